@@ -1,0 +1,119 @@
+/**
+ * Two-language text. Every text a person reads is written as a Chinese and an English pair; the
+ * current language's table (keyed by the English text) wins, else Chinese languages show the
+ * Chinese text and all others the English text.
+ */
+export const SUPPORTED_TAGS = ['zh-Hans', 'zh-Hant', 'en-US', 'en-GB', 'ja', 'ko', 'es', 'de', 'ru', 'vi'] as const;
+export type LangTag = (typeof SUPPORTED_TAGS)[number];
+
+export interface DeviceLocale {
+  language: string;
+  script?: string;
+  region?: string;
+}
+
+/** Reads an asset of the app bundle as text, or null when it is missing. */
+export type AssetReader = (path: string) => Promise<string | null>;
+
+const LOCALES: Record<LangTag, DeviceLocale> = {
+  'zh-Hans': { language: 'zh', script: 'Hans' },
+  'zh-Hant': { language: 'zh', script: 'Hant' },
+  'en-US': { language: 'en', region: 'US' },
+  'en-GB': { language: 'en', region: 'GB' },
+  ja: { language: 'ja' },
+  ko: { language: 'ko' },
+  es: { language: 'es' },
+  de: { language: 'de' },
+  ru: { language: 'ru' },
+  vi: { language: 'vi' },
+};
+
+export class L10n {
+  static tag: LangTag = 'en-US';
+  static _tables = new Map<string, Map<string, string>>();
+
+  static t(zh: string, en: string): string {
+    const hit = L10n._tables.get(L10n.tag)?.get(en);
+    if (hit !== undefined) return hit;
+    return L10n.tag.startsWith('zh') ? zh : en;
+  }
+
+  static tp(zh: string, en: string, args: readonly unknown[]): string {
+    let s = L10n.t(zh, en);
+    args.forEach((v, i) => {
+      s = s.split(`{${i}}`).join(v == null ? '' : String(v));
+    });
+    return s;
+  }
+
+  static async load(read: AssetReader): Promise<void> {
+    for (const tag of SUPPORTED_TAGS) {
+      const table = new Map<string, string>();
+      try {
+        const text = await read(`assets/l10n/${tag}.json`);
+        const obj: unknown = text == null ? null : JSON.parse(text);
+        if (obj && typeof obj === 'object' && !Array.isArray(obj)) {
+          for (const [k, v] of Object.entries(obj)) if (typeof v === 'string') table.set(k, v);
+        }
+      } catch {
+        /* a broken table only means this language falls back to the pair */
+      }
+      L10n._tables.set(tag, table);
+    }
+  }
+
+  static resolve(locales: readonly (DeviceLocale | string)[]): LangTag {
+    if (locales.length === 0) return 'en-US';
+    return tagOfLocale(toLocale(locales[0])) ?? 'en-US';
+  }
+
+  static normalize(stored: string | null | undefined): LangTag {
+    const s = stored ?? '';
+    if ((SUPPORTED_TAGS as readonly string[]).includes(s)) return s as LangTag;
+    if (s === 'zh' || s === 'zh-CN' || s === 'zh-SG') return 'zh-Hans';
+    if (s === 'zh-TW' || s === 'zh-HK' || s === 'zh-MO') return 'zh-Hant';
+    return 'en-US';
+  }
+
+  static get isChinese(): boolean {
+    return L10n.tag.startsWith('zh');
+  }
+
+  static get isEnglish(): boolean {
+    return L10n.tag.startsWith('en');
+  }
+
+  static get locale(): DeviceLocale {
+    return LOCALES[L10n.tag] ?? LOCALES['en-US'];
+  }
+
+  /** The BCP 47 text of the current locale (for Intl and the page's lang attribute). */
+  static get bcp47(): string {
+    const l = L10n.locale;
+    return [l.language, l.script, l.region].filter(Boolean).join('-');
+  }
+}
+
+/** Parses "zh_TW", "zh-Hant-CN" or a locale record into language, script and region. */
+export function toLocale(l: DeviceLocale | string): DeviceLocale {
+  if (typeof l !== 'string') return l;
+  const parts = l.split(/[-_]/);
+  const out: DeviceLocale = { language: (parts[0] ?? '').toLowerCase() };
+  for (const p of parts.slice(1)) {
+    if (/^[A-Za-z]{4}$/.test(p)) out.script = p;
+    else if (/^([A-Za-z]{2}|\d{3})$/.test(p)) out.region = p.toUpperCase();
+  }
+  return out;
+}
+
+function tagOfLocale(l: DeviceLocale): LangTag | null {
+  const lang = l.language.toLowerCase();
+  const region = (l.region ?? '').toUpperCase();
+  if (lang === 'zh') {
+    if ((l.script ?? '').toLowerCase() === 'hant' || ['TW', 'HK', 'MO'].includes(region)) return 'zh-Hant';
+    return 'zh-Hans';
+  }
+  if (lang === 'en') return region === 'GB' ? 'en-GB' : 'en-US';
+  if (['ja', 'ko', 'es', 'de', 'ru', 'vi'].includes(lang)) return lang as LangTag;
+  return null;
+}

@@ -1,0 +1,207 @@
+/**
+ * The app's directories (documents, support, cache, temporary). Paths are relative, separated by
+ * "/", and may not climb out of their directory: `checkRelPath` refuses "..", empty segments and
+ * absolute paths, so a peer-supplied name can never reach another folder.
+ */
+export type DirKind = 'documents' | 'support' | 'cache' | 'temp';
+
+export interface FileStat {
+  size: number;
+  /** Last change, milliseconds since the epoch. */
+  modified: number;
+}
+
+export interface AppDirs {
+  readFile(kind: DirKind, path: string): Promise<Uint8Array | null>;
+  readText(kind: DirKind, path: string): Promise<string | null>;
+  writeFile(kind: DirKind, path: string, data: Uint8Array | string): Promise<void>;
+  appendFile(kind: DirKind, path: string, data: Uint8Array | string): Promise<void>;
+  /** Atomic replace within one directory kind (used for write-to-temp-then-rename). */
+  rename(kind: DirKind, from: string, to: string): Promise<void>;
+  deleteFile(kind: DirKind, path: string): Promise<void>;
+  /** Deletes a folder and everything under it; a missing folder is not an error. */
+  deleteDir(kind: DirKind, path: string): Promise<void>;
+  stat(kind: DirKind, path: string): Promise<FileStat | null>;
+  /** Names directly inside a folder (files and folders); a missing folder lists empty. */
+  list(kind: DirKind, dir: string): Promise<string[]>;
+}
+
+export class UnsafePathError extends Error {
+  constructor(path: string) {
+    super(`unsafe path: ${JSON.stringify(path)}`);
+    this.name = 'UnsafePathError';
+  }
+}
+
+/** Splits and validates a relative path; "" means the directory itself. */
+export function checkRelPath(path: string, allowRoot = false): string[] {
+  if (path === '' && allowRoot) return [];
+  if (path.startsWith('/') || path.includes('\\') || path.includes('\0')) throw new UnsafePathError(path);
+  const parts = path.split('/');
+  for (const p of parts) {
+    if (p === '' || p === '.' || p === '..') throw new UnsafePathError(path);
+  }
+  return parts;
+}
+
+const enc = new TextEncoder();
+export const toBytes = (d: Uint8Array | string): Uint8Array => (typeof d === 'string' ? enc.encode(d) : d);
+
+/** In-memory directories for tests. */
+export class MemoryDirs implements AppDirs {
+  private files = new Map<string, { data: Uint8Array; modified: number }>();
+  now: () => number = () => Date.now();
+
+  private k(kind: DirKind, path: string): string {
+    return kind + ':' + checkRelPath(path).join('/');
+  }
+  async readFile(kind: DirKind, path: string): Promise<Uint8Array | null> {
+    const f = this.files.get(this.k(kind, path));
+    return f ? f.data.slice() : null;
+  }
+  async readText(kind: DirKind, path: string): Promise<string | null> {
+    const b = await this.readFile(kind, path);
+    return b ? new TextDecoder().decode(b) : null;
+  }
+  async writeFile(kind: DirKind, path: string, data: Uint8Array | string): Promise<void> {
+    this.files.set(this.k(kind, path), { data: toBytes(data).slice(), modified: this.now() });
+  }
+  async appendFile(kind: DirKind, path: string, data: Uint8Array | string): Promise<void> {
+    const key = this.k(kind, path);
+    const old = this.files.get(key)?.data ?? new Uint8Array();
+    const add = toBytes(data);
+    const out = new Uint8Array(old.length + add.length);
+    out.set(old);
+    out.set(add, old.length);
+    this.files.set(key, { data: out, modified: this.now() });
+  }
+  async rename(kind: DirKind, from: string, to: string): Promise<void> {
+    const f = this.files.get(this.k(kind, from));
+    if (!f) throw new Error(`no such file: ${from}`);
+    this.files.delete(this.k(kind, from));
+    this.files.set(this.k(kind, to), f);
+  }
+  async deleteFile(kind: DirKind, path: string): Promise<void> {
+    this.files.delete(this.k(kind, path));
+  }
+  async deleteDir(kind: DirKind, path: string): Promise<void> {
+    const prefix = kind + ':' + (path === '' ? '' : checkRelPath(path).join('/') + '/');
+    for (const key of [...this.files.keys()]) if (key.startsWith(prefix)) this.files.delete(key);
+  }
+  async stat(kind: DirKind, path: string): Promise<FileStat | null> {
+    const f = this.files.get(this.k(kind, path));
+    return f ? { size: f.data.length, modified: f.modified } : null;
+  }
+  /** Test hook: pretend a file last changed at the given time. */
+  touch(kind: DirKind, path: string, modified: number): void {
+    const f = this.files.get(this.k(kind, path));
+    if (f) f.modified = modified;
+  }
+  async list(kind: DirKind, dir: string): Promise<string[]> {
+    const prefix = kind + ':' + (dir === '' ? '' : checkRelPath(dir).join('/') + '/');
+    const names = new Set<string>();
+    for (const key of this.files.keys()) {
+      if (key.startsWith(prefix)) names.add(key.slice(prefix.length).split('/')[0]);
+    }
+    return [...names].sort();
+  }
+}
+
+/** Browser directories over the Origin Private File System, one top folder per kind. */
+export class OpfsDirs implements AppDirs {
+  private async root(kind: DirKind): Promise<FileSystemDirectoryHandle> {
+    const nav = globalThis.navigator as Navigator | undefined;
+    if (!nav?.storage?.getDirectory) throw new Error('this browser has no private file storage');
+    const top = await nav.storage.getDirectory();
+    return top.getDirectoryHandle(kind, { create: true });
+  }
+  private async dirOf(kind: DirKind, parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    let d = await this.root(kind);
+    for (const p of parts) {
+      try {
+        d = await d.getDirectoryHandle(p, { create });
+      } catch (e) {
+        if (!create && (e as DOMException).name === 'NotFoundError') return null;
+        throw e;
+      }
+    }
+    return d;
+  }
+  private async file(kind: DirKind, path: string, create: boolean): Promise<FileSystemFileHandle | null> {
+    const parts = checkRelPath(path);
+    const dir = await this.dirOf(kind, parts.slice(0, -1), create);
+    if (!dir) return null;
+    try {
+      return await dir.getFileHandle(parts[parts.length - 1], { create });
+    } catch (e) {
+      const n = (e as DOMException).name;
+      if (!create && (n === 'NotFoundError' || n === 'TypeMismatchError')) return null;
+      throw e;
+    }
+  }
+  async readFile(kind: DirKind, path: string): Promise<Uint8Array | null> {
+    const h = await this.file(kind, path, false);
+    if (!h) return null;
+    return new Uint8Array(await (await h.getFile()).arrayBuffer());
+  }
+  async readText(kind: DirKind, path: string): Promise<string | null> {
+    const b = await this.readFile(kind, path);
+    return b ? new TextDecoder().decode(b) : null;
+  }
+  async writeFile(kind: DirKind, path: string, data: Uint8Array | string): Promise<void> {
+    const h = (await this.file(kind, path, true))!;
+    const w = await h.createWritable();
+    await w.write(toBytes(data) as Uint8Array<ArrayBuffer>);
+    await w.close();
+  }
+  async appendFile(kind: DirKind, path: string, data: Uint8Array | string): Promise<void> {
+    const h = (await this.file(kind, path, true))!;
+    const size = (await h.getFile()).size;
+    const w = await h.createWritable({ keepExistingData: true });
+    await w.seek(size);
+    await w.write(toBytes(data) as Uint8Array<ArrayBuffer>);
+    await w.close();
+  }
+  async rename(kind: DirKind, from: string, to: string): Promise<void> {
+    const data = await this.readFile(kind, from);
+    if (!data) throw new Error(`no such file: ${from}`);
+    await this.writeFile(kind, to, data);
+    await this.deleteFile(kind, from);
+  }
+  async deleteFile(kind: DirKind, path: string): Promise<void> {
+    const parts = checkRelPath(path);
+    const dir = await this.dirOf(kind, parts.slice(0, -1), false);
+    try {
+      await dir?.removeEntry(parts[parts.length - 1]);
+    } catch (e) {
+      if ((e as DOMException).name !== 'NotFoundError') throw e;
+    }
+  }
+  async deleteDir(kind: DirKind, path: string): Promise<void> {
+    const parts = checkRelPath(path, true);
+    if (parts.length === 0) {
+      const top = await (globalThis.navigator as Navigator).storage.getDirectory();
+      await top.removeEntry(kind, { recursive: true }).catch(() => undefined);
+      return;
+    }
+    const dir = await this.dirOf(kind, parts.slice(0, -1), false);
+    try {
+      await dir?.removeEntry(parts[parts.length - 1], { recursive: true });
+    } catch (e) {
+      if ((e as DOMException).name !== 'NotFoundError') throw e;
+    }
+  }
+  async stat(kind: DirKind, path: string): Promise<FileStat | null> {
+    const h = await this.file(kind, path, false);
+    if (!h) return null;
+    const f = await h.getFile();
+    return { size: f.size, modified: f.lastModified };
+  }
+  async list(kind: DirKind, dir: string): Promise<string[]> {
+    const d = await this.dirOf(kind, checkRelPath(dir, true), false);
+    if (!d) return [];
+    const out: string[] = [];
+    for await (const name of (d as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(name);
+    return out.sort();
+  }
+}

@@ -1,0 +1,186 @@
+/**
+ * The HTTP client every transport speaks: a request with an optional streamed body, answered by a
+ * response head whose body is a byte stream. Plain HTTP, the in-app demo backend and the encrypted
+ * relay and LAN clients all implement this one interface, so the API client never knows which path
+ * carried a request.
+ */
+export type HttpBody = Uint8Array | string | ReadableStream<Uint8Array>;
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  /** Header names are matched case-insensitively; clients send them lower-cased. */
+  headers?: Record<string, string>;
+  body?: HttpBody | null;
+  /** Aborting cancels the request; a started body read then fails. */
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Lower-cased header names. */
+  headers: Record<string, string>;
+  body: ReadableStream<Uint8Array>;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Releases pooled connections; requests already under way finish or fail on their own. */
+  close(): void;
+}
+
+/** A time limit ran out: `phase` says whether the head or the whole call was late. */
+export class HttpTimeout extends Error {
+  constructor(
+    readonly phase: 'head' | 'total',
+    readonly ms: number,
+  ) {
+    super(phase === 'head' ? `no response within ${ms} ms` : `request did not finish within ${ms} ms`);
+    this.name = 'HttpTimeout';
+  }
+}
+
+export const utf8 = new TextEncoder();
+
+export function bodyBytes(body: HttpBody | null | undefined): Uint8Array | ReadableStream<Uint8Array> | null {
+  if (body == null) return null;
+  return typeof body === 'string' ? utf8.encode(body) : body;
+}
+
+export function lowerHeaders(h: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (h) for (const [k, v] of Object.entries(h)) out[k.toLowerCase()] = v;
+  return out;
+}
+
+/** A stream that yields the given bytes once. */
+export function streamOf(...chunks: Uint8Array[]): ReadableStream<Uint8Array> {
+  let i = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(c) {
+      if (i < chunks.length) c.enqueue(chunks[i++]);
+      else c.close();
+    },
+  });
+}
+
+/** Reads a whole body; `maxBytes` bounds memory, `signal` aborts the read. */
+export async function readAll(
+  body: ReadableStream<Uint8Array>,
+  opts: { maxBytes?: number; signal?: AbortSignal } = {},
+): Promise<Uint8Array> {
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  const onAbort = () => void reader.cancel(opts.signal?.reason).catch(() => undefined);
+  opts.signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    for (;;) {
+      if (opts.signal?.aborted) throw opts.signal.reason ?? new Error('aborted');
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.length;
+      if (opts.maxBytes != null && size > opts.maxBytes) throw new Error(`body larger than ${opts.maxBytes} bytes`);
+      parts.push(value);
+    }
+    if (opts.signal?.aborted) throw opts.signal.reason ?? new Error('aborted');
+  } finally {
+    opts.signal?.removeEventListener('abort', onAbort);
+    reader.releaseLock();
+  }
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(size);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+export interface Limits {
+  /** Time allowed until the response head arrives. */
+  headMs?: number;
+  /** Time allowed for the whole exchange, head and body. */
+  totalMs?: number;
+}
+
+export interface FullResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/**
+ * Sends a request and reads its whole body under separate head and whole-call limits. A limit that
+ * runs out aborts the request (so the connection is released) and fails with `HttpTimeout`.
+ */
+export async function sendAndRead(client: HttpClient, request: HttpRequest, limits: Limits): Promise<FullResponse> {
+  const ctl = new AbortController();
+  const outer = request.signal;
+  const onOuter = () => ctl.abort(outer?.reason);
+  if (outer) {
+    if (outer.aborted) ctl.abort(outer.reason);
+    else outer.addEventListener('abort', onOuter, { once: true });
+  }
+  let timeout: HttpTimeout | null = null;
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  let rejectTimeout: (e: unknown) => void = () => undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    rejectTimeout = reject;
+  });
+  timedOut.catch(() => undefined);
+  const arm = (phase: 'head' | 'total', ms: number | undefined) => {
+    if (ms == null) return undefined;
+    const t = setTimeout(() => {
+      timeout = new HttpTimeout(phase, ms);
+      ctl.abort(timeout);
+      rejectTimeout(timeout);
+    }, ms);
+    timers.push(t);
+    return t;
+  };
+  arm('total', limits.totalMs);
+  const headTimer = arm('head', limits.headMs);
+  try {
+    const res = await Promise.race([client.send({ ...request, signal: ctl.signal }), timedOut]);
+    if (headTimer) clearTimeout(headTimer);
+    const body = await Promise.race([readAll(res.body, { signal: ctl.signal }), timedOut]);
+    return { status: res.status, headers: res.headers, body };
+  } catch (e) {
+    throw timeout ?? e;
+  } finally {
+    for (const t of timers) clearTimeout(t);
+    outer?.removeEventListener('abort', onOuter);
+  }
+}
+
+/** Plain HTTP through the browser's (or Node's) fetch, with streamed request and response bodies. */
+export class FetchHttpClient implements HttpClient {
+  private _closed = new AbortController();
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const signal = request.signal ? AbortSignal.any([request.signal, this._closed.signal]) : this._closed.signal;
+    const body = bodyBytes(request.body);
+    const init: RequestInit & { duplex?: 'half' } = {
+      method: request.method,
+      headers: request.headers,
+      body: body as BodyInit | null,
+      signal,
+      redirect: 'manual',
+      cache: 'no-store',
+    };
+    if (body instanceof ReadableStream) init.duplex = 'half';
+    const res = await fetch(request.url, init);
+    const headers: Record<string, string> = {};
+    res.headers.forEach((v, k) => {
+      headers[k.toLowerCase()] = v;
+    });
+    return { status: res.status, headers, body: res.body ?? streamOf() };
+  }
+
+  close(): void {
+    // Requests under way keep their own signal; later sends get a fresh controller.
+    this._closed = new AbortController();
+  }
+}

@@ -1,0 +1,72 @@
+/**
+ * Named channels to the app's native side ("vyr/…"). In a browser most channels have no native
+ * side: `invoke` then fails with `MissingNativeSide`, which callers treat as "unsupported". Where
+ * the web has the facility (notifications, vibration, wake lock, sharing…) a web implementation is
+ * registered under the channel's name and answers instead.
+ */
+export class MissingNativeSide extends Error {
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+  ) {
+    super(`no native side for ${channel}.${method}`);
+    this.name = 'MissingNativeSide';
+  }
+}
+
+export type NativeHandler = (method: string, args: unknown) => Promise<unknown>;
+
+export interface NativeChannel {
+  readonly name: string;
+  invoke<T = unknown>(method: string, args?: unknown): Promise<T>;
+  /** Receives calls the native side makes into the app; null removes the handler. */
+  setCallHandler(handler: NativeHandler | null): void;
+}
+
+/** All channels of one run: a web or fake implementation per name, else a missing native side. */
+export class NativeChannels {
+  private impls = new Map<string, NativeHandler>();
+  private handlers = new Map<string, NativeHandler>();
+  private channels = new Map<string, NativeChannel>();
+
+  /** Installs the implementation that answers `invoke` on a channel (web API or test fake). */
+  provide(name: string, impl: NativeHandler | null): void {
+    if (impl) this.impls.set(name, impl);
+    else this.impls.delete(name);
+  }
+
+  channel(name: string): NativeChannel {
+    let ch = this.channels.get(name);
+    if (!ch) {
+      ch = {
+        name,
+        invoke: async <T>(method: string, args?: unknown): Promise<T> => {
+          const impl = this.impls.get(name);
+          if (!impl) throw new MissingNativeSide(name, method);
+          return (await impl(method, args)) as T;
+        },
+        setCallHandler: (h) => {
+          if (h) this.handlers.set(name, h);
+          else this.handlers.delete(name);
+        },
+      };
+      this.channels.set(name, ch);
+    }
+    return ch;
+  }
+
+  /** The native side (or a test) calls into the app; answers the app's handler's result. */
+  async callApp(name: string, method: string, args?: unknown): Promise<unknown> {
+    const h = this.handlers.get(name);
+    if (!h) throw new MissingNativeSide(name, method);
+    return h(method, args);
+  }
+
+  hasAppHandler(name: string): boolean {
+    return this.handlers.has(name);
+  }
+}
+
+export function isMissingNativeSide(e: unknown): e is MissingNativeSide {
+  return e instanceof MissingNativeSide;
+}

@@ -1,0 +1,70 @@
+import { mkdtemp, mkdir, readFile, writeFile, appendFile, rename, rm, stat, readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { checkRelPath, toBytes, type AppDirs, type DirKind, type FileStat } from '../app-dirs';
+
+/** App directories inside a temporary folder, for Node tests and tools. */
+export class NodeDirs implements AppDirs {
+  private constructor(readonly root: string) {}
+
+  static async temp(prefix = 'vyr-dirs-'): Promise<NodeDirs> {
+    return new NodeDirs(await mkdtemp(join(tmpdir(), prefix)));
+  }
+
+  private p(kind: DirKind, path: string, allowRoot = false): string {
+    return join(this.root, kind, ...checkRelPath(path, allowRoot));
+  }
+  async readFile(kind: DirKind, path: string): Promise<Uint8Array | null> {
+    try {
+      return new Uint8Array(await readFile(this.p(kind, path)));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+  async readText(kind: DirKind, path: string): Promise<string | null> {
+    const b = await this.readFile(kind, path);
+    return b ? new TextDecoder().decode(b) : null;
+  }
+  async writeFile(kind: DirKind, path: string, data: Uint8Array | string): Promise<void> {
+    const f = this.p(kind, path);
+    await mkdir(dirname(f), { recursive: true });
+    await writeFile(f, toBytes(data));
+  }
+  async appendFile(kind: DirKind, path: string, data: Uint8Array | string): Promise<void> {
+    const f = this.p(kind, path);
+    await mkdir(dirname(f), { recursive: true });
+    await appendFile(f, toBytes(data));
+  }
+  async rename(kind: DirKind, from: string, to: string): Promise<void> {
+    const t = this.p(kind, to);
+    await mkdir(dirname(t), { recursive: true });
+    await rename(this.p(kind, from), t);
+  }
+  async deleteFile(kind: DirKind, path: string): Promise<void> {
+    await rm(this.p(kind, path), { force: true });
+  }
+  async deleteDir(kind: DirKind, path: string): Promise<void> {
+    await rm(this.p(kind, path, true), { recursive: true, force: true });
+  }
+  async stat(kind: DirKind, path: string): Promise<FileStat | null> {
+    try {
+      const s = await stat(this.p(kind, path));
+      return { size: s.size, modified: s.mtimeMs };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+  async list(kind: DirKind, dir: string): Promise<string[]> {
+    try {
+      return (await readdir(this.p(kind, dir, true))).sort();
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw e;
+    }
+  }
+  async destroy(): Promise<void> {
+    await rm(this.root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,67 @@
+import { MemoryDirs, OpfsDirs, type AppDirs } from './app-dirs';
+import { FetchHttpClient, type HttpClient } from './http';
+import { NativeChannels } from './native-channel';
+import { LocalStoragePrefs, MemoryPrefs, type Prefs } from './prefs';
+import { MemorySecureStore, WebSecureStore, type SecureStore } from './secure-store';
+import { openBrowserSocket, type SocketOpener } from './websocket';
+
+/**
+ * The device as the core sees it. One `Platform` is set at start-up (`setPlatform`); core objects
+ * take it as a constructor argument or read it with `platform()`, so tests hand them fakes.
+ */
+export interface Platform {
+  prefs: Prefs;
+  secure: SecureStore;
+  dirs: AppDirs;
+  /** A fresh plain HTTP client (each has its own connection pool). */
+  newHttpClient: () => HttpClient;
+  openSocket: SocketOpener;
+  channels: NativeChannels;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not set: call setPlatform() at start-up');
+  return current;
+}
+
+export function hasPlatform(): boolean {
+  return current != null;
+}
+
+/** The browser platform: localStorage, sealed IndexedDB values, OPFS, fetch and WebSocket. */
+export function browserPlatform(): Platform {
+  return {
+    prefs: new LocalStoragePrefs(),
+    secure: new WebSecureStore(),
+    dirs: new OpfsDirs(),
+    newHttpClient: () => new FetchHttpClient(),
+    openSocket: (url) => openBrowserSocket(url),
+    channels: new NativeChannels(),
+  };
+}
+
+export interface MemoryPlatform extends Platform {
+  prefs: MemoryPrefs;
+  secure: MemorySecureStore;
+}
+
+/** In-memory platform for Node tests; override any member (a Node HTTP client, temp dirs…). */
+export function memoryPlatform(over: Partial<Platform> = {}): MemoryPlatform {
+  return {
+    prefs: new MemoryPrefs(),
+    secure: new MemorySecureStore(),
+    dirs: new MemoryDirs(),
+    newHttpClient: () => new FetchHttpClient(),
+    openSocket: () => {
+      throw new Error('no socket opener in this test platform');
+    },
+    channels: new NativeChannels(),
+    ...over,
+  } as MemoryPlatform;
+}

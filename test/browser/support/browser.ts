@@ -1,0 +1,64 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+/** Finds Chromium: the CHROMIUM_PATH setting, else `chromium` (or `chromium-browser`) on PATH. */
+export function chromiumPath(): string {
+  const set = process.env.CHROMIUM_PATH;
+  if (set && existsSync(set)) return set;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+export const BASE_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...BASE_ARGS, ...extraArgs] });
+}
+
+export const PHONE = { width: 412, height: 915 };
+export const WIDE = { width: 1024, height: 768 };
+
+export async function phoneContext(browser: Browser, over: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2.6,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    ...over,
+  });
+}
+
+export async function wideContext(browser: Browser, over: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: WIDE, deviceScaleFactor: 1, locale: 'en-US', ...over });
+}
+
+export function appUrl(path = ''): string {
+  return new URL(path, inject('appUrl')).href;
+}
+
+/** Collects console errors and page errors of a page, for "no console errors" checks. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return errors;
+}

@@ -1,0 +1,37 @@
+import { existsSync, statSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { preview, build, type PreviewServer } from 'vite';
+import type { TestProject } from 'vitest/node';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+  }
+}
+
+function newestMtime(dir: string): number {
+  let m = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    m = Math.max(m, e.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
+  }
+  return m;
+}
+
+let server: PreviewServer | null = null;
+
+/** Serves the built app once for every browser test file; rebuilds when the sources are newer. */
+export async function setup(project: TestProject): Promise<void> {
+  const dist = 'dist/index.html';
+  if (!existsSync(dist) || statSync(dist).mtimeMs < Math.max(newestMtime('src'), newestMtime('assets'))) {
+    await build({ logLevel: 'warn' });
+  }
+  server = await preview({ preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error('preview server has no URL');
+  project.provide('appUrl', url);
+}
+
+export async function teardown(): Promise<void> {
+  await server?.close();
+}

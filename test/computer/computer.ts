@@ -1,0 +1,291 @@
+/**
+ * The test computer: one Node program that plays the user's computer for the phone's tests. It
+ * answers the plugin's HTTP routes from in-memory state and pushes the event stream. Every carrier
+ * (plain HTTP here; the relay, the LAN listener and peer-to-peer in their own modules) hands each
+ * HTTP exchange to `handle`, so the same routes run behind every path.
+ *
+ * Routes live in ./routes/*.ts; each module registers its handlers with `route()`.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type Carrier = 'http' | 'relay' | 'lan' | 'p2p';
+
+export interface Exchange {
+  method: string;
+  /** Path under the API root with its query, e.g. "/api/sessions?x=1". */
+  path: string;
+  /** The full request target as received, e.g. "/m/api/sessions?x=1". */
+  target: string;
+  headers: Record<string, string>;
+  body: Uint8Array;
+  carrier: Carrier;
+  /** Aborted when the phone goes away (socket closed, stream reset). */
+  signal: AbortSignal;
+}
+
+export interface Reply {
+  status: number;
+  headers?: Record<string, string>;
+  /** A whole body, or a stream of chunks (the event stream, slow bodies). */
+  body?: Uint8Array | string | AsyncIterable<Uint8Array | string>;
+}
+
+export type Handler = (ex: Exchange, url: URL) => Promise<Reply> | Reply;
+
+interface RouteEntry {
+  method: string;
+  path: string;
+  handler: Handler;
+  /** Served without a token (none of the plugin's routes are; tests may add some). */
+  open: boolean;
+}
+
+export interface Faults {
+  /** Delay before the response head, in ms. */
+  slowHeadMs: number;
+  /** Delay between body chunks of JSON replies, in ms (the body is sent in two halves). */
+  slowBodyMs: number;
+  /** Routes whose work is done but whose reply is dropped (the socket is destroyed). */
+  dropReplyFor: Set<string>;
+  /** Routes answered with bytes that are not UTF-8. */
+  invalidUtf8For: Set<string>;
+  /** Routes answered with this status and an empty body (201, 204 …). */
+  statusFor: Map<string, number>;
+  /** The plugin refuses plain connections from other devices. */
+  lanEncryptedRequired: boolean;
+}
+
+export interface ReceivedRequest {
+  method: string;
+  target: string;
+  headers: Record<string, string>;
+  carrier: Carrier;
+  /** The Host header or the carrier's peer, to tell loopback from "another device" arrivals. */
+  host: string;
+  body: string;
+}
+
+export const utf8 = new TextEncoder();
+
+export function json(status: number, body: unknown, headers: Record<string, string> = {}): Reply {
+  return { status, headers: { 'content-type': 'application/json; charset=utf-8', ...headers }, body: JSON.stringify(body) };
+}
+
+export const ok = (body: Record<string, unknown> = {}): Reply => json(200, { ok: true, ...body });
+export const fail = (status: number, error: string, detail?: string): Reply =>
+  json(status, detail ? { error, detail } : { error });
+
+export function parseJsonBody(ex: Exchange): Record<string, unknown> {
+  if (ex.body.length === 0) return {};
+  const v: unknown = JSON.parse(new TextDecoder().decode(ex.body));
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+export interface ComputerOptions {
+  token?: string;
+  /** API root path (default "/m"). */
+  apiPath?: string;
+  name?: string;
+  /** Stable identity used in ids and the bootstrap (two computers in one test differ by it). */
+  id?: string;
+}
+
+export class TestComputer {
+  readonly token: string;
+  readonly apiPath: string;
+  readonly name: string;
+  readonly id: string;
+  readonly faults: Faults = {
+    slowHeadMs: 0,
+    slowBodyMs: 0,
+    dropReplyFor: new Set(),
+    invalidUtf8For: new Set(),
+    statusFor: new Map(),
+    lanEncryptedRequired: false,
+  };
+  /** Every request that reached a route handler (or was refused), in arrival order. */
+  readonly received: ReceivedRequest[] = [];
+  /** Per-area state that route modules keep (sessions, events, notifications …). */
+  readonly state = new Map<string, unknown>();
+  private routes: RouteEntry[] = [];
+  private server: http.Server | null = null;
+  private sockets = new Set<import('node:net').Socket>();
+  private closers: (() => void | Promise<void>)[] = [];
+
+  constructor(opts: ComputerOptions = {}) {
+    this.token = opts.token ?? 'test-token-0123456789';
+    this.apiPath = opts.apiPath ?? '/m';
+    this.name = opts.name ?? 'Test computer';
+    this.id = opts.id ?? 'pc-test';
+  }
+
+  /** Area state, created on first use. */
+  area<T>(key: string, make: () => T): T {
+    let v = this.state.get(key) as T | undefined;
+    if (v === undefined) {
+      v = make();
+      this.state.set(key, v);
+    }
+    return v;
+  }
+
+  route(method: string, path: string, handler: Handler, opts: { open?: boolean } = {}): void {
+    this.routes = this.routes.filter((r) => !(r.method === method && r.path === path));
+    this.routes.push({ method, path, handler, open: opts.open ?? false });
+  }
+
+  /** Runs when the computer closes (stop timers, end streams). */
+  onClose(fn: () => void | Promise<void>): void {
+    this.closers.push(fn);
+  }
+
+  /** Answers one HTTP exchange, whichever carrier brought it. */
+  async handle(ex: Exchange): Promise<Reply> {
+    this.received.push({
+      method: ex.method,
+      target: ex.target,
+      headers: ex.headers,
+      carrier: ex.carrier,
+      host: ex.headers['host'] ?? '',
+      body: new TextDecoder().decode(ex.body),
+    });
+    const url = new URL(ex.path, 'http://computer.invalid');
+    const entry = this.routes.find((r) => r.method === ex.method && r.path === url.pathname);
+    if (!entry) {
+      const anyMethod = this.routes.some((r) => r.path === url.pathname);
+      return anyMethod ? fail(405, 'method-not-allowed') : fail(404, 'not-found');
+    }
+    if (!entry.open && ex.carrier === 'http') {
+      if (this.faults.lanEncryptedRequired && !isLoopbackHost(ex.headers['host'] ?? '')) {
+        return fail(403, 'lan-encrypted-required', 'plain connections from other devices are refused');
+      }
+      if (ex.headers['x-mobile-token'] !== this.token) return fail(401, 'auth-required');
+    }
+    const forced = this.faults.statusFor.get(url.pathname);
+    if (forced != null) return { status: forced };
+    if (this.faults.invalidUtf8For.has(url.pathname)) {
+      return { status: 200, headers: { 'content-type': 'application/json' }, body: new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]) };
+    }
+    return entry.handler(ex, url);
+  }
+
+  /** Starts the plain HTTP listener on loopback; resolves to its base URL. */
+  async listen(port = 0, host = '127.0.0.1'): Promise<string> {
+    const server = http.createServer((req, res) => void this.serveHttp(req, res));
+    server.on('connection', (s) => {
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
+    });
+    this.server = server;
+    await new Promise<void>((resolve) => server.listen(port, host, resolve));
+    const addr = server.address() as AddressInfo;
+    return `http://${host}:${addr.port}`;
+  }
+
+  get httpServer(): http.Server | null {
+    return this.server;
+  }
+
+  get port(): number {
+    return (this.server?.address() as AddressInfo | null)?.port ?? 0;
+  }
+
+  private async serveHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const target = req.url ?? '/';
+    const ctl = new AbortController();
+    res.on('close', () => ctl.abort());
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) if (v != null) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+    const prefix = this.apiPath === '/' ? '' : this.apiPath;
+    if (!target.startsWith(prefix + '/')) {
+      res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'not-found' }));
+      return;
+    }
+    const ex: Exchange = {
+      method: req.method ?? 'GET',
+      path: target.slice(prefix.length),
+      target,
+      headers,
+      body: new Uint8Array(Buffer.concat(chunks)),
+      carrier: 'http',
+      signal: ctl.signal,
+    };
+    let reply: Reply;
+    try {
+      reply = await this.handle(ex);
+    } catch (e) {
+      reply = fail(500, 'internal', String(e));
+    }
+    const pathname = new URL(ex.path, 'http://x').pathname;
+    if (this.faults.dropReplyFor.has(pathname)) {
+      req.socket.destroy();
+      return;
+    }
+    if (this.faults.slowHeadMs > 0) await sleep(this.faults.slowHeadMs, ctl.signal);
+    if (ctl.signal.aborted) return;
+    await writeReply(res, reply, this.faults.slowBodyMs, ctl.signal);
+  }
+
+  async close(): Promise<void> {
+    for (const c of this.closers.splice(0)) await c();
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    this.server = null;
+  }
+}
+
+/** Writes a reply to a Node response: whole bodies at once (or in two slow halves), streams as they come. */
+export async function writeReply(res: http.ServerResponse, reply: Reply, slowBodyMs: number, signal: AbortSignal): Promise<void> {
+  const body = reply.body;
+  if (body == null || typeof body === 'string' || body instanceof Uint8Array) {
+    const bytes = typeof body === 'string' ? utf8.encode(body) : (body ?? new Uint8Array());
+    res.writeHead(reply.status, { ...reply.headers, 'content-length': String(bytes.length) });
+    if (slowBodyMs > 0 && bytes.length > 1) {
+      const half = bytes.length >> 1;
+      res.write(bytes.subarray(0, half));
+      await sleep(slowBodyMs, signal);
+      if (signal.aborted) return;
+      res.end(bytes.subarray(half));
+    } else {
+      res.end(bytes);
+    }
+    return;
+  }
+  res.writeHead(reply.status, { 'cache-control': 'no-store', ...reply.headers });
+  res.flushHeaders();
+  const it = body[Symbol.asyncIterator]();
+  signal.addEventListener('abort', () => void it.return?.(), { once: true });
+  try {
+    for (;;) {
+      const { done, value } = await it.next();
+      if (done || signal.aborted) break;
+      res.write(typeof value === 'string' ? utf8.encode(value) : value);
+    }
+  } finally {
+    if (!signal.aborted) res.end();
+  }
+}
+
+export function isLoopbackHost(hostHeader: string): boolean {
+  let h = hostHeader.trim().toLowerCase();
+  if (h.startsWith('[')) h = h.slice(1, h.indexOf(']'));
+  else h = h.replace(/:\d+$/, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h) || /^::ffff:127\./.test(h);
+}
+
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const t = setTimeout(resolve, ms);
+    signal?.addEventListener(
+      'abort',
+      () => {
+        clearTimeout(t);
+        resolve();
+      },
+      { once: true },
+    );
+  });
+}
