@@ -53,6 +53,11 @@ export function appUrl(path = ''): string {
   return new URL(path, inject('appUrl')).href;
 }
 
+/** URL of a built test page, e.g. pageUrl('kit.html'). */
+export function pageUrl(path: string): string {
+  return new URL(path, inject('pagesUrl')).href;
+}
+
 /** Collects console errors and page errors of a page, for "no console errors" checks. */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];

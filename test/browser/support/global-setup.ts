@@ -1,4 +1,4 @@
-import { existsSync, statSync, readdirSync } from 'node:fs';
+import { existsSync, statSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { preview, build, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
@@ -6,6 +6,8 @@ import type { TestProject } from 'vitest/node';
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    /** Base URL of the built test pages (test/pages/*.html). */
+    pagesUrl: string;
   }
 }
 
@@ -19,19 +21,35 @@ function newestMtime(dir: string): number {
 }
 
 let server: PreviewServer | null = null;
+let pagesServer: PreviewServer | null = null;
+const sourcesMtime = () => Math.max(newestMtime('src'), newestMtime('assets'));
 
 /** Serves the built app once for every browser test file; rebuilds when the sources are newer. */
 export async function setup(project: TestProject): Promise<void> {
   const dist = 'dist/index.html';
-  if (!existsSync(dist) || statSync(dist).mtimeMs < Math.max(newestMtime('src'), newestMtime('assets'))) {
+  if (!existsSync(dist) || statSync(dist).mtimeMs < sourcesMtime()) {
     await build({ logLevel: 'warn' });
+  }
+  const pagesMarker = 'dist-test/.built';
+  if (!existsSync(pagesMarker) || statSync(pagesMarker).mtimeMs < Math.max(sourcesMtime(), newestMtime('test/pages'))) {
+    await build({ configFile: 'vite.pages.config.ts', logLevel: 'warn' });
+    writeFileSync(pagesMarker, '');
   }
   server = await preview({ preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('preview server has no URL');
   project.provide('appUrl', url);
+  pagesServer = await preview({
+    configFile: 'vite.pages.config.ts',
+    preview: { port: 0, host: '127.0.0.1', strictPort: false },
+    logLevel: 'warn',
+  });
+  const pagesUrl = pagesServer.resolvedUrls?.local[0];
+  if (!pagesUrl) throw new Error('test pages server has no URL');
+  project.provide('pagesUrl', pagesUrl);
 }
 
 export async function teardown(): Promise<void> {
   await server?.close();
+  await pagesServer?.close();
 }
