@@ -1,0 +1,71 @@
+/**
+ * `VyrColors`: the colours of the current palette as CSS custom properties. Views put
+ * `VyrColors.brand` (= "var(--vyr-brand)") into their styles, so a change of skin or brightness
+ * cross-fades everywhere without re-rendering; `VyrColors.alpha('line', 0.7)` gives a tint.
+ *
+ * `themeCssVars` writes the properties for one (possibly interpolated) theme; the theme host puts
+ * them on its root element. Canvas painters, which need numbers, read the palette from the theme
+ * context instead (`useVyrPalette`).
+ */
+import { COLOR_FIELDS, cssColor, lerpColor, type ColorField, type VyrPalette } from './palettes';
+import { vyrGradientColors, type VyrColorScheme, type VyrThemeData } from '../theme';
+
+export const cssVarName = (field: ColorField): string => `--vyr-${field}`;
+
+type ColorAccessors = { readonly [K in Exclude<ColorField, 'bg'>]: string };
+
+const accessors = Object.fromEntries(COLOR_FIELDS.filter((f) => f !== 'bg').map((f) => [f, `var(${cssVarName(f)})`])) as ColorAccessors;
+
+export const VyrColors = {
+  ...accessors,
+  /** The page colour (the theme's scaffold background). */
+  page: `var(${cssVarName('bg')})`,
+  /** A palette colour at an opacity (0..1), for borders, tints and overlays. */
+  alpha(field: ColorField, opacity: number): string {
+    return `color-mix(in srgb, var(${cssVarName(field)}) ${+(opacity * 100).toFixed(2)}%, transparent)`;
+  },
+  /** `a` mixed `amount` (0..1) toward `b`. */
+  mix(a: ColorField, b: ColorField | 'white' | 'black', amount: number): string {
+    const other = b === 'white' || b === 'black' ? b : `var(${cssVarName(b)})`;
+    return `color-mix(in srgb, var(${cssVarName(a)}) ${+((1 - amount) * 100).toFixed(2)}%, ${other})`;
+  },
+  /** The brand gradient, left to right. */
+  gradient: 'linear-gradient(90deg, var(--vyr-gradient-a), var(--vyr-gradient-b))',
+  /** The seeded scheme's roles the palette does not define. */
+  scheme(role: keyof Omit<VyrColorScheme, 'brightness'>): string {
+    return `var(--vyr-scheme-${role})`;
+  },
+} as const;
+
+const SCHEME_ROLES = [
+  'primaryContainer',
+  'onPrimaryContainer',
+  'tertiary',
+  'onTertiary',
+  'onSurfaceVariant',
+  'surfaceContainerHighest',
+  'inverseSurface',
+  'onInverseSurface',
+  'outline',
+  'outlineVariant',
+  'onError',
+  'scrim',
+] as const;
+
+/** The custom properties of a theme moving from `from` to `to` at t (t = 1, or no `from`: `to` alone). */
+export function themeCssVars(to: VyrThemeData, from: VyrThemeData | null = null, t = 1): Record<string, string> {
+  const mix = (a: number, b: number) => (from && t < 1 ? lerpColor(a, b, t) : b);
+  const out: Record<string, string> = {};
+  for (const f of COLOR_FIELDS) out[cssVarName(f)] = cssColor(mix(from ? from.palette[f] : to.palette[f], to.palette[f]));
+  const [ga, gb] = vyrGradientColors(to.palette);
+  const [fa, fb] = from ? vyrGradientColors(from.palette) : [ga, gb];
+  out['--vyr-gradient-a'] = cssColor(mix(fa, ga));
+  out['--vyr-gradient-b'] = cssColor(mix(fb, gb));
+  for (const r of SCHEME_ROLES) out[`--vyr-scheme-${r}`] = cssColor(mix(from ? from.scheme[r] : to.scheme[r], to.scheme[r]));
+  return out;
+}
+
+/** The palette colours as CSS texts (for canvas painters and tests). */
+export function paletteCss(p: VyrPalette): Record<ColorField, string> {
+  return Object.fromEntries(COLOR_FIELDS.map((f) => [f, cssColor(p[f])])) as Record<ColorField, string>;
+}

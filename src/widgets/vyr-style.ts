@@ -1,0 +1,138 @@
+/**
+ * Button styles as data: the four levels of `VyrButton`, the gradient call-to-action style, and
+ * the layering of an override over a base. Colours are CSS texts; with the CSS source (the default)
+ * they refer to the theme's custom properties and so cross-fade with the skin, with a palette they
+ * are fixed values (a share card drawn in a chosen theme).
+ */
+import { cssColor, withOpacity, type ColorField, type VyrPalette } from '../brand/palettes';
+import { VyrColors } from '../brand/vyr-colors';
+import { vyrShape, type Corners } from '../theme';
+
+export { vyrShape, cssRadius, type Corners } from '../theme';
+
+export type VyrButtonLevel = 'primary' | 'secondary' | 'tertiary' | 'text';
+
+export type WidgetState = 'default' | 'disabled' | 'pressed' | 'hovered' | 'focused';
+
+/** A value per widget state; `default` answers for every state that has none of its own. */
+export type StateProp<T> = Partial<Record<WidgetState, T>>;
+
+export function resolveState<T>(p: StateProp<T> | undefined, s: WidgetState): T | undefined {
+  if (!p) return undefined;
+  return s in p ? p[s] : p.default;
+}
+
+export interface ButtonStyle {
+  background?: StateProp<string>;
+  foreground?: StateProp<string>;
+  iconColor?: StateProp<string>;
+  /** CSS border text ("1px solid …", or "none"). */
+  border?: StateProp<string>;
+  overlay?: StateProp<string>;
+  elevation?: number;
+  /** Minimum width in px, or "fill" to take the whole width the parent allows. */
+  minWidth?: number | 'fill';
+  minHeight?: number;
+  corners?: Corners;
+  /** Inner spacing: top, right, bottom, left. */
+  padding?: readonly [number, number, number, number];
+  fontSize?: number;
+  fontWeight?: number;
+  /** Paint the brand gradient behind the content (the line colour while disabled). */
+  gradient?: boolean;
+}
+
+/** Where style colours come from: the live theme (CSS custom properties) or a fixed palette. */
+export type ColorSource = 'css' | VyrPalette;
+
+function colorOf(src: ColorSource, field: ColorField, opacity = 1): string {
+  if (src === 'css') return opacity === 1 ? (field === 'bg' ? VyrColors.page : VyrColors[field]) : VyrColors.alpha(field, opacity);
+  return cssColor(opacity === 1 ? src[field] : withOpacity(src[field], opacity * ((src[field] >>> 24) / 255)));
+}
+
+const TRANSPARENT = 'transparent';
+
+/** The style of a level for a colour source. */
+export function vyrButtonStyleFor(src: ColorSource, level: VyrButtonLevel): ButtonStyle {
+  const c = (f: ColorField, o?: number) => colorOf(src, f, o);
+  const fgField: ColorField = level === 'primary' ? 'onBrand' : level === 'tertiary' ? 'ink' : 'brand';
+  const bg: StateProp<string> =
+    level === 'primary'
+      ? { default: c('brand'), disabled: c('line') }
+      : level === 'secondary'
+        ? { default: c('brandSoft'), disabled: c('line') }
+        : level === 'tertiary'
+          ? { default: TRANSPARENT, disabled: c('line') }
+          : { default: TRANSPARENT, disabled: TRANSPARENT };
+  const fg: StateProp<string> = { default: c(fgField), disabled: c('lineStrong') };
+  const text = level === 'text';
+  return {
+    background: bg,
+    foreground: fg,
+    iconColor: { ...fg },
+    border: level === 'tertiary' ? { default: `1px solid ${c('lineStrong', 0.6)}`, disabled: 'none' } : { default: 'none' },
+    overlay: { pressed: c(fgField, 0.1) },
+    elevation: 0,
+    minWidth: text ? 48 : 64,
+    minHeight: text ? 40 : 48,
+    corners: vyrShape(text ? 10 : 14),
+    padding: text ? [0, 12, 0, 12] : [0, 20, 0, 20],
+    fontSize: text ? 14 : 15,
+    fontWeight: 600,
+  };
+}
+
+/** The style of a level in the live theme. */
+export function vyrButtonStyle(level: VyrButtonLevel): ButtonStyle {
+  return vyrButtonStyleFor('css', level);
+}
+
+const STATES: readonly WidgetState[] = ['default', 'disabled', 'pressed', 'hovered', 'focused'];
+
+function layerProp(o: StateProp<string> | undefined, b: StateProp<string> | undefined, greyWhenDisabled: boolean): StateProp<string> | undefined {
+  if (!o) return b;
+  if (!b) return o;
+  const out: StateProp<string> = {};
+  for (const s of STATES) {
+    const v = greyWhenDisabled && s === 'disabled' ? resolveState(b, s) : (resolveState(o, s) ?? resolveState(b, s));
+    if (v !== undefined) out[s] = v;
+  }
+  return out;
+}
+
+/**
+ * Lays an override over a base: colours per state (a disabled state keeps the base's background,
+ * foreground and icon colour, so an overridden button still looks disabled like its level), border
+ * and overlay from the override where it gives one, every other property from the override where set.
+ */
+export function vyrLayerStyle(o: ButtonStyle | null | undefined, b: ButtonStyle): ButtonStyle {
+  if (!o) return b;
+  const out: ButtonStyle = { ...b };
+  for (const [k, v] of Object.entries(o) as [keyof ButtonStyle, unknown][]) {
+    if (v !== undefined) (out as Record<string, unknown>)[k] = v;
+  }
+  out.background = layerProp(o.background, b.background, true);
+  out.foreground = layerProp(o.foreground, b.foreground, true);
+  out.iconColor = layerProp(o.iconColor, b.iconColor, true);
+  out.border = layerProp(o.border, b.border, false);
+  out.overlay = layerProp(o.overlay, b.overlay, false);
+  return out;
+}
+
+/** The gradient call-to-action style, given as the `style` of a primary `VyrButton`. */
+export function vyrPrimaryButtonStyle(opts: { fill?: boolean; height?: number; radius?: Corners } = {}): ButtonStyle {
+  const fill = opts.fill ?? true;
+  return {
+    foreground: { default: VyrColors.onBrand },
+    iconColor: { default: VyrColors.onBrand },
+    background: { default: TRANSPARENT },
+    elevation: 0,
+    minWidth: fill ? 'fill' : 0,
+    minHeight: opts.height ?? 52,
+    padding: [0, 20, 0, 16],
+    corners: opts.radius ?? vyrShape(22),
+    fontSize: fill ? 16 : 15,
+    fontWeight: 700,
+    gradient: true,
+  };
+}
