@@ -15,6 +15,8 @@ import {
   timelineTitleFor,
   timelineToolNameOf,
   timelineTypeVisibleIn,
+  SeqMap,
+  SeqSet,
   ToolCallCorrelator,
 } from './timeline';
 
@@ -345,5 +347,30 @@ describe('reducer', () => {
     expect(r.drainChangedCalls().sort()).toEqual(['c1', 'unavailable-20']);
     expect(r.drainChangedCalls()).toEqual([]);
     expect(r.items.map((i) => i.callId ?? i.seq)).toEqual(['c1', 21]);
+  });
+});
+
+describe('seq storage', () => {
+  it('SeqSet and SeqMap hold any integer, huge and negative ones too', () => {
+    const s = new SeqSet();
+    const m = new SeqMap<string>();
+    const seqs = [0, 1, 4095, 4096, -1, -4097, 123456789, 2 ** 60, Number.MAX_SAFE_INTEGER];
+    for (const q of seqs) {
+      expect(s.add(q)).toBe(true);
+      m.set(q, 'v' + q);
+    }
+    for (const q of seqs) {
+      expect(s.add(q)).toBe(false);
+      expect(s.has(q)).toBe(true);
+      expect(m.get(q)).toBe('v' + q);
+    }
+    expect(s.size).toBe(seqs.length);
+    expect(s.has(2)).toBe(false);
+    expect(m.get(2)).toBeUndefined();
+    s.delete(4096);
+    expect(s.has(4096)).toBe(false);
+    s.clear();
+    m.clear();
+    expect(s.has(1) || m.has(1)).toBe(false);
   });
 });

@@ -429,6 +429,139 @@ export function correlatePage(events: readonly ChatEvent[]): PageCorrelation {
   return { callIds, open: c.openCalls() };
 }
 
+// ───────────────────────── seq-keyed storage ─────────────────────────
+
+const CHUNK = 4096;
+
+/**
+ * A set of seqs. Seqs of one session are dense and mostly rising, so they are kept as bits in
+ * chunks of 4096: much cheaper than a hash set over a long session.
+ */
+export class SeqSet {
+  private _chunks = new Map<number, Uint32Array>();
+  private _lastChunk = NaN;
+  private _last: Uint32Array | null = null;
+  private _size = 0;
+  /** Seqs too large to split into chunk and bit exactly. */
+  private _other = new Set<number>();
+
+  get size(): number {
+    return this._size;
+  }
+
+  private _chunk(seq: number, create: boolean): Uint32Array | null {
+    const c = Math.floor(seq / CHUNK);
+    if (c === this._lastChunk) return this._last;
+    let bits = this._chunks.get(c) ?? null;
+    if (!bits && create) {
+      bits = new Uint32Array(CHUNK / 32);
+      this._chunks.set(c, bits);
+    }
+    if (bits) {
+      this._lastChunk = c;
+      this._last = bits;
+    }
+    return bits;
+  }
+
+  has(seq: number): boolean {
+    if (!Number.isSafeInteger(seq)) return this._other.has(seq);
+    const bits = this._chunk(seq, false);
+    if (!bits) return false;
+    const i = seq - Math.floor(seq / CHUNK) * CHUNK;
+    return (bits[i >>> 5] & (1 << (i & 31))) !== 0;
+  }
+
+  /** Adds the seq; gives false when it was there already. */
+  add(seq: number): boolean {
+    if (!Number.isSafeInteger(seq)) {
+      if (this._other.has(seq)) return false;
+      this._other.add(seq);
+      this._size++;
+      return true;
+    }
+    const bits = this._chunk(seq, true) as Uint32Array;
+    const i = seq - Math.floor(seq / CHUNK) * CHUNK;
+    const w = i >>> 5;
+    const m = 1 << (i & 31);
+    if ((bits[w] & m) !== 0) return false;
+    bits[w] |= m;
+    this._size++;
+    return true;
+  }
+
+  delete(seq: number): void {
+    if (!Number.isSafeInteger(seq)) {
+      if (this._other.delete(seq)) this._size--;
+      return;
+    }
+    const bits = this._chunk(seq, false);
+    if (!bits) return;
+    const i = seq - Math.floor(seq / CHUNK) * CHUNK;
+    const m = 1 << (i & 31);
+    if ((bits[i >>> 5] & m) === 0) return;
+    bits[i >>> 5] &= ~m;
+    this._size--;
+  }
+
+  clear(): void {
+    this._chunks.clear();
+    this._lastChunk = NaN;
+    this._last = null;
+    this._size = 0;
+    this._other.clear();
+  }
+}
+
+/** A map from seq to value, in chunks of 4096 slots (see `SeqSet`). */
+export class SeqMap<V> {
+  private _chunks = new Map<number, (V | undefined)[]>();
+  private _lastChunk = NaN;
+  private _last: (V | undefined)[] | null = null;
+  private _other = new Map<number, V>();
+
+  private _chunk(seq: number, create: boolean): (V | undefined)[] | null {
+    const c = Math.floor(seq / CHUNK);
+    if (c === this._lastChunk) return this._last;
+    let slots = this._chunks.get(c) ?? null;
+    if (!slots && create) {
+      slots = new Array<V | undefined>(CHUNK).fill(undefined);
+      this._chunks.set(c, slots);
+    }
+    if (slots) {
+      this._lastChunk = c;
+      this._last = slots;
+    }
+    return slots;
+  }
+
+  get(seq: number): V | undefined {
+    if (!Number.isSafeInteger(seq)) return this._other.get(seq);
+    const slots = this._chunk(seq, false);
+    return slots ? slots[seq - Math.floor(seq / CHUNK) * CHUNK] : undefined;
+  }
+
+  has(seq: number): boolean {
+    return this.get(seq) !== undefined;
+  }
+
+  set(seq: number, v: V): void {
+    if (!Number.isSafeInteger(seq)) {
+      this._other.set(seq, v);
+      return;
+    }
+    const slots = this._chunk(seq, true) as (V | undefined)[];
+    slots[seq - Math.floor(seq / CHUNK) * CHUNK] = v;
+  }
+
+  clear(): void {
+    this._chunks.clear();
+    this._lastChunk = NaN;
+    this._last = null;
+    this._other.clear();
+  }
+}
+
 // ───────────────────────── the reducer ─────────────────────────
 
 const K_CALL = 0;
@@ -555,12 +688,12 @@ export class TimelineReducer {
   private _itemKeys: number[] = [];
   /** Call id → lifecycle; the chat reads it to build a tool row. */
   readonly tools = new Map<string, ToolLifecycle>();
-  _seenSeqs = new Set<number>();
+  _seenSeqs = new SeqSet();
   _correlator = new ToolCallCorrelator();
   /** Seq → call id given to (or preloaded for) the tool event of that seq. */
-  _callIdsBySeq = new Map<number, string>();
+  _callIdsBySeq = new SeqMap<string>();
   /** Seqs whose ids were preloaded from outside and are never re-paired. */
-  private _forced = new Set<number>();
+  private _forced = new SeqSet();
   _resolveCount = 0;
   private _calls = new Map<string, CallState>();
   /** Every "tool/call" and "tool/result" applied, in timeline order (the input of re-pairing). */
@@ -580,8 +713,7 @@ export class TimelineReducer {
     const seq = event.seq;
     let key: number;
     if (seq !== null) {
-      if (this._seenSeqs.has(seq)) return false;
-      this._seenSeqs.add(seq);
+      if (!this._seenSeqs.add(seq)) return false;
       key = seq;
       if (seq > this._lastKey) this._lastKey = seq;
     } else {
