@@ -1,5 +1,5 @@
 import type { AppDirs } from './platform/app-dirs';
-import { scrubSecrets } from './secret-scrub';
+import { scrubSecrets, stripUrlQueries } from './secret-scrub';
 
 const FILE = 'vyr_mobile.log';
 const MAX_LINES = 800;
@@ -12,8 +12,12 @@ const utf8Len = (s: string) => new TextEncoder().encode(s).length;
 /**
  * The one log of the app. Lines keep the newest 800 in memory, go to the console, and are appended
  * to "vyr_mobile.log" in the documents directory once `init` adopted it. Registered secrets become
- * "***" and the pattern scrub masks tokens, keys, addresses and e-mails before a line is kept
- * anywhere, so the file never holds what the views would have to hide.
+ * "***", URLs lose their query (where tokens, tickets and session ids travel), and the pattern scrub
+ * masks tokens, keys, addresses and e-mails before a line is kept anywhere, so the file never holds
+ * what the views would have to hide.
+ *
+ * File writes are queued in order behind each other (the platform's file API is asynchronous); the
+ * line itself is built and kept in memory synchronously, so `log` never waits and never fails.
  */
 export class AppLog {
   static readonly instance = new AppLog();
@@ -34,7 +38,7 @@ export class AppLog {
     try {
       const st = await dirs.stat('documents', FILE);
       if (st) {
-        if (Date.now() - st.modified >= STALE_MS) await dirs.writeFile('documents', FILE, '');
+        if (this.now().getTime() - st.modified >= STALE_MS) await dirs.writeFile('documents', FILE, '');
         this.fileBytes = (await dirs.stat('documents', FILE))?.size ?? 0;
       } else {
         this.fileBytes = 0;
@@ -49,19 +53,19 @@ export class AppLog {
   log(message: string): void {
     const t = this.now();
     const stamp = `[${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}.${pad(t.getMilliseconds(), 3)}] `;
-    const line = stamp + scrubSecrets(this.redact(String(message)));
+    const line = stamp + scrubSecrets(stripUrlQueries(this.redact(String(message))));
     this.lines.push(line);
     if (this.lines.length > MAX_LINES) this.lines.splice(0, this.lines.length - MAX_LINES);
     if (this.echo) console.log(line);
     const dirs = this.dirs;
     if (!dirs) return;
-    this.fileBytes += utf8Len(line) + 1;
-    const prune = this.fileBytes > MAX_FILE_BYTES;
-    // Appends run one after another, so lines reach the file in the order they were logged.
+    // Appends run one after another, so lines reach the file in the order they were logged, and
+    // the running size is only touched inside the queue (a prune sees every earlier append).
     this.queue = this.queue
       .then(async () => {
         await dirs.appendFile('documents', FILE, line + '\n');
-        if (prune) await this.prune(dirs);
+        this.fileBytes += utf8Len(line) + 1;
+        if (this.fileBytes > MAX_FILE_BYTES) await this.prune(dirs);
       })
       .catch(() => undefined);
   }
@@ -114,9 +118,16 @@ export class AppLog {
   async clear(): Promise<void> {
     this.lines = [];
     const dirs = this.dirs;
-    this.fileBytes = 0;
-    if (!dirs) return;
-    this.queue = this.queue.then(() => dirs.writeFile('documents', FILE, '')).catch(() => undefined);
+    if (!dirs) {
+      this.fileBytes = 0;
+      return;
+    }
+    this.queue = this.queue
+      .then(async () => {
+        this.fileBytes = 0;
+        await dirs.writeFile('documents', FILE, '');
+      })
+      .catch(() => undefined);
     await this.queue;
   }
 

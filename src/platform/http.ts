@@ -14,6 +14,11 @@ export interface HttpRequest {
   body?: HttpBody | null;
   /** Aborting cancels the request; a started body read then fails. */
   signal?: AbortSignal;
+  /**
+   * The body carries a secret (a provider key, a pairing code): like the access token it must
+   * never travel unencrypted to another device, so the transport refuses such a plain request.
+   */
+  secret?: boolean;
 }
 
 export interface HttpResponse {
@@ -29,15 +34,54 @@ export interface HttpClient {
   close(): void;
 }
 
-/** A time limit ran out: `phase` says whether the head or the whole call was late. */
+/**
+ * A time limit ran out: `phase` says whether the head or the whole call was late, or a body that
+ * stayed silent too long ("idle").
+ */
 export class HttpTimeout extends Error {
   constructor(
-    readonly phase: 'head' | 'total',
+    readonly phase: 'head' | 'total' | 'idle',
     readonly ms: number,
   ) {
-    super(phase === 'head' ? `no response within ${ms} ms` : `request did not finish within ${ms} ms`);
+    super(
+      phase === 'head'
+        ? `no response within ${ms} ms`
+        : phase === 'total'
+          ? `request did not finish within ${ms} ms`
+          : 'idle timeout',
+    );
     this.name = 'HttpTimeout';
   }
+}
+
+/**
+ * The client could not carry a request: no connection, a refused or reset socket, a room this
+ * phone is not paired with. `url` is kept for the caller; the message never holds the query.
+ */
+export class HttpClientError extends Error {
+  constructor(
+    message: string,
+    readonly url: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'HttpClientError';
+  }
+}
+
+/** True for failures of the network itself (as opposed to an answer or a time limit). */
+export function isNetworkError(e: unknown): boolean {
+  if (e instanceof HttpClientError) return true;
+  if (!(e instanceof Error)) return false;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string' && /^(ECONN|EPIPE|ENOTFOUND|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN|ETIMEDOUT|UND_ERR)/.test(code)) return true;
+  return e.name === 'TypeError' && /fetch|network/i.test(e.message);
+}
+
+/** A URL without its query and fragment, safe to show or put in an error message. */
+export function urlWithoutQuery(url: string): string {
+  const q = url.search(/[?#]/);
+  return q < 0 ? url : url.slice(0, q);
 }
 
 export const utf8 = new TextEncoder();
@@ -171,7 +215,13 @@ export class FetchHttpClient implements HttpClient {
       cache: 'no-store',
     };
     if (body instanceof ReadableStream) init.duplex = 'half';
-    const res = await fetch(request.url, init);
+    let res: Response;
+    try {
+      res = await fetch(request.url, init);
+    } catch (e) {
+      if (signal.aborted) throw signal.reason ?? e;
+      throw new HttpClientError(`connection to ${urlWithoutQuery(request.url)} failed`, request.url, { cause: e });
+    }
     const headers: Record<string, string> = {};
     res.headers.forEach((v, k) => {
       headers[k.toLowerCase()] = v;

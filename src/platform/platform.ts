@@ -4,6 +4,7 @@ import { NativeChannels } from './native-channel';
 import { LocalStoragePrefs, MemoryPrefs, type Prefs } from './prefs';
 import { MemorySecureStore, WebSecureStore, type SecureStore } from './secure-store';
 import { openBrowserSocket, type SocketOpener } from './websocket';
+import { APP_VERSION } from './app-version';
 
 /**
  * The device as the core sees it. One `Platform` is set at start-up (`setPlatform`); core objects
@@ -17,6 +18,8 @@ export interface Platform {
   newHttpClient: () => HttpClient;
   openSocket: SocketOpener;
   channels: NativeChannels;
+  /** The app's package version (what the plugin compares with its minimum app version). */
+  appVersion: () => Promise<string>;
 }
 
 let current: Platform | null = null;
@@ -43,6 +46,7 @@ export function browserPlatform(): Platform {
     newHttpClient: () => new FetchHttpClient(),
     openSocket: (url) => openBrowserSocket(url),
     channels: new NativeChannels(),
+    appVersion: async () => APP_VERSION,
   };
 }
 
@@ -62,6 +66,7 @@ export function memoryPlatform(over: Partial<Platform> = {}): MemoryPlatform {
       throw new Error('no socket opener in this test platform');
     },
     channels: new NativeChannels(),
+    appVersion: async () => APP_VERSION,
     ...over,
   } as MemoryPlatform;
 }

@@ -2,7 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { Readable } from 'node:stream';
-import { bodyBytes, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
+import { bodyBytes, HttpClientError, urlWithoutQuery, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
 
 export interface NodeHttpOptions {
   /**
@@ -52,11 +52,10 @@ export class NodeHttpClient implements HttpClient {
           for (const [k, v] of Object.entries(res.headers)) {
             if (v != null) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : String(v);
           }
-          const body = Readable.toWeb(res) as unknown as ReadableStream<Uint8Array>;
-          resolvePromise({ status: res.statusCode ?? 0, headers, body: toUint8Stream(body) });
+          resolvePromise({ status: res.statusCode ?? 0, headers, body: bodyOf(res, request) });
         },
       );
-      req.on('error', reject);
+      req.on('error', (e) => reject(failure(e, request)));
       const body = bodyBytes(request.body);
       if (body == null) req.end();
       else if (body instanceof Uint8Array) req.end(body);
@@ -72,13 +71,49 @@ export class NodeHttpClient implements HttpClient {
   }
 }
 
-/** Node hands out Buffers; the rest of the code expects plain Uint8Array chunks. */
-function toUint8Stream(s: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> {
-  return s.pipeThrough(
-    new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, c) {
+function failure(e: unknown, request: HttpRequest): unknown {
+  if (request.signal?.aborted) return request.signal.reason ?? e;
+  const msg = e instanceof Error ? e.message : String(e);
+  const err = new HttpClientError(`${msg} (${urlWithoutQuery(request.url)})`, request.url, { cause: e });
+  if (e instanceof Error && (e as NodeJS.ErrnoException).code) (err as unknown as { code: string }).code = (e as NodeJS.ErrnoException).code!;
+  return err;
+}
+
+/**
+ * The response body as a byte stream of plain Uint8Array chunks (Node hands out Buffers), with
+ * back-pressure: the socket is paused while the reader is behind. Cancelling destroys the
+ * response; a connection that breaks before the end errors the stream.
+ */
+function bodyOf(res: http.IncomingMessage, request: HttpRequest): ReadableStream<Uint8Array> {
+  let finished = false;
+  return new ReadableStream<Uint8Array>({
+    start(c) {
+      res.on('data', (chunk: Buffer) => {
+        if (finished) return;
         c.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-      },
-    }),
-  );
+        if ((c.desiredSize ?? 0) <= 0) res.pause();
+      });
+      res.on('end', () => {
+        if (finished) return;
+        finished = true;
+        c.close();
+      });
+      const broke = (e?: unknown) => {
+        if (finished) return;
+        finished = true;
+        c.error(failure(e ?? new Error('connection closed before the body ended'), request));
+      };
+      res.on('error', broke);
+      res.on('close', () => {
+        if (!res.complete) broke();
+      });
+    },
+    pull() {
+      res.resume();
+    },
+    cancel() {
+      finished = true;
+      res.destroy();
+    },
+  });
 }

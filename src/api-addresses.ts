@@ -1,0 +1,175 @@
+/**
+ * The address side of `Api` that loading and bootstrap absorption need: bases, the merge of the
+ * addresses a computer announces, its encrypted-LAN listener, the address proof, and the test
+ * whether an address would carry the token in clear. Failover between addresses and the full
+ * address trust build on these.
+ */
+import type { Api } from './api';
+import { log } from './logger';
+import { L10n } from './l10n';
+import { isObject, type JsonValue } from './models';
+import { bareHost, normBase, tryUrl } from './connection-address';
+import { rememberVerified } from './connections';
+import { RelayRouter } from './relay-router';
+import { isPlainToAnotherDevice } from './transport';
+
+export { normBase };
+
+/** The plugin path inside an address ("/m" when it has none). */
+export function pathOf(text: string): string {
+  const u = tryUrl(text.trim());
+  let p = (u?.pathname ?? '').trim();
+  if (p === '' || p === '/') return '/m';
+  while (p.length > 1 && p.endsWith('/')) p = p.slice(0, -1);
+  return p;
+}
+
+/** The Api's address is pinned: its path settings say so and its base is direct. */
+export function isPinned(api: Api): boolean {
+  return api.paths.pinned && !api.isRelay && !api.isDemo;
+}
+
+function skippedHost(host: string): boolean {
+  const h = bareHost(host);
+  return h === '127.0.0.1' || h === 'localhost' || h === '::1' || h.startsWith('169.254.') || h.startsWith('fe80:');
+}
+
+/** Merges the addresses a computer announced into the Api's address list (at most 8 direct ones). */
+export function mergeUrls(api: Api, announcedUrls: readonly string[]): void {
+  if (isPinned(api)) return;
+  const own = api.connections.active();
+  const list = [normBase(api.baseUrl)];
+  const candidates = [api.paths.customAddress, own?.typedUrl ?? '', ...(own?.verifiedUrls ?? []), ...announcedUrls];
+  for (const c of candidates) {
+    const b = normBase(c);
+    if (b === '' || list.includes(b)) continue;
+    const u = tryUrl(b);
+    if (u && skippedHost(u.hostname)) continue;
+    list.push(b);
+  }
+  const next = list.slice(0, 8);
+  for (const old of api.baseUrls) {
+    const room = RelayRouter.roomOf(old);
+    if (room != null && api.relay.clientFor(room) && !next.includes(old)) next.push(old);
+  }
+  api.baseUrls = next;
+  if (own) void api.connections.setBaseUrls(own.id, next).catch(() => undefined);
+}
+
+/** The active computer's relay room, or null. */
+export function currentRelayRoom(api: Api): string | null {
+  const r = api.connections.active()?.relayRoom ?? '';
+  return r === '' ? null : r;
+}
+
+function lanRoom(api: Api): string | null {
+  return currentRelayRoom(api) ?? RelayRouter.roomOf(api.baseUrl);
+}
+
+/** The computer offers its encrypted LAN listener (its pairing lists LAN listener URLs). */
+export function hasEncryptedLan(api: Api): boolean {
+  const room = lanRoom(api);
+  if (room == null) return false;
+  return (api.relay.clientFor(room)?.profile?.lan ?? []).length > 0;
+}
+
+export function encryptedLanBase(api: Api): string | null {
+  const room = lanRoom(api);
+  return room != null && hasEncryptedLan(api) ? RelayRouter.baseFor(room) : null;
+}
+
+/**
+ * A computer that offers its encrypted LAN listener is never used over plain HTTP: move the Api
+ * (and the saved computer) to the encrypted link. True when it moved.
+ */
+export async function preferEncryptedLan(api: Api): Promise<boolean> {
+  const base = encryptedLanBase(api);
+  const own = api.connections.active();
+  if (base == null || !own || api.isRelay || api.isDemo) return false;
+  const list = [base, ...api.baseUrls.map(normBase).filter((b) => b !== base)];
+  await api.connections.setBaseUrls(own.id, list);
+  await api.connections.setBaseUrl(own.id, base);
+  const pc = api.connections.byId(own.id);
+  if (pc && pc.paths.pinned) await api.connections.setPaths(own.id, pc.paths.copyWith({ pinned: false }));
+  api.baseUrl = base;
+  api.baseUrls = list;
+  api.path = '/m';
+  log(`局域网加密通道：不再在局域网上明文发口令，改用 ${base}`);
+  api.onBaseChanged?.();
+  return true;
+}
+
+const LAN_URL = /^ws:\/\/([^/:@\s]+):(\d+)\/?$/;
+
+/** A private-network WebSocket listener URL ("ws://host:port", private IPv4 host, port above 0). */
+export function isAllowedLanUrl(text: string): boolean {
+  const m = LAN_URL.exec(text);
+  if (!m || Number(m[2]) <= 0 || Number(m[2]) > 65535) return false;
+  const p = m[1].split('.');
+  if (p.length !== 4 || !p.every((x) => /^\d{1,3}$/.test(x) && Number(x) <= 255)) return false;
+  const [a, b] = p.map(Number);
+  return a === 10 || a === 127 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127);
+}
+
+/** Merges LAN listener URLs: the one in use, then the announced, then the known; at most four. */
+export function mergeLanUrls(existing: readonly string[], announcedUrls: readonly string[], inUse: string | null): string[] {
+  const loopbackOk = existing.some((u) => (tryUrl(u)?.hostname ?? '').startsWith('127.'));
+  const out: string[] = [];
+  for (const c of [...(inUse ? [inUse] : []), ...announcedUrls, ...existing]) {
+    if (!isAllowedLanUrl(c) || out.includes(c)) continue;
+    if (!loopbackOk && (tryUrl(c)?.hostname ?? '').startsWith('127.')) continue;
+    out.push(c);
+  }
+  return out.slice(0, 4);
+}
+
+/** Takes the LAN listener URLs a relay-paired computer announced in its bootstrap capabilities. */
+export function absorbLanNoise(api: Api, capabilities: JsonValue | undefined): void {
+  const room = RelayRouter.roomOf(api.baseUrl);
+  if (room == null || !isObject(capabilities)) return;
+  const ln = capabilities.lanNoise;
+  if (!isObject(ln) || ln.version !== 1 || !Array.isArray(ln.urls)) return;
+  const client = api.relay.clientFor(room);
+  if (!client || !client.updateLan || !client.profile) return;
+  const announcedUrls = ln.urls.filter((u): u is string => typeof u === 'string' && isAllowedLanUrl(u)).slice(0, 4);
+  if (!announcedUrls.length) return;
+  const inUse = client.onLan ? (client.endpointUrl ?? null) : null;
+  const merged = mergeLanUrls(client.profile.lan ?? [], announcedUrls, inUse);
+  if (!client.updateLan(merged)) return;
+  log(`局域网加密通道：${merged.length ? merged.join(' , ') : '电脑不再提供'}`);
+  const profile = client.profile;
+  void api.relayStore.save(profile).catch((e: unknown) => log(`保存局域网加密通道地址失败：${e instanceof Error ? e.message : String(e)}`));
+}
+
+/**
+ * The step that marks the Api's base as verified after a successful bootstrap on it, or null.
+ * Only the Api's own saved computer counts, so throwaway probes never verify anything.
+ */
+export function addressProof(api: Api, route: string): (() => void) | null {
+  if (route !== '/api/bootstrap' || api.isRelay || api.isDemo) return null;
+  const pc = api.connections.active();
+  const base = api.baseUrl;
+  if (!pc || !(pc.baseUrl === base || pc.baseUrls.includes(base))) return null;
+  return () => {
+    const now = api.connections.byId(pc.id);
+    if (!now) return;
+    const next = rememberVerified(now.verifiedUrls, base);
+    if (next[0] === now.verifiedUrls[0] && next.length === now.verifiedUrls.length) return;
+    void api.connections.setVerifiedUrls(pc.id, next).catch(() => undefined);
+  };
+}
+
+/** Would a request to this address carry the Api's token unencrypted to another device? */
+export function wouldSendTokenInClear(api: Api, address: string): boolean {
+  if (api.token === '') return false;
+  return isPlainToAnotherDevice(normBase(address));
+}
+
+/** Words for a base: a relay pairing's computer name, else the address itself. */
+export function describeBase(api: Api, base: string): string {
+  const room = RelayRouter.roomOf(base);
+  if (room == null) return base;
+  const name = api.relay.clientFor(room)?.profile?.name?.trim() ?? '';
+  return name !== '' ? name : L10n.t('我的电脑', 'My computer');
+}
+

@@ -1,0 +1,507 @@
+/**
+ * The saved computers: the list with its active entry in the preferences store, each computer's
+ * access token in secure storage. `Api` owns the one global store and loads it at start-up.
+ */
+import { L10n } from './l10n';
+import { AppLog, log } from './logger';
+import { isObject, type JsonObject } from './models';
+import { normalizeServerAddress, tryUrl } from './connection-address';
+import { PathSettings } from './path-settings';
+import { DemoBackend } from './demo/demo-backend';
+import { platform } from './platform/platform';
+import type { Prefs } from './platform/prefs';
+import type { SecureStore } from './platform/secure-store';
+
+export const CONNECTIONS_KEY = 'vyr_pl_connections_v2';
+export const ACTIVE_KEY = 'vyr_pl_connection_active_v2';
+export const NOAUTH_PREFIX = 'vyr_pl_noauth__';
+export const TOKEN_PREFIX = 'vyr_mobile_access_token__';
+export const ADDRESS_TRUST_KEY = 'vyr_pl_address_trust_v1';
+export const INSTALL_MARKER_KEY = 'vyr_pl_install_marker';
+export const LEGACY_TOKEN_SECURE = 'vyr_mobile_access_token';
+
+export interface PcConnectionFields {
+  id: string;
+  baseUrl: string;
+  name?: string;
+  path?: string;
+  baseUrls?: readonly string[];
+  lastUsedAt?: number;
+  relayRoom?: string;
+  paths?: PathSettings;
+  lastConnectedAt?: number;
+  /** The computer's coding agents as last reported, in their stored JSON form. */
+  agents?: readonly JsonObject[];
+  verifiedUrls?: readonly string[];
+  typedUrl?: string;
+  addressFixedNote?: boolean;
+}
+
+/** One saved computer. Immutable: changes make a copy. */
+export class PcConnection {
+  /** The name of the computer paired in a relay room (installed at start-up). */
+  static relayNameOfRoom: ((room: string) => string | null) | null = null;
+
+  readonly id: string;
+  readonly baseUrl: string;
+  readonly name: string;
+  readonly path: string;
+  readonly baseUrls: readonly string[];
+  readonly lastUsedAt: number;
+  readonly relayRoom: string;
+  readonly paths: PathSettings;
+  readonly lastConnectedAt: number;
+  readonly agents: readonly JsonObject[];
+  readonly verifiedUrls: readonly string[];
+  readonly typedUrl: string;
+  readonly addressFixedNote: boolean;
+
+  constructor(f: PcConnectionFields) {
+    this.id = f.id;
+    this.baseUrl = f.baseUrl;
+    this.name = f.name ?? '';
+    this.path = f.path ?? '/m';
+    this.baseUrls = Object.freeze((f.baseUrls ?? []).filter((u) => u.trim() !== ''));
+    this.lastUsedAt = f.lastUsedAt ?? 0;
+    this.relayRoom = f.relayRoom ?? '';
+    this.paths = f.paths ?? PathSettings.defaults;
+    this.lastConnectedAt = f.lastConnectedAt ?? 0;
+    this.agents = Object.freeze([...(f.agents ?? [])]);
+    this.verifiedUrls = Object.freeze([...(f.verifiedUrls ?? [])]);
+    this.typedUrl = f.typedUrl ?? '';
+    this.addressFixedNote = f.addressFixedNote ?? false;
+  }
+
+  copyWith(c: Partial<PcConnectionFields>): PcConnection {
+    return new PcConnection({ ...this.fields(), ...c });
+  }
+
+  private fields(): PcConnectionFields {
+    return {
+      id: this.id,
+      baseUrl: this.baseUrl,
+      name: this.name,
+      path: this.path,
+      baseUrls: this.baseUrls,
+      lastUsedAt: this.lastUsedAt,
+      relayRoom: this.relayRoom,
+      paths: this.paths,
+      lastConnectedAt: this.lastConnectedAt,
+      agents: this.agents,
+      verifiedUrls: this.verifiedUrls,
+      typedUrl: this.typedUrl,
+      addressFixedNote: this.addressFixedNote,
+    };
+  }
+
+  private relayName(): string | null {
+    const room = relayRoomOf(this.baseUrl);
+    if (room == null) return null;
+    const n = PcConnection.relayNameOfRoom?.(room)?.trim() ?? '';
+    return n === '' ? null : n;
+  }
+
+  /** The name shown for this computer. */
+  get label(): string {
+    const n = this.name.trim();
+    if (n !== '') return n;
+    const u = tryUrl(this.baseUrl);
+    if (!u || u.hostname === '') return this.baseUrl;
+    if (DemoBackend.isDemoUri(u)) return L10n.t('演示电脑', 'Demo PC');
+    if (u.protocol === 'vyr-relay:') return this.relayName() ?? L10n.t('我的电脑', 'My computer');
+    return u.hostname + (u.port ? ':' + u.port : '');
+  }
+
+  get nameOrNull(): string | null {
+    const n = this.name.trim();
+    if (n !== '') return n;
+    return this.relayName();
+  }
+
+  toJson(): JsonObject {
+    const out: JsonObject = {
+      id: this.id,
+      baseUrl: this.baseUrl,
+      name: this.name,
+      path: this.path,
+      baseUrls: [...this.baseUrls],
+      lastUsedAt: this.lastUsedAt,
+    };
+    if (this.relayRoom !== '') out.relayRoom = this.relayRoom;
+    if (!this.paths.isDefault) out.paths = this.paths.toJson();
+    if (this.lastConnectedAt > 0) out.lastConnectedAt = this.lastConnectedAt;
+    if (this.verifiedUrls.length) out.verifiedUrls = [...this.verifiedUrls];
+    if (this.addressFixedNote) out.addressFixedNote = true;
+    if (this.typedUrl !== '') out.typedUrl = this.typedUrl;
+    if (this.agents.length) out.agents = this.agents.map((a) => ({ ...a }));
+    return out;
+  }
+
+  /** Reads one stored entry; null when it has no id, no address or an address without a host. */
+  static fromJson(v: unknown): PcConnection | null {
+    if (!isObject(v)) return null;
+    const text = (x: unknown) => (x == null ? '' : String(x));
+    const id = text(v.id);
+    const baseUrl = text(v.baseUrl);
+    if (id === '' || baseUrl === '') return null;
+    const u = tryUrl(baseUrl);
+    if (!u || u.hostname === '') return null;
+    const list = (x: unknown) => (Array.isArray(x) ? x.map((e) => String(e)) : []);
+    const int = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? Math.trunc(x) : 0);
+    return new PcConnection({
+      id,
+      baseUrl,
+      name: text(v.name),
+      path: v.path == null ? '/m' : String(v.path),
+      baseUrls: list(v.baseUrls),
+      lastUsedAt: int(v.lastUsedAt),
+      relayRoom: text(v.relayRoom),
+      paths: PathSettings.fromJson(v.paths),
+      lastConnectedAt: int(v.lastConnectedAt),
+      agents: Array.isArray(v.agents) ? v.agents.filter(isObject) : [],
+      verifiedUrls: list(v.verifiedUrls),
+      typedUrl: text(v.typedUrl),
+      addressFixedNote: v.addressFixedNote === true,
+    });
+  }
+}
+
+function relayRoomOf(base: string): string | null {
+  const u = tryUrl(base);
+  return u && u.protocol === 'vyr-relay:' && u.hostname !== '' ? u.hostname : null;
+}
+
+/** A new computer id: "c", the time in microseconds in base 36, a random number below 2^20 in base 36. */
+export function newPcId(): string {
+  const micros = Math.floor((globalThis.performance?.timeOrigin ?? Date.now()) * 1000 + (globalThis.performance?.now() ?? 0) * 1000);
+  const r = new Uint32Array(1);
+  crypto.getRandomValues(r);
+  return 'c' + micros.toString(36) + (r[0] % 1_048_576).toString(36);
+}
+
+export interface ConnectionStoreOptions {
+  prefs?: Prefs;
+  secure?: SecureStore;
+}
+
+/**
+ * The list of saved computers, the active one and their tokens. Changes take effect in memory at
+ * once and are persisted whole; saves of the same address run one after another.
+ */
+export class ConnectionStore {
+  /** Runs once over the loaded computers when the address-trust migration is due (installed later). */
+  static migrateAddressTrust: ((store: ConnectionStore) => Promise<void>) | null = null;
+  /** Told the ids of all computers after loading (the first-pairing checklist seeds from it). */
+  static seedFirstPairing: ((ids: string[]) => Promise<void> | void) | null = null;
+
+  private _list: PcConnection[] = [];
+  private _activeId = '';
+  private _loaded = false;
+  private _pending = new Map<string, Promise<unknown>>();
+  private _forget: ((id: string) => Promise<void> | void)[] = [];
+
+  constructor(private readonly opts: ConnectionStoreOptions = {}) {}
+
+  private get prefs(): Prefs {
+    return this.opts.prefs ?? platform().prefs;
+  }
+  private get secure(): SecureStore {
+    return this.opts.secure ?? platform().secure;
+  }
+
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  /** Registers what else must forget a removed computer's local data (caches keyed by its id). */
+  onForget(fn: (id: string) => Promise<void> | void): void {
+    this._forget.push(fn);
+  }
+
+  all(): readonly PcConnection[] {
+    return Object.freeze([...this._list]);
+  }
+
+  active(): PcConnection | null {
+    return this._activeId === '' ? null : (this._list.find((c) => c.id === this._activeId) ?? null);
+  }
+
+  get activeId(): string {
+    return this._activeId;
+  }
+
+  byId(id: string): PcConnection | null {
+    return this._list.find((c) => c.id === id) ?? null;
+  }
+
+  findByBase(address: string): PcConnection | null {
+    const a = normalizeServerAddress(address).toLowerCase();
+    if (a === '') return null;
+    return this._list.find((c) => c.baseUrl.toLowerCase() === a || c.baseUrls.some((u) => u.toLowerCase() === a)) ?? null;
+  }
+
+  async tokenOf(id: string): Promise<string> {
+    try {
+      const t = (await this.secure.read(TOKEN_PREFIX + id)) ?? '';
+      AppLog.instance.hide(t);
+      return t;
+    } catch (e) {
+      log(`connections: 读取口令失败：${e instanceof Error ? e.message : String(e)}`);
+      return '';
+    }
+  }
+
+  async noAuthOf(id: string): Promise<boolean> {
+    try {
+      return (await this.prefs.getBool(NOAUTH_PREFIX + id)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async load(): Promise<void> {
+    if (this._loaded) return;
+    this._loaded = true;
+    const raw = await this.prefs.getString(CONNECTIONS_KEY);
+    if (raw) {
+      try {
+        const v: unknown = JSON.parse(raw);
+        if (Array.isArray(v)) {
+          for (const e of v) {
+            const c = PcConnection.fromJson(e);
+            if (c && !this._list.some((x) => x.id === c.id)) this._list.push(c);
+          }
+        }
+      } catch (e) {
+        log(`connections: 列表解析失败，已忽略：${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    this._activeId = (await this.prefs.getString(ACTIVE_KEY)) ?? '';
+    this.fallbackActive();
+    if (this._list.length) {
+      this._list = this._list.filter((c) => c.baseUrl !== '');
+      this.fallbackActive();
+    } else {
+      await this.migrateLegacy();
+    }
+    this.sort();
+    const trustDone = (await this.prefs.getBool(ADDRESS_TRUST_KEY)) === true;
+    const legacyBase = (await this.prefs.getString('vyr_pl_base')) ?? '';
+    const migrate = !trustDone && legacyBase === '' && ConnectionStore.migrateAddressTrust != null;
+    if (migrate) await ConnectionStore.migrateAddressTrust!(this);
+    await this.persist();
+    if (migrate) await this.prefs.set(ADDRESS_TRUST_KEY, true);
+    await ConnectionStore.seedFirstPairing?.(this._list.map((c) => c.id));
+  }
+
+  private fallbackActive(): void {
+    if (!this._list.some((c) => c.id === this._activeId)) this._activeId = this._list[0]?.id ?? '';
+  }
+
+  private async migrateLegacy(): Promise<void> {
+    const base = normalizeServerAddress((await this.prefs.getString('vyr_pl_base')) ?? '');
+    if (base === '') return;
+    let token = await this.secure.read(LEGACY_TOKEN_SECURE).then(
+      (t) => t ?? '',
+      () => '',
+    );
+    if (token === '') token = (await this.prefs.getString('vyr_pl_token')) ?? '';
+    const path = (await this.prefs.getString('vyr_pl_path')) ?? '/m';
+    let urls = ((await this.prefs.getStringList('vyr_pl_urls')) ?? []).map(normalizeServerAddress).filter((u) => u !== '');
+    if (!urls.length) urls = [base];
+    const pc = new PcConnection({ id: newPcId(), baseUrl: base, baseUrls: urls, path, lastUsedAt: Date.now() });
+    this._list.push(pc);
+    this._activeId = pc.id;
+    if (token !== '') {
+      try {
+        await this.secure.write(TOKEN_PREFIX + pc.id, token);
+      } catch (e) {
+        log(`connections: 迁移口令失败，保留旧键：${e instanceof Error ? e.message : String(e)}`);
+        await this.prefs.remove('vyr_pl_token');
+        this._list = this._list.filter((c) => c.id !== pc.id);
+        this._activeId = '';
+        return;
+      }
+    }
+    if ((await this.prefs.getBool('vyr_pl_no_auth')) === true) await this.prefs.set(NOAUTH_PREFIX + pc.id, true);
+    for (const k of ['vyr_pl_base', 'vyr_pl_path', 'vyr_pl_urls', 'vyr_pl_token', 'vyr_pl_no_auth']) await this.prefs.remove(k);
+    await this.secure.delete(LEGACY_TOKEN_SECURE).catch(() => undefined);
+  }
+
+  private sort(): void {
+    // Array.prototype.sort is stable: ties keep their order.
+    this._list.sort((a, b) => b.lastUsedAt - a.lastUsedAt);
+  }
+
+  private async persist(): Promise<void> {
+    await this.prefs.set(CONNECTIONS_KEY, JSON.stringify(this._list.map((c) => c.toJson())));
+    await this.prefs.set(ACTIVE_KEY, this._activeId);
+  }
+
+  save(): Promise<void> {
+    return this.persist();
+  }
+
+  private replace(id: string, fn: (c: PcConnection) => PcConnection): boolean {
+    const i = this._list.findIndex((c) => c.id === id);
+    if (i < 0) return false;
+    this._list[i] = fn(this._list[i]);
+    return true;
+  }
+
+  /** Creates or updates the computer of an address, stores its token and makes it active. */
+  upsert(address: string, path: string, token: string): Promise<PcConnection> {
+    const key = normalizeServerAddress(address).toLowerCase();
+    const prev = this._pending.get(key) ?? Promise.resolve();
+    const run = prev.catch(() => undefined).then(() => this._upsert(address, path, token));
+    this._pending.set(key, run);
+    const done = () => {
+      if (this._pending.get(key) === run) this._pending.delete(key);
+    };
+    run.then(done, done);
+    return run;
+  }
+
+  private async _upsert(address: string, path: string, token: string): Promise<PcConnection> {
+    const addr = normalizeServerAddress(address);
+    const p = path.trim() === '' ? '/m' : path.trim();
+    const existing = this.findByBase(addr);
+    let pc = existing ?? new PcConnection({ id: newPcId(), baseUrl: addr, baseUrls: [addr], path: p });
+    if (token !== '') {
+      await this.secure.write(TOKEN_PREFIX + pc.id, token);
+      AppLog.instance.hide(token);
+      await this.prefs.set(NOAUTH_PREFIX + pc.id, false);
+    } else {
+      await this.secure.delete(TOKEN_PREFIX + pc.id);
+      await this.prefs.set(NOAUTH_PREFIX + pc.id, true);
+    }
+    const relay = relayRoomOf(addr) != null;
+    if (existing) {
+      pc = pc.copyWith({ path: p });
+      if (!relay) {
+        const rest = pc.baseUrls.filter((u) => u !== addr);
+        pc = pc.copyWith({ baseUrl: addr, baseUrls: [addr, ...rest] });
+      }
+      if (!pc.baseUrls.length) pc = pc.copyWith({ baseUrls: [addr] });
+    }
+    if (!relay) pc = pc.copyWith({ verifiedUrls: rememberVerified(pc.verifiedUrls, addr), typedUrl: addr });
+    pc = pc.copyWith({ lastUsedAt: Date.now() });
+    if (existing) this.replace(pc.id, () => pc);
+    else this._list.push(pc);
+    this._activeId = pc.id;
+    this.sort();
+    await this.persist();
+    log(`connections: ${existing ? '更新' : '新增'}「${pc.label}」`);
+    return pc;
+  }
+
+  async select(id: string): Promise<void> {
+    if (!this.replace(id, (c) => c.copyWith({ lastUsedAt: Date.now() }))) return;
+    this._activeId = id;
+    this.sort();
+    await this.persist();
+  }
+
+  async setBaseUrl(id: string, address: string): Promise<void> {
+    const a = normalizeServerAddress(address);
+    if (a === '' || !this.replace(id, (c) => c.copyWith({ baseUrl: a }))) return;
+    await this.persist();
+  }
+
+  async setBaseUrls(id: string, addresses: readonly string[]): Promise<void> {
+    const list = addresses.map(normalizeServerAddress).filter((a) => a !== '');
+    if (!this.replace(id, (c) => c.copyWith({ baseUrls: list.length ? list : [c.baseUrl] }))) return;
+    await this.persist();
+  }
+
+  async setPath(id: string, path: string): Promise<void> {
+    const p = path.trim() === '' ? '/m' : path.trim();
+    if (!this.replace(id, (c) => c.copyWith({ path: p }))) return;
+    await this.persist();
+  }
+
+  async setPaths(id: string, paths: PathSettings): Promise<void> {
+    if (!this.replace(id, (c) => c.copyWith({ paths }))) return;
+    await this.persist();
+  }
+
+  async setRelayRoom(id: string, room: string): Promise<void> {
+    if (!this.replace(id, (c) => c.copyWith({ relayRoom: room }))) return;
+    await this.persist();
+  }
+
+  async setVerifiedUrls(id: string, urls: readonly string[]): Promise<void> {
+    if (!this.replace(id, (c) => c.copyWith({ verifiedUrls: urls.slice(0, 5) }))) return;
+    await this.persist();
+  }
+
+  async rename(id: string, name: string): Promise<void> {
+    if (!this.replace(id, (c) => c.copyWith({ name: name.trim() }))) return;
+    await this.persist();
+  }
+
+  async setAgents(id: string, agents: readonly JsonObject[]): Promise<void> {
+    const c = this.byId(id);
+    if (!c || JSON.stringify(c.agents) === JSON.stringify(agents)) return;
+    this.replace(id, (x) => x.copyWith({ agents }));
+    await this.persist();
+  }
+
+  async markConnected(id: string): Promise<void> {
+    const c = this.byId(id);
+    const now = Date.now();
+    if (!c || now < c.lastConnectedAt + 30_000) return;
+    this.replace(id, (x) => x.copyWith({ lastConnectedAt: now }));
+    await this.persist();
+  }
+
+  /** Forgets a computer: its entry, its token and no-auth flag, and what caches hold for it. */
+  async remove(id: string): Promise<void> {
+    const i = this._list.findIndex((c) => c.id === id);
+    if (i < 0) return;
+    this._list.splice(i, 1);
+    await this.secure.delete(TOKEN_PREFIX + id).catch(() => undefined);
+    await this.prefs.remove(NOAUTH_PREFIX + id).catch(() => undefined);
+    for (const f of this._forget) {
+      try {
+        await f(id);
+      } catch (e) {
+        log(`connections: 清理本地数据失败：${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    if (this._activeId === id) this._activeId = this._list[0]?.id ?? '';
+    await this.persist();
+  }
+}
+
+/** The verified addresses with this one first, newest first, at most five; relay bases are not kept. */
+export function rememberVerified(list: readonly string[], address: string): string[] {
+  const a = normalizeServerAddress(address);
+  if (a === '' || relayRoomOf(a) != null) return [...list];
+  return [a, ...list.filter((u) => u !== a)].slice(0, 5);
+}
+
+/**
+ * First start of an installation: secure storage can outlive an uninstall while the preferences do
+ * not, so leftover credentials of an earlier installation are deleted once.
+ */
+export async function purgeOrphanedCredential(
+  prefs: Prefs,
+  secure: SecureStore,
+  legacyToken: string,
+  clearRelayProfiles: () => Promise<void>,
+): Promise<void> {
+  if ((await prefs.getBool(INSTALL_MARKER_KEY)) === true) return;
+  const legacyBase = (await prefs.getString('vyr_pl_base')) ?? '';
+  if (legacyBase === '' && legacyToken === '') {
+    try {
+      await secure.delete(LEGACY_TOKEN_SECURE);
+      await clearRelayProfiles();
+      log('全新安装：已清除系统安全存储里遗留的连接口令与中继设备密钥');
+    } catch {
+      log('全新安装：清除遗留口令失败，下次启动重试');
+      return;
+    }
+  }
+  await prefs.set(INSTALL_MARKER_KEY, true);
+}
