@@ -24,7 +24,7 @@
 import { Notifier } from './notifier';
 import type { HistoryPort } from './platform/history';
 
-export type RouteKind = 'page' | 'sheet' | 'dialog';
+export type RouteKind = 'page' | 'sheet' | 'dialog' | 'drawer';
 
 export interface NavRoute<T = unknown> {
   readonly id: number;

@@ -136,3 +136,30 @@ export function vyrPrimaryButtonStyle(opts: { fill?: boolean; height?: number; r
     gradient: true,
   };
 }
+
+/** SVG path data of a rectangle with uneven circular corners, inset on every side. */
+export function roundedRectPath(w: number, h: number, c: Corners, inset = 0): string {
+  const x0 = inset;
+  const y0 = inset;
+  const x1 = w - inset;
+  const y1 = h - inset;
+  const max = Math.max(0, Math.min(x1 - x0, y1 - y0) / 2);
+  const r = (v: number) => Math.max(0, Math.min(max, v - inset));
+  const tl = r(c.topLeft);
+  const tr = r(c.topRight);
+  const br = r(c.bottomRight);
+  const bl = r(c.bottomLeft);
+  const n = (v: number) => +v.toFixed(3);
+  return [
+    `M${n(x0 + tl)} ${n(y0)}`,
+    `H${n(x1 - tr)}`,
+    `A${n(tr)} ${n(tr)} 0 0 1 ${n(x1)} ${n(y0 + tr)}`,
+    `V${n(y1 - br)}`,
+    `A${n(br)} ${n(br)} 0 0 1 ${n(x1 - br)} ${n(y1)}`,
+    `H${n(x0 + bl)}`,
+    `A${n(bl)} ${n(bl)} 0 0 1 ${n(x0)} ${n(y1 - bl)}`,
+    `V${n(y0 + tl)}`,
+    `A${n(tl)} ${n(tl)} 0 0 1 ${n(x0 + tl)} ${n(y0)}`,
+    'Z',
+  ].join('');
+}

@@ -1,0 +1,94 @@
+/**
+ * `VyrDialog`, the app's alert dialog (title and content scroll together, the actions stay below),
+ * and `VyrDialogActions`, the row of buttons that dialogs and sheets share: side by side at the
+ * right edge when they all fit, otherwise stacked at full width as a whole, the last button on top.
+ *
+ *   showVyrDialog<boolean>((r) => (
+ *     <VyrDialog title="Delete?" content={<p>…</p>} actions={[
+ *       <VyrButton key="c" level="text" onPressed={() => r.close(false)}>Cancel</VyrButton>,
+ *       <VyrButton key="d" level="primary" onPressed={() => r.close(true)}>Delete</VyrButton>,
+ *     ]} />
+ *   ));
+ */
+import { Children, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { VyrColors } from '../brand/vyr-colors';
+import { actionsFitInRow } from './layout-rules';
+
+export interface VyrDialogActionsProps {
+  children?: ReactNode;
+  spacing?: number;
+  /** In a row every button takes an equal share of the width. */
+  expand?: boolean;
+  testId?: string;
+}
+
+export function VyrDialogActions({ children, spacing = 8, expand = false, testId }: VyrDialogActionsProps) {
+  const items = Children.toArray(children);
+  const ref = useRef<HTMLDivElement>(null);
+  const [layout, setLayout] = useState<'row' | 'stack'>('row');
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const decide = () => {
+      const avail = el.clientWidth;
+      el.setAttribute('data-measuring', '');
+      const widths = [...el.children].map((c) => (c as HTMLElement).getBoundingClientRect().width);
+      el.removeAttribute('data-measuring');
+      const next = widths.length === 0 || actionsFitInRow(widths, avail, spacing, expand) ? 'row' : 'stack';
+      el.setAttribute('data-widths', widths.map((w) => w.toFixed(2)).join(','));
+      setLayout(next);
+    };
+    decide();
+    const ro = new ResizeObserver(decide);
+    ro.observe(el);
+    for (const c of el.children) ro.observe(c.firstElementChild ?? c);
+    void document.fonts?.ready.then(decide);
+    return () => ro.disconnect();
+  });
+
+  if (items.length === 0) return <div className="vyr-actions" data-testid={testId} data-layout="row" style={{ height: 0 }} ref={ref} />;
+  return (
+    <div ref={ref} className="vyr-actions" data-testid={testId} data-layout={layout} data-expand={expand ? 'true' : 'false'} style={{ gap: spacing }}>
+      {items.map((c, i) => (
+        <div className="vyr-act" key={i}>
+          {c}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export interface VyrDialogProps {
+  icon?: ReactNode;
+  title?: ReactNode;
+  content?: ReactNode;
+  actions?: ReactNode[];
+  testId?: string;
+}
+
+export function VyrDialog({ icon, title, content, actions = [], testId }: VyrDialogProps) {
+  const hasActions = actions.length > 0;
+  return (
+    <div className="vyr-dialog" role="alertdialog" aria-modal="true" data-testid={testId ?? 'vyr-dialog'}>
+      <div style={{ overflowY: 'auto', minHeight: 0, flex: '1 1 auto' }}>
+        {icon ? <div style={{ display: 'flex', justifyContent: 'center', padding: '24px 24px 0' }}>{icon}</div> : null}
+        {title != null ? (
+          <div style={{ padding: `${icon ? 16 : 24}px 24px 0`, fontSize: 17, fontWeight: 700, lineHeight: 1.35, color: VyrColors.ink, textAlign: icon ? 'center' : undefined }}>
+            {title}
+          </div>
+        ) : null}
+        {content != null ? (
+          <div style={{ padding: `${title != null ? 12 : 24}px 24px ${hasActions ? 8 : 24}px`, fontSize: 14.5, lineHeight: 1.55, color: VyrColors.ink2 }}>{content}</div>
+        ) : null}
+      </div>
+      {hasActions ? (
+        <div style={{ padding: '8px 16px 16px', flex: 'none' }}>
+          <VyrDialogActions spacing={8} expand={false} testId="dialog-actions">
+            {actions}
+          </VyrDialogActions>
+        </div>
+      ) : null}
+    </div>
+  );
+}
