@@ -3,9 +3,11 @@
  * computers through `startComputer`, so every area is always present.
  */
 import { TestComputer, type ComputerOptions } from './computer';
+import { RemoteAccess, type RemoteAccessOptions } from './relay/remote-access';
 import { registerAll } from './routes/all';
 
 export * from './computer';
+export { RemoteAccess, type RemoteAccessOptions } from './relay/remote-access';
 
 export function createComputer(opts: ComputerOptions = {}): TestComputer {
   const c = new TestComputer(opts);
@@ -17,4 +19,13 @@ export async function startComputer(opts: ComputerOptions & { port?: number } = 
   const computer = createComputer(opts);
   const baseUrl = await computer.listen(opts.port ?? 0);
   return { computer, baseUrl };
+}
+
+/** A test computer that is also reachable through its relay and its LAN listener, encrypted. */
+export async function startRemoteComputer(
+  opts: ComputerOptions & { port?: number; remote?: RemoteAccessOptions } = {},
+): Promise<{ computer: TestComputer; baseUrl: string; remote: RemoteAccess }> {
+  const { computer, baseUrl } = await startComputer(opts);
+  const remote = await RemoteAccess.start(computer, opts.remote);
+  return { computer, baseUrl, remote };
 }

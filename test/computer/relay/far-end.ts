@@ -1,0 +1,253 @@
+/**
+ * The computer's end of the stream multiplexer: it answers each stream the phone opens by handing
+ * the exchange to the test computer's routes, streams the reply back within the phone's window
+ * (waiting for credit), and returns credit for the request body as it takes it in.
+ */
+import type { Carrier, Exchange, Reply, TestComputer } from '../computer';
+import { fail, sleep } from '../computer';
+import { F, MAX_DATA, WINDOW, frame, parse, u16, u32 } from './wire';
+
+interface FarStream {
+  id: number;
+  method: string;
+  target: string;
+  headers: Record<string, string>;
+  body: Buffer[];
+  /** Bytes the phone sent that were not credited back yet. */
+  uncredited: number;
+  sendWindow: number;
+  waiters: (() => void)[];
+  ctl: AbortController;
+  remoteEnd: boolean;
+  localEnd: boolean;
+  done: boolean;
+}
+
+export interface FarEndOptions {
+  computer: TestComputer;
+  carrier: Carrier;
+  /** Sends one plaintext frame; the owner seals it. */
+  send: (frame: Uint8Array) => void;
+  onSignal?: (payload: Buffer) => void;
+  onCarrier?: (payload: Buffer) => void;
+}
+
+export class MuxFarEnd {
+  private readonly streams = new Map<number, FarStream>();
+  closed = false;
+  /** Every stream the phone opened, for tests. */
+  opened = 0;
+
+  constructor(private readonly o: FarEndOptions) {}
+
+  get openStreams(): number {
+    return this.streams.size;
+  }
+
+  private out(type: number, id: number, payload?: Uint8Array): void {
+    if (this.closed) return;
+    this.o.send(frame(type, id, payload));
+  }
+
+  sendSignal(p: Uint8Array): void {
+    this.out(F.SIGNAL, 0, p);
+  }
+
+  sendCarrier(p: Uint8Array): void {
+    this.out(F.CARRIER, 0, p);
+  }
+
+  ping(): void {
+    this.out(F.PING, 0, u32(1));
+  }
+
+  receive(bytes: Uint8Array): void {
+    if (this.closed) return;
+    const f = parse(bytes);
+    const s = this.streams.get(f.id);
+    switch (f.type) {
+      case F.OPEN: {
+        if (f.id % 2 !== 1 || this.streams.has(f.id)) throw new Error('bad OPEN');
+        const head = JSON.parse(f.payload.toString('utf8')) as { m: string; p: string; h: Record<string, string> };
+        this.opened++;
+        this.streams.set(f.id, {
+          id: f.id,
+          method: head.m,
+          target: head.p,
+          headers: head.h ?? {},
+          body: [],
+          uncredited: 0,
+          sendWindow: WINDOW,
+          waiters: [],
+          ctl: new AbortController(),
+          remoteEnd: false,
+          localEnd: false,
+          done: false,
+        });
+        return;
+      }
+      case F.DATA:
+        if (!s) return;
+        s.uncredited += f.payload.length;
+        if (s.uncredited > WINDOW) {
+          this.reset(s, 6);
+          return;
+        }
+        s.body.push(Buffer.from(f.payload));
+        // The body is taken in as it arrives: credit goes back at once.
+        s.uncredited -= f.payload.length;
+        if (f.payload.length > 0) this.out(F.WINDOW, s.id, u32(f.payload.length));
+        return;
+      case F.END:
+        if (!s) return;
+        s.remoteEnd = true;
+        if (s.localEnd) this.retire(s);
+        else void this.answer(s);
+        return;
+      case F.RESET:
+        if (s) this.teardown(s);
+        return;
+      case F.WINDOW:
+        if (!s) return;
+        s.sendWindow += f.payload.readUInt32BE(0);
+        this.wake(s);
+        return;
+      case F.PING:
+        this.out(F.PONG, 0, f.payload);
+        return;
+      case F.PONG:
+        return;
+      case F.SIGNAL:
+        this.o.onSignal?.(Buffer.from(f.payload));
+        return;
+      case F.CARRIER:
+        this.o.onCarrier?.(Buffer.from(f.payload));
+        return;
+      default:
+        throw new Error(`unknown frame ${f.type}`);
+    }
+  }
+
+  private wake(s: FarStream): void {
+    const w = s.waiters;
+    s.waiters = [];
+    for (const f of w) f();
+  }
+
+  private teardown(s: FarStream): void {
+    if (s.done) return;
+    s.done = true;
+    s.ctl.abort();
+    this.wake(s);
+    this.streams.delete(s.id);
+  }
+
+  private retire(s: FarStream): void {
+    this.teardown(s);
+  }
+
+  private reset(s: FarStream, code: number): void {
+    this.out(F.RESET, s.id, u16(code));
+    this.teardown(s);
+  }
+
+  private async answer(s: FarStream): Promise<void> {
+    const c = this.o.computer;
+    const prefix = c.apiPath === '/' ? '' : c.apiPath;
+    let reply: Reply;
+    const pathname = new URL(s.target, 'http://x').pathname;
+    if (!s.target.startsWith(prefix + '/')) {
+      reply = fail(404, 'not-found');
+    } else {
+      const ex: Exchange = {
+        method: s.method,
+        path: s.target.slice(prefix.length),
+        target: s.target,
+        headers: s.headers,
+        body: new Uint8Array(Buffer.concat(s.body)),
+        carrier: this.o.carrier,
+        signal: s.ctl.signal,
+      };
+      try {
+        reply = await c.handle(ex);
+      } catch (e) {
+        reply = fail(500, 'internal', String(e));
+      }
+    }
+    if (s.done) return;
+    const sub = pathname.startsWith(prefix) ? pathname.slice(prefix.length) : pathname;
+    if (c.faults.dropReplyFor.has(sub)) {
+      this.reset(s, 1);
+      return;
+    }
+    if (c.faults.slowHeadMs > 0) await sleep(c.faults.slowHeadMs, s.ctl.signal);
+    if (s.done) return;
+    try {
+      await this.writeReply(s, reply, c.faults.slowBodyMs);
+    } catch {
+      if (!s.done) this.reset(s, 1);
+    }
+  }
+
+  private async writeReply(s: FarStream, reply: Reply, slowBodyMs: number): Promise<void> {
+    const body = reply.body;
+    const whole = body == null || typeof body === 'string' || body instanceof Uint8Array;
+    const headers: Record<string, string> = { ...(reply.headers ?? {}) };
+    let bytes: Buffer | null = null;
+    if (whole) {
+      bytes = Buffer.from(typeof body === 'string' ? Buffer.from(body, 'utf8') : (body ?? new Uint8Array(0)));
+      headers['content-length'] = String(bytes.length);
+    } else {
+      headers['cache-control'] ??= 'no-store';
+    }
+    this.out(F.RESP, s.id, Buffer.from(JSON.stringify({ s: reply.status, h: headers }), 'utf8'));
+    if (bytes) {
+      if (slowBodyMs > 0 && bytes.length > 1) {
+        const half = bytes.length >> 1;
+        await this.write(s, bytes.subarray(0, half));
+        await sleep(slowBodyMs, s.ctl.signal);
+        await this.write(s, bytes.subarray(half));
+      } else {
+        await this.write(s, bytes);
+      }
+    } else {
+      const it = (body as AsyncIterable<Uint8Array | string>)[Symbol.asyncIterator]();
+      const stop = () => void it.return?.();
+      s.ctl.signal.addEventListener('abort', stop, { once: true });
+      try {
+        for (;;) {
+          const { done, value } = await it.next();
+          if (done || s.done) break;
+          await this.write(s, typeof value === 'string' ? Buffer.from(value, 'utf8') : Buffer.from(value));
+        }
+      } finally {
+        s.ctl.signal.removeEventListener('abort', stop);
+      }
+    }
+    if (s.done) return;
+    s.localEnd = true;
+    this.out(F.END, s.id);
+    if (s.remoteEnd) this.retire(s);
+  }
+
+  private async write(s: FarStream, bytes: Buffer): Promise<void> {
+    let off = 0;
+    while (off < bytes.length) {
+      if (s.done) return;
+      if (s.sendWindow <= 0) {
+        await new Promise<void>((r) => s.waiters.push(r));
+        continue;
+      }
+      const n = Math.min(MAX_DATA, bytes.length - off, s.sendWindow);
+      s.sendWindow -= n;
+      this.out(F.DATA, s.id, bytes.subarray(off, off + n));
+      off += n;
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const s of [...this.streams.values()]) this.teardown(s);
+  }
+}

@@ -1,0 +1,69 @@
+/** The phone's side of the transport tests: Node sockets, profiles paired with a test computer. */
+import { openNodeSocket } from '../../../src/platform/node/node-websocket';
+import { x25519Generate } from '../../../src/relay/primitives';
+import { RelayHttpClient, type RelayHttpClientOptions } from '../../../src/relay/relay-client';
+import { relaySocketFactory } from '../../../src/relay/relay-session';
+import { RelayProfile } from '../../../src/relay/relay-store';
+import { startRemoteComputer, type RemoteAccess, type RemoteAccessOptions, type TestComputer } from '../../computer/index';
+import { registerTransportRoutes, type EventFeed } from '../../computer/relay/test-routes';
+
+export const nodeSockets = relaySocketFactory(openNodeSocket, { acceptsHeaders: true });
+
+export interface Rig {
+  computer: TestComputer;
+  remote: RemoteAccess;
+  feed: EventFeed;
+  close(): Promise<void>;
+}
+
+export async function startRig(remote: RemoteAccessOptions = {}): Promise<Rig> {
+  const { computer, remote: r } = await startRemoteComputer({ remote });
+  const feed = registerTransportRoutes(computer);
+  return { computer, remote: r, feed, close: () => computer.close() };
+}
+
+/** A profile of a phone already paired with the rig's computer. */
+export function pairedProfile(rig: Rig, o: { relay?: boolean; lan?: boolean } = {}): RelayProfile {
+  const keys = x25519Generate();
+  rig.remote.pairPhone(keys.publicKey);
+  return new RelayProfile(
+    rig.remote.room,
+    rig.remote.publicKey,
+    o.relay === false ? [] : [rig.remote.relayUrl],
+    keys,
+    o.lan === false ? [] : [rig.remote.lanUrl],
+    rig.computer.name,
+    'Test phone',
+  );
+}
+
+export function clientFor(profile: RelayProfile, opts: RelayHttpClientOptions = {}): RelayHttpClient {
+  return new RelayHttpClient(profile, nodeSockets, null, opts);
+}
+
+export const base = (rig: Rig) => `vyr-relay://${rig.remote.room}/m`;
+
+export async function readText(body: ReadableStream<Uint8Array>): Promise<string> {
+  return new Response(body).text();
+}
+
+export async function getJson(client: { send: RelayHttpClient['send'] }, url: string): Promise<Record<string, unknown>> {
+  const r = await client.send({ method: 'GET', url });
+  return JSON.parse(await readText(r.body)) as Record<string, unknown>;
+}
+
+/** Reads `body` to its end, checking every byte against the test download's pattern. */
+export async function readDownload(body: ReadableStream<Uint8Array>, onChunk?: (got: number) => void | Promise<void>): Promise<{ bytes: number; ok: boolean }> {
+  const { byteAt } = await import('../../computer/relay/test-routes');
+  const reader = body.getReader();
+  let n = 0;
+  let ok = true;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    for (let i = 0; i < value.length; i++) if (value[i] !== byteAt(n + i)) ok = false;
+    n += value.length;
+    await onChunk?.(n);
+  }
+  return { bytes: n, ok };
+}
