@@ -44,7 +44,7 @@ describe.each([
   test('a long-lived event stream delivers frames pushed later', async () => {
     const c = track(clientFor(pairedProfile(rig, o)));
     const r = await c.send({ method: 'GET', url: `${base(rig)}/api/test-events` });
-    const reader = r.body.pipeThrough(new TextDecoderStream()).getReader();
+    const reader = r.body.pipeThrough(new TextDecoderStream() as unknown as ReadableWritablePair<string, Uint8Array>).getReader();
     let seen = '';
     const until = async (needle: string) => {
       while (!seen.includes(needle)) {
