@@ -54,6 +54,8 @@ export interface Faults {
   statusFor: Map<string, number>;
   /** The plugin refuses plain connections from other devices. */
   lanEncryptedRequired: boolean;
+  /** Event streams go silent after their opening: no pings, no frames (a stalled link). */
+  silentStream: boolean;
 }
 
 export interface ReceivedRequest {
@@ -83,6 +85,7 @@ export function parseJsonBody(ex: Exchange): Record<string, unknown> {
 }
 
 export interface ComputerOptions {
+  /** The access token; an empty text serves without one (a computer used without a token). */
   token?: string;
   /** API root path (default "/m"). */
   apiPath?: string;
@@ -103,6 +106,7 @@ export class TestComputer {
     invalidUtf8For: new Set(),
     statusFor: new Map(),
     lanEncryptedRequired: false,
+    silentStream: false,
   };
   /** Every request that reached a route handler (or was refused), in arrival order. */
   readonly received: ReceivedRequest[] = [];
@@ -160,7 +164,7 @@ export class TestComputer {
       if (this.faults.lanEncryptedRequired && !isLoopbackHost(ex.headers['host'] ?? '')) {
         return fail(403, 'lan-encrypted-required', 'plain connections from other devices are refused');
       }
-      if (ex.headers['x-mobile-token'] !== this.token) return fail(401, 'auth-required');
+      if (this.token !== '' && ex.headers['x-mobile-token'] !== this.token) return fail(401, 'auth-required');
     }
     const forced = this.faults.statusFor.get(url.pathname);
     if (forced != null) return { status: forced };
@@ -266,6 +270,59 @@ export async function writeReply(res: http.ServerResponse, reply: Reply, slowBod
     }
   } finally {
     if (!signal.aborted) res.end();
+  }
+}
+
+/**
+ * A stream of body chunks that a route hands out and keeps writing to (the event stream, slow
+ * downloads). `end` finishes it; the reader stopping (the phone went away) ends it too.
+ */
+export class StreamQueue implements AsyncIterable<Uint8Array | string> {
+  private items: (Uint8Array | string)[] = [];
+  private waiting: ((r: IteratorResult<Uint8Array | string>) => void) | null = null;
+  private _ended = false;
+  private onEnd: (() => void)[] = [];
+
+  get ended(): boolean {
+    return this._ended;
+  }
+
+  push(chunk: Uint8Array | string): void {
+    if (this._ended) return;
+    const w = this.waiting;
+    if (w) {
+      this.waiting = null;
+      w({ value: chunk, done: false });
+    } else this.items.push(chunk);
+  }
+
+  end(): void {
+    if (this._ended) return;
+    this._ended = true;
+    const w = this.waiting;
+    this.waiting = null;
+    w?.({ value: undefined, done: true });
+    for (const f of this.onEnd.splice(0)) f();
+  }
+
+  /** Runs when the stream ends, whoever ended it. */
+  whenEnded(fn: () => void): void {
+    if (this._ended) fn();
+    else this.onEnd.push(fn);
+  }
+
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array | string> {
+    return {
+      next: () => {
+        if (this.items.length) return Promise.resolve({ value: this.items.shift()!, done: false });
+        if (this._ended) return Promise.resolve({ value: undefined, done: true });
+        return new Promise((r) => (this.waiting = r));
+      },
+      return: () => {
+        this.end();
+        return Promise.resolve({ value: undefined, done: true });
+      },
+    };
   }
 }
 

@@ -1,9 +1,28 @@
 import type { TestComputer } from '../computer';
+import { registerAttachments } from './attachments';
+import { registerDirs } from './dirs';
+import { registerBootstrap } from './bootstrap';
+import { registerEvents } from './events';
+import { registerFiles } from './files';
+import { registerHistory } from './history';
+import { registerNotifications } from './notifications';
+import { registerSend } from './send';
+import { registerSessions } from './sessions';
+import { registerUsage } from './usage';
 
 /**
  * Every route module of the test computer. Each area adds one line here; a module registers its
  * routes and keeps its state under `computer.area(...)`.
  */
 export function registerAll(computer: TestComputer): void {
-  void computer;
+  registerBootstrap(computer);
+  registerSessions(computer);
+  registerSend(computer);
+  registerHistory(computer);
+  registerEvents(computer);
+  registerNotifications(computer);
+  registerUsage(computer);
+  registerAttachments(computer);
+  registerFiles(computer);
+  registerDirs(computer);
 }

@@ -1,0 +1,163 @@
+/**
+ * Acting inside a session: sends (idempotent by request id, settled through receipts), answers to
+ * pending approvals and questions, the queue of held messages, to-dos, slash commands, and the
+ * agent hub's own send and answer routes.
+ */
+import { fail, json, ok, parseJsonBody, type TestComputer } from '../computer';
+import { pushFrame } from './events';
+import { appendEvent } from './history';
+import { findSession } from './sessions';
+
+export interface Delivery {
+  sessionId: string;
+  text: string;
+  requestId: string | null;
+  mode: string;
+  images: unknown[];
+  messageId: string;
+}
+
+export interface Prompt {
+  rpcId: string;
+  sessionId: string;
+  kind: 'approval' | 'question';
+  approvalId?: string;
+  answer?: Record<string, unknown>;
+}
+
+export interface SendState {
+  /** Messages the computer took, once each. */
+  deliveries: Delivery[];
+  /** Every POST of "/api/send", repeats included. */
+  attempts: { requestId: string | null }[];
+  receipts: Map<string, Record<string, unknown>>;
+  /** The next send is held until the session is idle (answers note "held-until-idle"). */
+  holdNext: boolean;
+  prompts: Map<string, Prompt>;
+  answered: Prompt[];
+  queues: Map<string, Record<string, unknown>[]>;
+  queueActions: { sessionId: string; itemId: string; action: unknown }[];
+  todos: Map<string, unknown>;
+  commands: { sessionId: string; line: string }[];
+  agentSends: Record<string, unknown>[];
+  agentTurn: number;
+  agentAnswers: Record<string, unknown>[];
+  agentHistory: Map<string, Record<string, unknown>[]>;
+}
+
+export function sendOf(c: TestComputer): SendState {
+  return c.area<SendState>('send', () => ({
+    deliveries: [],
+    attempts: [],
+    receipts: new Map(),
+    holdNext: false,
+    prompts: new Map(),
+    answered: [],
+    queues: new Map(),
+    queueActions: [],
+    todos: new Map(),
+    commands: [],
+    agentSends: [],
+    agentTurn: 0,
+    agentAnswers: [],
+    agentHistory: new Map(),
+  }));
+}
+
+/** Raises a pending approval and pushes its "mobile/frame" to open streams. */
+export function addApproval(c: TestComputer, sessionId: string, rpcId: string, toolName = 'shell'): Prompt {
+  const p: Prompt = { rpcId, sessionId, kind: 'approval', approvalId: `ap-${rpcId}` };
+  sendOf(c).prompts.set(rpcId, p);
+  pushFrame(c, {
+    type: 'mobile/frame',
+    frame: { type: 'approval/requested', rpcId, sessionId, approvalId: p.approvalId, toolName, options: [{ id: 'allow', outcome: 'allowed-once' }] },
+  });
+  return p;
+}
+
+/** Raises a pending question and pushes its "mobile/frame". */
+export function addQuestion(c: TestComputer, sessionId: string, rpcId: string, question = 'Which one?'): Prompt {
+  const p: Prompt = { rpcId, sessionId, kind: 'question' };
+  sendOf(c).prompts.set(rpcId, p);
+  pushFrame(c, { type: 'mobile/frame', frame: { type: 'question/requested', rpcId, sessionId, questions: [{ question }] } });
+  return p;
+}
+
+/** Resolves a pending prompt on the computer's side (answered elsewhere) and tells open streams. */
+export function resolvePrompt(c: TestComputer, rpcId: string): void {
+  const p = sendOf(c).prompts.get(rpcId);
+  if (!p) return;
+  sendOf(c).prompts.delete(rpcId);
+  pushFrame(c, {
+    type: 'mobile/frame',
+    frame: p.kind === 'approval' ? { type: 'approval/resolved', approvalId: p.approvalId, sessionId: p.sessionId } : { type: 'question/resolved', rpcId, sessionId: p.sessionId },
+  });
+}
+
+export function registerSend(c: TestComputer): void {
+  const st = sendOf(c);
+  c.route('POST', '/api/send', (ex) => {
+    const b = parseJsonBody(ex);
+    const requestId = typeof b.requestId === 'string' ? b.requestId : null;
+    st.attempts.push({ requestId });
+    if (requestId != null && !/^[0-9a-f-]{36}$/.test(requestId)) return fail(400, 'invalid-requestId');
+    if (!findSession(c, b.sessionId)) return fail(404, 'session-not-found');
+    const text = typeof b.text === 'string' ? b.text : '';
+    const images = Array.isArray(b.images) ? b.images : [];
+    if (text.trim() === '' && images.length === 0) return fail(400, 'empty-text');
+    // A repeat of a send the computer already took is answered again, never delivered twice.
+    const seen = requestId != null ? st.deliveries.find((d) => d.requestId === requestId) : undefined;
+    if (seen) return ok({ messageId: seen.messageId, accepted: true, repeat: true });
+    const sessionId = String(b.sessionId);
+    const ev = appendEvent(c, sessionId, 'user_message', { text, images: images.length });
+    const d: Delivery = { sessionId, text, requestId, mode: b.mode === 'steer' ? 'steer' : 'followup', images, messageId: `${sessionId}#${ev.seq}` };
+    st.deliveries.push(d);
+    if (requestId != null) st.receipts.set(requestId, { status: 'done', messageId: d.messageId });
+    const note = st.holdNext ? 'held-until-idle' : undefined;
+    st.holdNext = false;
+    return ok({ messageId: d.messageId, accepted: true, ...(note ? { note } : {}) });
+  });
+  c.route('GET', '/api/send-receipt', (_ex, url) => {
+    const r = st.receipts.get(url.searchParams.get('requestId') ?? '');
+    return ok(r ? { receipt: r } : {});
+  });
+  c.route('POST', '/api/respond', (ex) => {
+    const b = parseJsonBody(ex);
+    const p = st.prompts.get(String(b.rpcId));
+    if (!p) return fail(409, 'respond-not-pending', 'this prompt is no longer pending');
+    st.prompts.delete(p.rpcId);
+    st.answered.push({ ...p, answer: b });
+    return ok({ accepted: true });
+  });
+  c.route('GET', '/api/queue', (_ex, url) => ok({ queue: st.queues.get(url.searchParams.get('sessionId') ?? '') ?? [] }));
+  c.route('POST', '/api/messages', (ex) => {
+    const b = parseJsonBody(ex);
+    st.queueActions.push({ sessionId: String(b.sessionId), itemId: String(b.itemId), action: b.action });
+    return ok();
+  });
+  c.route('GET', '/api/todos', (_ex, url) => {
+    const id = url.searchParams.get('sessionId') ?? '';
+    return ok(st.todos.has(id) ? { todos: st.todos.get(id) } : {});
+  });
+  c.route('POST', '/api/commands', (ex) => {
+    const b = parseJsonBody(ex);
+    const line = String(b.line ?? '');
+    st.commands.push({ sessionId: String(b.sessionId), line });
+    if (!line.startsWith('/help') && !line.startsWith('/echo')) return fail(404, 'command-not-found');
+    return ok({ result: { result: { kind: 'text', text: line.startsWith('/echo') ? line.slice(6) : 'commands: /help /echo' } } });
+  });
+  c.route('POST', '/api/agents/send', (ex) => {
+    const b = parseJsonBody(ex);
+    st.agentSends.push(b);
+    if (typeof b.text !== 'string' || b.text === '') return fail(400, 'empty-text');
+    return json(202, { ok: true, turn: ++st.agentTurn });
+  });
+  c.route('POST', '/api/agents/respond', (ex) => {
+    st.agentAnswers.push(parseJsonBody(ex));
+    return ok({ accepted: true });
+  });
+  c.route('GET', '/api/agents/history', (_ex, url) => {
+    const id = url.searchParams.get('sessionId') ?? '';
+    return ok({ events: st.agentHistory.get(id) ?? [], configOptions: [{ id: 'model', values: ['a', 'b'] }] });
+  });
+}
