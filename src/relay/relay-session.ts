@@ -10,7 +10,7 @@ import { log, AppLog } from '../logger';
 import { platform } from '../platform/platform';
 import type { VyrSocket } from '../platform/websocket';
 import { urlForDisplay } from '../secret-scrub';
-import { LiveConnection } from './live-upgrade';
+import { LiveConnection, type LiveUpgradeTimes } from './live-upgrade';
 import { MuxClient, type MuxRequestInit, type MuxResponse } from './mux';
 import { NoiseInitiator, relayPrologue, type NoiseCipherState } from './noise';
 import { RelayCryptoException, type X25519KeyPair } from './primitives';
@@ -348,6 +348,8 @@ export interface RelayTimes {
   probeSilenceMs: number;
   hostDownWaitMs: number;
   rehandshakeMs: number;
+  /** Time limits of live upgrades (their defaults when absent). */
+  live?: LiveUpgradeTimes;
 }
 
 export const RELAY_TIMES: RelayTimes = {
@@ -549,6 +551,7 @@ export class RelaySession {
         onActivity: () => {
           this._lastRx = Date.now();
         },
+        times: this._resume.times.live,
       });
       this._live = live;
       this._mux = live.mux;
