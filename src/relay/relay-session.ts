@@ -97,8 +97,12 @@ export interface RelaySocketHandlers {
 }
 
 export interface RelaySocketSubscription {
-  pause(): void;
-  resume(): void;
+  /**
+   * Holds events back until the matching `resume` (pauses nest). With `binaryOnly`, text frames
+   * still flow as long as no binary message waits ahead of them, so order is always kept.
+   */
+  pause(binaryOnly?: boolean): void;
+  resume(binaryOnly?: boolean): void;
   cancel(): void;
 }
 
@@ -130,7 +134,8 @@ export class _IoSocket implements RelaySocket {
   private readonly _events: SocketEvent[] = [];
   private _handlers: RelaySocketHandlers | null = null;
   private _sub: object | null = null;
-  private _paused = false;
+  private _paused = 0;
+  private _pausedBinary = 0;
   private _draining = false;
   private _ended = false;
   readonly opened: Promise<void>;
@@ -169,7 +174,8 @@ export class _IoSocket implements RelaySocket {
     if (this._draining) return;
     this._draining = true;
     try {
-      while (!this._paused && this._handlers && this._events.length > 0) {
+      while (this._paused === 0 && this._handlers && this._events.length > 0) {
+        if (this._pausedBinary > 0 && !(this._events[0].k === 'msg' && typeof (this._events[0] as { d: unknown }).d === 'string')) break;
         const ev = this._events.shift()!;
         const h = this._handlers;
         if (ev.k === 'msg') h.onMessage(ev.d);
@@ -185,15 +191,19 @@ export class _IoSocket implements RelaySocket {
     const token = {};
     this._sub = token;
     this._handlers = handlers;
-    this._paused = false;
+    this._paused = 0;
+    this._pausedBinary = 0;
     queueMicrotask(() => this._drain());
     return {
-      pause: () => {
-        if (this._sub === token) this._paused = true;
-      },
-      resume: () => {
+      pause: (binaryOnly = false) => {
         if (this._sub !== token) return;
-        this._paused = false;
+        if (binaryOnly) this._pausedBinary++;
+        else this._paused++;
+      },
+      resume: (binaryOnly = false) => {
+        if (this._sub !== token) return;
+        if (binaryOnly) this._pausedBinary = Math.max(0, this._pausedBinary - 1);
+        else this._paused = Math.max(0, this._paused - 1);
         queueMicrotask(() => this._drain());
       },
       cancel: () => {
@@ -699,16 +709,16 @@ export class RelaySession {
       } catch {
         this.close(1006, 'socket error');
       }
-    });
+    }, true);
   }
 
-  private async _paused(step: () => Promise<void>): Promise<void> {
+  private async _paused(step: () => Promise<void>, binaryOnly = false): Promise<void> {
     const sub = this._sub;
-    sub?.pause();
+    sub?.pause(binaryOnly);
     try {
       await step();
     } finally {
-      sub?.resume();
+      sub?.resume(binaryOnly);
     }
   }
 
@@ -955,18 +965,23 @@ class _ConnectAttempt {
     }
   }
 
-  private async _paused(step: () => Promise<void>): Promise<void> {
+  private async _paused(step: () => Promise<void>, binaryOnly = false): Promise<void> {
     const sub = this._sub;
-    sub?.pause();
+    sub?.pause(binaryOnly);
     try {
       await step();
     } catch (e) {
       this._fail(e);
     } finally {
-      sub?.resume();
+      sub?.resume(binaryOnly);
     }
   }
 
+  /**
+   * Message 1 is built with binary messages held back; control frames still flow, so a "host-up"
+   * that arrives meanwhile replaces the initiator and the stale message 1 is never sent (the
+   * restarted computer would answer it, and the answer would fail against the new initiator).
+   */
   private _startHandshake(): void {
     this._phase = 'handshake';
     this._stage('handshaking');
@@ -975,7 +990,7 @@ class _ConnectAttempt {
       const m1 = await ini.writeMessage1Async(message1Payload(this._resume, true, this.o.pairingCode ?? null));
       if (this._ended || this._ini !== ini) return;
       this._socket!.add(m1);
-    });
+    }, true);
   }
 
   private async _readMessage2(m2: Uint8Array): Promise<void> {
