@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { SSE_MAX_BUFFER, SseFormatError, SseFrameParser, sseErrorCode } from './sse';
+import { FrameStream, SSE_MAX_BUFFER, SseFormatError, SseFrameParser, sseErrorCode } from './sse';
 import type { JsonObject } from './models';
 
 function run(chunks: string[]): { frames: JsonObject[]; pings: number; parser: SseFrameParser } {
@@ -99,4 +99,58 @@ test.each([
   ['', null],
 ])('sseErrorCode(%j) = %j', (body, code) => {
   expect(sseErrorCode(body)).toBe(code);
+});
+
+describe('FrameStream', () => {
+  test('one listener; an error is followed by the end; nothing after the end', async () => {
+    let sink: Parameters<ConstructorParameters<typeof FrameStream<number>>[0]>[0] | null = null;
+    let stopped = 0;
+    const s = new FrameStream<number>((k) => {
+      sink = k;
+      return () => void stopped++;
+    });
+    const got: string[] = [];
+    s.listen({ onData: (v) => got.push(`d${v}`), onError: (e) => got.push(`e:${(e as Error).message}`), onDone: () => got.push('done') });
+    expect(() => s.listen({ onData: () => undefined })).toThrow(/already/);
+    sink!.data(1);
+    sink!.fail(new Error('boom'));
+    sink!.data(2);
+    sink!.end();
+    expect(got).toEqual(['d1', 'e:boom', 'done']);
+    expect(stopped).toBe(1);
+  });
+
+  test('cancelling stops the source once and delivers nothing more', () => {
+    let sink: { data(v: number): void } | null = null;
+    let stopped = 0;
+    const s = new FrameStream<number>((k) => {
+      sink = k;
+      return () => void stopped++;
+    });
+    const got: number[] = [];
+    const sub = s.listen({ onData: (v) => got.push(v) });
+    sink!.data(1);
+    sub.cancel();
+    sub.cancel();
+    sink!.data(2);
+    expect([got, stopped]).toEqual([[1], 1]);
+  });
+
+  test('for await yields the values and throws the error', async () => {
+    const s = new FrameStream<number>((k) => {
+      queueMicrotask(() => {
+        k.data(1);
+        k.data(2);
+        k.fail(new Error('late'));
+      });
+      return () => undefined;
+    });
+    const got: number[] = [];
+    await expect(
+      (async () => {
+        for await (const v of s) got.push(v);
+      })(),
+    ).rejects.toThrow('late');
+    expect(got).toEqual([1, 2]);
+  });
 });
