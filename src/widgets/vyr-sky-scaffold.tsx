@@ -37,7 +37,7 @@ export const VyrSkyScaffold = forwardRef<ScaffoldHandle, VyrSkyScaffoldProps>(fu
       {sky ? <MineBackdrop /> : null}
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: 'transparent' }}>
         {appBar ? <div style={{ flex: 'none', paddingTop: 'env(safe-area-inset-top, 0px)' }}>{appBar}</div> : null}
-        <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', position: 'relative' }}>{body}</div>
+        <div data-testid="scaffold-body" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', position: 'relative' }}>{body}</div>
         {bottomBar ? <div style={{ flex: 'none' }}>{bottomBar}</div> : null}
       </div>
       {floatingButton ? <div style={{ position: 'absolute', right: 16, bottom: bottomBar ? 84 : 16 }}>{floatingButton}</div> : null}
