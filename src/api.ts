@@ -133,8 +133,8 @@ export class Api {
 
   readonly transport: TransportClient;
   readonly relay: RelayRouter;
-  readonly relayStore: RelayStoreLike;
   readonly connections: ConnectionStore;
+  private _relayStore: RelayStoreLike | null;
 
   baseUrl = '';
   private _token = '';
@@ -159,7 +159,7 @@ export class Api {
     this._platform = o.platform ?? null;
     this.connections = o.connections ?? new ConnectionStore(o.platform ? { prefs: o.platform.prefs, secure: o.platform.secure } : {});
     this.relay = o.relay ?? new RelayRouter();
-    this.relayStore = o.relayStore ?? newRelayStore();
+    this._relayStore = o.relayStore ?? null;
     this.transport = new TransportClient({
       newDirect: () => this.platform.newHttpClient(),
       demo: new DemoClient(),
@@ -172,6 +172,11 @@ export class Api {
 
   get platform(): Platform {
     return this._platform ?? platform();
+  }
+
+  /** The stored pairing profiles: the given store, else one made on first use (by then the relay transport has installed its own). */
+  get relayStore(): RelayStoreLike {
+    return (this._relayStore ??= newRelayStore());
   }
 
   get token(): string {

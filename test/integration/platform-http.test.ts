@@ -101,3 +101,47 @@ test('NodeDirs keeps files in a temporary folder and refuses climbing out of it'
     await d.destroy();
   }
 });
+
+test('the Node socket opener sends headers, carries text and bytes, and reports its close once', async () => {
+  const { WebSocketServer } = await import('ws');
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  const port = (wss.address() as { port: number }).port;
+  let seenHeader = '';
+  wss.on('connection', (ws, req) => {
+    seenHeader = String(req.headers['x-probe'] ?? '');
+    ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary }));
+  });
+  const { openNodeSocket } = await import('../../src/platform/node/node-websocket');
+  const s = openNodeSocket(`ws://127.0.0.1:${port}/v1/lan`, { 'x-probe': 'yes' });
+  const got: (string | number[])[] = [];
+  const closes: number[] = [];
+  await new Promise<void>((resolve) => {
+    s.onopen = () => {
+      s.send('hi');
+      s.send(new Uint8Array([1, 2, 3]));
+    };
+    s.onmessage = (d) => {
+      got.push(typeof d === 'string' ? d : [...d]);
+      if (got.length === 2) resolve();
+    };
+  });
+  s.onclose = (code) => closes.push(code);
+  s.close(1000, 'bye');
+  await new Promise((r) => setTimeout(r, 50));
+  expect(seenHeader).toBe('yes');
+  expect(got).toEqual(['hi', [1, 2, 3]]);
+  expect(closes).toEqual([1000]);
+  // A socket that never opens reports one close (1006).
+  const bad = openNodeSocket('ws://127.0.0.1:1/none');
+  const badCloses: number[] = [];
+  bad.onerror = () => undefined;
+  await new Promise<void>((r) => {
+    bad.onclose = (code) => {
+      badCloses.push(code);
+      r();
+    };
+  });
+  expect(badCloses).toEqual([1006]);
+  await new Promise<void>((r) => wss.close(() => r()));
+});
