@@ -192,3 +192,16 @@ describe('announced headers', () => {
     expect(announced({}, '/api/bootstrap', none)['x-vyr-screen-control']).toBe(a);
   });
 });
+
+test('the app version comes from the platform; a failure is logged and leaves it unknown', async () => {
+  const { memoryPlatform, setPlatform } = await import('./platform/platform');
+  setPlatform(memoryPlatform({ appVersion: async () => '1.4.0-beta.2' }));
+  await n.loadAppVersion();
+  n.record('pc1', { minAppVersion: '1.4.0', features: [] });
+  expect(n.compat('pc1')).toBe('appTooOld');
+  n.appVersion = null;
+  setPlatform(memoryPlatform({ appVersion: () => Promise.reject(new Error('no package info')) }));
+  await n.loadAppVersion();
+  expect(n.appVersion).toBeNull();
+  expect(AppLog.instance.lines.some((l) => l.includes('Negotiation: app version unknown: no package info'))).toBe(true);
+});

@@ -165,3 +165,10 @@ describe('sendAndRead', () => {
     await expect(readAll(streamOf(one, one), { maxBytes: 3 })).rejects.toThrow('body larger than 3 bytes');
   });
 });
+
+test('browser secure storage refuses to work where it cannot seal, with no plaintext fallback', async () => {
+  const { WebSecureStore, SecureStorageUnavailable } = await import('./secure-store');
+  const s = new WebSecureStore();
+  await expect(s.write('vyr_token', 'secret')).rejects.toBeInstanceOf(SecureStorageUnavailable);
+  await expect(s.read('vyr_token')).rejects.toThrow(/secure storage unavailable/);
+});
