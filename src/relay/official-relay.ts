@@ -25,18 +25,19 @@ export class RelayTicketUnavailable extends Error {
   }
 }
 
-/** Relay ticket of a room (none when no account is signed in). */
-export type TicketLookup = (room: string) => Promise<string | null | undefined>;
 /** TURN servers for a device key. */
 export type TurnLookup = (deviceKey: string) => Promise<IceServer[]>;
 
-/** The relay layer's hooks, installed by the cloud account when it loads and cleared when it signs out. */
-export const RelayHooks: { ticketLookup: TicketLookup | null; turnLookup: TurnLookup | null } = {
-  ticketLookup: null,
+/**
+ * The relay layer's TURN hook, installed by the cloud account when it loads and cleared when it
+ * signs out. (Relay tickets come through the relay router's ticket hook.)
+ */
+export const RelayHooks: { turnLookup: TurnLookup | null } = {
   turnLookup: null,
 };
 
 let cloudBase = DEFAULT_CLOUD_BASE;
+let primaryOverride: string | null = null;
 
 function hostOf(url: string): string | null {
   try {
@@ -81,9 +82,13 @@ function validList(value: unknown): string[] | null {
 export class OfficialRelays {
   private static _learned: string[] | null = null;
 
-  /** Sets the account server's base URL (its host names the official relays). */
-  static configure(opts: { cloudBase: string }): void {
+  /**
+   * Sets the account server's base URL (its host names the official relays) and, where the
+   * primary relay is not plain wss on that host (a test rig), its URL.
+   */
+  static configure(opts: { cloudBase: string; primaryRelay?: string | null }): void {
     cloudBase = opts.cloudBase;
+    primaryOverride = opts.primaryRelay ?? null;
   }
 
   static get cloudBase(): string {
@@ -92,6 +97,7 @@ export class OfficialRelays {
 
   /** The primary official relay: wss on the account server's own host. */
   static get primaryUrl(): string {
+    if (primaryOverride) return primaryOverride;
     const host = hostOf(cloudBase) ?? '';
     let port = '';
     try {
@@ -153,5 +159,6 @@ export class OfficialRelays {
   static _reset(): void {
     OfficialRelays._learned = null;
     cloudBase = DEFAULT_CLOUD_BASE;
+    primaryOverride = null;
   }
 }

@@ -256,9 +256,15 @@ export class RelayHttpClient implements HttpClient {
     return this._profile.lan.includes(endpoint);
   }
 
-  onLan(): boolean {
+  /** True while the live session runs over one of the profile's LAN listener URLs. */
+  get onLan(): boolean {
     const s = this._session;
     return !!s && s.isAlive && this._isLan(s.endpoint);
+  }
+
+  /** The live session's endpoint URL (as the router's seam names it). */
+  get endpointUrl(): string | null {
+    return this.endpoint;
   }
 
   updateLan(urls: readonly string[]): boolean {

@@ -237,6 +237,15 @@ export function relaySocketFactory(
   return Object.assign(f, { acceptsHeaders: opts.acceptsHeaders });
 }
 
+/** Whether the platform's WebSocket opener can send request headers (the Node opener of the tests says so; a browser cannot). */
+export function platformSendsHeaders(): boolean {
+  try {
+    return (platform().openSocket as { sendsHeaders?: boolean }).sendsHeaders === true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The default factory: the platform's WebSocket. It sends request headers only when the
  * platform's opener says it can (`sendsHeaders`, as the Node opener of the tests does); a browser
@@ -244,16 +253,12 @@ export function relaySocketFactory(
  */
 export const ioRelaySocket: RelaySocketFactory = Object.defineProperty(
   async (url: string, headers?: Record<string, string>) => {
-    const opener = platform().openSocket;
-    const sends = (opener as { sendsHeaders?: boolean }).sendsHeaders === true;
-    const s = new _IoSocket(opener(url, sends ? headers : undefined));
+    const s = new _IoSocket(platform().openSocket(url, platformSendsHeaders() ? headers : undefined));
     await s.opened;
     return s;
   },
   'acceptsHeaders',
-  {
-    get: () => (platform().openSocket as { sendsHeaders?: boolean }).sendsHeaders === true,
-  },
+  { get: platformSendsHeaders },
 ) as RelaySocketFactory;
 
 // ---------------------------------------------------------------------------------------------

@@ -130,6 +130,7 @@ export class RelayStore {
   }
 
   save(profile: RelayProfile): Promise<void> {
+    if (!(profile instanceof RelayProfile)) return Promise.reject(new TypeError('not a relay profile'));
     return this._write(async (entries) => {
       const kept = entries.filter((e) => e.profile?.room !== profile.room);
       kept.push({ profile, raw: null });

@@ -410,6 +410,12 @@ export class RemoteHost {
     readonly keys: Keys,
   ) {}
 
+  /** Registers a phone key as paired, as if it had paired earlier. */
+  pairPhoneKey(publicKey: Uint8Array, name = 'phone'): void {
+    const k = Buffer.from(publicKey).toString('hex');
+    this.registry.phones.set(k, { name, key: k });
+  }
+
   /** A new connection from the phone. */
   accept(pipe: Pipe, via: Carrier, opts: { signal?: boolean } = {}): void {
     this.channels.add(new HostChannel(this, pipe, via, opts.signal ?? false));

@@ -78,8 +78,7 @@ export class RemoteAccess {
 
   /** Registers a phone key as paired, as if it had paired earlier. */
   pairPhone(publicKey: Uint8Array, name = 'phone'): void {
-    const k = Buffer.from(publicKey).toString('hex');
-    this.host.registry.phones.set(k, { name, key: k });
+    this.host.pairPhoneKey(publicKey, name);
   }
 
   /** The plugin stops: the relay tells guests "host-down"; every session of the computer is forgotten. */

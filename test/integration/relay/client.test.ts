@@ -26,7 +26,7 @@ describe('endpoints', () => {
   test('with [LAN, relay] and a LAN listener that answers at once, the relay is never dialled', async () => {
     const c = track(new RelayHttpClient(pairedProfile(rig), nodeSockets, null));
     await c.ensure();
-    expect(c.onLan()).toBe(true);
+    expect(c.onLan).toBe(true);
     await sleep(300);
     expect(rig.remote.relay!.arrivals).toEqual([]);
   });
@@ -143,7 +143,7 @@ describe('moving to the LAN', () => {
     rig.remote.lan!.down = true;
     const c = track(new RelayHttpClient(pairedProfile(rig), nodeSockets, null));
     const relaySession = await c.ensure();
-    expect(c.onLan()).toBe(false);
+    expect(c.onLan).toBe(false);
     rig.remote.lan!.down = false;
     return { c, relaySession };
   }
@@ -153,7 +153,7 @@ describe('moving to the LAN', () => {
     const [a, b] = [c.preferLan(), c.preferLan()];
     expect(a).toBe(b);
     expect(await a).toBe(true);
-    expect(c.onLan()).toBe(true);
+    expect(c.onLan).toBe(true);
     expect(relaySession.closedInfo).toEqual({ code: 4000, reason: 'moved to the LAN' });
     expect(await getJson(c, `${base(rig)}/api/echo`)).toMatchObject({ carrier: 'lan' });
     expect(await c.preferLan()).toBe(false);

@@ -30,7 +30,7 @@ describe.each([
     expect(r.status).toBe(200);
     expect(JSON.parse(await readText(r.body))).toMatchObject({ method: 'POST', bytes: 70_000, carrier });
     expect(c.session?.endpoint).toBe(carrier === 'relay' ? rig.remote.relayUrl : rig.remote.lanUrl);
-    expect(c.onLan()).toBe(carrier === 'lan');
+    expect(c.onLan).toBe(carrier === 'lan');
   });
 
   test('a 3 MB download arrives whole and in order', async () => {

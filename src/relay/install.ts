@@ -1,0 +1,30 @@
+/**
+ * Wires the encrypted relay transport into the API client's seams: the relay router builds each
+ * room's client here, the API client's store of pairing profiles is this transport's store, and
+ * large transfers may take the bulk route. Called once at start-up, before the API client is made.
+ */
+import { BulkRoute as BulkSeam } from '../bulk-client';
+import { MutationGuard } from '../mutation-guard';
+import { platform } from '../platform/platform';
+import { RelayRouter } from '../relay-router';
+import { BulkRoute } from './bulk-route';
+import { RelayHttpClient } from './relay-client';
+import { platformSendsHeaders, relaySocketFactory } from './relay-session';
+import { RelayProfile, RelayStore, type RoomInUse } from './relay-store';
+
+let roomInUse: RoomInUse | null = null;
+
+/** Tells the profile store which rooms saved computers still use (those are never evicted). */
+export function setRelayRoomInUse(fn: RoomInUse | null): void {
+  roomInUse = fn;
+}
+
+export function installRelayTransport(): void {
+  RelayRouter.clientFactory = (profile, openSocket, ticket) => {
+    if (!(profile instanceof RelayProfile)) throw new TypeError('a relay client needs a full relay profile (keys included)');
+    const sockets = relaySocketFactory((url, headers) => openSocket(url, headers), { acceptsHeaders: platformSendsHeaders() });
+    return new RelayHttpClient(profile, sockets, ticket, { mutationGuard: (onBusy) => new MutationGuard(onBusy) });
+  };
+  RelayRouter.storeFactory = () => new RelayStore(platform().secure, { roomInUse: (room) => roomInUse?.(room) ?? false });
+  BulkSeam.impl = (uri, bulkAvailable, router) => BulkRoute.clientFor(uri, bulkAvailable, router);
+}
