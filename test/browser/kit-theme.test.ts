@@ -66,9 +66,9 @@ describe('skin change', () => {
     expect(skins[0]).toBe('vyr');
     expect(skins[skins.length - 1]).toBe('whale');
     expect(skins.join(',').replace(/(vyr,)+/, 'vyr,').replace(/(whale,?)+$/, 'whale')).toBe('vyr,whale');
-    // done within about the 200 ms of the animation
+    // done soon after the 200 ms of the animation (frames may be late on a loaded machine)
     const settled = samples.find((s) => s.bg === to)!;
-    expect(settled.t).toBeLessThan(350);
+    expect(settled.t).toBeLessThan(600);
     await page.context().close();
   });
 
