@@ -69,7 +69,7 @@ describe('checks and summaries', () => {
     [{ checks: [{ command: 'x' }] }, 'Check results unknown: 1'],
     [{ checks: [{ command: 'a', exitCode: 1 }, { command: 'b' }] }, 'Checks failed: 1'],
     [{ files: [{ path: 'a' }, { path: 'b' }, { path: 'c' }], filesMore: 2, checks: [{ command: 'a', exitCode: 0, ok: true }, { command: 'b', exitCode: 0, ok: true }] }, 'Files changed: 5 · Checks passed'],
-  ])('summary of %j', (j, want) => expect(summaryOfResult(result(j))).toBe(want));
+  ])('summary of %j', (j, want) => expect(summaryOfResult(result(j as JsonObject))).toBe(want));
 
   it('notification summaries', () => {
     expect(notificationSummary(null)).toBeNull();
