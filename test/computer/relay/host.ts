@@ -72,10 +72,17 @@ export interface HostSwitches {
   handshakeDelayMs: number;
 }
 
-export interface SignalHandler {
-  /** A signal-mode session is open: `send` sends one SIGNAL payload, `close` ends the channel. */
-  (session: { send: (p: Uint8Array) => void; close: () => void; onSignal: ((p: Buffer) => void) | null; onClose: (() => void) | null }): void;
+/** A signal-mode session as the peer-to-peer answerer sees it: SIGNAL payloads each way. */
+export class SignalSession {
+  onSignal: ((p: Buffer) => void) | null = null;
+  onClose: (() => void) | null = null;
+  constructor(
+    readonly send: (p: Uint8Array) => void,
+    readonly close: () => void,
+  ) {}
 }
+
+export type SignalHandler = (session: SignalSession) => void;
 
 /** A live connection of the computer: frames numbered so they can arrive over two transports. */
 class LiveSession {
@@ -229,8 +236,7 @@ class HostChannel {
   private responder: NoiseResponder;
   private session: LiveSession | null = null;
   private plain: { far: MuxFarEnd; send: TransportCipher; recv: TransportCipher } | null = null;
-  private signal: { onSignal: ((p: Buffer) => void) | null; onClose: (() => void) | null; far: MuxFarEnd; send: TransportCipher; recv: TransportCipher } | null =
-    null;
+  private signal: { session: SignalSession; far: MuxFarEnd; recv: TransportCipher } | null = null;
   private state: 'await1' | 'answering' | 'open' | 'closed' = 'await1';
 
   constructor(
@@ -268,7 +274,7 @@ class HostChannel {
     this.plain?.far.close();
     if (this.signal) {
       this.signal.far.close();
-      this.signal.onClose?.();
+      this.signal.session.onClose?.();
     }
   }
 
@@ -281,7 +287,7 @@ class HostChannel {
     this.plain?.far.close();
     if (this.signal) {
       this.signal.far.close();
-      this.signal.onClose?.();
+      this.signal.session.onClose?.();
     }
   }
 
@@ -342,30 +348,18 @@ class HostChannel {
     if (sw.refuse) return;
     this.state = 'open';
     if (hello.mode === 'signal') {
+      const session = new SignalSession(
+        (p) => far.sendSignal(p),
+        () => this.kill(1000, 'signal done'),
+      );
       const far = new MuxFarEnd({
         computer: host.computer,
         carrier: 'relay',
         send: (f) => this.raw(send.encrypt(f)),
-        onSignal: (p) => this.signal?.onSignal?.(p),
+        onSignal: (p) => session.onSignal?.(p),
       });
-      this.signal = { onSignal: null, onClose: null, far, send, recv: receive };
-      const sig = this.signal;
-      host.onSignalChannel?.({
-        send: (p) => far.sendSignal(p),
-        close: () => this.kill(1000, 'signal done'),
-        set onSignal(f: ((p: Buffer) => void) | null) {
-          sig.onSignal = f;
-        },
-        get onSignal() {
-          return sig.onSignal;
-        },
-        set onClose(f: (() => void) | null) {
-          sig.onClose = f;
-        },
-        get onClose() {
-          return sig.onClose;
-        },
-      });
+      this.signal = { session, far, recv: receive };
+      host.onSignalChannel?.(session);
       return;
     }
     if (live) {

@@ -8,6 +8,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import type { TestComputer } from '../computer';
 import { RemoteHost } from './host';
 import { LanListener } from './lan-listener';
+import { P2pAnswerer } from './p2p-answerer';
 import { keysOf, type Keys } from './noise-responder';
 import { RelayService } from './relay-server';
 
@@ -16,6 +17,8 @@ export interface RemoteAccessOptions {
   relay?: boolean;
   /** Start the LAN listener (default true). */
   lan?: boolean;
+  /** Answer peer-to-peer offers that come over the signal channel (default true). */
+  p2p?: boolean;
   room?: string;
   /** The computer's static private key (32 bytes); a fresh one otherwise. */
   privateKey?: Uint8Array;
@@ -25,6 +28,7 @@ export class RemoteAccess {
   readonly host: RemoteHost;
   relay: RelayService | null = null;
   lan: LanListener | null = null;
+  p2p: P2pAnswerer | null = null;
   private hostUp = true;
 
   private constructor(
@@ -47,6 +51,7 @@ export class RemoteAccess {
       r.lan = new LanListener(r.host);
       await r.lan.listen();
     }
+    if (o.p2p !== false) r.p2p = new P2pAnswerer(r.host);
     computer.onClose(() => r.close());
     return r;
   }
@@ -99,6 +104,7 @@ export class RemoteAccess {
 
   async close(): Promise<void> {
     this.host.dropAll();
+    await this.p2p?.close();
     await this.relay?.close();
     await this.lan?.close();
   }
