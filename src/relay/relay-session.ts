@@ -153,8 +153,8 @@ export class _IoSocket implements RelaySocket {
         else this._push({ k: 'err', e });
       };
       ws.onclose = (code, reason) => {
-        // 1005 (no status) and 1006 (no close frame at all) both mean the peer sent no code.
-        this.closeCode = code === 1005 || code === 1006 ? null : code;
+        // 1006 means no close frame arrived at all: the peer sent no code.
+        this.closeCode = code === 1006 ? null : code;
         this.closeReason = reason || null;
         if (!open) reject(new Error(`connection closed (${this.closeCode ?? 'unknown'})`));
         else this._push({ k: 'done' });
@@ -311,7 +311,8 @@ export function _fromClose(code: number | null, reason: string | null, pairing: 
     case 4504:
       return new RelayException('hostOffline', 'the computer is offline', code);
     default:
-      return new RelayException('closed', `connection closed (${code ?? 'unknown'})`, code);
+      // 1005: a close frame without a status code.
+      return new RelayException('closed', `connection closed (${code == null || code === 1005 ? 'unknown' : code})`, code);
   }
 }
 
