@@ -6,6 +6,7 @@ import { registerEvents } from './events';
 import { registerFiles } from './files';
 import { registerHistory } from './history';
 import { registerNotifications } from './notifications';
+import { registerPrompts } from './prompts';
 import { registerSend } from './send';
 import { registerSessions } from './sessions';
 import { registerUsage } from './usage';
@@ -25,4 +26,5 @@ export function registerAll(computer: TestComputer): void {
   registerAttachments(computer);
   registerFiles(computer);
   registerDirs(computer);
+  registerPrompts(computer);
 }

@@ -1,0 +1,327 @@
+/**
+ * The vocabulary of the active computer's connection: the phases of an attempt (`ConnectPhase`),
+ * the path in use (`LinkPath`), why a link failed (`LinkFailureKind`, with the rule whether it is
+ * retried), the classifier that turns any error into a kind, and the `LinkReport` record that the
+ * store keeps and every status row reads.
+ */
+import { ApiException, LAN_ENCRYPTED_REQUIRED } from './api-exception';
+import { L10n } from './l10n';
+import { PathDisabledException, plainLanRefusedText } from './path-settings';
+import { HttpClientError, HttpTimeout } from './platform/http';
+
+export const ConnectPhase = {
+  idle: 'idle',
+  resolving: 'resolving',
+  connecting: 'connecting',
+  handshaking: 'handshaking',
+  authenticating: 'authenticating',
+  syncing: 'syncing',
+  connected: 'connected',
+  reconnecting: 'reconnecting',
+  failed: 'failed',
+} as const;
+export type ConnectPhase = (typeof ConnectPhase)[keyof typeof ConnectPhase];
+
+const BUSY: ReadonlySet<ConnectPhase> = new Set(['resolving', 'connecting', 'handshaking', 'authenticating', 'syncing']);
+
+/** Resolving, connecting, handshaking, authenticating and syncing: an attempt is under way. */
+export function isBusyPhase(p: ConnectPhase): boolean {
+  return BUSY.has(p);
+}
+
+export function connectPhaseLabel(p: ConnectPhase): string {
+  switch (p) {
+    case 'idle':
+      return L10n.t('未连接', 'Not connected');
+    case 'resolving':
+      return L10n.t('正在寻找电脑…', 'Locating the computer…');
+    case 'connecting':
+      return L10n.t('正在建立连接…', 'Opening the connection…');
+    case 'handshaking':
+      return L10n.t('正在加密通道…', 'Securing the channel…');
+    case 'authenticating':
+      return L10n.t('正在验证这台手机…', 'Verifying this phone…');
+    case 'syncing':
+      return L10n.t('正在同步会话…', 'Syncing sessions…');
+    case 'connected':
+      return L10n.t('已连接', 'Connected');
+    case 'reconnecting':
+      return L10n.t('已断开，正在重连…', 'Disconnected, reconnecting…');
+    case 'failed':
+      return L10n.t('连接失败', 'Connection failed');
+  }
+}
+
+export const LinkPath = { direct: 'direct', relay: 'relay', demo: 'demo', unknown: 'unknown' } as const;
+export type LinkPath = (typeof LinkPath)[keyof typeof LinkPath];
+
+export function linkPathLabel(p: LinkPath): string {
+  switch (p) {
+    case 'direct':
+      return L10n.t('直连', 'Direct');
+    case 'relay':
+      return L10n.t('加密中继', 'Encrypted relay');
+    case 'demo':
+      return L10n.t('演示', 'Demo');
+    case 'unknown':
+      return L10n.t('未知', 'Unknown');
+  }
+}
+
+/** Why a link failed, in declaration order. */
+export const LinkFailureKind = {
+  unreachable: 'unreachable',
+  timeout: 'timeout',
+  tls: 'tls',
+  notServer: 'notServer',
+  auth: 'auth',
+  version: 'version',
+  server: 'server',
+  lanRefused: 'lanRefused',
+  noPath: 'noPath',
+  unknown: 'unknown',
+  hostOffline: 'hostOffline',
+  plainLanRetired: 'plainLanRetired',
+} as const;
+export type LinkFailureKind = (typeof LinkFailureKind)[keyof typeof LinkFailureKind];
+
+const RETRIED: ReadonlySet<LinkFailureKind> = new Set(['unreachable', 'timeout', 'server', 'lanRefused', 'unknown', 'hostOffline']);
+
+/** Whether an automatic reconnect follows a failure of this kind (none recorded counts as unknown). */
+export function isRetriedKind(kind: LinkFailureKind | null | undefined): boolean {
+  return RETRIED.has(kind ?? 'unknown');
+}
+
+/** The person's text for a failure kind. */
+export function linkFailureText(kind: LinkFailureKind): string {
+  switch (kind) {
+    case 'unreachable':
+      return L10n.t(
+        '手机连不上这台电脑：请确认电脑已开机、在同一个 Wi-Fi 下，或 VPN 已连接。',
+        'The phone cannot reach this computer: make sure it is on, on the same Wi-Fi, or that your VPN is connected.',
+      );
+    case 'timeout':
+      return L10n.t(
+        '这台电脑没有及时回应：地址可能变了，或移动数据劫持了局域网请求。',
+        'This computer did not answer in time: the address may have changed, or mobile data is hijacking LAN requests.',
+      );
+    case 'tls':
+      return L10n.t(
+        '安全连接失败：证书不受信任（自签名，或时钟不对）。',
+        'The secure connection failed: the certificate is not trusted (self-signed, or the clock is wrong).',
+      );
+    case 'notServer':
+      return L10n.t(
+        '这个地址有回应，但不是 VYR 主机：请检查端口和路径（通常是 http://电脑IP:3080）。',
+        'The address answered, but it is not a VYR host: check the port and path (usually http://PC-IP:3080).',
+      );
+    case 'auth':
+      return L10n.t(
+        '这台电脑拒绝了连接：口令不对，或这台手机已被移除。请重新输入口令或重新配对。',
+        'This computer rejected the connection: wrong token, or this phone was revoked. Re-enter the token or pair again.',
+      );
+    case 'version':
+      return L10n.t(
+        '版本不匹配：电脑上的插件和这个 App 的协议不一致。请更新插件后重试。',
+        'Version mismatch: the plugin on the computer and this App disagree on the protocol. Update the plugin and retry.',
+      );
+    case 'server':
+      return L10n.t(
+        '电脑上的插件返回了错误（5xx）。会自动重试；若一直这样，请查看电脑上的日志。',
+        "The plugin on the computer returned an error (5xx). It will retry automatically; check the computer's log if it persists.",
+      );
+    case 'lanRefused':
+      return L10n.t(
+        '这个 Wi-Fi 上的电脑拒绝了这台手机。如果你在电脑上移除了这台手机，请重新扫码配对。正在自动重试。',
+        'The computer on this Wi-Fi refused this phone. If you removed this phone on the computer, scan its QR code again to pair. Retrying automatically.',
+      );
+    case 'noPath':
+      return L10n.t(
+        '连接这台电脑的方式都被关掉了。请在“连接方式”里至少打开一种。',
+        'Every way to reach this computer is switched off. Turn at least one on in Connection paths.',
+      );
+    case 'unknown':
+      return L10n.t(
+        '连接失败，原因不明。正在重试；也可以在设置里导出诊断包。',
+        'Could not connect and the cause is unclear. A retry is running; you can also export a diagnostic bundle in Settings.',
+      );
+    case 'hostOffline':
+      return L10n.t(
+        '电脑离线。请确认电脑上的 VYR 正在运行，并已用最新插件重启。',
+        'The computer is offline. Check that VYR is running on it and has been restarted with the latest plugin.',
+      );
+    case 'plainLanRetired':
+      return plainLanRefusedText();
+  }
+}
+
+/** An error that carries its own failure kind (the path engine throws it when every path is blocked). */
+export class LinkFailureException extends Error {
+  constructor(readonly kind: LinkFailureKind) {
+    super(`LinkFailureException(${kind})`);
+    this.name = 'LinkFailureException';
+  }
+}
+
+/** A 403 "lan-encrypted-required": the computer no longer takes plain connections from other devices. */
+export function isPlainLanRefused(e: unknown): boolean {
+  return e instanceof ApiException && e.status === 403 && e.code === LAN_ENCRYPTED_REQUIRED;
+}
+
+/** A relay transport failure as the HTTP layer reports it: an error carrying a relay failure word. */
+function relayFailureOf(e: unknown): string | null {
+  if (!(e instanceof Error)) return null;
+  if (e.name !== 'RelayClientException' && e.name !== 'RelayException') return null;
+  const kind = (e as { kind?: unknown }).kind;
+  return typeof kind === 'string' ? kind : null;
+}
+
+const RELAY_KIND: Record<string, LinkFailureKind> = {
+  unreachable: 'unreachable',
+  closed: 'unreachable',
+  hostOffline: 'hostOffline',
+  unauthorized: 'auth',
+  devicesFull: 'auth',
+  lanRefused: 'lanRefused',
+  rateLimited: 'server',
+  hostBusy: 'server',
+  protocol: 'version',
+  timeout: 'timeout',
+  ticketExpired: 'unknown',
+  ticketUnavailable: 'unknown',
+};
+
+function byText(text: string): LinkFailureKind {
+  const s = text.toLowerCase();
+  if (s.includes('handshake') || s.includes('certificate') || s.includes('tls')) return 'tls';
+  if (s.includes('timed out') || s.includes('timeout') || s.includes('deadline')) return 'timeout';
+  for (const w of ['failed host lookup', 'connection refused', 'network is unreachable', 'connection reset', 'connection closed', 'socket']) {
+    if (s.includes(w)) return 'unreachable';
+  }
+  if (s.includes('no element') || s.includes('unexpected character')) return 'notServer';
+  return 'unknown';
+}
+
+/** Any error of a connection attempt or stream → its failure kind. Never throws. */
+export function classifyLinkFailure(e: unknown): LinkFailureKind {
+  try {
+    if (e instanceof LinkFailureException) return e.kind;
+    if (e instanceof PathDisabledException) return 'noPath';
+    const relay = relayFailureOf(e);
+    if (relay != null) return RELAY_KIND[relay] ?? 'unknown';
+    if (isPlainLanRefused(e)) return 'plainLanRetired';
+    if (e instanceof ApiException) {
+      const st = e.status;
+      if (st != null) {
+        if (st === 400 || st === 404 || st === 405) return 'notServer';
+        if (st >= 500) return 'server';
+        return 'auth';
+      }
+      if (e.name === 'SseConnectTimeout') return 'timeout';
+      return e.code === 'ticket_unavailable' ? 'unknown' : 'unreachable';
+    }
+    if (e instanceof HttpTimeout) return 'timeout';
+    if (e instanceof Error && (e.name === 'TimeoutError' || e.name === 'TimeoutException')) return 'timeout';
+    if (e instanceof SyntaxError || (e instanceof Error && (e.name === 'FormatError' || e.name === 'SseFormatError'))) return 'notServer';
+    if (e instanceof HttpClientError || (e instanceof Error && e.name === 'ClientException')) {
+      const s = e.message.toLowerCase();
+      if (s.includes('handshake') || s.includes('certificate')) return 'tls';
+      if (s.includes('timed out') || s.includes('timeout')) return 'timeout';
+      return 'unreachable';
+    }
+    if (e instanceof Error) {
+      const code = (e as { code?: unknown }).code;
+      if (typeof code === 'string' && /^(ECONN|EPIPE|ENOTFOUND|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN)/.test(code)) return 'unreachable';
+      if (code === 'ETIMEDOUT') return 'timeout';
+      if (e.name === 'TypeError' && /fetch|network/i.test(e.message)) return 'unreachable';
+      return byText(`${e.name}: ${e.message}`);
+    }
+    return byText(String(e));
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** A failure of the network itself: unreachable, host offline, timed out, or no path switched on. */
+export function isNetworkFailure(e: unknown): boolean {
+  const k = classifyLinkFailure(e);
+  return k === 'unreachable' || k === 'hostOffline' || k === 'timeout' || k === 'noPath';
+}
+
+export type LinkStatus = 'offline' | 'connecting' | 'connected' | 'restoring' | 'failed';
+
+/**
+ * The connection state of the active computer, one mutable record for the whole run. The store
+ * writes it (and notifies); screens and diagnostics read it.
+ */
+export class LinkReport {
+  phase: ConnectPhase = 'idle';
+  path: LinkPath = 'unknown';
+  failure: LinkFailureKind | null = null;
+  error: string | null = null;
+  failedAt: ConnectPhase | null = null;
+  attemptStartedAt: number | null = null;
+  connectedAt: number | null = null;
+  rttMs: number | null = null;
+  lastFallback: string | null = null;
+  nextRetryAt: number | null = null;
+  attempts = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  beginAttempt(): void {
+    this.attempts++;
+    this.attemptStartedAt = this.now();
+    this.connectedAt = null;
+    this.phase = 'resolving';
+    this.failure = null;
+    this.error = null;
+    this.failedAt = null;
+  }
+
+  reach(phase: ConnectPhase): void {
+    this.phase = phase;
+    if (phase === 'connected') {
+      this.connectedAt = this.now();
+      this.failedAt = null;
+    }
+  }
+
+  fail(kind: LinkFailureKind, error: string | null, opts: { retrying?: boolean } = {}): void {
+    this.failure = kind;
+    this.error = error;
+    if (isBusyPhase(this.phase)) this.failedAt = this.phase;
+    this.phase = opts.retrying ? 'reconnecting' : 'failed';
+  }
+
+  /** Milliseconds from the attempt's start to its connection (or to now while not connected). */
+  get elapsed(): number | null {
+    if (this.attemptStartedAt == null) return null;
+    return (this.connectedAt ?? this.now()) - this.attemptStartedAt;
+  }
+
+  get status(): LinkStatus {
+    switch (this.phase) {
+      case 'idle':
+        return 'offline';
+      case 'connected':
+        return 'connected';
+      case 'failed':
+        return 'failed';
+      case 'reconnecting':
+        return 'restoring';
+      default:
+        return this.connectedAt != null ? 'restoring' : 'connecting';
+    }
+  }
+
+  get nextRetryInSeconds(): number | null {
+    if (this.nextRetryAt == null) return null;
+    const ms = Math.trunc(this.nextRetryAt - this.now());
+    return ms > 0 ? Math.ceil(ms / 1000) : 0;
+  }
+
+  get failedAtLabel(): string | null {
+    return this.failedAt == null ? null : connectPhaseLabel(this.failedAt);
+  }
+}

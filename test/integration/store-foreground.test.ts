@@ -1,0 +1,120 @@
+/**
+ * Background and return against the test computer: 25 s in the background suspend the link
+ * (unless the keep-alive runs), the return reads the bootstrap again, rebuilds a stale stream and
+ * lets open chats catch up; the presence report carries how long the app was away.
+ */
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { goSilent, promptsOf, refuseStreams, streamsOpened } from '../computer/routes/prompts';
+import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
+
+let s: StoreRig | null = null;
+afterEach(async () => {
+  vi.useRealTimers();
+  await s?.close();
+  s = null;
+});
+
+const types = () => s!.events.map((e) => e.type);
+
+describe('background', () => {
+  test('25 s in the background suspend the link; the return restores it and catches up', async () => {
+    fakeClock();
+    s = await storeRig();
+    await connected(s);
+    await s.store.setSession('s1');
+    s.store.noteBackgrounded();
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect([s.store.bgSuspended, s.store.streamSub != null]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([s.store.bgSuspended, s.store.streamSub, s.store.inBackground]).toEqual([true, null, true]);
+    // Suspended: nothing reconnects, however long the phone stays away.
+    s.store.connect();
+    await vi.advanceTimersByTimeAsync(120_000);
+    await settle();
+    expect(streamsOpened(s.computer)).toBe(1);
+    s.events.length = 0;
+    const resumed = s.store.resume();
+    await until(() => s!.store.connState === 'connected' && streamsOpened(s!.computer) === 2, 'a new stream');
+    await resumed;
+    expect(types()).toContain('_capabilities');
+    expect(types()).toContain('_catchup');
+    expect([s.store.bgSuspended, s.store.inBackground]).toEqual([false, false]);
+  });
+
+  test('24 s away keep a fresh stream; the return still reads the bootstrap', async () => {
+    fakeClock();
+    s = await storeRig();
+    await connected(s);
+    const boots = () => s!.computer.received.filter((r) => r.target === '/m/api/bootstrap').length;
+    await settle();
+    const before = boots();
+    s.store.noteBackgrounded();
+    await vi.advanceTimersByTimeAsync(24_000);
+    await s.store.resume();
+    await settle();
+    expect(boots()).toBeGreaterThan(before);
+    expect(streamsOpened(s.computer)).toBe(1);
+    expect(s.store.bgSuspended).toBe(false);
+  });
+
+  test('a frozen app (the grace timer never ran) is suspended on return after 25 s', async () => {
+    fakeClock();
+    s = await storeRig();
+    await connected(s);
+    s.store.noteBackgrounded();
+    clearTimeout(s.store.bgExpiryTimer!);
+    s.store.bgExpiryTimer = setTimeout(() => undefined, 1e9); // the grace timer froze
+    vi.setSystemTime(Date.now() + 25_000);
+    expect(s.store._leaveBackground()).toBe(true);
+    expect(s.store.streamSub).toBeNull();
+  });
+
+  test('while the keep-alive runs no background stay suspends the link', async () => {
+    fakeClock();
+    s = await storeRig({ store: { keepAliveActive: () => true } });
+    await connected(s);
+    s.store.noteBackgrounded();
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect([s.store.bgSuspended, s.store.streamSub != null]).toEqual([false, true]);
+  });
+
+  test('a stream silent for 46 s is rebuilt on return; one silent for 45 s stays', async () => {
+    fakeClock();
+    s = await storeRig();
+    await connected(s);
+    goSilent(s.computer);
+    s.store.lastLiveAt = Date.now() - 45_000;
+    await s.store.resume();
+    await settle();
+    expect(streamsOpened(s.computer)).toBe(1);
+    s.store.lastLiveAt = Date.now() - 46_000;
+    goSilent(s.computer, false);
+    await s.store.resume();
+    await until(() => streamsOpened(s!.computer) === 2, 'a rebuilt stream');
+  });
+
+  test('without a "hello" within 6 s of the return a manual retry runs', async () => {
+    fakeClock();
+    s = await storeRig();
+    await connected(s);
+    refuseStreams(s.computer, 'auth');
+    s.store._setConnState();
+    await s.store._prepareForeground(false);
+    refuseStreams(s.computer, null);
+    await vi.advanceTimersByTimeAsync(6_000);
+    await until(() => s!.store.connState === 'connected', 'connected by the retry');
+    expect(s.store.linkReport.lastFallback).toBe('Manual retry');
+  });
+});
+
+describe('presence', () => {
+  test('the report after a stay away carries "awayMs"; the one at boot only the state', async () => {
+    fakeClock();
+    s = await storeRig();
+    await s.store.reportForeground();
+    s.store.noteBackgrounded();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await s.store.reportForeground();
+    expect(promptsOf(s.computer).presence).toEqual([{ state: 'foreground' }, { state: 'foreground', awayMs: 5000 }]);
+  });
+});

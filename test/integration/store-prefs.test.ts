@@ -1,0 +1,164 @@
+/**
+ * The store's settings: loading with every fallback (a broken preferences store included), the
+ * setters' bounds and stored forms, and the assistant preferences synced to the test computer.
+ */
+import { afterEach, describe, expect, test } from 'vitest';
+import { Api } from '../../src/api';
+import { L10n } from '../../src/l10n';
+import { memoryPlatform } from '../../src/platform/platform';
+import { MemoryPrefs, type PrefValue } from '../../src/platform/prefs';
+import { QuietHours } from '../../src/quiet-hours';
+import { AppStore, PrefKeys } from '../../src/store';
+import { VyrSkin } from '../../src/brand/palettes';
+import { promptsOf } from '../computer/routes/prompts';
+import { storeRig, type StoreRig } from './store-support';
+
+function offline(initial: Record<string, PrefValue> = {}): { store: AppStore; prefs: MemoryPrefs } {
+  const prefs = new MemoryPrefs(initial);
+  const api = new Api({ platform: memoryPlatform({ prefs }) });
+  return { store: new AppStore({ api, prefs }), prefs };
+}
+
+afterEach(() => {
+  L10n.tag = 'en-US';
+});
+
+describe('loading', () => {
+  test('nothing stored gives every default', async () => {
+    const { store } = offline();
+    await store.loadPrefs();
+    expect([store.themeMode, store.skin.id, store.showReasoning, store.balanceThreshold, store.petHeight, store.reduceMotion, store.petEdgeHide]).toEqual([
+      'system',
+      'vyr',
+      false,
+      10,
+      96,
+      'system',
+      true,
+    ]);
+    expect([store.assistantMode, store.persona, store.quietHours.startText, store.quietHours.endText, store.breakReminder]).toEqual(['work', 'colleague', '23:30', '08:30', true]);
+    expect([store.personaCardSet, store.activePersonaId, store.followsDevice, store.workspacePath]).toEqual([false, null, true, null]);
+    expect(store.gitTabs).toEqual(['branches', 'graph', 'worktree']);
+    expect(store.conversationActionOrder).toEqual(['git', 'files', 'session_tools', 'copy', 'export']);
+  });
+
+  test('unreadable stored values fall back one by one', async () => {
+    const { store } = offline({
+      [PrefKeys.skin]: 'plaid',
+      [PrefKeys.reasoningOverrides]: '{"s1": {"b": "yes"}}',
+      [PrefKeys.gitTabs]: '["graph","graph"]',
+      [PrefKeys.actionOrder]: '["git","files","session_tools","copy"]',
+      [PrefKeys.quietStart]: '25:00',
+      [PrefKeys.quietEnd]: '07:00',
+      [PrefKeys.assistantMode]: 'LIFE',
+      [PrefKeys.workspace]: ' D:/Src/App// ',
+      [PrefKeys.personaCard]: 'none',
+      [PrefKeys.petReducedMotion]: true,
+    });
+    await store.loadPrefs();
+    expect(store.skin).toBe(VyrSkin.vyr);
+    expect(store.reasoningOverrides.size).toBe(0);
+    expect(store.gitTabs).toEqual(['branches', 'graph', 'worktree']);
+    expect(store.conversationActionOrder).toEqual(['git', 'files', 'session_tools', 'copy', 'export']);
+    expect(store.quietHours.equals(QuietHours.defaults)).toBe(true);
+    expect(store.assistantMode).toBe('work');
+    expect(store.workspacePath).toBe('d:\\src\\app');
+    expect([store.personaCardSet, store.activePersonaId]).toEqual([true, null]);
+    expect(store.reduceMotion).toBe('on');
+  });
+
+  test('a preferences store whose every read fails never fails the start', async () => {
+    const { store, prefs } = offline();
+    prefs.get = async () => {
+      throw new Error('storage is gone');
+    };
+    await expect(store.loadPrefs()).resolves.toBeUndefined();
+    expect([store.themeMode, store.breakReminder, store.petHeight]).toEqual(['system', true, 96]);
+  });
+
+  test('a stored language is taken; following the device removes it', async () => {
+    const { store, prefs } = offline({ [PrefKeys.language]: 'zh-TW' });
+    await store.loadPrefs();
+    expect([store.language, store.followsDevice, L10n.tag]).toEqual(['zh-Hant', false, 'zh-Hant']);
+    store.adoptDeviceLanguage(['de-DE']);
+    expect(store.language).toBe('zh-Hant');
+    await store.followDeviceLanguage(['de-DE']);
+    expect([store.language, await prefs.get(PrefKeys.language)]).toEqual(['de', undefined]);
+    store.adoptDeviceLanguage(['ja-JP']);
+    expect(L10n.tag).toBe('ja');
+  });
+});
+
+describe('setters', () => {
+  test('pet height is held within 36..160 and stored with the art scale', async () => {
+    const { store, prefs } = offline();
+    await store.setPetHeight(20);
+    expect([store.petHeight, await prefs.get(PrefKeys.petHeight), await prefs.get(PrefKeys.petArt)]).toEqual([36, 36, 2]);
+    await store.setPetHeight(500);
+    expect(store.petHeight).toBe(160);
+  });
+
+  test.each([
+    ['on', true],
+    ['system', false],
+    ['off', false],
+  ] as const)('reduced motion %s stores the legacy switch %s', async (m, legacy) => {
+    const { store, prefs } = offline();
+    await store.setReduceMotion(m);
+    expect([await prefs.get(PrefKeys.reduceMotion), await prefs.get(PrefKeys.petReducedMotion)]).toEqual([m, legacy]);
+  });
+
+  test('list settings reject invalid lists before anything changes', async () => {
+    const { store } = offline();
+    for (const bad of [[], ['branches', 'graph', 'worktree', 'graph'], ['graph', 'graph'], ['log']]) {
+      await expect(store.setGitTabs(bad)).rejects.toThrow('Git tabs must be 1–3 unique known views');
+    }
+    await store.setGitTabs(['graph']);
+    expect(store.gitTabs).toEqual(['graph']);
+    await expect(store.setConversationActionOrder(['git'])).rejects.toThrow('Conversation action order must contain all actions');
+  });
+
+  test('reasoning overrides keep 100 per session and 500 in all, oldest first out', async () => {
+    const { store } = offline();
+    for (let i = 0; i < 101; i++) await store.setReasoningOverride('a', `k${i}`, true);
+    expect([store.reasoningOverrideOf('a', 'k0'), store.reasoningOverrideOf('a', 'k1'), store.reasoningOverrides.get('a')!.size]).toEqual([null, true, 100]);
+    for (const sid of ['b', 'c', 'd', 'e']) for (let i = 0; i < 100; i++) await store.setReasoningOverride(sid, `k${i}`, false);
+    await store.setReasoningOverride('f', 'x', true);
+    expect(store.reasoningOverrideOf('a', 'k1')).toBeNull();
+    expect(store.reasoningOverrideOf('a', 'k2')).toBe(true);
+  });
+
+  test('setting the current skin again neither notifies nor writes', async () => {
+    const { store, prefs } = offline();
+    let n = 0;
+    store.addListener(() => n++);
+    await store.setSkin(VyrSkin.vyr);
+    expect([n, await prefs.get(PrefKeys.skin)]).toEqual([0, undefined]);
+    await store.setSkin(VyrSkin.soda);
+    expect([n, await prefs.get(PrefKeys.skin)]).toEqual([1, 'soda']);
+  });
+
+  test('mode switch lines: a welcome first, the bare label for a repeat', () => {
+    const { store } = offline();
+    expect(store.setAssistantMode('life')).toBe('Life mode: long-term memory only.');
+    expect(store.setAssistantMode('life')).toBe('Life mode');
+  });
+});
+
+describe('assistant preferences', () => {
+  let s: StoreRig;
+  afterEach(async () => {
+    await s.close();
+  });
+
+  test('the sync sends "personaCard" only once a card was chosen ("none" for none)', async () => {
+    s = await storeRig();
+    expect(await s.store.syncAssistantPrefs()).toBe(true);
+    expect(s.store.assistantSynced).toBe(true);
+    await s.store.setPersonaCard(null);
+    await new Promise((r) => setTimeout(r, 50));
+    const sent = promptsOf(s.computer).assistant;
+    expect(sent[0]).toEqual({ mode: 'work', persona: 'colleague', quietHours: { start: '23:30', end: '08:30' }, breakReminder: true });
+    expect(sent.at(-1)?.personaCard).toBe('none');
+  });
+});
