@@ -1,19 +1,23 @@
 /**
  * The address side of `Api` that loading and bootstrap absorption need: bases, the merge of the
- * addresses a computer announces, its encrypted-LAN listener, the address proof, and the test
- * whether an address would carry the token in clear. Failover between addresses and the full
- * address trust build on these.
+ * addresses a computer announces, its encrypted-LAN listener, and the test whether an address
+ * would carry the token in clear. Which addresses are trusted, the pin and the address proof live
+ * in address-trust.ts; failover between addresses builds on both.
  */
+import { ApiAddressTrust, StoreAddressTrust } from './address-trust';
 import type { Api } from './api';
+import type { PcConnection } from './connections';
 import { log } from './logger';
 import { L10n } from './l10n';
 import { isObject, type JsonValue } from './models';
 import { bareHost, normBase, tryUrl } from './connection-address';
-import { rememberVerified } from './connections';
 import { RelayRouter } from './relay-router';
 import { isPlainToAnotherDevice } from './transport';
 
 export { normBase };
+
+/** At most this many addresses of a computer before its relay bases. */
+export const MAX_ADDRESSES = 8;
 
 /** The plugin path inside an address ("/m" when it has none). */
 export function pathOf(text: string): string {
@@ -26,7 +30,27 @@ export function pathOf(text: string): string {
 
 /** The Api's address is pinned: its path settings say so and its base is direct. */
 export function isPinned(api: Api): boolean {
-  return api.paths.pinned && !api.isRelay && !api.isDemo;
+  return ApiAddressTrust.pinned(api);
+}
+
+/** The step that marks the Api's base as verified after a successful bootstrap on it, or null. */
+export function addressProof(api: Api, route: string): (() => void) | null {
+  return ApiAddressTrust.addressProof(api, route);
+}
+
+/**
+ * The address list of a computer just saved at a base: the base first, then the computer's own
+ * other addresses, at most eight. Only that computer's addresses count, never those of the
+ * computer that was active before (they belong to another machine).
+ */
+export function savedAddressList(pc: PcConnection, base: string): string[] {
+  const b = normBase(base);
+  const out = b === '' ? [] : [b];
+  for (const u of pc.baseUrls) {
+    const n = normBase(u);
+    if (n !== '' && !out.includes(n)) out.push(n);
+  }
+  return out.slice(0, MAX_ADDRESSES);
 }
 
 function skippedHost(host: string): boolean {
@@ -34,10 +58,15 @@ function skippedHost(host: string): boolean {
   return h === '127.0.0.1' || h === 'localhost' || h === '::1' || h.startsWith('169.254.') || h.startsWith('fe80:');
 }
 
-/** Merges the addresses a computer announced into the Api's address list (at most 8 direct ones). */
+/**
+ * Merges the addresses a computer announced into the Api's address list: the current base first,
+ * then the custom, typed and verified addresses of the own computer and the announced ones, never
+ * loopback or link-local, at most eight, then the relay bases still registered.
+ */
 export function mergeUrls(api: Api, announcedUrls: readonly string[]): void {
   if (isPinned(api)) return;
-  const own = api.connections.active();
+  const own = ApiAddressTrust.ownPc(api);
+  const stored = api.connections.active();
   const list = [normBase(api.baseUrl)];
   const candidates = [api.paths.customAddress, own?.typedUrl ?? '', ...(own?.verifiedUrls ?? []), ...announcedUrls];
   for (const c of candidates) {
@@ -47,13 +76,13 @@ export function mergeUrls(api: Api, announcedUrls: readonly string[]): void {
     if (u && skippedHost(u.hostname)) continue;
     list.push(b);
   }
-  const next = list.slice(0, 8);
+  const next = list.slice(0, MAX_ADDRESSES);
   for (const old of api.baseUrls) {
     const room = RelayRouter.roomOf(old);
     if (room != null && api.relay.clientFor(room) && !next.includes(old)) next.push(old);
   }
   api.baseUrls = next;
-  if (own) void api.connections.setBaseUrls(own.id, next).catch(() => undefined);
+  if (stored) void api.connections.setBaseUrls(stored.id, next).catch(() => undefined);
 }
 
 /** The active computer's relay room, or null. */
@@ -89,8 +118,7 @@ export async function preferEncryptedLan(api: Api): Promise<boolean> {
   const list = [base, ...api.baseUrls.map(normBase).filter((b) => b !== base)];
   await api.connections.setBaseUrls(own.id, list);
   await api.connections.setBaseUrl(own.id, base);
-  const pc = api.connections.byId(own.id);
-  if (pc && pc.paths.pinned) await api.connections.setPaths(own.id, pc.paths.copyWith({ pinned: false }));
+  await StoreAddressTrust.settlePin(api.connections, own.id, base);
   api.baseUrl = base;
   api.baseUrls = list;
   api.path = '/m';
@@ -139,24 +167,6 @@ export function absorbLanNoise(api: Api, capabilities: JsonValue | undefined): v
   log(`局域网加密通道：${merged.length ? merged.join(' , ') : '电脑不再提供'}`);
   const profile = client.profile;
   void api.relayStore.save(profile).catch((e: unknown) => log(`保存局域网加密通道地址失败：${e instanceof Error ? e.message : String(e)}`));
-}
-
-/**
- * The step that marks the Api's base as verified after a successful bootstrap on it, or null.
- * Only the Api's own saved computer counts, so throwaway probes never verify anything.
- */
-export function addressProof(api: Api, route: string): (() => void) | null {
-  if (route !== '/api/bootstrap' || api.isRelay || api.isDemo) return null;
-  const pc = api.connections.active();
-  const base = api.baseUrl;
-  if (!pc || !(pc.baseUrl === base || pc.baseUrls.includes(base))) return null;
-  return () => {
-    const now = api.connections.byId(pc.id);
-    if (!now) return;
-    const next = rememberVerified(now.verifiedUrls, base);
-    if (next[0] === now.verifiedUrls[0] && next.length === now.verifiedUrls.length) return;
-    void api.connections.setVerifiedUrls(pc.id, next).catch(() => undefined);
-  };
 }
 
 /** Would a request to this address carry the Api's token unencrypted to another device? */

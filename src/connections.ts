@@ -2,9 +2,10 @@
  * The saved computers: the list with its active entry in the preferences store, each computer's
  * access token in secure storage. `Api` owns the one global store and loads it at start-up.
  */
+import { isRelayAddress, PcAddressTrust, rememberedList } from './address-trust';
 import { L10n } from './l10n';
 import { AppLog, log } from './logger';
-import { isObject, type JsonObject } from './models';
+import { asIntLoose, isObject, type JsonObject } from './models';
 import { normalizeServerAddress, tryUrl } from './connection-address';
 import { PathSettings } from './path-settings';
 import { DemoBackend } from './demo/demo-backend';
@@ -19,6 +20,11 @@ export const TOKEN_PREFIX = 'vyr_mobile_access_token__';
 export const ADDRESS_TRUST_KEY = 'vyr_pl_address_trust_v1';
 export const INSTALL_MARKER_KEY = 'vyr_pl_install_marker';
 export const LEGACY_TOKEN_SECURE = 'vyr_mobile_access_token';
+export const LEGACY_BASE = 'vyr_pl_base';
+export const LEGACY_PATH = 'vyr_pl_path';
+export const LEGACY_TOKEN = 'vyr_pl_token';
+export const LEGACY_URLS = 'vyr_pl_urls';
+export const LEGACY_NO_AUTH = 'vyr_pl_no_auth';
 
 export interface PcConnectionFields {
   id: string;
@@ -147,7 +153,8 @@ export class PcConnection {
     const u = tryUrl(baseUrl);
     if (!u || u.hostname === '') return null;
     const list = (x: unknown) => (Array.isArray(x) ? x.map((e) => String(e)) : []);
-    const int = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? Math.trunc(x) : 0);
+    // Older lists may hold times as numeric text; anything that is not a number counts as never.
+    const int = (x: unknown) => asIntLoose(x) ?? 0;
     return new PcConnection({
       id,
       baseUrl,
@@ -189,8 +196,6 @@ export interface ConnectionStoreOptions {
  * once and are persisted whole; saves of the same address run one after another.
  */
 export class ConnectionStore {
-  /** Runs once over the loaded computers when the address-trust migration is due (installed later). */
-  static migrateAddressTrust: ((store: ConnectionStore) => Promise<void>) | null = null;
   /** Told the ids of all computers after loading (the first-pairing checklist seeds from it). */
   static seedFirstPairing: ((ids: string[]) => Promise<void> | void) | null = null;
 
@@ -201,6 +206,11 @@ export class ConnectionStore {
   private _forget: ((id: string) => Promise<void> | void)[] = [];
 
   constructor(private readonly opts: ConnectionStoreOptions = {}) {}
+
+  /** True when the text parses as a URL whose scheme is "vyr-relay". */
+  static _isRelay(text: string): boolean {
+    return isRelayAddress(text);
+  }
 
   private get prefs(): Prefs {
     return this.opts.prefs ?? platform().prefs;
@@ -286,9 +296,9 @@ export class ConnectionStore {
     }
     this.sort();
     const trustDone = (await this.prefs.getBool(ADDRESS_TRUST_KEY)) === true;
-    const legacyBase = (await this.prefs.getString('vyr_pl_base')) ?? '';
-    const migrate = !trustDone && legacyBase === '' && ConnectionStore.migrateAddressTrust != null;
-    if (migrate) await ConnectionStore.migrateAddressTrust!(this);
+    const legacyBase = (await this.prefs.getString(LEGACY_BASE)) ?? '';
+    const migrate = !trustDone && legacyBase === '';
+    if (migrate) this._list = this._list.map((c) => PcAddressTrust.migrateAddressTrust(c));
     await this.persist();
     if (migrate) await this.prefs.set(ADDRESS_TRUST_KEY, true);
     await ConnectionStore.seedFirstPairing?.(this._list.map((c) => c.id));
@@ -298,16 +308,31 @@ export class ConnectionStore {
     if (!this._list.some((c) => c.id === this._activeId)) this._activeId = this._list[0]?.id ?? '';
   }
 
+  /**
+   * Brings the one computer of older versions into the list. Its token is never lost: a token
+   * that lives only in the plain preference stays there until the sealed copy is written, and a
+   * sealed legacy token that could not be read is left in place.
+   */
   private async migrateLegacy(): Promise<void> {
-    const base = normalizeServerAddress((await this.prefs.getString('vyr_pl_base')) ?? '');
+    const base = normalizeServerAddress((await this.prefs.getString(LEGACY_BASE)) ?? '');
     if (base === '') return;
+    let sealedUnreadable = false;
     let token = await this.secure.read(LEGACY_TOKEN_SECURE).then(
       (t) => t ?? '',
-      () => '',
+      (e: unknown) => {
+        sealedUnreadable = true;
+        log(`connections: 旧口令无法读取，保留旧键：${e instanceof Error ? e.message : String(e)}`);
+        return '';
+      },
     );
-    if (token === '') token = (await this.prefs.getString('vyr_pl_token')) ?? '';
-    const path = (await this.prefs.getString('vyr_pl_path')) ?? '/m';
-    let urls = ((await this.prefs.getStringList('vyr_pl_urls')) ?? []).map(normalizeServerAddress).filter((u) => u !== '');
+    let plainOnly = false;
+    if (token === '') {
+      token = (await this.prefs.getString(LEGACY_TOKEN)) ?? '';
+      plainOnly = token !== '';
+    }
+    AppLog.instance.hide(token);
+    const path = (await this.prefs.getString(LEGACY_PATH)) ?? '/m';
+    let urls = ((await this.prefs.getStringList(LEGACY_URLS)) ?? []).map(normalizeServerAddress).filter((u) => u !== '');
     if (!urls.length) urls = [base];
     const pc = new PcConnection({ id: newPcId(), baseUrl: base, baseUrls: urls, path, lastUsedAt: Date.now() });
     this._list.push(pc);
@@ -317,15 +342,16 @@ export class ConnectionStore {
         await this.secure.write(TOKEN_PREFIX + pc.id, token);
       } catch (e) {
         log(`connections: 迁移口令失败，保留旧键：${e instanceof Error ? e.message : String(e)}`);
-        await this.prefs.remove('vyr_pl_token');
+        // The plain copy may go only while the sealed legacy key still holds the token.
+        if (!plainOnly) await this.prefs.remove(LEGACY_TOKEN);
         this._list = this._list.filter((c) => c.id !== pc.id);
         this._activeId = '';
         return;
       }
     }
-    if ((await this.prefs.getBool('vyr_pl_no_auth')) === true) await this.prefs.set(NOAUTH_PREFIX + pc.id, true);
-    for (const k of ['vyr_pl_base', 'vyr_pl_path', 'vyr_pl_urls', 'vyr_pl_token', 'vyr_pl_no_auth']) await this.prefs.remove(k);
-    await this.secure.delete(LEGACY_TOKEN_SECURE).catch(() => undefined);
+    if ((await this.prefs.getBool(LEGACY_NO_AUTH)) === true) await this.prefs.set(NOAUTH_PREFIX + pc.id, true);
+    for (const k of [LEGACY_BASE, LEGACY_PATH, LEGACY_URLS, LEGACY_TOKEN, LEGACY_NO_AUTH]) await this.prefs.remove(k);
+    if (!sealedUnreadable) await this.secure.delete(LEGACY_TOKEN_SECURE).catch(() => undefined);
   }
 
   private sort(): void {
@@ -384,7 +410,7 @@ export class ConnectionStore {
       }
       if (!pc.baseUrls.length) pc = pc.copyWith({ baseUrls: [addr] });
     }
-    if (!relay) pc = pc.copyWith({ verifiedUrls: rememberVerified(pc.verifiedUrls, addr), typedUrl: addr });
+    if (!relay) pc = pc.copyWith({ verifiedUrls: rememberedList(pc.verifiedUrls, addr) ?? pc.verifiedUrls, typedUrl: addr });
     pc = pc.copyWith({ lastUsedAt: Date.now() });
     if (existing) this.replace(pc.id, () => pc);
     else this._list.push(pc);
@@ -474,16 +500,22 @@ export class ConnectionStore {
   }
 }
 
-/** The verified addresses with this one first, newest first, at most five; relay bases are not kept. */
-export function rememberVerified(list: readonly string[], address: string): string[] {
-  const a = normalizeServerAddress(address);
-  if (a === '' || relayRoomOf(a) != null) return [...list];
-  return [a, ...list.filter((u) => u !== a)].slice(0, 5);
+/** The stored saved-computer list is absent or holds no entry (an unreadable one counts as present). */
+function savedListEmpty(raw: string | undefined): boolean {
+  if (raw == null || raw.trim() === '') return true;
+  try {
+    const v: unknown = JSON.parse(raw);
+    return Array.isArray(v) && v.length === 0;
+  } catch {
+    return false;
+  }
 }
 
 /**
  * First start of an installation: secure storage can outlive an uninstall while the preferences do
- * not, so leftover credentials of an earlier installation are deleted once.
+ * not, so leftover credentials of an earlier installation are deleted once. Only a truly empty
+ * installation counts as fresh: no legacy computer, no legacy token and no saved computers (an
+ * update from a version that wrote the list but not the marker keeps every pairing).
  */
 export async function purgeOrphanedCredential(
   prefs: Prefs,
@@ -492,8 +524,8 @@ export async function purgeOrphanedCredential(
   clearRelayProfiles: () => Promise<void>,
 ): Promise<void> {
   if ((await prefs.getBool(INSTALL_MARKER_KEY)) === true) return;
-  const legacyBase = (await prefs.getString('vyr_pl_base')) ?? '';
-  if (legacyBase === '' && legacyToken === '') {
+  const legacyBase = (await prefs.getString(LEGACY_BASE)) ?? '';
+  if (legacyBase === '' && legacyToken === '' && savedListEmpty(await prefs.getString(CONNECTIONS_KEY))) {
     try {
       await secure.delete(LEGACY_TOKEN_SECURE);
       await clearRelayProfiles();

@@ -1,6 +1,9 @@
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, expect, test } from 'vitest';
 import { AppLog } from './logger';
-import { RelayRouter, type RelayRoomClient, type RelayStage } from './relay-router';
+import { loadRelayProfiles, RelayRouter, type RelayRoomClient, type RelayStage } from './relay-router';
+import { memoryPlatform, setPlatform } from './platform/platform';
+
+beforeEach(() => setPlatform(memoryPlatform()));
 
 afterEach(() => {
   RelayRouter.clientFactory = null;
@@ -77,4 +80,45 @@ test('the ticket provider answers none without the hook, and hides tickets from 
   expect(AppLog.instance.lines.at(-1)).toContain('joined with ***');
   RelayRouter.clientFactory = null;
   expect(() => r.register({ room: 'r2' })).toThrow(/not available/);
+});
+
+test('clients open sockets through the router opener in force at that moment (the path gate wraps it later)', () => {
+  let open: ((url: string) => unknown) | null = null;
+  RelayRouter.clientFactory = (profile, openSocket) => {
+    open = (url) => openSocket(url);
+    return fake(profile.room);
+  };
+  const r = new RelayRouter();
+  const opened: string[] = [];
+  r.socketFactory = (url) => {
+    opened.push(`plain ${url}`);
+    throw new Error('no network here');
+  };
+  r.register({ room: 'r1' });
+  const inner = r.socketFactory;
+  r.socketFactory = (url, headers) => {
+    opened.push(`gated ${url}`);
+    return inner(url, headers);
+  };
+  expect(() => open!('wss://relay.example.net/r1')).toThrow('no network here');
+  expect(opened).toEqual(['gated wss://relay.example.net/r1', 'plain wss://relay.example.net/r1']);
+});
+
+test('stored profiles are all registered at start-up; a failure keeps those registered so far', async () => {
+  RelayRouter.clientFactory = (profile) => {
+    if (profile.room === 'bad') throw new Error('broken profile');
+    return fake(profile.room);
+  };
+  const r = new RelayRouter();
+  const store = {
+    load: async () => [{ room: 'r1' }, { room: 'bad' }, { room: 'r3' }],
+    get: async () => null,
+    save: async () => undefined,
+    remove: async () => undefined,
+    clear: async () => undefined,
+  };
+  AppLog.instance._resetForTests();
+  await loadRelayProfiles(r, store);
+  expect([...r.rooms()]).toEqual(['r1']);
+  expect(AppLog.instance.lines.some((l) => l.includes('读取中继配对记录失败：') && l.includes('broken profile'))).toBe(true);
 });
