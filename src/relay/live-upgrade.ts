@@ -129,7 +129,8 @@ export class OrderedCipher {
   }
 
   private _open(ct: Uint8Array): void {
-    const frame = this._receive.decrypt(ct);
+    // Received messages and buffered copies belong to this cipher alone: open them in place.
+    const frame = this._receive.decrypt(ct, undefined, true);
     this.nextReceive++;
     this._deliver(frame);
   }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
+  MUX_CREDIT_BATCH,
   MUX_MAX_DATA,
   MUX_WINDOW,
   MuxClient,
@@ -156,21 +157,24 @@ describe('receiving', () => {
     expect(mux.openStreams).toBe(0);
   });
 
-  test('delivered chunks return credit one by one; a paused reader returns none until it reads again', async () => {
+  test('delivered chunks return credit in batches of half the window; a paused reader returns none', async () => {
     const { mux, feed, resp, of } = pair();
     const p = mux.request({ method: 'GET', path: '/' });
     resp(1);
     const r = await p;
-    for (let i = 0; i < 4; i++) feed(T.data, 1, new Uint8Array(1000));
+    for (let i = 0; i < 12; i++) feed(T.data, 1, new Uint8Array(16384));
     await tick();
     expect(of(T.window)).toHaveLength(0); // nobody reads yet
     const reader = r.body.getReader();
+    for (let i = 0; i < 7; i++) await reader.read();
+    expect(of(T.window)).toHaveLength(0);
     await reader.read();
-    await reader.read();
-    expect(of(T.window).map((f) => new DataView(f.payload.buffer).getUint32(0))).toEqual([1000, 1000]);
-    await reader.read();
-    await reader.read();
-    expect(of(T.window)).toHaveLength(4);
+    expect(of(T.window).map((f) => new DataView(f.payload.buffer).getUint32(0))).toEqual([MUX_CREDIT_BATCH]);
+    for (let i = 0; i < 4; i++) await reader.read();
+    expect(of(T.window)).toHaveLength(1);
+    // The sender can always send: it never has less than half its window.
+    for (let i = 0; i < 12; i++) feed(T.data, 1, new Uint8Array(16384));
+    expect(of(T.reset)).toHaveLength(0);
   });
 
   test('overflow with the head still awaited resets the stream with code 6', async () => {

@@ -28,6 +28,13 @@ export const MUX_MAX_CARRIER = 65500;
 /** Frames handed to the send function have this many spare bytes after them, so a tag can be sealed in place. */
 export const MUX_TAG_ROOM = 16;
 
+/**
+ * Credit for consumed body bytes goes back in WINDOW frames of at least this many bytes (half the
+ * window), so a fast download costs one small frame per eight DATA frames instead of one each.
+ * The sender always keeps at least half its window, so it never stalls on credit held back.
+ */
+export const MUX_CREDIT_BATCH = 131072;
+
 /** Reset codes sent in RESET frames. */
 export const MuxResetCode = { cancelled: 1, flowControl: 6 } as const;
 
@@ -252,10 +259,16 @@ class _Stream {
     this._resolveHead({ status, headers, body: this.inbound.stream });
   }
 
+  private _creditHeld = 0;
+
   private _credit(n: number): void {
     this.uncredited -= n;
     if (this.tornDown || n === 0) return;
-    this.mux._sendFrame(MuxFrameType.window, this.id, u32(n));
+    this._creditHeld += n;
+    if (this._creditHeld < MUX_CREDIT_BATCH) return;
+    const c = this._creditHeld;
+    this._creditHeld = 0;
+    this.mux._sendFrame(MuxFrameType.window, this.id, u32(c));
   }
 
   addCredit(n: number): void {

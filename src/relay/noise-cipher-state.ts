@@ -39,9 +39,10 @@ export class NoiseCipherState {
     return out;
   }
 
-  decrypt(ciphertext: Uint8Array, ad: Uint8Array = EMPTY): Uint8Array {
+  /** Opens `ciphertext`; with `inPlace` the plaintext is written over its front (a received message nobody else reads). */
+  decrypt(ciphertext: Uint8Array, ad: Uint8Array = EMPTY, inPlace = false): Uint8Array {
     if (!this.k) return ciphertext;
-    const out = aeadOpenRaw(this.k, this._nextNonce(), ad, ciphertext);
+    const out = aeadOpenRaw(this.k, this._nextNonce(), ad, ciphertext, inPlace);
     this.n++;
     return out;
   }

@@ -539,7 +539,7 @@ export class P2pSession {
     if (!this.isOpen) return;
     try {
       if (this.liveConnection) this.liveConnection.receiveBase(bytes);
-      else this.mux.receive(this._recv.decrypt(bytes));
+      else this.mux.receive(this._recv.decrypt(bytes, undefined, true));
     } catch {
       void this.close(4000, 'protocol error');
     }

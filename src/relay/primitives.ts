@@ -136,12 +136,23 @@ export function aeadSealRaw(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, 
   return chacha20poly1305(key, nonce, ad).encrypt(plaintext, output);
 }
 
-/** ChaCha20-Poly1305 open; the tag is verified before any plaintext is returned. */
-export function aeadOpenRaw(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, sealed: Uint8Array): Uint8Array {
+/**
+ * ChaCha20-Poly1305 open; the tag is verified before any plaintext is returned. With `inPlace`
+ * the plaintext overwrites the front of `sealed` (nothing is written when the tag fails).
+ */
+export function aeadOpenRaw(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, sealed: Uint8Array, inPlace = false): Uint8Array {
   checkKeyNonce(key, nonce);
   if (sealed.length < 16) throw new RelayCryptoException('ciphertext too short');
+  // The cipher runs word by word only on 4-byte aligned bytes and byte by byte otherwise, which
+  // is many times slower; a received message often starts unaligned inside a socket buffer, so it
+  // is copied to an aligned buffer first (a copy costs far less than the slow path).
+  let src = sealed;
+  if (sealed.byteOffset & 3) {
+    src = sealed.slice();
+    inPlace = true;
+  }
   try {
-    return chacha20poly1305(key, nonce, ad).decrypt(sealed);
+    return chacha20poly1305(key, nonce, ad).decrypt(src, inPlace ? src.subarray(0, src.length - 16) : undefined);
   } catch (e) {
     if (e instanceof Error && /tag/i.test(e.message)) throw new RelayCryptoException('authentication failed');
     throw e;

@@ -600,7 +600,7 @@ export class RelaySession {
     }
     try {
       if (this._live) this._live.receiveBase(d);
-      else this._mux.receive(this._receive.decrypt(d));
+      else this._mux.receive(this._receive.decrypt(d, undefined, true));
     } catch {
       this.close(4000, 'protocol error');
     }
