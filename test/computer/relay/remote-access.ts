@@ -92,13 +92,17 @@ export class RemoteAccess {
     this.hostUp = false;
     this.relay?.detach(this.room);
     this.host.dropAll();
-    this.lan?.dropAll();
+    if (this.lan) {
+      this.lan.down = true;
+      this.lan.dropAll();
+    }
   }
 
   /** The plugin starts again and rejoins the relay ("host-up"). */
   startHost(): void {
     if (this.hostUp) return;
     this.hostUp = true;
+    if (this.lan) this.lan.down = false;
     this.relay?.attach(this.room, this.host);
   }
 
