@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Api } from './api';
+import { Api, ApiException } from './api';
 import type { AttentionEvent } from './attention';
 import type { ChatEvent } from './chat-event';
 import { ConnectionStore, PcConnection } from './connections';
@@ -349,4 +349,11 @@ describe('switching to a computer', () => {
     await PcSwitching.switchForSession(host, links, 'sx');
     expect(app.connections.activeId).toBe('c1');
   });
+});
+
+test('an answer refused as no longer pending is told apart from other failures', () => {
+  expect(PcLinks.isNotPending(new ApiException('gone', 'respond-not-pending', 409))).toBe(true);
+  expect(PcLinks.isNotPending(new ApiException('conflict', 'conflict', 409))).toBe(false);
+  expect(PcLinks.isNotPending(new Error('respond-not-pending'))).toBe(false);
+  expect(PcLinks.handledElsewhereText()).toBe('This was already handled somewhere else');
 });

@@ -205,6 +205,10 @@ export interface LightApiOptions {
  * visible change calls its listeners once. The store owns it and disposes it with itself.
  */
 export class PcLinks extends Notifier {
+  /** True for an answer the computer refused because the prompt was settled elsewhere. */
+  static readonly isNotPending = isNotPending;
+  static readonly handledElsewhereText = handledElsewhereText;
+
   readonly connections: ConnectionStore;
   readonly negotiation: PluginNegotiation;
   readonly app: Api;
