@@ -9,7 +9,7 @@ import { platform } from '../platform/platform';
 import { RelayRouter } from '../relay-router';
 import { BulkRoute } from './bulk-route';
 import { RelayHttpClient } from './relay-client';
-import { platformSendsHeaders, relaySocketFactory } from './relay-session';
+import { platformSendsHeaders, relaySocketFactory, type RelaySocketFactory } from './relay-session';
 import { RelayProfile, RelayStore, type RoomInUse } from './relay-store';
 
 let roomInUse: RoomInUse | null = null;
@@ -17,6 +17,15 @@ let roomInUse: RoomInUse | null = null;
 /** Tells the profile store which rooms saved computers still use (those are never evicted). */
 export function setRelayRoomInUse(fn: RoomInUse | null): void {
   roomInUse = fn;
+}
+
+/**
+ * A relay socket factory over the router's socket opener, as every client of the router uses it
+ * (the path gate's wrapper included); for clients made outside the router, such as live-upgrade
+ * candidates and peer-to-peer signal channels.
+ */
+export function routerSockets(router: RelayRouter): RelaySocketFactory {
+  return relaySocketFactory((url, headers) => router.socketFactory(url, headers), { acceptsHeaders: platformSendsHeaders() });
 }
 
 export function installRelayTransport(): void {

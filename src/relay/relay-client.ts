@@ -445,7 +445,9 @@ export class RelayHttpClient implements HttpClient {
         }
         if (lan) {
           const kind: RelayFailure = f.kind === 'unauthorized' ? 'lanRefused' : f.kind === 'devicesFull' ? 'devicesFull' : 'unreachable';
+          const cause = f.cause;
           f = new RelayException(kind, `LAN path not available: ${f.message}`, f.code, f.localNetworkBlocked);
+          f.cause = cause;
           if (o.otp && began) throw blocked && !f.localNetworkBlocked ? f.withBlocked() : f;
         }
         if (!kept || rank(f.kind) > rank(kept.kind)) kept = f;
@@ -494,7 +496,11 @@ export class RelayHttpClient implements HttpClient {
         return await this.ensure();
       } catch (e) {
         if (e === RELAY_ABANDONED && calls < 3 && !this._closed && this._noRetryGen !== this._gen) continue;
-        if (e instanceof RelayException) throw new RelayClientException(e.kind, e.message, url);
+        if (e instanceof RelayException) {
+          const c = new RelayClientException(e.kind, e.message, url);
+          c.cause = e.cause;
+          throw c;
+        }
         throw e;
       }
     }

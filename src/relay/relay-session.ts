@@ -66,7 +66,9 @@ export class RelayException extends Error {
     return `RelayException(${this.kind}): ${this.message}`;
   }
   withBlocked(): RelayException {
-    return new RelayException(this.kind, this.message, this.code, true);
+    const e = new RelayException(this.kind, this.message, this.code, true);
+    e.cause = this.cause;
+    return e;
   }
 }
 
@@ -910,7 +912,10 @@ class _ConnectAttempt {
             if (e instanceof RelayException) reject(e);
             else {
               const blocked = o.lan && (e as { localNetworkBlocked?: boolean } | null)?.localNetworkBlocked === true;
-              reject(new RelayException('unreachable', `could not reach the relay: ${scrubbed(errorText(e), url, o.ticket)}`, null, blocked));
+              const err = new RelayException('unreachable', `could not reach the relay: ${scrubbed(errorText(e), url, o.ticket)}`, null, blocked);
+              // The opener's own error (a switched-off path, say) stays reachable for classification.
+              err.cause = e;
+              reject(err);
             }
           });
         },

@@ -91,6 +91,20 @@ describe('racing endpoints', () => {
     expect(starts).toEqual([]);
   });
 
+  test('an opener that refuses (a switched-off path) keeps its error as the cause of what the request sees', async () => {
+    class PathOff extends Error {}
+    const refusing: RelaySocketFactory = Object.assign(
+      () => {
+        throw new PathOff('relay');
+      },
+      { acceptsHeaders: true },
+    );
+    const c = new RelayHttpClient(profile(['wss://a']), refusing, null);
+    const e = (await c.send({ method: 'GET', url: `vyr-relay://${ROOM}/m/api/x` }).catch((x: unknown) => x)) as Error;
+    expect(e).toMatchObject({ name: 'RelayClientException', kind: 'unreachable', message: 'could not reach the relay: relay' });
+    expect(e.cause).toBeInstanceOf(PathOff);
+  });
+
   test('probe with no session answers true; close makes ensure fail with "client closed"', async () => {
     const { f } = scripted({});
     const c = new RelayHttpClient(profile(['wss://a']), f, null);
