@@ -1,20 +1,88 @@
-import { createRoot } from 'react-dom/client';
-import { browserPlatform, setPlatform } from './platform/platform';
-import { AppLog } from './logger';
+/**
+ * The program's entry: opens the app log, loads what the first screen needs in a fixed order,
+ * installs the lookups lower layers call back into, starts the system-motion watcher and draws the
+ * app root. Every load step is guarded: a step that fails is logged and its defaults stand, so one
+ * unreadable value never leaves a blank app; if the start fails anyway, an error page offers a retry.
+ */
+import { createRoot, type Root } from 'react-dom/client';
+import { Api, api } from './api';
+import { PcConnection } from './connections';
+import { Floating } from './floating';
+import { GoogleServices } from './google-services';
+import { Haptics } from './haptics';
+import { InAppBannerSetting } from './in-app-banner';
 import { L10n } from './l10n';
+import { AppLog, log } from './logger';
+import { SystemMotion } from './motion-pref';
+import { setListenerErrorSink } from './notifier';
+import { PluginNegotiation } from './plugin-protocol';
+import { ProcessRunSetting } from './process-run-setting';
 import { readBundledAsset } from './platform/assets';
+import { provideWebHaptics, watchReducedMotion } from './platform/chrome';
+import { deviceLocales, prefersReducedMotion, reloadPage } from './platform/page-lifecycle';
+import { browserPlatform, setPlatform } from './platform/platform';
+import { store } from './store';
+import { VyrApp } from './screens/app-root';
+import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
+import './screens/app.css';
 
-function RootScreen() {
-  return <div data-testid="root-screen" style={{ minHeight: '100dvh' }} />;
+/** Runs one load step; a failure is logged and the step's defaults stand. */
+async function step(name: string, run: () => Promise<unknown> | unknown): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    log(`main: ${name} 失败，使用默认值：${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+  }
+}
+
+let root: Root | null = null;
+
+function rootOf(): Root {
+  if (!root) root = createRoot(document.getElementById('root')!);
+  return root;
 }
 
 async function main(): Promise<void> {
   const p = browserPlatform();
   setPlatform(p);
-  await AppLog.instance.init(p.dirs).catch(() => undefined);
-  await L10n.load(readBundledAsset);
-  L10n.tag = L10n.resolve(navigator.languages ?? [navigator.language]);
-  createRoot(document.getElementById('root')!).render(<RootScreen />);
+  provideWebHaptics(p.channels);
+  // The working folder of an agent-hub session, for its sends and history reads.
+  Api.agentSessionCwd = (id) => [...store.sessions, ...store.agents.agentSessions].find((s) => s.id === id)?.cwd ?? null;
+  await step('AppLog.init', () => AppLog.instance.init(p.dirs));
+  setListenerErrorSink((e) => log(`listener failed: ${e instanceof Error ? e.message : String(e)}`));
+  log(`main: 启动，baseUrl=${api.baseUrl !== '' ? '已配置' : '空'}`);
+  await step('Api.load', () => api.load());
+  await step('store.loadPrefs', () => store.loadPrefs());
+  await step('Haptics.load', () => Haptics.load(p.prefs));
+  await step('ProcessRunSetting.load', () => ProcessRunSetting.load(p.prefs));
+  await step('InAppBannerSetting.load', () => InAppBannerSetting.load(p.prefs));
+  void PluginNegotiation.instance.loadAppVersion();
+  await step('PluginNegotiation.restore', () => PluginNegotiation.instance.restore());
+  await step('L10n.load', () => L10n.load(readBundledAsset));
+  await step('GoogleServices.load', async () => log(`Google 服务：${(await GoogleServices.load()).describe()}`));
+  PcConnection.relayNameOfRoom = (room) => api.relay.nameOfRoom(room);
+  const motion = SystemMotion.instance;
+  motion.disableAnimationsSource = prefersReducedMotion;
+  watchReducedMotion(() => motion.accessibilityChanged());
+  motion.start();
+  if (store.followsDevice) store.adoptDeviceLanguage(deviceLocales());
+  void Floating.setBalanceAlert(store.balanceAlert, store.balanceThreshold);
+  void Floating.setPetConfig({ edgeHide: store.petEdgeHide, height: store.petHeight, hideInApp: store.petHideInApp, reducedMotion: store.petReducedMotion }).catch(() => undefined);
+  void store.restoreFloating().catch(() => undefined);
+  log('Launch: noArt, prepared in 0 ms');
+  rootOf().render(
+    <UiErrorBoundary>
+      <VyrApp />
+    </UiErrorBoundary>,
+  );
 }
 
-void main();
+main().catch((e: unknown) => {
+  const text = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  try {
+    log(`main: 启动失败 ${text}`);
+  } catch {
+    /* the log itself may be what failed */
+  }
+  rootOf().render(<StartupErrorScreen error={text} onRetry={reloadPage} />);
+});

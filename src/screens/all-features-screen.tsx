@@ -1,0 +1,158 @@
+/**
+ * One page that reaches every main feature from a grid of labelled tiles in four groups. A tile
+ * switches the root to a tab, opens the new-session sheet, or opens another feature's page; tiles
+ * that need a computer or a session check that on tap and otherwise say so in a toast.
+ */
+import { api } from '../api';
+import { VyrColors } from '../brand/vyr-colors';
+import { L10n } from '../l10n';
+import type { AppStore } from '../store';
+import { showToast } from '../toast';
+import { appNav } from '../nav-stack';
+import { pushPage } from '../widgets/navigator';
+import { VyrPanel, VyrReadable } from '../widgets/vyr-widgets';
+import { LineIcon, PageFrame, type LineIconName } from './app-widgets';
+import { SessionsScreen } from './tab-pages';
+
+/** The root screen's actions the drawer and the grid call. */
+export interface FeatureLauncher {
+  openNewSession: () => void;
+  selectTab: (index: number) => void;
+  reconfigure: () => void;
+  /** Opens the page of saved computers (the connection setup until that page exists). */
+  openComputers: () => void;
+}
+
+export type FeatureGroup = 'conversations' | 'computer' | 'toolbox' | 'settings';
+
+export const FEATURE_GROUPS: readonly FeatureGroup[] = ['conversations', 'computer', 'toolbox', 'settings'];
+
+export function featureGroupTitle(g: FeatureGroup): string {
+  switch (g) {
+    case 'conversations':
+      return L10n.t('对话', 'Conversations');
+    case 'computer':
+      return L10n.t('电脑与连接', 'Computer and connection');
+    case 'toolbox':
+      return L10n.t('工具箱', 'Toolbox');
+    case 'settings':
+      return L10n.t('设置', 'Settings');
+  }
+}
+
+export const FEATURE_TILES = [
+  { tile: 'newSession', group: 'conversations', icon: 'chat', zh: '新建会话', en: 'New Session' },
+  { tile: 'sessions', group: 'conversations', icon: 'list', zh: '会话列表', en: 'Session list' },
+  { tile: 'search', group: 'conversations', icon: 'search', zh: '搜索对话', en: 'Search conversations' },
+  { tile: 'team', group: 'conversations', icon: 'team', zh: '团队', en: 'Team' },
+  { tile: 'computers', group: 'computer', icon: 'computers', zh: '连接电脑', en: 'Computers' },
+  { tile: 'terminal', group: 'computer', icon: 'terminal', zh: '终端', en: 'Terminal' },
+  { tile: 'files', group: 'computer', icon: 'file', zh: '文件传输', en: 'File transfer' },
+  { tile: 'connection', group: 'computer', icon: 'lan', zh: '连接方式', en: 'Connection paths' },
+  { tile: 'calculator', group: 'toolbox', icon: 'calculator', zh: '计算器', en: 'Calculator' },
+  { tile: 'expenses', group: 'toolbox', icon: 'expenses', zh: '记账', en: 'Expenses' },
+  { tile: 'calendar', group: 'toolbox', icon: 'calendar', zh: '日历', en: 'Calendar' },
+  { tile: 'installTools', group: 'toolbox', icon: 'download', zh: '安装工具', en: 'Install tools' },
+  { tile: 'assistant', group: 'settings', icon: 'assistant', zh: '助手', en: 'Assistant' },
+  { tile: 'notifications', group: 'settings', icon: 'bell', zh: '通知', en: 'Notifications' },
+  { tile: 'appearance', group: 'settings', icon: 'look', zh: '外观与显示', en: 'Appearance and display' },
+  { tile: 'storage', group: 'settings', icon: 'storage', zh: '存储', en: 'Storage' },
+  { tile: 'usage', group: 'settings', icon: 'pie', zh: '用量与额度', en: 'Usage & allowance' },
+] as const satisfies readonly { tile: string; group: FeatureGroup; icon: LineIconName; zh: string; en: string }[];
+
+export type FeatureTile = (typeof FEATURE_TILES)[number]['tile'];
+
+export function featureTileLabel(t: FeatureTile): string {
+  const e = FEATURE_TILES.find((x) => x.tile === t)!;
+  return L10n.t(e.zh, e.en);
+}
+
+const connectFirst = () => showToast(L10n.t('先连接一台电脑', 'Connect a computer first'));
+const notYet = () => showToast(L10n.t('这个功能还没有加入此版本', 'This feature is not in this build yet'));
+
+/** Closes every page above the root. */
+function toRoot(): void {
+  appNav().popUntil(() => false);
+}
+
+/** Performs a tile's action. */
+export async function openFeature(tile: FeatureTile, store: AppStore, launcher: FeatureLauncher): Promise<void> {
+  const active = api.connections.active();
+  const latest = store.sessions.find((s) => !s.archived) ?? null;
+  switch (tile) {
+    case 'newSession':
+      toRoot();
+      launcher.openNewSession();
+      return;
+    case 'sessions':
+      toRoot();
+      launcher.selectTab(1);
+      return;
+    case 'search':
+      toRoot();
+      launcher.selectTab(1);
+      SessionsScreen.searchRequests.bump();
+      return;
+    case 'team':
+      if (!active) return connectFirst();
+      return notYet();
+    case 'computers':
+      launcher.openComputers();
+      return;
+    case 'terminal':
+      if (!latest) {
+        showToast(L10n.t('先开始一个会话', 'Start a session first'));
+        return;
+      }
+      return notYet();
+    case 'files':
+    case 'connection':
+      if (!active) return connectFirst();
+      return notYet();
+    case 'installTools':
+      if (!api.isConfigured) return connectFirst();
+      return notYet();
+    default:
+      return notYet();
+  }
+}
+
+export function AllFeaturesScreen({ store, launcher }: { store: AppStore; launcher: FeatureLauncher }) {
+  return (
+    <PageFrame title={L10n.t('全部功能', 'All features')} testId="all-features-page">
+      <div data-testid="all-features" style={{ padding: '0 16px 24px' }}>
+        <VyrReadable maxWidth={720}>
+          {FEATURE_GROUPS.map((g) => {
+            const tiles = FEATURE_TILES.filter((t) => t.group === g);
+            const rows: (typeof tiles)[] = [];
+            for (let i = 0; i < tiles.length; i += 2) rows.push(tiles.slice(i, i + 2));
+            return (
+              <section key={g} data-testid={`feature-group-${g}`}>
+                <h3 style={{ margin: 0, padding: '12px 4px 10px', fontSize: 13, fontWeight: 700, color: VyrColors.ink2 }}>{featureGroupTitle(g)}</h3>
+                {rows.map((row, ri) => (
+                  <div key={ri} style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10, marginBottom: 10, alignItems: 'stretch' }}>
+                    {row.map((t, ci) => (
+                      <VyrPanel key={t.tile} testId={`feature-${t.tile}`} radius={20} flip={ci === 1} inset={[14, 10, 14, 16]} onTap={() => void openFeature(t.tile, store, launcher)} style={{ height: '100%' }}>
+                        <div style={{ display: 'flex', alignItems: 'center', gap: 14, textAlign: 'left' }}>
+                          <LineIcon name={t.icon} size={28} color={VyrColors.ink} accent={VyrColors.alpha('brand', 0.3)} />
+                          <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 15, fontWeight: 600, color: VyrColors.ink, lineHeight: 1.3 }}>
+                            {L10n.t(t.zh, t.en)}
+                          </span>
+                        </div>
+                      </VyrPanel>
+                    ))}
+                  </div>
+                ))}
+              </section>
+            );
+          })}
+        </VyrReadable>
+      </div>
+    </PageFrame>
+  );
+}
+
+/** Pushes the all-features page; completes when it closes. */
+export async function openAllFeatures(store: AppStore, launcher: FeatureLauncher): Promise<void> {
+  await pushPage(() => <AllFeaturesScreen store={store} launcher={launcher} />, { name: '/all-features', testId: 'all-features-route' });
+}

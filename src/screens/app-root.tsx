@@ -1,0 +1,279 @@
+/**
+ * The root of the screen tree: the theme (skin, dark mode), the navigator tied to browser history,
+ * the toast layer, the in-app notification banner, and the wiring of the store's attention and
+ * notification hooks, the page lifecycle, the keep-alive and the native channels the app answers.
+ * Its home is the root screen.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { api } from '../api';
+import { appLifecycle } from '../app-lifecycle';
+import { AttentionLedger, decideAttention, type AttentionEvent } from '../attention';
+import { VyrColors } from '../brand/vyr-colors';
+import { VyrThemeHost, useVyrTheme } from '../brand/vyr-theme';
+import { Floating } from '../floating';
+import { Haptics } from '../haptics';
+import { bannerStep, InAppBannerSetting } from '../in-app-banner';
+import { BackgroundKeepAlive, KEEPALIVE_PREF } from '../keep-alive';
+import { L10n } from '../l10n';
+import { LocalNotifier } from '../local-notifier';
+import { log } from '../logger';
+import { NotifyDiag } from '../notify-diag';
+import { platform } from '../platform/platform';
+import { watchPageLifecycle } from '../platform/page-lifecycle';
+import { store } from '../store';
+import { NavigatorHost } from '../widgets/navigator';
+import { ToastHost } from '../widgets/toast-host';
+import { useNotifier } from '../widgets/use-notifier';
+import { LineIcon } from './app-widgets';
+import { openChat } from './chat-page';
+import { openNotificationsScreen } from './open-notifications';
+import { RootScreen } from './root-screen';
+
+export const CONNECTION_LIFECYCLE_CHANNEL = 'vyr/connection-lifecycle';
+const BANNER_MS = 4000;
+const HEARTBEAT_MS = 30_000;
+
+interface Banner {
+  count: number;
+  sessionId: string | null;
+  title: string | null;
+  text: string | null;
+}
+
+function bannerText(b: Banner): string {
+  if (b.text) return b.text;
+  if (b.title) return L10n.tp('「{0}」新增 {1} 条提醒', '{1} new in "{0}"', [b.title, b.count]);
+  if (b.count === 1) return L10n.t('有 1 条新通知', '1 new notification');
+  return L10n.tp('有 {0} 条新通知', '{0} new notifications', [b.count]);
+}
+
+function NotificationBanner({ banner, onTap, onDismiss }: { banner: Banner; onTap: () => void; onDismiss: () => void }) {
+  const dark = useVyrTheme().brightness === 'dark';
+  const startX = useRef<number | null>(null);
+  return (
+    <div style={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: 300, padding: 'calc(env(safe-area-inset-top, 0px) + 8px) 12px 0', pointerEvents: 'none' }}>
+      <button
+        type="button"
+        className="vyr-tap"
+        data-testid="notif-banner"
+        onClick={onTap}
+        onPointerDown={(e) => (startX.current = e.clientX)}
+        onPointerUp={(e) => {
+          if (startX.current != null && Math.abs(e.clientX - startX.current) > 60) onDismiss();
+          startX.current = null;
+        }}
+        style={{
+          pointerEvents: 'auto',
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          padding: '12px 14px',
+          borderRadius: 14,
+          background: VyrColors.surface,
+          boxShadow: `${dark ? '' : `inset 0 0 0 1px ${VyrColors.line}, `}0 6px 18px rgba(0,0,0,0.12)`,
+          textAlign: 'left',
+        }}
+      >
+        <LineIcon name="bellActive" size={17} color={VyrColors.brand} />
+        <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, fontWeight: 600, color: VyrColors.ink }}>
+          {bannerText(banner)}
+        </span>
+        <LineIcon name="chevronRight" size={16} color={VyrColors.ink3} />
+      </button>
+    </div>
+  );
+}
+
+export function VyrApp() {
+  useNotifier(store);
+  const [banner, setBanner] = useState<Banner | null>(null);
+  const bannerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const lastBannerAt = useRef(0);
+  const mounted = useRef(true);
+  const ledger = useRef(new AttentionLedger());
+  const foreground = useRef(true);
+
+  const clearBanner = useCallback(() => {
+    if (bannerTimer.current) clearTimeout(bannerTimer.current);
+    bannerTimer.current = null;
+    if (mounted.current) setBanner(null);
+  }, []);
+
+  const handleFloatingAction = useCallback(async (action: string) => {
+    if (action.startsWith('session:')) {
+      const id = action.slice(8);
+      if (id === '') return;
+      const before = store.currentSessionId;
+      await openChat(store, id, { onReturn: async () => {
+        if (before != null && before !== id) await store.setSession(before);
+      } });
+    } else if (action === 'notifs') {
+      await store.refreshNotifs();
+      openNotificationsScreen();
+    }
+  }, []);
+
+  const onNewNotifications = useCallback(
+    (n: number, opts: { force?: boolean } = {}) => {
+      const now = Date.now();
+      const since = now - lastBannerAt.current;
+      const latest = store.latestUnreadNotif;
+      const step = bannerStep(InAppBannerSetting.enabled.value, opts.force ?? false, latest?.sessionId ?? null, since, LocalNotifier.viewedSession);
+      if (step !== 'show') {
+        if (step === 'viewing') store.markNotifsSeen();
+        log(`Banner: ${step}（距上次 ${Math.floor(since / 1000)}s）`);
+        return;
+      }
+      lastBannerAt.current = now;
+      if (bannerTimer.current) clearTimeout(bannerTimer.current);
+      if (!mounted.current) return;
+      const l = store.latestUnreadNotif;
+      const sid = l?.sessionId ? l.sessionId : null;
+      setBanner({
+        count: n,
+        sessionId: sid,
+        text: l && !l.sessionId ? (l.kind === 'break' ? L10n.t('已连续工作超过 2 小时', 'Working for over 2 hours') : l.title) : null,
+        title: l && l.sessionId && l.title ? l.title : null,
+      });
+      log(`Banner: 出现 count=${n} session=${sid ?? '未知'}`);
+      bannerTimer.current = setTimeout(() => {
+        bannerTimer.current = null;
+        log('Banner: 到期 timer 触发');
+        if (!mounted.current) return;
+        setBanner(null);
+        store.markNotifsSeen();
+        log('Banner: 到期清理完成');
+      }, BANNER_MS);
+    },
+    [],
+  );
+
+  const onAttention = useCallback((e: AttentionEvent) => {
+    Haptics.attention(e);
+    const now = Date.now();
+    const decision = decideAttention(
+      e,
+      { phase: foreground.current ? 'foreground' : 'background', notificationsPermitted: LocalNotifier.ready, viewedSession: LocalNotifier.viewedSession, quietHours: store.inQuietHours },
+      ledger.current.seenRecently(e.key, now),
+    );
+    const reserved = ledger.current.reserve(e, now);
+    NotifyDiag.onFrame(e.kind, foreground.current);
+    NotifyDiag.lastDecision = `${foreground.current ? 'foreground' : 'background'} system=${decision.system} banner=${decision.banner} ${decision.reason}`;
+    log(`通知：判据 key=${e.key} reason=${decision.reason} system=${decision.system} banner=${decision.banner} reserve=${reserved}`);
+    if (decision.system && reserved) {
+      // No system notifications in this build: the prompt waits in the inbox.
+      ledger.current.mark(e.key, 'blocked');
+      NotifyDiag.lastShown = 'blocked';
+      log(`通知：展示结果 key=${e.key} → blocked`);
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    store.onNewNotifications = onNewNotifications;
+    store.onAttention = onAttention;
+    store.onPromptResolved = (id) => {
+      const n = ledger.current.resolveByIdentity(id);
+      if (n != null) log(`通知：结算撤销 identity=${id} id=${n}`);
+    };
+    store.onChatOpened = (id) => {
+      LocalNotifier.viewedSession = id;
+      clearBanner();
+      log(`通知：进入会话 ${id} → 收起横幅`);
+    };
+    const channels = platform().channels;
+    channels.channel(CONNECTION_LIFECYCLE_CHANNEL).setCallHandler(async (method) => {
+      if (method === 'backgroundExpired') store.expireBackgroundConnections();
+      return null;
+    });
+    channels.channel('vyr/floating').setCallHandler(async (method, args) => {
+      if (method === 'openSessionRequested' && typeof args === 'string' && args !== '') {
+        await store.switchForSession(args);
+        await handleFloatingAction(`session:${args}`);
+      } else if (method === 'openNotifsRequested') await handleFloatingAction('notifs');
+      return null;
+    });
+    // The keep-alive: loaded, started when switched on (a browser reports it unsupported).
+    void (async () => {
+      const ka = BackgroundKeepAlive.instance;
+      await ka.load(async () => ((await api.platform.prefs.getBool(KEEPALIVE_PREF).catch(() => undefined)) ?? false));
+      await ka.ensureStarted();
+      NotifyDiag.keepAliveRunning = ka.running;
+      NotifyDiag.logSummary(ka.enabled);
+    })();
+    // A floating-pet action stored before launch runs once, after the first frame.
+    const raf = requestAnimationFrame(() => {
+      void Floating.consumeOpenPanel().then((a) => {
+        if (a) {
+          log(`Floating: 冷启动消费动作 ${a}`);
+          void handleFloatingAction(a);
+        }
+      });
+    });
+    let heartbeat: ReturnType<typeof setInterval> | null = null;
+    const offLifecycle = watchPageLifecycle((st) => appLifecycle.set(st));
+    const onLifecycle = () => {
+      const st = appLifecycle.state;
+      foreground.current = st == null || st === 'resumed';
+      LocalNotifier.foreground = foreground.current;
+      log(`通知：App 生命周期 → ${st}（foreground=${foreground.current}）`);
+      if (foreground.current) {
+        if (heartbeat) {
+          clearInterval(heartbeat);
+          heartbeat = null;
+          log(`通知：后台心跳 app=${NotifyDiag.appHeartbeats} native=${NotifyDiag.nativeHeartbeats} ${NotifyDiag.freezeVerdict}`);
+        }
+        log(`通知：回前台，不清理未结算提醒（保留 ${ledger.current.activeEntries()} 条待处理）`);
+        void BackgroundKeepAlive.instance.ensureStarted();
+        void BackgroundKeepAlive.instance.refreshStatus();
+      } else if ((st === 'paused' || st === 'hidden') && !heartbeat) {
+        heartbeat = setInterval(() => log(`通知：后台心跳 #${NotifyDiag.countHeartbeat()}`), HEARTBEAT_MS);
+      }
+    };
+    appLifecycle.addListener(onLifecycle);
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(raf);
+      if (bannerTimer.current) clearTimeout(bannerTimer.current);
+      if (heartbeat) clearInterval(heartbeat);
+      offLifecycle();
+      appLifecycle.removeListener(onLifecycle);
+      channels.channel(CONNECTION_LIFECYCLE_CHANNEL).setCallHandler(null);
+      channels.channel('vyr/floating').setCallHandler(null);
+      store.onAttention = null;
+      store.onPromptResolved = null;
+      store.onChatOpened = null;
+      store.onNewNotifications = null;
+    };
+  }, [onNewNotifications, onAttention, clearBanner, handleFloatingAction]);
+
+  const tapBanner = () => {
+    const sid = banner?.sessionId ?? null;
+    log(`Banner: 点击打开 session=${sid ?? '通知页'}`);
+    clearBanner();
+    store.markNotifsSeen();
+    if (sid) void handleFloatingAction(`session:${sid}`);
+    else openNotificationsScreen();
+  };
+
+  return (
+    <VyrThemeHost skin={store.skin} themeMode={store.themeMode}>
+      <NavigatorHost>
+        <RootScreen />
+      </NavigatorHost>
+      {banner ? (
+        <NotificationBanner
+          banner={banner}
+          onTap={tapBanner}
+          onDismiss={() => {
+            log('Banner: 滑动关闭');
+            clearBanner();
+            store.markNotifsSeen();
+          }}
+        />
+      ) : null}
+      <ToastHost />
+    </VyrThemeHost>
+  );
+}

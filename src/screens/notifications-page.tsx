@@ -1,0 +1,71 @@
+/**
+ * The inbox (prompts waiting for the user, newest first, prompts without a session marked as such)
+ * and the computer's notification list. The full inbox and notification screens replace it.
+ */
+import { useState } from 'react';
+import { VyrColors } from '../brand/vyr-colors';
+import { relTime } from '../fmt';
+import { L10n } from '../l10n';
+import type { AppStore } from '../store';
+import { useNotifier } from '../widgets/use-notifier';
+import { VyrPanel, VyrSegments } from '../widgets/vyr-widgets';
+import { EmptyNote, LineIcon, PageFrame } from './app-widgets';
+import { ApprovalCard, QuestionCard } from './prompt-cards';
+
+export type NotificationsTab = 'inbox' | 'notifications';
+
+/** Items waiting in the inbox: pending approvals and questions of the active computer. */
+export function inboxWaiting(store: AppStore): number {
+  return store.pendingApprovals.length + store.pendingQuestions.length;
+}
+
+export function NotificationsPage({ store, tab: first, onOpenSession }: { store: AppStore; tab: NotificationsTab; onOpenSession?: (sessionId: string) => void }) {
+  useNotifier(store);
+  const [tab, setTab] = useState<NotificationsTab>(first);
+  const approvals = store.pendingApprovals;
+  const questions = store.pendingQuestions;
+  return (
+    <PageFrame title={L10n.t('通知', 'Notifications')} testId="notifications-page">
+      <div style={{ padding: '0 16px 8px' }}>
+        <VyrSegments
+          testId="notifications-tabs"
+          items={[
+            { id: 'inbox', label: L10n.t('待处理', 'Inbox') },
+            { id: 'notifications', label: L10n.t('通知', 'Notifications') },
+          ]}
+          value={tab}
+          onChanged={(id) => setTab(id as NotificationsTab)}
+        />
+      </div>
+      {tab === 'inbox' ? (
+        <div data-testid="inbox" style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '4px 16px 24px' }}>
+          {approvals.length + questions.length === 0 ? (
+            <EmptyNote icon={<LineIcon name="inbox" size={40} />} title={L10n.t('没有待处理的事', 'Nothing is waiting for you')} />
+          ) : null}
+          {approvals.map((a) => (
+            <ApprovalCard key={`a-${a.sessionId}-${a.key}`} store={store} request={a} />
+          ))}
+          {questions.map((q) => (
+            <QuestionCard key={`q-${q.sessionId}-${q.rpcId}`} store={store} request={q} />
+          ))}
+        </div>
+      ) : (
+        <div data-testid="notification-list" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '4px 16px 24px' }}>
+          {store.notifications.length === 0 ? <EmptyNote icon={<LineIcon name="bell" size={40} />} title={L10n.t('没有通知', 'No notifications')} /> : null}
+          {store.notifications.map((n) => (
+            <VyrPanel key={n.id} inset={14} testId={`notification-${n.id}`} onTap={n.sessionId && onOpenSession ? () => onOpenSession(n.sessionId) : null}>
+              <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start', textAlign: 'left' }}>
+                <span style={{ width: 8, height: 8, marginTop: 7, borderRadius: 4, background: n.unread ? VyrColors.brand : 'transparent', flex: 'none' }} />
+                <span style={{ flex: '1 1 auto', minWidth: 0 }}>
+                  <span style={{ display: 'block', fontSize: 14.5, fontWeight: 600, color: VyrColors.ink }}>{n.title || n.kind}</span>
+                  {n.detail ? <span style={{ display: 'block', fontSize: 13, color: VyrColors.ink2, marginTop: 2 }}>{n.detail}</span> : null}
+                  <span style={{ display: 'block', fontSize: 12, color: VyrColors.ink3, marginTop: 4 }}>{relTime(n.time)}</span>
+                </span>
+              </div>
+            </VyrPanel>
+          ))}
+        </div>
+      )}
+    </PageFrame>
+  );
+}

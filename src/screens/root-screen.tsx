@@ -1,0 +1,523 @@
+/**
+ * The root screen: it starts the network watcher, boots the connection to the active computer,
+ * runs the first-run welcome flow (connection setup, privacy notice), follows the app's lifecycle
+ * for the connection, and shows a splash until the welcome flow ends, the full-page connection
+ * setup while the user reconfigures, and otherwise the four tabs on a phone or the wide shell on
+ * screens at least 840 px wide.
+ *
+ * Back: on any tab but Home the back gesture selects Home; on Home it leaves the app. An open page,
+ * sheet or the drawer closes first (they are routes of the navigator).
+ */
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { api } from '../api';
+import { canUseCurrentRelay, directFailureMayUseRelay } from '../api-failover';
+import { switchCurrentToRelay } from '../api-switching';
+import { isWideWidth } from '../adaptive';
+import { appLifecycle } from '../app-lifecycle';
+import { VyrColors } from '../brand/vyr-colors';
+import { VyrSkin } from '../brand/palettes';
+import { L10n } from '../l10n';
+import { log } from '../logger';
+import { appNav, hasAppNav } from '../nav-stack';
+import type { NetworkShift } from '../network-watch';
+import { NetworkWatcher } from '../network-watch';
+import { PathEngines } from '../path-engines';
+import { browserConnectivity } from '../platform/connectivity';
+import { BrowserHistory } from '../platform/history';
+import { setDocumentTitle, viewportWidth, watchDeviceLocales, watchViewportWidth } from '../platform/page-lifecycle';
+import { PrivacyNotice } from '../privacy-notice';
+import { store } from '../store';
+import { WelcomeFlow } from '../welcome-flow';
+import { ChatLayoutHandoff } from '../wide-shell';
+import { DemoStrip } from '../widgets/demo-strip';
+import { drawerV2Wanted } from '../widgets/drawer-v2';
+import { pushPage, showVyrDialog } from '../widgets/navigator';
+import { useNotifier } from '../widgets/use-notifier';
+import { Spinner, VyrButton } from '../widgets/vyr-button';
+import { VyrDialog } from '../widgets/vyr-dialog';
+import { VyrIcon } from '../widgets/vyr-icons';
+import { VyrDrawer } from '../widgets/vyr-drawer';
+import { VyrSkyScaffold, type ScaffoldHandle } from '../widgets/vyr-sky-scaffold';
+import { VyrTabBar } from '../widgets/vyr-tab-bar';
+import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
+import { BrandAvatar, VyrReadable } from '../widgets/vyr-widgets';
+import { IconButton, LineIcon, NotificationBellButton, PageFrame, StatusDot } from './app-widgets';
+import { openAllFeatures, type FeatureLauncher } from './all-features-screen';
+import { ChatPageRoute, openChat, WideDetailScope, type WideDetail } from './chat-page';
+import { ConnectionSheet } from './connection-setup';
+import { hubStoreFor } from './hub-store';
+import { inboxWaiting } from './notifications-page';
+import { openNotificationsScreen } from './open-notifications';
+import { HomeScreen, SessionsScreen, SettingsScreen, ToolboxScreen } from './tab-pages';
+import { WideShell } from './wide-shell';
+
+/** The cloud account's start-up load; none in this build, so the welcome flow never waits on it. */
+export let accountLoadAtStart: Promise<unknown> = Promise.resolve(null);
+export function setAccountLoadAtStart(p: Promise<unknown>): void {
+  accountLoadAtStart = p;
+}
+
+export function tabTitle(tab: number): string {
+  switch (tab) {
+    case 1:
+      return L10n.t('会话', 'Sessions');
+    case 2:
+      return L10n.t('工具箱', 'Toolbox');
+    case 3:
+      return L10n.t('我的', 'Mine');
+    default:
+      return 'VYR Dodivu';
+  }
+}
+
+function useWindowWidth(): number {
+  const [w, setW] = useState(viewportWidth);
+  useEffect(() => watchViewportWidth(setW), []);
+  return w;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+interface TabMark {
+  vyrNav?: number;
+  vyrKey?: string;
+  vyrTab?: boolean;
+}
+
+/**
+ * Ties the selected tab to the browser history: away from Home an extra history entry sits above
+ * the root's, so the back gesture lands on the root's entry and selects Home instead of leaving.
+ */
+function useTabBack(tab: number, selectHome: () => void): void {
+  const hist = useRef<BrowserHistory | null>(null);
+  const tabRef = useRef(tab);
+  tabRef.current = tab;
+  const home = useRef(selectHome);
+  home.current = selectHome;
+  useEffect(() => {
+    const h = new BrowserHistory();
+    hist.current = h;
+    return h.onPop((state) => {
+      const s = (state ?? {}) as TabMark;
+      if (!s.vyrTab && (s.vyrNav ?? 0) === 0 && tabRef.current !== 0) home.current();
+    });
+  }, []);
+  useEffect(() => {
+    const h = hist.current;
+    if (!h || !hasAppNav()) return;
+    let cancelled = false;
+    const mark = (): TabMark => (h.state ?? {}) as TabMark;
+    void (async () => {
+      // Wait until the navigator's own steps through history have landed on the root's entry.
+      for (let i = 0; i < 40 && !cancelled; i++) {
+        const s = mark();
+        if (appNav().depth === 0 && (s.vyrNav ?? 0) === 0) break;
+        await sleep(50);
+      }
+      if (cancelled || appNav().depth !== 0) return;
+      const s = mark();
+      if (tab !== 0 && !s.vyrTab) h.push({ vyrNav: 0, vyrKey: appNav().key, vyrTab: true });
+      else if (tab === 0 && s.vyrTab) h.go(-1);
+    })();
+    return () => {
+      cancelled = true;
+    };
+  }, [tab]);
+}
+
+function WelcomeSplash() {
+  return (
+    <div data-testid="welcome-splash" style={{ minHeight: '100dvh', background: VyrColors.surface, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
+      <BrandAvatar size={68} />
+      <div style={{ fontSize: 17, fontWeight: 700, color: VyrColors.ink }}>VYR Dodivu</div>
+      <Spinner size={18} stroke={2} color={VyrColors.brand} />
+    </div>
+  );
+}
+
+/** Prompts that named no session: shown on their own, never under the open chat. */
+function UnattributedBanner({ count, onOpen }: { count: number; onOpen: () => void }) {
+  if (count === 0) return null;
+  return (
+    <button
+      type="button"
+      className="vyr-tap"
+      data-testid="unattributed-prompts"
+      onClick={onOpen}
+      style={{ margin: '0 16px 8px', padding: '10px 14px', borderRadius: 14, background: VyrColors.alpha('warn', 0.14), color: VyrColors.ink, display: 'flex', alignItems: 'center', gap: 8, textAlign: 'left', width: 'calc(100% - 32px)' }}
+    >
+      <VyrIcon name="warning" size={18} color={VyrColors.warn} />
+      <span style={{ flex: '1 1 auto', fontSize: 13.5 }}>
+        {L10n.tp('有 {0} 个请求没有说明属于哪个会话', '{0} waiting without a session', [count])}
+      </span>
+      <LineIcon name="chevronRight" size={16} />
+    </button>
+  );
+}
+
+async function maybeShowPrivacyNotice(returning: boolean): Promise<void> {
+  const prefs = api.platform.prefs;
+  if (!(await PrivacyNotice.due(prefs, returning))) return;
+  await PrivacyNotice.markSeen(prefs);
+  const body = PrivacyNotice.body;
+  const read = await showVyrDialog<boolean>(
+    (r) => (
+      <VyrDialog
+        testId="privacy-notice"
+        title={PrivacyNotice.title}
+        content={
+          <div style={{ maxHeight: '50dvh', overflowY: 'auto' }}>
+            <p style={{ margin: '0 0 8px' }}>{body.intro}</p>
+            <ul style={{ margin: 0, paddingLeft: 18 }}>
+              {body.points.map((p, i) => (
+                <li key={i} style={{ marginBottom: 6 }}>
+                  {p}
+                </li>
+              ))}
+            </ul>
+          </div>
+        }
+        actions={[
+          <VyrButton key="ok" level="text" onPressed={() => r.close(false)}>
+            {PrivacyNotice.okLabel}
+          </VyrButton>,
+          <VyrButton key="read" level="primary" testId="privacy-notice-read" onPressed={() => r.close(true)}>
+            {PrivacyNotice.readLabel}
+          </VyrButton>,
+        ]}
+      />
+    ),
+    { name: 'privacy-notice' },
+  );
+  if (read) {
+    await pushPage(() => (
+      <PageFrame title={L10n.t('隐私政策', 'Privacy policy')}>
+        <div style={{ padding: '8px 20px 24px', fontSize: 14.5, lineHeight: 1.6, color: VyrColors.ink2 }}>
+          <p>{body.intro}</p>
+          <ul>
+            {body.points.map((p, i) => (
+              <li key={i}>{p}</li>
+            ))}
+          </ul>
+        </div>
+      </PageFrame>
+    ));
+  }
+}
+
+export function RootScreen() {
+  useNotifier(store);
+  const [configured, setConfigured] = useState(() => api.isConfigured);
+  const [tab, setTab] = useState(0);
+  const [detail, setDetail] = useState<{ id: string; onTitleChanged: (() => void) | null } | null>(null);
+  const [reconfiguring, setReconfiguring] = useState(false);
+  const [welcomeDone, setWelcomeDone] = useState(false);
+  const [, rebuild] = useState(0);
+  const scaffold = useRef<ScaffoldHandle>(null);
+  const mounted = useRef(true);
+  const reconfiguringRef = useRef(false);
+  reconfiguringRef.current = reconfiguring;
+  const width = useWindowWidth();
+  const wide = isWideWidth(width);
+  const lastWide = useRef<boolean | null>(null);
+
+  const boot = useCallback(() => {
+    store.connect();
+    void store.refreshAll();
+    void store.reportForeground();
+    store.onSessionsRefreshed = () => {
+      if (mounted.current) rebuild((n) => n + 1);
+    };
+  }, []);
+
+  const recheck = useCallback(() => {
+    const now = api.isConfigured;
+    setConfigured(now);
+    setReconfiguring(false);
+    if (now) {
+      store.resetForConnectionSwitch();
+      boot();
+    }
+  }, [boot]);
+
+  const openConnectionSetup = useCallback(async (): Promise<boolean> => {
+    if (reconfiguringRef.current) return false;
+    const firstRun = !api.isConfigured;
+    const ok = await pushPage<boolean>(
+      (r) => (
+        <PageFrame title={L10n.t('连接电脑', 'Connect a computer')} testId="connection-setup-page">
+          <ConnectionSheet firstRun={firstRun} onDone={() => r.close(true)} />
+        </PageFrame>
+      ),
+      { name: '/connect', testId: 'connection-setup-route' },
+    );
+    if (ok === true && mounted.current) recheck();
+    return ok === true;
+  }, [recheck]);
+
+  const reconfigure = useCallback(() => {
+    store.disposeBridge();
+    setReconfiguring(true);
+  }, []);
+
+  const handleDirectFailure = useCallback(async () => {
+    if (!mounted.current || !directFailureMayUseRelay(api)) return;
+    if (!canUseCurrentRelay(api)) return;
+    if (await switchCurrentToRelay(api)) {
+      log('直连失败 → 当前电脑改走加密中继');
+      store.linkReport.lastFallback = L10n.t('局域网直连不通，已自动切到加密中继', 'LAN unreachable, switched to the encrypted relay');
+      void store.refreshAll();
+    }
+  }, []);
+
+  const showChat = useCallback((id: string, opts?: { onTitleChanged?: (() => void) | null }) => {
+    if (!mounted.current) return;
+    setDetail({ id, onTitleChanged: opts?.onTitleChanged ?? null });
+    setTab(1);
+  }, []);
+
+  const openNewSession = useCallback(() => {
+    // The new-session sheet arrives with the sessions screens; until then a session starts on the computer.
+    void pushPage(() => (
+      <PageFrame title={L10n.t('新建会话', 'New Session')} testId="new-session-page">
+        <div style={{ padding: '12px 20px', fontSize: 14.5, lineHeight: 1.55, color: VyrColors.ink2 }}>
+          {L10n.t('在电脑上开始新会话后，它会出现在会话列表里。', 'Start a new session on the computer; it shows up in the session list.')}
+        </div>
+      </PageFrame>
+    ));
+  }, []);
+
+  const openNotifications = useCallback(() => {
+    openNotificationsScreen({ onOpenSession: () => mounted.current && setTab(0) });
+  }, []);
+
+  const launcher: FeatureLauncher = {
+    openNewSession,
+    selectTab: (i) => setTab(i),
+    reconfigure,
+    openComputers: () => void openConnectionSetup(),
+  };
+
+  // ── Start: the network watcher, the hooks, the boot and the welcome flow ──
+  useEffect(() => {
+    mounted.current = true;
+    store.onDirectFailure = () => void handleDirectFailure();
+    const watcher = new NetworkWatcher({ connectivity: browserConnectivity() });
+    watcher.onShift = (shift: NetworkShift) => {
+      PathEngines.onNetworkShift(shift);
+      if (mounted.current) store.onNetworkShift(shift);
+    };
+    void watcher.start();
+    if (api.isConfigured) boot();
+    let frame = 0;
+    const runWelcome = async () => {
+      const prefs = api.platform.prefs;
+      const configuredAtStart = api.isConfigured;
+      let returning: boolean;
+      try {
+        await Promise.race([accountLoadAtStart, sleep(3000)]);
+        if (!mounted.current) return;
+        const seen = (await WelcomeFlow.onboarded(prefs)) || (await WelcomeFlow.skippedLogin(prefs));
+        const firstRun = !seen;
+        returning = configuredAtStart || seen;
+        if (!returning) await PrivacyNotice.markSeen(prefs);
+        if (mounted.current && firstRun) {
+          setWelcomeDone(true);
+          await openConnectionSetup();
+          // The flow is complete once a computer (or the demo) is set up.
+          if (api.isConfigured) await WelcomeFlow.markOnboarded(prefs);
+        }
+      } finally {
+        if (mounted.current) setWelcomeDone(true);
+      }
+      // An error above skips the notice (it reaches the catch below).
+      if (mounted.current) await maybeShowPrivacyNotice(returning);
+    };
+    frame = requestAnimationFrame(() => void runWelcome().catch((e: unknown) => log(`main: 欢迎流程失败 ${e instanceof Error ? e.message : String(e)}`)));
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+      watcher.stop();
+      if (store.onDirectFailure) store.onDirectFailure = null;
+    };
+  }, [boot, handleDirectFailure, openConnectionSetup]);
+
+  // ── The store forgot the last computer ──
+  useEffect(() => {
+    if (!store.computerForgotten) return;
+    store.computerForgotten = false;
+    if (!api.isConfigured) {
+      setConfigured(false);
+      setTab(0);
+      PathEngines.sync(store);
+    }
+  });
+
+  // ── Foreground and background ──
+  useEffect(() => {
+    let last = appLifecycle.state;
+    const on = () => {
+      const st = appLifecycle.state;
+      if (st === last) return;
+      last = st;
+      if (st === 'paused' || st === 'hidden') store.noteBackgrounded();
+      PathEngines.setForeground(st === 'resumed');
+      if (st === 'resumed' && api.isConfigured) {
+        void store.reportForeground();
+        void store.resume().then(() => {
+          if (store.unreadCount > 0 && store.onNewNotifications) store.onNewNotifications(store.unreadCount, { force: true });
+        });
+      }
+    };
+    appLifecycle.addListener(on);
+    return () => appLifecycle.removeListener(on);
+  }, []);
+
+  // ── A window that crosses 840 px moves the open chat between a page and the detail pane ──
+  useLayoutEffect(() => {
+    const prev = lastWide.current;
+    lastWide.current = wide;
+    if (prev == null || prev === wide || !configured) return;
+    if (wide) {
+      const page = ChatPageRoute.current;
+      if (page) {
+        ChatLayoutHandoff.begin(page.sessionId);
+        page.close();
+        requestAnimationFrame(() => {
+          if (mounted.current && lastWide.current) showChat(page.sessionId);
+        });
+      } else if (detail && detail.id !== store.currentSessionId) {
+        setDetail(null);
+      }
+    } else if (tab === 1 && detail && detail.id === store.currentSessionId && (!hasAppNav() || appNav().depth === 0)) {
+      const id = detail.id;
+      ChatLayoutHandoff.begin(id);
+      requestAnimationFrame(() => {
+        if (mounted.current && lastWide.current === false) void openChat(store, id, { onTitleChanged: detail.onTitleChanged });
+      });
+    }
+  }, [wide, configured, detail, tab, showChat]);
+
+  useTabBack(tab, () => setTab(0));
+
+  useEffect(() => watchDeviceLocales((locales) => store.adoptDeviceLanguage(locales)), []);
+
+  useEffect(() => {
+    const t = tabTitle(tab);
+    setDocumentTitle(tab === 0 ? 'VYR Dodivu' : `${t} · VYR Dodivu`);
+  }, [tab]);
+
+  if (!welcomeDone) return <WelcomeSplash />;
+
+  if (reconfiguring) {
+    return (
+      <div data-testid="reconfigure-page" style={{ minHeight: '100dvh', background: VyrColors.page, overflowY: 'auto', paddingTop: 'env(safe-area-inset-top, 0px)' }}>
+        <div style={{ padding: '14px 20px 0', fontSize: 19, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('连接电脑', 'Connect a computer')}</div>
+        <ConnectionSheet
+          onDone={recheck}
+          onBack={() => {
+            setReconfiguring(false);
+            store.connect();
+          }}
+        />
+      </div>
+    );
+  }
+
+  const hub = hubStoreFor(store, openConnectionSetup);
+  const showDrawer = drawerV2Wanted({ hasActiveComputer: api.connections.active() != null, workspaceCount: store.workspaces.length, otherHubCount: 0 }) && (!wide || !configured || tab >= 2);
+  const sky = !wide && (tab !== 0 || store.skin.id === VyrSkin.vyr.id);
+  const waiting = inboxWaiting(store);
+  const unattributed = store.unattributedApprovals.length + store.unattributedQuestions.length;
+  const titleColor = tab === 0 && store.skin.id !== VyrSkin.vyr.id ? VyrColors.accent : VyrColors.ink;
+
+  const appBar = (
+    <div data-testid="root-app-bar" style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 0 0 4px', background: wide ? VyrColors.surface : 'transparent' }}>
+      <div style={{ width: 50, flex: 'none', display: 'flex', justifyContent: 'center' }}>
+        {showDrawer ? (
+          <IconButton testId="open-drawer" tooltip={L10n.t('工作区', 'Workspaces')} icon={<VyrIcon name="menu" size={22} />} onTap={() => scaffold.current?.openDrawer()} />
+        ) : (
+          <BrandAvatar size={30} />
+        )}
+      </div>
+      <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 4 }}>
+        <StatusDot word={store.connState} configured={configured} onTap={() => (configured ? void store.resume() : void openConnectionSetup())} />
+        <span data-testid="root-title" className="vyr-ellipsis" style={{ fontSize: 19, fontWeight: 700, letterSpacing: tab === 0 ? 0.2 : 0, color: titleColor }}>
+          {tabTitle(tab)}
+        </span>
+      </div>
+      <IconButton testId="open-computers" tooltip={L10n.t('连接电脑', 'Computers')} icon={<LineIcon name="computers" size={21} />} onTap={() => void openConnectionSetup()} />
+      <NotificationBellButton unread={store.unreadCount} waiting={waiting} onTap={openNotifications} />
+      <span style={{ width: 8, flex: 'none' }} />
+    </div>
+  );
+
+  const pages: ReactNode = (
+    <div style={{ height: '100%', position: 'relative' }}>
+      {[
+        <HomeScreen key="home" store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === 0} onTitleChanged={() => rebuild((n) => n + 1)} />,
+        <VyrReadable key="sessions" maxWidth={720}>
+          <SessionsScreen store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === 1} />
+        </VyrReadable>,
+        <VyrReadable key="toolbox" maxWidth={720}>
+          <ToolboxScreen />
+        </VyrReadable>,
+        <SettingsScreen key="settings" store={store} onReconfigure={reconfigure} />,
+      ].map((node, i) => (
+        <div key={i} data-testid={`tab-page-${i}`} style={{ display: tab === i ? 'block' : 'none' }}>
+          {node}
+        </div>
+      ))}
+    </div>
+  );
+
+  const body = (
+    <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', height: wide ? '100%' : undefined }}>
+      {api.isDemo ? <DemoStrip onLeave={reconfigure} /> : null}
+      <UnattributedBanner count={unattributed} onOpen={() => openNotificationsScreen({ tab: 'inbox' })} />
+      {wide ? (
+        <div style={{ flex: '1 1 auto', minHeight: 0 }}>
+          <WideShell
+            store={store}
+            tab={tab}
+            configured={configured}
+            detailSessionId={detail?.id ?? null}
+            onSelectTab={setTab}
+            onNewSession={openNewSession}
+            onConnect={() => void openConnectionSetup()}
+            onReconfigure={reconfigure}
+            onAllFeatures={() => void openAllFeatures(store, launcher)}
+            onRebuild={() => {
+              detail?.onTitleChanged?.();
+              rebuild((n) => n + 1);
+            }}
+          />
+        </div>
+      ) : (
+        pages
+      )}
+    </div>
+  );
+
+  const page = (
+    <div data-testid="root-screen" data-layout={wide ? 'wide' : 'phone'} data-tab={tab}>
+      <VyrSkyScaffold
+        ref={scaffold}
+        sky={sky}
+        appBar={appBar}
+        drawer={showDrawer ? () => <VyrDrawer store={hub} onAllFeatures={() => void openAllFeatures(store, launcher)} onNewSession={openNewSession} /> : null}
+        floatingButton={
+          tab === 1 && configured && !wide ? (
+            <VyrButton level="primary" testId="sessions-new" style={vyrPrimaryButtonStyle()} icon={<VyrIcon name="add" size={20} />} label={L10n.t('新建会话', 'New Session')} onPressed={openNewSession} />
+          ) : null
+        }
+        bottomBar={wide ? null : <VyrTabBar current={tab} onSelect={setTab} />}
+        body={body}
+      />
+    </div>
+  );
+
+  if (!wide) return page;
+  const scope: WideDetail = { activeSessionId: detail?.id ?? null, showChat };
+  return <WideDetailScope.Provider value={scope}>{page}</WideDetailScope.Provider>;
+}

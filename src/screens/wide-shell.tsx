@@ -1,0 +1,125 @@
+/**
+ * The wide layout (screens at least 840 px wide): a navigation rail with the four tabs, the
+ * sessions list pane (on the Home and Sessions tabs), a one-pixel divider and a detail pane. A
+ * session opened from the list shows in the detail pane instead of on a pushed page. Every pane's
+ * screen stays alive across tab switches; the root screen owns the tab and the detail session.
+ */
+import type { ReactNode } from 'react';
+import { VyrColors } from '../brand/vyr-colors';
+import { L10n } from '../l10n';
+import type { AppStore } from '../store';
+import { DrawerAllFeaturesButton } from '../widgets/drawer-v2';
+import { VyrButton } from '../widgets/vyr-button';
+import { VyrIcon } from '../widgets/vyr-icons';
+import { VYR_TABS, VyrTabIcon, type VyrTab } from '../widgets/vyr-tab-bar';
+import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
+import { VyrReadable } from '../widgets/vyr-widgets';
+import { LIST_PANE_WIDTH } from '../adaptive';
+import { LineIcon } from './app-widgets';
+import { ChatView } from './chat-page';
+import { HomeScreen, SessionsScreen, SettingsScreen, ToolboxScreen } from './tab-pages';
+
+export interface WideShellProps {
+  store: AppStore;
+  tab: number;
+  configured: boolean;
+  detailSessionId: string | null;
+  onSelectTab: (i: number) => void;
+  onNewSession: () => void;
+  onConnect: () => void;
+  onReconfigure: () => void;
+  onAllFeatures: () => void;
+  onRebuild: () => void;
+}
+
+function railLabel(t: VyrTab): string {
+  switch (t) {
+    case 'home':
+      return L10n.t('首页', 'Home');
+    case 'sessions':
+      return L10n.t('会话', 'Sessions');
+    case 'toolbox':
+      return L10n.t('工具箱', 'Toolbox');
+    case 'settings':
+      return L10n.t('我的', 'Mine');
+  }
+}
+
+function Rail({ tab, onSelect }: { tab: number; onSelect: (i: number) => void }) {
+  return (
+    <nav data-testid="wide-rail" style={{ width: 88, flex: 'none', background: VyrColors.surface, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, paddingTop: 'calc(env(safe-area-inset-top, 0px) + 12px)' }}>
+      {VYR_TABS.map((t, i) => {
+        const sel = i === tab;
+        return (
+          <button
+            key={t}
+            type="button"
+            className="vyr-tap"
+            data-testid={`rail-${t}`}
+            aria-selected={sel}
+            role="tab"
+            onClick={() => onSelect(i)}
+            style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, width: 76, padding: '6px 0 8px', borderRadius: 16 }}
+          >
+            <span style={{ width: 56, height: 32, borderRadius: 16, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: sel ? VyrColors.brandSoft : 'transparent' }}>
+              <VyrTabIcon tab={t} selected={sel} size={25} />
+            </span>
+            <span style={{ fontSize: 12, fontWeight: sel ? 700 : 400, color: sel ? VyrColors.brand : VyrColors.ink2 }}>{railLabel(t)}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+export function WideShell(p: WideShellProps) {
+  const showList = p.tab === 0 || p.tab === 1;
+  const paneProps = { store: p.store, configured: p.configured, onConnect: p.onConnect, onTitleChanged: p.onRebuild };
+  const detailChat =
+    p.configured && p.detailSessionId ? (
+      <div key={`wide-chat-${p.detailSessionId}`} data-testid={`wide-chat-${p.detailSessionId}`}>
+        <ChatView store={p.store} sessionId={p.detailSessionId} />
+      </div>
+    ) : (
+      <div data-testid="wide-empty-detail" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12, color: VyrColors.ink3 }}>
+        <LineIcon name="chat" size={40} color={VyrColors.ink3} />
+        <span style={{ fontSize: 14 }}>{L10n.t('从左侧选择一个会话', 'Select a session on the left')}</span>
+      </div>
+    );
+  const pane = (i: number, node: ReactNode) => (
+    <div key={i} style={{ display: p.tab === i ? 'block' : 'none', height: '100%', overflowY: 'auto' }}>
+      {node}
+    </div>
+  );
+  return (
+    <div data-testid="wide-shell" style={{ display: 'flex', height: '100%', minHeight: 0 }}>
+      <Rail tab={p.tab} onSelect={p.onSelectTab} />
+      <div style={{ width: 1, flex: 'none', background: VyrColors.line }} />
+      <div data-testid="wide-list" style={{ width: LIST_PANE_WIDTH, flex: 'none', display: showList ? 'flex' : 'none', flexDirection: 'column', minHeight: 0 }}>
+        {p.configured ? (
+          <div style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '10px 16px 4px' }}>
+            <div style={{ flex: '1 1 auto' }}>
+              <VyrButton level="primary" testId="wide-new-session" style={vyrPrimaryButtonStyle({ fill: true, height: 46 })} icon={<VyrIcon name="add" size={20} />} label={L10n.t('新建会话', 'New Session')} onPressed={p.onNewSession} />
+            </div>
+            <DrawerAllFeaturesButton onTap={p.onAllFeatures} />
+          </div>
+        ) : null}
+        <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+          <SessionsScreen {...paneProps} active />
+        </div>
+      </div>
+      <div style={{ width: showList ? 1 : 0, flex: 'none', background: VyrColors.line }} />
+      <div data-testid="wide-detail" style={{ flex: '1 1 auto', minWidth: 0, minHeight: 0 }}>
+        {pane(0, <HomeScreen {...paneProps} active={p.tab === 0} />)}
+        {pane(1, detailChat)}
+        {pane(
+          2,
+          <VyrReadable maxWidth={720}>
+            <ToolboxScreen />
+          </VyrReadable>,
+        )}
+        {pane(3, <SettingsScreen store={p.store} onReconfigure={p.onReconfigure} />)}
+      </div>
+    </div>
+  );
+}
