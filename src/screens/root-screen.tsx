@@ -473,7 +473,11 @@ export function RootScreen() {
 
   const body = (
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', height: wide ? '100%' : undefined }}>
-      {api.isDemo ? <DemoStrip onLeave={reconfigure} /> : null}
+      {api.isDemo ? (
+        <div data-testid="demo-strip">
+          <DemoStrip onLeave={reconfigure} />
+        </div>
+      ) : null}
       <UnattributedBanner count={unattributed} onOpen={() => openNotificationsScreen({ tab: 'inbox' })} />
       {wide ? (
         <div style={{ flex: '1 1 auto', minHeight: 0 }}>

@@ -24,10 +24,12 @@ export interface PromptsState {
   refused: number;
   presence: Record<string, unknown>[];
   assistant: Record<string, unknown>[];
+  /** Answers browsers of other origins (the built app in a browser test talks to this computer). */
+  cors: boolean;
 }
 
 export function promptsOf(c: TestComputer): PromptsState {
-  return c.area<PromptsState>('prompts', () => ({ respondPlan: [], responds: [], refuseStreams: null, refused: 0, presence: [], assistant: [] }));
+  return c.area<PromptsState>('prompts', () => ({ respondPlan: [], responds: [], refuseStreams: null, refused: 0, presence: [], assistant: [], cors: false }));
 }
 
 const REFUSAL: Record<StreamRefusal, () => Reply> = {
@@ -127,6 +129,22 @@ export function refuseStreams(c: TestComputer, how: StreamRefusal | null): void 
   promptsOf(c).refuseStreams = how;
 }
 
+/** Lets a page of another origin (the app served by a browser test) call this computer. */
+export function allowBrowserOrigins(c: TestComputer, on = true): void {
+  promptsOf(c).cors = on;
+}
+
+function corsHeaders(ex: Exchange): Record<string, string> {
+  return {
+    'access-control-allow-origin': ex.headers['origin'] ?? '*',
+    'access-control-allow-methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
+    'access-control-allow-headers': ex.headers['access-control-request-headers'] ?? '*',
+    'access-control-allow-private-network': 'true',
+    'access-control-max-age': '600',
+    vary: 'origin',
+  };
+}
+
 /** How many event streams were opened so far. */
 export function streamsOpened(c: TestComputer): number {
   return eventsOf(c).opened.length;
@@ -137,6 +155,12 @@ export function registerPrompts(c: TestComputer): void {
   const inner = c.handle.bind(c);
   // Answers and refusals planned by a test come before the computer's ordinary routes.
   c.handle = async (ex: Exchange): Promise<Reply> => {
+    if (!st.cors) return planned(ex);
+    if (ex.method === 'OPTIONS') return { status: 204, headers: corsHeaders(ex) };
+    const reply = await planned(ex);
+    return { ...reply, headers: { ...reply.headers, ...corsHeaders(ex) } };
+  };
+  const planned = async (ex: Exchange): Promise<Reply> => {
     const path = new URL(ex.path, 'http://computer.invalid').pathname;
     if (path === '/api/events' && st.refuseStreams && ex.method === 'GET') {
       st.refused++;
@@ -146,10 +170,10 @@ export function registerPrompts(c: TestComputer): void {
     if ((path === '/api/respond' || path === '/api/agents/respond') && ex.method === 'POST') {
       const body = parseJsonBody(ex);
       st.responds.push({ route: path, body });
-      const planned = st.respondPlan.shift();
-      if (planned) {
+      const next = st.respondPlan.shift();
+      if (next) {
         c.received.push({ method: ex.method, target: ex.target, headers: ex.headers, carrier: ex.carrier, host: ex.headers['host'] ?? '', body: JSON.stringify(body) });
-        return planned;
+        return next;
       }
     }
     return inner(ex);

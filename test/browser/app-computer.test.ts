@@ -1,0 +1,91 @@
+/**
+ * The built app against the test computer: the user enters its address and token in the
+ * connection setup, the link comes up, the sessions show, and prompts raised on the computer reach
+ * the inbox and are answered from there (a prompt without a session is shown as such).
+ */
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startComputer, type TestComputer } from '../computer/index';
+import { addSession } from '../computer/routes/sessions';
+import { allowBrowserOrigins, promptsOf, pushApproval } from '../computer/routes/prompts';
+import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
+
+let browser: Browser;
+let computer: TestComputer;
+let baseUrl: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await computer?.close();
+});
+
+async function connectTo(page: Page): Promise<void> {
+  await page.goto(appUrl());
+  await page.getByTestId('connection-setup').waitFor();
+  await page.getByTestId('setup-address').fill(baseUrl);
+  await page.getByTestId('setup-token').fill(computer.token);
+  await page.getByTestId('setup-connect').click();
+  await page.getByTestId('connection-setup').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.querySelector('[data-testid="status-dot"]')?.getAttribute('data-state') === 'connected');
+}
+
+test("entering the test computer's address and token connects and shows its sessions", async () => {
+  ({ computer, baseUrl } = await startComputer());
+  allowBrowserOrigins(computer);
+  addSession(computer, { id: 'b1', title: 'Refactor the parser' });
+  addSession(computer, { id: 'b2', title: 'Write the release notes' });
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await connectTo(page);
+  await page.getByTestId('tab-sessions').click();
+  const list = page.getByTestId('tab-page-1');
+  await list.getByTestId('session-row-b1').waitFor();
+  expect(await list.getByTestId('session-row-b2').textContent()).toContain('Write the release notes');
+  // The phone announced itself in front.
+  expect(promptsOf(computer).presence[0]).toEqual({ state: 'foreground' });
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+test('a wrong token is refused in the setup and nothing is saved', async () => {
+  ({ computer, baseUrl } = await startComputer());
+  allowBrowserOrigins(computer);
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  await page.goto(appUrl());
+  await page.getByTestId('connection-setup').waitFor();
+  await page.getByTestId('setup-address').fill(baseUrl);
+  await page.getByTestId('setup-token').fill('not-the-token');
+  await page.getByTestId('setup-connect').click();
+  await page.getByTestId('setup-error').waitFor();
+  expect(await page.getByTestId('setup-error').textContent()).toContain('Could not reach this computer');
+  const saved = await page.evaluate(() => JSON.parse(JSON.parse(localStorage.getItem('vyr.pref.vyr_pl_connections_v2') ?? '"[]"')) as unknown[]);
+  expect(saved).toEqual([]);
+  await ctx.close();
+});
+
+test('prompts raised on the computer wait in the inbox and are answered there; one without a session is marked', async () => {
+  ({ computer, baseUrl } = await startComputer());
+  allowBrowserOrigins(computer);
+  addSession(computer, { id: 'b1', title: 'Refactor the parser' });
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  await connectTo(page);
+  pushApproval(computer, { rpcId: 'r1', sessionId: 'b1', approvalId: 'ap1', toolName: 'bash', preview: 'npm test' });
+  pushApproval(computer, { rpcId: 'r2', sessionId: null, approvalId: 'ap2', toolName: 'bash' });
+  await page.getByTestId('unattributed-prompts').waitFor();
+  await page.getByTestId('bell-badge').waitFor();
+  await page.getByTestId('notification-bell').click();
+  await page.getByTestId('inbox').waitFor();
+  await page.getByTestId('approval-r2').getByTestId('prompt-session-unknown').waitFor();
+  await page.getByTestId('approval-allow-r1').click();
+  await page.getByTestId('approval-r1').waitFor({ state: 'detached' });
+  expect(promptsOf(computer).responds.map((r) => r.body)).toEqual([{ kind: 'approval', rpcId: 'r1', sessionId: 'b1', approvalId: 'ap1', outcome: 'allowed-once' }]);
+  await ctx.close();
+});
