@@ -9,6 +9,7 @@ import { registerNotifications } from './notifications';
 import { registerPrompts } from './prompts';
 import { registerSend } from './send';
 import { registerSessions } from './sessions';
+import { registerTimeline } from './timeline';
 import { registerUsage } from './usage';
 
 /**
@@ -27,4 +28,5 @@ export function registerAll(computer: TestComputer): void {
   registerFiles(computer);
   registerDirs(computer);
   registerPrompts(computer);
+  registerTimeline(computer);
 }

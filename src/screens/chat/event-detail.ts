@@ -1,0 +1,215 @@
+/**
+ * Event detail and the trace: a row fetches the computer's full stored copy of its event on
+ * demand and merges it into the newest copy of itself; failures stay on the row as an error code.
+ * Also the debug previews of raw event data and the entries of the trace view.
+ */
+import { ApiException } from '../../api-exception';
+import { L10n } from '../../l10n';
+import { isObject, type JsonObject, type JsonValue } from '../../models';
+import { clampTimelineDetailText, timelineDebugPreview, timelineDetailText, timelineIsInjectedNoise } from '../../timeline';
+import { filesOf, imagesOf } from './events';
+import { ChatHistory } from './history';
+import { failureKey, MsgItem, MsgKind, sameTimelineItem } from './msg-item';
+
+/** The text a person reads for an event-detail error code. */
+export function detailErrorLabel(code: string | null): string {
+  switch (code) {
+    case 'session-not-found':
+      return L10n.t('会话不存在', 'Session not found');
+    case 'event-not-found':
+      return L10n.t('事件不存在', 'Event not found');
+    case 'session-corrupt':
+      return L10n.t('会话数据损坏', 'Session data is corrupt');
+    case 'event-detail-too-large':
+      return L10n.t('事件详情过大', 'Event details are too large');
+    case 'event-read-failed':
+      return L10n.t('事件详情读取失败', 'Could not read event details');
+    default:
+      return L10n.t('详情暂时不可用', 'Details are temporarily unavailable');
+  }
+}
+
+/** A text is itself; a list joins its parts' texts; a map gives its "text", else its "content"'s. */
+export function flattenedText(v: JsonValue | undefined): string {
+  if (typeof v === 'string') return v;
+  if (Array.isArray(v)) return v.map(flattenedText).filter((s) => s !== '').join('');
+  if (isObject(v)) return typeof v.text === 'string' ? v.text : flattenedText(v.content);
+  return '';
+}
+
+const identities = new WeakMap<object, number>();
+let nextIdentity = 0;
+
+/** A number tied to an object (not to its contents). */
+export function identityOf(o: object | null): number {
+  if (o === null) return 0;
+  let n = identities.get(o);
+  if (n === undefined) {
+    n = ++nextIdentity;
+    identities.set(o, n);
+  }
+  return n;
+}
+
+export type TraceEntry =
+  | { readonly kind: 'row'; readonly row: MsgItem; readonly keepRules: boolean }
+  | { readonly kind: 'line'; readonly row: MsgItem; readonly label: string; readonly text: string; readonly note: string | null; readonly prompt: boolean };
+
+export abstract class ChatDetail extends ChatHistory {
+  readonly _detailLoadsInFlight = new Set<string>();
+  _debugPreviews = new Map<string, string>();
+
+  _debugPreviewsReset(): void {
+    this._debugPreviews = new Map();
+  }
+
+  _failureKey(row: MsgItem): string {
+    return failureKey(row);
+  }
+
+  /** The row now held in either list that is the same row as the given one. */
+  _currentTimelineItem(row: MsgItem): MsgItem | null {
+    for (const list of [this._items, this._olderItems]) {
+      const hit = list.find((r) => sameTimelineItem(r, row));
+      if (hit) return hit;
+    }
+    return null;
+  }
+
+  /** Puts the replacement in the place of the same row, in each list that holds one. */
+  _replaceTimelineItem(row: MsgItem, next: MsgItem): void {
+    for (const list of [this._items, this._olderItems]) {
+      const i = list.findIndex((r) => sameTimelineItem(r, row));
+      if (i >= 0) list[i] = next;
+    }
+  }
+
+  private _copyByKind(row: MsgItem, loading: boolean, o: { clearDetailError?: boolean; detailErrorCode?: string | null }): MsgItem {
+    if (row.kind === MsgKind.tool) return row.copyTool(loading, o);
+    if (row.kind === MsgKind.assistant) return row.copyAssistant(loading, o);
+    return row.copyEvent(loading, o);
+  }
+
+  _autoLoadFailureDetail(row: MsgItem): void {
+    if (row.detailAvailable) void this._loadEventDetail(row);
+  }
+
+  async _loadEventDetail(row: MsgItem): Promise<void> {
+    const sid = this._sid;
+    const seq = row.detailSeq ?? row.seq;
+    if (sid === null || seq === null || row.detailLoading || !this.detailSupported) return;
+    const flight = failureKey(row) + ':' + seq;
+    if (this._detailLoadsInFlight.has(flight)) return;
+    this._detailLoadsInFlight.add(flight);
+    const gen = this._loadGen;
+    const loading = this._copyByKind(this._currentTimelineItem(row) ?? row, true, { clearDetailError: true });
+    if (this.mounted) {
+      this._replaceTimelineItem(row, loading);
+      this.rebuild();
+    }
+    let answer: Awaited<ReturnType<typeof this.api.eventDetail>>;
+    try {
+      answer = await this.api.eventDetail(sid, seq);
+    } catch (e) {
+      this._detailLoadsInFlight.delete(flight);
+      if (!this.mounted || this._loadGen !== gen) return;
+      const current = this._currentTimelineItem(row);
+      if (!current) return;
+      if ((current.kind === MsgKind.tool || current.kind === MsgKind.assistant) && current.detailSeq !== seq) return;
+      const code = e instanceof ApiException && e.code ? e.code : 'event-detail-unavailable';
+      this._replaceTimelineItem(row, this._copyByKind(current, false, { detailErrorCode: code }));
+      this.rebuild();
+      return;
+    }
+    this._detailLoadsInFlight.delete(flight);
+    const data: JsonObject = isObject(answer.event.data) ? { ...answer.event.data } : {};
+    if (!this.mounted || this._loadGen !== gen) return;
+    const current = this._currentTimelineItem(row);
+    if (!current) return;
+    const meta = { rawData: answer.event, detailDegraded: answer.degraded, detailMode: answer.detailMode, clearDetailError: true };
+    if (current.kind === MsgKind.tool) {
+      if (current.detailSeq !== seq) {
+        this._replaceTimelineItem(row, current.copyTool(false));
+        this.rebuild();
+        return;
+      }
+      let args: string;
+      if (typeof data.arguments === 'string') args = data.arguments;
+      else if (data.arguments === undefined || data.arguments === null) args = current.arguments;
+      else args = JSON.stringify(data.arguments, null, 2);
+      let text = flattenedText(data.text);
+      if (text === '') text = flattenedText(data.result);
+      if (text === '') text = flattenedText(data.message);
+      if (text === '') text = current.result;
+      const images = imagesOf(data);
+      const files = filesOf(data);
+      this._replaceTimelineItem(
+        row,
+        current.copyTool(false, {
+          ...meta,
+          arguments: clampTimelineDetailText(args),
+          result: clampTimelineDetailText(text),
+          error: data.isError === true ? true : current.error,
+          images: images.length > 0 ? images : current.images,
+          files: files.length > 0 ? files : current.files,
+          detailAvailable: true,
+        }),
+      );
+    } else if (current.kind === MsgKind.assistant) {
+      const text = clampTimelineDetailText(timelineDetailText(data) ?? '');
+      const files = filesOf(data);
+      this._replaceTimelineItem(
+        row,
+        current.copyAssistant(false, {
+          ...meta,
+          text: text !== '' ? text : current.text,
+          files: files.length > 0 ? files : current.files,
+          detailAvailable: true,
+          detailTextChars: text !== '' ? text.length : current.detailTextChars,
+        }),
+      );
+    } else {
+      this._replaceTimelineItem(row, current.copyEvent(false, meta));
+    }
+    this.rebuild();
+  }
+
+  /** The row's raw data as indented, shortened JSON; kept per data object. */
+  _debugPreviewOf(row: MsgItem): string {
+    const key = row.kind + ':' + String(row.type) + ':' + (row.callId ?? (row.seq !== null ? String(row.seq) : row.text)) + ':' + identityOf(row.rawData);
+    let v = this._debugPreviews.get(key);
+    if (v === undefined) {
+      v = timelineDebugPreview(row.rawData);
+      this._debugPreviews.set(key, v);
+    }
+    return v;
+  }
+
+  /** The entries of the trace view: the main rows oldest first, typed prompts and replies as lines. */
+  _traceEntries(): TraceEntry[] {
+    const out: TraceEntry[] = [];
+    for (let i = this._items.length - 1; i >= 0; i--) {
+      const r = this._items[i];
+      switch (r.kind) {
+        case MsgKind.user:
+          if (r.injected || timelineIsInjectedNoise(r.text)) break;
+          out.push({ kind: 'line', row: r, label: L10n.t('你', 'You'), text: r.text.trim(), note: null, prompt: true });
+          break;
+        case MsgKind.assistant:
+          if (timelineIsInjectedNoise(r.text)) break;
+          out.push({
+            kind: 'line',
+            row: r,
+            label: 'Agent',
+            text: r.text.trim(),
+            note: r.reasoning ? L10n.tp('思考 {0} 字', 'thought {0} chars', [r.reasoning.length]) : null,
+            prompt: false,
+          });
+          break;
+        default:
+          out.push({ kind: 'row', row: r, keepRules: r.kind === MsgKind.divider });
+      }
+    }
+    return out;
+  }
+}

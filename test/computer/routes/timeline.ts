@@ -1,0 +1,136 @@
+/**
+ * Timelines for the chat tests: conversations seeded into a session's history (turns with a
+ * prompt, tool calls and results, a reply), long sessions of many thousand events, and the live
+ * side: events appended and pushed, and streamed chunks, which the host pushes but never keeps in
+ * history (history and catch-up pages carry no chunks).
+ */
+import type { TestComputer } from '../computer';
+import { pushFrame } from './events';
+import { appendEvent, historyOf, type StoredEvent } from './history';
+import { addSession, findSession } from './sessions';
+
+export interface TimelineState {
+  /** Turns seeded per session (for the outline). */
+  turns: Map<string, { turn: number; seq: number; prompt: string; response: string }[]>;
+}
+
+export function timelineOf(c: TestComputer): TimelineState {
+  return c.area<TimelineState>('timeline', () => ({ turns: new Map() }));
+}
+
+export interface SeedOptions {
+  /** Number of turns (default 3). */
+  turns?: number;
+  /** Tool calls per turn (default 2). */
+  tools?: number;
+  /** Replies longer than this many words repeat a filler sentence (default 12). */
+  replyWords?: number;
+  /** First turn number (default 1). */
+  firstTurn?: number;
+  /** Pushes every event to open streams as well (default false: history only). */
+  push?: boolean;
+  /** Milliseconds between events' times (default 1000). */
+  stepMs?: number;
+  /** The session's title. */
+  title?: string;
+}
+
+const FILLER = 'The change keeps every earlier answer intact and reads the files once before writing.';
+
+function words(n: number, seed: number): string {
+  const out: string[] = [];
+  const base = FILLER.split(' ');
+  for (let i = 0; i < n; i++) out.push(base[(i + seed) % base.length]);
+  return out.join(' ');
+}
+
+/** Makes sure the session exists in the list and in history. */
+export function ensureSession(c: TestComputer, sessionId: string, title = 'Timeline session'): void {
+  if (!findSession(c, sessionId)) addSession(c, { id: sessionId, title });
+  const st = historyOf(c);
+  if (!st.events.has(sessionId)) st.events.set(sessionId, []);
+}
+
+/** Appends one event with a time; pushes it when asked. */
+export function addEvent(c: TestComputer, sessionId: string, type: string, data: Record<string, unknown> = {}, o: { push?: boolean; time?: number } = {}): StoredEvent {
+  ensureSession(c, sessionId);
+  const ev = appendEvent(c, sessionId, type, data, { push: o.push ?? false });
+  if (o.time !== undefined) ev.time = o.time;
+  return ev;
+}
+
+/** Seeds turns: turn start, the prompt, tool calls with results, a reply and the turn end. */
+export function seedConversation(c: TestComputer, sessionId: string, o: SeedOptions = {}): StoredEvent[] {
+  ensureSession(c, sessionId, o.title);
+  const turns = o.turns ?? 3;
+  const tools = o.tools ?? 2;
+  const push = o.push ?? false;
+  const step = o.stepMs ?? 1000;
+  const first = o.firstTurn ?? 1;
+  const out: StoredEvent[] = [];
+  let time = Date.now() - (turns * (tools * 2 + 4) + 1) * step;
+  const add = (type: string, data: Record<string, unknown>) => {
+    time += step;
+    const ev = addEvent(c, sessionId, type, data, { push, time });
+    out.push(ev);
+    return ev;
+  };
+  const tl = timelineOf(c);
+  const outline = tl.turns.get(sessionId) ?? [];
+  for (let t = first; t < first + turns; t++) {
+    const start = add('turn/start', { turn: t });
+    const prompt = `Question ${t}: ${words(6, t)}`;
+    add('user/message', { text: prompt, messageId: `m-${sessionId}-u${t}` });
+    for (let k = 0; k < tools; k++) {
+      const callId = `call-${t}-${k}`;
+      add('tool/call', { callId, name: k % 2 === 0 ? 'read_file' : 'shell', arguments: JSON.stringify({ path: `src/file-${t}-${k}.ts` }), turn: t, step: k });
+      add('tool/result', { callId, text: `ok ${t}.${k}`, turn: t, step: k });
+    }
+    const reply = `Answer ${t}: ${words(o.replyWords ?? 12, t)}`;
+    add('assistant/message', { text: reply, messageId: `m-${sessionId}-a${t}` });
+    add('turn/end', { turn: t, reason: 'completed' });
+    outline.push({ turn: t, seq: start.seq, prompt, response: reply });
+  }
+  tl.turns.set(sessionId, outline);
+  historyOf(c).outlines.set(sessionId, { state: 'available', turns: outline.map((x) => ({ ...x })), asOfSeq: out.length ? out[out.length - 1].seq : null, truncated: false });
+  return out;
+}
+
+/**
+ * A long session of about `events` events (whole turns of one prompt, `tools` tool calls and a
+ * reply), for scrolling and load tests.
+ */
+export function seedLongSession(c: TestComputer, sessionId: string, events: number, o: { tools?: number } = {}): StoredEvent[] {
+  const tools = o.tools ?? 3;
+  const perTurn = 4 + tools * 2;
+  return seedConversation(c, sessionId, { turns: Math.max(1, Math.round(events / perTurn)), tools, replyWords: 10, stepMs: 50 });
+}
+
+/** A live event: kept in history and pushed to open streams. */
+export function pushEvent(c: TestComputer, sessionId: string, type: string, data: Record<string, unknown> = {}): StoredEvent {
+  return addEvent(c, sessionId, type, data, { push: true });
+}
+
+/**
+ * A streamed chunk: it takes the session's next seq and is pushed, but history never serves it
+ * (unless `keep`, for a host whose pages do carry chunks).
+ */
+export function pushChunk(c: TestComputer, sessionId: string, data: Record<string, unknown>, o: { keep?: boolean } = {}): StoredEvent {
+  ensureSession(c, sessionId);
+  if (o.keep) return addEvent(c, sessionId, 'assistant/chunk', data, { push: true });
+  const st = historyOf(c);
+  const seq = st.nextSeq.get(sessionId) ?? 1;
+  st.nextSeq.set(sessionId, seq + 1);
+  const ev: StoredEvent = { seq, type: 'assistant/chunk', data, time: Date.now() };
+  pushFrame(c, { type: 'session/event', sessionId, event: ev });
+  return ev;
+}
+
+/** The session's stored events (oldest first). */
+export function storedEvents(c: TestComputer, sessionId: string): StoredEvent[] {
+  return historyOf(c).events.get(sessionId) ?? [];
+}
+
+export function registerTimeline(c: TestComputer): void {
+  timelineOf(c);
+}
