@@ -13,7 +13,7 @@ import type { QuestionRequest } from '../question-request';
 import type { AppStore } from '../store';
 import { showToast } from '../toast';
 import { VyrButton } from '../widgets/vyr-button';
-import { VyrChip, VyrPanel } from '../widgets/vyr-widgets';
+import { VyrPanel } from '../widgets/vyr-widgets';
 
 function SessionLine({ store, sessionId }: { store: AppStore; sessionId: string }) {
   if (sessionId === '') {
@@ -91,7 +91,9 @@ export function QuestionCard({ store, request }: { store: AppStore; request: Que
         {q?.detail ? <div style={{ fontSize: 13, color: VyrColors.ink2 }}>{q.detail}</div> : null}
         <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
           {(q?.options ?? []).map((o, i) => (
-            <VyrChip key={i} label={o.label} testId={`question-option-${i}`} onTap={busy ? undefined : () => void answer(o.label)} />
+            <VyrButton key={i} level="secondary" testId={`question-option-${i}`} onPressed={busy ? null : () => void answer(o.label)}>
+              {o.label || L10n.tp('选项 {0}', 'Option {0}', [i + 1])}
+            </VyrButton>
           ))}
           <VyrButton level="text" testId={`question-cancel-${request.rpcId}`} onPressed={busy ? null : () => void cancel()}>
             {L10n.t('取消', 'Cancel')}

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startComputer, type TestComputer } from '../computer/index';
 import { addSession } from '../computer/routes/sessions';
+import { addNotification } from '../computer/routes/notifications';
 import { allowBrowserOrigins, promptsOf, pushApproval } from '../computer/routes/prompts';
 import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
 
@@ -87,5 +88,21 @@ test('prompts raised on the computer wait in the inbox and are answered there; o
   await page.getByTestId('approval-allow-r1').click();
   await page.getByTestId('approval-r1').waitFor({ state: 'detached' });
   expect(promptsOf(computer).responds.map((r) => r.body)).toEqual([{ kind: 'approval', rpcId: 'r1', sessionId: 'b1', approvalId: 'ap1', outcome: 'allowed-once' }]);
+  await ctx.close();
+});
+
+test('new notifications on the computer show the in-app banner; a tap opens the list', async () => {
+  ({ computer, baseUrl } = await startComputer());
+  allowBrowserOrigins(computer);
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  await connectTo(page);
+  // The first load only sets the baseline; growth after it is news.
+  await page.waitForTimeout(500);
+  addNotification(computer, { sessionId: '', kind: 'break', title: 'Take a break' });
+  await page.getByTestId('notif-banner').waitFor();
+  expect(await page.getByTestId('notif-banner').textContent()).toContain('Working for over 2 hours');
+  await page.getByTestId('notif-banner').click();
+  await page.getByTestId('notification-list').waitFor();
   await ctx.close();
 });

@@ -71,6 +71,23 @@ describe('start-up', () => {
     await ctx.close();
   });
 
+  test('a chat open on a page moves into the detail pane when the window grows past 840 px', async () => {
+    const ctx = await wideContext(browser, { viewport: { width: 700, height: 760 } });
+    const page = await ctx.newPage();
+    await page.goto(appUrl());
+    await page.getByTestId('setup-demo').click();
+    await page.getByTestId('demo-strip').waitFor();
+    await page.getByTestId('tab-sessions').click();
+    const row = page.getByTestId('tab-page-1').locator('[data-testid^="session-row-"]').first();
+    const id = (await row.getAttribute('data-testid'))!.slice('session-row-'.length);
+    await row.click();
+    await page.getByTestId('chat-frame').waitFor();
+    await page.setViewportSize({ width: 900, height: 760 });
+    await page.getByTestId(`wide-chat-${id}`).waitFor();
+    await page.getByTestId('chat-frame').waitFor({ state: 'detached' });
+    await ctx.close();
+  });
+
   test('a window that grows past 840 px switches to the wide shell', async () => {
     const ctx = await wideContext(browser, { viewport: { width: 700, height: 760 } });
     await returning(ctx);

@@ -189,6 +189,25 @@ describe('reconnect ladder', () => {
     expect(s.store.linkReport.failure).toBeNull();
   });
 
+  test('a stream whose head never comes within 8 s is a retried time-out', async () => {
+    fakeClock();
+    s = await storeRig();
+    s.computer.faults.slowHeadMs = 60_000;
+    s.store.connect();
+    await until(() => streamsOpened(s!.computer) === 1, 'the stream request');
+    await vi.advanceTimersByTimeAsync(8_000);
+    await until(() => s!.store.linkReport.failure != null, 'the time-out');
+    expect([s.store.linkReport.failure, s.store.linkReport.phase]).toEqual(['timeout', 'reconnecting']);
+  });
+
+  test('a computer that is gone is unreachable and retried', async () => {
+    s = await storeRig();
+    await s.computer.close();
+    s.store.connect();
+    await until(() => s!.store.linkReport.failure != null, 'the failure');
+    expect([s.store.linkReport.failure, s.store.linkReport.phase]).toEqual(['unreachable', 'reconnecting']);
+  });
+
   test('"hello" clears an older failure, so a later normal end is retried again', async () => {
     fakeClock();
     s = await storeRig();
