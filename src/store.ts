@@ -7,6 +7,7 @@
  */
 import { switchConnection } from './api-switching';
 import { api } from './api';
+import { BackgroundKeepAlive } from './keep-alive';
 import { StoreRefresh } from './store-refresh';
 import type { AppStoreOptions } from './store-base';
 
@@ -59,5 +60,5 @@ export class AppStore extends StoreRefresh {
   }
 }
 
-/** The app's store, over the global `api`. */
-export const store = new AppStore({ api });
+/** The app's store, over the global `api`; the background keep-alive, while it runs, keeps the link up. */
+export const store = new AppStore({ api, keepAliveActive: () => BackgroundKeepAlive.instance.running });
