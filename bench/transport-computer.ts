@@ -52,9 +52,18 @@ parentPort!.postMessage({
 });
 parentPort!.on('message', async (m) => {
   if (m === 'stop') {
+    spinning = false;
     wss.close();
     server.close();
     await computer.close();
     process.exit(0);
   }
 });
+
+// The computer's thread never sleeps: waking a sleeping thread takes long on a shared or virtual
+// machine, and that wait would show up as the phone's cost although the phone's code is idle then.
+let spinning = true;
+const spin = () => {
+  if (spinning) setImmediate(spin);
+};
+spin();

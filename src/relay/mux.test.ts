@@ -162,16 +162,22 @@ describe('receiving', () => {
     const p = mux.request({ method: 'GET', path: '/' });
     resp(1);
     const r = await p;
-    for (let i = 0; i < 12; i++) feed(T.data, 1, new Uint8Array(16384));
+    for (let i = 0; i < 12; i++) feed(T.data, 1, new Uint8Array(16384).fill(i));
     await tick();
     expect(of(T.window)).toHaveLength(0); // nobody reads yet
     const reader = r.body.getReader();
-    for (let i = 0; i < 7; i++) await reader.read();
-    expect(of(T.window)).toHaveLength(0);
-    await reader.read();
-    expect(of(T.window).map((f) => new DataView(f.payload.buffer).getUint32(0))).toEqual([MUX_CREDIT_BATCH]);
-    for (let i = 0; i < 4; i++) await reader.read();
-    expect(of(T.window)).toHaveLength(1);
+    const credits = () => of(T.window).map((f) => new DataView(f.payload.buffer).getUint32(0));
+    let got = 0;
+    const seen: number[] = [];
+    while (got < 12 * 16384) {
+      const { value } = await reader.read();
+      // Chunks that waited together arrive joined, in order.
+      for (let i = 0; i < value!.length; i += 16384) seen.push(value![i]);
+      got += value!.length;
+      if (got < MUX_CREDIT_BATCH) expect(credits()).toEqual([]);
+    }
+    expect(seen).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+    expect(credits()).toEqual([MUX_CREDIT_BATCH]);
     // The sender can always send: it never has less than half its window.
     for (let i = 0; i < 12; i++) feed(T.data, 1, new Uint8Array(16384));
     expect(of(T.reset)).toHaveLength(0);

@@ -131,6 +131,8 @@ export interface MuxHandlers {
   onCarrier?: ((payload: Uint8Array) => void) | null;
 }
 
+const MERGE_MAX = 65536;
+
 /** The response body: chunks reach the reader only while it reads; each delivered chunk returns credit. */
 class _Inbound {
   readonly stream: ReadableStream<Uint8Array>;
@@ -172,6 +174,21 @@ class _Inbound {
     return this._cancelled;
   }
 
+  /** Joins the queued chunks, up to `MERGE_MAX` bytes, into one. */
+  private _take(): Uint8Array {
+    let n = 0;
+    let k = 0;
+    while (k < this._queue.length && (k === 0 || n + this._queue[k].length <= MERGE_MAX)) n += this._queue[k++].length;
+    if (k === 1) return this._queue.shift()!;
+    const out = new Uint8Array(n);
+    let o = 0;
+    for (const c of this._queue.splice(0, k)) {
+      out.set(c, o);
+      o += c.length;
+    }
+    return out;
+  }
+
   push(chunk: Uint8Array): void {
     if (this._ended || this._failure) return;
     this._queue.push(chunk);
@@ -193,7 +210,8 @@ class _Inbound {
   private _flush(): void {
     if (this._done) return;
     while (this._wanting && this._queue.length > 0) {
-      const c = this._queue.shift()!;
+      // Chunks that arrived together reach the reader as one: a read costs more than a copy.
+      const c = this._queue.length === 1 ? this._queue.shift()! : this._take();
       this._wanting = false;
       this._controller.enqueue(c);
       this._credit(c.length);

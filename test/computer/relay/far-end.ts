@@ -218,7 +218,7 @@ export class MuxFarEnd {
         for (;;) {
           const { done, value } = await it.next();
           if (done || s.done) break;
-          await this.write(s, typeof value === 'string' ? Buffer.from(value, 'utf8') : Buffer.from(value));
+          await this.write(s, typeof value === 'string' ? Buffer.from(value, 'utf8') : Buffer.from(value.buffer, value.byteOffset, value.byteLength));
         }
       } finally {
         s.ctl.signal.removeEventListener('abort', stop);
