@@ -47,19 +47,23 @@ export class L10n {
   }
 
   static async load(read: AssetReader): Promise<void> {
-    for (const tag of SUPPORTED_TAGS) {
-      const table = new Map<string, string>();
-      try {
-        const text = await read(`assets/l10n/${tag}.json`);
-        const obj: unknown = text == null ? null : JSON.parse(text);
-        if (obj && typeof obj === 'object' && !Array.isArray(obj)) {
-          for (const [k, v] of Object.entries(obj)) if (typeof v === 'string') table.set(k, v);
+    // The ten tables are read side by side: start-up waits for the slowest, not for their sum.
+    const tables = await Promise.all(
+      SUPPORTED_TAGS.map(async (tag) => {
+        const table = new Map<string, string>();
+        try {
+          const text = await read(`assets/l10n/${tag}.json`);
+          const obj: unknown = text == null ? null : JSON.parse(text);
+          if (obj && typeof obj === 'object' && !Array.isArray(obj)) {
+            for (const [k, v] of Object.entries(obj)) if (typeof v === 'string') table.set(k, v);
+          }
+        } catch {
+          /* a broken table only means this language falls back to the pair */
         }
-      } catch {
-        /* a broken table only means this language falls back to the pair */
-      }
-      L10n._tables.set(tag, table);
-    }
+        return [tag, table] as const;
+      }),
+    );
+    for (const [tag, table] of tables) L10n._tables.set(tag, table);
   }
 
   static resolve(locales: readonly (DeviceLocale | string)[]): LangTag {
