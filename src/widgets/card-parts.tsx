@@ -137,9 +137,14 @@ export function UntrustedTextView({ text, clampLines, mono = false, fontSize = 1
         ...style,
       }}
     >
-      {text.source}
+      {shownText(text.source)}
     </div>
   );
+}
+
+/** The text without blank lines before its first and after its last line. */
+function shownText(s: string): string {
+  return s.replace(/^(?:[ \t]*\r?\n)+/, '').trimEnd();
 }
 
 export const MONO_FONT = 'ui-monospace, Menlo, Courier, monospace';

@@ -530,7 +530,7 @@ export function ApprovalDetailPage({ model, onDecision, onBack }: { model: Appro
           </div>
         </div>
         {model.risk ? <RiskLine risk={model.risk} testId="approval-detail-risk" /> : null}
-        <div style={{ background: css(c.well), borderRadius: cssRadius(vyrShape(20)), padding: '12px 14px', display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <div style={{ background: css(c.well), border: `1px solid ${VyrColors.alpha('line', 0.9)}`, borderRadius: cssRadius(vyrShape(20)), padding: '12px 14px', display: 'flex', flexDirection: 'column', gap: 8 }}>
           <div style={{ fontSize: fs(13), color: muted }}>{model.subtitle}</div>
           <div
             data-testid="approval-detail-text"

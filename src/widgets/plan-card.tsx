@@ -175,7 +175,7 @@ export function PlanReaderPage({ model, who, onDecision, onBack }: { model: Plan
             {model.folderLine ? <div style={{ fontSize: 13 * s, color: css(c.muted), overflowWrap: 'anywhere' }}>{model.folderLine}</div> : null}
           </div>
         </div>
-        <div data-testid="plan-reader-body" style={{ background: css(c.well), borderRadius: cssRadius(vyrShape(20)), padding: '12px 14px' }}>
+        <div data-testid="plan-reader-body" style={{ background: css(c.well), border: `1px solid ${VyrColors.alpha('line', 0.9)}`, borderRadius: cssRadius(vyrShape(20)), padding: '12px 14px' }}>
           <UntrustedTextView text={model.body} fontSize={15 * s} lineHeight={1.55} testId="plan-reader-text" />
         </div>
         {model.truncatedNote ? (
@@ -223,7 +223,7 @@ function PlanCommentSheet({ who, onSend }: { who: string; onSend: (text: string)
           lineHeight: `${lh}px`,
           fontFamily: 'inherit',
           color: VyrColors.ink,
-          background: VyrColors.surface,
+          background: VyrColors.page,
           border: `1px solid ${VyrColors.line}`,
           borderRadius: 14,
           outline: 'none',

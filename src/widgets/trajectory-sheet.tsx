@@ -185,7 +185,7 @@ function SpanRow({ span, traj, onTap }: { span: TrajectorySpan; traj: Trajectory
         marginLeft: span.depth * 14,
         padding: nested ? '6px 0 6px 8px' : '6px 0',
         borderLeft: nested ? `2px solid ${cssColor(sc.outlineVariant)}` : undefined,
-        borderRadius: 6,
+        borderRadius: nested ? 0 : 6,
       }}
     >
       <span style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>

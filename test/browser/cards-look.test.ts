@@ -31,3 +31,61 @@ test.each([
   expect(errors).toEqual([]);
   await page.context().close();
 });
+
+// Pages and sheets the cards open, in both brightnesses.
+const flows: [string, Record<string, string>, (page: import('playwright-core').Page) => Promise<void>][] = [
+  ['approval-detail', { card: 'approval', lines: '30', risk: 'high', opts: 'named' }, async (p) => {
+    await p.getByTestId('approval-read-all').click();
+    await p.getByTestId('approval-detail-page').waitFor();
+  }],
+  ['approval-more', { card: 'approval', lines: '3', preset: 'read-only' }, async (p) => {
+    await p.getByTestId('approval-more').click();
+  }],
+  ['plan-reader', { card: 'plan', truncated: '1' }, async (p) => {
+    await p.getByTestId('plan-card-view').click();
+    await p.getByTestId('plan-reader-page').waitFor();
+  }],
+  ['plan-comment', { card: 'plan' }, async (p) => {
+    await p.getByTestId('plan-card-view').click();
+    await p.getByTestId('plan-comment').click();
+    await p.getByTestId('plan-comment-field').fill('Keep the old page behind a switch.');
+  }],
+  ['diff', { card: 'turnresult' }, async (p) => {
+    await p.getByTestId('turn-file-src/app.ts').click();
+    await p.getByTestId('diff-view').waitFor();
+    await p.getByTestId('diff-line-2').click();
+    await p.getByTestId('diff-line-3').click();
+  }],
+  ['rework-sheet', { card: 'turnresult' }, async (p) => {
+    await p.getByTestId('turn-file-src/app.ts').click();
+    await p.getByTestId('diff-view').waitFor();
+    await p.getByTestId('diff-hunk-0').click();
+    await p.getByTestId('rework-open').click();
+    await p.getByTestId('rework-note').fill('Read the port from the settings.');
+  }],
+  ['trajectory', { card: 'trajectory' }, async (p) => {
+    await p.getByTestId('open-trajectory').click();
+    await p.getByTestId('trajectory-sheet').waitFor();
+  }],
+  ['turn-detail', { card: 'turndetail' }, async (p) => {
+    await p.getByTestId('open-turn-detail').click();
+    await p.getByTestId('turn-detail-sheet').waitFor();
+  }],
+  ['rail-scrub', { card: 'rail', n: '40', h: '500', active: '20' }, async (p) => {
+    const b = (await p.getByTestId('turn-rail').boundingBox())!;
+    const cdp = await p.context().newCDPSession(p);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: b.x + 14, y: b.y + 100 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: b.x + 14, y: b.y + 150 }] });
+    await p.getByTestId('turn-rail-preview').waitFor();
+  }],
+  ['subagents', { card: 'subagents' }, async () => {}],
+];
+
+test.each(flows.flatMap(([n, q, f]) => [[`${n}-light`, q, f], [`${n}-dark`, { ...q, brightness: 'dark' }, f]] as const))('%s renders without errors', async (name, q, flow) => {
+  const { page, errors } = await openCards(browser, q);
+  await flow(page);
+  await page.waitForTimeout(350);
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+  expect(errors).toEqual([]);
+  await page.context().close();
+});

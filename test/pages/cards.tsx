@@ -538,7 +538,9 @@ function App() {
   return (
     <VyrThemeHost skin={skinFromId(q.get('skin'))} themeMode={q.get('brightness') === 'dark' ? 'dark' : 'light'} textScale={Number(q.get('scale') ?? 1)} followPlatform={false}>
       <NavigatorHost>
-        <Body />
+        <div style={{ minHeight: '100dvh', background: VyrColors.page }}>
+          <Body />
+        </div>
         <span data-testid="cards-ready" hidden />
       </NavigatorHost>
       <ToastHost />
