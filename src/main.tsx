@@ -21,6 +21,7 @@ import { readBundledAsset } from './platform/assets';
 import { provideWebHaptics, watchReducedMotion } from './platform/chrome';
 import { deviceLocales, prefersReducedMotion, reloadPage } from './platform/page-lifecycle';
 import { browserPlatform, setPlatform } from './platform/platform';
+import { installRelayTransport, setRelayRoomInUse } from './relay/install';
 import { store } from './store';
 import { VyrApp } from './screens/app-root';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
@@ -46,6 +47,10 @@ async function main(): Promise<void> {
   const p = browserPlatform();
   setPlatform(p);
   provideWebHaptics(p.channels);
+  // Paired computers are reached over the encrypted relay and LAN transport; install it before the
+  // saved computers load so each stored room gets its client.
+  installRelayTransport();
+  setRelayRoomInUse((room) => api.connections.all().some((pc) => pc.relayRoom === room || pc.baseUrl === `vyr-relay://${room}`));
   // The working folder of an agent-hub session, for its sends and history reads.
   Api.agentSessionCwd = (id) => [...store.sessions, ...store.agents.agentSessions].find((s) => s.id === id)?.cwd ?? null;
   await step('AppLog.init', () => AppLog.instance.init(p.dirs));
