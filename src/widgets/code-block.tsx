@@ -1,0 +1,172 @@
+/**
+ * Fenced code as a card: a header with the language (or, past 15 lines, the line count) and a
+ * copy button, then the code in a body at most 342 px high that scrolls both ways without
+ * wrapping, coloured by src/code-highlight.ts. In a still picture (share cards) the card has no
+ * button and no height cap, and its lines wrap.
+ *
+ *   <CodeCard code={code} info="python" lineCount={12} />
+ *   codeTextStyle(13, { color, height: 1.6 })   // the monospace look, for other code views
+ */
+import { useMemo, useState, type CSSProperties } from 'react';
+import { VyrColors } from '../brand/vyr-colors';
+import { useVyrTheme } from '../brand/vyr-theme';
+import { highlightCode } from '../code-highlight';
+import { L10n } from '../l10n';
+import { clipboard } from '../platform/clipboard';
+import { showToast } from '../toast';
+import { cssRadius, vyrShape } from './vyr-style';
+import { MdIcon } from './md-icons';
+import { CODE_FONT, useMdSettings } from './md-inline-text';
+
+/** The monospace text look of code. */
+export function codeTextStyle(size: number, o: { color?: string; backgroundColor?: string; height?: number } = {}): CSSProperties {
+  return {
+    fontFamily: CODE_FONT,
+    fontSize: size,
+    ...(o.color ? { color: o.color } : {}),
+    ...(o.backgroundColor ? { background: o.backgroundColor } : {}),
+    ...(o.height ? { lineHeight: o.height } : {}),
+  };
+}
+
+/** The code as (possibly highlighted) monospace text. */
+export function CodeText({ code, info, color, wrap = false }: { code: string; info: string; color: string; wrap?: boolean }) {
+  const dark = useVyrTheme().brightness === 'dark';
+  const runs = useMemo(() => highlightCode(code, info, dark, 'code13'), [code, info, dark]);
+  const { scale } = useMdSettings();
+  const style: CSSProperties = {
+    ...codeTextStyle(13 * scale, { color, height: 1.6 }),
+    display: 'block',
+    margin: 0,
+    whiteSpace: wrap ? 'pre-wrap' : 'pre',
+    overflowWrap: wrap ? 'anywhere' : 'normal',
+    tabSize: 4,
+  };
+  if (!runs) return <code style={style}>{code}</code>;
+  return (
+    <code data-testid="md-code-highlighted" style={style}>
+      {runs.map((r, i) =>
+        r.color || r.bold || r.italic || r.underline ? (
+          <span
+            key={i}
+            style={{ color: r.color, fontWeight: r.bold ? 700 : undefined, fontStyle: r.italic ? 'italic' : undefined, textDecoration: r.underline ? 'underline' : undefined }}
+          >
+            {r.text}
+          </span>
+        ) : (
+          r.text
+        ),
+      )}
+    </code>
+  );
+}
+
+export function codeCardLabel(info: string, lineCount: number): string {
+  if (lineCount > 15) return L10n.tp('代码 · {0} 行 · 可滚动查看', 'Code · {0} lines · scroll to view', [lineCount]);
+  return info !== '' ? info : L10n.t('文本', 'Text');
+}
+
+/** Copies the code and confirms with a toast (the line count in it). */
+export async function copyCode(code: string, lineCount: number): Promise<boolean> {
+  try {
+    await clipboard().writeText(code);
+  } catch {
+    showToast(L10n.t('复制失败', 'Copy failed'));
+    return false;
+  }
+  showToast(L10n.tp('已复制代码（{0} 行）', 'Code copied ({0} lines)', [lineCount]));
+  return true;
+}
+
+function CopyButton({ code, lineCount }: { code: string; lineCount: number }) {
+  const [pressed, setPressed] = useState(false);
+  return (
+    <button
+      type="button"
+      data-testid="md-code-copy"
+      aria-label={L10n.t('复制代码', 'Copy code')}
+      onClick={() => void copyCode(code, lineCount)}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
+      style={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        padding: '7px 8px',
+        border: 'none',
+        borderRadius: 8,
+        background: pressed ? VyrColors.alpha('ink', 0.08) : 'transparent',
+        color: VyrColors.ink2,
+        fontSize: 12,
+        fontFamily: 'inherit',
+        cursor: 'pointer',
+        WebkitTapHighlightColor: 'transparent',
+      }}
+    >
+      <MdIcon name="copy" size={15} />
+      <span>{L10n.t('复制', 'Copy')}</span>
+    </button>
+  );
+}
+
+function ImageCodeCard({ code, info }: { code: string; info: string }) {
+  const dark = useVyrTheme().brightness === 'dark';
+  const r = 14;
+  return (
+    <div
+      data-testid="md-code-card"
+      style={{ margin: '8px 0', borderRadius: cssRadius(vyrShape(r)), background: dark ? 'rgba(255,255,255,0.10)' : 'rgba(59,91,255,0.078)', overflow: 'hidden' }}
+    >
+      {info !== '' ? (
+        <div style={{ background: dark ? 'rgba(255,255,255,0.059)' : 'rgba(59,91,255,0.059)', padding: '7px 14px', fontSize: 12, color: VyrColors.ink2 }}>{info}</div>
+      ) : null}
+      <div style={{ padding: '10px 14px 12px' }}>
+        <CodeText code={code} info={info} color={VyrColors.ink} wrap />
+      </div>
+    </div>
+  );
+}
+
+/** The card of one fenced block. */
+export function CodeCard({ code, info, lineCount }: { code: string; info: string; lineCount: number }) {
+  const { forImage } = useMdSettings();
+  if (forImage) return <ImageCodeCard code={code} info={info} />;
+  return (
+    <div
+      data-testid="md-code-card"
+      style={{
+        margin: '8px 0',
+        background: VyrColors.surface,
+        border: `1px solid ${VyrColors.line}`,
+        borderRadius: cssRadius(vyrShape(18)),
+        overflow: 'hidden',
+        minWidth: 0,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '2px 6px 2px 14px' }}>
+        <div data-testid="md-code-label" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 12, color: VyrColors.ink3, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {codeCardLabel(info, lineCount)}
+        </div>
+        <CopyButton code={code} lineCount={lineCount} />
+      </div>
+      <div style={{ height: 1, background: VyrColors.line }} />
+      <div
+        data-testid="md-code-body"
+        style={{
+          background: VyrColors.alpha('brand', 0.035),
+          padding: '10px 14px 12px',
+          maxHeight: 342,
+          boxSizing: 'border-box',
+          overflow: 'auto',
+          overscrollBehavior: 'contain',
+          WebkitOverflowScrolling: 'touch',
+          userSelect: 'text',
+        }}
+      >
+        <CodeText code={code} info={info} color={VyrColors.ink} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,194 @@
+/**
+ * The picture of an image line. Nothing is fetched until the user taps: a web picture shows a
+ * placeholder naming its host and is then requested without a referrer; a picture named by a
+ * computer path shows one naming the file and is then read through the file-link scope. Inline
+ * "data:" pictures show at once when they are PNG, JPEG, GIF or WebP within the size cap (see
+ * src/md-image.ts). A failed load offers to try again.
+ *
+ *   <MdImage target="https://example.com/a.png" alt="chart" />
+ */
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { VyrColors } from '../brand/vyr-colors';
+import { localFileTarget, resolveSessionPath } from '../file-links';
+import { L10n } from '../l10n';
+import { dataImage, LOCAL_IMAGE_MAX_BYTES, mdImageKind, sniffRasterType } from '../md-image';
+import { useFileLinkScope } from './file-link-scope';
+import { MdIcon, type MdIconName } from './md-icons';
+import { useMdSettings } from './md-inline-text';
+
+function Frame({ children, testId }: { children: ReactNode; testId?: string }) {
+  return (
+    <div data-testid={testId} style={{ margin: '2px 0 8px', maxHeight: 320, borderRadius: 10, overflow: 'hidden', maxWidth: '100%' }}>
+      {children}
+    </div>
+  );
+}
+
+function Placeholder({ icon, text, detail, alt, onTap, state }: { icon: MdIconName; text: string; detail?: string; alt: string; onTap?: () => void; state: string }) {
+  const { forImage } = useMdSettings();
+  const tappable = onTap && !forImage;
+  const body = (
+    <>
+      <MdIcon name={icon} size={24} color={VyrColors.ink3} />
+      <span style={{ height: 6 }} />
+      <span style={{ padding: '0 12px', fontSize: 12, lineHeight: 1.35, color: VyrColors.ink3, textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>{text}</span>
+      {detail ? (
+        <span data-testid="md-image-detail" style={{ marginTop: 2, maxWidth: 'calc(100% - 24px)', fontSize: 11, color: VyrColors.ink3, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', opacity: 0.85 }}>
+          {detail}
+        </span>
+      ) : null}
+      {alt !== '' ? (
+        <span data-testid="md-image-alt" style={{ marginTop: 2, maxWidth: 'calc(100% - 24px)', fontSize: 10, color: VyrColors.line, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {alt}
+        </span>
+      ) : null}
+    </>
+  );
+  const style = {
+    width: '100%',
+    height: 120,
+    boxSizing: 'border-box' as const,
+    display: 'flex',
+    flexDirection: 'column' as const,
+    alignItems: 'center',
+    justifyContent: 'center',
+    background: VyrColors.scheme('surfaceContainerHighest'),
+    border: 'none',
+    padding: 0,
+    margin: 0,
+    font: 'inherit',
+    cursor: tappable ? 'pointer' : 'default',
+    WebkitTapHighlightColor: 'transparent',
+  };
+  return (
+    <Frame>
+      {tappable ? (
+        <button type="button" data-testid="md-image-placeholder" data-state={state} onClick={onTap} style={style}>
+          {body}
+        </button>
+      ) : (
+        <div data-testid="md-image-placeholder" data-state={state} style={style}>
+          {body}
+        </div>
+      )}
+    </Frame>
+  );
+}
+
+/** An object URL for bytes, released when the view goes or the bytes change. */
+function useObjectUrl(bytes: Uint8Array | null, type: string | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!bytes || !type) {
+      setUrl(null);
+      return;
+    }
+    const u = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+    setUrl(u);
+    return () => URL.revokeObjectURL(u);
+  }, [bytes, type]);
+  return url;
+}
+
+function Picture({ src, alt, onError, onLoad, hidden }: { src: string; alt: string; onError?: () => void; onLoad?: () => void; hidden?: boolean }) {
+  return (
+    <Frame testId="md-image">
+      <img
+        src={src}
+        alt={alt}
+        referrerPolicy="no-referrer"
+        decoding="async"
+        draggable={false}
+        onError={onError}
+        onLoad={onLoad}
+        style={{ display: hidden ? 'none' : 'block', maxWidth: '100%', maxHeight: 320, objectFit: 'contain' }}
+      />
+    </Frame>
+  );
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+function RemoteImage({ target, alt }: { target: string; alt: string }) {
+  const [state, setState] = useState<'idle' | 'loading' | 'shown' | 'failed'>('idle');
+  const [attempt, setAttempt] = useState(0);
+  const { forImage } = useMdSettings();
+  const load = () => {
+    setAttempt((a) => a + 1);
+    setState('loading');
+  };
+  if (state === 'idle')
+    return <Placeholder state="idle" icon="tapToLoad" text={L10n.t('点按加载图片', 'Tap to load image')} detail={hostOf(target)} alt={alt} onTap={forImage ? undefined : load} />;
+  if (state === 'failed') return <Placeholder state="failed" icon="brokenImage" text={L10n.t('图片加载失败，点按重试', 'Image failed — tap to retry')} alt={alt} onTap={load} />;
+  return (
+    <>
+      {state === 'loading' ? <Placeholder state="loading" icon="image" text={L10n.t('图片加载中…', 'Loading image…')} alt={alt} /> : null}
+      <Picture key={attempt} src={target} alt={alt} hidden={state !== 'shown'} onLoad={() => setState('shown')} onError={() => setState('failed')} />
+    </>
+  );
+}
+
+function DataImage({ target, alt }: { target: string; alt: string }) {
+  const img = useMemo(() => dataImage(target), [target]);
+  const url = useObjectUrl(img.ok ? img.bytes : null, img.ok ? img.type : null);
+  const [broken, setBroken] = useState(false);
+  if (!img.ok || broken) {
+    const text =
+      img.ok || img.reason === 'unreadable'
+        ? L10n.t('图片数据无法解析', 'Unreadable image data')
+        : L10n.t('未显示：仅显示 4 MB 以内的 PNG、JPEG、GIF 或 WebP 图片', 'Not shown: only PNG, JPEG, GIF or WebP pictures up to 4 MB');
+    return <Placeholder state="unreadable" icon="brokenImage" text={text} alt={alt} />;
+  }
+  return url ? <Picture src={url} alt={alt} onError={() => setBroken(true)} /> : null;
+}
+
+function LocalImage({ target, alt }: { target: string; alt: string }) {
+  const scope = useFileLinkScope();
+  const { forImage } = useMdSettings();
+  const path = useMemo(() => resolveSessionPath(localFileTarget(target) ?? target, scope?.cwd ?? ''), [target, scope]);
+  const [st, setSt] = useState<{ loading: boolean; failed: boolean; bytes: Uint8Array | null; type: string | null }>({ loading: false, failed: false, bytes: null, type: null });
+  const gen = useRef(0);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const url = useObjectUrl(st.bytes, st.type);
+  const load = async () => {
+    const my = ++gen.current;
+    setSt({ loading: true, failed: false, bytes: null, type: null });
+    try {
+      if (!scope?.readFile) throw new Error('no file reader here');
+      const bytes = await scope.readFile(path, LOCAL_IMAGE_MAX_BYTES);
+      if (!alive.current || my !== gen.current) return;
+      setSt({ loading: false, failed: false, bytes, type: sniffRasterType(bytes) });
+    } catch {
+      if (!alive.current || my !== gen.current) return;
+      setSt({ loading: false, failed: true, bytes: null, type: null });
+    }
+  };
+  const name = path.split(/[\\/]/).pop() || path;
+  if (st.loading) return <Placeholder state="loading" icon="image" text={L10n.t('正在从电脑读取图片…', 'Loading image from your computer…')} detail={name} alt={alt} onTap={() => void load()} />;
+  if (st.bytes && st.bytes.length > 0) {
+    if (!st.type) return <Placeholder state="unreadable" icon="brokenImage" text={L10n.t('图片数据无法解析', 'Unreadable image data')} detail={name} alt={alt} />;
+    return url ? <Picture src={url} alt={alt} onError={() => setSt({ loading: false, failed: true, bytes: null, type: null })} /> : null;
+  }
+  if (st.failed) return <Placeholder state="failed" icon="brokenImage" text={L10n.t('图片加载失败，点按重试', 'Image failed — tap to retry')} detail={name} alt={alt} onTap={() => void load()} />;
+  return <Placeholder state="idle" icon="tapToLoad" text={L10n.t('点按加载图片', 'Tap to load image')} detail={name} alt={alt} onTap={forImage ? undefined : () => void load()} />;
+}
+
+/** The view of one image line. */
+export function MdImage({ target, alt }: { target: string; alt: string }) {
+  const kind = mdImageKind(target);
+  if (kind === 'remote') return <RemoteImage key={target} target={target} alt={alt} />;
+  if (kind === 'data') return <DataImage key={target} target={target} alt={alt} />;
+  return <LocalImage key={target} target={target} alt={alt} />;
+}
