@@ -10,6 +10,7 @@ import { errorText } from '../../fmt';
 import { L10n } from '../../l10n';
 import type { JsonObject } from '../../models';
 import { summarizeTurn, type TurnSummary } from '../../turn-summary';
+import { CopyHint } from './copy-hint';
 import { MsgItem, MsgKind } from './msg-item';
 import { ChatSubagents } from './subagents';
 import type { ChatTimelineOptions, TimelineListPort } from './timeline-base';
@@ -212,6 +213,17 @@ export class ChatTimeline extends ChatSubagents {
     if (this._summaryCache.size > 200) this._summaryCache.clear();
     this._summaryCache.set(key, out);
     return out;
+  }
+
+  /** The message menu of a row (the chat screen's); opening it retires the copy hint. */
+  showMessageMenu(row: MsgItem): void {
+    CopyHint.markSeen();
+    this.rebuild();
+    this.actions.showMessageMenu?.(row);
+  }
+
+  openAgentFile(file: JsonObject): void {
+    this.actions.openAgentFile?.(file);
   }
 
   // ══════════════════════════════ the job card ══════════════════════════════

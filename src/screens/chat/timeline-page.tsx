@@ -1,0 +1,122 @@
+/**
+ * The simplest page around a session's timeline: a bar with the title and a back button, the
+ * background-job card, the live timeline and the jump-to-latest button. The chat screen proper
+ * (composer, prompt cards, find, actions) builds on the same controller and view.
+ *
+ *   pushPage((r) => <TimelinePage store={store} sessionId={id} onClose={() => r.close()} />)
+ */
+import { useEffect, useState } from 'react';
+import { VyrColors } from '../../brand/vyr-colors';
+import { errorText } from '../../fmt';
+import { L10n } from '../../l10n';
+import type { JsonObject } from '../../models';
+import type { Prefs } from '../../platform/prefs';
+import { showToast } from '../../toast';
+import { useNotifier } from '../../widgets/use-notifier';
+import { safeFileName } from './attachments-model';
+import { ChatIcon } from './chat-icons';
+import { CopyHint } from './copy-hint';
+import type { ChatActions, ChatCacheSeam, LayoutHandoffSeam, TimelineStore } from './timeline-base';
+import { ChatTimeline } from './timeline-controller';
+import { JobCard } from './tool-cards';
+import { JumpToLatestButton, TimelineView } from './timeline-view';
+import type { MsgItem } from './msg-item';
+
+export interface TimelinePageProps {
+  store: TimelineStore;
+  sessionId: string;
+  onClose?: () => void;
+  /** What the page does beyond showing (menus, opening files and sessions …). */
+  actions?: ChatActions;
+  prefs?: Prefs | null;
+  chatCache?: ChatCacheSeam | null;
+  handoff?: LayoutHandoffSeam | null;
+  /** Receives the controller once made (tests and the chat screen's other parts). */
+  onController?: (c: ChatTimeline | null) => void;
+  title?: string | null;
+}
+
+function download(bytes: Uint8Array, name: string, type: string): void {
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: type || 'application/octet-stream' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = safeFileName(name);
+  a.rel = 'noopener';
+  a.click();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+/** The page's own answers where the chat screen gives none. */
+function defaultActions(store: TimelineStore, sessionId: string, close: (() => void) | undefined): ChatActions {
+  return {
+    closePage: close,
+    showMessageMenu: (row: MsgItem) => {
+      const text = row.text;
+      if (text.trim() === '' || !navigator.clipboard) return;
+      navigator.clipboard.writeText(text).then(
+        () => showToast(L10n.t('已复制', 'Copied')),
+        () => undefined,
+      );
+    },
+    openAgentFile: (f: JsonObject) => {
+      const path = typeof f.path === 'string' ? f.path : '';
+      if (path !== '') {
+        showToast(path);
+        return;
+      }
+      const id = typeof f.attachmentId === 'string' ? f.attachmentId : '';
+      if (id === '') return;
+      const name = typeof f.name === 'string' && f.name !== '' ? f.name : id;
+      store.api.attachmentImage(sessionId, id).then(
+        (img) => download(img.bytes, name, typeof f.mediaType === 'string' ? f.mediaType : ''),
+        (e: unknown) => showToast(L10n.t('下载失败：', 'Download failed: ') + errorText(e)),
+      );
+    },
+  };
+}
+
+export function TimelinePage({ store, sessionId, onClose, actions, prefs, chatCache, handoff, onController, title }: TimelinePageProps) {
+  const [c] = useState(
+    () =>
+      new ChatTimeline({
+        store,
+        sessionId,
+        actions: { ...defaultActions(store, sessionId, onClose), ...actions },
+        chatCache: chatCache ?? null,
+        handoff: handoff ?? null,
+      }),
+  );
+  useEffect(() => {
+    c.start();
+    onController?.(c);
+    if (prefs) void CopyHint.load(prefs);
+    return () => {
+      onController?.(null);
+      c.dispose();
+    };
+    // The controller lives as long as the page.
+
+  }, [c]);
+  useNotifier(c);
+  const jobs = store.jobsOf(sessionId);
+  const shownTitle = title ?? c._sessionTitle ?? L10n.t('会话', 'Session');
+  return (
+    <div data-testid="timeline-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: VyrColors.page, color: VyrColors.ink }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 52, padding: '0 8px', borderBottom: `1px solid ${VyrColors.alpha('line', 0.7)}` }}>
+        {onClose ? (
+          <button type="button" className="chat-icon-button" aria-label={L10n.t('返回', 'Back')} data-testid="timeline-back" onClick={onClose} style={{ color: VyrColors.ink }}>
+            <ChatIcon name="back" size={22} />
+          </button>
+        ) : null}
+        <span data-testid="timeline-title" style={{ flex: 1, minWidth: 0, fontSize: 17, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', padding: '0 6px' }}>
+          {shownTitle}
+        </span>
+      </div>
+      {store.hasRunningJobs(sessionId) ? <JobCard jobs={jobs} onMore={() => c.actions.openTools?.()} onKill={(id) => void c._killJob(id)} /> : null}
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <TimelineView controller={c} />
+        <JumpToLatestButton controller={c} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,229 @@
+/**
+ * The live timeline of an open session: one two-way list around a centre anchor (older pages
+ * above it, everything else below), the streaming reply at its bottom and a small spinner while an
+ * older page loads; or, in trace mode, the session as a plain chronological trace.
+ *
+ *   <TimelineView controller={timeline} />
+ *
+ * The controller (`ChatTimeline`) holds all state; this view draws it and reports scrolling.
+ */
+import { useCallback, useEffect, type CSSProperties, type ReactNode } from 'react';
+import { VyrColors } from '../../brand/vyr-colors';
+import { L10n } from '../../l10n';
+import { useNotifier } from '../../widgets/use-notifier';
+import { Spinner, VyrButton } from '../../widgets/vyr-button';
+import { AssistantBubble } from './bubbles';
+import { ChatIcon } from './chat-icons';
+import { PlainItem, TimelineRow } from './rows';
+import { rowKeyOf } from './timeline-base';
+import { TimelineScope } from './timeline-context';
+import type { ChatTimeline } from './timeline-controller';
+import { TwoWayList } from './two-way-list';
+import type { Segment } from './two-way-layout';
+import './chat.css';
+
+export interface TimelineViewProps {
+  controller: ChatTimeline;
+  /** Space under the last row (a composer that floats over the list). */
+  bottomPad?: number;
+  style?: CSSProperties;
+}
+
+const SPINNER_KEY = '__older-spinner';
+const STREAM_KEY = '__streaming';
+
+/** Rows are at most 720 px wide, centred, 16 px from the edges. */
+function Readable({ children }: { children?: ReactNode }) {
+  return <div style={{ maxWidth: 720, margin: '0 auto', padding: '0 16px', boxSizing: 'border-box' }}>{children}</div>;
+}
+
+export function TimelineView({ controller, bottomPad = 12, style }: TimelineViewProps) {
+  const c = useNotifier(controller);
+  // After every build: which turn the reader is in.
+  useEffect(() => {
+    if (!c._traceMode) c._updateActiveTurn();
+  });
+  const onPort = useCallback((p: Parameters<ChatTimeline['attachPort']>[0]) => c.attachPort(p), [c]);
+  if (c._traceMode) {
+    return (
+      <TimelineScope.Provider value={c}>
+        <TraceView c={c} style={style} />
+      </TimelineScope.Provider>
+    );
+  }
+  const v = c._buildLiveView();
+  const s = v.spinner ? 1 : 0;
+  const n = v.items.length;
+  const mainCount = s + n + (v.streaming ? 1 : 0);
+  const keyOf = (segment: Segment, i: number): string => {
+    if (segment === 'older') return rowKeyOf(v.older[i]);
+    if (s === 1 && i === 0) return SPINNER_KEY;
+    if (i - s < n) return rowKeyOf(v.items[n - 1 - (i - s)]);
+    return STREAM_KEY;
+  };
+  const renderRow = (segment: Segment, i: number): ReactNode => {
+    if (segment === 'older') {
+      // Rows are built as they come into view; they read the lists as they are then.
+      const row = c._olderItems[i];
+      return row ? (
+        <Readable>
+          <TimelineRow c={c} row={row} />
+        </Readable>
+      ) : null;
+    }
+    if (s === 1 && i === 0) {
+      return (
+        <div data-testid="older-spinner" style={{ display: 'flex', justifyContent: 'center', padding: '8px 0' }}>
+          <Spinner size={16} stroke={2} />
+        </div>
+      );
+    }
+    if (i - s < n) {
+      const row = c._items[n - 1 - (i - s)];
+      return row ? (
+        <Readable>
+          <TimelineRow c={c} row={row} />
+        </Readable>
+      ) : null;
+    }
+    return (
+      <Readable>
+        <AssistantBubble
+          text={c._liveDraft}
+          images={[]}
+          sessionId=""
+          reasoning={null}
+          reasoningChars={0}
+          reasoningDefaultExpanded={false}
+          rememberedExpanded={null}
+          onReasoningToggled={null}
+          showReasoning
+          inFold={false}
+          compact={false}
+          testId="streaming-bubble"
+        />
+      </Readable>
+    );
+  };
+  return (
+    <TimelineScope.Provider value={c}>
+      <div data-testid="timeline-view" style={{ position: 'relative', height: '100%', minHeight: 0, ...style }}>
+        <TwoWayList
+          testId="timeline-list"
+          olderCount={v.older.length}
+          mainCount={mainCount}
+          keyOf={keyOf}
+          renderRow={renderRow}
+          estimate={96}
+          bottomPad={bottomPad}
+          onPort={onPort}
+          followBottom={() => c._atBottom}
+          onScrollNote={(note) => c._onLiveScroll(note)}
+          onScrollChange={() => {
+            c._onScrollTick();
+            c._trackForHandoff();
+          }}
+        />
+      </div>
+    </TimelineScope.Provider>
+  );
+}
+
+/** The jump-to-latest button the page shows while the list is away from its bottom. */
+export function JumpToLatestButton({ controller }: { controller: ChatTimeline }) {
+  const c = useNotifier(controller);
+  if (!c._showJumpToLatest) return null;
+  return (
+    <button
+      type="button"
+      className="chat-plain-button"
+      data-testid="jump-to-latest"
+      aria-label={L10n.t('回到底部', 'Jump to latest')}
+      onClick={() => void c._jumpToLatest()}
+      style={{
+        position: 'absolute',
+        right: 16,
+        bottom: 16,
+        width: 40,
+        height: 40,
+        borderRadius: 20,
+        background: VyrColors.surface,
+        boxShadow: '0 4px 14px rgba(0,0,0,0.18)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: VyrColors.ink2,
+      }}
+    >
+      <ChatIcon name="arrowDown" size={20} />
+    </button>
+  );
+}
+
+function TraceLine({ label, text, note, prompt }: { label: string; text: string; note: string | null; prompt: boolean }) {
+  return (
+    <div style={{ display: 'flex', gap: 10 }}>
+      <div style={{ width: 8, display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 5 }}>
+        <span style={{ width: 8, height: 8, borderRadius: 4, background: prompt ? VyrColors.brand : VyrColors.ink3, flex: 'none' }} />
+        <span style={{ width: 1, flex: 1, background: VyrColors.line }} />
+      </div>
+      <div style={{ flex: 1, minWidth: 0, paddingBottom: 12 }}>
+        <div style={{ display: 'flex', gap: 6, alignItems: 'baseline' }}>
+          <span style={{ fontSize: 12, fontWeight: 700, color: prompt ? VyrColors.brand : VyrColors.ink3 }}>{label}</span>
+          {note ? <span style={{ fontSize: 11, color: VyrColors.ink3 }}>{note}</span> : null}
+        </div>
+        <div
+          style={{
+            fontSize: prompt ? 14 : 13,
+            lineHeight: 1.5,
+            color: prompt ? VyrColors.ink : VyrColors.ink2,
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            whiteSpace: 'pre-wrap',
+          }}
+        >
+          {text === '' ? '…' : text}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function TraceView({ c, style }: { c: ChatTimeline; style?: CSSProperties }) {
+  const entries = c._traceEntries();
+  return (
+    <div data-testid="trace-view" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, ...style }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 8px 4px 16px', borderBottom: `1px solid ${VyrColors.line}` }}>
+        <ChatIcon name="route" size={16} color={VyrColors.ink3} />
+        <span style={{ flex: 1, fontSize: 13, color: VyrColors.ink2 }}>{L10n.tp('过程轨迹 · {0} 条记录', 'Trace · {0} entries', [entries.length])}</span>
+        <VyrButton level="text" icon={<ChatIcon name="waterfall" size={16} />} label={L10n.t('耗时', 'Timing')} onPressed={() => c._openTrajectory()} testId="trace-timing" />
+      </div>
+      {entries.length === 0 ? (
+        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, color: VyrColors.ink3 }}>
+          <ChatIcon name="route" size={40} />
+          <span style={{ fontSize: 13 }}>{L10n.t('这段会话还没有过程记录', 'No trace yet in this session')}</span>
+        </div>
+      ) : (
+        <div style={{ flex: 1, minHeight: 0 }}>
+          <TwoWayList
+            testId="trace-list"
+            olderCount={0}
+            mainCount={entries.length}
+            keyOf={(_s, i) => rowKeyOf(entries[i].row)}
+            renderRow={(_s, i) => {
+              const e = entries[i];
+              return (
+                <Readable>
+                  {e.kind === 'line' ? <TraceLine label={e.label} text={e.text} note={e.note} prompt={e.prompt} /> : <PlainItem c={c} row={e.row} keepRules={e.keepRules} />}
+                </Readable>
+              );
+            }}
+            estimate={60}
+          />
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,211 @@
+/**
+ * The geometry of a two-way list around a centre anchor: the older segment grows upward from the
+ * anchor (its child 0 directly above it), the main segment downward (its child 0 directly below).
+ * Rows have a measured height once built and an estimate before; positions are content y from the
+ * top of the scroll content, which starts with a pad that bottom-aligns content shorter than the
+ * viewport.
+ *
+ * Keeping the reader's place is the view's job: it notes the first visible row and its distance
+ * from the viewport's top before a change (`anchorOf`), and after it scrolls so that the row is at
+ * the same distance again (`scrollTopFor`). Prepended rows and rows that change height above the
+ * viewport then move nothing on screen.
+ */
+export type Segment = 'older' | 'main';
+
+export interface RowRef {
+  readonly segment: Segment;
+  readonly index: number;
+}
+
+export interface PlaceAnchor {
+  readonly key: string;
+  /** The row's top minus the scroll top (0 or negative for the first visible row). */
+  readonly offset: number;
+}
+
+export interface VisibleRange {
+  /** Older children [olderFrom, olderTo) and main children [mainFrom, mainTo). */
+  readonly olderFrom: number;
+  readonly olderTo: number;
+  readonly mainFrom: number;
+  readonly mainTo: number;
+}
+
+function prefix(keys: readonly string[], heights: ReadonlyMap<string, number>, estimate: number): Float64Array {
+  const out = new Float64Array(keys.length + 1);
+  let s = 0;
+  for (let i = 0; i < keys.length; i++) {
+    s += heights.get(keys[i]) ?? estimate;
+    out[i + 1] = s;
+  }
+  return out;
+}
+
+/** The first index i with sums[i + 1] > y (the child that covers y), clamped to the children. */
+function childAt(sums: Float64Array, y: number): number {
+  let lo = 0;
+  let hi = sums.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sums[mid + 1] > y) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+export class TwoWayLayout {
+  private _older: readonly string[] = [];
+  private _main: readonly string[] = [];
+  private _index = new Map<string, RowRef>();
+  readonly heights = new Map<string, number>();
+  private _olderSums: Float64Array = new Float64Array(1);
+  private _mainSums: Float64Array = new Float64Array(1);
+  private _dirty = true;
+  viewport = 0;
+
+  constructor(public estimate = 120) {}
+
+  get olderKeys(): readonly string[] {
+    return this._older;
+  }
+
+  get mainKeys(): readonly string[] {
+    return this._main;
+  }
+
+  /** Replaces the rows (older newest first, i.e. nearest the anchor first; main oldest first). */
+  setKeys(older: readonly string[], main: readonly string[]): void {
+    if (sameKeys(older, this._older) && sameKeys(main, this._main)) return;
+    this._older = older;
+    this._main = main;
+    this._index.clear();
+    older.forEach((k, i) => this._index.set(k, { segment: 'older', index: i }));
+    main.forEach((k, i) => this._index.set(k, { segment: 'main', index: i }));
+    this._dirty = true;
+  }
+
+  /** Records a measured height; true when it changed. */
+  setHeight(key: string, h: number): boolean {
+    if (!(h >= 0)) return false;
+    const old = this.heights.get(key);
+    if (old !== undefined && Math.abs(old - h) < 0.01) return false;
+    this.heights.set(key, h);
+    if (this._index.has(key)) this._dirty = true;
+    return true;
+  }
+
+  /** Forgets heights of keys no longer listed (bounded memory over long sessions). */
+  pruneHeights(limit = 8000): void {
+    if (this.heights.size <= limit) return;
+    for (const k of [...this.heights.keys()]) if (!this._index.has(k)) this.heights.delete(k);
+  }
+
+  private _sums(): void {
+    if (!this._dirty) return;
+    this._olderSums = prefix(this._older, this.heights, this.estimate);
+    this._mainSums = prefix(this._main, this.heights, this.estimate);
+    this._dirty = false;
+  }
+
+  get olderExtent(): number {
+    this._sums();
+    return this._olderSums[this._older.length];
+  }
+
+  get mainExtent(): number {
+    this._sums();
+    return this._mainSums[this._main.length];
+  }
+
+  get contentExtent(): number {
+    return this.olderExtent + this.mainExtent;
+  }
+
+  /** Space above the content that keeps short content at the bottom of the viewport. */
+  get pad(): number {
+    return Math.max(0, this.viewport - this.contentExtent);
+  }
+
+  /** Height of the scroll content. */
+  get scrollExtent(): number {
+    return this.pad + this.contentExtent;
+  }
+
+  get maxScrollTop(): number {
+    return Math.max(0, this.scrollExtent - this.viewport);
+  }
+
+  /** Content y of the centre anchor. */
+  get anchorY(): number {
+    return this.pad + this.olderExtent;
+  }
+
+  refOf(key: string): RowRef | null {
+    return this._index.get(key) ?? null;
+  }
+
+  heightOf(ref: RowRef): number {
+    const keys = ref.segment === 'older' ? this._older : this._main;
+    return this.heights.get(keys[ref.index]) ?? this.estimate;
+  }
+
+  topOf(ref: RowRef): number {
+    this._sums();
+    if (ref.segment === 'older') return this.anchorY - this._olderSums[ref.index + 1];
+    return this.anchorY + this._mainSums[ref.index];
+  }
+
+  topOfKey(key: string): number | null {
+    const r = this._index.get(key);
+    return r ? this.topOf(r) : null;
+  }
+
+  /** The rows that intersect [top, bottom) of the content. */
+  range(top: number, bottom: number): VisibleRange {
+    this._sums();
+    const a = this.anchorY;
+    let olderFrom = 0;
+    let olderTo = 0;
+    const no = this._older.length;
+    if (no > 0 && top < a) {
+      // Older child i spans [a - sums[i+1], a - sums[i]).
+      const nearest = bottom >= a ? 0 : childAt(this._olderSums, a - bottom);
+      const farthest = childAt(this._olderSums, a - top);
+      olderFrom = Math.min(nearest, no);
+      olderTo = Math.min(no, farthest + 1);
+    }
+    let mainFrom = 0;
+    let mainTo = 0;
+    const nm = this._main.length;
+    if (nm > 0 && bottom > a) {
+      mainFrom = top <= a ? 0 : childAt(this._mainSums, top - a);
+      mainTo = Math.min(nm, childAt(this._mainSums, bottom - a - 0.001) + 1);
+    }
+    return { olderFrom, olderTo, mainFrom, mainTo };
+  }
+
+  /** The first row at or below the scroll top, with its distance from it. */
+  anchorOf(scrollTop: number): PlaceAnchor | null {
+    const r = this.range(scrollTop, scrollTop + 1);
+    let ref: RowRef | null = null;
+    if (r.olderTo > r.olderFrom) ref = { segment: 'older', index: r.olderTo - 1 };
+    else if (r.mainTo > r.mainFrom) ref = { segment: 'main', index: r.mainFrom };
+    if (!ref) return null;
+    const key = (ref.segment === 'older' ? this._older : this._main)[ref.index];
+    return { key, offset: this.topOf(ref) - scrollTop };
+  }
+
+  /** The scroll top that puts the anchor row where it was, clamped; null when the row is gone. */
+  scrollTopFor(a: PlaceAnchor): number | null {
+    const top = this.topOfKey(a.key);
+    if (top === null) return null;
+    return Math.min(this.maxScrollTop, Math.max(0, top - a.offset));
+  }
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}

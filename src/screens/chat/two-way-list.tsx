@@ -1,0 +1,329 @@
+/**
+ * A virtualised two-way list: only the rows near the viewport are mounted, each absolutely placed
+ * by `TwoWayLayout`; their heights are measured as they mount and change. Before every change of
+ * rows or heights it notes the first visible row and where it stood, and after it scrolls so that
+ * row stands there again, in the same frame: rows prepended above, or rows above the viewport that
+ * grow, move nothing on screen. While the list is at its end and the owner says to follow, it
+ * stays at the end instead.
+ *
+ * The owner reaches the list through a port (content offsets around the centre anchor, built rows
+ * and their boxes, jumps and animated scrolls) and hears every scroll as a note.
+ */
+import { useEffect, useLayoutEffect, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import type { ListScrollNote } from './history';
+import type { BuiltChild, ListSegment, TimelineListPort } from './timeline-base';
+import { TwoWayLayout, type PlaceAnchor, type Segment } from './two-way-layout';
+
+export interface TwoWayListProps {
+  olderCount: number;
+  mainCount: number;
+  keyOf(segment: Segment, index: number): string;
+  renderRow(segment: Segment, index: number): ReactNode;
+  /** Height assumed for a row not measured yet. */
+  estimate?: number;
+  /** Pixels mounted beyond each edge of the viewport. */
+  overscan?: number;
+  onScrollNote?(n: ListScrollNote): void;
+  /** Every change of the scroll position (also the list's own adjustments). */
+  onScrollChange?(): void;
+  /** While true and the list is at its end, changes keep it at the end. */
+  followBottom?(): boolean;
+  onPort?(port: TimelineListPort | null): void;
+  /** Extra space under the last row. */
+  bottomPad?: number;
+  testId?: string;
+  style?: CSSProperties;
+}
+
+interface ListState {
+  scrollTop: number;
+  /** The first visible row before the next change. */
+  anchor: PlaceAnchor | null;
+  atEnd: boolean;
+  /** Scroll top as last reported (deltas of user scrolls are measured from it). */
+  reported: number;
+  /** The scroll top the list itself set last (its scroll event is not the user's). */
+  own: number | null;
+  dragging: boolean;
+  touchY: number;
+  elements: Map<string, HTMLElement>;
+  refs: Map<string, (el: HTMLElement | null) => void>;
+  rendered: { top: number; bottom: number };
+  animation: number;
+  viewport: number;
+}
+
+const easeOutCubic = (t: number) => 1 - Math.pow(1 - t, 3);
+
+export function TwoWayList(p: TwoWayListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const layoutRef = useRef<TwoWayLayout | null>(null);
+  if (!layoutRef.current) layoutRef.current = new TwoWayLayout(p.estimate ?? 120);
+  const layout = layoutRef.current;
+  const stRef = useRef<ListState | null>(null);
+  if (!stRef.current) {
+    stRef.current = {
+      scrollTop: 0,
+      anchor: null,
+      atEnd: true,
+      reported: 0,
+      own: null,
+      dragging: false,
+      touchY: 0,
+      elements: new Map(),
+      refs: new Map(),
+      rendered: { top: 0, bottom: 0 },
+      animation: 0,
+      viewport: 0,
+    };
+  }
+  const st = stRef.current;
+  const [, force] = useReducer((x: number) => x + 1, 0);
+  const propsRef = useRef(p);
+  propsRef.current = p;
+  const overscan = p.overscan ?? 800;
+  const bottomPad = p.bottomPad ?? 0;
+
+  // ── Rows and where the scroll top must go ────────────────────────────────────────────────
+  const older: string[] = new Array<string>(p.olderCount);
+  for (let i = 0; i < p.olderCount; i++) older[i] = p.keyOf('older', i);
+  const main: string[] = new Array<string>(p.mainCount);
+  for (let i = 0; i < p.mainCount; i++) main[i] = p.keyOf('main', i);
+  layout.setKeys(older, main);
+  layout.viewport = Math.max(0, st.viewport - bottomPad);
+  const follow = st.atEnd && (p.followBottom?.() ?? false);
+  let desired: number;
+  if (follow) desired = layout.maxScrollTop;
+  else {
+    const kept = st.anchor ? layout.scrollTopFor(st.anchor) : null;
+    desired = kept ?? Math.min(layout.maxScrollTop, Math.max(0, st.scrollTop));
+  }
+  const top = desired - overscan;
+  const bottom = desired + st.viewport + overscan;
+  const r = layout.range(top, bottom);
+  st.rendered = { top, bottom };
+
+  const refFor = (key: string) => {
+    let f = st.refs.get(key);
+    if (!f) {
+      f = (el: HTMLElement | null) => {
+        const ro = roRef.current;
+        const old = st.elements.get(key);
+        if (old && old !== el) {
+          ro?.unobserve(old);
+          st.elements.delete(key);
+        }
+        if (el) {
+          st.elements.set(key, el);
+          ro?.observe(el);
+        } else {
+          st.refs.delete(key);
+        }
+      };
+      st.refs.set(key, f);
+    }
+    return f;
+  };
+
+  const children: ReactNode[] = [];
+  const place = (segment: Segment, index: number, key: string) => {
+    const y = layout.topOf({ segment, index });
+    children.push(
+      <div
+        key={key}
+        ref={refFor(key)}
+        data-key={key}
+        data-segment={segment}
+        data-index={index}
+        className="tw-row"
+        style={{ position: 'absolute', left: 0, right: 0, top: 0, transform: `translateY(${y}px)` }}
+      >
+        {p.renderRow(segment, index)}
+      </div>,
+    );
+  };
+  for (let i = r.olderTo - 1; i >= r.olderFrom; i--) place('older', i, older[i]);
+  for (let i = r.mainFrom; i < r.mainTo; i++) place('main', i, main[i]);
+
+  // ── Measuring ────────────────────────────────────────────────────────────────────────────
+  const roRef = useRef<ResizeObserver | null>(null);
+  if (!roRef.current && typeof ResizeObserver !== 'undefined') {
+    roRef.current = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const e of entries) {
+        const el = e.target as HTMLElement;
+        if (el === scroller.current) {
+          const h = el.clientHeight;
+          if (Math.abs(h - st.viewport) > 0.5) {
+            st.viewport = h;
+            changed = true;
+          }
+          continue;
+        }
+        const key = el.dataset.key;
+        if (!key || st.elements.get(key) !== el) continue;
+        const box = e.borderBoxSize?.[0];
+        const h = box ? box.blockSize : el.offsetHeight;
+        if (layout.setHeight(key, h)) changed = true;
+      }
+      if (changed) flushSync(force);
+    });
+  }
+
+  // ── After every commit: the scroll top, the place of the first visible row ──────────────
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    if (Math.abs(el.scrollTop - desired) > 0.5) {
+      el.scrollTop = desired;
+      st.own = el.scrollTop;
+    }
+    st.scrollTop = el.scrollTop;
+    st.anchor = layout.anchorOf(st.scrollTop);
+    st.atEnd = st.scrollTop >= layout.maxScrollTop - 1;
+    layout.pruneHeights();
+  });
+
+  // ── Scroll, touch and wheel ──────────────────────────────────────────────────────────────
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    st.viewport = el.clientHeight;
+    roRef.current?.observe(el);
+    const pixels = () => st.scrollTop - layout.anchorY;
+    const note = (n: Omit<ListScrollNote, 'depth' | 'vertical' | 'extentsKnown' | 'pixels' | 'minExtent'>) =>
+      propsRef.current.onScrollNote?.({ depth: 0, vertical: true, extentsKnown: true, pixels: pixels(), minExtent: -layout.anchorY, ...n });
+    const onScroll = () => {
+      const t = el.scrollTop;
+      const own = st.own !== null && Math.abs(t - st.own) < 1;
+      st.own = null;
+      st.scrollTop = t;
+      st.anchor = layout.anchorOf(t);
+      st.atEnd = t >= layout.maxScrollTop - 1;
+      const delta = t - st.reported;
+      st.reported = t;
+      if (!own) note({ kind: 'update', delta, drag: st.dragging });
+      propsRef.current.onScrollChange?.();
+      const vp = st.viewport;
+      if (t < st.rendered.top + overscan / 2 || t + vp > st.rendered.bottom - overscan / 2) flushSync(force);
+    };
+    const onTouchStart = (e: TouchEvent) => {
+      st.dragging = true;
+      st.touchY = e.touches[0]?.clientY ?? 0;
+      cancelAnimationFrame(st.animation);
+      note({ kind: 'start', drag: true });
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      const y = e.touches[0]?.clientY ?? st.touchY;
+      if (el.scrollTop <= 0 && y > st.touchY) note({ kind: 'overscroll', overscroll: st.touchY - y, drag: true });
+      st.touchY = y;
+    };
+    const onTouchEnd = () => {
+      st.dragging = false;
+      note({ kind: 'end', drag: false });
+    };
+    const onWheel = (e: WheelEvent) => {
+      cancelAnimationFrame(st.animation);
+      if (el.scrollTop <= 0 && e.deltaY < 0) note({ kind: 'overscroll', overscroll: e.deltaY });
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: true });
+    el.addEventListener('touchend', onTouchEnd, { passive: true });
+    el.addEventListener('touchcancel', onTouchEnd, { passive: true });
+    el.addEventListener('wheel', onWheel, { passive: true });
+    force();
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
+      el.removeEventListener('touchend', onTouchEnd);
+      el.removeEventListener('touchcancel', onTouchEnd);
+      el.removeEventListener('wheel', onWheel);
+      roRef.current?.disconnect();
+      cancelAnimationFrame(st.animation);
+    };
+  }, [layout, st]);
+
+  // ── The port ─────────────────────────────────────────────────────────────────────────────
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const setTop = (t: number) => {
+      const v = Math.min(layout.maxScrollTop, Math.max(0, t));
+      el.scrollTop = v;
+      st.own = el.scrollTop;
+      st.scrollTop = el.scrollTop;
+      st.anchor = layout.anchorOf(st.scrollTop);
+      st.atEnd = st.scrollTop >= layout.maxScrollTop - 1;
+      flushSync(force);
+      propsRef.current.onScrollChange?.();
+    };
+    const animate = (target: number, ms: number) =>
+      new Promise<void>((resolve) => {
+        cancelAnimationFrame(st.animation);
+        const from = el.scrollTop;
+        const start = performance.now();
+        if (ms <= 0 || Math.abs(target - from) < 1) {
+          setTop(target);
+          resolve();
+          return;
+        }
+        const step = (now: number) => {
+          const t = Math.min(1, (now - start) / ms);
+          setTop(from + (target - from) * easeOutCubic(t));
+          if (t < 1 && !st.dragging) st.animation = requestAnimationFrame(step);
+          else resolve();
+        };
+        st.animation = requestAnimationFrame(step);
+      });
+    const built = (segment: ListSegment): BuiltChild[] => {
+      const out: BuiltChild[] = [];
+      for (const [key, node] of st.elements) {
+        const ref = layout.refOf(key);
+        if (!ref || ref.segment !== segment) continue;
+        const b = node.getBoundingClientRect();
+        out.push({ childIndex: ref.index, top: b.top, height: b.height });
+      }
+      return out;
+    };
+    const port: TimelineListPort = {
+      pixels: () => st.scrollTop - layout.anchorY,
+      minExtent: () => -layout.anchorY,
+      maxExtent: () => layout.maxScrollTop - layout.anchorY,
+      viewportExtent: () => st.viewport,
+      viewTop: () => el.getBoundingClientRect().top,
+      jumpTo: (offset) => {
+        cancelAnimationFrame(st.animation);
+        setTop(offset + layout.anchorY);
+      },
+      animateTo: (offset, ms) => animate(offset + layout.anchorY, ms),
+      builtChildren: built,
+      rowBox: (key) => {
+        const node = st.elements.get(key);
+        if (!node || !node.isConnected) return null;
+        const b = node.getBoundingClientRect();
+        return { top: b.top, height: b.height };
+      },
+      reveal: (key, alignment, ms) => {
+        const t = layout.topOfKey(key);
+        if (t === null) return Promise.resolve();
+        return animate(t - alignment * st.viewport, ms);
+      },
+    };
+    propsRef.current.onPort?.(port);
+    return () => propsRef.current.onPort?.(null);
+  }, [layout, st]);
+
+  return (
+    <div
+      ref={scroller}
+      className="tw-scroller"
+      data-testid={p.testId}
+      style={{ position: 'relative', overflowY: 'auto', overflowX: 'hidden', overflowAnchor: 'none', height: '100%', WebkitOverflowScrolling: 'touch', ...p.style }}
+    >
+      <div style={{ position: 'relative', height: layout.scrollExtent + bottomPad, width: '100%' }}>{children}</div>
+    </div>
+  );
+}
