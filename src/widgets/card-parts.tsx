@@ -7,13 +7,15 @@
  *   <UntrustedTextView text={untrustedMarkdown(plan.markdown)} testId="plan-reader-text" />
  *
  * `UntrustedTextView` is the only place these cards draw text from tools, agents and plans. It
- * never injects markup: the text is shown as plain, pre-wrapped, selectable text (markdown source
- * included, so raw HTML inside it stays visible as text, no link is followed and no image loads).
+ * never injects markup: plain text is shown pre-wrapped and selectable; markdown goes through
+ * `MarkdownView`, which shows raw HTML as text, follows only http(s) and mailto links, and here
+ * never loads a linked image (the text's `loadRemoteImages` is always false).
  */
 import type { CSSProperties, ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../l10n';
 import type { UntrustedText } from '../link-policy';
+import { MarkdownView } from './md-view';
 
 const GLYPHS = {
   chevronLeft: 'M14.5 6l-6 6 6 6',
@@ -115,13 +117,20 @@ export interface UntrustedTextViewProps {
   style?: CSSProperties;
 }
 
-/** Text from the computer, shown as plain text only (see the file's note). */
+/** Text from the computer (see the file's note); `clampLines`, `mono` and sizes apply to plain text. */
 export function UntrustedTextView({ text, clampLines, mono = false, fontSize = 14, lineHeight = 1.5, color, testId, style }: UntrustedTextViewProps) {
+  if (text.markdown) {
+    return (
+      <div data-testid={testId} data-markdown="true" style={{ color: color ?? VyrColors.ink, overflowWrap: 'anywhere', ...style }}>
+        <MarkdownView text={shownText(text.source)} loadLinkedImages={text.loadRemoteImages} testId={testId ? testId + '-md' : undefined} />
+      </div>
+    );
+  }
   const clamp = clampLines != null && clampLines > 0;
   return (
     <div
       data-testid={testId}
-      data-markdown={text.markdown ? 'true' : 'false'}
+      data-markdown="false"
       className={clamp ? 'vyr-clamp' : undefined}
       style={{
         WebkitLineClamp: clamp ? clampLines : undefined,

@@ -10,6 +10,7 @@
  *   <PendingAvatar name size />   <PendingCollapseButton onTap />   <PendingCardBar who text onTap />
  *   <PendingButton label onTap? primary? danger? accent? testId? />   (no onTap: disabled)
  *   <PendingTextButton label color onTap? icon? testId? />
+ *   const [wrapped, ref] = useWrappedLines(text, lineHeightPx)   lines a text wraps to in the element `ref` sizes
  *
  * Approval card, built by the chat screen for a tool approval (key it "approval-" + rpcId, so a
  * new request gets a fresh card):
@@ -315,7 +316,7 @@ export interface ApprovalPendingCardProps extends ApprovalCardInputs {
 const TEXT_INSET = 14;
 
 /** Wrapped lines of the text at the text box's inner width, from a hidden copy's laid-out height. */
-function useWrappedLines(text: string, lineHeightPx: number): [number, RefObject<HTMLDivElement | null>] {
+export function useWrappedLines(text: string, lineHeightPx: number): [number, RefObject<HTMLDivElement | null>] {
   const ref = useRef<HTMLDivElement>(null);
   const [wrapped, setWrapped] = useState(0);
   useLayoutEffect(() => {

@@ -27,6 +27,11 @@ describe('plan card', () => {
     expect(await body.textContent()).toContain('<img src="https://example.invalid/x.png">');
     expect(await body.locator('img').count()).toBe(0);
     expect(await body.locator('a[href^="javascript"]').count()).toBe(0);
+    // Drawn as markdown: the heading mark and emphasis marks are gone.
+    expect(await body.getAttribute('data-markdown')).toBeNull();
+    expect(await live(page, 'plan-reader-text').getAttribute('data-markdown')).toBe('true');
+    expect(await body.textContent()).not.toContain('## Steps');
+    expect(await body.textContent()).not.toContain('**');
     await page.goBack();
     await live(page, 'plan-reader-page').waitFor({ state: 'detached' });
     await page.getByTestId('plan-card-approve').waitFor();
