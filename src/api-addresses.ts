@@ -11,6 +11,7 @@ import { log } from './logger';
 import { L10n } from './l10n';
 import { isObject, type JsonValue } from './models';
 import { bareHost, normBase, tryUrl } from './connection-address';
+import { isDemoAddress } from './demo/demo-entry';
 import { RelayRouter } from './relay-router';
 import { isPlainToAnotherDevice } from './transport';
 
@@ -48,7 +49,7 @@ export function savedAddressList(pc: PcConnection, base: string): string[] {
   const out = b === '' ? [] : [b];
   for (const u of pc.baseUrls) {
     const n = normBase(u);
-    if (n !== '' && !out.includes(n)) out.push(n);
+    if (n !== '' && !out.includes(n) && !isDemoAddress(n)) out.push(n);
   }
   return out.slice(0, MAX_ADDRESSES);
 }
@@ -74,6 +75,8 @@ export function mergeUrls(api: Api, announcedUrls: readonly string[]): void {
     if (b === '' || list.includes(b)) continue;
     const u = tryUrl(b);
     if (u && skippedHost(u.hostname)) continue;
+    // A computer that names the demo host is not a real computer's address.
+    if (isDemoAddress(b)) continue;
     list.push(b);
   }
   const next = list.slice(0, MAX_ADDRESSES);

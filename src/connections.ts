@@ -198,6 +198,11 @@ export interface ConnectionStoreOptions {
 export class ConnectionStore {
   /** Told the ids of all computers after loading (the first-pairing checklist seeds from it). */
   static seedFirstPairing: ((ids: string[]) => Promise<void> | void) | null = null;
+  /**
+   * Drops what the encrypted chat cache holds for a removed computer (installed by the chat
+   * cache; empty until it exists). Removal waits for it; its failure is logged.
+   */
+  static forgetChatCache: ((id: string) => Promise<void> | void) | null = null;
 
   private _list: PcConnection[] = [];
   private _activeId = '';
@@ -456,6 +461,13 @@ export class ConnectionStore {
     await this.persist();
   }
 
+  /** Records the direct address the user typed for the computer (normalised; empty clears it). */
+  async setTypedUrl(id: string, address: string): Promise<void> {
+    const a = normalizeServerAddress(address);
+    if (!this.replace(id, (c) => c.copyWith({ typedUrl: a }))) return;
+    await this.persist();
+  }
+
   async setVerifiedUrls(id: string, urls: readonly string[]): Promise<void> {
     if (!this.replace(id, (c) => c.copyWith({ verifiedUrls: urls.slice(0, 5) }))) return;
     await this.persist();
@@ -488,7 +500,8 @@ export class ConnectionStore {
     this._list.splice(i, 1);
     await this.secure.delete(TOKEN_PREFIX + id).catch(() => undefined);
     await this.prefs.remove(NOAUTH_PREFIX + id).catch(() => undefined);
-    for (const f of this._forget) {
+    const chat = ConnectionStore.forgetChatCache;
+    for (const f of chat ? [chat, ...this._forget] : this._forget) {
       try {
         await f(id);
       } catch (e) {

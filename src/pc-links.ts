@@ -305,6 +305,9 @@ export class PcLinks extends Notifier {
     const wanted = saved.filter((c) => c.id !== activeId).slice(0, MAX_LINKS);
     const wantedIds = new Set(wanted.map((c) => c.id));
     let changed = false;
+    // A removed computer's sessions no longer lead anywhere.
+    const savedIds = new Set(saved.map((c) => c.id));
+    for (const [sessionId, pcId] of [...this.sessionPcs]) if (!savedIds.has(pcId)) this.sessionPcs.delete(sessionId);
     for (const id of [...this.linksById.keys()]) {
       if (wantedIds.has(id)) continue;
       if (id === activeId && this.mainConnectedId !== activeId) {

@@ -12,6 +12,8 @@ import type { SocketOpener } from './platform/websocket';
 /** The fields of a stored pairing profile this router and the address code read. */
 export interface RelayProfileLike {
   room: string;
+  /** The computer's static public key (32 bytes), when the profile carries keys. */
+  pk?: Uint8Array;
   /** The computer's name. */
   name?: string;
   /** Relay server URLs (may be empty). */
@@ -36,6 +38,14 @@ export interface RelayRoomClient extends HttpClient {
   readonly endpointUrl?: string | null;
   /** Replaces the profile's LAN listener list; true when it changed. */
   updateLan?(urls: readonly string[]): boolean;
+  /** Dials the profile's endpoints with a one-time pairing code; resolves once the computer accepted this phone. */
+  pair?(otp: string): Promise<void>;
+  /** The open session, waiting for (or starting) the one connect attempt. */
+  ensure?(): Promise<unknown>;
+  /** Whether the live session answers a liveness probe (true without one). */
+  probe?(): Promise<boolean>;
+  /** While on a relay, tries the LAN listener; true when the client moved there. */
+  preferLan?(): Promise<boolean>;
 }
 
 export type RelayTicketProvider = () => Promise<string | null>;
@@ -113,6 +123,12 @@ export class RelayRouter {
    * here when they start; until then it is empty and rooms go to their relay client.
    */
   static pathEngineClientFor: ((room: string) => HttpClient | null) | null = null;
+  /**
+   * Whether the path engine that owns a room runs over a direct route (the encrypted LAN or a
+   * direct peer-to-peer route) right now: true or false for its own room, null for any other
+   * room. The path engines install it when they first run; until then it is empty.
+   */
+  static directRouteOf: ((room: string) => boolean | null) | null = null;
   /** The relay-ticket lookup of the cloud account (room → ticket), when signed in. */
   static relayTicket: ((room: string) => Promise<string | null>) | null = null;
   /** Builds a room's relay client; installed by the encrypted relay transport. */

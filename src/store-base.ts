@@ -23,6 +23,7 @@ import type { AppNotification, Catalog, JsonObject, Session } from './models';
 import { SessionConfig } from './models';
 import type { NetworkShift } from './network-watch';
 import { Notifier } from './notifier';
+import { PcLinks } from './pc-links';
 import { LinkReport } from './pc-status';
 import type { PersonaCard } from './persona-card';
 import type { Prefs } from './platform/prefs';
@@ -36,34 +37,6 @@ export type ConnState = 'connecting' | 'connected' | 'offline';
 export type ChatListener = (event: ChatEvent) => void;
 export type Timer = ReturnType<typeof setTimeout>;
 
-/**
- * What the store needs of the light links to further computers. The links work installs the real
- * one (`AppStoreOptions.pcLinks`); until then `noPcLinks` keeps no links.
- */
-export interface PcLinksSeam {
-  /** Brings the links in line with the saved computers (the first four besides the active one). */
-  sync(): void;
-  /** The main stream of that computer said "hello" (its transitional link may go). */
-  mainConnected(pcId: string | null): void;
-  setForeground(foreground: boolean): void;
-  /** The phone moved to another network: every link reconnects. */
-  kick(): void;
-  dispose(): void;
-  /** Pending prompts of the further computers. */
-  readonly approvals: readonly unknown[];
-  readonly questions: readonly unknown[];
-}
-
-export const noPcLinks: PcLinksSeam = {
-  sync() {},
-  mainConnected() {},
-  setForeground() {},
-  kick() {},
-  dispose() {},
-  approvals: [],
-  questions: [],
-};
-
 export interface AppStoreOptions {
   /** The plugin client of the active computer (the global `api` by default). */
   api?: Api;
@@ -75,7 +48,8 @@ export interface AppStoreOptions {
   jitter?: () => number;
   /** Whether the background keep-alive service runs. */
   keepAliveActive?: () => boolean;
-  pcLinks?: PcLinksSeam;
+  /** The light links to further computers (made over the client's saved computers by default). */
+  pcLinks?: PcLinks;
   systemMotion?: SystemMotion;
 }
 
@@ -90,7 +64,7 @@ export abstract class StoreBase extends Notifier {
   readonly now: () => number;
   jitter: () => number;
   keepAliveActive: () => boolean;
-  readonly pcLinks: PcLinksSeam;
+  readonly pcLinks: PcLinks;
   readonly agents: StoreAgents;
   readonly systemMotion: SystemMotion;
   private readonly _prefs: Prefs | null;
@@ -210,9 +184,10 @@ export abstract class StoreBase extends Notifier {
     this.lastLiveAt = t;
     this.connectStartedAt = t;
     this.raceStartedAt = t;
-    this.pcLinks = o.pcLinks ?? noPcLinks;
+    this.pcLinks = o.pcLinks ?? new PcLinks(this.api.connections, { app: this.api, now: this.now, jitter: () => this.jitter() });
     this.agents = new StoreAgents(this);
     this.api.onBaseChanged = () => this._onApiBaseChanged();
+    this._wirePcLinks();
     this.agents.wireOtherComputers();
     this.systemMotion = o.systemMotion ?? SystemMotion.instance;
     this.systemMotion.addListener(this._onSystemMotionBound);
@@ -221,6 +196,26 @@ export abstract class StoreBase extends Notifier {
   get prefs(): Prefs {
     return this._prefs ?? this.api.platform.prefs;
   }
+
+  /**
+   * The links hand their prompts and resolutions to the store's own hooks (read at each use, so
+   * hooks installed later take effect), refresh a further computer's agent sessions when its link
+   * comes up, and every change of theirs reaches the store's listeners (the inbox, the switcher).
+   */
+  private _wirePcLinks(): void {
+    const links = this.pcLinks;
+    links.onAttention = (e) => this.onAttention?.(e);
+    links.onPromptResolved = (id) => this.onPromptResolved?.(id);
+    links.onComputerConnected = (pcId) => {
+      if (pcId !== this.api.connections.activeId) void this.agents.refreshOtherComputer(pcId).catch(() => undefined);
+    };
+    links.onBusyChanged = () => this.notifyListeners();
+    links.addListener(this._onPcLinksBound);
+  }
+
+  private readonly _onPcLinksBound = () => {
+    if (!this.disposed) this.notifyListeners();
+  };
 
   // ── Chat-event fan-out ──────────────────────────────────────────────────────────────────────
 

@@ -6,8 +6,10 @@
  * (frame dispatch); until then the stream is "opening".
  */
 import { describeBase } from './api-addresses';
-import { otherSwitchableBases, probeBase, relayOnLan, rotateBaseUrl, useBase } from './api-failover';
-import { saveComputer } from './api-switching';
+import { otherSwitchableBases, probeBase, probeTypedBase, relayOnLan, rotateBaseUrl, useBase } from './api-failover';
+import { changeActiveAddress, explicitPath } from './api-switching';
+import { normalizeServerAddress, normBase } from './connection-address';
+import { isDemoAddress } from './demo/demo-entry';
 import { L10n } from './l10n';
 import { log } from './logger';
 import type { JsonObject } from './models';
@@ -536,14 +538,26 @@ export abstract class StoreLink extends StorePrefs {
 
   // ── Address switch, computer switch, forgetting ─────────────────────────────────────────────
 
-  /** The user's manual address switch: nothing on success, else the text to show. */
+  /**
+   * The user's manual change of the current computer's address: nothing on success, else the text
+   * to show. The address becomes the active computer's own (no second computer is made, no other
+   * computer's token is touched); it is probed without the token, which goes to it only once the
+   * user chose it.
+   */
   async switchBase(address: string): Promise<string | null> {
-    const a = address.trim();
+    const a = normalizeServerAddress(address);
     if (a === '') return L10n.t('地址为空', 'The address is empty');
     if (this.api.wouldSendTokenInClear(a)) return plainLanRefusedText();
-    if ((await probeBase(this.api, a)) != null) return L10n.t('该地址不可达', 'That address cannot be reached');
+    const unreachable = () => L10n.t('该地址不可达', 'That address cannot be reached');
+    const base = normBase(a);
+    if (isDemoAddress(base)) return unreachable();
+    const other = this.api.connections.findByBase(base);
+    if (other && other.id !== this.api.connections.activeId) {
+      return L10n.tp('这个地址属于另一台已保存的电脑「{0}」，请直接切换到那台电脑', 'That address belongs to another saved computer, {0}; switch to that computer instead', [other.label]);
+    }
+    if ((await probeTypedBase(this.api, a, explicitPath(a) ?? this.api.path)) != null) return unreachable();
     log(`手动切换地址 → ${a}`);
-    await saveComputer(this.api, a, this.api.token);
+    await changeActiveAddress(this.api, a);
     this.disposeBridge();
     this.connect();
     this.notifyListeners();

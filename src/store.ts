@@ -5,14 +5,16 @@
  *
  * Live session events do not rebuild screens: they go to chat listeners (`addChatListener`).
  */
-import { switchConnection } from './api-switching';
+import { forgetRelay, pairRelay, removeConnection, switchConnection, type SwitchOptions } from './api-switching';
 import { api } from './api';
+import type { PairingInvite } from './relay/pairing';
+import type { RelayProfile } from './relay/relay-store';
 import { BackgroundKeepAlive } from './keep-alive';
 import { StoreRefresh } from './store-refresh';
 import type { AppStoreOptions } from './store-base';
 
-export type { AppStoreOptions, ChatListener, ConnState, PcLinksSeam, Pending } from './store-base';
-export { noPcLinks, normPath } from './store-base';
+export type { AppStoreOptions, ChatListener, ConnState, Pending } from './store-base';
+export { normPath } from './store-base';
 export { PrefKeys } from './store-prefs';
 export { handledElsewhereText, isNotPending } from './store-prompts';
 export { AskOption, AskQuestion, QuestionRequest } from './question-request';
@@ -44,8 +46,53 @@ export class AppStore extends StoreRefresh {
 
   /** Switches to the computer the session was last seen on, when that is not the active one. */
   async switchForSession(sessionId: string): Promise<void> {
-    const pc = AppStore.pcOfSession?.(sessionId) ?? null;
+    const pc = this.pcLinks.pcOfSession(sessionId) ?? AppStore.pcOfSession?.(sessionId) ?? null;
     if (pc != null && pc !== this.api.connections.activeId) await this.switchPc(pc);
+  }
+
+  /**
+   * Runs a change of the saved computers that may make another computer active: the store drops
+   * what it holds for the computer being left just before the client moves, and afterwards
+   * connects to the computer that is active then (or goes idle when none is left); the links to
+   * further computers follow the saved list in every case.
+   */
+  private async _changeComputers<T>(change: (o: SwitchOptions) => Promise<T>): Promise<T> {
+    let switched = false;
+    try {
+      return await change({
+        onSwitch: () => {
+          if (switched) return;
+          switched = true;
+          this.resetForConnectionSwitch();
+        },
+      });
+    } finally {
+      if (switched) {
+        if (this.api.isConfigured) {
+          this.connect();
+          void this.refreshAll();
+        } else {
+          await this.forgetLastComputer();
+        }
+      }
+      this.pcLinks.sync();
+      this.notifyListeners();
+    }
+  }
+
+  /** Removes a saved computer with everything kept for it; the next one becomes active when it was the active one. */
+  removeComputer(pcId: string): Promise<void> {
+    return this._changeComputers((o) => removeConnection(this.api, pcId, o));
+  }
+
+  /** Unpairs a relay room (the settings page's unpairing of the current computer's relay). */
+  forgetRelayPairing(room: string): Promise<void> {
+    return this._changeComputers((o) => forgetRelay(this.api, room, o));
+  }
+
+  /** Pairs with the computer of a pairing link; errors reach the caller after everything was put back. */
+  pairComputer(invite: PairingInvite): Promise<RelayProfile> {
+    return this._changeComputers((o) => pairRelay(this.api, invite, o));
   }
 
   override dispose(): void {
@@ -62,3 +109,4 @@ export class AppStore extends StoreRefresh {
 
 /** The app's store, over the global `api`; the background keep-alive, while it runs, keeps the link up. */
 export const store = new AppStore({ api, keepAliveActive: () => BackgroundKeepAlive.instance.running });
+AppStore.pcOfSession = (sessionId) => store.pcLinks.pcOfSession(sessionId);
