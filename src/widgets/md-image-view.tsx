@@ -38,7 +38,7 @@ function Placeholder({ icon, text, detail, alt, onTap, state }: { icon: MdIconNa
         </span>
       ) : null}
       {alt !== '' ? (
-        <span data-testid="md-image-alt" style={{ marginTop: 2, maxWidth: 'calc(100% - 24px)', fontSize: 10, color: VyrColors.line, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <span data-testid="md-image-alt" style={{ marginTop: 2, maxWidth: 'calc(100% - 24px)', fontSize: 10, color: VyrColors.ink3, opacity: 0.75, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {alt}
         </span>
       ) : null}

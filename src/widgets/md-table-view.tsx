@@ -201,7 +201,7 @@ export function MdTableBlock({ table }: { table: MdTableData }) {
     );
   };
   return (
-    <div data-testid="md-table-block" style={{ position: 'relative', width: 'fit-content', maxWidth: '100%', margin: '8px 0' }}>
+    <div data-testid="md-table-block" className="vyr-md-table-block" style={{ position: 'relative', width: 'fit-content', maxWidth: '100%', margin: '8px 0' }}>
       <MdTableGrid table={table} />
       <MdTableToolbar onOpen={open} />
     </div>

@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page, Request } from 'playwright-core';
+import { launchBrowser, pageUrl, phoneContext, PHONE, watchErrors } from './support/browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Opened {
+  page: Page;
+  requests: Request[];
+  errors: string[];
+}
+
+async function open(query: Record<string, string> = {}): Promise<Opened> {
+  const ctx = await phoneContext(browser);
+  await ctx.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const page = await ctx.newPage();
+  const requests: Request[] = [];
+  page.on('request', (r) => requests.push(r));
+  const errors = watchErrors(page);
+  await page.goto(pageUrl('markdown.html?' + new URLSearchParams({ still: '1', ...query }).toString()));
+  await page.getByTestId('md-ready').waitFor();
+  return { page, requests, errors };
+}
+
+const md = <T>(page: Page, fn: string, ...args: unknown[]) =>
+  page.evaluate(([f, a]) => {
+    const o = (globalThis as unknown as { __md: Record<string, unknown> }).__md;
+    const v = o[f as string];
+    return (typeof v === 'function' ? (v as (...x: unknown[]) => unknown)(...(a as unknown[])) : v) as T;
+  }, [fn, args] as const);
+
+describe('markdown in the phone viewport', () => {
+  test('a reply draws its table and highlighted code without widening the page', async () => {
+    const { page, errors } = await open();
+    const firstTable = page.getByTestId('md-table-scroll').first();
+    await firstTable.waitFor();
+    const code = page.getByTestId('md-code-highlighted');
+    await expect.poll(() => code.locator('span').count()).toBeGreaterThan(20);
+    // "def" in the light theme's keyword colour.
+    const keyword = await code.locator('span', { hasText: /^def$/ }).first().evaluate((e) => getComputedStyle(e).color);
+    expect(keyword).toBe('rgb(215, 58, 73)');
+    const widths = await page.evaluate(() => ({ doc: document.documentElement.scrollWidth, bubble: document.querySelector('[data-testid=bubble]')!.getBoundingClientRect().width }));
+    expect(widths.doc).toBeLessThanOrEqual(PHONE.width);
+    expect(widths.bubble).toBeLessThanOrEqual(PHONE.width);
+    await page.screenshot({ path: '/tmp/markdown-light.png' });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  test('a wide table scrolls sideways inside the reply', async () => {
+    const { page } = await open();
+    const scroller = page.getByTestId('md-table-scroll').first();
+    const m = await scroller.evaluate((e) => ({ sw: e.scrollWidth, cw: e.clientWidth, right: e.getBoundingClientRect().right }));
+    expect(m.sw).toBeGreaterThan(m.cw + 50);
+    expect(m.right).toBeLessThanOrEqual(PHONE.width);
+    const box = (await scroller.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const y = box.y + box.height / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width - 20, y }] });
+    for (let i = 1; i <= 8; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width - 20 - i * 25, y }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => scroller.evaluate((e) => e.scrollLeft)).toBeGreaterThan(40);
+    expect(await page.evaluate(() => window.scrollX)).toBe(0);
+    await page.context().close();
+  });
+
+  test('a link cell is sized by its other text, so its long label wraps', async () => {
+    const { page } = await open();
+    const link = page.getByTestId('md-table').nth(1).locator('a', { hasText: 'the full benchmark report' });
+    await link.waitFor();
+    const r = await link.evaluate((a) => {
+      const cell = a.closest('td')!;
+      const probe = document.createElement('span');
+      probe.style.whiteSpace = 'nowrap';
+      probe.style.font = getComputedStyle(a).font;
+      probe.textContent = a.textContent;
+      document.body.appendChild(probe);
+      const natural = probe.getBoundingClientRect().width;
+      probe.remove();
+      return { cell: cell.getBoundingClientRect().width, natural };
+    });
+    expect(r.cell).toBeLessThan(r.natural);
+    await page.context().close();
+  });
+
+  test('a web picture is not requested until tapped, then without a referrer', async () => {
+    const { page, requests } = await open();
+    const logo = await md<string>(page, 'logoUrl');
+    await page.waitForTimeout(300);
+    const logoRequests = () => requests.filter((r) => r.url() === logo);
+    expect(logoRequests()).toHaveLength(0);
+    expect(await page.locator('[data-testid=md-image] img').count()).toBe(1); // only the inline picture
+    const remote = page.getByTestId('md-image-placeholder').first();
+    expect(await remote.getAttribute('data-state')).toBe('idle');
+    await remote.scrollIntoViewIfNeeded();
+    await remote.tap();
+    await expect.poll(() => logoRequests().length).toBe(1);
+    expect(logoRequests()[0].headers()['referer'] ?? '').toBe('');
+    const img = page.locator(`[data-testid=md-image] img[src="${logo}"]`);
+    expect(await img.getAttribute('referrerpolicy')).toBe('no-referrer');
+    await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth)).toBeGreaterThan(0);
+    await page.context().close();
+  });
+
+  test('a computer picture is read only after a tap, from the session folder', async () => {
+    const { page } = await open();
+    await page.waitForTimeout(200);
+    expect(await md<string[]>(page, 'reads')).toEqual([]);
+    const local = page.getByTestId('md-image-placeholder').last();
+    await local.scrollIntoViewIfNeeded();
+    await local.tap();
+    await expect.poll(() => md<string[]>(page, 'reads')).toEqual(['/home/you/app/shots/result.png']);
+    await expect.poll(() => page.locator('[data-testid=md-image] img[src^="blob:"]').count()).toBe(2);
+    await page.context().close();
+  });
+
+  test('a long code block copies whole, with the line count in the toast', async () => {
+    const { page } = await open();
+    const copy = page.getByTestId('md-code-copy');
+    await copy.scrollIntoViewIfNeeded();
+    await copy.tap();
+    await expect.poll(() => page.getByTestId('toast').textContent()).toBe('Code copied (43 lines)');
+    const text = await page.evaluate(() => navigator.clipboard.readText());
+    const lines = text.split('\n');
+    expect(lines).toHaveLength(43);
+    expect(lines[0]).toBe('def weighted(values):');
+    expect(lines[42]).toBe('    return total');
+    await page.context().close();
+  });
+
+  test('links open only on a tap, through the URL opener; file links through the scope', async () => {
+    const { page } = await open();
+    await page.waitForTimeout(200);
+    expect(await md<string[]>(page, 'openedUrls')).toEqual([]);
+    await page.getByTestId('md-link').first().tap();
+    expect(await md<string[]>(page, 'openedUrls')).toEqual(['https://example.com/notes']);
+    await page.getByTestId('file-link-src/app/main.ts').tap();
+    expect(await md<string[]>(page, 'openedFiles')).toEqual(['src/app/main.ts']);
+    expect(page.url()).toContain('markdown.html');
+    await page.context().close();
+  });
+
+  test('the full-screen table: title, quarter turn, copy menu, and the back gesture closes it', async () => {
+    const { page } = await open();
+    await page.getByTestId('md-table-fullscreen').first().tap();
+    await expect.poll(() => page.getByTestId('md-table-title').textContent()).toBe('Table · 4 rows × 8 cols');
+    await page.getByTestId('md-table-rotate').tap();
+    await page.getByTestId('md-table-viewer-rotated').waitFor();
+    await page.getByTestId('md-table-copy').tap();
+    await page.getByTestId('md-table-copy-tsv').tap();
+    await expect.poll(() => page.getByTestId('toast').textContent()).toBe('Copied as a table (TSV)');
+    expect((await page.evaluate(() => navigator.clipboard.readText())).split('\n')[0]).toBe('Package\tTests\tPassed\tFailed\tSkipped\tDuration\tCoverage\tNotes');
+    await page.goBack();
+    await page.getByTestId('md-table-full').waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  test('in dark, code takes the dark theme', async () => {
+    const { page, errors } = await open({ brightness: 'dark' });
+    const code = page.getByTestId('md-code-highlighted');
+    await code.waitFor();
+    const keyword = await code.locator('span', { hasText: /^def$/ }).first().evaluate((e) => getComputedStyle(e).color);
+    expect(keyword).toBe('rgb(255, 123, 114)');
+    await page.screenshot({ path: '/tmp/markdown-dark.png', fullPage: true });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
