@@ -111,6 +111,20 @@ describe('markdown in the phone viewport', () => {
     await page.context().close();
   });
 
+  test('a web picture that fails offers a retry, which asks again', async () => {
+    const { page, requests } = await open({ text: 'before' });
+    const missing = new URL('missing-picture.png', page.url()).href;
+    await md(page, 'setText', `before\n\n![gone](${missing})`);
+    const tries = () => requests.filter((r) => r.url() === missing).length;
+    await page.getByTestId('md-image-placeholder').tap();
+    await expect.poll(() => page.getByTestId('md-image-placeholder').getAttribute('data-state')).toBe('failed');
+    expect(await page.getByTestId('md-image-placeholder').textContent()).toContain('Image failed — tap to retry');
+    expect(tries()).toBe(1);
+    await page.getByTestId('md-image-placeholder').tap();
+    await expect.poll(tries).toBe(2);
+    await page.context().close();
+  });
+
   test('a computer picture is read only after a tap, from the session folder', async () => {
     const { page } = await open();
     await page.waitForTimeout(200);
