@@ -1,0 +1,123 @@
+/**
+ * Pairing from the computer's own pairing link through the store, against the test computer's
+ * relay, LAN listener and Noise responder: the phone saves the computer (or attaches the pairing
+ * to the computer it already reaches directly, when that computer names the room), reaches its
+ * routes over the encrypted session, and a refused pairing leaves everything as it was.
+ */
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { Api } from '../../../src/api';
+import { BulkRoute as BulkSeam } from '../../../src/bulk-client';
+import { PcConnection } from '../../../src/connections';
+import { AppLog } from '../../../src/logger';
+import { NotifyDiag } from '../../../src/notify-diag';
+import { NodeHttpClient } from '../../../src/platform/node/node-http';
+import { openNodeSocket } from '../../../src/platform/node/node-websocket';
+import { memoryPlatform, setPlatform, type MemoryPlatform } from '../../../src/platform/platform';
+import { MemoryPrefs } from '../../../src/platform/prefs';
+import { PluginNegotiation } from '../../../src/plugin-protocol';
+import { RelayRouter } from '../../../src/relay-router';
+import { installRelayTransport } from '../../../src/relay/install';
+import { parsePairingLink } from '../../../src/relay/pairing';
+import { RELAY_PROFILES_KEY } from '../../../src/relay/relay-store';
+import { AppStore } from '../../../src/store';
+import { bootstrapOf } from '../../computer/routes/bootstrap';
+import { addSession } from '../../computer/routes/sessions';
+import { until } from '../store-support';
+import { startRig, type Rig } from './support';
+
+let rig: Rig;
+let platform: MemoryPlatform;
+let api: Api;
+let store: AppStore;
+const clients: NodeHttpClient[] = [];
+
+beforeEach(async () => {
+  AppLog.instance._resetForTests();
+  NotifyDiag._reset();
+  PluginNegotiation.instance._resetForTests();
+  PluginNegotiation.instance.prefsOverride = new MemoryPrefs();
+  rig = await startRig();
+  addSession(rig.computer, { id: 's-remote', title: 'Over the relay' });
+  platform = memoryPlatform({
+    openSocket: Object.assign((u: string, h?: Record<string, string>) => openNodeSocket(u, h), { sendsHeaders: true }),
+    newHttpClient: () => {
+      const c = new NodeHttpClient();
+      clients.push(c);
+      return c;
+    },
+  });
+  setPlatform(platform);
+  installRelayTransport();
+  api = new Api({ platform });
+  store = new AppStore({ api, prefs: platform.prefs, jitter: () => 0 });
+  // As start-up installs it: a relay-paired computer is named after its pairing.
+  PcConnection.relayNameOfRoom = (room) => api.relay.nameOfRoom(room);
+});
+
+afterEach(async () => {
+  store.dispose();
+  PcConnection.relayNameOfRoom = null;
+  for (const room of [...api.relay.rooms()]) api.relay.unregister(room);
+  RelayRouter.clientFactory = null;
+  RelayRouter.storeFactory = null;
+  BulkSeam.impl = null;
+  for (const c of clients.splice(0)) c.close();
+  await rig.close();
+});
+
+const relayBase = () => `vyr-relay://${rig.remote.room}`;
+
+/** The computer also reached directly over loopback, saved with its token and connected. */
+async function directFirst(): Promise<void> {
+  await api.connections.upsert(`http://127.0.0.1:${rig.computer.port}`, '/m', rig.computer.token);
+  await api.load();
+  store.connect();
+  await until(() => store.connState === 'connected', 'the direct link');
+}
+
+describe('pairing through the relay', () => {
+  test('a pairing link saves the computer at its relay base and its routes answer over the encrypted session', async () => {
+    const invite = parsePairingLink(rig.remote.pairingLink());
+    const profile = await store.pairComputer(invite);
+    expect(rig.remote.host.registry.isPaired(profile.keyPair.publicKey)).toBe(true);
+    const pc = api.connections.active()!;
+    expect([pc.baseUrl, pc.relayRoom, pc.label, api.connections.all().length]).toEqual([relayBase(), rig.remote.room, rig.computer.name, 1]);
+    expect(await api.connections.noAuthOf(pc.id)).toBe(true);
+    // The profile, with this phone's private key, lives in secure storage only.
+    expect(platform.secure.map.get(RELAY_PROFILES_KEY)).toContain(rig.remote.room);
+    expect([...platform.prefs.map.values()].join(' ')).not.toContain(Buffer.from(profile.keyPair.privateKey).toString('base64url'));
+    // The one-time code is a log secret.
+    AppLog.instance.log(`code ${invite.otp}`);
+    expect(AppLog.instance.lines.at(-1)).not.toContain(invite.otp);
+
+    const boot = await api.getJson('/api/bootstrap');
+    expect(boot.plugin).toMatchObject({ name: 'vyr-plinket-test' });
+    expect((await api.sessions()).map((s) => s.id)).toContain('s-remote');
+    await until(() => store.connState === 'connected' && store.streamBase === relayBase(), 'the live stream over the relay', 8000);
+  });
+
+  test('the computer reached directly takes the pairing when its bootstrap names the room: one computer, its stream moved', async () => {
+    const caps = bootstrapOf(rig.computer).declaration.capabilities as Record<string, unknown>;
+    bootstrapOf(rig.computer).declaration.capabilities = { ...caps, relay: { room: rig.remote.room } };
+    await directFirst();
+    const direct = api.baseUrl;
+    await store.pairComputer(parsePairingLink(rig.remote.pairingLink()));
+    expect(api.connections.all()).toHaveLength(1);
+    const pc = api.connections.active()!;
+    expect([pc.baseUrl, pc.baseUrls, pc.relayRoom]).toEqual([relayBase(), [relayBase(), direct], rig.remote.room]);
+    await until(() => store.connState === 'connected' && store.streamBase === relayBase(), 'the stream on the relay base', 8000);
+    expect((await api.sessions()).map((s) => s.id)).toContain('s-remote');
+  });
+
+  test('a refused code leaves the computer reached directly, its link and the pairings as they were', async () => {
+    await directFirst();
+    const before = api.connections.active()!.toJson();
+    const invite = { ...parsePairingLink(rig.remote.pairingLink()), otp: 'not-the-code-0123456789' };
+    await expect(store.pairComputer(invite)).rejects.toMatchObject({ kind: expect.stringMatching(/unauthorized|lanRefused/) });
+    expect(api.connections.all().map((c) => c.toJson())).toEqual([before]);
+    expect(api.relay.clientFor(rig.remote.room)).toBeNull();
+    expect(await api.relayStore.load()).toEqual([]);
+    expect(api.baseUrl).toBe(`http://127.0.0.1:${rig.computer.port}`);
+    await until(() => store.connState === 'connected', 'the direct link, still up');
+  });
+});

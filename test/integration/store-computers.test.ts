@@ -1,0 +1,253 @@
+/**
+ * The store over the real links to further computers, against the test computer run as two
+ * computers on two loopback ports: prompts and notifications of both reach the phone, each is
+ * answered on its own computer, switching the active computer keeps what each holds, removal
+ * forgets a computer everywhere, and a manual address change moves only the active computer.
+ */
+import { afterEach, describe, expect, test } from 'vitest';
+import { Api } from '../../src/api';
+import type { AttentionEvent } from '../../src/attention';
+import type { PcConnection } from '../../src/connections';
+import { L10n } from '../../src/l10n';
+import { AppLog } from '../../src/logger';
+import { NotifyDiag } from '../../src/notify-diag';
+import { NodeHttpClient } from '../../src/platform/node/node-http';
+import { memoryPlatform, setPlatform } from '../../src/platform/platform';
+import { MemoryPrefs } from '../../src/platform/prefs';
+import { PluginNegotiation } from '../../src/plugin-protocol';
+import { AppStore } from '../../src/store';
+import { startComputer, type TestComputer } from '../computer';
+import { streamsOpened, pushApproval, pushQuestion } from '../computer/routes/prompts';
+import { addNotification, notificationsOf } from '../computer/routes/notifications';
+import { sendOf } from '../computer/routes/send';
+import { addSession } from '../computer/routes/sessions';
+import { until } from './store-support';
+
+interface Two {
+  a: TestComputer;
+  b: TestComputer;
+  api: Api;
+  store: AppStore;
+  pcA: PcConnection;
+  pcB: PcConnection;
+  attention: AttentionEvent[];
+  close(): Promise<void>;
+}
+
+let t: Two | null = null;
+afterEach(async () => {
+  await t?.close();
+  t = null;
+});
+
+/** Computer A (active) and B (a further one), each with a session and its own token, and a store over them. */
+async function twoComputers(): Promise<Two> {
+  AppLog.instance._resetForTests();
+  NotifyDiag._reset();
+  L10n.tag = 'en-US';
+  PluginNegotiation.instance._resetForTests();
+  PluginNegotiation.instance.prefsOverride = new MemoryPrefs();
+  const { computer: a, baseUrl: baseA } = await startComputer({ port: 0, id: 'pc-a', name: 'Desk', token: 'token-a-0123456789' });
+  const { computer: b, baseUrl: baseB } = await startComputer({ port: 0, id: 'pc-b', name: 'Studio', token: 'token-b-0123456789' });
+  addSession(a, { id: 'sa', title: 'On the desk' });
+  addSession(b, { id: 'sb', title: 'In the studio' });
+  const clients: NodeHttpClient[] = [];
+  const platform = memoryPlatform({
+    newHttpClient: () => {
+      const c = new NodeHttpClient();
+      clients.push(c);
+      return c;
+    },
+  });
+  setPlatform(platform);
+  const api = new Api({ platform });
+  let pcB = await api.connections.upsert(baseB, '/m', b.token);
+  await api.connections.rename(pcB.id, 'Studio PC');
+  let pcA = await api.connections.upsert(baseA, '/m', a.token);
+  await api.connections.rename(pcA.id, 'Desk PC');
+  await api.load();
+  pcA = api.connections.byId(pcA.id)!;
+  pcB = api.connections.byId(pcB.id)!;
+  const store = new AppStore({ api, prefs: platform.prefs, jitter: () => 0 });
+  const attention: AttentionEvent[] = [];
+  store.onAttention = (e) => attention.push(e);
+  const two: Two = {
+    a,
+    b,
+    api,
+    store,
+    pcA,
+    pcB,
+    attention,
+    async close() {
+      store.dispose();
+      for (const c of clients) c.close();
+      await a.close();
+      await b.close();
+    },
+  };
+  return two;
+}
+
+async function connectedTo(x: Two, pcId: string): Promise<void> {
+  await until(() => x.store.connState === 'connected' && x.store.streamPcId === pcId, `the store's stream to ${pcId}`, 8000);
+}
+
+async function linkTo(x: Two, pcId: string) {
+  await until(() => x.store.pcLinks.link(pcId)?.state === 'connected', `the link to ${pcId}`, 8000);
+  return x.store.pcLinks.link(pcId)!;
+}
+
+describe('two computers through the store', () => {
+  test('prompts and notifications of both reach the phone, each is answered on its own computer, and switching keeps both', async () => {
+    t = await twoComputers();
+    const x = t;
+    let changes = 0;
+    x.store.addListener(() => changes++);
+    x.store.connect();
+    await connectedTo(x, x.pcA.id);
+    const linkB = await linkTo(x, x.pcB.id);
+    expect(x.store.pcLinks.links.map((l) => l.id)).toEqual([x.pcB.id]);
+
+    // Prompts: A's go to the store's own pending prompts, B's to its link; B's raise attention with its label.
+    pushApproval(x.a, { rpcId: 'ra', sessionId: 'sa', approvalId: 'apa' });
+    const before = changes;
+    pushApproval(x.b, { rpcId: 'rb', sessionId: 'sb', approvalId: 'apb' });
+    pushQuestion(x.b, { rpcId: 'qb', sessionId: 'sb' });
+    await until(() => x.store.pendingApprovals.length === 1 && x.store.pcLinks.questions.length === 1, 'both computers\' prompts');
+    expect(x.store.pendingApprovals.map((p) => p.rpcId)).toEqual(['ra']);
+    expect(x.store.pcLinks.approvals.map((p) => [p.pcId, p.pcLabel, p.approval.rpcId])).toEqual([[x.pcB.id, 'Studio PC', 'rb']]);
+    expect(changes).toBeGreaterThan(before);
+    const furtherAttention = x.attention.filter((e) => e.pcId === x.pcB.id);
+    expect(furtherAttention.map((e) => [e.kind, e.sessionId, e.pcLabel])).toEqual([
+      ['approval', 'sb', 'Studio PC'],
+      ['question', 'sb', 'Studio PC'],
+    ]);
+
+    // Notifications: each computer's own list.
+    addNotification(x.a, { id: 'na', sessionId: 'sa' });
+    addNotification(x.b, { id: 'nb', sessionId: 'sb' });
+    await until(() => x.store.notifications.some((n) => n.id === 'na') && linkB.notifications.some((n) => n.id === 'nb'), 'both notification lists');
+    expect(x.store.notifications.map((n) => n.id)).toEqual(['na']);
+    expect(linkB.notifications.map((n) => n.id)).toEqual(['nb']);
+
+    // Answers go to the computer the prompt came from.
+    expect(await x.store.answerApproval('ra', 'sa', 'apa', 'allowed-once')).toBeNull();
+    expect(await x.store.pcLinks.answerApproval(x.store.pcLinks.approvals[0], 'rejected')).toBeNull();
+    expect(await x.store.pcLinks.answerQuestion(x.store.pcLinks.questions[0], [{ id: 'q', answer: 'A' }])).toBeNull();
+    expect(sendOf(x.a).answered.map((p) => p.rpcId)).toEqual(['ra']);
+    expect(sendOf(x.b).answered.map((p) => p.rpcId)).toEqual(['rb', 'qb']);
+
+    // A session's computer is known from its prompts; opening it switches the app there.
+    expect(x.store.pcLinks.pcOfSession('sb')).toBe(x.pcB.id);
+    await x.store.switchForSession('sb');
+    expect(x.api.connections.activeId).toBe(x.pcB.id);
+    expect(x.api.token).toBe(x.b.token);
+    await connectedTo(x, x.pcB.id);
+    await until(() => x.store.sessions.some((s) => s.id === 'sb'), 'the studio\'s sessions');
+    expect(x.store.sessions.map((s) => s.id)).toEqual(['sb']);
+    // The computer left behind is now followed through its own link, with its notifications.
+    const linkA = await linkTo(x, x.pcA.id);
+    await until(() => x.store.pcLinks.link(x.pcB.id) == null, 'the hand-over of the studio\'s link');
+    expect(x.store.pcLinks.links.map((l) => l.id)).toEqual([x.pcA.id]);
+    await until(() => linkA.notifications.some((n) => n.id === 'na'), 'the desk\'s notifications through its link');
+    await until(() => x.store.notifications.some((n) => n.id === 'nb'), 'the studio\'s notifications in the store');
+
+    pushApproval(x.a, { rpcId: 'ra2', sessionId: 'sa', approvalId: 'apa2' });
+    pushApproval(x.b, { rpcId: 'rb2', sessionId: 'sb', approvalId: 'apb2' });
+    await until(() => x.store.pcLinks.approvals.length === 1 && x.store.pendingApprovals.length === 1, 'prompts after the switch');
+    expect(x.store.pcLinks.approvals[0].pcId).toBe(x.pcA.id);
+    expect(x.attention.filter((e) => e.pcId === x.pcA.id).map((e) => [e.kind, e.sessionId, e.pcLabel])).toEqual([['approval', 'sa', 'Desk PC']]);
+    expect(await x.store.pcLinks.answerApproval(x.store.pcLinks.approvals[0], 'allowed-once')).toBeNull();
+    expect(await x.store.answerApproval('rb2', 'sb', 'apb2', 'rejected')).toBeNull();
+    expect(sendOf(x.a).answered.map((p) => p.rpcId)).toEqual(['ra', 'ra2']);
+    expect(sendOf(x.b).answered.map((p) => p.rpcId)).toEqual(['rb', 'qb', 'rb2']);
+
+    // Back on the desk: its token, addresses and sessions are its own again; nothing was mixed.
+    expect(await x.store.switchPc(x.pcA.id)).toBe(true);
+    await connectedTo(x, x.pcA.id);
+    expect(x.api.token).toBe(x.a.token);
+    expect(x.api.baseUrls).toEqual(x.pcA.baseUrls);
+    expect(await x.api.connections.tokenOf(x.pcB.id)).toBe(x.b.token);
+    expect(x.api.connections.byId(x.pcB.id)!.baseUrls).toEqual(x.pcB.baseUrls);
+    await until(() => x.store.sessions.some((s) => s.id === 'sa'), 'the desk\'s sessions');
+    expect(x.store.sessions.map((s) => s.id)).toEqual(['sa']);
+    expect(x.api.connections.all()).toHaveLength(2);
+  });
+
+  test('removing computers drops their links and everything kept for them; the last one leaves the store idle', async () => {
+    t = await twoComputers();
+    const x = t;
+    x.store.connect();
+    await connectedTo(x, x.pcA.id);
+    await linkTo(x, x.pcB.id);
+    pushApproval(x.b, { rpcId: 'rb', sessionId: 'sb', approvalId: 'apb' });
+    await until(() => x.store.pcLinks.pcOfSession('sb') === x.pcB.id, 'the studio\'s prompt');
+    const streamsA = streamsOpened(x.a);
+
+    await x.store.removeComputer(x.pcB.id);
+    expect(x.store.pcLinks.link(x.pcB.id)).toBeNull();
+    expect(x.store.pcLinks.approvals).toEqual([]);
+    expect(x.store.pcLinks.pcOfSession('sb')).toBeNull();
+    expect(await x.api.connections.tokenOf(x.pcB.id)).toBe('');
+    // Removing a further computer leaves the active computer's stream alone.
+    expect([x.store.connState, streamsOpened(x.a)]).toEqual(['connected', streamsA]);
+
+    await x.store.removeComputer(x.pcA.id);
+    expect(x.api.connections.all()).toEqual([]);
+    expect([x.api.baseUrl, x.api.token, x.store.connState, x.store.computerForgotten, x.store.linkReport.phase]).toEqual(['', '', 'offline', true, 'idle']);
+    expect(x.store.sessions).toEqual([]);
+  });
+
+  test('removing the active computer makes the other one active and connects the store to it', async () => {
+    t = await twoComputers();
+    const x = t;
+    x.store.connect();
+    await connectedTo(x, x.pcA.id);
+    pushApproval(x.a, { rpcId: 'ra', sessionId: 'sa', approvalId: 'apa' });
+    await until(() => x.store.pendingApprovals.length === 1, 'the desk\'s prompt');
+    await x.store.removeComputer(x.pcA.id);
+    expect(x.api.connections.activeId).toBe(x.pcB.id);
+    // The desk's prompt went with it.
+    expect(x.store.pendingApprovals).toEqual([]);
+    await connectedTo(x, x.pcB.id);
+    expect(x.api.token).toBe(x.b.token);
+    await until(() => x.store.sessions.some((s) => s.id === 'sb'), 'the studio\'s sessions');
+    expect(x.store.pcLinks.links).toEqual([]);
+  });
+});
+
+describe('changing the address by hand', () => {
+  test('a new address of the active computer moves that computer, probed without the token; another computer\'s address is refused', async () => {
+    t = await twoComputers();
+    const x = t;
+    x.store.connect();
+    await connectedTo(x, x.pcA.id);
+    const typed = `http://localhost:${x.a.port}`;
+    const seen = x.a.received.length;
+    expect(await x.store.switchBase(typed)).toBeNull();
+    const probe = x.a.received.slice(seen).find((r) => r.target === '/m/api/bootstrap' && r.headers.host === `localhost:${x.a.port}`)!;
+    expect(probe.headers['x-mobile-token']).toBeUndefined();
+    expect(x.api.connections.all()).toHaveLength(2);
+    const pc = x.api.connections.byId(x.pcA.id)!;
+    expect([pc.baseUrl, pc.typedUrl, pc.baseUrls[0]]).toEqual([typed, typed, typed]);
+    expect(pc.baseUrls).toContain(x.pcA.baseUrl);
+    expect(x.api.token).toBe(x.a.token);
+    await connectedTo(x, x.pcA.id);
+    expect(x.store.streamBase).toBe(typed);
+
+    const out = await x.store.switchBase(x.pcB.baseUrl);
+    expect(out).toContain('another saved computer, Studio PC');
+    expect(x.api.baseUrl).toBe(typed);
+    expect(await x.api.connections.tokenOf(x.pcB.id)).toBe(x.b.token);
+    expect(x.api.connections.byId(x.pcB.id)!.baseUrl).toBe(x.pcB.baseUrl);
+    expect(notificationsOf(x.b).items).toEqual([]);
+  });
+
+  test('an address where nothing answers is refused and changes nothing', async () => {
+    t = await twoComputers();
+    const base = t.api.baseUrl;
+    expect(await t.store.switchBase('http://127.0.0.1:1')).toBe('That address cannot be reached');
+    expect([t.api.baseUrl, t.api.connections.all().length]).toEqual([base, 2]);
+  });
+});
