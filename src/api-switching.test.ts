@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AddressSource } from './address-trust';
 import { Api, PREF_NET_MODE } from './api';
+import { ImageCache, imgCache } from './api-attachments';
 import {
   bootstrapNamesComputer,
   changeActiveAddress,
@@ -374,8 +375,12 @@ describe('removal', () => {
     PcDataHooks.forgetTeams = (id) => void forgot.push(`teams ${id}`);
     PcDataHooks.forgetDiscussions = (id) => void forgot.push(`discussions ${id}`);
     ConnectionStore.forgetChatCache = (id) => void forgot.push(`chats ${id}`);
+    const img = { bytes: new Uint8Array(4), isThumb: false };
+    imgCache.remember(ImageCache.key(a.id, 's1', 'img1', 'full'), img);
+    imgCache.remember(ImageCache.key(b.id, 's2', 'img2', 'full'), img);
     const switches: string[] = [];
     await removeConnection(api, a.id, { onSwitch: () => switches.push(api.connections.activeId) });
+    expect([imgCache.has(ImageCache.key(a.id, 's1', 'img1', 'full')), imgCache.has(ImageCache.key(b.id, 's2', 'img2', 'full'))]).toEqual([false, true]);
     expect(forgot).toEqual([`push ${a.id} true`, `chats ${a.id}`, `agents ${a.id}`, `teams ${a.id}`, `discussions ${a.id}`]);
     expect(PluginNegotiation.instance.forPc(a.id)).toBeNull();
     expect(p.secure.map.has(TOKEN_PREFIX + a.id)).toBe(false);

@@ -58,6 +58,7 @@ export class AppStore extends StoreRefresh {
    */
   private async _changeComputers<T>(change: (o: SwitchOptions) => Promise<T>): Promise<T> {
     let switched = false;
+    const hadComputer = this.api.connections.activeId !== '';
     try {
       return await change({
         onSwitch: () => {
@@ -71,8 +72,11 @@ export class AppStore extends StoreRefresh {
         if (this.api.isConfigured) {
           this.connect();
           void this.refreshAll();
-        } else {
+        } else if (hadComputer) {
           await this.forgetLastComputer();
+        } else {
+          // Nothing was configured before (a first pairing that failed): the store stays idle.
+          this._setPhase('idle');
         }
       }
       this.pcLinks.sync();

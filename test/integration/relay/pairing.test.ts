@@ -120,4 +120,12 @@ describe('pairing through the relay', () => {
     expect(api.baseUrl).toBe(`http://127.0.0.1:${rig.computer.port}`);
     await until(() => store.connState === 'connected', 'the direct link, still up');
   });
+
+  test('a first pairing that is refused saves nothing and leaves the store idle', async () => {
+    const invite = { ...parsePairingLink(rig.remote.pairingLink()), otp: 'not-the-code-0123456789' };
+    await expect(store.pairComputer(invite)).rejects.toMatchObject({ kind: expect.stringMatching(/unauthorized|lanRefused/) });
+    expect(api.connections.all()).toEqual([]);
+    expect([api.baseUrl, store.linkReport.phase, store.computerForgotten, store.streamLive]).toEqual(['', 'idle', false, false]);
+    expect(await api.relayStore.load()).toEqual([]);
+  });
 });
