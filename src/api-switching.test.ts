@@ -5,7 +5,7 @@ import { ImageCache, imgCache } from './api-attachments';
 import {
   bootstrapNamesComputer,
   changeActiveAddress,
-  defaultDeviceName,
+  _defaultDeviceName,
   enterDemo,
   forgetRelay,
   pairRelay,
@@ -124,7 +124,7 @@ describe('pairing', () => {
     api.onBaseChanged = () => changed++;
     const profile = await pairRelay(api, invite());
     expect(paired).toEqual([{ room: ROOM, otp: 'otp-0123456789abcdef' }]);
-    expect(profile.deviceName).toBe(defaultDeviceName(profile.keyPair.publicKey));
+    expect(profile.deviceName).toBe(_defaultDeviceName(profile.keyPair.publicKey));
     expect(profile.deviceName).toMatch(/^Android phone [0-9a-f]{4}$/);
     expect(api.connections.all()).toHaveLength(1);
     const saved = api.connections.byId(pc.id)!;

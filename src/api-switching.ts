@@ -191,7 +191,7 @@ export async function switchCurrentToRelay(api: Api, opts: { byUser?: boolean } 
 // ── Pairing ───────────────────────────────────────────────────────────────────────────────────
 
 /** The name this phone announces when it pairs: "Android phone " and four hex digits of its key. */
-export function defaultDeviceName(publicKey: Uint8Array): string {
+export function _defaultDeviceName(publicKey: Uint8Array): string {
   return 'Android phone ' + toHex(publicKey).slice(0, 4);
 }
 
@@ -257,7 +257,7 @@ export async function pairRelay(api: Api, invite: PairingInvite, o: SwitchOption
   // A read failure ends the pairing here, before anything changed (a rollback could not restore a key it never read).
   const previous = await api.relayStore.get(room);
   const keyPair = x25519Generate();
-  const profile = new RelayProfile(room, invite.pk, relays, keyPair, lan, invite.name, defaultDeviceName(keyPair.publicKey));
+  const profile = new RelayProfile(room, invite.pk, relays, keyPair, lan, invite.name, _defaultDeviceName(keyPair.publicKey));
   const target = await pairingTarget(api, invite, o.identityTimeoutMs ?? IDENTITY_PROBE_MS);
   const store = api.connections;
   const relayBase = RelayRouter.baseFor(room);
@@ -353,7 +353,7 @@ async function rollBackPairing(
 // ── Removal ───────────────────────────────────────────────────────────────────────────────────
 
 /** Asks the push registration to forget the computer; at most 3 s, never fails. */
-export async function beforeRemovePc(pcId: string, client: Api | null = null, timeoutMs = FORGET_PUSH_MS): Promise<void> {
+export async function _beforeRemovePc(pcId: string, client: Api | null = null, timeoutMs = FORGET_PUSH_MS): Promise<void> {
   const hook = PcDataHooks.forgetPush;
   if (!hook) return;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -368,7 +368,7 @@ export async function beforeRemovePc(pcId: string, client: Api | null = null, ti
 }
 
 /** Forgets what the app keeps for a computer beyond its saved entry: protocol record, agents, teams, discussions. */
-export function forgetPcData(pcId: string): void {
+export function _forgetPcData(pcId: string): void {
   PluginNegotiation.instance.forget(pcId);
   for (const hook of [PcDataHooks.forgetAgents, PcDataHooks.forgetTeams, PcDataHooks.forgetDiscussions]) {
     try {
@@ -437,10 +437,10 @@ export async function removeConnection(api: Api, id: string, o: SwitchOptions = 
   const pc = store.byId(id);
   if (!pc) return;
   const wasActive = store.activeId === id;
-  await beforeRemovePc(id, wasActive ? api : null);
+  await _beforeRemovePc(id, wasActive ? api : null);
   const rooms = roomsOf(pc);
   await store.remove(id);
-  forgetPcData(id);
+  _forgetPcData(id);
   for (const room of rooms) await releaseRoom(api, room);
   if (wasActive) await followActive(api, o);
 }
@@ -472,9 +472,9 @@ export async function forgetRelay(api: Api, room: string, o: SwitchOptions = {})
       if (normBase(pc.baseUrl) === relayBase) await store.setBaseUrl(pc.id, rest[0]);
       await store.setRelayRoom(pc.id, '');
     } else {
-      await beforeRemovePc(pc.id, own ? api : null);
+      await _beforeRemovePc(pc.id, own ? api : null);
       await store.remove(pc.id);
-      forgetPcData(pc.id);
+      _forgetPcData(pc.id);
       removed = true;
     }
   }

@@ -324,7 +324,16 @@ export class PcLinks extends Notifier {
     for (const c of wanted) {
       const have = this.linksById.get(c.id);
       if (have) {
+        const moved = have.connection.baseUrl !== c.baseUrl || have.connection.path !== c.path || have.connection.relayRoom !== c.relayRoom;
         have.connection = c;
+        // The computer's address changed (a new address, a relay pairing made or forgotten): the
+        // link's client was built for the old one, so it is built again and the stream reopened.
+        if (moved && have.api && !this.pendingOpen.includes(have)) {
+          have.api.onKeepalive = null;
+          have.api = null;
+          have.attempts = 0;
+          void this._connect(have);
+        }
         continue;
       }
       const l = PcLink._(c, this.now());

@@ -21,6 +21,7 @@ import { streamsOpened, pushApproval, pushQuestion } from '../computer/routes/pr
 import { addNotification, notificationsOf } from '../computer/routes/notifications';
 import { sendOf } from '../computer/routes/send';
 import { addSession } from '../computer/routes/sessions';
+import { eventsOf } from '../computer/routes/events';
 import { until } from './store-support';
 
 interface Two {
@@ -215,6 +216,21 @@ describe('two computers through the store', () => {
     await until(() => x.store.sessions.some((s) => s.id === 'sb'), 'the studio\'s sessions');
     expect(x.store.pcLinks.links).toEqual([]);
   });
+});
+
+test('a further computer whose saved address changed is followed at its new address', async () => {
+  t = await twoComputers();
+  const x = t;
+  x.store.connect();
+  await connectedTo(x, x.pcA.id);
+  const l = await linkTo(x, x.pcB.id);
+  const moved = `http://localhost:${x.b.port}`;
+  await x.api.connections.setBaseUrls(x.pcB.id, [moved, x.pcB.baseUrl]);
+  await x.api.connections.setBaseUrl(x.pcB.id, moved);
+  x.store.pcLinks.sync();
+  await until(() => eventsOf(x.b).opened.at(-1)?.host === `localhost:${x.b.port}` && l.state === 'connected', 'the link at the new address');
+  expect(l.api!.baseUrl).toBe(moved);
+  expect(eventsOf(x.b).opened.at(-1)!['x-mobile-token']).toBe(x.b.token);
 });
 
 describe('changing the address by hand', () => {
