@@ -44,7 +44,39 @@ describe('PathSettings', () => {
   });
 });
 
+describe('the stored form', () => {
+  test.each<[string, unknown, Record<string, unknown>]>([
+    ['not an object', 'x', { lan: true, p2p: true, relay: true }],
+    ['a list', [true], { lan: true, p2p: true, relay: true }],
+    ['a text "false" is not a boolean', { lan: 'false' }, { lan: true, p2p: true, relay: true }],
+    ['switches off', { lan: false, p2p: false, relay: true }, { lan: false, p2p: false, relay: true }],
+    ['addresses trimmed', { customAddress: ' http://h:1 ', relayUrl: ' wss://r ' }, { lan: true, p2p: true, relay: true, customAddress: 'http://h:1', relayUrl: 'wss://r' }],
+    ['blank addresses dropped', { customAddress: '  ', relayUrl: 7 }, { lan: true, p2p: true, relay: true }],
+    ['a pin only when exactly true', { pinned: 'true', pinByUser: 1 }, { lan: true, p2p: true, relay: true }],
+    ['a pin by the user', { pinned: true, pinByUser: true }, { lan: true, p2p: true, relay: true, pinned: true, pinByUser: true }],
+  ])('%s', (_n, json, written) => {
+    const s = PathSettings.fromJson(json);
+    expect(s.toJson()).toEqual(written);
+    expect(PathSettings.fromJson(JSON.parse(JSON.stringify(s.toJson()))).equals(s)).toBe(true);
+  });
+});
+
 describe('PathGate', () => {
+  const custom = 'http://10.0.0.5:8787';
+  test.each<[string, PathSettings, string, string | null]>([
+    ['everything off', new PathSettings({ lan: false, p2p: false, relay: false }), 'http://127.0.0.1/m', 'all'],
+    ['everything off but a custom address: the custom address', new PathSettings({ lan: false, p2p: false, relay: false, customAddress: custom }), `${custom}/m/api/x`, null],
+    ['everything off but a custom address: another address', new PathSettings({ lan: false, p2p: false, relay: false, customAddress: custom }), 'http://10.0.0.6:8787/m', 'lan'],
+    ['everything off but a custom address: loopback', new PathSettings({ lan: false, p2p: false, relay: false, customAddress: custom }), 'http://localhost:1/m', null],
+    ['LAN off: a LAN address', new PathSettings({ lan: false }), 'http://192.168.1.2:1/m', 'lan'],
+    ['LAN off: a relay room', new PathSettings({ lan: false }), 'vyr-relay://room/m/api/x', null],
+    ['relay off: a relay room still goes (the engine picks the path)', new PathSettings({ relay: false }), 'vyr-relay://room/m', null],
+    ['defaults: a LAN address', PathSettings.defaults, 'http://192.168.1.2:1/m', null],
+  ])('%s', (_n, s, uri, refused) => {
+    if (refused == null) expect(() => PathGate.check(s, uri)).not.toThrow();
+    else expect(() => PathGate.check(s, uri)).toThrow(new PathDisabledException(refused as 'all' | 'lan'));
+  });
+
   test('check', () => {
     const off = new PathSettings({ lan: false, p2p: false, relay: false });
     expect(() => PathGate.check(off, 'http://127.0.0.1/m')).toThrow(new PathDisabledException('all'));
@@ -72,6 +104,35 @@ describe('PathGate', () => {
     expect(() => router.socketFactory('wss://relay.example/v1/guest/r1?mode=signal')).toThrow('path disabled: relay');
     router.socketFactory('wss://other.example/v1/guest/r1');
     expect(opened).toEqual(['wss://relay.example/v1/guest/r1?mode=signal', 'wss://other.example/v1/guest/r1']);
+  });
+
+  test.each<[string, Partial<ConstructorParameters<typeof PathSettings>[0]>, string, string | null]>([
+    ['LAN on: the LAN listener', {}, 'ws://192.168.1.5:9000/v1/lan', null],
+    ['LAN off: the LAN listener', { lan: false }, 'ws://192.168.1.5:9000/v1/lan', 'lan'],
+    ['LAN off: the same endpoint with another path', { lan: false }, 'ws://192.168.1.5:9000/other?x=1', 'lan'],
+    ['LAN off: another port', { lan: false }, 'ws://192.168.1.5:9001/v1/lan', null],
+    ['relay off: the relay', { relay: false }, 'wss://relay.example/v1/guest/r1', 'relay'],
+    ['relay off, P2P on: the signal channel', { relay: false }, 'wss://relay.example/v1/guest/r1?mode=signal', null],
+    ['relay and P2P off: the signal channel', { relay: false, p2p: false }, 'wss://relay.example/v1/guest/r1?mode=signal', 'relay'],
+    ['relay off: a relay of no room', { relay: false }, 'wss://other.example/v1/guest/r1', null],
+    ['everything off: a foreign host', { lan: false, p2p: false, relay: false }, 'wss://other.example/', null],
+  ])('socket gate: %s', (_n, fields, url, refused) => {
+    const router = new RelayRouter();
+    const opened: string[] = [];
+    router.socketFactory = (u) => {
+      opened.push(u);
+      return {} as VyrSocket;
+    };
+    const client = { profile: { room: 'r1', relays: ['wss://relay.example'], lan: ['ws://192.168.1.5:9000'] }, send: () => Promise.reject(new Error('x')), close() {} } as RelayRoomClient;
+    router.registerClient('r1', client);
+    PathGate.guardRelaySockets(router, (room) => (room === 'r1' ? new PathSettings(fields) : null));
+    if (refused == null) {
+      router.socketFactory(url);
+      expect(opened).toEqual([url]);
+    } else {
+      expect(() => router.socketFactory(url)).toThrow(new PathDisabledException(refused as 'lan' | 'relay'));
+      expect(opened).toEqual([]);
+    }
   });
 
   test('network mode of a base', () => {

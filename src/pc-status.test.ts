@@ -1,7 +1,19 @@
 import { describe, expect, test } from 'vitest';
 import { ApiException } from './api-exception';
 import { PathDisabledException } from './path-settings';
-import { classifyLinkFailure, isNetworkFailure, isRetriedKind, LinkFailureException, LinkReport, type LinkFailureKind } from './pc-status';
+import {
+  classifyLinkFailure,
+  isNetworkFailure,
+  isRetriedKind,
+  LinkFailureException,
+  linkFailureKey,
+  linkFailureText,
+  LinkReport,
+  pageBlockedText,
+  pathFailureText,
+  ticketUnavailableText,
+  type LinkFailureKind,
+} from './pc-status';
 import { HttpClientError, HttpTimeout } from './platform/http';
 import { defaultJitter, ladderDelay } from './reconnect-ladder';
 
@@ -22,6 +34,25 @@ describe('classifyLinkFailure', () => {
     ['a plain-LAN refusal', new ApiException('', 'lan-encrypted-required', 403), 'plainLanRetired'],
     ['403', new ApiException('x', 'forbidden', 403), 'auth'],
     ['409', new ApiException('x', null, 409), 'auth'],
+    ['401', new ApiException('x', null, 401), 'auth'],
+    ['400', new ApiException('x', null, 400), 'notServer'],
+    ['405', new ApiException('x', null, 405), 'notServer'],
+    ['408: a late answer is retried, not blamed on the token', new ApiException('x', null, 408), 'timeout'],
+    ['429: too many requests is retried like a busy server', new ApiException('x', null, 429), 'server'],
+    ['418', new ApiException('x', null, 418), 'auth'],
+    ['500', new ApiException('x', null, 500), 'server'],
+    ['no status, ticket code', new ApiException('x', 'ticket_unavailable'), 'unknown'],
+    ['a relay without a ticket', new RelayClientException('ticketUnavailable'), 'unknown'],
+    ['an expired ticket', new RelayClientException('ticketExpired'), 'unknown'],
+    ['a refused phone on the relay', new RelayClientException('unauthorized'), 'auth'],
+    ['a refused phone on the LAN', new RelayClientException('lanRefused'), 'lanRefused'],
+    ['a rate-limited relay', new RelayClientException('rateLimited'), 'server'],
+    ['a busy computer', new RelayClientException('hostBusy'), 'server'],
+    ['a relay time-out', new RelayClientException('timeout'), 'timeout'],
+    ['a closed relay', new RelayClientException('closed'), 'unreachable'],
+    ['every path blocked', new LinkFailureException('auth'), 'auth'],
+    ['"deadline" text', new Error('deadline exceeded'), 'timeout'],
+    ['"handshake" text', 'HandshakeException: bad', 'tls'],
     ['404', new ApiException('x', null, 404), 'notServer'],
     ['503', new ApiException('x', null, 503), 'server'],
     ['no status', new ApiException('x', 'x'), 'unreachable'],
@@ -41,6 +72,31 @@ describe('classifyLinkFailure', () => {
     );
     expect(retried).toEqual(['unreachable', 'timeout', 'server', 'lanRefused', 'unknown', 'hostOffline']);
     expect(isRetriedKind(null)).toBe(true);
+  });
+});
+
+describe('failure kinds and path failures as the person reads them', () => {
+  test.each<[LinkFailureKind, string]>([
+    ['unreachable', 'unreachable'],
+    ['notServer', 'not-a-vyr-host'],
+    ['server', 'server-error'],
+    ['lanRefused', 'lan-refused'],
+    ['noPath', 'no-path-enabled'],
+    ['hostOffline', 'host-offline'],
+    ['plainLanRetired', 'plain-lan-retired'],
+  ])('%s prints as %s', (kind, key) => expect(linkFailureKey(kind)).toBe(key));
+
+  test.each<[string, Parameters<typeof pathFailureText>[0], string]>([
+    ['a peer-to-peer failure first', { p2pFailure: 'iceFailed', failure: 'unknown' }, 'No direct route between the two networks'],
+    ['else the failure kind', { failure: 'timeout' }, linkFailureText('timeout')],
+    ['neither', {}, 'Unknown reason'],
+    ['a relay that wanted a ticket: the sign-in hint', { failure: 'unknown', note: 'ticketUnavailable' }, ticketUnavailableText()],
+    ['a path the page may not open', { note: 'pageBlocked' }, pageBlockedText()],
+  ])('%s', (_n, f, text) => expect(pathFailureText(f)).toBe(text));
+
+  test('the sign-in hint names the account and the LAN', () => {
+    expect(ticketUnavailableText()).toMatch(/sign in/i);
+    expect(ticketUnavailableText()).toMatch(/local network/);
   });
 });
 
