@@ -4,14 +4,17 @@
  * read it; the store and the app root write it.
  */
 import { log } from './logger';
-import { scrubSecrets } from './secret-scrub';
+import { scrubSecrets, setUrlPathScrub } from './secret-scrub';
+import { scrubUrlSecrets } from './url-secret-scrub';
 
-const MAX_LINK_EVENTS = 40;
+// Every scrub masks URL path secrets as well: the log, the diagnostics views and their copies.
+setUrlPathScrub(scrubUrlSecrets);
+
+export const MAX_LINK_EVENTS = 50;
 const pad = (n: number) => String(n).padStart(2, '0');
 
 export class NotifyDiagState {
-  /** Recent connection-phase events, oldest first, each behind its local "HH:MM:SS". */
-  readonly linkEvents: string[] = [];
+  private readonly _linkEvents: string[] = [];
   lastDecision: string | null = null;
   lastShown: string | null = null;
   keepAliveRunning = false;
@@ -22,11 +25,24 @@ export class NotifyDiagState {
   frames = 0;
   now: () => Date = () => new Date();
 
+  /** Recent connection-phase events (a copy), oldest first, each behind its local "HH:MM:SS". */
+  get linkEvents(): readonly string[] {
+    return Object.freeze([...this._linkEvents]);
+  }
+
+  /**
+   * The text with its secrets masked: bearer tokens, URL path secrets, key=value secrets, long
+   * hexadecimal runs, the last two parts of IPv4 addresses and e-mail local parts. Never fails.
+   */
+  scrub(text: string): string {
+    return scrubSecrets(text);
+  }
+
   onLinkEvent(text: string): void {
     const t = this.now();
     const line = `${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())} ${scrubSecrets(text)}`;
-    this.linkEvents.push(line);
-    if (this.linkEvents.length > MAX_LINK_EVENTS) this.linkEvents.splice(0, this.linkEvents.length - MAX_LINK_EVENTS);
+    this._linkEvents.push(line);
+    if (this._linkEvents.length > MAX_LINK_EVENTS) this._linkEvents.splice(0, this._linkEvents.length - MAX_LINK_EVENTS);
     log(`链路：${text}`);
   }
 
@@ -49,7 +65,7 @@ export class NotifyDiagState {
 
   /** Test hook. */
   _reset(): void {
-    this.linkEvents.length = 0;
+    this._linkEvents.length = 0;
     this.lastDecision = null;
     this.lastShown = null;
     this.appHeartbeats = 0;
