@@ -229,6 +229,21 @@ describe('the registry', () => {
     expect(RelayRouter.pathEngineClientFor?.(rig.remote.room)).toBeNull();
   });
 
+  test('an HTTPS page never dials a plain LAN listener: the path reads unavailable at once, the relay carries on', async () => {
+    const p = pairedProfile(rig).withLan(['ws://192.168.1.5:9000']);
+    const base = RelayRouter.baseFor(rig.remote.room);
+    await api.connections.upsert(base, '/m', '');
+    api.baseUrl = base;
+    api.noAuth = true;
+    api.relay.register(p);
+    registry = installPathEngines({ pageOrigin: () => 'https://app.example' });
+    registry.sync(host);
+    expect(engine().failures.get('lanEncrypted')).toMatchObject({ note: 'pageBlocked' });
+    await until(() => engine().path === 'relay', 'the relay');
+    expect(rig.remote.host.handshakes.every((h) => h.via === 'relay')).toBe(true);
+    expect(engine().failures.get('lanEncrypted')).toMatchObject({ note: 'pageBlocked' });
+  });
+
   test('the direct-route lookup answers for the served room only', async () => {
     await setUp();
     await until(() => engine().path === 'lanEncrypted', 'the LAN');
