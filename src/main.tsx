@@ -6,7 +6,8 @@
  */
 import { createRoot, type Root } from 'react-dom/client';
 import { Api, api } from './api';
-import { PcConnection } from './connections';
+import { ConnectionStore, PcConnection } from './connections';
+import { FirstPairingChecks } from './first-pairing';
 import { Floating } from './floating';
 import { GoogleServices } from './google-services';
 import { Haptics } from './haptics';
@@ -20,8 +21,12 @@ import { ProcessRunSetting } from './process-run-setting';
 import { readBundledAsset } from './platform/assets';
 import { provideWebHaptics, watchReducedMotion } from './platform/chrome';
 import { deviceLocales, prefersReducedMotion, reloadPage } from './platform/page-lifecycle';
+import { pageOrigin } from './platform/page-origin';
 import { browserPlatform, setPlatform } from './platform/platform';
+import { browserPeerConnection } from './platform/webrtc';
+import { installPathEngines } from './path-engines';
 import { installRelayTransport, setRelayRoomInUse } from './relay/install';
+import { WebRtcPeerFactory } from './relay/webrtc-peer';
 import { store } from './store';
 import { VyrApp } from './screens/app-root';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
@@ -50,6 +55,12 @@ async function main(): Promise<void> {
   // Paired computers are reached over the encrypted relay and LAN transport; install it before the
   // saved computers load so each stored room gets its client.
   installRelayTransport();
+  // The path engine picks between the encrypted LAN, peer-to-peer and the relay for the active
+  // computer; the page's origin tells which of its addresses the browser lets it open.
+  const peers = new WebRtcPeerFactory(browserPeerConnection);
+  installPathEngines({ peers: () => peers, pageOrigin });
+  // Computers saved before the first-pairing checks existed never get a card.
+  ConnectionStore.seedFirstPairing = (ids) => FirstPairingChecks.instance.seedIfFirstRun(ids);
   setRelayRoomInUse((room) => api.connections.all().some((pc) => pc.relayRoom === room || pc.baseUrl === `vyr-relay://${room}`));
   // The working folder of an agent-hub session, for its sends and history reads.
   Api.agentSessionCwd = (id) => [...store.sessions, ...store.agents.agentSessions].find((s) => s.id === id)?.cwd ?? null;
