@@ -9,6 +9,7 @@ import {
   linkFailureKey,
   linkFailureText,
   LinkReport,
+  linkStatusLabel,
   pageBlockedText,
   pathFailureText,
   ticketUnavailableText,
@@ -93,6 +94,16 @@ describe('failure kinds and path failures as the person reads them', () => {
     ['a relay that wanted a ticket: the sign-in hint', { failure: 'unknown', note: 'ticketUnavailable' }, ticketUnavailableText()],
     ['a path the page may not open', { note: 'pageBlocked' }, pageBlockedText()],
   ])('%s', (_n, f, text) => expect(pathFailureText(f)).toBe(text));
+
+  test('the labels of the link summary', () => {
+    expect((['offline', 'connecting', 'connected', 'restoring', 'failed'] as const).map(linkStatusLabel)).toEqual([
+      'Not connected',
+      'Connecting…',
+      'Connected',
+      'Restoring…',
+      'Connection failed',
+    ]);
+  });
 
   test('the sign-in hint names the account and the LAN', () => {
     expect(ticketUnavailableText()).toMatch(/sign in/i);

@@ -274,6 +274,22 @@ export function isNetworkFailure(e: unknown): boolean {
 
 export type LinkStatus = 'offline' | 'connecting' | 'connected' | 'restoring' | 'failed';
 
+/** The label of the five-way summary shown in lists and rows. */
+export function linkStatusLabel(s: LinkStatus): string {
+  switch (s) {
+    case 'offline':
+      return L10n.t('未连接', 'Not connected');
+    case 'connecting':
+      return L10n.t('连接中…', 'Connecting…');
+    case 'connected':
+      return L10n.t('已连接', 'Connected');
+    case 'restoring':
+      return L10n.t('恢复中…', 'Restoring…');
+    case 'failed':
+      return L10n.t('连接失败', 'Connection failed');
+  }
+}
+
 /**
  * The connection state of the active computer, one mutable record for the whole run. The store
  * writes it (and notifies); screens and diagnostics read it.
