@@ -13,6 +13,19 @@ export default defineConfig({
         },
       },
       {
+        // Time-budget checks (hostile input must stay fast) run alone after the other projects,
+        // so a loaded machine cannot turn them red.
+        test: {
+          name: 'timing',
+          include: ['test/timing/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          setupFiles: ['test/support/setup-node.ts'],
+          fileParallelism: false,
+          maxWorkers: 1,
+        },
+      },
+      {
         test: {
           name: 'browser',
           include: ['test/browser/**/*.test.ts'],

@@ -11,4 +11,11 @@ process.env.CHROMIUM_PATH = chromium;
 run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('npx', ['eslint', '.', '--max-warnings', '0']);
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
-run('npx', ['vitest', 'run', ...process.argv.slice(2)]);
+const extra = process.argv.slice(2);
+if (extra.length > 0) {
+  run('npx', ['vitest', 'run', ...extra]);
+} else {
+  run('npx', ['vitest', 'run', '--project', 'unit', '--project', 'browser']);
+  // Time budgets are checked on a quiet machine, after everything else has finished.
+  run('npx', ['vitest', 'run', '--project', 'timing']);
+}
