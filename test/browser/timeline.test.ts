@@ -1,12 +1,14 @@
 /**
  * The chat timeline in Chromium, phone viewport, against the test computer: opening a session,
- * keeping the rows still while older pages come in, following the bottom, turn jumps.
+ * keeping the rows still while older pages come in, following the bottom, turn jumps, and a long
+ * session scrolled from its end to its start.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startComputer, type TestComputer } from '../computer';
-import { pushEvent, seedConversation } from '../computer/routes/timeline';
+import { pushEvent, seedConversation, seedLongSession } from '../computer/routes/timeline';
 import { launchBrowser, pageUrl, phoneContext, watchErrors } from './support/browser';
+import { touchDrag } from './support/kit';
 
 let browser: Browser;
 let computer: TestComputer;
@@ -16,6 +18,7 @@ beforeAll(async () => {
   const started = await startComputer();
   computer = started.computer;
   base = started.baseUrl;
+  // The test page and the test computer are two origins on loopback.
   browser = await launchBrowser(['--disable-web-security']);
 });
 
@@ -24,7 +27,52 @@ afterAll(async () => {
   await computer?.close();
 });
 
-type Hooks = { state(): Record<string, unknown> | null };
+interface State {
+  items: number;
+  older: number;
+  firstSeq: number;
+  lastSeq: number;
+  reachedStart: boolean;
+  loadingOlder: boolean;
+  atBottom: boolean;
+  busy: boolean;
+  jumpTarget: number | null;
+  jumpCancelled: boolean;
+  activeTurn: number | null;
+  mounted: number;
+}
+
+interface Hooks {
+  state(): State | null;
+  scroll(): { top: number; height: number; view: number; rect: number } | null;
+  tops(): Record<string, number>;
+  release(): void;
+  jumpToTurn(turn: number): Promise<boolean>;
+  probe: { olderPeak: number; olderRequests: number; olderInFlight: number; hold: boolean; waiting: unknown[]; toasts: string[] };
+  c: Record<string, (...a: unknown[]) => unknown> & Record<string, unknown>;
+}
+
+/** Runs a function on the page's `__timeline`. */
+function h<T, A = undefined>(page: Page, fn: (t: Hooks, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
+  return page.evaluate(
+    ([src, a]) => {
+      const f = new Function('t', 'a', `return (${src})(t, a);`) as (t: unknown, a: unknown) => unknown;
+      return f((globalThis as unknown as { __timeline: unknown }).__timeline, a);
+    },
+    [fn.toString(), arg] as const,
+  ) as Promise<T>;
+}
+
+const state = (page: Page) => h(page, (t) => t.state() as State);
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const s = (globalThis as unknown as { __timeline: Hooks }).__timeline.state();
+    return s !== null && s.items > 0 && !s.busy && !s.loadingOlder;
+  });
+  // Two frames: the measurements of the last build have landed.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
 
 async function openTimeline(session: string, query: Record<string, string> = {}): Promise<{ page: Page; errors: string[] }> {
   const ctx = await phoneContext(browser);
@@ -32,22 +80,214 @@ async function openTimeline(session: string, query: Record<string, string> = {})
   const errors = watchErrors(page);
   const qs = new URLSearchParams({ base, token: computer.token, session, still: '1', ...query });
   await page.goto(pageUrl('timeline.html?' + qs.toString()));
-  await page.waitForFunction(() => {
-    const s = (globalThis as unknown as { __timeline: Hooks }).__timeline.state();
-    return s !== null && (s.items as number) > 0 && !s.busy;
-  });
+  await settled(page);
   return { page, errors };
 }
 
+/** Scrolls the list to a scroll top (as a user's scroll would, with its scroll event). */
+async function scrollTo(page: Page, top: number): Promise<void> {
+  await page.evaluate((y) => {
+    const el = document.querySelector<HTMLElement>('[data-testid=timeline-list]')!;
+    el.scrollTop = y;
+  }, top);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/** How far the rows visible before moved on screen (the largest move), and how many were compared. */
+function moved(before: Record<string, number>, after: Record<string, number>): { max: number; compared: number } {
+  let max = 0;
+  let compared = 0;
+  for (const [k, y] of Object.entries(before)) {
+    if (after[k] === undefined) continue;
+    compared++;
+    max = Math.max(max, Math.abs(after[k] - y));
+  }
+  return { max, compared };
+}
+
 describe('opening a session', () => {
-  test('shows its latest rows at the bottom', async () => {
+  test('shows its latest rows at the bottom, in light and dark', async () => {
     seedConversation(computer, 'open-1', { turns: 8, title: 'Refactor the parser' });
-    const { page, errors } = await openTimeline('open-1');
+    for (const brightness of ['light', 'dark']) {
+      const { page, errors } = await openTimeline('open-1', { brightness });
+      const s = (await h(page, (t) => t.scroll()))!;
+      expect(s.height - s.view - s.top).toBeLessThan(1);
+      await expect.poll(() => page.locator('[data-testid=assistant-row]').last().isVisible()).toBe(true);
+      await page.screenshot({ path: `/tmp/timeline-open-${brightness}.png` });
+      expect(errors).toEqual([]);
+      await page.context().close();
+    }
+  });
+});
+
+describe('older pages', () => {
+  test.each([
+    ['30 rows by scrolling to the top', 30],
+    ['200 rows for a turn jump', 200],
+  ])('prepending %s moves a visible row by less than one pixel', async (_name, size) => {
+    const sid = 'prepend-' + size;
+    seedConversation(computer, sid, { turns: 80 });
+    const { page } = await openTimeline(sid);
+    const first = (await state(page)).firstSeq;
+    // Older answers are held, so what is on screen is measured before and after they land.
+    await h(page, (t) => {
+      t.probe.hold = true;
+    });
+    if (size === 30) {
+      await scrollTo(page, 400);
+      await scrollTo(page, 20);
+    } else {
+      await scrollTo(page, 300);
+      void h(page, (t) => void (t.c._loadOlderForTurnJump as () => Promise<unknown>)().catch(() => undefined));
+    }
+    await page.waitForFunction(() => (globalThis as unknown as { __timeline: Hooks }).__timeline.probe.waiting.length === 1);
+    const before = await h(page, (t) => t.tops());
+    await h(page, (t) => t.release());
+    await page.waitForFunction((f) => {
+      const s = (globalThis as unknown as { __timeline: Hooks }).__timeline.state()!;
+      return s.firstSeq < f && !s.loadingOlder;
+    }, first);
+    await settled(page);
+    const after = await h(page, (t) => t.tops());
+    const m = moved(before, after);
+    expect(m.compared).toBeGreaterThan(2);
+    expect(m.max).toBeLessThan(1);
+    expect((await state(page)).older).toBeGreaterThan(0);
+    await page.context().close();
+  });
+
+  test('only one older page loads at a time', async () => {
+    seedConversation(computer, 'one-at-a-time', { turns: 80 });
+    const { page } = await openTimeline('one-at-a-time');
+    await h(page, (t) => {
+      t.probe.hold = true;
+      const c = t.c as unknown as { _loadMoreInfinite(): Promise<void>; _loadOlderForTurnJump(): Promise<unknown> };
+      for (let i = 0; i < 5; i++) void c._loadMoreInfinite();
+      void c._loadOlderForTurnJump().catch(() => undefined);
+    });
+    await scrollTo(page, 10);
+    await scrollTo(page, 0);
+    await page.waitForTimeout(200);
+    expect(await h(page, (t) => t.probe.olderInFlight)).toBe(1);
+    await h(page, (t) => t.release());
+    await settled(page);
     await page.waitForTimeout(300);
-    await page.screenshot({ path: '/tmp/timeline-open-light.png' });
-    const last = page.locator('[data-testid=assistant-row]').last();
-    await expect.poll(() => last.isVisible()).toBe(true);
+    await settled(page);
+    const p = await h(page, (t) => ({ peak: t.probe.olderPeak, n: t.probe.olderRequests }));
+    expect(p.peak).toBe(1);
+    // The waiting turn jump loaded its page after the first one.
+    expect(p.n).toBeGreaterThanOrEqual(2);
+    await page.context().close();
+  });
+});
+
+describe('following the bottom', () => {
+  test('a new row scrolls the list along within 160 px of the end, and not beyond', async () => {
+    seedConversation(computer, 'follow', { turns: 10 });
+    const { page } = await openTimeline('follow');
+    const end = async () => {
+      const s = (await h(page, (t) => t.scroll()))!;
+      return s.height - s.view - s.top;
+    };
+    let s = (await h(page, (t) => t.scroll()))!;
+    await scrollTo(page, s.height - s.view - 150);
+    pushEvent(computer, 'follow', 'assistant/message', { text: 'A new reply while the reader is near the end.\n\nIt has two paragraphs.' });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid=assistant-row]').length > 0 && (globalThis as unknown as { __timeline: Hooks }).__timeline.state()!.items > 0);
+    await expect.poll(end).toBeLessThan(1);
+    s = (await h(page, (t) => t.scroll()))!;
+    const away = s.height - s.view - 500;
+    await scrollTo(page, away);
+    const before = await h(page, (t) => t.tops());
+    const items = (await state(page)).items;
+    pushEvent(computer, 'follow', 'assistant/message', { text: 'Another reply, while the reader is further up.' });
+    await page.waitForFunction((n) => (globalThis as unknown as { __timeline: Hooks }).__timeline.state()!.items > n, items);
+    await settled(page);
+    expect((await h(page, (t) => t.scroll()))!.top).toBeCloseTo(away, 0);
+    expect(moved(before, await h(page, (t) => t.tops())).max).toBeLessThan(1);
+    expect(await end()).toBeGreaterThan(160);
+    expect(await page.locator('[data-testid=jump-to-latest]').isVisible()).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe('turn jumps', () => {
+  test('a jump to a turn that is not loaded pages back and lands on it', async () => {
+    seedConversation(computer, 'jump', { turns: 60 });
+    const { page, errors } = await openTimeline('jump');
+    expect(await h(page, (t) => t.jumpToTurn(5))).toBe(true);
+    await settled(page);
+    const st = await state(page);
+    expect(st.jumpTarget).toBeNull();
+    expect(st.firstSeq).toBeLessThan(5 * 8);
+    // The turn's prompt is on screen, in the upper part of the list.
+    const prompt = page.locator('[data-testid=user-bubble]', { hasText: 'Question 5:' });
+    await expect.poll(() => prompt.isVisible()).toBe(true);
+    const box = (await prompt.boundingBox())!;
+    expect(box.y).toBeGreaterThan(0);
+    expect(box.y).toBeLessThan(915 / 2 + 120);
+    expect(await h(page, (t) => t.probe.toasts)).toEqual([]);
+    await page.screenshot({ path: '/tmp/timeline-jump.png' });
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  test('a drag while the jump pages back cancels it before its next page', async () => {
+    seedConversation(computer, 'jump-drag', { turns: 120 });
+    const { page } = await openTimeline('jump-drag');
+    await h(page, (t) => {
+      t.probe.hold = true;
+    });
+    void h(page, (t) => t.jumpToTurn(2)).catch(() => undefined);
+    await page.waitForFunction(() => (globalThis as unknown as { __timeline: Hooks }).__timeline.probe.waiting.length === 1);
+    expect((await state(page)).jumpTarget).toBe(2);
+    await touchDrag(page, { x: 200, y: 400 }, { x: 200, y: 600 });
+    await expect.poll(async () => (await state(page)).jumpTarget).toBeNull();
+    await h(page, (t) => t.release());
+    await settled(page);
+    await page.waitForTimeout(200);
+    const st = await state(page);
+    expect(st.jumpCancelled).toBe(true);
+    expect(await h(page, (t) => t.probe.olderRequests)).toBe(1);
+    expect(await h(page, (t) => t.probe.toasts)).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('a long session', () => {
+  test('20,000 events open at the latest rows and scroll to the start with few rows mounted', async () => {
+    const events = seedLongSession(computer, 'long', 20_000);
+    const { page, errors } = await openTimeline('long');
+    const s0 = (await h(page, (t) => t.scroll()))!;
+    expect(s0.height - s0.view - s0.top).toBeLessThan(1);
+    const lastTurn = Math.round(20_000 / 10);
+    await expect.poll(() => page.locator('[data-testid=user-bubble]', { hasText: `Question ${lastTurn}:` }).isVisible()).toBe(true);
+    // Scrolled up to the top again and again, as a reader would, until the start is reached.
+    const maxMounted = await page.evaluate(async () => {
+      const t = (globalThis as unknown as { __timeline: Hooks }).__timeline;
+      const el = document.querySelector<HTMLElement>('[data-testid=timeline-list]')!;
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      let most = 0;
+      for (let i = 0; i < 3000; i++) {
+        const st = t.state()!;
+        most = Math.max(most, st.mounted);
+        if (st.reachedStart && !st.loadingOlder) break;
+        // An older page moved the rows down by its height: back to the top, which asks for the next.
+        if (el.scrollTop < 1) {
+          el.scrollTop = 40;
+          await frame();
+        }
+        el.scrollTop = 0;
+        await frame();
+        while (t.state()!.loadingOlder) await frame();
+      }
+      return most;
+    });
+    const st = await state(page);
+    expect(st.reachedStart).toBe(true);
+    expect(st.firstSeq).toBe(events[0].seq);
+    expect(maxMounted).toBeLessThan(80);
+    await expect.poll(() => page.locator('[data-testid=user-bubble]', { hasText: 'Question 1:' }).isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 240_000);
 });

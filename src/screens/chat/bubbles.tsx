@@ -2,7 +2,7 @@
  * The conversation's own pieces: the assistant's reply with its reasoning, a message the host or a
  * plugin injected, and the footer under a reply with its facts, actions and the one-time copy hint.
  */
-import { useMemo, useRef, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrTheme } from '../../brand/vyr-theme';
 import { L10n } from '../../l10n';
@@ -26,6 +26,17 @@ export function ReplyText({ text, testId }: { text: string; testId?: string }) {
   );
 }
 
+/** Parse lines written per reply text (a bubble writes at most three in its life). */
+const parseLogs = new Map<string, number>();
+
+function logParse(text: string, blocks: number): void {
+  const n = parseLogs.get(text) ?? 0;
+  if (n >= 3) return;
+  if (parseLogs.size > 500) parseLogs.clear();
+  parseLogs.set(text, n + 1);
+  log('Chat: bubble 解析 len=' + text.length + ' blocks=' + blocks);
+}
+
 export interface AssistantBubbleProps {
   text: string;
   images: readonly JsonObject[];
@@ -43,14 +54,10 @@ export interface AssistantBubbleProps {
 
 export function AssistantBubble(p: AssistantBubbleProps) {
   const { brightness } = useVyrTheme();
-  const logs = useRef(0);
   const shown = p.text === '' ? '…' : p.text;
   // Rendered again only when the text or the brightness changes.
   const body = useMemo(() => {
-    if (logs.current < 3) {
-      logs.current++;
-      log('Chat: bubble 解析 len=' + p.text.length + ' blocks=' + shown.split(/\n{2,}/).length);
-    }
+    logParse(p.text, shown.split(/\n{2,}/).length);
     return <ReplyText text={shown} />;
   }, [shown, brightness]);
   let reasoningRow: ReactNode = null;

@@ -161,6 +161,8 @@ export abstract class ChatEvents extends ChatTimelineBase {
   _lastAssistantSeq: number | null = null;
   /** Turn number by the seq of its "turn/start". */
   readonly _turnByStartSeq = new Map<number, number>();
+  /** Raised whenever `_turnByStartSeq` changes (its sorted form is cached). */
+  _turnStartsRev = 0;
 
   // ── Live routing state ──────────────────────────────────────────────────────────────────────
   _liveReasoning = '';
@@ -300,7 +302,10 @@ export abstract class ChatEvents extends ChatTimelineBase {
       }
       case 'turn/start': {
         const turn = data.turn;
-        if (typeof turn === 'number' && e.seq !== null) this._turnByStartSeq.set(e.seq, Math.trunc(turn));
+        if (typeof turn === 'number' && e.seq !== null) {
+          this._turnByStartSeq.set(e.seq, Math.trunc(turn));
+          this._turnStartsRev++;
+        }
         if (typeof turn === 'number' && Number.isInteger(turn)) this._noteSubagentTurn(turn, e.time);
         this._place(
           list,

@@ -2,7 +2,7 @@
  * How one timeline row looks: the bubble, card or divider each kind of row gets, which of its
  * states show what, and what taps and long presses do; plus the members of process runs.
  */
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { deliveredFilesOf } from '../../deliverables';
 import { fmtTokens } from '../../fmt';
@@ -343,3 +343,11 @@ export function TimelineRow({ c, row }: { c: ChatTimeline; row: MsgItem }): Reac
   if (slot) return <RunMember c={c} row={row} slot={slot} />;
   return <PlainItem c={c} row={row} />;
 }
+
+/** A row drawn again only when it, or what it reads of the page (`sig`), changed. */
+export const MemoTimelineRow = memo(
+  function MemoTimelineRow({ c, row }: { c: ChatTimeline; row: MsgItem; sig: string }) {
+    return <TimelineRow c={c} row={row} />;
+  },
+  (a, b) => a.row === b.row && a.sig === b.sig && a.c === b.c,
+);

@@ -1,6 +1,7 @@
 /** The card under a turn's start that lists the subagents the turn started. */
 import { useEffect, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
+import type { JsonObject } from '../../models';
 import { SubagentCardState, type SessionRowState, type SubagentTurns } from '../../subagent-turns';
 import { useNotifier } from '../../widgets/use-notifier';
 import { Spinner } from '../../widgets/vyr-button';
@@ -13,13 +14,18 @@ function StateMark({ state }: { state: SessionRowState }) {
   return <span style={{ width: 8, height: 8, borderRadius: 4, background: state === 'waiting' ? VyrColors.warn : VyrColors.ink3, display: 'inline-block' }} />;
 }
 
+/** Shows the card under a turn as soon as the model knows subagents of that turn. */
 export function SubagentArea({ c, model, sessionId, turn }: { c: ChatTimeline; model: SubagentTurns; sessionId: string; turn: number }) {
   useNotifier(model);
+  const list = model.subagents.length === 0 ? [] : model.forTurn(turn);
+  if (list.length === 0) return null;
+  return <SubagentCard c={c} list={list} sessionId={sessionId} turn={turn} />;
+}
+
+function SubagentCard({ c, list, sessionId, turn }: { c: ChatTimeline; list: readonly JsonObject[]; sessionId: string; turn: number }) {
   const [card] = useState(() => new SubagentCardState());
   useNotifier(card);
   useEffect(() => () => card.dispose(), [card]);
-  const list = model.forTurn(turn);
-  if (list.length === 0) return null;
   const view = card.view(list, (id) => c.store.rowStateOf(id));
   return (
     <div style={{ margin: '4px 0 10px' }} data-testid={'subagents-' + sessionId + '-' + turn}>

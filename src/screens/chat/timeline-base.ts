@@ -151,6 +151,8 @@ export interface TimelineListPort {
   builtChildren(segment: ListSegment): readonly BuiltChild[];
   /** The box of the built row with that key, or null. */
   rowBox(key: string): { top: number; height: number } | null;
+  /** The keys of the rows built now. */
+  builtKeys(): Iterable<string>;
   /** Scrolls the built row into view with its top at `alignment` of the viewport. */
   reveal(key: string, alignment: number, durationMs: number): Promise<void>;
 }

@@ -11,7 +11,7 @@ import { L10n } from '../../l10n';
 import type { JsonObject } from '../../models';
 import { summarizeTurn, type TurnSummary } from '../../turn-summary';
 import { CopyHint } from './copy-hint';
-import { MsgItem, MsgKind } from './msg-item';
+import { failureKey, MsgItem, MsgKind } from './msg-item';
 import { ChatSubagents } from './subagents';
 import type { ChatTimelineOptions, TimelineListPort } from './timeline-base';
 
@@ -153,6 +153,37 @@ export class ChatTimeline extends ChatSubagents {
     return false;
   }
 
+  /**
+   * Everything besides the row itself that its rendering reads from the page, as one text: a
+   * row whose text is unchanged since its last build need not be drawn again.
+   */
+  _rowSig(row: MsgItem): string {
+    const parts: unknown[] = [this._hiddenWhileWaiting(row), this.debugMode, this.detailSupported];
+    const slot = this._runSlots.get(row);
+    if (slot) parts.push(slot.key, slot.first, slot.running, slot.stopped, slot.approvals, slot.fold.toolCount, slot.fold.replies.length, slot.fold.failures.length, this._runExpanded(slot));
+    switch (row.kind) {
+      case MsgKind.assistant: {
+        const rs = this._replyRunSlots.get(row);
+        const key = ChatTimeline.messageKey(row);
+        parts.push(rs ? rs.key + ':' + this._runExpanded(rs) : '', this._runReplies.has(row), this.store.reasoningDefaultExpanded, this.reasoningExpandedOf(key), this._turnOfSeq(row.seq));
+        if (!this._runReplies.has(row)) {
+          const sum = this._turnSummaryOf(row);
+          parts.push(sum ? [sum.durationMs, sum.steps, sum.failedTools, [...sum.tokenTotals].join()].join('/') : '', this.actions.regenerationOf?.(row) ? 1 : 0);
+        }
+        break;
+      }
+      case MsgKind.user:
+        if (row.injected) parts.push(this.reasoningExpandedOf('inj:' + ChatTimeline.messageKey(row)));
+        break;
+      case MsgKind.divider:
+        if (row.type === 'turn/end') parts.push(this._userMessageAfter(row));
+        break;
+      default:
+        parts.push(this._expandedCards.get(failureKey(row)));
+    }
+    return parts.join('|');
+  }
+
   // ══════════════════════════════ row state the views change ══════════════════════════════
 
   setCardExpanded(key: string, expanded: boolean): void {
@@ -177,37 +208,67 @@ export class ChatTimeline extends ChatSubagents {
     this.rebuild();
   }
 
+  private _turnStarts: { rev: number; seqs: number[]; turns: number[] } | null = null;
+
+  /** Turn starts sorted by seq (cached until they change). */
+  private get _sortedTurnStarts(): { seqs: number[]; turns: number[] } {
+    const c = this._turnStarts;
+    if (c && c.rev === this._turnStartsRev) return c;
+    const pairs = [...this._turnByStartSeq].sort((a, b) => a[0] - b[0]);
+    const next = { rev: this._turnStartsRev, seqs: pairs.map((p) => p[0]), turns: pairs.map((p) => p[1]) };
+    this._turnStarts = next;
+    return next;
+  }
+
   /** The turn whose start has the greatest seq not above the given one. */
   _turnOfSeq(seq: number | null): number | null {
     if (seq === null) return null;
-    let best: number | null = null;
-    let bestSeq = -Infinity;
-    for (const [s, t] of this._turnByStartSeq) {
-      if (s <= seq && s > bestSeq) {
-        best = t;
-        bestSeq = s;
-      }
+    const { seqs, turns } = this._sortedTurnStarts;
+    let lo = 0;
+    let hi = seqs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (seqs[mid] <= seq) lo = mid + 1;
+      else hi = mid;
     }
-    return best;
+    return lo === 0 ? null : turns[lo - 1];
+  }
+
+  /** The seq where the turn after the one holding `seq` starts, or null. */
+  private _nextTurnStart(seq: number): number | null {
+    const { seqs } = this._sortedTurnStarts;
+    let lo = 0;
+    let hi = seqs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (seqs[mid] <= seq) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < seqs.length ? seqs[lo] : null;
   }
 
   /** The turn summary of a reply that is the last of its turn, else null. */
   _turnSummaryOf(row: MsgItem): TurnSummary | null {
     if (this.actions.turnSummaryOf) return this.actions.turnSummaryOf(row);
+    if (row.seq === null) return null;
     const turn = this._turnOfSeq(row.seq);
     if (turn === null) return null;
-    const i = this._items.indexOf(row);
-    for (let k = 0; k < i; k++) {
-      const r = this._items[k];
-      if (r.kind === MsgKind.assistant && this._turnOfSeq(r.seq) === turn) return null;
+    const end = this._nextTurnStart(row.seq) ?? Infinity;
+    const inTurn = (r: MsgItem) => r.seq !== null && r.seq >= row.seq! && r.seq < end;
+    for (const r of this._items) {
+      if (r === row) break;
+      if (r.kind === MsgKind.assistant && r.seq !== null && r.seq > row.seq && inTurn(r)) return null;
     }
-    const key = turn + ':' + this.version;
+    // A summary changes only with the events recorded (replies, tools, the turn's end).
+    const key = turn + ':' + this._recorder.size + ':' + end + ':' + this._items.length + ':' + this._olderItems.length;
     if (this._summaryCache.has(key)) return this._summaryCache.get(key) ?? null;
     const traj = this._recorder.forTurn(turn, this.now());
     let out: TurnSummary | null = null;
     if (traj) {
+      const start = this._sortedTurnStarts.seqs[this._sortedTurnStarts.turns.indexOf(turn)] ?? -Infinity;
       const usages: JsonObject[] = [];
-      for (const list of [this._items, this._olderItems]) for (const r of list) if (r.kind === MsgKind.assistant && r.usage && this._turnOfSeq(r.seq) === turn) usages.push(r.usage);
+      for (const list of [this._items, this._olderItems])
+        for (const r of list) if (r.kind === MsgKind.assistant && r.usage && r.seq !== null && r.seq >= start && r.seq < end) usages.push(r.usage);
       out = summarizeTurn(usages, traj, turn);
     }
     if (this._summaryCache.size > 200) this._summaryCache.clear();

@@ -14,7 +14,7 @@ import { useNotifier } from '../../widgets/use-notifier';
 import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { AssistantBubble } from './bubbles';
 import { ChatIcon } from './chat-icons';
-import { PlainItem, TimelineRow } from './rows';
+import { MemoTimelineRow, PlainItem } from './rows';
 import { rowKeyOf } from './timeline-base';
 import { TimelineScope } from './timeline-context';
 import type { ChatTimeline } from './timeline-controller';
@@ -55,19 +55,18 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
   const s = v.spinner ? 1 : 0;
   const n = v.items.length;
   const mainCount = s + n + (v.streaming ? 1 : 0);
-  const keyOf = (segment: Segment, i: number): string => {
-    if (segment === 'older') return rowKeyOf(v.older[i]);
-    if (s === 1 && i === 0) return SPINNER_KEY;
-    if (i - s < n) return rowKeyOf(v.items[n - 1 - (i - s)]);
-    return STREAM_KEY;
-  };
+  const olderKeys = v.older.map(rowKeyOf);
+  const mainKeys: string[] = new Array<string>(mainCount);
+  if (s === 1) mainKeys[0] = SPINNER_KEY;
+  for (let i = 0; i < n; i++) mainKeys[s + i] = rowKeyOf(v.items[n - 1 - i]);
+  if (v.streaming) mainKeys[mainCount - 1] = STREAM_KEY;
   const renderRow = (segment: Segment, i: number): ReactNode => {
     if (segment === 'older') {
       // Rows are built as they come into view; they read the lists as they are then.
       const row = c._olderItems[i];
       return row ? (
         <Readable>
-          <TimelineRow c={c} row={row} />
+          <MemoTimelineRow c={c} row={row} sig={c._rowSig(row)} />
         </Readable>
       ) : null;
     }
@@ -82,7 +81,7 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
       const row = c._items[n - 1 - (i - s)];
       return row ? (
         <Readable>
-          <TimelineRow c={c} row={row} />
+          <MemoTimelineRow c={c} row={row} sig={c._rowSig(row)} />
         </Readable>
       ) : null;
     }
@@ -110,14 +109,14 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
       <div data-testid="timeline-view" style={{ position: 'relative', height: '100%', minHeight: 0, ...style }}>
         <TwoWayList
           testId="timeline-list"
-          olderCount={v.older.length}
-          mainCount={mainCount}
-          keyOf={keyOf}
+          olderKeys={olderKeys}
+          mainKeys={mainKeys}
           renderRow={renderRow}
           estimate={96}
           bottomPad={bottomPad}
           onPort={onPort}
           followBottom={() => c._atBottom}
+          transient={(k) => k === SPINNER_KEY || k === STREAM_KEY}
           onScrollNote={(note) => c._onLiveScroll(note)}
           onScrollChange={() => {
             c._onScrollTick();
@@ -209,9 +208,8 @@ function TraceView({ c, style }: { c: ChatTimeline; style?: CSSProperties }) {
         <div style={{ flex: 1, minHeight: 0 }}>
           <TwoWayList
             testId="trace-list"
-            olderCount={0}
-            mainCount={entries.length}
-            keyOf={(_s, i) => rowKeyOf(entries[i].row)}
+            olderKeys={[]}
+            mainKeys={entries.map((e) => rowKeyOf(e.row))}
             renderRow={(_s, i) => {
               const e = entries[i];
               return (

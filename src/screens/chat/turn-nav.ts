@@ -56,6 +56,7 @@ export abstract class ChatTurnNavigation extends ChatDetail {
 
   _resetTurnNavigation(): void {
     this._turnByStartSeq.clear();
+    this._turnStartsRev++;
     this._turnOffsets.clear();
     this._rowHeights.clear();
     this._turnOutline = TurnOutline.capabilityMissing;
@@ -72,8 +73,22 @@ export abstract class ChatTurnNavigation extends ChatDetail {
     return 's:' + seq;
   }
 
-  /** The loaded turns, ascending; folded afresh on every read. */
+  private _anchorsCache: { key: string; anchors: TurnAnchor[] } | null = null;
+
+  /** The loaded turns, ascending; folded again whenever the rows may have changed. */
   get _turnAnchors(): TurnAnchor[] {
+    const key = [this.version, this._turnStartsRev, this._items.length, this._olderItems.length].join(':');
+    const hit = this._anchorsCache;
+    if (hit && hit.key === key && this._items[0] === this._anchorHead[0] && this._olderItems[this._olderItems.length - 1] === this._anchorHead[1]) return hit.anchors;
+    const anchors = this._foldAnchors();
+    this._anchorsCache = { key, anchors };
+    this._anchorHead = [this._items[0], this._olderItems[this._olderItems.length - 1]];
+    return anchors;
+  }
+
+  private _anchorHead: [MsgItem | undefined, MsgItem | undefined] = [undefined, undefined];
+
+  private _foldAnchors(): TurnAnchor[] {
     const rows: TurnRow[] = [];
     const add = (r: MsgItem) => {
       if (r.kind === MsgKind.divider && r.seq !== null) {
@@ -148,13 +163,26 @@ export abstract class ChatTurnNavigation extends ChatDetail {
     return out;
   }
 
+  /** The anchors whose divider is built now (only built rows are looked at). */
+  _mountedAnchors(anchors: readonly TurnAnchor[]): TurnAnchor[] {
+    const p = this._port;
+    if (!p) return [];
+    const bySeq = new Map<number, TurnAnchor>();
+    const built: number[] = [];
+    for (const k of p.builtKeys()) if (k.startsWith('s:')) built.push(Number(k.slice(2)));
+    if (built.length === 0) return [];
+    const want = new Set(built);
+    for (const a of anchors) if (want.has(a.seq)) bySeq.set(a.seq, a);
+    return [...bySeq.values()];
+  }
+
   _measureTurnBoundaries(): TurnMeasurement[] {
     const p = this._port;
     if (!p) return [];
     const viewTop = p.viewTop();
     const offset = p.pixels();
     const out: TurnMeasurement[] = [];
-    for (const a of this._turnAnchors) {
+    for (const a of this._mountedAnchors(this._turnAnchors)) {
       const box = p.rowBox(this._dividerKey(a.seq));
       if (!box) continue;
       const top = offset + (box.top - viewTop);
@@ -407,7 +435,7 @@ export abstract class ChatTurnNavigation extends ChatDetail {
         const probe = viewTop + look;
         const offset = p.pixels();
         const mounted: MountedDivider[] = [];
-        for (const a of anchors) {
+        for (const a of this._mountedAnchors(anchors)) {
           const box = p.rowBox(this._dividerKey(a.seq));
           if (!box) continue;
           mounted.push({ top: box.top, turn: a.turn });

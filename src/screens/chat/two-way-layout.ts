@@ -75,13 +75,30 @@ export class TwoWayLayout {
 
   /** Replaces the rows (older newest first, i.e. nearest the anchor first; main oldest first). */
   setKeys(older: readonly string[], main: readonly string[]): void {
-    if (sameKeys(older, this._older) && sameKeys(main, this._main)) return;
+    const olderSame = sameKeys(older, this._older);
+    const mainSame = sameKeys(main, this._main);
+    if (olderSame && mainSame) return;
+    const prevOlder = this._older;
+    const prevMain = this._main;
     this._older = older;
     this._main = main;
-    this._index.clear();
-    older.forEach((k, i) => this._index.set(k, { segment: 'older', index: i }));
-    main.forEach((k, i) => this._index.set(k, { segment: 'main', index: i }));
     this._dirty = true;
+    // The common changes are rows added at the far end of the older segment (an older page) and a
+    // changed main segment (new rows, the loading row): only those entries are indexed again.
+    if (!olderSame && !startsWith(older, prevOlder)) {
+      this._index.clear();
+      older.forEach((k, i) => this._index.set(k, { segment: 'older', index: i }));
+      main.forEach((k, i) => this._index.set(k, { segment: 'main', index: i }));
+      return;
+    }
+    if (!olderSame) for (let i = prevOlder.length; i < older.length; i++) this._index.set(older[i], { segment: 'older', index: i });
+    if (!mainSame) {
+      for (const k of prevMain) {
+        const r = this._index.get(k);
+        if (r && r.segment === 'main') this._index.delete(k);
+      }
+      main.forEach((k, i) => this._index.set(k, { segment: 'main', index: i }));
+    }
   }
 
   /** Records a measured height; true when it changed. */
@@ -96,7 +113,7 @@ export class TwoWayLayout {
 
   /** Forgets heights of keys no longer listed (bounded memory over long sessions). */
   pruneHeights(limit = 8000): void {
-    if (this.heights.size <= limit) return;
+    if (this.heights.size <= limit || this.heights.size <= this._index.size) return;
     for (const k of [...this.heights.keys()]) if (!this._index.has(k)) this.heights.delete(k);
   }
 
@@ -184,15 +201,27 @@ export class TwoWayLayout {
     return { olderFrom, olderTo, mainFrom, mainTo };
   }
 
-  /** The first row at or below the scroll top, with its distance from it. */
-  anchorOf(scrollTop: number): PlaceAnchor | null {
+  /**
+   * The first row at or below the scroll top, with its distance from it; rows that `skip` names
+   * (ones that come and go, like a loading row) are passed over for the next one down.
+   */
+  anchorOf(scrollTop: number, skip: ((key: string) => boolean) | null = null): PlaceAnchor | null {
     const r = this.range(scrollTop, scrollTop + 1);
     let ref: RowRef | null = null;
     if (r.olderTo > r.olderFrom) ref = { segment: 'older', index: r.olderTo - 1 };
     else if (r.mainTo > r.mainFrom) ref = { segment: 'main', index: r.mainFrom };
-    if (!ref) return null;
-    const key = (ref.segment === 'older' ? this._older : this._main)[ref.index];
-    return { key, offset: this.topOf(ref) - scrollTop };
+    while (ref) {
+      const key = (ref.segment === 'older' ? this._older : this._main)[ref.index];
+      if (!skip || !skip(key)) return { key, offset: this.topOf(ref) - scrollTop };
+      ref = this._below(ref);
+    }
+    return null;
+  }
+
+  /** The next row down the screen, or null at the end. */
+  private _below(ref: RowRef): RowRef | null {
+    if (ref.segment === 'older') return ref.index > 0 ? { segment: 'older', index: ref.index - 1 } : this._main.length > 0 ? { segment: 'main', index: 0 } : null;
+    return ref.index + 1 < this._main.length ? { segment: 'main', index: ref.index + 1 } : null;
   }
 
   /** The scroll top that puts the anchor row where it was, clamped; null when the row is gone. */
@@ -201,6 +230,12 @@ export class TwoWayLayout {
     if (top === null) return null;
     return Math.min(this.maxScrollTop, Math.max(0, top - a.offset));
   }
+}
+
+function startsWith(a: readonly string[], prefix: readonly string[]): boolean {
+  if (prefix.length > a.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (a[i] !== prefix[i]) return false;
+  return true;
 }
 
 function sameKeys(a: readonly string[], b: readonly string[]): boolean {

@@ -16,9 +16,9 @@ import type { BuiltChild, ListSegment, TimelineListPort } from './timeline-base'
 import { TwoWayLayout, type PlaceAnchor, type Segment } from './two-way-layout';
 
 export interface TwoWayListProps {
-  olderCount: number;
-  mainCount: number;
-  keyOf(segment: Segment, index: number): string;
+  /** Keys of the older segment, nearest the anchor first; of the main segment, top to bottom. */
+  olderKeys: readonly string[];
+  mainKeys: readonly string[];
   renderRow(segment: Segment, index: number): ReactNode;
   /** Height assumed for a row not measured yet. */
   estimate?: number;
@@ -32,6 +32,8 @@ export interface TwoWayListProps {
   onPort?(port: TimelineListPort | null): void;
   /** Extra space under the last row. */
   bottomPad?: number;
+  /** Rows that come and go (a loading row) and so never serve as the place to keep. */
+  transient?(key: string): boolean;
   testId?: string;
   style?: CSSProperties;
 }
@@ -43,8 +45,8 @@ interface ListState {
   atEnd: boolean;
   /** Scroll top as last reported (deltas of user scrolls are measured from it). */
   reported: number;
-  /** The scroll top the list itself set last (its scroll event is not the user's). */
-  own: number | null;
+  /** Scroll notes noted during a render, sent after the commit. */
+  pending: ListScrollNote[];
   dragging: boolean;
   touchY: number;
   elements: Map<string, HTMLElement>;
@@ -68,7 +70,7 @@ export function TwoWayList(p: TwoWayListProps) {
       anchor: null,
       atEnd: true,
       reported: 0,
-      own: null,
+      pending: [],
       dragging: false,
       touchY: 0,
       elements: new Map(),
@@ -85,11 +87,45 @@ export function TwoWayList(p: TwoWayListProps) {
   const overscan = p.overscan ?? 800;
   const bottomPad = p.bottomPad ?? 0;
 
+  /**
+   * Takes in a scroll position the list has not handled yet (the user scrolled since): the place to
+   * keep is now there. It runs before any adjustment, so a user's scroll is never overwritten
+   * before it is seen.
+   */
+  const skipKey = (key: string) => propsRef.current.transient?.(key) ?? false;
+  const absorb = (emit: boolean): boolean => {
+    const el = scroller.current;
+    if (!el) return false;
+    const t = el.scrollTop;
+    if (Math.abs(t - st.scrollTop) < 0.5) return false;
+    st.scrollTop = t;
+    st.anchor = layout.anchorOf(t, skipKey);
+    st.atEnd = t >= layout.maxScrollTop - 1;
+    const delta = t - st.reported;
+    st.reported = t;
+    const n: ListScrollNote = {
+      depth: 0,
+      vertical: true,
+      extentsKnown: true,
+      pixels: t - layout.anchorY,
+      minExtent: -layout.anchorY,
+      kind: 'update',
+      delta,
+      drag: st.dragging,
+    };
+    if (emit) {
+      propsRef.current.onScrollNote?.(n);
+      propsRef.current.onScrollChange?.();
+    } else {
+      st.pending.push(n);
+    }
+    return true;
+  };
+  absorb(false);
+
   // ── Rows and where the scroll top must go ────────────────────────────────────────────────
-  const older: string[] = new Array<string>(p.olderCount);
-  for (let i = 0; i < p.olderCount; i++) older[i] = p.keyOf('older', i);
-  const main: string[] = new Array<string>(p.mainCount);
-  for (let i = 0; i < p.mainCount; i++) main[i] = p.keyOf('main', i);
+  const older = p.olderKeys;
+  const main = p.mainKeys;
   layout.setKeys(older, main);
   layout.viewport = Math.max(0, st.viewport - bottomPad);
   const follow = st.atEnd && (p.followBottom?.() ?? false);
@@ -150,6 +186,7 @@ export function TwoWayList(p: TwoWayListProps) {
   const roRef = useRef<ResizeObserver | null>(null);
   if (!roRef.current && typeof ResizeObserver !== 'undefined') {
     roRef.current = new ResizeObserver((entries) => {
+      absorb(true);
       let changed = false;
       for (const e of entries) {
         const el = e.target as HTMLElement;
@@ -164,7 +201,9 @@ export function TwoWayList(p: TwoWayListProps) {
         const key = el.dataset.key;
         if (!key || st.elements.get(key) !== el) continue;
         const box = e.borderBoxSize?.[0];
-        const h = box ? box.blockSize : el.offsetHeight;
+        // Whole pixels keep every row and scroll top on whole pixels, so keeping the reader's place
+        // never rounds (a rounded scroll top would move the rows a fraction per adjustment).
+        const h = Math.round(box ? box.blockSize : el.offsetHeight);
         if (layout.setHeight(key, h)) changed = true;
       }
       if (changed) flushSync(force);
@@ -175,14 +214,18 @@ export function TwoWayList(p: TwoWayListProps) {
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    if (Math.abs(el.scrollTop - desired) > 0.5) {
-      el.scrollTop = desired;
-      st.own = el.scrollTop;
-    }
+    if (Math.abs(el.scrollTop - desired) > 0.5) el.scrollTop = desired;
+    // The list's own adjustment is no scroll of the user's: deltas are measured past it.
+    st.reported += el.scrollTop - st.scrollTop;
     st.scrollTop = el.scrollTop;
-    st.anchor = layout.anchorOf(st.scrollTop);
+    st.anchor = layout.anchorOf(st.scrollTop, skipKey);
     st.atEnd = st.scrollTop >= layout.maxScrollTop - 1;
     layout.pruneHeights();
+    if (st.pending.length > 0) {
+      const notes = st.pending.splice(0);
+      for (const n of notes) propsRef.current.onScrollNote?.(n);
+      propsRef.current.onScrollChange?.();
+    }
   });
 
   // ── Scroll, touch and wheel ──────────────────────────────────────────────────────────────
@@ -195,18 +238,10 @@ export function TwoWayList(p: TwoWayListProps) {
     const note = (n: Omit<ListScrollNote, 'depth' | 'vertical' | 'extentsKnown' | 'pixels' | 'minExtent'>) =>
       propsRef.current.onScrollNote?.({ depth: 0, vertical: true, extentsKnown: true, pixels: pixels(), minExtent: -layout.anchorY, ...n });
     const onScroll = () => {
-      const t = el.scrollTop;
-      const own = st.own !== null && Math.abs(t - st.own) < 1;
-      st.own = null;
-      st.scrollTop = t;
-      st.anchor = layout.anchorOf(t);
-      st.atEnd = t >= layout.maxScrollTop - 1;
-      const delta = t - st.reported;
-      st.reported = t;
-      if (!own) note({ kind: 'update', delta, drag: st.dragging });
-      propsRef.current.onScrollChange?.();
-      const vp = st.viewport;
-      if (t < st.rendered.top + overscan / 2 || t + vp > st.rendered.bottom - overscan / 2) flushSync(force);
+      if (absorb(true)) {
+        const t = st.scrollTop;
+        if (t < st.rendered.top + overscan / 2 || t + st.viewport > st.rendered.bottom - overscan / 2) flushSync(force);
+      }
     };
     const onTouchStart = (e: TouchEvent) => {
       st.dragging = true;
@@ -253,9 +288,9 @@ export function TwoWayList(p: TwoWayListProps) {
     const setTop = (t: number) => {
       const v = Math.min(layout.maxScrollTop, Math.max(0, t));
       el.scrollTop = v;
-      st.own = el.scrollTop;
+      st.reported += el.scrollTop - st.scrollTop;
       st.scrollTop = el.scrollTop;
-      st.anchor = layout.anchorOf(st.scrollTop);
+      st.anchor = layout.anchorOf(st.scrollTop, skipKey);
       st.atEnd = st.scrollTop >= layout.maxScrollTop - 1;
       flushSync(force);
       propsRef.current.onScrollChange?.();
@@ -300,6 +335,7 @@ export function TwoWayList(p: TwoWayListProps) {
       },
       animateTo: (offset, ms) => animate(offset + layout.anchorY, ms),
       builtChildren: built,
+      builtKeys: () => st.elements.keys(),
       rowBox: (key) => {
         const node = st.elements.get(key);
         if (!node || !node.isConnected) return null;
