@@ -3,10 +3,13 @@
  * keeping the rows still while older pages come in, following the bottom, turn jumps, and a long
  * session scrolled from its end to its start.
  */
+import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startComputer, type TestComputer } from '../computer';
-import { pushEvent, seedConversation, seedLongSession } from '../computer/routes/timeline';
+import { addAttachment } from '../computer/routes/attachments';
+import { pushFrame } from '../computer/routes/events';
+import { addEvent, pushEvent, seedConversation, seedLongSession } from '../computer/routes/timeline';
 import { launchBrowser, pageUrl, phoneContext, watchErrors } from './support/browser';
 import { touchDrag } from './support/kit';
 
@@ -114,6 +117,111 @@ describe('opening a session', () => {
       expect(s.height - s.view - s.top).toBeLessThan(1);
       await expect.poll(() => page.locator('[data-testid=assistant-row]').last().isVisible()).toBe(true);
       await page.screenshot({ path: `/tmp/timeline-open-${brightness}.png` });
+      expect(errors).toEqual([]);
+      await page.context().close();
+    }
+  });
+});
+
+/** A 40 by 30 PNG of two colours, made here (zlib for the pixels, CRC-32 for the chunks). */
+function makePng(w: number, h: number): Uint8Array {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const t = Buffer.from(type, 'ascii');
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const c = Buffer.alloc(4);
+    c.writeUInt32BE(crc(Buffer.concat([t, data])));
+    return Buffer.concat([len, t, data, c]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const raw = Buffer.alloc((w * 3 + 1) * h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const o = y * (w * 3 + 1) + 1 + x * 3;
+      const sky = y < h * 0.6;
+      raw[o] = sky ? 120 : 70;
+      raw[o + 1] = sky ? 170 : 150;
+      raw[o + 2] = sky ? 230 : 80;
+    }
+  const sig = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+  return new Uint8Array(Buffer.concat([sig, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]));
+}
+const PNG = makePng(40, 30);
+
+function seedGallery(sid: string): void {
+  addAttachment(computer, sid, 'img-1', { full: new Uint8Array(PNG), mediaType: 'image/png' });
+  const e = (type: string, data: Record<string, unknown>) => addEvent(computer, sid, type, data);
+  e('turn/start', { turn: 1 });
+  e('user/message', { text: 'The build fails on CI. Can you find out why?', messageId: 'u1', images: [{ attachmentId: 'img-1', mediaType: 'image/png', width: 400, height: 300 }] });
+  e('tool/call', { callId: 'c1', name: 'shell', arguments: '{"command":"npm run build"}' });
+  e('tool/result', { callId: 'c1', text: 'npm ERR! Missing script: "build"', isError: true });
+  e('tool/call', { callId: 'c2', name: 'read_file', arguments: '{"path":"package.json"}' });
+  e('tool/result', { callId: 'c2', text: '{ "scripts": { "compile": "tsc -p ." } }' });
+  e('assistant/message', {
+    text: '## What went wrong\n\nThe CI job calls `npm run build`, but **package.json** only has a `compile` script.\n\n- Rename `compile` to `build`, or\n- change the CI step.\n\n```json\n{ "scripts": { "build": "tsc -p ." } }\n```',
+    messageId: 'a1',
+    reasoning: 'The error says the script is missing. Reading package.json shows the script is named compile.',
+    usage: { inputTokens: 12400, outputTokens: 380 },
+  });
+  e('turn/end', { turn: 1, reason: 'completed' });
+  e('turn/start', { turn: 2 });
+  e('user/message', { text: 'Rename it and run the tests.', messageId: 'u2', via: 'wrist', voice: true });
+  e('tool/call', { callId: 'c3', name: 'edit_file', arguments: '{"path":"package.json"}' });
+  e('tool/result', { callId: 'c3', text: 'edited' });
+  e('tool/call', { callId: 'c4', name: 'shell', arguments: '{"command":"npm test"}' });
+  e('turn/end', { turn: 2, reason: { kind: 'interrupted' } });
+  e('turn/start', { turn: 3 });
+  e('user/message', { text: 'Write a short report.', messageId: 'u3' });
+  e('assistant/message', { text: 'Here is the report.', messageId: 'a3', files: [{ path: '/home/you/projects/app/report.md', name: 'report.md', size: 2048, mediaType: 'text/markdown' }] });
+  e('turn/end', { turn: 3, reason: 'completed' });
+}
+
+describe('how it looks', () => {
+  test('replies, runs, a stopped turn, files, pictures and the job card, in light and dark', async () => {
+    seedGallery('gallery');
+    for (const brightness of ['light', 'dark']) {
+      const { page, errors } = await openTimeline('gallery', { brightness });
+      pushFrame(computer, { type: 'session/jobs', sessionId: 'gallery', jobs: [{ id: 'j1', label: 'npm test --watch', status: 'running' }, { label: 'lint', status: 'running' }] });
+      await expect.poll(() => page.locator('[data-testid=job-card]').isVisible()).toBe(true);
+      await page.locator('[data-testid=job-card] button').first().click({ timeout: 5000 });
+      // A job without an id cannot be cancelled.
+      await expect.poll(() => page.locator('[data-testid=job-cancel]').count()).toBe(2);
+      expect(await page.locator('[data-testid=job-cancel]').nth(0).isDisabled()).toBe(false);
+      expect(await page.locator('[data-testid=job-cancel]').nth(1).isDisabled()).toBe(true);
+      await h(page, (t) => {
+        const el = document.querySelector<HTMLElement>('[data-testid=timeline-list]')!;
+        el.scrollTop = 0;
+        void t;
+      });
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `/tmp/timeline-gallery-${brightness}-top.png` });
+      // Opening the first turn's run, then its failed call.
+      await page.locator('[data-testid="run-row:turn:2"]').click({ timeout: 5000 });
+      await page.locator('[data-testid=tool-flat-row]').first().click({ timeout: 5000 });
+      await expect.poll(() => page.locator('[data-testid=tool-card-flat] pre').first().isVisible()).toBe(true);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `/tmp/timeline-gallery-${brightness}-run.png` });
+      await h(page, (t) => {
+        const el = document.querySelector<HTMLElement>('[data-testid=timeline-list]')!;
+        el.scrollTop = el.scrollHeight;
+        void t;
+      });
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `/tmp/timeline-gallery-${brightness}-bottom.png` });
       expect(errors).toEqual([]);
       await page.context().close();
     }

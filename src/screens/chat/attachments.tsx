@@ -135,7 +135,17 @@ export function MsgImage({ image, sessionId }: { image: JsonObject; sessionId: s
         </div>
       ) : loaded ? (
         <button type="button" className="chat-plain-button" onClick={open} aria-label={L10n.t('查看图片', 'View image')} style={{ width: '100%', height: '100%', padding: 0 }}>
-          <img src={loaded.url} alt="" decoding="async" style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }} />
+          <img
+            src={loaded.url}
+            alt=""
+            decoding="async"
+            onError={() => {
+              // Bytes that are no picture: shown as a failure that can be tried again.
+              setLoaded(null);
+              setFailure('vyr');
+            }}
+            style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+          />
           {badge ? (
             <span style={{ position: 'absolute', right: 4, bottom: 4, background: 'rgba(0,0,0,0.55)', color: '#fff', fontSize: 10, padding: '2px 5px', borderRadius: 4 }}>
               {L10n.t('GIF·原图较大', 'GIF · large file')}

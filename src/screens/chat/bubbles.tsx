@@ -8,6 +8,8 @@ import { useVyrTheme } from '../../brand/vyr-theme';
 import { L10n } from '../../l10n';
 import { log } from '../../logger';
 import type { JsonObject } from '../../models';
+import { parseMarkdown } from '../../md';
+import { MarkdownView } from '../../widgets/md-view';
 import { useNotifier } from '../../widgets/use-notifier';
 import { ImagesGrid } from './attachments';
 import { ChatIcon, TurningChevron } from './chat-icons';
@@ -15,26 +17,22 @@ import { CopyHint } from './copy-hint';
 import { FoldLine } from './process-runs-view';
 
 /**
- * The reply's text. Replies are markdown; until the markdown view is part of the app they are
- * shown as their source, wrapped, selectable.
+ * A reply's or a tool result's text as markdown. Tool output is the computer's untrusted text:
+ * its linked pictures never load (`tool`), and it is set a little smaller.
  */
-export function ReplyText({ text, testId }: { text: string; testId?: string }) {
-  return (
-    <div data-testid={testId} className="chat-reply-text" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontSize: 15, lineHeight: 1.55, color: VyrColors.ink, userSelect: 'text' }}>
-      {text}
-    </div>
-  );
+export function ReplyText({ text, testId, tool = false }: { text: string; testId?: string; tool?: boolean }) {
+  return <MarkdownView text={text} testId={testId ?? 'reply-text'} compact={tool} loadLinkedImages={!tool} />;
 }
 
 /** Parse lines written per reply text (a bubble writes at most three in its life). */
 const parseLogs = new Map<string, number>();
 
-function logParse(text: string, blocks: number): void {
+function logParse(text: string, shown: string): void {
   const n = parseLogs.get(text) ?? 0;
   if (n >= 3) return;
   if (parseLogs.size > 500) parseLogs.clear();
   parseLogs.set(text, n + 1);
-  log('Chat: bubble 解析 len=' + text.length + ' blocks=' + blocks);
+  log('Chat: bubble 解析 len=' + text.length + ' blocks=' + parseMarkdown(shown).length);
 }
 
 export interface AssistantBubbleProps {
@@ -57,7 +55,7 @@ export function AssistantBubble(p: AssistantBubbleProps) {
   const shown = p.text === '' ? '…' : p.text;
   // Rendered again only when the text or the brightness changes.
   const body = useMemo(() => {
-    logParse(p.text, shown.split(/\n{2,}/).length);
+    logParse(p.text, shown);
     return <ReplyText text={shown} />;
   }, [shown, brightness]);
   let reasoningRow: ReactNode = null;

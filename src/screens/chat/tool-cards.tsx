@@ -130,7 +130,7 @@ export function CodeBlock({ title, text }: { title: string; text: string }) {
       <pre
         style={{
           margin: 0,
-          background: VyrColors.page,
+          background: VyrColors.alpha('line', 0.55),
           borderRadius: 6,
           padding: 8,
           maxHeight: 260,
@@ -152,8 +152,8 @@ export function CodeBlock({ title, text }: { title: string; text: string }) {
 
 function MarkdownResult({ text }: { text: string }) {
   return (
-    <div style={{ marginTop: 6, background: VyrColors.page, borderRadius: 6, padding: 8 }}>
-      <ReplyText text={text} />
+    <div style={{ marginTop: 6, background: VyrColors.alpha('line', 0.55), borderRadius: 6, padding: 8 }}>
+      <ReplyText text={text} tool />
     </div>
   );
 }
