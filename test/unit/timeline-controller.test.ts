@@ -1,0 +1,288 @@
+/**
+ * The timeline controller's decisions that need no computer: routing rules, what a waiting prompt
+ * hides, process runs, the catch-up guard for events without a seq, and bottom following.
+ */
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { ApprovalRequest } from '../../src/approval-request';
+import { Haptics } from '../../src/haptics';
+import { L10n } from '../../src/l10n';
+import { MsgItem } from '../../src/screens/chat/msg-item';
+import { ChatTimeline } from '../../src/screens/chat/timeline-controller';
+import { ev, FakePort, FakeStore, settle } from './timeline-fakes';
+
+L10n.tag = 'en-US';
+
+let c: ChatTimeline | null = null;
+afterEach(() => {
+  c?.dispose();
+  c = null;
+  vi.useRealTimers();
+});
+
+async function open(store: FakeStore, o: { onTop?: boolean } = {}): Promise<ChatTimeline> {
+  c = new ChatTimeline({ store, sessionId: 's1', nextFrame: () => Promise.resolve(), actions: { isOnTop: () => o.onTop ?? true } });
+  c.start();
+  await settle();
+  return c;
+}
+
+const approval = (o: { callId?: string; toolName?: string; approvalId?: string } = {}) =>
+  ApprovalRequest.fromFrame({ rpcId: 'r1', sessionId: 's1', approvalId: o.approvalId ?? 'a1', toolName: o.toolName ?? 'Bash', ...(o.callId ? { callId: o.callId } : {}) });
+
+describe('live routing', () => {
+  test('events of another session, repeats and hidden types change nothing; an event without seq is always handled', async () => {
+    const store = new FakeStore();
+    store.fake.events = [ev(1, 'user/message', { text: 'hi' })];
+    const t = await open(store);
+    const v = t.version;
+    store.emit(ev(2, 'assistant/message', { text: 'other', sessionId: 's2' }).withSession('s2'));
+    store.emit(ev(1, 'user/message', { text: 'again' }));
+    store.emit(ev(3, 'step/start'));
+    expect(t._items).toHaveLength(1);
+    expect(t.version).toBe(v);
+    store.emit(ev(null, 'job/note', { text: 'a' }));
+    store.emit(ev(null, 'job/note', { text: 'b' }));
+    expect(t._items.map((r) => r.text)).toEqual(['job/note\nb', 'job/note\na', 'hi']);
+  });
+
+  test('git changes reach the open git browser only for its repository', async () => {
+    const t = await open(new FakeStore());
+    const g = { repositoryId: 'r1', markStale: vi.fn(), markWorktreeStale: vi.fn() };
+    t._gitController = g;
+    t._handleEvent(ev(null, 'git/changed', { repositoryId: 'other' }));
+    t._handleEvent(ev(null, 'git/changed', { repositoryId: 'r1', changeKind: 'worktree' }));
+    t._handleEvent(ev(null, 'git/changed', {}));
+    expect([g.markWorktreeStale.mock.calls.length, g.markStale.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  test('usage adds up; a context window of 0 changes nothing', async () => {
+    const t = await open(new FakeStore());
+    t._handleEvent(ev(1, 'assistant/message', { text: 'a', usage: { inputTokens: 100, outputTokens: 20 } }));
+    t._handleEvent(ev(2, 'assistant/message', { text: 'b', usage: { inputTokens: 50 } }));
+    expect(t._contextUsage).toMatchObject({ inputTokens: 150, outputTokens: 20, pressureTokens: 50 });
+    const v = t.version;
+    t._handleEvent(ev(null, 'session/context', { contextWindow: 0 }));
+    expect(t.version).toBe(v);
+    t._handleEvent(ev(null, 'session/context', { contextWindow: 200000 }));
+    expect(t._contextUsage.contextWindow).toBe(200000);
+  });
+
+  test('a prompt event makes its row once; a resolution without an id is keyed "unknown" once', async () => {
+    const store = new FakeStore();
+    const t = await open(store);
+    store.approval = approval();
+    t._handleEvent(ev(null, 'approval/requested', { rpcId: 'r1', sessionId: 's1' }));
+    t._handleEvent(ev(null, 'approval/requested', { rpcId: 'r1', sessionId: 's1' }));
+    expect(t._items.filter((r) => r.type === 'approval/requested')).toHaveLength(1);
+    expect(t._pendingApproval?.approvalId).toBe('a1');
+    t._handleEvent(ev(null, 'approval/resolved', { sessionId: 's1' }));
+    t._handleEvent(ev(null, 'approval/resolved', { sessionId: 's1' }));
+    expect(t._items.filter((r) => r.type === 'approval/resolved')).toHaveLength(1);
+    expect(t._pendingApproval).not.toBeNull();
+    t._handleEvent(ev(null, 'approval/resolved', { sessionId: 's1', approvalId: 'a1' }));
+    expect(t._pendingApproval).toBeNull();
+  });
+
+  test.each([
+    ['max-tokens', true, 'replyDone'],
+    [{ kind: 'error' }, true, 'error'],
+    ['completed', false, null],
+  ])('turn end %j with the page on top %s plays %s', async (reason, onTop, cue) => {
+    const played: string[] = [];
+    const spy = vi.spyOn(Haptics, 'play').mockImplementation((e) => void played.push(e));
+    const t = await open(new FakeStore(), { onTop });
+    t._handleEvent(ev(1, 'turn/end', { turn: 1, reason }));
+    expect(played).toEqual(cue ? [cue] : []);
+    spy.mockRestore();
+  });
+
+  test('a stopped turn end reads as stopped; a delivered file list becomes a row of paths', async () => {
+    const t = await open(new FakeStore());
+    t._handleEvent(ev(1, 'turn/end', { turn: 3, reason: { kind: 'max-tokens' } }));
+    t._handleEvent(ev(2, 'deliverables/presented', { files: [{ path: '/a/x.md' }, { path: '/a/y.md' }] }));
+    expect(t._items[1]).toMatchObject({ text: 'Turn 3 ended (max-tokens)', error: true, rawData: { turn: 3, stopped: true } });
+    expect(t._items[0].text).toBe('/a/x.md\n/a/y.md');
+  });
+
+  test('a live message confirms the oldest matching local row', async () => {
+    const t = await open(new FakeStore());
+    t._items.unshift(new MsgItem({ kind: 'user', text: 'same' }));
+    t._items.unshift(new MsgItem({ kind: 'user', text: 'same' }));
+    t._handleEvent(ev(7, 'user/message', { text: ' same ', messageId: 'm7' }));
+    expect(t._items.map((r) => r.messageId)).toEqual([null, 'm7']);
+    t._handleEvent(ev(8, 'user/message', { text: 'dup', messageId: 'm7' }));
+    expect(t._items).toHaveLength(2);
+    expect(t._lastUserSeq).toBe(8);
+  });
+});
+
+describe('catch-up', () => {
+  test('events without a seq are skipped and never make it fetch the same page again', async () => {
+    const store = new FakeStore();
+    store.fake.events = [ev(1, 'user/message', { text: 'hi' })];
+    const t = await open(store);
+    store.fake.calls = [];
+    store.fake.answer = () => ({ events: [ev(null, 'note/a'), ev(null, 'note/b')], hasMore: true, degraded: false, configOptions: null });
+    await t._catchup({ force: true });
+    expect(store.fake.calls).toHaveLength(1);
+    expect(t._items).toHaveLength(1);
+  });
+
+  test('a page that carries a compaction reloads instead', async () => {
+    const store = new FakeStore();
+    store.fake.events = [ev(1, 'user/message', { text: 'hi' })];
+    const t = await open(store);
+    store.fake.events.push(ev(2, 'compaction/end'), ev(3, 'user/message', { text: 'after' }));
+    const gen = t._loadGen;
+    await t._catchup({ force: true });
+    await settle();
+    expect(t._loadGen).toBe(gen + 1);
+  });
+});
+
+describe('what a waiting prompt hides', () => {
+  const toolRow = (callId: string, name: string, status = 'running') =>
+    MsgItem.tool({ callId, name, arguments: '', result: '', status, error: false, seq: null, maxSeq: null, detailSeq: null, images: [], files: [], detailAvailable: false, detailLoading: false, rawData: null });
+
+  test('without a call id only the newest unfinished row of that tool is hidden', async () => {
+    const store = new FakeStore();
+    store.approval = approval({ toolName: 'Bash' });
+    const t = await open(store);
+    const older = toolRow('c1', 'bash');
+    const newer = toolRow('c2', 'bash');
+    t._items = [newer, older];
+    t._buildLiveView();
+    expect([t._hiddenWhileWaiting(newer), t._hiddenWhileWaiting(older)]).toEqual([true, false]);
+    const done = toolRow('c2', 'bash', 'success');
+    t._items = [done, older];
+    t._buildLiveView();
+    expect([t._hiddenWhileWaiting(done), t._hiddenWhileWaiting(older)]).toEqual([false, true]);
+  });
+
+  test('a question hides the newest prompt row only; nothing is hidden without a prompt', async () => {
+    const store = new FakeStore();
+    const t = await open(store);
+    const a = new MsgItem({ kind: 'event', type: 'question/asked', text: 'q', seq: 2 });
+    const b = new MsgItem({ kind: 'event', type: 'approval/requested', text: 'q', seq: 1 });
+    t._items = [a, b];
+    t._buildLiveView();
+    expect(t._hiddenWhileWaiting(a)).toBe(false);
+    t._pendingQuestion = { rpcId: 'q1', sessionId: 's1' } as never;
+    t._buildLiveView();
+    expect([t._hiddenWhileWaiting(a), t._hiddenWhileWaiting(b)]).toEqual([true, false]);
+  });
+
+  test('a user message after a row', async () => {
+    const t = await open(new FakeStore());
+    const x = new MsgItem({ kind: 'event', text: 'x', seq: 1 });
+    const injected = new MsgItem({ kind: 'user', text: 'i', seq: 2, sourceKind: 'plugin' });
+    t._items = [injected, x];
+    expect(t._userMessageAfter(x)).toBe(false);
+    expect(t._userMessageAfter(injected)).toBe(false);
+    const old = new MsgItem({ kind: 'event', text: 'o', seq: 0 });
+    t._olderItems = [old];
+    t._items = [new MsgItem({ kind: 'user', text: 'typed', seq: 3 }), x];
+    expect(t._userMessageAfter(old)).toBe(true);
+  });
+});
+
+describe('process runs', () => {
+  test('one call and a reply: one summary, the reply stays; folding off keeps interim replies out of summaries', async () => {
+    const store = new FakeStore();
+    store.fake.events = [
+      ev(1, 'turn/start', { turn: 1 }),
+      ev(2, 'user/message', { text: 'q' }),
+      ev(3, 'assistant/message', { text: 'looking' }),
+      ev(4, 'tool/call', { callId: 'c1', name: 'shell' }),
+      ev(5, 'tool/result', { callId: 'c1', text: 'ok' }),
+      ev(6, 'assistant/message', { text: 'done' }),
+      ev(7, 'turn/end', { turn: 1, reason: 'completed' }),
+    ];
+    const t = await open(store);
+    t._buildLiveView();
+    const slots = [...t._runSlots.values()];
+    expect(slots).toHaveLength(2);
+    expect(slots[0]).toMatchObject({ first: true, key: 'turn:2', running: false, stopped: false });
+    expect(slots[0].fold.toolCount).toBe(1);
+    const reply = t._items.find((r) => r.text === 'done')!;
+    expect(t._runSlots.has(reply)).toBe(false);
+    expect(t._replyRunSlots.has(reply)).toBe(true);
+    expect(t._runExpanded(slots[0])).toBe(false);
+    t._setRunExpanded(slots[0], true);
+    t._buildLiveView();
+    expect(t._runExpanded([...t._runSlots.values()][0])).toBe(true);
+  });
+
+  test('a stopped turn opens; the last turn runs while the agent works', async () => {
+    const store = new FakeStore();
+    store.fake.events = [ev(1, 'user/message', { text: 'q' }), ev(2, 'tool/call', { callId: 'c1', name: 'shell' })];
+    store.status = 'running';
+    const t = await open(store);
+    t._buildLiveView();
+    const slot = [...t._runSlots.values()][0];
+    expect(slot.running).toBe(true);
+    expect(t._runExpanded(slot)).toBe(true);
+    t._handleEvent(ev(3, 'turn/end', { turn: 1, reason: 'interrupted' }));
+    store.status = 'idle';
+    t._buildLiveView();
+    expect([...t._runSlots.values()][0].stopped).toBe(true);
+  });
+});
+
+describe('bottom following', () => {
+  test('160 px from the end follows, 161 px does not', async () => {
+    const t = await open(new FakeStore());
+    const p = new FakePort();
+    t.attachPort(p);
+    p.px = p.max - 160;
+    t._onScrollTick();
+    expect([t._atBottom, t._showJumpToLatest]).toEqual([true, false]);
+    p.px = p.max - 161;
+    t._onScrollTick();
+    expect([t._atBottom, t._showJumpToLatest]).toEqual([false, true]);
+    t._scrollToBottom();
+    await settle();
+    expect(p.px).toBe(p.max - 161);
+    t._scrollToBottom({ force: true });
+    await settle();
+    expect(p.px).toBe(p.max);
+  });
+
+  test('offsets: the greatest recorded turn at or above an offset, the earliest on a tie', async () => {
+    const t = await open(new FakeStore());
+    t._turnOffsets.set(1, 0);
+    t._turnOffsets.set(2, 500);
+    t._turnOffsets.set(3, 500);
+    expect([t._turnAtContentOffset(-1), t._turnAtContentOffset(499), t._turnAtContentOffset(700)]).toEqual([null, 1, 2]);
+  });
+
+  test('no measured heights and no scroll range give no estimate', async () => {
+    const t = await open(new FakeStore());
+    const p = new FakePort();
+    p.min = 0;
+    p.max = 0;
+    t.attachPort(p);
+    t._items = [new MsgItem({ kind: 'event', text: 'x', seq: 1 })];
+    expect(t._estimateOffsetForIndex(0)).toBeNull();
+  });
+
+  test('the loading row takes a content index while an older page loads', async () => {
+    const t = await open(new FakeStore());
+    t._olderItems = [new MsgItem({ kind: 'event', text: 'o', seq: 3 })];
+    t._items = [new MsgItem({ kind: 'event', text: 'b', seq: 6 }), new MsgItem({ kind: 'event', text: 'a', seq: 5 })];
+    t._firstSeq = 3;
+    expect([t._contentIndexOfSeq(3), t._contentIndexOfSeq(5), t._contentChildCount]).toEqual([0, 1, 3]);
+    t._loadingOlder = true;
+    expect([t._contentIndexOfSeq(5), t._contentIndexOfSeq(6), t._contentChildCount, t._itemKeyAtIndex(1)]).toEqual([2, 3, 4, null]);
+  });
+});
+
+describe('jobs', () => {
+  test('a job without an id is never cancelled', async () => {
+    const store = new FakeStore();
+    const t = await open(store);
+    await t._killJob('');
+    await t._killJob('j1');
+    expect(store.fake.killed).toEqual(['j1']);
+  });
+});
