@@ -9,8 +9,10 @@ import type { Browser, Page } from 'playwright-core';
 import { startComputer, type TestComputer } from '../computer';
 import { addAttachment } from '../computer/routes/attachments';
 import { pushFrame } from '../computer/routes/events';
+import { allowBrowserOrigins } from '../computer/routes/prompts';
+import { addSession } from '../computer/routes/sessions';
 import { addEvent, pushEvent, seedConversation, seedLongSession } from '../computer/routes/timeline';
-import { launchBrowser, pageUrl, phoneContext, watchErrors } from './support/browser';
+import { appUrl, launchBrowser, pageUrl, phoneContext, watchErrors } from './support/browser';
 import { touchDrag } from './support/kit';
 
 let browser: Browser;
@@ -22,7 +24,8 @@ beforeAll(async () => {
   computer = started.computer;
   base = started.baseUrl;
   // The test page and the test computer are two origins on loopback.
-  browser = await launchBrowser(['--disable-web-security']);
+  allowBrowserOrigins(computer);
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
@@ -398,4 +401,31 @@ describe('a long session', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   }, 240_000);
+});
+
+describe('in the app', () => {
+  test('a session picked in the sessions list opens on its timeline', async () => {
+    addSession(computer, { id: 'app-1', title: 'Fix the CI build' });
+    seedConversation(computer, 'app-1', { turns: 6 });
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await page.goto(appUrl());
+    await page.getByTestId('connection-setup').waitFor();
+    await page.getByTestId('setup-address').fill(base);
+    await page.getByTestId('setup-token').fill(computer.token);
+    await page.getByTestId('setup-connect').click();
+    await page.getByTestId('connection-setup').waitFor({ state: 'detached' });
+    await page.getByTestId('tab-sessions').click();
+    await page.getByTestId('tab-page-1').getByTestId('session-row-app-1').click();
+    await page.getByTestId('chat-frame').waitFor();
+    const last = page.locator('[data-testid=session-timeline] [data-testid=user-bubble]', { hasText: 'Question 6:' });
+    await expect.poll(() => last.isVisible(), { timeout: 10_000 }).toBe(true);
+    pushEvent(computer, 'app-1', 'assistant/message', { text: 'A reply that arrived live.' });
+    await expect.poll(() => page.locator('[data-testid=session-timeline]', { hasText: 'A reply that arrived live.' }).isVisible()).toBe(true);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/timeline-in-app.png' });
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
 });

@@ -5,7 +5,7 @@
  *
  *   pushPage((r) => <TimelinePage store={store} sessionId={id} onClose={() => r.close()} />)
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { errorText } from '../../fmt';
 import { L10n } from '../../l10n';
@@ -75,7 +75,17 @@ function defaultActions(store: TimelineStore, sessionId: string, close: (() => v
   };
 }
 
-export function TimelinePage({ store, sessionId, onClose, actions, prefs, chatCache, handoff, onController, title }: TimelinePageProps) {
+export interface SessionTimelineProps extends Omit<TimelinePageProps, 'title'> {
+  /** Grow to the bottom of the window from where the timeline starts (in a page that scrolls). */
+  fill?: boolean;
+}
+
+/**
+ * A session's timeline with its job card and jump-to-latest button, without a bar: the part a
+ * chat page puts under its own header. Makes the controller, starts it, and disposes it when it
+ * goes away.
+ */
+export function SessionTimeline({ store, sessionId, onClose, actions, prefs, chatCache, handoff, onController, fill = false }: SessionTimelineProps) {
   const [c] = useState(
     () =>
       new ChatTimeline({
@@ -94,12 +104,47 @@ export function TimelinePage({ store, sessionId, onClose, actions, prefs, chatCa
       onController?.(null);
       c.dispose();
     };
-    // The controller lives as long as the page.
-
   }, [c]);
   useNotifier(c);
+  const box = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    if (!fill) return;
+    const measure = () => {
+      const el = box.current;
+      if (!el) return;
+      const h = Math.max(240, Math.floor(window.innerHeight - el.getBoundingClientRect().top));
+      setHeight((old) => (old === h ? old : h));
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    if (ro && box.current?.parentElement) ro.observe(box.current.parentElement);
+    return () => {
+      window.removeEventListener('resize', measure);
+      ro?.disconnect();
+    };
+  }, [fill]);
   const jobs = store.jobsOf(sessionId);
-  const shownTitle = title ?? c._sessionTitle ?? L10n.t('会话', 'Session');
+  return (
+    <div
+      ref={box}
+      data-testid="session-timeline"
+      style={{ display: 'flex', flexDirection: 'column', minHeight: 0, ...(fill ? { height: height ?? 480 } : { flex: 1, height: '100%' }) }}
+    >
+      {store.hasRunningJobs(sessionId) ? <JobCard jobs={jobs} onMore={() => c.actions.openTools?.()} onKill={(id) => void c._killJob(id)} /> : null}
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <TimelineView controller={c} />
+        <JumpToLatestButton controller={c} />
+      </div>
+    </div>
+  );
+}
+
+export function TimelinePage(p: TimelinePageProps) {
+  const { store, sessionId, onClose, title } = p;
+  const [c, setC] = useState<ChatTimeline | null>(null);
+  const shownTitle = title ?? c?._sessionTitle ?? store.sessions.find((s) => s.id === sessionId)?.title ?? L10n.t('会话', 'Session');
   return (
     <div data-testid="timeline-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: VyrColors.page, color: VyrColors.ink }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 52, padding: '0 8px', borderBottom: `1px solid ${VyrColors.alpha('line', 0.7)}` }}>
@@ -112,11 +157,13 @@ export function TimelinePage({ store, sessionId, onClose, actions, prefs, chatCa
           {shownTitle}
         </span>
       </div>
-      {store.hasRunningJobs(sessionId) ? <JobCard jobs={jobs} onMore={() => c.actions.openTools?.()} onKill={(id) => void c._killJob(id)} /> : null}
-      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <TimelineView controller={c} />
-        <JumpToLatestButton controller={c} />
-      </div>
+      <SessionTimeline
+        {...p}
+        onController={(x) => {
+          setC(x);
+          p.onController?.(x);
+        }}
+      />
     </div>
   );
 }
