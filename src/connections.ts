@@ -473,6 +473,13 @@ export class ConnectionStore {
     await this.persist();
   }
 
+  /** Clears the one-time note that an update moved the computer back to its typed address. */
+  async clearAddressFixedNote(id: string): Promise<void> {
+    if (!this.byId(id)?.addressFixedNote) return;
+    if (!this.replace(id, (c) => c.copyWith({ addressFixedNote: false }))) return;
+    await this.persist();
+  }
+
   async rename(id: string, name: string): Promise<void> {
     if (!this.replace(id, (c) => c.copyWith({ name: name.trim() }))) return;
     await this.persist();

@@ -22,6 +22,7 @@ import { appNav, hasAppNav } from '../nav-stack';
 import type { NetworkShift } from '../network-watch';
 import { NetworkWatcher } from '../network-watch';
 import { PathEngines } from '../path-engines';
+import { AwayMode } from '../away-mode';
 import { browserConnectivity } from '../platform/connectivity';
 import { BrowserHistory } from '../platform/history';
 import { setDocumentTitle, viewportWidth, watchDeviceLocales, watchViewportWidth } from '../platform/page-lifecycle';
@@ -44,7 +45,8 @@ import { BrandAvatar, VyrReadable } from '../widgets/vyr-widgets';
 import { IconButton, LineIcon, NotificationBellButton, PageFrame, StatusDot } from './app-widgets';
 import { openAllFeatures, type FeatureLauncher } from './all-features-screen';
 import { ChatPageRoute, openChat, WideDetailScope, type WideDetail } from './chat-page';
-import { ConnectionSheet } from './connection-setup';
+import { ConnectionSheet } from './connection-sheet';
+import { showConnectionsSheet } from './connections-sheet';
 import { hubStoreFor } from './hub-store';
 import { inboxWaiting } from './notifications-page';
 import { openNotificationsScreen } from './open-notifications';
@@ -246,7 +248,7 @@ export function RootScreen() {
     const ok = await pushPage<boolean>(
       (r) => (
         <PageFrame title={L10n.t('连接电脑', 'Connect a computer')} testId="connection-setup-page">
-          <ConnectionSheet firstRun={firstRun} onDone={() => r.close(true)} />
+          <ConnectionSheet showGuide={firstRun} onDone={() => r.close(true)} />
         </PageFrame>
       ),
       { name: '/connect', testId: 'connection-setup-route' },
@@ -254,6 +256,18 @@ export function RootScreen() {
     if (ok === true && mounted.current) recheck();
     return ok === true;
   }, [recheck]);
+
+  /** The saved computers when there are any; otherwise the connection page. */
+  const openComputers = useCallback(async () => {
+    if (!api.isConfigured && api.connections.all().length === 0) {
+      await openConnectionSetup();
+      return;
+    }
+    await showConnectionsSheet(store);
+    if (!mounted.current) return;
+    const now = api.isConfigured;
+    setConfigured(now);
+  }, [openConnectionSetup]);
 
   const reconfigure = useCallback(() => {
     store.disposeBridge();
@@ -295,7 +309,7 @@ export function RootScreen() {
     openNewSession,
     selectTab: (i) => setTab(i),
     reconfigure,
-    openComputers: () => void openConnectionSetup(),
+    openComputers: () => void openComputers(),
   };
 
   // ── Start: the network watcher, the hooks, the boot and the welcome flow ──
@@ -303,8 +317,11 @@ export function RootScreen() {
     mounted.current = true;
     store.onDirectFailure = () => void handleDirectFailure();
     const watcher = new NetworkWatcher({ connectivity: browserConnectivity() });
+    // Away mode tells networks apart by the watcher's salted key.
+    AwayMode.instance.watcher = watcher;
     watcher.onShift = (shift: NetworkShift) => {
       PathEngines.onNetworkShift(shift);
+      AwayMode.instance.networkChanged();
       if (mounted.current) store.onNetworkShift(shift);
     };
     void watcher.start();
@@ -338,6 +355,7 @@ export function RootScreen() {
       mounted.current = false;
       cancelAnimationFrame(frame);
       watcher.stop();
+      if (AwayMode.instance.watcher === watcher) AwayMode.instance.watcher = null;
       if (store.onDirectFailure) store.onDirectFailure = null;
     };
   }, [boot, handleDirectFailure, openConnectionSetup]);
@@ -412,7 +430,6 @@ export function RootScreen() {
   if (reconfiguring) {
     return (
       <div data-testid="reconfigure-page" style={{ minHeight: '100dvh', background: VyrColors.page, overflowY: 'auto', paddingTop: 'env(safe-area-inset-top, 0px)' }}>
-        <div style={{ padding: '14px 20px 0', fontSize: 19, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('连接电脑', 'Connect a computer')}</div>
         <ConnectionSheet
           onDone={recheck}
           onBack={() => {
@@ -424,7 +441,7 @@ export function RootScreen() {
     );
   }
 
-  const hub = hubStoreFor(store, openConnectionSetup);
+  const hub = hubStoreFor(store, openComputers);
   const showDrawer = drawerV2Wanted({ hasActiveComputer: api.connections.active() != null, workspaceCount: store.workspaces.length, otherHubCount: 0 }) && (!wide || !configured || tab >= 2);
   const sky = !wide && (tab !== 0 || store.skin.id === VyrSkin.vyr.id);
   const waiting = inboxWaiting(store);
@@ -446,7 +463,7 @@ export function RootScreen() {
           {tabTitle(tab)}
         </span>
       </div>
-      <IconButton testId="open-computers" tooltip={L10n.t('连接电脑', 'Computers')} icon={<LineIcon name="computers" size={21} />} onTap={() => void openConnectionSetup()} />
+      <IconButton testId="open-computers" tooltip={L10n.t('电脑', 'Computers')} icon={<LineIcon name="computers" size={21} />} onTap={() => void openComputers()} />
       <NotificationBellButton unread={store.unreadCount} waiting={waiting} onTap={openNotifications} />
       <span style={{ width: 8, flex: 'none' }} />
     </div>
@@ -455,7 +472,7 @@ export function RootScreen() {
   const pages: ReactNode = (
     <div style={{ height: '100%', position: 'relative' }}>
       {[
-        <HomeScreen key="home" store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === 0} onTitleChanged={() => rebuild((n) => n + 1)} />,
+        <HomeScreen key="home" store={store} configured={configured} onConnect={() => void openConnectionSetup()} onNewSession={openNewSession} active={tab === 0} onTitleChanged={() => rebuild((n) => n + 1)} />,
         <VyrReadable key="sessions" maxWidth={720}>
           <SessionsScreen store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === 1} />
         </VyrReadable>,

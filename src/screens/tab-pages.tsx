@@ -11,7 +11,17 @@ import { relTime } from '../fmt';
 import { L10n } from '../l10n';
 import type { Session } from '../models';
 import { Notifier } from '../notifier';
-import { connectPhaseLabel, linkFailureText } from '../pc-status';
+import { linkFailureText } from '../pc-status';
+import { applyPathSettings } from '../path-apply';
+import { switchCurrentToRelay } from '../api-switching';
+import { FirstPairingChecks, firstPairingFit, sampleTaskText } from '../first-pairing';
+import { PcSwitching } from '../pc-links';
+import { PluginNegotiation } from '../plugin-protocol';
+import { FirstPairingCard } from '../widgets/first-pairing-card';
+import { OtherPcsPanel } from '../widgets/other-pcs-panel';
+import { PcPathPanel } from '../widgets/pc-path-panel';
+import { PcReachLine, pcReach, PcSwitcher } from '../widgets/pc-switcher';
+import { showPcStatus } from './pc-status-sheet';
 import type { AppStore } from '../store';
 import { api } from '../api';
 import { deviceLocales } from '../platform/page-lifecycle';
@@ -139,33 +149,91 @@ export function SessionsScreen({ store, configured, onConnect, active }: TabPage
 
 SessionsScreen.searchRequests = new CounterValue();
 
-export function HomeScreen({ store, configured, onConnect }: TabPageProps) {
+/** What the home screen's first-pairing card needs of the sessions screens (the new-session sheet installs it). */
+export const HomeSampleTask: {
+  /** Opens the new-session sheet; the id of the session created, or null. */
+  newSession: (() => Promise<string | null>) | null;
+} = { newSession: null };
+
+/** The first-pairing card of the active computer, when it has one open. */
+function FirstPairingSlot({ store, onNewSession }: { store: AppStore; onNewSession?: () => void }) {
+  const checks = useNotifier(FirstPairingChecks.instance);
+  useNotifier(PluginNegotiation.instance);
+  const opening = useRef(false);
+  checks.syncPcs(api.connections.all().map((c) => c.id));
+  const pc = api.connections.active();
+  if (!pc || !checks.visible(pc.id)) return null;
+  const fit = firstPairingFit(PluginNegotiation.instance, pc.id);
+  if (fit === 'none') return null;
+  const sendSample = async () => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      if (!HomeSampleTask.newSession) {
+        onNewSession?.();
+        return;
+      }
+      const id = await HomeSampleTask.newSession();
+      if (!id) return;
+      await store.refreshSessions();
+      await api.send(id, sampleTaskText()).catch(() => undefined);
+      void openChat(store, id);
+    } finally {
+      opening.current = false;
+    }
+  };
+  const turnOnRelay = async () => {
+    const now = api.connections.active();
+    if (!now) return;
+    if (!now.paths.relay) await applyPathSettings(store, now, now.paths.copyWith({ relay: true }));
+    if (await switchCurrentToRelay(api, { byUser: true })) void store.refreshAll();
+  };
+  return (
+    <FirstPairingCard
+      key={`first-pairing-${pc.id}`}
+      store={store}
+      pcId={pc.id}
+      label={pc.label}
+      showSample={fit === 'all'}
+      showAway={!api.isDemo}
+      probeEveryMs={3000}
+      onSendSample={() => void sendSample()}
+      onTurnOnRelay={() => void turnOnRelay()}
+    />
+  );
+}
+
+export function HomeScreen({ store, configured, onConnect, onNewSession }: TabPageProps & { onNewSession?: () => void }) {
   useNotifier(store);
   const wide = useWideDetail();
+  useEffect(() => {
+    void FirstPairingChecks.instance.load();
+  }, []);
   if (!configured) return <NotConfigured onConnect={onConnect} />;
-  const pc = api.connections.active();
   const report = store.linkReport;
   const waiting = store.pendingApprovals.length + store.pendingQuestions.length;
   const running = store.activeSessions.filter((s) => store.rowStateOf(s.id) === 'running').length;
   const recent = store.activeSessions.slice(0, 3);
   return (
     <div data-testid="home-screen" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '4px 16px 96px' }}>
-      <VyrPanel testId="home-computer" inset={16}>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <div style={{ fontSize: 17, fontWeight: 700, color: VyrColors.ink }}>{pc?.label ?? L10n.t('我的电脑', 'My computer')}</div>
-          <div data-testid="home-link" style={{ fontSize: 13.5, color: store.connState === 'connected' ? VyrColors.ok : VyrColors.ink3 }}>
-            {connectPhaseLabel(report.phase)}
+      <div>
+        <PcPathPanel store={store} />
+        <PcSwitcher store={store} />
+        <OtherPcsPanel links={store.pcLinks} onOpen={(id) => PcSwitching.switchPc(store, id)} onStatus={(id) => void showPcStatus(store, id)} />
+        <FirstPairingSlot store={store} onNewSession={onNewSession} />
+      </div>
+      {report.phase === 'failed' && report.failure ? (
+        <VyrPanel testId="home-computer" inset={14}>
+          <div data-testid="home-link" style={{ fontSize: 13, lineHeight: 1.45, color: VyrColors.ink2 }}>
+            {linkFailureText(report.failure)}
           </div>
-          {report.failure && store.connState !== 'connected' ? <div style={{ fontSize: 13, lineHeight: 1.45, color: VyrColors.ink2 }}>{linkFailureText(report.failure)}</div> : null}
-          {report.phase === 'failed' ? (
-            <div style={{ paddingTop: 6 }}>
-              <VyrButton level="secondary" testId="home-retry" onPressed={() => store.retryNow()}>
-                {L10n.t('重试', 'Retry')}
-              </VyrButton>
-            </div>
-          ) : null}
-        </div>
-      </VyrPanel>
+          <div style={{ paddingTop: 6 }}>
+            <VyrButton level="secondary" testId="home-retry" onPressed={() => store.retryNow()}>
+              {L10n.t('重试', 'Retry')}
+            </VyrButton>
+          </div>
+        </VyrPanel>
+      ) : null}
       <div style={{ display: 'flex', gap: 12 }}>
         <VyrPanel inset={14} testId="home-running">
           <div style={{ fontSize: 24, fontWeight: 700, color: VyrColors.brand }}>{running}</div>
@@ -214,7 +282,9 @@ export function SettingsScreen({ store, onReconfigure }: { store: AppStore; onRe
             <div className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>
               {pc?.label ?? L10n.t('还没有连接电脑', 'No computer connected yet')}
             </div>
-            <div style={{ fontSize: 12.5, color: VyrColors.ink3 }}>{connectPhaseLabel(store.linkReport.phase)}</div>
+            <div style={{ display: 'flex', paddingTop: 2 }}>
+              <PcReachLine reach={pcReach(store)} testId="settings-reach" />
+            </div>
           </div>
           <VyrButton level="secondary" testId="settings-reconfigure" onPressed={onReconfigure}>
             {pc ? L10n.t('重新配置', 'Reconfigure') : L10n.t('连接', 'Connect')}

@@ -27,11 +27,13 @@ afterEach(async () => {
 
 async function connectTo(page: Page): Promise<void> {
   await page.goto(appUrl());
-  await page.getByTestId('connection-setup').waitFor();
-  await page.getByTestId('setup-address').fill(baseUrl);
-  await page.getByTestId('setup-token').fill(computer.token);
-  await page.getByTestId('setup-connect').click();
-  await page.getByTestId('connection-setup').waitFor({ state: 'detached' });
+  await page.getByTestId('connection-sheet').waitFor();
+  // The first connection page opens the connect guide once.
+  await page.getByTestId('connect-guide-ok').click();
+  await page.getByTestId('connect-address').fill(baseUrl);
+  await page.getByTestId('connect-token').fill(computer.token);
+  await page.getByTestId('connect-submit').click();
+  await page.getByTestId('connection-sheet').waitFor({ state: 'detached' });
   await page.waitForFunction(() => document.querySelector('[data-testid="status-dot"]')?.getAttribute('data-state') === 'connected');
 }
 
@@ -60,12 +62,12 @@ test('a wrong token is refused in the setup and nothing is saved', async () => {
   const ctx = await phoneContext(browser);
   const page = await ctx.newPage();
   await page.goto(appUrl());
-  await page.getByTestId('connection-setup').waitFor();
-  await page.getByTestId('setup-address').fill(baseUrl);
-  await page.getByTestId('setup-token').fill('not-the-token');
-  await page.getByTestId('setup-connect').click();
-  await page.getByTestId('setup-error').waitFor();
-  expect(await page.getByTestId('setup-error').textContent()).toContain('Could not reach this computer');
+  await page.getByTestId('connection-sheet').waitFor();
+  await page.getByTestId('connect-guide-ok').click();
+  await page.getByTestId('connect-address').fill(baseUrl);
+  await page.getByTestId('connect-token').fill('not-the-token');
+  await page.getByTestId('connect-submit').click();
+  await expect.poll(() => page.getByTestId('connect-status').textContent()).toContain('rejected the connection');
   const saved = await page.evaluate(() => JSON.parse(JSON.parse(localStorage.getItem('vyr.pref.vyr_pl_connections_v2') ?? '"[]"')) as unknown[]);
   expect(saved).toEqual([]);
   await ctx.close();

@@ -75,7 +75,10 @@ describe('start-up', () => {
     const ctx = await wideContext(browser, { viewport: { width: 700, height: 760 } });
     const page = await ctx.newPage();
     await page.goto(appUrl());
-    await page.getByTestId('setup-demo').click();
+    await page.getByTestId('connect-guide-ok').click();
+    await page.getByTestId('connect-address').fill('dadi');
+    await page.getByTestId('connect-token').fill('dadi');
+    await page.getByTestId('connect-submit').click();
     await page.getByTestId('demo-strip').waitFor();
     await page.getByTestId('tab-sessions').click();
     const row = page.getByTestId('tab-page-1').locator('[data-testid^="session-row-"]').first();
@@ -149,9 +152,12 @@ describe('welcome flow', () => {
   test('with nothing paired the first start shows the connection setup', async () => {
     const ctx = await phoneContext(browser);
     const { page, errors } = await open(ctx);
-    await page.getByTestId('connection-setup').waitFor();
-    await expect(page.getByTestId('setup-address').isVisible()).resolves.toBe(true);
-    await expect(page.getByTestId('setup-token').isVisible()).resolves.toBe(true);
+    await page.getByTestId('connection-sheet').waitFor();
+    // The connect guide opens by itself on the first connection page; closed, it stays closed.
+    await page.getByTestId('connect-guide-ok').click();
+    await page.getByTestId('connect-guide').waitFor({ state: 'detached' });
+    await expect(page.getByTestId('connect-address').isVisible()).resolves.toBe(true);
+    await expect(page.getByTestId('connect-token').isVisible()).resolves.toBe(true);
     // A new user is never told that the privacy policy changed.
     expect(await page.getByTestId('privacy-notice').count()).toBe(0);
     expect(errors).toEqual([]);
@@ -161,10 +167,11 @@ describe('welcome flow', () => {
   test('the demo entry word in both fields enters the demo, with its strip on the root screen', async () => {
     const ctx = await phoneContext(browser);
     const { page, errors } = await open(ctx);
-    await page.getByTestId('setup-address').fill('dadi');
-    await page.getByTestId('setup-token').fill('dadi');
-    await page.getByTestId('setup-connect').click();
-    await page.getByTestId('connection-setup').waitFor({ state: 'detached' });
+    await page.getByTestId('connect-guide-ok').click();
+    await page.getByTestId('connect-address').fill('dadi');
+    await page.getByTestId('connect-token').fill('dadi');
+    await page.getByTestId('connect-submit').click();
+    await page.getByTestId('connection-sheet').waitFor({ state: 'detached' });
     await page.getByTestId('demo-strip').waitFor();
     await page.waitForFunction(() => document.querySelector('[data-testid="status-dot"]')?.getAttribute('data-state') === 'connected');
     await page.getByTestId('tab-sessions').click();

@@ -198,6 +198,16 @@ describe('how it looks', () => {
     seedGallery('gallery');
     for (const brightness of ['light', 'dark']) {
       const { page, errors } = await openTimeline('gallery', { brightness });
+      pushFrame(computer, {
+        type: 'turn/result',
+        sessionId: 'gallery',
+        resultId: 'r3',
+        turn: 3,
+        filesSource: 'git',
+        files: [{ path: 'package.json', status: 'M', added: 1, removed: 1 }, { path: 'report.md', status: 'A', added: 12 }],
+        checks: [{ command: 'npm test', exitCode: 0, ok: true }],
+        open: 'Here is the report.',
+      });
       pushFrame(computer, { type: 'session/jobs', sessionId: 'gallery', jobs: [{ id: 'j1', label: 'npm test --watch', status: 'running' }, { label: 'lint', status: 'running' }] });
       await expect.poll(() => page.locator('[data-testid=job-card]').isVisible()).toBe(true);
       await page.locator('[data-testid=job-card] button').first().click({ timeout: 5000 });
@@ -225,6 +235,7 @@ describe('how it looks', () => {
       });
       await page.waitForTimeout(400);
       await page.screenshot({ path: `/tmp/timeline-gallery-${brightness}-bottom.png` });
+      expect(await page.getByTestId('turn-result-card').count()).toBe(1);
       expect(errors).toEqual([]);
       await page.context().close();
     }
@@ -411,11 +422,12 @@ describe('in the app', () => {
     const page = await ctx.newPage();
     const errors = watchErrors(page);
     await page.goto(appUrl());
-    await page.getByTestId('connection-setup').waitFor();
-    await page.getByTestId('setup-address').fill(base);
-    await page.getByTestId('setup-token').fill(computer.token);
-    await page.getByTestId('setup-connect').click();
-    await page.getByTestId('connection-setup').waitFor({ state: 'detached' });
+    await page.getByTestId('connection-sheet').waitFor();
+    await page.getByTestId('connect-guide-ok').click();
+    await page.getByTestId('connect-address').fill(base);
+    await page.getByTestId('connect-token').fill(computer.token);
+    await page.getByTestId('connect-submit').click();
+    await page.getByTestId('connection-sheet').waitFor({ state: 'detached' });
     await page.getByTestId('tab-sessions').click();
     await page.getByTestId('tab-page-1').getByTestId('session-row-app-1').click();
     await page.getByTestId('chat-frame').waitFor();

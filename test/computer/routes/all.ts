@@ -5,6 +5,7 @@ import { registerBootstrap } from './bootstrap';
 import { registerEvents } from './events';
 import { registerFiles } from './files';
 import { registerHistory } from './history';
+import { registerKeepAwake } from './keep-awake';
 import { registerNotifications } from './notifications';
 import { registerPrompts } from './prompts';
 import { registerSend } from './send';
@@ -29,4 +30,5 @@ export function registerAll(computer: TestComputer): void {
   registerDirs(computer);
   registerPrompts(computer);
   registerTimeline(computer);
+  registerKeepAwake(computer);
 }

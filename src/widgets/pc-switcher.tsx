@@ -1,0 +1,116 @@
+/**
+ * The active computer's reachability as one coloured line (`pcReach`, `PcReachLine`), and the
+ * home screen's computer switcher: the active computer with that line, and a sheet to switch to
+ * another saved computer or to manage the list.
+ */
+import { useEffect, useRef } from 'react';
+import { VyrColors } from '../brand/vyr-colors';
+import { L10n } from '../l10n';
+import { linkStatusColor, linkStatusLabel, type LinkStatus } from '../pc-status';
+import { PcSwitching } from '../pc-links';
+import type { AppStore } from '../store';
+import { VyrSheetHeader } from '../screens/sheets';
+import { showConnectionsSheet } from '../screens/connections-sheet';
+import { showVyrSheet } from './navigator';
+import { PcIcon } from './pc-icons';
+import { useNotifier } from './use-notifier';
+import { MineIconView } from './vyr-icons';
+import { VyrDashedButton, VyrPanel } from './vyr-widgets';
+
+export interface PcReach {
+  readonly label: string;
+  readonly color: string;
+}
+
+/** The label and colour of the active computer's reachability. */
+export function pcReach(store: Pick<AppStore, 'api' | 'connState' | 'linkReport'>): PcReach {
+  if (store.api.isDemo && store.connState === 'connected') return { label: L10n.t('演示模式', 'Demo mode'), color: VyrColors.ink2 };
+  const report = store.linkReport;
+  let status: LinkStatus;
+  if (report.phase === 'idle') status = store.connState === 'connected' ? 'connected' : store.connState === 'connecting' ? 'connecting' : 'offline';
+  else status = report.status;
+  return { label: linkStatusLabel(status), color: linkStatusColor(status) };
+}
+
+export function PcReachLine({ reach, maxWidth, testId = 'pc-reach' }: { reach: PcReach; maxWidth?: number; testId?: string }) {
+  return (
+    <span data-testid={testId} style={{ display: 'inline-flex', alignItems: 'center', gap: 7, minWidth: 0, maxWidth, flex: '0 1 auto' }}>
+      <span aria-hidden="true" style={{ width: 7, height: 7, flex: 'none', background: reach.color, transform: 'rotate(45deg)' }} />
+      <span className="vyr-ellipsis" style={{ fontSize: 12, fontWeight: 600, color: reach.color }}>
+        {reach.label}
+      </span>
+    </span>
+  );
+}
+
+export function PcSwitcher({ store }: { store: AppStore }) {
+  useNotifier(store);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const connections = store.api.connections;
+  const active = connections.active();
+  if (!active || store.api.isDemo) return null;
+
+  const open = async () => {
+    const pick = await showVyrSheet<string>(
+      (r) => (
+        <div data-testid="pc-switch-sheet" style={{ display: 'flex', flexDirection: 'column', padding: '0 0 16px' }}>
+          <VyrSheetHeader title={L10n.t('切换电脑', 'Switch computer')} />
+          {connections.all().map((pc) => {
+            const on = pc.id === connections.active()?.id;
+            return (
+              <button
+                key={pc.id}
+                type="button"
+                className="vyr-tap"
+                data-testid={`pc-switch-${pc.id}`}
+                data-active={on ? 'true' : 'false'}
+                onClick={() => r.close(pc.id)}
+                style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 60, padding: '0 20px', textAlign: 'left' }}
+              >
+                <MineIconView icon="computer" size={28} />
+                <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 15, fontWeight: on ? 800 : 600, color: on ? VyrColors.brand : VyrColors.ink }}>
+                  {pc.label}
+                </span>
+                {on ? <PcIcon name="check" size={20} color={VyrColors.brand} strokeWidth={2.2} /> : null}
+              </button>
+            );
+          })}
+          <div style={{ padding: '10px 20px 0' }}>
+            <VyrDashedButton testId="pc-switcher-manage" icon={<MineIconView icon="computer" size={22} stroke={VyrColors.brand} />} label={L10n.t('管理电脑', 'Manage computers')} onTap={() => r.close('')} />
+          </div>
+        </div>
+      ),
+      { name: 'pc-switch', testId: 'pc-switch-route' },
+    );
+    if (!mounted.current || pick == null) return;
+    if (pick === '') {
+      await showConnectionsSheet(store);
+      return;
+    }
+    if (pick !== connections.active()?.id) await PcSwitching.switchPc(store, pick);
+  };
+
+  return (
+    <div style={{ marginBottom: 12 }}>
+      <VyrPanel testId="home-pc-switcher" radius={18} inset={[8, 14, 8, 12]} onTap={() => void open()} style={{ minHeight: 50 }}>
+        <span role="button" style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 34 }}>
+          <MineIconView icon="computer" size={24} />
+          <span className="vyr-ellipsis" data-testid="home-pc-label" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 14, fontWeight: 700, color: VyrColors.ink, textAlign: 'left' }}>
+            {active.label}
+          </span>
+          <PcReachLine reach={pcReach(store)} maxWidth={110} />
+          <span style={{ display: 'inline-flex', alignItems: 'center', gap: 2, color: VyrColors.brand, fontSize: 13, fontWeight: 700, flex: 'none' }}>
+            {L10n.t('切换', 'Switch')}
+            <PcIcon name="chevronRight" size={18} color={VyrColors.brand} />
+          </span>
+        </span>
+      </VyrPanel>
+    </div>
+  );
+}

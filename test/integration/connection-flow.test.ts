@@ -1,0 +1,249 @@
+/**
+ * The connection sheet's steps against the test computer with its relay and LAN listener: a
+ * pairing link pairs only after the fingerprint of its own key was confirmed; a dismissed dialog
+ * or a link whose key is not the computer's pairs nothing and leaves the computer reached before
+ * as it was; the one-time code never reaches the log; a typed address and token are probed and
+ * saved; the demo entry word enters the demo without a request.
+ */
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { x25519 } from '@noble/curves/ed25519.js';
+import { Api } from '../../src/api';
+import { forProbe } from '../../src/api-failover';
+import { enterDemo, saveComputer } from '../../src/api-switching';
+import { BulkRoute as BulkSeam } from '../../src/bulk-client';
+import { connectTyped, hideLinkSecrets, pairWithLink, safeText, statusTexts, type ConnectHost, type PairingHost } from '../../src/connection-flow';
+import { PcConnection } from '../../src/connections';
+import { AppLog } from '../../src/logger';
+import { NotifyDiag } from '../../src/notify-diag';
+import { NodeHttpClient } from '../../src/platform/node/node-http';
+import { openNodeSocket } from '../../src/platform/node/node-websocket';
+import { memoryPlatform, setPlatform, type MemoryPlatform } from '../../src/platform/platform';
+import { MemoryPrefs } from '../../src/platform/prefs';
+import { PluginNegotiation } from '../../src/plugin-protocol';
+import { RelayRouter } from '../../src/relay-router';
+import { formatFingerprint, pairingFingerprint } from '../../src/relay/fingerprint';
+import { installRelayTransport } from '../../src/relay/install';
+import { AppStore } from '../../src/store';
+import { addSession } from '../computer/routes/sessions';
+import { until } from './store-support';
+import { startRig, type Rig } from './relay/support';
+
+let rig: Rig;
+let platform: MemoryPlatform;
+let api: Api;
+let store: AppStore;
+const clients: NodeHttpClient[] = [];
+
+beforeEach(async () => {
+  AppLog.instance._resetForTests();
+  NotifyDiag._reset();
+  PluginNegotiation.instance._resetForTests();
+  PluginNegotiation.instance.prefsOverride = new MemoryPrefs();
+  rig = await startRig();
+  addSession(rig.computer, { id: 's-paired', title: 'Paired session' });
+  platform = memoryPlatform({
+    openSocket: Object.assign((u: string, h?: Record<string, string>) => openNodeSocket(u, h), { sendsHeaders: true }),
+    newHttpClient: () => {
+      const c = new NodeHttpClient();
+      clients.push(c);
+      return c;
+    },
+  });
+  setPlatform(platform);
+  installRelayTransport();
+  api = new Api({ platform });
+  store = new AppStore({ api, prefs: platform.prefs, jitter: () => 0 });
+  PcConnection.relayNameOfRoom = (room) => api.relay.nameOfRoom(room);
+});
+
+afterEach(async () => {
+  store.dispose();
+  PcConnection.relayNameOfRoom = null;
+  for (const room of [...api.relay.rooms()]) api.relay.unregister(room);
+  RelayRouter.clientFactory = null;
+  RelayRouter.storeFactory = null;
+  BulkSeam.impl = null;
+  for (const c of clients.splice(0)) c.close();
+  await rig.close();
+});
+
+interface Seen {
+  statuses: string[];
+  shown: { fingerprint: string; name: string }[];
+  done: number;
+  paired: number;
+}
+
+function pairingHost(answer: boolean | 'throw'): { host: PairingHost; seen: Seen } {
+  const seen: Seen = { statuses: [], shown: [], done: 0, paired: 0 };
+  const host: PairingHost = {
+    confirm: async (fingerprint, name) => {
+      seen.shown.push({ fingerprint, name });
+      if (answer === 'throw') throw new Error('dialog gone');
+      return answer;
+    },
+    pair: async (invite) => {
+      seen.paired++;
+      return store.pairComputer(invite);
+    },
+    stillShown: () => true,
+    setStatus: (t) => seen.statuses.push(t),
+    setBusy: () => undefined,
+    showBlocked: () => undefined,
+    done: () => seen.done++,
+  };
+  return { host, seen };
+}
+
+/** The computer reached directly over loopback with its token, connected. */
+async function directFirst(): Promise<string> {
+  await api.connections.upsert(`http://127.0.0.1:${rig.computer.port}`, '/m', rig.computer.token);
+  await api.load();
+  store.connect();
+  await until(() => store.connState === 'connected', 'the direct link');
+  return JSON.stringify(api.connections.all().map((c) => c.toJson()));
+}
+
+const computerFingerprint = () => formatFingerprint(pairingFingerprint(rig.remote.publicKey));
+
+describe('pairing from a link', () => {
+  test('the confirmed fingerprint of the link pairs the computer, and its sessions answer over the encrypted path', async () => {
+    const link = rig.remote.pairingLink();
+    const { host, seen } = pairingHost(true);
+    await pairWithLink(`  ${link}\n`, host);
+    expect(seen.shown).toEqual([{ fingerprint: computerFingerprint(), name: rig.computer.name }]);
+    expect(seen.statuses).toEqual([statusTexts.pairingLan(), statusTexts.paired()]);
+    expect(seen.done).toBe(1);
+    expect(api.connections.active()?.baseUrl).toBe(`vyr-relay://${rig.remote.room}`);
+    expect((await api.sessions()).map((s) => s.id)).toContain('s-paired');
+    const otp = new URL(link.replace('vyr://', 'http://')).searchParams.get('otp')!;
+    AppLog.instance.log(`link ${link}`);
+    expect(AppLog.instance.lines.join('\n')).not.toContain(otp);
+  });
+
+  test.each<[string, boolean | 'throw']>([
+    ['cancelled', false],
+    ['dismissed by a tap outside or the back gesture', 'throw'],
+  ])('a %s dialog pairs nothing and leaves the computer reached before untouched', async (_name, answer) => {
+    const before = await directFirst();
+    const { host, seen } = pairingHost(answer);
+    await pairWithLink(rig.remote.pairingLink(), host);
+    expect(seen.statuses).toEqual([statusTexts.cancelled()]);
+    expect([seen.paired, seen.done]).toEqual([0, 0]);
+    expect(JSON.stringify(api.connections.all().map((c) => c.toJson()))).toBe(before);
+    expect(api.relay.clientFor(rig.remote.room)).toBeNull();
+    expect(store.connState).toBe('connected');
+  });
+
+  test('a link whose key is not the computer\'s shows another fingerprint; pairing it anyway fails and changes nothing', async () => {
+    const before = await directFirst();
+    const forged = rig.remote.pairingLink().replace(/pk=[^&]+/, `pk=${Buffer.from(x25519.getPublicKey(x25519.utils.randomSecretKey())).toString('base64url')}`);
+    const { host, seen } = pairingHost(true);
+    await pairWithLink(forged, host);
+    expect(seen.shown[0].fingerprint).not.toBe(computerFingerprint());
+    expect(seen.paired).toBe(1);
+    expect(seen.done).toBe(0);
+    expect(seen.statuses.at(-1)).not.toBe(statusTexts.paired());
+    expect(JSON.stringify(api.connections.all().map((c) => c.toJson()))).toBe(before);
+    expect(api.relay.clientFor(rig.remote.room)).toBeNull();
+    expect(await api.relayStore.load()).toEqual([]);
+  });
+
+  test('a malformed link gets its error text, and its one-time code is a log secret all the same', async () => {
+    const otp = 'ZZZZyyyyXXXXwwww1234';
+    const { host, seen } = pairingHost(true);
+    await pairWithLink(`vyr://pair?v=2&room=nothex&otp=${otp}`, host);
+    expect(seen.statuses[0]).toContain('not a valid pairing QR code');
+    expect(seen.shown).toEqual([]);
+    AppLog.instance.log(`bad link with ${otp}`);
+    expect(AppLog.instance.lines.at(-1)).not.toContain(otp);
+  });
+});
+
+describe('secrets in status texts', () => {
+  test('the log secrets are masked and URL queries dropped', () => {
+    AppLog.instance.hide('sekrit-token-123');
+    expect(safeText('failed at http://10.0.0.2:3080/m/api/x?token=abc&otp=def with sekrit-token-123')).toBe('failed at http://10.0.0.2:3080/m/api/x with ***');
+    hideLinkSecrets('vyr://pair?otp=a%2Bb-c_d0123456789&x=1');
+    expect(AppLog.instance.redact('a+b-c_d0123456789')).toBe('***');
+  });
+});
+
+function connectHost(o: { reject?: boolean; initial?: string } = {}): { host: ConnectHost; statuses: string[]; calls: string[] } {
+  const statuses: string[] = [];
+  const calls: string[] = [];
+  const host: ConnectHost = {
+    stillShown: () => true,
+    setStatus: (t) => statuses.push(t),
+    setBusy: () => undefined,
+    showBlocked: () => calls.push('blocked'),
+    done: () => calls.push('done'),
+    initialAddress: o.initial ?? '',
+    savedLabelOf: (a) => (o.reject ? (api.connections.findByBase(a)?.label ?? null) : null),
+    enterDemo: async () => {
+      calls.push('demo');
+      await enterDemo(api);
+    },
+    probe: async (a, t) => {
+      calls.push(`probe ${a}`);
+      const p = forProbe(api, a, t);
+      try {
+        await p.getJson('/api/bootstrap');
+      } finally {
+        p.transport.close();
+      }
+    },
+    save: async (a, t, source) => {
+      calls.push(`save ${a} ${source ?? 'none'}`);
+      await saveComputer(api, a, t, { source });
+    },
+  };
+  return { host, statuses, calls };
+}
+
+describe('a typed address', () => {
+  test('the right token connects and saves the typed address pinned; a wrong one is blamed with the hint', async () => {
+    const address = `http://127.0.0.1:${rig.computer.port}`;
+    const wrong = connectHost();
+    await connectTyped(address, 'not-the-token', wrong.host);
+    expect(wrong.statuses.at(-1)).toMatch(/rejected the connection.*Copy the token again/);
+    expect(api.connections.all()).toEqual([]);
+    const right = connectHost();
+    await connectTyped(` ${address}/ `, ` ${rig.computer.token} `, right.host);
+    expect(right.calls).toEqual([`probe ${address}`, `save ${address} manual`, 'done']);
+    expect(right.statuses).toEqual([statusTexts.connecting(), statusTexts.connected()]);
+    expect(api.connections.active()?.paths.pinned).toBe(true);
+  });
+
+  test('an address that nothing answers gets the same-Wi-Fi hint; a saved one is refused when asked to', async () => {
+    const dead = connectHost();
+    await connectTyped('http://127.0.0.1:9', 'x', dead.host);
+    expect(dead.statuses.at(-1)).toContain('same Wi-Fi');
+    await api.connections.upsert(`http://127.0.0.1:${rig.computer.port}`, '/m', rig.computer.token);
+    const dup = connectHost({ reject: true });
+    await connectTyped(`HTTP://127.0.0.1:${rig.computer.port}/m/`, 'x', dup.host);
+    expect(dup.statuses).toEqual([statusTexts.alreadySaved(`127.0.0.1:${rig.computer.port}`)]);
+    expect(dup.calls).toEqual([]);
+  });
+
+  test.each([
+    ['dadi', 'dadi'],
+    ['  DaDi ', 'DADI'],
+  ])('"%s" and "%s" enter the demo: nothing is probed, sent or saved as an address', async (a, t) => {
+    const before = rig.computer.received.length;
+    const { host, calls } = connectHost({ reject: true });
+    await connectTyped(a, t, host);
+    expect(calls).toEqual(['demo', 'done']);
+    expect(api.isDemo).toBe(true);
+    expect(api.connections.all().map((c) => c.baseUrl).join(' ')).not.toMatch(/dadi/i);
+    expect(await api.connections.tokenOf(api.connections.active()!.id)).toBe('');
+    expect(rig.computer.received.length).toBe(before);
+  });
+
+  test('the word in one field only is an ordinary address attempt', async () => {
+    const { host, calls } = connectHost();
+    await connectTyped('dadi', 'x', host);
+    expect(calls[0]).toBe('probe http://dadi');
+    expect(api.isDemo).toBe(false);
+  });
+});
