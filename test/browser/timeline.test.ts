@@ -198,6 +198,16 @@ describe('how it looks', () => {
     seedGallery('gallery');
     for (const brightness of ['light', 'dark']) {
       const { page, errors } = await openTimeline('gallery', { brightness });
+      pushFrame(computer, {
+        type: 'turn/result',
+        sessionId: 'gallery',
+        resultId: 'r3',
+        turn: 3,
+        filesSource: 'git',
+        files: [{ path: 'package.json', status: 'M', added: 1, removed: 1 }, { path: 'report.md', status: 'A', added: 12 }],
+        checks: [{ command: 'npm test', exitCode: 0, ok: true }],
+        open: 'Here is the report.',
+      });
       pushFrame(computer, { type: 'session/jobs', sessionId: 'gallery', jobs: [{ id: 'j1', label: 'npm test --watch', status: 'running' }, { label: 'lint', status: 'running' }] });
       await expect.poll(() => page.locator('[data-testid=job-card]').isVisible()).toBe(true);
       await page.locator('[data-testid=job-card] button').first().click({ timeout: 5000 });
@@ -225,6 +235,7 @@ describe('how it looks', () => {
       });
       await page.waitForTimeout(400);
       await page.screenshot({ path: `/tmp/timeline-gallery-${brightness}-bottom.png` });
+      expect(await page.getByTestId('turn-result-card').count()).toBe(1);
       expect(errors).toEqual([]);
       await page.context().close();
     }
@@ -367,7 +378,9 @@ describe('turn jumps', () => {
 describe('a long session', () => {
   test('20,000 events open at the latest rows and scroll to the start with few rows mounted', async () => {
     const events = seedLongSession(computer, 'long', 20_000);
-    const { page, errors } = await openTimeline('long');
+    // The list is what is measured here: the turn rail (drawn beside it while away from the
+    // bottom) stays off.
+    const { page, errors } = await openTimeline('long', { rail: '0' });
     const s0 = (await h(page, (t) => t.scroll()))!;
     expect(s0.height - s0.view - s0.top).toBeLessThan(1);
     const lastTurn = Math.round(20_000 / 10);

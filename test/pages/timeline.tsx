@@ -3,6 +3,7 @@
  *   base=<computer URL>  token=<access token>  session=<session id>
  *   skin=…  brightness=light|dark  still=1 (no animations)
  *   mode=plain: a plain list of every row's text instead (the benchmark's baseline)
+ *   rail=0: no turn rail
  * Tests drive it through `window.__timeline`.
  */
 import { useEffect, useState } from 'react';
@@ -165,6 +166,7 @@ function App() {
               store={store}
               sessionId={sessionId}
               prefs={platform.prefs}
+              rail={q.get('rail') !== '0'}
               onController={(c) => {
                 controller = c;
               }}

@@ -78,6 +78,7 @@ export abstract class ChatDetail extends ChatHistory {
 
   /** Puts the replacement in the place of the same row, in each list that holds one. */
   _replaceTimelineItem(row: MsgItem, next: MsgItem): void {
+    this._rowsRev++;
     for (const list of [this._items, this._olderItems]) {
       const i = list.findIndex((r) => sameTimelineItem(r, row));
       if (i >= 0) list[i] = next;

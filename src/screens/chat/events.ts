@@ -249,6 +249,7 @@ export abstract class ChatEvents extends ChatTimelineBase {
   }
 
   _buildInto(list: MsgItem[], e: ChatEvent, history: boolean, o: BuildOptions = {}): void {
+    this._rowsRev++;
     this._recorder.record(e);
     const type = e.type;
     if (timelineHiddenTypes.has(type)) return;

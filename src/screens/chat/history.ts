@@ -225,6 +225,7 @@ export abstract class ChatHistory extends ChatEvents {
       else if (e.type === 'assistant/message' && typeof d.text === 'string' && d.text.trim() !== '') this._lastAssistantSeq = e.seq;
     }
     this._putBackPending(pending);
+    this._rowsRev++;
     if (events.length > 0) this._firstSeq = events[0].seq ?? 0;
     this._lastSeq = newest;
     this._syncedSeq = newest;
@@ -361,6 +362,7 @@ export abstract class ChatHistory extends ChatEvents {
     }
     for (let i = fresh.length - 1; i >= 0; i--) this._olderItems.push(fresh[i]);
     this._refreshChangedCalls();
+    this._rowsRev++;
     this._firstSeq = page.events[0].seq ?? this._firstSeq;
     this._log('Chat: 上翻完成 items=' + (this._items.length + this._olderItems.length) + ' firstSeq=' + this._firstSeq);
     this._loadingOlder = false;

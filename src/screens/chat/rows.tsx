@@ -10,6 +10,8 @@ import { L10n } from '../../l10n';
 import type { JsonObject } from '../../models';
 import { timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../timeline';
 import { turnFooterFacts } from '../../turn-summary';
+import { DeliverablesCard } from '../../widgets/deliverables-card';
+import { TurnResultCard } from '../../widgets/turn-result-card';
 import { useNotifier } from '../../widgets/use-notifier';
 import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { ImagesGrid } from './attachments';
@@ -19,7 +21,6 @@ import { detailErrorLabel } from './event-detail';
 import { failureKey, MsgKind, type MsgItem } from './msg-item';
 import { FoldState, type RunSlot } from './process-runs';
 import { FoldLine, RunSummaryRow } from './process-runs-view';
-import { DeliverablesCard, TurnResultCard } from './result-cards';
 import { SubagentArea } from './subagents-view';
 import { ChatTimeline } from './timeline-controller';
 import { FileResults, TimelineEventCard, ToolActivityCard } from './tool-cards';
@@ -225,7 +226,6 @@ function TurnEndRow({ c, row, keepRules }: { c: ChatTimeline; row: MsgItem; keep
         result={result}
         collapsible={c._userMessageAfter(row)}
         onOpen={(f) => c.actions.openTurnFile?.(result, f)}
-        testId="turn-result-card"
       />
     </div>
   );
@@ -271,7 +271,12 @@ export function PlainItem({ c, row, keepRules = false }: { c: ChatTimeline; row:
     default: {
       if (row.type === 'deliverables/presented') {
         const files = deliveredFilesOf(row.rawData);
-        if (files.length > 0) return <DeliverablesCard files={files} onOpen={(p) => c.actions.openComputerFile?.(p)} />;
+        if (files.length > 0)
+          return (
+            <div style={{ marginBottom: 10 }}>
+              <DeliverablesCard files={files} onOpen={(p) => c.actions.openComputerFile?.(p)} />
+            </div>
+          );
       }
       if (!timelineTypeVisibleIn(c.timelineMode, row.type ?? '')) return null;
       return <div style={{ marginBottom: 10 }}>{eventCard(c, row)}</div>;

@@ -216,6 +216,8 @@ export abstract class ChatTimelineBase extends Notifier {
   // ── Rows, both newest first ─────────────────────────────────────────────────────────────────
   _items: MsgItem[] = [];
   _olderItems: MsgItem[] = [];
+  /** Raised whenever the page changes a row (what is derived from the rows is cached by it). */
+  _rowsRev = 0;
 
   /** Generation of the rows; raised by every load. An answer of an older generation is dropped. */
   _loadGen = 0;

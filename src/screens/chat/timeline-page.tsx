@@ -5,13 +5,17 @@
  *
  *   pushPage((r) => <TimelinePage store={store} sessionId={id} onClose={() => r.close()} />)
  */
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { errorText } from '../../fmt';
 import { L10n } from '../../l10n';
 import type { JsonObject } from '../../models';
 import type { Prefs } from '../../platform/prefs';
 import { showToast } from '../../toast';
+import { showTrajectorySheet } from '../../widgets/trajectory-sheet';
+import { showTurnDetailSheet } from '../../widgets/turn-detail-sheet';
+import { TurnNavigatorRail } from '../../widgets/turn-navigator-rail';
+import { TurnAnchor } from '../../turn-navigation';
 import { useNotifier } from '../../widgets/use-notifier';
 import { safeFileName } from './attachments-model';
 import { ChatIcon } from './chat-icons';
@@ -23,6 +27,8 @@ import { JumpToLatestButton, TimelineView } from './timeline-view';
 import type { MsgItem } from './msg-item';
 
 export interface TimelinePageProps {
+  /** Shows the turn rail while the list is away from its bottom (default true). */
+  rail?: boolean;
   store: TimelineStore;
   sessionId: string;
   onClose?: () => void;
@@ -50,6 +56,7 @@ function download(bytes: Uint8Array, name: string, type: string): void {
 function defaultActions(store: TimelineStore, sessionId: string, close: (() => void) | undefined): ChatActions {
   return {
     closePage: close,
+    openTrajectory: (turn, recorder, onSpan) => void showTrajectorySheet(turn, onSpan ?? (() => undefined), recorder),
     showMessageMenu: (row: MsgItem) => {
       const text = row.text;
       if (text.trim() === '' || !navigator.clipboard) return;
@@ -78,6 +85,8 @@ function defaultActions(store: TimelineStore, sessionId: string, close: (() => v
 export interface SessionTimelineProps extends Omit<TimelinePageProps, 'title'> {
   /** Grow to the bottom of the window from where the timeline starts (in a page that scrolls). */
   fill?: boolean;
+  /** Shows the turn rail while the list is away from its bottom (default true). */
+  rail?: boolean;
 }
 
 /**
@@ -85,7 +94,7 @@ export interface SessionTimelineProps extends Omit<TimelinePageProps, 'title'> {
  * chat page puts under its own header. Makes the controller, starts it, and disposes it when it
  * goes away.
  */
-export function SessionTimeline({ store, sessionId, onClose, actions, prefs, chatCache, handoff, onController, fill = false }: SessionTimelineProps) {
+export function SessionTimeline({ store, sessionId, onClose, actions, prefs, chatCache, handoff, onController, fill = false, rail = true }: SessionTimelineProps) {
   const [c] = useState(
     () =>
       new ChatTimeline({
@@ -97,6 +106,13 @@ export function SessionTimeline({ store, sessionId, onClose, actions, prefs, cha
       }),
   );
   useEffect(() => {
+    // The turn-detail sheet's timing action opens the page's own timing sheet.
+    if (!actions?.openTurnDetail) {
+      (c.actions as ChatActions).openTurnDetail = (summary) => {
+        c._activeTurn = summary.turn;
+        void showTurnDetailSheet(() => c._openTrajectory(), () => undefined, summary);
+      };
+    }
     c.start();
     onController?.(c);
     if (prefs) void CopyHint.load(prefs);
@@ -136,10 +152,34 @@ export function SessionTimeline({ store, sessionId, onClose, actions, prefs, cha
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <TimelineView controller={c} />
         <JumpToLatestButton controller={c} />
+        {rail ? <TurnRail c={c} /> : null}
       </div>
     </div>
   );
 }
+
+/** The turn rail at the right edge while the list is away from its bottom and two turns exist. */
+function TurnRail({ c }: { c: ChatTimeline }) {
+  useNotifier(c);
+  const ticks = c._turnTicks;
+  const rail = useMemo(() => {
+    const anchors = ticks.map((t) => new TurnAnchor(t.turn, t.seq, t.prompt, t.response));
+    return { anchors, unloaded: new Set(ticks.filter((t) => !t.loaded).map((t) => t.turn)) };
+  }, [ticks]);
+  if ((c._atBottom && !c._showJumpToLatest) || ticks.length < 2) return null;
+  return <RailBox c={c} anchors={rail.anchors} unloaded={rail.unloaded} active={c._activeTurn} pending={c._turnJumpTarget} />;
+}
+
+/** Drawn again only when its ticks or highlights change. */
+const RailBox = memo(function RailBox({ c, anchors, unloaded, active, pending }: { c: ChatTimeline; anchors: TurnAnchor[]; unloaded: ReadonlySet<number>; active: number | null; pending: number | null }) {
+  return (
+    <div data-testid="timeline-rail" style={{ position: 'absolute', top: 0, bottom: 0, right: 12, display: 'flex', alignItems: 'center', pointerEvents: 'none' }}>
+      <div style={{ pointerEvents: 'auto', height: '100%', display: 'flex', alignItems: 'center' }}>
+        <TurnNavigatorRail ticks={anchors} unloadedTurns={unloaded} activeTurn={active} pendingTurn={pending} onJump={(a) => void c._navigateToTurn(a)} />
+      </div>
+    </div>
+  );
+});
 
 export function TimelinePage(p: TimelinePageProps) {
   const { store, sessionId, onClose, title } = p;

@@ -77,7 +77,7 @@ export abstract class ChatTurnNavigation extends ChatDetail {
 
   /** The loaded turns, ascending; folded again whenever the rows may have changed. */
   get _turnAnchors(): TurnAnchor[] {
-    const key = [this.version, this._turnStartsRev, this._items.length, this._olderItems.length].join(':');
+    const key = [this._rowsRev, this._turnStartsRev, this._items.length, this._olderItems.length].join(':');
     const hit = this._anchorsCache;
     if (hit && hit.key === key && this._items[0] === this._anchorHead[0] && this._olderItems[this._olderItems.length - 1] === this._anchorHead[1]) return hit.anchors;
     const anchors = this._foldAnchors();
@@ -521,9 +521,17 @@ export abstract class ChatTurnNavigation extends ChatDetail {
     this.rebuild();
   }
 
-  /** The turn rail's ticks: loaded turns merged with the outline's. */
+  private _ticksCache: { anchors: TurnAnchor[]; outline: TurnOutline; supported: boolean; ticks: TurnTick[] } | null = null;
+
+  /** The turn rail's ticks: loaded turns merged with the outline's (the same list until either changes). */
   get _turnTicks(): TurnTick[] {
-    return mergeTurnTicks(this._turnAnchors, this.api.turnOutlineCaps.supported ? this._turnOutline.outlineTurns : []);
+    const anchors = this._turnAnchors;
+    const supported = this.api.turnOutlineCaps.supported;
+    const c = this._ticksCache;
+    if (c && c.anchors === anchors && c.outline === this._turnOutline && c.supported === supported) return c.ticks;
+    const ticks = mergeTurnTicks(anchors, supported ? this._turnOutline.outlineTurns : []);
+    this._ticksCache = { anchors, outline: this._turnOutline, supported, ticks };
+    return ticks;
   }
 
   _openTrajectory(): void {
