@@ -15,7 +15,8 @@ import { errorText } from './fmt';
 import { isLocalNetworkBlocked, IosNetworkNudge } from './ios-network-nudge';
 import { L10n } from './l10n';
 import { AppLog } from './logger';
-import { classifyLinkFailure, linkFailureText, type LinkFailureKind } from './pc-status';
+import { pageForbids } from './network-fallback';
+import { classifyLinkFailure, linkFailureText, pageBlockedText, type LinkFailureKind } from './pc-status';
 import { normalizeServerAddress } from './connection-address';
 import { formatFingerprint, isPairingTrusted, pairingFingerprint } from './relay/fingerprint';
 import { PairingException, pairingLinkErrorText, parsePairingLink, type PairingInvite } from './relay/pairing';
@@ -109,6 +110,8 @@ export interface PairingHost {
   done(): void;
   /** The one local-network nudge of the run (default: `IosNetworkNudge.once`). */
   nudge?(): Promise<boolean>;
+  /** The origin of the page the app runs in. */
+  pageOrigin?: string | null;
 }
 
 /** Parses a pasted or scanned link, asks for the fingerprint, and pairs only a confirmed computer. */
@@ -123,6 +126,12 @@ export async function pairWithLink(text: string, host: PairingHost): Promise<voi
     return;
   }
   AppLog.instance.hide(invite.otp);
+  // Nothing of the link can be reached from this page: say so before asking for the fingerprint.
+  const origin = host.pageOrigin ?? null;
+  if (origin != null && [...invite.lan, ...invite.relays].every((u) => pageForbids(origin, u))) {
+    if (host.stillShown()) host.setStatus(pageBlockedText());
+    return;
+  }
   const trusted = await confirmFingerprint(invite, host);
   if (trusted) await pairTrusted(invite, host);
   else if (host.stillShown()) host.setStatus(statusTexts.cancelled());
@@ -184,6 +193,8 @@ export interface ConnectHost {
   savedLabelOf(address: string): string | null;
   /** The address the sheet was opened with ("" for none). */
   initialAddress: string;
+  /** The origin of the page the app runs in (a secure page may not open plain local addresses). */
+  pageOrigin?: string | null;
   enterDemo(): Promise<void>;
   /** GET "/api/bootstrap" of the address with the token; throws on failure. */
   probe(address: string, token: string): Promise<void>;
@@ -203,6 +214,11 @@ export async function connectTyped(addressText: string, tokenText: string, host:
   const saved = host.savedLabelOf(address);
   if (saved != null) {
     host.setStatus(statusTexts.alreadySaved(saved));
+    return;
+  }
+  // The browser would refuse the request without a word; say why instead of "unreachable".
+  if (pageForbids(host.pageOrigin ?? null, address)) {
+    host.setStatus(pageBlockedText());
     return;
   }
   host.setBusy(true);

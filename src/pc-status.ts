@@ -441,8 +441,8 @@ export function ticketUnavailableText(): string {
 /** The page the app runs in may not open this path's addresses (an HTTPS page and a ws:// address). */
 export function pageBlockedText(): string {
   return L10n.t(
-    '这个页面是通过 HTTPS 打开的，浏览器不允许它连接电脑在局域网里的未加密地址（ws://）。请改用加密中继，或在同一网络里用 http 打开这个 App。',
-    'This page was opened over HTTPS, so the browser does not let it open the computer\'s unencrypted local address (ws://). Use the encrypted relay, or open the app over http on this network.',
+    '这个页面是通过 HTTPS 打开的，浏览器不允许它连接电脑在局域网里的未加密地址（http:// 或 ws://）。请改用加密中继，或在同一网络里用 http 打开这个 App。',
+    'This page was opened over HTTPS, so the browser does not let it open the computer\'s unencrypted local address (http:// or ws://). Use the encrypted relay, or open the app over http on this network.',
   );
 }
 

@@ -13,6 +13,7 @@ import { VyrColors } from '../brand/vyr-colors';
 import { connectTyped, pairWithLink, statusTexts, type ConnectHost, type PairingHost } from '../connection-flow';
 import { iosLocalNetworkHint } from '../ios-network-nudge';
 import { L10n } from '../l10n';
+import { pageOrigin } from '../platform/page-origin';
 import { PrivacyNotice } from '../privacy-notice';
 import { store as appStore, type AppStore } from '../store';
 import { askFingerprint } from '../widgets/fingerprint-dialog';
@@ -243,9 +244,11 @@ export function ConnectionSheet({ onDone, onBack, showGuide = false, initialAddr
       setStatus(iosLocalNetworkHint());
     },
     done: () => doneRef.current(),
+    pageOrigin: pageOrigin(),
   };
 
   const connecting: ConnectHost = {
+    pageOrigin: pageOrigin(),
     stillShown,
     setStatus,
     setBusy,

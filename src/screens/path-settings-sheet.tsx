@@ -8,7 +8,11 @@ import { VyrColors } from '../brand/vyr-colors';
 import { addressForDisplay } from '../connection-flow';
 import { requestKeepAwake, type KeepAwakeRequest } from '../keep-awake';
 import { L10n } from '../l10n';
+import { pageForbids } from '../network-fallback';
 import { applyPathSettings } from '../path-apply';
+import { PathEngines } from '../path-engines';
+import { pageBlockedText } from '../pc-status';
+import { pageOrigin } from '../platform/page-origin';
 import { PathSettings, type PathSettingsFields } from '../path-settings';
 import { PcAddressTrust, isRelayAddress } from '../address-trust';
 import type { AppStore } from '../store';
@@ -18,6 +22,7 @@ import { LearnMoreLink } from '../widgets/learn-more-link';
 import { showVyrSheet } from '../widgets/navigator';
 import { PcIcon, PcMark, type PcIconName } from '../widgets/pc-icons';
 import { useNotifier } from '../widgets/use-notifier';
+import { useNotifiers } from '../widgets/use-notifiers';
 import { VyrButton } from '../widgets/vyr-button';
 import { VyrSwitch } from '../widgets/vyr-widgets';
 import { showPcStatus } from './pc-status-sheet';
@@ -73,12 +78,21 @@ function Field({ testId, label, help, hint, value, onChange, error }: { testId: 
   );
 }
 
+function BlockedNote({ testId }: { testId: string }) {
+  return (
+    <div data-testid={testId} style={{ padding: '0 20px 8px 70px', marginTop: -4, fontSize: 12.5, lineHeight: 1.45, color: VyrColors.warn }}>
+      {pageBlockedText()}
+    </div>
+  );
+}
+
 function Indented({ children }: { children: ReactNode }) {
-  return <div style={{ paddingLeft: 68, marginTop: -8 }}>{children}</div>;
+  return <div style={{ paddingLeft: 58, marginTop: -8 }}>{children}</div>;
 }
 
 export function PcPathSettingsSheet({ store, pcId, request = requestKeepAwake }: { store: AppStore; pcId: string; request?: KeepAwakeRequest }) {
   useNotifier(store);
+  useNotifiers([PathEngines.instance]);
   const connections = store.api.connections;
   const pc = connections.byId(pcId);
   const [custom, setCustom] = useState(() => pc?.paths.customAddress ?? '');
@@ -131,6 +145,10 @@ export function PcPathSettingsSheet({ store, pcId, request = requestKeepAwake }:
   };
 
   const relayBase = isRelayAddress(pc.baseUrl);
+  // Paths this page may not open at all (a secure page and a plain local address).
+  const failures = PathEngines.engineFor(pcId)?.failures;
+  const lanBlocked = relayBase ? failures?.get('lanEncrypted')?.note === 'pageBlocked' : pageForbids(pageOrigin(), pc.baseUrl);
+  const relayBlocked = failures?.get('relay')?.note === 'pageBlocked';
   const base = addressForDisplay(pc.baseUrl);
   const pinnedNow = PcAddressTrust.pinnedNow(pc);
   return (
@@ -173,6 +191,7 @@ export function PcPathSettingsSheet({ store, pcId, request = requestKeepAwake }:
         value={shown.lan}
         onChanged={(v) => void fromShown({ lan: v })}
       />
+      {shown.lan && lanBlocked ? <BlockedNote testId="path-lan-blocked" /> : null}
       <SwitchRow
         testId="path-p2p"
         icon="directLink"
@@ -193,6 +212,7 @@ export function PcPathSettingsSheet({ store, pcId, request = requestKeepAwake }:
         value={shown.relay}
         onChanged={(v) => void fromStored({ relay: v })}
       />
+      {shown.relay && relayBlocked ? <BlockedNote testId="path-relay-blocked" /> : null}
       {shown.noPathEnabled ? (
         <div data-testid="paths-none-on" style={{ padding: '4px 20px 8px', fontSize: 13, lineHeight: 1.45, color: VyrColors.warn }}>
           {L10n.t('连接这台电脑的方式都被关掉了。请在“连接方式”里至少打开一种。', 'Every way to reach this computer is switched off. Turn at least one on in Connection paths.')}

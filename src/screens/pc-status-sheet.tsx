@@ -8,7 +8,8 @@ import { VyrColors } from '../brand/vyr-colors';
 import { FirstPairingChecks } from '../first-pairing';
 import { L10n } from '../l10n';
 import { PathEngines } from '../path-engines';
-import { featureNames, formatConnectTime, linkStatusColor, linkStatusLabel, pcPathLabel, pcStatusFor, testPcConnection } from '../pc-status';
+import { DIAL_KINDS, type DialKind } from '../path-engine-links';
+import { featureNames, formatConnectTime, linkStatusColor, linkStatusLabel, pathFailureText, pcPathLabel, pcStatusFor, testPcConnection } from '../pc-status';
 import { PluginNegotiation } from '../plugin-protocol';
 import type { AppStore } from '../store';
 import { showToast } from '../toast';
@@ -19,6 +20,11 @@ import { VyrButton } from '../widgets/vyr-button';
 import { VyrDialogActions } from '../widgets/vyr-dialog';
 import { showConnectionsSheet } from './connections-sheet';
 import { showPcPathSettings } from './path-settings-sheet';
+
+/** The name of one path of the path engine. */
+export function pathKindLabel(k: DialKind): string {
+  return pcPathLabel(k === 'lanEncrypted' ? 'encryptedLan' : k);
+}
 
 /** Opens the status sheet of a saved computer; completes when it closes. */
 export async function showPcStatus(store: AppStore, pcId: string): Promise<void> {
@@ -62,6 +68,11 @@ export function PcStatusSheet({ store, pcId, onClose }: { store: AppStore; pcId:
         : L10n.tp('协议 {0}–{1}', 'Protocol {0}–{1}', [protocol.min, protocol.max]);
   const features = protocol == null ? null : protocol.featuresDeclared ? (protocol.features.size === 0 ? L10n.t('无', 'None') : featureNames(protocol)) : L10n.t('未上报功能', 'Features not reported');
 
+  // The active computer's engine keeps the last failure of each path; a connected link hides them.
+  const engine = active ? PathEngines.engineFor(pcId) : null;
+  const pathFailures: [DialKind, string][] =
+    engine && st.path === 'none' ? DIAL_KINDS.flatMap((k): [DialKind, string][] => (engine.failures.has(k) ? [[k, pathFailureText(engine.failures.get(k)!)]] : [])) : [];
+
   const retry = () => {
     if (active) {
       if (store.api.isConfigured) store.retryNow();
@@ -103,6 +114,11 @@ export function PcStatusSheet({ store, pcId, onClose }: { store: AppStore; pcId:
       <Row label={L10n.t('最近错误', 'Last error')} testId="status-error">
         {st.errorText ?? L10n.t('无', 'None')}
       </Row>
+      {pathFailures.map(([kind, text]) => (
+        <Row key={kind} label={pathKindLabel(kind)} testId={`status-path-failure-${kind}`} color={VyrColors.ink2}>
+          {text}
+        </Row>
+      ))}
       <Row label={L10n.t('上次连接', 'Last connected')} testId="status-last-connected">
         {st.lastConnected != null ? formatConnectTime(st.lastConnected) : L10n.t('从未', 'Never')}
       </Row>

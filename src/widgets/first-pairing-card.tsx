@@ -92,7 +92,7 @@ function sleepStep(info: KeepAwakeInfo) {
     tone = 'done';
     body = L10n.t('任务运行时保持唤醒', 'Kept awake while a task runs');
   }
-  return <Step icon="moon" testId="first-pairing-sleep" title={L10n.t('电脑睡眠', 'Computer sleep')} tone={tone} body={body} actions={[<LearnMoreLink key="l" topic="keep-awake-lid" />]} />;
+  return <Step icon="moon" testId="first-pairing-sleep" title={L10n.t('电脑睡眠', 'Computer sleep')} tone={tone} body={body} actions={[<div key="l" style={{ marginLeft: -12 }}><LearnMoreLink topic="keep-awake-lid" /></div>]} />;
 }
 
 export function FirstPairingCard({ store, pcId, label, onSendSample, onTurnOnRelay, probeEveryMs = 3000, showSample, showAway, connectivity, checks }: FirstPairingCardProps) {

@@ -13,6 +13,7 @@ import { enterDemo, saveComputer } from '../../src/api-switching';
 import { BulkRoute as BulkSeam } from '../../src/bulk-client';
 import { connectTyped, hideLinkSecrets, pairWithLink, safeText, statusTexts, type ConnectHost, type PairingHost } from '../../src/connection-flow';
 import { PcConnection } from '../../src/connections';
+import { pageBlockedText } from '../../src/pc-status';
 import { AppLog } from '../../src/logger';
 import { NotifyDiag } from '../../src/notify-diag';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
@@ -245,5 +246,26 @@ describe('a typed address', () => {
     await connectTyped('dadi', 'x', host);
     expect(calls[0]).toBe('probe http://dadi');
     expect(api.isDemo).toBe(false);
+  });
+});
+
+describe('a page served over HTTPS', () => {
+  test('a plain local address is refused with the reason and no request; a loopback one is tried', async () => {
+    const blocked = connectHost();
+    blocked.host.pageOrigin = 'https://app.example.org';
+    await connectTyped('http://192.168.1.5:3080', 'tok', blocked.host);
+    expect(blocked.statuses).toEqual([pageBlockedText()]);
+    expect(blocked.calls).toEqual([]);
+    const loop = connectHost();
+    loop.host.pageOrigin = 'https://app.example.org';
+    await connectTyped(`http://127.0.0.1:${rig.computer.port}`, rig.computer.token, loop.host);
+    expect(loop.calls.at(-1)).toBe('done');
+  });
+
+  test('a link whose every address the page may not open is refused before the fingerprint', async () => {
+    const { host, seen } = pairingHost(true);
+    host.pageOrigin = 'https://app.example.org';
+    await pairWithLink(rig.remote.pairingLink({ relays: [], lan: ['ws://192.168.1.20:8443'] }), host);
+    expect([seen.statuses, seen.shown.length, seen.paired]).toEqual([[pageBlockedText()], 0, 0]);
   });
 });
