@@ -20,6 +20,20 @@ function newestMtime(dir: string): number {
   return m;
 }
 
+/**
+ * Builds as production. Vitest sets NODE_ENV=test, which would otherwise make Vite bundle React's
+ * development build and leave every browser test measuring a much slower app than users get.
+ */
+async function buildProduction(configFile?: string): Promise<void> {
+  const saved = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile, mode: 'production', logLevel: 'warn' });
+  } finally {
+    process.env.NODE_ENV = saved;
+  }
+}
+
 let server: PreviewServer | null = null;
 let pagesServer: PreviewServer | null = null;
 const sourcesMtime = () => Math.max(newestMtime('src'), newestMtime('assets'));
@@ -28,11 +42,11 @@ const sourcesMtime = () => Math.max(newestMtime('src'), newestMtime('assets'));
 export async function setup(project: TestProject): Promise<void> {
   const dist = 'dist/index.html';
   if (!existsSync(dist) || statSync(dist).mtimeMs < sourcesMtime()) {
-    await build({ logLevel: 'warn' });
+    await buildProduction();
   }
   const pagesMarker = 'dist-test/.built';
   if (!existsSync(pagesMarker) || statSync(pagesMarker).mtimeMs < Math.max(sourcesMtime(), newestMtime('test/pages'))) {
-    await build({ configFile: 'vite.pages.config.ts', logLevel: 'warn' });
+    await buildProduction('vite.pages.config.ts');
     writeFileSync(pagesMarker, '');
   }
   server = await preview({ preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
