@@ -6,6 +6,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
+import { safeText } from '../connection-flow';
 import type { PcConnection } from '../connections';
 import { errorText } from '../fmt';
 import { KEEP_AWAKE_LOADING, keepAwakeFromAnswer, keepAwakeNote, requestKeepAwake, type KeepAwakeHost, type KeepAwakeRequest, type KeepAwakeView } from '../keep-awake';
@@ -73,7 +74,7 @@ export function KeepAwakeRow({ store, pc, request = requestKeepAwake }: { store:
       if (!mounted.current || g !== generation.current) return;
       setSaving(false);
       setView((v) => ({ ...v, enabled: previous }));
-      showToast(L10n.t('切换失败：', 'Switch failed: ') + errorText(e));
+      showToast(L10n.t('切换失败：', 'Switch failed: ') + safeText(errorText(e)));
       void load();
     }
   };

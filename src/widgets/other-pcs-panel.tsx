@@ -5,6 +5,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
+import { safeText } from '../connection-flow';
 import { Haptics } from '../haptics';
 import { L10n } from '../l10n';
 import { PcLinkState, type PcApproval, type PcLink, type PcLinks } from '../pc-links';
@@ -83,7 +84,7 @@ function ApprovalTile({ links, item, onOpen }: { links: PcLinks; item: PcApprova
     const err = await links.answerApproval(item, outcome);
     if (!mounted.current) return;
     setBusy(false);
-    if (err) showToast(err);
+    if (err) showToast(safeText(err));
   };
   const actions: ReactNode[] = [];
   if (live) {

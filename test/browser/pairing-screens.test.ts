@@ -11,7 +11,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startComputer, startRemoteComputer, type RemoteAccess, type TestComputer } from '../computer/index';
 import { bootstrapOf } from '../computer/routes/bootstrap';
 import { keepAwakeOf } from '../computer/routes/keep-awake';
-import { allowBrowserOrigins } from '../computer/routes/prompts';
+import { pushFrame } from '../computer/routes/events';
+import { allowBrowserOrigins, promptsOf, pushApproval, pushQuestion } from '../computer/routes/prompts';
 import { addSession } from '../computer/routes/sessions';
 import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
 
@@ -365,4 +366,56 @@ describe('how the connection screens look', () => {
       await ctx.close();
     });
   }
+});
+
+describe('the home screen panels', () => {
+  test('another computer\'s approval is answered from home, its question opens it; the first-pairing card follows its checks', async () => {
+    const a = await computer({ id: 'home-a', sessions: ['ha'] });
+    const b = await computer({ id: 'home-b', sessions: ['hb'] });
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await firstConnect(page, a);
+    await openComputers(page);
+    await addComputer(page, b);
+    const idA = await idOf(page, a.baseUrl);
+    const idB = await idOf(page, b.baseUrl);
+    await page.getByTestId(`pc-use-${idA}`).click();
+    await page.getByTestId('connections-sheet').waitFor({ state: 'detached' });
+    await connectedDot(page);
+    await expect.poll(() => page.getByTestId(`pc-status-${idB}`).getAttribute('data-state'), { timeout: 15_000 }).toBe('connected');
+
+    pushApproval(b.computer, { rpcId: 'r-9', sessionId: 'hb', approvalId: 'ap-9', toolName: 'shell', reason: 'Run the tests' });
+    const tile = page.getByTestId(`pc-approval-${idB}-r-9`);
+    await tile.waitFor();
+    expect(await tile.textContent()).toContain('Approval needed on');
+    await page.getByTestId('pc-allow-r-9').click();
+    await tile.waitFor({ state: 'detached' });
+    expect(promptsOf(b.computer).responds.at(-1)?.body).toMatchObject({ outcome: 'allowed-once' });
+
+    // The first-pairing card: a result card of a turn completes the sample step; closed, the status sheet brings it back.
+    await page.getByTestId('first-pairing-sample').waitFor();
+    pushFrame(a.computer, { type: 'turn/result', sessionId: 'ha', resultId: 'r1', turn: 1, open: 'Done.' });
+    await page.getByTestId('first-pairing-sample-done').waitFor();
+    await page.getByTestId('first-pairing-close').click();
+    await page.getByTestId('first-pairing-card').waitFor({ state: 'detached' });
+    await page.getByTestId(`pc-status-tap-${idB}`).click();
+    await page.getByTestId('pc-status').waitFor();
+    expect(await page.getByTestId('status-pc-label').textContent()).toBe(new URL(b.baseUrl).host);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('pc-status').waitFor({ state: 'detached' });
+    await openComputers(page);
+    await menu(page, idA, 'status');
+    await page.getByTestId('status-first-pairing').click();
+    await expect.poll(() => page.getByTestId('toast').textContent()).toBe('The check card is back on the home screen');
+    await page.getByTestId('connections-sheet').getByTestId('page-back').click();
+    await page.getByTestId('first-pairing-card').waitFor();
+
+    pushQuestion(b.computer, { rpcId: 'q-1', sessionId: 'hb', questions: [{ question: 'Which branch?', options: [{ label: 'main' }] }] });
+    await page.getByTestId(`pc-question-${idB}-q-1`).waitFor();
+    await page.getByTestId(`pc-open-${idB}`).click();
+    await expect.poll(() => page.getByTestId('home-pc-label').textContent(), { timeout: 15_000 }).toBe(new URL(b.baseUrl).host);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
 });

@@ -1,0 +1,103 @@
+/**
+ * What the small connection views decide before they draw: the reach line of the active
+ * computer, the status words of other computers, a saved computer's second line, and when the
+ * away notice has a reason.
+ */
+import { describe, expect, test } from 'vitest';
+import { Api } from '../../src/api';
+import { VyrColors } from '../../src/brand/vyr-colors';
+import { PcConnection } from '../../src/connections';
+import { DemoBackend } from '../../src/demo/demo-backend';
+import { PathSettings } from '../../src/path-settings';
+import { LinkReport } from '../../src/pc-status';
+import { memoryPlatform } from '../../src/platform/platform';
+import { tileSubtitle } from '../../src/screens/connections-sheet';
+import type { AppStore } from '../../src/store';
+import { pcLinkStatusText } from '../../src/widgets/other-pcs-panel';
+import { activeAwayReason, awayReasonText } from '../../src/widgets/pc-path-panel';
+import { pcReach } from '../../src/widgets/pc-switcher';
+
+const ROOM = '0123456789abcdef0123456789abcdef';
+
+describe('pcReach', () => {
+  const api = new Api({ platform: memoryPlatform() });
+  const at = (base: string, word: 'connected' | 'connecting' | 'offline', phase?: 'failed' | 'reconnecting' | 'connected') => {
+    api.baseUrl = base;
+    const report = new LinkReport();
+    if (phase === 'failed') report.fail('auth', null);
+    else if (phase === 'reconnecting') report.fail('timeout', null, { retrying: true });
+    else if (phase === 'connected') report.reach('connected');
+    return pcReach({ api, connState: word, linkReport: report });
+  };
+  test.each<[string, ReturnType<typeof at>, string, string]>([
+    ['demo while connected', at(DemoBackend.address, 'connected'), 'Demo mode', VyrColors.ink2],
+    ['idle report, connecting word', at('http://10.0.0.2:3080', 'connecting'), 'Connecting…', VyrColors.ink3],
+    ['idle report, offline word', at('http://10.0.0.2:3080', 'offline'), 'Not connected', VyrColors.ink3],
+    ['a failed report', at('http://10.0.0.2:3080', 'offline', 'failed'), 'Connection failed', VyrColors.danger],
+    ['a reconnecting report', at('http://10.0.0.2:3080', 'offline', 'reconnecting'), 'Restoring…', VyrColors.warn],
+    ['connected', at('http://10.0.0.2:3080', 'connected', 'connected'), 'Connected', VyrColors.ok],
+  ])('%s', (_name, got, label, color) => {
+    expect(got).toEqual({ label, color });
+  });
+});
+
+describe('pcLinkStatusText', () => {
+  test.each([
+    ['connecting', 'idle', 'Connecting…'],
+    ['connected', 'idle', 'Nothing running'],
+    ['connected', 'busy', 'Working'],
+    ['connected', 'error', 'Last turn failed'],
+    ['offline', 'idle', 'Offline'],
+    ['failed', 'idle', 'Not connected'],
+    ['needsUpdate', 'idle', 'Plugin update needed'],
+  ] as const)('%s / %s', (state, activity, want) => {
+    expect(pcLinkStatusText({ state, activity })).toBe(want);
+  });
+});
+
+describe('tileSubtitle', () => {
+  const pc = (o: Partial<ConstructorParameters<typeof PcConnection>[0]>) => new PcConnection({ id: 'c1', baseUrl: 'http://10.0.0.2:3080', ...o });
+  const three = ['http://10.0.0.2:3080', 'http://10.0.0.3:3080', 'http://10.0.0.4:3080'];
+  test.each<[string, PcConnection, string]>([
+    ['a relay pairing', pc({ baseUrl: `vyr-relay://${ROOM}` }), 'Encrypted pairing'],
+    ['three trusted addresses, not pinned', pc({ baseUrls: three, verifiedUrls: three }), 'http://10.0.0.2:3080 · 3 addresses, auto-switch'],
+    ['the same computer pinned', pc({ baseUrls: three, verifiedUrls: three, paths: new PathSettings({ pinned: true }) }), 'http://10.0.0.2:3080'],
+    ['one trusted address', pc({ baseUrls: three, verifiedUrls: [three[0]] }), 'http://10.0.0.2:3080'],
+    ['an address with a user and a query', pc({ baseUrl: 'http://me:secret@10.0.0.2:3080/m?token=abc' }), 'http://10.0.0.2:3080/m'],
+  ])('%s', (_name, p, want) => {
+    expect(tileSubtitle(p)).toBe(want);
+  });
+});
+
+describe('activeAwayReason', () => {
+  async function store(paths: PathSettings, o: { base?: string; failure?: 'unreachable' | 'auth'; phase?: 'failed' | 'connected' } = {}) {
+    const api = new Api({ platform: memoryPlatform() });
+    const pc = await api.connections.upsert(o.base ?? 'http://10.0.0.2:3080', '/m', 'tok');
+    await api.connections.select(pc.id);
+    await api.connections.setPaths(pc.id, paths);
+    api.baseUrl = o.base ?? 'http://10.0.0.2:3080';
+    const report = new LinkReport();
+    if (o.phase === 'connected') report.reach('connected');
+    else report.fail(o.failure ?? 'unreachable', null);
+    const s = { api, linkReport: report, pcLinks: { link: () => null } } as unknown as AppStore;
+    return activeAwayReason(s, api.connections.active()!);
+  }
+
+  test.each<[string, PathSettings, Parameters<typeof store>[1], string | null]>([
+    ['every path off', new PathSettings({ lan: false, p2p: false, relay: false }), {}, 'noPathEnabled'],
+    ['relay off, unreachable', new PathSettings({ relay: false }), {}, 'relayOff'],
+    ['relay on but never paired', new PathSettings(), {}, 'relayNotPaired'],
+    ['an auth failure is not an away situation', new PathSettings({ relay: false }), { failure: 'auth' }, null],
+    ['connected', new PathSettings({ relay: false }), { phase: 'connected' }, null],
+  ])('%s', async (_name, paths, o, want) => {
+    expect(await store(paths, o)).toBe(want);
+  });
+
+  test('the reasons as the card says them', () => {
+    expect([awayReasonText('noPathEnabled'), awayReasonText('relayOff'), awayReasonText('relayNotPaired')]).toEqual([
+      'Every connection path is switched off for this computer.',
+      'The cloud relay is switched off for this computer.',
+      'Pair it once while you are on its network',
+    ]);
+  });
+});
