@@ -137,7 +137,10 @@ function ConnField({
           {label}
         </span>
         {multiline ? (
-          <textarea {...common} rows={Math.min(3, Math.max(1, Math.ceil(value.length / 34)))} onChange={(e) => onChange(e.target.value)} style={{ ...field, overflowWrap: 'anywhere' }} />
+          // The label keeps its own band above the text, so scrolled lines never run under it.
+          <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', padding: '24px 0 8px' }}>
+            <textarea {...common} rows={Math.min(3, Math.max(1, Math.ceil(value.length / 34)))} onChange={(e) => onChange(e.target.value)} style={{ ...field, padding: 0, overflowWrap: 'anywhere' }} />
+          </span>
         ) : (
           <input
             {...common}

@@ -246,6 +246,7 @@ describe('pairing and the demo from the connection sheet', () => {
     await page.getByTestId('connect-guide-ok').click();
     await page.getByTestId('connect-mode-link').click();
     await page.getByTestId('connect-link').fill(`  ${remote.pairingLink()}\n`);
+    await page.screenshot({ path: '/tmp/conn-link-mode.png' });
     await page.getByTestId('connect-submit').click();
     await page.getByTestId('fingerprint-confirm').click();
     await page.getByTestId('connection-sheet').waitFor({ state: 'detached', timeout: 20_000 });
@@ -389,6 +390,7 @@ describe('the home screen panels', () => {
     const tile = page.getByTestId(`pc-approval-${idB}-r-9`);
     await tile.waitFor();
     expect(await tile.textContent()).toContain('Approval needed on');
+    await page.screenshot({ path: '/tmp/conn-home-approval.png' });
     await page.getByTestId('pc-allow-r-9').click();
     await tile.waitFor({ state: 'detached' });
     expect(promptsOf(b.computer).responds.at(-1)?.body).toMatchObject({ outcome: 'allowed-once' });
