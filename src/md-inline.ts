@@ -74,6 +74,8 @@ class InlineScanner {
   private readonly _closes: NextIndex;
   private _targetFor = -1; // the "]" whose link target was read last
   private _targetEnd = -1; // index after that target's ")", or -1 when it has none
+  /** For each index, the first index at or after it holding ")" or a blank (built on first use). */
+  private _stops: Int32Array | null = null;
 
   constructor(private readonly _s: string) {
     this._stars = new NextIndex(_s, '*');
@@ -138,14 +140,26 @@ class InlineScanner {
       }
       if (q > p + 1 && s.charCodeAt(q) === 0x3e && s.charCodeAt(q + 1) === 0x29) return (this._targetEnd = q + 2);
     }
-    let q = p;
-    while (q < n) {
-      const c = s.charCodeAt(q);
-      if (c === 0x29 || isWs(c)) break;
-      q++;
-    }
+    // Many "](" before one long target would each read it to its end: the stops are read once.
+    const q = p < n ? this._stopAt(p) : n;
     if (q > p && s.charCodeAt(q) === 0x29) this._targetEnd = q + 1;
     return this._targetEnd;
+  }
+
+  private _stopAt(p: number): number {
+    let st = this._stops;
+    if (!st) {
+      const s = this._s;
+      const n = s.length;
+      st = new Int32Array(n + 1);
+      st[n] = n;
+      for (let i = n - 1; i >= 0; i--) {
+        const c = s.charCodeAt(i);
+        st[i] = c === 0x29 || isWs(c) ? i : st[i + 1];
+      }
+      this._stops = st;
+    }
+    return st[p];
   }
 }
 
@@ -165,11 +179,31 @@ function pushPlain(out: InlineRun[], text: string, fileLinks: boolean, max = Inf
   if (last < text.length) out.push({ kind: 'text', text: text.slice(last), style: null });
 }
 
-function linkRun(s: string, t: Token, fileLinks: boolean): InlineRun {
+/**
+ * The end of a link that takes in the ")" closing what its target opened: a target such as
+ * "f(1" followed by ")" is "f(1)" (so a refused "javascript:alert(1)" leaves no stray ")" behind,
+ * and an address with a parenthesised part keeps it).
+ */
+function linkEnd(s: string, t: Token): number {
+  if (s.charCodeAt(t.close + 2) === 0x3c /* < */) return t.end;
+  let open = 0;
+  for (let i = t.close + 2; i < t.end - 1; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x28) open++;
+  }
+  let end = t.end;
+  while (open > 0 && s.charCodeAt(end) === 0x29) {
+    end++;
+    open--;
+  }
+  return end;
+}
+
+function linkRun(s: string, t: Token, end: number, fileLinks: boolean): InlineRun {
   const label = s.slice(t.start + 1, t.close);
-  const target = s.slice(t.close + 2, t.end - 1);
+  const target = s.slice(t.close + 2, end - 1);
   // A target in angle brackets that holds ")" does not read back as one link: shown as written.
-  if (target.includes(')')) return { kind: 'text', text: s.slice(t.start, t.end), style: null };
+  if (target.startsWith('<') && target.includes(')')) return { kind: 'text', text: s.slice(t.start, end), style: null };
   const url = safeLinkUrl(target);
   if (url) return { kind: 'link', label, url, path: null };
   const path = fileLinks ? localFileTarget(target) : null;
@@ -196,7 +230,10 @@ export function parseInline(text: string, opts: InlineOptions = {}): InlineRun[]
     } else if (c === TILDE) {
       out.push({ kind: 'text', text: text.slice(t.start + 2, t.end - 2), style: 'strike' });
     } else if (c === OPEN) {
-      out.push(linkRun(text, t, fileLinks));
+      const end = linkEnd(text, t);
+      out.push(linkRun(text, t, end, fileLinks));
+      at = end;
+      continue;
     } else {
       out.push({ kind: 'text', text: text.slice(t.start + 1, t.end - 1), style: 'italic' });
     }

@@ -30,6 +30,8 @@ function hostile(n: number): [string, string][] {
     ['a run of "!["', fit('![', n)],
     ['"[" runs before one "](" and a long target', fit('[', n / 2) + '](' + fit('x', n / 2)],
     ['link target of "<"', '[a](' + fit('<', n)],
+    ['many "](" before one long target', fit('[](a', n)],
+    ['many "](" with open parentheses', fit('[](((', n)],
     ['image with blanks before the target', '![a](' + sp + 'x'],
     ['image whose target is all quotes', '![a](x' + fit('"', n)],
     ['image with quoted pieces', '![a](' + fit('b" ', n)],
