@@ -14,6 +14,7 @@ import { connectTyped, pairWithLink, statusTexts, type ConnectHost, type Pairing
 import { iosLocalNetworkHint } from '../ios-network-nudge';
 import { L10n } from '../l10n';
 import { pageOrigin } from '../platform/page-origin';
+import { hasPlatform, platform } from '../platform/platform';
 import { PrivacyNotice } from '../privacy-notice';
 import { store as appStore, type AppStore } from '../store';
 import { askFingerprint } from '../widgets/fingerprint-dialog';
@@ -172,8 +173,18 @@ export function IosNetworkActions({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-/** Opens this app's page in the system settings; replaceable. Without a native side it does nothing. */
-IosNetworkActions.openSettings = async (): Promise<boolean> => false;
+/** Asks the native side to open this app's page in the system settings; false when it is missing or fails. */
+IosNetworkActions.openAppSettings = async (): Promise<boolean> => {
+  try {
+    if (!hasPlatform()) return false;
+    return (await platform().channels.channel('vyr/phone_actions').invoke('openSettings')) !== false;
+  } catch {
+    return false;
+  }
+};
+
+/** What "Open settings" runs; replaceable. */
+IosNetworkActions.openSettings = IosNetworkActions.openAppSettings;
 
 function StatusBox({ status, busy, boxRef }: { status: string; busy: boolean; boxRef: RefObject<HTMLDivElement | null> }) {
   const good = status === statusTexts.connected() || status === statusTexts.paired();
