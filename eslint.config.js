@@ -7,7 +7,7 @@ const DOM_GLOBALS = ['window', 'document', 'navigator', 'localStorage', 'session
 );
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**'] },
+  { ignores: ['dist/**', 'dist-test/**', 'node_modules/**', 'test-results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
