@@ -5,7 +5,7 @@
  */
 import { fail, json, ok, parseJsonBody, type TestComputer } from '../computer';
 import { pushFrame } from './events';
-import { appendEvent } from './history';
+import { appendEvent, historyOf } from './history';
 import { findSession } from './sessions';
 
 export interface Delivery {
@@ -31,6 +31,10 @@ export interface SendState {
   /** Every POST of "/api/send", repeats included. */
   attempts: { requestId: string | null }[];
   receipts: Map<string, Record<string, unknown>>;
+  /** Answers of the next receipt reads, in order (each used once), before the stored receipts. */
+  receiptPlan: Record<string, unknown>[];
+  /** Every receipt read (its request id), in order. */
+  receiptReads: string[];
   /** The next send is held until the session is idle (answers note "held-until-idle"). */
   holdNext: boolean;
   prompts: Map<string, Prompt>;
@@ -50,6 +54,8 @@ export function sendOf(c: TestComputer): SendState {
     deliveries: [],
     attempts: [],
     receipts: new Map(),
+    receiptPlan: [],
+    receiptReads: [],
     holdNext: false,
     prompts: new Map(),
     answered: [],
@@ -109,8 +115,10 @@ export function registerSend(c: TestComputer): void {
     const seen = requestId != null ? st.deliveries.find((d) => d.requestId === requestId) : undefined;
     if (seen) return ok({ messageId: seen.messageId, accepted: true, repeat: true });
     const sessionId = String(b.sessionId);
-    const ev = appendEvent(c, sessionId, 'user_message', { text, images: images.length });
-    const d: Delivery = { sessionId, text, requestId, mode: b.mode === 'steer' ? 'steer' : 'followup', images, messageId: `${sessionId}#${ev.seq}` };
+    // The taken message is the session's next user message, with the id the answer gives.
+    const messageId = `${sessionId}#${historyOf(c).nextSeq.get(sessionId) ?? 1}`;
+    appendEvent(c, sessionId, 'user/message', { text, messageId, sourceKind: 'user', ...(images.length ? { images: images.length } : {}) });
+    const d: Delivery = { sessionId, text, requestId, mode: b.mode === 'steer' ? 'steer' : 'followup', images, messageId };
     st.deliveries.push(d);
     if (requestId != null) st.receipts.set(requestId, { status: 'done', messageId: d.messageId });
     const note = st.holdNext ? 'held-until-idle' : undefined;
@@ -118,7 +126,11 @@ export function registerSend(c: TestComputer): void {
     return ok({ messageId: d.messageId, accepted: true, ...(note ? { note } : {}) });
   });
   c.route('GET', '/api/send-receipt', (_ex, url) => {
-    const r = st.receipts.get(url.searchParams.get('requestId') ?? '');
+    const id = url.searchParams.get('requestId') ?? '';
+    st.receiptReads.push(id);
+    const planned = st.receiptPlan.shift();
+    if (planned) return ok({ receipt: planned });
+    const r = st.receipts.get(id);
     return ok(r ? { receipt: r } : {});
   });
   c.route('POST', '/api/respond', (ex) => {

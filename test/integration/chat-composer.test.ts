@@ -1,0 +1,254 @@
+/**
+ * The chat composer against the test computer: the real store connected over the event stream
+ * and the real plugin client. Sends keep their request id across retries until the computer
+ * settles them, unknown outcomes are settled by receipts, definite refusals give the draft back,
+ * and agent-hub sessions (no request id, no receipts) never promise a retry without duplicates.
+ * Receipt pauses go through the chat's own sleep, which the tests count instead of waiting.
+ */
+import { afterEach, describe, expect, test } from 'vitest';
+import { MsgKind } from '../../src/screens/chat/msg-item';
+import { ChatScreenState } from '../../src/screens/chat/chat-state';
+import { pushAgentStatus } from '../computer/routes/prompts';
+import { sendOf } from '../computer/routes/send';
+import { sessionsOf } from '../computer/routes/sessions';
+import { seedConversation, storedEvents } from '../computer/routes/timeline';
+import { connected, settle, storeRig, until, type StoreRig } from './store-support';
+
+const SID = 'c-send';
+let s: StoreRig;
+let chat: ChatScreenState | null = null;
+let toasts: string[] = [];
+let pauses: number[] = [];
+
+afterEach(async () => {
+  chat?.dispose();
+  chat = null;
+  await s?.close();
+});
+
+async function open(sessionId = SID): Promise<ChatScreenState> {
+  s = await storeRig();
+  seedConversation(s.computer, SID, { turns: 1 });
+  await s.store.setSession(sessionId);
+  await connected(s);
+  toasts = [];
+  pauses = [];
+  const c = new ChatScreenState({
+    store: s.store,
+    toast: (t) => toasts.push(t),
+    sleep: async (ms) => {
+      pauses.push(ms);
+    },
+  });
+  chat = c;
+  c.start();
+  if (sessionId === SID) await until(() => c.timeline._items.length > 0, 'the first history page');
+  else await settle();
+  return c;
+}
+
+const echoes = (c: ChatScreenState) => c.timeline._items.filter((r) => r.kind === MsgKind.user && r.seq === null);
+const dividers = (c: ChatScreenState) => c.timeline._items.filter((r) => r.kind === MsgKind.divider && r.seq === null).map((r) => r.text);
+
+describe('sending', () => {
+  test('a send carries a request id, clears the composer and its echo becomes the real message', async () => {
+    const c = await open();
+    c.setInputText('  hello there  ');
+    await c._send();
+    const st = sendOf(s.computer);
+    expect(st.deliveries.map((d) => [d.text, d.mode])).toEqual([['hello there', 'followup']]);
+    expect(st.deliveries[0].requestId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(c._composerText).toBe('');
+    expect(s.store.draftOf(SID)).toBe('');
+    expect(c._requestId).toBeNull();
+    expect(c._sending).toBe(false);
+    // The stop guard holds for 1.5 s after the send.
+    expect(c._stopHeld).toBe(true);
+    await until(() => c.timeline._items.some((r) => r.kind === MsgKind.user && r.messageId === st.deliveries[0].messageId && r.seq !== null), 'the confirmed row');
+    expect(echoes(c)).toEqual([]);
+    expect(c.timeline._items.filter((r) => r.kind === MsgKind.user && r.text === 'hello there')).toHaveLength(1);
+  });
+
+  test('the quote goes in front of the text as "> " lines and a blank line', async () => {
+    const c = await open();
+    c._quote = 'first\n\nsecond';
+    c.setInputText('my answer');
+    await c._send();
+    expect(sendOf(s.computer).deliveries[0].text).toBe('> first\n>\n> second\n\nmy answer');
+  });
+
+  test('an empty composer, or a send while one is in flight, sends nothing', async () => {
+    const c = await open();
+    c.setInputText('   ');
+    await c._send();
+    c.setInputText('one');
+    const first = c._send();
+    await c._send('two');
+    await first;
+    expect(sendOf(s.computer).deliveries.map((d) => d.text)).toEqual(['one']);
+  });
+});
+
+describe('request ids and receipts', () => {
+  test('an unknown outcome keeps the request id: the same text again reuses it, a change makes a new one', async () => {
+    const c = await open();
+    s.computer.faults.statusFor.set('/api/send', 503);
+    c.setInputText('retry me');
+    await c._send();
+    // Four receipt reads, a pause after each, then the unknown outcome.
+    expect(sendOf(s.computer).receiptReads).toHaveLength(4);
+    expect(pauses).toEqual([1200, 1200, 1200, 1200]);
+    expect(toasts.at(-1)).toBe('Outcome unknown — retry later; retries will not duplicate');
+    expect(dividers(c)).toEqual(['Outcome unknown: HTTP 503']);
+    expect(c._composerText).toBe('retry me');
+    const first = c._requestId;
+    expect(first).not.toBeNull();
+    expect(new Set(sendOf(s.computer).receiptReads)).toEqual(new Set([first]));
+    await c._send();
+    expect(c._requestId).toBe(first);
+    expect(new Set(sendOf(s.computer).receiptReads)).toEqual(new Set([first]));
+    // A steer of the same text is another message.
+    pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
+    await until(() => s.store.agentStatusForSession(SID) === 'running', 'the running status');
+    await c._send(null, 'steer');
+    const steerId = c._requestId;
+    expect(steerId).not.toBe(first);
+    expect(sendOf(s.computer).receiptReads.at(-1)).toBe(steerId);
+    // Edited text is another message too; once taken, the id is dropped.
+    s.computer.faults.statusFor.delete('/api/send');
+    pushAgentStatus(s.computer, { sessionId: SID, status: 'idle' });
+    await until(() => s.store.agentStatusForSession(SID) === 'idle', 'the idle status');
+    c.setInputText('retry me, edited');
+    await c._send();
+    const taken = sendOf(s.computer).deliveries.map((d) => d.requestId);
+    expect(taken).toHaveLength(1);
+    expect([first, steerId]).not.toContain(taken[0]);
+    expect(c._requestId).toBeNull();
+  });
+
+  test('a reply lost on the way is settled by its receipt: one message on the computer, no resend asked', async () => {
+    const c = await open();
+    s.computer.faults.dropReplyFor.add('/api/send');
+    c.setInputText('did it arrive?');
+    await c._send();
+    expect(toasts.at(-1)).toBe('Delivered despite a network hiccup — do not resend');
+    expect(sendOf(s.computer).deliveries).toHaveLength(1);
+    expect(c._requestId).toBeNull();
+    expect(c._composerText).toBe('');
+    expect(pauses).toEqual([]);
+    s.computer.faults.dropReplyFor.clear();
+    await until(() => c.timeline._items.some((r) => r.kind === MsgKind.user && r.text === 'did it arrive?' && r.seq !== null), 'the confirmed row');
+    expect(c.timeline._items.filter((r) => r.kind === MsgKind.user && r.text === 'did it arrive?')).toHaveLength(1);
+  });
+
+  test('a receipt that says "error" refuses the send with its detail and gives the draft back', async () => {
+    const c = await open();
+    s.computer.faults.statusFor.set('/api/send', 502);
+    sendOf(s.computer).receiptPlan.push({ status: 'pending' }, { status: 'error', result: { detail: 'agent crashed' } });
+    c.setInputText('fragile');
+    await c._send();
+    expect(pauses).toEqual([1200]);
+    expect(toasts.at(-1)).toBe('Send failed: agent crashed');
+    expect(dividers(c)).toEqual(['Send failed: agent crashed']);
+    expect(echoes(c)).toEqual([]);
+    expect(c._requestId).toBeNull();
+    expect(c._composerText).toBe('fragile');
+  });
+
+  test('a receipt read that fails ends the lookup at once', async () => {
+    const c = await open();
+    s.computer.faults.statusFor.set('/api/send', 503);
+    s.computer.faults.statusFor.set('/api/send-receipt', 500);
+    c.setInputText('x');
+    await c._send();
+    expect(pauses).toEqual([]);
+    expect(toasts.at(-1)).toBe('Outcome unknown — retry later; retries will not duplicate');
+  });
+
+  test('a definite refusal asks no receipt, clears the id and keeps what the user typed since', async () => {
+    const c = await open();
+    s.computer.faults.statusFor.set('/api/send', 503);
+    c.setInputText('first try');
+    await c._send();
+    s.computer.faults.statusFor.delete('/api/send');
+    const reads = sendOf(s.computer).receiptReads.length;
+    // The session went away on the computer: a definite "session-not-found".
+    sessionsOf(s.computer).sessions.length = 0;
+    const sending = c._send();
+    await until(() => c._sending, 'the send in flight');
+    c.setInputText('a new draft');
+    await sending;
+    expect(sendOf(s.computer).receiptReads).toHaveLength(reads);
+    expect(toasts.at(-1)).toBe('Send failed: session-not-found');
+    expect(c._requestId).toBeNull();
+    expect(c._composerText).toBe('a new draft');
+  });
+});
+
+describe('steer and queue', () => {
+  test('a steer to an idle agent goes out as a follow-up with the idle notice', async () => {
+    const c = await open();
+    c.setInputText('nudge');
+    await c._send(null, 'steer');
+    expect(toasts[0]).toBe('Agent idle — sent as a normal message');
+    expect(sendOf(s.computer).deliveries[0].mode).toBe('followup');
+  });
+
+  test('a follow-up while the agent runs adds no echo; a held answer only tells it is queued', async () => {
+    const c = await open();
+    pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
+    await until(() => s.store.agentStatusForSession(SID) === 'running', 'the running status');
+    sendOf(s.computer).holdNext = true;
+    const before = c.timeline._items.length;
+    c.setInputText('later please');
+    const sending = c._send();
+    expect(echoes(c)).toEqual([]);
+    await sending;
+    expect(toasts).toEqual(['The agent is still processing the last turn — your message will be queued', 'Queued: will send after the current task finishes']);
+    expect(c.timeline._items.length).toBeGreaterThanOrEqual(before);
+    expect(echoes(c)).toEqual([]);
+  });
+
+  test('a steer while running is sent as a steer and its echo gets the message id', async () => {
+    const c = await open();
+    pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
+    await until(() => s.store.agentStatusForSession(SID) === 'running', 'the running status');
+    c.setInputText('change course');
+    await c._send(null, 'steer');
+    expect(sendOf(s.computer).deliveries.map((d) => d.mode)).toEqual(['steer']);
+    expect(toasts).toEqual(["Steered: will run at the agent's next step"]);
+    await settle();
+    expect(c.timeline._items.filter((r) => r.kind === MsgKind.user && r.text === 'change course')).toHaveLength(1);
+  });
+
+  test('stop asks the computer to stop the session', async () => {
+    const c = await open();
+    await c._stop();
+    expect(sessionsOf(s.computer).stopped).toEqual([SID]);
+    expect(toasts).toEqual(['Stop requested — the agent will halt after its current turn']);
+  });
+});
+
+describe('agent-hub sessions', () => {
+  const HUB = 'acp:codex:run-7';
+
+  test('carry no request id and ask no receipt; an unknown outcome says a retry may duplicate', async () => {
+    const c = await open(HUB);
+    c.setInputText('hub hello');
+    await c._send();
+    const st = sendOf(s.computer);
+    expect(st.agentSends.map((b) => [b.sessionId, b.text, 'requestId' in b])).toEqual([[HUB, 'hub hello', false]]);
+    expect(toasts).toEqual([]);
+    s.computer.faults.dropReplyFor.add('/api/agents/send');
+    c.setInputText('hub again');
+    await c._send();
+    expect(st.receiptReads).toEqual([]);
+    expect(pauses).toEqual([]);
+    const last = toasts.at(-1) ?? '';
+    expect(last).toContain('a retry may send it twice');
+    expect(last).not.toContain('will not duplicate');
+    expect(c._requestId).toBeNull();
+    expect(c._composerText).toBe('hub again');
+    expect(storedEvents(s.computer, HUB)).toEqual([]);
+  });
+});
