@@ -46,6 +46,17 @@ export function previewTop(index: number, scroll: number, rail: number): number 
   return clamp(index * TICK_SLOT + 11 - scroll - 48, 0, Math.max(0, rail - 96));
 }
 
+/**
+ * The tick slots a rail of height `rail` shows at column offset `scroll`, as [from, to), with
+ * `overscan` slots more on either side. Only these are built: the rest of the column is clipped.
+ */
+export function visibleTickRange(scroll: number, rail: number, tickCount: number, overscan = 2): { from: number; to: number } {
+  if (tickCount <= 0 || rail <= 0) return { from: 0, to: 0 };
+  const first = Math.floor((scroll - COLUMN_PAD) / TICK_SLOT) - overscan;
+  const last = Math.ceil((scroll + rail - COLUMN_PAD) / TICK_SLOT) + overscan;
+  return { from: clamp(first, 0, tickCount), to: clamp(last, 0, tickCount) };
+}
+
 export function previewWidth(screenWidth: number): number {
   return Math.min(300, screenWidth - 120);
 }
@@ -104,6 +115,8 @@ export class TurnRailController extends Notifier {
   private _scrubY: number | null = null;
   private _timer: unknown = null;
   private _alive = true;
+  /** Turn number to its first index in `ticks`, built once per tick list. */
+  private _index: Map<number, number> | null = null;
   /** A reveal of the active tick is due after the next frame. */
   revealPending = true;
 
@@ -130,15 +143,31 @@ export class TurnRailController extends Notifier {
     return this._timer !== null;
   }
 
+  /** Where the tick of `turn` is in `ticks`, or -1. */
+  indexOfTurn(turn: number | null): number {
+    if (turn === null) return -1;
+    let index = this._index;
+    if (index === null) {
+      index = new Map();
+      for (let i = 0; i < this.ticks.length; i++) if (!index.has(this.ticks[i].turn)) index.set(this.ticks[i].turn, i);
+      this._index = index;
+    }
+    return index.get(turn) ?? -1;
+  }
+
   /** The previewed tick (or the first when its turn has left the ticks), while previewing. */
   get previewTick(): TurnAnchor | null {
     if (this._previewTurn === null) return null;
-    return this.ticks.find((t) => t.turn === this._previewTurn) ?? this.ticks[0] ?? null;
+    const i = this.indexOfTurn(this._previewTurn);
+    return (i >= 0 ? this.ticks[i] : this.ticks[0]) ?? null;
   }
 
   /** The parent rebuilt the rail with new inputs. */
   update(ticks: readonly TurnAnchor[], activeTurn: number | null): void {
+    // The same list again (a rebuild of the rail's own) changes nothing and costs nothing.
+    if (ticks === this.ticks && activeTurn === this.activeTurn) return;
     const changed = activeTurn !== this.activeTurn || ticks.length !== this.ticks.length || ticks.some((t, i) => !t.equals(this.ticks[i]));
+    if (ticks !== this.ticks) this._index = null;
     this.ticks = ticks;
     this.activeTurn = activeTurn;
     if (changed && !this._scrubbing) this.revealPending = true;
@@ -158,7 +187,7 @@ export class TurnRailController extends Notifier {
     if (!this.revealPending) return null;
     this.revealPending = false;
     if (!this._alive || this._scrubbing) return null;
-    const i = this.ticks.findIndex((t) => t.turn === this.activeTurn);
+    const i = this.indexOfTurn(this.activeTurn);
     if (i < 0) return null;
     const target = revealOffset(i, this._rail, this.ticks.length);
     return Math.abs(target - this._scroll) >= 1 ? target : null;
@@ -195,8 +224,8 @@ export class TurnRailController extends Notifier {
     this._scrubbing = false;
     this.notifyListeners();
     if (turn === null) return;
-    const tick = this.ticks.find((t) => t.turn === turn);
-    if (tick) this._onJump(tick);
+    const i = this.indexOfTurn(turn);
+    if (i >= 0) this._onJump(this.ticks[i]);
   }
 
   cancel(): void {

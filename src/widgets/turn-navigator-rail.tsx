@@ -16,11 +16,29 @@
  * The rail's height is the space its parent gives it minus 64 (at most `maxHeight`); pass
  * `heightLimit` to set that space instead of measuring the parent (null: no limit, so the rail
  * is `maxHeight` − 64 high). Fewer than two ticks, or less than 20 px, draw nothing.
+ *
+ * Sessions run to thousands of turns, so only the slots inside the rail (plus a couple on either
+ * side) are built: the rest of the column is clipped anyway, and slot geometry is arithmetic, so
+ * a longer tick list, a moved highlight or a step of the column costs the same few dozen slots.
  */
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import type { TurnAnchor } from '../turn-navigation';
-import { COLUMN_PAD, columnHeight, previewTexts, previewTop, previewWidth, railFades, railHeight, TICK_SLOT, tickKey, tickStyle, TurnRailController } from '../turn-rail';
+import {
+  COLUMN_PAD,
+  columnHeight,
+  previewTexts,
+  previewTop,
+  previewWidth,
+  railFades,
+  railHeight,
+  TICK_SLOT,
+  tickKey,
+  tickStyle,
+  TurnRailController,
+  visibleTickRange,
+  type TickStyle,
+} from '../turn-rail';
 import { useNotifier } from './use-notifier';
 
 export interface TurnNavigatorRailProps {
@@ -40,6 +58,37 @@ const DRAG_SLOP = 6;
 const REVEAL_MS = 180;
 
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
+
+/** Now on the document's animation clock (what an animation's start time is measured on). */
+function pulseNow(): number {
+  const t = typeof document === 'undefined' ? null : document.timeline?.currentTime;
+  return typeof t === 'number' ? t : performance.now();
+}
+
+function tickColor(st: TickStyle): string {
+  return st.tone === 'ink' ? VyrColors.ink : st.tone === 'ink2' ? VyrColors.ink2 : VyrColors.alpha('ink3', st.opacity);
+}
+
+/**
+ * One 10 px slot with its bar. While `pulsing` the bar fades back and forth on the rail's one
+ * pulse clock (`pulseStart`), so a pending tick that scrolls into view, or a jump target that
+ * changes, keeps the phase of the pulse already running.
+ */
+const TickSlot = memo(function TickSlot({ turn, width, color, pulsing, pulseStart }: { turn: number; width: number; color: string; pulsing: boolean; pulseStart: RefObject<number | null> }) {
+  const bar = useRef<HTMLSpanElement | null>(null);
+  useEffect(() => {
+    const el = bar.current;
+    if (!pulsing || !el || typeof el.animate !== 'function') return;
+    const a = el.animate([{ opacity: 1 }, { opacity: 0.2 }], { duration: 1000, iterations: Infinity, direction: 'alternate', easing: 'ease-in-out' });
+    if (pulseStart.current !== null) a.startTime = pulseStart.current;
+    return () => a.cancel();
+  }, [pulsing, pulseStart]);
+  return (
+    <div data-testid={tickKey(turn)} data-width={width} style={{ height: TICK_SLOT, display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}>
+      <span ref={bar} data-pending={pulsing ? 'true' : undefined} style={{ width, height: 2, borderRadius: 2, background: color }} />
+    </div>
+  );
+});
 
 function useParentHeight(el: HTMLElement | null, enabled: boolean): number | null {
   const [h, setH] = useState<number | null>(null);
@@ -97,14 +146,11 @@ export function TurnNavigatorRail({ ticks, unloadedTurns, activeTurn, pendingTur
   });
   useEffect(() => stopAnim, []);
 
-  // The pending tick pulses (1 s back and forth); without a jump under way every tick is steady.
-  const pendingEl = useRef<HTMLSpanElement | null>(null);
-  useEffect(() => {
-    const el = pendingEl.current;
-    if (!el || pendingTurn === null || typeof el.animate !== 'function') return;
-    const a = el.animate([{ opacity: 1 }, { opacity: 0.2 }], { duration: 1000, iterations: Infinity, direction: 'alternate', easing: 'ease-in-out' });
-    return () => a.cancel();
-  }, [pendingTurn, h, ticks]);
+  // The pending tick pulses (1 s back and forth) from when a jump got under way; without one every
+  // tick is steady. The clock starts once per jump, not on every rebuild.
+  const pulseStart = useRef<number | null>(null);
+  if (pendingTurn === null) pulseStart.current = null;
+  else if (pulseStart.current === null) pulseStart.current = pulseNow();
 
   const press = useRef<{ id: number; y0: number; timer: ReturnType<typeof setTimeout> | null } | null>(null);
   const localY = (e: ReactPointerEvent) => e.clientY - (root?.getBoundingClientRect().top ?? 0);
@@ -165,7 +211,14 @@ export function TurnNavigatorRail({ ticks, unloadedTurns, activeTurn, pendingTur
   const fades = railFades(ticks.length, h);
   const mask = fades ? 'linear-gradient(to bottom, transparent 0%, #000 24%, #000 76%, transparent 100%)' : undefined;
   const preview = ctl.previewTick;
-  const previewIndex = preview ? ticks.indexOf(preview) : -1;
+  const previewIndex = preview ? ctl.indexOfTurn(preview.turn) : -1;
+  const shown = visibleTickRange(ctl.scroll, h, ticks.length);
+  const slots: ReactNode[] = [];
+  for (let i = shown.from; i < shown.to; i++) {
+    const t = ticks[i];
+    const st = tickStyle({ active: t.turn === activeTurn, previewing: t.turn === ctl.previewTurn, unloaded: unloadedTurns.has(t.turn), pending: t.turn === pendingTurn });
+    slots.push(<TickSlot key={t.turn} turn={t.turn} width={st.width} color={tickColor(st)} pulsing={st.pulsing} pulseStart={pulseStart} />);
+  }
   const texts = preview ? previewTexts(preview) : null;
   return (
     <div
@@ -185,16 +238,10 @@ export function TurnNavigatorRail({ ticks, unloadedTurns, activeTurn, pendingTur
       style={{ position: 'relative', width, height: h, touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none', cursor: 'pointer' }}
     >
       <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', WebkitMaskImage: mask, maskImage: mask }}>
-        <div style={{ position: 'absolute', left: 0, right: 0, top: 0, height: columnHeight(ticks.length), paddingTop: COLUMN_PAD, transform: `translateY(${-ctl.scroll}px)` }}>
-          {ticks.map((t) => {
-            const st = tickStyle({ active: t.turn === activeTurn, previewing: t.turn === ctl.previewTurn, unloaded: unloadedTurns.has(t.turn), pending: t.turn === pendingTurn });
-            const color = st.tone === 'ink' ? VyrColors.ink : st.tone === 'ink2' ? VyrColors.ink2 : VyrColors.alpha('ink3', st.opacity);
-            return (
-              <div key={t.turn} data-testid={tickKey(t.turn)} data-width={st.width} style={{ height: TICK_SLOT, display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}>
-                <span ref={st.pulsing ? pendingEl : undefined} data-pending={st.pulsing ? 'true' : undefined} style={{ width: st.width, height: 2, borderRadius: 2, background: color }} />
-              </div>
-            );
-          })}
+        <div style={{ position: 'absolute', left: 0, right: 0, top: 0, height: columnHeight(ticks.length), transform: `translateY(${-ctl.scroll}px)` }}>
+          <div style={{ position: 'absolute', left: 0, right: 0, top: COLUMN_PAD + shown.from * TICK_SLOT }}>
+            {slots}
+          </div>
         </div>
       </div>
       {preview && texts ? (

@@ -117,6 +117,48 @@ describe('turn navigator rail', () => {
   });
 });
 
+describe('a rail of 2,000 turns', () => {
+  test('builds only the slots in view, reveals the active tick, pulses the pending one and jumps from a tap', async () => {
+    const unloaded = Array.from({ length: 1400 }, (_, i) => i + 1).join(',');
+    const { page, errors } = await openCards(browser, { card: 'rail', n: '2000', h: '800', active: '1500', pending: '1502', unloaded });
+    // 1499 × 10 + 6 − 420 / 2
+    await expect.poll(() => rail(page).getAttribute('data-scroll')).toBe('14786');
+    const slots = page.locator('[data-testid^=turn-tick-]');
+    expect(await slots.count()).toBeLessThan(60);
+    expect(await page.getByTestId('turn-tick-1500').getAttribute('data-width')).toBe('20');
+    expect(await page.getByTestId('turn-tick-1480').getAttribute('data-width')).toBe('12');
+    expect(await page.getByTestId('turn-tick-1').count()).toBe(0);
+    expect(await page.locator('[data-testid=turn-tick-1502] span').evaluate((e) => e.getAnimations().length)).toBe(1);
+    // Every slot sits at its arithmetic place: the tick under a point is the one drawn there.
+    const p = await tickPoint(page, 1509);
+    const drawn = (await page.getByTestId('turn-tick-1510').boundingBox())!;
+    expect(drawn.y + drawn.height / 2).toBeCloseTo(p.y, 0);
+    await page.touchscreen.tap(p.x, p.y);
+    await expect.poll(() => cards(page, 'jumps')).toEqual([1510]);
+    await expect.poll(() => page.getByTestId('turn-tick-1510').getAttribute('data-width')).toBe('20');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  test('a scrub resting at the top edge walks the column back, building the slots that come into view', async () => {
+    const { page } = await openCards(browser, { card: 'rail', n: '2000', h: '800', active: '40' });
+    const start = Number(await rail(page).getAttribute('data-scroll'));
+    expect(start).toBeGreaterThan(0);
+    const b = (await rail(page).boundingBox())!;
+    const cdp = await touch(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point({ x: b.x + 14, y: b.y + 200 }) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point({ x: b.x + 14, y: b.y + 150 }) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point({ x: b.x + 14, y: b.y + 8 }) });
+    await expect.poll(() => rail(page).getAttribute('data-scroll'), { timeout: 3000 }).toBe('0');
+    await page.getByTestId('turn-tick-1').waitFor();
+    expect(await page.getByTestId('turn-rail-preview-title').textContent()).toBe('Prompt of turn 1: please look at the settings page again');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(() => cards(page, 'jumps')).toEqual([1]);
+    await page.context().close();
+  });
+});
+
 describe('timing and turn detail sheets', () => {
   test('the timing sheet steps through turns and a row hands its span back', async () => {
     const { page, errors } = await openCards(browser, { card: 'trajectory' });
