@@ -6,6 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
+          sequence: { groupOrder: 0 },
           include: ['src/**/*.test.ts', 'test/unit/**/*.test.ts', 'test/integration/**/*.test.ts', 'test/computer/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
@@ -13,10 +14,11 @@ export default defineConfig({
         },
       },
       {
-        // Time-budget checks (hostile input must stay fast) run alone after the other projects,
-        // so a loaded machine cannot turn them red.
+        // Time-budget checks (hostile input must stay fast) run alone, after the other groups have
+        // finished, so a loaded machine cannot turn them red.
         test: {
           name: 'timing',
+          sequence: { groupOrder: 2 },
           include: ['test/timing/**/*.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
@@ -28,6 +30,7 @@ export default defineConfig({
       {
         test: {
           name: 'browser',
+          sequence: { groupOrder: 1 },
           include: ['test/browser/**/*.test.ts'],
           environment: 'node',
           testTimeout: 60_000,

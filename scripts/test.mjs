@@ -11,11 +11,5 @@ process.env.CHROMIUM_PATH = chromium;
 run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('npx', ['eslint', '.', '--max-warnings', '0']);
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
-const extra = process.argv.slice(2);
-if (extra.length > 0) {
-  run('npx', ['vitest', 'run', ...extra]);
-} else {
-  run('npx', ['vitest', 'run', '--project', 'unit', '--project', 'browser']);
-  // Time budgets are checked on a quiet machine, after everything else has finished.
-  run('npx', ['vitest', 'run', '--project', 'timing']);
-}
+// The projects run as ordered groups: unit, then browser, then the time budgets on a quiet machine.
+run('npx', ['vitest', 'run', ...process.argv.slice(2)]);
