@@ -4,7 +4,6 @@
  * large transfers may take the bulk route. Called once at start-up, before the API client is made.
  */
 import { BulkRoute as BulkSeam } from '../bulk-client';
-import { MutationGuard } from '../mutation-guard';
 import { platform } from '../platform/platform';
 import { RelayRouter } from '../relay-router';
 import { BulkRoute } from './bulk-route';
@@ -32,7 +31,7 @@ export function installRelayTransport(): void {
   RelayRouter.clientFactory = (profile, openSocket, ticket) => {
     if (!(profile instanceof RelayProfile)) throw new TypeError('a relay client needs a full relay profile (keys included)');
     const sockets = relaySocketFactory((url, headers) => openSocket(url, headers), { acceptsHeaders: platformSendsHeaders() });
-    return new RelayHttpClient(profile, sockets, ticket, { mutationGuard: (onBusy) => new MutationGuard(onBusy) });
+    return new RelayHttpClient(profile, sockets, ticket);
   };
   RelayRouter.storeFactory = () => new RelayStore(platform().secure, { roomInUse: (room) => roomInUse?.(room) ?? false });
   BulkSeam.impl = (uri, bulkAvailable, router) => BulkRoute.clientFor(uri, bulkAvailable, router);

@@ -5,6 +5,7 @@
  * for, moves a relay session onto the LAN when the listener becomes reachable, and turns each HTTP
  * request into one multiplexed stream.
  */
+import { MutationGuard } from '../mutation-guard';
 import { log } from '../logger';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { utf8 } from '../platform/http';
@@ -57,86 +58,6 @@ export interface MutationTracker {
   track(request: HttpRequest, send: () => Promise<HttpResponse>): Promise<HttpResponse>;
 }
 
-/**
- * The count of mutating requests (every method but GET and HEAD) from the start of sending until
- * the response body was read to its end or failed, or until 30 s after the head while nobody
- * reads it. `onBusyChanged` hears true when the count leaves 0 and false when it returns.
- */
-export class _MutationCount implements MutationTracker {
-  inFlight = 0;
-  constructor(
-    private readonly onBusyChanged: (busy: boolean) => void,
-    private readonly unreadMs = 30_000,
-  ) {}
-
-  private _up(): void {
-    if (this.inFlight++ === 0) this.onBusyChanged(true);
-  }
-
-  private _down(): void {
-    if (--this.inFlight === 0) this.onBusyChanged(false);
-  }
-
-  async track(request: HttpRequest, send: () => Promise<HttpResponse>): Promise<HttpResponse> {
-    const m = request.method.toUpperCase();
-    if (m === 'GET' || m === 'HEAD') return send();
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      this._down();
-    };
-    this._up();
-    let res: HttpResponse;
-    try {
-      res = await send();
-    } catch (e) {
-      release();
-      throw e;
-    }
-    let timer: ReturnType<typeof setTimeout> | null = setTimeout(() => {
-      timer = null;
-      release();
-    }, this.unreadMs);
-    let started = false;
-    const reader = res.body.getReader();
-    const body = new ReadableStream<Uint8Array>(
-      {
-        pull: async (c) => {
-          if (!started) {
-            started = true;
-            if (timer) clearTimeout(timer);
-            timer = null;
-            if (released) {
-              released = false;
-              this._up();
-            }
-          }
-          try {
-            const { done, value } = await reader.read();
-            if (done) {
-              release();
-              c.close();
-            } else {
-              c.enqueue(value);
-            }
-          } catch (e) {
-            release();
-            c.error(e);
-          }
-        },
-        cancel: (reason) => {
-          if (timer) clearTimeout(timer);
-          timer = null;
-          release();
-          return reader.cancel(reason);
-        },
-      },
-      { highWaterMark: 0 },
-    );
-    return { ...res, body };
-  }
-}
 
 const LAN_TIMEOUT_MS = 3_000;
 const RACE_STAGGER_MS = 250;
@@ -212,7 +133,7 @@ export class RelayHttpClient implements HttpClient {
     const onBusy = (busy: boolean) => {
       if (busy) this._lanCancel?.abort();
     };
-    this._mutations = opts.mutationGuard ? opts.mutationGuard(onBusy) : new _MutationCount(onBusy);
+    this._mutations = opts.mutationGuard ? opts.mutationGuard(onBusy) : new MutationGuard(onBusy);
   }
 
   get profile(): RelayProfile {

@@ -1,7 +1,8 @@
 /** The endpoint race and failure ranking of the relay HTTP client, with a scripted socket factory and fake timers. */
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { x25519Generate } from '../../../src/relay/primitives';
-import { RelayHttpClient, _MutationCount } from '../../../src/relay/relay-client';
+import { MutationGuard } from '../../../src/mutation-guard';
+import { RelayHttpClient } from '../../../src/relay/relay-client';
 import { RelayException, type RelayFailure, type RelaySocket, type RelaySocketFactory } from '../../../src/relay/relay-session';
 import { RelayProfile } from '../../../src/relay/relay-store';
 
@@ -127,7 +128,7 @@ describe('counting mutations', () => {
 
   test('GET and HEAD are never counted; overlapping POSTs flip busy once each way', async () => {
     const heard: boolean[] = [];
-    const g = new _MutationCount((b) => heard.push(b));
+    const g = new MutationGuard((b) => heard.push(b));
     await g.track({ method: 'GET', url: 'x' }, async () => res());
     expect(g.inFlight).toBe(0);
     const a = await g.track({ method: 'POST', url: 'x' }, async () => res());
@@ -139,7 +140,7 @@ describe('counting mutations', () => {
   });
 
   test('an unread body is released after 30 s and counted again when reading starts later', async () => {
-    const g = new _MutationCount(() => undefined);
+    const g = new MutationGuard(() => undefined);
     const r = await g.track({ method: 'POST', url: 'x' }, async () => res());
     await vi.advanceTimersByTimeAsync(30_000);
     expect(g.inFlight).toBe(0);
@@ -153,7 +154,7 @@ describe('counting mutations', () => {
   });
 
   test('a send that fails releases at once and passes the error on', async () => {
-    const g = new _MutationCount(() => undefined);
+    const g = new MutationGuard(() => undefined);
     await expect(g.track({ method: 'DELETE', url: 'x' }, async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
     expect(g.inFlight).toBe(0);
   });
