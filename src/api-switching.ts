@@ -29,11 +29,11 @@ import { decodeBase64Url, PairingException, type PairingInvite } from './relay/p
 import { toHex, x25519Generate } from './relay/primitives';
 import { RelayProfile } from './relay/relay-store';
 
-/** The secure storage refused the token. */
-export class SecureStorageUnavailable extends Error {
+/** The secure storage refused the token; the message is the text the user sees. */
+export class TokenNotSaved extends Error {
   constructor() {
     super(L10n.t('无法使用系统安全存储，请检查设备锁屏和应用权限', 'The system secure storage is unavailable. Check the device lock screen and app permissions.'));
-    this.name = 'SecureStorageUnavailable';
+    this.name = 'TokenNotSaved';
   }
 }
 
@@ -80,7 +80,7 @@ export async function saveComputer(api: Api, address: string, token: string, o: 
     pc = await api.connections.upsert(base, path, token);
   } catch {
     log('安全存储不可用，未保存连接凭据');
-    throw new SecureStorageUnavailable();
+    throw new TokenNotSaved();
   }
   await StoreAddressTrust.settlePin(api.connections, pc.id, base, o.source ?? null);
   PluginNegotiation.instance.forget(pc.id);
