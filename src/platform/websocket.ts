@@ -15,8 +15,11 @@ export interface VyrSocket {
   onerror: ((error: Error) => void) | null;
 }
 
-/** Opens a socket; `headers` are sent where the platform allows it (browsers cannot set them). */
-export type SocketOpener = (url: string, headers?: Record<string, string>) => VyrSocket;
+/**
+ * Opens a socket. `headers` are sent only by an opener whose `sendsHeaders` is true (Node's);
+ * a browser cannot set them, so callers put what they need into the URL instead.
+ */
+export type SocketOpener = ((url: string, headers?: Record<string, string>) => VyrSocket) & { readonly sendsHeaders?: boolean };
 
 /** The browser's WebSocket behind `VyrSocket`. */
 export function openBrowserSocket(url: string): VyrSocket {

@@ -242,7 +242,7 @@ export function relaySocketFactory(
 /** Whether the platform's WebSocket opener can send request headers (the Node opener of the tests says so; a browser cannot). */
 export function platformSendsHeaders(): boolean {
   try {
-    return (platform().openSocket as { sendsHeaders?: boolean }).sendsHeaders === true;
+    return platform().openSocket.sendsHeaders === true;
   } catch {
     return false;
   }

@@ -17,7 +17,7 @@ import { pageBlockedText } from '../../src/pc-status';
 import { AppLog } from '../../src/logger';
 import { NotifyDiag } from '../../src/notify-diag';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
-import { openNodeSocket } from '../../src/platform/node/node-websocket';
+import { nodeSocketOpener } from '../../src/platform/node/node-websocket';
 import { memoryPlatform, setPlatform, type MemoryPlatform } from '../../src/platform/platform';
 import { MemoryPrefs } from '../../src/platform/prefs';
 import { PluginNegotiation } from '../../src/plugin-protocol';
@@ -43,7 +43,7 @@ beforeEach(async () => {
   rig = await startRig();
   addSession(rig.computer, { id: 's-paired', title: 'Paired session' });
   platform = memoryPlatform({
-    openSocket: Object.assign((u: string, h?: Record<string, string>) => openNodeSocket(u, h), { sendsHeaders: true }),
+    openSocket: nodeSocketOpener,
     newHttpClient: () => {
       const c = new NodeHttpClient();
       clients.push(c);

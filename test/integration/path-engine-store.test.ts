@@ -8,7 +8,7 @@ import { Api } from '../../src/api';
 import { AppLog } from '../../src/logger';
 import { NotifyDiag } from '../../src/notify-diag';
 import { installPathEngines, PathEngines } from '../../src/path-engines';
-import { openNodeSocket } from '../../src/platform/node/node-websocket';
+import { nodeSocketOpener } from '../../src/platform/node/node-websocket';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';
 import { PluginNegotiation } from '../../src/plugin-protocol';
 import { MemoryPrefs } from '../../src/platform/prefs';
@@ -36,7 +36,7 @@ beforeEach(async () => {
   PluginNegotiation.instance._resetForTests();
   PluginNegotiation.instance.prefsOverride = new MemoryPrefs();
   rig = await startRig();
-  const platform = memoryPlatform({ openSocket: Object.assign((u: string, h?: Record<string, string>) => openNodeSocket(u, h), { sendsHeaders: true }) });
+  const platform = memoryPlatform({ openSocket: nodeSocketOpener });
   setPlatform(platform);
   installRelayTransport();
   api = new Api({ platform });

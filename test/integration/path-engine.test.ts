@@ -10,7 +10,7 @@ import { PathEngines, installPathEngines, type PathEnginesHost, type PathEngines
 import { PathSettings } from '../../src/path-settings';
 import { LinkReport, type LinkPath } from '../../src/pc-status';
 import { nodePeerConnection } from '../../src/platform/node/node-webrtc';
-import { openNodeSocket } from '../../src/platform/node/node-websocket';
+import { nodeSocketOpener } from '../../src/platform/node/node-websocket';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';
 import { PluginNegotiation } from '../../src/plugin-protocol';
 import { RelayRouter } from '../../src/relay-router';
@@ -60,7 +60,7 @@ beforeEach(async () => {
   PluginNegotiation.instance._resetForTests();
   PluginNegotiation.instance.prefsOverride = null;
   rig = await startRig();
-  const platform = memoryPlatform({ openSocket: Object.assign((u: string, h?: Record<string, string>) => openNodeSocket(u, h), { sendsHeaders: true }) });
+  const platform = memoryPlatform({ openSocket: nodeSocketOpener });
   setPlatform(platform);
   installRelayTransport();
   api = new Api({ platform });

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { VyrSocket } from '../websocket';
+import type { SocketOpener, VyrSocket } from '../websocket';
 
 /** `ws` behind `VyrSocket`, for Node tests and tools; headers are sent as given. */
 export function openNodeSocket(url: string, headers?: Record<string, string>): VyrSocket {
@@ -37,3 +37,8 @@ export function openNodeSocket(url: string, headers?: Record<string, string>): V
   });
   return s;
 }
+
+/** The Node opener as a platform's `openSocket`: it can send request headers. */
+export const nodeSocketOpener: SocketOpener = Object.assign((url: string, headers?: Record<string, string>) => openNodeSocket(url, headers), {
+  sendsHeaders: true,
+});

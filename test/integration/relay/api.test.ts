@@ -8,7 +8,7 @@ import { Api } from '../../../src/api';
 import { genRequestId } from '../../../src/api-request-id';
 import { BulkRoute as BulkSeam } from '../../../src/bulk-client';
 import { AppLog } from '../../../src/logger';
-import { openNodeSocket } from '../../../src/platform/node/node-websocket';
+import { nodeSocketOpener } from '../../../src/platform/node/node-websocket';
 import { nodePeerConnection } from '../../../src/platform/node/node-webrtc';
 import { memoryPlatform, setPlatform } from '../../../src/platform/platform';
 import { PluginNegotiation, PluginProtocol } from '../../../src/plugin-protocol';
@@ -32,7 +32,7 @@ beforeEach(async () => {
   PluginNegotiation.instance._resetForTests();
   rig = await startRig();
   // The platform's opener sends request headers (the relay ticket), as a native WebSocket can.
-  const platform = memoryPlatform({ openSocket: Object.assign((u: string, h?: Record<string, string>) => openNodeSocket(u, h), { sendsHeaders: true }) });
+  const platform = memoryPlatform({ openSocket: nodeSocketOpener });
   setPlatform(platform);
   installRelayTransport();
   api = new Api({ platform });
