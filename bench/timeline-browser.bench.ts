@@ -1,7 +1,9 @@
 /**
  * Opening a session of 20,000 events in Chromium (phone viewport): time to the first rows and the
  * number of rows mounted, for the chat timeline against a plain list of the same rows' texts (all
- * of them fetched and mounted), measured in the same run against the same test computer.
+ * of them fetched and mounted), measured in the same run against the same test computer; and the
+ * time per older page while scrolling up with the turn rail drawn beside the list (2,000 ticks),
+ * against the same without the rail.
  *
  *   npx tsx bench/timeline-browser.bench.ts
  *
@@ -77,6 +79,36 @@ async function open(mode: 'timeline' | 'plain'): Promise<Run> {
   return { firstRowsMs, mounted };
 }
 
+/** Median time per older page (scroll to the top, the page lands, the frame after) over the first 60 pages. */
+async function olderPages(rail: boolean): Promise<number> {
+  const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6, isMobile: true, hasTouch: true, locale: 'en-US' });
+  const page = await ctx.newPage();
+  const q = new URLSearchParams({ base: baseUrl, token: computer.token, session: 'long', still: '1', ...(rail ? {} : { rail: '0' }) });
+  await page.goto(new URL('timeline.html?' + q.toString(), pagesUrl).href);
+  const ms = (await page.evaluate(`(async () => {
+    const t = globalThis.__timeline;
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    for (;;) { const s = t.state(); if (s && s.items > 0 && !s.busy && !s.loadingOlder) break; await frame(); }
+    const el = document.querySelector('[data-testid=timeline-list]');
+    const times = [];
+    while (times.length < 60) {
+      if (el.scrollTop < 1) { el.scrollTop = 40; await frame(); }
+      const before = t.probe.olderRequests;
+      const t0 = performance.now();
+      el.scrollTop = 0;
+      await frame();
+      while (t.state().loadingOlder) await frame();
+      await frame();
+      if (t.probe.olderRequests > before) times.push(performance.now() - t0);
+      if (t.state().reachedStart) break;
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)];
+  })()`)) as number;
+  await ctx.close();
+  return ms;
+}
+
 // One warm-up of each, then alternate.
 await open('timeline');
 await open('plain');
@@ -87,6 +119,13 @@ for (let i = 0; i < RUNS; i++) {
   plain.push(await open('plain'));
 }
 
+const withRail: number[] = [];
+const noRail: number[] = [];
+for (let i = 0; i < 3; i++) {
+  withRail.push(await olderPages(true));
+  noRail.push(await olderPages(false));
+}
+
 const tFirst = median(tl.map((r) => r.firstRowsMs));
 const pFirst = median(plain.map((r) => r.firstRowsMs));
 const tRows = median(tl.map((r) => r.mounted));
@@ -94,6 +133,7 @@ const pRows = median(plain.map((r) => r.mounted));
 console.log(`session of ${EVENTS} events, ${RUNS} runs, medians`);
 console.log(`time to first rows: timeline ${tFirst.toFixed(0)} ms, plain list ${pFirst.toFixed(0)} ms, ratio ${(tFirst / pFirst).toFixed(3)}`);
 console.log(`rows mounted:       timeline ${tRows}, plain list ${pRows}, ratio ${(tRows / pRows).toFixed(4)}`);
+console.log(`older page:         turn rail on ${median(withRail).toFixed(1)} ms, rail off ${median(noRail).toFixed(1)} ms, ratio ${(median(withRail) / median(noRail)).toFixed(3)}`);
 
 await browser.close();
 await computer.close();

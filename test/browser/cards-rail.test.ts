@@ -142,8 +142,8 @@ describe('a rail of 2,000 turns', () => {
 
   test('a scrub resting at the top edge walks the column back, building the slots that come into view', async () => {
     const { page } = await openCards(browser, { card: 'rail', n: '2000', h: '800', active: '40' });
-    const start = Number(await rail(page).getAttribute('data-scroll'));
-    expect(start).toBeGreaterThan(0);
+    // 39 × 10 + 6 − 420 / 2
+    await expect.poll(() => rail(page).getAttribute('data-scroll')).toBe('186');
     const b = (await rail(page).boundingBox())!;
     const cdp = await touch(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point({ x: b.x + 14, y: b.y + 200 }) });

@@ -378,9 +378,8 @@ describe('turn jumps', () => {
 describe('a long session', () => {
   test('20,000 events open at the latest rows and scroll to the start with few rows mounted', async () => {
     const events = seedLongSession(computer, 'long', 20_000);
-    // The list is what is measured here: the turn rail (drawn beside it while away from the
-    // bottom) stays off.
-    const { page, errors } = await openTimeline('long', { rail: '0' });
+    // The turn rail is on: it is drawn beside the list all the way up, over 2,000 ticks.
+    const { page, errors } = await openTimeline('long');
     const s0 = (await h(page, (t) => t.scroll()))!;
     expect(s0.height - s0.view - s0.top).toBeLessThan(1);
     const lastTurn = Math.round(20_000 / 10);
@@ -411,6 +410,8 @@ describe('a long session', () => {
     expect(st.firstSeq).toBe(events[0].seq);
     expect(maxMounted).toBeLessThan(80);
     await expect.poll(() => page.locator('[data-testid=user-bubble]', { hasText: 'Question 1:' }).isVisible()).toBe(true);
+    expect(await page.getByTestId('turn-rail').getAttribute('data-drawn')).toBe('true');
+    expect(await page.locator('[data-testid^=turn-tick-]').count()).toBeLessThan(60);
     expect(errors).toEqual([]);
     await page.context().close();
   }, 240_000);
