@@ -77,7 +77,7 @@ export function WideShell(p: WideShellProps) {
   const paneProps = { store: p.store, configured: p.configured, onConnect: p.onConnect, onTitleChanged: p.onRebuild };
   const detailChat =
     p.configured && p.detailSessionId ? (
-      <div key={`wide-chat-${p.detailSessionId}`} data-testid={`wide-chat-${p.detailSessionId}`}>
+      <div key={`wide-chat-${p.detailSessionId}`} data-testid={`wide-chat-${p.detailSessionId}`} style={{ height: '100%' }}>
         <ChatView store={p.store} sessionId={p.detailSessionId} />
       </div>
     ) : (

@@ -224,7 +224,7 @@ export class TestComputer {
       reply = fail(500, 'internal', String(e));
     }
     const pathname = new URL(ex.path, 'http://x').pathname;
-    if (this.faults.dropReplyFor.has(pathname)) {
+    if (this.faults.dropReplyFor.has(pathname) && ex.method !== 'OPTIONS') {
       req.socket.destroy();
       return;
     }

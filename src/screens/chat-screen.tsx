@@ -1,0 +1,263 @@
+/**
+ * The chat screen of one session, its route and the one way to open a session.
+ *
+ *   await openChat(store, sessionId, { wide, onReturn, onTitleChanged })
+ *
+ * `openChat` makes the session current, then shows it in the wide layout's detail pane (when the
+ * caller lies inside it; `wide` is `useWideDetail()`) or pushes a chat page and waits until it is
+ * closed; `onReturn` runs after that. A new session always gets a new `ChatScreen` (and state).
+ *
+ * The screen, top to bottom: the app bar; the background-job card and the notice strip; the
+ * timeline with its turn rail and jump button; the bottom stack (activity bar, prompt cards,
+ * plugin action chips, composer), at most the height less 96 px, scrolling when taller. In trace
+ * mode the trace view alone. The body is at most 860 px wide, centred.
+ */
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { VyrColors } from '../brand/vyr-colors';
+import { errorText } from '../fmt';
+import { L10n } from '../l10n';
+import type { JsonObject } from '../models';
+import type { AppStore } from '../store';
+import { showToast } from '../toast';
+import { ChatLayoutHandoff } from '../wide-shell';
+import { FileLinkScope } from '../widgets/file-link-scope';
+import { pushPage, useRouteOrNull } from '../widgets/navigator';
+import { showTrajectorySheet } from '../widgets/trajectory-sheet';
+import { showTurnDetailSheet } from '../widgets/turn-detail-sheet';
+import { useNotifier } from '../widgets/use-notifier';
+import { safeFileName } from './chat/attachments-model';
+import { ChatScreenState } from './chat/chat-state';
+import { dotStatus } from './chat/chat-support';
+import { ActionChips, ActivityBar, ChatAppBar, ChatTurnRail, NoticeStrip } from './chat/chrome';
+import { ComposerBar } from './chat/composer-bar';
+import { CopyHint } from './chat/copy-hint';
+import { ChatPromptCards } from './chat/prompt-cards';
+import type { ChatActions } from './chat/timeline-base';
+import { JumpToLatestButton, TimelineView } from './chat/timeline-view';
+import { JobCard } from './chat/tool-cards';
+import { showActionSheet } from './sheets';
+
+// ── The wide layout's detail pane ─────────────────────────────────────────────────────────────
+
+/** What screens below the wide layout find: the session shown in its detail pane, and how to show one there. */
+export interface WideDetail {
+  readonly activeSessionId: string | null;
+  showChat(sessionId: string, opts?: { onTitleChanged?: (() => void) | null }): void;
+}
+
+export const WideDetailScope = createContext<WideDetail | null>(null);
+
+/** The wide layout around the caller, or null in the phone layout. */
+export function useWideDetail(): WideDetail | null {
+  return useContext(WideDetailScope);
+}
+
+// ── The route ────────────────────────────────────────────────────────────────────────────────
+
+interface LiveChatPage {
+  readonly sessionId: string;
+  close(): void;
+  /** Whether the page is the top route of the navigator now. */
+  isTop(): boolean;
+}
+
+/** Every chat page shown, in the order they were opened. */
+const livePages: LiveChatPage[] = [];
+
+/** The chat page on top of the navigator (none while a sheet or another page lies above it). */
+export const ChatPageRoute = {
+  get current(): { sessionId: string; close: () => void } | null {
+    for (const p of livePages) if (p.isTop()) return p;
+    return null;
+  },
+};
+
+export interface OpenChatOptions {
+  wide?: WideDetail | null;
+  onReturn?: (() => unknown) | null;
+  onTitleChanged?: (() => void) | null;
+}
+
+export async function openChat(store: AppStore, sessionId: string, o: OpenChatOptions = {}): Promise<void> {
+  await store.setSession(sessionId);
+  void store.refreshSessionConfig();
+  if (o.wide) {
+    o.wide.showChat(sessionId, { onTitleChanged: o.onTitleChanged ?? null });
+  } else {
+    const onTitleChanged = o.onTitleChanged ?? (() => undefined);
+    await pushPage((r) => <ChatPage store={store} sessionId={sessionId} onTitleChanged={onTitleChanged} onClose={() => r.close()} />, { name: '/chat', testId: 'chat-page' });
+  }
+  if (o.onReturn) await o.onReturn();
+}
+
+function ChatPage({ store, sessionId, onClose, onTitleChanged }: { store: AppStore; sessionId: string; onClose: () => void; onTitleChanged: () => void }) {
+  const route = useRouteOrNull();
+  const top = useRef(true);
+  top.current = route?.isTop ?? true;
+  useEffect(() => {
+    const me: LiveChatPage = { sessionId, close: onClose, isTop: () => top.current };
+    livePages.push(me);
+    return () => {
+      const i = livePages.indexOf(me);
+      if (i >= 0) livePages.splice(i, 1);
+    };
+  }, [sessionId, onClose]);
+  return <ChatScreen store={store} sessionId={sessionId} embedded={false} onTitleChanged={onTitleChanged} onClose={onClose} testId="chat-frame" />;
+}
+
+/** The chat of one session in the wide layout's detail pane. */
+export function ChatView({ store, sessionId }: { store: AppStore; sessionId: string }) {
+  return <ChatScreen store={store} sessionId={sessionId} embedded onTitleChanged={null} onClose={null} />;
+}
+
+// ── The screen ───────────────────────────────────────────────────────────────────────────────
+
+function download(bytes: Uint8Array, name: string, type: string): void {
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: type || 'application/octet-stream' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = safeFileName(name);
+  a.rel = 'noopener';
+  a.click();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+/** What the chat does for its timeline until the message actions and file screens arrive. */
+function timelineActions(store: AppStore, sessionId: string, close: (() => void) | null, st: () => ChatScreenState | null): ChatActions {
+  return {
+    closePage: close ?? undefined,
+    isOnTop: () => true,
+    openSession: (id, onReturn) => void openChat(store, id, { onReturn }),
+    openTrajectory: (turn, recorder, onSpan) => void showTrajectorySheet(turn, onSpan ?? (() => undefined), recorder),
+    openTurnDetail: (summary) => {
+      const s = st();
+      if (!s) return;
+      s.timeline._activeTurn = summary.turn;
+      void showTurnDetailSheet(() => s.timeline._openTrajectory(), () => undefined, summary);
+    },
+    showMessageMenu: (row) => {
+      const text = row.text;
+      if (text.trim() === '' || !navigator.clipboard) return;
+      navigator.clipboard.writeText(text).then(
+        () => showToast(L10n.t('已复制', 'Copied')),
+        () => undefined,
+      );
+    },
+    openComputerFile: (path) => showToast(path),
+    openAgentFile: (f: JsonObject) => {
+      const path = typeof f.path === 'string' ? f.path : '';
+      if (path !== '') {
+        showToast(path);
+        return;
+      }
+      const id = typeof f.attachmentId === 'string' ? f.attachmentId : '';
+      if (id === '') return;
+      const name = typeof f.name === 'string' && f.name !== '' ? f.name : id;
+      store.api.attachmentImage(sessionId, id).then(
+        (img) => download(img.bytes, name, typeof f.mediaType === 'string' ? f.mediaType : ''),
+        (e: unknown) => showToast(L10n.t('下载失败：', 'Download failed: ') + errorText(e)),
+      );
+    },
+  };
+}
+
+export interface ChatScreenProps {
+  store: AppStore;
+  sessionId: string;
+  /** Fills the wide layout's detail pane: no back button. */
+  embedded: boolean;
+  onTitleChanged: (() => void) | null;
+  onClose: (() => void) | null;
+  testId?: string;
+}
+
+export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose, testId }: ChatScreenProps) {
+  const holder = useRef<ChatScreenState | null>(null);
+  const [state] = useState(() => {
+    const s = new ChatScreenState({
+      store,
+      sessionId,
+      embedded,
+      onTitleChanged,
+      actions: timelineActions(store, sessionId, onClose, () => holder.current),
+      handoff: ChatLayoutHandoff,
+    });
+    holder.current = s;
+    return s;
+  });
+  useEffect(() => {
+    state.start();
+    void CopyHint.load(store.prefs);
+    return () => state.dispose();
+  }, [state]);
+  useNotifier(state);
+  useNotifier(store);
+  const box = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const el = box.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => setHeight(el.getBoundingClientRect().height));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  const tl = state.timeline;
+  const sid = state._sessionId;
+  const title = state._title ?? L10n.t('会话', 'Session');
+  const status = dotStatus(store.connState, state._pageAgentStatus);
+  const pending = state._approval !== null || state._question !== null;
+  const trace = state._traceMode;
+  const jobs = sid !== null && store.hasRunningJobs(sid);
+  const back = onClose ?? (() => undefined);
+
+  return (
+    <div
+      data-testid={testId ?? 'chat-screen'}
+      data-session={sid ?? ''}
+      style={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column', background: VyrColors.page, color: VyrColors.ink, overflow: 'hidden' }}
+    >
+      <ChatAppBar title={title} status={status} embedded={embedded} trace={trace} onBack={back} onTrace={(t) => {
+          state._traceMode = t;
+        }} />
+      <FileLinkScope value={{ cwd: state._sessionFolder(sid), open: (p) => showToast(p) }}>
+        <div ref={box} data-testid={`chat-${sid ?? ''}`} style={{ flex: '1 1 auto', minHeight: 0, width: '100%', maxWidth: 860, margin: '0 auto', display: 'flex', flexDirection: 'column' }}>
+          {trace ? (
+            <div data-testid="session-timeline" style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
+              <TimelineView controller={tl} />
+            </div>
+          ) : (
+            <>
+              {jobs && sid !== null ? <JobCard jobs={store.jobsOf(sid)} onMore={() => undefined} onKill={(id) => void state._killJob(id)} /> : null}
+              <NoticeStrip partial={tl._olderUnrecoverable} degraded={state._configDegraded} />
+              <div data-testid="session-timeline" style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
+                <TimelineView controller={tl} />
+                <ChatTurnRail timeline={tl} />
+                <JumpToLatestButton controller={tl} />
+              </div>
+              <div data-testid="chat-bottom" style={{ flex: 'none', maxHeight: height > 0 ? Math.max(0, height - 96) : undefined, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}>
+                <div style={{ display: 'flex', flexDirection: 'column' }}>
+                  <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '0 12px' }}>
+                    <ActivityBar
+                      timeline={tl}
+                      hidden={pending}
+                      expanded={state._reasoningOpen}
+                      showReasoning={store.showReasoning}
+                      onToggle={() => {
+                        state._reasoningOpen = !state._reasoningOpen;
+                        state.rebuild();
+                      }}
+                    />
+                    <ChatPromptCards state={state} />
+                    {!pending ? <ActionChips actions={store.actions} onTap={(a) => showActionSheet(a, store.api)} /> : null}
+                  </div>
+                  <ComposerBar state={state} />
+                </div>
+              </div>
+            </>
+          )}
+        </div>
+      </FileLinkScope>
+    </div>
+  );
+}
