@@ -222,6 +222,7 @@ export abstract class ChatStateBase extends Notifier {
   /** A prompt the store no longer holds (answered or dropped elsewhere) leaves the chat too. */
   private _storeChanged(): void {
     if (!this.mounted) return;
+    if (this._title === null) this._title = this._sessionOf(this._sid)?.label ?? null;
     const sid = this._sessionId;
     const a = this._approval;
     if (a && !this.store.approvalsForSession(a.sessionId).some((x) => x.rpcId === a.rpcId)) this._approval = sid === null ? null : this._otherApproval(a);
