@@ -70,7 +70,6 @@ export abstract class ChatStateBase extends Notifier {
   /** The quoted block above the text, without quote markers. */
   _quote = '';
   _reasoningOpen = false;
-  _outlineNoticeShown = false;
   _configDegraded = false;
   _planRead: string | null = null;
   _collapsedPrompt: string | null = null;

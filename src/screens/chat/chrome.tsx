@@ -3,11 +3,12 @@
  * trace switch), the activity bar over the composer (reasoning and running tools), the notice
  * strip, the plugin action chips and the turn rail beside the timeline.
  */
-import { memo, useMemo } from 'react';
+import { memo, useEffect, useMemo } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../l10n';
 import type { JsonObject } from '../../models';
 import { TurnAnchor } from '../../turn-navigation';
+import { turnOutlineNotice } from '../../turn-outline';
 import { TurnNavigatorRail } from '../../widgets/turn-navigator-rail';
 import { useNotifier } from '../../widgets/use-notifier';
 import { ChatIcon } from './chat-icons';
@@ -200,7 +201,16 @@ export function ChatTurnRail({ timeline }: { timeline: ChatTimeline }) {
     const anchors = ticks.map((t) => new TurnAnchor(t.turn, t.seq, t.prompt, t.response));
     return { anchors, unloaded: new Set(ticks.filter((t) => !t.loaded).map((t) => t.turn)) };
   }, [ticks]);
-  if (c._atBottom || ticks.length < 2) return null;
+  const shown = !c._atBottom && ticks.length >= 2;
+  // A partial or missing outline is told once per loaded outline, when the rail first shows.
+  useEffect(() => {
+    if (!shown || !c._turnOutlineLoaded || c._turnOutlineNoticeShown) return;
+    const text = turnOutlineNotice(c._turnOutline);
+    if (text === null) return;
+    c._turnOutlineNoticeShown = true;
+    c._toast(text);
+  });
+  if (!shown) return null;
   return <RailBox c={c} anchors={rail.anchors} unloaded={rail.unloaded} active={c._activeTurn} pending={c._turnJumpTarget} />;
 }
 
