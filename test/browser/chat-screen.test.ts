@@ -105,7 +105,6 @@ async function longPress(page: Page, target: ReturnType<Page['getByTestId']>): P
 
 /** The reply of a turn, streamed in pieces, then stored. */
 function streamReply(text: string): void {
-  pushEvent(computer, SID, 'turn/start', { turn: 3 });
   const pieces = text.match(/[\s\S]{1,40}/g) ?? [];
   for (const p of pieces) pushChunk(computer, SID, { text: p });
 }
@@ -128,6 +127,15 @@ test('a session opens on its history; a message goes out once and its streamed r
     expect(await page.getByTestId('composer-input').inputValue()).toBe('');
     await page.locator('[data-testid=user-bubble]', { hasText: `Compare the modules (${colorScheme})` }).waitFor();
     await setRunning(page, true);
+    // Reasoning and a running tool show in the activity bar over the composer.
+    pushEvent(computer, SID, 'turn/start', { turn: 3 });
+    pushChunk(computer, SID, { text: 'Reading both modules first.', reasoning: true });
+    pushEvent(computer, SID, 'tool/call', { callId: `c-${colorScheme}`, name: 'read_file', arguments: '{"path":"src/parser.ts"}' });
+    const bar = page.getByTestId('activity-bar');
+    await expect.poll(() => bar.textContent()).toContain('Calling read_file…');
+    expect(await bar.textContent()).toContain('Thinking… (27 chars)');
+    if (colorScheme === 'light') await page.screenshot({ path: '/tmp/chat-screen-activity.png' });
+    pushEvent(computer, SID, 'tool/result', { callId: `c-${colorScheme}`, text: 'export function parse…' });
     streamReply(REPLY);
     // The streamed draft shows before the stored reply.
     await expect.poll(() => page.locator('[data-testid=session-timeline]', { hasText: 'Here is the comparison' }).isVisible()).toBe(true);
