@@ -20,6 +20,7 @@ import { log } from '../logger';
 import { NotifyDiag } from '../notify-diag';
 import { platform } from '../platform/platform';
 import { watchPageLifecycle } from '../platform/page-lifecycle';
+import { platformTextScale, watchTextScale } from '../platform/text-scale';
 import { store } from '../store';
 import { NavigatorHost } from '../widgets/navigator';
 import { ToastHost } from '../widgets/toast-host';
@@ -88,6 +89,8 @@ function NotificationBanner({ banner, onTap, onDismiss }: { banner: Banner; onTa
 export function VyrApp() {
   useNotifier(store);
   const [banner, setBanner] = useState<Banner | null>(null);
+  const [textScale, setTextScale] = useState(platformTextScale);
+  useEffect(() => watchTextScale(setTextScale), []);
   const bannerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastBannerAt = useRef(0);
   const mounted = useRef(true);
@@ -258,7 +261,7 @@ export function VyrApp() {
   };
 
   return (
-    <VyrThemeHost skin={store.skin} themeMode={store.themeMode}>
+    <VyrThemeHost skin={store.skin} themeMode={store.themeMode} textScale={textScale}>
       <NavigatorHost>
         <RootScreen />
       </NavigatorHost>

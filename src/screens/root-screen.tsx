@@ -10,6 +10,7 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { api } from '../api';
+import { useVyrTheme } from '../brand/vyr-theme';
 import { canUseCurrentRelay, directFailureMayUseRelay } from '../api-failover';
 import { switchCurrentToRelay } from '../api-switching';
 import { isWideWidth } from '../adaptive';
@@ -209,6 +210,7 @@ async function maybeShowPrivacyNotice(returning: boolean): Promise<void> {
 
 export function RootScreen() {
   useNotifier(store);
+  const { textScale } = useVyrTheme();
   const [configured, setConfigured] = useState(() => api.isConfigured);
   const [tab, setTab] = useState(0);
   const [detail, setDetail] = useState<{ id: string; onTitleChanged: (() => void) | null } | null>(null);
@@ -492,7 +494,7 @@ export function RootScreen() {
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', height: wide ? '100%' : undefined }}>
       {api.isDemo ? (
         <div data-testid="demo-strip">
-          <DemoStrip onLeave={reconfigure} />
+          <DemoStrip onLeave={reconfigure} textScale={textScale} />
         </div>
       ) : null}
       <UnattributedBanner count={unattributed} onOpen={() => openNotificationsScreen({ tab: 'inbox' })} />
