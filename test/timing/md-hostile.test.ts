@@ -12,7 +12,9 @@ import { parseMarkdown } from '../../src/md';
 import { FileLinkScope } from '../../src/widgets/file-link-scope';
 import { MarkdownView } from '../../src/widgets/md-view';
 
-const BUDGET_MS = 50;
+// Far above what a linear reader needs on a slow, shared machine (tens of milliseconds at 100k
+// characters), far below the seconds a backtracking or quadratic one takes on the same input.
+const BUDGET_MS = 250;
 
 function fit(unit: string, n: number): string {
   return unit.repeat(Math.ceil(n / unit.length)).slice(0, n);
