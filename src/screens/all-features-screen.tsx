@@ -11,8 +11,9 @@ import { showToast } from '../toast';
 import { appNav } from '../nav-stack';
 import { pushPage } from '../widgets/navigator';
 import { VyrPanel, VyrReadable } from '../widgets/vyr-widgets';
-import { LineIcon, PageFrame, type LineIconName } from './app-widgets';
+import { PageFrame } from './app-widgets';
 import { SessionsScreen } from './tab-pages';
+import { VyrIcon, type VyrIconName } from '../widgets/vyr-icons';
 
 /** The root screen's actions the drawer and the grid call. */
 export interface FeatureLauncher {
@@ -58,7 +59,7 @@ export const FEATURE_TILES = [
   { tile: 'appearance', group: 'settings', icon: 'look', zh: '外观与显示', en: 'Appearance and display' },
   { tile: 'storage', group: 'settings', icon: 'storage', zh: '存储', en: 'Storage' },
   { tile: 'usage', group: 'settings', icon: 'pie', zh: '用量与额度', en: 'Usage & allowance' },
-] as const satisfies readonly { tile: string; group: FeatureGroup; icon: LineIconName; zh: string; en: string }[];
+] as const satisfies readonly { tile: string; group: FeatureGroup; icon: VyrIconName; zh: string; en: string }[];
 
 export type FeatureTile = (typeof FEATURE_TILES)[number]['tile'];
 
@@ -134,7 +135,7 @@ export function AllFeaturesScreen({ store, launcher }: { store: AppStore; launch
                     {row.map((t, ci) => (
                       <VyrPanel key={t.tile} testId={`feature-${t.tile}`} radius={20} flip={ci === 1} inset={[14, 10, 14, 16]} onTap={() => void openFeature(t.tile, store, launcher)} style={{ height: '100%' }}>
                         <div style={{ display: 'flex', alignItems: 'center', gap: 14, textAlign: 'left' }}>
-                          <LineIcon name={t.icon} size={28} color={VyrColors.ink} accent={VyrColors.alpha('brand', 0.3)} />
+                          <VyrIcon name={t.icon} size={28} color={VyrColors.ink} accent={VyrColors.alpha('brand', 0.3)} />
                           <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 15, fontWeight: 600, color: VyrColors.ink, lineHeight: 1.3 }}>
                             {L10n.t(t.zh, t.en)}
                           </span>

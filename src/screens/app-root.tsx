@@ -25,10 +25,10 @@ import { store } from '../store';
 import { NavigatorHost } from '../widgets/navigator';
 import { ToastHost } from '../widgets/toast-host';
 import { useNotifier } from '../widgets/use-notifier';
-import { LineIcon } from './app-widgets';
 import { openChat } from './chat-page';
 import { openNotificationsScreen } from './open-notifications';
 import { RootScreen } from './root-screen';
+import { VyrIcon } from '../widgets/vyr-icons';
 
 export const CONNECTION_LIFECYCLE_CHANNEL = 'vyr/connection-lifecycle';
 const BANNER_MS = 4000;
@@ -76,11 +76,11 @@ function NotificationBanner({ banner, onTap, onDismiss }: { banner: Banner; onTa
           textAlign: 'left',
         }}
       >
-        <LineIcon name="bellActive" size={17} color={VyrColors.brand} />
+        <VyrIcon name="bellActive" size={17} color={VyrColors.brand} />
         <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, fontWeight: 600, color: VyrColors.ink }}>
           {bannerText(banner)}
         </span>
-        <LineIcon name="chevronRight" size={16} color={VyrColors.ink3} />
+        <VyrIcon name="chevronRight" size={16} color={VyrColors.ink3} />
       </button>
     </div>
   );

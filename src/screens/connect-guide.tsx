@@ -9,9 +9,9 @@ import { L10n } from '../l10n';
 import { clipboard } from '../platform/clipboard';
 import { hasPlatform, platform } from '../platform/platform';
 import { showVyrDialog } from '../widgets/navigator';
-import { PcIcon } from '../widgets/pc-icons';
 import { VyrButton } from '../widgets/vyr-button';
 import { VyrDialog } from '../widgets/vyr-dialog';
+import { VyrIcon } from '../widgets/vyr-icons';
 
 export const GUIDE_SEEN_KEY = 'vyr_pl_connect_guide_seen';
 export const PLUGIN_PACKAGE = '@vyr-mobile/plinket';
@@ -97,7 +97,7 @@ export function CopyBlock({ text, copyLabel }: { text: string; copyLabel?: strin
         onClick={() => void copy().catch(() => undefined)}
         style={{ width: 40, height: 40, borderRadius: 20, flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        <PcIcon name={copied ? 'check' : 'copy'} size={18} color={copied ? VyrColors.ok : VyrColors.ink2} />
+        <VyrIcon name={copied ? 'check' : 'copySquare'} size={18} color={copied ? VyrColors.ok : VyrColors.ink2} />
       </button>
     </div>
   );

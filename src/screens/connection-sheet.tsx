@@ -19,13 +19,13 @@ import { PrivacyNotice } from '../privacy-notice';
 import { store as appStore, type AppStore } from '../store';
 import { askFingerprint } from '../widgets/fingerprint-dialog';
 import { pushPage, type RouteHandle } from '../widgets/navigator';
-import { PcIcon, type PcIconName } from '../widgets/pc-icons';
 import { Spinner, VyrButton } from '../widgets/vyr-button';
 import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
 import { BrandAvatar, VyrSegments } from '../widgets/vyr-widgets';
 import { PageFrame } from './app-widgets';
 import { ConnectGuide } from './connect-guide';
 import { ScanScreen } from './scan-screen';
+import { VyrIcon, type VyrIconName } from '../widgets/vyr-icons';
 
 export interface ConnectionSheetProps {
   /** Called once after a successful pairing, connection or demo entry. */
@@ -76,7 +76,7 @@ function ConnField({
   inputMode,
   onSubmit,
 }: {
-  icon: PcIconName;
+  icon: VyrIconName;
   label: string;
   hint?: string;
   value: string;
@@ -128,7 +128,7 @@ function ConnField({
   return (
     <label style={box}>
       <span style={{ paddingTop: multiline ? 18 : 0, display: 'inline-flex' }}>
-        <PcIcon name={icon} size={20} color={focus ? VyrColors.brand : VyrColors.ink3} />
+        <VyrIcon name={icon} size={20} color={focus ? VyrColors.brand : VyrColors.ink3} />
       </span>
       <span style={{ position: 'relative', flex: '1 1 auto', minWidth: 0, display: 'flex' }}>
         <span
@@ -188,7 +188,7 @@ IosNetworkActions.openSettings = IosNetworkActions.openAppSettings;
 
 function StatusBox({ status, busy, boxRef }: { status: string; busy: boolean; boxRef: RefObject<HTMLDivElement | null> }) {
   const good = status === statusTexts.connected() || status === statusTexts.paired();
-  const icon: ReactNode = busy ? <PcIcon name="hourglass" size={18} color={VyrColors.brand} /> : <PcIcon name={good ? 'checkCircle' : 'info'} size={18} color={good ? VyrColors.ok : VyrColors.ink2} />;
+  const icon: ReactNode = busy ? <VyrIcon name="hourglass" size={18} color={VyrColors.brand} /> : <VyrIcon name={good ? 'checkCircle' : 'info'} size={18} color={good ? VyrColors.ok : VyrColors.ink2} />;
   return (
     <div
       ref={boxRef}
@@ -340,7 +340,7 @@ export function ConnectionSheet({ onDone, onBack, showGuide = false, initialAddr
               onClick={onBack}
               style={{ width: 44, height: 44, borderRadius: 22, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink }}
             >
-              <PcIcon name="back" size={22} />
+              <VyrIcon name="back" size={22} />
             </button>
           </div>
         ) : null}
@@ -352,7 +352,7 @@ export function ConnectionSheet({ onDone, onBack, showGuide = false, initialAddr
           level="primary"
           testId="connect-scan"
           style={vyrPrimaryButtonStyle({ fill: true, height: 52 })}
-          icon={<PcIcon name="scan" size={20} color={VyrColors.onBrand} />}
+          icon={<VyrIcon name="scan" size={20} color={VyrColors.onBrand} />}
           label={L10n.t('扫码连接', 'Scan to Connect')}
           onPressed={busy ? null : scan}
         />
@@ -395,7 +395,7 @@ export function ConnectionSheet({ onDone, onBack, showGuide = false, initialAddr
         {status !== '' ? <StatusBox status={status} busy={busy} boxRef={statusBox} /> : null}
         {!busy && blockedRetry && status === hint ? <IosNetworkActions onRetry={() => void blockedRetry()} /> : null}
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0, paddingTop: 2 }}>
-          <VyrButton level="text" testId="connect-help" icon={<PcIcon name="help" size={18} color={VyrColors.brand} />} label={L10n.t('如何连接？', 'How do I connect?')} onPressed={() => void ConnectGuide.show()} />
+          <VyrButton level="text" testId="connect-help" icon={<VyrIcon name="help" size={18} color={VyrColors.brand} />} label={L10n.t('如何连接？', 'How do I connect?')} onPressed={() => void ConnectGuide.show()} />
           <VyrButton level="text" testId="connect-privacy" style={{ fontSize: 12.5, foreground: { default: VyrColors.ink3 } }} onPressed={() => void openPrivacyPolicy()}>
             {L10n.t('隐私政策', 'Privacy policy')}
           </VyrButton>

@@ -14,11 +14,10 @@ import { L10n } from '../l10n';
 import { PcSwitching } from '../pc-links';
 import type { AppStore } from '../store';
 import { pushPage, showVyrDialog, showVyrSheet, useRouteOrNull } from '../widgets/navigator';
-import { PcIcon } from '../widgets/pc-icons';
 import { useNotifier } from '../widgets/use-notifier';
 import { VyrButton } from '../widgets/vyr-button';
 import { VyrDialog } from '../widgets/vyr-dialog';
-import { MineMark } from '../widgets/vyr-icons';
+import { MineMark, VyrIcon } from '../widgets/vyr-icons';
 import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
 import { PageFrame } from './app-widgets';
 import { ConnectionSheet } from './connection-sheet';
@@ -280,7 +279,7 @@ export function ConnectionsSheet({ store }: { store: AppStore }) {
                     onClick={() => void menu(pc)}
                     style={{ width: 48, height: 48, margin: 8, borderRadius: 24, flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink2 }}
                   >
-                    <PcIcon name="more" size={22} strokeWidth={2.6} />
+                    <VyrIcon name="moreVertical" size={22} strokeWidth={2.6} />
                   </button>
                 </div>
               );
@@ -291,7 +290,7 @@ export function ConnectionsSheet({ store }: { store: AppStore }) {
               level="primary"
               testId="pc-add"
               style={vyrPrimaryButtonStyle({ fill: true, height: 52 })}
-              icon={<PcIcon name="add" size={20} color={VyrColors.onBrand} />}
+              icon={<VyrIcon name="add" size={20} color={VyrColors.onBrand} />}
               label={L10n.t('添加电脑', 'Add a computer')}
               onPressed={busy ? null : () => void add()}
             />

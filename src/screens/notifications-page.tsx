@@ -9,8 +9,9 @@ import { L10n } from '../l10n';
 import type { AppStore } from '../store';
 import { useNotifier } from '../widgets/use-notifier';
 import { VyrPanel, VyrSegments } from '../widgets/vyr-widgets';
-import { EmptyNote, LineIcon, PageFrame } from './app-widgets';
+import { EmptyNote, PageFrame } from './app-widgets';
 import { ApprovalCard, QuestionCard } from './prompt-cards';
+import { VyrIcon } from '../widgets/vyr-icons';
 
 export type NotificationsTab = 'inbox' | 'notifications';
 
@@ -40,7 +41,7 @@ export function NotificationsPage({ store, tab: first, onOpenSession }: { store:
       {tab === 'inbox' ? (
         <div data-testid="inbox" style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '4px 16px 24px' }}>
           {approvals.length + questions.length === 0 ? (
-            <EmptyNote icon={<LineIcon name="inbox" size={40} />} title={L10n.t('没有待处理的事', 'Nothing is waiting for you')} />
+            <EmptyNote icon={<VyrIcon name="inbox" size={40} />} title={L10n.t('没有待处理的事', 'Nothing is waiting for you')} />
           ) : null}
           {approvals.map((a) => (
             <ApprovalCard key={`a-${a.sessionId}-${a.key}`} store={store} request={a} />
@@ -51,7 +52,7 @@ export function NotificationsPage({ store, tab: first, onOpenSession }: { store:
         </div>
       ) : (
         <div data-testid="notification-list" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '4px 16px 24px' }}>
-          {store.notifications.length === 0 ? <EmptyNote icon={<LineIcon name="bell" size={40} />} title={L10n.t('没有通知', 'No notifications')} /> : null}
+          {store.notifications.length === 0 ? <EmptyNote icon={<VyrIcon name="bell" size={40} />} title={L10n.t('没有通知', 'No notifications')} /> : null}
           {store.notifications.map((n) => (
             <VyrPanel key={n.id} inset={14} testId={`notification-${n.id}`} onTap={n.sessionId && onOpenSession ? () => onOpenSession(n.sessionId) : null}>
               <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start', textAlign: 'left' }}>

@@ -20,12 +20,13 @@ import { showToast } from '../toast';
 import { KeepAwakeRow } from '../widgets/keep-awake-row';
 import { LearnMoreLink } from '../widgets/learn-more-link';
 import { showVyrSheet } from '../widgets/navigator';
-import { PcIcon, PcMark, type PcIconName } from '../widgets/pc-icons';
+import { PcMark } from '../widgets/pc-icons';
 import { useNotifier } from '../widgets/use-notifier';
 import { useNotifiers } from '../widgets/use-notifiers';
 import { VyrButton } from '../widgets/vyr-button';
 import { VyrSwitch } from '../widgets/vyr-widgets';
 import { showPcStatus } from './pc-status-sheet';
+import { VyrIcon, type VyrIconName } from '../widgets/vyr-icons';
 
 export const RELAY_URL_EXAMPLE = 'wss://relay.example.com';
 export const CUSTOM_ADDRESS_EXAMPLE = 'http://100.64.0.2:3080';
@@ -35,7 +36,7 @@ export async function showPcPathSettings(store: AppStore, pcId: string, o: { req
   await showVyrSheet<void>(() => <PcPathSettingsSheet store={store} pcId={pcId} request={o.request ?? requestKeepAwake} />, { name: 'pc-path-settings', testId: 'path-settings-sheet' });
 }
 
-function SwitchRow({ testId, icon, muted, title, subtitle, subtitleId, value, onChanged }: { testId: string; icon: PcIconName; muted?: boolean; title: string; subtitle: string; subtitleId?: string; value: boolean; onChanged: ((v: boolean) => void) | null }) {
+function SwitchRow({ testId, icon, muted, title, subtitle, subtitleId, value, onChanged }: { testId: string; icon: VyrIconName; muted?: boolean; title: string; subtitle: string; subtitleId?: string; value: boolean; onChanged: ((v: boolean) => void) | null }) {
   return (
     <div data-testid={`${testId}-row`} style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 64, padding: '4px 20px' }}>
       <PcMark name={icon} muted={muted} />
@@ -234,7 +235,7 @@ export function PcPathSettingsSheet({ store, pcId, request = requestKeepAwake }:
         style={{ display: 'flex', alignItems: 'center', minHeight: 52, padding: '0 20px', textAlign: 'left', color: VyrColors.ink }}
       >
         <span style={{ flex: '1 1 auto', fontSize: 15, fontWeight: 600 }}>{L10n.t('高级', 'Advanced')}</span>
-        <PcIcon name="chevronDown" size={20} color={advanced ? VyrColors.brand : VyrColors.ink2} style={{ transform: advanced ? 'rotate(180deg)' : undefined, transition: 'transform 200ms ease' }} />
+        <VyrIcon name="chevronDown" size={20} color={advanced ? VyrColors.brand : VyrColors.ink2} style={{ transform: advanced ? 'rotate(180deg)' : undefined, transition: 'transform 200ms ease' }} />
       </button>
       {advanced ? (
         <div data-testid="path-advanced-body" style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '0 20px 12px' }}>
@@ -264,7 +265,7 @@ export function PcPathSettingsSheet({ store, pcId, request = requestKeepAwake }:
         </div>
       ) : null}
       <div style={{ padding: '4px 12px 0' }}>
-        <VyrButton level="tertiary" testId="path-open-status" icon={<PcIcon name="info" size={18} color={VyrColors.brand} />} label={L10n.t('连接状态', 'Connection status')} onPressed={() => void showPcStatus(store, pcId)} />
+        <VyrButton level="tertiary" testId="path-open-status" icon={<VyrIcon name="info" size={18} color={VyrColors.brand} />} label={L10n.t('连接状态', 'Connection status')} onPressed={() => void showPcStatus(store, pcId)} />
       </div>
     </div>
   );

@@ -14,12 +14,12 @@ import { PluginNegotiation } from '../plugin-protocol';
 import type { AppStore } from '../store';
 import { showToast } from '../toast';
 import { showVyrSheet } from '../widgets/navigator';
-import { PcIcon } from '../widgets/pc-icons';
 import { useNotifiers } from '../widgets/use-notifiers';
 import { VyrButton } from '../widgets/vyr-button';
 import { VyrDialogActions } from '../widgets/vyr-dialog';
 import { showConnectionsSheet } from './connections-sheet';
 import { showPcPathSettings } from './path-settings-sheet';
+import { VyrIcon } from '../widgets/vyr-icons';
 
 /** The name of one path of the path engine. */
 export function pathKindLabel(k: DialKind): string {
@@ -153,8 +153,8 @@ export function PcStatusSheet({ store, pcId, onClose }: { store: AppStore; pcId:
         </VyrDialogActions>
       </div>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4, paddingTop: 6, marginLeft: -8 }}>
-        <VyrButton level="text" testId="status-open-paths" icon={<PcIcon name="tune" size={18} color={VyrColors.brand} />} label={L10n.t('连接方式', 'Connection paths')} onPressed={() => void showPcPathSettings(store, pcId)} />
-        <VyrButton level="text" testId="status-first-pairing" icon={<PcIcon name="checklist" size={18} color={VyrColors.brand} />} label={L10n.t('配对检查', 'Setup check')} onPressed={setupCheck} />
+        <VyrButton level="text" testId="status-open-paths" icon={<VyrIcon name="tune" size={18} color={VyrColors.brand} />} label={L10n.t('连接方式', 'Connection paths')} onPressed={() => void showPcPathSettings(store, pcId)} />
+        <VyrButton level="text" testId="status-first-pairing" icon={<VyrIcon name="checklist" size={18} color={VyrColors.brand} />} label={L10n.t('配对检查', 'Setup check')} onPressed={setupCheck} />
       </div>
     </div>
   );

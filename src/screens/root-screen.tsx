@@ -43,7 +43,7 @@ import { VyrSkyScaffold, type ScaffoldHandle } from '../widgets/vyr-sky-scaffold
 import { VyrTabBar } from '../widgets/vyr-tab-bar';
 import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
 import { BrandAvatar, VyrReadable } from '../widgets/vyr-widgets';
-import { IconButton, LineIcon, NotificationBellButton, PageFrame, StatusDot } from './app-widgets';
+import { IconButton, NotificationBellButton, PageFrame, StatusDot } from './app-widgets';
 import { openAllFeatures, type FeatureLauncher } from './all-features-screen';
 import { ChatPageRoute, openChat, WideDetailScope, type WideDetail } from './chat-page';
 import { ConnectionSheet } from './connection-sheet';
@@ -153,7 +153,7 @@ function UnattributedBanner({ count, onOpen }: { count: number; onOpen: () => vo
       <span style={{ flex: '1 1 auto', fontSize: 13.5 }}>
         {L10n.tp('有 {0} 个请求没有说明属于哪个会话', '{0} waiting without a session', [count])}
       </span>
-      <LineIcon name="chevronRight" size={16} />
+      <VyrIcon name="chevronRight" size={16} />
     </button>
   );
 }
@@ -465,7 +465,7 @@ export function RootScreen() {
           {tabTitle(tab)}
         </span>
       </div>
-      <IconButton testId="open-computers" tooltip={L10n.t('电脑', 'Computers')} icon={<LineIcon name="computers" size={21} />} onTap={() => void openComputers()} />
+      <IconButton testId="open-computers" tooltip={L10n.t('电脑', 'Computers')} icon={<VyrIcon name="computers" size={21} />} onTap={() => void openComputers()} />
       <NotificationBellButton unread={store.unreadCount} waiting={waiting} onTap={openNotifications} />
       <span style={{ width: 8, flex: 'none' }} />
     </div>

@@ -11,9 +11,9 @@ import { camera, type CameraSession } from '../platform/camera';
 import { ScanLoop, ScanState } from '../scan-screen';
 import { showToast } from '../toast';
 import { useRouteOrNull } from '../widgets/navigator';
-import { PcIcon } from '../widgets/pc-icons';
 import { VyrButton } from '../widgets/vyr-button';
-import { IconButton, LineIcon } from './app-widgets';
+import { IconButton } from './app-widgets';
+import { VyrIcon } from '../widgets/vyr-icons';
 
 export function ScanScreen({ onLink }: { onLink: (link: string) => void }) {
   const route = useRouteOrNull();
@@ -62,13 +62,13 @@ export function ScanScreen({ onLink }: { onLink: (link: string) => void }) {
   return (
     <div data-testid="scan-screen" data-camera={failed ? 'unavailable' : live ? 'live' : 'starting'} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#000' }}>
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 6px 4px', background: VyrColors.page }}>
-        <IconButton testId="scan-back" tooltip={L10n.t('返回', 'Back')} icon={<LineIcon name="back" size={22} />} onTap={() => route?.close()} />
+        <IconButton testId="scan-back" tooltip={L10n.t('返回', 'Back')} icon={<VyrIcon name="back" size={22} />} onTap={() => route?.close()} />
         <span style={{ fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('扫码连接', 'Scan to Connect')}</span>
       </div>
       <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, overflow: 'hidden' }}>
         {failed ? (
           <div data-testid="scan-unavailable" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 14, padding: 32, textAlign: 'center' }}>
-            <PcIcon name="noCamera" size={42} color="rgba(255,255,255,0.7)" />
+            <VyrIcon name="noCamera" size={42} color="rgba(255,255,255,0.7)" />
             <div style={{ color: '#fff', fontSize: 13, lineHeight: 1.5 }}>
               {L10n.t('相机不可用（权限被拒绝或设备不支持）。', 'Camera unavailable (permission denied or unsupported).')}
               <br />

@@ -29,8 +29,9 @@ import { pressWithHaptic, VyrButton } from '../widgets/vyr-button';
 import { useNotifier } from '../widgets/use-notifier';
 import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
 import { VyrChip, VyrPanel, VyrSectionLabel, VyrSegments } from '../widgets/vyr-widgets';
-import { EmptyNote, LineIcon } from './app-widgets';
+import { EmptyNote } from './app-widgets';
 import { openChat, useWideDetail } from './chat-page';
+import { VyrIcon } from '../widgets/vyr-icons';
 
 export interface TabPageProps {
   store: AppStore;
@@ -59,7 +60,7 @@ function NotConfigured({ onConnect }: { onConnect: () => void }) {
   return (
     <EmptyNote
       testId="not-configured"
-      icon={<LineIcon name="computers" size={44} color={VyrColors.brand} />}
+      icon={<VyrIcon name="computers" size={44} color={VyrColors.brand} />}
       title={L10n.t('还没有连接电脑', 'No computer connected yet')}
       text={L10n.t('连接运行 VYR 的电脑后，这里会显示它的会话。', 'Connect the computer that runs VYR and its sessions show up here.')}
     >
@@ -104,7 +105,7 @@ function SessionRow({ store, s, selected }: { store: AppStore; s: Session; selec
           {[folder, when ? relTime(when) : null].filter(Boolean).join(' · ')}
         </span>
       </span>
-      <LineIcon name="chevronRight" size={18} color={VyrColors.ink3} />
+      <VyrIcon name="chevronRight" size={18} color={VyrColors.ink3} />
     </button>
   );
 }
@@ -136,7 +137,7 @@ export function SessionsScreen({ store, configured, onConnect, active }: TabPage
       {list.length === 0 ? (
         <EmptyNote
           testId="sessions-empty"
-          icon={<LineIcon name="list" size={40} />}
+          icon={<VyrIcon name="list" size={40} />}
           title={q ? L10n.t('没有匹配的会话', 'No matching session') : L10n.t('还没有会话', 'No sessions yet')}
           text={q ? undefined : L10n.t('在电脑上或用“新建会话”开始一个会话。', 'Start one on the computer or with New Session.')}
         />
@@ -256,7 +257,7 @@ export function ToolboxScreen() {
   return (
     <div data-testid="toolbox-screen">
       <EmptyNote
-        icon={<LineIcon name="grid" size={40} />}
+        icon={<VyrIcon name="grid" size={40} />}
         title={L10n.t('工具箱', 'Toolbox')}
         text={L10n.t('从电脑安装的小工具和内置工具会出现在这里。', 'Small tools you install from your computer, and the built-in ones, appear here.')}
       />
@@ -277,7 +278,7 @@ export function SettingsScreen({ store, onReconfigure }: { store: AppStore; onRe
       <VyrSectionLabel text={L10n.t('电脑', 'Computer')} />
       <VyrPanel inset={16} testId="settings-computer">
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <LineIcon name="computers" size={24} color={VyrColors.brand} />
+          <VyrIcon name="computers" size={24} color={VyrColors.brand} />
           <div style={{ flex: '1 1 auto', minWidth: 0 }}>
             <div className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>
               {pc?.label ?? L10n.t('还没有连接电脑', 'No computer connected yet')}

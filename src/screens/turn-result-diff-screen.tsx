@@ -19,12 +19,13 @@ import { VyrColors } from '../brand/vyr-colors';
 import { parseDiffLines, type DiffLine, type DiffRework, type GitFilePreview } from '../diff-rework';
 import { L10n } from '../l10n';
 import { DiffScreenLoad, diffScreenTitle, retryLabel } from '../turn-result';
-import { CardGlyph, CardPage, MONO_FONT } from '../widgets/card-parts';
+import { CardPage, MONO_FONT } from '../widgets/card-parts';
 import { DiffReworkBar } from '../widgets/diff-rework-bar';
 import { pushPage } from '../widgets/navigator';
 import { useNotifier } from '../widgets/use-notifier';
 import { Spinner, VyrButton } from '../widgets/vyr-button';
 import { VyrReadable } from '../widgets/vyr-widgets';
+import { VyrIcon } from '../widgets/vyr-icons';
 
 export interface DiffViewProps {
   preview: GitFilePreview;
@@ -73,7 +74,7 @@ export function TurnResultDiffScreen({ load, rework, revision, errorText, render
         <div data-testid="diff-error" style={{ fontSize: 14.5, color: VyrColors.ink2, lineHeight: 1.5 }}>
           {st.message}
         </div>
-        <VyrButton level="secondary" testId="diff-retry" icon={<CardGlyph name="refresh" size={18} />} label={retryLabel()} onPressed={() => void ld.start()} />
+        <VyrButton level="secondary" testId="diff-retry" icon={<VyrIcon name="refresh" size={18} />} label={retryLabel()} onPressed={() => void ld.start()} />
       </div>
     );
   } else {
@@ -145,7 +146,7 @@ function Tick({ on }: { on: boolean }) {
         justifyContent: 'center',
       }}
     >
-      {on ? <CardGlyph name="check" size={12} strokeWidth={3} /> : null}
+      {on ? <VyrIcon name="check" size={12} strokeWidth={3} /> : null}
     </span>
   );
 }

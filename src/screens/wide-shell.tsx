@@ -15,7 +15,6 @@ import { VYR_TABS, VyrTabIcon, type VyrTab } from '../widgets/vyr-tab-bar';
 import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
 import { VyrReadable } from '../widgets/vyr-widgets';
 import { LIST_PANE_WIDTH } from '../adaptive';
-import { LineIcon } from './app-widgets';
 import { ChatView } from './chat-page';
 import { HomeScreen, SessionsScreen, SettingsScreen, ToolboxScreen } from './tab-pages';
 
@@ -82,7 +81,7 @@ export function WideShell(p: WideShellProps) {
       </div>
     ) : (
       <div data-testid="wide-empty-detail" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12, color: VyrColors.ink3 }}>
-        <LineIcon name="chat" size={40} color={VyrColors.ink3} />
+        <VyrIcon name="chat" size={40} color={VyrColors.ink3} />
         <span style={{ fontSize: 14 }}>{L10n.t('从左侧选择一个会话', 'Select a session on the left')}</span>
       </div>
     );

@@ -1,8 +1,7 @@
 /**
- * Small pieces the turn and prompt cards share: a few extra line glyphs the kit's icon set does not
- * have, the top bar of a pushed full page, and the one view of text that came from the computer.
+ * Small pieces the turn and prompt cards share: the top bar of a pushed full page and the one view
+ * of text that came from the computer.
  *
- *   <CardGlyph name="refresh" size={18} />
  *   <PageTopBar title="Changes" onBack={() => route.close()} />
  *   <UntrustedTextView text={untrustedMarkdown(plan.markdown)} testId="plan-reader-text" />
  *
@@ -16,48 +15,7 @@ import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../l10n';
 import type { UntrustedText } from '../link-policy';
 import { MarkdownView } from './md-view';
-
-const GLYPHS = {
-  chevronLeft: 'M14.5 6l-6 6 6 6',
-  chevronRight: 'M9.5 6l6 6-6 6',
-  chevronDown: 'M6 9.5l6 6 6-6',
-  arrowDown: 'M12 5v14M6.5 13.5L12 19l5.5-5.5',
-  arrowUp: 'M12 19V5M6.5 10.5L12 5l5.5 5.5',
-  refresh: 'M19 12a7 7 0 1 1-2.05-4.95M19 5v4.5h-4.5',
-  check: 'M5 12.5l4.5 4.5L19 7.5',
-  cross: 'M6.5 6.5l11 11M17.5 6.5l-11 11',
-  warning: 'M12 4.5l8.5 15h-17zM12 10v4.5M12 17.2v.3',
-  file: 'M7 3.5h6.5L18.5 8.5v10a2 2 0 0 1-2 2h-9.5a2 2 0 0 1-2-2v-13a2 2 0 0 1 2-2zM13.5 3.5v5h5',
-  /** A waterfall chart: staggered bars. */
-  waterfall: 'M4 6h7M7 11h8M11 16h9M4 20.5h16',
-  /** Data usage: an open ring with a gap. */
-  dataUsage: 'M12 3.5a8.5 8.5 0 1 1-8.2 6.3M12 7.5a4.5 4.5 0 1 1-4.3 3.2',
-  /** A subagent: a small node branching off a larger one. */
-  subagent: 'M8 9.5a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM8 9.5v3.5a3 3 0 0 0 3 3h2.5M16.5 19a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5z',
-  pause: 'M9 7v10M15 7v10',
-} as const;
-
-export type CardGlyphName = keyof typeof GLYPHS;
-
-export function CardGlyph({ name, size = 20, color, strokeWidth = 1.8, style, testId }: { name: CardGlyphName; size?: number; color?: string; strokeWidth?: number; style?: CSSProperties; testId?: string }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color ?? 'currentColor'}
-      strokeWidth={strokeWidth}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      data-testid={testId}
-      style={{ flex: 'none', display: 'block', ...style }}
-    >
-      <path d={GLYPHS[name]} />
-    </svg>
-  );
-}
+import { VyrIcon } from './vyr-icons';
 
 /** The top bar of a pushed page: a back button and the title on one line. */
 export function PageTopBar({ title, onBack, trailing, testId }: { title: string; onBack: () => void; trailing?: ReactNode; testId?: string }) {
@@ -74,7 +32,7 @@ export function PageTopBar({ title, onBack, trailing, testId }: { title: string;
         onClick={onBack}
         style={{ width: 48, height: 48, borderRadius: 24, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink }}
       >
-        <CardGlyph name="chevronLeft" size={24} strokeWidth={2} />
+        <VyrIcon name="chevronLeft" size={24} strokeWidth={2} />
       </button>
       <div role="heading" aria-level={1} className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>
         {title}

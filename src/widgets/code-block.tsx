@@ -15,8 +15,8 @@ import { L10n } from '../l10n';
 import { clipboard } from '../platform/clipboard';
 import { showToast } from '../toast';
 import { cssRadius, vyrShape } from './vyr-style';
-import { MdIcon } from './md-icons';
 import { CODE_FONT, useMdSettings } from './md-inline-text';
+import { VyrIcon } from './vyr-icons';
 
 /** The monospace text look of code. */
 export function codeTextStyle(size: number, o: { color?: string; backgroundColor?: string; height?: number } = {}): CSSProperties {
@@ -105,7 +105,7 @@ function CopyButton({ code, lineCount }: { code: string; lineCount: number }) {
         WebkitTapHighlightColor: 'transparent',
       }}
     >
-      <MdIcon name="copy" size={15} />
+      <VyrIcon name="copy" size={15} />
       <span>{L10n.t('复制', 'Copy')}</span>
     </button>
   );

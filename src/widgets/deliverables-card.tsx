@@ -9,9 +9,9 @@
  */
 import { VyrColors } from '../brand/vyr-colors';
 import { deliverablesCardModel, type DeliveredFile } from '../deliverables';
-import { CardGlyph } from './card-parts';
 import { pressWithHaptic } from './vyr-button';
 import { VyrPanel } from './vyr-widgets';
+import { VyrIcon } from './vyr-icons';
 
 export interface DeliverablesCardProps {
   files: readonly DeliveredFile[];
@@ -34,7 +34,7 @@ export function DeliverablesCard({ files, onOpen }: DeliverablesCardProps) {
             style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', minHeight: 48, padding: '6px 4px', borderRadius: 0, borderTop: i === 0 ? undefined : `1px solid ${VyrColors.alpha('line', 0.9)}` }}
           >
             <span style={{ width: 32, height: 32, flex: 'none', borderRadius: 9, background: VyrColors.brandSoft, color: VyrColors.brand, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
-              <CardGlyph name="file" size={18} />
+              <VyrIcon name="file" size={18} />
             </span>
             <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
               <span className="vyr-ellipsis" style={{ fontSize: 14, fontWeight: 600, color: VyrColors.ink }}>
@@ -46,7 +46,7 @@ export function DeliverablesCard({ files, onOpen }: DeliverablesCardProps) {
                 </span>
               ) : null}
             </span>
-            <CardGlyph name="chevronRight" size={18} color={VyrColors.ink3} />
+            <VyrIcon name="chevronRight" size={18} color={VyrColors.ink3} />
           </button>
         ))}
       </VyrPanel>

@@ -15,11 +15,11 @@ import type { AppStore } from '../store';
 import { vyrShape } from '../theme';
 import { LearnMoreLink } from './learn-more-link';
 import { showVyrDialog } from './navigator';
-import { PcIcon, type PcIconName } from './pc-icons';
 import { useNotifier } from './use-notifier';
 import { VyrButton } from './vyr-button';
 import { VyrDialog } from './vyr-dialog';
 import { VyrPanel } from './vyr-widgets';
+import { VyrIcon, type VyrIconName } from './vyr-icons';
 
 type Tone = 'done' | 'warn' | 'todo';
 const toneColor = (t: Tone) => (t === 'done' ? VyrColors.ok : t === 'warn' ? VyrColors.warn : VyrColors.brand);
@@ -38,11 +38,11 @@ export interface FirstPairingCardProps {
   checks?: FirstPairingChecks;
 }
 
-function Step({ icon, testId, title, tone, body, actions }: { icon: PcIconName; testId: string; title: string; tone: Tone; body?: string; actions?: ReactNode[] }) {
+function Step({ icon, testId, title, tone, body, actions }: { icon: VyrIconName; testId: string; title: string; tone: Tone; body?: string; actions?: ReactNode[] }) {
   return (
     <div data-testid={testId} data-tone={tone} style={{ display: 'flex', gap: 10, paddingTop: 12, marginTop: 12, borderTop: `1px solid ${VyrColors.line}` }}>
       <span style={{ width: 36, height: 36, flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
-        <PcIcon name={icon} size={24} color={toneColor(tone)} />
+        <VyrIcon name={icon} size={24} color={toneColor(tone)} />
       </span>
       <div style={{ flex: '1 1 auto', minWidth: 0, paddingTop: 7 }}>
         <div style={{ fontSize: 14, fontWeight: 700, color: VyrColors.ink, lineHeight: 1.35 }}>{title}</div>
@@ -165,12 +165,12 @@ export function FirstPairingCard({ store, pcId, label, onSendSample, onTurnOnRel
             onClick={() => fpc.dismiss(pcId)}
             style={{ width: 40, height: 40, borderRadius: 20, flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink2 }}
           >
-            <PcIcon name="close" size={18} />
+            <VyrIcon name="close" size={18} />
           </button>
         </div>
         {showSample ? (
           state.sampleDone ? (
-            <Step icon="doneMark" testId="first-pairing-sample-done" title={L10n.t('发送一个小任务', 'Send a small task')} tone="done" body={L10n.t('第一张结果卡片已到达', 'The first result card arrived')} />
+            <Step icon="checkCircle" testId="first-pairing-sample-done" title={L10n.t('发送一个小任务', 'Send a small task')} tone="done" body={L10n.t('第一张结果卡片已到达', 'The first result card arrived')} />
           ) : (
             <Step
               icon="send"
@@ -199,7 +199,7 @@ export function FirstPairingCard({ store, pcId, label, onSendSample, onTurnOnRel
               ]}
             />
           ) : (
-            <Step icon="doneMark" testId={`first-pairing-away-${away}`} title={L10n.t('离开 Wi-Fi 也连上了', 'Connected away from Wi-Fi')} tone="done" />
+            <Step icon="checkCircle" testId={`first-pairing-away-${away}`} title={L10n.t('离开 Wi-Fi 也连上了', 'Connected away from Wi-Fi')} tone="done" />
           )
         ) : null}
         {keepAwake ? sleepStep(keepAwake) : null}

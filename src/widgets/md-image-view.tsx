@@ -13,8 +13,8 @@ import { localFileTarget, resolveSessionPath } from '../file-links';
 import { L10n } from '../l10n';
 import { dataImage, LOCAL_IMAGE_MAX_BYTES, mdImageKind, sniffRasterType } from '../md-image';
 import { useFileLinkScope } from './file-link-scope';
-import { MdIcon, type MdIconName } from './md-icons';
 import { useMdSettings } from './md-inline-text';
+import { VyrIcon, type VyrIconName } from './vyr-icons';
 
 function Frame({ children, testId }: { children: ReactNode; testId?: string }) {
   return (
@@ -24,12 +24,12 @@ function Frame({ children, testId }: { children: ReactNode; testId?: string }) {
   );
 }
 
-function Placeholder({ icon, text, detail, alt, onTap, state }: { icon: MdIconName; text: string; detail?: string; alt: string; onTap?: () => void; state: string }) {
+function Placeholder({ icon, text, detail, alt, onTap, state }: { icon: VyrIconName; text: string; detail?: string; alt: string; onTap?: () => void; state: string }) {
   const { forImage } = useMdSettings();
   const tappable = onTap && !forImage;
   const body = (
     <>
-      <MdIcon name={icon} size={24} color={VyrColors.ink3} />
+      <VyrIcon name={icon} size={24} color={VyrColors.ink3} />
       <span style={{ height: 6 }} />
       <span style={{ padding: '0 12px', fontSize: 12, lineHeight: 1.35, color: VyrColors.ink3, textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>{text}</span>
       {detail ? (

@@ -21,9 +21,9 @@ import { isMissingNativeSide } from '../platform/native-channel';
 import { hasPlatform, platform } from '../platform/platform';
 import { showToast } from '../toast';
 import { FileLinkScope, useFileLinkScope } from './file-link-scope';
-import { MdIcon, type MdIconName } from './md-icons';
 import { InlineText, mayHoldMarkup, MdRoot, useMdSettings } from './md-inline-text';
 import { pushPage } from './navigator';
+import { VyrIcon, type VyrIconName } from './vyr-icons';
 
 /** The look of a cell's text. */
 export function cellStyle(color: string, header = false): CSSProperties {
@@ -208,7 +208,7 @@ export function MdTableBlock({ table }: { table: MdTableData }) {
   );
 }
 
-function IconButton({ icon, label, onPress, testId, size = 22 }: { icon: MdIconName; label: string; onPress: () => void; testId: string; size?: number }) {
+function IconButton({ icon, label, onPress, testId, size = 22 }: { icon: VyrIconName; label: string; onPress: () => void; testId: string; size?: number }) {
   return (
     <button
       type="button"
@@ -218,7 +218,7 @@ function IconButton({ icon, label, onPress, testId, size = 22 }: { icon: MdIconN
       onClick={onPress}
       style={{ width: 44, height: 44, flex: 'none', display: 'grid', placeItems: 'center', border: 'none', borderRadius: 22, background: 'transparent', color: VyrColors.ink2, cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}
     >
-      <MdIcon name={icon} size={size} />
+      <VyrIcon name={icon} size={size} />
     </button>
   );
 }
@@ -251,7 +251,7 @@ export function MdTableToolbar({ onOpen }: { onOpen: () => void }) {
           color: VyrColors.ink2,
         }}
       >
-        <MdIcon name="openInFull" size={14} />
+        <VyrIcon name="openInFull" size={14} />
       </span>
     </button>
   );

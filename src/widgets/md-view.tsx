@@ -34,10 +34,10 @@ import { useVyrTheme } from '../brand/vyr-theme';
 import type { MdListRow } from '../md-list';
 import { parseMarkdown, type MdBlock } from '../md';
 import { CodeCard } from './code-block';
-import { MdIcon } from './md-icons';
 import { InlineText, MdRoot, useMdSettings, type MdSettings } from './md-inline-text';
 import { MdImage } from './md-image-view';
 import { MdTableBlock } from './md-table-view';
+import { VyrIcon } from './vyr-icons';
 
 export interface MarkdownOptions {
   readonly loadLinkedImages?: boolean;
@@ -68,7 +68,7 @@ function ListBlock({ rows }: { rows: readonly MdListRow[] }) {
           <div key={i} data-testid="md-list-row" className="vyr-md-li" style={r.level > 0 ? { paddingLeft: 20 * r.level } : undefined}>
             <div className={r.ordered && r.number >= 10 ? 'vyr-md-mark vyr-md-wide' : 'vyr-md-mark'}>
               {task ? (
-                <MdIcon
+                <VyrIcon
                   name={r.done ? 'boxDone' : 'boxOpen'}
                   size={16}
                   color={r.done ? VyrColors.brand : VyrColors.ink2}

@@ -11,10 +11,10 @@ import { L10n } from '../l10n';
 import { PcLinkState, type PcApproval, type PcLink, type PcLinks } from '../pc-links';
 import { computerName } from '../plugin-protocol';
 import { showToast } from '../toast';
-import { PcIcon, type PcIconName } from './pc-icons';
 import { useNotifier } from './use-notifier';
 import { VyrButton } from './vyr-button';
 import { VyrPanel } from './vyr-widgets';
+import { VyrIcon, type VyrIconName } from './vyr-icons';
 
 /** The status word of a light link. */
 export function pcLinkStatusText(l: Pick<PcLink, 'state' | 'activity'>): string {
@@ -34,7 +34,7 @@ export function pcLinkStatusText(l: Pick<PcLink, 'state' | 'activity'>): string 
   }
 }
 
-function Tile({ icon, title, subtitle, actions, testId }: { icon: PcIconName; title: string; subtitle?: string | null; actions: ReactNode[]; testId: string }) {
+function Tile({ icon, title, subtitle, actions, testId }: { icon: VyrIconName; title: string; subtitle?: string | null; actions: ReactNode[]; testId: string }) {
   const sub = subtitle?.trim() ?? '';
   return (
     <div style={{ marginBottom: 8 }}>
@@ -42,7 +42,7 @@ function Tile({ icon, title, subtitle, actions, testId }: { icon: PcIconName; ti
         <div aria-live="polite">
           <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
             <span style={{ width: 20, height: 20, borderRadius: 6, flex: 'none', background: VyrColors.alpha('warn', 0.25), display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
-              <PcIcon name={icon} size={16} color={VyrColors.ink} />
+              <VyrIcon name={icon} size={16} color={VyrColors.ink} />
             </span>
             <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, fontWeight: 600, color: VyrColors.ink, lineHeight: 1.35 }}>{title}</span>
           </div>

@@ -14,10 +14,10 @@ import { pcStatusFor } from '../pc-status';
 import { showPcPathSettings } from '../screens/path-settings-sheet';
 import type { AppStore } from '../store';
 import { LearnMoreLink } from './learn-more-link';
-import { PcIcon } from './pc-icons';
 import { useNotifier } from './use-notifier';
 import { useNotifiers } from './use-notifiers';
 import { VyrButton } from './vyr-button';
+import { VyrIcon } from './vyr-icons';
 
 export function awayReasonText(r: AwayReason): string {
   switch (r) {
@@ -51,7 +51,7 @@ function AwayCard({ store, pc, reason, away }: { store: AppStore; pc: PcConnecti
   return (
     <div data-testid="away-card" style={{ marginBottom: 8, padding: '12px 14px 8px', borderRadius: 14, background: VyrColors.surface, boxShadow: `inset 0 0 0 1px ${VyrColors.alpha('brand', 0.4)}` }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <PcIcon name="plane" size={20} color={VyrColors.brand} />
+        <VyrIcon name="plane" size={20} color={VyrColors.brand} />
         <span style={{ fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('离家模式', 'Away mode')}</span>
       </div>
       <div style={{ marginTop: 6, fontSize: 13, lineHeight: 1.4, color: VyrColors.ink }}>{L10n.tp('从这个网络连不上 {0}。', '{0} cannot be reached from this network.', [pc.label])}</div>
@@ -82,7 +82,7 @@ function AwayCard({ store, pc, reason, away }: { store: AppStore; pc: PcConnecti
 function AwayBanner({ away }: { away: AwayMode }) {
   return (
     <button type="button" className="vyr-tap" data-testid="away-banner" onClick={() => away.reopen()} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, width: '100%', marginBottom: 4, padding: '6px 8px', borderRadius: 10 }}>
-      <PcIcon name="plane" size={16} color={VyrColors.ink3} />
+      <VyrIcon name="plane" size={16} color={VyrColors.ink3} />
       <span style={{ fontSize: 12, color: VyrColors.ink2 }}>{L10n.t('离家模式：在这个网络上连不上这台电脑。', 'Away mode: this computer is not reachable on this network.')}</span>
     </button>
   );

@@ -12,9 +12,8 @@ import type { AppStore } from '../store';
 import { VyrSheetHeader } from '../screens/sheets';
 import { showConnectionsSheet } from '../screens/connections-sheet';
 import { showVyrSheet } from './navigator';
-import { PcIcon } from './pc-icons';
 import { useNotifier } from './use-notifier';
-import { MineIconView } from './vyr-icons';
+import { MineIconView, VyrIcon } from './vyr-icons';
 import { VyrDashedButton, VyrPanel } from './vyr-widgets';
 
 export interface PcReach {
@@ -77,7 +76,7 @@ export function PcSwitcher({ store }: { store: AppStore }) {
                 <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 15, fontWeight: on ? 800 : 600, color: on ? VyrColors.brand : VyrColors.ink }}>
                   {pc.label}
                 </span>
-                {on ? <PcIcon name="check" size={20} color={VyrColors.brand} strokeWidth={2.2} /> : null}
+                {on ? <VyrIcon name="check" size={20} color={VyrColors.brand} strokeWidth={2.2} /> : null}
               </button>
             );
           })}
@@ -107,7 +106,7 @@ export function PcSwitcher({ store }: { store: AppStore }) {
           <PcReachLine reach={pcReach(store)} maxWidth={110} />
           <span style={{ display: 'inline-flex', alignItems: 'center', gap: 2, color: VyrColors.brand, fontSize: 13, fontWeight: 700, flex: 'none' }}>
             {L10n.t('切换', 'Switch')}
-            <PcIcon name="chevronRight" size={18} color={VyrColors.brand} />
+            <VyrIcon name="chevronRight" size={18} color={VyrColors.brand} />
           </span>
         </span>
       </VyrPanel>

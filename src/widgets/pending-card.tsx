@@ -56,7 +56,7 @@ import {
 import { askDangerConfirm } from '../screens/sheets';
 import { cssRadius, vyrShape } from '../theme';
 import { showToast } from '../toast';
-import { CardGlyph, CardPage, MONO_FONT } from './card-parts';
+import { CardPage, MONO_FONT } from './card-parts';
 import { pushPage } from './navigator';
 import { useNotifier } from './use-notifier';
 import { pressWithHaptic, VyrButton } from './vyr-button';
@@ -138,7 +138,7 @@ export function PendingTextButton({ label, color, onTap, icon, testId }: { label
 
 export function PendingCollapseButton({ onTap }: { onTap: () => void }) {
   const c = usePendingCardColors();
-  return <PendingTextButton testId="card-corner" label={pendingCollapseLabel()} color={css(c.accent)} onTap={onTap} icon={<CardGlyph name="arrowDown" size={20} />} />;
+  return <PendingTextButton testId="card-corner" label={pendingCollapseLabel()} color={css(c.accent)} onTap={onTap} icon={<VyrIcon name="arrowDown" size={20} />} />;
 }
 
 export interface PendingCardFrameProps {
@@ -204,7 +204,7 @@ export function PendingCardBar({ who, text, onTap }: { who: string; text: string
       </span>
       <span style={{ flex: 'none', display: 'inline-flex', alignItems: 'center', gap: 2, color: css(c.accent), fontSize: fs(15), fontWeight: 600 }}>
         {pendingCardBarExpandLabel()}
-        <CardGlyph name="arrowUp" size={18} />
+        <VyrIcon name="arrowUp" size={18} />
       </span>
     </button>
   );
@@ -428,7 +428,7 @@ export function ApprovalPendingCard(props: ApprovalPendingCardProps) {
               testId={v.showAll.key}
               label={v.showAll.label}
               color={css(c.accent)}
-              icon={<CardGlyph name="chevronDown" size={20} />}
+              icon={<VyrIcon name="chevronDown" size={20} />}
               onTap={() => void ctl.showAll(wrapped, openApprovalDetailPage, large).catch(quiet)}
             />
           </div>
@@ -456,7 +456,7 @@ export function ApprovalPendingCard(props: ApprovalPendingCardProps) {
             testId={v.moreToggle.key}
             label={v.moreToggle.label}
             color={css(c.accent)}
-            icon={<CardGlyph name="chevronDown" size={20} style={{ transform: ctl.moreOpen ? 'rotate(180deg)' : undefined }} />}
+            icon={<VyrIcon name="chevronDown" size={20} style={{ transform: ctl.moreOpen ? 'rotate(180deg)' : undefined }} />}
             onTap={() => ctl.toggleMore()}
           />
         </div>

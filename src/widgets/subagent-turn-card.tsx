@@ -15,10 +15,10 @@ import { VyrColors } from '../brand/vyr-colors';
 import { useReducedMotion } from '../brand/vyr-theme';
 import type { JsonObject } from '../models';
 import { SubagentCardState, type SessionRowState } from '../subagent-turns';
-import { CardGlyph } from './card-parts';
 import { useNotifier } from './use-notifier';
 import { pressWithHaptic } from './vyr-button';
 import { VyrPanel } from './vyr-widgets';
+import { VyrIcon } from './vyr-icons';
 
 export interface SubagentTurnCardProps {
   subagents: readonly JsonObject[];
@@ -38,7 +38,7 @@ function SubagentIcon({ state, spin }: { state: SessionRowState; spin: boolean }
           <circle cx={11} cy={11} r={10} fill="none" stroke={VyrColors.brand} strokeWidth={1.6} strokeDasharray="18 63" strokeLinecap="round" />
         </svg>
       ) : null}
-      <CardGlyph name="subagent" size={14} />
+      <VyrIcon name="subagent" size={14} />
       {state === 'waiting' ? <span style={{ position: 'absolute', right: 0, top: 0, width: 7, height: 7, borderRadius: 4, background: VyrColors.warn, boxShadow: `0 0 0 1.5px ${VyrColors.surface}` }} /> : null}
     </span>
   );
@@ -55,7 +55,7 @@ export function SubagentTurnCard({ subagents, rowStateOf, onOpen, onStop }: Suba
     <div style={{ margin: '2px 4px 8px' }}>
       <VyrPanel testId={v.key} radius={20} inset={[10, 8, 4, 12]}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 22 }}>
-          <CardGlyph name="subagent" size={15} color={VyrColors.ink3} />
+          <VyrIcon name="subagent" size={15} color={VyrColors.ink3} />
           <span style={{ fontSize: 13, fontWeight: 600, color: VyrColors.ink2 }}>{v.title}</span>
           <span data-testid="subagent-count" style={{ fontSize: 12, color: VyrColors.ink3 }}>
             {v.count}
@@ -94,7 +94,7 @@ export function SubagentTurnCard({ subagents, rowStateOf, onOpen, onStop }: Suba
                 {r.stop.label}
               </button>
             ) : null}
-            <CardGlyph name="chevronRight" size={18} color={VyrColors.ink3} />
+            <VyrIcon name="chevronRight" size={18} color={VyrColors.ink3} />
           </div>
         ))}
       </VyrPanel>

@@ -16,9 +16,9 @@ import { L10n } from '../l10n';
 import { VyrSheetHeader } from '../screens/sheets';
 import { TrajectoryStatus, type Trajectory, type TrajectoryRecorder, type TrajectorySpan } from '../trajectory';
 import { trajectoryDuration } from '../turn-summary';
-import { CardGlyph } from './card-parts';
 import { showVyrSheet } from './navigator';
 import { pressWithHaptic } from './vyr-button';
+import { VyrIcon } from './vyr-icons';
 
 export interface TrajectoryPanelProps {
   recorder: TrajectoryRecorder;
@@ -93,7 +93,7 @@ export function TrajectoryPanel({ recorder, turn, onSpan, now = Date.now }: Traj
       onClick={() => on && pressWithHaptic(() => setShown(turns[idx + dir]))}
       style={{ width: 40, height: 48, borderRadius: 20, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: on ? VyrColors.ink : VyrColors.lineStrong, cursor: on ? 'pointer' : 'default' }}
     >
-      <CardGlyph name={dir < 0 ? 'chevronLeft' : 'chevronRight'} size={22} />
+      <VyrIcon name={dir < 0 ? 'chevronLeft' : 'chevronRight'} size={22} />
     </button>
   );
   const trailing = (

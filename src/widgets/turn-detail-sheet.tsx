@@ -12,9 +12,9 @@ import { fmtTokens, fmtWhen } from '../fmt';
 import { L10n } from '../l10n';
 import { VyrSheetHeader } from '../screens/sheets';
 import { trajectoryDuration, turnStepsLabel, type TurnSummary } from '../turn-summary';
-import { CardGlyph } from './card-parts';
 import { showVyrSheet } from './navigator';
 import { VyrButton } from './vyr-button';
+import { VyrIcon } from './vyr-icons';
 
 export interface TurnDetailPanelProps {
   summary: TurnSummary;
@@ -111,8 +111,8 @@ export function TurnDetailPanel({ summary, onTiming, onUsage }: TurnDetailPanelP
         ))}
       </div>
       <div style={{ display: 'flex', gap: 8, padding: '10px 12px 0' }}>
-        {action('turn-detail-timing', <CardGlyph name="waterfall" size={18} />, L10n.t('耗时', 'Timing'), onTiming)}
-        {action('turn-detail-usage', <CardGlyph name="dataUsage" size={18} />, L10n.t('用量与额度', 'Usage & allowance'), onUsage)}
+        {action('turn-detail-timing', <VyrIcon name="waterfall" size={18} />, L10n.t('耗时', 'Timing'), onTiming)}
+        {action('turn-detail-usage', <VyrIcon name="dataUsage" size={18} />, L10n.t('用量与额度', 'Usage & allowance'), onUsage)}
       </div>
     </div>
   );

@@ -16,9 +16,10 @@
 import { useReducer, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { turnResultCardModel, TurnResultCardState, type StatusTone, type TurnFile, type TurnFileRow, type TurnResult } from '../turn-result';
-import { CardGlyph, MONO_FONT, UntrustedTextView } from './card-parts';
+import { MONO_FONT, UntrustedTextView } from './card-parts';
 import { pressWithHaptic, VyrButton } from './vyr-button';
 import { VyrPanel } from './vyr-widgets';
+import { VyrIcon } from './vyr-icons';
 
 export interface TurnResultCardProps {
   result: TurnResult;
@@ -57,7 +58,7 @@ function FileRow({ row, first, onOpen }: { row: TurnFileRow; first: boolean; onO
           {row.removedText !== '' ? <span style={{ color: VyrColors.danger }}>{row.removedText}</span> : null}
         </span>
       ) : null}
-      {row.tappable ? <CardGlyph name="chevronRight" size={16} color={VyrColors.ink3} /> : null}
+      {row.tappable ? <VyrIcon name="chevronRight" size={16} color={VyrColors.ink3} /> : null}
     </>
   );
   const style = { display: 'flex', alignItems: 'center', gap: 8, width: '100%', minHeight: 40, padding: '6px 2px', borderTop: first ? undefined : `1px solid ${VyrColors.alpha('line', 0.9)}` } as const;
@@ -90,7 +91,7 @@ export function TurnResultCard({ result, collapsible, onOpen, plainReply }: Turn
         {m.summary}
       </span>
       {m.collapsible ? (
-        <CardGlyph
+        <VyrIcon
           name="chevronRight"
           size={18}
           color={VyrColors.ink3}
@@ -150,7 +151,7 @@ export function TurnResultCard({ result, collapsible, onOpen, plainReply }: Turn
                 const color = r.ok ? VyrColors.ok : VyrColors.danger;
                 return (
                   <div key={i} data-testid="turn-check" role="group" aria-label={r.a11yLabel} style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 30 }}>
-                    <CardGlyph name={r.ok ? 'check' : 'cross'} size={16} color={color} strokeWidth={2.2} />
+                    <VyrIcon name={r.ok ? 'check' : 'cross'} size={16} color={color} strokeWidth={2.2} />
                     <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontFamily: MONO_FONT, fontSize: 12.5, color: VyrColors.ink }}>
                       {r.command}
                     </span>

@@ -1,11 +1,18 @@
 /**
- * The kit's icons: small line drawings on a 24 grid, stroked in the current text colour, plus the
- * profile pages' two-tone line icons (`MineIconView`: an ink stroke and a soft accent fill).
+ * The app's icons: small line drawings on a 24 grid, stroked in the current text colour (`VyrIcon`,
+ * optionally over a soft accent disc), plus the profile pages' two-tone line icons
+ * (`MineIconView`: an ink stroke and a soft accent fill).
  */
 import type { CSSProperties } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 
+/**
+ * Every line icon of the app, one name per drawing. Two drawings of a like thing keep their own
+ * names (`hourglass` and `hourglassWide`, `copy` and `copySquare`, `chat` and `chatSquare` …), so
+ * each screen keeps the look it was drawn with.
+ */
 const PATHS = {
+  // Marks, chevrons and the kit's own.
   check: 'M5 12.5l4.5 4.5L19 7.5',
   chevronRight: 'M9.5 6l6 6-6 6',
   chevronDown: 'M6 9.5l6 6 6-6',
@@ -19,36 +26,110 @@ const PATHS = {
   grid: 'M4.5 4.5h6v6h-6zM13.5 4.5h6v6h-6zM4.5 13.5h6v6h-6zM13.5 13.5h6v6h-6z',
   menu: 'M4 7h16M4 12h16M4 17h16',
   info: 'M12 20.5a8.5 8.5 0 1 0 0-17 8.5 8.5 0 0 0 0 17zM12 11v5.5M12 7.8v.3',
+  // Turn and prompt cards.
+  chevronLeft: 'M14.5 6l-6 6 6 6',
+  arrowDown: 'M12 5v14M6.5 13.5L12 19l5.5-5.5',
+  arrowUp: 'M12 19V5M6.5 10.5L12 5l5.5 5.5',
+  refresh: 'M19 12a7 7 0 1 1-2.05-4.95M19 5v4.5h-4.5',
+  cross: 'M6.5 6.5l11 11M17.5 6.5l-11 11',
+  /** A waterfall chart: staggered bars. */
+  waterfall: 'M4 6h7M7 11h8M11 16h9M4 20.5h16',
+  /** Data usage: an open ring with a gap. */
+  dataUsage: 'M12 3.5a8.5 8.5 0 1 1-8.2 6.3M12 7.5a4.5 4.5 0 1 1-4.3 3.2',
+  /** A subagent: a small node branching off a larger one. */
+  subagent: 'M8 9.5a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM8 9.5v3.5a3 3 0 0 0 3 3h2.5M16.5 19a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5z',
+  pause: 'M9 7v10M15 7v10',
+  // Markdown views.
+  copy: 'M9 8.5h9.5v11.5h-9.5zM6 15.5h-.5a1 1 0 0 1-1-1v-10a1 1 0 0 1 1-1h8.5a1 1 0 0 1 1 1v.5',
+  openInFull: 'M14 4.5h5.5V10M19.5 4.5l-6 6M10 19.5H4.5V14M4.5 19.5l6-6',
+  download: 'M12 4.5v10M7.5 10.5l4.5 4.5 4.5-4.5M5 19.5h14',
+  rotate: 'M8.5 3.8h7a1.5 1.5 0 0 1 1.5 1.5v13.4a1.5 1.5 0 0 1-1.5 1.5h-7A1.5 1.5 0 0 1 7 18.7V5.3a1.5 1.5 0 0 1 1.5-1.5zM20.5 9a8.5 8.5 0 0 0-2-4.2M3.5 15a8.5 8.5 0 0 0 2 4.2',
+  portrait: 'M8.5 3.8h7a1.5 1.5 0 0 1 1.5 1.5v13.4a1.5 1.5 0 0 1-1.5 1.5h-7A1.5 1.5 0 0 1 7 18.7V5.3a1.5 1.5 0 0 1 1.5-1.5zM10.5 17h3',
+  image: 'M5 4.5h14a.5.5 0 0 1 .5.5v14a.5.5 0 0 1-.5.5H5a.5.5 0 0 1-.5-.5V5a.5.5 0 0 1 .5-.5zM4.5 16l4.5-4.5 4 4 2.5-2.5 4 4M15 9.2v.1',
+  brokenImage: 'M19.5 11V5a.5.5 0 0 0-.5-.5H5a.5.5 0 0 0-.5.5v7l3-3 3.5 3.5 3-3zM4.5 15.5V19a.5.5 0 0 0 .5.5h14a.5.5 0 0 0 .5-.5v-4.5l-2-2-3 3-3.5-3.5z',
+  boxDone: 'M5.5 4.5h13a1 1 0 0 1 1 1v13a1 1 0 0 1-1 1h-13a1 1 0 0 1-1-1v-13a1 1 0 0 1 1-1zM8 12.3l2.8 2.8L16.3 9',
+  boxOpen: 'M5.5 4.5h13a1 1 0 0 1 1 1v13a1 1 0 0 1-1 1h-13a1 1 0 0 1-1-1v-13a1 1 0 0 1 1-1z',
+  tapToLoad: 'M5 4.5h14a.5.5 0 0 1 .5.5v8M4.5 16l4.5-4.5 3 3M4.5 5v14a.5.5 0 0 0 .5.5h7M15 9.2v.1M18 15v5M15.5 17.5l2.5-2.5 2.5 2.5',
+  // The timeline.
+  chevronUp: 'M6 14.5l6-6 6 6',
+  errorOutline: 'M12 20.5a8.5 8.5 0 1 0 0-17 8.5 8.5 0 0 0 0 17zM12 7.5v6M12 16.3v.4',
+  wrench: 'M14.5 5.5a4 4 0 0 0-5 5L4 16l4 4 5.5-5.5a4 4 0 0 0 5-5l-2.5 2.5-3-1-1-3z',
+  bolt: 'M13 3.5L5.5 13.5h5.5l-1 7 7.5-10h-5.5z',
+  hourglassWide: 'M7 3.5h10M7 20.5h10M8 3.5c0 5 8 5 8 8.5s-8 3.5-8 8.5M16 3.5c0 5-8 5-8 8.5s8 3.5 8 8.5',
+  thumbUp: 'M7.5 10.5v9h-3v-9zM7.5 10.5l4-7c1.5 0 2.5 1 2 3l-.8 3h5a2 2 0 0 1 2 2.3l-1 5.5a2.5 2.5 0 0 1-2.5 2.2H7.5',
+  thumbDown: 'M7.5 13.5v-9h-3v9zM7.5 13.5l4 7c1.5 0 2.5-1 2-3l-.8-3h5a2 2 0 0 0 2-2.3l-1-5.5A2.5 2.5 0 0 0 16.2 4.5H7.5',
+  moreHorizontal: 'M5.5 12h.1M12 12h.1M18.5 12h.1',
+  share: 'M12 15V4.5M8 8.5l4-4 4 4M5.5 12.5v6a1.5 1.5 0 0 0 1.5 1.5h10a1.5 1.5 0 0 0 1.5-1.5v-6',
+  regenerate: 'M19 12a7 7 0 1 1-2.1-5M19 4.5v4h-4',
+  route: 'M6 19.5a2 2 0 1 0 0-4 2 2 0 0 0 0 4zM18 8.5a2 2 0 1 0 0-4 2 2 0 0 0 0 4zM8 17.5h7a3 3 0 0 0 0-6H9a3 3 0 0 1 0-6h7',
+  waterfallSteps: 'M4.5 6.5h6M7.5 10.5h8M11.5 14.5h5M14.5 18.5h5',
+  watch: 'M8.5 6.5l1-3h5l1 3M8.5 17.5l1 3h5l1-3M12 9.5v2.5l1.5 1.5M12 18a6 6 0 1 0 0-12 6 6 0 0 0 0 12z',
+  imageCracked: 'M4.5 5.5h15v13h-15zM4.5 15l4-4 3 3 2-2 6 6M14.5 5.5l-2 5 3 3',
+  downloadSlim: 'M12 4.5V15M8 11l4 4 4-4M5.5 19.5h13',
+  settings: 'M12 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM12 3.5v2M12 18.5v2M3.5 12h2M18.5 12h2M6 6l1.4 1.4M16.6 16.6L18 18M6 18l1.4-1.4M16.6 7.4L18 6',
+  chatSquare: 'M5 5.5h14v10H10l-4 3.5v-3.5H5z',
+  robot: 'M7.5 8.5h9a2 2 0 0 1 2 2v6a2 2 0 0 1-2 2h-9a2 2 0 0 1-2-2v-6a2 2 0 0 1 2-2zM12 8.5v-3M10 13h.1M14 13h.1',
+  // Connection screens.
+  scan: 'M4 8.5V5.5a1.5 1.5 0 0 1 1.5-1.5h3M15.5 4h3A1.5 1.5 0 0 1 20 5.5v3M20 15.5v3a1.5 1.5 0 0 1-1.5 1.5h-3M8.5 20h-3A1.5 1.5 0 0 1 4 18.5v-3M8 8h3v3H8zM13 13h3v3h-3zM13 8h3M8 13v3h3',
+  link: 'M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1',
+  computer: 'M4.5 5.5h15v10h-15zM9 19.5h6M12 15.5v4',
+  key: 'M8.5 15.5a4 4 0 1 1 3.4-6.1L20 9.5v3h-2.5v2.5H15v-2.5h-3.1a4 4 0 0 1-3.4 3zM7.5 12h.01',
+  hourglass: 'M7 3.5h10M7 20.5h10M8 3.5c0 4.5 4 5.5 4 8.5s-4 4-4 8.5M16 3.5c0 4.5-4 5.5-4 8.5s4 4 4 8.5',
+  checkCircle: 'M12 20.5a8.5 8.5 0 1 0 0-17 8.5 8.5 0 0 0 0 17zM8.3 12.3l2.5 2.5 5-5.2',
+  help: 'M12 20.5a8.5 8.5 0 1 0 0-17 8.5 8.5 0 0 0 0 17zM9.6 9.5a2.5 2.5 0 1 1 3.6 2.3c-.8.4-1.2 1-1.2 1.8v.4M12 16.8v.3',
+  back: 'M15 5l-7 7 7 7',
+  moreVertical: 'M12 6.5v.01M12 12v.01M12 17.5v.01',
+  copySquare: 'M9 9h10.5v10.5H9zM15 9V4.5H4.5V15H9',
+  noCamera: 'M3.5 3.5l17 17M9.5 5.5h5l1.5 2h3a1.5 1.5 0 0 1 1.5 1.5v8.5M17.5 19h-12A1.5 1.5 0 0 1 4 17.5V9a1.5 1.5 0 0 1 1.5-1.5h1.5M9.7 10.3a3 3 0 0 0 4 4',
+  wifi: 'M3.5 9.5a12 12 0 0 1 17 0M6.5 12.7a7.5 7.5 0 0 1 11 0M9.5 15.8a3.2 3.2 0 0 1 5 0M12 19v.01',
+  wifiOff: 'M3.5 3.5l17 17M3.5 9.5a12 12 0 0 1 4-2.6M20.5 9.5a12 12 0 0 0-8.3-3.5M6.5 12.7a7.5 7.5 0 0 1 3.2-2M17.5 12.7a7.5 7.5 0 0 0-1.4-1.1M9.5 15.8a3.2 3.2 0 0 1 5 0M12 19v.01',
+  directLink: 'M5 12h14M15 8l4 4-4 4M9 8l-4 4 4 4',
+  cloud: 'M7 18.5a4 4 0 0 1-.6-8 5.5 5.5 0 0 1 10.6 1.5 3.3 3.3 0 0 1 .5 6.5z',
+  shield: 'M12 3.5l7 2.8v5.2c0 4.3-3 7.6-7 9-4-1.4-7-4.7-7-9V6.3z',
+  plane: 'M10.5 13.5L3.5 11l1.5-1.5 7 .5 4-4.5a1.8 1.8 0 0 1 2.5 2.5l-4.5 4 .5 7-1.5 1.5-2.5-7-3 3v2.5l-1 1-1.5-3-3-1.5 1-1h2.5z',
+  moon: 'M19.5 14.5A8 8 0 0 1 9.5 4.5a8 8 0 1 0 10 10z',
+  send: 'M4.5 11.5l15-7-5.5 15-2.5-6.5z',
+  checklist: 'M10 6.5h10M10 12h10M10 17.5h10M4 6.5l1.2 1.2L7.5 5.3M4 12l1.2 1.2L7.5 10.8M4 17.5l1.2 1.2 2.3-2.4',
+  tune: 'M4 7h9M17 7h3M15 5v4M4 17h3M11 17h9M9 15v4M4 12h13M19 12h1',
+  awake: 'M12 4v2M12 18v2M4 12h2M18 12h2M6.3 6.3l1.4 1.4M16.3 16.3l1.4 1.4M6.3 17.7l1.4-1.4M16.3 7.7l1.4-1.4M12 15.5a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7z',
+  // The app shell and its tabs.
+  computers: 'M3.5 5h17v10.5h-17zM9 19.5h6M12 15.5v4',
+  bell: 'M6.5 16.5V11a5.5 5.5 0 0 1 11 0v5.5l1.5 2H5zM10 20.5a2 2 0 0 0 4 0',
+  bellActive: 'M6.5 16.5V11a5.5 5.5 0 0 1 11 0v5.5l1.5 2H5zM10 20.5a2 2 0 0 0 4 0M4 7.5a8 8 0 0 1 2.5-4M20 7.5a8 8 0 0 0-2.5-4',
+  chat: 'M4.5 6.5a2 2 0 0 1 2-2h11a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2h-6.5l-4.5 3.5v-3.5h-0a2 2 0 0 1-2-2z',
+  list: 'M8.5 6.5h11M8.5 12h11M8.5 17.5h11M4.5 6.5h.5M4.5 12h.5M4.5 17.5h.5',
+  search: 'M10.5 17a6.5 6.5 0 1 0 0-13 6.5 6.5 0 0 0 0 13zM15.5 15.5l4.5 4.5',
+  team: 'M9.5 11.5a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM4.5 19c.6-3 2.6-4.5 5-4.5s4.4 1.5 5 4.5M15.5 5.8a3 3 0 0 1 0 5.6M17 14.8c1.4.6 2.3 2 2.6 4.2',
+  terminal: 'M4 5.5h16v13H4zM7.5 10l3 2.5-3 2.5M12.5 15.5h4',
+  lan: 'M12 4.5v5M6 19.5v-5h12v5M12 9.5v5M4 19.5h4M10 19.5h4M16 19.5h4M9 4.5h6',
+  calculator: 'M6 3.5h12v17H6zM8.5 6.5h7v3h-7zM9 13h.5M12 13h.5M15 13h.5M9 16.5h.5M12 16.5h.5M15 16.5h.5',
+  expenses: 'M4.5 7.5h15v11h-15zM4.5 10.5h15M15.5 14.5h1.5M7 5.5h10',
+  calendar: 'M4.5 6h15v14h-15zM4.5 10h15M8.5 3.5v4M15.5 3.5v4',
+  assistant: 'M12 4l1.8 4.7L18.5 10l-4.7 1.8L12 16.5l-1.8-4.7L5.5 10l4.7-1.3zM18 16l.8 2 2 .8-2 .8-.8 2-.8-2-2-.8 2-.8z',
+  look: 'M12 4.5a7.5 7.5 0 1 0 0 15c1.2 0 1.5-.9 1-1.7-.6-1 .1-2.3 1.3-2.3H17a2.5 2.5 0 0 0 2.5-2.5A8 8 0 0 0 12 4.5zM8 11h.3M11 8h.3M15 8.5h.3',
+  storage: 'M5 6c0-1.4 3.1-2.5 7-2.5s7 1.1 7 2.5v12c0 1.4-3.1 2.5-7 2.5S5 19.4 5 18zM5 6c0 1.4 3.1 2.5 7 2.5S19 7.4 19 6M5 12c0 1.4 3.1 2.5 7 2.5s7-1.1 7-2.5',
+  pie: 'M11 4.5a7.5 7.5 0 1 0 8.5 8.5H11zM14 3.5v6.5h6.5A6.5 6.5 0 0 0 14 3.5z',
+  inbox: 'M4 13.5l2.5-8h11l2.5 8v5h-16zM4 13.5h5l1 2h4l1-2h5',
 } as const;
 
 export type VyrIconName = keyof typeof PATHS;
 
-export function VyrIcon({ name, size = 20, color, strokeWidth = 1.8, style, testId }: { name: VyrIconName; size?: number; color?: string; strokeWidth?: number; style?: CSSProperties; testId?: string }) {
+/** A line icon on the 24 grid, stroked in `color`, with an optional soft `accent` disc behind it. */
+export function VyrIcon({ name, size = 20, color, accent, strokeWidth = 1.8, style, testId }: { name: VyrIconName; size?: number; color?: string; accent?: string; strokeWidth?: number; style?: CSSProperties; testId?: string }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color ?? 'currentColor'}
-      strokeWidth={strokeWidth}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      data-testid={testId}
-      style={{ flex: 'none', display: 'block', ...style }}
-    >
-      <path d={PATHS[name]} />
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" aria-hidden="true" data-testid={testId} style={{ flex: 'none', display: 'block', ...style }}>
+      {accent ? <circle cx="15" cy="15" r="6" fill={accent} /> : null}
+      <path d={PATHS[name]} stroke={color ?? 'currentColor'} strokeWidth={strokeWidth} strokeLinecap="round" strokeLinejoin="round" />
     </svg>
   );
 }
 
 /** The profile pages' line icons (outline plus an accent fill shape). */
 const MINE = {
-  computer: { fill: 'M5 6h14v9H5z', line: 'M4.5 5.5h15v10h-15zM9 19.5h6M12 15.5v4' },
+  computer: { fill: 'M5 6h14v9H5z', line: PATHS.computer },
   folder: { fill: 'M4.5 9.5h15v8h-15z', line: PATHS.folder },
   stack: { fill: 'M5 13l7 3.6 7-3.6', line: 'M12 4.5l8 4-8 4-8-4zM4 12.5l8 4 8-4M4 16.5l8 4 8-4' },
-  team: { fill: 'M4.5 19c.6-3 2.6-4.5 5-4.5s4.4 1.5 5 4.5z', line: 'M9.5 11.5a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM4.5 19c.6-3 2.6-4.5 5-4.5s4.4 1.5 5 4.5M15.5 5.8a3 3 0 0 1 0 5.6M17 14.8c1.4.6 2.3 2 2.6 4.2' },
+  team: { fill: 'M4.5 19c.6-3 2.6-4.5 5-4.5s4.4 1.5 5 4.5z', line: PATHS.team },
   info: { fill: 'M12 19a7 7 0 1 0 0-14 7 7 0 0 0 0 14z', line: PATHS.info },
 } as const;
 

@@ -13,9 +13,9 @@ import { showToast } from '../../toast';
 import { Spinner } from '../../widgets/vyr-button';
 import { showVyrDialog } from '../../widgets/navigator';
 import { classifyImageError, imageFailureText, imageTileSize, originalImages, savedImageName, showsGifBadge, type ImageFailure } from './attachments-model';
-import { ChatIcon } from './chat-icons';
 import { useTimeline } from './timeline-context';
 import type { TimelineApi } from './timeline-base';
+import { VyrIcon } from '../../widgets/vyr-icons';
 
 export function ImagesGrid({ images, sessionId }: { images: readonly JsonObject[]; sessionId: string }) {
   return (
@@ -159,7 +159,7 @@ export function MsgImage({ image, sessionId }: { image: JsonObject; sessionId: s
           onClick={load}
           style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4, padding: 8 }}
         >
-          <ChatIcon name="brokenImage" size={24} color={VyrColors.ink3} />
+          <VyrIcon name="imageCracked" size={24} color={VyrColors.ink3} />
           <span style={{ fontSize: 12, color: VyrColors.ink2, textAlign: 'center' }}>{imageFailureText(failure)}</span>
           <span style={{ fontSize: 11, color: VyrColors.ink3 }}>{L10n.t('点按重试', 'Tap to retry')}</span>
         </button>
@@ -265,7 +265,7 @@ function ImageViewer({ api, input, onClose }: { api: TimelineApi; input: ViewerI
       >
         {broken ? (
           <div style={{ height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <ChatIcon name="brokenImage" size={40} color="rgba(255,255,255,0.54)" />
+            <VyrIcon name="imageCracked" size={40} color="rgba(255,255,255,0.54)" />
           </div>
         ) : (
           <img
@@ -288,10 +288,10 @@ function ImageViewer({ api, input, onClose }: { api: TimelineApi; input: ViewerI
       ) : null}
       <div style={{ position: 'absolute', top: 8, right: 8, display: 'flex', gap: 4 }}>
         <button type="button" className="chat-icon-button" title={L10n.t('保存图片', 'Save image')} aria-label={L10n.t('保存图片', 'Save image')} onClick={() => void save()} style={{ color: '#fff' }}>
-          <ChatIcon name="download" size={20} />
+          <VyrIcon name="downloadSlim" size={20} />
         </button>
         <button type="button" className="chat-icon-button" title={L10n.t('关闭', 'Close')} aria-label={L10n.t('关闭', 'Close')} onClick={onClose} style={{ color: '#fff' }}>
-          <ChatIcon name="close" size={20} />
+          <VyrIcon name="close" size={20} />
         </button>
       </div>
     </div>

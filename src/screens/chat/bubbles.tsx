@@ -12,9 +12,10 @@ import { parseMarkdown } from '../../md';
 import { MarkdownView } from '../../widgets/md-view';
 import { useNotifier } from '../../widgets/use-notifier';
 import { ImagesGrid } from './attachments';
-import { ChatIcon, TurningChevron } from './chat-icons';
+import { TurningChevron } from './chat-icons';
 import { CopyHint } from './copy-hint';
 import { FoldLine } from './process-runs-view';
+import { VyrIcon } from '../../widgets/vyr-icons';
 
 /**
  * A reply's or a tool result's text as markdown. Tool output is the computer's untrusted text:
@@ -120,11 +121,11 @@ export function InjectedBubble({ text, sourceKind, open, onOpen, children }: { t
   return (
     <div data-testid="injected-bubble" style={{ width: '100%', background: VyrColors.surface, border: `1px solid ${VyrColors.line}`, borderRadius: 10, marginBottom: 8 }}>
       <button type="button" className="chat-plain-button" onClick={() => onOpen(!open)} style={{ display: 'flex', alignItems: 'center', gap: 6, width: '100%', padding: '8px 10px', minHeight: 36, color: VyrColors.ink3 }}>
-        <ChatIcon name="settings" size={15} />
+        <VyrIcon name="settings" size={15} />
         <span style={{ flex: 1, minWidth: 0, fontSize: 12, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'start' }}>
           {L10n.tp('{0} · {1} 字', '{0} · {1} chars', [injectedLabel(sourceKind), text.length])}
         </span>
-        <ChatIcon name={open ? 'arrowUp' : 'arrowDown'} size={16} />
+        <VyrIcon name={open ? 'chevronUp' : 'chevronDown'} size={16} />
       </button>
       {open ? (
         <div style={{ maxHeight: 260, overflowY: 'auto', padding: '0 10px 10px', fontSize: 13, lineHeight: 1.45, color: VyrColors.ink3, whiteSpace: 'pre-wrap', userSelect: 'text' }}>
@@ -155,7 +156,7 @@ export function ReplyFooter(p: ReplyFooterProps) {
   else if (p.usageText) parts.push(p.usageText);
   if (!CopyHint.seen) parts.push(L10n.t('长按复制', 'Long-press to copy'));
   const tap = p.onTurnDetails ?? p.onMore;
-  const icon = (name: 'refresh' | 'more' | 'share', label: string, key: string, run: () => void) => (
+  const icon = (name: 'regenerate' | 'moreHorizontal' | 'share', label: string, key: string, run: () => void) => (
     <button
       type="button"
       className="chat-icon-button"
@@ -168,7 +169,8 @@ export function ReplyFooter(p: ReplyFooterProps) {
       }}
       style={{ color: VyrColors.ink3 }}
     >
-      <ChatIcon name={name} size={16} />
+      {/* The dots are zero-length strokes: they need a heavy pen to show. */}
+      <VyrIcon name={name} size={16} strokeWidth={name === 'moreHorizontal' ? 3 : undefined} />
     </button>
   );
   return (
@@ -184,15 +186,15 @@ export function ReplyFooter(p: ReplyFooterProps) {
       }}
       style={{ minHeight: 36, borderRadius: 8, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4, marginBottom: 12, cursor: 'pointer' }}
     >
-      {p.rating ? <ChatIcon name={p.rating === 'positive' ? 'thumbUp' : 'thumbDown'} size={13} color={VyrColors.brand} /> : null}
+      {p.rating ? <VyrIcon name={p.rating === 'positive' ? 'thumbUp' : 'thumbDown'} size={13} color={VyrColors.brand} /> : null}
       <span
         style={{ fontSize: 13, color: VyrColors.ink3, textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
         data-testid="reply-footer-text"
       >
         {parts.join(' · ')}
       </span>
-      {p.onRegenerate ? icon('refresh', L10n.t('重新生成', 'Regenerate'), 'reply-regenerate', p.onRegenerate) : null}
-      {icon('more', L10n.t('更多', 'More'), 'reply-more', p.onMore)}
+      {p.onRegenerate ? icon('regenerate', L10n.t('重新生成', 'Regenerate'), 'reply-regenerate', p.onRegenerate) : null}
+      {icon('moreHorizontal', L10n.t('更多', 'More'), 'reply-more', p.onMore)}
       {icon('share', L10n.t('分享为图片', 'Share as image'), 'reply-share', p.onShare)}
     </div>
   );

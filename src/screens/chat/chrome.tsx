@@ -11,9 +11,9 @@ import { TurnAnchor } from '../../turn-navigation';
 import { turnOutlineNotice } from '../../turn-outline';
 import { TurnNavigatorRail } from '../../widgets/turn-navigator-rail';
 import { useNotifier } from '../../widgets/use-notifier';
-import { ChatIcon } from './chat-icons';
 import { reasoningLine, statusDot, toolLine } from './chat-support';
 import type { ChatTimeline } from './timeline-controller';
+import { VyrIcon } from '../../widgets/vyr-icons';
 
 // ── App bar ───────────────────────────────────────────────────────────────────────────────────
 
@@ -31,7 +31,7 @@ export function ChatModeSwitch({ trace, onChange }: { trace: boolean; onChange: 
   const chat = L10n.t('对话', 'Chat');
   const route = L10n.t('轨迹', 'Trace');
   const other = trace ? chat : route;
-  const slot = (active: boolean, icon: 'chat' | 'route') => (
+  const slot = (active: boolean, icon: 'chatSquare' | 'route') => (
     <span
       style={{
         width: 30,
@@ -45,7 +45,7 @@ export function ChatModeSwitch({ trace, onChange }: { trace: boolean; onChange: 
         transition: 'background-color 150ms ease, color 150ms ease',
       }}
     >
-      <ChatIcon name={icon} size={16} />
+      <VyrIcon name={icon} size={16} />
     </span>
   );
   return (
@@ -60,7 +60,7 @@ export function ChatModeSwitch({ trace, onChange }: { trace: boolean; onChange: 
       style={{ minWidth: 44, minHeight: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: 'none', border: 0, padding: 0, cursor: 'pointer' }}
     >
       <span style={{ display: 'inline-flex', gap: 2, padding: 2, borderRadius: 16, border: `1px solid ${VyrColors.line}`, background: VyrColors.surface }}>
-        {slot(!trace, 'chat')}
+        {slot(!trace, 'chatSquare')}
         {slot(trace, 'route')}
       </span>
     </button>
@@ -92,7 +92,7 @@ export function ChatAppBar({ title, status, embedded, trace, onBack, onTrace }: 
     >
       {embedded ? null : (
         <button type="button" className="chat-icon-button" data-testid="chat-back" aria-label={L10n.t('返回', 'Back')} onClick={onBack} style={{ width: 44, height: 44, justifyContent: 'center', color: VyrColors.ink }}>
-          <ChatIcon name="back" size={22} />
+          <VyrIcon name="chevronLeft" size={22} />
         </button>
       )}
       <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 4, paddingLeft: 4 }}>
@@ -136,11 +136,11 @@ export function ActivityBar({ timeline, expanded, showReasoning, onToggle, hidde
           onClick={showReasoning ? onToggle : undefined}
           style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 28, background: 'none', border: 0, padding: 0, color: VyrColors.ink2, cursor: showReasoning ? 'pointer' : 'default', textAlign: 'left' }}
         >
-          <ChatIcon name="bolt" size={14} color={VyrColors.brand} />
+          <VyrIcon name="bolt" size={14} color={VyrColors.brand} />
           <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13 }}>
             {reasoningLine(reasoning.length, expanded, answering)}
           </span>
-          {showReasoning ? <ChatIcon name={expanded ? 'arrowUp' : 'arrowDown'} size={14} /> : null}
+          {showReasoning ? <VyrIcon name={expanded ? 'chevronUp' : 'chevronDown'} size={14} /> : null}
         </button>
       ) : null}
       {open ? (
@@ -150,7 +150,7 @@ export function ActivityBar({ timeline, expanded, showReasoning, onToggle, hidde
       ) : null}
       {tl ? (
         <div data-testid="activity-tools" style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 28, color: VyrColors.ink2 }}>
-          <ChatIcon name="wrench" size={14} />
+          <VyrIcon name="wrench" size={14} />
           <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13 }}>
             {tl}
           </span>

@@ -16,10 +16,10 @@ import { cssRadius, vyrShape } from '../../theme';
 import { showChoiceSheet, showPermSheet } from '../sheets';
 import { Spinner } from '../../widgets/vyr-button';
 import { useNotifier } from '../../widgets/use-notifier';
-import { ChatIcon } from './chat-icons';
 import type { ChatScreenState } from './chat-state';
 import { contextRatio, fmtUsage, permName, shortModel } from './chat-support';
 import { continuePlan } from './prompt-cards';
+import { VyrIcon } from '../../widgets/vyr-icons';
 
 const LONG_PRESS_MS = 500;
 
@@ -63,7 +63,7 @@ function Pill({ label, onTap, chevron, testId }: { label: string; onTap: () => v
       <span className="vyr-ellipsis" style={{ minWidth: 0 }}>
         {label}
       </span>
-      {chevron ? <ChatIcon name="arrowDown" size={14} /> : null}
+      {chevron ? <VyrIcon name="chevronDown" size={14} /> : null}
     </button>
   );
 }
@@ -120,7 +120,7 @@ function SendButton({ state, mode }: { state: ChatScreenState; mode: SendButtonM
       content = <Spinner size={15} stroke={2} color={VyrColors.onBrand} />;
       break;
     default:
-      content = <ChatIcon name="arrowUp" size={20} color={mode === 'empty' ? VyrColors.lineStrong : VyrColors.onBrand} />;
+      content = <VyrIcon name="chevronUp" size={20} color={mode === 'empty' ? VyrColors.lineStrong : VyrColors.onBrand} />;
   }
   const label =
     mode === 'stop' || mode === 'stopHeld' || mode === 'stopBusy' ? L10n.t('停止', 'Stop') : mode === 'spinner' ? L10n.t('发送中', 'Sending') : L10n.t('发送', 'Send');
@@ -237,7 +237,7 @@ function QuoteBlock({ text, onRemove }: { text: string; onRemove: () => void }) 
         {text}
       </span>
       <button type="button" className="chat-icon-button" data-testid="composer-quote-remove" aria-label={L10n.t('移除引用', 'Remove quote')} onClick={onRemove} style={{ color: VyrColors.ink3, padding: 2 }}>
-        <ChatIcon name="close" size={14} />
+        <VyrIcon name="close" size={14} />
       </button>
     </div>
   );

@@ -3,8 +3,9 @@ import type { ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../l10n';
 import { Spinner } from '../../widgets/vyr-button';
-import { ChatIcon, TurningChevron } from './chat-icons';
+import { TurningChevron } from './chat-icons';
 import type { FoldState } from './process-runs';
+import { VyrIcon } from '../../widgets/vyr-icons';
 
 export function runSummaryParts(state: FoldState, toolCount: number, approvals: number, messages: number): string[] {
   const parts = [state === 'running' ? L10n.t('进行中', 'Running') : state === 'stopped' ? L10n.t('已停止', 'Stopped') : L10n.t('已完成', 'Completed')];
@@ -19,9 +20,9 @@ export function RunSummaryRow(p: { state: FoldState; toolCount: number; approval
     p.state === 'running' ? (
       <Spinner size={12} stroke={1.5} color={VyrColors.ink3} />
     ) : p.state === 'stopped' ? (
-      <ChatIcon name="errorOutline" size={15} color={VyrColors.danger} />
+      <VyrIcon name="errorOutline" size={15} color={VyrColors.danger} />
     ) : (
-      <ChatIcon name="check" size={15} color={VyrColors.ink3} />
+      <VyrIcon name="check" size={15} color={VyrColors.ink3} />
     );
   return (
     <div style={{ padding: '6px 0', display: 'flex' }}>

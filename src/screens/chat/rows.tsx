@@ -16,7 +16,6 @@ import { useNotifier } from '../../widgets/use-notifier';
 import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { ImagesGrid } from './attachments';
 import { AssistantBubble, InjectedBubble, ReplyFooter } from './bubbles';
-import { ChatIcon } from './chat-icons';
 import { detailErrorLabel } from './event-detail';
 import { failureKey, MsgKind, type MsgItem } from './msg-item';
 import { FoldState, type RunSlot } from './process-runs';
@@ -24,6 +23,7 @@ import { FoldLine, RunSummaryRow } from './process-runs-view';
 import { SubagentArea } from './subagents-view';
 import { ChatTimeline } from './timeline-controller';
 import { FileResults, TimelineEventCard, ToolActivityCard } from './tool-cards';
+import { VyrIcon } from '../../widgets/vyr-icons';
 
 /** The token usage of a reply as "{in}/{out} tokens", or null without any. */
 export function usageText(u: JsonObject | null): string | null {
@@ -50,7 +50,7 @@ export function DividerLine({ row }: { row: MsgItem }) {
     <div data-testid="divider-line" style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '10px 0' }}>
       {rule}
       <span style={{ maxWidth: 240, display: 'inline-flex', alignItems: 'center', gap: 4, fontSize: 12, color: VyrColors.ink3, textAlign: 'center' }}>
-        {row.error ? <ChatIcon name="warning" size={13} color={VyrColors.warn} /> : null}
+        {row.error ? <VyrIcon name="warning" size={13} color={VyrColors.warn} /> : null}
         <span>{row.text}</span>
       </span>
       {rule}
@@ -130,7 +130,7 @@ function UserRow({ c, row }: { c: ChatTimeline; row: MsgItem }) {
       ) : null}
       {row.via === 'wrist' || row.via === 'wrist-voice' ? (
         <div data-testid="msg-via-wrist" style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 11, color: VyrColors.ink3 }}>
-          <ChatIcon name="watch" size={12} />
+          <VyrIcon name="watch" size={12} />
           {row.via === 'wrist-voice' ? L10n.t('来自手表 · 语音', 'From watch · voice') : L10n.t('来自手表', 'From watch')}
         </div>
       ) : null}

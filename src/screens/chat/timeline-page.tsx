@@ -18,13 +18,13 @@ import { TurnNavigatorRail } from '../../widgets/turn-navigator-rail';
 import { TurnAnchor } from '../../turn-navigation';
 import { useNotifier } from '../../widgets/use-notifier';
 import { safeFileName } from './attachments-model';
-import { ChatIcon } from './chat-icons';
 import { CopyHint } from './copy-hint';
 import type { ChatActions, ChatCacheSeam, LayoutHandoffSeam, TimelineStore } from './timeline-base';
 import { ChatTimeline } from './timeline-controller';
 import { JobCard } from './tool-cards';
 import { JumpToLatestButton, TimelineView } from './timeline-view';
 import type { MsgItem } from './msg-item';
+import { VyrIcon } from '../../widgets/vyr-icons';
 
 export interface TimelinePageProps {
   /** Shows the turn rail while the list is away from its bottom (default true). */
@@ -190,7 +190,7 @@ export function TimelinePage(p: TimelinePageProps) {
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 52, padding: '0 8px', borderBottom: `1px solid ${VyrColors.alpha('line', 0.7)}` }}>
         {onClose ? (
           <button type="button" className="chat-icon-button" aria-label={L10n.t('返回', 'Back')} data-testid="timeline-back" onClick={onClose} style={{ color: VyrColors.ink }}>
-            <ChatIcon name="back" size={22} />
+            <VyrIcon name="chevronLeft" size={22} />
           </button>
         ) : null}
         <span data-testid="timeline-title" style={{ flex: 1, minWidth: 0, fontSize: 17, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', padding: '0 6px' }}>

@@ -13,7 +13,6 @@ import { L10n } from '../../l10n';
 import { useNotifier } from '../../widgets/use-notifier';
 import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { AssistantBubble } from './bubbles';
-import { ChatIcon } from './chat-icons';
 import { MemoTimelineRow, PlainItem } from './rows';
 import { rowKeyOf } from './timeline-base';
 import { TimelineScope } from './timeline-context';
@@ -21,6 +20,7 @@ import type { ChatTimeline } from './timeline-controller';
 import { TwoWayList } from './two-way-list';
 import type { Segment } from './two-way-layout';
 import './chat.css';
+import { VyrIcon } from '../../widgets/vyr-icons';
 
 export interface TimelineViewProps {
   controller: ChatTimeline;
@@ -154,7 +154,7 @@ export function JumpToLatestButton({ controller }: { controller: ChatTimeline })
         color: VyrColors.ink2,
       }}
     >
-      <ChatIcon name="arrowDown" size={20} />
+      <VyrIcon name="chevronDown" size={20} />
     </button>
   );
 }
@@ -195,13 +195,13 @@ function TraceView({ c, style }: { c: ChatTimeline; style?: CSSProperties }) {
   return (
     <div data-testid="trace-view" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, ...style }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 8px 4px 16px', borderBottom: `1px solid ${VyrColors.line}` }}>
-        <ChatIcon name="route" size={16} color={VyrColors.ink3} />
+        <VyrIcon name="route" size={16} color={VyrColors.ink3} />
         <span style={{ flex: 1, fontSize: 13, color: VyrColors.ink2 }}>{L10n.tp('过程轨迹 · {0} 条记录', 'Trace · {0} entries', [entries.length])}</span>
-        <VyrButton level="text" icon={<ChatIcon name="waterfall" size={16} />} label={L10n.t('耗时', 'Timing')} onPressed={() => c._openTrajectory()} testId="trace-timing" />
+        <VyrButton level="text" icon={<VyrIcon name="waterfallSteps" size={16} />} label={L10n.t('耗时', 'Timing')} onPressed={() => c._openTrajectory()} testId="trace-timing" />
       </div>
       {entries.length === 0 ? (
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, color: VyrColors.ink3 }}>
-          <ChatIcon name="route" size={40} />
+          <VyrIcon name="route" size={40} />
           <span style={{ fontSize: 13 }}>{L10n.t('这段会话还没有过程记录', 'No trace yet in this session')}</span>
         </div>
       ) : (

@@ -12,7 +12,7 @@ import type { JsonObject } from '../../models';
 import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { ImagesGrid } from './attachments';
 import { ReplyText } from './bubbles';
-import { ChatIcon, TurningChevron } from './chat-icons';
+import { TurningChevron } from './chat-icons';
 import { detailErrorLabel } from './event-detail';
 import type { MsgItem } from './msg-item';
 import {
@@ -37,6 +37,7 @@ import {
   type FlatRowModel,
 } from './tool-cards-model';
 import { timelineDebugPreview } from '../../timeline';
+import { VyrIcon } from '../../widgets/vyr-icons';
 
 export interface CardInputs {
   item: MsgItem;
@@ -222,14 +223,14 @@ export function ToolActivityCard(p: CardInputs & { sessionId: string }) {
   return (
     <Frame error={row.error} testId="tool-card">
       <button type="button" className="chat-plain-button" onClick={() => toggle(!open)} style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', padding: '8px 10px', minHeight: 36 }}>
-        <ChatIcon name={row.error ? 'errorOutline' : 'wrench'} size={16} color={row.error ? VyrColors.danger : VyrColors.brand} />
+        <VyrIcon name={row.error ? 'errorOutline' : 'wrench'} size={16} color={row.error ? VyrColors.danger : VyrColors.brand} />
         <span style={{ flex: 1, minWidth: 0, fontSize: 13, fontWeight: 600, color: VyrColors.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'start' }}>
           {row.name ?? L10n.t('工具', 'Tool')}
         </span>
         <span data-testid="tool-status" style={{ fontSize: 11, color: failed || row.error ? VyrColors.danger : VyrColors.ink3 }}>
           {toolStatusWord(row)}
         </span>
-        <ChatIcon name={open ? 'arrowUp' : 'arrowDown'} size={16} color={VyrColors.ink3} />
+        <VyrIcon name={open ? 'chevronUp' : 'chevronDown'} size={16} color={VyrColors.ink3} />
       </button>
       {body}
     </Frame>
@@ -268,12 +269,12 @@ export function TimelineEventCard(p: CardInputs) {
   return (
     <Frame error={row.error} testId="event-card">
       <button type="button" className="chat-plain-button" onClick={() => toggle(!open)} style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', padding: '8px 10px', minHeight: 36 }}>
-        <ChatIcon name={row.error ? 'errorOutline' : 'bolt'} size={15} color={VyrColors.ink3} />
+        <VyrIcon name={row.error ? 'errorOutline' : 'bolt'} size={15} color={VyrColors.ink3} />
         <span style={{ flex: 1, minWidth: 0, fontSize: 12, fontWeight: 600, color: VyrColors.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'start' }}>
           {firstLine(row.text)}
         </span>
         {row.seq !== null ? <span style={{ fontSize: 10, color: VyrColors.ink3 }}>{'#' + row.seq}</span> : null}
-        <ChatIcon name={open ? 'arrowUp' : 'arrowDown'} size={16} color={VyrColors.ink3} />
+        <VyrIcon name={open ? 'chevronUp' : 'chevronDown'} size={16} color={VyrColors.ink3} />
       </button>
       {body}
     </Frame>
@@ -298,12 +299,12 @@ export function FileResultTile({ file, onTap }: { file: JsonObject; onTap: (() =
   const sub = fileSubtitle(file);
   const content = (
     <>
-      <ChatIcon name="file" size={18} color={onTap ? VyrColors.brand : VyrColors.ink3} />
+      <VyrIcon name="file" size={18} color={onTap ? VyrColors.brand : VyrColors.ink3} />
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', textAlign: 'start' }}>
         <span style={{ fontSize: 12, fontWeight: 600, color: VyrColors.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{fileLabel(file)}</span>
         {sub ? <span style={{ fontSize: 10, color: VyrColors.ink3 }}>{sub}</span> : null}
       </span>
-      {onTap ? <ChatIcon name="chevronRight" size={18} color={VyrColors.ink3} /> : null}
+      {onTap ? <VyrIcon name="chevronRight" size={18} color={VyrColors.ink3} /> : null}
     </>
   );
   const style = {
@@ -334,9 +335,9 @@ export function JobCard({ jobs, onMore, onKill }: { jobs: readonly JsonObject[];
   return (
     <div data-testid="job-card" style={{ background: VyrColors.surface, border: `1px solid ${VyrColors.line}`, borderRadius: 12, margin: '6px 12px' }}>
       <button type="button" className="chat-plain-button" onClick={() => setOpen(!open)} style={{ display: 'flex', alignItems: 'center', gap: 6, width: '100%', padding: '8px 10px', minHeight: 36 }}>
-        <ChatIcon name="hourglass" size={14} color={VyrColors.brand} />
+        <VyrIcon name="hourglassWide" size={14} color={VyrColors.brand} />
         <span style={{ flex: 1, fontSize: 12, fontWeight: 600, color: VyrColors.ink2, textAlign: 'start' }}>{jobCardTitle(n)}</span>
-        <ChatIcon name={open ? 'arrowUp' : 'arrowDown'} size={16} color={VyrColors.ink3} />
+        <VyrIcon name={open ? 'chevronUp' : 'chevronDown'} size={16} color={VyrColors.ink3} />
       </button>
       {open ? (
         <div style={{ padding: '0 10px 8px' }}>
