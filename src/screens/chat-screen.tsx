@@ -1,18 +1,13 @@
 /**
- * The chat screen of one session, its route and the one way to open a session.
- *
- *   await openChat(store, sessionId, { wide, onReturn, onTitleChanged })
- *
- * `openChat` makes the session current, then shows it in the wide layout's detail pane (when the
- * caller lies inside it; `wide` is `useWideDetail()`) or pushes a chat page and waits until it is
- * closed; `onReturn` runs after that. A new session always gets a new `ChatScreen` (and state).
+ * The chat screen of one session. Its code is fetched apart from the first screen: the rest of the
+ * app opens it through ./chat-page (`openChat`, `ChatView`).
  *
  * The screen, top to bottom: the app bar; the background-job card and the notice strip; the
  * timeline with its turn rail and jump button; the bottom stack (activity bar, prompt cards,
  * plugin action chips, composer), at most the height less 96 px, scrolling when taller. In trace
  * mode the trace view alone. The body is at most 860 px wide, centred.
  */
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { errorText } from '../fmt';
 import { L10n } from '../l10n';
@@ -21,7 +16,6 @@ import type { AppStore } from '../store';
 import { showToast } from '../toast';
 import { ChatLayoutHandoff } from '../wide-shell';
 import { FileLinkScope } from '../widgets/file-link-scope';
-import { pushPage, useRouteOrNull } from '../widgets/navigator';
 import { showTrajectorySheet } from '../widgets/trajectory-sheet';
 import { showTurnDetailSheet } from '../widgets/turn-detail-sheet';
 import { useNotifier } from '../widgets/use-notifier';
@@ -35,80 +29,8 @@ import { ChatPromptCards } from './chat/prompt-cards';
 import type { ChatActions } from './chat/timeline-base';
 import { JumpToLatestButton, TimelineView } from './chat/timeline-view';
 import { JobCard } from './chat/tool-cards';
+import { openChat } from './chat-page';
 import { showActionSheet } from './sheets';
-
-// ── The wide layout's detail pane ─────────────────────────────────────────────────────────────
-
-/** What screens below the wide layout find: the session shown in its detail pane, and how to show one there. */
-export interface WideDetail {
-  readonly activeSessionId: string | null;
-  showChat(sessionId: string, opts?: { onTitleChanged?: (() => void) | null }): void;
-}
-
-export const WideDetailScope = createContext<WideDetail | null>(null);
-
-/** The wide layout around the caller, or null in the phone layout. */
-export function useWideDetail(): WideDetail | null {
-  return useContext(WideDetailScope);
-}
-
-// ── The route ────────────────────────────────────────────────────────────────────────────────
-
-interface LiveChatPage {
-  readonly sessionId: string;
-  close(): void;
-  /** Whether the page is the top route of the navigator now. */
-  isTop(): boolean;
-}
-
-/** Every chat page shown, in the order they were opened. */
-const livePages: LiveChatPage[] = [];
-
-/** The chat page on top of the navigator (none while a sheet or another page lies above it). */
-export const ChatPageRoute = {
-  get current(): { sessionId: string; close: () => void } | null {
-    for (const p of livePages) if (p.isTop()) return p;
-    return null;
-  },
-};
-
-export interface OpenChatOptions {
-  wide?: WideDetail | null;
-  onReturn?: (() => unknown) | null;
-  onTitleChanged?: (() => void) | null;
-}
-
-export async function openChat(store: AppStore, sessionId: string, o: OpenChatOptions = {}): Promise<void> {
-  await store.setSession(sessionId);
-  void store.refreshSessionConfig();
-  if (o.wide) {
-    o.wide.showChat(sessionId, { onTitleChanged: o.onTitleChanged ?? null });
-  } else {
-    const onTitleChanged = o.onTitleChanged ?? (() => undefined);
-    await pushPage((r) => <ChatPage store={store} sessionId={sessionId} onTitleChanged={onTitleChanged} onClose={() => r.close()} />, { name: '/chat', testId: 'chat-page' });
-  }
-  if (o.onReturn) await o.onReturn();
-}
-
-function ChatPage({ store, sessionId, onClose, onTitleChanged }: { store: AppStore; sessionId: string; onClose: () => void; onTitleChanged: () => void }) {
-  const route = useRouteOrNull();
-  const top = useRef(true);
-  top.current = route?.isTop ?? true;
-  useEffect(() => {
-    const me: LiveChatPage = { sessionId, close: onClose, isTop: () => top.current };
-    livePages.push(me);
-    return () => {
-      const i = livePages.indexOf(me);
-      if (i >= 0) livePages.splice(i, 1);
-    };
-  }, [sessionId, onClose]);
-  return <ChatScreen store={store} sessionId={sessionId} embedded={false} onTitleChanged={onTitleChanged} onClose={onClose} testId="chat-frame" />;
-}
-
-/** The chat of one session in the wide layout's detail pane. */
-export function ChatView({ store, sessionId }: { store: AppStore; sessionId: string }) {
-  return <ChatScreen store={store} sessionId={sessionId} embedded onTitleChanged={null} onClose={null} />;
-}
 
 // ── The screen ───────────────────────────────────────────────────────────────────────────────
 

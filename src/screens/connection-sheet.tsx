@@ -18,14 +18,20 @@ import { hasPlatform, platform } from '../platform/platform';
 import { PrivacyNotice } from '../privacy-notice';
 import { store as appStore, type AppStore } from '../store';
 import { askFingerprint } from '../widgets/fingerprint-dialog';
+import { lazyView, whenIdle } from '../widgets/lazy-view';
 import { pushPage, type RouteHandle } from '../widgets/navigator';
 import { Spinner, VyrButton } from '../widgets/vyr-button';
 import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
 import { BrandAvatar, VyrSegments } from '../widgets/vyr-widgets';
 import { PageFrame } from './app-widgets';
 import { ConnectGuide } from './connect-guide';
-import { ScanScreen } from './scan-screen';
 import { VyrIcon, type VyrIconName } from '../widgets/vyr-icons';
+
+// The scanner and its QR decoder are fetched apart, early while this page shows.
+const ScanScreen = lazyView(() => import('./scan-screen').then((m) => m.ScanScreen), {
+  name: 'scan',
+  fallback: <div style={{ position: 'absolute', inset: 0, background: '#000' }} />,
+});
 
 export interface ConnectionSheetProps {
   /** Called once after a successful pairing, connection or demo entry. */
@@ -224,6 +230,8 @@ export function ConnectionSheet({ onDone, onBack, showGuide = false, initialAddr
       mounted.current = false;
     };
   }, []);
+
+  useEffect(() => whenIdle(() => void ScanScreen.preload()), []);
 
   useEffect(() => {
     if (!showGuide) return;

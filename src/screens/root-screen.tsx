@@ -33,6 +33,7 @@ import { WelcomeFlow } from '../welcome-flow';
 import { ChatLayoutHandoff } from '../wide-shell';
 import { DemoStrip } from '../widgets/demo-strip';
 import { drawerV2Wanted } from '../widgets/drawer-v2';
+import { whenIdle } from '../widgets/lazy-view';
 import { pushPage, showVyrDialog } from '../widgets/navigator';
 import { useNotifier } from '../widgets/use-notifier';
 import { Spinner, VyrButton } from '../widgets/vyr-button';
@@ -45,7 +46,7 @@ import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
 import { BrandAvatar, VyrReadable } from '../widgets/vyr-widgets';
 import { IconButton, NotificationBellButton, PageFrame, StatusDot } from './app-widgets';
 import { openAllFeatures, type FeatureLauncher } from './all-features-screen';
-import { ChatPageRoute, openChat, WideDetailScope, type WideDetail } from './chat-page';
+import { ChatPageRoute, openChat, preloadChatScreen, WideDetailScope, type WideDetail } from './chat-page';
 import { ConnectionSheet } from './connection-sheet';
 import { showConnectionsSheet } from './connections-sheet';
 import { hubStoreFor } from './hub-store';
@@ -419,6 +420,9 @@ export function RootScreen() {
   }, [wide, configured, detail, tab, showChat]);
 
   useTabBack(tab, () => setTab(0));
+
+  // The chat screen's code arrives once the first screen is up, so opening a chat stays instant.
+  useEffect(() => whenIdle(() => void preloadChatScreen()), []);
 
   useEffect(() => watchDeviceLocales((locales) => store.adoptDeviceLanguage(locales)), []);
 

@@ -1,0 +1,114 @@
+/**
+ * A view whose code is fetched the first time it is needed, so the first screen does not carry
+ * every screen of the app.
+ *
+ *   const ScanScreen = lazyView(() => import('./scan-screen').then((m) => m.ScanScreen), { fallback: <Dark /> });
+ *   useEffect(() => ScanScreen.preload(), []);   // start fetching where the tap that opens it is offered
+ *   <ScanScreen onLink={…} />                     // drawn at once once fetched; the fallback until then
+ *
+ * Once fetched the view draws synchronously, and the element tree is the same before and after the
+ * fetch, so a view that was waiting is not mounted twice. A failed fetch shows a short note with a
+ * retry in the view's place (the rest of the app keeps running) and the next attempt fetches anew.
+ */
+import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
+import { VyrColors } from '../brand/vyr-colors';
+import { L10n } from '../l10n';
+import { log } from '../logger';
+
+export interface LazyView<P extends object> {
+  (props: P): ReactNode;
+  /** Starts the fetch (once); resolves when the view can draw. Never rejects. */
+  preload(): Promise<void>;
+  /** Whether the view's code is here. */
+  readonly loaded: boolean;
+}
+
+export interface LazyViewOptions {
+  /** Shown while the code is fetched (default: nothing). */
+  fallback?: ReactNode;
+  /** Names the view in the log when its fetch fails. */
+  name?: string;
+}
+
+export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>, o: LazyViewOptions = {}): LazyView<P> {
+  let view: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+
+  const fetchView = (): Promise<ComponentType<P>> => {
+    if (!pending) {
+      pending = load().then(
+        (v) => (view = v),
+        (e: unknown) => {
+          pending = null;
+          const text = e instanceof Error ? e.message : String(e);
+          log(`lazy view ${o.name ?? ''} failed to load: ${text}`);
+          throw new ViewLoadError(text);
+        },
+      );
+    }
+    return pending;
+  };
+
+  function Loaded(props: P) {
+    const V = view ?? use(fetchView());
+    return <V {...props} />;
+  }
+
+  const Lazy = (props: P) => (
+    <LoadFailure>
+      <Suspense fallback={o.fallback ?? null}>
+        <Loaded {...props} />
+      </Suspense>
+    </LoadFailure>
+  );
+  Lazy.preload = () => fetchView().then(
+    () => undefined,
+    () => undefined,
+  );
+  Object.defineProperty(Lazy, 'loaded', { get: () => view !== null });
+  return Lazy as LazyView<P>;
+}
+
+/** Runs `fn` once the page is idle (or after `maxWaitMs`); returns a cancel. */
+export function whenIdle(fn: () => void, maxWaitMs = 2000): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(fn, { timeout: maxWaitMs });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(fn, 200);
+  return () => clearTimeout(id);
+}
+
+/** The view's code could not be fetched (offline, or the app was updated under a running page). */
+class ViewLoadError extends Error {
+  override readonly name = 'ViewLoadError';
+}
+
+/** Catches a failed fetch only: an error the view itself throws goes on to the boundary above. */
+class LoadFailure extends Component<{ children?: ReactNode }, { error: unknown }> {
+  override state: { error: unknown } = { error: null };
+
+  static getDerivedStateFromError(error: unknown): { error: unknown } {
+    return { error };
+  }
+
+  override render(): ReactNode {
+    const { error } = this.state;
+    if (error == null) return this.props.children;
+    if (!(error instanceof ViewLoadError)) throw error;
+    return (
+      <div data-testid="lazy-view-failed" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24, background: VyrColors.page, color: VyrColors.ink2, fontSize: 14, textAlign: 'center' }}>
+        {L10n.t('这一页没能加载，请检查网络后重试', 'This page could not load. Check the connection and try again.')}
+        <button
+          type="button"
+          className="vyr-tap"
+          data-testid="lazy-view-retry"
+          onClick={() => this.setState({ error: null })}
+          style={{ padding: '10px 22px', borderRadius: 12, border: 0, background: VyrColors.brand, color: VyrColors.onBrand, fontSize: 14, fontWeight: 600 }}
+        >
+          {L10n.t('重试', 'Retry')}
+        </button>
+      </div>
+    );
+  }
+}
