@@ -176,17 +176,26 @@ function SendButton({ state, mode }: { state: ChatScreenState; mode: SendButtonM
   );
 }
 
-/** The text field: one to four lines, growing with its text. */
+/**
+ * The text field: one to four lines, growing with its text. The text's height is measured on a
+ * hidden copy of the field, never by collapsing the field itself: a field that shrinks for a moment
+ * grows the timeline above it, and the browser pulls the timeline's scroll position back, so a
+ * reader at the end would be left short of it.
+ */
 function ComposerField({ state }: { state: ChatScreenState }) {
   const ref = useRef<HTMLTextAreaElement>(null);
+  const mirrorRef = useRef<HTMLTextAreaElement>(null);
   const s = useVyrTheme().textScale;
   const fontSize = 15 * s;
   const line = Math.round(fontSize * 1.4);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el) return;
-    el.style.height = 'auto';
-    el.style.height = Math.min(line * 4, Math.max(line, el.scrollHeight)) + 'px';
+    const mirror = mirrorRef.current;
+    if (!el || !mirror) return;
+    mirror.style.width = `${el.clientWidth}px`;
+    mirror.value = el.value;
+    const h = `${Math.min(line * 4, Math.max(line, mirror.scrollHeight))}px`;
+    if (el.style.height !== h) el.style.height = h;
   });
   useEffect(() => {
     state.blurInput = () => ref.current?.blur();
@@ -194,39 +203,47 @@ function ComposerField({ state }: { state: ChatScreenState }) {
       state.blurInput = null;
     };
   }, [state]);
+  const fieldStyle: CSSProperties = {
+    resize: 'none',
+    border: 0,
+    outline: 'none',
+    background: 'transparent',
+    color: VyrColors.ink,
+    fontSize,
+    lineHeight: `${line}px`,
+    padding: 0,
+    margin: 0,
+    fontFamily: 'inherit',
+    boxSizing: 'content-box',
+    display: 'block',
+  };
   return (
-    <textarea
-      ref={ref}
-      data-testid="composer-input"
-      rows={1}
-      value={state._inputText}
-      placeholder={L10n.t('回复 agent…', 'Reply to agent…')}
-      enterKeyHint="enter"
-      onChange={(e) => state.setInputText(e.target.value)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
-          e.preventDefault();
-          void state._send();
-        }
-      }}
-      style={{
-        flex: '1 1 auto',
-        minWidth: 0,
-        resize: 'none',
-        border: 0,
-        outline: 'none',
-        background: 'transparent',
-        color: VyrColors.ink,
-        fontSize,
-        lineHeight: `${line}px`,
-        padding: 0,
-        margin: 0,
-        fontFamily: 'inherit',
-        overflowY: 'auto',
-        boxSizing: 'content-box',
-        display: 'block',
-      }}
-    />
+    <>
+      <textarea
+        ref={mirrorRef}
+        aria-hidden="true"
+        tabIndex={-1}
+        readOnly
+        rows={1}
+        style={{ ...fieldStyle, position: 'absolute', top: 0, left: 0, height: 0, overflow: 'hidden', visibility: 'hidden', pointerEvents: 'none' }}
+      />
+      <textarea
+        ref={ref}
+        data-testid="composer-input"
+        rows={1}
+        value={state._inputText}
+        placeholder={L10n.t('回复 agent…', 'Reply to agent…')}
+        enterKeyHint="enter"
+        onChange={(e) => state.setInputText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+            e.preventDefault();
+            void state._send();
+          }
+        }}
+        style={{ ...fieldStyle, flex: '1 1 auto', minWidth: 0, overflowY: 'auto' }}
+      />
+    </>
   );
 }
 

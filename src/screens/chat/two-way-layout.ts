@@ -224,6 +224,17 @@ export class TwoWayLayout {
     return ref.index + 1 < this._main.length ? { segment: 'main', index: ref.index + 1 } : null;
   }
 
+  /**
+   * Where the scroll top goes after a change of rows, heights or the viewport: the end when the
+   * reader is kept at the end, else where the anchor row stands where it stood, else the old scroll
+   * top clamped into the new range.
+   */
+  scrollTopToKeep(atEnd: boolean, anchor: PlaceAnchor | null, scrollTop: number): number {
+    if (atEnd) return this.maxScrollTop;
+    const kept = anchor ? this.scrollTopFor(anchor) : null;
+    return kept ?? Math.min(this.maxScrollTop, Math.max(0, scrollTop));
+  }
+
   /** The scroll top that puts the anchor row where it was, clamped; null when the row is gone. */
   scrollTopFor(a: PlaceAnchor): number | null {
     const top = this.topOfKey(a.key);

@@ -6,6 +6,11 @@
  * grow, move nothing on screen. While the list is at its end and the owner says to follow, it
  * stays at the end instead.
  *
+ * The viewport's height changes under the list too (a card or a taller composer below it, the
+ * keyboard): that is no scroll of the reader's. The list reads the height before it judges any
+ * scroll top, so a reader at the end stays at the end when the viewport shrinks, and the scroll
+ * top the browser pulls back when the viewport grows counts as the end, not as a scroll away.
+ *
  * The owner reaches the list through a port (content offsets around the centre anchor, built rows
  * and their boxes, jumps and animated scrolls) and hears every scroll as a note.
  */
@@ -93,15 +98,18 @@ export function TwoWayList(p: TwoWayListProps) {
    * before it is seen.
    */
   const skipKey = (key: string) => propsRef.current.transient?.(key) ?? false;
-  const absorb = (emit: boolean): boolean => {
+  const absorb = (emit: boolean, resized = false): boolean => {
     const el = scroller.current;
     if (!el) return false;
     const t = el.scrollTop;
     if (Math.abs(t - st.scrollTop) < 0.5) return false;
+    // A viewport that grew past the end makes the browser pull the scroll top back: the reader
+    // did not scroll, so no delta is reported (an upward delta would ask for older rows).
+    const pulledBack = resized && Math.abs(t - Math.min(st.scrollTop, layout.maxScrollTop)) < 1;
     st.scrollTop = t;
     st.anchor = layout.anchorOf(t, skipKey);
     st.atEnd = t >= layout.maxScrollTop - 1;
-    const delta = t - st.reported;
+    const delta = pulledBack ? 0 : t - st.reported;
     st.reported = t;
     const n: ListScrollNote = {
       depth: 0,
@@ -121,7 +129,22 @@ export function TwoWayList(p: TwoWayListProps) {
     }
     return true;
   };
-  absorb(false);
+
+  /**
+   * Takes in the viewport's height as it is now; true when it changed. Every judgement of a scroll
+   * top (at the end or not, how far from it) is made against the height read here, never against
+   * one that is out of date.
+   */
+  const syncViewport = (): boolean => {
+    const el = scroller.current;
+    if (!el) return false;
+    const h = el.clientHeight;
+    if (Math.abs(h - st.viewport) <= 0.5) return false;
+    st.viewport = h;
+    layout.viewport = Math.max(0, h - (propsRef.current.bottomPad ?? 0));
+    return true;
+  };
+  absorb(false, syncViewport());
 
   // ── Rows and where the scroll top must go ────────────────────────────────────────────────
   const older = p.olderKeys;
@@ -129,12 +152,7 @@ export function TwoWayList(p: TwoWayListProps) {
   layout.setKeys(older, main);
   layout.viewport = Math.max(0, st.viewport - bottomPad);
   const follow = st.atEnd && (p.followBottom?.() ?? false);
-  let desired: number;
-  if (follow) desired = layout.maxScrollTop;
-  else {
-    const kept = st.anchor ? layout.scrollTopFor(st.anchor) : null;
-    desired = kept ?? Math.min(layout.maxScrollTop, Math.max(0, st.scrollTop));
-  }
+  const desired = layout.scrollTopToKeep(follow, st.anchor, st.scrollTop);
   const top = desired - overscan;
   const bottom = desired + st.viewport + overscan;
   const r = layout.range(top, bottom);
@@ -186,18 +204,12 @@ export function TwoWayList(p: TwoWayListProps) {
   const roRef = useRef<ResizeObserver | null>(null);
   if (!roRef.current && typeof ResizeObserver !== 'undefined') {
     roRef.current = new ResizeObserver((entries) => {
-      absorb(true);
-      let changed = false;
+      const resized = syncViewport();
+      absorb(true, resized);
+      let changed = resized;
       for (const e of entries) {
         const el = e.target as HTMLElement;
-        if (el === scroller.current) {
-          const h = el.clientHeight;
-          if (Math.abs(h - st.viewport) > 0.5) {
-            st.viewport = h;
-            changed = true;
-          }
-          continue;
-        }
+        if (el === scroller.current) continue;
         const key = el.dataset.key;
         if (!key || st.elements.get(key) !== el) continue;
         const box = e.borderBoxSize?.[0];
@@ -214,7 +226,11 @@ export function TwoWayList(p: TwoWayListProps) {
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    if (Math.abs(el.scrollTop - desired) > 0.5) el.scrollTop = desired;
+    // This commit may have changed the viewport (a card under the list came or went): the place
+    // is kept for the height the list has now, the end for a reader who was at the end.
+    const resized = syncViewport();
+    const target = resized ? layout.scrollTopToKeep(follow, st.anchor, st.scrollTop) : desired;
+    if (Math.abs(el.scrollTop - target) > 0.5) el.scrollTop = target;
     // The list's own adjustment is no scroll of the user's: deltas are measured past it.
     st.reported += el.scrollTop - st.scrollTop;
     st.scrollTop = el.scrollTop;
@@ -226,22 +242,24 @@ export function TwoWayList(p: TwoWayListProps) {
       for (const n of notes) propsRef.current.onScrollNote?.(n);
       propsRef.current.onScrollChange?.();
     }
+    // The rows mounted were chosen for the old height.
+    if (resized) force();
   });
 
   // ── Scroll, touch and wheel ──────────────────────────────────────────────────────────────
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    st.viewport = el.clientHeight;
+    syncViewport();
     roRef.current?.observe(el);
     const pixels = () => st.scrollTop - layout.anchorY;
     const note = (n: Omit<ListScrollNote, 'depth' | 'vertical' | 'extentsKnown' | 'pixels' | 'minExtent'>) =>
       propsRef.current.onScrollNote?.({ depth: 0, vertical: true, extentsKnown: true, pixels: pixels(), minExtent: -layout.anchorY, ...n });
     const onScroll = () => {
-      if (absorb(true)) {
-        const t = st.scrollTop;
-        if (t < st.rendered.top + overscan / 2 || t + st.viewport > st.rendered.bottom - overscan / 2) flushSync(force);
-      }
+      const resized = syncViewport();
+      const scrolled = absorb(true, resized);
+      const t = st.scrollTop;
+      if (resized || (scrolled && (t < st.rendered.top + overscan / 2 || t + st.viewport > st.rendered.bottom - overscan / 2))) flushSync(force);
     };
     const onTouchStart = (e: TouchEvent) => {
       st.dragging = true;
@@ -300,14 +318,18 @@ export function TwoWayList(p: TwoWayListProps) {
         cancelAnimationFrame(st.animation);
         const from = el.scrollTop;
         const start = performance.now();
+        // Towards the end, the end is the goal wherever it moves meanwhile (rows measured on the
+        // way in, a growing reply): the scroll lands at the end, not short of it.
+        const toEnd = target >= layout.maxScrollTop - 1;
+        const goal = () => (toEnd ? layout.maxScrollTop : target);
         if (ms <= 0 || Math.abs(target - from) < 1) {
-          setTop(target);
+          setTop(goal());
           resolve();
           return;
         }
         const step = (now: number) => {
           const t = Math.min(1, (now - start) / ms);
-          setTop(from + (target - from) * easeOutCubic(t));
+          setTop(from + (goal() - from) * easeOutCubic(t));
           if (t < 1 && !st.dragging) st.animation = requestAnimationFrame(step);
           else resolve();
         };
