@@ -9,6 +9,7 @@ import { startComputer, type TestComputer } from '../computer/index';
 import { addSession } from '../computer/routes/sessions';
 import { addNotification } from '../computer/routes/notifications';
 import { allowBrowserOrigins, promptsOf, pushApproval } from '../computer/routes/prompts';
+import { connectFresh } from './support/app';
 import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
 
 let browser: Browser;
@@ -26,15 +27,7 @@ afterEach(async () => {
 });
 
 async function connectTo(page: Page): Promise<void> {
-  await page.goto(appUrl());
-  await page.getByTestId('connection-sheet').waitFor();
-  // The first connection page opens the connect guide once.
-  await page.getByTestId('connect-guide-ok').click();
-  await page.getByTestId('connect-address').fill(baseUrl);
-  await page.getByTestId('connect-token').fill(computer.token);
-  await page.getByTestId('connect-submit').click();
-  await page.getByTestId('connection-sheet').waitFor({ state: 'detached' });
-  await page.waitForFunction(() => document.querySelector('[data-testid="status-dot"]')?.getAttribute('data-state') === 'connected');
+  await connectFresh(page, baseUrl, computer.token);
 }
 
 test("entering the test computer's address and token connects and shows its sessions", async () => {

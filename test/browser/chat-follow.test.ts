@@ -11,7 +11,8 @@ import { startComputer, type TestComputer } from '../computer/index';
 import { addSession } from '../computer/routes/sessions';
 import { allowBrowserOrigins, pushApproval } from '../computer/routes/prompts';
 import { pushEvent, seedConversation } from '../computer/routes/timeline';
-import { appUrl, launchBrowser, PHONE, phoneContext, watchErrors } from './support/browser';
+import { connectFresh, openFromSessions } from './support/app';
+import { launchBrowser, PHONE, phoneContext, watchErrors } from './support/browser';
 import { touchDrag } from './support/kit';
 
 let browser: Browser;
@@ -40,16 +41,8 @@ async function start(): Promise<void> {
 /** Connects, opens the session from the sessions list and waits for its latest history row. */
 async function openChat(ctx: BrowserContext): Promise<Page> {
   const page = await ctx.newPage();
-  await page.goto(appUrl());
-  await page.getByTestId('connection-sheet').waitFor();
-  await page.getByTestId('connect-guide-ok').click();
-  await page.getByTestId('connect-address').fill(baseUrl);
-  await page.getByTestId('connect-token').fill(computer.token);
-  await page.getByTestId('connect-submit').click();
-  await page.getByTestId('connection-sheet').waitFor({ state: 'detached' });
-  await page.getByTestId('tab-sessions').click();
-  await page.getByTestId('tab-page-1').getByTestId(`session-row-${SID}`).click();
-  await page.getByTestId('chat-frame').waitFor();
+  await connectFresh(page, baseUrl, computer.token);
+  await openFromSessions(page, SID);
   await expect.poll(() => page.locator('[data-testid=user-bubble]', { hasText: 'Question 8:' }).isVisible(), { timeout: 10_000 }).toBe(true);
   await frames(page, 3);
   return page;

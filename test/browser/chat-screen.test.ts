@@ -13,7 +13,8 @@ import { addSession, sessionsOf } from '../computer/routes/sessions';
 import { allowBrowserOrigins, promptsOf, pushAgentStatus, pushApproval, pushApprovalResolved, pushQuestion } from '../computer/routes/prompts';
 import { sendOf } from '../computer/routes/send';
 import { pushChunk, pushEvent, seedConversation } from '../computer/routes/timeline';
-import { appUrl, launchBrowser, phoneContext, watchErrors, wideContext } from './support/browser';
+import { connectFresh, openFromSessions } from './support/app';
+import { launchBrowser, phoneContext, watchErrors, wideContext } from './support/browser';
 
 let browser: Browser;
 let computer: TestComputer;
@@ -61,23 +62,14 @@ async function start(): Promise<void> {
 
 async function connect(ctx: BrowserContext): Promise<Page> {
   const page = await ctx.newPage();
-  await page.goto(appUrl());
-  await page.getByTestId('connection-sheet').waitFor();
-  await page.getByTestId('connect-guide-ok').click();
-  await page.getByTestId('connect-address').fill(baseUrl);
-  await page.getByTestId('connect-token').fill(computer.token);
-  await page.getByTestId('connect-submit').click();
-  await page.getByTestId('connection-sheet').waitFor({ state: 'detached' });
-  await page.waitForFunction(() => document.querySelector('[data-testid="status-dot"]')?.getAttribute('data-state') === 'connected');
+  await connectFresh(page, baseUrl, computer.token);
   return page;
 }
 
 /** Connects, opens the session from the sessions list and waits for its latest history row. */
 async function openChat(ctx: BrowserContext): Promise<Page> {
   const page = await connect(ctx);
-  await page.getByTestId('tab-sessions').click();
-  await page.getByTestId('tab-page-1').getByTestId(`session-row-${SID}`).click();
-  await page.getByTestId('chat-frame').waitFor();
+  await openFromSessions(page, SID);
   await expect.poll(() => page.locator('[data-testid=user-bubble]', { hasText: 'Question 2:' }).isVisible(), { timeout: 10_000 }).toBe(true);
   return page;
 }

@@ -15,6 +15,7 @@ import { pushFrame } from '../computer/routes/events';
 import { allowBrowserOrigins, promptsOf, pushApproval, pushQuestion } from '../computer/routes/prompts';
 import { addSession } from '../computer/routes/sessions';
 import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
+import { connectedDot } from './support/app';
 
 let browser: Browser;
 const computers: TestComputer[] = [];
@@ -48,7 +49,6 @@ async function computer(o: { id?: string; sessions?: string[] } = {}): Promise<S
 const saved = (page: Page) =>
   page.evaluate(() => JSON.parse(JSON.parse(localStorage.getItem('vyr.pref.vyr_pl_connections_v2') ?? '"[]"')) as { id: string; baseUrl: string; name: string; paths?: Record<string, unknown> }[]);
 
-const connectedDot = (page: Page) => page.waitForFunction(() => document.querySelector('[data-testid="status-dot"]')?.getAttribute('data-state') === 'connected', null, { timeout: 15_000 });
 
 async function firstConnect(page: Page, c: Started): Promise<void> {
   await page.goto(appUrl());

@@ -12,7 +12,8 @@ import { pushFrame } from '../computer/routes/events';
 import { allowBrowserOrigins } from '../computer/routes/prompts';
 import { addSession } from '../computer/routes/sessions';
 import { addEvent, pushEvent, seedConversation, seedLongSession } from '../computer/routes/timeline';
-import { appUrl, launchBrowser, pageUrl, phoneContext, watchErrors } from './support/browser';
+import { connectFresh, openFromSessions } from './support/app';
+import { launchBrowser, pageUrl, phoneContext, watchErrors } from './support/browser';
 import { touchDrag } from './support/kit';
 
 let browser: Browser;
@@ -424,16 +425,8 @@ describe('in the app', () => {
     const ctx = await phoneContext(browser);
     const page = await ctx.newPage();
     const errors = watchErrors(page);
-    await page.goto(appUrl());
-    await page.getByTestId('connection-sheet').waitFor();
-    await page.getByTestId('connect-guide-ok').click();
-    await page.getByTestId('connect-address').fill(base);
-    await page.getByTestId('connect-token').fill(computer.token);
-    await page.getByTestId('connect-submit').click();
-    await page.getByTestId('connection-sheet').waitFor({ state: 'detached' });
-    await page.getByTestId('tab-sessions').click();
-    await page.getByTestId('tab-page-1').getByTestId('session-row-app-1').click();
-    await page.getByTestId('chat-frame').waitFor();
+    await connectFresh(page, base, computer.token);
+    await openFromSessions(page, 'app-1');
     const last = page.locator('[data-testid=session-timeline] [data-testid=user-bubble]', { hasText: 'Question 6:' });
     await expect.poll(() => last.isVisible(), { timeout: 10_000 }).toBe(true);
     pushEvent(computer, 'app-1', 'assistant/message', { text: 'A reply that arrived live.' });
