@@ -5,67 +5,27 @@
  * as it was; the one-time code never reaches the log; a typed address and token are probed and
  * saved; the demo entry word enters the demo without a request.
  */
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { Api } from '../../src/api';
 import { forProbe } from '../../src/api-failover';
 import { enterDemo, saveComputer } from '../../src/api-switching';
-import { BulkRoute as BulkSeam } from '../../src/bulk-client';
 import { connectTyped, hideLinkSecrets, pairWithLink, safeText, statusTexts, type ConnectHost, type PairingHost } from '../../src/connection-flow';
-import { PcConnection } from '../../src/connections';
 import { pageBlockedText } from '../../src/pc-status';
 import { AppLog } from '../../src/logger';
-import { NotifyDiag } from '../../src/notify-diag';
-import { NodeHttpClient } from '../../src/platform/node/node-http';
-import { nodeSocketOpener } from '../../src/platform/node/node-websocket';
-import { memoryPlatform, setPlatform, type MemoryPlatform } from '../../src/platform/platform';
-import { MemoryPrefs } from '../../src/platform/prefs';
-import { PluginNegotiation } from '../../src/plugin-protocol';
-import { RelayRouter } from '../../src/relay-router';
 import { formatFingerprint, pairingFingerprint } from '../../src/relay/fingerprint';
-import { installRelayTransport } from '../../src/relay/install';
 import { AppStore } from '../../src/store';
 import { addSession } from '../computer/routes/sessions';
 import { until } from './store-support';
-import { startRig, type Rig } from './relay/support';
+import { type Rig } from './relay/support';
+import { useRelayApp } from './relay/app-rig';
 
+const app = useRelayApp((r) => addSession(r.computer, { id: 's-paired', title: 'Paired session' }));
 let rig: Rig;
-let platform: MemoryPlatform;
 let api: Api;
 let store: AppStore;
-const clients: NodeHttpClient[] = [];
-
-beforeEach(async () => {
-  AppLog.instance._resetForTests();
-  NotifyDiag._reset();
-  PluginNegotiation.instance._resetForTests();
-  PluginNegotiation.instance.prefsOverride = new MemoryPrefs();
-  rig = await startRig();
-  addSession(rig.computer, { id: 's-paired', title: 'Paired session' });
-  platform = memoryPlatform({
-    openSocket: nodeSocketOpener,
-    newHttpClient: () => {
-      const c = new NodeHttpClient();
-      clients.push(c);
-      return c;
-    },
-  });
-  setPlatform(platform);
-  installRelayTransport();
-  api = new Api({ platform });
-  store = new AppStore({ api, prefs: platform.prefs, jitter: () => 0 });
-  PcConnection.relayNameOfRoom = (room) => api.relay.nameOfRoom(room);
-});
-
-afterEach(async () => {
-  store.dispose();
-  PcConnection.relayNameOfRoom = null;
-  for (const room of [...api.relay.rooms()]) api.relay.unregister(room);
-  RelayRouter.clientFactory = null;
-  RelayRouter.storeFactory = null;
-  BulkSeam.impl = null;
-  for (const c of clients.splice(0)) c.close();
-  await rig.close();
+beforeEach(() => {
+  ({ rig, api, store } = app);
 });
 
 interface Seen {

@@ -4,65 +4,26 @@
  * to the computer it already reaches directly, when that computer names the room), reaches its
  * routes over the encrypted session, and a refused pairing leaves everything as it was.
  */
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { Api } from '../../../src/api';
-import { BulkRoute as BulkSeam } from '../../../src/bulk-client';
-import { PcConnection } from '../../../src/connections';
 import { AppLog } from '../../../src/logger';
-import { NotifyDiag } from '../../../src/notify-diag';
-import { NodeHttpClient } from '../../../src/platform/node/node-http';
-import { nodeSocketOpener } from '../../../src/platform/node/node-websocket';
-import { memoryPlatform, setPlatform, type MemoryPlatform } from '../../../src/platform/platform';
-import { MemoryPrefs } from '../../../src/platform/prefs';
-import { PluginNegotiation } from '../../../src/plugin-protocol';
-import { RelayRouter } from '../../../src/relay-router';
-import { installRelayTransport } from '../../../src/relay/install';
+import { type MemoryPlatform } from '../../../src/platform/platform';
 import { parsePairingLink } from '../../../src/relay/pairing';
 import { RELAY_PROFILES_KEY } from '../../../src/relay/relay-store';
 import { AppStore } from '../../../src/store';
 import { bootstrapOf } from '../../computer/routes/bootstrap';
 import { addSession } from '../../computer/routes/sessions';
 import { until } from '../store-support';
-import { startRig, type Rig } from './support';
+import { type Rig } from './support';
+import { useRelayApp } from './app-rig';
 
+const app = useRelayApp((r) => addSession(r.computer, { id: 's-remote', title: 'Over the relay' }));
 let rig: Rig;
 let platform: MemoryPlatform;
 let api: Api;
 let store: AppStore;
-const clients: NodeHttpClient[] = [];
-
-beforeEach(async () => {
-  AppLog.instance._resetForTests();
-  NotifyDiag._reset();
-  PluginNegotiation.instance._resetForTests();
-  PluginNegotiation.instance.prefsOverride = new MemoryPrefs();
-  rig = await startRig();
-  addSession(rig.computer, { id: 's-remote', title: 'Over the relay' });
-  platform = memoryPlatform({
-    openSocket: nodeSocketOpener,
-    newHttpClient: () => {
-      const c = new NodeHttpClient();
-      clients.push(c);
-      return c;
-    },
-  });
-  setPlatform(platform);
-  installRelayTransport();
-  api = new Api({ platform });
-  store = new AppStore({ api, prefs: platform.prefs, jitter: () => 0 });
-  // As start-up installs it: a relay-paired computer is named after its pairing.
-  PcConnection.relayNameOfRoom = (room) => api.relay.nameOfRoom(room);
-});
-
-afterEach(async () => {
-  store.dispose();
-  PcConnection.relayNameOfRoom = null;
-  for (const room of [...api.relay.rooms()]) api.relay.unregister(room);
-  RelayRouter.clientFactory = null;
-  RelayRouter.storeFactory = null;
-  BulkSeam.impl = null;
-  for (const c of clients.splice(0)) c.close();
-  await rig.close();
+beforeEach(() => {
+  ({ rig, platform, api, store } = app);
 });
 
 const relayBase = () => `vyr-relay://${rig.remote.room}`;
