@@ -33,7 +33,7 @@ import { WelcomeFlow } from '../welcome-flow';
 import { ChatLayoutHandoff } from '../wide-shell';
 import { DemoStrip } from '../widgets/demo-strip';
 import { drawerV2Wanted } from '../widgets/drawer-v2';
-import { whenIdle } from '../widgets/lazy-view';
+import { lazyView, whenIdle } from '../widgets/lazy-view';
 import { pushPage, showVyrDialog } from '../widgets/navigator';
 import { useNotifier } from '../widgets/use-notifier';
 import { Spinner, VyrButton } from '../widgets/vyr-button';
@@ -45,10 +45,8 @@ import { VyrTabBar } from '../widgets/vyr-tab-bar';
 import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
 import { BrandAvatar, VyrReadable } from '../widgets/vyr-widgets';
 import { IconButton, NotificationBellButton, PageFrame, StatusDot } from './app-widgets';
-import { openAllFeatures, type FeatureLauncher } from './all-features-screen';
+import type { FeatureLauncher } from './all-features-screen';
 import { ChatPageRoute, openChat, preloadChatScreen, WideDetailScope, type WideDetail } from './chat-page';
-import { ConnectionSheet } from './connection-sheet';
-import { showConnectionsSheet } from './connections-sheet';
 import { hubStoreFor } from './hub-store';
 import { inboxWaiting } from './notifications-page';
 import { openNotificationsScreen } from './open-notifications';
@@ -56,6 +54,11 @@ import { HomeScreen, SessionsScreen, SettingsScreen, ToolboxScreen } from './tab
 import { WideShell } from './wide-shell';
 
 /** The cloud account's start-up load; none in this build, so the welcome flow never waits on it. */
+// Screens opened on a tap are fetched apart from the first screen, and early once it is idle.
+const ConnectionSheet = lazyView(() => import('./connection-sheet').then((m) => m.ConnectionSheet), { name: 'connection' });
+const connectionsSheet = () => import('./connections-sheet');
+const allFeatures = () => import('./all-features-screen');
+
 export let accountLoadAtStart: Promise<unknown> = Promise.resolve(null);
 export function setAccountLoadAtStart(p: Promise<unknown>): void {
   accountLoadAtStart = p;
@@ -246,6 +249,8 @@ export function RootScreen() {
   }, [boot]);
 
   const openConnectionSetup = useCallback(async (): Promise<boolean> => {
+    // A first run opens this page at once: it waits for its code rather than drawing empty.
+    if (!ConnectionSheet.loaded) await ConnectionSheet.preload();
     if (reconfiguringRef.current) return false;
     const firstRun = !api.isConfigured;
     const ok = await pushPage<boolean>(
@@ -266,7 +271,7 @@ export function RootScreen() {
       await openConnectionSetup();
       return;
     }
-    await showConnectionsSheet(store);
+    await (await connectionsSheet()).showConnectionsSheet(store);
     if (!mounted.current) return;
     const now = api.isConfigured;
     setConfigured(now);
@@ -308,6 +313,7 @@ export function RootScreen() {
     openNotificationsScreen({ onOpenSession: () => mounted.current && setTab(0) });
   }, []);
 
+  const openAllFeatures = (): void => void allFeatures().then((m) => m.openAllFeatures(store, launcher));
   const launcher: FeatureLauncher = {
     openNewSession,
     selectTab: (i) => setTab(i),
@@ -422,7 +428,16 @@ export function RootScreen() {
   useTabBack(tab, () => setTab(0));
 
   // The chat screen's code arrives once the first screen is up, so opening a chat stays instant.
-  useEffect(() => whenIdle(() => void preloadChatScreen()), []);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void preloadChatScreen();
+        void ConnectionSheet.preload();
+        void connectionsSheet().catch(() => undefined);
+        void allFeatures().catch(() => undefined);
+      }),
+    [],
+  );
 
   useEffect(() => watchDeviceLocales((locales) => store.adoptDeviceLanguage(locales)), []);
 
@@ -513,7 +528,7 @@ export function RootScreen() {
             onNewSession={openNewSession}
             onConnect={() => void openConnectionSetup()}
             onReconfigure={reconfigure}
-            onAllFeatures={() => void openAllFeatures(store, launcher)}
+            onAllFeatures={openAllFeatures}
             onRebuild={() => {
               detail?.onTitleChanged?.();
               rebuild((n) => n + 1);
@@ -532,7 +547,7 @@ export function RootScreen() {
         ref={scaffold}
         sky={sky}
         appBar={appBar}
-        drawer={showDrawer ? () => <VyrDrawer store={hub} onAllFeatures={() => void openAllFeatures(store, launcher)} onNewSession={openNewSession} /> : null}
+        drawer={showDrawer ? () => <VyrDrawer store={hub} onAllFeatures={openAllFeatures} onNewSession={openNewSession} /> : null}
         floatingButton={
           tab === 1 && configured && !wide ? (
             <VyrButton level="primary" testId="sessions-new" style={vyrPrimaryButtonStyle()} icon={<VyrIcon name="add" size={20} />} label={L10n.t('新建会话', 'New Session')} onPressed={openNewSession} />

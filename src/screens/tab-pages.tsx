@@ -21,7 +21,6 @@ import { FirstPairingCard } from '../widgets/first-pairing-card';
 import { OtherPcsPanel } from '../widgets/other-pcs-panel';
 import { PcPathPanel } from '../widgets/pc-path-panel';
 import { PcReachLine, pcReach, PcSwitcher } from '../widgets/pc-switcher';
-import { showPcStatus } from './pc-status-sheet';
 import type { AppStore } from '../store';
 import { api } from '../api';
 import { deviceLocales } from '../platform/page-lifecycle';
@@ -220,7 +219,7 @@ export function HomeScreen({ store, configured, onConnect, onNewSession }: TabPa
       <div>
         <PcPathPanel store={store} />
         <PcSwitcher store={store} />
-        <OtherPcsPanel links={store.pcLinks} onOpen={(id) => PcSwitching.switchPc(store, id)} onStatus={(id) => void showPcStatus(store, id)} />
+        <OtherPcsPanel links={store.pcLinks} onOpen={(id) => PcSwitching.switchPc(store, id)} onStatus={(id) => void import('./pc-status-sheet').then((m) => m.showPcStatus(store, id))} />
         <FirstPairingSlot store={store} onNewSession={onNewSession} />
       </div>
       {report.phase === 'failed' && report.failure ? (

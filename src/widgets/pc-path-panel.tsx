@@ -11,7 +11,6 @@ import type { PcConnection } from '../connections';
 import { L10n } from '../l10n';
 import { PathEngines } from '../path-engines';
 import { pcStatusFor } from '../pc-status';
-import { showPcPathSettings } from '../screens/path-settings-sheet';
 import type { AppStore } from '../store';
 import { LearnMoreLink } from './learn-more-link';
 import { useNotifier } from './use-notifier';
@@ -65,7 +64,7 @@ function AwayCard({ store, pc, reason, away }: { store: AppStore; pc: PcConnecti
         <LearnMoreLink topic="away-mode" />
       </div>
       <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 4 }}>
-        <VyrButton level="text" testId={fixKey} onPressed={() => void showPcPathSettings(store, pc.id)}>
+        <VyrButton level="text" testId={fixKey} onPressed={() => void import('../screens/path-settings-sheet').then((m) => m.showPcPathSettings(store, pc.id))}>
           {fixLabel}
         </VyrButton>
         <VyrButton level="text" testId="away-retry" onPressed={() => store.retryNow()}>

@@ -10,7 +10,6 @@ import { linkStatusColor, linkStatusLabel, type LinkStatus } from '../pc-status'
 import { PcSwitching } from '../pc-links';
 import type { AppStore } from '../store';
 import { VyrSheetHeader } from '../screens/sheets';
-import { showConnectionsSheet } from '../screens/connections-sheet';
 import { showVyrSheet } from './navigator';
 import { useNotifier } from './use-notifier';
 import { MineIconView, VyrIcon } from './vyr-icons';
@@ -89,7 +88,7 @@ export function PcSwitcher({ store }: { store: AppStore }) {
     );
     if (!mounted.current || pick == null) return;
     if (pick === '') {
-      await showConnectionsSheet(store);
+      await (await import('../screens/connections-sheet')).showConnectionsSheet(store);
       return;
     }
     if (pick !== connections.active()?.id) await PcSwitching.switchPc(store, pick);
