@@ -12,7 +12,7 @@ import { Floating } from './floating';
 import { GoogleServices } from './google-services';
 import { Haptics } from './haptics';
 import { InAppBannerSetting } from './in-app-banner';
-import { L10n } from './l10n';
+import { L10n, SUPPORTED_TAGS } from './l10n';
 import { AppLog, log } from './logger';
 import { SystemMotion } from './motion-pref';
 import { setListenerErrorSink } from './notifier';
@@ -41,6 +41,24 @@ async function step(name: string, run: () => Promise<unknown> | unknown): Promis
   }
 }
 
+/**
+ * The bundled asset reader, with the translation tables already on their way: their fetches start
+ * with the program and run while the steps before them wait on storage, and the tables are still
+ * taken in their turn below. Any other path is read when asked.
+ */
+function assetsFetchedEarly(): (path: string) => Promise<string | null> {
+  const early = new Map<string, Promise<string | null>>();
+  for (const tag of SUPPORTED_TAGS) {
+    const path = `assets/l10n/${tag}.json`;
+    early.set(path, readBundledAsset(path));
+  }
+  return (path) => {
+    const p = early.get(path);
+    early.delete(path);
+    return p ?? readBundledAsset(path);
+  };
+}
+
 let root: Root | null = null;
 
 function rootOf(): Root {
@@ -49,6 +67,7 @@ function rootOf(): Root {
 }
 
 async function main(): Promise<void> {
+  const assets = assetsFetchedEarly();
   const p = browserPlatform();
   setPlatform(p);
   provideWebHaptics(p.channels);
@@ -74,7 +93,7 @@ async function main(): Promise<void> {
   await step('InAppBannerSetting.load', () => InAppBannerSetting.load(p.prefs));
   void PluginNegotiation.instance.loadAppVersion();
   await step('PluginNegotiation.restore', () => PluginNegotiation.instance.restore());
-  await step('L10n.load', () => L10n.load(readBundledAsset));
+  await step('L10n.load', () => L10n.load(assets));
   await step('GoogleServices.load', async () => log(`Google 服务：${(await GoogleServices.load()).describe()}`));
   PcConnection.relayNameOfRoom = (room) => api.relay.nameOfRoom(room);
   const motion = SystemMotion.instance;
