@@ -18,6 +18,7 @@ import { PcLinks } from './pc-links';
 import { HttpClientError, HttpTimeout } from './platform/http';
 import { PluginNegotiation, type PluginProtocol } from './plugin-protocol';
 import { RelayRouter } from './relay-router';
+import type { P2pFailure } from './relay/p2p-transport';
 
 export const ConnectPhase = {
   idle: 'idle',
@@ -411,17 +412,7 @@ export function pcPathLabel(p: PcPath): string {
 export type PathNote = 'pageBlocked' | 'ticketUnavailable';
 
 /** The peer-to-peer failure words, as the path failures carry them. */
-export type P2pFailureWord =
-  | 'noP2pFeature'
-  | 'signalBudget'
-  | 'signalUnsupported'
-  | 'unauthorized'
-  | 'signalFailed'
-  | 'declinedByComputer'
-  | 'iceFailed'
-  | 'handshakeFailed'
-  | 'timeout'
-  | 'cancelled';
+export type P2pFailureWord = P2pFailure;
 
 /** What `pathFailureText` reads of one path's last failure. */
 export interface PathFailureFacts {

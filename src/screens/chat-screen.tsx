@@ -9,17 +9,13 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { errorText } from '../fmt';
 import { L10n } from '../l10n';
-import type { JsonObject } from '../models';
 import type { AppStore } from '../store';
 import { showToast } from '../toast';
 import { ChatLayoutHandoff } from '../wide-shell';
 import { FileLinkScope } from '../widgets/file-link-scope';
-import { showTrajectorySheet } from '../widgets/trajectory-sheet';
 import { showTurnDetailSheet } from '../widgets/turn-detail-sheet';
 import { useNotifier } from '../widgets/use-notifier';
-import { safeFileName } from './chat/attachments-model';
 import { ChatScreenState } from './chat/chat-state';
 import { dotStatus } from './chat/chat-support';
 import { ActionChips, ActivityBar, ChatAppBar, ChatTurnRail, NoticeStrip } from './chat/chrome';
@@ -27,6 +23,7 @@ import { ComposerBar } from './chat/composer-bar';
 import { CopyHint } from './chat/copy-hint';
 import { ChatPromptCards } from './chat/prompt-cards';
 import type { ChatActions } from './chat/timeline-base';
+import { defaultActions } from './chat/timeline-page';
 import { JumpToLatestButton, TimelineView } from './chat/timeline-view';
 import { JobCard } from './chat/tool-cards';
 import { openChat } from './chat-page';
@@ -34,52 +31,19 @@ import { showActionSheet } from './sheets';
 
 // ── The screen ───────────────────────────────────────────────────────────────────────────────
 
-function download(bytes: Uint8Array, name: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: type || 'application/octet-stream' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = safeFileName(name);
-  a.rel = 'noopener';
-  a.click();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-}
-
 /** What the chat does for its timeline until the message actions and file screens arrive. */
 function timelineActions(store: AppStore, sessionId: string, close: (() => void) | null, st: () => ChatScreenState | null): ChatActions {
   return {
-    closePage: close ?? undefined,
+    ...defaultActions(store, sessionId, close ?? undefined),
     isOnTop: () => true,
     openSession: (id, onReturn) => void openChat(store, id, { onReturn }),
-    openTrajectory: (turn, recorder, onSpan) => void showTrajectorySheet(turn, onSpan ?? (() => undefined), recorder),
     openTurnDetail: (summary) => {
       const s = st();
       if (!s) return;
       s.timeline._activeTurn = summary.turn;
       void showTurnDetailSheet(() => s.timeline._openTrajectory(), () => undefined, summary);
     },
-    showMessageMenu: (row) => {
-      const text = row.text;
-      if (text.trim() === '' || !navigator.clipboard) return;
-      navigator.clipboard.writeText(text).then(
-        () => showToast(L10n.t('已复制', 'Copied')),
-        () => undefined,
-      );
-    },
     openComputerFile: (path) => showToast(path),
-    openAgentFile: (f: JsonObject) => {
-      const path = typeof f.path === 'string' ? f.path : '';
-      if (path !== '') {
-        showToast(path);
-        return;
-      }
-      const id = typeof f.attachmentId === 'string' ? f.attachmentId : '';
-      if (id === '') return;
-      const name = typeof f.name === 'string' && f.name !== '' ? f.name : id;
-      store.api.attachmentImage(sessionId, id).then(
-        (img) => download(img.bytes, name, typeof f.mediaType === 'string' ? f.mediaType : ''),
-        (e: unknown) => showToast(L10n.t('下载失败：', 'Download failed: ') + errorText(e)),
-      );
-    },
   };
 }
 

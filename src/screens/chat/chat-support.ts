@@ -115,6 +115,7 @@ export function usageText(usage: JsonObject | null | undefined): string | null {
   return L10n.tp('{0}/{1} tokens', '{0}/{1} tokens', [fmtTokens(input + num(usage.cacheReadTokens) + num(usage.cacheWriteTokens)), fmtTokens(output)]);
 }
 
+/** The text a person reads for an event-detail error code. */
 export function detailErrorLabel(code: string | null | undefined): string {
   switch (code) {
     case 'session-not-found':

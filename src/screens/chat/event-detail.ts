@@ -11,24 +11,6 @@ import { filesOf, imagesOf } from './events';
 import { ChatHistory } from './history';
 import { failureKey, MsgItem, MsgKind, sameTimelineItem } from './msg-item';
 
-/** The text a person reads for an event-detail error code. */
-export function detailErrorLabel(code: string | null): string {
-  switch (code) {
-    case 'session-not-found':
-      return L10n.t('会话不存在', 'Session not found');
-    case 'event-not-found':
-      return L10n.t('事件不存在', 'Event not found');
-    case 'session-corrupt':
-      return L10n.t('会话数据损坏', 'Session data is corrupt');
-    case 'event-detail-too-large':
-      return L10n.t('事件详情过大', 'Event details are too large');
-    case 'event-read-failed':
-      return L10n.t('事件详情读取失败', 'Could not read event details');
-    default:
-      return L10n.t('详情暂时不可用', 'Details are temporarily unavailable');
-  }
-}
-
 /** A text is itself; a list joins its parts' texts; a map gives its "text", else its "content"'s. */
 export function flattenedText(v: JsonValue | undefined): string {
   if (typeof v === 'string') return v;

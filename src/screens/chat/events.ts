@@ -457,22 +457,7 @@ export abstract class ChatEvents extends ChatTimelineBase {
         images: [],
         files: [],
       });
-    const row = MsgItem.tool({
-      callId: life.callId,
-      name: life.name,
-      arguments: life.arguments,
-      result: life.result,
-      status: life.status,
-      error: life.isError,
-      seq: life.seq,
-      maxSeq: life.lastSeq ?? life.seq,
-      detailSeq: life.detailSeq ?? life.seq,
-      images: life.images,
-      files: life.files,
-      detailAvailable: life.detailAvailable,
-      rawData: old ? old.rawData : null,
-      detailLoading: isResult ? false : old ? old.detailLoading : false,
-    });
+    const row = MsgItem.toolOfLife(life, { rawData: old ? old.rawData : null, detailLoading: isResult ? false : old ? old.detailLoading : false });
     if (!old) {
       this._toolRowIds.add(key);
       this._place(list, row, history);

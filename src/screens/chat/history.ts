@@ -379,22 +379,7 @@ export abstract class ChatHistory extends ChatEvents {
         if (i < 0) continue;
         const old = list[i];
         if (!life) continue;
-        list[i] = MsgItem.tool({
-          callId: life.callId,
-          name: life.name,
-          arguments: life.arguments,
-          result: life.result,
-          status: life.status,
-          error: life.isError,
-          seq: life.seq,
-          maxSeq: life.lastSeq ?? life.seq,
-          detailSeq: life.detailSeq ?? life.seq,
-          images: life.images,
-          files: life.files,
-          detailAvailable: life.detailAvailable,
-          rawData: old.rawData,
-          detailLoading: old.detailLoading,
-        });
+        list[i] = MsgItem.toolOfLife(life, old);
       }
     }
   }

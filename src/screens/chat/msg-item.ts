@@ -9,6 +9,7 @@
  */
 import { L10n } from '../../l10n';
 import type { JsonObject } from '../../models';
+import type { ToolLifecycle } from '../../timeline';
 
 export const MsgKind = { user: 'user', assistant: 'assistant', tool: 'tool', event: 'event', divider: 'divider' } as const;
 export type MsgKind = (typeof MsgKind)[keyof typeof MsgKind];
@@ -165,6 +166,26 @@ export class MsgItem {
       detailMode: f.detailMode ?? null,
       detailErrorCode: f.detailErrorCode ?? null,
       detailTextChars: f.detailTextChars ?? null,
+    });
+  }
+
+  /** The tool row of a call as the reducer holds it; the raw detail and its loading state are the row's own. */
+  static toolOfLife(life: ToolLifecycle, own: { rawData: JsonObject | null; detailLoading: boolean }): MsgItem {
+    return MsgItem.tool({
+      callId: life.callId,
+      name: life.name,
+      arguments: life.arguments,
+      result: life.result,
+      status: life.status,
+      error: life.isError,
+      seq: life.seq,
+      maxSeq: life.lastSeq ?? life.seq,
+      detailSeq: life.detailSeq ?? life.seq,
+      images: life.images,
+      files: life.files,
+      detailAvailable: life.detailAvailable,
+      rawData: own.rawData,
+      detailLoading: own.detailLoading,
     });
   }
 

@@ -16,7 +16,7 @@ import { useNotifier } from '../../widgets/use-notifier';
 import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { ImagesGrid } from './attachments';
 import { AssistantBubble, InjectedBubble, ReplyFooter } from './bubbles';
-import { detailErrorLabel } from './event-detail';
+import { detailErrorLabel } from './chat-support';
 import { failureKey, MsgKind, type MsgItem } from './msg-item';
 import { FoldState, type RunSlot } from './process-runs';
 import { FoldLine, RunSummaryRow } from './process-runs-view';

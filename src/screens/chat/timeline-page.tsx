@@ -53,7 +53,7 @@ function download(bytes: Uint8Array, name: string, type: string): void {
 }
 
 /** The page's own answers where the chat screen gives none. */
-function defaultActions(store: TimelineStore, sessionId: string, close: (() => void) | undefined): ChatActions {
+export function defaultActions(store: TimelineStore, sessionId: string, close: (() => void) | undefined): ChatActions {
   return {
     closePage: close,
     openTrajectory: (turn, recorder, onSpan) => void showTrajectorySheet(turn, onSpan ?? (() => undefined), recorder),

@@ -13,7 +13,7 @@ import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { ImagesGrid } from './attachments';
 import { ReplyText } from './bubbles';
 import { TurningChevron } from './chat-icons';
-import { detailErrorLabel } from './event-detail';
+import { detailErrorLabel } from './chat-support';
 import type { MsgItem } from './msg-item';
 import {
   eventDefaultExpanded,
