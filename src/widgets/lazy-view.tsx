@@ -7,13 +7,16 @@
  *   <ScanScreen onLink={…} />                     // drawn at once once fetched; the fallback until then
  *
  * Once fetched the view draws synchronously, and the element tree is the same before and after the
- * fetch, so a view that was waiting is not mounted twice. A failed fetch shows a short note with a
- * retry in the view's place (the rest of the app keeps running) and the next attempt fetches anew.
+ * fetch, so a view that was waiting is not mounted twice. A failed fetch shows a short note in the
+ * view's place (the rest of the app keeps running) with a button that reloads the app: the browser
+ * keeps a failed module fetch for the page's life, so only a fresh page can fetch it again (this is
+ * also what an app updated under a running page needs).
  */
 import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../l10n';
 import { log } from '../logger';
+import { reloadPage } from '../platform/page-lifecycle';
 
 export interface LazyView<P extends object> {
   (props: P): ReactNode;
@@ -98,15 +101,15 @@ class LoadFailure extends Component<{ children?: ReactNode }, { error: unknown }
     if (!(error instanceof ViewLoadError)) throw error;
     return (
       <div data-testid="lazy-view-failed" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24, background: VyrColors.page, color: VyrColors.ink2, fontSize: 14, textAlign: 'center' }}>
-        {L10n.t('这一页没能加载，请检查网络后重试', 'This page could not load. Check the connection and try again.')}
+        {L10n.t('这一页没能加载，请检查网络后重新加载', 'This page could not load. Check the connection and reload.')}
         <button
           type="button"
           className="vyr-tap"
-          data-testid="lazy-view-retry"
-          onClick={() => this.setState({ error: null })}
+          data-testid="lazy-view-reload"
+          onClick={reloadPage}
           style={{ padding: '10px 22px', borderRadius: 12, border: 0, background: VyrColors.brand, color: VyrColors.onBrand, fontSize: 14, fontWeight: 600 }}
         >
-          {L10n.t('重试', 'Retry')}
+          {L10n.t('重新加载', 'Reload')}
         </button>
       </div>
     );

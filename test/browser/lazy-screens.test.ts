@@ -1,0 +1,81 @@
+/**
+ * Screens fetched apart from the first screen, in the built app against the test computer: the
+ * first screen does not fetch the chat's code until the page is idle, a chat opened from the
+ * sessions list opens drawn, and a chat whose code cannot be fetched shows a note in its place
+ * whose button reloads the app, after which the chat opens.
+ */
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { startComputer, type TestComputer } from '../computer/index';
+import { addSession } from '../computer/routes/sessions';
+import { allowBrowserOrigins } from '../computer/routes/prompts';
+import { seedConversation } from '../computer/routes/timeline';
+import { connectFresh, openFromSessions } from './support/app';
+import { appUrl, launchBrowser, phoneContext } from './support/browser';
+
+let browser: Browser;
+let computer: TestComputer;
+let baseUrl: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await computer?.close();
+});
+
+const SID = 'lazy-1';
+
+async function start(): Promise<void> {
+  ({ computer, baseUrl } = await startComputer());
+  allowBrowserOrigins(computer);
+  addSession(computer, { id: SID, title: 'Split the bundle', cwd: '/home/you/app' });
+  seedConversation(computer, SID, { turns: 1, title: 'Split the bundle' });
+}
+
+const CHAT_CHUNK = /\/assets\/chat-screen-[^/]*\.js$/;
+const isChatChunk = (url: string | URL) => CHAT_CHUNK.test(String(url));
+
+test('the chat code is not part of the first load; a chat opened from the list is drawn at once', async () => {
+  await start();
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  const fetched: string[] = [];
+  page.on('request', (r) => fetched.push(r.url()));
+  await connectFresh(page, baseUrl, computer.token);
+  // Fetched in the background once the first screen is up.
+  await expect.poll(() => fetched.some(isChatChunk)).toBe(true);
+  // The page itself names the first screen's code only.
+  const html = await (await fetch(appUrl())).text();
+  expect(html).toMatch(/assets\/index-[^"]*\.js/);
+  expect(html).not.toMatch(/chat-screen|scan-screen/);
+  await page.getByTestId('tab-sessions').click();
+  await page.getByTestId('tab-page-1').getByTestId(`session-row-${SID}`).click();
+  // The page comes with its chat screen in it, never an empty page first.
+  await page.getByTestId('chat-page').waitFor();
+  expect(await page.getByTestId('chat-page').getByTestId('chat-frame').count()).toBe(1);
+  await ctx.close();
+});
+
+test('a chat whose code cannot be fetched says so in its place; reloading brings it back', async () => {
+  await start();
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  let blocked = true;
+  await page.route(isChatChunk, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
+  await connectFresh(page, baseUrl, computer.token);
+  await page.getByTestId('tab-sessions').click();
+  await page.getByTestId('tab-page-1').getByTestId(`session-row-${SID}`).click();
+  await page.getByTestId('lazy-view-failed').waitFor();
+  // Only the chat's place shows it: the app around it keeps running.
+  expect(await page.getByTestId('root-screen').count()).toBe(1);
+  expect(await page.getByTestId('ui-error').count()).toBe(0);
+  blocked = false;
+  await page.getByTestId('lazy-view-reload').click();
+  await page.getByTestId('root-screen').waitFor();
+  await openFromSessions(page, SID);
+  await ctx.close();
+});
