@@ -11,7 +11,7 @@ import type { AppStore } from '../store';
 import { DrawerAllFeaturesButton } from '../widgets/drawer-v2';
 import { VyrButton } from '../widgets/vyr-button';
 import { VyrIcon } from '../widgets/vyr-icons';
-import { VYR_TABS, VyrTabIcon, type VyrTab } from '../widgets/vyr-tab-bar';
+import { VYR_TABS, VyrTabIcon, vyrTabLabel } from '../widgets/vyr-tab-bar';
 import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
 import { VyrReadable } from '../widgets/vyr-widgets';
 import { LIST_PANE_WIDTH } from '../adaptive';
@@ -29,19 +29,6 @@ export interface WideShellProps {
   onReconfigure: () => void;
   onAllFeatures: () => void;
   onRebuild: () => void;
-}
-
-function railLabel(t: VyrTab): string {
-  switch (t) {
-    case 'home':
-      return L10n.t('首页', 'Home');
-    case 'sessions':
-      return L10n.t('会话', 'Sessions');
-    case 'toolbox':
-      return L10n.t('工具箱', 'Toolbox');
-    case 'settings':
-      return L10n.t('我的', 'Mine');
-  }
 }
 
 function Rail({ tab, onSelect }: { tab: number; onSelect: (i: number) => void }) {
@@ -63,7 +50,7 @@ function Rail({ tab, onSelect }: { tab: number; onSelect: (i: number) => void })
             <span style={{ width: 56, height: 32, borderRadius: 16, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: sel ? VyrColors.brandSoft : 'transparent' }}>
               <VyrTabIcon tab={t} selected={sel} size={25} />
             </span>
-            <span style={{ fontSize: 12, fontWeight: sel ? 700 : 400, color: sel ? VyrColors.brand : VyrColors.ink2 }}>{railLabel(t)}</span>
+            <span style={{ fontSize: 12, fontWeight: sel ? 700 : 400, color: sel ? VyrColors.brand : VyrColors.ink2 }}>{vyrTabLabel(t)}</span>
           </button>
         );
       })}
