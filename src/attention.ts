@@ -55,6 +55,15 @@ export class AttentionEvent {
     this.sessionUnknown = f.sessionUnknown ?? false;
   }
 
+  /** The attention an approval asks for; `more` says whose computer it came from and how. */
+  static ofApproval(
+    a: { readonly sessionId: string; readonly key: string; readonly toolName: string; readonly reason: string | null; readonly risk: unknown; readonly commandLine: string | null },
+    time: number,
+    more: Pick<AttentionEventFields, 'silent' | 'pcId' | 'pcLabel' | 'sessionUnknown'> = {},
+  ): AttentionEvent {
+    return new AttentionEvent({ kind: 'approval', sessionId: a.sessionId, identity: a.key, time, toolName: a.toolName, text: a.reason, risk: a.risk, commandLine: a.commandLine, ...more });
+  }
+
   /** The same for every re-delivery of one prompt. */
   get key(): string {
     return `${this.kind}|${this.sessionId}|${this.identity}`;

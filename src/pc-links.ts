@@ -657,21 +657,7 @@ export class PcLinks extends Notifier {
         this.notifyListeners();
         this._emit(l, new ChatEvent(null, 'approval/requested', { rpcId: a.rpcId }, a.sessionId, false));
         if (!active && this.onAttention) {
-          this.onAttention(
-            new AttentionEvent({
-              kind: 'approval',
-              sessionId: a.sessionId,
-              identity: a.key,
-              time: this.now(),
-              toolName: a.toolName,
-              text: a.reason,
-              silent: false,
-              pcId: l.id,
-              pcLabel: l.label,
-              risk: a.risk,
-              commandLine: a.commandLine,
-            }),
-          );
+          this.onAttention(AttentionEvent.ofApproval(a, this.now(), { silent: false, pcId: l.id, pcLabel: l.label }));
         }
         return;
       }

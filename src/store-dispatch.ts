@@ -204,19 +204,7 @@ export abstract class StoreDispatch extends StorePromptsPart {
         this._putApproval(a);
         this.notifyListeners();
         this._emitChatEvent(syntheticEvent('approval/requested', { rpcId: a.rpcId, sessionId: a.sessionId }, a.sessionId));
-        this.onAttention?.(
-          new AttentionEvent({
-            kind: 'approval',
-            sessionId: a.sessionId,
-            identity: a.key,
-            time: this.now(),
-            toolName: a.toolName,
-            text: a.reason,
-            risk: a.risk,
-            commandLine: a.commandLine,
-            sessionUnknown: a.sessionId === '',
-          }),
-        );
+        this.onAttention?.(AttentionEvent.ofApproval(a, this.now(), { sessionUnknown: a.sessionId === '' }));
         log(`通知：审批帧到达 rpc=${a.rpcId} approvalId=${a.approvalId} session=${a.sessionId} tool=${a.toolName}（已交给本地通知）`);
         return;
       }
