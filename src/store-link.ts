@@ -23,6 +23,7 @@ import { ladderDelay } from './reconnect-ladder';
 import { RelayRouter, type RelayStage } from './relay-router';
 import { StorePrefs } from './store-prefs';
 import type { ConnState } from './store-base';
+import { withTimeLimit } from './time-limit';
 
 export const WATCHDOG_MS = 15_000;
 /** A stream silent for more than this many whole seconds is rebuilt. */
@@ -52,22 +53,6 @@ const PHASE_WORD: Record<ConnectPhase, ConnState> = {
   syncing: 'connecting',
   reconnecting: 'connecting',
 };
-
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new HttpTimeout('total', ms)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(t);
-        reject(e);
-      },
-    );
-  });
-}
 
 function errorTypeName(e: unknown): string {
   if (e instanceof Error) return e.name;
@@ -422,7 +407,7 @@ export abstract class StoreLink extends StorePrefs {
         if (PathEngines.owns(room)) return (PathEngines.running()?.path ?? 'none') !== 'none';
         const client = this.relayClient(room);
         if (!client || !client.ensure) return false;
-        await withTimeout(client.ensure(), RACE_PROBE_MS);
+        await withTimeLimit(client.ensure(), RACE_PROBE_MS, () => new HttpTimeout('total', RACE_PROBE_MS));
         return true;
       }
       return (await probeBase(this.api, address, RACE_PROBE_MS)) == null;

@@ -10,6 +10,7 @@ import { RelayRouter } from '../relay-router';
 import { isOfficialRelayUrl, OfficialRelays } from './official-relay';
 import { RelayHttpClient } from './relay-client';
 import { platformSendsHeaders, relaySocketFactory, type RelaySocketFactory } from './relay-session';
+import { withTimeLimit } from '../time-limit';
 
 /** What the bulk route needs of the relay router. */
 export interface BulkRouter {
@@ -59,22 +60,6 @@ class _BulkClient {
   }
 }
 
-function withLimit<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`bulk connection not ready within ${ms} ms`)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(t);
-        reject(e);
-      },
-    );
-  });
-}
-
 class _FallbackClient implements HttpClient {
   constructor(
     private readonly bulk: _BulkClient,
@@ -90,7 +75,7 @@ class _FallbackClient implements HttpClient {
     bulk.begin();
     let res: HttpResponse;
     try {
-      await withLimit(bulk.client.ensure(), BulkRoute.openWaitMs);
+      await withTimeLimit(bulk.client.ensure(), BulkRoute.openWaitMs, () => new Error(`bulk connection not ready within ${BulkRoute.openWaitMs} ms`));
       res = await bulk.client.send(request);
     } catch {
       bulk.end();

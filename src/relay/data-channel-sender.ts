@@ -4,6 +4,7 @@
  * known to sit in the channel's buffer. A channel that makes no progress for 10 s, a queue that
  * overflows, or a send that fails closes the sender, and its failure callback closes the channel.
  */
+import { withTimeLimit } from '../time-limit';
 export interface DataChannelSenderLimits {
   maxQueuedBytes: number;
   maxQueuedMessages: number;
@@ -30,22 +31,6 @@ export class DataChannelTimeout extends Error {
     super(message);
     this.name = 'DataChannelTimeout';
   }
-}
-
-function within<T>(p: Promise<T> | T, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new DataChannelTimeout(what)), ms);
-    Promise.resolve(p).then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(t);
-        reject(e);
-      },
-    );
-  });
 }
 
 const utf8Length = (s: string) => new TextEncoder().encode(s).length;
@@ -102,7 +87,7 @@ export class DataChannelSender {
   }
 
   private async _buffer(): Promise<number> {
-    const n = await within(this._bufferedAmount(), this.L.opMs, 'data channel buffer read');
+    const n = await withTimeLimit(this._bufferedAmount(), this.L.opMs, () => new DataChannelTimeout('data channel buffer read'));
     if (n < 0) throw new Error('invalid data channel buffer');
     return n;
   }
@@ -126,7 +111,7 @@ export class DataChannelSender {
       await new Promise((r) => setTimeout(r, this.L.pollMs));
     }
     if (this._closed) return;
-    await within(this._send(msg), this.L.opMs, 'data channel send');
+    await withTimeLimit(this._send(msg), this.L.opMs, () => new DataChannelTimeout('data channel send'));
     this.sentBytes += len;
     if (!this._timer && !this._closed) {
       this._lastProgress = Date.now();

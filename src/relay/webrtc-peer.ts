@@ -9,6 +9,7 @@ import { DataChannelSender, type DataChannelSenderLimits } from './data-channel-
 import { MessageStream } from './message-stream';
 import type { IceServer } from './official-relay';
 import { UNKNOWN_NETWORK, parseNetworkStats, type P2pNetworkStats } from './p2p-network';
+import { withTimeLimit } from '../time-limit';
 
 /** One ICE candidate as it travels in the signalling records. */
 export class P2pCandidate {
@@ -63,16 +64,6 @@ export interface P2pPeer extends P2pNetworkObserver {
 
 export interface P2pPeerFactory {
   create(stun: readonly string[], turn: readonly IceServer[]): Promise<P2pPeer>;
-}
-
-function timeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('timed out')), ms);
-    p.then(
-      (v) => (clearTimeout(t), resolve(v)),
-      (e) => (clearTimeout(t), reject(e)),
-    );
-  });
 }
 
 class _WebRtcChannel implements P2pChannel {
@@ -215,7 +206,7 @@ export class _WebRtcPeer implements P2pPeer {
   async inspectNetwork(): Promise<P2pNetworkStats> {
     if (this._closed) return UNKNOWN_NETWORK;
     try {
-      const report = await timeout(this.pc.getStats(), 250);
+      const report = await withTimeLimit(this.pc.getStats(), 250, () => new Error('timed out'));
       if (this._closed) return UNKNOWN_NETWORK;
       const list: Record<string, unknown>[] = [];
       report.forEach((v) => {
