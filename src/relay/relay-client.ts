@@ -89,6 +89,8 @@ export interface RelayHttpClientOptions {
   times?: RelayTimes;
   /** Time limits of LAN listener dials. */
   lanTimeoutMs?: number;
+  /** How long each address of the race waits after the one before it starts. */
+  raceStaggerMs?: number;
 }
 
 interface DialOptions {
@@ -116,6 +118,7 @@ export class RelayHttpClient implements HttpClient {
   private readonly _mutations: MutationTracker;
   private readonly _times: RelayTimes | undefined;
   private readonly _lanTimeoutMs: number;
+  private readonly _raceStaggerMs: number;
 
   constructor(
     profile: RelayProfile,
@@ -130,6 +133,7 @@ export class RelayHttpClient implements HttpClient {
     this.handshakeTimeoutMs = opts.handshakeTimeoutMs ?? 25_000;
     this._times = opts.times;
     this._lanTimeoutMs = opts.lanTimeoutMs ?? LAN_TIMEOUT_MS;
+    this._raceStaggerMs = opts.raceStaggerMs ?? RACE_STAGGER_MS;
     const onBusy = (busy: boolean) => {
       if (busy) this._lanCancel?.abort();
     };
@@ -308,7 +312,7 @@ export class RelayHttpClient implements HttpClient {
         );
       };
       start(0);
-      for (let i = 1; i < list.length; i++) timers.push(setTimeout(() => start(i), i * RACE_STAGGER_MS));
+      for (let i = 1; i < list.length; i++) timers.push(setTimeout(() => start(i), i * this._raceStaggerMs));
     });
   }
 

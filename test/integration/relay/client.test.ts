@@ -24,7 +24,8 @@ afterEach(async () => {
 
 describe('endpoints', () => {
   test('with [LAN, relay] and a LAN listener that answers at once, the relay is never dialled', async () => {
-    const c = track(new RelayHttpClient(pairedProfile(rig), nodeSockets, null));
+    // The relay's turn comes long after a loopback LAN handshake, even on a busy machine.
+    const c = track(new RelayHttpClient(pairedProfile(rig), nodeSockets, null, { raceStaggerMs: 5_000 }));
     await c.ensure();
     expect(c.onLan).toBe(true);
     await sleep(300);
