@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { Api } from './api';
 import savedBefore from '../test/fixtures/saved-computers-before.json?raw';
 import { ADDRESS_TRUST_KEY, ConnectionStore, INSTALL_MARKER_KEY, newPcId, PcConnection, TOKEN_PREFIX } from './connections';
@@ -336,11 +336,20 @@ describe('finding and saving', () => {
       throw new Error('a failing cache');
     });
     store.onForget((id) => void cleared.push(`images:${id}`));
+    // Each step a millisecond later, so "most recently used" never ties on a fast machine.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let t = Date.now();
+    const step = () => vi.setSystemTime(++t);
     const a = await store.upsert('http://10.0.0.1:1', '/m', 'ta');
+    step();
     const b = await store.upsert('http://10.0.0.2:1', '/m', '');
+    step();
     const c = await store.upsert('http://10.0.0.3:1', '/m', 'tc');
+    step();
     await store.select(a.id);
+    step();
     await store.select(c.id);
+    vi.useRealTimers();
     await store.remove(c.id);
     expect(cleared).toEqual([`cache:${c.id}`, `images:${c.id}`]);
     // The most recently used of the rest becomes active.
