@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './support/browser';
-import { cards, live, openCards } from './support/cards';
+import { cards, cardsCall, live, openCards } from './support/cards';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -71,9 +71,11 @@ describe('turn result card', () => {
 describe('turn-result diff screen and rework', () => {
   test('a file opens its diff; picking lines shows the rework bar, which sends the composed prompt', async () => {
     const { page, errors } = await openCards(browser, { card: 'turnresult' });
+    await cardsCall(page, 'hold');
     await page.getByTestId('turn-file-src/app.ts').click();
     await live(page, 'turn-result-diff-screen').waitFor();
     await live(page, 'diff-loading').waitFor();
+    await cardsCall(page, 'release');
     await live(page, 'diff-view').waitFor();
     expect(await live(page, 'page-top-bar').textContent()).toContain('Changes');
     expect(await live(page, 'rework-bar').count()).toBe(0);
@@ -130,8 +132,10 @@ describe('turn-result diff screen and rework', () => {
     await page.getByTestId('turn-file-src/app.ts').click();
     await live(page, 'diff-failed').waitFor();
     expect(await live(page, 'diff-error').textContent()).toBe('Could not load file changes');
+    await cardsCall(page, 'hold');
     await live(page, 'diff-retry').click();
     await live(page, 'diff-loading').waitFor();
+    await cardsCall(page, 'release');
     await live(page, 'diff-view').waitFor();
     expect(await cards(page, 'loads')).toBe(2);
     await page.context().close();

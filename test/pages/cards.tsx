@@ -341,7 +341,9 @@ function TurnResultFixture() {
     void pushTurnResultDiffScreen({
       load: async () => {
         cards.loads++;
-        await new Promise((r) => setTimeout(r, 150));
+        // A held load waits for `release`, so a test can see the loading state for as long as it looks.
+        if (cards.holding) await new Promise<string | null>((resolve, reject) => cards.gates.push({ resolve, reject }));
+        else await new Promise((r) => setTimeout(r, 150));
         if (failFirst) {
           failFirst = false;
           throw new Error('Bad state: network dropped');
