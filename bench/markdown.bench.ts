@@ -12,6 +12,7 @@
  *   npx tsx bench/markdown.bench.ts
  */
 import { register } from 'node:module';
+import { median, seededRandom } from './bench-support';
 
 process.env.NODE_ENV = process.env.NODE_ENV ?? 'production';
 // The views pull in the kit's style sheet; in Node a style sheet is an empty module.
@@ -31,15 +32,11 @@ const { MarkdownView } = await import('../src/widgets/md-view');
 const REPLIES = 120;
 const RUNS = 7;
 
-let seed = 0x1234abcd;
-function rnd(): number {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 4294967296;
-}
-const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
-const int = (a: number, b: number) => a + Math.floor(rnd() * (b - a + 1));
+const SEED = 0x1234abcd;
+let gen = seededRandom(SEED);
+const rnd = () => gen.rnd();
+const pick = <T>(xs: readonly T[]): T => gen.pick(xs);
+const int = (a: number, b: number) => gen.int(a, b);
 
 const WORDS = ['the', 'build', 'passes', 'after', 'we', 'update', 'config', 'function', 'returns', 'a', 'value', 'test', 'file', 'error', 'fixed', 'session', 'relay', 'cache', 'table', '修改', '测试', '通过', 'and', 'then', 'now'];
 const word = () => {
@@ -105,7 +102,7 @@ function reply(withLanguage: boolean): string {
 }
 
 const corpus = Array.from({ length: REPLIES }, () => reply(true));
-seed = 0x1234abcd;
+gen = seededRandom(SEED);
 const plainCorpus = Array.from({ length: REPLIES }, () => reply(false));
 const sizeOf = (texts: readonly string[]) => texts.reduce((n, r) => n + r.length, 0) / 1e6;
 
@@ -146,11 +143,6 @@ function time(fn: () => number): number {
   const ms = performance.now() - t;
   if (n <= 0) throw new Error('nothing rendered');
   return ms;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 function measure(fn: () => number): number {

@@ -8,14 +8,10 @@ import { ChatEvent } from '../src/chat-event';
 import type { JsonObject } from '../src/models';
 import { TimelineReducer } from '../src/timeline';
 import { makeLongSession } from '../test/fixtures/make-long-session';
+import { median } from './bench-support';
 
 const N = 100_000;
 const RUNS = 7;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 let raw = makeLongSession(Math.ceil(N / 50));
 while (raw.length < N) raw = raw.concat(makeLongSession(200, raw.length));

@@ -8,19 +8,13 @@
  */
 import { SseFrameParser } from '../src/sse';
 import type { JsonObject } from '../src/models';
+import { seededRandom } from './bench-support';
 
 const TARGET_BYTES = 40 * 1024 * 1024;
 const RUNS = 7;
 
 // A small deterministic generator, so every run reads the same stream.
-let seed = 0x2545f491;
-function rnd(): number {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 4294967296;
-}
-const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
+const { rnd, pick } = seededRandom(0x2545f491);
 
 const WORDS = ['the', 'file', 'function', 'returns', 'value', 'test', 'passes', 'build', 'error', 'fixed', '修改', '文件', '测试', '通过', 'é', '🎉', 'async', 'await', 'const'];
 const sentence = (n: number) => Array.from({ length: n }, () => pick(WORDS)).join(' ');

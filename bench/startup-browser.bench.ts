@@ -7,43 +7,20 @@
  *
  *   npx tsx bench/startup-browser.bench.ts
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
+import { appBuildStale } from '../test/support/host';
+import { chromiumPath, median } from './bench-support';
 
 const RUNS = 9;
 const WARMUPS = 2;
 
-function chromiumPath(): string {
-  const set = process.env.CHROMIUM_PATH;
-  if (set && existsSync(set)) return set;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error('Chromium not found: set CHROMIUM_PATH');
-}
-
-function newest(dir: string): number {
-  let m = 0;
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    m = Math.max(m, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
-  }
-  return m;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
-  if (!existsSync('dist/index.html') || statSync('dist/index.html').mtimeMs < Math.max(newest('src'), newest('assets'))) {
+  if (appBuildStale()) {
     await build({ logLevel: 'warn' });
   }
   const emptyDir = mkdtempSync(join(tmpdir(), 'vyr-empty-'));

@@ -11,36 +11,17 @@
  */
 process.env.NODE_ENV = 'production';
 
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { build, preview } from 'vite';
 import { startComputer } from '../test/computer';
 import { seedLongSession } from '../test/computer/routes/timeline';
+import { chromiumPath, median } from './bench-support';
 
 const EVENTS = 20_000;
 const RUNS = 5;
-
-function chromiumPath(): string {
-  const set = process.env.CHROMIUM_PATH;
-  if (set && existsSync(set)) return set;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error('Chromium not found (set CHROMIUM_PATH)');
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const out = mkdtempSync(join(tmpdir(), 'timeline-bench-'));
 await build({ configFile: 'vite.pages.config.ts', mode: 'production', logLevel: 'warn', build: { outDir: out, emptyOutDir: true, sourcemap: false } });

@@ -20,13 +20,13 @@ import { randomBytes, x25519Generate } from '../src/relay/primitives';
 import { RelayHttpClient } from '../src/relay/relay-client';
 import { relaySocketFactory } from '../src/relay/relay-session';
 import { RelayProfile } from '../src/relay/relay-store';
+import { median } from './bench-support';
 
 const MB = 1024 * 1024;
 const BYTES = 8 * MB;
 const RUNS = 31;
 const FRAME = MUX_MAX_DATA;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mbps = (bytes: number, ms: number) => bytes / MB / (ms / 1000);
 
 const computerKeys = x25519Generate();

@@ -1,22 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { chromiumPath } from '../../support/host';
 
-/** Finds Chromium: the CHROMIUM_PATH setting, else `chromium` (or `chromium-browser`) on PATH. */
-export function chromiumPath(): string {
-  const set = process.env.CHROMIUM_PATH;
-  if (set && existsSync(set)) return set;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      /* try the next name */
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
+export { chromiumPath };
 
 export const BASE_ARGS = [
   '--disable-gpu',

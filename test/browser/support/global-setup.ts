@@ -1,7 +1,7 @@
-import { existsSync, statSync, readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { preview, build, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { appBuildStale, newestMtime } from '../../support/host';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -9,15 +9,6 @@ declare module 'vitest' {
     /** Base URL of the built test pages (test/pages/*.html). */
     pagesUrl: string;
   }
-}
-
-function newestMtime(dir: string): number {
-  let m = 0;
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    m = Math.max(m, e.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
-  }
-  return m;
 }
 
 /**
@@ -40,8 +31,7 @@ const sourcesMtime = () => Math.max(newestMtime('src'), newestMtime('assets'));
 
 /** Serves the built app once for every browser test file; rebuilds when the sources are newer. */
 export async function setup(project: TestProject): Promise<void> {
-  const dist = 'dist/index.html';
-  if (!existsSync(dist) || statSync(dist).mtimeMs < sourcesMtime()) {
+  if (appBuildStale()) {
     await buildProduction();
   }
   const pagesMarker = 'dist-test/.built';
