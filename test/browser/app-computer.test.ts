@@ -3,39 +3,28 @@
  * connection setup, the link comes up, the sessions show, and prompts raised on the computer reach
  * the inbox and are answered from there (a prompt without a session is shown as such).
  */
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startComputer, type TestComputer } from '../computer/index';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { TestComputer } from '../computer/index';
 import { addSession } from '../computer/routes/sessions';
 import { addNotification } from '../computer/routes/notifications';
-import { allowBrowserOrigins, promptsOf, pushApproval } from '../computer/routes/prompts';
-import { connectFresh } from './support/app';
-import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
+import { promptsOf, pushApproval } from '../computer/routes/prompts';
+import { browserRig, connectFresh } from './support/app';
+import { appUrl, phoneContext, watchErrors } from './support/browser';
 
-let browser: Browser;
+const rig = browserRig();
 let computer: TestComputer;
 let baseUrl: string;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await computer?.close();
-});
 
 async function connectTo(page: Page): Promise<void> {
   await connectFresh(page, baseUrl, computer.token);
 }
 
 test("entering the test computer's address and token connects and shows its sessions", async () => {
-  ({ computer, baseUrl } = await startComputer());
-  allowBrowserOrigins(computer);
+  ({ computer, baseUrl } = await rig.startComputer());
   addSession(computer, { id: 'b1', title: 'Refactor the parser' });
   addSession(computer, { id: 'b2', title: 'Write the release notes' });
-  const ctx = await phoneContext(browser);
+  const ctx = await phoneContext(rig.browser);
   const page = await ctx.newPage();
   const errors = watchErrors(page);
   await connectTo(page);
@@ -50,9 +39,8 @@ test("entering the test computer's address and token connects and shows its sess
 });
 
 test('a wrong token is refused in the setup and nothing is saved', async () => {
-  ({ computer, baseUrl } = await startComputer());
-  allowBrowserOrigins(computer);
-  const ctx = await phoneContext(browser);
+  ({ computer, baseUrl } = await rig.startComputer());
+  const ctx = await phoneContext(rig.browser);
   const page = await ctx.newPage();
   await page.goto(appUrl());
   await page.getByTestId('connection-sheet').waitFor();
@@ -67,10 +55,9 @@ test('a wrong token is refused in the setup and nothing is saved', async () => {
 });
 
 test('prompts raised on the computer wait in the inbox and are answered there; one without a session is marked', async () => {
-  ({ computer, baseUrl } = await startComputer());
-  allowBrowserOrigins(computer);
+  ({ computer, baseUrl } = await rig.startComputer());
   addSession(computer, { id: 'b1', title: 'Refactor the parser' });
-  const ctx = await phoneContext(browser);
+  const ctx = await phoneContext(rig.browser);
   const page = await ctx.newPage();
   await connectTo(page);
   pushApproval(computer, { rpcId: 'r1', sessionId: 'b1', approvalId: 'ap1', toolName: 'bash', preview: 'npm test' });
@@ -87,9 +74,8 @@ test('prompts raised on the computer wait in the inbox and are answered there; o
 });
 
 test('new notifications on the computer show the in-app banner; a tap opens the list', async () => {
-  ({ computer, baseUrl } = await startComputer());
-  allowBrowserOrigins(computer);
-  const ctx = await phoneContext(browser);
+  ({ computer, baseUrl } = await rig.startComputer());
+  const ctx = await phoneContext(rig.browser);
   const page = await ctx.newPage();
   await connectTo(page);
   // The first load only sets the baseline; growth after it is news.

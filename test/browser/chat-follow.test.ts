@@ -5,35 +5,24 @@
  * New rows that arrive afterwards show at the bottom, with no jump-to-latest button. A reader who
  * really scrolled up (a finger drag, a wheel) is left where they are.
  */
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startComputer, type TestComputer } from '../computer/index';
+import { expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { TestComputer } from '../computer/index';
 import { addSession } from '../computer/routes/sessions';
-import { allowBrowserOrigins, pushApproval } from '../computer/routes/prompts';
+import { pushApproval } from '../computer/routes/prompts';
 import { pushEvent, seedConversation } from '../computer/routes/timeline';
-import { connectFresh, openFromSessions } from './support/app';
-import { launchBrowser, PHONE, phoneContext, watchErrors } from './support/browser';
+import { browserRig, connectFresh, openFromSessions } from './support/app';
+import { PHONE, phoneContext, watchErrors } from './support/browser';
 import { touchDrag } from './support/kit';
 
-let browser: Browser;
+const rig = browserRig();
 let computer: TestComputer;
 let baseUrl: string;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await computer?.close();
-});
 
 const SID = 'follow-1';
 
 async function start(): Promise<void> {
-  ({ computer, baseUrl } = await startComputer());
-  allowBrowserOrigins(computer);
+  ({ computer, baseUrl } = await rig.startComputer());
   addSession(computer, { id: SID, title: 'Keep up with the reply', cwd: '/home/you/parser' });
   seedConversation(computer, SID, { turns: 8, title: 'Keep up with the reply' });
 }
@@ -117,7 +106,7 @@ async function newRow(page: Page): Promise<void> {
 
 test('a bottom stack that grows and shrinks keeps a reader at the bottom: new rows show there, no jump button', async () => {
   await start();
-  const ctx = await phoneContext(browser);
+  const ctx = await phoneContext(rig.browser);
   const page = await openChat(ctx);
   const errors = watchErrors(page);
   await expectAtEnd(page, 'opened');
@@ -174,7 +163,7 @@ test('a bottom stack that grows and shrinks keeps a reader at the bottom: new ro
 
 test('a reader who scrolled up by finger or wheel is left in place when the bottom stack changes and rows arrive', async () => {
   await start();
-  const ctx = await phoneContext(browser);
+  const ctx = await phoneContext(rig.browser);
   const page = await openChat(ctx);
   await expectAtEnd(page, 'opened');
   const scrollTop = () => page.evaluate(() => document.querySelector<HTMLElement>('[data-testid=chat-frame] [data-testid=timeline-list]')!.scrollTop);

@@ -6,29 +6,19 @@
  * send; approvals and questions answered from their cards, and a card that leaves when the
  * computer settles its prompt elsewhere. Screenshots in light, dark and the wide detail pane.
  */
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startComputer, type TestComputer } from '../computer/index';
+import { expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { TestComputer } from '../computer/index';
 import { addSession, sessionsOf } from '../computer/routes/sessions';
-import { allowBrowserOrigins, promptsOf, pushAgentStatus, pushApproval, pushApprovalResolved, pushQuestion } from '../computer/routes/prompts';
+import { promptsOf, pushAgentStatus, pushApproval, pushApprovalResolved, pushQuestion } from '../computer/routes/prompts';
 import { sendOf } from '../computer/routes/send';
 import { pushChunk, pushEvent, seedConversation } from '../computer/routes/timeline';
-import { connectFresh, openFromSessions } from './support/app';
-import { launchBrowser, phoneContext, watchErrors, wideContext } from './support/browser';
+import { browserRig, connectFresh, openFromSessions } from './support/app';
+import { phoneContext, watchErrors, wideContext } from './support/browser';
 
-let browser: Browser;
+const rig = browserRig();
 let computer: TestComputer;
 let baseUrl: string;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await computer?.close();
-});
 
 const SID = 'chat-1';
 
@@ -54,8 +44,7 @@ const REPLY = [
 ].join('\n');
 
 async function start(): Promise<void> {
-  ({ computer, baseUrl } = await startComputer());
-  allowBrowserOrigins(computer);
+  ({ computer, baseUrl } = await rig.startComputer());
   addSession(computer, { id: SID, title: 'Refactor the parser', cwd: '/home/you/parser' });
   seedConversation(computer, SID, { turns: 2, title: 'Refactor the parser' });
 }
@@ -104,7 +93,7 @@ function streamReply(text: string): void {
 test('a session opens on its history; a message goes out once and its streamed reply shows a table and highlighted code, in light and dark', async () => {
   await start();
   for (const colorScheme of ['light', 'dark'] as const) {
-    const ctx = await phoneContext(browser, { colorScheme });
+    const ctx = await phoneContext(rig.browser, { colorScheme });
     const page = await openChat(ctx);
     const errors = watchErrors(page);
     expect(await page.getByTestId('chat-title').textContent()).toBe('Refactor the parser');
@@ -151,7 +140,7 @@ test('a session opens on its history; a message goes out once and its streamed r
 
 test('a send whose answer is lost is settled by its receipt: one message on the computer', async () => {
   await start();
-  const ctx = await phoneContext(browser);
+  const ctx = await phoneContext(rig.browser);
   const page = await openChat(ctx);
   computer.faults.dropReplyFor.add('/api/send');
   await type(page, 'Did this arrive?');
@@ -168,7 +157,7 @@ test('a send whose answer is lost is settled by its receipt: one message on the 
 
 test('while the agent runs: a long press steers, the stop is held back for 1.5 s after a send, then a tap stops', async () => {
   await start();
-  const ctx = await phoneContext(browser);
+  const ctx = await phoneContext(rig.browser);
   const page = await openChat(ctx);
   await setRunning(page, true);
   // Running with an empty composer: the main button stops.
@@ -196,7 +185,7 @@ test('while the agent runs: a long press steers, the stop is held back for 1.5 s
 
 test('approve a command from its card, refuse another, answer a question; a card leaves when the computer settles it elsewhere', async () => {
   await start();
-  const ctx = await phoneContext(browser);
+  const ctx = await phoneContext(rig.browser);
   const page = await openChat(ctx);
   const errors = watchErrors(page);
   pushApproval(computer, { rpcId: 'r1', sessionId: SID, approvalId: 'ap1', toolName: 'bash', reason: 'npm test -- --run parser' });
@@ -244,7 +233,7 @@ test('approve a command from its card, refuse another, answer a question; a card
 
 test('the wide layout shows the chat in its detail pane, embedded', async () => {
   await start();
-  const ctx = await wideContext(browser);
+  const ctx = await wideContext(rig.browser);
   const page = await connect(ctx);
   await page.getByTestId('rail-sessions').click();
   await page.getByTestId(`session-row-${SID}`).first().click();

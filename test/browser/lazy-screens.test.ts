@@ -4,34 +4,21 @@
  * sessions list opens drawn, and a chat whose code cannot be fetched shows a note in its place
  * whose button reloads the app, after which the chat opens.
  */
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startComputer, type TestComputer } from '../computer/index';
+import { expect, test } from 'vitest';
+import type { TestComputer } from '../computer/index';
 import { addSession } from '../computer/routes/sessions';
-import { allowBrowserOrigins } from '../computer/routes/prompts';
 import { seedConversation } from '../computer/routes/timeline';
-import { connectFresh, openFromSessions } from './support/app';
-import { appUrl, launchBrowser, phoneContext } from './support/browser';
+import { browserRig, connectFresh, openFromSessions } from './support/app';
+import { appUrl, phoneContext } from './support/browser';
 
-let browser: Browser;
+const rig = browserRig();
 let computer: TestComputer;
 let baseUrl: string;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await computer?.close();
-});
 
 const SID = 'lazy-1';
 
 async function start(): Promise<void> {
-  ({ computer, baseUrl } = await startComputer());
-  allowBrowserOrigins(computer);
+  ({ computer, baseUrl } = await rig.startComputer());
   addSession(computer, { id: SID, title: 'Split the bundle', cwd: '/home/you/app' });
   seedConversation(computer, SID, { turns: 1, title: 'Split the bundle' });
 }
@@ -41,7 +28,7 @@ const isChatChunk = (url: string | URL) => CHAT_CHUNK.test(String(url));
 
 test('the chat code is not part of the first load; a chat opened from the list is drawn at once', async () => {
   await start();
-  const ctx = await phoneContext(browser);
+  const ctx = await phoneContext(rig.browser);
   const page = await ctx.newPage();
   const fetched: string[] = [];
   page.on('request', (r) => fetched.push(r.url()));
@@ -62,7 +49,7 @@ test('the chat code is not part of the first load; a chat opened from the list i
 
 test('a chat whose code cannot be fetched says so in its place; reloading brings it back', async () => {
   await start();
-  const ctx = await phoneContext(browser);
+  const ctx = await phoneContext(rig.browser);
   const page = await ctx.newPage();
   let blocked = true;
   await page.route(isChatChunk, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));

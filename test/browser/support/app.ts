@@ -1,5 +1,42 @@
-import type { Page } from 'playwright-core';
-import { appUrl } from './browser';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startComputer, type TestComputer } from '../../computer/index';
+import { allowBrowserOrigins } from '../../computer/routes/prompts';
+import { appUrl, launchBrowser } from './browser';
+
+export interface BrowserRig {
+  /** One Chromium for the whole file. */
+  readonly browser: Browser;
+  /** A fresh test computer that lets the built app's origin in; it is closed after the test. */
+  startComputer(): Promise<{ computer: TestComputer; baseUrl: string }>;
+}
+
+/** Registers the hooks of a browser test file that talks to test computers. */
+export function browserRig(): BrowserRig {
+  let browser: Browser | null = null;
+  const started: TestComputer[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    for (const c of started.splice(0)) await c.close();
+  });
+  return {
+    get browser(): Browser {
+      if (!browser) throw new Error('the browser is launched before the tests run');
+      return browser;
+    },
+    async startComputer() {
+      const r = await startComputer();
+      allowBrowserOrigins(r.computer);
+      started.push(r.computer);
+      return r;
+    },
+  };
+}
 
 /** Waits until the app bar's status dot says the active computer is connected. */
 export async function connectedDot(page: Page): Promise<void> {
