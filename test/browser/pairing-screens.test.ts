@@ -87,20 +87,24 @@ async function menu(page: Page, id: string, entry: string): Promise<void> {
   await page.getByTestId('pc-menu').waitFor({ state: 'detached' });
 }
 
+/** A phone that first connected to computer a, then added b on the saved computers page (b is active). */
+async function twoComputers(a0: { id: string; sessions: string[] }, b0: { id: string; sessions: string[] }) {
+  const a = await computer(a0);
+  const b = await computer(b0);
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await firstConnect(page, a);
+  await openComputers(page);
+  await addComputer(page, b);
+  return { a, b, ctx, page, errors, idA: await idOf(page, a.baseUrl), idB: await idOf(page, b.baseUrl) };
+}
+
 const isOn = async (page: Page, key: string) => (await page.getByTestId(key).getAttribute('aria-checked')) === 'true';
 
 describe('the saved computers page', () => {
   test('lists, adds, switches, renames and removes computers', async () => {
-    const a = await computer({ id: 'pc-a', sessions: ['a1'] });
-    const b = await computer({ id: 'pc-b', sessions: ['b1'] });
-    const ctx = await phoneContext(browser);
-    const page = await ctx.newPage();
-    const errors = watchErrors(page);
-    await firstConnect(page, a);
-    await openComputers(page);
-    await addComputer(page, b);
-    const idA = await idOf(page, a.baseUrl);
-    const idB = await idOf(page, b.baseUrl);
+    const { a, ctx, page, errors, idA, idB } = await twoComputers({ id: 'pc-a', sessions: ['a1'] }, { id: 'pc-b', sessions: ['b1'] });
     // Most recently used first; the one just added is active.
     const tiles = await page.locator('[data-testid^="pc-tile-"]').evaluateAll((els) => els.map((e) => [e.getAttribute('data-testid'), e.getAttribute('data-active')]));
     expect(tiles).toEqual([
@@ -371,16 +375,7 @@ describe('how the connection screens look', () => {
 
 describe('the home screen panels', () => {
   test('another computer\'s approval is answered from home, its question opens it; the first-pairing card follows its checks', async () => {
-    const a = await computer({ id: 'home-a', sessions: ['ha'] });
-    const b = await computer({ id: 'home-b', sessions: ['hb'] });
-    const ctx = await phoneContext(browser);
-    const page = await ctx.newPage();
-    const errors = watchErrors(page);
-    await firstConnect(page, a);
-    await openComputers(page);
-    await addComputer(page, b);
-    const idA = await idOf(page, a.baseUrl);
-    const idB = await idOf(page, b.baseUrl);
+    const { a, b, ctx, page, errors, idA, idB } = await twoComputers({ id: 'home-a', sessions: ['ha'] }, { id: 'home-b', sessions: ['hb'] });
     await page.getByTestId(`pc-use-${idA}`).click();
     await page.getByTestId('connections-sheet').waitFor({ state: 'detached' });
     await connectedDot(page);
