@@ -203,14 +203,20 @@ describe('two computers', () => {
 });
 
 describe('keeping a link alive', () => {
+  /** On the fake clock, the link to computer b up, with b sending no pings of its own. */
+  async function quietLinkUp(r: NonNullable<typeof t>) {
+    eventsOf(r.b).pingMs = 3_600_000;
+    r.links.sync();
+    await vi.advanceTimersByTimeAsync(400);
+    const l = r.links.link(r.pcB.id)!;
+    await until(() => l.state === 'connected', 'the link');
+    return l;
+  }
+
   test('silence: 44 s and 45.9 s keep the stream, 46 s rebuilds it; the periodic check does it on its own', async () => {
     fakeClock();
     t = await twoComputers();
-    eventsOf(t.b).pingMs = 3_600_000;
-    t.links.sync();
-    await vi.advanceTimersByTimeAsync(400);
-    const l = t.links.link(t.pcB.id)!;
-    await until(() => l.state === 'connected', 'the link');
+    const l = await quietLinkUp(t);
     goSilent(t.b);
     const start = Date.now();
     const at = (ms: number) => vi.setSystemTime(start + ms);
@@ -240,11 +246,7 @@ describe('keeping a link alive', () => {
   test('a stream that ends is retried at once at the first step; a link up for 10 s starts there again', async () => {
     fakeClock();
     t = await twoComputers();
-    eventsOf(t.b).pingMs = 3_600_000;
-    t.links.sync();
-    await vi.advanceTimersByTimeAsync(400);
-    const l = t.links.link(t.pcB.id)!;
-    await until(() => l.state === 'connected', 'the link');
+    const l = await quietLinkUp(t);
     endStreams(t.b);
     await until(() => l.state === 'offline', 'the offline link');
     expect([l.failure, l.attempts]).toEqual(['unreachable', 1]);
