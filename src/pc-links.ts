@@ -461,6 +461,15 @@ export class PcLinks extends Notifier {
         log(`多电脑：${l.label} 无法建立连接：${errorText(e)}`);
         l.api = null;
       }
+    } else {
+      // The token may have been saved again since the client was made (typed anew, a new pairing).
+      const api = l.api;
+      try {
+        api.token = await this.connections.tokenOf(l.id);
+        api.noAuth = await this.connections.noAuthOf(l.id);
+      } catch (e) {
+        log(`多电脑：${l.label} 读取口令失败：${errorText(e)}`);
+      }
     }
     if (gen !== l.generation || l.dropped) return;
     const client = l.api;

@@ -284,6 +284,21 @@ describe('keeping a link alive', () => {
     expect(l.failure).toBeNull();
   });
 
+  test('a token typed anew after a refusal is the one the retried link sends', async () => {
+    t = await twoComputers();
+    // Saving a computer makes it the active one; the desk computer is made active again each time.
+    await t.api.connections.upsert(t.pcB.baseUrl, '/m', 'not-the-token');
+    await t.api.connections.select(t.pcA.id);
+    t.links.sync();
+    const l = t.links.link(t.pcB.id)!;
+    await until(() => l.state === 'failed', 'the refused link');
+    expect(l.failure).toBe('auth');
+    await t.api.connections.upsert(t.pcB.baseUrl, '/m', t.b.token);
+    await t.api.connections.select(t.pcA.id);
+    t.links.retry(t.pcB.id);
+    await until(() => l.state === 'connected', 'the link with the new token');
+  });
+
   test('a network change reconnects offline links only', async () => {
     fakeClock();
     t = await twoComputers();
