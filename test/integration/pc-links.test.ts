@@ -13,8 +13,6 @@ import { L10n } from '../../src/l10n';
 import { AppLog } from '../../src/logger';
 import type { JsonObject } from '../../src/models';
 import { PcLinks, type PcLink } from '../../src/pc-links';
-import { NodeHttpClient } from '../../src/platform/node/node-http';
-import { memoryPlatform, setPlatform } from '../../src/platform/platform';
 import { MemoryPrefs } from '../../src/platform/prefs';
 import { PluginNegotiation } from '../../src/plugin-protocol';
 import type { Subscription } from '../../src/sse';
@@ -24,6 +22,7 @@ import { addNotification, notificationsOf } from '../computer/routes/notificatio
 import { goSilent, pushAgentStatus, pushApproval, pushQuestion, refuseStreams, streamsOpened } from '../computer/routes/prompts';
 import { sendOf } from '../computer/routes/send';
 import { fakeClock, settle, until } from './store-support';
+import { trackedPlatform } from './support';
 
 interface Two {
   a: TestComputer;
@@ -53,15 +52,7 @@ async function twoComputers(o: { bSavedAs?: (port: number) => string } = {}): Pr
   PluginNegotiation.instance.prefsOverride = new MemoryPrefs();
   const { computer: a, baseUrl: baseA } = await startComputer({ port: 0, id: 'pc-a', name: 'Desk', token: 'token-a-0123456789' });
   const { computer: b, baseUrl: baseB } = await startComputer({ port: 0, id: 'pc-b', name: 'Studio', token: 'token-b-0123456789' });
-  const clients: NodeHttpClient[] = [];
-  const platform = memoryPlatform({
-    newHttpClient: () => {
-      const c = new NodeHttpClient();
-      clients.push(c);
-      return c;
-    },
-  });
-  setPlatform(platform);
+  const { platform, clients } = trackedPlatform();
   const api = new Api({ platform });
   let pcB = await api.connections.upsert(o.bSavedAs ? o.bSavedAs(b.port) : baseB, '/m', b.token);
   await api.connections.rename(pcB.id, 'Studio PC');

@@ -11,8 +11,6 @@ import type { PcConnection } from '../../src/connections';
 import { L10n } from '../../src/l10n';
 import { AppLog } from '../../src/logger';
 import { NotifyDiag } from '../../src/notify-diag';
-import { NodeHttpClient } from '../../src/platform/node/node-http';
-import { memoryPlatform, setPlatform } from '../../src/platform/platform';
 import { MemoryPrefs } from '../../src/platform/prefs';
 import { PluginNegotiation } from '../../src/plugin-protocol';
 import { AppStore } from '../../src/store';
@@ -23,6 +21,7 @@ import { sendOf } from '../computer/routes/send';
 import { addSession } from '../computer/routes/sessions';
 import { eventsOf } from '../computer/routes/events';
 import { until } from './store-support';
+import { trackedPlatform } from './support';
 
 interface Two {
   a: TestComputer;
@@ -52,15 +51,7 @@ async function twoComputers(): Promise<Two> {
   const { computer: b, baseUrl: baseB } = await startComputer({ port: 0, id: 'pc-b', name: 'Studio', token: 'token-b-0123456789' });
   addSession(a, { id: 'sa', title: 'On the desk' });
   addSession(b, { id: 'sb', title: 'In the studio' });
-  const clients: NodeHttpClient[] = [];
-  const platform = memoryPlatform({
-    newHttpClient: () => {
-      const c = new NodeHttpClient();
-      clients.push(c);
-      return c;
-    },
-  });
-  setPlatform(platform);
+  const { platform, clients } = trackedPlatform();
   const api = new Api({ platform });
   let pcB = await api.connections.upsert(baseB, '/m', b.token);
   await api.connections.rename(pcB.id, 'Studio PC');

@@ -6,7 +6,7 @@
 import { Api } from '../../src/api';
 import { AppLog } from '../../src/logger';
 import { PluginNegotiation } from '../../src/plugin-protocol';
-import { memoryPlatform, setPlatform, type MemoryPlatform } from '../../src/platform/platform';
+import { memoryPlatform, setPlatform, type MemoryPlatform, type Platform } from '../../src/platform/platform';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http';
 import { startComputer, type ComputerOptions, type TestComputer } from '../computer';
@@ -35,21 +35,31 @@ export interface RigOptions {
   wrap?: (c: HttpClient) => HttpClient;
 }
 
+/**
+ * A memory platform, made the current one, whose HTTP clients are real Node clients kept in
+ * `clients` so a test can close them all.
+ */
+export function trackedPlatform(o: { resolve?: (host: string) => string | undefined; wrap?: (c: HttpClient) => HttpClient; openSocket?: Platform['openSocket'] } = {}): { platform: MemoryPlatform; clients: NodeHttpClient[] } {
+  const clients: NodeHttpClient[] = [];
+  const platform = memoryPlatform({
+    ...(o.openSocket ? { openSocket: o.openSocket } : {}),
+    newHttpClient: () => {
+      const c = new NodeHttpClient(o.resolve ? { resolve: o.resolve } : {});
+      clients.push(c);
+      return o.wrap ? o.wrap(c) : c;
+    },
+  });
+  setPlatform(platform);
+  return { platform, clients };
+}
+
 export async function rig(o: RigOptions = {}): Promise<Rig> {
   AppLog.instance._resetForTests();
   PluginNegotiation.instance._resetForTests();
   PluginNegotiation.instance.prefsOverride = null;
   const { computer, baseUrl } = await startComputer(o.computer);
   const names = new Set(o.lanNames ?? []);
-  const clients: NodeHttpClient[] = [];
-  const platform = memoryPlatform({
-    newHttpClient: () => {
-      const c = new NodeHttpClient({ resolve: (h) => (names.has(h) ? '127.0.0.1' : undefined) });
-      clients.push(c);
-      return o.wrap ? o.wrap(c) : c;
-    },
-  });
-  setPlatform(platform);
+  const { platform, clients } = trackedPlatform({ resolve: (h) => (names.has(h) ? '127.0.0.1' : undefined), wrap: o.wrap });
   const api = new Api({ platform });
   const base = o.base ? o.base(computer.port) : baseUrl;
   if (o.saved) {

@@ -25,7 +25,7 @@ import type { JsonObject } from '../../src/models';
 import { motionSettings } from '../../src/motion';
 import { appNav } from '../../src/nav-stack';
 import { Notifier } from '../../src/notifier';
-import { NativeChannels } from '../../src/platform/native-channel';
+import { recordHaptics } from './haptics-log';
 import type { DecideAction } from '../../src/pending-card';
 import type { SessionRowState } from '../../src/subagent-turns';
 import { appToaster } from '../../src/toast';
@@ -51,13 +51,7 @@ const q = new URLSearchParams(location.search);
 const card = q.get('card') ?? 'gallery';
 if (q.get('still') === '1') motionSettings.setReduceMotion('on');
 
-const channels = new NativeChannels();
-const hapticLog: string[] = [];
-channels.provide('vyr/haptics', async (_m, args) => {
-  hapticLog.push(String((args as { feedback: string }).feedback));
-  return null;
-});
-Haptics.useChannels(channels);
+const hapticLog = recordHaptics();
 
 // ───────────────────────── page state and hooks for tests ─────────────────────────
 

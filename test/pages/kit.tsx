@@ -15,8 +15,8 @@ import { Haptics } from '../../src/haptics';
 import { motionSettings, type ReduceMotion } from '../../src/motion';
 import { appNav } from '../../src/nav-stack';
 import { Notifier } from '../../src/notifier';
-import { NativeChannels } from '../../src/platform/native-channel';
-import { provideWebHaptics, themeColor } from '../../src/platform/chrome';
+import { recordHaptics } from './haptics-log';
+import { themeColor } from '../../src/platform/chrome';
 import { appToaster, showToast } from '../../src/toast';
 import { askDangerConfirm, showActionSheet, showChoiceSheet, showPermSheet, showSheet, type PermStore } from '../../src/screens/sheets';
 import { showDirPicker, showFilePicker } from '../../src/widgets/dir-picker';
@@ -42,14 +42,7 @@ const component = q.get('component') ?? 'gallery';
 if (q.get('still') === '1') motionSettings.setReduceMotion('on');
 
 // Haptics: the web vibration where the browser has one, counted for tests either way.
-const channels = new NativeChannels();
-const hapticLog: string[] = [];
-channels.provide('vyr/haptics', async (_m, args) => {
-  hapticLog.push(String((args as { feedback: string }).feedback));
-  return null;
-});
-if (q.get('vibrate') === '1') provideWebHaptics(channels);
-Haptics.useChannels(channels);
+const hapticLog = recordHaptics({ vibrate: q.get('vibrate') === '1' });
 
 /** Page state the tests change. */
 class KitState extends Notifier {

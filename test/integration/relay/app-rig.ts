@@ -10,12 +10,13 @@ import { AppLog } from '../../../src/logger';
 import { NotifyDiag } from '../../../src/notify-diag';
 import { NodeHttpClient } from '../../../src/platform/node/node-http';
 import { nodeSocketOpener } from '../../../src/platform/node/node-websocket';
-import { memoryPlatform, setPlatform, type MemoryPlatform } from '../../../src/platform/platform';
+import { type MemoryPlatform } from '../../../src/platform/platform';
 import { MemoryPrefs } from '../../../src/platform/prefs';
 import { PluginNegotiation } from '../../../src/plugin-protocol';
 import { RelayRouter } from '../../../src/relay-router';
 import { installRelayTransport } from '../../../src/relay/install';
 import { AppStore } from '../../../src/store';
+import { trackedPlatform } from '../support';
 import { startRig, type Rig } from './support';
 
 export interface RelayApp {
@@ -28,7 +29,7 @@ export interface RelayApp {
 /** Registers the hooks; the returned object holds the current test's rig and app. */
 export function useRelayApp(seed: (rig: Rig) => void = () => undefined): RelayApp {
   const app = {} as RelayApp;
-  const clients: NodeHttpClient[] = [];
+  let clients: NodeHttpClient[] = [];
   beforeEach(async () => {
     AppLog.instance._resetForTests();
     NotifyDiag._reset();
@@ -36,15 +37,9 @@ export function useRelayApp(seed: (rig: Rig) => void = () => undefined): RelayAp
     PluginNegotiation.instance.prefsOverride = new MemoryPrefs();
     app.rig = await startRig();
     seed(app.rig);
-    app.platform = memoryPlatform({
-      openSocket: nodeSocketOpener,
-      newHttpClient: () => {
-        const c = new NodeHttpClient();
-        clients.push(c);
-        return c;
-      },
-    });
-    setPlatform(app.platform);
+    const made = trackedPlatform({ openSocket: nodeSocketOpener });
+    app.platform = made.platform;
+    clients = made.clients;
     installRelayTransport();
     app.api = new Api({ platform: app.platform });
     app.store = new AppStore({ api: app.api, prefs: app.platform.prefs, jitter: () => 0 });
