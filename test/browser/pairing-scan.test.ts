@@ -90,8 +90,9 @@ test('a scanned pairing QR code pairs the computer after its fingerprint is conf
   await scanFromFirstPage(page);
   await page.getByTestId('fingerprint-dialog').waitFor({ timeout: 15_000 });
   await page.screenshot({ path: '/tmp/pairing-fingerprint.png' });
-  // The scanner's page closed itself; the dialog shows the key's own fingerprint and the name.
-  expect(await page.getByTestId('scan-screen').count()).toBe(0);
+  // The scanner's page closed itself (its closing animation may still be playing as the dialog
+  // opens); the dialog shows the key's own fingerprint and the name.
+  await page.getByTestId('scan-screen').waitFor({ state: 'detached', timeout: 5_000 });
   expect(await page.getByTestId('fingerprint-value').textContent()).toBe(formatFingerprint(pairingFingerprint(remote.publicKey)));
   expect(await page.getByTestId('fingerprint-name').textContent()).toContain(computer!.name);
   expect(remote.host.registry.phones.size).toBe(0);
