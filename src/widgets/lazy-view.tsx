@@ -42,7 +42,8 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
       pending = load().then(
         (v) => (view = v),
         (e: unknown) => {
-          pending = null;
+          // The failed promise stays: the browser keeps a failed module fetch for the page's life,
+          // and a fresh promise on every render would suspend again instead of reaching the note.
           const text = e instanceof Error ? e.message : String(e);
           log(`lazy view ${o.name ?? ''} failed to load: ${text}`);
           throw new ViewLoadError(text);
