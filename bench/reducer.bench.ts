@@ -5,7 +5,7 @@
  *   npx tsx bench/reducer.bench.ts
  */
 import { ChatEvent } from '../src/chat-event';
-import type { JsonObject } from '../src/models';
+import type { JsonObject } from '../src/base/json';
 import { TimelineReducer } from '../src/timeline';
 import { makeLongSession } from '../test/fixtures/make-long-session';
 import { median } from './bench-support';

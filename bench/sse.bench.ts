@@ -7,7 +7,7 @@
  *   npx tsx bench/sse.bench.ts
  */
 import { SseFrameParser } from '../src/sse';
-import type { JsonObject } from '../src/models';
+import type { JsonObject } from '../src/base/json';
 import { seededRandom } from './bench-support';
 
 const TARGET_BYTES = 40 * 1024 * 1024;

@@ -9,7 +9,7 @@ import type { Api } from './api';
 import type { PcConnection } from './connections';
 import { log } from './logger';
 import { L10n } from './l10n';
-import { isObject, type JsonValue } from './models';
+import { isObject, type JsonValue } from './base/json';
 import { bareHost, normBase, tryUrl } from './connection-address';
 import { isDemoAddress } from './demo/demo-entry';
 import { RelayRouter } from './relay-router';

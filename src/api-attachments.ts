@@ -5,7 +5,7 @@
 import type { Api } from './api';
 import { ApiException } from './api-exception';
 import { log } from './logger';
-import { isObject } from './models';
+import { isObject } from './base/json';
 import { HttpTimeout, sendAndRead } from './platform/http';
 
 export const ATTACHMENT_MS = 60_000;

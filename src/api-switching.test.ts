@@ -17,7 +17,7 @@ import {
 import { ConnectionStore, TOKEN_PREFIX, NOAUTH_PREFIX } from './connections';
 import { DemoBackend } from './demo/demo-backend';
 import { AppLog } from './logger';
-import type { JsonObject } from './models';
+import type { JsonObject } from './base/json';
 import { PathSettings } from './path-settings';
 import { memoryPlatform, setPlatform, type MemoryPlatform } from './platform/platform';
 import { MemoryPrefs } from './platform/prefs';

@@ -21,7 +21,7 @@ import { DemoBackend } from './demo/demo-backend';
 import { isDemoAddress, withoutDemoAddresses } from './demo/demo-entry';
 import { L10n } from './l10n';
 import { AppLog, log } from './logger';
-import { isObject, type JsonObject, type JsonValue } from './models';
+import { isObject, type JsonObject, type JsonValue } from './base/json';
 import { netModeFor } from './path-settings';
 import { PluginNegotiation } from './plugin-protocol';
 import { RelayRouter, type RelayProfileLike } from './relay-router';

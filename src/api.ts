@@ -24,22 +24,8 @@ import { ChatEvent } from './chat-event';
 import { ConnectionStore, purgeOrphanedCredential } from './connections';
 import { DemoBackend, DemoClient } from './demo/demo-backend';
 import { AppLog, log } from './logger';
-import {
-  AppNotification,
-  Catalog,
-  isObject,
-  objectList,
-  parseSessionList,
-  SessionConfig,
-  TimelineCapabilities,
-  TurnOutlineCapabilities,
-  UsageSnapshot,
-  type EventDetail,
-  type HistoryPage,
-  type JsonObject,
-  type JsonValue,
-  type Session,
-} from './models';
+import { AppNotification, Catalog, parseSessionList, SessionConfig, TimelineCapabilities, TurnOutlineCapabilities, UsageSnapshot, type EventDetail, type HistoryPage, type Session } from './models';
+import { isObject, objectList, type JsonObject, type JsonValue } from './base/json';
 import { netModeFor, PathGate, PathSettings } from './path-settings';
 import { isMissingRoute, RotationAdvice } from './plugin-data';
 import { announced, PluginFeature, PluginNegotiation } from './plugin-protocol';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ApprovalOption, ApprovalRequest, DelegateInfo, PendingChoices, PlanBody } from './approval-request';
 import { ApprovalRisk } from './approval-risk';
 import { L10n } from './l10n';
-import type { JsonObject } from './models';
+import type { JsonObject } from './base/json';
 
 afterEach(() => {
   L10n.tag = 'en-US';

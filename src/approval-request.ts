@@ -6,7 +6,7 @@
  */
 import { ApprovalRisk } from './approval-risk';
 import { L10n } from './l10n';
-import { isObject, type JsonObject } from './models';
+import { isObject, type JsonObject } from './base/json';
 
 export { ApprovalRisk } from './approval-risk';
 

@@ -3,7 +3,7 @@
  */
 import { errorText } from './fmt';
 import { L10n } from './l10n';
-import { isObject } from './models';
+import { isObject } from './base/json';
 
 export const RISK_REASONS = ['force-push', 'delete', 'secrets', 'outside', 'network'] as const;
 

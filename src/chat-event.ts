@@ -1,4 +1,4 @@
-import { asIntLoose, isObject, type JsonObject } from './models';
+import { asIntLoose, isObject, type JsonObject } from './base/json';
 
 /** One timeline event of a session, as pushed in "session/event" frames and read from history. */
 export class ChatEvent {

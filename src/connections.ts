@@ -5,7 +5,7 @@
 import { isRelayAddress, PcAddressTrust, rememberedList } from './address-trust';
 import { L10n } from './l10n';
 import { AppLog, log } from './logger';
-import { asIntLoose, isObject, type JsonObject } from './models';
+import { asIntLoose, isObject, type JsonObject } from './base/json';
 import { normalizeServerAddress, tryUrl } from './connection-address';
 import { PathSettings } from './path-settings';
 import { DemoBackend } from './demo/demo-backend';

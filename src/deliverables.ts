@@ -1,6 +1,6 @@
 /** Files an agent hands over ("deliverables/presented"), and the rows of their card. */
 import { L10n } from './l10n';
-import { isObject, type JsonObject } from './models';
+import { isObject, type JsonObject } from './base/json';
 
 export interface DeliveredFile {
   readonly description: string;

@@ -5,7 +5,7 @@
  * existed never get a card. Also the pure decisions the card uses.
  */
 import { L10n } from './l10n';
-import { isObject, type JsonObject } from './models';
+import { isObject, type JsonObject } from './base/json';
 import { Notifier } from './notifier';
 import type { PcPath } from './pc-status';
 import { hasPlatform, platform } from './platform/platform';

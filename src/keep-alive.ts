@@ -9,7 +9,7 @@ import { log } from './logger';
 import { NotifyDiag } from './notify-diag';
 import { isMissingNativeSide, type NativeChannels } from './platform/native-channel';
 import { hasPlatform, platform } from './platform/platform';
-import { isObject, type JsonObject } from './models';
+import { isObject, type JsonObject } from './base/json';
 
 export const KEEPALIVE_CHANNEL = 'vyr/keepalive';
 export const KEEPALIVE_PREF = 'vyr_pl_keepalive';

@@ -6,7 +6,7 @@
 import { ApiException, type Api } from './api';
 import type { PcConnection } from './connections';
 import { L10n } from './l10n';
-import { isObject, type JsonObject } from './models';
+import { isObject, type JsonObject } from './base/json';
 import { PcLinks } from './pc-links';
 import { PluginFeature, PluginNegotiation } from './plugin-protocol';
 

@@ -1,19 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { ChatEvent } from './chat-event';
 import { L10n } from './l10n';
-import {
-  AppNotification,
-  asIntLoose,
-  Catalog,
-  ProviderInfo,
-  Session,
-  SessionConfig,
-  TimelineCapabilities,
-  TurnOutlineCapabilities,
-  UsageSnapshot,
-  UsageSource,
-  parseSessionList,
-} from './models';
+import { AppNotification, Catalog, ProviderInfo, Session, SessionConfig, TimelineCapabilities, TurnOutlineCapabilities, UsageSnapshot, UsageSource, parseSessionList } from './models';
+import { asIntLoose } from './base/json';
 
 afterEach(() => {
   L10n.tag = 'en-US';

@@ -4,7 +4,7 @@
  * LAN socket (`PathGate.guardRelaySockets`). The path engine reads the same record.
  */
 import { L10n } from './l10n';
-import { isObject } from './models';
+import { isObject } from './base/json';
 import { isLoopbackHost, normalizeServerAddress, tryUrl } from './connection-address';
 import { RelayRouter } from './relay-router';
 import type { SocketOpener } from './platform/websocket';

@@ -17,7 +17,7 @@ import {
 } from './plugin-protocol';
 import { hostCall, hostErrorText, HostServiceUnavailable } from './host-tools';
 import { MemoryPrefs } from './platform/prefs';
-import type { JsonObject } from './models';
+import type { JsonObject } from './base/json';
 
 const n = PluginNegotiation.instance;
 let prefs: MemoryPrefs;

@@ -7,7 +7,7 @@
 import { Notifier } from './notifier';
 import { L10n } from './l10n';
 import { log } from './logger';
-import { isObject, type JsonObject, type JsonValue } from './models';
+import { isObject, type JsonObject, type JsonValue } from './base/json';
 import { ApiException } from './api-exception';
 import { platform } from './platform/platform';
 import type { Prefs } from './platform/prefs';

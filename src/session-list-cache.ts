@@ -5,7 +5,8 @@
  * refresh — session titles never land in storage unsealed.
  */
 import { log } from './logger';
-import { parseSessionList, type JsonValue, type Session } from './models';
+import { parseSessionList, type Session } from './models';
+import { type JsonValue } from './base/json';
 
 /** The chat cache's sealed per-computer record. */
 export interface CacheRecords {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { FrameStream, SSE_MAX_BUFFER, SseFormatError, SseFrameParser, sseErrorCode } from './sse';
-import type { JsonObject } from './models';
+import type { JsonObject } from './base/json';
 
 function run(chunks: string[]): { frames: JsonObject[]; pings: number; parser: SseFrameParser } {
   const parser = new SseFrameParser();

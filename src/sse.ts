@@ -6,7 +6,7 @@
 import { ApiException } from './api-exception';
 import { L10n } from './l10n';
 import { log } from './logger';
-import { isObject, type JsonObject } from './models';
+import { isObject, type JsonObject } from './base/json';
 import type { HttpClient, HttpRequest, HttpResponse } from './platform/http';
 
 /** The longest text the parser keeps while waiting for a frame's blank line. */

@@ -8,7 +8,7 @@
 import { directFailureMayUseRelay, otherSwitchableBases } from './api-failover';
 import { ChatEvent } from './chat-event';
 import { log } from './logger';
-import type { JsonObject } from './models';
+import type { JsonObject } from './base/json';
 import { PathEngines } from './path-engines';
 import { RelayRouter } from './relay-router';
 import { StoreLink } from './store-link';

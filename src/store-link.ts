@@ -12,7 +12,7 @@ import { normalizeServerAddress, normBase } from './connection-address';
 import { isDemoAddress } from './demo/demo-entry';
 import { L10n } from './l10n';
 import { log } from './logger';
-import type { JsonObject } from './models';
+import type { JsonObject } from './base/json';
 import type { NetworkShift } from './network-watch';
 import { NotifyDiag } from './notify-diag';
 import { PathEngines } from './path-engines';

@@ -13,7 +13,7 @@ import { ApiException } from './api-exception';
 import type { ApprovalRequest } from './approval-request';
 import { errorText } from './fmt';
 import { L10n } from './l10n';
-import type { JsonObject, JsonValue } from './models';
+import type { JsonObject, JsonValue } from './base/json';
 import type { QuestionRequest } from './question-request';
 import type { Pending } from './store-base';
 import { StoreForeground } from './store-foreground';

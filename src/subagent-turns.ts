@@ -4,7 +4,7 @@
  * interrupt guard.
  */
 import { L10n } from './l10n';
-import { isObject, type JsonObject } from './models';
+import { isObject, type JsonObject } from './base/json';
 import { Notifier } from './notifier';
 
 /** The list-row state of a session, as the store answers it for a child session. */

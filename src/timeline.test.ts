@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatEvent } from './chat-event';
 import { L10n } from './l10n';
-import type { JsonObject } from './models';
+import type { JsonObject } from './base/json';
 import {
   clampTimelineDetailText,
   correlatePage,

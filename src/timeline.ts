@@ -9,7 +9,7 @@
  */
 import type { ChatEvent } from './chat-event';
 import { L10n } from './l10n';
-import { isObject, type JsonObject, type JsonValue } from './models';
+import { isObject, type JsonObject, type JsonValue } from './base/json';
 
 // ───────────────────────── vocabulary and visibility ─────────────────────────
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatEvent } from './chat-event';
-import type { JsonObject } from './models';
+import type { JsonObject } from './base/json';
 import { TrajectoryRecorder, trajectoryIsSubagentTool } from './trajectory';
 
 const ev = (seq: number | null, type: string, data: JsonObject, time: number | null) => new ChatEvent(seq, type, data, null, false, null, time);

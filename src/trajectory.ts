@@ -3,7 +3,7 @@
  * tool call ran, with the calls made inside a sub-agent call nested under it.
  */
 import type { ChatEvent } from './chat-event';
-import type { JsonObject } from './models';
+import type { JsonObject } from './base/json';
 import { timelineNamedCallId, toolStepKey, ToolCallCorrelator } from './timeline';
 
 export const TrajectoryKind = { tool: 'tool', subagent: 'subagent', thinking: 'thinking', reply: 'reply' } as const;

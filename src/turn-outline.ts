@@ -3,7 +3,7 @@
  * the phone into the ticks of the turn rail; the rail's notice and the turn-jump toasts.
  */
 import { L10n } from './l10n';
-import { asIntLoose, isObject, type JsonObject } from './models';
+import { asIntLoose, isObject, type JsonObject } from './base/json';
 import type { TurnAnchor, TurnJumpOutcome } from './turn-navigation';
 
 export type TurnOutlineState = 'available' | 'empty' | 'readFailed' | 'capabilityMissing';

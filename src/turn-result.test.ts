@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { deliverablesCardModel, deliveredFileName, deliveredFilesOf } from './deliverables';
 import { L10n } from './l10n';
 import { isRemoteImageSource, isSafeLinkUrl, safeLinkUrl } from './link-policy';
-import type { JsonObject } from './models';
+import type { JsonObject } from './base/json';
 import {
   _extensionOf,
   _isResultPath,

@@ -5,7 +5,7 @@
  */
 import { L10n } from './l10n';
 import { untrustedPlain, type UntrustedText } from './link-policy';
-import { isObject, type JsonObject } from './models';
+import { isObject, type JsonObject } from './base/json';
 
 export const TurnFileStatus = { added: 'A', modified: 'M', deleted: 'D', renamed: 'R' } as const;
 export type TurnFileStatus = (typeof TurnFileStatus)[keyof typeof TurnFileStatus];

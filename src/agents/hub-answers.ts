@@ -4,7 +4,7 @@
  */
 import type { Api } from '../api';
 import type { ApprovalRequest } from '../approval-request';
-import type { JsonObject, JsonValue } from '../models';
+import type { JsonObject, JsonValue } from '../base/json';
 import type { QuestionRequest } from '../question-request';
 
 /** True when the id is an agent-hub session id: "acp:", the agent id, ":" and the agent's own id. */

@@ -4,7 +4,8 @@
  * directory, teams and discussions; what the store's frame handling and answers need is here.
  */
 import type { Api } from '../api';
-import { isObject, type JsonObject, type Session } from '../models';
+import { type Session } from '../models';
+import { isObject, type JsonObject } from '../base/json';
 
 export interface StoreAgentsHost {
   readonly api: Api;

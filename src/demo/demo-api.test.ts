@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../api';
-import type { JsonObject } from '../models';
+import type { JsonObject } from '../base/json';
 import type { HttpClient, HttpRequest } from '../platform/http';
 import { memoryPlatform } from '../platform/platform';
 import { DemoBackend } from './demo-backend';

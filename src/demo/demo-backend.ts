@@ -5,7 +5,7 @@
  * run: leaving the demo and entering it again finds the same sessions, answers and notifications.
  */
 import { Emitter } from '../notifier';
-import { isObject, type JsonObject, type JsonValue } from '../models';
+import { isObject, type JsonObject, type JsonValue } from '../base/json';
 import { bodyBytes, readAll, streamOf, utf8, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import { systemClock, type DemoClock, type TimerHandle } from './demo-clock';
 import {

@@ -8,7 +8,7 @@ import { PendingChoices, type ApprovalRequest } from '../approval-request';
 import { VyrColors } from '../brand/vyr-colors';
 import { Haptics } from '../haptics';
 import { L10n } from '../l10n';
-import type { JsonValue } from '../models';
+import type { JsonValue } from '../base/json';
 import type { QuestionRequest } from '../question-request';
 import type { AppStore } from '../store';
 import { showToast } from '../toast';

@@ -15,7 +15,7 @@ import { useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { errorText } from '../fmt';
 import { L10n } from '../l10n';
-import type { JsonObject } from '../models';
+import type { JsonObject } from '../base/json';
 import { appToaster, showToastAt } from '../toast';
 import { showVyrSheet, type RouteHandle } from '../widgets/navigator';
 import { VyrButton } from '../widgets/vyr-button';

@@ -9,7 +9,7 @@
  */
 import { L10n } from '../l10n';
 import { errorText } from '../fmt';
-import type { JsonObject } from '../models';
+import type { JsonObject } from '../base/json';
 import { Notifier } from '../notifier';
 
 export interface DirListing {

@@ -11,7 +11,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { errorText } from '../fmt';
 import { L10n } from '../l10n';
-import type { JsonObject } from '../models';
+import type { JsonObject } from '../base/json';
 import { VyrSheetHeader } from '../screens/sheets';
 import { appToaster, showToastAt } from '../toast';
 import { DirPickerModel, validFolderName, type DirectorySource } from './dir-picker-model';

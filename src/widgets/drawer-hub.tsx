@@ -13,7 +13,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../l10n';
-import type { JsonObject } from '../models';
+import type { JsonObject } from '../base/json';
 import type { Notifier } from '../notifier';
 import { cssRadius, vyrShape } from '../theme';
 import { pressWithHaptic } from './vyr-button';

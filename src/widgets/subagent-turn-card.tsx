@@ -13,7 +13,7 @@
 import { useEffect, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { useReducedMotion } from '../brand/vyr-theme';
-import type { JsonObject } from '../models';
+import type { JsonObject } from '../base/json';
 import { SubagentCardState, type SessionRowState } from '../subagent-turns';
 import { useNotifier } from './use-notifier';
 import { pressWithHaptic } from './vyr-button';

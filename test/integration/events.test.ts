@@ -3,7 +3,7 @@ import { ApiException } from '../../src/api';
 import { AppLog } from '../../src/logger';
 import { PluginNegotiation } from '../../src/plugin-protocol';
 import { SSE_MAX_BUFFER, SseConnectTimeout, SseFormatError, type FrameStream } from '../../src/sse';
-import type { JsonObject } from '../../src/models';
+import type { JsonObject } from '../../src/base/json';
 import { endStreams, eventsOf, pushFrame, pushRaw, waitForStreams } from '../computer/routes/events';
 import { bootstrapOf } from '../computer/routes/bootstrap';
 import { rig, type Rig } from './support';

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Api } from '../../src/api';
 import { AppLog } from '../../src/logger';
-import type { JsonObject } from '../../src/models';
+import type { JsonObject } from '../../src/base/json';
 import { PathEngines, installPathEngines, type PathEnginesHost, type PathEnginesRegistry } from '../../src/path-engines';
 import { PathSettings } from '../../src/path-settings';
 import { LinkReport, type LinkPath } from '../../src/pc-status';

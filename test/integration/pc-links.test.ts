@@ -11,7 +11,7 @@ import type { ChatEvent } from '../../src/chat-event';
 import type { PcConnection } from '../../src/connections';
 import { L10n } from '../../src/l10n';
 import { AppLog } from '../../src/logger';
-import type { JsonObject } from '../../src/models';
+import type { JsonObject } from '../../src/base/json';
 import { PcLinks, type PcLink } from '../../src/pc-links';
 import { MemoryPrefs } from '../../src/platform/prefs';
 import { PluginNegotiation } from '../../src/plugin-protocol';

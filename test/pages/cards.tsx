@@ -21,7 +21,7 @@ import { VyrThemeHost } from '../../src/brand/vyr-theme';
 import { ChatEvent } from '../../src/chat-event';
 import { DiffRework, ReworkBasket, type GitFilePreview } from '../../src/diff-rework';
 import { Haptics } from '../../src/haptics';
-import type { JsonObject } from '../../src/models';
+import type { JsonObject } from '../../src/base/json';
 import { motionSettings } from '../../src/motion';
 import { appNav } from '../../src/nav-stack';
 import { Notifier } from '../../src/notifier';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ChatEvent } from '../../src/chat-event';
-import type { JsonObject } from '../../src/models';
+import type { JsonObject } from '../../src/base/json';
 import { correlateToolCalls, TimelineReducer } from '../../src/timeline';
 import { TrajectoryRecorder } from '../../src/trajectory';
 import { makeLongSession } from '../fixtures/make-long-session';

@@ -5,7 +5,8 @@
  */
 import type { ApprovalRequest } from '../../src/approval-request';
 import { ChatEvent } from '../../src/chat-event';
-import { TimelineCapabilities, TurnOutlineCapabilities, type HistoryPage, type JsonObject, type Session } from '../../src/models';
+import { TimelineCapabilities, TurnOutlineCapabilities, type HistoryPage, type Session } from '../../src/models';
+import { type JsonObject } from '../../src/base/json';
 import { Notifier } from '../../src/notifier';
 import type { QuestionRequest } from '../../src/question-request';
 import type { TimelineApi, TimelineListPort, TimelineStore } from '../../src/screens/chat/timeline-base';

@@ -8,7 +8,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ApiException } from '../../api-exception';
 import { L10n } from '../../l10n';
-import type { JsonObject } from '../../models';
+import type { JsonObject } from '../../base/json';
 import { HttpTimeout, isNetworkError } from '../../platform/http';
 
 export const TILE_WIDTH = 236;

@@ -8,7 +8,7 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import { VyrColors } from '../../brand/vyr-colors';
 import { errorText } from '../../fmt';
 import { L10n } from '../../l10n';
-import type { JsonObject } from '../../models';
+import type { JsonObject } from '../../base/json';
 import { showToast } from '../../toast';
 import { Spinner } from '../../widgets/vyr-button';
 import { showVyrDialog } from '../../widgets/navigator';

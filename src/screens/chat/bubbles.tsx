@@ -7,7 +7,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrTheme } from '../../brand/vyr-theme';
 import { L10n } from '../../l10n';
 import { log } from '../../logger';
-import type { JsonObject } from '../../models';
+import type { JsonObject } from '../../base/json';
 import { parseMarkdown } from '../../md';
 import { MarkdownView } from '../../widgets/md-view';
 import { useNotifier } from '../../widgets/use-notifier';

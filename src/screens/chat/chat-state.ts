@@ -10,7 +10,7 @@
 import { sessionAllowChoices, type LadderPreset, type SessionAllowChoice } from '../../approval-risk';
 import type { ApprovalRequest } from '../../approval-request';
 import { Haptics } from '../../haptics';
-import type { JsonValue } from '../../models';
+import type { JsonValue } from '../../base/json';
 import { waitingWho } from './chat-support';
 import { ChatComposer } from './composer';
 

@@ -5,7 +5,8 @@
  */
 import { fmtTokens } from '../../fmt';
 import { L10n } from '../../l10n';
-import type { Catalog, JsonObject, JsonValue } from '../../models';
+import type { Catalog } from '../../models';
+import type { JsonObject, JsonValue } from '../../base/json';
 
 const AGENT_SESSION = /^acp:([a-z0-9][a-z0-9._-]{0,79}):(\S{1,300})$/i;
 

@@ -6,7 +6,7 @@
 import { memo, useEffect, useMemo } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../l10n';
-import type { JsonObject } from '../../models';
+import type { JsonObject } from '../../base/json';
 import { TurnAnchor } from '../../turn-navigation';
 import { turnOutlineNotice } from '../../turn-outline';
 import { TurnNavigatorRail } from '../../widgets/turn-navigator-rail';

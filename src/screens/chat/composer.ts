@@ -15,7 +15,7 @@ import { draftAfterFailure, joinQuote } from '../../chat-quote';
 import { errorText } from '../../fmt';
 import { Haptics } from '../../haptics';
 import { L10n } from '../../l10n';
-import { isObject, type JsonObject } from '../../models';
+import { isObject, type JsonObject } from '../../base/json';
 import { ChatStateBase } from './chat-state-base';
 import { MsgItem, MsgKind } from './msg-item';
 

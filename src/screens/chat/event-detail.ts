@@ -5,7 +5,7 @@
  */
 import { ApiException } from '../../api-exception';
 import { L10n } from '../../l10n';
-import { isObject, type JsonObject, type JsonValue } from '../../models';
+import { isObject, type JsonObject, type JsonValue } from '../../base/json';
 import { clampTimelineDetailText, timelineDebugPreview, timelineDetailText, timelineIsInjectedNoise } from '../../timeline';
 import { filesOf, imagesOf } from './events';
 import { ChatHistory } from './history';

@@ -13,7 +13,7 @@ import type { ChatEvent } from '../../chat-event';
 import { deliveredFilesOf } from '../../deliverables';
 import { Haptics } from '../../haptics';
 import { L10n } from '../../l10n';
-import { isObject, type JsonObject, type JsonValue } from '../../models';
+import { isObject, type JsonObject, type JsonValue } from '../../base/json';
 import {
   correlateToolCalls,
   jsonText,

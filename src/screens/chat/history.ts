@@ -11,7 +11,8 @@
 import type { ChatEvent } from '../../chat-event';
 import { errorText } from '../../fmt';
 import { L10n } from '../../l10n';
-import { isObject, type HistoryPage } from '../../models';
+import { type HistoryPage } from '../../models';
+import { isObject } from '../../base/json';
 import { correlateToolCalls, SeqSet } from '../../timeline';
 import type { TurnPageLoad } from '../../turn-navigation';
 import { CHUNK_TYPES, ChatEvents } from './events';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { ApiException } from '../../api-exception';
 import { L10n } from '../../l10n';
-import type { JsonObject } from '../../models';
+import type { JsonObject } from '../../base/json';
 import { HttpTimeout } from '../../platform/http';
 import { classifyImageError, imageTileSize, OriginalImages, safeFileName, safeNamePart, savedImageExtension, savedImageName, showsGifBadge, sniffMediaType } from './attachments-model';
 import { filesOf, imagesOf, viaOf } from './events';

@@ -8,7 +8,7 @@
  * live) and `olderItems` (older pages loaded on demand, all older than every row of `items`).
  */
 import { L10n } from '../../l10n';
-import type { JsonObject } from '../../models';
+import type { JsonObject } from '../../base/json';
 import type { ToolLifecycle } from '../../timeline';
 
 export const MsgKind = { user: 'user', assistant: 'assistant', tool: 'tool', event: 'event', divider: 'divider' } as const;

@@ -12,7 +12,7 @@ import { cssColor } from '../../brand/palettes';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrTheme } from '../../brand/vyr-theme';
 import { L10n } from '../../l10n';
-import type { JsonValue } from '../../models';
+import type { JsonValue } from '../../base/json';
 import type { QuestionRequest } from '../../question-request';
 import { ApprovalPendingCard, PendingButton, PendingCardBar, PendingCardFrame, pendingSessionAllows, usePendingCardColors, usePendingLargeText } from '../../widgets/pending-card';
 import { approvePlan, openPlanReaderPage, PlanPendingCard } from '../../widgets/plan-card';

@@ -7,7 +7,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { deliveredFilesOf } from '../../deliverables';
 import { fmtTokens } from '../../fmt';
 import { L10n } from '../../l10n';
-import type { JsonObject } from '../../models';
+import type { JsonObject } from '../../base/json';
 import { timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../timeline';
 import { turnFooterFacts } from '../../turn-summary';
 import { DeliverablesCard } from '../../widgets/deliverables-card';

@@ -8,7 +8,7 @@
  */
 import { errorText } from '../../fmt';
 import { L10n } from '../../l10n';
-import type { JsonObject } from '../../models';
+import type { JsonObject } from '../../base/json';
 import { summarizeTurn, type TurnSummary } from '../../turn-summary';
 import { CopyHint } from './copy-hint';
 import { failureKey, MsgItem, MsgKind } from './msg-item';

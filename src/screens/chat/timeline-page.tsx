@@ -9,7 +9,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'rea
 import { VyrColors } from '../../brand/vyr-colors';
 import { errorText } from '../../fmt';
 import { L10n } from '../../l10n';
-import type { JsonObject } from '../../models';
+import type { JsonObject } from '../../base/json';
 import type { Prefs } from '../../platform/prefs';
 import { showToast } from '../../toast';
 import { showTrajectorySheet } from '../../widgets/trajectory-sheet';

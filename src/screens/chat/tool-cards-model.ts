@@ -4,7 +4,7 @@
  * event, running jobs and the file tiles' labels.
  */
 import { L10n } from '../../l10n';
-import { isObject, type JsonObject, type JsonValue } from '../../models';
+import { isObject, type JsonObject, type JsonValue } from '../../base/json';
 import { timelineDebugPreview } from '../../timeline';
 import { toolActionOf } from '../../tool-action';
 import type { MsgItem } from './msg-item';

@@ -8,7 +8,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../l10n';
-import type { JsonObject } from '../../models';
+import type { JsonObject } from '../../base/json';
 import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { ImagesGrid } from './attachments';
 import { ReplyText } from './bubbles';

@@ -18,7 +18,7 @@ import { P2pHttpClient, P2pTransport, type P2pSession } from '../../../src/relay
 import type { RelayHttpClient } from '../../../src/relay/relay-client';
 import type { RelayProfile } from '../../../src/relay/relay-store';
 import { WebRtcPeerFactory } from '../../../src/relay/webrtc-peer';
-import type { JsonObject } from '../../../src/models';
+import type { JsonObject } from '../../../src/base/json';
 import { pushFrame, waitForStreams } from '../../computer/routes/events';
 import { addSession } from '../../computer/routes/sessions';
 import { nodeSockets, pairedProfile, startRig, type Rig } from './support';
