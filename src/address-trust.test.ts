@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { AddressSource, ApiAddressTrust, isPublicAddress, isRelayAddress, PcAddressTrust, StoreAddressTrust } from './address-trust';
+import { AddressSource, isPublicAddress, isRelayAddress, PcAddressTrust } from './address-trust';
+import { ApiAddressTrust, StoreAddressTrust } from './api-addresses';
 import { Api } from './api';
-import { ConnectionStore, PcConnection } from './connections';
+import { ConnectionStore } from './connections';
+import { PcConnection } from './api/pc-connection';
 import { DemoBackend } from './demo/demo-backend';
 import { PathSettings } from './path-settings';
 import { memoryPlatform, setPlatform, type MemoryPlatform } from './platform/platform';

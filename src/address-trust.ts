@@ -6,13 +6,12 @@
  * not fall back to other paths on its own.
  *
  * Saved computers are immutable records, so the per-computer operations answer a changed copy
- * (or null when nothing changed); the store operations persist through `ConnectionStore`.
+ * (or null when nothing changed); the operations that persist through the saved computers live
+ * with the client's addresses (api-addresses.ts).
  */
-import type { Api } from './api';
 import { normalizeServerAddress, tryUrl } from './connection-address';
-import type { ConnectionStore, PcConnection } from './connections';
+import type { PcConnection } from './api/pc-connection';
 import { DemoBackend } from './demo/demo-backend';
-import { log } from './logger';
 
 /** At most this many verified addresses are kept per computer, newest first. */
 export const MAX_VERIFIED = 5;
@@ -185,89 +184,3 @@ export function rememberedList(list: readonly string[], address: string): string
   if (list[0] === a) return null;
   return [a, ...list.filter((u) => u !== a)].slice(0, MAX_VERIFIED);
 }
-
-// ── The saved computers ───────────────────────────────────────────────────────────────────────
-
-export const StoreAddressTrust = {
-  /** Records an address as verified for a computer and persists when that changed anything. */
-  async markVerified(store: ConnectionStore, id: string, address: string): Promise<void> {
-    const pc = store.byId(id);
-    if (!pc) return;
-    const next = PcAddressTrust.rememberVerified(pc, address);
-    if (next) await store.setVerifiedUrls(id, next.verifiedUrls);
-  },
-
-  /**
-   * Settles the pin after an address was saved or moved to: a relay base unpins; a direct address
-   * typed by the user pins and any other source unpins, unless the user decided the pin in the
-   * path settings; a direct address without a source changes nothing.
-   */
-  async settlePin(store: ConnectionStore, id: string, address: string, source?: AddressSource | null): Promise<void> {
-    const pc = store.byId(id);
-    if (!pc) return;
-    let pinned: boolean;
-    if (isRelayAddress(address)) pinned = false;
-    else if (source == null || pc.paths.pinByUser) return;
-    else pinned = source === AddressSource.manual;
-    if (pc.paths.pinned === pinned) return;
-    await store.setPaths(id, pc.paths.copyWith({ pinned }));
-  },
-};
-
-// ── The client's own computer ─────────────────────────────────────────────────────────────────
-
-interface TrustBinding {
-  store: ConnectionStore;
-  pcId: string;
-  /** The computer as bound, for when the store no longer holds it. */
-  pc: PcConnection;
-}
-
-const trustSource = new WeakMap<Api, TrustBinding>();
-
-export const ApiAddressTrust = {
-  /** Binds a separate client to the saved computer it serves and the store that holds it. */
-  trustFrom(api: Api, store: ConnectionStore, pc: PcConnection): void {
-    trustSource.set(api, { store, pcId: pc.id, pc });
-  },
-
-  /** The computer whose trust applies: the bound one (as the store holds it now), else the active one. */
-  ownPc(api: Api): PcConnection | null {
-    const b = trustSource.get(api);
-    if (b) return b.store.byId(b.pcId) ?? b.pc;
-    return api.connections.active();
-  },
-
-  /** The store the own computer lives in: the bound one, else the client's own. */
-  ownStore(api: Api): ConnectionStore {
-    return trustSource.get(api)?.store ?? api.connections;
-  },
-
-  trustsAddress(api: Api, address: string): boolean {
-    const pc = ApiAddressTrust.ownPc(api);
-    return pc ? PcAddressTrust.trusts(pc, address) : false;
-  },
-
-  /** Pinned by its path settings, on a direct base (not a relay base, not the demo). */
-  pinned(api: Api): boolean {
-    return api.paths.pinned && !api.isRelay && !api.isDemo;
-  },
-
-  /**
-   * The step that marks the client's base as verified after its bootstrap answered, or null. Only
-   * the own computer's listed addresses count, so throwaway probes (empty store, no binding) never
-   * verify anything.
-   */
-  addressProof(api: Api, route: string): (() => void) | null {
-    if (route !== '/api/bootstrap' || api.isRelay || api.isDemo) return null;
-    const store = ApiAddressTrust.ownStore(api);
-    const pc = ApiAddressTrust.ownPc(api);
-    const base = api.baseUrl;
-    if (!pc || !(pc.baseUrl === base || pc.baseUrls.includes(base))) return null;
-    return () => {
-      void StoreAddressTrust.markVerified(store, pc.id, base).catch((e: unknown) =>
-        log(`connections: 记录已验证地址失败：${e instanceof Error ? e.message : String(e)}`),
-      );
-    };
-  },
-};

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { Api } from './api';
 import { mergeUrls, preferEncryptedLan, savedAddressList } from './api-addresses';
 import { rotateBaseUrl } from './api-failover';
-import { PcConnection } from './connections';
+import { PcConnection } from './api/pc-connection';
 import { PathSettings } from './path-settings';
 import { memoryPlatform, setPlatform, type MemoryPlatform } from './platform/platform';
 import type { RelayRoomClient } from './relay-router';

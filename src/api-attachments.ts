@@ -2,11 +2,19 @@
  * The pieces of a conversation that do not travel in the JSON routes: message images (thumbnail or
  * full), the route of an agent run's result file, and the bounded read of a download's first bytes.
  */
-import type { Api } from './api';
+import type { TransportClient } from './transport';
 import { ApiException } from './api-exception';
 import { log } from './logger';
 import { isObject } from './base/json';
 import { HttpTimeout, sendAndRead } from './platform/http';
+
+/** What the attachment reader needs of the client (`Api` implements it). */
+export interface AttachmentApi {
+  readonly cacheScope: string;
+  readonly transport: TransportClient;
+  _uri(route: string): string;
+  readonly _headers: Record<string, string>;
+}
 
 export const ATTACHMENT_MS = 60_000;
 export const PREFIX_IDLE_MS = 30_000;
@@ -111,7 +119,7 @@ export function agentResultFileRoute(kind: 'file' | 'diff' | string, f: AgentRes
   return `/api/agents/turn-result/${kind}?${q.toString()}`;
 }
 
-export async function attachmentImage(api: Api, sessionId: string, attachmentId: string, opts: { thumb?: boolean } = {}): Promise<AttachmentImage> {
+export async function attachmentImage(api: AttachmentApi, sessionId: string, attachmentId: string, opts: { thumb?: boolean } = {}): Promise<AttachmentImage> {
   const scope = api.cacheScope;
   const full = ImageCache.key(scope, sessionId, attachmentId, 'full');
   const thumb = ImageCache.key(scope, sessionId, attachmentId, 'thumb');

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { ApiAddressTrust } from './address-trust';
+import { ApiAddressTrust } from './api-addresses';
 import { Api, PREF_NET_MODE } from './api';
 import { mergeUrls } from './api-addresses';
 import { baseForNetMode, forProbe, otherSwitchableBases, relayOnLan, relayProfile, rotateBaseUrl, setNetMode } from './api-failover';
-import { PcConnection } from './connections';
+import { PcConnection } from './api/pc-connection';
 import { DemoBackend } from './demo/demo-backend';
 import { AppLog } from './logger';
 import { memoryPlatform, setPlatform, type MemoryPlatform } from './platform/platform';

@@ -10,7 +10,7 @@
  * computer the client serves: the bound computer of a further computer's light client, else the
  * active one.
  */
-import { ApiAddressTrust } from './address-trust';
+import { ApiAddressTrust } from './api-addresses';
 import { Api, ApiException, errorForLog, PREF_NET_MODE } from './api';
 import { currentRelayRoom, encryptedLanBase, hasEncryptedLan, isPinned, pathOf } from './api-addresses';
 import { normBase } from './connection-address';

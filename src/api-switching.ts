@@ -11,12 +11,13 @@
  * rebinds its live stream. An operation that makes another computer active first calls the
  * caller's `onSwitch`, so the store can drop what it holds for the computer being left.
  */
-import { PcAddressTrust, StoreAddressTrust, type AddressSource } from './address-trust';
+import { PcAddressTrust, type AddressSource } from './address-trust';
+import { StoreAddressTrust } from './api-addresses';
 import { PREF_NET_MODE, errorForLog, type Api } from './api';
 import { currentRelayRoom, isPinned, MAX_ADDRESSES, pathOf, preferEncryptedLan, savedAddressList } from './api-addresses';
 import { canUseCurrentRelay, setNetMode } from './api-failover';
 import { normBase, tryUrl } from './connection-address';
-import type { PcConnection } from './connections';
+import type { PcConnection } from './api/pc-connection';
 import { DemoBackend } from './demo/demo-backend';
 import { isDemoAddress, withoutDemoAddresses } from './demo/demo-entry';
 import { L10n } from './l10n';

@@ -12,12 +12,14 @@ import {
   mergeUrls,
   preferEncryptedLan,
   wouldSendTokenInClear,
+  type AddressApi,
 } from './api-addresses';
 import {
   attachmentImage,
   attachmentRoute,
   forgetPc,
   readPrefixBytes,
+  type AttachmentApi,
   type AttachmentImage,
 } from './api-attachments';
 import { ChatEvent } from './chat-event';
@@ -113,7 +115,7 @@ export interface ApiOptions {
 const textOr = (v: unknown, d: string | null = null): string | null => (typeof v === 'string' ? v : d);
 const q = encodeURIComponent;
 
-export class Api {
+export class Api implements AddressApi, AttachmentApi {
   /** The working folder an agent-hub session runs in, when known (installed at start-up). */
   static agentSessionCwd: ((sessionId: string) => string | null) | null = null;
 

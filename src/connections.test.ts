@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { Api } from './api';
 import savedBefore from '../test/fixtures/saved-computers-before.json?raw';
-import { ADDRESS_TRUST_KEY, ConnectionStore, INSTALL_MARKER_KEY, newPcId, PcConnection, TOKEN_PREFIX } from './connections';
+import { ADDRESS_TRUST_KEY, ConnectionStore, INSTALL_MARKER_KEY, TOKEN_PREFIX } from './connections';
+import { newPcId, PcConnection } from './api/pc-connection';
 import { normalizeServerAddress } from './connection-address';
 import { AppLog } from './logger';
 import { L10n } from './l10n';

@@ -4,7 +4,7 @@
  * settings row reads the computer's answer.
  */
 import { ApiException, type Api } from './api';
-import type { PcConnection } from './connections';
+import type { PcConnection } from './api/pc-connection';
 import { L10n } from './l10n';
 import { isObject, type JsonObject } from './base/json';
 import { PcLinks } from './pc-links';

@@ -6,7 +6,8 @@
  */
 import { createRoot, type Root } from 'react-dom/client';
 import { Api, api } from './api';
-import { ConnectionStore, PcConnection } from './connections';
+import { ConnectionStore } from './connections';
+import { PcConnection } from './api/pc-connection';
 import { FirstPairingChecks } from './first-pairing';
 import { Floating } from './floating';
 import { GoogleServices } from './google-services';

@@ -6,7 +6,7 @@
  */
 import type { Api } from './api';
 import { normalizeServerAddress } from './connection-address';
-import type { PcConnection } from './connections';
+import type { PcConnection } from './api/pc-connection';
 import { log } from './logger';
 import { PathEngines } from './path-engines';
 import type { PathSettings } from './path-settings';

@@ -10,14 +10,15 @@
  * answer of an old stream or load never touches a newer one.
  */
 import { answerHubApproval, answerHubQuestion, isHubSessionId } from './agents/hub-answers';
-import { ApiAddressTrust } from './address-trust';
+import { ApiAddressTrust } from './api-addresses';
 import { api as appApi, Api, ApiException } from './api';
 import { rotateBaseUrl } from './api-failover';
 import { switchConnection } from './api-switching';
 import { ApprovalRequest } from './approval-request';
 import { AttentionEvent } from './attention';
 import { ChatEvent } from './chat-event';
-import type { ConnectionStore, PcConnection } from './connections';
+import type { ConnectionStore } from './connections';
+import type { PcConnection } from './api/pc-connection';
 import { errorText } from './fmt';
 import { L10n } from './l10n';
 import { log } from './logger';

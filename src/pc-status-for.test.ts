@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Api } from './api';
-import { PcConnection } from './connections';
+import { PcConnection } from './api/pc-connection';
 import { PathEngines, PathEnginesRegistry } from './path-engines';
 import { PathSettings } from './path-settings';
 import { featureNames, formatConnectTime, LinkReport, linkFailureText, linkStatusColor, pcStatusFor, testCandidates, testPcConnection, type PcStatusHost, type PcStatusLink } from './pc-status';

@@ -9,7 +9,7 @@ import { ApiException, LAN_ENCRYPTED_REQUIRED } from './api-exception';
 import { probeBase, relayOnLan } from './api-failover';
 import { PcAddressTrust } from './address-trust';
 import { VyrColors } from './brand/vyr-colors';
-import type { PcConnection } from './connections';
+import type { PcConnection } from './api/pc-connection';
 import { L10n } from './l10n';
 import type { PathEngine, PathPhase } from './path-engine';
 import { PathEngines } from './path-engines';

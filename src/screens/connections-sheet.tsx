@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { PcAddressTrust } from '../address-trust';
 import { VyrColors } from '../brand/vyr-colors';
 import { addressForDisplay } from '../connection-flow';
-import type { PcConnection } from '../connections';
+import type { PcConnection } from '../api/pc-connection';
 import { Haptics } from '../haptics';
 import { L10n } from '../l10n';
 import { PcSwitching } from '../pc-links';

@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { safeText } from '../connection-flow';
-import type { PcConnection } from '../connections';
+import type { PcConnection } from '../api/pc-connection';
 import { errorText } from '../fmt';
 import { KEEP_AWAKE_LOADING, keepAwakeFromAnswer, keepAwakeNote, requestKeepAwake, type KeepAwakeHost, type KeepAwakeRequest, type KeepAwakeView } from '../keep-awake';
 import { L10n } from '../l10n';

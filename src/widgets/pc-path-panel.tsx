@@ -7,7 +7,7 @@ import { api as appApi } from '../api';
 import { canUseCurrentRelay } from '../api-failover';
 import { AwayMode, awayReasonFor, type AwayReason } from '../away-mode';
 import { VyrColors } from '../brand/vyr-colors';
-import type { PcConnection } from '../connections';
+import type { PcConnection } from '../api/pc-connection';
 import { L10n } from '../l10n';
 import { PathEngines } from '../path-engines';
 import { pcStatusFor } from '../pc-status';

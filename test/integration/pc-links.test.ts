@@ -8,7 +8,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Api } from '../../src/api';
 import type { AttentionEvent } from '../../src/attention';
 import type { ChatEvent } from '../../src/chat-event';
-import type { PcConnection } from '../../src/connections';
+import type { PcConnection } from '../../src/api/pc-connection';
 import { L10n } from '../../src/l10n';
 import { AppLog } from '../../src/logger';
 import type { JsonObject } from '../../src/base/json';

@@ -7,7 +7,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { Api } from '../../src/api';
 import type { AttentionEvent } from '../../src/attention';
-import type { PcConnection } from '../../src/connections';
+import type { PcConnection } from '../../src/api/pc-connection';
 import { L10n } from '../../src/l10n';
 import { AppLog } from '../../src/logger';
 import { NotifyDiag } from '../../src/notify-diag';

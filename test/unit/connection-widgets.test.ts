@@ -6,7 +6,7 @@
 import { describe, expect, test } from 'vitest';
 import { Api } from '../../src/api';
 import { VyrColors } from '../../src/brand/vyr-colors';
-import { PcConnection } from '../../src/connections';
+import { PcConnection } from '../../src/api/pc-connection';
 import { DemoBackend } from '../../src/demo/demo-backend';
 import { PathSettings } from '../../src/path-settings';
 import { LinkReport } from '../../src/pc-status';

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach } from 'vitest';
 import { Api } from '../../../src/api';
 import { BulkRoute as BulkSeam } from '../../../src/bulk-client';
-import { PcConnection } from '../../../src/connections';
+import { PcConnection } from '../../../src/api/pc-connection';
 import { AppLog } from '../../../src/logger';
 import { NotifyDiag } from '../../../src/notify-diag';
 import { NodeHttpClient } from '../../../src/platform/node/node-http';
