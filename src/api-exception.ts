@@ -1,4 +1,4 @@
-import { plainLanRefusedText } from './path-settings';
+import { L10n } from './l10n';
 
 /**
  * A failed plugin call: the message (never empty), the plugin's error code and the HTTP status.
@@ -26,4 +26,12 @@ export const LAN_ENCRYPTED_REQUIRED = 'lan-encrypted-required';
 /** The refusal of a plain request that would carry a secret to another device. */
 export function clearTextRefusal(): ApiException {
   return new ApiException('', LAN_ENCRYPTED_REQUIRED, 403);
+}
+
+/** The refusal of the old unencrypted connection, as the person reads it. */
+export function plainLanRefusedText(): string {
+  return L10n.t(
+    '这台电脑已不再接受旧的未加密连接。请把电脑上的 VYR 插件和这个 App 都更新到最新版，然后重新扫描电脑上的二维码。',
+    "This computer no longer accepts the old unencrypted connection. Update VYR on the computer and this app, then scan the computer's QR code again.",
+  );
 }

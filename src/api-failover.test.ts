@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { ApiAddressTrust } from './api-addresses';
+import { ApiAddressTrust, mergeUrls } from './api-addresses';
 import { Api, PREF_NET_MODE } from './api';
-import { mergeUrls } from './api-addresses';
 import { baseForNetMode, forProbe, otherSwitchableBases, relayOnLan, relayProfile, rotateBaseUrl, setNetMode } from './api-failover';
 import { PcConnection } from './api/pc-connection';
 import { DemoBackend } from './demo/demo-backend';

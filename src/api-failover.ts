@@ -10,9 +10,8 @@
  * computer the client serves: the bound computer of a further computer's light client, else the
  * active one.
  */
-import { ApiAddressTrust } from './api-addresses';
+import { ApiAddressTrust, currentRelayRoom, encryptedLanBase, hasEncryptedLan, isPinned, pathOf } from './api-addresses';
 import { Api, ApiException, errorForLog, PREF_NET_MODE } from './api';
-import { currentRelayRoom, encryptedLanBase, hasEncryptedLan, isPinned, pathOf } from './api-addresses';
 import { normBase } from './connection-address';
 import { log } from './logger';
 import { RelayRouter, type RelayProfileLike, type RelayStoreLike } from './relay-router';

@@ -12,9 +12,8 @@
  * caller's `onSwitch`, so the store can drop what it holds for the computer being left.
  */
 import { PcAddressTrust, type AddressSource } from './address-trust';
-import { StoreAddressTrust } from './api-addresses';
+import { currentRelayRoom, isPinned, MAX_ADDRESSES, pathOf, preferEncryptedLan, savedAddressList, StoreAddressTrust } from './api-addresses';
 import { PREF_NET_MODE, errorForLog, type Api } from './api';
-import { currentRelayRoom, isPinned, MAX_ADDRESSES, pathOf, preferEncryptedLan, savedAddressList } from './api-addresses';
 import { canUseCurrentRelay, setNetMode } from './api-failover';
 import { normBase, tryUrl } from './connection-address';
 import type { PcConnection } from './api/pc-connection';

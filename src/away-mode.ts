@@ -8,7 +8,8 @@
 import { randomBytes } from '@noble/hashes/utils.js';
 import { Notifier } from './notifier';
 import type { PathSettings } from './path-settings';
-import type { ConnectPhase, LinkFailureKind } from './pc-status';
+import type { LinkFailureKind } from './link/link-failure';
+import type { ConnectPhase } from './link/link-report';
 import { hasPlatform, platform } from './platform/platform';
 import type { Prefs } from './platform/prefs';
 

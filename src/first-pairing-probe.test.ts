@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { AwayProbe, onWifiOf } from './first-pairing-probe';
-import type { PcPath } from './pc-status';
+import type { PcPath } from './link/link-report';
 
 type Look = [onWifi: boolean, path: PcPath, t: number, connectedAt?: number | null];
 

@@ -4,7 +4,7 @@
  * that a path left over from the Wi-Fi time does not count as reached away from Wi-Fi.
  */
 import { decideAway, type AwayOutcome } from './first-pairing';
-import type { PcPath } from './pc-status';
+import type { PcPath } from './link/link-report';
 
 /** One look: whether the phone is on Wi-Fi (or Ethernet), the computer's path, the clock, and the active link's connected time. */
 export interface AwayLook {

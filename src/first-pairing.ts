@@ -7,7 +7,7 @@
 import { L10n } from './l10n';
 import { isObject, type JsonObject } from './base/json';
 import { Notifier } from './notifier';
-import type { PcPath } from './pc-status';
+import type { PcPath } from './link/link-report';
 import { hasPlatform, platform } from './platform/platform';
 import type { Prefs } from './platform/prefs';
 import { PluginFeature, type PluginNegotiation } from './plugin-protocol';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { buildLinkDiagnostics, failedPathLines, type LinkDiagnosticsInput } from './link-diagnostics';
 import { PathFailure } from './path-engine-links';
-import { LinkReport } from './pc-status';
+import { LinkReport } from './link/link-report';
 
 const at = new Date(2024, 2, 5, 7, 4, 9);
 

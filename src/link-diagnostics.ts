@@ -8,17 +8,8 @@ import { L10n } from './l10n';
 import { NotifyDiag, MAX_LINK_EVENTS } from './notify-diag';
 import type { PathEngine } from './path-engine';
 import type { DialKind, PathFailure } from './path-engine-links';
-import {
-  connectPhaseLabel,
-  isRetriedKind,
-  linkFailureKey,
-  linkPathLabel,
-  pathFailureText,
-  pcPathLabel,
-  type LinkPath,
-  type LinkReport,
-  type PcPath,
-} from './pc-status';
+import { isRetriedKind, linkFailureKey } from './link/link-failure';
+import { connectPhaseLabel, linkPathLabel, pathFailureText, pcPathLabel, type LinkPath, type LinkReport, type PcPath } from './link/link-report';
 
 export interface LinkDiagnosticsInput {
   /** "?" when unknown. */

@@ -7,7 +7,8 @@
  */
 import { AppLog } from './logger';
 import { pageAllowed } from './network-fallback';
-import type { LinkFailureKind, PathNote } from './pc-status';
+import type { LinkFailureKind } from './link/link-failure';
+import type { PathNote } from './link/link-report';
 import type { HttpRequest, HttpResponse } from './platform/http';
 import type { PluginProtocol } from './plugin-protocol';
 import { RelayRouter } from './relay-router';

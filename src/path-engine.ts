@@ -26,7 +26,7 @@ import {
   type PathLink,
 } from './path-engine-links';
 import { PathDisabledException, type PathSettings } from './path-settings';
-import { classifyLinkFailure, LinkFailureException, type LinkFailureKind } from './pc-status';
+import { classifyLinkFailure, LinkFailureException, type LinkFailureKind } from './link/link-failure';
 import { HttpClientError, type HttpRequest, type HttpResponse } from './platform/http';
 import type { P2pNetworkStats } from './relay/p2p-network';
 import type { P2pFailure } from './relay/p2p-transport';

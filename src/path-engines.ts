@@ -16,7 +16,7 @@ import { Notifier } from './notifier';
 import { PathEngine, type PathDialers, type PathInputs } from './path-engine';
 import { p2pPathDialer, pathWire, relayPathDialer, roomProfile, type DialKind, type PathKind } from './path-engine-links';
 import { PathSettings } from './path-settings';
-import type { LinkPath, LinkReport } from './pc-status';
+import type { LinkPath, LinkReport } from './link/link-report';
 import { PluginNegotiation } from './plugin-protocol';
 import { RelayRouter } from './relay-router';
 import { routerSockets } from './relay/install';

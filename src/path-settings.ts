@@ -3,7 +3,6 @@
  * with the two gates that enforce them: on every request (`PathGate.check`) and on every relay or
  * LAN socket (`PathGate.guardRelaySockets`). The path engine reads the same record.
  */
-import { L10n } from './l10n';
 import { isObject } from './base/json';
 import { isLoopbackHost, normalizeServerAddress, tryUrl } from './connection-address';
 import { RelayRouter } from './relay-router';
@@ -147,14 +146,6 @@ export class PathDisabledException extends Error {
   override toString(): string {
     return this.message;
   }
-}
-
-/** The refusal of the old unencrypted connection, as the person reads it. */
-export function plainLanRefusedText(): string {
-  return L10n.t(
-    '这台电脑已不再接受旧的未加密连接。请把电脑上的 VYR 插件和这个 App 都更新到最新版，然后重新扫描电脑上的二维码。',
-    "This computer no longer accepts the old unencrypted connection. Update VYR on the computer and this app, then scan the computer's QR code again.",
-  );
 }
 
 function sameEndpoint(a: string, b: string): boolean {

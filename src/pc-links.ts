@@ -26,7 +26,7 @@ import { type AppNotification } from './models';
 import { isObject, type JsonObject, type JsonValue } from './base/json';
 import { Notifier } from './notifier';
 import { netModeFor } from './path-settings';
-import { classifyLinkFailure, type LinkFailureKind } from './pc-status';
+import { classifyLinkFailure, type LinkFailureKind } from './link/link-failure';
 import { phoneFrame } from './phone-frames';
 import { agentsOn, PluginNegotiation, type PluginCompat } from './plugin-protocol';
 import { QuestionRequest } from './question-request';

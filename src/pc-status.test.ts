@@ -1,20 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { ApiException } from './api-exception';
 import { PathDisabledException } from './path-settings';
-import {
-  classifyLinkFailure,
-  isNetworkFailure,
-  isRetriedKind,
-  LinkFailureException,
-  linkFailureKey,
-  linkFailureText,
-  LinkReport,
-  linkStatusLabel,
-  pageBlockedText,
-  pathFailureText,
-  ticketUnavailableText,
-  type LinkFailureKind,
-} from './pc-status';
+import { classifyLinkFailure, isNetworkFailure, isRetriedKind, LinkFailureException, linkFailureKey, linkFailureText, type LinkFailureKind } from './link/link-failure';
+import { LinkReport, linkStatusLabel, pageBlockedText, pathFailureText, ticketUnavailableText } from './link/link-report';
 import { HttpClientError, HttpTimeout } from './platform/http';
 import { defaultJitter, ladderDelay } from './reconnect-ladder';
 

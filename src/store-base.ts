@@ -25,7 +25,7 @@ import { SessionConfig } from './models';
 import type { NetworkShift } from './network-watch';
 import { Notifier } from './notifier';
 import { PcLinks } from './pc-links';
-import { LinkReport } from './pc-status';
+import { LinkReport } from './link/link-report';
 import type { PersonaCard } from './persona-card';
 import type { Prefs } from './platform/prefs';
 import type { QuestionRequest } from './question-request';

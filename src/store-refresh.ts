@@ -11,7 +11,7 @@ import { L10n } from './l10n';
 import { log } from './logger';
 import { type AppNotification, type Catalog, type Session } from './models';
 import { isObject, type JsonObject } from './base/json';
-import { isNetworkFailure } from './pc-status';
+import { isNetworkFailure } from './link/link-failure';
 import { PersonaCard, personaIdOf } from './persona-card';
 import { PluginFeature, PluginNegotiation, PluginUpdateRequired } from './plugin-protocol';
 import { RelayRouter } from './relay-router';

@@ -11,7 +11,7 @@ import { L10n } from '../l10n';
 import { pageForbids } from '../network-fallback';
 import { applyPathSettings } from '../path-apply';
 import { PathEngines } from '../path-engines';
-import { pageBlockedText } from '../pc-status';
+import { pageBlockedText } from '../link/link-report';
 import { pageOrigin } from '../platform/page-origin';
 import { PathSettings, type PathSettingsFields } from '../path-settings';
 import { PcAddressTrust, isRelayAddress } from '../address-trust';

@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../l10n';
-import { plainLanRefusedText } from '../path-settings';
+import { plainLanRefusedText } from '../api-exception';
 import { camera, type CameraSession } from '../platform/camera';
 import { ScanLoop, ScanState } from '../scan-screen';
 import { showToast } from '../toast';

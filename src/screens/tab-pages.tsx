@@ -11,7 +11,7 @@ import { relTime } from '../fmt';
 import { L10n } from '../l10n';
 import type { Session } from '../models';
 import { Notifier } from '../notifier';
-import { linkFailureText } from '../pc-status';
+import { linkFailureText } from '../link/link-failure';
 import { applyPathSettings } from '../path-apply';
 import { switchCurrentToRelay } from '../api-switching';
 import { FirstPairingChecks, firstPairingFit, sampleTaskText } from '../first-pairing';

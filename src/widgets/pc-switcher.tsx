@@ -6,7 +6,8 @@
 import { useEffect, useRef } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../l10n';
-import { linkStatusColor, linkStatusLabel, type LinkStatus } from '../pc-status';
+import { linkStatusColor } from '../pc-status';
+import { linkStatusLabel, type LinkStatus } from '../link/link-report';
 import { PcSwitching } from '../pc-links';
 import type { AppStore } from '../store';
 import { VyrSheetHeader } from '../screens/sheets';

@@ -11,7 +11,7 @@ import { Api } from '../../src/api';
 import { forProbe } from '../../src/api-failover';
 import { enterDemo, saveComputer } from '../../src/api-switching';
 import { connectTyped, hideLinkSecrets, pairWithLink, safeText, statusTexts, type ConnectHost, type PairingHost } from '../../src/connection-flow';
-import { pageBlockedText } from '../../src/pc-status';
+import { pageBlockedText } from '../../src/link/link-report';
 import { AppLog } from '../../src/logger';
 import { formatFingerprint, pairingFingerprint } from '../../src/relay/fingerprint';
 import { AppStore } from '../../src/store';

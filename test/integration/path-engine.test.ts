@@ -8,7 +8,7 @@ import { AppLog } from '../../src/logger';
 import type { JsonObject } from '../../src/base/json';
 import { PathEngines, installPathEngines, type PathEnginesHost, type PathEnginesRegistry } from '../../src/path-engines';
 import { PathSettings } from '../../src/path-settings';
-import { LinkReport, type LinkPath } from '../../src/pc-status';
+import { LinkReport, type LinkPath } from '../../src/link/link-report';
 import { nodePeerConnection } from '../../src/platform/node/node-webrtc';
 import { nodeSocketOpener } from '../../src/platform/node/node-websocket';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';

@@ -9,7 +9,7 @@ import { VyrColors } from '../../src/brand/vyr-colors';
 import { PcConnection } from '../../src/api/pc-connection';
 import { DemoBackend } from '../../src/demo/demo-backend';
 import { PathSettings } from '../../src/path-settings';
-import { LinkReport } from '../../src/pc-status';
+import { LinkReport } from '../../src/link/link-report';
 import { memoryPlatform } from '../../src/platform/platform';
 import { tileSubtitle } from '../../src/screens/connections-sheet';
 import type { AppStore } from '../../src/store';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { eligiblePaths, PathTimings } from '../../src/path-engine';
 import { PathFailure } from '../../src/path-engine-links';
 import { PathDisabledException, PathSettings } from '../../src/path-settings';
-import { LinkFailureException } from '../../src/pc-status';
+import { LinkFailureException } from '../../src/link/link-failure';
 import { HttpClientError } from '../../src/platform/http';
 import { RelayClientException } from '../../src/relay/relay-client';
 import { deferred, engineRig, flush, inputs, readAll, type EngineRig, type FakeLink } from './path-engine-fakes';

@@ -1,0 +1,209 @@
+/** Why a link failed, which decides whether it is retried, and the words for each kind. */
+import { ApiException, LAN_ENCRYPTED_REQUIRED, plainLanRefusedText } from '../api-exception';
+import { L10n } from '../l10n';
+import { PathDisabledException } from '../path-settings';
+import { HttpClientError, HttpTimeout } from '../platform/http';
+
+/** Why a link failed, in declaration order. */
+export const LinkFailureKind = {
+  unreachable: 'unreachable',
+  timeout: 'timeout',
+  tls: 'tls',
+  notServer: 'notServer',
+  auth: 'auth',
+  version: 'version',
+  server: 'server',
+  lanRefused: 'lanRefused',
+  noPath: 'noPath',
+  unknown: 'unknown',
+  hostOffline: 'hostOffline',
+  plainLanRetired: 'plainLanRetired',
+} as const;
+export type LinkFailureKind = (typeof LinkFailureKind)[keyof typeof LinkFailureKind];
+
+const RETRIED: ReadonlySet<LinkFailureKind> = new Set(['unreachable', 'timeout', 'server', 'lanRefused', 'unknown', 'hostOffline']);
+
+/** Whether an automatic reconnect follows a failure of this kind (none recorded counts as unknown). */
+export function isRetriedKind(kind: LinkFailureKind | null | undefined): boolean {
+  return RETRIED.has(kind ?? 'unknown');
+}
+
+const FAILURE_KEY: Record<LinkFailureKind, string> = {
+  unreachable: 'unreachable',
+  timeout: 'timeout',
+  tls: 'tls',
+  notServer: 'not-a-vyr-host',
+  auth: 'auth',
+  version: 'version',
+  server: 'server-error',
+  lanRefused: 'lan-refused',
+  noPath: 'no-path-enabled',
+  unknown: 'unknown',
+  hostOffline: 'host-offline',
+  plainLanRetired: 'plain-lan-retired',
+};
+
+/** The key the diagnostics bundle prints for a failure kind. */
+export function linkFailureKey(kind: LinkFailureKind): string {
+  return FAILURE_KEY[kind];
+}
+
+/** The person's text for a failure kind. */
+export function linkFailureText(kind: LinkFailureKind): string {
+  switch (kind) {
+    case 'unreachable':
+      return L10n.t(
+        '手机连不上这台电脑：请确认电脑已开机、在同一个 Wi-Fi 下，或 VPN 已连接。',
+        'The phone cannot reach this computer: make sure it is on, on the same Wi-Fi, or that your VPN is connected.',
+      );
+    case 'timeout':
+      return L10n.t(
+        '这台电脑没有及时回应：地址可能变了，或移动数据劫持了局域网请求。',
+        'This computer did not answer in time: the address may have changed, or mobile data is hijacking LAN requests.',
+      );
+    case 'tls':
+      return L10n.t(
+        '安全连接失败：证书不受信任（自签名，或时钟不对）。',
+        'The secure connection failed: the certificate is not trusted (self-signed, or the clock is wrong).',
+      );
+    case 'notServer':
+      return L10n.t(
+        '这个地址有回应，但不是 VYR 主机：请检查端口和路径（通常是 http://电脑IP:3080）。',
+        'The address answered, but it is not a VYR host: check the port and path (usually http://PC-IP:3080).',
+      );
+    case 'auth':
+      return L10n.t(
+        '这台电脑拒绝了连接：口令不对，或这台手机已被移除。请重新输入口令或重新配对。',
+        'This computer rejected the connection: wrong token, or this phone was revoked. Re-enter the token or pair again.',
+      );
+    case 'version':
+      return L10n.t(
+        '版本不匹配：电脑上的插件和这个 App 的协议不一致。请更新插件后重试。',
+        'Version mismatch: the plugin on the computer and this App disagree on the protocol. Update the plugin and retry.',
+      );
+    case 'server':
+      return L10n.t(
+        '电脑上的插件返回了错误（5xx）。会自动重试；若一直这样，请查看电脑上的日志。',
+        "The plugin on the computer returned an error (5xx). It will retry automatically; check the computer's log if it persists.",
+      );
+    case 'lanRefused':
+      return L10n.t(
+        '这个 Wi-Fi 上的电脑拒绝了这台手机。如果你在电脑上移除了这台手机，请重新扫码配对。正在自动重试。',
+        'The computer on this Wi-Fi refused this phone. If you removed this phone on the computer, scan its QR code again to pair. Retrying automatically.',
+      );
+    case 'noPath':
+      return L10n.t(
+        '连接这台电脑的方式都被关掉了。请在“连接方式”里至少打开一种。',
+        'Every way to reach this computer is switched off. Turn at least one on in Connection paths.',
+      );
+    case 'unknown':
+      return L10n.t(
+        '连接失败，原因不明。正在重试；也可以在设置里导出诊断包。',
+        'Could not connect and the cause is unclear. A retry is running; you can also export a diagnostic bundle in Settings.',
+      );
+    case 'hostOffline':
+      return L10n.t(
+        '电脑离线。请确认电脑上的 VYR 正在运行，并已用最新插件重启。',
+        'The computer is offline. Check that VYR is running on it and has been restarted with the latest plugin.',
+      );
+    case 'plainLanRetired':
+      return plainLanRefusedText();
+  }
+}
+
+/** An error that carries its own failure kind (the path engine throws it when every path is blocked). */
+export class LinkFailureException extends Error {
+  constructor(readonly kind: LinkFailureKind) {
+    super(`LinkFailureException(${kind})`);
+    this.name = 'LinkFailureException';
+  }
+}
+
+/** A 403 "lan-encrypted-required": the computer no longer takes plain connections from other devices. */
+export function isPlainLanRefused(e: unknown): boolean {
+  return e instanceof ApiException && e.status === 403 && e.code === LAN_ENCRYPTED_REQUIRED;
+}
+
+/** A relay transport failure as the HTTP layer reports it: an error carrying a relay failure word. */
+function relayFailureOf(e: unknown): string | null {
+  if (!(e instanceof Error)) return null;
+  if (e.name !== 'RelayClientException' && e.name !== 'RelayException') return null;
+  const kind = (e as { kind?: unknown }).kind;
+  return typeof kind === 'string' ? kind : null;
+}
+
+const RELAY_KIND: Record<string, LinkFailureKind> = {
+  unreachable: 'unreachable',
+  closed: 'unreachable',
+  hostOffline: 'hostOffline',
+  unauthorized: 'auth',
+  devicesFull: 'auth',
+  lanRefused: 'lanRefused',
+  rateLimited: 'server',
+  hostBusy: 'server',
+  protocol: 'version',
+  timeout: 'timeout',
+  ticketExpired: 'unknown',
+  ticketUnavailable: 'unknown',
+};
+
+function byText(text: string): LinkFailureKind {
+  const s = text.toLowerCase();
+  if (s.includes('handshake') || s.includes('certificate') || s.includes('tls')) return 'tls';
+  if (s.includes('timed out') || s.includes('timeout') || s.includes('deadline')) return 'timeout';
+  for (const w of ['failed host lookup', 'connection refused', 'network is unreachable', 'connection reset', 'connection closed', 'socket']) {
+    if (s.includes(w)) return 'unreachable';
+  }
+  if (s.includes('no element') || s.includes('unexpected character')) return 'notServer';
+  return 'unknown';
+}
+
+/** Any error of a connection attempt or stream → its failure kind. Never throws. */
+export function classifyLinkFailure(e: unknown): LinkFailureKind {
+  try {
+    if (e instanceof LinkFailureException) return e.kind;
+    if (e instanceof PathDisabledException) return 'noPath';
+    const relay = relayFailureOf(e);
+    if (relay != null) return RELAY_KIND[relay] ?? 'unknown';
+    if (isPlainLanRefused(e)) return 'plainLanRetired';
+    if (e instanceof ApiException) {
+      const st = e.status;
+      if (st != null) {
+        if (st === 400 || st === 404 || st === 405) return 'notServer';
+        // A request time-out and "too many requests" are the computer's passing states: they are
+        // retried like any other late or busy answer, and say nothing about the token.
+        if (st === 408) return 'timeout';
+        if (st === 429) return 'server';
+        if (st >= 500) return 'server';
+        return 'auth';
+      }
+      if (e.name === 'SseConnectTimeout') return 'timeout';
+      return e.code === 'ticket_unavailable' ? 'unknown' : 'unreachable';
+    }
+    if (e instanceof HttpTimeout) return 'timeout';
+    if (e instanceof Error && (e.name === 'TimeoutError' || e.name === 'TimeoutException')) return 'timeout';
+    if (e instanceof SyntaxError || (e instanceof Error && (e.name === 'FormatError' || e.name === 'SseFormatError'))) return 'notServer';
+    if (e instanceof HttpClientError || (e instanceof Error && e.name === 'ClientException')) {
+      const s = e.message.toLowerCase();
+      if (s.includes('handshake') || s.includes('certificate')) return 'tls';
+      if (s.includes('timed out') || s.includes('timeout')) return 'timeout';
+      return 'unreachable';
+    }
+    if (e instanceof Error) {
+      const code = (e as { code?: unknown }).code;
+      if (typeof code === 'string' && /^(ECONN|EPIPE|ENOTFOUND|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN)/.test(code)) return 'unreachable';
+      if (code === 'ETIMEDOUT') return 'timeout';
+      if (e.name === 'TypeError' && /fetch|network/i.test(e.message)) return 'unreachable';
+      return byText(`${e.name}: ${e.message}`);
+    }
+    return byText(String(e));
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** A failure of the network itself: unreachable, host offline, timed out, or no path switched on. */
+export function isNetworkFailure(e: unknown): boolean {
+  const k = classifyLinkFailure(e);
+  return k === 'unreachable' || k === 'hostOffline' || k === 'timeout' || k === 'noPath';
+}
