@@ -83,6 +83,9 @@ export async function openChat(store: AppStore, sessionId: string, o: OpenChatOp
   if (o.onReturn) await o.onReturn();
 }
 
+/** How a chat opens another session: as a page of its own over it. */
+const openSession = (store: AppStore) => (id: string, onReturn: () => unknown) => openChat(store, id, { onReturn });
+
 function ChatPage({ store, sessionId, onClose, onTitleChanged }: { store: AppStore; sessionId: string; onClose: () => void; onTitleChanged: () => void }) {
   const route = useRouteOrNull();
   const top = useRef(true);
@@ -95,10 +98,10 @@ function ChatPage({ store, sessionId, onClose, onTitleChanged }: { store: AppSto
       if (i >= 0) livePages.splice(i, 1);
     };
   }, [sessionId, onClose]);
-  return <ChatScreen store={store} sessionId={sessionId} embedded={false} onTitleChanged={onTitleChanged} onClose={onClose} testId="chat-frame" />;
+  return <ChatScreen store={store} sessionId={sessionId} embedded={false} onTitleChanged={onTitleChanged} onClose={onClose} openSession={openSession(store)} testId="chat-frame" />;
 }
 
 /** The chat of one session in the wide layout's detail pane. */
 export function ChatView({ store, sessionId }: { store: AppStore; sessionId: string }) {
-  return <ChatScreen store={store} sessionId={sessionId} embedded onTitleChanged={null} onClose={null} />;
+  return <ChatScreen store={store} sessionId={sessionId} embedded onTitleChanged={null} onClose={null} openSession={openSession(store)} />;
 }

@@ -1,6 +1,7 @@
 /**
  * The chat screen of one session. Its code is fetched apart from the first screen: the rest of the
- * app opens it through ./chat-page (`openChat`, `ChatView`).
+ * app opens it through ./chat-page (`openChat`, `ChatView`), which also hands it the way to open
+ * another session.
  *
  * The screen, top to bottom: the app bar; the background-job card and the notice strip; the
  * timeline with its turn rail and jump button; the bottom stack (activity bar, prompt cards,
@@ -26,17 +27,22 @@ import type { ChatActions } from './chat/timeline-base';
 import { defaultActions } from './chat/timeline-page';
 import { JumpToLatestButton, TimelineView } from './chat/timeline-view';
 import { JobCard } from './chat/tool-cards';
-import { openChat } from './chat-page';
 import { showActionSheet } from './sheets';
 
 // ── The screen ───────────────────────────────────────────────────────────────────────────────
 
 /** What the chat does for its timeline until the message actions and file screens arrive. */
-function timelineActions(store: AppStore, sessionId: string, close: (() => void) | null, st: () => ChatScreenState | null): ChatActions {
+function timelineActions(
+  store: AppStore,
+  sessionId: string,
+  close: (() => void) | null,
+  openSession: ChatScreenProps['openSession'],
+  st: () => ChatScreenState | null,
+): ChatActions {
   return {
     ...defaultActions(store, sessionId, close ?? undefined),
     isOnTop: () => true,
-    openSession: (id, onReturn) => void openChat(store, id, { onReturn }),
+    openSession: (id, onReturn) => void openSession(id, onReturn),
     openTurnDetail: (summary) => {
       const s = st();
       if (!s) return;
@@ -54,10 +60,12 @@ export interface ChatScreenProps {
   embedded: boolean;
   onTitleChanged: (() => void) | null;
   onClose: (() => void) | null;
+  /** Opens another session (a subagent's) over this one; `onReturn` runs once it is closed. */
+  openSession: (sessionId: string, onReturn: () => unknown) => Promise<void>;
   testId?: string;
 }
 
-export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose, testId }: ChatScreenProps) {
+export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose, openSession, testId }: ChatScreenProps) {
   const holder = useRef<ChatScreenState | null>(null);
   const [state] = useState(() => {
     const s = new ChatScreenState({
@@ -65,7 +73,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
       sessionId,
       embedded,
       onTitleChanged,
-      actions: timelineActions(store, sessionId, onClose, () => holder.current),
+      actions: timelineActions(store, sessionId, onClose, openSession, () => holder.current),
       handoff: ChatLayoutHandoff,
     });
     holder.current = s;
