@@ -4,8 +4,7 @@
  * counts as in front.
  */
 import { Notifier } from './notifier';
-
-export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
+import type { LifecycleState } from './platform/page-lifecycle';
 
 export class AppLifecycle extends Notifier {
   private _state: LifecycleState | null = null;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { NetworkWatcher, PATH_CHANNEL, PATH_CONTROL_CHANNEL, type ConnectivitySource, type NetworkShift } from './network-watch';
+import { NetworkWatcher, PATH_CHANNEL, PATH_CONTROL_CHANNEL, type NetworkShift } from './network-watch';
+import { type ConnectivitySource } from './platform/connectivity';
 import { NativeChannels } from './platform/native-channel';
 
 class FakeConnectivity implements ConnectivitySource {

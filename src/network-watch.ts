@@ -10,15 +10,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { log } from './logger';
 import { hasPlatform, platform } from './platform/platform';
 import type { NativeChannels } from './platform/native-channel';
+import type { ConnectivitySource } from './platform/connectivity';
 
 export type NetworkShift = 'offline' | 'switched' | 'changed';
-
-/** The platform's connectivity status: the active connection kinds ("wifi", "mobile", … or "none"). */
-export interface ConnectivitySource {
-  check(): Promise<string[]>;
-  /** Calls back with every change; gives the unsubscribe function. */
-  onChange(cb: (kinds: string[]) => void, onError?: (e: unknown) => void): () => void;
-}
 
 /** One network interface of the phone with its addresses (for the LAN subnet prefix). */
 export interface NetInterface {

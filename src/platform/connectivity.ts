@@ -3,7 +3,12 @@
  * Information API's type where the browser has it ("wifi", "cellular" → "mobile", "ethernet" …),
  * else "other". Changes come from the online/offline events and the connection's change event.
  */
-import type { ConnectivitySource } from '../network-watch';
+/** The platform's connectivity status: the active connection kinds ("wifi", "mobile", … or "none"). */
+export interface ConnectivitySource {
+  check(): Promise<string[]>;
+  /** Calls back with every change; gives the unsubscribe function. */
+  onChange(cb: (kinds: string[]) => void, onError?: (e: unknown) => void): () => void;
+}
 
 interface NetInfo extends EventTarget {
   type?: string;

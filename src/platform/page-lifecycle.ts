@@ -3,7 +3,9 @@
  * frozen, restored from the back/forward cache), the viewport width, the device's preferred
  * languages and the document title. Only this file touches them for the screens.
  */
-import type { LifecycleState } from '../app-lifecycle';
+
+/** Whether the app is in front, as the platform reports it. */
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
 
 /** Calls back with each lifecycle change the page reports. */
 export function watchPageLifecycle(cb: (state: LifecycleState) => void): () => void {

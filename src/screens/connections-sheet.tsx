@@ -23,6 +23,10 @@ import { PageFrame } from './app-widgets';
 import { ConnectionSheet } from './connection-sheet';
 import { showPcPathSettings } from './path-settings-sheet';
 import { showPcStatus } from './pc-status-sheet';
+import type { ComputerSheets } from './computers/sheet-nav';
+
+// The status and path sheets travel in this sheet's chunk: the navigator fetches all three here.
+export { showPcPathSettings, showPcStatus };
 
 /** The agent settings of a computer, where its agent hub exists (the agent screens install these). */
 export const AgentSettingsEntry: {
@@ -31,8 +35,8 @@ export const AgentSettingsEntry: {
 } = { hubOf: null, open: null };
 
 /** Opens the saved computers as a full-screen page; completes when it closes. */
-export async function showConnectionsSheet(store: AppStore): Promise<void> {
-  await pushPage<void>(() => <ConnectionsSheet store={store} />, { name: '/computers', testId: 'connections-route' });
+export async function showConnectionsSheet(store: AppStore, nav: ComputerSheets): Promise<void> {
+  await pushPage<void>(() => <ConnectionsSheet store={store} nav={nav} />, { name: '/computers', testId: 'connections-route' });
 }
 
 /** The tile's second line: "Encrypted pairing" or the address, and the auto-switch count when it applies. */
@@ -87,7 +91,7 @@ function RenameDialog({ pc, onDone }: { pc: PcConnection; onDone: (name: string 
   );
 }
 
-export function ConnectionsSheet({ store }: { store: AppStore }) {
+export function ConnectionsSheet({ store, nav }: { store: AppStore; nav: ComputerSheets }) {
   useNotifier(store);
   const route = useRouteOrNull();
   const [busy, setBusy] = useState(false);
@@ -222,9 +226,9 @@ export function ConnectionsSheet({ store }: { store: AppStore }) {
       case 'edit':
         return edit(pc);
       case 'status':
-        return showPcStatus(store, pc.id);
+        return showPcStatus(store, pc.id, nav);
       case 'paths':
-        return showPcPathSettings(store, pc.id).then(refresh);
+        return showPcPathSettings(store, pc.id, nav).then(refresh);
       case 'agent':
         return AgentSettingsEntry.open?.(store, pc, hub);
       case 'rename':

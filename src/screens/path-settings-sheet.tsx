@@ -25,15 +25,15 @@ import { useNotifier } from '../widgets/use-notifier';
 import { useNotifiers } from '../widgets/use-notifiers';
 import { VyrButton } from '../widgets/vyr-button';
 import { VyrSwitch } from '../widgets/vyr-widgets';
-import { showPcStatus } from './pc-status-sheet';
+import type { ComputerSheets } from './computers/sheet-nav';
 import { VyrIcon, type VyrIconName } from '../widgets/vyr-icons';
 
 export const RELAY_URL_EXAMPLE = 'wss://relay.example.com';
 export const CUSTOM_ADDRESS_EXAMPLE = 'http://100.64.0.2:3080';
 
 /** Opens the connection paths of a saved computer; completes when the sheet closes. */
-export async function showPcPathSettings(store: AppStore, pcId: string, o: { request?: KeepAwakeRequest } = {}): Promise<void> {
-  await showVyrSheet<void>(() => <PcPathSettingsSheet store={store} pcId={pcId} request={o.request ?? requestKeepAwake} />, { name: 'pc-path-settings', testId: 'path-settings-sheet' });
+export async function showPcPathSettings(store: AppStore, pcId: string, nav: ComputerSheets, o: { request?: KeepAwakeRequest } = {}): Promise<void> {
+  await showVyrSheet<void>(() => <PcPathSettingsSheet store={store} pcId={pcId} nav={nav} request={o.request ?? requestKeepAwake} />, { name: 'pc-path-settings', testId: 'path-settings-sheet' });
 }
 
 function SwitchRow({ testId, icon, muted, title, subtitle, subtitleId, value, onChanged }: { testId: string; icon: VyrIconName; muted?: boolean; title: string; subtitle: string; subtitleId?: string; value: boolean; onChanged: ((v: boolean) => void) | null }) {
@@ -91,7 +91,7 @@ function Indented({ children }: { children: ReactNode }) {
   return <div style={{ paddingLeft: 58, marginTop: -8 }}>{children}</div>;
 }
 
-export function PcPathSettingsSheet({ store, pcId, request = requestKeepAwake }: { store: AppStore; pcId: string; request?: KeepAwakeRequest }) {
+export function PcPathSettingsSheet({ store, pcId, nav, request = requestKeepAwake }: { store: AppStore; pcId: string; nav: ComputerSheets; request?: KeepAwakeRequest }) {
   useNotifier(store);
   useNotifiers([PathEngines.instance]);
   const connections = store.api.connections;
@@ -265,7 +265,7 @@ export function PcPathSettingsSheet({ store, pcId, request = requestKeepAwake }:
         </div>
       ) : null}
       <div style={{ padding: '4px 12px 0' }}>
-        <VyrButton level="tertiary" testId="path-open-status" icon={<VyrIcon name="info" size={18} color={VyrColors.brand} />} label={L10n.t('连接状态', 'Connection status')} onPressed={() => void showPcStatus(store, pcId)} />
+        <VyrButton level="tertiary" testId="path-open-status" icon={<VyrIcon name="info" size={18} color={VyrColors.brand} />} label={L10n.t('连接状态', 'Connection status')} onPressed={() => void nav.status(pcId)} />
       </div>
     </div>
   );

@@ -18,8 +18,7 @@ import { showVyrSheet } from '../widgets/navigator';
 import { useNotifiers } from '../widgets/use-notifiers';
 import { VyrButton } from '../widgets/vyr-button';
 import { VyrDialogActions } from '../widgets/vyr-dialog';
-import { showConnectionsSheet } from './connections-sheet';
-import { showPcPathSettings } from './path-settings-sheet';
+import type { ComputerSheets } from './computers/sheet-nav';
 import { VyrIcon } from '../widgets/vyr-icons';
 
 /** The name of one path of the path engine. */
@@ -28,8 +27,8 @@ export function pathKindLabel(k: DialKind): string {
 }
 
 /** Opens the status sheet of a saved computer; completes when it closes. */
-export async function showPcStatus(store: AppStore, pcId: string): Promise<void> {
-  await showVyrSheet<void>((r) => <PcStatusSheet store={store} pcId={pcId} onClose={() => r.close()} />, { name: 'pc-status', testId: 'pc-status-sheet' });
+export async function showPcStatus(store: AppStore, pcId: string, nav: ComputerSheets): Promise<void> {
+  await showVyrSheet<void>((r) => <PcStatusSheet store={store} pcId={pcId} nav={nav} onClose={() => r.close()} />, { name: 'pc-status', testId: 'pc-status-sheet' });
 }
 
 function Row({ label, testId, children, color }: { label: string; testId: string; children: ReactNode; color?: string }) {
@@ -43,7 +42,7 @@ function Row({ label, testId, children, color }: { label: string; testId: string
   );
 }
 
-export function PcStatusSheet({ store, pcId, onClose }: { store: AppStore; pcId: string; onClose: () => void }) {
+export function PcStatusSheet({ store, pcId, nav, onClose }: { store: AppStore; pcId: string; nav: ComputerSheets; onClose: () => void }) {
   useNotifiers([store, store.pcLinks, PluginNegotiation.instance, PathEngines.instance]);
   const [testing, setTesting] = useState(false);
   const [result, setResult] = useState<{ text: string; passed: boolean } | null>(null);
@@ -138,7 +137,7 @@ export function PcStatusSheet({ store, pcId, onClose }: { store: AppStore; pcId:
       ) : null}
       {shown === 'failed' && st.failure === 'auth' ? (
         <div style={{ paddingTop: 10 }}>
-          <VyrButton level="secondary" testId="status-pair-again" onPressed={() => void showConnectionsSheet(store)}>
+          <VyrButton level="secondary" testId="status-pair-again" onPressed={() => void nav.connections()}>
             {L10n.t('重新配对', 'Pair again')}
           </VyrButton>
         </div>
@@ -154,7 +153,7 @@ export function PcStatusSheet({ store, pcId, onClose }: { store: AppStore; pcId:
         </VyrDialogActions>
       </div>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4, paddingTop: 6, marginLeft: -8 }}>
-        <VyrButton level="text" testId="status-open-paths" icon={<VyrIcon name="tune" size={18} color={VyrColors.brand} />} label={L10n.t('连接方式', 'Connection paths')} onPressed={() => void showPcPathSettings(store, pcId)} />
+        <VyrButton level="text" testId="status-open-paths" icon={<VyrIcon name="tune" size={18} color={VyrColors.brand} />} label={L10n.t('连接方式', 'Connection paths')} onPressed={() => void nav.pathSettings(pcId)} />
         <VyrButton level="text" testId="status-first-pairing" icon={<VyrIcon name="checklist" size={18} color={VyrColors.brand} />} label={L10n.t('配对检查', 'Setup check')} onPressed={setupCheck} />
       </div>
     </div>

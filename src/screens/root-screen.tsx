@@ -52,11 +52,11 @@ import { inboxWaiting } from './notifications-page';
 import { openNotificationsScreen } from './open-notifications';
 import { HomeScreen, SessionsScreen, SettingsScreen, ToolboxScreen } from './tab-pages';
 import { WideShell } from './wide-shell';
+import { computerSheets, preloadComputerSheets } from './computers/computer-sheets';
 
 /** The cloud account's start-up load; none in this build, so the welcome flow never waits on it. */
 // Screens opened on a tap are fetched apart from the first screen, and early once it is idle.
 const ConnectionSheet = lazyView(() => import('./connection-sheet').then((m) => m.ConnectionSheet), { name: 'connection' });
-const connectionsSheet = () => import('./connections-sheet');
 const allFeatures = () => import('./all-features-screen');
 
 export let accountLoadAtStart: Promise<unknown> = Promise.resolve(null);
@@ -271,7 +271,7 @@ export function RootScreen() {
       await openConnectionSetup();
       return;
     }
-    await (await connectionsSheet()).showConnectionsSheet(store);
+    await computerSheets(store).connections();
     if (!mounted.current) return;
     const now = api.isConfigured;
     setConfigured(now);
@@ -433,7 +433,7 @@ export function RootScreen() {
       whenIdle(() => {
         void preloadChatScreen();
         void ConnectionSheet.preload();
-        void connectionsSheet().catch(() => undefined);
+        void preloadComputerSheets().catch(() => undefined);
         void allFeatures().catch(() => undefined);
       }),
     [],

@@ -30,6 +30,7 @@ import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
 import { VyrChip, VyrPanel, VyrSectionLabel, VyrSegments } from '../widgets/vyr-widgets';
 import { EmptyNote } from './app-widgets';
 import { openChat, useWideDetail } from './chat-page';
+import { computerSheets } from './computers/computer-sheets';
 import { VyrIcon } from '../widgets/vyr-icons';
 
 export interface TabPageProps {
@@ -217,9 +218,9 @@ export function HomeScreen({ store, configured, onConnect, onNewSession }: TabPa
   return (
     <div data-testid="home-screen" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '4px 16px 96px' }}>
       <div>
-        <PcPathPanel store={store} />
-        <PcSwitcher store={store} />
-        <OtherPcsPanel links={store.pcLinks} onOpen={(id) => PcSwitching.switchPc(store, id)} onStatus={(id) => void import('./pc-status-sheet').then((m) => m.showPcStatus(store, id))} />
+        <PcPathPanel store={store} openPathSettings={(pcId) => void computerSheets(store).pathSettings(pcId)} />
+        <PcSwitcher store={store} openComputers={() => computerSheets(store).connections()} />
+        <OtherPcsPanel links={store.pcLinks} onOpen={(id) => PcSwitching.switchPc(store, id)} onStatus={(id) => void computerSheets(store).status(id)} />
         <FirstPairingSlot store={store} onNewSession={onNewSession} />
       </div>
       {report.phase === 'failed' && report.failure ? (

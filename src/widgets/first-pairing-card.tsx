@@ -8,7 +8,7 @@ import { VyrColors } from '../brand/vyr-colors';
 import { FirstPairingChecks, FirstPairingState, type AwayOutcome, type KeepAwakeInfo } from '../first-pairing';
 import { AwayProbe, onWifiOf } from '../first-pairing-probe';
 import { L10n } from '../l10n';
-import type { ConnectivitySource } from '../network-watch';
+import type { ConnectivitySource } from '../platform/connectivity';
 import { pcStatusFor } from '../pc-status';
 import { browserConnectivity } from '../platform/connectivity';
 import type { AppStore } from '../store';

@@ -44,7 +44,7 @@ export function activeAwayReason(store: AppStore, pc: PcConnection): AwayReason 
   });
 }
 
-function AwayCard({ store, pc, reason, away }: { store: AppStore; pc: PcConnection; reason: AwayReason; away: AwayMode }) {
+function AwayCard({ store, pc, reason, away, openPathSettings }: { store: AppStore; pc: PcConnection; reason: AwayReason; away: AwayMode; openPathSettings: (pcId: string) => void }) {
   const fixKey = reason === 'noPathEnabled' ? 'away-paths' : 'away-address';
   const fixLabel = reason === 'noPathEnabled' ? L10n.t('连接方式', 'Connection paths') : L10n.t('设置自定义地址', 'Set a custom address');
   return (
@@ -64,7 +64,7 @@ function AwayCard({ store, pc, reason, away }: { store: AppStore; pc: PcConnecti
         <LearnMoreLink topic="away-mode" />
       </div>
       <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 4 }}>
-        <VyrButton level="text" testId={fixKey} onPressed={() => void import('../screens/path-settings-sheet').then((m) => m.showPcPathSettings(store, pc.id))}>
+        <VyrButton level="text" testId={fixKey} onPressed={() => openPathSettings(pc.id)}>
           {fixLabel}
         </VyrButton>
         <VyrButton level="text" testId="away-retry" onPressed={() => store.retryNow()}>
@@ -87,7 +87,8 @@ function AwayBanner({ away }: { away: AwayMode }) {
   );
 }
 
-export function PcPathPanel({ store, away = AwayMode.instance }: { store: AppStore; away?: AwayMode }) {
+/** `openPathSettings` opens the connection paths of a computer (the card's fix). */
+export function PcPathPanel({ store, openPathSettings, away = AwayMode.instance }: { store: AppStore; openPathSettings: (pcId: string) => void; away?: AwayMode }) {
   useNotifier(store);
   useNotifiers([away, PathEngines.instance]);
   const api = store.api ?? appApi;
@@ -96,5 +97,5 @@ export function PcPathPanel({ store, away = AwayMode.instance }: { store: AppSto
   const reason = activeAwayReason(store, pc);
   const view = away.evaluate(reason != null);
   if (view === 'none' || reason == null) return null;
-  return <div style={{ marginBottom: 8 }}>{view === 'card' ? <AwayCard store={store} pc={pc} reason={reason} away={away} /> : <AwayBanner away={away} />}</div>;
+  return <div style={{ marginBottom: 8 }}>{view === 'card' ? <AwayCard store={store} pc={pc} reason={reason} away={away} openPathSettings={openPathSettings} /> : <AwayBanner away={away} />}</div>;
 }

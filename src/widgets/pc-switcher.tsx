@@ -42,7 +42,8 @@ export function PcReachLine({ reach, maxWidth, testId = 'pc-reach' }: { reach: P
   );
 }
 
-export function PcSwitcher({ store }: { store: AppStore }) {
+/** `openComputers` opens the page of saved computers (the switcher's "Manage computers"). */
+export function PcSwitcher({ store, openComputers }: { store: AppStore; openComputers: () => Promise<void> }) {
   useNotifier(store);
   const mounted = useRef(true);
   useEffect(() => {
@@ -89,7 +90,7 @@ export function PcSwitcher({ store }: { store: AppStore }) {
     );
     if (!mounted.current || pick == null) return;
     if (pick === '') {
-      await (await import('../screens/connections-sheet')).showConnectionsSheet(store);
+      await openComputers();
       return;
     }
     if (pick !== connections.active()?.id) await PcSwitching.switchPc(store, pick);

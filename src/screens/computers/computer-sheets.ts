@@ -1,0 +1,23 @@
+/**
+ * The one way into the computer sheets (saved computers, status, connection paths). Their code is
+ * fetched on first use: the list brings the other two with it, in one chunk.
+ */
+import type { AppStore } from '../../store';
+import type { ComputerSheets } from './sheet-nav';
+
+const load = () => import('../connections-sheet');
+
+/** Starts fetching the sheets' code; a failure shows when a sheet is opened. */
+export function preloadComputerSheets(): Promise<unknown> {
+  return load();
+}
+
+/** The navigator between the computer sheets of a store. */
+export function computerSheets(store: AppStore): ComputerSheets {
+  const nav: ComputerSheets = {
+    connections: async () => (await load()).showConnectionsSheet(store, nav),
+    status: async (pcId) => (await load()).showPcStatus(store, pcId, nav),
+    pathSettings: async (pcId, o) => (await load()).showPcPathSettings(store, pcId, nav, o),
+  };
+  return nav;
+}
