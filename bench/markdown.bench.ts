@@ -25,8 +25,8 @@ register(
 const { createElement } = await import('react');
 const { renderToStaticMarkup } = await import('react-dom/server');
 const { marked } = await import('marked');
-const { parseMarkdown } = await import('../src/md');
-const { parseInline } = await import('../src/md-inline');
+const { parseMarkdown } = await import('../src/markdown/md');
+const { parseInline } = await import('../src/markdown/md-inline');
 const { MarkdownView } = await import('../src/widgets/md-view');
 
 const REPLIES = 120;

@@ -4,9 +4,9 @@
  *
  *   npx tsx bench/reducer.bench.ts
  */
-import { ChatEvent } from '../src/chat-event';
+import { ChatEvent } from '../src/wire/chat-event';
 import type { JsonObject } from '../src/base/json';
-import { TimelineReducer } from '../src/timeline';
+import { TimelineReducer } from '../src/chat/timeline';
 import { makeLongSession } from '../test/fixtures/make-long-session';
 import { median } from './bench-support';
 

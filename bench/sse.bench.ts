@@ -6,7 +6,7 @@
  *
  *   npx tsx bench/sse.bench.ts
  */
-import { SseFrameParser } from '../src/sse';
+import { SseFrameParser } from '../src/wire/sse';
 import type { JsonObject } from '../src/base/json';
 import { seededRandom } from './bench-support';
 

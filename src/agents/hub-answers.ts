@@ -2,10 +2,10 @@
  * Answers to prompts of agent-hub sessions ("acp:" ids). The hub takes them on its own route with
  * its own words ("allow_once", "reject_once", "accept"), whatever computer they come from.
  */
-import type { Api } from '../api';
-import type { ApprovalRequest } from '../approval-request';
+import type { Api } from '../api/api';
+import type { ApprovalRequest } from '../chat/approval-request';
 import type { JsonObject, JsonValue } from '../base/json';
-import type { QuestionRequest } from '../question-request';
+import type { QuestionRequest } from '../chat/question-request';
 
 /** True when the id is an agent-hub session id: "acp:", the agent id, ":" and the agent's own id. */
 export function isHubSessionId(sessionId: string): boolean {

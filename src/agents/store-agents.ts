@@ -3,8 +3,8 @@
  * the set of hub sessions that are busy. The agent-hub work fills the session lists, the agent
  * directory, teams and discussions; what the store's frame handling and answers need is here.
  */
-import type { Api } from '../api';
-import { type Session } from '../models';
+import type { Api } from '../api/api';
+import { type Session } from '../wire/models';
 import { isObject, type JsonObject } from '../base/json';
 
 export interface StoreAgentsHost {

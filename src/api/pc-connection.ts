@@ -1,9 +1,9 @@
 /** One saved computer: its addresses, name, path settings and what was last learnt of it. */
 import { asIntLoose, isObject, type JsonObject } from '../base/json';
-import { tryUrl } from '../connection-address';
+import { tryUrl } from '../wire/connection-address';
 import { DemoBackend } from '../demo/demo-backend';
-import { L10n } from '../l10n';
-import { PathSettings } from '../path-settings';
+import { L10n } from '../base/l10n';
+import { PathSettings } from './path-settings';
 
 export interface PcConnectionFields {
   id: string;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { COLOR_FIELDS, cssColor, forSkin, lerpPalette, SKINS, skinFromId, VyrSkin } from './palettes';
-import { brightnessFor, statusBarOn, VyrTheme, vyrGradientColors, vyrShape } from '../theme';
+import { brightnessFor, statusBarOn, VyrTheme, vyrGradientColors, vyrShape } from './theme';
 import { themeCssVars } from './vyr-colors';
 
 describe('skins', () => {

@@ -8,7 +8,7 @@
  * context instead (`useVyrPalette`).
  */
 import { COLOR_FIELDS, cssColor, lerpColor, type ColorField, type VyrPalette } from './palettes';
-import { vyrGradientColors, type VyrColorScheme, type VyrThemeData } from '../theme';
+import { vyrGradientColors, type VyrColorScheme, type VyrThemeData } from './theme';
 
 export const cssVarName = (field: ColorField): string => `--vyr-${field}`;
 

@@ -10,10 +10,10 @@
  * `useVyrPalette()`; `useVyrSkin()` is the palette's skin (it flips at the cross-fade's midpoint).
  */
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { appLifecycle } from '../app-lifecycle';
-import { motionSettings } from '../motion';
+import { appLifecycle } from '../app/app-lifecycle';
+import { motionSettings } from '../app/motion';
 import { setThemeColor, watchDarkScheme, watchReducedMotion, watchVisibility } from '../platform/chrome';
-import { brightnessFor, FONT_FALLBACKS, THEME_METRICS, VyrTheme, type VyrThemeData } from '../theme';
+import { brightnessFor, FONT_FALLBACKS, THEME_METRICS, VyrTheme, type VyrThemeData } from './theme';
 import { useNotifier } from '../widgets/use-notifier';
 import { cssColor, forSkin, lerpColor, VyrSkin, type Brightness, type VyrPalette } from './palettes';
 import { themeCssVars } from './vyr-colors';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../api';
+import { Api } from '../api/api';
 import type { JsonObject } from '../base/json';
 import type { HttpClient, HttpRequest } from '../platform/http';
 import { memoryPlatform } from '../platform/platform';

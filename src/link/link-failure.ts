@@ -1,7 +1,7 @@
 /** Why a link failed, which decides whether it is retried, and the words for each kind. */
-import { ApiException, LAN_ENCRYPTED_REQUIRED, plainLanRefusedText } from '../api-exception';
-import { L10n } from '../l10n';
-import { PathDisabledException } from '../path-settings';
+import { ApiException, LAN_ENCRYPTED_REQUIRED, plainLanRefusedText } from '../wire/api-exception';
+import { L10n } from '../base/l10n';
+import { PathDisabledException } from '../api/path-settings';
 import { HttpClientError, HttpTimeout } from '../platform/http';
 
 /** Why a link failed, in declaration order. */

@@ -1,5 +1,5 @@
 /** The connection state every screen shows: phase, path, failure kind and next retry, and their words. */
-import { L10n } from '../l10n';
+import { L10n } from '../base/l10n';
 import type { P2pFailure } from '../relay/p2p-transport';
 import { LinkFailureKind, linkFailureText } from './link-failure';
 

@@ -1,7 +1,7 @@
 /**
  * Opening an address outside the app: web pages in a new browsing context without an opener or
  * referrer, "mailto:" addresses through the system's mail handler. Callers pass only addresses
- * that passed the link rules (src/link-policy.ts); tests use `MemoryUrlOpener`.
+ * that passed the link rules (src/markdown/link-policy.ts); tests use `MemoryUrlOpener`.
  *
  *   await openUrl('https://example.com/');
  *   setUrlOpener(new MemoryUrlOpener());   // in a test

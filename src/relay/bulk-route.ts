@@ -6,11 +6,11 @@
  */
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import type { SocketOpener } from '../platform/websocket';
-import { RelayRouter } from '../relay-router';
+import { RelayRouter } from './relay-router';
 import { isOfficialRelayUrl, OfficialRelays } from './official-relay';
 import { RelayHttpClient } from './relay-client';
 import { platformSendsHeaders, relaySocketFactory, type RelaySocketFactory } from './relay-session';
-import { withTimeLimit } from '../time-limit';
+import { withTimeLimit } from '../base/time-limit';
 
 /** What the bulk route needs of the relay router. */
 export interface BulkRouter {

@@ -2,7 +2,7 @@
  * The short fingerprint of a computer's key that the user compares with the one the computer
  * shows: the first 8 bytes of its SHA-256 digest as 16 hex digits, shown in groups of four.
  */
-import { L10n } from '../l10n';
+import { L10n } from '../base/l10n';
 import { sha256, toHex } from './primitives';
 
 export function pairingFingerprint(publicKey: Uint8Array): string {

@@ -3,9 +3,9 @@
  * room's client here, the API client's store of pairing profiles is this transport's store, and
  * large transfers may take the bulk route. Called once at start-up, before the API client is made.
  */
-import { BulkRoute as BulkSeam } from '../bulk-client';
+import { BulkRoute as BulkSeam } from './bulk-client';
 import { platform } from '../platform/platform';
-import { RelayRouter } from '../relay-router';
+import { RelayRouter } from './relay-router';
 import { BulkRoute } from './bulk-route';
 import { RelayHttpClient } from './relay-client';
 import { platformSendsHeaders, relaySocketFactory, type RelaySocketFactory } from './relay-session';

@@ -7,7 +7,7 @@
  */
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { utf8 } from '../platform/http';
-import { PluginFeature, PluginUpdateRequired, type PluginProtocol } from '../plugin-protocol';
+import { PluginFeature, PluginUpdateRequired, type PluginProtocol } from '../wire/plugin-protocol';
 import { IceCandidateBudget } from './ice-budget';
 import { LiveConnection } from './live-upgrade';
 import type { StreamSubscription } from './message-stream';

@@ -2,7 +2,7 @@
  * The pairing link a computer shows as a QR code ("vyr://pair?…"), the address rules every relay
  * and LAN URL in the app must pass, and base64url for keys.
  */
-import { L10n } from '../l10n';
+import { L10n } from '../base/l10n';
 
 export class PairingException extends Error {
   constructor(message: string) {

@@ -5,8 +5,8 @@
  * for, moves a relay session onto the LAN when the listener becomes reachable, and turns each HTTP
  * request into one multiplexed stream.
  */
-import { MutationGuard } from '../mutation-guard';
-import { log } from '../logger';
+import { MutationGuard } from './mutation-guard';
+import { log } from '../base/logger';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { utf8 } from '../platform/http';
 import { MuxException } from './mux';

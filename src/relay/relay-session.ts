@@ -6,10 +6,10 @@
  * fresh handshake on the same socket), and, when the computer offers it, runs its multiplexer
  * through a live connection so that it can later move onto a better transport.
  */
-import { log, AppLog } from '../logger';
+import { log, AppLog } from '../base/logger';
 import { platform } from '../platform/platform';
 import type { VyrSocket } from '../platform/websocket';
-import { urlForDisplay } from '../secret-scrub';
+import { urlForDisplay } from '../base/secret-scrub';
 import { LiveConnection, type LiveUpgradeTimes } from './live-upgrade';
 import { MuxClient, type MuxRequestInit, type MuxResponse } from './mux';
 import { NoiseInitiator, relayPrologue, type NoiseCipherState } from './noise';

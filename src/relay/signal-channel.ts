@@ -4,7 +4,7 @@
  * signalling record travels as one SIGNAL frame of a multiplexer. The relay counts the frames of
  * a signal channel, so the channel keeps its own frame budget.
  */
-import { PluginFeature, PluginUpdateRequired, type PluginProtocol } from '../plugin-protocol';
+import { PluginFeature, PluginUpdateRequired, type PluginProtocol } from '../wire/plugin-protocol';
 import { MessageStream } from './message-stream';
 import { MuxClient } from './mux';
 import { NoiseInitiator, relayPrologue, type NoiseCipherState } from './noise';

@@ -3,12 +3,12 @@
  * switches the root to a tab, opens the new-session sheet, or opens another feature's page; tiles
  * that need a computer or a session check that on tap and otherwise say so in a toast.
  */
-import { api } from '../api';
+import { api } from '../api/api';
 import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../l10n';
-import type { AppStore } from '../store';
-import { showToast } from '../toast';
-import { appNav } from '../nav-stack';
+import { L10n } from '../base/l10n';
+import type { AppStore } from '../store/app-store';
+import { showToast } from '../app/toast';
+import { appNav } from '../app/nav-stack';
 import { pushPage } from '../widgets/navigator';
 import { VyrPanel, VyrReadable } from '../widgets/vyr-widgets';
 import { PageFrame } from './app-widgets';

@@ -4,10 +4,10 @@
  */
 import type { ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../l10n';
+import { L10n } from '../base/l10n';
 import { useRouteOrNull } from '../widgets/navigator';
 import { pressWithHaptic } from '../widgets/vyr-button';
-import type { ConnState } from '../store';
+import type { ConnState } from '../store/app-store';
 import { VyrIcon } from '../widgets/vyr-icons';
 
 export function IconButton({ icon, tooltip, onTap, testId, size = 44, badge }: { icon: ReactNode; tooltip: string; onTap: () => void; testId?: string; size?: number; badge?: ReactNode }) {

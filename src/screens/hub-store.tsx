@@ -2,9 +2,9 @@
  * What the drawer's hub body reads of the app: the active computer, its workspaces and the
  * selection, and (until the agent hub and discussions arrive) empty agent and discussion views.
  */
-import { api } from '../api';
-import { PluginNegotiation } from '../plugin-protocol';
-import type { AppStore } from '../store';
+import { api } from '../api/api';
+import { PluginNegotiation } from '../wire/plugin-protocol';
+import type { AppStore } from '../store/app-store';
 import type { DrawerHubStore } from '../widgets/drawer-hub';
 
 const noAgents = { enabledFor: () => false, agentsOf: () => [] };

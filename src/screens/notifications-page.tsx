@@ -4,9 +4,9 @@
  */
 import { useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { relTime } from '../fmt';
-import { L10n } from '../l10n';
-import type { AppStore } from '../store';
+import { relTime } from '../base/fmt';
+import { L10n } from '../base/l10n';
+import type { AppStore } from '../store/app-store';
 import { useNotifier } from '../widgets/use-notifier';
 import { VyrPanel, VyrSegments } from '../widgets/vyr-widgets';
 import { EmptyNote, PageFrame } from './app-widgets';

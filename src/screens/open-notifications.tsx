@@ -1,6 +1,6 @@
 /** Opens the notifications page: the inbox when something waits there, else the notification list. */
-import { hasAppNav } from '../nav-stack';
-import { store } from '../store';
+import { hasAppNav } from '../app/nav-stack';
+import { store } from '../store/app-store';
 import { pushPage } from '../widgets/navigator';
 import { inboxWaiting, NotificationsPage, type NotificationsTab } from './notifications-page';
 

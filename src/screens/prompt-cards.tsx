@@ -4,14 +4,14 @@
  * named no session says so, so it is never taken for the open chat's.
  */
 import { useState } from 'react';
-import { PendingChoices, type ApprovalRequest } from '../approval-request';
+import { PendingChoices, type ApprovalRequest } from '../chat/approval-request';
 import { VyrColors } from '../brand/vyr-colors';
-import { Haptics } from '../haptics';
-import { L10n } from '../l10n';
+import { Haptics } from '../app/haptics';
+import { L10n } from '../base/l10n';
 import type { JsonValue } from '../base/json';
-import type { QuestionRequest } from '../question-request';
-import type { AppStore } from '../store';
-import { showToast } from '../toast';
+import type { QuestionRequest } from '../chat/question-request';
+import type { AppStore } from '../store/app-store';
+import { showToast } from '../app/toast';
 import { VyrButton } from '../widgets/vyr-button';
 import { VyrPanel } from '../widgets/vyr-widgets';
 

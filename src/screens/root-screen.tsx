@@ -9,28 +9,28 @@
  * sheet or the drawer closes first (they are routes of the navigator).
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { api } from '../api';
+import { api } from '../api/api';
 import { useVyrTheme } from '../brand/vyr-theme';
-import { canUseCurrentRelay, directFailureMayUseRelay } from '../api-failover';
-import { switchCurrentToRelay } from '../api-switching';
-import { isWideWidth } from '../adaptive';
-import { appLifecycle } from '../app-lifecycle';
+import { canUseCurrentRelay, directFailureMayUseRelay } from '../api/api-failover';
+import { switchCurrentToRelay } from '../api/api-switching';
+import { isWideWidth } from '../app/adaptive';
+import { appLifecycle } from '../app/app-lifecycle';
 import { VyrColors } from '../brand/vyr-colors';
 import { VyrSkin } from '../brand/palettes';
-import { L10n } from '../l10n';
-import { log } from '../logger';
-import { appNav, hasAppNav } from '../nav-stack';
-import type { NetworkShift } from '../network-watch';
-import { NetworkWatcher } from '../network-watch';
-import { PathEngines } from '../path-engines';
-import { AwayMode } from '../away-mode';
+import { L10n } from '../base/l10n';
+import { log } from '../base/logger';
+import { appNav, hasAppNav } from '../app/nav-stack';
+import type { NetworkShift } from '../link/network-watch';
+import { NetworkWatcher } from '../link/network-watch';
+import { PathEngines } from '../link/path-engines';
+import { AwayMode } from '../link/away-mode';
 import { browserConnectivity } from '../platform/connectivity';
 import { BrowserHistory } from '../platform/history';
 import { setDocumentTitle, viewportWidth, watchDeviceLocales, watchViewportWidth } from '../platform/page-lifecycle';
-import { PrivacyNotice } from '../privacy-notice';
-import { store } from '../store';
-import { WelcomeFlow } from '../welcome-flow';
-import { ChatLayoutHandoff } from '../wide-shell';
+import { PrivacyNotice } from '../app/privacy-notice';
+import { store } from '../store/app-store';
+import { WelcomeFlow } from '../app/welcome-flow';
+import { ChatLayoutHandoff } from '../app/wide-shell';
 import { DemoStrip } from '../widgets/demo-strip';
 import { drawerV2Wanted } from '../widgets/drawer-v2';
 import { lazyView, whenIdle } from '../widgets/lazy-view';
@@ -46,7 +46,7 @@ import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
 import { BrandAvatar, VyrReadable } from '../widgets/vyr-widgets';
 import { IconButton, NotificationBellButton, PageFrame, StatusDot } from './app-widgets';
 import type { FeatureLauncher } from './all-features-screen';
-import { ChatPageRoute, openChat, preloadChatScreen, WideDetailScope, type WideDetail } from './chat-page';
+import { ChatPageRoute, openChat, preloadChatScreen, WideDetailScope, type WideDetail } from './chat/chat-page';
 import { hubStoreFor } from './hub-store';
 import { inboxWaiting } from './notifications-page';
 import { openNotificationsScreen } from './open-notifications';
@@ -56,7 +56,7 @@ import { computerSheets, preloadComputerSheets } from './computers/computer-shee
 
 /** The cloud account's start-up load; none in this build, so the welcome flow never waits on it. */
 // Screens opened on a tap are fetched apart from the first screen, and early once it is idle.
-const ConnectionSheet = lazyView(() => import('./connection-sheet').then((m) => m.ConnectionSheet), { name: 'connection' });
+const ConnectionSheet = lazyView(() => import('./computers/connection-sheet').then((m) => m.ConnectionSheet), { name: 'connection' });
 const allFeatures = () => import('./all-features-screen');
 
 export let accountLoadAtStart: Promise<unknown> = Promise.resolve(null);

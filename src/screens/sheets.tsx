@@ -13,10 +13,10 @@
  */
 import { useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { errorText } from '../fmt';
-import { L10n } from '../l10n';
+import { errorText } from '../base/fmt';
+import { L10n } from '../base/l10n';
 import type { JsonObject } from '../base/json';
-import { appToaster, showToastAt } from '../toast';
+import { appToaster, showToastAt } from '../app/toast';
 import { showVyrSheet, type RouteHandle } from '../widgets/navigator';
 import { VyrButton } from '../widgets/vyr-button';
 import { VyrDialogActions } from '../widgets/vyr-dialog';

@@ -6,16 +6,16 @@
  */
 import type { ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../l10n';
-import type { AppStore } from '../store';
+import { L10n } from '../base/l10n';
+import type { AppStore } from '../store/app-store';
 import { DrawerAllFeaturesButton } from '../widgets/drawer-v2';
 import { VyrButton } from '../widgets/vyr-button';
 import { VyrIcon } from '../widgets/vyr-icons';
 import { VYR_TABS, VyrTabIcon, vyrTabLabel } from '../widgets/vyr-tab-bar';
 import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
 import { VyrReadable } from '../widgets/vyr-widgets';
-import { LIST_PANE_WIDTH } from '../adaptive';
-import { ChatView } from './chat-page';
+import { LIST_PANE_WIDTH } from '../app/adaptive';
+import { ChatView } from './chat/chat-page';
 import { HomeScreen, SessionsScreen, SettingsScreen, ToolboxScreen } from './tab-pages';
 
 export interface WideShellProps {

@@ -12,8 +12,8 @@
  */
 import type { CSSProperties, ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../l10n';
-import type { UntrustedText } from '../link-policy';
+import { L10n } from '../base/l10n';
+import type { UntrustedText } from '../markdown/link-policy';
 import { MarkdownView } from './md-view';
 import { VyrIcon } from './vyr-icons';
 

@@ -1,7 +1,7 @@
 /**
  * Fenced code as a card: a header with the language (or, past 15 lines, the line count) and a
  * copy button, then the code in a body at most 342 px high that scrolls both ways without
- * wrapping, coloured by src/code-highlight.ts. In a still picture (share cards) the card has no
+ * wrapping, coloured by src/markdown/code-highlight.ts. In a still picture (share cards) the card has no
  * button and no height cap, and its lines wrap.
  *
  *   <CodeCard code={code} info="python" lineCount={12} />
@@ -10,10 +10,10 @@
 import { useMemo, useState, type CSSProperties } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { useVyrTheme } from '../brand/vyr-theme';
-import { highlightCode } from '../code-highlight';
-import { L10n } from '../l10n';
+import { highlightCode } from '../markdown/code-highlight';
+import { L10n } from '../base/l10n';
 import { clipboard } from '../platform/clipboard';
-import { showToast } from '../toast';
+import { showToast } from '../app/toast';
 import { cssRadius, vyrShape } from './vyr-style';
 import { CODE_FONT, useMdSettings } from './md-inline-text';
 import { VyrIcon } from './vyr-icons';

@@ -1,6 +1,6 @@
 /**
  * The card of files an agent handed over ("deliverables/presented"). Rows come from
- * `deliverablesCardModel` (src/deliverables.ts).
+ * `deliverablesCardModel` (src/chat/deliverables.ts).
  *
  *   const files = deliveredFilesOf(event.data);
  *   if (files.length > 0) <DeliverablesCard files={files} onOpen={(path) => openComputerFile(path)} />
@@ -8,7 +8,7 @@
  * A tap on a row passes the file's full path to `onOpen`.
  */
 import { VyrColors } from '../brand/vyr-colors';
-import { deliverablesCardModel, type DeliveredFile } from '../deliverables';
+import { deliverablesCardModel, type DeliveredFile } from '../chat/deliverables';
 import { pressWithHaptic } from './vyr-button';
 import { VyrPanel } from './vyr-widgets';
 import { VyrIcon } from './vyr-icons';

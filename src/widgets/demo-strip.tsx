@@ -15,7 +15,7 @@ import {
   demoStripNeedsTwoLines,
   estimateLabelWidth,
 } from '../demo/demo-strip-layout';
-import { L10n } from '../l10n';
+import { L10n } from '../base/l10n';
 
 export interface DemoStripProps {
   /** Leaves demo mode (the root screen's reconfigure action). */

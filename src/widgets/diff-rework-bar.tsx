@@ -10,7 +10,7 @@
  */
 import { useReducer, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { reworkBarModel, ReworkSheetModel, REWORK_NOTE_MAX, type DiffRework, type ReworkBasket } from '../diff-rework';
+import { reworkBarModel, ReworkSheetModel, REWORK_NOTE_MAX, type DiffRework, type ReworkBasket } from '../chat/diff-rework';
 import { MONO_FONT } from './card-parts';
 import { showVyrSheet } from './navigator';
 import { useNotifier } from './use-notifier';

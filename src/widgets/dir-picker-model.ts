@@ -7,10 +7,10 @@
  * A late listing answer never overwrites a newer one: each load takes a generation number and an
  * answer for an older generation is dropped.
  */
-import { L10n } from '../l10n';
-import { errorText } from '../fmt';
+import { L10n } from '../base/l10n';
+import { errorText } from '../base/fmt';
 import type { JsonObject } from '../base/json';
-import { Notifier } from '../notifier';
+import { Notifier } from '../base/notifier';
 
 export interface DirListing {
   dirs: string[];

@@ -9,11 +9,11 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { errorText } from '../fmt';
-import { L10n } from '../l10n';
+import { errorText } from '../base/fmt';
+import { L10n } from '../base/l10n';
 import type { JsonObject } from '../base/json';
 import { VyrSheetHeader } from '../screens/sheets';
-import { appToaster, showToastAt } from '../toast';
+import { appToaster, showToastAt } from '../app/toast';
 import { DirPickerModel, validFolderName, type DirectorySource } from './dir-picker-model';
 import { showVyrSheet, useRoute, type RouteHandle } from './navigator';
 import { useNotifier } from './use-notifier';

@@ -5,7 +5,7 @@
  * subsystems; the drawer reads them through these small interfaces.
  */
 import type { ColorField } from '../brand/palettes';
-import { L10n } from '../l10n';
+import { L10n } from '../base/l10n';
 
 export type AgentState = 'not-installed' | 'not-logged-in' | 'ready' | 'error';
 

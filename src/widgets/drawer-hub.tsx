@@ -12,10 +12,10 @@
  */
 import { useEffect, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../l10n';
+import { L10n } from '../base/l10n';
 import type { JsonObject } from '../base/json';
-import type { Notifier } from '../notifier';
-import { cssRadius, vyrShape } from '../theme';
+import type { Notifier } from '../base/notifier';
+import { cssRadius, vyrShape } from '../brand/theme';
 import { pressWithHaptic } from './vyr-button';
 import {
   agentDot,

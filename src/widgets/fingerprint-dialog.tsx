@@ -4,7 +4,7 @@
  * a tap outside and the back gesture all answer false.
  */
 import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../l10n';
+import { L10n } from '../base/l10n';
 import { showVyrDialog } from './navigator';
 import { VyrButton } from './vyr-button';
 import { VyrDialog } from './vyr-dialog';

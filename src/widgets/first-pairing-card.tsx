@@ -5,14 +5,14 @@
  */
 import { useEffect, useRef, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { FirstPairingChecks, FirstPairingState, type AwayOutcome, type KeepAwakeInfo } from '../first-pairing';
-import { AwayProbe, onWifiOf } from '../first-pairing-probe';
-import { L10n } from '../l10n';
+import { FirstPairingChecks, FirstPairingState, type AwayOutcome, type KeepAwakeInfo } from '../link/first-pairing';
+import { AwayProbe, onWifiOf } from '../link/first-pairing-probe';
+import { L10n } from '../base/l10n';
 import type { ConnectivitySource } from '../platform/connectivity';
-import { pcStatusFor } from '../pc-status';
+import { pcStatusFor } from '../link/pc-status';
 import { browserConnectivity } from '../platform/connectivity';
-import type { AppStore } from '../store';
-import { vyrShape } from '../theme';
+import type { AppStore } from '../store/app-store';
+import { vyrShape } from '../brand/theme';
 import { LearnMoreLink } from './learn-more-link';
 import { showVyrDialog } from './navigator';
 import { useNotifier } from './use-notifier';

@@ -6,13 +6,13 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { safeText } from '../connection-flow';
+import { safeText } from '../link/connection-flow';
 import type { PcConnection } from '../api/pc-connection';
-import { errorText } from '../fmt';
-import { KEEP_AWAKE_LOADING, keepAwakeFromAnswer, keepAwakeNote, requestKeepAwake, type KeepAwakeHost, type KeepAwakeRequest, type KeepAwakeView } from '../keep-awake';
-import { L10n } from '../l10n';
-import { PluginUpdateRequired } from '../plugin-protocol';
-import { showToast } from '../toast';
+import { errorText } from '../base/fmt';
+import { KEEP_AWAKE_LOADING, keepAwakeFromAnswer, keepAwakeNote, requestKeepAwake, type KeepAwakeHost, type KeepAwakeRequest, type KeepAwakeView } from '../link/keep-awake';
+import { L10n } from '../base/l10n';
+import { PluginUpdateRequired } from '../wire/plugin-protocol';
+import { showToast } from '../app/toast';
 import { LearnMoreLink } from './learn-more-link';
 import { PcMark } from './pc-icons';
 import { VyrSwitch } from './vyr-widgets';

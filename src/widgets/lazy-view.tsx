@@ -14,8 +14,8 @@
  */
 import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../l10n';
-import { log } from '../logger';
+import { L10n } from '../base/l10n';
+import { log } from '../base/logger';
 import { reloadPage } from '../platform/page-lifecycle';
 
 export interface LazyView<P extends object> {

@@ -3,15 +3,15 @@
  * placeholder naming its host and is then requested without a referrer; a picture named by a
  * computer path shows one naming the file and is then read through the file-link scope. Inline
  * "data:" pictures show at once when they are PNG, JPEG, GIF or WebP within the size cap (see
- * src/md-image.ts). A failed load offers to try again.
+ * src/markdown/md-image.ts). A failed load offers to try again.
  *
  *   <MdImage target="https://example.com/a.png" alt="chart" />
  */
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { localFileTarget, resolveSessionPath } from '../file-links';
-import { L10n } from '../l10n';
-import { dataImage, LOCAL_IMAGE_MAX_BYTES, mdImageKind, sniffRasterType } from '../md-image';
+import { localFileTarget, resolveSessionPath } from '../markdown/file-links';
+import { L10n } from '../base/l10n';
+import { dataImage, LOCAL_IMAGE_MAX_BYTES, mdImageKind, sniffRasterType } from '../markdown/md-image';
 import { useFileLinkScope } from './file-link-scope';
 import { useMdSettings } from './md-inline-text';
 import { VyrIcon, type VyrIconName } from './vyr-icons';

@@ -4,7 +4,7 @@
  * reads from its enclosing view (line height, text scale, still-picture mode, link handler).
  */
 import { createContext, useContext, useMemo, type CSSProperties, type ReactNode } from 'react';
-import { parseInline, type InlineRun } from '../md-inline';
+import { parseInline, type InlineRun } from '../markdown/md-inline';
 import { openUrl } from '../platform/open-url';
 import { useFileLinkScope } from './file-link-scope';
 import { MD_CSS } from './md-css';

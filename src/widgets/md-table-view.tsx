@@ -12,14 +12,14 @@
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { errorText } from '../fmt';
-import { L10n } from '../l10n';
-import { hasViewRuns, parseInline } from '../md-inline';
-import { exportTableCsv, tableToMarkdown, tableToTsv, type MdTableData } from '../md-table';
+import { errorText } from '../base/fmt';
+import { L10n } from '../base/l10n';
+import { hasViewRuns, parseInline } from '../markdown/md-inline';
+import { exportTableCsv, tableToMarkdown, tableToTsv, type MdTableData } from '../markdown/md-table';
 import { clipboard } from '../platform/clipboard';
 import { isMissingNativeSide } from '../platform/native-channel';
 import { hasPlatform, platform } from '../platform/platform';
-import { showToast } from '../toast';
+import { showToast } from '../app/toast';
 import { FileLinkScope, useFileLinkScope } from './file-link-scope';
 import { InlineText, mayHoldMarkup, MdRoot, useMdSettings } from './md-inline-text';
 import { pushPage } from './navigator';

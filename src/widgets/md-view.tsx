@@ -1,7 +1,7 @@
 /**
  * Markdown as React elements: agent replies, tool results, turn results, plans and previewed
- * files. The text is read by the app's own line-based reader (src/md.ts, inline markup in
- * src/md-inline.ts) and drawn as elements; nothing is ever injected as HTML, so markup in agent
+ * files. The text is read by the app's own line-based reader (src/markdown/md.ts, inline markup in
+ * src/markdown/md-inline.ts) and drawn as elements; nothing is ever injected as HTML, so markup in agent
  * text can only ever show as text.
  *
  *   <MarkdownView text={reply} />
@@ -17,7 +17,7 @@
  *   selectable        default true: the text can be selected and copied
  *   compact           default false: smaller body text and tighter blocks (tool output)
  *   onOpenLink(url)   called on a tap of a web or mail link instead of the platform's URL opener
- *                     (only addresses that pass src/link-policy.ts ever get here)
+ *                     (only addresses that pass src/markdown/link-policy.ts ever get here)
  *   renderDiagram(source, fallback)
  *                     draws a closed "mermaid" fence; without it the fence shows as its code card
  *   testId            the root element's data-testid (default "md-view")
@@ -31,8 +31,8 @@
 import { memo, useMemo, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { useVyrTheme } from '../brand/vyr-theme';
-import type { MdListRow } from '../md-list';
-import { parseMarkdown, type MdBlock } from '../md';
+import type { MdListRow } from '../markdown/md-list';
+import { parseMarkdown, type MdBlock } from '../markdown/md';
 import { CodeCard } from './code-block';
 import { InlineText, MdRoot, useMdSettings, type MdSettings } from './md-inline-text';
 import { MdImage } from './md-image-view';

@@ -1,6 +1,6 @@
 /**
  * The navigator's React host and the ways screens open things on it. There is one navigator for
- * the whole app (src/nav-stack.ts); every full-screen page, bottom sheet, dialog and the side
+ * the whole app (src/app/nav-stack.ts); every full-screen page, bottom sheet, dialog and the side
  * drawer is a route on it, so the phone's back gesture closes the top one.
  *
  * Opening (each returns a Promise of the value the route is closed with, undefined when dismissed):
@@ -19,10 +19,10 @@
  * Without a `stack` prop the host builds the app navigator over the browser history.
  */
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { appNav, hasAppNav, NavStack, setAppNav, type NavRoute, type RouteKind, type WillPop } from '../nav-stack';
+import { appNav, hasAppNav, NavStack, setAppNav, type NavRoute, type RouteKind, type WillPop } from '../app/nav-stack';
 import { BrowserHistory } from '../platform/history';
 import { useReducedMotion } from '../brand/vyr-theme';
-import { THEME_METRICS } from '../theme';
+import { THEME_METRICS } from '../brand/theme';
 import { useNotifier } from './use-notifier';
 
 export interface RouteHandle<T = unknown> {

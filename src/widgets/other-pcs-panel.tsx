@@ -5,12 +5,12 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { safeText } from '../connection-flow';
-import { Haptics } from '../haptics';
-import { L10n } from '../l10n';
-import { PcLinkState, type PcApproval, type PcLink, type PcLinks } from '../pc-links';
-import { computerName } from '../plugin-protocol';
-import { showToast } from '../toast';
+import { safeText } from '../link/connection-flow';
+import { Haptics } from '../app/haptics';
+import { L10n } from '../base/l10n';
+import { PcLinkState, type PcApproval, type PcLink, type PcLinks } from '../link/pc-links';
+import { computerName } from '../wire/plugin-protocol';
+import { showToast } from '../app/toast';
 import { useNotifier } from './use-notifier';
 import { VyrButton } from './vyr-button';
 import { VyrPanel } from './vyr-widgets';

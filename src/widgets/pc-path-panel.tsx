@@ -3,15 +3,15 @@
  * current network and no path from outside is left, a card explains why and offers the fixes; on
  * a network where the card was already shown (or after "Got it") a one-line banner remains.
  */
-import { api as appApi } from '../api';
-import { canUseCurrentRelay } from '../api-failover';
-import { AwayMode, awayReasonFor, type AwayReason } from '../away-mode';
+import { api as appApi } from '../api/api';
+import { canUseCurrentRelay } from '../api/api-failover';
+import { AwayMode, awayReasonFor, type AwayReason } from '../link/away-mode';
 import { VyrColors } from '../brand/vyr-colors';
 import type { PcConnection } from '../api/pc-connection';
-import { L10n } from '../l10n';
-import { PathEngines } from '../path-engines';
-import { pcStatusFor } from '../pc-status';
-import type { AppStore } from '../store';
+import { L10n } from '../base/l10n';
+import { PathEngines } from '../link/path-engines';
+import { pcStatusFor } from '../link/pc-status';
+import type { AppStore } from '../store/app-store';
 import { LearnMoreLink } from './learn-more-link';
 import { useNotifier } from './use-notifier';
 import { useNotifiers } from './use-notifiers';

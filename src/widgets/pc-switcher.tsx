@@ -5,11 +5,11 @@
  */
 import { useEffect, useRef } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../l10n';
-import { linkStatusColor } from '../pc-status';
+import { L10n } from '../base/l10n';
+import { linkStatusColor } from '../link/pc-status';
 import { linkStatusLabel, type LinkStatus } from '../link/link-report';
-import { PcSwitching } from '../pc-links';
-import type { AppStore } from '../store';
+import { PcSwitching } from '../link/pc-links';
+import type { AppStore } from '../store/app-store';
 import { VyrSheetHeader } from '../screens/sheets';
 import { showVyrSheet } from './navigator';
 import { useNotifier } from './use-notifier';

@@ -1,6 +1,6 @@
 /**
  * The pending-prompt card kit, the approval card and its full-page detail view. The decisions live
- * in src/pending-card.ts (`ApprovalCardController`, `approvalDetailModel`); these are thin views.
+ * in src/chat/pending-card.ts (`ApprovalCardController`, `approvalDetailModel`); these are thin views.
  *
  * Kit (stateless):
  *   usePendingCardColors()                          the eleven card colours of the current theme (ARGB numbers)
@@ -31,12 +31,12 @@
  * the danger confirmation (`askDangerConfirm`) before anything changes, and only consent goes on.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
-import type { ApprovalOption } from '../approval-request';
-import { FULL_ACCESS, runSessionAllow, type LadderPreset, type RiskRow, type SessionAllowChoice } from '../approval-risk';
+import type { ApprovalOption } from '../chat/approval-request';
+import { FULL_ACCESS, runSessionAllow, type LadderPreset, type RiskRow, type SessionAllowChoice } from '../chat/approval-risk';
 import { cssColor } from '../brand/palettes';
 import { VyrColors } from '../brand/vyr-colors';
 import { useVyrPalette, useVyrTheme } from '../brand/vyr-theme';
-import { Haptics } from '../haptics';
+import { Haptics } from '../app/haptics';
 import {
   ApprovalCardController,
   pendingAvatarLetter,
@@ -52,17 +52,17 @@ import {
   type PendingCardColors,
   type PendingDecision,
   type PendingSessionAllow,
-} from '../pending-card';
+} from '../chat/pending-card';
 import { askDangerConfirm } from '../screens/sheets';
-import { cssRadius, vyrShape } from '../theme';
-import { showToast } from '../toast';
+import { cssRadius, vyrShape } from '../brand/theme';
+import { showToast } from '../app/toast';
 import { CardPage, MONO_FONT } from './card-parts';
 import { pushPage } from './navigator';
 import { useNotifier } from './use-notifier';
 import { pressWithHaptic, VyrButton } from './vyr-button';
 import { VyrIcon } from './vyr-icons';
 
-export type { PendingDecision, PendingSessionAllow } from '../pending-card';
+export type { PendingDecision, PendingSessionAllow } from '../chat/pending-card';
 
 // ───────────────────────── kit ─────────────────────────
 

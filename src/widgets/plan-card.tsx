@@ -1,6 +1,6 @@
 /**
  * The plan approval: its card above the composer, the full-page plan reader, and the sheet where
- * the user writes what the agent should change. The decisions live in src/plan.ts
+ * the user writes what the agent should change. The decisions live in src/chat/plan.ts
  * (`PlanCardController`, `planReaderModel`, `openPlanReader`, `planApprove`, `planReject`).
  *
  *   <PlanPendingCard
@@ -18,21 +18,21 @@
  * (no raw HTML, no link followed, no image loaded).
  */
 import { useEffect, useRef, useState } from 'react';
-import { PendingChoices, type ApprovalRequest } from '../approval-request';
+import { PendingChoices, type ApprovalRequest } from '../chat/approval-request';
 import { cssColor } from '../brand/palettes';
 import { VyrColors } from '../brand/vyr-colors';
 import { useVyrTheme } from '../brand/vyr-theme';
-import { Haptics } from '../haptics';
-import { L10n } from '../l10n';
-import type { DecideAction, PendingHaptic } from '../pending-card';
-import { openPlanReader, planApprove, planCommentResult, planCommentTitle, PlanCardController, planReject, type PlanDecision, type PlanReaderModel } from '../plan';
-import { cssRadius, vyrShape } from '../theme';
+import { Haptics } from '../app/haptics';
+import { L10n } from '../base/l10n';
+import type { DecideAction, PendingHaptic } from '../chat/pending-card';
+import { openPlanReader, planApprove, planCommentResult, planCommentTitle, PlanCardController, planReject, type PlanDecision, type PlanReaderModel } from '../chat/plan';
+import { cssRadius, vyrShape } from '../brand/theme';
 import { CardPage, UntrustedTextView } from './card-parts';
 import { pushPage, showVyrSheet } from './navigator';
 import { PendingAvatar, PendingButton, PendingCardFrame, PendingTextButton, usePendingCardColors } from './pending-card';
 import { useNotifier } from './use-notifier';
 
-export type { PlanDecision } from '../plan';
+export type { PlanDecision } from '../chat/plan';
 
 const css = cssColor;
 const haptic = (h: PendingHaptic) => Haptics.play(h);

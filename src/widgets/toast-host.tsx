@@ -2,7 +2,7 @@
  * Draws the message area's toast: floating 16 px from the bottom and the sides, ink on the page
  * colour, with an optional icon. Mount once inside the theme host.
  */
-import { appToaster, type Toaster } from '../toast';
+import { appToaster, type Toaster } from '../app/toast';
 import { useNotifier } from './use-notifier';
 import { VyrIcon, type VyrIconName } from './vyr-icons';
 import { VyrColors } from '../brand/vyr-colors';

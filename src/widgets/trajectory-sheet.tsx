@@ -12,10 +12,10 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react'
 import { cssColor } from '../brand/palettes';
 import { VyrColors } from '../brand/vyr-colors';
 import { useVyrTheme } from '../brand/vyr-theme';
-import { L10n } from '../l10n';
+import { L10n } from '../base/l10n';
 import { VyrSheetHeader } from '../screens/sheets';
-import { TrajectoryStatus, type Trajectory, type TrajectoryRecorder, type TrajectorySpan } from '../trajectory';
-import { trajectoryDuration } from '../turn-summary';
+import { TrajectoryStatus, type Trajectory, type TrajectoryRecorder, type TrajectorySpan } from '../chat/trajectory';
+import { trajectoryDuration } from '../chat/turn-summary';
 import { showVyrSheet } from './navigator';
 import { pressWithHaptic } from './vyr-button';
 import { VyrIcon } from './vyr-icons';

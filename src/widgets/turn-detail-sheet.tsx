@@ -8,10 +8,10 @@
  */
 import type { ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { fmtTokens, fmtWhen } from '../fmt';
-import { L10n } from '../l10n';
+import { fmtTokens, fmtWhen } from '../base/fmt';
+import { L10n } from '../base/l10n';
 import { VyrSheetHeader } from '../screens/sheets';
-import { trajectoryDuration, turnStepsLabel, type TurnSummary } from '../turn-summary';
+import { trajectoryDuration, turnStepsLabel, type TurnSummary } from '../chat/turn-summary';
 import { showVyrSheet } from './navigator';
 import { VyrButton } from './vyr-button';
 import { VyrIcon } from './vyr-icons';

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { Notifier } from '../notifier';
+import type { Notifier } from '../base/notifier';
 
 /** Re-renders the component whenever `n` notifies; returns `n` for convenience. */
 export function useNotifier<T extends Notifier>(n: T): T {

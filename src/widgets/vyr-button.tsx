@@ -13,8 +13,8 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { useReducedMotion } from '../brand/vyr-theme';
-import { Haptics } from '../haptics';
-import { L10n } from '../l10n';
+import { Haptics } from '../app/haptics';
+import { L10n } from '../base/l10n';
 import { cssRadius, resolveState, roundedRectPath, vyrButtonStyle, vyrLayerStyle, type ButtonStyle, type Corners, type VyrButtonLevel } from './vyr-style';
 import { VyrIcon } from './vyr-icons';
 

@@ -7,8 +7,8 @@
  */
 import { useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../l10n';
-import { cssRadius, vyrShape } from '../theme';
+import { L10n } from '../base/l10n';
+import { cssRadius, vyrShape } from '../brand/theme';
 import { DrawerHubBody, type DrawerHubStore } from './drawer-hub';
 import { DrawerAllFeaturesButton } from './drawer-v2';
 import { MineBackdrop } from './mine-backdrop';

@@ -6,9 +6,9 @@
  */
 import { cssColor, withOpacity, type ColorField, type VyrPalette } from '../brand/palettes';
 import { VyrColors } from '../brand/vyr-colors';
-import { vyrShape, type Corners } from '../theme';
+import { vyrShape, type Corners } from '../brand/theme';
 
-export { vyrShape, cssRadius, type Corners } from '../theme';
+export { vyrShape, cssRadius, type Corners } from '../brand/theme';
 
 export type VyrButtonLevel = 'primary' | 'secondary' | 'tertiary' | 'text';
 

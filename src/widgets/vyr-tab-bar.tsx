@@ -8,7 +8,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from
 import { cssColor, lerpColor, withOpacity } from '../brand/palettes';
 import { VyrColors } from '../brand/vyr-colors';
 import { useReducedMotion, useVyrPalette, useVyrTheme } from '../brand/vyr-theme';
-import { L10n } from '../l10n';
+import { L10n } from '../base/l10n';
 
 export const VYR_TABS = ['home', 'sessions', 'toolbox', 'settings'] as const;
 export type VyrTab = (typeof VYR_TABS)[number];

@@ -10,7 +10,7 @@
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { useVyrTheme } from '../brand/vyr-theme';
-import { cssRadius, vyrShape } from '../theme';
+import { cssRadius, vyrShape } from '../brand/theme';
 import { FitText } from './fit-text';
 import { VyrDashedOutline, pressWithHaptic } from './vyr-button';
 import { useDismissKeyboardOnTapOutside } from './keyboard-dismiss';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { Api, ApiException, decodeJson } from '../../src/api';
-import { AppLog } from '../../src/logger';
-import { L10n } from '../../src/l10n';
-import { PluginNegotiation } from '../../src/plugin-protocol';
+import { Api, ApiException, decodeJson } from '../../src/api/api';
+import { AppLog } from '../../src/base/logger';
+import { L10n } from '../../src/base/l10n';
+import { PluginNegotiation } from '../../src/wire/plugin-protocol';
 import { utf8 } from '../../src/platform/http';
 import { addRawSession, addSession } from '../computer/routes/sessions';
 import { bootstrapOf } from '../computer/routes/bootstrap';

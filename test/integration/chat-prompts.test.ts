@@ -4,7 +4,7 @@
  * settles them elsewhere, and a prompt the store dropped after a refusal cannot be answered again.
  */
 import { afterEach, expect, test } from 'vitest';
-import { LocalNotifier } from '../../src/local-notifier';
+import { LocalNotifier } from '../../src/app/local-notifier';
 import { ChatScreenState } from '../../src/screens/chat/chat-state';
 import { planRespond, promptsOf, pushApproval, pushApprovalResolved, pushQuestion, refusedReply } from '../computer/routes/prompts';
 import { seedConversation } from '../computer/routes/timeline';

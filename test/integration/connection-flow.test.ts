@@ -7,14 +7,14 @@
  */
 import { beforeEach, describe, expect, test } from 'vitest';
 import { x25519 } from '@noble/curves/ed25519.js';
-import { Api } from '../../src/api';
-import { forProbe } from '../../src/api-failover';
-import { enterDemo, saveComputer } from '../../src/api-switching';
-import { connectTyped, hideLinkSecrets, pairWithLink, safeText, statusTexts, type ConnectHost, type PairingHost } from '../../src/connection-flow';
+import { Api } from '../../src/api/api';
+import { forProbe } from '../../src/api/api-failover';
+import { enterDemo, saveComputer } from '../../src/api/api-switching';
+import { connectTyped, hideLinkSecrets, pairWithLink, safeText, statusTexts, type ConnectHost, type PairingHost } from '../../src/link/connection-flow';
 import { pageBlockedText } from '../../src/link/link-report';
-import { AppLog } from '../../src/logger';
+import { AppLog } from '../../src/base/logger';
 import { formatFingerprint, pairingFingerprint } from '../../src/relay/fingerprint';
-import { AppStore } from '../../src/store';
+import { AppStore } from '../../src/store/app-store';
 import { addSession } from '../computer/routes/sessions';
 import { until } from './store-support';
 import { type Rig } from './relay/support';

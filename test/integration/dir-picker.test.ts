@@ -2,7 +2,7 @@
  * The pickers' model against the test computer over loopback, through the real plugin client.
  */
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { Api } from '../../src/api';
+import { Api } from '../../src/api/api';
 import { memoryPlatform } from '../../src/platform/platform';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
 import { apiDirectorySource, DirPickerModel, dirSepOf, joinDirPath, validFolderName, type DirectorySource } from '../../src/widgets/dir-picker-model';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ApiException } from '../../src/api';
-import { AppLog } from '../../src/logger';
-import { PluginNegotiation } from '../../src/plugin-protocol';
-import { SSE_MAX_BUFFER, SseConnectTimeout, SseFormatError, type FrameStream } from '../../src/sse';
+import { ApiException } from '../../src/api/api';
+import { AppLog } from '../../src/base/logger';
+import { PluginNegotiation } from '../../src/wire/plugin-protocol';
+import { SSE_MAX_BUFFER, SseConnectTimeout, SseFormatError, type FrameStream } from '../../src/wire/sse';
 import type { JsonObject } from '../../src/base/json';
 import { endStreams, eventsOf, pushFrame, pushRaw, waitForStreams } from '../computer/routes/events';
 import { bootstrapOf } from '../computer/routes/bootstrap';

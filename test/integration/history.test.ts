@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { PluginNegotiation } from '../../src/plugin-protocol';
+import { PluginNegotiation } from '../../src/wire/plugin-protocol';
 import { appendEvent, historyOf } from '../computer/routes/history';
 import { sendOf } from '../computer/routes/send';
 import { rig, type Rig } from './support';

@@ -4,10 +4,10 @@
  * plugin too old for it refused before anything is sent, and how the row reads the answers.
  */
 import { afterEach, describe, expect, test } from 'vitest';
-import { Api } from '../../src/api';
+import { Api } from '../../src/api/api';
 import { DemoBackend } from '../../src/demo/demo-backend';
-import { KEEP_AWAKE_LOADING, keepAwakeFromAnswer, keepAwakeNote, requestKeepAwake, type KeepAwakeView } from '../../src/keep-awake';
-import { PluginNegotiation, PluginUpdateRequired } from '../../src/plugin-protocol';
+import { KEEP_AWAKE_LOADING, keepAwakeFromAnswer, keepAwakeNote, requestKeepAwake, type KeepAwakeView } from '../../src/link/keep-awake';
+import { PluginNegotiation, PluginUpdateRequired } from '../../src/wire/plugin-protocol';
 import { bootstrapOf } from '../computer/routes/bootstrap';
 import { keepAwakeOf } from '../computer/routes/keep-awake';
 import { startComputer, type TestComputer } from '../computer/index';

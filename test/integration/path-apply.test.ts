@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Api } from '../../src/api';
-import { AppLog } from '../../src/logger';
-import { applyPathSettings, reorderedRelays, type PathApplyStore } from '../../src/path-apply';
-import { PathEngines } from '../../src/path-engines';
-import { PathSettings } from '../../src/path-settings';
+import { Api } from '../../src/api/api';
+import { AppLog } from '../../src/base/logger';
+import { applyPathSettings, reorderedRelays, type PathApplyStore } from '../../src/link/path-apply';
+import { PathEngines } from '../../src/link/path-engines';
+import { PathSettings } from '../../src/api/path-settings';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';
-import { RelayRouter } from '../../src/relay-router';
+import { RelayRouter } from '../../src/relay/relay-router';
 import { installRelayTransport } from '../../src/relay/install';
 import { x25519Generate } from '../../src/relay/primitives';
 import { RelayProfile } from '../../src/relay/relay-store';

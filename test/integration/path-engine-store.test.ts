@@ -4,17 +4,17 @@
  * the stream, and a switch without live upgrade re-opens it once.
  */
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { Api } from '../../src/api';
-import { AppLog } from '../../src/logger';
-import { NotifyDiag } from '../../src/notify-diag';
-import { installPathEngines, PathEngines } from '../../src/path-engines';
+import { Api } from '../../src/api/api';
+import { AppLog } from '../../src/base/logger';
+import { NotifyDiag } from '../../src/app/notify-diag';
+import { installPathEngines, PathEngines } from '../../src/link/path-engines';
 import { nodeSocketOpener } from '../../src/platform/node/node-websocket';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';
-import { PluginNegotiation } from '../../src/plugin-protocol';
+import { PluginNegotiation } from '../../src/wire/plugin-protocol';
 import { MemoryPrefs } from '../../src/platform/prefs';
-import { RelayRouter } from '../../src/relay-router';
+import { RelayRouter } from '../../src/relay/relay-router';
 import { installRelayTransport } from '../../src/relay/install';
-import { AppStore } from '../../src/store';
+import { AppStore } from '../../src/store/app-store';
 import { eventsOf } from '../computer/routes/events';
 import { pairedProfile, startRig, type Rig } from './relay/support';
 

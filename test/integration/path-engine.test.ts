@@ -3,17 +3,17 @@
  * plugin client and its event stream run through the engine while it moves between the paths.
  */
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { Api } from '../../src/api';
-import { AppLog } from '../../src/logger';
+import { Api } from '../../src/api/api';
+import { AppLog } from '../../src/base/logger';
 import type { JsonObject } from '../../src/base/json';
-import { PathEngines, installPathEngines, type PathEnginesHost, type PathEnginesRegistry } from '../../src/path-engines';
-import { PathSettings } from '../../src/path-settings';
+import { PathEngines, installPathEngines, type PathEnginesHost, type PathEnginesRegistry } from '../../src/link/path-engines';
+import { PathSettings } from '../../src/api/path-settings';
 import { LinkReport, type LinkPath } from '../../src/link/link-report';
 import { nodePeerConnection } from '../../src/platform/node/node-webrtc';
 import { nodeSocketOpener } from '../../src/platform/node/node-websocket';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';
-import { PluginNegotiation } from '../../src/plugin-protocol';
-import { RelayRouter } from '../../src/relay-router';
+import { PluginNegotiation } from '../../src/wire/plugin-protocol';
+import { RelayRouter } from '../../src/relay/relay-router';
 import { installRelayTransport } from '../../src/relay/install';
 import { OfficialRelays } from '../../src/relay/official-relay';
 import type { RelayProfile } from '../../src/relay/relay-store';

@@ -5,17 +5,17 @@
  * that stop it, late answers of older streams, and the addresses it proves.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { Api } from '../../src/api';
-import type { AttentionEvent } from '../../src/attention';
-import type { ChatEvent } from '../../src/chat-event';
+import { Api } from '../../src/api/api';
+import type { AttentionEvent } from '../../src/sessions/attention';
+import type { ChatEvent } from '../../src/wire/chat-event';
 import type { PcConnection } from '../../src/api/pc-connection';
-import { L10n } from '../../src/l10n';
-import { AppLog } from '../../src/logger';
+import { L10n } from '../../src/base/l10n';
+import { AppLog } from '../../src/base/logger';
 import type { JsonObject } from '../../src/base/json';
-import { PcLinks, type PcLink } from '../../src/pc-links';
+import { PcLinks, type PcLink } from '../../src/link/pc-links';
 import { MemoryPrefs } from '../../src/platform/prefs';
-import { PluginNegotiation } from '../../src/plugin-protocol';
-import type { Subscription } from '../../src/sse';
+import { PluginNegotiation } from '../../src/wire/plugin-protocol';
+import type { Subscription } from '../../src/wire/sse';
 import { ok, startComputer, type TestComputer } from '../computer';
 import { endStreams, eventsOf, waitForStreams } from '../computer/routes/events';
 import { addNotification, notificationsOf } from '../computer/routes/notifications';

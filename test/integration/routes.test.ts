@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ApiException } from '../../src/api';
-import { ImageCache, imgCache } from '../../src/api-attachments';
-import { AppLog } from '../../src/logger';
+import { ApiException } from '../../src/api/api';
+import { ImageCache, imgCache } from '../../src/api/api-attachments';
+import { AppLog } from '../../src/base/logger';
 import { HttpTimeout } from '../../src/platform/http';
 import { addAttachment, attachmentsOf } from '../computer/routes/attachments';
 import { addFile, filesOf } from '../computer/routes/files';
@@ -164,7 +164,7 @@ describe('attachments', () => {
     await r.api.attachmentBytes('s1', 'a1');
     expect(imgCache.size).toBe(1);
     // Another computer with the same session and attachment ids does not get this image.
-    const other = new (r.api.constructor as typeof import('../../src/api').Api)({ platform: r.platform });
+    const other = new (r.api.constructor as typeof import('../../src/api/api').Api)({ platform: r.platform });
     other.baseUrl = r.baseUrl;
     other.token = r.computer.token;
     other.lightPcId = 'other-pc';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { ApiException } from '../../src/api';
-import { genRequestId, isDefinitiveRejection, SendIds, sendSignature, settleByReceipt } from '../../src/api-request-id';
+import { ApiException } from '../../src/api/api';
+import { genRequestId, isDefinitiveRejection, SendIds, sendSignature, settleByReceipt } from '../../src/wire/api-request-id';
 import { addSession } from '../computer/routes/sessions';
 import { addApproval, addQuestion, sendOf } from '../computer/routes/send';
 import { rig, type Rig } from './support';

@@ -5,15 +5,15 @@
  * forgets a computer everywhere, and a manual address change moves only the active computer.
  */
 import { afterEach, describe, expect, test } from 'vitest';
-import { Api } from '../../src/api';
-import type { AttentionEvent } from '../../src/attention';
+import { Api } from '../../src/api/api';
+import type { AttentionEvent } from '../../src/sessions/attention';
 import type { PcConnection } from '../../src/api/pc-connection';
-import { L10n } from '../../src/l10n';
-import { AppLog } from '../../src/logger';
-import { NotifyDiag } from '../../src/notify-diag';
+import { L10n } from '../../src/base/l10n';
+import { AppLog } from '../../src/base/logger';
+import { NotifyDiag } from '../../src/app/notify-diag';
 import { MemoryPrefs } from '../../src/platform/prefs';
-import { PluginNegotiation } from '../../src/plugin-protocol';
-import { AppStore } from '../../src/store';
+import { PluginNegotiation } from '../../src/wire/plugin-protocol';
+import { AppStore } from '../../src/store/app-store';
 import { startComputer, type TestComputer } from '../computer';
 import { streamsOpened, pushApproval, pushQuestion } from '../computer/routes/prompts';
 import { addNotification, notificationsOf } from '../computer/routes/notifications';

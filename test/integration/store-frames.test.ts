@@ -4,8 +4,8 @@
  * right outcome and text, and a prompt that names no session is never filed under the open chat.
  */
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { L10n } from '../../src/l10n';
-import type { AttentionEvent } from '../../src/attention';
+import { L10n } from '../../src/base/l10n';
+import type { AttentionEvent } from '../../src/sessions/attention';
 import {
   brokenReply,
   notPendingReply,

@@ -3,8 +3,8 @@
  * connected, the watchdog, the reconnect ladder, failures that stop retrying, and the address race.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { NotifyDiag } from '../../src/notify-diag';
-import { RelayRouter, type RelayRoomClient } from '../../src/relay-router';
+import { NotifyDiag } from '../../src/app/notify-diag';
+import { RelayRouter, type RelayRoomClient } from '../../src/relay/relay-router';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http';
 import { pushHello, goSilent, refuseStreams, streamsOpened, promptsOf, dropConnections, type StreamRefusal } from '../computer/routes/prompts';

@@ -3,12 +3,12 @@
  * setters' bounds and stored forms, and the assistant preferences synced to the test computer.
  */
 import { afterEach, describe, expect, test } from 'vitest';
-import { Api } from '../../src/api';
-import { L10n } from '../../src/l10n';
+import { Api } from '../../src/api/api';
+import { L10n } from '../../src/base/l10n';
 import { memoryPlatform } from '../../src/platform/platform';
 import { MemoryPrefs, type PrefValue } from '../../src/platform/prefs';
-import { QuietHours } from '../../src/quiet-hours';
-import { AppStore, PrefKeys } from '../../src/store';
+import { QuietHours } from '../../src/store/quiet-hours';
+import { AppStore, PrefKeys } from '../../src/store/app-store';
 import { VyrSkin } from '../../src/brand/palettes';
 import { promptsOf } from '../computer/routes/prompts';
 import { storeRig, type StoreRig } from './store-support';

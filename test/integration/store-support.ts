@@ -3,11 +3,11 @@
  * and an `AppStore` over that client, with helpers to wait for real I/O while the clock is fake.
  */
 import { vi } from 'vitest';
-import type { ChatEvent } from '../../src/chat-event';
-import { NotifyDiag } from '../../src/notify-diag';
-import { PluginNegotiation } from '../../src/plugin-protocol';
+import type { ChatEvent } from '../../src/wire/chat-event';
+import { NotifyDiag } from '../../src/app/notify-diag';
+import { PluginNegotiation } from '../../src/wire/plugin-protocol';
 import { MemoryPrefs } from '../../src/platform/prefs';
-import { AppStore, type AppStoreOptions } from '../../src/store';
+import { AppStore, type AppStoreOptions } from '../../src/store/app-store';
 import { rig, type Rig, type RigOptions } from './support';
 
 export interface StoreRig extends Rig {

@@ -3,9 +3,9 @@
  * HTTP clients are real Node clients (optionally resolving a LAN-looking name to loopback), and an
  * `Api` pointed at the computer.
  */
-import { Api } from '../../src/api';
-import { AppLog } from '../../src/logger';
-import { PluginNegotiation } from '../../src/plugin-protocol';
+import { Api } from '../../src/api/api';
+import { AppLog } from '../../src/base/logger';
+import { PluginNegotiation } from '../../src/wire/plugin-protocol';
 import { memoryPlatform, setPlatform, type MemoryPlatform, type Platform } from '../../src/platform/platform';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http';

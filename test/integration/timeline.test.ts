@@ -4,7 +4,7 @@
  * client holds history answers so live events can race a catch-up.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ChatEvent } from '../../src/chat-event';
+import { ChatEvent } from '../../src/wire/chat-event';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http';
 import { MsgKind, type MsgItem } from '../../src/screens/chat/msg-item';
 import { ChatTimeline } from '../../src/screens/chat/timeline-controller';

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { Api, ApiException } from '../../src/api';
-import { AppLog } from '../../src/logger';
-import { PathDisabledException, PathSettings } from '../../src/path-settings';
-import { RelayRouter } from '../../src/relay-router';
-import { BulkRoute } from '../../src/bulk-client';
-import { bulkClientFor, carriesTokenInClear, isPlainToAnotherDevice, TransportClient } from '../../src/transport';
+import { Api, ApiException } from '../../src/api/api';
+import { AppLog } from '../../src/base/logger';
+import { PathDisabledException, PathSettings } from '../../src/api/path-settings';
+import { RelayRouter } from '../../src/relay/relay-router';
+import { BulkRoute } from '../../src/relay/bulk-client';
+import { bulkClientFor, carriesTokenInClear, isPlainToAnotherDevice, TransportClient } from '../../src/api/transport';
 import { HttpClientError, type HttpClient, type HttpRequest, type HttpResponse } from '../../src/platform/http';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
 import { usageOf } from '../computer/routes/usage';

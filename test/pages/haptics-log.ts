@@ -1,4 +1,4 @@
-import { Haptics } from '../../src/haptics';
+import { Haptics } from '../../src/app/haptics';
 import { NativeChannels } from '../../src/platform/native-channel';
 import { provideWebHaptics } from '../../src/platform/chrome';
 

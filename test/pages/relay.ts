@@ -2,7 +2,7 @@
 // browser tests that drive it through page.evaluate.
 import { browserPeerConnection } from '../../src/platform/webrtc';
 import { openBrowserSocket } from '../../src/platform/websocket';
-import { PluginProtocol } from '../../src/plugin-protocol';
+import { PluginProtocol } from '../../src/wire/plugin-protocol';
 import { P2pHttpClient, P2pTransport } from '../../src/relay/p2p-transport';
 import { fromHex, x25519PublicOf } from '../../src/relay/primitives';
 import { relaySocketFactory } from '../../src/relay/relay-session';

@@ -8,20 +8,20 @@
  */
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Api } from '../../src/api';
+import { Api } from '../../src/api/api';
 import { skinFromId } from '../../src/brand/palettes';
 import { VyrColors } from '../../src/brand/vyr-colors';
 import { VyrThemeHost } from '../../src/brand/vyr-theme';
-import type { HistoryPage } from '../../src/models';
-import { motionSettings } from '../../src/motion';
+import type { HistoryPage } from '../../src/wire/models';
+import { motionSettings } from '../../src/app/motion';
 import { browserPlatform, setPlatform } from '../../src/platform/platform';
 import { ChatTimeline } from '../../src/screens/chat/timeline-controller';
 import { TimelinePage } from '../../src/screens/chat/timeline-page';
-import { AppStore } from '../../src/store';
-import { TurnAnchor } from '../../src/turn-navigation';
+import { AppStore } from '../../src/store/app-store';
+import { TurnAnchor } from '../../src/chat/turn-navigation';
 import { NavigatorHost } from '../../src/widgets/navigator';
 import { ToastHost } from '../../src/widgets/toast-host';
-import { appToaster } from '../../src/toast';
+import { appToaster } from '../../src/app/toast';
 
 const q = new URLSearchParams(location.search);
 const sessionId = q.get('session') ?? 's1';

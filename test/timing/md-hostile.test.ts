@@ -7,8 +7,8 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, test } from 'vitest';
-import { HIGHLIGHT_MAX_CHARS } from '../../src/code-highlight';
-import { parseMarkdown } from '../../src/md';
+import { HIGHLIGHT_MAX_CHARS } from '../../src/markdown/code-highlight';
+import { parseMarkdown } from '../../src/markdown/md';
 import { FileLinkScope } from '../../src/widgets/file-link-scope';
 import { MarkdownView } from '../../src/widgets/md-view';
 

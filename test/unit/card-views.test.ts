@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Trajectory, TrajectorySpan } from '../../src/trajectory';
-import { TurnSummary } from '../../src/turn-summary';
+import { Trajectory, TrajectorySpan } from '../../src/chat/trajectory';
+import { TurnSummary } from '../../src/chat/turn-summary';
 import { spanBarGeometry } from '../../src/widgets/trajectory-sheet';
 import { turnDetailRows } from '../../src/widgets/turn-detail-sheet';
 

@@ -4,15 +4,15 @@
  * away notice has a reason.
  */
 import { describe, expect, test } from 'vitest';
-import { Api } from '../../src/api';
+import { Api } from '../../src/api/api';
 import { VyrColors } from '../../src/brand/vyr-colors';
 import { PcConnection } from '../../src/api/pc-connection';
 import { DemoBackend } from '../../src/demo/demo-backend';
-import { PathSettings } from '../../src/path-settings';
+import { PathSettings } from '../../src/api/path-settings';
 import { LinkReport } from '../../src/link/link-report';
 import { memoryPlatform } from '../../src/platform/platform';
-import { tileSubtitle } from '../../src/screens/connections-sheet';
-import type { AppStore } from '../../src/store';
+import { tileSubtitle } from '../../src/screens/computers/connections-sheet';
+import type { AppStore } from '../../src/store/app-store';
 import { pcLinkStatusText } from '../../src/widgets/other-pcs-panel';
 import { activeAwayReason, awayReasonText } from '../../src/widgets/pc-path-panel';
 import { pcReach } from '../../src/widgets/pc-switcher';

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ChatEvent } from '../../src/chat-event';
+import { ChatEvent } from '../../src/wire/chat-event';
 import type { JsonObject } from '../../src/base/json';
-import { correlateToolCalls, TimelineReducer } from '../../src/timeline';
-import { TrajectoryRecorder } from '../../src/trajectory';
+import { correlateToolCalls, TimelineReducer } from '../../src/chat/timeline';
+import { TrajectoryRecorder } from '../../src/chat/trajectory';
 import { makeLongSession } from '../fixtures/make-long-session';
 
 const raw = JSON.parse(readFileSync(new URL('../fixtures/long-session.json', import.meta.url), 'utf8')) as { events: JsonObject[] };

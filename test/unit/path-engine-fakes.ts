@@ -1,8 +1,8 @@
 /** Fake links and dialers for the path engine's tests: every dial waits until the test settles it. */
 import { vi } from 'vitest';
-import { PathEngine, type PathInputs } from '../../src/path-engine';
-import { PathAttempt, type DialKind, type PathClosed, type PathKind, type PathLink, type UpgradablePathLink } from '../../src/path-engine-links';
-import { PathSettings } from '../../src/path-settings';
+import { PathEngine, type PathInputs } from '../../src/link/path-engine';
+import { PathAttempt, type DialKind, type PathClosed, type PathKind, type PathLink, type UpgradablePathLink } from '../../src/link/path-engine-links';
+import { PathSettings } from '../../src/api/path-settings';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http';
 import { UNKNOWN_NETWORK, type P2pNetworkStats } from '../../src/relay/p2p-network';
 

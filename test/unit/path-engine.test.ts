@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { eligiblePaths, PathTimings } from '../../src/path-engine';
-import { PathFailure } from '../../src/path-engine-links';
-import { PathDisabledException, PathSettings } from '../../src/path-settings';
+import { eligiblePaths, PathTimings } from '../../src/link/path-engine';
+import { PathFailure } from '../../src/link/path-engine-links';
+import { PathDisabledException, PathSettings } from '../../src/api/path-settings';
 import { LinkFailureException } from '../../src/link/link-failure';
 import { HttpClientError } from '../../src/platform/http';
 import { RelayClientException } from '../../src/relay/relay-client';

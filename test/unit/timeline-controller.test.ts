@@ -3,9 +3,9 @@
  * hides, process runs, the catch-up guard for events without a seq, and bottom following.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ApprovalRequest } from '../../src/approval-request';
-import { Haptics } from '../../src/haptics';
-import { L10n } from '../../src/l10n';
+import { ApprovalRequest } from '../../src/chat/approval-request';
+import { Haptics } from '../../src/app/haptics';
+import { L10n } from '../../src/base/l10n';
 import { MsgItem } from '../../src/screens/chat/msg-item';
 import { ChatTimeline } from '../../src/screens/chat/timeline-controller';
 import { ev, FakePort, FakeStore, settle } from './timeline-fakes';

@@ -3,16 +3,16 @@
  * tests use the real ones against the test computer). History pages are served from a list of
  * events exactly as the computer pages them; tests may also answer pages themselves.
  */
-import type { ApprovalRequest } from '../../src/approval-request';
-import { ChatEvent } from '../../src/chat-event';
-import { TimelineCapabilities, TurnOutlineCapabilities, type HistoryPage, type Session } from '../../src/models';
+import type { ApprovalRequest } from '../../src/chat/approval-request';
+import { ChatEvent } from '../../src/wire/chat-event';
+import { TimelineCapabilities, TurnOutlineCapabilities, type HistoryPage, type Session } from '../../src/wire/models';
 import { type JsonObject } from '../../src/base/json';
-import { Notifier } from '../../src/notifier';
-import type { QuestionRequest } from '../../src/question-request';
+import { Notifier } from '../../src/base/notifier';
+import type { QuestionRequest } from '../../src/chat/question-request';
 import type { TimelineApi, TimelineListPort, TimelineStore } from '../../src/screens/chat/timeline-base';
-import type { SessionRowState } from '../../src/subagent-turns';
-import { TurnOutline } from '../../src/turn-outline';
-import { TurnResults } from '../../src/turn-results';
+import type { SessionRowState } from '../../src/chat/subagent-turns';
+import { TurnOutline } from '../../src/chat/turn-outline';
+import { TurnResults } from '../../src/chat/turn-results';
 
 export class FakeApi {
   events: ChatEvent[] = [];

@@ -6,8 +6,8 @@
  */
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { ApiException } from '../../api-exception';
-import { L10n } from '../../l10n';
+import { ApiException } from '../../wire/api-exception';
+import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
 import { HttpTimeout, isNetworkError } from '../../platform/http';
 

@@ -6,10 +6,10 @@
  */
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { errorText } from '../../fmt';
-import { L10n } from '../../l10n';
+import { errorText } from '../../base/fmt';
+import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
-import { showToast } from '../../toast';
+import { showToast } from '../../app/toast';
 import { Spinner } from '../../widgets/vyr-button';
 import { showVyrDialog } from '../../widgets/navigator';
 import { classifyImageError, imageFailureText, imageTileSize, originalImages, savedImageName, showsGifBadge, type ImageFailure } from './attachments-model';

@@ -5,10 +5,10 @@
 import { useMemo, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrTheme } from '../../brand/vyr-theme';
-import { L10n } from '../../l10n';
-import { log } from '../../logger';
+import { L10n } from '../../base/l10n';
+import { log } from '../../base/logger';
 import type { JsonObject } from '../../base/json';
-import { parseMarkdown } from '../../md';
+import { parseMarkdown } from '../../markdown/md';
 import { MarkdownView } from '../../widgets/md-view';
 import { useNotifier } from '../../widgets/use-notifier';
 import { ImagesGrid } from './attachments';

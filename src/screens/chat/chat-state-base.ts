@@ -1,7 +1,7 @@
 /**
  * The chat screen's state, first layer: the fields every part of the screen shares, the start and
  * end of a chat, draft saving, the composer text operations, the working-folder lookup and the
- * stop guard. Plain TypeScript: the React screen (src/screens/chat-screen.tsx) draws it.
+ * stop guard. Plain TypeScript: the React screen (src/screens/chat/chat-screen.tsx) draws it.
  *
  * The state is one object built in layers, one file per concern:
  *
@@ -12,16 +12,16 @@
  * are the timeline's own fields (its event handler keeps them), read and written through
  * `_question` and `_approval`. One state object shows one session for its whole life.
  */
-import type { ApprovalRequest } from '../../approval-request';
-import { LocalNotifier } from '../../local-notifier';
-import { log } from '../../logger';
-import type { Session } from '../../models';
-import { Notifier } from '../../notifier';
-import type { QuestionRequest } from '../../question-request';
-import { StopGuard } from '../../stop-guard';
-import type { AppStore } from '../../store';
-import { showToast } from '../../toast';
-import { joinQuote, splitLeadingQuote } from '../../chat-quote';
+import type { ApprovalRequest } from '../../chat/approval-request';
+import { LocalNotifier } from '../../app/local-notifier';
+import { log } from '../../base/logger';
+import type { Session } from '../../wire/models';
+import { Notifier } from '../../base/notifier';
+import type { QuestionRequest } from '../../chat/question-request';
+import { StopGuard } from '../../chat/stop-guard';
+import type { AppStore } from '../../store/app-store';
+import { showToast } from '../../app/toast';
+import { joinQuote, splitLeadingQuote } from '../../chat/chat-quote';
 import type { ChatActions, ChatCacheSeam, LayoutHandoffSeam } from './timeline-base';
 import { ChatTimeline } from './timeline-controller';
 

@@ -7,9 +7,9 @@
  * plays the error cue and shows the text. A prompt the store dropped on the way (refused, settled
  * elsewhere) leaves the chat's card too, so it cannot be answered a second time.
  */
-import { sessionAllowChoices, type LadderPreset, type SessionAllowChoice } from '../../approval-risk';
-import type { ApprovalRequest } from '../../approval-request';
-import { Haptics } from '../../haptics';
+import { sessionAllowChoices, type LadderPreset, type SessionAllowChoice } from '../../chat/approval-risk';
+import type { ApprovalRequest } from '../../chat/approval-request';
+import { Haptics } from '../../app/haptics';
 import type { JsonValue } from '../../base/json';
 import { waitingWho } from './chat-support';
 import { ChatComposer } from './composer';

@@ -3,9 +3,9 @@
  * composer's pill labels, the context ring and its usage line, the timeline's usage and
  * detail-error texts, and who is waiting on a prompt.
  */
-import { fmtTokens } from '../../fmt';
-import { L10n } from '../../l10n';
-import type { Catalog } from '../../models';
+import { fmtTokens } from '../../base/fmt';
+import { L10n } from '../../base/l10n';
+import type { Catalog } from '../../wire/models';
 import type { JsonObject, JsonValue } from '../../base/json';
 
 const AGENT_SESSION = /^acp:([a-z0-9][a-z0-9._-]{0,79}):(\S{1,300})$/i;

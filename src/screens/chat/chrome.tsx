@@ -5,10 +5,10 @@
  */
 import { memo, useEffect, useMemo } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../l10n';
+import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
-import { TurnAnchor } from '../../turn-navigation';
-import { turnOutlineNotice } from '../../turn-outline';
+import { TurnAnchor } from '../../chat/turn-navigation';
+import { turnOutlineNotice } from '../../chat/turn-outline';
 import { TurnNavigatorRail } from '../../widgets/turn-navigator-rail';
 import { useNotifier } from '../../widgets/use-notifier';
 import { reasoningLine, statusDot, toolLine } from './chat-support';

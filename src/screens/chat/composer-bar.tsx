@@ -10,9 +10,9 @@
 import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrTheme } from '../../brand/vyr-theme';
-import { errorText } from '../../fmt';
-import { L10n } from '../../l10n';
-import { cssRadius, vyrShape } from '../../theme';
+import { errorText } from '../../base/fmt';
+import { L10n } from '../../base/l10n';
+import { cssRadius, vyrShape } from '../../brand/theme';
 import { showChoiceSheet, showPermSheet } from '../sheets';
 import { Spinner } from '../../widgets/vyr-button';
 import { useNotifier } from '../../widgets/use-notifier';

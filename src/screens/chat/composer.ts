@@ -8,13 +8,13 @@
  * Agent-hub sessions ("acp:") are sent through the hub, which takes no request id and keeps no
  * receipts: an unknown outcome there is reported as such, and a retry may arrive twice.
  */
-import { ApiException } from '../../api-exception';
-import type { ChatEvent } from '../../chat-event';
-import { DEFINITIVE_SEND_CODES, genRequestId, sendSignature } from '../../api-request-id';
-import { draftAfterFailure, joinQuote } from '../../chat-quote';
-import { errorText } from '../../fmt';
-import { Haptics } from '../../haptics';
-import { L10n } from '../../l10n';
+import { ApiException } from '../../wire/api-exception';
+import type { ChatEvent } from '../../wire/chat-event';
+import { DEFINITIVE_SEND_CODES, genRequestId, sendSignature } from '../../wire/api-request-id';
+import { draftAfterFailure, joinQuote } from '../../chat/chat-quote';
+import { errorText } from '../../base/fmt';
+import { Haptics } from '../../app/haptics';
+import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject } from '../../base/json';
 import { ChatStateBase } from './chat-state-base';
 import { MsgItem, MsgKind } from './msg-item';

@@ -3,10 +3,10 @@
  * demand and merges it into the newest copy of itself; failures stay on the row as an error code.
  * Also the debug previews of raw event data and the entries of the trace view.
  */
-import { ApiException } from '../../api-exception';
-import { L10n } from '../../l10n';
+import { ApiException } from '../../wire/api-exception';
+import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject, type JsonValue } from '../../base/json';
-import { clampTimelineDetailText, timelineDebugPreview, timelineDetailText, timelineIsInjectedNoise } from '../../timeline';
+import { clampTimelineDetailText, timelineDebugPreview, timelineDetailText, timelineIsInjectedNoise } from '../../chat/timeline';
 import { filesOf, imagesOf } from './events';
 import { ChatHistory } from './history';
 import { failureKey, MsgItem, MsgKind, sameTimelineItem } from './msg-item';

@@ -9,10 +9,10 @@
  * gap filled after newer live events still shows), and every row lands at its seq's place in the
  * list, whichever road brought it first.
  */
-import type { ChatEvent } from '../../chat-event';
-import { deliveredFilesOf } from '../../deliverables';
-import { Haptics } from '../../haptics';
-import { L10n } from '../../l10n';
+import type { ChatEvent } from '../../wire/chat-event';
+import { deliveredFilesOf } from '../../chat/deliverables';
+import { Haptics } from '../../app/haptics';
+import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject, type JsonValue } from '../../base/json';
 import {
   correlateToolCalls,
@@ -26,8 +26,8 @@ import {
   timelineToolNameOf,
   ToolLifecycle,
   ToolStatus,
-} from '../../timeline';
-import { TrajectoryRecorder, trajectoryIsSubagentTool } from '../../trajectory';
+} from '../../chat/timeline';
+import { TrajectoryRecorder, trajectoryIsSubagentTool } from '../../chat/trajectory';
 import { LiveDraft } from './live-draft';
 import { MsgItem, MsgKind } from './msg-item';
 import { ChatTimelineBase, type ChatTimelineOptions, type Timer } from './timeline-base';

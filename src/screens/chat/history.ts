@@ -8,13 +8,13 @@
  * Catch-up starts from the newest seq up to which the page knows every event (not the newest seq
  * seen live), so a gap after a reconnect is fetched even when the stream resumed before the signal.
  */
-import type { ChatEvent } from '../../chat-event';
-import { errorText } from '../../fmt';
-import { L10n } from '../../l10n';
-import { type HistoryPage } from '../../models';
+import type { ChatEvent } from '../../wire/chat-event';
+import { errorText } from '../../base/fmt';
+import { L10n } from '../../base/l10n';
+import { type HistoryPage } from '../../wire/models';
 import { isObject } from '../../base/json';
-import { correlateToolCalls, SeqSet } from '../../timeline';
-import type { TurnPageLoad } from '../../turn-navigation';
+import { correlateToolCalls, SeqSet } from '../../chat/timeline';
+import type { TurnPageLoad } from '../../chat/turn-navigation';
 import { CHUNK_TYPES, ChatEvents } from './events';
 import { MsgItem, MsgKind } from './msg-item';
 

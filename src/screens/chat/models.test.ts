@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { ApiException } from '../../api-exception';
-import { L10n } from '../../l10n';
+import { ApiException } from '../../wire/api-exception';
+import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
 import { HttpTimeout } from '../../platform/http';
 import { classifyImageError, imageTileSize, OriginalImages, safeFileName, safeNamePart, savedImageExtension, savedImageName, showsGifBadge, sniffMediaType } from './attachments-model';

@@ -3,8 +3,8 @@
  * one collapsible run. Every build plans all loaded rows afresh (linear: one role per row, one
  * planning pass, identity maps); only the user's expand choices survive between builds.
  */
-import { planTurnFolds, RunRole, type TurnFold } from '../../process-runs';
-import { TimelineMode, timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../timeline';
+import { planTurnFolds, RunRole, type TurnFold } from '../../chat/process-runs';
+import { TimelineMode, timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../chat/timeline';
 import { MsgItem, MsgKind, failureKey } from './msg-item';
 import { ChatTurnNavigation } from './turn-nav';
 

@@ -7,13 +7,13 @@
  *   <QuestionCardView question={q} who="VYR" inSheet onSubmit={…} onCancel={…} />   (the inbox's sheet)
  */
 import { useEffect, useRef, useState } from 'react';
-import { PendingChoices, type ApprovalRequest } from '../../approval-request';
+import { PendingChoices, type ApprovalRequest } from '../../chat/approval-request';
 import { cssColor } from '../../brand/palettes';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrTheme } from '../../brand/vyr-theme';
-import { L10n } from '../../l10n';
+import { L10n } from '../../base/l10n';
 import type { JsonValue } from '../../base/json';
-import type { QuestionRequest } from '../../question-request';
+import type { QuestionRequest } from '../../chat/question-request';
 import { ApprovalPendingCard, PendingButton, PendingCardBar, PendingCardFrame, pendingSessionAllows, usePendingCardColors, usePendingLargeText } from '../../widgets/pending-card';
 import { approvePlan, openPlanReaderPage, PlanPendingCard } from '../../widgets/plan-card';
 import { useNotifier } from '../../widgets/use-notifier';

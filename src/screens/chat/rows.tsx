@@ -4,12 +4,12 @@
  */
 import { memo, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { deliveredFilesOf } from '../../deliverables';
-import { fmtTokens } from '../../fmt';
-import { L10n } from '../../l10n';
+import { deliveredFilesOf } from '../../chat/deliverables';
+import { fmtTokens } from '../../base/fmt';
+import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
-import { timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../timeline';
-import { turnFooterFacts } from '../../turn-summary';
+import { timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../chat/timeline';
+import { turnFooterFacts } from '../../chat/turn-summary';
 import { DeliverablesCard } from '../../widgets/deliverables-card';
 import { TurnResultCard } from '../../widgets/turn-result-card';
 import { useNotifier } from '../../widgets/use-notifier';

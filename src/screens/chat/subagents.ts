@@ -3,9 +3,9 @@
  * every turn's start time, refreshed when the live events show subagent activity; the card's open
  * and interrupt actions.
  */
-import { errorText } from '../../fmt';
-import { L10n } from '../../l10n';
-import { SubagentTurns } from '../../subagent-turns';
+import { errorText } from '../../base/fmt';
+import { L10n } from '../../base/l10n';
+import { SubagentTurns } from '../../chat/subagent-turns';
 import { ChatProcessRuns } from './process-runs';
 import type { Timer } from './timeline-base';
 

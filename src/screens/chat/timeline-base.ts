@@ -13,21 +13,21 @@
  * Steps a layer calls that a later one defines are declared abstract here. Every asynchronous
  * step checks `mounted` and its generation counter when it resumes.
  */
-import type { Api } from '../../api';
-import type { ApprovalRequest } from '../../approval-request';
-import type { ChatEvent } from '../../chat-event';
-import { log } from '../../logger';
-import type { Session } from '../../models';
+import type { Api } from '../../api/api';
+import type { ApprovalRequest } from '../../chat/approval-request';
+import type { ChatEvent } from '../../wire/chat-event';
+import { log } from '../../base/logger';
+import type { Session } from '../../wire/models';
 import type { JsonObject } from '../../base/json';
-import { Notifier } from '../../notifier';
-import type { QuestionRequest } from '../../question-request';
-import type { RegenPlan } from '../../regenerate-plan';
-import { showToast } from '../../toast';
-import type { TrajectoryRecorder, TrajectorySpan } from '../../trajectory';
-import type { TurnFile, TurnResult } from '../../turn-result';
-import type { TurnResults } from '../../turn-results';
-import type { SessionRowState } from '../../subagent-turns';
-import type { TurnSummary } from '../../turn-summary';
+import { Notifier } from '../../base/notifier';
+import type { QuestionRequest } from '../../chat/question-request';
+import type { RegenPlan } from '../../chat/regenerate-plan';
+import { showToast } from '../../app/toast';
+import type { TrajectoryRecorder, TrajectorySpan } from '../../chat/trajectory';
+import type { TurnFile, TurnResult } from '../../chat/turn-result';
+import type { TurnResults } from '../../chat/turn-results';
+import type { SessionRowState } from '../../chat/subagent-turns';
+import type { TurnSummary } from '../../chat/turn-summary';
 import { MsgItem } from './msg-item';
 
 /** What the timeline uses of the plugin client. */

@@ -6,10 +6,10 @@
  *
  * Screens read it with `useNotifier`; every change of what they show notifies.
  */
-import { errorText } from '../../fmt';
-import { L10n } from '../../l10n';
+import { errorText } from '../../base/fmt';
+import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
-import { summarizeTurn, type TurnSummary } from '../../turn-summary';
+import { summarizeTurn, type TurnSummary } from '../../chat/turn-summary';
 import { CopyHint } from './copy-hint';
 import { failureKey, MsgItem, MsgKind } from './msg-item';
 import { ChatSubagents } from './subagents';

@@ -7,15 +7,15 @@
  */
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { errorText } from '../../fmt';
-import { L10n } from '../../l10n';
+import { errorText } from '../../base/fmt';
+import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
 import type { Prefs } from '../../platform/prefs';
-import { showToast } from '../../toast';
+import { showToast } from '../../app/toast';
 import { showTrajectorySheet } from '../../widgets/trajectory-sheet';
 import { showTurnDetailSheet } from '../../widgets/turn-detail-sheet';
 import { TurnNavigatorRail } from '../../widgets/turn-navigator-rail';
-import { TurnAnchor } from '../../turn-navigation';
+import { TurnAnchor } from '../../chat/turn-navigation';
 import { useNotifier } from '../../widgets/use-notifier';
 import { safeFileName } from './attachments-model';
 import { CopyHint } from './copy-hint';

@@ -9,7 +9,7 @@
  */
 import { useCallback, useEffect, type CSSProperties, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../l10n';
+import { L10n } from '../../base/l10n';
 import { useNotifier } from '../../widgets/use-notifier';
 import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { AssistantBubble } from './bubbles';

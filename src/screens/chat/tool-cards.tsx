@@ -7,7 +7,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../l10n';
+import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
 import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { ImagesGrid } from './attachments';
@@ -36,7 +36,7 @@ import {
   toolStatusWord,
   type FlatRowModel,
 } from './tool-cards-model';
-import { timelineDebugPreview } from '../../timeline';
+import { timelineDebugPreview } from '../../chat/timeline';
 import { VyrIcon } from '../../widgets/vyr-icons';
 
 export interface CardInputs {

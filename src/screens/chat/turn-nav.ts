@@ -8,10 +8,10 @@
  * The list itself is reached through the port the view installs (`_port`); without it every step
  * that needs a position does nothing.
  */
-import { errorText } from '../../fmt';
-import { L10n } from '../../l10n';
-import { timelineIsInjectedNoise } from '../../timeline';
-import type { TrajectorySpan } from '../../trajectory';
+import { errorText } from '../../base/fmt';
+import { L10n } from '../../base/l10n';
+import { timelineIsInjectedNoise } from '../../chat/timeline';
+import type { TrajectorySpan } from '../../chat/trajectory';
 import {
   activeTurnFromMounted,
   estimateSignedContentOffset,
@@ -24,8 +24,8 @@ import {
   type MountedDivider,
   type TurnMeasurement,
   type TurnRow,
-} from '../../turn-navigation';
-import { mergeTurnTicks, TurnOutline, turnJumpOutcomeMessage, type TurnTick } from '../../turn-outline';
+} from '../../chat/turn-navigation';
+import { mergeTurnTicks, TurnOutline, turnJumpOutcomeMessage, type TurnTick } from '../../chat/turn-outline';
 import { ChatDetail } from './event-detail';
 import type { ListScrollNote } from './history';
 import { shouldLoadOlderFromScroll } from './history';

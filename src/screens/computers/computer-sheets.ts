@@ -2,10 +2,10 @@
  * The one way into the computer sheets (saved computers, status, connection paths). Their code is
  * fetched on first use: the list brings the other two with it, in one chunk.
  */
-import type { AppStore } from '../../store';
+import type { AppStore } from '../../store/app-store';
 import type { ComputerSheets } from './sheet-nav';
 
-const load = () => import('../connections-sheet');
+const load = () => import('./connections-sheet');
 
 /** Starts fetching the sheets' code; a failure shows when a sheet is opened. */
 export function preloadComputerSheets(): Promise<unknown> {

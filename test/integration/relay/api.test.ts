@@ -4,15 +4,15 @@
  * peer-to-peer channel.
  */
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { Api } from '../../../src/api';
-import { genRequestId } from '../../../src/api-request-id';
-import { BulkRoute as BulkSeam } from '../../../src/bulk-client';
-import { AppLog } from '../../../src/logger';
+import { Api } from '../../../src/api/api';
+import { genRequestId } from '../../../src/wire/api-request-id';
+import { BulkRoute as BulkSeam } from '../../../src/relay/bulk-client';
+import { AppLog } from '../../../src/base/logger';
 import { nodeSocketOpener } from '../../../src/platform/node/node-websocket';
 import { nodePeerConnection } from '../../../src/platform/node/node-webrtc';
 import { memoryPlatform, setPlatform } from '../../../src/platform/platform';
-import { PluginNegotiation, PluginProtocol } from '../../../src/plugin-protocol';
-import { RelayRouter } from '../../../src/relay-router';
+import { PluginNegotiation, PluginProtocol } from '../../../src/wire/plugin-protocol';
+import { RelayRouter } from '../../../src/relay/relay-router';
 import { installRelayTransport } from '../../../src/relay/install';
 import { P2pHttpClient, P2pTransport, type P2pSession } from '../../../src/relay/p2p-transport';
 import type { RelayHttpClient } from '../../../src/relay/relay-client';

@@ -3,19 +3,19 @@
  * relay-paired computer named after its pairing), made before each test and torn down after it.
  */
 import { afterEach, beforeEach } from 'vitest';
-import { Api } from '../../../src/api';
-import { BulkRoute as BulkSeam } from '../../../src/bulk-client';
+import { Api } from '../../../src/api/api';
+import { BulkRoute as BulkSeam } from '../../../src/relay/bulk-client';
 import { PcConnection } from '../../../src/api/pc-connection';
-import { AppLog } from '../../../src/logger';
-import { NotifyDiag } from '../../../src/notify-diag';
+import { AppLog } from '../../../src/base/logger';
+import { NotifyDiag } from '../../../src/app/notify-diag';
 import { NodeHttpClient } from '../../../src/platform/node/node-http';
 import { nodeSocketOpener } from '../../../src/platform/node/node-websocket';
 import { type MemoryPlatform } from '../../../src/platform/platform';
 import { MemoryPrefs } from '../../../src/platform/prefs';
-import { PluginNegotiation } from '../../../src/plugin-protocol';
-import { RelayRouter } from '../../../src/relay-router';
+import { PluginNegotiation } from '../../../src/wire/plugin-protocol';
+import { RelayRouter } from '../../../src/relay/relay-router';
 import { installRelayTransport } from '../../../src/relay/install';
-import { AppStore } from '../../../src/store';
+import { AppStore } from '../../../src/store/app-store';
 import { trackedPlatform } from '../support';
 import { startRig, type Rig } from './support';
 

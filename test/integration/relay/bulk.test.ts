@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { BulkRoute as BulkSeam } from '../../../src/bulk-client';
+import { BulkRoute as BulkSeam } from '../../../src/relay/bulk-client';
 import { openNodeSocket } from '../../../src/platform/node/node-websocket';
-import { RelayRouter } from '../../../src/relay-router';
+import { RelayRouter } from '../../../src/relay/relay-router';
 import { BulkRoute } from '../../../src/relay/bulk-route';
 import { installRelayTransport } from '../../../src/relay/install';
 import { OfficialRelays } from '../../../src/relay/official-relay';

@@ -4,7 +4,7 @@ import { parsePairingLink } from '../../../src/relay/pairing';
 import { x25519Generate } from '../../../src/relay/primitives';
 import { RelayHttpClient } from '../../../src/relay/relay-client';
 import { RelayProfile } from '../../../src/relay/relay-store';
-import { AppLog } from '../../../src/logger';
+import { AppLog } from '../../../src/base/logger';
 import { base, getJson, nodeSockets, pairedProfile, readText, startRig, type Rig } from './support';
 
 let rig: Rig;

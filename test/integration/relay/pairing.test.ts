@@ -5,12 +5,12 @@
  * routes over the encrypted session, and a refused pairing leaves everything as it was.
  */
 import { beforeEach, describe, expect, test } from 'vitest';
-import { Api } from '../../../src/api';
-import { AppLog } from '../../../src/logger';
+import { Api } from '../../../src/api/api';
+import { AppLog } from '../../../src/base/logger';
 import { type MemoryPlatform } from '../../../src/platform/platform';
 import { parsePairingLink } from '../../../src/relay/pairing';
 import { RELAY_PROFILES_KEY } from '../../../src/relay/relay-store';
-import { AppStore } from '../../../src/store';
+import { AppStore } from '../../../src/store/app-store';
 import { bootstrapOf } from '../../computer/routes/bootstrap';
 import { addSession } from '../../computer/routes/sessions';
 import { until } from '../store-support';

@@ -1,7 +1,7 @@
 /** The endpoint race and failure ranking of the relay HTTP client, with a scripted socket factory and fake timers. */
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { x25519Generate } from '../../../src/relay/primitives';
-import { MutationGuard } from '../../../src/mutation-guard';
+import { MutationGuard } from '../../../src/relay/mutation-guard';
 import { RelayHttpClient } from '../../../src/relay/relay-client';
 import { RelayException, type RelayFailure, type RelaySocket, type RelaySocketFactory } from '../../../src/relay/relay-session';
 import { RelayProfile } from '../../../src/relay/relay-store';

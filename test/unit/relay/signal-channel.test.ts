@@ -1,7 +1,7 @@
 /** The signal channel against a scripted relay socket and the computer's real Noise responder. */
 import { x25519 } from '@noble/curves/ed25519.js';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { PluginProtocol } from '../../../src/plugin-protocol';
+import { PluginProtocol } from '../../../src/wire/plugin-protocol';
 import { MuxFrameType, decodeMuxFrame, encodeMuxFrame } from '../../../src/relay/mux';
 import { x25519Generate } from '../../../src/relay/primitives';
 import { _IoSocket, type RelaySocketFactory } from '../../../src/relay/relay-session';

@@ -1,0 +1,218 @@
+/**
+ * The pieces of a conversation that do not travel in the JSON routes: message images (thumbnail or
+ * full), the route of an agent run's result file, and the bounded read of a download's first bytes.
+ */
+import type { TransportClient } from './transport';
+import { ApiException } from '../wire/api-exception';
+import { log } from '../base/logger';
+import { isObject } from '../base/json';
+import { HttpTimeout, sendAndRead } from '../platform/http';
+
+/** What the attachment reader needs of the client (`Api` implements it). */
+export interface AttachmentApi {
+  readonly cacheScope: string;
+  readonly transport: TransportClient;
+  _uri(route: string): string;
+  readonly _headers: Record<string, string>;
+}
+
+export const ATTACHMENT_MS = 60_000;
+export const PREFIX_IDLE_MS = 30_000;
+
+/** The image bytes (never empty) and whether the computer served the thumbnail variant. */
+export interface AttachmentImage {
+  bytes: Uint8Array;
+  isThumb: boolean;
+}
+
+/** A file named in an agent run's turn result. */
+export interface AgentResultFile {
+  sessionId: string;
+  resultId: string;
+  path: string;
+}
+
+/**
+ * Recently used message images, keyed by the computer they came from (so computers never share an
+ * entry and forgetting a computer drops its images), bounded by count and by bytes.
+ */
+export class ImageCache {
+  private map = new Map<string, AttachmentImage>();
+  private _bytes = 0;
+
+  constructor(
+    readonly maxEntries = 64,
+    readonly maxBytes = 32 * 1024 * 1024,
+  ) {}
+
+  static key(pcId: string, sessionId: string, attachmentId: string, variant: 'full' | 'thumb'): string {
+    return `${pcId}\u0000${sessionId}/${attachmentId}#${variant}`;
+  }
+
+  get size(): number {
+    return this.map.size;
+  }
+
+  get bytes(): number {
+    return this._bytes;
+  }
+
+  get(key: string): AttachmentImage | undefined {
+    return this.map.get(key);
+  }
+
+  has(key: string): boolean {
+    return this.map.has(key);
+  }
+
+  /** Stores an image as the most recently used; evicts the least recently used beyond the bounds. */
+  remember(key: string, img: AttachmentImage): void {
+    const old = this.map.get(key);
+    if (old) {
+      this.map.delete(key);
+      this._bytes -= old.bytes.length;
+    }
+    if (img.bytes.length > this.maxBytes) return;
+    this.map.set(key, img);
+    this._bytes += img.bytes.length;
+    while (this.map.size > this.maxEntries || this._bytes > this.maxBytes) {
+      const [k, v] = this.map.entries().next().value as [string, AttachmentImage];
+      this.map.delete(k);
+      this._bytes -= v.bytes.length;
+    }
+  }
+
+  /** Drops every image of one computer. */
+  forgetPc(pcId: string): void {
+    const prefix = pcId + '\u0000';
+    for (const [k, v] of [...this.map]) {
+      if (k.startsWith(prefix)) {
+        this.map.delete(k);
+        this._bytes -= v.bytes.length;
+      }
+    }
+  }
+
+  clear(): void {
+    this.map.clear();
+    this._bytes = 0;
+  }
+}
+
+/** The one image cache of the app. */
+export const imgCache = new ImageCache();
+
+/** Drops the cached images of a computer (called when it is forgotten). */
+export function forgetPc(pcId: string): void {
+  imgCache.forgetPc(pcId);
+}
+
+export function attachmentRoute(sessionId: string, attachmentId: string, opts: { thumb?: boolean } = {}): string {
+  return `/api/attachment?sessionId=${encodeURIComponent(sessionId)}&attachmentId=${encodeURIComponent(attachmentId)}${opts.thumb ? '&variant=thumb' : ''}`;
+}
+
+export function agentResultFileRoute(kind: 'file' | 'diff' | string, f: AgentResultFile): string {
+  const q = new URLSearchParams();
+  q.set('sessionId', f.sessionId);
+  q.set('resultId', f.resultId);
+  q.set('path', f.path);
+  return `/api/agents/turn-result/${kind}?${q.toString()}`;
+}
+
+export async function attachmentImage(api: AttachmentApi, sessionId: string, attachmentId: string, opts: { thumb?: boolean } = {}): Promise<AttachmentImage> {
+  const scope = api.cacheScope;
+  const full = ImageCache.key(scope, sessionId, attachmentId, 'full');
+  const thumb = ImageCache.key(scope, sessionId, attachmentId, 'thumb');
+  // A full image answers a thumbnail request; a thumbnail never answers a request for the full image.
+  const hitKey = imgCache.has(full) ? full : opts.thumb && imgCache.has(thumb) ? thumb : null;
+  if (hitKey) {
+    const img = imgCache.get(hitKey)!;
+    imgCache.remember(hitKey, img);
+    return img;
+  }
+  try {
+    const res = await sendAndRead(
+      api.transport,
+      { method: 'GET', url: api._uri(attachmentRoute(sessionId, attachmentId, opts)), headers: api._headers },
+      { totalMs: ATTACHMENT_MS },
+    );
+    if (res.status === 200) {
+      if (res.body.length === 0) throw new ApiException('empty attachment', 'attachment-empty', 200);
+      const img: AttachmentImage = { bytes: res.body, isThumb: res.headers['x-attachment-variant'] === 'thumb' };
+      imgCache.remember(img.isThumb ? thumb : full, img);
+      return img;
+    }
+    let message = `HTTP ${res.status}`;
+    let code: string | null = null;
+    try {
+      const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(res.body));
+      if (isObject(v)) {
+        if (typeof v.error === 'string') code = v.error;
+        if (typeof v.detail === 'string') message = v.detail;
+      }
+    } catch {
+      /* a body that does not decode changes nothing */
+    }
+    throw new ApiException(message, code ?? 'attachment-fetch-failed', res.status);
+  } catch (e) {
+    if (e instanceof ApiException) log(`image ${attachmentId} failed: ${e.status ?? '-'} ${e.code ?? ''} ${e.message}`);
+    else log(`image ${attachmentId} failed: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+    throw e;
+  }
+}
+
+/**
+ * The first `maxBytes` bytes of a stream (all of it when shorter). A stream that stays silent for
+ * 30 s fails with an "idle timeout", even when some bytes were collected.
+ */
+export function readPrefixBytes(stream: ReadableStream<Uint8Array>, maxBytes: number): Promise<Uint8Array> {
+  if (!(maxBytes > 0)) return Promise.reject(new RangeError('maxBytes must be above 0'));
+  return new Promise<Uint8Array>((resolve, reject) => {
+    const reader = stream.getReader();
+    const out = new Uint8Array(maxBytes);
+    let count = 0;
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const stop = () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      void reader.cancel().catch(() => undefined);
+    };
+    const arm = () => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        stop();
+        reject(new HttpTimeout('idle', PREFIX_IDLE_MS));
+      }, PREFIX_IDLE_MS);
+    };
+    const succeed = () => {
+      if (settled) return;
+      settled = true;
+      stop();
+      resolve(out.slice(0, count));
+    };
+    arm();
+    void (async () => {
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (settled) return;
+          if (done) return succeed();
+          if (value.length === 0) continue;
+          const take = Math.min(value.length, maxBytes - count);
+          out.set(value.subarray(0, take), count);
+          count += take;
+          if (count >= maxBytes) return succeed();
+          arm();
+        }
+      } catch (e) {
+        if (settled) return;
+        settled = true;
+        stop();
+        reject(e);
+      }
+    })();
+  });
+}

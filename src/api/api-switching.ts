@@ -1,0 +1,498 @@
+/**
+ * Changing which computers the phone knows and which one the API client talks to: pairing from a
+ * pairing link (with full rollback), saving a computer reached at a typed address, changing the
+ * active computer's address by hand, entering the demo computer, switching to another saved
+ * computer, moving the current one onto its relay, forgetting a relay pairing and removing a
+ * computer with everything kept for it.
+ *
+ * Each keeps three things in step: the saved computers, the client's address state (base, path,
+ * addresses, token, no-auth flag, network mode) and the registered relay clients; and each ends
+ * with the client's `onBaseChanged` when the base or the no-auth flag changed, so the store
+ * rebinds its live stream. An operation that makes another computer active first calls the
+ * caller's `onSwitch`, so the store can drop what it holds for the computer being left.
+ */
+import { PcAddressTrust, type AddressSource } from './address-trust';
+import { currentRelayRoom, isPinned, MAX_ADDRESSES, pathOf, preferEncryptedLan, savedAddressList, StoreAddressTrust } from './api-addresses';
+import { PREF_NET_MODE, errorForLog, type Api } from './api';
+import { canUseCurrentRelay, setNetMode } from './api-failover';
+import { normBase, tryUrl } from '../wire/connection-address';
+import type { PcConnection } from './pc-connection';
+import { DemoBackend } from '../demo/demo-backend';
+import { isDemoAddress, withoutDemoAddresses } from '../demo/demo-entry';
+import { L10n } from '../base/l10n';
+import { AppLog, log } from '../base/logger';
+import { isObject, type JsonObject, type JsonValue } from '../base/json';
+import { netModeFor } from './path-settings';
+import { PluginNegotiation } from '../wire/plugin-protocol';
+import { RelayRouter, type RelayProfileLike } from '../relay/relay-router';
+import { decodeBase64Url, PairingException, type PairingInvite } from '../relay/pairing';
+import { toHex, x25519Generate } from '../relay/primitives';
+import { RelayProfile } from '../relay/relay-store';
+
+/** The secure storage refused the token; the message is the text the user sees. */
+export class TokenNotSaved extends Error {
+  constructor() {
+    super(L10n.t('无法使用系统安全存储，请检查设备锁屏和应用权限', 'The system secure storage is unavailable. Check the device lock screen and app permissions.'));
+    this.name = 'TokenNotSaved';
+  }
+}
+
+/**
+ * What other parts of the app keep per computer and forget when it is removed. Each is installed
+ * by its owner when it starts (none is installed until that part exists); a missing hook counts as
+ * nothing to forget.
+ */
+export const PcDataHooks: {
+  /** The push registration forgets the computer (unregisters its push key there, tells the native side). */
+  forgetPush: ((pcId: string, api: Api | null) => Promise<void>) | null;
+  /** The agent directory drops the computer's agents and agent state. */
+  forgetAgents: ((pcId: string) => void) | null;
+  /** The team state drops what it keeps for the computer. */
+  forgetTeams: ((pcId: string) => void) | null;
+  /** The discussion hub drops the computer's discussion lists and states. */
+  forgetDiscussions: ((pcId: string) => void) | null;
+} = { forgetPush: null, forgetAgents: null, forgetTeams: null, forgetDiscussions: null };
+
+/** Push unregistration never holds a removal up longer than this. */
+export const FORGET_PUSH_MS = 3_000;
+/** The active computer's bootstrap, read to tell whether a pairing link belongs to it. */
+export const IDENTITY_PROBE_MS = 8_000;
+
+export interface SwitchOptions {
+  /** Called once, right before the client moves to another computer (or to none). */
+  onSwitch?: (() => void) | null;
+}
+
+// ── Saving ────────────────────────────────────────────────────────────────────────────────────
+
+/**
+ * Saves (or updates) the computer at an address with a token and makes it the active one. An
+ * address the user typed in the connection sheet comes with `source: manual`, which pins it.
+ */
+export async function saveComputer(api: Api, address: string, token: string, o: { source?: AddressSource | null } = {}): Promise<void> {
+  const prevBase = api.baseUrl;
+  const prevNoAuth = api.noAuth;
+  const base = normBase(address);
+  const path = pathOf(address);
+  const existing = api.connections.findByBase(base);
+  let pc: PcConnection;
+  try {
+    pc = await api.connections.upsert(base, path, token);
+  } catch {
+    log('安全存储不可用，未保存连接凭据');
+    throw new TokenNotSaved();
+  }
+  await StoreAddressTrust.settlePin(api.connections, pc.id, base, o.source ?? null);
+  PluginNegotiation.instance.forget(pc.id);
+  pc = api.connections.byId(pc.id) ?? pc;
+  api.baseUrl = pc.baseUrl;
+  api.path = pc.path;
+  if (!existing) {
+    api.baseUrls = [pc.baseUrl];
+  } else {
+    // The found computer's own addresses: never those of the computer that was active before.
+    const list = savedAddressList(pc, base);
+    await api.connections.setBaseUrls(pc.id, list);
+    await api.connections.setBaseUrl(pc.id, base);
+    api.baseUrls = list;
+    api.baseUrl = base;
+  }
+  api.token = token;
+  api.noAuth = token === '';
+  await setNetMode(api, netModeFor(api.relay, api.baseUrl, api.netMode));
+  if (!RelayRouter.isRelayUri(api.baseUrl) && (await preferEncryptedLan(api))) return;
+  if (api.baseUrl !== prevBase || api.noAuth !== prevNoAuth) api.onBaseChanged?.();
+}
+
+/** Makes the in-app demo computer the active one (its address, no token). */
+export function enterDemo(api: Api): Promise<void> {
+  return saveComputer(api, DemoBackend.address, '');
+}
+
+/** The plugin path an address names, or null when it names none. */
+export function explicitPath(address: string): string | null {
+  const p = tryUrl(address.trim())?.pathname ?? '';
+  return p === '' || p === '/' ? null : pathOf(address);
+}
+
+/**
+ * The user's change of the active computer's address: that computer's main address becomes the
+ * typed one (first in its list, remembered as typed), its token and every other saved computer
+ * stay as they are. Without an active computer it saves one at the address.
+ */
+export async function changeActiveAddress(api: Api, address: string): Promise<void> {
+  const store = api.connections;
+  const pc = store.active();
+  if (!pc) return saveComputer(api, address, api.token);
+  const base = normBase(address);
+  if (base === '') return;
+  const path = explicitPath(address) ?? api.path;
+  const prevBase = api.baseUrl;
+  const relay = RelayRouter.isRelayUri(base);
+  const rest = [...api.baseUrls, ...pc.baseUrls].map(normBase).filter((b, i, all) => b !== '' && b !== base && all.indexOf(b) === i && !isDemoAddress(b));
+  const direct = rest.filter((b) => !RelayRouter.isRelayUri(b));
+  const relays = rest.filter((b) => RelayRouter.isRelayUri(b));
+  const list = [...[base, ...direct].slice(0, MAX_ADDRESSES), ...relays];
+  await store.setBaseUrls(pc.id, list);
+  await store.setBaseUrl(pc.id, base);
+  await store.setPath(pc.id, path);
+  if (!relay) await store.setTypedUrl(pc.id, base);
+  await StoreAddressTrust.settlePin(store, pc.id, base);
+  PluginNegotiation.instance.forget(pc.id);
+  api.baseUrl = base;
+  api.baseUrls = list;
+  api.path = relay ? '/m' : path;
+  await setNetMode(api, netModeFor(api.relay, base, api.netMode));
+  if (!relay && (await preferEncryptedLan(api))) return;
+  if (api.baseUrl !== prevBase) api.onBaseChanged?.();
+}
+
+// ── Switching ─────────────────────────────────────────────────────────────────────────────────
+
+/** Makes a saved computer the active one; false when there is no such computer. */
+export async function switchConnection(api: Api, id: string): Promise<boolean> {
+  const next = api.connections.byId(id);
+  if (!next) return false;
+  const leaving = api.connections.active();
+  if (leaving && leaving.id !== id && api.baseUrls.length) await api.connections.setBaseUrls(leaving.id, api.baseUrls);
+  await api.connections.select(id);
+  const pc = api.connections.byId(id)!;
+  api.baseUrl = pc.baseUrl;
+  api.path = pc.path;
+  api.baseUrls = pc.baseUrls.length ? [...pc.baseUrls] : [pc.baseUrl];
+  api.token = await api.connections.tokenOf(id);
+  api.noAuth = await api.connections.noAuthOf(id);
+  await setNetMode(api, netModeFor(api.relay, api.baseUrl, api.netMode));
+  if (!(await preferEncryptedLan(api))) api.onBaseChanged?.();
+  return true;
+}
+
+/** Moves the current computer onto its relay; true when it now runs there. */
+export async function switchCurrentToRelay(api: Api, opts: { byUser?: boolean } = {}): Promise<boolean> {
+  if (isPinned(api) && !opts.byUser) return false;
+  const pc = api.connections.active();
+  const room = currentRelayRoom(api);
+  if (!pc || room == null || !canUseCurrentRelay(api) || !api.paths.relay) return false;
+  const relayBase = RelayRouter.baseFor(room);
+  if (normBase(api.baseUrl) === relayBase) return true;
+  const list = [relayBase, ...api.baseUrls.map(normBase).filter((b) => b !== relayBase)];
+  await api.connections.setBaseUrl(pc.id, relayBase);
+  await api.connections.setBaseUrls(pc.id, list);
+  // A relay base unpins, even a pin the user set: the user (or the fallback rule) chose the relay.
+  await StoreAddressTrust.settlePin(api.connections, pc.id, relayBase);
+  api.baseUrl = relayBase;
+  api.baseUrls = list;
+  api.path = '/m';
+  await setNetMode(api, 'public');
+  api.onBaseChanged?.();
+  return true;
+}
+
+// ── Pairing ───────────────────────────────────────────────────────────────────────────────────
+
+/** The name this phone announces when it pairs: "Android phone " and four hex digits of its key. */
+export function _defaultDeviceName(publicKey: Uint8Array): string {
+  return 'Android phone ' + toHex(publicKey).slice(0, 4);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+/**
+ * Whether a bootstrap answer names the invite's computer: its "capabilities" carry the relay room
+ * ("room") or the computer's public key ("pk", base64url) under "relay" or "lanNoise".
+ */
+export function bootstrapNamesComputer(j: JsonObject, invite: Pick<PairingInvite, 'room' | 'pk'>): boolean {
+  const caps = isObject(j.capabilities) ? j.capabilities : null;
+  if (!caps) return false;
+  const places: JsonValue[] = [caps.relay ?? null, caps.lanNoise ?? null];
+  for (const o of places) {
+    if (!isObject(o)) continue;
+    if (typeof o.room === 'string' && o.room === invite.room) return true;
+    if (typeof o.pk === 'string') {
+      try {
+        if (sameBytes(decodeBase64Url(o.pk), invite.pk)) return true;
+      } catch {
+        /* not a key */
+      }
+    }
+  }
+  return false;
+}
+
+/**
+ * The directly reached active computer a pairing link belongs to, or null when the link is for
+ * another computer: the demo never takes a pairing; a computer does when the link names its own
+ * room, its known key, or what its bootstrap announces.
+ */
+async function pairingTarget(api: Api, invite: PairingInvite, timeoutMs: number): Promise<PcConnection | null> {
+  const pc = api.connections.active();
+  if (!pc || RelayRouter.isRelayUri(pc.baseUrl) || isDemoAddress(pc.baseUrl) || api.isDemo) return null;
+  if (pc.relayRoom !== '' && pc.relayRoom === invite.room) return pc;
+  const known = pc.relayRoom !== '' ? api.relay.clientFor(pc.relayRoom)?.profile?.pk : undefined;
+  if (known && sameBytes(known, invite.pk)) return pc;
+  if (!api.isConfigured || api.isRelay) return null;
+  try {
+    return bootstrapNamesComputer(await api.getJson('/api/bootstrap', { timeout: timeoutMs }), invite) ? pc : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Pairs with the computer of a pairing link. When the active computer is reached directly and the
+ * link is its own, the pairing is attached to it (its relay base first, its other addresses after
+ * it); otherwise the computer is saved at its relay base and made active. Any failure restores the
+ * addresses, relay room, pin and network mode as they were, takes out a computer the pairing
+ * added, and puts back the room's previous profile (or forgets the room when it had none); then
+ * the error reaches the caller.
+ */
+export async function pairRelay(api: Api, invite: PairingInvite, o: SwitchOptions & { identityTimeoutMs?: number } = {}): Promise<RelayProfile> {
+  AppLog.instance.hide(invite.otp);
+  const room = invite.room;
+  const relays = withoutDemoAddresses([...invite.relays]);
+  const lan = withoutDemoAddresses([...invite.lan]);
+  if (!relays.length && !lan.length) throw new PairingException('need a relay url or a LAN address');
+  // A read failure ends the pairing here, before anything changed (a rollback could not restore a key it never read).
+  const previous = await api.relayStore.get(room);
+  const keyPair = x25519Generate();
+  const profile = new RelayProfile(room, invite.pk, relays, keyPair, lan, invite.name, _defaultDeviceName(keyPair.publicKey));
+  const target = await pairingTarget(api, invite, o.identityTimeoutMs ?? IDENTITY_PROBE_MS);
+  const store = api.connections;
+  const relayBase = RelayRouter.baseFor(room);
+  const existing = target ? null : store.findByBase(relayBase);
+  const noted = {
+    baseUrl: api.baseUrl,
+    baseUrls: [...api.baseUrls],
+    path: api.path,
+    netMode: api.netMode,
+    token: api.token,
+    noAuth: api.noAuth,
+    activeId: store.activeId,
+    computers: [store.active(), existing].filter((c): c is PcConnection => c != null),
+  };
+  try {
+    const client = api.relay.register(profile);
+    if (!client.pair) throw new Error('this relay client cannot pair');
+    await client.pair(invite.otp);
+    await api.relayStore.save(profile);
+    if (target) {
+      const list = [relayBase, ...api.baseUrls.map(normBase).filter((b) => b !== '' && b !== relayBase)];
+      await store.setBaseUrls(target.id, list);
+      await store.setBaseUrl(target.id, relayBase);
+      await store.setRelayRoom(target.id, room);
+      await StoreAddressTrust.settlePin(store, target.id, relayBase);
+      api.baseUrls = list;
+      api.baseUrl = relayBase;
+      api.path = '/m';
+      await setNetMode(api, netModeFor(api.relay, relayBase, api.netMode));
+      api.onBaseChanged?.();
+      return profile;
+    }
+    // A token is never sent over a relay; a new computer gets none (another computer's token
+    // must not follow it), one paired again keeps its own.
+    const token = existing ? await store.tokenOf(existing.id) : '';
+    if (!existing || existing.id !== store.activeId) o.onSwitch?.();
+    await saveComputer(api, relayBase, token);
+    const saved = store.findByBase(relayBase);
+    if (saved) await store.setRelayRoom(saved.id, room);
+    return profile;
+  } catch (e) {
+    await rollBackPairing(api, { room, relayBase, previous, existed: existing != null, noted });
+    throw e;
+  }
+}
+
+async function rollBackPairing(
+  api: Api,
+  r: {
+    room: string;
+    relayBase: string;
+    previous: RelayProfileLike | null;
+    existed: boolean;
+    noted: { baseUrl: string; baseUrls: string[]; path: string; netMode: 'lan' | 'public'; token: string; noAuth: boolean; activeId: string; computers: PcConnection[] };
+  },
+): Promise<void> {
+  const store = api.connections;
+  const quiet = (p: Promise<unknown>) => p.catch((e: unknown) => log(`配对回滚：${errorForLog(e)}`));
+  const baseNow = api.baseUrl;
+  const noAuthNow = api.noAuth;
+  // A computer the pairing added goes again.
+  const added = r.existed ? null : store.findByBase(r.relayBase);
+  if (added && !r.noted.computers.some((c) => c.id === added.id)) await quiet(store.remove(added.id));
+  for (const c of r.noted.computers) {
+    if (!store.byId(c.id)) continue;
+    await quiet(store.setBaseUrls(c.id, c.baseUrls));
+    await quiet(store.setBaseUrl(c.id, c.baseUrl));
+    await quiet(store.setPath(c.id, c.path));
+    await quiet(store.setRelayRoom(c.id, c.relayRoom));
+    await quiet(store.setPaths(c.id, c.paths));
+  }
+  if (r.noted.activeId !== '' && store.activeId !== r.noted.activeId && store.byId(r.noted.activeId)) await quiet(store.select(r.noted.activeId));
+  api.baseUrl = r.noted.baseUrl;
+  api.baseUrls = r.noted.baseUrls;
+  api.path = r.noted.path;
+  api.token = r.noted.token;
+  api.noAuth = r.noted.noAuth;
+  await setNetMode(api, r.noted.netMode);
+  if (r.previous) {
+    try {
+      api.relay.register(r.previous);
+    } catch (e) {
+      log(`配对回滚：${errorForLog(e)}`);
+    }
+    await quiet(api.relayStore.save(r.previous));
+  } else {
+    api.relay.unregister(r.room);
+    await quiet(api.relayStore.remove(r.room));
+  }
+  if (api.baseUrl !== baseNow || api.noAuth !== noAuthNow) api.onBaseChanged?.();
+}
+
+// ── Removal ───────────────────────────────────────────────────────────────────────────────────
+
+/** Asks the push registration to forget the computer; at most 3 s, never fails. */
+export async function _beforeRemovePc(pcId: string, client: Api | null = null, timeoutMs = FORGET_PUSH_MS): Promise<void> {
+  const hook = PcDataHooks.forgetPush;
+  if (!hook) return;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, timeoutMs);
+  });
+  const work = Promise.resolve()
+    .then(() => hook(pcId, client))
+    .catch((e: unknown) => log(`connections: 推送注销失败：${errorForLog(e)}`));
+  await Promise.race([work, late]);
+  if (timer) clearTimeout(timer);
+}
+
+/** Forgets what the app keeps for a computer beyond its saved entry: protocol record, agents, teams, discussions. */
+export function _forgetPcData(pcId: string): void {
+  PluginNegotiation.instance.forget(pcId);
+  for (const hook of [PcDataHooks.forgetAgents, PcDataHooks.forgetTeams, PcDataHooks.forgetDiscussions]) {
+    try {
+      hook?.(pcId);
+    } catch (e) {
+      log(`connections: 清理本地数据失败：${errorForLog(e)}`);
+    }
+  }
+}
+
+/** Whether a saved computer still uses a relay room (its room, or its relay base among its addresses). */
+function roomInUse(api: Api, room: string): boolean {
+  const base = RelayRouter.baseFor(room);
+  return api.connections.all().some((c) => c.relayRoom === room || normBase(c.baseUrl) === base || c.baseUrls.some((u) => normBase(u) === base));
+}
+
+/** Unregisters a room and deletes its profile when no saved computer uses it any more (a failed delete is ignored). */
+async function releaseRoom(api: Api, room: string): Promise<void> {
+  if (room === '' || roomInUse(api, room)) return;
+  api.relay.unregister(room);
+  await api.relayStore.remove(room).catch((e: unknown) => log(`connections: 删除中继配对失败：${errorForLog(e)}`));
+}
+
+/** The client serves no computer: no base, no token, no stored network mode. */
+async function clearApi(api: Api): Promise<void> {
+  api.baseUrl = '';
+  api.path = '/m';
+  api.token = '';
+  api.noAuth = false;
+  api.baseUrls = [];
+  api.netMode = 'lan';
+  await api.platform.prefs.remove(PREF_NET_MODE).catch(() => undefined);
+  api.onBaseChanged?.();
+}
+
+/** After the active computer went: the client follows the computer the store made active, or serves none. */
+async function followActive(api: Api, o: SwitchOptions): Promise<void> {
+  o.onSwitch?.();
+  const next = api.connections.active();
+  if (next) {
+    api.baseUrls = [];
+    await switchConnection(api, next.id);
+  } else {
+    await clearApi(api);
+  }
+}
+
+function roomsOf(pc: PcConnection): Set<string> {
+  const rooms = new Set<string>();
+  if (pc.relayRoom !== '') rooms.add(pc.relayRoom);
+  for (const u of [pc.baseUrl, ...pc.baseUrls]) {
+    const r = RelayRouter.roomOf(u);
+    if (r != null) rooms.add(r);
+  }
+  return rooms;
+}
+
+/**
+ * Removes a saved computer with everything kept for it: its push registration, token, cached
+ * chats and images, protocol record, agents, teams and discussions, and its relay pairing when no
+ * other computer shares the room. When it was the active one, the client follows the computer that
+ * becomes active (or serves none).
+ */
+export async function removeConnection(api: Api, id: string, o: SwitchOptions = {}): Promise<void> {
+  const store = api.connections;
+  const pc = store.byId(id);
+  if (!pc) return;
+  const wasActive = store.activeId === id;
+  await _beforeRemovePc(id, wasActive ? api : null);
+  const rooms = roomsOf(pc);
+  await store.remove(id);
+  _forgetPcData(id);
+  for (const room of rooms) await releaseRoom(api, room);
+  if (wasActive) await followActive(api, o);
+}
+
+/**
+ * Unpairs a relay room: its client and stored profile go (a failed delete reaches the caller
+ * before anything else changed). The computer paired there keeps its other addresses, trusted
+ * ones first; a computer that had no other address is removed. The client stays in step with the
+ * store: it moves to the computer's next address, or follows the computer that becomes active.
+ */
+export async function forgetRelay(api: Api, room: string, o: SwitchOptions = {}): Promise<void> {
+  const store = api.connections;
+  const relayBase = RelayRouter.baseFor(room);
+  const wasBase = normBase(api.baseUrl) === relayBase;
+  api.relay.unregister(room);
+  await api.relayStore.remove(room);
+  // The active computer when it uses the room (two computers may share one), else the one saved there.
+  const active = store.active();
+  const pc = active && roomsOf(active).has(room) ? active : (store.findByBase(relayBase) ?? store.all().find((c) => c.relayRoom === room) ?? null);
+  const own = pc != null && pc.id === store.activeId;
+  let removed = false;
+  if (pc) {
+    const rest = PcAddressTrust.trustedFirst(
+      pc,
+      pc.baseUrls.filter((u) => normBase(u) !== relayBase),
+    );
+    if (rest.length) {
+      await store.setBaseUrls(pc.id, rest);
+      if (normBase(pc.baseUrl) === relayBase) await store.setBaseUrl(pc.id, rest[0]);
+      await store.setRelayRoom(pc.id, '');
+    } else {
+      await _beforeRemovePc(pc.id, own ? api : null);
+      await store.remove(pc.id);
+      _forgetPcData(pc.id);
+      removed = true;
+    }
+  }
+  if (own || !pc) {
+    const left = api.baseUrls.filter((u) => normBase(u) !== relayBase);
+    api.baseUrls = pc ? PcAddressTrust.trustedFirst(pc, left) : left;
+  }
+  if (removed && own) {
+    await followActive(api, o);
+    return;
+  }
+  if (!wasBase) return;
+  if (api.baseUrls.length) {
+    api.baseUrl = api.baseUrls[0];
+    api.path = pc?.path ?? api.path;
+    await setNetMode(api, 'lan');
+    api.onBaseChanged?.();
+  } else {
+    await followActive(api, o);
+  }
+}

@@ -1,0 +1,132 @@
+/**
+ * Haptic feedback for named moments of the app, played once, only while the app is in front and
+ * only when the user has not switched it off.
+ *
+ * Every `Haptics.play` raises a process-wide counter, played or not. Buttons read it before and
+ * after their press handler and play `press` only when the handler played nothing itself, so a
+ * press never gives two cues.
+ *
+ * The feedback goes to the native channel "vyr/haptics" (method "play", args { feedback }); in a
+ * browser the platform layer answers it with the Vibration API where there is one, and the missing
+ * side is silent elsewhere.
+ */
+import { appLifecycle } from './app-lifecycle';
+import { Notifier } from '../base/notifier';
+import { hasPlatform, platform } from '../platform/platform';
+import type { NativeChannels } from '../platform/native-channel';
+import type { Prefs } from '../platform/prefs';
+
+export type HapticEvent =
+  | 'send'
+  | 'press'
+  | 'question'
+  | 'approve'
+  | 'reject'
+  | 'deleteConfirm'
+  | 'replyDone'
+  | 'approvalNeeded'
+  | 'error'
+  | 'petTouch'
+  | 'petPat'
+  | 'petHold'
+  | 'voicePress';
+
+export type HapticFeedback = 'lightImpact' | 'mediumImpact' | 'heavyImpact' | 'selectionClick' | 'vibrate';
+
+export const HAPTICS_CHANNEL = 'vyr/haptics';
+export const HAPTICS_PREF_KEY = 'vyr_haptics';
+
+const FEEDBACK: Record<HapticEvent, HapticFeedback> = {
+  send: 'lightImpact',
+  petPat: 'lightImpact',
+  voicePress: 'lightImpact',
+  petTouch: 'selectionClick',
+  press: 'selectionClick',
+  question: 'mediumImpact',
+  approve: 'mediumImpact',
+  petHold: 'mediumImpact',
+  replyDone: 'mediumImpact',
+  reject: 'heavyImpact',
+  deleteConfirm: 'heavyImpact',
+  approvalNeeded: 'heavyImpact',
+  error: 'vibrate',
+};
+
+export function feedbackOf(event: HapticEvent): HapticFeedback {
+  return FEEDBACK[event];
+}
+
+/** A change-notifying boolean (the settings switch binds to it). */
+export class BoolValue extends Notifier {
+  constructor(private _value: boolean) {
+    super();
+  }
+  get value(): boolean {
+    return this._value;
+  }
+  set value(v: boolean) {
+    if (v === this._value) return;
+    this._value = v;
+    this.notifyListeners();
+  }
+}
+
+export interface AttentionEvent {
+  kind: 'approval' | 'question';
+  /** Joins the kind, the session id and the prompt's identity. */
+  key: string;
+}
+
+const MAX_ANNOUNCED = 500;
+
+let playCount = 0;
+const announced = new Set<string>();
+let channelsOverride: NativeChannels | null = null;
+
+export class Haptics {
+  static readonly enabled = new BoolValue(true);
+
+  /** How many times `play` was called in this process. */
+  static get playCount(): number {
+    return playCount;
+  }
+
+  /** Channels to play through; by default the platform's. */
+  static useChannels(channels: NativeChannels | null): void {
+    channelsOverride = channels;
+  }
+
+  static async load(prefs: Prefs): Promise<void> {
+    Haptics.enabled.value = (await prefs.getBool(HAPTICS_PREF_KEY)) ?? true;
+  }
+
+  static async setEnabled(on: boolean, prefs?: Prefs): Promise<void> {
+    Haptics.enabled.value = on;
+    const p = prefs ?? (hasPlatform() ? platform().prefs : null);
+    await p?.set(HAPTICS_PREF_KEY, on);
+  }
+
+  static play(event: HapticEvent): void {
+    playCount++;
+    if (!Haptics.enabled.value || !appLifecycle.inForeground) return;
+    const channels = channelsOverride ?? (hasPlatform() ? platform().channels : null);
+    if (!channels) return;
+    channels
+      .channel(HAPTICS_CHANNEL)
+      .invoke('play', { feedback: feedbackOf(event) })
+      .catch(() => undefined); // a missing or failing native side is silent
+  }
+
+  /** Plays `approvalNeeded` or `question` once per attention key. */
+  static attention(e: AttentionEvent): void {
+    if (announced.size > MAX_ANNOUNCED) announced.clear();
+    if (announced.has(e.key)) return;
+    announced.add(e.key);
+    Haptics.play(e.kind === 'approval' ? 'approvalNeeded' : 'question');
+  }
+
+  /** Tests only: forget the announced keys. */
+  static _resetAnnounced(): void {
+    announced.clear();
+  }
+}

@@ -1,0 +1,143 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { NavStack } from './nav-stack';
+import { MemoryHistory } from '../platform/history';
+
+const settle = async () => {
+  // Let every queued traversal land (each takes one macrotask in the fake).
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+let stacks: NavStack[] = [];
+function make() {
+  const h = new MemoryHistory();
+  const s = new NavStack(h, { key: 'k' });
+  stacks.push(s);
+  return { h, s };
+}
+afterEach(() => {
+  for (const s of stacks) s.dispose();
+  stacks = [];
+});
+
+describe('NavStack', () => {
+  test('push adds one history entry per route; pop resolves with the value and steps back', async () => {
+    const { h, s } = make();
+    const r = s.push<string>('sheet', 'A');
+    expect(h.index).toBe(1);
+    expect(h.state).toEqual({ vyrNav: 1, vyrKey: 'k' });
+    s.pop('picked');
+    await expect(r.result).resolves.toBe('picked');
+    await settle();
+    expect(h.index).toBe(0);
+    expect(s.routes).toHaveLength(0);
+  });
+
+  test('the back gesture closes the top route only, with no value', async () => {
+    const { h, s } = make();
+    const page = s.push('page', 'P');
+    const sheet = s.push('sheet', 'S');
+    h.userBack();
+    await expect(sheet.result).resolves.toBeUndefined();
+    expect(s.routes.map((r) => r.id)).toEqual([page.id]);
+    h.userBack();
+    await expect(page.result).resolves.toBeUndefined();
+    expect(s.depth).toBe(0);
+  });
+
+  test('a veto keeps the route and restores its history entry', async () => {
+    const { h, s } = make();
+    const r = s.push('dialog', 'D');
+    let allow = false;
+    s.setWillPop(r.id, () => allow);
+    h.userBack();
+    await settle();
+    expect(s.isOpen(r)).toBe(true);
+    expect(h.index).toBe(1);
+    allow = true;
+    h.userBack();
+    await settle();
+    expect(s.isOpen(r)).toBe(false);
+  });
+
+  test('an async veto is awaited', async () => {
+    const { h, s } = make();
+    const r = s.push('page', 'P');
+    s.setWillPop(r.id, async () => false);
+    h.userBack();
+    await settle();
+    expect(s.isOpen(r)).toBe(true);
+    expect(await s.maybePop()).toBe(false);
+    s.setWillPop(r.id, null);
+    expect(await s.maybePop()).toBe(true);
+  });
+
+  test('closing one sheet and opening the next at once keeps the new entry', async () => {
+    const { h, s } = make();
+    s.push('sheet', 'choice');
+    s.pop('x');
+    const next = s.push('sheet', 'confirm');
+    await settle();
+    expect(s.routes.map((r) => r.id)).toEqual([next.id]);
+    expect(h.index).toBe(1);
+    expect(h.state).toEqual({ vyrNav: 1, vyrKey: 'k' });
+    // and the back gesture now closes the new one
+    h.userBack();
+    await expect(next.result).resolves.toBeUndefined();
+  });
+
+  test('removing a route below the top keeps the ones above', async () => {
+    const { h, s } = make();
+    const a = s.push('page', 'A');
+    const b = s.push('sheet', 'B');
+    s.remove(a, 7);
+    await expect(a.result).resolves.toBe(7);
+    await settle();
+    expect(s.routes.map((r) => r.id)).toEqual([b.id]);
+    expect(h.index).toBe(1);
+  });
+
+  test('popUntil closes from the top', async () => {
+    const { s } = make();
+    const a = s.push('page', 'A');
+    const b = s.push('sheet', 'B');
+    const c = s.push('dialog', 'C');
+    s.popUntil((r) => r.id === a.id);
+    await expect(b.result).resolves.toBeUndefined();
+    await expect(c.result).resolves.toBeUndefined();
+    expect(s.top?.id).toBe(a.id);
+  });
+
+  test('a forward traversal is stepped back', async () => {
+    const { h, s } = make();
+    s.push('sheet', 'S');
+    s.pop();
+    await settle();
+    expect(h.length).toBe(2);
+    h.userForward();
+    await settle();
+    expect(h.index).toBe(0);
+    expect(s.depth).toBe(0);
+  });
+
+  test('entries of another run read as the base', async () => {
+    const h = new MemoryHistory();
+    h.push({ vyrNav: 3, vyrKey: 'old' });
+    const s = new NavStack(h, { key: 'new' });
+    stacks.push(s);
+    expect(h.state).toEqual({ vyrNav: 0, vyrKey: 'new' });
+    const r = s.push('page', 'P');
+    h.userBack();
+    await expect(r.result).resolves.toBeUndefined();
+  });
+
+  test('listeners hear every change; dispose dismisses what is open', async () => {
+    const { s } = make();
+    const seen = vi.fn();
+    s.addListener(seen);
+    const r = s.push('page', 'P');
+    expect(seen).toHaveBeenCalledTimes(1);
+    s.dispose();
+    await expect(r.result).resolves.toBeUndefined();
+    stacks = stacks.filter((x) => x !== s);
+  });
+});

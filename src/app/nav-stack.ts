@@ -1,0 +1,270 @@
+/**
+ * The app's one navigator: a stack of open pages, sheets and dialogs tied to the browser's
+ * history, so the phone's back gesture (and the browser's back button) closes the top one.
+ *
+ * Use (screens normally go through the React helpers in src/widgets/navigator.tsx —
+ * `pushPage`, `showVyrSheet`, `showVyrDialog`, `useRoute`, `useBackHandler` — which call this):
+ *
+ *   const route = appNav().push<string>('sheet', builder, { name: 'choice' });
+ *   const picked = await route.result;        // the value it was closed with, undefined when dismissed
+ *   appNav().pop(value);                      // close the top route with a value (no veto asked)
+ *   appNav().remove(route, value);            // close a given route, wherever it sits
+ *   await appNav().maybePop();                // an in-app back button: asks the top route's veto first
+ *   const off = appNav().setWillPop(route.id, () => confirmLeave());  // veto: false keeps the route
+ *
+ * History: every open route owns one history entry above the base entry, whose state records the
+ * stack depth ({ vyrNav: depth, vyrKey: run key }). Opening a route pushes an entry; closing one in
+ * code steps history back; a traversal by the user (back gesture) closes every route above the
+ * depth it landed on, top first, unless the top route vetoes, in which case its entry is pushed
+ * again. History traversals are asynchronous, so pushes wait until a pending step back has landed;
+ * otherwise a quick "close one sheet, open the next" would lose the new entry to the old back.
+ *
+ * `content` is opaque here: the React host renders it. Core code never imports React.
+ */
+import { Notifier } from '../base/notifier';
+import type { HistoryPort } from '../platform/history';
+
+export type RouteKind = 'page' | 'sheet' | 'dialog' | 'drawer';
+
+export interface NavRoute<T = unknown> {
+  readonly id: number;
+  readonly kind: RouteKind;
+  readonly name: string | undefined;
+  /** What the host renders (a React builder in the app). */
+  readonly content: unknown;
+  /** Free options the host reads (sheet caps, dismissal, colours …). */
+  readonly options: Readonly<Record<string, unknown>>;
+  /** Settles when the route closes: its value, or undefined when dismissed. */
+  readonly result: Promise<T | undefined>;
+}
+
+export type WillPop = () => boolean | Promise<boolean>;
+
+interface Entry {
+  route: NavRoute;
+  resolve: (v: unknown) => void;
+  willPop: WillPop | null;
+}
+
+interface NavState {
+  vyrNav: number;
+  vyrKey: string;
+}
+
+/** How long a step back may take before the stack stops waiting for its traversal event. */
+const TRAVERSE_TIMEOUT_MS = 600;
+
+let nextId = 1;
+
+export class NavStack extends Notifier {
+  private _entries: Entry[] = [];
+  private _routes: readonly NavRoute[] = [];
+  /** Depth of the history entry we believe is current. */
+  private _histDepth = 0;
+  /** A step back was asked for and has not landed. */
+  private _traversing = false;
+  private _traverseTimer: ReturnType<typeof setTimeout> | null = null;
+  private _unlisten: () => void;
+  /** A user traversal is being worked through (vetoes may await). */
+  private _handlingPop = false;
+  private _popAgain = false;
+  readonly key: string;
+
+  constructor(private readonly history: HistoryPort, opts: { key?: string } = {}) {
+    super();
+    this.key = opts.key ?? Math.random().toString(36).slice(2, 10);
+    history.replace(this._state(0));
+    this._unlisten = history.onPop((s) => this._onPop(s));
+  }
+
+  /** The open routes, bottom first. */
+  get routes(): readonly NavRoute[] {
+    return this._routes;
+  }
+
+  get top(): NavRoute | null {
+    return this._routes.length ? this._routes[this._routes.length - 1] : null;
+  }
+
+  get depth(): number {
+    return this._entries.length;
+  }
+
+  isOpen(route: NavRoute | number): boolean {
+    const id = typeof route === 'number' ? route : route.id;
+    return this._entries.some((e) => e.route.id === id);
+  }
+
+  /** Opens a route on top; its `result` settles when it closes. */
+  push<T = unknown>(kind: RouteKind, content: unknown, options: Readonly<Record<string, unknown>> & { name?: string } = {}): NavRoute<T> {
+    let resolve!: (v: unknown) => void;
+    const result = new Promise<T | undefined>((r) => (resolve = r as (v: unknown) => void));
+    const route: NavRoute<T> = { id: nextId++, kind, name: options.name, content, options, result };
+    this._entries.push({ route, resolve, willPop: null });
+    this._changed();
+    return route;
+  }
+
+  /** Closes the top route with `result` (no veto is asked). False when nothing is open. */
+  pop(result?: unknown): boolean {
+    const top = this._entries[this._entries.length - 1];
+    if (!top) return false;
+    return this.remove(top.route, result);
+  }
+
+  /** Closes one route wherever it sits (routes above it stay). False when it is not open. */
+  remove(route: NavRoute | number, result?: unknown): boolean {
+    const id = typeof route === 'number' ? route : route.id;
+    const i = this._entries.findIndex((e) => e.route.id === id);
+    if (i < 0) return false;
+    const [e] = this._entries.splice(i, 1);
+    e.resolve(result);
+    this._changed();
+    return true;
+  }
+
+  /** Closes routes from the top until `keep` answers true for the top one (or none is left). */
+  popUntil(keep: (r: NavRoute) => boolean): void {
+    let changed = false;
+    while (this._entries.length && !keep(this._entries[this._entries.length - 1].route)) {
+      this._entries.pop()!.resolve(undefined);
+      changed = true;
+    }
+    if (changed) this._changed();
+  }
+
+  /** An in-app back: asks the top route's veto, then closes it. True when it closed. */
+  async maybePop(): Promise<boolean> {
+    const top = this._entries[this._entries.length - 1];
+    if (!top) return false;
+    if (!(await this._allows(top))) return false;
+    return this.remove(top.route, undefined);
+  }
+
+  /** Installs (or with null removes) the veto of an open route; returns the remover. */
+  setWillPop(routeId: number, fn: WillPop | null): () => void {
+    const e = this._entries.find((x) => x.route.id === routeId);
+    if (e) e.willPop = fn;
+    return () => {
+      const cur = this._entries.find((x) => x.route.id === routeId);
+      if (cur && cur.willPop === fn) cur.willPop = null;
+    };
+  }
+
+  override dispose(): void {
+    this._unlisten();
+    if (this._traverseTimer) clearTimeout(this._traverseTimer);
+    for (const e of this._entries.splice(0)) e.resolve(undefined);
+    super.dispose();
+  }
+
+  // ---- history ----
+
+  private _state(depth: number): NavState {
+    return { vyrNav: depth, vyrKey: this.key };
+  }
+
+  private _depthOf(state: unknown): number {
+    if (state && typeof state === 'object') {
+      const s = state as Partial<NavState>;
+      if (s.vyrKey === this.key && typeof s.vyrNav === 'number' && s.vyrNav >= 0) return s.vyrNav;
+    }
+    return 0;
+  }
+
+  private _changed(): void {
+    this._routes = this._entries.map((e) => e.route);
+    this.notifyListeners();
+    this._sync();
+  }
+
+  /** Brings the history depth in line with the stack. */
+  private _sync(): void {
+    if (this._traversing || this.disposed) return;
+    const want = this._entries.length;
+    while (this._histDepth < want) {
+      this._histDepth++;
+      this.history.push(this._state(this._histDepth));
+    }
+    if (this._histDepth > want) {
+      this._traversing = true;
+      this.history.go(want - this._histDepth);
+      this._traverseTimer = setTimeout(() => {
+        // No traversal event came (the browser had nothing to go back to): trust the entry we are on.
+        this._traverseTimer = null;
+        if (!this._traversing) return;
+        this._traversing = false;
+        this._histDepth = this._depthOf(this.history.state);
+        this._sync();
+      }, TRAVERSE_TIMEOUT_MS);
+    }
+  }
+
+  private _onPop(state: unknown): void {
+    const depth = this._depthOf(state);
+    if (this._traversing) {
+      // Our own step back landed.
+      this._traversing = false;
+      if (this._traverseTimer) clearTimeout(this._traverseTimer);
+      this._traverseTimer = null;
+      this._histDepth = depth;
+      this._sync();
+      return;
+    }
+    this._histDepth = depth;
+    void this._userTraversal();
+  }
+
+  /** The user moved through history: close what lies above the entry they landed on. */
+  private async _userTraversal(): Promise<void> {
+    if (this._handlingPop) {
+      this._popAgain = true;
+      return;
+    }
+    this._handlingPop = true;
+    try {
+      do {
+        this._popAgain = false;
+        while (this._entries.length > this._histDepth) {
+          const top = this._entries[this._entries.length - 1];
+          if (!(await this._allows(top))) break;
+          if (!this.isOpen(top.route)) continue; // closed meanwhile by its own code
+          this._entries.pop();
+          top.resolve(undefined);
+          this._routes = this._entries.map((e) => e.route);
+          this.notifyListeners();
+        }
+      } while (this._popAgain);
+    } finally {
+      this._handlingPop = false;
+    }
+    // A veto leaves routes above the landed depth: push their entries again. Forward traversals
+    // (depth above the stack) are stepped back.
+    this._sync();
+  }
+
+  private async _allows(e: Entry): Promise<boolean> {
+    if (!e.willPop) return true;
+    try {
+      return (await e.willPop()) !== false;
+    } catch {
+      return true;
+    }
+  }
+}
+
+let app: NavStack | null = null;
+
+/** The app-wide navigator; set once by the navigator host at start-up. */
+export function appNav(): NavStack {
+  if (!app) throw new Error('navigator not set: mount <NavigatorHost> (or call setAppNav) first');
+  return app;
+}
+
+export function setAppNav(stack: NavStack | null): void {
+  app = stack;
+}
+
+export function hasAppNav(): boolean {
+  return app != null;
+}

@@ -1,0 +1,181 @@
+/**
+ * The app theme of one skin in one brightness, as plain data: the seeded colour scheme with the
+ * palette's overrides, the palette itself, and the component settings every frame draws with.
+ * The React side (src/brand/vyr-theme.tsx) turns it into CSS custom properties.
+ */
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { blueOf, forSkin, greenOf, lerpColor, redOf, VyrSkin, type Brightness, type VyrPalette } from './palettes';
+
+export interface VyrColorScheme {
+  brightness: Brightness;
+  primary: number;
+  onPrimary: number;
+  primaryContainer: number;
+  onPrimaryContainer: number;
+  secondary: number;
+  onSecondary: number;
+  tertiary: number;
+  onTertiary: number;
+  surface: number;
+  onSurface: number;
+  onSurfaceVariant: number;
+  surfaceContainerHighest: number;
+  inverseSurface: number;
+  onInverseSurface: number;
+  outline: number;
+  outlineVariant: number;
+  error: number;
+  onError: number;
+  scrim: number;
+}
+
+export interface VyrThemeData {
+  skin: VyrSkin;
+  brightness: Brightness;
+  palette: VyrPalette;
+  scheme: VyrColorScheme;
+  /** The page background (scaffold and app bar). */
+  scaffoldBackground: number;
+  fontFallbacks: readonly string[];
+  statusBar: StatusBarStyle;
+}
+
+/** Component sizes of the theme (CSS pixels); fixed for every skin. */
+export const THEME_METRICS = {
+  cardRadius: 16,
+  dialogRadius: 24,
+  dialogTitleSize: 17,
+  dialogContentSize: 14.5,
+  dialogInsetX: 20,
+  dialogInsetY: 24,
+  dialogMinWidth: 280,
+  dialogMaxWidth: 480,
+  sheetRadius: 24,
+  sheetMaxWidth: 640,
+  handleWidth: 36,
+  handleHeight: 4,
+  menuRadius: 14,
+  snackRadius: 14,
+  snackTextSize: 13.5,
+  inputRadius: 14,
+  themeAnimationMs: 200,
+} as const;
+
+export const FONT_FALLBACKS = ['PingFang SC', 'Microsoft YaHei', 'sans-serif'] as const;
+
+/**
+ * The seeded scheme: the tonal-spot scheme of the brand colour, then the palette's own colours for
+ * the roles the app defines itself.
+ */
+export function seededScheme(p: VyrPalette, brightness: Brightness): VyrColorScheme {
+  const s = new SchemeTonalSpot(Hct.fromInt(p.brand), brightness === 'dark', 0);
+  return {
+    brightness,
+    primary: p.brand,
+    onPrimary: p.onBrand,
+    primaryContainer: s.primaryContainer >>> 0,
+    onPrimaryContainer: s.onPrimaryContainer >>> 0,
+    secondary: p.accent,
+    onSecondary: p.onBrand,
+    tertiary: s.tertiary >>> 0,
+    onTertiary: s.onTertiary >>> 0,
+    surface: p.surface,
+    onSurface: p.ink,
+    onSurfaceVariant: s.onSurfaceVariant >>> 0,
+    surfaceContainerHighest: s.surfaceContainerHighest >>> 0,
+    inverseSurface: s.inverseSurface >>> 0,
+    onInverseSurface: s.inverseOnSurface >>> 0,
+    outline: s.outline >>> 0,
+    outlineVariant: s.outlineVariant >>> 0,
+    error: p.danger,
+    onError: s.onError >>> 0,
+    scrim: s.scrim >>> 0,
+  };
+}
+
+const themeCache = new Map<string, VyrThemeData>();
+
+export const VyrTheme = {
+  /** The complete theme of a skin in a brightness (memoised: the inputs are fixed tables). */
+  base(skin: VyrSkin, brightness: Brightness): VyrThemeData {
+    const key = `${skin.id}/${brightness}`;
+    let t = themeCache.get(key);
+    if (!t) {
+      const palette = forSkin(skin, brightness);
+      t = {
+        skin,
+        brightness,
+        palette,
+        scheme: seededScheme(palette, brightness),
+        scaffoldBackground: palette.bg,
+        fontFallbacks: FONT_FALLBACKS,
+        statusBar: statusBarOn(palette.bg),
+      };
+      themeCache.set(key, t);
+    }
+    return t;
+  },
+};
+
+/** Which of the two themes the dark-mode text picks: "dark", "light", anything else follows the system. */
+export function brightnessFor(themeMode: string | null | undefined, systemDark: boolean): Brightness {
+  if (themeMode === 'dark') return 'dark';
+  if (themeMode === 'light') return 'light';
+  return systemDark ? 'dark' : 'light';
+}
+
+export interface StatusBarStyle {
+  /** The bar itself is transparent; this is the page colour under it. */
+  background: number;
+  /** "dark" bar with light icons on a dark page, "light" bar with dark icons on a light page. */
+  barBrightness: Brightness;
+  iconBrightness: Brightness;
+}
+
+/** Relative luminance of an sRGB colour (alpha ignored). */
+export function relativeLuminance(c: number): number {
+  const lin = (v: number) => {
+    const s = v / 255;
+    return s <= 0.03928 ? s / 12.92 : Math.pow((s + 0.055) / 1.055, 2.4);
+  };
+  return 0.2126 * lin(redOf(c)) + 0.7152 * lin(greenOf(c)) + 0.0722 * lin(blueOf(c));
+}
+
+export function estimateBrightness(c: number): Brightness {
+  const l = relativeLuminance(c);
+  return (l + 0.05) * (l + 0.05) > 0.15 ? 'light' : 'dark';
+}
+
+export function statusBarOn(c: number): StatusBarStyle {
+  const b = estimateBrightness(c);
+  return { background: c, barBrightness: b, iconBrightness: b === 'dark' ? 'light' : 'dark' };
+}
+
+/**
+ * The two stops of the left-to-right brand gradient: a fixed pair of blues for the default skin,
+ * else the brand colour 8 % toward black, then 22 % toward white.
+ */
+export function vyrGradientColors(p: VyrPalette): [number, number] {
+  if (p.skin === VyrSkin.vyr) return [0xff3350f0, 0xff6c86ff];
+  return [lerpColor(p.brand, 0xff000000, 0.08), lerpColor(p.brand, 0xffffffff, 0.22)];
+}
+
+export interface Corners {
+  topLeft: number;
+  topRight: number;
+  bottomLeft: number;
+  bottomRight: number;
+}
+
+/** The app's corner shape: r everywhere but one bottom corner, which is r/3 (bottom-left, or bottom-right with `flip`). */
+export function vyrShape(r: number, opts: { flip?: boolean } = {}): Corners {
+  return opts.flip
+    ? { topLeft: r, topRight: r, bottomLeft: r, bottomRight: r / 3 }
+    : { topLeft: r, topRight: r, bottomLeft: r / 3, bottomRight: r };
+}
+
+/** CSS border-radius text of corners (top-left, top-right, bottom-right, bottom-left). */
+export function cssRadius(c: Corners): string {
+  const n = (v: number) => `${+v.toFixed(3)}px`;
+  return `${n(c.topLeft)} ${n(c.topRight)} ${n(c.bottomRight)} ${n(c.bottomLeft)}`;
+}

@@ -1,0 +1,37 @@
+/**
+ * Calls to the host's own services (schedules, host plugins, terminals, teams): a missing feature
+ * becomes a clear "update" message, a service the host has switched off a `HostServiceUnavailable`.
+ */
+import { ApiException } from '../wire/api-exception';
+import { errorText } from '../base/fmt';
+import { PluginNegotiation, PluginUpdateRequired, type PluginFeature } from '../wire/plugin-protocol';
+
+/** A host service that is off on the computer; `code` ends in "-unavailable". */
+export class HostServiceUnavailable extends Error {
+  constructor(readonly code: string) {
+    super(`host service unavailable: ${code}`);
+    this.name = 'HostServiceUnavailable';
+  }
+}
+
+/** What `hostCall` reads of the saved computers. */
+export interface ActivePc {
+  active(): { id: string; label: string } | null;
+}
+
+export async function hostCall<T>(connections: ActivePc, feature: PluginFeature, call: () => Promise<T>): Promise<T> {
+  const pc = connections.active();
+  try {
+    return await PluginNegotiation.instance.require(feature, call, pc?.id ?? null, pc?.label ?? '');
+  } catch (e) {
+    if (e instanceof ApiException && e.status === 503 && e.code != null && e.code.endsWith('-unavailable')) throw new HostServiceUnavailable(e.code);
+    throw e;
+  }
+}
+
+/** The text to show for a failed host call. */
+export function hostErrorText(e: unknown, fallback: string): string {
+  if (e instanceof HostServiceUnavailable) return fallback;
+  if (e instanceof PluginUpdateRequired) return e.message;
+  return errorText(e);
+}

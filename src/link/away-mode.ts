@@ -1,0 +1,217 @@
+/**
+ * Away mode: when the phone cannot reach the active computer because it is away from the
+ * computer's network and no path from outside is available, the app explains why. After the link
+ * has been down for 8 s it shows a card the first time this happens on a network, and only a slim
+ * banner on networks where the card was already shown. Networks are told apart by a salted key,
+ * so nothing about the network itself is stored.
+ */
+import { randomBytes } from '@noble/hashes/utils.js';
+import { Notifier } from '../base/notifier';
+import type { PathSettings } from '../api/path-settings';
+import type { LinkFailureKind } from './link-failure';
+import type { ConnectPhase } from './link-report';
+import { hasPlatform, platform } from '../platform/platform';
+import type { Prefs } from '../platform/prefs';
+
+export type AwayReason = 'noPathEnabled' | 'relayOff' | 'relayNotPaired';
+export type AwayView = 'none' | 'banner' | 'card';
+
+export const AWAY_SEEN_KEY = 'vyr_pl_away_seen_v1';
+export const AWAY_SALT_KEY = 'vyr_pl_away_salt_v1';
+export const AWAY_AFTER_MS = 8_000;
+export const MAX_SEEN_NETWORKS = 24;
+
+const AWAY_KINDS: ReadonlySet<LinkFailureKind> = new Set(['unreachable', 'hostOffline', 'timeout', 'noPath']);
+
+export interface AwayReasonInput {
+  /** The link's failure kind (`noPath` when the computer's switches enable no path). */
+  failure: LinkFailureKind | null;
+  phase: ConnectPhase;
+  settings: PathSettings;
+  /** The base is a relay address and the computer's path phase is not away. */
+  relayLive: boolean;
+  /** The path phase is away, or no path engine runs for the computer. */
+  noPathEngine: boolean;
+  /** The computer has a relay room whose profile lists at least one relay server. */
+  relayUsable: boolean;
+}
+
+/** Whether the situation is an away situation, and which reason to show. */
+export function awayReasonFor(i: AwayReasonInput): AwayReason | null {
+  if (i.phase !== 'failed' && i.phase !== 'reconnecting') return null;
+  if (i.failure == null || !AWAY_KINDS.has(i.failure)) return null;
+  if (i.relayLive) return null;
+  // A running engine may still reach the computer peer to peer.
+  if (i.settings.p2pActive && !i.noPathEngine) return null;
+  if (i.settings.relay && i.relayUsable) return null;
+  if (i.settings.noPathEnabled) return 'noPathEnabled';
+  if (!i.settings.relay) return 'relayOff';
+  return 'relayNotPaired';
+}
+
+/** What away mode needs of the network watcher. */
+export interface NetworkKeySource {
+  networkKey(salt: string): Promise<string>;
+}
+
+/** A fresh salt: 8 numbers of 0..65535 in lower-case hexadecimal without leading zeros. */
+export function newAwaySalt(): string {
+  const b = randomBytes(16);
+  let s = '';
+  for (let i = 0; i < 16; i += 2) s += ((b[i] << 8) | b[i + 1]).toString(16);
+  return s;
+}
+
+export interface AwayModeOptions {
+  prefs?: () => Prefs | null;
+  now?: () => number;
+}
+
+export class AwayMode extends Notifier {
+  private static _instance: AwayMode | null = null;
+
+  static get instance(): AwayMode {
+    return (AwayMode._instance ??= new AwayMode());
+  }
+
+  /** Test hook: forgets the shared instance. */
+  static _resetForTests(): void {
+    AwayMode._instance?.dispose();
+    AwayMode._instance = null;
+  }
+
+  /** The network watcher, set by the root screen. */
+  watcher: NetworkKeySource | null = null;
+  currentKey: string | null = null;
+  seenKeys: string[] = [];
+  seenLoaded = false;
+  cardKey: string | null = null;
+  downSince: number | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private refreshing: Promise<void> | null = null;
+  private readonly prefsOf: () => Prefs | null;
+  private readonly now: () => number;
+
+  constructor(o: AwayModeOptions = {}) {
+    super();
+    this.prefsOf = o.prefs ?? (() => (hasPlatform() ? platform().prefs : null));
+    this.now = o.now ?? Date.now;
+  }
+
+  /** How loudly to show an away situation that is `down` now. */
+  evaluate(down: boolean): AwayView {
+    if (!down) {
+      this.downSince = null;
+      this._stopTimer();
+      return 'none';
+    }
+    const now = this.now();
+    if (this.downSince == null) this.downSince = now;
+    const remaining = AWAY_AFTER_MS - (now - this.downSince);
+    if (remaining > 0) {
+      if (!this.timer) {
+        this.timer = setTimeout(() => {
+          this.timer = null;
+          this.notifyListeners();
+        }, remaining);
+      }
+      return 'none';
+    }
+    const key = this.currentKey;
+    if (key == null) {
+      void this.refresh();
+      return 'none';
+    }
+    if (this.cardKey === key) return 'card';
+    if (this.seenKeys.includes(key)) return 'banner';
+    this.seenKeys.push(key);
+    while (this.seenKeys.length > MAX_SEEN_NETWORKS) this.seenKeys.shift();
+    this.cardKey = key;
+    void this._saveSeen();
+    return 'card';
+  }
+
+  private _stopTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private async _saveSeen(): Promise<void> {
+    try {
+      await this.prefsOf()?.set(AWAY_SEEN_KEY, [...this.seenKeys]);
+    } catch {
+      /* kept in memory */
+    }
+  }
+
+  /** Recomputes the key of the current network. */
+  refresh(): Promise<void> {
+    if (this.refreshing) return this.refreshing;
+    const p = this._refresh().finally(() => {
+      if (this.refreshing === p) this.refreshing = null;
+    });
+    this.refreshing = p;
+    return p;
+  }
+
+  private async _refresh(): Promise<void> {
+    const prefs = this.prefsOf();
+    try {
+      if (!this.seenLoaded) {
+        this.seenLoaded = true;
+        const list = (await prefs?.getStringList(AWAY_SEEN_KEY)) ?? [];
+        this.seenKeys = list.filter((k) => typeof k === 'string').slice(-MAX_SEEN_NETWORKS);
+      }
+    } catch {
+      this.seenKeys = [];
+    }
+    let salt: string | undefined;
+    try {
+      salt = await prefs?.getString(AWAY_SALT_KEY);
+    } catch {
+      salt = undefined;
+    }
+    if (!salt) {
+      salt = newAwaySalt();
+      try {
+        await prefs?.set(AWAY_SALT_KEY, salt);
+      } catch {
+        /* a new salt next time: the networks then read as new */
+      }
+    }
+    let key: string | null;
+    try {
+      key = this.watcher ? await this.watcher.networkKey(salt) : null;
+    } catch {
+      key = null;
+    }
+    if (key !== this.currentKey) {
+      this.currentKey = key;
+      this.cardKey = null;
+      this.notifyListeners();
+    }
+  }
+
+  networkChanged(): void {
+    void this.refresh();
+  }
+
+  /** Closes the card (the banner remains for the rest of the down period). */
+  dismiss(): void {
+    if (this.cardKey == null) return;
+    this.cardKey = null;
+    this.notifyListeners();
+  }
+
+  /** Opens the card again for the current network. */
+  reopen(): void {
+    if (this.currentKey == null || this.cardKey === this.currentKey) return;
+    this.cardKey = this.currentKey;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._stopTimer();
+    super.dispose();
+  }
+}

@@ -1,0 +1,273 @@
+/**
+ * The steps of the connection sheet, apart from its views: pairing from a pairing link (the
+ * fingerprint compared first; nothing is paired unless the user confirmed the very fingerprint
+ * of the link's key), and connecting to a typed address and token (or entering the demo with the
+ * entry word). The sheet supplies the host: its status line, busy flag and dialogs.
+ *
+ * Secrets stay out of every text: the link's one-time code is registered with the log before the
+ * link is even parsed, and a status built from an error message has the log's secrets masked and
+ * URL queries removed.
+ */
+import type { AddressSource } from '../api/address-trust';
+import { AddressSource as Source } from '../api/address-trust';
+import { isDemoEntry } from '../demo/demo-entry';
+import { errorText } from '../base/fmt';
+import { isLocalNetworkBlocked, IosNetworkNudge } from './ios-network-nudge';
+import { L10n } from '../base/l10n';
+import { AppLog } from '../base/logger';
+import { pageForbids } from './network-fallback';
+import { classifyLinkFailure, linkFailureText, type LinkFailureKind } from './link-failure';
+import { pageBlockedText } from './link-report';
+import { normalizeServerAddress } from '../wire/connection-address';
+import { formatFingerprint, isPairingTrusted, pairingFingerprint } from '../relay/fingerprint';
+import { PairingException, pairingLinkErrorText, parsePairingLink, type PairingInvite } from '../relay/pairing';
+import { relayErrorText } from '../relay/relay-messages';
+import { RelayException } from '../relay/relay-session';
+import { stripUrlQueries, urlForDisplay } from '../base/secret-scrub';
+
+/** A text built from an error: the log's secrets masked, URL queries and fragments removed. */
+export function safeText(text: string): string {
+  return stripUrlQueries(AppLog.instance.redact(text));
+}
+
+/** Registers the one-time code of a (possibly malformed) pairing link as a log secret. */
+export function hideLinkSecrets(text: string): void {
+  const m = /[?&]otp=([^&#\s]*)/.exec(text);
+  if (!m) return;
+  let otp = m[1];
+  try {
+    otp = decodeURIComponent(otp.replace(/\+/g, ' '));
+  } catch {
+    /* the raw text then */
+  }
+  AppLog.instance.hide(otp);
+  AppLog.instance.hide(m[1]);
+}
+
+export const statusTexts = {
+  paired: () => L10n.t('已配对', 'Paired'),
+  connected: () => L10n.t('已连接', 'Connected'),
+  connecting: () => L10n.t('正在连接…', 'Connecting…'),
+  cancelled: () => L10n.t('已取消：没有确认电脑的指纹', "Cancelled: the computer's fingerprint was not confirmed"),
+  badKey: () => L10n.t('配对链接里的公钥有误，无法核对指纹', 'The pairing link has a bad public key, so its fingerprint cannot be verified'),
+  pairingLan: () => L10n.t('正在通过加密局域网配对…', 'Pairing with encryption on the local network…'),
+  pairingRelay: () => L10n.t('正在通过加密中继配对…', 'Pairing through the encrypted relay…'),
+  alreadySaved: (label: string) =>
+    L10n.tp(
+      '这个地址已属于已保存的电脑“{0}”。如需修改它的口令或地址，请在电脑列表中打开它的“…”菜单进行编辑。',
+      'This address already belongs to the saved computer "{0}". To change its token or address, open its "…" menu in the computer list and edit it.',
+      [label],
+    ),
+};
+
+/** The hint that follows the failure text of a typed address. */
+export function connectHint(kind: LinkFailureKind): string {
+  switch (kind) {
+    case 'unreachable':
+    case 'hostOffline':
+    case 'timeout':
+    case 'notServer':
+      return (
+        L10n.t('请确认手机和电脑连着同一个 Wi-Fi，并关闭移动数据 / 智能网络切换', 'Make sure the phone is on the same Wi-Fi as the PC, and turn off mobile data / smart network switch') +
+        L10n.t('。不在同一个网络？请在电脑的 VYR 设置里打开远程访问，然后扫它的二维码配对', ". Not on the same network? Enable Remote access in the computer's VYR settings and pair with its QR code")
+      );
+    case 'auth':
+      return L10n.t('请从电脑上重新复制口令：VYR 设置 → 连接移动设备', 'Copy the token again from the computer: VYR Settings → Connect mobile devices');
+    default:
+      return '';
+  }
+}
+
+/** The status of a typed address that failed. */
+export function connectFailureStatus(e: unknown): string {
+  const kind = classifyLinkFailure(e);
+  const hint = connectHint(kind);
+  const text = linkFailureText(kind);
+  return hint === '' ? text : `${text} ${hint}`;
+}
+
+/** The status of a pairing that failed. */
+export function pairFailureStatus(e: unknown): string {
+  if (e instanceof RelayException) return safeText(relayErrorText(e));
+  const kind = (e as { kind?: unknown } | null)?.kind;
+  if (e instanceof Error && e.name === 'RelayClientException' && typeof kind === 'string') {
+    return safeText(relayErrorText(new RelayException(kind as RelayException['kind'], e.message)));
+  }
+  if (e instanceof PairingException) return pairingLinkErrorText(e);
+  return safeText(errorText(e));
+}
+
+/** What the pairing steps ask of the sheet. */
+export interface PairingHost {
+  /** Shows the fingerprint dialog; true only for "Matches, connect". */
+  confirm(fingerprint: string, name: string): Promise<boolean>;
+  /** Pairs with the computer of the invite (saving it and making it active); throws on failure. */
+  pair(invite: PairingInvite): Promise<unknown>;
+  stillShown(): boolean;
+  setStatus(text: string): void;
+  setBusy(busy: boolean): void;
+  /** Shows the local-network hint with a retry of the step that failed. */
+  showBlocked(retry: () => Promise<void>): void;
+  done(): void;
+  /** The one local-network nudge of the run (default: `IosNetworkNudge.once`). */
+  nudge?(): Promise<boolean>;
+  /** The origin of the page the app runs in. */
+  pageOrigin?: string | null;
+}
+
+/** Parses a pasted or scanned link, asks for the fingerprint, and pairs only a confirmed computer. */
+export async function pairWithLink(text: string, host: PairingHost): Promise<void> {
+  hideLinkSecrets(text);
+  let invite: PairingInvite;
+  try {
+    invite = parsePairingLink(text.trim());
+  } catch (e) {
+    if (!(e instanceof PairingException)) throw e;
+    if (host.stillShown()) host.setStatus(pairingLinkErrorText(e));
+    return;
+  }
+  AppLog.instance.hide(invite.otp);
+  // Nothing of the link can be reached from this page: say so before asking for the fingerprint.
+  const origin = host.pageOrigin ?? null;
+  if (origin != null && [...invite.lan, ...invite.relays].every((u) => pageForbids(origin, u))) {
+    if (host.stillShown()) host.setStatus(pageBlockedText());
+    return;
+  }
+  const trusted = await confirmFingerprint(invite, host);
+  if (trusted) await pairTrusted(invite, host);
+  else if (host.stillShown()) host.setStatus(statusTexts.cancelled());
+}
+
+/** True only when the user confirmed the fingerprint that belongs to the invite's key. */
+export async function confirmFingerprint(invite: PairingInvite, host: PairingHost): Promise<boolean> {
+  let shown: string;
+  try {
+    shown = formatFingerprint(pairingFingerprint(invite.pk));
+  } catch {
+    if (host.stillShown()) host.setStatus(statusTexts.badKey());
+    return false;
+  }
+  let confirmed: boolean;
+  try {
+    confirmed = (await host.confirm(shown, invite.name)) === true;
+  } catch {
+    confirmed = false;
+  }
+  return isPairingTrusted(confirmed, invite.pk, shown);
+}
+
+export async function pairTrusted(invite: PairingInvite, host: PairingHost): Promise<void> {
+  host.setBusy(true);
+  host.setStatus(invite.lan.length > 0 ? statusTexts.pairingLan() : statusTexts.pairingRelay());
+  try {
+    await host.pair(invite);
+    if (!host.stillShown()) return;
+    host.setStatus(statusTexts.paired());
+    host.done();
+  } catch (e) {
+    if (!host.stillShown()) return;
+    if (e instanceof RelayException && e.localNetworkBlocked && isLocalNetworkBlocked(e) && !['lanRefused', 'unauthorized', 'devicesFull'].includes(e.kind)) {
+      if (await (host.nudge ?? IosNetworkNudge.once)()) {
+        if (host.stillShown()) {
+          host.setBusy(false);
+          await pairTrusted(invite, host);
+        }
+        return;
+      }
+      host.showBlocked(() => pairTrusted(invite, host));
+      return;
+    }
+    host.setStatus(pairFailureStatus(e));
+  } finally {
+    if (host.stillShown()) host.setBusy(false);
+  }
+}
+
+/** What connecting to a typed address asks of the sheet. */
+export interface ConnectHost {
+  stillShown(): boolean;
+  setStatus(text: string): void;
+  setBusy(busy: boolean): void;
+  showBlocked(retry: () => Promise<void>): void;
+  done(): void;
+  /** Refuse an address that already belongs to a saved computer: that computer's label, else null. */
+  savedLabelOf(address: string): string | null;
+  /** The address the sheet was opened with ("" for none). */
+  initialAddress: string;
+  /** The origin of the page the app runs in (a secure page may not open plain local addresses). */
+  pageOrigin?: string | null;
+  enterDemo(): Promise<void>;
+  /** GET "/api/bootstrap" of the address with the token; throws on failure. */
+  probe(address: string, token: string): Promise<void>;
+  save(address: string, token: string, source: AddressSource | null): Promise<void>;
+  nudge?(): Promise<boolean>;
+}
+
+/** The demo entry word, a typed address and token, probed and then saved. */
+export async function connectTyped(addressText: string, tokenText: string, host: ConnectHost): Promise<void> {
+  // The entry word is checked before anything else happens with the fields: never probed, sent or saved.
+  if (isDemoEntry(addressText, tokenText)) {
+    await enterDemoFlow(host);
+    return;
+  }
+  const address = normalizeServerAddress(addressText);
+  const token = tokenText.trim();
+  const saved = host.savedLabelOf(address);
+  if (saved != null) {
+    host.setStatus(statusTexts.alreadySaved(saved));
+    return;
+  }
+  // The browser would refuse the request without a word; say why instead of "unreachable".
+  if (pageForbids(host.pageOrigin ?? null, address)) {
+    host.setStatus(pageBlockedText());
+    return;
+  }
+  host.setBusy(true);
+  host.setStatus(statusTexts.connecting());
+  try {
+    await probeOnce(address, token, host);
+    const source = address === normalizeServerAddress(host.initialAddress) ? null : Source.manual;
+    await host.save(address, token, source);
+    if (!host.stillShown()) return;
+    host.setStatus(statusTexts.connected());
+    host.done();
+  } catch (e) {
+    if (!host.stillShown()) return;
+    if (isLocalNetworkBlocked(e)) {
+      host.showBlocked(() => connectTyped(addressText, tokenText, host));
+      return;
+    }
+    host.setStatus(connectFailureStatus(e));
+  } finally {
+    if (host.stillShown()) host.setBusy(false);
+  }
+}
+
+async function probeOnce(address: string, token: string, host: ConnectHost): Promise<void> {
+  try {
+    await host.probe(address, token);
+  } catch (e) {
+    if (isLocalNetworkBlocked(e) && (await (host.nudge ?? IosNetworkNudge.once)())) {
+      await host.probe(address, token);
+      return;
+    }
+    throw e;
+  }
+}
+
+async function enterDemoFlow(host: ConnectHost): Promise<void> {
+  host.setBusy(true);
+  try {
+    await host.enterDemo();
+    if (host.stillShown()) host.done();
+  } catch (e) {
+    if (host.stillShown()) host.setStatus(safeText(errorText(e)));
+  } finally {
+    if (host.stillShown()) host.setBusy(false);
+  }
+}
+
+/** An address as the screens show it: no user information, query or fragment. */
+export function addressForDisplay(address: string): string {
+  return urlForDisplay(address.trim()).replace(/^([a-zA-Z][a-zA-Z0-9+.-]*:\/\/)[^@/?#]*@/, '$1');
+}

@@ -1,0 +1,157 @@
+/**
+ * The chat screen of one session. Its code is fetched apart from the first screen: the rest of the
+ * app opens it through ./chat-page (`openChat`, `ChatView`), which also hands it the way to open
+ * another session.
+ *
+ * The screen, top to bottom: the app bar; the background-job card and the notice strip; the
+ * timeline with its turn rail and jump button; the bottom stack (activity bar, prompt cards,
+ * plugin action chips, composer), at most the height less 96 px, scrolling when taller. In trace
+ * mode the trace view alone. The body is at most 860 px wide, centred.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { VyrColors } from '../../brand/vyr-colors';
+import { L10n } from '../../base/l10n';
+import type { AppStore } from '../../store/app-store';
+import { showToast } from '../../app/toast';
+import { ChatLayoutHandoff } from '../../app/wide-shell';
+import { FileLinkScope } from '../../widgets/file-link-scope';
+import { showTurnDetailSheet } from '../../widgets/turn-detail-sheet';
+import { useNotifier } from '../../widgets/use-notifier';
+import { ChatScreenState } from './chat-state';
+import { dotStatus } from './chat-support';
+import { ActionChips, ActivityBar, ChatAppBar, ChatTurnRail, NoticeStrip } from './chrome';
+import { ComposerBar } from './composer-bar';
+import { CopyHint } from './copy-hint';
+import { ChatPromptCards } from './prompt-cards';
+import type { ChatActions } from './timeline-base';
+import { defaultActions } from './timeline-page';
+import { JumpToLatestButton, TimelineView } from './timeline-view';
+import { JobCard } from './tool-cards';
+import { showActionSheet } from '../sheets';
+
+// ── The screen ───────────────────────────────────────────────────────────────────────────────
+
+/** What the chat does for its timeline until the message actions and file screens arrive. */
+function timelineActions(
+  store: AppStore,
+  sessionId: string,
+  close: (() => void) | null,
+  openSession: ChatScreenProps['openSession'],
+  st: () => ChatScreenState | null,
+): ChatActions {
+  return {
+    ...defaultActions(store, sessionId, close ?? undefined),
+    isOnTop: () => true,
+    openSession: (id, onReturn) => void openSession(id, onReturn),
+    openTurnDetail: (summary) => {
+      const s = st();
+      if (!s) return;
+      s.timeline._activeTurn = summary.turn;
+      void showTurnDetailSheet(() => s.timeline._openTrajectory(), () => undefined, summary);
+    },
+    openComputerFile: (path) => showToast(path),
+  };
+}
+
+export interface ChatScreenProps {
+  store: AppStore;
+  sessionId: string;
+  /** Fills the wide layout's detail pane: no back button. */
+  embedded: boolean;
+  onTitleChanged: (() => void) | null;
+  onClose: (() => void) | null;
+  /** Opens another session (a subagent's) over this one; `onReturn` runs once it is closed. */
+  openSession: (sessionId: string, onReturn: () => unknown) => Promise<void>;
+  testId?: string;
+}
+
+export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose, openSession, testId }: ChatScreenProps) {
+  const holder = useRef<ChatScreenState | null>(null);
+  const [state] = useState(() => {
+    const s = new ChatScreenState({
+      store,
+      sessionId,
+      embedded,
+      onTitleChanged,
+      actions: timelineActions(store, sessionId, onClose, openSession, () => holder.current),
+      handoff: ChatLayoutHandoff,
+    });
+    holder.current = s;
+    return s;
+  });
+  useEffect(() => {
+    state.start();
+    void CopyHint.load(store.prefs);
+    return () => state.dispose();
+  }, [state]);
+  useNotifier(state);
+  useNotifier(store);
+  const box = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const el = box.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => setHeight(el.getBoundingClientRect().height));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  const tl = state.timeline;
+  const sid = state._sessionId;
+  const title = state._title ?? L10n.t('会话', 'Session');
+  const status = dotStatus(store.connState, state._pageAgentStatus);
+  const pending = state._approval !== null || state._question !== null;
+  const trace = state._traceMode;
+  const jobs = sid !== null && store.hasRunningJobs(sid);
+  const back = onClose ?? (() => undefined);
+
+  return (
+    <div
+      data-testid={testId ?? 'chat-screen'}
+      data-session={sid ?? ''}
+      style={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column', background: VyrColors.page, color: VyrColors.ink, overflow: 'hidden' }}
+    >
+      <ChatAppBar title={title} status={status} embedded={embedded} trace={trace} onBack={back} onTrace={(t) => {
+          state._traceMode = t;
+        }} />
+      <FileLinkScope value={{ cwd: state._sessionFolder(sid), open: (p) => showToast(p) }}>
+        <div ref={box} data-testid={`chat-${sid ?? ''}`} style={{ flex: '1 1 auto', minHeight: 0, width: '100%', maxWidth: 860, margin: '0 auto', display: 'flex', flexDirection: 'column' }}>
+          {trace ? (
+            <div data-testid="session-timeline" style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
+              <TimelineView controller={tl} />
+            </div>
+          ) : (
+            <>
+              {jobs && sid !== null ? <JobCard jobs={store.jobsOf(sid)} onMore={() => undefined} onKill={(id) => void state._killJob(id)} /> : null}
+              <NoticeStrip partial={tl._olderUnrecoverable} degraded={state._configDegraded} />
+              <div data-testid="session-timeline" style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
+                <TimelineView controller={tl} />
+                <ChatTurnRail timeline={tl} />
+                <JumpToLatestButton controller={tl} />
+              </div>
+              <div data-testid="chat-bottom" style={{ flex: 'none', maxHeight: height > 0 ? Math.max(0, height - 96) : undefined, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}>
+                <div style={{ display: 'flex', flexDirection: 'column' }}>
+                  <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '0 12px' }}>
+                    <ActivityBar
+                      timeline={tl}
+                      hidden={pending}
+                      expanded={state._reasoningOpen}
+                      showReasoning={store.showReasoning}
+                      onToggle={() => {
+                        state._reasoningOpen = !state._reasoningOpen;
+                        state.rebuild();
+                      }}
+                    />
+                    <ChatPromptCards state={state} />
+                    {!pending ? <ActionChips actions={store.actions} onTap={(a) => showActionSheet(a, store.api)} /> : null}
+                  </div>
+                  <ComposerBar state={state} />
+                </div>
+              </div>
+            </>
+          )}
+        </div>
+      </FileLinkScope>
+    </div>
+  );
+}

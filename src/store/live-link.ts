@@ -1,0 +1,594 @@
+/**
+ * The live link to the active computer: one event stream ("/api/events"), a 15 s watchdog that
+ * rebuilds a stream silent for more than 45 s, failure classification with the reconnect ladder,
+ * a race of the computer's other addresses, the stages of a relay session, network changes, and
+ * the manual address switch. The link counts as connected once the plugin's "hello" arrives
+ * (frame dispatch); until then the stream is "opening".
+ */
+import { describeBase } from '../api/api-addresses';
+import { otherSwitchableBases, probeBase, probeTypedBase, relayOnLan, rotateBaseUrl, useBase } from '../api/api-failover';
+import { changeActiveAddress, explicitPath } from '../api/api-switching';
+import { normalizeServerAddress, normBase } from '../wire/connection-address';
+import { isDemoAddress } from '../demo/demo-entry';
+import { L10n } from '../base/l10n';
+import { log } from '../base/logger';
+import type { JsonObject } from '../base/json';
+import type { NetworkShift } from '../link/network-watch';
+import { NotifyDiag } from '../app/notify-diag';
+import { PathEngines } from '../link/path-engines';
+import { classifyLinkFailure, isRetriedKind } from '../link/link-failure';
+import { isBusyPhase, type ConnectPhase, type LinkPath } from '../link/link-report';
+import { HttpTimeout } from '../platform/http';
+import { plainLanRefusedText } from '../wire/api-exception';
+import { ladderDelay } from '../link/reconnect-ladder';
+import { RelayRouter, type RelayStage } from '../relay/relay-router';
+import { StorePrefs } from './prefs';
+import type { ConnState } from './parts';
+import { withTimeLimit } from '../base/time-limit';
+
+export const WATCHDOG_MS = 15_000;
+/** A stream silent for more than this many whole seconds is rebuilt. */
+export const SILENCE_LIMIT_S = 45;
+export const BOOTSTRAP_PROBE_MS = 8_000;
+export const RACE_PROBE_MS = 4_000;
+export const RELAY_CANDIDATE_WAIT_MS = 300;
+export const ROTATED_RETRY_MS = 200;
+export const SETTLE_RETRY_MS = 10_000;
+
+/** The relay client members the link uses where the client has them. */
+interface RelayClientExtras {
+  ensure?(): Promise<unknown>;
+  probe?(): Promise<boolean>;
+  preferLan?(): Promise<boolean>;
+  reset?(reason: string, failPending?: boolean): void;
+}
+
+const PHASE_WORD: Record<ConnectPhase, ConnState> = {
+  connected: 'connected',
+  failed: 'offline',
+  idle: 'offline',
+  resolving: 'connecting',
+  connecting: 'connecting',
+  handshaking: 'connecting',
+  authenticating: 'connecting',
+  syncing: 'connecting',
+  reconnecting: 'connecting',
+};
+
+function errorTypeName(e: unknown): string {
+  if (e instanceof Error) return e.name;
+  return typeof e;
+}
+
+export abstract class StoreLink extends StorePrefs {
+  /** Whether a stream is open or opening. */
+  get streamLive(): boolean {
+    return this.streamSub != null || this.streamOpening;
+  }
+
+  private relayClient(room: string | null): (RelayClientExtras & object) | null {
+    if (room == null) return null;
+    return (this.api.relay.clientFor(room) as (RelayClientExtras & object) | null) ?? null;
+  }
+
+  /** The path in use. */
+  get currentPath(): LinkPath {
+    if (this.api.isDemo) return 'demo';
+    const base = this.api.baseUrl.trim();
+    if (base === '') return 'unknown';
+    const room = RelayRouter.roomOf(base);
+    if (room != null) {
+      const engine = PathEngines.running();
+      if (engine && engine.room === room && engine.path === 'p2p' && engine.observedPath === 'unknown') return 'unknown';
+      return relayOnLan(this.api) ? 'direct' : 'relay';
+    }
+    return 'direct';
+  }
+
+  /** Whole milliseconds of a delay step with a fresh jitter. */
+  reconnectDelay(n: number): number {
+    return ladderDelay(n, this.jitter());
+  }
+
+  // ── Opening the stream ──────────────────────────────────────────────────────────────────────
+
+  connect(): void {
+    if (this.bgSuspended) return;
+    PathEngines.sync(this);
+    const base = this.api.baseUrl;
+    if (this.streamLive && this.streamBase !== base) {
+      log(`SSE: 现有流属于 ${this.streamBase}，当前地址 ${base} → 重建`);
+      this._releaseStream();
+    }
+    if (this.streamLive) return;
+    this.streamOpening = true;
+    const epoch = ++this.streamEpoch;
+    this.triedBases.add(base);
+    this.connectStartedAt = this.now();
+    this.linkReport.nextRetryAt = null;
+    this.streamBase = base;
+    this.streamPcId = this.api.connections.active()?.id ?? null;
+    this.linkReport.path = this.currentPath;
+    // The report's attempt counts one outage: it begins with the first connect and again with the
+    // first connect after the link was up.
+    if (this.linkReport.attempts === 0 || this.linkReport.connectedAt != null) {
+      const { failure, error, phase } = this.linkReport;
+      this.linkReport.beginAttempt();
+      // A connect never clears a recorded failure; only "hello", a manual retry and a switch do.
+      this.linkReport.failure = failure;
+      this.linkReport.error = error;
+      this.linkReport.phase = phase;
+    }
+    this._setPhase(this.connState === 'connected' || this.linkReport.attempts > 1 ? 'reconnecting' : 'resolving');
+    this._touchLiveness();
+    log(`SSE: connect → ${base}`);
+    this.api.relay.onStage = (room, stage) => this._onRelayStage(room, stage);
+    this.api.onKeepalive = () => this._touchLiveness();
+    this._startWatchdog();
+    let ended = false;
+    const sub = this.api.eventsRaw().listen({
+      onData: (frame: JsonObject) => {
+        if (epoch !== this.streamEpoch) return;
+        this._onFrame(frame);
+      },
+      onError: (e: unknown) => {
+        if (ended || epoch !== this.streamEpoch) return;
+        ended = true;
+        log(`SSE: error ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+        const timeout = e instanceof HttpTimeout || (e instanceof Error && e.name === 'SseConnectTimeout');
+        if (timeout && rotateBaseUrl(this.api)) {
+          log(`SSE: 超时视为黑洞 → 立即切换 ${this.api.baseUrl}`);
+          this._failWith(e, { rotated: true });
+        } else {
+          this._failWith(e);
+        }
+      },
+      onDone: () => {
+        if (ended || epoch !== this.streamEpoch) return;
+        ended = true;
+        log('SSE: done（连接关闭）');
+        this._scheduleReconnect();
+      },
+    });
+    if (!ended && epoch === this.streamEpoch) this.streamSub = sub;
+    else sub.cancel();
+    this.pcLinks.sync();
+  }
+
+  /** GET "/api/bootstrap" within 8 s, timed: the round trip goes into the report. */
+  async _timedBootstrap(): Promise<JsonObject> {
+    const t0 = this.now();
+    const j = await this.api.getJson('/api/bootstrap', { timeout: BOOTSTRAP_PROBE_MS });
+    this.linkReport.rttMs = Math.round(this.now() - t0);
+    return j;
+  }
+
+  // ── Watchdog and liveness ───────────────────────────────────────────────────────────────────
+
+  _startWatchdog(): void {
+    if (this.watchdog) return;
+    this.watchdog = setInterval(() => this.watchdogCheck(), WATCHDOG_MS);
+  }
+
+  /** Whole seconds since the last frame or keep-alive of the stream. */
+  get silenceSeconds(): number {
+    return Math.floor((this.now() - this.lastLiveAt) / 1000);
+  }
+
+  watchdogCheck(): void {
+    // Silence counts only on an established stream (after "hello").
+    if (this.streamSub == null || this.streamOpening) return;
+    const silence = this.silenceSeconds;
+    if (silence <= SILENCE_LIMIT_S) return;
+    log(`SSE: 心跳超时（${silence}s），强制重建连接`);
+    this._dropSubscription();
+    this.connect();
+    this._raceOtherAddresses();
+  }
+
+  _touchLiveness(): void {
+    this.lastLiveAt = this.now();
+    this._settleRetry();
+  }
+
+  /** A stream that stayed up 10 s ends the current run of failures. */
+  _settleRetry(): void {
+    if (this.reconnectAttempts === 0 && this.triedBases.size === 0) return;
+    if (this.now() - this.connectStartedAt >= SETTLE_RETRY_MS) {
+      this.reconnectAttempts = 0;
+      this.triedBases.clear();
+    }
+  }
+
+  // ── Phase and state word ────────────────────────────────────────────────────────────────────
+
+  _setPhase(phase: ConnectPhase): void {
+    const old = this.linkReport.phase;
+    this.linkReport.reach(phase);
+    if (old !== phase) {
+      const ms = this.linkReport.elapsed;
+      NotifyDiag.onLinkEvent(`${old} → ${phase} · ${this.linkReport.path}${ms != null ? ` · ${Math.round(ms)}ms` : ''}`);
+    }
+    this.connState = PHASE_WORD[phase];
+    this.notifyListeners();
+  }
+
+  _setConnState(): void {
+    this._setPhase('failed');
+  }
+
+  /** Cancels the subscription without touching the timers. */
+  protected _dropSubscription(): void {
+    this.streamSub?.cancel();
+    this.streamSub = null;
+    this.streamOpening = false;
+  }
+
+  _releaseStream(): void {
+    this.streamEpoch++;
+    this._dropSubscription();
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    if (this.sessionsDebounce) clearTimeout(this.sessionsDebounce);
+    this.sessionsDebounce = null;
+    if (this.notifsDebounce) clearTimeout(this.notifsDebounce);
+    this.notifsDebounce = null;
+    if (this.watchdog) clearInterval(this.watchdog);
+    this.watchdog = null;
+    this.api.onKeepalive = null;
+  }
+
+  disposeBridge(): void {
+    if (this.bgExpiryTimer) clearTimeout(this.bgExpiryTimer);
+    this.bgExpiryTimer = null;
+    if (this.helloDueTimer) clearTimeout(this.helloDueTimer);
+    this.helloDueTimer = null;
+    if (this.fallbackTimer) clearTimeout(this.fallbackTimer);
+    this.fallbackTimer = null;
+    this._releaseStream();
+    this.raceEpoch++;
+    if (this.raceTimer) clearTimeout(this.raceTimer);
+    this.raceTimer = null;
+  }
+
+  _onApiBaseChanged(): void {
+    if (!this.streamLive) return;
+    log(`SSE: 保存了新地址 → ${this.api.baseUrl}，把实时流搬过去`);
+    this.disposeBridge();
+    this.connect();
+  }
+
+  // ── Failures and the reconnect ladder ───────────────────────────────────────────────────────
+
+  _failWith(e: unknown, opts: { rotated?: boolean } = {}): void {
+    const kind = classifyLinkFailure(e);
+    const text = e instanceof Error ? e.message || e.name : String(e);
+    this.linkReport.error = text;
+    const retried = isRetriedKind(kind);
+    const phase = this.linkReport.phase;
+    NotifyDiag.onLinkEvent(`fail ${kind} retryable=${retried} ${this.linkReport.path} ${errorTypeName(e)}${isBusyPhase(phase) ? ` @${phase}` : ''}`);
+    if (retried) {
+      this.linkReport.fail(kind, text, { retrying: true });
+      this._scheduleReconnect({ rotated: opts.rotated });
+      return;
+    }
+    log(`SSE: 不可重试的失败（${kind}），停止自动重连`);
+    this._dropSubscription();
+    this.reconnectAttempts = 0;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.linkReport.path = this.currentPath;
+    this.linkReport.fail(kind, text);
+    this.connState = 'offline';
+    this.notifyListeners();
+    if (kind === 'noPath') this.onDirectFailure?.();
+  }
+
+  _scheduleReconnect(opts: { rotated?: boolean } = {}): void {
+    this._dropSubscription();
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.linkReport.nextRetryAt = null;
+    if (!isRetriedKind(this.linkReport.failure)) {
+      this._setPhase('failed');
+      return;
+    }
+    this._setPhase('reconnecting');
+    const n = this.reconnectAttempts;
+    this.reconnectAttempts = n + 1;
+    if (opts.rotated && !this.triedBases.has(this.api.baseUrl)) {
+      this.reconnectTimer = setTimeout(() => {
+        this.reconnectTimer = null;
+        this.connect();
+      }, ROTATED_RETRY_MS);
+      return;
+    }
+    const delay = this.reconnectDelay(n);
+    this.linkReport.nextRetryAt = this.now() + delay;
+    this.notifyListeners();
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (n < 3) this.connect();
+      else void this._bootstrapProbe();
+    }, delay);
+  }
+
+  /** From the fourth retry on the computer must answer a bootstrap before the stream reopens. */
+  private async _bootstrapProbe(): Promise<void> {
+    this.linkReport.nextRetryAt = null;
+    const epoch = this.streamEpoch;
+    const statusEpoch = this.statusEpoch;
+    const stale = () => epoch !== this.streamEpoch || this.streamLive;
+    try {
+      const j = await this.api.getJson('/api/bootstrap', { timeout: BOOTSTRAP_PROBE_MS });
+      if (stale()) return;
+      this._syncAgentStatus(j, statusEpoch);
+      this.connect();
+    } catch {
+      if (stale()) return;
+      const moved = rotateBaseUrl(this.api);
+      if (moved) log(`连接切换地址 → ${this.api.baseUrl}`);
+      this._scheduleReconnect({ rotated: moved });
+      if (!moved) this._askDirectFallback('stream');
+    }
+  }
+
+  kickReconnect(reason: string): void {
+    if (!this.api.isConfigured || !isRetriedKind(this.linkReport.failure)) return;
+    this._reconnectNow(reason, true);
+  }
+
+  _reconnectNow(reason: string, resetAll: boolean): void {
+    this.linkReport.lastFallback = reason;
+    log(`立即重连（${reason}）`);
+    this.streamEpoch++;
+    this.reconnectAttempts = 0;
+    this.triedBases.clear();
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.linkReport.nextRetryAt = null;
+    if (resetAll) this.api.relay.resetAll(reason);
+    else this.relayClient(RelayRouter.roomOf(this.api.baseUrl))?.reset?.(reason);
+    this._dropSubscription();
+    this._setPhase('reconnecting');
+    this.connect();
+    this._raceOtherAddresses();
+  }
+
+  /** The user's manual retry: clears the recorded failure and reconnects at once. */
+  retryNow(): void {
+    if (!this.api.isConfigured) return;
+    this.linkReport.failure = null;
+    this.linkReport.error = null;
+    this.api.renewDirectTransport();
+    PathEngines.retryNow();
+    this._reconnectNow(L10n.t('手动重试', 'Manual retry'), false);
+  }
+
+  _onRelayStage(room: string, stage: RelayStage): void {
+    if (RelayRouter.roomOf(this.api.baseUrl) !== room) return;
+    if (stage === 'dialing') this._setPhase('connecting');
+    else if (stage === 'handshaking') this._setPhase('handshaking');
+    else if (stage === 'open') {
+      this._setPhase('authenticating');
+      if (!this.streamLive && this.reconnectTimer != null) {
+        this.reconnectAttempts = 0;
+        clearTimeout(this.reconnectTimer);
+        this.reconnectTimer = null;
+        this.linkReport.nextRetryAt = null;
+        this.connect();
+      }
+    }
+  }
+
+  // ── The address race ────────────────────────────────────────────────────────────────────────
+
+  _raceOtherAddresses(): void {
+    if (this.bgSuspended) return;
+    const candidates = otherSwitchableBases(this.api);
+    const epoch = ++this.raceEpoch;
+    if (this.raceTimer) clearTimeout(this.raceTimer);
+    this.raceTimer = null;
+    this.raceBase = this.api.baseUrl;
+    this.raceStartedAt = this.now();
+    if (!candidates.length) return;
+    log(`并行探测候选地址：${candidates.join(' , ')}`);
+    for (const c of candidates) {
+      void this._reachable(c).then((ok) => {
+        if (ok) this._candidateReachable(epoch, c);
+      });
+    }
+  }
+
+  /** Whether an address answers; never fails. */
+  async _reachable(address: string): Promise<boolean> {
+    try {
+      if (RelayRouter.isRelayUri(address)) {
+        const room = RelayRouter.roomOf(address);
+        if (PathEngines.owns(room)) return (PathEngines.running()?.path ?? 'none') !== 'none';
+        const client = this.relayClient(room);
+        if (!client || !client.ensure) return false;
+        await withTimeLimit(client.ensure(), RACE_PROBE_MS, () => new HttpTimeout('total', RACE_PROBE_MS));
+        return true;
+      }
+      return (await probeBase(this.api, address, RACE_PROBE_MS)) == null;
+    } catch {
+      return false;
+    }
+  }
+
+  _candidateReachable(epoch: number, candidate: string): void {
+    if (epoch !== this.raceEpoch || this.api.baseUrl !== this.raceBase) return;
+    const relayCandidate = RelayRouter.isRelayUri(candidate);
+    if (relayCandidate) {
+      // A relay never replaces a connected stream.
+      if (this.connState === 'connected') return;
+      if (this.api.isRelay) {
+        this._switchTo(candidate);
+        return;
+      }
+      const wait = Math.max(0, this.raceStartedAt + RELAY_CANDIDATE_WAIT_MS - this.now());
+      if (this.raceTimer) clearTimeout(this.raceTimer);
+      const base = this.api.baseUrl;
+      this.raceTimer = setTimeout(() => {
+        this.raceTimer = null;
+        if (epoch === this.raceEpoch && this.api.baseUrl === base && this.connState !== 'connected') this._switchTo(candidate);
+      }, wait);
+      return;
+    }
+    if (this.connState === 'connected' && !this.api.isRelay) return;
+    this._switchTo(candidate);
+  }
+
+  _switchTo(address: string): void {
+    const old = this.api.baseUrl;
+    if (!useBase(this.api, address)) return;
+    if (this.raceTimer) clearTimeout(this.raceTimer);
+    this.raceTimer = null;
+    this.raceBase = this.api.baseUrl;
+    log(`并行探测：${old} 不如 ${this.api.baseUrl}，切换`);
+    this.linkReport.lastFallback = L10n.tp('{0} 不通，换到 {1}', '{0} unreachable, moved to {1}', [describeBase(this.api, old), describeBase(this.api, this.api.baseUrl)]);
+    if (RelayRouter.isRelayUri(old) && !this.api.isRelay) this.relayClient(RelayRouter.roomOf(old))?.reset?.('moved to a direct path', true);
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.linkReport.nextRetryAt = null;
+    this.connect();
+  }
+
+  // ── Network changes ─────────────────────────────────────────────────────────────────────────
+
+  onNetworkShift(shift: NetworkShift): void {
+    if (shift === 'offline') return;
+    const reason = L10n.t('网络变化', 'Network changed');
+    if (shift === 'switched') {
+      this.kickReconnect(reason);
+      this.pcLinks.kick();
+    } else {
+      void this.verifyLink(reason);
+    }
+  }
+
+  async verifyLink(reason: string): Promise<void> {
+    if (!this.api.isConfigured || !isRetriedKind(this.linkReport.failure)) return;
+    const room = RelayRouter.roomOf(this.api.baseUrl);
+    for (const r of this.api.relay.rooms()) {
+      if (r !== room) void this.relayClient(r)?.probe?.().catch(() => false);
+    }
+    if (this.connState !== 'connected') {
+      this._reconnectNow(reason, false);
+      return;
+    }
+    if (room != null && PathEngines.owns(room)) {
+      log(`网络变化（${reason}）：交给路径引擎`);
+      return;
+    }
+    if (room == null) {
+      log(`网络变化（${reason}）：重建实时流`);
+      this._releaseStream();
+      this.connect();
+      this._raceOtherAddresses();
+      return;
+    }
+    const epoch = this.streamEpoch;
+    let alive: boolean;
+    try {
+      alive = (await this.relayClient(room)?.probe?.()) === true;
+    } catch {
+      alive = false;
+    }
+    if (epoch !== this.streamEpoch) return;
+    if (alive) {
+      const moved = await this._preferLan(reason);
+      if (!moved) log(`网络变化（${reason}）：原连接还在，保持不动`);
+    } else {
+      this._reconnectNow(reason, false);
+    }
+  }
+
+  async _preferLan(reason: string): Promise<boolean> {
+    const room = RelayRouter.roomOf(this.api.baseUrl);
+    if (room == null || PathEngines.owns(room)) return false;
+    const client = this.relayClient(room);
+    if (!client || !client.preferLan) return false;
+    const epoch = this.streamEpoch;
+    const moved = await client.preferLan().catch(() => false);
+    if (moved && epoch === this.streamEpoch) {
+      log(`回到局域网：改走局域网加密通道（${reason}）`);
+      this.linkReport.lastFallback = L10n.t('回到局域网，改走局域网加密通道', 'Back on the LAN: moved to the encrypted LAN path');
+      this._releaseStream();
+      this.connect();
+      return true;
+    }
+    return moved;
+  }
+
+  // ── Address switch, computer switch, forgetting ─────────────────────────────────────────────
+
+  /**
+   * The user's manual change of the current computer's address: nothing on success, else the text
+   * to show. The address becomes the active computer's own (no second computer is made, no other
+   * computer's token is touched); it is probed without the token, which goes to it only once the
+   * user chose it.
+   */
+  async switchBase(address: string): Promise<string | null> {
+    const a = normalizeServerAddress(address);
+    if (a === '') return L10n.t('地址为空', 'The address is empty');
+    if (this.api.wouldSendTokenInClear(a)) return plainLanRefusedText();
+    const unreachable = () => L10n.t('该地址不可达', 'That address cannot be reached');
+    const base = normBase(a);
+    if (isDemoAddress(base)) return unreachable();
+    const other = this.api.connections.findByBase(base);
+    if (other && other.id !== this.api.connections.activeId) {
+      return L10n.tp('这个地址属于另一台已保存的电脑「{0}」，请直接切换到那台电脑', 'That address belongs to another saved computer, {0}; switch to that computer instead', [other.label]);
+    }
+    if ((await probeTypedBase(this.api, a, explicitPath(a) ?? this.api.path)) != null) return unreachable();
+    log(`手动切换地址 → ${a}`);
+    await changeActiveAddress(this.api, a);
+    this.disposeBridge();
+    this.connect();
+    this.notifyListeners();
+    return null;
+  }
+
+  /** Drops the link and every per-computer value before another computer becomes active. */
+  resetForConnectionSwitch(): void {
+    this.disposeBridge();
+    this.currentSessionId = null;
+    this.catalog = null;
+    this.sessions = [];
+    this.notifications = [];
+    this.unreadCount = 0;
+    this.notifBaselineSet = false;
+    this.notifBaseline = 0;
+    this.actions = [];
+    this.agentStatus = 'idle';
+    this.agentStatusByAgent.clear();
+    this.agentStatusBySession.clear();
+    this.workspaces = [];
+    this.workspacePath = null;
+    this._clearAllPrompts();
+    this.agents.clearAgentState();
+    this.queues.clear();
+    this.jobs.clear();
+    this.liveQueueSessions.clear();
+    this.drafts.clear();
+    // What went wrong with the computer being left says nothing about the next one.
+    this.linkReport.failure = null;
+    this.linkReport.error = null;
+    this.linkReport.failedAt = null;
+    this.linkReport.nextRetryAt = null;
+    this.reconnectAttempts = 0;
+    this.triedBases.clear();
+    this._setConnState();
+    this.notifyListeners();
+  }
+
+  async forgetLastComputer(): Promise<void> {
+    this.resetForConnectionSwitch();
+    this._setPhase('idle');
+    await this.forgetCachedSessions();
+    this.pcLinks.sync();
+    this.computerForgotten = true;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,146 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { ChatEvent } from './chat-event';
+import { L10n } from '../base/l10n';
+import { AppNotification, Catalog, ProviderInfo, Session, SessionConfig, TimelineCapabilities, TurnOutlineCapabilities, UsageSnapshot, UsageSource, parseSessionList } from './models';
+import { asIntLoose } from '../base/json';
+
+afterEach(() => {
+  L10n.tag = 'en-US';
+});
+
+describe('asIntLoose', () => {
+  const local = new Date(2025, 2, 5, 10, 0, 0).getTime();
+  test.each<[unknown, number | null]>([
+    [42, 42],
+    [-3.9, -3],
+    [Number.NaN, null],
+    [Infinity, null],
+    [' 42 ', 42],
+    ['+7', 7],
+    ['0x10', 16],
+    ['-0x10', -16],
+    ['3.9', 3],
+    ['-3.9', -3],
+    ['1e3', 1000],
+    ['NaN', null],
+    ['Infinity', null],
+    ['', null],
+    ['   ', null],
+    [true, null],
+    [[1], null],
+    [{}, null],
+    [null, null],
+    [undefined, null],
+    ['2025-03-05T10:00:00Z', Date.UTC(2025, 2, 5, 10)],
+    ['2025-03-05T10:00:00.5+01:00', Date.UTC(2025, 2, 5, 9, 0, 0, 500)],
+    ['2025-03-05T10:00:00', local],
+    ['2025-03-05', new Date(2025, 2, 5).getTime()],
+    ['yesterday', null],
+  ])('asIntLoose(%j) = %j', (v, want) => {
+    expect(asIntLoose(v)).toBe(want);
+  });
+});
+
+describe('Session', () => {
+  test('reads strictly where it must and loosely where it may', () => {
+    expect(() => Session.fromJson({ title: 'x' })).toThrow(/"id"/);
+    expect(() => Session.fromJson({ id: 's', title: 5 })).toThrow(/"title"/);
+    expect(() => Session.fromJson({ id: 's', archived: 'yes' })).toThrow(/"archived"/);
+    const s = Session.fromJson({ id: 's', title: null, createdAt: 'soon', lastActivity: '1000', parentSessionId: 7, origin: 'subagent' });
+    expect(s).toMatchObject({ createdAt: 0, lastActivity: 1000, parentSessionId: null, isSubagent: true, label: 'New session' });
+    L10n.tag = 'zh-Hans';
+    expect(new Session({ id: 'x', title: '   ' }).label).toBe('新会话');
+    expect(new Session({ id: 'x', title: ' hi ' }).label).toBe(' hi ');
+  });
+
+  test('agent and active are read only for hub ids', () => {
+    expect(Session.fromJson({ id: 'acp:codex:1', agent: 'vyr', active: true })).toMatchObject({ agent: null, active: true });
+    expect(Session.fromJson({ id: 'acp:codex:1', agent: 'codex', active: 'true' })).toMatchObject({ agent: 'codex', active: false });
+    expect(Session.fromJson({ id: 'plain', agent: 'codex', active: true })).toMatchObject({ agent: null, active: false });
+  });
+
+  test('hub entries', () => {
+    const s = Session.fromHubJson({ id: 'acp:codex:1', title: '', updatedAt: '2025-03-05T10:00:00Z', agent: 'codex', active: true });
+    expect(s).toMatchObject({ title: null, label: 'New session', createdAt: Date.UTC(2025, 2, 5, 10), lastMessageAt: Date.UTC(2025, 2, 5, 10), archived: false, active: true });
+    expect(Session.fromHubJson({ id: 'acp:x:2' }).createdAt).toBe(0);
+  });
+
+  test('toJson writes the nine keys always and the hub keys only when set; copyWith keeps the rest', () => {
+    const s = Session.fromJson({ id: 's1', cwd: '/w', createdAt: 5 });
+    expect(s.toJson()).toEqual({ id: 's1', title: null, cwd: '/w', createdAt: 5, archived: false, lastActivity: null, lastMessageAt: null, origin: null, parentSession: null });
+    const hub = Session.fromJson({ id: 'acp:a:1', agent: 'a', parentSessionId: 'p', active: true });
+    expect(Object.keys(hub.toJson()).slice(9)).toEqual(['agent', 'parentSessionId', 'active']);
+    const c = s.copyWith({ pcId: 'pc1', archived: true });
+    expect([c.pcId, c.archived, c.cwd, c.title]).toEqual(['pc1', true, '/w', null]);
+    expect(c.toJson().pcId).toBeUndefined();
+    expect(s.copyWith({ title: null }).title).toBeNull();
+    expect(parseSessionList(c.toJson() as never)).toEqual([]);
+    expect(parseSessionList([c.toJson()])[0].toJson()).toEqual(c.toJson());
+  });
+
+  test('parseSessionList of an object is empty; bad entries are reported and skipped', () => {
+    const skips: string[] = [];
+    const list = parseSessionList([1, { id: 'ok' }], { onSkip: (m) => skips.push(m) });
+    expect(list.map((s) => s.id)).toEqual(['ok']);
+    expect(skips).toEqual(['Not an object']);
+    expect(parseSessionList({ id: 'x' })).toEqual([]);
+  });
+});
+
+describe('catalog records', () => {
+  test('defaults and strictness', () => {
+    expect(ProviderInfo.fromJson({})).toMatchObject({ id: 'corvana-official', name: 'corvana-official', dormant: false });
+    expect(ProviderInfo.fromJson({ id: 'p' }).name).toBe('p');
+    const c = Catalog.fromJson({ models: [{ provider: 'p', id: 'm', imageSupported: 'yes', reasoning: 5 }], agentPresets: [{ id: 'a' }] });
+    expect(c.models[0]).toMatchObject({ name: 'm', imageSupported: false, reasoning: null });
+    expect(c.agentPresets[0]).toMatchObject({ name: 'a', description: '' });
+    expect(c.defaults).toEqual({});
+    expect(() => Catalog.fromJson({ models: [5] })).toThrow(/not an object/);
+    expect(() => Catalog.fromJson({ models: [{ id: 'm' }] })).toThrow(/"provider"/);
+    expect(() => Catalog.fromJson({ models: [{ id: 'm', provider: 'p', description: 1 }] })).toThrow(/"description"/);
+    expect(() => Catalog.fromJson({ permissionPresets: [{ name: 'x' }] })).toThrow(/"id"/);
+    expect(SessionConfig.fromJson({ model: 'm', provider: 3 })).toMatchObject({ model: 'm', provider: null });
+  });
+
+  test('capability records are on only when exactly true', () => {
+    expect(TimelineCapabilities.fromJson({ detail: 'true' }).detail).toBe(false);
+    expect(TimelineCapabilities.fromJson(null).detail).toBe(false);
+    expect(TurnOutlineCapabilities.fromJson({ supported: true }).supported).toBe(true);
+  });
+});
+
+describe('ChatEvent', () => {
+  test('reads loosely and writes detail only when it says something', () => {
+    const e = ChatEvent.fromJson({ seq: '7', type: null, data: [1], detail: { available: 'yes', textChars: '120' }, time: 5 });
+    expect(e).toMatchObject({ seq: 7, type: 'unknown', data: null, available: false, textChars: 120, time: 5 });
+    expect(e.toJson()).toEqual({ seq: 7, type: 'unknown', time: 5, detail: { available: false, textChars: 120 } });
+    expect(ChatEvent.fromJson({ type: 'x', detail: 'no' }).toJson()).toEqual({ type: 'x' });
+  });
+
+  test('a live copy bound to a session keeps the full text length', () => {
+    const e = ChatEvent.fromJson({ seq: 1, type: 'tool_result', data: { output: 'abc' }, detail: { available: true, textChars: 9000 } });
+    const live = e.withSession('s1');
+    expect([live.sessionId, live.available, live.textChars, live.data]).toEqual(['s1', true, 9000, { output: 'abc' }]);
+    expect(live.toJson().sessionId).toBeUndefined();
+  });
+});
+
+describe('notification and usage records', () => {
+  test('notification text keys and arguments', () => {
+    const n = AppNotification.fromJson({ id: 'n', kind: 'k', sessionId: 's', text: { key: '', args: { a: 1 } }, unread: 'yes' });
+    expect(n).toMatchObject({ textKey: null, textArgs: { a: '1' }, unread: false, title: '', detail: '', time: 0, result: null });
+    expect(() => AppNotification.fromJson({ id: 'n', kind: 'k' })).toThrow(/sessionId/);
+  });
+
+  test('usage falls back field by field and never fails', () => {
+    const s = UsageSource.fromJson({ available: 'false', windows: [1, { remainingPercent: '5' }], credits: { unlimited: 'true', balance: 3 } });
+    expect(s).toMatchObject({ id: '', title: '', kind: 'quota', available: true, amount: null, amountNumber: null });
+    expect(s.windows).toHaveLength(1);
+    expect(s.windows[0]).toMatchObject({ window: '', remainingPercent: 0, resetAt: null, limited: false });
+    expect(s.credits).toEqual({ unlimited: false, balance: '3' });
+    expect(UsageSnapshot.fromJson({ failedCount: '2' }).failedCount).toBe(2);
+    expect(UsageSnapshot.fromJson({ failedCount: null }).failedCount).toBe(0);
+    expect(UsageSnapshot.fromJson({ failedCount: 2.7, fetchedAt: 'never' })).toMatchObject({ failedCount: 2, fetchedAt: null, sourceOf: null });
+    expect(UsageSource.fromJson({ id: 7, amount: ' 12.50 ' }).amountNumber).toBe(12.5);
+  });
+});
