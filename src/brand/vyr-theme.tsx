@@ -9,12 +9,11 @@
  * Views read colours as `VyrColors.brand` in styles; painters that need numbers use
  * `useVyrPalette()`; `useVyrSkin()` is the palette's skin (it flips at the cross-fade's midpoint).
  */
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { appLifecycle } from '../app/app-lifecycle';
 import { motionSettings } from '../app/motion';
 import { setThemeColor, watchDarkScheme, watchReducedMotion, watchVisibility } from '../platform/chrome';
 import { brightnessFor, FONT_FALLBACKS, THEME_METRICS, VyrTheme, type VyrThemeData } from './theme';
-import { useNotifier } from '../widgets/use-notifier';
 import { cssColor, forSkin, lerpColor, VyrSkin, type Brightness, type VyrPalette } from './palettes';
 import { themeCssVars } from './vyr-colors';
 import './kit.css';
@@ -55,7 +54,8 @@ export function useVyrSkin(): VyrSkin {
 
 /** Whether the kit's animations are reduced (the app's setting over the platform's wish). */
 export function useReducedMotion(): boolean {
-  return useNotifier(motionSettings).reduced;
+  // Read straight from the settings object: the kit sits below the widgets' notifier hooks.
+  return useSyncExternalStore(motionSettings.subscribe, () => motionSettings.reduced, () => motionSettings.reduced);
 }
 
 function lerpTheme(a: VyrThemeData, b: VyrThemeData, t: number): VyrThemeData {

@@ -12,7 +12,7 @@ import { VyrColors } from '../brand/vyr-colors';
 import { errorText } from '../base/fmt';
 import { L10n } from '../base/l10n';
 import type { JsonObject } from '../base/json';
-import { VyrSheetHeader } from '../screens/sheets';
+import { VyrSheetHeader } from './vyr-sheets';
 import { appToaster, showToastAt } from '../app/toast';
 import { DirPickerModel, validFolderName, type DirectorySource } from './dir-picker-model';
 import { showVyrSheet, useRoute, type RouteHandle } from './navigator';

@@ -10,7 +10,7 @@ import { linkStatusColor } from '../link/pc-status';
 import { linkStatusLabel, type LinkStatus } from '../link/link-report';
 import { PcSwitching } from '../link/pc-links';
 import type { AppStore } from '../store/app-store';
-import { VyrSheetHeader } from '../screens/sheets';
+import { VyrSheetHeader } from './vyr-sheets';
 import { showVyrSheet } from './navigator';
 import { useNotifier } from './use-notifier';
 import { MineIconView, VyrIcon } from './vyr-icons';

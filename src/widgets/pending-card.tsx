@@ -53,7 +53,7 @@ import {
   type PendingDecision,
   type PendingSessionAllow,
 } from '../chat/pending-card';
-import { askDangerConfirm } from '../screens/sheets';
+import { askDangerConfirm } from './vyr-sheets';
 import { cssRadius, vyrShape } from '../brand/theme';
 import { showToast } from '../app/toast';
 import { CardPage, MONO_FONT } from './card-parts';

@@ -13,7 +13,7 @@ import { cssColor } from '../brand/palettes';
 import { VyrColors } from '../brand/vyr-colors';
 import { useVyrTheme } from '../brand/vyr-theme';
 import { L10n } from '../base/l10n';
-import { VyrSheetHeader } from '../screens/sheets';
+import { VyrSheetHeader } from './vyr-sheets';
 import { TrajectoryStatus, type Trajectory, type TrajectoryRecorder, type TrajectorySpan } from '../chat/trajectory';
 import { trajectoryDuration } from '../chat/turn-summary';
 import { showVyrSheet } from './navigator';

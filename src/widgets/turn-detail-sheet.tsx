@@ -10,7 +10,7 @@ import type { ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { fmtTokens, fmtWhen } from '../base/fmt';
 import { L10n } from '../base/l10n';
-import { VyrSheetHeader } from '../screens/sheets';
+import { VyrSheetHeader } from './vyr-sheets';
 import { trajectoryDuration, turnStepsLabel, type TurnSummary } from '../chat/turn-summary';
 import { showVyrSheet } from './navigator';
 import { VyrButton } from './vyr-button';
