@@ -1,57 +1,172 @@
 /**
  * The active computer's lists and how they are (re)loaded: sessions, notifications, workspaces,
- * actions, the model catalog, the current session's configuration, persona cards and agent
- * statuses, plus the derived answers screens ask for (a session's status and row state, its jobs,
- * queue and draft, the session lists of the selected workspace). Every refresh catches its own
- * failure and keeps the data it had.
+ * actions, the model catalog, the current session's configuration and agent statuses, plus the
+ * derived answers screens ask for (a session's status and row state, its jobs, queue and draft,
+ * the session lists of the selected workspace). Every refresh catches its own failure and keeps
+ * the data it had.
  */
+import type { Api } from '../api/api';
 import { ApiException } from '../wire/api-exception';
 import { rotateBaseUrl } from '../api/api-failover';
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
-import { type AppNotification, type Catalog, type Session } from '../wire/models';
+import type { ChatEvent } from '../wire/chat-event';
+import { SessionConfig, type AppNotification, type Catalog, type Session } from '../wire/models';
 import { isObject, type JsonObject } from '../base/json';
 import { isNetworkFailure } from '../link/link-failure';
-import { PersonaCard, personaIdOf } from './persona-card';
-import { PluginFeature, PluginNegotiation, PluginUpdateRequired } from '../wire/plugin-protocol';
 import { RelayRouter } from '../relay/relay-router';
 import { projectSessions, sessionRowState, type SessionRowState } from '../sessions/session-list';
 import { SessionListCache } from '../sessions/session-list-cache';
-import { normPath } from './parts';
-import { StoreDispatch } from './frame-dispatch';
-import { syntheticEvent } from './foreground';
-import { PrefKeys } from './prefs';
+import type { StoreAgents } from '../agents/store-agents';
+import { TurnResults } from '../chat/turn-results';
+import { activePcId, normPath, syntheticEvent, textOrNull, type StoreHooks } from './parts';
 
 export const REFRESH_INNER_WAIT_MS = 8_000;
 
 const EMPTY: readonly JsonObject[] = Object.freeze([]);
 
-export abstract class StoreRefresh extends StoreDispatch {
+/** What the data of the active computer needs of the store. */
+export interface ComputerDataHost {
+  readonly api: Api;
+  readonly agents: Pick<StoreAgents, 'refreshAgentSessionsIfOn'>;
+  notify(): void;
+  emit(e: ChatEvent): void;
+  currentSessionId(): string | null;
+  /** The selected workspace, normalised; null for all. */
+  workspacePath(): string | null;
+  /** Drops a selected workspace the computer no longer lists. */
+  dropWorkspaceSelection(): void;
+  /** Whether a session waits on an approval, on a question. */
+  hasApproval(sessionId: string): boolean;
+  hasQuestion(sessionId: string): boolean;
+  /** GET "/api/bootstrap", timed into the link report. */
+  timedBootstrap(): Promise<JsonObject>;
+  disposeBridge(): void;
+  connect(): void;
+  readonly hooks: Readonly<Pick<StoreHooks, 'onNewNotifications' | 'onChatOpened' | 'onDirectFailure'>>;
+}
+
+export class ComputerData {
+  private _sessions: Session[] = [];
+  private _workspaces: JsonObject[] = [];
+  private _notifications: AppNotification[] = [];
+  private _unreadCount = 0;
+  private notifBaseline = 0;
+  private _notifBaselineSet = false;
+  private _actions: JsonObject[] = [];
+  private _catalog: Catalog | null = null;
+  private _sessionConfig: SessionConfig = SessionConfig.fromJson({});
+  private _agentStatus = 'idle';
+  private readonly agentStatusByAgent = new Map<string, string>();
+  private readonly agentStatusBySession = new Map<string, string>();
+  private _statusEpoch = 0;
+  private agentStatusSynced = false;
+  private readonly jobs = new Map<string, JsonObject[]>();
+  private readonly queues = new Map<string, JsonObject[]>();
+  private readonly liveQueueSessions = new Set<string>();
+  private readonly drafts = new Map<string, string>();
+  private readonly _turnResults = new TurnResults();
+  private readonly api: Api;
+
+  constructor(private readonly host: ComputerDataHost) {
+    this.api = host.api;
+  }
+
+  get sessions(): Session[] {
+    return this._sessions;
+  }
+
+  set sessions(list: Session[]) {
+    this._sessions = list;
+  }
+
+  get workspaces(): JsonObject[] {
+    return this._workspaces;
+  }
+
+  get notifications(): AppNotification[] {
+    return this._notifications;
+  }
+
+  get unreadCount(): number {
+    return this._unreadCount;
+  }
+
+  /** Whether the unread count was taken once (later rises are new notifications). */
+  get notifBaselineSet(): boolean {
+    return this._notifBaselineSet;
+  }
+
+  get actions(): JsonObject[] {
+    return this._actions;
+  }
+
+  get catalog(): Catalog | null {
+    return this._catalog;
+  }
+
+  get sessionConfig(): SessionConfig {
+    return this._sessionConfig;
+  }
+
+  /** The current session's agent status. */
+  get agentStatus(): string {
+    return this._agentStatus;
+  }
+
+  /** Bumped by every "agent/status" frame, so a bootstrap read before one does not prune. */
+  get statusEpoch(): number {
+    return this._statusEpoch;
+  }
+
+  get turnResults(): TurnResults {
+    return this._turnResults;
+  }
+
+  /** Drops everything held for the computer being left. */
+  clear(): void {
+    this._catalog = null;
+    this._sessions = [];
+    this._notifications = [];
+    this._unreadCount = 0;
+    this._notifBaselineSet = false;
+    this.notifBaseline = 0;
+    this._actions = [];
+    this._agentStatus = 'idle';
+    this.agentStatusByAgent.clear();
+    this.agentStatusBySession.clear();
+    this._workspaces = [];
+    this.queues.clear();
+    this.jobs.clear();
+    this.liveQueueSessions.clear();
+    this.drafts.clear();
+  }
+
   // ── Everything at once ──────────────────────────────────────────────────────────────────────
 
   /** Probes the computer and reloads what the screens show; true when the computer answered. */
   async refreshAll(): Promise<boolean> {
-    const epoch = this.statusEpoch;
+    const epoch = this._statusEpoch;
     const pcId = this.api.connections.active()?.id ?? null;
     let reached = false;
     let onlyNetwork = true;
     const absorb = (j: JsonObject) => {
       this.api.absorbBootstrap(j, pcId);
-      this._emitChatEvent(syntheticEvent('_capabilities'));
-      this._syncAgentStatus(j, epoch);
+      this.host.emit(syntheticEvent('_capabilities'));
+      this.syncAgentStatus(j, epoch);
     };
     try {
-      absorb(await this._timedBootstrap());
+      absorb(await this.host.timedBootstrap());
       reached = true;
     } catch (e) {
       if (!isNetworkFailure(e)) onlyNetwork = false;
       if (rotateBaseUrl(this.api)) {
         log(`刷新探测失败 → 切换地址 ${this.api.baseUrl}`);
         try {
-          absorb(await this._timedBootstrap());
+          absorb(await this.host.timedBootstrap());
           reached = true;
-          this.disposeBridge();
-          this.connect();
+          this.host.disposeBridge();
+          this.host.connect();
         } catch (e2) {
           if (!isNetworkFailure(e2)) onlyNetwork = false;
         }
@@ -63,30 +178,30 @@ export abstract class StoreRefresh extends StoreDispatch {
       new Promise<void>((r) => (timer = setTimeout(r, REFRESH_INNER_WAIT_MS))),
     ]);
     if (timer) clearTimeout(timer);
-    if (!reached && onlyNetwork && this.api.isConfigured && !RelayRouter.isRelayUri(this.api.baseUrl)) this.onDirectFailure?.();
+    if (!reached && onlyNetwork && this.api.isConfigured && !RelayRouter.isRelayUri(this.api.baseUrl)) this.host.hooks.onDirectFailure?.();
     return reached;
   }
 
-  async _refreshAllInner(): Promise<void> {
+  private async _refreshAllInner(): Promise<void> {
     await this.refreshSessions({ notify: false });
-    this.notifyListeners();
+    this.host.notify();
     void this.refreshWorkspaces({ notify: false });
     void this.refreshNotifs();
     void this.refreshActions();
     try {
-      this.catalog = await this.api.catalog();
+      this._catalog = await this.api.catalog();
     } catch {
       return;
     }
-    const sid = this.currentSessionId;
+    const sid = this.host.currentSessionId();
     if (sid != null) {
       try {
-        this.sessionConfig = await this.api.sessionConfig(sid);
+        this._sessionConfig = await this.api.sessionConfig(sid);
       } catch {
         /* the configuration stays as it was */
       }
     }
-    this.notifyListeners();
+    this.host.notify();
   }
 
   // ── Sessions ────────────────────────────────────────────────────────────────────────────────
@@ -94,35 +209,30 @@ export abstract class StoreRefresh extends StoreDispatch {
   async refreshSessions(opts: { notify?: boolean } = {}): Promise<void> {
     const notify = opts.notify ?? true;
     try {
-      const pcId = this._pcId;
+      const pcId = activePcId(this.api);
       const list = await this.api.sessions();
-      this.sessions = list.map((s) => (pcId !== '' ? s.copyWith({ pcId }) : s));
+      this._sessions = list.map((s) => (pcId !== '' ? s.copyWith({ pcId }) : s));
       this._persistSessions();
-      const ws = this.workspaces.map((w) => (typeof w.path === 'string' ? w.path : '')).join('|');
-      const sample = this.sessions
+      const ws = this._workspaces.map((w) => (typeof w.path === 'string' ? w.path : '')).join('|');
+      const sample = this._sessions
         .slice(0, 3)
         .map((s) => s.cwd ?? 'null')
         .join('|');
-      log(`Sessions: 拉取 ${this.sessions.length} 条 · workspacePath=${this.workspacePath ?? '全部'} · workspaces=${ws} · cwd样例=${sample}`);
-      if (notify) this.notifyListeners();
+      log(`Sessions: 拉取 ${this._sessions.length} 条 · workspacePath=${this.host.workspacePath() ?? '全部'} · workspaces=${ws} · cwd样例=${sample}`);
+      if (notify) this.host.notify();
     } catch (e) {
       log(`Sessions: 拉取失败 ${e instanceof Error ? e.message : String(e)}`);
     }
-    await this.agents.refreshAgentSessionsIfOn(notify);
+    await this.host.agents.refreshAgentSessionsIfOn(notify);
   }
 
-  _persistSessions(): void {
-    void new SessionListCache().save(this._pcId, this.sessions);
+  private _persistSessions(): void {
+    void new SessionListCache().save(activePcId(this.api), this._sessions);
   }
 
-  async forgetCachedSessions(): Promise<void> {
-    for (const k of [PrefKeys.session, PrefKeys.workspace, PrefKeys.sessionsCache]) {
-      try {
-        await this.prefs.remove(k);
-      } catch {
-        /* nothing more to do */
-      }
-    }
+  /** Takes the session list kept from the last run until the computer gives its own. */
+  adoptCachedSessions(list: Session[]): void {
+    if (list.length) this._sessions = list;
   }
 
   // ── Notifications ───────────────────────────────────────────────────────────────────────────
@@ -136,31 +246,31 @@ export abstract class StoreRefresh extends StoreDispatch {
       return;
     }
     if ((this.api.connections.active()?.id ?? null) !== pcId) return;
-    this.notifications = list;
+    this._notifications = list;
     const unread = list.filter((n) => n.unread).length;
-    if (this.notifBaselineSet && this.notifBaseline < unread) this.onNewNotifications?.(unread - this.notifBaseline, { force: false });
-    this.notifBaselineSet = true;
+    if (this._notifBaselineSet && this.notifBaseline < unread) this.host.hooks.onNewNotifications?.(unread - this.notifBaseline, { force: false });
+    this._notifBaselineSet = true;
     this.notifBaseline = unread;
-    this.unreadCount = unread;
-    this.notifyListeners();
+    this._unreadCount = unread;
+    this.host.notify();
   }
 
   markNotifsSeen(): void {
-    this.notifBaselineSet = true;
-    this.notifBaseline = this.unreadCount;
+    this._notifBaselineSet = true;
+    this.notifBaseline = this._unreadCount;
   }
 
   /** The unread notification with the greatest time (the first on ties), or null. */
   get latestUnreadNotif(): AppNotification | null {
     let best: AppNotification | null = null;
-    for (const n of this.notifications) if (n.unread && (best == null || n.time > best.time)) best = n;
+    for (const n of this._notifications) if (n.unread && (best == null || n.time > best.time)) best = n;
     return best;
   }
 
   async markSessionNotifsRead(sessionId: string): Promise<void> {
     try {
-      if (this.notifications.length === 0) this.notifications = await this.api.notifications();
-      const ids = this.notifications.filter((n) => n.unread && n.sessionId === sessionId).map((n) => n.id);
+      if (this._notifications.length === 0) this._notifications = await this.api.notifications();
+      const ids = this._notifications.filter((n) => n.unread && n.sessionId === sessionId).map((n) => n.id);
       if (!ids.length) return;
       await this.api.markNotifsRead({ ids });
       log(`通知：进入会话 ${sessionId}，标记 ${ids.length} 条已读`);
@@ -172,7 +282,7 @@ export abstract class StoreRefresh extends StoreDispatch {
 
   async notifyChatOpened(sessionId: string): Promise<void> {
     if (sessionId === '') return;
-    this.onChatOpened?.(sessionId);
+    this.host.hooks.onChatOpened?.(sessionId);
     await this.markSessionNotifsRead(sessionId);
   }
 
@@ -180,32 +290,28 @@ export abstract class StoreRefresh extends StoreDispatch {
 
   async refreshWorkspaces(opts: { notify?: boolean } = {}): Promise<void> {
     try {
-      this.workspaces = await this.api.workspaces();
-      const sel = this.workspacePath;
-      if (sel != null && !this.workspaces.some((w) => normPath(typeof w.path === 'string' ? w.path : '') === sel)) this.workspacePath = null;
-      if (opts.notify ?? true) this.notifyListeners();
+      this._workspaces = await this.api.workspaces();
+      const sel = this.host.workspacePath();
+      if (sel != null && !this._workspaces.some((w) => normPath(typeof w.path === 'string' ? w.path : '') === sel)) this.host.dropWorkspaceSelection();
+      if (opts.notify ?? true) this.host.notify();
     } catch {
       /* the list stays */
     }
   }
 
-  _normPath(text: string): string {
-    return normPath(text);
-  }
-
-  _selectedWorkspace(): JsonObject | null {
-    const sel = this.workspacePath;
+  private _selectedWorkspace(): JsonObject | null {
+    const sel = this.host.workspacePath();
     if (sel == null) return null;
-    return this.workspaces.find((w) => normPath(typeof w.path === 'string' ? w.path : '') === sel) ?? null;
+    return this._workspaces.find((w) => normPath(typeof w.path === 'string' ? w.path : '') === sel) ?? null;
   }
 
-  _inWorkspace(s: Session, w: JsonObject): boolean {
+  private _inWorkspace(s: Session, w: JsonObject): boolean {
     if (Array.isArray(w.sessionIds)) return w.sessionIds.some((x) => String(x) === s.id);
     if (typeof w.path === 'string' && w.path !== '') return this._cwdIn(s.cwd, w.path);
     return false;
   }
 
-  _cwdIn(cwd: string | null | undefined, path: string): boolean {
+  private _cwdIn(cwd: string | null | undefined, path: string): boolean {
     if (cwd == null || cwd === '') return false;
     const c = normPath(cwd);
     const p = normPath(path);
@@ -214,16 +320,17 @@ export abstract class StoreRefresh extends StoreDispatch {
   }
 
   get workspaceTitle(): string | null {
-    if (this.workspacePath == null) return null;
+    const path = this.host.workspacePath();
+    if (path == null) return null;
     const w = this._selectedWorkspace();
-    if (!w) return this.workspacePath;
+    if (!w) return path;
     const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
-    return text(w.title) ?? text(w.path) ?? this.workspacePath;
+    return text(w.title) ?? text(w.path) ?? path;
   }
 
   workspaceLabelOf(s: Session): string | null {
-    if (!this.workspaces.length) return null;
-    const w = this.workspaces.find((x) => this._inWorkspace(s, x));
+    if (!this._workspaces.length) return null;
+    const w = this._workspaces.find((x) => this._inWorkspace(s, x));
     if (!w) return L10n.t('未分组', 'Ungrouped');
     const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
     return text(w.title) ?? text(w.path) ?? L10n.t('工作区', 'Workspace');
@@ -235,104 +342,105 @@ export abstract class StoreRefresh extends StoreDispatch {
   }
 
   get activeSessions(): Session[] {
-    return projectSessions(this._inSelection(this.sessions.filter((s) => !s.archived)));
+    return projectSessions(this._inSelection(this._sessions.filter((s) => !s.archived)));
   }
 
   get archivedSessions(): Session[] {
-    return projectSessions(this._inSelection(this.sessions.filter((s) => s.archived)));
+    return projectSessions(this._inSelection(this._sessions.filter((s) => s.archived)));
   }
 
   // ── Actions, catalog, configuration ─────────────────────────────────────────────────────────
 
   async refreshActions(): Promise<void> {
     try {
-      this.actions = await this.api.actions();
+      this._actions = await this.api.actions();
     } catch {
-      this.actions = [];
+      this._actions = [];
     }
   }
 
   async refreshCatalog(opts: { force?: boolean } = {}): Promise<Catalog | null> {
     try {
-      this.catalog = await this.api.catalog({ refresh: opts.force ?? false });
-      this.notifyListeners();
-      return this.catalog;
+      this._catalog = await this.api.catalog({ refresh: opts.force ?? false });
+      this.host.notify();
+      return this._catalog;
     } catch {
       return null;
     }
   }
 
   async refreshSessionConfig(): Promise<void> {
-    const sid = this.currentSessionId;
+    const sid = this.host.currentSessionId();
     if (sid == null) return;
     try {
-      this.sessionConfig = await this.api.sessionConfig(sid);
-      this.notifyListeners();
+      this._sessionConfig = await this.api.sessionConfig(sid);
+      this.host.notify();
     } catch {
       /* the configuration stays */
     }
   }
 
   async applySessionConfig(changes: JsonObject): Promise<void> {
-    const sid = this.currentSessionId;
+    const sid = this.host.currentSessionId();
     if (sid == null) throw new ApiException(L10n.t('无当前会话', 'No current session'));
     await this.api.updateSessionConfig(sid, changes);
     await this.refreshSessionConfig();
   }
 
-  // ── Persona cards ───────────────────────────────────────────────────────────────────────────
-
-  async _personaCall(call: () => Promise<JsonObject>): Promise<JsonObject> {
-    const pc = this.api.connections.active();
-    return PluginNegotiation.instance.require(PluginFeature.personaCards, call, pc?.id ?? '', pc?.label ?? '');
-  }
-
-  async refreshPersonaCards(): Promise<void> {
-    if (!this.api.isConfigured) return;
-    const pcId = this.api.connections.active()?.id ?? null;
-    if (PluginNegotiation.instance.feature(pcId, PluginFeature.personaCards) === 'needsPluginUpdate') {
-      this.personaNeedsPluginUpdate = true;
-      return;
-    }
-    try {
-      const j = await this._personaCall(() => this.api.requestJson('GET', '/api/persona'));
-      this.personaNeedsPluginUpdate = false;
-      const cards = (Array.isArray(j.cards) ? j.cards : []).map((c) => PersonaCard.fromJson(c)).filter((c): c is PersonaCard => c != null);
-      this.personaCards = Object.freeze(cards);
-      if ('active' in j) this.activePersonaId = personaIdOf(j.active);
-      this.notifyListeners();
-    } catch (e) {
-      if (e instanceof PluginUpdateRequired) {
-        this.personaNeedsPluginUpdate = true;
-        this.personaCards = Object.freeze([]);
-        this.notifyListeners();
-        return;
-      }
-      log(`人格卡列表读取失败：${e instanceof Error ? e.message : String(e)}`);
-    }
-  }
-
   // ── Agent status ────────────────────────────────────────────────────────────────────────────
 
   agentStatusForSession(sessionId: string | null | undefined): string {
-    if (sessionId == null) return this.agentStatus;
-    return this.agentStatusBySession.get(sessionId) ?? this.agentStatusByAgent.get(sessionId) ?? (sessionId === this.currentSessionId ? this.agentStatus : 'idle');
+    if (sessionId == null) return this._agentStatus;
+    return this.agentStatusBySession.get(sessionId) ?? this.agentStatusByAgent.get(sessionId) ?? (sessionId === this.host.currentSessionId() ? this._agentStatus : 'idle');
   }
 
   applyAgentStatusForSession(): void {
-    const sid = this.currentSessionId;
+    const sid = this.host.currentSessionId();
     const st = sid == null ? 'idle' : (this.agentStatusBySession.get(sid) ?? this.agentStatusByAgent.get(sid) ?? 'idle');
-    if (st === this.agentStatus) return;
-    this.agentStatus = st;
-    this.notifyListeners();
+    if (st === this._agentStatus) return;
+    this._agentStatus = st;
+    this.host.notify();
   }
 
-  _statusSetChanged(old: Map<string, string>, next: Map<string, string>, prune: boolean): boolean {
+  normalizeAgentStatus(v: unknown): string {
+    return v === 'running' ? 'running' : 'idle';
+  }
+
+  /** An "agent/status" frame: the status by agent and by session, and its chat event. */
+  onAgentStatus(frame: JsonObject): void {
+    const agentId = textOrNull(frame.agentId);
+    const sessionId = textOrNull(frame.sessionId);
+    const status = this.normalizeAgentStatus(frame.status);
+    this._statusEpoch++;
+    const changed =
+      (agentId != null && agentId !== '' && this.agentStatusByAgent.get(agentId) !== status) ||
+      (sessionId != null && sessionId !== '' && this.agentStatusBySession.get(sessionId) !== status);
+    if (agentId) this.agentStatusByAgent.set(agentId, status);
+    if (sessionId) this.agentStatusBySession.set(sessionId, status);
+    const key = sessionId || agentId || null;
+    const current = key === (this.host.currentSessionId() ?? null);
+    const global = !agentId && !sessionId;
+    if (current || global) this._agentStatus = status;
+    if (current || changed || global) this.host.notify();
+    let sid = sessionId;
+    if (!sid) {
+      if (!current) return;
+      sid = this.host.currentSessionId();
+    }
+    this.host.emit(syntheticEvent('agent/status', { status: frame.status ?? null, sessionId: sid, agentId }, sid));
+  }
+
+  /** A new "hello": the next bootstrap read counts as the first again. */
+  markStatusUnsynced(): void {
+    this.agentStatusSynced = false;
+  }
+
+  private _statusSetChanged(old: Map<string, string>, next: Map<string, string>, prune: boolean): boolean {
     for (const [k, v] of next) if (old.get(k) !== v) return true;
     return prune && old.size !== next.size;
   }
 
-  _syncAgentStatus(bootstrap: JsonObject, epoch: number): void {
+  syncAgentStatus(bootstrap: JsonObject, epoch: number): void {
     const byAgent = new Map<string, string>();
     const bySession = new Map<string, string>();
     for (const a of Array.isArray(bootstrap.agents) ? bootstrap.agents : []) {
@@ -341,7 +449,7 @@ export abstract class StoreRefresh extends StoreDispatch {
       if (typeof a.id === 'string' && a.id !== '') byAgent.set(a.id, st);
       if (typeof a.sessionId === 'string' && a.sessionId !== '') bySession.set(a.sessionId, st);
     }
-    const prune = epoch === this.statusEpoch;
+    const prune = epoch === this._statusEpoch;
     const changed = this._statusSetChanged(this.agentStatusByAgent, byAgent, prune) || this._statusSetChanged(this.agentStatusBySession, bySession, prune);
     if (prune) {
       for (const k of [...this.agentStatusByAgent.keys()]) if (!byAgent.has(k)) this.agentStatusByAgent.delete(k);
@@ -351,13 +459,13 @@ export abstract class StoreRefresh extends StoreDispatch {
     for (const [k, v] of bySession) this.agentStatusBySession.set(k, v);
     const first = !this.agentStatusSynced;
     this.agentStatusSynced = true;
-    const before = this.agentStatus;
+    const before = this._agentStatus;
     this.applyAgentStatusForSession();
-    if ((changed || first) && this.agentStatus === before) this.notifyListeners();
+    if ((changed || first) && this._agentStatus === before) this.host.notify();
   }
 
   rowStateOf(sessionId: string): SessionRowState {
-    return sessionRowState(this.agentStatusForSession(sessionId), this.approvalForSession(sessionId) != null, this.questionForSession(sessionId) != null, this.hasRunningJobs(sessionId));
+    return sessionRowState(this.agentStatusForSession(sessionId), this.host.hasApproval(sessionId), this.host.hasQuestion(sessionId), this.hasRunningJobs(sessionId));
   }
 
   hasRunningJobs(sessionId: string): boolean {
@@ -366,6 +474,13 @@ export abstract class StoreRefresh extends StoreDispatch {
 
   jobsOf(sessionId: string): readonly JsonObject[] {
     return this.jobs.get(sessionId) ?? EMPTY;
+  }
+
+  /** Stores a session's jobs from its "session/jobs" frame and passes the frame on to the chats. */
+  applyJobs(sessionId: string, jobs: JsonObject[]): void {
+    this.jobs.set(sessionId, jobs);
+    this.host.notify();
+    this.host.emit(syntheticEvent('session/jobs', { sessionId, jobs }, sessionId));
   }
 
   hasRunningSessions(list: readonly Session[]): boolean {
@@ -392,7 +507,7 @@ export abstract class StoreRefresh extends StoreDispatch {
     if (!fromFrame && this.liveQueueSessions.has(sessionId)) return;
     if (fromFrame) this.liveQueueSessions.add(sessionId);
     this.queues.set(sessionId, rows);
-    this.notifyListeners();
-    this._emitChatEvent(syntheticEvent('mobile/queue', { sessionId }, sessionId));
+    this.host.notify();
+    this.host.emit(syntheticEvent('mobile/queue', { sessionId }, sessionId));
   }
 }

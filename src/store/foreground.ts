@@ -5,13 +5,14 @@
  * rebuilt, open chats catch up, and when the computer does not answer the root screen is asked
  * once whether to fall back from a failed direct address to the relay.
  */
+import type { Api } from '../api/api';
 import { directFailureMayUseRelay, otherSwitchableBases } from '../api/api-failover';
-import { ChatEvent } from '../wire/chat-event';
+import type { ChatEvent } from '../wire/chat-event';
 import { log } from '../base/logger';
 import type { JsonObject } from '../base/json';
 import { PathEngines } from '../link/path-engines';
 import { RelayRouter } from '../relay/relay-router';
-import { StoreLink } from './live-link';
+import { syntheticEvent, type ConnState, type StoreHooks, type Timer } from './parts';
 
 export const BACKGROUND_GRACE_MS = 25_000;
 export const FOREGROUND_BOOTSTRAP_MS = 3_000;
@@ -20,60 +21,137 @@ export const HELLO_DUE_MS = 6_000;
 export const STALE_ON_RETURN_S = 46;
 export const FALLBACK_WAIT_MS = 4_500;
 
-/** A synthetic chat event: type and data only. */
-export function syntheticEvent(type: string, data: JsonObject = {}, sessionId: string | null = null): ChatEvent {
-  return new ChatEvent(null, type, data, sessionId, false);
+/** What the foreground handling reads and drives of the live link. */
+export interface ForegroundLink {
+  connState(): ConnState;
+  /** Whether a stream is open or opening. */
+  streamLive(): boolean;
+  streamBase(): string | null;
+  streamEpoch(): number;
+  /** Whole seconds since the last frame or keep-alive of the stream. */
+  silenceSeconds(): number;
+  connect(): void;
+  retryNow(): void;
+  raceOtherAddresses(): void;
+  setConnState(): void;
+  preferLan(reason: string): Promise<boolean>;
+  /** Cancels the subscription without touching the timers. */
+  dropSubscription(): void;
+  releaseStream(): void;
+  cancelRace(): void;
 }
 
-export abstract class StoreForeground extends StoreLink {
+/** What the foreground handling needs of the store. */
+export interface ForegroundHost {
+  readonly api: Api;
+  readonly now: () => number;
+  /** Whether the background keep-alive service runs. */
+  keepAliveActive(): boolean;
+  /** Tells the links to further computers whether the app is in front. */
+  setLinksForeground(foreground: boolean): void;
+  readonly link: ForegroundLink;
+  currentSessionId(): string | null;
+  statusEpoch(): number;
+  syncAgentStatus(bootstrap: JsonObject, epoch: number): void;
+  refreshAll(): Promise<boolean>;
+  emit(e: ChatEvent): void;
+  readonly hooks: Readonly<Pick<StoreHooks, 'onDirectFailure'>>;
+}
+
+export class Foreground {
+  private awaySince: number | null = null;
+  private _inBackground = false;
+  private backgroundSince: number | null = null;
+  private _bgExpiryTimer: Timer | null = null;
+  private _bgSuspended = false;
+  private helloDueTimer: Timer | null = null;
+  private directFallbackAsked = false;
+  private fallbackTimer: Timer | null = null;
+  private readonly api: Api;
+
+  constructor(private readonly host: ForegroundHost) {
+    this.api = host.api;
+  }
+
+  get inBackground(): boolean {
+    return this._inBackground;
+  }
+
+  /** Whether the connections are suspended after the background grace ran out. */
+  get bgSuspended(): boolean {
+    return this._bgSuspended;
+  }
+
+  get bgExpiryTimer(): Timer | null {
+    return this._bgExpiryTimer;
+  }
+
+  set bgExpiryTimer(t: Timer | null) {
+    this._bgExpiryTimer = t;
+  }
+
+  /** The link said "hello": no resume retry is due and the relay fallback may be asked again. */
+  helloArrived(): void {
+    if (this.helloDueTimer) clearTimeout(this.helloDueTimer);
+    this.helloDueTimer = null;
+    this.directFallbackAsked = false;
+  }
+
+  clearTimers(): void {
+    if (this._bgExpiryTimer) clearTimeout(this._bgExpiryTimer);
+    this._bgExpiryTimer = null;
+    if (this.helloDueTimer) clearTimeout(this.helloDueTimer);
+    this.helloDueTimer = null;
+    if (this.fallbackTimer) clearTimeout(this.fallbackTimer);
+    this.fallbackTimer = null;
+  }
+
   /** The app went to the background (paused or hidden). */
   noteBackgrounded(): void {
-    const now = this.now();
+    const now = this.host.now();
     if (this.awaySince == null) this.awaySince = now;
-    this.inBackground = true;
+    this._inBackground = true;
     if (this.backgroundSince == null) this.backgroundSince = now;
-    if (!this.bgExpiryTimer) {
-      this.bgExpiryTimer = setTimeout(() => {
-        this.bgExpiryTimer = null;
+    if (!this._bgExpiryTimer) {
+      this._bgExpiryTimer = setTimeout(() => {
+        this._bgExpiryTimer = null;
         this.expireBackgroundConnections();
       }, BACKGROUND_GRACE_MS);
     }
-    this.pcLinks.setForeground(false);
+    this.host.setLinksForeground(false);
   }
 
   /** Suspends the connections (grace expired, or the native side says the background ran out). */
   expireBackgroundConnections(): void {
-    if (!this.inBackground || this.bgSuspended) return;
-    if (this.keepAliveActive()) return;
+    if (!this._inBackground || this._bgSuspended) return;
+    if (this.host.keepAliveActive()) return;
     log('SSE: 后台超过宽限期 → 暂停连接');
-    this.bgSuspended = true;
-    if (this.bgExpiryTimer) clearTimeout(this.bgExpiryTimer);
-    this.bgExpiryTimer = null;
+    this._bgSuspended = true;
+    if (this._bgExpiryTimer) clearTimeout(this._bgExpiryTimer);
+    this._bgExpiryTimer = null;
     if (this.helloDueTimer) clearTimeout(this.helloDueTimer);
     this.helloDueTimer = null;
-    this._releaseStream();
-    this.raceEpoch++;
-    if (this.raceTimer) clearTimeout(this.raceTimer);
-    this.raceTimer = null;
+    this.host.link.releaseStream();
+    this.host.link.cancelRace();
     PathEngines.suspend();
     this.api.relay.resetAll('background grace expired');
     this.api.renewDirectTransport();
   }
 
   /** Ends the background state; answers whether the connections were suspended. */
-  _leaveBackground(): boolean {
+  leaveBackground(): boolean {
     // A stay of 25 s or more suspends even when the grace timer never ran (a frozen app).
-    if (this.backgroundSince != null && this.now() - this.backgroundSince >= BACKGROUND_GRACE_MS) this.expireBackgroundConnections();
-    const suspended = this.bgSuspended;
-    this.inBackground = false;
+    if (this.backgroundSince != null && this.host.now() - this.backgroundSince >= BACKGROUND_GRACE_MS) this.expireBackgroundConnections();
+    const suspended = this._bgSuspended;
+    this._inBackground = false;
     this.backgroundSince = null;
-    if (this.bgExpiryTimer) clearTimeout(this.bgExpiryTimer);
-    this.bgExpiryTimer = null;
-    this.bgSuspended = false;
+    if (this._bgExpiryTimer) clearTimeout(this._bgExpiryTimer);
+    this._bgExpiryTimer = null;
+    this._bgSuspended = false;
     return suspended;
   }
 
-  async _prepareForeground(wasSuspended: boolean): Promise<void> {
+  async prepareForeground(wasSuspended: boolean): Promise<void> {
     PathEngines.setForeground(true);
     const room = RelayRouter.roomOf(this.api.baseUrl);
     if (room != null) {
@@ -83,82 +161,82 @@ export abstract class StoreForeground extends StoreLink {
       } else {
         const client = this.api.relay.clientFor(room) as { probe?(): Promise<boolean> } | null;
         const alive = client?.probe ? await client.probe().catch(() => false) : false;
-        if (alive) void this._preferLan('resume');
+        if (alive) void this.host.link.preferLan('resume');
       }
     } else if (wasSuspended) {
       this.api.renewDirectTransport();
     }
-    this._raceOtherAddresses();
+    this.host.link.raceOtherAddresses();
     if (this.helloDueTimer) clearTimeout(this.helloDueTimer);
     this.helloDueTimer = setTimeout(() => {
       this.helloDueTimer = null;
-      if (!this.inBackground && this.connState !== 'connected') this.retryNow();
+      if (!this._inBackground && this.host.link.connState() !== 'connected') this.host.link.retryNow();
     }, HELLO_DUE_MS);
   }
 
   /** Restores the link on return to the foreground (and on a tap of the connection status). */
   async resume(): Promise<void> {
-    this.pcLinks.setForeground(true);
-    const suspended = this._leaveBackground();
+    this.host.setLinksForeground(true);
+    const suspended = this.leaveBackground();
     if (!this.api.isConfigured) return;
-    const statusEpoch = this.statusEpoch;
-    await this._prepareForeground(suspended);
-    const epoch = this.streamEpoch;
+    const statusEpoch = this.host.statusEpoch();
+    await this.prepareForeground(suspended);
+    const epoch = this.host.link.streamEpoch();
     const pcId = this.api.connections.active()?.id ?? null;
     try {
       const j = await this.api.getJson('/api/bootstrap', { timeout: FOREGROUND_BOOTSTRAP_MS });
       this.api.absorbBootstrap(j, pcId);
-      if (epoch !== this.streamEpoch || (this.api.connections.active()?.id ?? null) !== pcId) return;
-      this._emitChatEvent(syntheticEvent('_capabilities'));
-      this._syncAgentStatus(j, statusEpoch);
-      if (this.streamLive) {
-        const otherBase = this.streamBase !== this.api.baseUrl;
-        const silence = this.silenceSeconds;
+      if (epoch !== this.host.link.streamEpoch() || (this.api.connections.active()?.id ?? null) !== pcId) return;
+      this.host.emit(syntheticEvent('_capabilities'));
+      this.host.syncAgentStatus(j, statusEpoch);
+      if (this.host.link.streamLive()) {
+        const otherBase = this.host.link.streamBase() !== this.api.baseUrl;
+        const silence = this.host.link.silenceSeconds();
         if (otherBase || silence >= STALE_ON_RETURN_S) {
           log(
             otherBase
-              ? `SSE: 前台恢复发现流属于 ${this.streamBase}，当前地址 ${this.api.baseUrl}，重建连接`
+              ? `SSE: 前台恢复发现流属于 ${this.host.link.streamBase()}，当前地址 ${this.api.baseUrl}，重建连接`
               : `SSE: 前台恢复发现旧流已死（${silence}s 无心跳），重建连接`,
           );
-          this._dropSubscription();
+          this.host.link.dropSubscription();
         }
       }
-      if (!this.streamLive) this.connect();
-      if (this.currentSessionId != null) this._emitChatEvent(syntheticEvent('_catchup'));
-      void this.refreshAll();
+      if (!this.host.link.streamLive()) this.host.link.connect();
+      if (this.host.currentSessionId() != null) this.host.emit(syntheticEvent('_catchup'));
+      void this.host.refreshAll();
     } catch {
-      if (epoch !== this.streamEpoch) return;
-      this._setConnState();
-      this._dropSubscription();
-      this.connect();
-      this._raceOtherAddresses();
+      if (epoch !== this.host.link.streamEpoch()) return;
+      this.host.link.setConnState();
+      this.host.link.dropSubscription();
+      this.host.link.connect();
+      this.host.link.raceOtherAddresses();
       this._fallbackIfStillDown();
     }
   }
 
-  _fallbackIfStillDown(): void {
+  private _fallbackIfStillDown(): void {
     const base = this.api.baseUrl;
     if (this.fallbackTimer) clearTimeout(this.fallbackTimer);
     this.fallbackTimer = null;
     if (otherSwitchableBases(this.api).length) {
       this.fallbackTimer = setTimeout(() => {
         this.fallbackTimer = null;
-        if (this.api.baseUrl === base) this._askDirectFallback('resume');
+        if (this.api.baseUrl === base) this.askDirectFallback('resume');
       }, FALLBACK_WAIT_MS);
     } else {
-      this._askDirectFallback('resume');
+      this.askDirectFallback('resume');
     }
   }
 
   /** Asks the root screen, once until the next "hello", to route a failed direct link over the relay. */
-  _askDirectFallback(reason: string): void {
-    if (this.directFallbackAsked || this.inBackground) return;
-    if (this.connState === 'connected') return;
+  askDirectFallback(reason: string): void {
+    if (this.directFallbackAsked || this._inBackground) return;
+    if (this.host.link.connState() === 'connected') return;
     if (!directFailureMayUseRelay(this.api)) return;
-    if (!this.onDirectFailure) return;
+    if (!this.host.hooks.onDirectFailure) return;
     this.directFallbackAsked = true;
     log(`直连全部失败（${reason}）→ 交给中继兜底`);
-    this.onDirectFailure();
+    this.host.hooks.onDirectFailure();
   }
 
   /** Tells the computer the app is in front ("awayMs" after a stay in the background). */
@@ -167,7 +245,7 @@ export abstract class StoreForeground extends StoreLink {
     const away = this.awaySince;
     this.awaySince = null;
     const body: JsonObject = { state: 'foreground' };
-    if (away != null) body.awayMs = Math.round(this.now() - away);
+    if (away != null) body.awayMs = Math.round(this.host.now() - away);
     try {
       await this.api.requestJson('POST', '/api/presence', body);
     } catch (e) {

@@ -5,6 +5,7 @@
  * the manual address switch. The link counts as connected once the plugin's "hello" arrives
  * (frame dispatch); until then the stream is "opening".
  */
+import type { Api } from '../api/api';
 import { describeBase } from '../api/api-addresses';
 import { otherSwitchableBases, probeBase, probeTypedBase, relayOnLan, rotateBaseUrl, useBase } from '../api/api-failover';
 import { changeActiveAddress, explicitPath } from '../api/api-switching';
@@ -15,15 +16,15 @@ import { log } from '../base/logger';
 import type { JsonObject } from '../base/json';
 import type { NetworkShift } from '../link/network-watch';
 import { NotifyDiag } from '../app/notify-diag';
-import { PathEngines } from '../link/path-engines';
+import { PathEngines, type PathEnginesHost } from '../link/path-engines';
 import { classifyLinkFailure, isRetriedKind } from '../link/link-failure';
-import { isBusyPhase, type ConnectPhase, type LinkPath } from '../link/link-report';
+import { isBusyPhase, LinkReport, type ConnectPhase, type LinkPath } from '../link/link-report';
 import { HttpTimeout } from '../platform/http';
 import { plainLanRefusedText } from '../wire/api-exception';
 import { ladderDelay } from '../link/reconnect-ladder';
 import { RelayRouter, type RelayStage } from '../relay/relay-router';
-import { StorePrefs } from './prefs';
-import type { ConnState } from './parts';
+import type { ConnState, StoreHooks, Timer } from './parts';
+import type { Subscription } from '../wire/sse';
 import { withTimeLimit } from '../base/time-limit';
 
 export const WATCHDOG_MS = 15_000;
@@ -60,10 +61,104 @@ function errorTypeName(e: unknown): string {
   return typeof e;
 }
 
-export abstract class StoreLink extends StorePrefs {
+/** What the live link needs of the store. */
+export interface LiveLinkHost {
+  readonly api: Api;
+  readonly now: () => number;
+  /** The random part of reconnect delays, read at each use. */
+  jitter(): number;
+  /** What the path engines drive of the store, handed to them on every connect. */
+  readonly pathEngines: PathEnginesHost;
+  /** Brings the links to further computers in line with the saved list and the active one. */
+  syncLinks(): void;
+  /** Has the links to further computers reconnect at once. */
+  kickLinks(): void;
+  notify(): void;
+  /** One frame of the live stream. */
+  onFrame(frame: JsonObject): void;
+  /** Whether the connections are suspended in the background (no connect, no race then). */
+  suspended(): boolean;
+  askDirectFallback(reason: string): void;
+  statusEpoch(): number;
+  syncAgentStatus(bootstrap: JsonObject, epoch: number): void;
+  /** Cancels the pending re-reads that frames scheduled. */
+  cancelDebounces(): void;
+  /** Cancels the background, "hello"-due and fallback timers. */
+  clearForegroundTimers(): void;
+  readonly hooks: Readonly<Pick<StoreHooks, 'onDirectFailure'>>;
+}
+
+export class LiveLink {
+  private _connState: ConnState = 'connecting';
+  private readonly _linkReport: LinkReport;
+  private _streamSub: Subscription | null = null;
+  private _streamOpening = false;
+  private _streamBase: string | null = null;
+  private _streamPcId: string | null = null;
+  private _streamEpoch = 0;
+  private _lastLiveAt: number;
+  private connectStartedAt: number;
+  private reconnectAttempts = 0;
+  private readonly triedBases = new Set<string>();
+  private reconnectTimer: Timer | null = null;
+  private watchdog: ReturnType<typeof setInterval> | null = null;
+  private raceEpoch = 0;
+  private raceBase: string | null = null;
+  private raceStartedAt: number;
+  private raceTimer: Timer | null = null;
+  private readonly api: Api;
+
+  constructor(private readonly host: LiveLinkHost) {
+    this.api = host.api;
+    this._linkReport = new LinkReport(host.now);
+    const t = host.now();
+    this._lastLiveAt = t;
+    this.connectStartedAt = t;
+    this.raceStartedAt = t;
+  }
+
+  get connState(): ConnState {
+    return this._connState;
+  }
+
+  get linkReport(): LinkReport {
+    return this._linkReport;
+  }
+
+  get streamSub(): Subscription | null {
+    return this._streamSub;
+  }
+
+  get streamOpening(): boolean {
+    return this._streamOpening;
+  }
+
+  get streamBase(): string | null {
+    return this._streamBase;
+  }
+
+  /** The computer the stream was opened for. */
+  get streamPcId(): string | null {
+    return this._streamPcId;
+  }
+
+  /** Bumped whenever the stream is given up, so late callbacks of an older one are ignored. */
+  get streamEpoch(): number {
+    return this._streamEpoch;
+  }
+
+  /** When the stream last showed a frame or keep-alive. */
+  get lastLiveAt(): number {
+    return this._lastLiveAt;
+  }
+
+  set lastLiveAt(t: number) {
+    this._lastLiveAt = t;
+  }
+
   /** Whether a stream is open or opening. */
   get streamLive(): boolean {
-    return this.streamSub != null || this.streamOpening;
+    return this._streamSub != null || this._streamOpening;
   }
 
   private relayClient(room: string | null): (RelayClientExtras & object) | null {
@@ -87,39 +182,39 @@ export abstract class StoreLink extends StorePrefs {
 
   /** Whole milliseconds of a delay step with a fresh jitter. */
   reconnectDelay(n: number): number {
-    return ladderDelay(n, this.jitter());
+    return ladderDelay(n, this.host.jitter());
   }
 
   // ── Opening the stream ──────────────────────────────────────────────────────────────────────
 
   connect(): void {
-    if (this.bgSuspended) return;
-    PathEngines.sync(this);
+    if (this.host.suspended()) return;
+    PathEngines.sync(this.host.pathEngines);
     const base = this.api.baseUrl;
-    if (this.streamLive && this.streamBase !== base) {
-      log(`SSE: 现有流属于 ${this.streamBase}，当前地址 ${base} → 重建`);
-      this._releaseStream();
+    if (this.streamLive && this._streamBase !== base) {
+      log(`SSE: 现有流属于 ${this._streamBase}，当前地址 ${base} → 重建`);
+      this.releaseStream();
     }
     if (this.streamLive) return;
-    this.streamOpening = true;
-    const epoch = ++this.streamEpoch;
+    this._streamOpening = true;
+    const epoch = ++this._streamEpoch;
     this.triedBases.add(base);
-    this.connectStartedAt = this.now();
-    this.linkReport.nextRetryAt = null;
-    this.streamBase = base;
-    this.streamPcId = this.api.connections.active()?.id ?? null;
-    this.linkReport.path = this.currentPath;
+    this.connectStartedAt = this.host.now();
+    this._linkReport.nextRetryAt = null;
+    this._streamBase = base;
+    this._streamPcId = this.api.connections.active()?.id ?? null;
+    this._linkReport.path = this.currentPath;
     // The report's attempt counts one outage: it begins with the first connect and again with the
     // first connect after the link was up.
-    if (this.linkReport.attempts === 0 || this.linkReport.connectedAt != null) {
-      const { failure, error, phase } = this.linkReport;
-      this.linkReport.beginAttempt();
+    if (this._linkReport.attempts === 0 || this._linkReport.connectedAt != null) {
+      const { failure, error, phase } = this._linkReport;
+      this._linkReport.beginAttempt();
       // A connect never clears a recorded failure; only "hello", a manual retry and a switch do.
-      this.linkReport.failure = failure;
-      this.linkReport.error = error;
-      this.linkReport.phase = phase;
+      this._linkReport.failure = failure;
+      this._linkReport.error = error;
+      this._linkReport.phase = phase;
     }
-    this._setPhase(this.connState === 'connected' || this.linkReport.attempts > 1 ? 'reconnecting' : 'resolving');
+    this.setPhase(this._connState === 'connected' || this._linkReport.attempts > 1 ? 'reconnecting' : 'resolving');
     this._touchLiveness();
     log(`SSE: connect → ${base}`);
     this.api.relay.onStage = (room, stage) => this._onRelayStage(room, stage);
@@ -128,11 +223,11 @@ export abstract class StoreLink extends StorePrefs {
     let ended = false;
     const sub = this.api.eventsRaw().listen({
       onData: (frame: JsonObject) => {
-        if (epoch !== this.streamEpoch) return;
-        this._onFrame(frame);
+        if (epoch !== this._streamEpoch) return;
+        this.host.onFrame(frame);
       },
       onError: (e: unknown) => {
-        if (ended || epoch !== this.streamEpoch) return;
+        if (ended || epoch !== this._streamEpoch) return;
         ended = true;
         log(`SSE: error ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
         const timeout = e instanceof HttpTimeout || (e instanceof Error && e.name === 'SseConnectTimeout');
@@ -144,57 +239,57 @@ export abstract class StoreLink extends StorePrefs {
         }
       },
       onDone: () => {
-        if (ended || epoch !== this.streamEpoch) return;
+        if (ended || epoch !== this._streamEpoch) return;
         ended = true;
         log('SSE: done（连接关闭）');
         this._scheduleReconnect();
       },
     });
-    if (!ended && epoch === this.streamEpoch) this.streamSub = sub;
+    if (!ended && epoch === this._streamEpoch) this._streamSub = sub;
     else sub.cancel();
-    this.pcLinks.sync();
+    this.host.syncLinks();
   }
 
   /** GET "/api/bootstrap" within 8 s, timed: the round trip goes into the report. */
-  async _timedBootstrap(): Promise<JsonObject> {
-    const t0 = this.now();
+  async timedBootstrap(): Promise<JsonObject> {
+    const t0 = this.host.now();
     const j = await this.api.getJson('/api/bootstrap', { timeout: BOOTSTRAP_PROBE_MS });
-    this.linkReport.rttMs = Math.round(this.now() - t0);
+    this._linkReport.rttMs = Math.round(this.host.now() - t0);
     return j;
   }
 
   // ── Watchdog and liveness ───────────────────────────────────────────────────────────────────
 
-  _startWatchdog(): void {
+  private _startWatchdog(): void {
     if (this.watchdog) return;
     this.watchdog = setInterval(() => this.watchdogCheck(), WATCHDOG_MS);
   }
 
   /** Whole seconds since the last frame or keep-alive of the stream. */
   get silenceSeconds(): number {
-    return Math.floor((this.now() - this.lastLiveAt) / 1000);
+    return Math.floor((this.host.now() - this._lastLiveAt) / 1000);
   }
 
   watchdogCheck(): void {
     // Silence counts only on an established stream (after "hello").
-    if (this.streamSub == null || this.streamOpening) return;
+    if (this._streamSub == null || this._streamOpening) return;
     const silence = this.silenceSeconds;
     if (silence <= SILENCE_LIMIT_S) return;
     log(`SSE: 心跳超时（${silence}s），强制重建连接`);
-    this._dropSubscription();
+    this.dropSubscription();
     this.connect();
-    this._raceOtherAddresses();
+    this.raceOtherAddresses();
   }
 
-  _touchLiveness(): void {
-    this.lastLiveAt = this.now();
-    this._settleRetry();
+  private _touchLiveness(): void {
+    this._lastLiveAt = this.host.now();
+    this.settleRetry();
   }
 
   /** A stream that stayed up 10 s ends the current run of failures. */
-  _settleRetry(): void {
+  settleRetry(): void {
     if (this.reconnectAttempts === 0 && this.triedBases.size === 0) return;
-    if (this.now() - this.connectStartedAt >= SETTLE_RETRY_MS) {
+    if (this.host.now() - this.connectStartedAt >= SETTLE_RETRY_MS) {
       this.reconnectAttempts = 0;
       this.triedBases.clear();
     }
@@ -202,56 +297,70 @@ export abstract class StoreLink extends StorePrefs {
 
   // ── Phase and state word ────────────────────────────────────────────────────────────────────
 
-  _setPhase(phase: ConnectPhase): void {
-    const old = this.linkReport.phase;
-    this.linkReport.reach(phase);
+  setPhase(phase: ConnectPhase): void {
+    const old = this._linkReport.phase;
+    this._linkReport.reach(phase);
     if (old !== phase) {
-      const ms = this.linkReport.elapsed;
-      NotifyDiag.onLinkEvent(`${old} → ${phase} · ${this.linkReport.path}${ms != null ? ` · ${Math.round(ms)}ms` : ''}`);
+      const ms = this._linkReport.elapsed;
+      NotifyDiag.onLinkEvent(`${old} → ${phase} · ${this._linkReport.path}${ms != null ? ` · ${Math.round(ms)}ms` : ''}`);
     }
-    this.connState = PHASE_WORD[phase];
-    this.notifyListeners();
+    this._connState = PHASE_WORD[phase];
+    this.host.notify();
   }
 
-  _setConnState(): void {
-    this._setPhase('failed');
+  setConnState(): void {
+    this.setPhase('failed');
+  }
+
+  /** The plugin's "hello" arrived: the stream is no longer opening. */
+  streamOpened(): void {
+    this._streamOpening = false;
+  }
+
+  /** The link works: it goes through syncing to connected. */
+  linkUp(): void {
+    // A working link clears what went wrong before, so a later normal end is retried again.
+    this._linkReport.failure = null;
+    this._linkReport.error = null;
+    this._linkReport.path = this.currentPath;
+    this.setPhase('syncing');
+    this.setPhase('connected');
   }
 
   /** Cancels the subscription without touching the timers. */
-  protected _dropSubscription(): void {
-    this.streamSub?.cancel();
-    this.streamSub = null;
-    this.streamOpening = false;
+  dropSubscription(): void {
+    this._streamSub?.cancel();
+    this._streamSub = null;
+    this._streamOpening = false;
   }
 
-  _releaseStream(): void {
-    this.streamEpoch++;
-    this._dropSubscription();
+  releaseStream(): void {
+    this._streamEpoch++;
+    this.dropSubscription();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
-    if (this.sessionsDebounce) clearTimeout(this.sessionsDebounce);
-    this.sessionsDebounce = null;
-    if (this.notifsDebounce) clearTimeout(this.notifsDebounce);
-    this.notifsDebounce = null;
+    this.host.cancelDebounces();
     if (this.watchdog) clearInterval(this.watchdog);
     this.watchdog = null;
     this.api.onKeepalive = null;
   }
 
+  /** Drops the stream, the race and every timer of the link and of the return to the foreground. */
   disposeBridge(): void {
-    if (this.bgExpiryTimer) clearTimeout(this.bgExpiryTimer);
-    this.bgExpiryTimer = null;
-    if (this.helloDueTimer) clearTimeout(this.helloDueTimer);
-    this.helloDueTimer = null;
-    if (this.fallbackTimer) clearTimeout(this.fallbackTimer);
-    this.fallbackTimer = null;
-    this._releaseStream();
+    this.host.clearForegroundTimers();
+    this.releaseStream();
+    this.cancelRace();
+  }
+
+  /** Ends a running address race. */
+  cancelRace(): void {
     this.raceEpoch++;
     if (this.raceTimer) clearTimeout(this.raceTimer);
     this.raceTimer = null;
   }
 
-  _onApiBaseChanged(): void {
+  /** The client's address was changed and saved: a live stream moves to it. */
+  onApiBaseChanged(): void {
     if (!this.streamLive) return;
     log(`SSE: 保存了新地址 → ${this.api.baseUrl}，把实时流搬过去`);
     this.disposeBridge();
@@ -260,40 +369,40 @@ export abstract class StoreLink extends StorePrefs {
 
   // ── Failures and the reconnect ladder ───────────────────────────────────────────────────────
 
-  _failWith(e: unknown, opts: { rotated?: boolean } = {}): void {
+  private _failWith(e: unknown, opts: { rotated?: boolean } = {}): void {
     const kind = classifyLinkFailure(e);
     const text = e instanceof Error ? e.message || e.name : String(e);
-    this.linkReport.error = text;
+    this._linkReport.error = text;
     const retried = isRetriedKind(kind);
-    const phase = this.linkReport.phase;
-    NotifyDiag.onLinkEvent(`fail ${kind} retryable=${retried} ${this.linkReport.path} ${errorTypeName(e)}${isBusyPhase(phase) ? ` @${phase}` : ''}`);
+    const phase = this._linkReport.phase;
+    NotifyDiag.onLinkEvent(`fail ${kind} retryable=${retried} ${this._linkReport.path} ${errorTypeName(e)}${isBusyPhase(phase) ? ` @${phase}` : ''}`);
     if (retried) {
-      this.linkReport.fail(kind, text, { retrying: true });
+      this._linkReport.fail(kind, text, { retrying: true });
       this._scheduleReconnect({ rotated: opts.rotated });
       return;
     }
     log(`SSE: 不可重试的失败（${kind}），停止自动重连`);
-    this._dropSubscription();
+    this.dropSubscription();
     this.reconnectAttempts = 0;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
-    this.linkReport.path = this.currentPath;
-    this.linkReport.fail(kind, text);
-    this.connState = 'offline';
-    this.notifyListeners();
-    if (kind === 'noPath') this.onDirectFailure?.();
+    this._linkReport.path = this.currentPath;
+    this._linkReport.fail(kind, text);
+    this._connState = 'offline';
+    this.host.notify();
+    if (kind === 'noPath') this.host.hooks.onDirectFailure?.();
   }
 
-  _scheduleReconnect(opts: { rotated?: boolean } = {}): void {
-    this._dropSubscription();
+  private _scheduleReconnect(opts: { rotated?: boolean } = {}): void {
+    this.dropSubscription();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
-    this.linkReport.nextRetryAt = null;
-    if (!isRetriedKind(this.linkReport.failure)) {
-      this._setPhase('failed');
+    this._linkReport.nextRetryAt = null;
+    if (!isRetriedKind(this._linkReport.failure)) {
+      this.setPhase('failed');
       return;
     }
-    this._setPhase('reconnecting');
+    this.setPhase('reconnecting');
     const n = this.reconnectAttempts;
     this.reconnectAttempts = n + 1;
     if (opts.rotated && !this.triedBases.has(this.api.baseUrl)) {
@@ -304,8 +413,8 @@ export abstract class StoreLink extends StorePrefs {
       return;
     }
     const delay = this.reconnectDelay(n);
-    this.linkReport.nextRetryAt = this.now() + delay;
-    this.notifyListeners();
+    this._linkReport.nextRetryAt = this.host.now() + delay;
+    this.host.notify();
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (n < 3) this.connect();
@@ -315,67 +424,67 @@ export abstract class StoreLink extends StorePrefs {
 
   /** From the fourth retry on the computer must answer a bootstrap before the stream reopens. */
   private async _bootstrapProbe(): Promise<void> {
-    this.linkReport.nextRetryAt = null;
-    const epoch = this.streamEpoch;
-    const statusEpoch = this.statusEpoch;
-    const stale = () => epoch !== this.streamEpoch || this.streamLive;
+    this._linkReport.nextRetryAt = null;
+    const epoch = this._streamEpoch;
+    const statusEpoch = this.host.statusEpoch();
+    const stale = () => epoch !== this._streamEpoch || this.streamLive;
     try {
       const j = await this.api.getJson('/api/bootstrap', { timeout: BOOTSTRAP_PROBE_MS });
       if (stale()) return;
-      this._syncAgentStatus(j, statusEpoch);
+      this.host.syncAgentStatus(j, statusEpoch);
       this.connect();
     } catch {
       if (stale()) return;
       const moved = rotateBaseUrl(this.api);
       if (moved) log(`连接切换地址 → ${this.api.baseUrl}`);
       this._scheduleReconnect({ rotated: moved });
-      if (!moved) this._askDirectFallback('stream');
+      if (!moved) this.host.askDirectFallback('stream');
     }
   }
 
   kickReconnect(reason: string): void {
-    if (!this.api.isConfigured || !isRetriedKind(this.linkReport.failure)) return;
+    if (!this.api.isConfigured || !isRetriedKind(this._linkReport.failure)) return;
     this._reconnectNow(reason, true);
   }
 
-  _reconnectNow(reason: string, resetAll: boolean): void {
-    this.linkReport.lastFallback = reason;
+  private _reconnectNow(reason: string, resetAll: boolean): void {
+    this._linkReport.lastFallback = reason;
     log(`立即重连（${reason}）`);
-    this.streamEpoch++;
+    this._streamEpoch++;
     this.reconnectAttempts = 0;
     this.triedBases.clear();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
-    this.linkReport.nextRetryAt = null;
+    this._linkReport.nextRetryAt = null;
     if (resetAll) this.api.relay.resetAll(reason);
     else this.relayClient(RelayRouter.roomOf(this.api.baseUrl))?.reset?.(reason);
-    this._dropSubscription();
-    this._setPhase('reconnecting');
+    this.dropSubscription();
+    this.setPhase('reconnecting');
     this.connect();
-    this._raceOtherAddresses();
+    this.raceOtherAddresses();
   }
 
   /** The user's manual retry: clears the recorded failure and reconnects at once. */
   retryNow(): void {
     if (!this.api.isConfigured) return;
-    this.linkReport.failure = null;
-    this.linkReport.error = null;
+    this._linkReport.failure = null;
+    this._linkReport.error = null;
     this.api.renewDirectTransport();
     PathEngines.retryNow();
     this._reconnectNow(L10n.t('手动重试', 'Manual retry'), false);
   }
 
-  _onRelayStage(room: string, stage: RelayStage): void {
+  private _onRelayStage(room: string, stage: RelayStage): void {
     if (RelayRouter.roomOf(this.api.baseUrl) !== room) return;
-    if (stage === 'dialing') this._setPhase('connecting');
-    else if (stage === 'handshaking') this._setPhase('handshaking');
+    if (stage === 'dialing') this.setPhase('connecting');
+    else if (stage === 'handshaking') this.setPhase('handshaking');
     else if (stage === 'open') {
-      this._setPhase('authenticating');
+      this.setPhase('authenticating');
       if (!this.streamLive && this.reconnectTimer != null) {
         this.reconnectAttempts = 0;
         clearTimeout(this.reconnectTimer);
         this.reconnectTimer = null;
-        this.linkReport.nextRetryAt = null;
+        this._linkReport.nextRetryAt = null;
         this.connect();
       }
     }
@@ -383,14 +492,14 @@ export abstract class StoreLink extends StorePrefs {
 
   // ── The address race ────────────────────────────────────────────────────────────────────────
 
-  _raceOtherAddresses(): void {
-    if (this.bgSuspended) return;
+  raceOtherAddresses(): void {
+    if (this.host.suspended()) return;
     const candidates = otherSwitchableBases(this.api);
     const epoch = ++this.raceEpoch;
     if (this.raceTimer) clearTimeout(this.raceTimer);
     this.raceTimer = null;
     this.raceBase = this.api.baseUrl;
-    this.raceStartedAt = this.now();
+    this.raceStartedAt = this.host.now();
     if (!candidates.length) return;
     log(`并行探测候选地址：${candidates.join(' , ')}`);
     for (const c of candidates) {
@@ -401,7 +510,7 @@ export abstract class StoreLink extends StorePrefs {
   }
 
   /** Whether an address answers; never fails. */
-  async _reachable(address: string): Promise<boolean> {
+  private async _reachable(address: string): Promise<boolean> {
     try {
       if (RelayRouter.isRelayUri(address)) {
         const room = RelayRouter.roomOf(address);
@@ -417,41 +526,41 @@ export abstract class StoreLink extends StorePrefs {
     }
   }
 
-  _candidateReachable(epoch: number, candidate: string): void {
+  private _candidateReachable(epoch: number, candidate: string): void {
     if (epoch !== this.raceEpoch || this.api.baseUrl !== this.raceBase) return;
     const relayCandidate = RelayRouter.isRelayUri(candidate);
     if (relayCandidate) {
       // A relay never replaces a connected stream.
-      if (this.connState === 'connected') return;
+      if (this._connState === 'connected') return;
       if (this.api.isRelay) {
         this._switchTo(candidate);
         return;
       }
-      const wait = Math.max(0, this.raceStartedAt + RELAY_CANDIDATE_WAIT_MS - this.now());
+      const wait = Math.max(0, this.raceStartedAt + RELAY_CANDIDATE_WAIT_MS - this.host.now());
       if (this.raceTimer) clearTimeout(this.raceTimer);
       const base = this.api.baseUrl;
       this.raceTimer = setTimeout(() => {
         this.raceTimer = null;
-        if (epoch === this.raceEpoch && this.api.baseUrl === base && this.connState !== 'connected') this._switchTo(candidate);
+        if (epoch === this.raceEpoch && this.api.baseUrl === base && this._connState !== 'connected') this._switchTo(candidate);
       }, wait);
       return;
     }
-    if (this.connState === 'connected' && !this.api.isRelay) return;
+    if (this._connState === 'connected' && !this.api.isRelay) return;
     this._switchTo(candidate);
   }
 
-  _switchTo(address: string): void {
+  private _switchTo(address: string): void {
     const old = this.api.baseUrl;
     if (!useBase(this.api, address)) return;
     if (this.raceTimer) clearTimeout(this.raceTimer);
     this.raceTimer = null;
     this.raceBase = this.api.baseUrl;
     log(`并行探测：${old} 不如 ${this.api.baseUrl}，切换`);
-    this.linkReport.lastFallback = L10n.tp('{0} 不通，换到 {1}', '{0} unreachable, moved to {1}', [describeBase(this.api, old), describeBase(this.api, this.api.baseUrl)]);
+    this._linkReport.lastFallback = L10n.tp('{0} 不通，换到 {1}', '{0} unreachable, moved to {1}', [describeBase(this.api, old), describeBase(this.api, this.api.baseUrl)]);
     if (RelayRouter.isRelayUri(old) && !this.api.isRelay) this.relayClient(RelayRouter.roomOf(old))?.reset?.('moved to a direct path', true);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
-    this.linkReport.nextRetryAt = null;
+    this._linkReport.nextRetryAt = null;
     this.connect();
   }
 
@@ -462,19 +571,19 @@ export abstract class StoreLink extends StorePrefs {
     const reason = L10n.t('网络变化', 'Network changed');
     if (shift === 'switched') {
       this.kickReconnect(reason);
-      this.pcLinks.kick();
+      this.host.kickLinks();
     } else {
       void this.verifyLink(reason);
     }
   }
 
   async verifyLink(reason: string): Promise<void> {
-    if (!this.api.isConfigured || !isRetriedKind(this.linkReport.failure)) return;
+    if (!this.api.isConfigured || !isRetriedKind(this._linkReport.failure)) return;
     const room = RelayRouter.roomOf(this.api.baseUrl);
     for (const r of this.api.relay.rooms()) {
       if (r !== room) void this.relayClient(r)?.probe?.().catch(() => false);
     }
-    if (this.connState !== 'connected') {
+    if (this._connState !== 'connected') {
       this._reconnectNow(reason, false);
       return;
     }
@@ -484,45 +593,45 @@ export abstract class StoreLink extends StorePrefs {
     }
     if (room == null) {
       log(`网络变化（${reason}）：重建实时流`);
-      this._releaseStream();
+      this.releaseStream();
       this.connect();
-      this._raceOtherAddresses();
+      this.raceOtherAddresses();
       return;
     }
-    const epoch = this.streamEpoch;
+    const epoch = this._streamEpoch;
     let alive: boolean;
     try {
       alive = (await this.relayClient(room)?.probe?.()) === true;
     } catch {
       alive = false;
     }
-    if (epoch !== this.streamEpoch) return;
+    if (epoch !== this._streamEpoch) return;
     if (alive) {
-      const moved = await this._preferLan(reason);
+      const moved = await this.preferLan(reason);
       if (!moved) log(`网络变化（${reason}）：原连接还在，保持不动`);
     } else {
       this._reconnectNow(reason, false);
     }
   }
 
-  async _preferLan(reason: string): Promise<boolean> {
+  async preferLan(reason: string): Promise<boolean> {
     const room = RelayRouter.roomOf(this.api.baseUrl);
     if (room == null || PathEngines.owns(room)) return false;
     const client = this.relayClient(room);
     if (!client || !client.preferLan) return false;
-    const epoch = this.streamEpoch;
+    const epoch = this._streamEpoch;
     const moved = await client.preferLan().catch(() => false);
-    if (moved && epoch === this.streamEpoch) {
+    if (moved && epoch === this._streamEpoch) {
       log(`回到局域网：改走局域网加密通道（${reason}）`);
-      this.linkReport.lastFallback = L10n.t('回到局域网，改走局域网加密通道', 'Back on the LAN: moved to the encrypted LAN path');
-      this._releaseStream();
+      this._linkReport.lastFallback = L10n.t('回到局域网，改走局域网加密通道', 'Back on the LAN: moved to the encrypted LAN path');
+      this.releaseStream();
       this.connect();
       return true;
     }
     return moved;
   }
 
-  // ── Address switch, computer switch, forgetting ─────────────────────────────────────────────
+  // ── Address switch, leaving a computer ──────────────────────────────────────────────────────
 
   /**
    * The user's manual change of the current computer's address: nothing on success, else the text
@@ -546,49 +655,17 @@ export abstract class StoreLink extends StorePrefs {
     await changeActiveAddress(this.api, a);
     this.disposeBridge();
     this.connect();
-    this.notifyListeners();
+    this.host.notify();
     return null;
   }
 
-  /** Drops the link and every per-computer value before another computer becomes active. */
-  resetForConnectionSwitch(): void {
-    this.disposeBridge();
-    this.currentSessionId = null;
-    this.catalog = null;
-    this.sessions = [];
-    this.notifications = [];
-    this.unreadCount = 0;
-    this.notifBaselineSet = false;
-    this.notifBaseline = 0;
-    this.actions = [];
-    this.agentStatus = 'idle';
-    this.agentStatusByAgent.clear();
-    this.agentStatusBySession.clear();
-    this.workspaces = [];
-    this.workspacePath = null;
-    this._clearAllPrompts();
-    this.agents.clearAgentState();
-    this.queues.clear();
-    this.jobs.clear();
-    this.liveQueueSessions.clear();
-    this.drafts.clear();
-    // What went wrong with the computer being left says nothing about the next one.
-    this.linkReport.failure = null;
-    this.linkReport.error = null;
-    this.linkReport.failedAt = null;
-    this.linkReport.nextRetryAt = null;
+  /** Forgets the recorded failure, the retries and the addresses tried. */
+  forgetFailures(): void {
+    this._linkReport.failure = null;
+    this._linkReport.error = null;
+    this._linkReport.failedAt = null;
+    this._linkReport.nextRetryAt = null;
     this.reconnectAttempts = 0;
     this.triedBases.clear();
-    this._setConnState();
-    this.notifyListeners();
-  }
-
-  async forgetLastComputer(): Promise<void> {
-    this.resetForConnectionSwitch();
-    this._setPhase('idle');
-    await this.forgetCachedSessions();
-    this.pcLinks.sync();
-    this.computerForgotten = true;
-    this.notifyListeners();
   }
 }

@@ -1,21 +1,25 @@
 /**
- * The user's settings on `AppStore`: loading them once at start-up, and a setter for each that
- * sets the field, notifies listeners and then writes the preferences store. An unreadable stored
- * value falls back to its default; no single value can fail the start.
+ * The user's settings: loading them once at start-up, and a setter for each that sets the value,
+ * notifies listeners and then writes the preferences store. An unreadable stored value falls back
+ * to its default; no single value can fail the start. The persona cards the computer offers live
+ * here too, with the active card they choose from.
  */
+import type { Api } from '../api/api';
 import { AssistantMode, ModeSwitchLine, Persona } from './assistant-mode';
-import { skinFromId, type VyrSkin } from '../brand/palettes';
+import { skinFromId, VyrSkin } from '../brand/palettes';
 import { Floating, loadPetHeight } from '../app/floating';
 import { L10n, type DeviceLocale, type LangTag } from '../base/l10n';
 import { log } from '../base/logger';
 import { motionSettings, type ReduceMotion } from '../app/motion';
-import { loadReduceMotion, reducedFor } from '../app/motion-pref';
+import { loadReduceMotion, reducedFor, type SystemMotion } from '../app/motion-pref';
 import { type Session } from '../wire/models';
 import { FormatError, isObject, type JsonObject } from '../base/json';
 import { parsePersonaCardJson, PersonaCard, personaIdOf } from './persona-card';
+import { PluginFeature, PluginNegotiation, PluginUpdateRequired } from '../wire/plugin-protocol';
+import type { Prefs } from '../platform/prefs';
 import { QuietHours } from './quiet-hours';
 import { SessionListCache } from '../sessions/session-list-cache';
-import { normPath, StoreBase } from './parts';
+import { activePcId, normPath } from './parts';
 import { _savedActionOrder, _validActionOrder, _validGitTabs, savedGitTabs } from './action-order';
 
 export const PrefKeys = {
@@ -51,13 +55,160 @@ export const PrefKeys = {
 const MAX_OVERRIDES_PER_SESSION = 100;
 const MAX_OVERRIDES = 500;
 
-export abstract class StorePrefs extends StoreBase {
-  abstract _personaCall(call: () => Promise<JsonObject>): Promise<JsonObject>;
-  abstract refreshPersonaCards(): Promise<void>;
+/** What the settings need of the store. */
+export interface PreferencesHost {
+  readonly api: Pick<Api, 'connections' | 'isConfigured' | 'requestJson' | 'postJson'>;
+  /** The preferences store, read at each use. */
+  prefs(): Prefs;
+  readonly now: () => number;
+  readonly systemMotion: Pick<SystemMotion, 'asksForLess'>;
+  notify(): void;
+  /** The current session changed (the agent status shown follows it). */
+  sessionChanged(): void;
+}
 
-  /** The active computer's id, or empty text. */
-  get _pcId(): string {
-    return this.api.connections.active()?.id ?? '';
+export class Preferences {
+  private _currentSessionId: string | null = null;
+  private _themeMode = 'system';
+  private _skin: VyrSkin = VyrSkin.vyr;
+  private _showReasoning = false;
+  private _reasoningDefaultExpanded = false;
+  private _timelineDebug = false;
+  private _reasoningOverrides = new Map<string, Map<string, boolean>>();
+  private _language: LangTag = 'zh-Hans';
+  private _followsDevice = true;
+  private _balanceAlert = false;
+  private _balanceThreshold = 10;
+  private _floatingEnabled = false;
+  private _petHeight = 96;
+  private _reduceMotion: ReduceMotion = 'system';
+  private _petEdgeHide = true;
+  private _petHideInApp = true;
+  private _assistantMode: AssistantMode = AssistantMode.work;
+  private _persona: Persona = Persona.colleague;
+  private _quietHours: QuietHours = QuietHours.defaults;
+  private _breakReminder = true;
+  private _activePersonaId: string | null = null;
+  private _personaCardSet = false;
+  private _gitTabs: readonly string[] = Object.freeze(['branches', 'graph', 'worktree']);
+  private _conversationActionOrder: readonly string[] = Object.freeze(['git', 'files', 'session_tools', 'copy', 'export']);
+  private _workspacePath: string | null = null;
+  private _personaCards: readonly PersonaCard[] = Object.freeze([]);
+  private _personaNeedsPluginUpdate = false;
+  private _assistantSynced = false;
+
+  constructor(private readonly host: PreferencesHost) {}
+
+  get currentSessionId(): string | null {
+    return this._currentSessionId;
+  }
+
+  get themeMode(): string {
+    return this._themeMode;
+  }
+
+  get skin(): VyrSkin {
+    return this._skin;
+  }
+
+  get showReasoning(): boolean {
+    return this._showReasoning;
+  }
+
+  get reasoningDefaultExpanded(): boolean {
+    return this._reasoningDefaultExpanded;
+  }
+
+  get timelineDebug(): boolean {
+    return this._timelineDebug;
+  }
+
+  get reasoningOverrides(): Map<string, Map<string, boolean>> {
+    return this._reasoningOverrides;
+  }
+
+  get language(): LangTag {
+    return this._language;
+  }
+
+  get followsDevice(): boolean {
+    return this._followsDevice;
+  }
+
+  get balanceAlert(): boolean {
+    return this._balanceAlert;
+  }
+
+  get balanceThreshold(): number {
+    return this._balanceThreshold;
+  }
+
+  get floatingEnabled(): boolean {
+    return this._floatingEnabled;
+  }
+
+  get petHeight(): number {
+    return this._petHeight;
+  }
+
+  get reduceMotion(): ReduceMotion {
+    return this._reduceMotion;
+  }
+
+  get petEdgeHide(): boolean {
+    return this._petEdgeHide;
+  }
+
+  get petHideInApp(): boolean {
+    return this._petHideInApp;
+  }
+
+  get assistantMode(): AssistantMode {
+    return this._assistantMode;
+  }
+
+  get persona(): Persona {
+    return this._persona;
+  }
+
+  get quietHours(): QuietHours {
+    return this._quietHours;
+  }
+
+  get breakReminder(): boolean {
+    return this._breakReminder;
+  }
+
+  get activePersonaId(): string | null {
+    return this._activePersonaId;
+  }
+
+  get personaCardSet(): boolean {
+    return this._personaCardSet;
+  }
+
+  get gitTabs(): readonly string[] {
+    return this._gitTabs;
+  }
+
+  get conversationActionOrder(): readonly string[] {
+    return this._conversationActionOrder;
+  }
+
+  get workspacePath(): string | null {
+    return this._workspacePath;
+  }
+
+  get personaCards(): readonly PersonaCard[] {
+    return this._personaCards;
+  }
+
+  get personaNeedsPluginUpdate(): boolean {
+    return this._personaNeedsPluginUpdate;
+  }
+
+  get assistantSynced(): boolean {
+    return this._assistantSynced;
   }
 
   /** Reads one stored value; a failing read (or one of the wrong type) gives the default. */
@@ -71,215 +222,239 @@ export abstract class StorePrefs extends StoreBase {
     }
   }
 
-  async loadPrefs(): Promise<void> {
-    const p = this.prefs;
+  /** Reads every setting (listeners are not notified: the store does that once it has the rest). */
+  async load(): Promise<void> {
+    const p = this.host.prefs();
     const str = (k: string) => this._read<string | null>(() => p.getString(k), null, k);
     const bool = (k: string, d: boolean) => this._read<boolean>(() => p.getBool(k), d, k);
     const num = (k: string, d: number) => this._read<number>(() => p.getNumber(k), d, k);
     const has = async (k: string) => (await this._read(() => p.get(k), null, k)) != null;
 
-    this.currentSessionId = await str(PrefKeys.session);
-    this.themeMode = (await str(PrefKeys.darkMode)) ?? 'system';
-    this.skin = skinFromId(await str(PrefKeys.skin));
-    this.showReasoning = await bool(PrefKeys.showReasoning, false);
-    this.reasoningDefaultExpanded = await bool(PrefKeys.reasoningDefaultExpanded, false);
-    this.timelineDebug = await bool(PrefKeys.timelineDebug, false);
-    this.reasoningOverrides = decodeOverrides(await str(PrefKeys.reasoningOverrides));
+    this._currentSessionId = await str(PrefKeys.session);
+    this._themeMode = (await str(PrefKeys.darkMode)) ?? 'system';
+    this._skin = skinFromId(await str(PrefKeys.skin));
+    this._showReasoning = await bool(PrefKeys.showReasoning, false);
+    this._reasoningDefaultExpanded = await bool(PrefKeys.reasoningDefaultExpanded, false);
+    this._timelineDebug = await bool(PrefKeys.timelineDebug, false);
+    this._reasoningOverrides = decodeOverrides(await str(PrefKeys.reasoningOverrides));
     const lang = await str(PrefKeys.language);
     if (lang != null) {
-      this.language = L10n.normalize(lang);
-      L10n.tag = this.language;
+      this._language = L10n.normalize(lang);
+      L10n.tag = this._language;
     }
-    this.followsDevice = lang == null;
-    this.balanceAlert = await bool(PrefKeys.balanceAlert, false);
-    this.balanceThreshold = await num(PrefKeys.balanceThreshold, 10);
-    this.floatingEnabled = await bool(PrefKeys.floating, false);
+    this._followsDevice = lang == null;
+    this._balanceAlert = await bool(PrefKeys.balanceAlert, false);
+    this._balanceThreshold = await num(PrefKeys.balanceThreshold, 10);
+    this._floatingEnabled = await bool(PrefKeys.floating, false);
     const olderPet = (await has(PrefKeys.floating)) || (await has(PrefKeys.petReducedMotion)) || (await has(PrefKeys.petEdgeHide)) || (await has(PrefKeys.petHideInApp));
-    this.petHeight = await this._read(() => loadPetHeight(p, olderPet), 96, PrefKeys.petHeight);
-    this.reduceMotion = loadReduceMotion(await str(PrefKeys.reduceMotion), await bool(PrefKeys.petReducedMotion, false));
-    motionSettings.setReduceMotion(this.reduceMotion);
-    this.petEdgeHide = await bool(PrefKeys.petEdgeHide, true);
-    this.petHideInApp = await bool(PrefKeys.petHideInApp, true);
-    this.assistantMode = AssistantMode.fromWire(await str(PrefKeys.assistantMode));
-    this.persona = Persona.fromWire(await str(PrefKeys.persona));
+    this._petHeight = await this._read(() => loadPetHeight(p, olderPet), 96, PrefKeys.petHeight);
+    this._reduceMotion = loadReduceMotion(await str(PrefKeys.reduceMotion), await bool(PrefKeys.petReducedMotion, false));
+    motionSettings.setReduceMotion(this._reduceMotion);
+    this._petEdgeHide = await bool(PrefKeys.petEdgeHide, true);
+    this._petHideInApp = await bool(PrefKeys.petHideInApp, true);
+    this._assistantMode = AssistantMode.fromWire(await str(PrefKeys.assistantMode));
+    this._persona = Persona.fromWire(await str(PrefKeys.persona));
     const qs = await str(PrefKeys.quietStart);
     const qe = await str(PrefKeys.quietEnd);
-    this.quietHours = (qs == null && qe == null ? null : QuietHours.parse(qs, qe)) ?? QuietHours.defaults;
-    this.breakReminder = await bool(PrefKeys.breakReminder, true);
+    this._quietHours = (qs == null && qe == null ? null : QuietHours.parse(qs, qe)) ?? QuietHours.defaults;
+    this._breakReminder = await bool(PrefKeys.breakReminder, true);
     const card = await this._read(() => p.get(PrefKeys.personaCard), undefined, PrefKeys.personaCard);
-    this.personaCardSet = card !== undefined && card !== null;
-    this.activePersonaId = personaIdOf(card);
-    this.gitTabs = savedGitTabs(await str(PrefKeys.gitTabs));
-    this.conversationActionOrder = _savedActionOrder(await str(PrefKeys.actionOrder));
+    this._personaCardSet = card !== undefined && card !== null;
+    this._activePersonaId = personaIdOf(card);
+    this._gitTabs = savedGitTabs(await str(PrefKeys.gitTabs));
+    this._conversationActionOrder = _savedActionOrder(await str(PrefKeys.actionOrder));
     const ws = await str(PrefKeys.workspace);
-    this.workspacePath = ws == null ? null : normPath(ws);
-    const cached = await this._read<Session[]>(() => new SessionListCache().load(this._pcId), [], PrefKeys.sessionsCache);
-    if (cached.length) this.sessions = cached;
-    this.notifyListeners();
+    this._workspacePath = ws == null ? null : normPath(ws);
   }
 
-  async _persistPrefs(key: string, value: unknown): Promise<void> {
-    const p = this.prefs;
+  /** The session list kept from the last run on the active computer (empty when none or unreadable). */
+  loadCachedSessions(): Promise<Session[]> {
+    return this._read<Session[]>(() => new SessionListCache().load(activePcId(this.host.api)), [], PrefKeys.sessionsCache);
+  }
+
+  async forgetCachedSessions(): Promise<void> {
+    for (const k of [PrefKeys.session, PrefKeys.workspace, PrefKeys.sessionsCache]) {
+      try {
+        await this.host.prefs().remove(k);
+      } catch {
+        /* nothing more to do */
+      }
+    }
+  }
+
+  /** Forgets the session and the workspace chosen on the computer being left (nothing is written). */
+  clearComputerSelection(): void {
+    this._currentSessionId = null;
+    this._workspacePath = null;
+  }
+
+  /** Drops a selected workspace the computer no longer lists (nothing is written). */
+  dropWorkspaceSelection(): void {
+    this._workspacePath = null;
+  }
+
+  private async _persistPrefs(key: string, value: unknown): Promise<void> {
+    const p = this.host.prefs();
     if (value == null) return p.remove(key);
     if (typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number') return p.set(key, value);
     throw new TypeError(`unsupported pref type: ${Array.isArray(value) ? 'Array' : typeof value}`);
   }
 
   /** Persists without letting a failing store reach the caller (the value holds for this run). */
-  protected _save(key: string, value: unknown): Promise<void> {
+  private _save(key: string, value: unknown): Promise<void> {
     return this._persistPrefs(key, value).catch((e: unknown) => log(`设置保存失败 ${key}：${e instanceof Error ? e.message : String(e)}`));
   }
 
   // ── Simple setters ──────────────────────────────────────────────────────────────────────────
 
   async setSkin(skin: VyrSkin): Promise<void> {
-    if (skin.id === this.skin.id) return;
-    this.skin = skin;
-    this.notifyListeners();
+    if (skin.id === this._skin.id) return;
+    this._skin = skin;
+    this.host.notify();
     await this._save(PrefKeys.skin, skin.id);
   }
 
   async setDarkMode(mode: string): Promise<void> {
-    this.themeMode = mode;
-    this.notifyListeners();
+    this._themeMode = mode;
+    this.host.notify();
     await this._save(PrefKeys.darkMode, mode);
   }
 
   async setShowReasoning(v: boolean): Promise<void> {
-    this.showReasoning = v;
-    this.notifyListeners();
+    this._showReasoning = v;
+    this.host.notify();
     await this._save(PrefKeys.showReasoning, v);
   }
 
   async setReasoningDefaultExpanded(v: boolean): Promise<void> {
-    this.reasoningDefaultExpanded = v;
-    this.notifyListeners();
+    this._reasoningDefaultExpanded = v;
+    this.host.notify();
     await this._save(PrefKeys.reasoningDefaultExpanded, v);
   }
 
   async setTimelineDebug(v: boolean): Promise<void> {
-    this.timelineDebug = v;
-    this.notifyListeners();
+    this._timelineDebug = v;
+    this.host.notify();
     await this._save(PrefKeys.timelineDebug, v);
   }
 
   async setFloatingEnabled(v: boolean): Promise<void> {
-    this.floatingEnabled = v;
-    this.notifyListeners();
+    this._floatingEnabled = v;
+    this.host.notify();
     await this._save(PrefKeys.floating, v);
   }
 
   async setBalanceAlert(v: boolean): Promise<void> {
-    this.balanceAlert = v;
-    this.notifyListeners();
+    this._balanceAlert = v;
+    this.host.notify();
     await this._save(PrefKeys.balanceAlert, v);
-    void Floating.setBalanceAlert(this.balanceAlert, this.balanceThreshold);
+    void Floating.setBalanceAlert(this._balanceAlert, this._balanceThreshold);
   }
 
   async setBalanceThreshold(v: number): Promise<void> {
-    this.balanceThreshold = v;
-    this.notifyListeners();
+    this._balanceThreshold = v;
+    this.host.notify();
     await this._save(PrefKeys.balanceThreshold, v);
-    void Floating.setBalanceAlert(this.balanceAlert, this.balanceThreshold);
+    void Floating.setBalanceAlert(this._balanceAlert, this._balanceThreshold);
   }
 
   async setPetHideInApp(v: boolean): Promise<void> {
-    this.petHideInApp = v;
-    this.notifyListeners();
+    this._petHideInApp = v;
+    this.host.notify();
     await this._save(PrefKeys.petHideInApp, v);
     await this._syncPetConfig();
   }
 
   async setPetEdgeHide(v: boolean): Promise<void> {
-    this.petEdgeHide = v;
-    this.notifyListeners();
+    this._petEdgeHide = v;
+    this.host.notify();
     await this._save(PrefKeys.petEdgeHide, v);
     await this._syncPetConfig();
   }
 
   async setPetHeight(h: number): Promise<void> {
-    this.petHeight = Math.min(160, Math.max(36, Math.round(h)));
-    this.notifyListeners();
-    await this._save(PrefKeys.petHeight, this.petHeight);
+    this._petHeight = Math.min(160, Math.max(36, Math.round(h)));
+    this.host.notify();
+    await this._save(PrefKeys.petHeight, this._petHeight);
     await this._save(PrefKeys.petArt, 2);
     await this._syncPetConfig();
   }
 
   async setReduceMotion(m: ReduceMotion): Promise<void> {
-    this.reduceMotion = m;
+    this._reduceMotion = m;
     motionSettings.setReduceMotion(m);
-    this.notifyListeners();
+    this.host.notify();
     await this._save(PrefKeys.reduceMotion, m);
     await this._save(PrefKeys.petReducedMotion, m === 'on');
     await this._syncPetConfig();
   }
 
   async setSession(id: string | null): Promise<void> {
-    this.currentSessionId = id;
-    this.applyAgentStatusForSession();
-    this.notifyListeners();
+    this._currentSessionId = id;
+    this.host.sessionChanged();
+    this.host.notify();
     await this._save(PrefKeys.session, id);
   }
 
   async setWorkspace(path: string | null): Promise<void> {
-    this.workspacePath = path == null ? null : normPath(path);
-    this.notifyListeners();
-    await this._save(PrefKeys.workspace, this.workspacePath);
+    this._workspacePath = path == null ? null : normPath(path);
+    this.host.notify();
+    await this._save(PrefKeys.workspace, this._workspacePath);
   }
 
   // ── Language ────────────────────────────────────────────────────────────────────────────────
 
   async setLanguage(tag: string): Promise<void> {
-    this.language = L10n.normalize(tag);
-    this.followsDevice = false;
-    L10n.tag = this.language;
-    this.notifyListeners();
-    await this._save(PrefKeys.language, this.language);
+    this._language = L10n.normalize(tag);
+    this._followsDevice = false;
+    L10n.tag = this._language;
+    this.host.notify();
+    await this._save(PrefKeys.language, this._language);
   }
 
   async followDeviceLanguage(locales: readonly (DeviceLocale | string)[]): Promise<void> {
-    this.followsDevice = true;
-    this.language = L10n.resolve(locales);
-    L10n.tag = this.language;
-    this.notifyListeners();
+    this._followsDevice = true;
+    this._language = L10n.resolve(locales);
+    L10n.tag = this._language;
+    this.host.notify();
     await this._save(PrefKeys.language, null);
   }
 
   /** While the app follows the device, takes the device's language when it changed. */
   adoptDeviceLanguage(locales: readonly (DeviceLocale | string)[]): void {
-    if (!this.followsDevice) return;
+    if (!this._followsDevice) return;
     const tag: LangTag = L10n.resolve(locales);
-    if (tag === this.language && L10n.tag === tag) return;
-    this.language = tag;
+    if (tag === this._language && L10n.tag === tag) return;
+    this._language = tag;
     L10n.tag = tag;
-    this.notifyListeners();
+    this.host.notify();
   }
 
   // ── Reasoning overrides ─────────────────────────────────────────────────────────────────────
 
   reasoningOverrideOf(sessionId: string, blockKey: string): boolean | null {
-    return this.reasoningOverrides.get(sessionId)?.get(blockKey) ?? null;
+    return this._reasoningOverrides.get(sessionId)?.get(blockKey) ?? null;
   }
 
   async setReasoningOverride(sessionId: string, blockKey: string, expanded: boolean): Promise<void> {
-    let m = this.reasoningOverrides.get(sessionId);
+    let m = this._reasoningOverrides.get(sessionId);
     if (!m) {
       m = new Map();
-      this.reasoningOverrides.set(sessionId, m);
+      this._reasoningOverrides.set(sessionId, m);
     }
     m.set(blockKey, expanded);
     while (m.size > MAX_OVERRIDES_PER_SESSION) m.delete(m.keys().next().value as string);
     let total = 0;
-    for (const x of this.reasoningOverrides.values()) total += x.size;
+    for (const x of this._reasoningOverrides.values()) total += x.size;
     while (total > MAX_OVERRIDES) {
-      const [sid, oldest] = this.reasoningOverrides.entries().next().value as [string, Map<string, boolean>];
+      const [sid, oldest] = this._reasoningOverrides.entries().next().value as [string, Map<string, boolean>];
       oldest.delete(oldest.keys().next().value as string);
       total--;
-      if (oldest.size === 0) this.reasoningOverrides.delete(sid);
+      if (oldest.size === 0) this._reasoningOverrides.delete(sid);
     }
-    this.notifyListeners();
+    this.host.notify();
     const out: Record<string, Record<string, boolean>> = {};
-    for (const [sid, x] of this.reasoningOverrides) out[sid] = Object.fromEntries(x);
+    for (const [sid, x] of this._reasoningOverrides) out[sid] = Object.fromEntries(x);
     await this._save(PrefKeys.reasoningOverrides, JSON.stringify(out));
   }
 
@@ -287,82 +462,82 @@ export abstract class StorePrefs extends StoreBase {
 
   async setGitTabs(list: readonly string[]): Promise<void> {
     if (!_validGitTabs(list)) throw new RangeError('Git tabs must be 1–3 unique known views');
-    this.gitTabs = Object.freeze([...list]);
-    this.notifyListeners();
-    await this._save(PrefKeys.gitTabs, JSON.stringify(this.gitTabs));
+    this._gitTabs = Object.freeze([...list]);
+    this.host.notify();
+    await this._save(PrefKeys.gitTabs, JSON.stringify(this._gitTabs));
   }
 
   async setConversationActionOrder(list: readonly string[]): Promise<void> {
     if (!_validActionOrder(list)) throw new RangeError('Conversation action order must contain all actions');
-    this.conversationActionOrder = Object.freeze([...list]);
-    this.notifyListeners();
-    await this._save(PrefKeys.actionOrder, JSON.stringify(this.conversationActionOrder));
+    this._conversationActionOrder = Object.freeze([...list]);
+    this.host.notify();
+    await this._save(PrefKeys.actionOrder, JSON.stringify(this._conversationActionOrder));
   }
 
   // ── Assistant preferences ───────────────────────────────────────────────────────────────────
 
   /** Sets the mode (not awaited: its write and its sync); answers the line to show. */
   setAssistantMode(mode: AssistantMode): string {
-    this.assistantMode = mode;
-    this.notifyListeners();
+    this._assistantMode = mode;
+    this.host.notify();
     void this._save(PrefKeys.assistantMode, mode);
     void this.syncAssistantPrefs();
-    return ModeSwitchLine.switchTo(mode, this.persona);
+    return ModeSwitchLine.switchTo(mode, this._persona);
   }
 
   async setBreakReminder(v: boolean): Promise<void> {
-    if (v === this.breakReminder) return;
-    this.breakReminder = v;
-    this.notifyListeners();
+    if (v === this._breakReminder) return;
+    this._breakReminder = v;
+    this.host.notify();
     await this._save(PrefKeys.breakReminder, v);
     void this.syncAssistantPrefs();
   }
 
   async setQuietHours(q: QuietHours): Promise<void> {
-    this.quietHours = q;
-    this.notifyListeners();
+    this._quietHours = q;
+    this.host.notify();
     await this._save(PrefKeys.quietStart, q.startText);
     await this._save(PrefKeys.quietEnd, q.endText);
     void this.syncAssistantPrefs();
   }
 
   get inQuietHours(): boolean {
-    return this.quietHours.contains(new Date(this.now()));
+    return this._quietHours.contains(new Date(this.host.now()));
   }
 
   async setPersonaCard(id: string | null): Promise<void> {
-    this.activePersonaId = id;
-    this.personaCardSet = true;
-    this.notifyListeners();
+    this._activePersonaId = id;
+    this._personaCardSet = true;
+    this.host.notify();
     await this._save(PrefKeys.personaCard, id ?? 'none');
     void this.syncAssistantPrefs();
   }
 
   get activePersonaCard(): PersonaCard | null {
-    return this.personaCards.find((c) => c.id === this.activePersonaId) ?? null;
+    return this._personaCards.find((c) => c.id === this._activePersonaId) ?? null;
   }
 
   async syncAssistantPrefs(): Promise<boolean> {
-    if (!this.api.isConfigured) return false;
+    if (!this.host.api.isConfigured) return false;
     const body: JsonObject = {
-      mode: this.assistantMode,
-      persona: this.persona,
-      quietHours: { start: this.quietHours.startText, end: this.quietHours.endText },
-      breakReminder: this.breakReminder,
+      mode: this._assistantMode,
+      persona: this._persona,
+      quietHours: { start: this._quietHours.startText, end: this._quietHours.endText },
+      breakReminder: this._breakReminder,
     };
-    if (this.personaCardSet) body.personaCard = this.activePersonaId ?? 'none';
+    if (this._personaCardSet) body.personaCard = this._activePersonaId ?? 'none';
     try {
-      await this.api.requestJson('PATCH', '/api/assistant', body);
-      if (!this.assistantSynced) {
-        this.assistantSynced = true;
-        this.notifyListeners();
+      await this.host.api.requestJson('PATCH', '/api/assistant', body);
+      if (!this._assistantSynced) {
+        this._assistantSynced = true;
+        this.host.notify();
       }
       return true;
     } catch (e) {
       log(`助手偏好同步失败：${e instanceof Error ? e.message : String(e)}`);
-      if (this.assistantSynced) {
-        this.assistantSynced = false;
-        this.notifyListeners();
+      if (this._assistantSynced) {
+        this._assistantSynced = false;
+        this.host.notify();
       }
       return false;
     }
@@ -370,37 +545,70 @@ export abstract class StorePrefs extends StoreBase {
 
   async importPersonaCard(text: string): Promise<PersonaCard> {
     const parsed = parsePersonaCardJson(text);
-    const reply = await this._personaCall(() => this.api.postJson('/api/persona/import', parsed));
+    const reply = await this._personaCall(() => this.host.api.postJson('/api/persona/import', parsed));
     const card = PersonaCard.fromJson(reply.card);
     if (!card) throw new FormatError('unexpected reply');
     await this.refreshPersonaCards();
     return card;
   }
 
+  // ── Persona cards ───────────────────────────────────────────────────────────────────────────
+
+  private async _personaCall(call: () => Promise<JsonObject>): Promise<JsonObject> {
+    const pc = this.host.api.connections.active();
+    return PluginNegotiation.instance.require(PluginFeature.personaCards, call, pc?.id ?? '', pc?.label ?? '');
+  }
+
+  async refreshPersonaCards(): Promise<void> {
+    if (!this.host.api.isConfigured) return;
+    const pcId = this.host.api.connections.active()?.id ?? null;
+    if (PluginNegotiation.instance.feature(pcId, PluginFeature.personaCards) === 'needsPluginUpdate') {
+      this._personaNeedsPluginUpdate = true;
+      return;
+    }
+    try {
+      const j = await this._personaCall(() => this.host.api.requestJson('GET', '/api/persona'));
+      this._personaNeedsPluginUpdate = false;
+      const cards = (Array.isArray(j.cards) ? j.cards : []).map((c) => PersonaCard.fromJson(c)).filter((c): c is PersonaCard => c != null);
+      this._personaCards = Object.freeze(cards);
+      if ('active' in j) this._activePersonaId = personaIdOf(j.active);
+      this.host.notify();
+    } catch (e) {
+      if (e instanceof PluginUpdateRequired) {
+        this._personaNeedsPluginUpdate = true;
+        this._personaCards = Object.freeze([]);
+        this.host.notify();
+        return;
+      }
+      log(`人格卡列表读取失败：${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
   // ── Pet and floating window ─────────────────────────────────────────────────────────────────
 
   get petReducedMotion(): boolean {
-    return reducedFor(this.reduceMotion, this.systemMotion.asksForLess);
+    return reducedFor(this._reduceMotion, this.host.systemMotion.asksForLess);
   }
 
-  _onSystemMotion(): void {
-    if (this.reduceMotion !== 'system') return;
-    this.notifyListeners();
+  /** The system's reduced-motion request changed. */
+  onSystemMotion(): void {
+    if (this._reduceMotion !== 'system') return;
+    this.host.notify();
     void this._syncPetConfig();
   }
 
-  async _syncPetConfig(): Promise<void> {
-    if (!this.floatingEnabled) return;
-    await Floating.setPetConfig({ edgeHide: this.petEdgeHide, height: this.petHeight, hideInApp: this.petHideInApp, reducedMotion: this.petReducedMotion });
+  private async _syncPetConfig(): Promise<void> {
+    if (!this._floatingEnabled) return;
+    await Floating.setPetConfig({ edgeHide: this._petEdgeHide, height: this._petHeight, hideInApp: this._petHideInApp, reducedMotion: this.petReducedMotion });
   }
 
   async restoreFloating(): Promise<void> {
-    if (!this.floatingEnabled) return;
+    if (!this._floatingEnabled) return;
     if (await Floating.isRunning()) return;
-    if (!(await Floating.canDrawOverlay()) || !this.floatingEnabled) return;
+    if (!(await Floating.canDrawOverlay()) || !this._floatingEnabled) return;
     await Floating.start();
     await this._syncPetConfig();
-    await Floating.setBalanceAlert(this.balanceAlert, this.balanceThreshold);
+    await Floating.setBalanceAlert(this._balanceAlert, this._balanceThreshold);
   }
 }
 

@@ -15,8 +15,9 @@ import { errorText } from '../base/fmt';
 import { L10n } from '../base/l10n';
 import type { JsonObject, JsonValue } from '../base/json';
 import type { QuestionRequest } from '../chat/question-request';
+import type { Api } from '../api/api';
+import type { StoreAgents } from '../agents/store-agents';
 import type { Pending } from './parts';
-import { StoreForeground } from './foreground';
 
 export { AskOption, AskQuestion, QuestionRequest } from '../chat/question-request';
 
@@ -33,15 +34,37 @@ function newestFirst<T>(entries: Iterable<Pending<T>>): T[] {
   return [...entries].sort((a, b) => b.seq - a.seq).map((p) => p.req);
 }
 
+function oldestFirst<T>(m: Map<string, Map<string, Pending<T>>>): T[] {
+  return [...m.values()]
+    .flatMap((x) => [...x.values()])
+    .sort((a, b) => a.seq - b.seq)
+    .map((p) => p.req);
+}
+
 function reasonOf(j: JsonObject): string | null {
   return typeof j.reason === 'string' && j.reason !== '' ? j.reason : null;
 }
 
-export abstract class StorePromptsPart extends StoreForeground {
+/** What the prompts need of the store. */
+export interface PromptsHost {
+  readonly api: Pick<Api, 'respond'>;
+  readonly agents: Pick<StoreAgents, 'respondAgentApproval'>;
+  notify(): void;
+}
+
+export class StorePrompts {
+  /** Session id ("" for prompts that named none) → approval key → pending approval. */
+  private readonly approvalsBySession = new Map<string, Map<string, Pending<ApprovalRequest>>>();
+  /** Session id → rpc id → pending question. */
+  private readonly questionsBySession = new Map<string, Map<string, Pending<QuestionRequest>>>();
+  private promptSeq = 0;
+
+  constructor(private readonly host: PromptsHost) {}
+
   // ── Keeping ─────────────────────────────────────────────────────────────────────────────────
 
   /** Files a requested approval under its session and identity (a re-delivery replaces it). */
-  _putApproval(req: ApprovalRequest): void {
+  putApproval(req: ApprovalRequest): void {
     let m = this.approvalsBySession.get(req.sessionId);
     if (!m) {
       m = new Map();
@@ -51,7 +74,7 @@ export abstract class StorePromptsPart extends StoreForeground {
     m.set(req.key, { req, seq: ++this.promptSeq });
   }
 
-  _putQuestion(req: QuestionRequest): void {
+  putQuestion(req: QuestionRequest): void {
     let m = this.questionsBySession.get(req.sessionId);
     if (!m) {
       m = new Map();
@@ -61,9 +84,17 @@ export abstract class StorePromptsPart extends StoreForeground {
     m.set(req.rpcId, { req, seq: ++this.promptSeq });
   }
 
-  _clearAllPrompts(): void {
+  clearAll(): void {
     this.approvalsBySession.clear();
     this.questionsBySession.clear();
+  }
+
+  /** Removes every prompt and gives them in arrival order (a "hello" voids them all). */
+  takeAll(): { questions: QuestionRequest[]; approvals: ApprovalRequest[] } {
+    const questions = oldestFirst(this.questionsBySession);
+    const approvals = oldestFirst(this.approvalsBySession);
+    this.clearAll();
+    return { questions, approvals };
   }
 
   // ── Lookups ─────────────────────────────────────────────────────────────────────────────────
@@ -116,23 +147,23 @@ export abstract class StorePromptsPart extends StoreForeground {
     return this.questionsForSession('');
   }
 
-  _questionForRpc(rpcId: string): QuestionRequest | null {
+  questionForRpc(rpcId: string): QuestionRequest | null {
     return this.pendingQuestions.find((q) => q.rpcId === rpcId) ?? null;
   }
 
-  _approvalForRpc(rpcId: string): ApprovalRequest | null {
+  approvalForRpc(rpcId: string): ApprovalRequest | null {
     return this.pendingApprovals.find((a) => a.rpcId === rpcId) ?? null;
   }
 
   /** The approval a resolution names: its key (approval id, else rpc id) or its approval id. */
-  _approvalForId(id: string): ApprovalRequest | null {
+  approvalForId(id: string): ApprovalRequest | null {
     return this.pendingApprovals.find((a) => a.key === id || a.approvalId === id) ?? null;
   }
 
   // ── Clearing (never notifies; the caller does) ──────────────────────────────────────────────
 
   /** Removes the questions with that rpc id (of one session when given). True when one went. */
-  _clearPendingQuestion(rpcId: string, sessionId?: string | null): boolean {
+  clearPendingQuestion(rpcId: string, sessionId?: string | null): boolean {
     let gone = false;
     for (const [sid, m] of this.questionsBySession) {
       if (sessionId != null && sid !== sessionId) continue;
@@ -143,7 +174,7 @@ export abstract class StorePromptsPart extends StoreForeground {
   }
 
   /** Removes the approvals with that rpc id (of one session when given). True when one went. */
-  _clearPendingApproval(rpcId: string, sessionId?: string | null): boolean {
+  clearPendingApproval(rpcId: string, sessionId?: string | null): boolean {
     let gone = false;
     for (const [sid, m] of this.approvalsBySession) {
       if (sessionId != null && sid !== sessionId) continue;
@@ -159,7 +190,7 @@ export abstract class StorePromptsPart extends StoreForeground {
   }
 
   /** Removes every approval whose key or approval id is the resolved id. True when one went. */
-  _resolveApproval(id: string): boolean {
+  resolveApproval(id: string): boolean {
     let gone = false;
     for (const [sid, m] of this.approvalsBySession) {
       for (const [k, p] of m) {
@@ -183,18 +214,18 @@ export abstract class StorePromptsPart extends StoreForeground {
     outcome: string,
     opts: { optionId?: string | null; text?: string | null } = {},
   ): Promise<string | null> {
-    const held = () => this._approvalForRpc(rpcId) != null;
+    const held = () => this.approvalForRpc(rpcId) != null;
     const clear = () => {
       if (!held()) return;
-      this._clearPendingApproval(rpcId, sessionId);
-      this.notifyListeners();
+      this.clearPendingApproval(rpcId, sessionId);
+      this.host.notify();
     };
     let j: JsonObject;
     try {
       if (opts.optionId != null && opts.optionId !== '') {
-        j = await this.agents.respondAgentApproval(sessionId, approvalId, opts.optionId, { text: opts.text ?? null });
+        j = await this.host.agents.respondAgentApproval(sessionId, approvalId, opts.optionId, { text: opts.text ?? null });
       } else {
-        j = await this.api.respond('approval', rpcId, sessionId, { approvalId, outcome });
+        j = await this.host.api.respond('approval', rpcId, sessionId, { approvalId, outcome });
       }
     } catch (e) {
       if (isNotPending(e)) {
@@ -211,13 +242,13 @@ export abstract class StorePromptsPart extends StoreForeground {
   /** Answers a question with the list its card built; null when accepted, else the text to show. */
   async answerQuestion(rpcId: string, sessionId: string, answers: JsonValue[]): Promise<string | null> {
     const clear = () => {
-      if (this._questionForRpc(rpcId) == null) return;
-      this._clearPendingQuestion(rpcId, sessionId);
-      this.notifyListeners();
+      if (this.questionForRpc(rpcId) == null) return;
+      this.clearPendingQuestion(rpcId, sessionId);
+      this.host.notify();
     };
     let j: JsonObject;
     try {
-      j = await this.api.respond('question', rpcId, sessionId, { answers });
+      j = await this.host.api.respond('question', rpcId, sessionId, { answers });
     } catch (e) {
       if (isNotPending(e)) {
         clear();
@@ -235,17 +266,17 @@ export abstract class StorePromptsPart extends StoreForeground {
    * (the agent still waits on it) unless the computer said it is no longer pending.
    */
   async cancelRespond(rpcId: string, sessionId: string | null = null): Promise<string | null> {
-    const q = this._questionForRpc(rpcId);
-    const a = this._approvalForRpc(rpcId);
+    const q = this.questionForRpc(rpcId);
+    const a = this.approvalForRpc(rpcId);
     const sid = sessionId ?? q?.sessionId ?? a?.sessionId ?? '';
     const clearAll = () => {
-      const gq = this._clearPendingQuestion(rpcId);
-      const ga = this._clearPendingApproval(rpcId);
-      if (gq || ga) this.notifyListeners();
+      const gq = this.clearPendingQuestion(rpcId);
+      const ga = this.clearPendingApproval(rpcId);
+      if (gq || ga) this.host.notify();
     };
     let j: JsonObject;
     try {
-      j = await this.api.respond('cancel', rpcId, sid);
+      j = await this.host.api.respond('cancel', rpcId, sid);
     } catch (e) {
       if (isNotPending(e)) {
         clearAll();
