@@ -2,14 +2,17 @@
  * Event detail and the trace: a row fetches the computer's full stored copy of its event on
  * demand and merges it into the newest copy of itself; failures stay on the row as an error code.
  * Also the debug previews of raw event data and the entries of the trace view.
+ *
+ * The part is `EventDetailPart`, since `EventDetail` already names the computer's answer.
  */
 import { ApiException } from '../../wire/api-exception';
 import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject, type JsonValue } from '../../base/json';
 import { clampTimelineDetailText, timelineDebugPreview, timelineDetailText, timelineIsInjectedNoise } from '../../chat/timeline';
+import type { EventDetail } from '../../wire/models';
 import { filesOf, imagesOf } from './events';
-import { ChatHistory } from './history';
 import { failureKey, MsgItem, MsgKind, sameTimelineItem } from './msg-item';
+import type { TimelineContext, TimelineRows } from './timeline-base';
 
 /** A text is itself; a list joins its parts' texts; a map gives its "text", else its "content"'s. */
 export function flattenedText(v: JsonValue | undefined): string {
@@ -37,21 +40,23 @@ export type TraceEntry =
   | { readonly kind: 'row'; readonly row: MsgItem; readonly keepRules: boolean }
   | { readonly kind: 'line'; readonly row: MsgItem; readonly label: string; readonly text: string; readonly note: string | null; readonly prompt: boolean };
 
-export abstract class ChatDetail extends ChatHistory {
-  readonly _detailLoadsInFlight = new Set<string>();
-  _debugPreviews = new Map<string, string>();
+export class EventDetailPart {
+  private readonly _detailLoadsInFlight = new Set<string>();
+  private _debugPreviews = new Map<string, string>();
 
-  _debugPreviewsReset(): void {
+  constructor(
+    private readonly rows: TimelineRows,
+    private readonly ctx: TimelineContext,
+  ) {}
+
+  /** Forgets the debug previews (the rows were replaced). */
+  resetPreviews(): void {
     this._debugPreviews = new Map();
   }
 
-  _failureKey(row: MsgItem): string {
-    return failureKey(row);
-  }
-
   /** The row now held in either list that is the same row as the given one. */
-  _currentTimelineItem(row: MsgItem): MsgItem | null {
-    for (const list of [this._items, this._olderItems]) {
+  private _currentTimelineItem(row: MsgItem): MsgItem | null {
+    for (const list of [this.rows.items, this.rows.olderItems]) {
       const hit = list.find((r) => sameTimelineItem(r, row));
       if (hit) return hit;
     }
@@ -59,9 +64,9 @@ export abstract class ChatDetail extends ChatHistory {
   }
 
   /** Puts the replacement in the place of the same row, in each list that holds one. */
-  _replaceTimelineItem(row: MsgItem, next: MsgItem): void {
-    this._rowsRev++;
-    for (const list of [this._items, this._olderItems]) {
+  private _replaceTimelineItem(row: MsgItem, next: MsgItem): void {
+    this.rows.touch();
+    for (const list of [this.rows.items, this.rows.olderItems]) {
       const i = list.findIndex((r) => sameTimelineItem(r, row));
       if (i >= 0) list[i] = next;
     }
@@ -73,47 +78,47 @@ export abstract class ChatDetail extends ChatHistory {
     return row.copyEvent(loading, o);
   }
 
-  _autoLoadFailureDetail(row: MsgItem): void {
-    if (row.detailAvailable) void this._loadEventDetail(row);
+  autoLoadFailureDetail(row: MsgItem): void {
+    if (row.detailAvailable) void this.loadEventDetail(row);
   }
 
-  async _loadEventDetail(row: MsgItem): Promise<void> {
-    const sid = this._sid;
+  async loadEventDetail(row: MsgItem): Promise<void> {
+    const sid = this.ctx.sid;
     const seq = row.detailSeq ?? row.seq;
-    if (sid === null || seq === null || row.detailLoading || !this.detailSupported) return;
+    if (sid === null || seq === null || row.detailLoading || !this.ctx.detailSupported) return;
     const flight = failureKey(row) + ':' + seq;
     if (this._detailLoadsInFlight.has(flight)) return;
     this._detailLoadsInFlight.add(flight);
-    const gen = this._loadGen;
+    const gen = this.rows.loadGen;
     const loading = this._copyByKind(this._currentTimelineItem(row) ?? row, true, { clearDetailError: true });
-    if (this.mounted) {
+    if (this.ctx.mounted) {
       this._replaceTimelineItem(row, loading);
-      this.rebuild();
+      this.ctx.rebuild();
     }
-    let answer: Awaited<ReturnType<typeof this.api.eventDetail>>;
+    let answer: EventDetail;
     try {
-      answer = await this.api.eventDetail(sid, seq);
+      answer = await this.ctx.api.eventDetail(sid, seq);
     } catch (e) {
       this._detailLoadsInFlight.delete(flight);
-      if (!this.mounted || this._loadGen !== gen) return;
+      if (!this.ctx.mounted || this.rows.loadGen !== gen) return;
       const current = this._currentTimelineItem(row);
       if (!current) return;
       if ((current.kind === MsgKind.tool || current.kind === MsgKind.assistant) && current.detailSeq !== seq) return;
       const code = e instanceof ApiException && e.code ? e.code : 'event-detail-unavailable';
       this._replaceTimelineItem(row, this._copyByKind(current, false, { detailErrorCode: code }));
-      this.rebuild();
+      this.ctx.rebuild();
       return;
     }
     this._detailLoadsInFlight.delete(flight);
     const data: JsonObject = isObject(answer.event.data) ? { ...answer.event.data } : {};
-    if (!this.mounted || this._loadGen !== gen) return;
+    if (!this.ctx.mounted || this.rows.loadGen !== gen) return;
     const current = this._currentTimelineItem(row);
     if (!current) return;
     const meta = { rawData: answer.event, detailDegraded: answer.degraded, detailMode: answer.detailMode, clearDetailError: true };
     if (current.kind === MsgKind.tool) {
       if (current.detailSeq !== seq) {
         this._replaceTimelineItem(row, current.copyTool(false));
-        this.rebuild();
+        this.ctx.rebuild();
         return;
       }
       let args: string;
@@ -154,11 +159,11 @@ export abstract class ChatDetail extends ChatHistory {
     } else {
       this._replaceTimelineItem(row, current.copyEvent(false, meta));
     }
-    this.rebuild();
+    this.ctx.rebuild();
   }
 
   /** The row's raw data as indented, shortened JSON; kept per data object. */
-  _debugPreviewOf(row: MsgItem): string {
+  debugPreviewOf(row: MsgItem): string {
     const key = row.kind + ':' + String(row.type) + ':' + (row.callId ?? (row.seq !== null ? String(row.seq) : row.text)) + ':' + identityOf(row.rawData);
     let v = this._debugPreviews.get(key);
     if (v === undefined) {
@@ -169,10 +174,11 @@ export abstract class ChatDetail extends ChatHistory {
   }
 
   /** The entries of the trace view: the main rows oldest first, typed prompts and replies as lines. */
-  _traceEntries(): TraceEntry[] {
+  traceEntries(): TraceEntry[] {
     const out: TraceEntry[] = [];
-    for (let i = this._items.length - 1; i >= 0; i--) {
-      const r = this._items[i];
+    const items = this.rows.items;
+    for (let i = items.length - 1; i >= 0; i--) {
+      const r = items[i];
       switch (r.kind) {
         case MsgKind.user:
           if (r.injected || timelineIsInjectedNoise(r.text)) break;

@@ -8,6 +8,9 @@
  * Live events are applied once each by seq (the set of applied seqs, not a high-water mark, so a
  * gap filled after newer live events still shows), and every row lands at its seq's place in the
  * list, whichever road brought it first.
+ *
+ * The intake owns the reducer state (the reducer, the draft, the seq bookkeeping); the history
+ * loader changes it only through the steps here that take a page.
  */
 import type { ChatEvent } from '../../wire/chat-event';
 import { deliveredFilesOf } from '../../chat/deliverables';
@@ -30,7 +33,7 @@ import {
 import { TrajectoryRecorder, trajectoryIsSubagentTool } from '../../chat/trajectory';
 import { LiveDraft } from './live-draft';
 import { MsgItem, MsgKind } from './msg-item';
-import { ChatTimelineBase, type ChatTimelineOptions, type Timer } from './timeline-base';
+import type { Timer, TimelineContext, TimelineRows } from './timeline-base';
 
 export const CHUNK_TYPES: ReadonlySet<string> = new Set(['assistant/chunk', 'assistant/live-chunk']);
 
@@ -150,78 +153,144 @@ export interface BuildOptions {
 const ACTIVITY_MS = 80;
 const QUEUE_POLL_MS = 400;
 
-export abstract class ChatEvents extends ChatTimelineBase {
-  readonly _reducer = new TimelineReducer();
-  readonly _recorder = new TrajectoryRecorder();
+/** What the intake asks of the rest of the page. */
+export interface IntakeHost {
+  /** A subagent tool was called (the subagent panel refreshes). */
+  subagentToolSeen(): void;
+  noteSubagentTurn(turn: number, time: number | null): void;
+  subagentsTurnEnded(): void;
+  /** A "turn/start" with a seq was built (the turn index learns it). */
+  noteTurnStart(seq: number, turn: number): void;
+  catchup(): Promise<void>;
+  resyncAfterCompaction(): void;
+  maybeResyncAfterTurn(): void;
+  scrollToBottom(): void;
+  refreshTurnOutline(): Promise<void>;
+}
+
+export class EventIntake {
+  private readonly _reducer = new TimelineReducer();
+  private readonly _recorder = new TrajectoryRecorder();
   /** Tools running now (activity key → name), for the activity bar. */
-  readonly _activeTools = new Map<string, string>();
-  readonly _draft = new LiveDraft();
-  _replyStreaming = false;
-  _lastUserSeq: number | null = null;
-  _lastAssistantSeq: number | null = null;
-  /** Turn number by the seq of its "turn/start". */
-  readonly _turnByStartSeq = new Map<number, number>();
-  /** Raised whenever `_turnByStartSeq` changes (its sorted form is cached). */
-  _turnStartsRev = 0;
+  private readonly _activeTools = new Map<string, string>();
+  private readonly _draft = new LiveDraft();
+  private _replyStreaming = false;
+  private _lastUserSeq: number | null = null;
+  private _lastAssistantSeq: number | null = null;
 
   // ── Live routing state ──────────────────────────────────────────────────────────────────────
-  _liveReasoning = '';
-  _activityExpanded = false;
-  _activityFlushTimer: Timer | null = null;
-  _draftFlushTimer: Timer | null = null;
-  _contextUsage: Record<string, number> = {};
-  _usageRevision = 0;
-  _todos: JsonObject[] = [];
-  _todoRevision = 0;
-  _queue: readonly JsonObject[];
-  _queueCollapsed = true;
-  readonly _shownPromptEvents = new Set<string>();
-  _queueTimer: Timer | null = null;
+  private _liveReasoning = '';
+  private _activityExpanded = false;
+  private _activityFlushTimer: Timer | null = null;
+  private _draftFlushTimer: Timer | null = null;
+  private _contextUsage: Record<string, number> = {};
+  private _usageRevision = 0;
+  private _todos: JsonObject[] = [];
+  private _todoRevision = 0;
+  private _queue: readonly JsonObject[];
+  private _queueCollapsed = true;
+  private readonly _shownPromptEvents = new Set<string>();
+  private _queueTimer: Timer | null = null;
   /** The agent configuration options last read from a history page or context event. */
-  _agentConfig: unknown = null;
+  private _agentConfig: unknown = null;
 
-  // ── Seq bookkeeping (the history layer owns the meaning) ────────────────────────────────────
+  // ── Seq bookkeeping (the history loader owns the meaning) ───────────────────────────────────
   /** The highest seq applied. */
-  _lastSeq = 0;
+  private _lastSeq = 0;
   /** Every seq applied since the rows were last replaced. */
-  _appliedSeqs = new SeqSet();
+  private _appliedSeqs = new SeqSet();
   /** Every event at or below this seq is known to the page (pages, and live seqs without a gap). */
-  _syncedSeq = 0;
+  private _syncedSeq = 0;
   /** Calls whose "tool/call" came from a page: a late live chunk adds nothing to them. */
-  readonly _pageCalls = new Set<string>();
+  private readonly _pageCalls = new Set<string>();
   /** Call ids that have a tool row in either list. */
-  readonly _toolRowIds = new Set<string>();
+  private readonly _toolRowIds = new Set<string>();
 
-  constructor(o: ChatTimelineOptions) {
-    super(o);
-    const sid = this._sid;
-    this._queue = sid === null ? [] : this.store.queueOf(sid);
+  constructor(
+    private readonly rows: TimelineRows,
+    private readonly ctx: TimelineContext,
+    private readonly host: IntakeHost,
+  ) {
+    const sid = ctx.sid;
+    this._queue = sid === null ? [] : ctx.store.queueOf(sid);
+  }
+
+  /** Tools running now (activity key → name), for the activity bar. */
+  get activeTools(): Map<string, string> {
+    return this._activeTools;
+  }
+
+  get recorder(): TrajectoryRecorder {
+    return this._recorder;
   }
 
   /** The reply text streamed so far in the current turn. */
-  get _liveDraft(): string {
+  get liveDraft(): string {
     return this._draft.text;
+  }
+
+  /** Nothing of a reply is streamed. */
+  get draftEmpty(): boolean {
+    return this._draft.isEmpty;
+  }
+
+  get replyStreaming(): boolean {
+    return this._replyStreaming;
+  }
+
+  /** The reasoning streamed so far in the current turn. */
+  get liveReasoning(): string {
+    return this._liveReasoning;
+  }
+
+  /** Context window and token counts, as the session reports them. */
+  get contextUsage(): Record<string, number> {
+    return this._contextUsage;
+  }
+
+  /** The highest seq applied. */
+  get lastSeq(): number {
+    return this._lastSeq;
+  }
+
+  /** Every event at or below this seq is known to the page. */
+  get syncedSeq(): number {
+    return this._syncedSeq;
+  }
+
+  get lastUserSeq(): number | null {
+    return this._lastUserSeq;
+  }
+
+  get lastAssistantSeq(): number | null {
+    return this._lastAssistantSeq;
+  }
+
+  /** Takes the store's queue of the session (the page starts). */
+  syncQueue(): void {
+    const sid = this.ctx.sid;
+    this._queue = sid === null ? [] : this.ctx.store.queueOf(sid);
   }
 
   // ══════════════════════════════ row building ══════════════════════════════
 
-  _appendEvent(e: ChatEvent, o: { history?: boolean } & BuildOptions = {}): void {
-    this._buildInto(this._items, e, o.history ?? false, o);
+  private _appendEvent(e: ChatEvent, o: { history?: boolean } & BuildOptions = {}): void {
+    this._buildInto(this.rows.items, e, o.history ?? false, o);
   }
 
-  _toolActivityKey(data: JsonObject, seq: number | null, fallback: number): string {
+  private _toolActivityKey(data: JsonObject, seq: number | null, fallback: number): string {
     return this._reducer.callIdForSeq(seq) ?? timelineCallIdOf(data, seq, fallback);
   }
 
   /** A live chunk that streams arguments of a call a page has already applied in full. */
-  _isStaleToolChunk(e: ChatEvent): boolean {
+  private _isStaleToolChunk(e: ChatEvent): boolean {
     if (!CHUNK_TYPES.has(e.type) || !hasToolDelta(e.data)) return false;
-    const key = this._reducer.callIdForSeq(e.seq) ?? timelineCallIdOf(e.data ?? {}, e.seq, this._items.length);
+    const key = this._reducer.callIdForSeq(e.seq) ?? timelineCallIdOf(e.data ?? {}, e.seq, this.rows.items.length);
     return this._pageCalls.has(key);
   }
 
   /** Puts a row in a list: appended in history mode, else at its seq's place (newest first). */
-  _place(list: MsgItem[], row: MsgItem, history: boolean): void {
+  private _place(list: MsgItem[], row: MsgItem, history: boolean): void {
     if (history) {
       list.push(row);
       return;
@@ -248,8 +317,8 @@ export abstract class ChatEvents extends ChatTimelineBase {
     list.splice(i, 0, row);
   }
 
-  _buildInto(list: MsgItem[], e: ChatEvent, history: boolean, o: BuildOptions = {}): void {
-    this._rowsRev++;
+  private _buildInto(list: MsgItem[], e: ChatEvent, history: boolean, o: BuildOptions = {}): void {
+    this.rows.touch();
     this._recorder.record(e);
     const type = e.type;
     if (timelineHiddenTypes.has(type)) return;
@@ -281,7 +350,7 @@ export abstract class ChatEvents extends ChatTimelineBase {
           this._scheduleActivityFlush();
         }
         if (o.fromPage || history) this._pageCalls.add(key);
-        if (trajectoryIsSubagentTool(name)) this._subagentToolSeen();
+        if (trajectoryIsSubagentTool(name)) this.host.subagentToolSeen();
         this._upsertToolItem(list, e, history);
         return;
       }
@@ -303,11 +372,8 @@ export abstract class ChatEvents extends ChatTimelineBase {
       }
       case 'turn/start': {
         const turn = data.turn;
-        if (typeof turn === 'number' && e.seq !== null) {
-          this._turnByStartSeq.set(e.seq, Math.trunc(turn));
-          this._turnStartsRev++;
-        }
-        if (typeof turn === 'number' && Number.isInteger(turn)) this._noteSubagentTurn(turn, e.time);
+        if (typeof turn === 'number' && e.seq !== null) this.host.noteTurnStart(e.seq, Math.trunc(turn));
+        if (typeof turn === 'number' && Number.isInteger(turn)) this.host.noteSubagentTurn(turn, e.time);
         this._place(
           list,
           new MsgItem({ kind: MsgKind.divider, text: L10n.tp('轮次 {0} 开始', 'Turn {0} started', [turn ?? null]), seq: e.seq, type, rawData: { turn: turn ?? null } }),
@@ -334,7 +400,7 @@ export abstract class ChatEvents extends ChatTimelineBase {
   }
 
   /** A chunk's text joins the draft once (whichever road brought it first). */
-  _chunkText(e: ChatEvent): boolean {
+  private _chunkText(e: ChatEvent): boolean {
     const data = e.data;
     const text = textOf(data?.text) ?? '';
     if (text === '' || data?.reasoning === true) return false;
@@ -344,7 +410,7 @@ export abstract class ChatEvents extends ChatTimelineBase {
   }
 
   /** The reply or turn end of that seq ends the streamed draft. */
-  _endDraft(seq: number | null): void {
+  private _endDraft(seq: number | null): void {
     this._draft.clear(seq);
     this._replyStreaming = false;
   }
@@ -400,7 +466,7 @@ export abstract class ChatEvents extends ChatTimelineBase {
     if (liveOrTail) this._endDraft(e.seq);
   }
 
-  _appendVisibleEvent(list: MsgItem[], e: ChatEvent, history: boolean): void {
+  private _appendVisibleEvent(list: MsgItem[], e: ChatEvent, history: boolean): void {
     const data = e.data ?? {};
     const title = timelineTitleFor(e.type);
     let body = '';
@@ -420,7 +486,7 @@ export abstract class ChatEvents extends ChatTimelineBase {
     );
   }
 
-  _upsertToolItem(list: MsgItem[], e: ChatEvent, history: boolean): void {
+  private _upsertToolItem(list: MsgItem[], e: ChatEvent, history: boolean): void {
     const data = e.data ?? {};
     const key = this._toolActivityKey(data, e.seq, list.length);
     const isResult = e.type === 'tool/result';
@@ -429,7 +495,7 @@ export abstract class ChatEvents extends ChatTimelineBase {
     if (this._toolRowIds.has(key)) {
       at = list.findIndex((r) => r.kind === MsgKind.tool && r.callId === key);
       if (at < 0) {
-        for (const other of [this._items, this._olderItems]) {
+        for (const other of [this.rows.items, this.rows.olderItems]) {
           if (other === list) continue;
           const j = other.findIndex((r) => r.kind === MsgKind.tool && r.callId === key);
           if (j >= 0) {
@@ -474,7 +540,7 @@ export abstract class ChatEvents extends ChatTimelineBase {
   }
 
   /** The running tools after a history page: calls without a result, a later reply or turn end. */
-  _rebuildActiveToolsFromHistory(events: readonly ChatEvent[]): void {
+  private _rebuildActiveToolsFromHistory(events: readonly ChatEvent[]): void {
     this._activeTools.clear();
     const ids = correlateToolCalls(events);
     for (const e of events) {
@@ -486,17 +552,125 @@ export abstract class ChatEvents extends ChatTimelineBase {
     }
   }
 
+  // ══════════════════════════════ pages ══════════════════════════════
+
+  /**
+   * Replaces the reducer state and the main rows by a history page (the newest one; the rows are
+   * empty when it comes): events above `newest` are left to the catch-up that follows.
+   */
+  rebuildFromPage(events: readonly ChatEvent[], newest: number, reset: boolean): void {
+    this._toolRowIds.clear();
+    this._pageCalls.clear();
+    this._reducer.reset();
+    this._reducer.preloadCallIds(correlateToolCalls(events));
+    this._shownPromptEvents.clear();
+    this._activeTools.clear();
+    this._liveReasoning = '';
+    this._activityExpanded = false;
+    this._replyStreaming = false;
+    // The draft of the newest page: its chunks after its last reply or turn end, in seq order.
+    let floor = 0;
+    for (const e of events) if ((e.type === 'assistant/message' || e.type === 'turn/end') && e.seq !== null && e.seq > floor) floor = e.seq;
+    this._draft.reset(floor);
+    for (const e of events) {
+      if (!CHUNK_TYPES.has(e.type) || (e.seq !== null && e.seq <= floor)) continue;
+      if (this._chunkText(e)) this._replyStreaming = true;
+    }
+    let todos: typeof this._todos = [];
+    for (const e of events) {
+      if (e.type === 'turn/start') todos = [];
+      else if (e.type === 'todo/write') todos = Array.isArray(e.data?.todos) ? e.data.todos.filter(isObject) : [];
+    }
+    this._todos = todos;
+    this._appliedSeqs = new SeqSet();
+    for (let i = events.length - 1; i >= 0; i--) {
+      const e = events[i];
+      if (e.seq !== null && e.seq > newest) continue;
+      if (e.seq !== null) this._appliedSeqs.add(e.seq);
+      this._buildInto(this.rows.items, e, true, { tail: true, fromPage: true });
+    }
+    this._rebuildActiveToolsFromHistory(events);
+    if (reset) {
+      this._lastUserSeq = null;
+      this._lastAssistantSeq = null;
+    }
+    for (const e of events) {
+      if (e.seq === null) continue;
+      const d = e.data ?? {};
+      if (e.type === 'user/message' && (d.sourceKind === undefined || d.sourceKind === null || d.sourceKind === 'user')) this._lastUserSeq = e.seq;
+      else if (e.type === 'assistant/message' && typeof d.text === 'string' && d.text.trim() !== '') this._lastAssistantSeq = e.seq;
+    }
+    this._lastSeq = newest;
+    this._syncedSeq = newest;
+  }
+
+  /**
+   * Applies the new events of a catch-up page (seq order, each once) at their places, then
+   * counts the page known up to `cursor`, its newest seq.
+   */
+  applyCatchup(fresh: readonly ChatEvent[], cursor: number): void {
+    for (const e of fresh) {
+      const seq = e.seq as number;
+      if (this._appliedSeqs.has(seq)) continue;
+      this._noteApplied(seq);
+      if (e.type === 'turn/start') {
+        this._todoRevision++;
+        this._todos = [];
+      } else if (e.type === 'todo/write') {
+        this._todoRevision++;
+        this._todos = Array.isArray(e.data?.todos) ? e.data.todos.filter(isObject) : [];
+      }
+      this._buildInto(this.rows.items, e, false, { fromPage: true });
+    }
+    if (cursor > this._syncedSeq) {
+      this._syncedSeq = cursor;
+      while (this._appliedSeqs.has(this._syncedSeq + 1)) this._syncedSeq++;
+    }
+  }
+
+  /** Builds an older page (oldest first) into rows below the oldest one. */
+  buildOlderPage(events: readonly ChatEvent[]): void {
+    this._reducer.preloadPage(events);
+    const fresh: MsgItem[] = [];
+    for (const e of events) {
+      if (e.seq !== null) this._appliedSeqs.add(e.seq);
+      this._buildInto(fresh, e, true, { fromPage: true });
+    }
+    this.rows.prependOlder(fresh);
+    this._refreshChangedCalls();
+  }
+
+  /** Calls the reducer paired again (an older page brought the call of an id-less result). */
+  private _refreshChangedCalls(): void {
+    for (const id of this._reducer.drainChangedCalls()) {
+      const life = this._reducer.tools.get(id);
+      for (const list of [this.rows.items, this.rows.olderItems]) {
+        const i = list.findIndex((r) => r.kind === MsgKind.tool && r.callId === id);
+        if (i < 0) continue;
+        const old = list[i];
+        if (!life) continue;
+        list[i] = MsgItem.toolOfLife(life, old);
+      }
+    }
+  }
+
+  /** The user's last message has no reply after it (a turn ended without one). */
+  replyMissing(): boolean {
+    if (this._lastUserSeq === null) return false;
+    return !(this._lastAssistantSeq !== null && this._lastAssistantSeq > this._lastUserSeq);
+  }
+
   // ══════════════════════════════ live routing ══════════════════════════════
 
   /** Every chat event the store fans out; registered while the page is shown. */
-  readonly _handleEvent = (e: ChatEvent): void => {
-    if (!this.mounted) return;
+  handleEvent(e: ChatEvent): void {
+    if (!this.ctx.mounted) return;
     const data = e.data;
     const sid = e.sessionId ?? textOf(data?.sessionId);
-    if (sid !== null && sid !== this._sessionId) return;
+    if (sid !== null && sid !== this.ctx.sessionId) return;
     const type = e.type;
     if (type === 'git/changed') {
-      const g = this._gitController;
+      const g = this.rows.gitController;
       if (!g) return;
       const repo = textOf(data?.repositoryId);
       if (repo !== null && repo !== g.repositoryId) return;
@@ -510,66 +684,66 @@ export abstract class ChatEvents extends ChatTimelineBase {
     }
     if (type === 'turn/end') {
       this._turnEndHaptic(data?.reason);
-      this._subagentsTurnEnded();
+      this.host.subagentsTurnEnded();
     }
     if (type === 'compaction/end') {
-      this._resyncAfterCompaction();
+      this.host.resyncAfterCompaction();
       return;
     }
     if (timelineHiddenTypes.has(type)) return;
     switch (type) {
       case '_capabilities':
-        this.rebuild();
-        void this._refreshTurnOutline();
+        this.ctx.rebuild();
+        void this.host.refreshTurnOutline();
         return;
       case '_catchup':
-        void this._catchup();
-        void this._refreshTodos();
+        void this.host.catchup();
+        void this.refreshTodos();
         return;
       case 'agent/status':
       case 'session/jobs':
-        this.rebuild();
+        this.ctx.rebuild();
         return;
       case 'question/requested': {
-        const q = this.store.questionForSession(this._sessionId);
-        if (!q || q.sessionId !== this._sessionId) return;
-        this._pendingQuestion = q;
+        const q = this.ctx.store.questionForSession(this.ctx.sessionId);
+        if (!q || q.sessionId !== this.ctx.sessionId) return;
+        this.rows.pendingQuestion = q;
         if (this._markPromptShown('question:' + q.rpcId + ':requested')) this._appendEvent(e);
-        this.rebuild();
+        this.ctx.rebuild();
         return;
       }
       case 'question/resolved': {
-        if (sid === null || sid !== this._sessionId) return;
+        if (sid === null || sid !== this.ctx.sessionId) return;
         const rpc = textOf(data?.rpcId);
-        if (rpc !== null && this._pendingQuestion && rpc === this._pendingQuestion.rpcId) this._pendingQuestion = null;
+        if (rpc !== null && this.rows.pendingQuestion && rpc === this.rows.pendingQuestion.rpcId) this.rows.pendingQuestion = null;
         if (this._markPromptShown('question:' + (rpc ?? 'unknown') + ':resolved')) this._appendEvent(e);
-        this.rebuild();
+        this.ctx.rebuild();
         return;
       }
       case 'approval/requested': {
-        const a = this.store.approvalForSession(this._sessionId);
-        if (!a || a.sessionId !== this._sessionId) return;
-        this._pendingApproval = a;
+        const a = this.ctx.store.approvalForSession(this.ctx.sessionId);
+        if (!a || a.sessionId !== this.ctx.sessionId) return;
+        this.rows.pendingApproval = a;
         if (this._markPromptShown('approval:' + a.approvalId + ':requested')) this._appendEvent(e);
-        this.rebuild();
+        this.ctx.rebuild();
         return;
       }
       case 'approval/resolved': {
-        if (sid === null || sid !== this._sessionId) return;
+        if (sid === null || sid !== this.ctx.sessionId) return;
         const id = textOf(data?.approvalId);
-        if (id !== null && this._pendingApproval && id === this._pendingApproval.approvalId) this._pendingApproval = null;
+        if (id !== null && this.rows.pendingApproval && id === this.rows.pendingApproval.approvalId) this.rows.pendingApproval = null;
         if (this._markPromptShown('approval:' + (id ?? 'unknown') + ':resolved')) this._appendEvent(e);
-        this.rebuild();
+        this.ctx.rebuild();
         return;
       }
       case 'session/context': {
-        this._takeAgentConfig(data?.configOptions);
+        this.takeAgentConfig(data?.configOptions);
         const cwv = data?.contextWindow;
         const cw = typeof cwv === 'number' && Number.isFinite(cwv) ? Math.trunc(cwv) : null;
         if (cw === null || cw < 1) return;
         this._usageRevision++;
         this._contextUsage = { ...this._contextUsage, contextWindow: cw };
-        this.rebuild();
+        this.ctx.rebuild();
         return;
       }
       default:
@@ -584,13 +758,13 @@ export abstract class ChatEvents extends ChatTimelineBase {
     }
     if (type === 'mobile/queue') {
       const q = textOf(data?.sessionId);
-      if (q === null || q !== this._sessionId) return;
-      this._queue = this.store.queueOf(q);
+      if (q === null || q !== this.ctx.sessionId) return;
+      this._queue = this.ctx.store.queueOf(q);
       if (this._queue.length === 0) this._queueCollapsed = true;
-      this.rebuild();
+      this.ctx.rebuild();
       return;
     }
-    if (!CHUNK_TYPES.has(type) && type !== 'tool/call' && type !== 'tool/result') this._log('Chat: SSE 事件 ' + type + ' seq=' + String(e.seq));
+    if (!CHUNK_TYPES.has(type) && type !== 'tool/call' && type !== 'tool/result') this.ctx.log('Chat: SSE 事件 ' + type + ' seq=' + String(e.seq));
     if (CHUNK_TYPES.has(type)) {
       this._streamChunk(e);
       return;
@@ -598,23 +772,23 @@ export abstract class ChatEvents extends ChatTimelineBase {
     if (type === 'assistant/message' || type === 'turn/end') {
       this._cancelFlushTimers();
       this._activeTools.clear();
-      if (type === 'assistant/message') this._log('Chat: 活动条-正文到达（思考 ' + this._liveReasoning.length + ' 字）');
+      if (type === 'assistant/message') this.ctx.log('Chat: 活动条-正文到达（思考 ' + this._liveReasoning.length + ' 字）');
       else {
-        if (this._liveReasoning !== '') this._log('Chat: 活动条-轮次结束清理（思考 ' + this._liveReasoning.length + ' 字）');
+        if (this._liveReasoning !== '') this.ctx.log('Chat: 活动条-轮次结束清理（思考 ' + this._liveReasoning.length + ' 字）');
         this._liveReasoning = '';
         this._activityExpanded = false;
       }
     }
     if (type === 'assistant/message' && isObject(data?.usage)) this._addUsage(data.usage);
     this._appendEvent(e);
-    this.rebuild();
-    this._onQueueAffectingEvent(type);
-    if (type === 'turn/end') this._maybeResyncAfterTurn();
-    this._scrollToBottom();
-  };
+    this.ctx.rebuild();
+    this.onQueueAffectingEvent(type);
+    if (type === 'turn/end') this.host.maybeResyncAfterTurn();
+    this.host.scrollToBottom();
+  }
 
   /** Records a seq as applied and moves the marks. */
-  _noteApplied(seq: number): void {
+  private _noteApplied(seq: number): void {
     this._appliedSeqs.add(seq);
     if (seq > this._lastSeq) this._lastSeq = seq;
     if (seq === this._syncedSeq + 1) {
@@ -638,13 +812,13 @@ export abstract class ChatEvents extends ChatTimelineBase {
       if (this._draft.add(e.seq, text)) this._scheduleDraftFlush();
     }
     if (text !== '' && reasoning) {
-      if (this._liveReasoning === '') this._log('Chat: 思考开始（首个 reasoning chunk）');
+      if (this._liveReasoning === '') this.ctx.log('Chat: 思考开始（首个 reasoning chunk）');
       this._liveReasoning += text;
       this._scheduleActivityFlush();
     }
     if (!hasToolDelta(data ?? null)) return;
     if (this._isStaleToolChunk(e)) return;
-    const key = this._toolActivityKey(data ?? {}, e.seq, this._items.length);
+    const key = this._toolActivityKey(data ?? {}, e.seq, this.rows.items.length);
     this._activeTools.set(key, jsonText(data?.toolCall) ?? toolFallback());
     this._appendEvent(e, { draftApplied: true });
     this._scheduleActivityFlush();
@@ -659,34 +833,34 @@ export abstract class ChatEvents extends ChatTimelineBase {
     this._contextUsage = c;
   }
 
-  _cancelFlushTimers(): void {
+  private _cancelFlushTimers(): void {
     if (this._activityFlushTimer) clearTimeout(this._activityFlushTimer);
     if (this._draftFlushTimer) clearTimeout(this._draftFlushTimer);
     this._activityFlushTimer = null;
     this._draftFlushTimer = null;
   }
 
-  _scheduleActivityFlush(): void {
+  private _scheduleActivityFlush(): void {
     if (this._activityFlushTimer) return;
     this._activityFlushTimer = setTimeout(() => {
       this._activityFlushTimer = null;
-      this.rebuild();
+      this.ctx.rebuild();
     }, ACTIVITY_MS);
   }
 
-  _scheduleDraftFlush(): void {
+  private _scheduleDraftFlush(): void {
     this._replyStreaming = true;
     if (this._draftFlushTimer) return;
     this._draftFlushTimer = setTimeout(() => {
       this._draftFlushTimer = null;
-      if (!this.mounted) return;
-      this.rebuild();
-      this._scrollToBottom();
+      if (!this.ctx.mounted) return;
+      this.ctx.rebuild();
+      this.host.scrollToBottom();
     }, ACTIVITY_MS);
   }
 
-  _turnEndHaptic(reason: JsonValue | undefined): void {
-    if (this.actions.isOnTop && !this.actions.isOnTop()) return;
+  private _turnEndHaptic(reason: JsonValue | undefined): void {
+    if (this.ctx.actions.isOnTop && !this.ctx.actions.isOnTop()) return;
     const kind = isObject(reason) ? reason.kind : reason;
     if (kind === 'completed' || kind === 'max-tokens') Haptics.play('replyDone');
     else if (kind === 'error') Haptics.play('error');
@@ -694,71 +868,71 @@ export abstract class ChatEvents extends ChatTimelineBase {
 
   // ══════════════════════════════ the composer's and shell's side ══════════════════════════════
 
-  _takeAgentConfig(options: unknown): void {
+  takeAgentConfig(options: unknown): void {
     if (!Array.isArray(options)) return;
     this._agentConfig = options;
-    this.actions.takeAgentConfig?.(options);
+    this.ctx.actions.takeAgentConfig?.(options);
   }
 
-  _onQueueAffectingEvent(type: string): void {
+  onQueueAffectingEvent(type: string): void {
     if (this._queueTimer) clearTimeout(this._queueTimer);
     this._queueTimer = null;
     const now = ['turn/start', 'tool/call', 'user/message', 'assistant/message'].includes(type) && this._queue.length > 0;
     if (now) {
-      void this._refreshQueue();
+      void this.refreshQueue();
       return;
     }
     this._queueTimer = setTimeout(() => {
       this._queueTimer = null;
-      if (this.mounted) void this._refreshQueue();
+      if (this.ctx.mounted) void this.refreshQueue();
     }, QUEUE_POLL_MS);
   }
 
-  async _refreshQueue(): Promise<void> {
-    const sid = this._sid;
+  async refreshQueue(): Promise<void> {
+    const sid = this.ctx.sid;
     if (sid === null) return;
     try {
-      const rows = await this.api.queue(sid);
-      if (this.mounted) this.store.applyQueue(sid, rows, false);
+      const rows = await this.ctx.api.queue(sid);
+      if (this.ctx.mounted) this.ctx.store.applyQueue(sid, rows, false);
     } catch {
       /* the next queue-affecting event asks again */
     }
   }
 
-  async _refreshTodos(): Promise<void> {
-    const sid = this._sid;
+  async refreshTodos(): Promise<void> {
+    const sid = this.ctx.sid;
     if (sid === null) return;
     const rev = this._todoRevision;
-    const gen = this._loadGen;
+    const gen = this.rows.loadGen;
     try {
-      const todos = await this.api.todos(sid);
-      if (!this.mounted || rev !== this._todoRevision || gen !== this._loadGen || todos === null) return;
+      const todos = await this.ctx.api.todos(sid);
+      if (!this.ctx.mounted || rev !== this._todoRevision || gen !== this.rows.loadGen || todos === null) return;
       this._todos = todos;
-      this.rebuild();
+      this.ctx.rebuild();
     } catch {
       /* the list stays as it was */
     }
   }
 
-  async _refreshUsage(): Promise<void> {
-    const sid = this._sid;
+  async refreshUsage(): Promise<void> {
+    const sid = this.ctx.sid;
     if (sid === null) return;
     const rev = this._usageRevision;
-    const gen = this._loadGen;
+    const gen = this.rows.loadGen;
     try {
-      const u = await this.api.usage(sid);
-      if (!this.mounted || rev !== this._usageRevision || gen !== this._loadGen) return;
+      const u = await this.ctx.api.usage(sid);
+      if (!this.ctx.mounted || rev !== this._usageRevision || gen !== this.rows.loadGen) return;
       const c: Record<string, number> = {};
       for (const [k, v] of Object.entries(u)) if (typeof v === 'number' && Number.isFinite(v)) c[k] = v;
       this._contextUsage = { ...this._contextUsage, ...c };
-      this.rebuild();
+      this.ctx.rebuild();
     } catch {
       /* usage stays as it was */
     }
   }
 
   /** Stops the page's timers (the page is torn down). */
-  _disposeEvents(): void {
+  dispose(): void {
     this._cancelFlushTimers();
     if (this._queueTimer) clearTimeout(this._queueTimer);
     this._queueTimer = null;

@@ -6,7 +6,7 @@
 import { planTurnFolds, RunRole, type TurnFold } from '../../chat/process-runs';
 import { TimelineMode, timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../chat/timeline';
 import { MsgItem, MsgKind, failureKey } from './msg-item';
-import { ChatTurnNavigation } from './turn-nav';
+import type { TimelineContext, TimelineRows } from './timeline-base';
 
 export const FoldState = { done: 'done', running: 'running', stopped: 'stopped' } as const;
 export type FoldState = (typeof FoldState)[keyof typeof FoldState];
@@ -26,23 +26,55 @@ export class RunSlot {
 
 const isApprovalAsk = (t: string | null) => t === 'approval/requested' || t === 'approval/asked';
 
-export abstract class ChatProcessRuns extends ChatTurnNavigation {
-  readonly _expandedRuns = new Map<string, boolean>();
-  _runSlots = new Map<MsgItem, RunSlot>();
-  _replyRunSlots = new Map<MsgItem, RunSlot>();
-  _runReplies = new Set<MsgItem>();
-  _fillAttempts = 0;
+/** What the runs read of the rest of the page: the streaming reply and the older pages. */
+export interface ProcessRunsHost {
+  /** A reply is streaming now. */
+  replyStreaming(): boolean;
+  loadingOlder(): boolean;
+  reachedStart(): boolean;
+  /** The oldest seq loaded. */
+  firstSeq(): number;
+  prependOlderPage(n: number): Promise<unknown>;
+}
 
-  get timelineMode(): TimelineMode {
-    return this.debugMode ? TimelineMode.debug : TimelineMode.ordinary;
+export class ProcessRuns {
+  private readonly _expandedRuns = new Map<string, boolean>();
+  private _runSlots = new Map<MsgItem, RunSlot>();
+  private _replyRunSlots = new Map<MsgItem, RunSlot>();
+  private _runReplies = new Set<MsgItem>();
+  private _fillAttempts = 0;
+
+  constructor(
+    private readonly rows: TimelineRows,
+    private readonly ctx: TimelineContext,
+    private readonly host: ProcessRunsHost,
+  ) {}
+
+  /** The slot of every folded row, as the last build planned them. */
+  get runSlots(): Map<MsgItem, RunSlot> {
+    return this._runSlots;
   }
 
-  _runRoleOf(row: MsgItem): RunRole {
+  /** The slot of each run's final reply (the reply stays a row of its own). */
+  get replyRunSlots(): Map<MsgItem, RunSlot> {
+    return this._replyRunSlots;
+  }
+
+  /** Every reply some run holds. */
+  get runReplies(): Set<MsgItem> {
+    return this._runReplies;
+  }
+
+  get timelineMode(): TimelineMode {
+    return this.ctx.debugMode ? TimelineMode.debug : TimelineMode.ordinary;
+  }
+
+  private _runRoleOf(row: MsgItem): RunRole {
     switch (row.kind) {
       case MsgKind.user:
         if (timelineIsInjectedNoise(row.text)) return RunRole.skip;
         if (!row.injected) return RunRole.prompt;
-        return this.debugMode ? RunRole.prompt : RunRole.skip;
+        return this.ctx.debugMode ? RunRole.prompt : RunRole.skip;
       case MsgKind.assistant:
         return timelineIsInjectedNoise(row.text) ? RunRole.skip : RunRole.reply;
       case MsgKind.divider:
@@ -61,7 +93,7 @@ export abstract class ChatProcessRuns extends ChatTurnNavigation {
   }
 
   /** Index of the approval event that waits for an answer, or -1. */
-  _waitingApprovalIndex(rows: readonly MsgItem[]): number {
+  private _waitingApprovalIndex(rows: readonly MsgItem[]): number {
     for (let i = rows.length - 1; i >= 0; i--) {
       const r = rows[i];
       if (r.kind !== MsgKind.event || r.type === null) continue;
@@ -72,26 +104,32 @@ export abstract class ChatProcessRuns extends ChatTurnNavigation {
   }
 
   /** The shown session is working now. */
-  get _turnRunning(): boolean {
-    if (this._replyStreaming) return true;
-    return this.store.agentStatusForSession(this._sid) === 'running';
+  private get _turnRunning(): boolean {
+    if (this.host.replyStreaming()) return true;
+    return this.ctx.store.agentStatusForSession(this.ctx.sid) === 'running';
   }
 
-  _planRuns(): Map<MsgItem, RunSlot> {
+  /** Plans the runs of all loaded rows afresh (each build of the live view). */
+  plan(): void {
+    this._runSlots = this._planRuns();
+  }
+
+  private _planRuns(): Map<MsgItem, RunSlot> {
     const result = new Map<MsgItem, RunSlot>();
     this._replyRunSlots = new Map();
     this._runReplies = new Set();
+    const { items, olderItems } = this.rows;
     const rows: MsgItem[] = [];
-    for (let i = this._olderItems.length - 1; i >= 0; i--) rows.push(this._olderItems[i]);
-    for (let i = this._items.length - 1; i >= 0; i--) rows.push(this._items[i]);
+    for (let i = olderItems.length - 1; i >= 0; i--) rows.push(olderItems[i]);
+    for (let i = items.length - 1; i >= 0; i--) rows.push(items[i]);
     const roles = rows.map((r) => this._runRoleOf(r));
-    if (this._pendingApproval) {
+    if (this.rows.pendingApproval) {
       const w = this._waitingApprovalIndex(rows);
       if (w >= 0 && roles[w] === RunRole.approval) roles[w] = RunRole.boundary;
     }
     const folds = planTurnFolds(roles);
     const running = this._turnRunning;
-    const enabled = this.processRunsEnabled();
+    const enabled = this.ctx.processRunsEnabled();
     for (const fold of folds) {
       for (const i of fold.replies) this._runReplies.add(rows[i]);
       const members = enabled ? fold.members : [];
@@ -120,34 +158,35 @@ export abstract class ChatProcessRuns extends ChatTurnNavigation {
     return result;
   }
 
-  _runExpanded(slot: RunSlot): boolean {
+  runExpanded(slot: RunSlot): boolean {
     const chosen = this._expandedRuns.get(slot.key);
     if (chosen !== undefined) return chosen;
     if (slot.running || slot.stopped) return true;
-    if (this.debugMode) return slot.fold.failures.length > 0;
+    if (this.ctx.debugMode) return slot.fold.failures.length > 0;
     return false;
   }
 
-  _setRunExpanded(slot: RunSlot, value: boolean): void {
+  setRunExpanded(slot: RunSlot, value: boolean): void {
     this._expandedRuns.set(slot.key, value);
-    this.rebuild();
+    this.ctx.rebuild();
   }
 
-  _revealRunOfSeq(seq: number): boolean {
+  revealRunOfSeq(seq: number): boolean {
     for (const [row, slot] of this._runSlots) {
       if (row.seq !== seq && row.maxSeq !== seq) continue;
-      if (this._runExpanded(slot)) return false;
+      if (this.runExpanded(slot)) return false;
       this._expandedRuns.set(slot.key, true);
-      this.rebuild();
+      this.ctx.rebuild();
       return true;
     }
     return false;
   }
 
   /** After every frame of the live list: loads older pages while folding leaves it too short to scroll. */
-  _fillViewportIfShort(): void {
-    const p = this._port;
-    if (!this.mounted || this._runSlots.size === 0 || this._traceMode || this._loadingOlder || this._reachedStart || this._firstSeq <= 1 || !p) return;
+  fillViewportIfShort(): void {
+    const p = this.rows.port;
+    const h = this.host;
+    if (!this.ctx.mounted || this._runSlots.size === 0 || this.rows.traceMode || h.loadingOlder() || h.reachedStart() || h.firstSeq() <= 1 || !p) return;
     const range = p.maxExtent() - p.minExtent();
     if (!Number.isFinite(range)) return;
     if (range > p.viewportExtent() / 2) {
@@ -156,7 +195,7 @@ export abstract class ChatProcessRuns extends ChatTurnNavigation {
     }
     if (this._fillAttempts < 20) {
       this._fillAttempts++;
-      void this._prependOlderPage(30);
+      void this.host.prependOlderPage(30);
     }
   }
 }

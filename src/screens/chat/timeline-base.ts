@@ -1,17 +1,20 @@
 /**
- * The chat timeline's controller, first layer: what the page is given (the store, the plugin
- * client, the services of the screens around it), the two row lists and the page-wide helpers.
+ * The chat timeline's shared ground: what the page is given (the store, the plugin client, the
+ * services of the screens around it), the context every part of the page reads and the rows they
+ * all share.
  *
- * The controller is one plain object built in layers, one file per concern, each extending the
- * one before (the chat screen reads the last one):
+ * The timeline is one plain object, `ChatTimeline` (timeline-controller.ts), a facade over parts
+ * that each own one concern in their own file (the chat screen reads only the facade):
  *
- *   ChatTimelineBase (rows, seams) → ChatEvents (intake, live routing) → ChatHistory (history,
- *   catch-up, older pages) → ChatDetail (event detail, trace entries) → ChatTurnNavigation (keys,
- *   jumps, active turn, bottom following) → ChatProcessRuns (run folding) → ChatSubagents →
- *   ChatTimeline (the live view's model)
+ *   EventIntake (events: intake, live routing, the reducer state), HistoryLoader (history:
+ *   history, catch-up, older pages), EventDetailPart (event-detail: event detail, trace entries),
+ *   TurnNavigator (turn-nav: the turn index, keys, jumps, active turn, bottom following),
+ *   ProcessRuns (process-runs: run folding), SubagentPanel (subagents)
  *
- * Steps a layer calls that a later one defines are declared abstract here. Every asynchronous
- * step checks `mounted` and its generation counter when it resumes.
+ * Every part is given the page's `TimelineRows` and its `TimelineContext`, both made here, and
+ * declares in its own file the host it needs of the rest of the page. The facade fills each host
+ * by calling back through itself, so no part knows another. Every asynchronous step checks
+ * `mounted` and its generation counter when it resumes.
  */
 import type { Api } from '../../api/api';
 import type { ApprovalRequest } from '../../chat/approval-request';
@@ -19,7 +22,6 @@ import type { ChatEvent } from '../../wire/chat-event';
 import { log } from '../../base/logger';
 import type { Session } from '../../wire/models';
 import type { JsonObject } from '../../base/json';
-import { Notifier } from '../../base/notifier';
 import type { QuestionRequest } from '../../chat/question-request';
 import type { RegenPlan } from '../../chat/regenerate-plan';
 import { showToast } from '../../app/toast';
@@ -194,7 +196,19 @@ export function rowKeyOf(row: MsgItem): string {
   return k;
 }
 
-export abstract class ChatTimelineBase extends Notifier {
+/** What the context reads of the page it belongs to. */
+export interface ContextOwner {
+  /** The page is shown: started and not disposed. */
+  readonly mounted: boolean;
+  /** Asks the page to draw again. */
+  rebuild(): void;
+}
+
+/**
+ * What every part of the page reads and none changes: the options the page was made with, the
+ * session it shows and the page-wide helpers (drawing again, the log, toasts, the next frame).
+ */
+export class TimelineContext {
   readonly store: TimelineStore;
   readonly actions: ChatActions;
   readonly chatCache: ChatCacheSeam | null;
@@ -202,33 +216,15 @@ export abstract class ChatTimelineBase extends Notifier {
   readonly now: () => number;
   readonly nextFrame: () => Promise<void>;
   readonly processRunsEnabled: () => boolean;
-
-  // ── Page fields the chat screen sets ────────────────────────────────────────────────────────
   /** The session shown; set once when the page starts. */
-  readonly _sessionId: string | null;
+  readonly sessionId: string | null;
   /** The session's label when the page started. */
-  readonly _sessionTitle: string | null;
-  _pendingApproval: ApprovalRequest | null;
-  _pendingQuestion: QuestionRequest | null;
-  /** The page shows the trace view instead of the live list. */
-  _traceMode = false;
-  _gitController: GitControllerSeam | null = null;
+  readonly sessionTitle: string | null;
 
-  // ── Rows, both newest first ─────────────────────────────────────────────────────────────────
-  _items: MsgItem[] = [];
-  _olderItems: MsgItem[] = [];
-  /** Raised whenever the page changes a row (what is derived from the rows is cached by it). */
-  _rowsRev = 0;
-
-  /** Generation of the rows; raised by every load. An answer of an older generation is dropped. */
-  _loadGen = 0;
-
-  /** The live list, while the view shows it. */
-  _port: TimelineListPort | null = null;
-  private _started = false;
-
-  constructor(o: ChatTimelineOptions) {
-    super();
+  constructor(
+    o: ChatTimelineOptions,
+    private readonly page: ContextOwner,
+  ) {
     this.store = o.store;
     this.actions = o.actions ?? {};
     this.chatCache = o.chatCache ?? null;
@@ -236,11 +232,9 @@ export abstract class ChatTimelineBase extends Notifier {
     this.now = o.now ?? (() => Date.now());
     this.nextFrame = o.nextFrame ?? defaultNextFrame;
     this.processRunsEnabled = o.processRunsEnabled ?? (() => true);
-    this._sessionId = o.sessionId ?? o.store.currentSessionId;
-    const sid = this._sessionId;
-    this._sessionTitle = sid === null ? null : (o.store.sessions.find((s) => s.id === sid)?.title ?? null);
-    this._pendingApproval = o.store.approvalForSession(sid);
-    this._pendingQuestion = o.store.questionForSession(sid);
+    this.sessionId = o.sessionId ?? o.store.currentSessionId;
+    const sid = this.sessionId;
+    this.sessionTitle = sid === null ? null : (o.store.sessions.find((s) => s.id === sid)?.title ?? null);
   }
 
   get api(): TimelineApi {
@@ -249,12 +243,12 @@ export abstract class ChatTimelineBase extends Notifier {
 
   /** The page is shown: started and not disposed. */
   get mounted(): boolean {
-    return this._started && !this.disposed;
+    return this.page.mounted;
   }
 
   /** The session every operation works on: the page's, else the store's current one. */
-  get _sid(): string | null {
-    return this._sessionId ?? this.store.currentSessionId;
+  get sid(): string | null {
+    return this.sessionId ?? this.store.currentSessionId;
   }
 
   get debugMode(): boolean {
@@ -266,42 +260,75 @@ export abstract class ChatTimelineBase extends Notifier {
     return this.api.timelineCaps.detail;
   }
 
-  _markStarted(): void {
-    this._started = true;
-  }
-
   /** Asks the page to draw again. */
   rebuild(): void {
-    if (this.mounted) this.notifyListeners();
+    this.page.rebuild();
   }
 
-  _log(line: string): void {
+  log(line: string): void {
     log(line);
   }
 
-  _toast(text: string): void {
+  toast(text: string): void {
     if (this.actions.toast) this.actions.toast(text);
     else showToast(text);
   }
 
   /** Runs after the next frame, only while the page is shown. */
-  _afterFrame(fn: () => void): void {
+  afterFrame(fn: () => void): void {
     void this.nextFrame().then(() => {
       if (this.mounted) fn();
     });
   }
+}
 
-  // ── Steps of later layers ───────────────────────────────────────────────────────────────────
-  abstract _scheduleActivityFlush(): void;
-  abstract _subagentToolSeen(): void;
-  abstract _noteSubagentTurn(turn: number, time: number | null): void;
-  abstract _subagentsTurnEnded(): void;
-  abstract _catchup(o?: { force?: boolean }): Promise<void>;
-  abstract _resyncAfterCompaction(): void;
-  abstract _maybeResyncAfterTurn(): void;
-  abstract _scrollToBottom(o?: { force?: boolean }): void;
-  abstract _refreshTurnOutline(): Promise<void>;
-  abstract _resetTurnNavigation(): void;
-  abstract _onQueueAffectingEvent(type: string): void;
-  abstract _refreshTodos(): Promise<void>;
+/**
+ * What the parts of the page share and change: the two row lists, their revision and load
+ * generation, the live list's port and the page fields the chat screen sets.
+ */
+export class TimelineRows {
+  // ── Rows, both newest first ─────────────────────────────────────────────────────────────────
+  items: MsgItem[] = [];
+  olderItems: MsgItem[] = [];
+  /** Raised whenever the page changes a row (what is derived from the rows is cached by it). */
+  rev = 0;
+  /** Generation of the rows; raised by every load. An answer of an older generation is dropped. */
+  loadGen = 0;
+
+  /** The live list, while the view shows it. */
+  port: TimelineListPort | null = null;
+
+  // ── Page fields the chat screen sets ────────────────────────────────────────────────────────
+  pendingApproval: ApprovalRequest | null;
+  pendingQuestion: QuestionRequest | null;
+  /** The page shows the trace view instead of the live list. */
+  traceMode = false;
+  gitController: GitControllerSeam | null = null;
+
+  constructor(ctx: TimelineContext) {
+    this.pendingApproval = ctx.store.approvalForSession(ctx.sessionId);
+    this.pendingQuestion = ctx.store.questionForSession(ctx.sessionId);
+  }
+
+  /** A row changed. */
+  touch(): void {
+    this.rev++;
+  }
+
+  /** Starts a load: answers of the loads before it are dropped from now on. */
+  nextGen(): number {
+    return ++this.loadGen;
+  }
+
+  /** Empties both lists; the newest page is built into the main one next. */
+  clear(): void {
+    this.items = [];
+    this.olderItems = [];
+  }
+
+  /** Adds the rows of an older page, oldest first as they were built, below the oldest row. */
+  prependOlder(page: readonly MsgItem[]): void {
+    for (let i = page.length - 1; i >= 0; i--) this.olderItems.push(page[i]);
+    this.touch();
+  }
 }
