@@ -3,23 +3,35 @@
  * steer into the running turn), with a request id that stays the same across retries of the same
  * message so the computer drops repeats, an unknown outcome settled by reading the send's receipt,
  * the draft put back after a definite refusal, and the local echo of the sent text until the
- * computer confirms it. Also the composer's stop of the session.
+ * computer confirms it. Also the composer's stop of the session and the hold-back of that stop
+ * right after a send.
  *
  * Agent-hub sessions ("acp:") are sent through the hub, which takes no request id and keeps no
  * receipts: an unknown outcome there is reported as such, and a retry may arrive twice.
+ *
+ * `Composer` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts): it owns the
+ * typed text, the quote, the in-flight send and its request id, and the stop guard; what it needs
+ * of the chat is its host (`ComposerHost`), which the chat state is.
  */
 import { ApiException } from '../../wire/api-exception';
 import type { ChatEvent } from '../../wire/chat-event';
 import { DEFINITIVE_SEND_CODES, genRequestId, sendSignature } from '../../wire/api-request-id';
-import { draftAfterFailure, joinQuote } from '../../chat/chat-quote';
+import { draftAfterFailure, joinQuote, splitLeadingQuote } from '../../chat/chat-quote';
 import { errorText } from '../../base/fmt';
 import { Haptics } from '../../app/haptics';
 import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject } from '../../base/json';
-import { ChatStateBase } from './chat-state-base';
+import { StopGuard } from '../../chat/stop-guard';
+import type { AppStore } from '../../store/app-store';
 import { MsgItem, MsgKind } from './msg-item';
+import type { ChatTimeline } from './timeline-controller';
 
 export type SendMode = 'followup' | 'steer';
+
+/** An image picked for the next send (the image slice fills this list). */
+export interface PickedImage {
+  readonly path: string;
+}
 
 /** The receipt reads of one unknown outcome and the pause after each unsettled answer. */
 export const RECEIPT_TRIES = 4;
@@ -47,18 +59,108 @@ function logPreview(text: string): string {
 const sendFailed = () => L10n.t('发送失败：', 'Send failed: ');
 const queuedText = () => L10n.t('已排队：当前任务结束后自动发送', 'Queued: will send after the current task finishes');
 
-export abstract class ChatComposer extends ChatStateBase {
+
+/** What the composer needs of the chat it belongs to. */
+export interface ComposerHost {
+  readonly store: Pick<AppStore, 'api' | 'agentStatusForSession' | 'saveDraft' | 'addChatListener' | 'removeChatListener'>;
+  readonly timeline: Pick<ChatTimeline, '_items' | '_scrollToBottom'>;
+  /** The chat's own session (none: the store's current one). */
+  readonly _sessionId: string | null;
+  /** The session every operation works on. */
+  readonly _sid: string | null;
+  readonly mounted: boolean;
+  /** The view removes the keyboard (the text field loses focus). */
+  readonly blurInput: (() => void) | null;
+  readonly toast: (text: string) => void;
+  readonly sleep: (ms: number) => Promise<void>;
+  rebuild(): void;
+  _log(line: string): void;
+  /** The timeline's rows changed here: the view draws them again. */
+  _rowsChanged(): void;
+  /** A 400 ms debounced re-read of the session's queue. */
+  _scheduleQueueRefresh(): void;
+  /** Slash commands: true when the line was run as a command. */
+  _tryRunCommandLine(line: string): Promise<boolean>;
+  /** The template's one-shot lowering: false stops the send. */
+  _lowerForTemplate(sessionId: string): Promise<boolean>;
+  /** Images take their own road. */
+  _sendImages(sessionId: string, text: string, mode: SendMode): Promise<void>;
+}
+
+export class Composer {
+  /** The composer's typed text. */
+  private _inputText = '';
+  /** The quoted block above the text, without quote markers. */
+  private _quote = '';
+  private _sending = false;
   /** A send is on its way from the first check (the in-flight flag comes later, after the hooks). */
   private _entered = false;
+  private _requestId: string | null = null;
+  private _requestSignature: string | null = null;
+  private _pendingImages: readonly PickedImage[] = [];
+  private _configDegraded = false;
+  private _guard: StopGuard | null = null;
 
-  override start(): void {
-    super.start();
-    this.store.addChatListener(this._onEchoEvent);
+  constructor(private readonly host: ComposerHost) {}
+
+  get inputText(): string {
+    return this._inputText;
   }
 
-  override dispose(): void {
-    this.store.removeChatListener(this._onEchoEvent);
-    super.dispose();
+  get quote(): string {
+    return this._quote;
+  }
+
+  /** Sets the quote block as it is (no draft save, no redraw). */
+  set quote(q: string) {
+    this._quote = q;
+  }
+
+  /** The quote joined before the typed text (the form drafts are saved and texts sent in). */
+  get text(): string {
+    return joinQuote(this._quote, this._inputText);
+  }
+
+  get sending(): boolean {
+    return this._sending;
+  }
+
+  /** The id of the message being sent or last left unsettled; null once the computer settled it. */
+  get requestId(): string | null {
+    return this._requestId;
+  }
+
+  get pendingImages(): readonly PickedImage[] {
+    return this._pendingImages;
+  }
+
+  /** A send's answer said the session's settings fell back to the defaults. */
+  get configDegraded(): boolean {
+    return this._configDegraded;
+  }
+
+  private get _stopGuard(): StopGuard {
+    if (!this._guard) this._guard = new StopGuard(() => this.host.rebuild());
+    return this._guard;
+  }
+
+  /** Right after a send the stop action of an empty composer is held back. */
+  get stopHeld(): boolean {
+    const sid = this.host._sid;
+    if (sid === null || !this._guard?.holds(sid)) return false;
+    return this.text.trim() === '' && this._pendingImages.length === 0;
+  }
+
+  // ── Start and end ───────────────────────────────────────────────────────────────────────────
+
+  /** Follows the computer's user messages (the echo rows take their seq). */
+  start(): void {
+    this.host.store.addChatListener(this._onEchoEvent);
+  }
+
+  dispose(): void {
+    this.host.store.removeChatListener(this._onEchoEvent);
+    this._guard?.dispose();
   }
 
   /**
@@ -66,38 +168,62 @@ export abstract class ChatComposer extends ChatStateBase {
    * answer: the row takes the message's seq (the timeline skips a message whose id it shows).
    */
   private readonly _onEchoEvent = (e: ChatEvent): void => {
-    if (!this.mounted || e.type !== 'user/message' || e.seq === null) return;
+    const host = this.host;
+    if (!host.mounted || e.type !== 'user/message' || e.seq === null) return;
     const sid = e.sessionId ?? (typeof e.data?.sessionId === 'string' ? e.data.sessionId : null);
-    if (sid !== null && sid !== this._sessionId) return;
+    if (sid !== null && sid !== host._sessionId) return;
     const mid = e.data?.messageId;
     if (typeof mid !== 'string' || mid === '') return;
-    const items = this.timeline._items;
+    const items = host.timeline._items;
     const i = items.findIndex((r) => r.kind === MsgKind.user && r.messageId === mid);
     if (i < 0 || items[i].seq !== null) return;
     items[i] = items[i].copyWith(mid, { seq: e.seq });
-    this._rowsChanged();
+    host._rowsChanged();
   };
 
-  /** Slash commands (a later slice): true when the line was run as a command. */
-  async _tryRunCommandLine(_line: string): Promise<boolean> {
-    return false;
+  // ── The composer's text ─────────────────────────────────────────────────────────────────────
+
+  /** Every change of the typed text (the view's field calls it): saves the draft, redraws. */
+  setInputText(text: string): void {
+    if (text === this._inputText) return;
+    this._inputText = text;
+    this._onDraftChanged();
   }
 
-  /** The template's one-shot lowering (a later slice): false stops the send. */
-  async _lowerForTemplate(_sessionId: string): Promise<boolean> {
-    return true;
+  /** The saved draft of the session, put back when the chat opens (saved already, so not again). */
+  restoreDraft(draft: string): void {
+    this._setComposerText(draft, { save: false });
   }
 
-  /** A 400 ms debounced re-read of the session's queue. */
-  _scheduleQueueRefresh(): void {
-    this.timeline._onQueueAffectingEvent('send');
+  private _onDraftChanged(): void {
+    const sid = this.host._sessionId;
+    if (sid !== null) this.host.store.saveDraft(sid, this.text);
+    this.host.rebuild();
   }
 
-  /** The timeline's rows changed here: the view draws them again. */
-  _rowsChanged(): void {
-    this.timeline._rowsRev++;
-    this.timeline.rebuild();
+  /** Puts a composed text back: a leading quote goes to the quote block, the rest to the field. */
+  private _setComposerText(text: string, o: { save?: boolean } = {}): void {
+    const { quote, rest } = splitLeadingQuote(text);
+    this._quote = quote;
+    this._inputText = rest;
+    if (o.save === false) this.host.rebuild();
+    else this._onDraftChanged();
   }
+
+  private _clearComposer(): void {
+    this._quote = '';
+    this._inputText = '';
+    this._onDraftChanged();
+  }
+
+  /** Drops the quote block (its remove button). */
+  removeQuote(): void {
+    if (this._quote === '') return;
+    this._quote = '';
+    this._onDraftChanged();
+  }
+
+  // ── The echo rows ───────────────────────────────────────────────────────────────────────────
 
   private _isEcho(r: MsgItem, text: string): boolean {
     return r.kind === MsgKind.user && r.messageId === null && r.seq === null && r.text === text;
@@ -105,28 +231,30 @@ export abstract class ChatComposer extends ChatStateBase {
 
   /** Removes the echo rows of the text; with a failure text, a warning line takes their place. */
   private _replaceEcho(text: string, failure: string | null): void {
-    const items = this.timeline._items;
+    const items = this.host.timeline._items;
     for (let i = items.length - 1; i >= 0; i--) if (this._isEcho(items[i], text)) items.splice(i, 1);
     if (failure !== null) items.unshift(new MsgItem({ kind: MsgKind.divider, text: failure, error: true }));
-    this._rowsChanged();
+    this.host._rowsChanged();
   }
 
   /** The oldest echo row of the text gets the message id the computer gave it. */
   private _confirmEcho(text: string, messageId: string): void {
-    const items = this.timeline._items;
+    const items = this.host.timeline._items;
     for (let i = items.length - 1; i >= 0; i--) {
       if (this._isEcho(items[i], text)) {
         items[i] = items[i].copyWith(messageId === '' ? null : messageId);
-        this._rowsChanged();
+        this.host._rowsChanged();
         return;
       }
     }
   }
 
+  // ── Sending ─────────────────────────────────────────────────────────────────────────────────
+
   /** Sends the composer's content, or the given text (never beside pending images). */
-  async _send(given: string | null = null, mode: SendMode = 'followup'): Promise<void> {
-    const text = (given ?? this._composerText).trim();
-    const sid = this._sid;
+  async send(given: string | null = null, mode: SendMode = 'followup'): Promise<void> {
+    const text = (given ?? this.text).trim();
+    const sid = this.host._sid;
     if ((text === '' && this._pendingImages.length === 0) || sid === null || this._sending || this._entered) return;
     if (given !== null && this._pendingImages.length > 0) return;
     this._entered = true;
@@ -138,27 +266,26 @@ export abstract class ChatComposer extends ChatStateBase {
   }
 
   private async _sendChecked(sid: string, text: string, given: string | null, mode: SendMode): Promise<void> {
+    const host = this.host;
     Haptics.play('send');
     if (given === null && this._pendingImages.length === 0 && /^\/\S/.test(text)) {
-      if (await this._tryRunCommandLine(text)) return;
+      if (await host._tryRunCommandLine(text)) return;
     }
-    if (given === null && !(await this._lowerForTemplate(sid))) return;
-    if (!this.mounted) return;
-    const running = this.store.agentStatusForSession(this._sessionId) === 'running';
+    if (given === null && !(await host._lowerForTemplate(sid))) return;
+    if (!host.mounted) return;
+    const running = host.store.agentStatusForSession(host._sessionId) === 'running';
     if (mode === 'steer' && !running) {
       mode = 'followup';
-      this.toast(L10n.t('agent 空闲，已按普通消息发送', 'Agent idle — sent as a normal message'));
+      host.toast(L10n.t('agent 空闲，已按普通消息发送', 'Agent idle — sent as a normal message'));
     }
-    if (this._pendingImages.length > 0) return this._sendImages(sid, text, mode);
+    if (this._pendingImages.length > 0) return host._sendImages(sid, text, mode);
     await this._sendText(sid, text, mode, given !== null);
   }
 
-  /** Images take their own road (a later slice). */
-  async _sendImages(_sessionId: string, _text: string, _mode: SendMode): Promise<void> {}
-
   private async _sendText(sid: string, text: string, mode: SendMode, given: boolean): Promise<void> {
-    this._log('Chat: 发送 → ' + sid + ' : ' + logPreview(text) + (mode === 'steer' ? '（插队）' : ''));
-    const running = this.store.agentStatusForSession(this._sessionId) === 'running';
+    const host = this.host;
+    host._log('Chat: 发送 → ' + sid + ' : ' + logPreview(text) + (mode === 'steer' ? '（插队）' : ''));
+    const running = host.store.agentStatusForSession(host._sessionId) === 'running';
     const queued = mode === 'followup' && running;
     const hub = isHubSession(sid);
     let requestId: string | null = null;
@@ -170,73 +297,78 @@ export abstract class ChatComposer extends ChatStateBase {
       }
       requestId = this._requestId;
     }
-    this.blurInput?.();
+    host.blurInput?.();
     if (running && !given && mode !== 'steer') {
-      this.toast(L10n.t('agent 正在处理上一轮，消息会排队等待', 'The agent is still processing the last turn — your message will be queued'));
+      host.toast(L10n.t('agent 正在处理上一轮，消息会排队等待', 'The agent is still processing the last turn — your message will be queued'));
     }
     this._sending = true;
     if (!queued) {
-      this.timeline._items.unshift(new MsgItem({ kind: MsgKind.user, text }));
-      this._rowsChanged();
+      host.timeline._items.unshift(new MsgItem({ kind: MsgKind.user, text }));
+      host._rowsChanged();
     }
     this._clearComposer();
-    this.timeline._scrollToBottom({ force: true });
+    host.timeline._scrollToBottom({ force: true });
     try {
       let answer: { messageId: string; note: string | null; configDegraded: boolean } | null = null;
       let failure: unknown = null;
       try {
-        answer = await this.store.api.send(sid, text, requestId === null ? { mode } : { mode, requestId });
+        answer = await host.store.api.send(sid, text, requestId === null ? { mode } : { mode, requestId });
       } catch (e) {
         failure = e;
       }
       if (answer) this._onSent(text, mode, queued, answer);
       else await this._onSendFailed(sid, text, mode, queued, requestId, failure);
     } finally {
-      if (this.mounted) {
+      if (host.mounted) {
         this._sending = false;
         this._stopGuard.arm(sid);
-        this.rebuild();
+        host.rebuild();
       }
     }
   }
 
-  private _onSent(text: string, mode: SendMode, queued: boolean, a: { messageId: string; note: string | null; configDegraded: boolean }): void {
+  private _forgetRequest(): void {
     this._requestId = null;
     this._requestSignature = null;
-    this._log('Chat: 发送成功 mid=' + a.messageId + (a.note ? ' note=' + a.note : '') + (a.configDegraded ? ' configDegraded' : ''));
-    if (!this.mounted) return;
+  }
+
+  private _onSent(text: string, mode: SendMode, queued: boolean, a: { messageId: string; note: string | null; configDegraded: boolean }): void {
+    const host = this.host;
+    this._forgetRequest();
+    host._log('Chat: 发送成功 mid=' + a.messageId + (a.note ? ' note=' + a.note : '') + (a.configDegraded ? ' configDegraded' : ''));
+    if (!host.mounted) return;
     if (a.configDegraded && !this._configDegraded) {
       this._configDegraded = true;
-      this.toast(L10n.t('该会话配置已回退默认（模型/权限）', 'Session settings reverted to defaults'));
+      host.toast(L10n.t('该会话配置已回退默认（模型/权限）', 'Session settings reverted to defaults'));
     }
-    this._scheduleQueueRefresh();
+    host._scheduleQueueRefresh();
     const held = a.note === 'held-until-idle' || a.note === 'steer-degraded-held';
     if (!queued) {
       if (held) {
         this._replaceEcho(text, null);
-        this.toast(queuedText());
+        host.toast(queuedText());
       } else {
-        if (mode === 'steer') this.toast(L10n.t('已插队：消息将插到 agent 下一步执行', "Steered: will run at the agent's next step"));
+        if (mode === 'steer') host.toast(L10n.t('已插队：消息将插到 agent 下一步执行', "Steered: will run at the agent's next step"));
         this._confirmEcho(text, a.messageId);
       }
     } else if (a.note === 'held-until-idle') {
-      this.toast(queuedText());
+      host.toast(queuedText());
     } else if (a.note === 'steer-degraded-held') {
-      this.toast(L10n.t('已排队（插队不可用）：任务结束后自动发送', 'Queued (steer unavailable): will send after the task finishes'));
+      host.toast(L10n.t('已排队（插队不可用）：任务结束后自动发送', 'Queued (steer unavailable): will send after the task finishes'));
     }
   }
 
   private async _onSendFailed(sid: string, text: string, mode: SendMode, queued: boolean, requestId: string | null, e: unknown): Promise<void> {
-    this._log('Chat: 发送异常（' + mode + '）→ ' + errorText(e));
-    if (!this.mounted) return;
+    const host = this.host;
+    host._log('Chat: 发送异常（' + mode + '）→ ' + errorText(e));
+    if (!host.mounted) return;
     if (e instanceof ApiException && isDefinitiveSendRejection(e.code)) {
       Haptics.play('error');
-      this._requestId = null;
-      this._requestSignature = null;
+      this._forgetRequest();
       const msg = sendFailed() + errorText(e);
       if (!queued) this._replaceEcho(text, msg);
       this._restoreDraftIfUntouched(text);
-      this.toast(msg);
+      host.toast(msg);
       return;
     }
     if (requestId === null) {
@@ -244,81 +376,75 @@ export abstract class ChatComposer extends ChatStateBase {
       Haptics.play('error');
       if (!queued) this._replaceEcho(text, L10n.t('发送结果未知：', 'Outcome unknown: ') + errorText(e));
       this._restoreDraftIfUntouched(text);
-      this.toast(L10n.t('发送结果未知：请先看看对话里有没有，再决定是否重发（重发可能重复）', 'Outcome unknown — check the conversation before resending; a retry may send it twice'));
+      host.toast(L10n.t('发送结果未知：请先看看对话里有没有，再决定是否重发（重发可能重复）', 'Outcome unknown — check the conversation before resending; a retry may send it twice'));
       return;
     }
     const receipt = await this._resolveUnknownSend(sid, requestId);
-    if (!this.mounted) return;
+    if (!host.mounted) return;
     const status = receipt?.status;
     if (status === 'done') {
-      this._requestId = null;
-      this._requestSignature = null;
-      this._scheduleQueueRefresh();
-      this.toast(L10n.t('已送达：刚才网络波动，请勿重复发送', 'Delivered despite a network hiccup — do not resend'));
+      this._forgetRequest();
+      host._scheduleQueueRefresh();
+      host.toast(L10n.t('已送达：刚才网络波动，请勿重复发送', 'Delivered despite a network hiccup — do not resend'));
       return;
     }
     if (status === 'error') {
-      this._requestId = null;
-      this._requestSignature = null;
+      this._forgetRequest();
       Haptics.play('error');
       const result = receipt?.result;
       const detail = isObject(result) && typeof result.detail === 'string' ? result.detail : '';
       const msg = sendFailed() + detail;
       if (!queued) this._replaceEcho(text, msg);
       this._restoreDraftIfUntouched(text);
-      this.toast(msg);
+      host.toast(msg);
       return;
     }
     Haptics.play('error');
     if (!queued) this._replaceEcho(text, L10n.t('发送结果未知：', 'Outcome unknown: ') + errorText(e));
     this._restoreDraftIfUntouched(text);
     // The request id and its signature stay: sending the same text again reuses the id.
-    this.toast(L10n.t('发送结果未知：请稍后点重试，重试不会重复发送', 'Outcome unknown — retry later; retries will not duplicate'));
+    host.toast(L10n.t('发送结果未知：请稍后点重试，重试不会重复发送', 'Outcome unknown — retry later; retries will not duplicate'));
   }
 
   /**
    * Up to four receipt reads; "done" or "error" settles at once, a failed read ends the lookup, and
    * every other answer (the fourth too) is followed by a 1200 ms pause.
    */
-  async _resolveUnknownSend(sessionId: string, requestId: string): Promise<JsonObject | null> {
+  private async _resolveUnknownSend(sessionId: string, requestId: string): Promise<JsonObject | null> {
     for (let i = 0; i < RECEIPT_TRIES; i++) {
       let r: JsonObject;
       try {
-        r = await this.store.api.sendReceipt(sessionId, requestId);
+        r = await this.host.store.api.sendReceipt(sessionId, requestId);
       } catch {
         return null;
       }
       if (r.status === 'done' || r.status === 'error') return r;
-      await this.sleep(RECEIPT_GAP_MS);
-      if (!this.mounted) return null;
+      await this.host.sleep(RECEIPT_GAP_MS);
+      if (!this.host.mounted) return null;
     }
     return null;
   }
 
   /** Puts the sent text back unless the user typed something since. */
-  _restoreDraftIfUntouched(sent: string): void {
+  private _restoreDraftIfUntouched(sent: string): void {
     const current = joinQuote(this._quote, this._inputText);
     const next = draftAfterFailure(current, sent);
     if (next !== current) this._setComposerText(next);
   }
 
   /** Asks the computer to stop the session. */
-  async _stop(): Promise<void> {
-    const sid = this._sid;
+  async stop(): Promise<void> {
+    const host = this.host;
+    const sid = host._sid;
     if (sid === null || this._sending) return;
-    this._log('Chat: 请求停止会话 ' + sid);
+    host._log('Chat: 请求停止会话 ' + sid);
     try {
-      await this.store.api.stopSession(sid);
-      if (this.mounted) this.toast(L10n.t('已请求停止，agent 当前轮次结束后停下', 'Stop requested — the agent will halt after its current turn'));
+      await host.store.api.stopSession(sid);
+      if (host.mounted) host.toast(L10n.t('已请求停止，agent 当前轮次结束后停下', 'Stop requested — the agent will halt after its current turn'));
     } catch (e) {
-      if (!this.mounted) return;
+      if (!host.mounted) return;
       Haptics.play('error');
-      this.toast(L10n.t('停止失败：', 'Stop failed: ') + errorText(e) + L10n.t('（桌面端插件需重启生效）', ' (the desktop plugin may need a restart)'));
+      host.toast(L10n.t('停止失败：', 'Stop failed: ') + errorText(e) + L10n.t('（桌面端插件需重启生效）', ' (the desktop plugin may need a restart)'));
     }
-  }
-
-  /** Asks the computer to cancel one background job of the session. */
-  _killJob(jobId: string): Promise<void> {
-    return this.timeline._killJob(jobId);
   }
 }
