@@ -1,10 +1,119 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import noImportCycle from './eslint-rules/no-import-cycle.js';
+import noRestrictedImportExpressions from './eslint-rules/no-restricted-import-expressions.js';
 
 const DOM_GLOBALS = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'location', 'history'].map(
   (name) => ({ name, message: 'The core stays free of the DOM: reach the device through src/platform/.' }),
 );
+
+// What every core file (plain .ts under src/, outside the platform) may not import.
+const CORE_PATTERNS = [
+  { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Core files (.ts) never import React; screens are .tsx.' },
+  { group: ['node:*', 'ws', 'werift'], message: 'Node-only modules stay in src/platform/node/ and tests.' },
+  { group: ['**/platform/node/*'], message: 'The app never imports the Node platform.' },
+];
+// What UI files and the browser platform may not import.
+const BROWSER_PATTERNS = [{ group: ['node:*', 'ws', 'werift', '**/platform/node/*'], message: 'Node-only modules stay out of the app.' }];
+
+// The folders of src/ stack one way, bottom to top; a file imports from its own folder or from a
+// lower step, never from a higher one or from another folder on its own step. main.tsx sits above
+// screens and may import anything.
+//
+// Leaf subsystems keep their core (.ts) and their views (.tsx) together in one folder. They sit
+// above widgets and below screens, and may import each other: only the circle rule stands between
+// two of them, since which subsystem builds on which is not fixed in advance.
+const LEAVES = [
+  'preview', 'terminal', 'templates', 'files', 'git', 'push', 'phone_actions', 'screen_control',
+  'voice', 'character', 'toolbox', 'host_tools', 'cloud', 'usage', 'share_card',
+];
+const STACK = [
+  ['platform'],
+  ['base'],
+  ['wire'],
+  ['markdown', 'app'],
+  ['brand', 'chat', 'sessions'],
+  ['demo', 'relay'],
+  ['api'],
+  ['agents'],
+  ['link'],
+  ['store'],
+  ['widgets'],
+  LEAVES,
+  ['screens'],
+];
+const VIEW_FOLDERS = ['widgets', 'screens'];
+
+/**
+ * An import that climbs out of the file's folder (`../`, `../../` …) into `folder`. The patterns
+ * see the specifier as written, so a subfolder that shared a name with a higher folder would count
+ * as that folder: name subfolders apart.
+ */
+const into = (folder) => `^(?:\\./)?(?:\\.\\./)+${folder}(?:/|$)`;
+
+/**
+ * What the files of `folder` may not import: higher folders and the other folders of its step.
+ * `core` marks plain .ts files, which in a leaf subsystem may not reach the views below it either.
+ */
+function stackPatterns(folder, core) {
+  const step = STACK.findIndex((s) => s.includes(folder));
+  const patterns = [];
+  for (const [i, folders] of STACK.entries()) {
+    for (const other of folders) {
+      if (other === folder) continue;
+      if (core && LEAVES.includes(folder) && VIEW_FOLDERS.includes(other)) {
+        patterns.push({
+          regex: into(other),
+          message: `Core files (.ts) never import ${other}/: keep the view in a .tsx beside this file, or pass what the core needs in from above.`,
+        });
+      } else if (i === step && folders !== LEAVES) {
+        patterns.push({
+          regex: into(other),
+          message: `${folder}/ and ${other}/ sit on the same step and never import each other: move the shared code down, or pass it in from above.`,
+        });
+      } else if (i > step) {
+        patterns.push({
+          regex: into(other),
+          message: `${folder}/ imports upward into ${other}/: move the shared code down, or pass it in from above.`,
+        });
+      }
+    }
+  }
+  return patterns;
+}
+
+/**
+ * One config per folder and file kind. In flat config a later `no-restricted-imports` for the same
+ * file replaces an earlier one, so each block carries the whole list: the kind's own patterns plus
+ * the folder's stack. Tests beside their subject are left to the general blocks: nothing imports a
+ * test, so it cannot bend the stack, and it may build the objects its subject meets from above.
+ */
+function stackConfigs() {
+  const configs = [];
+  const restrict = (files, patterns, ignores = []) => {
+    const stack = patterns.filter((p) => p.regex);
+    configs.push({
+      files,
+      ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', ...ignores],
+      rules: {
+        'no-restricted-imports': ['error', { patterns }],
+        'local/no-restricted-import-expressions': ['error', { patterns: stack }],
+      },
+    });
+  };
+  for (const folder of STACK.flat()) {
+    if (folder === 'screens') continue;
+    if (folder === 'platform') {
+      restrict(['src/platform/**/*.{ts,tsx}'], [...BROWSER_PATTERNS, ...stackPatterns(folder, false)], ['src/platform/node/**']);
+      restrict(['src/platform/node/**/*.ts'], stackPatterns(folder, false));
+      continue;
+    }
+    restrict([`src/${folder}/**/*.ts`], [...CORE_PATTERNS, ...stackPatterns(folder, true)]);
+    restrict([`src/${folder}/**/*.tsx`], [...BROWSER_PATTERNS, ...stackPatterns(folder, false)]);
+  }
+  return configs;
+}
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-test/**', 'node_modules/**', 'test-results/**'] },
@@ -12,6 +121,7 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { local: { rules: { 'no-import-cycle': noImportCycle, 'no-restricted-import-expressions': noRestrictedImportExpressions } } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-explicit-any': 'error',
@@ -23,16 +133,7 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     ignores: ['src/platform/**'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Core files (.ts) never import React; screens are .tsx.' },
-            { group: ['node:*', 'ws', 'werift'], message: 'Node-only modules stay in src/platform/node/ and tests.' },
-            { group: ['**/platform/node/*'], message: 'The app never imports the Node platform.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: CORE_PATTERNS }],
       'no-restricted-globals': ['error', ...DOM_GLOBALS],
     },
   },
@@ -40,10 +141,12 @@ export default tseslint.config(
   {
     files: ['src/**/*.tsx', 'src/platform/*.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['node:*', 'ws', 'werift', '**/platform/node/*'], message: 'Node-only modules stay out of the app.' }] },
-      ],
+      'no-restricted-imports': ['error', { patterns: BROWSER_PATTERNS }],
     },
+  },
+  ...stackConfigs(),
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'local/no-import-cycle': 'error' },
   },
 );

@@ -1,0 +1,146 @@
+// The lint configuration keeps src/ stacked one way and free of import circles. Each case lints one
+// made-up file placed at a real path of the tree; nothing is written to disk. The files a circle
+// needs besides the linted one reach the circle rule through its overlay setting.
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { expect, test } from 'vitest';
+
+const uses = (specifier: string) => `import { probe } from '${specifier}';\nexport const used = probe;\n`;
+const usesType = (specifier: string) => `import type { Probe } from '${specifier}';\nexport type Used = Probe;\n`;
+const loads = (specifier: string) => `export const load = () => import('${specifier}');\n`;
+
+interface Case {
+  name: string;
+  file: string;
+  code: string;
+  /** Other made-up files the linted one meets, by path. */
+  beside?: Record<string, string>;
+  /** The one problem expected (rule and a part of its message), or none when the file is clean. */
+  fails?: { rule: string; says: string };
+}
+
+const RESTRICTED = 'no-restricted-imports';
+const EXPRESSION = 'local/no-restricted-import-expressions';
+const CYCLE = 'local/no-import-cycle';
+
+const cases: Case[] = [
+  {
+    name: 'an upward import',
+    file: 'src/base/lint-probe.ts',
+    code: uses('../store/app-store'),
+    fails: { rule: RESTRICTED, says: 'base/ imports upward into store/: move the shared code down, or pass it in from above.' },
+  },
+  {
+    name: 'an upward type-only import',
+    file: 'src/wire/lint-probe.ts',
+    code: usesType('../api/api'),
+    fails: { rule: RESTRICTED, says: 'wire/ imports upward into api/' },
+  },
+  {
+    name: 'an upward import() call',
+    file: 'src/link/lint-probe.ts',
+    code: loads('../store/app-store'),
+    fails: { rule: EXPRESSION, says: 'link/ imports upward into store/' },
+  },
+  {
+    name: 'an upward import type',
+    file: 'src/app/lint-probe.ts',
+    code: "export type Store = typeof import('../store/app-store');\n",
+    fails: { rule: EXPRESSION, says: 'app/ imports upward into store/' },
+  },
+  {
+    name: 'an upward import from a subfolder',
+    file: 'src/platform/node/lint-probe.ts',
+    code: uses('../../base/logger'),
+    fails: { rule: RESTRICTED, says: 'platform/ imports upward into base/' },
+  },
+  {
+    name: 'an import between folders on the same step',
+    file: 'src/markdown/lint-probe.ts',
+    code: uses('../app/haptics'),
+    fails: { rule: RESTRICTED, says: 'markdown/ and app/ sit on the same step and never import each other' },
+  },
+  {
+    name: 'a core file importing widgets/',
+    file: 'src/chat/lint-probe.ts',
+    code: uses('../widgets/card-parts'),
+    fails: { rule: RESTRICTED, says: 'chat/ imports upward into widgets/' },
+  },
+  {
+    name: "a subsystem's core file importing widgets/",
+    file: 'src/host_tools/lint-probe.ts',
+    code: uses('../widgets/card-parts'),
+    fails: { rule: RESTRICTED, says: 'Core files (.ts) never import widgets/' },
+  },
+  {
+    name: 'a widget importing a subsystem',
+    file: 'src/widgets/lint-probe.tsx',
+    code: uses('../terminal/terminal-view'),
+    fails: { rule: RESTRICTED, says: 'widgets/ imports upward into terminal/' },
+  },
+  {
+    name: 'a circle of two, one side type-only',
+    file: 'src/chat/lint-probe-ring-a.ts',
+    code: uses('./lint-probe-ring-b'),
+    beside: { 'src/chat/lint-probe-ring-b.ts': usesType('./lint-probe-ring-a') },
+    fails: { rule: CYCLE, says: 'closes an import circle (chat/lint-probe-ring-a.ts → chat/lint-probe-ring-b.ts → chat/lint-probe-ring-a.ts)' },
+  },
+  {
+    name: 'a circle of three closed by an import() call',
+    file: 'src/link/lint-probe-loop-c.ts',
+    code: loads('./lint-probe-loop-a'),
+    beside: {
+      'src/link/lint-probe-loop-a.ts': uses('./lint-probe-loop-b'),
+      'src/link/lint-probe-loop-b.ts': uses('./lint-probe-loop-c'),
+    },
+    fails: { rule: CYCLE, says: 'link/lint-probe-loop-c.ts → link/lint-probe-loop-a.ts → link/lint-probe-loop-b.ts → link/lint-probe-loop-c.ts' },
+  },
+  // The rules that were there before the stack still hold next to it.
+  {
+    name: 'a core file importing React',
+    file: 'src/store/lint-probe.ts',
+    code: uses('react'),
+    fails: { rule: RESTRICTED, says: 'Core files (.ts) never import React' },
+  },
+  {
+    name: 'a core file importing a Node module',
+    file: 'src/api/lint-probe.ts',
+    code: uses('node:fs'),
+    fails: { rule: RESTRICTED, says: 'Node-only modules stay in src/platform/node/ and tests.' },
+  },
+  {
+    name: 'a view importing a Node module',
+    file: 'src/widgets/lint-probe.tsx',
+    code: uses('ws'),
+    fails: { rule: RESTRICTED, says: 'Node-only modules stay out of the app.' },
+  },
+  { name: 'a downward import', file: 'src/store/lint-probe.ts', code: uses('../base/logger') },
+  { name: 'a downward type-only import() type', file: 'src/link/lint-probe.ts', code: "export type Api = typeof import('../api/api');\n" },
+  { name: 'an import inside the own folder', file: 'src/chat/lint-probe.ts', code: uses('./timeline') },
+  {
+    name: 'a chain inside the own folder that never comes back',
+    file: 'src/chat/lint-probe-line-a.ts',
+    code: uses('./lint-probe-line-b'),
+    beside: { 'src/chat/lint-probe-line-b.ts': uses('./timeline') },
+  },
+  { name: "a subsystem's view importing widgets/", file: 'src/host_tools/lint-probe.tsx', code: uses('../widgets/card-parts') },
+  { name: 'a subsystem importing another', file: 'src/terminal/lint-probe.ts', code: uses('../host_tools/host-tools') },
+  { name: 'a screen importing the store', file: 'src/screens/lint-probe.tsx', code: uses('../store/app-store') },
+  { name: 'a test beside its subject setting up from above', file: 'src/app/lint-probe.test.ts', code: uses('../store/app-store') },
+];
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const overlay = Object.assign({}, ...cases.map((c) => c.beside ?? {})) as Record<string, string>;
+const eslint = new ESLint({ cwd: root, overrideConfig: { settings: { importCycle: { overlay } } } });
+
+test.each(cases)('$name', async ({ file, code, fails }) => {
+  const [result] = await eslint.lintText(code, { filePath: file });
+  const problems = result.messages.map((m) => ({ rule: m.ruleId, message: m.message }));
+  if (!fails) {
+    expect(problems).toEqual([]);
+    return;
+  }
+  expect(problems).toHaveLength(1);
+  expect(problems[0].rule).toBe(fails.rule);
+  expect(problems[0].message).toContain(fails.says);
+});
