@@ -163,27 +163,15 @@ export class TurnNavigator {
   turnOfSeq(seq: number | null): number | null {
     if (seq === null) return null;
     const { seqs, turns } = this._sortedTurnStarts;
-    let lo = 0;
-    let hi = seqs.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (seqs[mid] <= seq) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo === 0 ? null : turns[lo - 1];
+    const i = countAtOrBelow(seqs, seq);
+    return i === 0 ? null : turns[i - 1];
   }
 
   /** The seq where the turn after the one holding `seq` starts, or null. */
   nextTurnStart(seq: number): number | null {
     const { seqs } = this._sortedTurnStarts;
-    let lo = 0;
-    let hi = seqs.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (seqs[mid] <= seq) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo < seqs.length ? seqs[lo] : null;
+    const i = countAtOrBelow(seqs, seq);
+    return i < seqs.length ? seqs[i] : null;
   }
 
   /** The seq of the turn's start (the first, should a turn have started twice), if loaded. */
@@ -691,4 +679,16 @@ export class TurnNavigator {
     if (this.ctx.sessionId === null || !p || !this.ctx.handoff) return;
     this.ctx.handoff.track(this.ctx.sessionId, p.maxExtent() - p.pixels());
   }
+}
+
+/** How many of the ascending seqs are at or below `seq` (the index of the first one above it). */
+function countAtOrBelow(seqs: readonly number[], seq: number): number {
+  let lo = 0;
+  let hi = seqs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (seqs[mid] <= seq) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
