@@ -6,6 +6,7 @@ import { registerEvents } from './events';
 import { registerFiles } from './files';
 import { registerHistory } from './history';
 import { registerKeepAwake } from './keep-awake';
+import { registerMisbehaveHistory } from './misbehave-history';
 import { registerNotifications } from './notifications';
 import { registerPrompts } from './prompts';
 import { registerSend } from './send';
@@ -22,6 +23,7 @@ export function registerAll(computer: TestComputer): void {
   registerSessions(computer);
   registerSend(computer);
   registerHistory(computer);
+  registerMisbehaveHistory(computer);
   registerEvents(computer);
   registerNotifications(computer);
   registerUsage(computer);
