@@ -22,11 +22,11 @@ import {
   type AttachmentApi,
   type AttachmentImage,
 } from './api-attachments';
-import { ChatEvent } from '../wire/chat-event';
+import type { ChatEvent } from '../wire/chat-event';
 import { ConnectionStore, purgeOrphanedCredential } from './connections';
 import { DemoBackend, DemoClient } from '../demo/demo-backend';
 import { AppLog, log } from '../base/logger';
-import { AppNotification, Catalog, parseSessionList, SessionConfig, TimelineCapabilities, TurnOutlineCapabilities, UsageSnapshot, type EventDetail, type HistoryPage, type Session } from '../wire/models';
+import { AppNotification, Catalog, historyEventsOf, historyPageOf, parseSessionList, SessionConfig, TimelineCapabilities, TurnOutlineCapabilities, UsageSnapshot, type EventDetail, type HistoryPage, type Session } from '../wire/models';
 import { isObject, objectList, type JsonObject, type JsonValue } from '../base/json';
 import { netModeFor, PathGate, PathSettings } from './path-settings';
 import { isMissingRoute, RotationAdvice } from '../wire/plugin-data';
@@ -534,8 +534,7 @@ export class Api implements AddressApi, AttachmentApi {
     const active = this.connections.active()?.id ?? null;
     if (PluginNegotiation.instance.feature(active, PluginFeature.compactHistory) === 'available') query += '&compact=tools-v1';
     const j = await this.getJson(`/api/history?${query}`, { timeout: o.timeout ?? GET_MS });
-    const events = (Array.isArray(j.events) ? j.events : []).filter(isObject).map((e) => ChatEvent.fromJson(e));
-    return { events, hasMore: j.hasMore === true, degraded: j.degraded === true, configOptions: null };
+    return historyPageOf(j);
   }
 
   /** A page of an agent-hub session's history (the hub answers all events; the page is cut here). */
@@ -544,7 +543,7 @@ export class Api implements AddressApi, AttachmentApi {
     const cwd = Api.agentSessionCwd?.(sessionId);
     if (cwd) query += `&cwd=${q(cwd)}`;
     const j = await this.getJson(`/api/agents/history?${query}`, { timeout: o.timeout ?? GET_MS });
-    const all = (Array.isArray(j.events) ? j.events : []).filter(isObject).map((e) => ChatEvent.fromJson(e).withSession(sessionId));
+    const all = historyEventsOf(j.events, 'Agent history').map((e) => e.withSession(sessionId));
     let events: ChatEvent[];
     let hasMore: boolean;
     if (o.after != null) {

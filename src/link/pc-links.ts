@@ -649,7 +649,8 @@ export class PcLinks extends Notifier {
       else l.errorSessions.delete(sid);
       if (had !== l.errorSessions.has(sid)) this.notifyListeners();
     }
-    const e = ChatEvent.fromJson(ev);
+    const e = ChatEvent.tryFromJson(ev, 'PcLinks: session/event');
+    if (!e) return;
     this._emit(l, new ChatEvent(e.seq, e.type, e.data, sid, false, e.textChars, e.time));
   }
 

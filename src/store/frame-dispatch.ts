@@ -287,7 +287,8 @@ export class FrameDispatch {
     if (!(typeof type === 'string' && QUIET_EVENTS.has(type))) {
       log(`SSE: session/event ${String(type)} from=${sessionId ?? '无'} 当前=${this.host.currentSessionId() ?? '无'}`);
     }
-    const e = ChatEvent.fromJson(ev);
+    const e = ChatEvent.tryFromJson(ev, 'SSE: session/event');
+    if (!e) return;
     this.host.emit(sessionId != null ? e.withSession(sessionId) : e);
   }
 
