@@ -513,6 +513,39 @@ export class SeqSet {
   }
 }
 
+/**
+ * A seq more than this past the newest one trusted is no successor of it: no session holds a
+ * billion events, so such a seq is a computer's fault, not a long absence.
+ */
+export const SEQ_LEAP_MAX = 1_000_000_000;
+
+/** `seq` leaps too far past `base` (the newest seq trusted; 0 while none is) to be placed by. */
+export function seqLeaps(seq: number, base: number): boolean {
+  return base > 0 && seq - base > SEQ_LEAP_MAX;
+}
+
+/**
+ * Splits events into those placed by their seq and those whose seq leaps past the newest one
+ * trusted: walked in seq order from `base` (0: the first seq is trusted), each trusted seq
+ * raising it. Seqless events are kept in their order; `kept` keeps the events' own order.
+ */
+export function screenSeqs(events: readonly ChatEvent[], base: number): { kept: ChatEvent[]; leaps: ChatEvent[] } {
+  const seqs: number[] = [];
+  for (const e of events) if (e.seq !== null) seqs.push(e.seq);
+  seqs.sort((a, b) => a - b);
+  let b = base;
+  const leaping = new Set<number>();
+  for (const seq of seqs) {
+    if (seqLeaps(seq, b)) leaping.add(seq);
+    else if (seq > b) b = seq;
+  }
+  if (leaping.size === 0) return { kept: [...events], leaps: [] };
+  const kept: ChatEvent[] = [];
+  const leaps: ChatEvent[] = [];
+  for (const e of events) (e.seq !== null && leaping.has(e.seq) ? leaps : kept).push(e);
+  return { kept, leaps };
+}
+
 /** A map from seq to value, in chunks of 4096 slots (see `SeqSet`). */
 export class SeqMap<V> {
   private _chunks = new Map<number, (V | undefined)[]>();

@@ -7,7 +7,10 @@
  *
  * Live events are applied once each by seq (the set of applied seqs, not a high-water mark, so a
  * gap filled after newer live events still shows), and every row lands at its seq's place in the
- * list, whichever road brought it first.
+ * list, whichever road brought it first. A seq that leaps absurdly far past every seq the page
+ * trusts (a misbehaving computer's 1e15 in a session of ten events) is not trusted to place its
+ * event: the event shows where it arrived, once, and moves none of the marks, so the real events
+ * after it are neither hidden below it nor skipped by the catch-up.
  *
  * The intake owns the reducer state (the reducer, the draft, the seq bookkeeping); the history
  * loader changes it only through the steps here that take a page.
@@ -20,7 +23,9 @@ import { isObject, type JsonObject, type JsonValue } from '../../base/json';
 import {
   correlateToolCalls,
   jsonText,
+  screenSeqs,
   SeqSet,
+  seqLeaps,
   TimelineReducer,
   timelineCallIdOf,
   timelineHiddenTypes,
@@ -152,6 +157,8 @@ export interface BuildOptions {
 
 const ACTIVITY_MS = 80;
 const QUEUE_POLL_MS = 400;
+/** Outlying seqs remembered to show each such event once (a bounded few: they are faults). */
+const OUTLIERS_KEPT = 256;
 
 /** What the intake asks of the rest of the page. */
 export interface IntakeHost {
@@ -201,6 +208,8 @@ export class EventIntake {
   private _appliedSeqs = new SeqSet();
   /** Every event at or below this seq is known to the page (pages, and live seqs without a gap). */
   private _syncedSeq = 0;
+  /** Seqs that leapt (see `SEQ_LEAP_MAX`) whose events are shown, oldest first; bounded. */
+  private readonly _outlierSeqs = new Set<number>();
   /** Calls whose "tool/call" came from a page: a late live chunk adds nothing to them. */
   private readonly _pageCalls = new Set<string>();
   /** Call ids that have a tool row in either list. */
@@ -558,7 +567,11 @@ export class EventIntake {
    * Replaces the reducer state and the main rows by a history page (the newest one; the rows are
    * empty when it comes): events above `newest` are left to the catch-up that follows.
    */
-  rebuildFromPage(events: readonly ChatEvent[], newest: number, reset: boolean): void {
+  rebuildFromPage(page: readonly ChatEvent[], newest: number, reset: boolean): void {
+    this._outlierSeqs.clear();
+    const screened = screenSeqs(page, 0);
+    const events = screened.kept;
+    const outliers = this.takeOutliers(screened.leaps, 'history page');
     this._toolRowIds.clear();
     this._pageCalls.clear();
     this._reducer.reset();
@@ -583,10 +596,13 @@ export class EventIntake {
     }
     this._todos = todos;
     this._appliedSeqs = new SeqSet();
+    // Outliers arrived last: they are the newest rows.
+    for (let i = outliers.length - 1; i >= 0; i--) this._buildInto(this.rows.items, outliers[i], true, { tail: true, fromPage: true });
     for (let i = events.length - 1; i >= 0; i--) {
       const e = events[i];
       if (e.seq !== null && e.seq > newest) continue;
-      if (e.seq !== null) this._appliedSeqs.add(e.seq);
+      // A page that holds one event twice shows it once.
+      if (e.seq !== null && !this._appliedSeqs.add(e.seq)) continue;
       this._buildInto(this.rows.items, e, true, { tail: true, fromPage: true });
     }
     this._rebuildActiveToolsFromHistory(events);
@@ -608,7 +624,8 @@ export class EventIntake {
    * Applies the new events of a catch-up page (seq order, each once) at their places, then
    * counts the page known up to `cursor`, its newest seq.
    */
-  applyCatchup(fresh: readonly ChatEvent[], cursor: number): void {
+  applyCatchup(fresh: readonly ChatEvent[], cursor: number, outliers: readonly ChatEvent[] = []): void {
+    for (const e of outliers) this._buildInto(this.rows.items, e, false, { fromPage: true });
     for (const e of fresh) {
       const seq = e.seq as number;
       if (this._appliedSeqs.has(seq)) continue;
@@ -628,12 +645,35 @@ export class EventIntake {
     }
   }
 
-  /** Builds an older page (oldest first) into rows below the oldest one. */
+  /** The page holds the event of this seq. */
+  holds(seq: number): boolean {
+    return this._appliedSeqs.has(seq);
+  }
+
+  /**
+   * Leaping events the page has not shown yet, each as a seqless copy (shown where it arrives,
+   * never placed by its seq); one log line each. The memory of them is bounded: past it the
+   * oldest is forgotten.
+   */
+  takeOutliers(leaps: readonly ChatEvent[], road: string): ChatEvent[] {
+    const out: ChatEvent[] = [];
+    for (const e of leaps) {
+      const seq = e.seq as number;
+      if (this._outlierSeqs.has(seq)) continue;
+      this._outlierSeqs.add(seq);
+      if (this._outlierSeqs.size > OUTLIERS_KEPT) this._outlierSeqs.delete(this._outlierSeqs.values().next().value as number);
+      this.ctx.log('Chat: seq ' + seq + ' of "' + e.type + '" (' + road + ') leaps far past the seqs around it; shown where it arrived, not placed by its seq');
+      out.push(e.withoutSeq());
+    }
+    return out;
+  }
+
+  /** Builds an older page (oldest first; only events the page does not hold) into rows below the oldest one. */
   buildOlderPage(events: readonly ChatEvent[]): void {
     this._reducer.preloadPage(events);
     const fresh: MsgItem[] = [];
     for (const e of events) {
-      if (e.seq !== null) this._appliedSeqs.add(e.seq);
+      if (e.seq !== null && !this._appliedSeqs.add(e.seq)) continue;
       this._buildInto(fresh, e, true, { fromPage: true });
     }
     this.rows.prependOlder(fresh);
@@ -663,8 +703,9 @@ export class EventIntake {
   // ══════════════════════════════ live routing ══════════════════════════════
 
   /** Every chat event the store fans out; registered while the page is shown. */
-  handleEvent(e: ChatEvent): void {
+  handleEvent(event: ChatEvent): void {
     if (!this.ctx.mounted) return;
+    let e = event;
     const data = e.data;
     const sid = e.sessionId ?? textOf(data?.sessionId);
     if (sid !== null && sid !== this.ctx.sessionId) return;
@@ -680,7 +721,13 @@ export class EventIntake {
     }
     if (e.seq !== null) {
       if (this._appliedSeqs.has(e.seq)) return;
-      this._noteApplied(e.seq);
+      if (seqLeaps(e.seq, this._lastSeq)) {
+        const [odd] = this.takeOutliers([e], 'live');
+        if (!odd) return;
+        e = odd;
+      } else {
+        this._noteApplied(e.seq);
+      }
     }
     if (type === 'turn/end') {
       this._turnEndHaptic(data?.reason);

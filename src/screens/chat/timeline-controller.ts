@@ -96,12 +96,14 @@ export class ChatTimeline extends Notifier {
     });
     this.history = new HistoryLoader(rows, ctx, {
       lastSeq: () => this._lastSeq,
+      holds: (seq) => this.intake.holds(seq),
+      takeOutliers: (leaps, road) => this.intake.takeOutliers(leaps, road),
       syncedSeq: () => this.intake.syncedSeq,
       lastUserSeq: () => this._lastUserSeq,
       lastAssistantSeq: () => this.intake.lastAssistantSeq,
       replyMissing: () => this.intake.replyMissing(),
       rebuildFromPage: (events, newest, reset) => this.intake.rebuildFromPage(events, newest, reset),
-      applyCatchup: (fresh, cursor) => this.intake.applyCatchup(fresh, cursor),
+      applyCatchup: (fresh, cursor, outliers) => this.intake.applyCatchup(fresh, cursor, outliers),
       buildOlderPage: (events) => this.intake.buildOlderPage(events),
       takeAgentConfig: (options) => this.intake.takeAgentConfig(options),
       refreshQueue: () => this.intake.refreshQueue(),
@@ -120,6 +122,7 @@ export class ChatTimeline extends Notifier {
       reachedStart: () => this._reachedStart,
       loadOlderForTurnJump: () => this._loadOlderForTurnJump(),
       loadMoreInfinite: () => this._loadMoreInfinite(),
+      resumeOlder: () => this.history.resumeOlder(),
       revealRunOfSeq: (seq) => this.runs.revealRunOfSeq(seq),
       recorder: () => this.intake.recorder,
     });
@@ -357,6 +360,11 @@ export class ChatTimeline extends Notifier {
 
   get _reachedStart(): boolean {
     return this.history.reachedStart;
+  }
+
+  /** Older pages are paused: the last one brought nothing new. */
+  get _olderStalled(): boolean {
+    return this.history.olderStalled;
   }
 
   get _olderUnrecoverable(): boolean {

@@ -30,7 +30,7 @@ import {
 } from '../../chat/turn-navigation';
 import { mergeTurnTicks, TurnOutline, turnJumpOutcomeMessage, type TurnTick } from '../../chat/turn-outline';
 import type { ListScrollNote } from './history';
-import { shouldLoadOlderFromScroll } from './history';
+import { isUserScrollGesture, shouldLoadOlderFromScroll } from './history';
 import { MsgItem, MsgKind } from './msg-item';
 import { rowKeyOf, type TimelineContext, type TimelineRows } from './timeline-base';
 
@@ -45,6 +45,8 @@ export interface TurnNavHost {
   reachedStart(): boolean;
   loadOlderForTurnJump(): Promise<TurnPageLoad>;
   loadMoreInfinite(): Promise<void>;
+  /** The user scrolled: older pages paused by a misbehaving computer may be asked for again. */
+  resumeOlder(): void;
   /** Opens the folded run that holds the seq; true when it was closed. */
   revealRunOfSeq(seq: number): boolean;
   /** The page's trajectory recorder. */
@@ -474,6 +476,7 @@ export class TurnNavigator {
       this._turnJumpCancelled = true;
       this._cancelTurnJumpVisual();
     }
+    if (isUserScrollGesture(n)) this.host.resumeOlder();
     if (shouldLoadOlderFromScroll(n)) void this.host.loadMoreInfinite();
     return false;
   }
