@@ -6,6 +6,7 @@ import { registerEvents } from './events';
 import { registerFiles } from './files';
 import { registerHistory } from './history';
 import { registerKeepAwake } from './keep-awake';
+import { registerMisbehave } from '../misbehave';
 import { registerNotifications } from './notifications';
 import { registerPrompts } from './prompts';
 import { registerSend } from './send';
@@ -28,6 +29,8 @@ export function registerAll(computer: TestComputer): void {
   registerAttachments(computer);
   registerFiles(computer);
   registerDirs(computer);
+  // Before the prompts module, so answers that misbehave still carry its browser-origin headers.
+  registerMisbehave(computer);
   registerPrompts(computer);
   registerTimeline(computer);
   registerKeepAwake(computer);
