@@ -284,7 +284,7 @@ export class LiveLink {
       // even a ping: nothing else would ever end it. The attempt failed, and the next one waits
       // its turn on the reconnect ladder. A stream that pings without saying "hello" is left be.
       log(`SSE: 流打开后 ${silence}s 没有任何数据，视为连接失败`);
-      this._streamFailed(new SseConnectTimeout(L10n.t('实时连接打开后，电脑没有再发来任何数据', 'The live connection opened, but the computer sent nothing after that')));
+      this._streamFailed(SseConnectTimeout.silentAfterHead());
       return;
     }
     log(`SSE: 心跳超时（${silence}s），强制重建连接`);

@@ -55,6 +55,11 @@ export class SseConnectTimeout extends ApiException {
     super(message);
     this.name = 'SseConnectTimeout';
   }
+
+  /** A stream whose head came and then nothing at all, not even a ping, for longer than its watchdog waits. */
+  static silentAfterHead(): SseConnectTimeout {
+    return new SseConnectTimeout(L10n.t('实时连接打开后，电脑没有再发来任何数据', 'The live connection opened, but the computer sent nothing after that'));
+  }
 }
 
 /**
