@@ -5,7 +5,7 @@
  * the global `api`, serves the active computer for the whole run; further instances serve other
  * saved computers and address probes.
  */
-import { ApiException } from '../wire/api-exception';
+import { ApiException, redirectRefusal } from '../wire/api-exception';
 import {
   absorbLanNoise,
   addressProof,
@@ -35,7 +35,7 @@ import { loadRelayProfiles, newRelayStore, RelayRouter, type RelayStoreLike } fr
 import { FrameStream, openSseFrames } from '../wire/sse';
 import { TransportClient } from './transport';
 import { TurnOutline } from '../chat/turn-outline';
-import { isNetworkError, HttpTimeout, sendAndRead, type FullResponse, type HttpRequest } from '../platform/http';
+import { isNetworkError, isRedirectStatus, HttpTimeout, sendAndRead, type FullResponse, type HttpRequest } from '../platform/http';
 import { platform, type Platform } from '../platform/platform';
 
 export { ApiException } from '../wire/api-exception';
@@ -79,6 +79,8 @@ export function decodeJson(res: FullResponse): JsonObject {
     if (obj) return obj;
     throw new ApiException('HTTP 200', null, 200);
   }
+  // A redirect is never followed and never the plugin's answer: it fails with words that say so.
+  if (isRedirectStatus(res.status)) throw redirectRefusal(res.status, res.headers['location'] ?? null);
   const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
   const message = text(obj?.detail) ?? text(obj?.error) ?? `HTTP ${res.status}`;
   const code = typeof obj?.error === 'string' ? obj.error : null;

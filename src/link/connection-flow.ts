@@ -24,6 +24,8 @@ import { PairingException, pairingLinkErrorText, parsePairingLink, type PairingI
 import { relayErrorText } from '../relay/relay-messages';
 import { RelayException } from '../relay/relay-session';
 import { stripUrlQueries, urlForDisplay } from '../base/secret-scrub';
+import { ApiException } from '../wire/api-exception';
+import { isRedirectStatus } from '../platform/http';
 
 /** A text built from an error: the log's secrets masked, URL queries and fragments removed. */
 export function safeText(text: string): string {
@@ -82,7 +84,8 @@ export function connectHint(kind: LinkFailureKind): string {
 export function connectFailureStatus(e: unknown): string {
   const kind = classifyLinkFailure(e);
   const hint = connectHint(kind);
-  const text = linkFailureText(kind);
+  // A redirect's own words say what answered instead of the plugin; the kind's would only guess.
+  const text = e instanceof ApiException && e.status != null && isRedirectStatus(e.status) ? e.message : linkFailureText(kind);
   return hint === '' ? text : `${text} ${hint}`;
 }
 

@@ -394,14 +394,23 @@ export class PcLinks extends Notifier {
     void this._connect(l);
   }
 
-  /** Rebuilds every connected link that stayed silent too long. */
+  /**
+   * Rebuilds every connected link that stayed silent too long. A link still waiting for its
+   * "hello" whose stream sent nothing at all for as long (its head came, its body never did) has
+   * failed its attempt: it is retried on the ladder, as nothing else would ever end that stream.
+   */
   watchdogCheck(): void {
     const now = this.now();
     for (const l of [...this.linksById.values()]) {
-      if (l.state !== PcLinkState.connected) continue;
-      if (Math.trunc((now - l.lastFrameAt) / 1000) > SILENCE_LIMIT_S) {
+      if (Math.trunc((now - l.lastFrameAt) / 1000) <= SILENCE_LIMIT_S) continue;
+      if (l.state === PcLinkState.connected) {
         log(`多电脑：${l.label} 心跳超时，重连`);
         void this._connect(l);
+      } else if (l.state === PcLinkState.connecting && l.subscription != null) {
+        log(`多电脑：${l.label} 流打开后没有任何数据，视为连接失败`);
+        const stuck = l.subscription;
+        this._fail(l, l.generation, SseConnectTimeout.silentAfterHead());
+        stuck.cancel();
       }
     }
   }

@@ -122,6 +122,8 @@ export function SessionsScreen({ store, configured, onConnect, active }: TabPage
   if (!configured) return <NotConfigured onConnect={onConnect} />;
   const q = query.trim().toLowerCase();
   const list = store.activeSessions.filter((s) => q === '' || s.label.toLowerCase().includes(q) || (s.cwd ?? '').toLowerCase().includes(q));
+  // A failed read keeps the list it had; the screen says so rather than "No sessions yet".
+  const failed = store.sessionsError;
   return (
     <div data-testid="sessions-screen" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '4px 16px 96px' }}>
       <input
@@ -134,7 +136,24 @@ export function SessionsScreen({ store, configured, onConnect, active }: TabPage
         style={{ height: 42, borderRadius: 14, border: `1px solid ${VyrColors.line}`, padding: '0 14px', fontSize: 15, background: VyrColors.surface, color: VyrColors.ink, outline: 'none' }}
       />
       {store.workspaceTitle ? <VyrSectionLabel text={store.workspaceTitle} /> : null}
-      {list.length === 0 ? (
+      {failed != null && (list.length > 0 || q) ? (
+        <div data-testid="sessions-stale" role="status" style={{ display: 'flex', alignItems: 'flex-start', gap: 8, padding: '8px 12px', borderRadius: 12, background: VyrColors.alpha('warn', 0.12), color: VyrColors.ink2, fontSize: 12.5, lineHeight: 1.45 }}>
+          <VyrIcon name="warning" size={16} color={VyrColors.warn} />
+          <span style={{ flex: '1 1 auto', minWidth: 0 }}>{L10n.tp('会话列表没能刷新，显示的是上次的结果：{0}', 'The session list could not be refreshed; this is the last one read. {0}', [failed])}</span>
+        </div>
+      ) : null}
+      {list.length === 0 && failed != null && !q ? (
+        <EmptyNote
+          testId="sessions-failed"
+          icon={<VyrIcon name="errorOutline" size={40} color={VyrColors.warn} />}
+          title={L10n.t('读取会话列表失败', 'Could not load the sessions')}
+          text={failed}
+        >
+          <VyrButton level="secondary" testId="sessions-retry" onPressed={() => void store.refreshSessions()}>
+            {L10n.t('重试', 'Retry')}
+          </VyrButton>
+        </EmptyNote>
+      ) : list.length === 0 ? (
         <EmptyNote
           testId="sessions-empty"
           icon={<VyrIcon name="list" size={40} />}

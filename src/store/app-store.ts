@@ -705,6 +705,11 @@ export class AppStore extends Notifier implements StoreHooks {
     this.data.sessions = list;
   }
 
+  /** Why the last read of the session list failed, or null when it worked. */
+  get sessionsError(): string | null {
+    return this.data.sessionsError;
+  }
+
   get workspaces(): JsonObject[] {
     return this.data.workspaces;
   }

@@ -9,6 +9,7 @@ import type { Api } from '../api/api';
 import { ApiException } from '../wire/api-exception';
 import { rotateBaseUrl } from '../api/api-failover';
 import { L10n } from '../base/l10n';
+import { errorText } from '../base/fmt';
 import { log } from '../base/logger';
 import type { ChatEvent } from '../wire/chat-event';
 import { SessionConfig, type AppNotification, type Catalog, type Session } from '../wire/models';
@@ -48,6 +49,7 @@ export interface ComputerDataHost {
 
 export class ComputerData {
   private _sessions: Session[] = [];
+  private _sessionsError: string | null = null;
   private _workspaces: JsonObject[] = [];
   private _notifications: AppNotification[] = [];
   private _unreadCount = 0;
@@ -78,6 +80,11 @@ export class ComputerData {
 
   set sessions(list: Session[]) {
     this._sessions = list;
+  }
+
+  /** Why the last read of the session list failed (the list kept is older), or null when it worked. */
+  get sessionsError(): string | null {
+    return this._sessionsError;
   }
 
   get workspaces(): JsonObject[] {
@@ -127,6 +134,7 @@ export class ComputerData {
   clear(): void {
     this._catalog = null;
     this._sessions = [];
+    this._sessionsError = null;
     this._notifications = [];
     this._unreadCount = 0;
     this._notifBaselineSet = false;
@@ -212,6 +220,7 @@ export class ComputerData {
       const pcId = activePcId(this.api);
       const list = await this.api.sessions();
       this._sessions = list.map((s) => (pcId !== '' ? s.copyWith({ pcId }) : s));
+      this._sessionsError = null;
       this._persistSessions();
       const ws = this._workspaces.map((w) => (typeof w.path === 'string' ? w.path : '')).join('|');
       const sample = this._sessions
@@ -222,6 +231,9 @@ export class ComputerData {
       if (notify) this.host.notify();
     } catch (e) {
       log(`Sessions: 拉取失败 ${e instanceof Error ? e.message : String(e)}`);
+      // The list kept stays; the screen says it may be out of date, and why.
+      this._sessionsError = errorText(e);
+      if (notify) this.host.notify();
     }
     await this.host.agents.refreshAgentSessionsIfOn(notify);
   }

@@ -7,6 +7,7 @@ import { registerFiles } from './files';
 import { registerHistory } from './history';
 import { registerKeepAwake } from './keep-awake';
 import { registerMisbehaveHistory } from './misbehave-history';
+import { registerMisbehave } from '../misbehave';
 import { registerNotifications } from './notifications';
 import { registerPrompts } from './prompts';
 import { registerSend } from './send';
@@ -30,6 +31,8 @@ export function registerAll(computer: TestComputer): void {
   registerAttachments(computer);
   registerFiles(computer);
   registerDirs(computer);
+  // Before the prompts module, so answers that misbehave still carry its browser-origin headers.
+  registerMisbehave(computer);
   registerPrompts(computer);
   registerTimeline(computer);
   registerKeepAwake(computer);
