@@ -6,6 +6,7 @@
 import { memo, useEffect, useMemo } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
+import { oneLineLabel } from '../../base/one-line-label';
 import type { JsonObject } from '../../base/json';
 import { TurnAnchor } from '../../chat/turn-navigation';
 import { turnOutlineNotice } from '../../chat/turn-outline';
@@ -57,7 +58,8 @@ export function ChatModeSwitch({ trace, onChange }: { trace: boolean; onChange: 
       aria-label={trace ? route : chat}
       title={L10n.tp('切换到{0}', 'Switch to {0}', [other])}
       onClick={() => onChange(!trace)}
-      style={{ minWidth: 44, minHeight: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: 'none', border: 0, padding: 0, cursor: 'pointer' }}
+      // Never shrinks: a long title gives way instead of the switch and its icons.
+      style={{ flex: 'none', minWidth: 44, minHeight: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: 'none', border: 0, padding: 0, cursor: 'pointer' }}
     >
       <span style={{ display: 'inline-flex', gap: 2, padding: 2, borderRadius: 16, border: `1px solid ${VyrColors.line}`, background: VyrColors.surface }}>
         {slot(!trace, 'chatSquare')}
@@ -96,8 +98,8 @@ export function ChatAppBar({ title, status, embedded, trace, onBack, onTrace }: 
         </button>
       )}
       <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 4, paddingLeft: 4 }}>
-        <span data-testid="chat-title" className="vyr-ellipsis" style={{ minWidth: 0, fontSize: 17, fontWeight: 700, color: VyrColors.ink }}>
-          {title}
+        <span data-testid="chat-title" dir="auto" className="vyr-ellipsis" style={{ minWidth: 0, fontSize: 17, fontWeight: 700, color: VyrColors.ink }}>
+          {oneLineLabel(title)}
         </span>
         <StatusDot status={status} />
       </div>

@@ -158,7 +158,7 @@ export function PcPathSettingsSheet({ store, pcId, nav, request = requestKeepAwa
         <div data-testid="paths-title" style={{ fontSize: 19, fontWeight: 700, color: VyrColors.ink }}>
           {L10n.t('连接方式', 'Connection paths')}
         </div>
-        <div data-testid="paths-pc-label" className="vyr-ellipsis" style={{ marginTop: 2, fontSize: 13, color: VyrColors.ink2 }}>
+        <div data-testid="paths-pc-label" dir="auto" className="vyr-ellipsis" style={{ marginTop: 2, fontSize: 13, color: VyrColors.ink2 }}>
           {pc.label}
         </div>
       </div>
