@@ -33,6 +33,8 @@ export interface SeedOptions {
   stepMs?: number;
   /** The session's title. */
   title?: string;
+  /** A turn's own prompt in place of the filler; null keeps the filler. */
+  promptOf?: (turn: number) => string | null;
   /** A turn's own reply text (markdown, say) in place of the filler; null keeps the filler. */
   replyOf?: (turn: number) => string | null;
 }
@@ -81,7 +83,7 @@ export function seedConversation(c: TestComputer, sessionId: string, o: SeedOpti
   const outline = tl.turns.get(sessionId) ?? [];
   for (let t = first; t < first + turns; t++) {
     const start = add('turn/start', { turn: t });
-    const prompt = `Question ${t}: ${words(6, t)}`;
+    const prompt = o.promptOf?.(t) ?? `Question ${t}: ${words(6, t)}`;
     add('user/message', { text: prompt, messageId: `m-${sessionId}-u${t}` });
     for (let k = 0; k < tools; k++) {
       const callId = `call-${t}-${k}`;
