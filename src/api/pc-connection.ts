@@ -3,6 +3,7 @@ import { asIntLoose, isObject, type JsonObject } from '../base/json';
 import { tryUrl } from '../wire/connection-address';
 import { DemoBackend } from '../demo/demo-backend';
 import { L10n } from '../base/l10n';
+import { oneLineLabel } from '../base/one-line-label';
 import { PathSettings } from './path-settings';
 
 export interface PcConnectionFields {
@@ -82,13 +83,13 @@ export class PcConnection {
   private relayName(): string | null {
     const room = relayRoomOf(this.baseUrl);
     if (room == null) return null;
-    const n = PcConnection.relayNameOfRoom?.(room)?.trim() ?? '';
+    const n = oneLineLabel(PcConnection.relayNameOfRoom?.(room) ?? '').trim();
     return n === '' ? null : n;
   }
 
-  /** The name shown for this computer. */
+  /** The name shown for this computer, as one line without reordering controls. */
   get label(): string {
-    const n = this.name.trim();
+    const n = oneLineLabel(this.name).trim();
     if (n !== '') return n;
     const u = tryUrl(this.baseUrl);
     if (!u || u.hostname === '') return this.baseUrl;

@@ -13,6 +13,7 @@ import { pushPage } from '../widgets/navigator';
 import { VyrPanel, VyrReadable } from '../widgets/vyr-widgets';
 import { PageFrame } from './app-widgets';
 import { SessionsScreen } from './tab-pages';
+import { computerSheets } from './computers/computer-sheets';
 import { VyrIcon, type VyrIconName } from '../widgets/vyr-icons';
 
 /** The root screen's actions the drawer and the grid call. */
@@ -107,9 +108,11 @@ export async function openFeature(tile: FeatureTile, store: AppStore, launcher: 
       }
       return notYet();
     case 'files':
-    case 'connection':
       if (!active) return connectFirst();
       return notYet();
+    case 'connection':
+      if (!active) return connectFirst();
+      return computerSheets(store).pathSettings(active.id);
     case 'installTools':
       if (!api.isConfigured) return connectFirst();
       return notYet();

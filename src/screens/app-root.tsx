@@ -15,6 +15,7 @@ import { Haptics } from '../app/haptics';
 import { bannerStep, InAppBannerSetting } from '../app/in-app-banner';
 import { BackgroundKeepAlive, KEEPALIVE_PREF } from '../app/keep-alive';
 import { L10n } from '../base/l10n';
+import { oneLineLabel } from '../base/one-line-label';
 import { LocalNotifier } from '../app/local-notifier';
 import { log } from '../base/logger';
 import { NotifyDiag } from '../app/notify-diag';
@@ -43,7 +44,7 @@ interface Banner {
 
 function bannerText(b: Banner): string {
   if (b.text) return b.text;
-  if (b.title) return L10n.tp('「{0}」新增 {1} 条提醒', '{1} new in "{0}"', [b.title, b.count]);
+  if (b.title) return L10n.tp('「{0}」新增 {1} 条提醒', '{1} new in "{0}"', [oneLineLabel(b.title), b.count]);
   if (b.count === 1) return L10n.t('有 1 条新通知', '1 new notification');
   return L10n.tp('有 {0} 条新通知', '{0} new notifications', [b.count]);
 }

@@ -8,6 +8,7 @@ import { PendingChoices, type ApprovalRequest } from '../chat/approval-request';
 import { VyrColors } from '../brand/vyr-colors';
 import { Haptics } from '../app/haptics';
 import { L10n } from '../base/l10n';
+import { oneLineLabel } from '../base/one-line-label';
 import type { JsonValue } from '../base/json';
 import type { QuestionRequest } from '../chat/question-request';
 import type { AppStore } from '../store/app-store';
@@ -24,7 +25,11 @@ function SessionLine({ store, sessionId }: { store: AppStore; sessionId: string 
     );
   }
   const s = store.sessions.find((x) => x.id === sessionId);
-  return <div style={{ fontSize: 12, color: VyrColors.ink3 }}>{s ? s.label : sessionId}</div>;
+  return (
+    <div dir="auto" style={{ fontSize: 12, color: VyrColors.ink3 }}>
+      {s ? s.label : oneLineLabel(sessionId)}
+    </div>
+  );
 }
 
 export function ApprovalCard({ store, request }: { store: AppStore; request: ApprovalRequest }) {

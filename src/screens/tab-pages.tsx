@@ -98,7 +98,7 @@ function SessionRow({ store, s, selected }: { store: AppStore; s: Session; selec
     >
       <span style={{ width: 10, height: 10, borderRadius: 5, background: color, flex: 'none' }} />
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>
+        <span className="vyr-ellipsis" dir="auto" style={{ fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>
           {s.label}
         </span>
         <span className="vyr-ellipsis" style={{ fontSize: 12.5, color: VyrColors.ink3 }}>
@@ -299,7 +299,7 @@ export function SettingsScreen({ store, onReconfigure }: { store: AppStore; onRe
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <VyrIcon name="computers" size={24} color={VyrColors.brand} />
           <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-            <div className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>
+            <div className="vyr-ellipsis" dir="auto" style={{ fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>
               {pc?.label ?? L10n.t('还没有连接电脑', 'No computer connected yet')}
             </div>
             <div style={{ display: 'flex', paddingTop: 2 }}>

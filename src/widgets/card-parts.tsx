@@ -7,7 +7,7 @@
  *
  * `UntrustedTextView` is the only place these cards draw text from tools, agents and plans. It
  * never injects markup: plain text is shown pre-wrapped and selectable; markdown goes through
- * `MarkdownView`, which shows raw HTML as text, follows only http(s) and mailto links, and here
+ * `MarkdownView`, which shows raw HTML as text, follows only http(s) links, and here
  * never loads a linked image (the text's `loadRemoteImages` is always false).
  */
 import type { CSSProperties, ReactNode } from 'react';

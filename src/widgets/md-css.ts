@@ -73,7 +73,6 @@ export const MD_CSS = `
 .vyr-md-table tr:last-child > * { border-bottom: 0; }
 .vyr-md-table .vyr-md-t { white-space: pre; }
 .vyr-md-table .vyr-md-wrap, .vyr-md-table .vyr-md-wrap .vyr-md-t { white-space: normal; overflow-wrap: anywhere; }
-.vyr-md-table-block .vyr-md-table tr:first-child > :last-child { padding-right: 36px; }
 .vyr-md-table-scroll { overflow-x: auto; overflow-y: hidden; max-width: 100%; touch-action: pan-x pan-y; overscroll-behavior-x: contain; -webkit-overflow-scrolling: touch; }
 .vyr-md-table-more { font-size: calc(12px * var(--md-scale)); color: var(--vyr-ink3); margin-top: 4px; }
 `;

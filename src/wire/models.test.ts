@@ -52,6 +52,10 @@ describe('Session', () => {
     L10n.tag = 'zh-Hans';
     expect(new Session({ id: 'x', title: '   ' }).label).toBe('新会话');
     expect(new Session({ id: 'x', title: ' hi ' }).label).toBe(' hi ');
+    // A title from the computer shows in its stored order, on one line.
+    expect(new Session({ id: 'x', title: 'report\u202Egnp.exe' }).label).toBe('reportgnp.exe');
+    expect(new Session({ id: 'x', title: 'two\nlines' }).label).toBe('two lines');
+    expect(new Session({ id: 'x', title: '\u202E\u2069' }).label).toBe('新会话');
   });
 
   test('agent and active are read only for hub ids', () => {

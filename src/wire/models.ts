@@ -1,5 +1,6 @@
 /** The plugin's shared records and the JSON readers they are built with. */
 import { L10n } from '../base/l10n';
+import { oneLineLabel } from '../base/one-line-label';
 import { ChatEvent } from './chat-event';
 import { asIntLoose, FormatError, isObject, objectList, type JsonObject, type JsonValue } from '../base/json';
 
@@ -151,8 +152,10 @@ export class Session {
   }
 
   /** The title when it holds a non-blank character, else "New session". */
+  /** The title as one line without reordering controls, or "New session" when nothing is left. */
   get label(): string {
-    return this.title != null && this.title.trim() !== '' ? this.title : L10n.t('新会话', 'New session');
+    const t = this.title == null ? '' : oneLineLabel(this.title);
+    return t.trim() !== '' ? t : L10n.t('新会话', 'New session');
   }
 
   get isSubagent(): boolean {

@@ -102,7 +102,7 @@ export function PcStatusSheet({ store, pcId, nav, onClose }: { store: AppStore; 
       <div data-testid="status-title" style={{ fontSize: 19, fontWeight: 700, color: VyrColors.ink }}>
         {L10n.t('连接状态', 'Connection status')}
       </div>
-      <div data-testid="status-pc-label" className="vyr-ellipsis" style={{ marginTop: 2, marginBottom: 8, fontSize: 13, color: VyrColors.ink2 }}>
+      <div data-testid="status-pc-label" dir="auto" className="vyr-ellipsis" style={{ marginTop: 2, marginBottom: 8, fontSize: 13, color: VyrColors.ink2 }}>
         {pc.label}
       </div>
       <Row label={L10n.t('状态', 'Status')} testId="status-state" color={linkStatusColor(shown)}>
