@@ -220,7 +220,7 @@ function RouteLayer({ nav, route, isTop, leaving }: { nav: NavStack; route: NavR
     [],
   );
   const content = (route.content as RouteBuilder<unknown>)(handle);
-  const o = route.options as SheetOptions & DialogOptions & PageOptions & { label?: string };
+  const o = route.options as SheetOptions & DialogOptions & PageOptions;
   const modal: ModalProps = {
     role: 'dialog',
     'aria-modal': true,

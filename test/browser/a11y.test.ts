@@ -52,7 +52,7 @@ interface Violation {
 const PALETTE_PAIRS: { selector: string; scheme: Scheme; why: string }[] = [
   { selector: '.vyr-btn[data-level="secondary"] .vyr-btn-label', scheme: 'light', why: 'secondary buttons: brand on brandSoft (4.3:1)' },
   { selector: '.vyr-btn[data-level="primary"] .vyr-btn-label', scheme: 'dark', why: 'primary buttons: onBrand on brand, dark (3.1:1)' },
-  { selector: '.vyr-btn[data-level="text"] .vyr-btn-label', scheme: 'light', why: 'text buttons: brand on the page colour bg (4.5:1 less a hair)' },
+  { selector: '.vyr-btn[data-level="text"] .vyr-btn-label', scheme: 'light', why: 'text buttons: brand on the page colour bg (4.47:1)' },
   { selector: '[data-testid^="drawer-ws-"][data-selected="true"]', scheme: 'light', why: 'selected workspace row: brand on brandSoft (4.3:1)' },
   { selector: '[role="radiogroup"] > [data-selected="true"]', scheme: 'light', why: 'selected segment: brand on brand at 13 % over surface (4.3:1)' },
   { selector: '[data-testid="pc-reach"], [data-testid="settings-reach"]', scheme: 'light', why: 'reachability line: the success colour ok on surface (4.1:1)' },
@@ -82,8 +82,8 @@ function report(screen: string, vs: Violation[]): string {
 
 /** No serious or critical fault, and all content inside landmarks (the region rule, itself moderate). */
 async function expectClean(page: Page, screen: string, scheme: Scheme): Promise<void> {
-  // Let entrance transitions settle so contrast is measured on the final colours.
-  await page.waitForTimeout(400);
+  // Contrast is measured on the final colours: every entrance animation and transition has ended.
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
   const serious = (await scan(page, scheme)).filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region');
   const text = report(`${screen}, ${scheme}`, serious);
   if (text) console.log(text);
