@@ -134,11 +134,11 @@ function useTabBack(tab: number, selectHome: () => void): void {
 
 function WelcomeSplash() {
   return (
-    <div data-testid="welcome-splash" style={{ minHeight: '100dvh', background: VyrColors.surface, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
+    <main data-testid="welcome-splash" style={{ minHeight: '100dvh', background: VyrColors.surface, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
       <BrandAvatar size={68} />
       <div style={{ fontSize: 17, fontWeight: 700, color: VyrColors.ink }}>VYR Dodivu</div>
       <Spinner size={18} stroke={2} color={VyrColors.brand} />
-    </div>
+    </main>
   );
 }
 
@@ -450,7 +450,7 @@ export function RootScreen() {
 
   if (reconfiguring) {
     return (
-      <div data-testid="reconfigure-page" style={{ minHeight: '100dvh', background: VyrColors.page, overflowY: 'auto', paddingTop: 'env(safe-area-inset-top, 0px)' }}>
+      <main data-testid="reconfigure-page" style={{ minHeight: '100dvh', background: VyrColors.page, overflowY: 'auto', paddingTop: 'env(safe-area-inset-top, 0px)' }}>
         <ConnectionSheet
           onDone={recheck}
           onBack={() => {
@@ -458,7 +458,7 @@ export function RootScreen() {
             store.connect();
           }}
         />
-      </div>
+      </main>
     );
   }
 
@@ -548,6 +548,7 @@ export function RootScreen() {
         sky={sky}
         appBar={appBar}
         drawer={showDrawer ? () => <VyrDrawer store={hub} onAllFeatures={openAllFeatures} onNewSession={openNewSession} /> : null}
+        drawerLabel={L10n.t('工作区', 'Workspaces')}
         floatingButton={
           tab === 1 && configured && !wide ? (
             <VyrButton level="primary" testId="sessions-new" style={vyrPrimaryButtonStyle()} icon={<VyrIcon name="add" size={20} />} label={L10n.t('新建会话', 'New Session')} onPressed={openNewSession} />

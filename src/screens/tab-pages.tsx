@@ -101,7 +101,8 @@ function SessionRow({ store, s, selected }: { store: AppStore; s: Session; selec
         <span className="vyr-ellipsis" dir="auto" style={{ fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>
           {s.label}
         </span>
-        <span className="vyr-ellipsis" style={{ fontSize: 12.5, color: VyrColors.ink3 }}>
+        {/* Tertiary ink is too faint on the selected row's brand tint; secondary ink reads in every skin. */}
+        <span className="vyr-ellipsis" style={{ fontSize: 12.5, color: selected ? VyrColors.ink2 : VyrColors.ink3 }}>
           {[folder, when ? relTime(when) : null].filter(Boolean).join(' · ')}
         </span>
       </span>
@@ -133,6 +134,7 @@ export function SessionsScreen({ store, configured, onConnect, active }: TabPage
         value={query}
         onChange={(e) => setQuery(e.target.value)}
         placeholder={L10n.t('搜索会话', 'Search sessions')}
+        aria-label={L10n.t('搜索会话', 'Search sessions')}
         style={{ height: 42, borderRadius: 14, border: `1px solid ${VyrColors.line}`, padding: '0 14px', fontSize: 15, background: VyrColors.surface, color: VyrColors.ink, outline: 'none' }}
       />
       {store.workspaceTitle ? <VyrSectionLabel text={store.workspaceTitle} /> : null}

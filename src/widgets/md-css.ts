@@ -22,6 +22,7 @@ export const MD_CSS = `
   padding: 0.05em 0.25em;
   overflow-wrap: anywhere;
 }
+.vyr-md-code-body:focus-visible { outline: 2px solid var(--vyr-brand); outline-offset: -2px; }
 .vyr-md-a {
   color: var(--vyr-brand);
   text-decoration: underline;

@@ -104,6 +104,8 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
   const trace = state._traceMode;
   const jobs = sid !== null && store.hasRunningJobs(sid);
   const back = onClose ?? (() => undefined);
+  // On its own page the chat is the page's main landmark; embedded, it sits inside the shell's.
+  const Body = embedded ? 'div' : 'main';
 
   return (
     <div
@@ -115,7 +117,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
           state._traceMode = t;
         }} />
       <FileLinkScope value={{ cwd: state._sessionFolder(sid), open: (p) => showToast(p) }}>
-        <div ref={box} data-testid={`chat-${sid ?? ''}`} style={{ flex: '1 1 auto', minHeight: 0, width: '100%', maxWidth: 860, margin: '0 auto', display: 'flex', flexDirection: 'column' }}>
+        <Body ref={box} data-testid={`chat-${sid ?? ''}`} style={{ flex: '1 1 auto', minHeight: 0, width: '100%', maxWidth: 860, margin: '0 auto', display: 'flex', flexDirection: 'column' }}>
           {trace ? (
             <div data-testid="session-timeline" style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
               <TimelineView controller={tl} />
@@ -150,7 +152,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
               </div>
             </>
           )}
-        </div>
+        </Body>
       </FileLinkScope>
     </div>
   );

@@ -219,7 +219,7 @@ export function ConnectionsSheet({ store, nav }: { store: AppStore; nav: Compute
           <MenuEntry id="remove" label={L10n.t('移除', 'Remove')} onPick={(c) => r.close(c)} />
         </div>
       ),
-      { name: 'pc-menu', testId: 'pc-menu-sheet' },
+      { name: 'pc-menu', testId: 'pc-menu-sheet', label: pc.label },
     );
     if (!mounted.current || choice == null) return;
     switch (choice) {

@@ -19,7 +19,7 @@ import type { AppStore } from '../../store/app-store';
 import { showToast } from '../../app/toast';
 import { KeepAwakeRow } from '../../widgets/keep-awake-row';
 import { LearnMoreLink } from '../../widgets/learn-more-link';
-import { showVyrSheet } from '../../widgets/navigator';
+import { showVyrSheet, useRouteTitleId } from '../../widgets/navigator';
 import { PcMark } from '../../widgets/pc-icons';
 import { useNotifier } from '../../widgets/use-notifier';
 import { useNotifiers } from '../../widgets/use-notifiers';
@@ -114,6 +114,7 @@ export function PcPathSettingsSheet({ store, pcId, nav, request = requestKeepAwa
     };
   }, [connections, pcId, showNote]);
 
+  const titleId = useRouteTitleId(pc != null);
   if (!pc) return <div data-testid="paths-gone" />;
   const shown = pc.paths;
 
@@ -155,7 +156,7 @@ export function PcPathSettingsSheet({ store, pcId, nav, request = requestKeepAwa
   return (
     <div data-testid="path-settings" style={{ display: 'flex', flexDirection: 'column', paddingBottom: 16 }}>
       <div style={{ padding: '0 20px 8px' }}>
-        <div data-testid="paths-title" style={{ fontSize: 19, fontWeight: 700, color: VyrColors.ink }}>
+        <div id={titleId} data-testid="paths-title" style={{ fontSize: 19, fontWeight: 700, color: VyrColors.ink }}>
           {L10n.t('连接方式', 'Connection paths')}
         </div>
         <div data-testid="paths-pc-label" dir="auto" className="vyr-ellipsis" style={{ marginTop: 2, fontSize: 13, color: VyrColors.ink2 }}>
