@@ -163,14 +163,27 @@ export function NavigatorHost({ stack, children }: { stack?: NavStack; children?
   const prev = useRef<readonly NavRoute[]>(routes);
   const [leaving, setLeaving] = useState<NavRoute[]>([]);
 
+  // Each batch of closed routes plays its exit and then leaves, even when the stack changes again
+  // meanwhile: a timer cancelled by the next change would keep a closed route on screen for good.
+  const exitTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const timers = exitTimers.current;
+    return () => {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    };
+  }, []);
   useLayoutEffect(() => {
     const gone = prev.current.filter((r) => !routes.includes(r));
     prev.current = routes;
     if (gone.length === 0) return;
     if (reduced) return;
     setLeaving((l) => [...l, ...gone]);
-    const t = setTimeout(() => setLeaving((l) => l.filter((r) => !gone.includes(r))), EXIT_MS);
-    return () => clearTimeout(t);
+    const t = setTimeout(() => {
+      exitTimers.current.delete(t);
+      setLeaving((l) => l.filter((r) => !gone.includes(r)));
+    }, EXIT_MS);
+    exitTimers.current.add(t);
   }, [routes, reduced]);
 
   useEffect(() => {
