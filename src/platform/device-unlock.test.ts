@@ -43,6 +43,12 @@ describe('webUnlock', () => {
     expect(await webUnlock(new FakeAuthn(false), new MemoryPrefs(), 'r')).toBe('unsupported');
   });
 
+  test('a page the browser refuses WebAuthn for (an address, not a domain) cannot check', async () => {
+    const a = new FakeAuthn();
+    a.fail = Object.assign(new Error('This is an invalid domain.'), { name: 'SecurityError' });
+    expect(await webUnlock(a, new MemoryPrefs(), 'r')).toBe('unsupported');
+  });
+
   test('the first check registers a credential, later checks verify the user with it', async () => {
     const a = new FakeAuthn();
     const prefs = new MemoryPrefs();

@@ -140,6 +140,8 @@ export async function webUnlock(authn: WebAuthnLike | null, prefs: Prefs, reason
     await prefs.set(PREF_UNLOCK_CREDENTIAL, b64url(new Uint8Array(c!.rawId)));
     return 'ok';
   } catch (e) {
+    // A page this browser will not run WebAuthn for (an address rather than a domain, say) cannot check.
+    if (e instanceof Error && (e.name === 'SecurityError' || e.name === 'NotSupportedError')) return 'unsupported';
     // A credential the authenticator no longer knows is registered again at the next check; a
     // cancelled prompt (NotAllowedError) keeps it.
     if (id && e instanceof Error && (e.name === 'InvalidStateError' || e.name === 'NotFoundError')) await prefs.remove(PREF_UNLOCK_CREDENTIAL).catch(() => undefined);
