@@ -46,8 +46,8 @@ export interface TerminalRecord {
   exitCode: number | null;
   writable: boolean;
   pty: IPty | null;
-  /** What the terminal printed, its last `SNAPSHOT_KEEP` characters. */
-  printed: string;
+  /** What the terminal printed, at least its last `SNAPSHOT_KEEP` characters. */
+  printed: PrintedTail;
   /** Replaces the printed text in the next snapshots (a recorded screen). */
   screen: string | null;
   /** Every input text the shell received, in order. */
@@ -109,6 +109,29 @@ export function terminalOf(c: TestComputer): TerminalState {
     nextAttachment: 1,
     sequence: 0,
   }));
+}
+
+/** The tail of a terminal's output, kept in pieces so a fast shell costs no copying per chunk. */
+export class PrintedTail {
+  private parts: string[] = [];
+  private length = 0;
+
+  push(text: string): void {
+    this.parts.push(text);
+    this.length += text.length;
+    if (this.length > 2 * SNAPSHOT_KEEP) {
+      const kept = this.parts.join('').slice(-SNAPSHOT_KEEP);
+      this.parts = [kept];
+      this.length = kept.length;
+    }
+  }
+
+  /** The last `SNAPSHOT_KEEP` characters. */
+  text(): string {
+    const all = this.parts.join('');
+    this.parts = [all];
+    return all.slice(-SNAPSHOT_KEEP);
+  }
 }
 
 /** The attachment stream: frames as server-sent events, with the shell paused while the phone lags. */
@@ -200,7 +223,7 @@ export function detachAll(t: TerminalRecord, reason: string): void {
 
 /** Everything the shell printed so far, for tests that read the screen. */
 export function printedBy(c: TestComputer, id: string): string {
-  return terminalOf(c).terminals.get(id)?.printed ?? '';
+  return terminalOf(c).terminals.get(id)?.printed.text() ?? '';
 }
 
 /** Resolves once a terminal has printed text matching `re` (looking only at what came after `from`). */
@@ -316,7 +339,7 @@ export function registerTerminal(c: TestComputer): void {
       exitCode: null,
       writable: true,
       pty: null,
-      printed: '',
+      printed: new PrintedTail(),
       screen: null,
       typed: [],
       attachments: new Map(),
@@ -324,7 +347,7 @@ export function registerTerminal(c: TestComputer): void {
     const pty = await spawnShell(shell, t.cwd, t.cols, t.rows);
     t.pty = pty;
     pty.onData((d) => {
-      t.printed = (t.printed + d).slice(-SNAPSHOT_KEEP);
+      t.printed.push(d);
       pushTerminalFrame(t, { type: 'output', data: d });
     });
     pty.onExit(({ exitCode }) => {
@@ -371,7 +394,7 @@ export function registerTerminal(c: TestComputer): void {
     const attachment = `att-${st.nextAttachment++}`;
     const stream = new AttachStream({ pause: () => t.pty?.pause(), resume: () => t.pty?.resume() });
     stream.frame({ type: 'attached', attachment });
-    stream.frame({ type: 'snapshot', screen: t.screen ?? t.printed, info: terminalJson(t), writable: t.writable });
+    stream.frame({ type: 'snapshot', screen: t.screen ?? t.printed.text(), info: terminalJson(t), writable: t.writable });
     if (fault === 'end-after-attached') {
       stream.end();
     } else {
