@@ -3,11 +3,19 @@ import { RESTING_TEXT, TerminalImeDiff } from './ime-diff';
 
 const R = RESTING_TEXT;
 
-/** Runs field values through one diff; returns what each sent and how often the field was reset. */
+/**
+ * Runs field values through one diff, the field resting at once when asked (as it does once the
+ * frame is drawn); returns what each value sent and how often the field was reset.
+ */
 function feed(values: (string | { text: string; composing: { start: number; end: number } })[]) {
   const d = new TerminalImeDiff();
   let resets = 0;
-  const sent = values.map((v) => d.next(typeof v === 'string' ? { text: v } : v, () => resets++));
+  const sent = values.map((v) =>
+    d.next(typeof v === 'string' ? { text: v } : v, () => {
+      resets++;
+      d.clear();
+    }),
+  );
   return { sent, resets };
 }
 
@@ -37,12 +45,35 @@ describe('TerminalImeDiff', () => {
     const d = new TerminalImeDiff();
     let resets = 0;
     let text = R;
+    const rest = () => {
+      resets++;
+      d.clear();
+    };
     for (let i = 0; i < 47; i++) {
       text += 'a';
-      expect(d.next({ text }, () => resets++)).toBe('a');
+      expect(d.next({ text }, rest)).toBe('a');
     }
     expect(resets).toBe(1);
-    expect(d.next({ text: R + 'b' }, () => resets++)).toBe('b');
+    expect(d.next({ text: R + 'b' }, rest)).toBe('b');
+  });
+
+  test('edits that arrive before the field is back at rest are compared with what it holds', () => {
+    const d = new TerminalImeDiff();
+    let text = R + 'a'.repeat(46);
+    d.next({ text }, () => undefined);
+    const pending: (() => void)[] = [];
+    // The field grows past its limit; the reset waits for the next frame while typing goes on.
+    const sent: (string | null)[] = [];
+    for (const c of 'bcd') {
+      text += c;
+      sent.push(d.next({ text }, () => pending.push(() => d.clear())));
+    }
+    expect(sent).toEqual(['b', 'c', 'd']);
+    pending[0]();
+    expect(d.next({ text: R + 'e' }, () => undefined)).toBe('e');
+    // A backspace that took a sentinel, then another before the rest: one DEL each.
+    const e = new TerminalImeDiff();
+    expect([e.next({ text: '\u200b' }, () => undefined), e.next({ text: '' }, () => undefined)]).toEqual(['\x7f', '\x7f']);
   });
 
   test('line breaks are sent as carriage returns and reset the field', () => {

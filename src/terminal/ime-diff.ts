@@ -4,6 +4,10 @@
  * before; removed characters become DEL, inserted text is sent as typed. The field is put back to a
  * resting text of two invisible sentinels often enough that it never grows, and the sentinels give
  * a backspace on an apparently empty field something to delete.
+ *
+ * The field is put back to rest a frame later, and more edits can arrive meanwhile; until then
+ * they are compared with what the field really holds. The field calls `clear` in the same step as
+ * it writes the resting text, so no edit is ever compared with a text the field does not hold.
  */
 
 /** Two ZERO WIDTH SPACEs, with the caret after them. */
@@ -42,10 +46,8 @@ export class TerminalImeDiff {
     const inserted = next.slice(i).split('\u200b').join('');
     this.last = next;
     const deleted = prev.length - i;
-    if (next.includes('\n') || next.length > MAX_FIELD_UNITS || !next.startsWith(RESTING_TEXT)) {
-      this.last = RESTING_TEXT;
-      reset();
-    }
+    // The field puts itself back to rest later and then calls `clear`.
+    if (next.includes('\n') || next.length > MAX_FIELD_UNITS || !next.startsWith(RESTING_TEXT)) reset();
     if (deleted === 0 && inserted === '') return null;
     return { deleted, inserted };
   }
@@ -56,7 +58,7 @@ export class TerminalImeDiff {
     return e ? editBytes(e) : null;
   }
 
-  /** The last text becomes the resting text. */
+  /** The last text becomes the resting text (the field has just been put back to rest). */
   clear(): void {
     this.last = RESTING_TEXT;
   }

@@ -88,12 +88,14 @@ export const TerminalKeyboardInput = forwardRef<KeyboardFieldHandle, TerminalKey
 
   useImperativeHandle(ref, () => ({ focus: () => field.current?.focus({ preventScroll: true }) }), []);
 
+  /** Puts the field back to rest; the diff learns it in the same step. */
   const rest = useCallback(() => {
     const el = field.current;
     if (!el) return;
     el.value = RESTING_TEXT;
     el.setSelectionRange(RESTING_CARET, RESTING_CARET);
-  }, []);
+    diff.clear();
+  }, [diff]);
 
   const paste = useCallback(async (text: string) => {
     if (text === '') return;
@@ -108,7 +110,8 @@ export const TerminalKeyboardInput = forwardRef<KeyboardFieldHandle, TerminalKey
     const value = el.value;
     const edit = diff.nextEdit({ text: value, composing: composing.current ? { start: 0, end: value.length } : null }, () =>
       afterNextFrame(() => {
-        if (field.current && field.current.isConnected) rest();
+        // Not while an input method composes: it would lose its word.
+        if (field.current && field.current.isConnected && !composing.current) rest();
       }),
     );
     if (!edit) return;
@@ -123,7 +126,6 @@ export const TerminalKeyboardInput = forwardRef<KeyboardFieldHandle, TerminalKey
 
   const submitted = () => {
     tabRef.current.input('\r');
-    diff.clear();
     rest();
   };
 

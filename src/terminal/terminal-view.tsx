@@ -32,6 +32,8 @@ export function browserEmulator(look: () => { theme: TerminalTheme; fontSize: nu
       cursorBlink: false,
       // The view never holds the focus, so the cursor always draws as if it did.
       cursorInactiveStyle: 'block',
+      // A program on the computer must not make the phone open addresses: its links do nothing.
+      linkHandler: { activate: () => undefined },
     });
   };
 }

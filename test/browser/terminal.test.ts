@@ -117,6 +117,13 @@ test('after a verified unlock, typing on the soft keyboard runs `echo hi` in the
   // The page's emulator shows the line the shell printed.
   const rows = () => page.evaluate(() => [...document.querySelectorAll('.xterm-rows > div')].map((d) => (d.textContent ?? '').trimEnd()));
   await expect.poll(rows).toContain('hi');
+  // A line longer than the field holds: the field rests on the way, and every key goes out once.
+  const from = term.typed.length;
+  const long = 'echo ' + 'abcdefghij'.repeat(8);
+  await page.keyboard.type(long);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => typedSince(term, from)).toBe(long + '\r');
+  await waitForPrinted(computer, term.id, /\r(abcdefghij){8}\r\n/);
   await page.screenshot({ path: '/tmp/terminal-echo.png' });
   await ctx.close();
   expect(errors).toEqual([]);
