@@ -21,6 +21,7 @@ import { PluginNegotiation } from './wire/plugin-protocol';
 import { ProcessRunSetting } from './chat/process-run-setting';
 import { readBundledAsset } from './platform/assets';
 import { provideWebHaptics, watchReducedMotion } from './platform/chrome';
+import { provideWebDeviceUnlock } from './platform/device-unlock';
 import { deviceLocales, prefersReducedMotion, reloadPage } from './platform/page-lifecycle';
 import { pageOrigin } from './platform/page-origin';
 import { browserPlatform, setPlatform } from './platform/platform';
@@ -72,6 +73,8 @@ async function main(): Promise<void> {
   const p = browserPlatform();
   setPlatform(p);
   provideWebHaptics(p.channels);
+  // A browser confirms the person for the terminal with WebAuthn, where it offers a platform authenticator.
+  provideWebDeviceUnlock(p.channels, p.prefs);
   // Paired computers are reached over the encrypted relay and LAN transport; install it before the
   // saved computers load so each stored room gets its client.
   installRelayTransport();

@@ -15,6 +15,7 @@ import { PageFrame } from './app-widgets';
 import { SessionsScreen } from './tab-pages';
 import { computerSheets } from './computers/computer-sheets';
 import { VyrIcon, type VyrIconName } from '../widgets/vyr-icons';
+import { openTerminal } from '../terminal/open-terminal';
 
 /** The root screen's actions the drawer and the grid call. */
 export interface FeatureLauncher {
@@ -106,7 +107,7 @@ export async function openFeature(tile: FeatureTile, store: AppStore, launcher: 
         showToast(L10n.t('先开始一个会话', 'Start a session first'));
         return;
       }
-      return notYet();
+      return openTerminal(store, latest.id);
     case 'files':
       if (!active) return connectFirst();
       return notYet();

@@ -12,6 +12,7 @@ import { registerNotifications } from './notifications';
 import { registerPrompts } from './prompts';
 import { registerSend } from './send';
 import { registerSessions } from './sessions';
+import { registerTerminal } from './terminal';
 import { registerTimeline } from './timeline';
 import { registerUsage } from './usage';
 
@@ -36,4 +37,5 @@ export function registerAll(computer: TestComputer): void {
   registerPrompts(computer);
   registerTimeline(computer);
   registerKeepAwake(computer);
+  registerTerminal(computer);
 }
