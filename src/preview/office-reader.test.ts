@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { fixture, makeZip, type MadeEntry } from '../../test/unit/preview/zip-maker';
-import { OfficeException, paragraphText, type OfficeBlock, type OfficeDocument } from './office-model';
+import { OfficeException, paragraphText, type OfficeBlock, type OfficeDocument, type OfficeTable } from './office-model';
 import { officeKindOf, readOffice } from './office-reader';
 import { _letters, _roman } from './word-styles';
 
@@ -140,9 +140,9 @@ describe('word-processing documents', () => {
   test('tables: 600 rows show 500 and truncate; 70 cells show 60 quietly; nested tables flatten', async () => {
     const row = (cells: number) => `<w:tr>${Array.from({ length: cells }, () => `<w:tc>${p('c')}</w:tc>`).join('')}</w:tr>`;
     const big = await readOffice(docx(`<w:tbl>${row(1).repeat(600)}</w:tbl>`), 'docx');
-    expect([(big.blocks[0] as { rows: unknown[] }).rows.length, big.truncated]).toEqual([500, true]);
+    expect([(big.blocks[0] as OfficeTable).rows.length, big.truncated]).toEqual([500, true]);
     const wide = await readOffice(docx(`<w:tbl>${row(70)}</w:tbl>`), 'docx');
-    expect([(wide.blocks[0] as { rows: unknown[][] }).rows[0].length, wide.truncated]).toEqual([60, false]);
+    expect([(wide.blocks[0] as OfficeTable).rows[0].length, wide.truncated]).toEqual([60, false]);
     const nested = `<w:tbl><w:tr><w:tc><w:tbl><w:tr><w:tc>${p('a')}</w:tc><w:tc>${p('b')}</w:tc></w:tr><w:tr><w:tc>${p('c')}</w:tc><w:tc>${p('d')}</w:tc></w:tr></w:tbl></w:tc></w:tr></w:tbl>`;
     expect(await read(nested)).toEqual(['table [["a | b/c | d"]]']);
   });
@@ -288,7 +288,7 @@ describe('presentations', () => {
     const tc = '<a:tc><a:txBody><a:p><a:r><a:t>c</a:t></a:r></a:p></a:txBody></a:tc>';
     const table = `<p:graphicFrame><a:graphic><a:graphicData><a:tbl>${`<a:tr>${tc.repeat(50)}</a:tr>`.repeat(250)}</a:tbl></a:graphicData></a:graphic></p:graphicFrame>`;
     const d = await readOffice(pptx([table + '<p:graphicFrame><a:graphic><a:graphicData><c:chart xmlns:c="c"/></a:graphicData></a:graphic></p:graphicFrame>']), 'pptx');
-    const t = d.slides[0].blocks[0] as { rows: unknown[][] };
+    const t = d.slides[0].blocks[0] as OfficeTable;
     expect([d.slides[0].blocks.length, t.rows.length, t.rows[0].length, d.truncated]).toEqual([1, 200, 40, false]);
   });
 
