@@ -23,11 +23,15 @@ import { showVyrDialog } from '../widgets/navigator';
 import { VyrButton } from '../widgets/vyr-button';
 import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrMonoValue } from '../widgets/vyr-widgets';
-import { buildHtmlPreviewDocument, HtmlDocumentException, newHtmlPreviewOrigin, type HtmlAssetLoader } from './html-document';
+import { buildHtmlPreviewDocument, htmlContentSecurityPolicy, HtmlDocumentException, newHtmlPreviewOrigin, type HtmlAssetLoader } from './html-document';
 import { HtmlNavigationGate } from './html-navigation';
 
-/** The outer frame's policy: nothing loads, no frame may go to any address. */
-const OUTER_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-src 'none'; child-src 'none'; form-action 'none'; base-uri 'none'";
+/**
+ * The outer frame's policy. A frame made from a document text inherits its parent's policy, so
+ * this must allow what the page's own policy may allow (the page's policy narrows it further);
+ * what it adds is for the outer frame's child, the page itself: it may go to no address.
+ */
+const OUTER_POLICY = htmlContentSecurityPolicy(true);
 
 const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 

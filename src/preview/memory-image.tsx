@@ -95,15 +95,24 @@ export function MemoryImage({ bytes, edge, maxHeight, aspect, onTap, testId, err
         {L10n.t('无法解码这张图片', 'This image cannot be decoded')}
       </div>
     );
-  const ratio = img ? img.width / img.height : aspect ?? null;
+  // With a known aspect the picture fills a box of that shape (scaled to fit, never cropped);
+  // otherwise it keeps its own size, scaled down to fit.
+  const boxed = aspect != null && aspect > 0;
   return (
     <div
       data-testid={testId}
       data-state={img ? 'shown' : 'decoding'}
       onClick={img && onTap ? onTap : undefined}
-      style={{ display: 'flex', justifyContent: 'center', background, cursor: onTap ? 'zoom-in' : undefined, maxHeight, aspectRatio: ratio && !img ? String(ratio) : undefined }}
+      style={{
+        display: 'flex',
+        justifyContent: 'center',
+        background,
+        cursor: onTap ? 'zoom-in' : undefined,
+        maxHeight,
+        ...(boxed ? { width: '100%', maxWidth: maxHeight * aspect, aspectRatio: String(aspect), margin: '0 auto' } : { minHeight: img ? undefined : 48 }),
+      }}
     >
-      {img ? <BitmapCanvas img={img} label={label} style={{ maxHeight, objectFit: 'contain', width: 'auto', height: 'auto' }} /> : null}
+      {img ? <BitmapCanvas img={img} label={label} style={boxed ? { width: '100%', height: '100%', objectFit: 'contain' } : { maxHeight, width: 'auto', height: 'auto' }} /> : null}
     </div>
   );
 }
@@ -190,7 +199,7 @@ export function ImagePreviewView({ bytes, edge = 2048 }: { bytes: Uint8Array; ed
     >
       {img ? (
         <div style={{ transform: `translate(${t.x}px, ${t.y}px) scale(${t.scale})`, transformOrigin: '0 0', width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <BitmapCanvas img={img} style={{ maxHeight: '100%', maxWidth: '100%', width: 'auto', height: 'auto' }} />
+          <BitmapCanvas img={img} style={{ width: '100%', height: '100%', maxWidth: 'none', objectFit: 'contain' }} />
         </div>
       ) : null}
     </div>
@@ -204,7 +213,7 @@ export function showMemoryImageViewer(bytes: Uint8Array, edge = 2048): Promise<u
 
 function MemoryImageViewer({ bytes, edge, close }: { bytes: Uint8Array; edge: number; close: () => void }): ReactNode {
   return (
-    <div style={{ position: 'fixed', inset: 12, minWidth: 280, background: '#000', borderRadius: 18, overflow: 'hidden' }}>
+    <div data-testid="memory-image-dialog" style={{ position: 'fixed', inset: 12, minWidth: 280, background: '#000', borderRadius: 18, overflow: 'hidden', pointerEvents: 'auto' }}>
       <div style={{ position: 'absolute', inset: 0, background: '#fff' }}>
         <ImagePreviewView bytes={bytes} edge={edge} />
       </div>
