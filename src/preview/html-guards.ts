@@ -68,15 +68,20 @@ export const STORAGE_GUARD =
   `try{Object.defineProperty(Document.prototype,'cookie',{get:function(){return ''},set:function(){},configurable:false})}catch(e){}})();`;
 
 /**
- * The link gate: a tap on a link (fragment jumps aside) is stopped and its target, as written,
- * posted to the app; forms never submit. It is the only script of a page whose own scripts are off.
+ * The link gate: a tap on a link is stopped and its target, as written, posted to the app; forms
+ * never submit. A jump inside the page is made here: the page's address is the frame's text, so
+ * the browser would resolve "#part" against the app's address and leave the page. It is the only
+ * script of a page whose own scripts are off.
  */
 export const LINK_GATE =
   `(function(){'use strict';var T=window.top;` +
   `window.addEventListener('click',function(e){var n=e.target;while(n&&n.nodeType!==1)n=n.parentNode;` +
   `var a=n&&n.closest?n.closest('a,area'):null;if(!a)return;` +
   `var h=a.getAttribute('href');if(h==null)h=a.getAttribute('xlink:href');if(h==null)return;` +
-  `if(h.trim().charAt(0)==='#')return;e.preventDefault();` +
+  `h=h.trim();e.preventDefault();` +
+  `if(h.charAt(0)==='#'){var id=h.slice(1);try{id=decodeURIComponent(id)}catch(x){}` +
+  `var t=id===''||id.toLowerCase()==='top'?document.documentElement:document.getElementById(id)||document.getElementsByName(id)[0];` +
+  `if(t&&t.scrollIntoView)t.scrollIntoView();return}` +
   `try{T.postMessage({vyrPreviewLink:String(h)},'*')}catch(x){}},true);` +
   `window.addEventListener('submit',function(e){e.preventDefault()},true)})();`;
 

@@ -214,6 +214,8 @@ describe('the HTML preview is locked down', () => {
     await frame.locator('#rel').click();
     await frame.locator('#jump').click();
     await page.waitForTimeout(1200);
+    // The jump stayed inside the page.
+    expect(await frame.locator('#title').count()).toBe(1);
     expect(await page.getByTestId('html-link-dialog').count()).toBe(0);
     if (scripts) {
       const [probe] = await preview<{ probe: Record<string, string> }[]>(page, 'messages');
