@@ -88,16 +88,13 @@ async function inflateInto(data: Uint8Array, sink: _CappedSink): Promise<void> {
   const writer = ds.writable.getWriter();
   const reader = ds.readable.getReader();
   let stopped = false;
-  const feed = (async () => {
-    for (let o = 0; o < data.length && !stopped; o += ZIP_INFLATE_SLICE) {
-      await writer.ready;
-      if (stopped) return;
-      await writer.write(data.subarray(o, Math.min(data.length, o + ZIP_INFLATE_SLICE)) as Uint8Array<ArrayBuffer>);
-    }
-    if (!stopped) await writer.close();
-  })();
-  // The reader reports the decoder's failure; the feeding side only mirrors it.
-  feed.catch(() => undefined);
+  // The compressed slices are queued at once (they are views on the archive, already in memory);
+  // the decoder still turns out only what the reader pulls, so output stays bounded by the sink.
+  for (let o = 0; o < data.length; o += ZIP_INFLATE_SLICE) {
+    writer.write(data.subarray(o, Math.min(data.length, o + ZIP_INFLATE_SLICE)) as Uint8Array<ArrayBuffer>).catch(() => undefined);
+  }
+  // The reader reports the decoder's failure; the writing side only mirrors it.
+  writer.close().catch(() => undefined);
   try {
     for (;;) {
       const { done, value } = await reader.read();
