@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
+import { makeZip } from '../unit/preview/zip-maker';
 import { launchBrowser, pageUrl, phoneContext, watchErrors } from './support/browser';
 
 const FIX = new URL('../fixtures/preview/', import.meta.url);
@@ -110,6 +111,26 @@ describe('previews of real files', () => {
     await page.screenshot({ path: `/tmp/preview-${file}.png` });
     expect(requests.filter((r) => r.url().includes('example.com'))).toEqual([]);
     expect(errors).toEqual([]);
+  });
+
+  test('a large document is read on a background worker', async () => {
+    const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+    const paras = Array.from({ length: 3000 }, (_, i) => `<w:p><w:r><w:t>Paragraph ${i} of a long report, with enough words to weigh something.</w:t></w:r></w:p>`).join('');
+    const docx = makeZip([{ name: 'word/document.xml', data: `<w:document ${W}><w:body>${paras}</w:body></w:document>`, method: 0 }]);
+    expect(docx.length).toBeGreaterThan(262_144);
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
+    await page.goto(pageUrl('preview.html?still=1'));
+    await page.getByTestId('preview-ready').waitFor();
+    await page.evaluate((d) => {
+      const o = (globalThis as unknown as { __preview: { put(a: string, b: string): void; open(p: string): void } }).__preview;
+      o.put('/w/long.docx', d);
+      o.open('/w/long.docx');
+    }, Buffer.from(docx).toString('base64'));
+    await page.getByText('Paragraph 0 of a long report').waitFor();
+    expect(workers.some((u) => u.includes('preview-worker'))).toBe(true);
   });
 
   test('a CSV file in a legacy encoding', async () => {
