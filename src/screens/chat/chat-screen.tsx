@@ -13,6 +13,8 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import type { AppStore } from '../../store/app-store';
 import { showToast } from '../../app/toast';
+import { resolveSessionPath } from '../../markdown/file-links';
+import { previewKindOf } from '../../preview/preview-kind';
 import { ChatLayoutHandoff } from '../../app/wide-shell';
 import { FileLinkScope } from '../../widgets/file-link-scope';
 import { showTurnDetailSheet } from '../../widgets/turn-detail-sheet';
@@ -49,8 +51,25 @@ function timelineActions(
       s.timeline._activeTurn = summary.turn;
       void showTurnDetailSheet(() => s.timeline._openTrajectory(), () => undefined, summary);
     },
-    openComputerFile: (path) => showToast(path),
+    openComputerFile: (path) => openComputerFile(store, path, st()?._sessionFolder(sessionId) ?? ''),
   };
+}
+
+/**
+ * A computer file named in the conversation: its preview when the app has one for its kind,
+ * otherwise its path as a toast until the file screens arrive. The preview code is fetched on
+ * first use.
+ */
+function openComputerFile(store: AppStore, path: string, folder: string): void {
+  const full = resolveSessionPath(path, folder);
+  if (!previewKindOf(full)) {
+    showToast(full);
+    return;
+  }
+  void import('../../preview/preview-page').then(
+    (m) => m.openPreview(m.computerFileSource(store.api), full),
+    () => showToast(full),
+  );
 }
 
 export interface ChatScreenProps {
@@ -116,7 +135,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
       <ChatAppBar title={title} status={status} embedded={embedded} trace={trace} onBack={back} onTrace={(t) => {
           state._traceMode = t;
         }} />
-      <FileLinkScope value={{ cwd: state._sessionFolder(sid), open: (p) => showToast(p) }}>
+      <FileLinkScope value={{ cwd: state._sessionFolder(sid), open: (p) => openComputerFile(store, p, state._sessionFolder(sid)) }}>
         <Body ref={box} data-testid={`chat-${sid ?? ''}`} style={{ flex: '1 1 auto', minHeight: 0, width: '100%', maxWidth: 860, margin: '0 auto', display: 'flex', flexDirection: 'column' }}>
           {trace ? (
             <div data-testid="session-timeline" style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
