@@ -159,10 +159,19 @@ describe('previews of real files', () => {
   test('a Mermaid file draws in the hidden page and switches to its source', async () => {
     const { page, errors } = await open({}, '/w/flow.mmd', { '/w/flow.mmd': 'graph TD\nA-->B' });
     await page.locator('[data-testid=mermaid-image][data-state=shown]').waitFor();
+    // The library drew a real picture: a flowchart of two boxes is wider than a line of text.
+    const box = await page.getByTestId('mermaid-image').boundingBox();
+    expect(box!.height).toBeGreaterThan(40);
     await page.screenshot({ path: '/tmp/preview-mermaid.png' });
     await page.getByTestId('mermaid-toggle').click();
     await page.getByText('A-->B').waitFor();
     expect(errors).toEqual([]);
+  });
+
+  test('Mermaid text the library rejects says so and shows its source', async () => {
+    const { page } = await open({}, '/w/bad.mmd', { '/w/bad.mmd': 'this is not a diagram' });
+    await page.getByText('This diagram has an error and cannot be drawn').waitFor();
+    await page.getByText('this is not a diagram').first().waitFor();
   });
 });
 

@@ -4,8 +4,8 @@
  * Tests drive it through `window.__preview`: `put(path, base64)` stores a file, `open(path)` shows
  * its preview; `messages()` are what the previewed frames posted to this page (a probe page
  * reports what it could reach). The app's token sits in this page's storage and globals, where a
- * previewed page must not find it. Mermaid diagrams are drawn by the real hidden page with a small
- * stand-in for the library (the library itself is not bundled here).
+ * previewed page must not find it. Mermaid diagrams are drawn by the real hidden page with the
+ * library served beside the pages, as the app serves it.
  */
 import { createRoot } from 'react-dom/client';
 import { skinFromId } from '../../src/brand/palettes';
@@ -28,12 +28,7 @@ localStorage.setItem('vyr_token', TOKEN);
 document.cookie = `vyr_session=${TOKEN}`;
 (globalThis as Record<string, unknown>).__appToken = TOKEN;
 
-/** Draws a box with the diagram's first line as its label, the way the library hands back SVG. */
-const STAND_IN_LIBRARY = `window.mermaid={initialize:function(c){window.__cfg=c},render:function(id,src){
-if(/error/.test(src))return Promise.reject(new Error('Parse error on line 1:\\nmore detail'));
-var t=src.split('\\n')[0].replace(/[<&]/g,'');
-return Promise.resolve({svg:'<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 100" style="max-width:200px"><rect x="10" y="10" width="180" height="80" rx="12" fill="'+window.__cfg.themeVariables.fill+'" stroke="'+window.__cfg.themeVariables.border+'"/><text x="100" y="58" text-anchor="middle" font-size="16" fill="'+window.__cfg.themeVariables.text+'">'+t+'</text></svg>'})}};`;
-MermaidRenderer.opener = { ...browserMermaidOpener, readAsset: async () => STAND_IN_LIBRARY };
+MermaidRenderer.opener = browserMermaidOpener;
 
 const files = new Map<string, Uint8Array>();
 const reads: string[] = [];

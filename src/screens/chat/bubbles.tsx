@@ -16,13 +16,15 @@ import { TurningChevron } from './chat-icons';
 import { CopyHint } from './copy-hint';
 import { FoldLine } from './process-runs-view';
 import { VyrIcon } from '../../widgets/vyr-icons';
+import { useDiagramHook } from '../../preview/mermaid-block';
 
 /**
  * A reply's or a tool result's text as markdown. Tool output is the computer's untrusted text:
  * its linked pictures never load (`tool`), and it is set a little smaller.
  */
 export function ReplyText({ text, testId, tool = false }: { text: string; testId?: string; tool?: boolean }) {
-  return <MarkdownView text={text} testId={testId ?? 'reply-text'} compact={tool} loadLinkedImages={!tool} />;
+  const diagrams = useDiagramHook();
+  return <MarkdownView text={text} testId={testId ?? 'reply-text'} compact={tool} loadLinkedImages={!tool} renderDiagram={tool ? undefined : diagrams} />;
 }
 
 /** Parse lines written per reply text (a bubble writes at most three in its life). */
