@@ -25,7 +25,10 @@ import { Notifier } from '../../base/notifier';
 import type { QuestionRequest } from '../../chat/question-request';
 import type { AppStore } from '../../store/app-store';
 import { showToast } from '../../app/toast';
-import { Composer, type ComposerHost, type PickedImage, type SendMode } from './composer';
+import { Composer, type ComposerHost, type SendMode } from './composer';
+import { ComposerImages, type ComposerImagesHost, type ImageFile, type PreparedBatch } from './composer-images';
+import type { PickedFile } from '../../platform/image-picker';
+import { sweepStaleTempImagesOnce } from '../../files/image-tools';
 import { PromptAnswers, type PromptAnswersHost } from './prompt-answers';
 import type { ChatActions, ChatCacheSeam, LayoutHandoffSeam } from './timeline-base';
 import { ChatTimeline } from './timeline-controller';
@@ -53,7 +56,7 @@ export interface ChatStateOptions {
 /** The chats shown now, oldest first: closing one gives the viewed session back to the one beneath. */
 const liveChats: ChatScreenState[] = [];
 
-export class ChatScreenState extends Notifier implements ComposerHost, PromptAnswersHost {
+export class ChatScreenState extends Notifier implements ComposerHost, ComposerImagesHost, PromptAnswersHost {
   readonly store: ChatStore;
   readonly timeline: ChatTimeline;
   readonly embedded: boolean;
@@ -70,6 +73,7 @@ export class ChatScreenState extends Notifier implements ComposerHost, PromptAns
   blurInput: (() => void) | null = null;
 
   private readonly _composer: Composer;
+  private readonly _images: ComposerImages;
   private readonly _prompts: PromptAnswers;
   private _started = false;
   private readonly _onStore = () => this._storeChanged();
@@ -90,6 +94,7 @@ export class ChatScreenState extends Notifier implements ComposerHost, PromptAns
       handoff: o.handoff ?? null,
     });
     this._composer = new Composer(this);
+    this._images = new ComposerImages(this);
     this._prompts = new PromptAnswers(this);
   }
 
@@ -164,6 +169,7 @@ export class ChatScreenState extends Notifier implements ComposerHost, PromptAns
   start(): void {
     if (this._started || this.disposed) return;
     this._started = true;
+    void sweepStaleTempImagesOnce();
     const sid = this._sessionId;
     const listed = this._sessionOf(this._sid);
     if (listed) this._title = listed.label;
@@ -182,6 +188,7 @@ export class ChatScreenState extends Notifier implements ComposerHost, PromptAns
   override dispose(): void {
     if (this.disposed) return;
     this._composer.dispose();
+    this._images.dispose();
     this.store.removeListener(this._onStore);
     this.timeline.dispose();
     const i = liveChats.indexOf(this);
@@ -249,8 +256,61 @@ export class ChatScreenState extends Notifier implements ComposerHost, PromptAns
     return this._composer.requestId;
   }
 
-  get _pendingImages(): readonly PickedImage[] {
-    return this._composer.pendingImages;
+  // ── The pending pictures (composer-images.ts) ───────────────────────────────────────────────
+
+  get _pendingImages(): readonly ImageFile[] {
+    return this._images.pending;
+  }
+
+  get _sendOriginals(): boolean {
+    return this._images.sendOriginals;
+  }
+
+  get _clipboardHasImage(): boolean {
+    return this._images.clipboardHasImage;
+  }
+
+  get _picking(): boolean {
+    return this._images.picking;
+  }
+
+  _addPendingImages(files: readonly ImageFile[]): void {
+    this._images.add(files);
+  }
+
+  /** One picture from the camera (where the phone offers one), or a selection from the picker. */
+  _pickImages(camera: boolean): Promise<void> {
+    return this._images.pick(camera);
+  }
+
+  /** The clipboard's picture. */
+  _pasteImage(): Promise<void> {
+    return this._images.paste();
+  }
+
+  /** Pictures pasted, dropped or inserted by the keyboard into the text field. */
+  _onContentInserted(items: readonly PickedFile[]): Promise<void> {
+    return this._images.insert(items);
+  }
+
+  _refreshClipboardHasImage(): Promise<void> {
+    return this._images.refreshClipboardHasImage();
+  }
+
+  _removePendingImage(file: ImageFile): void {
+    this._images.remove(file);
+  }
+
+  _toggleOriginals(): void {
+    this._images.toggleOriginals();
+  }
+
+  _prepareImages(files: readonly ImageFile[]): Promise<PreparedBatch> {
+    return this._images.prepare(files);
+  }
+
+  _clearSentImages(files: readonly ImageFile[]): void {
+    this._images.clearSent(files);
   }
 
   get _configDegraded(): boolean {
@@ -291,9 +351,6 @@ export class ChatScreenState extends Notifier implements ComposerHost, PromptAns
   async _lowerForTemplate(_sessionId: string): Promise<boolean> {
     return true;
   }
-
-  /** Images take their own road (a later slice). */
-  async _sendImages(_sessionId: string, _text: string, _mode: SendMode): Promise<void> {}
 
   // ── The prompt answers (prompt-answers.ts) ──────────────────────────────────────────────────
 
