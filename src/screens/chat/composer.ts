@@ -26,6 +26,7 @@ import type { AppStore } from '../../store/app-store';
 import { MsgItem, MsgKind } from './msg-item';
 import type { ChatTimeline } from './timeline-controller';
 import type { ImageFile, PreparedBatch } from './composer-images';
+import { isCommandLine } from './command-catalog';
 
 export type SendMode = 'followup' | 'steer';
 
@@ -194,6 +195,36 @@ export class Composer {
     this._setComposerText(draft, { save: false });
   }
 
+  /** Takes the in-flight flag for a command run when no send holds it; true when taken. */
+  claimSending(): boolean {
+    if (this._sending) return false;
+    this._sending = true;
+    return true;
+  }
+
+  /** Gives the flag back after a command run and holds the stop back as after a send. */
+  releaseSending(sessionId: string): void {
+    this._sending = false;
+    this._stopGuard.arm(sessionId);
+    this.host.rebuild();
+  }
+
+  /** Puts a command line into the field, the quote kept (the draft saved). */
+  fillCommand(line: string): void {
+    this._inputText = line;
+    this._onDraftChanged();
+  }
+
+  /** Saves the draft (quote included) and redraws. */
+  onDraftChanged(): void {
+    this._onDraftChanged();
+  }
+
+  /** Empties the quote and the text (the draft goes). */
+  clearComposer(): void {
+    this._clearComposer();
+  }
+
   private _onDraftChanged(): void {
     const sid = this.host._sessionId;
     if (sid !== null) this.host.store.saveDraft(sid, this.text);
@@ -212,13 +243,6 @@ export class Composer {
   private _clearComposer(): void {
     this._quote = '';
     this._inputText = '';
-    this._onDraftChanged();
-  }
-
-  /** Drops the quote block (its remove button). */
-  removeQuote(): void {
-    if (this._quote === '') return;
-    this._quote = '';
     this._onDraftChanged();
   }
 
@@ -267,7 +291,7 @@ export class Composer {
   private async _sendChecked(sid: string, text: string, given: string | null, mode: SendMode): Promise<void> {
     const host = this.host;
     Haptics.play('send');
-    if (given === null && this.host._pendingImages.length === 0 && /^\/\S/.test(text)) {
+    if (given === null && this.host._pendingImages.length === 0 && isCommandLine(text)) {
       if (await host._tryRunCommandLine(text)) return;
     }
     if (given === null && !(await host._lowerForTemplate(sid))) return;
