@@ -25,6 +25,10 @@ export interface SessionsState {
   rotation: Map<string, Record<string, unknown>>;
   /** When false the rotation route is missing (an older plugin). */
   rotationRoute: boolean;
+  /** Every fork asked for, in order. */
+  forks: { sessionId: string; atSeq: unknown; newId: string | null }[];
+  /** The fork answer names no session (a computer that misbehaves). */
+  forkWithoutId: boolean;
 }
 
 export function sessionsOf(c: TestComputer): SessionsState {
@@ -67,6 +71,8 @@ export function sessionsOf(c: TestComputer): SessionsState {
     directories: [],
     rotation: new Map(),
     rotationRoute: true,
+    forks: [],
+    forkWithoutId: false,
   }));
 }
 
@@ -123,7 +129,12 @@ export function registerSessions(c: TestComputer): void {
   c.route('POST', '/api/sessions/fork', (ex) => {
     const b = parseJsonBody(ex);
     if (!findSession(c, b.sessionId)) return fail(404, 'session-not-found');
+    if (st.forkWithoutId) {
+      st.forks.push({ sessionId: String(b.sessionId), atSeq: b.atSeq, newId: null });
+      return ok({});
+    }
     const s = addSession(c, { parentSession: b.sessionId, title: `fork at ${String(b.atSeq)}` });
+    st.forks.push({ sessionId: String(b.sessionId), atSeq: b.atSeq, newId: String(s.id) });
     return ok({ sessionId: s.id });
   });
   for (const [path, archived] of [
