@@ -110,7 +110,7 @@ export class ChatCommands {
     if (owns) host.rebuild();
     const name = commandLineName(line) ?? '';
     // The log keeps the command's name and the length of its arguments, never their words.
-    host._log('Chat: 执行命令 → ' + sessionId + ' : /' + name + ' (+' + Math.max(0, line.trim().length - name.length - 1) + ' 字)');
+    host._log('Chat: 执行命令 → ' + sessionId + ' : /' + name + ' (+' + line.trim().slice(name.length + 1).trim().length + ' 字)');
     try {
       let answer: JsonObject;
       try {
