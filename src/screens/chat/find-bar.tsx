@@ -61,7 +61,6 @@ export function SessionFindBar({ state }: { state: ChatScreenState }) {
             className="chat-plain-button"
             data-testid="session-find-count"
             disabled={n === 0}
-            aria-label={L10n.tp('第 {0} 个，共 {1} 个匹配', 'Match {0} of {1}', [i + 1, n])}
             onClick={() => void part.jump()}
             style={{ flex: 'none', fontSize: 13, color: VyrColors.ink2, padding: '0 4px', minHeight: 32, background: 'none', border: 0 }}
           >

@@ -166,11 +166,9 @@ export function ImageRail({ state }: { state: ChatScreenState }) {
   const files = state._pendingImages;
   if (files.length === 0) return null;
   return (
-    <div data-testid="pending-images" role="list" aria-label={L10n.t('待发送的图片', 'Pictures to send')} style={{ height: 88, display: 'flex', alignItems: 'flex-end', gap: 4, overflowX: 'auto', scrollbarWidth: 'none', margin: '4px -4px 0 -6px' }}>
+    <div data-testid="pending-images" role="group" aria-label={L10n.t('待发送的图片', 'Pictures to send')} style={{ height: 88, display: 'flex', alignItems: 'flex-end', gap: 4, overflowX: 'auto', scrollbarWidth: 'none', margin: '4px -4px 0 -6px' }}>
       {files.map((f) => (
-        <div role="listitem" key={f.path}>
-          <PendingCell state={state} file={f} />
-        </div>
+        <PendingCell key={f.path} state={state} file={f} />
       ))}
       <button
         type="button"

@@ -4,6 +4,7 @@
  * goals and feedback.
  */
 import { fail, ok, parseJsonBody, type TestComputer } from '../computer';
+import { historyOf } from './history';
 
 export interface SessionsState {
   /** The list as served; entries may be anything (tests add malformed ones on purpose). */
@@ -134,6 +135,11 @@ export function registerSessions(c: TestComputer): void {
       return ok({});
     }
     const s = addSession(c, { parentSession: b.sessionId, title: `fork at ${String(b.atSeq)}` });
+    // The new session starts with the conversation up to the fork point.
+    const h = historyOf(c);
+    const kept = (h.events.get(String(b.sessionId)) ?? []).filter((e) => typeof b.atSeq === 'number' && e.seq <= b.atSeq).map((e) => ({ ...e }));
+    h.events.set(String(s.id), kept);
+    h.nextSeq.set(String(s.id), (kept.at(-1)?.seq ?? 0) + 1);
     st.forks.push({ sessionId: String(b.sessionId), atSeq: b.atSeq, newId: String(s.id) });
     return ok({ sessionId: s.id });
   });
