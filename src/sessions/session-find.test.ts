@@ -1,13 +1,15 @@
 import { expect, test } from 'vitest';
+import type { JsonObject } from '../base/json';
 import { SessionFind, FIND_MAX } from './session-find';
 
 const local = (seqs: number[]) => () => seqs;
 
 test('the computer lists the hits: distinct, oldest first, the newest current; steps stop at the ends', async () => {
   const asked: string[] = [];
+  const answer: JsonObject = { hits: [{ seq: 9 }, { seq: 3.7 }, { seq: 9 }, { x: 1 }, { seq: 'a' }], truncated: true };
   const f = new SessionFind(async (path) => {
     asked.push(path);
-    return { hits: [{ seq: 9 }, { seq: 3.7 }, { seq: 9 }, { x: 1 }, { seq: 'a' }], truncated: true };
+    return answer;
   }, local([]), 's 1');
   expect(await f.search('  hi there ')).toBe(true);
   expect(asked).toEqual(['/api/session-find?sessionId=s%201&q=hi%20there']);
@@ -33,7 +35,7 @@ test('a failed or malformed answer falls back to the loaded messages and says so
 });
 
 test('a newer search or disposal drops an older answer; the query is cut to 200 characters', async () => {
-  let release: (v: Record<string, unknown>) => void = () => undefined;
+  let release: (v: JsonObject) => void = () => undefined;
   const f = new SessionFind(() => new Promise((r) => (release = r)), local([]), 's');
   const first = f.search('one');
   const firstRelease = release;

@@ -5,12 +5,15 @@
  */
 import { afterEach, describe, expect, test } from 'vitest';
 import { AppLog } from '../../src/base/logger';
+import type { JsonObject } from '../../src/base/json';
 import { MemoryClipboard, setClipboard } from '../../src/platform/clipboard';
 import { ChatScreenState, type ChatUi } from '../../src/screens/chat/chat-state';
 import { MsgKind, type MsgItem } from '../../src/screens/chat/msg-item';
 import { commandsOf } from '../computer/routes/commands';
 import { pushFrame } from '../computer/routes/events';
-import { pushAgentStatus } from '../computer/routes/prompts';
+import { pushAgentStatus, pushContext } from '../computer/routes/prompts';
+import { pickedFromBytes } from '../../src/platform/image-picker';
+import { setRecentPhotos, type RecentPhoto } from '../../src/files/recent-photos';
 import { queueMessage, queueOf } from '../computer/routes/queue';
 import { sendOf } from '../computer/routes/send';
 import { sessionFindOf } from '../computer/routes/session-find';
@@ -56,6 +59,7 @@ async function open(o: { turns?: number; sessionId?: string } = {}): Promise<Cha
       openMessageSheet: (row, entries) => (ui.openMessageSheet ?? (async () => null))(row, entries),
       openSelectSheet: (text) => (ui.openSelectSheet ?? (async () => null))(text),
       openActionRail: (lead, ordered, onOrder) => (ui.openActionRail ?? (async () => null))(lead, ordered, onOrder),
+      newSession: () => (ui.newSession ?? (async () => null))(),
     },
   });
   chat = c;
@@ -120,7 +124,7 @@ describe('slash commands', () => {
   test('the menu: a command with arguments fills the composer, one without runs, a skill fills it; an empty catalog says so', async () => {
     const c = await open();
     c._quote = 'keep me';
-    const picks = [{ name: 'echo', input: { hint: '<text>' } }, { name: 'help' }, { name: 'review', kind: 'skill' }];
+    const picks: JsonObject[] = [{ name: 'echo', input: { hint: '<text>' } }, { name: 'help' }, { name: 'review', kind: 'skill' }];
     ui.pickFromCatalog = async (catalog) => {
       expect(catalog.entries.map((e) => e.name)).toEqual(['help', 'echo', 'compact', 'review']);
       return picks.shift() ?? null;
@@ -340,5 +344,90 @@ describe('find', () => {
     await c.findPart.run('anything');
     expect(sessionFindOf(s.computer).queries).toEqual([]);
     expect(c.findPart.find!.local).toBe(true);
+  });
+});
+
+describe('agent pills', () => {
+  test('an agent chat takes its options from the history and from context events; a host chat never does', async () => {
+    const c = await open({ sessionId: 'acp:claude:abc' });
+    expect(c._pageAgentId).toBe('claude');
+    await until(() => c._agentOptions !== null, 'the options of the first page');
+    expect(c._agentOptions!.map((o) => o.id)).toEqual(['model']);
+    pushContext(s.computer, 'acp:claude:abc', 200000, [
+      { id: 'model', currentValue: 'b', options: [{ value: 'a', name: 'Alpha' }, { value: 'b', name: 'Beta' }] },
+      { id: 'mode', category: 'mode', currentValue: 'plan', options: [{ value: 'plan', name: 'Plan' }] },
+    ]);
+    await until(() => c._agentOptions?.length === 2, 'the context options');
+    expect(c._agentOptions!.map((o) => o.currentName)).toEqual(['Beta', 'Plan']);
+    chat?.dispose();
+    await s.close();
+    const h = await open();
+    expect(h._pageAgentId).toBeNull();
+    pushContext(s.computer, SID, 200000, [{ id: 'model', currentValue: 'b' }]);
+    await settle();
+    expect(h._agentOptions).toBeNull();
+  });
+});
+
+describe('the plus panel', () => {
+  afterEach(() => setRecentPhotos(null));
+
+  const photo = (id: string, createdAt: number): RecentPhoto => ({
+    id,
+    createdAt,
+    thumbnail: async () => null,
+    file: async () => pickedFromBytes(`${id}.jpg`, new Uint8Array([0xff, 0xd8, 0xff, 0xd9])),
+  });
+
+  test('a browser has no photo library: no strip; the tiles offer the camera, the album and the commands', async () => {
+    const c = await open();
+    c._togglePlusPanel();
+    expect(c._plusOpen).toBe(true);
+    expect(c.plusPanel.photosSupported).toBe(false);
+    expect(c.plusPanel.tiles).toEqual(['camera', 'gallery', 'commands']);
+    c._onInputFocused();
+    expect(c._plusOpen).toBe(false);
+  });
+
+  test('with a photo library: a tap ticks a photo into the pending pictures, a second tap takes it out again', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    setRecentPhotos({ supported: true, requestAccess: async () => 'full', newest: async () => [photo('p1', now - 30), photo('p2', now - 600)], openSettings: async () => undefined });
+    const c = await open();
+    c._openPlusPanel();
+    await until(() => c.plusPanel.recentPhotos !== null, 'the recent photos');
+    const [p1, p2] = c.plusPanel.recentPhotos!;
+    await c.plusPanel.toggleRecentPhoto(p2);
+    await c.plusPanel.toggleRecentPhoto(p1);
+    expect([c.plusPanel.selectedNumber(p1), c.plusPanel.selectedNumber(p2)]).toEqual([2, 1]);
+    await c.plusPanel.toggleRecentPhoto(p2);
+    expect(c._pendingImages.map((f) => f.name)).toEqual(['p1.jpg']);
+    expect(c.plusPanel.selectedNumber(p1)).toBe(1);
+  });
+
+  test('refused photo access is remembered for the chat: the "go to settings" state', async () => {
+    let asked = 0;
+    setRecentPhotos({ supported: true, requestAccess: async () => (asked++, 'none'), newest: async () => [], openSettings: async () => undefined });
+    const c = await open();
+    c._openPlusPanel();
+    await until(() => c.plusPanel.photosAccess === 'none', 'the refusal');
+    c._closePlusPanel();
+    c._openPlusPanel();
+    await settle();
+    expect(asked).toBe(1);
+  });
+});
+
+describe('a rotated session', () => {
+  test('the brief goes into the new session\'s draft before what it held, after a blank line, and the new chat opens', async () => {
+    const c = await open();
+    s.store.saveDraft('s-new', 'my own words');
+    ui.newSession = async () => 's-new';
+    await c._startRotatedSession('Where we were: the parser is half done.');
+    expect(s.store.draftOf('s-new')).toBe('Where we were: the parser is half done.\n\nmy own words');
+    expect(toasts.at(-1)).toBe('Where you left off is in the draft');
+    expect(opened).toEqual(['s-new']);
+    ui.newSession = async () => 's-other';
+    await c._startRotatedSession('');
+    expect(s.store.draftOf('s-other')).toBe('');
   });
 });

@@ -55,6 +55,8 @@ import { PlusPanel, type PlusPanelHost } from './plus-panel';
 import { QueueDock, type QueueDockHost } from './queue-dock';
 import { ReplyTools, type ReplyToolsHost } from './reply-tools';
 import type { RegenPlan } from '../../chat/regenerate-plan';
+import { rotatedDraft } from '../../chat/chat-quote';
+import { L10n } from '../../base/l10n';
 import type { ChatActions, ChatCacheSeam, LayoutHandoffSeam } from './timeline-base';
 import { ChatTimeline } from './timeline-controller';
 
@@ -96,6 +98,8 @@ export interface ChatUi {
   openSelectSheet(text: string): Promise<string | null>;
   openActionRail(lead: readonly ConversationActionId[], ordered: readonly ConversationActionId[], onOrder: (order: readonly ConversationActionId[]) => void): Promise<ConversationActionId | null>;
   openSessionInfo(state: ChatScreenState): void;
+  /** The new-session sheet: the new session's id, or null when none was made. */
+  newSession(): Promise<string | null>;
 }
 
 const noUi: ChatUi = {
@@ -106,6 +110,7 @@ const noUi: ChatUi = {
   openSelectSheet: async () => null,
   openActionRail: async () => null,
   openSessionInfo: () => undefined,
+  newSession: async () => null,
 };
 
 function defaultNextFrame(): Promise<void> {
@@ -610,6 +615,22 @@ export class ChatScreenState
 
   _copyConversation(): Promise<void> {
     return this._conversation.copyConversation();
+  }
+
+  // ── A rotated session ───────────────────────────────────────────────────────────────────────
+
+  /**
+   * The rotation banner's start: a fresh session, whose draft begins with where this one left off
+   * (a blank line between the brief and what its draft held), then opened.
+   */
+  async _startRotatedSession(brief: string): Promise<void> {
+    const newId = await this.ui.newSession();
+    if (newId === null) return;
+    if (brief !== '') this.store.saveDraft(newId, rotatedDraft(brief, this.store.draftOf(newId)));
+    void this.store.refreshSessions();
+    if (!this.mounted) return;
+    if (brief !== '') this.toast(L10n.t('已放好上次的进度，可以改了再发', 'Where you left off is in the draft'));
+    await this._openSession(newId, () => undefined);
   }
 
   // ── In-session find (find.ts) ───────────────────────────────────────────────────────────────

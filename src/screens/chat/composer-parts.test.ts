@@ -5,6 +5,7 @@
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiException } from '../../wire/api-exception';
+import type { JsonObject } from '../../base/json';
 import { fitWidths } from './agent-pills';
 import { CommandCatalog, catalogSubtitle, commandExecuteErrorToast, commandLineName, commandMenuSubtitle, filterCatalog, isCommandLine } from './command-catalog';
 import { choosePrep, imageLimitsOf, jpegName, mediaTypeOf, sniffMediaType } from './composer-images';
@@ -38,7 +39,7 @@ describe('command lines', () => {
   });
 
   test('the filter keeps the entries that hold every word in any case; a leading "/" is ignored', () => {
-    const entries = [
+    const entries: JsonObject[] = [
       { name: 'compact', description: 'Shorten the Context' },
       { name: 'review', whenToUse: 'before a commit', input: { hint: 'the diff' } },
       { name: 'context', hint: 'show usage' },
@@ -169,7 +170,7 @@ describe('the footer fitting', () => {
 
 describe('to-dos', () => {
   test('an unexpected status counts as pending; the summary joins the counts that are not zero', () => {
-    const todos = [{ status: 'in_progress', content: 'a' }, { status: 'weird', content: 2 }, { status: 'completed' }, { content: null }];
+    const todos: JsonObject[] = [{ status: 'in_progress', content: 'a' }, { status: 'weird', content: 2 }, { status: 'completed' }, { content: null }];
     expect(todos.map(todoStatus)).toEqual(['in_progress', 'pending', 'completed', 'pending']);
     expect(todos.map(todoText)).toEqual(['a', '2', '', '']);
     expect(todoSummary(todos)).toBe('1 in progress · 2 pending · 1 done');

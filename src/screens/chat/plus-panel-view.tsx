@@ -114,7 +114,8 @@ export function PlusPanelView({ state }: { state: ChatScreenState }) {
             style={{ minHeight: 68, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4, padding: '8px 2px', borderRadius: cssRadius(vyrShape(16)), border: `1px solid ${VyrColors.line}`, background: VyrColors.page, color: VyrColors.brand }}
           >
             <VyrIcon name={TILES[id].icon} size={24} />
-            <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 12, textAlign: 'center', lineHeight: 1.25 }}>
+            {/* The label in ink: the brand colour is too light for small text on the page. */}
+            <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 12, textAlign: 'center', lineHeight: 1.25, color: VyrColors.ink }}>
               {TILES[id].label()}
             </span>
           </button>
