@@ -365,6 +365,18 @@ test('a message is copied, quoted and forked from its menu', async () => {
   expect(sessionsOf(computer).forks).toHaveLength(1);
   await page.locator('[data-testid=chat-frame]').last().getByTestId('chat-back').click();
   await expect.poll(() => page.locator('[data-testid=chat-frame]').count()).toBe(1);
+  // Text selected in the timeline is quoted with the floating button.
+  await page.evaluate(() => {
+    const bubble = [...document.querySelectorAll('[data-testid=user-bubble]')].find((b) => b.textContent?.startsWith('Question 1:'))!;
+    const r = document.createRange();
+    r.setStart(bubble.firstChild!, 0);
+    r.setEnd(bubble.firstChild!, 'Question 1'.length);
+    document.getSelection()!.removeAllRanges();
+    document.getSelection()!.addRange(r);
+  });
+  await page.getByTestId('timeline-quote-selection').click();
+  await expect.poll(() => page.getByTestId('composer-quote').textContent()).toContain('Question 1');
+  await page.getByTestId('timeline-quote-selection').waitFor({ state: 'detached' });
   expect(errors).toEqual([]);
   await ctx.close();
 }, 90_000);

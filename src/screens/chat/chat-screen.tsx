@@ -42,6 +42,7 @@ import { PlusPanelView } from './plus-panel-view';
 import { confirmQueueRemove, QueueDockView, TodoPanel } from './queue-dock-view';
 import { showSessionInfoSheet } from './session-info-sheet';
 import { RowWrapScope } from './timeline-context';
+import { SelectionQuote } from './selection-quote';
 
 // ── The screen ───────────────────────────────────────────────────────────────────────────────
 
@@ -164,6 +165,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
     [query, focusedRow],
   );
   const box = useRef<HTMLDivElement>(null);
+  const timelineArea = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState(0);
   useEffect(() => {
     const el = box.current;
@@ -210,12 +212,13 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
               <SessionFindBar state={state} />
               {jobs && sid !== null ? <JobCard jobs={store.jobsOf(sid)} onMore={() => undefined} onKill={(id) => void state._killJob(id)} /> : null}
               <NoticeStrip partial={tl._olderUnrecoverable} degraded={state._configDegraded} />
-              <div data-testid="session-timeline" style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
+              <div ref={timelineArea} data-testid="session-timeline" style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
                 <RowWrapScope.Provider value={wrapRow}>
                   <TimelineView controller={tl} />
                 </RowWrapScope.Provider>
                 <ChatTurnRail timeline={tl} />
                 <JumpToLatestButton controller={tl} />
+                <SelectionQuote area={timelineArea} onQuote={(t) => state._quoteIntoComposer(t)} />
               </div>
               <div data-testid="chat-bottom" style={{ flex: 'none', maxHeight: height > 0 ? Math.max(0, height - 96) : undefined, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}>
                 <div style={{ display: 'flex', flexDirection: 'column' }}>

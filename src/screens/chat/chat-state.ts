@@ -29,6 +29,7 @@
  */
 import type { LadderPreset, SessionAllowChoice } from '../../chat/approval-risk';
 import type { ApprovalRequest } from '../../chat/approval-request';
+import { appLifecycle } from '../../app/app-lifecycle';
 import { LocalNotifier } from '../../app/local-notifier';
 import { log } from '../../base/logger';
 import type { JsonValue } from '../../base/json';
@@ -176,6 +177,10 @@ export class ChatScreenState
   private readonly _prompts: PromptAnswers;
   private _started = false;
   private readonly _onStore = () => this._storeChanged();
+  /** Back in front: the clipboard may hold a new picture. */
+  private readonly _onLifecycle = () => {
+    if (appLifecycle.state === 'resumed') void this._refreshClipboardHasImage();
+  };
 
   constructor(o: ChatStateOptions) {
     super();
@@ -301,11 +306,13 @@ export class ChatScreenState
       if (draft !== '') this._composer.restoreDraft(draft);
     }
     this.store.addListener(this._onStore);
+    appLifecycle.addListener(this._onLifecycle);
     this._composer.start();
   }
 
   override dispose(): void {
     if (this.disposed) return;
+    appLifecycle.removeListener(this._onLifecycle);
     this._composer.dispose();
     this._images.dispose();
     this._findPart.dispose();
