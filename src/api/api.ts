@@ -6,6 +6,7 @@
  * saved computers and address probes.
  */
 import { ApiException, redirectRefusal } from '../wire/api-exception';
+import { L10n } from '../base/l10n';
 import {
   absorbLanNoise,
   addressProof,
@@ -631,8 +632,11 @@ export class Api implements AddressApi, AttachmentApi {
     return this.postJson('/api/sessions', fields);
   }
 
+  /** The new session's id; an answer that names none is a failure (never an empty session to open). */
   async forkSession(sessionId: string, atSeq: number): Promise<string> {
-    return textOr((await this.postJson('/api/sessions/fork', { sessionId, atSeq })).sessionId, '') ?? '';
+    const id = textOr((await this.postJson('/api/sessions/fork', { sessionId, atSeq })).sessionId, '') ?? '';
+    if (id.trim() === '') throw new ApiException(L10n.t('电脑没有给出新会话', 'The computer did not name the new session'), 'fork-no-session');
+    return id;
   }
 
   async archiveSession(sessionId: string, archived: boolean): Promise<void> {

@@ -174,6 +174,7 @@ export class AppStore extends Notifier implements StoreHooks {
         statusEpoch: () => this.data.statusEpoch,
         addTurnResult: (frame) => this.data.turnResults.addFrame(frame),
         applyQueue: (sessionId, rows, fromFrame) => this.applyQueue(sessionId, rows, fromFrame),
+        resetLiveQueues: () => this.data.resetLiveQueues(),
         applyJobs: (sessionId, jobs) => this.data.applyJobs(sessionId, jobs),
         onAgentStatus: (frame) => this.data.onAgentStatus(frame),
         applyAgentStatusForSession: () => this.data.applyAgentStatusForSession(),

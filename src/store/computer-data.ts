@@ -514,7 +514,15 @@ export class ComputerData {
     return this.queues.get(sessionId) ?? EMPTY;
   }
 
-  /** Stores a session's queued messages; a pushed queue wins over a polled one until a switch. */
+  /**
+   * Polled queues count again: after a reconnect or a catch-up the stream may have missed frames,
+   * so the next read of the queue is the truth until a new frame arrives.
+   */
+  resetLiveQueues(): void {
+    this.liveQueueSessions.clear();
+  }
+
+  /** Stores a session's queued messages; a pushed queue wins over a polled one until a reconnect or catch-up. */
   applyQueue(sessionId: string, rows: JsonObject[], fromFrame: boolean): void {
     if (!fromFrame && this.liveQueueSessions.has(sessionId)) return;
     if (fromFrame) this.liveQueueSessions.add(sessionId);

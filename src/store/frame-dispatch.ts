@@ -69,6 +69,8 @@ export interface DispatchData {
   statusEpoch(): number;
   addTurnResult(frame: JsonObject): void;
   applyQueue(sessionId: string, rows: JsonObject[], fromFrame: boolean): void;
+  /** Polled queues count again (after a reconnect or a catch-up). */
+  resetLiveQueues(): void;
   applyJobs(sessionId: string, jobs: JsonObject[]): void;
   onAgentStatus(frame: JsonObject): void;
   applyAgentStatusForSession(): void;
@@ -220,6 +222,7 @@ export class FrameDispatch {
 
   /** Has the open chat catch up on what it may have missed. */
   catchup(): void {
+    this.host.data.resetLiveQueues();
     if (this.host.currentSessionId() != null) this.host.emit(syntheticEvent('_catchup'));
   }
 

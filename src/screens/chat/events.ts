@@ -18,6 +18,7 @@
 import type { ChatEvent } from '../../wire/chat-event';
 import { deliveredFilesOf } from '../../chat/deliverables';
 import { Haptics } from '../../app/haptics';
+import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject, type JsonValue } from '../../base/json';
 import {
@@ -157,6 +158,8 @@ export interface BuildOptions {
 
 const ACTIVITY_MS = 80;
 const QUEUE_POLL_MS = 400;
+/** While messages are queued the queue is read again every 20 s (a live frame may never come). */
+const QUEUE_REPOLL_MS = 20_000;
 /** Outlying seqs remembered to show each such event once (a bounded few: they are faults). */
 const OUTLIERS_KEPT = 256;
 
@@ -198,6 +201,9 @@ export class EventIntake {
   private _queueCollapsed = true;
   private readonly _shownPromptEvents = new Set<string>();
   private _queueTimer: Timer | null = null;
+  private _queuePoll: Timer | null = null;
+  /** Raised by every queue read; only the newest read's answer is applied. */
+  private _queueEpoch = 0;
   /** The agent configuration options last read from a history page or context event. */
   private _agentConfig: unknown = null;
 
@@ -273,6 +279,25 @@ export class EventIntake {
 
   get lastAssistantSeq(): number | null {
     return this._lastAssistantSeq;
+  }
+
+  /** The session's queued messages as last applied (the store's list). */
+  get queue(): readonly JsonObject[] {
+    return this._queue;
+  }
+
+  /** The queue dock shows only its first item. */
+  get queueCollapsed(): boolean {
+    return this._queueCollapsed;
+  }
+
+  set queueCollapsed(v: boolean) {
+    this._queueCollapsed = v;
+  }
+
+  /** The agent's to-do items. */
+  get todos(): readonly JsonObject[] {
+    return this._todos;
   }
 
   /** Takes the store's queue of the session (the page starts). */
@@ -746,6 +771,8 @@ export class EventIntake {
       case '_catchup':
         void this.host.catchup();
         void this.refreshTodos();
+        // The store let go of the live queues on the reconnect: the polled queue counts again.
+        void this.refreshQueue();
         return;
       case 'agent/status':
       case 'session/jobs':
@@ -938,12 +965,24 @@ export class EventIntake {
   async refreshQueue(): Promise<void> {
     const sid = this.ctx.sid;
     if (sid === null) return;
+    const epoch = ++this._queueEpoch;
+    let rows: JsonObject[];
     try {
-      const rows = await this.ctx.api.queue(sid);
-      if (this.ctx.mounted) this.ctx.store.applyQueue(sid, rows, false);
-    } catch {
-      /* the next queue-affecting event asks again */
+      rows = await this.ctx.api.queue(sid);
+    } catch (e) {
+      // A failed read starts no further poll; the next queue-affecting event asks again.
+      this.ctx.log('Chat: 队列刷新失败: ' + errorText(e));
+      return;
     }
+    if (!this.ctx.mounted || epoch !== this._queueEpoch) return;
+    this.ctx.store.applyQueue(sid, rows, false);
+    if (this._queuePoll) clearTimeout(this._queuePoll);
+    this._queuePoll = null;
+    if (rows.length === 0) return;
+    this._queuePoll = setTimeout(() => {
+      this._queuePoll = null;
+      if (this.ctx.mounted) void this.refreshQueue();
+    }, QUEUE_REPOLL_MS);
   }
 
   async refreshTodos(): Promise<void> {
@@ -956,8 +995,9 @@ export class EventIntake {
       if (!this.ctx.mounted || rev !== this._todoRevision || gen !== this.rows.loadGen || todos === null) return;
       this._todos = todos;
       this.ctx.rebuild();
-    } catch {
-      /* the list stays as it was */
+    } catch (e) {
+      // The list stays as it was.
+      this.ctx.log('Chat: 任务清单拉取失败 ' + sid + ' → ' + errorText(e));
     }
   }
 
@@ -983,6 +1023,8 @@ export class EventIntake {
     this._cancelFlushTimers();
     if (this._queueTimer) clearTimeout(this._queueTimer);
     this._queueTimer = null;
+    if (this._queuePoll) clearTimeout(this._queuePoll);
+    this._queuePoll = null;
   }
 }
 

@@ -124,6 +124,8 @@ export interface ChatActions {
   toast?(text: string): void;
   /** The agent configuration options an agent-hub history page carries. */
   takeAgentConfig?(options: unknown): void;
+  /** Every scroll notification of the live list, before the timeline's own handling. */
+  onLiveScroll?(note: { readonly kind: string; readonly drag?: boolean; readonly depth: number }): void;
 }
 
 /** One built row as the list reports it: its index in its segment and its box on the screen. */

@@ -20,6 +20,7 @@ import {
   foldTurnAnchors,
   TurnAnchor,
   TurnLocator,
+  TurnLocateOutcome,
   TurnPager,
   TurnRowRole,
   type BuiltChildMeasurement,
@@ -460,6 +461,45 @@ export class TurnNavigator {
         this.ctx.rebuild();
       }
     }
+  }
+
+  /**
+   * Scrolls the list until the row with that seq is built and in place (the find's jump to a
+   * match); `current` stops the moves once the caller's jump is no longer current.
+   */
+  async locateSeq(seq: number, current: () => boolean): Promise<TurnLocateOutcome> {
+    const port = () => this.rows.port;
+    const key = () => this._keyOfSeq(seq);
+    if (!port() || key() === null) return TurnLocateOutcome.notInWindow;
+    const locator = new TurnLocator({
+      jumpToOffset: (off) => {
+        if (current()) port()?.jumpTo(off);
+      },
+      minExtent: () => port()?.minExtent() ?? 0,
+      maxExtent: () => port()?.maxExtent() ?? 0,
+      pixels: () => port()?.pixels() ?? 0,
+      viewportExtent: () => port()?.viewportExtent() ?? 0,
+      targetLoaded: () => key() !== null,
+      targetMounted: () => {
+        const k = key();
+        return k !== null && port()?.rowBox(k) != null;
+      },
+      targetInPlace: () => this._turnKeyInPlace(key()),
+      revealTarget: () => this._revealTurnKey(key()),
+      measureTurnTops: () => this._measureTurnBoundaries(),
+      measureBuiltChildren: () => this._measureBuiltChildren(),
+      estimateIndexOffset: (i) => this.estimateOffsetForIndex(i),
+      nextFrame: () => this.ctx.nextFrame(),
+    });
+    const count = this.contentChildCount;
+    const target = this.contentIndexOfSeq(seq);
+    if (target < 0) return TurnLocateOutcome.notInWindow;
+    return locator.locate(count, target, this.turnOfSeq(seq) ?? 0);
+  }
+
+  /** Ends a turn jump's highlight (a find jump takes over the list). */
+  cancelTurnJumpVisual(): void {
+    this._cancelTurnJumpVisual();
   }
 
   private _cancelTurnJumpVisual(): void {

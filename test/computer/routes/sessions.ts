@@ -4,6 +4,7 @@
  * goals and feedback.
  */
 import { fail, ok, parseJsonBody, type TestComputer } from '../computer';
+import { historyOf } from './history';
 
 export interface SessionsState {
   /** The list as served; entries may be anything (tests add malformed ones on purpose). */
@@ -25,6 +26,10 @@ export interface SessionsState {
   rotation: Map<string, Record<string, unknown>>;
   /** When false the rotation route is missing (an older plugin). */
   rotationRoute: boolean;
+  /** Every fork asked for, in order. */
+  forks: { sessionId: string; atSeq: unknown; newId: string | null }[];
+  /** The fork answer names no session (a computer that misbehaves). */
+  forkWithoutId: boolean;
 }
 
 export function sessionsOf(c: TestComputer): SessionsState {
@@ -67,6 +72,8 @@ export function sessionsOf(c: TestComputer): SessionsState {
     directories: [],
     rotation: new Map(),
     rotationRoute: true,
+    forks: [],
+    forkWithoutId: false,
   }));
 }
 
@@ -123,7 +130,17 @@ export function registerSessions(c: TestComputer): void {
   c.route('POST', '/api/sessions/fork', (ex) => {
     const b = parseJsonBody(ex);
     if (!findSession(c, b.sessionId)) return fail(404, 'session-not-found');
+    if (st.forkWithoutId) {
+      st.forks.push({ sessionId: String(b.sessionId), atSeq: b.atSeq, newId: null });
+      return ok({});
+    }
     const s = addSession(c, { parentSession: b.sessionId, title: `fork at ${String(b.atSeq)}` });
+    // The new session starts with the conversation up to the fork point.
+    const h = historyOf(c);
+    const kept = (h.events.get(String(b.sessionId)) ?? []).filter((e) => typeof b.atSeq === 'number' && e.seq <= b.atSeq).map((e) => ({ ...e }));
+    h.events.set(String(s.id), kept);
+    h.nextSeq.set(String(s.id), (kept.at(-1)?.seq ?? 0) + 1);
+    st.forks.push({ sessionId: String(b.sessionId), atSeq: b.atSeq, newId: String(s.id) });
     return ok({ sessionId: s.id });
   });
   for (const [path, archived] of [
