@@ -49,20 +49,14 @@ async function openChat(ctx: BrowserContext): Promise<Page> {
   return page;
 }
 
-/**
- * Serious and critical accessibility violations of the page as it is now. Two belong to views
- * this work does not draw and are left to their own fix: the reply footer (a button holding
- * buttons) and the sheet frame's missing dialog name.
- */
+/** Serious and critical accessibility violations of the page as it is now. */
 async function axeViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ content: AXE });
   return page.evaluate(async () => {
     const axe = (globalThis as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const r = await axe.run({ exclude: [['[data-testid=reply-footer]']] }, { resultTypes: ['violations'] });
+    const r = await axe.run(document, { resultTypes: ['violations'] });
     return r.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !(v.id === 'aria-dialog-name' && n.target.join(' ') === '.vyr-sheet')) }))
-      .filter((v) => v.nodes.length > 0)
       .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   });
 }

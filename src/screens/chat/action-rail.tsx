@@ -131,8 +131,6 @@ export async function showActionRail(lead: readonly ConversationActionId[], orde
   const r = await showVyrDialog<ConversationActionId>(
     (route) => (
       <div
-        role="dialog"
-        aria-label={L10n.t('对话操作', 'Conversation actions')}
         data-testid="chat-action-rail"
         className="chat-action-rail"
         style={{
@@ -157,7 +155,7 @@ export async function showActionRail(lead: readonly ConversationActionId[], orde
         <ReorderList actions={ordered} onOrder={onOrder} onTap={(id) => route.close(id)} />
       </div>
     ),
-    { name: 'conversation-actions', testId: 'conversation-actions' },
+    { name: 'conversation-actions', testId: 'conversation-actions', label: L10n.t('对话操作', 'Conversation actions') },
   );
   return r ?? null;
 }

@@ -30,7 +30,7 @@ export async function showMessageSheet(entries: readonly MessageMenuEntry[]): Pr
         ))}
       </div>
     ),
-    { name: 'message-menu', testId: 'message-menu' },
+    { name: 'message-menu', testId: 'message-menu', label: L10n.t('消息操作', 'Message actions') },
   );
   return r ?? null;
 }
@@ -56,6 +56,6 @@ function SelectText({ text, onQuote }: { text: string; onQuote: (t: string) => v
 
 /** The select-text sheet; the selected text the user quoted, or null. */
 export async function showSelectTextSheet(text: string): Promise<string | null> {
-  const r = await showVyrSheet<string>((route) => <SelectText text={text} onQuote={(t) => route.close(t)} />, { name: 'message-select', testId: 'message-select-sheet', maxHeightFactor: 0.8 });
+  const r = await showVyrSheet<string>((route) => <SelectText text={text} onQuote={(t) => route.close(t)} />, { name: 'message-select', testId: 'message-select-sheet', maxHeightFactor: 0.8, label: L10n.t('选择文字', 'Select text') });
   return r ?? null;
 }
