@@ -171,6 +171,11 @@ export interface ChatTimelineOptions {
   now?: () => number;
   /** Resolves after the next frame is drawn. */
   nextFrame?: () => Promise<void>;
+  /**
+   * Resolves in a task of its own, after the browser had a chance to draw and to take input: long
+   * work (a page of many thousand events) waits on it between slices.
+   */
+  yieldTask?: () => Promise<void>;
   /** Whether the computer's turn results are folded into process runs (the settings switch). */
   processRunsEnabled?: () => boolean;
 }
@@ -181,17 +186,34 @@ function defaultNextFrame(): Promise<void> {
   return new Promise((r) => setTimeout(r, 0));
 }
 
+function defaultYieldTask(): Promise<void> {
+  const g = globalThis as { scheduler?: { yield?: () => Promise<void> } };
+  if (typeof g.scheduler?.yield === 'function') return g.scheduler.yield();
+  if (typeof MessageChannel !== 'undefined') {
+    return new Promise((r) => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        ch.port1.close();
+        r();
+      };
+      ch.port2.postMessage(null);
+    });
+  }
+  return new Promise((r) => setTimeout(r, 0));
+}
+
 let localKeys = 0;
-const localKeyOf = new WeakMap<MsgItem, string>();
+/** Each row's key, made once: the list compares the keys of every row at every build. */
+const keyOf = new WeakMap<MsgItem, string>();
 
 /** The list key of a row: stable across the row's copies. */
 export function rowKeyOf(row: MsgItem): string {
-  if (row.kind === 'tool' && row.callId !== null) return 't:' + row.callId;
-  if (row.seq !== null) return 's:' + row.seq;
-  let k = localKeyOf.get(row);
+  let k = keyOf.get(row);
   if (k === undefined) {
-    k = 'l:' + ++localKeys;
-    localKeyOf.set(row, k);
+    if (row.kind === 'tool' && row.callId !== null) k = 't:' + row.callId;
+    else if (row.seq !== null) k = 's:' + row.seq;
+    else k = 'l:' + ++localKeys;
+    keyOf.set(row, k);
   }
   return k;
 }
@@ -215,6 +237,7 @@ export class TimelineContext {
   readonly handoff: LayoutHandoffSeam | null;
   readonly now: () => number;
   readonly nextFrame: () => Promise<void>;
+  readonly yieldTask: () => Promise<void>;
   readonly processRunsEnabled: () => boolean;
   /** The session shown; set once when the page starts. */
   readonly sessionId: string | null;
@@ -231,6 +254,7 @@ export class TimelineContext {
     this.handoff = o.handoff ?? null;
     this.now = o.now ?? (() => Date.now());
     this.nextFrame = o.nextFrame ?? defaultNextFrame;
+    this.yieldTask = o.yieldTask ?? defaultYieldTask;
     this.processRunsEnabled = o.processRunsEnabled ?? (() => true);
     this.sessionId = o.sessionId ?? o.store.currentSessionId;
     const sid = this.sessionId;
