@@ -20,6 +20,7 @@ import type { Api } from '../../api/api';
 import type { ApprovalRequest } from '../../chat/approval-request';
 import type { ChatEvent } from '../../wire/chat-event';
 import { log } from '../../base/logger';
+import { yieldTask } from '../../base/yield-task';
 import type { Session } from '../../wire/models';
 import type { JsonObject } from '../../base/json';
 import type { QuestionRequest } from '../../chat/question-request';
@@ -186,22 +187,6 @@ function defaultNextFrame(): Promise<void> {
   return new Promise((r) => setTimeout(r, 0));
 }
 
-function defaultYieldTask(): Promise<void> {
-  const g = globalThis as { scheduler?: { yield?: () => Promise<void> } };
-  if (typeof g.scheduler?.yield === 'function') return g.scheduler.yield();
-  if (typeof MessageChannel !== 'undefined') {
-    return new Promise((r) => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => {
-        ch.port1.close();
-        r();
-      };
-      ch.port2.postMessage(null);
-    });
-  }
-  return new Promise((r) => setTimeout(r, 0));
-}
-
 let localKeys = 0;
 /** Each row's key, made once: the list compares the keys of every row at every build. */
 const keyOf = new WeakMap<MsgItem, string>();
@@ -254,7 +239,7 @@ export class TimelineContext {
     this.handoff = o.handoff ?? null;
     this.now = o.now ?? (() => Date.now());
     this.nextFrame = o.nextFrame ?? defaultNextFrame;
-    this.yieldTask = o.yieldTask ?? defaultYieldTask;
+    this.yieldTask = o.yieldTask ?? yieldTask;
     this.processRunsEnabled = o.processRunsEnabled ?? (() => true);
     this.sessionId = o.sessionId ?? o.store.currentSessionId;
     const sid = this.sessionId;
