@@ -17,7 +17,7 @@
 import { forgetRelay, pairRelay, removeConnection, switchConnection, type SwitchOptions } from '../api/api-switching';
 import { api, type Api } from '../api/api';
 import type { ApprovalRequest } from '../chat/approval-request';
-import type { AttentionEvent } from '../sessions/attention';
+import type { AttentionEvent, SettledPrompt } from '../sessions/attention';
 import type { AssistantMode, Persona } from './assistant-mode';
 import { BackgroundKeepAlive } from '../app/keep-alive';
 import type { ChatEvent } from '../wire/chat-event';
@@ -49,6 +49,10 @@ import { Preferences } from './prefs';
 import { StoreAgents } from '../agents/store-agents';
 import { StorePrompts } from './prompts';
 import { SystemMotion } from '../app/motion-pref';
+import { appLifecycle } from '../app/app-lifecycle';
+import { LocalNotifier } from '../app/local-notifier';
+import { NotifyDiag } from '../app/notify-diag';
+import { StoreAttention } from './attention';
 
 export type { AppStoreOptions, ChatListener, ConnState, Pending } from './parts';
 export { normPath, syntheticEvent } from './parts';
@@ -67,11 +71,13 @@ export class AppStore extends Notifier implements StoreHooks {
   readonly pcLinks: PcLinks;
   readonly agents: StoreAgents;
   readonly systemMotion: SystemMotion;
+  /** The attention ledger and the notification flow of every prompt. */
+  readonly attention: StoreAttention;
   private readonly _prefs: Prefs | null;
 
   // ── Hooks installed by the app root and the root screen ─────────────────────────────────────
   onAttention: ((e: AttentionEvent) => void) | null = null;
-  onPromptResolved: ((identity: string) => void) | null = null;
+  onPromptResolved: ((s: SettledPrompt) => void) | null = null;
   onSessionsRefreshed: (() => void) | null = null;
   onNewNotifications: ((count: number, opts?: { force?: boolean }) => void) | null = null;
   onChatOpened: ((sessionId: string) => void) | null = null;
@@ -204,6 +210,22 @@ export class AppStore extends Notifier implements StoreHooks {
       disposeBridge: () => this.disposeBridge(),
       connect: () => this.connect(),
       hooks: this,
+    });
+
+    this.attention = new StoreAttention({
+      foreground: () => appLifecycle.inForeground,
+      notificationsAllowed: () => LocalNotifier.ready,
+      viewingSessionId: () => LocalNotifier.viewedSession,
+      inQuietHours: () => this.inQuietHours,
+      now: this.now,
+      activePcId: () => this.link.streamPcId ?? this.api.connections.activeId,
+      sessionTitle: (e) => (e.pcId != null ? null : (this.data.sessions.find((x) => x.id === e.sessionId)?.label ?? null)),
+      show: (e, id, title) => LocalNotifier.showAttentionEvent(e, id, title),
+      cancel: (id) => LocalNotifier.cancel(id),
+      record: (decision, shown) => {
+        if (decision != null) NotifyDiag.lastDecision = decision;
+        if (shown != null) NotifyDiag.lastShown = shown;
+      },
     });
 
     this.api.onBaseChanged = () => this.link.onApiBaseChanged();

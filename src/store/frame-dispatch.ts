@@ -239,7 +239,7 @@ export class FrameDispatch {
         this.host.notify();
         this.host.emit(syntheticEvent('question/requested', { rpcId: q.rpcId, sessionId: q.sessionId }, q.sessionId));
         this.host.hooks.onAttention?.(
-          new AttentionEvent({ kind: 'question', sessionId: q.sessionId, identity: q.rpcId, time: this.host.now(), text: q.questions.length ? q.firstQuestion : null, sessionUnknown: q.sessionId === '' }),
+          new AttentionEvent({ kind: 'question', sessionId: q.sessionId, identity: q.rpcId, at: this.host.now(), detail: q.questions.length ? q.firstQuestion : null, sessionUnknown: q.sessionId === '' }),
         );
         log(`通知：问询帧到达 rpc=${q.rpcId} session=${q.sessionId}（已交给本地通知）`);
         return;
@@ -250,7 +250,7 @@ export class FrameDispatch {
         const known = rpc !== '' && this.host.prompts.questionForRpc(rpc);
         const sid = textOrNull(p.sessionId) ?? (known ? known.sessionId : null);
         if (rpc !== '' && this.host.prompts.clearPendingQuestion(rpc)) this.host.notify();
-        if (rpc !== '') this.host.hooks.onPromptResolved?.(rpc);
+        if (rpc !== '') this.host.hooks.onPromptResolved?.({ kind: 'question', ids: [rpc], sessionId: sid, pcId: this._pcId() });
         this.host.emit(syntheticEvent('question/resolved', { rpcId: (id ?? null) as JsonValue, sessionId: sid }, sid));
         return;
       }
@@ -269,13 +269,19 @@ export class FrameDispatch {
         const known = key !== '' ? this.host.prompts.approvalForId(key) : null;
         const sid = textOrNull(p.sessionId) ?? (known ? known.sessionId : null);
         if (key !== '' && this.host.prompts.resolveApproval(key)) this.host.notify();
-        if (key !== '') this.host.hooks.onPromptResolved?.(key);
+        // Named by either of its ids: a resolution may carry the rpc id of an approval kept by its approval id.
+        if (key !== '') this.host.hooks.onPromptResolved?.({ kind: 'approval', ids: [key, known?.approvalId ?? '', known?.rpcId ?? ''], sessionId: sid, pcId: this._pcId() });
         this.host.emit(syntheticEvent('approval/resolved', { approvalId: (id ?? null) as JsonValue, sessionId: sid }, sid));
         return;
       }
       default:
         return;
     }
+  }
+
+  /** The computer this stream belongs to. */
+  private _pcId(): string {
+    return this.host.link.streamPcId() ?? this.api.connections.activeId;
   }
 
   // ── Session events ──────────────────────────────────────────────────────────────────────────
