@@ -179,8 +179,8 @@ describe('frames of a further computer', () => {
     frame(l, { type: 'mobile/frame', frame: { type: 'approval/resolved', approvalId: 'a2' } });
     expect(l.approvalsByKey.size).toBe(0);
     expect(resolved).toEqual([
-      { kind: 'approval', ids: ['r1', '', 'r1'], sessionId: 's1', pcId: 'c2' },
-      { kind: 'approval', ids: ['a2', 'a2', 'r2'], sessionId: 's1', pcId: 'c2' },
+      { kind: 'approval', id: 'r1', rpcId: '', sessionId: 's1', pcId: 'c2' },
+      { kind: 'approval', id: 'a2', rpcId: '', sessionId: 's1', pcId: 'c2' },
     ]);
     expect(events).toHaveLength(2);
   });
@@ -192,7 +192,7 @@ describe('frames of a further computer', () => {
     expect(links.questions.map((q) => q.question.rpcId)).toEqual(['q1']);
     frame(l, { type: 'mobile/frame', frame: { type: 'question/resolved', questionId: 'q1' } });
     expect(l.questionsByRpc.size).toBe(0);
-    expect(resolved).toEqual([{ kind: 'question', ids: ['q1'], sessionId: 's1', pcId: 'c2' }]);
+    expect(resolved).toEqual([{ kind: 'question', id: 'q1', rpcId: '', sessionId: 's1', pcId: 'c2' }]);
   });
 
   test('a prompt that does not build changes nothing', () => {

@@ -683,18 +683,20 @@ export class PcLinks extends Notifier {
         return;
       }
       case 'approval/resolved': {
-        const id = p.approvalId;
+        const id = typeof p.approvalId === 'string' ? p.approvalId : '';
+        // A resolution may name the approval's rpc id beside (or instead of) its approval id.
+        const rpc = typeof p.rpcId === 'string' ? p.rpcId : '';
         let gone: ApprovalRequest | null = null;
         for (const [k, a] of [...l.approvalsByKey]) {
-          if (k === id || a.approvalId === id || a.rpcId === id) {
+          if ((id !== '' && (k === id || a.approvalId === id)) || (rpc !== '' && a.rpcId === rpc)) {
             l.approvalsByKey.delete(k);
             gone = a;
           }
         }
         if (gone) this.notifyListeners();
-        if (typeof id === 'string' && id !== '') {
+        if (id !== '' || rpc !== '') {
           const sid = typeof p.sessionId === 'string' ? p.sessionId : (gone?.sessionId ?? null);
-          this.onPromptResolved?.({ kind: 'approval', ids: [id, gone?.approvalId ?? '', gone?.rpcId ?? ''], sessionId: sid, pcId: l.id });
+          this.onPromptResolved?.({ kind: 'approval', id, rpcId: rpc, sessionId: sid, pcId: l.id });
         }
         return;
       }
@@ -727,7 +729,7 @@ export class PcLinks extends Notifier {
         if (typeof id === 'string' && l.questionsByRpc.delete(id)) this.notifyListeners();
         if (typeof id === 'string' && id !== '') {
           const sid = typeof p.sessionId === 'string' ? p.sessionId : (known?.sessionId ?? null);
-          this.onPromptResolved?.({ kind: 'question', ids: [id], sessionId: sid, pcId: l.id });
+          this.onPromptResolved?.({ kind: 'question', id, rpcId: '', sessionId: sid, pcId: l.id });
         }
         return;
       }

@@ -110,23 +110,25 @@ describe('the ledger', () => {
     l.reserve(ev({ sid: 's1', id: 'p1' }), 'pcA');
     l.reserve(ev({ sid: 's2', id: 'p1' }), 'pcA');
     l.reserve(ev({ kind: 'question', sid: 's1', id: 'p1' }), 'pcA');
-    expect(l.resolve({ kind: 'approval', ids: ['p1'], sessionId: 's2', pcId: 'pcA' })).toBe(stableNotificationId('approval|s2|p1'));
-    expect(l.resolve({ kind: 'approval', ids: ['p1'], sessionId: 's1', pcId: 'pcB' })).toBeNull();
+    expect(l.resolve({ kind: 'approval', id: 'p1', rpcId: '', sessionId: 's2', pcId: 'pcA' })).toBe(stableNotificationId('approval|s2|p1'));
+    expect(l.resolve({ kind: 'approval', id: 'p1', rpcId: '', sessionId: 's1', pcId: 'pcB' })).toBeNull();
     expect(l.toJson().map((e) => e.status)).toEqual(['active', 'resolved', 'active']);
-    expect(l.resolve({ kind: 'approval', ids: ['p1'], sessionId: 's1', pcId: 'pcA' })).toBe(stableNotificationId('approval|s1|p1'));
+    expect(l.resolve({ kind: 'approval', id: 'p1', rpcId: '', sessionId: 's1', pcId: 'pcA' })).toBe(stableNotificationId('approval|s1|p1'));
     expect(l.toJson().map((e) => e.status)).toEqual(['resolved', 'resolved', 'active']);
   });
 
-  test('an approval keyed by its approval id is also settled by its rpc id', () => {
+  test('a resolution that names the rpc id settles an approval kept by its approval id', () => {
     const l = new AttentionLedger();
     l.reserve(ev({ id: 'ap9', rpc: 'r9' }), 'pc');
-    expect(l.resolve({ kind: 'approval', ids: ['r9'], sessionId: 's1', pcId: 'pc' })).toBe(stableNotificationId('approval|s1|ap9'));
+    // An approval id that happens to equal another approval's rpc id settles nothing.
+    expect(l.resolve({ kind: 'approval', id: 'r9', rpcId: '', sessionId: 's1', pcId: 'pc' })).toBeNull();
+    expect(l.resolve({ kind: 'approval', id: '', rpcId: 'r9', sessionId: 's1', pcId: 'pc' })).toBe(stableNotificationId('approval|s1|ap9'));
   });
 
-  test('an approval keyed by its rpc id is settled when the resolution names either id', () => {
+  test('an approval kept by its rpc id is settled by a resolution naming only that rpc id', () => {
     const l = new AttentionLedger();
     l.reserve(ev({ id: 'r7', rpc: 'r7' }), 'pc');
-    expect(l.resolve({ kind: 'approval', ids: ['', 'r7'], sessionId: null, pcId: 'pc' })).toBe(stableNotificationId('approval|s1|r7'));
+    expect(l.resolve({ kind: 'approval', id: '', rpcId: 'r7', sessionId: null, pcId: 'pc' })).toBe(stableNotificationId('approval|s1|r7'));
   });
 
   test('with 128 entries none resolved, the 129th evicts the oldest; a resolved one goes first however new', () => {

@@ -142,8 +142,10 @@ export class AttentionEntry {
 /** A prompt settled somewhere, as the store or a link reports it. */
 export interface SettledPrompt {
   readonly kind: AttentionKind;
-  /** Every id the prompt may be known by (its approval id, its rpc id); empty texts are ignored. */
-  readonly ids: readonly string[];
+  /** The identity the resolution names: an approval's "approvalId", a question's rpc id ('' when none). */
+  readonly id: string;
+  /** The rpc id the resolution names besides, when it carries one ('' when none). */
+  readonly rpcId: string;
   /** The prompt's session, or null when the resolution did not say and the prompt was not known. */
   readonly sessionId: string | null;
   /** The computer the prompt came from. */
@@ -196,16 +198,16 @@ export class AttentionLedger {
   }
 
   /**
-   * Resolves the first unresolved entry named by that identity (its identity or, for an
-   * approval, its rpc id) and gives its notification id, or null. The scope narrows the match to
-   * one kind, session and computer, so a settled prompt never withdraws another session's or
-   * another computer's notification that happens to share the id.
+   * Resolves the first unresolved entry whose identity is exactly the given one and gives its
+   * notification id, or null. The scope narrows the match to one kind, session and computer, so
+   * a settled prompt never withdraws another session's or another computer's notification that
+   * happens to share the id.
    */
   resolveByIdentity(identity: string, scope: { kind?: AttentionKind; sessionId?: string | null; pcId?: string } = {}): number | null {
     if (identity === '') return null;
     for (const e of this.entries.values()) {
       if (e.status === 'resolved') continue;
-      if (e.identity !== identity && e.alias !== identity) continue;
+      if (e.identity !== identity) continue;
       if (scope.kind != null && e.kind !== scope.kind) continue;
       if (scope.sessionId != null && e.sessionId !== scope.sessionId) continue;
       if (scope.pcId != null && e.pcId !== scope.pcId) continue;
@@ -215,11 +217,21 @@ export class AttentionLedger {
     return null;
   }
 
-  /** Resolves the entry of a settled prompt by any of its ids; its notification id, or null. */
+  /**
+   * Resolves the entry of a settled prompt and gives its notification id, or null: the first
+   * unresolved entry of that kind, session and computer whose identity is the resolution's id, or
+   * whose identity or rpc id is the rpc id the resolution carries. So an approval kept by its rpc
+   * id (it had no approval id) is settled by a resolution that names only that rpc id.
+   */
   resolve(s: SettledPrompt): number | null {
-    for (const id of s.ids) {
-      const n = this.resolveByIdentity(id, { kind: s.kind, sessionId: s.sessionId, pcId: s.pcId });
-      if (n != null) return n;
+    for (const e of this.entries.values()) {
+      if (e.status === 'resolved' || e.kind !== s.kind || e.pcId !== s.pcId) continue;
+      if (s.sessionId != null && e.sessionId !== s.sessionId) continue;
+      const byId = s.id !== '' && e.identity === s.id;
+      const byRpc = s.rpcId !== '' && (e.identity === s.rpcId || e.alias === s.rpcId);
+      if (!byId && !byRpc) continue;
+      e.status = 'resolved';
+      return e.id;
     }
     return null;
   }

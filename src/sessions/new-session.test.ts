@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { L10n } from '../base/l10n';
+import type { JsonObject } from '../base/json';
 import { Catalog } from '../wire/models';
 import { createdSessionId, createRequest, DraftArgumentError, DraftStateError, handoffDraft, initialFolder, initialPermission, modeName, NewSessionModelDraft, pickedClauses, presetOf, togglePick } from './new-session';
 import { normPath } from './session-list';
@@ -80,7 +81,7 @@ describe('the create request', () => {
 
   test('an answer without a session id is a failure', () => {
     expect(createdSessionId({ sessionId: 's9' })).toBe('s9');
-    for (const bad of [{}, { sessionId: '' }, { sessionId: 7 }, { ok: true }]) expect(() => createdSessionId(bad)).toThrow(DraftStateError);
+    for (const bad of [{}, { sessionId: '' }, { sessionId: 7 }, { ok: true }] as JsonObject[]) expect(() => createdSessionId(bad)).toThrow(DraftStateError);
   });
 
   test('hand-off picks toggle, keep pick order, skip deleted ones and make the draft', () => {

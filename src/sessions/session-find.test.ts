@@ -73,7 +73,7 @@ describe('search across sessions', () => {
   };
 
   test('pages until the cursor ends; the first snippet of an id stays', async () => {
-    const { r, asked, fire } = rig(async (_q, n) => (n === 0 ? { hits: [{ id: 'a', snippet: 'first' }, { id: 'b' }, { snippet: 'x' }], next: 'c 2' } : { hits: [{ id: 'a', snippet: 'second' }, { id: 'c', snippet: 'c' }] }));
+    const { r, asked, fire } = rig(async (_q, n): Promise<JsonObject> => (n === 0 ? { hits: [{ id: 'a', snippet: 'first' }, { id: 'b' }, { snippet: 'x' }], next: 'c 2' } : { hits: [{ id: 'a', snippet: 'second' }, { id: 'c', snippet: 'c' }] }));
     r.update(' fix bug ');
     expect(r.searching).toBe(true);
     fire();

@@ -8,7 +8,7 @@ function rig(initial: Record<string, string> = {}) {
   const prefs = new MemoryPrefs(initial);
   let now = 10_000;
   let active = 'pcA';
-  const marks = new SessionMarks({ prefs, now: () => now, activePcId: () => active });
+  const marks = new SessionMarks({ prefs: () => prefs, now: () => now, activePcId: () => active });
   let notified = 0;
   marks.addListener(() => notified++);
   return {

@@ -28,7 +28,8 @@ export const MAX_PER_COMPUTER = 2000;
 const SHARED = '';
 
 export interface SessionMarksHost {
-  readonly prefs: Prefs;
+  /** The preferences store (read at each use: the platform may come later than the marks). */
+  prefs(): Prefs;
   /** Milliseconds since the epoch. */
   now(): number;
   /** The active computer, whose sessions plain ids name ('' when none). */
@@ -241,7 +242,7 @@ export class SessionMarks extends Notifier {
     // A change before the stored marks were read must not overwrite them: they are merged first.
     if (!this._loaded) await this.load();
     try {
-      await this.host.prefs.set(MARKS_KEY, JSON.stringify(this.toJson()));
+      await this.host.prefs().set(MARKS_KEY, JSON.stringify(this.toJson()));
     } catch (e) {
       log(`Sessions: 会话标记保存失败（${e instanceof Error ? e.message : String(e)}），下次改动时再写`);
     }
@@ -263,10 +264,10 @@ export class SessionMarks extends Notifier {
 
   private async _read(): Promise<void> {
     try {
-      const text = await this.host.prefs.getString(MARKS_KEY);
+      const text = await this.host.prefs().getString(MARKS_KEY);
       if (text != null) this._merge(JSON.parse(text), false);
       else {
-        const legacy = await this.host.prefs.getString(LEGACY_MARKS_KEY);
+        const legacy = await this.host.prefs().getString(LEGACY_MARKS_KEY);
         if (legacy != null) this._merge(JSON.parse(legacy), true);
       }
     } catch {

@@ -66,7 +66,7 @@ export class StoreAttention {
     const id = this.ledger.resolve(p);
     if (id != null) {
       this.host.cancel(id);
-      log(`通知：结算撤销 identity=${p.ids.filter((x) => x !== '').join('/')} id=${id}`);
+      log(`通知：结算撤销 identity=${[p.id, p.rpcId].filter((x) => x !== '').join('/')} id=${id}`);
     }
     return id;
   }

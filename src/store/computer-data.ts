@@ -42,6 +42,8 @@ export interface ComputerDataHost {
   hasQuestion(sessionId: string): boolean;
   /** GET "/api/bootstrap", timed into the link report. */
   timedBootstrap(): Promise<JsonObject>;
+  /** A computer's list was read (the marks of sessions it no longer lists may go). */
+  sessionsListed(pcId: string, ids: ReadonlySet<string>): void;
   disposeBridge(): void;
   connect(): void;
   readonly hooks: Readonly<Pick<StoreHooks, 'onNewNotifications' | 'onChatOpened' | 'onDirectFailure'>>;
@@ -222,6 +224,7 @@ export class ComputerData {
       this._sessions = list.map((s) => (pcId !== '' ? s.copyWith({ pcId }) : s));
       this._sessionsError = null;
       this._persistSessions();
+      if (pcId !== '') this.host.sessionsListed(pcId, new Set(this._sessions.map((s) => s.id)));
       const ws = this._workspaces.map((w) => (typeof w.path === 'string' ? w.path : '')).join('|');
       const sample = this._sessions
         .slice(0, 3)

@@ -155,9 +155,9 @@ export class StorePrompts {
     return this.pendingApprovals.find((a) => a.rpcId === rpcId) ?? null;
   }
 
-  /** The approval a resolution names: by its key, its approval id or its rpc id. */
+  /** The approval a resolution names: its key (approval id, else rpc id) or its approval id. */
   approvalForId(id: string): ApprovalRequest | null {
-    return this.pendingApprovals.find((a) => a.key === id || a.approvalId === id || a.rpcId === id) ?? null;
+    return this.pendingApprovals.find((a) => a.key === id || a.approvalId === id) ?? null;
   }
 
   // ── Clearing (never notifies; the caller does) ──────────────────────────────────────────────
@@ -189,12 +189,12 @@ export class StorePrompts {
     return gone;
   }
 
-  /** Removes every approval named by the resolved id (its key, approval id or rpc id). True when one went. */
+  /** Removes every approval whose key or approval id is the resolved id. True when one went. */
   resolveApproval(id: string): boolean {
     let gone = false;
     for (const [sid, m] of this.approvalsBySession) {
       for (const [k, p] of m) {
-        if (k === id || p.req.approvalId === id || p.req.rpcId === id) {
+        if (k === id || p.req.approvalId === id) {
           m.delete(k);
           gone = true;
         }

@@ -12,6 +12,7 @@ import { registerNotifications } from './notifications';
 import { registerPrompts } from './prompts';
 import { registerSend } from './send';
 import { registerSessions } from './sessions';
+import { registerSessionTools } from './session-tools';
 import { registerTimeline } from './timeline';
 import { registerUsage } from './usage';
 
@@ -22,6 +23,7 @@ import { registerUsage } from './usage';
 export function registerAll(computer: TestComputer): void {
   registerBootstrap(computer);
   registerSessions(computer);
+  registerSessionTools(computer);
   registerSend(computer);
   registerHistory(computer);
   registerMisbehaveHistory(computer);
