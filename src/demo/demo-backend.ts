@@ -292,9 +292,10 @@ export class DemoBackend {
       ['GET /api/sessions', () => ok({ sessions: this._sortedSessions().map((s) => s.toJson()) })],
       [
         'POST /api/sessions',
-        () => {
+        (_q, b) => {
           const s = this._newSession(null, this._now());
-          return ok({ sessionId: s.id, agentId: s.id, preset: 'standard' });
+          if (typeof b.cwd === 'string' && b.cwd.trim() !== '') s.cwd = b.cwd;
+          return ok({ sessionId: s.id, agentId: s.id, preset: typeof b.preset === 'string' ? b.preset : 'standard' });
         },
       ],
       ['GET /api/history', (q) => this._history(q)],

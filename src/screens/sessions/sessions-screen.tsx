@@ -421,12 +421,18 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
   return (
     <div data-testid="sessions-screen" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '4px 16px 0' }}>
       {workspaces.length >= 2 ? (
-        <div data-testid="sessions-workspaces" style={{ display: 'flex', gap: 4, overflowX: 'auto', scrollbarWidth: 'none' }}>
-          <VyrChip testId="workspace-chip-all" label={L10n.t('全部', 'All')} selected={store.workspacePath == null} onTap={() => void store.setWorkspace(null)} />
+        <div data-testid="sessions-workspaces" style={{ display: 'flex', gap: 6, overflowX: 'auto', scrollbarWidth: 'none' }}>
+          <span style={{ flex: 'none' }}>
+            <VyrChip testId="workspace-chip-all" label={L10n.t('全部', 'All')} selected={store.workspacePath == null} onTap={() => void store.setWorkspace(null)} />
+          </span>
           {workspaces.map((w, i) => {
             const path = typeof w.path === 'string' ? w.path : '';
             const label = (typeof w.title === 'string' && w.title) || (typeof w.name === 'string' && w.name) || path;
-            return <VyrChip key={`${i}-${path}`} testId={`workspace-chip-${i}`} label={label} selected={store.workspacePath != null && normPath(path) === store.workspacePath} onTap={() => void store.setWorkspace(path)} />;
+            return (
+              <span key={`${i}-${path}`} style={{ flex: 'none' }}>
+                <VyrChip testId={`workspace-chip-${i}`} label={label} selected={store.workspacePath != null && normPath(path) === store.workspacePath} onTap={() => void store.setWorkspace(path)} />
+              </span>
+            );
           })}
         </div>
       ) : null}
@@ -465,15 +471,16 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
           </VyrButton>
         </div>
       ) : (
-        <div data-testid="sessions-status-chips" role="toolbar" aria-label={L10n.t('按状态筛选', 'Filter by status')} style={{ display: 'flex', alignItems: 'center', gap: 2, height: chipsHeight, overflowX: 'auto', scrollbarWidth: 'none' }}>
+        <div data-testid="sessions-status-chips" role="toolbar" aria-label={L10n.t('按状态筛选', 'Filter by status')} style={{ display: 'flex', alignItems: 'center', gap: 6, height: chipsHeight, overflowX: 'auto', scrollbarWidth: 'none' }}>
           {CHIPS.filter((c) => c.filter !== 'unread' || view.counts.unread > 0).map((c) => (
-            <VyrChip
-              key={c.filter}
-              testId={`status-chip-${c.filter}`}
-              label={c.label(c.filter === 'archived' ? 0 : view.counts[c.filter as keyof typeof view.counts])}
-              selected={view.effectiveFilter === c.filter}
-              onTap={() => setStatusFilter(c.filter)}
-            />
+            <span key={c.filter} style={{ flex: 'none' }}>
+              <VyrChip
+                testId={`status-chip-${c.filter}`}
+                label={c.label(c.filter === 'archived' ? 0 : view.counts[c.filter as keyof typeof view.counts])}
+                selected={view.effectiveFilter === c.filter}
+                onTap={() => setStatusFilter(c.filter)}
+              />
+            </span>
           ))}
           <button
             type="button"
