@@ -214,7 +214,7 @@ export function InboxView({ store, onTitleChanged }: { store: AppStore; onTitleC
       }
       buttons.push(
         review ? (
-          <VyrButton key="review" level="secondary" testId={`inbox-review-${item.key}`} onPressed={busy.has(item.key) ? null : () => void open(item)}>
+          <VyrButton key="review" level="secondary" testId={`inbox-review-${item.key}`} style={{ foreground: { default: VyrColors.mix('brand', 'ink', 0.4) } }} onPressed={busy.has(item.key) ? null : () => void open(item)}>
             {L10n.t('查看全文', 'Read in full')}
           </VyrButton>
         ) : (
@@ -253,23 +253,18 @@ export function InboxView({ store, onTitleChanged }: { store: AppStore; onTitleC
       <div
         data-testid={`inbox-item-${item.key}`}
         data-live={item.live ? 'true' : 'false'}
-        role="button"
-        tabIndex={0}
         onClick={(e) => {
           if ((e.target as HTMLElement).closest('button')) return;
           void open(item);
-        }}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && e.target === e.currentTarget) void open(item);
         }}
         className="vyr-tap"
         style={{ display: 'flex', gap: 12, padding: 14, marginBottom: 10, borderRadius: 18, background: VyrColors.surface, boxShadow: `inset 0 0 0 1px ${VyrColors.alpha('line', 0.7)}`, textAlign: 'left', cursor: 'pointer' }}
       >
         <VyrIcon name={icon.name} size={22} color={icon.color} />
         <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <div dir="auto" style={{ fontSize: 15, fontWeight: 700, color: VyrColors.ink, ...clamp(2) }}>
+          <button type="button" data-testid={`inbox-open-${item.key}`} onClick={() => void open(item)} dir="auto" className="vyr-tap" style={{ fontSize: 15, fontWeight: 700, color: VyrColors.ink, textAlign: 'start', background: 'transparent', border: 'none', padding: 0, font: 'inherit', fontFamily: 'inherit', width: '100%', ...clamp(2) }}>
             {headline}
-          </div>
+          </button>
           {detail ? (
             <div data-testid={`inbox-detail-${item.key}`} dir="auto" style={{ fontSize: 13, lineHeight: 1.45, color: VyrColors.ink2, overflowWrap: 'anywhere', ...(whole ? {} : clamp(6)) }}>
               {detail}

@@ -46,12 +46,12 @@ function ModelRow({ m, selected, onTap }: { m: CatalogModel; selected: boolean; 
     >
       <span style={{ flex: '1 1 auto', minWidth: 0 }}>
         <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-          <span className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 700, color: selected ? VyrColors.brand : VyrColors.ink }}>
+          <span className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 700, color: selected ? VyrColors.mix('brand', 'ink', 0.35) : VyrColors.ink }}>
             {m.name}
           </span>
           {m.imageSupported ? <span style={{ fontSize: 10, fontWeight: 700, padding: '1px 5px', borderRadius: 5, background: VyrColors.alpha('ok', 0.14), color: VyrColors.ink }}>{L10n.t('支持图片', 'images')}</span> : null}
         </span>
-        <span className="vyr-ellipsis" style={{ display: 'block', fontSize: 12, color: VyrColors.ink3 }}>
+        <span className="vyr-ellipsis" style={{ display: 'block', fontSize: 12, color: VyrColors.ink2 }}>
           {m.id}
         </span>
       </span>
@@ -145,7 +145,7 @@ function ModelSheet({ store, r, captured, opts }: { store: AppStore; r: RouteHan
 
   return (
     <div data-testid="model-sheet" style={{ display: 'flex', flexDirection: 'column', minHeight: 0, padding: '0 16px 16px' }}>
-      <button type="button" aria-label={L10n.t('关闭', 'Close')} onClick={close} style={{ height: 22, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'transparent' }}>
+      <button type="button" aria-label={L10n.t('关闭', 'Close')} onClick={close} style={{ height: 22, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'transparent', border: 'none', width: '100%' }}>
         <span style={{ width: 38, height: 4, borderRadius: 2, background: VyrColors.lineStrong }} />
       </button>
       <div style={{ display: 'flex', alignItems: 'center' }}>

@@ -196,9 +196,15 @@ function SubagentsTab({ store, sessionId, onOpen }: { store: AppStore; sessionId
           <>
             <SessionIcon state={state} size={24} glyphSize={16} icon="polyline" tile={false} driver={reduced ? null : driver} />
             <span style={{ flex: '1 1 auto', minWidth: 0 }}>
-              <span className="vyr-ellipsis" style={{ display: 'block', fontSize: 14, fontWeight: 600, color: VyrColors.ink }}>
-                {text(s.title) || id}
-              </span>
+              {id !== '' ? (
+                <button type="button" className="vyr-ellipsis vyr-tap" onClick={() => onOpen(id)} style={{ display: 'block', maxWidth: '100%', padding: 0, border: 'none', fontFamily: 'inherit', background: 'transparent', textAlign: 'start', fontSize: 14, fontWeight: 600, color: VyrColors.ink }}>
+                  {text(s.title) || id}
+                </button>
+              ) : (
+                <span className="vyr-ellipsis" style={{ display: 'block', fontSize: 14, fontWeight: 600, color: VyrColors.ink }}>
+                  {text(s.title) || id}
+                </span>
+              )}
               <span className="vyr-ellipsis" style={{ display: 'block', fontSize: 12, color: VyrColors.ink3 }}>
                 {at != null ? `${id} · ${relTime(at)}` : id}
               </span>
@@ -209,7 +215,7 @@ function SubagentsTab({ store, sessionId, onOpen }: { store: AppStore; sessionId
         );
         const style = { display: 'flex', alignItems: 'center', gap: 12, width: '100%', padding: '10px 20px', textAlign: 'left' as const, borderTop: i ? `1px solid ${VyrColors.line}` : 'none' };
         return id !== '' ? (
-          <div key={`${id}-${i}`} role="button" tabIndex={0} className="vyr-tap" data-testid={`subagent-row-${id}`} onClick={(e) => !(e.target as HTMLElement).closest('button') && onOpen(id)} style={style}>
+          <div key={`${id}-${i}`} className="vyr-tap" data-testid={`subagent-row-${id}`} onClick={(e) => !(e.target as HTMLElement).closest('button') && onOpen(id)} style={style}>
             {row}
           </div>
         ) : (
