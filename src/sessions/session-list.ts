@@ -166,12 +166,14 @@ export function dayBounds(now: Date): DayBounds {
   return { today: dayStart(now), yesterday: dayStart(now, -1), week: dayStart(now, 1 - isoWeekday(now)) };
 }
 
-/** The day of a time as midnight-to-midnight local days; the week starts on Monday. */
+/**
+ * The day of a time as midnight-to-midnight local days; the week starts on Monday. The bounds are
+ * local midnights, so a time's own day starts at or after a bound exactly when the time does.
+ */
 export function sessionDayOf(ms: number, now: Date, bounds: DayBounds = dayBounds(now)): SessionDay {
-  const d = dayStart(new Date(ms));
-  if (d >= bounds.today) return 'today';
-  if (d >= bounds.yesterday) return 'yesterday';
-  if (d < bounds.week) return 'earlier';
+  if (ms >= bounds.today) return 'today';
+  if (ms >= bounds.yesterday) return 'yesterday';
+  if (ms < bounds.week) return 'earlier';
   return 'thisWeek';
 }
 

@@ -82,9 +82,26 @@ export interface RowFacts {
   readonly snippet: string | null;
 }
 
-export type SessionsRow =
-  | { readonly kind: 'heading'; readonly day: SessionDay | null; readonly text: string; readonly key: string }
-  | { readonly kind: 'session'; readonly session: Session; readonly facts: RowFacts; readonly key: string };
+/** A session of the list; its facts are worked out when the row is drawn (once), not for rows never shown. */
+export class SessionEntry {
+  readonly kind = 'session' as const;
+  private _facts: RowFacts | null = null;
+
+  constructor(
+    readonly session: Session,
+    private readonly make: (s: Session) => RowFacts,
+  ) {}
+
+  get key(): string {
+    return `${this.session.pcId ?? ''}|${this.session.id}`;
+  }
+
+  get facts(): RowFacts {
+    return (this._facts ??= this.make(this.session));
+  }
+}
+
+export type SessionsRow = { readonly kind: 'heading'; readonly day: SessionDay | null; readonly text: string; readonly key: string } | SessionEntry;
 
 export type SessionsBody = 'discussions' | 'no-archived' | 'rows' | 'searching' | 'no-match' | 'none';
 
@@ -203,35 +220,34 @@ export function deriveSessionsView(inp: SessionsViewInput): SessionsView {
   const listed = effectiveAgent === DISCUSSION_FILTER ? [] : main.filter(pass);
   const listedArchived = effectiveAgent === DISCUSSION_FILTER ? [] : archivedAll.filter(pass);
 
-  // 4. Counts, reading each session's state and unread fact once.
-  const stateOf = new Map<Session, SessionRowState>();
-  const unreadOf = new Map<Session, boolean>();
-  const factsFor = (s: Session) => {
-    let st = stateOf.get(s);
-    if (st === undefined) {
-      st = inp.rowStateOf(s);
-      stateOf.set(s, st);
-      unreadOf.set(s, marks.isUnread(s));
-    }
-    return st;
-  };
+  // 4. Counts, reading each listed session's state and unread fact once.
+  const states: SessionRowState[] = new Array(listed.length);
+  const unreads: boolean[] = new Array(listed.length);
   const counts = { all: listed.length, running: 0, waiting: 0, unread: 0, done: 0 };
-  for (const s of listed) {
-    const st = factsFor(s);
+  for (let i = 0; i < listed.length; i++) {
+    const st = (states[i] = inp.rowStateOf(listed[i]));
     if (st === 'running') counts.running++;
     else if (st === 'waiting') counts.waiting++;
     else counts.done++;
-    if (unreadOf.get(s)) counts.unread++;
+    if ((unreads[i] = marks.isUnread(listed[i]))) counts.unread++;
   }
 
   // 5 and 6. The effective filter and the visible sessions.
   const effectiveFilter: SessionStatusFilter = inp.statusFilter === 'unread' && counts.unread === 0 && !inp.selecting ? 'all' : inp.statusFilter;
-  const visible =
-    effectiveFilter === 'archived'
-      ? listedArchived
-      : effectiveFilter === 'all'
-        ? listed
-        : listed.filter((s) => matchesStatus(effectiveFilter, factsFor(s), unreadOf.get(s)!));
+  let visible: Session[];
+  if (effectiveFilter === 'archived') visible = listedArchived;
+  else if (effectiveFilter === 'all') visible = listed;
+  else {
+    visible = [];
+    for (let i = 0; i < listed.length; i++) if (matchesStatus(effectiveFilter, states[i], unreads[i])) visible.push(listed[i]);
+  }
+  // The facts of a drawn row: archived sessions were not counted, so they are read when drawn.
+  const indexOf = new Map<Session, number>();
+  const stateOfRow = (s: Session): [SessionRowState, boolean] => {
+    if (indexOf.size === 0 && listed.length) listed.forEach((x, i) => indexOf.set(x, i));
+    const i = indexOf.get(s);
+    return i != null ? [states[i], unreads[i]] : [inp.rowStateOf(s), marks.isUnread(s)];
+  };
 
   // 7 to 9. Groups and rows.
   const byCreated = marks.byCreated;
@@ -250,7 +266,7 @@ export function deriveSessionsView(inp: SessionsViewInput): SessionsView {
   const weekdays = weekdayNames();
   const bounds = dayBounds(inp.now);
   const fact = (s: Session): RowFacts => {
-    const state = factsFor(s);
+    const [state, unread] = stateOfRow(s);
     const agent = agentOfSession(s);
     const label = agentLabel(agent, inp.knownAgents);
     const otherPc = s.pcId != null && s.pcId !== inp.activePcId ? s.pcId : null;
@@ -264,7 +280,7 @@ export function deriveSessionsView(inp: SessionsViewInput): SessionsView {
       otherPc,
       nested,
       meta,
-      unread: unreadOf.get(s) ?? false,
+      unread,
       state,
       busyElsewhere: agent !== HOST_AGENT && inp.busyElsewhere(s),
       archivable: agent === HOST_AGENT && otherPc == null,
@@ -273,7 +289,7 @@ export function deriveSessionsView(inp: SessionsViewInput): SessionsView {
     };
   };
   const rows: SessionsRow[] = [];
-  const sessionRow = (s: Session): SessionsRow => ({ kind: 'session', session: s, facts: fact(s), key: `${s.pcId ?? ''}|${s.id}` });
+  const sessionRow = (s: Session): SessionsRow => new SessionEntry(s, fact);
   for (const g of groups) {
     rows.push({ kind: 'heading', day: g.day, text: groupHeading(g.day), key: `h|${g.day ?? 'pinned'}` });
     for (const top of g.sessions) {
