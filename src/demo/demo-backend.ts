@@ -295,7 +295,7 @@ export class DemoBackend {
         (_q, b) => {
           const s = this._newSession(null, this._now());
           if (typeof b.cwd === 'string' && b.cwd.trim() !== '') s.cwd = b.cwd;
-          return ok({ sessionId: s.id, agentId: s.id, preset: typeof b.preset === 'string' ? b.preset : 'standard' });
+          return ok({ sessionId: s.id, agentId: s.id, preset: 'standard' });
         },
       ],
       ['GET /api/history', (q) => this._history(q)],

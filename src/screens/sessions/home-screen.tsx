@@ -8,7 +8,7 @@
  * The recent sessions are a windowed list inside the card: three rows show, the rest scroll, and
  * only the rows near the visible ones are in the page however many sessions the computer has.
  */
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../../api/api';
 import { switchCurrentToRelay } from '../../api/api-switching';
 import { VyrColors } from '../../brand/vyr-colors';
@@ -81,6 +81,34 @@ function PetMark({ size, onTap }: { size: number; onTap: () => void }) {
   );
 }
 
+/** Lines that never wrap: the font shrinks (in steps, down to 70 %) until the widest line fits. */
+function ShrinkLines({ text, style, testId }: { text: string; style: { fontSize: number; fontWeight: number; lineHeight: number; color: string }; testId: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const fit = () => {
+      let s = 1;
+      el.style.fontSize = `${style.fontSize}px`;
+      while (s > 0.7 && el.scrollWidth > el.clientWidth + 0.5) {
+        s = Math.max(0.7, s - 0.04);
+        el.style.fontSize = `${style.fontSize * s}px`;
+      }
+      setScale(s);
+    };
+    fit();
+    const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(fit) : null;
+    ro?.observe(el);
+    return () => ro?.disconnect();
+  }, [text, style.fontSize]);
+  return (
+    <div ref={box} data-testid={testId} style={{ ...style, fontSize: style.fontSize * scale, whiteSpace: 'pre', overflow: 'hidden' }}>
+      {text}
+    </div>
+  );
+}
+
 function Hero({ store, onPet }: { store: AppStore; onPet: () => void }) {
   const skin = store.skin;
   const { headline, second } = heroTexts(skin);
@@ -92,7 +120,7 @@ function Hero({ store, onPet }: { store: AppStore; onPet: () => void }) {
     <div data-testid="home-hero" style={{ position: 'relative', height: def ? 262 : 232, marginTop: 4 }}>
       <div style={{ position: 'absolute', left: 6, right: 156, top: 14, pointerEvents: 'none' }}>
         {broken ? (
-          <FitText text={broken} maxLines={2} shrink={0.7} style={headStyle} testId="home-headline" />
+          <ShrinkLines text={broken} style={headStyle} testId="home-headline" />
         ) : (
           <div data-testid="home-headline" style={{ ...headStyle, whiteSpace: 'pre-line' }}>
             {headline}

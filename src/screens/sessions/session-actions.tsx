@@ -76,7 +76,8 @@ function HostActionsSheet({ r, name, rows }: { r: RouteHandle<Answer>; name: str
     <div data-testid="session-actions" style={{ display: 'flex', flexDirection: 'column', paddingBottom: 12 }}>
       <VyrSheetHeader title={name} />
       {rows.map((row, i) => (
-        <div key={row.answer} style={{ borderTop: i === 0 ? 'none' : `1px solid ${VyrColors.line}`, marginLeft: i === 0 ? 0 : 20 }}>
+        <div key={row.answer}>
+          {i > 0 ? <div aria-hidden="true" style={{ height: 1, margin: '0 20px', background: VyrColors.line }} /> : null}
           <ActionRow icon={row.icon} label={row.label} testId={`session-action-${row.answer}`} onTap={() => r.close(row.answer)} />
         </div>
       ))}
