@@ -296,12 +296,13 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
     // Once per screen: the store and the search model live as long as it.
   }, []);
 
+  // A request made while the tab is being switched to is answered once the tab shows.
   useEffect(() => {
-    if (requests.value !== seenRequest.current) {
+    if (requests.value !== seenRequest.current && active) {
       seenRequest.current = requests.value;
       field.current?.focus();
     }
-  }, [requests.value]);
+  }, [requests.value, active]);
 
   const pcId = store.api.connections.activeId;
   const view: SessionsView = useMemo(
