@@ -292,8 +292,9 @@ export class DemoBackend {
       ['GET /api/sessions', () => ok({ sessions: this._sortedSessions().map((s) => s.toJson()) })],
       [
         'POST /api/sessions',
-        () => {
+        (_q, b) => {
           const s = this._newSession(null, this._now());
+          if (typeof b.cwd === 'string' && b.cwd.trim() !== '') s.cwd = b.cwd;
           return ok({ sessionId: s.id, agentId: s.id, preset: 'standard' });
         },
       ],

@@ -2,11 +2,11 @@
 import { hasAppNav } from '../app/nav-stack';
 import { store } from '../store/app-store';
 import { pushPage } from '../widgets/navigator';
-import { inboxWaiting, NotificationsPage, type NotificationsTab } from './notifications-page';
+import { NotificationsPage, type NotificationsTab } from './notifications-page';
 
 export function openNotificationsScreen(o: { onOpenSession?: (sessionId: string) => void; tab?: NotificationsTab } = {}): void {
   if (!hasAppNav()) return;
-  const tab = o.tab ?? (inboxWaiting(store) === 0 ? 'notifications' : 'inbox');
+  const tab = o.tab ?? (store.inbox.isEmpty ? 'notifications' : 'inbox');
   void pushPage((r) => <NotificationsPage store={store} tab={tab} onOpenSession={(id) => {
     r.close();
     o.onOpenSession?.(id);

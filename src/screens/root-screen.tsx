@@ -50,7 +50,10 @@ import { ChatPageRoute, openChat, preloadChatScreen, WideDetailScope, type WideD
 import { hubStoreFor } from './hub-store';
 import { inboxWaiting } from './notifications-page';
 import { openNotificationsScreen } from './open-notifications';
-import { HomeScreen, SessionsScreen, SettingsScreen, ToolboxScreen } from './tab-pages';
+import { SettingsScreen, ToolboxScreen } from './tab-pages';
+import { HomeScreen } from './sessions/home-screen';
+import { SessionsScreen } from './sessions/sessions-screen';
+import { showNewSessionSheet } from './sessions/new-session-sheet';
 import { WideShell } from './wide-shell';
 import { computerSheets, preloadComputerSheets } from './computers/computer-sheets';
 
@@ -299,15 +302,15 @@ export function RootScreen() {
   }, []);
 
   const openNewSession = useCallback(() => {
-    // The new-session sheet arrives with the sessions screens; until then a session starts on the computer.
-    void pushPage(() => (
-      <PageFrame title={L10n.t('新建会话', 'New Session')} testId="new-session-page">
-        <div style={{ padding: '12px 20px', fontSize: 14.5, lineHeight: 1.55, color: VyrColors.ink2 }}>
-          {L10n.t('在电脑上开始新会话后，它会出现在会话列表里。', 'Start a new session on the computer; it shows up in the session list.')}
-        </div>
-      </PageFrame>
-    ));
-  }, []);
+    void showNewSessionSheet(
+      store,
+      async (id) => {
+        void store.refreshSessions();
+        if (mounted.current) void openChat(store, id, { wide: isWideWidth(viewportWidth()) ? { activeSessionId: null, showChat } : null });
+      },
+      { stillShown: () => mounted.current },
+    );
+  }, [showChat]);
 
   const openNotifications = useCallback(() => {
     openNotificationsScreen({ onOpenSession: () => mounted.current && setTab(0) });
@@ -493,9 +496,9 @@ export function RootScreen() {
   const pages: ReactNode = (
     <div style={{ height: '100%', position: 'relative' }}>
       {[
-        <HomeScreen key="home" store={store} configured={configured} onConnect={() => void openConnectionSetup()} onNewSession={openNewSession} active={tab === 0} onTitleChanged={() => rebuild((n) => n + 1)} />,
+        <HomeScreen key="home" store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === 0} onTitleChanged={() => rebuild((n) => n + 1)} />,
         <VyrReadable key="sessions" maxWidth={720}>
-          <SessionsScreen store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === 1} />
+          <SessionsScreen store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === 1} onTitleChanged={() => rebuild((n) => n + 1)} />
         </VyrReadable>,
         <VyrReadable key="toolbox" maxWidth={720}>
           <ToolboxScreen />

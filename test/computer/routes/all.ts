@@ -17,6 +17,7 @@ import { registerPrompts } from './prompts';
 import { registerSend } from './send';
 import { registerSessions } from './sessions';
 import { registerTerminal } from './terminal';
+import { registerSessionTools } from './session-tools';
 import { registerTimeline } from './timeline';
 import { registerUsage } from './usage';
 
@@ -27,6 +28,7 @@ import { registerUsage } from './usage';
 export function registerAll(computer: TestComputer): void {
   registerBootstrap(computer);
   registerSessions(computer);
+  registerSessionTools(computer);
   registerSend(computer);
   registerQueue(computer);
   registerCommands(computer);
