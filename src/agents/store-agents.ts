@@ -15,7 +15,7 @@ import { log } from '../base/logger';
 import type { Session } from '../wire/models';
 import { visibleSessions } from '../sessions/session-list';
 import { agentHubFor, type AgentHubApi } from './agent-hub-api';
-import { agentDirectory, AgentHubs, hubSessionsOf, linkAgentHub, type AgentDirectory } from './agent-directory';
+import { AgentDirectory, agentDirectory, AgentHubs, hubSessionsOf, linkAgentHub } from './agent-directory';
 import { discussionHub, teamState, type DiscussionHub, type TeamState } from './team';
 
 /** What the part reads of one light link to a further computer. */
@@ -70,7 +70,8 @@ export class StoreAgents {
     private readonly host: StoreAgentsHost,
     o: StoreAgentsOptions = {},
   ) {
-    this.directory = o.directory ?? agentDirectory;
+    // A store over another plugin client (a test's) keeps a directory over that client's computers.
+    this.directory = o.directory ?? (host.api === appApi ? agentDirectory : new AgentDirectory(host.api.connections));
     this.team = o.team ?? teamState;
     this.discussions = o.discussions ?? discussionHub;
     this.activeHub = o.activeHub ?? null;

@@ -1,4 +1,5 @@
 import type { TestComputer } from '../computer';
+import { registerAgents } from './agents';
 import { registerAttachments } from './attachments';
 import { registerDirs } from './dirs';
 import { registerBootstrap } from './bootstrap';
@@ -23,6 +24,7 @@ export function registerAll(computer: TestComputer): void {
   registerBootstrap(computer);
   registerSessions(computer);
   registerSend(computer);
+  registerAgents(computer);
   registerHistory(computer);
   registerMisbehaveHistory(computer);
   registerEvents(computer);
