@@ -58,6 +58,7 @@ import { computerSheets, preloadComputerSheets } from './computers/computer-shee
 // Screens opened on a tap are fetched apart from the first screen, and early once it is idle.
 const ConnectionSheet = lazyView(() => import('./computers/connection-sheet').then((m) => m.ConnectionSheet), { name: 'connection' });
 const allFeatures = () => import('./all-features-screen');
+const agentSheets = () => import('./agents/new-agent-session-sheet');
 
 export let accountLoadAtStart: Promise<unknown> = Promise.resolve(null);
 export function setAccountLoadAtStart(p: Promise<unknown>): void {
@@ -299,14 +300,39 @@ export function RootScreen() {
   }, []);
 
   const openNewSession = useCallback(() => {
-    // The new-session sheet arrives with the sessions screens; until then a session starts on the computer.
-    void pushPage(() => (
-      <PageFrame title={L10n.t('新建会话', 'New Session')} testId="new-session-page">
-        <div style={{ padding: '12px 20px', fontSize: 14.5, lineHeight: 1.55, color: VyrColors.ink2 }}>
-          {L10n.t('在电脑上开始新会话后，它会出现在会话列表里。', 'Start a new session on the computer; it shows up in the session list.')}
-        </div>
-      </PageFrame>
-    ));
+    // The host's own new-session form arrives with the sessions screens; until then a host session starts on the computer.
+    const hostNote = (
+      <div style={{ padding: '12px 20px', fontSize: 14.5, lineHeight: 1.55, color: VyrColors.ink2 }}>
+        {L10n.t('在电脑上开始新会话后，它会出现在会话列表里。', 'Start a new session on the computer; it shows up in the session list.')}
+      </div>
+    );
+    const hostForm = () =>
+      void pushPage(() => (
+        <PageFrame title={L10n.t('新建会话', 'New Session')} testId="new-session-page">
+          {hostNote}
+        </PageFrame>
+      ));
+    void agentSheets()
+      .then((m) =>
+        m.openNewSessionFlow(store, {
+          hostForm,
+          vyrBody: (_catalog, back) => (
+            <div data-testid="new-session-vyr" style={{ padding: '8px 0 18px' }}>
+              {hostNote}
+              <div style={{ padding: '0 20px' }}>
+                <VyrButton level="text" testId="new-session-change-agent" onPressed={back}>
+                  {L10n.t('更换', 'Change')}
+                </VyrButton>
+              </div>
+            </div>
+          ),
+          onCreated: async (id) => {
+            await store.refreshSessions();
+            if (mounted.current) void openChat(store, id);
+          },
+        }),
+      )
+      .catch((e: unknown) => log(`新建会话：打开失败 ${e instanceof Error ? e.message : String(e)}`));
   }, []);
 
   const openNotifications = useCallback(() => {
@@ -463,7 +489,7 @@ export function RootScreen() {
   }
 
   const hub = hubStoreFor(store, openComputers);
-  const showDrawer = drawerV2Wanted({ hasActiveComputer: api.connections.active() != null, workspaceCount: store.workspaces.length, otherHubCount: 0 }) && (!wide || !configured || tab >= 2);
+  const showDrawer = drawerV2Wanted({ hasActiveComputer: api.connections.active() != null, workspaceCount: store.workspaces.length, otherHubCount: hub.otherHubs.length }) && (!wide || !configured || tab >= 2);
   const sky = !wide && (tab !== 0 || store.skin.id === VyrSkin.vyr.id);
   const waiting = inboxWaiting(store);
   const unattributed = store.unattributedApprovals.length + store.unattributedQuestions.length;

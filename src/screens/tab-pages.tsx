@@ -10,6 +10,7 @@ import { SKINS } from '../brand/palettes';
 import { relTime } from '../base/fmt';
 import { L10n } from '../base/l10n';
 import type { Session } from '../wire/models';
+import { sessionActivityTime } from '../sessions/session-list';
 import { Notifier } from '../base/notifier';
 import { linkFailureText } from '../link/link-failure';
 import { applyPathSettings } from '../link/path-apply';
@@ -29,6 +30,7 @@ import { useNotifier } from '../widgets/use-notifier';
 import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
 import { VyrChip, VyrPanel, VyrSectionLabel, VyrSegments } from '../widgets/vyr-widgets';
 import { EmptyNote } from './app-widgets';
+import { PluginUpdateNotice } from './agents/plugin-update-notice';
 import { openChat, useWideDetail } from './chat/chat-page';
 import { computerSheets } from './computers/computer-sheets';
 import { VyrIcon } from '../widgets/vyr-icons';
@@ -122,7 +124,9 @@ export function SessionsScreen({ store, configured, onConnect, active }: TabPage
   }, [requests.value, active]);
   if (!configured) return <NotConfigured onConnect={onConnect} />;
   const q = query.trim().toLowerCase();
-  const list = store.activeSessions.filter((s) => q === '' || s.label.toLowerCase().includes(q) || (s.cwd ?? '').toLowerCase().includes(q));
+  // Agent-hub sessions stand beside the host's own, newest first.
+  const all = [...store.activeSessions, ...store.agents.agentSessions.filter((s) => !s.archived)].sort((a, b) => sessionActivityTime(b) - sessionActivityTime(a) || (a.id < b.id ? -1 : 1));
+  const list = all.filter((s) => q === '' || s.label.toLowerCase().includes(q) || (s.cwd ?? '').toLowerCase().includes(q));
   // A failed read keeps the list it had; the screen says so rather than "No sessions yet".
   const failed = store.sessionsError;
   return (
@@ -243,6 +247,7 @@ export function HomeScreen({ store, configured, onConnect, onNewSession }: TabPa
         <PcSwitcher store={store} openComputers={() => computerSheets(store).connections()} />
         <OtherPcsPanel links={store.pcLinks} onOpen={(id) => PcSwitching.switchPc(store, id)} onStatus={(id) => void computerSheets(store).status(id)} />
         <FirstPairingSlot store={store} onNewSession={onNewSession} />
+        <PluginUpdateNotice pcId={api.connections.active()?.id ?? null} name={api.connections.active()?.label ?? ''} />
       </div>
       {report.phase === 'failed' && report.failure ? (
         <VyrPanel testId="home-computer" inset={14}>
@@ -270,6 +275,11 @@ export function HomeScreen({ store, configured, onConnect, onNewSession }: TabPa
       {recent.map((s) => (
         <SessionRow key={s.id} store={store} s={s} selected={wide?.activeSessionId === s.id} />
       ))}
+      <div>
+        <VyrButton level="tertiary" testId="home-host-plugins" onPressed={() => void import('./agents/host-plugins-screen').then((m) => m.openHostPlugins())}>
+          {L10n.t('电脑上的插件', 'Computer plugins')}
+        </VyrButton>
+      </div>
     </div>
   );
 }
@@ -313,6 +323,16 @@ export function SettingsScreen({ store, onReconfigure }: { store: AppStore; onRe
           </VyrButton>
         </div>
       </VyrPanel>
+      {pc ? (
+        <VyrPanel inset={[6, 8, 6, 16]} testId="settings-providers">
+          <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 44 }}>
+            <span style={{ flex: '1 1 auto', fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>{L10n.t('模型提供商', 'Model providers')}</span>
+            <VyrButton level="text" testId="settings-providers-manage" onPressed={() => void import('./agents/providers-screen').then((m) => m.openProviders())}>
+              {L10n.t('管理', 'Manage')}
+            </VyrButton>
+          </div>
+        </VyrPanel>
+      ) : null}
       <VyrSectionLabel text={L10n.t('外观', 'Appearance')} />
       <VyrSegments
         testId="settings-theme"

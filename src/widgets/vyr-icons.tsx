@@ -131,6 +131,13 @@ const MINE = {
   stack: { fill: 'M5 13l7 3.6 7-3.6', line: 'M12 4.5l8 4-8 4-8-4zM4 12.5l8 4 8-4M4 16.5l8 4 8-4' },
   team: { fill: 'M4.5 19c.6-3 2.6-4.5 5-4.5s4.4 1.5 5 4.5z', line: PATHS.team },
   info: { fill: 'M12 19a7 7 0 1 0 0-14 7 7 0 0 0 0 14z', line: PATHS.info },
+  terminal: { fill: 'M5 7h14v10H5z', line: PATHS.terminal },
+  logout: { fill: 'M5 5.5h7v13H5z', line: 'M13.5 4.5h-8v15h8M10 12h10M16.5 8.5L20 12l-3.5 3.5' },
+  lock: { fill: 'M6.5 11h11v8h-11z', line: 'M6 10.5h12v9.5H6zM8.5 10.5V8a3.5 3.5 0 0 1 7 0v2.5M12 14.5v2' },
+  cloudOff: { fill: 'M7 17.5h10a3 3 0 0 0 .5-6 5 5 0 0 0-9.5-1.5 3.8 3.8 0 0 0-1 7.5z', line: 'M7.5 18h9.5a3.5 3.5 0 0 0 .8-6.9 5.5 5.5 0 0 0-10.3-1.8A4.3 4.3 0 0 0 7.5 18zM4 4l16 16' },
+  download: { fill: 'M5 16.5h14v3H5z', line: PATHS.download },
+  assistant: { fill: 'M12 6l1.3 3.4L17 10.5l-3.7 1.3L12 15l-1.3-3.2L7 10.5l3.7-1.1z', line: PATHS.assistant },
+  bolt: { fill: 'M12.5 5L7 12.5h4.5l-.8 5.5 5.8-7.5H12z', line: PATHS.bolt },
 } as const;
 
 export type MineIcon = keyof typeof MINE;
