@@ -43,6 +43,14 @@ export function Monogram({ name, size, radius, fontSize, muted = false }: { name
   );
 }
 
+/**
+ * A palette tone as text: the success, warning and danger colours are drawn a little toward the
+ * ink, so 12 px text on them (and on their own tints) stays readable in every skin and brightness.
+ */
+export function toneText(field: 'ok' | 'warn' | 'danger' | 'brand'): string {
+  return VyrColors.mix(field, 'ink', field === 'brand' ? 0.2 : 0.35);
+}
+
 export function SectionTitle({ text, style }: { text: string; style?: CSSProperties }) {
   return <div style={{ fontSize: 13, fontWeight: 700, color: VyrColors.ink2, margin: '14px 0 8px', ...style }}>{text}</div>;
 }

@@ -24,6 +24,7 @@ import { VyrButton } from '../../widgets/vyr-button';
 import { MineMark, VyrIcon, type MineIcon } from '../../widgets/vyr-icons';
 import { VyrSheetHeader } from '../../widgets/vyr-sheets';
 import { cssRadius, vyrPrimaryButtonStyle, vyrShape } from '../../widgets/vyr-style';
+import { toneText } from './agent-kit';
 
 export function AgentTag({ label }: { label: string }) {
   return (
@@ -114,16 +115,13 @@ function FilterSheet({ agents, computers, discussions, picked, currentPc }: { ag
 
 export function AgentActionRow({ glyph, label, detail, onTap, testId }: { glyph: MineIcon; label: string; detail?: string | null; onTap: () => void; testId: string }) {
   return (
-    <button type="button" className="vyr-tap" data-testid={testId} aria-label={detail ? `${label}, ${detail}` : label} onClick={onTap} style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', minHeight: 52, padding: '8px 14px', marginBottom: 8, borderRadius: cssRadius(vyrShape(16)), background: VyrColors.surface, textAlign: 'left' }}>
+    <button type="button" className="vyr-tap" data-testid={testId} onClick={onTap} style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', minHeight: 52, padding: '8px 14px', marginBottom: 8, borderRadius: cssRadius(vyrShape(16)), background: VyrColors.surface, textAlign: 'left' }}>
       <MineMark icon={glyph} size={24} />
-      <span aria-hidden="true" style={{ flex: '1 1 auto', fontSize: 15, fontWeight: 500, color: VyrColors.ink }}>
+      <span style={{ flex: '1 1 auto', fontSize: 15, fontWeight: 500, color: VyrColors.ink }}>
         {label}
+        {detail ? <span className="vyr-sr-only">, </span> : null}
       </span>
-      {detail ? (
-        <span aria-hidden="true" style={{ margin: '0 4px 0 8px', fontSize: 12, color: VyrColors.ink2, textAlign: 'right' }}>
-          {detail}
-        </span>
-      ) : null}
+      {detail ? <span style={{ margin: '0 4px 0 8px', fontSize: 12, color: VyrColors.ink2, textAlign: 'right' }}>{detail}</span> : null}
       <VyrIcon name="chevronRight" size={18} color={VyrColors.ink3} />
     </button>
   );
@@ -159,7 +157,7 @@ function ActionsSheet({ abilities, agentLabel: label, busyElsewhere, computerLab
       {agent === 'claude-acp' || agent === 'codex-acp' ? <LearnMoreLink topic="live-follow" /> : null}
       {busyElsewhere ? (
         <>
-          <div data-testid="agent-actions-busy" style={{ fontSize: 13, lineHeight: 1.5, color: VyrColors.warn }}>
+          <div data-testid="agent-actions-busy" style={{ fontSize: 13, lineHeight: 1.5, color: toneText('warn') }}>
             {agentErrorText('agentSessionBusy')}
           </div>
           <LearnMoreLink topic="codex-busy" />

@@ -22,10 +22,10 @@ import { MineMark, type MineIcon } from '../../widgets/vyr-icons';
 import { useNotifier } from '../../widgets/use-notifier';
 import { VyrSwitch } from '../../widgets/vyr-widgets';
 import { showToast } from '../../app/toast';
-import { AgentInstallFailureBox, AgentInstallProgressBox, AgentPageFrame, askConfirm, Monogram } from './agent-kit';
+import { AgentInstallFailureBox, AgentInstallProgressBox, AgentPageFrame, askConfirm, Monogram, toneText } from './agent-kit';
 
 type Tone = 'ok' | 'warn' | 'bad' | 'dim';
-const toneColor = (t: Tone) => (t === 'ok' ? VyrColors.ok : t === 'warn' ? VyrColors.warn : t === 'bad' ? VyrColors.danger : VyrColors.ink2);
+const toneColor = (t: Tone) => (t === 'ok' ? toneText('ok') : t === 'warn' ? toneText('warn') : t === 'bad' ? toneText('danger') : VyrColors.ink2);
 
 export function showAgentSettings(pc: PcConnection, sessions: () => readonly Session[], store: AppStore, o: { hub?: AgentHubApi } = {}): Promise<void> {
   return pushPage<void>(() => <AgentSettingsScreen store={store} pc={pc} sessions={sessions} hub={o.hub} />, { name: '/agents', testId: 'agent-settings' }).then(() => undefined);
@@ -69,7 +69,8 @@ function hintOf(a: AgentInfo): { text: string; tone: Tone } | null {
 function Pill({ text, tone }: { text: string; tone: Tone }) {
   const c = toneColor(tone);
   return (
-    <span aria-label={L10n.tp('状态：{0}', 'Status: {0}', [text])} style={{ flex: 'none', maxWidth: '40vw', fontSize: 12, fontWeight: 600, color: c, background: tone === 'dim' ? VyrColors.alpha('ink2', 0.12) : VyrColors.alpha(tone === 'ok' ? 'ok' : tone === 'warn' ? 'warn' : 'danger', 0.13), borderRadius: 10, padding: '3px 9px' }} className="vyr-ellipsis">
+    <span style={{ flex: 'none', maxWidth: '40vw', fontSize: 12, fontWeight: 600, color: c, background: tone === 'dim' ? VyrColors.alpha('ink2', 0.12) : VyrColors.alpha(tone === 'ok' ? 'ok' : tone === 'warn' ? 'warn' : 'danger', 0.13), borderRadius: 10, padding: '3px 9px' }} className="vyr-ellipsis">
+      <span className="vyr-sr-only">{L10n.t('状态：', 'Status: ')}</span>
       {text}
     </span>
   );

@@ -30,7 +30,7 @@ import { VyrIcon } from '../../widgets/vyr-icons';
 import { VyrChip, VyrSegments } from '../../widgets/vyr-widgets';
 import { useNotifier } from '../../widgets/use-notifier';
 import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
-import { AgentInstallFailureBox, AgentInstallProgressBox, Monogram, SectionTitle } from './agent-kit';
+import { AgentInstallFailureBox, AgentInstallProgressBox, Monogram, SectionTitle, toneText } from './agent-kit';
 
 /** What the sheet hands to a parallel-run form, when that form is installed. */
 export interface ParallelFormProps {
@@ -112,7 +112,6 @@ function AgentTile({ testId, title, subtitle, subColor, selected, enabled, muted
       className="vyr-tap"
       data-testid={testId}
       aria-pressed={selected}
-      aria-label={`${title}. ${subtitle}`}
       disabled={!enabled}
       onClick={enabled ? onTap : undefined}
       style={{
@@ -131,9 +130,10 @@ function AgentTile({ testId, title, subtitle, subColor, selected, enabled, muted
       }}
     >
       <Monogram name={title} size={36} muted={muted} />
-      <span aria-hidden="true" style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 700, color: muted ? VyrColors.ink3 : VyrColors.ink }}>
           {title}
+          <span className="vyr-sr-only">. </span>
         </span>
         <span style={{ fontSize: 12, lineHeight: 1.4, color: subColor ?? VyrColors.ink2 }}>{subtitle}</span>
       </span>
@@ -142,7 +142,7 @@ function AgentTile({ testId, title, subtitle, subColor, selected, enabled, muted
   );
 }
 
-const tileColor = (t: AgentTileView): string | null => (t.subColor === 'brand' ? VyrColors.brand : t.subColor === 'warn' ? VyrColors.warn : null);
+const tileColor = (t: AgentTileView): string | null => (t.subColor === 'brand' ? toneText('brand') : t.subColor === 'warn' ? toneText('warn') : null);
 
 function ModelPicker({ values, current, onPick }: { values: readonly { value: string; name: string; description: string | null }[]; current: string | null; onPick: (v: string) => void }) {
   const titleId = useRouteTitleId();
@@ -318,7 +318,7 @@ export function AgentNewSessionSheet(p: AgentNewSessionProps) {
       </div>
       <div data-testid="new-session-folder" style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 8, padding: '10px 12px', borderRadius: 14, background: VyrColors.surface }}>
         <VyrIcon name="folder" size={18} color={VyrColors.ink2} />
-        <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 13, color: m.dir ? VyrColors.ink : VyrColors.warn, overflowWrap: 'anywhere' }}>
+        <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 13, color: m.dir ? VyrColors.ink : toneText('warn'), overflowWrap: 'anywhere' }}>
           {m.dir || L10n.t('请选择一个文件夹', 'Choose a folder')}
         </span>
       </div>

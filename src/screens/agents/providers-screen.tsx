@@ -17,7 +17,7 @@ import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { MineMark, VyrIcon } from '../../widgets/vyr-icons';
 import { useNotifier } from '../../widgets/use-notifier';
 import { VyrReadable, VyrTextField } from '../../widgets/vyr-widgets';
-import { AgentPageFrame } from './agent-kit';
+import { AgentPageFrame, toneText } from './agent-kit';
 
 export function openProviders(client: Api = api): Promise<void> {
   return pushPage<void>(() => <ProvidersScreen client={client} />, { name: '/providers', testId: 'providers' }).then(() => undefined);
@@ -117,7 +117,7 @@ function ProvidersScreen({ client }: { client: Api }) {
                 <span className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>
                   {providerName(p)}
                 </span>
-                <span style={{ flex: 'none', fontSize: 11, fontWeight: 600, color: VyrColors.ok, background: VyrColors.alpha('ok', 0.13), borderRadius: 8, padding: '2px 7px' }}>{L10n.t('已连接', 'Connected')}</span>
+                <span style={{ flex: 'none', fontSize: 11, fontWeight: 600, color: toneText('ok'), background: VyrColors.alpha('ok', 0.13), borderRadius: 8, padding: '2px 7px' }}>{L10n.t('已连接', 'Connected')}</span>
               </div>
               <div className="vyr-ellipsis" style={{ fontSize: 12, color: VyrColors.ink2, marginTop: 3 }}>
                 {providerLine(p)}
