@@ -74,14 +74,15 @@ function FilterSheet({ agents, computers, discussions, picked, currentPc }: { ag
     <div style={{ padding: '0 16px 16px', overflowY: 'auto' }}>
       <VyrSheetHeader title={L10n.t('筛选', 'Filter')} inset={[0, 0, 4, 0]} />
       {label(L10n.t('电脑', 'Computer'))}
+      <div role="listbox" aria-readonly="true" aria-label={L10n.t('电脑', 'Computer')}>
       {computers.map((c) => {
         const current = c.id === currentPc;
         const ink = c.connected ? VyrColors.ink : VyrColors.ink3;
         return (
           <div
             key={c.id}
+            role="option"
             data-testid={`filter-computer-${c.id}`}
-            aria-label={c.connected ? c.label : `${c.label}, ${L10n.t('未连接', 'Not connected')}`}
             aria-selected={current}
             aria-disabled={!c.connected}
             style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 48, padding: '0 12px', marginBottom: 8, borderRadius: 14, background: VyrColors.surface, boxShadow: current ? `inset 0 0 0 1.5px ${VyrColors.brand}` : undefined }}
@@ -90,10 +91,18 @@ function FilterSheet({ agents, computers, discussions, picked, currentPc }: { ag
             <span className="vyr-clamp" style={{ flex: '1 1 auto', WebkitLineClamp: 2, fontSize: 15, fontWeight: 500, color: ink }}>
               {c.label}
             </span>
-            {current ? <VyrIcon name="check" size={20} color={VyrColors.brand} /> : !c.connected ? <span style={{ fontSize: 12, color: VyrColors.ink2 }}>{L10n.t('未连接', 'Not connected')}</span> : null}
+            {current ? (
+              <VyrIcon name="check" size={20} color={VyrColors.brand} />
+            ) : !c.connected ? (
+              <span style={{ fontSize: 12, color: VyrColors.ink2 }}>
+                <span className="vyr-sr-only">, </span>
+                {L10n.t('未连接', 'Not connected')}
+              </span>
+            ) : null}
           </div>
         );
       })}
+      </div>
       {label('Agent')}
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
         {chips.map((c) => {
