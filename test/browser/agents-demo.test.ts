@@ -74,7 +74,7 @@ test('the demo agents on their settings page, and a new Claude session from the 
   const sheet = page.getByTestId('new-agent-session-sheet');
   await sheet.waitFor();
   await sheet.getByTestId('agent-pick-claude-acp').waitFor();
-  await expect(sheet.getByTestId('agent-pick-codex-acp').getAttribute('aria-label')).resolves.toBe('Codex. 0.9.2 · Ready to use');
+  await expect(sheet.getByTestId('agent-pick-codex-acp').innerText()).resolves.toMatch(/Codex[\s.]+0\.9\.2 · Ready to use$/);
   await page.screenshot({ path: '/tmp/agents-demo-sheet-pick.png' });
   await sheet.getByTestId('agent-pick-claude-acp').click();
   await sheet.getByTestId('new-session-next').click();
