@@ -54,6 +54,7 @@ import { SettingsScreen, ToolboxScreen } from './tab-pages';
 import { HomeScreen } from './sessions/home-screen';
 import { SessionsScreen } from './sessions/sessions-screen';
 import { showNewSessionSheet } from './sessions/new-session-sheet';
+import { sessionOpeners } from './sessions/session-openers';
 import { WideShell } from './wide-shell';
 import { computerSheets, preloadComputerSheets } from './computers/computer-sheets';
 
@@ -61,6 +62,8 @@ import { computerSheets, preloadComputerSheets } from './computers/computer-shee
 // Screens opened on a tap are fetched apart from the first screen, and early once it is idle.
 const ConnectionSheet = lazyView(() => import('./computers/connection-sheet').then((m) => m.ConnectionSheet), { name: 'connection' });
 const allFeatures = () => import('./all-features-screen');
+// Home's "Computer plugins" entry fetches the plugins page when it is tapped.
+sessionOpeners.openHostPlugins = () => import('./agents/host-plugins-screen').then((m) => m.openHostPlugins());
 
 export let accountLoadAtStart: Promise<unknown> = Promise.resolve(null);
 export function setAccountLoadAtStart(p: Promise<unknown>): void {
@@ -466,7 +469,7 @@ export function RootScreen() {
   }
 
   const hub = hubStoreFor(store, openComputers);
-  const showDrawer = drawerV2Wanted({ hasActiveComputer: api.connections.active() != null, workspaceCount: store.workspaces.length, otherHubCount: 0 }) && (!wide || !configured || tab >= 2);
+  const showDrawer = drawerV2Wanted({ hasActiveComputer: api.connections.active() != null, workspaceCount: store.workspaces.length, otherHubCount: hub.otherHubs.length }) && (!wide || !configured || tab >= 2);
   const sky = !wide && (tab !== 0 || store.skin.id === VyrSkin.vyr.id);
   const waiting = inboxWaiting(store);
   const unattributed = store.unattributedApprovals.length + store.unattributedQuestions.length;

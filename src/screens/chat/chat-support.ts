@@ -6,15 +6,13 @@
 import { fmtTokens } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import { oneLineLabel } from '../../base/one-line-label';
-import type { Catalog } from '../../wire/models';
+import { agentSessionParts, type Catalog } from '../../wire/models';
 import type { JsonObject, JsonValue } from '../../base/json';
-
-const AGENT_SESSION = /^acp:([a-z0-9][a-z0-9._-]{0,79}):(\S{1,300})$/i;
 
 /** The agent id and the agent's own session id of an agent-hub session id, or null. */
 export function parseAgentSessionId(id: string): { agentId: string; sessionId: string } | null {
-  const m = AGENT_SESSION.exec(id);
-  return m ? { agentId: m[1], sessionId: m[2] } : null;
+  const p = agentSessionParts(id);
+  return p ? { agentId: p.agent, sessionId: p.id } : null;
 }
 
 /** The label of an agent: "VYR" for the host's own, else its name when known, else its id (one line either way). */
