@@ -4,6 +4,7 @@ import { registerDirs } from './dirs';
 import { registerBootstrap } from './bootstrap';
 import { registerEvents } from './events';
 import { registerFiles } from './files';
+import { registerGit } from './git';
 import { registerHistory } from './history';
 import { registerKeepAwake } from './keep-awake';
 import { registerMisbehaveHistory } from './misbehave-history';
@@ -38,4 +39,5 @@ export function registerAll(computer: TestComputer): void {
   registerTimeline(computer);
   registerKeepAwake(computer);
   registerTerminal(computer);
+  registerGit(computer);
 }
