@@ -24,6 +24,8 @@ const run = promisify(execFile);
 
 /** Diffs and untracked texts longer than this are cut and marked truncated. */
 export const PREVIEW_LIMIT = 256 * 1024;
+/** Unchanged lines around each change in a diff: more than git's 3, so the phone has long runs to fold. */
+export const DIFF_CONTEXT = 8;
 /** Each worktree list holds at most this many files. */
 export const WORKTREE_LIMIT = 500;
 
@@ -393,7 +395,7 @@ export function registerGit(c: TestComputer): void {
       if (!file) return fail(404, 'file-not-found', 'The commit did not change this file');
       oldPath = file.oldPath;
       const range = parentList.length > 0 ? [parentList[0], oid] : ['--root', oid];
-      text = await git(dir, ['diff-tree', '-p', '-M', '--no-commit-id', ...range, '--', ...(oldPath ? [oldPath] : []), path]);
+      text = await git(dir, ['diff-tree', '-p', '-M', `-U${DIFF_CONTEXT}`, '--no-commit-id', ...range, '--', ...(oldPath ? [oldPath] : []), path]);
       binary = file.binary;
     } else if (kind === 'staged' || kind === 'unstaged' || kind === 'untracked') {
       const wt = await worktree(dir);
@@ -406,7 +408,7 @@ export function registerGit(c: TestComputer): void {
         text = binary ? '' : new TextDecoder().decode(bytes);
       } else {
         oldPath = file.oldPath ?? null;
-        text = await git(dir, ['diff', '--no-ext-diff', '-M', ...(kind === 'staged' ? ['--cached'] : []), '--', ...(oldPath ? [oldPath] : []), path]);
+        text = await git(dir, ['diff', '--no-ext-diff', '-M', `-U${DIFF_CONTEXT}`, ...(kind === 'staged' ? ['--cached'] : []), '--', ...(oldPath ? [oldPath] : []), path]);
       }
     } else return fail(400, 'bad-request', 'Unknown preview kind');
     binary ||= isBinaryDiff(text);
