@@ -138,7 +138,7 @@ function DiffLineRow({ line, picked, onTap, onLong }: { line: DiffLine; picked: 
         alignItems: 'flex-start',
         padding: header ? '8px 10px' : '2px 10px',
         background: picked && !header ? VyrColors.alpha('brand', 0.22) : KIND_TINT[line.kind],
-        touchAction: 'pan-x pan-y',
+        touchAction: 'manipulation',
         userSelect: 'none',
         WebkitUserSelect: 'none',
       }}
