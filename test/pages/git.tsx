@@ -46,6 +46,11 @@ const hooks = {
     const c = hooks.controller;
     return c ? JSON.parse(JSON.stringify(c.state)) : null;
   },
+  /** The graph's length and whether pages remain, without copying the state. */
+  graph() {
+    const s = hooks.controller?.state;
+    return { commits: s?.commits.length ?? 0, more: s?.graphNextCursor != null };
+  },
 };
 (globalThis as Record<string, unknown>).__git = hooks;
 appToaster.addListener(() => {

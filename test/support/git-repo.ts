@@ -244,7 +244,7 @@ export const HISTORIES: readonly History[] = [
  * back (now and then three at once), branches left unmerged, and a second root line merged in.
  * Deterministic for a given n. Answers the stream and the branch names it leaves.
  */
-export function fastImportStream(n: number): { stream: string; branches: string[] } {
+export function fastImportStream(n: number, opts: { mergeAll?: boolean } = {}): { stream: string; branches: string[] } {
   let x = 12345;
   const rnd = () => {
     x ^= x << 13;
@@ -296,14 +296,19 @@ export function fastImportStream(n: number): { stream: string; branches: string[
       commit('main', [tips.get('main')!], `main ${made}`);
     }
   }
+  if (opts.mergeAll) {
+    // Every line ends in main, so main's history holds all the commits.
+    const rest = [...open, ...(tips.has('other') ? ['other'] : [])];
+    if (rest.length > 0) commit('main', [tips.get('main')!, ...rest.map((b) => tips.get(b)!)], 'merge the rest');
+  }
   lines.push('');
   return { stream: lines.join('\n'), branches: [...tips.keys()] };
 }
 
 /** A repository of `n` commits made with `git fast-import`; answers it with its branch names. */
-export function importedRepo(n: number): { repo: GitRepo; branches: string[] } {
+export function importedRepo(n: number, opts: { mergeAll?: boolean } = {}): { repo: GitRepo; branches: string[] } {
   const repo = GitRepo.create('git-big-');
-  const { stream, branches } = fastImportStream(n);
+  const { stream, branches } = fastImportStream(n, opts);
   repo.git(['fast-import', '--quiet'], stream);
   repo.git(['checkout', '-q', '-f', 'main']);
   return { repo, branches };
