@@ -154,7 +154,7 @@ export function BranchList({ page }: { page: GitBrowserPage }) {
         </label>
       </div>
       <div style={{ flex: '1 1 auto', minHeight: 0 }}>
-        <ScrollBox testId="git-branch-list">
+        <ScrollBox testId="git-branches-scroll">
           {groups.map(([title, list]) =>
             list.length === 0 ? null : (
               <section key={title} aria-label={title}>
@@ -174,7 +174,7 @@ export function BranchList({ page }: { page: GitBrowserPage }) {
             ),
           )}
           {shown.length === 0 ? (
-            <div data-testid="git-branch-none" style={{ padding: '24px 16px', textAlign: 'center', fontSize: 14, color: VyrColors.ink2 }}>
+            <div data-testid="git-branches-none" style={{ padding: '24px 16px', textAlign: 'center', fontSize: 14, color: VyrColors.ink2 }}>
               {L10n.t('没有匹配的分支', 'No matching branches')}
             </div>
           ) : null}

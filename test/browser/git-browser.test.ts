@@ -9,7 +9,8 @@ import { readFileSync } from 'node:fs';
 import { afterAll, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { TestComputer } from '../computer/index';
-import { serveRepository } from '../computer/routes/git';
+import { json } from '../computer/computer';
+import { planGitReplies, serveRepository } from '../computer/routes/git';
 import { GitRepo } from '../support/git-repo';
 import { browserRig } from './support/app';
 import { pageUrl, phoneContext, watchErrors } from './support/browser';
@@ -60,10 +61,11 @@ interface Opened {
   errors: string[];
 }
 
-async function openGit(o: { brightness?: 'light' | 'dark'; tabs?: string; path?: string; repo?: GitRepo } = {}): Promise<Opened> {
+async function openGit(o: { brightness?: 'light' | 'dark'; tabs?: string; path?: string; repo?: GitRepo; before?: (c: TestComputer) => void } = {}): Promise<Opened> {
   const { computer, baseUrl } = await rig.startComputer();
   const repo = o.repo ?? sampleRepo();
   await serveRepository(computer, 's1', repo.dir);
+  o.before?.(computer);
   const ctx = await phoneContext(rig.browser, { colorScheme: o.brightness ?? 'light' });
   const page = await ctx.newPage();
   const errors = watchErrors(page);
@@ -103,7 +105,7 @@ test('the branch list, then a branch’s graph with lanes, labels and the HEAD r
   const { ctx, page, repo, errors } = await openGit();
   await live(page, 'git-branch-main').waitFor();
   expect(await live(page, 'git-title').textContent()).toBe(repo.dir.split('/').pop());
-  const rows = await page.locator('[data-testid^="git-branch-"]:not([data-testid="git-branch-search"]):not([data-testid="git-branch-list"])').allTextContents();
+  const rows = await page.locator('[data-testid="git-branches-scroll"] [data-testid^="git-branch-"]').allTextContents();
   expect(rows[0]).toContain('main');
   expect(rows[0]).toContain('origin/main');
   // The branch whose name carries a right-to-left override shows without it, in its stored order.
@@ -113,7 +115,7 @@ test('the branch list, then a branch’s graph with lanes, labels and the HEAD r
   expect(await axe(page)).toEqual([]);
   // Filtering the list.
   await live(page, 'git-branch-search').fill('lex');
-  await expect.poll(() => page.locator('[data-testid="git-branch-list"] [data-testid^="git-branch-"]').count()).toBe(1);
+  await expect.poll(() => page.locator('[data-testid="git-branches-scroll"] [data-testid^="git-branch-"]').count()).toBe(1);
   await live(page, 'git-branch-search').fill('');
   // A branch opens its graph in the graph tab.
   await live(page, 'git-branch-main').tap();
@@ -261,4 +263,34 @@ test('dark theme: graph and diff pass the scan', async () => {
   await page.screenshot({ path: '/tmp/git-graph-dark.png' });
   expect(await axe(page)).toEqual([]);
   await ctx.close();
+});
+
+test('a computer that fails and then answers: the error with Retry, then the branches; a failed files page retries in place', async () => {
+  const { ctx, page, computer, repo, errors } = await openGit({
+    before: (c) => planGitReplies(c, '/api/git/branches', json(500, { error: 'internal', detail: 'git crashed\u202E on the computer' })),
+  });
+  const body = live(page, 'git-body-branches');
+  await body.getByTestId('git-message').waitFor();
+  // The computer's text is shown as text, on one line, without the control that would reorder it.
+  expect(await body.getByTestId('git-message-text').textContent()).toBe('git crashed on the computer');
+  await body.getByTestId('git-message-retry').tap();
+  await live(page, 'git-branch-main').waitFor();
+  // A commit whose second page of files fails: the row says so and retries where it stands.
+  const many: Record<string, string> = {};
+  for (let i = 0; i < 130; i++) many[`m/f${String(i).padStart(3, '0')}.txt`] = `${i}\n`;
+  const oid = repo.commit('Many files', many);
+  await live(page, 'git-refresh').tap();
+  await live(page, 'git-branch-main').tap();
+  await live(page, `git-commit-${oid}`).tap();
+  await live(page, 'git-detail-list').waitFor();
+  planGitReplies(computer, '/api/git/commit', json(500, { error: 'internal', detail: 'try later' }));
+  await page.getByTestId('git-detail-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await live(page, 'git-files-retry').waitFor();
+  expect(await live(page, 'git-files-error').textContent()).toContain('try later');
+  await live(page, 'git-files-retry').tap();
+  // The 130 new files and the three worktree changes the commit took along.
+  await expect.poll(() => live(page, 'git-commit-files-heading').textContent()).toBe('Changed files (133/133)');
+  await ctx.close();
+  // Only the browser's own notes of the two planned failures.
+  expect(errors.filter((e) => !e.includes('status of 500'))).toEqual([]);
 });
