@@ -63,7 +63,7 @@ function AppBar({ page }: { page: GitBrowserPage }) {
   if (page.view === 'preview') title = s.preview ? gitLabel(s.preview.path) : L10n.t('文件预览', 'File preview');
   else if (page.view === 'commit') title = L10n.t('提交详情', 'Commit details');
   else if (page.graphOnly) title = L10n.t('分支图', 'Branch graph');
-  else title = s.repository ? gitLabel(s.repository.name) : 'Git';
+  else title = s.repository ? gitLabel(s.repository.name) : L10n.t('Git', 'Git');
   const backLabel = page.view === 'tab' && !page.graphOnly ? L10n.t('返回聊天', 'Back to chat') : L10n.t('返回', 'Back');
   const busy = s.loading || s.loadingWorktree;
   const refresh = L10n.t('刷新', 'Refresh');

@@ -281,10 +281,10 @@ export function CommitDetails({ page }: { page: GitBrowserPage }) {
         <div data-testid="git-commit-meta">
           <Meta label={L10n.t('作者', 'Author')} value={gitLabel(d.author)} />
           <Meta label={L10n.t('时间', 'Time')} value={gitTime(d.timestamp)} />
-          <Meta label="OID" value={gitLabel(d.oid)} />
+          <Meta label={L10n.t('OID', 'OID')} value={gitLabel(d.oid)} />
           <Meta label={L10n.t('父提交', 'Parents')} value={d.parents.map(gitLabel).join(', ')} />
-          <Meta label="Refs" value={d.refs.map(gitLabel).join(', ')} />
-          <Meta label="Tags" value={d.tags.map(gitLabel).join(', ')} />
+          <Meta label={L10n.t('引用', 'Refs')} value={d.refs.map(gitLabel).join(', ')} />
+          <Meta label={L10n.t('标签', 'Tags')} value={d.tags.map(gitLabel).join(', ')} />
           <Meta label={L10n.t('统计', 'Stats')} value={`${st.files} files · +${st.additions} ${MINUS}${st.deletions}`} />
         </div>
       </div>
@@ -295,7 +295,7 @@ export function CommitDetails({ page }: { page: GitBrowserPage }) {
           testId={`git-file-${f.path}`}
           title={gitLabel(f.path)}
           subtitle={f.oldPath ? gitLabel(f.oldPath) : null}
-          trailing={<span>{`+${f.additions} ${MINUS}${f.deletions}${f.binary ? ' · binary' : ''}`}</span>}
+          trailing={<span>{`+${f.additions} ${MINUS}${f.deletions}${f.binary ? L10n.t(' · 二进制', ' · binary') : ''}`}</span>}
           onTap={() => void page.showPreview(true, 'commit', f.path, d.oid)}
         />
       ))}
