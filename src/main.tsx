@@ -25,11 +25,10 @@ import { deviceLocales, prefersReducedMotion, reloadPage } from './platform/page
 import { pageOrigin } from './platform/page-origin';
 import { browserPlatform, setPlatform } from './platform/platform';
 import { browserPeerConnection } from './platform/webrtc';
-import { installPathEngines } from './link/path-engines';
-import { installRelayTransport, setRelayRoomInUse } from './relay/install';
-import { WebRtcPeerFactory } from './relay/webrtc-peer';
+import { RelayRouter } from './relay/relay-router';
 import { store } from './store/app-store';
 import { VyrApp } from './screens/app-root';
+import { preloadConnectionPage } from './screens/root-screen';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
 import './screens/app.css';
 
@@ -72,22 +71,37 @@ async function main(): Promise<void> {
   const p = browserPlatform();
   setPlatform(p);
   provideWebHaptics(p.channels);
-  // Paired computers are reached over the encrypted relay and LAN transport; install it before the
-  // saved computers load so each stored room gets its client.
-  installRelayTransport();
-  // The path engine picks between the encrypted LAN, peer-to-peer and the relay for the active
-  // computer; the page's origin tells which of its addresses the browser lets it open.
-  const peers = new WebRtcPeerFactory(browserPeerConnection);
-  installPathEngines({ peers: () => peers, pageOrigin });
+  // Paired computers are reached over the encrypted relay and LAN transport, with the path engine
+  // picking between the encrypted LAN, peer-to-peer and the relay for the active computer. Its code
+  // is fetched on first use: while the saved computers load when one of them is paired (so each
+  // stored room still gets its client before anything dials), else with the first pairing.
+  let transport: Promise<void> | null = null;
+  RelayRouter.loadTransport = () =>
+    (transport ??= import('./link/encrypted-transport').then(
+      (m) =>
+        m.installEncryptedTransport({
+          peerConnection: browserPeerConnection,
+          pageOrigin,
+          roomInUse: (room) => api.connections.all().some((pc) => pc.relayRoom === room || pc.baseUrl === `vyr-relay://${room}`),
+        }),
+      (e: unknown) => {
+        transport = null;
+        throw e;
+      },
+    ));
   // Computers saved before the first-pairing checks existed never get a card.
   ConnectionStore.seedFirstPairing = (ids) => FirstPairingChecks.instance.seedIfFirstRun(ids);
-  setRelayRoomInUse((room) => api.connections.all().some((pc) => pc.relayRoom === room || pc.baseUrl === `vyr-relay://${room}`));
   // The working folder of an agent-hub session, for its sends and history reads.
   Api.agentSessionCwd = (id) => [...store.sessions, ...store.agents.agentSessions].find((s) => s.id === id)?.cwd ?? null;
-  await step('AppLog.init', () => AppLog.instance.init(p.dirs));
+  // The log file opens while the start goes on: lines logged meanwhile wait for it and reach the
+  // file in order, and the storage below need not wait for the file system.
+  void step('AppLog.init', () => AppLog.instance.init(p.dirs));
   setListenerErrorSink((e) => log(`listener failed: ${e instanceof Error ? e.message : String(e)}`));
   log(`main: 启动，baseUrl=${api.baseUrl !== '' ? '已配置' : '空'}`);
   await step('Api.load', () => api.load());
+  // Without a computer the connection page is the first screen (or the next tap): its code comes
+  // while the rest of the start runs.
+  if (!api.isConfigured) void preloadConnectionPage();
   await step('store.loadPrefs', () => store.loadPrefs());
   await step('Haptics.load', () => Haptics.load(p.prefs));
   await step('ProcessRunSetting.load', () => ProcessRunSetting.load(p.prefs));

@@ -59,6 +59,14 @@ import { computerSheets, preloadComputerSheets } from './computers/computer-shee
 const ConnectionSheet = lazyView(() => import('./computers/connection-sheet').then((m) => m.ConnectionSheet), { name: 'connection' });
 const allFeatures = () => import('./all-features-screen');
 
+/**
+ * Starts fetching the connection page: without a computer it is the first screen on a first run
+ * (and the next tap otherwise), so the start asks for it as soon as it knows.
+ */
+export function preloadConnectionPage(): Promise<void> {
+  return ConnectionSheet.preload();
+}
+
 export let accountLoadAtStart: Promise<unknown> = Promise.resolve(null);
 export function setAccountLoadAtStart(p: Promise<unknown>): void {
   accountLoadAtStart = p;
@@ -427,16 +435,20 @@ export function RootScreen() {
 
   useTabBack(tab, () => setTab(0));
 
-  // The chat screen's code arrives once the first screen is up, so opening a chat stays instant.
+  // What the next tap is likely to open arrives once the first screen is up, and nothing else: with
+  // a computer its chats (so opening one stays instant), without one the connection page; the
+  // computer sheets once there are saved computers, the grid of all features where the wide shell
+  // shows its entry. The rest is fetched when first opened.
+  const hasComputers = api.connections.all().length > 0;
   useEffect(
     () =>
       whenIdle(() => {
-        void preloadChatScreen();
-        void ConnectionSheet.preload();
-        void preloadComputerSheets().catch(() => undefined);
-        void allFeatures().catch(() => undefined);
+        if (configured) void preloadChatScreen();
+        else void ConnectionSheet.preload();
+        if (hasComputers) void preloadComputerSheets().catch(() => undefined);
+        if (wide) void allFeatures().catch(() => undefined);
       }),
-    [],
+    [configured, hasComputers, wide],
   );
 
   useEffect(() => watchDeviceLocales((locales) => store.adoptDeviceLanguage(locales)), []);
