@@ -4,6 +4,8 @@
  * app root. Every load step is guarded: a step that fails is logged and its defaults stand, so one
  * unreadable value never leaves a blank app; if the start fails anyway, an error page offers a retry.
  */
+// First: its evaluation starts the translation tables' fetches while the rest of the program loads.
+import { earlyAssetReader } from './base/early-tables';
 import { createRoot, type Root } from 'react-dom/client';
 import { Api, api } from './api/api';
 import { ConnectionStore } from './api/connections';
@@ -13,13 +15,12 @@ import { Floating } from './app/floating';
 import { GoogleServices } from './app/google-services';
 import { Haptics } from './app/haptics';
 import { InAppBannerSetting } from './app/in-app-banner';
-import { L10n, SUPPORTED_TAGS } from './base/l10n';
+import { L10n } from './base/l10n';
 import { AppLog, log } from './base/logger';
 import { SystemMotion } from './app/motion-pref';
 import { setListenerErrorSink } from './base/notifier';
 import { PluginNegotiation } from './wire/plugin-protocol';
 import { ProcessRunSetting } from './chat/process-run-setting';
-import { readBundledAsset } from './platform/assets';
 import { provideWebHaptics, watchReducedMotion } from './platform/chrome';
 import { deviceLocales, prefersReducedMotion, reloadPage } from './platform/page-lifecycle';
 import { pageOrigin } from './platform/page-origin';
@@ -28,7 +29,7 @@ import { browserPeerConnection } from './platform/webrtc';
 import { RelayRouter } from './relay/relay-router';
 import { store } from './store/app-store';
 import { VyrApp } from './screens/app-root';
-import { preloadConnectionPage } from './screens/root-screen';
+import { preloadFirstRunPage } from './screens/root-screen';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
 import './screens/app.css';
 
@@ -41,24 +42,6 @@ async function step(name: string, run: () => Promise<unknown> | unknown): Promis
   }
 }
 
-/**
- * The bundled asset reader, with the translation tables already on their way: their fetches start
- * with the program and run while the steps before them wait on storage, and the tables are still
- * taken in their turn below. Any other path is read when asked.
- */
-function assetsFetchedEarly(): (path: string) => Promise<string | null> {
-  const early = new Map<string, Promise<string | null>>();
-  for (const tag of SUPPORTED_TAGS) {
-    const path = `assets/l10n/${tag}.json`;
-    early.set(path, readBundledAsset(path));
-  }
-  return (path) => {
-    const p = early.get(path);
-    early.delete(path);
-    return p ?? readBundledAsset(path);
-  };
-}
-
 let root: Root | null = null;
 
 function rootOf(): Root {
@@ -67,7 +50,7 @@ function rootOf(): Root {
 }
 
 async function main(): Promise<void> {
-  const assets = assetsFetchedEarly();
+  const assets = earlyAssetReader();
   const p = browserPlatform();
   setPlatform(p);
   provideWebHaptics(p.channels);
@@ -99,9 +82,8 @@ async function main(): Promise<void> {
   setListenerErrorSink((e) => log(`listener failed: ${e instanceof Error ? e.message : String(e)}`));
   log(`main: 启动，baseUrl=${api.baseUrl !== '' ? '已配置' : '空'}`);
   await step('Api.load', () => api.load());
-  // Without a computer the connection page is the first screen (or the next tap): its code comes
-  // while the rest of the start runs.
-  if (!api.isConfigured) void preloadConnectionPage();
+  // On a first run the connection page is the first screen: its code comes while the rest of the start runs.
+  void preloadFirstRunPage().catch(() => undefined);
   await step('store.loadPrefs', () => store.loadPrefs());
   await step('Haptics.load', () => Haptics.load(p.prefs));
   await step('ProcessRunSetting.load', () => ProcessRunSetting.load(p.prefs));

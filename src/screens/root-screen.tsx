@@ -8,7 +8,7 @@
  * Back: on any tab but Home the back gesture selects Home; on Home it leaves the app. An open page,
  * sheet or the drawer closes first (they are routes of the navigator).
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { api } from '../api/api';
 import { useVyrTheme } from '../brand/vyr-theme';
 import { canUseCurrentRelay, directFailureMayUseRelay } from '../api/api-failover';
@@ -60,11 +60,15 @@ const ConnectionSheet = lazyView(() => import('./computers/connection-sheet').th
 const allFeatures = () => import('./all-features-screen');
 
 /**
- * Starts fetching the connection page: without a computer it is the first screen on a first run
- * (and the next tap otherwise), so the start asks for it as soon as it knows.
+ * On a first run (no computer, the welcome flow never completed) the first screen is the
+ * connection page: its code is fetched as soon as the start knows, while the rest of it runs.
+ * Anyone else gets it when the first screen is idle, as the likely next tap.
  */
-export function preloadConnectionPage(): Promise<void> {
-  return ConnectionSheet.preload();
+export async function preloadFirstRunPage(): Promise<void> {
+  if (api.isConfigured) return;
+  const prefs = api.platform.prefs;
+  if ((await WelcomeFlow.onboarded(prefs)) || (await WelcomeFlow.skippedLogin(prefs))) return;
+  await ConnectionSheet.preload();
 }
 
 export let accountLoadAtStart: Promise<unknown> = Promise.resolve(null);
@@ -228,6 +232,9 @@ export function RootScreen() {
   const [detail, setDetail] = useState<{ id: string; onTitleChanged: (() => void) | null } | null>(null);
   const [reconfiguring, setReconfiguring] = useState(false);
   const [welcomeDone, setWelcomeDone] = useState(false);
+  // Whether the tabs other than the one shown are drawn yet (see below).
+  const [allTabs, setAllTabs] = useState(false);
+  if (!allTabs && tab !== 0) setAllTabs(true);
   const [, rebuild] = useState(0);
   const scaffold = useRef<ScaffoldHandle>(null);
   const mounted = useRef(true);
@@ -451,6 +458,13 @@ export function RootScreen() {
     [configured, hasComputers, wide],
   );
 
+  // The hidden tabs are drawn once the first screen is up, as a transition (in slices, so the page
+  // answers taps meanwhile); selecting one first draws them all at once. Hidden, they look the same.
+  useEffect(() => {
+    if (allTabs || !welcomeDone) return;
+    return whenIdle(() => startTransition(() => setAllTabs(true)));
+  }, [allTabs, welcomeDone]);
+
   useEffect(() => watchDeviceLocales((locales) => store.adoptDeviceLanguage(locales)), []);
 
   useEffect(() => {
@@ -515,7 +529,7 @@ export function RootScreen() {
         <SettingsScreen key="settings" store={store} onReconfigure={reconfigure} />,
       ].map((node, i) => (
         <div key={i} data-testid={`tab-page-${i}`} style={{ display: tab === i ? 'block' : 'none' }}>
-          {node}
+          {allTabs || tab === i ? node : null}
         </div>
       ))}
     </div>
