@@ -259,7 +259,10 @@ class DeferredRelayStore implements RelayStoreLike {
   /** True while no transport store was made and the secure entry holds nothing. */
   private async empty(): Promise<boolean> {
     if (this.real) return false;
-    const raw = await platform().secure.read(PROFILES_KEY);
+    const secure = platform().secure;
+    // Listing the names needs no storage key, so a phone that never paired does not make one here.
+    if (!(await secure.keys()).includes(PROFILES_KEY)) return true;
+    const raw = await secure.read(PROFILES_KEY);
     return raw == null || raw.trim() === '';
   }
 
