@@ -12,13 +12,9 @@ import { VyrPanel, VyrSegments } from '../widgets/vyr-widgets';
 import { EmptyNote, PageFrame } from './app-widgets';
 import { ApprovalCard, QuestionCard } from './prompt-cards';
 import { VyrIcon } from '../widgets/vyr-icons';
+import type { NotificationsTab } from './inbox';
 
-export type NotificationsTab = 'inbox' | 'notifications';
-
-/** Items waiting in the inbox: pending approvals and questions of the active computer. */
-export function inboxWaiting(store: AppStore): number {
-  return store.pendingApprovals.length + store.pendingQuestions.length;
-}
+export { inboxWaiting, type NotificationsTab } from './inbox';
 
 export function NotificationsPage({ store, tab: first, onOpenSession }: { store: AppStore; tab: NotificationsTab; onOpenSession?: (sessionId: string) => void }) {
   useNotifier(store);

@@ -39,7 +39,6 @@ import { useNotifier } from '../widgets/use-notifier';
 import { Spinner, VyrButton } from '../widgets/vyr-button';
 import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrIcon } from '../widgets/vyr-icons';
-import { VyrDrawer } from '../widgets/vyr-drawer';
 import { VyrSkyScaffold, type ScaffoldHandle } from '../widgets/vyr-sky-scaffold';
 import { VyrTabBar } from '../widgets/vyr-tab-bar';
 import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
@@ -48,8 +47,8 @@ import { IconButton, NotificationBellButton, PageFrame, StatusDot } from './app-
 import type { FeatureLauncher } from './all-features-screen';
 import { ChatPageRoute, openChat, preloadChatScreen, WideDetailScope, type WideDetail } from './chat/chat-page';
 import { hubStoreFor } from './hub-store';
-import { inboxWaiting } from './notifications-page';
-import { openNotificationsScreen } from './open-notifications';
+import { inboxWaiting } from './inbox';
+import { openNotificationsScreen, preloadNotificationsScreen } from './open-notifications';
 import { HomeScreen, SessionsScreen, SettingsScreen, ToolboxScreen } from './tab-pages';
 import { WideShell } from './wide-shell';
 import { computerSheets, preloadComputerSheets } from './computers/computer-sheets';
@@ -58,6 +57,8 @@ import { computerSheets, preloadComputerSheets } from './computers/computer-shee
 // Screens opened on a tap are fetched apart from the first screen, and early once it is idle.
 const ConnectionSheet = lazyView(() => import('./computers/connection-sheet').then((m) => m.ConnectionSheet), { name: 'connection' });
 const allFeatures = () => import('./all-features-screen');
+// The drawer's body opens on a tap: fetched apart, early once the first screen is idle.
+const VyrDrawer = lazyView(() => import('../widgets/vyr-drawer').then((m) => m.VyrDrawer), { name: 'drawer' });
 
 /**
  * On a first run (no computer, the welcome flow never completed) the first screen is the
@@ -447,15 +448,19 @@ export function RootScreen() {
   // computer sheets once there are saved computers, the grid of all features where the wide shell
   // shows its entry. The rest is fetched when first opened.
   const hasComputers = api.connections.all().length > 0;
+  const showDrawer = drawerV2Wanted({ hasActiveComputer: api.connections.active() != null, workspaceCount: store.workspaces.length, otherHubCount: 0 }) && (!wide || !configured || tab >= 2);
   useEffect(
     () =>
       whenIdle(() => {
-        if (configured) void preloadChatScreen();
-        else void ConnectionSheet.preload();
+        if (configured) {
+          void preloadChatScreen();
+          void preloadNotificationsScreen();
+        } else void ConnectionSheet.preload();
         if (hasComputers) void preloadComputerSheets().catch(() => undefined);
+        if (showDrawer) void VyrDrawer.preload();
         if (wide) void allFeatures().catch(() => undefined);
       }),
-    [configured, hasComputers, wide],
+    [configured, hasComputers, showDrawer, wide],
   );
 
   // The hidden tabs are drawn once the first screen is up, as a transition (in slices, so the page
@@ -489,7 +494,6 @@ export function RootScreen() {
   }
 
   const hub = hubStoreFor(store, openComputers);
-  const showDrawer = drawerV2Wanted({ hasActiveComputer: api.connections.active() != null, workspaceCount: store.workspaces.length, otherHubCount: 0 }) && (!wide || !configured || tab >= 2);
   const sky = !wide && (tab !== 0 || store.skin.id === VyrSkin.vyr.id);
   const waiting = inboxWaiting(store);
   const unattributed = store.unattributedApprovals.length + store.unattributedQuestions.length;
@@ -499,7 +503,7 @@ export function RootScreen() {
     <div data-testid="root-app-bar" style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 0 0 4px', background: wide ? VyrColors.surface : 'transparent' }}>
       <div style={{ width: 50, flex: 'none', display: 'flex', justifyContent: 'center' }}>
         {showDrawer ? (
-          <IconButton testId="open-drawer" tooltip={L10n.t('工作区', 'Workspaces')} icon={<VyrIcon name="menu" size={22} />} onTap={() => scaffold.current?.openDrawer()} />
+          <IconButton testId="open-drawer" tooltip={L10n.t('工作区', 'Workspaces')} icon={<VyrIcon name="menu" size={22} />} onTap={() => void VyrDrawer.preload().then(() => scaffold.current?.openDrawer())} />
         ) : (
           <BrandAvatar size={30} />
         )}
