@@ -38,6 +38,28 @@ export class AppLog {
 
   private constructor() {}
 
+  /** Lines waiting to be echoed to the console (see `echoSoon`). */
+  private echoing: string[] | null = null;
+
+  /**
+   * Echoes a line to the console in a task of its own, with the other lines of the same burst: a
+   * console message costs the page a capture of the stack it was logged from (deep and costly in
+   * the middle of the start or of a render, cheap from a timer), and one message per burst costs
+   * that once.
+   */
+  private echoSoon(line: string): void {
+    if (this.echoing) {
+      this.echoing.push(line);
+      return;
+    }
+    const lines = [line];
+    this.echoing = lines;
+    setTimeout(() => {
+      if (this.echoing === lines) this.echoing = null;
+      console.log(lines.join('\n'));
+    }, 0);
+  }
+
   async init(dirs: AppDirs | null): Promise<void> {
     if (!dirs) return;
     const opened = this.queue.then(async () => {
@@ -66,7 +88,7 @@ export class AppLog {
     const line = stamp + scrubSecrets(stripUrlQueries(this.redact(String(message))));
     this.lines.push(line);
     if (this.lines.length > MAX_LINES) this.lines.splice(0, this.lines.length - MAX_LINES);
-    if (this.echo) console.log(line);
+    if (this.echo) this.echoSoon(line);
     const dirs = this.dirs;
     if (!dirs) return;
     if (this.batch) {
