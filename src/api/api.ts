@@ -25,7 +25,8 @@ import {
 } from './api-attachments';
 import type { ChatEvent } from '../wire/chat-event';
 import { ConnectionStore, purgeOrphanedCredential } from './connections';
-import { DemoBackend, DemoClient } from '../demo/demo-backend';
+import { isDemoUri } from '../demo/demo-address';
+import { DemoLink } from '../demo/demo-link';
 import { AppLog, log } from '../base/logger';
 import { AppNotification, Catalog, historyEventsOf, historyPageOf, parseSessionList, SessionConfig, TimelineCapabilities, TurnOutlineCapabilities, UsageSnapshot, type EventDetail, type HistoryPage, type Session } from '../wire/models';
 import { isObject, objectList, type JsonObject, type JsonValue } from '../base/json';
@@ -175,7 +176,7 @@ export class Api implements AddressApi, AttachmentApi {
     this._relayStore = o.relayStore ?? null;
     this.transport = new TransportClient({
       newDirect: () => this.platform.newHttpClient(),
-      demo: new DemoClient(),
+      demo: new DemoLink(),
       relay: this.relay,
       pathsOf: () => this.paths,
     });
@@ -209,7 +210,7 @@ export class Api implements AddressApi, AttachmentApi {
   }
 
   get isDemo(): boolean {
-    return DemoBackend.isDemoUri(this.baseUrl.trim());
+    return isDemoUri(this.baseUrl.trim());
   }
 
   get isConfigured(): boolean {
@@ -395,7 +396,7 @@ export class Api implements AddressApi, AttachmentApi {
   sseFrames(route: string, opts: { onKeepalive?: (() => void) | null } = {}): FrameStream<JsonObject> {
     const transport = new TransportClient({
       direct: this.platform.newHttpClient(),
-      demo: new DemoClient(),
+      demo: new DemoLink(),
       relay: this.relay,
       pathsOf: () => this.paths,
     });

@@ -9,6 +9,7 @@ import { registerQueue } from './queue';
 import { registerSessionFind } from './session-find';
 import { registerEvents } from './events';
 import { registerFiles } from './files';
+import { registerGit } from './git';
 import { registerHistory } from './history';
 import { registerKeepAwake } from './keep-awake';
 import { registerMisbehaveHistory } from './misbehave-history';
@@ -50,4 +51,5 @@ export function registerAll(computer: TestComputer): void {
   registerTimeline(computer);
   registerKeepAwake(computer);
   registerTerminal(computer);
+  registerGit(computer);
 }
