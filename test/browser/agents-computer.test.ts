@@ -2,12 +2,14 @@
  * The agent hub of a real-wire test computer, on the phone: the agents page from the drawer (a
  * connector installed with its progress, a switch turned off after its confirmation), the
  * new-agent-session sheet (install first, then create and open the session), the computer's own
- * plugins (a toggle confirmed, a masked setting replaced without ever being shown) and the model
- * providers (a plain-http base URL to another host refused). Each screen passes an axe scan.
+ * plugins from Home's panel (a toggle confirmed, a masked setting replaced without ever being
+ * shown), Home's notice of a plugin too old, and the model providers (a plain-http base URL to
+ * another host refused). Each screen passes an axe scan.
  */
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { agentsOf, enableAgentHub, scriptInstall } from '../computer/routes/agents';
+import { bootstrapOf } from '../computer/routes/bootstrap';
 import { usageOf } from '../computer/routes/usage';
 import { phoneContext, watchErrors } from './support/browser';
 import { browserRig, connectFresh } from './support/app';
@@ -102,6 +104,8 @@ test('a create answer without a session id keeps the sheet open with its failure
 test("the computer's plugins: a toggle confirmed first, a masked setting replaced without being shown", async () => {
   const { page, computer, close } = await opened();
   await page.getByTestId('tab-home').click();
+  // The entry sits in Home's panel, opened from the brand mark.
+  await page.getByTestId('home-pet').click();
   await page.getByTestId('home-host-plugins').click();
   const list = page.getByTestId('host-plugins-screen');
   await list.getByTestId('host-plugin-memory').waitFor();
@@ -131,6 +135,20 @@ test("the computer's plugins: a toggle confirmed first, a masked setting replace
   await page.getByTestId('toast').filter({ hasText: 'Saved' }).waitFor();
   expect(agentsOf(computer).host.patches).toEqual([{ entryId: 'memory', set: { apiToken: 'sk-new-token-7777' }, confirm: true }]);
   await close();
+});
+
+test('Home tells of a plugin too old for the app, and its notice opens the update guide', async () => {
+  const { computer, baseUrl } = await rig.startComputer();
+  bootstrapOf(computer).declaration.protocol = { min: 0, max: 0 };
+  const ctx = await phoneContext(rig.browser);
+  const page = await ctx.newPage();
+  await connectFresh(page, baseUrl, computer.token);
+  await page.getByTestId('tab-home').click();
+  const notice = page.getByTestId('tab-page-0').getByTestId('plugin-update-notice');
+  await expect(notice.innerText()).resolves.toContain('How do I update?');
+  await notice.click();
+  await page.getByTestId('plugin-update-guide').getByTestId('plugin-update-steps').waitFor();
+  await ctx.close();
 });
 
 test('model providers: a plain-http base URL to another host is refused before anything is sent', async () => {
