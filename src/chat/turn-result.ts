@@ -89,12 +89,6 @@ export class AgentResultFile {
 export const TurnFileOpen = { fileView: 'fileView', gitDiff: 'gitDiff', none: 'none' } as const;
 export type TurnFileOpen = (typeof TurnFileOpen)[keyof typeof TurnFileOpen];
 
-/** The agent id and the agent's own id of an agent-hub session id ("acp:", agent id, ":", own id), or null. */
-export function parseAgentSessionId(id: string): { agentId: string; ownId: string } | null {
-  const p = agentSessionParts(id);
-  return p ? { agentId: p.agent, ownId: p.id } : null;
-}
-
 export class TurnResult {
   constructor(
     readonly sessionId: string,
@@ -157,7 +151,7 @@ export class TurnResult {
   }
 
   get isAgentSession(): boolean {
-    return parseAgentSessionId(this.sessionId) !== null;
+    return agentSessionParts(this.sessionId) !== null;
   }
 
   get canOpenFiles(): boolean {
