@@ -53,7 +53,6 @@ import { SettingsScreen, ToolboxScreen } from './tab-pages';
 import { HomeScreen } from './sessions/home-screen';
 import { SessionsScreen } from './sessions/sessions-screen';
 import { showNewSessionSheet } from './sessions/new-session-sheet';
-import { sessionOpeners } from './sessions/session-openers';
 import { WideShell } from './wide-shell';
 import { computerSheets, preloadComputerSheets } from './computers/computer-sheets';
 
@@ -61,8 +60,6 @@ import { computerSheets, preloadComputerSheets } from './computers/computer-shee
 // Screens opened on a tap are fetched apart from the first screen, and early once it is idle.
 const ConnectionSheet = lazyView(() => import('./computers/connection-sheet').then((m) => m.ConnectionSheet), { name: 'connection' });
 const allFeatures = () => import('./all-features-screen');
-// Home's "Computer plugins" entry fetches the plugins page when it is tapped.
-sessionOpeners.openHostPlugins = () => import('./agents/host-plugins-screen').then((m) => m.openHostPlugins());
 // The drawer's body opens on a tap: fetched apart, early once the first screen is idle.
 const VyrDrawer = lazyView(() => import('../widgets/vyr-drawer').then((m) => m.VyrDrawer), { name: 'drawer' });
 
