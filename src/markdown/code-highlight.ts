@@ -1,8 +1,10 @@
 /**
  * Syntax highlighting of fenced code: which fence names name which language, the two colour
- * themes, and `highlightCode`, which turns code into coloured runs. The highlighter walks its token
- * tree (never its HTML output) into plain data that the code card draws as React text, and the
- * last 48 results are kept, so an unchanged block costs a map lookup while a reply streams in.
+ * themes, and `highlightCode`, which turns code into coloured runs. The highlighter reports its
+ * scopes and text to an emitter of ours that builds the runs as it goes (no token tree, no HTML),
+ * joining neighbouring text of one look, so the code card draws as few pieces as the colours
+ * allow; the last 48 results are kept, so an unchanged block costs a map lookup while a reply
+ * streams in.
  *
  * Only the 30 languages below are registered, each by its own name (aliases come from the table
  * here, not from the grammars), which keeps the bundle small.
@@ -86,6 +88,7 @@ let _hl: Hljs | null = null;
 function hl(): Hljs {
   if (!_hl) {
     const h = hljsCore.newInstance();
+    h.configure({ __emitter: RunEmitter });
     for (const [name, fn] of Object.entries(GRAMMARS)) h.registerLanguage(name, fn);
     _hl = h;
   }
@@ -98,6 +101,18 @@ function hl(): Hljs {
  * null.
  */
 export function codeLanguageFor(info: string): string | null {
+  // A reply names the same few languages over and over; every block of it asks again.
+  const known = _languageOf.get(info);
+  if (known !== undefined) return known;
+  const lang = languageOf(info);
+  if (_languageOf.size >= 256) _languageOf.clear();
+  _languageOf.set(info, lang);
+  return lang;
+}
+
+const _languageOf = new Map<string, string | null>();
+
+function languageOf(info: string): string | null {
   const t = info.trim();
   let i = 0;
   while (i < t.length && !isWs(t.charCodeAt(i)) && t.charCodeAt(i) !== 0x7b) i++;
@@ -178,22 +193,168 @@ function styleFor(theme: ReadonlyMap<string, CodeStyle>, scope: string): CodeSty
   }
 }
 
-interface TokenNode {
-  scope?: string;
-  children: (string | TokenNode)[];
+/**
+ * A look a run can have, interned per theme: two runs that look alike share one `Look`, so the
+ * emitter below joins neighbouring text by comparing objects. `after` caches the look of a scope
+ * opened inside this one.
+ */
+interface Look {
+  readonly style: CodeStyle;
+  /** Coloured, but neither bold, italic nor underlined: blanks in this look may join its runs. */
+  readonly colourOnly: boolean;
+  readonly after: Map<string, Look>;
 }
 
-function walk(node: TokenNode, theme: ReadonlyMap<string, CodeStyle>, inherited: CodeStyle, out: CodeRun[]): void {
-  const own = node.scope ? styleFor(theme, node.scope) : undefined;
-  const style: CodeStyle = own ? { ...inherited, ...own } : inherited;
-  for (const ch of node.children) {
-    if (typeof ch === 'string') {
-      if (ch === '') continue;
-      const prev = out[out.length - 1];
-      if (prev && prev.color === style.color && prev.bold === style.bold && prev.italic === style.italic && prev.underline === style.underline) {
-        out[out.length - 1] = { ...prev, text: prev.text + ch };
-      } else out.push({ ...style, text: ch });
-    } else walk(ch, theme, style, out);
+const newLook = (style: CodeStyle): Look => ({
+  style,
+  colourOnly: style.color !== undefined && !style.bold && !style.italic && !style.underline,
+  after: new Map(),
+});
+
+class LookTable {
+  readonly plain: Look = newLook({});
+  private readonly byKey = new Map<string, Look>([['', this.plain]]);
+  private readonly over = new Map<Look, Map<Look, Look>>();
+
+  constructor(private readonly theme: ReadonlyMap<string, CodeStyle>) {}
+
+  private intern(style: CodeStyle): Look {
+    const flag = (v: boolean | undefined, on: string) => (v === true ? on : v === false ? '-' : '');
+    const key = `${style.color ?? ''}|${flag(style.bold, 'b')}|${flag(style.italic, 'i')}|${flag(style.underline, 'u')}`;
+    let look = this.byKey.get(key);
+    if (!look) {
+      look = newLook(style);
+      this.byKey.set(key, look);
+    }
+    return look;
+  }
+
+  /** The look inside `scope` opened within `outer`: the scope's own look over the outer one. */
+  inside(outer: Look, scope: string): Look {
+    let look = outer.after.get(scope);
+    if (!look) {
+      const own = styleFor(this.theme, scope);
+      look = own ? this.intern({ ...outer.style, ...own }) : outer;
+      outer.after.set(scope, look);
+    }
+    return look;
+  }
+
+  /**
+   * `inner` (a look of an embedded language, built from the plain look) drawn within `outer`.
+   * Laying looks over each other is associative, so this equals opening the inner scopes here.
+   */
+  within(outer: Look, inner: Look): Look {
+    if (inner === this.plain) return outer;
+    if (outer === this.plain) return inner;
+    let m = this.over.get(outer);
+    if (!m) this.over.set(outer, (m = new Map()));
+    let look = m.get(inner);
+    if (!look) {
+      look = this.intern({ ...outer.style, ...inner.style });
+      m.set(inner, look);
+    }
+    return look;
+  }
+}
+
+/** Whether the text is only spaces, tabs and line breaks. */
+function isBlankRun(t: string): boolean {
+  for (let i = 0; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    if (c !== 0x20 && c !== 0x09 && c !== 0x0a) return false;
+  }
+  return true;
+}
+
+const _lookTables = new Map<boolean, LookTable>();
+/** The look table of the highlighting under way (highlighting is synchronous). */
+let _looks: LookTable | null = null;
+
+/**
+ * Receives the highlighter's scopes and text and builds coloured runs straight away: no token
+ * tree, no HTML (the highlighter asks for its `toHTML`, which is empty here). The pieces of text
+ * are kept as given, each with its look; `runs` joins neighbours of one look once, at the end.
+ */
+class RunEmitter {
+  private readonly looks: LookTable;
+  private readonly stack: Look[];
+  private readonly pieces: string[] = [];
+  private readonly pieceLooks: Look[] = [];
+
+  constructor() {
+    const looks = _looks;
+    if (!looks) throw new Error('highlighting outside highlightCode');
+    this.looks = looks;
+    this.stack = [looks.plain];
+  }
+
+  addText(text: string): void {
+    if (text === '') return;
+    this.pieces.push(text);
+    this.pieceLooks.push(this.stack[this.stack.length - 1]);
+  }
+
+  openNode(scope: string): void {
+    this.stack.push(this.looks.inside(this.stack[this.stack.length - 1], scope));
+  }
+
+  closeNode(): void {
+    if (this.stack.length > 1) this.stack.pop();
+  }
+
+  startScope(scope: string): void {
+    this.openNode(scope);
+  }
+
+  endScope(): void {
+    this.closeNode();
+  }
+
+  __addSublanguage(sub: RunEmitter): void {
+    // The embedded language's scope ("language:xml") has no look of its own.
+    const outer = this.stack[this.stack.length - 1];
+    for (let i = 0; i < sub.pieces.length; i++) {
+      this.pieces.push(sub.pieces[i]);
+      this.pieceLooks.push(this.looks.within(outer, sub.pieceLooks[i]));
+    }
+  }
+
+  finalize(): boolean {
+    this.stack.length = 1;
+    return true;
+  }
+
+  toHTML(): string {
+    return '';
+  }
+
+  /**
+   * The runs: neighbouring pieces of one look joined, and blanks between two pieces of one colour
+   * joined to them: a blank shows no colour, so the joined run looks the same and is one piece of
+   * text fewer to draw. Blanks between bold or italic runs stay apart, since the weight or slant of
+   * a blank can change its width.
+   */
+  runs(): CodeRun[] {
+    const { pieces, pieceLooks } = this;
+    const plain = this.looks.plain;
+    const n = pieces.length;
+    const out: CodeRun[] = [];
+    let i = 0;
+    while (i < n) {
+      const look = pieceLooks[i];
+      let text = pieces[i++];
+      for (;;) {
+        if (i < n && pieceLooks[i] === look) text += pieces[i++];
+        else if (look.colourOnly && i + 1 < n && pieceLooks[i] === plain && pieceLooks[i + 1] === look && isBlankRun(pieces[i])) {
+          text += pieces[i] + pieces[i + 1];
+          i += 2;
+        } else break;
+      }
+      // Two literal shapes for nearly every run keep the code that reads the runs fast.
+      out.push(look === plain ? { text } : look.colourOnly ? { color: look.style.color, text } : { ...look.style, text });
+    }
+    return out;
   }
 }
 
@@ -202,7 +363,55 @@ export const HIGHLIGHT_MAX_CHARS = 20000;
 /** Highlighted results kept. */
 export const HIGHLIGHT_CACHE_SIZE = 48;
 
-const _cache = new Map<string, readonly CodeRun[]>();
+/**
+ * The highlight cache, least recently used first. An entry is found through the code itself and
+ * then its variant (language, brightness, base look), so a lookup never builds a key out of the
+ * whole code; `_order` keeps the recency of every entry.
+ */
+interface CacheEntry {
+  readonly code: string;
+  readonly variant: string;
+  readonly runs: readonly CodeRun[];
+}
+const _byCode = new Map<string, CacheEntry[]>();
+const _order = new Set<CacheEntry>();
+
+function cacheGet(code: string, variant: string): readonly CodeRun[] | null {
+  const list = _byCode.get(code);
+  if (!list) return null;
+  for (const e of list) {
+    if (e.variant !== variant) continue;
+    _order.delete(e);
+    _order.add(e);
+    return e.runs;
+  }
+  return null;
+}
+
+function cachePut(code: string, variant: string, runs: readonly CodeRun[]): void {
+  if (_order.size >= HIGHLIGHT_CACHE_SIZE) {
+    const oldest = _order.values().next().value as CacheEntry;
+    _order.delete(oldest);
+    const list = _byCode.get(oldest.code)!;
+    if (list.length === 1) _byCode.delete(oldest.code);
+    else list.splice(list.indexOf(oldest), 1);
+  }
+  const e: CacheEntry = { code, variant, runs };
+  const list = _byCode.get(code);
+  if (list) list.push(e);
+  else _byCode.set(code, [e]);
+  _order.add(e);
+}
+
+/**
+ * The runs `highlightCode` would give if they are cached already (a cache hit, which also makes
+ * them the most recent), else null; never highlights.
+ */
+export function cachedHighlight(code: string, info: string, dark: boolean, styleKey = ''): readonly CodeRun[] | null {
+  if (_order.size === 0 || code.length < 1 || code.length > HIGHLIGHT_MAX_CHARS) return null;
+  const lang = codeLanguageFor(info);
+  return lang ? cacheGet(code, `${lang}|${dark}|${styleKey}`) : null;
+}
 
 /**
  * The code as coloured runs in the language the info string names, or null (no such language,
@@ -213,34 +422,33 @@ export function highlightCode(code: string, info: string, dark: boolean, styleKe
   const lang = codeLanguageFor(info);
   if (!lang) return null;
   if (code.length < 1 || code.length > HIGHLIGHT_MAX_CHARS) return null;
-  const key = `${lang}|${dark}|${styleKey}|${code.length}|${code}`;
-  const hit = _cache.get(key);
-  if (hit) {
-    _cache.delete(key);
-    _cache.set(key, hit);
-    return hit;
-  }
+  const variant = `${lang}|${dark}|${styleKey}`;
+  const hit = cacheGet(code, variant);
+  if (hit) return hit;
   let runs: CodeRun[];
+  let looks = _lookTables.get(dark);
+  if (!looks) _lookTables.set(dark, (looks = new LookTable(codeTheme(dark))));
+  _looks = looks;
   try {
     const r = hl().highlight(code, { language: lang, ignoreIllegals: true });
-    const root = (r._emitter as unknown as { rootNode: TokenNode }).rootNode;
-    runs = [];
-    walk(root, codeTheme(dark), {}, runs);
+    runs = (r._emitter as unknown as RunEmitter).runs();
   } catch (e) {
     console.debug(`highlightCode(${lang}) failed: ${String(e)}`);
     return null;
+  } finally {
+    _looks = null;
   }
   if (runs.length === 0) return null;
-  if (_cache.size >= HIGHLIGHT_CACHE_SIZE) _cache.delete(_cache.keys().next().value as string);
-  _cache.set(key, runs);
+  cachePut(code, variant, runs);
   return runs;
 }
 
-/** The cache's entries, oldest first, as "language|dark|…" keys without the code (for tests). */
+/** The cache's entries, oldest first, as "language|dark|…|length" keys without the code (for tests). */
 export function _highlightCacheKeys(): string[] {
-  return [..._cache.keys()].map((k) => k.split('|').slice(0, 4).join('|'));
+  return [..._order].map((e) => `${e.variant}|${e.code.length}`);
 }
 
 export function _clearHighlightCache(): void {
-  _cache.clear();
+  _byCode.clear();
+  _order.clear();
 }
