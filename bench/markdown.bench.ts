@@ -6,8 +6,9 @@
  *
  *   highlighted   ours: the blocks read, inline runs made, every fence highlighted and the React
  *                 elements rendered to static markup (what the chat pays for a reply, short of
- *                 the DOM), from the app's production build of the views. Library: marked with highlight.js colouring the same fences into its
- *                 HTML (the way its highlighting extension does), a string of markup as well.
+ *                 the DOM), from the app's production build of the views. Library: marked with
+ *                 highlight.js colouring the same fences into its HTML (the way its highlighting
+ *                 extension does), a string of markup as well.
  *                 Both sides end in a string of HTML, neither touches a DOM: a browser would
  *                 parse the library's string where React creates the nodes itself, and that
  *                 difference is the DOM's, not the markdown's. The highlight cache is emptied
@@ -16,8 +17,10 @@
  *   no highlight  the same corpus with fences that name no language, so neither side highlights
  *   read          the blocks and inline runs only, against the library's lexer
  *
- * Each pair is run alternately (ours, then the library's) after warm-up, and each side's figure
- * is the median of its runs.
+ * Each pair is run alternately after warm-up, each side going first every other round, each run
+ * on an emptied young generation (React makes far more short-lived objects than the library, and
+ * without this the library's runs would collect part of ours); each side's figure is the median
+ * of its runs.
  *
  *   npx tsx bench/markdown.bench.ts
  */
@@ -25,7 +28,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
-import { median, seededRandom } from './bench-support';
+import { collectYoung, median, seededRandom } from './bench-support';
 
 process.env.NODE_ENV = process.env.NODE_ENV ?? 'production';
 
@@ -184,6 +187,7 @@ function theirsLex(texts: readonly string[]): number {
 }
 
 function time(fn: () => number): number {
+  collectYoung();
   const t = performance.now();
   const n = fn();
   const ms = performance.now() - t;
