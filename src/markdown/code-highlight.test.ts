@@ -3,12 +3,13 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   _clearHighlightCache,
   _highlightCacheKeys,
-  cachedHighlight,
+  cachedSpans,
   CODE_LANGUAGES,
   codeLanguageFor,
   codeTheme,
   HIGHLIGHT_CACHE_SIZE,
   highlightCode,
+  highlightSpans,
   scopeKey,
   type CodeRun,
   type CodeStyle,
@@ -192,15 +193,27 @@ describe('runs against the token tree', () => {
   });
 
   test('a cached block can be looked up without highlighting anything', () => {
-    expect(cachedHighlight('x = 1', 'python', false)).toBeNull();
+    expect(cachedSpans('x = 1', 'python', false)).toBeNull();
     expect(_highlightCacheKeys()).toEqual([]);
-    const runs = highlightCode('x = 1', 'python', false);
+    const spans = highlightSpans('x = 1', 'python', false);
     highlightCode('yy = 2', 'python', false);
     expect(_highlightCacheKeys()).toEqual(['python|false||5', 'python|false||6']);
-    expect(cachedHighlight('x = 1', 'python', false)).toBe(runs);
-    expect(cachedHighlight('x = 1', 'python', true)).toBeNull();
-    expect(cachedHighlight('x = 1', 'rust', false)).toBeNull();
+    expect(cachedSpans('x = 1', 'python', false)).toBe(spans);
+    expect(cachedSpans('x = 1', 'python', true)).toBeNull();
+    expect(cachedSpans('x = 1', 'rust', false)).toBeNull();
     // The lookup made it the most recent.
     expect(_highlightCacheKeys()).toEqual(['python|false||6', 'python|false||5']);
+  });
+
+  test('spans and runs tell the same: each span is the code between two ends, in a shared style', () => {
+    const code = 'def f(a, b):\n    return a + b  # sum';
+    const spans = highlightSpans(code, 'python', false)!;
+    const runs = highlightCode(code, 'python', false)!;
+    expect(spans.code).toBe(code);
+    expect(spans.ends[spans.ends.length - 1]).toBe(code.length);
+    expect(Array.from(spans.ends, (e, i) => code.slice(i ? spans.ends[i - 1] : 0, e))).toEqual(runs.map((r) => r.text));
+    expect(spans.styles.map((st) => st.color)).toEqual(runs.map((r) => r.color));
+    const keyword = spans.styles[0];
+    expect(spans.styles.filter((st) => st.color === keyword.color).every((st) => st === keyword)).toBe(true);
   });
 });

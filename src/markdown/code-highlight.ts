@@ -135,6 +135,29 @@ export interface CodeRun extends CodeStyle {
   readonly text: string;
 }
 
+/**
+ * Highlighted code as the views draw it: span `i` is `code` from `ends[i - 1]` (0 for the first)
+ * to `ends[i]`, in `styles[i]` (an empty style for the card's own text colour). Style objects are
+ * shared: spans that look alike hold the same one.
+ */
+export interface CodeSpans {
+  readonly code: string;
+  readonly ends: Uint32Array;
+  readonly styles: readonly CodeStyle[];
+}
+
+/** The spans as runs of text. */
+function runsOf(spans: CodeSpans): CodeRun[] {
+  const { code, ends, styles } = spans;
+  const out: CodeRun[] = new Array(ends.length);
+  for (let i = 0, start = 0; i < ends.length; start = ends[i++]) {
+    const text = code.slice(start, ends[i]);
+    const st = styles[i];
+    out[i] = st.color === undefined && !st.bold && !st.italic && !st.underline ? { text } : { ...st, text };
+  }
+  return out;
+}
+
 const hex = (argb: number) => '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
 
 /** Token classes, their light and dark colours, and weight or italics. */
@@ -258,10 +281,10 @@ class LookTable {
   }
 }
 
-/** Whether the text is only spaces, tabs and line breaks. */
-function isBlankRun(t: string): boolean {
-  for (let i = 0; i < t.length; i++) {
-    const c = t.charCodeAt(i);
+/** Whether `code` from `start` to `end` is only spaces, tabs and line breaks. */
+function isBlank(code: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) {
+    const c = code.charCodeAt(i);
     if (c !== 0x20 && c !== 0x09 && c !== 0x0a) return false;
   }
   return true;
@@ -272,14 +295,15 @@ const _lookTables = new Map<boolean, LookTable>();
 let _looks: LookTable | null = null;
 
 /**
- * Receives the highlighter's scopes and text and builds coloured runs straight away: no token
- * tree, no HTML (the highlighter asks for its `toHTML`, which is empty here). The pieces of text
- * are kept as given, each with its look; `runs` joins neighbours of one look once, at the end.
+ * Receives the highlighter's scopes and text and builds coloured spans straight away: no token
+ * tree, no HTML (the highlighter asks for its `toHTML`, which is empty here). The highlighter hands
+ * over the code's text in order, so a piece is kept as its length and its look; `spans` joins
+ * neighbours of one look, at the end.
  */
 class RunEmitter {
   private readonly looks: LookTable;
   private readonly stack: Look[];
-  private readonly pieces: string[] = [];
+  private readonly lengths: number[] = [];
   private readonly pieceLooks: Look[] = [];
 
   constructor() {
@@ -291,7 +315,7 @@ class RunEmitter {
 
   addText(text: string): void {
     if (text === '') return;
-    this.pieces.push(text);
+    this.lengths.push(text.length);
     this.pieceLooks.push(this.stack[this.stack.length - 1]);
   }
 
@@ -314,8 +338,8 @@ class RunEmitter {
   __addSublanguage(sub: RunEmitter): void {
     // The embedded language's scope ("language:xml") has no look of its own.
     const outer = this.stack[this.stack.length - 1];
-    for (let i = 0; i < sub.pieces.length; i++) {
-      this.pieces.push(sub.pieces[i]);
+    for (let i = 0; i < sub.lengths.length; i++) {
+      this.lengths.push(sub.lengths[i]);
       this.pieceLooks.push(this.looks.within(outer, sub.pieceLooks[i]));
     }
   }
@@ -330,31 +354,34 @@ class RunEmitter {
   }
 
   /**
-   * The runs: neighbouring pieces of one look joined, and blanks between two pieces of one colour
-   * joined to them: a blank shows no colour, so the joined run looks the same and is one piece of
-   * text fewer to draw. Blanks between bold or italic runs stay apart, since the weight or slant of
-   * a blank can change its width.
+   * The spans of `code`: neighbouring pieces of one look joined, and blanks between two pieces of
+   * one colour joined to them: a blank shows no colour, so the joined span looks the same and is
+   * one piece of text fewer to draw. Blanks between bold or italic spans stay apart, since the
+   * weight or slant of a blank can change its width. Null when the pieces do not make up the code.
    */
-  runs(): CodeRun[] {
-    const { pieces, pieceLooks } = this;
+  spans(code: string): CodeSpans | null {
+    const { lengths, pieceLooks } = this;
     const plain = this.looks.plain;
-    const n = pieces.length;
-    const out: CodeRun[] = [];
+    const n = lengths.length;
+    const ends: number[] = [];
+    const styles: CodeStyle[] = [];
+    let at = 0;
     let i = 0;
     while (i < n) {
       const look = pieceLooks[i];
-      let text = pieces[i++];
+      at += lengths[i++];
       for (;;) {
-        if (i < n && pieceLooks[i] === look) text += pieces[i++];
-        else if (look.colourOnly && i + 1 < n && pieceLooks[i] === plain && pieceLooks[i + 1] === look && isBlankRun(pieces[i])) {
-          text += pieces[i] + pieces[i + 1];
+        if (i < n && pieceLooks[i] === look) at += lengths[i++];
+        else if (look.colourOnly && i + 1 < n && pieceLooks[i] === plain && pieceLooks[i + 1] === look && isBlank(code, at, at + lengths[i])) {
+          at += lengths[i] + lengths[i + 1];
           i += 2;
         } else break;
       }
-      // Two literal shapes for nearly every run keep the code that reads the runs fast.
-      out.push(look === plain ? { text } : look.colourOnly ? { color: look.style.color, text } : { ...look.style, text });
+      ends.push(at);
+      styles.push(look.style);
     }
-    return out;
+    if (at !== code.length) return null;
+    return { code, ends: Uint32Array.from(ends), styles };
   }
 }
 
@@ -366,29 +393,32 @@ export const HIGHLIGHT_CACHE_SIZE = 48;
 /**
  * The highlight cache, least recently used first. An entry is found through the code itself and
  * then its variant (language, brightness, base look), so a lookup never builds a key out of the
- * whole code; `_order` keeps the recency of every entry.
+ * whole code; `_order` keeps the recency of every entry. An entry holds its spans as two arrays
+ * over the code it is keyed by (few objects to keep alive); the runs of `highlightCode` are made
+ * from them when first asked for.
  */
 interface CacheEntry {
   readonly code: string;
   readonly variant: string;
-  readonly runs: readonly CodeRun[];
+  readonly spans: CodeSpans;
+  runs: readonly CodeRun[] | null;
 }
 const _byCode = new Map<string, CacheEntry[]>();
 const _order = new Set<CacheEntry>();
 
-function cacheGet(code: string, variant: string): readonly CodeRun[] | null {
+function cacheGet(code: string, variant: string): CacheEntry | null {
   const list = _byCode.get(code);
   if (!list) return null;
   for (const e of list) {
     if (e.variant !== variant) continue;
     _order.delete(e);
     _order.add(e);
-    return e.runs;
+    return e;
   }
   return null;
 }
 
-function cachePut(code: string, variant: string, runs: readonly CodeRun[]): void {
+function cachePut(code: string, variant: string, spans: CodeSpans): CacheEntry {
   if (_order.size >= HIGHLIGHT_CACHE_SIZE) {
     const oldest = _order.values().next().value as CacheEntry;
     _order.delete(oldest);
@@ -396,51 +426,62 @@ function cachePut(code: string, variant: string, runs: readonly CodeRun[]): void
     if (list.length === 1) _byCode.delete(oldest.code);
     else list.splice(list.indexOf(oldest), 1);
   }
-  const e: CacheEntry = { code, variant, runs };
+  const e: CacheEntry = { code, variant, spans, runs: null };
   const list = _byCode.get(code);
   if (list) list.push(e);
   else _byCode.set(code, [e]);
   _order.add(e);
+  return e;
 }
 
-/**
- * The runs `highlightCode` would give if they are cached already (a cache hit, which also makes
- * them the most recent), else null; never highlights.
- */
-export function cachedHighlight(code: string, info: string, dark: boolean, styleKey = ''): readonly CodeRun[] | null {
-  if (_order.size === 0 || code.length < 1 || code.length > HIGHLIGHT_MAX_CHARS) return null;
-  const lang = codeLanguageFor(info);
-  return lang ? cacheGet(code, `${lang}|${dark}|${styleKey}`) : null;
-}
-
-/**
- * The code as coloured runs in the language the info string names, or null (no such language,
- * empty code or code over 20000 characters, or a failure of the highlighter). `styleKey` names
- * the base look the runs are drawn over, so different looks keep different entries.
- */
-export function highlightCode(code: string, info: string, dark: boolean, styleKey = ''): readonly CodeRun[] | null {
+function entryFor(code: string, info: string, dark: boolean, styleKey: string, highlight: boolean): CacheEntry | null {
+  if (code.length < 1 || code.length > HIGHLIGHT_MAX_CHARS) return null;
+  if (!highlight && _order.size === 0) return null;
   const lang = codeLanguageFor(info);
   if (!lang) return null;
-  if (code.length < 1 || code.length > HIGHLIGHT_MAX_CHARS) return null;
   const variant = `${lang}|${dark}|${styleKey}`;
   const hit = cacheGet(code, variant);
-  if (hit) return hit;
-  let runs: CodeRun[];
+  if (hit || !highlight) return hit;
+  let spans: CodeSpans | null;
   let looks = _lookTables.get(dark);
   if (!looks) _lookTables.set(dark, (looks = new LookTable(codeTheme(dark))));
   _looks = looks;
   try {
     const r = hl().highlight(code, { language: lang, ignoreIllegals: true });
-    runs = (r._emitter as unknown as RunEmitter).runs();
+    spans = (r._emitter as unknown as RunEmitter).spans(code);
+    if (!spans) throw new Error('the highlighted text is not the code');
   } catch (e) {
     console.debug(`highlightCode(${lang}) failed: ${String(e)}`);
     return null;
   } finally {
     _looks = null;
   }
-  if (runs.length === 0) return null;
-  cachePut(code, variant, runs);
-  return runs;
+  if (spans.ends.length === 0) return null;
+  return cachePut(code, variant, spans);
+}
+
+/**
+ * The code as coloured spans in the language the info string names, or null (no such language,
+ * empty code or code over 20000 characters, or a failure of the highlighter). `styleKey` names
+ * the base look the spans are drawn over, so different looks keep different entries.
+ */
+export function highlightSpans(code: string, info: string, dark: boolean, styleKey = ''): CodeSpans | null {
+  return entryFor(code, info, dark, styleKey, true)?.spans ?? null;
+}
+
+/**
+ * The spans `highlightSpans` would give if they are cached already (a cache hit, which also makes
+ * them the most recent), else null; never highlights.
+ */
+export function cachedSpans(code: string, info: string, dark: boolean, styleKey = ''): CodeSpans | null {
+  return entryFor(code, info, dark, styleKey, false)?.spans ?? null;
+}
+
+/** As `highlightSpans`, as runs of text (the same array again for a cached block). */
+export function highlightCode(code: string, info: string, dark: boolean, styleKey = ''): readonly CodeRun[] | null {
+  const e = entryFor(code, info, dark, styleKey, true);
+  if (!e) return null;
+  return (e.runs ??= runsOf(e.spans));
 }
 
 /** The cache's entries, oldest first, as "language|dark|…|length" keys without the code (for tests). */

@@ -10,7 +10,7 @@
 import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { useVyrTheme } from '../brand/vyr-theme';
-import { cachedHighlight, highlightCode, type CodeRun } from '../markdown/code-highlight';
+import { cachedSpans, highlightSpans, type CodeSpans, type CodeStyle } from '../markdown/code-highlight';
 import { L10n } from '../base/l10n';
 import { clipboard } from '../platform/clipboard';
 import { showToast } from '../app/toast';
@@ -30,28 +30,35 @@ export function codeTextStyle(size: number, o: { color?: string; backgroundColor
   };
 }
 
-/** One shared style object per colour: most runs only colour. */
-const _colourStyles = new Map<string, CSSProperties>();
+/** The inline style of each look of a span (looks are a few shared objects), null for the card's own. */
+const _spanStyles = new Map<CodeStyle, CSSProperties | null>();
 
-/** The runs as children of the code element: plain text as text, every other run in a span. */
-function drawRuns(runs: readonly CodeRun[]): ReactNode[] {
-  const out: ReactNode[] = new Array(runs.length);
-  for (let i = 0; i < runs.length; i++) {
-    const r = runs[i];
-    const color = r.color;
-    let style: CSSProperties | undefined;
-    if (r.bold || r.italic || r.underline) {
-      style = { color, fontWeight: r.bold ? 700 : undefined, fontStyle: r.italic ? 'italic' : undefined, textDecoration: r.underline ? 'underline' : undefined };
-    } else if (color !== undefined) {
-      style = _colourStyles.get(color);
-      if (!style) _colourStyles.set(color, (style = { color }));
-    }
-    out[i] = style ? (
-      <span key={i} style={style}>
-        {r.text}
+function spanStyle(st: CodeStyle): CSSProperties | null {
+  let css = _spanStyles.get(st);
+  if (css === undefined) {
+    css =
+      st.color === undefined && !st.bold && !st.italic && !st.underline
+        ? null
+        : st.bold || st.italic || st.underline
+          ? { color: st.color, fontWeight: st.bold ? 700 : undefined, fontStyle: st.italic ? 'italic' : undefined, textDecoration: st.underline ? 'underline' : undefined }
+          : { color: st.color };
+    _spanStyles.set(st, css);
+  }
+  return css;
+}
+
+/** The spans as children of the code element: plain text as text, every other span in a span. */
+function drawSpans({ code, ends, styles }: CodeSpans): ReactNode[] {
+  const out: ReactNode[] = new Array(ends.length);
+  for (let i = 0, start = 0; i < ends.length; start = ends[i++]) {
+    const text = code.slice(start, ends[i]);
+    const css = spanStyle(styles[i]);
+    out[i] = css ? (
+      <span key={i} style={css}>
+        {text}
       </span>
     ) : (
-      r.text
+      text
     );
   }
   return out;
@@ -85,8 +92,8 @@ export function CodeText({ code, info, color, wrap = false, closed = true }: { c
   const [seen, seenRef] = useSeenOnce(eager);
   const settled = useSettled(code, closed || eager);
   const ready = seen && settled;
-  const runs = useMemo(() => (ready ? highlightCode(code, info, dark, 'code13') : cachedHighlight(code, info, dark, 'code13')), [ready, code, info, dark]);
-  const drawn = useMemo(() => (runs ? drawRuns(runs) : null), [runs]);
+  const spans = useMemo(() => (ready ? highlightSpans(code, info, dark, 'code13') : cachedSpans(code, info, dark, 'code13')), [ready, code, info, dark]);
+  const drawn = useMemo(() => (spans ? drawSpans(spans) : null), [spans]);
   const style = useMemo<CSSProperties>(
     () => ({
       ...codeTextStyle(13 * scale, { color, height: 1.6 }),
