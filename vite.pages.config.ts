@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { vendorAssets } from './scripts/vendor-assets.mjs';
 
 // Test pages (test/pages/*.html) mount components and core objects for the browser tests. They are
 // built apart from the app into dist-test/, so nothing of them ships.
@@ -12,7 +13,7 @@ const pages = Object.fromEntries(
 );
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), vendorAssets()],
   root: 'test/pages',
   base: './',
   publicDir: resolve('assets'),

@@ -1,6 +1,6 @@
 // Shared steps of `npm start` and `npm test`: install what is missing, find or install Chromium.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 
 export function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', ...opts });
@@ -10,13 +10,31 @@ export function run(cmd, args, opts = {}) {
   }
 }
 
-/** Installs the locked dependencies when node_modules is missing or older than the lock file. */
+/**
+ * Installs the locked dependencies when node_modules is missing or does not hold what the lock
+ * file asks for. The check reads the versions npm recorded, not file times: a fresh checkout of
+ * the same lock (a second clone, a worktree) must not wipe a good install.
+ */
 export function ensureDeps() {
-  const marker = 'node_modules/.package-lock.json';
-  const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync('package-lock.json').mtimeMs;
-  if (stale) {
+  if (!installMatchesLock()) {
     console.log('Installing dependencies (npm ci)…');
     run('npm', ['ci', '--no-audit', '--no-fund']);
+  }
+}
+
+function installMatchesLock() {
+  const marker = 'node_modules/.package-lock.json';
+  if (!existsSync(marker)) return false;
+  try {
+    const wanted = JSON.parse(readFileSync('package-lock.json', 'utf8')).packages ?? {};
+    const have = JSON.parse(readFileSync(marker, 'utf8')).packages ?? {};
+    for (const [path, p] of Object.entries(wanted)) {
+      if (path === '' || p.optional || p.peer) continue;
+      if (have[path]?.version !== p.version) return false;
+    }
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -5,7 +5,8 @@
  * the global `api`, serves the active computer for the whole run; further instances serve other
  * saved computers and address probes.
  */
-import { ApiException } from '../wire/api-exception';
+import { ApiException, redirectRefusal } from '../wire/api-exception';
+import { L10n } from '../base/l10n';
 import {
   absorbLanNoise,
   addressProof,
@@ -22,12 +23,15 @@ import {
   type AttachmentApi,
   type AttachmentImage,
 } from './api-attachments';
-import { ChatEvent } from '../wire/chat-event';
+import type { ChatEvent } from '../wire/chat-event';
 import { ConnectionStore, purgeOrphanedCredential } from './connections';
-import { DemoBackend, DemoClient } from '../demo/demo-backend';
+import { isDemoUri } from '../demo/demo-address';
+import { DemoLink } from '../demo/demo-link';
 import { AppLog, log } from '../base/logger';
-import { AppNotification, Catalog, parseSessionList, SessionConfig, TimelineCapabilities, TurnOutlineCapabilities, UsageSnapshot, type EventDetail, type HistoryPage, type Session } from '../wire/models';
+import { AppNotification, Catalog, historyEventsOf, historyPageOf, parseSessionList, SessionConfig, TimelineCapabilities, TurnOutlineCapabilities, UsageSnapshot, type EventDetail, type HistoryPage, type Session } from '../wire/models';
 import { isObject, objectList, type JsonObject, type JsonValue } from '../base/json';
+import { parseJsonInSlices } from '../base/json-slices';
+import { yieldTask } from '../base/yield-task';
 import { netModeFor, PathGate, PathSettings } from './path-settings';
 import { isMissingRoute, RotationAdvice } from '../wire/plugin-data';
 import { announced, PluginFeature, PluginNegotiation } from '../wire/plugin-protocol';
@@ -35,7 +39,7 @@ import { loadRelayProfiles, newRelayStore, RelayRouter, type RelayStoreLike } fr
 import { FrameStream, openSseFrames } from '../wire/sse';
 import { TransportClient } from './transport';
 import { TurnOutline } from '../chat/turn-outline';
-import { isNetworkError, HttpTimeout, sendAndRead, type FullResponse, type HttpRequest } from '../platform/http';
+import { isNetworkError, isRedirectStatus, HttpTimeout, sendAndRead, type FullResponse, type HttpRequest } from '../platform/http';
 import { platform, type Platform } from '../platform/platform';
 
 export { ApiException } from '../wire/api-exception';
@@ -66,6 +70,26 @@ export function errorForLog(e: unknown): string {
 
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 
+/** Answers bigger than this are read a slice at a time when the call allows it. */
+export const SLICED_ANSWER_BYTES = 1 << 20;
+
+/**
+ * `decodeJson` of an answer that may be huge (a history page that holds a whole session): the
+ * array member `key` of a big answer is read a slice at a time, in tasks of their own.
+ */
+export async function decodeJsonInSlices(res: FullResponse, key: string): Promise<JsonObject> {
+  if (res.status !== 200 || res.body.length <= SLICED_ANSWER_BYTES) return decodeJson(res);
+  let obj: JsonObject | null = null;
+  try {
+    const v = await parseJsonInSlices(utf8Strict.decode(res.body), key, yieldTask);
+    if (isObject(v)) obj = v;
+  } catch {
+    obj = null;
+  }
+  if (obj) return obj;
+  throw new ApiException('HTTP 200', null, 200);
+}
+
 /** Decodes a complete answer: 200 with a JSON object is success, everything else an `ApiException`. */
 export function decodeJson(res: FullResponse): JsonObject {
   let obj: JsonObject | null = null;
@@ -79,6 +103,8 @@ export function decodeJson(res: FullResponse): JsonObject {
     if (obj) return obj;
     throw new ApiException('HTTP 200', null, 200);
   }
+  // A redirect is never followed and never the plugin's answer: it fails with words that say so.
+  if (isRedirectStatus(res.status)) throw redirectRefusal(res.status, res.headers['location'] ?? null);
   const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
   const message = text(obj?.detail) ?? text(obj?.error) ?? `HTTP ${res.status}`;
   const code = typeof obj?.error === 'string' ? obj.error : null;
@@ -150,7 +176,7 @@ export class Api implements AddressApi, AttachmentApi {
     this._relayStore = o.relayStore ?? null;
     this.transport = new TransportClient({
       newDirect: () => this.platform.newHttpClient(),
-      demo: new DemoClient(),
+      demo: new DemoLink(),
       relay: this.relay,
       pathsOf: () => this.paths,
     });
@@ -184,7 +210,7 @@ export class Api implements AddressApi, AttachmentApi {
   }
 
   get isDemo(): boolean {
-    return DemoBackend.isDemoUri(this.baseUrl.trim());
+    return isDemoUri(this.baseUrl.trim());
   }
 
   get isConfigured(): boolean {
@@ -224,12 +250,13 @@ export class Api implements AddressApi, AttachmentApi {
     return decodeJson(res);
   }
 
-  async getJson(route: string, opts: { timeout?: number } = {}): Promise<JsonObject> {
+  /** `sliced`: the array member of a big answer that is read a slice at a time (`decodeJsonInSlices`). */
+  async getJson(route: string, opts: { timeout?: number; sliced?: string } = {}): Promise<JsonObject> {
     try {
       const proof = addressProof(this, route);
       const headers = announced(this._headers, route, this.connections);
       const res = await sendAndRead(this.transport, { method: 'GET', url: this._uri(route), headers }, { totalMs: opts.timeout ?? GET_MS });
-      const obj = this._decode(res);
+      const obj = opts.sliced !== undefined ? await decodeJsonInSlices(res, opts.sliced) : this._decode(res);
       proof?.();
       return obj;
     } catch (e) {
@@ -369,7 +396,7 @@ export class Api implements AddressApi, AttachmentApi {
   sseFrames(route: string, opts: { onKeepalive?: (() => void) | null } = {}): FrameStream<JsonObject> {
     const transport = new TransportClient({
       direct: this.platform.newHttpClient(),
-      demo: new DemoClient(),
+      demo: new DemoLink(),
       relay: this.relay,
       pathsOf: () => this.paths,
     });
@@ -533,9 +560,9 @@ export class Api implements AddressApi, AttachmentApi {
     query += `&limit=${limit}`;
     const active = this.connections.active()?.id ?? null;
     if (PluginNegotiation.instance.feature(active, PluginFeature.compactHistory) === 'available') query += '&compact=tools-v1';
-    const j = await this.getJson(`/api/history?${query}`, { timeout: o.timeout ?? GET_MS });
-    const events = (Array.isArray(j.events) ? j.events : []).filter(isObject).map((e) => ChatEvent.fromJson(e));
-    return { events, hasMore: j.hasMore === true, degraded: j.degraded === true, configOptions: null };
+    // A computer that ignores the limit may answer with the whole session.
+    const j = await this.getJson(`/api/history?${query}`, { timeout: o.timeout ?? GET_MS, sliced: 'events' });
+    return historyPageOf(j);
   }
 
   /** A page of an agent-hub session's history (the hub answers all events; the page is cut here). */
@@ -544,7 +571,7 @@ export class Api implements AddressApi, AttachmentApi {
     const cwd = Api.agentSessionCwd?.(sessionId);
     if (cwd) query += `&cwd=${q(cwd)}`;
     const j = await this.getJson(`/api/agents/history?${query}`, { timeout: o.timeout ?? GET_MS });
-    const all = (Array.isArray(j.events) ? j.events : []).filter(isObject).map((e) => ChatEvent.fromJson(e).withSession(sessionId));
+    const all = historyEventsOf(j.events, 'Agent history').map((e) => e.withSession(sessionId));
     let events: ChatEvent[];
     let hasMore: boolean;
     if (o.after != null) {
@@ -630,8 +657,11 @@ export class Api implements AddressApi, AttachmentApi {
     return this.postJson('/api/sessions', fields);
   }
 
+  /** The new session's id; an answer that names none is a failure (never an empty session to open). */
   async forkSession(sessionId: string, atSeq: number): Promise<string> {
-    return textOr((await this.postJson('/api/sessions/fork', { sessionId, atSeq })).sessionId, '') ?? '';
+    const id = textOr((await this.postJson('/api/sessions/fork', { sessionId, atSeq })).sessionId, '') ?? '';
+    if (id.trim() === '') throw new ApiException(L10n.t('电脑没有给出新会话', 'The computer did not name the new session'), 'fork-no-session');
+    return id;
   }
 
   async archiveSession(sessionId: string, archived: boolean): Promise<void> {

@@ -101,11 +101,15 @@ describe('saving computers', () => {
     const pc = (baseUrl: string, name = '') => new PcConnection({ id: 'x', baseUrl, name });
     expect(pc('http://10.0.0.1:8787').label).toBe('10.0.0.1:8787');
     expect(pc('http://10.0.0.1', ' Desk ').label).toBe('Desk');
+    expect(pc('http://10.0.0.1', '\u2067Desk\u2069\u202E').label).toBe('Desk');
+    expect(pc('http://10.0.0.1:8787', '\u202E').label).toBe('10.0.0.1:8787');
     expect(pc('http://demo.vyr.invalid').label).toBe('Demo PC');
     expect(pc('vyr-relay://r1').label).toBe('My computer');
     PcConnection.relayNameOfRoom = (room) => (room === 'r1' ? ' Study PC ' : null);
     expect(pc('vyr-relay://r1').label).toBe('Study PC');
     expect(pc('vyr-relay://r1').nameOrNull).toBe('Study PC');
+    PcConnection.relayNameOfRoom = () => 'Study\u202E PC';
+    expect(pc('vyr-relay://r1').label).toBe('Study PC');
   });
 
   test('markConnected stores at most every 30 s; setAgents only when they changed', async () => {

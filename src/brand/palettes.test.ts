@@ -19,11 +19,11 @@ describe('skins', () => {
   });
 
   test('skins keep their order and names', () => {
-    expect(SKINS.map((s) => [s.index, s.id, s.en])).toEqual([
-      [0, 'vyr', 'Default'],
-      [1, 'abyss', 'Midnight'],
-      [2, 'soda', 'Mint'],
-      [3, 'whale', 'Indigo'],
+    expect(SKINS.map((s) => [s.index, s.id, s.zh, s.en])).toEqual([
+      [0, 'vyr', '默认', 'Default'],
+      [1, 'abyss', '午夜', 'Midnight'],
+      [2, 'soda', '薄荷', 'Mint'],
+      [3, 'whale', '靛蓝', 'Indigo'],
     ]);
   });
 });

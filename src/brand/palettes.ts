@@ -18,9 +18,9 @@ export interface VyrSkinInfo {
 /** The skins, in index order. */
 export const VyrSkin = {
   vyr: { index: 0, id: 'vyr', zh: '默认', en: 'Default' },
-  abyss: { index: 1, id: 'abyss', zh: '深夜', en: 'Midnight' },
+  abyss: { index: 1, id: 'abyss', zh: '午夜', en: 'Midnight' },
   soda: { index: 2, id: 'soda', zh: '薄荷', en: 'Mint' },
-  whale: { index: 3, id: 'whale', zh: '靛青', en: 'Indigo' },
+  whale: { index: 3, id: 'whale', zh: '靛蓝', en: 'Indigo' },
 } as const satisfies Record<string, VyrSkinInfo>;
 
 export type VyrSkinName = keyof typeof VyrSkin;

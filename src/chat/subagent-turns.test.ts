@@ -62,6 +62,8 @@ describe('SubagentTurns', () => {
     expect(subagentLabel(sub('id1', 0, { title: '  Fix  ' }))).toBe('Fix');
     expect(subagentLabel(sub('id1', 0, { title: '   ' }))).toBe('id1');
     expect(subagentLabel(sub('id1', 0))).toBe('id1');
+    expect(subagentLabel(sub('id1', 0, { title: 'Fix \u202Egnp.exe' }))).toBe('Fix gnp.exe');
+    expect(subagentLabel(sub('id1', 0, { title: '\u202E\u2066' }))).toBe('id1');
     expect([subagentCreatedAt(sub('a', 12.7)), subagentCreatedAt(sub('a', '12'))]).toEqual([12, null]);
   });
 });

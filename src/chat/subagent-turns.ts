@@ -4,6 +4,7 @@
  * interrupt guard.
  */
 import { L10n } from '../base/l10n';
+import { oneLineLabel } from '../base/one-line-label';
 import { isObject, type JsonObject } from '../base/json';
 import { Notifier } from '../base/notifier';
 
@@ -16,10 +17,10 @@ export function subagentCreatedAt(s: JsonObject): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) + 0 : null;
 }
 
-/** The row's label: the trimmed title, or the id when the title is missing or blank. */
+/** The row's label: the trimmed title as one line, or the id when the title is missing or blank. */
 export function subagentLabel(s: JsonObject): string {
-  const t = typeof s.title === 'string' ? s.title.trim() : '';
-  return t !== '' ? t : String(s.id ?? '');
+  const t = typeof s.title === 'string' ? oneLineLabel(s.title).trim() : '';
+  return t !== '' ? t : oneLineLabel(String(s.id ?? ''));
 }
 
 /**

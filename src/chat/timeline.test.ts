@@ -15,6 +15,8 @@ import {
   timelineTitleFor,
   timelineToolNameOf,
   timelineTypeVisibleIn,
+  screenSeqs,
+  SEQ_LEAP_MAX,
   SeqMap,
   SeqSet,
   ToolCallCorrelator,
@@ -347,6 +349,25 @@ describe('reducer', () => {
     expect(r.drainChangedCalls().sort()).toEqual(['c1', 'unavailable-20']);
     expect(r.drainChangedCalls()).toEqual([]);
     expect(r.items.map((i) => i.callId ?? i.seq)).toEqual(['c1', 21]);
+  });
+});
+
+describe('seqs that leap', () => {
+  const L = SEQ_LEAP_MAX;
+  // [name, seqs of the events (null: none), base, seqs placed by their seq, seqs that leap]
+  it.each<[string, (number | null)[], number, (number | null)[], number[]]>([
+    ['a dense page', [5, 6, 7], 0, [5, 6, 7], []],
+    ['one absurd seq after real ones', [1, 2, 1e15, 3], 0, [1, 2, 3], [1e15]],
+    ['a leap past the base', [1e15, 8], 7, [8], [1e15]],
+    ['a seq just within the bound', [7 + L, 8], 7, [7 + L, 8], []],
+    ['nothing to trust yet: the first seq is', [1e15, 1e15 + 1], 0, [1e15, 1e15 + 1], []],
+    ['after a leap, what follows it leaps too', [3, 1e15, 1e15 + 1], 0, [3], [1e15, 1e15 + 1]],
+    ['seqless events stay', [null, 1e15, null], 5, [null, null], [1e15]],
+  ])('%s', (_name, seqs, base, kept, leaps) => {
+    const events = seqs.map((q, i) => ev(q, 't' + i));
+    const out = screenSeqs(events, base);
+    expect(out.kept.map((e) => e.seq)).toEqual(kept);
+    expect(out.leaps.map((e) => e.seq)).toEqual(leaps);
   });
 });
 

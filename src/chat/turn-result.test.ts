@@ -225,7 +225,9 @@ describe('link policy for untrusted text', () => {
   it.each([
     ['https://example.com/a?b#c', 'https://example.com/a?b#c'],
     ['http://example.com', 'http://example.com/'],
-    ['mailto:a@b.c', 'mailto:a@b.c'],
+    ['mailto:a@b.c', null],
+    ['MAILTO:a@b.c', null],
+    ['tel:+15550100', null],
     ['HTTPS://EXAMPLE.com', 'https://example.com/'],
     ['javascript:alert(1)', null],
     ['java\tscript:alert(1)', null],

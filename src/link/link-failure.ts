@@ -169,6 +169,9 @@ export function classifyLinkFailure(e: unknown): LinkFailureKind {
     if (e instanceof ApiException) {
       const st = e.status;
       if (st != null) {
+        // A redirect: something between the phone and the computer answered (a Wi-Fi sign-in
+        // page, a proxy). It says nothing about the token, and it passes once the network does.
+        if (st >= 300 && st < 400) return 'unreachable';
         if (st === 400 || st === 404 || st === 405) return 'notServer';
         // A request time-out and "too many requests" are the computer's passing states: they are
         // retried like any other late or busy answer, and say nothing about the token.
@@ -182,6 +185,9 @@ export function classifyLinkFailure(e: unknown): LinkFailureKind {
     }
     if (e instanceof HttpTimeout) return 'timeout';
     if (e instanceof Error && (e.name === 'TimeoutError' || e.name === 'TimeoutException')) return 'timeout';
+    // A stream that carried the plugin's frames and then broke is a dropped link, retried like one;
+    // a format error before that means the answer was never the plugin's.
+    if (e instanceof Error && e.name === 'SseStreamBroken') return 'unknown';
     if (e instanceof SyntaxError || (e instanceof Error && (e.name === 'FormatError' || e.name === 'SseFormatError'))) return 'notServer';
     if (e instanceof HttpClientError || (e instanceof Error && e.name === 'ClientException')) {
       const s = e.message.toLowerCase();

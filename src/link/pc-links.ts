@@ -15,7 +15,7 @@ import { api as appApi, Api, ApiException } from '../api/api';
 import { rotateBaseUrl } from '../api/api-failover';
 import { switchConnection } from '../api/api-switching';
 import { ApprovalRequest } from '../chat/approval-request';
-import { AttentionEvent } from '../sessions/attention';
+import { AttentionEvent, type SettledPrompt } from '../sessions/attention';
 import { ChatEvent } from '../wire/chat-event';
 import type { ConnectionStore } from '../api/connections';
 import type { PcConnection } from '../api/pc-connection';
@@ -227,7 +227,7 @@ export class PcLinks extends Notifier {
   /** A further computer's prompt deserves the user's attention (set by the store). */
   onAttention: ((e: AttentionEvent) => void) | null = null;
   /** A further computer settled a prompt (set by the store). */
-  onPromptResolved: ((id: string) => void) | null = null;
+  onPromptResolved: ((s: SettledPrompt) => void) | null = null;
   /** A link said hello (set by the store: refreshes that computer's agent-hub sessions). */
   onComputerConnected: ((pcId: string) => void) | null = null;
   /** The busy agent-hub sessions of some link changed (set by the store). */
@@ -394,14 +394,23 @@ export class PcLinks extends Notifier {
     void this._connect(l);
   }
 
-  /** Rebuilds every connected link that stayed silent too long. */
+  /**
+   * Rebuilds every connected link that stayed silent too long. A link still waiting for its
+   * "hello" whose stream sent nothing at all for as long (its head came, its body never did) has
+   * failed its attempt: it is retried on the ladder, as nothing else would ever end that stream.
+   */
   watchdogCheck(): void {
     const now = this.now();
     for (const l of [...this.linksById.values()]) {
-      if (l.state !== PcLinkState.connected) continue;
-      if (Math.trunc((now - l.lastFrameAt) / 1000) > SILENCE_LIMIT_S) {
+      if (Math.trunc((now - l.lastFrameAt) / 1000) <= SILENCE_LIMIT_S) continue;
+      if (l.state === PcLinkState.connected) {
         log(`多电脑：${l.label} 心跳超时，重连`);
         void this._connect(l);
+      } else if (l.state === PcLinkState.connecting && l.subscription != null) {
+        log(`多电脑：${l.label} 流打开后没有任何数据，视为连接失败`);
+        const stuck = l.subscription;
+        this._fail(l, l.generation, SseConnectTimeout.silentAfterHead());
+        stuck.cancel();
       }
     }
   }
@@ -649,7 +658,8 @@ export class PcLinks extends Notifier {
       else l.errorSessions.delete(sid);
       if (had !== l.errorSessions.has(sid)) this.notifyListeners();
     }
-    const e = ChatEvent.fromJson(ev);
+    const e = ChatEvent.tryFromJson(ev, 'PcLinks: session/event');
+    if (!e) return;
     this._emit(l, new ChatEvent(e.seq, e.type, e.data, sid, false, e.textChars, e.time));
   }
 
@@ -673,16 +683,21 @@ export class PcLinks extends Notifier {
         return;
       }
       case 'approval/resolved': {
-        const id = p.approvalId;
-        let gone = false;
+        const id = typeof p.approvalId === 'string' ? p.approvalId : '';
+        // A resolution may name the approval's rpc id beside (or instead of) its approval id.
+        const rpc = typeof p.rpcId === 'string' ? p.rpcId : '';
+        let gone: ApprovalRequest | null = null;
         for (const [k, a] of [...l.approvalsByKey]) {
-          if (k === id || a.approvalId === id) {
+          if ((id !== '' && (k === id || a.approvalId === id)) || (rpc !== '' && a.rpcId === rpc)) {
             l.approvalsByKey.delete(k);
-            gone = true;
+            gone = a;
           }
         }
         if (gone) this.notifyListeners();
-        if (typeof id === 'string' && id !== '') this.onPromptResolved?.(id);
+        if (id !== '' || rpc !== '') {
+          const sid = typeof p.sessionId === 'string' ? p.sessionId : (gone?.sessionId ?? null);
+          this.onPromptResolved?.({ kind: 'approval', id, rpcId: rpc, sessionId: sid, pcId: l.id });
+        }
         return;
       }
       case 'question/requested': {
@@ -698,8 +713,8 @@ export class PcLinks extends Notifier {
               kind: 'question',
               sessionId: q.sessionId,
               identity: q.rpcId,
-              time: this.now(),
-              text: q.questions.length ? q.questions[0].question : null,
+              at: this.now(),
+              detail: q.questions.length ? q.questions[0].question : null,
               silent: false,
               pcId: l.id,
               pcLabel: l.label,
@@ -710,8 +725,12 @@ export class PcLinks extends Notifier {
       }
       case 'question/resolved': {
         const id = 'questionRpcId' in p ? p.questionRpcId : p.questionId;
+        const known = typeof id === 'string' ? l.questionsByRpc.get(id) : undefined;
         if (typeof id === 'string' && l.questionsByRpc.delete(id)) this.notifyListeners();
-        if (typeof id === 'string' && id !== '') this.onPromptResolved?.(id);
+        if (typeof id === 'string' && id !== '') {
+          const sid = typeof p.sessionId === 'string' ? p.sessionId : (known?.sessionId ?? null);
+          this.onPromptResolved?.({ kind: 'question', id, rpcId: '', sessionId: sid, pcId: l.id });
+        }
         return;
       }
       default:

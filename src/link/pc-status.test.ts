@@ -1,9 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { ApiException } from '../wire/api-exception';
+import { ApiException, redirectRefusal } from '../wire/api-exception';
+import { SseFormatError, SseStreamBroken } from '../wire/sse';
 import { PathDisabledException } from '../api/path-settings';
 import { classifyLinkFailure, isNetworkFailure, isRetriedKind, LinkFailureException, linkFailureKey, linkFailureText, type LinkFailureKind } from './link-failure';
 import { LinkReport, linkStatusLabel, pageBlockedText, pathFailureText, ticketUnavailableText } from './link-report';
-import { HttpClientError, HttpTimeout } from '../platform/http';
+import { HIDDEN_REDIRECT_STATUS, HttpClientError, HttpTimeout } from '../platform/http';
 import { defaultJitter, ladderDelay } from './reconnect-ladder';
 
 class RelayClientException extends Error {
@@ -49,6 +50,10 @@ describe('classifyLinkFailure', () => {
     ['a refused socket', new HttpClientError('connect ECONNREFUSED', 'http://x'), 'unreachable'],
     ['a certificate', new HttpClientError('certificate has expired', 'http://x'), 'tls'],
     ['bad JSON', new SyntaxError('Unexpected token'), 'notServer'],
+    ['a redirect: something in between answered, retried', redirectRefusal(302, 'http://portal.invalid/login'), 'unreachable'],
+    ['a redirect whose status the browser hid', redirectRefusal(HIDDEN_REDIRECT_STATUS, null), 'unreachable'],
+    ['a stream that never carried a frame broke the format', new SseFormatError('SSE frame too large'), 'notServer'],
+    ['a live stream that broke the format: a drop, retried', new SseStreamBroken('notUtf8'), 'unknown'],
     ['"Connection closed" text', new Error('Connection Closed before full header'), 'unreachable'],
     ['"Unexpected character" text', 'FormatException: Unexpected character', 'notServer'],
     ['anything else', new Error('the moon is full'), 'unknown'],

@@ -1,20 +1,20 @@
 /**
  * What the renderer may do with text that comes from the computer's tools and agents: tool output,
  * turn results, plans. Such text is untrusted. It is kept as plain text or markdown source; a
- * renderer shows raw HTML in it as text, follows only http(s) and mailto links, and loads no remote
+ * renderer shows raw HTML in it as text, follows only http(s) links, and loads no remote
  * image in tool output.
  */
 
-const ALLOWED = new Set(['http:', 'https:', 'mailto:']);
+const ALLOWED = new Set(['http:', 'https:']);
 
 // Characters browsers drop or fold inside a scheme ("java\tscript:"), and bidi/zero-width tricks.
 // eslint-disable-next-line no-control-regex
 const HIDDEN = /[\u0000-\u0020\u007f-\u009f\u00ad\u200b-\u200f\u2028-\u202e\u2060-\u2064\ufeff]/g;
 
 /**
- * The link target a renderer may open, or null. Only absolute http:, https: and mailto: URLs pass;
- * relative links, other schemes (javascript:, data:, file:, intent:, the app's own schemes) and
- * URLs with credentials do not.
+ * The link target a renderer may open as a web address, or null. Only absolute http: and https:
+ * URLs pass; relative links, every other scheme (mailto:, tel:, javascript:, data:, file:, intent:,
+ * the app's own schemes) and URLs with credentials do not, so such a link shows as its label.
  */
 export function safeLinkUrl(href: string | null | undefined): string | null {
   if (typeof href !== 'string') return null;
@@ -33,10 +33,8 @@ export function safeLinkUrl(href: string | null | undefined): string | null {
     return null;
   }
   if (!ALLOWED.has(url.protocol)) return null;
-  if (url.protocol !== 'mailto:') {
-    if (url.hostname === '') return null;
-    if (url.username !== '' || url.password !== '') return null;
-  }
+  if (url.hostname === '') return null;
+  if (url.username !== '' || url.password !== '') return null;
   return url.href;
 }
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { _cachedDataImages, _clearDataImages, DATA_IMAGE_MAX_BYTES, dataImage, decodeDataUri, mdImageKind, sniffRasterType } from './md-image';
+import { _cachedDataImages, _clearDataImages, DATA_IMAGE_MAX_BYTES, dataImage, decodeDataUri, mdImageKind, rasterSize, sniffRasterType } from './md-image';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const b64 = (b: Uint8Array) => btoa(String.fromCharCode(...b));
@@ -56,4 +56,23 @@ describe('inline pictures', () => {
     expect(kept).not.toContain(uris[1]);
     expect(kept[kept.length - 2]).toBe(uris[0]);
   });
+});
+
+describe('rasterSize', () => {
+  const png = (w: number, h: number) => {
+    const b = new Uint8Array(24);
+    b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+    new DataView(b.buffer).setUint32(16, w);
+    new DataView(b.buffer).setUint32(20, h);
+    return b;
+  };
+  test.each([
+    ['PNG', png(4, 2), { type: 'image/png', width: 4, height: 2 }],
+    ['a PNG that claims 100000 by 100000', png(100_000, 100_000), { type: 'image/png', width: 100_000, height: 100_000 }],
+    ['GIF', Uint8Array.from([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 10, 0, 5, 0]), { type: 'image/gif', width: 10, height: 5 }],
+    ['JPEG after an APP0 segment', Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xc0, 0, 11, 8, 0, 3, 0, 7, 3, 0, 0, 0]), { type: 'image/jpeg', width: 7, height: 3 }],
+    ['WebP lossless', Uint8Array.from([...new TextEncoder().encode('RIFF'), 0, 0, 0, 0, ...new TextEncoder().encode('WEBPVP8L'), 0, 0, 0, 0, 0x2f, 9, 0x40, 0, 0, 0, 0, 0, 0]), { type: 'image/webp', width: 10, height: 2 }],
+    ['a cut PNG header', png(4, 2).subarray(0, 20), null],
+    ['SVG', new TextEncoder().encode('<svg/>'), null],
+  ])('%s', (_name, bytes, want) => expect(rasterSize(bytes)).toEqual(want));
 });

@@ -39,6 +39,62 @@ export function sniffRasterType(b: Uint8Array): RasterType | null {
   return null;
 }
 
+/** Width and height of a picture, read from its header without decoding it. */
+export interface RasterSize {
+  readonly type: RasterType;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The most pixels a picture from outside may have before it is decoded (about 8000 by 6000). */
+export const RASTER_MAX_PIXELS = 48_000_000;
+
+/**
+ * The format, width and height that a picture's header declares, or null when the bytes are no
+ * PNG, JPEG, GIF or WebP or the header is cut short. Callers refuse a picture whose declared size
+ * passes `RASTER_MAX_PIXELS` before they hand it to a decoder.
+ */
+export function rasterSize(b: Uint8Array): RasterSize | null {
+  const type = sniffRasterType(b);
+  if (!type) return null;
+  const be16 = (i: number) => (b[i] << 8) | b[i + 1];
+  const le16 = (i: number) => b[i] | (b[i + 1] << 8);
+  const le24 = (i: number) => b[i] | (b[i + 1] << 8) | (b[i + 2] << 16);
+  const be32 = (i: number) => ((b[i] << 24) >>> 0) + ((b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3]);
+  if (type === 'image/png') return b.length >= 24 ? { type, width: be32(16), height: be32(20) } : null;
+  if (type === 'image/gif') return b.length >= 10 ? { type, width: le16(6), height: le16(8) } : null;
+  if (type === 'image/webp') {
+    const chunk = String.fromCharCode(b[12], b[13], b[14], b[15]);
+    if (b.length < (chunk === 'VP8L' ? 25 : 30)) return null;
+    if (chunk === 'VP8X') return { type, width: le24(24) + 1, height: le24(27) + 1 };
+    if (chunk === 'VP8L') {
+      const bits = b[21] | (b[22] << 8) | (b[23] << 16) | (b[24] << 24);
+      return { type, width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+    }
+    if (chunk === 'VP8 ') return { type, width: le16(26) & 0x3fff, height: le16(28) & 0x3fff };
+    return null;
+  }
+  // JPEG: walk the markers to the first start-of-frame.
+  let i = 2;
+  while (i + 9 < b.length) {
+    if (b[i] !== 0xff) return null;
+    const m = b[i + 1];
+    if (m === 0xff) {
+      i++;
+      continue;
+    }
+    if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    const len = be16(i + 2);
+    if (len < 2) return null;
+    if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc) return { type, width: be16(i + 7), height: be16(i + 5) };
+    i += 2 + len;
+  }
+  return null;
+}
+
 export interface DataUri {
   /** The media type as written, lower-cased ("text/plain" when absent). */
   readonly mediaType: string;

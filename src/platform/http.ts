@@ -69,6 +69,18 @@ export class HttpClientError extends Error {
   }
 }
 
+/**
+ * The status a client reports for a redirect it did not follow when the real one is hidden (a
+ * browser's fetch gives an opaque answer without status or target): a 3xx no server sends, so the
+ * answer still reads as a redirect.
+ */
+export const HIDDEN_REDIRECT_STATUS = 399;
+
+/** A redirect answer. Clients never follow one: the plugin answers its routes itself. */
+export function isRedirectStatus(status: number): boolean {
+  return status >= 300 && status < 400;
+}
+
 /** True for failures of the network itself (as opposed to an answer or a time limit). */
 export function isNetworkError(e: unknown): boolean {
   if (e instanceof HttpClientError) return true;
@@ -222,6 +234,8 @@ export class FetchHttpClient implements HttpClient {
       if (signal.aborted) throw signal.reason ?? e;
       throw new HttpClientError(`connection to ${urlWithoutQuery(request.url)} failed`, request.url, { cause: e });
     }
+    // A redirect the page may not look into: it still is a redirect, never a success or "HTTP 0".
+    if (res.type === 'opaqueredirect') return { status: HIDDEN_REDIRECT_STATUS, headers: {}, body: streamOf() };
     const headers: Record<string, string> = {};
     res.headers.forEach((v, k) => {
       headers[k.toLowerCase()] = v;

@@ -12,8 +12,10 @@ import { appNav } from '../app/nav-stack';
 import { pushPage } from '../widgets/navigator';
 import { VyrPanel, VyrReadable } from '../widgets/vyr-widgets';
 import { PageFrame } from './app-widgets';
-import { SessionsScreen } from './tab-pages';
+import { SessionsScreen } from './sessions/sessions-screen';
+import { computerSheets } from './computers/computer-sheets';
 import { VyrIcon, type VyrIconName } from '../widgets/vyr-icons';
+import { openTerminal } from '../terminal/open-terminal';
 
 /** The root screen's actions the drawer and the grid call. */
 export interface FeatureLauncher {
@@ -105,11 +107,13 @@ export async function openFeature(tile: FeatureTile, store: AppStore, launcher: 
         showToast(L10n.t('先开始一个会话', 'Start a session first'));
         return;
       }
-      return notYet();
+      return openTerminal(store, latest.id);
     case 'files':
-    case 'connection':
       if (!active) return connectFirst();
       return notYet();
+    case 'connection':
+      if (!active) return connectFirst();
+      return computerSheets(store).pathSettings(active.id);
     case 'installTools':
       if (!api.isConfigured) return connectFirst();
       return notYet();

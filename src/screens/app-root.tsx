@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../api/api';
 import { appLifecycle } from '../app/app-lifecycle';
-import { AttentionLedger, decideAttention, type AttentionEvent } from '../sessions/attention';
+import type { AttentionEvent } from '../sessions/attention';
 import { VyrColors } from '../brand/vyr-colors';
 import { VyrThemeHost, useVyrTheme } from '../brand/vyr-theme';
 import { Floating } from '../app/floating';
@@ -15,6 +15,7 @@ import { Haptics } from '../app/haptics';
 import { bannerStep, InAppBannerSetting } from '../app/in-app-banner';
 import { BackgroundKeepAlive, KEEPALIVE_PREF } from '../app/keep-alive';
 import { L10n } from '../base/l10n';
+import { oneLineLabel } from '../base/one-line-label';
 import { LocalNotifier } from '../app/local-notifier';
 import { log } from '../base/logger';
 import { NotifyDiag } from '../app/notify-diag';
@@ -43,7 +44,7 @@ interface Banner {
 
 function bannerText(b: Banner): string {
   if (b.text) return b.text;
-  if (b.title) return L10n.tp('「{0}」新增 {1} 条提醒', '{1} new in "{0}"', [b.title, b.count]);
+  if (b.title) return L10n.tp('「{0}」新增 {1} 条提醒', '{1} new in "{0}"', [oneLineLabel(b.title), b.count]);
   if (b.count === 1) return L10n.t('有 1 条新通知', '1 new notification');
   return L10n.tp('有 {0} 条新通知', '{0} new notifications', [b.count]);
 }
@@ -94,7 +95,6 @@ export function VyrApp() {
   const bannerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastBannerAt = useRef(0);
   const mounted = useRef(true);
-  const ledger = useRef(new AttentionLedger());
   const foreground = useRef(true);
 
   const clearBanner = useCallback(() => {
@@ -154,32 +154,15 @@ export function VyrApp() {
 
   const onAttention = useCallback((e: AttentionEvent) => {
     Haptics.attention(e);
-    const now = Date.now();
-    const decision = decideAttention(
-      e,
-      { phase: foreground.current ? 'foreground' : 'background', notificationsPermitted: LocalNotifier.ready, viewedSession: LocalNotifier.viewedSession, quietHours: store.inQuietHours },
-      ledger.current.seenRecently(e.key, now),
-    );
-    const reserved = ledger.current.reserve(e, now);
     NotifyDiag.onFrame(e.kind, foreground.current);
-    NotifyDiag.lastDecision = `${foreground.current ? 'foreground' : 'background'} system=${decision.system} banner=${decision.banner} ${decision.reason}`;
-    log(`通知：判据 key=${e.key} reason=${decision.reason} system=${decision.system} banner=${decision.banner} reserve=${reserved}`);
-    if (decision.system && reserved) {
-      // No system notifications in this build: the prompt waits in the inbox.
-      ledger.current.mark(e.key, 'blocked');
-      NotifyDiag.lastShown = 'blocked';
-      log(`通知：展示结果 key=${e.key} → blocked`);
-    }
+    void store.attention.handle(e);
   }, []);
 
   useEffect(() => {
     mounted.current = true;
     store.onNewNotifications = onNewNotifications;
     store.onAttention = onAttention;
-    store.onPromptResolved = (id) => {
-      const n = ledger.current.resolveByIdentity(id);
-      if (n != null) log(`通知：结算撤销 identity=${id} id=${n}`);
-    };
+    store.onPromptResolved = (p) => void store.attention.settle(p);
     store.onChatOpened = (id) => {
       LocalNotifier.viewedSession = id;
       clearBanner();
@@ -227,7 +210,7 @@ export function VyrApp() {
           heartbeat = null;
           log(`通知：后台心跳 app=${NotifyDiag.appHeartbeats} native=${NotifyDiag.nativeHeartbeats} ${NotifyDiag.freezeVerdict}`);
         }
-        log(`通知：回前台，不清理未结算提醒（保留 ${ledger.current.activeEntries()} 条待处理）`);
+        store.attention.onForeground();
         void BackgroundKeepAlive.instance.ensureStarted();
         void BackgroundKeepAlive.instance.refreshStatus();
       } else if ((st === 'paused' || st === 'hidden') && !heartbeat) {

@@ -54,13 +54,22 @@ export function StatusDot({ word, configured, onTap }: { word: ConnState; config
 }
 
 /** The bell with the unread count and the number of waiting prompts. */
+/** The bell's name: what waits for the user first, then what is unread. */
+export function bellLabel(unread: number, waiting: number): string {
+  if (waiting > 0) return L10n.tp('通知，{0} 项待处理', 'Notifications, {0} waiting for you', [waiting]);
+  if (unread < 1) return L10n.t('通知', 'Notifications');
+  return L10n.tp('通知，{0} 条未读', 'Notifications, {0} unread', [unread]);
+}
+
 export function NotificationBellButton({ unread, waiting, onTap }: { unread: number; waiting: number; onTap: () => void }) {
   const n = unread + waiting;
-  const tip = L10n.t('通知', 'Notifications');
+  const tip = bellLabel(unread, waiting);
+  // The count is drawn for the eye; the name already says it.
   const badge =
     n > 0 ? (
       <span
         data-testid="bell-badge"
+        aria-hidden="true"
         style={{
           position: 'absolute',
           top: 6,
@@ -83,19 +92,19 @@ export function NotificationBellButton({ unread, waiting, onTap }: { unread: num
   return <IconButton testId="notification-bell" tooltip={tip} icon={<VyrIcon name={n > 0 ? 'bellActive' : 'bell'} size={21} />} onTap={onTap} badge={badge} />;
 }
 
-/** A pushed page: a top bar with a back button and the title, then the body. */
+/** A pushed page: a top bar with a back button and the title (its banner), then the body (its main). */
 export function PageFrame({ title, children, testId, actions }: { title: string; children?: ReactNode; testId?: string; actions?: ReactNode }) {
   const route = useRouteOrNull();
   return (
     <div data-testid={testId} style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: VyrColors.page }}>
-      <div style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 6px 4px' }}>
+      <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 6px 4px' }}>
         <IconButton testId="page-back" tooltip={L10n.t('返回', 'Back')} icon={<VyrIcon name="back" size={22} />} onTap={() => route?.close()} />
         <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>
           {title}
         </span>
         {actions}
-      </div>
-      <div style={{ flex: '1 1 auto', minHeight: 0 }}>{children}</div>
+      </header>
+      <main style={{ flex: '1 1 auto', minHeight: 0 }}>{children}</main>
     </div>
   );
 }

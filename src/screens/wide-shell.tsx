@@ -16,7 +16,9 @@ import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
 import { VyrReadable } from '../widgets/vyr-widgets';
 import { LIST_PANE_WIDTH } from '../app/adaptive';
 import { ChatView } from './chat/chat-page';
-import { HomeScreen, SessionsScreen, SettingsScreen, ToolboxScreen } from './tab-pages';
+import { SettingsScreen, ToolboxScreen } from './tab-pages';
+import { HomeScreen } from './sessions/home-screen';
+import { SessionsScreen } from './sessions/sessions-screen';
 
 export interface WideShellProps {
   store: AppStore;
@@ -33,27 +35,29 @@ export interface WideShellProps {
 
 function Rail({ tab, onSelect }: { tab: number; onSelect: (i: number) => void }) {
   return (
-    <nav data-testid="wide-rail" style={{ width: 88, flex: 'none', background: VyrColors.surface, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, paddingTop: 'calc(env(safe-area-inset-top, 0px) + 12px)' }}>
-      {VYR_TABS.map((t, i) => {
-        const sel = i === tab;
-        return (
-          <button
-            key={t}
-            type="button"
-            className="vyr-tap"
-            data-testid={`rail-${t}`}
-            aria-selected={sel}
-            role="tab"
-            onClick={() => onSelect(i)}
-            style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, width: 76, padding: '6px 0 8px', borderRadius: 16 }}
-          >
-            <span style={{ width: 56, height: 32, borderRadius: 16, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: sel ? VyrColors.brandSoft : 'transparent' }}>
-              <VyrTabIcon tab={t} selected={sel} size={25} />
-            </span>
-            <span style={{ fontSize: 12, fontWeight: sel ? 700 : 400, color: sel ? VyrColors.brand : VyrColors.ink2 }}>{vyrTabLabel(t)}</span>
-          </button>
-        );
-      })}
+    <nav data-testid="wide-rail" style={{ width: 88, flex: 'none', background: VyrColors.surface, paddingTop: 'calc(env(safe-area-inset-top, 0px) + 12px)' }}>
+      <div role="tablist" aria-orientation="vertical" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
+        {VYR_TABS.map((t, i) => {
+          const sel = i === tab;
+          return (
+            <button
+              key={t}
+              type="button"
+              className="vyr-tap"
+              data-testid={`rail-${t}`}
+              aria-selected={sel}
+              role="tab"
+              onClick={() => onSelect(i)}
+              style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, width: 76, padding: '6px 0 8px', borderRadius: 16 }}
+            >
+              <span style={{ width: 56, height: 32, borderRadius: 16, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: sel ? VyrColors.brandSoft : 'transparent' }}>
+                <VyrTabIcon tab={t} selected={sel} size={25} />
+              </span>
+              <span style={{ fontSize: 12, fontWeight: sel ? 700 : 400, color: sel ? VyrColors.brand : VyrColors.ink2 }}>{vyrTabLabel(t)}</span>
+            </button>
+          );
+        })}
+      </div>
     </nav>
   );
 }

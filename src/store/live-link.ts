@@ -24,7 +24,7 @@ import { plainLanRefusedText } from '../wire/api-exception';
 import { ladderDelay } from '../link/reconnect-ladder';
 import { RelayRouter, type RelayStage } from '../relay/relay-router';
 import type { ConnState, StoreHooks, Timer } from './parts';
-import type { Subscription } from '../wire/sse';
+import { SseConnectTimeout, type Subscription } from '../wire/sse';
 import { withTimeLimit } from '../base/time-limit';
 
 export const WATCHDOG_MS = 15_000;
@@ -230,13 +230,7 @@ export class LiveLink {
         if (ended || epoch !== this._streamEpoch) return;
         ended = true;
         log(`SSE: error ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
-        const timeout = e instanceof HttpTimeout || (e instanceof Error && e.name === 'SseConnectTimeout');
-        if (timeout && rotateBaseUrl(this.api)) {
-          log(`SSE: 超时视为黑洞 → 立即切换 ${this.api.baseUrl}`);
-          this._failWith(e, { rotated: true });
-        } else {
-          this._failWith(e);
-        }
+        this._streamFailed(e);
       },
       onDone: () => {
         if (ended || epoch !== this._streamEpoch) return;
@@ -248,6 +242,17 @@ export class LiveLink {
     if (!ended && epoch === this._streamEpoch) this._streamSub = sub;
     else sub.cancel();
     this.host.syncLinks();
+  }
+
+  /** The stream ended with an error: a time-out moves to another address when there is one. */
+  private _streamFailed(e: unknown): void {
+    const timeout = e instanceof HttpTimeout || (e instanceof Error && e.name === 'SseConnectTimeout');
+    if (timeout && rotateBaseUrl(this.api)) {
+      log(`SSE: 超时视为黑洞 → 立即切换 ${this.api.baseUrl}`);
+      this._failWith(e, { rotated: true });
+    } else {
+      this._failWith(e);
+    }
   }
 
   /** GET "/api/bootstrap" within 8 s, timed: the round trip goes into the report. */
@@ -271,10 +276,17 @@ export class LiveLink {
   }
 
   watchdogCheck(): void {
-    // Silence counts only on an established stream (after "hello").
-    if (this._streamSub == null || this._streamOpening) return;
+    if (this._streamSub == null) return;
     const silence = this.silenceSeconds;
     if (silence <= SILENCE_LIMIT_S) return;
+    if (this._streamOpening) {
+      // Its head came (else the stream's own 8 s limit had ended it) and then nothing at all, not
+      // even a ping: nothing else would ever end it. The attempt failed, and the next one waits
+      // its turn on the reconnect ladder. A stream that pings without saying "hello" is left be.
+      log(`SSE: 流打开后 ${silence}s 没有任何数据，视为连接失败`);
+      this._streamFailed(SseConnectTimeout.silentAfterHead());
+      return;
+    }
     log(`SSE: 心跳超时（${silence}s），强制重建连接`);
     this.dropSubscription();
     this.connect();

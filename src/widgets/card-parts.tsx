@@ -7,7 +7,7 @@
  *
  * `UntrustedTextView` is the only place these cards draw text from tools, agents and plans. It
  * never injects markup: plain text is shown pre-wrapped and selectable; markdown goes through
- * `MarkdownView`, which shows raw HTML as text, follows only http(s) and mailto links, and here
+ * `MarkdownView`, which shows raw HTML as text, follows only http(s) links, and here
  * never loads a linked image (the text's `loadRemoteImages` is always false).
  */
 import type { CSSProperties, ReactNode } from 'react';
@@ -18,9 +18,10 @@ import { MarkdownView } from './md-view';
 import { VyrIcon } from './vyr-icons';
 
 /** The top bar of a pushed page: a back button and the title on one line. */
+/** A pushed page's top bar, its banner landmark. */
 export function PageTopBar({ title, onBack, trailing, testId }: { title: string; onBack: () => void; trailing?: ReactNode; testId?: string }) {
   return (
-    <div
+    <header
       data-testid={testId ?? 'page-top-bar'}
       style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: 'env(safe-area-inset-top, 0px) 8px 0 4px', background: VyrColors.page }}
     >
@@ -38,7 +39,7 @@ export function PageTopBar({ title, onBack, trailing, testId }: { title: string;
         {title}
       </div>
       {trailing}
-    </div>
+    </header>
   );
 }
 
@@ -50,15 +51,17 @@ export function CardPage({ title, onBack, children, bottom, footer, scrollTestId
   return (
     <div data-testid={testId} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: VyrColors.page, color: VyrColors.ink }}>
       <PageTopBar title={title} onBack={onBack} />
-      <div data-testid={scrollTestId} style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-        {children}
-      </div>
-      {bottom != null ? (
-        <div style={{ flex: 'none', padding: '10px 16px calc(12px + env(safe-area-inset-bottom, 0px))', borderTop: `1px solid ${VyrColors.alpha('line', 0.8)}`, background: VyrColors.page }}>
-          {bottom}
+      <main style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <div data-testid={scrollTestId} style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+          {children}
         </div>
-      ) : null}
-      {footer}
+        {bottom != null ? (
+          <div style={{ flex: 'none', padding: '10px 16px calc(12px + env(safe-area-inset-bottom, 0px))', borderTop: `1px solid ${VyrColors.alpha('line', 0.8)}`, background: VyrColors.page }}>
+            {bottom}
+          </div>
+        ) : null}
+        {footer}
+      </main>
     </div>
   );
 }

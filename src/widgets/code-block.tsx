@@ -7,7 +7,7 @@
  *   <CodeCard code={code} info="python" lineCount={12} />
  *   codeTextStyle(13, { color, height: 1.6 })   // the monospace look, for other code views
  */
-import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useId, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { useVyrTheme } from '../brand/vyr-theme';
 import { cachedSpans, highlightSpans, type CodeSpans, type CodeStyle } from '../markdown/code-highlight';
@@ -189,6 +189,7 @@ function ImageCodeCard({ code, info }: { code: string; info: string }) {
 /** The card of one fenced block. */
 export function CodeCard({ code, info, lineCount, closed = true }: { code: string; info: string; lineCount: number; closed?: boolean }) {
   const { forImage } = useMdSettings();
+  const labelId = useId();
   if (forImage) return <ImageCodeCard code={code} info={info} />;
   return (
     <div
@@ -203,14 +204,19 @@ export function CodeCard({ code, info, lineCount, closed = true }: { code: strin
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '2px 6px 2px 14px' }}>
-        <div data-testid="md-code-label" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 12, color: VyrColors.ink3, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <div id={labelId} data-testid="md-code-label" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 12, color: VyrColors.ink3, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {codeCardLabel(info, lineCount)}
         </div>
         <CopyButton code={code} lineCount={lineCount} />
       </div>
       <div style={{ height: 1, background: VyrColors.line }} />
+      {/* Focusable, so a keyboard can scroll long lines and tall blocks; named by the card's label. */}
       <div
         data-testid="md-code-body"
+        className="vyr-md-code-body"
+        tabIndex={0}
+        role="group"
+        aria-labelledby={labelId}
         style={{
           background: VyrColors.alpha('brand', 0.035),
           padding: '10px 14px 12px',

@@ -8,6 +8,7 @@
  * A tap on a row passes the file's full path to `onOpen`.
  */
 import { VyrColors } from '../brand/vyr-colors';
+import { oneLineLabel } from '../base/one-line-label';
 import { deliverablesCardModel, type DeliveredFile } from '../chat/deliverables';
 import { pressWithHaptic } from './vyr-button';
 import { VyrPanel } from './vyr-widgets';
@@ -37,8 +38,8 @@ export function DeliverablesCard({ files, onOpen }: DeliverablesCardProps) {
               <VyrIcon name="file" size={18} />
             </span>
             <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
-              <span className="vyr-ellipsis" style={{ fontSize: 14, fontWeight: 600, color: VyrColors.ink }}>
-                {r.name}
+              <span className="vyr-ellipsis" dir="auto" style={{ fontSize: 14, fontWeight: 600, color: VyrColors.ink }}>
+                {oneLineLabel(r.name)}
               </span>
               {r.description ? (
                 <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 12.5, lineHeight: 1.4, color: VyrColors.ink3, overflowWrap: 'anywhere' }}>

@@ -12,7 +12,7 @@ import { useReducer, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { reworkBarModel, ReworkSheetModel, REWORK_NOTE_MAX, type DiffRework, type ReworkBasket } from '../chat/diff-rework';
 import { MONO_FONT } from './card-parts';
-import { showVyrSheet } from './navigator';
+import { showVyrSheet, useRouteTitleId } from './navigator';
 import { useNotifier } from './use-notifier';
 import { VyrButton } from './vyr-button';
 import { VyrDialogActions } from './vyr-dialog';
@@ -72,9 +72,10 @@ function ReworkSheet({ basket, onSend, onCancel }: { basket: ReworkBasket; onSen
   const [text, setText] = useState(() => m.note);
   const composed = m.composed;
   const warning = m.truncatedWarning;
+  const titleId = useRouteTitleId();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '0 20px calc(16px + env(safe-area-inset-bottom, 0px))', minHeight: 0 }}>
-      <div role="heading" aria-level={2} style={{ fontSize: 17, fontWeight: 700, color: VyrColors.ink }}>
+      <div id={titleId} role="heading" aria-level={2} style={{ fontSize: 17, fontWeight: 700, color: VyrColors.ink }}>
         {m.title}
       </div>
       <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>

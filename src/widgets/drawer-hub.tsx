@@ -13,6 +13,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
+import { oneLineLabel } from '../base/one-line-label';
 import type { JsonObject } from '../base/json';
 import type { Notifier } from '../base/notifier';
 import { cssRadius, vyrShape } from '../brand/theme';
@@ -80,7 +81,9 @@ export function DrawerComputerCard({ store, leave }: { store: DrawerHubStore; le
       <span style={{ display: 'flex', alignItems: 'center', gap: 13 }}>
         <MineIconView icon="computer" size={30} />
         <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3, textAlign: 'left' }}>
-          <span className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>{pc.label}</span>
+          <span className="vyr-ellipsis" dir="auto" style={{ fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>
+            {pc.label}
+          </span>
           {store.reachLine ? <span style={{ fontSize: 12, color: VyrColors.ink2 }}>{store.reachLine}</span> : null}
         </span>
         <Chevron />
@@ -125,7 +128,9 @@ function AgentRow({ agent }: { agent: DrawerAgent }) {
         <span data-testid={`drawer-agent-dot-${agent.id}`} data-color={dot.color} style={{ width: 10, height: 10, borderRadius: 5, background: VyrColors[dot.color === 'bg' ? 'ink3' : dot.color] }} />
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-        <span className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>{agent.name}</span>
+        <span className="vyr-ellipsis" dir="auto" style={{ fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>
+          {oneLineLabel(agent.name)}
+        </span>
         <span className="vyr-ellipsis" style={{ fontSize: 11, color: VyrColors.ink3 }}>{dot.word}</span>
       </span>
     </div>

@@ -12,13 +12,13 @@ export type LimitsNoteOpener = (topic?: string) => Promise<unknown>;
 let opener: LimitsNoteOpener = (topic) =>
   pushPage(
     (r) => (
-      <div data-testid="limits-note" style={{ padding: 20 }}>
+      <main data-testid="limits-note" style={{ padding: 20 }}>
         <VyrButton level="text" onPressed={() => r.close()} testId="limits-note-back">
           {L10n.t('返回', 'Back')}
         </VyrButton>
         <h2 style={{ fontSize: 17, margin: '12px 0 6px', color: VyrColors.ink }}>{L10n.t('说明', 'Explanations')}</h2>
         <p style={{ color: VyrColors.ink2, fontSize: 14 }}>{topic ?? ''}</p>
-      </div>
+      </main>
     ),
     { name: '/limits' },
   );

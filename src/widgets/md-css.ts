@@ -22,6 +22,7 @@ export const MD_CSS = `
   padding: 0.05em 0.25em;
   overflow-wrap: anywhere;
 }
+.vyr-md-code-body:focus-visible { outline: 2px solid var(--vyr-brand); outline-offset: -2px; }
 .vyr-md-a {
   color: var(--vyr-brand);
   text-decoration: underline;
@@ -73,7 +74,6 @@ export const MD_CSS = `
 .vyr-md-table tr:last-child > * { border-bottom: 0; }
 .vyr-md-table .vyr-md-t { white-space: pre; }
 .vyr-md-table .vyr-md-wrap, .vyr-md-table .vyr-md-wrap .vyr-md-t { white-space: normal; overflow-wrap: anywhere; }
-.vyr-md-table-block .vyr-md-table tr:first-child > :last-child { padding-right: 36px; }
 .vyr-md-table-scroll { overflow-x: auto; overflow-y: hidden; max-width: 100%; touch-action: pan-x pan-y; overscroll-behavior-x: contain; -webkit-overflow-scrolling: touch; }
 .vyr-md-table-more { font-size: calc(12px * var(--md-scale)); color: var(--vyr-ink3); margin-top: 4px; }
 `;

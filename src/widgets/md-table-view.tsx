@@ -1,7 +1,7 @@
 /**
  * Pipe tables as views: the grid (every column as wide as its widest cell, cells on one line), in
- * a sideways scroller so a wide table never widens the reply, with a small full-screen button on
- * its top-right corner. The full-screen page shows the table in a zoom-and-pan viewer, turns it a
+ * a sideways scroller so a wide table never widens the reply, with a small full-screen button in a
+ * narrow gutter beside its top-right corner, where it covers no cell at any scroll position. The full-screen page shows the table in a zoom-and-pan viewer, turns it a
  * quarter for landscape reading, copies it as Markdown or tab-separated text and exports CSV.
  *
  *   <MdTableBlock table={parseMdTable(lines)} />          // inside a MarkdownView
@@ -182,6 +182,9 @@ function FittedTable({ table }: { table: MdTableData }) {
   );
 }
 
+/** The width kept free right of a table for its full-screen button. */
+export const TABLE_BUTTON_GUTTER = 32;
+
 /** The table block of a markdown view: the scrolling grid with the full-screen button. */
 export function MdTableBlock({ table }: { table: MdTableData }) {
   const settings = useMdSettings();
@@ -201,7 +204,11 @@ export function MdTableBlock({ table }: { table: MdTableData }) {
     );
   };
   return (
-    <div data-testid="md-table-block" className="vyr-md-table-block" style={{ position: 'relative', width: 'fit-content', maxWidth: '100%', margin: '8px 0' }}>
+    <div
+      data-testid="md-table-block"
+      className="vyr-md-table-block"
+      style={{ position: 'relative', width: 'fit-content', maxWidth: '100%', boxSizing: 'border-box', paddingRight: TABLE_BUTTON_GUTTER, margin: '8px 0' }}
+    >
       <MdTableGrid table={table} />
       <MdTableToolbar onOpen={open} />
     </div>
@@ -223,7 +230,10 @@ function IconButton({ icon, label, onPress, testId, size = 22 }: { icon: VyrIcon
   );
 }
 
-/** The small full-screen button over a table's top-right corner. */
+/**
+ * The small full-screen button beside a table's top-right corner: 44 high and as wide as the
+ * gutter, so even its touch area stays off the header cells.
+ */
 export function MdTableToolbar({ onOpen }: { onOpen: () => void }) {
   const label = L10n.t('全屏查看表格', 'View table full screen');
   return (
@@ -233,13 +243,13 @@ export function MdTableToolbar({ onOpen }: { onOpen: () => void }) {
       aria-label={label}
       title={label}
       onClick={onOpen}
-      style={{ position: 'absolute', top: 0, right: 0, width: 44, height: 44, padding: 0, border: 'none', borderRadius: 22, background: 'transparent', cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}
+      style={{ position: 'absolute', top: 0, right: 0, width: TABLE_BUTTON_GUTTER, height: 44, padding: 0, border: 'none', borderRadius: 16, background: 'transparent', cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}
     >
       <span
         style={{
           position: 'absolute',
           top: 4,
-          right: 4,
+          right: 2,
           width: 26,
           height: 26,
           boxSizing: 'border-box',

@@ -13,12 +13,17 @@
  * Inside a route:
  *   const route = useRoute<T>();   // route.close(value), route.isTop, route.route (id, kind, name)
  *   useBackHandler(() => !dirty);  // veto the back gesture / maybePop while it answers false
+ *   <div id={useRouteTitleId()}>Title</div>   // names the sheet or dialog for assistive tech
+ *
+ * Sheets, dialogs and the drawer are modal dialogs to assistive tech, named by their title (or by
+ * the `label` option when they show none); while any route is open, the screen and the routes
+ * below it are inert, so a screen reader or the Tab key cannot wander behind the scrim.
  *
  * Mount once, inside the theme host, around the app:
  *   <VyrThemeHost skin=…><NavigatorHost>…root screen…</NavigatorHost></VyrThemeHost>
  * Without a `stack` prop the host builds the app navigator over the browser history.
  */
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { appNav, hasAppNav, NavStack, setAppNav, type NavRoute, type RouteKind, type WillPop } from '../app/nav-stack';
 import { BrowserHistory } from '../platform/history';
 import { useReducedMotion } from '../brand/vyr-theme';
@@ -59,6 +64,24 @@ export function useBackHandler(fn: WillPop | null): void {
   }, [r, on]);
 }
 
+/** Lets the title of a route name the route's dialog frame; the first title shown wins. */
+interface RouteTitleSlot {
+  claim(id: string): () => void;
+}
+
+const RouteTitleContext = createContext<RouteTitleSlot | null>(null);
+
+/**
+ * The id for the element that shows the title of the sheet or dialog this view is in: the frame
+ * is named by it (`aria-labelledby`) while `shown`. Outside a route it is just a unique id.
+ */
+export function useRouteTitleId(shown = true): string {
+  const id = useId();
+  const slot = useContext(RouteTitleContext);
+  useLayoutEffect(() => (shown ? slot?.claim(id) : undefined), [slot, id, shown]);
+  return id;
+}
+
 // ---- opening routes ----
 
 export interface SheetOptions {
@@ -72,6 +95,8 @@ export interface SheetOptions {
   maxHeightFactor?: number;
   /** Defaults to `enableDrag`. */
   showDragHandle?: boolean;
+  /** What assistive tech calls the sheet when it shows no title of its own (`useRouteTitleId`). */
+  label?: string;
   testId?: string;
 }
 
@@ -79,6 +104,8 @@ export interface DialogOptions {
   name?: string;
   /** A tap on the scrim closes the dialog (default true). */
   barrierDismissible?: boolean;
+  /** What assistive tech calls the dialog when it shows no title of its own (`useRouteTitleId`). */
+  label?: string;
   testId?: string;
 }
 
@@ -106,7 +133,7 @@ export function pushPage<T = unknown>(builder: RouteBuilder<T>, options: PageOpt
 }
 
 /** Opens the side drawer from the left edge. */
-export function openDrawer(builder: RouteBuilder<void>, options: { name?: string; testId?: string } = {}): Promise<void | undefined> {
+export function openDrawer(builder: RouteBuilder<void>, options: { name?: string; testId?: string; label?: string } = {}): Promise<void | undefined> {
   return open('drawer', builder, { ...options });
 }
 
@@ -136,14 +163,27 @@ export function NavigatorHost({ stack, children }: { stack?: NavStack; children?
   const prev = useRef<readonly NavRoute[]>(routes);
   const [leaving, setLeaving] = useState<NavRoute[]>([]);
 
+  // Each batch of closed routes plays its exit and then leaves, even when the stack changes again
+  // meanwhile: a timer cancelled by the next change would keep a closed route on screen for good.
+  const exitTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const timers = exitTimers.current;
+    return () => {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    };
+  }, []);
   useLayoutEffect(() => {
     const gone = prev.current.filter((r) => !routes.includes(r));
     prev.current = routes;
     if (gone.length === 0) return;
     if (reduced) return;
     setLeaving((l) => [...l, ...gone]);
-    const t = setTimeout(() => setLeaving((l) => l.filter((r) => !gone.includes(r))), EXIT_MS);
-    return () => clearTimeout(t);
+    const t = setTimeout(() => {
+      exitTimers.current.delete(t);
+      setLeaving((l) => l.filter((r) => !gone.includes(r)));
+    }, EXIT_MS);
+    exitTimers.current.add(t);
   }, [routes, reduced]);
 
   useEffect(() => {
@@ -161,7 +201,7 @@ export function NavigatorHost({ stack, children }: { stack?: NavStack; children?
   const top = routes[routes.length - 1];
   return (
     <>
-      <div aria-hidden={routes.some((r) => r.kind !== 'drawer') ? true : undefined} style={{ display: 'contents' }}>
+      <div inert={routes.length > 0} style={{ display: 'contents' }}>
         {children}
       </div>
       {shown.map((r) => (
@@ -182,18 +222,36 @@ function RouteLayer({ nav, route, isTop, leaving }: { nav: NavStack; route: NavR
     }),
     [nav, route, isTop],
   );
+  const [titleId, setTitleId] = useState<string | null>(null);
+  const titleSlot = useMemo<RouteTitleSlot>(
+    () => ({
+      claim: (id) => {
+        setTitleId((cur) => cur ?? id);
+        return () => setTitleId((cur) => (cur === id ? null : cur));
+      },
+    }),
+    [],
+  );
   const content = (route.content as RouteBuilder<unknown>)(handle);
   const o = route.options as SheetOptions & DialogOptions & PageOptions;
+  const modal: ModalProps = {
+    role: 'dialog',
+    'aria-modal': true,
+    'aria-labelledby': titleId ?? undefined,
+    'aria-label': titleId ? undefined : o.label,
+  };
   let body: ReactNode;
   switch (route.kind) {
     case 'sheet':
-      body = <SheetFrame handle={handle} options={o} leaving={leaving}>{content}</SheetFrame>;
+      body = <SheetFrame handle={handle} options={o} leaving={leaving} modal={modal}>{content}</SheetFrame>;
       break;
     case 'dialog':
       body = (
         <>
           <div className="vyr-scrim" data-testid="dialog-scrim" onClick={() => o.barrierDismissible !== false && handle.close()} />
-          <div className="vyr-dialog-wrap" data-testid={o.testId}>{content}</div>
+          <FocusedFrame className="vyr-dialog-wrap" testId={o.testId} modal={modal}>
+            {content}
+          </FocusedFrame>
         </>
       );
       break;
@@ -201,7 +259,9 @@ function RouteLayer({ nav, route, isTop, leaving }: { nav: NavStack; route: NavR
       body = (
         <>
           <div className="vyr-scrim" data-testid="drawer-scrim" onClick={() => handle.close()} />
-          <div className="vyr-drawer-panel" data-testid={o.testId ?? 'drawer'}>{content}</div>
+          <FocusedFrame className="vyr-drawer-panel" testId={o.testId ?? 'drawer'} modal={modal}>
+            {content}
+          </FocusedFrame>
         </>
       );
       break;
@@ -214,17 +274,40 @@ function RouteLayer({ nav, route, isTop, leaving }: { nav: NavStack; route: NavR
   }
   return (
     <RouteContext.Provider value={handle}>
-      <div
-        className="vyr-nav-layer"
-        data-kind={route.kind}
-        data-route-name={route.name}
-        data-leaving={leaving ? 'true' : undefined}
-        aria-hidden={!isTop || leaving ? true : undefined}
-        style={{ pointerEvents: leaving ? 'none' : undefined }}
-      >
-        {body}
-      </div>
+      <RouteTitleContext.Provider value={titleSlot}>
+        <div
+          className="vyr-nav-layer"
+          data-kind={route.kind}
+          data-route-name={route.name}
+          data-leaving={leaving ? 'true' : undefined}
+          inert={!isTop || leaving}
+          style={{ pointerEvents: leaving ? 'none' : undefined }}
+        >
+          {body}
+        </div>
+      </RouteTitleContext.Provider>
     </RouteContext.Provider>
+  );
+}
+
+interface ModalProps {
+  role: 'dialog';
+  'aria-modal': true;
+  'aria-labelledby': string | undefined;
+  'aria-label': string | undefined;
+}
+
+/** A dialog or drawer frame that takes the focus when it opens, unless a field inside took it first. */
+function FocusedFrame({ className, testId, modal, children }: { className: string; testId?: string; modal: ModalProps; children: ReactNode }) {
+  const el = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const frame = el.current;
+    if (frame && !frame.contains(frame.ownerDocument.activeElement)) frame.focus({ preventScroll: true });
+  }, []);
+  return (
+    <div ref={el} className={className} data-testid={testId} tabIndex={-1} {...modal}>
+      {children}
+    </div>
   );
 }
 
@@ -232,7 +315,7 @@ function RouteLayer({ nav, route, isTop, leaving }: { nav: NavStack; route: NavR
 const CLOSE_VELOCITY = 0.7;
 const CLOSE_SHARE = 0.5;
 
-function SheetFrame({ handle, options, leaving, children }: { handle: RouteHandle; options: SheetOptions; leaving: boolean; children: ReactNode }) {
+function SheetFrame({ handle, options, leaving, modal, children }: { handle: RouteHandle; options: SheetOptions; leaving: boolean; modal: ModalProps; children: ReactNode }) {
   const enableDrag = options.enableDrag ?? true;
   const showHandle = options.showDragHandle ?? enableDrag;
   const factor = options.maxHeightFactor ?? 0.92;
@@ -244,7 +327,9 @@ function SheetFrame({ handle, options, leaving, children }: { handle: RouteHandl
   closeRef.current = handle.close;
 
   useEffect(() => {
-    panel.current?.focus({ preventScroll: true });
+    // A field the sheet focuses as it opens keeps the focus (and the keyboard).
+    const el = panel.current;
+    if (el && !el.contains(el.ownerDocument.activeElement)) el.focus({ preventScroll: true });
   }, []);
 
   useEffect(() => {
@@ -330,8 +415,7 @@ function SheetFrame({ handle, options, leaving, children }: { handle: RouteHandl
       <div
         ref={panel}
         className="vyr-sheet"
-        role="dialog"
-        aria-modal="true"
+        {...modal}
         tabIndex={-1}
         data-testid={options.testId ?? 'vyr-sheet'}
         data-dragging={dragging ? 'true' : undefined}

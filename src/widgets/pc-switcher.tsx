@@ -74,7 +74,7 @@ export function PcSwitcher({ store, openComputers }: { store: AppStore; openComp
                 style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 60, padding: '0 20px', textAlign: 'left' }}
               >
                 <MineIconView icon="computer" size={28} />
-                <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 15, fontWeight: on ? 800 : 600, color: on ? VyrColors.brand : VyrColors.ink }}>
+                <span className="vyr-ellipsis" dir="auto" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 15, fontWeight: on ? 800 : 600, color: on ? VyrColors.brand : VyrColors.ink }}>
                   {pc.label}
                 </span>
                 {on ? <VyrIcon name="check" size={20} color={VyrColors.brand} strokeWidth={2.2} /> : null}
@@ -101,7 +101,7 @@ export function PcSwitcher({ store, openComputers }: { store: AppStore; openComp
       <VyrPanel testId="home-pc-switcher" radius={18} inset={[8, 14, 8, 12]} onTap={() => void open()} style={{ minHeight: 50 }}>
         <span role="button" style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 34 }}>
           <MineIconView icon="computer" size={24} />
-          <span className="vyr-ellipsis" data-testid="home-pc-label" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 14, fontWeight: 700, color: VyrColors.ink, textAlign: 'left' }}>
+          <span className="vyr-ellipsis" data-testid="home-pc-label" dir="auto" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 14, fontWeight: 700, color: VyrColors.ink, textAlign: 'left' }}>
             {active.label}
           </span>
           <PcReachLine reach={pcReach(store)} maxWidth={110} />

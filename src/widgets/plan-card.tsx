@@ -28,7 +28,7 @@ import type { DecideAction, PendingHaptic } from '../chat/pending-card';
 import { openPlanReader, planApprove, planCommentResult, planCommentTitle, PlanCardController, planReject, type PlanDecision, type PlanReaderModel } from '../chat/plan';
 import { cssRadius, vyrShape } from '../brand/theme';
 import { CardPage, UntrustedTextView } from './card-parts';
-import { pushPage, showVyrSheet } from './navigator';
+import { pushPage, showVyrSheet, useRouteTitleId } from './navigator';
 import { PendingAvatar, PendingButton, PendingCardFrame, PendingTextButton, usePendingCardColors } from './pending-card';
 import { useNotifier } from './use-notifier';
 
@@ -194,13 +194,14 @@ function PlanCommentSheet({ who, onSend }: { who: string; onSend: (text: string)
   const [text, setText] = useState('');
   const s = useVyrTheme().textScale;
   const ref = useRef<HTMLTextAreaElement>(null);
+  const titleId = useRouteTitleId();
   useEffect(() => {
     ref.current?.focus();
   }, []);
   const lh = 15 * s * 1.45;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 20px calc(16px + env(safe-area-inset-bottom, 0px))' }}>
-      <div role="heading" aria-level={2} style={{ fontSize: 16 * s, fontWeight: 700, color: VyrColors.ink, overflowWrap: 'anywhere' }}>
+      <div id={titleId} role="heading" aria-level={2} style={{ fontSize: 16 * s, fontWeight: 700, color: VyrColors.ink, overflowWrap: 'anywhere' }}>
         {planCommentTitle(who)}
       </div>
       <textarea

@@ -76,7 +76,7 @@ export function SubagentTurnCard({ subagents, rowStateOf, onOpen, onStop }: Suba
             style={{ display: 'flex', alignItems: 'center', minHeight: 44, borderTop: i === 0 ? undefined : `1px solid ${VyrColors.line}`, borderRadius: 0 }}
           >
             <SubagentIcon state={r.state} spin={spin} />
-            <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, marginLeft: 10, fontSize: 14, color: VyrColors.ink }}>
+            <span className="vyr-ellipsis" dir="auto" style={{ flex: '1 1 auto', minWidth: 0, marginLeft: 10, fontSize: 14, color: VyrColors.ink }}>
               {r.label}
             </span>
             {r.stop ? (

@@ -53,6 +53,9 @@ export interface TurnNavigatorRailProps {
   heightLimit?: number | null;
 }
 
+/** The rail's width unless its parent gives another. */
+export const TURN_RAIL_WIDTH = 28;
+
 const LONG_PRESS_MS = 400;
 const DRAG_SLOP = 6;
 const REVEAL_MS = 180;
@@ -104,7 +107,7 @@ function useParentHeight(el: HTMLElement | null, enabled: boolean): number | nul
   return h;
 }
 
-export function TurnNavigatorRail({ ticks, unloadedTurns, activeTurn, pendingTurn, onJump, width = 28, maxHeight = 420, heightLimit }: TurnNavigatorRailProps) {
+export function TurnNavigatorRail({ ticks, unloadedTurns, activeTurn, pendingTurn, onJump, width = TURN_RAIL_WIDTH, maxHeight = 420, heightLimit }: TurnNavigatorRailProps) {
   const jump = useRef(onJump);
   jump.current = onJump;
   const [ctl] = useState(() => new TurnRailController((a) => jump.current(a)));

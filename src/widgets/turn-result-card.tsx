@@ -15,6 +15,7 @@
  */
 import { useReducer, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
+import { oneLineLabel } from '../base/one-line-label';
 import { turnResultCardModel, TurnResultCardState, type StatusTone, type TurnFile, type TurnFileRow, type TurnResult } from '../chat/turn-result';
 import { MONO_FONT, UntrustedTextView } from './card-parts';
 import { pressWithHaptic, VyrButton } from './vyr-button';
@@ -49,8 +50,8 @@ function FileRow({ row, first, onOpen }: { row: TurnFileRow; first: boolean; onO
       >
         {row.letter}
       </span>
-      <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontFamily: MONO_FONT, fontSize: 12.5, color: VyrColors.ink }}>
-        {row.shownPath}
+      <span className="vyr-ellipsis" dir="auto" style={{ flex: '1 1 auto', minWidth: 0, fontFamily: MONO_FONT, fontSize: 12.5, color: VyrColors.ink }}>
+        {oneLineLabel(row.shownPath)}
       </span>
       {row.addedText !== '' || row.removedText !== '' ? (
         <span aria-hidden="true" style={{ flex: 'none', fontFamily: MONO_FONT, fontSize: 12 }}>

@@ -13,6 +13,7 @@
 import { Children, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { actionsFitInRow } from './layout-rules';
+import { useRouteTitleId } from './navigator';
 
 export interface VyrDialogActionsProps {
   children?: ReactNode;
@@ -67,14 +68,16 @@ export interface VyrDialogProps {
   testId?: string;
 }
 
+/** The navigator's dialog frame is the modal dialog to assistive tech; the title names it. */
 export function VyrDialog({ icon, title, content, actions = [], testId }: VyrDialogProps) {
   const hasActions = actions.length > 0;
+  const titleId = useRouteTitleId(title != null);
   return (
-    <div className="vyr-dialog" role="alertdialog" aria-modal="true" data-testid={testId ?? 'vyr-dialog'}>
+    <div className="vyr-dialog" data-testid={testId ?? 'vyr-dialog'}>
       <div style={{ overflowY: 'auto', minHeight: 0, flex: '1 1 auto' }}>
         {icon ? <div style={{ display: 'flex', justifyContent: 'center', padding: '24px 24px 0' }}>{icon}</div> : null}
         {title != null ? (
-          <div style={{ padding: `${icon ? 16 : 24}px 24px 0`, fontSize: 17, fontWeight: 700, lineHeight: 1.35, color: VyrColors.ink, textAlign: icon ? 'center' : undefined }}>
+          <div id={titleId} style={{ padding: `${icon ? 16 : 24}px 24px 0`, fontSize: 17, fontWeight: 700, lineHeight: 1.35, color: VyrColors.ink, textAlign: icon ? 'center' : undefined }}>
             {title}
           </div>
         ) : null}

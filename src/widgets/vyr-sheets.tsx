@@ -11,7 +11,7 @@
 import type { ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
-import { showVyrSheet, type RouteHandle } from './navigator';
+import { showVyrSheet, useRouteTitleId, type RouteHandle } from './navigator';
 import { VyrButton } from './vyr-button';
 import { VyrDialogActions } from './vyr-dialog';
 import { VyrIcon } from './vyr-icons';
@@ -19,11 +19,12 @@ import { VyrIcon } from './vyr-icons';
 type Inset = readonly [number, number, number, number];
 
 export function VyrSheetHeader({ title, subtitle, icon, trailing, inset = [0, 20, 12, 20] }: { title: string; subtitle?: string | null; icon?: ReactNode; trailing?: ReactNode; inset?: Inset }) {
+  const titleId = useRouteTitleId();
   return (
     <div style={{ display: 'flex', alignItems: 'center', padding: `${inset[0]}px ${inset[1]}px ${inset[2]}px ${inset[3]}px` }}>
       {icon ? <span style={{ marginRight: 8, display: 'inline-flex' }}>{icon}</span> : null}
       <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-        <div className="vyr-clamp" data-testid="sheet-title" style={{ WebkitLineClamp: 2, fontSize: 17, fontWeight: 700, color: VyrColors.ink, lineHeight: 1.3 }}>
+        <div id={titleId} className="vyr-clamp" data-testid="sheet-title" style={{ WebkitLineClamp: 2, fontSize: 17, fontWeight: 700, color: VyrColors.ink, lineHeight: 1.3 }}>
           {title}
         </div>
         {subtitle != null ? <div style={{ marginTop: 4, fontSize: 13, color: VyrColors.ink3, lineHeight: 1.45 }}>{subtitle}</div> : null}
@@ -34,10 +35,11 @@ export function VyrSheetHeader({ title, subtitle, icon, trailing, inset = [0, 20
 }
 
 export function VyrWarningTitle({ title }: { title: string }) {
+  const titleId = useRouteTitleId();
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6 }}>
       <VyrIcon name="warning" size={20} color={VyrColors.warn} />
-      <span style={{ flex: '0 1 auto', fontSize: 16, fontWeight: 700, textAlign: 'center', color: VyrColors.ink }}>{title}</span>
+      <span id={titleId} style={{ flex: '0 1 auto', fontSize: 16, fontWeight: 700, textAlign: 'center', color: VyrColors.ink }}>{title}</span>
     </div>
   );
 }

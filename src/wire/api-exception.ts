@@ -1,4 +1,5 @@
 import { L10n } from '../base/l10n';
+import { HIDDEN_REDIRECT_STATUS } from '../platform/http';
 
 /**
  * A failed plugin call: the message (never empty), the plugin's error code and the HTTP status.
@@ -34,4 +35,37 @@ export function plainLanRefusedText(): string {
     '这台电脑已不再接受旧的未加密连接。请把电脑上的 VYR 插件和这个 App 都更新到最新版，然后重新扫描电脑上的二维码。',
     "This computer no longer accepts the old unencrypted connection. Update VYR on the computer and this app, then scan the computer's QR code again.",
   );
+}
+
+/** The host a redirect points to, when its target is an absolute web address (never its path or query). */
+function redirectHost(location: string | null): string | null {
+  if (!location) return null;
+  try {
+    const u = new URL(location);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.host : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A call answered with a redirect. The plugin answers its routes itself, so a redirect means that
+ * something else answered (a Wi-Fi sign-in page, a proxy, another server on that port): the call
+ * failed, and the person reads where it was sent, without the target's path or query.
+ */
+export function redirectRefusal(status: number, location: string | null): ApiException {
+  const host = redirectHost(location);
+  const shown = status === HIDDEN_REDIRECT_STATUS ? '3xx' : String(status);
+  const message = host
+    ? L10n.tp(
+        '电脑的地址没有给出插件的回答，而是把请求转到了 {1}（HTTP {0}）：中间可能有 Wi-Fi 登录页或代理，或者这个地址不是这台电脑的。',
+        "The computer's address did not answer as the plugin: it redirected the request to {1} (HTTP {0}). A Wi-Fi sign-in page or a proxy may be in the way, or the address is not the computer's.",
+        [shown, host],
+      )
+    : L10n.tp(
+        '电脑的地址没有给出插件的回答，而是把请求转走了（HTTP {0}）：中间可能有 Wi-Fi 登录页或代理，或者这个地址不是这台电脑的。',
+        "The computer's address did not answer as the plugin: it redirected the request (HTTP {0}). A Wi-Fi sign-in page or a proxy may be in the way, or the address is not the computer's.",
+        [shown],
+      );
+  return new ApiException(message, null, status);
 }

@@ -1,4 +1,33 @@
-import { asIntLoose, isObject, type JsonObject } from '../base/json';
+import { asIntLoose, FormatError, isObject, type JsonObject } from '../base/json';
+import { log } from '../base/logger';
+
+const WHOLE_RE = /^\+?\d+$/;
+
+/**
+ * The seq of an event as its JSON holds it: null when there is none, undefined when what is
+ * there is no seq at all. A seq is a safe whole number (a text spelling one is taken too); a
+ * fraction, a negative or unsafe number (1e20 cannot be told from its neighbours), or a value
+ * of another kind cannot place the event or tell it from a second delivery.
+ */
+export function seqOfJson(v: unknown): number | null | undefined {
+  if (v === undefined || v === null) return null;
+  let n: number;
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'string' && WHOLE_RE.test(v.trim())) n = Number(v.trim());
+  else return undefined;
+  return Number.isSafeInteger(n) && n >= 0 ? n + 0 : undefined;
+}
+
+/** How a dropped value reads in a log line: short, and its kind visible ("7.5", "\"x\"", "true"). */
+function shown(v: unknown): string {
+  let s: string;
+  try {
+    s = typeof v === 'number' ? String(v) : (JSON.stringify(v) ?? String(v));
+  } catch {
+    s = String(v);
+  }
+  return s.length > 40 ? s.slice(0, 40) + '…' : s;
+}
 
 /** One timeline event of a session, as pushed in "session/event" frames and read from history. */
 export class ChatEvent {
@@ -15,11 +44,14 @@ export class ChatEvent {
     readonly time: number | null = null,
   ) {}
 
+  /** Reads an event; a "seq" that is no seq (see `seqOfJson`) is a `FormatError`. */
   static fromJson(j: JsonObject): ChatEvent {
     const detail = isObject(j.detail) ? j.detail : {};
     const type = j.type == null ? 'unknown' : String(j.type);
+    const seq = seqOfJson(j.seq);
+    if (seq === undefined) throw new FormatError(`event "${type}" has the seq ${shown(j.seq)}, not a whole number`);
     return new ChatEvent(
-      asIntLoose(j.seq),
+      seq,
       type,
       isObject(j.data) ? { ...j.data } : null,
       null,
@@ -27,6 +59,25 @@ export class ChatEvent {
       asIntLoose(detail.textChars),
       asIntLoose(j.time),
     );
+  }
+
+  /**
+   * Reads an event from what a computer sent; one whose seq is no seq is dropped with a log line
+   * (`where` names the road it came by), and the events around it go on.
+   */
+  static tryFromJson(j: JsonObject, where: string): ChatEvent | null {
+    try {
+      return ChatEvent.fromJson(j);
+    } catch (e) {
+      if (!(e instanceof FormatError)) throw e;
+      log(`${where}: dropped ${e.message}`);
+      return null;
+    }
+  }
+
+  /** The same event without its seq (a seq the timeline cannot trust to place it). */
+  withoutSeq(): ChatEvent {
+    return new ChatEvent(null, this.type, this.data, this.sessionId, this.available, this.textChars, this.time);
   }
 
   toJson(): JsonObject {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { ChatEvent } from './chat-event';
+import { ChatEvent, seqOfJson } from './chat-event';
+import { AppLog } from '../base/logger';
 import { L10n } from '../base/l10n';
-import { AppNotification, Catalog, ProviderInfo, Session, SessionConfig, TimelineCapabilities, TurnOutlineCapabilities, UsageSnapshot, UsageSource, parseSessionList } from './models';
+import { AppNotification, Catalog, historyPageOf, ProviderInfo, Session, SessionConfig, TimelineCapabilities, TurnOutlineCapabilities, UsageSnapshot, UsageSource, parseSessionList } from './models';
 import { asIntLoose } from '../base/json';
 
 afterEach(() => {
@@ -51,6 +52,10 @@ describe('Session', () => {
     L10n.tag = 'zh-Hans';
     expect(new Session({ id: 'x', title: '   ' }).label).toBe('新会话');
     expect(new Session({ id: 'x', title: ' hi ' }).label).toBe(' hi ');
+    // A title from the computer shows in its stored order, on one line.
+    expect(new Session({ id: 'x', title: 'report\u202Egnp.exe' }).label).toBe('reportgnp.exe');
+    expect(new Session({ id: 'x', title: 'two\nlines' }).label).toBe('two lines');
+    expect(new Session({ id: 'x', title: '\u202E\u2069' }).label).toBe('新会话');
   });
 
   test('agent and active are read only for hub ids', () => {
@@ -115,6 +120,52 @@ describe('ChatEvent', () => {
     expect(e).toMatchObject({ seq: 7, type: 'unknown', data: null, available: false, textChars: 120, time: 5 });
     expect(e.toJson()).toEqual({ seq: 7, type: 'unknown', time: 5, detail: { available: false, textChars: 120 } });
     expect(ChatEvent.fromJson({ type: 'x', detail: 'no' }).toJson()).toEqual({ type: 'x' });
+  });
+
+  // A seq places the event and tells it from a second delivery: only a safe whole number can.
+  test.each<[string, unknown, number | null | undefined]>([
+    ['a whole number', 7, 7],
+    ['zero', 0, 0],
+    ['a text spelling one', ' 12 ', 12],
+    ['a huge but safe one', 1e15, 1e15],
+    ['the largest safe one', Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+    ['none', undefined, null],
+    ['null', null, null],
+    ['a fraction', 7.5, undefined],
+    ['a negative number', -3, undefined],
+    ['an unsafe number', 2 ** 53, undefined],
+    ['1e20', 1e20, undefined],
+    ['a text with a fraction', '7.5', undefined],
+    ['a hex text', '0x10', undefined],
+    ['a date text', '2025-01-01', undefined],
+    ['a word', 'seven', undefined],
+    ['a flag', true, undefined],
+    ['an object', { n: 1 }, undefined],
+    ['a list', [7], undefined],
+  ])('seqOfJson: %s', (_name, raw, want) => {
+    expect(seqOfJson(raw)).toBe(want);
+  });
+
+  test('an event whose seq is no seq: fromJson refuses it, tryFromJson drops it with a log line', () => {
+    AppLog.instance._resetForTests();
+    expect(() => ChatEvent.fromJson({ seq: 7.5, type: 'assistant/message' })).toThrow(/"assistant\/message" has the seq 7\.5, not a whole number/);
+    expect(ChatEvent.tryFromJson({ seq: 'x', type: 'turn/end' }, 'SSE: session/event')).toBeNull();
+    expect(AppLog.instance.lines.at(-1)).toContain('SSE: session/event: dropped event "turn/end" has the seq "x", not a whole number');
+    expect(ChatEvent.tryFromJson({ seq: 1e15, type: 'x' }, 'here')?.seq).toBe(1e15);
+    expect(ChatEvent.tryFromJson({ type: 'x' }, 'here')?.seq).toBeNull();
+  });
+
+  test('a history answer: bad entries go, flags count only as true', () => {
+    AppLog.instance._resetForTests();
+    const page = historyPageOf({ events: [{ seq: 1, type: 'a' }, { seq: 2.5, type: 'b' }, 'x', { seq: -1, type: 'c' }, { seq: 3, type: 'd' }], hasMore: 'true', degraded: 1 });
+    expect(page.events.map((e) => [e.seq, e.type])).toEqual([
+      [1, 'a'],
+      [3, 'd'],
+    ]);
+    expect([page.hasMore, page.degraded]).toEqual([false, false]);
+    expect(AppLog.instance.lines.filter((l) => l.includes('History: dropped event'))).toHaveLength(2);
+    expect(historyPageOf({ events: [], hasMore: true, degraded: true })).toMatchObject({ hasMore: true, degraded: true });
+    expect(historyPageOf({ events: 'none', hasMore: 1 })).toEqual({ events: [], hasMore: false, degraded: false, configOptions: null });
   });
 
   test('a live copy bound to a session keeps the full text length', () => {

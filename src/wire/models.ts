@@ -1,6 +1,7 @@
 /** The plugin's shared records and the JSON readers they are built with. */
 import { L10n } from '../base/l10n';
-import type { ChatEvent } from './chat-event';
+import { oneLineLabel } from '../base/one-line-label';
+import { ChatEvent } from './chat-event';
 import { asIntLoose, FormatError, isObject, objectList, type JsonObject, type JsonValue } from '../base/json';
 
 function optText(j: JsonObject, key: string): string | null {
@@ -151,8 +152,10 @@ export class Session {
   }
 
   /** The title when it holds a non-blank character, else "New session". */
+  /** The title as one line without reordering controls, or "New session" when nothing is left. */
   get label(): string {
-    return this.title != null && this.title.trim() !== '' ? this.title : L10n.t('新会话', 'New session');
+    const t = this.title == null ? '' : oneLineLabel(this.title);
+    return t.trim() !== '' ? t : L10n.t('新会话', 'New session');
   }
 
   get isSubagent(): boolean {
@@ -322,6 +325,30 @@ export interface HistoryPage {
   hasMore: boolean;
   /** The agent's configuration options (agent-hub sessions only). */
   configOptions: JsonValue[] | null;
+}
+
+/**
+ * The events of a history answer's "events": each object entry becomes an event, anything else
+ * is skipped, and an entry whose seq is no seq is dropped with a log line (`where` names the
+ * route in it); the entries around it are kept.
+ */
+export function historyEventsOf(v: JsonValue | undefined, where: string): ChatEvent[] {
+  const out: ChatEvent[] = [];
+  if (!Array.isArray(v)) return out;
+  for (const entry of v) {
+    if (!isObject(entry)) continue;
+    const e = ChatEvent.tryFromJson(entry, where);
+    if (e) out.push(e);
+  }
+  return out;
+}
+
+/**
+ * A plugin's history answer. The flags count only as the JSON value true: a "hasMore" of "true"
+ * or 1 says nothing, so a computer that sends it cannot keep a pager asking.
+ */
+export function historyPageOf(j: JsonObject): HistoryPage {
+  return { events: historyEventsOf(j.events, 'History'), hasMore: j.hasMore === true, degraded: j.degraded === true, configOptions: null };
 }
 
 export interface EventDetail {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { FrameStream, SSE_MAX_BUFFER, SseFormatError, SseFrameParser, sseErrorCode } from './sse';
+import { FrameStream, SSE_MAX_BUFFER, SseFormatError, SseFrameParser, sseErrorCode, utf8UnfinishedTail, utf8ValidLength } from './sse';
 import type { JsonObject } from '../base/json';
 
 function run(chunks: string[]): { frames: JsonObject[]; pings: number; parser: SseFrameParser } {
@@ -152,5 +152,61 @@ describe('FrameStream', () => {
       })(),
     ).rejects.toThrow('late');
     expect(got).toEqual([1, 2]);
+  });
+});
+
+describe('strict UTF-8 prefixes', () => {
+  const strict = new TextDecoder('utf-8', { fatal: true });
+  const decodes = (b: Uint8Array) => {
+    try {
+      strict.decode(b);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const bytes = (...b: number[]) => new Uint8Array(b);
+  const enc = (t: string) => new TextEncoder().encode(t);
+
+  test.each<[string, Uint8Array, number]>([
+    ['empty', bytes(), 0],
+    ['ASCII', enc('data: {}'), 8],
+    ['two-, three- and four-byte characters', enc('é世🎉'), 9],
+    ['a lone continuation byte', bytes(0x61, 0x80, 0x61), 1],
+    ['an overlong two-byte form', bytes(0x61, 0xc0, 0x80), 1],
+    ['an overlong three-byte form', bytes(0xe0, 0x80, 0x80), 0],
+    ['a surrogate', bytes(0x61, 0xed, 0xa0, 0x80), 1],
+    ['past U+10FFFF', bytes(0xf4, 0x90, 0x80, 0x80), 0],
+    ['a byte no sequence starts with', bytes(0x61, 0x62, 0xff, 0xfe), 2],
+    ['a sequence cut at the end', bytes(0x61, 0xe4, 0xb8), 1],
+    ['a sequence broken by ASCII', bytes(0xe4, 0x61, 0x62), 0],
+  ])('%s', (_name, b, n) => {
+    expect(utf8ValidLength(b)).toBe(n);
+  });
+
+  test('agrees with a strict decoder: the prefix decodes, every longer one fails (random bytes)', () => {
+    let seed = 7;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const pool = [0x61, 0x0a, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xe4, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff];
+    for (let round = 0; round < 1500; round++) {
+      const b = new Uint8Array(1 + Math.floor(rnd() * 10)).map(() => pool[Math.floor(rnd() * pool.length)]);
+      const n = utf8ValidLength(b);
+      expect(decodes(b.subarray(0, n)), `${[...b]} → ${n}`).toBe(true);
+      for (let m = n + 1; m <= b.length; m++) expect(decodes(b.subarray(0, m)), `${[...b]} → ${n}, ${m}`).toBe(false);
+    }
+  });
+
+  test('the unfinished tail is what a streaming decoder holds back, for every cut of valid text', () => {
+    const text = enc('aé世🎉b🎉世é');
+    for (let i = 0; i <= text.length; i++) {
+      for (let j = i; j <= text.length; j++) {
+        let held: Uint8Array = new Uint8Array(0);
+        for (const [from, to] of [[0, i], [i, j], [j, text.length]]) {
+          held = utf8UnfinishedTail(held, text.subarray(from, to));
+          const seen = text.subarray(0, to);
+          expect([...held], `cuts ${i}, ${j} after ${to}`).toEqual([...seen.subarray(utf8ValidLength(seen))]);
+        }
+      }
+    }
   });
 });

@@ -3,11 +3,11 @@
  * each "data: " frame one JSON object, ": ping" frames keeping it alive. `SseFrameParser` cuts the
  * text into frames; `openSseFrames` runs one stream request and hands out its frames.
  */
-import { ApiException } from './api-exception';
+import { ApiException, redirectRefusal } from './api-exception';
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
 import { isObject, type JsonObject } from '../base/json';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
+import { isRedirectStatus, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 
 /** The longest text the parser keeps while waiting for a frame's blank line. */
 export const SSE_MAX_BUFFER = 8_388_608;
@@ -16,19 +16,49 @@ export const SSE_HEAD_MS = 8_000;
 /** Time allowed to read the body of a refused stream request. */
 export const SSE_ERROR_BODY_MS = 3_000;
 
-/** The stream's text broke the frame format (a frame that never ends). */
+/** What broke the frame format: a frame that never ends, or bytes that are not UTF-8. */
+export type SseFormatFault = 'tooLarge' | 'notUtf8';
+
+/** The stream's text broke the frame format (a frame that never ends, bytes that are not UTF-8). */
 export class SseFormatError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(
+    message: string,
+    readonly fault: SseFormatFault = 'tooLarge',
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
     this.name = 'SseFormatError';
   }
 }
 
-/** No response head within the stream's time limit. */
+/**
+ * A stream that had carried the plugin's frames and then broke the format. The answer was the
+ * plugin's, so this is a broken link to be reopened like any other drop, not a sign that the
+ * address belongs to something else.
+ */
+export class SseStreamBroken extends SseFormatError {
+  constructor(fault: SseFormatFault, options?: { cause?: unknown }) {
+    super(
+      fault === 'notUtf8'
+        ? L10n.t('实时连接中断：电脑发来的数据不是有效的 UTF-8 文本', 'The live stream broke: the computer sent bytes that are not valid UTF-8')
+        : L10n.t('实时连接中断：电脑发来的一帧超过了 8 MiB 的上限', 'The live stream broke: the computer sent a frame longer than the 8 MiB limit'),
+      fault,
+      options,
+    );
+    this.name = 'SseStreamBroken';
+  }
+}
+
+/** No response head within the stream's time limit (or, as the live link judges, no data after it). */
 export class SseConnectTimeout extends ApiException {
-  constructor() {
-    super(L10n.t('SSE 连接超时', 'Live connection timed out'));
+  constructor(message: string = L10n.t('SSE 连接超时', 'Live connection timed out')) {
+    super(message);
     this.name = 'SseConnectTimeout';
+  }
+
+  /** A stream whose head came and then nothing at all, not even a ping, for longer than its watchdog waits. */
+  static silentAfterHead(): SseConnectTimeout {
+    return new SseConnectTimeout(L10n.t('实时连接打开后，电脑没有再发来任何数据', 'The live connection opened, but the computer sent nothing after that'));
   }
 }
 
@@ -279,9 +309,103 @@ async function readErrorBody(res: HttpResponse): Promise<string | null> {
 }
 
 /**
+ * The length of the longest start of `bytes` made only of whole, valid UTF-8 sequences (the rules
+ * of a strict decoder: no overlong forms, no surrogates, nothing past U+10FFFF): the index of the
+ * first bad or unfinished sequence, or the whole length.
+ */
+export function utf8ValidLength(bytes: Uint8Array): number {
+  const n = bytes.length;
+  let i = 0;
+  while (i < n) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      i++;
+      continue;
+    }
+    let need: number;
+    let lo = 0x80;
+    let hi = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) need = 1;
+    else if (b >= 0xe0 && b <= 0xef) {
+      need = 2;
+      if (b === 0xe0) lo = 0xa0;
+      else if (b === 0xed) hi = 0x9f;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      need = 3;
+      if (b === 0xf0) lo = 0x90;
+      else if (b === 0xf4) hi = 0x8f;
+    } else return i;
+    if (i + need >= n) return i;
+    const second = bytes[i + 1];
+    if (second < lo || second > hi) return i;
+    for (let k = 2; k <= need; k++) {
+      const c = bytes[i + k];
+      if (c < 0x80 || c > 0xbf) return i;
+    }
+    i += need + 1;
+  }
+  return n;
+}
+
+/**
+ * The unfinished sequence at the end of valid UTF-8 text whose last bytes are `prev` followed by
+ * `chunk` (what a streaming decoder holds back for the next chunk); empty when the text ends whole.
+ */
+export function utf8UnfinishedTail(prev: Uint8Array, chunk: Uint8Array): Uint8Array {
+  const total = prev.length + chunk.length;
+  const take = Math.min(3, total);
+  const last = new Uint8Array(take);
+  for (let k = 1; k <= take; k++) {
+    const at = total - k;
+    last[take - k] = at >= prev.length ? chunk[at - prev.length] : prev[at];
+  }
+  for (let k = 1; k <= take; k++) {
+    const b = last[take - k];
+    if ((b & 0xc0) === 0x80) continue;
+    if (b < 0x80) return new Uint8Array(0);
+    const len = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : 2;
+    return len > k ? last.slice(take - k) : new Uint8Array(0);
+  }
+  return new Uint8Array(0);
+}
+
+function joinBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b;
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
+
+/**
+ * Decodes a body as strict UTF-8, chunk by chunk. When a chunk holds bytes that are not UTF-8 it
+ * still hands out the text before them, so frames that arrived whole ahead of the damage are kept.
+ */
+class StrictUtf8Stream {
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  /** The unfinished sequence the decoder holds from the last chunk. */
+  private held: Uint8Array = new Uint8Array(0);
+
+  /** The text of a chunk (or of the end, without one), or the text before the damage and the error. */
+  decode(bytes?: Uint8Array): { text: string; error: SseFormatError | null } {
+    try {
+      const text = bytes ? this.decoder.decode(bytes, { stream: true }) : this.decoder.decode();
+      this.held = bytes ? utf8UnfinishedTail(this.held, bytes) : new Uint8Array(0);
+      return { text, error: null };
+    } catch (e) {
+      const all = joinBytes(this.held, bytes ?? new Uint8Array(0));
+      const good = all.subarray(0, utf8ValidLength(all));
+      return { text: new TextDecoder('utf-8').decode(good), error: new SseFormatError('SSE body is not valid UTF-8', 'notUtf8', { cause: e }) };
+    }
+  }
+}
+
+/**
  * Runs one event-stream request: the head must arrive within 8 s; a 200 body is decoded as strict
  * UTF-8 and cut into frames; any other status, a failed send, a format or decoding error ends the
- * stream with that error. Every end closes the stream's own transport.
+ * stream with that error. A format or decoding error after the stream carried a frame or a ping is
+ * a broken stream (`SseStreamBroken`); before that, the answer was never the plugin's. Every end
+ * closes the stream's own transport.
  */
 export function openSseFrames(o: SseOpenOptions): FrameStream<JsonObject> {
   return new FrameStream<JsonObject>((sink) => {
@@ -323,30 +447,36 @@ export function openSseFrames(o: SseOpenOptions): FrameStream<JsonObject> {
         const body = await readErrorBody(res);
         const code = body == null ? null : sseErrorCode(body);
         closeTransport();
-        sink.fail(new ApiException(`SSE HTTP ${res.status}`, code, res.status));
+        sink.fail(isRedirectStatus(res.status) ? redirectRefusal(res.status, res.headers['location'] ?? null) : new ApiException(`SSE HTTP ${res.status}`, code, res.status));
         return;
       }
       const parser = new SseFrameParser();
-      const decoder = new TextDecoder('utf-8', { fatal: true });
-      const onFrame = (f: JsonObject) => sink.data(f);
-      const onKeepalive = o.onKeepalive ?? null;
-      reader = res.body.getReader();
-      const decode = (bytes?: Uint8Array): string => {
-        try {
-          return bytes ? decoder.decode(bytes, { stream: true }) : decoder.decode();
-        } catch {
-          throw new SseFormatError('SSE body is not valid UTF-8');
-        }
+      const utf8 = new StrictUtf8Stream();
+      // Whether the stream has carried a frame or a ping: from then on it is the plugin's stream.
+      let live = false;
+      const onFrame = (f: JsonObject) => {
+        live = true;
+        sink.data(f);
       };
+      const onKeepalive = () => {
+        live = true;
+        o.onKeepalive?.();
+      };
+      const feed = (bytes?: Uint8Array) => {
+        const { text, error } = utf8.decode(bytes);
+        if (text !== '') parser.feed(text, onFrame, onKeepalive);
+        if (error) throw error;
+      };
+      reader = res.body.getReader();
       try {
         for (;;) {
           const { done, value } = await reader.read();
           if (cancelled || sink.closed) return;
           if (done) {
-            decode();
+            feed();
             break;
           }
-          parser.feed(decode(value), onFrame, onKeepalive);
+          feed(value);
           if (cancelled || sink.closed) return;
         }
         closeTransport();
@@ -354,7 +484,8 @@ export function openSseFrames(o: SseOpenOptions): FrameStream<JsonObject> {
       } catch (e) {
         void reader.cancel().catch(() => undefined);
         closeTransport();
-        if (!cancelled) sink.fail(e);
+        if (cancelled) return;
+        sink.fail(live && e instanceof SseFormatError ? new SseStreamBroken(e.fault, { cause: e }) : e);
       }
     })();
 

@@ -1,7 +1,8 @@
 /**
  * The built app against the test computer: the user enters its address and token in the
  * connection setup, the link comes up, the sessions show, and prompts raised on the computer reach
- * the inbox and are answered from there (a prompt without a session is shown as such).
+ * the inbox and are answered from there (a prompt without a session is shown as such); the
+ * Connection paths tile of all features opens that computer's path settings.
  */
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -66,9 +67,10 @@ test('prompts raised on the computer wait in the inbox and are answered there; o
   await page.getByTestId('bell-badge').waitFor();
   await page.getByTestId('notification-bell').click();
   await page.getByTestId('inbox').waitFor();
-  await page.getByTestId('approval-r2').getByTestId('prompt-session-unknown').waitFor();
-  await page.getByTestId('approval-allow-r1').click();
-  await page.getByTestId('approval-r1').waitFor({ state: 'detached' });
+  // Tiles are keyed by the computer and the approval id.
+  await page.locator('[data-testid^="inbox-item-"][data-testid$="|approval|ap2"]').getByTestId('prompt-session-unknown').waitFor();
+  await page.locator('[data-testid^="inbox-allow-"][data-testid$="|approval|ap1"]').click();
+  await page.locator('[data-testid^="inbox-item-"][data-testid$="|approval|ap1"]').waitFor({ state: 'detached' });
   expect(promptsOf(computer).responds.map((r) => r.body)).toEqual([{ kind: 'approval', rpcId: 'r1', sessionId: 'b1', approvalId: 'ap1', outcome: 'allowed-once' }]);
   await ctx.close();
 });
@@ -85,5 +87,25 @@ test('new notifications on the computer show the in-app banner; a tap opens the 
   expect(await page.getByTestId('notif-banner').textContent()).toContain('Working for over 2 hours');
   await page.getByTestId('notif-banner').click();
   await page.getByTestId('notification-list').waitFor();
+  await ctx.close();
+});
+
+test("the Connection paths tile of all features opens the active computer's path settings", async () => {
+  ({ computer, baseUrl } = await rig.startComputer());
+  const ctx = await phoneContext(rig.browser);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await connectTo(page);
+  await page.getByTestId('open-drawer').click();
+  await page.getByTestId('drawer-all-features').click();
+  await page.getByTestId('all-features').waitFor();
+  await page.getByTestId('feature-connection').click();
+  await page.getByTestId('path-settings').waitFor();
+  expect(await page.getByTestId('paths-pc-label').textContent()).toBe(new URL(baseUrl).host);
+  // The sheet opens over the grid, which stays underneath.
+  await page.goBack();
+  await page.getByTestId('path-settings').waitFor({ state: 'detached' });
+  await page.getByTestId('all-features').waitFor();
+  expect(errors).toEqual([]);
   await ctx.close();
 });

@@ -154,6 +154,8 @@ describe('welcome flow', () => {
     const { page, errors } = await open(ctx);
     await page.getByTestId('connection-sheet').waitFor();
     // The connect guide opens by itself on the first connection page; closed, it stays closed.
+    // Its plugin path is the English menu path with the Chinese names in brackets.
+    expect(await page.getByTestId('guide-plugin-path').textContent()).toBe('More → Browse more plugins → Add plugin (更多 → 浏览更多插件 → 添加插件)');
     await page.getByTestId('connect-guide-ok').click();
     await page.getByTestId('connect-guide').waitFor({ state: 'detached' });
     await expect(page.getByTestId('connect-address').isVisible()).resolves.toBe(true);

@@ -45,6 +45,19 @@ describe('sheets', () => {
     await page.context().close();
   });
 
+  test('a dialog closed just before another opens still leaves the page once its exit has played', async () => {
+    const page = await openKit(browser, { component: 'blank' });
+    await kit(page, 'openDialog');
+    await page.getByTestId('vyr-dialog').waitFor();
+    await page.goBack();
+    // The next route arrives while the first one is still playing its exit.
+    await kit(page, 'openSheet');
+    await sheet(page).waitFor();
+    await page.getByTestId('vyr-dialog').waitFor({ state: 'detached' });
+    expect(await page.locator('[data-leaving]').count()).toBe(0);
+    await page.context().close();
+  });
+
   test('dragging down by touch closes it; a short drag snaps back', async () => {
     const page = await openKit(browser, { component: 'blank' });
     await kit(page, 'openSheet');

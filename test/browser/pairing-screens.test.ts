@@ -216,6 +216,8 @@ describe('connection paths and status', () => {
     await openComputers(page);
     await menu(page, id, 'paths');
     await page.getByTestId('path-advanced').click();
+    // The help names the overlay networks whose addresses belong here.
+    expect(await page.getByTestId('path-custom-address-help').textContent()).toBe('Tailscale, EasyTier, ZeroTier and similar addresses');
     await page.getByTestId('path-custom-address').fill('ftp://100.64.0.2');
     await page.getByTestId('path-advanced-save').click();
     await page.getByTestId('path-custom-address-error').waitFor();

@@ -16,6 +16,7 @@ import { AppLog } from '../../src/base/logger';
 import { formatFingerprint, pairingFingerprint } from '../../src/relay/fingerprint';
 import { AppStore } from '../../src/store/app-store';
 import { addSession } from '../computer/routes/sessions';
+import { misbehave } from '../computer/misbehave';
 import { until } from './store-support';
 import { type Rig } from './relay/support';
 import { useRelayApp } from './relay/app-rig';
@@ -185,6 +186,19 @@ describe('a typed address', () => {
     await connectTyped(`HTTP://127.0.0.1:${rig.computer.port}/m/`, 'x', dup.host);
     expect(dup.statuses).toEqual([statusTexts.alreadySaved(`127.0.0.1:${rig.computer.port}`)]);
     expect(dup.calls).toEqual([]);
+  });
+
+  test('an address that redirects is told as such, with the same-Wi-Fi hint, and nothing is saved', async () => {
+    const undo = misbehave(rig.computer, { kind: 'redirect', location: 'https://wifi.example/portal?mac=aa' });
+    try {
+      const r = connectHost();
+      await connectTyped(`http://127.0.0.1:${rig.computer.port}`, rig.computer.token, r.host);
+      expect(r.statuses.at(-1)).toMatch(/redirected the request to wifi\.example \(HTTP 302\).*same Wi-Fi/);
+      expect(r.statuses.at(-1)).not.toContain('mac=');
+      expect(api.connections.all()).toEqual([]);
+    } finally {
+      undo();
+    }
   });
 
   test.each([

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiException } from '../../src/api/api';
 import { AppLog } from '../../src/base/logger';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
-import { SSE_MAX_BUFFER, SseConnectTimeout, SseFormatError, type FrameStream } from '../../src/wire/sse';
+import { SSE_MAX_BUFFER, SseConnectTimeout, SseFormatError, SseStreamBroken, type FrameStream } from '../../src/wire/sse';
 import type { JsonObject } from '../../src/base/json';
 import { endStreams, eventsOf, pushFrame, pushRaw, waitForStreams } from '../computer/routes/events';
 import { bootstrapOf } from '../computer/routes/bootstrap';
@@ -128,7 +128,7 @@ describe('the live event stream', () => {
     expect(c.error).toBeNull();
   });
 
-  test('exactly the size cap stays; one character more ends the stream with "SSE frame too large"', async () => {
+  test('exactly the size cap stays; one character more breaks the stream that carried a frame', async () => {
     r = await rig();
     eventsOf(r.computer).hello = false;
     const c = collect(r.api.eventsRaw());
@@ -142,8 +142,10 @@ describe('the live event stream', () => {
     expect(c.done).toBe(false);
     pushRaw(r.computer, 'x');
     await c.ended;
-    expect(c.error).toBeInstanceOf(SseFormatError);
-    expect((c.error as Error).message).toBe('SSE frame too large');
+    // The stream had carried a frame: it is the plugin's stream, and it broke.
+    expect(c.error).toBeInstanceOf(SseStreamBroken);
+    expect(c.error).toMatchObject({ fault: 'tooLarge', message: 'The live stream broke: the computer sent a frame longer than the 8 MiB limit' });
+    expect(((c.error as Error).cause as Error).message).toBe('SSE frame too large');
     await vi.waitFor(() => expect(eventsOf(r.computer).streams.size).toBe(0));
     // The client is usable: a new stream opens and delivers.
     eventsOf(r.computer).hello = true;
@@ -152,14 +154,42 @@ describe('the live event stream', () => {
     again.cancel();
   });
 
-  test('bytes that are not UTF-8 end the stream with a format error', async () => {
+  test('a line past the cap before any frame or ping: "SSE frame too large", never the plugin\'s stream', async () => {
     r = await rig();
+    eventsOf(r.computer).hello = false;
     const c = collect(r.api.eventsRaw());
     await waitForStreams(r.computer);
-    pushRaw(r.computer, new Uint8Array([0x64, 0x61, 0x74, 0x61, 0x3a, 0x20, 0xff, 0xfe, 0x0a, 0x0a]));
+    pushRaw(r.computer, 'x'.repeat(SSE_MAX_BUFFER + 1));
     await c.ended;
     expect(c.error).toBeInstanceOf(SseFormatError);
-    expect(types(c)).toEqual(['hello']);
+    expect(c.error).not.toBeInstanceOf(SseStreamBroken);
+    expect((c.error as Error).message).toBe('SSE frame too large');
+  });
+
+  const BAD_UTF8 = new Uint8Array([0x64, 0x61, 0x74, 0x61, 0x3a, 0x20, 0xff, 0xfe, 0x0a, 0x0a]);
+
+  test.each<[string, boolean, (string | Uint8Array)[], string[], 'broken' | 'notPlugin']>([
+    ['after "hello": a broken stream', true, [BAD_UTF8], ['hello'], 'broken'],
+    ['in the same chunk as a whole frame before it: the frame is kept', false, [new Uint8Array([...new TextEncoder().encode('data: {"type":"kept"}\n\n'), ...BAD_UTF8])], ['kept'], 'broken'],
+    ['after a ping only: a broken stream', false, [': ping\n\n', BAD_UTF8], [], 'broken'],
+    ['before any frame or ping: never the plugin\'s stream', false, [': connected, but no plugin here\n\n', BAD_UTF8], [], 'notPlugin'],
+  ])('bytes that are not UTF-8 %s', async (_name, hello, chunks, frames, how) => {
+    r = await rig();
+    eventsOf(r.computer).hello = hello;
+    const c = collect(r.api.eventsRaw());
+    await waitForStreams(r.computer);
+    for (const chunk of chunks) pushRaw(r.computer, chunk);
+    await c.ended;
+    expect(types(c)).toEqual(frames);
+    expect(c.error).toBeInstanceOf(SseFormatError);
+    expect((c.error as SseFormatError).fault).toBe('notUtf8');
+    if (how === 'broken') {
+      expect(c.error).toBeInstanceOf(SseStreamBroken);
+      expect((c.error as Error).message).toBe('The live stream broke: the computer sent bytes that are not valid UTF-8');
+    } else {
+      expect(c.error).not.toBeInstanceOf(SseStreamBroken);
+    }
+    eventsOf(r.computer).hello = true;
     const again = collect(r.api.eventsRaw());
     await vi.waitFor(() => expect(types(again)).toEqual(['hello']));
     again.cancel();

@@ -21,6 +21,7 @@ import { endStreams, eventsOf, waitForStreams } from '../computer/routes/events'
 import { addNotification, notificationsOf } from '../computer/routes/notifications';
 import { goSilent, pushAgentStatus, pushApproval, pushQuestion, refuseStreams, streamsOpened } from '../computer/routes/prompts';
 import { sendOf } from '../computer/routes/send';
+import { behave, misbehave, misbehaved } from '../computer/misbehave';
 import { fakeClock, settle, until } from './store-support';
 import { trackedPlatform } from './support';
 
@@ -232,6 +233,33 @@ describe('keeping a link alive', () => {
     goSilent(t.b, false);
     await vi.advanceTimersByTimeAsync(15_000);
     await until(() => streamsOpened(t!.b) === 3, 'the stream rebuilt by the watchdog');
+  });
+
+  test('a stream whose head came and then nothing at all fails as a time-out and is retried', async () => {
+    fakeClock();
+    t = await twoComputers();
+    eventsOf(t.b).pingMs = 3_600_000;
+    misbehave(t.b, { kind: 'stallBody' }, { routes: ['/api/events'] });
+    t.links.sync();
+    await vi.advanceTimersByTimeAsync(400);
+    await until(() => misbehaved(t!.b, 'stallBody') === 1, 'the held stream');
+    const l = t.links.link(t.pcB.id)!;
+    await vi.advanceTimersByTimeAsync(45_000);
+    await settle();
+    expect(l.state).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(15_000); // the tick past 45 s
+    await until(() => misbehaved(t!.b, 'stallBody') === 2, 'the retry at the first step');
+    expect([l.failure, l.attempts]).toEqual(['timeout', 1]);
+    expect(AppLog.instance.lines.some((x) => x.includes('多电脑：Studio PC 流打开后没有任何数据，视为连接失败'))).toBe(true);
+    // The computer behaves again; the stream it holds is ended by the watchdog, the next one works.
+    behave(t.b);
+    const back = Date.now();
+    for (let i = 0; i < 70 && l.state !== 'connected'; i++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      await settle();
+    }
+    expect(l.state).toBe('connected');
+    expect(Date.now() - back).toBeLessThanOrEqual(60_000 + 1_000);
   });
 
   test('a stream that ends is retried at once at the first step; a link up for 10 s starts there again', async () => {

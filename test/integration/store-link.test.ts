@@ -84,7 +84,7 @@ describe('watchdog', () => {
     await until(() => streamsOpened(s!.computer) === 2, 'a rebuilt stream');
   });
 
-  test('a stream that is still opening is never rebuilt by the watchdog', async () => {
+  test('a stream that pings but has not said "hello" yet is never rebuilt by the watchdog', async () => {
     fakeClock();
     s = await storeRig();
     eventsOf(s.computer).hello = false;

@@ -23,11 +23,11 @@ describe('what agent text can and cannot do', () => {
     expect(out).not.toContain('<img');
   });
 
-  test('links: web and mail addresses become links, other schemes only their label', () => {
+  test('links: web addresses become links, every other scheme only its label', () => {
     const out = html('[a](https://x.test/p) [m](mailto:me@x.test) [j](javascript:alert(1)) [d](data:text/html,hi) [v](vbscript:x)');
-    expect(count(out, '<a ')).toBe(2);
+    expect(count(out, '<a ')).toBe(1);
     expect(out).toContain('href="https://x.test/p"');
-    expect(out).toContain('href="mailto:me@x.test"');
+    expect(out).not.toContain('mailto:');
     expect(out).not.toContain('javascript:');
     expect(out).not.toContain('data:text');
     expect(out).toContain('rel="noopener noreferrer nofollow"');

@@ -194,7 +194,7 @@ function originalOf(api: TimelineApi, v: ViewerInput): Promise<Uint8Array> {
 }
 
 export function openImageViewer(api: TimelineApi, v: ViewerInput): Promise<unknown> {
-  return showVyrDialog((route) => <ImageViewer api={api} input={v} onClose={() => route.close()} />, { name: 'image-viewer', testId: 'image-viewer' });
+  return showVyrDialog((route) => <ImageViewer api={api} input={v} onClose={() => route.close()} />, { name: 'image-viewer', testId: 'image-viewer', label: L10n.t('图片', 'Image') });
 }
 
 function ImageViewer({ api, input, onClose }: { api: TimelineApi; input: ViewerInput; onClose: () => void }) {

@@ -16,13 +16,15 @@ import { TurningChevron } from './chat-icons';
 import { CopyHint } from './copy-hint';
 import { FoldLine } from './process-runs-view';
 import { VyrIcon } from '../../widgets/vyr-icons';
+import { useDiagramHook } from '../../preview/mermaid-block';
 
 /**
  * A reply's or a tool result's text as markdown. Tool output is the computer's untrusted text:
  * its linked pictures never load (`tool`), and it is set a little smaller.
  */
 export function ReplyText({ text, testId, tool = false }: { text: string; testId?: string; tool?: boolean }) {
-  return <MarkdownView text={text} testId={testId ?? 'reply-text'} compact={tool} loadLinkedImages={!tool} />;
+  const diagrams = useDiagramHook();
+  return <MarkdownView text={text} testId={testId ?? 'reply-text'} compact={tool} loadLinkedImages={!tool} renderDiagram={tool ? undefined : diagrams} />;
 }
 
 /** Parse lines written per reply text (a bubble writes at most three in its life). */
@@ -173,26 +175,35 @@ export function ReplyFooter(p: ReplyFooterProps) {
       <VyrIcon name={name} size={16} strokeWidth={name === 'moreHorizontal' ? 3 : undefined} />
     </button>
   );
+  // The whole row answers a tap; for keyboards and screen readers its text is the button (named by
+  // what it shows, then what it does), beside the icon buttons rather than around them.
   return (
     <div
-      role="button"
-      tabIndex={0}
-      aria-label={p.onTurnDetails ? L10n.t('本轮详情', 'Turn details') : L10n.t('消息操作', 'Message actions')}
       data-testid="reply-footer"
       className="chat-footer"
       onClick={() => tap()}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') tap();
-      }}
       style={{ minHeight: 36, borderRadius: 8, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4, marginBottom: 12, cursor: 'pointer' }}
     >
       {p.rating ? <VyrIcon name={p.rating === 'positive' ? 'thumbUp' : 'thumbDown'} size={13} color={VyrColors.brand} /> : null}
-      <span
-        style={{ fontSize: 13, color: VyrColors.ink3, textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
-        data-testid="reply-footer-text"
+      <button
+        type="button"
+        className="chat-plain-button"
+        data-testid="reply-footer-open"
+        aria-haspopup="dialog"
+        onClick={(e) => {
+          e.stopPropagation();
+          tap();
+        }}
+        style={{ minWidth: 0, flex: '0 1 auto', borderRadius: 6 }}
       >
-        {parts.join(' · ')}
-      </span>
+        <span
+          style={{ fontSize: 13, color: VyrColors.ink3, textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          data-testid="reply-footer-text"
+        >
+          {parts.join(' · ')}
+        </span>
+        <span className="vyr-sr-only">{p.onTurnDetails ? L10n.t('本轮详情', 'Turn details') : L10n.t('消息操作', 'Message actions')}</span>
+      </button>
       {p.onRegenerate ? icon('regenerate', L10n.t('重新生成', 'Regenerate'), 'reply-regenerate', p.onRegenerate) : null}
       {icon('moreHorizontal', L10n.t('更多', 'More'), 'reply-more', p.onMore)}
       {icon('share', L10n.t('分享为图片', 'Share as image'), 'reply-share', p.onShare)}

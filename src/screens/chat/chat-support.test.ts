@@ -77,6 +77,7 @@ test('who waits: the approval agent, else the hub session agent, else VYR', () =
   expect(parseAgentSessionId('acp:codex:abc')).toEqual({ agentId: 'codex', sessionId: 'abc' });
   expect(parseAgentSessionId('plain')).toBeNull();
   expect(agentLabel('vyr')).toBe('VYR');
+  expect(agentLabel('x', [{ id: 'x', name: 'Cl\u202Eedua' }])).toBe('Cledua');
   expect(waitingWho('claude', 's1', [{ id: 'claude', name: 'Claude' }])).toBe('Claude');
   expect(waitingWho(null, 'acp:codex:abc')).toBe('codex');
   expect(waitingWho(null, 's1')).toBe('VYR');

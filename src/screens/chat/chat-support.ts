@@ -5,6 +5,7 @@
  */
 import { fmtTokens } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
+import { oneLineLabel } from '../../base/one-line-label';
 import type { Catalog } from '../../wire/models';
 import type { JsonObject, JsonValue } from '../../base/json';
 
@@ -16,10 +17,10 @@ export function parseAgentSessionId(id: string): { agentId: string; sessionId: s
   return m ? { agentId: m[1], sessionId: m[2] } : null;
 }
 
-/** The label of an agent: "VYR" for the host's own, else its name when known, else its id. */
+/** The label of an agent: "VYR" for the host's own, else its name when known, else its id (one line either way). */
 export function agentLabel(agentId: string, agents: readonly { id: string; name: string }[] = []): string {
   if (agentId === 'vyr') return 'VYR';
-  return agents.find((a) => a.id === agentId)?.name || agentId;
+  return oneLineLabel(agents.find((a) => a.id === agentId)?.name || agentId);
 }
 
 /** Who waits on the chat's prompts: the approval's agent, else the session's agent, else "VYR". */

@@ -6,10 +6,11 @@
 import { memo, useEffect, useMemo } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
+import { oneLineLabel } from '../../base/one-line-label';
 import type { JsonObject } from '../../base/json';
 import { TurnAnchor } from '../../chat/turn-navigation';
 import { turnOutlineNotice } from '../../chat/turn-outline';
-import { TurnNavigatorRail } from '../../widgets/turn-navigator-rail';
+import { TURN_RAIL_WIDTH, TurnNavigatorRail } from '../../widgets/turn-navigator-rail';
 import { useNotifier } from '../../widgets/use-notifier';
 import { reasoningLine, statusDot, toolLine } from './chat-support';
 import type { ChatTimeline } from './timeline-controller';
@@ -57,7 +58,8 @@ export function ChatModeSwitch({ trace, onChange }: { trace: boolean; onChange: 
       aria-label={trace ? route : chat}
       title={L10n.tp('切换到{0}', 'Switch to {0}', [other])}
       onClick={() => onChange(!trace)}
-      style={{ minWidth: 44, minHeight: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: 'none', border: 0, padding: 0, cursor: 'pointer' }}
+      // Never shrinks: a long title gives way instead of the switch and its icons.
+      style={{ flex: 'none', minWidth: 44, minHeight: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: 'none', border: 0, padding: 0, cursor: 'pointer' }}
     >
       <span style={{ display: 'inline-flex', gap: 2, padding: 2, borderRadius: 16, border: `1px solid ${VyrColors.line}`, background: VyrColors.surface }}>
         {slot(!trace, 'chatSquare')}
@@ -74,9 +76,11 @@ export interface ChatAppBarProps {
   trace: boolean;
   onBack: () => void;
   onTrace: (trace: boolean) => void;
+  /** Opens the conversation actions. */
+  onActions?: (() => void) | null;
 }
 
-export function ChatAppBar({ title, status, embedded, trace, onBack, onTrace }: ChatAppBarProps) {
+export function ChatAppBar({ title, status, embedded, trace, onBack, onTrace, onActions }: ChatAppBarProps) {
   return (
     <header
       data-testid="chat-app-bar"
@@ -96,12 +100,25 @@ export function ChatAppBar({ title, status, embedded, trace, onBack, onTrace }: 
         </button>
       )}
       <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 4, paddingLeft: 4 }}>
-        <span data-testid="chat-title" className="vyr-ellipsis" style={{ minWidth: 0, fontSize: 17, fontWeight: 700, color: VyrColors.ink }}>
-          {title}
+        <span data-testid="chat-title" dir="auto" className="vyr-ellipsis" style={{ minWidth: 0, fontSize: 17, fontWeight: 700, color: VyrColors.ink }}>
+          {oneLineLabel(title)}
         </span>
         <StatusDot status={status} />
       </div>
       <ChatModeSwitch trace={trace} onChange={onTrace} />
+      {onActions ? (
+        <button
+          type="button"
+          className="chat-icon-button"
+          data-testid="chat-actions"
+          title={L10n.t('对话操作', 'Conversation actions')}
+          aria-label={L10n.t('对话操作', 'Conversation actions')}
+          onClick={onActions}
+          style={{ width: 44, height: 44, justifyContent: 'center', color: VyrColors.ink }}
+        >
+          <VyrIcon name="moreVertical" size={22} />
+        </button>
+      ) : null}
     </header>
   );
 }
@@ -193,6 +210,15 @@ export function ActionChips({ actions, onTap }: { actions: readonly JsonObject[]
 
 // ── Beside the timeline ──────────────────────────────────────────────────────────────────────
 
+/** How far in from the list's right edge the turn rail sits. */
+export const CHAT_RAIL_INSET = 4;
+
+/**
+ * How far right-aligned rows (the user's bubbles) stop short of the timeline column's edge, which
+ * lies 16 px in, so the rail never covers their end when it shows.
+ */
+export const CHAT_RAIL_GUTTER = CHAT_RAIL_INSET + TURN_RAIL_WIDTH - 16;
+
 /** The turn rail at the right edge, while the list is away from its newest end and two turns exist. */
 export function ChatTurnRail({ timeline }: { timeline: ChatTimeline }) {
   const c = useNotifier(timeline);
@@ -216,7 +242,7 @@ export function ChatTurnRail({ timeline }: { timeline: ChatTimeline }) {
 
 const RailBox = memo(function RailBox({ c, anchors, unloaded, active, pending }: { c: ChatTimeline; anchors: TurnAnchor[]; unloaded: ReadonlySet<number>; active: number | null; pending: number | null }) {
   return (
-    <div data-testid="chat-turn-rail" style={{ position: 'absolute', top: 0, bottom: 0, right: 4, width: 28, display: 'flex', alignItems: 'center', pointerEvents: 'none' }}>
+    <div data-testid="chat-turn-rail" style={{ position: 'absolute', top: 0, bottom: 0, right: CHAT_RAIL_INSET, width: TURN_RAIL_WIDTH, display: 'flex', alignItems: 'center', pointerEvents: 'none' }}>
       <div style={{ pointerEvents: 'auto', maxHeight: 420, height: '100%', display: 'flex', alignItems: 'center' }}>
         <TurnNavigatorRail ticks={anchors} unloadedTurns={unloaded} activeTurn={active} pendingTurn={pending} onJump={(a) => void c._navigateToTurn(a)} />
       </div>

@@ -8,6 +8,15 @@
  * Catch-up starts from the newest seq up to which the page knows every event (not the newest seq
  * seen live), so a gap after a reconnect is fetched even when the stream resumed before the signal.
  *
+ * A computer may misbehave: hand back the same page forever with "hasMore", or the cursor it was
+ * given. Paging goes on only while pages bring events the page does not hold: a catch-up stops at
+ * a page without new events, and older pages pause after one (the user's next scroll gesture or a
+ * reconnect tries again), so a repeating computer costs one request, not one a frame.
+ *
+ * A page of many thousand events (a computer that ignores the limit asked) is built a slice at a
+ * time, newest first, with the browser drawing and taking input between slices: the newest rows
+ * show at once, the older ones join above them. Older pages wait until it is built.
+ *
  * The loader fetches and decides; the events of every page go into the rows through the intake,
  * which owns the reducer state.
  */
@@ -15,7 +24,9 @@ import type { ChatEvent } from '../../wire/chat-event';
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import { type HistoryPage } from '../../wire/models';
+import { screenSeqs } from '../../chat/timeline';
 import type { TurnPageLoad } from '../../chat/turn-navigation';
+import type { NewestPage, PageBuild } from './events';
 import { MsgItem, MsgKind } from './msg-item';
 import type { TimelineContext, TimelineRows } from './timeline-base';
 
@@ -26,6 +37,14 @@ export const HISTORY_PAGE = 50;
 export const CATCHUP_PAGE = 100;
 export const CATCHUP_MAX_PAGES = 20;
 export const TURN_RESYNC_MS = 10_000;
+/** Paused older pages are asked for again on a scroll gesture at most this often. */
+export const OLDER_RETRY_MS = 2_000;
+/** Pages of more events than this are built a slice at a time. */
+export const SLICED_PAGE = 2_000;
+/** How long one slice of a page builds before the browser has its turn. */
+export const SLICE_MS = 8;
+/** While a page is built in slices, the list is drawn again at most this often. */
+const SLICE_DRAW_MS = 100;
 
 /** A scroll notification of the live list, as far as loading older pages is concerned. */
 export interface ListScrollNote {
@@ -45,6 +64,15 @@ export interface ListScrollNote {
   readonly drag?: boolean;
 }
 
+/**
+ * Whether a scroll notification starts something the user did (a finger on the list, a wheel
+ * pulled past the top): older pages paused by a misbehaving computer may be asked for again.
+ */
+export function isUserScrollGesture(n: ListScrollNote): boolean {
+  if (n.depth !== 0) return false;
+  return (n.kind === 'start' && n.drag === true) || (n.kind === 'overscroll' && n.drag !== true && (n.overscroll ?? 0) < 0);
+}
+
 /** Whether a scroll of the live list asks for the next older page. */
 export function shouldLoadOlderFromScroll(n: ListScrollNote): boolean {
   if (n.depth !== 0 || !n.vertical || !n.extentsKnown) return false;
@@ -52,6 +80,13 @@ export function shouldLoadOlderFromScroll(n: ListScrollNote): boolean {
   if (n.kind === 'update') return (n.delta ?? 0) < 0 && distance < 80;
   if (n.kind === 'overscroll') return (n.overscroll ?? 0) < 0 && distance <= 80;
   return false;
+}
+
+/** The lowest seq of the events not above `ceiling`, or null. */
+function oldestSeqOf(events: readonly ChatEvent[], ceiling: number): number | null {
+  let min: number | null = null;
+  for (const e of events) if (e.seq !== null && e.seq <= ceiling && (min === null || e.seq < min)) min = e.seq;
+  return min;
 }
 
 interface PendingLocal {
@@ -62,17 +97,27 @@ interface PendingLocal {
 
 /** What the loader asks of the rest of the page: the intake's page steps and marks, the rest of the reload. */
 export interface HistoryHost {
-  /** The highest seq applied. */
+  /** The highest seq applied (of those placed by their seq). */
   lastSeq(): number;
+  /** The page holds the event of this seq. */
+  holds(seq: number): boolean;
+  /** Leaping events not shown yet, as seqless copies (the intake's `takeOutliers`). */
+  takeOutliers(leaps: readonly ChatEvent[], road: string): ChatEvent[];
   /** Every event at or below this seq is known to the page. */
   syncedSeq(): number;
   lastUserSeq(): number | null;
   lastAssistantSeq(): number | null;
   /** The user's last message has no reply after it. */
   replyMissing(): boolean;
-  rebuildFromPage(events: readonly ChatEvent[], newest: number, reset: boolean): void;
-  applyCatchup(fresh: readonly ChatEvent[], cursor: number): void;
-  buildOlderPage(events: readonly ChatEvent[]): void;
+  /** What the newest page decides as a whole, from its events alone (the intake's `preparePage`). */
+  preparePage(events: readonly ChatEvent[]): NewestPage;
+  /** The same in steps, between which the browser may have its turn (the intake's `preparingPage`). */
+  preparingPage(events: readonly ChatEvent[]): Generator<void, NewestPage, void>;
+  /** Starts replacing the rows by the newest page (the intake's `beginPage`). */
+  beginPage(plan: NewestPage, reset: boolean): PageBuild;
+  applyCatchup(fresh: readonly ChatEvent[], cursor: number, outliers: readonly ChatEvent[]): void;
+  /** Starts building an older page below the oldest row (the intake's `beginOlderPage`). */
+  beginOlderPage(events: readonly ChatEvent[]): PageBuild;
   takeAgentConfig(options: unknown): void;
   refreshQueue(): Promise<void>;
   refreshTodos(): Promise<void>;
@@ -90,9 +135,15 @@ export class HistoryLoader {
   private _olderUnrecoverable = false;
   private _loadingOlder = false;
   private _reachedStart = false;
+  /** An older page brought nothing the page does not hold: older pages wait for the user or a reconnect. */
+  private _olderStalled = false;
+  /** When older pages were paused. */
+  private _olderStalledAt = 0;
   private _lastTurnResyncAt: number | null = null;
-  /** History requests under way (loads, catch-ups, older pages). */
+  /** History requests under way (loads, catch-ups, older pages), and pages being built in slices. */
   private _inflight = 0;
+  /** Newest pages being built in slices (a load that took over and the one it replaced may overlap): older pages wait for them. */
+  private _applying = 0;
 
   constructor(
     private readonly rows: TimelineRows,
@@ -126,6 +177,19 @@ export class HistoryLoader {
   /** The session's first event is loaded. */
   get reachedStart(): boolean {
     return this._reachedStart;
+  }
+
+  /** Older pages are paused: the last one brought nothing new. */
+  get olderStalled(): boolean {
+    return this._olderStalled;
+  }
+
+  /**
+   * The user scrolled: paused older pages may be asked for again, once the pause is a moment old
+   * (a finger or a wheel at the top sends many gestures; each must not cost a request).
+   */
+  resumeOlder(): void {
+    if (this._olderStalled && this.ctx.now() - this._olderStalledAt >= OLDER_RETRY_MS) this._olderStalled = false;
   }
 
   /** Some history request is under way. */
@@ -186,7 +250,11 @@ export class HistoryLoader {
     this.ctx.log('Chat: 历史加载成功 ' + page.events.length + ' 条' + (reset ? '（重同步）' : ''));
     if (!this._current(gen, sid)) return;
     this.host.takeAgentConfig(page.configOptions);
-    this._applyHistoryPage(page, reset);
+    const shown = await this._applyHistoryPage(page, reset, () => this._current(gen, sid), () => {
+      this.host.scrollToBottom({ force: true });
+      this.host.restoreHandoff(sid);
+    });
+    if (shown === null) return;
     this._saveChatCache(sid, page.events, { replace: reset });
     void this.catchup({ force: true });
     void this.host.refreshQueue();
@@ -194,8 +262,14 @@ export class HistoryLoader {
     this.ctx.log(
       'Chat: 已入列 ' + this.rows.items.length + ' 条（历史 ' + page.events.length + ' 条）lastSeq=' + this.host.lastSeq() + ' firstSeq=' + this._firstSeq,
     );
-    this.host.scrollToBottom({ force: true });
-    this.host.restoreHandoff(sid);
+    if (shown === 'whole') {
+      this.host.scrollToBottom({ force: true });
+      this.host.restoreHandoff(sid);
+    } else {
+      // The list was brought to its end when the first rows showed; a reader who scrolled up
+      // since stays where they are.
+      this.host.scrollToBottom();
+    }
     void this.host.refreshUsage();
     void this.ctx.store.refreshSessionConfig().catch(() => undefined);
     void this.host.refreshTurnOutline();
@@ -212,17 +286,74 @@ export class HistoryLoader {
     }
     if (!cached || cached.events.length === 0 || !this._current(gen, sid)) return false;
     const events = cached.events.length > HISTORY_PAGE ? cached.events.slice(cached.events.length - HISTORY_PAGE) : [...cached.events];
-    this._applyHistoryPage({ events, degraded: false, hasMore: false, configOptions: null }, false);
+    this._replaceRows({ events, degraded: false, hasMore: false, configOptions: null }, this.host.preparePage(events), false).whole();
     this.ctx.log('Chat: 先显示本机缓存 ' + events.length + ' 条 ' + sid);
     this.host.scrollToBottom({ force: true });
     return true;
   }
 
-  /** Replaces the rows by a history page (the newest one), within one rebuild. */
-  private _applyHistoryPage(page: HistoryPage, reset: boolean): void {
+  /**
+   * Replaces the rows by a history page (the newest one): within one rebuild, or for a page of
+   * more than `SLICED_PAGE` events a slice at a time, drawn after the first slice (`firstRows`
+   * then runs) and now and then after. Gives 'whole' or 'sliced' once the page is built, null when
+   * a newer load took over meanwhile (`current` turned false).
+   */
+  private async _applyHistoryPage(page: HistoryPage, reset: boolean, current: () => boolean, firstRows: () => void): Promise<'whole' | 'sliced' | null> {
+    if (page.events.length <= SLICED_PAGE) {
+      this._replaceRows(page, this.host.preparePage(page.events), reset).whole();
+      return 'whole';
+    }
+    this._applying++;
+    this._inflight++;
+    try {
+      // Reading the answer, reading the page (in steps) and showing its first rows are tasks of their own.
+      const steps = this.host.preparingPage(page.events);
+      let plan: NewestPage;
+      for (;;) {
+        await this.ctx.yieldTask();
+        if (!current()) return null;
+        const r = steps.next();
+        if (r.done) {
+          plan = r.value;
+          break;
+        }
+      }
+      await this.ctx.yieldTask();
+      if (!current()) return null;
+      const replace = this._replaceRows(page, plan, reset);
+      let drawnAt = -Infinity;
+      let first = true;
+      while (!replace.build.step(SLICE_MS)) {
+        const now = performance.now();
+        if (first || now - drawnAt >= SLICE_DRAW_MS) {
+          this.rows.touch();
+          this.ctx.rebuild();
+          drawnAt = now;
+        }
+        if (first) firstRows();
+        first = false;
+        await this.ctx.yieldTask();
+        if (!current()) {
+          replace.build.abandon();
+          return null;
+        }
+      }
+      replace.done();
+      if (first) firstRows();
+      return 'sliced';
+    } finally {
+      this._applying--;
+      this._inflight--;
+    }
+  }
+
+  /**
+   * Starts replacing the rows by a history page: what was shown goes, the page's build begins.
+   * `whole` builds it at once; `done` ends a build finished by its steps.
+   */
+  private _replaceRows(page: HistoryPage, plan: NewestPage, reset: boolean): { build: PageBuild; whole(): void; done(): void } {
     const events = page.events;
-    const lastSeq = events.length > 0 ? events[events.length - 1].seq : null;
-    const newest = lastSeq ?? 0;
+    const newest = plan.newest;
     this._olderUnrecoverable = page.degraded;
     // Rows the composer added that the host has not confirmed, and its failure lines: they are
     // not in any page, so they are kept across the reload in their places. Rows with a seq above
@@ -244,14 +375,26 @@ export class HistoryLoader {
       pending.push({ row: r, anchor: anchor !== null && anchor > newest ? newest : anchor });
     }
     this._reachedStart = false;
+    this._olderStalled = false;
     this.rows.clear();
     this.host.resetTurnNavigation();
     this.host.resetDebugPreviews();
-    this.host.rebuildFromPage(events, newest, reset);
-    this._putBackPending(pending);
-    this.rows.touch();
-    if (events.length > 0) this._firstSeq = events[0].seq ?? 0;
-    this.ctx.rebuild();
+    const build = this.host.beginPage(plan, reset);
+    const done = () => {
+      build.finish();
+      this._putBackPending(pending);
+      this.rows.touch();
+      if (events.length > 0) this._firstSeq = oldestSeqOf(events, newest) ?? 0;
+      this.ctx.rebuild();
+    };
+    return {
+      build,
+      done,
+      whole: () => {
+        while (!build.step(Infinity));
+        done();
+      },
+    };
   }
 
   private _putBackPending(pending: readonly PendingLocal[]): void {
@@ -284,6 +427,8 @@ export class HistoryLoader {
     const sid = this._opSid;
     if (sid === null) return;
     if (!o.force && this.host.lastSeq() <= 0) return;
+    // The store's signal after a reconnect: a computer that misbehaved may behave again.
+    if (!o.force) this._olderStalled = false;
     const gen = this.rows.loadGen;
     let cursor = this.host.syncedSeq();
     let more = false;
@@ -293,20 +438,26 @@ export class HistoryLoader {
         if (!this._current(gen, sid)) return;
         if (page.degraded) this._olderUnrecoverable = true;
         // Events without a seq cannot be placed or told apart from a second delivery: skipped.
-        const fresh = page.events.filter((e) => e.seq !== null && e.seq > cursor).sort((a, b) => (a.seq as number) - (b.seq as number));
-        if (fresh.length === 0) {
+        const sorted = page.events.filter((e) => e.seq !== null).sort((a, b) => (a.seq as number) - (b.seq as number));
+        const { kept, leaps } = screenSeqs(sorted, Math.max(cursor, this.host.lastSeq()));
+        const fresh = kept.filter((e) => (e.seq as number) > cursor);
+        const outliers = this.host.takeOutliers(leaps, 'catch-up');
+        if (fresh.length === 0 && outliers.length === 0) {
           more = false;
           break;
         }
-        cursor = fresh[fresh.length - 1].seq as number;
-        this._saveChatCache(sid, fresh);
-        if (fresh.some((e) => e.type === 'compaction/end')) {
-          this.resyncAfterCompaction();
-          return;
+        if (fresh.length > 0) {
+          cursor = fresh[fresh.length - 1].seq as number;
+          this._saveChatCache(sid, fresh);
+          if (fresh.some((e) => e.type === 'compaction/end')) {
+            this.resyncAfterCompaction();
+            return;
+          }
         }
-        this.host.applyCatchup(fresh, cursor);
+        this.host.applyCatchup(fresh, cursor, outliers);
         this.ctx.rebuild();
-        more = page.hasMore;
+        // A page that leaves the cursor where it was would only come again.
+        more = page.hasMore && fresh.length > 0;
         if (!more) break;
       }
       if (more) this.ctx.log('Chat: catch-up 截断于 ' + CATCHUP_MAX_PAGES + ' 页（cursor=' + cursor + '），剩余由下次补拉收敛');
@@ -331,16 +482,21 @@ export class HistoryLoader {
 
   // ══════════════════════════════ older pages ══════════════════════════════
 
-  async prependOlderPage(n: number): Promise<PrependOutcome> {
+  /**
+   * Loads the next older page. A page with nothing new pauses older pages and says so in a toast
+   * (`quiet`: the caller reports the failure itself).
+   */
+  async prependOlderPage(n: number, o: { quiet?: boolean } = {}): Promise<PrependOutcome> {
     const sid = this._opSid;
-    if (sid === null || this._loadingOlder || this._firstSeq <= 0 || this._reachedStart) return PrependOutcome.skipped;
+    if (sid === null || this._loadingOlder || this._applying > 0 || this._firstSeq <= 0 || this._reachedStart || this._olderStalled) return PrependOutcome.skipped;
     this._loadingOlder = true;
     const gen = this.rows.loadGen;
-    this.ctx.log('Chat: 上翻一页 before=' + this._firstSeq + ' limit=' + n);
+    const before = this._firstSeq;
+    this.ctx.log('Chat: 上翻一页 before=' + before + ' limit=' + n);
     this.ctx.rebuild();
     let page: HistoryPage;
     try {
-      page = await this._track(this.ctx.api.historyPage(sid, n, { before: this._firstSeq }));
+      page = await this._track(this.ctx.api.historyPage(sid, n, { before }));
     } catch (e) {
       this.ctx.log('Chat: 上翻失败 ' + String(e));
       this._loadingOlder = false;
@@ -359,8 +515,52 @@ export class HistoryLoader {
       this.ctx.rebuild();
       return PrependOutcome.exhausted;
     }
-    this.host.buildOlderPage(page.events);
-    this._firstSeq = page.events[0].seq ?? this._firstSeq;
+    // Only events older than the cursor that the page does not hold yet belong here; a computer
+    // that hands back what it was given (the same events, the cursor's own event) is not followed.
+    const taken = new Set<number>();
+    const fresh: ChatEvent[] = [];
+    let seqless = 0;
+    for (const e of page.events) {
+      if (e.seq === null) {
+        seqless++;
+        continue;
+      }
+      if (e.seq >= before || this.host.holds(e.seq) || taken.has(e.seq)) continue;
+      taken.add(e.seq);
+      fresh.push(e);
+    }
+    if (fresh.length === 0) {
+      this._olderStalled = true;
+      this._olderStalledAt = this.ctx.now();
+      this._loadingOlder = false;
+      this.ctx.log('Chat: older page before=' + before + ' brought nothing new (' + page.events.length + ' events, all held or not older) → older pages paused until the next scroll or reconnect');
+      if (!o.quiet) this.ctx.toast(L10n.t('电脑重复返回已显示的历史，已停止加载更早的消息', 'The computer keeps sending history already shown; stopped loading earlier messages'));
+      this.ctx.rebuild();
+      return PrependOutcome.failed;
+    }
+    // Seqless events come along with a page that moves on; alone they could only repeat.
+    const freshSet = new Set(fresh);
+    const build = this.host.beginOlderPage(seqless === 0 ? fresh : page.events.filter((e) => e.seq === null || freshSet.has(e)));
+    if (fresh.length <= SLICED_PAGE) {
+      while (!build.step(Infinity));
+    } else {
+      this._inflight++;
+      try {
+        while (!build.step(SLICE_MS)) {
+          await this.ctx.yieldTask();
+          if (!this._current(gen, sid)) {
+            build.abandon();
+            this._loadingOlder = false;
+            this.ctx.rebuild();
+            return PrependOutcome.skipped;
+          }
+        }
+      } finally {
+        this._inflight--;
+      }
+    }
+    build.finish();
+    this._firstSeq = oldestSeqOf(fresh, before) ?? this._firstSeq;
     this.ctx.log('Chat: 上翻完成 items=' + (this.rows.items.length + this.rows.olderItems.length) + ' firstSeq=' + this._firstSeq);
     this._loadingOlder = false;
     this.ctx.rebuild();
@@ -374,8 +574,8 @@ export class HistoryLoader {
   }
 
   async loadOlderForTurnJump(): Promise<TurnPageLoad> {
-    for (let i = 0; i < 120 && this._loadingOlder && this.ctx.mounted; i++) await new Promise((r) => setTimeout(r, 16));
-    const out = await this.prependOlderPage(200);
+    for (let i = 0; i < 120 && (this._loadingOlder || this._applying > 0) && this.ctx.mounted; i++) await new Promise((r) => setTimeout(r, 16));
+    const out = await this.prependOlderPage(200, { quiet: true });
     if (out === PrependOutcome.failed || out === PrependOutcome.skipped) throw new Error(L10n.t('未能继续加载更早历史', 'Could not load earlier history'));
     return { oldestSeq: this._firstSeq, hasMore: !this._reachedStart };
   }

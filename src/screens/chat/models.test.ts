@@ -5,7 +5,7 @@ import type { JsonObject } from '../../base/json';
 import { HttpTimeout } from '../../platform/http';
 import { classifyImageError, imageTileSize, OriginalImages, safeFileName, safeNamePart, savedImageExtension, savedImageName, showsGifBadge, sniffMediaType } from './attachments-model';
 import { filesOf, imagesOf, viaOf } from './events';
-import { shouldLoadOlderFromScroll, type ListScrollNote } from './history';
+import { isUserScrollGesture, shouldLoadOlderFromScroll, type ListScrollNote } from './history';
 import { MsgItem } from './msg-item';
 import { eventFlatHeader, fileLabel, fileSubtitle, jobCancelId, jobCardTitle, jobLabel, looksMarkdown, runningJobs, toolSchemaOf } from './tool-cards-model';
 
@@ -49,6 +49,18 @@ describe('loading older pages from a scroll', () => {
     ['the end of a scroll', n({ kind: 'end' }), false],
   ])('%s', (_name, note, want) => {
     expect(shouldLoadOlderFromScroll(note)).toBe(want);
+  });
+
+  // Paused older pages are asked for again only on something the user did.
+  test.each([
+    ['a finger on the list', n({ kind: 'start', drag: true }), true],
+    ['a wheel pulled past the top', n({ kind: 'overscroll', overscroll: -5 }), true],
+    ['a scroll update under the finger', n({ drag: true }), false],
+    ['a finger pulling past the top (part of its gesture)', n({ kind: 'overscroll', overscroll: -5, drag: true }), false],
+    ['the list moving by itself', n({}), false],
+    ['a finger on a nested scrollable', n({ kind: 'start', drag: true, depth: 1 }), false],
+  ])('%s is a user gesture: %s', (_name, note, want) => {
+    expect(isUserScrollGesture(note)).toBe(want);
   });
 });
 

@@ -17,6 +17,7 @@ import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { ImagesGrid } from './attachments';
 import { AssistantBubble, InjectedBubble, ReplyFooter } from './bubbles';
 import { detailErrorLabel } from './chat-support';
+import { CHAT_RAIL_GUTTER } from './chrome';
 import { failureKey, MsgKind, type MsgItem } from './msg-item';
 import { FoldState, type RunSlot } from './process-runs';
 import { FoldLine, RunSummaryRow } from './process-runs-view';
@@ -112,7 +113,7 @@ function UserRow({ c, row }: { c: ChatTimeline; row: MsgItem }) {
   }
   const bubble = { maxWidth: 320, borderRadius: 14, background: VyrColors.line, padding: '9px 12px', boxSizing: 'border-box' } as const;
   return (
-    <div data-testid="user-row" {...longPress(() => c.showMessageMenu(row))} style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4, margin: '4px 0 12px' }}>
+    <div data-testid="user-row" {...longPress(() => c.showMessageMenu(row))} style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4, margin: `4px ${CHAT_RAIL_GUTTER}px 12px 0` }}>
       {row.images.length > 0 ? (
         <div style={bubble}>
           <ImagesGrid images={row.images} sessionId={s} />

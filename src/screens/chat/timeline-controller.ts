@@ -18,7 +18,7 @@ import type { ApprovalRequest } from '../../chat/approval-request';
 import type { QuestionRequest } from '../../chat/question-request';
 import type { SubagentTurns } from '../../chat/subagent-turns';
 import type { TimelineMode } from '../../chat/timeline';
-import type { TurnAnchor, TurnPageLoad } from '../../chat/turn-navigation';
+import type { TurnAnchor, TurnLocateOutcome, TurnPageLoad } from '../../chat/turn-navigation';
 import type { TurnOutline, TurnTick } from '../../chat/turn-outline';
 import { summarizeTurn, type TurnSummary } from '../../chat/turn-summary';
 import type { ChatEvent } from '../../wire/chat-event';
@@ -96,13 +96,17 @@ export class ChatTimeline extends Notifier {
     });
     this.history = new HistoryLoader(rows, ctx, {
       lastSeq: () => this._lastSeq,
+      holds: (seq) => this.intake.holds(seq),
+      takeOutliers: (leaps, road) => this.intake.takeOutliers(leaps, road),
       syncedSeq: () => this.intake.syncedSeq,
       lastUserSeq: () => this._lastUserSeq,
       lastAssistantSeq: () => this.intake.lastAssistantSeq,
       replyMissing: () => this.intake.replyMissing(),
-      rebuildFromPage: (events, newest, reset) => this.intake.rebuildFromPage(events, newest, reset),
-      applyCatchup: (fresh, cursor) => this.intake.applyCatchup(fresh, cursor),
-      buildOlderPage: (events) => this.intake.buildOlderPage(events),
+      preparePage: (events) => this.intake.preparePage(events),
+      preparingPage: (events) => this.intake.preparingPage(events),
+      beginPage: (plan, reset) => this.intake.beginPage(plan, reset),
+      applyCatchup: (fresh, cursor, outliers) => this.intake.applyCatchup(fresh, cursor, outliers),
+      beginOlderPage: (events) => this.intake.beginOlderPage(events),
       takeAgentConfig: (options) => this.intake.takeAgentConfig(options),
       refreshQueue: () => this.intake.refreshQueue(),
       refreshTodos: () => this.intake.refreshTodos(),
@@ -120,6 +124,7 @@ export class ChatTimeline extends Notifier {
       reachedStart: () => this._reachedStart,
       loadOlderForTurnJump: () => this._loadOlderForTurnJump(),
       loadMoreInfinite: () => this._loadMoreInfinite(),
+      resumeOlder: () => this.history.resumeOlder(),
       revealRunOfSeq: (seq) => this.runs.revealRunOfSeq(seq),
       recorder: () => this.intake.recorder,
     });
@@ -332,6 +337,29 @@ export class ChatTimeline extends Notifier {
     this.intake.onQueueAffectingEvent(type);
   }
 
+  /** The session's queued messages as last applied. */
+  get _queue(): readonly JsonObject[] {
+    return this.intake.queue;
+  }
+
+  /** The queue dock shows only its first item (folded again whenever the queue empties). */
+  get _queueCollapsed(): boolean {
+    return this.intake.queueCollapsed;
+  }
+
+  set _queueCollapsed(v: boolean) {
+    this.intake.queueCollapsed = v;
+  }
+
+  get _todos(): readonly JsonObject[] {
+    return this.intake.todos;
+  }
+
+  /** Reads the session's queue now (and again every 20 s while it holds messages). */
+  _refreshQueue(): Promise<void> {
+    return this.intake.refreshQueue();
+  }
+
   // ══════════════════════════════ history ══════════════════════════════
 
   /** Some history request is under way. */
@@ -357,6 +385,11 @@ export class ChatTimeline extends Notifier {
 
   get _reachedStart(): boolean {
     return this.history.reachedStart;
+  }
+
+  /** Older pages are paused: the last one brought nothing new. */
+  get _olderStalled(): boolean {
+    return this.history.olderStalled;
   }
 
   get _olderUnrecoverable(): boolean {
@@ -477,6 +510,7 @@ export class ChatTimeline extends Notifier {
 
   /** Every scroll notification of the live list. Always false: the notification travels on. */
   _onLiveScroll(n: ListScrollNote): boolean {
+    this.actions.onLiveScroll?.(n);
     return this.turnNav.onLiveScroll(n);
   }
 
@@ -499,6 +533,21 @@ export class ChatTimeline extends Notifier {
 
   _openTrajectory(): void {
     this.turnNav.openTrajectory();
+  }
+
+  /** Scrolls until the row of that seq is built and in place (the find's jump). */
+  _locateSeq(seq: number, current: () => boolean): Promise<TurnLocateOutcome> {
+    return this.turnNav.locateSeq(seq, current);
+  }
+
+  /** Ends a turn jump's highlight. */
+  _cancelTurnJumpVisual(): void {
+    this.turnNav.cancelTurnJumpVisual();
+  }
+
+  /** The live list as the view installed it (null while it is not shown). */
+  get _listPort(): TimelineListPort | null {
+    return this.rows.port;
   }
 
   _trackForHandoff(): void {

@@ -9,6 +9,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'rea
 import { VyrColors } from '../../brand/vyr-colors';
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
+import { oneLineLabel } from '../../base/one-line-label';
 import type { JsonObject } from '../../base/json';
 import type { Prefs } from '../../platform/prefs';
 import { showToast } from '../../app/toast';
@@ -184,7 +185,8 @@ const RailBox = memo(function RailBox({ c, anchors, unloaded, active, pending }:
 export function TimelinePage(p: TimelinePageProps) {
   const { store, sessionId, onClose, title } = p;
   const [c, setC] = useState<ChatTimeline | null>(null);
-  const shownTitle = title ?? c?._sessionTitle ?? store.sessions.find((s) => s.id === sessionId)?.title ?? L10n.t('会话', 'Session');
+  const named = oneLineLabel(title ?? c?._sessionTitle ?? store.sessions.find((s) => s.id === sessionId)?.title ?? '');
+  const shownTitle = named.trim() !== '' ? named : L10n.t('会话', 'Session');
   return (
     <div data-testid="timeline-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: VyrColors.page, color: VyrColors.ink }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 52, padding: '0 8px', borderBottom: `1px solid ${VyrColors.alpha('line', 0.7)}` }}>
@@ -193,7 +195,7 @@ export function TimelinePage(p: TimelinePageProps) {
             <VyrIcon name="chevronLeft" size={22} />
           </button>
         ) : null}
-        <span data-testid="timeline-title" style={{ flex: 1, minWidth: 0, fontSize: 17, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', padding: '0 6px' }}>
+        <span data-testid="timeline-title" dir="auto" style={{ flex: 1, minWidth: 0, fontSize: 17, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', padding: '0 6px' }}>
           {shownTitle}
         </span>
       </div>

@@ -8,6 +8,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
+import { oneLineLabel } from '../../base/one-line-label';
 import type { JsonObject } from '../../base/json';
 import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { ImagesGrid } from './attachments';
@@ -114,8 +115,17 @@ export function FlatRow({ model, expanded, onTap, testId }: { model: FlatRowMode
   return (
     <button type="button" className="chat-plain-button" data-testid={testId} onClick={onTap} style={{ minHeight: 36, display: 'flex', alignItems: 'center', gap: 6, width: '100%', fontSize: 14 }}>
       <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'start' }}>
-        <span style={{ color: danger ?? VyrColors.ink2 }}>{model.title}</span>
-        {model.detail !== '' ? <span style={{ color: danger ?? VyrColors.ink3 }}>{' · ' + model.detail}</span> : null}
+        <span dir="auto" style={{ color: danger ?? VyrColors.ink2 }}>
+          {oneLineLabel(model.title)}
+        </span>
+        {model.detail !== '' ? (
+          <>
+            <span style={{ color: danger ?? VyrColors.ink3 }}>{' · '}</span>
+            <span dir="auto" style={{ color: danger ?? VyrColors.ink3 }}>
+              {oneLineLabel(model.detail)}
+            </span>
+          </>
+        ) : null}
       </span>
       {model.running ? <Spinner size={11} stroke={1.5} /> : null}
       <TurningChevron open={expanded} color={VyrColors.ink3} />
@@ -224,8 +234,8 @@ export function ToolActivityCard(p: CardInputs & { sessionId: string }) {
     <Frame error={row.error} testId="tool-card">
       <button type="button" className="chat-plain-button" onClick={() => toggle(!open)} style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', padding: '8px 10px', minHeight: 36 }}>
         <VyrIcon name={row.error ? 'errorOutline' : 'wrench'} size={16} color={row.error ? VyrColors.danger : VyrColors.brand} />
-        <span style={{ flex: 1, minWidth: 0, fontSize: 13, fontWeight: 600, color: VyrColors.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'start' }}>
-          {row.name ?? L10n.t('工具', 'Tool')}
+        <span dir="auto" style={{ flex: 1, minWidth: 0, fontSize: 13, fontWeight: 600, color: VyrColors.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'start' }}>
+          {row.name != null ? oneLineLabel(row.name) : L10n.t('工具', 'Tool')}
         </span>
         <span data-testid="tool-status" style={{ fontSize: 11, color: failed || row.error ? VyrColors.danger : VyrColors.ink3 }}>
           {toolStatusWord(row)}
@@ -301,7 +311,9 @@ export function FileResultTile({ file, onTap }: { file: JsonObject; onTap: (() =
     <>
       <VyrIcon name="file" size={18} color={onTap ? VyrColors.brand : VyrColors.ink3} />
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', textAlign: 'start' }}>
-        <span style={{ fontSize: 12, fontWeight: 600, color: VyrColors.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{fileLabel(file)}</span>
+        <span dir="auto" style={{ fontSize: 12, fontWeight: 600, color: VyrColors.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          {oneLineLabel(fileLabel(file))}
+        </span>
         {sub ? <span style={{ fontSize: 10, color: VyrColors.ink3 }}>{sub}</span> : null}
       </span>
       {onTap ? <VyrIcon name="chevronRight" size={18} color={VyrColors.ink3} /> : null}

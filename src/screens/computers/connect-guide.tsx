@@ -113,7 +113,10 @@ export function ConnectGuideDialog({ onClose }: { onClose: () => void }) {
         <div style={{ maxWidth: 440 }}>
           <GuideStep n={1} title={L10n.t('下载并安装桌面版 Corvana Bellwyn，然后登录', 'Download and install Corvana Bellwyn for desktop, then sign in')} />
           <GuideStep n={2} title={L10n.t('打开第三方插件页面，添加插件', 'Open the third-party plugins page and add a plugin')}>
-            <div style={small}>更多 → 浏览更多插件 → 添加插件 (More → Browse more plugins → Add plugin)</div>
+            {/* The desktop app may speak either language, so the English path carries the Chinese menu names too. */}
+            <div data-testid="guide-plugin-path" style={small}>
+              {L10n.t('更多 → 浏览更多插件 → 添加插件', 'More → Browse more plugins → Add plugin (更多 → 浏览更多插件 → 添加插件)')}
+            </div>
           </GuideStep>
           <GuideStep n={3} title={L10n.t('填入插件下载地址', 'Enter the plugin download address')}>
             <CopyBlock text={PLUGIN_PACKAGE} copyLabel={L10n.t('复制包名', 'Copy package name')} />

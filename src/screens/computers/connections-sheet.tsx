@@ -208,7 +208,7 @@ export function ConnectionsSheet({ store, nav }: { store: AppStore; nav: Compute
     const choice = await showVyrSheet<MenuChoice>(
       (r) => (
         <div data-testid="pc-menu" style={{ display: 'flex', flexDirection: 'column', paddingBottom: 12 }}>
-          <div className="vyr-ellipsis" style={{ padding: '0 20px 6px', fontSize: 13, color: VyrColors.ink3 }}>
+          <div className="vyr-ellipsis" dir="auto" style={{ padding: '0 20px 6px', fontSize: 13, color: VyrColors.ink3 }}>
             {pc.label}
           </div>
           <MenuEntry id="edit" label={L10n.t('编辑地址和口令', 'Edit address & token')} onPick={(c) => r.close(c)} />
@@ -219,7 +219,7 @@ export function ConnectionsSheet({ store, nav }: { store: AppStore; nav: Compute
           <MenuEntry id="remove" label={L10n.t('移除', 'Remove')} onPick={(c) => r.close(c)} />
         </div>
       ),
-      { name: 'pc-menu', testId: 'pc-menu-sheet' },
+      { name: 'pc-menu', testId: 'pc-menu-sheet', label: pc.label },
     );
     if (!mounted.current || choice == null) return;
     switch (choice) {
@@ -265,7 +265,7 @@ export function ConnectionsSheet({ store, nav }: { store: AppStore; nav: Compute
                       <MineMark icon="computer" size={24} />
                     </span>
                     <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-                      <span className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: active ? 700 : 500, color: VyrColors.ink }}>
+                      <span className="vyr-ellipsis" dir="auto" style={{ fontSize: 15, fontWeight: active ? 700 : 500, color: VyrColors.ink }}>
                         {pc.label}
                       </span>
                       <span className="vyr-ellipsis" data-testid={`pc-sub-${pc.id}`} style={{ fontSize: 12, color: VyrColors.ink3 }}>

@@ -19,7 +19,7 @@ import type { AppStore } from '../../store/app-store';
 import { showToast } from '../../app/toast';
 import { KeepAwakeRow } from '../../widgets/keep-awake-row';
 import { LearnMoreLink } from '../../widgets/learn-more-link';
-import { showVyrSheet } from '../../widgets/navigator';
+import { showVyrSheet, useRouteTitleId } from '../../widgets/navigator';
 import { PcMark } from '../../widgets/pc-icons';
 import { useNotifier } from '../../widgets/use-notifier';
 import { useNotifiers } from '../../widgets/use-notifiers';
@@ -72,7 +72,7 @@ function Field({ testId, label, help, hint, value, onChange, error }: { testId: 
           {error}
         </span>
       ) : null}
-      <span className="vyr-clamp" style={{ WebkitLineClamp: 3, fontSize: 12, lineHeight: 1.4, color: VyrColors.ink3 }}>
+      <span data-testid={`${testId}-help`} className="vyr-clamp" style={{ WebkitLineClamp: 3, fontSize: 12, lineHeight: 1.4, color: VyrColors.ink3 }}>
         {help}
       </span>
     </label>
@@ -114,6 +114,7 @@ export function PcPathSettingsSheet({ store, pcId, nav, request = requestKeepAwa
     };
   }, [connections, pcId, showNote]);
 
+  const titleId = useRouteTitleId(pc != null);
   if (!pc) return <div data-testid="paths-gone" />;
   const shown = pc.paths;
 
@@ -155,10 +156,10 @@ export function PcPathSettingsSheet({ store, pcId, nav, request = requestKeepAwa
   return (
     <div data-testid="path-settings" style={{ display: 'flex', flexDirection: 'column', paddingBottom: 16 }}>
       <div style={{ padding: '0 20px 8px' }}>
-        <div data-testid="paths-title" style={{ fontSize: 19, fontWeight: 700, color: VyrColors.ink }}>
+        <div id={titleId} data-testid="paths-title" style={{ fontSize: 19, fontWeight: 700, color: VyrColors.ink }}>
           {L10n.t('连接方式', 'Connection paths')}
         </div>
-        <div data-testid="paths-pc-label" className="vyr-ellipsis" style={{ marginTop: 2, fontSize: 13, color: VyrColors.ink2 }}>
+        <div data-testid="paths-pc-label" dir="auto" className="vyr-ellipsis" style={{ marginTop: 2, fontSize: 13, color: VyrColors.ink2 }}>
           {pc.label}
         </div>
       </div>
@@ -242,7 +243,7 @@ export function PcPathSettingsSheet({ store, pcId, nav, request = requestKeepAwa
           <Field
             testId="path-custom-address"
             label={L10n.t('自定义地址', 'Custom address')}
-            help={L10n.t('组网工具（虚拟局域网、网状 VPN）给电脑的地址，或其他能直接到达电脑的地址', 'An address a mesh VPN or virtual LAN gives the computer, or any other address that reaches it directly')}
+            help={L10n.t('Tailscale、EasyTier、ZeroTier 等组网地址', 'Tailscale, EasyTier, ZeroTier and similar addresses')}
             hint={CUSTOM_ADDRESS_EXAMPLE}
             value={custom}
             onChange={setCustom}

@@ -14,7 +14,7 @@ import { linkStatusLabel, pathFailureText, pcPathLabel } from '../../link/link-r
 import { PluginNegotiation } from '../../wire/plugin-protocol';
 import type { AppStore } from '../../store/app-store';
 import { showToast } from '../../app/toast';
-import { showVyrSheet } from '../../widgets/navigator';
+import { showVyrSheet, useRouteTitleId } from '../../widgets/navigator';
 import { useNotifiers } from '../../widgets/use-notifiers';
 import { VyrButton } from '../../widgets/vyr-button';
 import { VyrDialogActions } from '../../widgets/vyr-dialog';
@@ -55,6 +55,7 @@ export function PcStatusSheet({ store, pcId, nav, onClose }: { store: AppStore; 
   }, []);
 
   const pc = store.api.connections.byId(pcId);
+  const titleId = useRouteTitleId(pc != null);
   if (!pc) return <div data-testid="status-gone" />;
   const st = pcStatusFor(pc, store);
   const shown = st.shown;
@@ -99,10 +100,10 @@ export function PcStatusSheet({ store, pcId, nav, onClose }: { store: AppStore; 
 
   return (
     <div data-testid="pc-status" data-shown={shown} style={{ display: 'flex', flexDirection: 'column', padding: '0 20px 18px' }}>
-      <div data-testid="status-title" style={{ fontSize: 19, fontWeight: 700, color: VyrColors.ink }}>
+      <div id={titleId} data-testid="status-title" style={{ fontSize: 19, fontWeight: 700, color: VyrColors.ink }}>
         {L10n.t('连接状态', 'Connection status')}
       </div>
-      <div data-testid="status-pc-label" className="vyr-ellipsis" style={{ marginTop: 2, marginBottom: 8, fontSize: 13, color: VyrColors.ink2 }}>
+      <div data-testid="status-pc-label" dir="auto" className="vyr-ellipsis" style={{ marginTop: 2, marginBottom: 8, fontSize: 13, color: VyrColors.ink2 }}>
         {pc.label}
       </div>
       <Row label={L10n.t('状态', 'Status')} testId="status-state" color={linkStatusColor(shown)}>

@@ -20,10 +20,12 @@ export interface EventsState {
   /** Every stream ever opened (their request headers), in order. */
   opened: Record<string, string>[];
   waiters: (() => void)[];
+  /** Run for every new stream after its "hello", with a way to send frames to that stream only. */
+  openers: ((send: (frame: Record<string, unknown>) => void) => void)[];
 }
 
 export function eventsOf(c: TestComputer): EventsState {
-  return c.area<EventsState>('events', () => ({ streams: new Set(), pingMs: 25_000, hello: true, opened: [], waiters: [] }));
+  return c.area<EventsState>('events', () => ({ streams: new Set(), pingMs: 25_000, hello: true, opened: [], waiters: [], openers: [] }));
 }
 
 /** The "hello" frame: the plugin's protocol declaration and capabilities. */
@@ -35,6 +37,11 @@ export function helloFrame(c: TestComputer): Record<string, unknown> {
 export function pushRaw(c: TestComputer, chunk: string | Uint8Array): void {
   if (c.faults.silentStream) return;
   for (const s of eventsOf(c).streams) s.queue.push(chunk);
+}
+
+/** Runs `open` for every stream opened from now on, right after its "hello"; `send` reaches that stream only. */
+export function onStreamOpen(c: TestComputer, open: (send: (frame: Record<string, unknown>) => void) => void): void {
+  eventsOf(c).openers.push(open);
 }
 
 /** Sends one frame to every open stream. */
@@ -67,6 +74,7 @@ export function registerEvents(c: TestComputer): void {
     const stream: OpenStream = { queue, headers: ex.headers };
     queue.push(': connected\n\n');
     if (st.hello) queue.push(`data: ${JSON.stringify(helloFrame(c))}\n\n`);
+    for (const open of st.openers) open((frame) => queue.push(`data: ${JSON.stringify(frame)}\n\n`));
     const ping = setInterval(() => {
       if (!c.faults.silentStream) queue.push(': ping\n\n');
     }, st.pingMs);

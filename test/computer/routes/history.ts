@@ -3,7 +3,7 @@
  * tool output), the full detail of one event, the turn outline and the subagents. `appendEvent`
  * also pushes the event to open event streams.
  */
-import { fail, ok, parseJsonBody, type TestComputer } from '../computer';
+import { fail, ok, parseJsonBody, type Reply, type TestComputer } from '../computer';
 import { pushFrame } from './events';
 
 export interface StoredEvent {
@@ -53,35 +53,46 @@ function compact(ev: StoredEvent, keep: number): Record<string, unknown> {
   return { ...ev, data: { ...ev.data, output: out.slice(0, keep) }, detail: { available: true, textChars: out.length } };
 }
 
+/** Whether the sessions module lists the session (read without importing it: it imports this one). */
+function listed(c: TestComputer, id: string): boolean {
+  const area = c.state.get('sessions') as { sessions: unknown[] } | undefined;
+  return area?.sessions.some((s) => s != null && typeof s === 'object' && (s as { id?: unknown }).id === id) ?? false;
+}
+
+/** The history page a behaving computer answers (misbehaviour switches wrap it). */
+export function answerHistory(c: TestComputer, url: URL): Reply {
+  const st = historyOf(c);
+  const p = url.searchParams;
+  const id = p.get('sessionId') ?? '';
+  // A listed session without events yet (just created) has an empty history.
+  const all = st.events.get(id) ?? (listed(c, id) ? [] : null);
+  if (!all) return fail(404, 'session-not-found');
+  const limit = Math.max(1, Number(p.get('limit') ?? '50') || 50);
+  const after = p.get('after');
+  const before = p.get('before');
+  let page: StoredEvent[];
+  let hasMore: boolean;
+  if (after != null) {
+    const later = all.filter((e) => e.seq > Number(after));
+    page = later.slice(0, limit);
+    hasMore = later.length > page.length;
+  } else {
+    const earlier = before != null ? all.filter((e) => e.seq < Number(before)) : all;
+    page = earlier.slice(Math.max(0, earlier.length - limit));
+    hasMore = earlier.length > page.length;
+  }
+  const compactMode = p.get('compact') === 'tools-v1';
+  return ok({
+    events: page.map((e) => (compactMode ? compact(e, st.compactChars) : e)),
+    hasMore,
+    degraded: false,
+    historyMode: compactMode ? 'compact' : 'full',
+  });
+}
+
 export function registerHistory(c: TestComputer): void {
   const st = historyOf(c);
-  c.route('GET', '/api/history', (_ex, url) => {
-    const p = url.searchParams;
-    const id = p.get('sessionId') ?? '';
-    const all = st.events.get(id);
-    if (!all) return fail(404, 'session-not-found');
-    const limit = Math.max(1, Number(p.get('limit') ?? '50') || 50);
-    const after = p.get('after');
-    const before = p.get('before');
-    let page: StoredEvent[];
-    let hasMore: boolean;
-    if (after != null) {
-      const later = all.filter((e) => e.seq > Number(after));
-      page = later.slice(0, limit);
-      hasMore = later.length > page.length;
-    } else {
-      const earlier = before != null ? all.filter((e) => e.seq < Number(before)) : all;
-      page = earlier.slice(Math.max(0, earlier.length - limit));
-      hasMore = earlier.length > page.length;
-    }
-    const compactMode = p.get('compact') === 'tools-v1';
-    return ok({
-      events: page.map((e) => (compactMode ? compact(e, st.compactChars) : e)),
-      hasMore,
-      degraded: false,
-      historyMode: compactMode ? 'compact' : 'full',
-    });
-  });
+  c.route('GET', '/api/history', (_ex, url) => answerHistory(c, url));
   c.route('GET', '/api/event-detail', (_ex, url) => {
     const id = url.searchParams.get('sessionId') ?? '';
     const seq = Number(url.searchParams.get('seq'));
@@ -91,7 +102,7 @@ export function registerHistory(c: TestComputer): void {
   });
   c.route('GET', '/api/turn-outline', (_ex, url) => {
     const id = url.searchParams.get('sessionId') ?? '';
-    if (!st.events.has(id)) return fail(404, 'session-not-found');
+    if (!st.events.has(id) && !listed(c, id)) return fail(404, 'session-not-found');
     return ok(st.outlines.get(id) ?? { state: 'empty', turns: [], asOfSeq: null, truncated: false });
   });
   c.route('GET', '/api/subagents', (_ex, url) => ok({ subagents: st.subagents.get(url.searchParams.get('parentSessionId') ?? '') ?? [] }));

@@ -7,7 +7,7 @@
  * only after a long wait.
  */
 import { fail, json, ok, parseJsonBody, type Exchange, type Reply, type TestComputer } from '../computer';
-import { helloFrame, pushFrame, eventsOf } from './events';
+import { helloFrame, pushFrame, eventsOf, onStreamOpen } from './events';
 import { sendOf, type Prompt } from './send';
 
 /** How the computer refuses an event stream, by the failure kind the phone should see. */
@@ -24,12 +24,16 @@ export interface PromptsState {
   refused: number;
   presence: Record<string, unknown>[];
   assistant: Record<string, unknown>[];
-  /** Answers browsers of other origins (the built app in a browser test talks to this computer). */
-  cors: boolean;
+  /** Which browser origins may call (the built app in a browser test talks to this computer); false: none. */
+  cors: boolean | ((origin: string) => boolean);
+  /** The frame each prompt was raised with, by rpc id, to send again to a stream that opens later. */
+  raised: Map<string, Record<string, unknown>>;
+  /** Every new stream is told the prompts still pending, after its "hello". */
+  resendPending: boolean;
 }
 
 export function promptsOf(c: TestComputer): PromptsState {
-  return c.area<PromptsState>('prompts', () => ({ respondPlan: [], responds: [], refuseStreams: null, refused: 0, presence: [], assistant: [], cors: false }));
+  return c.area<PromptsState>('prompts', () => ({ respondPlan: [], responds: [], refuseStreams: null, refused: 0, presence: [], assistant: [], cors: false, raised: new Map(), resendPending: false }));
 }
 
 const REFUSAL: Record<StreamRefusal, () => Reply> = {
@@ -63,6 +67,7 @@ export function pushApproval(c: TestComputer, fields: { rpcId: string; sessionId
   sendOf(c).prompts.set(fields.rpcId, p);
   const frame: Record<string, unknown> = { type: 'approval/requested', toolName: 'shell', ...rest };
   if (sessionId != null) frame.sessionId = sessionId;
+  promptsOf(c).raised.set(fields.rpcId, frame);
   pushFrame(c, { type: 'mobile/frame', frame });
   return p;
 }
@@ -73,6 +78,7 @@ export function pushQuestion(c: TestComputer, fields: { rpcId: string; sessionId
   sendOf(c).prompts.set(fields.rpcId, p);
   const frame: Record<string, unknown> = { type: 'question/requested', rpcId: fields.rpcId, questions: fields.questions ?? [{ id: 'q', question: 'Which one?', options: [{ label: 'A' }, { label: 'B' }] }] };
   if (fields.sessionId != null) frame.sessionId = fields.sessionId;
+  promptsOf(c).raised.set(fields.rpcId, frame);
   pushFrame(c, { type: 'mobile/frame', frame });
   return p;
 }
@@ -129,9 +135,28 @@ export function refuseStreams(c: TestComputer, how: StreamRefusal | null): void 
   promptsOf(c).refuseStreams = how;
 }
 
-/** Lets a page of another origin (the app served by a browser test) call this computer. */
-export function allowBrowserOrigins(c: TestComputer, on = true): void {
+/**
+ * Lets pages of other origins (the app served by a browser test) call this computer: every origin
+ * (true), none (false), or those a test names.
+ */
+export function allowBrowserOrigins(c: TestComputer, on: boolean | ((origin: string) => boolean) = true): void {
   promptsOf(c).cors = on;
+}
+
+/** The origins the app is served from on this machine: http on localhost or 127.0.0.1, any port. */
+export function isLoopbackOrigin(origin: string): boolean {
+  return /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/.test(origin);
+}
+
+/** Every stream opened from now on hears, after its "hello", each prompt still pending (as a host re-sends them to a phone that comes back). */
+export function resendPendingPrompts(c: TestComputer, on = true): void {
+  promptsOf(c).resendPending = on;
+}
+
+function corsAllowed(cors: PromptsState['cors'], ex: Exchange): boolean {
+  if (typeof cors === 'boolean') return cors;
+  const origin = ex.headers['origin'];
+  return origin !== undefined && cors(origin);
 }
 
 function corsHeaders(ex: Exchange): Record<string, string> {
@@ -155,7 +180,7 @@ export function registerPrompts(c: TestComputer): void {
   const inner = c.handle.bind(c);
   // Answers and refusals planned by a test come before the computer's ordinary routes.
   c.handle = async (ex: Exchange): Promise<Reply> => {
-    if (!st.cors) return planned(ex);
+    if (!corsAllowed(st.cors, ex)) return planned(ex);
     if (ex.method === 'OPTIONS') return { status: 204, headers: corsHeaders(ex) };
     const reply = await planned(ex);
     return { ...reply, headers: { ...reply.headers, ...corsHeaders(ex) } };
@@ -178,6 +203,11 @@ export function registerPrompts(c: TestComputer): void {
     }
     return inner(ex);
   };
+  onStreamOpen(c, (send) => {
+    if (!st.resendPending) return;
+    const pending = sendOf(c).prompts;
+    for (const [rpcId, frame] of st.raised) if (pending.has(rpcId)) send({ type: 'mobile/frame', frame });
+  });
   c.route('POST', '/api/presence', (ex) => {
     st.presence.push(parseJsonBody(ex));
     return ok();

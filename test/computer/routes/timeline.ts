@@ -33,6 +33,10 @@ export interface SeedOptions {
   stepMs?: number;
   /** The session's title. */
   title?: string;
+  /** A turn's own prompt in place of the filler; null keeps the filler. */
+  promptOf?: (turn: number) => string | null;
+  /** A turn's own reply text (markdown, say) in place of the filler; null keeps the filler. */
+  replyOf?: (turn: number) => string | null;
 }
 
 const FILLER = 'The change keeps every earlier answer intact and reads the files once before writing.';
@@ -79,14 +83,14 @@ export function seedConversation(c: TestComputer, sessionId: string, o: SeedOpti
   const outline = tl.turns.get(sessionId) ?? [];
   for (let t = first; t < first + turns; t++) {
     const start = add('turn/start', { turn: t });
-    const prompt = `Question ${t}: ${words(6, t)}`;
+    const prompt = o.promptOf?.(t) ?? `Question ${t}: ${words(6, t)}`;
     add('user/message', { text: prompt, messageId: `m-${sessionId}-u${t}` });
     for (let k = 0; k < tools; k++) {
       const callId = `call-${t}-${k}`;
       add('tool/call', { callId, name: k % 2 === 0 ? 'read_file' : 'shell', arguments: JSON.stringify({ path: `src/file-${t}-${k}.ts` }), turn: t, step: k });
       add('tool/result', { callId, text: `ok ${t}.${k}`, turn: t, step: k });
     }
-    const reply = `Answer ${t}: ${words(o.replyWords ?? 12, t)}`;
+    const reply = o.replyOf?.(t) ?? `Answer ${t}: ${words(o.replyWords ?? 12, t)}`;
     add('assistant/message', { text: reply, messageId: `m-${sessionId}-a${t}` });
     add('turn/end', { turn: t, reason: 'completed' });
     outline.push({ turn: t, seq: start.seq, prompt, response: reply });

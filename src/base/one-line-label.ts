@@ -1,0 +1,24 @@
+/**
+ * Names that come from the computer (session titles, agent, file and computer names) are shown on
+ * one line. A name may carry bidirectional controls that reorder what is drawn: "gnp.exe" behind a
+ * right-to-left override reads "exe.png". `oneLineLabel` takes out every embedding, override and
+ * isolate control and every other control character, so the name shows in its stored order; the
+ * element that draws it sets `dir="auto"`, so a right-to-left name cannot reorder its neighbours.
+ *
+ *   oneLineLabel('report\u202Egnp.exe')   // 'reportgnp.exe'
+ *   oneLineLabel('two\nlines')            // 'two lines'
+ */
+
+// Line and tab breaks become one space, so the words on either side stay apart.
+const BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
+
+// C0 and C1 controls, DEL, the embeddings and overrides (U+202A–U+202E) and the isolates
+// (U+2066–U+2069). The ordinary space and the marks U+200E, U+200F and U+061C are kept: they
+// cannot reorder text beyond their own position.
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The name as one line without reordering controls; ordinary spaces are kept as they are. */
+export function oneLineLabel(text: string): string {
+  return text.replace(BREAKS, ' ').replace(CONTROLS, '');
+}

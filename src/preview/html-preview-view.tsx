@@ -1,0 +1,235 @@
+/**
+ * An HTML file of the computer, rendered in a locked-down frame: a status bar says whether the
+ * page's scripts run and offers to switch them (turning them on asks first), a warning counts the
+ * referenced files left out, and a tapped link is at most offered to the user, who decides whether
+ * the phone's browser opens it.
+ *
+ * The frame: a sandboxed frame (scripts allowed only so the link gate runs; its policy lets the
+ * page's own scripts run only when the user turned them on), without `allow-same-origin`, so it
+ * has an opaque origin and can reach neither the app's storage nor its token. It sits inside a
+ * second sandboxed frame whose policy forbids frames to load any address: should the page try to
+ * navigate itself anywhere, the browser refuses before a request leaves. Each open makes a new
+ * document, a new origin and new frames, so nothing of a previous page survives a toggle.
+ *
+ *   <HtmlPreviewView html={text} loader={(path, limit) => readBeside(path, limit)} />
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import './preview.css';
+import { VyrColors } from '../brand/vyr-colors';
+import { L10n } from '../base/l10n';
+import { openUrl } from '../platform/open-url';
+import { webViewAvailable } from '../platform/web-view';
+import { showVyrDialog } from '../widgets/navigator';
+import { VyrButton } from '../widgets/vyr-button';
+import { VyrDialog } from '../widgets/vyr-dialog';
+import { VyrMonoValue } from '../widgets/vyr-widgets';
+import { buildHtmlPreviewDocument, htmlContentSecurityPolicy, HtmlDocumentException, newHtmlPreviewOrigin, type HtmlAssetLoader } from './html-document';
+import { HtmlNavigationGate } from './html-navigation';
+
+/**
+ * The outer frame's policy. A frame made from a document text inherits its parent's policy, so
+ * this must allow what the page's own policy may allow (the page's policy narrows it further);
+ * what it adds is for the outer frame's child, the page itself: it may go to no address.
+ */
+const OUTER_POLICY = htmlContentSecurityPolicy(true);
+
+const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+
+export interface HtmlPreviewController {
+  readonly gate: HtmlNavigationGate;
+  /** The outer frame's document, which holds the page's frame. */
+  readonly srcdoc: string;
+  readonly scripts: boolean;
+}
+
+/** The frames of one page load: the gate lets the document's own load through once. */
+export async function createHtmlPreviewController(gate: HtmlNavigationGate, html: string, scripts: boolean): Promise<HtmlPreviewController> {
+  gate.allows(gate.origin);
+  const srcdoc =
+    `<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${OUTER_POLICY}">` +
+    '<style>html,body{margin:0;height:100%;background:#fff}iframe{display:block;border:0;width:100%;height:100%}</style>' +
+    `<iframe sandbox="allow-scripts" referrerpolicy="no-referrer" title="page" srcdoc="${attr(html)}"></iframe>`;
+  return { gate, srcdoc, scripts };
+}
+
+function PreviewFrame({ controller, generation }: { controller: HtmlPreviewController; generation: number }) {
+  const ref = useRef<HTMLIFrameElement>(null);
+  useEffect(() => {
+    const onMessage = (e: MessageEvent) => {
+      const outer = ref.current?.contentWindow;
+      if (!outer || e.source == null || e.source !== outer.frames[0]) return;
+      const link = (e.data as { vyrPreviewLink?: unknown } | null)?.vyrPreviewLink;
+      if (typeof link === 'string') controller.gate.allowsTarget(link);
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [controller]);
+  return (
+    <iframe
+      ref={ref}
+      key={generation}
+      data-testid="html-frame"
+      data-generation={generation}
+      data-scripts={controller.scripts ? 'on' : 'off'}
+      title={L10n.t('网页预览', 'Page preview')}
+      sandbox="allow-scripts"
+      referrerPolicy="no-referrer"
+      srcDoc={controller.srcdoc}
+      style={{ display: 'block', border: 0, width: '100%', height: '100%', background: '#fff' }}
+    />
+  );
+}
+
+async function confirmScripts(): Promise<boolean> {
+  const yes = await showVyrDialog<boolean>(
+    (r) => (
+      <VyrDialog
+        testId="html-scripts-dialog"
+        title={L10n.t('运行这个页面的脚本？', 'Run the scripts of this page?')}
+        content={L10n.t(
+          '页面由 agent 生成。脚本运行后，网页请求仍被阻止，但脚本仍可能让手机连接外部服务器，从而带出页面里的内容。只在信任这个页面时开启。',
+          'The page was made by the agent. Page requests stay blocked, but a script can still make the phone connect to an outside server, which can leak what the page contains. Turn scripts on only if you trust this page.',
+        )}
+        actions={[
+          <VyrButton key="c" level="text" onPressed={() => r.close(false)} testId="html-scripts-cancel">
+            {L10n.t('取消', 'Cancel')}
+          </VyrButton>,
+          <VyrButton key="y" level="primary" onPressed={() => r.close(true)} testId="html-scripts-confirm">
+            {L10n.t('运行脚本', 'Run scripts')}
+          </VyrButton>,
+        ]}
+      />
+    ),
+    { name: 'html-scripts' },
+  );
+  return yes === true;
+}
+
+async function confirmLink(url: string): Promise<boolean> {
+  const yes = await showVyrDialog<boolean>(
+    (r) => (
+      <VyrDialog
+        testId="html-link-dialog"
+        title={L10n.t('打开外部链接？', 'Open an external link?')}
+        content={
+          <>
+            {L10n.t('这个页面想打开下面的网址。页面由 agent 生成，打开前请核对。', 'This page wants to open the address below. The page was made by the agent, so check the address first.')}
+            <div style={{ height: 12 }} />
+            <VyrMonoValue text={url} fontSize={15} fontWeight={500} letterSpacing={0.6} testId="html-link-address" />
+          </>
+        }
+        actions={[
+          <VyrButton key="c" level="text" onPressed={() => r.close(false)} testId="html-link-cancel">
+            {L10n.t('取消', 'Cancel')}
+          </VyrButton>,
+          <VyrButton key="o" level="primary" onPressed={() => r.close(true)} testId="html-link-open">
+            {L10n.t('打开', 'Open')}
+          </VyrButton>,
+        ]}
+      />
+    ),
+    { name: 'html-link' },
+  );
+  return yes === true;
+}
+
+interface ViewState {
+  controller: HtmlPreviewController | null;
+  problem: string | null;
+  skipped: number;
+  generation: number;
+}
+
+export function HtmlPreviewView({ html, loader }: { html: string; loader: HtmlAssetLoader }) {
+  const [scripts, setScripts] = useState(false);
+  const [st, setSt] = useState<ViewState>({ controller: null, problem: null, skipped: 0, generation: 0 });
+  const generation = useRef(0);
+  const alive = useRef(true);
+  const offering = useRef(false);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const offer = useCallback(async (url: string, my: number) => {
+    if (offering.current || !alive.current || my !== generation.current) return;
+    offering.current = true;
+    try {
+      if (await confirmLink(url)) await openUrl(url);
+    } catch {
+      /* a failed launch ends the offer */
+    } finally {
+      offering.current = false;
+    }
+  }, []);
+
+  const open = useCallback(
+    async (withScripts: boolean) => {
+      const my = ++generation.current;
+      setSt({ controller: null, problem: null, skipped: 0, generation: my });
+      const current = () => alive.current && my === generation.current;
+      try {
+        const doc = await buildHtmlPreviewDocument(html, loader, withScripts);
+        if (!current()) return;
+        const gate = new HtmlNavigationGate(newHtmlPreviewOrigin(), (url) => void offer(url, my));
+        if (!webViewAvailable()) throw new Error('no WebView');
+        const controller = await createHtmlPreviewController(gate, doc.html, withScripts);
+        if (!current()) return;
+        setSt({ controller, problem: null, skipped: doc.skipped, generation: my });
+      } catch (e) {
+        if (!current()) return;
+        if (e instanceof HtmlDocumentException) setSt({ controller: null, problem: L10n.t('这个页面太复杂，无法预览。请看源码。', 'This page is too complex to preview. See the source instead.'), skipped: 0, generation: my });
+        else {
+          console.debug(`html preview failed: ${String(e)}`);
+          setSt({ controller: null, problem: L10n.t('无法预览这个页面。请看源码。', 'This page cannot be previewed. See the source instead.'), skipped: 0, generation: my });
+        }
+      }
+    },
+    [html, loader, offer],
+  );
+
+  useEffect(() => {
+    void open(false);
+  }, [open]);
+
+  const toggle = async () => {
+    if (!scripts && !(await confirmScripts())) return;
+    if (!alive.current) return;
+    const next = !scripts;
+    setScripts(next);
+    void open(next);
+  };
+
+  return (
+    <div data-testid="html-preview" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <div style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 8, padding: '0 4px 0 12px', background: VyrColors.brandSoft }}>
+        <span data-testid="html-status" style={{ flex: '1 1 auto', fontSize: 12, color: VyrColors.ink2 }}>
+          {scripts ? L10n.t('脚本已开启，网页请求仍被阻止', 'Scripts are on. Page requests are still blocked') : L10n.t('脚本已关闭，网络访问已阻止', 'Scripts are off. Network access is blocked')}
+        </span>
+        <VyrButton level="text" testId="html-scripts" onPressed={() => void toggle()}>
+          <span style={{ fontSize: 13 }}>{scripts ? L10n.t('关闭脚本', 'Turn scripts off') : L10n.t('运行脚本', 'Run scripts')}</span>
+        </VyrButton>
+      </div>
+      {st.skipped > 0 ? (
+        <div data-testid="html-skipped" style={{ flex: 'none', padding: '6px 12px', fontSize: 12, color: VyrColors.warn }}>
+          {L10n.tp('有 {0} 个引用的文件没有载入（只读取同一文件夹内、大小有限的网页资源）', '{0} referenced files were not loaded (only web assets in the same folder, within size limits)', [st.skipped])}
+        </div>
+      ) : null}
+      <div style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
+        {st.problem ? (
+          <div data-testid="html-problem" style={{ margin: 24, textAlign: 'center', color: VyrColors.ink2, fontSize: 14 }}>
+            {st.problem}
+          </div>
+        ) : st.controller ? (
+          <PreviewFrame controller={st.controller} generation={st.generation} />
+        ) : (
+          <div data-testid="html-loading" style={{ display: 'grid', placeItems: 'center', height: '100%' }}>
+            <span className="vyr-spin" style={{ width: 22, height: 22, borderRadius: 11, border: `2px solid ${VyrColors.line}`, borderTopColor: VyrColors.brand, display: 'inline-block' }} />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

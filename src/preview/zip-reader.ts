@@ -1,0 +1,227 @@
+/**
+ * A small ZIP reader for the containers of office documents (workbooks, word-processing documents,
+ * presentations) held whole in memory. It understands only what those containers need: stored and
+ * DEFLATE entries and one central directory. A hostile or oversized archive is bounded by a cap per
+ * read (12 MiB) and per archive object (32 MiB), whatever sizes it declares: decoding stops within
+ * one decoded chunk of the cap.
+ *
+ * Entries are inflated by the platform's raw DEFLATE decoder (`DecompressionStream("deflate-raw")`,
+ * in browsers, workers and Node alike), which is a stream: reads are therefore asynchronous. They
+ * are run one after another on one archive object, so the shared budget is never raced.
+ *
+ *   const zip = new OoxmlZip(bytes);                       // throws XlsxException
+ *   const part = await zip.read('xl/workbook.xml');         // null when absent
+ *   const pic = await zip.readBytes('word/media/a.png', { limit: 8 << 20 });
+ */
+
+/** The one failure of the ZIP and workbook readers: a short reason text. */
+export class XlsxException extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'XlsxException';
+  }
+
+  override toString(): string {
+    return `XlsxException: ${this.reason}`;
+  }
+}
+
+/** One central-directory record, the fields the reader uses. */
+export interface ZipEntry {
+  readonly method: number;
+  readonly compressedSize: number;
+  readonly offset: number;
+  readonly flags: number;
+}
+
+export const ZIP_MIN_ARCHIVE = 22;
+export const ZIP_SEARCH_WINDOW = 65_557;
+export const ZIP_MAX_ENTRIES = 2000;
+export const ZIP_ENTRY_CAP = 12 * 1024 * 1024;
+export const ZIP_ARCHIVE_CAP = 32 * 1024 * 1024;
+export const ZIP_INFLATE_SLICE = 4096;
+
+const EOCD_SIG = 0x06054b50;
+const CEN_SIG = 0x02014b50;
+const LOC_SIG = 0x04034b50;
+
+const utf8 = new TextDecoder('utf-8');
+
+/** Collects decoded chunks up to a cap without copying them. */
+class _CappedSink {
+  private readonly chunks: Uint8Array[] = [];
+  held = 0;
+  cut = false;
+
+  constructor(readonly cap: number) {}
+
+  /** Keeps the chunk, or the part of it that fills the cap; false once the cap is passed. */
+  add(chunk: Uint8Array): boolean {
+    const room = this.cap - this.held;
+    if (chunk.length > room) {
+      if (room > 0) this.chunks.push(chunk.subarray(0, room));
+      this.held += Math.max(0, room);
+      this.cut = true;
+      return false;
+    }
+    if (chunk.length > 0) this.chunks.push(chunk);
+    this.held += chunk.length;
+    return true;
+  }
+
+  /** The kept bytes; a single chunk is handed out as it is. */
+  take(): Uint8Array {
+    if (this.chunks.length === 1) return this.chunks[0];
+    const out = new Uint8Array(this.held);
+    let o = 0;
+    for (const c of this.chunks) {
+      out.set(c, o);
+      o += c.length;
+    }
+    return out;
+  }
+}
+
+/** Feeds raw DEFLATE data to the platform decoder in slices; stops as soon as the sink is full. */
+async function inflateInto(data: Uint8Array, sink: _CappedSink): Promise<void> {
+  const ds = new DecompressionStream('deflate-raw');
+  const writer = ds.writable.getWriter();
+  const reader = ds.readable.getReader();
+  let stopped = false;
+  // The compressed slices are queued at once (they are views on the archive, already in memory);
+  // the decoder still turns out only what the reader pulls, so output stays bounded by the sink.
+  for (let o = 0; o < data.length; o += ZIP_INFLATE_SLICE) {
+    writer.write(data.subarray(o, Math.min(data.length, o + ZIP_INFLATE_SLICE)) as Uint8Array<ArrayBuffer>).catch(() => undefined);
+  }
+  // The reader reports the decoder's failure; the writing side only mirrors it.
+  writer.close().catch(() => undefined);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!sink.add(value)) {
+        stopped = true;
+        break;
+      }
+    }
+  } catch {
+    throw new XlsxException('bad compression');
+  } finally {
+    if (stopped) {
+      void reader.cancel().catch(() => undefined);
+      void writer.abort().catch(() => undefined);
+    }
+  }
+}
+
+/** Whether `sig` stands at `at` (little-endian). */
+function sigAt(view: DataView, at: number, sig: number): boolean {
+  return at >= 0 && at + 4 <= view.byteLength && view.getUint32(at, true) === sig;
+}
+
+export interface ZipBytes {
+  readonly bytes: Uint8Array;
+  /** The content was longer than the cap and only its first cap bytes were kept. */
+  readonly cut: boolean;
+}
+
+export interface ZipText {
+  readonly text: string;
+  readonly cut: boolean;
+}
+
+export class OoxmlZip {
+  /** Entry name to record, in central-directory order (a later record of a name replaces it). */
+  readonly entries = new Map<string, ZipEntry>();
+  private readonly view: DataView;
+  private _handedOut = 0;
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this._readDirectory();
+  }
+
+  /** Bytes handed out so far: the budget of the archive cap. */
+  get handedOut(): number {
+    return this._handedOut;
+  }
+
+  has(name: string): boolean {
+    return this.entries.has(name);
+  }
+
+  private _readDirectory(): void {
+    const n = this.bytes.length;
+    if (n < ZIP_MIN_ARCHIVE) throw new XlsxException('not a zip');
+    let eocd = -1;
+    for (let at = n - ZIP_MIN_ARCHIVE, end = Math.max(0, n - ZIP_SEARCH_WINDOW); at >= end; at--) {
+      // A cheap first-byte test keeps the backward search fast over a long comment.
+      if (this.bytes[at] === 0x50 && sigAt(this.view, at, EOCD_SIG)) {
+        eocd = at;
+        break;
+      }
+    }
+    if (eocd < 0) throw new XlsxException('not a zip');
+    const count = this.view.getUint16(eocd + 10, true);
+    if (count > ZIP_MAX_ENTRIES) throw new XlsxException('too many entries');
+    let at = this.view.getUint32(eocd + 16, true);
+    for (let i = 0; i < count; i++) {
+      if (at + 46 > n || !sigAt(this.view, at, CEN_SIG)) throw new XlsxException('bad directory');
+      const nameLen = this.view.getUint16(at + 28, true);
+      const extraLen = this.view.getUint16(at + 30, true);
+      const commentLen = this.view.getUint16(at + 32, true);
+      if (at + 46 + nameLen > n) throw new XlsxException('bad directory');
+      const name = utf8.decode(this.bytes.subarray(at + 46, at + 46 + nameLen));
+      this.entries.delete(name);
+      this.entries.set(name, {
+        flags: this.view.getUint16(at + 8, true),
+        method: this.view.getUint16(at + 10, true),
+        compressedSize: this.view.getUint32(at + 20, true),
+        offset: this.view.getUint32(at + 42, true),
+      });
+      at += 46 + nameLen + extraLen + commentLen;
+    }
+  }
+
+  /**
+   * The entry's content as bytes; null when no entry has exactly that name. `limit` lowers the
+   * per-read cap (12 MiB); `partial` accepts a cut result, otherwise a cut fails "too large".
+   */
+  readBytes(name: string, o: { limit?: number; partial?: boolean } = {}): Promise<ZipBytes | null> {
+    const run = this._tail.then(() => this._readBytes(name, o));
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _readBytes(name: string, o: { limit?: number; partial?: boolean }): Promise<ZipBytes | null> {
+    const e = this.entries.get(name);
+    if (!e) return null;
+    if (e.flags & 1) throw new XlsxException('encrypted');
+    const n = this.bytes.length;
+    if (e.offset + 30 > n || !sigAt(this.view, e.offset, LOC_SIG)) throw new XlsxException('bad entry');
+    const start = e.offset + 30 + this.view.getUint16(e.offset + 26, true) + this.view.getUint16(e.offset + 28, true);
+    if (start + e.compressedSize > n) throw new XlsxException('bad entry');
+    const data = this.bytes.subarray(start, start + e.compressedSize);
+    const perRead = o.limit != null && o.limit < ZIP_ENTRY_CAP ? o.limit : ZIP_ENTRY_CAP;
+    const cap = Math.min(perRead, ZIP_ARCHIVE_CAP - this._handedOut);
+    if (cap <= 0) throw new XlsxException('too large');
+    const sink = new _CappedSink(cap);
+    try {
+      if (e.method === 0) sink.add(data);
+      else if (e.method === 8) await inflateInto(data, sink);
+      else throw new XlsxException('unsupported compression');
+    } finally {
+      this._handedOut += sink.held;
+    }
+    if (sink.cut && o.partial !== true) throw new XlsxException('too large');
+    return { bytes: sink.take(), cut: sink.cut };
+  }
+
+  /** `readBytes` with the default cap, decoded as UTF-8 (malformed sequences become U+FFFD). */
+  async read(name: string, o: { partial?: boolean } = {}): Promise<ZipText | null> {
+    const r = await this.readBytes(name, { partial: o.partial });
+    if (!r) return null;
+    return { text: utf8.decode(r.bytes), cut: r.cut };
+  }
+}

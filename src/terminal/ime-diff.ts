@@ -1,0 +1,70 @@
+/**
+ * `TerminalImeDiff`: a phone's soft keyboard edits a text field (composing, autocorrecting, voice
+ * input) instead of sending keys. Each new text of the invisible field is compared with the one
+ * before; removed characters become DEL, inserted text is sent as typed. The field is put back to a
+ * resting text of two invisible sentinels often enough that it never grows, and the sentinels give
+ * a backspace on an apparently empty field something to delete.
+ *
+ * The field is put back to rest a frame later, and more edits can arrive meanwhile; until then
+ * they are compared with what the field really holds. The field calls `clear` in the same step as
+ * it writes the resting text, so no edit is ever compared with a text the field does not hold.
+ */
+
+/** Two ZERO WIDTH SPACEs, with the caret after them. */
+export const RESTING_TEXT = '\u200b\u200b';
+export const RESTING_CARET = 2;
+/** A field longer than this is put back to rest. */
+export const MAX_FIELD_UNITS = 48;
+
+export interface FieldValue {
+  readonly text: string;
+  /** The range the input method is still composing, when it is. */
+  readonly composing?: { readonly start: number; readonly end: number } | null;
+}
+
+export interface FieldEdit {
+  /** Characters removed at the end (each becomes one DEL). */
+  readonly deleted: number;
+  /** Text inserted after them, sentinels taken out, line breaks as they came. */
+  readonly inserted: string;
+}
+
+const DEL = '\x7f';
+
+export class TerminalImeDiff {
+  private last = RESTING_TEXT;
+
+  /** The edit a new field value makes, or none (still composing, or nothing changed). */
+  nextEdit(v: FieldValue, reset: () => void): FieldEdit | null {
+    const c = v.composing;
+    if (c && c.start >= 0 && c.end >= 0 && c.start !== c.end) return null;
+    const next = v.text;
+    const prev = this.last;
+    const n = Math.min(next.length, prev.length);
+    let i = 0;
+    while (i < n && next.charCodeAt(i) === prev.charCodeAt(i)) i++;
+    const inserted = next.slice(i).split('\u200b').join('');
+    this.last = next;
+    const deleted = prev.length - i;
+    // The field puts itself back to rest later and then calls `clear`.
+    if (next.includes('\n') || next.length > MAX_FIELD_UNITS || !next.startsWith(RESTING_TEXT)) reset();
+    if (deleted === 0 && inserted === '') return null;
+    return { deleted, inserted };
+  }
+
+  /** The text to send for a new field value, or none. */
+  next(v: FieldValue, reset: () => void): string | null {
+    const e = this.nextEdit(v, reset);
+    return e ? editBytes(e) : null;
+  }
+
+  /** The last text becomes the resting text (the field has just been put back to rest). */
+  clear(): void {
+    this.last = RESTING_TEXT;
+  }
+}
+
+/** The keystrokes of an edit: a DEL per removed character, then the text with "\n" as "\r". */
+export function editBytes(e: FieldEdit): string {
+  return DEL.repeat(e.deleted) + e.inserted.replace(/\n/g, '\r');
+}

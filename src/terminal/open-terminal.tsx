@@ -1,0 +1,18 @@
+/**
+ * `openTerminal`: pushes the terminal page of one conversation and completes when it is closed. The
+ * page's code (with the emulator) is fetched the first time a terminal opens, so the first screen
+ * does not carry it.
+ */
+import { VyrColors } from '../brand/vyr-colors';
+import type { AppStore } from '../store/app-store';
+import { lazyView } from '../widgets/lazy-view';
+import { pushPage } from '../widgets/navigator';
+
+const TerminalScreen = lazyView(() => import('./terminal-screen').then((m) => m.TerminalScreen), {
+  name: 'terminal',
+  fallback: <div style={{ height: '100%', background: VyrColors.page }} />,
+});
+
+export async function openTerminal(store: AppStore, sessionId: string): Promise<void> {
+  await pushPage(() => <TerminalScreen store={store} sessionId={sessionId} />, { name: '/terminal', testId: 'terminal-route' });
+}

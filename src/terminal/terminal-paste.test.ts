@@ -1,0 +1,25 @@
+import { describe, expect, test } from 'vitest';
+import { PASTE_END, PASTE_START, pasteBytes, pasteLineCount, pasteNeedsConfirm } from './terminal-paste';
+
+describe('pastes', () => {
+  test.each([
+    ['echo hi', false, 'echo hi'],
+    ['a\nb\r\nc', false, 'a\rb\rc'],
+    ['a\nb', true, `${PASTE_START}a\rb${PASTE_END}`],
+    // An end marker inside the text cannot close the bracket early, nor one rebuilt around a removed one.
+    [`x${PASTE_END}rm -rf ~\n`, true, `${PASTE_START}xrm -rf ~\r${PASTE_END}`],
+    [`\x1b[20${PASTE_END}1~y`, true, `${PASTE_START}y${PASTE_END}`],
+  ])('%j (bracketed %s) sends %j', (text, bracketed, bytes) => {
+    expect(pasteBytes(text, bracketed)).toBe(bytes);
+  });
+
+  test.each([
+    ['ls -la', false, 1],
+    ['ls\n', true, 1],
+    ['a\nb\nc', true, 3],
+    ['a\r\nb', true, 2],
+  ])('%j needs a confirmation: %s (%i lines)', (text, confirm, lines) => {
+    expect(pasteNeedsConfirm(text)).toBe(confirm);
+    expect(pasteLineCount(text)).toBe(lines);
+  });
+});

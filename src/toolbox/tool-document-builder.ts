@@ -1,0 +1,247 @@
+/**
+ * The toolbox's document builder: inlines the files a page references from a file map (relative
+ * path to bytes), so the page can run in a frame that may load nothing. Script sources become
+ * inline scripts, style sheet links style elements (their `@import` and `url()` resolved against
+ * the sheet's own path), `url()` in style elements and style attributes and the `src`, `poster`,
+ * `href` and `xlink:href` of media tags become data URIs, and the `href` of other link tags too.
+ *
+ * Only references inside the page's folder are looked up: empty, fragment-only, protocol-relative
+ * ones, ones with a scheme and ones that climb above the folder are left alone. A reference whose
+ * file the map does not return stays as written. The scan is linear (see ./html-scan). Never fails.
+ *
+ *   const html = new ToolDocumentBuilder(files).inlineHtml(page);
+ */
+import { webViewAvailable } from '../platform/web-view';
+import { forEachTag, type HtmlTag } from './html-scan';
+
+/** What the builder looks files up in; a lookup may be recorded (the HTML preview counts misses). */
+export interface ToolFileMap {
+  get(path: string): Uint8Array | undefined;
+}
+
+const MEDIA_TAGS = new Set(['img', 'image', 'video', 'audio', 'source', 'track', 'input', 'use', 'feimage', 'embed', 'object']);
+const MEDIA_ATTRS = new Set(['src', 'poster', 'href', 'xlink:href']);
+
+const MIME: Record<string, string> = {
+  css: 'text/css',
+  js: 'text/javascript',
+  mjs: 'text/javascript',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  ico: 'image/x-icon',
+  avif: 'image/avif',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  ttf: 'font/ttf',
+  otf: 'font/otf',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  m4a: 'audio/mp4',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+};
+
+export function mimeOf(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return MIME[path.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function base64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+const utf8 = new TextDecoder();
+
+/**
+ * A reference resolved to a relative path inside the page's folder, or null when it must be left
+ * alone: empty, fragment-only, protocol-relative, with a scheme, or climbing above the folder.
+ * `base` is the folder of the file that holds the reference ("" for the page itself).
+ */
+export function resolveReference(ref: string, base = ''): string | null {
+  const t = ref.trim();
+  if (t === '' || t.startsWith('#') || t.startsWith('//') || /^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(t) || t.startsWith('\\')) return null;
+  let p = t;
+  const cut = p.search(/[?#]/);
+  if (cut >= 0) p = p.slice(0, cut);
+  try {
+    p = decodeURIComponent(p);
+  } catch {
+    return null;
+  }
+  if (p === '' || p.startsWith('/')) return null;
+  const segs = base === '' ? [] : base.split('/').filter((x) => x !== '');
+  for (const s of p.split('/')) {
+    if (s === '' || s === '.') continue;
+    if (s === '..') {
+      if (segs.length === 0) return null;
+      segs.pop();
+    } else segs.push(s);
+  }
+  return segs.length === 0 ? null : segs.join('/');
+}
+
+const folderOf = (path: string) => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '');
+
+/** Escapes what would end an inline element early. */
+const inlineScript = (js: string) => js.replace(/<\/(script)/gi, '<\\/$1');
+const inlineStyle = (css: string) => css.replace(/<\/(style)/gi, '<\\/$1');
+
+const attrText = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+
+/** Decodes the character references an attribute value may use for a path (enough for file names). */
+function decodeAttr(v: string): string {
+  return v.replace(/&(#x[0-9a-f]+|#\d+|amp|quot|apos|lt|gt);?/gi, (m, r: string) => {
+    const k = r.toLowerCase();
+    if (k === 'amp') return '&';
+    if (k === 'quot') return '"';
+    if (k === 'apos') return "'";
+    if (k === 'lt') return '<';
+    if (k === 'gt') return '>';
+    const cp = k.startsWith('#x') ? parseInt(k.slice(2), 16) : parseInt(k.slice(1), 10);
+    return cp >= 0 && cp <= 0x10ffff ? String.fromCodePoint(cp) : m;
+  });
+}
+
+export class ToolDocumentBuilder {
+  constructor(private readonly files: ToolFileMap) {}
+
+  private lookup(ref: string, base: string): { path: string; bytes: Uint8Array } | null {
+    const path = resolveReference(ref, base);
+    if (path == null) return null;
+    const bytes = this.files.get(path);
+    return bytes ? { path, bytes } : null;
+  }
+
+  private dataUri(ref: string, base: string): string | null {
+    const f = this.lookup(ref, base);
+    return f ? `data:${mimeOf(f.path)};base64,${base64(f.bytes)}` : null;
+  }
+
+  /**
+   * `url()` references of style text turned into data URIs, `@import` rules into the sheets they
+   * name. Both are found by a forward scan that never looks at a character twice, so style text
+   * full of unclosed "url(" costs time linear in its length.
+   */
+  inlineCss(css: string, base: string, depth = 0): string {
+    return this.inlineUrls(this.inlineImports(css, base, depth), base);
+  }
+
+  private inlineImports(css: string, base: string, depth: number): string {
+    if (depth >= 4 || css.indexOf('@import') < 0) return css;
+    let out = '';
+    let at = 0;
+    const lower = css.toLowerCase();
+    for (let i = lower.indexOf('@import', 0); i >= 0; i = lower.indexOf('@import', at)) {
+      const semi = css.indexOf(';', i);
+      if (semi < 0) break;
+      const rule = css.slice(i + 7, semi);
+      const m = /^\s*(?:url\(\s*)?(["']?)([^"')\s]+)\1/i.exec(rule);
+      const f = m ? this.lookup(m[2], base) : null;
+      out += css.slice(at, i) + (f ? this.inlineCss(utf8.decode(f.bytes), folderOf(f.path), depth + 1) : css.slice(i, semi + 1));
+      at = semi + 1;
+    }
+    return out + css.slice(at);
+  }
+
+  private inlineUrls(css: string, base: string): string {
+    let out = '';
+    let at = 0;
+    const lower = css.toLowerCase();
+    for (let i = lower.indexOf('url(', 0); i >= 0; i = lower.indexOf('url(', at)) {
+      let j = i + 4;
+      while (j < css.length && /\s/.test(css[j])) j++;
+      const q = css[j] === '"' || css[j] === "'" ? css[j] : '';
+      let refEnd: number;
+      let close: number;
+      if (q) {
+        refEnd = css.indexOf(q, j + 1);
+        if (refEnd < 0) break;
+        close = css.indexOf(')', refEnd + 1);
+      } else {
+        close = css.indexOf(')', j);
+        refEnd = close;
+      }
+      if (close < 0) break;
+      const ref = css.slice(q ? j + 1 : j, refEnd).trim();
+      const uri = this.dataUri(ref, base);
+      out += css.slice(at, i) + (uri ? `url("${uri}")` : css.slice(i, close + 1));
+      at = close + 1;
+    }
+    return out + css.slice(at);
+  }
+
+  /** The page with its referenced files inlined from the file map. */
+  inlineHtml(html: string): string {
+    const edits: { start: number; end: number; text: string }[] = [];
+    const tags: HtmlTag[] = [];
+    forEachTag(html, false, (t) => tags.push(t));
+    for (let k = 0; k < tags.length; k++) {
+      const t = tags[k];
+      if (t.closing) continue;
+      const attr = (name: string) => t.attrs.find((a) => a.name === name);
+      if (t.name === 'script') {
+        const src = attr('src');
+        if (src?.value == null) continue;
+        const f = this.lookup(decodeAttr(src.value), '');
+        if (!f) continue;
+        // The element's own content, up to its end tag, gives way to the file.
+        const close = tags[k + 1]?.closing && tags[k + 1].name === 'script' ? tags[k + 1] : null;
+        const end = close ? close.start : t.end;
+        edits.push({ start: src.start, end: src.end, text: '' });
+        edits.push({ start: t.end, end, text: inlineScript(utf8.decode(f.bytes)) });
+        if (!close) edits.push({ start: t.end, end: t.end, text: '</script>' });
+        continue;
+      }
+      if (t.name === 'link') {
+        const href = attr('href');
+        if (href?.value == null) continue;
+        const rel = (attr('rel')?.value ?? '').toLowerCase().split(/\s+/);
+        const ref = decodeAttr(href.value);
+        if (rel.includes('stylesheet')) {
+          const f = this.lookup(ref, '');
+          if (f) edits.push({ start: t.start, end: t.end, text: `<style>${inlineStyle(this.inlineCss(utf8.decode(f.bytes), folderOf(f.path)))}</style>` });
+          continue;
+        }
+        const uri = this.dataUri(ref, '');
+        if (uri) edits.push({ start: href.valueStart - (href.quote ? 1 : 0), end: href.valueEnd + (href.quote ? 1 : 0), text: `"${attrText(uri)}"` });
+        continue;
+      }
+      if (t.name === 'style') {
+        const close = tags[k + 1]?.closing && tags[k + 1].name === 'style' ? tags[k + 1] : null;
+        if (close) edits.push({ start: t.end, end: close.start, text: inlineStyle(this.inlineCss(html.slice(t.end, close.start), '')) });
+      }
+      for (const a of t.attrs) {
+        if (a.value == null) continue;
+        if (a.name === 'style') {
+          const css = this.inlineCss(decodeAttr(a.value), '');
+          if (css !== decodeAttr(a.value)) edits.push({ start: a.valueStart - (a.quote ? 1 : 0), end: a.valueEnd + (a.quote ? 1 : 0), text: `"${attrText(css)}"` });
+        } else if (MEDIA_TAGS.has(t.name) && MEDIA_ATTRS.has(a.name)) {
+          const uri = this.dataUri(decodeAttr(a.value), '');
+          if (uri) edits.push({ start: a.valueStart - (a.quote ? 1 : 0), end: a.valueEnd + (a.quote ? 1 : 0), text: `"${attrText(uri)}"` });
+        }
+      }
+    }
+    if (edits.length === 0) return html;
+    edits.sort((a, b) => a.start - b.start || a.end - b.end);
+    let out = '';
+    let at = 0;
+    for (const e of edits) {
+      if (e.start < at) continue;
+      out += html.slice(at, e.start) + e.text;
+      at = e.end;
+    }
+    return out + html.slice(at);
+  }
+}
+
+/** Whether the device can show a web page: in a browser, pages run in a sandboxed frame. */
+export function toolWebViewAvailable(): boolean {
+  return webViewAvailable();
+}

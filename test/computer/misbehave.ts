@@ -1,0 +1,184 @@
+/**
+ * Switches that make the test computer misbehave the way a broken plugin, a proxy or a network in
+ * between does: answer every call with a redirect, send a response head and then hold the body
+ * back for good, or break a live event stream with a frame that is not UTF-8 or a line past the
+ * reader's cap.
+ *
+ * Each switch is a rule: what to do (a `Misbehaviour`) and where (every route, or the listed
+ * paths, e.g. "/api/sessions"). The first rule that matches a request wins; `misbehave` adds one
+ * and returns its undo, `behave` drops them all. A new kind of misbehaviour is one more member of
+ * `Misbehaviour` and one more case in `misbehavedReply` (or `streamFault`).
+ */
+import { StreamQueue, utf8, type Exchange, type Reply, type TestComputer } from './computer';
+import { eventsOf } from './routes/events';
+
+export type Misbehaviour =
+  /** Every matching call is answered with a redirect (a Wi-Fi sign-in page, a proxy, an http→https hop). */
+  | { kind: 'redirect'; status?: number; location?: string }
+  /** The head is sent (promising its body), then nothing, with the connection held open. */
+  | { kind: 'stallBody' }
+  /** Event streams carry, after their opening frames, a frame whose bytes are not UTF-8. */
+  | { kind: 'streamBadUtf8' }
+  /** Event streams carry, after their opening frames, one line longer than the phone's 8 MiB cap. */
+  | { kind: 'streamOverCap' };
+
+export type MisbehaviourKind = Misbehaviour['kind'];
+
+export interface MisbehaveRule {
+  how: Misbehaviour;
+  /** Paths under the API root (no query); null: every route. */
+  routes: ReadonlySet<string> | null;
+}
+
+export interface MisbehaveState {
+  rules: MisbehaveRule[];
+  /** How often each kind has misbehaved so far (answers redirected or held, streams broken). */
+  hits: Map<MisbehaviourKind, number>;
+  installed: boolean;
+}
+
+export const DEFAULT_REDIRECT_LOCATION = 'http://portal.invalid/login';
+/** The event-stream reader's cap on undispatched text, in characters. */
+export const STREAM_CAP = 8_388_608;
+
+export function misbehaveOf(c: TestComputer): MisbehaveState {
+  return c.area<MisbehaveState>('misbehave', () => ({ rules: [], hits: new Map(), installed: false }));
+}
+
+/** How often a kind of misbehaviour has struck: answers redirected or held back, streams broken. */
+export function misbehaved(c: TestComputer, kind: MisbehaviourKind): number {
+  return misbehaveOf(c).hits.get(kind) ?? 0;
+}
+
+/**
+ * Turns a misbehaviour on, for every route or the given paths; returns its undo. A stream fault
+ * also breaks the streams already open, so a live link sees it at once.
+ */
+export function misbehave(c: TestComputer, how: Misbehaviour, opts: { routes?: string[] } = {}): () => void {
+  const st = misbehaveOf(c);
+  if (!st.installed) registerMisbehave(c);
+  const rule: MisbehaveRule = { how, routes: opts.routes ? new Set(opts.routes) : null };
+  st.rules.push(rule);
+  const fault = streamFault(how);
+  if (fault && (!rule.routes || rule.routes.has('/api/events'))) {
+    for (const s of eventsOf(c).streams) {
+      count(c, how.kind);
+      s.queue.push(fault);
+    }
+  }
+  return () => {
+    st.rules = st.rules.filter((r) => r !== rule);
+  };
+}
+
+/** Every misbehaviour off: the computer behaves again (requests already held stay held). */
+export function behave(c: TestComputer): void {
+  misbehaveOf(c).rules = [];
+}
+
+function count(c: TestComputer, kind: MisbehaviourKind): void {
+  const hits = misbehaveOf(c).hits;
+  hits.set(kind, (hits.get(kind) ?? 0) + 1);
+}
+
+/** The bytes a stream fault writes, or null for the kinds that are not stream faults. */
+function streamFault(how: Misbehaviour): Uint8Array | null {
+  switch (how.kind) {
+    case 'streamBadUtf8':
+      // A frame whose text holds bytes that no UTF-8 sequence has (0xff, 0xfe).
+      return new Uint8Array([...utf8.encode('data: {"type":"note","text":"'), 0xff, 0xfe, ...utf8.encode('"}\n\n')]);
+    case 'streamOverCap':
+      // One "line" that never ends: one character more than the reader keeps.
+      return utf8.encode('data: ' + 'x'.repeat(STREAM_CAP - 5));
+    default:
+      return null;
+  }
+}
+
+function ruleFor(c: TestComputer, ex: Exchange): MisbehaveRule | null {
+  // A browser's preflight is not a call of the app: it passes, so the call itself meets the rule.
+  if (ex.method === 'OPTIONS') return null;
+  const path = new URL(ex.path, 'http://computer.invalid').pathname;
+  return misbehaveOf(c).rules.find((r) => r.routes == null || r.routes.has(path)) ?? null;
+}
+
+/** A body that never yields; it ends only when the phone goes away. */
+function heldBody(ex: Exchange): AsyncIterable<Uint8Array | string> {
+  const q = new StreamQueue();
+  ex.signal.addEventListener('abort', () => q.end(), { once: true });
+  return q;
+}
+
+/** The reply's body, first the given chunks and then the rest of the original. */
+function withFaultAfterOpening(body: AsyncIterable<Uint8Array | string>, fault: Uint8Array, opening: number, onFault: () => void): AsyncIterable<Uint8Array | string> {
+  return {
+    [Symbol.asyncIterator]() {
+      const inner = body[Symbol.asyncIterator]();
+      let seen = 0;
+      let injected = false;
+      return {
+        async next() {
+          if (seen >= opening && !injected) {
+            injected = true;
+            onFault();
+            return { value: fault, done: false };
+          }
+          const r = await inner.next();
+          if (!r.done) seen++;
+          return r;
+        },
+        async return() {
+          await inner.return?.();
+          return { value: undefined, done: true };
+        },
+      };
+    },
+  };
+}
+
+async function misbehavedReply(c: TestComputer, ex: Exchange, how: Misbehaviour, real: () => Promise<Reply>): Promise<Reply> {
+  switch (how.kind) {
+    case 'redirect':
+      count(c, how.kind);
+      c.received.push({ method: ex.method, target: ex.target, headers: ex.headers, carrier: ex.carrier, host: ex.headers['host'] ?? '', body: '' });
+      return { status: how.status ?? 302, headers: { location: how.location ?? DEFAULT_REDIRECT_LOCATION, 'content-type': 'text/html' }, body: '<a href="/login">Sign in</a>' };
+    case 'stallBody': {
+      count(c, how.kind);
+      const reply = await real();
+      // The route's own body is dropped (an event stream's queue is ended so the computer forgets it).
+      const body = reply.body;
+      let length: number | null = null;
+      if (typeof body === 'string') length = utf8.encode(body).length;
+      else if (body instanceof Uint8Array) length = body.length;
+      else if (body) void body[Symbol.asyncIterator]().return?.();
+      const headers: Record<string, string> = { ...reply.headers };
+      // The head promises a body: its length when the route had a whole one.
+      if (length != null && length > 0) headers['content-length'] = String(length);
+      return { status: reply.status, headers, body: heldBody(ex) };
+    }
+    case 'streamBadUtf8':
+    case 'streamOverCap': {
+      const reply = await real();
+      const body = reply.body;
+      if (reply.status !== 200 || body == null || typeof body === 'string' || body instanceof Uint8Array) return reply;
+      // After ": connected" and "hello": the stream was live, and then it breaks.
+      return { ...reply, body: withFaultAfterOpening(body, streamFault(how)!, eventsOf(c).hello ? 2 : 1, () => count(c, how.kind)) };
+    }
+  }
+}
+
+/**
+ * Puts the rules in front of the computer's routes. Registered with every route module (before
+ * the prompts module, whose browser-origin headers then go on misbehaving answers too).
+ */
+export function registerMisbehave(c: TestComputer): void {
+  const st = misbehaveOf(c);
+  if (st.installed) return;
+  st.installed = true;
+  const inner = c.handle.bind(c);
+  c.handle = async (ex: Exchange): Promise<Reply> => {
+    const rule = ruleFor(c, ex);
+    if (!rule) return inner(ex);
+    return misbehavedReply(c, ex, rule.how, () => inner(ex));
+  };
+}

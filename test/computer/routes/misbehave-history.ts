@@ -1,0 +1,98 @@
+/**
+ * A computer whose history and sequence numbers misbehave, for the tests of how the phone copes:
+ * pages that hand back the same events forever (with "hasMore" true, or the text "true"), pages
+ * that hand back the cursor they were given, pages that ignore the limit asked (one page may be the
+ * whole session), raw events slipped into every page, and live events whose seq is absurd or no
+ * whole number at all.
+ *
+ * Every switch is off on a fresh computer, and `behave` turns them all off again: the computer is
+ * then the ordinary one of ./history.ts. The switches wrap the ordinary history route instead of
+ * changing it, so each kind of misbehaviour stays in a file of its own.
+ */
+import { ok, type Reply, type TestComputer } from '../computer';
+import { pushFrame } from './events';
+import { answerHistory, historyOf } from './history';
+
+export interface HistoryMisbehaviour {
+  /**
+   * Every history page, whatever its cursors, answers the session's newest `events` stored events
+   * (the same ones each time while nothing is appended) with this "hasMore" value as it stands.
+   */
+  repeat: { events: number; hasMore: unknown } | null;
+  /**
+   * A page asked with a cursor ("before" or "after") answers only the event at that cursor and
+   * says more follows: the next cursor a phone works out from it is the one it gave.
+   */
+  echoCursor: boolean;
+  /**
+   * Every page holds up to this many events whatever limit was asked, as a host that ignores the
+   * limit does: the newest page of a long session is then the whole session.
+   */
+  pageSize: number | null;
+  /** Raw event objects added to the end of every page as they stand (odd seqs, odd types …). */
+  extra: Record<string, unknown>[];
+  /** History requests answered while a switch was on. */
+  served: number;
+}
+
+export function historyMisbehaviourOf(c: TestComputer): HistoryMisbehaviour {
+  return c.area<HistoryMisbehaviour>('misbehave-history', () => ({ repeat: null, echoCursor: false, pageSize: null, extra: [], served: 0 }));
+}
+
+/** Turns every history misbehaviour off: the pages are the real history again. */
+export function behaveHistory(c: TestComputer): void {
+  const m = historyMisbehaviourOf(c);
+  m.repeat = null;
+  m.echoCursor = false;
+  m.pageSize = null;
+  m.extra = [];
+}
+
+function misbehaving(m: HistoryMisbehaviour): boolean {
+  return m.repeat !== null || m.echoCursor || m.pageSize !== null || m.extra.length > 0;
+}
+
+function answer(c: TestComputer, url: URL): Reply {
+  const m = historyMisbehaviourOf(c);
+  if (!misbehaving(m)) return answerHistory(c, url);
+  m.served++;
+  const p = url.searchParams;
+  const all = historyOf(c).events.get(p.get('sessionId') ?? '') ?? [];
+  const cursor = p.get('before') ?? p.get('after');
+  let events: Record<string, unknown>[];
+  let hasMore: unknown;
+  if (m.repeat !== null) {
+    events = all.slice(Math.max(0, all.length - m.repeat.events)).map((e) => ({ ...e }));
+    hasMore = m.repeat.hasMore;
+  } else if (m.echoCursor && cursor !== null) {
+    events = all.filter((e) => e.seq === Number(cursor)).map((e) => ({ ...e }));
+    hasMore = true;
+  } else {
+    let asked = url;
+    if (m.pageSize !== null) {
+      asked = new URL(url);
+      asked.searchParams.set('limit', String(m.pageSize));
+    }
+    const real = answerHistory(c, asked);
+    // Only long pages: the page goes as the ordinary route made it.
+    if (m.pageSize !== null && m.extra.length === 0 && !m.echoCursor) return real;
+    if (real.status !== 200 || typeof real.body !== 'string') return real;
+    const j = JSON.parse(real.body) as { events: Record<string, unknown>[]; hasMore: unknown };
+    events = j.events;
+    hasMore = j.hasMore;
+  }
+  return ok({ events: [...events, ...m.extra], hasMore, degraded: false, historyMode: 'full' });
+}
+
+/**
+ * Pushes one "session/event" frame whose event is sent as given (its seq may be 1e15, 7.5, "x"
+ * …). It is not kept in history: the real history never had it.
+ */
+export function pushRawEvent(c: TestComputer, sessionId: string, event: Record<string, unknown>): void {
+  pushFrame(c, { type: 'session/event', sessionId, event: { time: Date.now(), data: {}, ...event } });
+}
+
+export function registerMisbehaveHistory(c: TestComputer): void {
+  historyMisbehaviourOf(c);
+  c.route('GET', '/api/history', (_ex, url) => answer(c, url));
+}

@@ -1,0 +1,221 @@
+/**
+ * The chat timeline against a test computer whose history and seqs misbehave: the real store on
+ * the event stream, the real plugin client, history pages over loopback. The page must stay
+ * usable, show each event once, stop asking a computer that only repeats itself, drop seqs that
+ * are no seqs with a log line, keep one absurd seq from hiding the real events after it, and
+ * load the real history once the computer behaves again.
+ */
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { AppLog } from '../../src/base/logger';
+import type { ListScrollNote } from '../../src/screens/chat/history';
+import { MsgKind, type MsgItem } from '../../src/screens/chat/msg-item';
+import { ChatTimeline } from '../../src/screens/chat/timeline-controller';
+import type { TestComputer } from '../computer';
+import { behaveHistory, historyMisbehaviourOf, pushRawEvent } from '../computer/routes/misbehave-history';
+import { addEvent, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
+import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
+import { receivedFor } from './support';
+
+const SID = 's-odd';
+let s: StoreRig;
+let ctl: ChatTimeline | null = null;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  ctl?.dispose();
+  ctl = null;
+  await s?.close();
+});
+
+async function open(seed: (c: TestComputer) => void, misbehave: (c: TestComputer) => void = () => undefined): Promise<ChatTimeline> {
+  s = await storeRig();
+  AppLog.instance._resetForTests();
+  seed(s.computer);
+  misbehave(s.computer);
+  await s.store.setSession(SID);
+  await connected(s);
+  const c = new ChatTimeline({ store: s.store, sessionId: SID });
+  ctl = c;
+  c.start();
+  await idle(c);
+  return c;
+}
+
+async function idle(c: ChatTimeline): Promise<void> {
+  await settle(5);
+  await until(() => !c.busy, 'history requests to finish');
+  await settle(5);
+}
+
+/** Rows oldest first. */
+const rows = (c: ChatTimeline): MsgItem[] => [...c._olderItems].reverse().concat([...c._items].reverse());
+
+/** The seqs of every stored event that makes a row of its own (results fold into their call's row). */
+const rowSeqs = (): number[] => storedEvents(s.computer, SID).filter((e) => e.type !== 'tool/result').map((e) => e.seq);
+
+const historyAsks = (): number => receivedFor(s.computer, '/api/history').length;
+
+/** Where the user scrolled to: the top of the loaded rows, moving up. */
+const atTop: ListScrollNote = { depth: 0, vertical: true, extentsKnown: true, kind: 'update', delta: -12, pixels: -2000, minExtent: -2010 };
+const fingerDown: ListScrollNote = { ...atTop, kind: 'start', drag: true };
+
+/**
+ * A list pinned at its top for `seconds`: every half second it tells the page it moved up there
+ * again (what a short list, a fling or an overscroll does), with the clock faked.
+ */
+async function pinnedAtTop(c: ChatTimeline, seconds: number): Promise<void> {
+  for (let t = 0; t < seconds * 2; t++) {
+    c._onLiveScroll(atTop);
+    await idle(c);
+    vi.advanceTimersByTime(500);
+  }
+}
+
+describe('a computer that hands back the same history', () => {
+  const repeating: [string, (c: TestComputer) => void][] = [
+    ['the same events with "hasMore" true', (c) => (historyMisbehaviourOf(c).repeat = { events: 12, hasMore: true })],
+    ['the same events with "hasMore" the text "true"', (c) => (historyMisbehaviourOf(c).repeat = { events: 12, hasMore: 'true' })],
+    ['the cursor it was given', (c) => (historyMisbehaviourOf(c).echoCursor = true)],
+  ];
+
+  test.each(repeating)('%s: each turn shows once, the asking stops, and the real history loads once it behaves', async (_name, misbehave) => {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 6 }), misbehave);
+    fakeClock();
+    await pinnedAtTop(c, 10);
+    const after10s = historyAsks();
+    await pinnedAtTop(c, 10);
+    // The opening page, its catch-up and one older page; nothing more in 20 s at the top.
+    expect(historyAsks()).toBe(after10s);
+    expect(after10s).toBeLessThanOrEqual(3);
+    expect(c._olderStalled).toBe(true);
+    const seqs = rows(c).map((r) => r.seq);
+    expect(new Set(seqs).size).toBe(seqs.length);
+    const questions = (t: number) => rows(c).filter((r) => r.kind === MsgKind.user && r.text.startsWith(`Question ${t}:`)).length;
+    expect(questions(6)).toBe(1);
+    for (let t = 1; t < 6; t++) expect(questions(t)).toBeLessThanOrEqual(1);
+    expect(AppLog.instance.lines.some((l) => l.includes('brought nothing new'))).toBe(true);
+
+    // A reconnect while it still repeats: the events it missed come once, then the catch-up stops.
+    addEvent(s.computer, SID, 'user/message', { text: 'while away', messageId: 'm-away' });
+    addEvent(s.computer, SID, 'assistant/message', { text: 'reply while away', messageId: 'm-away-a' });
+    let asks = historyAsks();
+    s.store._catchup();
+    await idle(c);
+    expect(historyAsks() - asks).toBeLessThanOrEqual(2);
+    expect(rows(c).filter((r) => r.text === 'while away').length).toBeLessThanOrEqual(1);
+
+    // It behaves again: the next reconnect and the next scroll up bring the real history.
+    behaveHistory(s.computer);
+    s.store._catchup();
+    await idle(c);
+    expect(rows(c).filter((r) => r.text === 'while away')).toHaveLength(1);
+    vi.advanceTimersByTime(2000);
+    c._onLiveScroll(fingerDown);
+    asks = historyAsks();
+    while ((await c._prependOlderPage(30)) === 'loaded');
+    expect(historyAsks()).toBeGreaterThan(asks);
+    expect(c._reachedStart).toBe(true);
+    expect(rows(c).map((r) => r.seq)).toEqual(rowSeqs());
+  });
+
+  test('paused older pages are asked again on a scroll gesture at most once per 2 s', async () => {
+    const c = await open(
+      (pc) => seedConversation(pc, SID, { turns: 6 }),
+      (pc) => (historyMisbehaviourOf(pc).repeat = { events: 12, hasMore: true }),
+    );
+    fakeClock();
+    await c._loadMoreInfinite();
+    expect(c._olderStalled).toBe(true);
+    const asks = historyAsks();
+    for (let i = 0; i < 10; i++) {
+      c._onLiveScroll(fingerDown);
+      c._onLiveScroll(atTop);
+      await idle(c);
+      vi.advanceTimersByTime(500);
+    }
+    // Five seconds of gestures at the top: two more asks (at 2 s and at 4 s), not ten.
+    expect(historyAsks() - asks).toBe(2);
+  });
+
+  test('a page that holds an event twice shows it once, whichever page it is', async () => {
+    const c = await open(
+      (pc) => seedConversation(pc, SID, { turns: 6 }),
+      (pc) => {
+        const [first] = storedEvents(pc, SID).slice(-1);
+        historyMisbehaviourOf(pc).extra = [{ ...first }];
+      },
+    );
+    expect(c._items.filter((r) => r.seq === storedEvents(s.computer, SID).at(-1)!.seq)).toHaveLength(1);
+    while ((await c._prependOlderPage(30)) === 'loaded');
+    expect(rows(c).map((r) => r.seq)).toEqual(rowSeqs());
+  });
+});
+
+describe('a seq that is absurd or no seq at all', () => {
+  // [what the seq is, the raw seq, whether the event still shows (where it arrived) or is dropped]
+  const odd: [string, unknown, 'shown' | 'dropped'][] = [
+    ['1e15', 1e15, 'shown'],
+    ['the largest safe number', Number.MAX_SAFE_INTEGER, 'shown'],
+    ['7.5', 7.5, 'dropped'],
+    ['-1', -1, 'dropped'],
+    ['2^53', 2 ** 53, 'dropped'],
+    ['the text "x"', 'x', 'dropped'],
+    ['true', true, 'dropped'],
+  ];
+  const roads: ['live' | 'in every page'][] = [['live'], ['in every page']];
+  const cases = roads.flatMap(([road]) => odd.map(([name, raw, fate]) => [road, name, raw, fate] as const));
+
+  test.each(cases)('%s, a seq of %s: seq 7 and 8 still show, the gap after them is filled, the odd event is %s', async (road, _name, raw, fate) => {
+    const oddEvent = { seq: raw, type: 'assistant/message', data: { text: 'odd reply' } };
+    // One turn of six events: seqs 1 … 6.
+    const c = await open(
+      (pc) => seedConversation(pc, SID, { turns: 1, tools: 1 }),
+      (pc) => {
+        if (road === 'in every page') historyMisbehaviourOf(pc).extra = [oddEvent];
+      },
+    );
+    if (road === 'live') {
+      pushRawEvent(s.computer, SID, oddEvent);
+      await until(() => AppLog.instance.lines.some((l) => l.includes('odd') || l.includes('"assistant/message"')), 'the odd event');
+    }
+    pushEvent(s.computer, SID, 'user/message', { text: 'second question', messageId: 'm-2u' });
+    pushEvent(s.computer, SID, 'assistant/message', { text: 'second answer', messageId: 'm-2a' });
+    await until(() => c._lastSeq === 8, 'seq 8');
+    expect(c._items.slice(0, 2).map((r) => [r.seq, r.text])).toEqual([
+      [8, 'second answer'],
+      [7, 'second question'],
+    ]);
+    // Neither is folded away behind the odd reply.
+    c._buildLiveView();
+    for (const r of c._items.slice(0, 2)) expect(c._runSlots.has(r)).toBe(false);
+    const oddRows = () => rows(c).filter((r) => r.text === 'odd reply');
+    if (fate === 'shown') {
+      expect(oddRows()).toHaveLength(1);
+      expect(oddRows()[0].seq).toBeNull();
+      expect(c._items.indexOf(oddRows()[0])).toBe(2);
+      expect(AppLog.instance.lines.some((l) => l.includes('leaps far past the seqs around it'))).toBe(true);
+    } else {
+      expect(oddRows()).toHaveLength(0);
+      expect(AppLog.instance.lines.some((l) => /dropped event "assistant\/message" has the seq .*, not a whole number/.test(l))).toBe(true);
+    }
+
+    // A gap the stream missed: the catch-up starts below the odd seq and fills it.
+    addEvent(s.computer, SID, 'user/message', { text: 'third question', messageId: 'm-3u' });
+    addEvent(s.computer, SID, 'assistant/message', { text: 'third answer', messageId: 'm-3a' });
+    s.store._catchup();
+    await idle(c);
+    if (road === 'live') pushRawEvent(s.computer, SID, oddEvent);
+    await settle(20);
+    expect(rows(c).filter((r) => r.seq !== null).map((r) => r.seq)).toEqual(rowSeqs());
+    expect(oddRows()).toHaveLength(fate === 'shown' ? 1 : 0);
+    expect(c._lastSeq).toBe(10);
+
+    // It behaves again: a reconnect and live events go on as usual.
+    behaveHistory(s.computer);
+    pushEvent(s.computer, SID, 'turn/end', { turn: 2, reason: 'completed' });
+    s.store._catchup();
+    await until(() => c._lastSeq === 11, 'seq 11');
+    await idle(c);
+    expect(rows(c).filter((r) => r.seq !== null).map((r) => r.seq)).toEqual(rowSeqs());
+  });
+});
