@@ -119,7 +119,7 @@ function BlockView({ b }: { b: MdBlock }) {
     case 'table':
       return <MdTableBlock table={b.table} />;
     case 'code': {
-      const card = <CodeCard code={b.code} info={b.info} lineCount={b.lineCount} />;
+      const card = <CodeCard code={b.code} info={b.info} lineCount={b.lineCount} closed={b.closed} />;
       if (b.diagram && !s.forImage && s.renderDiagram) return <>{s.renderDiagram(b.code, card)}</>;
       return card;
     }

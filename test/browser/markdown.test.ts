@@ -178,6 +178,41 @@ describe('markdown in the phone viewport', () => {
     await page.context().close();
   });
 
+  test('code far below the screen shows plain and is coloured once it comes near', async () => {
+    const { page, errors } = await open();
+    const filler = Array.from({ length: 80 }, (_, i) => `Paragraph ${i} of the long reply, with enough words to fill a line or two.`).join('\n\n');
+    await md(page, 'setText', `${filler}\n\n\`\`\`python\ndef far_away():\n    return 1\n\`\`\``);
+    const card = page.getByTestId('md-code-card');
+    await card.waitFor({ state: 'attached' });
+    await page.waitForTimeout(300);
+    expect(await card.textContent()).toContain('def far_away():');
+    expect(await page.getByTestId('md-code-highlighted').count()).toBe(0);
+    await card.scrollIntoViewIfNeeded();
+    const code = page.getByTestId('md-code-highlighted');
+    await code.waitFor();
+    expect(await code.locator('span', { hasText: /^def$/ }).first().evaluate((e) => getComputedStyle(e).color)).toBe('rgb(215, 58, 73)');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  test('a fence that is still streaming stays plain; it is coloured when it closes or holds still', async () => {
+    const { page, errors } = await open();
+    const head = 'Here is the fix:\n\n```python\ndef fixed():\n';
+    await md(page, 'setText', head);
+    for (let i = 0; i < 6; i++) {
+      await md(page, 'setText', head + Array.from({ length: i + 1 }, (_, k) => `    step_${k}()`).join('\n'));
+      await page.waitForTimeout(100);
+      expect(await page.getByTestId('md-code-highlighted').count()).toBe(0);
+    }
+    await md(page, 'setText', head + '    return 1\n```\n\nDone.');
+    await page.getByTestId('md-code-highlighted').waitFor();
+    // A reply that ends inside its fence is coloured once its text stops changing.
+    await md(page, 'setText', 'Unclosed:\n\n```python\ndef open_end():\n    pass');
+    await expect.poll(() => page.getByTestId('md-code-highlighted').textContent(), { timeout: 5000 }).toContain('def open_end():');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   test('in dark, code takes the dark theme', async () => {
     const { page, errors } = await open({ brightness: 'dark' });
     const code = page.getByTestId('md-code-highlighted');
