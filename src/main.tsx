@@ -18,6 +18,7 @@ import { AppLog, log } from './base/logger';
 import { SystemMotion } from './app/motion-pref';
 import { setListenerErrorSink } from './base/notifier';
 import { PluginNegotiation } from './wire/plugin-protocol';
+import { ChatCache } from './chat/chat-cache';
 import { ProcessRunSetting } from './chat/process-run-setting';
 import { readBundledAsset } from './platform/assets';
 import { provideWebHaptics, watchReducedMotion } from './platform/chrome';
@@ -28,6 +29,7 @@ import { browserPlatform, setPlatform } from './platform/platform';
 import { browserPeerConnection } from './platform/webrtc';
 import { installPathEngines } from './link/path-engines';
 import { installRelayTransport, setRelayRoomInUse } from './relay/install';
+import { SessionListCache } from './sessions/session-list-cache';
 import { WebRtcPeerFactory } from './relay/webrtc-peer';
 import { store } from './store/app-store';
 import { VyrApp } from './screens/app-root';
@@ -82,6 +84,10 @@ async function main(): Promise<void> {
   // computer; the page's origin tells which of its addresses the browser lets it open.
   const peers = new WebRtcPeerFactory(browserPeerConnection);
   installPathEngines({ peers: () => peers, pageOrigin });
+  // Conversations and the last session list of each computer are kept sealed on the phone; a
+  // removed computer's copies, key and pictures go with it.
+  SessionListCache.records = ChatCache.instance;
+  ConnectionStore.forgetChatCache = (id) => ChatCache.instance.forgetPc(id);
   // Computers saved before the first-pairing checks existed never get a card.
   ConnectionStore.seedFirstPairing = (ids) => FirstPairingChecks.instance.seedIfFirstRun(ids);
   setRelayRoomInUse((room) => api.connections.all().some((pc) => pc.relayRoom === room || pc.baseUrl === `vyr-relay://${room}`));

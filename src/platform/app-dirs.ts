@@ -44,6 +44,13 @@ export interface AppDirs {
   touch(kind: DirKind, path: string, modified?: number): Promise<void>;
 }
 
+/** A file in one of the app's directories, as handed between the parts that write and read it. */
+export interface LocalFile {
+  readonly dirs: AppDirs;
+  readonly kind: DirKind;
+  readonly path: string;
+}
+
 export class UnsafePathError extends Error {
   constructor(path: string) {
     super(`unsafe path: ${JSON.stringify(path)}`);

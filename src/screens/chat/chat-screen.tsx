@@ -25,6 +25,7 @@ import { ActionChips, ActivityBar, ChatAppBar, ChatTurnRail, NoticeStrip } from 
 import { ComposerBar } from './composer-bar';
 import { CopyHint } from './copy-hint';
 import { ChatPromptCards } from './prompt-cards';
+import { sealedChatCache } from './sealed-cache';
 import type { ChatActions } from './timeline-base';
 import { defaultActions } from './timeline-page';
 import { JumpToLatestButton, TimelineView } from './timeline-view';
@@ -94,6 +95,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
       onTitleChanged,
       actions: timelineActions(store, sessionId, onClose, openSession, () => holder.current),
       handoff: ChatLayoutHandoff,
+      chatCache: sealedChatCache,
     });
     holder.current = s;
     return s;
