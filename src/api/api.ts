@@ -16,12 +16,13 @@ import {
 } from './api-addresses';
 import {
   attachmentImage,
-  attachmentRoute,
+  attachmentToFile,
   forgetPc,
   readPrefixBytes,
   type AttachmentApi,
   type AttachmentImage,
 } from './api-attachments';
+import type { LocalFile } from '../platform/app-dirs';
 import type { ChatEvent } from '../wire/chat-event';
 import { ConnectionStore, purgeOrphanedCredential } from './connections';
 import { DemoBackend, DemoClient } from '../demo/demo-backend';
@@ -733,18 +734,15 @@ export class Api implements AddressApi, AttachmentApi {
     return (await attachmentImage(this, sessionId, attachmentId)).bytes;
   }
 
-  /** Streams the full-size image into a file, resuming at `startOffset`. */
+  /** Streams the full-size image into a file, resuming after the `startOffset` bytes it holds. */
   attachmentToFile(
     sessionId: string,
     attachmentId: string,
-    file: unknown,
+    file: LocalFile,
     onProgress: ((received: number, total: number | null) => void) | null,
     startOffset: number,
-  ): Promise<unknown> {
-    return this.downloadFileToFile('', file, null, onProgress, {
-      route: attachmentRoute(sessionId, attachmentId),
-      startOffset,
-    });
+  ): Promise<void> {
+    return attachmentToFile(this, sessionId, attachmentId, file, onProgress, startOffset);
   }
 
   /**

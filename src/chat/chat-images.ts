@@ -117,12 +117,13 @@ export class ChatImageCache {
    * through `fetch` (resuming a ".part" file left by an earlier try). Fails with the fetch's error.
    */
   async original(pcId: string, sessionId: string, imageId: string, fetch: ImageFetch, onProgress?: ImageProgress): Promise<LocalFile> {
+    const epoch = this._epochOf(pcId);
     const hit = await this.cached(pcId, sessionId, imageId);
     if (hit) return hit;
     const path = this._path(pcId, sessionId, imageId);
     const running = this._inflight.get(path);
     if (running) return running;
-    const p = this._fetch(pcId, path, imageId, fetch, onProgress ?? (() => undefined)).finally(() => this._inflight.delete(path));
+    const p = this._fetch(pcId, epoch, path, imageId, fetch, onProgress ?? (() => undefined)).finally(() => this._inflight.delete(path));
     this._inflight.set(path, p);
     return p;
   }
@@ -131,8 +132,7 @@ export class ChatImageCache {
     return this._epoch + ':' + (this._epochs.get(pcFolderName(pcId)) ?? 0);
   }
 
-  private async _fetch(pcId: string, path: string, imageId: string, fetch: ImageFetch, onProgress: ImageProgress): Promise<LocalFile> {
-    const epoch = this._epochOf(pcId);
+  private async _fetch(pcId: string, epoch: string, path: string, imageId: string, fetch: ImageFetch, onProgress: ImageProgress): Promise<LocalFile> {
     const part = path + '.part';
     try {
       const offset = (await this.dirs.stat(this.kind, part))?.size ?? 0;

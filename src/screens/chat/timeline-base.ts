@@ -45,6 +45,7 @@ export type TimelineApi = Pick<
   | 'todos'
   | 'usage'
   | 'attachmentImage'
+  | 'attachmentToFile'
   | 'timelineCaps'
   | 'turnOutlineCaps'
   | 'connections'
