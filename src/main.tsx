@@ -25,6 +25,7 @@ import { provideWebHaptics, watchReducedMotion } from './platform/chrome';
 import { provideWebDeviceUnlock } from './platform/device-unlock';
 import { deviceLocales, prefersReducedMotion, reloadPage } from './platform/page-lifecycle';
 import { pageOrigin } from './platform/page-origin';
+import { provideWebFiles } from './platform/web-files';
 import { browserPlatform, setPlatform } from './platform/platform';
 import { browserPeerConnection } from './platform/webrtc';
 import { installPathEngines } from './link/path-engines';
@@ -77,6 +78,8 @@ async function main(): Promise<void> {
   provideWebHaptics(p.channels);
   // A browser confirms the person for the terminal with WebAuthn, where it offers a platform authenticator.
   provideWebDeviceUnlock(p.channels, p.prefs);
+  // Exports, tables and share cards leave the browser as downloads or through the Web Share API.
+  provideWebFiles(p.channels, p.dirs);
   // Paired computers are reached over the encrypted relay and LAN transport; install it before the
   // saved computers load so each stored room gets its client.
   installRelayTransport();
