@@ -25,7 +25,9 @@ import { ActionChips, ActivityBar, ChatAppBar, ChatTurnRail, NoticeStrip } from 
 import { ComposerBar } from './composer-bar';
 import { CopyHint } from './copy-hint';
 import { ChatPromptCards } from './prompt-cards';
+import type { MsgItem } from './msg-item';
 import { sealedChatCache } from './sealed-cache';
+import { shareChoiceOf } from './share-items';
 import type { ChatActions } from './timeline-base';
 import { defaultActions } from './timeline-page';
 import { JumpToLatestButton, TimelineView } from './timeline-view';
@@ -53,7 +55,28 @@ function timelineActions(
       void showTurnDetailSheet(() => s.timeline._openTrajectory(), () => undefined, summary);
     },
     openComputerFile: (path) => openComputerFile(store, path, st()?._sessionFolder(sessionId) ?? ''),
+    shareReply: (row) => {
+      const s = st();
+      if (s) void openShareCard(store, s, sessionId, row);
+    },
   };
+}
+
+/**
+ * The share card sheet for a reply, over every message of the conversation loaded now; its code is
+ * fetched on first use.
+ */
+async function openShareCard(store: AppStore, s: ChatScreenState, sessionId: string, reply: MsgItem): Promise<void> {
+  const tl = s.timeline;
+  const rows = [...tl._olderItems].reverse().concat([...tl._items].reverse());
+  const { items, selected } = shareChoiceOf(rows, reply);
+  const acp = sessionId.startsWith('acp:');
+  const modelId = store.sessionConfig.model;
+  const model = acp || modelId === null ? '' : (store.catalog?.models.find((m) => m.id === modelId)?.name ?? modelId);
+  const agent = acp ? (sessionId.split(':')[1] ?? '') : 'VYR';
+  const title = store.sessions.find((x) => x.id === sessionId)?.label ?? s._title ?? '';
+  const m = await import('../../share_card/share-card-sheet');
+  await m.showShareCardSheet({ items, selected, title, agent, model, pcId: store.api.connections.active()?.id ?? '' });
 }
 
 /**
