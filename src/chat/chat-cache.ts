@@ -73,18 +73,6 @@ function b64decode(s: string): Uint8Array | null {
   }
 }
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-}
-
 /** One user or assistant message of a cached conversation, with text. */
 export class CachedMessage {
   constructor(
@@ -269,7 +257,14 @@ export class ChatCache {
 
   _seal(key: Uint8Array, aad: Uint8Array, plain: Uint8Array): Uint8Array {
     const nonce = this.random(NONCE_BYTES);
-    return concat(MAGIC, nonce, chacha20poly1305(key, nonce, aad).encrypt(plain));
+    // The file is built in one buffer, the cipher writing straight into it: three bytes of slack
+    // in front put the ciphertext after the 17-byte header on a word boundary, where it is fastest.
+    const buf = new Uint8Array(3 + MAGIC.length + NONCE_BYTES + plain.length + TAG_BYTES);
+    const file = buf.subarray(3);
+    file.set(MAGIC, 0);
+    file.set(nonce, MAGIC.length);
+    chacha20poly1305(key, nonce, aad).encrypt(plain, file.subarray(MAGIC.length + NONCE_BYTES));
+    return file;
   }
 
   /** The plaintext of a sealed file, or null when it is too short, not ours, or fails its tag. */
@@ -277,8 +272,12 @@ export class ChatCache {
     if (file.length < MIN_FILE) return null;
     for (let i = 0; i < MAGIC.length; i++) if (file[i] !== MAGIC[i]) return null;
     const nonce = file.subarray(MAGIC.length, MAGIC.length + NONCE_BYTES);
+    let body = file.subarray(MAGIC.length + NONCE_BYTES);
+    // The cipher reads words: a body that does not start on a 4-byte boundary (the 17-byte header
+    // puts it there) is copied once to one that does, which costs far less than reading it unaligned.
+    if (body.byteOffset % 4 !== 0) body = body.slice();
     try {
-      return chacha20poly1305(key, nonce, aad).decrypt(file.subarray(MAGIC.length + NONCE_BYTES));
+      return chacha20poly1305(key, nonce, aad).decrypt(body);
     } catch (e) {
       if (e instanceof Error && /invalid tag/i.test(e.message)) return null;
       throw e;
