@@ -7,7 +7,7 @@ import { ApiException } from '../wire/api-exception';
 import { log } from '../base/logger';
 import { isObject } from '../base/json';
 import type { FileWriter, LocalFile } from '../platform/app-dirs';
-import { HttpTimeout, sendAndRead, type HttpResponse } from '../platform/http';
+import { HttpTimeout, sendAndRead, type HttpClient, type HttpResponse } from '../platform/http';
 
 /** What the attachment reader needs of the client (`Api` implements it). */
 export interface AttachmentApi {
@@ -269,6 +269,36 @@ export async function attachmentToFile(
   } finally {
     if (timer) clearTimeout(timer);
   }
+}
+
+/** The first bytes of a computer file, and its whole size when the answer tells it. */
+export interface DownloadPrefix {
+  readonly bytes: Uint8Array;
+  readonly total: number | null;
+}
+
+/**
+ * The first `maxBytes` of a computer file (pictures named in markdown): asked for as a byte range,
+ * accepted as 200 or 206; the head must come within 15 s and the body may not stay silent for 30 s.
+ */
+export async function downloadFilePrefix(api: AttachmentApi, path: string, maxBytes: number, client: HttpClient | null = null): Promise<DownloadPrefix> {
+  if (!(maxBytes > 0)) throw new RangeError('maxBytes must be above 0');
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(new HttpTimeout('head', HEAD_MS)), HEAD_MS);
+  let res: HttpResponse;
+  try {
+    res = await (client ?? api.transport).send({ method: 'GET', url: api._uri(`/api/files?path=${encodeURIComponent(path)}`), headers: { ...api._headers, range: `bytes=0-${maxBytes - 1}` }, signal: ctl.signal });
+  } catch (e) {
+    if (ctl.signal.aborted && ctl.signal.reason instanceof HttpTimeout) throw new ApiException('Preview timed out (no data for a long time)', 'timeout');
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+  if (res.status !== 200 && res.status !== 206) throw await answerError(res, 'file-fetch-failed');
+  const range = res.status === 206 ? contentRange(res.headers['content-range']) : null;
+  const length = Number(res.headers['content-length']);
+  const total = range ? range.total : Number.isSafeInteger(length) ? length : null;
+  return { bytes: await readPrefixBytes(res.body, maxBytes), total };
 }
 
 /**

@@ -160,7 +160,13 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
       <ChatAppBar title={title} status={status} embedded={embedded} trace={trace} onBack={back} onTrace={(t) => {
           state._traceMode = t;
         }} />
-      <FileLinkScope value={{ cwd: state._sessionFolder(sid), open: (p) => openComputerFile(store, p, state._sessionFolder(sid)) }}>
+      <FileLinkScope
+        value={{
+          cwd: state._sessionFolder(sid),
+          open: (p) => openComputerFile(store, p, state._sessionFolder(sid)),
+          readFile: async (p, max) => (await store.api.downloadFilePrefix(p, max)).bytes,
+        }}
+      >
         <Body ref={box} data-testid={`chat-${sid ?? ''}`} style={{ flex: '1 1 auto', minHeight: 0, width: '100%', maxWidth: 860, margin: '0 auto', display: 'flex', flexDirection: 'column' }}>
           {trace ? (
             <div data-testid="session-timeline" style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
