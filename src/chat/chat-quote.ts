@@ -60,3 +60,12 @@ export function splitLeadingQuote(text: string): { quote: string; rest: string }
 export function draftAfterFailure(current: string, sent: string): string {
   return current.trim() !== '' ? current : sent;
 }
+
+/**
+ * The draft of a fresh session that takes over from a rotated one: the brief of where the old
+ * one left off, a blank line, then what the new session's draft already held.
+ */
+export function rotatedDraft(brief: string, draft: string): string {
+  if (brief === '') return draft;
+  return draft === '' ? brief : brief + '\n\n' + draft;
+}

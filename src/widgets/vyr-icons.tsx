@@ -110,6 +110,33 @@ const PATHS = {
   storage: 'M5 6c0-1.4 3.1-2.5 7-2.5s7 1.1 7 2.5v12c0 1.4-3.1 2.5-7 2.5S5 19.4 5 18zM5 6c0 1.4 3.1 2.5 7 2.5S19 7.4 19 6M5 12c0 1.4 3.1 2.5 7 2.5s7-1.1 7-2.5',
   pie: 'M11 4.5a7.5 7.5 0 1 0 8.5 8.5H11zM14 3.5v6.5h6.5A6.5 6.5 0 0 0 14 3.5z',
   inbox: 'M4 13.5l2.5-8h11l2.5 8v5h-16zM4 13.5h5l1 2h4l1-2h5',
+  // The chat's composer and message actions.
+  camera: 'M4 8h3.5l1.5-2.5h6L16.5 8H20v10.5H4zM12 16a3 3 0 1 0 0-6 3 3 0 0 0 0 6z',
+  photos: 'M4.5 5.5h15v13h-15zM4.5 15l4-4 3.5 3.5 2.5-2.5 5 5M15 9.5h.3',
+  paste: 'M8.5 5h-2v15h11V5h-2M9 3.5h6v3H9zM9.5 11h5M9.5 14.5h5',
+  quote: 'M6 17.5c2-1 3-3 3-5.5H5.5V6.5H10V12M14.5 17.5c2-1 3-3 3-5.5H14V6.5h4.5V12',
+  textFields: 'M5 6.5h9M9.5 6.5V18M13.5 12h6M16.5 12v6',
+  split: 'M7 4v6c0 2.5 1.5 4 4 4h6M7 10v10M14 11l3 3-3 3',
+  tag: 'M4.5 12.5V4.5h8l7 7-8 8zM8.5 8.5h.3',
+  sparkle: 'M12 3.5l1.8 5.2 5.2 1.8-5.2 1.8-1.8 5.2-1.8-5.2-5.2-1.8 5.2-1.8zM18.5 16.5l.7 1.8 1.8.7-1.8.7-.7 1.8-.7-1.8-1.8-.7 1.8-.7z',
+  schedule: 'M12 20a8 8 0 1 0 0-16 8 8 0 0 0 0 16zM12 8v4.5l3 2M17 4.5l2.5 2M7 4.5l-2.5 2',
+  circle: 'M12 20a8 8 0 1 0 0-16 8 8 0 0 0 0 16z',
+  edit: 'M5 19l1-4L15.5 5.5l3 3L9 18zM13.5 7.5l3 3',
+  trash: 'M5 7h14M9.5 7V4.5h5V7M7 7l1 12.5h8L17 7M10.5 10.5v6M13.5 10.5v6',
+  dragHandle: 'M8 8h.3M8 12h.3M8 16h.3M16 8h.3M16 12h.3M16 16h.3',
+  // The sessions screens.
+  archive: 'M4 5h16v4H4zM5.5 9v10h13V9M10 13h4',
+  pin: 'M9 4h6M10 4l-.5 6L7 13h10l-2.5-3L14 4M12 13v7',
+  exportOut: 'M12 15V4M8 8l4-4 4 4M5 13v6h14v-6',
+  clock: 'M12 20a8 8 0 1 0 0-16 8 8 0 0 0 0 16zM12 8v4.5l3 2',
+  play: 'M8 5.5v13l10-6.5z',
+  upload: 'M12 16V5M8 9l4-4 4 4M6 15v3.5h12V15',
+  filterList: 'M4 7h16M7 12h10M10 17h4',
+  priority: 'M12 5v9.5M12 18.6v.1',
+  polyline: 'M4 17l5-6 4 3 7-8',
+  cloudOff: 'M7 18h10.5a3.5 3.5 0 0 0 .7-6.9A5.5 5.5 0 0 0 8 9a4.5 4.5 0 0 0-1 9zM4 4l16 16',
+  pick: 'M12 20a8 8 0 1 0 0-16 8 8 0 0 0 0 16z',
+  picked: 'M12 20a8 8 0 1 0 0-16 8 8 0 0 0 0 16zM8 12.3l2.8 2.7L16 9.5',
 } as const;
 
 export type VyrIconName = keyof typeof PATHS;
@@ -131,6 +158,13 @@ const MINE = {
   stack: { fill: 'M5 13l7 3.6 7-3.6', line: 'M12 4.5l8 4-8 4-8-4zM4 12.5l8 4 8-4M4 16.5l8 4 8-4' },
   team: { fill: 'M4.5 19c.6-3 2.6-4.5 5-4.5s4.4 1.5 5 4.5z', line: PATHS.team },
   info: { fill: 'M12 19a7 7 0 1 0 0-14 7 7 0 0 0 0 14z', line: PATHS.info },
+  note: { fill: 'M6 16l9.5-9.5 2 2L8 18z', line: PATHS.edit },
+  pin: { fill: 'M8 13h8l-2-3H10z', line: PATHS.pin },
+  bell: { fill: 'M7 16h10l-1-2v-4a4 4 0 0 0-8 0v4z', line: PATHS.bell },
+  export: { fill: 'M6 14h12v4.5H6z', line: PATHS.exportOut },
+  download: { fill: 'M5 5.5h14v3H5z', line: PATHS.archive },
+  checklist: { fill: 'M5 6h4v4H5z', line: PATHS.checklist },
+  cloudOff: { fill: 'M8 17.5h9a3 3 0 0 0 0-6H8a3 3 0 0 0 0 6z', line: PATHS.cloudOff },
 } as const;
 
 export type MineIcon = keyof typeof MINE;

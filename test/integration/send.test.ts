@@ -3,6 +3,8 @@ import { ApiException } from '../../src/api/api';
 import { genRequestId, isDefinitiveRejection, SendIds, sendSignature, settleByReceipt } from '../../src/wire/api-request-id';
 import { addSession } from '../computer/routes/sessions';
 import { addApproval, addQuestion, sendOf } from '../computer/routes/send';
+import { queueMessage, queueOf } from '../computer/routes/queue';
+import { commandsOf } from '../computer/routes/commands';
 import { rig, type Rig } from './support';
 
 let r: Rig;
@@ -113,16 +115,19 @@ describe('answers, queue, commands', () => {
   test('queue, to-dos, commands and stop', async () => {
     r = await rig();
     const st = sendOf(r.computer);
-    st.queues.set('s 1', [{ id: 'q1', text: 'later' }]);
-    expect(await r.api.queue('s 1')).toEqual([{ id: 'q1', text: 'later' }]);
+    queueMessage(r.computer, 's 1', 'later');
+    expect(await r.api.queue('s 1')).toEqual([{ id: 'q1', text: 'later', placement: 'queued' }]);
     await r.api.updateQueueMessage('s 1', 'q1', { kind: 'edit', content: [{ type: 'text', text: 'now' }] });
-    expect(st.queueActions[0]).toMatchObject({ sessionId: 's 1', itemId: 'q1' });
+    expect(queueOf(r.computer).actions[0]).toMatchObject({ sessionId: 's 1', itemId: 'q1' });
+    expect(await r.api.queue('s 1')).toEqual([{ id: 'q1', text: 'now', placement: 'queued' }]);
+    await expect(r.api.updateQueueMessage('s 1', 'q9', { kind: 'remove' })).rejects.toMatchObject({ code: 'queue-item-not-found' });
     expect(await r.api.todos('s 1')).toBeNull();
     st.todos.set('s 1', [{ text: 'a', done: false }]);
     expect(await r.api.todos('s 1')).toEqual([{ text: 'a', done: false }]);
     st.todos.set('s 1', [1]);
     await expect(r.api.todos('s 1')).rejects.toThrow(/not an object/);
     expect(await r.api.runCommand('s 1', '/echo hi')).toMatchObject({ result: { result: { kind: 'text', text: 'hi' } } });
+    expect(commandsOf(r.computer).runs.map((x) => x.line)).toEqual(['/echo hi']);
     await expect(r.api.runCommand('s 1', '/nope')).rejects.toMatchObject({ code: 'command-not-found' });
     await r.api.stopSession('s 1');
   });

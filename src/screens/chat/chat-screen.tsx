@@ -3,12 +3,13 @@
  * app opens it through ./chat-page (`openChat`, `ChatView`), which also hands it the way to open
  * another session.
  *
- * The screen, top to bottom: the app bar; the background-job card and the notice strip; the
- * timeline with its turn rail and jump button; the bottom stack (activity bar, prompt cards,
- * plugin action chips, composer), at most the height less 96 px, scrolling when taller. In trace
- * mode the trace view alone. The body is at most 860 px wide, centred.
+ * The screen, top to bottom: the app bar (with the conversation actions); the find bar while a
+ * find is open; the background-job card and the notice strip; the timeline with its turn rail and
+ * jump button; the bottom stack (activity bar, prompt cards, plugin action chips, to-dos, queued
+ * messages, file mentions, composer, plus panel), at most the height less 96 px, scrolling when
+ * taller. In trace mode the trace view alone. The body is at most 860 px wide, centred.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import type { AppStore } from '../../store/app-store';
@@ -33,10 +34,23 @@ import { defaultActions } from './timeline-page';
 import { JumpToLatestButton, TimelineView } from './timeline-view';
 import { JobCard } from './tool-cards';
 import { showActionSheet } from '../sheets';
+import { showAgentConfigSheet } from '../agents/agent-config-sheet';
+import { showActionRail } from './action-rail';
+import { showCommandCatalogSheet } from './command-sheet';
+import { FileMentionModel, fileMentionsAvailable, loadFileMentions, type FileMention, type FieldState } from './file-mentions';
+import { FileMentionPanel } from './file-mention-panel';
+import { FindHighlight, SessionFindBar } from './find-bar';
+import { findable } from './find';
+import { showMessageSheet, showSelectTextSheet } from './message-sheet';
+import { PlusPanelView } from './plus-panel-view';
+import { confirmQueueRemove, QueueDockView, TodoPanel } from './queue-dock-view';
+import { showSessionInfoSheet } from './session-info-sheet';
+import { RowWrapScope } from './timeline-context';
+import { SelectionQuote } from './selection-quote';
 
 // ── The screen ───────────────────────────────────────────────────────────────────────────────
 
-/** What the chat does for its timeline until the message actions and file screens arrive. */
+/** What the chat does for its timeline until the file screens arrive. */
 function timelineActions(
   store: AppStore,
   sessionId: string,
@@ -44,8 +58,10 @@ function timelineActions(
   openSession: ChatScreenProps['openSession'],
   st: () => ChatScreenState | null,
 ): ChatActions {
+  // The message menu, regeneration and the rest are the chat's own (chat-state.ts).
+  const { showMessageMenu: _copyOnly, ...defaults } = defaultActions(store, sessionId, close ?? undefined);
   return {
-    ...defaultActions(store, sessionId, close ?? undefined),
+    ...defaults,
     isOnTop: () => true,
     openSession: (id, onReturn) => void openSession(id, onReturn),
     openTurnDetail: (summary) => {
@@ -119,6 +135,16 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
       actions: timelineActions(store, sessionId, onClose, openSession, () => holder.current),
       handoff: ChatLayoutHandoff,
       chatCache: sealedChatCache,
+      openSession,
+      ui: {
+        pickFromCatalog: showCommandCatalogSheet,
+        confirmQueueRemove,
+        showAgentConfigSheet,
+        openMessageSheet: (_row, entries) => showMessageSheet(entries),
+        openSelectSheet: showSelectTextSheet,
+        openActionRail: showActionRail,
+        openSessionInfo: showSessionInfoSheet,
+      },
     });
     holder.current = s;
     return s;
@@ -130,7 +156,59 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
   }, [state]);
   useNotifier(state);
   useNotifier(store);
+  useEffect(() => {
+    state.revealFindWords = () => revealFindWords(state);
+    return () => {
+      state.revealFindWords = null;
+    };
+  }, [state]);
+  const mentions = useMemo(() => {
+    const sid = state._sessionId;
+    const loader =
+      sid !== null && fileMentionsAvailable(store.api)
+        ? (q: string) => {
+            const folder = state._sessionFolder(sid);
+            return loadFileMentions(store.api, sid, q, folder === '' ? null : folder, state._pageHub);
+          }
+        : null;
+    return new FileMentionModel(loader, 150);
+    // The computer's features are read when the chat opens.
+  }, [state, store]);
+  useEffect(() => () => mentions.dispose(), [mentions]);
+  const lastField = useRef<FieldState | null>(null);
+  const onField = useCallback(
+    (f: FieldState) => {
+      lastField.current = f;
+      mentions.onChange(f);
+    },
+    [mentions],
+  );
+  const pickMention = (m: FileMention) => {
+    const f = lastField.current;
+    const next = f ? mentions.pick(f, m) : null;
+    if (!next) {
+      state.focusInput?.();
+      return;
+    }
+    state.setInputText(next.text);
+    state.setInputCursor?.(next.cursor);
+  };
+  const find = state.findPart;
+  const query = find.query;
+  const focusedRow = find.row;
+  const wrapRow = useCallback(
+    (row: MsgItem, view: ReactNode) =>
+      findable(row) ? (
+        <FindHighlight query={query} focused={row === focusedRow}>
+          {view}
+        </FindHighlight>
+      ) : (
+        view
+      ),
+    [query, focusedRow],
+  );
   const box = useRef<HTMLDivElement>(null);
+  const timelineArea = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState(0);
   useEffect(() => {
     const el = box.current;
@@ -157,9 +235,17 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
       data-session={sid ?? ''}
       style={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column', background: VyrColors.page, color: VyrColors.ink, overflow: 'hidden' }}
     >
-      <ChatAppBar title={title} status={status} embedded={embedded} trace={trace} onBack={back} onTrace={(t) => {
+      <ChatAppBar
+        title={title}
+        status={status}
+        embedded={embedded}
+        trace={trace}
+        onBack={back}
+        onTrace={(t) => {
           state._traceMode = t;
-        }} />
+        }}
+        onActions={() => void state._openConversationActionRail()}
+      />
       <FileLinkScope
         value={{
           cwd: state._sessionFolder(sid),
@@ -174,12 +260,16 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
             </div>
           ) : (
             <>
+              <SessionFindBar state={state} />
               {jobs && sid !== null ? <JobCard jobs={store.jobsOf(sid)} onMore={() => undefined} onKill={(id) => void state._killJob(id)} /> : null}
               <NoticeStrip partial={tl._olderUnrecoverable} degraded={state._configDegraded} />
-              <div data-testid="session-timeline" style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
-                <TimelineView controller={tl} />
+              <div ref={timelineArea} data-testid="session-timeline" style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
+                <RowWrapScope.Provider value={wrapRow}>
+                  <TimelineView controller={tl} />
+                </RowWrapScope.Provider>
                 <ChatTurnRail timeline={tl} />
                 <JumpToLatestButton controller={tl} />
+                <SelectionQuote area={timelineArea} onQuote={(t) => state._quoteIntoComposer(t)} />
               </div>
               <div data-testid="chat-bottom" style={{ flex: 'none', maxHeight: height > 0 ? Math.max(0, height - 96) : undefined, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}>
                 <div style={{ display: 'flex', flexDirection: 'column' }}>
@@ -196,8 +286,12 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
                     />
                     <ChatPromptCards state={state} />
                     {!pending ? <ActionChips actions={store.actions} onTap={(a) => showActionSheet(a, store.api)} /> : null}
+                    <TodoPanel state={state} />
+                    <QueueDockView state={state} />
+                    {sid !== null ? <FileMentionPanel model={mentions} onPick={pickMention} /> : null}
                   </div>
-                  <ComposerBar state={state} />
+                  <ComposerBar state={state} onField={onField} />
+                  {state._plusOpen ? <PlusPanelView state={state} /> : null}
                 </div>
               </div>
             </>
@@ -206,4 +300,15 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
       </FileLinkScope>
     </div>
   );
+}
+
+/** Brings the current find hit's first matching words into view: 30% down, unless already in view. */
+function revealFindWords(state: ChatScreenState): void {
+  const port = state.timeline._listPort;
+  const mark = document.querySelector('[data-find-focused="true"] [data-find-mark]');
+  if (!port || !mark) return;
+  const d = mark.getBoundingClientRect().top - port.viewTop();
+  const h = port.viewportExtent();
+  if (d >= 24 && d <= h - 48) return;
+  port.jumpTo(Math.min(port.maxExtent(), Math.max(port.minExtent(), port.pixels() + d - 0.3 * h)));
 }

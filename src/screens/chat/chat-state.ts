@@ -8,7 +8,19 @@
  * one file each:
  *
  *   Composer (composer.ts: the draft, sending, receipts, steer, stop and the stop's hold-back)
+ *   ComposerImages (composer-images.ts: the pending pictures, picking, pasting, preparing them)
+ *   ChatCommands (commands.ts: slash commands and the catalog sheet's choices)
+ *   QueueDock (queue-dock.ts: the queued messages' edit, steer and remove; the to-do panel)
+ *   AgentPills (agent-pills.ts: an agent chat's model and mode options)
+ *   PlusPanel (plus-panel.ts: the panel under the "+" button)
+ *   MessageActions (message-actions.ts: the message sheet: copy, select, quote, feedback, fork)
+ *   ReplyTools (reply-tools.ts: quoting into the composer, regenerating a reply)
+ *   ConversationActions (conversation-actions.ts: the app bar's actions, copying the conversation)
+ *   ChatFind (find.ts: in-session find)
  *   PromptAnswers (prompt-answers.ts: answers to the pending prompts, folded cards)
+ *
+ * What the parts show on top of the chat (sheets, dialogs) is asked of the screen through `ui`
+ * (`ChatUi`), which the React screen fills and tests replace.
  *
  * The parts call back through this object, never into each other. The timeline of the session
  * (`ChatTimeline`) lives inside it as `timeline`; the pending prompts are the timeline's own fields
@@ -17,6 +29,7 @@
  */
 import type { LadderPreset, SessionAllowChoice } from '../../chat/approval-risk';
 import type { ApprovalRequest } from '../../chat/approval-request';
+import { appLifecycle } from '../../app/app-lifecycle';
 import { LocalNotifier } from '../../app/local-notifier';
 import { log } from '../../base/logger';
 import type { JsonValue } from '../../base/json';
@@ -25,8 +38,26 @@ import { Notifier } from '../../base/notifier';
 import type { QuestionRequest } from '../../chat/question-request';
 import type { AppStore } from '../../store/app-store';
 import { showToast } from '../../app/toast';
-import { Composer, type ComposerHost, type PickedImage, type SendMode } from './composer';
+import { Composer, type ComposerHost, type SendMode } from './composer';
+import { ComposerImages, type ComposerImagesHost, type ImageFile, type PreparedBatch } from './composer-images';
+import type { PickedFile } from '../../platform/image-picker';
+import { sweepStaleTempImagesOnce } from '../../files/image-tools';
 import { PromptAnswers, type PromptAnswersHost } from './prompt-answers';
+import type { AgentConfigOption, AgentConfigSheetKind, AgentHubApi } from '../../agents/agent-hub';
+import type { JsonObject } from '../../base/json';
+import { AgentPills, type AgentPillsHost } from './agent-pills';
+import type { CommandCatalog } from './command-catalog';
+import { ChatCommands, type ChatCommandsHost } from './commands';
+import { ConversationActions, type ConversationActionId, type ConversationActionsHost } from './conversation-actions';
+import { ChatFind, type ChatFindHost } from './find';
+import { MessageActions, type MessageActionId, type MessageActionsHost, type MessageMenuEntry } from './message-actions';
+import type { MsgItem } from './msg-item';
+import { PlusPanel, type PlusPanelHost } from './plus-panel';
+import { QueueDock, type QueueDockHost } from './queue-dock';
+import { ReplyTools, type ReplyToolsHost } from './reply-tools';
+import type { RegenPlan } from '../../chat/regenerate-plan';
+import { rotatedDraft } from '../../chat/chat-quote';
+import { L10n } from '../../base/l10n';
 import type { ChatActions, ChatCacheSeam, LayoutHandoffSeam } from './timeline-base';
 import { ChatTimeline } from './timeline-controller';
 
@@ -48,18 +79,74 @@ export interface ChatStateOptions {
   toast?: (text: string) => void;
   /** Waits (receipt pauses); tests hand in their own. */
   sleep?: (ms: number) => Promise<void>;
+  /** The sheets and dialogs over the chat. */
+  ui?: Partial<ChatUi>;
+  /** Opens another session's chat over this one; `onReturn` runs when it is closed. */
+  openSession?: (sessionId: string, onReturn: () => unknown) => Promise<void>;
+  /** Resolves after the next frame is drawn (the find waits for rows to be built). */
+  nextFrame?: () => Promise<void>;
+}
+
+/** The sheets and dialogs the parts open over the chat (the screen's; tests hand in their own). */
+export interface ChatUi {
+  /** The command catalog sheet: the tapped entry, or null when dismissed. */
+  pickFromCatalog(catalog: CommandCatalog): Promise<JsonObject | null>;
+  /** "Remove this queued message?": true only for Remove. */
+  confirmQueueRemove(): Promise<boolean>;
+  showAgentConfigSheet(o: Parameters<AgentPillsHost['_showAgentConfigSheet']>[0]): void;
+  openMessageSheet(row: MsgItem, entries: readonly MessageMenuEntry[]): Promise<MessageActionId | null>;
+  /** The select-text sheet: the text quoted from it, or null. */
+  openSelectSheet(text: string): Promise<string | null>;
+  openActionRail(lead: readonly ConversationActionId[], ordered: readonly ConversationActionId[], onOrder: (order: readonly ConversationActionId[]) => void): Promise<ConversationActionId | null>;
+  openSessionInfo(state: ChatScreenState): void;
+  /** The new-session sheet: the new session's id, or null when none was made. */
+  newSession(): Promise<string | null>;
+}
+
+const noUi: ChatUi = {
+  pickFromCatalog: async () => null,
+  confirmQueueRemove: async () => false,
+  showAgentConfigSheet: () => undefined,
+  openMessageSheet: async () => null,
+  openSelectSheet: async () => null,
+  openActionRail: async () => null,
+  openSessionInfo: () => undefined,
+  newSession: async () => null,
+};
+
+function defaultNextFrame(): Promise<void> {
+  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+  if (raf) return new Promise((r) => raf(() => r()));
+  return new Promise((r) => setTimeout(r, 0));
 }
 
 /** The chats shown now, oldest first: closing one gives the viewed session back to the one beneath. */
 const liveChats: ChatScreenState[] = [];
 
-export class ChatScreenState extends Notifier implements ComposerHost, PromptAnswersHost {
+export class ChatScreenState
+  extends Notifier
+  implements
+    ComposerHost,
+    ComposerImagesHost,
+    ChatCommandsHost,
+    QueueDockHost,
+    AgentPillsHost,
+    PlusPanelHost,
+    MessageActionsHost,
+    ReplyToolsHost,
+    ConversationActionsHost,
+    ChatFindHost,
+    PromptAnswersHost
+{
   readonly store: ChatStore;
   readonly timeline: ChatTimeline;
   readonly embedded: boolean;
   readonly onTitleChanged: () => void;
-  readonly toast: (text: string) => void;
+  readonly toast: (text: string, icon?: 'check') => void;
   readonly sleep: (ms: number) => Promise<void>;
+  readonly ui: ChatUi;
+  private readonly _openSessionFn: (sessionId: string, onReturn: () => unknown) => Promise<void>;
+  private readonly _nextFrame: () => Promise<void>;
 
   // ── Fields of the shell ─────────────────────────────────────────────────────────────────────
   /** The session shown (none: the store's current one is used). */
@@ -68,28 +155,70 @@ export class ChatScreenState extends Notifier implements ComposerHost, PromptAns
   _reasoningOpen = false;
   /** The view removes the keyboard (the text field loses focus). */
   blurInput: (() => void) | null = null;
+  /** The view gives the text field the focus. */
+  focusInput: (() => void) | null = null;
+  /** The view puts the field's cursor at that offset (after a mention was inserted). */
+  setInputCursor: ((at: number) => void) | null = null;
+  /** The view scrolls the current find hit's first matching words into view. */
+  revealFindWords: (() => void) | null = null;
+  /** A fork or a regeneration is running: taps on either are ignored meanwhile. */
+  _forkBusy = false;
 
   private readonly _composer: Composer;
+  private readonly _images: ComposerImages;
+  private readonly _commands: ChatCommands;
+  private readonly _queueDock: QueueDock;
+  private readonly _pills: AgentPills;
+  private readonly _plus: PlusPanel;
+  private readonly _messages: MessageActions;
+  private readonly _reply: ReplyTools;
+  private readonly _conversation: ConversationActions;
+  private readonly _findPart: ChatFind;
   private readonly _prompts: PromptAnswers;
   private _started = false;
   private readonly _onStore = () => this._storeChanged();
+  /** Back in front: the clipboard may hold a new picture. */
+  private readonly _onLifecycle = () => {
+    if (appLifecycle.state === 'resumed') void this._refreshClipboardHasImage();
+  };
 
   constructor(o: ChatStateOptions) {
     super();
     this.store = o.store;
     this.embedded = o.embedded ?? false;
     this.onTitleChanged = o.onTitleChanged ?? (() => undefined);
-    this.toast = o.toast ?? ((t) => showToast(t));
+    this.toast = o.toast ?? ((t, icon) => showToast(t, icon));
     this.sleep = o.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.ui = { ...noUi, ...o.ui };
+    this._openSessionFn = o.openSession ?? (async () => undefined);
+    this._nextFrame = o.nextFrame ?? defaultNextFrame;
     this._sessionId = o.sessionId !== undefined ? o.sessionId : o.store.currentSessionId;
     this.timeline = new ChatTimeline({
       store: o.store,
       sessionId: this._sessionId,
-      actions: { toast: (t) => this.toast(t), ...o.actions },
+      actions: {
+        toast: (t) => this.toast(t),
+        showMessageMenu: (row) => void this._showMessageMenu(row),
+        regenerationOf: (row) => this._regenerationOf(row),
+        regenerate: (plan) => void this._regenerate(plan),
+        takeAgentConfig: (options) => this._takeAgentConfig(options),
+        onLiveScroll: (note) => this._findPart.onLiveScroll(note),
+        ...o.actions,
+      },
       chatCache: o.chatCache ?? null,
       handoff: o.handoff ?? null,
+      nextFrame: o.nextFrame,
     });
     this._composer = new Composer(this);
+    this._images = new ComposerImages(this);
+    this._commands = new ChatCommands(this);
+    this._queueDock = new QueueDock(this);
+    this._pills = new AgentPills(this);
+    this._plus = new PlusPanel(this);
+    this._messages = new MessageActions(this);
+    this._reply = new ReplyTools(this);
+    this._conversation = new ConversationActions(this);
+    this._findPart = new ChatFind(this);
     this._prompts = new PromptAnswers(this);
   }
 
@@ -164,6 +293,7 @@ export class ChatScreenState extends Notifier implements ComposerHost, PromptAns
   start(): void {
     if (this._started || this.disposed) return;
     this._started = true;
+    void sweepStaleTempImagesOnce();
     const sid = this._sessionId;
     const listed = this._sessionOf(this._sid);
     if (listed) this._title = listed.label;
@@ -176,12 +306,16 @@ export class ChatScreenState extends Notifier implements ComposerHost, PromptAns
       if (draft !== '') this._composer.restoreDraft(draft);
     }
     this.store.addListener(this._onStore);
+    appLifecycle.addListener(this._onLifecycle);
     this._composer.start();
   }
 
   override dispose(): void {
     if (this.disposed) return;
+    appLifecycle.removeListener(this._onLifecycle);
     this._composer.dispose();
+    this._images.dispose();
+    this._findPart.dispose();
     this.store.removeListener(this._onStore);
     this.timeline.dispose();
     const i = liveChats.indexOf(this);
@@ -249,8 +383,61 @@ export class ChatScreenState extends Notifier implements ComposerHost, PromptAns
     return this._composer.requestId;
   }
 
-  get _pendingImages(): readonly PickedImage[] {
-    return this._composer.pendingImages;
+  // ── The pending pictures (composer-images.ts) ───────────────────────────────────────────────
+
+  get _pendingImages(): readonly ImageFile[] {
+    return this._images.pending;
+  }
+
+  get _sendOriginals(): boolean {
+    return this._images.sendOriginals;
+  }
+
+  get _clipboardHasImage(): boolean {
+    return this._images.clipboardHasImage;
+  }
+
+  get _picking(): boolean {
+    return this._images.picking;
+  }
+
+  _addPendingImages(files: readonly ImageFile[]): void {
+    this._images.add(files);
+  }
+
+  /** One picture from the camera (where the phone offers one), or a selection from the picker. */
+  _pickImages(camera: boolean): Promise<void> {
+    return this._images.pick(camera);
+  }
+
+  /** The clipboard's picture. */
+  _pasteImage(): Promise<void> {
+    return this._images.paste();
+  }
+
+  /** Pictures pasted, dropped or inserted by the keyboard into the text field. */
+  _onContentInserted(items: readonly PickedFile[]): Promise<void> {
+    return this._images.insert(items);
+  }
+
+  _refreshClipboardHasImage(): Promise<void> {
+    return this._images.refreshClipboardHasImage();
+  }
+
+  _removePendingImage(file: ImageFile): void {
+    this._images.remove(file);
+  }
+
+  _toggleOriginals(): void {
+    this._images.toggleOriginals();
+  }
+
+  _prepareImages(files: readonly ImageFile[]): Promise<PreparedBatch> {
+    return this._images.prepare(files);
+  }
+
+  _clearSentImages(files: readonly ImageFile[]): void {
+    this._images.clearSent(files);
   }
 
   get _configDegraded(): boolean {
@@ -269,7 +456,7 @@ export class ChatScreenState extends Notifier implements ComposerHost, PromptAns
 
   /** Drops the quote block (its remove button). */
   _removeQuote(): void {
-    this._composer.removeQuote();
+    this._reply.removeQuote();
   }
 
   /** Sends the composer's content, or the given text (never beside pending images). */
@@ -282,18 +469,203 @@ export class ChatScreenState extends Notifier implements ComposerHost, PromptAns
     return this._composer.stop();
   }
 
-  /** Slash commands (a later slice): true when the line was run as a command. */
-  async _tryRunCommandLine(_line: string): Promise<boolean> {
-    return false;
+  /** Slash commands: true when the line was run as a command (or the chat went away). */
+  async _tryRunCommandLine(line: string): Promise<boolean> {
+    const sid = this._sid;
+    return sid === null ? false : this._commands.tryRunCommandLine(sid, line);
+  }
+
+  /** Saves the draft (quote included) and redraws. */
+  _onDraftChanged(): void {
+    this._composer.onDraftChanged();
+  }
+
+  _clearComposer(): void {
+    this._composer.clearComposer();
+  }
+
+  _fillCommand(line: string, focus: boolean): void {
+    this._composer.fillCommand(line);
+    if (focus) this.focusInput?.();
+  }
+
+  _claimSending(): boolean {
+    return this._composer.claimSending();
+  }
+
+  _releaseSending(sessionId: string): void {
+    this._composer.releaseSending(sessionId);
+  }
+
+  // ── Slash commands (commands.ts) ────────────────────────────────────────────────────────────
+
+  /** The "Commands" tile: the catalog sheet and what its entry does. */
+  _showCommandMenu(): Promise<void> {
+    return this._commands.showMenu();
+  }
+
+  _pickFromCatalog(catalog: CommandCatalog): Promise<JsonObject | null> {
+    return this.ui.pickFromCatalog(catalog);
+  }
+
+  // ── The queue dock and the to-dos (queue-dock.ts) ───────────────────────────────────────────
+
+  get queueDock(): QueueDock {
+    return this._queueDock;
+  }
+
+  _confirmQueueRemove(): Promise<boolean> {
+    return this.ui.confirmQueueRemove();
+  }
+
+  // ── Agent pills (agent-pills.ts) ────────────────────────────────────────────────────────────
+
+  get _pageHub(): AgentHubApi {
+    return this._pills.pageHub;
+  }
+
+  get _pageAgentId(): string | null {
+    return this._pills.pageAgentId;
+  }
+
+  get _agentOptions(): readonly AgentConfigOption[] | null {
+    return this._pills.agentOptions;
+  }
+
+  _takeAgentConfig(value: unknown): void {
+    this._pills.takeAgentConfig(value);
+  }
+
+  _openAgentConfig(agentId: string, kind: AgentConfigSheetKind): void {
+    this._pills.open(agentId, kind);
+  }
+
+  _showAgentConfigSheet(o: Parameters<AgentPillsHost['_showAgentConfigSheet']>[0]): void {
+    this.ui.showAgentConfigSheet(o);
+  }
+
+  // ── The plus panel (plus-panel.ts) ──────────────────────────────────────────────────────────
+
+  get plusPanel(): PlusPanel {
+    return this._plus;
+  }
+
+  get _plusOpen(): boolean {
+    return this._plus.isOpen;
+  }
+
+  _togglePlusPanel(): void {
+    this._plus.toggle();
+  }
+
+  _openPlusPanel(): void {
+    this._plus.open();
+  }
+
+  _closePlusPanel(): void {
+    this._plus.close();
+  }
+
+  /** The composer's field took the focus: the clipboard is asked again, the plus panel closes. */
+  _onInputFocused(): void {
+    void this._refreshClipboardHasImage();
+    this._plus.close();
+  }
+
+  // ── Message actions (message-actions.ts) and reply tools (reply-tools.ts) ───────────────────
+
+  _showMessageMenu(row: MsgItem): Promise<void> {
+    return this._messages.showMenu(row);
+  }
+
+  _runMessageAction(row: MsgItem, id: MessageActionId): Promise<void> {
+    return this._messages.run(row, id);
+  }
+
+  _openMessageSheet(row: MsgItem, entries: readonly MessageMenuEntry[]): Promise<MessageActionId | null> {
+    return this.ui.openMessageSheet(row, entries);
+  }
+
+  _openSelectSheet(text: string): Promise<string | null> {
+    return this.ui.openSelectSheet(text);
+  }
+
+  _openSession(sessionId: string, onReturn: () => unknown): Promise<void> {
+    return this._openSessionFn(sessionId, onReturn);
+  }
+
+  _quoteIntoComposer(text: string): void {
+    this._reply.quoteIntoComposer(text);
+  }
+
+  _regenerationOf(row: MsgItem): RegenPlan | null {
+    return this._reply.regenerationOf(row);
+  }
+
+  _regenerate(plan: RegenPlan): Promise<void> {
+    return this._reply.regenerate(plan);
+  }
+
+  // ── Conversation actions (conversation-actions.ts) ──────────────────────────────────────────
+
+  _openConversationActionRail(): Promise<void> {
+    return this._conversation.open();
+  }
+
+  _openActionRail(lead: readonly ConversationActionId[], ordered: readonly ConversationActionId[], onOrder: (order: readonly ConversationActionId[]) => void): Promise<ConversationActionId | null> {
+    return this.ui.openActionRail(lead, ordered, onOrder);
+  }
+
+  _openSessionInfo(): void {
+    if (this._sid !== null) this.ui.openSessionInfo(this);
+  }
+
+  _copyConversation(): Promise<void> {
+    return this._conversation.copyConversation();
+  }
+
+  // ── A rotated session ───────────────────────────────────────────────────────────────────────
+
+  /**
+   * The rotation banner's start: a fresh session, whose draft begins with where this one left off
+   * (a blank line between the brief and what its draft held), then opened.
+   */
+  async _startRotatedSession(brief: string): Promise<void> {
+    const newId = await this.ui.newSession();
+    if (newId === null) return;
+    if (brief !== '') this.store.saveDraft(newId, rotatedDraft(brief, this.store.draftOf(newId)));
+    void this.store.refreshSessions();
+    if (!this.mounted) return;
+    if (brief !== '') this.toast(L10n.t('已放好上次的进度，可以改了再发', 'Where you left off is in the draft'));
+    await this._openSession(newId, () => undefined);
+  }
+
+  // ── In-session find (find.ts) ───────────────────────────────────────────────────────────────
+
+  get findPart(): ChatFind {
+    return this._findPart;
+  }
+
+  _openFind(): void {
+    this._findPart.open();
+  }
+
+  _closeFind(): void {
+    this._findPart.close();
+  }
+
+  _showLiveView(): void {
+    if (this._traceMode) this._traceMode = false;
+  }
+
+  nextFrame(): Promise<void> {
+    return this._nextFrame();
   }
 
   /** The template's one-shot lowering (a later slice): false stops the send. */
   async _lowerForTemplate(_sessionId: string): Promise<boolean> {
     return true;
   }
-
-  /** Images take their own road (a later slice). */
-  async _sendImages(_sessionId: string, _text: string, _mode: SendMode): Promise<void> {}
 
   // ── The prompt answers (prompt-answers.ts) ──────────────────────────────────────────────────
 

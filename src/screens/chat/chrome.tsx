@@ -76,9 +76,11 @@ export interface ChatAppBarProps {
   trace: boolean;
   onBack: () => void;
   onTrace: (trace: boolean) => void;
+  /** Opens the conversation actions. */
+  onActions?: (() => void) | null;
 }
 
-export function ChatAppBar({ title, status, embedded, trace, onBack, onTrace }: ChatAppBarProps) {
+export function ChatAppBar({ title, status, embedded, trace, onBack, onTrace, onActions }: ChatAppBarProps) {
   return (
     <header
       data-testid="chat-app-bar"
@@ -104,6 +106,19 @@ export function ChatAppBar({ title, status, embedded, trace, onBack, onTrace }: 
         <StatusDot status={status} />
       </div>
       <ChatModeSwitch trace={trace} onChange={onTrace} />
+      {onActions ? (
+        <button
+          type="button"
+          className="chat-icon-button"
+          data-testid="chat-actions"
+          title={L10n.t('对话操作', 'Conversation actions')}
+          aria-label={L10n.t('对话操作', 'Conversation actions')}
+          onClick={onActions}
+          style={{ width: 44, height: 44, justifyContent: 'center', color: VyrColors.ink }}
+        >
+          <VyrIcon name="moreVertical" size={22} />
+        </button>
+      ) : null}
     </header>
   );
 }

@@ -1,13 +1,16 @@
 /**
- * The composer bar at the bottom of the chat: the input box (the quote block over a text field of
- * one to four lines), the one button that sends, steers or stops, and the footer of pills (model,
- * permission, plan continue, queue send) with the context ring.
+ * The composer bar at the bottom of the chat: the "+" button, the input box (the pending pictures'
+ * rail and the quote block over a text field of one to four lines), the one button that sends,
+ * steers or stops, and the footer of pills (model and permission, or an agent's model and mode;
+ * plan continue, queue send) in one fitted line, with the context ring.
+ *
+ * Pictures pasted into the field or dropped on the box join the pending pictures.
  *
  * While the agent works the main button stops it, even with text typed; the text goes out through
  * "Queue send" (a follow-up the computer holds), a long press (a steer) or Ctrl+Enter. Right after
  * a send the stop is held back for 1.5 s, so the tap that sent cannot stop the turn it started.
  */
-import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { Children, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type CSSProperties, type DragEvent, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrTheme } from '../../brand/vyr-theme';
 import { errorText } from '../../base/fmt';
@@ -21,6 +24,11 @@ import type { ChatScreenState } from './chat-state';
 import { contextRatio, fmtUsage, permName, shortModel } from './chat-support';
 import { continuePlan } from './prompt-cards';
 import { VyrIcon } from '../../widgets/vyr-icons';
+import { agentModePillLabel, agentModelPillLabel } from '../../agents/agent-hub';
+import { pickedFromBlob, type PickedFile } from '../../platform/image-picker';
+import { FIT_GAP, fitWidths } from './agent-pills';
+import type { FieldState } from './file-mentions';
+import { ImageRail } from './image-rail';
 
 const LONG_PRESS_MS = 500;
 
@@ -47,7 +55,7 @@ function Pill({ label, onTap, chevron, testId }: { label: string; onTap: () => v
       onClick={onTap}
       style={{
         flex: 'none',
-        maxWidth: 180,
+        maxWidth: '100%',
         height: 30,
         display: 'inline-flex',
         alignItems: 'center',
@@ -70,9 +78,11 @@ function Pill({ label, onTap, chevron, testId }: { label: string; onTap: () => v
 }
 
 function ContextRing({ ratio, tip }: { ratio: number; tip: string }) {
-  const r = 8;
+  const r = 6;
   const len = 2 * Math.PI * r;
-  const color = ratio >= 0.9 ? VyrColors.danger : ratio >= 0.7 ? VyrColors.warn : VyrColors.brand;
+  const color = ratio >= 0.9 ? VyrColors.danger : ratio >= 0.7 ? VyrColors.warn : VyrColors.ok;
+  // Halves away from zero, as a person rounds a percentage.
+  const pct = Math.sign(ratio) * Math.round(Math.abs(ratio) * 100);
   return (
     <button
       type="button"
@@ -82,12 +92,15 @@ function ContextRing({ ratio, tip }: { ratio: number; tip: string }) {
       title={tip}
       aria-label={tip}
       onClick={(e) => (e.currentTarget as HTMLElement).focus()}
-      style={{ flex: 'none', width: 44, height: 30, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: 'none', border: 0, padding: 0 }}
+      style={{ flex: 'none', minWidth: 44, height: 30, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 3, background: 'none', border: 0, padding: 0, color }}
     >
-      <svg width={22} height={22} viewBox="0 0 22 22" aria-hidden="true">
-        <circle cx={11} cy={11} r={r} fill="none" stroke={VyrColors.line} strokeWidth={3} />
-        <circle cx={11} cy={11} r={r} fill="none" stroke={color} strokeWidth={3} strokeDasharray={`${len * ratio} ${len}`} strokeLinecap="round" transform="rotate(-90 11 11)" />
+      <svg width={16} height={16} viewBox="0 0 16 16" aria-hidden="true">
+        <circle cx={8} cy={8} r={r} fill="none" stroke={VyrColors.line} strokeWidth={2.2} />
+        <circle cx={8} cy={8} r={r} fill="none" stroke={color} strokeWidth={2.2} strokeDasharray={`${len * ratio} ${len}`} strokeLinecap="round" transform="rotate(-90 8 8)" />
       </svg>
+      <span data-testid="composer-context-pct" style={{ fontSize: 11, fontWeight: 700 }}>
+        {pct}%
+      </span>
     </button>
   );
 }
@@ -183,8 +196,22 @@ function SendButton({ state, mode }: { state: ChatScreenState; mode: SendButtonM
  * grows the timeline above it, and the browser pulls the timeline's scroll position back, so a
  * reader at the end would be left short of it.
  */
-function ComposerField({ state }: { state: ChatScreenState }) {
+/** The image files among what was pasted or dropped. */
+function imageFilesOf(list: FileList | null | undefined): PickedFile[] {
+  const out: PickedFile[] = [];
+  for (const f of list ? [...list] : []) if (f.type.startsWith('image/')) out.push(pickedFromBlob(f, f.name));
+  return out;
+}
+
+function ComposerField({ state, onField }: { state: ChatScreenState; onField?: (f: FieldState) => void }) {
   const ref = useRef<HTMLTextAreaElement>(null);
+  const composing = useRef<{ start: number; end: number } | null>(null);
+  const report = () => {
+    const el = ref.current;
+    if (!el || !onField) return;
+    const collapsed = el.selectionStart === el.selectionEnd;
+    onField({ text: el.value, cursor: collapsed ? el.selectionStart : null, focused: document.activeElement === el, composing: composing.current });
+  };
   const mirrorRef = useRef<HTMLTextAreaElement>(null);
   const s = useVyrTheme().textScale;
   const fontSize = 15 * s;
@@ -200,10 +227,22 @@ function ComposerField({ state }: { state: ChatScreenState }) {
   });
   useEffect(() => {
     state.blurInput = () => ref.current?.blur();
+    state.focusInput = () => ref.current?.focus();
+    state.setInputCursor = (at) => {
+      const el = ref.current;
+      if (!el) return;
+      el.focus();
+      el.setSelectionRange(at, at);
+      report();
+    };
     return () => {
       state.blurInput = null;
+      state.focusInput = null;
+      state.setInputCursor = null;
     };
   }, [state]);
+  // The field's text changes from outside too (a mention, a draft): the panel follows it.
+  useEffect(() => report());
   const fieldStyle: CSSProperties = {
     resize: 'none',
     border: 0,
@@ -236,6 +275,31 @@ function ComposerField({ state }: { state: ChatScreenState }) {
         placeholder={L10n.t('回复 agent…', 'Reply to agent…')}
         enterKeyHint="enter"
         onChange={(e) => state.setInputText(e.target.value)}
+        onSelect={report}
+        onFocus={() => {
+          state._onInputFocused();
+          report();
+        }}
+        onBlur={report}
+        onCompositionStart={() => {
+          const el = ref.current;
+          composing.current = el ? { start: el.selectionStart, end: el.selectionEnd } : null;
+        }}
+        onCompositionUpdate={() => {
+          const el = ref.current;
+          if (el && composing.current) composing.current = { start: composing.current.start, end: el.selectionEnd };
+        }}
+        onCompositionEnd={() => {
+          composing.current = null;
+          report();
+        }}
+        onPaste={(e: ClipboardEvent<HTMLTextAreaElement>) => {
+          const images = imageFilesOf(e.clipboardData?.files);
+          if (images.length === 0) return;
+          // A picture alone is not pasted as text; beside text, the text goes in as usual.
+          if ((e.clipboardData?.getData('text/plain') ?? '') === '') e.preventDefault();
+          void state._onContentInserted(images);
+        }}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
             e.preventDefault();
@@ -261,7 +325,61 @@ function QuoteBlock({ text, onRemove }: { text: string; onRemove: () => void }) 
   );
 }
 
-export function ComposerBar({ state }: { state: ChatScreenState }) {
+/**
+ * The footer's pills in one line: each keeps its natural width while they fit; otherwise the
+ * first narrows first, then all share one cap (`fitWidths`), so the row never wraps.
+ */
+function FitRow({ children }: { children: ReactNode }) {
+  const row = useRef<HTMLDivElement>(null);
+  const [caps, setCaps] = useState<number[] | null>(null);
+  const items = Children.toArray(children);
+  const key = items.length;
+  useLayoutEffect(() => {
+    const el = row.current;
+    if (!el) return;
+    const fit = () => {
+      const cells = [...el.children] as HTMLElement[];
+      for (const c of cells) c.style.maxWidth = 'none';
+      const natural = cells.map((c) => (c.firstElementChild as HTMLElement | null)?.scrollWidth ?? c.scrollWidth);
+      for (const c of cells) c.style.maxWidth = '';
+      const available = el.clientWidth - FIT_GAP * Math.max(0, cells.length - 1);
+      const next = fitWidths(natural, available);
+      setCaps((old) => (old && old.length === next.length && old.every((w, i) => Math.abs(w - next[i]) < 0.5) ? old : next));
+    };
+    fit();
+    const ro = new ResizeObserver(fit);
+    ro.observe(el);
+    return () => ro.disconnect();
+  });
+  return (
+    <div ref={row} data-testid="composer-fit-row" style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: FIT_GAP, overflow: 'hidden' }}>
+      {items.map((child, i) => (
+        <div key={i} style={{ flex: 'none', minWidth: 0, maxWidth: caps && caps.length === key ? caps[i] : undefined, display: 'flex' }}>
+          {child}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function PlusButton({ state }: { state: ChatScreenState }) {
+  const open = state._plusOpen;
+  return (
+    <button
+      type="button"
+      className="chat-plain-button"
+      data-testid="composer-plus"
+      aria-label={open ? L10n.t('收起面板', 'Close panel') : L10n.t('更多', 'More')}
+      aria-expanded={open}
+      onClick={() => state._togglePlusPanel()}
+      style={{ flex: 'none', width: 44, height: 44, borderRadius: 22, border: `1px solid ${VyrColors.line}`, background: VyrColors.surface, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: open ? VyrColors.brand : VyrColors.ink2, padding: 0 }}
+    >
+      <VyrIcon name={open ? 'close' : 'add'} size={22} />
+    </button>
+  );
+}
+
+export function ComposerBar({ state, onField }: { state: ChatScreenState; onField?: (f: FieldState) => void }) {
   useNotifier(state);
   const tl = useNotifier(state.timeline);
   const store = state.store;
@@ -269,15 +387,28 @@ export function ComposerBar({ state }: { state: ChatScreenState }) {
   const composed = state._composerText.trim();
   const mode = sendButtonMode({ running, composed, images: state._pendingImages.length, sending: state._sending, held: state._stopHeld });
   const ratio = contextRatio(tl._contextUsage);
-  const hub = state._sessionId !== null && state._sessionId.startsWith('acp:');
+  const agentId = state._pageAgentId;
   const cfg = store.sessionConfig;
   const catalog = store.catalog;
   const a = state._approval;
   return (
-    <div data-testid="composer" style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 6, padding: '6px 12px calc(env(safe-area-inset-bottom, 0px) + 8px)' }}>
+    <div
+      data-testid="composer"
+      style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 6, padding: state._plusOpen ? '6px 12px 8px' : '6px 12px calc(env(safe-area-inset-bottom, 0px) + 8px)' }}
+    >
       <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
+        <PlusButton state={state} />
         <div
           data-testid="composer-box"
+          onDragOver={(e: DragEvent) => {
+            if ([...e.dataTransfer.items].some((i) => i.kind === 'file')) e.preventDefault();
+          }}
+          onDrop={(e: DragEvent) => {
+            const images = imageFilesOf(e.dataTransfer.files);
+            if (images.length === 0) return;
+            e.preventDefault();
+            void state._onContentInserted(images);
+          }}
           style={{
             flex: '1 1 auto',
             minWidth: 0,
@@ -290,37 +421,42 @@ export function ComposerBar({ state }: { state: ChatScreenState }) {
             padding: '0 12px 0 14px',
           }}
         >
+          <ImageRail state={state} />
           {state._quote !== '' ? <QuoteBlock text={state._quote} onRemove={() => state._removeQuote()} /> : null}
           <div style={{ display: 'flex', alignItems: 'flex-end', padding: '11px 0' }}>
-            <ComposerField state={state} />
+            <ComposerField state={state} onField={onField} />
           </div>
         </div>
         <SendButton state={state} mode={mode} />
       </div>
-      <div data-testid="composer-footer" style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-        <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 6, overflowX: 'auto', scrollbarWidth: 'none' }}>
-          {hub ? null : (
-            <>
-              <Pill
-                testId="composer-model"
-                chevron
-                label={shortModel(cfg.model, catalog)}
-                onTap={() => {
-                  if (!catalog || catalog.models.length === 0) return;
-                  showChoiceSheet(
-                    catalog.models.map((m) => ({ id: m.id, name: m.name })),
-                    (id) => void store.applySessionConfig({ model: id }).catch((e: unknown) => state.toast(L10n.t('切换失败：', 'Switch failed: ') + errorText(e))),
-                    cfg.model,
-                    L10n.t('模型', 'Model'),
-                  );
-                }}
-              />
-              <Pill testId="composer-perm" chevron label={permName(cfg.permissionPreset)} onTap={() => showPermSheet(store)} />
-            </>
-          )}
+      <div data-testid="composer-footer" style={{ display: 'flex', alignItems: 'center', gap: 6, paddingLeft: 52 }}>
+        <FitRow>
+          {agentId === null
+            ? [
+                <Pill
+                  key="model"
+                  testId="composer-model"
+                  chevron
+                  label={shortModel(cfg.model, catalog)}
+                  onTap={() => {
+                    if (!catalog || catalog.models.length === 0) return;
+                    showChoiceSheet(
+                      catalog.models.map((m) => ({ id: m.id, name: m.name })),
+                      (id) => void store.applySessionConfig({ model: id }).catch((e: unknown) => state.toast(L10n.t('切换失败：', 'Switch failed: ') + errorText(e))),
+                      cfg.model,
+                      L10n.t('模型', 'Model'),
+                    );
+                  }}
+                />,
+                <Pill key="perm" testId="composer-perm" chevron label={permName(cfg.permissionPreset)} onTap={() => showPermSheet(store)} />,
+              ]
+            : [
+                <Pill key="agent-model" testId="composer-agent-model" chevron label={agentModelPillLabel(state._agentOptions)} onTap={() => state._openAgentConfig(agentId, 'model')} />,
+                <Pill key="agent-mode" testId="composer-agent-mode" chevron label={agentModePillLabel(agentId, state._agentOptions)} onTap={() => state._openAgentConfig(agentId, 'mode')} />,
+              ]}
           {a?.plan ? <Pill testId="composer-plan-continue" chevron={false} label={L10n.t('继续', 'Continue')} onTap={() => void continuePlan(state)} /> : null}
           {running && composed !== '' ? <Pill testId="composer-queue-send" chevron={false} label={L10n.t('排队发送', 'Queue send')} onTap={() => void state._send()} /> : null}
-        </div>
+        </FitRow>
         {ratio !== null ? <ContextRing ratio={ratio} tip={fmtUsage(tl._contextUsage)} /> : null}
       </div>
     </div>

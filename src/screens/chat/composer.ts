@@ -25,13 +25,13 @@ import { StopGuard } from '../../chat/stop-guard';
 import type { AppStore } from '../../store/app-store';
 import { MsgItem, MsgKind } from './msg-item';
 import type { ChatTimeline } from './timeline-controller';
+import type { ImageFile, PreparedBatch } from './composer-images';
+import { isCommandLine } from './command-catalog';
 
 export type SendMode = 'followup' | 'steer';
 
-/** An image picked for the next send (the image slice fills this list). */
-export interface PickedImage {
-  readonly path: string;
-}
+/** A picture picked for the next send (the pending pictures part fills the list). */
+export type PickedImage = ImageFile;
 
 /** The receipt reads of one unknown outcome and the pause after each unsettled answer. */
 export const RECEIPT_TRIES = 4;
@@ -52,8 +52,9 @@ export function isHubSession(sessionId: string): boolean {
   return sessionId.startsWith('acp:');
 }
 
-function logPreview(text: string): string {
-  return text.length > 20 ? text.slice(0, 20) + '…' : text;
+/** What the log keeps of a message: its length, never its words. */
+function logLength(text: string): string {
+  return text.length + ' 字';
 }
 
 const sendFailed = () => L10n.t('发送失败：', 'Send failed: ');
@@ -63,6 +64,8 @@ const queuedText = () => L10n.t('已排队：当前任务结束后自动发送',
 /** What the composer needs of the chat it belongs to. */
 export interface ComposerHost {
   readonly store: Pick<AppStore, 'api' | 'agentStatusForSession' | 'saveDraft' | 'addChatListener' | 'removeChatListener'>;
+  /** The pictures waiting to go with the next send, in order. */
+  readonly _pendingImages: readonly ImageFile[];
   readonly timeline: Pick<ChatTimeline, '_items' | '_scrollToBottom'>;
   /** The chat's own session (none: the store's current one). */
   readonly _sessionId: string | null;
@@ -83,8 +86,10 @@ export interface ComposerHost {
   _tryRunCommandLine(line: string): Promise<boolean>;
   /** The template's one-shot lowering: false stops the send. */
   _lowerForTemplate(sessionId: string): Promise<boolean>;
-  /** Images take their own road. */
-  _sendImages(sessionId: string, text: string, mode: SendMode): Promise<void>;
+  /** The pending pictures made ready to send; null after a refusal the user was told of. */
+  _prepareImages(files: readonly ImageFile[]): Promise<PreparedBatch>;
+  /** The pictures of a delivered send leave the pending list. */
+  _clearSentImages(files: readonly ImageFile[]): void;
 }
 
 export class Composer {
@@ -97,7 +102,6 @@ export class Composer {
   private _entered = false;
   private _requestId: string | null = null;
   private _requestSignature: string | null = null;
-  private _pendingImages: readonly PickedImage[] = [];
   private _configDegraded = false;
   private _guard: StopGuard | null = null;
 
@@ -130,10 +134,6 @@ export class Composer {
     return this._requestId;
   }
 
-  get pendingImages(): readonly PickedImage[] {
-    return this._pendingImages;
-  }
-
   /** A send's answer said the session's settings fell back to the defaults. */
   get configDegraded(): boolean {
     return this._configDegraded;
@@ -148,7 +148,7 @@ export class Composer {
   get stopHeld(): boolean {
     const sid = this.host._sid;
     if (sid === null || !this._guard?.holds(sid)) return false;
-    return this.text.trim() === '' && this._pendingImages.length === 0;
+    return this.text.trim() === '' && this.host._pendingImages.length === 0;
   }
 
   // ── Start and end ───────────────────────────────────────────────────────────────────────────
@@ -195,6 +195,36 @@ export class Composer {
     this._setComposerText(draft, { save: false });
   }
 
+  /** Takes the in-flight flag for a command run when no send holds it; true when taken. */
+  claimSending(): boolean {
+    if (this._sending) return false;
+    this._sending = true;
+    return true;
+  }
+
+  /** Gives the flag back after a command run and holds the stop back as after a send. */
+  releaseSending(sessionId: string): void {
+    this._sending = false;
+    this._stopGuard.arm(sessionId);
+    this.host.rebuild();
+  }
+
+  /** Puts a command line into the field, the quote kept (the draft saved). */
+  fillCommand(line: string): void {
+    this._inputText = line;
+    this._onDraftChanged();
+  }
+
+  /** Saves the draft (quote included) and redraws. */
+  onDraftChanged(): void {
+    this._onDraftChanged();
+  }
+
+  /** Empties the quote and the text (the draft goes). */
+  clearComposer(): void {
+    this._clearComposer();
+  }
+
   private _onDraftChanged(): void {
     const sid = this.host._sessionId;
     if (sid !== null) this.host.store.saveDraft(sid, this.text);
@@ -213,13 +243,6 @@ export class Composer {
   private _clearComposer(): void {
     this._quote = '';
     this._inputText = '';
-    this._onDraftChanged();
-  }
-
-  /** Drops the quote block (its remove button). */
-  removeQuote(): void {
-    if (this._quote === '') return;
-    this._quote = '';
     this._onDraftChanged();
   }
 
@@ -255,8 +278,8 @@ export class Composer {
   async send(given: string | null = null, mode: SendMode = 'followup'): Promise<void> {
     const text = (given ?? this.text).trim();
     const sid = this.host._sid;
-    if ((text === '' && this._pendingImages.length === 0) || sid === null || this._sending || this._entered) return;
-    if (given !== null && this._pendingImages.length > 0) return;
+    if ((text === '' && this.host._pendingImages.length === 0) || sid === null || this._sending || this._entered) return;
+    if (given !== null && this.host._pendingImages.length > 0) return;
     this._entered = true;
     try {
       await this._sendChecked(sid, text, given, mode);
@@ -268,7 +291,7 @@ export class Composer {
   private async _sendChecked(sid: string, text: string, given: string | null, mode: SendMode): Promise<void> {
     const host = this.host;
     Haptics.play('send');
-    if (given === null && this._pendingImages.length === 0 && /^\/\S/.test(text)) {
+    if (given === null && this.host._pendingImages.length === 0 && isCommandLine(text)) {
       if (await host._tryRunCommandLine(text)) return;
     }
     if (given === null && !(await host._lowerForTemplate(sid))) return;
@@ -278,25 +301,17 @@ export class Composer {
       mode = 'followup';
       host.toast(L10n.t('agent 空闲，已按普通消息发送', 'Agent idle — sent as a normal message'));
     }
-    if (this._pendingImages.length > 0) return host._sendImages(sid, text, mode);
+    if (this.host._pendingImages.length > 0) return this._sendImages(sid, text, mode);
     await this._sendText(sid, text, mode, given !== null);
   }
 
   private async _sendText(sid: string, text: string, mode: SendMode, given: boolean): Promise<void> {
     const host = this.host;
-    host._log('Chat: 发送 → ' + sid + ' : ' + logPreview(text) + (mode === 'steer' ? '（插队）' : ''));
+    host._log('Chat: 发送 → ' + sid + ' : ' + logLength(text) + (mode === 'steer' ? '（插队）' : ''));
     const running = host.store.agentStatusForSession(host._sessionId) === 'running';
     const queued = mode === 'followup' && running;
     const hub = isHubSession(sid);
-    let requestId: string | null = null;
-    if (!hub) {
-      const sig = composerSignature(sid, mode, text, []);
-      if (this._requestId === null || this._requestSignature !== sig) {
-        this._requestId = genRequestId();
-        this._requestSignature = sig;
-      }
-      requestId = this._requestId;
-    }
+    const requestId = hub ? null : this._requestIdFor(composerSignature(sid, mode, text, []));
     host.blurInput?.();
     if (running && !given && mode !== 'steer') {
       host.toast(L10n.t('agent 正在处理上一轮，消息会排队等待', 'The agent is still processing the last turn — your message will be queued'));
@@ -327,6 +342,120 @@ export class Composer {
     }
   }
 
+  /** The request id for a send of that signature: the kept one when it is the same send again. */
+  private _requestIdFor(sig: string): string {
+    if (this._requestId === null || this._requestSignature !== sig) {
+      this._requestId = genRequestId();
+      this._requestSignature = sig;
+    }
+    return this._requestId;
+  }
+
+  /** Tells the user once per chat that the computer fell back to the default settings. */
+  private _noteConfigDegraded(degraded: boolean): void {
+    if (!degraded || this._configDegraded) return;
+    this._configDegraded = true;
+    this.host.toast(L10n.t('该会话配置已回退默认（模型/权限）', 'Session settings reverted to defaults'));
+  }
+
+  /**
+   * Text and pictures in one send. The composer is not cleared and no echo row is shown: the
+   * pictures and the text stay until the computer took them (a refusal or an unknown outcome
+   * leaves everything where it was).
+   */
+  private async _sendImages(sid: string, text: string, mode: SendMode): Promise<void> {
+    const host = this.host;
+    const files = [...host._pendingImages];
+    if (files.length === 0) return;
+    this._sending = true;
+    host.blurInput?.();
+    host.rebuild();
+    let requestId: string;
+    try {
+      let batch: PreparedBatch;
+      try {
+        batch = await host._prepareImages(files);
+      } catch (e) {
+        host._log('Chat: 发送(图)异常 → ' + errorText(e));
+        if (!host.mounted) return;
+        Haptics.play('error');
+        host.toast(sendFailed() + errorText(e));
+        return;
+      }
+      if (!batch || !host.mounted) return;
+      const hub = isHubSession(sid);
+      requestId = this._requestIdFor(composerSignature(sid, mode, text, files.map((f) => f.path)));
+      host._log('Chat: 发送(图) → ' + sid + ' : ' + batch.images.length + ' 张, 共 ' + batch.bytes + ' 字节' + (mode === 'steer' ? '（插队）' : ''));
+      let answer: { accepted: boolean; note: string | null; configDegraded: boolean };
+      try {
+        answer = await host.store.api.sendImages(sid, text, batch.images, mode, requestId);
+      } catch (e) {
+        await this._onImageSendFailed(sid, text, hub ? null : requestId, files, e);
+        return;
+      }
+      this._forgetRequest();
+      if (!host.mounted) return;
+      this._noteConfigDegraded(answer.configDegraded);
+      host._scheduleQueueRefresh();
+      if (!answer.accepted) {
+        Haptics.play('error');
+        host.toast(L10n.t('发送未被接受', 'Send was not accepted'));
+        return;
+      }
+      if (answer.note === 'held-until-idle') host.toast(queuedText());
+      else if (answer.note === 'steer-degraded-held') host.toast(L10n.t('已排队（插队不可用）：任务结束后自动发送', 'Queued (steer unavailable): will send after the task finishes'));
+      else if (mode === 'steer') host.toast(L10n.t('已插队：消息将插到 agent 下一步执行', "Steered: will run at the agent's next step"));
+      this._clearSentImages(files, text);
+    } finally {
+      if (host.mounted) {
+        this._sending = false;
+        this._stopGuard.arm(sid);
+        host.rebuild();
+      }
+    }
+  }
+
+  private async _onImageSendFailed(sid: string, text: string, requestId: string | null, files: readonly ImageFile[], e: unknown): Promise<void> {
+    const host = this.host;
+    host._log('Chat: 发送(图)异常 → ' + errorText(e));
+    if (!host.mounted) return;
+    if (e instanceof ApiException && isDefinitiveSendRejection(e.code)) {
+      this._forgetRequest();
+      Haptics.play('error');
+      host.toast(sendFailed() + errorText(e));
+      return;
+    }
+    if (requestId === null) {
+      Haptics.play('error');
+      host.toast(L10n.t('发送结果未知：请先看看对话里有没有，再决定是否重发（重发可能重复）', 'Outcome unknown — check the conversation before resending; a retry may send it twice'));
+      return;
+    }
+    const receipt = await this._resolveUnknownSend(sid, requestId);
+    if (!host.mounted) return;
+    if (receipt?.status === 'done') {
+      this._forgetRequest();
+      this._clearSentImages(files, text);
+      host._scheduleQueueRefresh();
+      host.toast(L10n.t('已送达：刚才网络波动，请勿重复发送', 'Delivered despite a network hiccup — do not resend'));
+      return;
+    }
+    Haptics.play('error');
+    if (receipt?.status === 'error') {
+      this._forgetRequest();
+      const result = receipt.result;
+      host.toast(sendFailed() + (isObject(result) && typeof result.detail === 'string' ? result.detail : ''));
+      return;
+    }
+    host.toast(L10n.t('发送结果未知：请稍后点重试，重试不会重复发送', 'Outcome unknown — retry later; retries will not duplicate'));
+  }
+
+  /** After a delivery: the sent pictures leave; the composer is cleared unless edited meanwhile. */
+  private _clearSentImages(files: readonly ImageFile[], sentText: string): void {
+    this.host._clearSentImages(files);
+    if (this.text.trim() === sentText) this._clearComposer();
+    else this.host.rebuild();
+  }
+
   private _forgetRequest(): void {
     this._requestId = null;
     this._requestSignature = null;
@@ -337,10 +466,7 @@ export class Composer {
     this._forgetRequest();
     host._log('Chat: 发送成功 mid=' + a.messageId + (a.note ? ' note=' + a.note : '') + (a.configDegraded ? ' configDegraded' : ''));
     if (!host.mounted) return;
-    if (a.configDegraded && !this._configDegraded) {
-      this._configDegraded = true;
-      host.toast(L10n.t('该会话配置已回退默认（模型/权限）', 'Session settings reverted to defaults'));
-    }
+    this._noteConfigDegraded(a.configDegraded);
     host._scheduleQueueRefresh();
     const held = a.note === 'held-until-idle' || a.note === 'steer-degraded-held';
     if (!queued) {

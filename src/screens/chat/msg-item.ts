@@ -194,6 +194,13 @@ export class MsgItem {
     return this.sourceKind !== null && this.sourceKind !== 'user';
   }
 
+  /** The same row with another feedback rating (null: none). */
+  withRating(rating: string | null): MsgItem {
+    const f: MsgItemFields = { ...(this as unknown as MsgItemFields) };
+    f.rating = rating;
+    return new MsgItem(f);
+  }
+
   /** Confirms a locally added user row: the host's message id and seq, the rest carried over. */
   copyWith(messageId: string | null, o: { seq?: number | null } = {}): MsgItem {
     const seq = o.seq !== undefined && o.seq !== null ? o.seq : this.seq;

@@ -18,7 +18,7 @@ import type { ApprovalRequest } from '../../chat/approval-request';
 import type { QuestionRequest } from '../../chat/question-request';
 import type { SubagentTurns } from '../../chat/subagent-turns';
 import type { TimelineMode } from '../../chat/timeline';
-import type { TurnAnchor, TurnPageLoad } from '../../chat/turn-navigation';
+import type { TurnAnchor, TurnLocateOutcome, TurnPageLoad } from '../../chat/turn-navigation';
 import type { TurnOutline, TurnTick } from '../../chat/turn-outline';
 import { summarizeTurn, type TurnSummary } from '../../chat/turn-summary';
 import type { ChatEvent } from '../../wire/chat-event';
@@ -102,9 +102,11 @@ export class ChatTimeline extends Notifier {
       lastUserSeq: () => this._lastUserSeq,
       lastAssistantSeq: () => this.intake.lastAssistantSeq,
       replyMissing: () => this.intake.replyMissing(),
-      rebuildFromPage: (events, newest, reset) => this.intake.rebuildFromPage(events, newest, reset),
+      preparePage: (events) => this.intake.preparePage(events),
+      preparingPage: (events) => this.intake.preparingPage(events),
+      beginPage: (plan, reset) => this.intake.beginPage(plan, reset),
       applyCatchup: (fresh, cursor, outliers) => this.intake.applyCatchup(fresh, cursor, outliers),
-      buildOlderPage: (events) => this.intake.buildOlderPage(events),
+      beginOlderPage: (events) => this.intake.beginOlderPage(events),
       takeAgentConfig: (options) => this.intake.takeAgentConfig(options),
       refreshQueue: () => this.intake.refreshQueue(),
       refreshTodos: () => this.intake.refreshTodos(),
@@ -335,6 +337,29 @@ export class ChatTimeline extends Notifier {
     this.intake.onQueueAffectingEvent(type);
   }
 
+  /** The session's queued messages as last applied. */
+  get _queue(): readonly JsonObject[] {
+    return this.intake.queue;
+  }
+
+  /** The queue dock shows only its first item (folded again whenever the queue empties). */
+  get _queueCollapsed(): boolean {
+    return this.intake.queueCollapsed;
+  }
+
+  set _queueCollapsed(v: boolean) {
+    this.intake.queueCollapsed = v;
+  }
+
+  get _todos(): readonly JsonObject[] {
+    return this.intake.todos;
+  }
+
+  /** Reads the session's queue now (and again every 20 s while it holds messages). */
+  _refreshQueue(): Promise<void> {
+    return this.intake.refreshQueue();
+  }
+
   // ══════════════════════════════ history ══════════════════════════════
 
   /** Some history request is under way. */
@@ -485,6 +510,7 @@ export class ChatTimeline extends Notifier {
 
   /** Every scroll notification of the live list. Always false: the notification travels on. */
   _onLiveScroll(n: ListScrollNote): boolean {
+    this.actions.onLiveScroll?.(n);
     return this.turnNav.onLiveScroll(n);
   }
 
@@ -507,6 +533,21 @@ export class ChatTimeline extends Notifier {
 
   _openTrajectory(): void {
     this.turnNav.openTrajectory();
+  }
+
+  /** Scrolls until the row of that seq is built and in place (the find's jump). */
+  _locateSeq(seq: number, current: () => boolean): Promise<TurnLocateOutcome> {
+    return this.turnNav.locateSeq(seq, current);
+  }
+
+  /** Ends a turn jump's highlight. */
+  _cancelTurnJumpVisual(): void {
+    this.turnNav.cancelTurnJumpVisual();
+  }
+
+  /** The live list as the view installed it (null while it is not shown). */
+  get _listPort(): TimelineListPort | null {
+    return this.rows.port;
   }
 
   _trackForHandoff(): void {

@@ -7,7 +7,7 @@
  *
  * The controller (`ChatTimeline`) holds all state; this view draws it and reports scrolling.
  */
-import { useCallback, useEffect, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, type CSSProperties, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { useNotifier } from '../../widgets/use-notifier';
@@ -15,7 +15,7 @@ import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { AssistantBubble } from './bubbles';
 import { MemoTimelineRow, PlainItem } from './rows';
 import { rowKeyOf } from './timeline-base';
-import { TimelineScope } from './timeline-context';
+import { RowWrapScope, TimelineScope } from './timeline-context';
 import type { ChatTimeline } from './timeline-controller';
 import { TwoWayList } from './two-way-list';
 import type { Segment } from './two-way-layout';
@@ -39,6 +39,7 @@ function Readable({ children }: { children?: ReactNode }) {
 
 export function TimelineView({ controller, bottomPad = 12, style }: TimelineViewProps) {
   const c = useNotifier(controller);
+  const wrap = useContext(RowWrapScope);
   // After every build: which turn the reader is in.
   useEffect(() => {
     if (!c._traceMode) c._updateActiveTurn();
@@ -64,11 +65,9 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
     if (segment === 'older') {
       // Rows are built as they come into view; they read the lists as they are then.
       const row = c._olderItems[i];
-      return row ? (
-        <Readable>
-          <MemoTimelineRow c={c} row={row} sig={c._rowSig(row)} />
-        </Readable>
-      ) : null;
+      if (!row) return null;
+      const view = <MemoTimelineRow c={c} row={row} sig={c._rowSig(row)} />;
+      return <Readable>{wrap ? wrap(row, view) : view}</Readable>;
     }
     if (s === 1 && i === 0) {
       return (
@@ -79,11 +78,9 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
     }
     if (i - s < n) {
       const row = c._items[n - 1 - (i - s)];
-      return row ? (
-        <Readable>
-          <MemoTimelineRow c={c} row={row} sig={c._rowSig(row)} />
-        </Readable>
-      ) : null;
+      if (!row) return null;
+      const view = <MemoTimelineRow c={c} row={row} sig={c._rowSig(row)} />;
+      return <Readable>{wrap ? wrap(row, view) : view}</Readable>;
     }
     return (
       <Readable>

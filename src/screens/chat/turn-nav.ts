@@ -20,6 +20,7 @@ import {
   foldTurnAnchors,
   TurnAnchor,
   TurnLocator,
+  TurnLocateOutcome,
   TurnPager,
   TurnRowRole,
   type BuiltChildMeasurement,
@@ -215,9 +216,7 @@ export class TurnNavigator {
           return;
         }
       }
-      if (r.kind === MsgKind.user) rows.push({ role: !r.injected && !timelineIsInjectedNoise(r.text) ? TurnRowRole.user : TurnRowRole.other, text: r.text });
-      else if (r.kind === MsgKind.assistant) rows.push({ role: TurnRowRole.assistant, text: r.text });
-      else rows.push({ role: TurnRowRole.other, text: '' });
+      rows.push(turnRowOf(r));
     };
     const { items, olderItems } = this.rows;
     for (let i = olderItems.length - 1; i >= 0; i--) add(olderItems[i]);
@@ -462,6 +461,45 @@ export class TurnNavigator {
     }
   }
 
+  /**
+   * Scrolls the list until the row with that seq is built and in place (the find's jump to a
+   * match); `current` stops the moves once the caller's jump is no longer current.
+   */
+  async locateSeq(seq: number, current: () => boolean): Promise<TurnLocateOutcome> {
+    const port = () => this.rows.port;
+    const key = () => this._keyOfSeq(seq);
+    if (!port() || key() === null) return TurnLocateOutcome.notInWindow;
+    const locator = new TurnLocator({
+      jumpToOffset: (off) => {
+        if (current()) port()?.jumpTo(off);
+      },
+      minExtent: () => port()?.minExtent() ?? 0,
+      maxExtent: () => port()?.maxExtent() ?? 0,
+      pixels: () => port()?.pixels() ?? 0,
+      viewportExtent: () => port()?.viewportExtent() ?? 0,
+      targetLoaded: () => key() !== null,
+      targetMounted: () => {
+        const k = key();
+        return k !== null && port()?.rowBox(k) != null;
+      },
+      targetInPlace: () => this._turnKeyInPlace(key()),
+      revealTarget: () => this._revealTurnKey(key()),
+      measureTurnTops: () => this._measureTurnBoundaries(),
+      measureBuiltChildren: () => this._measureBuiltChildren(),
+      estimateIndexOffset: (i) => this.estimateOffsetForIndex(i),
+      nextFrame: () => this.ctx.nextFrame(),
+    });
+    const count = this.contentChildCount;
+    const target = this.contentIndexOfSeq(seq);
+    if (target < 0) return TurnLocateOutcome.notInWindow;
+    return locator.locate(count, target, this.turnOfSeq(seq) ?? 0);
+  }
+
+  /** Ends a turn jump's highlight (a find jump takes over the list). */
+  cancelTurnJumpVisual(): void {
+    this._cancelTurnJumpVisual();
+  }
+
   private _cancelTurnJumpVisual(): void {
     this._turnJumpToken++;
     if (this._turnJumpTarget !== null) {
@@ -682,6 +720,21 @@ export class TurnNavigator {
     if (this.ctx.sessionId === null || !p || !this.ctx.handoff) return;
     this.ctx.handoff.track(this.ctx.sessionId, p.maxExtent() - p.pixels());
   }
+}
+
+const OTHER_ROW: TurnRow = Object.freeze({ role: TurnRowRole.other, text: '' });
+/** Each row's part in the turn anchors (a turn divider's aside), made once: rows never change. */
+const turnRows = new WeakMap<MsgItem, TurnRow>();
+
+function turnRowOf(r: MsgItem): TurnRow {
+  if (r.kind !== MsgKind.user && r.kind !== MsgKind.assistant) return OTHER_ROW;
+  let t = turnRows.get(r);
+  if (t === undefined) {
+    if (r.kind === MsgKind.user) t = { role: !r.injected && !timelineIsInjectedNoise(r.text) ? TurnRowRole.user : TurnRowRole.other, text: r.text };
+    else t = { role: TurnRowRole.assistant, text: r.text };
+    turnRows.set(r, t);
+  }
+  return t;
 }
 
 /** How many of the ascending seqs are at or below `seq` (the index of the first one above it). */

@@ -2,8 +2,13 @@ import type { TestComputer } from '../computer';
 import { registerAttachments } from './attachments';
 import { registerDirs } from './dirs';
 import { registerBootstrap } from './bootstrap';
+import { registerCommands } from './commands';
+import { registerFileMentions } from './file-mentions';
+import { registerQueue } from './queue';
+import { registerSessionFind } from './session-find';
 import { registerEvents } from './events';
 import { registerFiles } from './files';
+import { registerGit } from './git';
 import { registerHistory } from './history';
 import { registerKeepAwake } from './keep-awake';
 import { registerMisbehaveHistory } from './misbehave-history';
@@ -13,6 +18,7 @@ import { registerPrompts } from './prompts';
 import { registerSend } from './send';
 import { registerSessions } from './sessions';
 import { registerTerminal } from './terminal';
+import { registerSessionTools } from './session-tools';
 import { registerTimeline } from './timeline';
 import { registerUsage } from './usage';
 
@@ -23,7 +29,12 @@ import { registerUsage } from './usage';
 export function registerAll(computer: TestComputer): void {
   registerBootstrap(computer);
   registerSessions(computer);
+  registerSessionTools(computer);
   registerSend(computer);
+  registerQueue(computer);
+  registerCommands(computer);
+  registerFileMentions(computer);
+  registerSessionFind(computer);
   registerHistory(computer);
   registerMisbehaveHistory(computer);
   registerEvents(computer);
@@ -38,4 +49,5 @@ export function registerAll(computer: TestComputer): void {
   registerTimeline(computer);
   registerKeepAwake(computer);
   registerTerminal(computer);
+  registerGit(computer);
 }

@@ -1,11 +1,12 @@
 /**
- * Acting inside a session: sends (idempotent by request id, settled through receipts), answers to
- * pending approvals and questions, the queue of held messages, to-dos, slash commands, and the
- * agent hub's own send and answer routes.
+ * Acting inside a session: sends (idempotent by request id, settled through receipts; a follow-up
+ * to a busy session joins its queue, see ./queue), answers to pending approvals and questions,
+ * to-dos, and the agent hub's own send and answer routes.
  */
 import { fail, json, ok, parseJsonBody, type TestComputer } from '../computer';
 import { pushFrame } from './events';
 import { appendEvent, historyOf } from './history';
+import { queueMessage, queueOf } from './queue';
 import { findSession } from './sessions';
 
 export interface Delivery {
@@ -39,10 +40,7 @@ export interface SendState {
   holdNext: boolean;
   prompts: Map<string, Prompt>;
   answered: Prompt[];
-  queues: Map<string, Record<string, unknown>[]>;
-  queueActions: { sessionId: string; itemId: string; action: unknown }[];
   todos: Map<string, unknown>;
-  commands: { sessionId: string; line: string }[];
   agentSends: Record<string, unknown>[];
   agentTurn: number;
   agentAnswers: Record<string, unknown>[];
@@ -59,10 +57,7 @@ export function sendOf(c: TestComputer): SendState {
     holdNext: false,
     prompts: new Map(),
     answered: [],
-    queues: new Map(),
-    queueActions: [],
     todos: new Map(),
-    commands: [],
     agentSends: [],
     agentTurn: 0,
     agentAnswers: [],
@@ -115,6 +110,14 @@ export function registerSend(c: TestComputer): void {
     const seen = requestId != null ? st.deliveries.find((d) => d.requestId === requestId) : undefined;
     if (seen) return ok({ messageId: seen.messageId, accepted: true, repeat: true });
     const sessionId = String(b.sessionId);
+    if (queueOf(c).busy.has(sessionId) && b.mode !== 'steer') {
+      // A busy agent: the computer holds the follow-up until the running turn ends.
+      const item = queueMessage(c, sessionId, text);
+      const d: Delivery = { sessionId, text, requestId, mode: 'followup', images, messageId: '' };
+      st.deliveries.push(d);
+      if (requestId != null) st.receipts.set(requestId, { status: 'done' });
+      return ok({ messageId: '', accepted: true, note: 'held-until-idle', itemId: item.id });
+    }
     // The taken message is the session's next user message, with the id the answer gives.
     const messageId = `${sessionId}#${historyOf(c).nextSeq.get(sessionId) ?? 1}`;
     appendEvent(c, sessionId, 'user/message', { text, messageId, sourceKind: 'user', ...(images.length ? { images: images.length } : {}) });
@@ -141,22 +144,9 @@ export function registerSend(c: TestComputer): void {
     st.answered.push({ ...p, answer: b });
     return ok({ accepted: true });
   });
-  c.route('GET', '/api/queue', (_ex, url) => ok({ queue: st.queues.get(url.searchParams.get('sessionId') ?? '') ?? [] }));
-  c.route('POST', '/api/messages', (ex) => {
-    const b = parseJsonBody(ex);
-    st.queueActions.push({ sessionId: String(b.sessionId), itemId: String(b.itemId), action: b.action });
-    return ok();
-  });
   c.route('GET', '/api/todos', (_ex, url) => {
     const id = url.searchParams.get('sessionId') ?? '';
     return ok(st.todos.has(id) ? { todos: st.todos.get(id) } : {});
-  });
-  c.route('POST', '/api/commands', (ex) => {
-    const b = parseJsonBody(ex);
-    const line = String(b.line ?? '');
-    st.commands.push({ sessionId: String(b.sessionId), line });
-    if (!line.startsWith('/help') && !line.startsWith('/echo')) return fail(404, 'command-not-found');
-    return ok({ result: { result: { kind: 'text', text: line.startsWith('/echo') ? line.slice(6) : 'commands: /help /echo' } } });
   });
   c.route('POST', '/api/agents/send', (ex) => {
     const b = parseJsonBody(ex);

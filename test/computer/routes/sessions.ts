@@ -4,6 +4,7 @@
  * goals and feedback.
  */
 import { fail, ok, parseJsonBody, type TestComputer } from '../computer';
+import { historyOf } from './history';
 
 export interface SessionsState {
   /** The list as served; entries may be anything (tests add malformed ones on purpose). */
@@ -25,6 +26,16 @@ export interface SessionsState {
   rotation: Map<string, Record<string, unknown>>;
   /** When false the rotation route is missing (an older plugin). */
   rotationRoute: boolean;
+  /** Every fork asked for, in order. */
+  forks: { sessionId: string; atSeq: unknown; newId: string | null }[];
+  /** The fork answer names no session (a computer that misbehaves). */
+  forkWithoutId: boolean;
+  /** Every create request as received. */
+  created: Record<string, unknown>[];
+  /** The create answer leaves out the new session's id (a plugin at fault). */
+  createWithoutId: boolean;
+  /** The create is refused with this error code ("session/model-unavailable" …). */
+  createRefused: string | null;
 }
 
 export function sessionsOf(c: TestComputer): SessionsState {
@@ -67,6 +78,11 @@ export function sessionsOf(c: TestComputer): SessionsState {
     directories: [],
     rotation: new Map(),
     rotationRoute: true,
+    forks: [],
+    forkWithoutId: false,
+    created: [],
+    createWithoutId: false,
+    createRefused: null,
   }));
 }
 
@@ -117,13 +133,31 @@ export function registerSessions(c: TestComputer): void {
   c.route('GET', '/api/sessions', () => ok({ sessions: st.sessions }));
   c.route('POST', '/api/sessions', (ex) => {
     const b = parseJsonBody(ex);
+    st.created.push(b);
+    if (st.createRefused) return fail(409, st.createRefused, 'the computer refused the new session');
+    if (b.permissionPreset === 'danger-full-access' && b.confirmDanger !== true) return fail(400, 'confirm-danger-required', 'full access needs confirmDanger');
     const s = addSession(c, { cwd: typeof b.cwd === 'string' ? b.cwd : '/home/you' });
+    const config: Record<string, unknown> = {};
+    for (const k of ['provider', 'model', 'reasoningEffort', 'permissionPreset']) if (typeof b[k] === 'string') config[k] = b[k];
+    if (typeof b.preset === 'string') config.agentPreset = b.preset;
+    st.configs.set(String(s.id), config);
+    if (st.createWithoutId) return ok({ agentId: 'vyr', preset: b.preset ?? 'standard' });
     return ok({ sessionId: s.id, agentId: 'vyr', preset: b.preset ?? 'standard' });
   });
   c.route('POST', '/api/sessions/fork', (ex) => {
     const b = parseJsonBody(ex);
     if (!findSession(c, b.sessionId)) return fail(404, 'session-not-found');
+    if (st.forkWithoutId) {
+      st.forks.push({ sessionId: String(b.sessionId), atSeq: b.atSeq, newId: null });
+      return ok({});
+    }
     const s = addSession(c, { parentSession: b.sessionId, title: `fork at ${String(b.atSeq)}` });
+    // The new session starts with the conversation up to the fork point.
+    const h = historyOf(c);
+    const kept = (h.events.get(String(b.sessionId)) ?? []).filter((e) => typeof b.atSeq === 'number' && e.seq <= b.atSeq).map((e) => ({ ...e }));
+    h.events.set(String(s.id), kept);
+    h.nextSeq.set(String(s.id), (kept.at(-1)?.seq ?? 0) + 1);
+    st.forks.push({ sessionId: String(b.sessionId), atSeq: b.atSeq, newId: String(s.id) });
     return ok({ sessionId: s.id });
   });
   for (const [path, archived] of [
@@ -152,7 +186,8 @@ export function registerSessions(c: TestComputer): void {
   c.route('POST', '/api/session-config', (ex) => {
     const b = parseJsonBody(ex);
     const id = String(b.sessionId);
-    const { sessionId: _s, ...changes } = b;
+    if (b.permissionPreset === 'danger-full-access' && b.confirmDanger !== true) return fail(400, 'confirm-danger-required', 'full access needs confirmDanger');
+    const { sessionId: _s, confirmDanger: _c, ...changes } = b;
     st.configs.set(id, { ...(st.configs.get(id) ?? {}), ...changes });
     return ok();
   });

@@ -1,0 +1,249 @@
+/**
+ * The composer's small rules: the command-line pattern and the catalog sheet's filter, the "@"
+ * mention token and its insertion, the footer's one-line fitting, the to-do summary, picture
+ * formats, limits and preparation choices, and the find's match ranges and status line.
+ */
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { ApiException } from '../../wire/api-exception';
+import type { JsonObject } from '../../base/json';
+import { fitWidths } from './agent-pills';
+import { CommandCatalog, catalogSubtitle, commandExecuteErrorToast, commandLineName, commandMenuSubtitle, filterCatalog, isCommandLine } from './command-catalog';
+import { choosePrep, imageLimitsOf, jpegName, mediaTypeOf, sniffMediaType } from './composer-images';
+import { conversationText } from './conversation-actions';
+import { activeAtToken, fileMentionsFrom, FileMentionModel, formatFileMention, insertFileMention, type FieldState } from './file-mentions';
+import { findMatchRanges, findStatusText } from './find';
+import { todoStatus, todoSummary, todoText } from './queue-dock';
+
+describe('command lines', () => {
+  test.each([
+    ['/compact', 'compact'],
+    ['  /echo hello world ', 'echo'],
+    ['/a_b-1 x', 'a_b-1'],
+    ['/Help', null],
+    ['/ help', null],
+    ['/1x', null],
+    ['/a.b', null],
+    ['hello /echo', null],
+  ])('%j names %j', (line, name) => {
+    expect(commandLineName(line)).toBe(name);
+    expect(isCommandLine(line)).toBe(name !== null);
+  });
+
+  test('the catalog keeps entries with a name, marks skills, and lists commands unless the service is off', () => {
+    const c = CommandCatalog.fromJson({ commands: [{ name: 'a' }, { name: '' }, 3, { x: 1 }], skills: [{ name: 's' }], unavailable: true });
+    expect(c.commands).toEqual([{ name: 'a' }]);
+    expect(c.skills).toEqual([{ name: 's', kind: 'skill' }]);
+    expect(c.runnable).toEqual([{ name: 's', kind: 'skill' }]);
+    expect(CommandCatalog.fromJson({ unavailable: 'yes' }).unavailable).toBe(false);
+    expect(CommandCatalog.fromJson({}).isEmpty).toBe(true);
+  });
+
+  test('the filter keeps the entries that hold every word in any case; a leading "/" is ignored', () => {
+    const entries: JsonObject[] = [
+      { name: 'compact', description: 'Shorten the Context' },
+      { name: 'review', whenToUse: 'before a commit', input: { hint: 'the diff' } },
+      { name: 'context', hint: 'show usage' },
+    ];
+    expect(filterCatalog(entries, '  /COM   context ').map((e) => e.name)).toEqual(['compact']);
+    expect(filterCatalog(entries, 'diff commit').map((e) => e.name)).toEqual(['review']);
+    expect(filterCatalog(entries, '   ')).toEqual(entries);
+  });
+
+  test('subtitles and usage texts', () => {
+    expect(catalogSubtitle({ name: 'x', input: { hint: '  <file> ' }, hint: 'h', description: 'd' })).toBe('<file>');
+    expect(catalogSubtitle({ name: 'x', hint: '   ', description: ' d ' })).toBe('d');
+    expect(catalogSubtitle({ name: 'x' })).toBeNull();
+    expect(commandMenuSubtitle({ name: 'x', input: { hint: '' }, description: 'desc' })).toBe('desc');
+  });
+
+  test.each([
+    ['commands-execute-failed', 504, 'Command submitted but the outcome is unknown — check the conversation before resending'],
+    ['commands-execute-failed', null, 'Command submitted but the outcome is unknown — check the conversation before resending'],
+    ['commands-execute-failed', 500, 'Command failed: boom'],
+    ['command-not-found', 404, 'Unknown command (stale catalog) — your draft was kept'],
+    ['commands-unavailable', 409, 'Command service is unavailable — your draft was kept'],
+    ['session-not-found', 404, 'Session is dormant — send a message first to wake it, then run the command (draft kept)'],
+  ])('a refusal %s (%s) reads %j', (code, status, text) => {
+    expect(commandExecuteErrorToast(new ApiException('boom', code, status))).toBe(text);
+  });
+});
+
+describe('file mentions', () => {
+  test.each([
+    ['see @', 5, { start: 4, query: '', quoted: false }],
+    ['see @src/ma', 11, { start: 4, query: 'src/ma', quoted: false }],
+    ['mail me@host', 12, null],
+    ['x @"my docs/a', 13, { start: 2, query: 'my docs/a', quoted: true }],
+    ['x @"done" more', 14, null],
+    ['@a b', 2, { start: 0, query: 'a', quoted: false }],
+    ['@a', 5, null],
+  ])('the token of %j at %i', (text, cursor, token) => {
+    expect(activeAtToken(text, cursor)).toEqual(token);
+  });
+
+  test.each([
+    ['src/main.c', false, false, '@src/main.c'],
+    ['src', true, false, '@src/'],
+    ['my docs/a.txt', false, false, '@"my docs/a.txt"'],
+    ['my docs', true, false, '@"my docs/'],
+    ['notes.md', false, true, '@"notes.md"'],
+    ['bad"name', false, false, null],
+    ['tab\there', false, false, null],
+  ])('%j (folder %s, quoted %s) → %j', (path, dir, quoted, text) => {
+    expect(formatFileMention(path, dir, quoted)).toBe(text);
+  });
+
+  test('inserting: a file gets a space after it, a folder none, and the text after the cursor stays', () => {
+    const t = activeAtToken('look at @my', 11)!;
+    expect(insertFileMention('look at @my', 11, t, { path: 'my docs/a.txt', directory: false })).toEqual({ text: 'look at @"my docs/a.txt" ', cursor: 25 });
+    const mid = activeAtToken('a @sr and more', 5)!;
+    expect(insertFileMention('a @sr and more', 5, mid, { path: 'src', directory: true })).toEqual({ text: 'a @src/ and more', cursor: 7 });
+    const before = activeAtToken('a @ma next', 5)!;
+    expect(insertFileMention('a @ma next', 5, before, { path: 'main.ts', directory: false })).toEqual({ text: 'a @main.ts next', cursor: 10 });
+    expect(insertFileMention('a @x', 4, activeAtToken('a @x', 4)!, { path: 'q"', directory: false })).toBeNull();
+  });
+
+  test('the answer: a missing list is empty, entries without a path are skipped, anything but a list fails', () => {
+    expect(fileMentionsFrom({})).toEqual([]);
+    expect(fileMentionsFrom({ items: [{ path: 'a', kind: 'directory' }, { path: '' }, 'x', { path: 'b', kind: 'file' }] })).toEqual([
+      { path: 'a', directory: true },
+      { path: 'b', directory: false },
+    ]);
+    expect(() => fileMentionsFrom({ items: {} })).toThrow();
+  });
+
+  describe('the panel model', () => {
+    afterEach(() => vi.useRealTimers());
+    const field = (text: string, o: Partial<FieldState> = {}): FieldState => ({ text, cursor: text.length, focused: true, composing: null, ...o });
+
+    test('typing on within 150 ms sends only the last query; a late answer for an old token is dropped', async () => {
+      vi.useFakeTimers();
+      const asked: string[] = [];
+      let release: (v: { path: string; directory: boolean }[]) => void = () => undefined;
+      const m = new FileMentionModel((q) => {
+        asked.push(q);
+        return new Promise((r) => (release = r));
+      });
+      m.onChange(field('@s'));
+      await vi.advanceTimersByTimeAsync(100);
+      m.onChange(field('@sr'));
+      await vi.advanceTimersByTimeAsync(150);
+      expect(asked).toEqual(['sr']);
+      expect(m.loading).toBe(true);
+      m.onChange(field('@src x'));
+      release([{ path: 'src', directory: true }]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(m.token).toBeNull();
+      expect(m.items).toEqual([]);
+    });
+
+    test('no token without focus, while composing over the cursor, or without a loader; a failed load says so', async () => {
+      vi.useFakeTimers();
+      const m = new FileMentionModel(async () => {
+        throw new Error('down');
+      });
+      expect(m.current(field('@a', { focused: false }))).toBeNull();
+      expect(m.current(field('@ab', { composing: { start: 1, end: 3 } }))).toBeNull();
+      expect(new FileMentionModel(null).current(field('@a'))).toBeNull();
+      m.onChange(field('@a'));
+      await vi.advanceTimersByTimeAsync(150);
+      expect([m.loading, m.failed, m.items]).toEqual([false, true, []]);
+    });
+  });
+});
+
+describe('the footer fitting', () => {
+  test.each([
+    [[100, 60], 150, [90, 60]],
+    [[150, 150], 200, [72, 128]],
+    [[200, 100, 100], 200, [200 / 3, 200 / 3, 200 / 3]],
+    [[50, 60], 0, [0, 0]],
+    [[50, 60], -10, [0, 0]],
+    [[50, 60], 200, [50, 60]],
+    [[], 10, []],
+    [[60, 100], 100, [0, 100].map((_, i) => [50, 50][i])],
+  ])('%j into %i', (widths, available, out) => {
+    const r = fitWidths(widths, available);
+    expect(r.map((w) => Math.round(w * 1000) / 1000)).toEqual(out.map((w) => Math.round(w * 1000) / 1000));
+  });
+});
+
+describe('to-dos', () => {
+  test('an unexpected status counts as pending; the summary joins the counts that are not zero', () => {
+    const todos: JsonObject[] = [{ status: 'in_progress', content: 'a' }, { status: 'weird', content: 2 }, { status: 'completed' }, { content: null }];
+    expect(todos.map(todoStatus)).toEqual(['in_progress', 'pending', 'completed', 'pending']);
+    expect(todos.map(todoText)).toEqual(['a', '2', '', '']);
+    expect(todoSummary(todos)).toBe('1 in progress · 2 pending · 1 done');
+    expect(todoSummary([{ status: 'completed' }])).toBe('1 done');
+  });
+});
+
+describe('pictures', () => {
+  const png = [137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13];
+  test.each([
+    [png, 'image/png'],
+    [[255, 216, 255, 224, 0, 0, 0, 0, 0, 0, 0, 0], 'image/jpeg'],
+    [[...Buffer.from('GIF89a'), 0, 0, 0, 0, 0, 0], 'image/gif'],
+    [[...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBP')], 'image/webp'],
+    [[0, 0, 0, 24, ...Buffer.from('ftypmif1')], 'image/heic'],
+    [[0, 0, 0, 24, ...Buffer.from('ftypmp42')], null],
+    [png.slice(0, 11), null],
+  ])('%j is %s', (bytes, type) => {
+    expect(sniffMediaType(new Uint8Array(bytes))).toBe(type);
+  });
+
+  test('names and prep choices', () => {
+    expect(['a.PNG', 'b.jpeg', 'c.webp', 'd.gif', 'e.heic'].map(mediaTypeOf)).toEqual(['image/png', 'image/jpeg', 'image/webp', 'image/gif', '']);
+    expect(['photo.heic', 'photo', '.png', 'a.JPG'].map(jpegName)).toEqual(['photo.jpg', 'photo.jpg', '', 'a.JPG']);
+    expect(choosePrep('image/png', 1_048_576, false).toString()).toBe('asIs');
+    expect(choosePrep('image/png', 1_048_577, false).toString()).toBe('jpeg(maxEdge: 2048, quality: 85)');
+    expect(choosePrep('image/png', 5_000_000, true).toString()).toBe('asIs');
+    expect(choosePrep('image/gif', 9_000_000, false).toString()).toBe('asIs');
+    expect(choosePrep('image/heic', 10, false).toString()).toBe('jpeg(maxEdge: 2048, quality: 85)');
+    expect(choosePrep('image/heic', 10, true).toString()).toBe('jpeg(maxEdge: null, quality: 92)');
+  });
+
+  test('limits: the count is clamped to 1..20, the total never above 40 MiB, an empty type list refuses all', () => {
+    expect(imageLimitsOf({ maxImagesPerMessage: 0 }).maxImages).toBe(1);
+    expect(imageLimitsOf({ maxImagesPerMessage: 50.7 }).maxImages).toBe(20);
+    expect(imageLimitsOf({ maxMessageImageBytes: 100 * 1_048_576 }).maxMessageBytes).toBe(40 * 1_048_576);
+    expect(imageLimitsOf(null)).toEqual({ maxImages: 20, maxImageBytes: 20 * 1_048_576, maxMessageBytes: 40 * 1_048_576, mediaTypes: ['image/png', 'image/jpeg', 'image/webp', 'image/gif'] });
+    expect(imageLimitsOf({ mediaTypes: [] }).mediaTypes).toEqual([]);
+  });
+});
+
+describe('find and copy texts', () => {
+  test('matches do not overlap and ignore case; a text whose lower case changes length is skipped', () => {
+    expect(findMatchRanges('Aaaa aA', 'aa')).toEqual([
+      [0, 2],
+      [2, 4],
+      [5, 7],
+    ]);
+    expect(findMatchRanges('İstanbul', 'stan')).toEqual([]);
+    expect(findMatchRanges('abc', '')).toEqual([]);
+  });
+
+  const f = (o: Partial<Parameters<typeof findStatusText>[0]>) => findStatusText({ searching: false, query: 'x', local: false, failed: false, hits: [1], truncated: false, ...o });
+  test.each([
+    [{ searching: true }, null],
+    [{ query: '' }, null],
+    [{ local: true, failed: true, hits: [] }, 'No matches · Search on the computer failed; only loaded messages were searched'],
+    [{ local: true }, 'Only loaded messages were searched'],
+    [{ local: true, hits: [] }, 'No matches · Only loaded messages were searched'],
+    [{ hits: [] }, 'No matches'],
+    [{ truncated: true, hits: [1, 2, 3] }, 'Too many matches; the newest 3 are listed'],
+    [{}, null],
+  ])('status of %j', (o, text) => {
+    expect(f(o)).toBe(text);
+  });
+
+  test('the transcript: trimmed texts, empty ones left out, one blank line between, none at the end', () => {
+    expect(
+      conversationText([
+        ['You', ' hi '],
+        ['Assistant', ''],
+        ['Tool', 'ran\n'],
+      ]),
+    ).toBe('You: hi\n\nTool: ran');
+  });
+});

@@ -1,0 +1,433 @@
+/**
+ * The chat's commands, queue dock, message actions and find against the test computer: the real
+ * store over the event stream, the real plugin client, the chat state with its sheets replaced by
+ * answers the tests give.
+ */
+import { afterEach, describe, expect, test } from 'vitest';
+import { AppLog } from '../../src/base/logger';
+import type { JsonObject } from '../../src/base/json';
+import { MemoryClipboard, setClipboard } from '../../src/platform/clipboard';
+import { ChatScreenState, type ChatUi } from '../../src/screens/chat/chat-state';
+import { MsgKind, type MsgItem } from '../../src/screens/chat/msg-item';
+import { commandsOf } from '../computer/routes/commands';
+import { pushFrame } from '../computer/routes/events';
+import { pushAgentStatus, pushContext } from '../computer/routes/prompts';
+import { pickedFromBytes } from '../../src/platform/image-picker';
+import { setRecentPhotos, type RecentPhoto } from '../../src/files/recent-photos';
+import { queueMessage, queueOf } from '../computer/routes/queue';
+import { sendOf } from '../computer/routes/send';
+import { sessionFindOf } from '../computer/routes/session-find';
+import { sessionsOf } from '../computer/routes/sessions';
+import { seedConversation } from '../computer/routes/timeline';
+import { connected, settle, storeRig, until, type StoreRig } from './store-support';
+
+const SID = 'c-act';
+let s: StoreRig;
+let chat: ChatScreenState | null = null;
+let toasts: string[] = [];
+let opened: string[] = [];
+let ui: Partial<ChatUi> = {};
+
+afterEach(async () => {
+  chat?.dispose();
+  chat = null;
+  setClipboard(null);
+  ui = {};
+  await s?.close();
+});
+
+async function open(o: { turns?: number; sessionId?: string } = {}): Promise<ChatScreenState> {
+  s = await storeRig();
+  seedConversation(s.computer, SID, { turns: o.turns ?? 2 });
+  await s.store.setSession(o.sessionId ?? SID);
+  await connected(s);
+  toasts = [];
+  opened = [];
+  const c = new ChatScreenState({
+    store: s.store,
+    toast: (t) => toasts.push(t),
+    sleep: async () => undefined,
+    nextFrame: async () => undefined,
+    openSession: async (id, onReturn) => {
+      opened.push(id);
+      await onReturn();
+    },
+    // Each sheet answers what the test put in `ui` at the time it opens.
+    ui: {
+      pickFromCatalog: (catalog) => (ui.pickFromCatalog ?? (async () => null))(catalog),
+      confirmQueueRemove: () => (ui.confirmQueueRemove ?? (async () => false))(),
+      openMessageSheet: (row, entries) => (ui.openMessageSheet ?? (async () => null))(row, entries),
+      openSelectSheet: (text) => (ui.openSelectSheet ?? (async () => null))(text),
+      openActionRail: (lead, ordered, onOrder) => (ui.openActionRail ?? (async () => null))(lead, ordered, onOrder),
+      newSession: () => (ui.newSession ?? (async () => null))(),
+    },
+  });
+  chat = c;
+  c.start();
+  if ((o.sessionId ?? SID) === SID) await until(() => c.timeline._items.length > 0, 'the first history page');
+  else await settle();
+  return c;
+}
+
+const replies = (c: ChatScreenState) => c.timeline._items.filter((r) => r.kind === MsgKind.assistant);
+
+describe('slash commands', () => {
+  test('a listed command runs and clears the composer; a skill of the catalog goes to the agent as a message', async () => {
+    const c = await open();
+    c.setInputText('/echo hello there');
+    await c._send();
+    expect(commandsOf(s.computer).runs.map((r) => r.line)).toEqual(['/echo hello there']);
+    expect(toasts.at(-1)).toBe('hello there');
+    expect(c._composerText).toBe('');
+    expect(sendOf(s.computer).deliveries).toEqual([]);
+    c.setInputText('/review the parser');
+    await c._send();
+    expect(sendOf(s.computer).deliveries.map((d) => d.text)).toEqual(['/review the parser']);
+    // The catalog was read once for both lines.
+    expect(commandsOf(s.computer).reads).toEqual([SID]);
+  });
+
+  test('an unknown name is told and sent as a message; an upper-case name is sent without a lookup', async () => {
+    const c = await open();
+    c.setInputText('/Deploy now');
+    await c._send();
+    expect(commandsOf(s.computer).reads).toEqual([]);
+    c.setInputText('/deploy now');
+    await c._send();
+    expect(toasts).toContain('Unknown command /deploy — sending it as a normal message');
+    expect(sendOf(s.computer).deliveries.map((d) => d.text)).toEqual(['/Deploy now', '/deploy now']);
+  });
+
+  test('a run answered "command-not-found" keeps the draft and reads the catalog again next time', async () => {
+    const c = await open();
+    c.setInputText('/compact');
+    await c._send();
+    expect(toasts.at(-1)).toBe('Context compacted');
+    const first = commandsOf(s.computer).catalog;
+    commandsOf(s.computer).catalog = { commands: [{ name: 'compact' }, { name: 'gone' }] };
+    c.setInputText('/gone');
+    await c._send();
+    // The cached catalog does not list "gone": it is sent as a message.
+    expect(sendOf(s.computer).deliveries.map((d) => d.text)).toEqual(['/gone']);
+    // The menu reads the catalog again; then the computer drops the command.
+    await c._showCommandMenu();
+    commandsOf(s.computer).catalog = first;
+    c.setInputText('/gone');
+    await c._send();
+    expect(toasts.at(-1)).toBe('Unknown command (stale catalog) — your draft was kept');
+    expect(c._composerText).toBe('/gone');
+    c.setInputText('/compact');
+    await c._send();
+    expect(commandsOf(s.computer).reads).toEqual([SID, SID, SID]);
+  });
+
+  test('the menu: a command with arguments fills the composer, one without runs, a skill fills it; an empty catalog says so', async () => {
+    const c = await open();
+    c._quote = 'keep me';
+    const picks: JsonObject[] = [{ name: 'echo', input: { hint: '<text>' } }, { name: 'help' }, { name: 'review', kind: 'skill' }];
+    ui.pickFromCatalog = async (catalog) => {
+      expect(catalog.entries.map((e) => e.name)).toEqual(['help', 'echo', 'compact', 'review']);
+      return picks.shift() ?? null;
+    };
+    await c._showCommandMenu();
+    expect(c._inputText).toBe('/echo ');
+    expect(c._quote).toBe('keep me');
+    expect(toasts.at(-1)).toBe('Inserted — add arguments, then send to run (usage: <text>)');
+    await c._showCommandMenu();
+    expect(commandsOf(s.computer).runs.map((r) => r.line)).toEqual(['/help']);
+    await c._showCommandMenu();
+    expect(c._inputText).toBe('/review ');
+    commandsOf(s.computer).catalog = { unavailable: true, commands: [{ name: 'x' }] };
+    await c._showCommandMenu();
+    expect(toasts.at(-1)).toBe('Command service is unavailable in this VYR');
+    commandsOf(s.computer).catalog = {};
+    await c._showCommandMenu();
+    expect(toasts.at(-1)).toBe('No commands available for this session');
+  });
+
+  test("the log keeps the name and the length of a command line, never its words, nor a message's", async () => {
+    const c = await open();
+    const before = AppLog.instance.lines.length;
+    c.setInputText('/echo my secret plans');
+    await c._send();
+    c.setInputText('my private message to the agent');
+    await c._send();
+    const lines = AppLog.instance.lines.slice(before).join('\n');
+    expect(lines).not.toMatch(/secret plans|private message/);
+    expect(lines).toContain('/echo (+15 字)');
+    expect(lines).toContain('31 字');
+  });
+});
+
+describe('the queue dock', () => {
+  async function busy(c: ChatScreenState): Promise<void> {
+    queueOf(s.computer).busy.add(SID);
+    pushAgentStatus(s.computer, { sessionId: SID, status: 'running' });
+    await until(() => s.store.agentStatusForSession(SID) === 'running', 'the running status');
+    void c;
+  }
+
+  test('a follow-up while the agent works is held in the queue; it can be edited, steered and removed', async () => {
+    const c = await open();
+    await busy(c);
+    for (const t of ['first', 'second', 'third']) {
+      c.setInputText(t);
+      await c._send();
+    }
+    const dock = c.queueDock;
+    await until(() => dock.items.length === 3, 'three queued messages');
+    expect(dock.collapsed).toBe(true);
+    dock.startEdit(dock.items[0].id);
+    dock.setEditText('  first, edited  ');
+    await dock.saveEdit();
+    expect(dock.editingId).toBeNull();
+    await until(() => dock.items[0].text === 'first, edited', 'the edited text');
+    await dock.steer(dock.items[1].id);
+    await until(() => dock.items.length === 2, 'the steered message left');
+    await until(() => c.timeline._items.some((r) => r.kind === MsgKind.user && r.text === 'second'), 'the steered message in the timeline');
+    ui.confirmQueueRemove = async () => false;
+    await dock.remove(dock.items[1].id);
+    expect(queueOf(s.computer).actions.map((a) => (a.action as { kind: string }).kind)).toEqual(['edit', 'steer']);
+    ui.confirmQueueRemove = async () => true;
+    await dock.remove(dock.items[1].id);
+    await until(() => dock.items.length === 1, 'the removed message left');
+    expect(dock.items.map((i) => i.text)).toEqual(['first, edited']);
+  });
+
+  test('a failed edit keeps the editor open with the typed text; an empty text is refused', async () => {
+    const c = await open();
+    queueMessage(s.computer, SID, 'later');
+    const dock = c.queueDock;
+    await until(() => dock.items.length === 1, 'the queued message');
+    dock.startEdit(dock.items[0].id);
+    dock.setEditText('   ');
+    await dock.saveEdit();
+    expect(toasts.at(-1)).toBe('Content cannot be empty');
+    s.computer.faults.statusFor.set('/api/messages', 500);
+    dock.setEditText('my careful rewrite');
+    await dock.saveEdit();
+    expect(toasts.at(-1)).toMatch(/^Edit failed: /);
+    expect([dock.editingId, dock.editText, dock.busy]).toEqual([dock.items[0].id, 'my careful rewrite', false]);
+    s.computer.faults.statusFor.delete('/api/messages');
+    // The agent took it meanwhile.
+    queueOf(s.computer).queues.set(SID, []);
+    await dock.saveEdit();
+    expect(toasts.at(-1)).toBe('The agent already picked it up — cannot edit');
+    expect(dock.editText).toBe('my careful rewrite');
+  });
+
+  test('one live frame no longer hides the polled queue for good: a catch-up makes the polled queue count again', async () => {
+    const c = await open();
+    queueMessage(s.computer, SID, 'pushed');
+    await until(() => c.queueDock.items.length === 1, 'the pushed queue');
+    // The plugin goes quiet about its queue (a lost stream): only polls tell it now.
+    queueOf(s.computer).silent = true;
+    queueMessage(s.computer, SID, 'polled');
+    await c.timeline._refreshQueue();
+    expect(c.queueDock.items.map((i) => i.text)).toEqual(['pushed']);
+    s.store._catchup();
+    await until(() => c.queueDock.items.length === 2, 'the polled queue after the catch-up');
+  });
+});
+
+describe('message actions', () => {
+  const lastReply = (c: ChatScreenState): MsgItem => replies(c)[0];
+
+  test('a double tap forks once and opens the new chat once; back again, this session is current', async () => {
+    const c = await open();
+    const row = lastReply(c);
+    await Promise.all([c._runMessageAction(row, 'fork'), c._runMessageAction(row, 'fork')]);
+    expect(sessionsOf(s.computer).forks).toHaveLength(1);
+    expect(opened).toEqual([sessionsOf(s.computer).forks[0].newId]);
+    expect(toasts).toContain('Forked — opening the new chat…');
+    expect(s.store.currentSessionId).toBe(SID);
+    await c._runMessageAction(row, 'fork');
+    expect(sessionsOf(s.computer).forks).toHaveLength(2);
+  });
+
+  test('a fork answer that names no session is a failure: no chat is opened', async () => {
+    const c = await open();
+    sessionsOf(s.computer).forkWithoutId = true;
+    await c._runMessageAction(lastReply(c), 'fork');
+    expect(opened).toEqual([]);
+    expect(toasts.at(-1)).toBe('Fork failed: The computer did not name the new session');
+  });
+
+  test('regenerate under a double tap forks once and sends the prompt once, with a request id', async () => {
+    const c = await open();
+    const plan = c._regenerationOf(lastReply(c));
+    expect(plan).not.toBeNull();
+    await Promise.all([c._regenerate(plan!), c._regenerate(plan!), c._runMessageAction(lastReply(c), 'fork')]);
+    expect(sessionsOf(s.computer).forks).toHaveLength(1);
+    const d = sendOf(s.computer).deliveries;
+    expect(d.map((x) => [x.sessionId, x.text])).toEqual([[sessionsOf(s.computer).forks[0].newId, plan!.text]]);
+    expect(d[0].requestId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(opened).toHaveLength(1);
+  });
+
+  test('feedback marks a reply, a second tap on the same thumb removes it; copy puts the text on the clipboard', async () => {
+    const c = await open();
+    const board = new MemoryClipboard();
+    setClipboard(board);
+    pushFrame(s.computer, { type: 'session/event', sessionId: SID, event: { seq: 900, type: 'assistant/message', data: { text: 'A rated reply', messageId: 'm-900' } } });
+    await until(() => replies(c).some((r) => r.messageId === 'm-900'), 'the reply');
+    const row = () => replies(c).find((r) => r.messageId === 'm-900')!;
+    await c._runMessageAction(row(), 'positive');
+    expect(row().rating).toBe('positive');
+    await c._runMessageAction(row(), 'positive');
+    expect(row().rating).toBeNull();
+    expect(sessionsOf(s.computer).feedback.map((f) => f.rating)).toEqual(['positive', 'none']);
+    expect(toasts.slice(-2)).toEqual(['Marked: good answer', 'Feedback removed']);
+    await c._runMessageAction(row(), 'copy');
+    expect(board.text).toBe('A rated reply');
+  });
+
+  test('quotes pile up after a blank line and go into the draft; the message menu quotes a selection', async () => {
+    const c = await open();
+    c._quoteIntoComposer('  first part  ');
+    c._quoteIntoComposer('second');
+    c._quoteIntoComposer('   ');
+    expect(c._quote).toBe('first part\n\nsecond');
+    expect(s.store.draftOf(SID)).toBe('> first part\n>\n> second');
+    ui.openMessageSheet = async () => 'select';
+    ui.openSelectSheet = async (text) => text.slice(0, 8);
+    await c._showMessageMenu(lastReply(c));
+    expect(c._quote.endsWith('\n\n' + lastReply(c).text.slice(0, 8).trim())).toBe(true);
+  });
+
+  test('the loaded conversation is copied oldest first, with its speakers; an empty one is not', async () => {
+    const c = await open({ turns: 1 });
+    const board = new MemoryClipboard();
+    setClipboard(board);
+    await c._copyConversation();
+    expect(board.text).toMatch(/^You: Question 1:[\s\S]*\n\nAssistant: /);
+    expect(toasts.at(-1)).toBe('Loaded conversation copied');
+  });
+});
+
+describe('conversation actions', () => {
+  test('the rail shows search and info first, then the stored order of what this build offers; a new order keeps the others in place', async () => {
+    const c = await open();
+    await s.store.setConversationActionOrder(['copy', 'git', 'files', 'session_tools', 'export']);
+    let seen: unknown = null;
+    ui.openActionRail = async (lead, ordered, onOrder) => {
+      seen = [lead, ordered];
+      onOrder(['copy']);
+      return 'search';
+    };
+    await c._openConversationActionRail();
+    expect(seen).toEqual([['search', 'info'], ['copy']]);
+    expect(c.findPart.find).not.toBeNull();
+    expect(s.store.conversationActionOrder).toEqual(['copy', 'git', 'files', 'session_tools', 'export']);
+  });
+});
+
+describe('find', () => {
+  test('the computer searches the whole session; a failed search falls back to the loaded messages and says so', async () => {
+    const c = await open({ turns: 3 });
+    c._openFind();
+    const f = c.findPart.find!;
+    await c.findPart.run('question 1');
+    expect(sessionFindOf(s.computer).queries.map((q) => q.q)).toEqual(['question 1']);
+    expect(f.local).toBe(false);
+    expect(f.hits.length).toBe(1);
+    sessionFindOf(s.computer).broken = true;
+    await c.findPart.run('question');
+    expect([f.local, f.failed, f.hits.length]).toEqual([true, true, 3]);
+    c._closeFind();
+    expect(c.findPart.find).toBeNull();
+  });
+
+  test('an agent-hub session searches only what is loaded', async () => {
+    const c = await open({ sessionId: 'acp:claude:abc' });
+    c._openFind();
+    await c.findPart.run('anything');
+    expect(sessionFindOf(s.computer).queries).toEqual([]);
+    expect(c.findPart.find!.local).toBe(true);
+  });
+});
+
+describe('agent pills', () => {
+  test('an agent chat takes its options from the history and from context events; a host chat never does', async () => {
+    const c = await open({ sessionId: 'acp:claude:abc' });
+    expect(c._pageAgentId).toBe('claude');
+    await until(() => c._agentOptions !== null, 'the options of the first page');
+    expect(c._agentOptions!.map((o) => o.id)).toEqual(['model']);
+    pushContext(s.computer, 'acp:claude:abc', 200000, [
+      { id: 'model', currentValue: 'b', options: [{ value: 'a', name: 'Alpha' }, { value: 'b', name: 'Beta' }] },
+      { id: 'mode', category: 'mode', currentValue: 'plan', options: [{ value: 'plan', name: 'Plan' }] },
+    ]);
+    await until(() => c._agentOptions?.length === 2, 'the context options');
+    expect(c._agentOptions!.map((o) => o.currentName)).toEqual(['Beta', 'Plan']);
+    chat?.dispose();
+    await s.close();
+    const h = await open();
+    expect(h._pageAgentId).toBeNull();
+    pushContext(s.computer, SID, 200000, [{ id: 'model', currentValue: 'b' }]);
+    await settle();
+    expect(h._agentOptions).toBeNull();
+  });
+});
+
+describe('the plus panel', () => {
+  afterEach(() => setRecentPhotos(null));
+
+  const photo = (id: string, createdAt: number): RecentPhoto => ({
+    id,
+    createdAt,
+    thumbnail: async () => null,
+    file: async () => pickedFromBytes(`${id}.jpg`, new Uint8Array([0xff, 0xd8, 0xff, 0xd9])),
+  });
+
+  test('a browser has no photo library: no strip; the tiles offer the camera, the album and the commands', async () => {
+    const c = await open();
+    c._togglePlusPanel();
+    expect(c._plusOpen).toBe(true);
+    expect(c.plusPanel.photosSupported).toBe(false);
+    expect(c.plusPanel.tiles).toEqual(['camera', 'gallery', 'commands']);
+    c._onInputFocused();
+    expect(c._plusOpen).toBe(false);
+  });
+
+  test('with a photo library: a tap ticks a photo into the pending pictures, a second tap takes it out again', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    setRecentPhotos({ supported: true, requestAccess: async () => 'full', newest: async () => [photo('p1', now - 30), photo('p2', now - 600)], openSettings: async () => undefined });
+    const c = await open();
+    c._openPlusPanel();
+    await until(() => c.plusPanel.recentPhotos !== null, 'the recent photos');
+    const [p1, p2] = c.plusPanel.recentPhotos!;
+    await c.plusPanel.toggleRecentPhoto(p2);
+    await c.plusPanel.toggleRecentPhoto(p1);
+    expect([c.plusPanel.selectedNumber(p1), c.plusPanel.selectedNumber(p2)]).toEqual([2, 1]);
+    await c.plusPanel.toggleRecentPhoto(p2);
+    expect(c._pendingImages.map((f) => f.name)).toEqual(['p1.jpg']);
+    expect(c.plusPanel.selectedNumber(p1)).toBe(1);
+  });
+
+  test('refused photo access is remembered for the chat: the "go to settings" state', async () => {
+    let asked = 0;
+    setRecentPhotos({ supported: true, requestAccess: async () => (asked++, 'none'), newest: async () => [], openSettings: async () => undefined });
+    const c = await open();
+    c._openPlusPanel();
+    await until(() => c.plusPanel.photosAccess === 'none', 'the refusal');
+    c._closePlusPanel();
+    c._openPlusPanel();
+    await settle();
+    expect(asked).toBe(1);
+  });
+});
+
+describe('a rotated session', () => {
+  test('the brief goes into the new session\'s draft before what it held, after a blank line, and the new chat opens', async () => {
+    const c = await open();
+    s.store.saveDraft('s-new', 'my own words');
+    ui.newSession = async () => 's-new';
+    await c._startRotatedSession('Where we were: the parser is half done.');
+    expect(s.store.draftOf('s-new')).toBe('Where we were: the parser is half done.\n\nmy own words');
+    expect(toasts.at(-1)).toBe('Where you left off is in the draft');
+    expect(opened).toEqual(['s-new']);
+    ui.newSession = async () => 's-other';
+    await c._startRotatedSession('');
+    expect(s.store.draftOf('s-other')).toBe('');
+  });
+});
