@@ -1,6 +1,7 @@
 /**
  * Offline copies in the built app: a conversation read while the test computer runs is kept
- * sealed in the browser's private storage; with the computer stopped, the storage tile lists it,
+ * sealed in the browser's private storage; with the computer stopped, the sessions list's entry
+ * and the storage tile list it,
  * its transcript opens, and a search finds a message and scrolls to it.
  */
 import { readFileSync } from 'node:fs';
@@ -59,6 +60,14 @@ test('with the computer stopped, the offline copies list the conversation read b
   await expect.poll(() => sealedFiles(page)).toBeGreaterThan(1);
   await page.getByTestId('chat-back').tap();
   await computer.close();
+
+  // The sessions list offers the offline copies while the computer cannot be reached.
+  await page.getByTestId('tab-sessions').tap();
+  await page.getByTestId('sessions-offline-copies').first().tap();
+  await page.getByTestId('offline-chat').waitFor();
+  await page.goBack();
+  await page.getByTestId('offline-copies').waitFor({ state: 'detached' });
+  await page.getByTestId('tab-home').tap();
 
   await page.getByTestId('open-drawer').tap();
   await page.getByTestId('drawer-all-features').tap();
