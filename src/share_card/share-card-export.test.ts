@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import jsQR from 'jsqr';
 import { MemoryDirs } from '../platform/app-dirs';
-import { planShareStrips, SHARE_SITE, shareCardPcDir, shareQrMatrix, writeShareCardFiles } from './share-card-export';
+import { planShareStrips, SHARE_KEEP_MS, SHARE_SITE, shareCardPcDir, shareQrMatrix, writeShareCardFiles } from './share-card-export';
 
 describe('strips', () => {
   test.each([
@@ -21,18 +21,33 @@ describe('strips', () => {
 });
 
 describe('files', () => {
-  test('one image has no number; three are numbered; each export has its own folder and sweeps the older ones', async () => {
+  test('one image has no number; three are numbered; each export has its own folder', async () => {
     const dirs = new MemoryDirs();
     const png = new Uint8Array([1, 2, 3]);
     const first = await writeShareCardFiles([png], '100', { dirs, pcId: 'pc' });
     expect(first.map((f) => f.path)).toEqual([`${shareCardPcDir('pc')}/100/VYR-Dodivu-100.png`]);
-    const other = await writeShareCardFiles([png], '150', { dirs, pcId: 'pc2' });
     const second = await writeShareCardFiles([png, png, png], '200', { dirs, pcId: 'pc' });
     expect(second.map((f) => f.path.split('/').pop())).toEqual(['VYR-Dodivu-200-1.png', 'VYR-Dodivu-200-2.png', 'VYR-Dodivu-200-3.png']);
     expect(await dirs.readFile('temp', second[2].path)).toEqual(png);
-    // The first export's file was there until the second began; now only the newest folder remains.
+  });
+
+  test('a second export soon after the first leaves its files for the app they went to; later ones sweep them', async () => {
+    const dirs = new MemoryDirs();
+    const png = new Uint8Array([1, 2, 3]);
+    const t0 = 1_700_000_000_000;
+    const first = await writeShareCardFiles([png], String(t0), { dirs, pcId: 'pc' });
+    const other = await writeShareCardFiles([png], String(t0 + 1000), { dirs, pcId: 'pc2' });
+    const stray = await writeShareCardFiles([png], 'not-a-stamp', { dirs, pcId: 'pc' });
+    expect(await dirs.readFile('temp', first[0].path)).toEqual(png);
+    await writeShareCardFiles([png], String(t0 + 2000), { dirs, pcId: 'pc' });
+    // Two seconds on, the first export's file is still there for the share sheet to read.
+    expect(await dirs.readFile('temp', first[0].path)).toEqual(png);
+    expect(await dirs.readFile('temp', other[0].path)).toEqual(png);
+    expect(await dirs.stat('temp', stray[0].path)).toBeNull();
+    const late = await writeShareCardFiles([png], String(t0 + SHARE_KEEP_MS + 1500), { dirs, pcId: 'pc' });
     expect(await dirs.stat('temp', first[0].path)).toBeNull();
     expect(await dirs.stat('temp', other[0].path)).toBeNull();
+    expect(await dirs.readFile('temp', late[0].path)).toEqual(png);
   });
 
   test('a failed write ends with the error', async () => {

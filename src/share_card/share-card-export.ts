@@ -2,8 +2,9 @@
  * A share card as image files: the plan of the strips a tall card is cut into (no image taller
  * than 12,000 pixels), the QR matrix of the download address, and the files written for one
  * export. Each export writes into a folder of its own ("share-cards/<computer>/<stamp>/" in the
- * temporary directory) and sweeps the folders of earlier exports first, so a second Share never
- * deletes the files the system share sheet may still be reading from the first.
+ * temporary directory) and sweeps the folders of exports more than ten minutes older first: the
+ * share sheet hands the files to another app that may read them after "shareFiles" has returned,
+ * so a second Share soon after the first never deletes the files the first handed on.
  */
 import { create as createQr } from 'qrcode';
 import { pcFolderName, SHARE_CARD_DIR } from '../chat/chat-images';
@@ -62,10 +63,29 @@ export function shareCardPcDir(pcId: string): string {
   return `${SHARE_CARD_DIR}/${pcFolderName(pcId)}`;
 }
 
+/** Earlier exports younger than this (by their stamps) are left for the apps they went to. */
+export const SHARE_KEEP_MS = 10 * 60 * 1000;
+
+const STAMP = /^\d{1,16}$/;
+
+/**
+ * Whether an earlier export's folder may go now: one not named by a stamp, or one more than
+ * `SHARE_KEEP_MS` older than this export (or later than it: a clock that was wrong). An export
+ * whose own stamp is no time sweeps only the folders that are not named by one.
+ */
+function sweepable(name: string, stamp: string): boolean {
+  if (!STAMP.test(name)) return true;
+  if (!STAMP.test(stamp)) return false;
+  const then = Number(name);
+  const now = Number(stamp);
+  return then < now - SHARE_KEEP_MS || then > now;
+}
+
 /**
  * Writes the PNG images of one export as "VYR-Dodivu-<stamp>.png" (or "-1", "-2" … for several)
- * into a new folder, after removing the folders of earlier exports (a failure to remove is
- * ignored). A failure to write ends with that error; what was written stays until the next export.
+ * into a new folder, after removing the folders of exports more than ten minutes older (a failure
+ * to remove is ignored). A failure to write ends with that error; what was written stays until a
+ * later export sweeps it.
  */
 export async function writeShareCardFiles(pngs: readonly Uint8Array[], stamp: string, o: { dirs: AppDirs; pcId: string; kind?: DirKind }): Promise<LocalFile[]> {
   const kind = o.kind ?? 'temp';
@@ -75,7 +95,7 @@ export async function writeShareCardFiles(pngs: readonly Uint8Array[], stamp: st
     for (const pc of await dirs.list(kind, SHARE_CARD_DIR)) {
       for (const old of await dirs.list(kind, `${SHARE_CARD_DIR}/${pc}`)) {
         const path = `${SHARE_CARD_DIR}/${pc}/${old}`;
-        if (path !== mine) await dirs.deleteDir(kind, path).catch(() => undefined);
+        if (path !== mine && sweepable(old, stamp)) await dirs.deleteDir(kind, path).catch(() => undefined);
       }
     }
   } catch {
