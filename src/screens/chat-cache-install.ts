@@ -26,11 +26,14 @@ function chatCache(): Promise<CacheModule> {
 
 /**
  * Exports one conversation of the active computer as a Markdown file or a ZIP with its pictures
- * and files, with the progress dialog; completes when the export and the save are over.
+ * and files, with the progress dialog; completes when the export and the save are over. `isShown`
+ * tells whether the screen that asked is still there: its toasts are shown only then.
+ *
+ *   await exportConversation(store.api, session.cwd, session.id, title, { isShown: () => chat.mounted });
  */
-export async function exportConversation(api: Api, cwd: string, sessionId: string, name: string): Promise<void> {
+export async function exportConversation(api: Api, cwd: string, sessionId: string, name: string, o: { isShown?: () => boolean } = {}): Promise<void> {
   const m = await import('./export-dialog');
-  await m.exportConversation(api, cwd, sessionId, name);
+  await m.exportConversation(api, cwd, sessionId, name, { isShown: o.isShown });
 }
 
 /** Opens the offline copies of a computer; completes when the page is shown. */
