@@ -32,6 +32,7 @@ import { RelayRouter } from './relay/relay-router';
 import { store } from './store/app-store';
 import { VyrApp } from './screens/app-root';
 import { installChatCache } from './screens/chat-cache-install';
+import { installScreenOpeners } from './screens/install-openers';
 import { preloadFirstRunPage } from './screens/root-screen';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
 import './screens/app.css';
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
   provideWebHaptics(p.channels);
   // A browser confirms the person for the terminal with WebAuthn, where it offers a platform authenticator.
   provideWebDeviceUnlock(p.channels, p.prefs);
+  installScreenOpeners();
   // Paired computers are reached over the encrypted relay and LAN transport, with the path engine
   // picking between the encrypted LAN, peer-to-peer and the relay for the active computer. Its code
   // is fetched on first use: while the saved computers load when one of them is paired (so each
