@@ -296,6 +296,11 @@ export async function downloadFilePrefix(api: AttachmentApi, path: string, maxBy
   }
   if (res.status !== 200 && res.status !== 206) throw await answerError(res, 'file-fetch-failed');
   const range = res.status === 206 ? contentRange(res.headers['content-range']) : null;
+  // A part that does not begin at the file's first byte is no picture's head: refuse it.
+  if (range && range.start !== 0) {
+    void res.body.cancel().catch(() => undefined);
+    throw new ApiException(`the computer sent another part of the file than asked (${res.headers['content-range'] ?? ''})`, 'file-range-mismatch', 206);
+  }
   const length = Number(res.headers['content-length']);
   const total = range ? range.total : Number.isSafeInteger(length) ? length : null;
   return { bytes: await readPrefixBytes(res.body, maxBytes), total };

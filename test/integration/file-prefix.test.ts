@@ -23,6 +23,12 @@ test('a file is cut at the cap and its whole size is reported; a short one comes
   expect(whole.bytes).toEqual(bytes);
 });
 
+test('a part that does not start at the first byte is refused, never taken for the head', async () => {
+  r = await rig();
+  addFile(r.computer, '/w/pic.png', { bytes: new Uint8Array(100).fill(7), partFrom: 40 });
+  await expect(r.api.downloadFilePrefix('/w/pic.png', 50)).rejects.toMatchObject({ code: 'file-range-mismatch' });
+});
+
 test('a missing file and a zero cap fail clearly', async () => {
   r = await rig();
   await expect(r.api.downloadFilePrefix('/w/none.png', 100)).rejects.toThrow();
