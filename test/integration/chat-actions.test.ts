@@ -4,6 +4,7 @@
  * answers the tests give.
  */
 import { afterEach, describe, expect, test } from 'vitest';
+import { agentOptionValueName } from '../../src/agents/agent-config';
 import { AppLog } from '../../src/base/logger';
 import type { JsonObject } from '../../src/base/json';
 import { MemoryClipboard, setClipboard } from '../../src/platform/clipboard';
@@ -364,7 +365,7 @@ describe('agent pills', () => {
       { id: 'mode', category: 'mode', currentValue: 'plan', options: [{ value: 'plan', name: 'Plan' }] },
     ]);
     await until(() => c._agentOptions?.length === 2, 'the context options');
-    expect(c._agentOptions!.map((o) => o.currentName)).toEqual(['Beta', 'Plan']);
+    expect(c._agentOptions!.map((o) => agentOptionValueName('claude', o))).toEqual(['Beta', 'Plan']);
     chat?.dispose();
     await s.close();
     const h = await open();

@@ -44,7 +44,9 @@ import { ComposerImages, type ComposerImagesHost, type ImageFile, type PreparedB
 import type { PickedFile } from '../../platform/image-picker';
 import { sweepStaleTempImagesOnce } from '../../files/image-tools';
 import { PromptAnswers, type PromptAnswersHost } from './prompt-answers';
-import type { AgentConfigOption, AgentConfigSheetKind, AgentHubApi } from '../../agents/agent-hub';
+import type { AgentConfigSheetKind } from '../../agents/agent-config';
+import type { AgentHubApi } from '../../agents/agent-hub-api';
+import type { AgentConfigOption } from '../../agents/agent-records';
 import type { JsonObject } from '../../base/json';
 import { AgentPills, type AgentPillsHost } from './agent-pills';
 import type { CommandCatalog } from './command-catalog';
