@@ -157,7 +157,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
         exportConversation: exportConversation
           ? (s) => {
               const sid = s._sid;
-              return sid === null ? Promise.resolve() : exportConversation(store.api, s._sessionFolder(sid), sid, s._sessionOf(sid)?.label ?? '');
+              return sid === null ? Promise.resolve() : exportConversation(store.api, s._sessionFolder(sid), sid, s._sessionOf(sid)?.label ?? '', { isShown: () => s.mounted });
             }
           : null,
         // What is open above this chat's page: the git page, a diff page, a sheet.
