@@ -5,6 +5,9 @@ import type { JsonObject } from '../base/json';
 import { PluginNegotiation } from '../wire/plugin-protocol';
 import { AgentQuotaCache, AgentQuotaSnapshot, loadAgentQuota, quotaDate, quotaPercentText, quotaRelative, quotaResetText, quotaTone, quotaWindowName, type AgentQuotaApi } from './agent-quota';
 
+// What a computer writing 1e400 sends: JSON reads it as Infinity.
+const HUGE = JSON.parse('1e400') as number;
+
 beforeEach(() => {
   L10n.tag = 'en-US';
   PluginNegotiation.instance._resetForTests();
@@ -39,7 +42,7 @@ describe('the agent-quota answer', () => {
               windows: [
                 win({ pace: { elapsedPercent: 80, usedPercent: 65 }, forecast: { runOutAt: 'nope', beforeReset: 'yes' } }),
                 win({ pace: { elapsedPercent: 80, usedPercent: 65, state: 'ahead' }, forecast: { runOutAt: '2025-03-05T12:00:00Z', beforeReset: true } }),
-                win({ pace: { elapsedPercent: 1e400, usedPercent: 1, state: 'x' }, remainingPercent: 1e400 }),
+                win({ pace: { elapsedPercent: HUGE, usedPercent: 1, state: 'x' }, remainingPercent: HUGE }),
               ],
             },
           ],

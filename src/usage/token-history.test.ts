@@ -5,6 +5,9 @@ import { ApiException } from '../wire/api-exception';
 import { PluginNegotiation } from '../wire/plugin-protocol';
 import { addDays, barGeometry, busiestDay, dayLabels, fourteenDates, headlineTotal, heatmapCells, loadTokenHistory, modelBars, parseLocalDate, speedLine, TokenHistory, TokenRow, type TokenHistoryApi } from './token-history';
 
+// What a computer writing 1e400 sends: JSON reads it as Infinity.
+const HUGE = JSON.parse('1e400') as number;
+
 beforeEach(() => {
   L10n.tag = 'en-US';
   PluginNegotiation.instance._resetForTests();
@@ -40,7 +43,7 @@ describe('dates', () => {
 
 describe('rows', () => {
   it('counts default to 0, fractions are cut, absurd and negative counts count as nothing', () => {
-    const r = TokenRow.fromJson({ inputTokens: 12.9, outputTokens: 'many', cacheReadTokens: -5, cacheWriteTokens: 1e400, speedMedian: 'fast' });
+    const r = TokenRow.fromJson({ inputTokens: 12.9, outputTokens: 'many', cacheReadTokens: -5, cacheWriteTokens: HUGE, speedMedian: 'fast' });
     expect([r.agent, r.model, r.inputTokens, r.outputTokens, r.cacheReadTokens, r.cacheWriteTokens, r.speedMedian]).toEqual(['all', null, 12, 0, 0, 0, null]);
     const huge = TokenRow.fromJson({ inputTokens: 1e300, outputTokens: 1e300 });
     expect(Number.isFinite(huge.total)).toBe(true);
