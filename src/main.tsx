@@ -31,6 +31,7 @@ import { installRelayTransport, setRelayRoomInUse } from './relay/install';
 import { WebRtcPeerFactory } from './relay/webrtc-peer';
 import { store } from './store/app-store';
 import { VyrApp } from './screens/app-root';
+import { installSettingsOpeners } from './screens/settings/install-settings';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
 import './screens/app.css';
 
@@ -85,6 +86,7 @@ async function main(): Promise<void> {
   // Computers saved before the first-pairing checks existed never get a card.
   ConnectionStore.seedFirstPairing = (ids) => FirstPairingChecks.instance.seedIfFirstRun(ids);
   setRelayRoomInUse((room) => api.connections.all().some((pc) => pc.relayRoom === room || pc.baseUrl === `vyr-relay://${room}`));
+  installSettingsOpeners();
   // The working folder of an agent-hub session, for its sends and history reads.
   Api.agentSessionCwd = (id) => [...store.sessions, ...store.agents.agentSessions].find((s) => s.id === id)?.cwd ?? null;
   await step('AppLog.init', () => AppLog.instance.init(p.dirs));

@@ -1,20 +1,14 @@
 /**
- * The sections of the settings page and the ways in: `openSettingsSection` pushes one section's
- * page ("/settings/" and the section's name), `openStoragePage` the phone storage page, and
- * `openUsagePage` the usage page. Their code is fetched on first use, so the first screen does
- * not carry the settings pages.
+ * The sections of the settings page with their titles, and the reconfigure a section page gets
+ * (the ways in are in settings-open.ts).
  *
  * A section page's reconfigure first closes every page above the root and only then runs the
  * root's reconfigure, so unpairing a computer or pairing a relay from any section ends on the
  * connection setup, never under a page left open above it.
  */
-import { api } from '../../api/api';
 import { L10n } from '../../base/l10n';
 import type { NavStack } from '../../app/nav-stack';
 import { appNav } from '../../app/nav-stack';
-import type { AppStore } from '../../store/app-store';
-import type { UsageSnapshot } from '../../wire/models';
-import { settingsOpeners } from './settings-openers';
 
 export const SettingsSection = {
   account: 'account',
@@ -56,29 +50,4 @@ export function sectionReconfigure(reconfigure: Reconfigure, nav: Pick<NavStack,
     nav.popUntil(() => false);
     await reconfigure();
   };
-}
-
-const pages = () => import('./settings-pages');
-
-/** Pushes a section's page; completes when it closes. */
-export async function openSettingsSection(store: AppStore, section: SettingsSection, reconfigure: Reconfigure): Promise<void> {
-  await (await pages()).pushSettingsSection(store, section, sectionReconfigure(reconfigure));
-}
-
-/** Starts fetching the settings pages' code. */
-export function preloadSettingsPages(): Promise<unknown> {
-  return pages().catch(() => undefined);
-}
-
-/** The phone storage page; absent until the storage part installs it. */
-export function openStoragePage(): Promise<void> {
-  const open = settingsOpeners.openStorage;
-  if (!open) return Promise.resolve();
-  return open(api.connections.all(), api.connections.active()?.id ?? null);
-}
-
-/** Pushes the usage page, showing `initial` at once; completes when it closes. */
-export async function openUsagePage(store: AppStore, o: { initial?: UsageSnapshot | null } = {}): Promise<void> {
-  const m = await import('../../usage/usage-screen');
-  await m.pushUsagePage(store, o.initial ?? null);
 }
