@@ -95,7 +95,7 @@ function DaysView({ h, selected, onSelect }: { h: TokenHistory; selected: Date |
               aria-label={`${shortDate(b.date)} · ${fmtTokens(b.total)}`}
               aria-pressed={isSel}
               onClick={() => onSelect(isSel ? null : b.date)}
-              style={{ flex: '1 1 0', height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', alignItems: 'center', padding: 0 }}
+              style={{ flex: '1 1 0', height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', alignItems: 'center', padding: 0, background: 'transparent', border: 0 }}
             >
               {b.cache > 0 ? <span style={{ width: '55%', height: b.cache, background: VyrColors.brandSoft, borderRadius: '4px 4px 0 0' }} /> : null}
               <span style={{ width: '55%', height: b.other, background: hi ? VyrColors.mix('brand', 'black', 0.25) : VyrColors.brand, borderRadius: b.cache > 0 ? 0 : '3px 3px 0 0' }} />

@@ -35,6 +35,9 @@ const toneColor = (remaining: number): string => {
   return t === 'danger' ? VyrColors.danger : t === 'warn' ? VyrColors.warn : VyrColors.ok;
 };
 
+/** Small text in a tone colour, deepened towards the ink so it stays readable on the card. */
+const toneText = (color: string): string => `color-mix(in srgb, ${color} 62%, ${VyrColors.ink})`;
+
 export function QuotaChip({ text, color }: { text: string; color: string }) {
   return <span style={{ display: 'inline-block', padding: '1px 8px', borderRadius: 999, fontSize: 11, fontWeight: 600, color, background: `color-mix(in srgb, ${color} 12%, transparent)` }}>{text}</span>;
 }
@@ -49,7 +52,7 @@ export function QuotaWindowRow({ window: w, quota, now }: { window: UsageWindow;
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
         <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, fontWeight: 600, color: VyrColors.ink }}>{quotaWindowName(w.window)}</span>
         {w.limited ? <QuotaChip text={L10n.t('已限流', 'Rate limited')} color={VyrColors.danger} /> : null}
-        <span data-testid="quota-left" style={{ fontSize: 13, fontWeight: 600, color }}>
+        <span data-testid="quota-left" style={{ fontSize: 13, fontWeight: 600, color: toneText(color) }}>
           {quotaLeftText(r)}
         </span>
       </div>
@@ -68,7 +71,7 @@ export function QuotaWindowRow({ window: w, quota, now }: { window: UsageWindow;
       </div>
       {w.resetAt ? <div style={{ marginTop: 4, fontSize: 12, color: VyrColors.ink3 }}>{quotaResetText(w.resetAt, now)}</div> : null}
       {forecast?.runsOutEarly ? (
-        <div data-testid="quota-run-out" style={{ marginTop: 2, fontSize: 12, color: VyrColors.warn }}>
+        <div data-testid="quota-run-out" style={{ marginTop: 2, fontSize: 12, color: toneText(VyrColors.warn) }}>
           {L10n.tp('按这个速度，{0}用完，早于重置', 'At this pace it runs out {0}, before the reset', [quotaRelative(forecast.runOutAt!, now)])}
         </div>
       ) : null}

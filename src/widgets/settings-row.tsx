@@ -78,7 +78,7 @@ export function SettingsRow({ icon, title, sub, trailing, onTap, divider = true,
   );
   const tail =
     trailing != null ? (
-      <span style={{ marginLeft: 8, flex: '0 1 auto', maxWidth: '44%', minWidth: 0, display: 'inline-flex', alignItems: 'center', justifyContent: 'flex-end', overflow: 'hidden' }}>{trailing}</span>
+      <span style={{ marginLeft: 8, flex: '0 0 auto', maxWidth: '44%', minWidth: 0, display: 'inline-flex', alignItems: 'center', justifyContent: 'flex-end', overflow: 'hidden' }}>{trailing}</span>
     ) : null;
   const chevron =
     onTap != null ? (

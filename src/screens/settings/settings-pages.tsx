@@ -23,6 +23,7 @@ import { forSkin, SKINS, cssColor, type VyrSkin } from '../../brand/palettes';
 import { VyrColors } from '../../brand/vyr-colors';
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
+import { Notifier } from '../../base/notifier';
 import { linkStatusLabel } from '../../link/link-report';
 import { linkStatusColor } from '../../link/pc-status';
 import { APP_VERSION } from '../../platform/app-version';
@@ -138,11 +139,12 @@ function useSettingsState(store: AppStore, section: SettingsSection | null): Set
   return state;
 }
 
-const NO_ACCOUNT = { addListener() {}, removeListener() {}, subscribe: () => () => {}, version: 0 } as const;
+// Stands in for an absent part, so a page can always subscribe.
+const NO_ACCOUNT = new Notifier();
 
 function useAccount() {
   const acc = settingsOpeners.account;
-  useNotifier(acc ?? (NO_ACCOUNT as never));
+  useNotifier(acc ?? NO_ACCOUNT);
   return acc;
 }
 
@@ -354,7 +356,7 @@ function NetModeSegments({ store, state, reconfigure }: { store: AppStore; state
       data-testid={key}
       aria-pressed={on}
       onClick={() => tap(toPublic)}
-      style={{ height: 30, minWidth: 60, padding: '0 10px', borderRadius: 8, fontSize: 13, fontWeight: on ? 700 : 500, color: on ? VyrColors.brand : VyrColors.ink3, background: on ? VyrColors.surface : 'transparent', boxShadow: on ? '0 1px 3px rgba(0,0,0,0.12)' : 'none', transition: 'all 160ms' }}
+      style={{ height: 30, minWidth: 60, padding: '0 10px', borderRadius: 8, fontSize: 13, fontWeight: on ? 700 : 500, color: on ? VyrColors.brand : VyrColors.ink2, background: on ? VyrColors.surface : 'transparent', boxShadow: on ? '0 1px 3px rgba(0,0,0,0.12)' : 'none', transition: 'all 160ms' }}
     >
       {text}
     </button>
@@ -478,7 +480,7 @@ function NotificationsPage({ store, state }: { store: AppStore; state: SettingsS
 
 function AssistantPage({ store, state }: { store: AppStore; state: SettingsState }) {
   const voice = settingsOpeners.voiceModel;
-  useNotifier(voice ?? (NO_ACCOUNT as never));
+  useNotifier(voice ?? NO_ACCOUNT);
   const cat = store.catalog;
   const pcLabel = api.connections.active()?.label ?? null;
   const o = settingsOpeners;
