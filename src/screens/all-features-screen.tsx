@@ -16,6 +16,8 @@ import { SessionsScreen } from './sessions/sessions-screen';
 import { computerSheets } from './computers/computer-sheets';
 import { VyrIcon, type VyrIconName } from '../widgets/vyr-icons';
 import { openTerminal } from '../terminal/open-terminal';
+import { openSettingsSection, openUsagePage } from './settings/settings-open';
+import { settingsOpeners } from './settings/settings-openers';
 
 /** The root screen's actions the drawer and the grid call. */
 export interface FeatureLauncher {
@@ -114,6 +116,15 @@ export async function openFeature(tile: FeatureTile, store: AppStore, launcher: 
     case 'connection':
       if (!active) return connectFirst();
       return computerSheets(store).pathSettings(active.id);
+    case 'assistant':
+    case 'notifications':
+    case 'appearance':
+      return openSettingsSection(store, tile, launcher.reconfigure);
+    case 'usage':
+      return openUsagePage(store);
+    case 'storage':
+      if (!settingsOpeners.openStorage) return notYet();
+      return settingsOpeners.openStorage(api.connections.all(), active?.id ?? null);
     case 'installTools':
       if (!api.isConfigured) return connectFirst();
       return notYet();

@@ -210,8 +210,15 @@ test('the log viewer shows scrubbed lines; the FAQ and the limits page open at t
   expect(await scan(page)).toEqual([]);
   await back(page);
 
-  // The usage page's "Learn more" opens the limits page at its note.
-  await page.evaluate(() => undefined);
+  // A limits row opens the page at its note, highlighted.
+  await back(page);
+  const n = await openSection(page, 'mine-notifications', 'notifications');
+  await n.getByTestId('settings-wrist-limits').click();
+  await page.getByTestId('limits-page').waitFor();
+  expect(await page.getByTestId('limit-band-mirror-body').getAttribute('data-highlighted')).toBe('true');
+  expect(await page.locator('[data-highlighted="true"]').count()).toBe(1);
+  const top = await page.getByTestId('limit-band-mirror').evaluate((el) => el.getBoundingClientRect().top);
+  expect(top).toBeLessThan(915 / 2);
   expect(errors).toEqual([]);
   await ctx.close();
 });
