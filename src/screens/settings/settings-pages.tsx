@@ -403,7 +403,7 @@ function ConnectionPage({ store, state, reconfigure }: { store: AppStore; state:
         row('settings-pc-address', relay ? 'lock' : 'computer', L10n.t('电脑地址', 'PC address'), {
           sub: api.baseUrl ? describeBase(api, api.baseUrl) : null,
           trailing: (
-            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 5, fontSize: 12, color: phaseColor }}>
+            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 5, fontSize: 12, color: `color-mix(in srgb, ${phaseColor} 62%, ${VyrColors.ink})` }}>
               <span style={{ width: 8, height: 8, borderRadius: 4, background: phaseColor }} />
               {linkStatusLabel(status)}
             </span>
