@@ -90,6 +90,7 @@ function DaysView({ h, selected, onSelect }: { h: TokenHistory; selected: Date |
             <button
               key={i}
               type="button"
+              className="vyr-tap"
               data-testid={`token-bar-${i}`}
               data-highlighted={hi ? 'true' : 'false'}
               aria-label={`${shortDate(b.date)} · ${fmtTokens(b.total)}`}

@@ -362,7 +362,7 @@ function GitTabsDialog({ initial, onDone }: { initial: readonly string[]; onDone
   const [list, setList] = useState<string[]>([...initial]);
   const rows = [...list, ...GIT_TABS.filter((t) => !list.includes(t))];
   const arrow = (label: string, on: boolean, go: () => void, icon: 'chevronUp' | 'chevronDown', testId: string) => (
-    <button type="button" aria-label={label} data-testid={testId} disabled={!on} onClick={go} style={{ width: 40, height: 40, opacity: on ? 1 : 0.35, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
+    <button type="button" className="vyr-tap" aria-label={label} data-testid={testId} disabled={!on} onClick={go} style={{ width: 40, height: 40, border: 0, background: 'transparent', opacity: on ? 1 : 0.35, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
       <VyrIcon name={icon} size={18} color={VyrColors.ink2} />
     </button>
   );

@@ -353,10 +353,11 @@ function NetModeSegments({ store, state, reconfigure }: { store: AppStore; state
   const seg = (on: boolean, text: string, key: string, toPublic: boolean) => (
     <button
       type="button"
+      className="vyr-tap"
       data-testid={key}
       aria-pressed={on}
       onClick={() => tap(toPublic)}
-      style={{ height: 30, minWidth: 60, padding: '0 10px', borderRadius: 8, fontSize: 13, fontWeight: on ? 700 : 500, color: on ? VyrColors.brand : VyrColors.ink2, background: on ? VyrColors.surface : 'transparent', boxShadow: on ? '0 1px 3px rgba(0,0,0,0.12)' : 'none', transition: 'all 160ms' }}
+      style={{ height: 30, minWidth: 60, padding: '0 10px', border: 0, whiteSpace: 'nowrap', borderRadius: 8, fontSize: 13, fontWeight: on ? 700 : 500, color: on ? VyrColors.brand : VyrColors.ink2, background: on ? VyrColors.surface : 'transparent', boxShadow: on ? '0 1px 3px rgba(0,0,0,0.12)' : 'none', transition: 'all 160ms' }}
     >
       {text}
     </button>
