@@ -195,6 +195,15 @@ test('the log viewer shows scrubbed lines; the FAQ and the limits page open at t
   await page.goBack();
   await page.waitForTimeout(400);
 
+  await p.getByTestId('settings-diag').click();
+  await page.getByTestId('diag-text').waitFor();
+  await page.goBack();
+  await page.waitForTimeout(400);
+  await p.getByTestId('settings-link-diag').click();
+  expect(await page.getByTestId('link-diag-text').textContent()).toMatch(/\S/);
+  await page.goBack();
+  await page.waitForTimeout(400);
+
   await p.getByTestId('settings-faq').click();
   await page.getByTestId('faq-page').waitFor();
   expect(await page.locator('[data-testid^="faq-group-"]').count()).toBe(6);

@@ -9,7 +9,6 @@ import { useState, type ReactNode } from 'react';
 import { api } from '../../api/api';
 import { ApiAddressTrust, describeBase } from '../../api/api-addresses';
 import { baseForNetMode, canUseCurrentRelay, setNetMode } from '../../api/api-failover';
-import { NotifyDiag } from '../../app/notify-diag';
 import { showToast } from '../../app/toast';
 import { VyrColors } from '../../brand/vyr-colors';
 import { errorText } from '../../base/fmt';
@@ -655,4 +654,3 @@ export async function contactUs(state: SettingsState): Promise<void> {
   if (!(await openUrl(`mailto:${SUPPORT_EMAIL}`)) && !state.disposed) await copyText(SUPPORT_EMAIL, state);
 }
 
-export const scrubbed = (s: string): string => NotifyDiag.scrub(s);

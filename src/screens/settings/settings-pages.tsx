@@ -80,13 +80,12 @@ import {
   unpairRelay,
 } from './settings-actions';
 import { faqPageTitle, limitsPageTitle } from './limits-notes';
-import { installHelpPages, openLimitsFaq, openPrivacyPolicy } from './limits-screens';
+import { openLimitsFaq, openPrivacyPolicy } from './limits-screens';
 import { settingsOpeners } from './settings-openers';
 import { sectionReconfigure, settingsSectionTitle, type Reconfigure, type SettingsSection } from './settings-section';
 import { SettingsState } from './settings-state';
 import { nextThemeMode, SWITCHES, type SwitchValue } from './settings-values';
 
-installHelpPages();
 
 type Rec = () => Promise<void>;
 
