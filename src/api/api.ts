@@ -17,15 +17,19 @@ import {
 } from './api-addresses';
 import {
   attachmentImage,
-  attachmentRoute,
+  attachmentToFile,
+  downloadFilePrefix,
   forgetPc,
   readPrefixBytes,
   type AttachmentApi,
   type AttachmentImage,
+  type DownloadPrefix,
 } from './api-attachments';
+import type { LocalFile } from '../platform/app-dirs';
 import type { ChatEvent } from '../wire/chat-event';
 import { ConnectionStore, purgeOrphanedCredential } from './connections';
-import { DemoBackend, DemoClient } from '../demo/demo-backend';
+import { isDemoUri } from '../demo/demo-address';
+import { DemoLink } from '../demo/demo-link';
 import { AppLog, log } from '../base/logger';
 import { AppNotification, Catalog, historyEventsOf, historyPageOf, parseSessionList, SessionConfig, TimelineCapabilities, TurnOutlineCapabilities, UsageSnapshot, type EventDetail, type HistoryPage, type Session } from '../wire/models';
 import { isObject, objectList, type JsonObject, type JsonValue } from '../base/json';
@@ -36,7 +40,7 @@ import { isMissingRoute, RotationAdvice } from '../wire/plugin-data';
 import { announced, PluginFeature, PluginNegotiation } from '../wire/plugin-protocol';
 import { loadRelayProfiles, newRelayStore, RelayRouter, type RelayStoreLike } from '../relay/relay-router';
 import { FrameStream, openSseFrames } from '../wire/sse';
-import { TransportClient } from './transport';
+import { bulkClientFor, TransportClient } from './transport';
 import { TurnOutline } from '../chat/turn-outline';
 import { isNetworkError, isRedirectStatus, HttpTimeout, sendAndRead, type FullResponse, type HttpRequest } from '../platform/http';
 import { platform, type Platform } from '../platform/platform';
@@ -175,7 +179,7 @@ export class Api implements AddressApi, AttachmentApi {
     this._relayStore = o.relayStore ?? null;
     this.transport = new TransportClient({
       newDirect: () => this.platform.newHttpClient(),
-      demo: new DemoClient(),
+      demo: new DemoLink(),
       relay: this.relay,
       pathsOf: () => this.paths,
     });
@@ -209,7 +213,7 @@ export class Api implements AddressApi, AttachmentApi {
   }
 
   get isDemo(): boolean {
-    return DemoBackend.isDemoUri(this.baseUrl.trim());
+    return isDemoUri(this.baseUrl.trim());
   }
 
   get isConfigured(): boolean {
@@ -395,7 +399,7 @@ export class Api implements AddressApi, AttachmentApi {
   sseFrames(route: string, opts: { onKeepalive?: (() => void) | null } = {}): FrameStream<JsonObject> {
     const transport = new TransportClient({
       direct: this.platform.newHttpClient(),
-      demo: new DemoClient(),
+      demo: new DemoLink(),
       relay: this.relay,
       pathsOf: () => this.paths,
     });
@@ -761,18 +765,23 @@ export class Api implements AddressApi, AttachmentApi {
     return (await attachmentImage(this, sessionId, attachmentId)).bytes;
   }
 
-  /** Streams the full-size image into a file, resuming at `startOffset`. */
+  /**
+   * The first `maxBytes` of a computer file (a picture a reply names by path), over the bulk
+   * relay connection when there is one so a large picture does not hold up the chat's requests.
+   */
+  downloadFilePrefix(path: string, maxBytes: number): Promise<DownloadPrefix> {
+    return downloadFilePrefix(this, path, maxBytes, bulkClientFor(this));
+  }
+
+  /** Streams the full-size image into a file, resuming after the `startOffset` bytes it holds. */
   attachmentToFile(
     sessionId: string,
     attachmentId: string,
-    file: unknown,
+    file: LocalFile,
     onProgress: ((received: number, total: number | null) => void) | null,
     startOffset: number,
-  ): Promise<unknown> {
-    return this.downloadFileToFile('', file, null, onProgress, {
-      route: attachmentRoute(sessionId, attachmentId),
-      startOffset,
-    });
+  ): Promise<void> {
+    return attachmentToFile(this, sessionId, attachmentId, file, onProgress, startOffset);
   }
 
   /**

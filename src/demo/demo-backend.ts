@@ -7,6 +7,7 @@
 import { Emitter } from '../base/notifier';
 import { isObject, type JsonObject, type JsonValue } from '../base/json';
 import { bodyBytes, readAll, streamOf, utf8, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
+import { DEMO_ADDRESS, isDemoUri } from './demo-address';
 import { systemClock, type DemoClock, type TimerHandle } from './demo-clock';
 import {
   noDemoAgents,
@@ -18,14 +19,14 @@ import {
   type DemoResponse,
   type DemoToolboxResponder,
 } from './demo-providers';
+import { DemoAgents } from './demo-agents';
 import * as script from './demo-script';
 import { DemoSession, PendingApproval, TurnRun } from './demo-session';
 import { demoAgentQuota, demoUsageHistory } from './demo-usage';
 
 export type { DemoResponse } from './demo-providers';
 
-/** Host name of the demo computer, under the top-level domain reserved for invalid names. */
-export const DEMO_HOST = 'demo.vyr.invalid';
+export { DEMO_HOST } from './demo-address';
 
 /** The detail of every route only a real computer can serve. */
 export const DEMO_NOT_AVAILABLE_DETAIL = 'This feature needs a real VYR connection.';
@@ -66,22 +67,17 @@ function queryInt(v: string | undefined): number | null {
 const sseData = (frame: JsonObject) => `data: ${JSON.stringify(frame)}\n\n`;
 
 export class DemoBackend {
-  static readonly address = `http://${DEMO_HOST}`;
+  static readonly address = DEMO_ADDRESS;
   private static _shared: DemoBackend | null = null;
 
   /** The one demo computer of the run, made on first use. */
   static get shared(): DemoBackend {
-    return (DemoBackend._shared ??= new DemoBackend());
+    return (DemoBackend._shared ??= new DemoBackend({ agents: (deps) => new DemoAgents(deps) }));
   }
 
   /** True only for the demo host itself (a subdomain of it is not the demo). */
   static isDemoUri(url: string | URL): boolean {
-    try {
-      const u = typeof url === 'string' ? new URL(url.trim()) : url;
-      return u.hostname.toLowerCase() === DEMO_HOST;
-    } catch {
-      return false;
-    }
+    return isDemoUri(url);
   }
 
   /**

@@ -123,8 +123,10 @@ export async function openFeature(tile: FeatureTile, store: AppStore, launcher: 
     case 'usage':
       return openUsagePage(store);
     case 'storage':
-      if (!settingsOpeners.openStorage) return notYet();
-      return settingsOpeners.openStorage(api.connections.all(), active?.id ?? null);
+      if (settingsOpeners.openStorage) return settingsOpeners.openStorage(api.connections.all(), active?.id ?? null);
+      // Until the storage page arrives, the tile opens what is stored per computer: its offline copies.
+      if (!active) return connectFirst();
+      return void import('./cached-chats-screen').then((m) => m.openCachedChats(active.id, active.label));
     case 'installTools':
       if (!api.isConfigured) return connectFirst();
       return notYet();

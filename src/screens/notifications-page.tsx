@@ -12,13 +12,9 @@ import { VyrPanel, VyrSegments } from '../widgets/vyr-widgets';
 import { EmptyNote, PageFrame } from './app-widgets';
 import { InboxView } from './sessions/inbox-view';
 import { VyrIcon } from '../widgets/vyr-icons';
+import type { NotificationsTab } from './inbox';
 
-export type NotificationsTab = 'inbox' | 'notifications';
-
-/** The badge count: approvals and questions waiting on every watched computer. */
-export function inboxWaiting(store: AppStore): number {
-  return store.inbox.waiting;
-}
+export { inboxWaiting, type NotificationsTab } from './inbox';
 
 export function NotificationsPage({ store, tab: first, onOpenSession, onTitleChanged }: { store: AppStore; tab: NotificationsTab; onOpenSession?: (sessionId: string) => void; onTitleChanged?: (() => void) | null }) {
   useNotifier(store);

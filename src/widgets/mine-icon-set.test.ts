@@ -11,7 +11,9 @@ describe('the icon set', () => {
     expect(MINE_ICON_ORDER).toHaveLength(120);
     expect(new Set(MINE_ICON_ORDER).size).toBe(120);
     expect(new Set([...Object.keys(MINE_SET), ...shell])).toEqual(new Set(MINE_ICON_ORDER));
-    expect(Object.keys(MINE_SET).filter((k) => shell.includes(k))).toEqual([]);
+    // The first screen keeps drawings of its own for a few names; the set's drawing is the one the
+    // Mine pages use (mine-icons.tsx looks in the set first).
+    for (const k of Object.keys(MINE_SET).filter((k) => shell.includes(k))) expect(glyph(k)).toBe(MINE_SET[k as keyof typeof MINE_SET]);
   });
 
   it('exactly six members have no accent', () => {

@@ -1,4 +1,5 @@
 import type { TestComputer } from '../computer';
+import { registerAgents } from './agents';
 import { registerAttachments } from './attachments';
 import { registerDirs } from './dirs';
 import { registerBootstrap } from './bootstrap';
@@ -9,6 +10,7 @@ import { registerQuota } from './quota';
 import { registerSessionFind } from './session-find';
 import { registerEvents } from './events';
 import { registerFiles } from './files';
+import { registerGit } from './git';
 import { registerHistory } from './history';
 import { registerKeepAwake } from './keep-awake';
 import { registerMisbehaveHistory } from './misbehave-history';
@@ -35,6 +37,7 @@ export function registerAll(computer: TestComputer): void {
   registerCommands(computer);
   registerFileMentions(computer);
   registerSessionFind(computer);
+  registerAgents(computer);
   registerHistory(computer);
   registerMisbehaveHistory(computer);
   registerEvents(computer);
@@ -50,4 +53,5 @@ export function registerAll(computer: TestComputer): void {
   registerTimeline(computer);
   registerKeepAwake(computer);
   registerTerminal(computer);
+  registerGit(computer);
 }
