@@ -53,7 +53,6 @@ import { ConnectGuide } from '../computers/connect-guide';
 import { MineList, MineProfile, MineStatusPair, type MineStatusCard } from '../mine/mine-pieces';
 import {
   contactUs,
-  gitTabName,
   importPersonaCard,
   languageName,
   linkPathLines,
@@ -706,7 +705,7 @@ function AppearancePage({ store, state }: { store: AppStore; state: SettingsStat
         title={L10n.t('显示', 'Display')}
         icon="eye"
         rows={[
-          row('settings-git-tabs', 'branch', L10n.t('Git 标签页', 'Git tabs'), { sub: store.gitTabs.map(gitTabName).join(' · '), onTap: () => void pickGitTabs(store) }),
+          row('settings-git-tabs', 'branch', L10n.t('Git 标签页', 'Git tabs'), { onTap: () => void pickGitTabs(store) }),
           switchRow(SWITCHES.showReasoning, store, 'bulb', L10n.t('思考内容', 'Thinking content')),
           switchRow(SWITCHES.reasoningExpanded, store, 'listExpand', L10n.t('思维链默认展开', 'Thinking chain default expanded')),
           switchRow(
