@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'react';
 import { L10n } from '../base/l10n';
 import type { AppStore } from '../store/app-store';
-import { lazyView, whenIdle } from '../widgets/lazy-view';
+import { lazyView } from '../widgets/lazy-view';
 import { EmptyNote } from './app-widgets';
 import { VyrIcon } from '../widgets/vyr-icons';
 
@@ -25,14 +25,14 @@ const SettingsPages = lazyView(() => import('./settings/settings-pages').then((m
 
 /**
  * The Mine tab: the settings hub. The tab is drawn hidden from the start, so its code (and the
- * usage query it starts) waits until the tab is first selected or the page is idle.
+ * usage query it starts) waits until the tab is first selected; the first start fetches only what
+ * its first screen draws.
  */
 export function SettingsScreen({ store, onReconfigure, active }: { store: AppStore; onReconfigure: () => void; active: boolean }) {
   const [wanted, setWanted] = useState(active);
   useEffect(() => {
     if (active) setWanted(true);
   }, [active]);
-  useEffect(() => whenIdle(() => void SettingsPages.preload().then(() => setWanted(true)), 4000), []);
   if (!wanted) return <div data-testid="settings-screen-pending" />;
   return <SettingsPages store={store} onReconfigure={onReconfigure} />;
 }
