@@ -34,6 +34,7 @@ import { VyrApp } from './screens/app-root';
 import { installChatCache } from './screens/chat-cache-install';
 import { installScreenOpeners } from './screens/install-openers';
 import { preloadFirstRunPage } from './screens/root-screen';
+import { installSettingsOpeners } from './screens/settings/install-settings';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
 import './screens/app.css';
 
@@ -87,6 +88,7 @@ async function main(): Promise<void> {
   installChatCache();
   // Computers saved before the first-pairing checks existed never get a card.
   ConnectionStore.seedFirstPairing = (ids) => FirstPairingChecks.instance.seedIfFirstRun(ids);
+  installSettingsOpeners();
   // The working folder of an agent-hub session, for its sends and history reads.
   Api.agentSessionCwd = (id) => [...store.sessions, ...store.agents.agentSessions].find((s) => s.id === id)?.cwd ?? null;
   // The log file opens while the start goes on: lines logged meanwhile wait for it and reach the

@@ -22,7 +22,7 @@ import {
 import { DemoAgents } from './demo-agents';
 import * as script from './demo-script';
 import { DemoSession, PendingApproval, TurnRun } from './demo-session';
-import { demoUsageHistory } from './demo-usage';
+import { demoAgentQuota, demoUsageHistory } from './demo-usage';
 
 export type { DemoResponse } from './demo-providers';
 
@@ -337,6 +337,7 @@ export class DemoBackend {
       ['GET /api/actions', () => ok({ actions: [] })],
       ['GET /api/balance', () => ok({ balance: null })],
       ['GET /api/account-usage', () => ok({ sources: [], failedCount: 0 })],
+      ['GET /api/quota/agents', () => ok(demoAgentQuota(new Date(this._now())))],
       ['POST /api/sessions/touch', () => ok()],
       ['POST /api/sessions/stop', (_q, b) => this._stop(b)],
       ['POST /api/push-test', () => ok()],

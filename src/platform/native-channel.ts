@@ -35,6 +35,14 @@ export class NativeChannels {
     else this.impls.delete(name);
   }
 
+  /**
+   * Whether anything answers on that channel: the platform's answer to "can this device do it?".
+   * A browser provides only the channels it has a web implementation for.
+   */
+  provides(name: string): boolean {
+    return this.impls.has(name);
+  }
+
   channel(name: string): NativeChannel {
     let ch = this.channels.get(name);
     if (!ch) {

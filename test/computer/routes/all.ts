@@ -6,6 +6,7 @@ import { registerBootstrap } from './bootstrap';
 import { registerCommands } from './commands';
 import { registerFileMentions } from './file-mentions';
 import { registerQueue } from './queue';
+import { registerQuota } from './quota';
 import { registerSessionFind } from './session-find';
 import { registerEvents } from './events';
 import { registerFiles } from './files';
@@ -42,6 +43,7 @@ export function registerAll(computer: TestComputer): void {
   registerEvents(computer);
   registerNotifications(computer);
   registerUsage(computer);
+  registerQuota(computer);
   registerAttachments(computer);
   registerFiles(computer);
   registerDirs(computer);
