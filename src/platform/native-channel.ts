@@ -70,3 +70,14 @@ export class NativeChannels {
 export function isMissingNativeSide(e: unknown): e is MissingNativeSide {
   return e instanceof MissingNativeSide;
 }
+
+/** The native side refused a call: a code (for callers to tell cases apart) and a message. */
+export class NativeRefusal extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'NativeRefusal';
+  }
+}
