@@ -25,6 +25,12 @@ export const PREVIEW_PREFIX = 'vyr-preview-';
 /** Prefix of the copies a file picker hands over in the temporary directory. */
 export const PICKED_PREFIX = 'vyr-upload-';
 
+/**
+ * Phone files (in their text form) that something holds open right now: a shown preview, a share
+ * waiting for its chat, a picker's copy on its way into the queue. Clearing storage spares them.
+ */
+export const filesInUse = new Set<string>();
+
 /** A file that is missing or cannot be read where the app put it (a file-system error). */
 export class PhoneFileError extends Error {
   constructor(

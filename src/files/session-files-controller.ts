@@ -62,7 +62,7 @@ import {
 import { chunkMarkdownText, elideLongLines, previewLines, readPreviewText } from './text-decoding';
 import { DownloadCancelled, DownloadCancelToken } from './transfer-progress';
 import { isUnreachable, noComputerPathText, shortError } from './transfer-errors';
-import { deletePhoneFile, PREVIEW_PREFIX } from './phone-files';
+import { deletePhoneFile, filesInUse, phoneFileText, PREVIEW_PREFIX } from './phone-files';
 
 export type BrowseStage = 'loading' | 'listing' | 'preview' | 'error';
 
@@ -457,7 +457,9 @@ export class SessionFilesController extends Notifier {
   private _dropPreviewTemp(): void {
     const f = this.previewTemp;
     this.previewTemp = null;
-    if (f) void deletePhoneFile(f, this.appDirs);
+    if (!f) return;
+    filesInUse.delete(phoneFileText(f));
+    void deletePhoneFile(f, this.appDirs);
   }
 
   private _publish(gen: number, path: string, v: PreviewVerdict, mode?: PreviewMode): void {
@@ -540,6 +542,7 @@ export class SessionFilesController extends Notifier {
     const file: PhoneFile = { kind: 'temp', path: `${PREVIEW_PREFIX}${this.nowMicros()}${extensionOf(path)}` };
     const token = new DownloadCancelToken();
     this.downloadToken = token;
+    filesInUse.add(phoneFileText(file));
     let tooLarge = false;
     let kept = false;
     try {
@@ -560,6 +563,7 @@ export class SessionFilesController extends Notifier {
       const verdict = await this._binaryVerdict(kind, file);
       if (!this.live(gen)) return;
       this.previewTemp = file;
+      filesInUse.add(phoneFileText(file));
       kept = true;
       this._publish(gen, path, verdict, 'source');
     } catch (e) {
@@ -567,7 +571,10 @@ export class SessionFilesController extends Notifier {
       throw e;
     } finally {
       if (this.downloadToken === token) this.downloadToken = null;
-      if (!kept) await deletePhoneFile(file, this.appDirs);
+      if (!kept) {
+        filesInUse.delete(phoneFileText(file));
+        await deletePhoneFile(file, this.appDirs);
+      }
     }
   }
 
