@@ -134,6 +134,7 @@ export class TestComputer {
     return v;
   }
 
+  /** Registers a handler; a path ending in "/*" serves every path under it ("/api/files/uploads/*"). */
   route(method: string, path: string, handler: Handler, opts: { open?: boolean } = {}): void {
     this.routes = this.routes.filter((r) => !(r.method === method && r.path === path));
     this.routes.push({ method, path, handler, open: opts.open ?? false });
@@ -155,9 +156,10 @@ export class TestComputer {
       body: new TextDecoder().decode(ex.body),
     });
     const url = new URL(ex.path, 'http://computer.invalid');
-    const entry = this.routes.find((r) => r.method === ex.method && r.path === url.pathname);
+    const matches = (r: RouteEntry) => r.path === url.pathname || (r.path.endsWith('/*') && url.pathname.startsWith(r.path.slice(0, -1)));
+    const entry = this.routes.find((r) => r.method === ex.method && r.path === url.pathname) ?? this.routes.find((r) => r.method === ex.method && matches(r));
     if (!entry) {
-      const anyMethod = this.routes.some((r) => r.path === url.pathname);
+      const anyMethod = this.routes.some(matches);
       return anyMethod ? fail(405, 'method-not-allowed') : fail(404, 'not-found');
     }
     if (!entry.open && ex.carrier === 'http') {
@@ -266,7 +268,18 @@ export async function writeReply(res: http.ServerResponse, reply: Reply, slowBod
     for (;;) {
       const { done, value } = await it.next();
       if (done || signal.aborted) break;
-      res.write(typeof value === 'string' ? utf8.encode(value) : value);
+      // A full socket buffer holds the stream back until the phone has read it.
+      if (!res.write(typeof value === 'string' ? utf8.encode(value) : value)) {
+        await new Promise<void>((r) => {
+          const go = () => {
+            res.off('drain', go);
+            res.off('close', go);
+            r();
+          };
+          res.on('drain', go);
+          res.on('close', go);
+        });
+      }
     }
   } finally {
     if (!signal.aborted) res.end();

@@ -18,6 +18,7 @@ import { registerSend } from './send';
 import { registerSessions } from './sessions';
 import { registerTerminal } from './terminal';
 import { registerTimeline } from './timeline';
+import { registerUploads } from './uploads';
 import { registerUsage } from './usage';
 
 /**
@@ -39,6 +40,7 @@ export function registerAll(computer: TestComputer): void {
   registerUsage(computer);
   registerAttachments(computer);
   registerFiles(computer);
+  registerUploads(computer);
   registerDirs(computer);
   // Before the prompts module, so answers that misbehave still carry its browser-origin headers.
   registerMisbehave(computer);
