@@ -106,6 +106,8 @@ export interface UploadCall {
   token: UploadCancelToken;
   folder?: string | null;
   onProgress: (p: UploadProgress) => void;
+  /** Waits between recoveries and in the rate limit (a timer by default). */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** Uploads a phone file (see the file comment). */
@@ -115,7 +117,7 @@ export function uploadFileFromPath(api: Api, call: UploadCall & { file: PhoneFil
 
 const feature = (pcId: string | null, f: PluginFeature) => PluginNegotiation.instance.feature(pcId, f) === 'available';
 
-export async function uploadFileSource(api: Api, call: UploadCall & { source: UploadSource; sleep?: (ms: number) => Promise<void> }): Promise<JsonObject> {
+export async function uploadFileSource(api: Api, call: UploadCall & { source: UploadSource }): Promise<JsonObject> {
   const { token, source } = call;
   const pc = api.connections.active();
   const pcId = pc?.id ?? null;

@@ -7,7 +7,7 @@
  * a gigabyte can be served without being held. Also the memory export.
  */
 import { createHash } from 'node:crypto';
-import { fail, ok, sleep, type TestComputer } from '../computer';
+import { fail, ok, type TestComputer } from '../computer';
 
 export interface FileEntry {
   bytes?: Uint8Array;
@@ -87,6 +87,19 @@ export function digestOf(f: FileEntry): string {
   return d;
 }
 
+/** Waits, or less when the phone goes away; leaves no listener behind. */
+function pauseFor(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(t);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const t = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
 export function registerFiles(c: TestComputer): void {
   const st = filesOf(c);
   c.route('GET', '/api/files', (ex, url) => {
@@ -133,7 +146,7 @@ export function registerFiles(c: TestComputer): void {
           await new Promise<void>((r) => ex.signal.addEventListener('abort', () => r(), { once: true }));
           return;
         }
-        if (pause > 0) await sleep(pause, ex.signal);
+        if (pause > 0) await pauseFor(pause, ex.signal);
       }
       ended = true;
     }
