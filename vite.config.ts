@@ -1,9 +1,40 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { vendorAssets } from './scripts/vendor-assets.mjs';
+import type { Plugin } from 'vite';
+
+/**
+ * Marks the entry chunk for eager compilation (V8's explicit compile hints): the first screen runs
+ * much of it, and compiled while it downloads, on a background thread, it is not compiled function
+ * by function on the main thread as it first runs. The comment has to open the file, so it goes in
+ * after everything else has written the chunk; the source map moves down the one line with it.
+ */
+function compileHints(): Plugin {
+  return {
+    name: 'compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_o, bundle) {
+        for (const c of Object.values(bundle)) {
+          if (c.type !== 'chunk' || !c.isEntry) continue;
+          c.code = '//# allFunctionsCalledOnLoad\n' + c.code;
+          // By now the source map is an asset of its own.
+          const map = c.sourcemapFileName ? bundle[c.sourcemapFileName] : undefined;
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const m = JSON.parse(map.source) as { mappings: string };
+            m.mappings = ';' + m.mappings;
+            map.source = JSON.stringify(m);
+          }
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react(), vendorAssets()],
+  plugins: [react(), vendorAssets(), compileHints()],
   // Bundled assets (translation tables, character packs …) are served beside the app.
   publicDir: 'assets',
   // Relative asset paths let the built app be served from any folder or wrapped by a native shell.

@@ -4,6 +4,8 @@
  * app root. Every load step is guarded: a step that fails is logged and its defaults stand, so one
  * unreadable value never leaves a blank app; if the start fails anyway, an error page offers a retry.
  */
+// First: its evaluation starts the translation tables' fetches while the rest of the program loads.
+import { earlyAssetReader } from './base/early-tables';
 import { createRoot, type Root } from 'react-dom/client';
 import { Api, api } from './api/api';
 import { ConnectionStore } from './api/connections';
@@ -13,24 +15,22 @@ import { Floating } from './app/floating';
 import { GoogleServices } from './app/google-services';
 import { Haptics } from './app/haptics';
 import { InAppBannerSetting } from './app/in-app-banner';
-import { L10n, SUPPORTED_TAGS } from './base/l10n';
+import { L10n } from './base/l10n';
 import { AppLog, log } from './base/logger';
 import { SystemMotion } from './app/motion-pref';
 import { setListenerErrorSink } from './base/notifier';
 import { PluginNegotiation } from './wire/plugin-protocol';
 import { ProcessRunSetting } from './chat/process-run-setting';
-import { readBundledAsset } from './platform/assets';
 import { provideWebHaptics, watchReducedMotion } from './platform/chrome';
 import { provideWebDeviceUnlock } from './platform/device-unlock';
 import { deviceLocales, prefersReducedMotion, reloadPage } from './platform/page-lifecycle';
 import { pageOrigin } from './platform/page-origin';
 import { browserPlatform, setPlatform } from './platform/platform';
 import { browserPeerConnection } from './platform/webrtc';
-import { installPathEngines } from './link/path-engines';
-import { installRelayTransport, setRelayRoomInUse } from './relay/install';
-import { WebRtcPeerFactory } from './relay/webrtc-peer';
+import { RelayRouter } from './relay/relay-router';
 import { store } from './store/app-store';
 import { VyrApp } from './screens/app-root';
+import { preloadFirstRunPage } from './screens/root-screen';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
 import './screens/app.css';
 
@@ -43,24 +43,6 @@ async function step(name: string, run: () => Promise<unknown> | unknown): Promis
   }
 }
 
-/**
- * The bundled asset reader, with the translation tables already on their way: their fetches start
- * with the program and run while the steps before them wait on storage, and the tables are still
- * taken in their turn below. Any other path is read when asked.
- */
-function assetsFetchedEarly(): (path: string) => Promise<string | null> {
-  const early = new Map<string, Promise<string | null>>();
-  for (const tag of SUPPORTED_TAGS) {
-    const path = `assets/l10n/${tag}.json`;
-    early.set(path, readBundledAsset(path));
-  }
-  return (path) => {
-    const p = early.get(path);
-    early.delete(path);
-    return p ?? readBundledAsset(path);
-  };
-}
-
 let root: Root | null = null;
 
 function rootOf(): Root {
@@ -69,28 +51,42 @@ function rootOf(): Root {
 }
 
 async function main(): Promise<void> {
-  const assets = assetsFetchedEarly();
+  const assets = earlyAssetReader();
   const p = browserPlatform();
   setPlatform(p);
   provideWebHaptics(p.channels);
   // A browser confirms the person for the terminal with WebAuthn, where it offers a platform authenticator.
   provideWebDeviceUnlock(p.channels, p.prefs);
-  // Paired computers are reached over the encrypted relay and LAN transport; install it before the
-  // saved computers load so each stored room gets its client.
-  installRelayTransport();
-  // The path engine picks between the encrypted LAN, peer-to-peer and the relay for the active
-  // computer; the page's origin tells which of its addresses the browser lets it open.
-  const peers = new WebRtcPeerFactory(browserPeerConnection);
-  installPathEngines({ peers: () => peers, pageOrigin });
+  // Paired computers are reached over the encrypted relay and LAN transport, with the path engine
+  // picking between the encrypted LAN, peer-to-peer and the relay for the active computer. Its code
+  // is fetched on first use: while the saved computers load when one of them is paired (so each
+  // stored room still gets its client before anything dials), else with the first pairing.
+  let transport: Promise<void> | null = null;
+  RelayRouter.loadTransport = () =>
+    (transport ??= import('./link/encrypted-transport').then(
+      (m) =>
+        m.installEncryptedTransport({
+          peerConnection: browserPeerConnection,
+          pageOrigin,
+          roomInUse: (room) => api.connections.all().some((pc) => pc.relayRoom === room || pc.baseUrl === `vyr-relay://${room}`),
+        }),
+      (e: unknown) => {
+        transport = null;
+        throw e;
+      },
+    ));
   // Computers saved before the first-pairing checks existed never get a card.
   ConnectionStore.seedFirstPairing = (ids) => FirstPairingChecks.instance.seedIfFirstRun(ids);
-  setRelayRoomInUse((room) => api.connections.all().some((pc) => pc.relayRoom === room || pc.baseUrl === `vyr-relay://${room}`));
   // The working folder of an agent-hub session, for its sends and history reads.
   Api.agentSessionCwd = (id) => [...store.sessions, ...store.agents.agentSessions].find((s) => s.id === id)?.cwd ?? null;
-  await step('AppLog.init', () => AppLog.instance.init(p.dirs));
+  // The log file opens while the start goes on: lines logged meanwhile wait for it and reach the
+  // file in order, and the storage below need not wait for the file system.
+  void step('AppLog.init', () => AppLog.instance.init(p.dirs));
   setListenerErrorSink((e) => log(`listener failed: ${e instanceof Error ? e.message : String(e)}`));
   log(`main: 启动，baseUrl=${api.baseUrl !== '' ? '已配置' : '空'}`);
   await step('Api.load', () => api.load());
+  // On a first run the connection page is the first screen: its code comes while the rest of the start runs.
+  void preloadFirstRunPage().catch(() => undefined);
   await step('store.loadPrefs', () => store.loadPrefs());
   await step('Haptics.load', () => Haptics.load(p.prefs));
   await step('ProcessRunSetting.load', () => ProcessRunSetting.load(p.prefs));

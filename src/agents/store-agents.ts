@@ -15,6 +15,10 @@ export interface StoreAgentsHost {
 export class StoreAgents {
   /** Agent-hub sessions of the active computer (the hub's own list). */
   agentSessions: Session[] = [];
+  /** Agent-hub sessions of the further computers (each names its computer in `pcId`). */
+  otherAgentSessions: Session[] = [];
+  /** Host sessions of the further computers, as their hubs list them. */
+  otherHostSessions: Session[] = [];
   /** Hub sessions ("acp:") the last "agent/status" reported busy. */
   readonly busy = new Set<string>();
 
@@ -45,7 +49,32 @@ export class StoreAgents {
 
   clearAgentState(): void {
     this.agentSessions = [];
+    this.otherAgentSessions = [];
+    this.otherHostSessions = [];
     this.busy.clear();
+  }
+
+  /**
+   * Whether the agent hub's sessions and agents take part on that computer. No hub directory is
+   * known to this build, so the lists above stay empty and the sessions list shows the host's own.
+   */
+  enabledFor(_pcId: string | null): boolean {
+    return false;
+  }
+
+  /** The agents the computer lists, first seen first (none without a hub directory). */
+  agentsOf(_pcId: string | null): { id: string; name: string }[] {
+    return [];
+  }
+
+  /** Team discussions are on for that computer (they need the hub). */
+  discussionsOn(_pcId: string | null): boolean {
+    return false;
+  }
+
+  /** A hub session that is in use on its computer. */
+  isBusyElsewhere(s: Session): boolean {
+    return this.busy.has(s.id);
   }
 
   /** Re-reads the agent-hub session lists when the hub is in use; nothing while no hub is known. */

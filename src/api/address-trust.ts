@@ -11,7 +11,7 @@
  */
 import { normalizeServerAddress, tryUrl } from '../wire/connection-address';
 import type { PcConnection } from './pc-connection';
-import { DemoBackend } from '../demo/demo-backend';
+import { isDemoUri } from '../demo/demo-address';
 
 /** At most this many verified addresses are kept per computer, newest first. */
 export const MAX_VERIFIED = 5;
@@ -91,7 +91,7 @@ function ipv4Private(b: readonly number[]): boolean {
 export function isPublicAddress(address: string): boolean {
   const u = tryUrl(address.trim());
   if (!u || u.hostname === '') return false;
-  if (u.protocol === 'vyr-relay:' || DemoBackend.isDemoUri(u)) return false;
+  if (u.protocol === 'vyr-relay:' || isDemoUri(u)) return false;
   let host = u.hostname.toLowerCase();
   if (host.endsWith('.')) host = host.slice(0, -1);
   if (host.startsWith('[') && host.endsWith(']')) {

@@ -17,7 +17,7 @@ import { PREF_NET_MODE, errorForLog, type Api } from './api';
 import { canUseCurrentRelay, setNetMode } from './api-failover';
 import { normBase, tryUrl } from '../wire/connection-address';
 import type { PcConnection } from './pc-connection';
-import { DemoBackend } from '../demo/demo-backend';
+import { DEMO_ADDRESS } from '../demo/demo-address';
 import { isDemoAddress, withoutDemoAddresses } from '../demo/demo-entry';
 import { L10n } from '../base/l10n';
 import { AppLog, log } from '../base/logger';
@@ -26,8 +26,7 @@ import { netModeFor } from './path-settings';
 import { PluginNegotiation } from '../wire/plugin-protocol';
 import { RelayRouter, type RelayProfileLike } from '../relay/relay-router';
 import { decodeBase64Url, PairingException, type PairingInvite } from '../relay/pairing';
-import { toHex, x25519Generate } from '../relay/primitives';
-import { RelayProfile } from '../relay/relay-store';
+import type { RelayProfile } from '../relay/relay-store';
 
 /** The secure storage refused the token; the message is the text the user sees. */
 export class TokenNotSaved extends Error {
@@ -106,7 +105,7 @@ export async function saveComputer(api: Api, address: string, token: string, o: 
 
 /** Makes the in-app demo computer the active one (its address, no token). */
 export function enterDemo(api: Api): Promise<void> {
-  return saveComputer(api, DemoBackend.address, '');
+  return saveComputer(api, DEMO_ADDRESS, '');
 }
 
 /** The plugin path an address names, or null when it names none. */
@@ -192,7 +191,8 @@ export async function switchCurrentToRelay(api: Api, opts: { byUser?: boolean } 
 
 /** The name this phone announces when it pairs: "Android phone " and four hex digits of its key. */
 export function _defaultDeviceName(publicKey: Uint8Array): string {
-  return 'Android phone ' + toHex(publicKey).slice(0, 4);
+  const hex = Array.from(publicKey.subarray(0, 2), (b) => b.toString(16).padStart(2, '0')).join('');
+  return 'Android phone ' + hex;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -256,6 +256,8 @@ export async function pairRelay(api: Api, invite: PairingInvite, o: SwitchOption
   if (!relays.length && !lan.length) throw new PairingException('need a relay url or a LAN address');
   // A read failure ends the pairing here, before anything changed (a rollback could not restore a key it never read).
   const previous = await api.relayStore.get(room);
+  // The key code and the encrypted transport arrive with the first pairing, when no stored one brought them at start.
+  const [{ x25519Generate }, { RelayProfile }] = await Promise.all([import('../relay/primitives'), import('../relay/relay-store'), RelayRouter.transportReady()]);
   const keyPair = x25519Generate();
   const profile = new RelayProfile(room, invite.pk, relays, keyPair, lan, invite.name, _defaultDeviceName(keyPair.publicKey));
   const target = await pairingTarget(api, invite, o.identityTimeoutMs ?? IDENTITY_PROBE_MS);

@@ -27,10 +27,13 @@ import {
 import type { PhoneFile } from '../platform/app-dirs';
 import type { ChatEvent } from '../wire/chat-event';
 import { ConnectionStore, purgeOrphanedCredential } from './connections';
-import { DemoBackend, DemoClient } from '../demo/demo-backend';
+import { isDemoUri } from '../demo/demo-address';
+import { DemoLink } from '../demo/demo-link';
 import { AppLog, log } from '../base/logger';
 import { AppNotification, Catalog, historyEventsOf, historyPageOf, parseSessionList, SessionConfig, TimelineCapabilities, TurnOutlineCapabilities, UsageSnapshot, type EventDetail, type HistoryPage, type Session } from '../wire/models';
 import { isObject, objectList, type JsonObject, type JsonValue } from '../base/json';
+import { parseJsonInSlices } from '../base/json-slices';
+import { yieldTask } from '../base/yield-task';
 import { netModeFor, PathGate, PathSettings } from './path-settings';
 import { isMissingRoute, RotationAdvice } from '../wire/plugin-data';
 import { announced, PluginFeature, PluginNegotiation } from '../wire/plugin-protocol';
@@ -68,6 +71,26 @@ export function errorForLog(e: unknown): string {
 }
 
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+
+/** Answers bigger than this are read a slice at a time when the call allows it. */
+export const SLICED_ANSWER_BYTES = 1 << 20;
+
+/**
+ * `decodeJson` of an answer that may be huge (a history page that holds a whole session): the
+ * array member `key` of a big answer is read a slice at a time, in tasks of their own.
+ */
+export async function decodeJsonInSlices(res: FullResponse, key: string): Promise<JsonObject> {
+  if (res.status !== 200 || res.body.length <= SLICED_ANSWER_BYTES) return decodeJson(res);
+  let obj: JsonObject | null = null;
+  try {
+    const v = await parseJsonInSlices(utf8Strict.decode(res.body), key, yieldTask);
+    if (isObject(v)) obj = v;
+  } catch {
+    obj = null;
+  }
+  if (obj) return obj;
+  throw new ApiException('HTTP 200', null, 200);
+}
 
 /** Decodes a complete answer: 200 with a JSON object is success, everything else an `ApiException`. */
 export function decodeJson(res: FullResponse): JsonObject {
@@ -190,7 +213,7 @@ export class Api implements AddressApi, AttachmentApi {
     this._relayStore = o.relayStore ?? null;
     this.transport = new TransportClient({
       newDirect: () => this.platform.newHttpClient(),
-      demo: new DemoClient(),
+      demo: new DemoLink(),
       relay: this.relay,
       pathsOf: () => this.paths,
     });
@@ -224,7 +247,7 @@ export class Api implements AddressApi, AttachmentApi {
   }
 
   get isDemo(): boolean {
-    return DemoBackend.isDemoUri(this.baseUrl.trim());
+    return isDemoUri(this.baseUrl.trim());
   }
 
   get isConfigured(): boolean {
@@ -264,12 +287,13 @@ export class Api implements AddressApi, AttachmentApi {
     return decodeJson(res);
   }
 
-  async getJson(route: string, opts: { timeout?: number } = {}): Promise<JsonObject> {
+  /** `sliced`: the array member of a big answer that is read a slice at a time (`decodeJsonInSlices`). */
+  async getJson(route: string, opts: { timeout?: number; sliced?: string } = {}): Promise<JsonObject> {
     try {
       const proof = addressProof(this, route);
       const headers = announced(this._headers, route, this.connections);
       const res = await sendAndRead(this.transport, { method: 'GET', url: this._uri(route), headers }, { totalMs: opts.timeout ?? GET_MS });
-      const obj = this._decode(res);
+      const obj = opts.sliced !== undefined ? await decodeJsonInSlices(res, opts.sliced) : this._decode(res);
       proof?.();
       return obj;
     } catch (e) {
@@ -409,7 +433,7 @@ export class Api implements AddressApi, AttachmentApi {
   sseFrames(route: string, opts: { onKeepalive?: (() => void) | null } = {}): FrameStream<JsonObject> {
     const transport = new TransportClient({
       direct: this.platform.newHttpClient(),
-      demo: new DemoClient(),
+      demo: new DemoLink(),
       relay: this.relay,
       pathsOf: () => this.paths,
     });
@@ -573,7 +597,8 @@ export class Api implements AddressApi, AttachmentApi {
     query += `&limit=${limit}`;
     const active = this.connections.active()?.id ?? null;
     if (PluginNegotiation.instance.feature(active, PluginFeature.compactHistory) === 'available') query += '&compact=tools-v1';
-    const j = await this.getJson(`/api/history?${query}`, { timeout: o.timeout ?? GET_MS });
+    // A computer that ignores the limit may answer with the whole session.
+    const j = await this.getJson(`/api/history?${query}`, { timeout: o.timeout ?? GET_MS, sliced: 'events' });
     return historyPageOf(j);
   }
 

@@ -1,7 +1,7 @@
 /** One saved computer: its addresses, name, path settings and what was last learnt of it. */
 import { asIntLoose, isObject, type JsonObject } from '../base/json';
 import { tryUrl } from '../wire/connection-address';
-import { DemoBackend } from '../demo/demo-backend';
+import { isDemoUri } from '../demo/demo-address';
 import { L10n } from '../base/l10n';
 import { oneLineLabel } from '../base/one-line-label';
 import { PathSettings } from './path-settings';
@@ -93,7 +93,7 @@ export class PcConnection {
     if (n !== '') return n;
     const u = tryUrl(this.baseUrl);
     if (!u || u.hostname === '') return this.baseUrl;
-    if (DemoBackend.isDemoUri(u)) return L10n.t('演示电脑', 'Demo PC');
+    if (isDemoUri(u)) return L10n.t('演示电脑', 'Demo PC');
     if (u.protocol === 'vyr-relay:') return this.relayName() ?? L10n.t('我的电脑', 'My computer');
     return u.hostname + (u.port ? ':' + u.port : '');
   }

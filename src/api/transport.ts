@@ -6,7 +6,8 @@
  */
 import { clearTextRefusal } from '../wire/api-exception';
 import { isLoopbackHost, tryUrl } from '../wire/connection-address';
-import { DemoBackend, DemoClient } from '../demo/demo-backend';
+import { isDemoUri } from '../demo/demo-address';
+import { DemoLink } from '../demo/demo-link';
 import { PathGate, type PathSettings } from './path-settings';
 import { RelayRouter } from '../relay/relay-router';
 import { BulkRoute } from '../relay/bulk-client';
@@ -75,7 +76,7 @@ export class TransportClient implements HttpClient {
     this._direct = o.direct ?? null;
     this.newDirect = o.newDirect ?? null;
     if (!this._direct && !this.newDirect) throw new Error('a transport needs a plain HTTP client or a factory');
-    this.demo = o.demo ?? new DemoClient();
+    this.demo = o.demo ?? new DemoLink();
     this.relay = o.relay;
     this.pathsOf = o.pathsOf ?? null;
   }
@@ -86,7 +87,7 @@ export class TransportClient implements HttpClient {
   }
 
   route(url: string): HttpClient {
-    if (DemoBackend.isDemoUri(url)) return this.demo;
+    if (isDemoUri(url)) return this.demo;
     const room = RelayRouter.roomOf(url);
     if (room == null) return this.direct;
     const engine = RelayRouter.pathEngineClientFor?.(room);
@@ -95,7 +96,7 @@ export class TransportClient implements HttpClient {
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    if (this.pathsOf && !DemoBackend.isDemoUri(request.url)) PathGate.check(this.pathsOf(), request.url);
+    if (this.pathsOf && !isDemoUri(request.url)) PathGate.check(this.pathsOf(), request.url);
     const client = this.route(request.url);
     if (client === this._direct && carriesSecretInClear(request)) throw clearTextRefusal();
     return client.send(request);

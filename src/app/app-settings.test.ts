@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AssistantMode, ModeSwitchLine } from '../store/assistant-mode';
-import { AttentionEvent, AttentionLedger, decideAttention, type AttentionSnapshot } from '../sessions/attention';
 import { bannerStep } from './in-app-banner';
 import { BackgroundKeepAlive } from './keep-alive';
 import { NativeChannels } from '../platform/native-channel';
@@ -55,34 +54,6 @@ test('quiet hours wrap past midnight; equal ends never apply; malformed texts gi
   expect([q.contains(at(23, 29)), q.contains(at(23, 30)), q.contains(at(3, 0)), q.contains(at(8, 30))]).toEqual([false, true, true, false]);
   expect(new QuietHours(60, 60).contains(at(1, 0))).toBe(false);
   expect([QuietHours.parse('24:00', '1:00'), QuietHours.parse('1:60', '2:00'), q.endText]).toEqual([null, null, '08:30']);
-});
-
-describe('attention', () => {
-  const ev = (sid = 's1') => new AttentionEvent({ kind: 'approval', sessionId: sid, identity: 'ap1', time: 1000 });
-  const snap = (o: Partial<AttentionSnapshot> = {}): AttentionSnapshot => ({ phase: 'foreground', notificationsPermitted: true, viewedSession: null, quietHours: false, ...o });
-
-  test('the ledger keeps one notification per prompt for 300 s', () => {
-    const l = new AttentionLedger();
-    expect(l.reserve(ev(), 1000)).toBe(true);
-    expect(l.reserve(ev(), 2000)).toBe(false);
-    expect(l.reserve(ev(), 301_000)).toBe(true);
-    expect(l.resolveByIdentity('ap1')).toBe(ev().notificationId);
-    expect(l.activeEntries()).toBe(0);
-  });
-
-  test.each([
-    [snap(), true, 'dedupe'],
-    [snap({ viewedSession: 's1' }), false, 'viewing-session'],
-    [snap({ notificationsPermitted: false }), false, 'no-permission'],
-    [snap({ phase: 'background' }), false, 'background'],
-    [snap({ quietHours: true }), false, 'quiet-hours'],
-    [snap(), false, 'foreground'],
-  ])('decision %#', (s, seen, reason) => expect(decideAttention(ev(), s, seen).reason).toBe(reason));
-
-  test('a prompt of unknown session is never "viewing" the open chat', () => {
-    const unknown = new AttentionEvent({ kind: 'question', sessionId: '', identity: 'q', time: 0, sessionUnknown: true });
-    expect(decideAttention(unknown, snap({ viewedSession: '' }), false).reason).toBe('foreground');
-  });
 });
 
 test('the keep-alive reports unsupported without a native side and never throws', async () => {

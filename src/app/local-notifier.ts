@@ -1,11 +1,22 @@
 /**
  * What the app knows of its local (system) notifications: whether it may show them, whether it is
- * in front, and which session's chat is open. This build shows no system notifications (no
- * permission is asked): attention is decided for the in-app channels, and prompts wait in the inbox.
+ * in front, and which session's chat is open. This build has no native notification side and asks
+ * no permission: showing an attention notification reports it blocked, so the prompt waits in the
+ * inbox; withdrawing one does nothing.
  */
+export type AttentionShowResult = 'shown' | 'blocked' | 'failed';
+
 export const LocalNotifier = {
   ready: false,
   foreground: true,
   /** The session whose chat is open, or null. */
   viewedSession: null as string | null,
+  /** Shows an attention notification under its stable id. */
+  async showAttentionEvent(_e: { readonly key: string; readonly kind: string }, _id: number, _title: string | null): Promise<AttentionShowResult> {
+    return 'blocked';
+  },
+  /** Withdraws the notification under that id. */
+  cancel(_id: number): void {
+    /* nothing is ever shown in this build */
+  },
 };

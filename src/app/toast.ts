@@ -8,12 +8,28 @@
  */
 import { Notifier } from '../base/notifier';
 
+export interface ToastAction {
+  readonly label: string;
+  readonly run: () => unknown;
+  readonly testId?: string;
+}
+
 export interface ToastMessage {
   readonly id: number;
   readonly text: string;
   /** Name of a kit icon shown before the text. */
   readonly icon: string | undefined;
   readonly durationMs: number;
+  /** One button beside the text (an undo); tapping it runs the action and closes the toast. */
+  readonly action?: ToastAction;
+  readonly testId?: string;
+}
+
+export interface ToastOptions {
+  action?: ToastAction;
+  /** Overrides the duration chosen by length. */
+  durationMs?: number;
+  testId?: string;
 }
 
 export const SHORT_TOAST_MS = 1600;
@@ -33,9 +49,9 @@ export class Toaster extends Notifier {
     return this._current;
   }
 
-  show(text: string, icon?: string): ToastMessage {
+  show(text: string, icon?: string, opts: ToastOptions = {}): ToastMessage {
     this._clearTimer();
-    const m: ToastMessage = { id: nextId++, text, icon, durationMs: toastDuration(text) };
+    const m: ToastMessage = { id: nextId++, text, icon, durationMs: opts.durationMs ?? toastDuration(text), action: opts.action, testId: opts.testId };
     this._current = m;
     this._timer = setTimeout(() => {
       this._timer = null;
@@ -70,10 +86,10 @@ export class Toaster extends Notifier {
 /** The app's message area. */
 export const appToaster = new Toaster();
 
-export function showToast(text: string, icon?: string): void {
-  appToaster.show(text, icon);
+export function showToast(text: string, icon?: string, opts?: ToastOptions): void {
+  appToaster.show(text, icon, opts);
 }
 
-export function showToastAt(toaster: Toaster, text: string, icon?: string): void {
-  toaster.show(text, icon);
+export function showToastAt(toaster: Toaster, text: string, icon?: string, opts?: ToastOptions): void {
+  toaster.show(text, icon, opts);
 }

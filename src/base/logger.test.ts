@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from './logger';
 import { MemoryDirs } from '../platform/app-dirs';
 
@@ -120,5 +120,27 @@ describe('the log file', () => {
     await log.init(null);
     log.log('only memory');
     expect(await log.readAll()).toContain('only memory');
+  });
+});
+
+describe('the console', () => {
+  test('a burst of lines reaches the console once, in order, after the burst', async () => {
+    const seen: unknown[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void seen.push(args.join(' ')));
+    log.echo = true;
+    try {
+      log.log('first');
+      log.log('second');
+      expect(seen).toEqual([]);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(seen).toHaveLength(1);
+      expect(String(seen[0]).split('\n').map(body)).toEqual(['first', 'second']);
+      log.log('third');
+      await new Promise((r) => setTimeout(r, 0));
+      expect(seen.map((s) => String(s).split('\n').map(body))).toEqual([['first', 'second'], ['third']]);
+    } finally {
+      log.echo = false;
+      spy.mockRestore();
+    }
   });
 });

@@ -18,6 +18,9 @@ const utf8Len = (s: string) => new TextEncoder().encode(s).length;
  *
  * File writes are queued in order behind each other (the platform's file API is asynchronous); the
  * line itself is built and kept in memory synchronously, so `log` never waits and never fails.
+ * Lines logged while a write is waiting its turn join that write, so a burst of lines (the start
+ * logs many) costs one append rather than one per line; opening the file is the first job of the
+ * queue, so lines logged while it opens reach the file after it, in order.
  */
 export class AppLog {
   static readonly instance = new AppLog();
@@ -27,27 +30,56 @@ export class AppLog {
   private dirs: AppDirs | null = null;
   private hidden: string[] = [];
   private queue: Promise<void> = Promise.resolve();
+  /** The lines of the append that is queued but not started yet; later lines join it. */
+  private batch: string[] | null = null;
   /** Echo to the console (tests may turn it off). */
   echo = true;
   now: () => Date = () => new Date();
 
   private constructor() {}
 
+  /** Lines waiting to be echoed to the console (see `echoSoon`). */
+  private echoing: string[] | null = null;
+
+  /**
+   * Echoes a line to the console in a task of its own, with the other lines of the same burst: a
+   * console message costs the page a capture of the stack it was logged from (deep and costly in
+   * the middle of the start or of a render, cheap from a timer), and one message per burst costs
+   * that once.
+   */
+  private echoSoon(line: string): void {
+    if (this.echoing) {
+      this.echoing.push(line);
+      return;
+    }
+    const lines = [line];
+    this.echoing = lines;
+    setTimeout(() => {
+      if (this.echoing === lines) this.echoing = null;
+      console.log(lines.join('\n'));
+    }, 0);
+  }
+
   async init(dirs: AppDirs | null): Promise<void> {
     if (!dirs) return;
-    try {
-      const st = await dirs.stat('documents', FILE);
-      if (st) {
-        if (this.now().getTime() - st.modified >= STALE_MS) await dirs.writeFile('documents', FILE, '');
-        this.fileBytes = (await dirs.stat('documents', FILE))?.size ?? 0;
-      } else {
-        this.fileBytes = 0;
+    const opened = this.queue.then(async () => {
+      try {
+        const st = await dirs.stat('documents', FILE);
+        if (st) {
+          if (this.now().getTime() - st.modified >= STALE_MS) await dirs.writeFile('documents', FILE, '');
+          this.fileBytes = (await dirs.stat('documents', FILE))?.size ?? 0;
+        } else {
+          this.fileBytes = 0;
+        }
+      } catch {
+        /* use the file all the same */
       }
-    } catch {
-      /* use the file all the same */
-    }
+    });
+    this.queue = opened;
+    this.batch = null;
     this.dirs = dirs;
     this.log('==== App 启动 ====');
+    await opened;
   }
 
   log(message: string): void {
@@ -56,15 +88,24 @@ export class AppLog {
     const line = stamp + scrubSecrets(stripUrlQueries(this.redact(String(message))));
     this.lines.push(line);
     if (this.lines.length > MAX_LINES) this.lines.splice(0, this.lines.length - MAX_LINES);
-    if (this.echo) console.log(line);
+    if (this.echo) this.echoSoon(line);
     const dirs = this.dirs;
     if (!dirs) return;
+    if (this.batch) {
+      this.batch.push(line);
+      return;
+    }
     // Appends run one after another, so lines reach the file in the order they were logged, and
     // the running size is only touched inside the queue (a prune sees every earlier append).
+    const batch = [line];
+    this.batch = batch;
     this.queue = this.queue
       .then(async () => {
-        await dirs.appendFile('documents', FILE, line + '\n');
-        this.fileBytes += utf8Len(line) + 1;
+        // From here on the batch is being written: a new line starts the next one.
+        if (this.batch === batch) this.batch = null;
+        const text = batch.join('\n') + '\n';
+        await dirs.appendFile('documents', FILE, text);
+        this.fileBytes += utf8Len(text);
         if (this.fileBytes > MAX_FILE_BYTES) await this.prune(dirs);
       })
       .catch(() => undefined);
@@ -122,6 +163,8 @@ export class AppLog {
       this.fileBytes = 0;
       return;
     }
+    // Lines logged from now on are written after the file is emptied, never into a batch before it.
+    this.batch = null;
     this.queue = this.queue
       .then(async () => {
         this.fileBytes = 0;
@@ -138,8 +181,14 @@ export class AppLog {
     this.dirs = null;
     this.hidden = [];
     this.queue = Promise.resolve();
+    this.batch = null;
   }
 }
 
 /** Shorthand for `AppLog.instance.log`. */
 export const log = (message: string): void => AppLog.instance.log(message);
+
+/** A text built from an error, fit to show: the log's secrets masked, URL queries and fragments removed. */
+export function safeText(text: string): string {
+  return stripUrlQueries(AppLog.instance.redact(text));
+}

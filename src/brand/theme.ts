@@ -3,8 +3,8 @@
  * palette's overrides, the palette itself, and the component settings every frame draws with.
  * The React side (src/brand/vyr-theme.tsx) turns it into CSS custom properties.
  */
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { blueOf, forSkin, greenOf, lerpColor, redOf, VyrSkin, type Brightness, type VyrPalette } from './palettes';
+import { seededRolesOf, type SeededRoles } from './seeded-roles';
 
 export interface VyrColorScheme {
   brightness: Brightness;
@@ -64,32 +64,37 @@ export const THEME_METRICS = {
 export const FONT_FALLBACKS = ['PingFang SC', 'Microsoft YaHei', 'sans-serif'] as const;
 
 /**
- * The seeded scheme: the tonal-spot scheme of the brand colour, then the palette's own colours for
- * the roles the app defines itself.
+ * The seeded scheme: the tonal-spot scheme of the brand colour (its roles computed ahead from the
+ * fixed palettes, see ./seeded-roles), then the palette's own colours for the roles the app
+ * defines itself.
  */
 export function seededScheme(p: VyrPalette, brightness: Brightness): VyrColorScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(p.brand), brightness === 'dark', 0);
+  return schemeWith(p, brightness, seededRolesOf(p.skin, brightness));
+}
+
+/** A scheme from a palette and the tonal-spot roles of its brand colour. */
+export function schemeWith(p: VyrPalette, brightness: Brightness, s: SeededRoles): VyrColorScheme {
   return {
     brightness,
     primary: p.brand,
     onPrimary: p.onBrand,
-    primaryContainer: s.primaryContainer >>> 0,
-    onPrimaryContainer: s.onPrimaryContainer >>> 0,
+    primaryContainer: s.primaryContainer,
+    onPrimaryContainer: s.onPrimaryContainer,
     secondary: p.accent,
     onSecondary: p.onBrand,
-    tertiary: s.tertiary >>> 0,
-    onTertiary: s.onTertiary >>> 0,
+    tertiary: s.tertiary,
+    onTertiary: s.onTertiary,
     surface: p.surface,
     onSurface: p.ink,
-    onSurfaceVariant: s.onSurfaceVariant >>> 0,
-    surfaceContainerHighest: s.surfaceContainerHighest >>> 0,
-    inverseSurface: s.inverseSurface >>> 0,
-    onInverseSurface: s.inverseOnSurface >>> 0,
-    outline: s.outline >>> 0,
-    outlineVariant: s.outlineVariant >>> 0,
+    onSurfaceVariant: s.onSurfaceVariant,
+    surfaceContainerHighest: s.surfaceContainerHighest,
+    inverseSurface: s.inverseSurface,
+    onInverseSurface: s.onInverseSurface,
+    outline: s.outline,
+    outlineVariant: s.outlineVariant,
     error: p.danger,
-    onError: s.onError >>> 0,
-    scrim: s.scrim >>> 0,
+    onError: s.onError,
+    scrim: s.scrim,
   };
 }
 

@@ -30,13 +30,14 @@ export const DiffFileStatus = { added: 'added', modified: 'modified', deleted: '
 export type DiffFileStatus = (typeof DiffFileStatus)[keyof typeof DiffFileStatus];
 
 /**
- * The diff of one file as the git browser and the agent hub deliver it. Kept here until the git
- * browser's own record exists; that record only needs these fields.
+ * The diff of one file as the git browser and the agent hub deliver it. The shape lives here, below
+ * both, because the turn model builds it for agent results too; the git browser reads it from the
+ * preview route (src/git/git-records.ts).
  */
 export interface GitFilePreview {
   /** Empty when the preview does not come from a repository. */
   readonly repositoryId: string;
-  /** "staged", "unstaged", "untracked", or empty. */
+  /** "commit"; "staged", "unstaged" or "untracked" for a worktree file; or empty. */
   readonly kind: string;
   readonly path: string;
   readonly oldPath?: string | null;

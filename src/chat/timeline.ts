@@ -628,17 +628,6 @@ interface CallState {
 /** Seq-less events sit just after the newest event seen; 2^-16 apart. */
 const SEQLESS_STEP = 1 / 65536;
 
-function binarySearch(keys: readonly number[], key: number): number {
-  let lo = 0;
-  let hi = keys.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (keys[mid] < key) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 function mapList(v: JsonValue | undefined): JsonObject[] {
   if (!Array.isArray(v)) return [];
   const out: JsonObject[] = [];
@@ -717,8 +706,13 @@ function mergeTool(old: ToolLifecycle | undefined, te: ToolEv): ToolLifecycle {
  * event arrives out of order, the calls are paired again over every known event in seq order.
  */
 export class TimelineReducer {
-  private _items: TimelineItem[] = [];
-  private _itemKeys: number[] = [];
+  /**
+   * The items by their timeline position. A history page is applied newest first, so nearly every
+   * item lands before all the others: they are kept by key and put in order only when read.
+   */
+  private _itemsByKey = new Map<number, TimelineItem>();
+  /** The items in timeline order, or null until they are read again. */
+  private _ordered: TimelineItem[] | null = [];
   /** Call id → lifecycle; the chat reads it to build a tool row. */
   readonly tools = new Map<string, ToolLifecycle>();
   _seenSeqs = new SeqSet();
@@ -729,8 +723,15 @@ export class TimelineReducer {
   private _forced = new SeqSet();
   _resolveCount = 0;
   private _calls = new Map<string, CallState>();
-  /** Every "tool/call" and "tool/result" applied, in timeline order (the input of re-pairing). */
-  private _pairEvents: ToolEv[] = [];
+  /**
+   * Every "tool/call" and "tool/result" applied (the input of re-pairing), in timeline order once
+   * `_pairsInOrder` puts them so: events applied newest first are added at the end and sorted
+   * once, when the order is next needed.
+   */
+  private _pairs: ToolEv[] = [];
+  private _pairsSorted = true;
+  /** The greatest key of `_pairs`. */
+  private _pairMax = -Infinity;
   private _lastKey = 0;
   private _changed = new Set<string>();
   /** The correlator lags behind events applied out of order with known ids. */
@@ -738,7 +739,11 @@ export class TimelineReducer {
 
   /** The items in timeline order. */
   get items(): readonly TimelineItem[] {
-    return this._items;
+    if (this._ordered === null) {
+      const keys = [...this._itemsByKey.keys()].sort((a, b) => a - b);
+      this._ordered = keys.map((k) => this._itemsByKey.get(k) as TimelineItem);
+    }
+    return this._ordered;
   }
 
   /** Gives false when the event's seq was applied before (nothing changes), else true. */
@@ -779,15 +784,17 @@ export class TimelineReducer {
   }
 
   reset(): void {
-    this._items = [];
-    this._itemKeys = [];
+    this._itemsByKey.clear();
+    this._ordered = [];
     this.tools.clear();
     this._seenSeqs.clear();
     this._callIdsBySeq.clear();
     this._forced.clear();
     this._correlator.reset();
     this._calls.clear();
-    this._pairEvents = [];
+    this._pairs = [];
+    this._pairsSorted = true;
+    this._pairMax = -Infinity;
     this._lastKey = 0;
     this._changed.clear();
     this._dirty = false;
@@ -821,7 +828,7 @@ export class TimelineReducer {
     fresh.sort((x, y) => x.key - y.key);
     // Walk the known events and the page's together in seq order.
     const merged: ToolEv[] = [];
-    const known = this._pairEvents;
+    const known = this._pairsInOrder();
     let i = 0;
     let j = 0;
     while (i < known.length || j < fresh.length) {
@@ -886,8 +893,7 @@ export class TimelineReducer {
       this._fileEvent(te);
       return;
     }
-    const pe = this._pairEvents;
-    const inOrder = pe.length === 0 || key > pe[pe.length - 1].key;
+    const inOrder = key > this._pairMax;
     const preset = seq !== null ? this._callIdsBySeq.get(seq) : undefined;
     if (preset !== undefined) {
       te.callId = preset;
@@ -903,13 +909,13 @@ export class TimelineReducer {
       const id = this._correlator.resolveParts(event.type, te.named, te.stepKey, seq, te.fallback);
       te.callId = id;
       if (seq !== null) this._callIdsBySeq.set(seq, id);
-      pe.push(te);
+      this._insertPairEvent(te);
       this._fileEvent(te);
       return;
     }
     // Out of order and not worked out beforehand: pair everything again in seq order.
     this._insertPairEvent(te);
-    this._walk(this._pairEvents, (x, id) => {
+    this._walk(this._pairsInOrder(), (x, id) => {
       if (x !== te) return true;
       te.callId = id;
       if (seq !== null) this._callIdsBySeq.set(seq, id);
@@ -931,7 +937,7 @@ export class TimelineReducer {
   /** The correlator's state after every applied call and result, with the ids they were given. */
   private _rebuildCorrelator(): void {
     const c = new ToolCallCorrelator();
-    for (const te of this._pairEvents) this._replayInto(c, te, te.callId);
+    for (const te of this._pairsInOrder()) this._replayInto(c, te, te.callId);
     this._correlator = c;
     this._dirty = false;
   }
@@ -975,19 +981,18 @@ export class TimelineReducer {
   }
 
   private _insertPairEvent(te: ToolEv): void {
-    const pe = this._pairEvents;
-    if (pe.length === 0 || te.key > pe[pe.length - 1].key) {
-      pe.push(te);
-      return;
+    this._pairs.push(te);
+    if (te.key > this._pairMax) this._pairMax = te.key;
+    else this._pairsSorted = false;
+  }
+
+  /** The applied tool events in timeline order. */
+  private _pairsInOrder(): ToolEv[] {
+    if (!this._pairsSorted) {
+      this._pairs.sort((a, b) => a.key - b.key);
+      this._pairsSorted = true;
     }
-    let lo = 0;
-    let hi = pe.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (pe[mid].key < te.key) lo = mid + 1;
-      else hi = mid;
-    }
-    pe.splice(lo, 0, te);
+    return this._pairs;
   }
 
   /** Adds a tool event to its call and brings the call's lifecycle and item up to date. */
@@ -1054,44 +1059,20 @@ export class TimelineReducer {
     st.life = life;
     this.tools.set(life.callId, life);
     const item = new TimelineItem(TimelineItemKind.tool, life.seq, life.callId, life.status);
-    if (pos === st.pos) {
-      const i = this._indexOfKey(pos);
-      if (i >= 0) {
-        this._items[i] = item;
-        return;
-      }
-    } else {
+    if (pos !== st.pos) {
       this._removeItem(st.pos);
       st.pos = pos;
     }
     this._insertItem(pos, item);
   }
 
-  private _indexOfKey(key: number): number {
-    const keys = this._itemKeys;
-    const n = keys.length;
-    if (n > 0 && keys[n - 1] === key) return n - 1;
-    const i = binarySearch(keys, key);
-    return i < n && keys[i] === key ? i : -1;
-  }
-
+  /** Puts an item at a position (in the place of the one there, if any). */
   private _insertItem(key: number, item: TimelineItem): void {
-    const keys = this._itemKeys;
-    const n = keys.length;
-    if (n === 0 || key > keys[n - 1]) {
-      keys.push(key);
-      this._items.push(item);
-      return;
-    }
-    const i = binarySearch(keys, key);
-    keys.splice(i, 0, key);
-    this._items.splice(i, 0, item);
+    this._itemsByKey.set(key, item);
+    this._ordered = null;
   }
 
   private _removeItem(key: number): void {
-    const i = this._indexOfKey(key);
-    if (i < 0) return;
-    this._itemKeys.splice(i, 1);
-    this._items.splice(i, 1);
+    if (this._itemsByKey.delete(key)) this._ordered = null;
   }
 }

@@ -110,6 +110,12 @@ export class TrajectoryRecorder {
   record(event: ChatEvent): boolean {
     const seq = event.seq;
     if (seq === null || !RECORDED.has(event.type) || this._bySeq.has(seq)) return false;
+    // Full, and older than every entry kept: it would be the oldest, dropped at once (a page
+    // replayed newest first meets many of these). Its pairing is worked out again when next read.
+    if (this._all.length - this._head >= LIMIT && seq < this._all[this._head].seq) {
+      if (event.type === 'tool/call' || event.type === 'tool/result') this._dirty = true;
+      return true;
+    }
     const data: JsonObject = event.data ?? {};
     const type = event.type;
     const tool = type === 'tool/call' || type === 'tool/result';

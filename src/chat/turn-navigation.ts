@@ -98,15 +98,19 @@ export function foldTurnAnchors(rows: readonly TurnRow[]): TurnAnchor[] {
   let turn: number | null = null;
   let seq = 0;
   let prompt = '';
-  let response = '';
+  // The response is the preview of the turn's last reply that has any text: made once per turn.
+  let reply: string | null = null;
+  const close = () => {
+    if (turn !== null) out.push(new TurnAnchor(turn, seq, prompt, reply === null ? '' : preview(reply, 120)));
+  };
   for (const r of rows) {
     if (r.turn != null && r.seq != null) {
       if (turn === null || r.turn > turn) {
-        if (turn !== null) out.push(new TurnAnchor(turn, seq, prompt, response));
+        close();
         turn = r.turn;
         seq = r.seq;
         prompt = '';
-        response = '';
+        reply = null;
       }
       continue;
     }
@@ -114,11 +118,10 @@ export function foldTurnAnchors(rows: readonly TurnRow[]): TurnAnchor[] {
     if (r.role === TurnRowRole.user) {
       if (prompt === '') prompt = preview(r.text, 50);
     } else if (r.role === TurnRowRole.assistant) {
-      const p = preview(r.text, 120);
-      if (p !== '') response = p;
+      if (/\S/.test(r.text)) reply = r.text;
     }
   }
-  if (turn !== null) out.push(new TurnAnchor(turn, seq, prompt, response));
+  close();
   return out;
 }
 

@@ -7,6 +7,7 @@
 import { Emitter } from '../base/notifier';
 import { isObject, type JsonObject, type JsonValue } from '../base/json';
 import { bodyBytes, readAll, streamOf, utf8, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
+import { DEMO_ADDRESS, isDemoUri } from './demo-address';
 import { systemClock, type DemoClock, type TimerHandle } from './demo-clock';
 import {
   noDemoAgents,
@@ -24,8 +25,7 @@ import { demoUsageHistory } from './demo-usage';
 
 export type { DemoResponse } from './demo-providers';
 
-/** Host name of the demo computer, under the top-level domain reserved for invalid names. */
-export const DEMO_HOST = 'demo.vyr.invalid';
+export { DEMO_HOST } from './demo-address';
 
 /** The detail of every route only a real computer can serve. */
 export const DEMO_NOT_AVAILABLE_DETAIL = 'This feature needs a real VYR connection.';
@@ -66,7 +66,7 @@ function queryInt(v: string | undefined): number | null {
 const sseData = (frame: JsonObject) => `data: ${JSON.stringify(frame)}\n\n`;
 
 export class DemoBackend {
-  static readonly address = `http://${DEMO_HOST}`;
+  static readonly address = DEMO_ADDRESS;
   private static _shared: DemoBackend | null = null;
 
   /** The one demo computer of the run, made on first use. */
@@ -76,12 +76,7 @@ export class DemoBackend {
 
   /** True only for the demo host itself (a subdomain of it is not the demo). */
   static isDemoUri(url: string | URL): boolean {
-    try {
-      const u = typeof url === 'string' ? new URL(url.trim()) : url;
-      return u.hostname.toLowerCase() === DEMO_HOST;
-    } catch {
-      return false;
-    }
+    return isDemoUri(url);
   }
 
   /**
@@ -292,8 +287,9 @@ export class DemoBackend {
       ['GET /api/sessions', () => ok({ sessions: this._sortedSessions().map((s) => s.toJson()) })],
       [
         'POST /api/sessions',
-        () => {
+        (_q, b) => {
           const s = this._newSession(null, this._now());
+          if (typeof b.cwd === 'string' && b.cwd.trim() !== '') s.cwd = b.cwd;
           return ok({ sessionId: s.id, agentId: s.id, preset: 'standard' });
         },
       ],

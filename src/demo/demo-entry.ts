@@ -17,7 +17,7 @@
  * - never gets a path engine (no relay, LAN or peer-to-peer path is wanted for it);
  * - is never a public address for the address-trust rules, although its host name has a dot.
  */
-import { DemoBackend } from './demo-backend';
+import { isDemoUri } from './demo-address';
 
 /** The word that enters the demo when typed as both address and token (any case, blanks around). */
 export const DEMO_ENTRY_WORD = 'dadi';
@@ -42,7 +42,7 @@ export function isDemoEntry(address: string | null | undefined, token: string | 
  */
 export function isDemoAddress(address: string | URL | null | undefined): boolean {
   if (address == null || address === '') return false;
-  return DemoBackend.isDemoUri(address);
+  return isDemoUri(address);
 }
 
 /** The addresses of a list that may belong to a real computer: every demo address dropped. */

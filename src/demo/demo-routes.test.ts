@@ -141,6 +141,15 @@ describe('demo routes and envelope', () => {
     expect((boot.sessions as JsonObject[]).at(-1)).toMatchObject({ id: 'demo-0010', title: null, lastMessageAt: null });
   });
 
+  it('creates a session in the folder asked for; a blank one keeps the demo project', async () => {
+    const client = fresh();
+    const r = await post(client, '/api/sessions', { cwd: '/home/you/projects/other' });
+    const blank = await post(client, '/api/sessions', { cwd: '  ' });
+    const list = (await get(client, '/api/sessions')).body.sessions as JsonObject[];
+    expect(list.find((s) => s.id === r.body.sessionId)?.cwd).toBe('/home/you/projects/other');
+    expect(list.find((s) => s.id === blank.body.sessionId)?.cwd).toBe('/home/you/projects/demo-app');
+  });
+
   it('archives and unarchives by session id, and answers ok for a missing one', async () => {
     const client = fresh();
     const archived = async () => ((await get(client, '/api/sessions')).body.sessions as JsonObject[]).find((s) => s.id === 'demo-0001')?.archived;

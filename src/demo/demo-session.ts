@@ -31,7 +31,8 @@ export class TurnRun {
 }
 
 export class DemoSession {
-  readonly cwd = DEMO_CWD;
+  /** The working folder: the demo project's, or the one a new session was created in. */
+  cwd: string = DEMO_CWD;
   archived = false;
   running = false;
   seq = 0;

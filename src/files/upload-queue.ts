@@ -29,6 +29,11 @@ import { UploadCancelToken, UploadPaused, UploadProgress, UploadProtocolError } 
 
 export const QUEUE_PREF = 'vyr_upload_queue_v1';
 
+/** The failures after which the queue stops retrying an upload on its own. */
+export const MAX_UPLOAD_FAILURES = 3;
+
+export { UploadProgress };
+
 /** One queued file. */
 export class QueuedUpload {
   failures = 0;
@@ -400,7 +405,7 @@ export class UploadQueue extends Notifier {
 
   private _pick(api: Api): QueuedUpload | null {
     const active = api.connections.active()?.id ?? null;
-    return this._uploads.find((u) => !u.paused && u.failures < 3 && u.pcId === active && !this.tried.has(u.id)) ?? null;
+    return this._uploads.find((u) => !u.paused && u.failures < MAX_UPLOAD_FAILURES && u.pcId === active && !this.tried.has(u.id)) ?? null;
   }
 
   private async _runNext(): Promise<void> {

@@ -5,7 +5,6 @@
  * banner on networks where the card was already shown. Networks are told apart by a salted key,
  * so nothing about the network itself is stored.
  */
-import { randomBytes } from '@noble/hashes/utils.js';
 import { Notifier } from '../base/notifier';
 import type { PathSettings } from '../api/path-settings';
 import type { LinkFailureKind } from './link-failure';
@@ -56,7 +55,7 @@ export interface NetworkKeySource {
 
 /** A fresh salt: 8 numbers of 0..65535 in lower-case hexadecimal without leading zeros. */
 export function newAwaySalt(): string {
-  const b = randomBytes(16);
+  const b = globalThis.crypto.getRandomValues(new Uint8Array(16));
   let s = '';
   for (let i = 0; i < 16; i += 2) s += ((b[i] << 8) | b[i + 1]).toString(16);
   return s;

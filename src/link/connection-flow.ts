@@ -14,7 +14,7 @@ import { isDemoEntry } from '../demo/demo-entry';
 import { errorText } from '../base/fmt';
 import { isLocalNetworkBlocked, IosNetworkNudge } from './ios-network-nudge';
 import { L10n } from '../base/l10n';
-import { AppLog } from '../base/logger';
+import { AppLog, safeText } from '../base/logger';
 import { pageForbids } from './network-fallback';
 import { classifyLinkFailure, linkFailureText, type LinkFailureKind } from './link-failure';
 import { pageBlockedText } from './link-report';
@@ -22,15 +22,12 @@ import { normalizeServerAddress } from '../wire/connection-address';
 import { formatFingerprint, isPairingTrusted, pairingFingerprint } from '../relay/fingerprint';
 import { PairingException, pairingLinkErrorText, parsePairingLink, type PairingInvite } from '../relay/pairing';
 import { relayErrorText } from '../relay/relay-messages';
-import { RelayException } from '../relay/relay-session';
-import { stripUrlQueries, urlForDisplay } from '../base/secret-scrub';
+import { RelayException } from '../relay/relay-failure';
+import { urlForDisplay } from '../base/secret-scrub';
 import { ApiException } from '../wire/api-exception';
 import { isRedirectStatus } from '../platform/http';
 
-/** A text built from an error: the log's secrets masked, URL queries and fragments removed. */
-export function safeText(text: string): string {
-  return stripUrlQueries(AppLog.instance.redact(text));
-}
+export { safeText };
 
 /** Registers the one-time code of a (possibly malformed) pairing link as a log secret. */
 export function hideLinkSecrets(text: string): void {

@@ -6,7 +6,6 @@
  * stream with an identity of the current network; while path events carry an identity they alone
  * decide. It also derives a stable salted key of the current network for away mode.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
 import { log } from '../base/logger';
 import { hasPlatform, platform } from '../platform/platform';
 import type { NativeChannels } from '../platform/native-channel';
@@ -244,6 +243,8 @@ export class NetworkWatcher {
         prefix = '';
       }
     }
+    // The digest is fetched when a key is first asked for: the watcher itself runs from the first screen.
+    const { sha256 } = await import('@noble/hashes/sha2.js');
     const digest = sha256(new TextEncoder().encode(`${salt}|${names.join('+')}|${prefix}`));
     return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('').slice(0, 24);
   }

@@ -11,7 +11,6 @@ import { log } from '../base/logger';
 import { PathEngines } from './path-engines';
 import type { PathSettings } from '../api/path-settings';
 import { RelayRouter } from '../relay/relay-router';
-import { RelayProfile } from '../relay/relay-store';
 
 /** What applying settings reads and drives of the app store. */
 export interface PathApplyStore {
@@ -36,8 +35,10 @@ export function reorderedRelays(relays: readonly string[], oldUrl: string, newUr
 
 async function reorderRelays(api: Api, room: string | null, oldUrl: string, newUrl: string): Promise<void> {
   if (room == null) return;
-  const client = api.relay.clientFor(room);
-  const profile = client?.profile;
+  const profile = api.relay.clientFor(room)?.profile;
+  if (!profile) return;
+  // A room with a client has brought the encrypted transport, whose profile class this is.
+  const { RelayProfile } = await import('../relay/relay-store');
   if (!(profile instanceof RelayProfile)) return;
   const next = profile.withRelays(reorderedRelays(profile.relays, oldUrl, newUrl));
   try {

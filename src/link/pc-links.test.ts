@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Api, ApiException } from '../api/api';
-import type { AttentionEvent } from '../sessions/attention';
+import type { AttentionEvent, SettledPrompt } from '../sessions/attention';
 import type { ChatEvent } from '../wire/chat-event';
 import { ConnectionStore } from '../api/connections';
 import { PcConnection } from '../api/pc-connection';
@@ -146,7 +146,7 @@ describe('frames of a further computer', () => {
   let l: PcLink;
   let events: [string, ChatEvent][];
   let attention: AttentionEvent[];
-  let resolved: string[];
+  let resolved: SettledPrompt[];
   beforeEach(async () => {
     await saved(3, 'c1');
     links.sync();
@@ -167,7 +167,7 @@ describe('frames of a further computer', () => {
       ['c2', 'PC 2', 'r1'],
       ['c2', 'PC 2', 'r2'],
     ]);
-    expect(attention.map((a) => [a.kind, a.identity, a.pcId, a.pcLabel, a.text])).toEqual([
+    expect(attention.map((a) => [a.kind, a.identity, a.pcId, a.pcLabel, a.detail])).toEqual([
       ['approval', 'r1', 'c2', 'PC 2', 'run ls'],
       ['approval', 'a2', 'c2', 'PC 2', null],
     ]);
@@ -178,18 +178,21 @@ describe('frames of a further computer', () => {
     frame(l, { type: 'mobile/frame', frame: { type: 'approval/resolved', approvalId: 'r1' } });
     frame(l, { type: 'mobile/frame', frame: { type: 'approval/resolved', approvalId: 'a2' } });
     expect(l.approvalsByKey.size).toBe(0);
-    expect(resolved).toEqual(['r1', 'a2']);
+    expect(resolved).toEqual([
+      { kind: 'approval', id: 'r1', rpcId: '', sessionId: 's1', pcId: 'c2' },
+      { kind: 'approval', id: 'a2', rpcId: '', sessionId: 's1', pcId: 'c2' },
+    ]);
     expect(events).toHaveLength(2);
   });
 
   test('questions: kept by rpc id, entries that are not objects skipped, "questionId" alone resolves', () => {
     frame(l, question({ rpcId: 'q1', sessionId: 's1', questions: [{ question: 'Which?' }, 'junk', { question: 'Why?' }] }));
     expect(l.questionsByRpc.get('q1')!.questions.map((q) => q.question)).toEqual(['Which?', 'Why?']);
-    expect(attention[0]).toMatchObject({ kind: 'question', identity: 'q1', text: 'Which?', pcId: 'c2' });
+    expect(attention[0]).toMatchObject({ kind: 'question', identity: 'q1', detail: 'Which?', pcId: 'c2' });
     expect(links.questions.map((q) => q.question.rpcId)).toEqual(['q1']);
     frame(l, { type: 'mobile/frame', frame: { type: 'question/resolved', questionId: 'q1' } });
     expect(l.questionsByRpc.size).toBe(0);
-    expect(resolved).toEqual(['q1']);
+    expect(resolved).toEqual([{ kind: 'question', id: 'q1', rpcId: '', sessionId: 's1', pcId: 'c2' }]);
   });
 
   test('a prompt that does not build changes nothing', () => {

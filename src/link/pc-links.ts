@@ -15,7 +15,7 @@ import { api as appApi, Api, ApiException } from '../api/api';
 import { rotateBaseUrl } from '../api/api-failover';
 import { switchConnection } from '../api/api-switching';
 import { ApprovalRequest } from '../chat/approval-request';
-import { AttentionEvent } from '../sessions/attention';
+import { AttentionEvent, type SettledPrompt } from '../sessions/attention';
 import { ChatEvent } from '../wire/chat-event';
 import type { ConnectionStore } from '../api/connections';
 import type { PcConnection } from '../api/pc-connection';
@@ -227,7 +227,7 @@ export class PcLinks extends Notifier {
   /** A further computer's prompt deserves the user's attention (set by the store). */
   onAttention: ((e: AttentionEvent) => void) | null = null;
   /** A further computer settled a prompt (set by the store). */
-  onPromptResolved: ((id: string) => void) | null = null;
+  onPromptResolved: ((s: SettledPrompt) => void) | null = null;
   /** A link said hello (set by the store: refreshes that computer's agent-hub sessions). */
   onComputerConnected: ((pcId: string) => void) | null = null;
   /** The busy agent-hub sessions of some link changed (set by the store). */
@@ -683,16 +683,21 @@ export class PcLinks extends Notifier {
         return;
       }
       case 'approval/resolved': {
-        const id = p.approvalId;
-        let gone = false;
+        const id = typeof p.approvalId === 'string' ? p.approvalId : '';
+        // A resolution may name the approval's rpc id beside (or instead of) its approval id.
+        const rpc = typeof p.rpcId === 'string' ? p.rpcId : '';
+        let gone: ApprovalRequest | null = null;
         for (const [k, a] of [...l.approvalsByKey]) {
-          if (k === id || a.approvalId === id) {
+          if ((id !== '' && (k === id || a.approvalId === id)) || (rpc !== '' && a.rpcId === rpc)) {
             l.approvalsByKey.delete(k);
-            gone = true;
+            gone = a;
           }
         }
         if (gone) this.notifyListeners();
-        if (typeof id === 'string' && id !== '') this.onPromptResolved?.(id);
+        if (id !== '' || rpc !== '') {
+          const sid = typeof p.sessionId === 'string' ? p.sessionId : (gone?.sessionId ?? null);
+          this.onPromptResolved?.({ kind: 'approval', id, rpcId: rpc, sessionId: sid, pcId: l.id });
+        }
         return;
       }
       case 'question/requested': {
@@ -708,8 +713,8 @@ export class PcLinks extends Notifier {
               kind: 'question',
               sessionId: q.sessionId,
               identity: q.rpcId,
-              time: this.now(),
-              text: q.questions.length ? q.questions[0].question : null,
+              at: this.now(),
+              detail: q.questions.length ? q.questions[0].question : null,
               silent: false,
               pcId: l.id,
               pcLabel: l.label,
@@ -720,8 +725,12 @@ export class PcLinks extends Notifier {
       }
       case 'question/resolved': {
         const id = 'questionRpcId' in p ? p.questionRpcId : p.questionId;
+        const known = typeof id === 'string' ? l.questionsByRpc.get(id) : undefined;
         if (typeof id === 'string' && l.questionsByRpc.delete(id)) this.notifyListeners();
-        if (typeof id === 'string' && id !== '') this.onPromptResolved?.(id);
+        if (typeof id === 'string' && id !== '') {
+          const sid = typeof p.sessionId === 'string' ? p.sessionId : (known?.sessionId ?? null);
+          this.onPromptResolved?.({ kind: 'question', id, rpcId: '', sessionId: sid, pcId: l.id });
+        }
         return;
       }
       default:

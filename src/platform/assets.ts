@@ -1,13 +1,25 @@
 /**
  * The asset bundle. Files under the project's `assets/` folder are served next to the built app
- * (as "./l10n/…" for "assets/l10n/…"), and read from disk in Node tests.
+ * (as "./l10n/…" for "assets/l10n/…"), and read from disk in Node tests. The page starts some
+ * fetches before the program has loaded (index.html); a read of one of those takes its answer.
  */
 export async function readBundledAsset(path: string): Promise<string | null> {
   const rel = path.replace(/^assets\//, '');
+  const early = takeEarlyFetch(rel);
+  if (early) return early;
   try {
     const res = await fetch(new URL(rel, globalThis.location?.href ?? 'http://localhost/').href, { cache: 'no-cache' });
     return res.ok ? await res.text() : null;
   } catch {
     return null;
   }
+}
+
+/** The page's own early fetch of a path (index.html), each taken once; null when it started none. */
+function takeEarlyFetch(rel: string): Promise<string | null> | null {
+  const early = (globalThis as { __vyrEarlyAssets?: Record<string, Promise<string | null> | undefined> }).__vyrEarlyAssets;
+  const p = early?.[rel];
+  if (!early || !p) return null;
+  delete early[rel];
+  return p;
 }

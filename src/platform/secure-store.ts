@@ -120,7 +120,24 @@ export class WebSecureStore implements SecureStore {
     return this._key;
   }
 
+  /**
+   * False only when the database was never made (nothing was ever written): reading, listing and
+   * deleting then have nothing to do, and the app's start does not make it (or its key) for them.
+   */
+  private async _exists(): Promise<boolean> {
+    if (this._db) return true;
+    const list = (indexedDB as IDBFactory & { databases?: () => Promise<IDBDatabaseInfo[]> }).databases;
+    if (typeof list !== 'function') return true;
+    try {
+      return (await list.call(indexedDB)).some((d) => d.name === DB_NAME);
+    } catch {
+      return true;
+    }
+  }
+
   async read(name: string): Promise<string | null> {
+    this._available();
+    if (!(await this._exists())) return null;
     const [db, k] = await Promise.all([this.db(), this.key()]);
     const rec = (await req(db.transaction(VALUE_STORE).objectStore(VALUE_STORE).get(name))) as
       | { iv: Uint8Array; ct: ArrayBuffer }
@@ -152,6 +169,8 @@ export class WebSecureStore implements SecureStore {
   }
 
   async delete(name: string): Promise<void> {
+    this._available();
+    if (!(await this._exists())) return;
     const db = await this.db();
     const tx = db.transaction(VALUE_STORE, 'readwrite');
     tx.objectStore(VALUE_STORE).delete(name);
@@ -162,6 +181,8 @@ export class WebSecureStore implements SecureStore {
   }
 
   async keys(): Promise<string[]> {
+    this._available();
+    if (!(await this._exists())) return [];
     const db = await this.db();
     const ks = await req(db.transaction(VALUE_STORE).objectStore(VALUE_STORE).getAllKeys());
     return ks.map(String);

@@ -135,6 +135,16 @@ export class RelayRouter {
   static clientFactory: RelayClientFactory | null = null;
   /** Builds the store of pairing profiles; installed by the encrypted relay transport. */
   static storeFactory: (() => RelayStoreLike) | null = null;
+  /**
+   * Fetches and installs the encrypted relay transport, where the app loads it on first use (its
+   * start sets this); empty where the transport is installed up front. Runs its work once.
+   */
+  static loadTransport: (() => Promise<void>) | null = null;
+
+  /** Resolves once relay clients can be built: at once when the transport is installed, else after it loaded. */
+  static async transportReady(): Promise<void> {
+    if (!RelayRouter.clientFactory && RelayRouter.loadTransport) await RelayRouter.loadTransport();
+  }
 
   static isRelayUri(url: string | URL): boolean {
     return tryUrl(url)?.protocol === 'vyr-relay:';
@@ -215,9 +225,68 @@ export class RelayRouter {
   }
 }
 
-/** A fresh store of pairing profiles: the relay transport's when installed, else the basic one. */
+/**
+ * A fresh store of pairing profiles: the relay transport's when installed, one that loads the
+ * transport when it finds a stored profile when the transport comes on first use, else the basic one.
+ */
 export function newRelayStore(): RelayStoreLike {
-  return RelayRouter.storeFactory?.() ?? new BasicRelayStore();
+  if (RelayRouter.storeFactory) return RelayRouter.storeFactory();
+  if (RelayRouter.loadTransport) return new DeferredRelayStore();
+  return new BasicRelayStore();
+}
+
+/**
+ * The store of pairing profiles before the encrypted transport is loaded. While nothing is stored
+ * it answers from the raw entry (nothing to read, nothing to remove), so a phone without a paired
+ * computer never loads the transport; a stored profile, or a profile to save, loads it, and from
+ * then on every call goes to the transport's own store.
+ */
+class DeferredRelayStore implements RelayStoreLike {
+  private real: Promise<RelayStoreLike> | null = null;
+
+  private store(): Promise<RelayStoreLike> {
+    this.real ??= RelayRouter.transportReady().then(
+      () => RelayRouter.storeFactory?.() ?? new BasicRelayStore(),
+      (e: unknown) => {
+        // A later call tries again (a failed fetch may have been a passing network fault).
+        this.real = null;
+        throw e;
+      },
+    );
+    return this.real;
+  }
+
+  /** True while no transport store was made and the secure entry holds nothing. */
+  private async empty(): Promise<boolean> {
+    if (this.real) return false;
+    const secure = platform().secure;
+    // Listing the names needs no storage key, so a phone that never paired does not make one here.
+    if (!(await secure.keys()).includes(PROFILES_KEY)) return true;
+    const raw = await secure.read(PROFILES_KEY);
+    return raw == null || raw.trim() === '';
+  }
+
+  async load(): Promise<RelayProfileLike[]> {
+    return (await this.empty()) ? [] : (await this.store()).load();
+  }
+
+  async get(room: string): Promise<RelayProfileLike | null> {
+    return (await this.empty()) ? null : (await this.store()).get(room);
+  }
+
+  async save(profile: RelayProfileLike): Promise<void> {
+    await (await this.store()).save(profile);
+  }
+
+  async remove(room: string): Promise<void> {
+    if (await this.empty()) return;
+    await (await this.store()).remove(room);
+  }
+
+  async clear(): Promise<void> {
+    if (this.real) await (await this.store()).clear();
+    else await platform().secure.delete(PROFILES_KEY);
+  }
 }
 
 /** Registers every stored pairing profile with the router; failures are logged, start-up goes on. */

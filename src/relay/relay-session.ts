@@ -14,80 +14,9 @@ import { LiveConnection, type LiveUpgradeTimes } from './live-upgrade';
 import { MuxClient, type MuxRequestInit, type MuxResponse } from './mux';
 import { NoiseInitiator, relayPrologue, type NoiseCipherState } from './noise';
 import { RelayCryptoException, type X25519KeyPair } from './primitives';
+import { RelayException, RELAY_ABANDONED, RELAY_CONNECT_TIMEOUT, errorText, type RelayClosed, type RelayMode, type RelayStage } from './relay-failure';
 
-export type RelayStage = 'dialing' | 'handshaking' | 'open';
-export const RelayStage = { dialing: 'dialing', handshaking: 'handshaking', open: 'open' } as const satisfies Record<string, RelayStage>;
-
-export type RelayFailure =
-  | 'unreachable'
-  | 'hostOffline'
-  | 'unauthorized'
-  | 'lanRefused'
-  | 'rateLimited'
-  | 'hostBusy'
-  | 'devicesFull'
-  | 'protocol'
-  | 'timeout'
-  | 'closed'
-  | 'ticketExpired'
-  | 'ticketUnavailable';
-
-export const RELAY_FAILURES: readonly RelayFailure[] = [
-  'unreachable',
-  'hostOffline',
-  'unauthorized',
-  'lanRefused',
-  'rateLimited',
-  'hostBusy',
-  'devicesFull',
-  'protocol',
-  'timeout',
-  'closed',
-  'ticketExpired',
-  'ticketUnavailable',
-];
-
-/** Mode of a connection: an ordinary one, a live-upgrade candidate, or the second connection of a bulk transfer. */
-export type RelayMode = 'candidate' | 'bulk';
-
-export class RelayException extends Error {
-  constructor(
-    readonly kind: RelayFailure,
-    message: string,
-    /** The WebSocket close code when the failure came from a close. */
-    readonly code: number | null = null,
-    /** A dial to a LAN listener failed because the operating system withheld local-network access. */
-    readonly localNetworkBlocked = false,
-  ) {
-    super(message);
-    this.name = 'RelayException';
-  }
-  override toString(): string {
-    return `RelayException(${this.kind}): ${this.message}`;
-  }
-  withBlocked(): RelayException {
-    const e = new RelayException(this.kind, this.message, this.code, true);
-    e.cause = this.cause;
-    return e;
-  }
-}
-
-export const RELAY_CLIENT_CLOSED = new RelayException('closed', 'client closed');
-/** Every abandoned attempt raises this one instance; callers compare by identity. */
-export const RELAY_ABANDONED = new RelayException('closed', 'connection attempt abandoned');
-export const RELAY_NOT_CONFIGURED = new RelayException('unreachable', 'no relay configured');
-export const RELAY_CONNECT_TIMEOUT = new RelayException('unreachable', 'could not reach the relay (timeout)');
-
-export interface RelayClosed {
-  code: number;
-  reason: string;
-}
-
-/** The user-facing text of any error: its message, without a type prefix. */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e).replace(/^(Exception: |Bad state: )/, '');
-}
+export { RelayStage, RELAY_FAILURES, RelayException, RELAY_CLIENT_CLOSED, RELAY_ABANDONED, RELAY_NOT_CONFIGURED, RELAY_CONNECT_TIMEOUT, errorText, type RelayFailure, type RelayMode, type RelayClosed } from './relay-failure';
 
 // ---------------------------------------------------------------------------------------------
 // Sockets

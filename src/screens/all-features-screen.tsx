@@ -12,7 +12,7 @@ import { appNav } from '../app/nav-stack';
 import { pushPage } from '../widgets/navigator';
 import { VyrPanel, VyrReadable } from '../widgets/vyr-widgets';
 import { PageFrame } from './app-widgets';
-import { SessionsScreen } from './tab-pages';
+import { SessionsScreen } from './sessions/sessions-screen';
 import { computerSheets } from './computers/computer-sheets';
 import { VyrIcon, type VyrIconName } from '../widgets/vyr-icons';
 import { openTerminal } from '../terminal/open-terminal';

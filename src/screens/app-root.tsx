@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../api/api';
 import { appLifecycle } from '../app/app-lifecycle';
-import { AttentionLedger, decideAttention, type AttentionEvent } from '../sessions/attention';
+import type { AttentionEvent } from '../sessions/attention';
 import { VyrColors } from '../brand/vyr-colors';
 import { VyrThemeHost, useVyrTheme } from '../brand/vyr-theme';
 import { Floating } from '../app/floating';
@@ -95,7 +95,6 @@ export function VyrApp() {
   const bannerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastBannerAt = useRef(0);
   const mounted = useRef(true);
-  const ledger = useRef(new AttentionLedger());
   const foreground = useRef(true);
 
   const clearBanner = useCallback(() => {
@@ -155,32 +154,15 @@ export function VyrApp() {
 
   const onAttention = useCallback((e: AttentionEvent) => {
     Haptics.attention(e);
-    const now = Date.now();
-    const decision = decideAttention(
-      e,
-      { phase: foreground.current ? 'foreground' : 'background', notificationsPermitted: LocalNotifier.ready, viewedSession: LocalNotifier.viewedSession, quietHours: store.inQuietHours },
-      ledger.current.seenRecently(e.key, now),
-    );
-    const reserved = ledger.current.reserve(e, now);
     NotifyDiag.onFrame(e.kind, foreground.current);
-    NotifyDiag.lastDecision = `${foreground.current ? 'foreground' : 'background'} system=${decision.system} banner=${decision.banner} ${decision.reason}`;
-    log(`通知：判据 key=${e.key} reason=${decision.reason} system=${decision.system} banner=${decision.banner} reserve=${reserved}`);
-    if (decision.system && reserved) {
-      // No system notifications in this build: the prompt waits in the inbox.
-      ledger.current.mark(e.key, 'blocked');
-      NotifyDiag.lastShown = 'blocked';
-      log(`通知：展示结果 key=${e.key} → blocked`);
-    }
+    void store.attention.handle(e);
   }, []);
 
   useEffect(() => {
     mounted.current = true;
     store.onNewNotifications = onNewNotifications;
     store.onAttention = onAttention;
-    store.onPromptResolved = (id) => {
-      const n = ledger.current.resolveByIdentity(id);
-      if (n != null) log(`通知：结算撤销 identity=${id} id=${n}`);
-    };
+    store.onPromptResolved = (p) => void store.attention.settle(p);
     store.onChatOpened = (id) => {
       LocalNotifier.viewedSession = id;
       clearBanner();
@@ -228,7 +210,7 @@ export function VyrApp() {
           heartbeat = null;
           log(`通知：后台心跳 app=${NotifyDiag.appHeartbeats} native=${NotifyDiag.nativeHeartbeats} ${NotifyDiag.freezeVerdict}`);
         }
-        log(`通知：回前台，不清理未结算提醒（保留 ${ledger.current.activeEntries()} 条待处理）`);
+        store.attention.onForeground();
         void BackgroundKeepAlive.instance.ensureStarted();
         void BackgroundKeepAlive.instance.refreshStatus();
       } else if ((st === 'paused' || st === 'hidden') && !heartbeat) {

@@ -1,6 +1,6 @@
 /**
- * The inbox (prompts waiting for the user, newest first, prompts without a session marked as such)
- * and the computer's notification list. The full inbox and notification screens replace it.
+ * The notifications page: the inbox of everything waiting on every watched computer, and the
+ * active computer's notification list. The host tools' notifications screen replaces the list.
  */
 import { useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
@@ -10,28 +10,23 @@ import type { AppStore } from '../store/app-store';
 import { useNotifier } from '../widgets/use-notifier';
 import { VyrPanel, VyrSegments } from '../widgets/vyr-widgets';
 import { EmptyNote, PageFrame } from './app-widgets';
-import { ApprovalCard, QuestionCard } from './prompt-cards';
+import { InboxView } from './sessions/inbox-view';
 import { VyrIcon } from '../widgets/vyr-icons';
+import type { NotificationsTab } from './inbox';
 
-export type NotificationsTab = 'inbox' | 'notifications';
+export { inboxWaiting, type NotificationsTab } from './inbox';
 
-/** Items waiting in the inbox: pending approvals and questions of the active computer. */
-export function inboxWaiting(store: AppStore): number {
-  return store.pendingApprovals.length + store.pendingQuestions.length;
-}
-
-export function NotificationsPage({ store, tab: first, onOpenSession }: { store: AppStore; tab: NotificationsTab; onOpenSession?: (sessionId: string) => void }) {
+export function NotificationsPage({ store, tab: first, onOpenSession, onTitleChanged }: { store: AppStore; tab: NotificationsTab; onOpenSession?: (sessionId: string) => void; onTitleChanged?: (() => void) | null }) {
   useNotifier(store);
   const [tab, setTab] = useState<NotificationsTab>(first);
-  const approvals = store.pendingApprovals;
-  const questions = store.pendingQuestions;
+  const waiting = store.inbox.waiting;
   return (
     <PageFrame title={L10n.t('通知', 'Notifications')} testId="notifications-page">
       <div style={{ padding: '0 16px 8px' }}>
         <VyrSegments
           testId="notifications-tabs"
           items={[
-            { id: 'inbox', label: L10n.t('待处理', 'Inbox') },
+            { id: 'inbox', label: L10n.t('待处理', 'Inbox') + (waiting > 0 ? ` (${waiting})` : '') },
             { id: 'notifications', label: L10n.t('通知', 'Notifications') },
           ]}
           value={tab}
@@ -39,17 +34,7 @@ export function NotificationsPage({ store, tab: first, onOpenSession }: { store:
         />
       </div>
       {tab === 'inbox' ? (
-        <div data-testid="inbox" style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '4px 16px 24px' }}>
-          {approvals.length + questions.length === 0 ? (
-            <EmptyNote icon={<VyrIcon name="inbox" size={40} />} title={L10n.t('没有待处理的事', 'Nothing is waiting for you')} />
-          ) : null}
-          {approvals.map((a) => (
-            <ApprovalCard key={`a-${a.sessionId}-${a.key}`} store={store} request={a} />
-          ))}
-          {questions.map((q) => (
-            <QuestionCard key={`q-${q.sessionId}-${q.rpcId}`} store={store} request={q} />
-          ))}
-        </div>
+        <InboxView store={store} onTitleChanged={onTitleChanged} />
       ) : (
         <div data-testid="notification-list" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '4px 16px 24px' }}>
           {store.notifications.length === 0 ? <EmptyNote icon={<VyrIcon name="bell" size={40} />} title={L10n.t('没有通知', 'No notifications')} /> : null}

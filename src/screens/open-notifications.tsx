@@ -1,14 +1,29 @@
-/** Opens the notifications page: the inbox when something waits there, else the notification list. */
+/**
+ * Opens the notifications page: the inbox when something waits there, else the notification list.
+ * The page's code is fetched apart from the first screen (early once it is idle, see
+ * `preloadNotificationsScreen`); the page opens once its code is here, never empty.
+ */
 import { hasAppNav } from '../app/nav-stack';
 import { store } from '../store/app-store';
+import { lazyView } from '../widgets/lazy-view';
 import { pushPage } from '../widgets/navigator';
-import { inboxWaiting, NotificationsPage, type NotificationsTab } from './notifications-page';
+import type { NotificationsTab } from './inbox';
+
+const NotificationsPage = lazyView(() => import('./notifications-page').then((m) => m.NotificationsPage), { name: 'notifications' });
+
+/** Starts fetching the page's code. */
+export function preloadNotificationsScreen(): Promise<void> {
+  return NotificationsPage.preload();
+}
 
 export function openNotificationsScreen(o: { onOpenSession?: (sessionId: string) => void; tab?: NotificationsTab } = {}): void {
   if (!hasAppNav()) return;
-  const tab = o.tab ?? (inboxWaiting(store) === 0 ? 'notifications' : 'inbox');
-  void pushPage((r) => <NotificationsPage store={store} tab={tab} onOpenSession={(id) => {
-    r.close();
-    o.onOpenSession?.(id);
-  }} />, { name: '/notifications', testId: 'notifications-route' });
+  const tab = o.tab ?? (store.inbox.isEmpty ? 'notifications' : 'inbox');
+  void NotificationsPage.preload().then(() => {
+    if (!hasAppNav()) return;
+    void pushPage((r) => <NotificationsPage store={store} tab={tab} onOpenSession={(id) => {
+      r.close();
+      o.onOpenSession?.(id);
+    }} />, { name: '/notifications', testId: 'notifications-route' });
+  });
 }

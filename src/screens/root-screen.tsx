@@ -8,7 +8,7 @@
  * Back: on any tab but Home the back gesture selects Home; on Home it leaves the app. An open page,
  * sheet or the drawer closes first (they are routes of the navigator).
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { api } from '../api/api';
 import { useVyrTheme } from '../brand/vyr-theme';
 import { canUseCurrentRelay, directFailureMayUseRelay } from '../api/api-failover';
@@ -39,7 +39,6 @@ import { useNotifier } from '../widgets/use-notifier';
 import { Spinner, VyrButton } from '../widgets/vyr-button';
 import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrIcon } from '../widgets/vyr-icons';
-import { VyrDrawer } from '../widgets/vyr-drawer';
 import { VyrSkyScaffold, type ScaffoldHandle } from '../widgets/vyr-sky-scaffold';
 import { VyrTabBar } from '../widgets/vyr-tab-bar';
 import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
@@ -48,9 +47,12 @@ import { IconButton, NotificationBellButton, PageFrame, StatusDot } from './app-
 import type { FeatureLauncher } from './all-features-screen';
 import { ChatPageRoute, openChat, preloadChatScreen, WideDetailScope, type WideDetail } from './chat/chat-page';
 import { hubStoreFor } from './hub-store';
-import { inboxWaiting } from './notifications-page';
-import { openNotificationsScreen } from './open-notifications';
-import { HomeScreen, SessionsScreen, SettingsScreen, ToolboxScreen } from './tab-pages';
+import { inboxWaiting } from './inbox';
+import { openNotificationsScreen, preloadNotificationsScreen } from './open-notifications';
+import { SettingsScreen, ToolboxScreen } from './tab-pages';
+import { HomeScreen } from './sessions/home-screen';
+import { SessionsScreen } from './sessions/sessions-screen';
+import { showNewSessionSheet } from './sessions/new-session-sheet';
 import { WideShell } from './wide-shell';
 import { computerSheets, preloadComputerSheets } from './computers/computer-sheets';
 
@@ -58,6 +60,20 @@ import { computerSheets, preloadComputerSheets } from './computers/computer-shee
 // Screens opened on a tap are fetched apart from the first screen, and early once it is idle.
 const ConnectionSheet = lazyView(() => import('./computers/connection-sheet').then((m) => m.ConnectionSheet), { name: 'connection' });
 const allFeatures = () => import('./all-features-screen');
+// The drawer's body opens on a tap: fetched apart, early once the first screen is idle.
+const VyrDrawer = lazyView(() => import('../widgets/vyr-drawer').then((m) => m.VyrDrawer), { name: 'drawer' });
+
+/**
+ * On a first run (no computer, the welcome flow never completed) the first screen is the
+ * connection page: its code is fetched as soon as the start knows, while the rest of it runs.
+ * Anyone else gets it when the first screen is idle, as the likely next tap.
+ */
+export async function preloadFirstRunPage(): Promise<void> {
+  if (api.isConfigured) return;
+  const prefs = api.platform.prefs;
+  if ((await WelcomeFlow.onboarded(prefs)) || (await WelcomeFlow.skippedLogin(prefs))) return;
+  await ConnectionSheet.preload();
+}
 
 export let accountLoadAtStart: Promise<unknown> = Promise.resolve(null);
 export function setAccountLoadAtStart(p: Promise<unknown>): void {
@@ -220,6 +236,9 @@ export function RootScreen() {
   const [detail, setDetail] = useState<{ id: string; onTitleChanged: (() => void) | null } | null>(null);
   const [reconfiguring, setReconfiguring] = useState(false);
   const [welcomeDone, setWelcomeDone] = useState(false);
+  // Whether the tabs other than the one shown are drawn yet (see below).
+  const [allTabs, setAllTabs] = useState(false);
+  if (!allTabs && tab !== 0) setAllTabs(true);
   const [, rebuild] = useState(0);
   const scaffold = useRef<ScaffoldHandle>(null);
   const mounted = useRef(true);
@@ -299,15 +318,15 @@ export function RootScreen() {
   }, []);
 
   const openNewSession = useCallback(() => {
-    // The new-session sheet arrives with the sessions screens; until then a session starts on the computer.
-    void pushPage(() => (
-      <PageFrame title={L10n.t('新建会话', 'New Session')} testId="new-session-page">
-        <div style={{ padding: '12px 20px', fontSize: 14.5, lineHeight: 1.55, color: VyrColors.ink2 }}>
-          {L10n.t('在电脑上开始新会话后，它会出现在会话列表里。', 'Start a new session on the computer; it shows up in the session list.')}
-        </div>
-      </PageFrame>
-    ));
-  }, []);
+    void showNewSessionSheet(
+      store,
+      async (id) => {
+        void store.refreshSessions();
+        if (mounted.current) void openChat(store, id, { wide: isWideWidth(viewportWidth()) ? { activeSessionId: null, showChat } : null });
+      },
+      { stillShown: () => mounted.current },
+    );
+  }, [showChat]);
 
   const openNotifications = useCallback(() => {
     openNotificationsScreen({ onOpenSession: () => mounted.current && setTab(0) });
@@ -427,17 +446,32 @@ export function RootScreen() {
 
   useTabBack(tab, () => setTab(0));
 
-  // The chat screen's code arrives once the first screen is up, so opening a chat stays instant.
+  // What the next tap is likely to open arrives once the first screen is up, and nothing else: with
+  // a computer its chats (so opening one stays instant), without one the connection page; the
+  // computer sheets once there are saved computers, the grid of all features where the wide shell
+  // shows its entry. The rest is fetched when first opened.
+  const hasComputers = api.connections.all().length > 0;
+  const showDrawer = drawerV2Wanted({ hasActiveComputer: api.connections.active() != null, workspaceCount: store.workspaces.length, otherHubCount: 0 }) && (!wide || !configured || tab >= 2);
   useEffect(
     () =>
       whenIdle(() => {
-        void preloadChatScreen();
-        void ConnectionSheet.preload();
-        void preloadComputerSheets().catch(() => undefined);
-        void allFeatures().catch(() => undefined);
+        if (configured) {
+          void preloadChatScreen();
+          void preloadNotificationsScreen();
+        } else void ConnectionSheet.preload();
+        if (hasComputers) void preloadComputerSheets().catch(() => undefined);
+        if (showDrawer) void VyrDrawer.preload();
+        if (wide) void allFeatures().catch(() => undefined);
       }),
-    [],
+    [configured, hasComputers, showDrawer, wide],
   );
+
+  // The hidden tabs are drawn once the first screen is up, as a transition (in slices, so the page
+  // answers taps meanwhile); selecting one first draws them all at once. Hidden, they look the same.
+  useEffect(() => {
+    if (allTabs || !welcomeDone) return;
+    return whenIdle(() => startTransition(() => setAllTabs(true)));
+  }, [allTabs, welcomeDone]);
 
   useEffect(() => watchDeviceLocales((locales) => store.adoptDeviceLanguage(locales)), []);
 
@@ -463,7 +497,6 @@ export function RootScreen() {
   }
 
   const hub = hubStoreFor(store, openComputers);
-  const showDrawer = drawerV2Wanted({ hasActiveComputer: api.connections.active() != null, workspaceCount: store.workspaces.length, otherHubCount: 0 }) && (!wide || !configured || tab >= 2);
   const sky = !wide && (tab !== 0 || store.skin.id === VyrSkin.vyr.id);
   const waiting = inboxWaiting(store);
   const unattributed = store.unattributedApprovals.length + store.unattributedQuestions.length;
@@ -473,7 +506,7 @@ export function RootScreen() {
     <div data-testid="root-app-bar" style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 0 0 4px', background: wide ? VyrColors.surface : 'transparent' }}>
       <div style={{ width: 50, flex: 'none', display: 'flex', justifyContent: 'center' }}>
         {showDrawer ? (
-          <IconButton testId="open-drawer" tooltip={L10n.t('工作区', 'Workspaces')} icon={<VyrIcon name="menu" size={22} />} onTap={() => scaffold.current?.openDrawer()} />
+          <IconButton testId="open-drawer" tooltip={L10n.t('工作区', 'Workspaces')} icon={<VyrIcon name="menu" size={22} />} onTap={() => void VyrDrawer.preload().then(() => scaffold.current?.openDrawer())} />
         ) : (
           <BrandAvatar size={30} />
         )}
@@ -493,9 +526,9 @@ export function RootScreen() {
   const pages: ReactNode = (
     <div style={{ height: '100%', position: 'relative' }}>
       {[
-        <HomeScreen key="home" store={store} configured={configured} onConnect={() => void openConnectionSetup()} onNewSession={openNewSession} active={tab === 0} onTitleChanged={() => rebuild((n) => n + 1)} />,
+        <HomeScreen key="home" store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === 0} onTitleChanged={() => rebuild((n) => n + 1)} />,
         <VyrReadable key="sessions" maxWidth={720}>
-          <SessionsScreen store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === 1} />
+          <SessionsScreen store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === 1} onTitleChanged={() => rebuild((n) => n + 1)} />
         </VyrReadable>,
         <VyrReadable key="toolbox" maxWidth={720}>
           <ToolboxScreen />
@@ -503,7 +536,7 @@ export function RootScreen() {
         <SettingsScreen key="settings" store={store} onReconfigure={reconfigure} />,
       ].map((node, i) => (
         <div key={i} data-testid={`tab-page-${i}`} style={{ display: tab === i ? 'block' : 'none' }}>
-          {node}
+          {allTabs || tab === i ? node : null}
         </div>
       ))}
     </div>

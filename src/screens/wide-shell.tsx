@@ -16,7 +16,9 @@ import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
 import { VyrReadable } from '../widgets/vyr-widgets';
 import { LIST_PANE_WIDTH } from '../app/adaptive';
 import { ChatView } from './chat/chat-page';
-import { HomeScreen, SessionsScreen, SettingsScreen, ToolboxScreen } from './tab-pages';
+import { SettingsScreen, ToolboxScreen } from './tab-pages';
+import { HomeScreen } from './sessions/home-screen';
+import { SessionsScreen } from './sessions/sessions-screen';
 
 export interface WideShellProps {
   store: AppStore;

@@ -1,6 +1,6 @@
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { JsonObject } from '../base/json';
-import { SessionFind, FIND_MAX } from './session-find';
+import { RemoteSessionSearch, SessionFind, FIND_MAX } from './session-find';
 
 const local = (seqs: number[]) => () => seqs;
 
@@ -66,4 +66,76 @@ test('refreshing a local find keeps the current hit when it is still found, else
   expect(f.currentSeq).toBe(8);
   expect(await f.search('')).toBe(true);
   expect([f.hits, f.searching]).toEqual([[], false]);
+});
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const p = new Promise<T>((a, b) => ((resolve = a), (reject = b)));
+  return { p, resolve, reject };
+}
+
+describe('search across sessions', () => {
+  function rig(pages: (q: string, n: number) => Promise<JsonObject>, available = true) {
+    const timers: (() => void)[] = [];
+    const asked: string[] = [];
+    let n = 0;
+    const r = new RemoteSessionSearch((path) => (asked.push(path), pages(path, n++)), () => available, { set: (fn) => timers.push(fn), clear: () => timers.splice(0) });
+    const fire = () => timers.shift()?.();
+    return { r, asked, fire };
+  }
+  const until = async (f: () => boolean) => {
+    for (let i = 0; i < 100 && !f(); i++) await new Promise((r) => setTimeout(r, 0));
+  };
+
+  test('pages until the cursor ends; the first snippet of an id stays', async () => {
+    const { r, asked, fire } = rig(async (_q, n): Promise<JsonObject> => (n === 0 ? { hits: [{ id: 'a', snippet: 'first' }, { id: 'b' }, { snippet: 'x' }], next: 'c 2' } : { hits: [{ id: 'a', snippet: 'second' }, { id: 'c', snippet: 'c' }] }));
+    r.update(' fix bug ');
+    expect(r.searching).toBe(true);
+    fire();
+    await until(() => !r.searching);
+    expect(asked).toEqual(['/api/session-search?q=fix+bug&limit=30', '/api/session-search?q=fix+bug&limit=30&cursor=c+2']);
+    expect([...r.hits]).toEqual([
+      ['a', 'first'],
+      ['b', ''],
+      ['c', 'c'],
+    ]);
+  });
+
+  test('answers that keep giving a cursor stop after 6 pages', async () => {
+    const { r, asked, fire } = rig(async (_q, n) => ({ hits: [{ id: `s${n}` }], next: 'more' }));
+    r.update('x');
+    fire();
+    await until(() => !r.searching);
+    expect(asked).toHaveLength(6);
+    expect(r.hits.size).toBe(6);
+  });
+
+  test('a changed query drops the answer in flight; the same query after trimming changes nothing', async () => {
+    const hold = deferred<JsonObject>();
+    const { r, asked, fire } = rig((path) => (path.includes('q=one') ? hold.p : Promise.resolve({ hits: [{ id: 'two' }] })));
+    r.update('one');
+    fire();
+    r.update('one ');
+    expect(asked).toHaveLength(1);
+    r.update('two');
+    hold.resolve({ hits: [{ id: 'one' }] });
+    fire();
+    await until(() => !r.searching);
+    expect([...r.hits.keys()]).toEqual(['two']);
+  });
+
+  test('a failed first page publishes nothing found; a computer without the feature is never asked', async () => {
+    const { r, fire } = rig(() => Promise.reject(new Error('down')));
+    r.update('x');
+    fire();
+    await until(() => !r.searching);
+    expect(r.hits.size).toBe(0);
+    const off = rig(async () => ({ hits: [] }), false);
+    off.r.update('x');
+    expect(off.r.searching).toBe(false);
+    off.fire();
+    expect(off.asked).toEqual([]);
+    off.r.dispose();
+  });
 });

@@ -1,11 +1,18 @@
 /**
- * The find engine of one conversation: the computer searches the whole session when it can
- * (its "session-find" route), otherwise the phone searches the messages it has loaded. The hits
- * are distinct seqs, oldest first; the current one starts at the newest. A newer search, or the
- * engine's disposal, drops the answer of an older one.
+ * Two change-notifying search models over the computer's GET (`Api.getJson` in the app), so they
+ * sit below the client.
+ *
+ * `SessionFind` is the find engine of one conversation: the computer searches the whole session
+ * when it can (its "session-find" route), otherwise the phone searches the messages it has
+ * loaded. The hits are distinct seqs, oldest first; the current one starts at the newest. A newer
+ * search, or the engine's disposal, drops the answer of an older one.
  *
  *   const f = new SessionFind(fetch, (q) => loadedSeqsMatching(q), sessionId);
  *   await f.search('parser'); f.step(-1); f.currentSeq
+ *
+ * `RemoteSessionSearch` searches the messages of all sessions of the active computer
+ * ("/api/session-search") as the user types in the sessions list, paging through the computer's
+ * results in the background (at most six pages, so a computer that keeps giving a cursor ends).
  */
 import { Notifier } from '../base/notifier';
 import { isObject, type JsonObject } from '../base/json';
@@ -142,6 +149,99 @@ export class SessionFind extends Notifier {
 
   override dispose(): void {
     this._generation++;
+    super.dispose();
+  }
+}
+
+export const SEARCH_DEBOUNCE_MS = 400;
+export const SEARCH_PAGE_SIZE = 30;
+export const SEARCH_MAX_PAGES = 6;
+
+/** A query component: a space becomes "+". */
+const qc = (v: string) => new URLSearchParams({ v }).toString().slice(2);
+
+type Timers = { set: (fn: () => void, ms: number) => unknown; clear: (t: unknown) => void };
+const realTimers: Timers = {
+  set: (fn, ms) => setTimeout(fn, ms),
+  clear: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+};
+
+export class RemoteSessionSearch extends Notifier {
+  query = '';
+  hits: ReadonlyMap<string, string> = new Map();
+  searching = false;
+  private generation = 0;
+  private timer: unknown = null;
+  private closed = false;
+
+  constructor(
+    private readonly fetch: FindFetch,
+    /** Whether the active computer's plugin declared "session-search". */
+    private readonly availableNow: () => boolean,
+    private readonly timers: Timers = realTimers,
+  ) {
+    super();
+  }
+
+  get available(): boolean {
+    return this.availableNow();
+  }
+
+  update(text: string): void {
+    const q = text.trim();
+    if (q === this.query) return;
+    this.query = q;
+    this._cancel();
+    const gen = ++this.generation;
+    this.hits = new Map();
+    this.searching = q !== '' && this.available;
+    this._notify();
+    if (this.searching) {
+      this.timer = this.timers.set(() => {
+        this.timer = null;
+        void this._run(q, gen);
+      }, SEARCH_DEBOUNCE_MS);
+    }
+  }
+
+  private async _run(q: string, gen: number): Promise<void> {
+    let cursor: string | null = null;
+    const collected = new Map<string, string>();
+    let pages = 0;
+    while (pages < SEARCH_MAX_PAGES) {
+      try {
+        const j: JsonObject = await this.fetch(`/api/session-search?q=${qc(q)}&limit=${SEARCH_PAGE_SIZE}${cursor != null ? `&cursor=${qc(cursor)}` : ''}`);
+        if (Array.isArray(j.hits)) {
+          for (const h of j.hits) {
+            if (!h || typeof h !== 'object' || Array.isArray(h) || typeof h.id !== 'string') continue;
+            if (!collected.has(h.id)) collected.set(h.id, typeof h.snippet === 'string' ? h.snippet : '');
+          }
+        }
+        cursor = typeof j.next === 'string' ? j.next : null;
+      } catch {
+        cursor = null;
+      }
+      if (this.closed || gen !== this.generation) return;
+      pages++;
+      this.searching = cursor != null && pages < SEARCH_MAX_PAGES;
+      this.hits = new Map(collected);
+      this._notify();
+      if (!this.searching) return;
+    }
+  }
+
+  private _cancel(): void {
+    if (this.timer != null) this.timers.clear(this.timer);
+    this.timer = null;
+  }
+
+  private _notify(): void {
+    if (!this.closed) this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.closed = true;
+    this._cancel();
     super.dispose();
   }
 }

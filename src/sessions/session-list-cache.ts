@@ -3,10 +3,16 @@
  * start. It lives in the computer's sealed chat-cache record; until the chat cache is installed
  * (`SessionListCache.records`) nothing is kept and a start shows an empty list until the first
  * refresh — session titles never land in storage unsealed.
+ *
+ * Older versions kept the then current computer's list in the preferences
+ * ("vyr_pl_sessions_cache"); the first load moves it into the computer's record and removes it.
  */
 import { log } from '../base/logger';
 import { parseSessionList, type Session } from '../wire/models';
-import { type JsonValue } from '../base/json';
+import type { JsonValue } from '../base/json';
+import type { Prefs } from '../platform/prefs';
+
+export const LEGACY_SESSIONS_KEY = 'vyr_pl_sessions_cache';
 
 /** The chat cache's sealed per-computer record. */
 export interface CacheRecords {
@@ -17,6 +23,9 @@ export interface CacheRecords {
 export class SessionListCache {
   static records: CacheRecords | null = null;
 
+  constructor(private readonly prefs: Prefs | null = null) {}
+
+  /** Writes the list into the computer's record (nothing without a record store or a computer). */
   async save(pcId: string, sessions: readonly Session[]): Promise<void> {
     const r = SessionListCache.records;
     if (!r || pcId === '') return;
@@ -27,13 +36,39 @@ export class SessionListCache {
     }
   }
 
+  /** The cached list of the computer, empty when there is none; never fails. */
   async load(pcId: string): Promise<Session[]> {
+    const legacy = await this._legacy();
+    if (legacy != null) {
+      let list: Session[];
+      try {
+        list = parseSessionList(JSON.parse(legacy));
+      } catch {
+        list = [];
+      }
+      if (pcId !== '' && list.length) await this.save(pcId, list);
+      try {
+        await this.prefs!.remove(LEGACY_SESSIONS_KEY);
+      } catch {
+        /* read again next start, no harm */
+      }
+      return pcId !== '' ? list.map((s) => s.copyWith({ pcId })) : list;
+    }
     const r = SessionListCache.records;
     if (!r || pcId === '') return [];
     try {
       return parseSessionList(await r.readRecord(pcId)).map((s) => s.copyWith({ pcId }));
     } catch {
       return [];
+    }
+  }
+
+  private async _legacy(): Promise<string | null> {
+    if (!this.prefs) return null;
+    try {
+      return (await this.prefs.getString(LEGACY_SESSIONS_KEY)) ?? null;
+    } catch {
+      return null;
     }
   }
 }

@@ -17,7 +17,7 @@
 import { forgetRelay, pairRelay, removeConnection, switchConnection, type SwitchOptions } from '../api/api-switching';
 import { api, type Api } from '../api/api';
 import type { ApprovalRequest } from '../chat/approval-request';
-import type { AttentionEvent } from '../sessions/attention';
+import type { AttentionEvent, SettledPrompt } from '../sessions/attention';
 import type { AssistantMode, Persona } from './assistant-mode';
 import { BackgroundKeepAlive } from '../app/keep-alive';
 import type { ChatEvent } from '../wire/chat-event';
@@ -49,6 +49,14 @@ import { Preferences } from './prefs';
 import { StoreAgents } from '../agents/store-agents';
 import { StorePrompts } from './prompts';
 import { SystemMotion } from '../app/motion-pref';
+import { appLifecycle } from '../app/app-lifecycle';
+import { LocalNotifier } from '../app/local-notifier';
+import { NotifyDiag } from '../app/notify-diag';
+import { StoreAttention } from './attention';
+import { StoreInbox, type StoreInboxItems } from './inbox';
+import { SessionMarks } from '../sessions/session-marks';
+import { RemoteSessionSearch } from '../sessions/session-find';
+import { PluginFeature, PluginNegotiation } from '../wire/plugin-protocol';
 
 export type { AppStoreOptions, ChatListener, ConnState, Pending } from './parts';
 export { normPath, syntheticEvent } from './parts';
@@ -67,11 +75,16 @@ export class AppStore extends Notifier implements StoreHooks {
   readonly pcLinks: PcLinks;
   readonly agents: StoreAgents;
   readonly systemMotion: SystemMotion;
+  /** The attention ledger and the notification flow of every prompt. */
+  readonly attention: StoreAttention;
+  /** The phone-side marks of sessions: pins, local names, seen times, the sort choice. */
+  readonly marks: SessionMarks;
+  private readonly _inbox: StoreInbox;
   private readonly _prefs: Prefs | null;
 
   // ── Hooks installed by the app root and the root screen ─────────────────────────────────────
   onAttention: ((e: AttentionEvent) => void) | null = null;
-  onPromptResolved: ((identity: string) => void) | null = null;
+  onPromptResolved: ((s: SettledPrompt) => void) | null = null;
   onSessionsRefreshed: (() => void) | null = null;
   onNewNotifications: ((count: number, opts?: { force?: boolean }) => void) | null = null;
   onChatOpened: ((sessionId: string) => void) | null = null;
@@ -202,9 +215,39 @@ export class AppStore extends Notifier implements StoreHooks {
       hasApproval: (sessionId) => this.approvalForSession(sessionId) != null,
       hasQuestion: (sessionId) => this.questionForSession(sessionId) != null,
       timedBootstrap: () => this.link.timedBootstrap(),
+      sessionsListed: (pcId, ids) => this.marks.prune(pcId, ids),
       disposeBridge: () => this.disposeBridge(),
       connect: () => this.connect(),
       hooks: this,
+    });
+
+    this.attention = new StoreAttention({
+      foreground: () => appLifecycle.inForeground,
+      notificationsAllowed: () => LocalNotifier.ready,
+      viewingSessionId: () => LocalNotifier.viewedSession,
+      inQuietHours: () => this.inQuietHours,
+      now: this.now,
+      activePcId: () => this.link.streamPcId ?? this.api.connections.activeId,
+      sessionTitle: (e) => (e.pcId != null ? null : (this.data.sessions.find((x) => x.id === e.sessionId)?.label ?? null)),
+      show: (e, id, title) => LocalNotifier.showAttentionEvent(e, id, title),
+      cancel: (id) => LocalNotifier.cancel(id),
+      record: (decision, shown) => {
+        if (decision != null) NotifyDiag.lastDecision = decision;
+        if (shown != null) NotifyDiag.lastShown = shown;
+      },
+    });
+
+    this.marks = new SessionMarks({ prefs: () => this.prefs, now: this.now, activePcId: () => this.api.connections.activeId });
+    this._inbox = new StoreInbox({
+      api: this.api,
+      pcLinks: this.pcLinks,
+      linkPhase: () => this.link.linkReport.phase,
+      sessions: () => this.data.sessions,
+      pendingApprovals: () => this.prompts.pendingApprovals,
+      pendingQuestions: () => this.prompts.pendingQuestions,
+      reportedStatusOf: (id) => this.data.reportedStatusOf(id),
+      notifications: () => this.data.notifications,
+      version: () => `${this.version}|${this.pcLinks.version}|${this.api.connections.activeId}`,
     });
 
     this.api.onBaseChanged = () => this.link.onApiBaseChanged();
@@ -767,6 +810,23 @@ export class AppStore extends Notifier implements StoreHooks {
     return this.data.workspaceLabelOf(s);
   }
 
+  applyArchiveLocally(sessionId: string, archived: boolean): void {
+    this.data.applyArchiveLocally(sessionId, archived);
+  }
+
+  /** Everything waiting for the user across the watched computers, built once per change. */
+  get inbox(): StoreInboxItems {
+    return this._inbox.inbox;
+  }
+
+  /** A search of the active computer's messages for one sessions screen (it disposes it). */
+  newSessionSearch(): RemoteSessionSearch {
+    return new RemoteSessionSearch(
+      (path) => this.api.getJson(path),
+      () => PluginNegotiation.instance.forPc(this.api.connections.activeId)?.has(PluginFeature.sessionSearch) === true,
+    );
+  }
+
   refreshAll(): Promise<boolean> {
     return this.data.refreshAll();
   }
@@ -925,6 +985,7 @@ export class AppStore extends Notifier implements StoreHooks {
 
   /** Removes a saved computer with everything kept for it; the next one becomes active when it was the active one. */
   removeComputer(pcId: string): Promise<void> {
+    this.marks.forgetPc(pcId);
     return this._changeComputers((o) => removeConnection(this.api, pcId, o));
   }
 

@@ -42,6 +42,8 @@ export interface ComputerDataHost {
   hasQuestion(sessionId: string): boolean;
   /** GET "/api/bootstrap", timed into the link report. */
   timedBootstrap(): Promise<JsonObject>;
+  /** A computer's list was read (the marks of sessions it no longer lists may go). */
+  sessionsListed(pcId: string, ids: ReadonlySet<string>): void;
   disposeBridge(): void;
   connect(): void;
   readonly hooks: Readonly<Pick<StoreHooks, 'onNewNotifications' | 'onChatOpened' | 'onDirectFailure'>>;
@@ -222,6 +224,7 @@ export class ComputerData {
       this._sessions = list.map((s) => (pcId !== '' ? s.copyWith({ pcId }) : s));
       this._sessionsError = null;
       this._persistSessions();
+      if (pcId !== '') this.host.sessionsListed(pcId, new Set(this._sessions.map((s) => s.id)));
       const ws = this._workspaces.map((w) => (typeof w.path === 'string' ? w.path : '')).join('|');
       const sample = this._sessions
         .slice(0, 3)
@@ -353,12 +356,45 @@ export class ComputerData {
     return w ? list.filter((s) => this._inWorkspace(s, w)) : list;
   }
 
+  /**
+   * The two lists of the selected workspace, sorted once per change of the sessions, the
+   * workspaces or the selection: screens read them many times per build, and a computer may list
+   * tens of thousands of sessions.
+   */
+  private _lists(): { active: Session[]; archived: Session[] } {
+    const c = this._listCache;
+    const sel = this.host.workspacePath();
+    if (c && c.sessions === this._sessions && c.workspaces === this._workspaces && c.sel === sel) return c;
+    const inSel = this._inSelection(this._sessions);
+    const next = {
+      sessions: this._sessions,
+      workspaces: this._workspaces,
+      sel,
+      active: Object.freeze(projectSessions(inSel.filter((s) => !s.archived))) as Session[],
+      archived: Object.freeze(projectSessions(inSel.filter((s) => s.archived))) as Session[],
+    };
+    this._listCache = next;
+    return next;
+  }
+
+  private _listCache: { sessions: Session[]; workspaces: JsonObject[]; sel: string | null; active: Session[]; archived: Session[] } | null = null;
+
   get activeSessions(): Session[] {
-    return projectSessions(this._inSelection(this._sessions.filter((s) => !s.archived)));
+    return this._lists().active;
   }
 
   get archivedSessions(): Session[] {
-    return projectSessions(this._inSelection(this._sessions.filter((s) => s.archived)));
+    return this._lists().archived;
+  }
+
+  /** Moves a session between the main and the archived list at once, before the next reload. */
+  applyArchiveLocally(sessionId: string, archived: boolean): void {
+    const i = this._sessions.findIndex((s) => s.id === sessionId);
+    if (i < 0) return;
+    const next = [...this._sessions];
+    next[i] = next[i].copyWith({ archived });
+    this._sessions = next;
+    this.host.notify();
   }
 
   // ── Actions, catalog, configuration ─────────────────────────────────────────────────────────
@@ -404,6 +440,11 @@ export class ComputerData {
   agentStatusForSession(sessionId: string | null | undefined): string {
     if (sessionId == null) return this._agentStatus;
     return this.agentStatusBySession.get(sessionId) ?? this.agentStatusByAgent.get(sessionId) ?? (sessionId === this.host.currentSessionId() ? this._agentStatus : 'idle');
+  }
+
+  /** The status the computer reported for a session (by session id, else by agent id), or null. */
+  reportedStatusOf(sessionId: string): string | null {
+    return this.agentStatusBySession.get(sessionId) ?? this.agentStatusByAgent.get(sessionId) ?? null;
   }
 
   applyAgentStatusForSession(): void {

@@ -56,6 +56,9 @@ export interface DispatchPrompts {
   putApproval(a: ApprovalRequest): void;
   questionForRpc(rpcId: string): QuestionRequest | null;
   approvalForId(id: string): ApprovalRequest | null;
+  approvalForRpc(rpcId: string): ApprovalRequest | null;
+  /** True when an approval with that rpc id went (of one session when given). */
+  clearPendingApproval(rpcId: string, sessionId?: string | null): boolean;
   /** True when a question went. */
   clearPendingQuestion(rpcId: string): boolean;
   /** True when an approval went. */
@@ -242,7 +245,7 @@ export class FrameDispatch {
         this.host.notify();
         this.host.emit(syntheticEvent('question/requested', { rpcId: q.rpcId, sessionId: q.sessionId }, q.sessionId));
         this.host.hooks.onAttention?.(
-          new AttentionEvent({ kind: 'question', sessionId: q.sessionId, identity: q.rpcId, time: this.host.now(), text: q.questions.length ? q.firstQuestion : null, sessionUnknown: q.sessionId === '' }),
+          new AttentionEvent({ kind: 'question', sessionId: q.sessionId, identity: q.rpcId, at: this.host.now(), detail: q.questions.length ? q.firstQuestion : null, sessionUnknown: q.sessionId === '' }),
         );
         log(`通知：问询帧到达 rpc=${q.rpcId} session=${q.sessionId}（已交给本地通知）`);
         return;
@@ -253,7 +256,7 @@ export class FrameDispatch {
         const known = rpc !== '' && this.host.prompts.questionForRpc(rpc);
         const sid = textOrNull(p.sessionId) ?? (known ? known.sessionId : null);
         if (rpc !== '' && this.host.prompts.clearPendingQuestion(rpc)) this.host.notify();
-        if (rpc !== '') this.host.hooks.onPromptResolved?.(rpc);
+        if (rpc !== '') this.host.hooks.onPromptResolved?.({ kind: 'question', id: rpc, rpcId: '', sessionId: sid, pcId: this._pcId() });
         this.host.emit(syntheticEvent('question/resolved', { rpcId: (id ?? null) as JsonValue, sessionId: sid }, sid));
         return;
       }
@@ -269,16 +272,25 @@ export class FrameDispatch {
       case 'approval/resolved': {
         const id = p.approvalId;
         const key = typeof id === 'string' ? id : '';
-        const known = key !== '' ? this.host.prompts.approvalForId(key) : null;
+        // A resolution may name the approval's rpc id beside (or instead of) its approval id.
+        const rpc = typeof p.rpcId === 'string' ? p.rpcId : '';
+        const known = (key !== '' ? this.host.prompts.approvalForId(key) : null) ?? (rpc !== '' ? this.host.prompts.approvalForRpc(rpc) : null);
         const sid = textOrNull(p.sessionId) ?? (known ? known.sessionId : null);
-        if (key !== '' && this.host.prompts.resolveApproval(key)) this.host.notify();
-        if (key !== '') this.host.hooks.onPromptResolved?.(key);
-        this.host.emit(syntheticEvent('approval/resolved', { approvalId: (id ?? null) as JsonValue, sessionId: sid }, sid));
+        const byKey = key !== '' && this.host.prompts.resolveApproval(key);
+        const byRpc = rpc !== '' && this.host.prompts.clearPendingApproval(rpc, sid);
+        if (byKey || byRpc) this.host.notify();
+        if (key !== '' || rpc !== '') this.host.hooks.onPromptResolved?.({ kind: 'approval', id: key, rpcId: rpc, sessionId: sid, pcId: this._pcId() });
+        this.host.emit(syntheticEvent('approval/resolved', { approvalId: (id ?? (rpc !== '' ? rpc : null)) as JsonValue, sessionId: sid }, sid));
         return;
       }
       default:
         return;
     }
+  }
+
+  /** The computer this stream belongs to. */
+  private _pcId(): string {
+    return this.host.link.streamPcId() ?? this.api.connections.activeId;
   }
 
   // ── Session events ──────────────────────────────────────────────────────────────────────────

@@ -11,7 +11,7 @@
  * and a few small helpers.
  */
 import type { Api } from '../api/api';
-import type { AttentionEvent } from '../sessions/attention';
+import type { AttentionEvent, SettledPrompt } from '../sessions/attention';
 import { ChatEvent } from '../wire/chat-event';
 import type { JsonObject } from '../base/json';
 import type { PcLinks } from '../link/pc-links';
@@ -44,7 +44,7 @@ export interface AppStoreOptions {
  */
 export interface StoreHooks {
   onAttention: ((e: AttentionEvent) => void) | null;
-  onPromptResolved: ((identity: string) => void) | null;
+  onPromptResolved: ((s: SettledPrompt) => void) | null;
   onSessionsRefreshed: (() => void) | null;
   onNewNotifications: ((count: number, opts?: { force?: boolean }) => void) | null;
   onChatOpened: ((sessionId: string) => void) | null;
@@ -100,12 +100,4 @@ export function activePcId(api: Pick<Api, 'connections'>): string {
 
 export const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
-/**
- * The key a folder path is compared by: trimmed, "/" as "\", lower case, trailing "\" dropped
- * (a lone "\" stays). So C:/Work/Repo/ and c:\work\repo give the same key.
- */
-export function normPath(text: string): string {
-  let s = text.trim().split('/').join('\\').toLowerCase();
-  while (s.endsWith('\\') && s.length > 1) s = s.slice(0, -1);
-  return s;
-}
+export { normPath } from '../sessions/session-list';

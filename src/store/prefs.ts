@@ -269,7 +269,7 @@ export class Preferences {
 
   /** The session list kept from the last run on the active computer (empty when none or unreadable). */
   loadCachedSessions(): Promise<Session[]> {
-    return this._read<Session[]>(() => new SessionListCache().load(activePcId(this.host.api)), [], PrefKeys.sessionsCache);
+    return this._read<Session[]>(() => new SessionListCache(this.host.prefs()).load(activePcId(this.host.api)), [], PrefKeys.sessionsCache);
   }
 
   async forgetCachedSessions(): Promise<void> {

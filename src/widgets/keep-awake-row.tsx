@@ -6,7 +6,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { safeText } from '../link/connection-flow';
+import { safeText } from '../base/logger';
 import type { PcConnection } from '../api/pc-connection';
 import { errorText } from '../base/fmt';
 import { KEEP_AWAKE_LOADING, keepAwakeFromAnswer, keepAwakeNote, requestKeepAwake, type KeepAwakeHost, type KeepAwakeRequest, type KeepAwakeView } from '../link/keep-awake';

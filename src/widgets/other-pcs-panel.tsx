@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { safeText } from '../link/connection-flow';
+import { safeText } from '../base/logger';
 import { Haptics } from '../app/haptics';
 import { L10n } from '../base/l10n';
 import { PcLinkState, type PcApproval, type PcLink, type PcLinks } from '../link/pc-links';

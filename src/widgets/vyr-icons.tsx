@@ -124,6 +124,19 @@ const PATHS = {
   edit: 'M5 19l1-4L15.5 5.5l3 3L9 18zM13.5 7.5l3 3',
   trash: 'M5 7h14M9.5 7V4.5h5V7M7 7l1 12.5h8L17 7M10.5 10.5v6M13.5 10.5v6',
   dragHandle: 'M8 8h.3M8 12h.3M8 16h.3M16 8h.3M16 12h.3M16 16h.3',
+  // The sessions screens.
+  archive: 'M4 5h16v4H4zM5.5 9v10h13V9M10 13h4',
+  pin: 'M9 4h6M10 4l-.5 6L7 13h10l-2.5-3L14 4M12 13v7',
+  exportOut: 'M12 15V4M8 8l4-4 4 4M5 13v6h14v-6',
+  clock: 'M12 20a8 8 0 1 0 0-16 8 8 0 0 0 0 16zM12 8v4.5l3 2',
+  play: 'M8 5.5v13l10-6.5z',
+  upload: 'M12 16V5M8 9l4-4 4 4M6 15v3.5h12V15',
+  filterList: 'M4 7h16M7 12h10M10 17h4',
+  priority: 'M12 5v9.5M12 18.6v.1',
+  polyline: 'M4 17l5-6 4 3 7-8',
+  cloudOff: 'M7 18h10.5a3.5 3.5 0 0 0 .7-6.9A5.5 5.5 0 0 0 8 9a4.5 4.5 0 0 0-1 9zM4 4l16 16',
+  pick: 'M12 20a8 8 0 1 0 0-16 8 8 0 0 0 0 16z',
+  picked: 'M12 20a8 8 0 1 0 0-16 8 8 0 0 0 0 16zM8 12.3l2.8 2.7L16 9.5',
 } as const;
 
 export type VyrIconName = keyof typeof PATHS;
@@ -145,6 +158,13 @@ const MINE = {
   stack: { fill: 'M5 13l7 3.6 7-3.6', line: 'M12 4.5l8 4-8 4-8-4zM4 12.5l8 4 8-4M4 16.5l8 4 8-4' },
   team: { fill: 'M4.5 19c.6-3 2.6-4.5 5-4.5s4.4 1.5 5 4.5z', line: PATHS.team },
   info: { fill: 'M12 19a7 7 0 1 0 0-14 7 7 0 0 0 0 14z', line: PATHS.info },
+  note: { fill: 'M6 16l9.5-9.5 2 2L8 18z', line: PATHS.edit },
+  pin: { fill: 'M8 13h8l-2-3H10z', line: PATHS.pin },
+  bell: { fill: 'M7 16h10l-1-2v-4a4 4 0 0 0-8 0v4z', line: PATHS.bell },
+  export: { fill: 'M6 14h12v4.5H6z', line: PATHS.exportOut },
+  download: { fill: 'M5 5.5h14v3H5z', line: PATHS.archive },
+  checklist: { fill: 'M5 6h4v4H5z', line: PATHS.checklist },
+  cloudOff: { fill: 'M8 17.5h9a3 3 0 0 0 0-6H8a3 3 0 0 0 0 6z', line: PATHS.cloudOff },
 } as const;
 
 export type MineIcon = keyof typeof MINE;

@@ -210,7 +210,8 @@ export function VyrSegments({ items, value, onChanged, dangerValue, onSurface = 
               padding: '0 8px',
               borderRadius: cssRadius(vyrShape(14)),
               background: sel ? VyrColors.alpha(tint, 0.13) : 'transparent',
-              color: sel ? VyrColors[tint] : VyrColors.ink2,
+              // Toward the ink: the tint's own colour on its tint is too faint for small text.
+              color: sel ? VyrColors.mix(tint, 'ink', 0.4) : VyrColors.ink2,
               fontWeight: sel ? 700 : 500,
               fontSize: 13,
               textAlign: 'center',

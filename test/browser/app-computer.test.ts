@@ -67,9 +67,10 @@ test('prompts raised on the computer wait in the inbox and are answered there; o
   await page.getByTestId('bell-badge').waitFor();
   await page.getByTestId('notification-bell').click();
   await page.getByTestId('inbox').waitFor();
-  await page.getByTestId('approval-r2').getByTestId('prompt-session-unknown').waitFor();
-  await page.getByTestId('approval-allow-r1').click();
-  await page.getByTestId('approval-r1').waitFor({ state: 'detached' });
+  // Tiles are keyed by the computer and the approval id.
+  await page.locator('[data-testid^="inbox-item-"][data-testid$="|approval|ap2"]').getByTestId('prompt-session-unknown').waitFor();
+  await page.locator('[data-testid^="inbox-allow-"][data-testid$="|approval|ap1"]').click();
+  await page.locator('[data-testid^="inbox-item-"][data-testid$="|approval|ap1"]').waitFor({ state: 'detached' });
   expect(promptsOf(computer).responds.map((r) => r.body)).toEqual([{ kind: 'approval', rpcId: 'r1', sessionId: 'b1', approvalId: 'ap1', outcome: 'allowed-once' }]);
   await ctx.close();
 });

@@ -53,13 +53,13 @@ const flows: [string, Record<string, string>, (page: import('playwright-core').P
   ['diff', { card: 'turnresult' }, async (p) => {
     await p.getByTestId('turn-file-src/app.ts').click();
     await p.getByTestId('diff-view').waitFor();
-    await p.getByTestId('diff-line-2').click();
-    await p.getByTestId('diff-line-3').click();
+    await p.getByTestId('git-diff-line-2').click();
+    await p.getByTestId('git-diff-line-3').click();
   }],
   ['rework-sheet', { card: 'turnresult' }, async (p) => {
     await p.getByTestId('turn-file-src/app.ts').click();
     await p.getByTestId('diff-view').waitFor();
-    await p.getByTestId('diff-hunk-0').click();
+    await p.getByTestId('git-diff-line-0').click();
     await p.getByTestId('rework-open').click();
     await p.getByTestId('rework-note').fill('Read the port from the settings.');
   }],

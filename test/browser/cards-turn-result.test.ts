@@ -80,11 +80,12 @@ describe('turn-result diff screen and rework', () => {
     expect(await live(page, 'page-top-bar').textContent()).toContain('Changes');
     expect(await live(page, 'rework-bar').count()).toBe(0);
     // The blank context line inside the first hunk keeps the numbering right.
-    expect(await live(page, 'diff-line-6').textContent()).toContain('export function main()');
-    await live(page, 'diff-line-2').click();
+    expect(await live(page, 'git-diff-line-6').textContent()).toContain('export function main()');
+    await live(page, 'git-diff-line-2').click();
     await live(page, 'rework-bar').waitFor();
     expect(await live(page, 'rework-count').textContent()).toBe('Selected: files 1, lines 1');
-    await live(page, 'diff-hunk-1').click();
+    // The second hunk's header (line 9) picks its four lines.
+    await live(page, 'git-diff-line-9').click();
     expect(await live(page, 'rework-count').textContent()).toBe('Selected: files 1, lines 5');
     await live(page, 'rework-open').click();
     await live(page, 'rework-sheet').waitFor();
@@ -113,15 +114,15 @@ describe('turn-result diff screen and rework', () => {
     const { page } = await openCards(browser, { card: 'turnresult' });
     await page.getByTestId('turn-file-src/app.ts').click();
     await live(page, 'diff-view').waitFor();
-    await live(page, 'diff-line-1').tap();
-    const box = (await live(page, 'diff-line-4').boundingBox())!;
+    await live(page, 'git-diff-line-1').tap();
+    const box = (await live(page, 'git-diff-line-4').boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + 100, y: box.y + 5 }] });
     await page.waitForTimeout(650);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
     await expect.poll(() => live(page, 'rework-count').textContent()).toBe('Selected: files 1, lines 4');
-    for (const i of [1, 2, 3, 4]) expect(await live(page, `diff-line-${i}`).getAttribute('data-picked')).toBe('true');
+    for (const i of [1, 2, 3, 4]) expect(await live(page, `git-diff-line-${i}`).getAttribute('data-picked')).toBe('true');
     await live(page, 'rework-clear').click();
     await live(page, 'rework-bar').waitFor({ state: 'detached' });
     await page.context().close();

@@ -1,7 +1,8 @@
 /**
  * The chat timeline in Chromium, phone viewport, against the test computer: opening a session,
- * keeping the rows still while older pages come in, following the bottom, turn jumps, and a long
- * session scrolled from its end to its start.
+ * keeping the rows still while older pages come in, following the bottom, turn jumps, a long
+ * session scrolled from its end to its start and back, and one history page of many thousand
+ * events.
  */
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -11,7 +12,8 @@ import { addAttachment } from '../computer/routes/attachments';
 import { pushFrame } from '../computer/routes/events';
 import { allowBrowserOrigins } from '../computer/routes/prompts';
 import { addSession } from '../computer/routes/sessions';
-import { addEvent, pushEvent, seedConversation, seedLongSession } from '../computer/routes/timeline';
+import { historyMisbehaviourOf } from '../computer/routes/misbehave-history';
+import { addEvent, pushEvent, seedConversation, seedLongSession, storedEvents } from '../computer/routes/timeline';
 import { connectFresh, openFromSessions } from './support/app';
 import { launchBrowser, pageUrl, phoneContext, watchErrors } from './support/browser';
 import { touchDrag } from './support/kit';
@@ -416,6 +418,121 @@ describe('a long session', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   }, 240_000);
+});
+
+/** The list key each stored event's row has, in seq order (a call and its result share one row). */
+function expectedKeys(session: string): string[] {
+  const out: string[] = [];
+  for (const e of storedEvents(computer, session)) {
+    if (e.type === 'tool/result') continue;
+    out.push(e.type === 'tool/call' ? 't:' + String(e.data.callId) : 's:' + e.seq);
+  }
+  return out;
+}
+
+/** Keys of the rows mounted now, top to bottom (every row, also those a folded run shows as nothing). */
+function mountedInOrder(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-testid=timeline-list] .tw-row')].filter((el) => !el.dataset.key!.startsWith('__'));
+    // The older segment grows upward from the anchor (its index 0 nearest it), the main one downward.
+    const rank = (el: HTMLElement) => (el.dataset.segment === 'older' ? -1 - Number(el.dataset.index) : Number(el.dataset.index));
+    return rows.sort((a, b) => rank(a) - rank(b)).map((el) => el.dataset.key!);
+  });
+}
+
+describe('paging back and forth', () => {
+  test('a chat paged back to its first turn and down again shows every row once, in order', async () => {
+    seedConversation(computer, 'back-forth', { turns: 90, tools: 2 });
+    const want = expectedKeys('back-forth');
+    const { page, errors } = await openTimeline('back-forth');
+    // Up to the first turn, a page at a time, noting every row mounted on the way.
+    const up: string[][] = [];
+    for (let i = 0; i < 200; i++) {
+      up.push(await mountedInOrder(page));
+      const st = await state(page);
+      if (st.reachedStart && !st.loadingOlder) break;
+      const s = (await h(page, (t) => t.scroll()))!;
+      if (s.top < 1) await scrollTo(page, 40);
+      await scrollTo(page, 0);
+      await page.waitForFunction(() => !(globalThis as unknown as { __timeline: Hooks }).__timeline.state()!.loadingOlder);
+    }
+    expect((await state(page)).reachedStart).toBe(true);
+    await settled(page);
+    await scrollTo(page, 0);
+    await expect.poll(() => page.locator('[data-testid=user-bubble]', { hasText: 'Question 1:' }).isVisible()).toBe(true);
+    // Down again to the newest row, most of a screen at a time.
+    const down: string[] = [];
+    for (let i = 0; i < 400; i++) {
+      for (const k of await mountedInOrder(page)) if (!down.includes(k)) down.push(k);
+      const s = (await h(page, (t) => t.scroll()))!;
+      if (s.top >= s.height - s.view - 1) break;
+      await scrollTo(page, s.top + 0.7 * s.view);
+    }
+    expect(down).toEqual(want);
+    // What was mounted on the way up came in the same order.
+    for (const seen of up) {
+      const at = seen.map((k) => want.indexOf(k));
+      expect(at.every((x) => x >= 0)).toBe(true);
+      expect([...at].sort((a, b) => a - b)).toEqual(at);
+    }
+    // Turn navigation still finds a turn from down here.
+    expect(await h(page, (t) => t.jumpToTurn(3))).toBe(true);
+    await settled(page);
+    await expect.poll(() => page.locator('[data-testid=user-bubble]', { hasText: 'Question 3:' }).isVisible()).toBe(true);
+    // The one toast: the walk up ran into the start.
+    expect(await h(page, (t) => t.probe.toasts)).toEqual(['No earlier messages']);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120_000);
+});
+
+describe('one history page of many thousand events', () => {
+  test('opens at its newest rows at once and builds the rest above them, rows in order', async () => {
+    // A computer that ignores the limit: the newest page is the whole session (40,000 events).
+    const { computer: big, baseUrl: bigBase } = await startComputer();
+    allowBrowserOrigins(big);
+    try {
+      seedLongSession(big, 'whole', 40_000);
+      historyMisbehaviourOf(big).pageSize = 50_000;
+      const ctx = await phoneContext(browser);
+      // The rows there are in the first frame that shows a reply.
+      await ctx.addInitScript(() => {
+        const look = () => {
+          const t = (globalThis as unknown as { __timeline?: Hooks; __firstRows?: number }).__timeline;
+          if (t && document.querySelector('.tw-row [data-testid=assistant-row]')) (globalThis as unknown as { __firstRows: number }).__firstRows = t.state()!.items;
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+      const page = await ctx.newPage();
+      const errors = watchErrors(page);
+      const qs = new URLSearchParams({ base: bigBase, token: big.token, session: 'whole', still: '1' });
+      await page.goto(pageUrl('timeline.html?' + qs.toString()));
+      await settled(page);
+      const st = await state(page);
+      expect(st.items).toBe((40_000 / 10) * 7);
+      expect(st.firstSeq).toBe(1);
+      // The newest rows showed while the page was still being built.
+      const early = (await page.evaluate(() => (globalThis as unknown as { __firstRows: number }).__firstRows)) as number;
+      expect(early).toBeGreaterThan(0);
+      expect(early).toBeLessThan(st.items);
+      // At the bottom, on the last turn; every row in seq order.
+      const s = (await h(page, (t) => t.scroll()))!;
+      expect(s.height - s.view - s.top).toBeLessThan(1);
+      await expect.poll(() => page.locator('[data-testid=user-bubble]', { hasText: 'Question 4000:' }).isVisible()).toBe(true);
+      const keys = await page.evaluate(() => {
+        const c = (globalThis as unknown as { __timeline: { c: { _items: { kind: string; callId: string | null; seq: number | null }[] } } }).__timeline.c;
+        return [...c._items].reverse().map((r) => (r.kind === 'tool' && r.callId !== null ? 't:' + r.callId : 's:' + r.seq));
+      });
+      const want: string[] = [];
+      for (const e of storedEvents(big, 'whole')) if (e.type !== 'tool/result') want.push(e.type === 'tool/call' ? 't:' + String(e.data.callId) : 's:' + e.seq);
+      expect(keys).toEqual(want);
+      expect(errors).toEqual([]);
+      await ctx.close();
+    } finally {
+      await big.close();
+    }
+  }, 120_000);
 });
 
 describe('in the app', () => {

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { Api } from '../../src/api/api';
 import { AppLog } from '../../src/base/logger';
 import { NotifyDiag } from '../../src/app/notify-diag';
-import { installPathEngines, PathEngines } from '../../src/link/path-engines';
+import { installPathEngines, PathEngines } from '../../src/link/path-engine-registry';
 import { nodeSocketOpener } from '../../src/platform/node/node-websocket';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Api } from '../../src/api/api';
 import { AppLog } from '../../src/base/logger';
 import type { JsonObject } from '../../src/base/json';
-import { PathEngines, installPathEngines, type PathEnginesHost, type PathEnginesRegistry } from '../../src/link/path-engines';
+import { PathEngines, installPathEngines, type PathEnginesHost, type PathEnginesRegistry } from '../../src/link/path-engine-registry';
 import { PathSettings } from '../../src/api/path-settings';
 import { LinkReport, type LinkPath } from '../../src/link/link-report';
 import { nodePeerConnection } from '../../src/platform/node/node-webrtc';

@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { L10n } from '../../src/base/l10n';
-import type { AttentionEvent } from '../../src/sessions/attention';
+import type { AttentionEvent, SettledPrompt } from '../../src/sessions/attention';
 import {
   brokenReply,
   notPendingReply,
@@ -153,9 +153,9 @@ describe('pending prompts', () => {
 
   test('requested prompts notify, emit their event and raise attention; resolved ones call the resolved hook', async () => {
     const attention: AttentionEvent[] = [];
-    const resolved: string[] = [];
+    const resolved: SettledPrompt[] = [];
     s.store.onAttention = (e) => attention.push(e);
-    s.store.onPromptResolved = (id) => resolved.push(id);
+    s.store.onPromptResolved = (p) => resolved.push(p);
     pushApproval(s.computer, { rpcId: 'r1', sessionId: 's1', approvalId: 'ap1', toolName: 'bash', reason: 'ls', preview: 'ls -la' });
     pushQuestion(s.computer, { rpcId: 'q1', sessionId: 's1' });
     await until(() => attention.length === 2, 'two attention events');
@@ -163,11 +163,15 @@ describe('pending prompts', () => {
       ['approval', 's1', 'ap1', 'approval|s1|ap1'],
       ['question', 's1', 'q1', 'question|s1|q1'],
     ]);
-    expect([attention[0].toolName, attention[0].commandLine, attention[1].text]).toEqual(['bash', 'ls -la', 'Which one?']);
+    expect([attention[0].toolName, attention[0].commandLine, attention[1].detail]).toEqual(['bash', 'ls -la', 'Which one?']);
     pushQuestionResolved(s.computer, 'nobody-holds-this');
     pushQuestionResolved(s.computer, 'q1');
     await until(() => resolved.length === 2, 'two resolutions');
-    expect(resolved).toEqual(['nobody-holds-this', 'q1']);
+    expect(resolved.map((p) => [p.kind, p.id, p.sessionId])).toEqual([
+      ['question', 'nobody-holds-this', null],
+      ['question', 'q1', 's1'],
+    ]);
+    expect(resolved.every((p) => p.pcId !== '')).toBe(true);
     expect(s.store.questionForSession('s1')).toBeNull();
   });
 
@@ -183,8 +187,8 @@ describe('pending prompts', () => {
   });
 
   test('"hello" drops every pending prompt at once and re-emits each as resolved', async () => {
-    const resolved: string[] = [];
-    s.store.onPromptResolved = (id) => resolved.push(id);
+    const resolved: SettledPrompt[] = [];
+    s.store.onPromptResolved = (p) => resolved.push(p);
     pushQuestion(s.computer, { rpcId: 'q1', sessionId: 's1' });
     pushApproval(s.computer, { rpcId: 'r1', sessionId: 's1', approvalId: 'ap1' });
     pushApproval(s.computer, { rpcId: 'r2', sessionId: 's2', approvalId: 'ap2' });

@@ -199,13 +199,15 @@ describe('actions', () => {
   test('rename: the same label or spaces send nothing; " build " sends "build"', async () => {
     const { m } = await page();
     await booted(m);
-    const before = r!.computer.received.length;
+    // Only renames count: the attached tab's own traffic (resizes, keep-alives) may land meanwhile.
+    const renames = () => r!.computer.received.filter((q) => q.target.endsWith('/api/terminal/rename'));
+    const before = renames().length;
     await m.rename(m.tab!.info.label);
     await m.rename('   ');
-    expect(r!.computer.received.length).toBe(before);
+    expect(renames().length).toBe(before);
     await m.rename(' build ');
     expect(m.tab!.info.label).toBe('build');
-    expect(JSON.parse(r!.computer.received.at(-1)!.body)).toMatchObject({ title: 'build' });
+    expect(JSON.parse(renames().at(-1)!.body)).toMatchObject({ title: 'build' });
   });
 
   test('close: the middle of three shows the one in its place; an ended tab closes without asking; the last leaves none', async () => {

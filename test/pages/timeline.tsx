@@ -3,6 +3,8 @@
  *   base=<computer URL>  token=<access token>  session=<session id>
  *   skin=…  brightness=light|dark  still=1 (no animations)
  *   mode=plain: a plain list of every row's text instead (the benchmark's baseline)
+ *   mode=read: only reads the newest history page through the same client and shows how many
+ *     events it holds (the baseline of opening one huge page: what any client must do first)
  *   rail=0: no turn rail
  * Tests drive it through `window.__timeline`.
  */
@@ -153,14 +155,30 @@ function PlainList() {
   );
 }
 
+/** The baseline of a huge page: the newest page read as the timeline reads it, none of it shown. */
+function ReadOnly() {
+  const [n, setN] = useState<number | null>(null);
+  useEffect(() => {
+    void realHistory(sessionId, 50).then((page) => setN(page.events.length));
+  }, []);
+  return n === null ? null : (
+    <div data-testid="read-only" className="read-row">
+      {n} events
+    </div>
+  );
+}
+
 function App() {
   const plain = q.get('mode') === 'plain';
+  const read = q.get('mode') === 'read';
   return (
     <VyrThemeHost skin={skinFromId(q.get('skin'))} themeMode={q.get('brightness') === 'dark' ? 'dark' : 'light'}>
       <NavigatorHost>
         <div data-testid="timeline-host" style={{ height: '100dvh', background: VyrColors.page }}>
           {plain ? (
             <PlainList />
+          ) : read ? (
+            <ReadOnly />
           ) : (
             <TimelinePage
               store={store}
@@ -181,7 +199,7 @@ function App() {
 }
 
 void (async () => {
-  if (q.get('mode') !== 'plain') {
+  if (q.get('mode') !== 'plain' && q.get('mode') !== 'read') {
     await store.setSession(sessionId);
     await store.refreshSessions().catch(() => undefined);
     store.connect();

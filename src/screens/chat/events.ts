@@ -139,6 +139,31 @@ export function viaOf(data: JsonObject | null | undefined): string | null {
   return via;
 }
 
+/** The running tools after a history page: calls without a result, a later reply or turn end. */
+function activeToolsOf(events: readonly ChatEvent[], ids: ReadonlyMap<number, string>): Map<string, string> {
+  const tools = new Map<string, string>();
+  const fallback = toolFallback();
+  for (const e of events) {
+    const type = e.type;
+    if (type === 'tool/call' || type === 'tool/result') {
+      const data = e.data ?? {};
+      const key = (e.seq !== null ? ids.get(e.seq) : undefined) ?? timelineCallIdOf(data, e.seq, tools.size);
+      if (type === 'tool/call') tools.set(key, timelineToolNameOf(data, key, fallback));
+      else tools.delete(key);
+    } else if ((type === 'assistant/message' || type === 'turn/end') && tools.size > 0) tools.clear();
+  }
+  return tools;
+}
+
+/** Where the tool row of a call stands in a list (-1: none), looked for from the end or the start. */
+function toolRowIndex(list: readonly MsgItem[], callId: string, fromEnd: boolean): number {
+  if (fromEnd) {
+    for (let i = list.length - 1; i >= 0; i--) if (list[i].kind === MsgKind.tool && list[i].callId === callId) return i;
+    return -1;
+  }
+  return list.findIndex((r) => r.kind === MsgKind.tool && r.callId === callId);
+}
+
 /** Whether a chunk streams a tool call's arguments. */
 function hasToolDelta(data: JsonObject | null): boolean {
   if (!data) return false;
@@ -162,6 +187,58 @@ const QUEUE_POLL_MS = 400;
 const QUEUE_REPOLL_MS = 20_000;
 /** Outlying seqs remembered to show each such event once (a bounded few: they are faults). */
 const OUTLIERS_KEPT = 256;
+
+/**
+ * A history page being built into rows a slice at a time (`EventIntake.beginPage`,
+ * `beginOlderPage`): a page of many thousand events is built between frames, never in one go.
+ */
+export interface PageBuild {
+  /** Builds the next events for about `budgetMs` (a few at least); true once every event is built. */
+  step(budgetMs: number): boolean;
+  /** Ends a build whose every event is built. */
+  finish(): void;
+  /** Gives the build up: a newer load replaced the rows. */
+  abandon(): void;
+}
+
+/** What a newest page leaves to its end (the marks of its events; live events may come meanwhile). */
+interface NewestPageMarks {
+  /** What building the page's events set, as the live marks would be set. */
+  tailUser: number | null;
+  tailAssistant: number | null;
+  /** The newest typed message and the newest reply with text, in page order. */
+  pageUser: number | null;
+  pageAssistant: number | null;
+  /** A live event set the mark while the page was being built: it is newer than the page. */
+  liveUser: boolean;
+  liveAssistant: boolean;
+}
+
+/** What the newest page decides as a whole (`EventIntake.preparePage`). */
+export interface NewestPage {
+  /** The newest seq the page can be trusted with (0 without one). */
+  readonly newest: number;
+  /** The events placed by their seq, in page order. */
+  readonly events: readonly ChatEvent[];
+  /** Events whose seq leaps past all the others. */
+  readonly leaps: readonly ChatEvent[];
+  /** Call ids of its tool events, by seq. */
+  readonly ids: ReadonlyMap<number, string>;
+  /** Chunks at or below this seq belong to a reply of the page. */
+  readonly floor: number;
+  readonly todos: JsonObject[];
+  /** What is built, newest first, each seq once. */
+  readonly order: readonly ChatEvent[];
+  /** The seqs of `order`. */
+  readonly seqs: SeqSet;
+  readonly activeTools: ReadonlyMap<string, string>;
+  /** The newest typed message and the newest reply with text (page order). */
+  readonly user: number | null;
+  readonly assistant: number | null;
+}
+
+/** Events built between two looks at the clock. */
+const CLOCK_EVERY = 128;
 
 /** What the intake asks of the rest of the page. */
 export interface IntakeHost {
@@ -218,8 +295,17 @@ export class EventIntake {
   private readonly _outlierSeqs = new Set<number>();
   /** Calls whose "tool/call" came from a page: a late live chunk adds nothing to them. */
   private readonly _pageCalls = new Set<string>();
-  /** Call ids that have a tool row in either list. */
+  /** Call ids that have a tool row in either list (or in a page being built). */
   private readonly _toolRowIds = new Set<string>();
+  /**
+   * Lists a page is being built into, each with the message ids of the user rows the page built and
+   * how many rows it appended: a page's rows are told apart from each other without a walk over
+   * the rows before them. Rows that came otherwise meanwhile (live rows, the composer's) are newer
+   * than the page's, so they stand before every row it built.
+   */
+  private readonly _building = new Map<MsgItem[], { ids: Set<string>; built: number }>();
+  /** The marks of the newest page while it is being built. */
+  private _pageMarks: NewestPageMarks | null = null;
 
   constructor(
     private readonly rows: TimelineRows,
@@ -416,7 +502,7 @@ export class EventIntake {
         return;
       }
       case 'turn/end': {
-        if (liveOrTail) this._endDraft(e.seq);
+        if (!history) this._endDraft(e.seq);
         const reason = data.reason;
         const kind = typeof reason === 'string' ? reason : isObject(reason) && typeof reason.kind === 'string' ? reason.kind : null;
         const turn = data.turn ?? null;
@@ -453,8 +539,8 @@ export class EventIntake {
     const text = textOf(data.text) ?? '';
     const messageId = textOf(data.messageId);
     const sourceKind = textOf(data.sourceKind);
-    if (liveOrTail && (sourceKind === null || sourceKind === 'user') && e.seq !== null) this._lastUserSeq = e.seq;
-    if (messageId !== null && list.some((r) => r.kind === MsgKind.user && r.messageId === messageId)) return;
+    if (liveOrTail && (sourceKind === null || sourceKind === 'user') && e.seq !== null) this._markUser(e.seq, history);
+    if (messageId !== null && this._holdsMessage(list, messageId)) return;
     if (!history) {
       const want = text.trim();
       for (let i = list.length - 1; i >= 0; i--) {
@@ -470,13 +556,47 @@ export class EventIntake {
       new MsgItem({ kind: MsgKind.user, text, seq: e.seq, messageId, images: imagesOf(data), files: filesOf(data), sourceKind, via: viaOf(data) }),
       history,
     );
+    if (messageId !== null && history) this._building.get(list)?.ids.add(messageId);
+  }
+
+  /** A user row of the list has this message id. */
+  private _holdsMessage(list: MsgItem[], messageId: string): boolean {
+    const b = this._building.get(list);
+    if (!b) return list.some((r) => r.kind === MsgKind.user && r.messageId === messageId);
+    if (b.ids.has(messageId)) return true;
+    for (let i = 0, n = list.length - b.built; i < n; i++) {
+      const r = list[i];
+      if (r.kind === MsgKind.user && r.messageId === messageId) return true;
+    }
+    return false;
+  }
+
+  /** The newest typed message: a live one now, the newest page's when the page is done. */
+  private _markUser(seq: number, tail: boolean): void {
+    const m = this._pageMarks;
+    if (tail) {
+      if (m) m.tailUser = seq;
+      return;
+    }
+    this._lastUserSeq = seq;
+    if (m) m.liveUser = true;
+  }
+
+  private _markAssistant(seq: number, tail: boolean): void {
+    const m = this._pageMarks;
+    if (tail) {
+      if (m) m.tailAssistant = seq;
+      return;
+    }
+    this._lastAssistantSeq = seq;
+    if (m) m.liveAssistant = true;
   }
 
   private _buildAssistant(list: MsgItem[], e: ChatEvent, data: JsonObject, history: boolean, liveOrTail: boolean): void {
     const text = textOf(data.text) ?? '';
     const files = filesOf(data);
     if (text.trim() === '' && files.length === 0) {
-      if (liveOrTail) this._endDraft(e.seq);
+      if (!history) this._endDraft(e.seq);
       return;
     }
     const reasoningText = textOf(data.reasoning);
@@ -495,9 +615,9 @@ export class EventIntake {
       detailAvailable: e.available,
       detailTextChars: e.textChars,
     });
-    if (liveOrTail && e.seq !== null && !timelineIsInjectedNoise(text)) this._lastAssistantSeq = e.seq;
+    if (liveOrTail && e.seq !== null && !timelineIsInjectedNoise(text)) this._markAssistant(e.seq, history);
     this._place(list, row, history);
-    if (liveOrTail) this._endDraft(e.seq);
+    if (!history) this._endDraft(e.seq);
   }
 
   private _appendVisibleEvent(list: MsgItem[], e: ChatEvent, history: boolean): void {
@@ -527,11 +647,12 @@ export class EventIntake {
     let home: MsgItem[] = list;
     let at = -1;
     if (this._toolRowIds.has(key)) {
-      at = list.findIndex((r) => r.kind === MsgKind.tool && r.callId === key);
+      // A page's rows are appended: the row of a call it met before is near the end.
+      at = toolRowIndex(list, key, history);
       if (at < 0) {
-        for (const other of [this.rows.items, this.rows.olderItems]) {
+        for (const other of [this.rows.items, this.rows.olderItems, ...this._building.keys()]) {
           if (other === list) continue;
-          const j = other.findIndex((r) => r.kind === MsgKind.tool && r.callId === key);
+          const j = toolRowIndex(other, key, history);
           if (j >= 0) {
             home = other;
             at = j;
@@ -573,76 +694,143 @@ export class EventIntake {
     }
   }
 
-  /** The running tools after a history page: calls without a result, a later reply or turn end. */
-  private _rebuildActiveToolsFromHistory(events: readonly ChatEvent[]): void {
-    this._activeTools.clear();
-    const ids = correlateToolCalls(events);
-    for (const e of events) {
-      const data = e.data ?? {};
-      const key = (e.seq !== null ? ids.get(e.seq) : undefined) ?? timelineCallIdOf(data, e.seq, this._activeTools.size);
-      if (e.type === 'tool/call') this._activeTools.set(key, timelineToolNameOf(data, key, toolFallback()));
-      else if (e.type === 'tool/result') this._activeTools.delete(key);
-      else if ((e.type === 'assistant/message' || e.type === 'turn/end') && this._activeTools.size > 0) this._activeTools.clear();
+  // ══════════════════════════════ pages ══════════════════════════════
+
+  /** What the newest page decides as a whole (see `preparingPage`), worked out at once. */
+  preparePage(page: readonly ChatEvent[]): NewestPage {
+    const steps = this.preparingPage(page);
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
     }
   }
 
-  // ══════════════════════════════ pages ══════════════════════════════
-
   /**
-   * Replaces the reducer state and the main rows by a history page (the newest one; the rows are
-   * empty when it comes): events above `newest` are left to the catch-up that follows.
+   * What the newest page decides as a whole, worked out from its events alone (nothing of the page
+   * changes yet), in steps: between two steps the caller may let the browser have its turn, so a
+   * page of many thousand events is read in tasks of their own before its rows replace the shown ones.
    */
-  rebuildFromPage(page: readonly ChatEvent[], newest: number, reset: boolean): void {
-    this._outlierSeqs.clear();
+  *preparingPage(page: readonly ChatEvent[]): Generator<void, NewestPage, void> {
     const screened = screenSeqs(page, 0);
     const events = screened.kept;
-    const outliers = this.takeOutliers(screened.leaps, 'history page');
-    this._toolRowIds.clear();
-    this._pageCalls.clear();
-    this._reducer.reset();
-    this._reducer.preloadCallIds(correlateToolCalls(events));
-    this._shownPromptEvents.clear();
-    this._activeTools.clear();
-    this._liveReasoning = '';
-    this._activityExpanded = false;
-    this._replyStreaming = false;
+    // The newest seq the page can be trusted with: not one that leaps past all the others.
+    let newest = 0;
+    for (const e of events) if (e.seq !== null && e.seq > newest) newest = e.seq;
+    yield;
+    const ids = correlateToolCalls(events);
+    yield;
+    const activeTools = activeToolsOf(events, ids);
+    yield;
     // The draft of the newest page: its chunks after its last reply or turn end, in seq order.
     let floor = 0;
     for (const e of events) if ((e.type === 'assistant/message' || e.type === 'turn/end') && e.seq !== null && e.seq > floor) floor = e.seq;
-    this._draft.reset(floor);
-    for (const e of events) {
-      if (!CHUNK_TYPES.has(e.type) || (e.seq !== null && e.seq <= floor)) continue;
-      if (this._chunkText(e)) this._replyStreaming = true;
-    }
-    let todos: typeof this._todos = [];
+    let todos: JsonObject[] = [];
     for (const e of events) {
       if (e.type === 'turn/start') todos = [];
       else if (e.type === 'todo/write') todos = Array.isArray(e.data?.todos) ? e.data.todos.filter(isObject) : [];
     }
-    this._todos = todos;
-    this._appliedSeqs = new SeqSet();
-    // Outliers arrived last: they are the newest rows.
-    for (let i = outliers.length - 1; i >= 0; i--) this._buildInto(this.rows.items, outliers[i], true, { tail: true, fromPage: true });
+    // The page newest first, each seq once (a page that holds one event twice shows it once).
+    const seqs = new SeqSet();
+    const order: ChatEvent[] = [];
     for (let i = events.length - 1; i >= 0; i--) {
       const e = events[i];
       if (e.seq !== null && e.seq > newest) continue;
-      // A page that holds one event twice shows it once.
-      if (e.seq !== null && !this._appliedSeqs.add(e.seq)) continue;
-      this._buildInto(this.rows.items, e, true, { tail: true, fromPage: true });
+      if (e.seq !== null && !seqs.add(e.seq)) continue;
+      order.push(e);
     }
-    this._rebuildActiveToolsFromHistory(events);
-    if (reset) {
-      this._lastUserSeq = null;
-      this._lastAssistantSeq = null;
-    }
+    let user: number | null = null;
+    let assistant: number | null = null;
     for (const e of events) {
       if (e.seq === null) continue;
       const d = e.data ?? {};
-      if (e.type === 'user/message' && (d.sourceKind === undefined || d.sourceKind === null || d.sourceKind === 'user')) this._lastUserSeq = e.seq;
-      else if (e.type === 'assistant/message' && typeof d.text === 'string' && d.text.trim() !== '') this._lastAssistantSeq = e.seq;
+      if (e.type === 'user/message' && (d.sourceKind === undefined || d.sourceKind === null || d.sourceKind === 'user')) user = e.seq;
+      else if (e.type === 'assistant/message' && typeof d.text === 'string' && d.text.trim() !== '') assistant = e.seq;
     }
+    return { newest, events, leaps: screened.leaps, ids, floor, todos, order, seqs, activeTools, user, assistant };
+  }
+
+  /**
+   * Starts replacing the reducer state and the main rows by the newest history page (the rows are
+   * empty when it comes; events above its newest trusted seq are left to the catch-up that
+   * follows). Everything the page decides as a whole is decided here at once (the draft, the
+   * todos, the running tools, the seq marks, the call ids), so live events that come while its
+   * rows are built a slice at a time (`PageBuild.step`) apply after the page, as they would after a
+   * page built in one go. The rows are built newest first: the first slice is the bottom of the list.
+   */
+  beginPage(plan: NewestPage, reset: boolean): PageBuild {
+    const { newest, events } = plan;
+    this._outlierSeqs.clear();
+    const outliers = this.takeOutliers(plan.leaps, 'history page');
+    this._toolRowIds.clear();
+    this._pageCalls.clear();
+    this._building.clear();
+    this._reducer.reset();
+    this._reducer.preloadCallIds(plan.ids);
+    this._shownPromptEvents.clear();
+    this._liveReasoning = '';
+    this._activityExpanded = false;
+    this._replyStreaming = false;
+    this._draft.reset(plan.floor);
+    for (const e of events) {
+      if (!CHUNK_TYPES.has(e.type) || (e.seq !== null && e.seq <= plan.floor)) continue;
+      if (this._chunkText(e)) this._replyStreaming = true;
+    }
+    this._todos = plan.todos;
+    // What is built, in the order it is built: outliers arrived last, so they are the newest rows.
+    this._appliedSeqs = plan.seqs;
+    const order: readonly ChatEvent[] = outliers.length === 0 ? plan.order : [...[...outliers].reverse(), ...plan.order];
+    // A reply or turn end of the page ends the draft of the replies before it (all of it, when it
+    // has no seq): the pieces at or below the newest such seq go.
+    let ends = false;
+    let endAll = false;
+    let endSeq: number | null = null;
+    for (const e of order) {
+      if (e.type !== 'assistant/message' && e.type !== 'turn/end') continue;
+      ends = true;
+      if (e.seq === null) endAll = true;
+      else if (endSeq === null || e.seq > endSeq) endSeq = e.seq;
+    }
+    if (endAll) this._endDraft(null);
+    if (ends && endSeq !== null) this._endDraft(endSeq);
+    this._activeTools.clear();
+    for (const [k, v] of plan.activeTools) this._activeTools.set(k, v);
+    const marks: NewestPageMarks = { tailUser: null, tailAssistant: null, pageUser: plan.user, pageAssistant: plan.assistant, liveUser: false, liveAssistant: false };
+    this._pageMarks = marks;
     this._lastSeq = newest;
     this._syncedSeq = newest;
+    const list = this.rows.items;
+    const building = { ids: new Set<string>(), built: 0 };
+    this._building.set(list, building);
+    let next = 0;
+    let over = false;
+    const end = () => {
+      over = true;
+      this._building.delete(list);
+      if (this._pageMarks === marks) this._pageMarks = null;
+    };
+    return {
+      step: (budgetMs) => {
+        if (over) return true;
+        const until = budgetMs === Infinity ? Infinity : performance.now() + budgetMs;
+        const before = list.length;
+        while (next < order.length) {
+          this._buildInto(list, order[next++], true, { tail: true, fromPage: true });
+          if (next % CLOCK_EVERY === 0 && performance.now() >= until) break;
+        }
+        building.built += list.length - before;
+        return next >= order.length;
+      },
+      finish: () => {
+        if (over) return;
+        end();
+        // As a page built in one go leaves them, unless a live event (newer) set them since.
+        if (!marks.liveUser) this._lastUserSeq = marks.pageUser ?? (reset ? null : (marks.tailUser ?? this._lastUserSeq));
+        if (!marks.liveAssistant) this._lastAssistantSeq = marks.pageAssistant ?? (reset ? null : (marks.tailAssistant ?? this._lastAssistantSeq));
+      },
+      abandon: () => {
+        if (!over) end();
+      },
+    };
   }
 
   /**
@@ -693,16 +881,46 @@ export class EventIntake {
     return out;
   }
 
-  /** Builds an older page (oldest first; only events the page does not hold) into rows below the oldest one. */
-  buildOlderPage(events: readonly ChatEvent[]): void {
+  /**
+   * Builds an older page (oldest first; only events the page does not hold) into rows below the
+   * oldest one, a slice at a time: its rows join the list when every event is built.
+   */
+  beginOlderPage(events: readonly ChatEvent[]): PageBuild {
     this._reducer.preloadPage(events);
+    // Each seq once; the page's seqs are held from now on (a live repeat of one is not shown twice).
+    const order: ChatEvent[] = [];
+    for (const e of events) if (e.seq === null || this._appliedSeqs.add(e.seq)) order.push(e);
     const fresh: MsgItem[] = [];
-    for (const e of events) {
-      if (e.seq !== null && !this._appliedSeqs.add(e.seq)) continue;
-      this._buildInto(fresh, e, true, { fromPage: true });
-    }
-    this.rows.prependOlder(fresh);
-    this._refreshChangedCalls();
+    const building = { ids: new Set<string>(), built: 0 };
+    this._building.set(fresh, building);
+    let next = 0;
+    let over = false;
+    const end = () => {
+      over = true;
+      this._building.delete(fresh);
+    };
+    return {
+      step: (budgetMs) => {
+        if (over) return true;
+        const until = budgetMs === Infinity ? Infinity : performance.now() + budgetMs;
+        const before = fresh.length;
+        while (next < order.length) {
+          this._buildInto(fresh, order[next++], true, { fromPage: true });
+          if (next % CLOCK_EVERY === 0 && performance.now() >= until) break;
+        }
+        building.built += fresh.length - before;
+        return next >= order.length;
+      },
+      finish: () => {
+        if (over) return;
+        end();
+        this.rows.prependOlder(fresh);
+        this._refreshChangedCalls();
+      },
+      abandon: () => {
+        if (!over) end();
+      },
+    };
   }
 
   /** Calls the reducer paired again (an older page brought the call of an id-less result). */

@@ -13,6 +13,10 @@
  * a page without new events, and older pages pause after one (the user's next scroll gesture or a
  * reconnect tries again), so a repeating computer costs one request, not one a frame.
  *
+ * A page of many thousand events (a computer that ignores the limit asked) is built a slice at a
+ * time, newest first, with the browser drawing and taking input between slices: the newest rows
+ * show at once, the older ones join above them. Older pages wait until it is built.
+ *
  * The loader fetches and decides; the events of every page go into the rows through the intake,
  * which owns the reducer state.
  */
@@ -22,6 +26,7 @@ import { L10n } from '../../base/l10n';
 import { type HistoryPage } from '../../wire/models';
 import { screenSeqs } from '../../chat/timeline';
 import type { TurnPageLoad } from '../../chat/turn-navigation';
+import type { NewestPage, PageBuild } from './events';
 import { MsgItem, MsgKind } from './msg-item';
 import type { TimelineContext, TimelineRows } from './timeline-base';
 
@@ -34,6 +39,12 @@ export const CATCHUP_MAX_PAGES = 20;
 export const TURN_RESYNC_MS = 10_000;
 /** Paused older pages are asked for again on a scroll gesture at most this often. */
 export const OLDER_RETRY_MS = 2_000;
+/** Pages of more events than this are built a slice at a time. */
+export const SLICED_PAGE = 2_000;
+/** How long one slice of a page builds before the browser has its turn. */
+export const SLICE_MS = 8;
+/** While a page is built in slices, the list is drawn again at most this often. */
+const SLICE_DRAW_MS = 100;
 
 /** A scroll notification of the live list, as far as loading older pages is concerned. */
 export interface ListScrollNote {
@@ -98,9 +109,15 @@ export interface HistoryHost {
   lastAssistantSeq(): number | null;
   /** The user's last message has no reply after it. */
   replyMissing(): boolean;
-  rebuildFromPage(events: readonly ChatEvent[], newest: number, reset: boolean): void;
+  /** What the newest page decides as a whole, from its events alone (the intake's `preparePage`). */
+  preparePage(events: readonly ChatEvent[]): NewestPage;
+  /** The same in steps, between which the browser may have its turn (the intake's `preparingPage`). */
+  preparingPage(events: readonly ChatEvent[]): Generator<void, NewestPage, void>;
+  /** Starts replacing the rows by the newest page (the intake's `beginPage`). */
+  beginPage(plan: NewestPage, reset: boolean): PageBuild;
   applyCatchup(fresh: readonly ChatEvent[], cursor: number, outliers: readonly ChatEvent[]): void;
-  buildOlderPage(events: readonly ChatEvent[]): void;
+  /** Starts building an older page below the oldest row (the intake's `beginOlderPage`). */
+  beginOlderPage(events: readonly ChatEvent[]): PageBuild;
   takeAgentConfig(options: unknown): void;
   refreshQueue(): Promise<void>;
   refreshTodos(): Promise<void>;
@@ -123,8 +140,10 @@ export class HistoryLoader {
   /** When older pages were paused. */
   private _olderStalledAt = 0;
   private _lastTurnResyncAt: number | null = null;
-  /** History requests under way (loads, catch-ups, older pages). */
+  /** History requests under way (loads, catch-ups, older pages), and pages being built in slices. */
   private _inflight = 0;
+  /** Newest pages being built in slices (a load that took over and the one it replaced may overlap): older pages wait for them. */
+  private _applying = 0;
 
   constructor(
     private readonly rows: TimelineRows,
@@ -231,7 +250,11 @@ export class HistoryLoader {
     this.ctx.log('Chat: 历史加载成功 ' + page.events.length + ' 条' + (reset ? '（重同步）' : ''));
     if (!this._current(gen, sid)) return;
     this.host.takeAgentConfig(page.configOptions);
-    this._applyHistoryPage(page, reset);
+    const shown = await this._applyHistoryPage(page, reset, () => this._current(gen, sid), () => {
+      this.host.scrollToBottom({ force: true });
+      this.host.restoreHandoff(sid);
+    });
+    if (shown === null) return;
     this._saveChatCache(sid, page.events, { replace: reset });
     void this.catchup({ force: true });
     void this.host.refreshQueue();
@@ -239,8 +262,14 @@ export class HistoryLoader {
     this.ctx.log(
       'Chat: 已入列 ' + this.rows.items.length + ' 条（历史 ' + page.events.length + ' 条）lastSeq=' + this.host.lastSeq() + ' firstSeq=' + this._firstSeq,
     );
-    this.host.scrollToBottom({ force: true });
-    this.host.restoreHandoff(sid);
+    if (shown === 'whole') {
+      this.host.scrollToBottom({ force: true });
+      this.host.restoreHandoff(sid);
+    } else {
+      // The list was brought to its end when the first rows showed; a reader who scrolled up
+      // since stays where they are.
+      this.host.scrollToBottom();
+    }
     void this.host.refreshUsage();
     void this.ctx.store.refreshSessionConfig().catch(() => undefined);
     void this.host.refreshTurnOutline();
@@ -257,18 +286,74 @@ export class HistoryLoader {
     }
     if (!cached || cached.events.length === 0 || !this._current(gen, sid)) return false;
     const events = cached.events.length > HISTORY_PAGE ? cached.events.slice(cached.events.length - HISTORY_PAGE) : [...cached.events];
-    this._applyHistoryPage({ events, degraded: false, hasMore: false, configOptions: null }, false);
+    this._replaceRows({ events, degraded: false, hasMore: false, configOptions: null }, this.host.preparePage(events), false).whole();
     this.ctx.log('Chat: 先显示本机缓存 ' + events.length + ' 条 ' + sid);
     this.host.scrollToBottom({ force: true });
     return true;
   }
 
-  /** Replaces the rows by a history page (the newest one), within one rebuild. */
-  private _applyHistoryPage(page: HistoryPage, reset: boolean): void {
+  /**
+   * Replaces the rows by a history page (the newest one): within one rebuild, or for a page of
+   * more than `SLICED_PAGE` events a slice at a time, drawn after the first slice (`firstRows`
+   * then runs) and now and then after. Gives 'whole' or 'sliced' once the page is built, null when
+   * a newer load took over meanwhile (`current` turned false).
+   */
+  private async _applyHistoryPage(page: HistoryPage, reset: boolean, current: () => boolean, firstRows: () => void): Promise<'whole' | 'sliced' | null> {
+    if (page.events.length <= SLICED_PAGE) {
+      this._replaceRows(page, this.host.preparePage(page.events), reset).whole();
+      return 'whole';
+    }
+    this._applying++;
+    this._inflight++;
+    try {
+      // Reading the answer, reading the page (in steps) and showing its first rows are tasks of their own.
+      const steps = this.host.preparingPage(page.events);
+      let plan: NewestPage;
+      for (;;) {
+        await this.ctx.yieldTask();
+        if (!current()) return null;
+        const r = steps.next();
+        if (r.done) {
+          plan = r.value;
+          break;
+        }
+      }
+      await this.ctx.yieldTask();
+      if (!current()) return null;
+      const replace = this._replaceRows(page, plan, reset);
+      let drawnAt = -Infinity;
+      let first = true;
+      while (!replace.build.step(SLICE_MS)) {
+        const now = performance.now();
+        if (first || now - drawnAt >= SLICE_DRAW_MS) {
+          this.rows.touch();
+          this.ctx.rebuild();
+          drawnAt = now;
+        }
+        if (first) firstRows();
+        first = false;
+        await this.ctx.yieldTask();
+        if (!current()) {
+          replace.build.abandon();
+          return null;
+        }
+      }
+      replace.done();
+      if (first) firstRows();
+      return 'sliced';
+    } finally {
+      this._applying--;
+      this._inflight--;
+    }
+  }
+
+  /**
+   * Starts replacing the rows by a history page: what was shown goes, the page's build begins.
+   * `whole` builds it at once; `done` ends a build finished by its steps.
+   */
+  private _replaceRows(page: HistoryPage, plan: NewestPage, reset: boolean): { build: PageBuild; whole(): void; done(): void } {
     const events = page.events;
-    // The newest seq the page can be trusted with: not one that leaps past all the others.
-    let newest = 0;
-    for (const e of screenSeqs(events, 0).kept) if (e.seq !== null && e.seq > newest) newest = e.seq;
+    const newest = plan.newest;
     this._olderUnrecoverable = page.degraded;
     // Rows the composer added that the host has not confirmed, and its failure lines: they are
     // not in any page, so they are kept across the reload in their places. Rows with a seq above
@@ -294,11 +379,22 @@ export class HistoryLoader {
     this.rows.clear();
     this.host.resetTurnNavigation();
     this.host.resetDebugPreviews();
-    this.host.rebuildFromPage(events, newest, reset);
-    this._putBackPending(pending);
-    this.rows.touch();
-    if (events.length > 0) this._firstSeq = oldestSeqOf(events, newest) ?? 0;
-    this.ctx.rebuild();
+    const build = this.host.beginPage(plan, reset);
+    const done = () => {
+      build.finish();
+      this._putBackPending(pending);
+      this.rows.touch();
+      if (events.length > 0) this._firstSeq = oldestSeqOf(events, newest) ?? 0;
+      this.ctx.rebuild();
+    };
+    return {
+      build,
+      done,
+      whole: () => {
+        while (!build.step(Infinity));
+        done();
+      },
+    };
   }
 
   private _putBackPending(pending: readonly PendingLocal[]): void {
@@ -392,7 +488,7 @@ export class HistoryLoader {
    */
   async prependOlderPage(n: number, o: { quiet?: boolean } = {}): Promise<PrependOutcome> {
     const sid = this._opSid;
-    if (sid === null || this._loadingOlder || this._firstSeq <= 0 || this._reachedStart || this._olderStalled) return PrependOutcome.skipped;
+    if (sid === null || this._loadingOlder || this._applying > 0 || this._firstSeq <= 0 || this._reachedStart || this._olderStalled) return PrependOutcome.skipped;
     this._loadingOlder = true;
     const gen = this.rows.loadGen;
     const before = this._firstSeq;
@@ -444,7 +540,26 @@ export class HistoryLoader {
     }
     // Seqless events come along with a page that moves on; alone they could only repeat.
     const freshSet = new Set(fresh);
-    this.host.buildOlderPage(seqless === 0 ? fresh : page.events.filter((e) => e.seq === null || freshSet.has(e)));
+    const build = this.host.beginOlderPage(seqless === 0 ? fresh : page.events.filter((e) => e.seq === null || freshSet.has(e)));
+    if (fresh.length <= SLICED_PAGE) {
+      while (!build.step(Infinity));
+    } else {
+      this._inflight++;
+      try {
+        while (!build.step(SLICE_MS)) {
+          await this.ctx.yieldTask();
+          if (!this._current(gen, sid)) {
+            build.abandon();
+            this._loadingOlder = false;
+            this.ctx.rebuild();
+            return PrependOutcome.skipped;
+          }
+        }
+      } finally {
+        this._inflight--;
+      }
+    }
+    build.finish();
     this._firstSeq = oldestSeqOf(fresh, before) ?? this._firstSeq;
     this.ctx.log('Chat: 上翻完成 items=' + (this.rows.items.length + this.rows.olderItems.length) + ' firstSeq=' + this._firstSeq);
     this._loadingOlder = false;
@@ -459,7 +574,7 @@ export class HistoryLoader {
   }
 
   async loadOlderForTurnJump(): Promise<TurnPageLoad> {
-    for (let i = 0; i < 120 && this._loadingOlder && this.ctx.mounted; i++) await new Promise((r) => setTimeout(r, 16));
+    for (let i = 0; i < 120 && (this._loadingOlder || this._applying > 0) && this.ctx.mounted; i++) await new Promise((r) => setTimeout(r, 16));
     const out = await this.prependOlderPage(200, { quiet: true });
     if (out === PrependOutcome.failed || out === PrependOutcome.skipped) throw new Error(L10n.t('未能继续加载更早历史', 'Could not load earlier history'));
     return { oldestSeq: this._firstSeq, hasMore: !this._reachedStart };

@@ -1,7 +1,8 @@
 /**
  * Process runs: each turn's tool calls, process events, approvals and interim replies fold into
- * one collapsible run. Every build plans all loaded rows afresh (linear: one role per row, one
- * planning pass, identity maps); only the user's expand choices survive between builds.
+ * one collapsible run. A build plans all loaded rows afresh (linear: one role per row, one
+ * planning pass, identity maps) when the rows or what the plan reads of the page changed since
+ * the last one; only the user's expand choices survive between plans.
  */
 import { planTurnFolds, RunRole, type TurnFold } from '../../chat/process-runs';
 import { TimelineMode, timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../chat/timeline';
@@ -43,6 +44,8 @@ export class ProcessRuns {
   private _replyRunSlots = new Map<MsgItem, RunSlot>();
   private _runReplies = new Set<MsgItem>();
   private _fillAttempts = 0;
+  /** What the last plan was made of: a build with the same rows and page state keeps it. */
+  private _planMark: unknown[] = [];
 
   constructor(
     private readonly rows: TimelineRows,
@@ -111,6 +114,22 @@ export class ProcessRuns {
 
   /** Plans the runs of all loaded rows afresh (each build of the live view). */
   plan(): void {
+    const { items, olderItems } = this.rows;
+    const mark = [
+      this.rows.rev,
+      items,
+      olderItems,
+      items.length,
+      olderItems.length,
+      items[0],
+      olderItems[olderItems.length - 1],
+      this.rows.pendingApproval,
+      this._turnRunning,
+      this.ctx.processRunsEnabled(),
+      this.ctx.debugMode,
+    ];
+    if (mark.length === this._planMark.length && mark.every((v, i) => v === this._planMark[i])) return;
+    this._planMark = mark;
     this._runSlots = this._planRuns();
   }
 

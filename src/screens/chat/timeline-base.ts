@@ -20,6 +20,7 @@ import type { Api } from '../../api/api';
 import type { ApprovalRequest } from '../../chat/approval-request';
 import type { ChatEvent } from '../../wire/chat-event';
 import { log } from '../../base/logger';
+import { yieldTask } from '../../base/yield-task';
 import type { Session } from '../../wire/models';
 import type { JsonObject } from '../../base/json';
 import type { QuestionRequest } from '../../chat/question-request';
@@ -173,6 +174,11 @@ export interface ChatTimelineOptions {
   now?: () => number;
   /** Resolves after the next frame is drawn. */
   nextFrame?: () => Promise<void>;
+  /**
+   * Resolves in a task of its own, after the browser had a chance to draw and to take input: long
+   * work (a page of many thousand events) waits on it between slices.
+   */
+  yieldTask?: () => Promise<void>;
   /** Whether the computer's turn results are folded into process runs (the settings switch). */
   processRunsEnabled?: () => boolean;
 }
@@ -184,16 +190,17 @@ function defaultNextFrame(): Promise<void> {
 }
 
 let localKeys = 0;
-const localKeyOf = new WeakMap<MsgItem, string>();
+/** Each row's key, made once: the list compares the keys of every row at every build. */
+const keyOf = new WeakMap<MsgItem, string>();
 
 /** The list key of a row: stable across the row's copies. */
 export function rowKeyOf(row: MsgItem): string {
-  if (row.kind === 'tool' && row.callId !== null) return 't:' + row.callId;
-  if (row.seq !== null) return 's:' + row.seq;
-  let k = localKeyOf.get(row);
+  let k = keyOf.get(row);
   if (k === undefined) {
-    k = 'l:' + ++localKeys;
-    localKeyOf.set(row, k);
+    if (row.kind === 'tool' && row.callId !== null) k = 't:' + row.callId;
+    else if (row.seq !== null) k = 's:' + row.seq;
+    else k = 'l:' + ++localKeys;
+    keyOf.set(row, k);
   }
   return k;
 }
@@ -217,6 +224,7 @@ export class TimelineContext {
   readonly handoff: LayoutHandoffSeam | null;
   readonly now: () => number;
   readonly nextFrame: () => Promise<void>;
+  readonly yieldTask: () => Promise<void>;
   readonly processRunsEnabled: () => boolean;
   /** The session shown; set once when the page starts. */
   readonly sessionId: string | null;
@@ -233,6 +241,7 @@ export class TimelineContext {
     this.handoff = o.handoff ?? null;
     this.now = o.now ?? (() => Date.now());
     this.nextFrame = o.nextFrame ?? defaultNextFrame;
+    this.yieldTask = o.yieldTask ?? yieldTask;
     this.processRunsEnabled = o.processRunsEnabled ?? (() => true);
     this.sessionId = o.sessionId ?? o.store.currentSessionId;
     const sid = this.sessionId;

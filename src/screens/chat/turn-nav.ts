@@ -216,9 +216,7 @@ export class TurnNavigator {
           return;
         }
       }
-      if (r.kind === MsgKind.user) rows.push({ role: !r.injected && !timelineIsInjectedNoise(r.text) ? TurnRowRole.user : TurnRowRole.other, text: r.text });
-      else if (r.kind === MsgKind.assistant) rows.push({ role: TurnRowRole.assistant, text: r.text });
-      else rows.push({ role: TurnRowRole.other, text: '' });
+      rows.push(turnRowOf(r));
     };
     const { items, olderItems } = this.rows;
     for (let i = olderItems.length - 1; i >= 0; i--) add(olderItems[i]);
@@ -722,6 +720,21 @@ export class TurnNavigator {
     if (this.ctx.sessionId === null || !p || !this.ctx.handoff) return;
     this.ctx.handoff.track(this.ctx.sessionId, p.maxExtent() - p.pixels());
   }
+}
+
+const OTHER_ROW: TurnRow = Object.freeze({ role: TurnRowRole.other, text: '' });
+/** Each row's part in the turn anchors (a turn divider's aside), made once: rows never change. */
+const turnRows = new WeakMap<MsgItem, TurnRow>();
+
+function turnRowOf(r: MsgItem): TurnRow {
+  if (r.kind !== MsgKind.user && r.kind !== MsgKind.assistant) return OTHER_ROW;
+  let t = turnRows.get(r);
+  if (t === undefined) {
+    if (r.kind === MsgKind.user) t = { role: !r.injected && !timelineIsInjectedNoise(r.text) ? TurnRowRole.user : TurnRowRole.other, text: r.text };
+    else t = { role: TurnRowRole.assistant, text: r.text };
+    turnRows.set(r, t);
+  }
+  return t;
 }
 
 /** How many of the ascending seqs are at or below `seq` (the index of the first one above it). */

@@ -76,3 +76,52 @@ describe('keeping the reader in place', () => {
     expect(l.scrollTopFor(a)).toBeNull();
   });
 });
+
+describe('finding a row by its key', () => {
+  /** Every key of both segments, and some that are gone, found where they stand. */
+  function check(l: TwoWayLayout, older: readonly string[], main: readonly string[], gone: readonly string[]): void {
+    older.forEach((k, i) => expect(l.refOf(k)).toEqual({ segment: 'older', index: i }));
+    main.forEach((k, i) => expect(l.refOf(k)).toEqual({ segment: 'main', index: i }));
+    for (const k of gone) if (!older.includes(k) && !main.includes(k)) expect(l.refOf(k)).toBeNull();
+  }
+
+  test.each([
+    ['rows built above the main ones (a page built newest first)', (m: string[]) => ['n1', 'n2', ...m]],
+    ['rows added at the bottom (live rows)', (m: string[]) => [...m, 'n1', 'n2']],
+    ['the loading row comes', (m: string[]) => ['spin', ...m]],
+    ['the streaming reply becomes a row', (m: string[]) => [...m.slice(0, -1), 'reply']],
+    ['a row arrives in the middle (a gap filled)', (m: string[]) => [...m.slice(0, 4), 'gap', ...m.slice(4)]],
+    ['rows go from both ends', (m: string[]) => m.slice(2, -2)],
+    ['everything is replaced', () => ['x', 'y']],
+  ])('after %s', (_name, change) => {
+    const l = new TwoWayLayout(100);
+    const main = keys('m', 10);
+    l.setKeys(keys('o', 3), main);
+    const next = change([...main]);
+    l.setKeys(keys('o', 3), next);
+    check(l, keys('o', 3), next, main);
+  });
+
+  test('over many changes of either end, as a long session brings them', () => {
+    const l = new TwoWayLayout(100);
+    let older: string[] = [];
+    let main: string[] = ['m0'];
+    let n = 1;
+    const seen: string[] = [];
+    // A fixed walk through the changes a session makes (no random input: every run is the same).
+    for (let step = 0; step < 300; step++) {
+      const k = step % 7;
+      if (k === 0) main = [`m${n++}`, `m${n++}`, ...main];
+      else if (k === 1) main = [...main, `m${n++}`];
+      else if (k === 2) main = main.length > 3 ? [...main.slice(0, 1), ...main.slice(2)] : main;
+      else if (k === 3) older = [...older, `o${n++}`, `o${n++}`];
+      else if (k === 4) main = [...main.slice(0, -1), `m${n++}`];
+      else if (k === 5 && step % 35 === 5) older = older.slice(1);
+      else if (k === 6 && step % 70 === 6) main = [`m${n++}`];
+      l.setKeys(older, main);
+      seen.push(...older, ...main);
+      if (step % 10 === 0) check(l, older, main, seen);
+    }
+    check(l, older, main, seen);
+  });
+});

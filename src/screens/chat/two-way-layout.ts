@@ -56,7 +56,14 @@ function childAt(sums: Float64Array, y: number): number {
 export class TwoWayLayout {
   private _older: readonly string[] = [];
   private _main: readonly string[] = [];
-  private _index = new Map<string, RowRef>();
+  /** Older keys by their index (it never moves: the older segment grows at its far end). */
+  private _olderAt = new Map<string, number>();
+  /**
+   * Main keys by their place, counted from `_mainBase`: rows added above the main segment lower
+   * the base, so the keys below them keep their numbers and are not indexed again.
+   */
+  private _mainAt = new Map<string, number>();
+  private _mainBase = 0;
   readonly heights = new Map<string, number>();
   private _olderSums: Float64Array = new Float64Array(1);
   private _mainSums: Float64Array = new Float64Array(1);
@@ -83,22 +90,46 @@ export class TwoWayLayout {
     this._older = older;
     this._main = main;
     this._dirty = true;
-    // The common changes are rows added at the far end of the older segment (an older page) and a
-    // changed main segment (new rows, the loading row): only those entries are indexed again.
-    if (!olderSame && !startsWith(older, prevOlder)) {
-      this._index.clear();
-      older.forEach((k, i) => this._index.set(k, { segment: 'older', index: i }));
-      main.forEach((k, i) => this._index.set(k, { segment: 'main', index: i }));
-      return;
-    }
-    if (!olderSame) for (let i = prevOlder.length; i < older.length; i++) this._index.set(older[i], { segment: 'older', index: i });
-    if (!mainSame) {
-      for (const k of prevMain) {
-        const r = this._index.get(k);
-        if (r && r.segment === 'main') this._index.delete(k);
+    // The common changes are rows added at the far end of the older segment (an older page) and
+    // rows added or changed at either end of the main segment (a page built newest first, live
+    // rows, the loading row): only the keys that changed are indexed again.
+    if (!olderSame) {
+      if (startsWith(older, prevOlder)) {
+        for (let i = prevOlder.length; i < older.length; i++) this._olderAt.set(older[i], i);
+      } else {
+        this._olderAt.clear();
+        older.forEach((k, i) => this._olderAt.set(k, i));
       }
-      main.forEach((k, i) => this._index.set(k, { segment: 'main', index: i }));
     }
+    if (!mainSame) this._indexMain(prevMain, main);
+  }
+
+  /**
+   * Indexes the main keys again where they changed: the rows the old and new lists share at the
+   * top keep their numbers, or those they share at the bottom do (whichever is more), and only the
+   * rest is indexed.
+   */
+  private _indexMain(prev: readonly string[], next: readonly string[]): void {
+    const most = Math.min(prev.length, next.length);
+    let head = 0;
+    while (head < most && prev[head] === next[head]) head++;
+    let tail = 0;
+    while (tail < most - head && prev[prev.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
+    for (let i = head; i < prev.length - tail; i++) this._mainAt.delete(prev[i]);
+    let from: number;
+    let to: number;
+    if (tail > head) {
+      // The shared bottom keeps its numbers: the base moves by the change in length.
+      this._mainBase -= next.length - prev.length;
+      from = 0;
+      to = next.length - tail;
+      for (let i = 0; i < head; i++) this._mainAt.delete(prev[i]);
+    } else {
+      from = head;
+      to = next.length;
+      for (let i = prev.length - tail; i < prev.length; i++) this._mainAt.delete(prev[i]);
+    }
+    for (let i = from; i < to; i++) this._mainAt.set(next[i], this._mainBase + i);
   }
 
   /** Records a measured height; true when it changed. */
@@ -107,14 +138,14 @@ export class TwoWayLayout {
     const old = this.heights.get(key);
     if (old !== undefined && Math.abs(old - h) < 0.01) return false;
     this.heights.set(key, h);
-    if (this._index.has(key)) this._dirty = true;
+    if (this.refOf(key) !== null) this._dirty = true;
     return true;
   }
 
   /** Forgets heights of keys no longer listed (bounded memory over long sessions). */
   pruneHeights(limit = 8000): void {
-    if (this.heights.size <= limit || this.heights.size <= this._index.size) return;
-    for (const k of [...this.heights.keys()]) if (!this._index.has(k)) this.heights.delete(k);
+    if (this.heights.size <= limit || this.heights.size <= this._older.length + this._main.length) return;
+    for (const k of [...this.heights.keys()]) if (this.refOf(k) === null) this.heights.delete(k);
   }
 
   private _sums(): void {
@@ -158,7 +189,14 @@ export class TwoWayLayout {
   }
 
   refOf(key: string): RowRef | null {
-    return this._index.get(key) ?? null;
+    const m = this._mainAt.get(key);
+    if (m !== undefined) {
+      const index = m - this._mainBase;
+      if (this._main[index] === key) return { segment: 'main', index };
+    }
+    const o = this._olderAt.get(key);
+    if (o !== undefined && this._older[o] === key) return { segment: 'older', index: o };
+    return null;
   }
 
   heightOf(ref: RowRef): number {
@@ -173,7 +211,7 @@ export class TwoWayLayout {
   }
 
   topOfKey(key: string): number | null {
-    const r = this._index.get(key);
+    const r = this.refOf(key);
     return r ? this.topOf(r) : null;
   }
 

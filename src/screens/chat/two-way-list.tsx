@@ -61,6 +61,34 @@ interface ListState {
   viewport: number;
 }
 
+/**
+ * The ref callback of a row, made once per key and kept while the row is mounted. It is made here,
+ * outside the list's render, so it holds only what it uses: a callback made inside a render would
+ * keep that render's whole scope (its props, its rows) alive for as long as the row stays mounted,
+ * and each such render the one before it.
+ */
+function rowRef(st: ListState, roRef: { readonly current: ResizeObserver | null }, key: string): (el: HTMLElement | null) => void {
+  let f = st.refs.get(key);
+  if (!f) {
+    f = (el: HTMLElement | null) => {
+      const ro = roRef.current;
+      const old = st.elements.get(key);
+      if (old && old !== el) {
+        ro?.unobserve(old);
+        st.elements.delete(key);
+      }
+      if (el) {
+        st.elements.set(key, el);
+        ro?.observe(el);
+      } else {
+        st.refs.delete(key);
+      }
+    };
+    st.refs.set(key, f);
+  }
+  return f;
+}
+
 const easeOutCubic = (t: number) => 1 - Math.pow(1 - t, 3);
 
 export function TwoWayList(p: TwoWayListProps) {
@@ -69,6 +97,7 @@ export function TwoWayList(p: TwoWayListProps) {
   if (!layoutRef.current) layoutRef.current = new TwoWayLayout(p.estimate ?? 120);
   const layout = layoutRef.current;
   const stRef = useRef<ListState | null>(null);
+  const roRef = useRef<ResizeObserver | null>(null);
   if (!stRef.current) {
     stRef.current = {
       scrollTop: 0,
@@ -158,27 +187,7 @@ export function TwoWayList(p: TwoWayListProps) {
   const r = layout.range(top, bottom);
   st.rendered = { top, bottom };
 
-  const refFor = (key: string) => {
-    let f = st.refs.get(key);
-    if (!f) {
-      f = (el: HTMLElement | null) => {
-        const ro = roRef.current;
-        const old = st.elements.get(key);
-        if (old && old !== el) {
-          ro?.unobserve(old);
-          st.elements.delete(key);
-        }
-        if (el) {
-          st.elements.set(key, el);
-          ro?.observe(el);
-        } else {
-          st.refs.delete(key);
-        }
-      };
-      st.refs.set(key, f);
-    }
-    return f;
-  };
+  const refFor = (key: string) => rowRef(st, roRef, key);
 
   const children: ReactNode[] = [];
   const place = (segment: Segment, index: number, key: string) => {
@@ -201,7 +210,6 @@ export function TwoWayList(p: TwoWayListProps) {
   for (let i = r.mainFrom; i < r.mainTo; i++) place('main', i, main[i]);
 
   // ── Measuring ────────────────────────────────────────────────────────────────────────────
-  const roRef = useRef<ResizeObserver | null>(null);
   if (!roRef.current && typeof ResizeObserver !== 'undefined') {
     roRef.current = new ResizeObserver((entries) => {
       const resized = syncViewport();

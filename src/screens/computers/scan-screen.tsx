@@ -2,13 +2,15 @@
  * The full-screen QR scanner: the back camera's picture under a square viewfinder, a hint along
  * the bottom, and the first pairing link it reads handed to `onLink` once. The old unencrypted
  * token QR gets a one-time hint; any other code is ignored. Leaving the page stops the camera.
+ * The QR decoder is fetched when the page opens, while the camera starts, so the page itself
+ * stays small enough to fetch early.
  */
 import { useEffect, useRef, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { plainLanRefusedText } from '../../wire/api-exception';
 import { camera, type CameraSession } from '../../platform/camera';
-import { ScanLoop, ScanState } from '../../link/scan-codes';
+import type { ScanLoop } from '../../link/scan-codes';
 import { showToast } from '../../app/toast';
 import { useRouteOrNull } from '../../widgets/navigator';
 import { VyrButton } from '../../widgets/vyr-button';
@@ -27,18 +29,12 @@ export function ScanScreen({ onLink }: { onLink: (link: string) => void }) {
     let shown = true;
     let session: CameraSession | null = null;
     let loop: ScanLoop | null = null;
-    const state = new ScanState({
-      onLink: (l) => {
-        loop?.stop();
-        onLinkRef.current(l);
-      },
-      onOldQr: () => {
-        if (shown) showToast(plainLanRefusedText());
-      },
-    });
+    const codes = import('../../link/scan-codes');
+    // A failed fetch shows once the camera is up (below); until then nobody waits on it.
+    codes.catch(() => undefined);
     void camera()
       .open()
-      .then((s) => {
+      .then(async (s) => {
         if (!shown) {
           s.stop();
           return;
@@ -46,11 +42,26 @@ export function ScanScreen({ onLink }: { onLink: (link: string) => void }) {
         session = s;
         s.attach(video.current);
         setLive(true);
+        const { ScanLoop, ScanState } = await codes;
+        if (!shown) return;
+        const state = new ScanState({
+          onLink: (l) => {
+            loop?.stop();
+            onLinkRef.current(l);
+          },
+          onOldQr: () => {
+            if (shown) showToast(plainLanRefusedText());
+          },
+        });
         loop = new ScanLoop(s, (c) => state.onDetect(c));
         loop.start();
       })
       .catch(() => {
-        if (shown) setFailed(true);
+        if (!shown) return;
+        // Without a decoder the picture is of no use: the camera goes off with the hint.
+        session?.stop();
+        session = null;
+        setFailed(true);
       });
     return () => {
       shown = false;

@@ -8,6 +8,7 @@ import { registerQueue } from './queue';
 import { registerSessionFind } from './session-find';
 import { registerEvents } from './events';
 import { registerFiles } from './files';
+import { registerGit } from './git';
 import { registerHistory } from './history';
 import { registerKeepAwake } from './keep-awake';
 import { registerMisbehaveHistory } from './misbehave-history';
@@ -17,6 +18,7 @@ import { registerPrompts } from './prompts';
 import { registerSend } from './send';
 import { registerSessions } from './sessions';
 import { registerTerminal } from './terminal';
+import { registerSessionTools } from './session-tools';
 import { registerTimeline } from './timeline';
 import { registerUploads } from './uploads';
 import { registerUsage } from './usage';
@@ -28,6 +30,7 @@ import { registerUsage } from './usage';
 export function registerAll(computer: TestComputer): void {
   registerBootstrap(computer);
   registerSessions(computer);
+  registerSessionTools(computer);
   registerSend(computer);
   registerQueue(computer);
   registerCommands(computer);
@@ -48,4 +51,5 @@ export function registerAll(computer: TestComputer): void {
   registerTimeline(computer);
   registerKeepAwake(computer);
   registerTerminal(computer);
+  registerGit(computer);
 }

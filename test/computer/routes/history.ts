@@ -53,12 +53,19 @@ function compact(ev: StoredEvent, keep: number): Record<string, unknown> {
   return { ...ev, data: { ...ev.data, output: out.slice(0, keep) }, detail: { available: true, textChars: out.length } };
 }
 
+/** Whether the sessions module lists the session (read without importing it: it imports this one). */
+function listed(c: TestComputer, id: string): boolean {
+  const area = c.state.get('sessions') as { sessions: unknown[] } | undefined;
+  return area?.sessions.some((s) => s != null && typeof s === 'object' && (s as { id?: unknown }).id === id) ?? false;
+}
+
 /** The history page a behaving computer answers (misbehaviour switches wrap it). */
 export function answerHistory(c: TestComputer, url: URL): Reply {
   const st = historyOf(c);
   const p = url.searchParams;
   const id = p.get('sessionId') ?? '';
-  const all = st.events.get(id);
+  // A listed session without events yet (just created) has an empty history.
+  const all = st.events.get(id) ?? (listed(c, id) ? [] : null);
   if (!all) return fail(404, 'session-not-found');
   const limit = Math.max(1, Number(p.get('limit') ?? '50') || 50);
   const after = p.get('after');
@@ -95,7 +102,7 @@ export function registerHistory(c: TestComputer): void {
   });
   c.route('GET', '/api/turn-outline', (_ex, url) => {
     const id = url.searchParams.get('sessionId') ?? '';
-    if (!st.events.has(id)) return fail(404, 'session-not-found');
+    if (!st.events.has(id) && !listed(c, id)) return fail(404, 'session-not-found');
     return ok(st.outlines.get(id) ?? { state: 'empty', turns: [], asOfSeq: null, truncated: false });
   });
   c.route('GET', '/api/subagents', (_ex, url) => ok({ subagents: st.subagents.get(url.searchParams.get('parentSessionId') ?? '') ?? [] }));

@@ -1,8 +1,9 @@
 /**
  * A computer whose history and sequence numbers misbehave, for the tests of how the phone copes:
  * pages that hand back the same events forever (with "hasMore" true, or the text "true"), pages
- * that hand back the cursor they were given, raw events slipped into every page, and live events
- * whose seq is absurd or no whole number at all.
+ * that hand back the cursor they were given, pages that ignore the limit asked (one page may be the
+ * whole session), raw events slipped into every page, and live events whose seq is absurd or no
+ * whole number at all.
  *
  * Every switch is off on a fresh computer, and `behave` turns them all off again: the computer is
  * then the ordinary one of ./history.ts. The switches wrap the ordinary history route instead of
@@ -23,6 +24,11 @@ export interface HistoryMisbehaviour {
    * says more follows: the next cursor a phone works out from it is the one it gave.
    */
   echoCursor: boolean;
+  /**
+   * Every page holds up to this many events whatever limit was asked, as a host that ignores the
+   * limit does: the newest page of a long session is then the whole session.
+   */
+  pageSize: number | null;
   /** Raw event objects added to the end of every page as they stand (odd seqs, odd types …). */
   extra: Record<string, unknown>[];
   /** History requests answered while a switch was on. */
@@ -30,7 +36,7 @@ export interface HistoryMisbehaviour {
 }
 
 export function historyMisbehaviourOf(c: TestComputer): HistoryMisbehaviour {
-  return c.area<HistoryMisbehaviour>('misbehave-history', () => ({ repeat: null, echoCursor: false, extra: [], served: 0 }));
+  return c.area<HistoryMisbehaviour>('misbehave-history', () => ({ repeat: null, echoCursor: false, pageSize: null, extra: [], served: 0 }));
 }
 
 /** Turns every history misbehaviour off: the pages are the real history again. */
@@ -38,11 +44,12 @@ export function behaveHistory(c: TestComputer): void {
   const m = historyMisbehaviourOf(c);
   m.repeat = null;
   m.echoCursor = false;
+  m.pageSize = null;
   m.extra = [];
 }
 
 function misbehaving(m: HistoryMisbehaviour): boolean {
-  return m.repeat !== null || m.echoCursor || m.extra.length > 0;
+  return m.repeat !== null || m.echoCursor || m.pageSize !== null || m.extra.length > 0;
 }
 
 function answer(c: TestComputer, url: URL): Reply {
@@ -61,7 +68,14 @@ function answer(c: TestComputer, url: URL): Reply {
     events = all.filter((e) => e.seq === Number(cursor)).map((e) => ({ ...e }));
     hasMore = true;
   } else {
-    const real = answerHistory(c, url);
+    let asked = url;
+    if (m.pageSize !== null) {
+      asked = new URL(url);
+      asked.searchParams.set('limit', String(m.pageSize));
+    }
+    const real = answerHistory(c, asked);
+    // Only long pages: the page goes as the ordinary route made it.
+    if (m.pageSize !== null && m.extra.length === 0 && !m.echoCursor) return real;
     if (real.status !== 200 || typeof real.body !== 'string') return real;
     const j = JSON.parse(real.body) as { events: Record<string, unknown>[]; hasMore: unknown };
     events = j.events;

@@ -30,6 +30,12 @@ export interface SessionsState {
   forks: { sessionId: string; atSeq: unknown; newId: string | null }[];
   /** The fork answer names no session (a computer that misbehaves). */
   forkWithoutId: boolean;
+  /** Every create request as received. */
+  created: Record<string, unknown>[];
+  /** The create answer leaves out the new session's id (a plugin at fault). */
+  createWithoutId: boolean;
+  /** The create is refused with this error code ("session/model-unavailable" …). */
+  createRefused: string | null;
 }
 
 export function sessionsOf(c: TestComputer): SessionsState {
@@ -74,6 +80,9 @@ export function sessionsOf(c: TestComputer): SessionsState {
     rotationRoute: true,
     forks: [],
     forkWithoutId: false,
+    created: [],
+    createWithoutId: false,
+    createRefused: null,
   }));
 }
 
@@ -124,7 +133,15 @@ export function registerSessions(c: TestComputer): void {
   c.route('GET', '/api/sessions', () => ok({ sessions: st.sessions }));
   c.route('POST', '/api/sessions', (ex) => {
     const b = parseJsonBody(ex);
+    st.created.push(b);
+    if (st.createRefused) return fail(409, st.createRefused, 'the computer refused the new session');
+    if (b.permissionPreset === 'danger-full-access' && b.confirmDanger !== true) return fail(400, 'confirm-danger-required', 'full access needs confirmDanger');
     const s = addSession(c, { cwd: typeof b.cwd === 'string' ? b.cwd : '/home/you' });
+    const config: Record<string, unknown> = {};
+    for (const k of ['provider', 'model', 'reasoningEffort', 'permissionPreset']) if (typeof b[k] === 'string') config[k] = b[k];
+    if (typeof b.preset === 'string') config.agentPreset = b.preset;
+    st.configs.set(String(s.id), config);
+    if (st.createWithoutId) return ok({ agentId: 'vyr', preset: b.preset ?? 'standard' });
     return ok({ sessionId: s.id, agentId: 'vyr', preset: b.preset ?? 'standard' });
   });
   c.route('POST', '/api/sessions/fork', (ex) => {
@@ -169,7 +186,8 @@ export function registerSessions(c: TestComputer): void {
   c.route('POST', '/api/session-config', (ex) => {
     const b = parseJsonBody(ex);
     const id = String(b.sessionId);
-    const { sessionId: _s, ...changes } = b;
+    if (b.permissionPreset === 'danger-full-access' && b.confirmDanger !== true) return fail(400, 'confirm-danger-required', 'full access needs confirmDanger');
+    const { sessionId: _s, confirmDanger: _c, ...changes } = b;
     st.configs.set(id, { ...(st.configs.get(id) ?? {}), ...changes });
     return ok();
   });

@@ -84,7 +84,7 @@ export async function sha256OfFile(path: string): Promise<string> {
   return h.digest('hex');
 }
 
-const validName = (n: string) => n !== '' && n !== '.' && n !== '..' && !/[\\/\u0000]/.test(n);
+const validName = (n: string) => n !== '' && n !== '.' && n !== '..' && !n.includes('/') && !n.includes('\\') && !n.includes(String.fromCharCode(0));
 
 function stateOf(u: UploadEntry, chunkBytes: number): Reply {
   const body: Record<string, unknown> = { ok: true, id: u.id, size: u.size, sha256: u.sha256, offset: u.offset, state: u.state };

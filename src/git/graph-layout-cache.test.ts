@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { GitBranch, GitCommitSummary } from './git-records';
+import { GraphLayoutCache } from './graph-layout-cache';
+import { layoutGraph } from './graph-layout';
+
+const c = (oid: string, ...parents: string[]) => new GitCommitSummary(oid, parents, 'a', 0, oid, [], []);
+const main = new GitBranch('main', 'main', 'A', 'local', true, null, 0, 0);
+const chain = (n: number) => Array.from({ length: n }, (_, i) => c(`c${i}`, ...(i + 1 < n ? [`c${i + 1}`] : [])));
+
+describe('GraphLayoutCache', () => {
+  it('a further page lays out only its own commits, and the rows equal a whole layout', () => {
+    const all = chain(6);
+    const sel = [new GitBranch('main', 'main', 'c0', 'local', true, null, 0, 0)];
+    const cache = new GraphLayoutCache();
+    const first = cache.layoutFor(all.slice(0, 3), sel, 'g1');
+    expect(cache.layoutFor(all.slice(0, 3), sel, 'g1')).toBe(first);
+    const more = cache.layoutFor(all, sel, 'g1');
+    expect(cache.fullLayouts).toBe(1);
+    expect(more.rows).toEqual(layoutGraph(all, sel).rows);
+  });
+
+  it.each([
+    ['another snapshot', (cache: GraphLayoutCache, all: GitCommitSummary[]) => cache.layoutFor(all, [main], 'g2')],
+    ['another selection', (cache: GraphLayoutCache, all: GitCommitSummary[]) => cache.layoutFor(all, [main, new GitBranch('dev', 'dev', 'c3', 'local', false, null, 0, 0)], 'g1')],
+    ['a moved tip', (cache: GraphLayoutCache, all: GitCommitSummary[]) => cache.layoutFor(all, [new GitBranch('main', 'main', 'c1', 'local', true, null, 0, 0)], 'g1')],
+    ['fewer commits', (cache: GraphLayoutCache, all: GitCommitSummary[]) => cache.layoutFor(all.slice(0, 2), [main], 'g1')],
+    ['other first commits', (cache: GraphLayoutCache, all: GitCommitSummary[]) => cache.layoutFor([c('x', 'c1'), ...all.slice(1)], [main], 'g1')],
+  ])('%s: laid out from the first commit again', (_n, again) => {
+    const all = chain(4);
+    const cache = new GraphLayoutCache();
+    cache.layoutFor(all, [main], 'g1');
+    again(cache, all);
+    expect(cache.fullLayouts).toBe(2);
+  });
+});

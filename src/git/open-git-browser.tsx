@@ -1,0 +1,70 @@
+/**
+ * `openGitBrowser`: pushes the git page of one session and completes when it is closed. It makes
+ * the page's controller (opened on the session) and the graph's scroll position, and disposes both
+ * once the page is gone. The page's code is fetched the first time it opens, so the first screen
+ * does not carry it.
+ *
+ *   await openGitBrowser(store, sessionId, {
+ *     rework: reworkFor(sessionId),            the chat's basket and send; else one of its own
+ *     initialPath: 'src/app.ts',               a worktree file whose diff opens at once
+ *     onController: (c) => (timeline._gitController = c),  live "git/changed" events mark it stale
+ *   });
+ *
+ * Without a rework handle the page keeps its own basket, and a rework request goes straight to the
+ * session (`Api.send`), after which the page closes.
+ */
+import { showToast } from '../app/toast';
+import { VyrColors } from '../brand/vyr-colors';
+import { errorText } from '../base/fmt';
+import { L10n } from '../base/l10n';
+import { DiffRework, ReworkBasket } from '../chat/diff-rework';
+import type { AppStore } from '../store/app-store';
+import { genRequestId } from '../wire/api-request-id';
+import { lazyView } from '../widgets/lazy-view';
+import { pushPage } from '../widgets/navigator';
+import { GitBrowserController } from './git-browser-controller';
+import { ScrollPosition } from './scroll-position';
+
+const GitBrowserSheet = lazyView(() => import('./git-browser-sheet').then((m) => m.GitBrowserSheet), {
+  name: 'git',
+  fallback: <div style={{ height: '100%', background: VyrColors.page }} />,
+});
+
+export interface OpenGitBrowserOptions {
+  rework?: DiffRework | null;
+  initialPath?: string | null;
+  /** Told the controller while the page is open, and null once it closed. */
+  onController?: ((controller: GitBrowserController | null) => void) | null;
+}
+
+export async function openGitBrowser(store: AppStore, sessionId: string, o: OpenGitBrowserOptions = {}): Promise<void> {
+  const controller = new GitBrowserController(store.api);
+  const graphScroll = new ScrollPosition();
+  void controller.open(sessionId);
+  let closePage: (() => void) | null = null;
+  const rework =
+    o.rework ??
+    new DiffRework(new ReworkBasket(), async (text) => {
+      try {
+        await store.api.send(sessionId, text, { requestId: genRequestId() });
+        rework.basket.clear();
+        closePage?.();
+      } catch (e) {
+        showToast(L10n.tp('返工请求没有发出：{0}', 'The rework request was not sent: {0}', [errorText(e)]));
+      }
+    });
+  o.onController?.(controller);
+  try {
+    await pushPage(
+      (r) => {
+        closePage = () => r.close();
+        return <GitBrowserSheet controller={controller} graphScroll={graphScroll} tabs={store.gitTabs} initialPath={o.initialPath ?? null} rework={rework} onClose={() => r.close()} />;
+      },
+      { name: '/git', testId: 'git-route' },
+    );
+  } finally {
+    o.onController?.(null);
+    graphScroll.dispose();
+    controller.dispose();
+  }
+}

@@ -1,0 +1,12 @@
+/**
+ * What the app bar and the notifications page share about the inbox, apart from the page itself
+ * (whose code is fetched when it first opens).
+ */
+import type { AppStore } from '../store/app-store';
+
+export type NotificationsTab = 'inbox' | 'notifications';
+
+/** The badge count: approvals and questions waiting on every watched computer. */
+export function inboxWaiting(store: AppStore): number {
+  return store.inbox.waiting;
+}

@@ -1,0 +1,226 @@
+/**
+ * What the Sessions tab does with one session: open it (switching to its computer first), offer
+ * its actions on a long press, rename it on the computer or locally, pin it, mark it read or
+ * unread, export it, archive or restore it with an undo, and archive several at once.
+ *
+ * Archive and restore take the app's message area at their start and finish through the store,
+ * so their notice shows even when the tab went away meanwhile; everything else checks that the
+ * tab is still there after each wait.
+ */
+import { useState } from 'react';
+import { VyrColors } from '../../brand/vyr-colors';
+import { errorText } from '../../base/fmt';
+import { L10n } from '../../base/l10n';
+import { log } from '../../base/logger';
+import { appToaster, showToast, showToastAt } from '../../app/toast';
+import { PcSwitching } from '../../link/pc-links';
+import type { RowFacts } from '../../sessions/sessions-view';
+import type { AppStore } from '../../store/app-store';
+import { PluginFeature, PluginNegotiation } from '../../wire/plugin-protocol';
+import type { Session } from '../../wire/models';
+import { showVyrDialog, showVyrSheet, type RouteHandle } from '../../widgets/navigator';
+import { VyrButton } from '../../widgets/vyr-button';
+import { VyrDialog } from '../../widgets/vyr-dialog';
+import { MineIconView, VyrIcon, type MineIcon } from '../../widgets/vyr-icons';
+import { VyrSheetHeader } from '../../widgets/vyr-sheets';
+import { openChat, type WideDetail } from '../chat/chat-page';
+import { sessionOpeners } from './session-openers';
+
+export const ARCHIVE_UNDO_MS = 5000;
+export const RENAME_MAX = 200;
+
+type Answer = 'open' | 'rename' | 'pin' | 'unread' | 'export' | 'archive' | 'unarchive' | 'select';
+
+export interface RowActionsContext {
+  readonly store: AppStore;
+  readonly wide: WideDetail | null;
+  readonly onTitleChanged?: (() => void) | null;
+  /** The tab is still on screen. */
+  mounted(): boolean;
+  /** Enters multi-select mode with this session picked. */
+  startSelecting(id: string): void;
+}
+
+/** Opens a session: its computer first when it lives on another one; it counts as seen before and after. */
+export async function openSessionRow(ctx: RowActionsContext, s: Session): Promise<void> {
+  const store = ctx.store;
+  if (s.pcId != null && s.pcId !== store.api.connections.activeId) {
+    const ok = await PcSwitching.switchPc(store, s.pcId);
+    if (!ok || !ctx.mounted()) return;
+  }
+  if (!ctx.mounted()) return;
+  store.marks.markSeen(s);
+  await openChat(store, s.id, {
+    wide: ctx.wide,
+    onTitleChanged: ctx.onTitleChanged ?? null,
+    onReturn: async () => {
+      await store.refreshSessions();
+      const found = [store.sessions, store.agents.agentSessions, store.agents.otherAgentSessions, store.agents.otherHostSessions].flat().find((x) => x.id === s.id);
+      store.marks.markSeen(found ?? s);
+    },
+  });
+}
+
+function ActionRow({ icon, label, onTap, testId }: { icon: MineIcon; label: string; onTap: () => void; testId: string }) {
+  return (
+    <button type="button" className="vyr-tap" data-testid={testId} onClick={onTap} style={{ display: 'flex', alignItems: 'center', gap: 14, width: '100%', minHeight: 60, padding: '0 20px', textAlign: 'left' }}>
+      <MineIconView icon={icon} size={24} stroke={VyrColors.ink} accent={VyrColors.alpha('brand', 0.3)} />
+      <span style={{ flex: '1 1 auto', fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>{label}</span>
+      <VyrIcon name="chevronRight" size={18} color={VyrColors.ink3} />
+    </button>
+  );
+}
+
+function HostActionsSheet({ r, name, rows }: { r: RouteHandle<Answer>; name: string; rows: { answer: Answer; icon: MineIcon; label: string }[] }) {
+  return (
+    <div data-testid="session-actions" style={{ display: 'flex', flexDirection: 'column', paddingBottom: 12 }}>
+      <VyrSheetHeader title={name} />
+      {rows.map((row, i) => (
+        <div key={row.answer}>
+          {i > 0 ? <div aria-hidden="true" style={{ height: 1, margin: '0 20px', background: VyrColors.line }} /> : null}
+          <ActionRow icon={row.icon} label={row.label} testId={`session-action-${row.answer}`} onTap={() => r.close(row.answer)} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The actions of a long press on a row (nothing while selecting several). */
+export async function showRowActions(ctx: RowActionsContext, s: Session, facts: RowFacts, selecting: boolean): Promise<void> {
+  if (selecting) return;
+  const marks = ctx.store.marks;
+  const pinned = marks.isPinned(s.id, s.pcId);
+  const unread = facts.unread;
+  const onThisPc = facts.otherPc == null;
+  const rows: { answer: Answer; icon: MineIcon; label: string }[] = [
+    { answer: 'open', icon: 'stack', label: L10n.t('打开', 'Open') },
+    { answer: 'rename', icon: 'note', label: L10n.t('重命名', 'Rename') },
+    { answer: 'pin', icon: 'pin', label: pinned ? L10n.t('取消置顶', 'Unpin') : L10n.t('置顶', 'Pin') },
+    { answer: 'unread', icon: 'bell', label: unread ? L10n.t('标为已读', 'Mark as read') : L10n.t('标为未读', 'Mark as unread') },
+  ];
+  // A session of another computer is reached through its own computer: export, archive and
+  // several at once stay with the rows of the active one.
+  if (onThisPc && sessionOpeners.exportConversation) rows.push({ answer: 'export', icon: 'export', label: L10n.t('导出整段对话', 'Export conversation') });
+  if (onThisPc) {
+    rows.push(s.archived ? { answer: 'unarchive', icon: 'download', label: L10n.t('恢复（取消归档）', 'Restore (unarchive)') } : { answer: 'archive', icon: 'download', label: L10n.t('归档该会话', 'Archive this session') });
+  }
+  if (facts.archivable) rows.push({ answer: 'select', icon: 'checklist', label: L10n.t('多选', 'Select several') });
+  const answer = await showVyrSheet<Answer>((r) => <HostActionsSheet r={r} name={facts.displayName} rows={rows} />, { name: 'session-actions', testId: 'session-actions-sheet' });
+  if (answer == null || !ctx.mounted()) return;
+  switch (answer) {
+    case 'open':
+      return openSessionRow(ctx, s);
+    case 'rename':
+      return renameSession(ctx, s, facts);
+    case 'pin':
+      marks.setPinned(s.id, !pinned, s.pcId);
+      return;
+    case 'unread':
+      if (unread) marks.markSeen(s);
+      else marks.markUnread(s.id, s.pcId);
+      return;
+    case 'select':
+      ctx.startSelecting(s.id);
+      return;
+    case 'export':
+      await sessionOpeners.exportConversation?.(ctx.store.api, s.cwd ?? '', s.id, facts.displayName);
+      return;
+    case 'archive':
+    case 'unarchive':
+      return archiveSessions(ctx.store, [s], answer === 'archive');
+  }
+}
+
+function RenameDialog({ r, initial }: { r: RouteHandle<string>; initial: string }) {
+  const [text, setText] = useState(initial);
+  const save = () => r.close(text.trim());
+  return (
+    <VyrDialog
+      testId="sessions-rename"
+      title={L10n.t('重命名', 'Rename')}
+      content={
+        <input
+          data-testid="sessions-rename-field"
+          aria-label={L10n.t('会话名称', 'Session name')}
+          autoFocus
+          maxLength={RENAME_MAX}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') save();
+          }}
+          style={{ width: '100%', height: 44, borderRadius: 12, border: `1px solid ${VyrColors.lineStrong}`, padding: '0 12px', fontSize: 15, background: VyrColors.surface, color: VyrColors.ink, boxSizing: 'border-box' }}
+        />
+      }
+      actions={[
+        <VyrButton key="cancel" level="text" testId="sessions-rename-cancel" onPressed={() => r.close()}>
+          {L10n.t('取消', 'Cancel')}
+        </VyrButton>,
+        <VyrButton key="save" level="primary" testId="sessions-rename-save" onPressed={save}>
+          {L10n.t('保存', 'Save')}
+        </VyrButton>,
+      ]}
+    />
+  );
+}
+
+/** Whether a title change goes to the computer: a host session of the active computer whose plugin declares "session-info". */
+export function renamesOnComputer(store: AppStore, s: Session, facts: Pick<RowFacts, 'agent' | 'otherPc'>): boolean {
+  const pc = store.api.connections.activeId;
+  return facts.agent === 'vyr' && facts.otherPc == null && PluginNegotiation.instance.forPc(pc)?.has(PluginFeature.sessionInfo) === true && (s.pcId == null || s.pcId === pc);
+}
+
+export async function renameSession(ctx: RowActionsContext, s: Session, facts: RowFacts): Promise<void> {
+  const answer = await showVyrDialog<string>((r) => <RenameDialog r={r} initial={facts.displayName} />, { name: 'session-rename' });
+  if (answer == null || !ctx.mounted()) return;
+  const marks = ctx.store.marks;
+  if (answer !== '' && renamesOnComputer(ctx.store, s, facts)) {
+    try {
+      await ctx.store.api.postJson('/api/session-rename', { sessionId: s.id, title: answer });
+    } catch (e) {
+      if (ctx.mounted()) showToast(L10n.t('重命名失败：', 'Rename failed: ') + errorText(e));
+      return;
+    }
+    marks.setName(s.id, '', s.pcId);
+    await ctx.store.refreshSessions();
+    return;
+  }
+  marks.setName(s.id, answer, s.pcId);
+}
+
+/**
+ * Archives (or restores) the sessions in order; the first failure ends it and the rest are not
+ * sent. Archiving that went through offers an Undo for 5 s, which restores exactly those.
+ */
+export async function archiveSessions(store: AppStore, sessions: readonly Session[], archive: boolean): Promise<void> {
+  const toaster = appToaster;
+  const done: Session[] = [];
+  let failure: unknown = null;
+  for (const s of sessions) {
+    try {
+      await store.api.archiveSession(s.id, archive);
+    } catch (e) {
+      failure = e;
+      break;
+    }
+    store.applyArchiveLocally(s.id, archive);
+    done.push(s);
+  }
+  void store.refreshSessions();
+  if (failure != null) {
+    log(`Sessions: ${archive ? '归档' : '恢复'}失败 ${errorText(failure)}`);
+    showToastAt(toaster, L10n.isChinese ? `操作失败：${errorText(failure)}（桌面端插件需要重启生效）` : `Operation failed:${errorText(failure)} (restart the desktop plugin to take effect)`);
+    return;
+  }
+  if (done.length === 0) return;
+  if (!archive) {
+    showToastAt(toaster, L10n.t('已恢复', 'Restored'));
+    return;
+  }
+  toaster.clear();
+  showToastAt(toaster, done.length === 1 ? L10n.t('已归档', 'Archived') : L10n.tp('已归档 {0} 个会话', 'Archived {0} sessions', [done.length]), undefined, {
+    durationMs: ARCHIVE_UNDO_MS,
+    testId: 'sessions-archive-undo',
+    action: { label: L10n.t('撤销', 'Undo'), testId: 'sessions-archive-undo-action', run: () => archiveSessions(store, done, false) },
+  });
+}

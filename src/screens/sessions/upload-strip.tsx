@@ -1,0 +1,105 @@
+/**
+ * The uploads waiting for, or on their way to, the computer, with live progress and pause,
+ * resume and cancel, and a note for each finished one. In session mode it lists one chat
+ * session's uploads to its working folder; given a folder, the active computer's uploads into
+ * that folder. A view over the upload queue, which does the transfers.
+ */
+import { useEffect } from 'react';
+import type { Api } from '../../api/api';
+import { VyrColors } from '../../brand/vyr-colors';
+import { L10n } from '../../base/l10n';
+import { showToast } from '../../app/toast';
+import { formatDownloadBytes } from '../../files/transfer-progress';
+import { MAX_UPLOAD_FAILURES, UploadQueue, type QueuedUpload, type UploadOutcome } from '../../files/upload-queue';
+import { useNotifier } from '../../widgets/use-notifier';
+import { VyrIcon } from '../../widgets/vyr-icons';
+
+export { formatDownloadBytes };
+
+export const isResumable = (u: QueuedUpload) => u.progress == null && (u.paused || u.failures >= MAX_UPLOAD_FAILURES);
+
+/** The status line of a row. */
+export function uploadStatus(u: QueuedUpload, activePcId: string | null): string {
+  const p = u.progress;
+  if (p) {
+    switch (p.phase) {
+      case 'preparing':
+        return L10n.t('正在校验文件…', 'Checking file…');
+      case 'recovering':
+        return L10n.t('正在恢复上传…', 'Resuming upload…');
+      case 'committing':
+        return L10n.t('正在保存并确认结果…', 'Saving and confirming…');
+      case 'sending':
+        return `${formatDownloadBytes(p.offset)} / ${formatDownloadBytes(p.total)}`;
+    }
+  }
+  if (u.error) return u.error;
+  if (u.paused) return L10n.t('已暂停', 'Paused');
+  return u.pcId === activePcId ? L10n.t('排队中', 'Queued') : L10n.t('等待连接电脑', 'Waiting for the computer');
+}
+
+export interface UploadStripProps {
+  api: Api;
+  sessionId?: string;
+  folder?: string | null;
+  onUploaded?: () => void;
+  onDraftPath?: (path: string) => void;
+  queue?: UploadQueue;
+}
+
+function IconButton({ icon, tip, onTap, testId }: { icon: 'play' | 'pause' | 'close'; tip: string; onTap: () => void; testId: string }) {
+  return (
+    <button type="button" className="vyr-tap" data-testid={testId} aria-label={tip} title={tip} onClick={onTap} style={{ width: 44, height: 44, flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink2 }}>
+      <VyrIcon name={icon} size={20} />
+    </button>
+  );
+}
+
+export function UploadStrip({ api, sessionId, folder = null, onUploaded, onDraftPath, queue = UploadQueue.instance }: UploadStripProps) {
+  useNotifier(queue);
+  const pcId = api.connections.active()?.id ?? null;
+  useEffect(() => {
+    void queue.load();
+    return queue.outcomes.on((o: UploadOutcome) => {
+      if (!o.result) return;
+      const path = typeof o.result.path === 'string' ? o.result.path : null;
+      if (folder == null) {
+        if (o.upload.sessionId !== sessionId || o.upload.folder != null) return;
+        if (o.upload.draft && path != null) onDraftPath?.(path);
+        showToast(L10n.t('已上传到电脑工作目录：', 'Uploaded to PC workspace: ') + (path ?? o.upload.name));
+      } else {
+        if (o.upload.folder !== folder) return;
+        onUploaded?.();
+        showToast(L10n.t('已上传：', 'Uploaded: ') + (path ?? o.upload.name));
+      }
+    });
+  }, [queue, sessionId, folder, onUploaded, onDraftPath]);
+  const rows = folder == null ? queue.forSession(sessionId ?? '') : queue.forFolder(pcId ?? '', folder);
+  if (rows.length === 0) return null;
+  return (
+    <div data-testid="upload-strip" style={{ display: 'flex', flexDirection: 'column', gap: 6, marginBottom: 6 }}>
+      {rows.map((u) => {
+        const resumable = isResumable(u);
+        const p = u.progress;
+        return (
+          <div key={u.id} data-testid={`upload-row-${u.id}`} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '8px 8px 8px 12px', borderRadius: 14, background: VyrColors.surface, boxShadow: `inset 0 0 0 1px ${VyrColors.line}` }}>
+            <VyrIcon name="upload" size={20} color={VyrColors.ink2} />
+            <span style={{ flex: '1 1 auto', minWidth: 0 }}>
+              <span className="vyr-ellipsis" style={{ display: 'block', fontSize: 14, color: VyrColors.ink }}>
+                {u.name}
+              </span>
+              <span role="progressbar" aria-label={u.name} aria-valuemin={0} aria-valuemax={1} aria-valuenow={p?.phase === 'sending' ? p.fraction : undefined} style={{ display: 'block', height: 3, margin: '4px 0', borderRadius: 2, background: VyrColors.line, overflow: 'hidden' }}>
+                {p ? <span style={{ display: 'block', height: '100%', width: p.phase === 'sending' ? `${p.fraction * 100}%` : '40%', background: VyrColors.brand }} /> : null}
+              </span>
+              <span data-testid={`upload-status-${u.id}`} style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', fontSize: 13, color: u.error && resumable ? VyrColors.danger : VyrColors.ink2 }}>
+                {uploadStatus(u, pcId)}
+              </span>
+            </span>
+            {resumable ? <IconButton icon="play" tip={L10n.t('继续', 'Resume')} testId={`upload-resume-${u.id}`} onTap={() => queue.resume(u.id, api)} /> : p ? <IconButton icon="pause" tip={L10n.t('暂停', 'Pause')} testId={`upload-pause-${u.id}`} onTap={() => queue.pause(u.id)} /> : null}
+            <IconButton icon="close" tip={L10n.t('取消上传', 'Cancel upload')} testId={`upload-remove-${u.id}`} onTap={() => void queue.remove(u.id, api)} />
+          </div>
+        );
+      })}
+    </div>
+  );
+}

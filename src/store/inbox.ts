@@ -1,0 +1,80 @@
+/**
+ * The store's inbox: what the active computer and the links to further computers hold, as the
+ * inbox model reads it (src/sessions/inbox.ts). Built once per change of the store or the links
+ * and shared by every reader of that change (the bell, the notifications screen, the inbox view).
+ */
+import type { Api } from '../api/api';
+import type { ApprovalRequest } from '../chat/approval-request';
+import type { QuestionRequest } from '../chat/question-request';
+import type { ConnectPhase } from '../link/link-report';
+import { PcLinkState, type PcLinks } from '../link/pc-links';
+import { buildInbox, type Inbox, type InboxComputer } from '../sessions/inbox';
+import type { AppNotification, Session } from '../wire/models';
+
+export type StoreInboxItems = Inbox<ApprovalRequest, QuestionRequest, AppNotification>;
+
+export interface StoreInboxHost {
+  readonly api: Pick<Api, 'connections'>;
+  readonly pcLinks: PcLinks;
+  linkPhase(): ConnectPhase;
+  sessions(): readonly Session[];
+  pendingApprovals(): readonly ApprovalRequest[];
+  pendingQuestions(): readonly QuestionRequest[];
+  /** The status the computer reported for the session (by session, else by agent id), or null. */
+  reportedStatusOf(sessionId: string): string | null;
+  notifications(): readonly AppNotification[];
+  /** Changes on every change of the store and of the links. */
+  version(): string;
+}
+
+type Computer = InboxComputer<ApprovalRequest, QuestionRequest, AppNotification>;
+
+export class StoreInbox {
+  private cached: { version: string; inbox: StoreInboxItems } | null = null;
+
+  constructor(private readonly host: StoreInboxHost) {}
+
+  get inbox(): StoreInboxItems {
+    const v = this.host.version();
+    if (this.cached?.version !== v) this.cached = { version: v, inbox: buildInbox({ computers: this._computers(), hasActive: this.host.api.connections.active() != null, total: this.host.api.connections.all().length }) };
+    return this.cached.inbox;
+  }
+
+  private _computers(): Computer[] {
+    const h = this.host;
+    const out: Computer[] = [];
+    const active = h.api.connections.active();
+    if (active) {
+      const sessions = h.sessions();
+      let titles: Map<string, string> | null = null;
+      const titleOf = (id: string) => {
+        titles ??= new Map(sessions.map((s) => [s.id, (s.title ?? '').trim()]));
+        return titles.get(id) ?? '';
+      };
+      // Arrival order, as the links list theirs.
+      out.push({
+        pcId: active.id,
+        pcLabel: active.label,
+        live: h.linkPhase() === 'connected',
+        titleOf,
+        approvals: [...h.pendingApprovals()].reverse(),
+        questions: [...h.pendingQuestions()].reverse(),
+        running: () => sessions.filter((s) => !s.archived && !s.isSubagent && h.reportedStatusOf(s.id) === 'running').map((s) => s.id),
+        notifications: h.notifications(),
+      });
+    }
+    for (const l of h.pcLinks.links) {
+      out.push({
+        pcId: l.id,
+        pcLabel: l.label,
+        live: l.state === PcLinkState.connected,
+        titleOf: (id) => (l.titles.get(id) ?? '').trim(),
+        approvals: [...l.approvalsByKey.values()],
+        questions: [...l.questionsByRpc.values()],
+        running: () => [...l.agentStatus].filter(([, st]) => st === 'running').map(([id]) => id),
+        notifications: l.notifications,
+      });
+    }
+    return out;
+  }
+}

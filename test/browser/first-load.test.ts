@@ -1,0 +1,196 @@
+/**
+ * What the built app fetches as it starts, by chunk name: a phone's first start fetches only what
+ * its first screen draws (the connection page) and, once that is idle, the likely next tap (the
+ * scanner's page without its decoder); a phone without a computer that has been set up before
+ * fetches the first screen and the connection page. Then what the first screen does not draw
+ * arrives on first use and works the first time: the scanner's decoder when scanning starts (a
+ * fake camera shows a pairing code), the encrypted transport when the pairing begins and again at
+ * once on the next start (the paired computer connects), the demo computer when the demo word is
+ * typed, the chat when a session opens.
+ */
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startRemoteComputer, type RemoteAccess, type TestComputer } from '../computer/index';
+import { allowBrowserOrigins } from '../computer/routes/prompts';
+import { addSession } from '../computer/routes/sessions';
+import { seedConversation } from '../computer/routes/timeline';
+import { qrFrame, y4mOf } from '../support/qr';
+import { connectedDot } from './support/app';
+import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
+
+/** What the connection page draws: the entry chunk and the connection page with what it shares with later chunks. */
+const FIRST_SCREEN = ['index', 'rolldown-runtime', 'connection-sheet', 'network-fallback', 'sha2'];
+/** Fetched once the first screen is idle: the page the connection page's main button opens. */
+const NEXT_TAP = ['scan-screen'];
+/** Chunks that only arrive on first use. */
+const ON_USE = {
+  decoder: 'scan-codes',
+  transport: 'encrypted-transport',
+  demo: 'demo-backend',
+  chat: 'chat-screen',
+} as const;
+
+let browser: Browser | null = null;
+let computer: TestComputer | null = null;
+
+afterEach(async () => {
+  await browser?.close();
+  await computer?.close();
+  browser = null;
+  computer = null;
+});
+
+/** The names of the script chunks a page requests, in order (hash and extension dropped). */
+function watchChunks(page: Page): string[] {
+  const names: string[] = [];
+  page.on('request', (r) => {
+    const m = /\/assets\/(.+)-[\w-]{8}\.js$/.exec(new URL(r.url()).pathname);
+    if (m) names.push(m[1]);
+  });
+  return names;
+}
+
+/** Waits until the page has been free of long tasks for a while (idle prefetches included). */
+async function settle(page: Page, quietMs = 1500): Promise<void> {
+  await page.evaluate(
+    (quiet) =>
+      new Promise<void>((resolve) => {
+        let last = performance.now();
+        new PerformanceObserver((l) => {
+          for (const e of l.getEntries()) last = Math.max(last, e.startTime + e.duration);
+        }).observe({ type: 'longtask' });
+        const check = () => (performance.now() - last >= quiet ? resolve() : setTimeout(check, 100));
+        setTimeout(check, quiet);
+      }),
+    quietMs,
+  );
+  // Requests started by the last idle callbacks have been sent by now.
+  await page.waitForLoadState('networkidle');
+}
+
+async function cameraShowing(text: string): Promise<Browser> {
+  const dir = mkdtempSync(join(tmpdir(), 'vyr-qr-'));
+  const file = join(dir, 'qr.y4m');
+  writeFileSync(file, y4mOf(await qrFrame(text)));
+  return launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${file}`]);
+}
+
+test('a first start fetches only the connection page, then the scanner\'s page; a phone without a computer fetches its tabs and the connection page', async () => {
+  browser = await launchBrowser();
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  const chunks = watchChunks(page);
+  await page.goto(appUrl());
+  await page.getByTestId('connect-guide-ok').waitFor();
+  await settle(page);
+  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...NEXT_TAP]));
+  // The scanner's decoder comes with scanning, not with its page.
+  expect(chunks).not.toContain(ON_USE.decoder);
+
+  // The welcome flow done: the next start shows the tabs, and fetches the connection page only as the likely next tap.
+  await page.getByTestId('connect-guide-ok').click();
+  await page.evaluate(() => localStorage.setItem('vyr.pref.vyr_pl_onboarded', 'true'));
+  chunks.length = 0;
+  await page.reload();
+  await page.getByTestId('tab-page-0').getByTestId('home-connect-pc').waitFor();
+  await settle(page);
+  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set(FIRST_SCREEN));
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+test('scanning reads a pairing code the first time; the pairing brings the encrypted transport, which the next start loads at once to connect', async () => {
+  let remote: RemoteAccess;
+  ({ computer, remote } = await startRemoteComputer());
+  allowBrowserOrigins(computer);
+  addSession(computer, { id: 'fl-1', title: 'Paired on the first start' });
+  browser = await cameraShowing(remote.pairingLink());
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  const chunks = watchChunks(page);
+  await page.goto(appUrl());
+  await page.getByTestId('connect-guide-ok').click();
+  expect(chunks).not.toContain(ON_USE.decoder);
+  await page.getByTestId('connect-scan').click();
+  await page.getByTestId('scan-screen').waitFor();
+  await page.getByTestId('fingerprint-dialog').waitFor({ timeout: 15_000 });
+  expect(chunks).toContain(ON_USE.decoder);
+  expect(chunks).not.toContain(ON_USE.transport);
+  await page.getByTestId('fingerprint-confirm').click();
+  await page.getByTestId('connection-sheet').waitFor({ state: 'detached', timeout: 20_000 });
+  expect(chunks).toContain(ON_USE.transport);
+  await page.getByTestId('tab-sessions').click();
+  await page.getByTestId('tab-page-1').getByTestId('session-row-fl-1').waitFor({ timeout: 20_000 });
+
+  // The saved relay-paired computer: the transport loads with the saved computers, and the computer connects.
+  chunks.length = 0;
+  await page.reload();
+  await connectedDot(page);
+  expect(chunks).toContain(ON_USE.transport);
+  expect(chunks).not.toContain(ON_USE.decoder);
+  await page.getByTestId('tab-sessions').click();
+  await page.getByTestId('tab-page-1').getByTestId('session-row-fl-1').waitFor({ timeout: 20_000 });
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+test('the demo word enters the demo the first time, its computer fetched only then', async () => {
+  browser = await launchBrowser();
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  const chunks = watchChunks(page);
+  await page.goto(appUrl());
+  await page.getByTestId('connect-guide-ok').click();
+  await settle(page);
+  expect(chunks).not.toContain(ON_USE.demo);
+  await page.getByTestId('connect-address').fill('dadi');
+  await page.getByTestId('connect-token').fill('dadi');
+  await page.getByTestId('connect-submit').click();
+  await page.getByTestId('connection-sheet').waitFor({ state: 'detached' });
+  await page.getByTestId('demo-strip').waitFor();
+  await connectedDot(page);
+  expect(chunks).toContain(ON_USE.demo);
+  expect(chunks).not.toContain(ON_USE.transport);
+  await page.getByTestId('tab-sessions').click();
+  await page.getByTestId('tab-page-1').getByText('Welcome to the VYR Dodivu demo').click();
+  await page.getByTestId('chat-frame').waitFor();
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+test('a chat opens the first time, its code arriving only once there is a computer', async () => {
+  let baseUrl: string;
+  ({ computer, baseUrl } = await startRemoteComputer());
+  allowBrowserOrigins(computer);
+  addSession(computer, { id: 'fl-2', title: 'Opened on demand' });
+  seedConversation(computer, 'fl-2', { turns: 1, title: 'Opened on demand' });
+  browser = await launchBrowser();
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  const chunks = watchChunks(page);
+  await page.goto(appUrl());
+  await page.getByTestId('connect-guide-ok').click();
+  await settle(page);
+  expect(chunks).not.toContain(ON_USE.chat);
+  await page.getByTestId('connect-address').fill(baseUrl);
+  await page.getByTestId('connect-token').fill(computer.token);
+  await page.getByTestId('connect-submit').click();
+  await page.getByTestId('connection-sheet').waitFor({ state: 'detached' });
+  await connectedDot(page);
+  await page.getByTestId('tab-sessions').click();
+  await page.getByTestId('tab-page-1').getByTestId('session-row-fl-2').click();
+  await page.getByTestId('chat-page').waitFor();
+  await page.getByTestId('chat-frame').waitFor();
+  expect(chunks).toContain(ON_USE.chat);
+  // A computer reached at a typed address needs no encrypted transport.
+  expect(chunks).not.toContain(ON_USE.transport);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});

@@ -1,0 +1,94 @@
+/**
+ * What the sessions screens ask of one session besides its list entry: renaming it, its info
+ * (statistics and changed files), finding a text inside it, searching the messages of every
+ * session, and an agent session's configuration options.
+ *
+ * Find and search read the text of the events the history module keeps. Search pages by a
+ * cursor that is the offset of the next hit.
+ */
+import { fail, ok, parseJsonBody, type TestComputer } from '../computer';
+import { historyOf } from './history';
+import { findSession } from './sessions';
+
+export interface SessionToolsState {
+  infos: Map<string, Record<string, unknown>>;
+  /** Renames the computer refuses, by session id (with the error code). */
+  renameRefused: Map<string, string>;
+  renames: { sessionId: string; title: string }[];
+  /** Answers of the message search that replace the one read from the history. */
+  searchHits: { id: string; snippet: string }[] | null;
+  searches: string[];
+  agentOptions: Map<string, Record<string, unknown>[]>;
+  configChanges: { sessionId: string; configId: string; value: unknown }[];
+}
+
+export function sessionToolsOf(c: TestComputer): SessionToolsState {
+  return c.area<SessionToolsState>('session-tools', () => ({
+    infos: new Map(),
+    renameRefused: new Map(),
+    renames: [],
+    searchHits: null,
+    searches: [],
+    agentOptions: new Map(),
+    configChanges: [],
+  }));
+}
+
+function eventText(data: Record<string, unknown>): string {
+  return ['text', 'message', 'content'].map((k) => (typeof data[k] === 'string' ? (data[k] as string) : '')).join(' ');
+}
+
+export function registerSessionTools(c: TestComputer): void {
+  const st = sessionToolsOf(c);
+  c.route('POST', '/api/session-rename', (ex) => {
+    const b = parseJsonBody(ex);
+    const id = String(b.sessionId ?? '');
+    const s = findSession(c, id);
+    if (!s) return fail(404, 'session-not-found', 'no such session');
+    const refused = st.renameRefused.get(id);
+    if (refused) return fail(409, refused, 'the title cannot be changed now');
+    const title = typeof b.title === 'string' ? b.title.trim() : '';
+    if (title === '') return fail(400, 'title-required', 'a title is needed');
+    s.title = title;
+    st.renames.push({ sessionId: id, title });
+    return ok({ title });
+  });
+  c.route('GET', '/api/session-info', (_ex, url) => {
+    const id = url.searchParams.get('sessionId') ?? '';
+    if (!findSession(c, id)) return fail(404, 'session-not-found');
+    return ok(st.infos.get(id) ?? { canRename: true, stats: { steps: 3, llmMs: 4000, toolMs: 1500, decodeMs: 2000, decodeTokens: 120 }, files: [] });
+  });
+  c.route('GET', '/api/session-find', (_ex, url) => {
+    const id = url.searchParams.get('sessionId') ?? '';
+    const q = (url.searchParams.get('q') ?? '').toLowerCase();
+    const events = historyOf(c).events.get(id) ?? [];
+    return ok({ hits: events.filter((e) => q !== '' && eventText(e.data).toLowerCase().includes(q)).map((e) => ({ seq: e.seq })), truncated: false });
+  });
+  c.route('GET', '/api/session-search', (_ex, url) => {
+    const q = (url.searchParams.get('q') ?? '').toLowerCase();
+    st.searches.push(url.search);
+    const limit = Math.max(1, Number(url.searchParams.get('limit') ?? 30));
+    const from = Number(url.searchParams.get('cursor') ?? 0) || 0;
+    let hits = st.searchHits;
+    if (hits == null) {
+      hits = [];
+      for (const [sid, events] of historyOf(c).events) {
+        const e = events.find((x) => q !== '' && eventText(x.data).toLowerCase().includes(q));
+        if (e) hits.push({ id: sid, snippet: eventText(e.data).trim() });
+      }
+    }
+    const page = hits.slice(from, from + limit);
+    return ok({ hits: page, ...(from + limit < hits.length ? { next: String(from + limit) } : {}) });
+  });
+  c.route('POST', '/api/agents/config', (ex) => {
+    const b = parseJsonBody(ex);
+    const id = String(b.sessionId ?? '');
+    const options = st.agentOptions.get(id);
+    if (!options) return fail(404, 'session-not-found');
+    const opt = options.find((o) => o.id === b.configId);
+    if (!opt) return fail(400, 'config-unknown', 'no such option');
+    opt.currentValue = b.value as unknown;
+    st.configChanges.push({ sessionId: id, configId: String(b.configId), value: b.value });
+    return ok({ configOptions: options });
+  });
+}
