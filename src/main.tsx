@@ -27,9 +27,11 @@ import { deviceLocales, prefersReducedMotion, reloadPage } from './platform/page
 import { pageOrigin } from './platform/page-origin';
 import { browserPlatform, setPlatform } from './platform/platform';
 import { browserPeerConnection } from './platform/webrtc';
+import { provideWebFiles } from './platform/web-files';
 import { RelayRouter } from './relay/relay-router';
 import { store } from './store/app-store';
 import { VyrApp } from './screens/app-root';
+import { startFileTransfers } from './screens/files/file-transfers-start';
 import { preloadFirstRunPage } from './screens/root-screen';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
 import './screens/app.css';
@@ -57,6 +59,8 @@ async function main(): Promise<void> {
   provideWebHaptics(p.channels);
   // A browser confirms the person for the terminal with WebAuthn, where it offers a platform authenticator.
   provideWebDeviceUnlock(p.channels, p.prefs);
+  // Files: picking, saving, opening and sharing through the browser, on the app's private folders.
+  provideWebFiles(p.channels, p.dirs);
   // Paired computers are reached over the encrypted relay and LAN transport, with the path engine
   // picking between the encrypted LAN, peer-to-peer and the relay for the active computer. Its code
   // is fetched on first use: while the saved computers load when one of them is paired (so each
@@ -104,6 +108,7 @@ async function main(): Promise<void> {
   void Floating.setBalanceAlert(store.balanceAlert, store.balanceThreshold);
   void Floating.setPetConfig({ edgeHide: store.petEdgeHide, height: store.petHeight, hideInApp: store.petHideInApp, reducedMotion: store.petReducedMotion }).catch(() => undefined);
   void store.restoreFloating().catch(() => undefined);
+  startFileTransfers(store);
   log('Launch: noArt, prepared in 0 ms');
   rootOf().render(
     <UiErrorBoundary>

@@ -110,7 +110,7 @@ export async function openFeature(tile: FeatureTile, store: AppStore, launcher: 
       return openTerminal(store, latest.id);
     case 'files':
       if (!active) return connectFirst();
-      return notYet();
+      return import('./files/open-session-files').then((m) => m.openComputerFiles(store, latest?.id ?? ''));
     case 'connection':
       if (!active) return connectFirst();
       return computerSheets(store).pathSettings(active.id);

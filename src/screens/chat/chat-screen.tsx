@@ -41,10 +41,14 @@ import { findable } from './find';
 import { showMessageSheet, showSelectTextSheet } from './message-sheet';
 import type { MsgItem } from './msg-item';
 import { PlusPanelView } from './plus-panel-view';
+import { lazyView } from '../../widgets/lazy-view';
 import { confirmQueueRemove, QueueDockView, TodoPanel } from './queue-dock-view';
 import { showSessionInfoSheet } from './session-info-sheet';
 import { RowWrapScope } from './timeline-context';
 import { SelectionQuote } from './selection-quote';
+
+// The upload strip brings the upload queue's code; it arrives after the chat has drawn.
+const ChatUploadStrip = lazyView(() => import('../sessions/upload-strip').then((m) => m.UploadStrip), { name: 'upload-strip', fallback: null });
 
 // ── The screen ───────────────────────────────────────────────────────────────────────────────
 
@@ -260,6 +264,11 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
                     <QueueDockView state={state} />
                     {sid !== null ? <FileMentionPanel model={mentions} onPick={pickMention} /> : null}
                   </div>
+                  {sid !== null ? (
+                    <div style={{ padding: '0 12px' }}>
+                      <ChatUploadStrip api={store.api} sessionId={sid} onDraftPath={(path) => state.setInputText(state._inputText.trim() === '' ? path : `${state._inputText}\n${path}`)} />
+                    </div>
+                  ) : null}
                   <ComposerBar state={state} onField={onField} />
                   {state._plusOpen ? <PlusPanelView state={state} /> : null}
                 </div>
