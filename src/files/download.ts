@@ -12,7 +12,7 @@
 import { Api, ApiException, type TransferCancel } from '../api/api';
 import { agentResultFileRoute, type AgentResultFile } from '../api/api-attachments';
 import { TransportClient } from '../api/transport';
-import { DemoClient } from '../demo/demo-backend';
+import { DemoLink } from '../demo/demo-link';
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
 import { isObject } from '../base/json';
@@ -61,7 +61,7 @@ export function downloadHeaders(api: Pick<Api, '_headers'>): Record<string, stri
 
 /** A transport of its own for one transfer, routed the way the Api routes. */
 export function ownTransport(api: Api): TransportClient {
-  return new TransportClient({ direct: api.platform.newHttpClient(), demo: new DemoClient(), relay: api.relay, pathsOf: () => api.paths });
+  return new TransportClient({ direct: api.platform.newHttpClient(), demo: new DemoLink(), relay: api.relay, pathsOf: () => api.paths });
 }
 
 /** Reads at most `max` bytes of a body, then lets the rest go. */

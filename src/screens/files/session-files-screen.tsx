@@ -220,7 +220,7 @@ function ModeToggle({ c }: { c: SessionFilesController }) {
         data-testid={testId}
         aria-pressed={on}
         onClick={() => c.setPreviewMode(mode)}
-        style={{ minHeight: 36, padding: '0 8px', fontSize: 13, fontWeight: on ? 700 : 500, textDecoration: on ? 'underline' : 'none', color: on ? VyrColors.brand : VyrColors.ink3 }}
+        style={{ minHeight: 36, padding: '0 8px', fontSize: 13, fontWeight: on ? 700 : 500, textDecoration: on ? 'underline' : 'none', color: on ? VyrColors.ink : VyrColors.ink2 }}
       >
         {label}
       </button>
@@ -294,7 +294,7 @@ function Breadcrumbs({ c }: { c: SessionFilesController }) {
               disabled={last}
               aria-current={last ? 'location' : undefined}
               onClick={() => void c.loadDir(b.path)}
-              style={{ minHeight: 36, padding: '0 6px', fontSize: 13, fontWeight: last ? 700 : 500, color: last ? VyrColors.ink : VyrColors.brand }}
+              style={{ minHeight: 36, padding: '0 6px', fontSize: 13, fontWeight: last ? 700 : 500, color: last ? VyrColors.ink : VyrColors.ink2 }}
             >
               {b.label}
             </button>
