@@ -114,6 +114,8 @@ export async function openFeature(tile: FeatureTile, store: AppStore, launcher: 
     case 'connection':
       if (!active) return connectFirst();
       return computerSheets(store).pathSettings(active.id);
+    case 'storage':
+      return import('./files/storage-screen').then((m) => m.openStoragePage(api.connections.all(), api.connections.active()?.id ?? null));
     case 'installTools':
       if (!api.isConfigured) return connectFirst();
       return notYet();
