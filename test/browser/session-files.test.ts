@@ -20,7 +20,7 @@ async function openFiles(query: Record<string, string> = {}) {
   const page = await ctx.newPage();
   const errors = watchErrors(page);
   await page.goto(pageUrl('files.html?' + new URLSearchParams({ still: '1', ...query }).toString()));
-  await page.getByTestId('session-files').waitFor();
+  await page.getByTestId(query.mode === 'storage' ? 'storage-page' : 'session-files').waitFor();
   return { ctx, page, errors };
 }
 
@@ -33,7 +33,7 @@ async function axe(page: Page): Promise<string[]> {
   await page.addScriptTag({ content: AXE });
   return page.evaluate(async () => {
     const w = window as unknown as { axe: { run(ctx: Element, o: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } };
-    const r = await w.axe.run(document.querySelector('[data-testid="files-route"]')!, { resultTypes: ['violations'] });
+    const r = await w.axe.run((document.querySelector('[data-testid="files-route"]') ?? document.querySelector('[data-testid="storage-route"]'))!, { resultTypes: ['violations'] });
     const kit = (id: string, target: string[]) => id === 'color-contrast' && document.querySelector(target[target.length - 1])?.closest('.vyr-btn[data-level="text"] .vyr-btn-label') != null;
     return r.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -138,6 +138,25 @@ test('computer mode: breadcrumbs, up one level, the protected folder, a refused 
   await page.screenshot({ path: '/tmp/files-saved.png' });
   await page.getByTestId('download-close').tap();
   await expect.poll(() => page.getByTestId('download-saved').count()).toBe(0);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+test('the storage page: what the app keeps by category, and clearing one after a confirmation', async () => {
+  const { ctx, page, errors } = await openFiles({ mode: 'storage' });
+  await expect.poll(() => page.getByTestId('storage-total').textContent()).toMatch(/^3[34][0-9] KB$/);
+  expect(await page.getByTestId('storage-downloads-size').textContent()).toBe('293 KB');
+  expect(await page.getByTestId('storage-images-size').textContent()).toBe('39 KB');
+  expect(await page.getByTestId('storage-clear-chatCache').isDisabled()).toBe(true);
+  await page.screenshot({ path: '/tmp/files-storage.png' });
+  expect(await axe(page)).toEqual([]);
+  await page.getByTestId('storage-clear-downloads').tap();
+  await page.getByTestId('storage-clear-cancel').tap();
+  expect(await page.getByTestId('storage-downloads-size').textContent()).toBe('293 KB');
+  await page.getByTestId('storage-clear-downloads').tap();
+  await page.getByTestId('storage-clear-confirm').tap();
+  await expect.poll(() => page.getByTestId('storage-downloads-size').textContent()).toBe('0 B');
+  expect(await page.getByTestId('storage-clear-downloads').isDisabled()).toBe(true);
   expect(errors).toEqual([]);
   await ctx.close();
 });

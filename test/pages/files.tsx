@@ -2,7 +2,7 @@
  * The files page opened the way the app opens it, against the demo computer or a test computer.
  * Query:
  *   base=<computer URL> (the demo when absent)  token=<access token>  session=<session id>
- *   mode=session|computer  file=<initial file>  brightness=light|dark  still=1 (no animations)
+ *   mode=session|computer|storage  file=<initial file>  brightness=light|dark  still=1 (no animations)
  * Tests read it through `window.__files` (toasts, how often the page opened and closed).
  */
 import { useEffect } from 'react';
@@ -20,6 +20,7 @@ import { MermaidRenderer } from '../../src/preview/mermaid-renderer';
 import { browserMermaidOpener } from '../../src/preview/mermaid-frame';
 import { AppStore } from '../../src/store/app-store';
 import { openComputerFiles, openSessionFiles } from '../../src/screens/files/open-session-files';
+import { openStoragePage } from '../../src/screens/files/storage-screen';
 import { installFileDownloads } from '../../src/files/download';
 import { NavigatorHost } from '../../src/widgets/navigator';
 import { ToastHost } from '../../src/widgets/toast-host';
@@ -47,14 +48,23 @@ appToaster.addListener(() => {
 
 async function open(): Promise<void> {
   hooks.opened++;
-  if (q.get('mode') === 'computer') await openComputerFiles(store, sessionId);
+  if (q.get('mode') === 'storage') await openStoragePage(api.connections.all(), null);
+  else if (q.get('mode') === 'computer') await openComputerFiles(store, sessionId);
   else await openSessionFiles(store, sessionId, { initialFile: q.get('file'), agentNamed: q.get('file') != null });
   hooks.closed++;
 }
 
+/** Files the app keeps, for the storage page: a download, a temporary file, a saved picture. */
+async function seedStorage(): Promise<void> {
+  await platform.dirs.writeFile('temp', 'vyr-dl-1/report.pdf', new Uint8Array(300_000));
+  await platform.dirs.writeFile('temp', 'vyr-upload-1.tmp', new Uint8Array(2_000));
+  await platform.dirs.writeFile('documents', 'vyr-att1.png', new Uint8Array(40_000));
+}
+
 function App() {
   useEffect(() => {
-    void store.refreshSessions().finally(() => void open());
+    const ready = q.get('mode') === 'storage' ? seedStorage() : store.refreshSessions();
+    void ready.finally(() => void open());
   }, []);
   return (
     <VyrThemeHost skin={skinFromId(q.get('skin'))} themeMode={q.get('brightness') === 'dark' ? 'dark' : 'light'}>
