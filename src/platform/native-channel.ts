@@ -62,6 +62,11 @@ export class NativeChannels {
     return h(method, args);
   }
 
+  /** Whether something answers `invoke` on the channel (a web implementation or the native side). */
+  hasNativeSide(name: string): boolean {
+    return this.impls.has(name);
+  }
+
   hasAppHandler(name: string): boolean {
     return this.handlers.has(name);
   }

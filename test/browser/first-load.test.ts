@@ -22,7 +22,7 @@ import { connectedDot } from './support/app';
 import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
 
 /** What the connection page draws: the entry chunk and the connection page with what it shares with later chunks. */
-const FIRST_SCREEN = ['index', 'rolldown-runtime', 'connection-sheet', 'network-fallback', 'sha2'];
+const FIRST_SCREEN = ['index', 'connection-sheet', 'network-fallback', 'sha2'];
 /** Fetched once the first screen is idle: the page the connection page's main button opens. */
 const NEXT_TAP = ['scan-screen'];
 /** Chunks that only arrive on first use. */
@@ -43,12 +43,16 @@ afterEach(async () => {
   computer = null;
 });
 
-/** The names of the script chunks a page requests, in order (hash and extension dropped). */
+/**
+ * The names of the script chunks a page requests, in order (hash and extension dropped). The
+ * bundler's own runtime helpers get a chunk of their own or sit in the entry as the chunk graph
+ * happens to fall, so they are left out: they are no part of any screen.
+ */
 function watchChunks(page: Page): string[] {
   const names: string[] = [];
   page.on('request', (r) => {
     const m = /\/assets\/(.+)-[\w-]{8}\.js$/.exec(new URL(r.url()).pathname);
-    if (m) names.push(m[1]);
+    if (m && m[1] !== 'rolldown-runtime') names.push(m[1]);
   });
   return names;
 }

@@ -14,6 +14,7 @@ import { appLifecycle } from '../../app/app-lifecycle';
 import { log } from '../../base/logger';
 import type { AppStore } from '../../store/app-store';
 import { showToast } from '../../app/toast';
+import { openChat } from '../chat/chat-page';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -45,10 +46,12 @@ export function startFileTransfers(store: AppStore): void {
     wasConnected = connected;
   });
 
+  // Only a phone with a native side hands shared files over; a browser never does.
+  if (!store.api.platform.channels.hasNativeSide('vyr/incoming_files')) return;
   void import('../../files/incoming-files')
     .then(({ IncomingFiles }) =>
       IncomingFiles.instance.start(async (files) => {
-        const [{ deliverIncomingFiles }, { pickSendTarget }, { openChat }] = await Promise.all([import('../../files/send-to-session'), import('./send-to-session-page'), import('../chat/chat-page')]);
+        const [{ deliverIncomingFiles }, { pickSendTarget }] = await Promise.all([import('../../files/send-to-session'), import('./send-to-session-page')]);
         await deliverIncomingFiles(store.api, files, {
           mounted: () => true,
           toast: (t) => showToast(t),
