@@ -3,13 +3,15 @@
  * the demo computer's folders: a session's folder with its previews (markdown, a table, a picture,
  * a notebook, a page too big for nothing), the back gesture climbing to the session folder before
  * it leaves, a file named by the agent opening over the folder's listing, computer mode with its
- * breadcrumbs and the protected folder, and saving a file on the phone; an axe scan of each screen.
+ * breadcrumbs and the protected folder, and saving a file on the phone; the storage page; and,
+ * against the test computer, a download that goes silent and is cancelled. An axe scan of each screen.
  */
 import { readFileSync } from 'node:fs';
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserRig } from './support/app';
 import { pageUrl, phoneContext, watchErrors } from './support/browser';
+import { addFile } from '../computer/routes/files';
 
 const rig = browserRig();
 const AXE = readFileSync('node_modules/axe-core/axe.min.js', 'utf8');
@@ -157,6 +159,43 @@ test('the storage page: what the app keeps by category, and clearing one after a
   await page.getByTestId('storage-clear-confirm').tap();
   await expect.poll(() => page.getByTestId('storage-downloads-size').textContent()).toBe('0 B');
   expect(await page.getByTestId('storage-clear-downloads').isDisabled()).toBe(true);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+test('against a computer: a download that goes silent shows its progress, and Cancel ends it at once', async () => {
+  const { computer, baseUrl } = await rig.startComputer();
+  // A log larger than the text preview reads, whose full download stops sending after 600 kB.
+  const log = new Uint8Array(2_000_000).fill(0x61);
+  for (let i = 99; i < log.length; i += 100) log[i] = 0x0a;
+  addFile(computer, '/home/you/notes/ideas.md', { bytes: log, chunk: 64 * 1024, stallAfterBytes: 600_000 });
+  const { ctx, page, errors } = await openFiles({ base: baseUrl, token: computer.token, mode: 'computer' });
+  await live(page, 'sf-listing').waitFor();
+  await page.locator('[data-testid="sf-crumb-/home/you"]').tap();
+  await live(page, 'sf-dir-notes').tap();
+  await live(page, 'sf-file-ideas.md').tap();
+  await live(page, 'sf-preview-truncated').waitFor();
+  expect(await live(page, 'sf-preview-truncated').textContent()).toBe('File is large: showing first 256 KiB');
+  await live(page, 'sf-download').tap();
+  await expect.poll(() => page.getByTestId('download-size').textContent()).toMatch(/ \/ 1\.9 MB$/);
+  await page.screenshot({ path: '/tmp/files-downloading.png' });
+  await page.getByTestId('download-cancel').tap();
+  await expect.poll(() => files<string[]>(page, 'toasts')).toContain('Download cancelled');
+  await expect.poll(() => page.getByTestId('download-progress').count()).toBe(0);
+  // The work folder went with the cancel.
+  const left = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    const walk = async (d: FileSystemDirectoryHandle, at: string) => {
+      for await (const [name, h] of (d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        names.push(at + name);
+        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, `${at}${name}/`);
+      }
+    };
+    await walk(root, '');
+    return names.filter((n) => n.includes('vyr-dl-'));
+  });
+  expect(left).toEqual([]);
   expect(errors).toEqual([]);
   await ctx.close();
 });
