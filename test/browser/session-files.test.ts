@@ -76,6 +76,20 @@ test('a session’s folder: listing, previews of each kind, and the back gesture
   await expect.poll(() => page.locator('[data-testid="sf-preview"] img, [data-testid="sf-preview"] canvas').count()).toBeGreaterThan(0);
   await live(page, 'sf-preview-back').tap();
 
+  // A workbook: its sheets by name, the first one shown.
+  await live(page, 'sf-file-budget.xlsx').tap();
+  await expect.poll(() => page.getByTestId('sf-preview').textContent()).toContain('Testing devices');
+  expect(await page.getByTestId('sf-preview').textContent()).toContain('Milestones');
+  await page.screenshot({ path: '/tmp/files-workbook.png' });
+  await live(page, 'sf-preview-back').tap();
+
+  // A page opens in its sandboxed frame; its source is one tap away.
+  await live(page, 'sf-file-report.html').tap();
+  await expect.poll(() => page.locator('[data-testid="sf-preview"] iframe').count()).toBe(1);
+  await live(page, 'sf-mode-source').tap();
+  await expect.poll(() => live(page, 'sf-preview-source').textContent()).toContain('<title>Load test report</title>');
+  await live(page, 'sf-preview-back').tap();
+
   // A notebook opens rendered.
   await live(page, 'sf-file-analysis.ipynb').tap();
   await expect.poll(() => page.getByTestId('sf-preview').textContent()).toContain('Login attempts');
@@ -92,7 +106,9 @@ test('a session’s folder: listing, previews of each kind, and the back gesture
   expect(await files<number>(page, 'closed')).toBe(0);
   await page.goBack();
   await expect.poll(() => files<number>(page, 'closed')).toBe(1);
-  expect(errors).toEqual([]);
+  // The page's own script was refused by the preview's policy, as it should be with scripts off.
+  expect(errors.filter((e) => !e.includes('Content Security Policy'))).toEqual([]);
+  expect(errors.filter((e) => e.includes('Content Security Policy'))).toHaveLength(1);
   await ctx.close();
 });
 
