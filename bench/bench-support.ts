@@ -1,5 +1,27 @@
-/** What the benchmarks share: the median of a run's samples and a seeded random source. */
+/**
+ * What the benchmarks share: the median of a run's samples, a seeded random source, and a way to
+ * start each measured run on an empty young generation.
+ */
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
 export { chromiumPath } from '../test/support/host';
+
+let _gc: ((o: { type: 'minor' | 'major' }) => void) | null = null;
+
+/**
+ * Empties the young generation (a minor collection, set up at first use). Called before each
+ * measured run, so that a run pays for collecting its own garbage only, not what the run before it
+ * (of the other side) left. A full collection would do more than that: it also shrinks the young
+ * generation, which then costs the next run extra collections while it grows back.
+ */
+export function collectYoung(): void {
+  if (!_gc) {
+    setFlagsFromString('--expose-gc');
+    _gc = runInNewContext('gc') as (o: { type: 'minor' | 'major' }) => void;
+  }
+  _gc({ type: 'minor' });
+}
 
 export function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);

@@ -4,33 +4,63 @@
  * markdown library turning the same text into HTML in the same run. The ratio is the library's
  * time over ours (higher is better: 1.0 means as fast).
  *
- *   ours, drawn   the blocks read, inline runs made, code highlighted and the React elements
- *                 rendered to static markup (what the chat pays for a reply, short of the DOM)
- *   ours, read    the blocks and inline runs only, against the library's lexer
+ *   highlighted   ours: the blocks read, inline runs made, every fence highlighted and the React
+ *                 elements rendered to static markup (what the chat pays for a reply, short of
+ *                 the DOM), from the app's production build of the views. Library: marked with
+ *                 highlight.js colouring the same fences into its HTML (the way its highlighting
+ *                 extension does), a string of markup as well.
+ *                 Both sides end in a string of HTML, neither touches a DOM: a browser would
+ *                 parse the library's string where React creates the nodes itself, and that
+ *                 difference is the DOM's, not the markdown's. The highlight cache is emptied
+ *                 before each of our runs, so every fence is coloured afresh on both sides.
+ *                 Target ≥ 1.00.
  *   no highlight  the same corpus with fences that name no language, so neither side highlights
+ *   read          the blocks and inline runs only, against the library's lexer
+ *
+ * Each pair is run alternately after warm-up, each side going first every other round, each run
+ * on an emptied young generation (React makes far more short-lived objects than the library, and
+ * without this the library's runs would collect part of ours); each side's figure is the median
+ * of its runs.
  *
  *   npx tsx bench/markdown.bench.ts
  */
-import { register } from 'node:module';
-import { median, seededRandom } from './bench-support';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'vite';
+import { collectYoung, median, seededRandom } from './bench-support';
 
 process.env.NODE_ENV = process.env.NODE_ENV ?? 'production';
-// The views pull in the kit's style sheet; in Node a style sheet is an empty module.
-register(
-  'data:text/javascript,' +
-    encodeURIComponent('export async function load(url, ctx, next) { return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, ctx); }'),
-  import.meta.url,
-);
+
+// Our side runs as the app ships it: compiled by the app's build (production mode, the library's
+// own published build on the other side), not through the benchmark's TypeScript loader, which
+// wraps every function it makes in a naming helper. The output sits inside the project so that
+// React and highlight.js resolve to the same packages as the library side's imports.
+const OUT = join(process.cwd(), '.cache', 'bench-markdown');
+mkdirSync(OUT, { recursive: true });
+const ENTRIES = { view: 'src/widgets/md-view.tsx', md: 'src/markdown/md.ts', inline: 'src/markdown/md-inline.ts', highlight: 'src/markdown/code-highlight.ts' };
+await build({
+  configFile: 'vite.config.ts',
+  mode: 'production',
+  logLevel: 'warn',
+  publicDir: false,
+  build: { ssr: true, outDir: OUT, emptyOutDir: true, sourcemap: false, rollupOptions: { input: ENTRIES, output: { format: 'esm', entryFileNames: '[name].mjs' } } },
+});
+const load = <T>(name: keyof typeof ENTRIES): Promise<T> => import(pathToFileURL(join(OUT, `${name}.mjs`)).href) as Promise<T>;
 
 const { createElement } = await import('react');
 const { renderToStaticMarkup } = await import('react-dom/server');
-const { marked } = await import('marked');
-const { parseMarkdown } = await import('../src/markdown/md');
-const { parseInline } = await import('../src/markdown/md-inline');
-const { MarkdownView } = await import('../src/widgets/md-view');
+const { marked, Marked } = await import('marked');
+const hljs = (await import('highlight.js')).default;
+const { parseMarkdown } = await load<typeof import('../src/markdown/md')>('md');
+const { parseInline } = await load<typeof import('../src/markdown/md-inline')>('inline');
+const { _clearHighlightCache } = await load<typeof import('../src/markdown/code-highlight')>('highlight');
+const { MarkdownView } = await load<typeof import('../src/widgets/md-view')>('view');
 
 const REPLIES = 120;
-const RUNS = 7;
+const RUNS = 21;
+const TARGET = 1;
+const WARM = 5;
 
 const SEED = 0x1234abcd;
 let gen = seededRandom(SEED);
@@ -131,6 +161,25 @@ function theirsHtml(texts: readonly string[]): number {
   return n;
 }
 
+// marked with its code blocks coloured by highlight.js, written as its highlighting extension
+// writes them: the fence's language looked up, its HTML spans inside <pre><code class="hljs">.
+const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const highlighted = new Marked({
+  renderer: {
+    code({ text, lang }) {
+      const name = (lang ?? '').trim().split(/\s/)[0];
+      const known = name !== '' && hljs.getLanguage(name) !== undefined;
+      const body = known ? hljs.highlight(text, { language: name, ignoreIllegals: true }).value : escapeHtml(text);
+      return `<pre><code class="hljs${known ? ` language-${name}` : ''}">${body}</code></pre>\n`;
+    },
+  },
+});
+function theirsHighlighted(texts: readonly string[]): number {
+  let n = 0;
+  for (const t of texts) n += (highlighted.parse(t, { async: false }) as string).length;
+  return n;
+}
+
 function theirsLex(texts: readonly string[]): number {
   let n = 0;
   for (const t of texts) n += marked.lexer(t).length;
@@ -138,6 +187,7 @@ function theirsLex(texts: readonly string[]): number {
 }
 
 function time(fn: () => number): number {
+  collectYoung();
   const t = performance.now();
   const n = fn();
   const ms = performance.now() - t;
@@ -145,18 +195,43 @@ function time(fn: () => number): number {
   return ms;
 }
 
-function measure(fn: () => number): number {
-  for (let i = 0; i < 3; i++) time(fn);
-  return median(Array.from({ length: RUNS }, () => time(fn)));
+/**
+ * Both sides alternately, after warm-up, each going first every other round so that neither
+ * always inherits the other's garbage: the median of each side's runs.
+ */
+function measurePair(ours: () => number, theirs: () => number): [number, number] {
+  for (let i = 0; i < WARM; i++) {
+    time(ours);
+    time(theirs);
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    if (i % 2 === 0) {
+      a.push(time(ours));
+      b.push(time(theirs));
+    } else {
+      b.push(time(theirs));
+      a.push(time(ours));
+    }
+  }
+  return [median(a), median(b)];
 }
 
-const line = (label: string, texts: readonly string[], ours: number, theirs: number) => {
+const line = (label: string, texts: readonly string[], [ours, theirs]: [number, number], target?: number) => {
   const mb = sizeOf(texts);
   const rate = (ms: number) => `${(mb / (ms / 1000)).toFixed(1)} MB/s`;
-  console.log(`${label.padEnd(44)} ours ${ours.toFixed(1).padStart(7)} ms ${rate(ours).padStart(10)}   library ${theirs.toFixed(1).padStart(7)} ms ${rate(theirs).padStart(10)}   ratio ${(theirs / ours).toFixed(2)}`);
+  const ratio = theirs / ours;
+  const note = target === undefined ? '' : ` (target ≥ ${target.toFixed(2)})${ratio >= target ? '' : '  BELOW TARGET'}`;
+  console.log(`${label.padEnd(44)} ours ${ours.toFixed(1).padStart(7)} ms ${rate(ours).padStart(10)}   library ${theirs.toFixed(1).padStart(7)} ms ${rate(theirs).padStart(10)}   ratio ${ratio.toFixed(2)}${note}`);
 };
 
-console.log(`corpus: ${REPLIES} replies, ${sizeOf(corpus).toFixed(2)} MB (React in ${process.env.NODE_ENV} mode)`);
-line('drawn: blocks, inline, highlight, elements', corpus, measure(() => oursDrawn(corpus)), measure(() => theirsHtml(corpus)));
-line('drawn, fences without a language', plainCorpus, measure(() => oursDrawn(plainCorpus)), measure(() => theirsHtml(plainCorpus)));
-line('read: blocks and inline runs vs lexer', corpus, measure(() => oursRead(corpus)), measure(() => theirsLex(corpus)));
+const cold = (texts: readonly string[]) => () => {
+  _clearHighlightCache();
+  return oursDrawn(texts);
+};
+
+console.log(`corpus: ${REPLIES} replies, ${sizeOf(corpus).toFixed(2)} MB (React in ${process.env.NODE_ENV} mode); medians of ${RUNS} alternating runs`);
+line('highlighted: ours vs marked + highlight.js', corpus, measurePair(cold(corpus), () => theirsHighlighted(corpus)), TARGET);
+line('fences without a language: ours vs marked', plainCorpus, measurePair(() => oursDrawn(plainCorpus), () => theirsHtml(plainCorpus)));
+line('read: blocks and inline runs vs lexer', corpus, measurePair(() => oursRead(corpus), () => theirsLex(corpus)));

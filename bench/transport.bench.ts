@@ -3,10 +3,11 @@
  * ChaCha20-Poly1305 of the same library opening the same bytes, in the same run; a raw loopback
  * WebSocket and Node's native ChaCha20-Poly1305 for scale. The computer runs in its own thread.
  *
- * Target: framing, multiplexing and flow control cost at most 30 % over the cipher the browser is
- * bound to: encrypted ≥ 0.7 × bare cipher. The measurements are short and interleaved, many times
- * over, and each path is judged by its best run: on a shared machine the slow runs are the ones
- * something else disturbed, and the best run of each path is its own cost. Medians are printed too.
+ * Target: framing, multiplexing and flow control cost at most 20 % over the cipher the browser is
+ * bound to: the median encrypted download at least 0.8 × the median bare cipher. The paths run in
+ * short measurements, interleaved many times over, each on an emptied young generation (so that no
+ * path pays for the garbage the one before it left); the figure is the median of each path, with
+ * the best run of each beside it.
  *
  *   npx tsx bench/transport.bench.ts
  */
@@ -20,9 +21,10 @@ import { randomBytes, x25519Generate } from '../src/relay/primitives';
 import { RelayHttpClient } from '../src/relay/relay-client';
 import { relaySocketFactory } from '../src/relay/relay-session';
 import { RelayProfile } from '../src/relay/relay-store';
-import { median } from './bench-support';
+import { collectYoung, median } from './bench-support';
 
 const MB = 1024 * 1024;
+const TARGET = 0.8;
 const BYTES = 8 * MB;
 const RUNS = 31;
 const FRAME = MUX_MAX_DATA;
@@ -126,9 +128,13 @@ const raw: number[] = [];
 const bare: number[] = [];
 const native: number[] = [];
 for (let i = 0; i < RUNS; i++) {
+  collectYoung();
   enc.push(await encryptedDownload(BYTES));
+  collectYoung();
   bare.push(bareOpen());
+  collectYoung();
   raw.push(await rawDownload(BYTES));
+  collectYoung();
   native.push(nativeOpen());
 }
 client.close();
@@ -136,12 +142,15 @@ worker.postMessage('stop');
 
 const best = (xs: number[]) => mbps(BYTES, Math.min(...xs));
 const mid = (xs: number[]) => mbps(BYTES, median(xs));
-const b = best(bare);
-const ratio = best(enc) / b;
+const ratio = mid(enc) / mid(bare);
 const row = (name: string, xs: number[], note: string) =>
-  console.log(`${name.padEnd(50)} ${best(xs).toFixed(1).padStart(8)} MB/s best  ${mid(xs).toFixed(1).padStart(8)} MB/s median   ${note}`);
+  console.log(`${name.padEnd(50)} ${mid(xs).toFixed(1).padStart(8)} MB/s median  ${best(xs).toFixed(1).padStart(8)} MB/s best   ${note}`);
 console.log(`download of ${BYTES / MB} MiB, ${RUNS} interleaved runs after warm-up`);
-row('encrypted (Noise + mux + WebSocket, loopback)', enc, `${ratio.toFixed(2)} × bare cipher (target ≥ 0.70)${ratio >= 0.7 ? '' : '  BELOW TARGET'}; median ${(mid(enc) / mid(bare)).toFixed(2)}`);
+row(
+  'encrypted (Noise + mux + WebSocket, loopback)',
+  enc,
+  `median ${ratio.toFixed(2)} × bare cipher (target ≥ ${TARGET.toFixed(2)})${ratio >= TARGET ? '' : '  BELOW TARGET'}; best ${(best(enc) / best(bare)).toFixed(2)}`,
+);
 row('bare ChaCha20-Poly1305 (same library, same bytes)', bare, '1.00 × bare cipher (baseline)');
-row('raw loopback WebSocket', raw, `${(best(raw) / b).toFixed(2)} × bare cipher; encrypted = ${(best(enc) / best(raw)).toFixed(2)} × raw`);
-row("Node's native ChaCha20-Poly1305", native, `${(best(native) / b).toFixed(2)} × bare cipher`);
+row('raw loopback WebSocket', raw, `${(mid(raw) / mid(bare)).toFixed(2)} × bare cipher; encrypted = ${(mid(enc) / mid(raw)).toFixed(2)} × raw`);
+row("Node's native ChaCha20-Poly1305", native, `${(mid(native) / mid(bare)).toFixed(2)} × bare cipher`);

@@ -31,7 +31,9 @@ import { provideWebFiles } from './platform/web-files';
 import { RelayRouter } from './relay/relay-router';
 import { store } from './store/app-store';
 import { VyrApp } from './screens/app-root';
+import { installChatCache } from './screens/chat-cache-install';
 import { startFileTransfers } from './screens/files/file-transfers-start';
+import { installScreenOpeners } from './screens/install-openers';
 import { preloadFirstRunPage } from './screens/root-screen';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
 import './screens/app.css';
@@ -59,8 +61,7 @@ async function main(): Promise<void> {
   provideWebHaptics(p.channels);
   // A browser confirms the person for the terminal with WebAuthn, where it offers a platform authenticator.
   provideWebDeviceUnlock(p.channels, p.prefs);
-  // Files: picking, saving, opening and sharing through the browser, on the app's private folders.
-  provideWebFiles(p.channels, p.dirs);
+  installScreenOpeners();
   // Paired computers are reached over the encrypted relay and LAN transport, with the path engine
   // picking between the encrypted LAN, peer-to-peer and the relay for the active computer. Its code
   // is fetched on first use: while the saved computers load when one of them is paired (so each
@@ -79,6 +80,12 @@ async function main(): Promise<void> {
         throw e;
       },
     ));
+  // Exports, tables and share cards leave the browser as downloads or through the Web Share API.
+  provideWebFiles(p.channels, p.dirs);
+  // Conversations and the last session list of each computer are kept sealed on the phone; a
+  // removed computer's copies, key and pictures go with it. The sessions screens reach the export
+  // and the offline copies through the openers this installs.
+  installChatCache();
   // Computers saved before the first-pairing checks existed never get a card.
   ConnectionStore.seedFirstPairing = (ids) => FirstPairingChecks.instance.seedIfFirstRun(ids);
   // The working folder of an agent-hub session, for its sends and history reads.

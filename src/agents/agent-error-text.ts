@@ -5,7 +5,6 @@
  */
 import { L10n } from '../base/l10n';
 import { ApiException } from '../wire/api-exception';
-import type { AgentErrorCode } from './agent-hub';
 
 const TEXTS: Record<string, () => string> = {
   'path-protected': () => L10n.t('这个文件夹受保护，不能从手机使用。', 'This folder is protected and can’t be used from the phone.'),
@@ -19,7 +18,7 @@ const TEXTS: Record<string, () => string> = {
 };
 
 /** The user text of an agent-hub error code. */
-export function agentErrorText(code: AgentErrorCode): string {
+export function agentErrorText(code: string): string {
   return (TEXTS[code] ?? (() => L10n.t('操作失败，请重试。', 'Something went wrong. Try again.')))();
 }
 

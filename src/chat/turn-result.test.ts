@@ -11,7 +11,6 @@ import {
   isLongReply,
   notificationSummary,
   openActionFor,
-  parseAgentSessionId,
   summaryOfResult,
   TurnCheck,
   TurnFile,
@@ -125,8 +124,7 @@ describe('paths', () => {
   });
 
   it('agent sessions need a result id and a clean path', () => {
-    expect(parseAgentSessionId('acp:codex:abc')).toEqual({ agentId: 'codex', ownId: 'abc' });
-    expect(parseAgentSessionId('ACP:a.b-c:x y')).toBeNull();
+    expect(TurnResult.fromJson({ sessionId: 'ACP:a.b-c:x y', resultId: 'r1' })?.isAgentSession).toBe(false);
     const noId = TurnResult.fromJson({ sessionId: 'acp:codex:1', resultId: '' }) as TurnResult;
     const f = new TurnFile('src/a.ts', 'M');
     expect([noId.isAgentSession, noId.canOpenFiles, noId.agentFile(f)]).toEqual([true, false, null]);

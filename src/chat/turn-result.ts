@@ -6,6 +6,7 @@
 import { L10n } from '../base/l10n';
 import { untrustedPlain, type UntrustedText } from '../markdown/link-policy';
 import { isObject, type JsonObject } from '../base/json';
+import { agentSessionParts } from '../wire/models';
 
 export const TurnFileStatus = { added: 'A', modified: 'M', deleted: 'D', renamed: 'R' } as const;
 export type TurnFileStatus = (typeof TurnFileStatus)[keyof typeof TurnFileStatus];
@@ -88,17 +89,6 @@ export class AgentResultFile {
 export const TurnFileOpen = { fileView: 'fileView', gitDiff: 'gitDiff', none: 'none' } as const;
 export type TurnFileOpen = (typeof TurnFileOpen)[keyof typeof TurnFileOpen];
 
-const AGENT_SESSION = /^acp:([a-z0-9][a-z0-9._-]{0,79}):(\S{1,300})$/i;
-
-/**
- * The agent id and the agent's own id of an agent-hub session id ("acp:", agent id, ":", own id),
- * or null. Kept here until the agent hub's own session-id reader exists.
- */
-export function parseAgentSessionId(id: string): { agentId: string; ownId: string } | null {
-  const m = AGENT_SESSION.exec(id);
-  return m ? { agentId: m[1], ownId: m[2] } : null;
-}
-
 export class TurnResult {
   constructor(
     readonly sessionId: string,
@@ -161,7 +151,7 @@ export class TurnResult {
   }
 
   get isAgentSession(): boolean {
-    return parseAgentSessionId(this.sessionId) !== null;
+    return agentSessionParts(this.sessionId) !== null;
   }
 
   get canOpenFiles(): boolean {

@@ -18,6 +18,7 @@ import {
   type DemoResponse,
   type DemoToolboxResponder,
 } from './demo-providers';
+import { DemoAgents } from './demo-agents';
 import { demoHostFiles } from './demo-host-files';
 import * as script from './demo-script';
 import { DemoSession, PendingApproval, TurnRun } from './demo-session';
@@ -71,7 +72,7 @@ export class DemoBackend {
 
   /** The one demo computer of the run, made on first use. */
   static get shared(): DemoBackend {
-    return (DemoBackend._shared ??= new DemoBackend());
+    return (DemoBackend._shared ??= new DemoBackend({ agents: (deps) => new DemoAgents(deps) }));
   }
 
   /** True only for the demo host itself (a subdomain of it is not the demo). */

@@ -3,8 +3,8 @@
  * an attachment) into a work folder of its own under a progress dialog with Cancel, hands the copy
  * to the phone's save ("vyr/files" "saveFileFromPath"; in a browser, the browser's download), and
  * then says how it went: a dialog to view or share the saved file, a toast for a cancel, or a
- * failure dialog with a hint and the technical details. `saveMadeFileToPhone` is the second half
- * for a file the phone made itself. Nothing here throws: every outcome is shown.
+ * failure dialog with a hint and the technical details. Nothing here throws: every outcome is
+ * shown. (A file the phone made itself is saved by `saveMadeFileToPhone`, save-to-phone.ts.)
  *
  *   await downloadToPhone(api, 'C:\\work\\out\\report.pdf');
  */
@@ -126,7 +126,7 @@ export async function downloadToPhone(api: Api, path: string, o: DownloadToPhone
     }
     if (token.cancelled) outcome = { kind: 'cancelled' };
     else {
-      const uri = await api.platform.channels.channel(FILES_CHANNEL).invoke<string | null>('saveFileFromPath', { path: phoneFileText(copy), name });
+      const uri = await api.platform.channels.channel(FILES_CHANNEL).invoke<string | null>('saveFileFromPath', { path: copy.path, dir: copy.kind, name, mime: plainMediaType(contentType, o.mediaType) });
       outcome = typeof uri === 'string' && uri !== '' ? { kind: 'saved', uri, contentType } : { kind: 'cancelled' };
     }
   } catch (e) {
@@ -147,29 +147,6 @@ export async function downloadToPhone(api: Api, path: string, o: DownloadToPhone
       if (!keep) await removeDir(dirs, workDir);
     }
   }
-}
-
-/** Saves a file the phone made; the file lies in a folder of its own, which goes afterwards. */
-export async function saveMadeFileToPhone(api: Api, file: PhoneFile, mediaType: string): Promise<void> {
-  const dirs = api.platform.dirs;
-  const cut = file.path.lastIndexOf('/');
-  const parent = cut > 0 ? file.path.slice(0, cut) : null;
-  const name = file.path.slice(cut + 1);
-  const drop = () => (parent ? dirs.deleteDir(file.kind, parent).catch(() => undefined) : dirs.deleteFile(file.kind, file.path).catch(() => undefined));
-  let uri: string | null;
-  try {
-    uri = await api.platform.channels.channel(FILES_CHANNEL).invoke<string | null>('saveFileFromPath', { path: phoneFileText(file), name });
-  } catch (e) {
-    await drop();
-    showToast(describeDownloadError(e).title);
-    return;
-  }
-  if (typeof uri !== 'string' || uri === '') {
-    await drop();
-    showToast(L10n.t('已取消', 'Cancelled'));
-    return;
-  }
-  if (!(await showDownloadSaved(api.platform.channels, uri, phoneFileText(file), mediaType, name))) await drop();
 }
 
 /** Opens or shares a saved file; a phone without an app for it gets a toast. */

@@ -183,6 +183,26 @@ describe('receiving', () => {
     expect(of(T.reset)).toHaveLength(0);
   });
 
+  test('small chunks that waited together reach the reader joined, up to one frame; full frames one by one', async () => {
+    const { mux, feed, resp } = pair();
+    const p = mux.request({ method: 'GET', path: '/' });
+    resp(1);
+    const reader = (await p).body.getReader();
+    for (let i = 0; i < 5; i++) feed(T.data, 1, new Uint8Array(4000).fill(i));
+    feed(T.data, 1, new Uint8Array(16384).fill(9));
+    feed(T.data, 1, new Uint8Array(16384).fill(10));
+    const sizes: number[] = [];
+    const firsts: number[] = [];
+    for (let got = 0; got < 5 * 4000 + 2 * 16384; ) {
+      const { value } = await reader.read();
+      sizes.push(value!.length);
+      firsts.push(value![0]);
+      got += value!.length;
+    }
+    expect(sizes).toEqual([16000, 4000, 16384, 16384]);
+    expect(firsts).toEqual([0, 4, 9, 10]);
+  });
+
   test('overflow with the head still awaited resets the stream with code 6', async () => {
     const { mux, feed, of } = pair();
     const p = mux.request({ method: 'GET', path: '/' });

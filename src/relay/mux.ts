@@ -70,13 +70,17 @@ const utf8d = new TextDecoder('utf-8', { fatal: true });
 export function encodeMuxFrame(type: number, streamId: number, payload?: Uint8Array | null, tailRoom = 0): Uint8Array {
   const p = payload ?? EMPTY;
   const buf = new Uint8Array(5 + p.length + tailRoom);
+  writeHead(buf, type, streamId);
+  buf.set(p, 5);
+  return tailRoom ? buf.subarray(0, 5 + p.length) : buf;
+}
+
+function writeHead(buf: Uint8Array, type: number, streamId: number): void {
   buf[0] = type;
   buf[1] = streamId >>> 24;
   buf[2] = (streamId >>> 16) & 0xff;
   buf[3] = (streamId >>> 8) & 0xff;
   buf[4] = streamId & 0xff;
-  buf.set(p, 5);
-  return tailRoom ? buf.subarray(0, 5 + p.length) : buf;
 }
 
 export function decodeMuxFrame(bytes: Uint8Array): MuxFrame {
@@ -131,7 +135,7 @@ export interface MuxHandlers {
   onCarrier?: ((payload: Uint8Array) => void) | null;
 }
 
-const MERGE_MAX = 65536;
+const JOIN_MAX = MUX_MAX_DATA;
 
 /** The response body: chunks reach the reader only while it reads; each delivered chunk returns credit. */
 class _Inbound {
@@ -174,15 +178,20 @@ class _Inbound {
     return this._cancelled;
   }
 
-  /** Joins the queued chunks, up to `MERGE_MAX` bytes, into one. */
+  /**
+   * The next chunk for the reader: queued chunks smaller than a full DATA frame are joined, up to
+   * that size, since a read costs more than copying a few small pieces; a larger chunk goes as it
+   * is, since copying it costs more than the read it saves.
+   */
   private _take(): Uint8Array {
-    let n = 0;
-    let k = 0;
-    while (k < this._queue.length && (k === 0 || n + this._queue[k].length <= MERGE_MAX)) n += this._queue[k++].length;
-    if (k === 1) return this._queue.shift()!;
+    const q = this._queue;
+    let n = q[0].length;
+    let k = 1;
+    while (k < q.length && n + q[k].length <= JOIN_MAX) n += q[k++].length;
+    if (k === 1) return q.shift()!;
     const out = new Uint8Array(n);
     let o = 0;
-    for (const c of this._queue.splice(0, k)) {
+    for (const c of q.splice(0, k)) {
       out.set(c, o);
       o += c.length;
     }
@@ -210,7 +219,6 @@ class _Inbound {
   private _flush(): void {
     if (this._done) return;
     while (this._wanting && this._queue.length > 0) {
-      // Chunks that arrived together reach the reader as one: a read costs more than a copy.
       const c = this._queue.length === 1 ? this._queue.shift()! : this._take();
       this._wanting = false;
       this._controller.enqueue(c);
@@ -286,7 +294,7 @@ class _Stream {
     if (this._creditHeld < MUX_CREDIT_BATCH) return;
     const c = this._creditHeld;
     this._creditHeld = 0;
-    this.mux._sendFrame(MuxFrameType.window, this.id, u32(c));
+    this.mux._sendWindow(this.id, c);
   }
 
   addCredit(n: number): void {
@@ -414,6 +422,15 @@ export class MuxClient {
   _sendFrame(type: number, streamId: number, payload?: Uint8Array): void {
     if (this._closed) return;
     this._send(encodeMuxFrame(type, streamId, payload, MUX_TAG_ROOM));
+  }
+
+  /** @internal Sends a WINDOW frame, built in place with the room for its tag. */
+  _sendWindow(streamId: number, credit: number): void {
+    if (this._closed) return;
+    const buf = new Uint8Array(9 + MUX_TAG_ROOM);
+    writeHead(buf, MuxFrameType.window, streamId);
+    new DataView(buf.buffer).setUint32(5, credit >>> 0);
+    this._send(buf.subarray(0, 9));
   }
 
   /** @internal */

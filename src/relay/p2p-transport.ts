@@ -518,7 +518,11 @@ export class P2pSession {
       this.liveConnection = live;
       this.mux = live.mux;
     } else {
-      this.mux = new MuxClient((frame) => channel.send(send.encrypt(frame)));
+      this.mux = new MuxClient((frame) => {
+        // Frames come with room for the tag behind them: sealed where they are.
+        const room = frame.byteOffset + frame.length + 16 <= frame.buffer.byteLength;
+        channel.send(send.encrypt(frame, undefined, room ? new Uint8Array(frame.buffer, frame.byteOffset, frame.length + 16) : undefined));
+      });
     }
   }
 

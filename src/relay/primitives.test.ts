@@ -98,6 +98,28 @@ describe('AEAD', () => {
     expect(() => aeadSealRaw(key.subarray(1), nonce, ad, ad)).toThrow(new RangeError('bad key/nonce length'));
     expect(() => aeadOpenRaw(key, new Uint8Array(8), ad, ad)).toThrow(new RangeError('bad key/nonce length'));
   });
+  test.each(sizes)('opening %i bytes in place, aligned or not, writes only the plaintext over the front of the message', (n) => {
+    for (const offset of [0, 1, 2, 3, 4]) {
+      const pt = randomBytes(n);
+      const sealed = aeadSealRaw(key, nonce, ad, pt);
+      const buf = randomBytes(offset + sealed.length + 5);
+      buf.set(sealed, offset);
+      const around = [...buf.subarray(0, offset), ...buf.subarray(offset + sealed.length)];
+      const view = buf.subarray(offset, offset + sealed.length);
+      const out = aeadOpenRaw(key, nonce, ad, view, true);
+      expect(out).toEqual(pt);
+      expect(out.buffer).toBe(buf.buffer);
+      expect(out.byteOffset).toBe(buf.byteOffset + offset);
+      expect([...buf.subarray(0, offset), ...buf.subarray(offset + sealed.length)]).toEqual(around);
+      // A tampered message is refused and left as it was.
+      const bad = buf.slice(offset, offset + sealed.length);
+      bad[bad.length - 1] ^= 1;
+      const copy = new Uint8Array(offset + bad.length);
+      copy.set(bad, offset);
+      expect(() => aeadOpenRaw(key, nonce, ad, copy.subarray(offset), true)).toThrow('authentication failed');
+      expect(copy.subarray(offset)).toEqual(bad);
+    }
+  });
   test('seal into a given buffer that starts with the plaintext', () => {
     const pt = randomBytes(100);
     const out = new Uint8Array(116);

@@ -136,6 +136,9 @@ export function aeadSealRaw(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, 
   return chacha20poly1305(key, nonce, ad).encrypt(plaintext, output);
 }
 
+/** The aligned buffer unaligned messages are opened in, reused (opening is synchronous). */
+let _openScratch = new Uint8Array(0);
+
 /**
  * ChaCha20-Poly1305 open; the tag is verified before any plaintext is returned. With `inPlace`
  * the plaintext overwrites the front of `sealed` (nothing is written when the tag fails).
@@ -143,16 +146,26 @@ export function aeadSealRaw(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, 
 export function aeadOpenRaw(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, sealed: Uint8Array, inPlace = false): Uint8Array {
   checkKeyNonce(key, nonce);
   if (sealed.length < 16) throw new RelayCryptoException('ciphertext too short');
-  // The cipher runs word by word only on 4-byte aligned bytes and byte by byte otherwise, which
-  // is many times slower; a received message often starts unaligned inside a socket buffer, so it
-  // is copied to an aligned buffer first (a copy costs far less than the slow path).
-  let src = sealed;
-  if (sealed.byteOffset & 3) {
-    src = sealed.slice();
-    inPlace = true;
-  }
   try {
-    return chacha20poly1305(key, nonce, ad).decrypt(src, inPlace ? src.subarray(0, src.length - 16) : undefined);
+    // The cipher runs word by word only on 4-byte aligned bytes and byte by byte otherwise, which
+    // is many times slower; a received message often starts unaligned inside a socket buffer. It
+    // is opened in an aligned buffer instead: a reused one whose plaintext is copied back when
+    // opening in place (two copies cost far less than the slow path, and nothing is allocated),
+    // else a fresh copy that becomes the result.
+    if (sealed.byteOffset & 3) {
+      if (!inPlace) {
+        const copy = sealed.slice();
+        return chacha20poly1305(key, nonce, ad).decrypt(copy, copy.subarray(0, copy.length - 16));
+      }
+      if (_openScratch.length < sealed.length) _openScratch = new Uint8Array(Math.max(sealed.length, 16384 + 64));
+      const work = _openScratch.subarray(0, sealed.length);
+      work.set(sealed);
+      const plain = chacha20poly1305(key, nonce, ad).decrypt(work, work.subarray(0, work.length - 16));
+      const out = sealed.subarray(0, plain.length);
+      out.set(plain);
+      return out;
+    }
+    return chacha20poly1305(key, nonce, ad).decrypt(sealed, inPlace ? sealed.subarray(0, sealed.length - 16) : undefined);
   } catch (e) {
     if (e instanceof Error && /tag/i.test(e.message)) throw new RelayCryptoException('authentication failed');
     throw e;

@@ -1,36 +1,103 @@
 /**
  * What the drawer's hub body reads of the app: the active computer, its workspaces and the
- * selection, and (until the agent hub and discussions arrive) empty agent and discussion views.
+ * selection, the agent directory of every computer and the agent settings behind "Manage agents"
+ * (discussions arrive with their own screens).
  */
 import { api } from '../api/api';
-import { PluginNegotiation } from '../wire/plugin-protocol';
+import { Notifier } from '../base/notifier';
+import { agentsOn, PluginNegotiation } from '../wire/plugin-protocol';
+import type { AgentInfo } from '../agents/agent-records';
 import type { AppStore } from '../store/app-store';
 import type { DrawerHubStore } from '../widgets/drawer-hub';
+import type { DrawerAgent } from '../widgets/drawer-hub-model';
 
-const noAgents = { enabledFor: () => false, agentsOf: () => [] };
 const noDiscussions = { enabledFor: () => false, of: () => [] };
 
+const drawerAgent = (a: AgentInfo): DrawerAgent => ({
+  id: a.id,
+  name: a.name,
+  commandFound: a.commandFound,
+  adapter: a.adapter ? { installed: a.adapter.installed } : null,
+  state: a.state === '' ? null : a.state,
+  switches: { connect: a.switches.connect },
+});
+
+/** One notifier for the store and the agent directory, made once per store. */
+const changesOf = new WeakMap<AppStore, Notifier>();
+function changes(store: AppStore): Notifier {
+  let n = changesOf.get(store);
+  if (!n) {
+    const both = new Notifier();
+    const poke = () => both.notifyListeners();
+    store.addListener(poke);
+    store.agents.directory.addListener(poke);
+    changesOf.set(store, both);
+    n = both;
+  }
+  return n;
+}
+
+const cached = new WeakMap<AppStore, { hub: DrawerHubStore; openComputers: () => unknown }>();
+
+/**
+ * The drawer's view of the app; one object per store whose fields read the app at each use, so
+ * the drawer's refresh on opening runs once per opening and not on every change of the store.
+ */
 export function hubStoreFor(store: AppStore, openComputers: () => unknown): DrawerHubStore {
-  const pc = api.connections.active();
-  return {
-    changes: store,
-    activeComputer: pc ? { id: pc.id, label: pc.label } : null,
-    workspaces: store.workspaces,
-    selectedWorkspace: store.workspacePath,
+  const have = cached.get(store);
+  if (have) {
+    have.openComputers = openComputers;
+    return have.hub;
+  }
+  const entry = { hub: null as unknown as DrawerHubStore, openComputers };
+  const dir = store.agents.directory;
+  const hubs = () => store.agents.agentHubs;
+  entry.hub = {
+    changes: changes(store),
+    get activeComputer() {
+      const pc = api.connections.active();
+      return pc ? { id: pc.id, label: pc.label } : null;
+    },
+    get workspaces() {
+      return store.workspaces;
+    },
+    get selectedWorkspace() {
+      return store.workspacePath;
+    },
     setWorkspace: (p) => void store.setWorkspace(p),
-    agents: noAgents,
+    agents: { enabledFor: (id) => dir.enabledFor(id), agentsOf: (id) => dir.agentsOf(id).map(drawerAgent) },
     discussions: noDiscussions,
     negotiation: {
       forPc: (id) => {
         const r = PluginNegotiation.instance.forPc(id);
-        return r ? { hasFeatureList: r.featuresDeclared, agentHubEnabled: null } : null;
+        return r ? { hasFeatureList: r.featuresDeclared, agentHubEnabled: r.agentHubEnabled } : null;
       },
-      agentsOn: () => false,
+      agentsOn: (id) => agentsOn(PluginNegotiation.instance, id),
       savedAgentCount: (id) => api.connections.byId(id)?.agents.length ?? 0,
     },
-    otherHubs: [],
-    openComputers: () => void openComputers(),
-    manageAgents: () => undefined,
+    get otherHubs() {
+      return hubs().others.map((id) => ({ id, label: api.connections.byId(id)?.label ?? id }));
+    },
+    refresh: async () => {
+      const h = hubs();
+      const ids = [h.activeId, ...h.others].filter((id): id is string => id != null);
+      await Promise.all(
+        ids.map(async (id) => {
+          const hub = h.of(id);
+          if (hub) await dir.refresh(id, hub).catch(() => undefined);
+        }),
+      );
+    },
+    openComputers: () => void entry.openComputers(),
+    manageAgents: (pcId) => {
+      const target = pcId == null ? api.connections.active() : api.connections.byId(pcId);
+      if (!target) return;
+      const h = hubs();
+      const hub = target.id === h.activeId ? undefined : (h.of(target.id) ?? undefined);
+      void import('./agents/agent-settings-screen').then((m) => m.showAgentSettings(target, () => store.agents.sessionsOn(target.id), store, { hub }));
+    },
     openDiscussions: () => undefined,
   };
+  cached.set(store, entry);
+  return entry.hub;
 }

@@ -451,7 +451,7 @@ export function RootScreen() {
   // computer sheets once there are saved computers, the grid of all features where the wide shell
   // shows its entry. The rest is fetched when first opened.
   const hasComputers = api.connections.all().length > 0;
-  const showDrawer = drawerV2Wanted({ hasActiveComputer: api.connections.active() != null, workspaceCount: store.workspaces.length, otherHubCount: 0 }) && (!wide || !configured || tab >= 2);
+  const showDrawer = drawerV2Wanted({ hasActiveComputer: api.connections.active() != null, workspaceCount: store.workspaces.length, otherHubCount: store.agents.agentHubs.others.length }) && (!wide || !configured || tab >= 2);
   useEffect(
     () =>
       whenIdle(() => {

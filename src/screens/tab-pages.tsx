@@ -55,6 +55,16 @@ export function SettingsScreen({ store, onReconfigure }: { store: AppStore; onRe
           </VyrButton>
         </div>
       </VyrPanel>
+      {pc ? (
+        <VyrPanel inset={[6, 8, 6, 16]} testId="settings-providers">
+          <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 44 }}>
+            <span style={{ flex: '1 1 auto', fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>{L10n.t('模型提供商', 'Model providers')}</span>
+            <VyrButton level="text" testId="settings-providers-manage" onPressed={() => void import('./agents/providers-screen').then((m) => m.openProviders())}>
+              {L10n.t('管理', 'Manage')}
+            </VyrButton>
+          </div>
+        </VyrPanel>
+      ) : null}
       <VyrSectionLabel text={L10n.t('外观', 'Appearance')} />
       <VyrSegments
         testId="settings-theme"

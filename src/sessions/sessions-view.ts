@@ -7,7 +7,7 @@
  * here and read by the rows.
  */
 import { L10n } from '../base/l10n';
-import type { Session } from '../wire/models';
+import { agentSessionParts, type Session } from '../wire/models';
 import {
   dayBounds,
   groupSessionsByDay,
@@ -158,16 +158,10 @@ export function groupHeading(day: SessionDay | null): string {
 
 /** The agent of a session: its own field, else the agent part of an "acp:" id, else the host's. */
 export function agentOfSession(s: Session): string {
-  if (s.agent) return s.agent;
-  if (s.id.slice(0, 4).toLowerCase() === 'acp:') {
-    const rest = s.id.slice(4);
-    const colon = rest.indexOf(':');
-    if (colon > 0 && colon < rest.length - 1) return rest.slice(0, colon);
-  }
-  return HOST_AGENT;
+  return s.agent || (agentSessionParts(s.id)?.agent ?? HOST_AGENT);
 }
 
-/** "VYR" for the host's own agent, else the known agent's name, else the id. */
+/** The display name of an agent id: "VYR" for the host's own, else the known agent's name, else the id. */
 export function agentLabel(id: string, known: readonly KnownAgent[]): string {
   if (id === HOST_AGENT) return 'VYR';
   return known.find((a) => a.id === id)?.name || id;

@@ -262,17 +262,13 @@ export class AppStore extends Notifier implements StoreHooks {
 
   /**
    * The links hand their prompts and resolutions to the store's own hooks (read at each use, so
-   * hooks installed later take effect), refresh a further computer's agent sessions when its link
-   * comes up, and every change of theirs reaches the store's listeners (the inbox, the switcher).
+   * hooks installed later take effect), and every change of theirs reaches the store's listeners
+   * (the inbox, the switcher). The agent part hooks their hellos and busy sessions itself.
    */
   private _wirePcLinks(): void {
     const links = this.pcLinks;
     links.onAttention = (e) => this.onAttention?.(e);
     links.onPromptResolved = (id) => this.onPromptResolved?.(id);
-    links.onComputerConnected = (pcId) => {
-      if (pcId !== this.api.connections.activeId) void this.agents.refreshOtherComputer(pcId).catch(() => undefined);
-    };
-    links.onBusyChanged = () => this.notifyListeners();
     links.addListener(this._onPcLinksBound);
   }
 

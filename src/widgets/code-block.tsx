@@ -7,16 +7,17 @@
  *   <CodeCard code={code} info="python" lineCount={12} />
  *   codeTextStyle(13, { color, height: 1.6 })   // the monospace look, for other code views
  */
-import { useId, useMemo, useState, type CSSProperties } from 'react';
+import { useEffect, useId, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { useVyrTheme } from '../brand/vyr-theme';
-import { highlightCode } from '../markdown/code-highlight';
+import { cachedSpans, highlightSpans, type CodeSpans, type CodeStyle } from '../markdown/code-highlight';
 import { L10n } from '../base/l10n';
 import { clipboard } from '../platform/clipboard';
 import { showToast } from '../app/toast';
 import { cssRadius, vyrShape } from './vyr-style';
 import { CODE_FONT, useMdSettings } from './md-inline-text';
 import { VyrIcon } from './vyr-icons';
+import { canWatchScreen, useSeenOnce } from './use-seen-once';
 
 /** The monospace text look of code. */
 export function codeTextStyle(size: number, o: { color?: string; backgroundColor?: string; height?: number } = {}): CSSProperties {
@@ -29,34 +30,90 @@ export function codeTextStyle(size: number, o: { color?: string; backgroundColor
   };
 }
 
-/** The code as (possibly highlighted) monospace text. */
-export function CodeText({ code, info, color, wrap = false }: { code: string; info: string; color: string; wrap?: boolean }) {
+/** The inline style of each look of a span (looks are a few shared objects), null for the card's own. */
+const _spanStyles = new Map<CodeStyle, CSSProperties | null>();
+
+function spanStyle(st: CodeStyle): CSSProperties | null {
+  let css = _spanStyles.get(st);
+  if (css === undefined) {
+    css =
+      st.color === undefined && !st.bold && !st.italic && !st.underline
+        ? null
+        : st.bold || st.italic || st.underline
+          ? { color: st.color, fontWeight: st.bold ? 700 : undefined, fontStyle: st.italic ? 'italic' : undefined, textDecoration: st.underline ? 'underline' : undefined }
+          : { color: st.color };
+    _spanStyles.set(st, css);
+  }
+  return css;
+}
+
+/** The spans as children of the code element: plain text as text, every other span in a span. */
+function drawSpans({ code, ends, styles }: CodeSpans): ReactNode[] {
+  const out: ReactNode[] = new Array(ends.length);
+  for (let i = 0, start = 0; i < ends.length; start = ends[i++]) {
+    const text = code.slice(start, ends[i]);
+    const css = spanStyle(styles[i]);
+    out[i] = css ? (
+      <span key={i} style={css}>
+        {text}
+      </span>
+    ) : (
+      text
+    );
+  }
+  return out;
+}
+
+/** An open fence whose text has not changed for this long is coloured although it may grow on. */
+export const OPEN_FENCE_SETTLE_MS = 500;
+
+/** Whether the code is final enough to colour: its fence closed, or its text held still a while. */
+function useSettled(code: string, closed: boolean): boolean {
+  const [still, setStill] = useState<string | null>(null);
+  useEffect(() => {
+    if (closed) return;
+    const t = setTimeout(() => setStill(code), OPEN_FENCE_SETTLE_MS);
+    return () => clearTimeout(t);
+  }, [code, closed]);
+  return closed || still === code;
+}
+
+/**
+ * The code as (possibly highlighted) monospace text. Colouring waits until the block is complete
+ * (`closed`: while a reply streams, an open fence changes with every delta and would be coloured
+ * again each time) and near the screen, so a long reply shows its text at once and colours only
+ * what is looked at; until then the code shows plain, unless its colours are already cached. A
+ * still picture, and rendering where the screen cannot be watched, colour at once.
+ */
+export function CodeText({ code, info, color, wrap = false, closed = true }: { code: string; info: string; color: string; wrap?: boolean; closed?: boolean }) {
   const dark = useVyrTheme().brightness === 'dark';
-  const runs = useMemo(() => highlightCode(code, info, dark, 'code13'), [code, info, dark]);
-  const { scale } = useMdSettings();
-  const style: CSSProperties = {
-    ...codeTextStyle(13 * scale, { color, height: 1.6 }),
-    display: 'block',
-    margin: 0,
-    whiteSpace: wrap ? 'pre-wrap' : 'pre',
-    overflowWrap: wrap ? 'anywhere' : 'normal',
-    tabSize: 4,
-  };
-  if (!runs) return <code style={style}>{code}</code>;
+  const { scale, forImage } = useMdSettings();
+  const eager = forImage || !canWatchScreen();
+  const [seen, seenRef] = useSeenOnce(eager);
+  const settled = useSettled(code, closed || eager);
+  const ready = seen && settled;
+  const spans = useMemo(() => (ready ? highlightSpans(code, info, dark, 'code13') : cachedSpans(code, info, dark, 'code13')), [ready, code, info, dark]);
+  const drawn = useMemo(() => (spans ? drawSpans(spans) : null), [spans]);
+  const style = useMemo<CSSProperties>(
+    () => ({
+      ...codeTextStyle(13 * scale, { color, height: 1.6 }),
+      display: 'block',
+      margin: 0,
+      whiteSpace: wrap ? 'pre-wrap' : 'pre',
+      overflowWrap: wrap ? 'anywhere' : 'normal',
+      tabSize: 4,
+    }),
+    [scale, color, wrap],
+  );
+  if (!drawn)
+    return (
+      <code ref={seenRef} style={style}>
+        {code}
+      </code>
+    );
   return (
-    <code data-testid="md-code-highlighted" style={style}>
-      {runs.map((r, i) =>
-        r.color || r.bold || r.italic || r.underline ? (
-          <span
-            key={i}
-            style={{ color: r.color, fontWeight: r.bold ? 700 : undefined, fontStyle: r.italic ? 'italic' : undefined, textDecoration: r.underline ? 'underline' : undefined }}
-          >
-            {r.text}
-          </span>
-        ) : (
-          r.text
-        ),
-      )}
+    <code ref={seenRef} data-testid="md-code-highlighted" style={style}>
+      {drawn}
     </code>
   );
 }
@@ -130,7 +187,7 @@ function ImageCodeCard({ code, info }: { code: string; info: string }) {
 }
 
 /** The card of one fenced block. */
-export function CodeCard({ code, info, lineCount }: { code: string; info: string; lineCount: number }) {
+export function CodeCard({ code, info, lineCount, closed = true }: { code: string; info: string; lineCount: number; closed?: boolean }) {
   const { forImage } = useMdSettings();
   const labelId = useId();
   if (forImage) return <ImageCodeCard code={code} info={info} />;
@@ -171,7 +228,7 @@ export function CodeCard({ code, info, lineCount }: { code: string; info: string
           userSelect: 'text',
         }}
       >
-        <CodeText code={code} info={info} color={VyrColors.ink} />
+        <CodeText code={code} info={info} color={VyrColors.ink} closed={closed} />
       </div>
     </div>
   );

@@ -162,9 +162,14 @@ const MINE = {
   pin: { fill: 'M8 13h8l-2-3H10z', line: PATHS.pin },
   bell: { fill: 'M7 16h10l-1-2v-4a4 4 0 0 0-8 0v4z', line: PATHS.bell },
   export: { fill: 'M6 14h12v4.5H6z', line: PATHS.exportOut },
-  download: { fill: 'M5 5.5h14v3H5z', line: PATHS.archive },
   checklist: { fill: 'M5 6h4v4H5z', line: PATHS.checklist },
   cloudOff: { fill: 'M8 17.5h9a3 3 0 0 0 0-6H8a3 3 0 0 0 0 6z', line: PATHS.cloudOff },
+  terminal: { fill: 'M5 7h14v10H5z', line: PATHS.terminal },
+  logout: { fill: 'M5 5.5h7v13H5z', line: 'M13.5 4.5h-8v15h8M10 12h10M16.5 8.5L20 12l-3.5 3.5' },
+  lock: { fill: 'M6.5 11h11v8h-11z', line: 'M6 10.5h12v9.5H6zM8.5 10.5V8a3.5 3.5 0 0 1 7 0v2.5M12 14.5v2' },
+  download: { fill: 'M5 16.5h14v3H5z', line: PATHS.download },
+  assistant: { fill: 'M12 6l1.3 3.4L17 10.5l-3.7 1.3L12 15l-1.3-3.2L7 10.5l3.7-1.1z', line: PATHS.assistant },
+  bolt: { fill: 'M12.5 5L7 12.5h4.5l-.8 5.5 5.8-7.5H12z', line: PATHS.bolt },
 } as const;
 
 export type MineIcon = keyof typeof MINE;

@@ -304,10 +304,12 @@ export interface VyrTextFieldProps {
   autoFocus?: boolean;
   testId?: string;
   onSubmit?: () => void;
+  /** "password" hides what is typed (secrets); "url" and "decimal" pick the keyboard. */
+  kind?: 'text' | 'password' | 'url' | 'decimal';
 }
 
 /** A filled single-line field with a floating label; a tap outside it closes the keyboard. */
-export function VyrTextField({ label, hint, value, onChange, autoFocus, testId, onSubmit }: VyrTextFieldProps) {
+export function VyrTextField({ label, hint, value, onChange, autoFocus, testId, onSubmit, kind = 'text' }: VyrTextFieldProps) {
   const ref = useRef<HTMLLabelElement>(null);
   useDismissKeyboardOnTapOutside(ref);
   const id = useRef(`f${Math.random().toString(36).slice(2, 9)}`).current;
@@ -316,11 +318,14 @@ export function VyrTextField({ label, hint, value, onChange, autoFocus, testId, 
       <input
         id={id}
         data-testid={testId}
-        type="text"
+        type={kind === 'password' ? 'password' : kind === 'url' ? 'url' : 'text'}
+        inputMode={kind === 'decimal' ? 'decimal' : kind === 'url' ? 'url' : undefined}
         value={value}
         placeholder={hint || ' '}
         autoFocus={autoFocus}
-        autoComplete="off"
+        autoComplete={kind === 'password' ? 'new-password' : 'off'}
+        autoCorrect="off"
+        spellCheck={false}
         onChange={(e) => onChange(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && onSubmit) onSubmit();

@@ -28,6 +28,18 @@ const textIf = (v: unknown): string | null => (typeof v === 'string' ? v : null)
 
 // ── Sessions ────────────────────────────────────────────────────────────────────────────────
 
+const AGENT_SESSION_ID = /^acp:([a-z0-9][a-z0-9._-]{0,79}):(\S{1,300})$/i;
+
+/**
+ * An agent-hub session id taken apart: "acp:", the agent id, ":" and the agent's own id, letter
+ * case ignored; none when the text does not follow that grammar. Wherever an id is taken apart or
+ * must be an agent-hub session this is the test; routing a request needs only the prefix (`isHubId`).
+ */
+export function agentSessionParts(text: string | null | undefined): { readonly agent: string; readonly id: string } | null {
+  const m = AGENT_SESSION_ID.exec(text ?? '');
+  return m ? { agent: m[1], id: m[2] } : null;
+}
+
 /** True of a value that is text beginning "acp:" (an agent-hub session id). */
 export function isHubId(v: unknown): v is string {
   return typeof v === 'string' && v.startsWith('acp:');

@@ -4,7 +4,8 @@
  * same pixels; slash commands from the catalogue run and a skill goes to the agent; queued
  * messages are edited, steered and removed; an "@" mention is looked up and inserted; find jumps
  * to a match in a turn that is not loaded; a message is copied, quoted, forked and regenerated
- * once under a double tap; the conversation actions open from the app bar. Each screen passes an
+ * once under a double tap; the conversation actions open from the app bar, the git page and the
+ * session tools among them. Each screen passes an
  * axe scan without serious or critical violations.
  */
 import { readFileSync } from 'node:fs';
@@ -21,6 +22,8 @@ import { sendOf } from '../computer/routes/send';
 import { sessionFindOf } from '../computer/routes/session-find';
 import { addSession, sessionsOf } from '../computer/routes/sessions';
 import { addEvent, seedConversation } from '../computer/routes/timeline';
+import { serveRepository } from '../computer/routes/git';
+import { GitRepo } from '../support/git-repo';
 import { browserRig, connectFresh, openFromSessions } from './support/app';
 import { phoneContext, watchErrors } from './support/browser';
 
@@ -400,14 +403,42 @@ test('regenerate under a double tap forks once and runs the agent once; the acti
     'chat-menu-search',
     'chat-menu-info',
     'chat-menu-reorderable',
+    'chat-menu-git',
+    'chat-menu-session_tools',
     'chat-menu-copy',
+    'chat-menu-export',
   ]);
   await page.waitForTimeout(300);
   await page.screenshot({ path: '/tmp/chat-composer-actions.png' });
   expect(await axeViolations(page)).toEqual([]);
   await rail.getByTestId('chat-menu-info').click();
   await page.getByTestId('session-info').waitFor();
-  expect(await page.getByTestId('session-info-folder').textContent()).toBe('/home/you/app');
+  expect(await page.getByTestId('session-info-title').textContent()).toContain('Compose things');
   expect(errors).toEqual([]);
   await ctx.close();
+}, 90_000);
+
+test('from the conversation actions the git page opens on the session\'s repository and closes back to the chat, and the session tools open', async () => {
+  const repo = GitRepo.create();
+  try {
+    repo.commit('Add the parser', { 'src/parser.ts': 'parse\n' });
+    await start();
+    await serveRepository(computer, SID, repo.dir);
+    const ctx = await phoneContext(rig.browser);
+    const page = await openChat(ctx);
+    const errors = watchErrors(page);
+    await page.getByTestId('chat-actions').click();
+    await page.getByTestId('chat-action-rail').getByTestId('chat-menu-git').click();
+    await page.getByTestId('git-route').getByTestId('git-browser').waitFor();
+    await page.getByTestId('git-route').getByTestId('git-branch-main').first().waitFor();
+    await page.getByTestId('git-back').click();
+    await page.getByTestId('git-route').waitFor({ state: 'detached' });
+    await page.getByTestId('chat-actions').click();
+    await page.getByTestId('chat-action-rail').getByTestId('chat-menu-session_tools').click();
+    await page.getByTestId('session-tools-route').waitFor();
+    expect(errors).toEqual([]);
+    await ctx.close();
+  } finally {
+    repo.remove();
+  }
 }, 90_000);

@@ -45,8 +45,8 @@ afterEach(async () => {
 
 /**
  * The names of the script chunks a page requests, in order (hash and extension dropped). The
- * bundler's own runtime helpers get a chunk of their own or sit in the entry as the chunk graph
- * happens to fall, so they are left out: they are no part of any screen.
+ * bundler's own helper chunk is left out: whether its few helpers sit in a chunk of their own or
+ * inside the entry depends on how the chunks share them, not on what the page loads.
  */
 function watchChunks(page: Page): string[] {
   const names: string[] = [];

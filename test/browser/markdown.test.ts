@@ -98,7 +98,9 @@ describe('markdown in the phone viewport', () => {
     await page.waitForTimeout(300);
     const logoRequests = () => requests.filter((r) => r.url() === logo);
     expect(logoRequests()).toHaveLength(0);
-    expect(await page.locator('[data-testid=md-image] img').count()).toBe(1); // only the inline picture
+    // Only the inline picture shows, decoded onto a canvas.
+    expect(await page.locator('[data-testid=md-image] canvas').count()).toBe(1);
+    expect(await page.locator('[data-testid=md-image] img').count()).toBe(0);
     const remote = page.getByTestId('md-image-placeholder').first();
     expect(await remote.getAttribute('data-state')).toBe('idle');
     await remote.scrollIntoViewIfNeeded();
@@ -133,7 +135,19 @@ describe('markdown in the phone viewport', () => {
     await local.scrollIntoViewIfNeeded();
     await local.tap();
     await expect.poll(() => md<string[]>(page, 'reads')).toEqual(['/home/you/app/shots/result.png']);
-    await expect.poll(() => page.locator('[data-testid=md-image] img[src^="blob:"]').count()).toBe(2);
+    // Decoded by its header's size onto a canvas, as the inline picture is.
+    await expect.poll(() => page.locator('[data-testid=md-image] canvas').count()).toBe(2);
+    await expect.poll(() => page.locator('[data-testid=md-image] canvas').last().evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(0);
+    await page.context().close();
+  });
+
+  test('a computer picture whose header declares too many pixels is refused before any decoding', async () => {
+    const { page } = await open({ text: 'before' });
+    await md(page, 'setText', 'before\n\n![big](shots/huge.png)');
+    await page.getByTestId('md-image-placeholder').tap();
+    await expect.poll(() => page.getByTestId('md-image-placeholder').getAttribute('data-state')).toBe('tooLarge');
+    expect(await page.getByTestId('md-image-placeholder').textContent()).toContain('Not shown: the picture has too many pixels');
+    expect(await page.locator('[data-testid=md-image] canvas').count()).toBe(0);
     await page.context().close();
   });
 
@@ -175,6 +189,41 @@ describe('markdown in the phone viewport', () => {
     expect((await page.evaluate(() => navigator.clipboard.readText())).split('\n')[0]).toBe('Package\tTests\tPassed\tFailed\tSkipped\tDuration\tCoverage\tNotes');
     await page.goBack();
     await page.getByTestId('md-table-full').waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  test('code far below the screen shows plain and is coloured once it comes near', async () => {
+    const { page, errors } = await open();
+    const filler = Array.from({ length: 80 }, (_, i) => `Paragraph ${i} of the long reply, with enough words to fill a line or two.`).join('\n\n');
+    await md(page, 'setText', `${filler}\n\n\`\`\`python\ndef far_away():\n    return 1\n\`\`\``);
+    const card = page.getByTestId('md-code-card');
+    await card.waitFor({ state: 'attached' });
+    await page.waitForTimeout(300);
+    expect(await card.textContent()).toContain('def far_away():');
+    expect(await page.getByTestId('md-code-highlighted').count()).toBe(0);
+    await card.scrollIntoViewIfNeeded();
+    const code = page.getByTestId('md-code-highlighted');
+    await code.waitFor();
+    expect(await code.locator('span', { hasText: /^def$/ }).first().evaluate((e) => getComputedStyle(e).color)).toBe('rgb(215, 58, 73)');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  test('a fence that is still streaming stays plain; it is coloured when it closes or holds still', async () => {
+    const { page, errors } = await open();
+    const head = 'Here is the fix:\n\n```python\ndef fixed():\n';
+    await md(page, 'setText', head);
+    for (let i = 0; i < 6; i++) {
+      await md(page, 'setText', head + Array.from({ length: i + 1 }, (_, k) => `    step_${k}()`).join('\n'));
+      await page.waitForTimeout(100);
+      expect(await page.getByTestId('md-code-highlighted').count()).toBe(0);
+    }
+    await md(page, 'setText', head + '    return 1\n```\n\nDone.');
+    await page.getByTestId('md-code-highlighted').waitFor();
+    // A reply that ends inside its fence is coloured once its text stops changing.
+    await md(page, 'setText', 'Unclosed:\n\n```python\ndef open_end():\n    pass');
+    await expect.poll(() => page.getByTestId('md-code-highlighted').textContent(), { timeout: 5000 }).toContain('def open_end():');
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 

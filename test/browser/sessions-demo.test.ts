@@ -59,8 +59,13 @@ test('a new session is created in the demo in the chosen folder, with the mode a
   const errors = watchErrors(page);
   await enterDemo(page);
   await page.getByTestId('tab-page-0').getByTestId('home-new-session').click();
+  // The demo computer offers agents, so the sheet asks for one first; the host's own form is its second step.
+  const agents = page.getByTestId('new-agent-session-sheet');
+  await agents.getByTestId('agent-pick-vyr').click();
+  await agents.getByTestId('new-session-next').click();
   const sheet = page.getByTestId('new-session-sheet');
   await sheet.waitFor();
+  await expect(sheet.getByTestId('new-session-step').textContent()).resolves.toBe('2 / 2');
   await sheet.getByTestId('new-session-folder-0').click();
   expect(await sheet.getByTestId('new-session-dir').textContent()).toBe('/home/you/projects/demo-app');
   await sheet.getByTestId('new-session-permission-workspace-write').click();

@@ -36,6 +36,8 @@ export type Handler = (ex: Exchange, url: URL) => Promise<Reply> | Reply;
 interface RouteEntry {
   method: string;
   path: string;
+  /** Matches the path instead of `path` (routes with an id inside the path). */
+  pattern?: RegExp;
   handler: Handler;
   /** Served without a token (none of the plugin's routes are; tests may add some). */
   open: boolean;
@@ -140,6 +142,12 @@ export class TestComputer {
     this.routes.push({ method, path, handler, open: opts.open ?? false });
   }
 
+  /** A route whose path holds an id, matched by a pattern (tried after the exact routes). */
+  routeMatch(method: string, pattern: RegExp, handler: Handler): void {
+    this.routes = this.routes.filter((r) => !(r.method === method && r.pattern?.source === pattern.source));
+    this.routes.push({ method, path: '', pattern, handler, open: false });
+  }
+
   /** Runs when the computer closes (stop timers, end streams). */
   onClose(fn: () => void | Promise<void>): void {
     this.closers.push(fn);
@@ -156,8 +164,9 @@ export class TestComputer {
       body: new TextDecoder().decode(ex.body),
     });
     const url = new URL(ex.path, 'http://computer.invalid');
-    const matches = (r: RouteEntry) => r.path === url.pathname || (r.path.endsWith('/*') && url.pathname.startsWith(r.path.slice(0, -1)));
-    const entry = this.routes.find((r) => r.method === ex.method && r.path === url.pathname) ?? this.routes.find((r) => r.method === ex.method && matches(r));
+    // Exact paths first, then a path ending in "/*" (any rest) or a pattern holding an id.
+    const matches = (r: RouteEntry) => (r.pattern ? r.pattern.test(url.pathname) : r.path === url.pathname || (r.path.endsWith('/*') && url.pathname.startsWith(r.path.slice(0, -1))));
+    const entry = this.routes.find((r) => r.method === ex.method && !r.pattern && r.path === url.pathname) ?? this.routes.find((r) => r.method === ex.method && matches(r));
     if (!entry) {
       const anyMethod = this.routes.some(matches);
       return anyMethod ? fail(405, 'method-not-allowed') : fail(404, 'not-found');
@@ -281,8 +290,11 @@ export async function writeReply(res: http.ServerResponse, reply: Reply, slowBod
         });
       }
     }
+  } catch {
+    // A body that fails drops the connection mid-answer, as a computer that goes away does.
+    res.destroy();
   } finally {
-    if (!signal.aborted) res.end();
+    if (!signal.aborted && !res.destroyed) res.end();
   }
 }
 

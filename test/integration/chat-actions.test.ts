@@ -4,6 +4,7 @@
  * answers the tests give.
  */
 import { afterEach, describe, expect, test } from 'vitest';
+import { agentOptionValueName } from '../../src/agents/agent-config';
 import { AppLog } from '../../src/base/logger';
 import type { JsonObject } from '../../src/base/json';
 import { MemoryClipboard, setClipboard } from '../../src/platform/clipboard';
@@ -20,6 +21,8 @@ import { sessionFindOf } from '../computer/routes/session-find';
 import { sessionsOf } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
+import { TurnResult } from '../../src/chat/turn-result';
+import type { GitPageRequest } from '../../src/screens/chat/chat-git';
 
 const SID = 'c-act';
 let s: StoreRig;
@@ -60,6 +63,9 @@ async function open(o: { turns?: number; sessionId?: string } = {}): Promise<Cha
       openSelectSheet: (text) => (ui.openSelectSheet ?? (async () => null))(text),
       openActionRail: (lead, ordered, onOrder) => (ui.openActionRail ?? (async () => null))(lead, ordered, onOrder),
       newSession: () => (ui.newSession ?? (async () => null))(),
+      openGitPage: (req) => (ui.openGitPage ?? (async () => undefined))(req),
+      openSessionTools: (st) => (ui.openSessionTools ?? (async () => undefined))(st),
+      closeAboveChat: () => ui.closeAboveChat?.(),
     },
   });
   chat = c;
@@ -306,19 +312,20 @@ describe('message actions', () => {
 });
 
 describe('conversation actions', () => {
-  test('the rail shows search and info first, then the stored order of what this build offers; a new order keeps the others in place', async () => {
+  test('the rail shows search and info first, then the stored order of what this chat offers; a new order keeps the others in place', async () => {
     const c = await open();
     await s.store.setConversationActionOrder(['copy', 'git', 'files', 'session_tools', 'export']);
     let seen: unknown = null;
     ui.openActionRail = async (lead, ordered, onOrder) => {
       seen = [lead, ordered];
-      onOrder(['copy']);
+      onOrder(['session_tools', 'copy', 'git']);
       return 'search';
     };
     await c._openConversationActionRail();
-    expect(seen).toEqual([['search', 'info'], ['copy']]);
+    // The rig's chat has a git page and the session tools, but no files screen or export.
+    expect(seen).toEqual([['search', 'info'], ['copy', 'git', 'session_tools']]);
     expect(c.findPart.find).not.toBeNull();
-    expect(s.store.conversationActionOrder).toEqual(['copy', 'git', 'files', 'session_tools', 'export']);
+    expect(s.store.conversationActionOrder).toEqual(['session_tools', 'copy', 'files', 'git', 'export']);
   });
 });
 
@@ -358,7 +365,7 @@ describe('agent pills', () => {
       { id: 'mode', category: 'mode', currentValue: 'plan', options: [{ value: 'plan', name: 'Plan' }] },
     ]);
     await until(() => c._agentOptions?.length === 2, 'the context options');
-    expect(c._agentOptions!.map((o) => o.currentName)).toEqual(['Beta', 'Plan']);
+    expect(c._agentOptions!.map((o) => agentOptionValueName('claude', o))).toEqual(['Beta', 'Plan']);
     chat?.dispose();
     await s.close();
     const h = await open();
@@ -429,5 +436,87 @@ describe('a rotated session', () => {
     ui.newSession = async () => 's-other';
     await c._startRotatedSession('');
     expect(s.store.draftOf('s-other')).toBe('');
+  });
+});
+
+describe('git, the session tools and rework from the chat', () => {
+  /** A git page the test closes: its requests, and a way to close the open one. */
+  function gitPages() {
+    const requests: GitPageRequest[] = [];
+    let close: (() => void) | null = null;
+    const controller = { repositoryId: 'r1', markStale: () => undefined, markWorktreeStale: () => undefined };
+    ui.openGitPage = (req) => {
+      requests.push(req);
+      req.onController(controller);
+      return new Promise<void>((resolve) => {
+        close = () => {
+          req.onController(null);
+          resolve();
+        };
+      });
+    };
+    return { requests, controller, close: () => close?.() };
+  }
+
+  test('the rail offers git and the session tools in the stored order; git opens once at a time and the timeline follows its controller', async () => {
+    const c = await open();
+    const pages = gitPages();
+    let tools = 0;
+    ui.openSessionTools = async () => void tools++;
+    let picks = ['git', 'git', 'session_tools'];
+    ui.openActionRail = async (lead, ordered) => {
+      expect([lead, ordered]).toEqual([['search', 'info'], ['git', 'session_tools', 'copy']]);
+      return (picks.shift() ?? null) as never;
+    };
+    void c._openConversationActionRail();
+    await until(() => pages.requests.length === 1, 'the git page');
+    expect(c.timeline._gitController).toBe(pages.controller);
+    // A second tap while the page is open does nothing.
+    await c._openConversationActionRail();
+    expect(pages.requests).toHaveLength(1);
+    pages.close();
+    await settle();
+    expect(c.timeline._gitController).toBeNull();
+    await c._openConversationActionRail();
+    expect(tools).toBe(1);
+    // The background jobs card's "open" leads to the same sheet.
+    c.timeline.actions.openTools?.();
+    await settle();
+    expect(tools).toBe(2);
+    picks = [];
+  });
+
+  test('a rework comes back as a message, or into the composer when something is unsent; another session\'s rework is dropped', async () => {
+    const c = await open();
+    const pages = gitPages();
+    let closed = 0;
+    ui.closeAboveChat = () => void closed++;
+    void c._openGit('src/app.ts');
+    await until(() => pages.requests.length === 1, 'the git page');
+    expect(pages.requests[0].initialPath).toBe('src/app.ts');
+    await pages.requests[0].rework.send('Rework: keep the old parser');
+    expect(closed).toBe(1);
+    await until(() => sendOf(s.computer).deliveries.length === 1, 'the rework sent');
+    expect(sendOf(s.computer).deliveries[0].text).toBe('Rework: keep the old parser');
+    c.setInputText('  my half-typed note ');
+    await c._reworkFor(SID).send('Rework: rename it');
+    expect(c._inputText).toBe('my half-typed note\n\nRework: rename it');
+    expect(toasts.at(-1)).toBe('Something is still unsent, so the rework request was put in the input box. Check it, then send.');
+    await c._sendRework('other-session', 'Rework: elsewhere');
+    expect(c._inputText).toBe('my half-typed note\n\nRework: rename it');
+    expect(sendOf(s.computer).deliveries).toHaveLength(1);
+    pages.close();
+  });
+
+  test('a turn result\'s changed file opens the git page at that file; a result of another session opens nothing', async () => {
+    const c = await open();
+    const pages = gitPages();
+    const result = (sessionId: string) => TurnResult.fromJson({ sessionId, filesSource: 'git', base: '/home/you/app', files: [{ path: 'src/parser.ts', status: 'M' }] })!;
+    await c._openTurnFile(result('elsewhere'), result('elsewhere').files[0]);
+    expect(pages.requests).toEqual([]);
+    void c._openTurnFile(result(SID), result(SID).files[0]);
+    await until(() => pages.requests.length === 1, 'the git page');
+    expect(pages.requests[0].initialPath).toBe('src/parser.ts');
+    pages.close();
   });
 });

@@ -7,7 +7,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ApiException } from '../../src/wire/api-exception';
-import { MemoryDirs } from '../../src/platform/app-dirs';
 import { NodeDirs } from '../../src/platform/node/node-dirs';
 import { describeDownloadError, downloadFileToFile, installFileDownloads, ERROR_BODY_MAX } from '../../src/files/download';
 import { downloadFilePrefix } from '../../src/files/prefix-download';
@@ -200,18 +199,14 @@ describe('refusals', () => {
   });
 });
 
-describe('the download behind Api.downloadFileToFile and the attachment download', () => {
-  test('installed, the attachment route streams the full image into a file', async () => {
+describe('the download behind Api.downloadFileToFile', () => {
+  test('installed, a computer file streams through the api into a phone file', async () => {
     installFileDownloads();
-    const { addAttachment } = await import('../computer/routes/attachments');
-    const img = bytesOf(20_000);
-    addAttachment(r.computer, 's1', 'a1', { full: img, mediaType: 'image/png' });
-    const mem = new MemoryDirs();
-    r.platform.dirs = mem;
-    const res = await r.api.attachmentToFile('s1', 'a1', target, () => undefined, 0);
-    expect(res.length).toBe(20_000);
-    expect(res.contentType).toBe('image/png');
-    expect(await mem.readFile('temp', target.path)).toEqual(img);
+    const data = bytesOf(20_000);
+    addFile(r.computer, '/w/b.bin', { bytes: data, contentType: 'image/png' });
+    const res = await r.api.downloadFileToFile('/w/b.bin', target, null, () => undefined);
+    expect([res.length, res.contentType]).toEqual([20_000, 'image/png']);
+    expect(await r.platform.dirs.readFile('temp', target.path)).toEqual(data);
   });
 });
 

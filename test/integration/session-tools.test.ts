@@ -9,6 +9,7 @@ import { ApiException } from '../../src/wire/api-exception';
 import { createdSessionId, createRequest, NewSessionModelDraft } from '../../src/sessions/new-session';
 import { RemoteSessionSearch, SessionFind } from '../../src/sessions/session-find';
 import { SessionInfo } from '../../src/sessions/session-info';
+import { agentsOf } from '../computer/routes/agents';
 import { appendEvent } from '../computer/routes/history';
 import { sessionToolsOf } from '../computer/routes/session-tools';
 import { addSession, findSession, sessionsOf } from '../computer/routes/sessions';
@@ -75,7 +76,7 @@ test("a live session's full access needs its confirmation; an agent option chang
   await expect(r.api.updateSessionConfig('s1', { permissionPreset: 'danger-full-access' })).rejects.toMatchObject({ code: 'confirm-danger-required' });
   await r.api.updateSessionConfig('s1', { permissionPreset: 'danger-full-access', confirmDanger: true });
   expect((await r.api.sessionConfig('s1')).permissionPreset).toBe('danger-full-access');
-  sessionToolsOf(r.computer).agentOptions.set('acp:claude:1', [{ id: 'mode', name: 'Mode', currentValue: 'ask', options: [{ value: 'ask' }, { value: 'code' }] }]);
+  agentsOf(r.computer).sessionOptions.set('acp:claude:1', [{ id: 'mode', name: 'Mode', currentValue: 'ask', options: [{ value: 'ask' }, { value: 'code' }] }]);
   const j = await r.api.postJson('/api/agents/config', { sessionId: 'acp:claude:1', configId: 'mode', value: 'code' });
   expect(j.configOptions).toEqual([{ id: 'mode', name: 'Mode', currentValue: 'code', options: [{ value: 'ask' }, { value: 'code' }] }]);
 });

@@ -1,9 +1,9 @@
-import { mkdtemp, mkdir, readFile, writeFile, appendFile, rename, rm, stat, readdir, open, copyFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, writeFile, appendFile, rename, rm, stat, readdir, open, copyFile, utimes } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
-import { checkRelPath, toBytes, type AppDirs, type DirEntry, type DirKind, type FileSink, type FileStat } from '../app-dirs';
+import { checkRelPath, toBytes, type AppDirs, type DirEntry, type DirKind, type FileStat, type FileWriter } from '../app-dirs';
 
 /** App directories inside a temporary folder, for Node tests and tools. */
 export class NodeDirs implements AppDirs {
@@ -52,7 +52,7 @@ export class NodeDirs implements AppDirs {
   async stat(kind: DirKind, path: string): Promise<FileStat | null> {
     try {
       const s = await stat(this.p(kind, path));
-      return { size: s.size, modified: s.mtimeMs };
+      return s.isFile() ? { size: s.size, modified: s.mtimeMs } : null;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;
@@ -99,18 +99,6 @@ export class NodeDirs implements AppDirs {
     const web = Readable.toWeb(nodeStream) as ReadableStream<Buffer>;
     return web.pipeThrough(new TransformStream<Buffer, Uint8Array>({ transform: (b, c) => c.enqueue(new Uint8Array(b.buffer, b.byteOffset, b.byteLength)) }));
   }
-  async openWrite(kind: DirKind, path: string, o: { append?: boolean } = {}): Promise<FileSink> {
-    const f = this.p(kind, path);
-    await mkdir(dirname(f), { recursive: true });
-    const h = await open(f, o.append ? 'a' : 'w');
-    return {
-      write: async (b) => {
-        let done = 0;
-        while (done < b.length) done += (await h.write(b, done, b.length - done)).bytesWritten;
-      },
-      close: () => h.close(),
-    };
-  }
   async move(fromKind: DirKind, from: string, toKind: DirKind, to: string): Promise<void> {
     const src = this.p(fromKind, from);
     const t = this.p(toKind, to);
@@ -142,10 +130,50 @@ export class NodeDirs implements AppDirs {
     }
     return out;
   }
-  /** Test hook: pretend a file last changed at the given time (ms since the epoch). */
-  async touch(kind: DirKind, path: string, modified: number): Promise<void> {
-    const { utimes } = await import('node:fs/promises');
-    await utimes(this.p(kind, path, true), modified / 1000, modified / 1000);
+  async openWrite(kind: DirKind, path: string, o: { append?: boolean } = {}): Promise<FileWriter> {
+    const f = this.p(kind, path);
+    await mkdir(dirname(f), { recursive: true });
+    const fh = await open(f, o.append ? 'a' : 'w');
+    let size = o.append ? (await fh.stat()).size : 0;
+    let done = false;
+    return {
+      get size() {
+        return size;
+      },
+      async write(data) {
+        if (done) throw new Error('the file is closed');
+        try {
+          await fh.write(data);
+        } catch (e) {
+          done = true;
+          await fh.close().catch(() => undefined);
+          throw e;
+        }
+        size += data.length;
+      },
+      async close() {
+        if (done) throw new Error('the file is closed');
+        done = true;
+        try {
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
+      },
+      async abort() {
+        if (done) return;
+        done = true;
+        await fh.close().catch(() => undefined);
+      },
+    };
+  }
+  async touch(kind: DirKind, path: string, modified: number = Date.now()): Promise<void> {
+    const t = modified / 1000;
+    try {
+      await utimes(this.p(kind, path), t, t);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
   }
   async destroy(): Promise<void> {
     await rm(this.root, { recursive: true, force: true });

@@ -7,7 +7,9 @@
  *
  * `AgentPills` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts).
  */
-import { AgentConfigOption, AgentHubApi, AgentSessionId, type AgentConfigSheetKind } from '../../agents/agent-hub';
+import type { AgentConfigSheetKind } from '../../agents/agent-config';
+import { AgentHubApi, ApiAgentTransport } from '../../agents/agent-hub-api';
+import { AgentConfigOption, AgentSessionId } from '../../agents/agent-records';
 import type { Api } from '../../api/api';
 
 /** The gap between two pills of the footer. */
@@ -40,7 +42,7 @@ export function fitWidths(widths: readonly number[], available: number): number[
 
 /** What the pills need of the chat they belong to. */
 export interface AgentPillsHost {
-  readonly store: { readonly api: Pick<Api, 'historyPage' | 'getJson' | 'postJson'> };
+  readonly store: { readonly api: Api };
   readonly _sid: string | null;
   readonly mounted: boolean;
   rebuild(): void;
@@ -52,19 +54,19 @@ export interface AgentPillsHost {
     sessionId: string;
     options: readonly AgentConfigOption[] | null;
     reload: () => Promise<readonly AgentConfigOption[] | null>;
-    onChanged: (options: AgentConfigOption[]) => void;
+    onChanged: (options: readonly AgentConfigOption[]) => void;
   }): void;
 }
 
 export class AgentPills {
-  private _agentOptions: AgentConfigOption[] | null = null;
+  private _agentOptions: readonly AgentConfigOption[] | null = null;
   private _hub: AgentHubApi | null = null;
 
   constructor(private readonly host: AgentPillsHost) {}
 
-  /** The agent hub client of the chat, made on first use and kept for its life. */
+  /** The agent hub client of the chat over the store's plugin client (the active computer), made on first use and kept for its life. */
   get pageHub(): AgentHubApi {
-    return (this._hub ??= new AgentHubApi(this.host.store.api));
+    return (this._hub ??= new AgentHubApi(new ApiAgentTransport(this.host.store.api)));
   }
 
   get agentOptions(): readonly AgentConfigOption[] | null {
@@ -75,7 +77,7 @@ export class AgentPills {
   get pageAgentId(): string | null {
     const sid = this.host._sid;
     if (sid === null || !sid.startsWith('acp:')) return null;
-    return AgentSessionId.parse(sid)?.agentId ?? '';
+    return AgentSessionId.parse(sid)?.agent ?? '';
   }
 
   /** Adopts a list of options (from a history page, a context event or the sheet); ignores the rest. */

@@ -26,6 +26,9 @@ import { ActionChips, ActivityBar, ChatAppBar, ChatTurnRail, NoticeStrip } from 
 import { ComposerBar } from './composer-bar';
 import { CopyHint } from './copy-hint';
 import { ChatPromptCards } from './prompt-cards';
+import type { MsgItem } from './msg-item';
+import { sealedChatCache } from './sealed-cache';
+import { shareChoiceOf } from './share-items';
 import type { ChatActions } from './timeline-base';
 import { defaultActions } from './timeline-page';
 import { JumpToLatestButton, TimelineView } from './timeline-view';
@@ -39,11 +42,14 @@ import { FileMentionPanel } from './file-mention-panel';
 import { FindHighlight, SessionFindBar } from './find-bar';
 import { findable } from './find';
 import { showMessageSheet, showSelectTextSheet } from './message-sheet';
-import type { MsgItem } from './msg-item';
 import { PlusPanelView } from './plus-panel-view';
 import { lazyView } from '../../widgets/lazy-view';
 import { confirmQueueRemove, QueueDockView, TodoPanel } from './queue-dock-view';
-import { showSessionInfoSheet } from './session-info-sheet';
+import { contextRatio } from './chat-support';
+import { SessionRotationBanner } from '../sessions/rotation-banner';
+import { sessionOpeners } from '../sessions/session-openers';
+import { appNav, hasAppNav } from '../../app/nav-stack';
+import { useRouteOrNull } from '../../widgets/navigator';
 import { RowWrapScope } from './timeline-context';
 import { SelectionQuote } from './selection-quote';
 
@@ -73,7 +79,28 @@ function timelineActions(
       void showTurnDetailSheet(() => s.timeline._openTrajectory(), () => undefined, summary);
     },
     openComputerFile: (path) => openComputerFile(store, path, st()?._sessionFolder(sessionId) ?? ''),
+    shareReply: (row) => {
+      const s = st();
+      if (s) void openShareCard(store, s, sessionId, row);
+    },
   };
+}
+
+/**
+ * The share card sheet for a reply, over every message of the conversation loaded now; its code is
+ * fetched on first use.
+ */
+async function openShareCard(store: AppStore, s: ChatScreenState, sessionId: string, reply: MsgItem): Promise<void> {
+  const tl = s.timeline;
+  const rows = [...tl._olderItems].reverse().concat([...tl._items].reverse());
+  const { items, selected } = shareChoiceOf(rows, reply);
+  const acp = sessionId.startsWith('acp:');
+  const modelId = store.sessionConfig.model;
+  const model = acp || modelId === null ? '' : (store.catalog?.models.find((m) => m.id === modelId)?.name ?? modelId);
+  const agent = acp ? (sessionId.split(':')[1] ?? '') : 'VYR';
+  const title = store.sessions.find((x) => x.id === sessionId)?.label ?? s._title ?? '';
+  const m = await import('../../share_card/share-card-sheet');
+  await m.showShareCardSheet({ items, selected, title, agent, model, pcId: store.api.connections.active()?.id ?? '' });
 }
 
 /**
@@ -107,7 +134,9 @@ export interface ChatScreenProps {
 
 export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose, openSession, testId }: ChatScreenProps) {
   const holder = useRef<ChatScreenState | null>(null);
+  const route = useRouteOrNull();
   const [state] = useState(() => {
+    const exportConversation = sessionOpeners.exportConversation;
     const s = new ChatScreenState({
       store,
       sessionId,
@@ -115,6 +144,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
       onTitleChanged,
       actions: timelineActions(store, sessionId, onClose, openSession, () => holder.current),
       handoff: ChatLayoutHandoff,
+      chatCache: sealedChatCache,
       openSession,
       ui: {
         pickFromCatalog: showCommandCatalogSheet,
@@ -123,7 +153,21 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
         openMessageSheet: (_row, entries) => showMessageSheet(entries),
         openSelectSheet: showSelectTextSheet,
         openActionRail: showActionRail,
-        openSessionInfo: showSessionInfoSheet,
+        openSessionInfo: (s) => void openSessionInfo(store, s),
+        newSession: () => sessionOpeners.newSession?.(store) ?? Promise.resolve(null),
+        openGitPage: (req) =>
+          import('../../git/open-git-browser').then((m) => m.openGitBrowser(store, req.sessionId, { rework: req.rework, initialPath: req.initialPath, onController: req.onController })),
+        openSessionTools: sessionOpeners.openSessionTools ? (s) => sessionOpeners.openSessionTools!(store, s._sid ?? '', onTitleChanged ?? null) : null,
+        exportConversation: exportConversation
+          ? (s) => {
+              const sid = s._sid;
+              return sid === null ? Promise.resolve() : exportConversation(store.api, s._sessionFolder(sid), sid, s._sessionOf(sid)?.label ?? '', { isShown: () => s.mounted });
+            }
+          : null,
+        // What is open above this chat's page: the git page, a diff page, a sheet.
+        closeAboveChat: () => {
+          if (route && hasAppNav()) appNav().popUntil((r) => r.id === route.route.id);
+        },
       },
     });
     holder.current = s;
@@ -226,7 +270,13 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
         }}
         onActions={() => void state._openConversationActionRail()}
       />
-      <FileLinkScope value={{ cwd: state._sessionFolder(sid), open: (p) => openComputerFile(store, p, state._sessionFolder(sid)) }}>
+      <FileLinkScope
+        value={{
+          cwd: state._sessionFolder(sid),
+          open: (p) => openComputerFile(store, p, state._sessionFolder(sid)),
+          readFile: async (p, max) => (await store.api.downloadFilePrefix(p, max)).bytes,
+        }}
+      >
         <Body ref={box} data-testid={`chat-${sid ?? ''}`} style={{ flex: '1 1 auto', minHeight: 0, width: '100%', maxWidth: 860, margin: '0 auto', display: 'flex', flexDirection: 'column' }}>
           {trace ? (
             <div data-testid="session-timeline" style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
@@ -235,7 +285,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
           ) : (
             <>
               <SessionFindBar state={state} />
-              {jobs && sid !== null ? <JobCard jobs={store.jobsOf(sid)} onMore={() => undefined} onKill={(id) => void state._killJob(id)} /> : null}
+              {jobs && sid !== null ? <JobCard jobs={store.jobsOf(sid)} onMore={() => void state._openTools()} onKill={(id) => void state._killJob(id)} /> : null}
               <NoticeStrip partial={tl._olderUnrecoverable} degraded={state._configDegraded} />
               <div ref={timelineArea} data-testid="session-timeline" style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
                 <RowWrapScope.Provider value={wrapRow}>
@@ -264,6 +314,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
                     <QueueDockView state={state} />
                     {sid !== null ? <FileMentionPanel model={mentions} onPick={pickMention} /> : null}
                   </div>
+                  {sid !== null ? <SessionRotationBanner sessionId={sid} fetchAdvice={(id) => store.api.sessionRotation(id)} onStart={(brief) => void state._startRotatedSession(brief)} /> : null}
                   {sid !== null ? (
                     <div style={{ padding: '0 12px' }}>
                       <ChatUploadStrip api={store.api} sessionId={sid} onDraftPath={(path) => state.setInputText(state._inputText.trim() === '' ? path : `${state._inputText}\n${path}`)} />
@@ -279,6 +330,22 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
       </FileLinkScope>
     </div>
   );
+}
+
+/** The session info sheet of the chat's session; a saved title renames the chat too. */
+async function openSessionInfo(store: AppStore, s: ChatScreenState): Promise<void> {
+  const sid = s._sid;
+  const show = sessionOpeners.openSessionInfo;
+  if (sid === null || show === null) return;
+  const usage = s.timeline._contextUsage;
+  await show({
+    store,
+    sessionId: sid,
+    title: s._title ?? '',
+    usage,
+    contextRatio: contextRatio(usage),
+    onTitleSaved: (title) => s._titleSaved(title),
+  });
 }
 
 /** Brings the current find hit's first matching words into view: 30% down, unless already in view. */

@@ -16,6 +16,7 @@
  *   MessageActions (message-actions.ts: the message sheet: copy, select, quote, feedback, fork)
  *   ReplyTools (reply-tools.ts: quoting into the composer, regenerating a reply)
  *   ConversationActions (conversation-actions.ts: the app bar's actions, copying the conversation)
+ *   ChatGit (chat-git.ts: the git page, a turn result's files, rework requests back into the chat)
  *   ChatFind (find.ts: in-session find)
  *   PromptAnswers (prompt-answers.ts: answers to the pending prompts, folded cards)
  *
@@ -38,17 +39,23 @@ import { Notifier } from '../../base/notifier';
 import type { QuestionRequest } from '../../chat/question-request';
 import type { AppStore } from '../../store/app-store';
 import { showToast } from '../../app/toast';
+import { L10n } from '../../base/l10n';
 import { Composer, type ComposerHost, type SendMode } from './composer';
 import { ComposerImages, type ComposerImagesHost, type ImageFile, type PreparedBatch } from './composer-images';
 import type { PickedFile } from '../../platform/image-picker';
 import { sweepStaleTempImagesOnce } from '../../files/image-tools';
 import { PromptAnswers, type PromptAnswersHost } from './prompt-answers';
-import type { AgentConfigOption, AgentConfigSheetKind, AgentHubApi } from '../../agents/agent-hub';
+import type { AgentConfigSheetKind } from '../../agents/agent-config';
+import type { AgentHubApi } from '../../agents/agent-hub-api';
+import type { AgentConfigOption } from '../../agents/agent-records';
 import type { JsonObject } from '../../base/json';
 import { AgentPills, type AgentPillsHost } from './agent-pills';
 import type { CommandCatalog } from './command-catalog';
 import { ChatCommands, type ChatCommandsHost } from './commands';
-import { ConversationActions, type ConversationActionId, type ConversationActionsHost } from './conversation-actions';
+import { ConversationActions, type ConversationActionId, type ConversationActionOpeners, type ConversationActionsHost } from './conversation-actions';
+import { ChatGit, type ChatGitHost, type GitPageRequest, type TurnFileRequest } from './chat-git';
+import type { DiffRework } from '../../chat/diff-rework';
+import type { AgentResultFile, TurnFile, TurnResult } from '../../chat/turn-result';
 import { ChatFind, type ChatFindHost } from './find';
 import { MessageActions, type MessageActionId, type MessageActionsHost, type MessageMenuEntry } from './message-actions';
 import type { MsgItem } from './msg-item';
@@ -57,7 +64,7 @@ import { QueueDock, type QueueDockHost } from './queue-dock';
 import { ReplyTools, type ReplyToolsHost } from './reply-tools';
 import type { RegenPlan } from '../../chat/regenerate-plan';
 import { rotatedDraft } from '../../chat/chat-quote';
-import { L10n } from '../../base/l10n';
+import { rotationDraftNote } from '../../sessions/rotation';
 import type { ChatActions, ChatCacheSeam, LayoutHandoffSeam } from './timeline-base';
 import { ChatTimeline } from './timeline-controller';
 
@@ -101,6 +108,20 @@ export interface ChatUi {
   openSessionInfo(state: ChatScreenState): void;
   /** The new-session sheet: the new session's id, or null when none was made. */
   newSession(): Promise<string | null>;
+  /** The git page; completes when it is closed. Null: this build has none. */
+  openGitPage: ((request: GitPageRequest) => Promise<void>) | null;
+  /** The diff page of an agent session's changed file. */
+  openAgentFileDiff: ((file: AgentResultFile, oldPath: string | null, rework: DiffRework, label: string) => Promise<void>) | null;
+  /** The session files screen at a turn result's file. */
+  openTurnFileView: ((request: TurnFileRequest) => Promise<void>) | null;
+  /** The session files screen of the chat's session. */
+  openSessionFiles: ((state: ChatScreenState) => Promise<void>) | null;
+  /** The session tools sheet (tasks, subagents, goals) of the chat's session. */
+  openSessionTools: ((state: ChatScreenState) => Promise<void>) | null;
+  /** Exports the whole conversation; completes when the export is over. */
+  exportConversation: ((state: ChatScreenState) => Promise<void>) | null;
+  /** Closes what is open above the chat. */
+  closeAboveChat(): void;
 }
 
 const noUi: ChatUi = {
@@ -112,6 +133,13 @@ const noUi: ChatUi = {
   openActionRail: async () => null,
   openSessionInfo: () => undefined,
   newSession: async () => null,
+  openGitPage: null,
+  openAgentFileDiff: null,
+  openTurnFileView: null,
+  openSessionFiles: null,
+  openSessionTools: null,
+  exportConversation: null,
+  closeAboveChat: () => undefined,
 };
 
 function defaultNextFrame(): Promise<void> {
@@ -135,6 +163,7 @@ export class ChatScreenState
     MessageActionsHost,
     ReplyToolsHost,
     ConversationActionsHost,
+    ChatGitHost,
     ChatFindHost,
     PromptAnswersHost
 {
@@ -173,6 +202,7 @@ export class ChatScreenState
   private readonly _messages: MessageActions;
   private readonly _reply: ReplyTools;
   private readonly _conversation: ConversationActions;
+  private readonly _gitPart: ChatGit;
   private readonly _findPart: ChatFind;
   private readonly _prompts: PromptAnswers;
   private _started = false;
@@ -203,6 +233,8 @@ export class ChatScreenState
         regenerate: (plan) => void this._regenerate(plan),
         takeAgentConfig: (options) => this._takeAgentConfig(options),
         onLiveScroll: (note) => this._findPart.onLiveScroll(note),
+        openTurnFile: (result, file) => void this._openTurnFile(result, file),
+        openTools: () => void this._openTools(),
         ...o.actions,
       },
       chatCache: o.chatCache ?? null,
@@ -218,6 +250,7 @@ export class ChatScreenState
     this._messages = new MessageActions(this);
     this._reply = new ReplyTools(this);
     this._conversation = new ConversationActions(this);
+    this._gitPart = new ChatGit(this);
     this._findPart = new ChatFind(this);
     this._prompts = new PromptAnswers(this);
   }
@@ -642,8 +675,78 @@ export class ChatScreenState
     if (this._sid !== null) this.ui.openSessionInfo(this);
   }
 
+  /** A title saved in the session info: the page's title, the list and the chat's own bar follow. */
+  _titleSaved(title: string): void {
+    this.onTitleChanged();
+    void this.store.refreshSessions();
+    if (!this.mounted) return;
+    this._title = title;
+    this.rebuild();
+  }
+
   _copyConversation(): Promise<void> {
     return this._conversation.copyConversation();
+  }
+
+  /** The rail's actions whose screens this chat has. */
+  get _actionOpeners(): ConversationActionOpeners {
+    const ui = this.ui;
+    const openers: ConversationActionOpeners = {};
+    if (ui.openGitPage) openers.git = () => this._openGit();
+    if (ui.openSessionFiles) openers.files = () => ui.openSessionFiles!(this);
+    if (ui.openSessionTools) openers.session_tools = () => this._openTools();
+    if (ui.exportConversation) openers.export = () => ui.exportConversation!(this);
+    return openers;
+  }
+
+  /** The session tools sheet of the chat's session (the rail's entry and the jobs card's "open"). */
+  async _openTools(): Promise<void> {
+    if (this._sid === null || !this.ui.openSessionTools) return;
+    await this.ui.openSessionTools(this);
+  }
+
+  // ── Git and rework (chat-git.ts) ────────────────────────────────────────────────────────────
+
+  /** The picks of the chat's rework basket. */
+  get _rework(): ChatGit['rework'] {
+    return this._gitPart.rework;
+  }
+
+  /** Whether the chat's git page is open. */
+  get _gitOpen(): boolean {
+    return this._gitPart.isOpen;
+  }
+
+  _openGit(initialPath: string | null = null): Promise<void> {
+    return this._gitPart.openGit(initialPath);
+  }
+
+  _reworkFor(sessionId: string): DiffRework {
+    return this._gitPart.reworkFor(sessionId);
+  }
+
+  _sendRework(sessionId: string, text: string): Promise<void> {
+    return this._gitPart.sendRework(sessionId, text);
+  }
+
+  _openTurnFile(result: TurnResult, file: TurnFile): Promise<void> {
+    return this._gitPart.openTurnFile(result, file);
+  }
+
+  _openGitPage(request: GitPageRequest): Promise<void> {
+    return this.ui.openGitPage ? this.ui.openGitPage(request) : Promise.resolve();
+  }
+
+  get _openAgentFileDiff(): ChatUi['openAgentFileDiff'] {
+    return this.ui.openAgentFileDiff;
+  }
+
+  get _openTurnFileView(): ChatUi['openTurnFileView'] {
+    return this.ui.openTurnFileView;
+  }
+
+  _closeAboveChat(): void {
+    this.ui.closeAboveChat();
   }
 
   // ── A rotated session ───────────────────────────────────────────────────────────────────────
@@ -658,7 +761,7 @@ export class ChatScreenState
     if (brief !== '') this.store.saveDraft(newId, rotatedDraft(brief, this.store.draftOf(newId)));
     void this.store.refreshSessions();
     if (!this.mounted) return;
-    if (brief !== '') this.toast(L10n.t('已放好上次的进度，可以改了再发', 'Where you left off is in the draft'));
+    if (brief !== '') this.toast(rotationDraftNote());
     await this._openSession(newId, () => undefined);
   }
 

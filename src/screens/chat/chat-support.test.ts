@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { Catalog } from '../../wire/models';
-import { agentLabel, contextRatio, detailErrorLabel, dotStatus, fmtUsage, parseAgentSessionId, permName, reasoningLine, shortModel, statusDot, toolLine, usageText, waitingWho } from './chat-support';
+import { agentLabel, contextRatio, detailErrorLabel, dotStatus, fmtUsage, permName, reasoningLine, shortModel, statusDot, toolLine, usageText, waitingWho } from './chat-support';
 
 describe('activity bar lines', () => {
   test.each<[string[], string | null]>([
@@ -74,8 +74,6 @@ test('timeline texts', () => {
 });
 
 test('who waits: the approval agent, else the hub session agent, else VYR', () => {
-  expect(parseAgentSessionId('acp:codex:abc')).toEqual({ agentId: 'codex', sessionId: 'abc' });
-  expect(parseAgentSessionId('plain')).toBeNull();
   expect(agentLabel('vyr')).toBe('VYR');
   expect(agentLabel('x', [{ id: 'x', name: 'Cl\u202Eedua' }])).toBe('Cledua');
   expect(waitingWho('claude', 's1', [{ id: 'claude', name: 'Claude' }])).toBe('Claude');

@@ -6,29 +6,21 @@
 import { fmtTokens } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import { oneLineLabel } from '../../base/one-line-label';
-import type { Catalog } from '../../wire/models';
+import { agentSessionParts, type Catalog } from '../../wire/models';
 import type { JsonObject, JsonValue } from '../../base/json';
+import { agentLabel as sessionAgentLabel, type KnownAgent } from '../../sessions/sessions-view';
 
-const AGENT_SESSION = /^acp:([a-z0-9][a-z0-9._-]{0,79}):(\S{1,300})$/i;
-
-/** The agent id and the agent's own session id of an agent-hub session id, or null. */
-export function parseAgentSessionId(id: string): { agentId: string; sessionId: string } | null {
-  const m = AGENT_SESSION.exec(id);
-  return m ? { agentId: m[1], sessionId: m[2] } : null;
-}
-
-/** The label of an agent: "VYR" for the host's own, else its name when known, else its id (one line either way). */
-export function agentLabel(agentId: string, agents: readonly { id: string; name: string }[] = []): string {
-  if (agentId === 'vyr') return 'VYR';
-  return oneLineLabel(agents.find((a) => a.id === agentId)?.name || agentId);
+/** The label of an agent as the session list names it, on one line. */
+export function agentLabel(agentId: string, agents: readonly KnownAgent[] = []): string {
+  return oneLineLabel(sessionAgentLabel(agentId, agents));
 }
 
 /** Who waits on the chat's prompts: the approval's agent, else the session's agent, else "VYR". */
-export function waitingWho(approvalAgent: string | null, sessionId: string | null, agents: readonly { id: string; name: string }[] = []): string {
+export function waitingWho(approvalAgent: string | null, sessionId: string | null, agents: readonly KnownAgent[] = []): string {
   if (approvalAgent) return agentLabel(approvalAgent, agents);
-  const hub = sessionId === null ? null : parseAgentSessionId(sessionId);
+  const hub = agentSessionParts(sessionId);
   if (hub) {
-    const l = agentLabel(hub.agentId, agents);
+    const l = agentLabel(hub.agent, agents);
     if (l !== '') return l;
   }
   return 'VYR';

@@ -7,7 +7,8 @@
  *   CommandCatalog.fromJson(answer).entries      → commands, then skills
  */
 import type { Api } from '../../api/api';
-import { AgentSessionId, type AgentHubApi } from '../../agents/agent-hub';
+import type { AgentHubApi } from '../../agents/agent-hub-api';
+import { AgentSessionId } from '../../agents/agent-records';
 import { ApiException } from '../../wire/api-exception';
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';

@@ -9,7 +9,8 @@
  *
  * `ChatCommands` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts).
  */
-import { AgentSessionId, type AgentHubApi } from '../../agents/agent-hub';
+import type { AgentHubApi } from '../../agents/agent-hub-api';
+import { AgentSessionId } from '../../agents/agent-records';
 import type { Api } from '../../api/api';
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';

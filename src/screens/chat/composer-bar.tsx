@@ -24,7 +24,7 @@ import type { ChatScreenState } from './chat-state';
 import { contextRatio, fmtUsage, permName, shortModel } from './chat-support';
 import { continuePlan } from './prompt-cards';
 import { VyrIcon } from '../../widgets/vyr-icons';
-import { agentModePillLabel, agentModelPillLabel } from '../../agents/agent-hub';
+import { agentModePillLabel, agentModelPillLabel } from '../../agents/agent-config';
 import { pickedFromBlob, type PickedFile } from '../../platform/image-picker';
 import { FIT_GAP, fitWidths } from './agent-pills';
 import type { FieldState } from './file-mentions';

@@ -1,15 +1,16 @@
 /**
  * The conversation actions that the app bar's button opens: search the conversation, its session
- * info, and the ones the user orders by dragging (the store keeps that order across runs). This
- * build offers the actions whose screens exist: the git browser, the session files, the session
- * tools and the export arrive with their subsystems and take their stored places then, so the
- * user's order survives in the meantime. Copying the loaded conversation is one of them.
+ * info, and the ones the user orders by dragging (the store keeps that order across runs). The rail
+ * offers the actions whose screens the chat was given (`ConversationActionOpeners`); one this build
+ * lacks keeps its place in the stored order, so the user's order survives it. Copying the loaded
+ * conversation is always offered.
  *
  * `ConversationActions` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts).
  */
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import { timelineIsInjectedNoise } from '../../chat/timeline';
+import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
 import { clipboard } from '../../platform/clipboard';
 import type { AppStore } from '../../store/app-store';
 import { MsgKind } from './msg-item';
@@ -17,8 +18,11 @@ import type { ChatTimeline } from './timeline-controller';
 
 export type ConversationActionId = 'search' | 'info' | 'git' | 'files' | 'session_tools' | 'copy' | 'export' | 'resume' | 'handoff';
 
-/** The actions this build can carry out; the others keep their place in the stored order. */
-const AVAILABLE = new Set<ConversationActionId>(['search', 'info', 'copy']);
+/** The actions the chat carries out itself. */
+const OWN = new Set<ConversationActionId>(['search', 'info', 'copy']);
+
+/** Where the other actions lead, as far as the chat was given them. */
+export type ConversationActionOpeners = Partial<Record<Exclude<ConversationActionId, 'search' | 'info' | 'copy'>, () => Promise<void>>>;
 
 export function conversationActionLabel(id: ConversationActionId): string {
   switch (id) {
@@ -69,15 +73,21 @@ export interface ConversationActionsHost {
   _openActionRail(lead: readonly ConversationActionId[], ordered: readonly ConversationActionId[], onOrder: (order: readonly ConversationActionId[]) => void): Promise<ConversationActionId | null>;
   _openFind(): void;
   _openSessionInfo(): void;
+  /** The screens of the other actions this chat offers. */
+  readonly _actionOpeners: ConversationActionOpeners;
 }
 
 export class ConversationActions {
   constructor(private readonly host: ConversationActionsHost) {}
 
+  private offered(id: ConversationActionId): boolean {
+    return OWN.has(id) || (this.host._actionOpeners as Partial<Record<ConversationActionId, unknown>>)[id] !== undefined;
+  }
+
   /** The two fixed actions, then the user's order of those this build offers. */
   railLists(): { lead: ConversationActionId[]; ordered: ConversationActionId[] } {
     const stored = this.host.store.conversationActionOrder as readonly ConversationActionId[];
-    return { lead: ['search', 'info'], ordered: stored.filter((id) => AVAILABLE.has(id)) };
+    return { lead: ['search', 'info'], ordered: stored.filter((id) => this.offered(id)) };
   }
 
   /**
@@ -87,7 +97,7 @@ export class ConversationActions {
   mergedOrder(shown: readonly ConversationActionId[]): ConversationActionId[] {
     const stored = [...(this.host.store.conversationActionOrder as readonly ConversationActionId[])];
     const queue = [...shown];
-    return stored.map((id) => (AVAILABLE.has(id) ? (queue.shift() ?? id) : id));
+    return stored.map((id) => (this.offered(id) ? (queue.shift() ?? id) : id));
   }
 
   async open(): Promise<void> {
@@ -108,7 +118,7 @@ export class ConversationActions {
         await this.copyConversation();
         return;
       default:
-        return;
+        await host._actionOpeners[id]?.();
     }
   }
 
@@ -126,7 +136,7 @@ export class ConversationActions {
           pairs.push([r.injected ? L10n.t('系统注入', 'System-injected') : L10n.t('你', 'You'), r.text]);
           break;
         case MsgKind.assistant:
-          pairs.push([L10n.t('助手', 'Assistant'), r.text]);
+          pairs.push([L10n.t('助手', 'Assistant'), replacePersonaEnvelopes(r.text)]);
           break;
         case MsgKind.tool:
           pairs.push([L10n.t('工具', 'Tool'), r.text]);

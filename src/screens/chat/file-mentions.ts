@@ -11,7 +11,8 @@
  * that drops the answers of tokens the user has moved away from. Only where the computer's plugin
  * declares "file-mentions".
  */
-import { AgentSessionId, type AgentHubApi } from '../../agents/agent-hub';
+import type { AgentHubApi } from '../../agents/agent-hub-api';
+import { AgentSessionId } from '../../agents/agent-records';
 import type { Api } from '../../api/api';
 import { isObject, type JsonObject } from '../../base/json';
 import { Notifier } from '../../base/notifier';

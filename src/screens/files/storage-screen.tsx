@@ -16,6 +16,7 @@ import { VyrIcon, type VyrIconName } from '../../widgets/vyr-icons';
 import { VyrCard, VyrReadable, VyrSwitch } from '../../widgets/vyr-widgets';
 import { fmtBytes, STORAGE_CATEGORIES, StorageUsage, type StorageCategory } from '../../files/storage-usage';
 import { PageFrame } from '../app-widgets';
+import { openCachedChats } from '../chat-cache-install';
 
 const CATEGORY: Record<StorageCategory, { title: () => string; icon: VyrIconName; color: string }> = {
   chatCache: { title: () => L10n.t('聊天记录缓存', 'Chat cache'), icon: 'chat', color: VyrColors.brand },
@@ -73,11 +74,7 @@ function Row({ testId, icon, color, title, subtitle, trailing, disabled = false,
   );
 }
 
-/**
- * `computers` and `activeId` are for the chat cache's offline copies, which arrive with the cache;
- * until then the page shows what the app keeps and clears it.
- */
-export function StorageScreen({ usage }: { computers: readonly PcConnection[]; activeId: string | null; usage?: StorageUsage }) {
+export function StorageScreen({ computers, activeId, usage }: { computers: readonly PcConnection[]; activeId: string | null; usage?: StorageUsage }) {
   const [u] = useState(() => usage ?? new StorageUsage());
   const [snap, setSnap] = useState<Snapshot>({ sizes: null, cacheOn: true, capMb: 100 });
   const alive = useRef(true);
@@ -115,6 +112,7 @@ export function StorageScreen({ usage }: { computers: readonly PcConnection[]; a
     await refresh();
   };
 
+  const active = computers.find((pc) => pc.id === activeId) ?? null;
   const sizes = snap.sizes;
   const total = sizes ? STORAGE_CATEGORIES.reduce((a, c) => a + sizes[c], 0) : 0;
   return (
@@ -154,7 +152,6 @@ export function StorageScreen({ usage }: { computers: readonly PcConnection[]; a
                   icon="pie"
                   title={L10n.t('缓存上限', 'Cache size limit')}
                   disabled={!snap.cacheOn}
-                  last
                   trailing={
                     <select
                       aria-label={L10n.t('缓存上限', 'Cache size limit')}
@@ -172,6 +169,22 @@ export function StorageScreen({ usage }: { computers: readonly PcConnection[]; a
                     </select>
                   }
                 />
+                <button
+                  type="button"
+                  className="vyr-tap"
+                  data-testid="storage-browse"
+                  disabled={!snap.cacheOn || !active}
+                  onClick={active ? () => void openCachedChats(active.id, active.label) : undefined}
+                  style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 12, minHeight: 56, padding: '6px 0', textAlign: 'start', color: VyrColors.ink, opacity: !snap.cacheOn || !active ? 0.55 : 1 }}
+                >
+                  <VyrIcon name="search" size={22} color={VyrColors.ink2} />
+                  <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: 15 }}>{L10n.t('查看与搜索离线副本', 'Browse and search offline copies')}</span>
+                  {active ? (
+                    <span className="vyr-ellipsis" style={{ maxWidth: 96, fontSize: 13, color: VyrColors.ink2 }}>
+                      {active.label}
+                    </span>
+                  ) : null}
+                </button>
               </VyrCard>
             ) : null}
           </VyrReadable>
@@ -183,5 +196,12 @@ export function StorageScreen({ usage }: { computers: readonly PcConnection[]; a
 
 /** Pushes the storage page for the saved computers; completes when it closes. */
 export async function openStoragePage(computers: readonly PcConnection[], activeId: string | null): Promise<void> {
+  if (!StorageUsage.chatCache) {
+    try {
+      StorageUsage.chatCache = (await import('../../chat/chat-cache')).ChatCache.instance;
+    } catch {
+      /* the page shows the rest; the cache's row reads 0 */
+    }
+  }
   await pushPage(() => <StorageScreen computers={computers} activeId={activeId} />, { name: '/storage', testId: 'storage-route' });
 }

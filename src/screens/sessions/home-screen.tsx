@@ -1,8 +1,8 @@
 /**
  * The Home tab. Without a computer: one card that invites the user to connect one. With one,
- * top to bottom: the connection path panel, the hero with its line of encouragement, the computer
- * switcher, the first-pairing card, the other computers, the card of recent sessions and the
- * "New Session" button. The brand mark stands where the pet will sit and opens a small panel of
+ * top to bottom: the plugin update notice, the connection path panel, the hero with its line of
+ * encouragement, the computer switcher, the first-pairing card, the other computers, the card of
+ * recent sessions and the "New Session" button. The brand mark stands where the pet will sit and opens a small panel of
  * live counts and shortcuts.
  *
  * The recent sessions are a windowed list inside the card: three rows show, the rest scroll, and
@@ -40,6 +40,7 @@ import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
 import { BrandAvatar, VyrPanel } from '../../widgets/vyr-widgets';
 import { WindowedList } from '../../widgets/windowed-list';
 import { openChat, useWideDetail } from '../chat/chat-page';
+import { PluginUpdateNotice } from '../agents/plugin-update-notice';
 import { ConnectGuide } from '../computers/connect-guide';
 import { computerSheets } from '../computers/computer-sheets';
 import { showNewSessionSheet } from './new-session-sheet';
@@ -332,6 +333,7 @@ export function HomeScreen({ store, configured, onConnect, active, onTitleChange
 
   const page = configured ? (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <PluginUpdateNotice pcId={api.connections.active()?.id ?? null} name={api.connections.active()?.label ?? ''} gap={0} />
       <PcPathPanel store={store} openPathSettings={(pcId) => void computerSheets(store).pathSettings(pcId)} />
       <Hero store={store} onPet={() => openPetPanel(store)} />
       <PcSwitcher store={store} openComputers={() => computerSheets(store).connections()} />

@@ -3,8 +3,9 @@
  * texts seed the new session's composer draft, and under "More settings" the agent mode, the
  * model and the reasoning effort. "Create Session" posts one request; the sheet closes, says
  * which mode was used, seeds the draft and hands the new id to the caller, which refreshes the
- * list and opens the chat. Every "new session" action of the app opens it through
- * `showNewSessionSheet`.
+ * list and opens the chat. Every "new session" action of the app goes through
+ * `showNewSessionSheet`: when the computers offer external agents (or team discussions are on)
+ * the agent-hub sheet opens instead, and this form becomes its step for the host's own agent.
  *
  * Full access is confirmed in the risk sheet first and sent with "confirmDanger". An answer that
  * names no new session is a failure: the sheet stays open with its choices.
@@ -15,6 +16,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { effortName } from '../../chat/effort-text';
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
+import { log } from '../../base/logger';
 import type { JsonObject } from '../../base/json';
 import { appToaster, showToast, showToastAt } from '../../app/toast';
 import {
@@ -40,12 +42,13 @@ import type { AppStore } from '../../store/app-store';
 import type { Catalog } from '../../wire/models';
 import { showDirPicker } from '../../widgets/dir-picker';
 import { apiDirectorySource } from '../../widgets/dir-picker-model';
-import { showVyrSheet, type RouteHandle } from '../../widgets/navigator';
+import { showVyrSheet, useRoute } from '../../widgets/navigator';
 import { VyrButton } from '../../widgets/vyr-button';
 import { VyrIcon } from '../../widgets/vyr-icons';
 import { askDangerConfirm } from '../../widgets/vyr-sheets';
 import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
 import { VyrChip, VyrSegments } from '../../widgets/vyr-widgets';
+import { NewSessionStepBadge } from '../agents/agent-kit';
 import { showModelSheet } from './model-sheet';
 
 /** The user's hand-off templates, as the hand-off subsystem keeps them (absent until it is in the build). */
@@ -66,7 +69,8 @@ interface Created {
 
 interface SheetProps {
   store: AppStore;
-  r: RouteHandle<Created>;
+  /** Closes the route the form is shown in, with the new session once one was created. */
+  close: (created?: Created) => void;
   catalog: Catalog;
   workspaces: readonly JsonObject[];
   initialDir: string | null;
@@ -79,7 +83,7 @@ function Label({ text }: { text: string }) {
   return <div style={{ margin: '14px 2px 8px', fontSize: 13, fontWeight: 700, color: VyrColors.ink2 }}>{text}</div>;
 }
 
-function NewSessionSheet({ store, r, catalog: first, workspaces, initialDir, onChangeAgent, hostShown }: SheetProps) {
+function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir, onChangeAgent, hostShown }: SheetProps) {
   const [catalog, setCatalog] = useState(first);
   const [dir, setDir] = useState<string | null>(initialDir);
   const [perm, setPerm] = useState(() => initialPermission(first));
@@ -121,7 +125,7 @@ function NewSessionSheet({ store, r, catalog: first, workspaces, initialDir, onC
       const body = createRequest({ preset, dir, permission: perm, draft });
       const answer = await store.api.createSession(body);
       const id = createdSessionId(answer);
-      if (open.current && hostShown()) r.close({ id, mode: fixedMode, handoffTexts: texts });
+      if (open.current && hostShown()) close({ id, mode: fixedMode, handoffTexts: texts });
     } catch (e) {
       if (e instanceof ApiException && e.code === 'session/model-unavailable') {
         const fresh = await store.refreshCatalog({ force: true });
@@ -150,11 +154,14 @@ function NewSessionSheet({ store, r, catalog: first, workspaces, initialDir, onC
           {L10n.t('新建会话', 'New Session')}
         </span>
         {onChangeAgent ? (
-          <VyrButton level="text" testId="new-session-change-agent" onPressed={onChangeAgent}>
-            {L10n.t('更换', 'Change')}
-          </VyrButton>
+          <>
+            <NewSessionStepBadge step={2} />
+            <VyrButton level="text" testId="new-session-change-agent" onPressed={onChangeAgent}>
+              {L10n.t('更换', 'Change')}
+            </VyrButton>
+          </>
         ) : null}
-        <button type="button" className="vyr-tap" data-testid="new-session-close" aria-label={L10n.t('关闭', 'Close')} title={L10n.t('关闭', 'Close')} onClick={() => r.close()} style={{ width: 44, height: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink2 }}>
+        <button type="button" className="vyr-tap" data-testid="new-session-close" aria-label={L10n.t('关闭', 'Close')} title={L10n.t('关闭', 'Close')} onClick={() => close()} style={{ width: 44, height: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink2 }}>
           <VyrIcon name="close" size={20} />
         </button>
       </div>
@@ -274,21 +281,26 @@ function NewSessionSheet({ store, r, catalog: first, workspaces, initialDir, onC
   );
 }
 
-/**
- * Opens the New Session sheet for the store: the workspaces and the catalog it needs are read
- * first (without a catalog only a toast shows). `onCreated` gets the new session's id; the
- * result completes when the sheet has closed.
- */
-export async function showNewSessionSheet(store: AppStore, onCreated: (sessionId: string) => Promise<unknown> | unknown, o: { stillShown?: () => boolean; onChangeAgent?: (() => void) | null } = {}): Promise<void> {
-  const shown = o.stillShown ?? (() => true);
-  let workspaces: readonly JsonObject[] = store.workspaces;
-  if (workspaces.length === 0) {
-    try {
-      workspaces = await store.api.workspaces();
-    } catch {
-      workspaces = [];
-    }
+/** The store's workspaces, read from the computer when none are known yet (a failure leaves none). */
+async function workspacesFor(store: AppStore): Promise<readonly JsonObject[]> {
+  if (store.workspaces.length > 0) return store.workspaces;
+  try {
+    return await store.api.workspaces();
+  } catch {
+    return [];
   }
+}
+
+/** After a create: which mode was used, the hand-off texts into the new session's draft, then the caller's part. */
+async function created(store: AppStore, c: Created, onCreated: (sessionId: string) => Promise<unknown> | unknown): Promise<void> {
+  showToastAt(appToaster, L10n.tp('已用「{0}」新建会话', 'Created session: {0}', [c.mode]));
+  if (c.handoffTexts.length) store.saveDraft(c.id, handoffDraft(c.handoffTexts));
+  await onCreated(c.id);
+}
+
+/** The host's own form on its own, when nothing but the host's agent is offered. */
+async function showHostSheet(store: AppStore, onCreated: (sessionId: string) => Promise<unknown> | unknown, shown: () => boolean): Promise<void> {
+  const workspaces = await workspacesFor(store);
   if (!shown()) return;
   const dir = initialFolder(workspaces, store.workspacePath);
   let catalog = store.catalog;
@@ -301,14 +313,59 @@ export async function showNewSessionSheet(store: AppStore, onCreated: (sessionId
     return;
   }
   const c = catalog;
-  const created = await showVyrSheet<Created>((r) => <NewSessionSheet store={store} r={r} catalog={c} workspaces={workspaces} initialDir={dir} onChangeAgent={o.onChangeAgent ?? null} hostShown={shown} />, {
+  const made = await showVyrSheet<Created>((r) => <NewSessionSheet store={store} close={(v) => r.close(v)} catalog={c} workspaces={workspaces} initialDir={dir} hostShown={shown} />, {
     name: 'new-session',
     testId: 'new-session-route',
     backgroundColor: VyrColors.page,
     showDragHandle: false,
   });
-  if (!created || !shown()) return;
-  showToastAt(appToaster, L10n.tp('已用「{0}」新建会话', 'Created session: {0}', [created.mode]));
-  if (created.handoffTexts.length) store.saveDraft(created.id, handoffDraft(created.handoffTexts));
-  await onCreated(created.id);
+  if (!made || !shown()) return;
+  await created(store, made, onCreated);
+}
+
+/** The host's own form as the agent sheet's step: it closes the agent sheet once it has created. */
+function HostStep(p: Omit<SheetProps, 'close'> & { onCreated: (sessionId: string) => Promise<unknown> | unknown }) {
+  const route = useRoute<void>();
+  const { onCreated, ...props } = p;
+  return (
+    <NewSessionSheet
+      {...props}
+      close={(c) => {
+        route.close();
+        if (c) void created(p.store, c, onCreated);
+      }}
+    />
+  );
+}
+
+/**
+ * Starts a new session for the store: the agent-hub sheet when external agents are offered (its
+ * step for the host's own agent is this form), else this form alone, once the workspaces and the
+ * catalog it needs are read (without a catalog only a toast shows). `onCreated` gets the new
+ * session's id; the result completes when the sheet has closed.
+ */
+export async function showNewSessionSheet(store: AppStore, onCreated: (sessionId: string) => Promise<unknown> | unknown, o: { stillShown?: () => boolean } = {}): Promise<void> {
+  const shown = o.stillShown ?? (() => true);
+  let flow: typeof import('../agents/new-agent-session-sheet');
+  try {
+    flow = await import('../agents/new-agent-session-sheet');
+  } catch (e) {
+    // Without the agent sheet the host's own form still starts a session.
+    log(`New session: the agent sheet did not load: ${e instanceof Error ? e.message : String(e)}`);
+    return showHostSheet(store, onCreated, shown);
+  }
+  let place: { workspaces: readonly JsonObject[]; path: string | null } = { workspaces: [], path: null };
+  await flow.openNewSessionFlow(store, {
+    stillShown: shown,
+    hostForm: () => showHostSheet(store, onCreated, shown),
+    place: async () => {
+      const workspaces = await workspacesFor(store);
+      place = { workspaces, path: initialFolder(workspaces, store.workspacePath) };
+      return place;
+    },
+    vyrBody: (catalog, back) => <HostStep store={store} catalog={catalog} workspaces={place.workspaces} initialDir={place.path} onChangeAgent={back} hostShown={shown} onCreated={onCreated} />,
+    onCreated: async (id) => {
+      await onCreated(id);
+    },
+  });
 }

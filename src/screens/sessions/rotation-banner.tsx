@@ -8,14 +8,11 @@
 import { useEffect, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
-import { showToast } from '../../app/toast';
-import { rotationDraftNote, rotationMemory, rotationSubtitle, rotationTitle } from '../../sessions/rotation';
-import type { AppStore } from '../../store/app-store';
+import { rotationMemory, rotationSubtitle, rotationTitle } from '../../sessions/rotation';
 import type { RotationAdvice } from '../../wire/plugin-data';
 import { VyrButton } from '../../widgets/vyr-button';
 import { VyrIcon } from '../../widgets/vyr-icons';
 import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
-import { showNewSessionSheet } from './new-session-sheet';
 
 export interface RotationBannerProps {
   sessionId: string;
@@ -75,23 +72,5 @@ export function SessionRotationBanner({ sessionId, onStart, fetchAdvice, now = (
         </VyrButton>
       </div>
     </div>
-  );
-}
-
-/**
- * The chat's start of a rotated session: the New Session sheet, then the brief in front of the new
- * session's draft (which may already hold hand-off texts), the list refreshed and its chat opened.
- */
-export function startRotatedSession(store: AppStore, brief: string, o: { stillShown: () => boolean; openChat: (id: string) => void }): Promise<void> {
-  return showNewSessionSheet(
-    store,
-    async (id) => {
-      if (brief !== '') store.saveDraft(id, brief + store.draftOf(id));
-      void store.refreshSessions();
-      if (!o.stillShown()) return;
-      if (brief !== '') showToast(rotationDraftNote());
-      o.openChat(id);
-    },
-    { stillShown: o.stillShown },
   );
 }

@@ -1,33 +1,34 @@
 /**
  * What the Sessions tab does with one session: open it (switching to its computer first), offer
  * its actions on a long press, rename it on the computer or locally, pin it, mark it read or
- * unread, export it, archive or restore it with an undo, and archive several at once.
+ * unread, export it, archive or restore it with an undo, and archive several at once. An
+ * agent-hub session gets the agent-session sheet instead, with these rows added to its own
+ * (continue on the computer, hand back).
  *
  * Archive and restore take the app's message area at their start and finish through the store,
  * so their notice shows even when the tab went away meanwhile; everything else checks that the
  * tab is still there after each wait.
  */
-import { useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import { log } from '../../base/logger';
 import { appToaster, showToast, showToastAt } from '../../app/toast';
 import { PcSwitching } from '../../link/pc-links';
-import type { RowFacts } from '../../sessions/sessions-view';
+import { AgentHubException } from '../../agents/agent-errors';
+import { agentLabel, agentOfSession, HOST_AGENT, type RowFacts } from '../../sessions/sessions-view';
 import type { AppStore } from '../../store/app-store';
 import { PluginFeature, PluginNegotiation } from '../../wire/plugin-protocol';
 import type { Session } from '../../wire/models';
 import { showVyrDialog, showVyrSheet, type RouteHandle } from '../../widgets/navigator';
-import { VyrButton } from '../../widgets/vyr-button';
-import { VyrDialog } from '../../widgets/vyr-dialog';
+import { RenameDialog } from './rename-dialog';
 import { MineIconView, VyrIcon, type MineIcon } from '../../widgets/vyr-icons';
 import { VyrSheetHeader } from '../../widgets/vyr-sheets';
+import { showAgentSessionActions, showResumeSheet, type AgentSheetExtra } from '../agents/agent-session-ui';
 import { openChat, type WideDetail } from '../chat/chat-page';
 import { sessionOpeners } from './session-openers';
 
 export const ARCHIVE_UNDO_MS = 5000;
-export const RENAME_MAX = 200;
 
 type Answer = 'open' | 'rename' | 'pin' | 'unread' | 'export' | 'archive' | 'unarchive' | 'select';
 
@@ -47,6 +48,8 @@ export async function openSessionRow(ctx: RowActionsContext, s: Session): Promis
   if (s.pcId != null && s.pcId !== store.api.connections.activeId) {
     const ok = await PcSwitching.switchPc(store, s.pcId);
     if (!ok || !ctx.mounted()) return;
+    // Now on its own computer, an agent session is one of the active computer's.
+    if (agentOfSession(s) !== HOST_AGENT) store.agents.adoptAgentSession(s);
   }
   if (!ctx.mounted()) return;
   store.marks.markSeen(s);
@@ -88,6 +91,7 @@ function HostActionsSheet({ r, name, rows }: { r: RouteHandle<Answer>; name: str
 /** The actions of a long press on a row (nothing while selecting several). */
 export async function showRowActions(ctx: RowActionsContext, s: Session, facts: RowFacts, selecting: boolean): Promise<void> {
   if (selecting) return;
+  if (facts.agent !== HOST_AGENT && (ctx.store.agents.enabledFor(ctx.store.api.connections.activeId) || facts.otherPc != null)) return showAgentRowActions(ctx, s, facts);
   const marks = ctx.store.marks;
   const pinned = marks.isPinned(s.id, s.pcId);
   const unread = facts.unread;
@@ -131,37 +135,55 @@ export async function showRowActions(ctx: RowActionsContext, s: Session, facts: 
   }
 }
 
-function RenameDialog({ r, initial }: { r: RouteHandle<string>; initial: string }) {
-  const [text, setText] = useState(initial);
-  const save = () => r.close(text.trim());
-  return (
-    <VyrDialog
-      testId="sessions-rename"
-      title={L10n.t('重命名', 'Rename')}
-      content={
-        <input
-          data-testid="sessions-rename-field"
-          aria-label={L10n.t('会话名称', 'Session name')}
-          autoFocus
-          maxLength={RENAME_MAX}
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') save();
-          }}
-          style={{ width: '100%', height: 44, borderRadius: 12, border: `1px solid ${VyrColors.lineStrong}`, padding: '0 12px', fontSize: 15, background: VyrColors.surface, color: VyrColors.ink, boxSizing: 'border-box' }}
-        />
+/** The agent-session sheet of a row, with the list's own rows added; acts on its answer. */
+async function showAgentRowActions(ctx: RowActionsContext, s: Session, facts: RowFacts): Promise<void> {
+  const store = ctx.store;
+  const marks = store.marks;
+  const active = store.api.connections.activeId || null;
+  const pcId = s.pcId ?? active;
+  const directory = store.agents.directory;
+  const agents = directory.agentsOf(pcId);
+  const label = agentLabel(facts.agent, agents);
+  const computerLabel = pcId != null ? (store.api.connections.byId(pcId)?.label ?? pcId) : '';
+  // Read once, when the sheet is built.
+  const pinned = marks.isPinned(s.id, s.pcId);
+  const unread = facts.unread;
+  const extras: AgentSheetExtra[] = [
+    { testId: 'agent-action-rename', glyph: 'note', label: L10n.t('重命名', 'Rename'), action: () => void renameSession(ctx, s, facts) },
+    { testId: 'agent-action-pin', glyph: 'pin', label: pinned ? L10n.t('取消置顶', 'Unpin') : L10n.t('置顶', 'Pin'), action: () => marks.setPinned(s.id, !pinned, s.pcId) },
+    {
+      testId: 'agent-action-unread',
+      glyph: 'bell',
+      label: unread ? L10n.t('标为已读', 'Mark as read') : L10n.t('标为未读', 'Mark as unread'),
+      action: () => (unread ? marks.markSeen(s) : marks.markUnread(s.id, s.pcId)),
+    },
+  ];
+  const exporter = sessionOpeners.exportConversation;
+  if (facts.otherPc == null && exporter) {
+    extras.push({ testId: 'agent-action-export', glyph: 'export', label: L10n.t('导出整段对话', 'Export conversation'), action: () => void exporter(store.api, s.cwd ?? '', s.id, facts.displayName) });
+  }
+  const answer = await showAgentSessionActions({ abilities: directory.abilities(pcId, s), agentLabel: label, busyElsewhere: store.agents.isBusyElsewhere(s.id), computerLabel, extras, session: s });
+  if (answer == null || !ctx.mounted()) return;
+  const hubs = store.agents.agentHubs;
+  const hub = pcId == null || pcId === active ? hubs.active : hubs.of(pcId);
+  switch (answer) {
+    case 'open':
+      return openSessionRow(ctx, s);
+    case 'resumeOnComputer':
+      return showResumeSheet({ agentLabel: label, agents, computerLabel, hub: hub ?? hubs.active, session: s });
+    case 'handBack':
+      try {
+        if (!hub) throw new Error('no hub reaches that computer');
+        await hub.release(s.id);
+        if (ctx.mounted()) showToast(L10n.t('已交还电脑', 'Handed back to the computer'));
+      } catch (e) {
+        if (!ctx.mounted()) return;
+        showToast(e instanceof AgentHubException ? e.text : L10n.t('没能交还电脑，请稍后再试', 'Could not hand back; try again later'));
       }
-      actions={[
-        <VyrButton key="cancel" level="text" testId="sessions-rename-cancel" onPressed={() => r.close()}>
-          {L10n.t('取消', 'Cancel')}
-        </VyrButton>,
-        <VyrButton key="save" level="primary" testId="sessions-rename-save" onPressed={save}>
-          {L10n.t('保存', 'Save')}
-        </VyrButton>,
-      ]}
-    />
-  );
+      return;
+    default:
+      return;
+  }
 }
 
 /** Whether a title change goes to the computer: a host session of the active computer whose plugin declares "session-info". */
@@ -171,7 +193,7 @@ export function renamesOnComputer(store: AppStore, s: Session, facts: Pick<RowFa
 }
 
 export async function renameSession(ctx: RowActionsContext, s: Session, facts: RowFacts): Promise<void> {
-  const answer = await showVyrDialog<string>((r) => <RenameDialog r={r} initial={facts.displayName} />, { name: 'session-rename' });
+  const answer = await showVyrDialog<string>((r) => <RenameDialog r={r} initial={facts.displayName} testId="sessions-rename" />, { name: 'session-rename' });
   if (answer == null || !ctx.mounted()) return;
   const marks = ctx.store.marks;
   if (answer !== '' && renamesOnComputer(ctx.store, s, facts)) {

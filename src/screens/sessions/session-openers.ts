@@ -1,19 +1,30 @@
 /**
- * Pages the sessions screens lead to that other parts of the app provide: exporting a
- * conversation, the offline copies of a computer's chats, the terminal, the computer's scheduled
- * tasks, the usage page and the computer's plugins. Each part installs its opener when it is in
- * the build; an entry, row or button whose opener is absent is not shown.
+ * Pages the sessions screens and the chat lead to that other parts of the app provide: exporting
+ * a conversation, the offline copies of a computer's chats, the terminal, the computer's scheduled
+ * tasks, the usage page and the computer's plugins; and for the chat, the sheets of the sessions
+ * screens (which open chats themselves, so the chat reaches them through here). Each part installs
+ * its opener when it is in the build; an entry, row or button whose opener is absent is not shown.
  */
+import type { JsonObject } from '../../base/json';
 import type { Api } from '../../api/api';
 import type { AppStore } from '../../store/app-store';
 
 export interface SessionOpeners {
-  exportConversation: ((api: Api, cwd: string, sessionId: string, name: string) => Promise<void>) | null;
+  /** Completes when the export is over; `isShown` tells whether the screen that asked is still shown. */
+  exportConversation: ((api: Api, cwd: string, sessionId: string, name: string, o?: { isShown?: () => boolean }) => Promise<void>) | null;
   openCachedChats: ((pcId: string, label: string) => Promise<void>) | null;
   openTerminal: ((store: AppStore, sessionId: string) => Promise<void>) | null;
   openSchedules: (() => Promise<void>) | null;
   openUsage: ((store: AppStore) => Promise<void>) | null;
   openHostPlugins: (() => Promise<void>) | null;
+  /** The session tools sheet (tasks, subagents, goals). */
+  openSessionTools: ((store: AppStore, sessionId: string, onTitleChanged: (() => void) | null) => Promise<void>) | null;
+  /** The session info sheet; `onTitleSaved` hears a rename. */
+  openSessionInfo:
+    | ((p: { store: AppStore; sessionId: string; title: string; usage: JsonObject | null; contextRatio: number | null; onTitleSaved: (title: string) => void }) => Promise<void>)
+    | null;
+  /** The New Session sheet: the new session's id, or null when none was made. */
+  newSession: ((store: AppStore) => Promise<string | null>) | null;
 }
 
 export const sessionOpeners: SessionOpeners = {
@@ -23,4 +34,7 @@ export const sessionOpeners: SessionOpeners = {
   openSchedules: null,
   openUsage: null,
   openHostPlugins: null,
+  openSessionTools: null,
+  openSessionInfo: null,
+  newSession: null,
 };

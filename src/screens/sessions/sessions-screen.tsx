@@ -1,7 +1,9 @@
 /**
  * The Sessions tab: workspace chips, the offline copies entry, the search field, the status chips
  * (or the multi-select bar) and the list derived in src/sessions/sessions-view.ts, grouped by
- * day. A tap opens a session, a long press offers its actions.
+ * day: the host's sessions and, where the agent hub takes part, the agent sessions of this and
+ * the further computers, each tagged with its agent and filtered by agent from the sort sheet.
+ * A tap opens a session, a long press offers its actions.
  *
  * The list is windowed (only the rows near the visible part are in the page) and derived once
  * per change of the store, the marks, the message search or the tab's own choices; every row
@@ -13,7 +15,7 @@ import { useVyrTheme } from '../../brand/vyr-theme';
 import { L10n } from '../../base/l10n';
 import { Notifier } from '../../base/notifier';
 import { normPath, type SessionStatusFilter } from '../../sessions/session-list';
-import { deriveSessionsView, type RowFacts, type SessionsRow, type SessionsView } from '../../sessions/sessions-view';
+import { agentLabel, DISCUSSION_FILTER, deriveSessionsView, type RowFacts, type SessionsRow, type SessionsView } from '../../sessions/sessions-view';
 import type { AppStore } from '../../store/app-store';
 import type { Session } from '../../wire/models';
 import { useDismissKeyboardOnTapOutside } from '../../widgets/keyboard-dismiss';
@@ -27,6 +29,7 @@ import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
 import { BrandAvatar, VyrChip, VyrPanel } from '../../widgets/vyr-widgets';
 import { WindowedList } from '../../widgets/windowed-list';
 import { EmptyNote } from '../app-widgets';
+import { AgentFilterButton, AgentTag, showAgentFilterSheet } from '../agents/agent-session-ui';
 import { useWideDetail } from '../chat/chat-page';
 import { archiveSessions, openSessionRow, showRowActions, type RowActionsContext } from './session-actions';
 import { SessionIcon, useIndicatorDriver, usePrefersReducedMotion } from './session-indicator';
@@ -41,6 +44,12 @@ export interface SessionsScreenProps {
   active: boolean;
   onTitleChanged?: () => void;
 }
+
+/**
+ * The tab's body under the discussion filter: the active computer's team discussions, installed
+ * by the discussions screens. Without it the agent filter offers no discussions.
+ */
+export const sessionsDiscussionList: { render: ((store: AppStore) => ReactNode) | null } = { render: null };
 
 /** A change-notifying number; each increase asks a mounted sessions screen to focus its search field. */
 export class CounterValue extends Notifier {
@@ -191,7 +200,7 @@ const SessionRowView = memo(function SessionRowView({ session: s, facts: f, firs
         </span>
         {second ? (
           <span className="vyr-ellipsis" style={{ fontSize: 13, color: VyrColors.ink2 }}>
-            {agentsOn ? <span style={{ fontWeight: 600 }}>{f.agentLabel}</span> : null}
+            {agentsOn ? <AgentTag label={f.agentLabel} /> : null}
             {agentsOn && f.meta !== '' ? ' · ' : null}
             {f.meta}
           </span>
@@ -224,9 +233,12 @@ function Heading({ text, inCard, last }: { text: string; inCard: boolean; last: 
   );
 }
 
-function SortSheet({ byCreated, onPick }: { byCreated: boolean; onPick: (byCreated: boolean) => void }) {
+/** The sort sheet's answer: a sort order, or the agent filter to open next. */
+type SortAnswer = { byCreated: boolean } | 'agent-filter';
+
+function SortSheet({ byCreated, onPick, agentFilter }: { byCreated: boolean; onPick: (a: SortAnswer) => void; agentFilter: { label: string; active: boolean } | null }) {
   const choice = (id: 'activity' | 'created', label: string, on: boolean) => (
-    <button key={id} type="button" className="vyr-tap" data-testid={`sessions-sort-${id}`} aria-checked={on} role="radio" onClick={() => onPick(id === 'created')} style={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 52, padding: '0 20px', textAlign: 'left' }}>
+    <button key={id} type="button" className="vyr-tap" data-testid={`sessions-sort-${id}`} aria-checked={on} role="radio" onClick={() => onPick({ byCreated: id === 'created' })} style={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 52, padding: '0 20px', textAlign: 'left' }}>
       <span style={{ flex: '1 1 auto', fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>{label}</span>
       {on ? <VyrIcon name="check" size={18} color={VyrColors.brand} strokeWidth={2.2} /> : null}
     </button>
@@ -236,6 +248,11 @@ function SortSheet({ byCreated, onPick }: { byCreated: boolean; onPick: (byCreat
       <VyrSheetHeader title={L10n.t('排序', 'Sort')} />
       {choice('activity', L10n.t('按最近活动', 'Last activity'), !byCreated)}
       {choice('created', L10n.t('按创建时间', 'Date created'), byCreated)}
+      {agentFilter ? (
+        <div style={{ padding: '8px 14px 0' }}>
+          <AgentFilterButton label={agentFilter.label} active={agentFilter.active} onTap={() => onPick('agent-filter')} />
+        </div>
+      ) : null}
     </div>
   );
 }
@@ -280,6 +297,8 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
   const [selecting, setSelecting] = useState(false);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [query, setQuery] = useState('');
+  const [agentFilter, setAgentFilter] = useState<string | null>(null);
+  const directory = useNotifier(store.agents.directory);
   const field = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
   const requests = useNotifier(SessionsScreen.searchRequests);
@@ -305,6 +324,8 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
   }, [requests.value, active]);
 
   const pcId = store.api.connections.activeId;
+  // The discussion filter is offered only where the list of discussions can be shown.
+  const discussionsOn = store.agents.discussionsOn(pcId) && sessionsDiscussionList.render != null;
   const view: SessionsView = useMemo(
     () =>
       deriveSessionsView({
@@ -316,22 +337,22 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
         otherHostSessions: store.agents.otherHostSessions,
         activePcId: pcId || null,
         agentsEnabled: store.agents.enabledFor(pcId),
-        knownAgents: store.agents.agentsOf(pcId),
-        discussionsOn: store.agents.discussionsOn(pcId),
+        knownAgents: store.agents.knownAgents(),
+        discussionsOn,
         statusFilter,
         selecting,
-        agentFilter: null,
+        agentFilter,
         searchText: query,
         hits: remote.hits,
         remoteSearching: remote.searching,
         marks,
         rowStateOf: (s) => store.rowStateOf(s.id),
-        busyElsewhere: (s) => store.agents.isBusyElsewhere(s),
+        busyElsewhere: (s) => store.agents.isBusyElsewhere(s.id),
         pcLabelOf: (id) => store.api.connections.byId(id)?.label ?? id,
         now: new Date(store.now()),
       }),
     // One derivation per change: of the store, the marks, the search answers and the tab's choices.
-    [store.version, marks.version, remote.version, statusFilter, selecting, query, pcId],
+    [store.version, marks.version, remote.version, directory.version, statusFilter, selecting, agentFilter, query, pcId],
   );
   const lookAt = statusFilter === 'archived' ? store.archivedSessions : store.activeSessions;
   const running = useMemo(() => store.hasRunningSessions(lookAt), [store.version, lookAt]);
@@ -386,9 +407,19 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
   };
 
   const sortTinted = marks.byCreated || view.effectiveAgent != null;
+  const known = store.agents.knownAgents();
+  const filterOffered = view.agentsOn && (store.agents.agentSessions.length > 0 || store.agents.otherAgentSessions.length > 0 || discussionsOn || known.some((a) => a.switches.connect));
+  const filterLabel = view.effectiveAgent == null ? L10n.t('全部 Agent', 'All agents') : view.effectiveAgent === DISCUSSION_FILTER ? L10n.t('讨论', 'Discussion') : agentLabel(view.effectiveAgent, known);
+  const openAgentFilter = async () => {
+    const named = new Set([...store.agents.otherAgentSessions, ...store.agents.otherHostSessions].map((s) => s.pcId));
+    const computers = store.api.connections.all().map((c) => ({ id: c.id, label: c.label, connected: c.id === pcId || named.has(c.id) }));
+    const answer = await showAgentFilterSheet({ agents: known, computers, discussions: discussionsOn, picked: agentFilter, currentPc: pcId || null });
+    if (answer != null && mounted.current) setAgentFilter(answer.agent);
+  };
   const openSort = () =>
-    void showVyrSheet<boolean>((r) => <SortSheet byCreated={marks.byCreated} onPick={(v) => r.close(v)} />, { name: 'sessions-sort', testId: 'sessions-sort-route' }).then((v) => {
-      if (v != null) store.marks.setByCreated(v);
+    void showVyrSheet<SortAnswer>((r) => <SortSheet byCreated={marks.byCreated} agentFilter={filterOffered ? { label: filterLabel, active: view.effectiveAgent != null } : null} onPick={(v) => r.close(v)} />, { name: 'sessions-sort', testId: 'sessions-sort-route' }).then((v) => {
+      if (v === 'agent-filter') void openAgentFilter();
+      else if (v != null) store.marks.setByCreated(v.byCreated);
     });
 
   const failed = store.sessionsError;
@@ -502,7 +533,9 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
           <span style={{ flex: '1 1 auto', minWidth: 0 }}>{L10n.tp('会话列表没能刷新，显示的是上次的结果：{0}', 'The session list could not be refreshed; this is the last one read. {0}', [failed])}</span>
         </div>
       ) : null}
-      {view.body === 'rows' ? (
+      {view.body === 'discussions' && sessionsDiscussionList.render ? (
+        sessionsDiscussionList.render(store)
+      ) : view.body === 'rows' ? (
         <PullToRefresh onRefresh={() => store.refreshSessions()}>
           <WindowedList
             testId="sessions-list"

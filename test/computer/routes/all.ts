@@ -1,4 +1,5 @@
 import type { TestComputer } from '../computer';
+import { registerAgents } from './agents';
 import { registerAttachments } from './attachments';
 import { registerDirs } from './dirs';
 import { registerBootstrap } from './bootstrap';
@@ -36,6 +37,7 @@ export function registerAll(computer: TestComputer): void {
   registerCommands(computer);
   registerFileMentions(computer);
   registerSessionFind(computer);
+  registerAgents(computer);
   registerHistory(computer);
   registerMisbehaveHistory(computer);
   registerEvents(computer);

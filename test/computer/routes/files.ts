@@ -24,6 +24,8 @@ export interface FileEntry {
   contentType?: string;
   /** The digest header to send: the file's own by default; null sends none. */
   sha256?: string | null;
+  /** Answer 206 with the part that starts here (a computer that sends another range than asked). */
+  partFrom?: number;
 }
 
 export interface FileSwitches {
@@ -109,6 +111,10 @@ export function registerFiles(c: TestComputer): void {
     const f = st.files.get(path);
     if (!f) return fail(404, 'not-found', `no file ${path}`);
     const size = sizeOf(f);
+    if (f.partFrom !== undefined) {
+      const part = sliceOf(f, f.partFrom, size);
+      return { status: 206, headers: { 'content-range': `bytes ${f.partFrom}-${size - 1}/${size}` }, body: (async function* () { yield part; })() };
+    }
     let from = 0;
     let to = size;
     let status = 200;

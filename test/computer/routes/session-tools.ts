@@ -1,7 +1,7 @@
 /**
  * What the sessions screens ask of one session besides its list entry: renaming it, its info
  * (statistics and changed files), finding a text inside it, searching the messages of every
- * session, and an agent session's configuration options.
+ * session. An agent session's configuration options belong to the agent hub (agents.ts).
  *
  * Find and search read the text of the events the history module keeps. Search pages by a
  * cursor that is the offset of the next hit.
@@ -18,8 +18,6 @@ export interface SessionToolsState {
   /** Answers of the message search that replace the one read from the history. */
   searchHits: { id: string; snippet: string }[] | null;
   searches: string[];
-  agentOptions: Map<string, Record<string, unknown>[]>;
-  configChanges: { sessionId: string; configId: string; value: unknown }[];
 }
 
 export function sessionToolsOf(c: TestComputer): SessionToolsState {
@@ -29,8 +27,6 @@ export function sessionToolsOf(c: TestComputer): SessionToolsState {
     renames: [],
     searchHits: null,
     searches: [],
-    agentOptions: new Map(),
-    configChanges: [],
   }));
 }
 
@@ -79,16 +75,5 @@ export function registerSessionTools(c: TestComputer): void {
     }
     const page = hits.slice(from, from + limit);
     return ok({ hits: page, ...(from + limit < hits.length ? { next: String(from + limit) } : {}) });
-  });
-  c.route('POST', '/api/agents/config', (ex) => {
-    const b = parseJsonBody(ex);
-    const id = String(b.sessionId ?? '');
-    const options = st.agentOptions.get(id);
-    if (!options) return fail(404, 'session-not-found');
-    const opt = options.find((o) => o.id === b.configId);
-    if (!opt) return fail(400, 'config-unknown', 'no such option');
-    opt.currentValue = b.value as unknown;
-    st.configChanges.push({ sessionId: id, configId: String(b.configId), value: b.value });
-    return ok({ configOptions: options });
   });
 }

@@ -1,0 +1,150 @@
+/**
+ * Small views the agent-hub screens share: an agent's monogram, the new-session step badge, the
+ * page frame with a two-line title, a section label, the confirmation dialog for changes to the computer's setup, and the
+ * two connector install boxes (progress and failure), each one live region so every new sentence
+ * is announced.
+ */
+import type { CSSProperties, ReactNode } from 'react';
+import { VyrColors } from '../../brand/vyr-colors';
+import { L10n } from '../../base/l10n';
+import type { AgentInfo, AgentInstallProgress } from '../../agents/agent-records';
+import { installBoxView, installFailedTitle } from '../../agents/install-texts';
+import { showVyrDialog, useRouteOrNull } from '../../widgets/navigator';
+import { VyrButton } from '../../widgets/vyr-button';
+import { VyrDialog } from '../../widgets/vyr-dialog';
+import { VyrIcon } from '../../widgets/vyr-icons';
+import { VyrPanel } from '../../widgets/vyr-widgets';
+import { IconButton } from '../app-widgets';
+import './agents.css';
+
+/** The first character of the trimmed name, upper-cased, on a soft brand square. */
+export function Monogram({ name, size, radius, fontSize, muted = false }: { name: string; size: number; radius?: number; fontSize?: number; muted?: boolean }) {
+  const t = name.trim();
+  const ch = t === '' ? '?' : String.fromCodePoint(t.codePointAt(0)!).toUpperCase();
+  return (
+    <span
+      aria-hidden="true"
+      style={{
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: radius ?? size * 0.3,
+        background: muted ? VyrColors.alpha('ink3', 0.15) : VyrColors.brandSoft,
+        color: muted ? VyrColors.ink3 : VyrColors.brand,
+        fontWeight: 700,
+        fontSize: fontSize ?? size * 0.42,
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {ch}
+    </span>
+  );
+}
+
+/**
+ * A palette tone as text: the success, warning and danger colours are drawn a little toward the
+ * ink, so 12 px text on them (and on their own tints) stays readable in every skin and brightness.
+ */
+export function toneText(field: 'ok' | 'warn' | 'danger' | 'brand'): string {
+  return VyrColors.mix(field, 'ink', field === 'brand' ? 0.2 : 0.35);
+}
+
+/** "Step n of 2" of the new-session sheets, as the agent step and the host's own form show it. */
+export function NewSessionStepBadge({ step }: { step: 1 | 2 }) {
+  return (
+    <span data-testid="new-session-step" aria-label={L10n.tp('第 {0} 步，共 {1} 步', 'Step {0} of {1}', [step, 2])} style={{ fontSize: 12, fontWeight: 700, color: VyrColors.ink2, background: VyrColors.surface, borderRadius: 10, padding: '2px 8px' }}>
+      {`${step} / 2`}
+    </span>
+  );
+}
+
+export function SectionTitle({ text, style }: { text: string; style?: CSSProperties }) {
+  return <div style={{ fontSize: 13, fontWeight: 700, color: VyrColors.ink2, margin: '14px 0 8px', ...style }}>{text}</div>;
+}
+
+/** A pushed page: back button, a title with an optional second line, actions, then the body. */
+export function AgentPageFrame({ title, subtitle, actions, children, testId }: { title: string; subtitle?: string | null; actions?: ReactNode; children?: ReactNode; testId?: string }) {
+  const route = useRouteOrNull();
+  return (
+    <div data-testid={testId} style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: VyrColors.page }}>
+      <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, minHeight: 64, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 6px 4px' }}>
+        <IconButton testId="page-back" tooltip={L10n.t('返回', 'Back')} icon={<VyrIcon name="back" size={22} />} onTap={() => route?.close()} />
+        <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <h1 className="vyr-ellipsis" style={{ margin: 0, fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>
+            {title}
+          </h1>
+          {subtitle ? (
+            <span className="vyr-ellipsis" style={{ fontSize: 13, fontWeight: 400, color: VyrColors.ink2 }}>
+              {subtitle}
+            </span>
+          ) : null}
+        </div>
+        {actions}
+      </header>
+      <main style={{ flex: '1 1 auto', minHeight: 0 }}>{children}</main>
+    </div>
+  );
+}
+
+/** A confirmation with Cancel and one action; dismissing it counts as no. */
+export async function askConfirm(o: { title: string; body: string; action: string; danger?: boolean; testId?: string }): Promise<boolean> {
+  const yes = await showVyrDialog<boolean>(
+    (r) => (
+      <VyrDialog
+        testId={o.testId ?? 'confirm-dialog'}
+        title={o.title}
+        content={<div style={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{o.body}</div>}
+        actions={[
+          <VyrButton key="no" level="text" testId="confirm-cancel" onPressed={() => r.close(false)}>
+            {L10n.t('取消', 'Cancel')}
+          </VyrButton>,
+          <VyrButton key="yes" level="primary" testId="confirm-ok" style={o.danger ? { background: { default: VyrColors.danger } } : null} onPressed={() => r.close(true)}>
+            {o.action}
+          </VyrButton>,
+        ]}
+      />
+    ),
+    { name: 'confirm' },
+  );
+  return yes === true;
+}
+
+/** The progress box of a connector install: title, bar and status sentence, announced as they change. */
+export function AgentInstallProgressBox({ agent, progress, computerLabel }: { agent: AgentInfo; progress: AgentInstallProgress | null; computerLabel: string }) {
+  const v = installBoxView(agent, progress, computerLabel);
+  return (
+    <div style={{ marginTop: 10 }} role="status" aria-live="polite" aria-label={`${v.title}. ${v.sentence}`}>
+      <VyrPanel inset={14} radius={18} testId="install-progress">
+        <div aria-hidden="true" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          <div style={{ fontSize: 14, fontWeight: 700, color: VyrColors.ink }}>{v.title}</div>
+          <div style={{ position: 'relative', height: 6, borderRadius: 3, background: VyrColors.line, overflow: 'hidden' }}>
+            {v.value != null ? (
+              <div data-testid="install-bar" data-value={v.value.toFixed(2)} style={{ position: 'absolute', inset: 0, width: `${Math.round(v.value * 100)}%`, background: VyrColors.brand, borderRadius: 3 }} />
+            ) : (
+              <div data-testid="install-bar" data-value="" className="agents-indeterminate" style={{ position: 'absolute', top: 0, bottom: 0, width: '35%', background: VyrColors.brand, borderRadius: 3 }} />
+            )}
+          </div>
+          <div data-testid="install-sentence" style={{ fontSize: 12, lineHeight: 1.5, color: VyrColors.ink2 }}>
+            {v.sentence}
+          </div>
+        </div>
+      </VyrPanel>
+    </div>
+  );
+}
+
+export function AgentInstallFailureBox({ message, testId = 'install-failure', title }: { message: string; testId?: string; title?: string }) {
+  return (
+    <div style={{ marginTop: 10 }} role="alert">
+      <VyrPanel inset={14} radius={18} testId={testId}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: VyrColors.danger }}>
+          <VyrIcon name="warning" size={18} color={VyrColors.danger} />
+          <span style={{ fontSize: 14, fontWeight: 700 }}>{title ?? installFailedTitle()}</span>
+        </div>
+        <div style={{ marginTop: 6, fontSize: 13, lineHeight: 1.5, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{message}</div>
+      </VyrPanel>
+    </div>
+  );
+}
