@@ -32,6 +32,7 @@ import type { Prefs } from '../platform/prefs';
 import type { SecureStore } from '../platform/secure-store';
 import { ChatEvent } from '../wire/chat-event';
 import { ChatImageCache, hashHex, pcFolderName } from './chat-images';
+import { base64ToBytes, bytesToBase64 } from '../base/base64';
 
 export const CACHE_ROOT = 'chat_cache';
 export const CACHE_KIND: DirKind = 'support';
@@ -56,22 +57,6 @@ const RECORD_NAME = '\u0000sessions';
 const utf8 = new TextEncoder();
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 
-function b64encode(b: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < b.length; i++) s += String.fromCharCode(b[i]);
-  return btoa(s);
-}
-
-function b64decode(s: string): Uint8Array | null {
-  try {
-    const bin = atob(s);
-    const out = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-    return out;
-  } catch {
-    return null;
-  }
-}
 
 /** One user or assistant message of a cached conversation, with text. */
 export class CachedMessage {
@@ -236,7 +221,7 @@ export class ChatCache {
     const entry = KEY_ENTRY_PREFIX + pcFolderName(pcId);
     const stored = await this.secure.read(entry);
     if (stored) {
-      const bytes = b64decode(stored);
+      const bytes = base64ToBytes(stored);
       if (bytes && bytes.length === 32) {
         this._keys.set(pcId, bytes);
         return bytes;
@@ -247,7 +232,7 @@ export class ChatCache {
     if (pending) return pending;
     const made = (async () => {
       const key = this.random(32);
-      await this.secure.write(entry, b64encode(key));
+      await this.secure.write(entry, bytesToBase64(key));
       this._keys.set(pcId, key);
       return key;
     })().finally(() => this._keyCreations.delete(pcId));
