@@ -26,12 +26,13 @@ import { provideWebDeviceUnlock } from './platform/device-unlock';
 import { deviceLocales, prefersReducedMotion, reloadPage } from './platform/page-lifecycle';
 import { pageOrigin } from './platform/page-origin';
 import { browserPlatform, setPlatform } from './platform/platform';
-import { provideWebFiles } from './platform/web-files';
 import { browserPeerConnection } from './platform/webrtc';
+import { provideWebFiles } from './platform/web-files';
 import { RelayRouter } from './relay/relay-router';
 import { store } from './store/app-store';
 import { VyrApp } from './screens/app-root';
 import { installChatCache } from './screens/chat-cache-install';
+import { startFileTransfers } from './screens/files/file-transfers-start';
 import { installScreenOpeners } from './screens/install-openers';
 import { preloadFirstRunPage } from './screens/root-screen';
 import { installSettingsOpeners } from './screens/settings/install-settings';
@@ -116,6 +117,7 @@ async function main(): Promise<void> {
   void Floating.setBalanceAlert(store.balanceAlert, store.balanceThreshold);
   void Floating.setPetConfig({ edgeHide: store.petEdgeHide, height: store.petHeight, hideInApp: store.petHideInApp, reducedMotion: store.petReducedMotion }).catch(() => undefined);
   void store.restoreFloating().catch(() => undefined);
+  startFileTransfers(store);
   log('Launch: noArt, prepared in 0 ms');
   rootOf().render(
     <UiErrorBoundary>

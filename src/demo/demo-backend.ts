@@ -11,7 +11,6 @@ import { DEMO_ADDRESS, isDemoUri } from './demo-address';
 import { systemClock, type DemoClock, type TimerHandle } from './demo-clock';
 import {
   noDemoAgents,
-  noDemoHostData,
   noDemoToolbox,
   type DemoAgentDeps,
   type DemoAgentHub,
@@ -20,6 +19,7 @@ import {
   type DemoToolboxResponder,
 } from './demo-providers';
 import { DemoAgents } from './demo-agents';
+import { demoHostFiles } from './demo-host-files';
 import * as script from './demo-script';
 import { DemoSession, PendingApproval, TurnRun } from './demo-session';
 import { demoAgentQuota, demoUsageHistory } from './demo-usage';
@@ -117,7 +117,7 @@ export class DemoBackend {
     this.wordDelay = options.wordDelay ?? 35;
     this.stepPause = options.stepPause ?? 280;
     this.approvalTimeout = options.approvalTimeout ?? 600_000;
-    this.hostData = options.hostData ?? noDemoHostData;
+    this.hostData = options.hostData ?? demoHostFiles;
     this.toolbox = options.toolbox ?? noDemoToolbox;
     this._routes = this._routeTable();
     this._seed();

@@ -70,6 +70,11 @@ export class NativeChannels {
     return h(method, args);
   }
 
+  /** Whether something answers `invoke` on the channel (a web implementation or the native side). */
+  hasNativeSide(name: string): boolean {
+    return this.impls.has(name);
+  }
+
   hasAppHandler(name: string): boolean {
     return this.handlers.has(name);
   }
@@ -77,4 +82,15 @@ export class NativeChannels {
 
 export function isMissingNativeSide(e: unknown): e is MissingNativeSide {
   return e instanceof MissingNativeSide;
+}
+
+/** The native side refused a call: a code (for callers to tell cases apart) and a message. */
+export class NativeRefusal extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'NativeRefusal';
+  }
 }

@@ -112,7 +112,7 @@ export async function openFeature(tile: FeatureTile, store: AppStore, launcher: 
       return openTerminal(store, latest.id);
     case 'files':
       if (!active) return connectFirst();
-      return notYet();
+      return import('./files/open-session-files').then((m) => m.openComputerFiles(store, latest?.id ?? ''));
     case 'connection':
       if (!active) return connectFirst();
       return computerSheets(store).pathSettings(active.id);
@@ -124,9 +124,7 @@ export async function openFeature(tile: FeatureTile, store: AppStore, launcher: 
       return openUsagePage(store);
     case 'storage':
       if (settingsOpeners.openStorage) return settingsOpeners.openStorage(api.connections.all(), active?.id ?? null);
-      // Until the storage page arrives, the tile opens what is stored per computer: its offline copies.
-      if (!active) return connectFirst();
-      return void import('./cached-chats-screen').then((m) => m.openCachedChats(active.id, active.label));
+      return;
     case 'installTools':
       if (!api.isConfigured) return connectFirst();
       return notYet();

@@ -22,6 +22,7 @@ import { registerSessions } from './sessions';
 import { registerTerminal } from './terminal';
 import { registerSessionTools } from './session-tools';
 import { registerTimeline } from './timeline';
+import { registerUploads } from './uploads';
 import { registerUsage } from './usage';
 
 /**
@@ -46,6 +47,7 @@ export function registerAll(computer: TestComputer): void {
   registerQuota(computer);
   registerAttachments(computer);
   registerFiles(computer);
+  registerUploads(computer);
   registerDirs(computer);
   // Before the prompts module, so answers that misbehave still carry its browser-origin headers.
   registerMisbehave(computer);
