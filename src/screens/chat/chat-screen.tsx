@@ -47,6 +47,8 @@ import { confirmQueueRemove, QueueDockView, TodoPanel } from './queue-dock-view'
 import { contextRatio } from './chat-support';
 import { SessionRotationBanner } from '../sessions/rotation-banner';
 import { agentResultDiff } from '../../agents/api-agent-requests';
+import { agentLabel, agentOfSession } from '../../sessions/sessions-view';
+import type { Session } from '../../wire/models';
 import { pushTurnResultDiffScreen } from './turn-result-diff-screen';
 import { sessionOpeners } from '../sessions/session-openers';
 import { appNav, hasAppNav } from '../../app/nav-stack';
@@ -102,6 +104,20 @@ async function openShareCard(store: AppStore, s: ChatScreenState, sessionId: str
   const title = store.sessions.find((x) => x.id === sessionId)?.label ?? s._title ?? '';
   const m = await import('../../share_card/share-card-sheet');
   await m.showShareCardSheet({ items, selected, title, agent, model, pcId: store.api.connections.active()?.id ?? '' });
+}
+
+/** The sheet that continues an agent session on the active computer; its code is fetched on first use. */
+async function openResumeSheet(store: AppStore, session: Session): Promise<void> {
+  const pcId = store.api.connections.activeId || null;
+  const agents = store.agents.directory.agentsOf(pcId);
+  const { showResumeSheet } = await import('../agents/agent-session-ui');
+  await showResumeSheet({
+    agentLabel: agentLabel(agentOfSession(session), agents),
+    agents,
+    computerLabel: store.api.connections.active()?.label ?? '',
+    hub: store.agents.agentHubs.active,
+    session,
+  });
 }
 
 /**
@@ -166,6 +182,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
           ),
         openAgentFileDiff: (file, oldPath, rework, label) =>
           pushTurnResultDiffScreen({ load: () => agentResultDiff(store.api, file, oldPath), rework, revision: label }),
+        openResume: (session) => openResumeSheet(store, session),
         exportConversation: exportConversation
           ? (s) => {
               const sid = s._sid;

@@ -48,7 +48,7 @@ import { IncomingFiles } from '../../files/incoming-files';
 import { PromptAnswers, type PromptAnswersHost } from './prompt-answers';
 import type { AgentConfigSheetKind } from '../../agents/agent-config';
 import type { AgentHubApi } from '../../agents/agent-hub-api';
-import type { AgentConfigOption } from '../../agents/agent-records';
+import { AgentSessionId, type AgentConfigOption } from '../../agents/agent-records';
 import type { JsonObject } from '../../base/json';
 import { AgentPills, type AgentPillsHost } from './agent-pills';
 import type { CommandCatalog } from './command-catalog';
@@ -121,6 +121,8 @@ export interface ChatUi {
   openSessionTools: ((state: ChatScreenState) => Promise<void>) | null;
   /** Exports the whole conversation; completes when the export is over. */
   exportConversation: ((state: ChatScreenState) => Promise<void>) | null;
+  /** The sheet that continues an agent session on the computer. */
+  openResume: ((session: Session) => Promise<void>) | null;
   /** Closes what is open above the chat. */
   closeAboveChat(): void;
 }
@@ -140,6 +142,7 @@ const noUi: ChatUi = {
   openSessionFiles: null,
   openSessionTools: null,
   exportConversation: null,
+  openResume: null,
   closeAboveChat: () => undefined,
 };
 
@@ -692,6 +695,17 @@ export class ChatScreenState
     return this._conversation.copyConversation();
   }
 
+  /** The agent-hub session this chat shows, when it shows one the store lists. */
+  get _agentSession(): Session | null {
+    const sid = this._sid;
+    if (sid === null || AgentSessionId.parse(sid) === null) return null;
+    return this.store.agents.agentSessions.find((s) => s.id === sid) ?? null;
+  }
+
+  get _isAgentChat(): boolean {
+    return this._sid !== null && AgentSessionId.parse(this._sid) !== null;
+  }
+
   /** The rail's actions whose screens this chat has. */
   get _actionOpeners(): ConversationActionOpeners {
     const ui = this.ui;
@@ -700,6 +714,10 @@ export class ChatScreenState
     if (ui.openSessionFiles) openers.files = () => ui.openSessionFiles!(this);
     if (ui.openSessionTools) openers.session_tools = () => this._openTools();
     if (ui.exportConversation) openers.export = () => ui.exportConversation!(this);
+    const agent = this._agentSession;
+    if (agent && ui.openResume && this.store.agents.directory.abilities(this.store.api.connections.activeId || null, agent).resumeOnComputer) {
+      openers.resume = () => ui.openResume!(agent);
+    }
     return openers;
   }
 

@@ -75,6 +75,8 @@ export interface ConversationActionsHost {
   _openSessionInfo(): void;
   /** The screens of the other actions this chat offers. */
   readonly _actionOpeners: ConversationActionOpeners;
+  /** An agent chat: its rail has no session tools, and offers continuing on the computer. */
+  readonly _isAgentChat: boolean;
 }
 
 export class ConversationActions {
@@ -84,20 +86,27 @@ export class ConversationActions {
     return OWN.has(id) || (this.host._actionOpeners as Partial<Record<ConversationActionId, unknown>>)[id] !== undefined;
   }
 
-  /** The two fixed actions, then the user's order of those this build offers. */
+  /**
+   * The two fixed actions, then the user's order of those this chat offers; an agent chat leaves
+   * out the session tools and ends with "resume" (and "handoff") where they are offered.
+   */
   railLists(): { lead: ConversationActionId[]; ordered: ConversationActionId[] } {
     const stored = this.host.store.conversationActionOrder as readonly ConversationActionId[];
-    return { lead: ['search', 'info'], ordered: stored.filter((id) => this.offered(id)) };
+    const ordered = stored.filter((id) => this.offered(id) && !(this.host._isAgentChat && id === 'session_tools'));
+    if (this.host._isAgentChat) for (const extra of ['resume', 'handoff'] as const) if (this.offered(extra)) ordered.push(extra);
+    return { lead: ['search', 'info'], ordered };
   }
 
   /**
    * A new order of the shown actions, put back into the stored order: the shown ones take the
-   * places the shown ones had, in their new order; the others stay where they were.
+   * places the shown ones had, in their new order; the others stay where they were. "resume" and
+   * "handoff" are never stored, and an agent chat's hidden session tools keep their place.
    */
   mergedOrder(shown: readonly ConversationActionId[]): ConversationActionId[] {
     const stored = [...(this.host.store.conversationActionOrder as readonly ConversationActionId[])];
-    const queue = [...shown];
-    return stored.map((id) => (this.offered(id) ? (queue.shift() ?? id) : id));
+    const queue = shown.filter((id) => id !== 'resume' && id !== 'handoff');
+    const movable = (id: ConversationActionId) => this.offered(id) && !(this.host._isAgentChat && id === 'session_tools');
+    return stored.map((id) => (movable(id) ? (queue.shift() ?? id) : id));
   }
 
   async open(): Promise<void> {
