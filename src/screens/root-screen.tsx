@@ -31,7 +31,6 @@ import { PrivacyNotice } from '../app/privacy-notice';
 import { store } from '../store/app-store';
 import { WelcomeFlow } from '../app/welcome-flow';
 import { ChatLayoutHandoff } from '../app/wide-shell';
-import { DemoStrip } from '../widgets/demo-strip';
 import { drawerV2Wanted } from '../widgets/drawer-v2';
 import { lazyView, whenIdle } from '../widgets/lazy-view';
 import { pushPage, showVyrDialog } from '../widgets/navigator';
@@ -51,8 +50,8 @@ import { inboxWaiting } from './inbox';
 import { openNotificationsScreen, preloadNotificationsScreen } from './open-notifications';
 import { SettingsScreen, ToolboxScreen } from './tab-pages';
 import { HomeScreen } from './sessions/home-screen';
-import { SessionsScreen } from './sessions/sessions-screen';
-import { showNewSessionSheet } from './sessions/new-session-sheet';
+import { LazySessionsScreen } from './sessions/lazy-sessions-screen';
+import { preloadNewSessionSheet, showNewSessionSheet } from './sessions/open-new-session';
 import { WideShell } from './wide-shell';
 import { computerSheets, preloadComputerSheets } from './computers/computer-sheets';
 
@@ -62,6 +61,8 @@ const ConnectionSheet = lazyView(() => import('./computers/connection-sheet').th
 const allFeatures = () => import('./all-features-screen');
 // The drawer's body opens on a tap: fetched apart, early once the first screen is idle.
 const VyrDrawer = lazyView(() => import('../widgets/vyr-drawer').then((m) => m.VyrDrawer), { name: 'drawer' });
+// Only the demo computer shows the strip.
+const DemoStrip = lazyView(() => import('../widgets/demo-strip').then((m) => m.DemoStrip), { name: 'demo-strip' });
 
 /**
  * On a first run (no computer, the welcome flow never completed) the first screen is the
@@ -458,6 +459,7 @@ export function RootScreen() {
         if (configured) {
           void preloadChatScreen();
           void preloadNotificationsScreen();
+          void preloadNewSessionSheet();
         } else void ConnectionSheet.preload();
         if (hasComputers) void preloadComputerSheets().catch(() => undefined);
         if (showDrawer) void VyrDrawer.preload();
@@ -528,7 +530,7 @@ export function RootScreen() {
       {[
         <HomeScreen key="home" store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === 0} onTitleChanged={() => rebuild((n) => n + 1)} />,
         <VyrReadable key="sessions" maxWidth={720}>
-          <SessionsScreen store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === 1} onTitleChanged={() => rebuild((n) => n + 1)} />
+          <LazySessionsScreen store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === 1} onTitleChanged={() => rebuild((n) => n + 1)} />
         </VyrReadable>,
         <VyrReadable key="toolbox" maxWidth={720}>
           <ToolboxScreen />

@@ -25,8 +25,8 @@ import type { SessionIndicatorDriver } from '../../sessions/session-indicator';
 import type { AppStore } from '../../store/app-store';
 import type { Session } from '../../wire/models';
 import { PluginNegotiation } from '../../wire/plugin-protocol';
-import { FirstPairingCard } from '../../widgets/first-pairing-card';
 import { FitText } from '../../widgets/fit-text';
+import { lazyView } from '../../widgets/lazy-view';
 import { showVyrSheet } from '../../widgets/navigator';
 import { OtherPcsPanel } from '../../widgets/other-pcs-panel';
 import { PcPathPanel } from '../../widgets/pc-path-panel';
@@ -41,9 +41,8 @@ import { BrandAvatar, VyrPanel } from '../../widgets/vyr-widgets';
 import { WindowedList } from '../../widgets/windowed-list';
 import { openChat, useWideDetail } from '../chat/chat-page';
 import { PluginUpdateNotice } from '../agents/plugin-update-notice';
-import { ConnectGuide } from '../computers/connect-guide';
 import { computerSheets } from '../computers/computer-sheets';
-import { showNewSessionSheet } from './new-session-sheet';
+import { showNewSessionSheet } from './open-new-session';
 import { SessionIcon, SessionStateTag, useIndicatorDriver, usePrefersReducedMotion } from './session-indicator';
 import { sessionOpeners } from './session-openers';
 
@@ -257,6 +256,9 @@ function RecentCard({ store, driver, open }: { store: AppStore; driver: SessionI
   );
 }
 
+// Shown only in the days after a computer is first paired: its code comes when it is first shown.
+const FirstPairingCard = lazyView(() => import('../../widgets/first-pairing-card').then((m) => m.FirstPairingCard), { name: 'first-pairing' });
+
 /** The first-pairing card of the active computer, when it has one open. */
 function FirstPairingSlot({ store, onSample }: { store: AppStore; onSample: () => void }) {
   const checks = useNotifier(FirstPairingChecks.instance);
@@ -283,7 +285,7 @@ function NotConfigured({ store, onConnect }: { store: AppStore; onConnect: () =>
           <PetMark size={176} onTap={() => openPetPanel(store)} />
           <div style={{ fontSize: 19, fontWeight: 700, color: VyrColors.ink, textAlign: 'center' }}>{L10n.t('先把电脑连上', 'Connect your computer first')}</div>
           <VyrButton level="primary" testId="home-connect-pc" style={vyrPrimaryButtonStyle()} icon={<VyrIcon name="computer" size={20} />} label={L10n.t('连接电脑', 'Connect a computer')} onPressed={onConnect} />
-          <VyrButton level="text" testId="home-how-to-connect" onPressed={() => void ConnectGuide.show()}>
+          <VyrButton level="text" testId="home-how-to-connect" onPressed={() => void import('../computers/connect-guide').then((m) => m.ConnectGuide.show())}>
             {L10n.t('怎么连接？', 'How do I connect?')}
           </VyrButton>
         </div>
