@@ -49,7 +49,7 @@ import { hubStoreFor } from './hub-store';
 import { inboxWaiting } from './inbox';
 import { openNotificationsScreen, preloadNotificationsScreen } from './open-notifications';
 import { SettingsScreen, ToolboxScreen } from './tab-pages';
-import { HomeScreen } from './sessions/home-screen';
+import { HomeScreen, preloadConnectedHome } from './sessions/home-screen';
 import { LazySessionsScreen } from './sessions/lazy-sessions-screen';
 import { preloadNewSessionSheet, showNewSessionSheet } from './sessions/open-new-session';
 import { WideShell } from './wide-shell';
@@ -65,12 +65,13 @@ const VyrDrawer = lazyView(() => import('../widgets/vyr-drawer').then((m) => m.V
 const DemoStrip = lazyView(() => import('../widgets/demo-strip').then((m) => m.DemoStrip), { name: 'demo-strip' });
 
 /**
- * On a first run (no computer, the welcome flow never completed) the first screen is the
- * connection page: its code is fetched as soon as the start knows, while the rest of it runs.
- * Anyone else gets it when the first screen is idle, as the likely next tap.
+ * The first screen's code that the entry does not carry is fetched as soon as the start knows
+ * which screen comes, while the rest of it runs: with a computer, Home with a computer; on a first
+ * run (no computer, the welcome flow never completed) the connection page. Anyone else gets the
+ * connection page when the first screen is idle, as the likely next tap.
  */
-export async function preloadFirstRunPage(): Promise<void> {
-  if (api.isConfigured) return;
+export async function preloadFirstScreen(): Promise<void> {
+  if (api.isConfigured) return preloadConnectedHome();
   const prefs = api.platform.prefs;
   if ((await WelcomeFlow.onboarded(prefs)) || (await WelcomeFlow.skippedLogin(prefs))) return;
   await ConnectionSheet.preload();
@@ -237,6 +238,8 @@ export function RootScreen() {
   const [detail, setDetail] = useState<{ id: string; onTitleChanged: (() => void) | null } | null>(null);
   const [reconfiguring, setReconfiguring] = useState(false);
   const [welcomeDone, setWelcomeDone] = useState(false);
+  // A first run's connection page covers the tabs until it closes.
+  const [firstRunPage, setFirstRunPage] = useState(false);
   // Whether the tabs other than the one shown are drawn yet (see below).
   const [allTabs, setAllTabs] = useState(false);
   if (!allTabs && tab !== 0) setAllTabs(true);
@@ -369,7 +372,12 @@ export function RootScreen() {
         if (!returning) await PrivacyNotice.markSeen(prefs);
         if (mounted.current && firstRun) {
           setWelcomeDone(true);
-          await openConnectionSetup();
+          setFirstRunPage(true);
+          try {
+            await openConnectionSetup();
+          } finally {
+            if (mounted.current) setFirstRunPage(false);
+          }
           // The flow is complete once a computer (or the demo) is set up.
           if (api.isConfigured) await WelcomeFlow.markOnboarded(prefs);
         }
@@ -470,10 +478,11 @@ export function RootScreen() {
 
   // The hidden tabs are drawn once the first screen is up, as a transition (in slices, so the page
   // answers taps meanwhile); selecting one first draws them all at once. Hidden, they look the same.
+  // Under a first run's connection page none is seen, so they wait (with their code) until it closes.
   useEffect(() => {
-    if (allTabs || !welcomeDone) return;
+    if (allTabs || !welcomeDone || firstRunPage) return;
     return whenIdle(() => startTransition(() => setAllTabs(true)));
-  }, [allTabs, welcomeDone]);
+  }, [allTabs, welcomeDone, firstRunPage]);
 
   useEffect(() => watchDeviceLocales((locales) => store.adoptDeviceLanguage(locales)), []);
 
