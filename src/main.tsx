@@ -26,10 +26,12 @@ import { provideWebDeviceUnlock } from './platform/device-unlock';
 import { deviceLocales, prefersReducedMotion, reloadPage } from './platform/page-lifecycle';
 import { pageOrigin } from './platform/page-origin';
 import { browserPlatform, setPlatform } from './platform/platform';
+import { provideWebFiles } from './platform/web-files';
 import { browserPeerConnection } from './platform/webrtc';
 import { RelayRouter } from './relay/relay-router';
 import { store } from './store/app-store';
 import { VyrApp } from './screens/app-root';
+import { installChatCache } from './screens/chat-cache-install';
 import { installScreenOpeners } from './screens/install-openers';
 import { preloadFirstScreen } from './screens/root-screen';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
@@ -77,6 +79,12 @@ async function main(): Promise<void> {
         throw e;
       },
     ));
+  // Exports, tables and share cards leave the browser as downloads or through the Web Share API.
+  provideWebFiles(p.channels, p.dirs);
+  // Conversations and the last session list of each computer are kept sealed on the phone; a
+  // removed computer's copies, key and pictures go with it. The sessions screens reach the export
+  // and the offline copies through the openers this installs.
+  installChatCache();
   // Computers saved before the first-pairing checks existed never get a card.
   ConnectionStore.seedFirstPairing = (ids) => FirstPairingChecks.instance.seedIfFirstRun(ids);
   // The working folder of an agent-hub session, for its sends and history reads.

@@ -6,7 +6,8 @@ import type { TransportClient } from './transport';
 import { ApiException } from '../wire/api-exception';
 import { log } from '../base/logger';
 import { isObject } from '../base/json';
-import { HttpTimeout, sendAndRead } from '../platform/http';
+import type { FileWriter, LocalFile } from '../platform/app-dirs';
+import { HttpTimeout, sendAndRead, type HttpClient, type HttpResponse } from '../platform/http';
 
 /** What the attachment reader needs of the client (`Api` implements it). */
 export interface AttachmentApi {
@@ -159,6 +160,150 @@ export async function attachmentImage(api: AttachmentApi, sessionId: string, att
     else log(`image ${attachmentId} failed: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
     throw e;
   }
+}
+
+/** The error an answer that is no success stands for, from its JSON "error" and "detail". */
+async function answerError(res: HttpResponse, fallbackCode: string): Promise<ApiException> {
+  let message = `HTTP ${res.status}`;
+  let code: string | null = null;
+  try {
+    const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await readPrefixBytes(res.body, 64 * 1024)));
+    if (isObject(v)) {
+      if (typeof v.error === 'string') code = v.error;
+      if (typeof v.detail === 'string') message = v.detail;
+    }
+  } catch {
+    /* the status says enough */
+  }
+  return new ApiException(message, code ?? fallbackCode, res.status);
+}
+
+/** The start and the whole size a 206 answer's Content-Range declares, or null. */
+export function contentRange(header: string | undefined): { start: number; total: number | null } | null {
+  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(header ?? '');
+  if (!m) return null;
+  return { start: Number(m[1]), total: m[3] === '*' ? null : Number(m[3]) };
+}
+
+export const HEAD_MS = 15_000;
+
+/**
+ * Streams the full image into `file`, resuming after the `startOffset` bytes it holds. A resume
+ * asks for "bytes=<offset>-" and trusts only a 206 whose range starts exactly there; a computer that
+ * ignores the range (200, the whole image again) has the file written anew from its start, and a
+ * range that starts elsewhere, or an offset the computer says lies past the end, empties the file
+ * and fails, so the next try starts over instead of stitching wrong bytes together. A body that
+ * stops short keeps what arrived for the next resume. Silence of 30 s fails with an idle timeout.
+ */
+export async function attachmentToFile(
+  api: AttachmentApi,
+  sessionId: string,
+  attachmentId: string,
+  file: LocalFile,
+  onProgress: ((received: number, total: number | null) => void) | null,
+  startOffset: number,
+): Promise<void> {
+  const ctl = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let timeout: HttpTimeout | null = null;
+  const arm = (phase: 'head' | 'idle', ms: number) => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timeout = new HttpTimeout(phase, ms);
+      ctl.abort(timeout);
+    }, ms);
+  };
+  const headers: Record<string, string> = { ...api._headers };
+  if (startOffset > 0) headers['range'] = `bytes=${startOffset}-`;
+  let w: FileWriter | null = null;
+  try {
+    arm('head', HEAD_MS);
+    const res = await api.transport.send({ method: 'GET', url: api._uri(attachmentRoute(sessionId, attachmentId)), headers, signal: ctl.signal });
+    let append = false;
+    let total: number | null = null;
+    if (res.status === 206) {
+      const r = contentRange(res.headers['content-range']);
+      if (!r || r.start !== startOffset) {
+        void res.body.cancel().catch(() => undefined);
+        await file.dirs.deleteFile(file.kind, file.path).catch(() => undefined);
+        throw new ApiException(`the computer sent another part of the image than asked (${res.headers['content-range'] ?? 'no range'})`, 'attachment-range-mismatch', 206);
+      }
+      append = startOffset > 0;
+      total = r.total;
+    } else if (res.status === 200) {
+      const n = Number(res.headers['content-length']);
+      total = Number.isSafeInteger(n) && n >= 0 ? n : null;
+    } else if (res.status === 416 && startOffset > 0) {
+      void res.body.cancel().catch(() => undefined);
+      const r = /\/(\d+)\s*$/.exec(res.headers['content-range'] ?? '');
+      if (r && Number(r[1]) === startOffset) return; // the part already holds the whole image
+      await file.dirs.deleteFile(file.kind, file.path).catch(() => undefined);
+      throw new ApiException('the computer has no more of this image than the phone holds', 'attachment-range-mismatch', 416);
+    } else {
+      throw await answerError(res, 'attachment-fetch-failed');
+    }
+    w = await file.dirs.openWrite(file.kind, file.path, { append });
+    onProgress?.(w.size, total);
+    const reader = res.body.getReader();
+    try {
+      for (;;) {
+        arm('idle', PREFIX_IDLE_MS);
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (value.length === 0) continue;
+        await w.write(value);
+        onProgress?.(w.size, total);
+      }
+    } finally {
+      reader.releaseLock();
+    }
+    const size = w.size;
+    const done = w;
+    w = null;
+    await done.close();
+    if (total !== null && size !== total) throw new ApiException(`the image ended after ${size} of ${total} bytes`, 'attachment-incomplete', res.status);
+    if (size === 0) throw new ApiException('empty attachment', 'attachment-empty', res.status);
+  } catch (e) {
+    await w?.abort();
+    throw timeout ?? e;
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
+/** The first bytes of a computer file, and its whole size when the answer tells it. */
+export interface DownloadPrefix {
+  readonly bytes: Uint8Array;
+  readonly total: number | null;
+}
+
+/**
+ * The first `maxBytes` of a computer file (pictures named in markdown): asked for as a byte range,
+ * accepted as 200 or 206; the head must come within 15 s and the body may not stay silent for 30 s.
+ */
+export async function downloadFilePrefix(api: AttachmentApi, path: string, maxBytes: number, client: HttpClient | null = null): Promise<DownloadPrefix> {
+  if (!(maxBytes > 0)) throw new RangeError('maxBytes must be above 0');
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(new HttpTimeout('head', HEAD_MS)), HEAD_MS);
+  let res: HttpResponse;
+  try {
+    res = await (client ?? api.transport).send({ method: 'GET', url: api._uri(`/api/files?path=${encodeURIComponent(path)}`), headers: { ...api._headers, range: `bytes=0-${maxBytes - 1}` }, signal: ctl.signal });
+  } catch (e) {
+    if (ctl.signal.aborted && ctl.signal.reason instanceof HttpTimeout) throw new ApiException('Preview timed out (no data for a long time)', 'timeout');
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+  if (res.status !== 200 && res.status !== 206) throw await answerError(res, 'file-fetch-failed');
+  const range = res.status === 206 ? contentRange(res.headers['content-range']) : null;
+  // A part that does not begin at the file's first byte is no picture's head: refuse it.
+  if (range && range.start !== 0) {
+    void res.body.cancel().catch(() => undefined);
+    throw new ApiException(`the computer sent another part of the file than asked (${res.headers['content-range'] ?? ''})`, 'file-range-mismatch', 206);
+  }
+  const length = Number(res.headers['content-length']);
+  const total = range ? range.total : Number.isSafeInteger(length) ? length : null;
+  return { bytes: await readPrefixBytes(res.body, maxBytes), total };
 }
 
 /**

@@ -17,12 +17,15 @@ import {
 } from './api-addresses';
 import {
   attachmentImage,
-  attachmentRoute,
+  attachmentToFile,
+  downloadFilePrefix,
   forgetPc,
   readPrefixBytes,
   type AttachmentApi,
   type AttachmentImage,
+  type DownloadPrefix,
 } from './api-attachments';
+import type { LocalFile } from '../platform/app-dirs';
 import type { ChatEvent } from '../wire/chat-event';
 import { ConnectionStore, purgeOrphanedCredential } from './connections';
 import { isDemoUri } from '../demo/demo-address';
@@ -37,7 +40,7 @@ import { isMissingRoute, RotationAdvice } from '../wire/plugin-data';
 import { announced, PluginFeature, PluginNegotiation } from '../wire/plugin-protocol';
 import { loadRelayProfiles, newRelayStore, RelayRouter, type RelayStoreLike } from '../relay/relay-router';
 import { FrameStream, openSseFrames } from '../wire/sse';
-import { TransportClient } from './transport';
+import { bulkClientFor, TransportClient } from './transport';
 import { TurnOutline } from '../chat/turn-outline';
 import { isNetworkError, isRedirectStatus, HttpTimeout, sendAndRead, type FullResponse, type HttpRequest } from '../platform/http';
 import { platform, type Platform } from '../platform/platform';
@@ -762,18 +765,23 @@ export class Api implements AddressApi, AttachmentApi {
     return (await attachmentImage(this, sessionId, attachmentId)).bytes;
   }
 
-  /** Streams the full-size image into a file, resuming at `startOffset`. */
+  /**
+   * The first `maxBytes` of a computer file (a picture a reply names by path), over the bulk
+   * relay connection when there is one so a large picture does not hold up the chat's requests.
+   */
+  downloadFilePrefix(path: string, maxBytes: number): Promise<DownloadPrefix> {
+    return downloadFilePrefix(this, path, maxBytes, bulkClientFor(this));
+  }
+
+  /** Streams the full-size image into a file, resuming after the `startOffset` bytes it holds. */
   attachmentToFile(
     sessionId: string,
     attachmentId: string,
-    file: unknown,
+    file: LocalFile,
     onProgress: ((received: number, total: number | null) => void) | null,
     startOffset: number,
-  ): Promise<unknown> {
-    return this.downloadFileToFile('', file, null, onProgress, {
-      route: attachmentRoute(sessionId, attachmentId),
-      startOffset,
-    });
+  ): Promise<void> {
+    return attachmentToFile(this, sessionId, attachmentId, file, onProgress, startOffset);
   }
 
   /**

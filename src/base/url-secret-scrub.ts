@@ -105,3 +105,57 @@ export function scrubUrlSecrets(text: string): string {
     return text;
   }
 }
+
+// An address with its authority, path, query and fragment; ")" ends the query and fragment, so a
+// markdown link's closing parenthesis stays outside.
+const URL_PARTS = /\b((?:https?|wss?|ftp):\/\/)([^\s/?#"'`<>]*)([^\s?#"'`<>)]*)(\?[^\s#"'`<>)]*)?(#[^\s"'`<>)]*)?/gi;
+
+function maskParams(part: string): string {
+  const lead = part.charAt(0);
+  const body = part.slice(1);
+  if (body === '') return part;
+  return (
+    lead +
+    body
+      .split(/([&;])/)
+      .map((p) => {
+        if (p === '&' || p === ';' || p === '') return p;
+        const eq = p.indexOf('=');
+        if (eq < 0) return lead === '#' && p.length < 16 ? p : '***';
+        return eq === p.length - 1 ? p : p.slice(0, eq + 1) + '***';
+      })
+      .join('')
+  );
+}
+
+/**
+ * Every web address with its user information ("user:password@") and the values of its query
+ * (and of a fragment that carries parameters) written as "***": the parts where tokens, tickets
+ * and passwords travel. Scheme, host, path and parameter names stay. Never fails.
+ */
+export function maskUrlQueryAndUserInfo(text: string): string {
+  try {
+    if (!text.includes('://')) return text;
+    return text.replace(URL_PARTS, (_m, scheme: string, authority: string, path: string, query: string | undefined, frag: string | undefined) => {
+      const at = authority.lastIndexOf('@');
+      const auth = at >= 0 ? '***@' + authority.slice(at + 1) : authority;
+      const f = frag === undefined ? '' : frag.includes('=') || frag.length > 24 ? maskParams(frag) : frag;
+      return scheme + auth + path + (query === undefined ? '' : maskParams(query)) + f;
+    });
+  } catch {
+    return text;
+  }
+}
+
+// Keys of well-known services, and any long run of token characters that looks random.
+const KNOWN_KEY = /\b(?:sk|pk|rk)-(?:[A-Za-z0-9]+-)*[A-Za-z0-9_-]{16,}|\b(?:ghp|gho|ghu|ghs|ghr|github_pat|glpat|xox[abposr])[-_][A-Za-z0-9_-]{16,}|\bAKIA[0-9A-Z]{16}\b|\bAIza[0-9A-Za-z_-]{35}\b|\beyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}/g;
+const LONG_RUN = /[A-Za-z0-9_-]{24,}/g;
+
+/** Keys written bare in text (not in "key=value" form): well-known prefixes and random-looking runs, as "***". */
+export function maskBareKeys(text: string): string {
+  try {
+    return text.replace(KNOWN_KEY, '***').replace(LONG_RUN, (run) => (_looksRandom(run) ? '***' : run));
+  } catch {
+    return text;
+  }
+}

@@ -159,3 +159,24 @@ export function VyrThemeHost({ skin, themeMode = 'system', textScale = 1, follow
     </ThemeContext.Provider>
   );
 }
+
+/**
+ * A fixed theme for what is drawn apart from the app's own look (a share card): one skin and
+ * brightness with text at its designed size, whatever the user chose, without touching the page
+ * (no status-bar colour, no cross-fade).
+ */
+export function VyrThemeScope({ skin, brightness, children, style, testId }: { skin: VyrSkin; brightness: Brightness; children?: ReactNode; style?: React.CSSProperties; testId?: string }) {
+  const theme = VyrTheme.base(skin, brightness);
+  const value = useMemo<VyrThemeContextValue>(() => ({ theme, skin, brightness, textScale: 1 }), [theme, skin, brightness]);
+  return (
+    <ThemeContext.Provider value={value}>
+      <div
+        data-testid={testId}
+        data-brightness={brightness}
+        style={{ ...themeCssVars(theme), fontFamily: `system-ui, -apple-system, 'Segoe UI', Roboto, ${FONT_FALLBACKS.map((f) => (f.includes(' ') ? `'${f}'` : f)).join(', ')}`, ['--vyr-text-scale' as string]: '1', ...style } as React.CSSProperties}
+      >
+        {children}
+      </div>
+    </ThemeContext.Provider>
+  );
+}

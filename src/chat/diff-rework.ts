@@ -205,21 +205,26 @@ function _fence(texts: readonly string[]): string {
   return '`'.repeat(longest + 1);
 }
 
-function statusWordOf(s: DiffFileStatus): string {
-  switch (s) {
+/** The word for a changed file's status (git's words; anything else reads as modified). */
+export function fileStatusWord(status: DiffFileStatus | 'untracked' | 'conflicted' | (string & {})): string {
+  switch (status) {
     case 'added':
       return L10n.t('新增', 'Added');
     case 'deleted':
       return L10n.t('删除', 'Deleted');
     case 'renamed':
       return L10n.t('重命名', 'Renamed');
+    case 'untracked':
+      return L10n.t('未跟踪', 'Untracked');
+    case 'conflicted':
+      return L10n.t('冲突', 'Conflict');
     default:
       return L10n.t('修改', 'Modified');
   }
 }
 
 function headingOf(f: ReworkFile, n: number): string {
-  const parts = [statusWordOf(f.status)];
+  const parts = [fileStatusWord(f.status)];
   if (f.oldPath != null && f.oldPath !== f.path) parts.push(L10n.tp('原路径 {0}', 'from {0}', [_oneLine(f.oldPath)]));
   if (f.commit === null) {
     if (f.kind === 'staged') parts.push(L10n.t('已暂存', 'Staged'));

@@ -13,6 +13,7 @@ import { L10n } from '../base/l10n';
 import { oneLineLabel } from '../base/one-line-label';
 import { GRAPH_STALE } from './git-api';
 import { GIT_REF_NOT_FOUND } from './git-browser-state';
+import { fileStatusWord } from '../chat/diff-rework';
 
 export const GIT_TABS = ['branches', 'graph', 'worktree'] as const;
 
@@ -34,22 +35,8 @@ export function gitTabLabel(id: string): string {
   }
 }
 
-export function gitStatusLabel(status: string): string {
-  switch (status) {
-    case 'added':
-      return L10n.t('新增', 'Added');
-    case 'deleted':
-      return L10n.t('删除', 'Deleted');
-    case 'renamed':
-      return L10n.t('重命名', 'Renamed');
-    case 'untracked':
-      return L10n.t('未跟踪', 'Untracked');
-    case 'conflicted':
-      return L10n.t('冲突', 'Conflict');
-    default:
-      return L10n.t('修改', 'Modified');
-  }
-}
+/** The word for a file's status in the worktree. */
+export const gitStatusLabel: (status: string) => string = fileStatusWord;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 

@@ -20,6 +20,7 @@ import { RelayRouter } from '../relay/relay-router';
 import { routerSockets } from '../relay/install';
 import { P2pTransport } from '../relay/p2p-transport';
 import type { P2pPeerFactory } from '../relay/webrtc-peer';
+import { bytesToBase64 } from '../base/base64';
 
 export type { PathKind } from './path-engine-links';
 export type { PathEngine } from './path-engine';
@@ -40,11 +41,6 @@ export interface PathEnginesOptions {
   jitter?: () => number;
 }
 
-function base64(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
 
 export class PathEnginesRegistry extends Notifier implements PathEnginesImpl {
   private _engine: PathEngine | null = null;
@@ -82,7 +78,7 @@ export class PathEnginesRegistry extends Notifier implements PathEnginesImpl {
       this._stop();
       return;
     }
-    const keyId = base64(profile.keyPair.publicKey) + base64(profile.pk);
+    const keyId = bytesToBase64(profile.keyPair.publicKey) + bytesToBase64(profile.pk);
     if (this._engine && this.pcId === pc.id && this.room === room && this.keyId === keyId) return;
     this._stop();
     this._install();

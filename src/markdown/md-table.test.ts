@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { csvBytesWithBom, csvFileName, exportTableCsv, isTableSeparator, MdTableData, mdCellPlainText, parseMdTable, parseRow, tableToCsv, tableToMarkdown, tableToTsv } from './md-table';
+import { csvBytesWithBom, csvSafeCell, csvFileName, exportTableCsv, isTableSeparator, MdTableData, mdCellPlainText, parseMdTable, parseRow, tableToCsv, tableToMarkdown, tableToTsv } from './md-table';
 import { MemoryDirs } from '../platform/app-dirs';
 import { NativeChannels } from '../platform/native-channel';
 
@@ -70,6 +70,25 @@ describe('table texts', () => {
     expect(tableToCsv(c)).toBe('a,b\r\n"x, y","say ""hi"""\r\npad,plain\r\n');
     const lead = tableToCsv(parseMdTable(['| **  a  ** |', '|-|']));
     expect(lead).toBe('  a  \r\n');
+  });
+
+  test.each<[string, string]>([
+    ['=HYPERLINK("http://x")', `'=HYPERLINK("http://x")`],
+    ['+1+2', "'+1+2"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['-5', '-5'],
+    ['+3.5', '+3.5'],
+    ['-1e3', '-1e3'],
+    ['- item', "'- item"],
+    ['a=b', 'a=b'],
+  ])('a CSV cell %j that a spreadsheet would run is kept as text', (cell, want) => {
+    expect(csvSafeCell(cell)).toBe(want);
+  });
+
+  test('formula guards reach the CSV, quoted where needed; a tab-led cell too', () => {
+    const c = new MdTableData(['n'], [['=1+1'], ['-5'], ['\tx'], ['=A1,B1']]);
+    expect(tableToCsv(c)).toBe("n\r\n'=1+1\r\n-5\r\n'\tx\r\n\"'=A1,B1\"\r\n");
   });
 
   test('the CSV file starts with a byte order mark', () => {

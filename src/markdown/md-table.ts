@@ -127,10 +127,26 @@ export function tableToMarkdown(t: MdTableData): string {
   return out.trimEnd();
 }
 
-/** The table as CSV: plain cells, quoted when they hold a quote, comma or line break; CRLF rows. */
+const PLAIN_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A cell that a spreadsheet would take for a formula (it begins with "=", "+", "-", "@", a tab or
+ * a carriage return) gets a leading "'", which spreadsheets read as "this is text"; a plain number
+ * such as -5 or +3.5 stays as it is.
+ */
+export function csvSafeCell(s: string): string {
+  const c = s.charAt(0);
+  if (c !== '=' && c !== '+' && c !== '-' && c !== '@' && c !== '\t' && c !== '\r') return s;
+  return PLAIN_NUMBER.test(s) ? s : "'" + s;
+}
+
+/**
+ * The table as CSV: plain cells, guarded against formulas, quoted when they hold a quote, comma or
+ * line break; CRLF rows.
+ */
 export function tableToCsv(t: MdTableData): string {
   const q = (cell: string) => {
-    const s = mdCellPlainText(cell);
+    const s = csvSafeCell(mdCellPlainText(cell));
     return /["\r\n,]/.test(s) ? '"' + s.split('"').join('""') + '"' : s;
   };
   return t.rows.map((r) => r.map(q).join(',') + '\r\n').join('');

@@ -11,6 +11,19 @@ export interface FileStat {
   modified: number;
 }
 
+/**
+ * A file being written piece by piece (an archive, a download): nothing is held in memory beyond
+ * the piece being written. `close` flushes and closes; a failed write leaves the writer unusable.
+ */
+export interface FileWriter {
+  write(data: Uint8Array): Promise<void>;
+  /** Bytes written so far, counting what the file held before when it was opened to append. */
+  readonly size: number;
+  close(): Promise<void>;
+  /** Gives up: the file is closed as it stands (best effort, never fails). */
+  abort(): Promise<void>;
+}
+
 export interface AppDirs {
   readFile(kind: DirKind, path: string): Promise<Uint8Array | null>;
   readText(kind: DirKind, path: string): Promise<string | null>;
@@ -21,9 +34,21 @@ export interface AppDirs {
   deleteFile(kind: DirKind, path: string): Promise<void>;
   /** Deletes a folder and everything under it; a missing folder is not an error. */
   deleteDir(kind: DirKind, path: string): Promise<void>;
+  /** The size and last change of a file; null when there is no file there (a folder included). */
   stat(kind: DirKind, path: string): Promise<FileStat | null>;
   /** Names directly inside a folder (files and folders); a missing folder lists empty. */
   list(kind: DirKind, dir: string): Promise<string[]>;
+  /** Opens a file for writing, emptied, or kept and written after its end with `append`. */
+  openWrite(kind: DirKind, path: string, o?: { append?: boolean }): Promise<FileWriter>;
+  /** Marks a file as changed now (its recency, for caches that evict the least recently used). */
+  touch(kind: DirKind, path: string, modified?: number): Promise<void>;
+}
+
+/** A file in one of the app's directories, as handed between the parts that write and read it. */
+export interface LocalFile {
+  readonly dirs: AppDirs;
+  readonly kind: DirKind;
+  readonly path: string;
 }
 
 export class UnsafePathError extends Error {
@@ -92,10 +117,54 @@ export class MemoryDirs implements AppDirs {
     const f = this.files.get(this.k(kind, path));
     return f ? { size: f.data.length, modified: f.modified } : null;
   }
-  /** Test hook: pretend a file last changed at the given time. */
-  touch(kind: DirKind, path: string, modified: number): void {
+  /** Sets a file's last change (tests pass the time they pretend it is). */
+  async touch(kind: DirKind, path: string, modified: number = this.now()): Promise<void> {
     const f = this.files.get(this.k(kind, path));
     if (f) f.modified = modified;
+  }
+  /** Test hook: writes fail with this error from the given byte count on. */
+  failWritesAfter: { bytes: number; error: Error } | null = null;
+  async openWrite(kind: DirKind, path: string, o: { append?: boolean } = {}): Promise<FileWriter> {
+    const key = this.k(kind, path);
+    const start = o.append ? (this.files.get(key)?.data ?? new Uint8Array()) : new Uint8Array();
+    const parts: Uint8Array[] = [start.slice()];
+    let size = start.length;
+    let broken = false;
+    this.files.set(key, { data: start.slice(), modified: this.now() });
+    const flush = () => {
+      const out = new Uint8Array(size);
+      let off = 0;
+      for (const p of parts) {
+        out.set(p, off);
+        off += p.length;
+      }
+      this.files.set(key, { data: out, modified: this.now() });
+    };
+    return {
+      get size() {
+        return size;
+      },
+      write: async (data) => {
+        if (broken) throw new Error('the file is closed');
+        const f = this.failWritesAfter;
+        if (f && size + data.length > f.bytes) {
+          broken = true;
+          flush();
+          throw f.error;
+        }
+        parts.push(data.slice());
+        size += data.length;
+      },
+      close: async () => {
+        if (broken) throw new Error('the file is closed');
+        broken = true;
+        flush();
+      },
+      abort: async () => {
+        if (!broken) flush();
+        broken = true;
+      },
+    };
   }
   async list(kind: DirKind, dir: string): Promise<string[]> {
     const prefix = kind + ':' + (dir === '' ? '' : checkRelPath(dir).join('/') + '/');
@@ -203,5 +272,47 @@ export class OpfsDirs implements AppDirs {
     const out: string[] = [];
     for await (const name of (d as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(name);
     return out.sort();
+  }
+  async openWrite(kind: DirKind, path: string, o: { append?: boolean } = {}): Promise<FileWriter> {
+    const h = (await this.file(kind, path, true))!;
+    let size = o.append ? (await h.getFile()).size : 0;
+    const w = await h.createWritable({ keepExistingData: o.append === true });
+    if (o.append) await w.seek(size);
+    let done = false;
+    return {
+      get size() {
+        return size;
+      },
+      async write(data) {
+        if (done) throw new Error('the file is closed');
+        try {
+          await w.write(data as Uint8Array<ArrayBuffer>);
+        } catch (e) {
+          done = true;
+          await w.abort().catch(() => undefined);
+          throw e;
+        }
+        size += data.length;
+      },
+      async close() {
+        if (done) throw new Error('the file is closed');
+        done = true;
+        await w.close();
+      },
+      async abort() {
+        if (done) return;
+        done = true;
+        // What was written stays (a resumable download keeps its part).
+        await w.close().catch(() => w.abort().catch(() => undefined));
+      },
+    };
+  }
+  async touch(kind: DirKind, path: string): Promise<void> {
+    // The private file system has no way to set a time: closing an unchanged writable commits the
+    // file again, which makes its last change now.
+    const h = await this.file(kind, path, false);
+    if (!h) return;
+    const w = await h.createWritable({ keepExistingData: true });
+    await w.close();
   }
 }

@@ -7,6 +7,7 @@
  * whether to offer the address; the frame itself never navigates.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToBase64 } from '../base/base64';
 
 const REMOVED_GLOBALS = [
   'RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCIceCandidate', 'RTCSessionDescription', 'RTCRtpSender',
@@ -85,11 +86,6 @@ export const LINK_GATE =
   `try{T.postMessage({vyrPreviewLink:String(h)},'*')}catch(x){}},true);` +
   `window.addEventListener('submit',function(e){e.preventDefault()},true)})();`;
 
-function base64(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
 
 /** The policy source that lets the link gate, and nothing else, run in a page without scripts. */
-export const LINK_GATE_HASH = `'sha256-${base64(sha256(new TextEncoder().encode(LINK_GATE)))}'`;
+export const LINK_GATE_HASH = `'sha256-${bytesToBase64(sha256(new TextEncoder().encode(LINK_GATE)))}'`;

@@ -9,68 +9,12 @@
  *   <MemoryImage bytes={png} edge={1600} maxHeight={360} onTap={() => showMemoryImageViewer(png)} />
  *   <ImagePreviewView bytes={bytes} />
  */
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
-import { rasterSize, RASTER_MAX_PIXELS } from '../markdown/md-image';
+import { BitmapCanvas, useCappedImage } from '../widgets/capped-image';
 import { showVyrDialog } from '../widgets/navigator';
 import { VyrIcon } from '../widgets/vyr-icons';
-
-export interface CappedImage {
-  readonly bitmap: ImageBitmap;
-  /** The picture's own size, as its header declares it. */
-  readonly width: number;
-  readonly height: number;
-}
-
-/** Decodes picture bytes to fit within `edge` pixels on their longer side; null when they cannot be. */
-export async function cappedMemoryImage(bytes: Uint8Array, edge: number): Promise<CappedImage | null> {
-  const size = rasterSize(bytes);
-  if (!size || size.width <= 0 || size.height <= 0 || size.width * size.height > RASTER_MAX_PIXELS) return null;
-  if (typeof createImageBitmap !== 'function') return null;
-  const scale = Math.min(1, edge / Math.max(size.width, size.height));
-  try {
-    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: size.type }), {
-      resizeWidth: Math.max(1, Math.round(size.width * scale)),
-      resizeHeight: Math.max(1, Math.round(size.height * scale)),
-      resizeQuality: 'high',
-    });
-    return { bitmap, width: size.width, height: size.height };
-  } catch {
-    return null;
-  }
-}
-
-/** The decoded picture of some bytes: undefined while decoding, null when they cannot be decoded. */
-export function useCappedImage(bytes: Uint8Array, edge: number): CappedImage | null | undefined {
-  const [img, setImg] = useState<CappedImage | null | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    setImg(undefined);
-    void cappedMemoryImage(bytes, edge).then((r) => {
-      if (live) setImg(r);
-      else r?.bitmap.close();
-    });
-    return () => {
-      live = false;
-    };
-  }, [bytes, edge]);
-  useEffect(() => () => img?.bitmap.close(), [img]);
-  return img;
-}
-
-/** A decoded picture drawn on a canvas of its decoded size, scaled down by CSS to fit. */
-function BitmapCanvas({ img, style, label }: { img: CappedImage; style?: React.CSSProperties; label?: string }) {
-  const ref = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    const c = ref.current;
-    if (!c) return;
-    c.width = img.bitmap.width;
-    c.height = img.bitmap.height;
-    c.getContext('2d')?.drawImage(img.bitmap, 0, 0);
-  }, [img]);
-  return <canvas ref={ref} role="img" aria-label={label} style={{ display: 'block', maxWidth: '100%', ...style }} />;
-}
 
 export interface MemoryImageProps {
   bytes: Uint8Array;

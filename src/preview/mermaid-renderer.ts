@@ -12,6 +12,7 @@
  *   if (out.kind === 'diagram') … out.png …
  */
 import { htmlPreviewHead } from './html-document';
+import { base64ToBytes } from '../base/base64';
 
 export type MermaidProblem = 'tooLarge' | 'invalid' | 'timeout' | 'unavailable';
 
@@ -145,16 +146,6 @@ export function javaScriptResultText(result: unknown): string {
   return result;
 }
 
-function decodeBase64(s: string): Uint8Array | null {
-  try {
-    const bin = atob(s);
-    const out = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-    return out;
-  } catch {
-    return null;
-  }
-}
 
 /** A job answer as an outcome; null while the job runs. */
 export function readMermaidJob(text: string): MermaidOutcome | null {
@@ -168,7 +159,7 @@ export function readMermaidJob(text: string): MermaidOutcome | null {
   const j = v as Record<string, unknown>;
   if (j.s === 'run') return null;
   if (j.s === 'ok') {
-    const png = typeof j.png === 'string' ? decodeBase64(j.png) : null;
+    const png = typeof j.png === 'string' ? base64ToBytes(j.png) : null;
     if (png && typeof j.w === 'number' && j.w > 0 && typeof j.h === 'number' && j.h > 0) return { kind: 'diagram', png, width: j.w, height: j.h };
     return failed('invalid');
   }

@@ -7,6 +7,7 @@
  *
  *   const nb = tryParseNotebook(text);   // null when it is no notebook
  */
+import { base64ToBytes } from '../base/base64';
 
 export type NotebookCellKind = 'markdown' | 'code' | 'raw';
 export type NotebookTextKind = 'stdout' | 'stderr' | 'error' | 'result';
@@ -157,17 +158,7 @@ const V3_KEYS: [string, string][] = [
 
 function decodeBase64(s: string): Uint8Array | null {
   if (s.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(s)) return null;
-  try {
-    if (typeof atob === 'function') {
-      const bin = atob(s);
-      const out = new Uint8Array(bin.length);
-      for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-      return out;
-    }
-  } catch {
-    return null;
-  }
-  return null;
+  return base64ToBytes(s);
 }
 
 class _Reader {

@@ -114,6 +114,10 @@ export async function openFeature(tile: FeatureTile, store: AppStore, launcher: 
     case 'connection':
       if (!active) return connectFirst();
       return computerSheets(store).pathSettings(active.id);
+    case 'storage':
+      // Until the storage page arrives, the tile opens what is stored per computer: its offline copies.
+      if (!active) return connectFirst();
+      return void import('./cached-chats-screen').then((m) => m.openCachedChats(active.id, active.label));
     case 'installTools':
       if (!api.isConfigured) return connectFirst();
       return notYet();

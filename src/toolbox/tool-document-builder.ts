@@ -13,6 +13,7 @@
  */
 import { webViewAvailable } from '../platform/web-view';
 import { forEachTag, type HtmlTag } from './html-scan';
+import { bytesToBase64 } from '../base/base64';
 
 /** What the builder looks files up in; a lookup may be recorded (the HTML preview counts misses). */
 export interface ToolFileMap {
@@ -51,11 +52,6 @@ export function mimeOf(path: string): string {
   return MIME[path.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
 }
 
-function base64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
 
 const utf8 = new TextDecoder();
 
@@ -121,7 +117,7 @@ export class ToolDocumentBuilder {
 
   private dataUri(ref: string, base: string): string | null {
     const f = this.lookup(ref, base);
-    return f ? `data:${mimeOf(f.path)};base64,${base64(f.bytes)}` : null;
+    return f ? `data:${mimeOf(f.path)};base64,${bytesToBase64(f.bytes)}` : null;
   }
 
   /**

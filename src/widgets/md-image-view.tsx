@@ -1,9 +1,10 @@
 /**
  * The picture of an image line. Nothing is fetched until the user taps: a web picture shows a
  * placeholder naming its host and is then requested without a referrer; a picture named by a
- * computer path shows one naming the file and is then read through the file-link scope. Inline
- * "data:" pictures show at once when they are PNG, JPEG, GIF or WebP within the size cap (see
- * src/markdown/md-image.ts). A failed load offers to try again.
+ * computer path shows one naming the file and is then read (its first 12 MiB) through the
+ * file-link scope. Inline "data:" pictures show at once when they are PNG, JPEG, GIF or WebP within
+ * the size cap (see src/markdown/md-image.ts). Bytes are checked by their header against the pixel
+ * budget and decoded to fit 1600 pixels, never at full size. A failed load offers to try again.
  *
  *   <MdImage target="https://example.com/a.png" alt="chart" />
  */
@@ -11,7 +12,8 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { localFileTarget, resolveSessionPath } from '../markdown/file-links';
 import { L10n } from '../base/l10n';
-import { dataImage, LOCAL_IMAGE_MAX_BYTES, mdImageKind, sniffRasterType } from '../markdown/md-image';
+import { dataImage, LOCAL_IMAGE_MAX_BYTES, mdImageKind, rasterSize, RASTER_MAX_PIXELS } from '../markdown/md-image';
+import { BitmapCanvas, useCappedImage } from './capped-image';
 import { useFileLinkScope } from './file-link-scope';
 import { useMdSettings } from './md-inline-text';
 import { VyrIcon, type VyrIconName } from './vyr-icons';
@@ -75,21 +77,6 @@ function Placeholder({ icon, text, detail, alt, onTap, state }: { icon: VyrIconN
   );
 }
 
-/** An object URL for bytes, released when the view goes or the bytes change. */
-function useObjectUrl(bytes: Uint8Array | null, type: string | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!bytes || !type) {
-      setUrl(null);
-      return;
-    }
-    const u = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
-  }, [bytes, type]);
-  return url;
-}
-
 function Picture({ src, alt, onError, onLoad, hidden }: { src: string; alt: string; onError?: () => void; onLoad?: () => void; hidden?: boolean }) {
   return (
     <Frame testId="md-image">
@@ -134,25 +121,55 @@ function RemoteImage({ target, alt }: { target: string; alt: string }) {
   );
 }
 
+/** Decoded pictures are scaled to fit within this many pixels on their longer side. */
+export const MD_IMAGE_EDGE = 1600;
+
+/** Why a picture's bytes are not drawn, from its header alone (nothing is decoded first), or null. */
+export function pictureRefusal(bytes: Uint8Array): 'unreadable' | 'tooLarge' | null {
+  const size = rasterSize(bytes);
+  if (!size || size.width <= 0 || size.height <= 0) return 'unreadable';
+  return size.width * size.height > RASTER_MAX_PIXELS ? 'tooLarge' : null;
+}
+
+function refusalText(r: 'unreadable' | 'tooLarge'): string {
+  return r === 'tooLarge' ? L10n.t('未显示：图片像素过多', 'Not shown: the picture has too many pixels') : L10n.t('图片数据无法解析', 'Unreadable image data');
+}
+
+/**
+ * Picture bytes drawn within the frame: checked by their header, then decoded to fit 1600 pixels;
+ * a picture that cannot be shown says why.
+ */
+function DecodedPicture({ bytes, alt, detail }: { bytes: Uint8Array; alt: string; detail?: string }) {
+  const refusal = useMemo(() => pictureRefusal(bytes), [bytes]);
+  const img = useCappedImage(refusal ? EMPTY : bytes, MD_IMAGE_EDGE);
+  if (refusal || img === null) return <Placeholder state={refusal ?? 'unreadable'} icon="brokenImage" text={refusalText(refusal ?? 'unreadable')} detail={detail} alt={alt} />;
+  if (img === undefined) return <Placeholder state="decoding" icon="image" text={L10n.t('图片加载中…', 'Loading image…')} detail={detail} alt={alt} />;
+  return (
+    <Frame testId="md-image">
+      <BitmapCanvas img={img} label={alt} style={{ maxWidth: '100%', maxHeight: 320, width: 'auto', height: 'auto', objectFit: 'contain' }} />
+    </Frame>
+  );
+}
+
+const EMPTY = new Uint8Array(0);
+
 function DataImage({ target, alt }: { target: string; alt: string }) {
   const img = useMemo(() => dataImage(target), [target]);
-  const url = useObjectUrl(img.ok ? img.bytes : null, img.ok ? img.type : null);
-  const [broken, setBroken] = useState(false);
-  if (!img.ok || broken) {
+  if (!img.ok) {
     const text =
-      img.ok || img.reason === 'unreadable'
+      img.reason === 'unreadable'
         ? L10n.t('图片数据无法解析', 'Unreadable image data')
         : L10n.t('未显示：仅显示 4 MB 以内的 PNG、JPEG、GIF 或 WebP 图片', 'Not shown: only PNG, JPEG, GIF or WebP pictures up to 4 MB');
     return <Placeholder state="unreadable" icon="brokenImage" text={text} alt={alt} />;
   }
-  return url ? <Picture src={url} alt={alt} onError={() => setBroken(true)} /> : null;
+  return <DecodedPicture bytes={img.bytes} alt={alt} />;
 }
 
 function LocalImage({ target, alt }: { target: string; alt: string }) {
   const scope = useFileLinkScope();
   const { forImage } = useMdSettings();
   const path = useMemo(() => resolveSessionPath(localFileTarget(target) ?? target, scope?.cwd ?? ''), [target, scope]);
-  const [st, setSt] = useState<{ loading: boolean; failed: boolean; bytes: Uint8Array | null; type: string | null }>({ loading: false, failed: false, bytes: null, type: null });
+  const [st, setSt] = useState<{ loading: boolean; failed: boolean; bytes: Uint8Array | null }>({ loading: false, failed: false, bytes: null });
   const gen = useRef(0);
   const alive = useRef(true);
   useEffect(() => {
@@ -161,26 +178,22 @@ function LocalImage({ target, alt }: { target: string; alt: string }) {
       alive.current = false;
     };
   }, []);
-  const url = useObjectUrl(st.bytes, st.type);
   const load = async () => {
     const my = ++gen.current;
-    setSt({ loading: true, failed: false, bytes: null, type: null });
+    setSt({ loading: true, failed: false, bytes: null });
     try {
       if (!scope?.readFile) throw new Error('no file reader here');
       const bytes = await scope.readFile(path, LOCAL_IMAGE_MAX_BYTES);
       if (!alive.current || my !== gen.current) return;
-      setSt({ loading: false, failed: false, bytes, type: sniffRasterType(bytes) });
+      setSt({ loading: false, failed: false, bytes });
     } catch {
       if (!alive.current || my !== gen.current) return;
-      setSt({ loading: false, failed: true, bytes: null, type: null });
+      setSt({ loading: false, failed: true, bytes: null });
     }
   };
   const name = path.split(/[\\/]/).pop() || path;
   if (st.loading) return <Placeholder state="loading" icon="image" text={L10n.t('正在从电脑读取图片…', 'Loading image from your computer…')} detail={name} alt={alt} onTap={() => void load()} />;
-  if (st.bytes && st.bytes.length > 0) {
-    if (!st.type) return <Placeholder state="unreadable" icon="brokenImage" text={L10n.t('图片数据无法解析', 'Unreadable image data')} detail={name} alt={alt} />;
-    return url ? <Picture src={url} alt={alt} onError={() => setSt({ loading: false, failed: true, bytes: null, type: null })} /> : null;
-  }
+  if (st.bytes && st.bytes.length > 0) return <DecodedPicture bytes={st.bytes} alt={alt} detail={name} />;
   if (st.failed) return <Placeholder state="failed" icon="brokenImage" text={L10n.t('图片加载失败，点按重试', 'Image failed — tap to retry')} detail={name} alt={alt} onTap={() => void load()} />;
   return <Placeholder state="idle" icon="tapToLoad" text={L10n.t('点按加载图片', 'Tap to load image')} detail={name} alt={alt} onTap={forImage ? undefined : () => void load()} />;
 }

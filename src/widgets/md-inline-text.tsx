@@ -18,9 +18,11 @@ export interface MdSettings {
   readonly scale: number;
   readonly onOpenLink: ((url: string) => void) | undefined;
   readonly renderDiagram: ((source: string, fallback: ReactNode) => ReactNode) | undefined;
+  /** Image lines with a web or computer target become picture placeholders (else their alt text). */
+  readonly loadLinkedImages: boolean;
 }
 
-export const MD_DEFAULTS: MdSettings = { forImage: false, compact: false, lh: 1.45, scale: 1, onOpenLink: undefined, renderDiagram: undefined };
+export const MD_DEFAULTS: MdSettings = { forImage: false, compact: false, lh: 1.45, scale: 1, onOpenLink: undefined, renderDiagram: undefined, loadLinkedImages: true };
 export const MdSettingsContext = createContext<MdSettings>(MD_DEFAULTS);
 
 /** The rendering settings of the enclosing markdown view. */

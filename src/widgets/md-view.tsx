@@ -22,6 +22,9 @@
  *                     draws a closed "mermaid" fence; without it the fence shows as its code card
  *   testId            the root element's data-testid (default "md-view")
  *
+ * A reply that is a persona envelope (src/markdown/persona-envelope.ts), whole or as a fenced
+ * block, shows as its answer card (src/widgets/persona-card-view.tsx).
+ *
  * Around a `FileLinkScope` (src/widgets/file-link-scope.tsx) computer paths in the text become
  * file links and pictures named by path can be read (after a tap).
  *
@@ -33,10 +36,12 @@ import { VyrColors } from '../brand/vyr-colors';
 import { useVyrTheme } from '../brand/vyr-theme';
 import type { MdListRow } from '../markdown/md-list';
 import { parseMarkdown, type MdBlock } from '../markdown/md';
+import { parseBarePersonaMessage, parsePersonaEnvelope } from '../markdown/persona-envelope';
 import { CodeCard } from './code-block';
 import { InlineText, MdRoot, useMdSettings, type MdSettings } from './md-inline-text';
 import { MdImage } from './md-image-view';
 import { MdTableBlock } from './md-table-view';
+import { personaBlocks } from './persona-card-view';
 import { VyrIcon } from './vyr-icons';
 
 export interface MarkdownOptions {
@@ -119,6 +124,8 @@ function BlockView({ b }: { b: MdBlock }) {
     case 'table':
       return <MdTableBlock table={b.table} />;
     case 'code': {
+      const env = parsePersonaEnvelope(b.code, b.info);
+      if (env) return <>{personaBlocks(env, (t) => <ShortPersona text={t} />)}</>;
       const card = <CodeCard code={b.code} info={b.info} lineCount={b.lineCount} closed={b.closed} />;
       if (b.diagram && !s.forImage && s.renderDiagram) return <>{s.renderDiagram(b.code, card)}</>;
       return card;
@@ -167,6 +174,19 @@ export function sameBlock(a: MdBlock, b: MdBlock): boolean {
   }
 }
 
+/** The markdown of a short persona envelope, inside the view that found it. */
+function ShortPersona({ text }: { text: string }) {
+  const s = useMdSettings();
+  const blocks = useMemo(() => parseMarkdown(text, { loadLinkedImages: s.loadLinkedImages }), [text, s.loadLinkedImages]);
+  return (
+    <>
+      {blocks.map((b, i) => (
+        <Block key={i} b={b} />
+      ))}
+    </>
+  );
+}
+
 /** A block drawn again only when it changed. */
 const Block = memo(BlockView, (p, n) => sameBlock(p.b, n.b));
 
@@ -174,9 +194,10 @@ function useSettings(o: MarkdownOptions): MdSettings {
   const { textScale } = useVyrTheme();
   const forImage = o.forImage === true;
   const compact = o.compact === true;
+  const loadLinkedImages = o.loadLinkedImages !== false;
   return useMemo(
-    () => ({ forImage, compact, lh: forImage ? 1.65 : 1.45, scale: textScale, onOpenLink: o.onOpenLink, renderDiagram: o.renderDiagram }),
-    [forImage, compact, textScale, o.onOpenLink, o.renderDiagram],
+    () => ({ forImage, compact, lh: forImage ? 1.65 : 1.45, scale: textScale, onOpenLink: o.onOpenLink, renderDiagram: o.renderDiagram, loadLinkedImages }),
+    [forImage, compact, textScale, o.onOpenLink, o.renderDiagram, loadLinkedImages],
   );
 }
 
@@ -186,6 +207,14 @@ function MdBlocksHost({ options, children }: { options: MarkdownOptions; childre
 
 /** The blocks of a text as elements, for a column of the caller's own. */
 export function renderMarkdownBlocks(text: string, options: MarkdownOptions = {}): ReactNode[] {
+  const env = parseBarePersonaMessage(text);
+  if (env) {
+    return [
+      <MdBlocksHost key={0} options={options}>
+        {personaBlocks(env, (t) => <ShortPersona text={t} />)}
+      </MdBlocksHost>,
+    ];
+  }
   const blocks = parseMarkdown(text, { loadLinkedImages: options.loadLinkedImages });
   return blocks.map((b, i) => (
     <MdBlocksHost key={i} options={options}>
@@ -197,13 +226,16 @@ export function renderMarkdownBlocks(text: string, options: MarkdownOptions = {}
 /** A markdown text as a column of blocks (see the top of this file). */
 export function MarkdownView({ text, selectable = true, testId = 'md-view', ...options }: MarkdownViewProps) {
   const loadLinked = options.loadLinkedImages !== false;
-  const blocks = useMemo(() => parseMarkdown(text, { loadLinkedImages: loadLinked }), [text, loadLinked]);
+  const env = useMemo(() => parseBarePersonaMessage(text), [text]);
+  const blocks = useMemo(() => (env ? [] : parseMarkdown(text, { loadLinkedImages: loadLinked })), [env, text, loadLinked]);
   const settings = useSettings(options);
   return (
     <MdRoot settings={settings} selectable={selectable} testId={testId}>
-      {blocks.map((b, i) => (
-        <Block key={i} b={b} />
-      ))}
+      {env
+        ? personaBlocks(env, (t) => <ShortPersona text={t} />)
+        : blocks.map((b, i) => (
+            <Block key={i} b={b} />
+          ))}
     </MdRoot>
   );
 }

@@ -406,6 +406,7 @@ test('regenerate under a double tap forks once and runs the agent once; the acti
     'chat-menu-git',
     'chat-menu-session_tools',
     'chat-menu-copy',
+    'chat-menu-export',
   ]);
   await page.waitForTimeout(300);
   await page.screenshot({ path: '/tmp/chat-composer-actions.png' });

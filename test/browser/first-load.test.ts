@@ -22,7 +22,7 @@ import { connectedDot } from './support/app';
 import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
 
 /** What the connection page draws: the entry chunk and the connection page with what it shares with later chunks. */
-const FIRST_SCREEN = ['index', 'rolldown-runtime', 'connection-sheet', 'network-fallback', 'sha2', 'connect-guide', 'clipboard'];
+const FIRST_SCREEN = ['index', 'connection-sheet', 'network-fallback', 'sha2', 'connect-guide', 'clipboard'];
 /** Fetched once the first screen is idle: the page the connection page's main button opens. */
 const NEXT_TAP = ['scan-screen'];
 /** Fetched once the tabs are up and idle: the hidden Sessions tab with what it shares with later chunks. */
@@ -45,12 +45,16 @@ afterEach(async () => {
   computer = null;
 });
 
-/** The names of the script chunks a page requests, in order (hash and extension dropped). */
+/**
+ * The names of the script chunks a page requests, in order (hash and extension dropped). The
+ * bundler's own helper chunk is left out: whether its few helpers sit in a chunk of their own or
+ * inside the entry depends on how the chunks share them, not on what the page loads.
+ */
 function watchChunks(page: Page): string[] {
   const names: string[] = [];
   page.on('request', (r) => {
     const m = /\/assets\/(.+)-[\w-]{8}\.js$/.exec(new URL(r.url()).pathname);
-    if (m) names.push(m[1]);
+    if (m && m[1] !== 'rolldown-runtime') names.push(m[1]);
   });
   return names;
 }

@@ -98,7 +98,9 @@ describe('markdown in the phone viewport', () => {
     await page.waitForTimeout(300);
     const logoRequests = () => requests.filter((r) => r.url() === logo);
     expect(logoRequests()).toHaveLength(0);
-    expect(await page.locator('[data-testid=md-image] img').count()).toBe(1); // only the inline picture
+    // Only the inline picture shows, decoded onto a canvas.
+    expect(await page.locator('[data-testid=md-image] canvas').count()).toBe(1);
+    expect(await page.locator('[data-testid=md-image] img').count()).toBe(0);
     const remote = page.getByTestId('md-image-placeholder').first();
     expect(await remote.getAttribute('data-state')).toBe('idle');
     await remote.scrollIntoViewIfNeeded();
@@ -133,7 +135,19 @@ describe('markdown in the phone viewport', () => {
     await local.scrollIntoViewIfNeeded();
     await local.tap();
     await expect.poll(() => md<string[]>(page, 'reads')).toEqual(['/home/you/app/shots/result.png']);
-    await expect.poll(() => page.locator('[data-testid=md-image] img[src^="blob:"]').count()).toBe(2);
+    // Decoded by its header's size onto a canvas, as the inline picture is.
+    await expect.poll(() => page.locator('[data-testid=md-image] canvas').count()).toBe(2);
+    await expect.poll(() => page.locator('[data-testid=md-image] canvas').last().evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(0);
+    await page.context().close();
+  });
+
+  test('a computer picture whose header declares too many pixels is refused before any decoding', async () => {
+    const { page } = await open({ text: 'before' });
+    await md(page, 'setText', 'before\n\n![big](shots/huge.png)');
+    await page.getByTestId('md-image-placeholder').tap();
+    await expect.poll(() => page.getByTestId('md-image-placeholder').getAttribute('data-state')).toBe('tooLarge');
+    expect(await page.getByTestId('md-image-placeholder').textContent()).toContain('Not shown: the picture has too many pixels');
+    expect(await page.locator('[data-testid=md-image] canvas').count()).toBe(0);
     await page.context().close();
   });
 

@@ -277,8 +277,11 @@ export async function writeReply(res: http.ServerResponse, reply: Reply, slowBod
       if (done || signal.aborted) break;
       res.write(typeof value === 'string' ? utf8.encode(value) : value);
     }
+  } catch {
+    // A body that fails drops the connection mid-answer, as a computer that goes away does.
+    res.destroy();
   } finally {
-    if (!signal.aborted) res.end();
+    if (!signal.aborted && !res.destroyed) res.end();
   }
 }
 

@@ -89,6 +89,8 @@ const scope: FileLinkScopeValue = {
   },
   async readFile(path) {
     reads.push(path);
+    // A PNG header that declares 100000 × 100000 pixels, and nothing after it.
+    if (path.endsWith('/huge.png')) return Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 1, 0x86, 0xa0, 0, 1, 0x86, 0xa0, 8, 6, 0, 0, 0]);
     const r = await fetch(LOGO);
     return new Uint8Array(await r.arrayBuffer());
   },

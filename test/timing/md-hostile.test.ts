@@ -9,6 +9,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, test } from 'vitest';
 import { HIGHLIGHT_MAX_CHARS } from '../../src/markdown/code-highlight';
 import { parseMarkdown } from '../../src/markdown/md';
+import { replacePersonaEnvelopes } from '../../src/markdown/persona-envelope';
 import { FileLinkScope } from '../../src/widgets/file-link-scope';
 import { MarkdownView } from '../../src/widgets/md-view';
 
@@ -54,6 +55,11 @@ function hostile(n: number): [string, string][] {
     ['deepening list', Array.from({ length: Math.floor(Math.sqrt(n)) }, (_, i) => ' '.repeat(i * 2) + '- a').join('\n')],
     ['computer paths in a file-link scope', fit('/a/b/c.ts ', n)],
     ['one code line past the highlighting limit', '```python\n' + fit('x = 1; ', n + HIGHLIGHT_MAX_CHARS) + '\n```'],
+    ['an unclosed persona wrap of blanks', '<persona>' + sp + 'x'],
+    ['persona wraps closed before the end', fit('<persona> </persona> ', n) + 'x'],
+    ['a persona wrap of blanks and closing tags', '<PERSONA>' + fit(' </persona>\n', n) + '.'],
+    ['an envelope of repeated version and kind keys', '{' + fit('"version": 1, "kind": "short", ', n)],
+    ['a json fence of envelope-like keys', '```json\n{' + fit('"version":1 ,"kind":"normal",', n) + '\n```'],
     ['a highlighted fence of odd tokens', '```python\n' + fit('"""\'#\\ x', Math.min(n, 2000)) + '\n```'],
   ];
 }
@@ -86,6 +92,18 @@ describe('hostile input', () => {
       expect(ms, `${ms.toFixed(1)} ms`).toBeLessThan(BUDGET_MS);
     });
   }
+
+  test('persona envelopes are replaced in one pass over hostile text', () => {
+    for (const [name, text] of hostile(100000)) {
+      let best = Infinity;
+      for (let i = 0; i < 3; i++) {
+        const t0 = performance.now();
+        replacePersonaEnvelopes(text);
+        best = Math.min(best, performance.now() - t0);
+      }
+      expect(best, name).toBeLessThan(BUDGET_MS);
+    }
+  });
 
   test('a long reply of many short blocks reads in one pass', () => {
     const text = fit('# h\n- a\n1. b\n> q\n| t |\n|-|\n---\n```\nc\n```\n![i](p)\n**b** `c` [l](https://x.test)\n', 100000);

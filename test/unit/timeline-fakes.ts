@@ -65,6 +65,9 @@ export class FakeApi {
   async usage(): Promise<JsonObject> {
     return {};
   }
+  async attachmentToFile(): Promise<never> {
+    throw new Error('no attachments here');
+  }
   async attachmentImage(): Promise<never> {
     throw new Error('no images here');
   }

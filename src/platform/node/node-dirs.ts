@@ -1,7 +1,7 @@
-import { mkdtemp, mkdir, readFile, writeFile, appendFile, rename, rm, stat, readdir } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, writeFile, appendFile, rename, rm, stat, readdir, open, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
-import { checkRelPath, toBytes, type AppDirs, type DirKind, type FileStat } from '../app-dirs';
+import { checkRelPath, toBytes, type AppDirs, type DirKind, type FileStat, type FileWriter } from '../app-dirs';
 
 /** App directories inside a temporary folder, for Node tests and tools. */
 export class NodeDirs implements AppDirs {
@@ -50,7 +50,7 @@ export class NodeDirs implements AppDirs {
   async stat(kind: DirKind, path: string): Promise<FileStat | null> {
     try {
       const s = await stat(this.p(kind, path));
-      return { size: s.size, modified: s.mtimeMs };
+      return s.isFile() ? { size: s.size, modified: s.mtimeMs } : null;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;
@@ -62,6 +62,51 @@ export class NodeDirs implements AppDirs {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw e;
+    }
+  }
+  async openWrite(kind: DirKind, path: string, o: { append?: boolean } = {}): Promise<FileWriter> {
+    const f = this.p(kind, path);
+    await mkdir(dirname(f), { recursive: true });
+    const fh = await open(f, o.append ? 'a' : 'w');
+    let size = o.append ? (await fh.stat()).size : 0;
+    let done = false;
+    return {
+      get size() {
+        return size;
+      },
+      async write(data) {
+        if (done) throw new Error('the file is closed');
+        try {
+          await fh.write(data);
+        } catch (e) {
+          done = true;
+          await fh.close().catch(() => undefined);
+          throw e;
+        }
+        size += data.length;
+      },
+      async close() {
+        if (done) throw new Error('the file is closed');
+        done = true;
+        try {
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
+      },
+      async abort() {
+        if (done) return;
+        done = true;
+        await fh.close().catch(() => undefined);
+      },
+    };
+  }
+  async touch(kind: DirKind, path: string, modified: number = Date.now()): Promise<void> {
+    const t = modified / 1000;
+    try {
+      await utimes(this.p(kind, path), t, t);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
   }
   async destroy(): Promise<void> {

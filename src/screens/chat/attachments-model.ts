@@ -6,10 +6,7 @@
  */
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { ApiException } from '../../wire/api-exception';
-import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
-import { HttpTimeout, isNetworkError } from '../../platform/http';
 
 export const TILE_WIDTH = 236;
 
@@ -31,34 +28,7 @@ export function showsGifBadge(img: JsonObject, loadedBytes: number | null): bool
   return loadedBytes !== null && loadedBytes > GIF_BYTES;
 }
 
-export const ImageFailure = { notFound: 'notFound', busy: 'busy', network: 'network', vyr: 'vyr' } as const;
-export type ImageFailure = (typeof ImageFailure)[keyof typeof ImageFailure];
-
-export function classifyImageError(e: unknown): ImageFailure {
-  if (e instanceof ApiException) {
-    const code = e.code ?? '';
-    if (e.status === 404 || code.endsWith('not-found')) return ImageFailure.notFound;
-    if (e.status === 429 || e.status === 503 || e.status === 504 || code.includes('busy')) return ImageFailure.busy;
-    if (e.status == null) return ImageFailure.network;
-    return ImageFailure.vyr;
-  }
-  if (e instanceof HttpTimeout) return ImageFailure.busy;
-  if (isNetworkError(e)) return ImageFailure.network;
-  return ImageFailure.vyr;
-}
-
-export function imageFailureText(f: ImageFailure): string {
-  switch (f) {
-    case 'notFound':
-      return L10n.t('电脑上已没有这张图', 'Image is no longer on the computer');
-    case 'busy':
-      return L10n.t('电脑忙，稍后再试', 'Computer busy, try again later');
-    case 'network':
-      return L10n.t('网络中断', 'Network dropped');
-    default:
-      return L10n.t('VYR 出错', 'VYR error');
-  }
-}
+export { classifyImageError, ImageFailure, imageFailureText } from '../../chat/chat-images';
 
 function startsWith(data: Uint8Array, sig: readonly number[], offset = 0): boolean {
   if (data.length < offset + sig.length) return false;

@@ -12,6 +12,7 @@ import type { JsonObject } from '../../base/json';
 import { showToast } from '../../app/toast';
 import { Spinner } from '../../widgets/vyr-button';
 import { showVyrDialog } from '../../widgets/navigator';
+import { ChatImageCache } from '../../chat/chat-images';
 import { classifyImageError, imageFailureText, imageTileSize, originalImages, savedImageName, showsGifBadge, type ImageFailure } from './attachments-model';
 import { useTimeline } from './timeline-context';
 import type { TimelineApi } from './timeline-base';
@@ -188,9 +189,19 @@ interface ViewerInput {
   preview: { bytes: Uint8Array; isThumb: boolean };
 }
 
+/**
+ * The original of a previewed image: from the phone's image cache, else downloaded into it (a
+ * broken download resumes where it stopped), then held in memory while it is shown.
+ */
 function originalOf(api: TimelineApi, v: ViewerInput): Promise<Uint8Array> {
   const key = api.cacheScope + '\u0000' + v.sessionId + '\u0000' + v.attachmentId;
-  return originalImages.get(key, async () => (await api.attachmentImage(v.sessionId, v.attachmentId)).bytes);
+  const pcId = api.connections.active()?.id ?? api.cacheScope;
+  return originalImages.get(key, async () => {
+    const f = await ChatImageCache.instance.original(pcId, v.sessionId, v.attachmentId, (part, offset, progress) => api.attachmentToFile(v.sessionId, v.attachmentId, part, progress, offset));
+    const bytes = await f.dirs.readFile(f.kind, f.path);
+    if (!bytes || bytes.length === 0) throw new Error('the cached image is gone');
+    return bytes;
+  });
 }
 
 export function openImageViewer(api: TimelineApi, v: ViewerInput): Promise<unknown> {

@@ -26,6 +26,9 @@ import { ActionChips, ActivityBar, ChatAppBar, ChatTurnRail, NoticeStrip } from 
 import { ComposerBar } from './composer-bar';
 import { CopyHint } from './copy-hint';
 import { ChatPromptCards } from './prompt-cards';
+import type { MsgItem } from './msg-item';
+import { sealedChatCache } from './sealed-cache';
+import { shareChoiceOf } from './share-items';
 import type { ChatActions } from './timeline-base';
 import { defaultActions } from './timeline-page';
 import { JumpToLatestButton, TimelineView } from './timeline-view';
@@ -39,7 +42,6 @@ import { FileMentionPanel } from './file-mention-panel';
 import { FindHighlight, SessionFindBar } from './find-bar';
 import { findable } from './find';
 import { showMessageSheet, showSelectTextSheet } from './message-sheet';
-import type { MsgItem } from './msg-item';
 import { PlusPanelView } from './plus-panel-view';
 import { confirmQueueRemove, QueueDockView, TodoPanel } from './queue-dock-view';
 import { contextRatio } from './chat-support';
@@ -73,7 +75,28 @@ function timelineActions(
       void showTurnDetailSheet(() => s.timeline._openTrajectory(), () => undefined, summary);
     },
     openComputerFile: (path) => openComputerFile(store, path, st()?._sessionFolder(sessionId) ?? ''),
+    shareReply: (row) => {
+      const s = st();
+      if (s) void openShareCard(store, s, sessionId, row);
+    },
   };
+}
+
+/**
+ * The share card sheet for a reply, over every message of the conversation loaded now; its code is
+ * fetched on first use.
+ */
+async function openShareCard(store: AppStore, s: ChatScreenState, sessionId: string, reply: MsgItem): Promise<void> {
+  const tl = s.timeline;
+  const rows = [...tl._olderItems].reverse().concat([...tl._items].reverse());
+  const { items, selected } = shareChoiceOf(rows, reply);
+  const acp = sessionId.startsWith('acp:');
+  const modelId = store.sessionConfig.model;
+  const model = acp || modelId === null ? '' : (store.catalog?.models.find((m) => m.id === modelId)?.name ?? modelId);
+  const agent = acp ? (sessionId.split(':')[1] ?? '') : 'VYR';
+  const title = store.sessions.find((x) => x.id === sessionId)?.label ?? s._title ?? '';
+  const m = await import('../../share_card/share-card-sheet');
+  await m.showShareCardSheet({ items, selected, title, agent, model, pcId: store.api.connections.active()?.id ?? '' });
 }
 
 /**
@@ -117,6 +140,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
       onTitleChanged,
       actions: timelineActions(store, sessionId, onClose, openSession, () => holder.current),
       handoff: ChatLayoutHandoff,
+      chatCache: sealedChatCache,
       openSession,
       ui: {
         pickFromCatalog: showCommandCatalogSheet,
@@ -133,7 +157,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
         exportConversation: exportConversation
           ? (s) => {
               const sid = s._sid;
-              return sid === null ? Promise.resolve() : exportConversation(store.api, s._sessionFolder(sid), sid, s._sessionOf(sid)?.label ?? '');
+              return sid === null ? Promise.resolve() : exportConversation(store.api, s._sessionFolder(sid), sid, s._sessionOf(sid)?.label ?? '', { isShown: () => s.mounted });
             }
           : null,
         // What is open above this chat's page: the git page, a diff page, a sheet.
@@ -242,7 +266,13 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
         }}
         onActions={() => void state._openConversationActionRail()}
       />
-      <FileLinkScope value={{ cwd: state._sessionFolder(sid), open: (p) => openComputerFile(store, p, state._sessionFolder(sid)) }}>
+      <FileLinkScope
+        value={{
+          cwd: state._sessionFolder(sid),
+          open: (p) => openComputerFile(store, p, state._sessionFolder(sid)),
+          readFile: async (p, max) => (await store.api.downloadFilePrefix(p, max)).bytes,
+        }}
+      >
         <Body ref={box} data-testid={`chat-${sid ?? ''}`} style={{ flex: '1 1 auto', minHeight: 0, width: '100%', maxWidth: 860, margin: '0 auto', display: 'flex', flexDirection: 'column' }}>
           {trace ? (
             <div data-testid="session-timeline" style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>

@@ -31,6 +31,7 @@ import {
   type ImageFile,
 } from '../../files/image-tools';
 import type { ChatTimeline } from './timeline-controller';
+import { bytesToBase64 } from '../../base/base64';
 
 export type { ImageFile };
 
@@ -100,11 +101,6 @@ export function jpegName(name: string): string {
   return (dot > 0 ? name.slice(0, dot) : name) + '.jpg';
 }
 
-function base64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
 
 /** The prepared pictures of one send, or why there are none (already told to the user). */
 export type PreparedBatch = { images: SendImage[]; bytes: number } | null;
@@ -360,7 +356,7 @@ export class ComposerImages {
       if (bytes.length > limits.maxImageBytes) return refuse(L10n.tp('单张图片超过 {0}MB 上限', 'One image exceeds the {0}MB limit', [Math.trunc(limits.maxImageBytes / MIB)]));
       total += bytes.length;
       if (total > limits.maxMessageBytes) return refuse(L10n.tp('图片总大小超过 {0}MB 上限', 'Images exceed the {0}MB total limit', [Math.trunc(limits.maxMessageBytes / MIB)]));
-      const img: SendImage = { mediaType: type, data: base64(bytes) };
+      const img: SendImage = { mediaType: type, data: bytesToBase64(bytes) };
       if (name !== '') img.name = name;
       images.push(img);
     }

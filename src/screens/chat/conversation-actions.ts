@@ -10,6 +10,7 @@
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import { timelineIsInjectedNoise } from '../../chat/timeline';
+import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
 import { clipboard } from '../../platform/clipboard';
 import type { AppStore } from '../../store/app-store';
 import { MsgKind } from './msg-item';
@@ -135,7 +136,7 @@ export class ConversationActions {
           pairs.push([r.injected ? L10n.t('系统注入', 'System-injected') : L10n.t('你', 'You'), r.text]);
           break;
         case MsgKind.assistant:
-          pairs.push([L10n.t('助手', 'Assistant'), r.text]);
+          pairs.push([L10n.t('助手', 'Assistant'), replacePersonaEnvelopes(r.text)]);
           break;
         case MsgKind.tool:
           pairs.push([L10n.t('工具', 'Tool'), r.text]);

@@ -12,6 +12,7 @@ import { AgentSessionId } from '../../agents/agent-records';
 import type { Api } from '../../api/api';
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
+import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
 import { clipboard } from '../../platform/clipboard';
 import type { AppStore } from '../../store/app-store';
 import { MsgKind, type MsgItem } from './msg-item';
@@ -78,7 +79,7 @@ export class MessageActions {
     const host = this.host;
     const id = await host._openMessageSheet(row, this.entriesFor(row));
     if (id === null || !host.mounted) return;
-    const text = row.text;
+    const text = plainRowText(row);
     if (id === 'quote') {
       host._quoteIntoComposer(text);
       return;
@@ -98,7 +99,7 @@ export class MessageActions {
     switch (id) {
       case 'copy':
         try {
-          await clipboard().writeText(row.text);
+          await clipboard().writeText(plainRowText(row));
           if (host.mounted) host.toast(L10n.t('已复制', 'Copied'));
         } catch (e) {
           if (host.mounted) host.toast(L10n.t('复制失败：', 'Copy failed: ') + errorText(e));
@@ -177,4 +178,9 @@ export async function openForked(
   await host._openSession(newId, async () => {
     if (host.mounted && remembered !== null && remembered !== newId) await host.store.setSession(remembered);
   });
+}
+
+/** A row's text as it leaves the screen: a reply's persona envelopes become their plain text. */
+export function plainRowText(row: MsgItem): string {
+  return row.kind === MsgKind.assistant ? replacePersonaEnvelopes(row.text) : row.text;
 }

@@ -9,6 +9,7 @@ import { fmtTokens } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
 import { timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../chat/timeline';
+import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
 import { turnFooterFacts } from '../../chat/turn-summary';
 import { DeliverablesCard } from '../../widgets/deliverables-card';
 import { TurnResultCard } from '../../widgets/turn-result-card';
@@ -226,6 +227,7 @@ function TurnEndRow({ c, row, keepRules }: { c: ChatTimeline; row: MsgItem; keep
         key={'turn-result-' + s + '-' + (result.resultId ?? String(result.turn))}
         result={result}
         collapsible={c._userMessageAfter(row)}
+        plainReply={replacePersonaEnvelopes}
         onOpen={(f) => c.actions.openTurnFile?.(result, f)}
       />
     </div>

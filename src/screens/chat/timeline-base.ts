@@ -46,6 +46,7 @@ export type TimelineApi = Pick<
   | 'todos'
   | 'usage'
   | 'attachmentImage'
+  | 'attachmentToFile'
   | 'timelineCaps'
   | 'turnOutlineCaps'
   | 'connections'

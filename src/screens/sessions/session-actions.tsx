@@ -9,7 +9,6 @@
  * so their notice shows even when the tab went away meanwhile; everything else checks that the
  * tab is still there after each wait.
  */
-import { useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
@@ -22,8 +21,7 @@ import type { AppStore } from '../../store/app-store';
 import { PluginFeature, PluginNegotiation } from '../../wire/plugin-protocol';
 import type { Session } from '../../wire/models';
 import { showVyrDialog, showVyrSheet, type RouteHandle } from '../../widgets/navigator';
-import { VyrButton } from '../../widgets/vyr-button';
-import { VyrDialog } from '../../widgets/vyr-dialog';
+import { RenameDialog } from './rename-dialog';
 import { MineIconView, VyrIcon, type MineIcon } from '../../widgets/vyr-icons';
 import { VyrSheetHeader } from '../../widgets/vyr-sheets';
 import { showAgentSessionActions, showResumeSheet, type AgentSheetExtra } from '../agents/agent-session-ui';
@@ -31,7 +29,6 @@ import { openChat, type WideDetail } from '../chat/chat-page';
 import { sessionOpeners } from './session-openers';
 
 export const ARCHIVE_UNDO_MS = 5000;
-export const RENAME_MAX = 200;
 
 type Answer = 'open' | 'rename' | 'pin' | 'unread' | 'export' | 'archive' | 'unarchive' | 'select';
 
@@ -189,39 +186,6 @@ async function showAgentRowActions(ctx: RowActionsContext, s: Session, facts: Ro
   }
 }
 
-function RenameDialog({ r, initial }: { r: RouteHandle<string>; initial: string }) {
-  const [text, setText] = useState(initial);
-  const save = () => r.close(text.trim());
-  return (
-    <VyrDialog
-      testId="sessions-rename"
-      title={L10n.t('重命名', 'Rename')}
-      content={
-        <input
-          data-testid="sessions-rename-field"
-          aria-label={L10n.t('会话名称', 'Session name')}
-          autoFocus
-          maxLength={RENAME_MAX}
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') save();
-          }}
-          style={{ width: '100%', height: 44, borderRadius: 12, border: `1px solid ${VyrColors.lineStrong}`, padding: '0 12px', fontSize: 15, background: VyrColors.surface, color: VyrColors.ink, boxSizing: 'border-box' }}
-        />
-      }
-      actions={[
-        <VyrButton key="cancel" level="text" testId="sessions-rename-cancel" onPressed={() => r.close()}>
-          {L10n.t('取消', 'Cancel')}
-        </VyrButton>,
-        <VyrButton key="save" level="primary" testId="sessions-rename-save" onPressed={save}>
-          {L10n.t('保存', 'Save')}
-        </VyrButton>,
-      ]}
-    />
-  );
-}
-
 /** Whether a title change goes to the computer: a host session of the active computer whose plugin declares "session-info". */
 export function renamesOnComputer(store: AppStore, s: Session, facts: Pick<RowFacts, 'agent' | 'otherPc'>): boolean {
   const pc = store.api.connections.activeId;
@@ -229,7 +193,7 @@ export function renamesOnComputer(store: AppStore, s: Session, facts: Pick<RowFa
 }
 
 export async function renameSession(ctx: RowActionsContext, s: Session, facts: RowFacts): Promise<void> {
-  const answer = await showVyrDialog<string>((r) => <RenameDialog r={r} initial={facts.displayName} />, { name: 'session-rename' });
+  const answer = await showVyrDialog<string>((r) => <RenameDialog r={r} initial={facts.displayName} testId="sessions-rename" />, { name: 'session-rename' });
   if (answer == null || !ctx.mounted()) return;
   const marks = ctx.store.marks;
   if (answer !== '' && renamesOnComputer(ctx.store, s, facts)) {

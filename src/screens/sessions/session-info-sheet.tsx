@@ -21,15 +21,13 @@ import { agentOfSession, agentLabel } from '../../sessions/sessions-view';
 import type { AppStore } from '../../store/app-store';
 import type { Session } from '../../wire/models';
 import { PluginFeature, PluginNegotiation } from '../../wire/plugin-protocol';
-import { showVyrDialog, showVyrSheet, type RouteHandle } from '../../widgets/navigator';
+import { showVyrDialog, showVyrSheet } from '../../widgets/navigator';
 import { useNotifier } from '../../widgets/use-notifier';
-import { VyrButton } from '../../widgets/vyr-button';
-import { VyrDialog } from '../../widgets/vyr-dialog';
 import { VyrIcon } from '../../widgets/vyr-icons';
 import { SheetItem, showSheet, VyrSheetHeader } from '../../widgets/vyr-sheets';
 import { showPermSheet } from '../sheets';
 import { showModelSheet } from './model-sheet';
-import { RENAME_MAX } from './session-actions';
+import { RenameDialog } from './rename-dialog';
 
 /** One configuration option of an agent session, as the hub lists it. */
 export interface AgentOption {
@@ -120,36 +118,6 @@ function Section({ title, children, testId }: { title: string; children: ReactNo
   );
 }
 
-function RenameDialog({ r, initial }: { r: RouteHandle<string>; initial: string }) {
-  const [text, setText] = useState(initial);
-  return (
-    <VyrDialog
-      testId="session-rename"
-      title={L10n.t('重命名', 'Rename')}
-      content={
-        <input
-          data-testid="session-rename-field"
-          aria-label={L10n.t('会话名称', 'Session name')}
-          autoFocus
-          maxLength={RENAME_MAX}
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => e.key === 'Enter' && r.close(text.trim())}
-          style={{ width: '100%', height: 44, borderRadius: 12, border: `1px solid ${VyrColors.lineStrong}`, padding: '0 12px', fontSize: 15, background: VyrColors.surface, color: VyrColors.ink, boxSizing: 'border-box' }}
-        />
-      }
-      actions={[
-        <VyrButton key="c" level="text" onPressed={() => r.close()}>
-          {L10n.t('取消', 'Cancel')}
-        </VyrButton>,
-        <VyrButton key="s" level="primary" testId="session-rename-save" onPressed={() => r.close(text.trim())}>
-          {L10n.t('保存', 'Save')}
-        </VyrButton>,
-      ]}
-    />
-  );
-}
-
 function InfoSheet(p: SessionInfoInputs) {
   const store = useNotifier(p.store);
   const [title, setTitle] = useState(p.title);
@@ -183,7 +151,7 @@ function InfoSheet(p: SessionInfoInputs) {
   }, []);
 
   const rename = async () => {
-    const answer = await showVyrDialog<string>((r) => <RenameDialog r={r} initial={title} />, { name: 'session-rename' });
+    const answer = await showVyrDialog<string>((r) => <RenameDialog r={r} initial={title} testId="session-rename" />, { name: 'session-rename' });
     if (answer == null || answer === '' || answer === title || !open.current) return;
     try {
       const j = await store.api.postJson('/api/session-rename', { sessionId: p.sessionId, title: answer });

@@ -10,7 +10,8 @@ import type { Api } from '../../api/api';
 import type { AppStore } from '../../store/app-store';
 
 export interface SessionOpeners {
-  exportConversation: ((api: Api, cwd: string, sessionId: string, name: string) => Promise<void>) | null;
+  /** Completes when the export is over; `isShown` tells whether the screen that asked is still shown. */
+  exportConversation: ((api: Api, cwd: string, sessionId: string, name: string, o?: { isShown?: () => boolean }) => Promise<void>) | null;
   openCachedChats: ((pcId: string, label: string) => Promise<void>) | null;
   openTerminal: ((store: AppStore, sessionId: string) => Promise<void>) | null;
   openSchedules: (() => Promise<void>) | null;

@@ -11,6 +11,8 @@ export interface FileEntry {
   /** Send the first chunk, then nothing more (the stream stays open). */
   stallAfterFirst?: boolean;
   contentType?: string;
+  /** Answer 206 with the part that starts here (a computer that sends another range than asked). */
+  partFrom?: number;
 }
 
 export interface FilesState {
@@ -36,6 +38,11 @@ export function registerFiles(c: TestComputer): void {
     if (!f) return fail(404, 'not-found');
     const q = new StreamQueue();
     const size = Math.max(1, f.chunk ?? 64 * 1024);
+    if (f.partFrom !== undefined) {
+      q.push(f.bytes.subarray(f.partFrom));
+      q.end();
+      return { status: 206, headers: { 'content-range': `bytes ${f.partFrom}-${f.bytes.length - 1}/${f.bytes.length}` }, body: q };
+    }
     ex.signal.addEventListener('abort', () => q.end(), { once: true });
     void (async () => {
       for (let o = 0; o < f.bytes.length && !q.ended; o += size) {

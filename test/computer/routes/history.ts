@@ -21,6 +21,8 @@ export interface HistoryState {
   interrupted: { parentSessionId: string; childSessionId: string }[];
   /** Text of tool output kept by the compact form before it is shortened. */
   compactChars: number;
+  /** History pages cut assistant texts longer than this (the full text is in the event detail). */
+  shortenRepliesOver: number | null;
 }
 
 export function historyOf(c: TestComputer): HistoryState {
@@ -31,6 +33,7 @@ export function historyOf(c: TestComputer): HistoryState {
     subagents: new Map(),
     interrupted: [],
     compactChars: 40,
+    shortenRepliesOver: null,
   }));
 }
 
@@ -82,8 +85,15 @@ export function answerHistory(c: TestComputer, url: URL): Reply {
     hasMore = earlier.length > page.length;
   }
   const compactMode = p.get('compact') === 'tools-v1';
+  const cut = st.shortenRepliesOver;
+  const shortened = (e: Record<string, unknown>): Record<string, unknown> => {
+    const data = e.data as Record<string, unknown>;
+    const text = data.text;
+    if (cut === null || e.type !== 'assistant/message' || typeof text !== 'string' || text.length <= cut) return e;
+    return { ...e, data: { ...data, text: text.slice(0, cut) }, detail: { available: true, textChars: text.length } };
+  };
   return ok({
-    events: page.map((e) => (compactMode ? compact(e, st.compactChars) : e)),
+    events: page.map((e) => shortened(compactMode ? compact(e, st.compactChars) : { ...e })),
     hasMore,
     degraded: false,
     historyMode: compactMode ? 'compact' : 'full',

@@ -1,0 +1,62 @@
+/**
+ * The sealed chat cache behind a real timeline and store: a conversation opened while the test
+ * computer runs is kept sealed on the phone; once the computer is stopped the same conversation
+ * opens from that copy, and the session list comes back from its sealed record.
+ */
+import { afterEach, expect, test } from 'vitest';
+import { ChatCache } from '../../src/chat/chat-cache';
+import { sealedChatCache } from '../../src/screens/chat/sealed-cache';
+import { ChatTimeline } from '../../src/screens/chat/timeline-controller';
+import { SessionListCache } from '../../src/sessions/session-list-cache';
+import { seedConversation, storedEvents } from '../computer/routes/timeline';
+import { connected, settle, storeRig, until, type StoreRig } from './store-support';
+
+const SID = 's-cached';
+let s: StoreRig | null = null;
+const timelines: ChatTimeline[] = [];
+
+afterEach(async () => {
+  for (const t of timelines.splice(0)) t.dispose();
+  SessionListCache.records = null;
+  ChatCache._setInstance(null);
+  await s?.close();
+  s = null;
+});
+
+async function openTimeline(rig: StoreRig, toasts: string[] = []): Promise<ChatTimeline> {
+  const c = new ChatTimeline({ store: rig.store, sessionId: SID, chatCache: sealedChatCache, actions: { toast: (t) => toasts.push(t) } });
+  timelines.push(c);
+  c.start();
+  await settle(5);
+  await until(() => !c.busy, 'history requests to finish');
+  await settle(10);
+  return c;
+}
+
+test('a conversation read while the computer runs opens from its sealed copy once the computer is stopped', async () => {
+  s = await storeRig();
+  ChatCache._setInstance(new ChatCache({ dirs: s.platform.dirs, secure: s.platform.secure, prefs: s.platform.prefs, companions: null }));
+  SessionListCache.records = ChatCache.instance;
+  seedConversation(s.computer, SID, { turns: 2, title: 'Cached talk' });
+  await s.store.setSession(SID);
+  await connected(s);
+  await s.store.refreshSessions();
+  const live = await openTimeline(s);
+  const prompts = live._items.filter((r) => r.kind === 'user').map((r) => r.text);
+  expect(prompts.length).toBe(2);
+  const pcId = s.api.connections.active()!.id;
+  await settle(20);
+  const cached = (await ChatCache.instance.read(pcId, SID))!;
+  const stored = storedEvents(s.computer, SID).map((e) => e.seq);
+  expect(cached.events.map((e) => e.seq)).toEqual(stored);
+  expect(cached.title).toBe('Cached talk');
+  live.dispose();
+
+  await s.computer.close();
+  const toasts: string[] = [];
+  const offline = await openTimeline(s, toasts);
+  expect(offline._items.filter((r) => r.kind === 'user').map((r) => r.text)).toEqual(prompts);
+  expect(toasts.some((t) => t.includes('cached timeline kept'))).toBe(true);
+  const sessions = await new SessionListCache().load(pcId);
+  expect(sessions.map((x) => x.id)).toContain(SID);
+});
