@@ -26,14 +26,16 @@ import { provideWebDeviceUnlock } from './platform/device-unlock';
 import { deviceLocales, prefersReducedMotion, reloadPage } from './platform/page-lifecycle';
 import { pageOrigin } from './platform/page-origin';
 import { browserPlatform, setPlatform } from './platform/platform';
-import { provideWebFiles } from './platform/web-files';
 import { browserPeerConnection } from './platform/webrtc';
+import { provideWebFiles } from './platform/web-files';
 import { RelayRouter } from './relay/relay-router';
 import { store } from './store/app-store';
 import { VyrApp } from './screens/app-root';
 import { installChatCache } from './screens/chat-cache-install';
+import { startFileTransfers } from './screens/files/file-transfers-start';
 import { installScreenOpeners } from './screens/install-openers';
 import { preloadFirstScreen } from './screens/root-screen';
+import { installSettingsOpeners } from './screens/settings/install-settings';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
 import './screens/app.css';
 
@@ -87,6 +89,7 @@ async function main(): Promise<void> {
   installChatCache();
   // Computers saved before the first-pairing checks existed never get a card.
   ConnectionStore.seedFirstPairing = (ids) => FirstPairingChecks.instance.seedIfFirstRun(ids);
+  installSettingsOpeners();
   // The working folder of an agent-hub session, for its sends and history reads.
   Api.agentSessionCwd = (id) => [...store.sessions, ...store.agents.agentSessions].find((s) => s.id === id)?.cwd ?? null;
   // The log file opens while the start goes on: lines logged meanwhile wait for it and reach the
@@ -115,6 +118,7 @@ async function main(): Promise<void> {
   void Floating.setBalanceAlert(store.balanceAlert, store.balanceThreshold);
   void Floating.setPetConfig({ edgeHide: store.petEdgeHide, height: store.petHeight, hideInApp: store.petHideInApp, reducedMotion: store.petReducedMotion }).catch(() => undefined);
   void store.restoreFloating().catch(() => undefined);
+  startFileTransfers(store);
   log('Launch: noArt, prepared in 0 ms');
   rootOf().render(
     <UiErrorBoundary>

@@ -21,11 +21,12 @@ import {
   downloadFilePrefix,
   forgetPc,
   readPrefixBytes,
+  type AgentResultFile,
   type AttachmentApi,
   type AttachmentImage,
   type DownloadPrefix,
 } from './api-attachments';
-import type { LocalFile } from '../platform/app-dirs';
+import type { LocalFile, PhoneFile } from '../platform/app-dirs';
 import type { ChatEvent } from '../wire/chat-event';
 import { ConnectionStore, purgeOrphanedCredential } from './connections';
 import { isDemoUri } from '../demo/demo-address';
@@ -42,7 +43,7 @@ import { loadRelayProfiles, newRelayStore, RelayRouter, type RelayStoreLike } fr
 import { FrameStream, openSseFrames } from '../wire/sse';
 import { bulkClientFor, TransportClient } from './transport';
 import { TurnOutline } from '../chat/turn-outline';
-import { isNetworkError, isRedirectStatus, HttpTimeout, sendAndRead, type FullResponse, type HttpRequest } from '../platform/http';
+import { isNetworkError, isRedirectStatus, HttpTimeout, sendAndRead, type FullResponse, type HttpClient, type HttpRequest } from '../platform/http';
 import { platform, type Platform } from '../platform/platform';
 
 export { ApiException } from '../wire/api-exception';
@@ -132,6 +133,41 @@ export interface SendImage {
   data: string;
   name?: string;
 }
+
+/** What a transfer reads of its cancel token. */
+export interface TransferCancel {
+  readonly cancelled: boolean;
+  readonly whenCancelled: Promise<void>;
+}
+
+/** Bytes received so far and the expected total, when known. */
+export interface TransferProgress {
+  readonly received: number;
+  readonly total: number | null;
+}
+
+/** A finished download: the phone file, the bytes it holds and the answer's content type. */
+export interface DownloadedFile {
+  file: PhoneFile;
+  length: number;
+  contentType: string | null;
+}
+
+export interface FileDownloadOptions {
+  downloadClient?: HttpClient | null;
+  resultFile?: AgentResultFile | null;
+  route?: string | null;
+  startOffset?: number;
+}
+
+export type FileDownloader = (
+  api: Api,
+  path: string,
+  file: PhoneFile,
+  cancel: TransferCancel | null,
+  onProgress: (p: TransferProgress) => void,
+  o: FileDownloadOptions,
+) => Promise<DownloadedFile>;
 
 export interface ApiOptions {
   connections?: ConnectionStore;
@@ -784,18 +820,14 @@ export class Api implements AddressApi, AttachmentApi {
     return attachmentToFile(this, sessionId, attachmentId, file, onProgress, startOffset);
   }
 
-  /**
-   * Downloads a computer file into a local file. The file-transfer feature provides it; until it
-   * is installed the call fails clearly.
-   */
-  downloadFileToFile(
-    _path: string,
-    _file: unknown,
-    _cancel: unknown,
-    _onProgress: ((received: number, total: number | null) => void) | null,
-    _o: { route?: string; startOffset?: number } = {},
-  ): Promise<unknown> {
-    return Promise.reject(new ApiException('file downloads are not available in this build', 'not-available'));
+  /** The download primitive of the file transfers (installed at start-up, see files/download.ts). */
+  static fileDownloader: FileDownloader | null = null;
+
+  /** Streams a computer file into a phone file: resumed, verified, cancellable (files/download.ts). */
+  downloadFileToFile(path: string, file: PhoneFile, cancel: TransferCancel | null, onProgress: (p: TransferProgress) => void, o: FileDownloadOptions = {}): Promise<DownloadedFile> {
+    const d = Api.fileDownloader;
+    if (!d) return Promise.reject(new ApiException('file downloads are not available in this build', 'not-available'));
+    return d(this, path, file, cancel, onProgress, o);
   }
 
   _readPrefixBytes(stream: ReadableStream<Uint8Array>, maxBytes: number): Promise<Uint8Array> {

@@ -1,8 +1,10 @@
 /**
  * The floating pet window of the native side ("vyr/floating"). In a browser there is no native
- * side: every call fails softly (the queries answer false or none).
+ * side: every call fails softly (the queries answer false or none), `supported` answers false and
+ * the settings pages do not offer the pet at all.
  */
 import { log } from '../base/logger';
+import { isMissingNativeSide } from '../platform/native-channel';
 import { hasPlatform, platform } from '../platform/platform';
 import type { Prefs } from '../platform/prefs';
 
@@ -30,8 +32,18 @@ export interface PetConfig {
 }
 
 export const Floating = {
+  /** Whether this platform has a floating window at all (a browser has none). */
+  get supported(): boolean {
+    return hasPlatform() && platform().channels.provides(FLOATING_CHANNEL);
+  },
+  /** The alert switch and threshold the window's low-balance alert uses (the threshold as text with two decimals). */
   async setBalanceAlert(on: boolean, threshold: number): Promise<void> {
-    await call('setBalanceAlert', { on, threshold });
+    await call('setBalanceAlert', { enabled: on, threshold: threshold.toFixed(2) });
+  },
+  /** The provider's latest balance, as text with two decimals. */
+  async notifyBalance(value: number): Promise<void> {
+    if (!Number.isFinite(value)) return;
+    await call('notifyBalance', { value: value.toFixed(2) });
   },
   async setPetConfig(c: PetConfig): Promise<void> {
     await call('setPetConfig', { height: c.height, reducedMotion: c.reducedMotion, edgeHide: c.edgeHide, hideInApp: c.hideInApp });
@@ -42,9 +54,26 @@ export const Floating = {
   async canDrawOverlay(): Promise<boolean> {
     return (await call<boolean>('canDrawOverlay')) === true;
   },
+  /** Starts the window; a refusal of the native side reaches the caller, a missing one is only logged. */
   async start(): Promise<void> {
-    const ok = await call('start');
-    if (ok == null) log('Floating: 没有原生悬浮窗');
+    const ch = channel();
+    if (!ch) return;
+    try {
+      await ch.invoke('start');
+    } catch (e) {
+      if (isMissingNativeSide(e)) {
+        log('Floating: 没有原生悬浮窗');
+        return;
+      }
+      throw e;
+    }
+  },
+  async stop(): Promise<void> {
+    await call('stop');
+  },
+  /** Opens the system page for the draw-over-other-apps permission. */
+  async openOverlaySettings(): Promise<void> {
+    await call('openOverlaySettings');
   },
   /** The action the floating pet asked for before launch ("session:<id>", "notifs", "usage"), or none. */
   async consumeOpenPanel(): Promise<string | null> {

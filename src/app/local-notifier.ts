@@ -15,6 +15,12 @@ export const LocalNotifier = {
   async showAttentionEvent(_e: { readonly key: string; readonly kind: string }, _id: number, _title: string | null): Promise<AttentionShowResult> {
     return 'blocked';
   },
+  /** Whether notifications may be shown (asked for where the platform can ask); this build cannot. */
+  async ensurePermission(): Promise<boolean> {
+    return LocalNotifier.ready;
+  },
+  /** The one-time request after the first connection; this build has nothing to ask. */
+  async requestPermissionAfterConnect(): Promise<void> {},
   /** Withdraws the notification under that id. */
   cancel(_id: number): void {
     /* nothing is ever shown in this build */

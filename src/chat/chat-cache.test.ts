@@ -442,6 +442,10 @@ class GatedDirs implements AppDirs {
   stat = (k: DirKind, p: string) => this.d.stat(k, p);
   list = (k: DirKind, p: string) => this.d.list(k, p);
   touch = (k: DirKind, p: string) => this.d.touch(k, p);
+  readRange = (k: DirKind, p: string, at: number, n: number) => this.d.readRange(k, p, at, n);
+  openRead = (k: DirKind, p: string, at?: number) => this.d.openRead(k, p, at);
+  move = (fk: DirKind, f: string, tk: DirKind, t: string) => this.d.move(fk, f, tk, t);
+  entries = (k: DirKind, p: string) => this.d.entries(k, p);
   openWrite = async (k: DirKind, p: string, o?: { append?: boolean }): Promise<FileWriter> => {
     const w = await this.d.openWrite(k, p, o);
     if (p.endsWith('.vyrc.tmp') && !p.endsWith('index.vyrc.tmp')) {

@@ -11,7 +11,6 @@ import { DEMO_ADDRESS, isDemoUri } from './demo-address';
 import { systemClock, type DemoClock, type TimerHandle } from './demo-clock';
 import {
   noDemoAgents,
-  noDemoHostData,
   noDemoToolbox,
   type DemoAgentDeps,
   type DemoAgentHub,
@@ -20,9 +19,10 @@ import {
   type DemoToolboxResponder,
 } from './demo-providers';
 import { DemoAgents } from './demo-agents';
+import { demoHostFiles } from './demo-host-files';
 import * as script from './demo-script';
 import { DemoSession, PendingApproval, TurnRun } from './demo-session';
-import { demoUsageHistory } from './demo-usage';
+import { demoAgentQuota, demoUsageHistory } from './demo-usage';
 
 export type { DemoResponse } from './demo-providers';
 
@@ -117,7 +117,7 @@ export class DemoBackend {
     this.wordDelay = options.wordDelay ?? 35;
     this.stepPause = options.stepPause ?? 280;
     this.approvalTimeout = options.approvalTimeout ?? 600_000;
-    this.hostData = options.hostData ?? noDemoHostData;
+    this.hostData = options.hostData ?? demoHostFiles;
     this.toolbox = options.toolbox ?? noDemoToolbox;
     this._routes = this._routeTable();
     this._seed();
@@ -337,6 +337,7 @@ export class DemoBackend {
       ['GET /api/actions', () => ok({ actions: [] })],
       ['GET /api/balance', () => ok({ balance: null })],
       ['GET /api/account-usage', () => ok({ sources: [], failedCount: 0 })],
+      ['GET /api/quota/agents', () => ok(demoAgentQuota(new Date(this._now())))],
       ['POST /api/sessions/touch', () => ok()],
       ['POST /api/sessions/stop', (_q, b) => this._stop(b)],
       ['POST /api/push-test', () => ok()],

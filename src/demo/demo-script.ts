@@ -179,4 +179,5 @@ export const DEMO_FEATURES = [
   'agent-run-results',
   'roundtable',
   'usage-history',
+  'agent-quota',
 ];

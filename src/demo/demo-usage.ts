@@ -109,3 +109,45 @@ export function demoUsageHistory(daysParam: string | null | undefined, now: Date
     backfill: { running: false, done: 0, total: 0 },
   };
 }
+
+/**
+ * The demo computer's agent quotas: the two external agents with their plan windows, pace and a
+ * forecast, relative to `now` so reset and run-out texts count down as in real use.
+ */
+export function demoAgentQuota(now: Date): JsonObject {
+  const at = (hours: number) => new Date(now.getTime() + hours * 3_600_000).toISOString();
+  return {
+    agents: [
+      {
+        agent: 'claude',
+        name: 'Claude Code',
+        sources: [
+          {
+            id: 'claude-max',
+            title: 'Claude Max',
+            kind: 'quota',
+            available: true,
+            windows: [
+              { window: '5h', remainingPercent: 35, resetAt: at(2), limited: false, pace: { elapsedPercent: 80, usedPercent: 65, state: 'behind' }, forecast: { runOutAt: at(1.5), beforeReset: true } },
+              { window: 'weekly', remainingPercent: 72, resetAt: at(80), limited: false, pace: { elapsedPercent: 40, usedPercent: 28, state: 'ahead' } },
+            ],
+          },
+        ],
+      },
+      {
+        agent: 'codex',
+        name: 'Codex',
+        sources: [
+          {
+            id: 'codex',
+            title: 'ChatGPT Plus',
+            kind: 'quota',
+            available: true,
+            windows: [{ window: '5h', remainingPercent: 88, resetAt: at(4), limited: false }],
+            credits: { unlimited: false, balance: '5' },
+          },
+        ],
+      },
+    ],
+  };
+}

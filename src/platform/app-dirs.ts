@@ -11,6 +11,47 @@ export interface FileStat {
   modified: number;
 }
 
+/** One file on the phone: the directory it lives in and its relative path there. */
+export interface PhoneFile {
+  readonly kind: DirKind;
+  readonly path: string;
+}
+
+const KINDS: readonly DirKind[] = ['documents', 'support', 'cache', 'temp'];
+
+/**
+ * A phone file as one text, its directory kind then its relative path ("temp/vyr-dl-1/a.pdf"):
+ * the form files are named by in stored records and on the native channels.
+ */
+export function phoneFileText(f: PhoneFile): string {
+  return `${f.kind}/${checkRelPath(f.path).join('/')}`;
+}
+
+/** The phone file a text names, or null when it names none (an unknown kind, an unsafe path). */
+export function parsePhoneFile(text: string): PhoneFile | null {
+  const at = text.indexOf('/');
+  if (at <= 0) return null;
+  const kind = text.slice(0, at) as DirKind;
+  if (!KINDS.includes(kind)) return null;
+  const path = text.slice(at + 1);
+  try {
+    checkRelPath(path);
+  } catch {
+    return null;
+  }
+  return { kind, path };
+}
+
+/** One entry directly inside a folder. */
+export interface DirEntry {
+  name: string;
+  dir: boolean;
+  /** Bytes of a file (0 for a folder). */
+  size: number;
+  /** Last change of a file, milliseconds since the epoch (0 when unknown). */
+  modified: number;
+}
+
 /**
  * A file being written piece by piece (an archive, a download): nothing is held in memory beyond
  * the piece being written. `close` flushes and closes; a failed write leaves the writer unusable.
@@ -23,6 +64,9 @@ export interface FileWriter {
   /** Gives up: the file is closed as it stands (best effort, never fails). */
   abort(): Promise<void>;
 }
+
+/** A file being written (the name the transfer code uses). */
+export type FileSink = FileWriter;
 
 export interface AppDirs {
   readFile(kind: DirKind, path: string): Promise<Uint8Array | null>;
@@ -38,6 +82,17 @@ export interface AppDirs {
   stat(kind: DirKind, path: string): Promise<FileStat | null>;
   /** Names directly inside a folder (files and folders); a missing folder lists empty. */
   list(kind: DirKind, dir: string): Promise<string[]>;
+
+  // Streamed access: files that may be far larger than what the app should hold in memory.
+
+  /** Up to `count` bytes from `offset` (fewer only at the end of the file); null for a missing file. */
+  readRange(kind: DirKind, path: string, offset: number, count: number): Promise<Uint8Array | null>;
+  /** The file's bytes from `offset` on as a stream; null for a missing file. */
+  openRead(kind: DirKind, path: string, offset?: number): Promise<ReadableStream<Uint8Array> | null>;
+  /** Moves a file, also into another directory kind; an existing target is replaced. */
+  move(fromKind: DirKind, from: string, toKind: DirKind, to: string): Promise<void>;
+  /** The entries directly inside a folder; a missing folder lists empty. */
+  entries(kind: DirKind, dir: string): Promise<DirEntry[]>;
   /** Opens a file for writing, emptied, or kept and written after its end with `append`. */
   openWrite(kind: DirKind, path: string, o?: { append?: boolean }): Promise<FileWriter>;
   /** Marks a file as changed now (its recency, for caches that evict the least recently used). */
@@ -174,6 +229,41 @@ export class MemoryDirs implements AppDirs {
     }
     return [...names].sort();
   }
+  async readRange(kind: DirKind, path: string, offset: number, count: number): Promise<Uint8Array | null> {
+    const f = this.files.get(this.k(kind, path));
+    return f ? f.data.slice(offset, offset + Math.max(0, count)) : null;
+  }
+  async openRead(kind: DirKind, path: string, offset = 0): Promise<ReadableStream<Uint8Array> | null> {
+    const f = this.files.get(this.k(kind, path));
+    if (!f) return null;
+    const data = f.data;
+    let at = offset;
+    return new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (at >= data.length) return c.close();
+        c.enqueue(data.slice(at, at + 65_536));
+        at += 65_536;
+      },
+    });
+  }
+  async move(fromKind: DirKind, from: string, toKind: DirKind, to: string): Promise<void> {
+    const f = this.files.get(this.k(fromKind, from));
+    if (!f) throw new Error(`no such file: ${from}`);
+    this.files.delete(this.k(fromKind, from));
+    this.files.set(this.k(toKind, to), f);
+  }
+  async entries(kind: DirKind, dir: string): Promise<DirEntry[]> {
+    const prefix = kind + ':' + (dir === '' ? '' : checkRelPath(dir).join('/') + '/');
+    const out = new Map<string, DirEntry>();
+    for (const [key, f] of this.files) {
+      if (!key.startsWith(prefix)) continue;
+      const rest = key.slice(prefix.length).split('/');
+      if (rest.length > 1) {
+        if (!out.has(rest[0])) out.set(rest[0], { name: rest[0], dir: true, size: 0, modified: 0 });
+      } else out.set(rest[0], { name: rest[0], dir: false, size: f.data.length, modified: f.modified });
+    }
+    return [...out.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
 }
 
 /** Browser directories over the Origin Private File System, one top folder per kind. */
@@ -232,10 +322,7 @@ export class OpfsDirs implements AppDirs {
     await w.close();
   }
   async rename(kind: DirKind, from: string, to: string): Promise<void> {
-    const data = await this.readFile(kind, from);
-    if (!data) throw new Error(`no such file: ${from}`);
-    await this.writeFile(kind, to, data);
-    await this.deleteFile(kind, from);
+    await this.move(kind, from, kind, to);
   }
   async deleteFile(kind: DirKind, path: string): Promise<void> {
     const parts = checkRelPath(path);
@@ -272,6 +359,54 @@ export class OpfsDirs implements AppDirs {
     const out: string[] = [];
     for await (const name of (d as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(name);
     return out.sort();
+  }
+  async readRange(kind: DirKind, path: string, offset: number, count: number): Promise<Uint8Array | null> {
+    const h = await this.file(kind, path, false);
+    if (!h) return null;
+    // A File of the private file system is read from disk: only the slice comes into memory.
+    const f = await h.getFile();
+    return new Uint8Array(await f.slice(offset, offset + Math.max(0, count)).arrayBuffer());
+  }
+  async openRead(kind: DirKind, path: string, offset = 0): Promise<ReadableStream<Uint8Array> | null> {
+    const h = await this.file(kind, path, false);
+    if (!h) return null;
+    const f = await h.getFile();
+    return (offset > 0 ? f.slice(offset) : f).stream() as ReadableStream<Uint8Array>;
+  }
+  async move(fromKind: DirKind, from: string, toKind: DirKind, to: string): Promise<void> {
+    const src = await this.file(fromKind, from, false);
+    if (!src) throw new Error(`no such file: ${from}`);
+    const parts = checkRelPath(to);
+    const dir = (await this.dirOf(toKind, parts.slice(0, -1), true))!;
+    const name = parts[parts.length - 1];
+    const movable = src as FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
+    if (typeof movable.move === 'function') {
+      try {
+        await dir.removeEntry(name).catch(() => undefined);
+        await movable.move(dir, name);
+        return;
+      } catch {
+        /* a browser that cannot move this handle copies it below */
+      }
+    }
+    // Copied as a stream: a large file never sits in memory whole.
+    const target = await dir.getFileHandle(name, { create: true });
+    const w = await target.createWritable();
+    await (await src.getFile()).stream().pipeTo(w);
+    await this.deleteFile(fromKind, from);
+  }
+  async entries(kind: DirKind, dir: string): Promise<DirEntry[]> {
+    const d = await this.dirOf(kind, checkRelPath(dir, true), false);
+    if (!d) return [];
+    const out: DirEntry[] = [];
+    for await (const [name, h] of (d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (h.kind === 'directory') out.push({ name, dir: true, size: 0, modified: 0 });
+      else {
+        const f = await (h as FileSystemFileHandle).getFile();
+        out.push({ name, dir: false, size: f.size, modified: f.lastModified });
+      }
+    }
+    return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
   async openWrite(kind: DirKind, path: string, o: { append?: boolean } = {}): Promise<FileWriter> {
     const h = (await this.file(kind, path, true))!;

@@ -35,6 +35,14 @@ export class NativeChannels {
     else this.impls.delete(name);
   }
 
+  /**
+   * Whether anything answers on that channel: the platform's answer to "can this device do it?".
+   * A browser provides only the channels it has a web implementation for.
+   */
+  provides(name: string): boolean {
+    return this.impls.has(name);
+  }
+
   channel(name: string): NativeChannel {
     let ch = this.channels.get(name);
     if (!ch) {
@@ -62,6 +70,11 @@ export class NativeChannels {
     return h(method, args);
   }
 
+  /** Whether something answers `invoke` on the channel (a web implementation or the native side). */
+  hasNativeSide(name: string): boolean {
+    return this.impls.has(name);
+  }
+
   hasAppHandler(name: string): boolean {
     return this.handlers.has(name);
   }
@@ -69,4 +82,15 @@ export class NativeChannels {
 
 export function isMissingNativeSide(e: unknown): e is MissingNativeSide {
   return e instanceof MissingNativeSide;
+}
+
+/** The native side refused a call: a code (for callers to tell cases apart) and a message. */
+export class NativeRefusal extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'NativeRefusal';
+  }
 }

@@ -16,6 +16,8 @@ import { SessionsScreen } from './sessions/sessions-screen';
 import { computerSheets } from './computers/computer-sheets';
 import { VyrIcon, type VyrIconName } from '../widgets/vyr-icons';
 import { openTerminal } from '../terminal/open-terminal';
+import { openSettingsSection, openUsagePage } from './settings/settings-open';
+import { settingsOpeners } from './settings/settings-openers';
 
 /** The root screen's actions the drawer and the grid call. */
 export interface FeatureLauncher {
@@ -110,14 +112,19 @@ export async function openFeature(tile: FeatureTile, store: AppStore, launcher: 
       return openTerminal(store, latest.id);
     case 'files':
       if (!active) return connectFirst();
-      return notYet();
+      return import('./files/open-session-files').then((m) => m.openComputerFiles(store, latest?.id ?? ''));
     case 'connection':
       if (!active) return connectFirst();
       return computerSheets(store).pathSettings(active.id);
+    case 'assistant':
+    case 'notifications':
+    case 'appearance':
+      return openSettingsSection(store, tile, launcher.reconfigure);
+    case 'usage':
+      return openUsagePage(store);
     case 'storage':
-      // Until the storage page arrives, the tile opens what is stored per computer: its offline copies.
-      if (!active) return connectFirst();
-      return void import('./cached-chats-screen').then((m) => m.openCachedChats(active.id, active.label));
+      if (settingsOpeners.openStorage) return settingsOpeners.openStorage(api.connections.all(), active?.id ?? null);
+      return;
     case 'installTools':
       if (!api.isConfigured) return connectFirst();
       return notYet();

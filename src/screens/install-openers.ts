@@ -4,8 +4,12 @@
  * and the computer's plugins. Their code is fetched on first use.
  */
 import { sessionOpeners } from './sessions/session-openers';
+import { settingsOpeners } from './settings/settings-openers';
 
 export function installScreenOpeners(): void {
+  // The phone's storage page and its measurement, for the Mine tab and the all-features grid.
+  settingsOpeners.openStorage = (computers, activeId) => import('./files/storage-screen').then((m) => m.openStoragePage(computers, activeId));
+  settingsOpeners.measureStorage = () => import('../files/storage-usage').then((m) => new m.StorageUsage().measure());
   sessionOpeners.openHostPlugins = () => import('./agents/host-plugins-screen').then((m) => m.openHostPlugins());
   sessionOpeners.openTerminal = (store, sessionId) => import('../terminal/open-terminal').then((m) => m.openTerminal(store, sessionId));
   sessionOpeners.openSessionTools = (store, sessionId, onTitleChanged) =>

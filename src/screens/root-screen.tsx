@@ -544,7 +544,7 @@ export function RootScreen() {
         <VyrReadable key="toolbox" maxWidth={720}>
           <ToolboxScreen />
         </VyrReadable>,
-        <SettingsScreen key="settings" store={store} onReconfigure={reconfigure} />,
+        <SettingsScreen key="settings" store={store} onReconfigure={reconfigure} active={tab === 3} />,
       ].map((node, i) => (
         <div key={i} data-testid={`tab-page-${i}`} style={{ display: tab === i ? 'block' : 'none' }}>
           {allTabs || tab === i ? node : null}

@@ -108,7 +108,7 @@ export function WideShell(p: WideShellProps) {
             <ToolboxScreen />
           </VyrReadable>,
         )}
-        {pane(3, <SettingsScreen store={p.store} onReconfigure={p.onReconfigure} />)}
+        {pane(3, <SettingsScreen store={p.store} onReconfigure={p.onReconfigure} active={p.tab === 3} />)}
       </div>
     </div>
   );

@@ -244,7 +244,9 @@ export class Preferences {
     }
     this._followsDevice = lang == null;
     this._balanceAlert = await bool(PrefKeys.balanceAlert, false);
-    this._balanceThreshold = await num(PrefKeys.balanceThreshold, 10);
+    const threshold = await num(PrefKeys.balanceThreshold, 10);
+    // A stored threshold that is not a finite amount above 0 would never (or always) alert.
+    this._balanceThreshold = Number.isFinite(threshold) && threshold > 0 ? threshold : 10;
     this._floatingEnabled = await bool(PrefKeys.floating, false);
     const olderPet = (await has(PrefKeys.floating)) || (await has(PrefKeys.petReducedMotion)) || (await has(PrefKeys.petEdgeHide)) || (await has(PrefKeys.petHideInApp));
     this._petHeight = await this._read(() => loadPetHeight(p, olderPet), 96, PrefKeys.petHeight);
@@ -351,7 +353,9 @@ export class Preferences {
     void Floating.setBalanceAlert(this._balanceAlert, this._balanceThreshold);
   }
 
+  /** Refuses anything but a finite amount above 0 ("1e400" reads as Infinity); the old value stays. */
   async setBalanceThreshold(v: number): Promise<void> {
+    if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) throw new RangeError('The balance threshold must be a finite amount above 0');
     this._balanceThreshold = v;
     this.host.notify();
     await this._save(PrefKeys.balanceThreshold, v);

@@ -3,7 +3,7 @@
  * while their link is up), pending questions, plugin update notices, and one status entry per
  * computer that opens its status sheet.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { safeText } from '../base/logger';
 import { Haptics } from '../app/haptics';
@@ -15,6 +15,7 @@ import { useNotifier } from './use-notifier';
 import { VyrButton } from './vyr-button';
 import { VyrPanel } from './vyr-widgets';
 import { VyrIcon, type VyrIconName } from './vyr-icons';
+import { useMountedRef } from './use-mounted';
 
 /** The status word of a light link. */
 export function pcLinkStatusText(l: Pick<PcLink, 'state' | 'activity'>): string {
@@ -68,13 +69,7 @@ function OpenButton({ pcId, label, onOpen, disabled }: { pcId: string; label: st
 
 function ApprovalTile({ links, item, onOpen }: { links: PcLinks; item: PcApproval; onOpen: (id: string) => unknown }) {
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   const a = item.approval;
   const tool = a.toolName.trim() === '' ? L10n.t('一次工具调用', 'a tool call') : a.toolName.trim();
   const live = links.link(item.pcId)?.state === PcLinkState.connected;

@@ -3,7 +3,6 @@
  * home screen's computer switcher: the active computer with that line, and a sheet to switch to
  * another saved computer or to manage the list.
  */
-import { useEffect, useRef } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import { linkStatusColor } from '../link/pc-status';
@@ -15,6 +14,7 @@ import { showVyrSheet } from './navigator';
 import { useNotifier } from './use-notifier';
 import { MineIconView, VyrIcon } from './vyr-icons';
 import { VyrDashedButton, VyrPanel } from './vyr-widgets';
+import { useMountedRef } from './use-mounted';
 
 export interface PcReach {
   readonly label: string;
@@ -45,13 +45,7 @@ export function PcReachLine({ reach, maxWidth, testId = 'pc-reach' }: { reach: P
 /** `openComputers` opens the page of saved computers (the switcher's "Manage computers"). */
 export function PcSwitcher({ store, openComputers }: { store: AppStore; openComputers: () => Promise<void> }) {
   useNotifier(store);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   const connections = store.api.connections;
   const active = connections.active();
   if (!active || store.api.isDemo) return null;

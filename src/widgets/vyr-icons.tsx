@@ -151,13 +151,17 @@ export function VyrIcon({ name, size = 20, color, accent, strokeWidth = 1.8, sty
   );
 }
 
-/** The profile pages' line icons (outline plus an accent fill shape). */
-const MINE = {
+/**
+ * The profile pages' line icons the first screen draws (outline plus an accent fill shape, drawn
+ * shifted towards the lower right); the rest of the set travels with the pages that use it
+ * (src/widgets/mine-icons.tsx).
+ */
+export const MINE = {
   computer: { fill: 'M5 6h14v9H5z', line: PATHS.computer },
   folder: { fill: 'M4.5 9.5h15v8h-15z', line: PATHS.folder },
   stack: { fill: 'M5 13l7 3.6 7-3.6', line: 'M12 4.5l8 4-8 4-8-4zM4 12.5l8 4 8-4M4 16.5l8 4 8-4' },
   team: { fill: 'M4.5 19c.6-3 2.6-4.5 5-4.5s4.4 1.5 5 4.5z', line: PATHS.team },
-  info: { fill: 'M12 19a7 7 0 1 0 0-14 7 7 0 0 0 0 14z', line: PATHS.info },
+  info: { fill: '', line: PATHS.info },
   note: { fill: 'M6 16l9.5-9.5 2 2L8 18z', line: PATHS.edit },
   pin: { fill: 'M8 13h8l-2-3H10z', line: PATHS.pin },
   bell: { fill: 'M7 16h10l-1-2v-4a4 4 0 0 0-8 0v4z', line: PATHS.bell },
@@ -178,7 +182,7 @@ export function MineIconView({ icon, stroke, accent, size = 26, testId }: { icon
   const m = MINE[icon];
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" fill="none" aria-hidden="true" data-testid={testId} style={{ flex: 'none', display: 'block' }}>
-      <path d={m.fill} fill={accent ?? VyrColors.alpha('brand', 0.3)} transform="translate(1.2 1)" />
+      {m.fill !== '' ? <path d={m.fill} fill={accent ?? VyrColors.alpha('brand', 0.3)} transform="translate(1.2 1)" /> : null}
       <path d={m.line} stroke={stroke ?? VyrColors.ink} strokeWidth={1.7} strokeLinecap="round" strokeLinejoin="round" />
     </svg>
   );

@@ -121,6 +121,13 @@ async function tab(page: Page, name: string): Promise<Page> {
   return page;
 }
 
+/** The Mine tab with its hub drawn (its code arrives when the tab is first selected). */
+async function mineHub(page: Page): Promise<Page> {
+  await tab(page, 'settings');
+  await page.getByTestId('tab-page-3').locator('[data-testid="settings-screen"][data-section="hub"]').waitFor();
+  return page;
+}
+
 /** Each screen as the user reaches it; `dialog` names the modal sheet or dialog it ends on. */
 interface Screen {
   name: string;
@@ -153,7 +160,35 @@ const SCREENS: Screen[] = [
   { name: 'home tab', open: async (ctx) => tab(await connected(ctx), 'home') },
   { name: 'sessions list', open: async (ctx) => tab(await connected(ctx), 'sessions') },
   { name: 'toolbox tab', open: async (ctx) => tab(await connected(ctx), 'toolbox') },
-  { name: 'mine tab', open: async (ctx) => tab(await connected(ctx), 'settings') },
+  { name: 'mine tab', open: async (ctx) => mineHub(await connected(ctx)) },
+  {
+    name: 'connection settings',
+    open: async (ctx) => {
+      const page = await mineHub(await connected(ctx));
+      await page.getByTestId('tab-page-3').getByTestId('mine-computer').click();
+      await page.getByTestId('settings-page-connection').waitFor();
+      return page;
+    },
+  },
+  {
+    name: 'help and about settings',
+    open: async (ctx) => {
+      const page = await mineHub(await connected(ctx));
+      await page.getByTestId('tab-page-3').getByTestId('mine-help').click();
+      await page.getByTestId('settings-page-help').waitFor();
+      return page;
+    },
+  },
+  {
+    name: 'usage page',
+    open: async (ctx) => {
+      const page = await mineHub(await connected(ctx));
+      await page.getByTestId('tab-page-3').getByTestId('mine-balance').click();
+      await page.getByTestId('usage-source-corvana').waitFor();
+      await page.getByTestId('token-history').locator('[data-testid="token-days"], [data-testid="token-history-unsupported"], [data-testid="token-history-empty"]').first().waitFor();
+      return page;
+    },
+  },
   {
     name: 'computer switcher sheet',
     dialog: 'Switch computer',

@@ -155,7 +155,8 @@ test('model providers: a plain-http base URL to another host is refused before a
   const { page, computer, close } = await opened();
   usageOf(computer).providers = [{ id: 'openai-compat', name: 'My endpoint', settingsNs: 'llm', baseURL: 'https://api.example.com/v1', keyConfigured: true, catalogModels: [{ id: 'm1', name: 'M1' }] }];
   await page.getByTestId('tab-settings').click();
-  await page.getByTestId('settings-providers-manage').click();
+  await page.getByTestId('tab-page-3').getByTestId('mine-assistant').click();
+  await page.getByTestId('settings-page-assistant').getByTestId('settings-providers').click();
   const p = page.getByTestId('providers-screen');
   await p.getByTestId('provider-openai-compat').waitFor();
   await expectAxeClean(page, 'model providers');

@@ -1,7 +1,7 @@
 /**
  * Offline copies in the built app: a conversation read while the test computer runs is kept
  * sealed in the browser's private storage; with the computer stopped, the sessions list's entry
- * and the storage tile list it,
+ * and the storage page's offline-copies row (from the storage tile) list it,
  * its transcript opens, and a search finds a message and scrolls to it.
  */
 import { readFileSync } from 'node:fs';
@@ -72,6 +72,7 @@ test('with the computer stopped, the offline copies list the conversation read b
   await page.getByTestId('open-drawer').tap();
   await page.getByTestId('drawer-all-features').tap();
   await page.getByTestId('feature-storage').tap();
+  await page.getByTestId('storage-browse').tap();
   const row = page.getByTestId('offline-chat');
   await row.waitFor();
   await expect.poll(() => row.count()).toBe(1);

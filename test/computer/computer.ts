@@ -136,6 +136,7 @@ export class TestComputer {
     return v;
   }
 
+  /** Registers a handler; a path ending in "/*" serves every path under it ("/api/files/uploads/*"). */
   route(method: string, path: string, handler: Handler, opts: { open?: boolean } = {}): void {
     this.routes = this.routes.filter((r) => !(r.method === method && r.path === path));
     this.routes.push({ method, path, handler, open: opts.open ?? false });
@@ -163,8 +164,9 @@ export class TestComputer {
       body: new TextDecoder().decode(ex.body),
     });
     const url = new URL(ex.path, 'http://computer.invalid');
-    const matches = (r: RouteEntry) => (r.pattern ? r.pattern.test(url.pathname) : r.path === url.pathname);
-    const entry = this.routes.find((r) => r.method === ex.method && !r.pattern && r.path === url.pathname) ?? this.routes.find((r) => r.method === ex.method && r.pattern?.test(url.pathname));
+    // Exact paths first, then a path ending in "/*" (any rest) or a pattern holding an id.
+    const matches = (r: RouteEntry) => (r.pattern ? r.pattern.test(url.pathname) : r.path === url.pathname || (r.path.endsWith('/*') && url.pathname.startsWith(r.path.slice(0, -1))));
+    const entry = this.routes.find((r) => r.method === ex.method && !r.pattern && r.path === url.pathname) ?? this.routes.find((r) => r.method === ex.method && matches(r));
     if (!entry) {
       const anyMethod = this.routes.some(matches);
       return anyMethod ? fail(405, 'method-not-allowed') : fail(404, 'not-found');
@@ -275,7 +277,18 @@ export async function writeReply(res: http.ServerResponse, reply: Reply, slowBod
     for (;;) {
       const { done, value } = await it.next();
       if (done || signal.aborted) break;
-      res.write(typeof value === 'string' ? utf8.encode(value) : value);
+      // A full socket buffer holds the stream back until the phone has read it.
+      if (!res.write(typeof value === 'string' ? utf8.encode(value) : value)) {
+        await new Promise<void>((r) => {
+          const go = () => {
+            res.off('drain', go);
+            res.off('close', go);
+            r();
+          };
+          res.on('drain', go);
+          res.on('close', go);
+        });
+      }
     }
   } catch {
     // A body that fails drops the connection mid-answer, as a computer that goes away does.

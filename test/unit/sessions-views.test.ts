@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { L10n } from '../../src/base/l10n';
-import { UploadProgress, UploadQueue, type QueuedUpload } from '../../src/files/upload-queue';
+import { QueuedUpload, UploadProgress } from '../../src/files/upload-queue';
 import { dayText, RotationMemory, rotationTitle } from '../../src/sessions/rotation';
 import { INDICATOR_PERIOD_MS, SessionIndicatorDriver } from '../../src/sessions/session-indicator';
 import { StoreAttention, type StoreAttentionHost } from '../../src/store/attention';
@@ -15,7 +15,10 @@ beforeEach(() => {
   L10n.tag = 'en-US';
 });
 
-const upload = (o: Partial<QueuedUpload> = {}): QueuedUpload => ({ id: 'u1', pcId: 'pc', sessionId: 's1', name: 'a.png', draft: false, folder: null, failures: 0, paused: false, error: null, progress: null, ...o });
+const upload = (o: Partial<Pick<QueuedUpload, 'pcId' | 'failures' | 'paused' | 'error' | 'progress'>> = {}): QueuedUpload => {
+  const u = new QueuedUpload('u1', o.pcId ?? 'pc', 's1', 'a.png', 'cache/upload-staging/u1', 10);
+  return Object.assign(u, { failures: o.failures ?? 0, paused: o.paused ?? false, error: o.error ?? null, progress: o.progress ?? null });
+};
 
 describe('the upload strip', () => {
   test.each([
@@ -33,20 +36,6 @@ describe('the upload strip', () => {
   test('sizes and the progress share', () => {
     expect([formatDownloadBytes(1023), formatDownloadBytes(1536), formatDownloadBytes(5 * 1024 * 1024), formatDownloadBytes(3 * 1024 ** 3)]).toEqual(['1023 B', '1.5 KB', '5.0 MB', '3.00 GB']);
     expect([new UploadProgress(5, 0, 'sending').fraction, new UploadProgress(15, 10, 'sending').fraction]).toEqual([0, 1]);
-  });
-
-  test('the queue lists a session without folders, a folder per computer, and announces outcomes', () => {
-    const q = new UploadQueue();
-    q.enqueue(upload());
-    q.enqueue(upload({ id: 'u2', folder: '/x' }));
-    expect(q.forSession('s1').map((u) => u.id)).toEqual(['u1']);
-    expect(q.forFolder('pc', '/x').map((u) => u.id)).toEqual(['u2']);
-    const seen: string[] = [];
-    q.outcomes.on((o) => seen.push(`${o.upload.id}:${o.answer ? 'ok' : 'failed'}`));
-    q.finish('u1', { path: '/w/a.png' });
-    q.finish('u2', null);
-    expect(seen).toEqual(['u1:ok', 'u2:failed']);
-    expect(q.all.map((u) => u.id)).toEqual(['u2']);
   });
 });
 

@@ -1,7 +1,9 @@
-import { mkdtemp, mkdir, readFile, writeFile, appendFile, rename, rm, stat, readdir, open, utimes } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, writeFile, appendFile, rename, rm, stat, readdir, open, copyFile, utimes } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { Readable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
-import { checkRelPath, toBytes, type AppDirs, type DirKind, type FileStat, type FileWriter } from '../app-dirs';
+import { checkRelPath, toBytes, type AppDirs, type DirEntry, type DirKind, type FileStat, type FileWriter } from '../app-dirs';
 
 /** App directories inside a temporary folder, for Node tests and tools. */
 export class NodeDirs implements AppDirs {
@@ -63,6 +65,70 @@ export class NodeDirs implements AppDirs {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw e;
     }
+  }
+  async readRange(kind: DirKind, path: string, offset: number, count: number): Promise<Uint8Array | null> {
+    let h;
+    try {
+      h = await open(this.p(kind, path), 'r');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+    try {
+      const buf = new Uint8Array(Math.max(0, count));
+      let got = 0;
+      while (got < buf.length) {
+        const { bytesRead } = await h.read(buf, got, buf.length - got, offset + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return got === buf.length ? buf : buf.slice(0, got);
+    } finally {
+      await h.close();
+    }
+  }
+  async openRead(kind: DirKind, path: string, offset = 0): Promise<ReadableStream<Uint8Array> | null> {
+    const f = this.p(kind, path);
+    try {
+      await stat(f);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+    const nodeStream = createReadStream(f, { start: offset, highWaterMark: 256 * 1024 });
+    const web = Readable.toWeb(nodeStream) as ReadableStream<Buffer>;
+    return web.pipeThrough(new TransformStream<Buffer, Uint8Array>({ transform: (b, c) => c.enqueue(new Uint8Array(b.buffer, b.byteOffset, b.byteLength)) }));
+  }
+  async move(fromKind: DirKind, from: string, toKind: DirKind, to: string): Promise<void> {
+    const src = this.p(fromKind, from);
+    const t = this.p(toKind, to);
+    await mkdir(dirname(t), { recursive: true });
+    try {
+      await rename(src, t);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+      await copyFile(src, t);
+      await rm(src, { force: true });
+    }
+  }
+  async entries(kind: DirKind, dir: string): Promise<DirEntry[]> {
+    let names: string[];
+    try {
+      names = (await readdir(this.p(kind, dir, true))).sort();
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw e;
+    }
+    const out: DirEntry[] = [];
+    for (const name of names) {
+      try {
+        const s = await stat(join(this.p(kind, dir, true), name));
+        out.push(s.isDirectory() ? { name, dir: true, size: 0, modified: s.mtimeMs } : { name, dir: false, size: s.size, modified: s.mtimeMs });
+      } catch {
+        /* gone meanwhile */
+      }
+    }
+    return out;
   }
   async openWrite(kind: DirKind, path: string, o: { append?: boolean } = {}): Promise<FileWriter> {
     const f = this.p(kind, path);

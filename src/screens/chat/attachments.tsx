@@ -17,6 +17,7 @@ import { classifyImageError, imageFailureText, imageTileSize, originalImages, sa
 import { useTimeline } from './timeline-context';
 import type { TimelineApi } from './timeline-base';
 import { VyrIcon } from '../../widgets/vyr-icons';
+import { useMountedRef } from '../../widgets/use-mounted';
 
 export function ImagesGrid({ images, sessionId }: { images: readonly JsonObject[]; sessionId: string }) {
   return (
@@ -72,14 +73,8 @@ export function MsgImage({ image, sessionId }: { image: JsonObject; sessionId: s
   const [failure, setFailure] = useState<ImageFailure | null>(null);
   const gen = useRef(0);
   const visible = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const ident = useRef({ attachmentId, sessionId });
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   useEffect(() => () => (loaded ? URL.revokeObjectURL(loaded.url) : undefined), [loaded]);
 
   const load = () => {

@@ -43,6 +43,7 @@ import { FindHighlight, SessionFindBar } from './find-bar';
 import { findable } from './find';
 import { showMessageSheet, showSelectTextSheet } from './message-sheet';
 import { PlusPanelView } from './plus-panel-view';
+import { lazyView } from '../../widgets/lazy-view';
 import { confirmQueueRemove, QueueDockView, TodoPanel } from './queue-dock-view';
 import { contextRatio } from './chat-support';
 import { SessionRotationBanner } from '../sessions/rotation-banner';
@@ -51,6 +52,9 @@ import { appNav, hasAppNav } from '../../app/nav-stack';
 import { useRouteOrNull } from '../../widgets/navigator';
 import { RowWrapScope } from './timeline-context';
 import { SelectionQuote } from './selection-quote';
+
+// The upload strip brings the upload queue's code; it arrives after the chat has drawn.
+const ChatUploadStrip = lazyView(() => import('../sessions/upload-strip').then((m) => m.UploadStrip), { name: 'upload-strip', fallback: null });
 
 // ── The screen ───────────────────────────────────────────────────────────────────────────────
 
@@ -311,6 +315,11 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
                     {sid !== null ? <FileMentionPanel model={mentions} onPick={pickMention} /> : null}
                   </div>
                   {sid !== null ? <SessionRotationBanner sessionId={sid} fetchAdvice={(id) => store.api.sessionRotation(id)} onStart={(brief) => void state._startRotatedSession(brief)} /> : null}
+                  {sid !== null ? (
+                    <div style={{ padding: '0 12px' }}>
+                      <ChatUploadStrip api={store.api} sessionId={sid} onDraftPath={(path) => state.setInputText(state._inputText.trim() === '' ? path : `${state._inputText}\n${path}`)} />
+                    </div>
+                  ) : null}
                   <ComposerBar state={state} onField={onField} />
                   {state._plusOpen ? <PlusPanelView state={state} /> : null}
                 </div>

@@ -39,6 +39,7 @@ import { Notifier } from '../../base/notifier';
 import type { QuestionRequest } from '../../chat/question-request';
 import type { AppStore } from '../../store/app-store';
 import { showToast } from '../../app/toast';
+import { L10n } from '../../base/l10n';
 import { Composer, type ComposerHost, type SendMode } from './composer';
 import { ComposerImages, type ComposerImagesHost, type ImageFile, type PreparedBatch } from './composer-images';
 import type { PickedFile } from '../../platform/image-picker';
@@ -527,6 +528,28 @@ export class ChatScreenState
 
   _releaseSending(sessionId: string): void {
     this._composer.releaseSending(sessionId);
+  }
+
+  // ── Files (the plus panel's "Files" and "From computer" tiles) ────────────────────────────────
+
+  /** Picks a phone file and queues its upload into the session's working folder. */
+  async _uploadFile(): Promise<void> {
+    const sessionId = this._sid ?? this.store.currentSessionId;
+    if (sessionId == null || sessionId === '') {
+      this.toast(L10n.t('无当前会话', 'No active session'));
+      return;
+    }
+    const { pickAndQueueUpload } = await import('../../files/upload-pick');
+    await pickAndQueueUpload(this.store.api, { sessionId }, { mounted: () => this.mounted, toast: (t) => this.toast(t) });
+  }
+
+  /** Picks a computer file and saves it on the phone. */
+  async _downloadFile(): Promise<void> {
+    const [{ showFilePicker }, { apiDirectorySource }] = await Promise.all([import('../../widgets/dir-picker'), import('../../widgets/dir-picker-model')]);
+    const path = await showFilePicker({ source: apiDirectorySource(this.store.api) });
+    if (path == null || path === '' || !this.mounted) return;
+    const { downloadToPhone } = await import('../../files/file-download-flow');
+    await downloadToPhone(this.store.api, path);
   }
 
   // ── Slash commands (commands.ts) ────────────────────────────────────────────────────────────

@@ -15,6 +15,8 @@ import type { PlusTileId } from './plus-panel';
 const TILES: Record<PlusTileId, { icon: VyrIconName; label: () => string }> = {
   camera: { icon: 'camera', label: () => L10n.t('拍照', 'Camera') },
   gallery: { icon: 'photos', label: () => L10n.t('相册', 'Album') },
+  file: { icon: 'folder', label: () => L10n.t('文件', 'Files') },
+  download: { icon: 'computer', label: () => L10n.t('从电脑下载', 'From computer') },
   commands: { icon: 'terminal', label: () => L10n.t('命令', 'Commands') },
   paste: { icon: 'paste', label: () => L10n.t('粘贴图片', 'Paste image') },
 };

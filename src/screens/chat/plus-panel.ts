@@ -3,8 +3,7 @@
  * pending pictures with one tap, and the tiles for the camera, the photo picker, the command
  * catalog and pasting a picture from the clipboard.
  *
- * A browser has no photo library to read, so there the strip is left out altogether. The file
- * upload and download tiles come with the session files screen; until then they are not offered.
+ * A browser has no photo library to read, so there the strip is left out altogether.
  *
  * `PlusPanel` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts).
  */
@@ -16,7 +15,7 @@ import { recentPhotos, type RecentPhoto, type RecentPhotosAccess } from '../../f
 import type { AgentHubApi } from '../../agents/agent-hub-api';
 import { loadCommandCatalog } from './command-catalog';
 
-export type PlusTileId = 'camera' | 'gallery' | 'commands' | 'paste';
+export type PlusTileId = 'camera' | 'gallery' | 'file' | 'download' | 'commands' | 'paste';
 
 /** What the panel needs of the chat it belongs to. */
 export interface PlusPanelHost {
@@ -35,6 +34,8 @@ export interface PlusPanelHost {
   _pickImages(camera: boolean): Promise<void>;
   _pasteImage(): Promise<void>;
   _showCommandMenu(): Promise<void>;
+  _uploadFile(): Promise<void>;
+  _downloadFile(): Promise<void>;
   _addPendingImages(files: readonly ImageFile[]): void;
   _removePendingImage(file: ImageFile): void;
 }
@@ -70,7 +71,7 @@ export class PlusPanel {
   get tiles(): PlusTileId[] {
     const sid = this.host._sid;
     const hub = sid !== null && AgentSessionId.parse(sid) !== null;
-    const out: PlusTileId[] = ['camera', 'gallery'];
+    const out: PlusTileId[] = ['camera', 'gallery', 'file', 'download'];
     if (!hub || this._agentHasCommands === true) out.push('commands');
     if (this.host._clipboardHasImage) out.push('paste');
     return out;
@@ -105,6 +106,12 @@ export class PlusPanel {
         return this.host._pickImages(false);
       case 'paste':
         return this.host._pasteImage();
+      case 'file':
+        this.close();
+        return this.host._uploadFile();
+      case 'download':
+        this.close();
+        return this.host._downloadFile();
       case 'commands':
         this.close();
         return this.host._showCommandMenu();

@@ -15,7 +15,6 @@ import { iosLocalNetworkHint } from '../../link/ios-network-nudge';
 import { L10n } from '../../base/l10n';
 import { pageOrigin } from '../../platform/page-origin';
 import { hasPlatform, platform } from '../../platform/platform';
-import { PrivacyNotice } from '../../app/privacy-notice';
 import { store as appStore, type AppStore } from '../../store/app-store';
 import { askFingerprint } from '../../widgets/fingerprint-dialog';
 import { lazyView, whenIdle } from '../../widgets/lazy-view';
@@ -23,7 +22,6 @@ import { pushPage, type RouteHandle } from '../../widgets/navigator';
 import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
 import { BrandAvatar, VyrSegments } from '../../widgets/vyr-widgets';
-import { PageFrame } from '../app-widgets';
 import { ConnectGuide } from './connect-guide';
 import { VyrIcon, type VyrIconName } from '../../widgets/vyr-icons';
 
@@ -47,23 +45,8 @@ export interface ConnectionSheetProps {
   store?: AppStore;
 }
 
-/** How the app's privacy policy opens from the sheet (the settings pages install their own). */
-export let openPrivacyPolicy = (): Promise<unknown> =>
-  pushPage(
-    () => (
-      <PageFrame title={L10n.t('隐私政策', 'Privacy policy')} testId="privacy-policy">
-        <div style={{ padding: '8px 20px 24px', fontSize: 14.5, lineHeight: 1.6, color: VyrColors.ink2 }}>
-          <p>{PrivacyNotice.body.intro}</p>
-          <ul>
-            {PrivacyNotice.body.points.map((p, i) => (
-              <li key={i}>{p}</li>
-            ))}
-          </ul>
-        </div>
-      </PageFrame>
-    ),
-    { name: '/privacy' },
-  );
+/** How the app's privacy policy opens from the sheet: the bundled policy page, fetched on first use. */
+export let openPrivacyPolicy = (): Promise<unknown> => import('../settings/limits-screens').then((m) => m.openPrivacyPolicy());
 
 export function setPrivacyPolicyOpener(fn: () => Promise<unknown>): void {
   openPrivacyPolicy = fn;

@@ -24,6 +24,7 @@ import { ConnectionSheet } from './connection-sheet';
 import { showPcPathSettings } from './path-settings-sheet';
 import { showPcStatus } from './pc-status-sheet';
 import type { ComputerSheets } from './sheet-nav';
+import { useMountedRef } from '../../widgets/use-mounted';
 
 // The status and path sheets travel in this sheet's chunk: the navigator fetches all three here.
 export { showPcPathSettings, showPcStatus };
@@ -96,13 +97,7 @@ export function ConnectionsSheet({ store, nav }: { store: AppStore; nav: Compute
   const route = useRouteOrNull();
   const [busy, setBusy] = useState(false);
   const [, rebuild] = useState(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   const connections = store.api.connections;
   const list = connections.all();
   const activeId = connections.active()?.id ?? null;

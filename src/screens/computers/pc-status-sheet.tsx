@@ -3,7 +3,7 @@
  * last connection, plugin protocol and features), with retry, an on-demand connection test, its
  * connection paths and the first-pairing checklist. It follows the live connection while open.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { FirstPairingChecks } from '../../link/first-pairing';
 import { L10n } from '../../base/l10n';
@@ -20,6 +20,7 @@ import { VyrButton } from '../../widgets/vyr-button';
 import { VyrDialogActions } from '../../widgets/vyr-dialog';
 import type { ComputerSheets } from './sheet-nav';
 import { VyrIcon } from '../../widgets/vyr-icons';
+import { useMountedRef } from '../../widgets/use-mounted';
 
 /** The name of one path of the path engine. */
 export function pathKindLabel(k: DialKind): string {
@@ -46,13 +47,7 @@ export function PcStatusSheet({ store, pcId, nav, onClose }: { store: AppStore; 
   useNotifiers([store, store.pcLinks, PluginNegotiation.instance, PathEngines.instance]);
   const [testing, setTesting] = useState(false);
   const [result, setResult] = useState<{ text: string; passed: boolean } | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const pc = store.api.connections.byId(pcId);
   const titleId = useRouteTitleId(pc != null);

@@ -9,17 +9,12 @@ import type { Api } from '../../api/api';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { showToast } from '../../app/toast';
+import { formatDownloadBytes } from '../../files/transfer-progress';
 import { MAX_UPLOAD_FAILURES, UploadQueue, type QueuedUpload, type UploadOutcome } from '../../files/upload-queue';
 import { useNotifier } from '../../widgets/use-notifier';
 import { VyrIcon } from '../../widgets/vyr-icons';
 
-/** "12.3 KB": bytes below one KB, KB and MB with one decimal, GB with two. */
-export function formatDownloadBytes(n: number): string {
-  if (n < 1024) return `${n} B`;
-  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)} KB`;
-  if (n < 1024 * 1024 * 1024) return `${(n / (1024 * 1024)).toFixed(1)} MB`;
-  return `${(n / (1024 * 1024 * 1024)).toFixed(2)} GB`;
-}
+export { formatDownloadBytes };
 
 export const isResumable = (u: QueuedUpload) => u.progress == null && (u.paused || u.failures >= MAX_UPLOAD_FAILURES);
 
@@ -66,8 +61,8 @@ export function UploadStrip({ api, sessionId, folder = null, onUploaded, onDraft
   useEffect(() => {
     void queue.load();
     return queue.outcomes.on((o: UploadOutcome) => {
-      if (!o.answer) return;
-      const path = typeof o.answer.path === 'string' ? o.answer.path : null;
+      if (!o.result) return;
+      const path = typeof o.result.path === 'string' ? o.result.path : null;
       if (folder == null) {
         if (o.upload.sessionId !== sessionId || o.upload.folder != null) return;
         if (o.upload.draft && path != null) onDraftPath?.(path);
@@ -79,7 +74,7 @@ export function UploadStrip({ api, sessionId, folder = null, onUploaded, onDraft
       }
     });
   }, [queue, sessionId, folder, onUploaded, onDraftPath]);
-  const rows = folder == null ? queue.forSession(sessionId ?? '') : queue.forFolder(pcId, folder);
+  const rows = folder == null ? queue.forSession(sessionId ?? '') : queue.forFolder(pcId ?? '', folder);
   if (rows.length === 0) return null;
   return (
     <div data-testid="upload-strip" style={{ display: 'flex', flexDirection: 'column', gap: 6, marginBottom: 6 }}>
@@ -100,7 +95,7 @@ export function UploadStrip({ api, sessionId, folder = null, onUploaded, onDraft
                 {uploadStatus(u, pcId)}
               </span>
             </span>
-            {resumable ? <IconButton icon="play" tip={L10n.t('继续', 'Resume')} testId={`upload-resume-${u.id}`} onTap={() => void queue.resume(u.id, api)} /> : p ? <IconButton icon="pause" tip={L10n.t('暂停', 'Pause')} testId={`upload-pause-${u.id}`} onTap={() => queue.pause(u.id)} /> : null}
+            {resumable ? <IconButton icon="play" tip={L10n.t('继续', 'Resume')} testId={`upload-resume-${u.id}`} onTap={() => queue.resume(u.id, api)} /> : p ? <IconButton icon="pause" tip={L10n.t('暂停', 'Pause')} testId={`upload-pause-${u.id}`} onTap={() => queue.pause(u.id)} /> : null}
             <IconButton icon="close" tip={L10n.t('取消上传', 'Cancel upload')} testId={`upload-remove-${u.id}`} onTap={() => void queue.remove(u.id, api)} />
           </div>
         );

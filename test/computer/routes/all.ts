@@ -6,6 +6,7 @@ import { registerBootstrap } from './bootstrap';
 import { registerCommands } from './commands';
 import { registerFileMentions } from './file-mentions';
 import { registerQueue } from './queue';
+import { registerQuota } from './quota';
 import { registerSessionFind } from './session-find';
 import { registerEvents } from './events';
 import { registerFiles } from './files';
@@ -21,6 +22,7 @@ import { registerSessions } from './sessions';
 import { registerTerminal } from './terminal';
 import { registerSessionTools } from './session-tools';
 import { registerTimeline } from './timeline';
+import { registerUploads } from './uploads';
 import { registerUsage } from './usage';
 
 /**
@@ -42,8 +44,10 @@ export function registerAll(computer: TestComputer): void {
   registerEvents(computer);
   registerNotifications(computer);
   registerUsage(computer);
+  registerQuota(computer);
   registerAttachments(computer);
   registerFiles(computer);
+  registerUploads(computer);
   registerDirs(computer);
   // Before the prompts module, so answers that misbehave still carry its browser-origin headers.
   registerMisbehave(computer);

@@ -24,6 +24,10 @@ export interface DirsState {
   delayMs: Map<string, number>;
   /** Listings that fail with a 500. */
   failing: Set<string>;
+  /** Folders the computer refuses to show the phone (403 "path-protected"). */
+  protectedPaths: Set<string>;
+  /** Every listing asked for, in order. */
+  listed: string[];
 }
 
 export function joinPath(parent: string, name: string, sep: string): string {
@@ -47,7 +51,7 @@ export function unixTree(): Pick<DirsState, 'sep' | 'joiner' | 'roots' | 'nodes'
 }
 
 export function dirsOf(c: TestComputer): DirsState {
-  return c.area<DirsState>('dirs', () => ({ ...unixTree(), created: [], delayMs: new Map(), failing: new Set() }));
+  return c.area<DirsState>('dirs', () => ({ ...unixTree(), created: [], delayMs: new Map(), failing: new Set(), protectedPaths: new Set(), listed: [] }));
 }
 
 const validName = (n: string) => n !== '' && n !== '.' && n !== '..' && !/[\\/:*?"<>|]/.test(n);
@@ -56,9 +60,11 @@ export function registerDirs(c: TestComputer): void {
   const st = dirsOf(c);
   c.route('GET', '/api/directories', async (ex, url) => {
     const path = url.searchParams.get('path') ?? '';
+    st.listed.push(path);
     const delay = st.delayMs.get(path) ?? 0;
     if (delay > 0) await new Promise((r) => setTimeout(r, delay));
     if (st.failing.has(path)) return fail(500, 'io-error', `cannot read ${path}`);
+    if (st.protectedPaths.has(path)) return fail(403, 'path-protected', 'this folder holds keys');
     const sep = st.sep != null ? { sep: st.sep } : {};
     if (path === '') return ok({ dirs: st.roots, files: [], ...sep });
     const node = st.nodes.get(path);

@@ -1,0 +1,101 @@
+/**
+ * Where files shared into the app go: the user picks a computer and one of its conversations, the
+ * pictures wait for that conversation's chat screen as pending images, every other file goes into
+ * the upload queue marked as a draft (its computer path is put into the composer once it arrived),
+ * and the chat opens. The last choice is remembered for the next share ("vyr_send_target_v1").
+ */
+import type { Api } from '../api/api';
+import { PluginFeature, PluginNegotiation, updatePluginText } from '../wire/plugin-protocol';
+import { L10n } from '../base/l10n';
+import { errorText } from '../base/fmt';
+import { isObject } from '../base/json';
+import type { Prefs } from '../platform/prefs';
+import type { AppDirs } from '../platform/app-dirs';
+import { IncomingFiles, isPendingImageName, type IncomingFile } from './incoming-files';
+import { LARGE_UPLOAD_LIMIT } from './resumable-upload';
+import { UploadQueue } from './upload-queue';
+
+export const SEND_TARGET_PREF = 'vyr_send_target_v1';
+
+export interface SendTarget {
+  readonly pcId: string;
+  readonly sessionId: string;
+}
+
+export const SendTargetMemory = {
+  async load(prefs: Prefs): Promise<SendTarget | null> {
+    try {
+      const raw = await prefs.getString(SEND_TARGET_PREF);
+      if (raw == null) return null;
+      const v: unknown = JSON.parse(raw);
+      if (isObject(v) && typeof v.pcId === 'string' && typeof v.sessionId === 'string') return { pcId: v.pcId, sessionId: v.sessionId };
+      return null;
+    } catch {
+      return null;
+    }
+  },
+  async save(prefs: Prefs, t: SendTarget): Promise<void> {
+    await prefs.set(SEND_TARGET_PREF, JSON.stringify({ pcId: t.pcId, sessionId: t.sessionId }));
+  },
+};
+
+/** What delivering needs of the screens: the send page, toasts, opening the chat. */
+export interface DeliverUi {
+  /** The root navigator is still there. */
+  mounted(): boolean;
+  toast(text: string): void;
+  pickSendTarget(names: readonly string[]): Promise<SendTarget | null>;
+  openChat(sessionId: string): Promise<unknown> | void;
+}
+
+export async function deliverIncomingFiles(
+  api: Api,
+  files: readonly IncomingFile[],
+  ui: DeliverUi,
+  o: { queue?: UploadQueue; incoming?: IncomingFiles; dirs?: AppDirs } = {},
+): Promise<void> {
+  const queue = o.queue ?? UploadQueue.instance;
+  const incoming = o.incoming ?? IncomingFiles.instance;
+  const dirs = o.dirs ?? api.platform.dirs;
+  const discardAll = () => Promise.all(files.map((f) => f.discard(dirs)));
+  if (api.connections.all().length === 0) {
+    await discardAll();
+    if (ui.mounted()) ui.toast(L10n.t('先连接一台电脑', 'Connect a computer first'));
+    return;
+  }
+  const target = await ui.pickSendTarget(files.map((f) => f.name));
+  if (!target) {
+    await discardAll();
+    return;
+  }
+  const images = files.filter((f) => isPendingImageName(f.name));
+  if (images.length) incoming.holdImages(target.sessionId, images.map((f) => f.path));
+  const large = PluginNegotiation.instance.feature(target.pcId, PluginFeature.largeUpload) === 'available';
+  for (const f of files) {
+    if (isPendingImageName(f.name)) continue;
+    const file = f.file;
+    if ((large || f.size <= LARGE_UPLOAD_LIMIT) && file) {
+      try {
+        await queue.add(api, { name: f.name, sessionId: target.sessionId, file, draft: true });
+      } catch (e) {
+        if (ui.mounted()) ui.toast(L10n.t('上传失败：', 'Upload failed: ') + errorText(e));
+      }
+      await f.discard(dirs);
+    } else {
+      await f.discard(dirs);
+      if (ui.mounted()) {
+        const pc = api.connections.active();
+        ui.toast(L10n.tp('超过 48 MB 的文件需要新版插件：{0}', 'Files over 48 MB need a newer plugin: {0}', [updatePluginText(pc?.nameOrNull ?? pc?.label)]));
+      }
+    }
+  }
+  if (ui.mounted()) await ui.openChat(target.sessionId);
+}
+
+/** The session the page picks first: the remembered one (on its computer), the current one, else the first listed. */
+export function pickDefaultSession(o: { remembered: SendTarget | null; activePcId: string | null; currentSessionId: string | null; sessionIds: readonly string[] }): string | null {
+  const has = (id: string | null | undefined): id is string => id != null && o.sessionIds.includes(id);
+  if (o.remembered && o.remembered.pcId === o.activePcId && has(o.remembered.sessionId)) return o.remembered.sessionId;
+  if (has(o.currentSessionId)) return o.currentSessionId;
+  return o.sessionIds[0] ?? null;
+}

@@ -1,0 +1,55 @@
+/**
+ * The openers of the files page. The page's code (with the preview views) is fetched the first
+ * time it opens, so the first screen does not carry it; callers import this module lazily too.
+ *
+ *   const { openSessionFiles } = await import('../files/open-session-files');
+ *   await openSessionFiles(store, sessionId, { initialFile: path, agentNamed: true });
+ *   await openComputerFiles(store, latestSessionId);      the features grid's file transfer
+ */
+import type { Api } from '../../api/api';
+import type { AgentResultFile } from '../../api/api-attachments';
+import { VyrColors } from '../../brand/vyr-colors';
+import type { AppStore } from '../../store/app-store';
+import { lazyView } from '../../widgets/lazy-view';
+import { pushPage } from '../../widgets/navigator';
+
+const SessionFilesScreen = lazyView(() => import('./session-files-screen').then((m) => m.SessionFilesScreen), {
+  name: 'files',
+  fallback: <div style={{ height: '100%', background: VyrColors.page }} />,
+});
+
+export interface OpenSessionFilesOptions {
+  /** The path was named by the agent and may be a folder. */
+  agentNamed?: boolean;
+  apiClient?: Api | null;
+  initialFile?: string | null;
+  /** The path was named by the computer (a turn result's file), so it skips the folder check. */
+  initialFileListed?: boolean;
+  onShowChanges?: (() => void) | null;
+  /** One file of an agent-hub turn result. */
+  resultFile?: AgentResultFile | null;
+}
+
+/** Pushes the files page of a session (or of one result file); completes when it is closed. */
+export async function openSessionFiles(store: AppStore, sessionId: string, o: OpenSessionFilesOptions = {}): Promise<void> {
+  await pushPage(
+    () => (
+      <SessionFilesScreen
+        store={store}
+        sessionId={sessionId}
+        agentNamed={o.agentNamed ?? false}
+        apiClient={o.apiClient ?? null}
+        initialFile={o.initialFile ?? null}
+        initialFileListed={o.initialFileListed ?? false}
+        onShowChanges={o.onShowChanges ?? null}
+        resultFile={o.resultFile ?? null}
+      />
+    ),
+    { name: '/files', testId: 'files-route' },
+  );
+}
+
+/** Pushes the file-transfer page over the whole computer; `sessionId` may be empty. */
+export async function openComputerFiles(store: AppStore, sessionId: string): Promise<void> {
+  await pushPage(() => <SessionFilesScreen store={store} sessionId={sessionId} anywhere />, { name: '/files', testId: 'files-route' });
+}

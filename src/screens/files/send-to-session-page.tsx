@@ -1,0 +1,148 @@
+/**
+ * The page that asks where files shared into the app go: a computer (changing to it makes it the
+ * active one) and one of its conversations. It opens on the last choice, when that computer is
+ * still saved and still lists the conversation, else on the current conversation. Sending
+ * remembers the choice; going back chooses nothing (the caller then deletes the shared files).
+ */
+import { useEffect, useState } from 'react';
+import { VyrColors } from '../../brand/vyr-colors';
+import { L10n } from '../../base/l10n';
+import { projectSessions } from '../../sessions/session-list';
+import type { AppStore } from '../../store/app-store';
+import { pushPage, useRoute } from '../../widgets/navigator';
+import { useNotifier } from '../../widgets/use-notifier';
+import { VyrButton } from '../../widgets/vyr-button';
+import { VyrIcon } from '../../widgets/vyr-icons';
+import { VyrChip } from '../../widgets/vyr-widgets';
+import { pickDefaultSession, SendTargetMemory, type SendTarget } from '../../files/send-to-session';
+
+function SendToSessionPage({ store, names }: { store: AppStore; names: readonly string[] }) {
+  useNotifier(store);
+  const route = useRoute<SendTarget | null>();
+  const api = store.api;
+  const [selected, setSelected] = useState<string | null>(null);
+  const [remembered, setRemembered] = useState<SendTarget | null>(null);
+  const [switching, setSwitching] = useState(false);
+  const [alive] = useState(() => ({ on: true }));
+  const sessions = projectSessions(store.sessions.filter((s) => !s.archived));
+
+  const chooseDefault = (rem: SendTarget | null) => {
+    const list = projectSessions(store.sessions.filter((s) => !s.archived));
+    setSelected(pickDefaultSession({ remembered: rem, activePcId: api.connections.active()?.id ?? null, currentSessionId: store.currentSessionId, sessionIds: list.map((s) => s.id) }));
+  };
+
+  const changePc = async (pcId: string, rem: SendTarget | null) => {
+    if (switching) return;
+    setSwitching(true);
+    try {
+      if (await store.switchPc(pcId).catch(() => false)) await store.refreshSessions().catch(() => undefined);
+    } finally {
+      if (alive.on) {
+        setSwitching(false);
+        setSelected(null);
+        chooseDefault(rem);
+      }
+    }
+  };
+
+  useEffect(() => {
+    void SendTargetMemory.load(api.platform.prefs).then((rem) => {
+      if (!alive.on) return;
+      setRemembered(rem);
+      const active = api.connections.active()?.id ?? null;
+      if (rem && rem.pcId !== active && api.connections.all().some((pc) => pc.id === rem.pcId)) void changePc(rem.pcId, rem);
+      else chooseDefault(rem);
+    });
+    return () => {
+      alive.on = false;
+    };
+    // Opens once; the page's own steps change the choice afterwards.
+  }, []);
+
+  // A session list that arrives late still gets a choice.
+  useEffect(() => {
+    if (!switching && selected == null && sessions.length > 0) chooseDefault(remembered);
+  });
+
+  const send = async () => {
+    const pc = api.connections.active();
+    if (!pc || selected == null) return;
+    const target: SendTarget = { pcId: pc.id, sessionId: selected };
+    await SendTargetMemory.save(api.platform.prefs, target).catch(() => undefined);
+    if (alive.on) route.close(target);
+  };
+
+  const activeId = api.connections.active()?.id ?? null;
+  const back = L10n.t('返回', 'Back');
+  return (
+    <div data-testid="send-to-session-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: VyrColors.page, color: VyrColors.ink }}>
+      <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: 'env(safe-area-inset-top, 0px) 4px 0 4px' }}>
+        <button type="button" className="vyr-tap" data-testid="send-back" aria-label={back} title={back} onClick={() => route.close(null)} style={{ width: 48, height: 48, borderRadius: 24, flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink }}>
+          <VyrIcon name="chevronLeft" size={24} strokeWidth={2} />
+        </button>
+        <h1 style={{ margin: 0, fontSize: 18, fontWeight: 700 }}>{L10n.t('发送到会话', 'Send to a session')}</h1>
+      </header>
+      <main style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '0 16px 16px' }}>
+        <div data-testid="send-files" style={{ display: 'flex', gap: 12, alignItems: 'flex-start', padding: 14, borderRadius: 16, background: VyrColors.surface }}>
+          <VyrIcon name="file" size={22} color={VyrColors.ink2} />
+          <div style={{ flex: '1 1 auto', minWidth: 0, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', whiteSpace: 'pre-line', fontSize: 14 }}>{names.join('\n')}</div>
+        </div>
+        <h2 style={{ margin: '18px 0 8px', fontSize: 13, fontWeight: 700, color: VyrColors.ink2 }}>{L10n.t('电脑', 'Computer')}</h2>
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+          {api.connections.all().map((pc) => (
+            <VyrChip key={pc.id} testId={`send-pc-${pc.id}`} label={pc.label} selected={pc.id === activeId} onTap={pc.id === activeId ? undefined : () => void changePc(pc.id, remembered)} />
+          ))}
+        </div>
+        <h2 style={{ margin: '18px 0 8px', fontSize: 13, fontWeight: 700, color: VyrColors.ink2 }}>{L10n.t('会话', 'Session')}</h2>
+        {switching ? (
+          <div role="progressbar" aria-label={L10n.t('正在切换电脑', 'Changing computer')} style={{ height: 4, borderRadius: 2, background: VyrColors.line, overflow: 'hidden' }}>
+            <div style={{ width: '40%', height: '100%', background: VyrColors.brand }} />
+          </div>
+        ) : sessions.length > 0 ? (
+          <div role="radiogroup" aria-label={L10n.t('会话', 'Session')}>
+            {sessions.map((s) => {
+              const on = s.id === selected;
+              const title = s.label.trim() !== '' ? s.label : L10n.t('新会话', 'New session');
+              return (
+                <button
+                  key={s.id}
+                  type="button"
+                  role="radio"
+                  aria-checked={on}
+                  className="vyr-tap"
+                  data-testid={`send-session-${s.id}`}
+                  onClick={() => setSelected(s.id)}
+                  style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 10, minHeight: 52, padding: '6px 4px', textAlign: 'start', color: VyrColors.ink }}
+                >
+                  <span style={{ flex: '1 1 auto', minWidth: 0 }}>
+                    <span className="vyr-ellipsis" style={{ display: 'block', fontSize: 15 }}>
+                      {title}
+                    </span>
+                    {s.cwd ? (
+                      <span className="vyr-ellipsis" style={{ display: 'block', fontSize: 12, color: VyrColors.ink2 }}>
+                        {s.cwd}
+                      </span>
+                    ) : null}
+                  </span>
+                  {on ? <VyrIcon name="check" size={20} color={VyrColors.brand} /> : null}
+                </button>
+              );
+            })}
+          </div>
+        ) : (
+          <div style={{ fontSize: 14, color: VyrColors.ink2 }}>{L10n.t('这台电脑上还没有会话，请先新建一个', 'No sessions on this computer yet. Start one first.')}</div>
+        )}
+      </main>
+      <footer style={{ flex: 'none', padding: '8px 16px calc(12px + env(safe-area-inset-bottom, 0px))' }}>
+        <VyrButton level="primary" testId="send-to-session" onPressed={selected != null && !switching ? () => void send() : null}>
+          {L10n.t('发送', 'Send')}
+        </VyrButton>
+      </footer>
+    </div>
+  );
+}
+
+/** The chosen target, or null when the user went back. */
+export async function pickSendTarget(store: AppStore, names: readonly string[]): Promise<SendTarget | null> {
+  return (await pushPage<SendTarget | null>(() => <SendToSessionPage store={store} names={names} />, { name: '/send-to-session', testId: 'send-to-session-route' })) ?? null;
+}

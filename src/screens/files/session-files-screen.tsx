@@ -1,0 +1,472 @@
+/**
+ * The files page: the folders and files of the user's computer, one file previewed at a time. A
+ * thin view over `SessionFilesController`: each tap is one controller step and the page redraws on
+ * its notifications. Three uses, fixed when it opens: a chat session's folder, one file of an
+ * agent's turn result, and the whole computer for file transfer (with uploads into the listed
+ * folder). The page makes its controller and disposes it when it goes, which stops a running
+ * preview download and deletes the preview copy.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { Api } from '../../api/api';
+import type { AgentResultFile } from '../../api/api-attachments';
+import { showToast } from '../../app/toast';
+import { VyrColors } from '../../brand/vyr-colors';
+import { L10n } from '../../base/l10n';
+import { resolveSessionPath } from '../../markdown/file-links';
+import type { AppStore } from '../../store/app-store';
+import { PluginFeature, PluginNegotiation, updatePluginText } from '../../wire/plugin-protocol';
+import { FileLinkScope } from '../../widgets/file-link-scope';
+import { renderMarkdownBlocks } from '../../widgets/md-view';
+import { useBackHandler, useRoute } from '../../widgets/navigator';
+import { useNotifier } from '../../widgets/use-notifier';
+import { Spinner, VyrButton } from '../../widgets/vyr-button';
+import { VyrIcon } from '../../widgets/vyr-icons';
+import { parentBrowsePath } from '../../files/browse-paths';
+import { downloadToPhone } from '../../files/file-download-flow';
+import { SessionFilesController } from '../../files/session-files-controller';
+import { pickAndQueueUpload } from '../../files/upload-pick';
+import {
+  formatPreviewBytes,
+  PreviewHtml,
+  PreviewImage,
+  PreviewNotebook,
+  PreviewOffice,
+  PreviewPdf,
+  PreviewTable,
+  PreviewText,
+  PreviewTooLarge,
+  PreviewUnavailable,
+  type PreviewVerdict,
+} from '../../files/preview-verdicts';
+import type { PhoneFile } from '../../platform/app-dirs';
+import { HtmlPreviewView } from '../../preview/html-preview-view';
+import { LazyList } from '../../preview/lazy-list';
+import { ImagePreviewView } from '../../preview/memory-image';
+import { useDiagramHook } from '../../preview/mermaid-block';
+import { NotebookPreviewView } from '../../preview/notebook-preview-view';
+import { OfficeDocumentView } from '../../preview/office-preview-view';
+import { PdfPreviewView } from '../../preview/pdf-preview-view';
+import { TablePreviewView } from '../../preview/table-preview-view';
+import { UploadStrip } from '../sessions/upload-strip';
+
+export interface SessionFilesScreenProps {
+  store: AppStore;
+  /** Computer mode: the whole computer, with uploads into the listed folder. */
+  anywhere?: boolean;
+  sessionId?: string;
+  apiClient?: Api | null;
+  resultFile?: AgentResultFile | null;
+  /** A path opened after the first listing. */
+  initialFile?: string | null;
+  /** That path was named by the computer, so it skips the session-folder check. */
+  initialFileListed?: boolean;
+  /** That path was named by the agent and may be a folder. */
+  agentNamed?: boolean;
+  /** Opens the changes of the file; offered while that file is previewed. */
+  onShowChanges?: (() => void) | null;
+  /** Test seam: a controller made elsewhere (the page still disposes it). */
+  controller?: SessionFilesController;
+}
+
+const mono = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
+
+function BarButton({ icon, tip, onTap, testId, disabled = false }: { icon: 'upload' | 'download' | 'refresh'; tip: string; onTap: () => void; testId: string; disabled?: boolean }) {
+  return (
+    <button
+      type="button"
+      className="vyr-tap"
+      data-testid={testId}
+      aria-label={tip}
+      title={tip}
+      disabled={disabled}
+      onClick={onTap}
+      style={{ width: 48, height: 48, borderRadius: 24, flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: disabled ? VyrColors.ink3 : VyrColors.ink, opacity: disabled ? 0.5 : 1 }}
+    >
+      <VyrIcon name={icon} size={22} />
+    </button>
+  );
+}
+
+function Centered({ children, testId }: { children: ReactNode; testId?: string }) {
+  return (
+    <div data-testid={testId} style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 14, padding: 24, textAlign: 'center', color: VyrColors.ink2, fontSize: 14 }}>
+      {children}
+    </div>
+  );
+}
+
+/** The bytes of a preview's phone copy, read once per file. */
+function usePhoneBytes(api: Api, file: PhoneFile): Uint8Array | null | undefined {
+  const [bytes, setBytes] = useState<Uint8Array | null | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    setBytes(undefined);
+    api.platform.dirs.readFile(file.kind, file.path).then(
+      (b) => live && setBytes(b),
+      () => live && setBytes(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [api, file.kind, file.path]);
+  return bytes;
+}
+
+function PhoneCopyView({ api, file, draw }: { api: Api; file: PhoneFile; draw: (bytes: Uint8Array) => ReactNode }) {
+  const bytes = usePhoneBytes(api, file);
+  if (bytes === undefined)
+    return (
+      <Centered>
+        <Spinner />
+      </Centered>
+    );
+  if (bytes === null) return <Centered testId="sf-preview-unavailable">{L10n.t('预览副本已不在，请刷新', 'The preview copy is gone. Refresh to load it again.')}</Centered>;
+  return <>{draw(bytes)}</>;
+}
+
+function NoPreview({ message, testId, onDownload }: { message: string; testId: string; onDownload: () => void }) {
+  return (
+    <Centered testId={testId}>
+      <span>{message}</span>
+      <VyrButton level="primary" testId="sf-preview-download" icon={<VyrIcon name="download" size={18} />} label={L10n.t('下载', 'Download')} onPressed={onDownload} />
+    </Centered>
+  );
+}
+
+function SourceView({ lines }: { lines: readonly string[] }) {
+  return (
+    <LazyList
+      testId="sf-preview-source"
+      count={lines.length}
+      estimate={18}
+      item={(i) => (
+        <div style={{ display: 'flex', fontFamily: mono, fontSize: 12, lineHeight: 1.5, padding: '0 12px 0 0' }}>
+          <span aria-hidden style={{ flex: 'none', width: 48, textAlign: 'right', paddingRight: 10, color: VyrColors.ink3, userSelect: 'none' }}>
+            {i + 1}
+          </span>
+          <span style={{ flex: '1 1 auto', minWidth: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: VyrColors.ink }}>{lines[i]}</span>
+        </div>
+      )}
+    />
+  );
+}
+
+function MarkdownChunks({ c }: { c: SessionFilesController }) {
+  const renderDiagram = useDiagramHook();
+  const path = c.previewPath;
+  const cwd = parentBrowsePath(path, path.includes('\\') && !path.includes('/') ? '\\' : '/');
+  const scope = useMemo(() => ({ cwd, open: (p: string) => c.openFilePath(resolveSessionPath(p, cwd)) }), [c, cwd]);
+  const chunks = c.renderedChunks;
+  const loadLinkedImages = c.resultFile == null;
+  return (
+    <FileLinkScope value={scope}>
+      <LazyList testId="sf-preview-md" count={chunks.length} estimate={240} item={(i) => <div style={{ padding: '0 16px' }}>{renderMarkdownBlocks(chunks[i]!, { loadLinkedImages, renderDiagram })}</div>} />
+    </FileLinkScope>
+  );
+}
+
+function TextBody({ c, v, markdown }: { c: SessionFilesController; v: PreviewText; markdown: boolean }) {
+  return (
+    <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {v.truncated ? (
+        <div data-testid="sf-preview-truncated" style={{ flex: 'none', padding: '8px 16px', fontSize: 12, color: VyrColors.warn }}>
+          {L10n.tp('文件较大，仅显示前 {0} KiB', 'File is large: showing first {0} KiB', [Math.floor(v.byteCount / 1024)])}
+        </div>
+      ) : null}
+      <div style={{ flex: '1 1 auto', minHeight: 0, paddingTop: 8 }}>{markdown ? <MarkdownChunks c={c} /> : <SourceView lines={c.sourceLines} />}</div>
+    </div>
+  );
+}
+
+function PreviewBodyView({ c, v, onDownload }: { c: SessionFilesController; v: PreviewVerdict; onDownload: () => void }) {
+  const rendered = c.previewMode === 'rendered';
+  if (v instanceof PreviewUnavailable) return <NoPreview testId="sf-preview-unavailable" message={v.message} onDownload={onDownload} />;
+  if (v instanceof PreviewTooLarge) return <NoPreview testId="sf-preview-too-large" message={v.message} onDownload={onDownload} />;
+  if (v instanceof PreviewOffice) return <OfficeDocumentView key={c.previewPath} document={v.document} />;
+  if (v instanceof PreviewPdf) return <PhoneCopyView api={c.api} file={v.file} draw={(b) => <PdfPreviewView bytes={b} encrypted={v.encrypted} />} />;
+  if (v instanceof PreviewImage) return <PhoneCopyView api={c.api} file={v.file} draw={(b) => <ImagePreviewView bytes={b} />} />;
+  if (v instanceof PreviewTable) {
+    if (!rendered && v.source) return <TextBody c={c} v={v.source} markdown={false} />;
+    return <TableHolder v={v} />;
+  }
+  if (v instanceof PreviewNotebook && rendered) return <NotebookPreviewView key={c.previewPath} notebook={v.notebook} />;
+  if (v instanceof PreviewHtml && rendered) {
+    if (v.truncated)
+      return (
+        <Centered testId="sf-html-too-large">
+          {L10n.tp('页面超过 {0}，只能查看源码。', 'This page is larger than {0}; only its source can be shown.', [formatPreviewBytes(1_048_576)])}
+        </Centered>
+      );
+    return <HtmlPreviewView key={c.previewPath} html={v.text} loader={v.loader} />;
+  }
+  return <TextBody c={c} v={v} markdown={rendered && c.previewIsMarkdown} />;
+}
+
+/** A new verdict always starts a fresh table view. */
+function TableHolder({ v }: { v: PreviewTable }) {
+  const ids = useRef(new WeakMap<PreviewTable, number>());
+  const next = useRef(0);
+  if (!ids.current.has(v)) ids.current.set(v, next.current++);
+  return <TablePreviewView key={ids.current.get(v)} sheetNames={v.sheetNames} loader={v.sheet} />;
+}
+
+function ModeToggle({ c }: { c: SessionFilesController }) {
+  const item = (mode: 'rendered' | 'source', label: string, testId: string) => {
+    const on = c.previewMode === mode;
+    return (
+      <button
+        type="button"
+        className="vyr-tap"
+        data-testid={testId}
+        aria-pressed={on}
+        onClick={() => c.setPreviewMode(mode)}
+        style={{ minHeight: 36, padding: '0 8px', fontSize: 13, fontWeight: on ? 700 : 500, textDecoration: on ? 'underline' : 'none', color: on ? VyrColors.ink : VyrColors.ink2 }}
+      >
+        {label}
+      </button>
+    );
+  };
+  return (
+    <div data-testid="sf-preview-mode" style={{ flex: 'none', display: 'flex' }}>
+      {item('rendered', L10n.t('预览', 'Preview'), 'sf-mode-rendered')}
+      {item('source', L10n.t('源码', 'Source'), 'sf-mode-source')}
+    </div>
+  );
+}
+
+function PreviewPane({ c, onDownload }: { c: SessionFilesController; onDownload: () => void }) {
+  const v = c.preview;
+  const back = L10n.t('返回目录', 'Back to directory');
+  return (
+    <div data-testid="sf-preview" data-path={c.previewPath} style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: '0 8px', minHeight: 44 }}>
+        {c.resultFile == null ? (
+          <button type="button" className="vyr-tap" data-testid="sf-preview-back" aria-label={back} title={back} onClick={() => void c.closePreview()} style={{ width: 44, height: 44, flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink }}>
+            <VyrIcon name="chevronLeft" size={20} />
+          </button>
+        ) : null}
+        <span data-testid="sf-preview-path" className="vyr-ellipsis" dir="auto" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, color: VyrColors.ink2 }}>
+          {c.previewPath}
+        </span>
+        {c.previewHasModes ? <ModeToggle c={c} /> : null}
+      </div>
+      <div style={{ flex: 'none', height: 1, background: VyrColors.line }} />
+      {v ? <PreviewBodyView c={c} v={v} onDownload={onDownload} /> : null}
+    </div>
+  );
+}
+
+function Row({ icon, name, testId, onTap }: { icon: 'folder' | 'file' | 'arrowUp'; name: string; testId: string; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="vyr-tap"
+      data-testid={testId}
+      onClick={onTap}
+      style={{ width: '100%', minHeight: 48, display: 'flex', alignItems: 'center', gap: 12, padding: '0 16px', textAlign: 'start', color: VyrColors.ink, fontSize: 15 }}
+    >
+      <VyrIcon name={icon} size={20} color={icon === 'folder' ? VyrColors.brand : VyrColors.ink2} />
+      <span className="vyr-ellipsis" dir="auto" style={{ flex: '1 1 auto', minWidth: 0 }}>
+        {name}
+      </span>
+    </button>
+  );
+}
+
+function Breadcrumbs({ c }: { c: SessionFilesController }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const crumbs = c.breadcrumbs;
+  useEffect(() => {
+    const el = ref.current;
+    if (el) el.scrollLeft = el.scrollWidth;
+  }, [crumbs.length, c.current]);
+  return (
+    <nav ref={ref} data-testid="sf-breadcrumb" aria-label={L10n.t('路径', 'Path')} style={{ flex: 'none', height: 40, display: 'flex', alignItems: 'center', overflowX: 'auto', whiteSpace: 'nowrap', padding: '0 8px', scrollbarWidth: 'none' }}>
+      {crumbs.map((b, i) => {
+        const last = i === crumbs.length - 1;
+        return (
+          <span key={b.path + ':' + i} style={{ display: 'inline-flex', alignItems: 'center', flex: 'none' }}>
+            {i > 0 ? <VyrIcon name="chevronRight" size={14} color={VyrColors.ink3} /> : null}
+            <button
+              type="button"
+              className="vyr-tap"
+              data-testid={`sf-crumb-${b.path}`}
+              disabled={last}
+              aria-current={last ? 'location' : undefined}
+              onClick={() => void c.loadDir(b.path)}
+              style={{ minHeight: 36, padding: '0 6px', fontSize: 13, fontWeight: last ? 700 : 500, color: last ? VyrColors.ink : VyrColors.ink2 }}
+            >
+              {b.label}
+            </button>
+          </span>
+        );
+      })}
+    </nav>
+  );
+}
+
+function Listing({ c, store, api }: { c: SessionFilesController; store: AppStore; api: Api }) {
+  const pcName = api.connections.active()?.label ?? '';
+  const onUploaded = useCallback(() => {
+    if (c.stage === 'listing') void c.refresh();
+  }, [c]);
+  const empty = c.dirs.length === 0 && c.files.length === 0;
+  void store;
+  return (
+    <div data-testid="sf-listing" style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div data-testid="sf-root" style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 8, padding: '8px 16px 0', fontSize: 13, color: VyrColors.ink2 }}>
+        <VyrIcon name={c.anywhere ? 'computer' : 'wrench'} size={16} />
+        <span className="vyr-ellipsis" dir="auto" style={{ flex: '1 1 auto', minWidth: 0 }}>
+          {c.anywhere ? pcName : c.root}
+        </span>
+      </div>
+      {c.resultFile == null ? <Breadcrumbs c={c} /> : null}
+      {c.hiddenEntries >= 1 ? (
+        <div data-testid="sf-truncated-dir" style={{ flex: 'none', padding: '0 16px 6px', fontSize: 12, color: VyrColors.warn }}>
+          {L10n.tp('条目较多，仅显示前 {0} 项，共 {1} 项', 'Many entries: showing first {0} of {1}', [c.dirs.length + c.files.length, c.totalEntries])}
+        </div>
+      ) : null}
+      <div style={{ flex: 'none', height: 1, background: VyrColors.line }} />
+      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+        {c.anywhere && c.canGoUp ? <Row icon="arrowUp" name={L10n.t('上一级', 'Up one level')} testId="sf-up" onTap={() => void c.goUp()} /> : null}
+        {c.dirs.map((d) => (
+          <Row key={'d:' + d} icon="folder" name={d} testId={`sf-dir-${d}`} onTap={() => void c.openDir(d)} />
+        ))}
+        {c.files.map((f) => (
+          <Row key={'f:' + f} icon="file" name={f} testId={`sf-file-${f}`} onTap={() => void c.openFile(f)} />
+        ))}
+        {empty ? <div style={{ padding: '32px 16px', textAlign: 'center', color: VyrColors.ink3, fontSize: 14 }}>{L10n.t('这个目录是空的', 'This directory is empty')}</div> : null}
+      </div>
+      {c.anywhere && c.current !== '' ? (
+        <div data-testid={`sf-uploads-${c.current}`} style={{ flex: 'none', padding: '0 12px' }}>
+          <UploadStrip api={api} folder={c.current} onUploaded={onUploaded} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function ErrorPane({ c }: { c: SessionFilesController }) {
+  return (
+    <Centered>
+      <VyrIcon name="cloudOff" size={40} color={VyrColors.ink3} />
+      <span data-testid="sf-error" role="alert">
+        {c.error}
+      </span>
+      <VyrButton level="primary" testId="sf-retry" onPressed={() => void c.retry()}>
+        {L10n.t('重试', 'Retry')}
+      </VyrButton>
+    </Centered>
+  );
+}
+
+function ErrorBanner({ c }: { c: SessionFilesController }) {
+  return (
+    <div data-testid="sf-error-banner" role="alert" style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 8, padding: '6px 8px 6px 16px', background: VyrColors.brandSoft, color: VyrColors.ink, fontSize: 13 }}>
+      <span style={{ flex: '1 1 auto', minWidth: 0 }}>{c.error}</span>
+      <VyrButton level="text" testId="sf-retry" onPressed={() => void c.retry()}>
+        {L10n.t('重试', 'Retry')}
+      </VyrButton>
+    </div>
+  );
+}
+
+export function SessionFilesScreen(props: SessionFilesScreenProps) {
+  const { store, anywhere = false, sessionId = '', resultFile = null, initialFile = null, initialFileListed = false, agentNamed = false, onShowChanges = null } = props;
+  const api = props.apiClient ?? store.api;
+  const route = useRoute();
+  const [c] = useState(() => props.controller ?? new SessionFilesController({ store, api, sessionId, anywhere, resultFile }));
+  useNotifier(c);
+  useEffect(() => {
+    let mounted = true;
+    void c.open().then(async () => {
+      if (!mounted || initialFile == null || initialFile === '' || c.root === '' || c.stage !== 'listing') return;
+      if (agentNamed) await c.openTarget(initialFile);
+      else await c.openFilePath(initialFile, initialFileListed);
+    });
+    return () => {
+      mounted = false;
+      c.dispose();
+    };
+    // The page opens once, with what it was opened with.
+  }, [c]);
+
+  const hasInnerLevel = resultFile == null && (c.stage === 'preview' || c.canGoUp);
+  useBackHandler(() => {
+    if (!hasInnerLevel) return true;
+    if (c.stage === 'preview') void c.closePreview();
+    else if (c.canGoUp) void c.goUp();
+    return false;
+  });
+
+  const download = useCallback(() => {
+    const path = c.previewPath;
+    void downloadToPhone(api, path, { resultFile: c.resultFile });
+  }, [api, c]);
+
+  const upload = useCallback(() => {
+    const pcId = api.connections.active()?.id ?? null;
+    if (PluginNegotiation.instance.feature(pcId, PluginFeature.uploadToFolder) !== 'available') {
+      const pc = api.connections.active();
+      showToast(updatePluginText(pc?.nameOrNull ?? pc?.label));
+      return;
+    }
+    void pickAndQueueUpload(api, { sessionId, folder: c.current }, { mounted: () => !c.isDisposed, toast: (t) => showToast(t) });
+  }, [api, c, sessionId]);
+
+  const title = anywhere ? L10n.t('文件传输', 'File transfer') : L10n.t('文件', 'Files');
+  const changesPath = resultFile?.path ?? initialFile;
+  const showChanges = onShowChanges != null && c.stage === 'preview' && changesPath != null && c.previewPath === changesPath;
+  const leave = L10n.t('返回', 'Back');
+  const hasEntries = c.dirs.length > 0 || c.files.length > 0;
+
+  let body: ReactNode;
+  switch (c.stage) {
+    case 'loading':
+      body = (
+        <Centered testId="sf-loading">
+          <Spinner />
+        </Centered>
+      );
+      break;
+    case 'listing':
+      body = <Listing c={c} store={store} api={api} />;
+      break;
+    case 'preview':
+      body = <PreviewPane c={c} onDownload={download} />;
+      break;
+    case 'error':
+      body = hasEntries ? (
+        <>
+          <ErrorBanner c={c} />
+          <Listing c={c} store={store} api={api} />
+        </>
+      ) : (
+        <ErrorPane c={c} />
+      );
+  }
+
+  return (
+    <div data-testid="session-files" data-stage={c.stage} data-mode={resultFile ? 'result' : anywhere ? 'computer' : 'session'} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: VyrColors.page, color: VyrColors.ink }}>
+      <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: 'env(safe-area-inset-top, 0px) 4px 0 4px' }}>
+        <button type="button" className="vyr-tap" data-testid="sf-close" aria-label={leave} title={leave} onClick={() => route.close()} style={{ width: 48, height: 48, borderRadius: 24, flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink }}>
+          <VyrIcon name="chevronLeft" size={24} strokeWidth={2} />
+        </button>
+        <h1 data-testid="sf-title" style={{ flex: '1 1 auto', minWidth: 0, margin: 0, fontSize: 18, fontWeight: 700 }}>
+          {title}
+        </h1>
+        {anywhere && c.stage === 'listing' && c.current !== '' ? <BarButton icon="upload" tip={L10n.t('上传到这里', 'Upload here')} testId="sf-upload" onTap={upload} /> : null}
+        {showChanges ? (
+          <VyrButton level="text" testId="sf-show-changes" onPressed={() => onShowChanges?.()}>
+            {L10n.t('改动', 'Changes')}
+          </VyrButton>
+        ) : null}
+        {c.stage === 'preview' ? <BarButton icon="download" tip={L10n.t('下载', 'Download')} testId="sf-download" onTap={download} /> : null}
+        <BarButton icon="refresh" tip={L10n.t('刷新', 'Refresh')} testId="sf-refresh" disabled={resultFile != null && c.stage === 'loading'} onTap={() => void c.refresh()} />
+      </header>
+      <main style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', justifyContent: 'center' }}>
+        <div style={{ width: '100%', maxWidth: 720, display: 'flex', flexDirection: 'column', minHeight: 0, paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>{body}</div>
+      </main>
+    </div>
+  );
+}

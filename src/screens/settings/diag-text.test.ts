@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { L10n } from '../../base/l10n';
+import { diagName, diagPlainText, diagText, logViewText, MARK, reverseLog } from './diag-text';
+
+afterEach(() => {
+  L10n.tag = 'en-US';
+});
+
+describe('environment diagnostics text', () => {
+  test('checks: 0 is ok without the pending note, 2 warns with it; true and false mark ok and fail', () => {
+    L10n.tag = 'en-US';
+    const t = diagText({ runtime: { form: 'desktop', authEnabled: true, host: '127.0.0.1', port: 3080 }, services: { approval: true, custom: false }, checks: { pendingFrames: 0, remoteEvents: 2, modelsRpc: true } });
+    expect(t).toContain(`${MARK.ok} Pending frames (pendingFrames) = 0\n`);
+    expect(t).toContain(`${MARK.warn} Dual-end channel (remoteEvents) = 2 (approval/question pending)`);
+    expect(t).toContain(`${MARK.ok} Approval (approval)`);
+    // A key without a display name shows once, without parentheses.
+    expect(t).toContain(`${MARK.fail} custom\n`);
+    expect(t).toContain('Mode: desktop · VYR Desktop · auth on');
+  });
+
+  test('the copy writes every mark as its plain text', () => {
+    const plain = diagPlainText(diagText({ services: { webServer: true, agents: false } }));
+    expect(plain).toContain('[OK] Web server (webServer)');
+    expect(plain).toContain('[FAIL] Agents (agents)');
+    expect(plain).not.toMatch(/[\uE000-\uE003]/);
+  });
+
+  test('the text is scrubbed: addresses, tokens and e-mail never show in the clear', () => {
+    const t = diagText({ runtime: { host: '192.168.1.20', port: 3080, cwd: '/home/a' }, notes: ['Authorization: Bearer abcdefgh12345678', 'mail me@example.com'] });
+    expect(t).not.toContain('192.168.1.20');
+    expect(t).toContain('192.168.x.x');
+    expect(t).not.toContain('abcdefgh12345678');
+    expect(t).not.toContain('me@example.com');
+  });
+
+  test('no answer reads "Check failed"; a missing form reads "?"', () => {
+    expect(diagText(null)).toBe('Check failed');
+    expect(diagText({})).toContain('Mode: ? · auth off');
+  });
+
+  test('approval mode is explained; names fall back to the key', () => {
+    expect(diagText({ checks: { approvalMode: 'mobile' } })).toContain('Approval mode (approvalMode): mobile · phone-exclusive while online');
+    expect(diagName('checks', 'nope')).toBe('nope');
+    expect(diagName('services', 'toString')).toBe('toString');
+  });
+});
+
+describe('app log view', () => {
+  test('newest line first, empty lines dropped', () => {
+    expect(reverseLog('a\n\nb')).toBe('b\na');
+  });
+
+  test('bearer tokens and IPv4 addresses are scrubbed before the log is shown', () => {
+    const v = logViewText('[01-02 10:00:00.000] main: GET http://10.0.0.7:3080 with Bearer abcdef123456\n');
+    expect(v).toContain('Bearer ***');
+    expect(v).toContain('10.0.x.x');
+    expect(v).not.toContain('10.0.0.7');
+  });
+});

@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { Api } from '../../api/api';
+import { BackgroundKeepAlive, KEEPALIVE_CHANNEL, KEEPALIVE_PREF } from '../../app/keep-alive';
+import { FLOATING_CHANNEL } from '../../app/floating';
+import { LocalNotifier } from '../../app/local-notifier';
+import { memoryPlatform, setPlatform } from '../../platform/platform';
+import { MemoryPrefs } from '../../platform/prefs';
+import { AppStore } from '../../store/app-store';
+import { UsageSnapshot } from '../../wire/models';
+import { SettingsState } from './settings-state';
+
+afterEach(() => {
+  LocalNotifier.ready = false;
+});
+
+async function fresh(o: { keepAliveStarts?: boolean; overlay?: boolean } = {}) {
+  const prefs = new MemoryPrefs();
+  const p = memoryPlatform({ prefs });
+  setPlatform(p);
+  const calls: string[] = [];
+  p.channels.provide(KEEPALIVE_CHANNEL, async (m) => {
+    calls.push(`keepalive.${m}`);
+    if (m === 'start') return { ok: o.keepAliveStarts ?? true };
+    if (m === 'status') return { running: o.keepAliveStarts ?? true };
+    return null;
+  });
+  p.channels.provide(FLOATING_CHANNEL, async (m) => {
+    calls.push(`floating.${m}`);
+    if (m === 'canDrawOverlay') return o.overlay ?? true;
+    return false;
+  });
+  const api = new Api({ platform: p });
+  const store = new AppStore({ api, prefs });
+  await store.loadPrefs();
+  const toasts: string[] = [];
+  const ka = new BackgroundKeepAlive(p.channels);
+  ka.confirmMs = 0;
+  const state = new SettingsState(
+    { store, api: { accountUsage: async () => new UsageSnapshot(null, [], 0), diagnostics: async () => null, isConfigured: false, isDemo: false }, prefs, channels: p.channels, toast: (t) => toasts.push(t), appVersion: async () => '1.0.0', keepAlive: ka },
+    null,
+  );
+  return { store, prefs, state, toasts, calls };
+}
+
+describe('background alerts and the desktop pet exclude each other', () => {
+  test('switching background alerts on stops the pet and clears its stored switch', async () => {
+    LocalNotifier.ready = true;
+    const { store, prefs, state, toasts } = await fresh();
+    expect(await state.toggleBubble(true, String)).toBe('ok');
+    expect(state.petOn).toBe(true);
+    expect(store.floatingEnabled).toBe(true);
+    await state.toggleKeepAlive(true);
+    expect(state.keepAliveOn).toBe(true);
+    expect(state.petOn).toBe(false);
+    expect(store.floatingEnabled).toBe(false);
+    expect(await prefs.getBool(KEEPALIVE_PREF)).toBe(true);
+    expect(toasts).toContain('Desktop pet turned off (mutually exclusive)');
+    state.dispose();
+  });
+
+  test('switching the pet on turns background alerts off first', async () => {
+    LocalNotifier.ready = true;
+    const { prefs, state, toasts } = await fresh();
+    await state.toggleKeepAlive(true);
+    await state.toggleBubble(true, String);
+    expect(state.keepAliveOn).toBe(false);
+    expect(await prefs.getBool(KEEPALIVE_PREF)).toBe(false);
+    expect(toasts).toContain('Background alerts turned off (mutually exclusive)');
+    state.dispose();
+  });
+
+  test('refused notification permission keeps alerts off and stores nothing; a service that does not start is set back', async () => {
+    const a = await fresh();
+    await a.state.toggleKeepAlive(true);
+    expect(a.state.keepAliveOn).toBe(false);
+    expect(await a.prefs.getBool(KEEPALIVE_PREF)).toBeUndefined();
+    a.state.dispose();
+    LocalNotifier.ready = true;
+    const b = await fresh({ keepAliveStarts: false });
+    await b.state.toggleKeepAlive(true);
+    expect(b.state.keepAliveOn).toBe(false);
+    expect(await b.prefs.getBool(KEEPALIVE_PREF)).toBe(false);
+    expect(b.toasts.some((t) => t.startsWith('Start failed: '))).toBe(true);
+    b.state.dispose();
+  });
+
+  test('without the overlay permission the pet stays off and the page is asked to explain', async () => {
+    const { state, store } = await fresh({ overlay: false });
+    expect(await state.toggleBubble(true, String)).toBe('permission');
+    expect(state.petOn).toBe(false);
+    expect(store.floatingEnabled).toBe(false);
+    state.dispose();
+  });
+
+  test('a page whose platform lacks both services offers neither', async () => {
+    const prefs = new MemoryPrefs();
+    const p = memoryPlatform({ prefs });
+    const api = new Api({ platform: p });
+    const store = new AppStore({ api, prefs });
+    const s = new SettingsState({ store, api, prefs, channels: p.channels, toast: () => undefined, appVersion: async () => '' }, 'notifications');
+    expect(s.keepAliveSupported).toBe(false);
+    expect(s.petSupported).toBe(false);
+    s.dispose();
+  });
+});

@@ -1,0 +1,120 @@
+/**
+ * The settings rows write their values where the values live, under the preference keys the rows
+ * name, starting from their defaults; the threshold setter refuses what is not an amount; and a
+ * reconfigure started from a section page closes every page above the root before it runs.
+ */
+import { afterEach, describe, expect, test } from 'vitest';
+import { Api } from '../../src/api/api';
+import { Haptics } from '../../src/app/haptics';
+import { InAppBannerSetting } from '../../src/app/in-app-banner';
+import { NavStack } from '../../src/app/nav-stack';
+import { ProcessRunSetting } from '../../src/chat/process-run-setting';
+import { MemoryHistory } from '../../src/platform/history';
+import { memoryPlatform } from '../../src/platform/platform';
+import { MemoryPrefs } from '../../src/platform/prefs';
+import { WristSettings } from '../../src/push/wrist';
+import { AppStore, PrefKeys } from '../../src/store/app-store';
+import { sectionReconfigure } from '../../src/screens/settings/settings-section';
+import { nextThemeMode, SWITCHES } from '../../src/screens/settings/settings-values';
+
+async function fresh(): Promise<{ store: AppStore; prefs: MemoryPrefs }> {
+  const prefs = new MemoryPrefs();
+  const api = new Api({ platform: memoryPlatform({ prefs }) });
+  const store = new AppStore({ api, prefs });
+  await store.loadPrefs();
+  await InAppBannerSetting.load(prefs);
+  await Haptics.load(prefs);
+  await ProcessRunSetting.load(prefs);
+  await WristSettings.load(prefs);
+  return { store, prefs };
+}
+
+const stores: AppStore[] = [];
+afterEach(() => {
+  for (const s of stores.splice(0)) s.dispose();
+});
+
+describe('switch rows', () => {
+  test.each(Object.entries(SWITCHES))('%s: starts at its default, flips write its key', async (_name, row) => {
+    const { store, prefs } = await fresh();
+    stores.push(store);
+    expect(row.read(store)).toBe(row.defaultValue);
+    expect(await prefs.get(row.prefKey)).toBeUndefined();
+    await row.write(store, !row.defaultValue, prefs);
+    expect(row.read(store)).toBe(!row.defaultValue);
+    expect(await prefs.getBool(row.prefKey)).toBe(!row.defaultValue);
+    await row.write(store, row.defaultValue, prefs);
+    expect(await prefs.getBool(row.prefKey)).toBe(row.defaultValue);
+  });
+
+  test('the keys are the ones the pages name', () => {
+    expect(Object.values(SWITCHES).map((r) => r.prefKey)).toEqual([
+      'vyr_in_app_banner',
+      'vyr_wearables_on',
+      'vyr_pl_break_reminder',
+      'vyr_pl_show_reasoning',
+      'vyr_pl_reasoning_default_expanded',
+      'vyr_collapse_process_runs',
+      'vyr_pl_timeline_debug',
+      'vyr_haptics',
+      'vyr_pl_pet_edge_hide',
+      'vyr_pl_pet_hide_in_app',
+      'vyr_pl_balance_alert',
+    ]);
+  });
+});
+
+describe('value rows', () => {
+  test('dark mode cycles through three states back to System, from any stored text', async () => {
+    const { store, prefs } = await fresh();
+    stores.push(store);
+    expect(store.themeMode).toBe('system');
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await store.setDarkMode(nextThemeMode(store.themeMode));
+      seen.push((await prefs.getString(PrefKeys.darkMode))!);
+    }
+    expect(seen).toEqual(['dark', 'light', 'system']);
+    expect(nextThemeMode('sepia')).toBe('system');
+  });
+
+  test.each([
+    ['1e400', Infinity],
+    ['NaN', Number.NaN],
+    ['zero', 0],
+    ['negative', -5],
+  ])('the balance threshold refuses %s and keeps the old value', async (_n, v) => {
+    const { store, prefs } = await fresh();
+    stores.push(store);
+    await store.setBalanceThreshold(12.5);
+    await expect(store.setBalanceThreshold(v)).rejects.toThrow(RangeError);
+    expect(store.balanceThreshold).toBe(12.5);
+    expect(await prefs.getNumber(PrefKeys.balanceThreshold)).toBe(12.5);
+  });
+
+  test('a stored threshold that is not an amount above 0 loads as 10', async () => {
+    const prefs = new MemoryPrefs({ [PrefKeys.balanceThreshold]: -3 });
+    const store = new AppStore({ api: new Api({ platform: memoryPlatform({ prefs }) }), prefs });
+    stores.push(store);
+    await store.loadPrefs();
+    expect(store.balanceThreshold).toBe(10);
+  });
+});
+
+describe('reconfigure from a section page', () => {
+  test('closes every page above the root first, then runs the root’s reconfigure', async () => {
+    const nav = new NavStack(new MemoryHistory(), { key: 'k' });
+    const section = nav.push('page', 'section');
+    const sheet = nav.push('sheet', 'network mode');
+    const order: string[] = [];
+    void section.result.then(() => order.push('section closed'));
+    void sheet.result.then(() => order.push('sheet closed'));
+    const run = sectionReconfigure(async () => {
+      order.push(`reconfigure with ${nav.depth} open`);
+    }, nav);
+    await run();
+    expect(order).toEqual(['reconfigure with 0 open', 'sheet closed', 'section closed']);
+    expect(nav.routes).toEqual([]);
+    nav.dispose();
+  });
+});
