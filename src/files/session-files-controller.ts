@@ -16,7 +16,7 @@
 import type { Api } from '../api/api';
 import { ApiException } from '../wire/api-exception';
 import type { AgentResultFile } from '../api/api-attachments';
-import { agentErrorText, agentResultReadError } from '../agents/agent-error-text';
+import { agentErrorText, agentResultReadError } from '../agents/agent-errors';
 import { L10n } from '../base/l10n';
 import { Notifier } from '../base/notifier';
 import type { Session } from '../wire/models';
@@ -271,7 +271,7 @@ export class SessionFilesController extends Notifier {
     } catch (e) {
       if (!this.live(gen)) return false;
       this.stage = 'error';
-      if (e instanceof ApiException && e.code === 'path-protected') this.error = agentErrorText('path-protected');
+      if (e instanceof ApiException && e.code === 'path-protected') this.error = agentErrorText('pathProtected');
       else if (isUnreachable(e)) this.error = noComputerPathText();
       else this.error = L10n.tp('无法读取目录：{0}', 'Cannot read the directory: {0}', [shortError(e)]);
       this.notify();
@@ -527,7 +527,7 @@ export class SessionFilesController extends Notifier {
     } catch (e) {
       if (!this.live(gen)) return;
       this.stage = 'error';
-      if (this.resultFile) this.error = agentResultReadError(e, agentErrorText('result-file-not-found'));
+      if (this.resultFile) this.error = agentResultReadError(e, agentErrorText('resultFileNotFound'));
       else if (isUnreachable(e)) this.error = noComputerPathText();
       else this.error = L10n.tp('无法读取文件：{0}', 'Cannot read the file: {0}', [shortError(e)]);
       this.notify();

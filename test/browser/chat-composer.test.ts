@@ -404,6 +404,7 @@ test('regenerate under a double tap forks once and runs the agent once; the acti
     'chat-menu-info',
     'chat-menu-reorderable',
     'chat-menu-git',
+    'chat-menu-files',
     'chat-menu-session_tools',
     'chat-menu-copy',
     'chat-menu-export',
@@ -418,7 +419,7 @@ test('regenerate under a double tap forks once and runs the agent once; the acti
   await ctx.close();
 }, 90_000);
 
-test('from the conversation actions the git page opens on the session\'s repository and closes back to the chat, and the session tools open', async () => {
+test('from the conversation actions the git page opens on the session\'s repository and closes back to the chat; the session tools and the session\'s files open', async () => {
   const repo = GitRepo.create();
   try {
     repo.commit('Add the parser', { 'src/parser.ts': 'parse\n' });
@@ -436,6 +437,11 @@ test('from the conversation actions the git page opens on the session\'s reposit
     await page.getByTestId('chat-actions').click();
     await page.getByTestId('chat-action-rail').getByTestId('chat-menu-session_tools').click();
     await page.getByTestId('session-tools-route').waitFor();
+    await page.goBack();
+    await page.getByTestId('session-tools-route').waitFor({ state: 'detached' });
+    await page.getByTestId('chat-actions').click();
+    await page.getByTestId('chat-action-rail').getByTestId('chat-menu-files').click();
+    await page.getByTestId('files-route').waitFor();
     expect(errors).toEqual([]);
     await ctx.close();
   } finally {

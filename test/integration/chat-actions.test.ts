@@ -520,3 +520,18 @@ describe('git, the session tools and rework from the chat', () => {
     pages.close();
   });
 });
+
+describe('pictures shared into the app', () => {
+  test('held for a session, they wait in its composer when its chat opens, once', async () => {
+    const { writeOwnTempImage } = await import('../../src/files/image-tools');
+    const { IncomingFiles } = await import('../../src/files/incoming-files');
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+    s = await storeRig();
+    const shared = await writeOwnTempImage(png, 'image/png');
+    IncomingFiles.instance.holdImages(SID, [shared.path]);
+    await s.close();
+    const c = await open();
+    expect(c._pendingImages.map((f) => f.path)).toEqual([shared.path]);
+    expect(IncomingFiles.instance.takeImages(SID)).toEqual([]);
+  });
+});

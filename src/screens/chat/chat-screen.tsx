@@ -15,7 +15,6 @@ import { L10n } from '../../base/l10n';
 import type { AppStore } from '../../store/app-store';
 import { showToast } from '../../app/toast';
 import { resolveSessionPath } from '../../markdown/file-links';
-import { previewKindOf } from '../../preview/preview-kind';
 import { ChatLayoutHandoff } from '../../app/wide-shell';
 import { FileLinkScope } from '../../widgets/file-link-scope';
 import { showTurnDetailSheet } from '../../widgets/turn-detail-sheet';
@@ -47,6 +46,8 @@ import { lazyView } from '../../widgets/lazy-view';
 import { confirmQueueRemove, QueueDockView, TodoPanel } from './queue-dock-view';
 import { contextRatio } from './chat-support';
 import { SessionRotationBanner } from '../sessions/rotation-banner';
+import { agentResultDiff } from '../../agents/api-agent-requests';
+import { pushTurnResultDiffScreen } from './turn-result-diff-screen';
 import { sessionOpeners } from '../sessions/session-openers';
 import { appNav, hasAppNav } from '../../app/nav-stack';
 import { useRouteOrNull } from '../../widgets/navigator';
@@ -78,7 +79,7 @@ function timelineActions(
       s.timeline._activeTurn = summary.turn;
       void showTurnDetailSheet(() => s.timeline._openTrajectory(), () => undefined, summary);
     },
-    openComputerFile: (path) => openComputerFile(store, path, st()?._sessionFolder(sessionId) ?? ''),
+    openComputerFile: (path) => openComputerFile(store, sessionId, path, st()?._sessionFolder(sessionId) ?? ''),
     shareReply: (row) => {
       const s = st();
       if (s) void openShareCard(store, s, sessionId, row);
@@ -104,18 +105,13 @@ async function openShareCard(store: AppStore, s: ChatScreenState, sessionId: str
 }
 
 /**
- * A computer file named in the conversation: its preview when the app has one for its kind,
- * otherwise its path as a toast until the file screens arrive. The preview code is fetched on
- * first use.
+ * A computer file named in the conversation: the session's files page at it (the agent may have
+ * named a folder). The page's code is fetched on first use; when it cannot be, the path is told.
  */
-function openComputerFile(store: AppStore, path: string, folder: string): void {
+function openComputerFile(store: AppStore, sessionId: string, path: string, folder: string): void {
   const full = resolveSessionPath(path, folder);
-  if (!previewKindOf(full)) {
-    showToast(full);
-    return;
-  }
-  void import('../../preview/preview-page').then(
-    (m) => m.openPreview(m.computerFileSource(store.api), full),
+  void import('../files/open-session-files').then(
+    (m) => m.openSessionFiles(store, sessionId, { initialFile: full, agentNamed: true }),
     () => showToast(full),
   );
 }
@@ -158,6 +154,18 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
         openGitPage: (req) =>
           import('../../git/open-git-browser').then((m) => m.openGitBrowser(store, req.sessionId, { rework: req.rework, initialPath: req.initialPath, onController: req.onController })),
         openSessionTools: sessionOpeners.openSessionTools ? (s) => sessionOpeners.openSessionTools!(store, s._sid ?? '', onTitleChanged ?? null) : null,
+        openSessionFiles: (s) => (s._sid === null ? Promise.resolve() : import('../files/open-session-files').then((m) => m.openSessionFiles(store, s._sid!))),
+        openTurnFileView: (req) =>
+          import('../files/open-session-files').then((m) =>
+            m.openSessionFiles(store, req.sessionId, {
+              initialFile: req.initialPath,
+              initialFileListed: true,
+              resultFile: req.agentFile,
+              onShowChanges: req.onShowChanges ? () => void req.onShowChanges!() : null,
+            }),
+          ),
+        openAgentFileDiff: (file, oldPath, rework, label) =>
+          pushTurnResultDiffScreen({ load: () => agentResultDiff(store.api, file, oldPath), rework, revision: label }),
         exportConversation: exportConversation
           ? (s) => {
               const sid = s._sid;
@@ -273,7 +281,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
       <FileLinkScope
         value={{
           cwd: state._sessionFolder(sid),
-          open: (p) => openComputerFile(store, p, state._sessionFolder(sid)),
+          open: (p) => openComputerFile(store, sid ?? '', p, state._sessionFolder(sid)),
           readFile: async (p, max) => (await store.api.downloadFilePrefix(p, max)).bytes,
         }}
       >

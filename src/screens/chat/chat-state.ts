@@ -43,7 +43,8 @@ import { L10n } from '../../base/l10n';
 import { Composer, type ComposerHost, type SendMode } from './composer';
 import { ComposerImages, type ComposerImagesHost, type ImageFile, type PreparedBatch } from './composer-images';
 import type { PickedFile } from '../../platform/image-picker';
-import { sweepStaleTempImagesOnce } from '../../files/image-tools';
+import { ownTempImageFile, sweepStaleTempImagesOnce } from '../../files/image-tools';
+import { IncomingFiles } from '../../files/incoming-files';
 import { PromptAnswers, type PromptAnswersHost } from './prompt-answers';
 import type { AgentConfigSheetKind } from '../../agents/agent-config';
 import type { AgentHubApi } from '../../agents/agent-hub-api';
@@ -337,6 +338,9 @@ export class ChatScreenState
     if (sid !== null) {
       const draft = this.store.draftOf(sid);
       if (draft !== '') this._composer.restoreDraft(draft);
+      // Pictures shared into the app for this session wait in its composer.
+      const shared = IncomingFiles.instance.takeImages(sid);
+      if (shared.length > 0) this._images.add(shared.map(ownTempImageFile));
     }
     this.store.addListener(this._onStore);
     appLifecycle.addListener(this._onLifecycle);
