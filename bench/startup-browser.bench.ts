@@ -39,7 +39,7 @@ const SCENARIOS: Scenario[] = [
   { name: 'first run (connection page)', control: '[data-testid="connect-guide-ok"]', seed: '' },
   {
     name: 'returning, no computer (tabs)',
-    control: '[data-testid="tab-page-0"] [data-testid="connect-computer"]',
+    control: '[data-testid="tab-page-0"] [data-testid="home-connect-pc"]',
     // What the phone kept from its first run: the welcome flow done, the privacy notice seen, the
     // install marked (so the first-install clean-up of secure storage does not run again).
     seed: `localStorage.setItem('vyr.pref.vyr_pl_onboarded', 'true');

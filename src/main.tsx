@@ -34,7 +34,7 @@ import { VyrApp } from './screens/app-root';
 import { installChatCache } from './screens/chat-cache-install';
 import { startFileTransfers } from './screens/files/file-transfers-start';
 import { installScreenOpeners } from './screens/install-openers';
-import { preloadFirstRunPage } from './screens/root-screen';
+import { preloadFirstScreen } from './screens/root-screen';
 import { installSettingsOpeners } from './screens/settings/install-settings';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
 import './screens/app.css';
@@ -98,8 +98,9 @@ async function main(): Promise<void> {
   setListenerErrorSink((e) => log(`listener failed: ${e instanceof Error ? e.message : String(e)}`));
   log(`main: 启动，baseUrl=${api.baseUrl !== '' ? '已配置' : '空'}`);
   await step('Api.load', () => api.load());
-  // On a first run the connection page is the first screen: its code comes while the rest of the start runs.
-  void preloadFirstRunPage().catch(() => undefined);
+  // What the first screen draws beyond the entry (Home with a computer, or a first run's connection
+  // page) comes while the rest of the start runs.
+  void preloadFirstScreen().catch(() => undefined);
   await step('store.loadPrefs', () => store.loadPrefs());
   await step('Haptics.load', () => Haptics.load(p.prefs));
   await step('ProcessRunSetting.load', () => ProcessRunSetting.load(p.prefs));

@@ -31,7 +31,6 @@ import { PrivacyNotice } from '../app/privacy-notice';
 import { store } from '../store/app-store';
 import { WelcomeFlow } from '../app/welcome-flow';
 import { ChatLayoutHandoff } from '../app/wide-shell';
-import { DemoStrip } from '../widgets/demo-strip';
 import { drawerV2Wanted } from '../widgets/drawer-v2';
 import { lazyView, whenIdle } from '../widgets/lazy-view';
 import { pushPage, showVyrDialog } from '../widgets/navigator';
@@ -50,9 +49,9 @@ import { hubStoreFor } from './hub-store';
 import { inboxWaiting } from './inbox';
 import { openNotificationsScreen, preloadNotificationsScreen } from './open-notifications';
 import { SettingsScreen, ToolboxScreen } from './tab-pages';
-import { HomeScreen } from './sessions/home-screen';
-import { SessionsScreen } from './sessions/sessions-screen';
-import { showNewSessionSheet } from './sessions/new-session-sheet';
+import { HomeScreen, preloadConnectedHome } from './sessions/home-screen';
+import { LazySessionsScreen } from './sessions/lazy-sessions-screen';
+import { preloadNewSessionSheet, showNewSessionSheet } from './sessions/open-new-session';
 import { WideShell } from './wide-shell';
 import { computerSheets, preloadComputerSheets } from './computers/computer-sheets';
 
@@ -62,14 +61,17 @@ const ConnectionSheet = lazyView(() => import('./computers/connection-sheet').th
 const allFeatures = () => import('./all-features-screen');
 // The drawer's body opens on a tap: fetched apart, early once the first screen is idle.
 const VyrDrawer = lazyView(() => import('../widgets/vyr-drawer').then((m) => m.VyrDrawer), { name: 'drawer' });
+// Only the demo computer shows the strip.
+const DemoStrip = lazyView(() => import('../widgets/demo-strip').then((m) => m.DemoStrip), { name: 'demo-strip' });
 
 /**
- * On a first run (no computer, the welcome flow never completed) the first screen is the
- * connection page: its code is fetched as soon as the start knows, while the rest of it runs.
- * Anyone else gets it when the first screen is idle, as the likely next tap.
+ * The first screen's code that the entry does not carry is fetched as soon as the start knows
+ * which screen comes, while the rest of it runs: with a computer, Home with a computer; on a first
+ * run (no computer, the welcome flow never completed) the connection page. Anyone else gets the
+ * connection page when the first screen is idle, as the likely next tap.
  */
-export async function preloadFirstRunPage(): Promise<void> {
-  if (api.isConfigured) return;
+export async function preloadFirstScreen(): Promise<void> {
+  if (api.isConfigured) return preloadConnectedHome();
   const prefs = api.platform.prefs;
   if ((await WelcomeFlow.onboarded(prefs)) || (await WelcomeFlow.skippedLogin(prefs))) return;
   await ConnectionSheet.preload();
@@ -236,6 +238,8 @@ export function RootScreen() {
   const [detail, setDetail] = useState<{ id: string; onTitleChanged: (() => void) | null } | null>(null);
   const [reconfiguring, setReconfiguring] = useState(false);
   const [welcomeDone, setWelcomeDone] = useState(false);
+  // A first run's connection page covers the tabs until it closes.
+  const [firstRunPage, setFirstRunPage] = useState(false);
   // Whether the tabs other than the one shown are drawn yet (see below).
   const [allTabs, setAllTabs] = useState(false);
   if (!allTabs && tab !== 0) setAllTabs(true);
@@ -368,7 +372,12 @@ export function RootScreen() {
         if (!returning) await PrivacyNotice.markSeen(prefs);
         if (mounted.current && firstRun) {
           setWelcomeDone(true);
-          await openConnectionSetup();
+          setFirstRunPage(true);
+          try {
+            await openConnectionSetup();
+          } finally {
+            if (mounted.current) setFirstRunPage(false);
+          }
           // The flow is complete once a computer (or the demo) is set up.
           if (api.isConfigured) await WelcomeFlow.markOnboarded(prefs);
         }
@@ -458,6 +467,7 @@ export function RootScreen() {
         if (configured) {
           void preloadChatScreen();
           void preloadNotificationsScreen();
+          void preloadNewSessionSheet();
         } else void ConnectionSheet.preload();
         if (hasComputers) void preloadComputerSheets().catch(() => undefined);
         if (showDrawer) void VyrDrawer.preload();
@@ -468,10 +478,11 @@ export function RootScreen() {
 
   // The hidden tabs are drawn once the first screen is up, as a transition (in slices, so the page
   // answers taps meanwhile); selecting one first draws them all at once. Hidden, they look the same.
+  // Under a first run's connection page none is seen, so they wait (with their code) until it closes.
   useEffect(() => {
-    if (allTabs || !welcomeDone) return;
+    if (allTabs || !welcomeDone || firstRunPage) return;
     return whenIdle(() => startTransition(() => setAllTabs(true)));
-  }, [allTabs, welcomeDone]);
+  }, [allTabs, welcomeDone, firstRunPage]);
 
   useEffect(() => watchDeviceLocales((locales) => store.adoptDeviceLanguage(locales)), []);
 
@@ -528,7 +539,7 @@ export function RootScreen() {
       {[
         <HomeScreen key="home" store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === 0} onTitleChanged={() => rebuild((n) => n + 1)} />,
         <VyrReadable key="sessions" maxWidth={720}>
-          <SessionsScreen store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === 1} onTitleChanged={() => rebuild((n) => n + 1)} />
+          <LazySessionsScreen store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === 1} onTitleChanged={() => rebuild((n) => n + 1)} />
         </VyrReadable>,
         <VyrReadable key="toolbox" maxWidth={720}>
           <ToolboxScreen />

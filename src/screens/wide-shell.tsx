@@ -18,7 +18,7 @@ import { LIST_PANE_WIDTH } from '../app/adaptive';
 import { ChatView } from './chat/chat-page';
 import { SettingsScreen, ToolboxScreen } from './tab-pages';
 import { HomeScreen } from './sessions/home-screen';
-import { SessionsScreen } from './sessions/sessions-screen';
+import { LazySessionsScreen } from './sessions/lazy-sessions-screen';
 
 export interface WideShellProps {
   store: AppStore;
@@ -95,7 +95,7 @@ export function WideShell(p: WideShellProps) {
           </div>
         ) : null}
         <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
-          <SessionsScreen {...paneProps} active />
+          <LazySessionsScreen {...paneProps} active />
         </div>
       </div>
       <div style={{ width: showList ? 1 : 0, flex: 'none', background: VyrColors.line }} />

@@ -2,7 +2,7 @@
  * What the built app fetches as it starts, by chunk name: a phone's first start fetches only what
  * its first screen draws (the connection page) and, once that is idle, the likely next tap (the
  * scanner's page without its decoder); a phone without a computer that has been set up before
- * fetches the first screen and the connection page. Then what the first screen does not draw
+ * fetches the first screen, the connection page and the hidden Sessions tab. Then what the first screen does not draw
  * arrives on first use and works the first time: the scanner's decoder when scanning starts (a
  * fake camera shows a pairing code), the encrypted transport when the pairing begins and again at
  * once on the next start (the paired computer connects), the demo computer when the demo word is
@@ -22,9 +22,11 @@ import { connectedDot } from './support/app';
 import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
 
 /** What the connection page draws: the entry chunk and the connection page with what it shares with later chunks. */
-const FIRST_SCREEN = ['index', 'connection-sheet', 'network-fallback', 'sha2'];
+const FIRST_SCREEN = ['index', 'connection-sheet', 'network-fallback', 'sha2', 'connect-guide', 'clipboard'];
 /** Fetched once the first screen is idle: the page the connection page's main button opens. */
 const NEXT_TAP = ['scan-screen'];
+/** Fetched once the tabs are up and idle: the hidden Sessions tab with what it shares with later chunks. */
+const HIDDEN_TABS = ['sessions-screen', 'vyr-sheets', 'windowed-list', 'agent-kit', 'rename-dialog', 'session-indicator'];
 /** Chunks that only arrive on first use. */
 const ON_USE = {
   decoder: 'scan-codes',
@@ -102,7 +104,7 @@ test('a first start fetches only the connection page, then the scanner\'s page; 
   await page.reload();
   await page.getByTestId('tab-page-0').getByTestId('home-connect-pc').waitFor();
   await settle(page);
-  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set(FIRST_SCREEN));
+  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...HIDDEN_TABS]));
   expect(errors).toEqual([]);
   await ctx.close();
 });

@@ -5,7 +5,7 @@ import { dayText, RotationMemory, rotationTitle } from '../../src/sessions/rotat
 import { INDICATOR_PERIOD_MS, SessionIndicatorDriver } from '../../src/sessions/session-indicator';
 import { StoreAttention, type StoreAttentionHost } from '../../src/store/attention';
 import { AttentionEvent } from '../../src/sessions/attention';
-import { homeRowHeight } from '../../src/screens/sessions/home-screen';
+import { homeRowHeight } from '../../src/screens/sessions/home-connected';
 import { contextUse, outputSpeed } from '../../src/screens/sessions/session-info-sheet';
 import { goalRounds } from '../../src/screens/sessions/session-tools-sheet';
 import { newSessionButtonClearance } from '../../src/screens/sessions/sessions-screen';

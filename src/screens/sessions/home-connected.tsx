@@ -1,0 +1,270 @@
+/**
+ * Home with a computer, top to bottom: the plugin update notice, the connection path panel, the
+ * hero with its line of encouragement, the computer switcher, the first-pairing card, the other
+ * computers, the card of recent sessions and the "New Session" button.
+ *
+ * The recent sessions are a windowed list inside the card: three rows show, the rest scroll, and
+ * only the rows near the visible ones are in the page however many sessions the computer has.
+ */
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { api } from '../../api/api';
+import { switchCurrentToRelay } from '../../api/api-switching';
+import { VyrColors } from '../../brand/vyr-colors';
+import { VyrSkin } from '../../brand/palettes';
+import { useVyrTheme } from '../../brand/vyr-theme';
+import { relTime } from '../../base/fmt';
+import { L10n } from '../../base/l10n';
+import { FirstPairingChecks, firstPairingFit, sampleTaskText } from '../../link/first-pairing';
+import { applyPathSettings } from '../../link/path-apply';
+import { PcSwitching } from '../../link/pc-links';
+import type { SessionRowState } from '../../sessions/session-list';
+import type { SessionIndicatorDriver } from '../../sessions/session-indicator';
+import type { AppStore } from '../../store/app-store';
+import type { Session } from '../../wire/models';
+import { PluginNegotiation } from '../../wire/plugin-protocol';
+import { FitText } from '../../widgets/fit-text';
+import { lazyView } from '../../widgets/lazy-view';
+import { OtherPcsPanel } from '../../widgets/other-pcs-panel';
+import { PcPathPanel } from '../../widgets/pc-path-panel';
+import { PcSwitcher } from '../../widgets/pc-switcher';
+import { useNotifier } from '../../widgets/use-notifier';
+import { VyrButton } from '../../widgets/vyr-button';
+import { VyrIcon } from '../../widgets/vyr-icons';
+import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
+import { VyrPanel } from '../../widgets/vyr-widgets';
+import { WindowedList } from '../../widgets/windowed-list';
+import { openChat, useWideDetail } from '../chat/chat-page';
+import { PluginUpdateNotice } from '../agents/plugin-update-notice';
+import { computerSheets } from '../computers/computer-sheets';
+import { openPetPanel, PetMark } from './home-pet';
+import { showNewSessionSheet } from './open-new-session';
+import { SessionIcon, SessionStateTag, useIndicatorDriver, usePrefersReducedMotion } from './session-indicator';
+
+/** A home row's height: 62, or the two lines at the user's text size and 18 of padding. */
+export function homeRowHeight(textScale: number): number {
+  return Math.max(62, 40 * textScale + 18);
+}
+
+function heroTexts(skin: VyrSkin): { headline: string; second: string | null } {
+  switch (skin.id) {
+    case VyrSkin.abyss.id:
+      return { headline: L10n.t('今晚写点什么？', 'What are we writing tonight?'), second: L10n.t('今晚，没人催你。', 'Nobody is rushing you tonight.') };
+    case VyrSkin.soda.id:
+      return { headline: L10n.t('把想法丢进汽水里。', "Drop today's idea into the soda."), second: L10n.t('咕嘟咕嘟，一会儿就冒出来。', 'Fizz fizz — it will pop up soon.') };
+    case VyrSkin.whale.id:
+      return { headline: L10n.t('慢慢想，不着急。', 'Take your time. Think it through.'), second: L10n.t('想不出来也没关系。', 'No idea is fine.') };
+    default:
+      return { headline: L10n.t('要让 Bellwyn 做点什么？', 'What should your agent work on?'), second: null };
+  }
+}
+
+/** Lines that never wrap: the font shrinks (in steps, down to 70 %) until the widest line fits. */
+function ShrinkLines({ text, style, testId }: { text: string; style: { fontSize: number; fontWeight: number; lineHeight: number; color: string }; testId: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const fit = () => {
+      let s = 1;
+      el.style.fontSize = `${style.fontSize}px`;
+      while (s > 0.7 && el.scrollWidth > el.clientWidth + 0.5) {
+        s = Math.max(0.7, s - 0.04);
+        el.style.fontSize = `${style.fontSize * s}px`;
+      }
+      setScale(s);
+    };
+    fit();
+    const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(fit) : null;
+    ro?.observe(el);
+    return () => ro?.disconnect();
+  }, [text, style.fontSize]);
+  return (
+    <div ref={box} data-testid={testId} style={{ ...style, fontSize: style.fontSize * scale, whiteSpace: 'pre', overflow: 'hidden' }}>
+      {text}
+    </div>
+  );
+}
+
+function Hero({ store, onPet }: { store: AppStore; onPet: () => void }) {
+  const skin = store.skin;
+  const { headline, second } = heroTexts(skin);
+  const def = skin.id === VyrSkin.vyr.id;
+  // "Bellwyn " ends the first line; that headline shrinks to fit instead of wrapping.
+  const broken = headline.includes('Bellwyn ') ? headline.replace('Bellwyn ', 'Bellwyn\n') : null;
+  const headStyle = { fontSize: 28, fontWeight: 700, lineHeight: 1.28, color: VyrColors.ink };
+  return (
+    <div data-testid="home-hero" style={{ position: 'relative', height: def ? 262 : 232, marginTop: 4 }}>
+      <div style={{ position: 'absolute', left: 6, right: 156, top: 14, pointerEvents: 'none' }}>
+        {broken ? (
+          <ShrinkLines text={broken} style={headStyle} testId="home-headline" />
+        ) : (
+          <div data-testid="home-headline" style={{ ...headStyle, whiteSpace: 'pre-line' }}>
+            {headline}
+          </div>
+        )}
+        {second ? <div style={{ marginTop: 10, fontSize: 12, lineHeight: 1.6, color: VyrColors.ink2 }}>{second}</div> : null}
+      </div>
+      <div style={{ position: 'absolute', right: def ? -10 : 0, bottom: 0 }}>
+        {def ? <div aria-hidden="true" style={{ position: 'absolute', right: 0, bottom: -6, width: 190, height: 44, background: `radial-gradient(ellipse at center, ${VyrColors.alpha('brand', 0.3)}, transparent 70%)` }} /> : null}
+        <PetMark size={def ? 160 : 132} onTap={onPet} />
+      </div>
+    </div>
+  );
+}
+
+interface HomeRow {
+  session: Session;
+  state: SessionRowState;
+  label: string | null;
+}
+
+function RecentRow({ row, height, driver, onTap }: { row: HomeRow; height: number; driver: SessionIndicatorDriver | null; onTap: () => void }) {
+  const s = row.session;
+  const line = [relTime(s.lastMessageAt ?? s.lastActivity ?? s.createdAt), row.label].filter((x) => x != null && x !== '').join(' · ');
+  return (
+    <button type="button" className="vyr-tap" data-testid={`home-session-row-${s.id}`} data-state={row.state} onClick={onTap} style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', height, padding: '0 14px', textAlign: 'left' }}>
+      <SessionIcon state={row.state} archived={s.archived} size={38} glyphSize={18} driver={driver} />
+      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span className="vyr-ellipsis" dir="auto" style={{ fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>
+          {s.label}
+        </span>
+        <span className="vyr-ellipsis" style={{ fontSize: 12.5, color: VyrColors.ink3 }}>
+          {line}
+        </span>
+      </span>
+      <SessionStateTag state={row.state} />
+      <VyrIcon name="chevronRight" size={18} color={VyrColors.ink3} />
+    </button>
+  );
+}
+
+function RecentCard({ store, driver, open }: { store: AppStore; driver: SessionIndicatorDriver | null; open: (id: string) => void }) {
+  const { textScale } = useVyrTheme();
+  const h = homeRowHeight(textScale);
+  const list = store.activeSessions;
+  // Rows read their facts here, once per change, not per row.
+  const rows = useMemo(() => list.map((s): HomeRow => ({ session: s, state: store.rowStateOf(s.id), label: store.workspaceLabelOf(s) })), [list, store, store.version]);
+  const pill = store.workspaceTitle ?? (store.workspaces.length ? L10n.t('全部工作区', 'All Workspaces') : null);
+  return (
+    <VyrPanel testId="home-recent" inset={0}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '14px 14px 8px' }}>
+        <span role="heading" aria-level={2} style={{ flex: '1 1 auto', fontSize: 13, fontWeight: 600, color: VyrColors.ink }}>
+          {L10n.t('最近会话', 'Recent Sessions')}
+        </span>
+        {pill ? (
+          <span data-testid="home-workspace-pill" style={{ maxWidth: '55%', padding: '3px 9px', borderRadius: 10, background: VyrColors.brandSoft, color: VyrColors.ink }}>
+            <FitText text={pill} maxLines={1} shrink={0.82} style={{ fontSize: 12, fontWeight: 600, color: VyrColors.ink }} />
+          </span>
+        ) : null}
+      </div>
+      {rows.length === 0 ? (
+        <div data-testid="home-no-sessions" style={{ padding: '18px 14px 22px', textAlign: 'center', fontSize: 13.5, color: VyrColors.ink2 }}>
+          {L10n.t('暂无会话，点下方新建', 'No sessions yet, create one below')}
+        </div>
+      ) : (
+        <WindowedList
+          testId="home-sessions"
+          role="list"
+          ariaLabel={L10n.t('最近会话', 'Recent Sessions')}
+          height={Math.min(rows.length, 3) * h + Math.min(rows.length - 1, 2) + 2}
+          items={rows}
+          itemKey={(r) => r.session.id}
+          estimate={() => h + 1}
+          overscan={h * 4}
+          renderItem={(r, i) => (
+            <div style={{ borderTop: i === 0 ? 'none' : `1px solid ${VyrColors.line}` }}>
+              <RecentRow row={r} height={h} driver={driver} onTap={() => open(r.session.id)} />
+            </div>
+          )}
+        />
+      )}
+    </VyrPanel>
+  );
+}
+
+// Shown only in the days after a computer is first paired: its code comes when it is first shown.
+const FirstPairingCard = lazyView(() => import('../../widgets/first-pairing-card').then((m) => m.FirstPairingCard), { name: 'first-pairing' });
+
+/** The first-pairing card of the active computer, when it has one open. */
+function FirstPairingSlot({ store, onSample }: { store: AppStore; onSample: () => void }) {
+  const checks = useNotifier(FirstPairingChecks.instance);
+  useNotifier(PluginNegotiation.instance);
+  checks.syncPcs(api.connections.all().map((c) => c.id));
+  const pc = api.connections.active();
+  if (!pc || !checks.visible(pc.id)) return null;
+  const fit = firstPairingFit(PluginNegotiation.instance, pc.id);
+  if (fit === 'none') return null;
+  const turnOnRelay = async () => {
+    const now = api.connections.active();
+    if (!now) return;
+    if (!now.paths.relay) await applyPathSettings(store, now, now.paths.copyWith({ relay: true }));
+    if (await switchCurrentToRelay(api, { byUser: true })) void store.refreshAll();
+  };
+  return <FirstPairingCard key={`first-pairing-${pc.id}`} store={store} pcId={pc.id} label={pc.label} showSample={fit === 'all'} showAway={!api.isDemo} probeEveryMs={3000} onSendSample={onSample} onTurnOnRelay={() => void turnOnRelay()} />;
+}
+
+export interface ConnectedHomeProps {
+  store: AppStore;
+  /** The Home tab (or its pane of the wide layout) is the one shown. */
+  active: boolean;
+  onTitleChanged?: () => void;
+}
+
+export function ConnectedHome({ store, active, onTitleChanged }: ConnectedHomeProps) {
+  useNotifier(store);
+  const wide = useWideDetail();
+  const reduced = usePrefersReducedMotion();
+  const opening = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const running = useMemo(() => store.hasRunningSessions(store.activeSessions), [store, store.version]);
+  const driver = useIndicatorDriver(active, running && !reduced);
+  const handout = reduced ? null : driver;
+
+  const open = (id: string) => void openChat(store, id, { wide, onTitleChanged: onTitleChanged ?? null, onReturn: () => store.refreshSessions() });
+  const newSession = async (then: (id: string) => Promise<void>) => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await showNewSessionSheet(store, then, { stillShown: () => mounted.current });
+    } finally {
+      opening.current = false;
+    }
+  };
+  const startNew = () =>
+    void newSession(async (id) => {
+      void store.refreshSessions();
+      if (mounted.current) open(id);
+    });
+  const sample = () =>
+    void newSession(async (id) => {
+      void store.refreshSessions();
+      await api.send(id, sampleTaskText()).catch(() => undefined);
+      if (mounted.current) open(id);
+    });
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <PluginUpdateNotice pcId={api.connections.active()?.id ?? null} name={api.connections.active()?.label ?? ''} gap={0} />
+      <PcPathPanel store={store} openPathSettings={(pcId) => void computerSheets(store).pathSettings(pcId)} />
+      <Hero store={store} onPet={() => openPetPanel(store)} />
+      <PcSwitcher store={store} openComputers={() => computerSheets(store).connections()} />
+      <FirstPairingSlot store={store} onSample={sample} />
+      <OtherPcsPanel
+        links={store.pcLinks}
+        onOpen={(id) => PcSwitching.switchPc(store, id)}
+        onStatus={(id) => {
+          if (api.connections.byId(id)) void computerSheets(store).status(id);
+        }}
+      />
+      <RecentCard store={store} driver={handout} open={open} />
+      <VyrButton level="primary" testId="home-new-session" style={vyrPrimaryButtonStyle()} icon={<VyrIcon name="add" size={20} />} label={L10n.t('新建会话', 'New Session')} onPressed={startNew} />
+    </div>
+  );
+}

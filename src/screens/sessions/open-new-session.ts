@@ -1,0 +1,20 @@
+/**
+ * The New Session sheet opens on a tap: its code (with the model sheet and the folder picker it
+ * leads to) is fetched then, or earlier once the screen that offers the tap is idle.
+ */
+import type { AppStore } from '../../store/app-store';
+
+const sheet = () => import('./new-session-sheet');
+
+export async function showNewSessionSheet(store: AppStore, onCreated: (sessionId: string) => Promise<unknown> | unknown, o: { stillShown?: () => boolean } = {}): Promise<void> {
+  const m = await sheet();
+  await m.showNewSessionSheet(store, onCreated, o);
+}
+
+/** Starts fetching the sheet's code; never rejects. */
+export function preloadNewSessionSheet(): Promise<void> {
+  return sheet().then(
+    () => undefined,
+    () => undefined,
+  );
+}
