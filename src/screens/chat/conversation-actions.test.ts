@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { ConversationActions, type ConversationActionId, type ConversationActionOpeners, type ConversationActionsHost } from './conversation-actions';
 
-const all: ConversationActionOpeners = { git: async () => undefined, files: async () => undefined, session_tools: async () => undefined, export: async () => undefined };
+const noop = async (): Promise<void> => undefined;
+const all: ConversationActionOpeners = { git: noop, files: noop, session_tools: noop, export: noop };
 
 function actions(o: { agent: boolean; openers: ConversationActionOpeners; stored?: ConversationActionId[] }) {
   let stored: readonly string[] = o.stored ?? ['git', 'files', 'session_tools', 'copy', 'export'];
@@ -30,14 +31,14 @@ describe('the rail of a chat', () => {
   test.each([
     ['a host chat with every screen', false, all, ['git', 'files', 'session_tools', 'copy', 'export']],
     ['a host chat without git or export', false, { files: all.files, session_tools: all.session_tools }, ['files', 'session_tools', 'copy']],
-    ['an agent chat: no session tools, resume at the end', true, { ...all, resume: async () => undefined }, ['git', 'files', 'copy', 'export', 'resume']],
+    ['an agent chat: no session tools, resume at the end', true, { ...all, resume: noop }, ['git', 'files', 'copy', 'export', 'resume']],
     ['an agent chat that cannot resume', true, all, ['git', 'files', 'copy', 'export']],
   ] as const)('%s', (_name, agent, openers, ordered) => {
     expect(actions({ agent, openers }).railLists()).toEqual({ lead: ['search', 'info'], ordered });
   });
 
   test('an agent chat\'s new order keeps the hidden session tools at their stored place and never stores resume', () => {
-    const a = actions({ agent: true, openers: { ...all, resume: async () => undefined }, stored: ['git', 'session_tools', 'files', 'copy', 'export'] });
+    const a = actions({ agent: true, openers: { ...all, resume: noop }, stored: ['git', 'session_tools', 'files', 'copy', 'export'] });
     expect(a.mergedOrder(['resume', 'export', 'copy', 'files', 'git'])).toEqual(['export', 'session_tools', 'copy', 'files', 'git']);
   });
 });
