@@ -10,6 +10,7 @@
  */
 import type { Api } from '../api/api';
 import { L10n } from '../base/l10n';
+import { VyrColors } from '../brand/vyr-colors';
 import { isObject, type JsonObject } from '../base/json';
 import { Notifier } from '../base/notifier';
 import { UsageSource, UsageWindow } from '../wire/models';
@@ -251,6 +252,12 @@ export function quotaTone(remaining: number): QuotaTone {
   if (remaining < 20) return 'danger';
   if (remaining < 50) return 'warn';
   return 'ok';
+}
+
+/** The palette colour of `quotaTone`, so a quota reads the same on every page. */
+export function quotaColor(remaining: number): string {
+  const t = quotaTone(remaining);
+  return t === 'danger' ? VyrColors.danger : t === 'warn' ? VyrColors.warn : VyrColors.ok;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

@@ -23,17 +23,12 @@ import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrIcon } from '../widgets/vyr-icons';
 import { VyrSheetHeader } from '../widgets/vyr-sheets';
 import { VyrCard, VyrReadable, VyrSwitch } from '../widgets/vyr-widgets';
-import { loadAgentQuota, quotaDate, quotaLeftText, quotaPercentText, quotaRelative, quotaResetText, quotaTone, quotaWindowName, clampPercent, type AgentQuota, type AgentQuotaSource, type QuotaWindow } from './agent-quota';
+import { loadAgentQuota, quotaDate, quotaLeftText, quotaPercentText, quotaRelative, quotaResetText, quotaColor, quotaWindowName, clampPercent, type AgentQuota, type AgentQuotaSource, type QuotaWindow } from './agent-quota';
 import { balanceAmountText, creditsText, CORVANA_SOURCE_ID, currencyMark, fmtBalanceThreshold, parseBalanceThreshold, safeTopUpUrl, THRESHOLD_PRESETS, usageNoticeText } from './balance';
 import { TokenHistoryCard, type HistoryLoader } from './token-history-card';
 import { loadTokenHistory } from './token-history';
 import { UsageModel, usageLang } from './usage-models';
 import type { AgentQuotaSnapshot } from './agent-quota';
-
-const toneColor = (remaining: number): string => {
-  const t = quotaTone(remaining);
-  return t === 'danger' ? VyrColors.danger : t === 'warn' ? VyrColors.warn : VyrColors.ok;
-};
 
 /** Small text in a tone colour, deepened towards the ink so it stays readable on the card. */
 const toneText = (color: string): string => `color-mix(in srgb, ${color} 62%, ${VyrColors.ink})`;
@@ -44,7 +39,7 @@ export function QuotaChip({ text, color }: { text: string; color: string }) {
 
 export function QuotaWindowRow({ window: w, quota, now }: { window: UsageWindow; quota: QuotaWindow | null; now: Date }) {
   const r = clampPercent(w.remainingPercent);
-  const color = toneColor(r);
+  const color = quotaColor(r);
   const pace = quota?.pace ?? null;
   const forecast = quota?.forecast ?? null;
   return (

@@ -1,6 +1,7 @@
 /**
  * The agent hub of a real-wire test computer, on the phone: the agents page from the drawer (a
- * connector installed with its progress, a switch turned off after its confirmation), the
+ * connector installed with its progress, a switch turned off after its confirmation, an agent's
+ * quota line that opens the usage page), the
  * new-agent-session sheet (install first, then create and open the session), the computer's own
  * plugins from Home's panel (a toggle confirmed, a masked setting replaced without ever being
  * shown), Home's notice of a plugin too old, and the model providers (a plain-http base URL to
@@ -10,6 +11,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { agentsOf, enableAgentHub, scriptInstall } from '../computer/routes/agents';
 import { bootstrapOf } from '../computer/routes/bootstrap';
+import { quotaOf } from '../computer/routes/quota';
 import { usageOf } from '../computer/routes/usage';
 import { phoneContext, watchErrors } from './support/browser';
 import { browserRig, connectFresh } from './support/app';
@@ -59,6 +61,38 @@ test('the agents page: a connector installed with its progress, and a switch tur
   await dialog.getByTestId('confirm-ok').click();
   await page.waitForFunction(() => document.querySelector('[data-testid="agent-switch-claude-acp-connect-toggle"]')?.getAttribute('aria-checked') === 'false');
   expect(agentsOf(computer).switchWrites).toEqual([{ agent: 'claude-acp', connect: false }]);
+  await close();
+});
+
+test("the agents page shows an agent's tightest quota under it, and the line opens the usage page", async () => {
+  const { page, computer, close } = await opened();
+  const window = (label: string, remainingPercent: number) => ({ window: label, remainingPercent, resetAt: '2099-01-01T00:00:00Z', limited: false });
+  quotaOf(computer).agents = {
+    agents: [
+      { agent: 'claude-acp', name: 'Claude', sources: [{ id: 'claude-max', title: 'Claude Max', kind: 'quota', available: true, windows: [window('5h', 64), window('weekly', 12.5)] }] },
+      { agent: 'gemini-acp', name: 'Gemini', sources: [{ id: 'gemini-balance', title: 'Gemini credit', kind: 'balance', available: true, amount: '3' }] },
+    ],
+  };
+  await page.getByTestId('open-drawer').click();
+  await page.getByTestId('drawer-agents-manage').click();
+  const s = page.getByTestId('agent-settings-screen');
+  const line = s.getByTestId('agent-card-claude-acp').getByTestId('agent-quota-line-claude-acp');
+  await expect(line.innerText()).resolves.toBe('Weekly window · 12.5% left');
+  // A quota without a window, and an agent the answer leaves out, show no line.
+  await s.getByTestId('agent-card-gemini-acp').waitFor();
+  await expect(s.locator('[data-testid^="agent-quota-line-"]').count()).resolves.toBe(1);
+  // The page reads the cache without asking the computer to refresh its figures.
+  expect(quotaOf(computer).quotaRefreshes).toEqual([null]);
+  await expectAxeClean(page, 'agent settings with a quota line');
+  await settled(page);
+  await page.screenshot({ path: '/tmp/agents-computer-quota.png' });
+
+  await line.click();
+  const usage = page.getByTestId('usage-page');
+  await usage.getByTestId('agent-quota-claude-acp-claude-max').waitFor();
+  await page.goBack();
+  await usage.waitFor({ state: 'detached' });
+  await line.waitFor();
   await close();
 });
 

@@ -2,6 +2,7 @@
  * The coding agents of one computer: per agent whether it may be used from the phone and whether
  * it may join team discussions, its state, and the install of a missing connector with its
  * progress. The model is `AgentSettingsController`; install progress comes from the directory.
+ * Under each agent, its plan quota from the computer's cached quotas, which open the usage page.
  *
  *   await showAgentSettings(pc, () => store.agents.sessionsOn(pc.id), store);
  */
@@ -22,6 +23,9 @@ import { MineMark, type MineIcon } from '../../widgets/vyr-icons';
 import { useNotifier } from '../../widgets/use-notifier';
 import { VyrSwitch } from '../../widgets/vyr-widgets';
 import { showToast } from '../../app/toast';
+import { agentQuotaCache, HOST_AGENT_ID, loadAgentQuota } from '../../usage/agent-quota';
+import { AgentQuotaLine } from '../../usage/agent-quota-line';
+import { openUsagePage } from '../settings/settings-open';
 import { AgentInstallFailureBox, AgentInstallProgressBox, AgentPageFrame, askConfirm, Monogram, toneText } from './agent-kit';
 
 type Tone = 'ok' | 'warn' | 'bad' | 'dim';
@@ -110,6 +114,15 @@ function AgentSettingsScreen({ store, pc, sessions, hub }: { store: AppStore; pc
   const reloading = useRef(false);
   useNotifier(c);
   useNotifier(directory);
+  const quotas = useNotifier(agentQuotaCache).value.get(pc.id) ?? null;
+
+  useEffect(() => {
+    // The quotas load for the active computer only; another computer's page shows what was cached.
+    if (store.api.connections.active()?.id !== pc.id || agentQuotaCache.value.has(pc.id)) return;
+    void loadAgentQuota(store.api).catch(() => undefined);
+  }, [store.api, pc.id]);
+
+  const quotaLine = (agentId: string) => <AgentQuotaLine quota={quotas?.of(agentId) ?? null} onTap={() => void openUsagePage(store)} />;
 
   useEffect(() => {
     open.current = true;
@@ -207,6 +220,7 @@ function AgentSettingsScreen({ store, pc, sessions, hub }: { store: AppStore; pc
     return (
       <Card key={a.id} testId={`agent-card-${a.id}`}>
         <Head name={a.name} subtitle={a.needsConnector ? L10n.t('需要在电脑上装一个连接组件', 'Needs a connector installed on the computer') : (a.version ?? '')} pill={<Pill text={st.text} tone={st.tone} />} />
+        {quotaLine(a.id)}
         {switchRow(a.id, a.name, 'connect', L10n.t('允许连接手机', 'Allow connecting from the phone'))}
         {switchRow(a.id, a.name, 'team', L10n.t('允许进入协作讨论', 'Allow into team discussion'))}
         {hint ? (
@@ -268,6 +282,7 @@ function AgentSettingsScreen({ store, pc, sessions, hub }: { store: AppStore; pc
           <p style={{ margin: '0 0 10px', fontSize: 13, lineHeight: 1.55, color: VyrColors.ink2 }}>{L10n.t('这台电脑上的编程 Agent', 'Coding agents on this computer')}</p>
           <Card testId="agent-card-vyr">
             <Head name="VYR" subtitle={L10n.t('这台电脑上的 VYR', 'VYR on this computer')} />
+            {quotaLine(HOST_AGENT_ID)}
             {switchRow('vyr', 'VYR', 'team', L10n.t('允许进入协作讨论', 'Allow into team discussion'))}
           </Card>
           {c.listing.agents.map(agentCard)}
