@@ -8,20 +8,21 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../../brand/theme';
 import { L10n } from '../../base/l10n';
 import { showVyrDialog } from '../../widgets/navigator';
-import { VyrIcon, type VyrIconName } from '../../widgets/vyr-icons';
+import { MineMark, type MineIcon } from '../../widgets/mine-icons';
 import { conversationActionLabel, type ConversationActionId } from './conversation-actions';
 
 const ROW = 48;
 const HOLD_MS = 450;
 
-const ICONS: Record<ConversationActionId, VyrIconName> = {
+// The app's two-layer line icons, as on the Mine pages.
+const ICONS: Record<ConversationActionId, MineIcon> = {
   search: 'search',
-  info: 'info',
-  git: 'directLink',
+  info: 'details',
+  git: 'branch',
   files: 'folder',
   session_tools: 'checklist',
   copy: 'copy',
-  export: 'share',
+  export: 'export',
   resume: 'terminal',
   handoff: 'directLink',
 };
@@ -36,7 +37,7 @@ function ActionButton({ id, onTap, dragging }: { id: ConversationActionId; onTap
       style={{ display: 'flex', alignItems: 'center', gap: 14, width: '100%', height: ROW, padding: '0 16px', color: VyrColors.ink, background: dragging ? VyrColors.alpha('brand', 0.08) : 'transparent', borderRadius: 10 }}
     >
       <span data-testid={`chat-menu-icon-${id}`} style={{ display: 'inline-flex' }}>
-        <VyrIcon name={ICONS[id]} size={24} color={VyrColors.ink2} />
+        <MineMark icon={ICONS[id]} size={24} color={VyrColors.ink2} />
       </span>
       <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 15, textAlign: 'start' }}>
         {conversationActionLabel(id)}
