@@ -370,6 +370,8 @@ async function openSessionInfo(store: AppStore, s: ChatScreenState): Promise<voi
     usage,
     contextRatio: contextRatio(usage),
     onTitleSaved: (title) => s._titleSaved(title),
+    agentSession: s._agentSession,
+    agentOptions: s._agentOptions,
   });
 }
 

@@ -13,7 +13,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { effortName } from '../../chat/effort-text';
 import { errorText, fmtTokens } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
-import { isObject, type JsonObject } from '../../base/json';
+import type { JsonObject } from '../../base/json';
 import { showToast } from '../../app/toast';
 import { permShort } from '../../sessions/new-session';
 import { fmtWorkTime, SessionInfo } from '../../sessions/session-info';
@@ -28,30 +28,7 @@ import { SheetItem, showSheet, VyrSheetHeader } from '../../widgets/vyr-sheets';
 import { showPermSheet } from '../sheets';
 import { showModelSheet } from './model-sheet';
 import { RenameDialog } from './rename-dialog';
-
-/** One configuration option of an agent session, as the hub lists it. */
-export interface AgentOption {
-  readonly id: string;
-  readonly name: string;
-  readonly currentValue: string | null;
-  readonly values: readonly { readonly value: string; readonly name: string; readonly description?: string | null }[];
-}
-
-export function agentOptionsFrom(v: unknown): AgentOption[] {
-  if (!Array.isArray(v)) return [];
-  const out: AgentOption[] = [];
-  for (const o of v) {
-    if (!isObject(o) || typeof o.id !== 'string') continue;
-    const values = Array.isArray(o.options) ? o.options : Array.isArray(o.values) ? o.values : [];
-    out.push({
-      id: o.id,
-      name: typeof o.name === 'string' ? o.name : o.id,
-      currentValue: typeof o.currentValue === 'string' ? o.currentValue : null,
-      values: values.filter(isObject).flatMap((x) => (typeof x.value === 'string' ? [{ value: x.value, name: typeof x.name === 'string' ? x.name : x.value, description: typeof x.description === 'string' ? x.description : null }] : [])),
-    });
-  }
-  return out;
-}
+import { AgentConfigOption } from '../../agents/agent-records';
 
 export interface SessionInfoInputs {
   store: AppStore;
@@ -63,7 +40,7 @@ export interface SessionInfoInputs {
   contextRatio?: number | null;
   /** The agent-hub session of the chat; none for a host session. */
   agentSession?: Session | null;
-  agentOptions?: readonly AgentOption[] | null;
+  agentOptions?: readonly AgentConfigOption[] | null;
 }
 
 /** The output speed: one decimal below 10 tokens/s, none from 10. */
@@ -124,7 +101,7 @@ function InfoSheet(p: SessionInfoInputs) {
   const [info, setInfo] = useState<SessionInfo | null>(null);
   const [loading, setLoading] = useState(false);
   const [failed, setFailed] = useState(false);
-  const [options, setOptions] = useState<readonly AgentOption[]>(p.agentOptions ?? []);
+  const [options, setOptions] = useState<readonly AgentConfigOption[]>(p.agentOptions ?? []);
   const [setting, setSetting] = useState<string | null>(null);
   const open = useRef(true);
   const agent = p.agentSession ?? null;
@@ -202,12 +179,12 @@ function InfoSheet(p: SessionInfoInputs) {
     if (agent.cwd != null) setup.push(<Row key="ws" testId="info-workspace" label={L10n.t('工作区', 'Workspace')} value={agent.cwd} />);
     for (const o of options) {
       if (o.currentValue == null) continue;
-      const shown = setting === o.id ? '…' : (o.values.find((v) => v.value === o.currentValue)?.name ?? o.currentValue);
+      const shown = setting === o.id ? '…' : (o.options.find((v) => v.value === o.currentValue)?.name ?? o.currentValue);
       const pick = () =>
         showSheet(
           o.name,
           (r) =>
-            o.values.map((v) => (
+            o.options.map((v) => (
               <SheetItem
                 key={v.value}
                 testId={`option-${o.id}-${v.value}`}
@@ -222,16 +199,16 @@ function InfoSheet(p: SessionInfoInputs) {
             )),
           { testId: 'agent-option-sheet' },
         );
-      setup.push(<Row key={o.id} testId={`info-option-${o.id}`} label={o.name} value={shown} onTap={o.values.length > 1 ? pick : null} />);
+      setup.push(<Row key={o.id} testId={`info-option-${o.id}`} label={o.name} value={shown} onTap={o.options.length > 1 ? pick : null} />);
     }
   }
 
-  async function setOption(o: AgentOption, value: string) {
+  async function setOption(o: AgentConfigOption, value: string) {
     if (value === o.currentValue || setting != null) return;
     setSetting(o.id);
     try {
       const j = await store.api.postJson('/api/agents/config', { sessionId: p.sessionId, configId: o.id, value });
-      if (open.current) setOptions(agentOptionsFrom(j.configOptions));
+      if (open.current) setOptions(AgentConfigOption.listFrom(j.configOptions));
     } catch (e) {
       if (open.current) showToast(L10n.t('切换失败：', 'Switch failed: ') + errorText(e));
     } finally {

@@ -6,6 +6,8 @@
  * its opener when it is in the build; an entry, row or button whose opener is absent is not shown.
  */
 import type { JsonObject } from '../../base/json';
+import type { AgentConfigOption } from '../../agents/agent-records';
+import type { Session } from '../../wire/models';
 import type { Api } from '../../api/api';
 import type { AppStore } from '../../store/app-store';
 
@@ -21,7 +23,17 @@ export interface SessionOpeners {
   openSessionTools: ((store: AppStore, sessionId: string, onTitleChanged: (() => void) | null) => Promise<void>) | null;
   /** The session info sheet; `onTitleSaved` hears a rename. */
   openSessionInfo:
-    | ((p: { store: AppStore; sessionId: string; title: string; usage: JsonObject | null; contextRatio: number | null; onTitleSaved: (title: string) => void }) => Promise<void>)
+    | ((p: {
+        store: AppStore;
+        sessionId: string;
+        title: string;
+        usage: JsonObject | null;
+        contextRatio: number | null;
+        onTitleSaved: (title: string) => void;
+        /** An agent chat's session and its configuration options. */
+        agentSession: Session | null;
+        agentOptions: readonly AgentConfigOption[] | null;
+      }) => Promise<void>)
     | null;
   /** The New Session sheet: the new session's id, or null when none was made. */
   newSession: ((store: AppStore) => Promise<string | null>) | null;
