@@ -5,8 +5,9 @@
  * then a new Claude session made from the new-session sheet.
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
+import { enterDemo } from './support/app';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -16,16 +17,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function enterDemo(page: Page): Promise<void> {
-  await page.getByTestId('connection-sheet').waitFor();
-  const guide = page.getByTestId('connect-guide-ok');
-  if (await guide.isVisible().catch(() => false)) await guide.click();
-  await page.getByTestId('connect-address').fill('dadi');
-  await page.getByTestId('connect-token').fill('dadi');
-  await page.getByTestId('connect-submit').click();
-  await page.getByTestId('connection-sheet').waitFor({ state: 'detached' });
-  await page.waitForFunction(() => document.querySelector('[data-testid="status-dot"]')?.getAttribute('data-state') === 'connected');
-}
 
 test('the demo agents, their sessions and a scripted turn approved with one of its options', async () => {
   const ctx = await phoneContext(browser);

@@ -8,6 +8,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
+import { enterDemo } from './support/app';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -17,18 +18,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Types the entry word into both fields of the connection sheet, as the README tells a newcomer. */
-async function enterDemo(page: Page): Promise<void> {
-  await page.getByTestId('connection-sheet').waitFor();
-  const guide = page.getByTestId('connect-guide-ok');
-  if (await guide.isVisible().catch(() => false)) await guide.click();
-  await page.getByTestId('connect-address').fill('dadi');
-  await page.getByTestId('connect-token').fill('dadi');
-  await page.getByTestId('connect-submit').click();
-  await page.getByTestId('connection-sheet').waitFor({ state: 'detached' });
-  await page.getByTestId('demo-strip').waitFor();
-  await page.waitForFunction(() => document.querySelector('[data-testid="status-dot"]')?.getAttribute('data-state') === 'connected');
-}
 
 async function openWelcomeSession(page: Page): Promise<void> {
   await page.getByTestId('tab-sessions').click();

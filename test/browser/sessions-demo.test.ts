@@ -5,9 +5,10 @@
  * brightnesses.
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneContext, watchErrors } from './support/browser';
 import { seriousViolations } from './support/axe';
+import { enterDemo } from './support/app';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -17,24 +18,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function enterDemo(page: Page): Promise<void> {
-  await page.goto(appUrl());
-  await page.getByTestId('connection-sheet').waitFor();
-  const guide = page.getByTestId('connect-guide-ok');
-  if (await guide.isVisible().catch(() => false)) await guide.click();
-  await page.getByTestId('connect-address').fill('dadi');
-  await page.getByTestId('connect-token').fill('dadi');
-  await page.getByTestId('connect-submit').click();
-  await page.getByTestId('connection-sheet').waitFor({ state: 'detached' });
-  await page.waitForFunction(() => document.querySelector('[data-testid="status-dot"]')?.getAttribute('data-state') === 'connected');
-}
 
 for (const scheme of ['light', 'dark'] as const) {
   test(`home and sessions in the demo (${scheme}): the recent sessions with their state, New Session, and a clean scan`, async () => {
     const ctx = await phoneContext(browser, { colorScheme: scheme });
     const page = await ctx.newPage();
     const errors = watchErrors(page);
-    await enterDemo(page);
+    await enterDemo(page, { open: true });
     const home = page.getByTestId('tab-page-0');
     for (const title of ['Welcome to the VYR Dodivu demo', 'Fix the login rate limiter', 'Release checklist review']) await home.getByTestId('home-recent').getByText(title).waitFor();
     const states = await home.locator('[data-testid^="home-session-row-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-state')));
@@ -57,7 +47,7 @@ test('a new session is created in the demo in the chosen folder, with the mode a
   const ctx = await phoneContext(browser);
   const page = await ctx.newPage();
   const errors = watchErrors(page);
-  await enterDemo(page);
+  await enterDemo(page, { open: true });
   await page.getByTestId('tab-page-0').getByTestId('home-new-session').click();
   // The demo computer offers agents, so the sheet asks for one first; the host's own form is its second step.
   const agents = page.getByTestId('new-agent-session-sheet');

@@ -6,8 +6,9 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
+import { launchBrowser, phoneContext, watchErrors } from './support/browser';
 import { FOREIGN_PARTS, seriousViolations } from './support/axe';
+import { enterDemo } from './support/app';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -17,17 +18,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function enterDemo(page: Page): Promise<void> {
-  await page.goto(appUrl());
-  await page.getByTestId('connection-sheet').waitFor();
-  const guide = page.getByTestId('connect-guide-ok');
-  if (await guide.isVisible().catch(() => false)) await guide.click();
-  await page.getByTestId('connect-address').fill('dadi');
-  await page.getByTestId('connect-token').fill('dadi');
-  await page.getByTestId('connect-submit').click();
-  await page.getByTestId('connection-sheet').waitFor({ state: 'detached' });
-  await page.waitForFunction(() => document.querySelector('[data-testid="status-dot"]')?.getAttribute('data-state') === 'connected');
-}
 
 async function openMine(page: Page): Promise<void> {
   await page.getByTestId('tab-settings').click();
@@ -53,7 +43,7 @@ test('the hub shows the demo computer card, the balance card and the entries, an
   const ctx = await phoneContext(browser);
   const page = await ctx.newPage();
   const errors = watchErrors(page);
-  await enterDemo(page);
+  await enterDemo(page, { open: true });
   await openMine(page);
   const hub = page.getByTestId('tab-page-3');
   await expect.poll(() => hub.getByTestId('mine-computer-footnote').textContent()).toBe('Demo mode');
@@ -72,7 +62,7 @@ test('every section opens and its rows act', async () => {
   const ctx = await phoneContext(browser);
   const page = await ctx.newPage();
   const errors = watchErrors(page);
-  await enterDemo(page);
+  await enterDemo(page, { open: true });
   await openMine(page);
 
   // Appearance: the dark-mode row cycles, a skin tile switches the skin.
@@ -137,7 +127,7 @@ test('the usage page shows the agent windows with their pace, the balance alert 
   const ctx = await phoneContext(browser);
   const page = await ctx.newPage();
   const errors = watchErrors(page);
-  await enterDemo(page);
+  await enterDemo(page, { open: true });
   await openMine(page);
   await page.getByTestId('tab-page-3').getByTestId('mine-balance').click();
   const u = page.getByTestId('usage-page');
@@ -182,7 +172,7 @@ test('the log viewer shows scrubbed lines; the FAQ and the limits page open at t
   const ctx = await phoneContext(browser);
   const page = await ctx.newPage();
   const errors = watchErrors(page);
-  await enterDemo(page);
+  await enterDemo(page, { open: true });
   await openMine(page);
   const p = await openSection(page, 'mine-help', 'help');
   await p.getByTestId('settings-log').click();

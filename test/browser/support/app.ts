@@ -59,6 +59,24 @@ export async function connectFresh(page: Page, address: string, token: string): 
   await connectedDot(page);
 }
 
+/**
+ * Enters the demo from the connection page (opened fresh first with `open`): the connect guide
+ * dismissed when it shows, the demo word typed into both fields, the demo strip up and the
+ * status dot green.
+ */
+export async function enterDemo(page: Page, o: { open?: boolean } = {}): Promise<void> {
+  if (o.open) await page.goto(appUrl());
+  await page.getByTestId('connection-sheet').waitFor();
+  const guide = page.getByTestId('connect-guide-ok');
+  if (await guide.isVisible().catch(() => false)) await guide.click();
+  await page.getByTestId('connect-address').fill('dadi');
+  await page.getByTestId('connect-token').fill('dadi');
+  await page.getByTestId('connect-submit').click();
+  await page.getByTestId('connection-sheet').waitFor({ state: 'detached' });
+  await page.getByTestId('demo-strip').waitFor();
+  await connectedDot(page);
+}
+
 /** Opens a session from the Sessions tab and waits for its chat. */
 export async function openFromSessions(page: Page, sessionId: string): Promise<void> {
   await page.getByTestId('tab-sessions').click();
