@@ -6,32 +6,13 @@
  * twice.
  */
 import { afterEach, describe, expect, test } from 'vitest';
-import { Api } from '../../src/api/api';
-import type { PcConnection } from '../../src/api/pc-connection';
-import { L10n } from '../../src/base/l10n';
-import { AppLog } from '../../src/base/logger';
-import { NotifyDiag } from '../../src/app/notify-diag';
-import { MemoryPrefs } from '../../src/platform/prefs';
-import { PluginNegotiation } from '../../src/wire/plugin-protocol';
-import { AppStore } from '../../src/store/app-store';
 import type { AgentInstallPhase } from '../../src/agents/agent-records';
 import { agentHubFor, AgentHubApi, ApiAgentTransport } from '../../src/agents/agent-hub-api';
-import { startComputer, type TestComputer } from '../computer';
 import { addAgentSession, agentsOf, enableAgentHub, holdRoute, pushAgentApproval, scriptInstall } from '../computer/routes/agents';
 import { promptsOf } from '../computer/routes/prompts';
 import { sendOf } from '../computer/routes/send';
 import { until } from './store-support';
-import { trackedPlatform } from './support';
-
-interface Two {
-  a: TestComputer;
-  b: TestComputer;
-  api: Api;
-  store: AppStore;
-  pcA: PcConnection;
-  pcB: PcConnection;
-  close(): Promise<void>;
-}
+import { connectedTo, linkTo, twoComputers, type Two } from './two-computers';
 
 let t: Two | null = null;
 afterEach(async () => {
@@ -39,57 +20,21 @@ afterEach(async () => {
   t = null;
 });
 
-async function twoComputers(): Promise<Two> {
-  AppLog.instance._resetForTests();
-  NotifyDiag._reset();
-  L10n.tag = 'en-US';
-  PluginNegotiation.instance._resetForTests();
-  PluginNegotiation.instance.prefsOverride = new MemoryPrefs();
-  const { computer: a, baseUrl: baseA } = await startComputer({ port: 0, id: 'pc-a', name: 'Desk', token: 'token-a-0123456789' });
-  const { computer: b, baseUrl: baseB } = await startComputer({ port: 0, id: 'pc-b', name: 'Studio', token: 'token-b-0123456789' });
-  enableAgentHub(a);
-  enableAgentHub(b);
-  addAgentSession(a, 'claude-acp', { id: 'acp:claude-acp:on-desk', title: 'On the desk', updatedAt: 1000 });
-  addAgentSession(b, 'claude-acp', { id: 'acp:claude-acp:in-studio', title: 'In the studio', updatedAt: 2000 });
-  agentsOf(b).agents = agentsOf(b).agents.filter((x) => x.id === 'claude-acp');
-  const { platform, clients } = trackedPlatform();
-  const api = new Api({ platform });
-  let pcB = await api.connections.upsert(baseB, '/m', b.token);
-  let pcA = await api.connections.upsert(baseA, '/m', a.token);
-  await api.load();
-  pcA = api.connections.byId(pcA.id)!;
-  pcB = api.connections.byId(pcB.id)!;
-  const store = new AppStore({ api, prefs: platform.prefs, jitter: () => 0 });
-  const two: Two = {
-    a,
-    b,
-    api,
-    store,
-    pcA,
-    pcB,
-    async close() {
-      store.dispose();
-      for (const c of clients) c.close();
-      await a.close();
-      await b.close();
-    },
-  };
-  return two;
-}
-
-async function connectedTo(x: Two, pcId: string): Promise<void> {
-  await until(() => x.store.connState === 'connected' && x.store.streamPcId === pcId, `the store's stream to ${pcId}`, 8000);
-}
-
-async function linkTo(x: Two, pcId: string): Promise<void> {
-  await until(() => x.store.pcLinks.link(pcId)?.state === 'connected', `the link to ${pcId}`, 8000);
-}
+/** Both computers offer the agent hub, each with one agent session; B offers Claude only. */
+const twoAgentComputers = () =>
+  twoComputers((a, b) => {
+    enableAgentHub(a);
+    enableAgentHub(b);
+    addAgentSession(a, 'claude-acp', { id: 'acp:claude-acp:on-desk', title: 'On the desk', updatedAt: 1000 });
+    addAgentSession(b, 'claude-acp', { id: 'acp:claude-acp:in-studio', title: 'In the studio', updatedAt: 2000 });
+    agentsOf(b).agents = agentsOf(b).agents.filter((x) => x.id === 'claude-acp');
+  });
 
 const ids = (list: readonly { id: string }[]) => list.map((s) => s.id);
 
 describe('agents per computer', () => {
   test("each computer's agents are listed on their own, and its agent sessions beside the host's", async () => {
-    t = await twoComputers();
+    t = await twoAgentComputers();
     const x = t;
     x.store.connect();
     await connectedTo(x, x.pcA.id);
@@ -105,7 +50,7 @@ describe('agents per computer', () => {
   });
 
   test('switching computer while the other computer\'s sessions are read leaves no session twice', async () => {
-    t = await twoComputers();
+    t = await twoAgentComputers();
     const x = t;
     x.store.connect();
     await connectedTo(x, x.pcA.id);
@@ -132,7 +77,7 @@ describe('agents per computer', () => {
 
 describe('a connector install', () => {
   async function active(): Promise<{ x: Two; hub: AgentHubApi; phases: AgentInstallPhase[] }> {
-    t = await twoComputers();
+    t = await twoAgentComputers();
     const x = t;
     x.store.connect();
     await connectedTo(x, x.pcA.id);
@@ -181,7 +126,7 @@ describe('a connector install', () => {
 
 describe('an agent session', () => {
   test('started, sent to, approved with an option and stopped', async () => {
-    t = await twoComputers();
+    t = await twoAgentComputers();
     const x = t;
     x.store.connect();
     await connectedTo(x, x.pcA.id);
@@ -216,7 +161,7 @@ describe('an agent session', () => {
   });
 
   test('switches, config, commands, mentions, hand-back and the team answer as the hub does', async () => {
-    t = await twoComputers();
+    t = await twoAgentComputers();
     const x = t;
     const hub = new AgentHubApi(new ApiAgentTransport(x.api));
     const made = await hub.newSession('claude-acp', '/w');
@@ -236,7 +181,7 @@ describe('an agent session', () => {
   });
 
   test('an agent hub switched off on the computer asks nothing', async () => {
-    t = await twoComputers();
+    t = await twoAgentComputers();
     const x = t;
     enableAgentHub(x.a, { on: false });
     x.store.connect();

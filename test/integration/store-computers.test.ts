@@ -5,34 +5,13 @@
  * forgets a computer everywhere, and a manual address change moves only the active computer.
  */
 import { afterEach, describe, expect, test } from 'vitest';
-import { Api } from '../../src/api/api';
-import type { AttentionEvent } from '../../src/sessions/attention';
-import type { PcConnection } from '../../src/api/pc-connection';
-import { L10n } from '../../src/base/l10n';
-import { AppLog } from '../../src/base/logger';
-import { NotifyDiag } from '../../src/app/notify-diag';
-import { MemoryPrefs } from '../../src/platform/prefs';
-import { PluginNegotiation } from '../../src/wire/plugin-protocol';
-import { AppStore } from '../../src/store/app-store';
-import { startComputer, type TestComputer } from '../computer';
 import { streamsOpened, pushApproval, pushQuestion } from '../computer/routes/prompts';
 import { addNotification, notificationsOf } from '../computer/routes/notifications';
 import { sendOf } from '../computer/routes/send';
 import { addSession } from '../computer/routes/sessions';
 import { eventsOf } from '../computer/routes/events';
 import { until } from './store-support';
-import { trackedPlatform } from './support';
-
-interface Two {
-  a: TestComputer;
-  b: TestComputer;
-  api: Api;
-  store: AppStore;
-  pcA: PcConnection;
-  pcB: PcConnection;
-  attention: AttentionEvent[];
-  close(): Promise<void>;
-}
+import { connectedTo, linkTo, twoComputers, type Two } from './two-computers';
 
 let t: Two | null = null;
 afterEach(async () => {
@@ -41,58 +20,18 @@ afterEach(async () => {
 });
 
 /** Computer A (active) and B (a further one), each with a session and its own token, and a store over them. */
-async function twoComputers(): Promise<Two> {
-  AppLog.instance._resetForTests();
-  NotifyDiag._reset();
-  L10n.tag = 'en-US';
-  PluginNegotiation.instance._resetForTests();
-  PluginNegotiation.instance.prefsOverride = new MemoryPrefs();
-  const { computer: a, baseUrl: baseA } = await startComputer({ port: 0, id: 'pc-a', name: 'Desk', token: 'token-a-0123456789' });
-  const { computer: b, baseUrl: baseB } = await startComputer({ port: 0, id: 'pc-b', name: 'Studio', token: 'token-b-0123456789' });
-  addSession(a, { id: 'sa', title: 'On the desk' });
-  addSession(b, { id: 'sb', title: 'In the studio' });
-  const { platform, clients } = trackedPlatform();
-  const api = new Api({ platform });
-  let pcB = await api.connections.upsert(baseB, '/m', b.token);
-  await api.connections.rename(pcB.id, 'Studio PC');
-  let pcA = await api.connections.upsert(baseA, '/m', a.token);
-  await api.connections.rename(pcA.id, 'Desk PC');
-  await api.load();
-  pcA = api.connections.byId(pcA.id)!;
-  pcB = api.connections.byId(pcB.id)!;
-  const store = new AppStore({ api, prefs: platform.prefs, jitter: () => 0 });
-  const attention: AttentionEvent[] = [];
-  store.onAttention = (e) => attention.push(e);
-  const two: Two = {
-    a,
-    b,
-    api,
-    store,
-    pcA,
-    pcB,
-    attention,
-    async close() {
-      store.dispose();
-      for (const c of clients) c.close();
-      await a.close();
-      await b.close();
+const twoSessionComputers = () =>
+  twoComputers(
+    (a, b) => {
+      addSession(a, { id: 'sa', title: 'On the desk' });
+      addSession(b, { id: 'sb', title: 'In the studio' });
     },
-  };
-  return two;
-}
-
-async function connectedTo(x: Two, pcId: string): Promise<void> {
-  await until(() => x.store.connState === 'connected' && x.store.streamPcId === pcId, `the store's stream to ${pcId}`, 8000);
-}
-
-async function linkTo(x: Two, pcId: string) {
-  await until(() => x.store.pcLinks.link(pcId)?.state === 'connected', `the link to ${pcId}`, 8000);
-  return x.store.pcLinks.link(pcId)!;
-}
+    { labels: { a: 'Desk PC', b: 'Studio PC' } },
+  );
 
 describe('two computers through the store', () => {
   test('prompts and notifications of both reach the phone, each is answered on its own computer, and switching keeps both', async () => {
-    t = await twoComputers();
+    t = await twoSessionComputers();
     const x = t;
     let changes = 0;
     x.store.addListener(() => changes++);
@@ -168,7 +107,7 @@ describe('two computers through the store', () => {
   });
 
   test('removing computers drops their links and everything kept for them; the last one leaves the store idle', async () => {
-    t = await twoComputers();
+    t = await twoSessionComputers();
     const x = t;
     x.store.connect();
     await connectedTo(x, x.pcA.id);
@@ -192,7 +131,7 @@ describe('two computers through the store', () => {
   });
 
   test('removing the active computer makes the other one active and connects the store to it', async () => {
-    t = await twoComputers();
+    t = await twoSessionComputers();
     const x = t;
     x.store.connect();
     await connectedTo(x, x.pcA.id);
@@ -210,7 +149,7 @@ describe('two computers through the store', () => {
 });
 
 test('a further computer whose saved address changed is followed at its new address', async () => {
-  t = await twoComputers();
+  t = await twoSessionComputers();
   const x = t;
   x.store.connect();
   await connectedTo(x, x.pcA.id);
@@ -226,7 +165,7 @@ test('a further computer whose saved address changed is followed at its new addr
 
 describe('changing the address by hand', () => {
   test('a new address of the active computer moves that computer, probed without the token; another computer\'s address is refused', async () => {
-    t = await twoComputers();
+    t = await twoSessionComputers();
     const x = t;
     x.store.connect();
     await connectedTo(x, x.pcA.id);
@@ -252,7 +191,7 @@ describe('changing the address by hand', () => {
   });
 
   test('an address where nothing answers is refused and changes nothing', async () => {
-    t = await twoComputers();
+    t = await twoSessionComputers();
     const base = t.api.baseUrl;
     expect(await t.store.switchBase('http://127.0.0.1:1')).toBe('That address cannot be reached');
     expect([t.api.baseUrl, t.api.connections.all().length]).toEqual([base, 2]);
