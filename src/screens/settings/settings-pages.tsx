@@ -67,6 +67,7 @@ import {
   pickGitTabs,
   pickLanguage,
   pickPersonaCard,
+  confirmDialog,
   pickQuietHours,
   presetName,
   quietLabel,
@@ -620,24 +621,12 @@ function showBubbleGuide(): void {
 async function toggleBubble(state: SettingsState, on: boolean): Promise<void> {
   const r = await state.toggleBubble(on, errorText);
   if (r !== 'permission' || state.disposed) return;
-  const yes = await showVyrDialog<boolean>(
-    (d) => (
-      <VyrDialog
-        testId="overlay-permission"
-        title={L10n.t('需要悬浮窗权限', 'Overlay permission needed')}
-        content={<div style={{ whiteSpace: 'pre-line' }}>{L10n.t('开启桌面宠物需要在系统设置中允许「显示在其他应用上层」。\n点击【去开启】跳转系统设置。', 'The desktop pet needs the "display over other apps" permission.\nTap Open Settings to grant it.')}</div>}
-        actions={[
-          <VyrButton key="c" level="text" onPressed={() => d.close(false)}>
-            {L10n.t('取消', 'Cancel')}
-          </VyrButton>,
-          <VyrButton key="ok" level="primary" onPressed={() => d.close(true)}>
-            {L10n.t('去开启', 'Open Settings')}
-          </VyrButton>,
-        ]}
-      />
-    ),
-    { name: 'overlay-permission' },
-  );
+  const yes = await confirmDialog({
+    testId: 'overlay-permission',
+    title: L10n.t('需要悬浮窗权限', 'Overlay permission needed'),
+    text: <div style={{ whiteSpace: 'pre-line' }}>{L10n.t('开启桌面宠物需要在系统设置中允许「显示在其他应用上层」。\n点击【去开启】跳转系统设置。', 'The desktop pet needs the "display over other apps" permission.\nTap Open Settings to grant it.')}</div>,
+    ok: L10n.t('去开启', 'Open Settings'),
+  });
   if (yes) {
     const { Floating } = await import('../../app/floating');
     await Floating.openOverlaySettings().catch(() => undefined);
@@ -816,24 +805,13 @@ function AccountPage({ state }: { state: SettingsState }) {
           onTap: busy
             ? null
             : async () => {
-                const ok = await showVyrDialog<boolean>(
-                  (r) => (
-                    <VyrDialog
-                      title={L10n.t('退出云端账号？', 'Sign out?')}
-                      content={L10n.t('退出后公开网络会立即断开，局域网直连不受影响。', 'Public network disconnects immediately. Private LAN is unaffected.')}
-                      actions={[
-                        <VyrButton key="c" level="text" onPressed={() => r.close(false)}>
-                          {L10n.t('取消', 'Cancel')}
-                        </VyrButton>,
-                        <VyrButton key="ok" level="primary" onPressed={() => r.close(true)}>
-                          {L10n.t('退出', 'Sign out')}
-                        </VyrButton>,
-                      ]}
-                    />
-                  ),
-                  { name: 'sign-out' },
-                );
-                if (ok !== true) return;
+                const ok = await confirmDialog({
+                  testId: 'sign-out',
+                  title: L10n.t('退出云端账号？', 'Sign out?'),
+                  text: L10n.t('退出后公开网络会立即断开，局域网直连不受影响。', 'Public network disconnects immediately. Private LAN is unaffected.'),
+                  ok: L10n.t('退出', 'Sign out'),
+                });
+                if (!ok) return;
                 await account.signOut().catch(() => undefined);
                 if (state.disposed) return;
                 await account.signIn();
