@@ -5,6 +5,7 @@
  */
 import { sessionOpeners } from './sessions/session-openers';
 import { settingsOpeners } from './settings/settings-openers';
+import { showNewSessionSheet } from './sessions/open-new-session';
 
 export function installScreenOpeners(): void {
   // The phone's storage page and its measurement, for the Mine tab and the all-features grid.
@@ -16,7 +17,6 @@ export function installScreenOpeners(): void {
     import('./sessions/session-tools-sheet').then((m) => m.showSessionToolsSheet(store, sessionId, onTitleChanged)).then(() => undefined);
   sessionOpeners.openSessionInfo = (p) => import('./sessions/session-info-sheet').then((m) => m.showSessionInfoSheet(p)).then(() => undefined);
   sessionOpeners.newSession = async (store) => {
-    const { showNewSessionSheet } = await import('./sessions/new-session-sheet');
     let made: string | null = null;
     await showNewSessionSheet(store, (id) => {
       made = id;
