@@ -178,6 +178,9 @@ const THEME_TABLE: readonly (readonly [readonly string[], number, number, ('bold
   [['deletion'], 0xffb31d28, 0xffffdcd7],
 ];
 
+/** Every colour either theme gives a token (lower-case "#rrggbb"), each once. */
+export const CODE_COLOURS: readonly string[] = [...new Set(THEME_TABLE.flatMap(([, light, dark]) => [hex(light), hex(dark)]))];
+
 const _themes = new Map<boolean, ReadonlyMap<string, CodeStyle>>();
 
 /** The class-to-look map of one brightness, built at first use. */

@@ -10,11 +10,12 @@
 import { useEffect, useId, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { useVyrTheme } from '../brand/vyr-theme';
-import { cachedSpans, highlightSpans, type CodeSpans, type CodeStyle } from '../markdown/code-highlight';
+import { cachedSpans, CODE_COLOURS, highlightSpans, type CodeSpans, type CodeStyle } from '../markdown/code-highlight';
 import { L10n } from '../base/l10n';
 import { clipboard } from '../platform/clipboard';
 import { showToast } from '../app/toast';
 import { cssRadius, vyrShape } from './vyr-style';
+import { CODE_CSS, codeColourClass } from './code-css';
 import { CODE_FONT, useMdSettings } from './md-inline-text';
 import { VyrIcon } from './vyr-icons';
 import { canWatchScreen, useSeenOnce } from './use-seen-once';
@@ -30,21 +31,36 @@ export function codeTextStyle(size: number, o: { color?: string; backgroundColor
   };
 }
 
-/** The inline style of each look of a span (looks are a few shared objects), null for the card's own. */
-const _spanStyles = new Map<CodeStyle, CSSProperties | null>();
+const PALETTE = new Set(CODE_COLOURS);
 
-function spanStyle(st: CodeStyle): CSSProperties | null {
-  let css = _spanStyles.get(st);
-  if (css === undefined) {
-    css =
-      st.color === undefined && !st.bold && !st.italic && !st.underline
-        ? null
-        : st.bold || st.italic || st.underline
-          ? { color: st.color, fontWeight: st.bold ? 700 : undefined, fontStyle: st.italic ? 'italic' : undefined, textDecoration: st.underline ? 'underline' : undefined }
-          : { color: st.color };
-    _spanStyles.set(st, css);
+/** The code cards' sheet, mounted once however many cards there are. */
+function CodeSheet() {
+  return (
+    <style href="vyr-code-styles" precedence="low">
+      {CODE_CSS}
+    </style>
+  );
+}
+
+/**
+ * How each look of a span is drawn (looks are a few shared objects): its palette classes, an
+ * inline style for a colour outside the palette, or null for the card's own text.
+ */
+const _spanLooks = new Map<CodeStyle, string | CSSProperties | null>();
+
+function spanLook(st: CodeStyle): string | CSSProperties | null {
+  let look = _spanLooks.get(st);
+  if (look === undefined) {
+    if (st.color === undefined && !st.bold && !st.italic && !st.underline) look = null;
+    else if (st.color === undefined || PALETTE.has(st.color)) {
+      const names = [st.color === undefined ? '' : codeColourClass(st.color), st.bold ? 'vyr-hl-b' : '', st.italic ? 'vyr-hl-i' : '', st.underline ? 'vyr-hl-u' : ''];
+      look = names.filter((n) => n !== '').join(' ');
+    } else {
+      look = { color: st.color, fontWeight: st.bold ? 700 : undefined, fontStyle: st.italic ? 'italic' : undefined, textDecoration: st.underline ? 'underline' : undefined };
+    }
+    _spanLooks.set(st, look);
   }
-  return css;
+  return look;
 }
 
 /** The spans as children of the code element: plain text as text, every other span in a span. */
@@ -52,14 +68,19 @@ function drawSpans({ code, ends, styles }: CodeSpans): ReactNode[] {
   const out: ReactNode[] = new Array(ends.length);
   for (let i = 0, start = 0; i < ends.length; start = ends[i++]) {
     const text = code.slice(start, ends[i]);
-    const css = spanStyle(styles[i]);
-    out[i] = css ? (
-      <span key={i} style={css}>
-        {text}
-      </span>
-    ) : (
-      text
-    );
+    const look = spanLook(styles[i]);
+    out[i] =
+      look === null ? (
+        text
+      ) : typeof look === 'string' ? (
+        <span key={i} className={look}>
+          {text}
+        </span>
+      ) : (
+        <span key={i} style={look}>
+          {text}
+        </span>
+      );
   }
   return out;
 }
@@ -94,27 +115,16 @@ export function CodeText({ code, info, color, wrap = false, closed = true }: { c
   const ready = seen && settled;
   const spans = useMemo(() => (ready ? highlightSpans(code, info, dark, 'code13') : cachedSpans(code, info, dark, 'code13')), [ready, code, info, dark]);
   const drawn = useMemo(() => (spans ? drawSpans(spans) : null), [spans]);
-  const style = useMemo<CSSProperties>(
-    () => ({
-      ...codeTextStyle(13 * scale, { color, height: 1.6 }),
-      display: 'block',
-      margin: 0,
-      whiteSpace: wrap ? 'pre-wrap' : 'pre',
-      overflowWrap: wrap ? 'anywhere' : 'normal',
-      tabSize: 4,
-    }),
-    [scale, color, wrap],
-  );
-  if (!drawn)
-    return (
-      <code ref={seenRef} style={style}>
-        {code}
-      </code>
-    );
+  // Wrapping code is for still pictures only, so it keeps its wrapping inline.
+  const style = useMemo<CSSProperties>(() => (wrap ? { fontSize: 13 * scale, color, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } : { fontSize: 13 * scale, color }), [scale, color, wrap]);
+  // The code element stays the same one when its colours arrive.
   return (
-    <code ref={seenRef} data-testid="md-code-highlighted" style={style}>
-      {drawn}
-    </code>
+    <>
+      <CodeSheet />
+      <code ref={seenRef} className="vyr-code" data-testid={drawn ? 'md-code-highlighted' : undefined} style={style}>
+        {drawn ?? code}
+      </code>
+    </>
   );
 }
 
@@ -146,21 +156,8 @@ function CopyButton({ code, lineCount }: { code: string; lineCount: number }) {
       onPointerDown={() => setPressed(true)}
       onPointerUp={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}
-      style={{
-        flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 4,
-        padding: '7px 8px',
-        border: 'none',
-        borderRadius: 8,
-        background: pressed ? VyrColors.alpha('ink', 0.08) : 'transparent',
-        color: VyrColors.ink2,
-        fontSize: 12,
-        fontFamily: 'inherit',
-        cursor: 'pointer',
-        WebkitTapHighlightColor: 'transparent',
-      }}
+      className="vyr-code-copy"
+      style={pressed ? { background: VyrColors.alpha('ink', 0.08) } : undefined}
     >
       <VyrIcon name="copy" size={15} />
       <span>{L10n.t('复制', 'Copy')}</span>
@@ -192,42 +189,16 @@ export function CodeCard({ code, info, lineCount, closed = true }: { code: strin
   const labelId = useId();
   if (forImage) return <ImageCodeCard code={code} info={info} />;
   return (
-    <div
-      data-testid="md-code-card"
-      style={{
-        margin: '8px 0',
-        background: VyrColors.surface,
-        border: `1px solid ${VyrColors.line}`,
-        borderRadius: cssRadius(vyrShape(18)),
-        overflow: 'hidden',
-        minWidth: 0,
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '2px 6px 2px 14px' }}>
-        <div id={labelId} data-testid="md-code-label" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 12, color: VyrColors.ink3, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+    <div data-testid="md-code-card" className="vyr-code-card">
+      <div className="vyr-code-head">
+        <div id={labelId} data-testid="md-code-label" className="vyr-code-label">
           {codeCardLabel(info, lineCount)}
         </div>
         <CopyButton code={code} lineCount={lineCount} />
       </div>
-      <div style={{ height: 1, background: VyrColors.line }} />
+      <div className="vyr-code-rule" />
       {/* Focusable, so a keyboard can scroll long lines and tall blocks; named by the card's label. */}
-      <div
-        data-testid="md-code-body"
-        className="vyr-md-code-body"
-        tabIndex={0}
-        role="group"
-        aria-labelledby={labelId}
-        style={{
-          background: VyrColors.alpha('brand', 0.035),
-          padding: '10px 14px 12px',
-          maxHeight: 342,
-          boxSizing: 'border-box',
-          overflow: 'auto',
-          overscrollBehavior: 'contain',
-          WebkitOverflowScrolling: 'touch',
-          userSelect: 'text',
-        }}
-      >
+      <div data-testid="md-code-body" className="vyr-md-code-body" tabIndex={0} role="group" aria-labelledby={labelId}>
         <CodeText code={code} info={info} color={VyrColors.ink} closed={closed} />
       </div>
     </div>

@@ -227,6 +227,41 @@ describe('markdown in the phone viewport', () => {
     await page.context().close();
   });
 
+  test('code tokens keep their colour, weight and slant in light and dark; the code stays monospace on one line each', async () => {
+    const { page, errors } = await open();
+    await md(page, 'setText', '```markdown\n**strong** and *emph*\n```\n\n```python\ndef f():\n    return 1\n```');
+    const look = (code: number, text: RegExp) =>
+      page
+        .getByTestId('md-code-highlighted')
+        .nth(code)
+        .locator('span', { hasText: text })
+        .first()
+        .evaluate((e) => {
+          const cs = getComputedStyle(e);
+          return { color: cs.color, weight: cs.fontWeight, style: cs.fontStyle };
+        });
+    for (const [brightness, ink, keyword] of [
+      ['light', 'rgb(36, 41, 46)', 'rgb(215, 58, 73)'],
+      ['dark', 'rgb(201, 209, 217)', 'rgb(255, 123, 114)'],
+    ] as const) {
+      await md(page, 'setBrightness', brightness);
+      await expect.poll(() => page.getByTestId('md-code-highlighted').count()).toBe(2);
+      await expect.poll(() => look(1, /^def$/).then((l) => l.color)).toBe(keyword);
+      expect(await look(0, /^\*\*strong\*\*$/)).toEqual({ color: ink, weight: '700', style: 'normal' });
+      expect(await look(0, /^\*emph\*$/)).toEqual({ color: ink, weight: '400', style: 'italic' });
+    }
+    const text = await page
+      .getByTestId('md-code-highlighted')
+      .first()
+      .evaluate((e) => {
+        const cs = getComputedStyle(e);
+        return { family: cs.fontFamily, space: cs.whiteSpace, tab: cs.tabSize, display: cs.display };
+      });
+    expect(text).toEqual({ family: 'VyrMono, ui-monospace, SFMono-Regular, monospace, Menlo, Courier', space: 'pre', tab: '4', display: 'block' });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   test('in dark, code takes the dark theme', async () => {
     const { page, errors } = await open({ brightness: 'dark' });
     const code = page.getByTestId('md-code-highlighted');
