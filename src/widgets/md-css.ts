@@ -1,11 +1,16 @@
 /**
- * The markdown views' style sheet. Repeated pieces (text runs, list rows, table cells) carry class
- * names instead of inline styles, so a long reply or a big table costs little per element; the
- * sheet is mounted once by the first markdown view (a hoisted, de-duplicated style element).
+ * The markdown views' style sheet. Repeated pieces (text runs, list rows, table cells, a table's
+ * frame and full-screen button) carry class names instead of inline styles, so a long reply or a
+ * big table costs little per element; the sheet is mounted once by the first markdown view (a
+ * hoisted, de-duplicated style element).
  *
  * Per view, the root sets --md-body (body font size), --md-lh (body line height) and --md-scale
  * (the user's text scale).
  */
+
+/** The width kept free right of a table for its full-screen button (the button is as wide). */
+export const MD_TABLE_GUTTER = 32;
+
 export const MD_CSS = `
 .vyr-md { min-width: 0; max-width: 100%; overflow-wrap: anywhere; --md-body: 15px; --md-lh: 1.45; --md-scale: 1; }
 .vyr-md.vyr-md-sel { user-select: text; -webkit-user-select: text; }
@@ -55,6 +60,22 @@ export const MD_CSS = `
 .vyr-md-mark.vyr-md-wide { width: 26px; }
 .vyr-md-item { flex: 1 1 auto; min-width: 0; font-size: var(--md-body); line-height: var(--md-lh); color: var(--vyr-ink); }
 .vyr-md-item.vyr-md-done { color: var(--vyr-ink2); }
+.vyr-md-table-block { position: relative; width: fit-content; max-width: 100%; box-sizing: border-box; padding-right: ${MD_TABLE_GUTTER}px; margin: 8px 0; }
+.vyr-md-table-open { position: absolute; top: 0; right: 0; width: ${MD_TABLE_GUTTER}px; height: 44px; padding: 0; border: none; border-radius: 16px; background: transparent; cursor: pointer; -webkit-tap-highlight-color: transparent; }
+.vyr-md-table-open-face {
+  position: absolute;
+  top: 4px;
+  right: 2px;
+  width: 26px;
+  height: 26px;
+  box-sizing: border-box;
+  display: grid;
+  place-items: center;
+  border-radius: 8px;
+  background: color-mix(in srgb, var(--vyr-surface) 92%, transparent);
+  border: 1px solid var(--vyr-line);
+  color: var(--vyr-ink2);
+}
 .vyr-md-table-box { display: inline-block; vertical-align: top; border: 1px solid var(--vyr-line); border-radius: 10px; overflow: hidden; }
 .vyr-md-table { border-collapse: separate; border-spacing: 0; }
 .vyr-md-table td, .vyr-md-table th {

@@ -21,6 +21,7 @@ import { isMissingNativeSide } from '../platform/native-channel';
 import { hasPlatform, platform } from '../platform/platform';
 import { showToast } from '../app/toast';
 import { FileLinkScope, useFileLinkScope } from './file-link-scope';
+import { MD_TABLE_GUTTER } from './md-css';
 import { InlineText, mayHoldMarkup, MdRoot, useMdSettings } from './md-inline-text';
 import { pushPage } from './navigator';
 import { VyrIcon, type VyrIconName } from './vyr-icons';
@@ -183,7 +184,7 @@ function FittedTable({ table }: { table: MdTableData }) {
 }
 
 /** The width kept free right of a table for its full-screen button. */
-export const TABLE_BUTTON_GUTTER = 32;
+export const TABLE_BUTTON_GUTTER = MD_TABLE_GUTTER;
 
 /** The table block of a markdown view: the scrolling grid with the full-screen button. */
 export function MdTableBlock({ table }: { table: MdTableData }) {
@@ -204,11 +205,7 @@ export function MdTableBlock({ table }: { table: MdTableData }) {
     );
   };
   return (
-    <div
-      data-testid="md-table-block"
-      className="vyr-md-table-block"
-      style={{ position: 'relative', width: 'fit-content', maxWidth: '100%', boxSizing: 'border-box', paddingRight: TABLE_BUTTON_GUTTER, margin: '8px 0' }}
-    >
+    <div data-testid="md-table-block" className="vyr-md-table-block">
       <MdTableGrid table={table} />
       <MdTableToolbar onOpen={open} />
     </div>
@@ -243,24 +240,9 @@ export function MdTableToolbar({ onOpen }: { onOpen: () => void }) {
       aria-label={label}
       title={label}
       onClick={onOpen}
-      style={{ position: 'absolute', top: 0, right: 0, width: TABLE_BUTTON_GUTTER, height: 44, padding: 0, border: 'none', borderRadius: 16, background: 'transparent', cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}
+      className="vyr-md-table-open"
     >
-      <span
-        style={{
-          position: 'absolute',
-          top: 4,
-          right: 2,
-          width: 26,
-          height: 26,
-          boxSizing: 'border-box',
-          display: 'grid',
-          placeItems: 'center',
-          borderRadius: 8,
-          background: VyrColors.alpha('surface', 0.92),
-          border: `1px solid ${VyrColors.line}`,
-          color: VyrColors.ink2,
-        }}
-      >
+      <span className="vyr-md-table-open-face">
         <VyrIcon name="openInFull" size={14} />
       </span>
     </button>
