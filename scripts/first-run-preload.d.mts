@@ -7,5 +7,5 @@ export interface ChunkFacts {
   imports: string[];
   facadeModuleId: string | null;
 }
-export function chunksBeyondEntry(chunks: ChunkFacts[], screen: string): string[];
+export function chunksBeyondEntry(chunks: ChunkFacts[], screen: string): string[] | null;
 export function firstRunPreload(screen?: string): Plugin;

@@ -9,7 +9,8 @@
 export const FIRST_RUN_FLAGS = ['vyr.pref.vyr_pl_onboarded', 'vyr.pref.vyr_pl_login_skipped'];
 
 /**
- * The chunks `screen` needs beyond what the entry loads, in fetch order.
+ * The chunks `screen` needs beyond what the entry loads, in fetch order; null when no chunk holds
+ * it (a page built with this config that has no such screen).
  * @param {Array<{ fileName: string, isEntry: boolean, imports: string[], facadeModuleId: string | null }>} chunks
  * @param {string} screen
  */
@@ -24,7 +25,7 @@ export function chunksBeyondEntry(chunks, screen) {
   const loaded = new Set();
   for (const c of chunks) if (c.isEntry) walk(c.fileName, loaded);
   const target = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(screen));
-  if (!target) throw new Error(`first-run-preload: no chunk for ${screen}`);
+  if (!target) return null;
   const wanted = new Set();
   walk(target.fileName, wanted);
   return [...wanted].filter((f) => !loaded.has(f));
@@ -41,6 +42,7 @@ export function firstRunPreload(screen = '/src/screens/computers/connection-shee
         if (!ctx.bundle) return html;
         const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk');
         const files = chunksBeyondEntry(chunks, screen);
+        if (!files) return html;
         const firstRun = FIRST_RUN_FLAGS.map((k) => `localStorage.getItem(${JSON.stringify(k)}) !== 'true'`).join(' && ');
         const script = `  <script>
       try {

@@ -34,6 +34,6 @@ describe('first-run preload', () => {
       { fileName: 'other.js', isEntry: false, imports: ['kit.js'], facadeModuleId: '/p/src/other.tsx' },
     ];
     expect(chunksBeyondEntry(chunks, '/src/screens/page.tsx')).toEqual(['page.js', 'kit.js', 'guide.js']);
-    expect(() => chunksBeyondEntry(chunks, '/src/screens/gone.tsx')).toThrow(/no chunk/);
+    expect(chunksBeyondEntry(chunks, '/src/screens/gone.tsx')).toBeNull();
   });
 });
