@@ -491,7 +491,9 @@ export function RootScreen() {
     setDocumentTitle(tab === 0 ? 'VYR Dodivu' : `${t} · VYR Dodivu`);
   }, [tab]);
 
-  if (!welcomeDone) return <WelcomeSplash />;
+  // A first run's connection page covers the whole screen, so the tabs are drawn only once it
+  // closes; it slides in over the splash the start has shown.
+  if (!welcomeDone || firstRunPage) return <WelcomeSplash />;
 
   if (reconfiguring) {
     return (
