@@ -35,7 +35,7 @@ function compileHints(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), vendorAssets(), ...(process.env.NOHINT ? [] : [compileHints()]), firstRunPreload()],
+  plugins: [react(), vendorAssets(), compileHints(), firstRunPreload()],
   // Bundled assets (translation tables, character packs …) are served beside the app.
   publicDir: 'assets',
   // Relative asset paths let the built app be served from any folder or wrapped by a native shell.
