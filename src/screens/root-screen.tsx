@@ -491,9 +491,7 @@ export function RootScreen() {
     setDocumentTitle(tab === 0 ? 'VYR Dodivu' : `${t} · VYR Dodivu`);
   }, [tab]);
 
-  // A first run's connection page covers the whole screen, so the tabs are drawn only once it
-  // closes; it slides in over the splash the start has shown.
-  if (!welcomeDone || firstRunPage) return <WelcomeSplash />;
+  if (!welcomeDone) return <WelcomeSplash />;
 
   if (reconfiguring) {
     return (
