@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { vendorAssets } from './scripts/vendor-assets.mjs';
+import { firstRunPreload } from './scripts/first-run-preload.mjs';
 import type { Plugin } from 'vite';
 
 /**
@@ -34,7 +35,7 @@ function compileHints(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), vendorAssets(), compileHints()],
+  plugins: [react(), vendorAssets(), compileHints(), firstRunPreload()],
   // Bundled assets (translation tables, character packs …) are served beside the app.
   publicDir: 'assets',
   // Relative asset paths let the built app be served from any folder or wrapped by a native shell.

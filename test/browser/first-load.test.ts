@@ -59,6 +59,14 @@ function watchChunks(page: Page): string[] {
   return names;
 }
 
+/** The chunks the page's own start hinted with a module preload (the bundler's later hints aside). */
+function preloaded(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"][data-first-run]')]
+      .map((l) => /\/assets\/(.+)-[\w-]{8}\.js$/.exec(new URL(l.href).pathname)?.[1] ?? l.href),
+  );
+}
+
 /** Waits until the page has been free of long tasks for a while (idle prefetches included). */
 async function settle(page: Page, quietMs = 1500): Promise<void> {
   await page.evaluate(
@@ -96,6 +104,8 @@ test('a first start fetches only the connection page, then the scanner\'s page; 
   expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...NEXT_TAP]));
   // The scanner's decoder comes with scanning, not with its page.
   expect(chunks).not.toContain(ON_USE.decoder);
+  // The page itself asked for the connection page beside the entry.
+  expect(await preloaded(page)).toEqual(FIRST_SCREEN.filter((c) => c !== 'index'));
 
   // The welcome flow done: the next start shows the tabs, and fetches the connection page only as the likely next tap.
   await page.getByTestId('connect-guide-ok').click();
@@ -105,6 +115,7 @@ test('a first start fetches only the connection page, then the scanner\'s page; 
   await page.getByTestId('tab-page-0').getByTestId('home-connect-pc').waitFor();
   await settle(page);
   expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...HIDDEN_TABS]));
+  expect(await preloaded(page)).not.toContain('connection-sheet');
   expect(errors).toEqual([]);
   await ctx.close();
 });

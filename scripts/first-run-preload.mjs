@@ -1,0 +1,68 @@
+/**
+ * A phone's first run draws the connection page, whose code is a chunk of its own that the entry
+ * asks for only once it has run. The page starts fetching that chunk (and what it imports beyond
+ * the entry) beside the entry instead, while the welcome flow has not been done, so the first
+ * screen has its code as soon as the entry has run. Only a hint: a wrong guess costs a fetch.
+ */
+
+/** The stored flags that end the first run (the welcome flow's, as the browser preferences keep them). */
+export const FIRST_RUN_FLAGS = ['vyr.pref.vyr_pl_onboarded', 'vyr.pref.vyr_pl_login_skipped'];
+
+/**
+ * The chunks `screen` needs beyond what the entry loads, in fetch order; null when no chunk holds
+ * it (a page built with this config that has no such screen).
+ * @param {Array<{ fileName: string, isEntry: boolean, imports: string[], facadeModuleId: string | null }>} chunks
+ * @param {string} screen
+ */
+export function chunksBeyondEntry(chunks, screen) {
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  /** @param {string} file @param {Set<string>} into */
+  const walk = (file, into) => {
+    if (into.has(file)) return;
+    into.add(file);
+    for (const f of byFile.get(file)?.imports ?? []) walk(f, into);
+  };
+  const loaded = new Set();
+  for (const c of chunks) if (c.isEntry) walk(c.fileName, loaded);
+  const target = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(screen));
+  if (!target) return null;
+  const wanted = new Set();
+  walk(target.fileName, wanted);
+  return [...wanted].filter((f) => !loaded.has(f));
+}
+
+/** @returns {import('vite').Plugin} */
+export function firstRunPreload(screen = '/src/screens/computers/connection-sheet.tsx') {
+  return {
+    name: 'first-run-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk');
+        const files = chunksBeyondEntry(chunks, screen);
+        if (!files) return html;
+        const firstRun = FIRST_RUN_FLAGS.map((k) => `localStorage.getItem(${JSON.stringify(k)}) !== 'true'`).join(' && ');
+        const script = `  <script>
+      try {
+        if (${firstRun}) {
+          for (const f of ${JSON.stringify(files)}) {
+            const l = document.createElement('link');
+            l.rel = 'modulepreload';
+            l.crossOrigin = '';
+            l.dataset.firstRun = '';
+            l.href = './' + f;
+            document.head.appendChild(l);
+          }
+        }
+      } catch {
+        /* no storage: the entry fetches the page itself */
+      }
+    </script>
+  `;
+        return html.replace('</head>', `${script}</head>`);
+      },
+    },
+  };
+}
