@@ -16,6 +16,7 @@ import { DemoLink } from '../demo/demo-link';
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
 import { isObject } from '../base/json';
+import { concatBytes } from '../base/bytes';
 import { HttpClientError, HttpTimeout, isNetworkError, type HttpClient, type HttpResponse } from '../platform/http';
 import type { AppDirs, FileSink, PhoneFile } from '../platform/app-dirs';
 import { NativeRefusal, MissingNativeSide } from '../platform/native-channel';
@@ -80,13 +81,7 @@ export async function readAtMost(body: ReadableStream<Uint8Array>, max: number):
   } finally {
     void reader.cancel().catch(() => undefined);
   }
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 /**

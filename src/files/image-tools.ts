@@ -14,6 +14,7 @@ import { platform } from '../platform/platform';
 import { clipboard } from '../platform/clipboard';
 import { ImageTooLarge, imageCodec } from '../platform/image-codec';
 import type { PickedFile } from '../platform/image-picker';
+import { withTimeLimit } from '../base/time-limit';
 import { stripImageMetadata } from './image-metadata';
 
 export { ImageTooLarge };
@@ -61,7 +62,7 @@ export const ImageTools = {
   /** Whether the clipboard holds a picture; false after 1 s or on any failure. */
   async clipboardHasImage(): Promise<boolean> {
     try {
-      return await withLimit(clipboard().hasImage(), 1000, false);
+      return await withTimeLimit(clipboard().hasImage(), 1000, () => new Error('clipboard timed out'));
     } catch {
       return false;
     }
@@ -70,7 +71,7 @@ export const ImageTools = {
   /** The clipboard's picture written as one of the app's own temporary copies, or null. */
   async clipboardImage(now: () => number = Date.now): Promise<{ mediaType: string; file: ImageFile } | null> {
     try {
-      const img = await withLimit(clipboard().readImage(), 10_000, null);
+      const img = await withTimeLimit(clipboard().readImage(), 10_000, () => new Error('clipboard timed out'));
       if (!img || img.bytes.length === 0) return null;
       const mediaType = img.type !== '' ? img.type : 'image/jpeg';
       return { mediaType, file: await writeOwnTempImage(img.bytes, mediaType, now) };
@@ -79,22 +80,6 @@ export const ImageTools = {
     }
   },
 };
-
-function withLimit<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => resolve(fallback), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(t);
-        reject(e);
-      },
-    );
-  });
-}
 
 /**
  * The picture made safe to send: its metadata stripped (the bytes are otherwise the same), else

@@ -13,6 +13,7 @@
  *   const part = await zip.read('xl/workbook.xml');         // null when absent
  *   const pic = await zip.readBytes('word/media/a.png', { limit: 8 << 20 });
  */
+import { concatBytes } from '../base/bytes';
 
 /** The one failure of the ZIP and workbook readers: a short reason text. */
 export class XlsxException extends Error {
@@ -72,13 +73,7 @@ class _CappedSink {
   /** The kept bytes; a single chunk is handed out as it is. */
   take(): Uint8Array {
     if (this.chunks.length === 1) return this.chunks[0];
-    const out = new Uint8Array(this.held);
-    let o = 0;
-    for (const c of this.chunks) {
-      out.set(c, o);
-      o += c.length;
-    }
-    return out;
+    return concatBytes(this.chunks);
   }
 }
 

@@ -5,6 +5,7 @@
  * (odd ids), the computer answers them. Flow control is per stream: at most 262144 uncredited
  * bytes in flight each way, returned chunk by chunk as the reader consumes.
  */
+import { concatBytes } from '../base/bytes';
 import { randomBytes } from './primitives';
 
 export const MuxFrameType = {
@@ -189,13 +190,7 @@ class _Inbound {
     let k = 1;
     while (k < q.length && n + q[k].length <= JOIN_MAX) n += q[k++].length;
     if (k === 1) return q.shift()!;
-    const out = new Uint8Array(n);
-    let o = 0;
-    for (const c of q.splice(0, k)) {
-      out.set(c, o);
-      o += c.length;
-    }
-    return out;
+    return concatBytes(q.splice(0, k));
   }
 
   push(chunk: Uint8Array): void {

@@ -140,7 +140,8 @@ function Preview({ children, cardHeight }: { children: React.ReactNode; cardHeig
   );
 }
 
-export interface ShareCardSheetProps {
+/** What a share card is made of. */
+export interface ShareCardRequest {
   items: readonly ShareItem[];
   selected: ReadonlySet<string>;
   title: string;
@@ -148,6 +149,9 @@ export interface ShareCardSheetProps {
   model: string;
   /** The computer the conversation belongs to (its pictures are kept apart and go with it). */
   pcId: string;
+}
+
+export interface ShareCardSheetProps extends ShareCardRequest {
   onClose: () => void;
 }
 
@@ -340,15 +344,6 @@ export function ShareSelectPage({ items, selected, onDone, onCancel }: { items: 
       </main>
     </div>
   );
-}
-
-export interface ShareCardRequest {
-  items: readonly ShareItem[];
-  selected: ReadonlySet<string>;
-  title: string;
-  agent: string;
-  model: string;
-  pcId: string;
 }
 
 /** Opens the share card sheet; completes when it closes. */

@@ -20,7 +20,7 @@ import { useNotifier } from './use-notifier';
 import { Spinner, VyrButton } from './vyr-button';
 import { VyrDialogActions } from './vyr-dialog';
 import { VyrIcon, type VyrIconName } from './vyr-icons';
-import { VyrTextField } from './vyr-widgets';
+import { VyrChip, VyrTextField } from './vyr-widgets';
 
 function Row({ icon, label, sub, trailing = 'chevronRight', onTap, testId }: { icon: VyrIconName; label: string; sub?: string; trailing?: VyrIconName; onTap: () => void; testId: string }) {
   return (
@@ -228,4 +228,9 @@ function NewFolderSheet({ parent, onCreated, source, route }: { parent: string; 
 /** Opens the new-folder sheet for `parent`; returns at once. `onCreated` gets the parent (null at the top level). */
 export function showNewFolder(parent: string, onCreated: (parent: string | null) => void, source: DirectorySource): void {
   void showVyrSheet((r) => <NewFolderSheet parent={parent} onCreated={onCreated} source={source} route={r} />, { testId: 'new-folder-sheet', name: 'new-folder' });
+}
+
+/** The "Browse…" chip beside a list of folders: opens the picker over `source()` (read at the tap). */
+export function BrowseFolderChip({ testId, source, onPick }: { testId: string; source: () => DirectorySource; onPick: (path: string) => void }) {
+  return <VyrChip accent testId={testId} label={L10n.t('浏览…', 'Browse…')} onTap={() => void showDirPicker(onPick, { source: source() })} />;
 }

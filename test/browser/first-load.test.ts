@@ -12,13 +12,13 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startRemoteComputer, type RemoteAccess, type TestComputer } from '../computer/index';
 import { allowBrowserOrigins } from '../computer/routes/prompts';
 import { addSession } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';
 import { qrFrame, y4mOf } from '../support/qr';
-import { connectedDot } from './support/app';
+import { connectedDot, enterDemo } from './support/app';
 import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
 
 /** What the connection page draws: the entry chunk and the connection page with what it shares with later chunks. */
@@ -53,18 +53,21 @@ afterEach(async () => {
 function watchChunks(page: Page): string[] {
   const names: string[] = [];
   page.on('request', (r) => {
-    const m = /\/assets\/(.+)-[\w-]{8}\.js$/.exec(new URL(r.url()).pathname);
-    if (m && m[1] !== 'rolldown-runtime') names.push(m[1]);
+    const name = chunkName(r.url());
+    if (name !== null && name !== 'rolldown-runtime') names.push(name);
   });
   return names;
 }
 
+/** A script chunk's name from its address, hash and extension dropped; null for anything else. */
+function chunkName(url: string): string | null {
+  return /\/assets\/(.+)-[\w-]{8}\.js$/.exec(new URL(url).pathname)?.[1] ?? null;
+}
+
 /** The chunks the page's own start hinted with a module preload (the bundler's later hints aside). */
-function preloaded(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"][data-first-run]')]
-      .map((l) => /\/assets\/(.+)-[\w-]{8}\.js$/.exec(new URL(l.href).pathname)?.[1] ?? l.href),
-  );
+async function preloaded(page: Page): Promise<string[]> {
+  const hrefs = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"][data-first-run]')].map((l) => l.href));
+  return hrefs.map((h) => chunkName(h) ?? h);
 }
 
 /** Waits until the page has been free of long tasks for a while (idle prefetches included). */
@@ -85,6 +88,16 @@ async function settle(page: Page, quietMs = 1500): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
+/** A fresh phone page on the app, its errors and the chunks it fetches watched from the start. */
+async function openApp(b: Browser): Promise<{ ctx: BrowserContext; page: Page; errors: string[]; chunks: string[] }> {
+  const ctx = await phoneContext(b);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  const chunks = watchChunks(page);
+  await page.goto(appUrl());
+  return { ctx, page, errors, chunks };
+}
+
 async function cameraShowing(text: string): Promise<Browser> {
   const dir = mkdtempSync(join(tmpdir(), 'vyr-qr-'));
   const file = join(dir, 'qr.y4m');
@@ -94,11 +107,7 @@ async function cameraShowing(text: string): Promise<Browser> {
 
 test('a first start fetches only the connection page, then the scanner\'s page; a phone without a computer fetches its tabs and the connection page', async () => {
   browser = await launchBrowser();
-  const ctx = await phoneContext(browser);
-  const page = await ctx.newPage();
-  const errors = watchErrors(page);
-  const chunks = watchChunks(page);
-  await page.goto(appUrl());
+  const { ctx, page, errors, chunks } = await openApp(browser);
   await page.getByTestId('connect-guide-ok').waitFor();
   await settle(page);
   expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...NEXT_TAP]));
@@ -126,11 +135,7 @@ test('scanning reads a pairing code the first time; the pairing brings the encry
   allowBrowserOrigins(computer);
   addSession(computer, { id: 'fl-1', title: 'Paired on the first start' });
   browser = await cameraShowing(remote.pairingLink());
-  const ctx = await phoneContext(browser);
-  const page = await ctx.newPage();
-  const errors = watchErrors(page);
-  const chunks = watchChunks(page);
-  await page.goto(appUrl());
+  const { ctx, page, errors, chunks } = await openApp(browser);
   await page.getByTestId('connect-guide-ok').click();
   expect(chunks).not.toContain(ON_USE.decoder);
   await page.getByTestId('connect-scan').click();
@@ -158,20 +163,11 @@ test('scanning reads a pairing code the first time; the pairing brings the encry
 
 test('the demo word enters the demo the first time, its computer fetched only then', async () => {
   browser = await launchBrowser();
-  const ctx = await phoneContext(browser);
-  const page = await ctx.newPage();
-  const errors = watchErrors(page);
-  const chunks = watchChunks(page);
-  await page.goto(appUrl());
+  const { ctx, page, errors, chunks } = await openApp(browser);
   await page.getByTestId('connect-guide-ok').click();
   await settle(page);
   expect(chunks).not.toContain(ON_USE.demo);
-  await page.getByTestId('connect-address').fill('dadi');
-  await page.getByTestId('connect-token').fill('dadi');
-  await page.getByTestId('connect-submit').click();
-  await page.getByTestId('connection-sheet').waitFor({ state: 'detached' });
-  await page.getByTestId('demo-strip').waitFor();
-  await connectedDot(page);
+  await enterDemo(page);
   expect(chunks).toContain(ON_USE.demo);
   expect(chunks).not.toContain(ON_USE.transport);
   await page.getByTestId('tab-sessions').click();
@@ -188,11 +184,7 @@ test('a chat opens the first time, its code arriving only once there is a comput
   addSession(computer, { id: 'fl-2', title: 'Opened on demand' });
   seedConversation(computer, 'fl-2', { turns: 1, title: 'Opened on demand' });
   browser = await launchBrowser();
-  const ctx = await phoneContext(browser);
-  const page = await ctx.newPage();
-  const errors = watchErrors(page);
-  const chunks = watchChunks(page);
-  await page.goto(appUrl());
+  const { ctx, page, errors, chunks } = await openApp(browser);
   await page.getByTestId('connect-guide-ok').click();
   await settle(page);
   expect(chunks).not.toContain(ON_USE.chat);

@@ -23,7 +23,7 @@ import { NewSessionAgents, type DiscussionAccess } from '../../agents/new-sessio
 import { AgentNewSessionModel, type AgentTileView, type ComputerChipView } from '../../agents/new-session-model';
 import { parallelCandidates } from '../../agents/team';
 import { apiDirectorySource } from '../../widgets/dir-picker-model';
-import { showDirPicker } from '../../widgets/dir-picker';
+import { BrowseFolderChip } from '../../widgets/dir-picker';
 import { LearnMoreLink } from '../../widgets/learn-more-link';
 import { showVyrSheet, useRoute, useRouteTitleId } from '../../widgets/navigator';
 import { Spinner, VyrButton } from '../../widgets/vyr-button';
@@ -302,18 +302,12 @@ export function AgentNewSessionSheet(p: AgentNewSessionProps) {
             return <VyrChip key={path} testId={`new-session-ws-${path}`} label={label} selected={m.dir != null && normPath(m.dir) === normPath(path)} onTap={() => m.setDir(path)} />;
           })}
         {m.onSelected || m.browseClient ? (
-          <VyrChip
-            accent
+          <BrowseFolderChip
             testId="new-session-browse"
-            label={L10n.t('浏览…', 'Browse…')}
-            onTap={() =>
-              void showDirPicker(
-                (path) => {
-                  if (!m.disposed) m.setDir(path);
-                },
-                { source: apiDirectorySource(m.browseClient ?? p.store.api) },
-              )
-            }
+            source={() => apiDirectorySource(m.browseClient ?? p.store.api)}
+            onPick={(path) => {
+              if (!m.disposed) m.setDir(path);
+            }}
           />
         ) : null}
       </div>

@@ -379,24 +379,7 @@ export class TurnNavigator {
     this._turnJumpTarget = anchor.turn;
     this.ctx.rebuild();
     const key = this._dividerKey(anchor.seq);
-    const port = () => this.rows.port;
-    const locator = new TurnLocator({
-      jumpToOffset: (off) => {
-        if (current()) port()?.jumpTo(off);
-      },
-      minExtent: () => port()?.minExtent() ?? 0,
-      maxExtent: () => port()?.maxExtent() ?? 0,
-      pixels: () => port()?.pixels() ?? 0,
-      viewportExtent: () => port()?.viewportExtent() ?? 0,
-      targetLoaded: () => this._turnAnchors.some((a) => a.seq === anchor.seq),
-      targetMounted: () => port()?.rowBox(key) != null,
-      targetInPlace: () => this._turnKeyInPlace(key),
-      revealTarget: () => this._revealTurnKey(key),
-      measureTurnTops: () => this._measureTurnBoundaries(),
-      measureBuiltChildren: () => this._measureBuiltChildren(),
-      estimateIndexOffset: (i) => this.estimateOffsetForIndex(i),
-      nextFrame: () => this.ctx.nextFrame(),
-    });
+    const locator = this._locator(current, () => key, () => this._turnAnchors.some((a) => a.seq === anchor.seq));
     const count = this.contentChildCount;
     let target = this.contentIndexOfSeq(anchor.seq);
     if (target < 0) target = count - 1;
@@ -466,10 +449,22 @@ export class TurnNavigator {
    * match); `current` stops the moves once the caller's jump is no longer current.
    */
   async locateSeq(seq: number, current: () => boolean): Promise<TurnLocateOutcome> {
-    const port = () => this.rows.port;
     const key = () => this._keyOfSeq(seq);
-    if (!port() || key() === null) return TurnLocateOutcome.notInWindow;
-    const locator = new TurnLocator({
+    if (!this.rows.port || key() === null) return TurnLocateOutcome.notInWindow;
+    const locator = this._locator(current, key, () => key() !== null);
+    const count = this.contentChildCount;
+    const target = this.contentIndexOfSeq(seq);
+    if (target < 0) return TurnLocateOutcome.notInWindow;
+    return locator.locate(count, target, this.turnOfSeq(seq) ?? 0);
+  }
+
+  /**
+   * A locator over the list's port for the row `key` names: its moves stop once `current` says the
+   * jump is no longer the caller's; `loaded` says whether the target's row is in the loaded window.
+   */
+  private _locator(current: () => boolean, key: () => string | null, loaded: () => boolean): TurnLocator {
+    const port = () => this.rows.port;
+    return new TurnLocator({
       jumpToOffset: (off) => {
         if (current()) port()?.jumpTo(off);
       },
@@ -477,7 +472,7 @@ export class TurnNavigator {
       maxExtent: () => port()?.maxExtent() ?? 0,
       pixels: () => port()?.pixels() ?? 0,
       viewportExtent: () => port()?.viewportExtent() ?? 0,
-      targetLoaded: () => key() !== null,
+      targetLoaded: loaded,
       targetMounted: () => {
         const k = key();
         return k !== null && port()?.rowBox(k) != null;
@@ -489,10 +484,6 @@ export class TurnNavigator {
       estimateIndexOffset: (i) => this.estimateOffsetForIndex(i),
       nextFrame: () => this.ctx.nextFrame(),
     });
-    const count = this.contentChildCount;
-    const target = this.contentIndexOfSeq(seq);
-    if (target < 0) return TurnLocateOutcome.notInWindow;
-    return locator.locate(count, target, this.turnOfSeq(seq) ?? 0);
   }
 
   /** Ends a turn jump's highlight (a find jump takes over the list). */

@@ -40,7 +40,7 @@ import {
 import { normPath } from '../../sessions/session-list';
 import type { AppStore } from '../../store/app-store';
 import type { Catalog } from '../../wire/models';
-import { showDirPicker } from '../../widgets/dir-picker';
+import { BrowseFolderChip } from '../../widgets/dir-picker';
 import { apiDirectorySource } from '../../widgets/dir-picker-model';
 import { showVyrSheet, useRoute } from '../../widgets/navigator';
 import { VyrButton } from '../../widgets/vyr-button';
@@ -171,18 +171,12 @@ function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir,
           {wsList.map((w, i) => (
             <VyrChip key={`${i}-${w.path}`} testId={`new-session-folder-${i}`} label={w.title ?? w.path} selected={dir != null && normPath(w.path) === normPath(dir)} onTap={() => setDir(w.path)} />
           ))}
-          <VyrChip
-            accent
+          <BrowseFolderChip
             testId="new-session-browse"
-            label={L10n.t('浏览…', 'Browse…')}
-            onTap={() =>
-              void showDirPicker(
-                (p) => {
-                  if (open.current) setDir(p);
-                },
-                { source: apiDirectorySource(store.api) },
-              )
-            }
+            source={() => apiDirectorySource(store.api)}
+            onPick={(p) => {
+              if (open.current) setDir(p);
+            }}
           />
         </div>
         <div data-testid="new-session-dir" style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 8, padding: '12px 14px', borderRadius: 14, background: VyrColors.surface }}>
