@@ -46,9 +46,22 @@ export class LanListener {
     }
     this.conns.add(ws);
     let closed = false;
+    // Frames sent in one turn of the event loop leave in one write: a burst of a download that the
+    // phone's credit lets go costs one system call instead of one per frame.
+    const socket = req.socket;
+    let corked = false;
     const pipe: Pipe = {
       send: (d) => {
-        if (ws.readyState === ws.OPEN) ws.send(d);
+        if (ws.readyState !== ws.OPEN) return;
+        if (!corked) {
+          corked = true;
+          socket.cork();
+          process.nextTick(() => {
+            corked = false;
+            socket.uncork();
+          });
+        }
+        ws.send(d);
       },
       close: (code, reason) => {
         if (closed) return;
