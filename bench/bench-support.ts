@@ -1,6 +1,6 @@
 /**
- * What the benchmarks share: the median of a run's samples, a seeded random source, and a way to
- * start each measured run on an empty young generation.
+ * What the benchmarks share: the median of a run's samples, a seeded random source, a body's byte
+ * count, and a way to start each measured run on an empty young generation.
  */
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -21,6 +21,17 @@ export function collectYoung(): void {
     _gc = runInNewContext('gc') as (o: { type: 'minor' | 'major' }) => void;
   }
   _gc({ type: 'minor' });
+}
+
+/** Reads a body to its end; the number of bytes it held. */
+export async function countBytes(body: ReadableStream<Uint8Array>): Promise<number> {
+  const reader = body.getReader();
+  let got = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return got;
+    got += value.length;
+  }
 }
 
 export function median(xs: readonly number[]): number {

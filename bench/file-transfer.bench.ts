@@ -25,7 +25,7 @@ import { ok } from '../test/computer/computer';
 import { addFile } from '../test/computer/routes/files';
 import { addSession } from '../test/computer/routes/sessions';
 import { enableUploadFeatures } from '../test/computer/routes/uploads';
-import { median } from './bench-support';
+import { countBytes, median } from './bench-support';
 
 const MB = 1024 * 1024;
 const SIZE = 32 * MB;
@@ -56,13 +56,7 @@ const headers = downloadHeaders(api);
 async function rawDownload(): Promise<number> {
   const t = performance.now();
   const r = await client.send({ method: 'GET', url: `${baseUrl}/m/api/files?path=${encodeURIComponent('/bench/file.bin')}`, headers });
-  const reader = r.body.getReader();
-  let got = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    got += value.length;
-  }
+  const got = await countBytes(r.body);
   if (got !== SIZE) throw new Error(`raw download lost bytes: ${got}`);
   return performance.now() - t;
 }

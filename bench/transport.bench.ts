@@ -21,7 +21,7 @@ import { randomBytes, x25519Generate } from '../src/relay/primitives';
 import { RelayHttpClient } from '../src/relay/relay-client';
 import { relaySocketFactory } from '../src/relay/relay-session';
 import { RelayProfile } from '../src/relay/relay-store';
-import { collectYoung, median } from './bench-support';
+import { collectYoung, countBytes, median } from './bench-support';
 
 const MB = 1024 * 1024;
 const TARGET = 0.8;
@@ -52,13 +52,7 @@ await client.ensure();
 async function encryptedDownload(n: number): Promise<number> {
   const t = performance.now();
   const r = await client.send({ method: 'GET', url: `vyr-relay://${info.room}/m/api/blob?n=${n}` });
-  const reader = r.body.getReader();
-  let got = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    got += value.length;
-  }
+  const got = await countBytes(r.body);
   if (got !== n) throw new Error(`download lost bytes: ${got} of ${n}`);
   return performance.now() - t;
 }

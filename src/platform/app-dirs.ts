@@ -65,6 +65,50 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+/** The ends of one open file that `guardedWriter` drives. */
+export interface WriterSink {
+  write(data: Uint8Array): Promise<unknown>;
+  /** After a failed write: lets the file go (its own failure is ignored). */
+  giveUp(): Promise<unknown>;
+  close(): Promise<void>;
+  /** Gives up, keeping what was written (its own failure is ignored). */
+  abort(): Promise<unknown>;
+}
+
+/**
+ * A `FileWriter` over one open file: it counts the bytes from `size`, refuses use once closed, and
+ * after a failed write lets the file go, so no caller writes on past a hole.
+ */
+export function guardedWriter(sink: WriterSink, size: number): FileWriter {
+  let done = false;
+  return {
+    get size() {
+      return size;
+    },
+    async write(data) {
+      if (done) throw new Error('the file is closed');
+      try {
+        await sink.write(data);
+      } catch (e) {
+        done = true;
+        await sink.giveUp().catch(() => undefined);
+        throw e;
+      }
+      size += data.length;
+    },
+    async close() {
+      if (done) throw new Error('the file is closed');
+      done = true;
+      await sink.close();
+    },
+    async abort() {
+      if (done) return;
+      done = true;
+      await sink.abort().catch(() => undefined);
+    },
+  };
+}
+
 /** A file being written (the name the transfer code uses). */
 export type FileSink = FileWriter;
 
@@ -410,37 +454,19 @@ export class OpfsDirs implements AppDirs {
   }
   async openWrite(kind: DirKind, path: string, o: { append?: boolean } = {}): Promise<FileWriter> {
     const h = (await this.file(kind, path, true))!;
-    let size = o.append ? (await h.getFile()).size : 0;
+    const size = o.append ? (await h.getFile()).size : 0;
     const w = await h.createWritable({ keepExistingData: o.append === true });
     if (o.append) await w.seek(size);
-    let done = false;
-    return {
-      get size() {
-        return size;
-      },
-      async write(data) {
-        if (done) throw new Error('the file is closed');
-        try {
-          await w.write(data as Uint8Array<ArrayBuffer>);
-        } catch (e) {
-          done = true;
-          await w.abort().catch(() => undefined);
-          throw e;
-        }
-        size += data.length;
-      },
-      async close() {
-        if (done) throw new Error('the file is closed');
-        done = true;
-        await w.close();
-      },
-      async abort() {
-        if (done) return;
-        done = true;
+    return guardedWriter(
+      {
+        write: (data) => w.write(data as Uint8Array<ArrayBuffer>),
+        giveUp: () => w.abort(),
+        close: () => w.close(),
         // What was written stays (a resumable download keeps its part).
-        await w.close().catch(() => w.abort().catch(() => undefined));
+        abort: () => w.close().catch(() => w.abort()),
       },
-    };
+      size,
+    );
   }
   async touch(kind: DirKind, path: string): Promise<void> {
     // The private file system has no way to set a time: closing an unchanged writable commits the

@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
-import { checkRelPath, toBytes, type AppDirs, type DirEntry, type DirKind, type FileStat, type FileWriter } from '../app-dirs';
+import { checkRelPath, guardedWriter, toBytes, type AppDirs, type DirEntry, type DirKind, type FileStat, type FileWriter } from '../app-dirs';
 
 /** App directories inside a temporary folder, for Node tests and tools. */
 export class NodeDirs implements AppDirs {
@@ -134,38 +134,22 @@ export class NodeDirs implements AppDirs {
     const f = this.p(kind, path);
     await mkdir(dirname(f), { recursive: true });
     const fh = await open(f, o.append ? 'a' : 'w');
-    let size = o.append ? (await fh.stat()).size : 0;
-    let done = false;
-    return {
-      get size() {
-        return size;
+    const size = o.append ? (await fh.stat()).size : 0;
+    return guardedWriter(
+      {
+        write: (data) => fh.write(data),
+        giveUp: () => fh.close(),
+        close: async () => {
+          try {
+            await fh.sync();
+          } finally {
+            await fh.close();
+          }
+        },
+        abort: () => fh.close(),
       },
-      async write(data) {
-        if (done) throw new Error('the file is closed');
-        try {
-          await fh.write(data);
-        } catch (e) {
-          done = true;
-          await fh.close().catch(() => undefined);
-          throw e;
-        }
-        size += data.length;
-      },
-      async close() {
-        if (done) throw new Error('the file is closed');
-        done = true;
-        try {
-          await fh.sync();
-        } finally {
-          await fh.close();
-        }
-      },
-      async abort() {
-        if (done) return;
-        done = true;
-        await fh.close().catch(() => undefined);
-      },
-    };
+      size,
+    );
   }
   async touch(kind: DirKind, path: string, modified: number = Date.now()): Promise<void> {
     const t = modified / 1000;
