@@ -31,7 +31,7 @@ export function FingerprintDialog({ fingerprint, name, onAnswer }: FingerprintDi
           </div>
           <div style={{ fontSize: 12, color: VyrColors.ink3 }}>{L10n.t('它的指纹', 'Its fingerprint')}</div>
           <VyrMonoValue testId="fingerprint-value" text={fingerprint} fontSize={19} fontWeight={600} letterSpacing={1.2} />
-          <div style={{ fontSize: 13, lineHeight: 1.5, color: VyrColors.warn }}>
+          <div style={{ fontSize: 13, lineHeight: 1.5, color: VyrColors.warnInk }}>
             {L10n.t(
               '请与电脑上“连接移动设备”中显示的指纹核对。如果不一致，说明这个二维码不是那台电脑生成的——请不要继续。',
               'Compare this with the fingerprint shown on the computer under "Connect a mobile device". If they differ, this QR code did not come from that computer — do not continue.',

@@ -55,8 +55,8 @@ function FileRow({ row, first, onOpen }: { row: TurnFileRow; first: boolean; onO
       </span>
       {row.addedText !== '' || row.removedText !== '' ? (
         <span aria-hidden="true" style={{ flex: 'none', fontFamily: MONO_FONT, fontSize: 12 }}>
-          {row.addedText !== '' ? <span style={{ color: VyrColors.ok }}>{row.addedText}</span> : null}
-          {row.removedText !== '' ? <span style={{ color: VyrColors.danger }}>{row.removedText}</span> : null}
+          {row.addedText !== '' ? <span style={{ color: VyrColors.okInk }}>{row.addedText}</span> : null}
+          {row.removedText !== '' ? <span style={{ color: VyrColors.dangerInk }}>{row.removedText}</span> : null}
         </span>
       ) : null}
       {row.tappable ? <VyrIcon name="chevronRight" size={16} color={VyrColors.ink3} /> : null}

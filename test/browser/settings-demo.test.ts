@@ -132,7 +132,7 @@ test('the usage page shows the agent windows with their pace, the balance alert 
   await page.getByTestId('tab-page-3').getByTestId('mine-balance').click();
   const u = page.getByTestId('usage-page');
   await u.waitFor();
-  const claude = u.getByTestId('agent-quota-claude-claude-max');
+  const claude = u.getByTestId('agent-quota-claude-acp-claude-max');
   await claude.waitFor();
   await claude.getByTestId('quota-pace-mark').first().waitFor();
   await claude.getByTestId('quota-run-out').waitFor();
@@ -158,12 +158,12 @@ test('the usage page shows the agent windows with their pace, the balance alert 
   await page.getByTestId('threshold-input').fill('1e400');
   await page.getByTestId('threshold-ok').click();
   await page.getByText('Enter an amount greater than 0').waitFor();
-  expect(await u.getByTestId('balance-alert-row-sub').textContent()).toBe('< ¥10');
+  expect(await u.getByTestId('balance-alert-row-sub').textContent()).toBe('When the model balance is below ¥10');
   await u.getByTestId('balance-alert-row-open').click();
   await page.getByTestId('threshold-custom').click();
   await page.getByTestId('threshold-input').fill('12.345');
   await page.getByTestId('threshold-ok').click();
-  await expect.poll(() => u.getByTestId('balance-alert-row-sub').textContent()).toBe('< ¥12.35');
+  await expect.poll(() => u.getByTestId('balance-alert-row-sub').textContent()).toBe('When the model balance is below ¥12.35');
   expect(errors).toEqual([]);
   await ctx.close();
 });

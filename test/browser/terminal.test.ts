@@ -42,11 +42,16 @@ async function openTerminalPage(): Promise<Opened> {
   await page.getByTestId('connect-submit').click();
   await page.getByTestId('connection-sheet').waitFor({ state: 'detached' });
   await connectedDot(page);
+  await openTerminalFromFeatures(page);
+  return { ctx, page, cdp, computer, errors };
+}
+
+/** The terminal page of the latest conversation, from all features. */
+async function openTerminalFromFeatures(page: Page): Promise<void> {
   await page.getByTestId('open-drawer').tap();
   await page.getByTestId('drawer-all-features').tap();
   await page.getByTestId('feature-terminal').tap();
   await page.getByTestId('terminal-screen').waitFor();
-  return { ctx, page, cdp, computer, errors };
 }
 
 /** A phone authenticator that confirms (or fails to confirm) the user. */
@@ -88,18 +93,24 @@ async function axe(page: Page): Promise<{ id: string; impact: string; nodes: str
 
 test('the unlock prompt stands before any byte reaches the shell; a verified user opens the terminal', async () => {
   const { ctx, page, cdp, computer, errors } = await openTerminalPage();
-  // No authenticator that can verify the user: the page stays locked and says why.
+  // No authenticator that can verify the user: the page stays locked, says why and offers only
+  // what can work here (unlocking again would meet the same browser).
   await phase(page, 'locked');
   await page.getByTestId('terminal-lock-unsupported').waitFor();
+  await page.getByTestId('terminal-without-lock').waitFor();
+  expect(await page.getByTestId('terminal-unlock').count()).toBe(0);
   await page.screenshot({ path: '/tmp/terminal-locked.png' });
   expect(await axe(page)).toEqual([]);
   expect(terminalRequests(computer)).toEqual([]);
-  // An authenticator that finds the user present but not verified is no confirmation either.
+  // An authenticator that finds the user present but not verified is no confirmation either: the
+  // page opened again can check, and the check says no.
   await addAuthenticator(cdp, false);
-  await page.getByTestId('terminal-unlock').tap();
-  // Now the browser can check, and the check said no.
-  await page.getByTestId('terminal-lock-unsupported').waitFor({ state: 'detached' });
+  await page.goBack();
+  await page.getByTestId('terminal-route').waitFor({ state: 'detached' });
+  await openTerminalFromFeatures(page);
   await phase(page, 'locked');
+  await page.getByTestId('terminal-unlock').waitFor();
+  expect(await page.getByTestId('terminal-lock-unsupported').count()).toBe(0);
   expect(terminalRequests(computer)).toEqual([]);
   await ctx.close();
   expect(errors).toEqual([]);

@@ -372,7 +372,7 @@ function PlusButton({ state }: { state: ChatScreenState }) {
       aria-label={open ? L10n.t('收起面板', 'Close panel') : L10n.t('更多', 'More')}
       aria-expanded={open}
       onClick={() => state._togglePlusPanel()}
-      style={{ flex: 'none', width: 44, height: 44, borderRadius: 22, border: `1px solid ${VyrColors.line}`, background: VyrColors.surface, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: open ? VyrColors.brand : VyrColors.ink2, padding: 0 }}
+      style={{ flex: 'none', width: 44, height: 44, borderRadius: 22, border: `1px solid ${VyrColors.line}`, background: VyrColors.surface, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: open ? VyrColors.brandInk : VyrColors.ink2, padding: 0 }}
     >
       <VyrIcon name={open ? 'close' : 'add'} size={22} />
     </button>

@@ -38,7 +38,7 @@ export function RunSummaryRow(p: { state: FoldState; toolCount: number; approval
         {mark}
         <span data-testid="run-summary-text">
           {runSummaryParts(p.state, p.toolCount, p.approvals, p.messages).join(' · ')}
-          {p.failures > 0 ? <span style={{ color: VyrColors.danger }}>{' · ' + L10n.tp('{0} 次失败', '{0} failed', [p.failures])}</span> : null}
+          {p.failures > 0 ? <span style={{ color: VyrColors.dangerInk }}>{' · ' + L10n.tp('{0} 次失败', '{0} failed', [p.failures])}</span> : null}
         </span>
         <TurningChevron open={p.expanded} />
       </button>

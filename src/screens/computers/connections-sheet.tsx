@@ -52,7 +52,7 @@ type MenuChoice = 'edit' | 'status' | 'paths' | 'agent' | 'rename' | 'remove';
 
 function MenuEntry({ id, label, badge, onPick }: { id: MenuChoice; label: string; badge?: string; onPick: (c: MenuChoice) => void }) {
   return (
-    <button type="button" className="vyr-tap" data-testid={`pc-menu-${id}`} onClick={() => onPick(id)} style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', minHeight: 48, padding: '0 20px', textAlign: 'left', color: id === 'remove' ? VyrColors.danger : VyrColors.ink, fontSize: 15 }}>
+    <button type="button" className="vyr-tap" data-testid={`pc-menu-${id}`} onClick={() => onPick(id)} style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', minHeight: 48, padding: '0 20px', textAlign: 'left', color: id === 'remove' ? VyrColors.dangerInk : VyrColors.ink, fontSize: 15 }}>
       <span>{label}</span>
       {badge ? <span style={{ background: VyrColors.brand, color: VyrColors.onBrand, fontSize: 11, fontWeight: 700, borderRadius: 8, padding: '1px 6px' }}>{badge}</span> : null}
     </button>

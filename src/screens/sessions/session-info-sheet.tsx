@@ -253,8 +253,8 @@ function InfoSheet(p: SessionInfoInputs) {
                   <span style={{ fontSize: 12, color: VyrColors.ink3 }}>{L10n.t('二进制', 'binary')}</span>
                 ) : (
                   <span style={{ fontSize: 13, whiteSpace: 'nowrap' }}>
-                    <span style={{ color: VyrColors.ok }}>+{f.added}</span>
-                    <span style={{ marginLeft: 6, color: VyrColors.danger }}>-{f.removed}</span>
+                    <span style={{ color: VyrColors.okInk }}>+{f.added}</span>
+                    <span style={{ marginLeft: 6, color: VyrColors.dangerInk }}>-{f.removed}</span>
                   </span>
                 )}
               </div>

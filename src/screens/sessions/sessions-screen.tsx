@@ -132,7 +132,7 @@ const SessionRowView = memo(function SessionRowView({ session: s, facts: f, firs
   if (f.unread && f.state === 'idle') trailing.push(<span key="dot" data-testid={`session-unread-${s.id}`} style={{ width: 7, height: 7, borderRadius: 4, background: VyrColors.brand, flex: 'none' }} />);
   if (f.busyElsewhere) {
     trailing.push(
-      <span key="busy" style={{ fontSize: 11, fontWeight: 700, color: VyrColors.warn, background: VyrColors.alpha('warn', 0.14), padding: '3px 6px', borderRadius: 6 }}>
+      <span key="busy" style={{ fontSize: 11, fontWeight: 700, color: VyrColors.warnInk, background: VyrColors.alpha('warn', 0.14), padding: '3px 6px', borderRadius: 6 }}>
         {L10n.t('电脑上在用', 'In use on the computer')}
       </span>,
     );
@@ -144,7 +144,7 @@ const SessionRowView = memo(function SessionRowView({ session: s, facts: f, firs
     );
   } else {
     trailing.push(
-      <span key="state" data-testid={`session-state-${s.id}`} style={{ display: 'inline-flex', alignItems: 'center', gap: 5, fontSize: 13, fontWeight: 600, color: f.state === 'waiting' ? VyrColors.ink : VyrColors.brand, whiteSpace: 'nowrap' }}>
+      <span key="state" data-testid={`session-state-${s.id}`} style={{ display: 'inline-flex', alignItems: 'center', gap: 5, fontSize: 13, fontWeight: 600, color: f.state === 'waiting' ? VyrColors.ink : VyrColors.brandInk, whiteSpace: 'nowrap' }}>
         <span style={{ width: 6, height: 6, borderRadius: 3, background: f.state === 'waiting' ? VyrColors.warn : VyrColors.brand }} />
         {f.state === 'waiting' ? L10n.t('等你批准', 'Needs approval') : L10n.t('进行中', 'Running')}
       </span>,
@@ -302,7 +302,6 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
   const field = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
   const requests = useNotifier(SessionsScreen.searchRequests);
-  const seenRequest = useRef(requests.value);
 
   useEffect(() => {
     mounted.current = true;
@@ -315,10 +314,11 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
     // Once per screen: the store and the search model live as long as it.
   }, []);
 
-  // A request made while the tab is being switched to is answered once the tab shows.
+  // A request made while the tab is being switched to (or before this screen was first drawn) is
+  // answered once the tab shows.
   useEffect(() => {
-    if (requests.value !== seenRequest.current && active) {
-      seenRequest.current = requests.value;
+    if (requests.value !== answeredSearchRequests && active) {
+      answeredSearchRequests = requests.value;
       field.current?.focus();
     }
   }, [requests.value, active]);
@@ -521,7 +521,7 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
             aria-label={L10n.t('排序与筛选', 'Sort and filter')}
             title={L10n.t('排序与筛选', 'Sort and filter')}
             onClick={openSort}
-            style={{ width: 44, height: 44, flex: 'none', borderRadius: 14, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: sortTinted ? VyrColors.brandSoft : 'transparent', color: sortTinted ? VyrColors.brand : VyrColors.ink2 }}
+            style={{ width: 44, height: 44, flex: 'none', borderRadius: 14, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: sortTinted ? VyrColors.brandSoft : 'transparent', color: sortTinted ? VyrColors.brandInk : VyrColors.ink2 }}
           >
             <VyrIcon name="filterList" size={20} />
           </button>
@@ -573,3 +573,5 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
 const rowKey = (r: SessionsRow) => r.key;
 
 SessionsScreen.searchRequests = new CounterValue();
+/** The search requests some sessions screen has answered (a request outlives the screen that missed it). */
+let answeredSearchRequests = SessionsScreen.searchRequests.value;

@@ -296,9 +296,9 @@ function Hub({ store, state, reconfigure }: { store: AppStore; state: SettingsSt
       <div style={{ position: 'relative', maxWidth: 520, margin: '0 auto', padding: '0 16px 18px' }}>
         {profile}
         {account?.tokenReadFailed ? (
-          <div style={{ marginTop: 6, fontSize: 12, color: VyrColors.danger }}>{L10n.t('无法读取已保存的登录信息，请稍后重试；若一直如此，请重新登录。', 'Could not read the saved sign-in. Try again later; if it keeps failing, sign in again.')}</div>
+          <div style={{ marginTop: 6, fontSize: 12, color: VyrColors.dangerInk }}>{L10n.t('无法读取已保存的登录信息，请稍后重试；若一直如此，请重新登录。', 'Could not read the saved sign-in. Try again later; if it keeps failing, sign in again.')}</div>
         ) : null}
-        {user && account?.lastError ? <div style={{ marginTop: 6, fontSize: 12, color: VyrColors.danger }}>{account.lastError}</div> : null}
+        {user && account?.lastError ? <div style={{ marginTop: 6, fontSize: 12, color: VyrColors.dangerInk }}>{account.lastError}</div> : null}
         <div style={{ height: 13 }} />
         <div ref={pairBox}>
           <MineStatusPair left={balanceCard} right={computerCard} width={pairWidth} />
@@ -328,7 +328,7 @@ function Hub({ store, state, reconfigure }: { store: AppStore; state: SettingsSt
           testId="mine-list-more"
           mirrored
           entries={[
-            { id: 'contact', icon: 'mail', title: L10n.t('联系我们', 'Contact us'), onTap: open('contact') },
+            ...(hasContactRows() ? [{ id: 'contact', icon: 'mail' as const, title: L10n.t('联系我们', 'Contact us'), onTap: open('contact') }] : []),
             { id: 'help', icon: 'help', title: L10n.t('帮助与关于', 'Help and about'), onTap: open('help') },
           ]}
         />
@@ -356,7 +356,7 @@ function NetModeSegments({ store, state, reconfigure }: { store: AppStore; state
       data-testid={key}
       aria-pressed={on}
       onClick={() => tap(toPublic)}
-      style={{ height: 30, minWidth: 60, padding: '0 10px', border: 0, whiteSpace: 'nowrap', borderRadius: 8, fontSize: 13, fontWeight: on ? 700 : 500, color: on ? VyrColors.brand : VyrColors.ink2, background: on ? VyrColors.surface : 'transparent', boxShadow: on ? '0 1px 3px rgba(0,0,0,0.12)' : 'none', transition: 'all 160ms' }}
+      style={{ height: 30, minWidth: 60, padding: '0 10px', border: 0, whiteSpace: 'nowrap', borderRadius: 8, fontSize: 13, fontWeight: on ? 700 : 500, color: on ? VyrColors.brandInk : VyrColors.ink2, background: on ? VyrColors.surface : 'transparent', boxShadow: on ? '0 1px 3px rgba(0,0,0,0.12)' : 'none', transition: 'all 160ms' }}
     >
       {text}
     </button>
@@ -384,11 +384,11 @@ function ConnectionPage({ store, state, reconfigure }: { store: AppStore; state:
     kind != null ? (
       <span style={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'flex-end' }}>
         {kind === 'auth' ? (
-          <VyrButton level="text" testId="link-pair-again" style={{ foreground: { default: VyrColors.danger } }} onPressed={() => void computerSheets(store).connections()}>
+          <VyrButton level="text" testId="link-pair-again" style={{ foreground: { default: VyrColors.dangerInk } }} onPressed={() => void computerSheets(store).connections()}>
             {L10n.t('重新配对', 'Pair again')}
           </VyrButton>
         ) : null}
-        <VyrButton level="text" testId="link-retry-now" style={{ foreground: { default: PRIMARY_RETRY.has(kind) ? VyrColors.ok : VyrColors.danger } }} onPressed={() => store.retryNow()}>
+        <VyrButton level="text" testId="link-retry-now" style={{ foreground: { default: PRIMARY_RETRY.has(kind) ? VyrColors.okInk : VyrColors.dangerInk } }} onPressed={() => store.retryNow()}>
           {L10n.t('立即重试', 'Retry now')}
         </VyrButton>
       </span>
@@ -415,7 +415,7 @@ function ConnectionPage({ store, state, reconfigure }: { store: AppStore; state:
         relay && row('settings-relay', 'lock', L10n.t('端到端加密中继', 'End-to-end encrypted relay'), { sub: relayProfile(api)?.name ?? '' }),
         relay &&
           row('settings-unpair', 'unlink', L10n.t('解除与这台电脑的配对', 'Unpair this computer'), {
-            trailing: <span style={{ fontSize: 12, color: VyrColors.danger }}>{L10n.t('解除', 'Unpair')}</span>,
+            trailing: <span style={{ fontSize: 12, color: VyrColors.dangerInk }}>{L10n.t('解除', 'Unpair')}</span>,
             onTap: () => void unpairRelay(store, reconfigure),
           }),
         row('settings-computers', 'computer', api.isDemo ? L10n.t('退出演示，连接我的电脑', 'Leave the demo and connect my computer') : L10n.t('连接电脑', 'Computers'), {
@@ -573,7 +573,7 @@ function SkinTile({ skin, store }: { skin: VyrSkin; store: AppStore }) {
 function showBubbleGuide(): void {
   const sec = (title: string, rows: [string, string][]) => (
     <div style={{ marginBottom: 10 }}>
-      <div style={{ fontSize: 12, fontWeight: 700, color: VyrColors.brand }}>{title}</div>
+      <div style={{ fontSize: 12, fontWeight: 700, color: VyrColors.brandInk }}>{title}</div>
       {rows.map(([l, t], i) => (
         <div key={i} style={{ fontSize: 13 }}>
           <span style={{ fontWeight: 600, color: VyrColors.ink2 }}>{L10n.tp('{0}：', '{0}:', [l])}</span> <span style={{ color: VyrColors.ink3 }}>{t}</span>
@@ -677,7 +677,7 @@ function AppearancePage({ store, state }: { store: AppStore; state: SettingsStat
         <div style={{ padding: '12px 0' }}>
           <div style={{ display: 'flex', alignItems: 'center', marginBottom: 10 }}>
             <span style={{ flex: '1 1 auto', fontSize: 14, color: VyrColors.ink }}>{L10n.t('主题皮肤', 'Theme skin')}</span>
-            <span data-testid="skin-current" style={{ fontSize: 12, fontWeight: 600, color: VyrColors.brand }}>
+            <span data-testid="skin-current" style={{ fontSize: 12, fontWeight: 600, color: VyrColors.brandInk }}>
               {L10n.t(store.skin.zh, store.skin.en)}
             </span>
           </div>
@@ -720,27 +720,30 @@ function AppearancePage({ store, state }: { store: AppStore; state: SettingsStat
   );
 }
 
-const siteHost = (): string => new URL(SITE_URL).host;
+/** The contact rows this build has an address for (a row without one would open a dead page). */
+function contactRows(state: SettingsState): Row[] {
+  const en = L10n.tag.startsWith('en');
+  const trailing = (t: string) => <span style={{ fontSize: 12, color: VyrColors.brandInk, maxWidth: 170, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{t}</span>;
+  const site = SITE_URL;
+  const mail = SUPPORT_EMAIL;
+  const qq = QQ_GROUP_URL;
+  return [
+    site != null && row('contact-website', 'globe', L10n.t('官网', 'Website'), { trailing: trailing(new URL(site).host), onTap: () => void openUrl(en ? new URL('/en/', site).href : site) }),
+    mail != null && row('contact-email', 'mail', L10n.t('支持邮箱', 'Support email'), { trailing: trailing(mail), onTap: () => void contactUs(state) }),
+    qq != null && row('contact-qq', 'chat', 'QQ', { onTap: () => void openUrl(qq) }),
+  ];
+}
+
+/** Whether the Mine tab offers the contact page at all. */
+const hasContactRows = (): boolean => SITE_URL != null || SUPPORT_EMAIL != null || QQ_GROUP_URL != null;
 
 function ContactPage({ state }: { state: SettingsState }) {
-  const en = L10n.tag.startsWith('en');
-  const trailing = (t: string) => <span style={{ fontSize: 12, color: VyrColors.brand, maxWidth: 170, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{t}</span>;
-  return (
-    <Card
-      section="contact"
-      title={L10n.t('联系我们', 'Contact us')}
-      first
-      rows={[
-        row('contact-website', 'globe', L10n.t('官网', 'Website'), { trailing: trailing(siteHost()), onTap: () => void openUrl(en ? new URL('/en/', SITE_URL).href : SITE_URL) }),
-        row('contact-email', 'mail', L10n.t('支持邮箱', 'Support email'), { trailing: trailing(SUPPORT_EMAIL), onTap: () => void contactUs(state) }),
-        row('contact-qq', 'chat', 'QQ', { onTap: () => void openUrl(QQ_GROUP_URL) }),
-      ]}
-    />
-  );
+  return <Card section="contact" title={L10n.t('联系我们', 'Contact us')} first rows={contactRows(state)} />;
 }
 
 function HelpPage({ store, state }: { store: AppStore; state: SettingsState }) {
   const en = L10n.tag.startsWith('en');
+  const site = SITE_URL;
   const app = state.appVersion || '…';
   const plugin = api.pluginVersion || '…';
   return (
@@ -757,7 +760,7 @@ function HelpPage({ store, state }: { store: AppStore; state: SettingsState }) {
         row('settings-log', 'doc', L10n.t('应用日志', 'App log'), { trailing: value(L10n.t('查看', 'View')), onTap: () => void openLog(state) }),
         row('settings-limits', 'book', limitsPageTitle(), { onTap: () => void openLimitsNote() }),
         row('settings-privacy', 'shield', L10n.t('隐私政策', 'Privacy policy'), { onTap: () => void openPrivacyPolicy() }),
-        row('settings-terms', 'doc', L10n.t('服务条款', 'Terms of Service'), { onTap: () => void openUrl(new URL(en ? '/en/terms/' : '/terms/', SITE_URL).href) }),
+        site != null && row('settings-terms', 'doc', L10n.t('服务条款', 'Terms of Service'), { onTap: () => void openUrl(new URL(en ? '/en/terms/' : '/terms/', site).href) }),
         row('settings-version', 'about', L10n.t('版本', 'Version'), { sub: `App v${app} · ${L10n.t('插件', 'plugin')} v${plugin}` }),
       ]}
     />
@@ -819,7 +822,7 @@ function AccountPage({ state }: { state: SettingsState }) {
               },
         }),
         row('account-delete', 'trash', L10n.t('删除账号', 'Delete account'), {
-          trailing: <span style={{ fontSize: 12, color: VyrColors.danger }}>{L10n.t('删除', 'Delete')}</span>,
+          trailing: <span style={{ fontSize: 12, color: VyrColors.dangerInk }}>{L10n.t('删除', 'Delete')}</span>,
           onTap: busy
             ? null
             : async () => {
