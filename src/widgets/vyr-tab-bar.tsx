@@ -177,6 +177,7 @@ export function VyrTabBar({ current, onSelect, testId }: { current: number; onSe
   return (
     <nav
       data-testid={testId ?? 'tab-bar'}
+      data-toast-floor=""
       style={{
         background: VyrColors.surface,
         borderRadius: '24px 24px 0 0',

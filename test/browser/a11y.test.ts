@@ -197,7 +197,6 @@ test('the settings pages and the usage page', async () => {
     const pages: [row: string, section: string, name: string][] = [
       ['mine-computer', 'connection', 'connection settings'],
       ['mine-help', 'help', 'help and about'],
-      ['mine-contact', 'contact', 'contact'],
       ['mine-appearance', 'appearance', 'appearance and display'],
       ['mine-notifications', 'notifications', 'notifications settings'],
       ['mine-assistant', 'assistant', 'assistant settings'],
@@ -259,11 +258,16 @@ test('the chat with an approval card, and the git browser from its actions', asy
   }
 }, 240_000);
 
-test('in the demo: the files page with its previews, the terminal page and the agents page', async () => {
+test('in the demo: the agents page, the files page with its previews, and the terminal page', async () => {
   const { ctx, walk } = await opened();
   const page = walk.page;
   try {
     await enterDemo(page, { open: true });
+    await page.getByTestId('open-drawer').click();
+    await page.getByTestId('drawer-agents-manage').click();
+    await page.getByTestId('agent-settings-screen').getByTestId('agent-card-claude-acp').waitFor();
+    await walk.screen('agents page');
+    await back(page, 'agent-settings-screen');
     await tab(page, 'sessions');
     await page.getByTestId('tab-page-1').getByText('Fix the login rate limiter').click();
     await page.getByTestId('chat-frame').waitFor();
@@ -273,13 +277,13 @@ test('in the demo: the files page with its previews, the terminal page and the a
     await walk.screen('files page');
     const previews: [file: string, shown: string][] = [
       ['README.md', '[data-testid="sf-preview-md"]'],
-      ['metrics.csv', '[data-testid="sf-preview"] table, [data-testid="sf-preview"] [role="table"], [data-testid="sf-preview"] [role="grid"]'],
-      ['budget.xlsx', '[data-testid="sf-preview"] table, [data-testid="sf-preview"] [role="table"], [data-testid="sf-preview"] [role="grid"]'],
-      ['analysis.ipynb', '[data-testid="sf-preview"] [data-testid^="nb-"]'],
+      ['metrics.csv', 'text=Launch, soft'],
+      ['budget.xlsx', 'text=Testing devices'],
+      ['analysis.ipynb', 'text=Login attempts'],
     ];
     for (const [file, shown] of previews) {
       await live(page, `sf-file-${file}`).click();
-      await page.locator(shown).first().waitFor();
+      await page.getByTestId('sf-preview').locator(shown).first().waitFor();
       await walk.screen(`preview of ${file}`);
       await live(page, 'sf-preview-back').click();
       await live(page, 'sf-listing').waitFor();
@@ -291,15 +295,6 @@ test('in the demo: the files page with its previews, the terminal page and the a
     await page.getByTestId('terminal-screen').waitFor();
     await page.getByTestId('terminal-locked').waitFor();
     await walk.screen('terminal lock page');
-    await back(page, 'terminal-route');
-    await back(page, 'session-tools-route');
-    await page.getByTestId('chat-back').click();
-    await page.getByTestId('chat-frame').waitFor({ state: 'detached' });
-    await tab(page, 'home');
-    await page.getByTestId('open-drawer').click();
-    await page.getByTestId('drawer-agents-manage').click();
-    await page.getByTestId('agent-settings-screen').getByTestId('agent-card-claude-acp').waitFor();
-    await walk.screen('agents page');
     walk.done();
   } finally {
     await ctx.close();

@@ -111,7 +111,7 @@ function useCardState(p: CardInputs, defaults: (row: MsgItem, debug: boolean) =>
 }
 
 export function FlatRow({ model, expanded, onTap, testId }: { model: FlatRowModel; expanded: boolean; onTap: () => void; testId?: string }) {
-  const danger = model.failed ? VyrColors.danger : undefined;
+  const danger = model.failed ? VyrColors.dangerInk : undefined;
   return (
     <button type="button" className="chat-plain-button" data-testid={testId} onClick={onTap} style={{ minHeight: 36, display: 'flex', alignItems: 'center', gap: 6, width: '100%', fontSize: 14 }}>
       <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'start' }}>
@@ -375,7 +375,7 @@ export function JobCard({ jobs, onMore, onKill }: { jobs: readonly JsonObject[];
           })}
           {n > 2 ? (
             <button type="button" className="chat-plain-button" onClick={onMore} style={{ fontSize: 11, color: VyrColors.brandInk, minHeight: 28 }}>
-              {L10n.tp('还有 {0} 个任务 ▸', '{0} more tasks ▸', [n - 2])}
+              {L10n.tn(n - 2, '还有 {0} 个任务 ▸', '{0} more task ▸', '{0} more tasks ▸')}
             </button>
           ) : null}
         </div>

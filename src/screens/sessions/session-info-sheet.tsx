@@ -260,7 +260,7 @@ function InfoSheet(p: SessionInfoInputs) {
               </div>
             ))}
             {files.length === 0 && !info!.filesPartial ? <Note text={L10n.t('没有记录到改动', 'No changes recorded')} /> : null}
-            {info!.filesMore > 0 ? <Note text={L10n.tp('还有 {0} 个文件', '{0} more files', [info!.filesMore])} /> : null}
+            {info!.filesMore > 0 ? <Note text={L10n.tn(info!.filesMore, '还有 {0} 个文件', '{0} more file', '{0} more files')} /> : null}
             {info!.filesPartial ? <Note text={L10n.t('电脑端重启前的改动不在其中', 'Changes from before the computer restarted are not included')} /> : null}
           </Section>
         ) : null}

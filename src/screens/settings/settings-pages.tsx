@@ -376,6 +376,7 @@ function ConnectionPage({ store, state, reconfigure }: { store: AppStore; state:
   const status = r.status;
   const phase = r.phase;
   const phaseColor = phase === 'connected' ? VyrColors.ok : phase === 'failed' ? VyrColors.danger : phase === 'idle' ? VyrColors.ink3 : VyrColors.warn;
+  const phaseInk = phase === 'connected' ? VyrColors.okInk : phase === 'failed' ? VyrColors.dangerInk : phase === 'idle' ? VyrColors.ink3 : VyrColors.warnInk;
   const relay = api.isRelay;
   const lines = linkPathLines(store);
   const statusIcon: MineIcon = status === 'connected' ? 'link' : status === 'failed' ? 'warning' : status === 'offline' ? 'unlink' : 'sync';
@@ -403,7 +404,7 @@ function ConnectionPage({ store, state, reconfigure }: { store: AppStore; state:
         row('settings-pc-address', relay ? 'lock' : 'computer', L10n.t('电脑地址', 'PC address'), {
           sub: api.baseUrl ? describeBase(api, api.baseUrl) : null,
           trailing: (
-            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 5, fontSize: 12, color: `color-mix(in srgb, ${phaseColor} 62%, ${VyrColors.ink})` }}>
+            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 5, fontSize: 12, color: phaseInk }}>
               <span style={{ width: 8, height: 8, borderRadius: 4, background: phaseColor }} />
               {linkStatusLabel(status)}
             </span>
@@ -558,7 +559,7 @@ function SkinTile({ skin, store }: { skin: VyrSkin; store: AppStore }) {
       <span style={{ width: 46, height: 30, borderRadius: 8, background: `linear-gradient(135deg, ${c(p.gradientTop)}, ${c(p.gradientBottom)})`, border: `1px solid ${c(p.line)}`, display: 'flex', alignItems: 'flex-end', justifyContent: 'center', paddingBottom: 6, boxSizing: 'border-box' }}>
         <span style={{ width: 18, height: 3, borderRadius: 2, background: c(p.accent) }} />
       </span>
-      <span className="vyr-ellipsis" style={{ marginTop: 6, maxWidth: '100%', fontSize: 10, fontWeight: on ? 700 : 500, color: on ? c(p.brand) : VyrColors.ink2 }}>
+      <span className="vyr-ellipsis" style={{ marginTop: 6, maxWidth: '100%', fontSize: 10, fontWeight: on ? 700 : 500, color: on ? VyrColors.brandInk : VyrColors.ink2 }}>
         {name}
       </span>
       {on ? (
