@@ -20,7 +20,8 @@ import { pushEvent, seedConversation } from '../computer/routes/timeline';
 import { serveRepository } from '../computer/routes/git';
 import { GitRepo } from '../support/git-repo';
 import { appUrl, phoneContext, wideContext } from './support/browser';
-import { browserRig, connectFresh, enterDemo, openFromSessions } from './support/app';
+import { backFrom, browserRig, connectFresh, enterDemo, openFromSessions, openMineHub, selectTab } from './support/app';
+import { live } from './support/kit';
 import { LOOKS, setLook } from './support/looks';
 
 const AXE = readFileSync('node_modules/axe-core/axe.min.js', 'utf8');
@@ -122,28 +123,6 @@ async function chatWithApproval(page: Page, within: Locator = page.locator('body
   await within.getByTestId('approval-r1').waitFor();
 }
 
-async function tab(page: Page, name: string): Promise<void> {
-  await page.getByTestId(`tab-${name}`).click();
-  await page.waitForFunction((n) => document.querySelector(`[data-testid="tab-${n}"]`)?.getAttribute('aria-selected') === 'true', name);
-}
-
-/** The Mine tab with its hub drawn (its code arrives when the tab is first selected). */
-async function mineHub(page: Page): Promise<Locator> {
-  await tab(page, 'settings');
-  const mine = page.getByTestId('tab-page-3');
-  await mine.locator('[data-testid="settings-screen"][data-section="hub"]').waitFor();
-  return mine;
-}
-
-/** Steps back one page and waits until the page with `testId` has gone. */
-async function back(page: Page, testId: string): Promise<void> {
-  await page.goBack();
-  await page.getByTestId(testId).waitFor({ state: 'detached' });
-}
-
-/** An element of an open route (not one still closing). */
-const live = (page: Page, testId: string) => page.locator(`.vyr-nav-layer:not([data-leaving]) [data-testid="${testId}"]`);
-
 test('a first run: the connect guide over the connection page, then the page itself', async () => {
   const { ctx, walk } = await opened();
   const page = walk.page;
@@ -166,21 +145,21 @@ test('the four tabs, the computer switcher and the workspaces drawer', async () 
   const page = walk.page;
   try {
     await connectFresh(page, baseUrl, computer.token);
-    await tab(page, 'home');
+    await selectTab(page, 'home');
     await walk.screen('home tab');
     await page.getByTestId('home-pc-switcher').click();
     await page.getByTestId('pc-switch-sheet').waitFor();
     await walk.screen('computer switcher sheet', { dialog: 'Switch computer' });
-    await back(page, 'pc-switch-sheet');
+    await backFrom(page, 'pc-switch-sheet');
     await page.getByTestId('open-drawer').click();
     await page.getByTestId('drawer').waitFor();
     await walk.screen('workspaces drawer', { dialog: 'Workspaces' });
-    await back(page, 'drawer');
-    await tab(page, 'sessions');
+    await backFrom(page, 'drawer');
+    await selectTab(page, 'sessions');
     await walk.screen('sessions list');
-    await tab(page, 'toolbox');
+    await selectTab(page, 'toolbox');
     await walk.screen('toolbox tab');
-    await mineHub(page);
+    await openMineHub(page);
     await walk.screen('mine tab');
     walk.done();
   } finally {
@@ -202,13 +181,13 @@ test('the settings pages and the usage page', async () => {
       ['mine-assistant', 'assistant', 'assistant settings'],
     ];
     for (const [row, section, name] of pages) {
-      const mine = await mineHub(page);
+      const mine = await openMineHub(page);
       await mine.getByTestId(row).click();
       await live(page, `settings-page-${section}`).waitFor();
       await walk.screen(name);
-      await back(page, `settings-page-${section}`);
+      await backFrom(page, `settings-page-${section}`);
     }
-    const mine = await mineHub(page);
+    const mine = await openMineHub(page);
     await mine.getByTestId('mine-balance').click();
     await page.getByTestId('usage-source-corvana').waitFor();
     await page.getByTestId('token-history').locator('[data-testid="token-days"], [data-testid="token-history-unsupported"], [data-testid="token-history-empty"]').first().waitFor();
@@ -267,8 +246,8 @@ test('in the demo: the agents page, the files page with its previews, and the te
     await page.getByTestId('drawer-agents-manage').click();
     await page.getByTestId('agent-settings-screen').getByTestId('agent-card-claude-acp').waitFor();
     await walk.screen('agents page');
-    await back(page, 'agent-settings-screen');
-    await tab(page, 'sessions');
+    await backFrom(page, 'agent-settings-screen');
+    await selectTab(page, 'sessions');
     await page.getByTestId('tab-page-1').getByText('Fix the login rate limiter').click();
     await page.getByTestId('chat-frame').waitFor();
     await page.getByTestId('chat-actions').click();
@@ -288,7 +267,7 @@ test('in the demo: the agents page, the files page with its previews, and the te
       await live(page, 'sf-preview-back').click();
       await live(page, 'sf-listing').waitFor();
     }
-    await back(page, 'files-route');
+    await backFrom(page, 'files-route');
     await page.getByTestId('chat-actions').click();
     await page.getByTestId('chat-action-rail').getByTestId('chat-menu-session_tools').click();
     await page.getByTestId('session-tools-terminal').click();
@@ -328,7 +307,7 @@ test('the offline copies of a computer that cannot be reached', async () => {
       .toBe(true);
     await page.getByTestId('chat-back').click();
     await computer.close();
-    await tab(page, 'sessions');
+    await selectTab(page, 'sessions');
     await page.getByTestId('sessions-offline-copies').first().click();
     await page.getByTestId('offline-chat').first().waitFor();
     await walk.screen('offline copies');

@@ -14,33 +14,13 @@ import { enableAgentHub } from '../computer/routes/agents';
 import { addSession } from '../computer/routes/sessions';
 import { pushApproval } from '../computer/routes/prompts';
 import { seedConversation } from '../computer/routes/timeline';
-import { browserRig, connectFresh, enterDemo, openFromSessions } from './support/app';
+import { backFrom, browserRig, connectFresh, enterDemo, openFromSessions, openMineHub, selectTab } from './support/app';
 import { phoneContext, PHONE, watchErrors, wideContext } from './support/browser';
-import { touchDrag } from './support/kit';
+import { live, touchDrag } from './support/kit';
 import { settled } from './support/agents';
 
 const rig = browserRig();
 const DEMO_TEXT = 'This feature needs a real VYR connection.';
-
-/** An element of an open route (not one still closing). */
-const live = (page: Page, testId: string) => page.locator(`.vyr-nav-layer:not([data-leaving]) [data-testid="${testId}"]`);
-
-async function tab(page: Page, name: string): Promise<void> {
-  await page.getByTestId(`tab-${name}`).click();
-  await page.waitForFunction((n) => document.querySelector(`[data-testid="tab-${n}"]`)?.getAttribute('aria-selected') === 'true', name);
-}
-
-async function mineHub(page: Page): Promise<Locator> {
-  await tab(page, 'settings');
-  const mine = page.getByTestId('tab-page-3');
-  await mine.locator('[data-testid="settings-screen"][data-section="hub"]').waitFor();
-  return mine;
-}
-
-async function back(page: Page, testId: string): Promise<void> {
-  await page.goBack();
-  await page.getByTestId(testId).waitFor({ state: 'detached' });
-}
 
 /** The selected root tab, read twice a moment apart (a tab sent back Home would show it the second time). */
 async function selectedTab(page: Page): Promise<string | null> {
@@ -83,7 +63,7 @@ test('in the demo: refusals read as the demo’s, All features lands where it sa
 
     // All features: "Session list" opens the Sessions tab; "Search conversations" its search too.
     for (const [tile, focused] of [['sessions', false], ['search', true]] as const) {
-      await tab(page, 'home');
+      await selectTab(page, 'home');
       await page.getByTestId('open-drawer').click();
       await page.getByTestId('drawer-all-features').click();
       await page.getByTestId(`feature-${tile}`).click();
@@ -117,7 +97,7 @@ test('in the demo: refusals read as the demo’s, All features lands where it sa
     await page.getByTestId('turn-file-src/middleware/limiter.js').click();
     await expect.poll(() => live(page, 'git-worktree-message').textContent(), { timeout: 15_000 }).toContain(DEMO_TEXT);
     await page.screenshot({ path: '/tmp/newcomer-git-demo.png' });
-    await back(page, 'git-route');
+    await backFrom(page, 'git-route');
 
     // A toast in the chat floats above the composer.
     await page.getByTestId('chat-actions').click();
@@ -136,13 +116,13 @@ test('in the demo: refusals read as the demo’s, All features lands where it sa
     await page.getByTestId('terminal-nolock-ok').click();
     await expect.poll(() => page.getByTestId('terminal-error').textContent()).toBe(DEMO_TEXT);
     await page.screenshot({ path: '/tmp/newcomer-terminal-demo.png' });
-    await back(page, 'terminal-route');
-    if ((await page.getByTestId('session-tools-route').count()) > 0) await back(page, 'session-tools-route');
+    await backFrom(page, 'terminal-route');
+    if ((await page.getByTestId('session-tools-route').count()) > 0) await backFrom(page, 'session-tools-route');
     await page.getByTestId('chat-back').click();
     await page.getByTestId('chat-frame').waitFor({ state: 'detached' });
 
     // The Mine hub: the balance card counts the agents' quotas the usage page shows; no row for an address this build lacks.
-    let mine = await mineHub(page);
+    let mine = await openMineHub(page);
     await expect.poll(() => mine.getByTestId('mine-balance').innerText()).toContain('2 sources available');
     expect(await mine.getByTestId('mine-contact').count()).toBe(0);
     await mine.getByTestId('mine-balance').click();
@@ -150,25 +130,25 @@ test('in the demo: refusals read as the demo’s, All features lands where it sa
     await usage.getByTestId('agent-quota-codex-acp-codex').waitFor();
     expect(await usage.getByTestId('balance-alert-row-sub').textContent()).toBe('When the model balance is below ¥10');
     await page.screenshot({ path: '/tmp/newcomer-usage.png' });
-    await back(page, 'usage-page');
-    mine = await mineHub(page);
+    await backFrom(page, 'usage-page');
+    mine = await openMineHub(page);
     await mine.getByTestId('mine-help').click();
     await live(page, 'settings-page-help').waitFor();
     await live(page, 'settings-version').waitFor();
     expect(await live(page, 'settings-terms').count()).toBe(0);
-    await back(page, 'settings-page-help');
+    await backFrom(page, 'settings-page-help');
 
     // The network mode's two segments are drawn whole.
-    mine = await mineHub(page);
+    mine = await openMineHub(page);
     await mine.getByTestId('mine-computer').click();
     await live(page, 'settings-page-connection').waitFor();
     await settled(page);
     await page.screenshot({ path: '/tmp/newcomer-net-mode.png' });
     for (const id of ['net-mode-lan', 'net-mode-public']) expect(await whole(live(page, id)), id).toEqual({ inside: true, cut: false });
-    await back(page, 'settings-page-connection');
+    await backFrom(page, 'settings-page-connection');
 
     // The agents page shows each agent's quota under it.
-    await tab(page, 'home');
+    await selectTab(page, 'home');
     await page.getByTestId('open-drawer').click();
     await page.getByTestId('drawer-agents-manage').click();
     const agents = page.getByTestId('agent-settings-screen');
@@ -186,7 +166,7 @@ test('in the demo: Queue send keeps its whole label, and the settings pills besi
   const page = await ctx.newPage();
   try {
     await enterDemo(page, { open: true });
-    await tab(page, 'sessions');
+    await selectTab(page, 'sessions');
     await page.getByTestId('tab-page-1').getByText('Welcome to the VYR Dodivu demo').click();
     await page.getByTestId('chat-frame').waitFor();
     await page.getByTestId('composer-input').fill('Please run the tests');
@@ -229,7 +209,7 @@ test('against a computer: one tool call in the singular, and the agents page pul
     await page.getByTestId('chat-back').click();
     await page.getByTestId('chat-frame').waitFor({ state: 'detached' });
 
-    await tab(page, 'home');
+    await selectTab(page, 'home');
     await page.getByTestId('open-drawer').click();
     await page.getByTestId('drawer-agents-manage').click();
     const agents = page.getByTestId('agent-settings-screen');

@@ -24,8 +24,11 @@ interface Opened {
   errors: string[];
 }
 
-/** A connected phone with one conversation, the terminal page open (still locked or not). */
-async function openTerminalPage(): Promise<Opened> {
+/**
+ * A connected phone with one conversation, the terminal page open (still locked or not); with
+ * `verified` the phone has an authenticator that confirms the user before the page opens.
+ */
+async function openTerminalPage(o: { verified?: boolean } = {}): Promise<Opened> {
   const { computer, baseUrl } = await rig.startComputer();
   addSession(computer, { id: 'b1', title: 'Fix the build' });
   const ctx = await phoneContext(rig.browser);
@@ -42,16 +45,12 @@ async function openTerminalPage(): Promise<Opened> {
   await page.getByTestId('connect-submit').click();
   await page.getByTestId('connection-sheet').waitFor({ state: 'detached' });
   await connectedDot(page);
-  await openTerminalFromFeatures(page);
-  return { ctx, page, cdp, computer, errors };
-}
-
-/** The terminal page of the latest conversation, from all features. */
-async function openTerminalFromFeatures(page: Page): Promise<void> {
+  if (o.verified) await addAuthenticator(cdp, true);
   await page.getByTestId('open-drawer').tap();
   await page.getByTestId('drawer-all-features').tap();
   await page.getByTestId('feature-terminal').tap();
   await page.getByTestId('terminal-screen').waitFor();
+  return { ctx, page, cdp, computer, errors };
 }
 
 /** A phone authenticator that confirms (or fails to confirm) the user. */
@@ -69,9 +68,7 @@ async function phase(page: Page, p: string): Promise<void> {
 
 /** The page unlocked with a confirming authenticator, its first terminal live. */
 async function unlocked(): Promise<Opened & { term: TerminalRecord }> {
-  const o = await openTerminalPage();
-  await addAuthenticator(o.cdp, true);
-  await o.page.getByTestId('terminal-unlock').tap();
+  const o = await openTerminalPage({ verified: true });
   await phase(o.page, 'ready');
   await expect.poll(() => o.page.getByTestId('terminal-link').getAttribute('data-live')).toBe('true');
   const term = [...terminalOf(o.computer).terminals.values()][0];
@@ -107,7 +104,8 @@ test('the unlock prompt stands before any byte reaches the shell; a verified use
   await addAuthenticator(cdp, false);
   await page.goBack();
   await page.getByTestId('terminal-route').waitFor({ state: 'detached' });
-  await openTerminalFromFeatures(page);
+  await page.getByTestId('feature-terminal').tap();
+  await page.getByTestId('terminal-screen').waitFor();
   await phase(page, 'locked');
   await page.getByTestId('terminal-unlock').waitFor();
   expect(await page.getByTestId('terminal-lock-unsupported').count()).toBe(0);
