@@ -121,10 +121,13 @@ export const LOGIN_TURNS: SeedTurn[] = [
   },
 ];
 
+/** What `git log --oneline v1.3..main` prints in the repository (without the ids). */
+export const LOG_SINCE_1_3 = "Changelog: start 1.4\nMerge branch 'fix/flaky-login'\nAdd an index on orders.created_at\nWait for the redirect before reading the session cookie";
+
 export const NOTES_TURNS: SeedTurn[] = [
   {
     prompt: 'Draft the release notes for 1.4 from the commits since 1.3.',
-    tools: [shell('git log --oneline v1.3..main', "Changelog: start 1.4\nMerge branch 'fix/flaky-login'\nAdd an index on orders.created_at\nWait for the redirect before reading the session cookie"), read('CHANGELOG.md', '7 lines')],
+    tools: [shell('git log --oneline v1.3..main', LOG_SINCE_1_3), read('CHANGELOG.md', '7 lines')],
     reply: 'A first draft, by what users notice:\n\n- Orders list by date faster.\n- Signing in no longer fails now and then on a slow network.\n- The login test is steady again (nothing to tell users).\n\nThe parser speed-up is not committed yet; I left it out.',
   },
   {
@@ -159,44 +162,44 @@ function quoted(text: string): string {
   return points.length > 80 ? points.slice(0, 79).join('') + '…' : points.join('');
 }
 
-/** The turn each session plays when a message arrives (an unknown session runs the tests). */
-export function handTurn(kind: 'approval' | 'long' | 'notes' | 'login' | null, text: string): TurnScript {
-  const asked = `The message reads: “${quoted(text)}”. `;
-  switch (kind) {
-    case 'long':
-      return {
-        thinking: asked + 'The parser change is still unstaged, so the benchmark tells whether the speed-up holds.',
-        tool: { name: 'shell', command: 'npm run bench -- parser', output: 'parse  2MB.txt    412 ms  (3,412 ms before)\nlex    2MB.txt     96 ms\nprint  2MB.txt    130 ms' },
-        replyAllowed: 'The speed-up holds: the 2 MB file parses in **412 ms** against 3,412 ms before. The change is still unstaged in `src/parser.ts`; the git page shows its diff.',
-        replyDenied: 'I did not run the benchmark. The change in `src/parser.ts` is still unstaged; run `npm run bench -- parser` yourself, or ask me again.',
-      };
-    case 'login':
-      return {
-        thinking: asked + 'Repeating the login test shows whether it is still flaky.',
-        tool: { name: 'shell', command: 'npm test -- test/login.test.ts --repeat 20', output: 'login: 20 of 20 runs passed (2.8 s)' },
-        replyAllowed: 'The login test passed all 20 runs. The fix is on fix/flaky-login, one commit ahead of main.',
-        replyDenied: 'I did not run the test. It is on fix/flaky-login; run `npm test -- test/login.test.ts --repeat 20` yourself, or ask me again.',
-      };
-    case 'notes':
-      return {
-        thinking: asked + 'The draft should match what landed since 1.3.',
-        tool: { name: 'shell', command: 'git log --oneline v1.3..main', output: "Changelog: start 1.4\nMerge branch 'fix/flaky-login'\nAdd an index on orders.created_at\nWait for the redirect before reading the session cookie" },
-        replyAllowed: 'The draft in `docs/release-notes.md` covers every commit since 1.3. It is still untracked; add it when you are happy with it.',
-        replyDenied: 'I did not read the log. The draft in `docs/release-notes.md` is unchanged.',
-      };
-    case 'approval':
-      return {
-        thinking: asked + 'The dev database shows which migrations are in.',
-        tool: { name: 'shell', command: 'npm run migrate -- --status --env dev', output: '001_users.sql                applied\n002_orders.sql               applied\n003_notes.sql                applied\n004_orders_created_at.sql    applied' },
-        replyAllowed: 'The dev database has all four migrations, the new index on `orders.created_at` included.',
-        replyDenied: 'I did not look at the database. Run `npm run migrate -- --status --env dev` to see what it has applied.',
-      };
-    default:
-      return {
-        thinking: asked + 'Running the tests first shows where things stand.',
-        tool: { name: 'shell', command: 'npm test', output: 'Tests: 161 passed, 0 failed (3.9 s)' },
-        replyAllowed: 'All 161 tests pass, so the project is in a good state to start from.',
-        replyDenied: 'I did not run the tests. Run `npm test` yourself, or ask me again.',
-      };
-  }
+type HandKind = 'approval' | 'long' | 'notes' | 'login';
+
+/** What each session's agent does with a message (its thinking follows a quote of the message). */
+const HAND_TURNS: Record<HandKind | 'other', TurnScript> = {
+  long: {
+    thinking: 'The parser change is still unstaged, so the benchmark tells whether the speed-up holds.',
+    tool: { name: 'shell', command: 'npm run bench -- parser', output: 'parse  2MB.txt    412 ms  (3,412 ms before)\nlex    2MB.txt     96 ms\nprint  2MB.txt    130 ms' },
+    replyAllowed: 'The speed-up holds: the 2 MB file parses in **412 ms** against 3,412 ms before. The change is still unstaged in `src/parser.ts`; the git page shows its diff.',
+    replyDenied: 'I did not run the benchmark. The change in `src/parser.ts` is still unstaged; run `npm run bench -- parser` yourself, or ask me again.',
+  },
+  login: {
+    thinking: 'Repeating the login test shows whether it is still flaky.',
+    tool: { name: 'shell', command: 'npm test -- test/login.test.ts --repeat 20', output: 'login: 20 of 20 runs passed (2.8 s)' },
+    replyAllowed: 'The login test passed all 20 runs. The fix is on fix/flaky-login, one commit ahead of main.',
+    replyDenied: 'I did not run the test. It is on fix/flaky-login; run `npm test -- test/login.test.ts --repeat 20` yourself, or ask me again.',
+  },
+  notes: {
+    thinking: 'The draft should match what landed since 1.3.',
+    tool: { name: 'shell', command: 'git log --oneline v1.3..main', output: LOG_SINCE_1_3 },
+    replyAllowed: 'The draft in `docs/release-notes.md` covers every commit since 1.3. It is still untracked; add it when you are happy with it.',
+    replyDenied: 'I did not read the log. The draft in `docs/release-notes.md` is unchanged.',
+  },
+  approval: {
+    thinking: 'The dev database shows which migrations it has.',
+    tool: { name: 'shell', command: 'npm run migrate -- --status --env dev', output: '004_orders_created_at.sql    applied\nMigrations are up to date.' },
+    replyAllowed: 'The dev database is up to date, the new index on `orders.created_at` included.',
+    replyDenied: 'I did not look at the database. Run `npm run migrate -- --status --env dev` to see what it has applied.',
+  },
+  other: {
+    thinking: 'Running the tests first shows where things stand.',
+    tool: { name: 'shell', command: 'npm test', output: 'Tests: 161 passed, 0 failed (3.9 s)' },
+    replyAllowed: 'All 161 tests pass, so the project is in a good state to start from.',
+    replyDenied: 'I did not run the tests. Run `npm test` yourself, or ask me again.',
+  },
+};
+
+/** The turn a session plays when a message arrives (a session it does not know runs the tests). */
+export function handTurn(kind: HandKind | null, text: string): TurnScript {
+  const t = HAND_TURNS[kind ?? 'other'];
+  return { ...t, thinking: `The message reads: “${quoted(text)}”. ${t.thinking}` };
 }

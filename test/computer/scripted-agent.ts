@@ -66,7 +66,8 @@ interface Turn {
   /** The seq of its "turn/start" and its prompt, for the outline. */
   startSeq: number;
   prompt: string;
-  script: TurnScript;
+  /** Known once its message is. */
+  script: TurnScript | null;
   /** Aborted by a stop (or the computer closing): waits end early and the turn ends as stopped. */
   stop: AbortController;
   /** Settles the wait on the approval with its outcome. */
@@ -100,11 +101,11 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
 
   const turnsSoFar = (sessionId: string) => (historyOf(c).events.get(sessionId) ?? []).filter((e) => e.type === 'turn/start').length;
 
-  /** Starts the session's next turn: its "turn/start", the agent busy. The prompt follows. */
-  const begin = (sessionId: string, script: TurnScript): Turn => {
+  /** Starts the session's next turn: its "turn/start", the agent busy. Its message follows. */
+  const begin = (sessionId: string): Turn => {
     const turn = turnsSoFar(sessionId) + 1;
     const start = appendEvent(c, sessionId, 'turn/start', { turn });
-    const t: Turn = { sessionId, turn, startSeq: start.seq, prompt: '', script, stop: new AbortController(), settle: null, rpcId: null };
+    const t: Turn = { sessionId, turn, startSeq: start.seq, prompt: '', script: null, stop: new AbortController(), settle: null, rpcId: null };
     turns.set(sessionId, t);
     running.add(sessionId);
     queueOf(c).busy.add(sessionId);
@@ -127,8 +128,8 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
   };
 
   /** Puts the turn's call into history, raises its approval and answers its outcome ("stopped" on a stop). */
-  const ask = (t: Turn, ids: ApprovalIds): Promise<string> => {
-    const { tool } = t.script;
+  const ask = (t: Turn, script: TurnScript, ids: ApprovalIds): Promise<string> => {
+    const { tool } = script;
     appendEvent(c, t.sessionId, 'tool/call', { callId: ids.callId, name: tool.name, arguments: JSON.stringify({ command: tool.command }), turn: t.turn, step: 1 });
     t.rpcId = ids.rpcId;
     const answer = new Promise<string>((resolve) => {
@@ -140,7 +141,7 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
   };
 
   /** The rest of a turn from its approval on: the answer, the tool, the reply, the end. */
-  const finish = async (t: Turn, ids: ApprovalIds, answer: Promise<string>): Promise<void> => {
+  const finish = async (t: Turn, script: TurnScript, ids: ApprovalIds, answer: Promise<string>): Promise<void> => {
     const outcome = await answer;
     t.settle = null;
     sendOf(c).prompts.delete(ids.rpcId);
@@ -148,9 +149,9 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
     const allowed = outcome.startsWith('allowed');
     if (allowed) await sleep(toolMs, t.stop.signal);
     const ran = allowed && !stopped(t);
-    appendEvent(c, t.sessionId, 'tool/result', { callId: ids.callId, text: ran ? t.script.tool.output : stopped(t) ? STOPPED_OUTPUT : REFUSED_OUTPUT, isError: !ran, turn: t.turn, step: 1 });
+    appendEvent(c, t.sessionId, 'tool/result', { callId: ids.callId, text: ran ? script.tool.output : stopped(t) ? STOPPED_OUTPUT : REFUSED_OUTPUT, isError: !ran, turn: t.turn, step: 1 });
     await sleep(stepMs, t.stop.signal);
-    const reply = ran ? t.script.replyAllowed : t.script.replyDenied;
+    const reply = ran ? script.replyAllowed : script.replyDenied;
     const replied = await stream(t, reply, false);
     if (stopped(t)) return close(t, replied);
     appendEvent(c, t.sessionId, 'assistant/message', replyData(t, reply));
@@ -168,7 +169,7 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
       files,
       filesSource: 'git',
       filesMore: 0,
-      checks: ran ? [{ command: t.script.tool.command, exitCode: 0, ok: true }] : [],
+      checks: ran ? [{ command: script.tool.command, exitCode: 0, ok: true }] : [],
       open: reply,
     });
     end(t);
@@ -180,7 +181,7 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
     messageId: `${t.sessionId}-a${t.turn}`,
     turn: t.turn,
     step: 2,
-    ...(t.script.thinking !== '' ? { reasoning: t.script.thinking } : {}),
+    ...(t.script && t.script.thinking !== '' ? { reasoning: t.script.thinking } : {}),
   });
 
   /** A stopped turn ends where it was; what already streamed of its reply stays in the conversation. */
@@ -199,7 +200,7 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
     pushAgentStatus(c, { sessionId: t.sessionId, agentId: t.sessionId, status: 'idle' });
     const held = (queueOf(c).queues.get(t.sessionId) ?? []).find((i) => i.placement === 'queued');
     if (held) {
-      const next = begin(t.sessionId, o.scriptFor(t.sessionId, held.text));
+      const next = begin(t.sessionId);
       takeQueued(c, t.sessionId);
       void run(next, held.text);
       return;
@@ -209,23 +210,24 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
 
   /** A turn started by a message: thinking, the ask, then the rest. */
   const run = async (t: Turn, prompt: string): Promise<void> => {
+    const script = o.scriptFor(t.sessionId, prompt);
     t.prompt = prompt;
+    t.script = script;
     await sleep(stepMs, t.stop.signal);
-    await stream(t, t.script.thinking, true);
+    await stream(t, script.thinking, true);
     if (stopped(t)) return close(t, '');
     const ids: ApprovalIds = { rpcId: `${t.sessionId}-r${t.turn}`, approvalId: `${t.sessionId}-ap${t.turn}`, callId: `${t.sessionId}-call${t.turn}` };
-    await finish(t, ids, ask(t, ids));
+    await finish(t, script, ids, ask(t, script, ids));
   };
 
   sendOf(c).agent = {
     beforeMessage(sessionId) {
-      if (!running.has(sessionId)) begin(sessionId, o.scriptFor(sessionId, ''));
+      if (!running.has(sessionId)) begin(sessionId);
     },
     took(d) {
       const t = turns.get(d.sessionId);
       // A message steered into a turn already past its start joins that turn.
       if (!t || t.prompt !== '') return;
-      t.script = o.scriptFor(d.sessionId, d.text);
       void run(t, d.text);
     },
     answered(p, body) {
@@ -245,10 +247,11 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
 
   return {
     openAtApproval(sessionId, prompt, script, ids) {
-      const t = begin(sessionId, script);
+      const t = begin(sessionId);
       t.prompt = prompt;
+      t.script = script;
       appendEvent(c, sessionId, 'user/message', { text: prompt, messageId: `${sessionId}-u${t.turn}`, sourceKind: 'user' });
-      void finish(t, ids, ask(t, ids));
+      void finish(t, script, ids, ask(t, script, ids));
     },
     running,
     idle(sessionId) {

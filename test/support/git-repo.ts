@@ -32,7 +32,7 @@ export class GitRepo {
 
   /**
    * An empty repository on branch main. `folder` names the repository's own folder inside the
-   * temporary one (the name git shows for it); `startAt` is the first commit's clock, in seconds.
+   * temporary one (the name the repository goes by); `startAt` is where the commits' clock starts, in seconds.
    */
   static create(prefix = 'git-repo-', o: { folder?: string; startAt?: number } = {}): GitRepo {
     const root = mkdtempSync(join(tmpdir(), prefix));

@@ -250,7 +250,7 @@ export async function changesOf(c: TestComputer, sessionId: string): Promise<Tur
   const counts = new Map<string, [number, number]>();
   for (const n of nums) {
     const [a, d, path] = n.split('\t');
-    if (path !== undefined) counts.set(path, [Number(a) || 0, Number(d) || 0]);
+    if (path !== undefined) counts.set(path, [Number(a) || 0, Number(d) || 0]); // a binary file counts "-"
   }
   const out: TurnChange[] = [];
   for (let i = 0; i + 1 < status.length; i += 2) {
@@ -261,7 +261,7 @@ export async function changesOf(c: TestComputer, sessionId: string): Promise<Tur
   }
   for (const path of (await git(dir, ['ls-files', '--others', '--exclude-standard', '-z'])).split('\0').filter((p) => p !== '')) {
     const text = await readFile(join(dir, path), 'utf8').catch(() => '');
-    out.push({ path, status: 'A', added: text.split('\n').length - (text.endsWith('\n') ? 1 : 0), removed: 0 });
+    out.push({ path, status: 'A', added: text === '' ? 0 : text.split('\n').length - (text.endsWith('\n') ? 1 : 0), removed: 0 });
   }
   return out;
 }
