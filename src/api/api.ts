@@ -668,8 +668,23 @@ export class Api implements AddressApi, AttachmentApi {
 
   // ── Notifications and usage ─────────────────────────────────────────────────────────────────
 
+  /**
+   * The computer's notifications. An item that is no object, or lacks its id, kind or session id,
+   * is left out with a log line: one bad item does not cost the person the rest of the list.
+   */
   async notifications(): Promise<AppNotification[]> {
-    return objectList((await this.getJson('/api/notifications')).items, 'items').map(AppNotification.fromJson);
+    const items = (await this.getJson('/api/notifications')).items;
+    if (!Array.isArray(items)) return [];
+    const out: AppNotification[] = [];
+    items.forEach((item, i) => {
+      try {
+        if (isObject(item)) out.push(AppNotification.fromJson(item));
+        else log(`通知：跳过第 ${i} 条无法解析的通知（not an object）`);
+      } catch (e) {
+        log(`通知：跳过第 ${i} 条无法解析的通知（${errorForLog(e)}）`);
+      }
+    });
+    return out;
   }
 
   async markNotifsRead(o: { all?: boolean; ids?: string[] | null } = {}): Promise<void> {
