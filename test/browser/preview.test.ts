@@ -80,6 +80,16 @@ describe('previews of real files', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a delimited table cuts no header while the screen has room for it', async () => {
+    const { page, errors } = await open({}, '/w/orders.csv', { '/w/orders.csv': 'Amount invoiced to the customer,Description\n4.5,Apple\n2,Pear\n' });
+    await page.getByTestId('table-header').waitFor();
+    const cut = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[role=columnheader]')].filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent));
+    expect(cut).toEqual([]);
+    const box = await page.getByTestId('table-header').boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(412);
+    expect(errors).toEqual([]);
+  });
+
   test('a document: headings, lists, code, table and picture', async () => {
     const { page, errors } = await open({ '/w/report.docx': b64('office/libreoffice.docx') }, '/w/report.docx');
     await page.getByTestId('office-doc').waitFor();
