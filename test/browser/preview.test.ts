@@ -166,8 +166,8 @@ describe('previews of real files', () => {
     await img.page.getByTestId('sf-image-error').waitFor();
   });
 
-  test('a Mermaid file draws in the hidden page and switches to its source', async () => {
-    const { page, errors } = await open({}, '/w/flow.mmd', { '/w/flow.mmd': 'graph TD\nA-->B' });
+  test('a Mermaid file draws in the hidden page (a node link drawn, never followed) and switches to its source', async () => {
+    const { page, errors } = await open({}, '/w/flow.mmd', { '/w/flow.mmd': 'graph TD\nA-->B\nclick A href "https://evil.test/node" "a link"' });
     await page.locator('[data-testid=mermaid-image][data-state=shown]').waitFor();
     // The library drew a real picture: a flowchart of two boxes is wider than a line of text.
     const box = await page.getByTestId('mermaid-image').boundingBox();
@@ -176,6 +176,7 @@ describe('previews of real files', () => {
     await page.getByTestId('mermaid-toggle').click();
     await page.getByText('A-->B').waitFor();
     expect(errors).toEqual([]);
+    expect(arrived.filter((a) => a.includes('/node'))).toEqual([]);
   });
 
   test('Mermaid text the library rejects says so and shows its source', async () => {
