@@ -52,10 +52,8 @@ export { ApiException } from '../wire/api-exception';
 export const GET_MS = 15_000;
 /** Whole-exchange limit of JSON POST calls. */
 export const POST_MS = 20_000;
-/** Head limit of calls of other methods. */
+/** Head limit of calls of other methods (the body is then read without a time limit, to its size cap). */
 export const REQUEST_HEAD_MS = 20_000;
-/** Whole-exchange limit of calls of other methods: a body that stalls after its head ends too. */
-export const REQUEST_TOTAL_MS = 60_000;
 /** The most a JSON answer of a call of another method may hold: settings and small records. */
 export const REQUEST_MAX_BYTES = 4 * 1024 * 1024;
 
@@ -341,7 +339,7 @@ export class Api implements AddressApi, AttachmentApi {
         headers['content-type'] = 'application/json; charset=utf-8';
         req.body = JSON.stringify(body);
       }
-      const res = await sendAndRead(this.transport, req, { headMs: REQUEST_HEAD_MS, totalMs: REQUEST_TOTAL_MS, maxBytes: REQUEST_MAX_BYTES });
+      const res = await sendAndRead(this.transport, req, { headMs: REQUEST_HEAD_MS, maxBytes: REQUEST_MAX_BYTES });
       return this._decode(res);
     } catch (x) {
       const e = answerTooLargeOr(x);

@@ -191,9 +191,11 @@ test('a paste with line breaks or controls is confirmed first and sent bracketed
   await page.getByTestId('terminal-paste-ok').tap();
   await expect.poll(() => typedSince(term, from)).toBe('\x1b[200~echo one\recho two\r\x1b[201~');
   // One line that holds Ctrl-O would run without bracketed paste: confirmed too, the control shown.
+  await page.getByTestId('terminal-paste-dialog').waitFor({ state: 'detached' });
   const before = term.typed.length;
   await paste('make deploy\x0f');
   await page.getByTestId('terminal-paste-controls').waitFor();
+  await page.screenshot({ path: '/tmp/terminal-paste-controls.png' });
   expect(await page.getByTestId('terminal-paste-dialog').textContent()).toContain('make deploy⟨^O⟩');
   await page.getByTestId('terminal-paste-cancel').tap();
   await page.getByTestId('terminal-paste-dialog').waitFor({ state: 'detached' });

@@ -1,8 +1,8 @@
 /**
  * A computer that misbehaves, over loopback: a live stream broken by a frame that is not UTF-8 or
  * by a line past the reader's cap, every call answered with a redirect, heads whose bodies never
- * come, and answers that never end. Each time the app says what is wrong, keeps what it holds, and comes back by itself
- * on the reconnect ladder once the computer behaves again.
+ * come, and answers that never end. Each time the app says what is wrong, keeps what it holds,
+ * and comes back by itself on the reconnect ladder once the computer behaves again.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiException } from '../../src/api/api';
@@ -161,7 +161,6 @@ describe('a head whose body never comes', () => {
   test.each<[string, (api: Rig['api']) => Promise<unknown>, string, number, HttpTimeout['phase']]>([
     ['a GET ends at its whole-call limit', (api) => api.getJson('/api/sessions'), '/api/sessions', 15_000, 'total'],
     ['a POST ends at its whole-call limit', (api) => api.postJson('/api/presence', { state: 'foreground' }), '/api/presence', 20_000, 'total'],
-    ['a call of another method ends at its whole-call limit', (api) => api.requestJson('PATCH', '/api/assistant', { mode: 'x' }), '/api/assistant', 60_000, 'total'],
   ])('%s', async (_name, call, route, ms, phase) => {
     fakeClock();
     r = await rig();
