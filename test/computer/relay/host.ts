@@ -70,6 +70,8 @@ export interface HostSwitches {
   switchedDelayMs: number;
   /** Extra delay before message 2. */
   handshakeDelayMs: number;
+  /** Streams the phone resets still get the frames a slow link had in flight (head, body, end). */
+  lateAfterReset: boolean;
 }
 
 /** A signal-mode session as the peer-to-peer answerer sees it: SIGNAL payloads each way. */
@@ -113,6 +115,7 @@ class LiveSession {
       send: (f) => this.sendPlain(f),
       onSignal: (p) => this.control(p),
       onCarrier: (p) => this.carried(p),
+      lateAfterReset: () => host.switches.lateAfterReset,
     });
     if (!candidate) host.sessions.set(this.root, this);
   }
@@ -357,6 +360,7 @@ class HostChannel {
         carrier: 'relay',
         send: (f) => this.raw(send.encrypt(f)),
         onSignal: (p) => session.onSignal?.(p),
+        lateAfterReset: () => host.switches.lateAfterReset,
       });
       this.signal = { session, far, recv: receive };
       host.onSignalChannel?.(session);
@@ -366,7 +370,7 @@ class HostChannel {
       this.session = new LiveSession(host, this, send, receive, candidate, this.via);
       return;
     }
-    const far = new MuxFarEnd({ computer: host.computer, carrier: this.via, send: (f) => this.raw(send.encrypt(f)) });
+    const far = new MuxFarEnd({ computer: host.computer, carrier: this.via, send: (f) => this.raw(send.encrypt(f)), lateAfterReset: () => host.switches.lateAfterReset });
     this.plain = { far, send, recv: receive };
   }
 
@@ -391,6 +395,7 @@ export class RemoteHost {
     declineUpgrade: null,
     switchedDelayMs: 0,
     handshakeDelayMs: 0,
+    lateAfterReset: false,
   };
   readonly channels = new Set<HostChannel>();
   readonly sessions = new Map<string, LiveSession>();
