@@ -18,6 +18,7 @@ export const LinkFailureKind = {
   unknown: 'unknown',
   hostOffline: 'hostOffline',
   plainLanRetired: 'plainLanRetired',
+  keyRefused: 'keyRefused',
 } as const;
 export type LinkFailureKind = (typeof LinkFailureKind)[keyof typeof LinkFailureKind];
 
@@ -41,7 +42,16 @@ const FAILURE_KEY: Record<LinkFailureKind, string> = {
   unknown: 'unknown',
   hostOffline: 'host-offline',
   plainLanRetired: 'plain-lan-retired',
+  keyRefused: 'key-refused',
 };
+
+/**
+ * The computer refused this phone: its token (`auth`), or its encrypted pairing (`keyRefused`).
+ * Retrying cannot cure either; pairing again can.
+ */
+export function isRefusedKind(kind: LinkFailureKind | null | undefined): boolean {
+  return kind === 'auth' || kind === 'keyRefused';
+}
 
 /** The key the diagnostics bundle prints for a failure kind. */
 export function linkFailureKey(kind: LinkFailureKind): string {
@@ -108,6 +118,14 @@ export function linkFailureText(kind: LinkFailureKind): string {
       );
     case 'plainLanRetired':
       return plainLanRefusedText();
+    case 'keyRefused':
+      // The encrypted handshake cannot tell a removed phone from a computer with another key (or
+      // a relay that closes with the same code), and no token is involved: name both, and send
+      // the user to the pairing that asks before a saved computer's key is replaced.
+      return L10n.t(
+        '这台电脑没有接受这台手机的加密配对：可能这台手机已在电脑上被移除，也可能电脑的身份变了（它换了密钥，或者回应的并不是你配对的那台电脑）。请在电脑的“连接移动设备”中查看，只用它显示的二维码重新配对；身份变了的话，App 会先问你。',
+        'This computer did not accept the encrypted pairing of this phone: the phone may have been removed on the computer, or the computer\'s identity changed (it has a new key, or what answered is not the computer you paired). Check "Connect a mobile device" on the computer and pair again only from the QR code it shows; the app asks you first when the identity changed.',
+      );
   }
 }
 
@@ -136,7 +154,7 @@ const RELAY_KIND: Record<string, LinkFailureKind> = {
   unreachable: 'unreachable',
   closed: 'unreachable',
   hostOffline: 'hostOffline',
-  unauthorized: 'auth',
+  unauthorized: 'keyRefused',
   devicesFull: 'auth',
   lanRefused: 'lanRefused',
   rateLimited: 'server',

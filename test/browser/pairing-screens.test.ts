@@ -16,6 +16,8 @@ import { allowBrowserOrigins, promptsOf, pushApproval, pushQuestion } from '../c
 import { addSession } from '../computer/routes/sessions';
 import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
 import { connectedDot } from './support/app';
+import { seriousViolations } from './support/axe';
+import { formatFingerprint, pairingFingerprint } from '../../src/relay/fingerprint';
 
 let browser: Browser;
 const computers: TestComputer[] = [];
@@ -265,6 +267,28 @@ describe('pairing and the demo from the connection sheet', () => {
     await menu(page, id, 'status');
     await expect.poll(() => page.getByTestId('status-path').textContent(), { timeout: 15_000 }).toMatch(/^(Encrypted local network|Cloud relay)$/);
     expect(await page.getByTestId('status-state').textContent()).toBe('Connected');
+
+    // A link naming the same room with another key: the identity change is said, with both
+    // fingerprints, and cancelling keeps the saved computer as it was.
+    const other = await startRemoteComputer({ remote: { room: remote.room, relay: false } });
+    computers.push(other.computer);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('status-state').waitFor({ state: 'detached' });
+    await page.getByTestId('pc-add').click();
+    await page.getByTestId('add-computer-page').waitFor();
+    await page.getByTestId('connect-mode-link').click();
+    await page.getByTestId('connect-link').fill(other.remote.pairingLink({ name: r.computer.name }));
+    await page.getByTestId('connect-submit').click();
+    await page.getByTestId('identity-changed-dialog').waitFor();
+    expect(await page.getByTestId('fingerprint-dialog').count()).toBe(0);
+    expect(await page.getByTestId('identity-saved-fingerprint').textContent()).toBe(formatFingerprint(pairingFingerprint(remote.publicKey)));
+    expect(await page.getByTestId('fingerprint-value').textContent()).toBe(formatFingerprint(pairingFingerprint(other.remote.publicKey)));
+    await page.screenshot({ path: '/tmp/pairing-identity-changed.png' });
+    expect(await seriousViolations(page, { include: '[data-testid="identity-changed-dialog"]' })).toEqual([]);
+    await page.getByTestId('identity-cancel').click();
+    await expect.poll(() => page.getByTestId('connect-status').textContent()).toContain('fingerprint was not confirmed');
+    expect((await saved(page)).map((c) => c.id)).toEqual([id]);
+    expect(other.remote.host.registry.phones.size).toBe(0);
     expect(errors).toEqual([]);
     await ctx.close();
   });
