@@ -62,6 +62,8 @@ export interface HostSwitches {
   liveUpgrade: boolean;
   /** Answer message 2 with {"ok": false}. */
   refuse: boolean;
+  /** Answer this many more handshakes with {"ok": false}. */
+  refuseNext: number;
   /** Close every new connection with 4430 (too many phones connected). */
   busy: boolean;
   /** Decline a live upgrade at this step with "busy". */
@@ -342,13 +344,15 @@ class HostChannel {
     }
     const live = sw.liveUpgrade && hello.liveUpgrade === 1 && hello.mode !== 'bulk' && hello.mode !== 'signal';
     const candidate = live && hello.mode === 'candidate';
-    const answer: Record<string, unknown> = sw.refuse ? { ok: false } : { ok: true };
-    if (live && !sw.refuse) answer.liveUpgrade = { v: 1, candidate };
+    const refuse = sw.refuse || sw.refuseNext > 0;
+    if (sw.refuseNext > 0) sw.refuseNext--;
+    const answer: Record<string, unknown> = refuse ? { ok: false } : { ok: true };
+    if (live && !refuse) answer.liveUpgrade = { v: 1, candidate };
     if (sw.handshakeDelayMs > 0) await new Promise((r) => setTimeout(r, sw.handshakeDelayMs));
     if (this.state === 'closed') return;
     const { message, send, receive } = this.responder.writeMessage2(Buffer.from(JSON.stringify(answer), 'utf8'));
     this.pipe.send(message);
-    if (sw.refuse) return;
+    if (refuse) return;
     this.state = 'open';
     if (hello.mode === 'signal') {
       const session = new SignalSession(
@@ -391,6 +395,7 @@ export class RemoteHost {
   readonly switches: HostSwitches = {
     liveUpgrade: true,
     refuse: false,
+    refuseNext: 0,
     busy: false,
     declineUpgrade: null,
     switchedDelayMs: 0,
