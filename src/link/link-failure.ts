@@ -1,5 +1,5 @@
 /** Why a link failed, which decides whether it is retried, and the words for each kind. */
-import { ApiException, LAN_ENCRYPTED_REQUIRED, plainLanRefusedText } from '../wire/api-exception';
+import { ApiException, INVALID_ADDRESS, invalidAddressText, LAN_ENCRYPTED_REQUIRED, plainLanRefusedText } from '../wire/api-exception';
 import { L10n } from '../base/l10n';
 import { PathDisabledException } from '../api/path-settings';
 import { HttpClientError, HttpTimeout } from '../platform/http';
@@ -19,6 +19,7 @@ export const LinkFailureKind = {
   hostOffline: 'hostOffline',
   plainLanRetired: 'plainLanRetired',
   keyRefused: 'keyRefused',
+  badAddress: 'badAddress',
 } as const;
 export type LinkFailureKind = (typeof LinkFailureKind)[keyof typeof LinkFailureKind];
 
@@ -43,6 +44,7 @@ const FAILURE_KEY: Record<LinkFailureKind, string> = {
   hostOffline: 'host-offline',
   plainLanRetired: 'plain-lan-retired',
   keyRefused: 'key-refused',
+  badAddress: 'bad-address',
 };
 
 /**
@@ -118,6 +120,8 @@ export function linkFailureText(kind: LinkFailureKind): string {
       );
     case 'plainLanRetired':
       return plainLanRefusedText();
+    case 'badAddress':
+      return invalidAddressText();
     case 'keyRefused':
       // The encrypted handshake cannot tell a removed phone from a computer with another key (or
       // a relay that closes with the same code), and no token is involved: name both, and send
@@ -184,6 +188,7 @@ export function classifyLinkFailure(e: unknown): LinkFailureKind {
     const relay = relayFailureOf(e);
     if (relay != null) return RELAY_KIND[relay] ?? 'unknown';
     if (isPlainLanRefused(e)) return 'plainLanRetired';
+    if (e instanceof ApiException && e.code === INVALID_ADDRESS) return 'badAddress';
     if (e instanceof ApiException) {
       const st = e.status;
       if (st != null) {

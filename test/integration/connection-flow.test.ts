@@ -266,6 +266,21 @@ describe('a typed address', () => {
     expect(dup.calls).toEqual([]);
   });
 
+  test.each([
+    ['ws', () => `ws://127.0.0.1:${rig.computer.port}`],
+    ['ftp', () => `ftp://127.0.0.1:${rig.computer.port}`],
+    ['file', () => 'file:///etc'],
+    ['unparsable', () => 'http://[::1'],
+  ])('a %s address reads "not a valid address", takes no token anywhere and promises no retry', async (_name, address) => {
+    const r = connectHost();
+    await connectTyped(address(), rig.computer.token, r.host);
+    expect(r.statuses.at(-1)).toMatch(/^This is not a valid address/);
+    expect(r.statuses.at(-1)).not.toMatch(/retry/i);
+    expect(r.calls.filter((c) => c.startsWith('save'))).toEqual([]);
+    expect(rig.computer.received).toEqual([]);
+    expect(api.connections.all()).toEqual([]);
+  });
+
   test('an address that redirects is told as such, with the same-Wi-Fi hint, and nothing is saved', async () => {
     const undo = misbehave(rig.computer, { kind: 'redirect', location: 'https://wifi.example/portal?mac=aa' });
     try {
