@@ -400,6 +400,33 @@ describe('how the connection screens look', () => {
 });
 
 describe('the home screen panels', () => {
+  test('"Turn on relay" on the first-pairing card of a computer paired by its address says it has no relay pairing yet, and "Scan now" opens the connection set-up', async () => {
+    const a = await computer({ id: 'no-relay', sessions: ['nr'] });
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await firstConnect(page, a);
+    await page.getByTestId('first-pairing-card').waitFor();
+    // The away-from-Wi-Fi check found no way to the computer (a phone off its Wi-Fi would).
+    const id = (await saved(page))[0].id;
+    await page.evaluate((pcId) => {
+      const key = 'vyr.pref.firstPairing.v1';
+      const v = JSON.parse(JSON.parse(localStorage.getItem(key) ?? '"{}"') as string) as { seen?: string[]; cards?: Record<string, unknown> };
+      v.cards = { ...(v.cards ?? {}), [pcId]: { open: true, sample: false, away: 'none' } };
+      localStorage.setItem(key, JSON.stringify(JSON.stringify(v)));
+    }, id);
+    await page.reload();
+    await page.getByTestId('first-pairing-relay').click();
+    await page.getByTestId('first-pairing-no-relay').waitFor();
+    await page.screenshot({ path: '/tmp/first-pairing-no-relay.png' });
+    expect(await page.getByTestId('first-pairing-no-relay').textContent()).toContain('This computer has no relay pairing yet');
+    expect(await page.getByTestId('first-pairing-no-relay-ok').textContent()).toBe('Got it');
+    await page.getByTestId('first-pairing-no-relay-scan').click();
+    await page.getByTestId('connection-setup-page').waitFor();
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   test('another computer\'s approval is answered from home, its question opens it; the first-pairing card follows its checks', async () => {
     const { a, b, ctx, page, errors, idA, idB } = await twoComputers({ id: 'home-a', sessions: ['ha'] }, { id: 'home-b', sessions: ['hb'] });
     await page.getByTestId(`pc-use-${idA}`).click();
