@@ -341,16 +341,7 @@ export async function pairRelay(api: Api, invite: PairingInvite, o: SwitchOption
       api.onBaseChanged?.();
       return profile;
     }
-    for (const c of leaving) {
-      const rest = c.baseUrls.filter((u) => normBase(u) !== relayBase);
-      if (!rest.length) {
-        emptied.push(c.id);
-        continue;
-      }
-      await store.setBaseUrls(c.id, rest);
-      if (normBase(c.baseUrl) === relayBase) await store.setBaseUrl(c.id, rest[0]);
-      await store.setRelayRoom(c.id, '');
-    }
+    for (const c of leaving) if (!(await leaveRoom(store, c, relayBase))) emptied.push(c.id);
     // A token is never sent over a relay; a new computer gets none (another computer's token
     // must not follow it), one paired again keeps its own.
     const token = existing ? await store.tokenOf(existing.id) : '';
@@ -478,6 +469,22 @@ async function followActive(api: Api, o: SwitchOptions): Promise<void> {
   }
 }
 
+/**
+ * A saved computer gives up a relay room: it keeps its other addresses, trusted ones first, and
+ * no longer names the room. False, with nothing changed, when it has no other address.
+ */
+async function leaveRoom(store: Api['connections'], pc: PcConnection, relayBase: string): Promise<boolean> {
+  const rest = PcAddressTrust.trustedFirst(
+    pc,
+    pc.baseUrls.filter((u) => normBase(u) !== relayBase),
+  );
+  if (!rest.length) return false;
+  await store.setBaseUrls(pc.id, rest);
+  if (normBase(pc.baseUrl) === relayBase) await store.setBaseUrl(pc.id, rest[0]);
+  await store.setRelayRoom(pc.id, '');
+  return true;
+}
+
 function roomsOf(pc: PcConnection): Set<string> {
   const rooms = new Set<string>();
   if (pc.relayRoom !== '') rooms.add(pc.relayRoom);
@@ -525,15 +532,7 @@ export async function forgetRelay(api: Api, room: string, o: SwitchOptions = {})
   const own = pc != null && pc.id === store.activeId;
   let removed = false;
   if (pc) {
-    const rest = PcAddressTrust.trustedFirst(
-      pc,
-      pc.baseUrls.filter((u) => normBase(u) !== relayBase),
-    );
-    if (rest.length) {
-      await store.setBaseUrls(pc.id, rest);
-      if (normBase(pc.baseUrl) === relayBase) await store.setBaseUrl(pc.id, rest[0]);
-      await store.setRelayRoom(pc.id, '');
-    } else {
+    if (!(await leaveRoom(store, pc, relayBase))) {
       await _beforeRemovePc(pc.id, own ? api : null);
       await store.remove(pc.id);
       _forgetPcData(pc.id);

@@ -2,8 +2,9 @@
  * The steps of the connection sheet, apart from its views: pairing from a pairing link (the
  * fingerprint compared first; nothing is paired unless the user confirmed the very fingerprint
  * of the link's key; a link that names a saved computer with another key says so and pairs only
- * on an explicit replace or as a new computer), and connecting to a typed address and token (or entering the demo with the
- * entry word). The sheet supplies the host: its status line, busy flag and dialogs.
+ * on an explicit replace or as a new computer), and connecting to a typed address and token (or
+ * entering the demo with the entry word). The sheet supplies the host: its status line, busy
+ * flag and dialogs.
  *
  * Secrets stay out of every text: the link's one-time code is registered with the log before the
  * link is even parsed, and a status built from an error message has the log's secrets masked and

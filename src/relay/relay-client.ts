@@ -63,7 +63,7 @@ const LAN_TIMEOUT_MS = 3_000;
 const RACE_STAGGER_MS = 250;
 
 /** A failed handshake is tried this many times more on the same endpoint before it is reported. */
-export const HANDSHAKE_RETRIES = 2;
+const HANDSHAKE_RETRIES = 2;
 
 function rank(kind: RelayFailure): number {
   switch (kind) {
