@@ -5,8 +5,9 @@
  * the global `api`, serves the active computer for the whole run; further instances serve other
  * saved computers and address probes.
  */
-import { answerTooLargeOr, ApiException, redirectRefusal } from '../wire/api-exception';
+import { answerTooLargeOr, ApiException, invalidAddressRefusal, redirectRefusal } from '../wire/api-exception';
 import { L10n } from '../base/l10n';
+import { tryUrl } from '../wire/connection-address';
 import {
   absorbLanNoise,
   addressProof,
@@ -274,8 +275,8 @@ export class Api implements AddressApi, AttachmentApi {
     if (p === '') p = '/m';
     if (p.endsWith('/')) p = p.slice(0, -1);
     const url = base + p + route;
-    // A malformed result fails the call.
-    new URL(url);
+    // A malformed result fails the call, with words that say so.
+    if (tryUrl(url) == null) throw invalidAddressRefusal();
     return url;
   }
 
