@@ -3,7 +3,7 @@
  * record, a removed computer's copies go, and the sessions screens find their two openers.
  */
 import { afterEach, expect, test } from 'vitest';
-import { ConnectionStore } from '../../src/api/connections';
+import { api } from '../../src/api/api';
 import { ChatCache } from '../../src/chat/chat-cache';
 import { MemoryDirs } from '../../src/platform/app-dirs';
 import { MemoryPrefs } from '../../src/platform/prefs';
@@ -15,7 +15,6 @@ import { SessionListCache } from '../../src/sessions/session-list-cache';
 afterEach(() => {
   ChatCache._setInstance(null);
   SessionListCache.records = null;
-  ConnectionStore.forgetChatCache = null;
   sessionOpeners.exportConversation = null;
   sessionOpeners.openCachedChats = null;
 });
@@ -28,6 +27,6 @@ test('the session list goes through the sealed record, and forgetting a computer
   expect(sessionOpeners.openCachedChats).toBeTypeOf('function');
   await SessionListCache.records!.writeRecord('pc1', [{ id: 's1', title: 'Kept sealed' }]);
   expect(await SessionListCache.records!.readRecord('pc1')).toEqual([{ id: 's1', title: 'Kept sealed' }]);
-  await ConnectionStore.forgetChatCache!('pc1');
+  await api.pcRemoval.run('pc1', { api, wasActive: false });
   expect(await SessionListCache.records!.readRecord('pc1')).toBeNull();
 });
