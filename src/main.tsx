@@ -25,6 +25,7 @@ import { provideWebFiles } from './platform/web-files';
 import { store } from './store/app-store';
 import { api } from './api/api';
 import { VyrApp } from './screens/app-root';
+import { finishPendingClearances } from './screens/chat-cache-install';
 import { startFileTransfers } from './screens/files/file-transfers-start';
 import { preloadFirstScreen } from './screens/root-screen';
 import { installSeams } from './screens/seams';
@@ -64,6 +65,8 @@ async function main(): Promise<void> {
   setListenerErrorSink((e) => log(`listener failed: ${e instanceof Error ? e.message : String(e)}`));
   log(`main: 启动，baseUrl=${api.baseUrl !== '' ? '已配置' : '空'}`);
   await step('Api.load', () => api.load());
+  // A removed computer's sealed copies that an earlier run could not clear go now.
+  void step('chat cache clearance', () => finishPendingClearances());
   // What the first screen draws beyond the entry (Home with a computer, or a first run's connection
   // page) comes while the rest of the start runs.
   void preloadFirstScreen().catch(() => undefined);

@@ -46,7 +46,7 @@ import { SessionListCache } from '../sessions/session-list-cache';
 import { store } from '../store/app-store';
 import { setLimitsNoteOpener } from '../widgets/learn-more-link';
 import { AgentSettingsEntry, NewSessionHandoffs } from './agents/agent-openers';
-import { chatCache, exportConversation, openCachedChats } from './chat-cache-install';
+import { chatCache, clearRemovedCopies, exportConversation, openCachedChats } from './chat-cache-install';
 import { showNewSessionSheet } from './sessions/open-new-session';
 import { newSessionHandoffs, sessionOpeners } from './sessions/session-openers';
 import { sessionsDiscussionList } from './sessions/session-views';
@@ -199,7 +199,7 @@ export const SEAMS = {
       writeRecord: async (pcId, value) => (await chatCache()).ChatCache.instance.writeRecord(pcId, value),
       readRecord: async (pcId) => (await chatCache()).ChatCache.instance.readRecord(pcId),
     }),
-    forgets('chatCache', async (id) => (await chatCache()).ChatCache.instance.forgetPc(id)),
+    forgets('chatCache', (id) => clearRemovedCopies(id)),
     fill('sessionOpeners', 'exportConversation', exportConversation),
     fill('sessionOpeners', 'openCachedChats', openCachedChats),
   ],
