@@ -386,8 +386,8 @@ function roomsOf(pc: PcConnection): Set<string> {
 /**
  * Removes a saved computer with everything kept for it (the client's removal steps, `Api.pcRemoval`:
  * its push registration, token, cached chats and images, protocol record, marks, agents, teams and
- * discussions), and its relay pairing when no other computer shares the room. When it was the active one, the client follows the computer that
- * becomes active (or serves none).
+ * discussions), and its relay pairing when no other computer shares the room. When it was the
+ * active one, the client follows the computer that becomes active (or serves none).
  */
 export async function removeConnection(api: Api, id: string, o: SwitchOptions = {}): Promise<void> {
   const store = api.connections;
