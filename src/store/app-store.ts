@@ -102,6 +102,7 @@ export class AppStore extends Notifier implements StoreHooks {
   private readonly chat = new ChatFanout();
 
   private readonly _onSystemMotionBound = () => this.preferences.onSystemMotion();
+  private readonly _removalSteps: (() => void)[];
 
   constructor(o: AppStoreOptions = {}) {
     super();
@@ -238,6 +239,12 @@ export class AppStore extends Notifier implements StoreHooks {
     });
 
     this.marks = new SessionMarks({ prefs: () => this.prefs, now: this.now, activePcId: () => this.api.connections.activeId });
+    // The store's own steps of forgetting a removed computer: its marks, and the session and
+    // workspace remembered for it when it was the active one.
+    this._removalSteps = [
+      this.api.pcRemoval.register('marks', (pcId) => this.marks.forgetPc(pcId)),
+      this.api.pcRemoval.register('selection', (_pcId, c) => (c.wasActive ? this.forgetCachedSessions() : undefined)),
+    ];
     this._inbox = new StoreInbox({
       api: this.api,
       pcLinks: this.pcLinks,
@@ -981,7 +988,6 @@ export class AppStore extends Notifier implements StoreHooks {
 
   /** Removes a saved computer with everything kept for it; the next one becomes active when it was the active one. */
   removeComputer(pcId: string): Promise<void> {
-    this.marks.forgetPc(pcId);
     return this._changeComputers((o) => removeConnection(this.api, pcId, o));
   }
 
@@ -1003,6 +1009,7 @@ export class AppStore extends Notifier implements StoreHooks {
     this.pcLinks.dispose();
     if (this.api.onBaseChanged) this.api.onBaseChanged = null;
     this.systemMotion.removeListener(this._onSystemMotionBound);
+    for (const drop of this._removalSteps) drop();
     super.dispose();
   }
 }

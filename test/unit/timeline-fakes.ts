@@ -24,7 +24,8 @@ export class FakeApi {
   turnOutlineCaps = new TurnOutlineCapabilities(false);
   baseUrl = 'http://fake';
   cacheScope = 'fake';
-  connections = { active: () => null };
+  /** The saved computers as far as the timeline reads them: the active one. */
+  connections: { active: () => { readonly id: string } | null } = { active: () => null };
 
   async historyPage(_sid: string, limit: number, o: { after?: number; before?: number; timeout?: number } = {}): Promise<HistoryPage> {
     this.calls.push({ limit, after: o.after, before: o.before });

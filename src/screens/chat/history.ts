@@ -216,8 +216,9 @@ export class HistoryLoader {
     return this.ctx.mounted && this.rows.loadGen === gen && sid === this.ctx.sid;
   }
 
+  /** The chat's own computer, whichever is active now. */
   private get _cachePcId(): string {
-    return this.ctx.api.connections.active()?.id ?? '';
+    return this.ctx.pcId;
   }
 
   private _saveChatCache(sid: string, events: readonly ChatEvent[], o: { replace?: boolean } = {}): void {

@@ -231,6 +231,11 @@ export class TimelineContext {
   readonly sessionId: string | null;
   /** The session's label when the page started. */
   readonly sessionTitle: string | null;
+  /**
+   * The computer the session belongs to: the active one when the page started. Its copies are
+   * filed under it even when another computer becomes active while the page is open.
+   */
+  readonly pcId: string;
 
   constructor(
     o: ChatTimelineOptions,
@@ -247,6 +252,7 @@ export class TimelineContext {
     this.sessionId = o.sessionId ?? o.store.currentSessionId;
     const sid = this.sessionId;
     this.sessionTitle = sid === null ? null : (o.store.sessions.find((s) => s.id === sid)?.title ?? null);
+    this.pcId = o.store.api.connections.active()?.id ?? '';
   }
 
   get api(): TimelineApi {
