@@ -249,3 +249,30 @@ test('the wide layout shows the chat in its detail pane, embedded', async () => 
   await page.screenshot({ path: '/tmp/chat-screen-wide.png' });
   await ctx.close();
 }, 60_000);
+
+test('"Collapse tool calls in chat": on, each turn\'s calls fold into one row; off, every call is a card of its own', async () => {
+  await start();
+  const ctx = await phoneContext(rig.browser);
+  const page = await openChat(ctx);
+  const errors = watchErrors(page);
+  const runRows = page.locator('[data-testid^="run-row:"]');
+  const toolCards = page.getByTestId('tool-card');
+  // Two turns of two calls each: two summaries, no call drawn.
+  await expect.poll(() => runRows.count()).toBe(2);
+  expect(await toolCards.count()).toBe(0);
+  await page.screenshot({ path: '/tmp/chat-runs-folded.png' });
+
+  await page.getByTestId('chat-back').click();
+  await page.getByTestId('tab-settings').click();
+  await page.getByTestId('tab-page-3').getByTestId('mine-appearance').click();
+  const appearance = page.getByTestId('settings-page-appearance');
+  await appearance.getByTestId('settings-collapse-process-switch').click();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('vyr.pref.vyr_collapse_process_runs'))).toContain('false');
+  await page.getByTestId('page-back').last().click();
+  await openFromSessions(page, SID);
+  await expect.poll(() => toolCards.count()).toBe(4);
+  expect(await runRows.count()).toBe(0);
+  await page.screenshot({ path: '/tmp/chat-runs-unfolded.png' });
+  expect(errors).toEqual([]);
+  await ctx.close();
+});

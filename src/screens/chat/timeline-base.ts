@@ -23,6 +23,7 @@ import { log } from '../../base/logger';
 import { yieldTask } from '../../base/yield-task';
 import type { Session } from '../../wire/models';
 import type { JsonObject } from '../../base/json';
+import { ProcessRunSetting } from '../../chat/process-run-setting';
 import type { QuestionRequest } from '../../chat/question-request';
 import type { RegenPlan } from '../../chat/regenerate-plan';
 import { showToast } from '../../app/toast';
@@ -180,7 +181,7 @@ export interface ChatTimelineOptions {
    * work (a page of many thousand events) waits on it between slices.
    */
   yieldTask?: () => Promise<void>;
-  /** Whether the computer's turn results are folded into process runs (the settings switch). */
+  /** Whether runs of tool calls fold into one row (default: the saved "Collapse tool calls" switch). */
   processRunsEnabled?: () => boolean;
 }
 
@@ -243,7 +244,7 @@ export class TimelineContext {
     this.now = o.now ?? (() => Date.now());
     this.nextFrame = o.nextFrame ?? defaultNextFrame;
     this.yieldTask = o.yieldTask ?? yieldTask;
-    this.processRunsEnabled = o.processRunsEnabled ?? (() => true);
+    this.processRunsEnabled = o.processRunsEnabled ?? (() => ProcessRunSetting.enabled.value);
     this.sessionId = o.sessionId ?? o.store.currentSessionId;
     const sid = this.sessionId;
     this.sessionTitle = sid === null ? null : (o.store.sessions.find((s) => s.id === sid)?.title ?? null);

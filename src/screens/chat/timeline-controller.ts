@@ -15,6 +15,7 @@ import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
 import { Notifier } from '../../base/notifier';
 import type { ApprovalRequest } from '../../chat/approval-request';
+import { ProcessRunSetting } from '../../chat/process-run-setting';
 import type { QuestionRequest } from '../../chat/question-request';
 import type { SubagentTurns } from '../../chat/subagent-turns';
 import type { TimelineMode } from '../../chat/timeline';
@@ -201,6 +202,7 @@ export class ChatTimeline extends Notifier {
     this.store.addChatListener(this._handleEvent);
     this.store.addListener(this._onStore);
     this.store.turnResults.addListener(this._onStore);
+    ProcessRunSetting.enabled.addListener(this._onStore);
     this._storeMark = this._storeFingerprint();
     void this.history.load();
   }
@@ -210,6 +212,7 @@ export class ChatTimeline extends Notifier {
     this.store.removeChatListener(this._handleEvent);
     this.store.removeListener(this._onStore);
     this.store.turnResults.removeListener(this._onStore);
+    ProcessRunSetting.enabled.removeListener(this._onStore);
     this.intake.dispose();
     this.subagents.dispose();
     this.rows.port = null;
@@ -221,11 +224,11 @@ export class ChatTimeline extends Notifier {
     this.rows.port = port;
   }
 
-  /** What of the store the page draws; a change rebuilds. */
+  /** What of the store and the settings the page draws; a change rebuilds. */
   private _storeFingerprint(): string {
     const s = this.store;
     const sid = this._sid ?? '';
-    return [s.timelineDebug, s.reasoningDefaultExpanded, s.agentStatusForSession(sid), s.hasRunningJobs(sid), JSON.stringify(s.jobsOf(sid)), s.turnResults.version].join('|');
+    return [s.timelineDebug, s.reasoningDefaultExpanded, s.agentStatusForSession(sid), s.hasRunningJobs(sid), JSON.stringify(s.jobsOf(sid)), s.turnResults.version, this.ctx.processRunsEnabled()].join('|');
   }
 
   private _storeChanged(): void {
