@@ -62,7 +62,8 @@ export interface TimelineStore {
   readonly timelineDebug: boolean;
   readonly reasoningDefaultExpanded: boolean;
   readonly turnResults: TurnResults;
-  readonly sessions: readonly Session[];
+  /** A listed session under its name on this phone (see `AppStore.namedSession`). */
+  namedSession(sessionId: string | null): Session | null;
   addListener(l: () => void): void;
   removeListener(l: () => void): void;
   addChatListener(l: (e: ChatEvent) => void): void;
@@ -230,8 +231,6 @@ export class TimelineContext {
   readonly processRunsEnabled: () => boolean;
   /** The session shown; set once when the page starts. */
   readonly sessionId: string | null;
-  /** The session's label when the page started. */
-  readonly sessionTitle: string | null;
 
   constructor(
     o: ChatTimelineOptions,
@@ -246,8 +245,11 @@ export class TimelineContext {
     this.yieldTask = o.yieldTask ?? yieldTask;
     this.processRunsEnabled = o.processRunsEnabled ?? (() => ProcessRunSetting.enabled.value);
     this.sessionId = o.sessionId ?? o.store.currentSessionId;
-    const sid = this.sessionId;
-    this.sessionTitle = sid === null ? null : (o.store.sessions.find((s) => s.id === sid)?.title ?? null);
+  }
+
+  /** The session's title as the list has it now (null without one). */
+  get sessionTitle(): string | null {
+    return this.store.namedSession(this.sid)?.title ?? null;
   }
 
   get api(): TimelineApi {
