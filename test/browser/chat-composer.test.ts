@@ -21,7 +21,7 @@ import { queueOf } from '../computer/routes/queue';
 import { sendOf } from '../computer/routes/send';
 import { sessionFindOf } from '../computer/routes/session-find';
 import { addSession, sessionsOf } from '../computer/routes/sessions';
-import { addEvent, seedConversation } from '../computer/routes/timeline';
+import { addEvent, pushEvent, seedConversation } from '../computer/routes/timeline';
 import { serveRepository } from '../computer/routes/git';
 import { GitRepo } from '../support/git-repo';
 import { browserRig, connectFresh, openFromSessions } from './support/app';
@@ -374,6 +374,17 @@ test('a message is copied, quoted and forked from its menu', async () => {
   await page.getByTestId('timeline-quote-selection').click();
   await expect.poll(() => page.getByTestId('composer-quote').textContent()).toContain('Question 1');
   await page.getByTestId('timeline-quote-selection').waitFor({ state: 'detached' });
+  // A reply's markdown reads as plain text in the quote; the quote sent keeps it as written.
+  await page.getByTestId('composer-quote-remove').click();
+  pushEvent(computer, SID, 'assistant/message', { text: 'Run **all** tests with `npm test`', messageId: 'm-marked' });
+  const marked = page.locator('[data-testid=assistant-row]', { hasText: 'Run all tests' });
+  await marked.getByTestId('reply-more').click();
+  await page.getByTestId('message-menu-quote').click();
+  await expect.poll(() => page.getByTestId('composer-quote').textContent()).toBe('Run all tests with npm test');
+  await page.getByTestId('composer-input').fill('Which?');
+  await page.getByTestId('composer-send').click();
+  await expect.poll(() => sendOf(computer).deliveries.length).toBe(2);
+  expect(sendOf(computer).deliveries[1].text).toBe('> Run **all** tests with `npm test`\n\nWhich?');
   expect(errors).toEqual([]);
   await ctx.close();
 }, 90_000);
