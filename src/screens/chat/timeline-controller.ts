@@ -130,7 +130,7 @@ export class ChatTimeline extends Notifier {
       loadOlderForTurnJump: () => this._loadOlderForTurnJump(),
       loadMoreInfinite: () => this._loadMoreInfinite(),
       resumeOlder: () => this.history.resumeOlder(),
-      revealRunOfSeq: (seq) => this.runs.revealRunOfSeq(seq),
+      revealRunOfSeq: (seq) => this._revealRunOfSeq(seq),
       recorder: () => this.intake.recorder,
     });
     this.runs = new ProcessRuns(rows, ctx, {
@@ -590,6 +590,11 @@ export class ChatTimeline extends Notifier {
 
   _setRunExpanded(slot: RunSlot, value: boolean): void {
     this.runs.setRunExpanded(slot, value);
+  }
+
+  /** Opens the folded run that holds the seq; true when it was closed. */
+  _revealRunOfSeq(seq: number): boolean {
+    return this.runs.revealRunOfSeq(seq);
   }
 
   // ══════════════════════════════ subagents ══════════════════════════════
