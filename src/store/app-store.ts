@@ -752,6 +752,18 @@ export class AppStore extends Notifier implements StoreHooks {
     this.data.sessions = list;
   }
 
+  /**
+   * A listed session (the computer's list, then the agent hub's) under the name it carries on
+   * this phone: the one place a screen reads a session's title from, so a rename on the computer
+   * or on the phone shows everywhere. Null while the session is not listed.
+   */
+  namedSession(sessionId: string | null): Session | null {
+    if (sessionId === null) return null;
+    const s = this.data.sessions.find((x) => x.id === sessionId) ?? this.agents.agentSessions.find((x) => x.id === sessionId) ?? null;
+    const name = s === null ? null : this.marks.nameOf(s.id, s.pcId);
+    return s === null || name === null ? s : s.copyWith({ title: name });
+  }
+
   /** Why the last read of the session list failed, or null when it worked. */
   get sessionsError(): string | null {
     return this.data.sessionsError;
@@ -815,6 +827,16 @@ export class AppStore extends Notifier implements StoreHooks {
 
   applyArchiveLocally(sessionId: string, archived: boolean): void {
     this.data.applyArchiveLocally(sessionId, archived);
+  }
+
+  /**
+   * The computer took a new title for a session: the list has it at once, and the name this phone
+   * gave the session gives way to it.
+   */
+  applyTitleLocally(sessionId: string, title: string): void {
+    const s = this.namedSession(sessionId);
+    if (s) this.marks.setName(sessionId, '', s.pcId);
+    this.data.applyTitleLocally(sessionId, title);
   }
 
   /** Everything waiting for the user across the watched computers, built once per change. */

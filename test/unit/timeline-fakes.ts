@@ -92,6 +92,9 @@ export class FakeStore extends Notifier implements TimelineStore {
     super();
     this.api = fake as unknown as TimelineApi;
   }
+  namedSession(sessionId: string | null): Session | null {
+    return this.sessions.find((s) => s.id === sessionId) ?? null;
+  }
   addChatListener(l: (e: ChatEvent) => void): void {
     this.listeners.push(l);
   }
