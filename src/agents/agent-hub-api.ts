@@ -12,7 +12,7 @@ import { Session } from '../wire/models';
 import { AgentConfigOption, AgentInfo, AgentInstallProgress, AgentListing, AgentSwitches, type AgentHistory, type AgentInstallUpdate, type AgentNewSession } from './agent-records';
 import { AgentHubException, ComputerChangedException } from './agent-errors';
 import { postEventStream, rawJson, type RawAnswer } from './api-agent-requests';
-import { TeamSnapshot } from './team';
+import { TeamSnapshot } from './team-records';
 
 export interface AgentHubTransport {
   json(method: string, path: string, body?: JsonObject | null): Promise<RawAnswer>;
