@@ -32,6 +32,15 @@ export class GitRepo {
     return r;
   }
 
+  /** An empty repository named `name` in a temporary folder of its own (things made beside it stay in that folder). */
+  static createNamed(name: string, prefix = 'git-parent-'): GitRepo {
+    const dir = join(mkdtempSync(join(tmpdir(), prefix)), name);
+    mkdirSync(dir);
+    const r = new GitRepo(dir);
+    r.git(['init', '-q', '-b', 'main']);
+    return r;
+  }
+
   /** Runs git in the repository and answers what it printed. */
   git(args: readonly string[], input?: string | Buffer): string {
     return execFileSync('git', ['-c', 'core.autocrlf=false', '-c', 'commit.gpgsign=false', ...args], {
@@ -124,8 +133,8 @@ export class GitRepo {
     return new GitBranch(name, name, this.oid(name), 'local', false, null, 0, 0);
   }
 
-  remove(): void {
-    rmSync(this.dir, { recursive: true, force: true });
+  remove(o: { withParent?: boolean } = {}): void {
+    rmSync(o.withParent ? dirname(this.dir) : this.dir, { recursive: true, force: true });
     rmSync(this.home, { recursive: true, force: true });
   }
 }
