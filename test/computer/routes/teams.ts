@@ -95,7 +95,7 @@ export function teamsOf(c: TestComputer): TeamsState {
     refusals: new Map(),
     boards: new Map(),
     boardReads: [],
-    work: (agentId, task) =>
+    work: (agentId, task): Record<string, string> =>
       agentId.startsWith('claude')
         ? { 'src/app.ts': `export const task = ${JSON.stringify(task)};\nexport const by = 'claude';\nexport const checked = true;\n`, 'src/notes.md': '# Notes\n\nDone by Claude.\n' }
         : { 'src/app.ts': `export const task = ${JSON.stringify(task)};\n`, 'test/app.test.ts': "import { task } from '../src/app';\n\ntest('task', () => expect(task).toBeTruthy());\n" },
