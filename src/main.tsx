@@ -34,6 +34,7 @@ import { VyrApp } from './screens/app-root';
 import { installChatCache } from './screens/chat-cache-install';
 import { startFileTransfers } from './screens/files/file-transfers-start';
 import { installScreenOpeners } from './screens/install-openers';
+import { installTeams } from './screens/agents/install-teams';
 import { preloadFirstScreen } from './screens/root-screen';
 import { installSettingsOpeners } from './screens/settings/install-settings';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
@@ -63,6 +64,7 @@ async function main(): Promise<void> {
   // A browser confirms the person for the terminal with WebAuthn, where it offers a platform authenticator.
   provideWebDeviceUnlock(p.channels, p.prefs);
   installScreenOpeners();
+  installTeams();
   // Paired computers are reached over the encrypted relay and LAN transport, with the path engine
   // picking between the encrypted LAN, peer-to-peer and the relay for the active computer. Its code
   // is fetched on first use: while the saved computers load when one of them is paired (so each
