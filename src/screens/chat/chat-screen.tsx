@@ -47,6 +47,9 @@ import { confirmQueueRemove, QueueDockView, TodoPanel } from './queue-dock-view'
 import { contextRatio } from './chat-support';
 import { SessionRotationBanner } from '../sessions/rotation-banner';
 import { agentResultDiff } from '../../agents/api-agent-requests';
+import { ApiAgentTransport } from '../../agents/agent-hub-api';
+import { AgentParallelApi } from '../../agents/parallel-api';
+import { parallelCandidates } from '../../agents/team';
 import { agentLabel, agentOfSession } from '../../sessions/sessions-view';
 import type { Session } from '../../wire/models';
 import { pushTurnResultDiffScreen } from './turn-result-diff-screen';
@@ -120,6 +123,26 @@ async function openResumeSheet(store: AppStore, session: Session): Promise<void>
   });
 }
 
+/** The sheet that hands an agent session over to another agent of the active computer; its code is fetched on first use. */
+async function openHandoffSheet(store: AppStore, s: ChatScreenState, session: Session, openSession: ChatScreenProps['openSession']): Promise<void> {
+  const pcId = store.api.connections.activeId || null;
+  const agents = store.agents.directory.agentsOf(pcId);
+  const sid = session.id;
+  const { showHandoffSheet } = await import('../agents/handoff-sheet');
+  await showHandoffSheet({
+    candidates: parallelCandidates(agents),
+    client: new AgentParallelApi(new ApiAgentTransport(store.api)),
+    open: (id) => openSession(id, () => undefined),
+    source: {
+      sessionId: sid,
+      agent: agentLabel(agentOfSession(session), agents),
+      title: session.title != null && session.title.trim() !== '' ? session.title : L10n.t('新会话', 'New session'),
+      lastReply: s._lastReply,
+      answering: store.agentStatusForSession(sid) === 'running',
+    },
+  });
+}
+
 /**
  * A computer file named in the conversation: the session's files page at it (the agent may have
  * named a folder). The page's code is fetched on first use; when it cannot be, the path is told.
@@ -183,6 +206,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
         openAgentFileDiff: (file, oldPath, rework, label) =>
           pushTurnResultDiffScreen({ load: () => agentResultDiff(store.api, file, oldPath), rework, revision: label }),
         openResume: (session) => openResumeSheet(store, session),
+        openHandoff: (s, session) => openHandoffSheet(store, s, session, openSession),
         exportConversation: exportConversation
           ? (s) => {
               const sid = s._sid;

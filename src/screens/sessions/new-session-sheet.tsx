@@ -49,6 +49,7 @@ import { askDangerConfirm } from '../../widgets/vyr-sheets';
 import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
 import { VyrChip, VyrSegments } from '../../widgets/vyr-widgets';
 import { NewSessionStepBadge } from '../agents/agent-kit';
+import { HandoffManageChip } from '../agents/handoff-chip';
 import { showModelSheet } from './model-sheet';
 
 /** The user's hand-off templates, as the hand-off subsystem keeps them (absent until it is in the build). */
@@ -199,6 +200,7 @@ function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir,
               {handoffs.clauses.map((c) => (
                 <VyrChip key={c.id} testId={`handoff-chip-${c.id}`} label={c.title} selected={picked.includes(c.id)} onTap={() => setPicked((p) => togglePick(p, c.id))} />
               ))}
+              <HandoffManageChip />
             </div>
             {clauses.length ? (
               <div data-testid="handoff-preview" style={{ marginTop: 8, padding: '10px 14px', borderRadius: 14, background: VyrColors.surface, fontSize: 13, lineHeight: 1.6, color: VyrColors.ink2, whiteSpace: 'pre-wrap' }}>

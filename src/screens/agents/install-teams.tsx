@@ -4,7 +4,6 @@
  * clean-up of a removed computer's team picture. Called once at start-up; the form's code is
  * fetched when the sheet first turns to it.
  */
-import { createElement } from 'react';
 import { PcDataHooks } from '../../api/api-switching';
 import { HandoffList } from '../../agents/handoff';
 import { teamState } from '../../agents/team-state';
@@ -15,7 +14,7 @@ import { NewSessionHandoffs, type ParallelFormProps } from './new-agent-session-
 const ParallelStartBody = lazyView<ParallelFormProps>(() => import('./parallel-start').then((m) => m.ParallelStartBody), { name: 'parallel-start' });
 
 export function installTeams(): void {
-  NewSessionHandoffs.parallelForm = (p) => createElement(ParallelStartBody, p);
+  NewSessionHandoffs.parallelForm = (p) => <ParallelStartBody {...p} />;
   newSessionHandoffs.make = () => new HandoffList();
   PcDataHooks.forgetTeams = (pcId) => teamState.forget(pcId);
 }

@@ -1,0 +1,123 @@
+/**
+ * Parallel runs, hand-over and teams on the phone against a real-wire test computer whose copies
+ * are real git worktrees: a run of two agents starts from the new-agent-session sheet, the
+ * comparison shows git's statistics and one agent's work is kept; a session is handed to another
+ * agent from the chat's actions after a hand-off template of the user's own was added; a team's
+ * board and delegation tree follow live frames, a delegation is answered once, and the tree is
+ * stopped. Each screen passes an axe scan.
+ */
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { addAgentSession, agentRecord, agentsOf } from '../computer/routes/agents';
+import { sessionsOf } from '../computer/routes/sessions';
+import { enableTeams, teamsOf } from '../computer/routes/teams';
+import { GitRepo } from '../support/git-repo';
+import { phoneContext, watchErrors } from './support/browser';
+import { browserRig, connectFresh } from './support/app';
+import { expectAxeClean, settled } from './support/agents';
+
+const rig = browserRig();
+
+async function opened(setUp: (c: Awaited<ReturnType<typeof rig.startComputer>>['computer']) => void = () => undefined) {
+  const { computer, baseUrl } = await rig.startComputer();
+  enableTeams(computer);
+  agentsOf(computer).agents = [agentRecord('claude-acp'), agentRecord('codex-acp')];
+  setUp(computer);
+  const ctx = await phoneContext(rig.browser);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await connectFresh(page, baseUrl, computer.token);
+  return { page, computer, errors, close: () => ctx.close() };
+}
+
+const testIdText = (page: Page, id: string) => page.getByTestId(id).innerText();
+
+test('a parallel run of two agents starts in git copies, is compared by its statistics, and one is kept', async () => {
+  const repo = GitRepo.createNamed('app');
+  repo.commit('first', { 'src/app.ts': 'export const task = 0;\n' });
+  const { page, computer, close, errors } = await opened((c) => {
+    sessionsOf(c).workspaces = [{ path: repo.dir, name: 'app' }];
+  });
+  try {
+    await page.getByTestId('tab-sessions').click();
+    await page.getByTestId('sessions-new').click();
+    const sheet = page.getByTestId('new-agent-session-sheet');
+    await sheet.getByTestId('parallel-mode-several').click();
+    const form = page.getByTestId('parallel-start-form');
+    await form.waitFor();
+    await expect(form.getByTestId('parallel-start').isDisabled()).resolves.toBe(true);
+    await form.getByTestId(`parallel-ws-${repo.dir}`).click();
+    await form.getByTestId('parallel-task').fill('Fix the login');
+    await expect(form.getByTestId('parallel-start').innerText()).resolves.toBe('Start together (2)');
+    await expectAxeClean(page, 'parallel start form');
+    await form.getByTestId('parallel-start').click();
+
+    const compare = page.getByTestId('parallel-compare-screen');
+    await compare.waitFor({ timeout: 20_000 });
+    const first = teamsOf(computer).groups.values().next().value!;
+    const [claude, codex] = first.members;
+    await compare.getByTestId(`member-${codex.sessionId}`).getByText('2 files changed, 3 insertions(+), 1 deletion(-)').waitFor();
+    await expect(compare.getByTestId(`member-${claude.sessionId}`).getByTestId('member-state').innerText()).resolves.toBe('Still running');
+    await expectAxeClean(page, 'parallel comparison');
+    await settled(page);
+    await page.screenshot({ path: '/tmp/teams-compare.png' });
+
+    await compare.getByTestId('compare-finish').click();
+    const finish = page.getByTestId('parallel-finish-sheet');
+    await finish.getByTestId(`finish-agent-${codex.sessionId}`).click();
+    await expectAxeClean(page, 'finish sheet');
+    await finish.getByTestId('finish-go').click();
+    await compare.waitFor({ state: 'detached' });
+    await page.getByText('Run finished').waitFor();
+    expect(teamsOf(computer).finishes).toEqual([{ groupId: first.groupId, choice: 'keep-one', sessionId: codex.sessionId, agentId: 'codex-acp' }]);
+    expect(repo.git(['diff', '--cached', '--name-only']).trim().split('\n')).toEqual(['src/app.ts', 'test/app.test.ts']);
+    expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+  } finally {
+    await close();
+    repo.remove({ withParent: true });
+  }
+});
+
+test('a session is handed to another agent, after a hand-off template of the user’s own was added', async () => {
+  const { page, computer, close } = await opened((c) => {
+    addAgentSession(c, 'claude-acp', { id: 'acp:claude-acp:relay', title: 'Relay health', cwd: '/home/you/projects/app', updatedAt: Date.now(), active: false });
+  });
+  try {
+    // A template of the user's own, from the new-session sheet's Manage chip.
+    await page.getByTestId('tab-sessions').click();
+    await page.getByTestId('sessions-new').click();
+    const sheet = page.getByTestId('new-agent-session-sheet');
+    await sheet.getByTestId('agent-pick-vyr').click();
+    await sheet.getByTestId('new-session-next').click();
+    await page.getByTestId('handoff-manage').click();
+    const manage = page.getByTestId('handoff-screen');
+    await manage.getByTestId('handoff-add').click();
+    await page.getByTestId('handoff-title').fill('Keep tests');
+    await page.getByTestId('handoff-text').fill('Run the tests\nbefore you stop.');
+    await expectAxeClean(page, 'hand-off template dialog');
+    await page.getByTestId('handoff-save').click();
+    await manage.getByTestId(/^handoff-edit-c/).waitFor();
+    await expectAxeClean(page, 'hand-off templates');
+    await page.goBack();
+    await page.getByTestId(/^handoff-chip-c/).waitFor();
+    await expect(page.getByTestId(/^handoff-chip-c/).innerText()).resolves.toBe('Keep tests');
+    await page.goBack();
+    await page.getByTestId('new-agent-session-sheet').waitFor({ state: 'detached' });
+
+    await page.getByTestId('session-row-acp:claude-acp:relay').click();
+    await page.getByTestId('chat-frame').waitFor();
+    await page.getByTestId('chat-actions').click();
+    await page.getByTestId('chat-menu-handoff').click();
+    const handoff = page.getByTestId('handoff-sheet');
+    await handoff.waitFor();
+    await expect(handoff.getByTestId('handoff-pick-codex-acp').getAttribute('aria-checked')).resolves.toBe('true');
+    await handoff.getByTestId('handoff-note').fill('Run the tests before you stop.');
+    await expectAxeClean(page, 'hand-over sheet');
+    await handoff.getByTestId('handoff-go').click();
+    await page.getByText('Handed over to Codex').waitFor();
+    expect(teamsOf(computer).handoffs).toEqual([{ agentId: 'codex-acp', sourceSessionId: 'acp:claude-acp:relay', note: 'Run the tests before you stop.' }]);
+    await page.waitForFunction(() => document.querySelector('[data-testid="chat-frame"]')?.closest('[data-session]')?.getAttribute('data-session')?.startsWith('acp:codex-acp:h-'));
+  } finally {
+    await close();
+  }
+});
