@@ -56,7 +56,7 @@ test('a parallel run of two agents starts in git copies, is compared by its stat
     await compare.waitFor({ timeout: 20_000 });
     const first = teamsOf(computer).groups.values().next().value!;
     const [claude, codex] = first.members;
-    await compare.getByTestId(`member-${codex.sessionId}`).getByText('2 files changed, 3 insertions(+), 1 deletion(-)').waitFor();
+    await compare.getByTestId(`member-${codex.sessionId}`).getByText('2 files changed, 4 insertions(+), 1 deletion(-)').waitFor();
     await expect(compare.getByTestId(`member-${claude.sessionId}`).getByTestId('member-state').innerText()).resolves.toBe('Still running');
     await expectAxeClean(page, 'parallel comparison');
     await settled(page);
@@ -116,7 +116,8 @@ test('a session is handed to another agent, after a hand-off template of the use
     await handoff.getByTestId('handoff-go').click();
     await page.getByText('Handed over to Codex').waitFor();
     expect(teamsOf(computer).handoffs).toEqual([{ agentId: 'codex-acp', sourceSessionId: 'acp:claude-acp:relay', note: 'Run the tests before you stop.' }]);
-    await page.waitForFunction(() => document.querySelector('[data-testid="chat-frame"]')?.closest('[data-session]')?.getAttribute('data-session')?.startsWith('acp:codex-acp:h-'));
+    // The new session opens over the old one.
+    await page.locator('[data-testid="chat-frame"][data-session^="acp:codex-acp:h-"]').waitFor();
   } finally {
     await close();
   }

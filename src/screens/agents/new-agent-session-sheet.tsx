@@ -158,7 +158,6 @@ function pickModel(option: AgentConfigOption, current: string | null): Promise<s
 
 export function AgentNewSessionSheet(p: AgentNewSessionProps) {
   const route = useRoute<void>();
-  const titleId = useRouteTitleId();
   const shown = useRef(true);
   const m = useMemo(
     () =>
@@ -194,6 +193,8 @@ export function AgentNewSessionSheet(p: AgentNewSessionProps) {
     };
   }, [m]);
   useNotifier(m);
+  // The host form and the parallel form show titles of their own.
+  const titleId = useRouteTitleId(m.stage === 'pick' || m.stage === 'details');
 
   if (m.stage === 'vyr' && m.catalog) return <>{p.vyrBody(m.catalog, () => m.toPick())}</>;
   if (m.stage === 'parallel' && NewSessionHandoffs.parallelForm) {

@@ -106,7 +106,7 @@ function MemberCard({ m, name, state, loaded, onOpen }: { m: ParallelMember; nam
           <span style={{ flex: '1 1 auto', fontSize: 12, color: VyrColors.ink2 }}>
             {m.truncated ? L10n.t('统计较长，只显示前面一部分（最多 8 KB）', 'The statistics are long: only the first part is shown (8 KB at most).') : L10n.t('改动文件', 'Changed files')}
           </span>
-          <VyrButton level="text" testId={`open-${m.sessionId}`} ariaLabel={L10n.tp('打开 {0} 的会话', 'Open the session of {0}', [name])} onPressed={onOpen}>
+          <VyrButton level="text" testId={`open-${m.sessionId}`} ariaLabel={L10n.tp('打开会话 · {0}', 'Open session · {0}', [name])} onPressed={onOpen}>
             {L10n.t('打开会话', 'Open session')}
           </VyrButton>
         </div>
