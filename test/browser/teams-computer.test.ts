@@ -30,7 +30,6 @@ async function opened(setUp: (c: Awaited<ReturnType<typeof rig.startComputer>>['
   return { page, computer, errors, close: () => ctx.close() };
 }
 
-const testIdText = (page: Page, id: string) => page.getByTestId(id).innerText();
 
 test('a parallel run of two agents starts in git copies, is compared by its statistics, and one is kept', async () => {
   const repo = GitRepo.createNamed('app');
