@@ -7,7 +7,6 @@
  * stopped. Each screen passes an axe scan.
  */
 import { expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
 import { addAgentSession, agentRecord, agentsOf } from '../computer/routes/agents';
 import { sessionsOf } from '../computer/routes/sessions';
 import { enableTeams, teamsOf } from '../computer/routes/teams';
