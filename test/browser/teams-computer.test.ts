@@ -9,7 +9,9 @@
 import { expect, test } from 'vitest';
 import { addAgentSession, agentRecord, agentsOf } from '../computer/routes/agents';
 import { sessionsOf } from '../computer/routes/sessions';
-import { enableTeams, teamsOf } from '../computer/routes/teams';
+import { pushFrame } from '../computer/routes/events';
+import { sendOf } from '../computer/routes/send';
+import { enableTeams, pushDelegation, pushTeamBoard, teamsOf } from '../computer/routes/teams';
 import { GitRepo } from '../support/git-repo';
 import { phoneContext, watchErrors } from './support/browser';
 import { browserRig, connectFresh } from './support/app';
@@ -116,6 +118,90 @@ test('a session is handed to another agent, after a hand-off template of the use
     expect(teamsOf(computer).handoffs).toEqual([{ agentId: 'codex-acp', sourceSessionId: 'acp:claude-acp:relay', note: 'Run the tests before you stop.' }]);
     // The new session opens over the old one.
     await page.locator('[data-testid="chat-frame"][data-session^="acp:codex-acp:h-"]').waitFor();
+  } finally {
+    await close();
+  }
+});
+
+test("a team's board and delegation tree follow live frames, a delegation is answered once, and the tree is stopped", async () => {
+  const lead = 'acp:claude-acp:lead';
+  const kid = 'acp:codex-acp:kid';
+  const { page, computer, close } = await opened((c) => {
+    addAgentSession(c, 'claude-acp', { id: lead, title: 'Relay lead', cwd: '/home/you/projects/app', updatedAt: Date.now(), active: true });
+    addAgentSession(c, 'codex-acp', { id: kid, title: 'Review routes', cwd: '/home/you/projects/app', updatedAt: Date.now(), active: true, parentSessionId: lead });
+    agentsOf(c).team = {
+      tasks: [
+        { id: 't1', title: 'Review routes', status: 'in_progress', agent: 'codex-acp', sessionId: kid, parentSessionId: lead, updatedAt: Date.now() },
+        { id: 't2', title: 'Update the README', status: 'done', agent: 'claude-acp', updatedAt: Date.now() - 1_200_000 },
+      ],
+      delegations: [{ sessionId: kid, parentSessionId: lead, agent: 'codex-acp', running: true }],
+      maxDelegations: 3,
+    };
+  });
+  try {
+    await page.getByTestId('tab-sessions').click();
+    // The entry counts the running sub-sessions the phone learns of from the live stream.
+    pushDelegation(computer, { parentSessionId: lead, sessionId: kid, status: 'running' });
+    const entry = page.getByTestId('sessions-team-entry');
+    await entry.getByText('1 sub-session(s) running').waitFor();
+    await entry.click();
+    const team = page.getByTestId('team-screen');
+    await team.getByTestId(`team-tree-${lead}`).getByTestId(`team-child-${kid}`).waitFor();
+    await team.getByText('At most 3 at once · 1 now').waitFor();
+    await expect(team.locator('[data-testid^="team-task-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).resolves.toEqual(['team-task-t1', 'team-task-t2']);
+
+    // Live frames: a new task on the board, a second delegation in the tree.
+    pushTeamBoard(computer, [{ id: 't3', title: 'Add a /health test', status: 'open', agent: 'claude-acp' }, { id: 't1', title: 'Review routes', status: 'done', agent: 'codex-acp', sessionId: kid }]);
+    await team.getByTestId('team-task-t3').waitFor();
+    await expect(team.getByTestId('team-task-t1').getByTestId('task-status').innerText()).resolves.toBe('Done');
+    pushDelegation(computer, { parentSessionId: lead, sessionId: 'acp:codex-acp:kid2', status: 'running' });
+    await team.getByTestId('team-child-acp:codex-acp:kid2').waitFor();
+    // A board the phone can't read keeps the last good one and says so.
+    pushTeamBoard(computer, 'not a list');
+    await team.getByTestId('team-board-unreadable').waitFor();
+    await team.getByTestId('team-task-t3').waitFor();
+    await expectAxeClean(page, 'team page');
+    await settled(page);
+    await page.screenshot({ path: '/tmp/teams-page.png' });
+
+    // The parent's chat: a delegation request, answered once with the computer's own option id.
+    await team.getByTestId(`team-parent-${lead}`).click();
+    await page.locator(`[data-testid="chat-frame"][data-session="${lead}"]`).waitFor();
+    pushFrame(computer, {
+      type: 'mobile/frame',
+      frame: {
+        type: 'approval/requested',
+        rpcId: 'dg1',
+        approvalId: 'dg1',
+        sessionId: lead,
+        agent: 'claude-acp',
+        toolName: 'team_delegate',
+        reason: 'codex-acp: check the other routes',
+        delegate: { agent: 'codex-acp', cwd: '/home/you/projects/app' },
+        options: [
+          { optionId: 'delegate', kind: 'allow_once', name: 'Yes' },
+          { optionId: 'always', kind: 'allow_always', name: 'Always' },
+          { optionId: 'keep', kind: 'reject_once', name: 'No' },
+        ],
+      },
+    });
+    const card = page.getByTestId('delegation-dg1');
+    await card.waitFor();
+    await card.getByText('Let Claude Code delegate to Codex?').first().waitFor();
+    await expect(card.getByTestId('approval-option-always').count()).resolves.toBe(0);
+    await expectAxeClean(page, 'delegation card');
+    await card.getByTestId('approval-option-delegate').click();
+    await card.waitFor({ state: 'detached' });
+    expect(sendOf(computer).agentAnswers).toEqual([{ sessionId: lead, approvalId: 'dg1', optionId: 'delegate' }]);
+
+    // The whole tree stops after one confirmation.
+    const bar = page.getByTestId('team-stop-bar');
+    await bar.getByTestId('team-stop-all').click();
+    await page.getByTestId('team-stop-dialog').getByText('This ends “Relay lead” and the 2 sub-session(s) it delegated right away').waitFor();
+    await page.getByTestId('team-stop-confirm').click();
+    await page.getByText(/^Stopped \d+ session\(s\)$/).waitFor();
+    expect(agentsOf(computer).stops).toEqual([{ sessionId: lead }]);
+    await bar.waitFor({ state: 'detached' });
   } finally {
     await close();
   }

@@ -66,23 +66,23 @@ function LiveRow({ agent, title, tag, running, onTap, indent = 0, testId }: { ag
       type="button"
       className="vyr-tap"
       data-testid={testId}
-      aria-label={[title, agent, tag, status].filter((x) => x !== '').join(', ')}
       onClick={onTap}
       style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', minHeight: 56, padding: `6px 0 6px ${indent}px`, textAlign: 'left' }}
     >
       <Monogram name={agent !== '' ? agent : title} size={28} />
-      <span aria-hidden="true" style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
+      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
         <span dir="auto" className="vyr-ellipsis" style={{ fontSize: 14.5, fontWeight: 600, color: VyrColors.ink }}>
           {title}
+          <span className="vyr-sr-only">, </span>
         </span>
         <span style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 12, color: VyrColors.ink2 }}>
           {agent !== '' ? <AgentTag label={agent} /> : null}
+          {agent !== '' ? <span className="vyr-sr-only">, </span> : null}
           {tag}
+          <span className="vyr-sr-only">, </span>
         </span>
       </span>
-      <span aria-hidden="true">
-        <StatusPill text={status} tone={running ? 'brand' : 'warn'} />
-      </span>
+      <StatusPill text={status} tone={running ? 'brand' : 'warn'} />
     </button>
   );
 }
@@ -112,24 +112,24 @@ function TaskRow({ t, agents, open, last }: { t: BoardTask; agents: readonly Age
   const body = (
     <>
       <Monogram name={agent !== '' ? agent : title} size={28} />
-      <span aria-hidden="true" style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
+      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
         <span dir="auto" className="vyr-ellipsis" style={{ fontSize: 14.5, fontWeight: 600, color: VyrColors.ink }}>
           {title}
+          <span className="vyr-sr-only">, </span>
         </span>
         <span style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 12, color: VyrColors.ink2 }}>
           {agent !== '' ? <AgentTag label={agent} /> : null}
+          {meta !== '' ? <span className="vyr-sr-only">, </span> : null}
           {meta}
         </span>
       </span>
-      <span aria-hidden="true">
-        <StatusPill text={pill.label} tone={pill.tone} testId="team-task-status" />
-      </span>
+      <StatusPill text={pill.label} tone={pill.tone} testId="task-status" />
       {t.sessionId ? <VyrIcon name="chevronRight" size={18} color={VyrColors.ink3} /> : null}
     </>
   );
   const style = { display: 'flex', alignItems: 'center', gap: 10, width: '100%', minHeight: 56, padding: '6px 0', textAlign: 'left', borderBottom: last ? 'none' : `1px solid ${VyrColors.line}` } as const;
   return t.sessionId ? (
-    <button type="button" className="vyr-tap" data-testid={`team-task-${t.id}`} aria-label={label} onClick={() => open(t.sessionId!)} style={style}>
+    <button type="button" className="vyr-tap" data-testid={`team-task-${t.id}`} onClick={() => open(t.sessionId!)} style={style}>
       {body}
     </button>
   ) : (
