@@ -33,7 +33,7 @@ async function opened(setUp: (c: Awaited<ReturnType<typeof rig.startComputer>>['
 
 
 test('a parallel run of two agents starts in git copies, is compared by its statistics, and one is kept', async () => {
-  const repo = GitRepo.createNamed('app');
+  const repo = GitRepo.create('teams-', { folder: 'app' });
   repo.commit('first', { 'src/app.ts': 'export const task = 0;\n' });
   const { page, computer, close, errors } = await opened((c) => {
     sessionsOf(c).workspaces = [{ path: repo.dir, name: 'app' }];
@@ -74,7 +74,7 @@ test('a parallel run of two agents starts in git copies, is compared by its stat
     expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
   } finally {
     await close();
-    repo.remove({ withParent: true });
+    repo.remove();
   }
 });
 

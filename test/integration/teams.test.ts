@@ -23,7 +23,7 @@ let r: Rig | null = null;
 let repo: GitRepo | null = null;
 afterEach(async () => {
   await r?.close();
-  repo?.remove({ withParent: true });
+  repo?.remove();
   r = null;
   repo = null;
 });
@@ -32,7 +32,7 @@ async function setUp() {
   r = await rig();
   enableTeams(r.computer);
   // The copies go next to the repository, so it gets a folder of its own.
-  const work = (repo = GitRepo.createNamed('app'));
+  const work = (repo = GitRepo.create('teams-', { folder: 'app' }));
   return { client: new AgentParallelApi(new ApiAgentTransport(r.api)), work };
 }
 

@@ -18,25 +18,27 @@ import { GitBranch, GitCommitSummary } from '../../src/git/git-records';
 const BASE_TIME = 1_700_000_000;
 
 export class GitRepo {
-  private clock = BASE_TIME;
+  private clock: number;
   private readonly home: string;
 
-  private constructor(readonly dir: string) {
+  private constructor(
+    readonly dir: string,
+    private readonly root: string,
+    startAt: number,
+  ) {
     this.home = mkdtempSync(join(tmpdir(), 'git-home-'));
+    this.clock = startAt;
   }
 
-  /** An empty repository on branch main. */
-  static create(prefix = 'git-repo-'): GitRepo {
-    const r = new GitRepo(mkdtempSync(join(tmpdir(), prefix)));
-    r.git(['init', '-q', '-b', 'main']);
-    return r;
-  }
-
-  /** An empty repository named `name` in a temporary folder of its own (things made beside it stay in that folder). */
-  static createNamed(name: string, prefix = 'git-parent-'): GitRepo {
-    const dir = join(mkdtempSync(join(tmpdir(), prefix)), name);
-    mkdirSync(dir);
-    const r = new GitRepo(dir);
+  /**
+   * An empty repository on branch main. `folder` names the repository's own folder inside the
+   * temporary one (the name the repository goes by); `startAt` is where the commits' clock starts, in seconds.
+   */
+  static create(prefix = 'git-repo-', o: { folder?: string; startAt?: number } = {}): GitRepo {
+    const root = mkdtempSync(join(tmpdir(), prefix));
+    const dir = o.folder ? join(root, o.folder) : root;
+    mkdirSync(dir, { recursive: true });
+    const r = new GitRepo(dir, root, o.startAt ?? BASE_TIME);
     r.git(['init', '-q', '-b', 'main']);
     return r;
   }
@@ -133,8 +135,8 @@ export class GitRepo {
     return new GitBranch(name, name, this.oid(name), 'local', false, null, 0, 0);
   }
 
-  remove(o: { withParent?: boolean } = {}): void {
-    rmSync(o.withParent ? dirname(this.dir) : this.dir, { recursive: true, force: true });
+  remove(): void {
+    rmSync(this.root, { recursive: true, force: true });
     rmSync(this.home, { recursive: true, force: true });
   }
 }

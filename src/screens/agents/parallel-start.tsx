@@ -23,7 +23,7 @@ import { useNotifier } from '../../widgets/use-notifier';
 import { VyrButton } from '../../widgets/vyr-button';
 import { VyrChip } from '../../widgets/vyr-widgets';
 import { AgentChoiceTile, CountedField, FolderCard, InfoRow, NoteBox, ParallelModeSwitch, primaryStyle, SectionLabel, SheetTop, StatusPill } from './agent-picking';
-import type { ParallelFormProps } from './new-agent-session-sheet';
+import type { ParallelFormProps } from './agent-openers';
 
 const REFUSAL_ROWS: readonly [string, string, string, string][] = [
   ['文件夹不是 git 仓库', 'The folder is not a git repository', '请先在电脑上执行 git init 并提交一次。', 'Run git init on the computer and commit once.'],
