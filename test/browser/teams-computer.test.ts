@@ -7,6 +7,7 @@
  * stopped. Each screen passes an axe scan.
  */
 import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { addAgentSession, agentRecord, agentsOf } from '../computer/routes/agents';
 import { sessionsOf } from '../computer/routes/sessions';
 import { pushFrame } from '../computer/routes/events';
@@ -18,6 +19,18 @@ import { browserRig, connectFresh } from './support/app';
 import { expectAxeClean, settled } from './support/agents';
 
 const rig = browserRig();
+
+/** The scan once more in the dark scheme, after the theme's 200 ms cross-fade, then back to light. */
+async function expectAxeCleanInDark(page: Page, screen: string): Promise<void> {
+  const bg = () => page.evaluate(() => (document.querySelector('[style*="--vyr-bg"]') as HTMLElement | null)?.style.getPropertyValue('--vyr-bg') ?? '');
+  const light = await bg();
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(bg).not.toBe(light);
+  await page.waitForTimeout(300);
+  await expectAxeClean(page, screen);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForTimeout(300);
+}
 
 async function opened(setUp: (c: Awaited<ReturnType<typeof rig.startComputer>>['computer']) => void = () => undefined) {
   const { computer, baseUrl } = await rig.startComputer();
@@ -59,6 +72,7 @@ test('a parallel run of two agents starts in git copies, is compared by its stat
     await compare.getByTestId(`member-${codex.sessionId}`).getByText('2 files changed, 4 insertions(+), 1 deletion(-)').waitFor();
     await expect(compare.getByTestId(`member-${claude.sessionId}`).getByTestId('member-state').innerText()).resolves.toBe('Still running');
     await expectAxeClean(page, 'parallel comparison');
+    await expectAxeCleanInDark(page, 'parallel comparison, dark');
     await settled(page);
     await page.screenshot({ path: '/tmp/teams-compare.png' });
 
@@ -113,6 +127,7 @@ test('a session is handed to another agent, after a hand-off template of the use
     await expect(handoff.getByTestId('handoff-pick-codex-acp').getAttribute('aria-checked')).resolves.toBe('true');
     await handoff.getByTestId('handoff-note').fill('Run the tests before you stop.');
     await expectAxeClean(page, 'hand-over sheet');
+    await expectAxeCleanInDark(page, 'hand-over sheet, dark');
     await handoff.getByTestId('handoff-go').click();
     await page.getByText('Handed over to Codex').waitFor();
     expect(teamsOf(computer).handoffs).toEqual([{ agentId: 'codex-acp', sourceSessionId: 'acp:claude-acp:relay', note: 'Run the tests before you stop.' }]);
@@ -161,6 +176,7 @@ test("a team's board and delegation tree follow live frames, a delegation is ans
     await team.getByTestId('team-board-unreadable').waitFor();
     await team.getByTestId('team-task-t3').waitFor();
     await expectAxeClean(page, 'team page');
+    await expectAxeCleanInDark(page, 'team page, dark');
     await settled(page);
     await page.screenshot({ path: '/tmp/teams-page.png' });
 
