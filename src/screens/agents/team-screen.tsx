@@ -7,7 +7,7 @@
  *
  *   await openTeamScreen(store);
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { relTime } from '../../base/fmt';
@@ -59,6 +59,28 @@ export async function openTeamScreen(store: AppStore, o: { team?: TeamState; dir
   );
 }
 
+/** What a tree or task row shows: the agent's mark, the title, the agent's tag with a second text, and the pill. */
+function RowFace({ agent, title, second, pill }: { agent: string; title: string; second: string; pill: ReactNode }) {
+  return (
+    <>
+      <Monogram name={agent !== '' ? agent : title} size={28} />
+      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
+        <span dir="auto" className="vyr-ellipsis" style={{ fontSize: 14.5, fontWeight: 600, color: VyrColors.ink }}>
+          {title}
+          <span className="vyr-sr-only">, </span>
+        </span>
+        <span style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 12, color: VyrColors.ink2 }}>
+          {agent !== '' ? <AgentTag label={agent} /> : null}
+          {agent !== '' && second !== '' ? <span className="vyr-sr-only">, </span> : null}
+          {second}
+          <span className="vyr-sr-only">, </span>
+        </span>
+      </span>
+      {pill}
+    </>
+  );
+}
+
 function LiveRow({ agent, title, tag, running, onTap, indent = 0, testId }: { agent: string; title: string; tag: string; running: boolean; onTap: () => void; indent?: number; testId?: string }) {
   const status = running ? L10n.t('运行中', 'Running now') : L10n.t('已停止', 'Stopped');
   return (
@@ -69,20 +91,7 @@ function LiveRow({ agent, title, tag, running, onTap, indent = 0, testId }: { ag
       onClick={onTap}
       style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', minHeight: 56, padding: `6px 0 6px ${indent}px`, textAlign: 'left' }}
     >
-      <Monogram name={agent !== '' ? agent : title} size={28} />
-      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-        <span dir="auto" className="vyr-ellipsis" style={{ fontSize: 14.5, fontWeight: 600, color: VyrColors.ink }}>
-          {title}
-          <span className="vyr-sr-only">, </span>
-        </span>
-        <span style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 12, color: VyrColors.ink2 }}>
-          {agent !== '' ? <AgentTag label={agent} /> : null}
-          {agent !== '' ? <span className="vyr-sr-only">, </span> : null}
-          {tag}
-          <span className="vyr-sr-only">, </span>
-        </span>
-      </span>
-      <StatusPill text={status} tone={running ? 'brand' : 'warn'} />
+      <RowFace agent={agent} title={title} second={tag} pill={<StatusPill text={status} tone={running ? 'brand' : 'warn'} />} />
     </button>
   );
 }
@@ -111,19 +120,7 @@ function TaskRow({ t, agents, open, last }: { t: BoardTask; agents: readonly Age
   const label = [title, agent, pill.label].filter((x) => x !== '').join(', ') + (meta !== '' ? `, ${meta}` : '');
   const body = (
     <>
-      <Monogram name={agent !== '' ? agent : title} size={28} />
-      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-        <span dir="auto" className="vyr-ellipsis" style={{ fontSize: 14.5, fontWeight: 600, color: VyrColors.ink }}>
-          {title}
-          <span className="vyr-sr-only">, </span>
-        </span>
-        <span style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 12, color: VyrColors.ink2 }}>
-          {agent !== '' ? <AgentTag label={agent} /> : null}
-          {meta !== '' ? <span className="vyr-sr-only">, </span> : null}
-          {meta}
-        </span>
-      </span>
-      <StatusPill text={pill.label} tone={pill.tone} testId="task-status" />
+      <RowFace agent={agent} title={title} second={meta} pill={<StatusPill text={pill.label} tone={pill.tone} testId="task-status" />} />
       {t.sessionId ? <VyrIcon name="chevronRight" size={18} color={VyrColors.ink3} /> : null}
     </>
   );
