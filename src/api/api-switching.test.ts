@@ -5,6 +5,8 @@ import { ImageCache, imgCache } from './api-attachments';
 import {
   bootstrapNamesComputer,
   changeActiveAddress,
+  changedIdentity,
+  IdentityChangedException,
   _defaultDeviceName,
   enterDemo,
   forgetRelay,
@@ -183,6 +185,81 @@ describe('pairing', () => {
     expect(bootstrapNamesComputer({ capabilities: { relay: { room: OTHER_ROOM, pk: 'not base64!' } } }, inv)).toBe(false);
     expect(bootstrapNamesComputer({ capabilities: { relay: { pk: encodeBase64Url(new Uint8Array(32).fill(8)) } } }, inv)).toBe(false);
     expect(bootstrapNamesComputer({ capabilities: { lanNoise: { room: ROOM } } }, inv)).toBe(true);
+  });
+});
+
+describe('a link naming a saved computer\'s room with another key', () => {
+  const newKey = new Uint8Array(32).fill(9);
+  const relayBase = `vyr-relay://${ROOM}`;
+
+  /** The computer paired at its relay before (key 7…), optionally with a direct address too, and another one active. */
+  async function savedBefore(o: { direct?: boolean } = {}) {
+    await pairRelay(api, invite());
+    const pc = api.connections.active()!;
+    if (o.direct) await api.connections.setBaseUrls(pc.id, [relayBase, 'https://desk.example.net']);
+    await direct('https://other.example.net');
+    paired = [];
+    return api.connections.byId(pc.id)!;
+  }
+
+  test('is named as such; without an explicit choice nothing is paired or changed', async () => {
+    const pc = await savedBefore();
+    const before = api.connections.all().map((c) => c.toJson());
+    expect(await changedIdentity(api, invite())).toBeNull();
+    expect(await changedIdentity(api, invite({ room: OTHER_ROOM, pk: newKey }))).toBeNull();
+    const changed = await changedIdentity(api, invite({ pk: newKey }));
+    expect([changed?.pc.id, changed?.savedKey]).toEqual([pc.id, new Uint8Array(32).fill(7)]);
+    await expect(pairRelay(api, invite({ pk: newKey }))).rejects.toBeInstanceOf(IdentityChangedException);
+    expect(paired).toEqual([]);
+    expect(api.connections.all().map((c) => c.toJson())).toEqual(before);
+    expect((await relayStore.get(ROOM))?.pk).toEqual(new Uint8Array(32).fill(7));
+    expect(api.relay.clientFor(ROOM)?.profile?.pk).toEqual(new Uint8Array(32).fill(7));
+  });
+
+  test('"replace" gives the saved computer the new key and keeps its id', async () => {
+    const pc = await savedBefore();
+    await pairRelay(api, invite({ pk: newKey, relays: ['wss://relay2.example.net'] }), { identity: 'replace' });
+    expect(api.connections.all()).toHaveLength(2);
+    expect(api.connections.activeId).toBe(pc.id);
+    expect((await relayStore.get(ROOM))?.pk).toEqual(newKey);
+  });
+
+  test('"new" saves a new computer; the saved one, reachable only there, is removed with what was kept for it', async () => {
+    const pc = await savedBefore();
+    const forgotten: string[] = [];
+    ConnectionStore.forgetChatCache = (id) => void forgotten.push(id);
+    await pairRelay(api, invite({ pk: newKey }), { identity: 'new' });
+    const now = api.connections.active()!;
+    expect(now.id).not.toBe(pc.id);
+    expect([now.baseUrl, now.relayRoom]).toEqual([relayBase, ROOM]);
+    expect(api.connections.byId(pc.id)).toBeNull();
+    expect(forgotten).toEqual([pc.id]);
+    expect(api.connections.all()).toHaveLength(2);
+    expect((await relayStore.get(ROOM))?.pk).toEqual(newKey);
+    expect(api.relay.clientFor(ROOM)?.profile?.pk).toEqual(newKey);
+  });
+
+  test('"new" leaves a saved computer with another address that address, without the room', async () => {
+    const pc = await savedBefore({ direct: true });
+    await pairRelay(api, invite({ pk: newKey }), { identity: 'new' });
+    const old = api.connections.byId(pc.id)!;
+    expect([old.baseUrl, old.baseUrls, old.relayRoom]).toEqual(['https://desk.example.net', ['https://desk.example.net'], '']);
+    const now = api.connections.active()!;
+    expect(now.id).not.toBe(pc.id);
+    expect(now.baseUrls).toEqual([relayBase]);
+  });
+
+  test.each<['replace' | 'new', string, () => void]>([
+    ['replace', 'pairing', () => (pairFails = new Error('pairing code invalid'))],
+    ['new', 'pairing', () => (pairFails = new Error('pairing code invalid'))],
+    ['new', 'saving the new computer', () => void vi.spyOn(api.connections, 'upsert').mockRejectedValueOnce(new Error('upsert failed'))],
+  ])('a "%s" that fails at %s puts everything back, the old key included', async (identity, _step, inject) => {
+    await savedBefore({ direct: true });
+    const before = api.connections.all().map((c) => c.toJson());
+    inject();
+    await expect(pairRelay(api, invite({ pk: newKey }), { identity })).rejects.toThrow();
+    expect(api.connections.all().map((c) => c.toJson())).toEqual(before);
+    expect((await relayStore.get(ROOM))?.pk).toEqual(new Uint8Array(32).fill(7));
   });
 });
 

@@ -219,11 +219,14 @@ export class ConnectionStore {
     return true;
   }
 
-  /** Creates or updates the computer of an address, stores its token and makes it active. */
-  upsert(address: string, path: string, token: string): Promise<PcConnection> {
+  /**
+   * Creates or updates the computer of an address, stores its token and makes it active; `fresh`
+   * creates a new computer even when a saved one has the address (it gives it up right after).
+   */
+  upsert(address: string, path: string, token: string, o: { fresh?: boolean } = {}): Promise<PcConnection> {
     const key = normalizeServerAddress(address).toLowerCase();
     const prev = this._pending.get(key) ?? Promise.resolve();
-    const run = prev.catch(() => undefined).then(() => this._upsert(address, path, token));
+    const run = prev.catch(() => undefined).then(() => this._upsert(address, path, token, o.fresh === true));
     this._pending.set(key, run);
     const done = () => {
       if (this._pending.get(key) === run) this._pending.delete(key);
@@ -232,10 +235,10 @@ export class ConnectionStore {
     return run;
   }
 
-  private async _upsert(address: string, path: string, token: string): Promise<PcConnection> {
+  private async _upsert(address: string, path: string, token: string, fresh: boolean): Promise<PcConnection> {
     const addr = normalizeServerAddress(address);
     const p = path.trim() === '' ? '/m' : path.trim();
-    const existing = this.findByBase(addr);
+    const existing = fresh ? null : this.findByBase(addr);
     let pc = existing ?? new PcConnection({ id: newPcId(), baseUrl: addr, baseUrls: [addr], path: p });
     if (token !== '') {
       await this.secure.write(TOKEN_PREFIX + pc.id, token);

@@ -14,7 +14,7 @@
  *
  * Live session events do not rebuild screens: they go to chat listeners (`addChatListener`).
  */
-import { forgetRelay, pairRelay, removeConnection, switchConnection, type SwitchOptions } from '../api/api-switching';
+import { forgetRelay, pairRelay, removeConnection, switchConnection, type IdentityChoice, type SwitchOptions } from '../api/api-switching';
 import { api, type Api } from '../api/api';
 import type { ApprovalRequest } from '../chat/approval-request';
 import type { AttentionEvent, SettledPrompt } from '../sessions/attention';
@@ -995,9 +995,12 @@ export class AppStore extends Notifier implements StoreHooks {
     return this._changeComputers((o) => forgetRelay(this.api, room, o));
   }
 
-  /** Pairs with the computer of a pairing link; errors reach the caller after everything was put back. */
-  pairComputer(invite: PairingInvite): Promise<RelayProfile> {
-    return this._changeComputers((o) => pairRelay(this.api, invite, o));
+  /**
+   * Pairs with the computer of a pairing link; errors reach the caller after everything was put
+   * back. A link naming a saved computer with another key needs the user's `identity` choice.
+   */
+  pairComputer(invite: PairingInvite, identity: IdentityChoice | null = null): Promise<RelayProfile> {
+    return this._changeComputers((o) => pairRelay(this.api, invite, { ...o, identity }));
   }
 
   override dispose(): void {
