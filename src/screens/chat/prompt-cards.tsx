@@ -1,7 +1,8 @@
 /**
  * The chat's pending prompt cards above the composer: the question (card or folded bar), then the
  * approval (the delegation card for a delegation while delegation is on, a plan card for a plan,
- * else the approval card with its session-wide allows, or the folded bar). Answers go through the chat state, which answers through the store.
+ * else the approval card with its session-wide allows, or the folded bar). Answers go through the
+ * chat state, which answers through the store.
  *
  *   <ChatPromptCards state={chatState} />
  *   <QuestionCardView question={q} who="VYR" inSheet onSubmit={…} onCancel={…} />   (the inbox's sheet)
