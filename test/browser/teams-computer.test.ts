@@ -2,14 +2,15 @@
  * Parallel runs, hand-over and teams on the phone against a real-wire test computer whose copies
  * are real git worktrees: a run of two agents starts from the new-agent-session sheet, the
  * comparison shows git's statistics and one agent's work is kept; a session is handed to another
- * agent from the chat's actions after a hand-off template of the user's own was added; a team's
- * board and delegation tree follow live frames, a delegation is answered once, and the tree is
- * stopped. Each screen passes an axe scan.
+ * agent from the chat's actions after a hand-off template of the user's own was added; a
+ * conversation's team board shows in its session tools; a team's board and delegation tree follow
+ * live frames, a delegation is answered once, and the tree is stopped. Each screen passes an axe
+ * scan (the comparison, the hand-over sheet and the team page in the dark scheme too).
  */
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addAgentSession, agentRecord, agentsOf } from '../computer/routes/agents';
-import { sessionsOf } from '../computer/routes/sessions';
+import { addSession, sessionsOf } from '../computer/routes/sessions';
 import { pushFrame } from '../computer/routes/events';
 import { sendOf } from '../computer/routes/send';
 import { enableTeams, pushDelegation, pushTeamBoard, teamsOf } from '../computer/routes/teams';
@@ -144,6 +145,8 @@ test("a team's board and delegation tree follow live frames, a delegation is ans
   const { page, computer, close } = await opened((c) => {
     addAgentSession(c, 'claude-acp', { id: lead, title: 'Relay lead', cwd: '/home/you/projects/app', updatedAt: Date.now(), active: true });
     addAgentSession(c, 'codex-acp', { id: kid, title: 'Review routes', cwd: '/home/you/projects/app', updatedAt: Date.now(), active: true, parentSessionId: lead });
+    addSession(c, { id: 'host-1', title: 'Relay plan' });
+    teamsOf(c).boards.set('host-1', { enabled: true, tasks: [{ id: 'b1', subject: 'Split the routes', status: 'pending', ready: true, ownerId: kid, ownerName: 'Codex' }, { id: 'b2', subject: 'Write the notes', status: 'in_progress', ownerId: 'host-1', blockedBy: ['b1'] }] });
     agentsOf(c).team = {
       tasks: [
         { id: 't1', title: 'Review routes', status: 'in_progress', agent: 'codex-acp', sessionId: kid, parentSessionId: lead, updatedAt: Date.now() },
@@ -154,7 +157,17 @@ test("a team's board and delegation tree follow live frames, a delegation is ans
     };
   });
   try {
+    // A host conversation's own team board, in its session tools.
     await page.getByTestId('tab-sessions').click();
+    await page.getByTestId('session-row-host-1').click();
+    await page.getByTestId('chat-actions').click();
+    await page.getByTestId('chat-menu-session_tools').click();
+    await page.getByTestId('session-tools-tab-team').click();
+    await page.getByTestId('team-task-b1').getByText('Ready · Codex').waitFor();
+    await expect(page.getByTestId('team-task-b2').innerText()).resolves.toContain('In progress · waits for b1');
+    await expectAxeClean(page, 'session tools, team board');
+    await page.goBack();
+    await page.goBack();
     // The entry counts the running sub-sessions the phone learns of from the live stream.
     pushDelegation(computer, { parentSessionId: lead, sessionId: kid, status: 'running' });
     const entry = page.getByTestId('sessions-team-entry');
