@@ -72,8 +72,8 @@ test('the printed address and token connect the served app; an allowed tool runs
   expect(await lastRun(page).getAttribute('data-state')).toBe('running');
   await page.screenshot({ path: '/tmp/by-hand-running.png' });
   const { script } = MIGRATION_OPEN;
-  // The reply's words show in its bubble and, once the turn ends, on its result card too.
-  await page.getByText(script.replyAllowed.split('`')[0]).first().waitFor();
+  // The reply's own row: the turn result card quotes the same words once it comes.
+  await page.locator('[data-testid=assistant-row]').getByText(script.replyAllowed.split('`')[0]).waitFor();
   await expect.poll(() => lastRun(page).getAttribute('data-state')).toBe('done');
   expect(await openLastTool(page)).toContain(script.tool.output);
   const result = page.getByTestId('turn-result-card').last();
@@ -113,7 +113,7 @@ test('the printed address and token connect the served app; an allowed tool runs
   await asked.click();
   // The reply streams in before it is kept.
   await page.getByTestId('streaming-bubble').waitFor();
-  await page.getByText(parser.replyDenied.split('`')[0]).first().waitFor();
+  await page.getByText(parser.replyDenied.split('`')[0]).waitFor();
   await expect.poll(() => lastRun(page).getAttribute('data-state')).toBe('done');
   expect(await openLastTool(page)).toContain(REFUSED_OUTPUT);
   await page.screenshot({ path: '/tmp/by-hand-denied.png' });
