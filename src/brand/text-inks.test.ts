@@ -16,6 +16,7 @@ describe('text inks', () => {
     }
     for (const f of ['ink2', 'ink3'] as const) for (const g of cards) expect(contrastRatio(inks[f], g), `${f} on ${cssColor(g)}`).toBeGreaterThanOrEqual(TEXT_CONTRAST);
     expect(contrastRatio(inks.onBrand, p.brand), 'text on the brand fill').toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    expect(contrastRatio(inks.onDanger, p.danger), 'text on the danger fill').toBeGreaterThanOrEqual(TEXT_CONTRAST);
   });
 
   test('a colour that already reads stays as it is; one that does not moves toward ink', () => {

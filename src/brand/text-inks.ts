@@ -4,7 +4,8 @@
  * light tint of their own colour some fall short of 4.5:1. Each gets an ink twin: the same colour
  * moved toward the palette's ink just far enough that every such ground reads (unchanged where it
  * already does). The secondary and tertiary inks are held to the same grounds, and the text on a
- * brand fill moves toward whichever end of the palette (ink or page colour) reads on that fill.
+ * brand or danger fill (white on the danger colour) moves toward whichever end of the palette (ink
+ * or page colour) reads on that fill.
  *
  * The fills themselves never change; only text (and the icons drawn with it) takes these.
  */
@@ -21,7 +22,7 @@ export const INK_TWINS = ['brand', 'accent', 'ok', 'warn', 'danger'] as const;
 export type InkTwin = (typeof INK_TWINS)[number];
 
 /** A palette's text colours (0xAARRGGBB): the twins by their field, and the deepened text inks. */
-export type TextInks = { readonly [K in InkTwin]: number } & { readonly ink2: number; readonly ink3: number; readonly onBrand: number };
+export type TextInks = { readonly [K in InkTwin]: number } & { readonly ink2: number; readonly ink3: number; readonly onBrand: number; readonly onDanger: number };
 
 /** How strong a colour's own tint behind text in it can be (a chip, a selected segment, a status line). */
 const OWN_TINT = 0.16;
@@ -66,8 +67,8 @@ export function textInksOf(p: VyrPalette): TextInks {
   const soft = [over(p.brandSoft, p.surface), over(p.brandSoft, p.bg)];
   const common = [p.bg, p.surface, ...soft];
   const twin = (c: number) => readableOn(c, p.ink, [...common, over(withOpacity(c, OWN_TINT), p.surface), over(withOpacity(c, OWN_TINT), p.bg)]);
-  // Text on a brand fill: the palette's own when it reads, else toward the end of the palette that does.
-  const towardEnd = contrastRatio(p.ink, p.brand) >= contrastRatio(p.bg, p.brand) ? p.ink : p.bg;
+  // Text on a fill: the palette's own when it reads, else toward the end of the palette that does.
+  const towardEnd = (fill: number) => (contrastRatio(p.ink, fill) >= contrastRatio(p.bg, fill) ? p.ink : p.bg);
   return {
     brand: twin(p.brand),
     accent: twin(p.accent),
@@ -76,6 +77,7 @@ export function textInksOf(p: VyrPalette): TextInks {
     danger: twin(p.danger),
     ink2: readableOn(p.ink2, p.ink, common),
     ink3: readableOn(p.ink3, p.ink, common),
-    onBrand: readableOn(p.onBrand, towardEnd, [p.brand]),
+    onBrand: readableOn(p.onBrand, towardEnd(p.brand), [p.brand]),
+    onDanger: readableOn(0xffffffff, towardEnd(p.danger), [p.danger]),
   };
 }

@@ -141,7 +141,6 @@ export interface StatusBarStyle {
   iconBrightness: Brightness;
 }
 
-
 export function estimateBrightness(c: number): Brightness {
   const l = relativeLuminance(c);
   return (l + 0.05) * (l + 0.05) > 0.15 ? 'light' : 'dark';

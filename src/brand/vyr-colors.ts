@@ -34,6 +34,8 @@ export const VyrColors = {
   okInk: `var(${inkVarName('ok')})`,
   warnInk: `var(${inkVarName('warn')})`,
   dangerInk: `var(${inkVarName('danger')})`,
+  /** Text and icons on a danger fill. */
+  onDanger: 'var(--vyr-on-danger)',
   /** The page colour (the theme's scaffold background). */
   page: `var(${cssVarName('bg')})`,
   /** A palette colour at an opacity (0..1), for borders, tints and overlays. */
@@ -75,6 +77,7 @@ export function themeCssVars(to: VyrThemeData, from: VyrThemeData | null = null,
   for (const f of COLOR_FIELDS) out[cssVarName(f)] = cssColor(mix(from ? from.palette[f] : to.palette[f], to.palette[f]));
   for (const f of DEEPENED) out[cssVarName(f)] = cssColor(mix(from ? from.inks[f] : to.inks[f], to.inks[f]));
   for (const f of INK_TWINS) out[inkVarName(f)] = cssColor(mix(from ? from.inks[f] : to.inks[f], to.inks[f]));
+  out['--vyr-on-danger'] = cssColor(mix(from ? from.inks.onDanger : to.inks.onDanger, to.inks.onDanger));
   const [ga, gb] = vyrGradientColors(to.palette);
   const [fa, fb] = from ? vyrGradientColors(from.palette) : [ga, gb];
   out['--vyr-gradient-a'] = cssColor(mix(fa, ga));

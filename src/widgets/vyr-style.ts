@@ -126,6 +126,9 @@ export function vyrLayerStyle(o: ButtonStyle | null | undefined, b: ButtonStyle)
   return out;
 }
 
+/** A primary `VyrButton` on the danger colour (a removal, a stop), its label in the text that reads there. */
+export const VYR_DANGER_FILL: ButtonStyle = { background: { default: VyrColors.danger }, foreground: { default: VyrColors.onDanger }, iconColor: { default: VyrColors.onDanger } };
+
 /** The gradient call-to-action style, given as the `style` of a primary `VyrButton`. */
 export function vyrPrimaryButtonStyle(opts: { fill?: boolean; height?: number; radius?: Corners } = {}): ButtonStyle {
   const fill = opts.fill ?? true;

@@ -18,7 +18,7 @@ import { useNotifier } from '../../widgets/use-notifier';
 import { VyrButton } from '../../widgets/vyr-button';
 import { VyrDialog } from '../../widgets/vyr-dialog';
 import { MineMark, VyrIcon } from '../../widgets/vyr-icons';
-import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
+import { VYR_DANGER_FILL, vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
 import { PageFrame } from '../app-widgets';
 import { ConnectionSheet } from './connection-sheet';
 import { showPcPathSettings } from './path-settings-sheet';
@@ -170,7 +170,7 @@ export function ConnectionsSheet({ store, nav }: { store: AppStore; nav: Compute
             <VyrButton key="c" level="text" testId="remove-cancel" onPressed={() => r.close(false)}>
               {L10n.t('取消', 'Cancel')}
             </VyrButton>,
-            <VyrButton key="r" level="primary" testId="remove-confirm" style={{ background: { default: VyrColors.danger } }} onPressed={() => r.close(true)}>
+            <VyrButton key="r" level="primary" testId="remove-confirm" style={VYR_DANGER_FILL} onPressed={() => r.close(true)}>
               {L10n.t('移除', 'Remove')}
             </VyrButton>,
           ]}

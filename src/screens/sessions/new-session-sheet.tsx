@@ -45,7 +45,7 @@ import { showVyrSheet, useRoute } from '../../widgets/navigator';
 import { VyrButton } from '../../widgets/vyr-button';
 import { VyrIcon } from '../../widgets/vyr-icons';
 import { askDangerConfirm } from '../../widgets/vyr-sheets';
-import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
+import { VYR_DANGER_FILL, vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
 import { VyrChip, VyrSegments } from '../../widgets/vyr-widgets';
 import { NewSessionStepBadge } from '../agents/agent-kit';
 import { HandoffManageChip } from '../agents/handoff-chip';
@@ -262,7 +262,7 @@ function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir,
         level="primary"
         testId="new-session-create"
         onPressed={busy ? null : () => void create()}
-        style={danger ? { ...vyrPrimaryButtonStyle(), gradient: false, background: { default: VyrColors.danger }, foreground: { default: '#ffffff' }, iconColor: { default: '#ffffff' } } : vyrPrimaryButtonStyle()}
+        style={danger ? { ...vyrPrimaryButtonStyle(), gradient: false, ...VYR_DANGER_FILL } : vyrPrimaryButtonStyle()}
       >
         {danger ? L10n.t('确认风险并创建', 'Review the risk and create') : L10n.t('创建会话', 'Create Session')}
       </VyrButton>

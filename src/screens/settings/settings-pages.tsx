@@ -20,6 +20,7 @@ import { InAppBannerSetting } from '../../app/in-app-banner';
 import { showToast } from '../../app/toast';
 import { ProcessRunSetting } from '../../chat/process-run-setting';
 import { forSkin, SKINS, cssColor, type VyrSkin } from '../../brand/palettes';
+import { over, textInksOf } from '../../brand/text-inks';
 import { VyrColors } from '../../brand/vyr-colors';
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
@@ -542,6 +543,8 @@ function SkinTile({ skin, store }: { skin: VyrSkin; store: AppStore }) {
   const dark = skin.id === 'abyss' || skin.id === 'whale';
   const p = forSkin(skin, dark ? 'dark' : 'light');
   const c = (n: number) => cssColor(n);
+  // The chosen tile is drawn wholly in its own skin: its soft tint over its own card, its own brand ink on it.
+  const onGround = over(p.brandSoft, p.surface);
   const on = store.skin.id === skin.id;
   const name = L10n.t(skin.zh, skin.en);
   return (
@@ -555,12 +558,12 @@ function SkinTile({ skin, store }: { skin: VyrSkin; store: AppStore }) {
         if (on) return;
         void store.setSkin(skin).then(() => showToast(L10n.tp('已切换皮肤：{0}', 'Skin: {0}', [name])));
       }}
-      style={{ position: 'relative', flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '10px 4px 8px', borderRadius: 12, background: on ? c(p.brandSoft) : VyrColors.surface, border: on ? `1.5px solid ${c(p.brand)}` : `1px solid ${VyrColors.line}`, transition: 'background 180ms, border-color 180ms' }}
+      style={{ position: 'relative', flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '10px 4px 8px', borderRadius: 12, background: on ? c(onGround) : VyrColors.surface, border: on ? `1.5px solid ${c(p.brand)}` : `1px solid ${VyrColors.line}`, transition: 'background 180ms, border-color 180ms' }}
     >
       <span style={{ width: 46, height: 30, borderRadius: 8, background: `linear-gradient(135deg, ${c(p.gradientTop)}, ${c(p.gradientBottom)})`, border: `1px solid ${c(p.line)}`, display: 'flex', alignItems: 'flex-end', justifyContent: 'center', paddingBottom: 6, boxSizing: 'border-box' }}>
         <span style={{ width: 18, height: 3, borderRadius: 2, background: c(p.accent) }} />
       </span>
-      <span className="vyr-ellipsis" style={{ marginTop: 6, maxWidth: '100%', fontSize: 10, fontWeight: on ? 700 : 500, color: on ? VyrColors.brandInk : VyrColors.ink2 }}>
+      <span className="vyr-ellipsis" style={{ marginTop: 6, maxWidth: '100%', fontSize: 10, fontWeight: on ? 700 : 500, color: on ? c(textInksOf(p).brand) : VyrColors.ink2 }}>
         {name}
       </span>
       {on ? (
