@@ -92,7 +92,7 @@ export class LifeEngine {
   clip: string | null = null;
   clipStart = 0;
   loopStart = 0;
-  clipFade = LifeTuning.defaultFade;
+  clipFade: number = LifeTuning.defaultFade;
   readonly scaleXSpring = new Spring(2400, 56, 1);
   readonly scaleYSpring = new Spring(2400, 56, 1);
   speech: SpeechSegment[] = [];
