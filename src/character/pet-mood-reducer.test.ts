@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { PcAgentState, SessionActivity } from '../link/pet-activity';
-import { maskBubbleTitle, PetEventKind, PetStateReducer, type PetEvent } from './pet-mood-reducer';
+import { maskBubbleTitle, PetBubble, PetEventKind, PetStateReducer, PetView, type PetEvent } from './pet-mood-reducer';
 
 /** A reducer on a clock the test moves by hand (milliseconds). */
 function rig() {
@@ -213,6 +213,14 @@ describe('tier, staleness and computers', () => {
     expect(b.mood()).toBe('sleeping');
     expect(b.r.untilNextChange()).toBeNull();
   });
+});
+
+test('views compare by mood, computer, tier and the bubble\'s kind, count and title, not its computers', () => {
+  const b = (pcs: string[], count = 1) => new PetBubble('done', count, 't', pcs);
+  expect(new PetView('done', 'pc', 1, b(['pc'])).sameAs(new PetView('done', 'pc', 1, b(['pc', 'x'])))).toBe(true);
+  expect(new PetView('done', 'pc', 1, b(['pc'])).sameAs(new PetView('done', 'pc', 1, b(['pc'], 2)))).toBe(false);
+  expect(new PetView('done', 'pc', 1, null).sameAs(new PetView('done', 'pc', 2, null))).toBe(false);
+  expect(new PetView('idle', null, 1, null).sameAs(new PetView('idle', null, 1, b([])))).toBe(false);
 });
 
 test('maskBubbleTitle: one line, cut by code points', () => {
