@@ -13,6 +13,7 @@ import { api } from '../../api/api';
 import { describeBase } from '../../api/api-addresses';
 import { relayProfile } from '../../api/api-failover';
 import { isWideWidth } from '../../app/adaptive';
+import { _nearest, PET_SIZES } from '../../app/floating';
 import { BackgroundKeepAlive } from '../../app/keep-alive';
 import { GoogleServices } from '../../app/google-services';
 import { Haptics } from '../../app/haptics';
@@ -528,14 +529,6 @@ export function petSizeLabel(h: number): string {
   return L10n.t('大', 'Large');
 }
 
-/** The size option nearest the height (clamped to 36..160); a tie picks the larger. */
-export function nearestPetSize(h: number): number {
-  const c = Math.min(160, Math.max(36, h));
-  let best = 72;
-  for (const o of [72, 96, 120, 144]) if (Math.abs(o - c) <= Math.abs(best - c)) best = o;
-  return best;
-}
-
 function SkinTile({ skin, store }: { skin: VyrSkin; store: AppStore }) {
   const dark = skin.id === 'abyss' || skin.id === 'whale';
   const p = forSkin(skin, dark ? 'dark' : 'light');
@@ -663,9 +656,9 @@ function AppearancePage({ store, state }: { store: AppStore; state: SettingsStat
               trailing: value(petSizeLabel(store.petHeight)),
               onTap: () =>
                 showChoiceSheet(
-                  [72, 96, 120, 144].map((h) => ({ id: String(h), name: petSizeLabel(h), sub: `${h}dp` })),
+                  PET_SIZES.map((h) => ({ id: String(h), name: petSizeLabel(h), sub: `${h}dp` })),
                   (id) => void store.setPetHeight(Number.parseInt(id, 10)),
-                  String(nearestPetSize(store.petHeight)),
+                  String(_nearest(PET_SIZES, store.petHeight)),
                   L10n.t('宠物大小', 'Pet size'),
                 ),
             }),
