@@ -23,7 +23,7 @@ import { PluginNegotiation } from './wire/plugin-protocol';
 import { ProcessRunSetting } from './chat/process-run-setting';
 import { provideWebHaptics, watchReducedMotion } from './platform/chrome';
 import { provideWebDeviceUnlock } from './platform/device-unlock';
-import { deviceLocales, prefersReducedMotion, reloadPage } from './platform/page-lifecycle';
+import { deviceLocales, devicePixelRatio, prefersReducedMotion, reloadPage } from './platform/page-lifecycle';
 import { pageOrigin } from './platform/page-origin';
 import { browserPlatform, setPlatform } from './platform/platform';
 import { browserPeerConnection } from './platform/webrtc';
@@ -37,6 +37,10 @@ import { installScreenOpeners } from './screens/install-openers';
 import { preloadFirstScreen } from './screens/root-screen';
 import { installSettingsOpeners } from './screens/settings/install-settings';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
+import { prepareLaunch, type PreparedLaunch } from './character/launch-decision';
+import { LaunchOverlay, preloadLaunchCharacter } from './character/launch-overlay';
+import { readBundledBytes } from './platform/assets';
+import { decodeImageBytes } from './platform/image-frames';
 import './screens/app.css';
 
 /** Runs one load step; a failure is logged and the step's defaults stand. */
@@ -102,6 +106,8 @@ async function main(): Promise<void> {
   // page) comes while the rest of the start runs.
   void preloadFirstScreen().catch(() => undefined);
   await step('store.loadPrefs', () => store.loadPrefs());
+  // The wake-up scene is prepared while the rest of the start goes on, and awaited before the first frame.
+  const launch = prepareLaunch({ prefs: p.prefs, loadPicture: async (path) => decodeImageBytes(await readBundledBytes(path)) }, devicePixelRatio());
   await step('Haptics.load', () => Haptics.load(p.prefs));
   await step('ProcessRunSetting.load', () => ProcessRunSetting.load(p.prefs));
   await step('InAppBannerSetting.load', () => InAppBannerSetting.load(p.prefs));
@@ -119,10 +125,19 @@ async function main(): Promise<void> {
   void Floating.setPetConfig({ edgeHide: store.petEdgeHide, height: store.petHeight, hideInApp: store.petHideInApp, reducedMotion: store.petReducedMotion }).catch(() => undefined);
   void store.restoreFloating().catch(() => undefined);
   startFileTransfers(store);
-  log('Launch: noArt, prepared in 0 ms');
+  const prepared: PreparedLaunch = await launch;
+  log(`Launch: ${prepared.reason}, prepared in ${Math.round(prepared.elapsed)} ms`);
+  if (prepared.reason === 'playing') preloadLaunchCharacter();
   rootOf().render(
     <UiErrorBoundary>
-      <VyrApp />
+      <LaunchOverlay
+        prepared={prepared}
+        status={{ store, phase: () => store.linkReport.phase, pcName: () => api.connections.active()?.label ?? null }}
+        reducedMotion={() => store.petReducedMotion}
+        themeMode={() => store.themeMode}
+      >
+        <VyrApp />
+      </LaunchOverlay>
     </UiErrorBoundary>,
   );
 }

@@ -23,3 +23,23 @@ function takeEarlyFetch(rel: string): Promise<string | null> | null {
   delete early[rel];
   return p;
 }
+
+const bundledBytes = new Map<string, Promise<Uint8Array>>();
+
+/**
+ * A bundled file's bytes ("assets/…"), read once per run (the bundle does not change while the app
+ * runs, so every reader of a file shares one fetch). A missing file fails with its path.
+ */
+export function readBundledBytes(path: string): Promise<Uint8Array> {
+  let p = bundledBytes.get(path);
+  if (!p) {
+    const rel = path.replace(/^assets\//, '');
+    p = fetch(new URL(rel, globalThis.location?.href ?? 'http://localhost/').href).then(async (res) => {
+      if (!res.ok) throw new Error(`asset not found: ${path} (HTTP ${res.status})`);
+      return new Uint8Array(await res.arrayBuffer());
+    });
+    bundledBytes.set(path, p);
+    p.catch(() => bundledBytes.delete(path));
+  }
+  return p;
+}
