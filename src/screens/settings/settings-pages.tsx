@@ -14,6 +14,7 @@ import { describeBase } from '../../api/api-addresses';
 import { relayProfile } from '../../api/api-failover';
 import { isWideWidth } from '../../app/adaptive';
 import { _nearest, PET_SIZES } from '../../app/floating';
+import { publishedLaunchPrefs, WAKE_UP_MODES, wakeUpModeLabel, WakeUpMode } from '../../character/launch-decision';
 import { BackgroundKeepAlive } from '../../app/keep-alive';
 import { GoogleServices } from '../../app/google-services';
 import { Haptics } from '../../app/haptics';
@@ -628,6 +629,7 @@ async function toggleBubble(state: SettingsState, on: boolean): Promise<void> {
 
 function AppearancePage({ store, state }: { store: AppStore; state: SettingsState }) {
   useLiveValues();
+  const launch = useNotifier(publishedLaunchPrefs).value;
   const mode = store.themeMode;
   const rm = store.reduceMotion;
   const pet = state.petSupported;
@@ -650,6 +652,17 @@ function AppearancePage({ store, state }: { store: AppStore; state: SettingsStat
                 L10n.t('减少动效', 'Reduce motion'),
               ),
           }),
+          launch &&
+            row('settings-wake-up', 'sunrise', L10n.t('启动时醒来', 'Wake-up at launch'), {
+              trailing: value(wakeUpModeLabel(launch.mode), 'wake-up-value'),
+              onTap: () =>
+                showChoiceSheet(
+                  WAKE_UP_MODES.map((id) => ({ id, name: wakeUpModeLabel(id) })),
+                  (id) => void launch.setMode(WakeUpMode.parse(id)),
+                  launch.mode,
+                  L10n.t('启动时醒来', 'Wake-up at launch'),
+                ),
+            }),
           pet && row('settings-pet', 'paw', L10n.t('桌面宠物', 'Desktop pet'), { trailing: <VyrSwitch ariaLabel={L10n.t('桌面宠物', 'Desktop pet')} value={state.petOn} onChanged={(v) => void toggleBubble(state, v)} />, control: true }),
           pet &&
             row('settings-pet-size', 'ruler', L10n.t('宠物大小', 'Pet size'), {
