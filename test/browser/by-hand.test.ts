@@ -2,11 +2,16 @@
  * Trying the app by hand as the README tells it: the test computer started the way
  * `npm run computer` starts it (here on a free port), the built app opened in the browser, the
  * printed address and token typed into the connection setup; the seeded sessions show, and the
- * one waiting on an approval opens with its card.
+ * one waiting on an approval opens with its card. "Allow once" shows the tool running, then its
+ * output, the reply and the turn's changed files; a changed file opens its diff in the git page,
+ * which knows the repository's branches and working tree. A message to another session streams
+ * its agent's thinking, asks for its tool, and "Deny" gives the refusal and the reply.
  */
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { HAND_APPROVAL, HAND_SESSIONS, startByHand, type HandComputer } from '../computer/by-hand';
+import { MIGRATION_OPEN, handTurn } from '../computer/by-hand-script';
+import { REFUSED_OUTPUT } from '../computer/scripted-agent';
 import { connectFresh, openFromSessions } from './support/app';
 import { launchBrowser, phoneContext, watchErrors } from './support/browser';
 
@@ -23,7 +28,21 @@ afterEach(async () => {
   hand = null;
 });
 
-test('the printed address and token connect the served app; the seeded sessions show and the approval waits in its chat', async () => {
+/** A control on the page in front (not one of a page sliding away). */
+const live = (page: Page, id: string) => page.locator(`.vyr-nav-layer:not([data-leaving]) [data-testid="${id}"]`);
+/** The chat's last process run: its summary row. */
+const lastRun = (page: Page) => page.locator('[data-testid^="run-row:"]').last();
+
+/** Opens the last run and its tool row; answers the tool's shown text. */
+async function openLastTool(page: Page): Promise<string> {
+  const run = lastRun(page);
+  if ((await run.getAttribute('aria-expanded')) !== 'true') await run.click();
+  const tool = page.getByTestId('tool-card-flat').last();
+  await tool.getByTestId('tool-flat-row').click();
+  return tool.innerText();
+}
+
+test('the printed address and token connect the served app; an allowed tool runs and shows its output, its changes open in git, and a denied one gives its refusal', async () => {
   hand = await startByHand({ port: 0 });
   const ctx = await phoneContext(browser);
   const page = await ctx.newPage();
@@ -46,6 +65,57 @@ test('the printed address and token connect the served app; the seeded sessions 
   await card.waitFor();
   expect(await card.textContent()).toContain(HAND_APPROVAL.command);
   await page.screenshot({ path: '/tmp/by-hand-approval.png' });
+
+  // Allowed: the call runs for a moment, then shows its output; the reply and the result follow.
+  await card.getByTestId('approval-allow').click();
+  await page.locator('[data-testid="tool-flat-row"]', { hasText: HAND_APPROVAL.command }).locator('.vyr-spinner').waitFor();
+  expect(await lastRun(page).getAttribute('data-state')).toBe('running');
+  await page.screenshot({ path: '/tmp/by-hand-running.png' });
+  const { script } = MIGRATION_OPEN;
+  await page.getByText(script.replyAllowed.split('`')[0]).waitFor();
+  await expect.poll(() => lastRun(page).getAttribute('data-state')).toBe('done');
+  expect(await openLastTool(page)).toContain(script.tool.output);
+  const result = page.getByTestId('turn-result-card').last();
+  await result.waitFor();
+  expect(await result.getByTestId('turn-result-summary').textContent()).toContain('Checks passed');
+  await page.screenshot({ path: '/tmp/by-hand-allowed.png' });
+
+  // A changed file of the result opens its diff in the git page; the page knows the branches and the working tree.
+  await result.getByTestId('turn-file-src/parser.ts').click();
+  await live(page, 'git-file-preview').waitFor();
+  expect(await live(page, 'git-title').textContent()).toBe('src/parser.ts');
+  expect(await page.locator('[data-testid^="git-diff-line-"][data-kind="+"]').allTextContents()).toEqual(["+  for (const line of text.split('\\n')) out.push(readLine(line));"]);
+  await page.screenshot({ path: '/tmp/by-hand-diff.png' });
+  await live(page, 'git-back').tap();
+  await live(page, 'git-worktree-list').waitFor();
+  expect(await live(page, 'git-worktree-count').textContent()).toBe('Current worktree · 3 changes');
+  await live(page, 'git-worktree-untracked-docs/release-notes.md').waitFor();
+  await live(page, 'git-tab-branches').tap();
+  await live(page, 'git-branch-fix/flaky-login').waitFor();
+  await live(page, 'git-branch-main').waitFor();
+  await page.screenshot({ path: '/tmp/by-hand-branches.png' });
+  await live(page, 'git-tab-graph').tap();
+  const merge = hand.repo.log('date', ['main']).find((c) => c.parents.length === 2)!;
+  expect(await live(page, `git-commit-${merge.oid}`).textContent()).toContain("Merge branch 'fix/flaky-login'");
+  await live(page, 'git-back').tap();
+  await page.getByTestId('git-route').waitFor({ state: 'detached' });
+
+  // A message to the parser session: the thinking streams in, the tool is asked for, and denied.
+  await page.getByTestId('chat-back').click();
+  await page.getByTestId('chat-frame').waitFor({ state: 'detached' });
+  await openFromSessions(page, HAND_SESSIONS.long);
+  await page.getByTestId('composer-input').fill('Is it still fast?');
+  await page.getByTestId('composer-send').click();
+  const parser = handTurn('long', 'Is it still fast?');
+  const asked = page.locator('[data-testid^="approval-"]', { hasText: parser.tool.command }).getByTestId('approval-deny');
+  await asked.waitFor();
+  await asked.click();
+  // The reply streams in before it is kept.
+  await page.getByTestId('streaming-bubble').waitFor();
+  await page.getByText(parser.replyDenied.split('`')[0]).waitFor();
+  await expect.poll(() => lastRun(page).getAttribute('data-state')).toBe('done');
+  expect(await openLastTool(page)).toContain(REFUSED_OUTPUT);
+  await page.screenshot({ path: '/tmp/by-hand-denied.png' });
   expect(errors).toEqual([]);
   await ctx.close();
-});
+}, 90_000);

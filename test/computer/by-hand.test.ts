@@ -1,7 +1,12 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { HAND_APPROVAL, HAND_SESSIONS, startByHand, type HandComputer } from './by-hand';
-import { eventsOf, pushFrame } from './routes/events';
+import { handTurn, LOG_SINCE_1_3, MIGRATION_OPEN } from './by-hand-script';
+import { eventsOf } from './routes/events';
 import { isLoopbackOrigin } from './routes/prompts';
+import { findSession } from './routes/sessions';
+import { REFUSED_OUTPUT, STOPPED_OUTPUT } from './scripted-agent';
 
 let hand: HandComputer | null = null;
 afterEach(async () => {
@@ -9,34 +14,63 @@ afterEach(async () => {
   hand = null;
 });
 
+/** The agent at full speed: no pauses between words, steps or while a tool runs. */
 async function started(): Promise<HandComputer> {
-  hand = await startByHand({ port: 0 });
+  hand = await startByHand({ port: 0, pace: { wordMs: 0, stepMs: 0, toolMs: 0 } });
   return hand;
 }
 
 const api = (h: HandComputer, path: string, init: RequestInit = {}) => fetch(`${h.address}${h.computer.apiPath}${path}`, init);
+const getJson = async <T>(h: HandComputer, path: string): Promise<T> => (await api(h, path, { headers: { 'x-mobile-token': h.token } })).json() as Promise<T>;
+const postJson = async (h: HandComputer, path: string, body: unknown): Promise<Record<string, unknown>> =>
+  (await api(h, path, { method: 'POST', headers: { 'x-mobile-token': h.token, 'content-type': 'application/json' }, body: JSON.stringify(body) })).json() as Promise<Record<string, unknown>>;
 
-/** The first `n` data frames of a fresh event stream. */
-async function firstFrames(h: HandComputer, n: number): Promise<Record<string, unknown>[]> {
+type Frame = Record<string, unknown> & { type: string };
+
+/** Every data frame of one event stream as it arrives, until `stop`. */
+function listen(h: HandComputer): { frames: Frame[]; until: (ok: (f: Frame) => boolean) => Promise<Frame>; stop: () => void } {
   const ctl = new AbortController();
-  const res = await api(h, '/api/events', { headers: { 'x-mobile-token': h.token }, signal: ctl.signal });
-  const reader = res.body!.getReader();
-  const frames: Record<string, unknown>[] = [];
-  let text = '';
-  try {
-    while (frames.length < n) {
+  const frames: Frame[] = [];
+  void (async () => {
+    const res = await api(h, '/api/events', { headers: { 'x-mobile-token': h.token }, signal: ctl.signal });
+    const reader = res.body!.getReader();
+    const dec = new TextDecoder();
+    let text = '';
+    for (;;) {
       const { value, done } = await reader.read();
-      if (done) break;
-      text += new TextDecoder().decode(value);
+      if (done) return;
+      text += dec.decode(value, { stream: true });
       const blocks = text.split('\n\n');
       text = blocks.pop()!;
-      for (const b of blocks) if (b.startsWith('data: ')) frames.push(JSON.parse(b.slice(6)) as Record<string, unknown>);
+      for (const b of blocks) if (b.startsWith('data: ')) frames.push(JSON.parse(b.slice(6)) as Frame);
     }
-  } finally {
-    ctl.abort();
-  }
-  return frames;
+  })().catch(() => undefined);
+  const until = async (ok: (f: Frame) => boolean): Promise<Frame> => {
+    await expect.poll(() => frames.some(ok)).toBe(true);
+    return frames.find(ok)!;
+  };
+  return { frames, until, stop: () => ctl.abort() };
 }
+
+/** What a frame says, in one word: a session event's type, a prompt frame's type, or its own. */
+function kindOf(f: Frame): string {
+  const inner = (f.type === 'session/event' ? f.event : f.type === 'mobile/frame' ? f.frame : null) as { type: string } | null;
+  return inner?.type ?? f.type;
+}
+
+/** The frames about one session, one word each, with each run of streamed chunks as one. */
+function story(frames: readonly Frame[], sessionId: string): string[] {
+  const out: string[] = [];
+  for (const f of frames) {
+    const inner = (f.type === 'mobile/frame' ? f.frame : f) as { sessionId?: unknown };
+    if (inner.sessionId !== sessionId) continue;
+    const k = kindOf(f);
+    if (k !== out[out.length - 1] || k !== 'assistant/chunk') out.push(k);
+  }
+  return out;
+}
+
+const eventOf = (f: Frame) => f.event as { type: string; data: Record<string, unknown> };
 
 describe('the origins the by-hand computer lets in', () => {
   test.each([
@@ -67,31 +101,164 @@ describe('the origins the by-hand computer lets in', () => {
 });
 
 describe('what the by-hand computer holds', () => {
-  test('four sessions, the long one with its table and code in the last reply', async () => {
+  test('every session works in one real repository: two branches, a merge, an unstaged change and untracked files; it goes when the computer stops', async () => {
     const h = await started();
-    const list = (await (await api(h, '/api/sessions', { headers: { 'x-mobile-token': h.token } })).json()) as { sessions: { id: string }[] };
+    const dir = h.repo.dir;
+    for (const id of Object.values(HAND_SESSIONS)) {
+      expect(findSession(h.computer, id)?.cwd).toBe(dir);
+      expect(await getJson(h, `/api/git/capabilities?sessionId=${id}`)).toEqual({ git: { available: true, features: { graph: true, worktree: true, preview: true } } });
+    }
+    const s = HAND_SESSIONS.long;
+    const { repository } = await getJson<{ repository: { repositoryId: string; name: string; currentBranch: string } }>(h, `/api/git/repository?sessionId=${s}`);
+    expect(repository).toMatchObject({ name: 'app', currentBranch: 'main' });
+    const q = `sessionId=${s}&repositoryId=${repository.repositoryId}`;
+    const { branches } = await getJson<{ branches: { name: string }[] }>(h, `/api/git/branches?${q}`);
+    expect(branches.map((b) => b.name).sort()).toEqual(['fix/flaky-login', 'main']);
+    expect(h.repo.log('date', ['main']).filter((c) => c.parents.length === 2)).toHaveLength(1);
+    expect(h.repo.git(['rev-list', '--count', 'main..fix/flaky-login']).trim()).toBe('1');
+    // What the notes session's tool printed is what git prints.
+    expect(h.repo.git(['log', '--format=%s', 'v1.3..main']).trim()).toBe(LOG_SINCE_1_3);
+    const wt = await getJson<{ snapshotId: string; staged: unknown[]; unstaged: { path: string }[]; untracked: { path: string }[] }>(h, `/api/git/worktree?${q}`);
+    expect({ staged: wt.staged, unstaged: wt.unstaged.map((f) => f.path), untracked: wt.untracked.map((f) => f.path) }).toEqual({
+      staged: [],
+      unstaged: ['src/parser.ts'],
+      untracked: ['docs/release-notes.md', 'test/parser-output.test.ts'],
+    });
+    const diff = await getJson<{ diff: string }>(h, `/api/git/preview?${q}&kind=unstaged&path=src/parser.ts&snapshotId=${wt.snapshotId}`);
+    expect(diff.diff).toContain("+  for (const line of text.split('\\n')) out.push(readLine(line));");
+    await h.computer.close();
+    hand = null;
+    expect(existsSync(dir)).toBe(false);
+  });
+
+  test('the conversations fit their titles: no filler, the files their tools name are in the repository, the long one ends with its table and code', async () => {
+    const h = await started();
+    const list = await getJson<{ sessions: { id: string }[] }>(h, '/api/sessions');
     expect(list.sessions.map((s) => s.id).sort()).toEqual(Object.values(HAND_SESSIONS).sort());
-    const hist = (await (await api(h, `/api/history?sessionId=${HAND_SESSIONS.long}&limit=5`, { headers: { 'x-mobile-token': h.token } })).json()) as { events: { type: string; data: { text?: string } }[] };
+    for (const id of Object.values(HAND_SESSIONS)) {
+      const { events } = await getJson<{ events: { type: string; data: Record<string, unknown> }[] }>(h, `/api/history?sessionId=${id}&limit=500`);
+      for (const e of events) {
+        const text = typeof e.data.text === 'string' ? e.data.text : '';
+        expect(text, `${id} ${e.type}`).not.toMatch(/^(Question|Answer) \d+:|^ok \d+\.\d+$/);
+        if (e.type !== 'tool/call') continue;
+        const path = (JSON.parse(String(e.data.arguments)) as { path?: string }).path;
+        if (path !== undefined) expect(existsSync(join(h.repo.dir, path)), `${id}: ${path}`).toBe(true);
+      }
+    }
+    const hist = await getJson<{ events: { type: string; data: { text?: string } }[] }>(h, `/api/history?sessionId=${HAND_SESSIONS.long}&limit=5`);
     const reply = hist.events.filter((e) => e.type === 'assistant/message').pop()!;
     expect(reply.data.text).toContain('| Module | Lines | Tests | Time (ms) |');
     expect(reply.data.text).toContain('```typescript');
   });
 
-  test('every new stream hears the pending approval after its hello, until it is answered', async () => {
+  test('every new stream hears the pending approval after its hello, until it is answered; then the turn goes on', async () => {
     const h = await started();
-    const [hello, prompt] = await firstFrames(h, 2);
-    expect(hello.type).toBe('hello');
+    const first = listen(h);
+    const prompt = await first.until((f) => f.type === 'mobile/frame');
+    expect(first.frames[0].type).toBe('hello');
     expect(prompt).toEqual({
       type: 'mobile/frame',
-      frame: { type: 'approval/requested', toolName: 'shell', rpcId: HAND_APPROVAL.rpcId, approvalId: HAND_APPROVAL.approvalId, reason: HAND_APPROVAL.command, sessionId: HAND_SESSIONS.approval },
+      frame: { type: 'approval/requested', toolName: 'shell', rpcId: HAND_APPROVAL.rpcId, approvalId: HAND_APPROVAL.approvalId, callId: HAND_APPROVAL.callId, reason: HAND_APPROVAL.command, sessionId: HAND_SESSIONS.approval },
     });
-    const answer = await api(h, '/api/respond', { method: 'POST', headers: { 'x-mobile-token': h.token, 'content-type': 'application/json' }, body: JSON.stringify({ rpcId: HAND_APPROVAL.rpcId, outcome: 'allowed-once' }) });
-    expect(answer.status).toBe(200);
-    // A stream opened after the answer: its hello, then straight to the next frame pushed.
+    expect(await postJson(h, '/api/respond', { rpcId: HAND_APPROVAL.rpcId, outcome: 'allowed-once' })).toMatchObject({ accepted: true });
+    await h.agent.idle(HAND_SESSIONS.approval);
+    const result = first.frames.map((f) => (f.type === 'session/event' ? eventOf(f) : null)).find((e) => e?.type === 'tool/result')!;
+    expect(result.data).toMatchObject({ callId: HAND_APPROVAL.callId, text: MIGRATION_OPEN.script.tool.output, isError: false });
+    first.stop();
+    // A stream opened after the answer: its hello, and no prompt.
     const opened = eventsOf(h.computer).opened.length;
-    const frames = firstFrames(h, 2);
+    const later = listen(h);
     await expect.poll(() => eventsOf(h.computer).opened.length).toBe(opened + 1);
-    pushFrame(h.computer, { type: 'agent/status', sessionId: HAND_SESSIONS.approval, status: 'idle' });
-    expect((await frames).map((f) => f.type)).toEqual(['hello', 'agent/status']);
+    await later.until((f) => f.type === 'hello');
+    expect(later.frames.filter((f) => f.type === 'mobile/frame')).toEqual([]);
+    later.stop();
+  });
+});
+
+describe('the scripted agent', () => {
+  const parser = handTurn('long', 'Is it still fast?');
+  test.each([
+    ['allowed-once', parser.tool.output, false, parser.replyAllowed, [{ command: parser.tool.command, exitCode: 0, ok: true }]],
+    ['rejected', REFUSED_OUTPUT, true, parser.replyDenied, []],
+  ])('a message, its tool %s: the call, the answer, the streamed reply, the end and the result', async (outcome, output, isError, reply, checks) => {
+    const h = await started();
+    const s = HAND_SESSIONS.long;
+    const stream = listen(h);
+    await stream.until((f) => f.type === 'hello');
+    expect(await postJson(h, '/api/send', { sessionId: s, text: 'Is it still fast?' })).toMatchObject({ ok: true, accepted: true });
+    const asked = (await stream.until((f) => kindOf(f) === 'approval/requested' && (f.frame as { sessionId: string }).sessionId === s)).frame as Record<string, string>;
+    expect(asked).toMatchObject({ toolName: 'shell', reason: parser.tool.command });
+    await postJson(h, '/api/respond', { rpcId: asked.rpcId, outcome });
+    await h.agent.idle(s);
+    await stream.until((f) => f.type === 'agent/status' && f.status === 'idle' && f.sessionId === s);
+    expect(story(stream.frames, s)).toEqual([
+      'turn/start',
+      'agent/status',
+      'user/message',
+      'assistant/chunk',
+      'tool/call',
+      'approval/requested',
+      'approval/resolved',
+      'tool/result',
+      'assistant/chunk',
+      'assistant/message',
+      'turn/end',
+      'turn/result',
+      'agent/status',
+    ]);
+    const events = stream.frames.filter((f) => f.type === 'session/event' && f.sessionId === s).map(eventOf);
+    const chunks = events.filter((e) => e.type === 'assistant/chunk');
+    expect(chunks.filter((e) => e.data.reasoning === true).map((e) => e.data.text).join('')).toBe(parser.thinking);
+    expect(chunks.filter((e) => e.data.reasoning !== true).map((e) => e.data.text).join('')).toBe(reply);
+    const call = events.find((e) => e.type === 'tool/call')!;
+    expect(call.data.callId).toBe(asked.callId);
+    expect(events.find((e) => e.type === 'tool/result')!.data).toMatchObject({ callId: asked.callId, text: output, isError });
+    expect(events.find((e) => e.type === 'assistant/message')!.data).toMatchObject({ text: reply, reasoning: parser.thinking });
+    expect(events.find((e) => e.type === 'turn/end')!.data).toEqual({ turn: 13, reason: 'completed' });
+    const result = stream.frames.find((f) => f.type === 'turn/result')!;
+    expect(result).toMatchObject({ sessionId: s, turn: 13, base: h.repo.dir, filesSource: 'git', checks, open: reply });
+    expect(result.files).toEqual([
+      { path: 'src/parser.ts', status: 'M', added: 1, removed: 5 },
+      { path: 'docs/release-notes.md', status: 'A', added: 5, removed: 0 },
+      { path: 'test/parser-output.test.ts', status: 'A', added: 11, removed: 0 },
+    ]);
+    // History keeps the turn without its chunks, and the outline knows it.
+    const hist = await getJson<{ events: { type: string }[] }>(h, `/api/history?sessionId=${s}&limit=6`);
+    expect(hist.events.map((e) => e.type)).toEqual(['turn/start', 'user/message', 'tool/call', 'tool/result', 'assistant/message', 'turn/end']);
+    const outline = await getJson<{ turns: { turn: number; prompt: string; response: string }[] }>(h, `/api/turn-outline?sessionId=${s}`);
+    expect(outline.turns.at(-1)).toMatchObject({ turn: 13, prompt: 'Is it still fast?', response: reply });
+    stream.stop();
+  });
+
+  test('a follow-up sent while a turn runs waits in the queue; a stop ends the turn where it is and the follow-up starts the next', async () => {
+    const h = await started();
+    const s = HAND_SESSIONS.login;
+    const stream = listen(h);
+    await stream.until((f) => f.type === 'hello');
+    await postJson(h, '/api/send', { sessionId: s, text: 'Run it again.' });
+    const first = (await stream.until((f) => kindOf(f) === 'approval/requested' && (f.frame as { sessionId: string }).sessionId === s)).frame as Record<string, string>;
+    expect(await postJson(h, '/api/send', { sessionId: s, text: 'And then push.' })).toMatchObject({ note: 'held-until-idle' });
+    await postJson(h, '/api/sessions/stop', { sessionId: s });
+    const second = (await stream.until((f) => kindOf(f) === 'approval/requested' && (f.frame as { rpcId: string }).rpcId !== first.rpcId && (f.frame as { sessionId: string }).sessionId === s)).frame as Record<string, string>;
+    // The stopped call's answer comes too late.
+    expect(await api(h, '/api/respond', { method: 'POST', headers: { 'x-mobile-token': h.token, 'content-type': 'application/json' }, body: JSON.stringify({ rpcId: first.rpcId, outcome: 'allowed-once' }) }).then((r) => r.status)).toBe(409);
+    await postJson(h, '/api/respond', { rpcId: second.rpcId, outcome: 'allowed-once' });
+    await h.agent.idle(s);
+    const events = stream.frames.filter((f) => f.type === 'session/event' && f.sessionId === s).map(eventOf).filter((e) => e.type !== 'assistant/chunk');
+    expect(events.map((e) => [e.type, e.data.text ?? e.data.reason ?? null])).toEqual([
+      ['turn/start', null],
+      ['user/message', 'Run it again.'],
+      ['tool/call', null],
+      ['tool/result', STOPPED_OUTPUT],
+      ['turn/end', 'stopped'],
+      ['turn/start', null],
+      ['user/message', 'And then push.'],
+      ['tool/call', null],
+      ['tool/result', handTurn('login', '').tool.output],
+      ['assistant/message', handTurn('login', '').replyAllowed],
+      ['turn/end', 'completed'],
+    ]);
+    expect(events.filter((e) => e.type === 'turn/start').map((e) => e.data.turn)).toEqual([4, 5]);
+    stream.stop();
   });
 });

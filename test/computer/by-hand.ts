@@ -1,15 +1,22 @@
 /**
  * The test computer as `npm run computer` starts it, for trying the app by hand: it lets in the
  * pages that `npm start` serves (http on localhost or 127.0.0.1, any port), holds a few sessions
- * (one waiting on an approval, one long one with tool calls, a table and code), and tells each
- * phone that connects about the prompts still pending, as the host does. main.ts prints the
+ * (one waiting on an approval, one long one with tool calls, a table and code) that work in a real
+ * git repository it makes at start (./by-hand-repo.ts), answers each message with a scripted agent
+ * (./scripted-agent.ts: a streamed reply around one tool the phone allows or denies), and tells
+ * each phone that connects about the prompts still pending, as the host does. main.ts prints the
  * address and token to type into the app's connection setup; a browser test starts it the same
  * way on a free port.
  */
 import { startComputer, type TestComputer } from './index';
-import { allowBrowserOrigins, isLoopbackOrigin, pushApproval, resendPendingPrompts } from './routes/prompts';
+import type { GitRepo } from '../support/git-repo';
+import { handTurn, LOGIN_TURNS, MIGRATION_OPEN, MIGRATION_TURNS, NOTES_TURNS, PARSER_TURNS, type SeedTurn } from './by-hand-script';
+import { makeHandRepo } from './by-hand-repo';
+import { serveRepository } from './routes/git';
+import { allowBrowserOrigins, isLoopbackOrigin, resendPendingPrompts } from './routes/prompts';
 import { addSession } from './routes/sessions';
 import { seedConversation } from './routes/timeline';
+import { installScriptedAgent, type ScriptedAgent, type ScriptedAgentOptions } from './scripted-agent';
 
 /** The seeded sessions, by id. */
 export const HAND_SESSIONS = {
@@ -19,45 +26,41 @@ export const HAND_SESSIONS = {
   login: 'hand-login',
 } as const;
 
-export const HAND_APPROVAL = { rpcId: 'hand-r1', approvalId: 'hand-ap1', command: 'npm run migrate -- --env staging' } as const;
+export const HAND_APPROVAL = { rpcId: 'hand-r1', approvalId: 'hand-ap1', callId: 'hand-call1', command: MIGRATION_OPEN.script.tool.command } as const;
 
-const PARSER_REPLY = [
-  'Here is where the time goes, per module:',
-  '',
-  '| Module | Lines | Tests | Time (ms) |',
-  '|---|---:|---:|---:|',
-  '| parser | 1,204 | 86 | 412 |',
-  '| lexer | 412 | 31 | 96 |',
-  '| printer | 688 | 44 | 130 |',
-  '',
-  'The fix reads each line once:',
-  '',
-  '```typescript',
-  'export function parse(text: string): Node[] {',
-  '  const out: Node[] = [];',
-  '  for (const line of text.split("\\n")) out.push(readLine(line));',
-  '  return out;',
-  '}',
-  '```',
-  '',
-  'Every earlier test still passes.',
-].join('\n');
+/** The agent's pace: `npm run computer` keeps the defaults, a test may go faster. */
+export type HandPace = Pick<ScriptedAgentOptions, 'wordMs' | 'stepMs' | 'toolMs'>;
 
-/** Fills a computer with the sessions a person trying the app by hand meets. */
-export function seedByHand(c: TestComputer): void {
+function seedTurns(c: TestComputer, sessionId: string, turns: readonly SeedTurn[], endsAt: number): void {
+  const at = (t: number) => turns[t - 1];
+  seedConversation(c, sessionId, { turns: turns.length, endsAt, promptOf: (t) => at(t).prompt, replyOf: (t) => at(t).reply, toolsOf: (t) => at(t).tools });
+}
+
+/**
+ * Fills a computer with the sessions a person trying the app by hand meets, all working in `repo`,
+ * and installs the agent that answers their messages.
+ */
+export async function seedByHand(c: TestComputer, repo: GitRepo, pace: HandPace = {}): Promise<ScriptedAgent> {
   const hour = 3_600_000;
   const now = Date.now();
-  addSession(c, { id: HAND_SESSIONS.notes, title: 'Write the release notes', cwd: '/home/you/projects/app', lastActivity: now - 5 * hour, lastMessageAt: now - 5 * hour });
-  seedConversation(c, HAND_SESSIONS.notes, { turns: 2, tools: 1 });
-  addSession(c, { id: HAND_SESSIONS.login, title: 'Fix the flaky login test', cwd: '/home/you/projects/app', lastActivity: now - 3 * hour, lastMessageAt: now - 3 * hour });
-  seedConversation(c, HAND_SESSIONS.login, { turns: 3, tools: 2 });
-  addSession(c, { id: HAND_SESSIONS.long, title: 'Speed up the parser', cwd: '/home/you/projects/parser', lastActivity: now - hour, lastMessageAt: now - hour });
-  const turns = 24;
-  seedConversation(c, HAND_SESSIONS.long, { turns, tools: 4, replyWords: 40, replyOf: (t) => (t === turns ? PARSER_REPLY : null) });
-  addSession(c, { id: HAND_SESSIONS.approval, title: 'Run the database migration', cwd: '/home/you/projects/app', lastActivity: now, lastMessageAt: now });
-  seedConversation(c, HAND_SESSIONS.approval, { turns: 1, tools: 2 });
-  pushApproval(c, { rpcId: HAND_APPROVAL.rpcId, sessionId: HAND_SESSIONS.approval, approvalId: HAND_APPROVAL.approvalId, toolName: 'shell', reason: HAND_APPROVAL.command });
+  const cwd = repo.dir;
+  const kinds = new Map<string, keyof typeof HAND_SESSIONS>(Object.entries(HAND_SESSIONS).map(([k, id]) => [id, k as keyof typeof HAND_SESSIONS]));
+  const agent = installScriptedAgent(c, { ...pace, scriptFor: (sessionId, text) => handTurn(kinds.get(sessionId) ?? null, text) });
+  const sessions: [string, string, number, readonly SeedTurn[]][] = [
+    [HAND_SESSIONS.notes, 'Write the release notes', now - 5 * hour, NOTES_TURNS],
+    [HAND_SESSIONS.login, 'Fix the flaky login test', now - 3 * hour, LOGIN_TURNS],
+    [HAND_SESSIONS.long, 'Speed up the parser', now - hour, PARSER_TURNS],
+    [HAND_SESSIONS.approval, 'Run the database migration', now, MIGRATION_TURNS],
+  ];
+  for (const [id, title, at, turns] of sessions) {
+    addSession(c, { id, title, cwd, lastActivity: at, lastMessageAt: at });
+    seedTurns(c, id, turns, at);
+    await serveRepository(c, id, repo.dir);
+  }
+  const { rpcId, approvalId, callId } = HAND_APPROVAL;
+  agent.openAtApproval(HAND_SESSIONS.approval, MIGRATION_OPEN.prompt, MIGRATION_OPEN.script, { rpcId, approvalId, callId });
   resendPendingPrompts(c);
+  return agent;
 }
 
 export interface HandComputer {
@@ -66,23 +69,38 @@ export interface HandComputer {
   address: string;
   /** What to type into the token field. */
   token: string;
+  /** The repository the sessions work in (removed when the computer closes). */
+  repo: GitRepo;
+  agent: ScriptedAgent;
 }
 
 /** Starts the test computer for use by hand on `port` (0: any free port). */
-export async function startByHand(o: { port?: number } = {}): Promise<HandComputer> {
+export async function startByHand(o: { port?: number; pace?: HandPace } = {}): Promise<HandComputer> {
   const { computer, baseUrl } = await startComputer({ port: o.port ?? 8787 });
-  allowBrowserOrigins(computer, isLoopbackOrigin);
-  seedByHand(computer);
-  return { computer, address: baseUrl, token: computer.token };
+  let repo: GitRepo | null = null;
+  try {
+    repo = makeHandRepo();
+    allowBrowserOrigins(computer, isLoopbackOrigin);
+    const agent = await seedByHand(computer, repo, o.pace);
+    // After the agent's own clean-up, which may still read the repository.
+    const made = repo;
+    computer.onClose(() => made.remove());
+    return { computer, address: baseUrl, token: computer.token, repo, agent };
+  } catch (e) {
+    await computer.close();
+    repo?.remove();
+    throw e;
+  }
 }
 
 /** The lines `npm run computer` prints. */
 export function handInstructions(h: HandComputer): string {
   return [
     `Test computer listening on ${h.address} (API under ${h.computer.apiPath}).`,
+    `Its sessions work in a git repository made for this run: ${h.repo.dir}`,
     'In the app (npm start), type into the connection setup:',
     `  address: ${h.address}`,
     `  token:   ${h.token}`,
-    'Ctrl+C stops it.',
+    'Ctrl+C stops it (and removes the repository).',
   ].join('\n');
 }

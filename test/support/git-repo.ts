@@ -18,16 +18,27 @@ import { GitBranch, GitCommitSummary } from '../../src/git/git-records';
 const BASE_TIME = 1_700_000_000;
 
 export class GitRepo {
-  private clock = BASE_TIME;
+  private clock: number;
   private readonly home: string;
 
-  private constructor(readonly dir: string) {
+  private constructor(
+    readonly dir: string,
+    private readonly root: string,
+    startAt: number,
+  ) {
     this.home = mkdtempSync(join(tmpdir(), 'git-home-'));
+    this.clock = startAt;
   }
 
-  /** An empty repository on branch main. */
-  static create(prefix = 'git-repo-'): GitRepo {
-    const r = new GitRepo(mkdtempSync(join(tmpdir(), prefix)));
+  /**
+   * An empty repository on branch main. `folder` names the repository's own folder inside the
+   * temporary one (the name the repository goes by); `startAt` is where the commits' clock starts, in seconds.
+   */
+  static create(prefix = 'git-repo-', o: { folder?: string; startAt?: number } = {}): GitRepo {
+    const root = mkdtempSync(join(tmpdir(), prefix));
+    const dir = o.folder ? join(root, o.folder) : root;
+    mkdirSync(dir, { recursive: true });
+    const r = new GitRepo(dir, root, o.startAt ?? BASE_TIME);
     r.git(['init', '-q', '-b', 'main']);
     return r;
   }
@@ -125,7 +136,7 @@ export class GitRepo {
   }
 
   remove(): void {
-    rmSync(this.dir, { recursive: true, force: true });
+    rmSync(this.root, { recursive: true, force: true });
     rmSync(this.home, { recursive: true, force: true });
   }
 }

@@ -232,6 +232,40 @@ async function worktree(dir: string): Promise<{ snapshotId: string; staged: Work
   return { snapshotId, staged: cut(staged), unstaged: cut(unstaged), untracked: cut(untracked), truncated };
 }
 
+/** A file the session's working tree changed against HEAD, as a turn's result lists it. */
+export interface TurnChange {
+  path: string;
+  status: 'A' | 'M' | 'D';
+  added: number;
+  removed: number;
+}
+
+/** What the working tree of the session's repository changed against HEAD (untracked files as added); null when none is served. */
+export async function changesOf(c: TestComputer, sessionId: string): Promise<TurnChange[] | null> {
+  const served = gitOf(c).sessions.get(sessionId);
+  if (!served) return null;
+  const dir = served.dir;
+  const status = (await git(dir, ['diff', 'HEAD', '--no-renames', '--name-status', '-z'])).split('\0');
+  const nums = (await git(dir, ['diff', 'HEAD', '--no-renames', '--numstat', '-z'])).split('\0');
+  const counts = new Map<string, [number, number]>();
+  for (const n of nums) {
+    const [a, d, path] = n.split('\t');
+    if (path !== undefined) counts.set(path, [Number(a) || 0, Number(d) || 0]); // a binary file counts "-"
+  }
+  const out: TurnChange[] = [];
+  for (let i = 0; i + 1 < status.length; i += 2) {
+    const letter = status[i][0];
+    const path = status[i + 1];
+    const [added, removed] = counts.get(path) ?? [0, 0];
+    out.push({ path, status: letter === 'A' || letter === 'D' ? letter : 'M', added, removed });
+  }
+  for (const path of (await git(dir, ['ls-files', '--others', '--exclude-standard', '-z'])).split('\0').filter((p) => p !== '')) {
+    const text = await readFile(join(dir, path), 'utf8').catch(() => '');
+    out.push({ path, status: 'A', added: text === '' ? 0 : text.split('\n').length - (text.endsWith('\n') ? 1 : 0), removed: 0 });
+  }
+  return out;
+}
+
 function capped(text: string): { diff: string; truncated: boolean } {
   if (text.length <= PREVIEW_LIMIT) return { diff: text, truncated: false };
   return { diff: text.slice(0, text.lastIndexOf('\n', PREVIEW_LIMIT) + 1), truncated: true };

@@ -26,6 +26,19 @@ export interface Prompt {
   answer?: Record<string, unknown>;
 }
 
+/**
+ * Who answers the messages the computer takes. None by default: tests write the timeline
+ * themselves; the by-hand computer installs a scripted one.
+ */
+export interface SessionAgent {
+  /** A message is about to become the session's next user message (not one held in its queue). */
+  beforeMessage(sessionId: string): void;
+  /** The message was taken. */
+  took(d: Delivery): void;
+  /** A pending prompt was answered; `body` is the answer as the phone sent it. */
+  answered(p: Prompt, body: Record<string, unknown>): void;
+}
+
 export interface SendState {
   /** Messages the computer took, once each. */
   deliveries: Delivery[];
@@ -45,6 +58,7 @@ export interface SendState {
   agentTurn: number;
   agentAnswers: Record<string, unknown>[];
   agentHistory: Map<string, Record<string, unknown>[]>;
+  agent: SessionAgent | null;
 }
 
 export function sendOf(c: TestComputer): SendState {
@@ -62,6 +76,7 @@ export function sendOf(c: TestComputer): SendState {
     agentTurn: 0,
     agentAnswers: [],
     agentHistory: new Map(),
+    agent: null,
   }));
 }
 
@@ -119,6 +134,7 @@ export function registerSend(c: TestComputer): void {
       return ok({ messageId: '', accepted: true, note: 'held-until-idle', itemId: item.id });
     }
     // The taken message is the session's next user message, with the id the answer gives.
+    st.agent?.beforeMessage(sessionId);
     const messageId = `${sessionId}#${historyOf(c).nextSeq.get(sessionId) ?? 1}`;
     appendEvent(c, sessionId, 'user/message', { text, messageId, sourceKind: 'user', ...(images.length ? { images: images.length } : {}) });
     const d: Delivery = { sessionId, text, requestId, mode: b.mode === 'steer' ? 'steer' : 'followup', images, messageId };
@@ -126,6 +142,7 @@ export function registerSend(c: TestComputer): void {
     if (requestId != null) st.receipts.set(requestId, { status: 'done', messageId: d.messageId });
     const note = st.holdNext ? 'held-until-idle' : undefined;
     st.holdNext = false;
+    st.agent?.took(d);
     return ok({ messageId: d.messageId, accepted: true, ...(note ? { note } : {}) });
   });
   c.route('GET', '/api/send-receipt', (_ex, url) => {
@@ -142,6 +159,7 @@ export function registerSend(c: TestComputer): void {
     if (!p) return fail(409, 'respond-not-pending', 'this prompt is no longer pending');
     st.prompts.delete(p.rpcId);
     st.answered.push({ ...p, answer: b });
+    st.agent?.answered(p, b);
     return ok({ accepted: true });
   });
   c.route('GET', '/api/todos', (_ex, url) => {

@@ -22,6 +22,8 @@ export interface SessionsState {
   goals: Map<string, Record<string, unknown>>;
   feedback: { sessionId: string; messageId: string; rating: string }[];
   stopped: string[];
+  /** Runs for each stop asked for (a scripted agent ends its turn). */
+  onStop: ((sessionId: string) => void) | null;
   directories: { path: unknown; name: unknown }[];
   rotation: Map<string, Record<string, unknown>>;
   /** When false the rotation route is missing (an older plugin). */
@@ -75,6 +77,7 @@ export function sessionsOf(c: TestComputer): SessionsState {
     goals: new Map(),
     feedback: [],
     stopped: [],
+    onStop: null,
     directories: [],
     rotation: new Map(),
     rotationRoute: true,
@@ -171,7 +174,9 @@ export function registerSessions(c: TestComputer): void {
     });
   }
   c.route('POST', '/api/sessions/stop', (ex) => {
-    st.stopped.push(String(parseJsonBody(ex).sessionId));
+    const id = String(parseJsonBody(ex).sessionId);
+    st.stopped.push(id);
+    st.onStop?.(id);
     return ok();
   });
   c.route('GET', '/api/sessions/rotation', (_ex, url) => {

@@ -11,7 +11,7 @@ import { addSession, findSession } from './sessions';
 
 export interface TimelineState {
   /** Turns seeded per session (for the outline). */
-  turns: Map<string, { turn: number; seq: number; prompt: string; response: string }[]>;
+  turns: Map<string, OutlineTurn[]>;
 }
 
 export function timelineOf(c: TestComputer): TimelineState {
@@ -31,12 +31,31 @@ export interface SeedOptions {
   push?: boolean;
   /** Milliseconds between events' times (default 1000). */
   stepMs?: number;
+  /** The time the last seeded event is near (default now). */
+  endsAt?: number;
   /** The session's title. */
   title?: string;
   /** A turn's own prompt in place of the filler; null keeps the filler. */
   promptOf?: (turn: number) => string | null;
   /** A turn's own reply text (markdown, say) in place of the filler; null keeps the filler. */
   replyOf?: (turn: number) => string | null;
+  /** A turn's own tool calls in place of the filler ones (as many as it gives); null keeps the filler. */
+  toolsOf?: (turn: number) => SeedTool[] | null;
+}
+
+/** One tool call of a seeded turn, with its result. */
+export interface SeedTool {
+  name: string;
+  arguments: Record<string, unknown>;
+  result: string;
+  isError?: boolean;
+}
+
+export interface OutlineTurn {
+  turn: number;
+  seq: number;
+  prompt: string;
+  response: string;
 }
 
 const FILLER = 'The change keeps every earlier answer intact and reads the files once before writing.';
@@ -72,32 +91,37 @@ export function seedConversation(c: TestComputer, sessionId: string, o: SeedOpti
   const step = o.stepMs ?? 1000;
   const first = o.firstTurn ?? 1;
   const out: StoredEvent[] = [];
-  let time = Date.now() - (turns * (tools * 2 + 4) + 1) * step;
+  let time = (o.endsAt ?? Date.now()) - (turns * (tools * 2 + 4) + 1) * step;
   const add = (type: string, data: Record<string, unknown>) => {
     time += step;
     const ev = addEvent(c, sessionId, type, data, { push, time });
     out.push(ev);
     return ev;
   };
-  const tl = timelineOf(c);
-  const outline = tl.turns.get(sessionId) ?? [];
   for (let t = first; t < first + turns; t++) {
     const start = add('turn/start', { turn: t });
     const prompt = o.promptOf?.(t) ?? `Question ${t}: ${words(6, t)}`;
     add('user/message', { text: prompt, messageId: `m-${sessionId}-u${t}` });
-    for (let k = 0; k < tools; k++) {
+    const calls = o.toolsOf?.(t) ?? Array.from({ length: tools }, (_, k): SeedTool => ({ name: k % 2 === 0 ? 'read_file' : 'shell', arguments: { path: `src/file-${t}-${k}.ts` }, result: `ok ${t}.${k}` }));
+    calls.forEach((call, k) => {
       const callId = `call-${t}-${k}`;
-      add('tool/call', { callId, name: k % 2 === 0 ? 'read_file' : 'shell', arguments: JSON.stringify({ path: `src/file-${t}-${k}.ts` }), turn: t, step: k });
-      add('tool/result', { callId, text: `ok ${t}.${k}`, turn: t, step: k });
-    }
+      add('tool/call', { callId, name: call.name, arguments: JSON.stringify(call.arguments), turn: t, step: k });
+      add('tool/result', { callId, text: call.result, turn: t, step: k, ...(call.isError ? { isError: true } : {}) });
+    });
     const reply = o.replyOf?.(t) ?? `Answer ${t}: ${words(o.replyWords ?? 12, t)}`;
     add('assistant/message', { text: reply, messageId: `m-${sessionId}-a${t}` });
-    add('turn/end', { turn: t, reason: 'completed' });
-    outline.push({ turn: t, seq: start.seq, prompt, response: reply });
+    const end = add('turn/end', { turn: t, reason: 'completed' });
+    recordTurn(c, sessionId, { turn: t, seq: start.seq, prompt, response: reply }, end.seq);
   }
-  tl.turns.set(sessionId, outline);
-  historyOf(c).outlines.set(sessionId, { state: 'available', turns: outline.map((x) => ({ ...x })), asOfSeq: out.length ? out[out.length - 1].seq : null, truncated: false });
   return out;
+}
+
+/** Adds a finished turn to the session's outline, as of the event `asOfSeq`. */
+export function recordTurn(c: TestComputer, sessionId: string, turn: OutlineTurn, asOfSeq: number): void {
+  const tl = timelineOf(c);
+  const outline = [...(tl.turns.get(sessionId) ?? []), turn];
+  tl.turns.set(sessionId, outline);
+  historyOf(c).outlines.set(sessionId, { state: 'available', turns: outline.map((x) => ({ ...x })), asOfSeq, truncated: false });
 }
 
 /**

@@ -1,0 +1,262 @@
+/**
+ * A scripted agent, for trying the app by hand: each message the computer takes starts a turn that
+ * thinks aloud (streamed), asks to run one tool and waits for the phone's answer. "Allow" runs the
+ * tool (its call shows running for a moment, then its output); "Deny" gives the call its refusal.
+ * Either way the reply streams in, the turn ends and its result names what the working tree
+ * changed. A follow-up sent meanwhile waits in the session's queue and starts the next turn; a
+ * stop ends the turn where it is.
+ *
+ * Only the by-hand computer installs it: other tests write their timelines themselves.
+ */
+import { sleep, type TestComputer } from './computer';
+import { onStreamOpen, pushFrame } from './routes/events';
+import { changesOf } from './routes/git';
+import { appendEvent, historyOf } from './routes/history';
+import { pushAgentStatus, pushApproval, pushApprovalResolved } from './routes/prompts';
+import { queueOf, takeQueued } from './routes/queue';
+import { sendOf } from './routes/send';
+import { findSession, sessionsOf } from './routes/sessions';
+import { pushChunk, recordTurn } from './routes/timeline';
+
+/** The one tool a turn asks to run. */
+export interface ScriptedTool {
+  name: string;
+  /** What it runs: the call's argument and the text the approval card shows. */
+  command: string;
+  /** What it prints when allowed. */
+  output: string;
+}
+
+export interface TurnScript {
+  /** Streamed as reasoning before the tool is asked for. */
+  thinking: string;
+  tool: ScriptedTool;
+  /** The reply once the tool ran. */
+  replyAllowed: string;
+  /** The reply once it was refused. */
+  replyDenied: string;
+}
+
+export interface ScriptedAgentOptions {
+  /** The turn a message sent to the session starts. */
+  scriptFor(sessionId: string, text: string): TurnScript;
+  /** Pause between streamed words, ms (default 30). */
+  wordMs?: number;
+  /** Pause between a turn's steps, ms (default 300). */
+  stepMs?: number;
+  /** How long an allowed tool runs, ms (default 1200). */
+  toolMs?: number;
+}
+
+/** The text a refused call ends with. */
+export const REFUSED_OUTPUT = 'Denied: the command was not run.';
+/** The text of a call the user stopped before it finished. */
+export const STOPPED_OUTPUT = 'Stopped: the command did not finish.';
+
+/** The ids of a turn's tool call and of the approval it waits on. */
+export interface ApprovalIds {
+  rpcId: string;
+  approvalId: string;
+  callId: string;
+}
+
+interface Turn {
+  sessionId: string;
+  turn: number;
+  /** The seq of its "turn/start" and its prompt, for the outline. */
+  startSeq: number;
+  prompt: string;
+  /** Known once its message is. */
+  script: TurnScript | null;
+  /** Aborted by a stop (or the computer closing): waits end early and the turn ends as stopped. */
+  stop: AbortController;
+  /** Settles the wait on the approval with its outcome. */
+  settle: ((outcome: string) => void) | null;
+  rpcId: string | null;
+}
+
+export interface ScriptedAgent {
+  /**
+   * Opens a turn in the session that already waits on its tool's approval (for seeding): the
+   * turn's start, prompt and call go into history now, the approval is raised, and the turn goes
+   * on when it is answered.
+   */
+  openAtApproval(sessionId: string, prompt: string, script: TurnScript, ids: ApprovalIds): void;
+  /** Sessions with a turn under way. */
+  readonly running: ReadonlySet<string>;
+  /** Resolves when the session has no turn under way. */
+  idle(sessionId: string): Promise<void>;
+}
+
+const wordsOf = (text: string): string[] => text.match(/\S+\s*|\s+/g) ?? [];
+
+export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): ScriptedAgent {
+  const wordMs = o.wordMs ?? 30;
+  const stepMs = o.stepMs ?? 300;
+  const toolMs = o.toolMs ?? 1200;
+  const turns = new Map<string, Turn>();
+  const running = new Set<string>();
+  const idleWaiters = new Map<string, (() => void)[]>();
+  let closed = false;
+
+  const turnsSoFar = (sessionId: string) => (historyOf(c).events.get(sessionId) ?? []).filter((e) => e.type === 'turn/start').length;
+
+  /** Starts the session's next turn: its "turn/start", the agent busy. Its message follows. */
+  const begin = (sessionId: string): Turn => {
+    const turn = turnsSoFar(sessionId) + 1;
+    const start = appendEvent(c, sessionId, 'turn/start', { turn });
+    const t: Turn = { sessionId, turn, startSeq: start.seq, prompt: '', script: null, stop: new AbortController(), settle: null, rpcId: null };
+    turns.set(sessionId, t);
+    running.add(sessionId);
+    queueOf(c).busy.add(sessionId);
+    pushAgentStatus(c, { sessionId, agentId: sessionId, status: 'running' });
+    return t;
+  };
+
+  const stopped = (t: Turn) => t.stop.signal.aborted;
+
+  /** Streams a text word by word; answers what went out before a stop. */
+  const stream = async (t: Turn, text: string, reasoning: boolean): Promise<string> => {
+    let sent = '';
+    for (const piece of wordsOf(text)) {
+      if (stopped(t)) break;
+      pushChunk(c, t.sessionId, reasoning ? { text: piece, reasoning: true } : { text: piece });
+      sent += piece;
+      await sleep(wordMs, t.stop.signal);
+    }
+    return sent;
+  };
+
+  /** Puts the turn's call into history, raises its approval and answers its outcome ("stopped" on a stop). */
+  const ask = (t: Turn, script: TurnScript, ids: ApprovalIds): Promise<string> => {
+    const { tool } = script;
+    appendEvent(c, t.sessionId, 'tool/call', { callId: ids.callId, name: tool.name, arguments: JSON.stringify({ command: tool.command }), turn: t.turn, step: 1 });
+    t.rpcId = ids.rpcId;
+    const answer = new Promise<string>((resolve) => {
+      t.settle = resolve;
+      t.stop.signal.addEventListener('abort', () => resolve('stopped'), { once: true });
+    });
+    pushApproval(c, { rpcId: ids.rpcId, sessionId: t.sessionId, approvalId: ids.approvalId, callId: ids.callId, toolName: tool.name, reason: tool.command });
+    return answer;
+  };
+
+  /** The rest of a turn from its approval on: the answer, the tool, the reply, the end. */
+  const finish = async (t: Turn, script: TurnScript, ids: ApprovalIds, answer: Promise<string>): Promise<void> => {
+    const outcome = await answer;
+    t.settle = null;
+    sendOf(c).prompts.delete(ids.rpcId);
+    pushApprovalResolved(c, ids.approvalId, t.sessionId);
+    const allowed = outcome.startsWith('allowed');
+    if (allowed) await sleep(toolMs, t.stop.signal);
+    const ran = allowed && !stopped(t);
+    appendEvent(c, t.sessionId, 'tool/result', { callId: ids.callId, text: ran ? script.tool.output : stopped(t) ? STOPPED_OUTPUT : REFUSED_OUTPUT, isError: !ran, turn: t.turn, step: 1 });
+    await sleep(stepMs, t.stop.signal);
+    const reply = ran ? script.replyAllowed : script.replyDenied;
+    const replied = await stream(t, reply, false);
+    if (stopped(t)) return close(t, replied);
+    appendEvent(c, t.sessionId, 'assistant/message', replyData(t, reply));
+    const last = appendEvent(c, t.sessionId, 'turn/end', { turn: t.turn, reason: 'completed' });
+    recordTurn(c, t.sessionId, { turn: t.turn, seq: t.startSeq, prompt: t.prompt, response: reply }, last.seq);
+    const files = (await changesOf(c, t.sessionId).catch(() => null)) ?? [];
+    const cwd = findSession(c, t.sessionId)?.cwd;
+    pushFrame(c, {
+      type: 'turn/result',
+      sessionId: t.sessionId,
+      turn: t.turn,
+      reason: 'completed',
+      at: Date.now(),
+      base: typeof cwd === 'string' ? cwd : '',
+      files,
+      filesSource: 'git',
+      filesMore: 0,
+      checks: ran ? [{ command: script.tool.command, exitCode: 0, ok: true }] : [],
+      open: reply,
+    });
+    end(t);
+  };
+
+  /** The stored reply, with the thinking that streamed before it. */
+  const replyData = (t: Turn, text: string): Record<string, unknown> => ({
+    text,
+    messageId: `${t.sessionId}-a${t.turn}`,
+    turn: t.turn,
+    step: 2,
+    ...(t.script && t.script.thinking !== '' ? { reasoning: t.script.thinking } : {}),
+  });
+
+  /** A stopped turn ends where it was; what already streamed of its reply stays in the conversation. */
+  const close = (t: Turn, replied: string): void => {
+    if (replied.trim() !== '') appendEvent(c, t.sessionId, 'assistant/message', replyData(t, replied.trimEnd()));
+    appendEvent(c, t.sessionId, 'turn/end', { turn: t.turn, reason: 'stopped' });
+    end(t);
+  };
+
+  /** The turn is over: the agent idle, and the oldest held follow-up starts the next one. */
+  const end = (t: Turn): void => {
+    turns.delete(t.sessionId);
+    running.delete(t.sessionId);
+    queueOf(c).busy.delete(t.sessionId);
+    if (closed) return;
+    pushAgentStatus(c, { sessionId: t.sessionId, agentId: t.sessionId, status: 'idle' });
+    const held = (queueOf(c).queues.get(t.sessionId) ?? []).find((i) => i.placement === 'queued');
+    if (held) {
+      const next = begin(t.sessionId);
+      takeQueued(c, t.sessionId);
+      void run(next, held.text);
+      return;
+    }
+    for (const w of idleWaiters.get(t.sessionId)?.splice(0) ?? []) w();
+  };
+
+  /** A turn started by a message: thinking, the ask, then the rest. */
+  const run = async (t: Turn, prompt: string): Promise<void> => {
+    const script = o.scriptFor(t.sessionId, prompt);
+    t.prompt = prompt;
+    t.script = script;
+    await sleep(stepMs, t.stop.signal);
+    await stream(t, script.thinking, true);
+    if (stopped(t)) return close(t, '');
+    const ids: ApprovalIds = { rpcId: `${t.sessionId}-r${t.turn}`, approvalId: `${t.sessionId}-ap${t.turn}`, callId: `${t.sessionId}-call${t.turn}` };
+    await finish(t, script, ids, ask(t, script, ids));
+  };
+
+  sendOf(c).agent = {
+    beforeMessage(sessionId) {
+      if (!running.has(sessionId)) begin(sessionId);
+    },
+    took(d) {
+      const t = turns.get(d.sessionId);
+      // A message steered into a turn already past its start joins that turn.
+      if (!t || t.prompt !== '') return;
+      void run(t, d.text);
+    },
+    answered(p, body) {
+      const t = turns.get(p.sessionId);
+      if (t && t.rpcId === p.rpcId) t.settle?.(typeof body.outcome === 'string' ? body.outcome : 'rejected');
+    },
+  };
+  sessionsOf(c).onStop = (sessionId) => turns.get(sessionId)?.stop.abort();
+  // A phone that connects while a turn runs is told so, after the prompts it still has to answer.
+  onStreamOpen(c, (send) => {
+    for (const sessionId of running) send({ type: 'agent/status', sessionId, agentId: sessionId, status: 'running' });
+  });
+  c.onClose(() => {
+    closed = true;
+    for (const t of turns.values()) t.stop.abort();
+  });
+
+  return {
+    openAtApproval(sessionId, prompt, script, ids) {
+      const t = begin(sessionId);
+      t.prompt = prompt;
+      t.script = script;
+      appendEvent(c, sessionId, 'user/message', { text: prompt, messageId: `${sessionId}-u${t.turn}`, sourceKind: 'user' });
+      void finish(t, script, ids, ask(t, script, ids));
+    },
+    running,
+    idle(sessionId) {
+      if (!running.has(sessionId)) return Promise.resolve();
+      return new Promise((resolve) => idleWaiters.set(sessionId, [...(idleWaiters.get(sessionId) ?? []), resolve]));
+    },
+  };
+}
