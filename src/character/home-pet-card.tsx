@@ -181,7 +181,8 @@ export function HomePet({ store, controller, size, onOpenPanel, bubbleRight = nu
         aria-live="polite"
         style={{
           position: 'absolute',
-          bottom: size + 18,
+          // Its foot rests where her picture begins (the canvas's empty top), inside the card's top.
+          bottom: 12 + size * 0.89,
           ...(bubbleRight != null ? { right: bubbleRight } : { left: '50%', transform: 'translateX(-50%)' }),
           width: 'max-content',
           maxWidth: maxW,
