@@ -410,12 +410,15 @@ const SPEC = {
 
 // ── Output ──────────────────────────────────────────────────────────────────────────────────────
 
+// Unfiltered rows with zlib's default strategy pack these flat drawings smallest.
+const PNG_OPTIONS = { filterType: 0, deflateLevel: 9, deflateStrategy: 0 };
+
 const write = (path, bytes) => {
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, bytes);
 };
 
-for (const [name, layers] of Object.entries(FRAMES)) write(join(PACK, `frames/${name}.png`), PNG.sync.write(paint(layers, W, H), { deflateLevel: 9 }));
+for (const [name, layers] of Object.entries(FRAMES)) write(join(PACK, `frames/${name}.png`), PNG.sync.write(paint(layers, W, H), PNG_OPTIONS));
 write(join(PACK, 'character.json'), JSON.stringify(SPEC, null, 2) + '\n');
 
 /** A frame drawn into a box as the character view fits it: centred, standing on the box's bottom. */

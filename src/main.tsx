@@ -73,7 +73,7 @@ async function main(): Promise<void> {
   void preloadFirstScreen().catch(() => undefined);
   await step('store.loadPrefs', () => store.loadPrefs());
   // The wake-up scene is prepared while the rest of the start goes on, and awaited before the first frame.
-  const launch = prepareLaunch({ prefs: p.prefs, loadPicture: async (path) => decodeImageBytes(await readBundledBytes(path)) }, devicePixelRatio());
+  const launch = prepareLaunch({ prefs: p.prefs, loadPicture: async (path) => decodeImageBytes(await readBundledBytes(path, { priority: 'high' })) }, devicePixelRatio());
   await step('Haptics.load', () => Haptics.load(p.prefs));
   await step('ProcessRunSetting.load', () => ProcessRunSetting.load(p.prefs));
   await step('InAppBannerSetting.load', () => InAppBannerSetting.load(p.prefs));

@@ -26,9 +26,9 @@ import { SpritePainter, type SpriteSurface } from './sprite-painter';
 /** The app's own pack. */
 export const PACK_FOLDER = 'assets/character/vyr_ip';
 
-/** Packs from the app's bundle, decoded by the browser. */
+/** Packs from the app's bundle, decoded by the browser; read after what the screen waits for. */
 export const bundlePackSource: PackSource = {
-  assets: { readBytes: readBundledBytes },
+  assets: { readBytes: (path) => readBundledBytes(path, { priority: 'low' }) },
   codec: { size: imageSize, decode: (b, w, h) => decodeImageBytes(b, w, h) },
 };
 

@@ -28,13 +28,14 @@ const bundledBytes = new Map<string, Promise<Uint8Array>>();
 
 /**
  * A bundled file's bytes ("assets/…"), read once per run (the bundle does not change while the app
- * runs, so every reader of a file shares one fetch). A missing file fails with its path.
+ * runs, so every reader of a file shares one fetch). A missing file fails with its path. A `low`
+ * read gives way to what the screen is waiting for (scripts, the first screen's own files).
  */
-export function readBundledBytes(path: string): Promise<Uint8Array> {
+export function readBundledBytes(path: string, o: { priority?: 'high' | 'low' | 'auto' } = {}): Promise<Uint8Array> {
   let p = bundledBytes.get(path);
   if (!p) {
     const rel = path.replace(/^assets\//, '');
-    p = fetch(new URL(rel, globalThis.location?.href ?? 'http://localhost/').href).then(async (res) => {
+    p = fetch(new URL(rel, globalThis.location?.href ?? 'http://localhost/').href, { priority: o.priority ?? 'auto' }).then(async (res) => {
       if (!res.ok) throw new Error(`asset not found: ${path} (HTTP ${res.status})`);
       return new Uint8Array(await res.arrayBuffer());
     });

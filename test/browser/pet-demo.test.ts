@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
-import { enterDemo } from './support/app';
+import { enterDemo, openPetPanel } from './support/app';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -69,10 +69,7 @@ test('on Home she lives, answers a tap, opens the panel on a long press and asks
   await expect.poll(() => page.getByTestId('home-pet-bubble').textContent()).toBe("Hm? I'm here!");
 
   // A long press opens the panel with her state line.
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.6);
-  await page.mouse.down();
-  await page.getByTestId('home-pet-panel').waitFor({ timeout: 3000 });
-  await page.mouse.up();
+  await openPetPanel(page);
   expect(await page.getByTestId('pet-state-line').textContent()).toMatch(/^(Idle · waiting for a new task|Napping · nothing is running)$/);
   await page.goBack();
   await page.getByTestId('home-pet-panel').waitFor({ state: 'detached' });
@@ -152,7 +149,7 @@ test('a broken pack is logged with its reason; her still picture stays and Home 
     current = c;
     lines.length = 0;
     await page.reload();
-    await expect.poll(() => lines.some((l) => l.includes(c.message)), { message: `${c.name}: ${lines.filter((l) => l.includes('Character')).join(' | ')}` }).toBe(true);
+    await expect.poll(() => lines.some((l) => l.includes(c.message)), { timeout: 15_000, message: `${c.name}: ${lines.filter((l) => /Character|lazy|Launch/.test(l)).join(' | ')}` }).toBe(true);
     const pet = page.getByTestId('tab-page-0').getByTestId('home-pet-character');
     expect(await pet.getAttribute('data-ready')).toBe('false');
     expect(await pet.locator('img').count()).toBe(1);

@@ -11,7 +11,7 @@ import { showVyrSheet } from '../../widgets/navigator';
 import { useNotifier } from '../../widgets/use-notifier';
 import { VyrButton } from '../../widgets/vyr-button';
 import { BrandAvatar } from '../../widgets/vyr-widgets';
-import { lazyView } from '../../widgets/lazy-view';
+import { lazyView, whenIdle } from '../../widgets/lazy-view';
 import { BrandIllustration } from '../../character/brand-illustration';
 import type { HomePetSlotProps, PetStatusLine } from '../../character/home-pet-card';
 import { sessionOpeners } from './session-openers';
@@ -32,10 +32,12 @@ export function HomePetView(props: Omit<HomePetSlotProps, 'onOpenPanel'>) {
   const [loaded, setLoaded] = useState(LazyHomePet.loaded);
   useEffect(() => {
     if (loaded) return;
+    // Fetched once the first screen is idle: her still picture stands in until then.
     let live = true;
-    void LazyHomePet.preload().then(() => live && setLoaded(LazyHomePet.loaded));
+    const cancel = whenIdle(() => void LazyHomePet.preload().then(() => live && setLoaded(LazyHomePet.loaded)));
     return () => {
       live = false;
+      cancel();
     };
   }, [loaded]);
   if (!loaded) return <PetFallback size={props.size} />;
