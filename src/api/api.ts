@@ -5,7 +5,7 @@
  * the global `api`, serves the active computer for the whole run; further instances serve other
  * saved computers and address probes.
  */
-import { ApiException, redirectRefusal } from '../wire/api-exception';
+import { answerTooLargeOr, ApiException, redirectRefusal } from '../wire/api-exception';
 import { L10n } from '../base/l10n';
 import {
   absorbLanNoise,
@@ -52,8 +52,10 @@ export { ApiException } from '../wire/api-exception';
 export const GET_MS = 15_000;
 /** Whole-exchange limit of JSON POST calls. */
 export const POST_MS = 20_000;
-/** Head limit of calls of other methods (the body is then read without a limit). */
+/** Head limit of calls of other methods (the body is then read without a time limit, to its size cap). */
 export const REQUEST_HEAD_MS = 20_000;
+/** The most a JSON answer of a call of another method may hold: settings and small records. */
+export const REQUEST_MAX_BYTES = 4 * 1024 * 1024;
 
 export const PREF_PLUGIN_VER = 'vyr_pl_plugin_ver';
 export const PREF_NET_MODE = 'vyr_pl_net_mode';
@@ -289,16 +291,20 @@ export class Api implements AddressApi, AttachmentApi {
     return decodeJson(res);
   }
 
-  /** `sliced`: the array member of a big answer that is read a slice at a time (`decodeJsonInSlices`). */
-  async getJson(route: string, opts: { timeout?: number; sliced?: string } = {}): Promise<JsonObject> {
+  /**
+   * `sliced`: the array member of a big answer that is read a slice at a time (`decodeJsonInSlices`);
+   * `maxBytes`: the most the answer may hold (past it the call fails with "answer-too-large").
+   */
+  async getJson(route: string, opts: { timeout?: number; sliced?: string; maxBytes?: number } = {}): Promise<JsonObject> {
     try {
       const proof = addressProof(this, route);
       const headers = announced(this._headers, route, this.connections);
-      const res = await sendAndRead(this.transport, { method: 'GET', url: this._uri(route), headers }, { totalMs: opts.timeout ?? GET_MS });
+      const res = await sendAndRead(this.transport, { method: 'GET', url: this._uri(route), headers }, { totalMs: opts.timeout ?? GET_MS, maxBytes: opts.maxBytes });
       const obj = opts.sliced !== undefined ? await decodeJsonInSlices(res, opts.sliced) : this._decode(res);
       proof?.();
       return obj;
-    } catch (e) {
+    } catch (x) {
+      const e = answerTooLargeOr(x);
       log(`GET ${routeForLog(route)} 失败: ${errorForLog(e)}`);
       throw e;
     }
@@ -333,9 +339,10 @@ export class Api implements AddressApi, AttachmentApi {
         headers['content-type'] = 'application/json; charset=utf-8';
         req.body = JSON.stringify(body);
       }
-      const res = await sendAndRead(this.transport, req, { headMs: REQUEST_HEAD_MS });
+      const res = await sendAndRead(this.transport, req, { headMs: REQUEST_HEAD_MS, maxBytes: REQUEST_MAX_BYTES });
       return this._decode(res);
-    } catch (e) {
+    } catch (x) {
+      const e = answerTooLargeOr(x);
       log(`${method} ${routeForLog(route)} 失败: ${errorForLog(e)}`);
       throw e;
     }
@@ -659,8 +666,23 @@ export class Api implements AddressApi, AttachmentApi {
 
   // ── Notifications and usage ─────────────────────────────────────────────────────────────────
 
+  /**
+   * The computer's notifications. An item that is no object, or lacks its id, kind or session id,
+   * is left out with a log line: one bad item does not cost the person the rest of the list.
+   */
   async notifications(): Promise<AppNotification[]> {
-    return objectList((await this.getJson('/api/notifications')).items, 'items').map(AppNotification.fromJson);
+    const items = (await this.getJson('/api/notifications')).items;
+    if (!Array.isArray(items)) return [];
+    const out: AppNotification[] = [];
+    items.forEach((item, i) => {
+      try {
+        if (isObject(item)) out.push(AppNotification.fromJson(item));
+        else log(`通知：跳过第 ${i} 条无法解析的通知（not an object）`);
+      } catch (e) {
+        log(`通知：跳过第 ${i} 条无法解析的通知（${errorForLog(e)}）`);
+      }
+    });
+    return out;
   }
 
   async markNotifsRead(o: { all?: boolean; ids?: string[] | null } = {}): Promise<void> {

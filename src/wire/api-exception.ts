@@ -1,5 +1,5 @@
 import { L10n } from '../base/l10n';
-import { HIDDEN_REDIRECT_STATUS } from '../platform/http';
+import { BodyTooLarge, HIDDEN_REDIRECT_STATUS } from '../platform/http';
 
 /**
  * A failed plugin call: the message (never empty), the plugin's error code and the HTTP status.
@@ -68,4 +68,20 @@ export function redirectRefusal(status: number, location: string | null): ApiExc
         [shown],
       );
   return new ApiException(message, null, status);
+}
+
+/** The code of an answer longer than its call reads. */
+export const ANSWER_TOO_LARGE = 'answer-too-large';
+
+/**
+ * A call's failure as the person reads it when the answer went past the call's size limit (the
+ * request was let go at the limit); any other error is given back as it is.
+ */
+export function answerTooLargeOr(e: unknown): unknown {
+  if (!(e instanceof BodyTooLarge)) return e;
+  const mb = Math.max(1, Math.round(e.maxBytes / 1_048_576));
+  return new ApiException(
+    L10n.tp('电脑的回答太大（超过 {0} MB），没有读完。', "The computer's answer is too large (over {0} MB) and was not read.", [mb]),
+    ANSWER_TOO_LARGE,
+  );
 }
