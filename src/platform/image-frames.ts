@@ -20,19 +20,15 @@ export async function decodeImageBytes(bytes: Uint8Array, width?: number, height
 /** A decoded picture's RGBA pixels, or null when they cannot be read. */
 export function imagePixels(img: ImageBitmap): Uint8ClampedArray | null {
   try {
-    const w = img.width;
-    const h = img.height;
-    if (typeof OffscreenCanvas !== 'undefined') {
-      const g = new OffscreenCanvas(w, h).getContext('2d', { willReadFrequently: true });
-      if (!g) return null;
-      g.drawImage(img, 0, 0);
-      return g.getImageData(0, 0, w, h).data;
+    const { width: w, height: h } = img;
+    let c: OffscreenCanvas | HTMLCanvasElement | null = null;
+    if (typeof OffscreenCanvas !== 'undefined') c = new OffscreenCanvas(w, h);
+    else if (globalThis.document) {
+      c = globalThis.document.createElement('canvas');
+      c.width = w;
+      c.height = h;
     }
-    const c = globalThis.document?.createElement('canvas');
-    if (!c) return null;
-    c.width = w;
-    c.height = h;
-    const g = c.getContext('2d', { willReadFrequently: true });
+    const g = c?.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
     if (!g) return null;
     g.drawImage(img, 0, 0);
     return g.getImageData(0, 0, w, h).data;
