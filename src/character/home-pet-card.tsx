@@ -153,7 +153,7 @@ export function HomePet({ store, controller, size, onOpenPanel, bubbleRight = nu
   return (
     <div data-testid="home-pet" data-mood={view.mood} style={{ position: 'relative', width: size + 24, height: size + 42, flex: 'none' }}>
       <div aria-hidden="true" style={{ position: 'absolute', left: '50%', bottom: 6, width: size * 0.6, height: 14, transform: 'translateX(-50%)', borderRadius: '50%', background: `radial-gradient(ellipse at center, ${VyrColors.alpha('glow', 0.55)}, transparent 70%)` }} />
-      <div style={{ position: 'absolute', left: 12, bottom: 12 }}>
+      <div style={{ position: 'absolute', left: '50%', bottom: 12, transform: 'translateX(-50%)' }}>
         <CharacterView
           testId="home-pet-character"
           mood={view.mood}
