@@ -162,10 +162,18 @@ describe('the frame cache', () => {
     expect(pack.decodedBytes).toBe(0);
 
     const files = packFiles(FOLDER, packJson());
-    const handle = CharacterPackHandle.load({ assets: mapAssets(files), codec: new FakeCodec() }, FOLDER, 0);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const inner = mapAssets(files);
+    const assets = { reads: inner.reads, readBytes: async (p: string) => (p.endsWith('.json') ? inner.readBytes(p) : (await gate, inner.readBytes(p))) };
+    const handle = CharacterPackHandle.load({ assets, codec: new FakeCodec() }, FOLDER, 0);
+    // Dropped while the first frame files are read: the load reads no further and yields null.
+    await new Promise((r) => setTimeout(r, 0));
     handle.dispose();
+    release();
     expect(await handle.ready).toBeNull();
     expect(handle.pack).toBeNull();
+    expect(assets.reads.length).toBeLessThan(files.size);
   });
 });
 

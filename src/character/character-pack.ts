@@ -38,6 +38,9 @@ export interface PackSource {
   readonly codec: FrameCodec;
 }
 
+/** How many frame files a load reads at once. */
+const READS_AT_ONCE = 3;
+
 /** The most bytes of decoded pixels held and reserved at once (24 MiB). */
 export const PACK_BUDGET = 25_165_824;
 
@@ -71,8 +74,11 @@ export class CharacterPack {
     readonly budget: number,
   ) {}
 
-  /** Loads the pack in `folder` for a character shown `targetHeight` physical pixels high (0 or less: no target). */
-  static async load(source: PackSource, folder: string, targetHeight: number): Promise<CharacterPack> {
+  /**
+   * Loads the pack in `folder` for a character shown `targetHeight` physical pixels high (0 or less:
+   * no target). Once `cancelled` says so, no further file is read and the load fails.
+   */
+  static async load(source: PackSource, folder: string, targetHeight: number, o: { cancelled?: () => boolean } = {}): Promise<CharacterPack> {
     const raw = await source.assets.readBytes(`${folder}/character.json`);
     let json: unknown;
     try {
@@ -82,14 +88,23 @@ export class CharacterPack {
     }
     const spec = CharacterSpec.fromJson(json);
     const fullSlots = spec.clips.size === 0 ? 4 : 6;
-    // The files are asked for together and tested in file order, so the first fault named is the first in the file.
+    // The files are read a few at a time and tested in file order, so the first fault named is the first in the file.
     const names = [...spec.frames.keys()];
-    const reads = names.map((n) => source.assets.readBytes(packFilePath(folder, spec.frames.get(n)!.file)));
-    for (const r of reads) r.catch(() => undefined);
+    const reads: (Promise<Uint8Array> | undefined)[] = [];
+    const read = (i: number) => {
+      if (i >= names.length || reads[i] || o.cancelled?.()) return;
+      const r = source.assets.readBytes(packFilePath(folder, spec.frames.get(names[i])!.file));
+      r.catch(() => undefined);
+      reads[i] = r;
+    };
+    for (let i = 0; i < READS_AT_ONCE; i++) read(i);
     const bytes = new Map<string, Uint8Array>();
     const { w, h } = spec.canvas;
     for (const [i, name] of names.entries()) {
+      read(i);
+      if (!reads[i]) throw new CharacterPackException('the pack was disposed');
       const b = await reads[i];
+      read(i + READS_AT_ONCE);
       let size: PixelSize;
       try {
         size = source.codec.size(b);
@@ -213,19 +228,26 @@ export class CharacterPackHandle {
   disposed = false;
   readonly ready: Promise<CharacterPack | null>;
 
-  private constructor(load: Promise<CharacterPack>) {
-    this.ready = load.then((p) => {
-      if (this.disposed) {
-        p.dispose();
-        return null;
-      }
-      this.pack = p;
-      return p;
-    });
+  private constructor(load: (cancelled: () => boolean) => Promise<CharacterPack>) {
+    this.ready = load(() => this.disposed).then(
+      (p) => {
+        if (this.disposed) {
+          p.dispose();
+          return null;
+        }
+        this.pack = p;
+        return p;
+      },
+      (e: unknown) => {
+        // A load given up because the handle went away is no failure.
+        if (this.disposed) return null;
+        throw e;
+      },
+    );
   }
 
   static load(source: PackSource, folder: string, targetHeight: number): CharacterPackHandle {
-    return new CharacterPackHandle(CharacterPack.load(source, folder, targetHeight));
+    return new CharacterPackHandle((cancelled) => CharacterPack.load(source, folder, targetHeight, { cancelled }));
   }
 
   dispose(): void {

@@ -90,6 +90,9 @@ export function LaunchOverlay({ prepared, status, reducedMotion, themeMode, chil
   const [fading, setFading] = useState(false);
   const [awake, setAwake] = useState(false);
   const [still, setStill] = useState(false);
+  // A character not ready by the time she could wake gives way to the picture (and stops loading).
+  const [late, setLate] = useState(false);
+  const loaded = useRef(false);
   const layer = useRef<HTMLDivElement>(null);
   const [controller, setController] = useState<Controller | null>(null);
   const s = useRef({ started: false, fading: false, finished: prepared.image == null, mayWake: true, timers: [] as ReturnType<typeof setTimeout>[], logged: false, anim: null as Animation | null });
@@ -152,7 +155,12 @@ export function LaunchOverlay({ prepared, status, reducedMotion, themeMode, chil
     requestAnimationFrame(() => {
       if (!s.current.finished) prepared.guard?.arm();
     });
-    st.timers.push(setTimeout(() => (s.current.mayWake = false), 400));
+    st.timers.push(
+      setTimeout(() => {
+        s.current.mayWake = false;
+        if (!loaded.current) setLate(true);
+      }, 400),
+    );
     st.timers.push(setTimeout(() => fadeRef.current(250), 933));
     void characterModule().then((m) => setController(new m.CharacterController()));
   }, []);
@@ -172,13 +180,14 @@ export function LaunchOverlay({ prepared, status, reducedMotion, themeMode, chil
   }, []);
 
   const onLoaded = () => {
+    loaded.current = true;
     const st = s.current;
     if (!st.mayWake || st.fading || st.finished) return;
     setAwake(true);
     controller?.react('wakeUp');
   };
 
-  const shows = prepared.reason === 'playing' && !still;
+  const shows = prepared.reason === 'playing' && !still && !late;
   const rect = layer.current?.getBoundingClientRect() ?? { width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 };
   const centre = launchFigureCentre(true, displaySize(), rect);
   return (

@@ -35,7 +35,8 @@ export function readBundledBytes(path: string, o: { priority?: 'high' | 'low' | 
   let p = bundledBytes.get(path);
   if (!p) {
     const rel = path.replace(/^assets\//, '');
-    p = fetch(new URL(rel, globalThis.location?.href ?? 'http://localhost/').href, { priority: o.priority ?? 'auto' }).then(async (res) => {
+    const early = takeEarlyBytes(rel);
+    p = early ?? fetch(new URL(rel, globalThis.location?.href ?? 'http://localhost/').href, { priority: o.priority ?? 'auto' }).then(async (res) => {
       if (!res.ok) throw new Error(`asset not found: ${path} (HTTP ${res.status})`);
       return new Uint8Array(await res.arrayBuffer());
     });
@@ -43,4 +44,16 @@ export function readBundledBytes(path: string, o: { priority?: 'high' | 'low' | 
     p.catch(() => bundledBytes.delete(path));
   }
   return p;
+}
+
+/** The page's own early fetch of a file's bytes (index.html), taken once; null when it started none or it failed. */
+function takeEarlyBytes(rel: string): Promise<Uint8Array> | null {
+  const early = (globalThis as { __vyrEarlyBytes?: Record<string, Promise<ArrayBuffer | null> | undefined> }).__vyrEarlyBytes;
+  const p = early?.[rel];
+  if (!early || !p) return null;
+  delete early[rel];
+  return p.then((b) => {
+    if (!b) throw new Error(`asset not found: assets/${rel}`);
+    return new Uint8Array(b);
+  });
 }

@@ -25,6 +25,9 @@ function PetFallback({ size }: { size: number }) {
   );
 }
 
+/** How long after the start's first idle moment the pet's code is fetched. */
+const SETTLE_MS = 2000;
+
 const LazyHomePet = lazyView<HomePetSlotProps>(() => import('../../character/home-pet-card').then((m) => m.HomePetSlot), { name: 'home-pet' });
 
 /** Home's pet: `size` logical pixels high; a long press opens the panel. Her still picture shows until her code is here (and stays if it cannot come). */
@@ -32,9 +35,15 @@ export function HomePetView(props: Omit<HomePetSlotProps, 'onOpenPanel'>) {
   const [loaded, setLoaded] = useState(LazyHomePet.loaded);
   useEffect(() => {
     if (loaded) return;
-    // Fetched once the first screen is idle: her still picture stands in until then.
+    // Fetched once the start has settled (idle, a while later idle again): her still picture
+    // stands in until then, and the first screen's own work goes first.
     let live = true;
-    const cancel = whenIdle(() => void LazyHomePet.preload().then(() => live && setLoaded(LazyHomePet.loaded)));
+    let cancel = whenIdle(() => {
+      const t = setTimeout(() => {
+        cancel = whenIdle(() => void LazyHomePet.preload().then(() => live && setLoaded(LazyHomePet.loaded)));
+      }, SETTLE_MS);
+      cancel = () => clearTimeout(t);
+    });
     return () => {
       live = false;
       cancel();
