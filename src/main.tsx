@@ -72,8 +72,11 @@ async function main(): Promise<void> {
   // page) comes while the rest of the start runs.
   void preloadFirstScreen().catch(() => undefined);
   await step('store.loadPrefs', () => store.loadPrefs());
-  // The wake-up scene is prepared while the rest of the start goes on, and awaited before the first frame.
-  const launch = prepareLaunch({ prefs: p.prefs, loadPicture: async (path) => decodeImageBytes(await readBundledBytes(path, { priority: 'high' })) }, devicePixelRatio());
+  // The wake-up scene is prepared while the rest of the start goes on (the page fetched its picture
+  // early); the first frame does not wait for it beyond that.
+  let startReady!: () => void;
+  const cutOff = new Promise<void>((r) => (startReady = r));
+  const launch = prepareLaunch({ prefs: p.prefs, loadPicture: async (path) => decodeImageBytes(await readBundledBytes(path, { priority: 'high' })) }, devicePixelRatio(), { cutOff });
   await step('Haptics.load', () => Haptics.load(p.prefs));
   await step('ProcessRunSetting.load', () => ProcessRunSetting.load(p.prefs));
   await step('InAppBannerSetting.load', () => InAppBannerSetting.load(p.prefs));
@@ -90,6 +93,7 @@ async function main(): Promise<void> {
   void Floating.setPetConfig({ edgeHide: store.petEdgeHide, height: store.petHeight, hideInApp: store.petHideInApp, reducedMotion: store.petReducedMotion }).catch(() => undefined);
   void store.restoreFloating().catch(() => undefined);
   startFileTransfers(store);
+  startReady();
   const prepared: PreparedLaunch = await launch;
   log(`Launch: ${prepared.reason}, prepared in ${Math.round(prepared.elapsed)} ms`);
   if (prepared.reason === 'playing') preloadLaunchCharacter();
