@@ -31,8 +31,12 @@ import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
 import { prepareLaunch, type PreparedLaunch } from './character/launch-decision';
 import { LaunchOverlay, preloadLaunchCharacter } from './character/launch-overlay';
 import { readBundledBytes } from './platform/assets';
-import { decodeImageBytes } from './platform/image-frames';
+import { pictureAddress } from './platform/image-frames';
+import { imageSize } from './character/image-header';
 import './screens/app.css';
+
+/** How long the first frame may wait for the wake-up scene once the rest of the start is done. */
+const LAUNCH_GRACE_MS = 100;
 
 /** Runs one load step; a failure is logged and the step's defaults stand. */
 async function step(name: string, run: () => Promise<unknown> | unknown): Promise<void> {
@@ -74,10 +78,15 @@ async function main(): Promise<void> {
   void preloadFirstScreen().catch(() => undefined);
   await step('store.loadPrefs', () => store.loadPrefs());
   // The wake-up scene is prepared while the rest of the start goes on (the page fetched its picture
-  // early); the first frame does not wait for it beyond that.
+  // early); the first frame waits for it at most a moment beyond that.
   let startReady!: () => void;
   const cutOff = new Promise<void>((r) => (startReady = r));
-  const launch = prepareLaunch({ prefs: p.prefs, loadPicture: async (path) => decodeImageBytes(await readBundledBytes(path, { priority: 'high' })) }, devicePixelRatio(), { cutOff });
+  // The picture is handed to the page by address, which decodes it as it draws the first frame.
+  const loadPicture = async (path: string) => {
+    const bytes = await readBundledBytes(path, { priority: 'high' });
+    return { ...imageSize(bytes), ...pictureAddress(bytes, 'image/webp') };
+  };
+  const launch = prepareLaunch({ prefs: p.prefs, loadPicture }, devicePixelRatio(), { cutOff });
   // The switches that code below the store reads (haptics, tool-step folding, the banner, the watch).
   await step('stored switches', () => loadStoredSwitches(p.prefs));
   void PluginNegotiation.instance.loadAppVersion();
@@ -93,7 +102,7 @@ async function main(): Promise<void> {
   void Floating.setPetConfig({ edgeHide: store.petEdgeHide, height: store.petHeight, hideInApp: store.petHideInApp, reducedMotion: store.petReducedMotion }).catch(() => undefined);
   void store.restoreFloating().catch(() => undefined);
   startFileTransfers(store);
-  startReady();
+  setTimeout(startReady, LAUNCH_GRACE_MS);
   const prepared: PreparedLaunch = await launch;
   log(`Launch: ${prepared.reason}, prepared in ${Math.round(prepared.elapsed)} ms`);
   if (prepared.reason === 'playing') preloadLaunchCharacter();

@@ -141,10 +141,12 @@ export const LaunchArt = {
   },
 };
 
-/** A decoded picture; `close` lets its pixels go. */
+/** A picture ready to show (decoded, or an address the page decodes as it draws it); `close` lets it go. */
 export interface LaunchPicture {
   readonly width: number;
   readonly height: number;
+  /** Where a page can show it from, when it is not decoded here. */
+  readonly url?: string;
   close(): void;
 }
 

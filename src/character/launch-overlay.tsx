@@ -56,16 +56,17 @@ export function preloadLaunchCharacter(): void {
   void LazyCharacter.preload();
 }
 
-/** The prepared picture on a canvas, at its density. */
+/** The prepared picture, at its density. */
 function Picture({ image }: { image: PreparedLaunch['image'] }) {
   const ref = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const c = ref.current;
-    if (!c || !image) return;
+    if (!c || !image || image.url) return;
     c.width = image.width;
     c.height = image.height;
     c.getContext('2d')?.drawImage(image as unknown as CanvasImageSource, 0, 0);
   }, [image]);
+  if (image?.url) return <img src={image.url} alt="" data-testid="launch-picture" decoding="sync" draggable={false} style={{ display: 'block', width: FIGURE_W, height: FIGURE_H }} />;
   return <canvas ref={ref} data-testid="launch-picture" style={{ display: 'block', width: FIGURE_W, height: FIGURE_H }} />;
 }
 

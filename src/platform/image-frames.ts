@@ -36,3 +36,9 @@ export function imagePixels(img: ImageBitmap): Uint8ClampedArray | null {
     return null;
   }
 }
+
+/** An address a page can show a picture's bytes from; `close` lets the address go. */
+export function pictureAddress(bytes: Uint8Array, type: string): { url: string; close(): void } {
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+  return { url, close: () => URL.revokeObjectURL(url) };
+}
