@@ -103,3 +103,14 @@ export async function backFrom(page: Page, testId: string): Promise<void> {
   await page.goBack();
   await page.getByTestId(testId).waitFor({ state: 'detached' });
 }
+
+/** Opens Home's pet panel as a person does: a long press on the pet, once she has loaded. */
+export async function openPetPanel(page: Page): Promise<void> {
+  const pet = page.getByTestId('home-pet-character').first();
+  await page.waitForFunction(() => document.querySelector('[data-testid="home-pet-character"]')?.getAttribute('data-ready') === 'true', null, { timeout: 15_000 });
+  const box = (await pet.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.6);
+  await page.mouse.down();
+  await page.getByTestId('home-pet-panel').waitFor({ timeout: 3000 });
+  await page.mouse.up();
+}
