@@ -110,8 +110,9 @@ function guarded<T>(p: Promise<T>, ms: number, token: DownloadCancelToken, onTim
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      onTimeout();
+      // Failed before the abort, so the time-out, not the aborted read, is what the wait reports.
       reject(new VoiceModelHttpError(0));
+      onTimeout();
     }, ms);
   });
   const cancelled = token.whenCancelled.then(() => {
