@@ -3,15 +3,15 @@
  * digests taken by `sha256sum`; the files land in a real folder on disk.
  */
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { MemoryDirs } from '../platform/app-dirs';
-import { FetchHttpClient } from '../platform/http';
-import { NodeDirs } from '../platform/node/node-dirs';
-import { DownloadCancelled, DownloadCancelToken } from '../files/transfer-progress';
-import { DECODER, ENCODER, JOINER, TOKENS, totalBytes, type VoiceModelSpec } from './model-spec';
-import { VoiceModelChecksumError, VoiceModelHttpError, VoiceModelRangeError, VoiceModelStore } from './model-store';
-import { VoiceModelController } from './offline-voice-model';
-import { voiceModelErrorText } from './voice-texts';
-import { modelFiles, serveModel, type ModelServer } from '../../test/support/voice';
+import { MemoryDirs } from '../../src/platform/app-dirs';
+import { FetchHttpClient } from '../../src/platform/http';
+import { NodeDirs } from '../../src/platform/node/node-dirs';
+import { DownloadCancelled, DownloadCancelToken } from '../../src/files/transfer-progress';
+import { DECODER, ENCODER, JOINER, TOKENS, totalBytes, type VoiceModelSpec } from '../../src/voice/model-spec';
+import { VoiceModelChecksumError, VoiceModelHttpError, VoiceModelRangeError, VoiceModelStore } from '../../src/voice/model-store';
+import { VoiceModelController } from '../../src/voice/offline-voice-model';
+import { voiceModelErrorText } from '../../src/voice/voice-texts';
+import { modelFiles, serveModel, type ModelServer } from '../support/voice';
 
 let server: ModelServer;
 let spec: VoiceModelSpec;
