@@ -64,7 +64,10 @@ export class ModelEngine<H = unknown> {
   async decode(samples: Float32Array, sampleRate: number): Promise<string> {
     const h = this.handle;
     if (h === null) throw new ModelStateError('model not loaded');
-    const run = this.backend.decode(h, samples, sampleRate).then((t) => t.trim());
+    const run = this.backend.decode(h, samples, sampleRate).then((t: unknown) => {
+      if (typeof t !== 'string') throw new ModelStateError('the engine answered no text');
+      return t.trim();
+    });
     this.pending.add(run);
     try {
       return await run;
