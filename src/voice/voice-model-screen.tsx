@@ -20,6 +20,9 @@ import { totalBytes } from './model-spec';
 import { OfflineVoiceModel, type VoiceModelController } from './offline-voice-model';
 import { voiceModelErrorText, voiceModelStatusLabel } from './voice-texts';
 
+// The brand colour deepened toward ink: a link right on the page background reads in every skin.
+const LINK_ON_PAGE = VyrColors.mix('brand', 'ink', 0.3);
+
 /** Pushes the model page over the run's download controller; completes when it closes. */
 export async function openVoiceModelScreen(): Promise<void> {
   const controller = OfflineVoiceModel.instance.download;
@@ -135,7 +138,7 @@ export function VoiceModelScreen({ controller }: { controller: VoiceModelControl
               </div>
             </VyrCard>
             <div style={{ display: 'flex', justifyContent: 'center' }}>
-              <VyrButton level="text" testId="voice-model-learn-more" onPressed={() => void openLimitsNote('voice-model')}>
+              <VyrButton level="text" testId="voice-model-learn-more" style={{ foreground: { default: LINK_ON_PAGE } }} onPressed={() => void openLimitsNote('voice-model')}>
                 {L10n.t('了解更多', 'Learn more')}
               </VyrButton>
             </div>
