@@ -5,7 +5,8 @@
  * Query:
  *   spec=<the model's spec as JSON: files served on loopback, with their sizes and digests>
  *   heard=<the sentence loud audio decodes to>  brightness=light|dark
- * Tests read `window.__voice` (the toasts, the engine's decodes and their loudness).
+ * Tests read `window.__voice` (the toasts, the engine's decodes and their loudness); the benchmark
+ * times the model store's download with it (`benchStore`, `benchFetch`).
  */
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -13,7 +14,11 @@ import { appToaster } from '../../src/app/toast';
 import { VyrColors } from '../../src/brand/vyr-colors';
 import { VyrThemeHost } from '../../src/brand/vyr-theme';
 import { skinFromId } from '../../src/brand/palettes';
+import { OpfsDirs } from '../../src/platform/app-dirs';
+import { FetchHttpClient } from '../../src/platform/http';
 import { browserPlatform, setPlatform } from '../../src/platform/platform';
+import { DownloadCancelToken } from '../../src/files/transfer-progress';
+import { VoiceModelStore } from '../../src/voice/model-store';
 import { provideWebVoice } from '../../src/platform/voice';
 import type { EngineBackend } from '../../src/voice/model-engine';
 import type { VoiceModelSpec } from '../../src/voice/model-spec';
@@ -31,7 +36,36 @@ const platform = browserPlatform();
 setPlatform(platform);
 provideWebVoice(platform.channels);
 
-const hooks = { toasts: [] as string[], decodes: [] as { samples: number; rms: number }[] };
+/** The model store's download into the private file system, timed, against a plain fetch of the same files. */
+async function benchStore(specText: string): Promise<{ ms: number; marks: [number, number][] }> {
+  const spec = JSON.parse(specText) as VoiceModelSpec;
+  const dirs = new OpfsDirs();
+  await dirs.deleteDir('support', 'bench-models');
+  const store = new VoiceModelStore(dirs, 'bench-models', () => new FetchHttpClient(), { hasher: workerHasher });
+  const marks: [number, number][] = [];
+  const t0 = performance.now();
+  for await (const p of store.download(spec, new DownloadCancelToken())) marks.push([performance.now() - t0, p.received]);
+  const ms = performance.now() - t0;
+  await dirs.deleteDir('support', 'bench-models');
+  return { ms, marks };
+}
+
+async function benchFetch(specText: string): Promise<{ ms: number; bytes: number }> {
+  const spec = JSON.parse(specText) as VoiceModelSpec;
+  const t0 = performance.now();
+  let bytes = 0;
+  for (const f of spec.files) {
+    const r = (await fetch(f.url, { cache: 'no-store' })).body!.getReader();
+    for (;;) {
+      const { done, value } = await r.read();
+      if (done) break;
+      bytes += value.length;
+    }
+  }
+  return { ms: performance.now() - t0, bytes };
+}
+
+const hooks = { toasts: [] as string[], decodes: [] as { samples: number; rms: number }[], benchStore, benchFetch };
 (globalThis as Record<string, unknown>).__voice = hooks;
 appToaster.addListener(() => {
   const m = appToaster.current;
