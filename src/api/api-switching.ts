@@ -36,24 +36,6 @@ export class TokenNotSaved extends Error {
   }
 }
 
-/**
- * What other parts of the app keep per computer and forget when it is removed. Each is installed
- * by its owner when it starts (none is installed until that part exists); a missing hook counts as
- * nothing to forget.
- */
-export const PcDataHooks: {
-  /** The push registration forgets the computer (unregisters its push key there, tells the native side). */
-  forgetPush: ((pcId: string, api: Api | null) => Promise<void>) | null;
-  /** The agent directory drops the computer's agents and agent state. */
-  forgetAgents: ((pcId: string) => void) | null;
-  /** The team state drops what it keeps for the computer. */
-  forgetTeams: ((pcId: string) => void) | null;
-  /** The discussion hub drops the computer's discussion lists and states. */
-  forgetDiscussions: ((pcId: string) => void) | null;
-} = { forgetPush: null, forgetAgents: null, forgetTeams: null, forgetDiscussions: null };
-
-/** Push unregistration never holds a removal up longer than this. */
-export const FORGET_PUSH_MS = 3_000;
 /** The active computer's bootstrap, read to tell whether a pairing link belongs to it. */
 export const IDENTITY_PROBE_MS = 8_000;
 
@@ -405,33 +387,6 @@ async function rollBackPairing(
 
 // ── Removal ───────────────────────────────────────────────────────────────────────────────────
 
-/** Asks the push registration to forget the computer; at most 3 s, never fails. */
-export async function _beforeRemovePc(pcId: string, client: Api | null = null, timeoutMs = FORGET_PUSH_MS): Promise<void> {
-  const hook = PcDataHooks.forgetPush;
-  if (!hook) return;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const late = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, timeoutMs);
-  });
-  const work = Promise.resolve()
-    .then(() => hook(pcId, client))
-    .catch((e: unknown) => log(`connections: 推送注销失败：${errorForLog(e)}`));
-  await Promise.race([work, late]);
-  if (timer) clearTimeout(timer);
-}
-
-/** Forgets what the app keeps for a computer beyond its saved entry: protocol record, agents, teams, discussions. */
-export function _forgetPcData(pcId: string): void {
-  PluginNegotiation.instance.forget(pcId);
-  for (const hook of [PcDataHooks.forgetAgents, PcDataHooks.forgetTeams, PcDataHooks.forgetDiscussions]) {
-    try {
-      hook?.(pcId);
-    } catch (e) {
-      log(`connections: 清理本地数据失败：${errorForLog(e)}`);
-    }
-  }
-}
-
 /** Whether a saved computer still uses a relay room (its room, or its relay base among its addresses). */
 function roomInUse(api: Api, room: string): boolean {
   const base = RelayRouter.baseFor(room);
@@ -496,20 +451,18 @@ function roomsOf(pc: PcConnection): Set<string> {
 }
 
 /**
- * Removes a saved computer with everything kept for it: its push registration, token, cached
- * chats and images, protocol record, agents, teams and discussions, and its relay pairing when no
- * other computer shares the room. When it was the active one, the client follows the computer that
- * becomes active (or serves none).
+ * Removes a saved computer with everything kept for it (the client's removal steps, `Api.pcRemoval`:
+ * its push registration, token, cached chats and images, protocol record, marks, agents, teams and
+ * discussions), and its relay pairing when no other computer shares the room. When it was the
+ * active one, the client follows the computer that becomes active (or serves none).
  */
 export async function removeConnection(api: Api, id: string, o: SwitchOptions = {}): Promise<void> {
   const store = api.connections;
   const pc = store.byId(id);
   if (!pc) return;
   const wasActive = store.activeId === id;
-  await _beforeRemovePc(id, wasActive ? api : null);
   const rooms = roomsOf(pc);
-  await store.remove(id);
-  _forgetPcData(id);
+  await api.pcRemoval.run(id, { api, wasActive });
   for (const room of rooms) await releaseRoom(api, room);
   if (wasActive) await followActive(api, o);
 }
@@ -533,9 +486,7 @@ export async function forgetRelay(api: Api, room: string, o: SwitchOptions = {})
   let removed = false;
   if (pc) {
     if (!(await leaveRoom(store, pc, relayBase))) {
-      await _beforeRemovePc(pc.id, own ? api : null);
-      await store.remove(pc.id);
-      _forgetPcData(pc.id);
+      await api.pcRemoval.run(pc.id, { api, wasActive: own });
       removed = true;
     }
   }

@@ -21,7 +21,6 @@ import { VyrSheetHeader } from '../../widgets/vyr-sheets';
 import { openChat } from '../chat/chat-page';
 import { SessionIcon, useIndicatorDriver, usePrefersReducedMotion } from './session-indicator';
 import { sessionOpeners } from './session-openers';
-import { Features } from '../../app/features';
 import { TeamApi } from '../../agents/team-board';
 import { hostCall } from '../../host_tools/host-tools';
 import { PluginFeature } from '../../wire/plugin-protocol';
@@ -310,7 +309,7 @@ function ToolsSheet({ store, sessionId, r, onTitleChanged }: { store: AppStore; 
     { id: 'jobs', label: L10n.t('任务', 'Jobs') },
     { id: 'subagents', label: L10n.t('子代理', 'Subagents') },
     { id: 'goal', label: L10n.t('目标', 'Goal') },
-    ...(Features.agentTeamScreens ? [{ id: 'team' as const, label: L10n.t('团队', 'Team') }] : []),
+    { id: 'team', label: L10n.t('团队', 'Team') },
   ];
   const [teams] = useState(() => new TeamApi(store.api, (call) => hostCall(store.api.connections, PluginFeature.agentTeam, call)));
   const icon = (name: 'terminal' | 'clock', tip: string, testId: string, go: () => Promise<void>) => (

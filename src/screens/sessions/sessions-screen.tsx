@@ -22,7 +22,6 @@ import { useDismissKeyboardOnTapOutside } from '../../widgets/keyboard-dismiss';
 import { showVyrSheet } from '../../widgets/navigator';
 import { PullToRefresh } from '../../widgets/pull-refresh';
 import { useNotifier } from '../../widgets/use-notifier';
-import { Features } from '../../app/features';
 import { teamState } from '../../agents/team-state';
 import { TeamEntryRow } from '../agents/team-entry-row';
 import { VyrButton } from '../../widgets/vyr-button';
@@ -481,7 +480,7 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
           </div>
         </VyrPanel>
       ) : null}
-      {Features.agentTeamScreens && teamState.enabledFor(pcId || null) ? (
+      {teamState.enabledFor(pcId || null) ? (
         <TeamEntryRow running={teamState.childrenOfPc(pcId).filter((c) => c.running).length} onTap={() => void import('../agents/team-screen').then((m) => m.openTeamScreen(store, { onTitleChanged }))} />
       ) : null}
       <SearchField value={query} onChange={typed} field={field} />
