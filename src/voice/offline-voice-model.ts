@@ -15,6 +15,7 @@ import { log } from '../base/logger';
 import { Notifier } from '../base/notifier';
 import { platform } from '../platform/platform';
 import { DownloadCancelled, DownloadCancelToken } from '../files/transfer-progress';
+import { dirSize, StorageUsage } from '../files/storage-usage';
 import { ModelEngine, type EngineBackend } from './model-engine';
 import { ModelRecognizer, type ModelRecognizerOptions } from './model-recognizer';
 import { voiceModelSpec, type VoiceModelSpec } from './model-spec';
@@ -170,6 +171,13 @@ export class OfflineVoiceModel {
 
   constructor(private readonly config: OfflineVoiceConfig) {
     this.spec = config.spec ?? voiceModelSpec();
+    // The model's folder counts on the storage page, and clearing it there deletes the model as
+    // the model page does (a running download stops, the loaded model is let go).
+    StorageUsage.addArea({
+      category: 'other',
+      measure: async () => dirSize(platform().dirs, 'support', MODEL_ROOT),
+      clear: () => this.download.delete(),
+    });
   }
 
   private get voice(): VoicePlatform {

@@ -11,6 +11,7 @@ import { DECODER, ENCODER, JOINER, TOKENS, totalBytes, type VoiceModelSpec } fro
 import { VoiceModelChecksumError, VoiceModelHttpError, VoiceModelRangeError, VoiceModelStore } from '../../src/voice/model-store';
 import { VoiceModelController } from '../../src/voice/offline-voice-model';
 import { voiceModelErrorText } from '../../src/voice/voice-texts';
+import { VoicePlatform } from '../../src/voice/voice-platform';
 import { modelFiles, serveModel, type ModelServer } from '../support/voice';
 
 let server: ModelServer;
@@ -207,6 +208,22 @@ describe('what is on disk', () => {
     await dirs.writeFile('support', path, JSON.stringify(bent, (_k, v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? { ...v } : v)));
     expect(await store.installed(spec)).toBe(false);
   });
+});
+
+test('the model folder counts on the storage page, and clearing it there deletes the model', async () => {
+  const { memoryPlatform, setPlatform } = await import('../../src/platform/platform');
+  const { OfflineVoiceModel } = await import('../../src/voice/offline-voice-model');
+  const { StorageUsage } = await import('../../src/files/storage-usage');
+  const p = memoryPlatform({ dirs });
+  setPlatform(p);
+  const model = new OfflineVoiceModel({ spec, voice: new VoicePlatform(p.channels), store: { waitMs: 1_000 } });
+  await model.download.download();
+  expect(model.download.phase).toBe('installed');
+  const before = await new StorageUsage(dirs).measure();
+  expect(before.other).toBeGreaterThanOrEqual(totalBytes(spec));
+  await new StorageUsage(dirs).clear('other');
+  expect(model.download.phase).toBe('absent');
+  expect(await store.state(spec)).toEqual({ status: 'absent', bytes: 0 });
 });
 
 describe('the download controller', () => {
