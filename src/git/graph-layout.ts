@@ -88,18 +88,34 @@ export function selectedTipColorSlots(commit: GitCommitSummary, selectedBranches
   return out;
 }
 
-function tipMap(selected: readonly GitBranch[]): Map<string, number> {
-  const m = new Map<string, number>();
-  const n = Math.min(TIP_SLOTS, selected.length);
-  for (let i = 0; i < n; i++) if (!m.has(selected[i].oid)) m.set(selected[i].oid, i);
-  return m;
-}
-
-/** The selected tips in these commits that no other selected tip in them reaches. */
-function rootTips(commits: readonly GitCommitSummary[], tips: Map<string, number>): Set<string> {
+/**
+ * The selected tips in these commits that no other selected tip in them reaches. The commits are
+ * looked up by id only as far as a question needs: finding the tips stops at the last of them, and
+ * the index behind the reachability walk (wanted only when two or more tips lie here) grows as the
+ * walk asks for commits further down.
+ */
+function rootTips(commits: readonly GitCommitSummary[], tipOids: readonly string[]): Set<string> {
+  const tips = [...new Set(tipOids)];
+  const found = new Set<string>();
+  for (let i = 0; i < commits.length && found.size < tips.length; i++) {
+    const oid = commits[i].oid;
+    for (const t of tips) if (t === oid) found.add(t);
+  }
+  const inPage = tips.filter((t) => found.has(t));
+  if (inPage.length < 2) return new Set(inPage);
   const index = new Map<string, GitCommitSummary>();
-  for (const c of commits) if (!index.has(c.oid)) index.set(c.oid, c);
-  const inPage = [...tips.keys()].filter((oid) => index.has(oid));
+  let indexed = 0;
+  const find = (oid: string): GitCommitSummary | undefined => {
+    const known = index.get(oid);
+    if (known !== undefined) return known;
+    while (indexed < commits.length) {
+      const c = commits[indexed++];
+      if (index.has(c.oid)) continue;
+      index.set(c.oid, c);
+      if (c.oid === oid) return c;
+    }
+    return undefined;
+  };
   const reaches = (from: string, to: string): boolean => {
     const stack = [from];
     const seen = new Set<string>();
@@ -108,7 +124,7 @@ function rootTips(commits: readonly GitCommitSummary[], tips: Map<string, number
       if (seen.has(oid)) continue;
       seen.add(oid);
       if (oid === to) return true;
-      const c = index.get(oid);
+      const c = find(oid);
       if (c) for (const p of c.parents) stack.push(p);
     }
     return false;
@@ -116,81 +132,174 @@ function rootTips(commits: readonly GitCommitSummary[], tips: Map<string, number
   return new Set(inPage.filter((t) => inPage.every((o) => o === t || !reaches(o, t))));
 }
 
-const indexOfOid = (lanes: readonly GraphLane[], oid: string): number => {
-  for (let i = 0; i < lanes.length; i++) if (lanes[i].oid === oid) return i;
-  return -1;
-};
+/** No tips, no parents. */
+const NONE: readonly number[] = Object.freeze([]);
+const NO_PASSES: readonly GraphContinuation[] = Object.freeze([]);
+
+/**
+ * The lanes at a row's top, or those at its bottom while the row is worked out: per lane the commit
+ * it waits for, its colour slot, and whether a row above waits for that commit (a lane opened for a
+ * selected tip ahead of its commit, or by a commit nobody above waits for, is not waited for). Two
+ * of these are swapped from row to row, so a row allocates only what it answers.
+ */
+class LaneBuffer {
+  readonly oids: string[] = [];
+  readonly slots: number[] = [];
+  readonly waited: boolean[] = [];
+  count = 0;
+
+  push(oid: string, slot: number, waited: boolean): void {
+    const k = this.count++;
+    this.oids[k] = oid;
+    this.slots[k] = slot;
+    this.waited[k] = waited;
+  }
+
+  indexOf(oid: string): number {
+    const oids = this.oids;
+    for (let k = 0, n = this.count; k < n; k++) if (oids[k] === oid) return k;
+    return -1;
+  }
+
+  /** Opens a lane at `at`, moving the lanes from there one place right. */
+  insert(at: number, oid: string, slot: number): void {
+    const { oids, slots, waited } = this;
+    for (let k = this.count; k > at; k--) {
+      oids[k] = oids[k - 1];
+      slots[k] = slots[k - 1];
+      waited[k] = waited[k - 1];
+    }
+    oids[at] = oid;
+    slots[at] = slot;
+    waited[at] = false;
+    this.count++;
+  }
+}
 
 export function layoutGraph(commits: readonly GitCommitSummary[], selectedBranches: readonly GitBranch[], opts: { state?: GraphLayoutState | null } = {}): GraphLayout {
-  const tips = tipMap(selectedBranches);
+  const nTips = Math.min(TIP_SLOTS, selectedBranches.length);
+  const tipOids: string[] = [];
+  for (let i = 0; i < nTips; i++) tipOids.push(selectedBranches[i].oid);
   const state = opts.state ?? null;
-  let lanes: GraphLane[];
-  const pending = new Set<string>();
+  let top = new LaneBuffer();
+  let bottom = new LaneBuffer();
   let nextSlot: number;
   let maxLanes: number;
   if (state) {
-    lanes = [...state.lanes];
-    for (const l of lanes) pending.add(l.oid);
+    // Every lane a page leaves open waits for a commit a row above named as a parent.
+    for (const l of state.lanes) top.push(l.oid, l.colorSlot, true);
     nextSlot = state.nextColorSlot;
     maxLanes = state.maxLanes;
   } else {
-    lanes = [];
-    const roots = rootTips(commits, tips);
-    const n = Math.min(TIP_SLOTS, selectedBranches.length);
-    for (let i = 0; i < n; i++) {
-      const oid = selectedBranches[i].oid;
-      if (roots.has(oid) && indexOfOid(lanes, oid) < 0) lanes.push(new GraphLane(oid, tips.get(oid)!));
+    const roots = rootTips(commits, tipOids);
+    for (let i = 0; i < nTips; i++) {
+      const oid = tipOids[i];
+      // The first selected branch at a tip gives its lane the slot.
+      if (roots.has(oid) && top.indexOf(oid) < 0) top.push(oid, i, false);
     }
     nextSlot = TIP_SLOTS;
-    maxLanes = Math.max(1, lanes.length);
+    maxLanes = Math.max(1, top.count);
   }
 
+  /** Where each lane at the top goes on at the bottom, by its index at the top. */
+  const moved: number[] = [];
+  /** Where each parent's lane is at the bottom, in parent order. */
+  const parentAt: number[] = [];
+  /** The last passing line drawn from each top lane: the next row that draws the same one shares it. */
+  const lastPass: (GraphContinuation | undefined)[] = [];
+  const passBuf: GraphContinuation[] = [];
+  /** The previous row's passing lines: a row with the same ones shares the list. */
+  let lastPasses: readonly GraphContinuation[] = NO_PASSES;
+  /** A single parent's lane and slot as lists: the rows with the same one share them (rows never change them). */
+  const oneLane: number[][] = [];
+  const oneSlot: number[][] = [];
   const rows: GraphRow[] = [];
-  for (const commit of commits) {
+  for (let r = 0; r < commits.length; r++) {
+    const commit = commits[r];
     const oid = commit.oid;
-    const hasIncoming = pending.delete(oid);
-    let lane = indexOfOid(lanes, oid);
-    const tipSlot = tips.get(oid);
-    if (lane < 0) {
-      let slot: number;
-      if (tipSlot !== undefined) slot = tipSlot;
-      else slot = nextSlot++;
-      lanes.push(new GraphLane(oid, slot));
-      lane = lanes.length - 1;
-    }
-    if (lanes.length > maxLanes) maxLanes = lanes.length;
-    const laneColorSlot = lanes[lane].colorSlot;
-    const dotColorSlot = tipSlot ?? laneColorSlot;
-    // Which lanes above were waited for before this commit's parents join the pending set.
-    const waitedAbove = lanes.map((l) => pending.has(l.oid));
-
-    const below = lanes.slice(0, lane).concat(lanes.slice(lane + 1));
-    const parents = commit.parents;
-    for (let j = 0; j < parents.length; j++) {
-      const p = parents[j];
-      if (indexOfOid(below, p) < 0) {
-        const at = Math.min(Math.max(lane + j, 0), below.length);
-        below.splice(at, 0, new GraphLane(p, j === 0 ? dotColorSlot : nextSlot++));
+    let lane = top.indexOf(oid);
+    const hasIncoming = lane >= 0 && top.waited[lane];
+    let tipSlot = -1;
+    for (let i = 0; i < nTips; i++)
+      if (tipOids[i] === oid) {
+        tipSlot = i;
+        break;
       }
-      pending.add(p);
+    if (lane < 0) {
+      lane = top.count;
+      top.push(oid, tipSlot >= 0 ? tipSlot : nextSlot++, false);
     }
-    const parentLanes: number[] = [];
-    const parentColorSlots: number[] = [];
-    for (const p of parents) {
-      const at = indexOfOid(below, p);
-      parentLanes.push(at);
-      parentColorSlots.push(below[at].colorSlot);
+    const width = top.count;
+    if (width > maxLanes) maxLanes = width;
+    const laneColorSlot = top.slots[lane];
+    const dotColorSlot = tipSlot >= 0 ? tipSlot : laneColorSlot;
+
+    // Below the row: the lanes above without the dot's, then each parent that has no lane yet opens
+    // one next to the dot's place (the first parent in it).
+    bottom.count = 0;
+    for (let k = 0; k < width; k++) {
+      if (k === lane) continue;
+      moved[k] = bottom.count;
+      bottom.push(top.oids[k], top.slots[k], top.waited[k]);
     }
-    const continuations: GraphContinuation[] = [];
-    for (let j = 0; j < lanes.length; j++) {
-      if (j === lane || !waitedAbove[j]) continue;
-      const to = indexOfOid(below, lanes[j].oid);
-      if (to >= 0) continuations.push(new GraphContinuation(j, to, lanes[j].colorSlot));
+    const parents = commit.parents;
+    const np = parents.length;
+    for (let j = 0; j < np; j++) {
+      const p = parents[j];
+      let at = bottom.indexOf(p);
+      if (at < 0) {
+        at = Math.min(lane + j, bottom.count);
+        bottom.insert(at, p, j === 0 ? dotColorSlot : nextSlot++);
+        for (let k = 0; k < width; k++) if (moved[k] >= at && k !== lane) moved[k]++;
+        for (let i = 0; i < j; i++) if (parentAt[i] >= at) parentAt[i]++;
+      }
+      bottom.waited[at] = true;
+      parentAt[j] = at;
     }
-    const isMerge = parents.length >= 2 && new Set(parents).size >= 2;
-    rows.push(new GraphRow(lane, laneColorSlot, hasIncoming, dotColorSlot, parentLanes, parentColorSlots, selectedTipColorSlots(commit, selectedBranches), continuations, isMerge));
-    lanes = below;
-    if (lanes.length > maxLanes) maxLanes = lanes.length;
+    let parentLanes: readonly number[];
+    let parentColorSlots: readonly number[];
+    if (np === 1) {
+      const at = parentAt[0];
+      const slot = bottom.slots[at];
+      parentLanes = oneLane[at] ??= [at];
+      let slots = oneSlot[at];
+      if (slots === undefined || slots[0] !== slot) oneSlot[at] = slots = [slot];
+      parentColorSlots = slots;
+    } else if (np === 0) {
+      parentLanes = parentColorSlots = NONE;
+    } else {
+      parentLanes = parentAt.slice(0, np);
+      const slots = parentLanes.slice();
+      for (let j = 0; j < np; j++) slots[j] = bottom.slots[slots[j]];
+      parentColorSlots = slots;
+    }
+    let passes = 0;
+    let same = true;
+    for (let k = 0; k < width; k++) {
+      if (k === lane || !top.waited[k]) continue;
+      const to = moved[k];
+      const slot = top.slots[k];
+      let pass = lastPass[k];
+      if (pass === undefined || pass.toLane !== to || pass.colorSlot !== slot) lastPass[k] = pass = new GraphContinuation(k, to, slot);
+      same &&= lastPasses[passes] === pass;
+      passBuf[passes++] = pass;
+    }
+    const continuations = same && passes === lastPasses.length ? lastPasses : (lastPasses = passBuf.slice(0, passes));
+    let isMerge = false;
+    for (let j = 1; j < np && !isMerge; j++) isMerge = parents[j] !== parents[0];
+    let tipColorSlots = NONE;
+    if (tipSlot >= 0) {
+      const slots: number[] = [];
+      for (let i = tipSlot; i < nTips; i++) if (tipOids[i] === oid) slots.push(i);
+      tipColorSlots = slots;
+    }
+    rows.push(new GraphRow(lane, laneColorSlot, hasIncoming, dotColorSlot, parentLanes, parentColorSlots, tipColorSlots, continuations, isMerge));
+    const t = top;
+    top = bottom;
+    bottom = t;
+    if (top.count > maxLanes) maxLanes = top.count;
   }
+  const lanes: GraphLane[] = [];
+  for (let k = 0; k < top.count; k++) lanes.push(new GraphLane(top.oids[k], top.slots[k]));
   return new GraphLayout(rows, maxLanes, new GraphLayoutState(Object.freeze(lanes), nextSlot, maxLanes));
 }
