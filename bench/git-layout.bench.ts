@@ -1,97 +1,157 @@
 /**
- * The commit graph's lane layout on 100,000 commits made with `git fast-import`, against reading
- * the same commits from the graph route's answer (JSON.parse and the commit records, parent lists
- * included), in the same run; and appending one page of 100 commits to a laid-out graph of 99,900
- * through the graph view's layout cache, against reading that page's answer. Medians over
- * interleaved runs after warm-up.
+ * The commit graph's lane layout on 100,000 commits made with `git fast-import` (every line merged
+ * into main, one branch selected), read as the phone reads them (the graph route's answer through
+ * the commit records), in the same run:
+ *
+ *   lay out all   the graph view's layout cache laying out every commit (the rows kept as numbers,
+ *                 a row's record made when the view draws it), against a minimal lane loop over
+ *                 the same records: the lanes as a list of ids, each commit's dot lane and parent
+ *                 lanes written to typed arrays, no colours, no passing lines, no rows. Target ≤ 3×.
+ *                 Beside it, for reference: `layoutGraph` with every row's record made.
+ *   append        one page of 100 commits appended through the cache to 99,901 laid out, against
+ *                 that page's own lane work (the same 100 commits laid out from the same state into
+ *                 rows of their own). Target ≤ 1.5 ms.
+ *
+ * Each pair runs alternately after warm-up, each side going first every other round, each run on
+ * an emptied young generation; medians.
  *
  *   npx tsx bench/git-layout.bench.ts
  */
 import { GitBranch, GitCommitSummary, GitGraphPage } from '../src/git/git-records';
 import { GraphLayoutCache } from '../src/git/graph-layout-cache';
-import { layoutGraph } from '../src/git/graph-layout';
+import { LaneRows, layOutLanes, layoutGraph } from '../src/git/graph-layout';
 import { importedRepo } from '../test/support/git-repo';
-import { median } from './bench-support';
+import { collectYoung, median } from './bench-support';
 
 const N = 100_000;
 const PAGE = 100;
-const RUNS = 7;
+const RUNS = 15;
+const APPEND_RUNS = 31;
+const LAYOUT_TARGET = 3;
+const APPEND_TARGET_MS = 1.5;
 
 const { repo } = importedRepo(N, { mergeAll: true });
-const commits = repo.log('date', ['main']);
-const main = new GitBranch('main', 'main', commits[0].oid, 'local', true, null, 0, 0);
-const sel = [main];
+const logged = repo.log('date', ['main']);
 repo.remove();
+// The graph route's answer of those commits, read into records as the phone reads it.
+const answer = JSON.stringify({ commits: logged.map((c) => ({ oid: c.oid, parents: c.parents, author: c.author, timestamp: c.timestamp, subject: c.subject, refs: [], tags: [] })), snapshotId: 'g1' });
+const commits = GitGraphPage.fromJson(JSON.parse(answer)).commits;
 if (commits.length < N) throw new Error(`only ${commits.length} commits`);
-
-// The graph route's answer of those commits, as the phone receives it.
-const asJson = (cs: readonly GitCommitSummary[]) => JSON.stringify({ commits: cs.map((c) => ({ oid: c.oid, parents: c.parents, author: c.author, timestamp: c.timestamp, subject: c.subject, refs: [], tags: [] })), snapshotId: 'g1' });
-const allText = asJson(commits);
+const sel = [new GitBranch('main', 'main', commits[0].oid, 'local', true, null, 0, 0)];
 const head = commits.slice(0, commits.length - PAGE);
 const lastPage = commits.slice(commits.length - PAGE);
-const pageText = asJson(lastPage);
+
+/** The least a lane layout does: each commit's dot lane and parent lanes. */
+function minimalLanes(cs: readonly GitCommitSummary[]): number {
+  let parentCount = 0;
+  for (const c of cs) parentCount += c.parents.length;
+  const dot = new Int32Array(cs.length);
+  const parentLanes = new Int32Array(parentCount);
+  let lanes: string[] = [];
+  let below: string[] = [];
+  let count = 0;
+  let widest = 1;
+  let q = 0;
+  for (let i = 0; i < cs.length; i++) {
+    const oid = cs[i].oid;
+    let lane = -1;
+    for (let k = 0; k < count; k++)
+      if (lanes[k] === oid) {
+        lane = k;
+        break;
+      }
+    if (lane < 0) lanes[(lane = count++)] = oid;
+    if (count > widest) widest = count;
+    dot[i] = lane;
+    let m = 0;
+    for (let k = 0; k < count; k++) if (k !== lane) below[m++] = lanes[k];
+    const ps = cs[i].parents;
+    for (let j = 0; j < ps.length; j++) {
+      const p = ps[j];
+      let at = -1;
+      for (let k = 0; k < m; k++)
+        if (below[k] === p) {
+          at = k;
+          break;
+        }
+      if (at < 0) {
+        at = Math.min(lane + j, m);
+        for (let k = m; k > at; k--) below[k] = below[k - 1];
+        below[at] = p;
+        m++;
+      }
+      parentLanes[q++] = at;
+    }
+    const t = lanes;
+    lanes = below;
+    below = t;
+    count = m;
+    if (count > widest) widest = count;
+  }
+  return widest + dot[cs.length - 1] + parentLanes[q - 1];
+}
 
 function time(f: () => unknown): number {
+  collectYoung();
   const t = performance.now();
   f();
   return performance.now() - t;
 }
 
-const readAll = () => {
-  const p = GitGraphPage.fromJson(JSON.parse(allText));
-  if (p.commits.length !== commits.length) throw new Error('lost commits');
-};
-const walkParents = () => {
-  const m = new Map<string, readonly string[]>();
-  for (const c of commits) m.set(c.oid, [...c.parents]);
-  if (m.size !== commits.length) throw new Error('lost commits');
-};
-const layoutAll = () => {
-  const l = layoutGraph(commits, sel);
-  if (l.rows.length !== commits.length) throw new Error('lost rows');
-};
-const readPage = () => {
-  if (GitGraphPage.fromJson(JSON.parse(pageText)).commits.length !== PAGE) throw new Error('lost commits');
-};
-// Each run lays out the first 99,900 through the cache (not timed) and times appending the last page.
+/** Both sides alternately after warm-up, each going first every other round; the medians. */
+function pair(ours: () => number, theirs: () => number, runs: number): [number, number] {
+  for (let i = 0; i < 3; i++) {
+    ours();
+    theirs();
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    if (i % 2 === 0) {
+      a.push(ours());
+      b.push(theirs());
+    } else {
+      b.push(theirs());
+      a.push(ours());
+    }
+  }
+  return [median(a), median(b)];
+}
+
+const layoutAll = () =>
+  time(() => {
+    const c = new GraphLayoutCache();
+    if (c.layoutFor(commits, sel, 'g1').rowCount !== commits.length) throw new Error('lost rows');
+  });
+const minimalAll = () => time(() => minimalLanes(commits));
+const everyRecord = () =>
+  time(() => {
+    if (layoutGraph(commits, sel).rows.length !== commits.length) throw new Error('lost rows');
+  });
+
+// Each append run lays out the first 99,901 through a cache (not timed), then times the page.
+const before = layOutLanes(head, sel, null, new LaneRows());
 const appendPage = (): number => {
   const c = new GraphLayoutCache();
   c.layoutFor(head, sel, 'g1');
+  const longer = [...commits];
+  collectYoung();
   const t = performance.now();
-  const l = c.layoutFor(commits, sel, 'g1');
+  const l = c.layoutFor(longer, sel, 'g1');
   const ms = performance.now() - t;
-  if (l.rows.length !== commits.length || c.fullLayouts !== 1) throw new Error('the page was not appended');
+  if (l.rowCount !== commits.length || c.fullLayouts !== 1) throw new Error('the page was not appended');
   return ms;
 };
+const pageAlone = () => time(() => layOutLanes(lastPage, sel, before, new LaneRows()));
 
-for (let i = 0; i < 3; i++) {
-  readAll();
-  walkParents();
-  layoutAll();
-  readPage();
-  appendPage();
-}
-const read: number[] = [];
-const walk: number[] = [];
-const lay: number[] = [];
-const readP: number[] = [];
-const append: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  read.push(time(readAll));
-  walk.push(time(walkParents));
-  lay.push(time(layoutAll));
-  readP.push(time(readPage));
-  append.push(appendPage());
-}
-const r = median(read);
-const w = median(walk);
-const l = median(lay);
-const rp = median(readP);
-const a = median(append);
+const [lay, minimal] = pair(layoutAll, minimalAll, RUNS);
+const [records, minimalAgain] = pair(everyRecord, minimalAll, 5);
+const [append, alone] = pair(appendPage, pageAlone, APPEND_RUNS);
 const lanes = layoutGraph(commits, sel).maxLanes;
-console.log(`${commits.length} commits from git fast-import, ${lanes} lanes at the widest, ${RUNS} runs, medians`);
-console.log(`read the graph answer (JSON.parse + records)   ${r.toFixed(1)} ms   (baseline)`);
-console.log(`walk the parent lists alone                    ${w.toFixed(1)} ms   ratio ${(w / r).toFixed(2)}`);
-console.log(`lay out all of them                            ${l.toFixed(1)} ms   ratio ${(l / r).toFixed(2)}`);
-console.log(`read one page's answer (${PAGE} commits)          ${rp.toFixed(3)} ms   (baseline)`);
-console.log(`append that page to ${head.length} laid out       ${a.toFixed(3)} ms   ratio ${(a / rp).toFixed(2)}  (full layout ${(l / a).toFixed(0)}× longer)`);
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+console.log(`${commits.length} commits from git fast-import, ${lanes} lanes at the widest; medians of ${RUNS} (append ${APPEND_RUNS}) alternating runs`);
+console.log(`minimal lane loop (ids, typed arrays)                 ${minimal.toFixed(1).padStart(7)} ms   (baseline)`);
+console.log(`lay out all of them (the view's cache)                ${lay.toFixed(1).padStart(7)} ms   ${(lay / minimal).toFixed(2)}×   target ≤ ${LAYOUT_TARGET.toFixed(2)}× ${verdict(lay / minimal <= LAYOUT_TARGET)}`);
+console.log(`lay out all, every row's record made (layoutGraph)    ${records.toFixed(1).padStart(7)} ms   ${(records / minimalAgain).toFixed(2)}×`);
+console.log(`one page's own lane work (${PAGE} commits)               ${alone.toFixed(3).padStart(7)} ms   (baseline)`);
+console.log(`append that page to ${head.length} laid out            ${append.toFixed(3).padStart(7)} ms   ${(append / alone).toFixed(2)}×   target ≤ ${APPEND_TARGET_MS.toFixed(1)} ms ${verdict(append <= APPEND_TARGET_MS)}`);

@@ -209,7 +209,7 @@ function GraphList({ page, width, columnWidth }: { page: GitBrowserPage; width: 
   const items = [];
   for (let i = first; i < last; i++) {
     const c = s.commits[i];
-    const row = layout.rows[i];
+    const row = layout.rowAt(i);
     if (c && row) {
       items.push(
         <CommitRow

@@ -16,7 +16,10 @@ describe('GraphLayoutCache', () => {
     expect(cache.layoutFor(all.slice(0, 3), sel, 'g1')).toBe(first);
     const more = cache.layoutFor(all, sel, 'g1');
     expect(cache.fullLayouts).toBe(1);
-    expect(more.rows).toEqual(layoutGraph(all, sel).rows);
+    expect(Array.from({ length: more.rowCount }, (_, i) => more.rowAt(i))).toEqual(layoutGraph(all, sel).rows);
+    // A row drawn before the page came is the same record after it (the view keeps what it drew).
+    expect(more.rowAt(0)).toBe(first.rowAt(0));
+    expect(first.rowAt(3)).toBeUndefined();
   });
 
   it.each([

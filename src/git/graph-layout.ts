@@ -132,15 +132,11 @@ function rootTips(commits: readonly GitCommitSummary[], tipOids: readonly string
   return new Set(inPage.filter((t) => inPage.every((o) => o === t || !reaches(o, t))));
 }
 
-/** No tips, no parents. */
-const NONE: readonly number[] = Object.freeze([]);
-const NO_PASSES: readonly GraphContinuation[] = Object.freeze([]);
-
 /**
  * The lanes at a row's top, or those at its bottom while the row is worked out: per lane the commit
  * it waits for, its colour slot, and whether a row above waits for that commit (a lane opened for a
  * selected tip ahead of its commit, or by a commit nobody above waits for, is not waited for). Two
- * of these are swapped from row to row, so a row allocates only what it answers.
+ * of these are swapped from row to row.
  */
 class LaneBuffer {
   readonly oids: string[] = [];
@@ -176,11 +172,138 @@ class LaneBuffer {
   }
 }
 
-export function layoutGraph(commits: readonly GitCommitSummary[], selectedBranches: readonly GitBranch[], opts: { state?: GraphLayoutState | null } = {}): GraphLayout {
+/** Rows per chunk of `LaneRows`: what appending a page may copy at most. */
+const CHUNK = 1024;
+const INCOMING = 1;
+const MERGE = 2;
+/** The tip bits follow: bit TIP_BIT + i for the selected branch in slot i. */
+const TIP_BIT = 2;
+
+type Ints = Int32Array<ArrayBuffer>;
+
+const grown = (a: Ints, need: number): Ints => {
+  if (need <= a.length) return a;
+  const b = new Int32Array(Math.max(need, a.length * 2));
+  b.set(a);
+  return b;
+};
+
+/** The rows of up to CHUNK commits, as numbers; a row's parents and passing lines in lists of their own. */
+class LaneChunk {
+  count = 0;
+  lane: Ints;
+  laneSlot: Ints;
+  dotSlot: Ints;
+  flags: Uint8Array<ArrayBuffer>;
+  /** Row i's parents are at parentStart[i] up to parentStart[i + 1] in parentLane and parentSlot. */
+  parentStart: Ints;
+  parentLane: Ints;
+  parentSlot: Ints;
+  /** Row i's passing lines are at passStart[i] up to passStart[i + 1] in passFrom, passTo and passSlot. */
+  passStart: Ints;
+  passFrom: Ints;
+  passTo: Ints;
+  passSlot: Ints;
+  /** The rows made so far, by index in the chunk, so a row drawn again is the same record. */
+  readonly made: (GraphRow | undefined)[] = [];
+
+  /** `parents` and `passes`: room to make for them at first. */
+  constructor(
+    private capacity: number,
+    parents: number,
+    passes: number,
+  ) {
+    this.parentLane = new Int32Array(parents);
+    this.parentSlot = new Int32Array(parents);
+    this.passFrom = new Int32Array(passes);
+    this.passTo = new Int32Array(passes);
+    this.passSlot = new Int32Array(passes);
+    this.lane = new Int32Array(capacity);
+    this.laneSlot = new Int32Array(capacity);
+    this.dotSlot = new Int32Array(capacity);
+    this.flags = new Uint8Array(capacity);
+    this.parentStart = new Int32Array(capacity + 1);
+    this.passStart = new Int32Array(capacity + 1);
+  }
+
+  /** Room for one more row; false when the chunk holds CHUNK rows. */
+  room(): boolean {
+    if (this.count < this.capacity) return true;
+    if (this.capacity === CHUNK) return false;
+    const c = Math.min(CHUNK, this.capacity * 2);
+    this.capacity = c;
+    this.lane = grown(this.lane, c);
+    this.laneSlot = grown(this.laneSlot, c);
+    this.dotSlot = grown(this.dotSlot, c);
+    const flags = new Uint8Array(c);
+    flags.set(this.flags);
+    this.flags = flags;
+    this.parentStart = grown(this.parentStart, c + 1);
+    this.passStart = grown(this.passStart, c + 1);
+    return true;
+  }
+
+  row(j: number): GraphRow {
+    const made = this.made[j];
+    if (made !== undefined) return made;
+    const f = this.flags[j];
+    const parentLanes: number[] = [];
+    const parentColorSlots: number[] = [];
+    for (let q = this.parentStart[j], end = this.parentStart[j + 1]; q < end; q++) {
+      parentLanes.push(this.parentLane[q]);
+      parentColorSlots.push(this.parentSlot[q]);
+    }
+    const tipColorSlots: number[] = [];
+    for (let i = 0; i < TIP_SLOTS; i++) if (f & (1 << (TIP_BIT + i))) tipColorSlots.push(i);
+    const continuations: GraphContinuation[] = [];
+    for (let q = this.passStart[j], end = this.passStart[j + 1]; q < end; q++) continuations.push(new GraphContinuation(this.passFrom[q], this.passTo[q], this.passSlot[q]));
+    const row = new GraphRow(this.lane[j], this.laneSlot[j], (f & INCOMING) !== 0, this.dotSlot[j], parentLanes, parentColorSlots, tipColorSlots, continuations, (f & MERGE) !== 0);
+    this.made[j] = row;
+    return row;
+  }
+}
+
+/**
+ * The rows of a layout kept as numbers in chunks of CHUNK commits: laying out more commits adds to
+ * the last chunk or opens another, so it never copies what is already laid out, and a `GraphRow` is
+ * made only when it is asked for (the graph view asks for the rows on screen), then kept.
+ */
+export class LaneRows {
+  private readonly chunks: LaneChunk[] = [];
+  length = 0;
+
+  rowAt(i: number): GraphRow | undefined {
+    return i >= 0 && i < this.length ? this.chunks[i >> 10].row(i & (CHUNK - 1)) : undefined;
+  }
+
+  /** Every row from `from` on, made afresh. */
+  list(from = 0): GraphRow[] {
+    const out: GraphRow[] = [];
+    for (let i = from; i < this.length; i++) out.push(this.chunks[i >> 10].row(i & (CHUNK - 1)));
+    return out;
+  }
+
+  /** The chunk that takes the next row; `expect` rows are on their way (sizes a new chunk). */
+  next(expect: number): LaneChunk {
+    const last = this.chunks[this.chunks.length - 1];
+    if (last !== undefined && last.room()) return last;
+    const rows = Math.min(CHUNK, Math.max(16, expect));
+    // As many parents and passing lines per row as the chunk before held, or a guess.
+    const per = (used: number) => Math.ceil((used / last!.count) * rows) + 16;
+    const c = last === undefined ? new LaneChunk(rows, rows * 2, rows * 4) : new LaneChunk(rows, per(last.parentStart[last.count]), per(last.passStart[last.count]));
+    this.chunks.push(c);
+    return c;
+  }
+}
+
+/**
+ * Lays out `commits` after the rows already in `into` (which `state` then describes; null for a
+ * first call) and adds their rows to it; answers the state that follows the last of them.
+ */
+export function layOutLanes(commits: readonly GitCommitSummary[], selectedBranches: readonly GitBranch[], state: GraphLayoutState | null, into: LaneRows): GraphLayoutState {
   const nTips = Math.min(TIP_SLOTS, selectedBranches.length);
   const tipOids: string[] = [];
   for (let i = 0; i < nTips; i++) tipOids.push(selectedBranches[i].oid);
-  const state = opts.state ?? null;
   let top = new LaneBuffer();
   let bottom = new LaneBuffer();
   let nextSlot: number;
@@ -205,25 +328,17 @@ export function layoutGraph(commits: readonly GitCommitSummary[], selectedBranch
   const moved: number[] = [];
   /** Where each parent's lane is at the bottom, in parent order. */
   const parentAt: number[] = [];
-  /** The last passing line drawn from each top lane: the next row that draws the same one shares it. */
-  const lastPass: (GraphContinuation | undefined)[] = [];
-  const passBuf: GraphContinuation[] = [];
-  /** The previous row's passing lines: a row with the same ones shares the list. */
-  let lastPasses: readonly GraphContinuation[] = NO_PASSES;
-  /** A single parent's lane and slot as lists: the rows with the same one share them (rows never change them). */
-  const oneLane: number[][] = [];
-  const oneSlot: number[][] = [];
-  const rows: GraphRow[] = [];
+  let chunk = into.next(commits.length);
   for (let r = 0; r < commits.length; r++) {
     const commit = commits[r];
     const oid = commit.oid;
     let lane = top.indexOf(oid);
-    const hasIncoming = lane >= 0 && top.waited[lane];
+    let flags = lane >= 0 && top.waited[lane] ? INCOMING : 0;
     let tipSlot = -1;
     for (let i = 0; i < nTips; i++)
       if (tipOids[i] === oid) {
-        tipSlot = i;
-        break;
+        if (tipSlot < 0) tipSlot = i;
+        flags |= 1 << (TIP_BIT + i);
       }
     if (lane < 0) {
       lane = top.count;
@@ -255,45 +370,42 @@ export function layoutGraph(commits: readonly GitCommitSummary[], selectedBranch
       }
       bottom.waited[at] = true;
       parentAt[j] = at;
+      if (j > 0 && p !== parents[0]) flags |= MERGE;
     }
-    let parentLanes: readonly number[];
-    let parentColorSlots: readonly number[];
-    if (np === 1) {
-      const at = parentAt[0];
-      const slot = bottom.slots[at];
-      parentLanes = oneLane[at] ??= [at];
-      let slots = oneSlot[at];
-      if (slots === undefined || slots[0] !== slot) oneSlot[at] = slots = [slot];
-      parentColorSlots = slots;
-    } else if (np === 0) {
-      parentLanes = parentColorSlots = NONE;
-    } else {
-      parentLanes = parentAt.slice(0, np);
-      const slots = parentLanes.slice();
-      for (let j = 0; j < np; j++) slots[j] = bottom.slots[slots[j]];
-      parentColorSlots = slots;
+
+    if (!chunk.room()) chunk = into.next(commits.length - r);
+    const c = chunk;
+    const i = c.count++;
+    c.lane[i] = lane;
+    c.laneSlot[i] = laneColorSlot;
+    c.dotSlot[i] = dotColorSlot;
+    c.flags[i] = flags;
+    let q = c.parentStart[i];
+    if (q + np > c.parentLane.length) {
+      c.parentLane = grown(c.parentLane, q + np);
+      c.parentSlot = grown(c.parentSlot, q + np);
     }
-    let passes = 0;
-    let same = true;
+    for (let j = 0; j < np; j++, q++) {
+      c.parentLane[q] = parentAt[j];
+      c.parentSlot[q] = bottom.slots[parentAt[j]];
+    }
+    c.parentStart[i + 1] = q;
+    q = c.passStart[i];
+    if (q + width > c.passFrom.length) {
+      c.passFrom = grown(c.passFrom, q + width);
+      c.passTo = grown(c.passTo, q + width);
+      c.passSlot = grown(c.passSlot, q + width);
+    }
     for (let k = 0; k < width; k++) {
       if (k === lane || !top.waited[k]) continue;
-      const to = moved[k];
-      const slot = top.slots[k];
-      let pass = lastPass[k];
-      if (pass === undefined || pass.toLane !== to || pass.colorSlot !== slot) lastPass[k] = pass = new GraphContinuation(k, to, slot);
-      same &&= lastPasses[passes] === pass;
-      passBuf[passes++] = pass;
+      c.passFrom[q] = k;
+      c.passTo[q] = moved[k];
+      c.passSlot[q] = top.slots[k];
+      q++;
     }
-    const continuations = same && passes === lastPasses.length ? lastPasses : (lastPasses = passBuf.slice(0, passes));
-    let isMerge = false;
-    for (let j = 1; j < np && !isMerge; j++) isMerge = parents[j] !== parents[0];
-    let tipColorSlots = NONE;
-    if (tipSlot >= 0) {
-      const slots: number[] = [];
-      for (let i = tipSlot; i < nTips; i++) if (tipOids[i] === oid) slots.push(i);
-      tipColorSlots = slots;
-    }
-    rows.push(new GraphRow(lane, laneColorSlot, hasIncoming, dotColorSlot, parentLanes, parentColorSlots, tipColorSlots, continuations, isMerge));
+    c.passStart[i + 1] = q;
+    into.length++;
+
     const t = top;
     top = bottom;
     bottom = t;
@@ -301,5 +413,11 @@ export function layoutGraph(commits: readonly GitCommitSummary[], selectedBranch
   }
   const lanes: GraphLane[] = [];
   for (let k = 0; k < top.count; k++) lanes.push(new GraphLane(top.oids[k], top.slots[k]));
-  return new GraphLayout(rows, maxLanes, new GraphLayoutState(Object.freeze(lanes), nextSlot, maxLanes));
+  return new GraphLayoutState(Object.freeze(lanes), nextSlot, maxLanes);
+}
+
+export function layoutGraph(commits: readonly GitCommitSummary[], selectedBranches: readonly GitBranch[], opts: { state?: GraphLayoutState | null } = {}): GraphLayout {
+  const rows = new LaneRows();
+  const state = layOutLanes(commits, selectedBranches, opts.state ?? null, rows);
+  return new GraphLayout(rows.list(), state.maxLanes, state);
 }
