@@ -6,6 +6,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 export { chromiumPath } from '../test/support/host';
+export { seededRandom } from './seeded-random';
 
 let _gc: ((o: { type: 'minor' | 'major' }) => void) | null = null;
 
@@ -37,18 +38,4 @@ export async function countBytes(body: ReadableStream<Uint8Array>): Promise<numb
 export function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
-}
-
-/** A small deterministic generator (xorshift), so every run reads the same input. */
-export function seededRandom(seed: number) {
-  let x = seed | 0;
-  const rnd = (): number => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 4294967296;
-  };
-  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
-  const int = (a: number, b: number) => a + Math.floor(rnd() * (b - a + 1));
-  return { rnd, pick, int };
 }

@@ -51,6 +51,7 @@ const load = <T>(name: keyof typeof ENTRIES): Promise<T> => import(pathToFileURL
 const { createElement } = await import('react');
 const { renderToStaticMarkup } = await import('react-dom/server');
 const { marked, Marked } = await import('marked');
+const MarkdownIt = (await import('markdown-it')).default;
 const hljs = (await import('highlight.js')).default;
 const { parseMarkdown } = await load<typeof import('../src/markdown/md')>('md');
 const { parseInline } = await load<typeof import('../src/markdown/md-inline')>('inline');
@@ -180,6 +181,19 @@ function theirsHighlighted(texts: readonly string[]): number {
   return n;
 }
 
+// markdown-it with highlight.js colouring its fences, as markdown-it's own documentation sets it up.
+const markdownIt = new MarkdownIt({
+  highlight(text, lang) {
+    if (lang && hljs.getLanguage(lang)) return hljs.highlight(text, { language: lang, ignoreIllegals: true }).value;
+    return '';
+  },
+});
+function theirsMarkdownIt(texts: readonly string[]): number {
+  let n = 0;
+  for (const t of texts) n += markdownIt.render(t).length;
+  return n;
+}
+
 function theirsLex(texts: readonly string[]): number {
   let n = 0;
   for (const t of texts) n += marked.lexer(t).length;
@@ -232,6 +246,7 @@ const cold = (texts: readonly string[]) => () => {
 };
 
 console.log(`corpus: ${REPLIES} replies, ${sizeOf(corpus).toFixed(2)} MB (React in ${process.env.NODE_ENV} mode); medians of ${RUNS} alternating runs`);
+line('highlighted: ours vs markdown-it + highlight.js', corpus, measurePair(cold(corpus), () => theirsMarkdownIt(corpus)), TARGET);
 line('highlighted: ours vs marked + highlight.js', corpus, measurePair(cold(corpus), () => theirsHighlighted(corpus)), TARGET);
 line('fences without a language: ours vs marked', plainCorpus, measurePair(() => oursDrawn(plainCorpus), () => theirsHtml(plainCorpus)));
 line('read: blocks and inline runs vs lexer', corpus, measurePair(() => oursRead(corpus), () => theirsLex(corpus)));

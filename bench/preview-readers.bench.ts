@@ -1,6 +1,7 @@
 /**
- * The preview's ZIP reader and workbook reader against well-known libraries on the same files,
- * made in the same run: the ratio is the library's time over ours (higher is better: 1.0 means as
+ * The preview's ZIP reader and workbook reader in Node against well-known libraries on the same
+ * files, made in the same run (the ZIP reader in Chromium, where it runs, against fflate is
+ * bench/zip-browser.bench.ts): the ratio is the library's time over ours (higher is better: 1.0 means as
  * fast), and each side's peak memory above where it started (JS heap plus array buffers, sampled
  * while it runs).
  *
@@ -113,7 +114,7 @@ async function compare(ours: () => Promise<number>, theirs: () => Promise<number
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
 function line(label: string, r: Awaited<ReturnType<typeof compare>>, lib: string) {
   console.log(
-    `${label.padEnd(28)} ours ${r.ours.ms.toFixed(1).padStart(7)} ms, peak ${mb(r.ours.peak).padStart(8)}   ${lib} ${r.theirs.ms.toFixed(1).padStart(7)} ms, peak ${mb(r.theirs.peak).padStart(8)}   ratio ${(r.theirs.ms / r.ours.ms).toFixed(2)}   memory ratio ${(r.theirs.peak / Math.max(1, r.ours.peak)).toFixed(2)}`,
+    `${label.padEnd(32)} ours ${r.ours.ms.toFixed(1).padStart(7)} ms, peak ${mb(r.ours.peak).padStart(8)}   ${lib} ${r.theirs.ms.toFixed(1).padStart(7)} ms, peak ${mb(r.theirs.peak).padStart(8)}   ratio ${(r.theirs.ms / r.ours.ms).toFixed(2)}   memory ratio ${(r.theirs.peak / Math.max(1, r.ours.peak)).toFixed(2)}`,
   );
 }
 
@@ -121,6 +122,6 @@ const archive = await makeArchive(300, 400);
 const bigArchive = await makeArchive(4, 80_000);
 const workbook = await makeWorkbook();
 console.log(`archives ${mb(archive.length)} (300 entries) and ${mb(bigArchive.length)} (4 entries), workbook ${mb(workbook.length)} (1000 × 12)${(globalThis as { gc?: unknown }).gc ? '' : '  (no --expose-gc: peaks include earlier garbage)'}`);
-line('zip: 300 small entries', await compare(() => oursZip(archive), () => jszipZip(archive)), 'JSZip');
-line('zip: 4 large entries', await compare(() => oursZip(bigArchive), () => jszipZip(bigArchive)), 'JSZip');
-line('workbook: open and sheet 1', await compare(() => oursWorkbook(workbook), () => exceljsWorkbook(workbook)), 'ExcelJS');
+line('zip in Node: 300 small entries', await compare(() => oursZip(archive), () => jszipZip(archive)), 'JSZip');
+line('zip in Node: 4 large entries', await compare(() => oursZip(bigArchive), () => jszipZip(bigArchive)), 'JSZip');
+line('workbook in Node: open, sheet 1', await compare(() => oursWorkbook(workbook), () => exceljsWorkbook(workbook)), 'ExcelJS');

@@ -7,13 +7,15 @@
  *
  * Entries are inflated by the platform's raw DEFLATE decoder (`DecompressionStream("deflate-raw")`,
  * in browsers, workers and Node alike), which is a stream: reads are therefore asynchronous. They
- * are run one after another on one archive object, so the shared budget is never raced.
+ * are run one after another on one archive object, so the shared budget is never raced. Small
+ * entries (2 KiB compressed at most) are decoded at once by src/preview/inflate.ts instead.
  *
  *   const zip = new OoxmlZip(bytes);                       // throws XlsxException
  *   const part = await zip.read('xl/workbook.xml');         // null when absent
  *   const pic = await zip.readBytes('word/media/a.png', { limit: 8 << 20 });
  */
 import { concatBytes } from '../base/bytes';
+import { InflateError, inflateRaw } from './inflate';
 
 /** The one failure of the ZIP and workbook readers: a short reason text. */
 export class XlsxException extends Error {
@@ -31,6 +33,8 @@ export class XlsxException extends Error {
 export interface ZipEntry {
   readonly method: number;
   readonly compressedSize: number;
+  /** As declared; sizes the output of a small entry at first, never trusted beyond that. */
+  readonly size: number;
   readonly offset: number;
   readonly flags: number;
 }
@@ -41,6 +45,11 @@ export const ZIP_MAX_ENTRIES = 2000;
 export const ZIP_ENTRY_CAP = 12 * 1024 * 1024;
 export const ZIP_ARCHIVE_CAP = 32 * 1024 * 1024;
 export const ZIP_INFLATE_SLICE = 4096;
+/**
+ * Entries of at most this many compressed bytes are decoded here, at once: the platform decoder's
+ * set-up (a stream, its promises) costs more than decoding them.
+ */
+export const ZIP_SYNC_INFLATE_MAX = 2048;
 
 const EOCD_SIG = 0x06054b50;
 const CEN_SIG = 0x02014b50;
@@ -109,9 +118,29 @@ async function inflateInto(data: Uint8Array, sink: _CappedSink): Promise<void> {
   }
 }
 
+/** Decodes a small entry at once into the sink, stopping at its cap. */
+function inflateSmall(data: Uint8Array, sink: _CappedSink, declared: number): void {
+  let r;
+  try {
+    r = inflateRaw(data, sink.cap, declared);
+  } catch (e) {
+    if (e instanceof InflateError) throw new XlsxException('bad compression');
+    throw e;
+  }
+  sink.add(r.bytes);
+  if (r.cut) sink.cut = true;
+}
+
 /** Whether `sig` stands at `at` (little-endian). */
 function sigAt(view: DataView, at: number, sig: number): boolean {
   return at >= 0 && at + 4 <= view.byteLength && view.getUint32(at, true) === sig;
+}
+
+/** One read under way: its entry, the entry's data and the sink under the read's cap. */
+interface _Read {
+  readonly entry: ZipEntry;
+  readonly data: Uint8Array;
+  readonly sink: _CappedSink;
 }
 
 export interface ZipBytes {
@@ -131,6 +160,8 @@ export class OoxmlZip {
   private readonly view: DataView;
   private _handedOut = 0;
   private _tail: Promise<unknown> = Promise.resolve();
+  /** Reads waiting or under way in the queue. */
+  private _queued = 0;
 
   constructor(private readonly bytes: Uint8Array) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -173,6 +204,7 @@ export class OoxmlZip {
         flags: this.view.getUint16(at + 8, true),
         method: this.view.getUint16(at + 10, true),
         compressedSize: this.view.getUint32(at + 20, true),
+        size: this.view.getUint32(at + 24, true),
         offset: this.view.getUint32(at + 42, true),
       });
       at += 46 + nameLen + extraLen + commentLen;
@@ -184,12 +216,25 @@ export class OoxmlZip {
    * per-read cap (12 MiB); `partial` accepts a cut result, otherwise a cut fails "too large".
    */
   readBytes(name: string, o: { limit?: number; partial?: boolean } = {}): Promise<ZipBytes | null> {
+    if (this._queued === 0) {
+      // No read under way: one that needs no stream decoder is done here and now.
+      try {
+        const p = this._plan(name, o);
+        if (p === null) return Promise.resolve(null);
+        if (this._decodeAtOnce(p)) return Promise.resolve(this._result(p, o));
+      } catch (e) {
+        return Promise.reject(e as Error);
+      }
+    }
+    this._queued++;
     const run = this._tail.then(() => this._readBytes(name, o));
-    this._tail = run.catch(() => undefined);
+    const settled = () => void this._queued--;
+    this._tail = run.then(settled, settled);
     return run;
   }
 
-  private async _readBytes(name: string, o: { limit?: number; partial?: boolean }): Promise<ZipBytes | null> {
+  /** The entry's data and a sink under this read's cap; null when absent. Changes nothing. */
+  private _plan(name: string, o: { limit?: number }): _Read | null {
     const e = this.entries.get(name);
     if (!e) return null;
     if (e.flags & 1) throw new XlsxException('encrypted');
@@ -201,16 +246,38 @@ export class OoxmlZip {
     const perRead = o.limit != null && o.limit < ZIP_ENTRY_CAP ? o.limit : ZIP_ENTRY_CAP;
     const cap = Math.min(perRead, ZIP_ARCHIVE_CAP - this._handedOut);
     if (cap <= 0) throw new XlsxException('too large');
-    const sink = new _CappedSink(cap);
+    return { entry: e, data, sink: new _CappedSink(cap) };
+  }
+
+  /** Decodes a stored or small entry into its sink; false (and nothing done) when it needs the stream decoder. */
+  private _decodeAtOnce({ entry: e, data, sink }: _Read): boolean {
+    if (e.method === 8 && data.length > ZIP_SYNC_INFLATE_MAX) return false;
     try {
       if (e.method === 0) sink.add(data);
-      else if (e.method === 8) await inflateInto(data, sink);
+      else if (e.method === 8) inflateSmall(data, sink, e.size);
       else throw new XlsxException('unsupported compression');
     } finally {
       this._handedOut += sink.held;
     }
+    return true;
+  }
+
+  private _result({ sink }: _Read, o: { partial?: boolean }): ZipBytes {
     if (sink.cut && o.partial !== true) throw new XlsxException('too large');
     return { bytes: sink.take(), cut: sink.cut };
+  }
+
+  private async _readBytes(name: string, o: { limit?: number; partial?: boolean }): Promise<ZipBytes | null> {
+    const p = this._plan(name, o);
+    if (p === null) return null;
+    if (!this._decodeAtOnce(p)) {
+      try {
+        await inflateInto(p.data, p.sink);
+      } finally {
+        this._handedOut += p.sink.held;
+      }
+    }
+    return this._result(p, o);
   }
 
   /** `readBytes` with the default cap, decoded as UTF-8 (malformed sequences become U+FFFD). */
