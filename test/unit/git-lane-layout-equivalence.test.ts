@@ -11,7 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { GitBranch, GitCommitSummary } from '../../src/git/git-records';
 import { GraphContinuation, GraphLane, GraphLayout, GraphLayoutState, GraphRow, layoutGraph, selectedTipColorSlots, TIP_SLOTS } from '../../src/git/graph-layout';
 import { GraphLayoutCache } from '../../src/git/graph-layout-cache';
-import { seededRandom } from '../../bench/bench-support';
+import { seededRandom } from '../../bench/seeded-random';
 import { GitRepo, HISTORIES, importedRepo } from '../support/git-repo';
 
 function referenceRootTips(commits: readonly GitCommitSummary[], tips: Map<string, number>): Set<string> {

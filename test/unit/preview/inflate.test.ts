@@ -120,6 +120,80 @@ describe('inflateRaw decodes and refuses as zlib does', () => {
     expect(() => inflateRaw(Uint8Array.from(bytes), 100)).toThrow(InflateError);
   });
 
+  /**
+   * One final dynamic block: its code-length code (2 bits for 0, 1, 17 and 18 unless `cl` says
+   * other lengths, by symbol), then `first` code-length symbols as given (with their extra bits),
+   * the lengths of its literal/length and distance codes written with it, then `data` (a bit string).
+   */
+  function dynamicBlock(o: { nlen: number; ndist: number; lengths: number[]; cl?: Record<number, number>; first?: [symbol: number, extra: number, extraBits: number][]; data: string }): number[] {
+    let t = '';
+    const put = (v: number, k: number) => {
+      for (let i = 0; i < k; i++) t += (v >> i) & 1;
+    };
+    put(1, 1);
+    put(2, 2);
+    put(o.nlen - 257, 5);
+    put(o.ndist - 1, 5);
+    const cl = o.cl ?? { 0: 2, 1: 2, 17: 2, 18: 2 };
+    const order = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
+    put(18 - 4, 4);
+    for (let i = 0; i < 18; i++) put(cl[order[i]] ?? 0, 3);
+    // The code-length code's codes, canonical: by length, then symbol.
+    const syms = Object.keys(cl).map(Number).sort((a, b) => cl[a] - cl[b] || a - b);
+    const codeOf = new Map<number, string>();
+    let code = 0;
+    let len = cl[syms[0]];
+    for (const sy of syms) {
+      code <<= cl[sy] - len;
+      len = cl[sy];
+      codeOf.set(sy, code.toString(2).padStart(len, '0'));
+      code++;
+    }
+    const sym = (v: number) => {
+      const c = codeOf.get(v);
+      if (c === undefined) throw new Error(`no code-length code for ${v}`);
+      t += c;
+    };
+    for (const [v, extra, k] of o.first ?? []) {
+      sym(v);
+      put(extra, k);
+    }
+    const all = o.lengths;
+    for (let i = 0; i < all.length; ) {
+      let run = 0;
+      while (all[i + run] === 0 && run < 138 && i + run < all.length) run++;
+      if (run >= 11) {
+        sym(18);
+        put(run - 11, 7);
+        i += run;
+      } else if (run >= 3) {
+        sym(17);
+        put(run - 3, 3);
+        i += run;
+      } else sym(all[i++]);
+    }
+    t += o.data;
+    return bits(t);
+  }
+  /** Lengths of a literal/length code (and then distances) with the given symbols set. */
+  const lens = (n: number, set: Record<number, number>) => Array.from({ length: n }, (_, i) => set[i] ?? 0);
+
+  test.each<[string, Parameters<typeof dynamicBlock>[0], string | null]>([
+    // "A" is 0, the end 1; one distance code of one bit (an incomplete code zlib accepts).
+    ['a dynamic block', { nlen: 257, ndist: 1, lengths: [...lens(257, { 65: 1, 256: 1 }), 1], data: '01' }, 'A'],
+    ['an incomplete literal code', { nlen: 257, ndist: 1, cl: { 0: 2, 1: 2, 2: 2, 18: 2 }, lengths: [...lens(257, { 65: 1, 256: 2 }), 1], data: '010' }, null],
+    ['an over-subscribed literal code', { nlen: 257, ndist: 1, lengths: [...lens(257, { 65: 1, 66: 1, 256: 1 }), 1], data: '01' }, null],
+    ['no end-of-block code', { nlen: 257, ndist: 1, lengths: [...lens(257, { 65: 1, 66: 1 }), 1], data: '01' }, null],
+    ['a repeat before any length', { nlen: 257, ndist: 1, cl: { 0: 2, 1: 2, 16: 2, 18: 2 }, first: [[16, 0, 2]], lengths: [...lens(254, { 62: 1, 253: 1 }), 1], data: '01' }, null],
+    ['an incomplete code-length code', { nlen: 257, ndist: 1, cl: { 0: 2, 1: 2, 18: 2 }, lengths: [...lens(257, { 65: 1, 256: 1 }), 1], data: '01' }, null],
+    ['287 literal/length codes', { nlen: 287, ndist: 1, lengths: [...lens(287, { 65: 1, 256: 1 }), 1], data: '01' }, null],
+  ])('%s: as zlib', (_name, block, text) => {
+    const data = Uint8Array.from(dynamicBlock(block));
+    const want = zlibReads(data);
+    expect(want === null ? null : new TextDecoder().decode(want)).toBe(text);
+    expect(same(oursReads(data), want)).toBe(true);
+  });
+
   test('an empty stored block and an empty fixed block are empty', () => {
     expect(inflateRaw(Uint8Array.from([0x01, 0x00, 0x00, 0xff, 0xff]), 10).bytes).toEqual(new Uint8Array(0));
     expect(inflateRaw(Uint8Array.from([0x03, 0x00]), 10).bytes).toEqual(new Uint8Array(0));
