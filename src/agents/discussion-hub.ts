@@ -19,7 +19,7 @@
  */
 import { api as appApi } from '../api/api';
 import type { ConnectionStore } from '../api/connections';
-import { isObject, type JsonObject } from '../base/json';
+import type { JsonObject } from '../base/json';
 import { log } from '../base/logger';
 import { Notifier } from '../base/notifier';
 import { discussionOn, PluginNegotiation } from '../wire/plugin-protocol';
