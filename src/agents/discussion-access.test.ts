@@ -5,6 +5,7 @@ import type { JsonObject } from '../base/json';
 import { memoryPlatform } from '../platform/platform';
 import { pairingFingerprint } from '../relay/fingerprint';
 import type { RelayRoomClient } from '../relay/relay-router';
+import type { RawAnswer } from './api-agent-requests';
 import { DiscussionComputer, DiscussionListing } from './discussion-api';
 import { ASK_AGAIN_MS, LiveDiscussionPeers, matchSavedComputer, PeerMemory, type PeerClient } from './discussion-access';
 
@@ -29,12 +30,13 @@ async function world(o: { ownIds?: Record<string, string | null>; failing?: Set<
   let now = 1_000_000;
   const own = o.ownIds ?? {};
   const clientOf = async (pc: PcConnection): Promise<PeerClient> => ({
-    json: async (method, path, body) => {
+    json: async (method, path, body): Promise<RawAnswer> => {
       if (path.startsWith('/api/agents/discussion/participants?local=1')) {
         asked.push(pc.label);
         if (o.failing?.has(pc.label)) return { status: 503, body: { error: 'peer-busy' } };
         const ownId = own[pc.label];
-        return { status: 200, body: { computers: ownId === undefined ? [{ id: 'only-others', name: 'x' }] : [{ id: null, name: pc.label, ownId }] } };
+        const computers: JsonObject[] = ownId === undefined ? [{ id: 'only-others', name: 'x' }] : [{ id: null, name: pc.label, ownId }];
+        return { status: 200, body: { computers } };
       }
       granted.push({ pc: pc.label, body: body ?? null });
       return { status: 200, body: {} };

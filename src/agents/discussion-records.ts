@@ -122,24 +122,24 @@ export function memberKey(computerId: string | null | undefined, agentId: string
 // ── Messages and the plan ────────────────────────────────────────────────────────────────────
 
 export class DiscussionMessage {
+  /** What one contribution is: who said what, of which kind, in which turn (the host sends no message id). */
+  readonly key: string;
+
   constructor(
     readonly sender: DiscussionMember,
     readonly kind: DiscussionKind,
     readonly turn: number,
     readonly text: string,
     readonly to: DiscussionMember | null,
-  ) {}
+  ) {
+    this.key = JSON.stringify([sender.key, kind, turn, text]);
+  }
 
   static fromJson(v: unknown): DiscussionMessage | null {
     if (!isObject(v)) return null;
     const sender = DiscussionMember.fromJson(v);
     if (!sender) return null;
     return new DiscussionMessage(sender, parseDiscussionKind(own(v, 'kind')), counter(v, 'turn', 1), text(v, 'text') ?? '', DiscussionMember.fromJson(own(v, 'to')));
-  }
-
-  /** What one contribution is: who said what, of which kind, in which turn (the host sends no message id). */
-  get key(): string {
-    return JSON.stringify([this.sender.key, this.kind, this.turn, this.text]);
   }
 }
 
@@ -149,6 +149,12 @@ export class DiscussionMessage {
  */
 export function mergeMessages(base: readonly DiscussionMessage[], extra: readonly DiscussionMessage[]): readonly DiscussionMessage[] {
   if (extra.length === 0) return base;
+  if (extra.length === 1) {
+    // One pushed message (the live case): held already when base has it; replays are of the newest, so look from the end.
+    const k = extra[0].key;
+    for (let i = base.length - 1; i >= 0; i--) if (base[i].key === k) return base;
+    return [...base, extra[0]];
+  }
   const left = new Map<string, number>();
   for (const m of base) left.set(m.key, (left.get(m.key) ?? 0) + 1);
   const out = [...base];
