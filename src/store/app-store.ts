@@ -896,6 +896,11 @@ export class AppStore extends Notifier implements StoreHooks {
     return this.data.agentStatusForSession(sessionId);
   }
 
+  /** The status the computer reported for a session, or null when it reported none. */
+  reportedStatusOf(sessionId: string): string | null {
+    return this.data.reportedStatusOf(sessionId);
+  }
+
   rowStateOf(sessionId: string): SessionRowState {
     return this.data.rowStateOf(sessionId);
   }
