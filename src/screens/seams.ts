@@ -35,6 +35,7 @@ import { ConnectionStore } from '../api/connections';
 import { PcConnection } from '../api/pc-connection';
 import type { PcRemovalStep, PcRemovalStepName } from '../api/pc-removal';
 import { agentDirectory } from '../agents/agent-directory';
+import { discussionHub } from '../agents/discussion-hub';
 import { HandoffList } from '../agents/handoff';
 import { teamState } from '../agents/team-state';
 import type { AgentHubApi } from '../agents/agent-hub-api';
@@ -48,6 +49,7 @@ import { SessionListCache } from '../sessions/session-list-cache';
 import { store } from '../store/app-store';
 import { setLimitsNoteOpener } from '../widgets/learn-more-link';
 import { AgentSettingsEntry, NewSessionHandoffs } from './agents/agent-openers';
+import { discussionListView, launchDiscussion } from './agents/discussion-entry';
 import { parallelFormView } from './agents/parallel-form-entry';
 import { chatCache, clearRemovedCopies, exportConversation, openCachedChats } from './chat-cache-install';
 import { showNewSessionSheet } from './sessions/open-new-session';
@@ -252,9 +254,12 @@ export const SEAMS = {
   // ── The subsystems still to come ──
   /** Discussions between several agents. */
   discussions: [
-    awaits('NewSessionHandoffs', 'launchDiscussion'),
-    awaits('sessionsDiscussionList', 'render'),
-    awaitsStep('discussions'),
+    // The launch sheet of the new-agent-session sheet's "Team discussion", then the started discussion's page.
+    fill('NewSessionHandoffs', 'launchDiscussion', (access) => launchDiscussion(store, access)),
+    // The Sessions tab's body under its discussion filter.
+    fill('sessionsDiscussionList', 'render', discussionListView),
+    // A removed computer's discussions and names; it stores nothing again until it is saved again.
+    forgets('discussions', (pcId) => discussionHub.forget(pcId)),
   ],
   /** Parallel runs, hand-off and teams. */
   teams: [

@@ -77,3 +77,9 @@ export class FakePeers implements DiscussionPeers {
 export function accessOf(hub: DiscussionHub, api: DiscussionApi, pcId: string, peers: DiscussionPeers = new FakePeers()): DiscussionAccess {
   return { hub, discussionApi: api, pcId, pcLabel: 'Desk', peers };
 }
+
+/** The access of a computer whose discussions are off (the new-session catalogue's tests). */
+export function discussionsOffAccess(pcId: string, label: string): DiscussionAccess {
+  const hub = new DiscussionHub({ negotiation: negotiateAgents([]), connections: { activeId: pcId, byId: () => null }, directory: { agentOf: () => null } });
+  return { hub, discussionApi: new DiscussionApi(new FakeHub()), pcId, pcLabel: label, peers: new FakePeers() };
+}

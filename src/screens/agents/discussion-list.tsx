@@ -56,7 +56,8 @@ export function DiscussionListBody({ store, access }: { store: AppStore; access:
     return () => {
       shown.current = false;
     };
-  }, [access]);
+    // A new access is made at every redraw of the Sessions tab: read again only for another computer.
+  }, [access.pcId]);
   const list = access.hub.of(access.pcId);
   return (
     <PullToRefresh onRefresh={refresh} testId="discussion-list-body">
