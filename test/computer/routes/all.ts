@@ -2,6 +2,7 @@ import type { TestComputer } from '../computer';
 import { registerAgents } from './agents';
 import { registerAttachments } from './attachments';
 import { registerDirs } from './dirs';
+import { registerDiscussions } from './discussions';
 import { registerBootstrap } from './bootstrap';
 import { registerCommands } from './commands';
 import { registerFileMentions } from './file-mentions';
@@ -41,6 +42,7 @@ export function registerAll(computer: TestComputer): void {
   registerSessionFind(computer);
   registerAgents(computer);
   registerTeams(computer);
+  registerDiscussions(computer);
   registerHistory(computer);
   registerMisbehaveHistory(computer);
   registerEvents(computer);
