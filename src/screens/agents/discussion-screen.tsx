@@ -131,6 +131,8 @@ function PlanCard({ plan, page, busy }: { plan: DiscussionPlan; page: Discussion
   );
 }
 
+const ROW_BOX = { maxWidth: 720, margin: '0 auto', padding: '5px 16px', boxSizing: 'border-box' } as const;
+
 type ListRow = ConversationRow | { kind: 'execution' | 'status-note' | 'plan' | 'action-error' | 'load-error' | 'toggle'; key: string };
 
 function rowsOf(d: Discussion, page: DiscussionPageModel): ListRow[] {
@@ -247,18 +249,20 @@ export function DiscussionScreen({ id, access, store, onBack }: { id: string; ac
   const usage = d ? usageLine(d) : null;
   return (
     <div data-testid="discussion-screen" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: VyrColors.page, paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
-      <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, minHeight: 64, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 12px 6px 4px' }}>
-        <IconButton testId="discussion-back-button" size={48} tooltip={L10n.t('返回', 'Back')} icon={<VyrIcon name="back" size={22} />} onTap={() => (onBack ? onBack() : route?.close())} />
-        <div role="heading" aria-level={1} style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <span className="vyr-ellipsis" data-testid="discussion-title" style={{ fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>
-            {d && d.title !== '' ? d.title : teamDiscussionWord()}
-          </span>
-          <span className="vyr-ellipsis" data-testid="discussion-state" style={{ fontSize: 13, color: VyrColors.ink2 }}>
-            {discussionStateLine(d)}
-          </span>
+      <header style={{ flex: 'none' }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 64, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 12px 6px 4px' }}>
+          <IconButton testId="discussion-back-button" size={48} tooltip={L10n.t('返回', 'Back')} icon={<VyrIcon name="back" size={22} />} onTap={() => (onBack ? onBack() : route?.close())} />
+          <div role="heading" aria-level={1} style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+            <span className="vyr-ellipsis" data-testid="discussion-title" style={{ fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>
+              {d && d.title !== '' ? d.title : teamDiscussionWord()}
+            </span>
+            <span className="vyr-ellipsis" data-testid="discussion-state" style={{ fontSize: 13, color: VyrColors.ink2 }}>
+              {discussionStateLine(d)}
+            </span>
+          </div>
         </div>
+        {d ? <Steps stage={d.stage} /> : null}
       </header>
-      {d ? <Steps stage={d.stage} /> : null}
       <main data-testid="discussion-list" style={{ flex: '1 1 auto', minHeight: 0, position: 'relative', marginTop: 8 }}>
         {!d ? (
           <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 }}>
@@ -272,6 +276,15 @@ export function DiscussionScreen({ id, access, store, onBack }: { id: string; ac
               </div>
             )}
           </div>
+        ) : d.stage === 2 && !page.showChat ? (
+          // The run reads from the top; the conversation, which grows at its end, stays at its end.
+          <div data-testid="discussion-rows" style={{ height: '100%', overflowY: 'auto', paddingBottom: 12 }}>
+            {rows.map((r) => (
+              <div key={r.key} style={ROW_BOX}>
+                {renderRow(r)}
+              </div>
+            ))}
+          </div>
         ) : (
           <TwoWayList
             testId="discussion-rows"
@@ -281,7 +294,7 @@ export function DiscussionScreen({ id, access, store, onBack }: { id: string; ac
             bottomPad={12}
             followBottom={() => true}
             transient={(k) => k === 'typing' || k === 'starting'}
-            renderRow={(_s, i) => <div style={{ maxWidth: 720, margin: '0 auto', padding: '5px 16px', boxSizing: 'border-box' }}>{renderRow(rows[i])}</div>}
+            renderRow={(_s, i) => <div style={ROW_BOX}>{renderRow(rows[i])}</div>}
           />
         )}
       </main>
