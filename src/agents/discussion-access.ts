@@ -17,7 +17,8 @@ import { api as appApi, type Api } from '../api/api';
 import { forProbe } from '../api/api-failover';
 import { relayRoomOf, type PcConnection } from '../api/pc-connection';
 import type { JsonObject } from '../base/json';
-import { pairingFingerprint } from '../relay/fingerprint';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import type { RelayRouter } from '../relay/relay-router';
 import { rawJson, type RawAnswer } from './api-agent-requests';
 import { DiscussionApi, discussionApiFor, type DiscussionComputer, type DiscussionTransport } from './discussion-api';
@@ -127,12 +128,17 @@ export class LiveDiscussionPeers implements DiscussionPeers {
     return this.api.connections.all().filter((c) => c.id !== active);
   }
 
-  /** The fingerprint of the computer's relay key, when it is paired through the relay and its key is known. */
+  /**
+   * The pairing fingerprint of the computer's relay key (the first 8 bytes of its SHA-256 in hex),
+   * when it is paired through the relay and its key is known. It is the digest of the relay's
+   * `pairingFingerprint`, taken here without that module, which belongs to the connection screens'
+   * code (a test keeps the two equal).
+   */
   private fingerprintOf(pc: PcConnection): string | null {
     const room = pc.relayRoom || relayRoomOf(pc.baseUrl);
     if (!room) return null;
     const pk = this.relay.clientFor(room)?.profile?.pk;
-    return pk && pk.length === 32 ? pairingFingerprint(pk) : null;
+    return pk && pk.length === 32 ? bytesToHex(sha256(pk).subarray(0, 8)) : null;
   }
 
   private pairedByRelay(pc: PcConnection): boolean {

@@ -27,8 +27,7 @@ test('launched with an agent of the other computer, followed live across a recon
   const studio = await rig.startComputer();
   const desk = await rig.startComputer();
   for (const c of [studio.computer, desk.computer]) enableDiscussions(c);
-  studio.computer.name = 'Studio PC';
-  knowPeer(desk.computer, studio.computer);
+  knowPeer(desk.computer, studio.computer, { name: 'Studio PC' });
   sessionsOf(studio.computer).workspaces = [{ path: '/studio/app', name: 'app' }];
   const deskId = discussionsOf(desk.computer).ownId;
   const studioPeer = discussionsOf(studio.computer).ownId;

@@ -3,15 +3,15 @@
  * the launch from the new-agent-session sheet. Their code is fetched the first time they are used.
  */
 import type { ReactNode } from 'react';
-import { liveDiscussionAccess, type DiscussionAccess } from '../../agents/discussion-access';
+import type { DiscussionAccess } from '../../agents/discussion-access';
 import type { AppStore } from '../../store/app-store';
 import { lazyView } from '../../widgets/lazy-view';
 
-const ListBody = lazyView<{ store: AppStore; access: DiscussionAccess }>(() => import('./discussion-list').then((m) => m.DiscussionListBody), { name: 'discussion-list' });
+const ListBody = lazyView<{ store: AppStore }>(() => import('./discussion-list').then((m) => m.ActiveDiscussionList), { name: 'discussion-list' });
 
 /** The Sessions tab's body under its discussion filter: the active computer's discussions. */
 export function discussionListView(store: AppStore): ReactNode {
-  return <ListBody store={store} access={liveDiscussionAccess()} />;
+  return <ListBody store={store} />;
 }
 
 /** The launch sheet, then the page of the discussion it started. */

@@ -34,6 +34,11 @@ export function DiscussionListScreen({ store, access }: { store: AppStore; acces
   );
 }
 
+/** The list of the computer active at each redraw (the Sessions tab's discussion filter). */
+export function ActiveDiscussionList({ store }: { store: AppStore }) {
+  return <DiscussionListBody store={store} access={liveDiscussionAccess()} />;
+}
+
 export function DiscussionListBody({ store, access }: { store: AppStore; access: DiscussionAccess }) {
   useNotifier(access.hub);
   const [failed, setFailed] = useState(false);
