@@ -51,6 +51,7 @@ class PcDiscussions {
 
 export class DiscussionHub extends Notifier {
   private readonly pcs = new Map<string, PcDiscussions>();
+  private _names = 0;
   private readonly forgotten = new Set<string>();
   private readonly negotiation: PluginNegotiation;
   private readonly connections: Pick<ConnectionStore, 'activeId' | 'byId'>;
@@ -273,9 +274,15 @@ export class DiscussionHub extends Notifier {
     return active;
   }
 
+  /** Moves on whenever a remembered name may have changed (views that keep what they drew compare it). */
+  get namesVersion(): number {
+    return this._names;
+  }
+
   rememberNames(pcId: string, listing: DiscussionListing): void {
     const p = this.pc(pcId);
     if (!p) return;
+    this._names++;
     for (const c of listing.computers) {
       const key = c.id ?? 'local';
       p.computerNames.set(key, c.name);
@@ -309,6 +316,7 @@ export class DiscussionHub extends Notifier {
   forget(pcId: string): void {
     this.forgotten.add(pcId);
     this.pcs.delete(pcId);
+    this._names++;
     this.notifyListeners();
   }
 }

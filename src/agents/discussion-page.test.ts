@@ -65,6 +65,16 @@ describe('what the page shows', () => {
   });
 });
 
+test('a computer that answers a discussion the hub cannot store: the page keeps what it had and shows the error until a retry works', async () => {
+  const p = await page({ discussion: { messages: [] } });
+  p.fake.ok('GET', path(), { discussion: discussionJson({ status: 'exploded', messages: [msg('vyr', 'lost')] }) });
+  await p.m.load();
+  expect([p.m.discussion!.status, p.m.loadError instanceof Error]).toEqual(['running', true]);
+  p.fake.ok('GET', path(), { discussion: discussionJson({ messages: [msg('vyr', 'back')] }) });
+  await p.m.load();
+  expect([p.m.loadError, p.m.discussion!.messages.map((x) => x.text)]).toEqual([null, ['back']]);
+});
+
 describe('actions', () => {
   test('Pause: an answer without messages keeps those shown', async () => {
     const p = await page({ discussion: { messages: [] } });

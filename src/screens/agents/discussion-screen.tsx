@@ -7,7 +7,7 @@
  *
  *   await openDiscussion(store, id, access?)   // the one way the app opens a discussion page
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Haptics } from '../../app/haptics';
 import { VyrColors } from '../../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../../brand/theme';
@@ -73,10 +73,13 @@ function Steps({ stage }: { stage: 0 | 1 | 2 }) {
   );
 }
 
-function MessageCard({ m, index, d, page }: { m: DiscussionMessage; index: number; d: Discussion; page: DiscussionPageModel }) {
+/**
+ * One contribution. Messages are immutable and keep their objects from frame to frame, so a card
+ * draws again only when its message, its place or the remembered names change.
+ */
+const MessageCard = memo(function MessageCard({ m, index, isModerator, page }: { m: DiscussionMessage; index: number; isModerator: boolean; page: DiscussionPageModel; names: number }) {
   const computer = page.computerOf(m.sender);
   const agent = page.agentNameOf(m.sender);
-  const isModerator = m.sender.equals(d.moderator);
   const kind = kindWord(m.kind);
   const label = [computer, agent, kind].join(', ') + (isModerator ? `, ${moderatorWord()}` : '');
   return (
@@ -98,7 +101,7 @@ function MessageCard({ m, index, d, page }: { m: DiscussionMessage; index: numbe
       <div style={{ fontSize: 14, lineHeight: 1.5, color: VyrColors.ink, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>{m.text}</div>
     </article>
   );
-}
+});
 
 function PlanCard({ plan, page, busy }: { plan: DiscussionPlan; page: DiscussionPageModel; busy: boolean }) {
   const onWarn = useOnWarn();
@@ -199,7 +202,7 @@ export function DiscussionScreen({ id, access, store, onBack }: { id: string; ac
           </div>
         );
       case 'message':
-        return <MessageCard m={r.message} index={r.index} d={d} page={page} />;
+        return <MessageCard m={r.message} index={r.index} isModerator={r.message.sender.equals(d.moderator)} page={page} names={access.hub.namesVersion} />;
       case 'typing': {
         const s = d.speaker!;
         const c = page.computerOf(s.member);

@@ -1,0 +1,109 @@
+/**
+ * The discussion page over a hub fed by hand, for the benchmark of its frame time: a running
+ * discussion of `n` messages (query "n", 2,000 by default), and `window.__disc.push(k)` that
+ * absorbs k more "discussion/message" frames. With "mode=plain" the same messages are drawn as a
+ * plain list of their texts that rebuilds on every frame, the baseline.
+ */
+import { createRoot } from 'react-dom/client';
+import { VyrThemeHost } from '../../src/brand/vyr-theme';
+import { skinFromId } from '../../src/brand/palettes';
+import { L10n } from '../../src/base/l10n';
+import type { JsonObject } from '../../src/base/json';
+import { Notifier } from '../../src/base/notifier';
+import { MemoryPrefs } from '../../src/platform/prefs';
+import { PluginNegotiation } from '../../src/wire/plugin-protocol';
+import type { RawAnswer } from '../../src/agents/api-agent-requests';
+import type { DiscussionAccess, DiscussionPeers } from '../../src/agents/discussion-access';
+import { DiscussionApi } from '../../src/agents/discussion-api';
+import { DiscussionHub } from '../../src/agents/discussion-hub';
+import type { AppStore } from '../../src/store/app-store';
+import { DiscussionScreen } from '../../src/screens/agents/discussion-screen';
+import { NavigatorHost, pushPage } from '../../src/widgets/navigator';
+import { useNotifier } from '../../src/widgets/use-notifier';
+
+const q = new URLSearchParams(location.search);
+L10n.tag = 'en-US';
+const PC = 'pc-bench';
+const ID = 'acp:vyr:discussion-5d0e3a7c-0000-4000-8000-00000000d3e0';
+const n = Number(q.get('n') ?? 2000);
+
+const negotiation = new PluginNegotiation();
+negotiation.prefsOverride = new MemoryPrefs();
+negotiation.record(PC, { protocol: { min: 1, max: 1 }, features: ['agents', 'roundtable'] });
+const hub = new DiscussionHub({ negotiation, connections: { activeId: PC, byId: () => null }, directory: { agentOf: () => null } });
+
+const agents = ['claude-acp', 'codex-acp', 'gemini-acp'];
+let said = 0;
+function message(): JsonObject {
+  const i = said++;
+  const agent = i % 4 === 0 ? 'vyr' : agents[i % 3];
+  return { computerId: null, agentId: agent, kind: agent === 'vyr' ? 'moderator' : 'turn', turn: 1 + Math.floor(i / 4), text: `Contribution ${i + 1}: the settings page keeps its groups, and each group gets a test that checks the order of its entries.`, tokens: 40 };
+}
+
+const discussion = (messages: JsonObject[]): JsonObject => ({
+  id: ID,
+  title: 'A long discussion',
+  status: 'running',
+  moderator: { computerId: null, agentId: 'vyr' },
+  participants: agents.map((agentId) => ({ computerId: null, agentId })),
+  maxTurns: 100,
+  turnsUsed: 0,
+  usage: { modelCalls: messages.length, totalTokens: messages.length * 900 },
+  speaker: { computerId: null, agentId: 'claude-acp', kind: 'turn' },
+  messages,
+});
+
+const seeded = Array.from({ length: n }, message);
+const transport = {
+  async json(method: string, path: string): Promise<RawAnswer> {
+    if (method === 'GET' && path.startsWith('/api/agents/discussion/acp')) return { status: 200, body: { discussion: discussion(seeded) } };
+    return { status: 200, body: { computers: [] } };
+  },
+};
+const peers: DiscussionPeers = { learn: async () => undefined, canReach: () => false, apiOf: () => new DiscussionApi(transport), folders: async () => [] };
+const access: DiscussionAccess = { hub, discussionApi: new DiscussionApi(transport), pcId: PC, pcLabel: 'Desk', peers };
+const store = Object.assign(new Notifier(), { answerApproval: async () => null }) as unknown as AppStore;
+
+function Plain() {
+  useNotifier(hub);
+  const d = hub.byId(PC, ID);
+  return (
+    <main style={{ height: '100vh', overflowY: 'auto' }}>
+      {(d?.messages ?? []).map((m, i) => (
+        <div key={i} className="plain-row" style={{ padding: '6px 16px', fontSize: 14 }}>
+          {m.text}
+        </div>
+      ))}
+    </main>
+  );
+}
+
+(window as unknown as { __disc: unknown }).__disc = {
+  push: (k: number) => {
+    for (let i = 0; i < k; i++) hub.absorb(PC, { type: 'discussion/message', discussionId: ID, message: message() });
+  },
+  count: () => hub.byId(PC, ID)?.messages.length ?? 0,
+};
+
+function App() {
+  return (
+    <VyrThemeHost skin={skinFromId('vyr')} themeMode="light">
+      <NavigatorHost>{q.get('mode') === 'plain' ? <Plain /> : null}</NavigatorHost>
+    </VyrThemeHost>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(<App />);
+// The plain list takes the same first answer as the page's load; the page is pushed as the app pushes it.
+if (q.get('mode') === 'plain') void hub.load(PC, ID, access.discussionApi);
+else {
+  const open = () => {
+    try {
+      void pushPage(() => <DiscussionScreen id={ID} access={access} store={store} />, { name: '/discussion', testId: 'discussion-page' });
+    } catch {
+      // The navigator mounts with the first commit.
+      requestAnimationFrame(open);
+    }
+  };
+  requestAnimationFrame(open);
+}
