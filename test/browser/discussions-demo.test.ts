@@ -4,13 +4,13 @@
  * contributions turn by turn and the plan card; approving it moves the page to the execution step,
  * where a git folder is picked and the plan run; the Sessions tab's discussion filter lists it as
  * approved; and a new discussion is launched from the new-session sheet in four steps. The list,
- * the page and the launch sheet pass the axe scan.
+ * the page and the launch sheet pass the axe scan (the list and the sheet in the dark scheme too).
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
 import { enterDemo } from './support/app';
-import { expectAxeClean, settled } from './support/agents';
+import { expectAxeClean, expectAxeCleanInDark, settled } from './support/agents';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -36,6 +36,7 @@ test('in the demo: the seeded discussion approved and run, listed, and a new one
   const list = page.getByTestId('discussion-list-screen');
   await list.getByTestId(`discussion-row-status-${ID}`).getByText('Waiting for you').waitFor();
   await expectAxeClean(page, 'demo discussion list');
+  await expectAxeCleanInDark(page, 'demo discussion list, dark');
   await list.getByTestId(`discussion-row-${ID}`).click();
 
   const screen = page.getByTestId('discussion-screen');
@@ -98,6 +99,7 @@ test('in the demo: the seeded discussion approved and run, listed, and a new one
   await settled(page);
   await page.screenshot({ path: '/tmp/discussion-demo-launch.png' });
   await expectAxeClean(page, 'demo discussion launch sheet');
+  await expectAxeCleanInDark(page, 'demo discussion launch sheet, dark');
   await sheet.getByTestId('discussion-start').click();
   await sheet.waitFor({ state: 'detached' });
   // The demo starts nothing new: it answers with its one discussion, approved by now.

@@ -1,12 +1,15 @@
 /**
- * The discussion page over a hub fed by hand, for the benchmark of its frame time: a running
- * discussion of `n` messages (query "n", 2,000 by default), and `window.__disc.push(k)` that
- * absorbs k more "discussion/message" frames. With "mode=plain" the same messages are drawn as a
- * plain list of their texts that rebuilds on every frame, the baseline.
+ * The discussion page over a hub fed by hand: a running discussion of `n` messages (query "n",
+ * 2,000 by default), and `window.__disc.push(k)` that absorbs k more "discussion/message" frames,
+ * for the benchmark of its frame time; with "mode=plain" the same messages are drawn as a plain
+ * list of their texts that rebuilds on every frame, the baseline. `window.__disc.scene(name)`
+ * stores the discussion in another state ("plan", "paused", "run"), for the scans in every skin
+ * (query "skin" and "brightness").
  */
 import { createRoot } from 'react-dom/client';
 import { VyrThemeHost } from '../../src/brand/vyr-theme';
 import { skinFromId } from '../../src/brand/palettes';
+import { Discussion } from '../../src/agents/discussion-records';
 import { L10n } from '../../src/base/l10n';
 import type { JsonObject } from '../../src/base/json';
 import { Notifier } from '../../src/base/notifier';
@@ -14,7 +17,7 @@ import { MemoryPrefs } from '../../src/platform/prefs';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
 import type { RawAnswer } from '../../src/agents/api-agent-requests';
 import type { DiscussionAccess, DiscussionPeers } from '../../src/agents/discussion-access';
-import { DiscussionApi } from '../../src/agents/discussion-api';
+import { DiscussionApi, DiscussionListing } from '../../src/agents/discussion-api';
 import { DiscussionHub } from '../../src/agents/discussion-hub';
 import type { AppStore } from '../../src/store/app-store';
 import { DiscussionScreen } from '../../src/screens/agents/discussion-screen';
@@ -31,6 +34,16 @@ const negotiation = new PluginNegotiation();
 negotiation.prefsOverride = new MemoryPrefs();
 negotiation.record(PC, { protocol: { min: 1, max: 1 }, features: ['agents', 'roundtable'] });
 const hub = new DiscussionHub({ negotiation, connections: { activeId: PC, byId: () => null }, directory: { agentOf: () => null } });
+
+hub.rememberNames(
+  PC,
+  DiscussionListing.fromJson({
+    computers: [
+      { id: null, name: 'Desk', agents: [{ id: 'claude-acp', name: 'Claude Code' }, { id: 'codex-acp', name: 'Codex' }, { id: 'gemini-acp', name: 'Gemini' }] },
+      { id: 'peer-b', name: 'Studio', agents: [{ id: 'codex-acp', name: 'Codex' }] },
+    ],
+  }),
+);
 
 const agents = ['claude-acp', 'codex-acp', 'gemini-acp'];
 let said = 0;
@@ -78,16 +91,46 @@ function Plain() {
   );
 }
 
+const member = (agentId: string, computerId: string | null = null): JsonObject => ({ computerId, agentId });
+const SCENES: Record<string, JsonObject> = {
+  plan: {
+    status: 'awaiting-approval',
+    speaker: null,
+    approval: { toolName: 'discussion_plan', approvalId: `${ID}#plan`, sessionId: ID, options: [{ optionId: 'yes', kind: 'allow_once' }] },
+    proposal: { plan: 'p', tasks: [{ title: 'Split the settings', assignee: member('claude-acp'), paths: ['src/settings/'] }, { title: 'Test each group', assignee: member('codex-acp', 'peer-b'), paths: [] }] },
+  },
+  paused: { status: 'paused', speaker: null, issue: 'moderator-invalid', usage: { modelCalls: 9, totalTokens: 12_345, unreportedCalls: 2 } },
+  run: {
+    status: 'approved',
+    speaker: null,
+    approval: { toolName: 'discussion_pr', approvalId: `${ID}#pr`, sessionId: ID, options: [] },
+    proposal: { plan: 'p', tasks: [{ title: 'Split the settings', assignee: member('claude-acp') }, { title: 'Test each group', assignee: member('codex-acp', 'peer-b') }] },
+    execution: {
+      status: 'awaiting-approval',
+      branch: 'vyr-discussion-settings',
+      computers: [{ computerId: null, status: 'ready' }, { computerId: 'peer-b', status: 'discussion-only' }],
+      tasks: [
+        { assignee: member('claude-acp'), status: 'pushed', review: { status: 'approved', reviewer: member('codex-acp', 'peer-b') } },
+        { assignee: member('codex-acp', 'peer-b'), status: 'paths-blocked', paths: ['src/a.ts', 'src/b.ts'], review: { status: 'changes-requested' } },
+      ],
+    },
+  },
+};
+
 (window as unknown as { __disc: unknown }).__disc = {
   push: (k: number) => {
     for (let i = 0; i < k; i++) hub.absorb(PC, { type: 'discussion/message', discussionId: ID, message: message() });
   },
   count: () => hub.byId(PC, ID)?.messages.length ?? 0,
+  scene: (name: string) => {
+    const d = Discussion.fromJson({ ...discussion(seeded), ...SCENES[name] });
+    if (d) hub.put(PC, d);
+  },
 };
 
 function App() {
   return (
-    <VyrThemeHost skin={skinFromId('vyr')} themeMode="light">
+    <VyrThemeHost skin={skinFromId(q.get('skin') ?? 'vyr')} themeMode={q.get('brightness') === 'dark' ? 'dark' : 'light'}>
       <NavigatorHost>{q.get('mode') === 'plain' ? <Plain /> : null}</NavigatorHost>
     </VyrThemeHost>
   );

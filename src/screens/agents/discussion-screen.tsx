@@ -86,6 +86,8 @@ const MessageCard = memo(function MessageCard({ m, index, isModerator, page }: {
     <article
       data-testid={`discussion-message-${index}`}
       aria-label={label}
+      // Each contribution can be reached from the keyboard, so the list scrolls by it.
+      tabIndex={0}
       style={{ padding: '10px 14px 12px', borderRadius: cssRadius(vyrShape(16)), background: m.kind === 'turn' ? VyrColors.surface : VyrColors.brandSoft, boxShadow: `inset 0 0 0 1px ${VyrColors.alpha('line', 0.6)}`, display: 'flex', flexDirection: 'column', gap: 6 }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }} aria-hidden="true">

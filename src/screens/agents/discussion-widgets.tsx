@@ -14,11 +14,15 @@ import './discussions.css';
 
 const FIELD: Record<PillTone, 'ok' | 'warn' | 'ink2' | 'danger' | 'brand'> = { ok: 'ok', warn: 'warn', dim: 'ink2', bad: 'danger', brand: 'brand' };
 
-/** A tone's colour as text: the palette colour drawn toward the ink, so small text on its tint stays readable. */
+/**
+ * A tone's colour as text: the palette colour drawn toward the ink, so small text on its tint
+ * stays readable (the brand further, since it also sits on the moderator's brand-tinted cards).
+ */
 export function toneInk(tone: PillTone): string {
   const f = FIELD[tone];
   if (f === 'ink2') return VyrColors.ink2;
-  return toneText(f === 'danger' ? 'danger' : f);
+  if (f === 'brand') return VyrColors.mix('brand', 'ink', 0.4);
+  return toneText(f);
 }
 
 export function DiscussionPill({ text, tone, testId }: { text: string; tone: PillTone; testId?: string }) {
