@@ -21,7 +21,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { RelayRouter } from '../relay/relay-router';
 import { rawJson, type RawAnswer } from './api-agent-requests';
-import { DiscussionApi, discussionApiFor, type DiscussionComputer, type DiscussionTransport } from './discussion-api';
+import { DiscussionApi, discussionApiFor, type DiscussionComputer, type DiscussionListing, type DiscussionTransport } from './discussion-api';
 import { discussionHub, type DiscussionHub } from './discussion-hub';
 import type { DiscussionMember } from './discussion-records';
 
@@ -265,6 +265,17 @@ export function accessAgentName(a: DiscussionAccess, m: DiscussionMember): strin
 
 export function accessComputerName(a: DiscussionAccess, listingId: string | null): string {
   return a.hub.computerName(a.pcId ?? '', listingId, a.pcLabel);
+}
+
+/**
+ * Reads the running computer's participants listing and lets the hub remember its names; none
+ * when the screen that asked is gone by then. Failures reach the caller.
+ */
+export async function readListing(a: DiscussionAccess, shown: () => boolean): Promise<DiscussionListing | null> {
+  const l = await a.discussionApi.participants();
+  if (!shown()) return null;
+  if (a.pcId != null) a.hub.rememberNames(a.pcId, l);
+  return l;
 }
 
 /** The access of the computer that is active now; its requests fail once another one is. */

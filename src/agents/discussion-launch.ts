@@ -12,7 +12,7 @@
 import { L10n } from '../base/l10n';
 import { Notifier } from '../base/notifier';
 import { agentHealthText } from './agent-errors';
-import { accessComputerName, type DiscussionAccess } from './discussion-access';
+import { accessComputerName, readListing, type DiscussionAccess } from './discussion-access';
 import { discussionErrorText, type DiscussionAgent, type DiscussionComputer, type DiscussionListing } from './discussion-api';
 import type { FolderPick } from './discussion-page';
 import { DiscussionMember, memberKey, recommendedTurns, type PermissionLevel } from './discussion-records';
@@ -105,9 +105,8 @@ export class DiscussionLaunchModel extends Notifier {
     this.loadError = null;
     this.notifyListeners();
     try {
-      const l = await this.access.discussionApi.participants();
-      if (!this.host.shown()) return;
-      if (this.access.pcId != null) this.access.hub.rememberNames(this.access.pcId, l);
+      const l = await readListing(this.access, this.host.shown);
+      if (!l) return;
       this.listing = l;
       this.picked = new Set();
       this.folders = new Map();
@@ -127,9 +126,8 @@ export class DiscussionLaunchModel extends Notifier {
     if (this.refreshing || this.starting || !this.listing) return;
     this.refreshing = true;
     try {
-      const l = await this.access.discussionApi.participants();
-      if (!this.host.shown()) return;
-      if (this.access.pcId != null) this.access.hub.rememberNames(this.access.pcId, l);
+      const l = await readListing(this.access, this.host.shown);
+      if (!l) return;
       this.listing = l;
       await this.access.peers.learn(l.computers);
       this.notifyListeners();

@@ -5,7 +5,7 @@
  * by then (also those pushed while the sheet was open), and closes with true.
  */
 import { Notifier } from '../base/notifier';
-import { accessComputerName, type DiscussionAccess } from './discussion-access';
+import { accessComputerName, readListing, type DiscussionAccess } from './discussion-access';
 import { discussionErrorText, type DiscussionListing } from './discussion-api';
 import { DiscussionMember, memberKey, type Discussion } from './discussion-records';
 
@@ -16,6 +16,33 @@ export interface SheetHost {
 
 /** The most characters (code points) a topic may have. */
 export const TOPIC_MAX = 16_000;
+
+/** What both sheets hold while they send their one request. */
+interface Sending extends Notifier {
+  busy: boolean;
+  error: string | null;
+}
+
+/**
+ * Sends a sheet's request once: the answer goes into the hub (with the messages the hub holds by
+ * then, and never over a newer status), then the sheet closes with true; a failure stays in it.
+ */
+async function send(m: Sending, host: SheetHost, access: DiscussionAccess, id: string, request: () => Promise<Discussion>): Promise<void> {
+  m.busy = true;
+  m.error = null;
+  m.notifyListeners();
+  const pc = access.pcId ?? '';
+  const since = access.hub.statusMark(pc, id);
+  try {
+    access.hub.applyAnswer(pc, await request(), since);
+    if (host.shown()) host.close(true);
+  } catch (e) {
+    if (!host.shown()) return;
+    m.busy = false;
+    m.error = discussionErrorText(e);
+    m.notifyListeners();
+  }
+}
 
 export class ResumeSheetModel extends Notifier {
   topic = '';
@@ -45,21 +72,8 @@ export class ResumeSheetModel extends Notifier {
 
   async go(): Promise<void> {
     if (!this.ready || this.busy) return;
-    this.busy = true;
-    this.error = null;
-    this.notifyListeners();
-    const pc = this.access.pcId ?? '';
-    const since = this.access.hub.statusMark(pc, this.discussion.id);
-    try {
-      const d = await this.access.discussionApi.resume(this.discussion.id, this.asksTopic ? this.topic : null);
-      this.access.hub.applyAnswer(pc, d, since);
-      if (this.host.shown()) this.host.close(true);
-    } catch (e) {
-      if (!this.host.shown()) return;
-      this.busy = false;
-      this.error = discussionErrorText(e);
-      this.notifyListeners();
-    }
+    const id = this.discussion.id;
+    await send(this, this.host, this.access, id, () => this.access.discussionApi.resume(id, this.asksTopic ? this.topic : null));
   }
 }
 
@@ -89,9 +103,8 @@ export class ModeratorSheetModel extends Notifier {
     this.loadError = null;
     this.notifyListeners();
     try {
-      const l = await this.access.discussionApi.participants();
-      if (!this.host.shown()) return;
-      if (this.access.pcId != null) this.access.hub.rememberNames(this.access.pcId, l);
+      const l = await readListing(this.access, this.host.shown);
+      if (!l) return;
       this.listing = l;
     } catch (e) {
       if (!this.host.shown()) return;
@@ -126,20 +139,7 @@ export class ModeratorSheetModel extends Notifier {
   async go(): Promise<void> {
     const o = this.options.find((x) => x.member.key === this.selectedKey);
     if (!o || this.busy) return;
-    this.busy = true;
-    this.error = null;
-    this.notifyListeners();
-    const pc = this.access.pcId ?? '';
-    const since = this.access.hub.statusMark(pc, this.discussion.id);
-    try {
-      const d = await this.access.discussionApi.setModerator(this.discussion.id, o.member);
-      this.access.hub.applyAnswer(pc, d, since);
-      if (this.host.shown()) this.host.close(true);
-    } catch (e) {
-      if (!this.host.shown()) return;
-      this.busy = false;
-      this.error = discussionErrorText(e);
-      this.notifyListeners();
-    }
+    const id = this.discussion.id;
+    await send(this, this.host, this.access, id, () => this.access.discussionApi.setModerator(id, o.member));
   }
 }

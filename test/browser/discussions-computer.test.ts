@@ -15,7 +15,7 @@ import { sendOf } from '../computer/routes/send';
 import { endStreams } from '../computer/routes/events';
 import { streamsOpened } from '../computer/routes/prompts';
 import { askedOf, discussionsOf, enableDiscussions, knowPeer, proposePlan, refuseNextDiscussion, sayInDiscussion, updateDiscussion } from '../computer/routes/discussions';
-import { browserRig, connectedDot, connectFresh } from './support/app';
+import { addComputer, browserRig, connectedDot, connectFresh } from './support/app';
 import { phoneContext, watchErrors } from './support/browser';
 import { expectAxeClean, settled } from './support/agents';
 
@@ -37,14 +37,7 @@ test('launched with an agent of the other computer, followed live across a recon
   const errors = watchErrors(page);
   await connectFresh(page, studio.baseUrl, studio.computer.token);
   // The desk joins second, so it is the active one.
-  await page.getByTestId('open-computers').click();
-  await page.getByTestId('pc-add').click();
-  await page.getByTestId('connect-address').fill(desk.baseUrl);
-  await page.getByTestId('connect-token').fill(desk.computer.token);
-  await page.getByTestId('connect-submit').click();
-  await page.getByTestId('add-computer-page').waitFor({ state: 'detached' });
-  await page.goBack();
-  await page.getByTestId('connections-sheet').waitFor({ state: 'detached' });
+  await addComputer(page, desk.baseUrl, desk.computer.token, { close: true });
   await connectedDot(page);
 
   // The launch: the desk's Claude moderates, the studio's Codex reads a folder there.

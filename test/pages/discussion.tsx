@@ -3,8 +3,8 @@
  * 2,000 by default), and `window.__disc.push(k)` that absorbs k more "discussion/message" frames,
  * for the benchmark of its frame time; with "mode=plain" the same messages are drawn as a plain
  * list of their texts that rebuilds on every frame, the baseline. `window.__disc.scene(name)`
- * stores the discussion in another state ("plan", "paused", "run"), for the scans in every skin
- * (query "skin" and "brightness").
+ * stores the discussion in another state ("plan", "paused", "run") and `open` shows the list page
+ * or the launch sheet, for the scans in every skin (query "skin" and "brightness").
  */
 import { createRoot } from 'react-dom/client';
 import { VyrThemeHost } from '../../src/brand/vyr-theme';
@@ -67,10 +67,23 @@ const discussion = (messages: JsonObject[]): JsonObject => ({
 });
 
 const seeded = Array.from({ length: n }, message);
+const listingAgent = (id: string, name: string, extra: JsonObject = {}): JsonObject => ({ id, name, mode: 'plan', levels: ['read-only', 'project-read'], ...extra });
 const transport = {
   async json(method: string, path: string): Promise<RawAnswer> {
     if (method === 'GET' && path.startsWith('/api/agents/discussion/acp')) return { status: 200, body: { discussion: discussion(seeded) } };
-    return { status: 200, body: { computers: [] } };
+    if (method === 'GET' && path === '/api/agents/discussion') return { status: 200, body: { discussions: [{ ...discussion([]), messages: undefined } as unknown as JsonObject, { ...discussion([]), id: ID.replace('d3e0', 'd3e1'), title: 'Paused one', status: 'paused' }] } };
+    if (path.startsWith('/api/agents/discussion/participants'))
+      return {
+        status: 200,
+        body: {
+          computers: [
+            { id: null, name: 'Desk', connected: true, agents: [listingAgent('vyr', 'VYR'), listingAgent('claude-acp', 'Claude Code'), listingAgent('gemini-acp', 'Gemini', { state: 'not-logged-in' })] },
+            { id: 'peer-b', name: 'Studio', connected: true, hostId: 'desk', agents: [listingAgent('codex-acp', 'Codex')] },
+            { id: 'peer-c', name: 'Attic', connected: false, agents: [] },
+          ],
+        },
+      };
+    return { status: 200, body: {} };
   },
 };
 const peers: DiscussionPeers = { learn: async () => undefined, canReach: () => false, apiOf: () => new DiscussionApi(transport), folders: async () => [] };
@@ -122,6 +135,11 @@ const SCENES: Record<string, JsonObject> = {
     for (let i = 0; i < k; i++) hub.absorb(PC, { type: 'discussion/message', discussionId: ID, message: message() });
   },
   count: () => hub.byId(PC, ID)?.messages.length ?? 0,
+  /** Opens the list page or the launch sheet over the page. */
+  open: (what: 'list' | 'launch') => {
+    if (what === 'list') void import('../../src/screens/agents/discussion-list').then((m) => pushPage(() => <m.DiscussionListScreen store={store} access={access} />, { name: '/discussions', testId: 'discussion-list-page' }));
+    else void import('../../src/screens/agents/discussion-launch-sheet').then((m) => m.showDiscussionLaunchSheet(access));
+  },
   scene: (name: string) => {
     const d = Discussion.fromJson({ ...discussion(seeded), ...SCENES[name] });
     if (d) hub.put(PC, d);

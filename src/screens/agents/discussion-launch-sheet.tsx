@@ -24,7 +24,7 @@ import { VyrChip, VyrPanel } from '../../widgets/vyr-widgets';
 import { IconButton } from '../app-widgets';
 import { NewSessionStepBadge, SectionTitle } from './agent-kit';
 import { pickGitFolder } from './discussion-execution';
-import { DiscussionNote, DiscussionPill, RadioRow, TickRow } from './discussion-widgets';
+import { DiscussionNote, DiscussionPill, RadioRow, TickRow, TopicField } from './discussion-widgets';
 
 export function showDiscussionLaunchSheet(access: DiscussionAccess): Promise<string | null> {
   return showVyrSheet<string>(() => <DiscussionLaunchSheet access={access} />, { name: 'discussion-launch', testId: 'discussion-launch', backgroundColor: VyrColors.page, showDragHandle: false }).then((id) => id ?? null);
@@ -227,17 +227,7 @@ export function DiscussionLaunchSheet({ access }: { access: DiscussionAccess }) 
               style={{ width: '100%', minHeight: 44, border: 'none', outline: 'none', background: 'transparent', color: VyrColors.ink, font: 'inherit', fontSize: 15 }}
             />
           </VyrPanel>
-          <VyrPanel inset={[8, 12, 8, 12]} radius={16}>
-            <textarea
-              data-testid="discussion-topic"
-              aria-label={L10n.t('议题：想让大家讨论什么', 'Topic: what should they discuss?')}
-              placeholder={L10n.t('议题：想让大家讨论什么', 'Topic: what should they discuss?')}
-              value={m.topic}
-              rows={3}
-              onChange={(e) => m.setTopic(e.target.value)}
-              style={{ width: '100%', minHeight: 66, maxHeight: 132, border: 'none', outline: 'none', resize: 'none', background: 'transparent', color: VyrColors.ink, font: 'inherit', fontSize: 15 }}
-            />
-          </VyrPanel>
+          <TopicField testId="discussion-topic" hint={L10n.t('议题：想让大家讨论什么', 'Topic: what should they discuss?')} value={m.topic} onChange={(v) => m.setTopic(v)} lines={3} />
           {hint(L10n.t('标题和议题存在电脑上，手机不保存', 'The title and topic stay on the computer, not on the phone'))}
         </div>
         <SectionTitle text={L10n.t('发言上限', 'Limit on answers')} />

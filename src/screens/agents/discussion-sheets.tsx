@@ -9,16 +9,15 @@ import { L10n } from '../../base/l10n';
 import type { DiscussionAccess } from '../../agents/discussion-access';
 import { discussionErrorText } from '../../agents/discussion-api';
 import type { Discussion } from '../../agents/discussion-records';
-import { ModeratorSheetModel, ResumeSheetModel, TOPIC_MAX } from '../../agents/discussion-sheets';
+import { ModeratorSheetModel, ResumeSheetModel } from '../../agents/discussion-sheets';
 import { showVyrSheet, useRoute, useRouteTitleId } from '../../widgets/navigator';
 import { LearnMoreLink } from '../../widgets/learn-more-link';
 import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { VyrIcon } from '../../widgets/vyr-icons';
 import { useNotifier } from '../../widgets/use-notifier';
 import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
-import { VyrPanel } from '../../widgets/vyr-widgets';
 import { IconButton } from '../app-widgets';
-import { DiscussionNote, RadioRow } from './discussion-widgets';
+import { DiscussionNote, RadioRow, TopicField } from './discussion-widgets';
 
 /** The frame both sheets share: a title with a close button, the body, one main button. */
 export function SheetFrame({ title, closeKey, onClose, children, button }: { title: string; closeKey: string; onClose: () => void; children: ReactNode; button: ReactNode }) {
@@ -74,18 +73,7 @@ function ResumeSheet({ discussion, access }: { discussion: Discussion; access: D
       }
     >
       {m.asksTopic ? (
-        <VyrPanel inset={12} radius={16}>
-          <textarea
-            data-testid="discussion-resume-topic"
-            aria-label={L10n.t('议题（电脑重启后需要）', 'Topic (needed after a restart)')}
-            placeholder={L10n.t('议题（电脑重启后需要）', 'Topic (needed after a restart)')}
-            value={m.topic}
-            rows={3}
-            maxLength={TOPIC_MAX * 2}
-            onChange={(e) => m.setTopic(e.target.value)}
-            style={{ width: '100%', minHeight: 48, maxHeight: 120, border: 'none', outline: 'none', resize: 'none', background: 'transparent', color: VyrColors.ink, font: 'inherit', fontSize: 15 }}
-          />
-        </VyrPanel>
+        <TopicField testId="discussion-resume-topic" hint={L10n.t('议题（电脑重启后需要）', 'Topic (needed after a restart)')} value={m.topic} onChange={(v) => m.setTopic(v)} lines={2} />
       ) : null}
       <div>
         <LearnMoreLink topic="discussion-pause" />

@@ -4,24 +4,24 @@
  * the text colour on a warning fill. None holds state; each draws what it is given.
  */
 import type { ReactNode } from 'react';
-import { estimateBrightness } from '../../brand/theme';
+import { cssColor } from '../../brand/palettes';
+import { contrastRatio, readableOn, TEXT_CONTRAST } from '../../brand/text-inks';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrPalette } from '../../brand/vyr-theme';
 import type { NoteIcon, PillTone } from '../../agents/discussion-texts';
 import { VyrIcon, type VyrIconName } from '../../widgets/vyr-icons';
+import { VyrPanel } from '../../widgets/vyr-widgets';
 import { Monogram, toneText } from './agent-kit';
 import './discussions.css';
 
 const FIELD: Record<PillTone, 'ok' | 'warn' | 'ink2' | 'danger' | 'brand'> = { ok: 'ok', warn: 'warn', dim: 'ink2', bad: 'danger', brand: 'brand' };
 
-/**
- * A tone's colour as text: the palette colour drawn toward the ink, so small text on its tint
- * stays readable (the brand further, since it also sits on the moderator's brand-tinted cards).
- */
+/** A tone's colour as text: the palette colour's ink twin, which reads on the page, cards and its own tint. */
 export function toneInk(tone: PillTone): string {
   const f = FIELD[tone];
   if (f === 'ink2') return VyrColors.ink2;
-  if (f === 'brand') return VyrColors.mix('brand', 'ink', 0.4);
+  // The brand pill also sits on the moderator's brand-tinted cards, a ground its twin is not made for.
+  if (f === 'brand') return `color-mix(in srgb, ${VyrColors.brandInk} 60%, ${VyrColors.ink})`;
   return toneText(f);
 }
 
@@ -145,8 +145,33 @@ export function RadioRow({ title, subtitle, selected, onTap, dimmed, testId }: {
   );
 }
 
-/** The text colour on a warning fill: white on a dark warning colour, else black at 87 %. */
+/** A topic typed into a panel (the launch sheet's, and the resume sheet's after a restart): `lines` rows high at first. */
+export function TopicField({ testId, hint, value, onChange, lines }: { testId: string; hint: string; value: string; onChange: (v: string) => void; lines: number }) {
+  return (
+    <VyrPanel inset={[8, 12, 8, 12]} radius={16}>
+      <textarea
+        data-testid={testId}
+        aria-label={hint}
+        placeholder={hint}
+        value={value}
+        rows={lines}
+        onChange={(e) => onChange(e.target.value)}
+        style={{ width: '100%', minHeight: lines * 22, maxHeight: 132, border: 'none', outline: 'none', resize: 'none', background: 'transparent', color: VyrColors.ink, font: 'inherit', fontSize: 15 }}
+      />
+    </VyrPanel>
+  );
+}
+
+/**
+ * The text colour on a warning fill: white moved toward whichever end of the palette (its ink or
+ * its page colour) reads on the skin's warning colour, just far enough to read (as text on the
+ * danger colour is found), else plain black or white.
+ */
 export function useOnWarn(): string {
   const p = useVyrPalette();
-  return estimateBrightness(p.warn) === 'dark' ? '#ffffff' : 'rgba(0, 0, 0, 0.87)';
+  const end = contrastRatio(p.ink, p.warn) >= contrastRatio(p.bg, p.warn) ? p.ink : p.bg;
+  const c = readableOn(0xffffffff, end, [p.warn]);
+  if (contrastRatio(c, p.warn) >= TEXT_CONTRAST) return cssColor(c);
+  // A mid-tone warning colour even the palette's ends fall short on: black or white, whichever reads.
+  return contrastRatio(0xff000000, p.warn) >= contrastRatio(0xffffffff, p.warn) ? '#000000' : '#ffffff';
 }

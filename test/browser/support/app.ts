@@ -60,6 +60,22 @@ export async function connectFresh(page: Page, address: string, token: string): 
 }
 
 /**
+ * Adds another computer from the saved computers page (it becomes the active one) and leaves the
+ * page open; `close` then goes back to the screen below.
+ */
+export async function addComputer(page: Page, address: string, token: string, o: { close?: boolean } = {}): Promise<void> {
+  await page.getByTestId('open-computers').click();
+  await page.getByTestId('pc-add').click();
+  await page.getByTestId('connect-address').fill(address);
+  await page.getByTestId('connect-token').fill(token);
+  await page.getByTestId('connect-submit').click();
+  await page.getByTestId('add-computer-page').waitFor({ state: 'detached' });
+  if (!o.close) return;
+  await page.goBack();
+  await page.getByTestId('connections-sheet').waitFor({ state: 'detached' });
+}
+
+/**
  * Enters the demo from the connection page (opened fresh first with `open`): the connect guide
  * dismissed when it shows, the demo word typed into both fields, the demo strip up and the
  * status dot green.
