@@ -45,6 +45,7 @@ import { store } from '../store/app-store';
 import { setLimitsNoteOpener } from '../widgets/learn-more-link';
 import { AgentSettingsEntry, NewSessionHandoffs } from './agents/agent-openers';
 import { chatCache, exportConversation, openCachedChats } from './chat-cache-install';
+import { cloudAccount } from './cloud-account';
 import { showNewSessionSheet } from './sessions/open-new-session';
 import { newSessionHandoffs, sessionOpeners } from './sessions/session-openers';
 import { sessionsDiscussionList } from './sessions/session-views';
@@ -231,6 +232,12 @@ export const SEAMS = {
     fill('sessionOpeners', 'openUsage', async (s) => (await import('../usage/usage-screen')).pushUsagePage(s, null)),
     call('setLimitsNoteOpener', () => setLimitsNoteOpener(async (topic) => (await helpPages()).openLimitsNote(topic))),
   ],
+  /** The cloud account: its code comes on first use, and each hook waits for its start-up load. */
+  cloud: [
+    fill('settingsOpeners', 'account', cloudAccount),
+    fill('RelayRouter', 'relayTicket', (room) => cloudAccount.relayTicket(room)),
+    fill('RelayHooks', 'turnLookup', (device) => cloudAccount.turnServers(device)),
+  ],
 
   // ── The subsystems still to come ──
   /** Discussions between several agents. */
@@ -265,12 +272,6 @@ export const SEAMS = {
     awaits('settingsOpeners', 'openMemory'),
     awaits('settingsOpeners', 'openReminders'),
     awaits('settingsOpeners', 'openBackup'),
-  ],
-  /** The cloud account. */
-  cloud: [
-    awaits('settingsOpeners', 'account'),
-    awaits('RelayRouter', 'relayTicket'),
-    awaits('RelayHooks', 'turnLookup'),
   ],
 } satisfies Record<string, readonly Seam[]>;
 

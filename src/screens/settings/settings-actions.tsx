@@ -10,6 +10,7 @@ import { api } from '../../api/api';
 import { ApiAddressTrust, describeBase } from '../../api/api-addresses';
 import { baseForNetMode, canUseCurrentRelay, setNetMode } from '../../api/api-failover';
 import { showToast } from '../../app/toast';
+import { MAKER_SITE_URL } from '../../app/maker-services';
 import { VyrColors } from '../../brand/vyr-colors';
 import { errorText } from '../../base/fmt';
 import { isObject } from '../../base/json';
@@ -647,7 +648,7 @@ export async function openLinkDiag(store: AppStore, state: SettingsState, cloudS
 }
 
 export const SUPPORT_EMAIL = 'support@vyr.example';
-export const SITE_URL = 'https://vyr.example/';
+export const SITE_URL = MAKER_SITE_URL;
 export const QQ_GROUP_URL = 'https://qm.qq.com/q/vyr-example';
 
 export async function contactUs(state: SettingsState): Promise<void> {
