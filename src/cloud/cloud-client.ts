@@ -52,6 +52,8 @@ export interface CloudClientOptions {
   headMs?: number;
   bodyMs?: number;
   sleep?: (ms: number) => Promise<void>;
+  /** Waits before each further try to store a token that could not be written (1 s, 5 s, 30 s). */
+  writeRetryMs?: readonly number[];
 }
 
 const sleepFor = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -79,6 +81,7 @@ export class CloudClient {
   private readonly headMs: number;
   private readonly bodyMs: number;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly writeRetryMs: readonly number[];
   private _token: string | null = null;
   private _readFailed = false;
   /** The pending retry of a token write that failed, and how many waits it has used. */
@@ -94,6 +97,7 @@ export class CloudClient {
     this.headMs = o.headMs ?? 20_000;
     this.bodyMs = o.bodyMs ?? 20_000;
     this.sleep = o.sleep ?? sleepFor;
+    this.writeRetryMs = o.writeRetryMs ?? WRITE_RETRY_MS;
   }
 
   /** The session token, or null when signed out or not read yet. */
@@ -299,9 +303,10 @@ export class CloudClient {
       else await this.secure.delete(CLOUD_TOKEN_KEY);
       return true;
     } catch (e) {
-      log(`登录信息保存失败（${typeName(e)}）${this._writeTries < WRITE_RETRY_MS.length ? '，稍后重试' : ''}`);
-      if (this._writeTries < WRITE_RETRY_MS.length && !this._closed) {
-        const wait = WRITE_RETRY_MS[this._writeTries++];
+      const again = this._writeTries < this.writeRetryMs.length && !this._closed;
+      log(`登录信息保存失败（${typeName(e)}）${again ? '，稍后重试' : ''}`);
+      if (again) {
+        const wait = this.writeRetryMs[this._writeTries++];
         this._writeRetry = setTimeout(() => {
           this._writeRetry = null;
           // A newer save took over meanwhile when the token changed.
