@@ -52,12 +52,13 @@ export function saveExportWithSystem(files: NativeChannel): SaveFunction {
 
 /**
  * The saved location in words for the user, or null when nothing was saved: Android's content
- * URI is its Downloads folder, a browser names the file it downloaded, elsewhere the user chose.
+ * URI is its Downloads folder, a browser names the file it downloaded there, elsewhere the user
+ * chose.
  */
 export function savedLocationText(location: string | null, name: string, platform: SavePlatform): string | null {
   if (location == null || location === '') return null;
   if (platform === 'android') return location.startsWith('content:') ? L10n.tp('下载 › VYR-Remote › {0}', 'Downloads › VYR-Remote › {0}', [name]) : location;
-  if (platform === 'web') return L10n.tp('已下载：{0}', 'Downloaded as {0}', [location]);
+  if (platform === 'web') return L10n.tp('下载 › {0}', 'Downloads › {0}', [location]);
   return L10n.tp('你选择的位置：{0}', 'The location you chose: {0}', [name]);
 }
 

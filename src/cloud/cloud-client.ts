@@ -215,19 +215,28 @@ export class CloudClient {
   }
 
   /**
-   * Ends the session on the server when it can be reached (any failure there is ignored) and
-   * removes the stored token. When the stored token cannot be removed the token is kept and
-   * `TokenStorageError` is raised: the phone is still signed in, and the user may try again.
+   * Signs out: the stored token is removed first, then the server's session is ended when it can
+   * be reached (any failure there is ignored), then the token is dropped. When the stored token
+   * cannot be removed nothing has changed, here or on the server, and `TokenStorageError` is
+   * raised: the phone is still signed in, and the user may try again.
    */
   async logout(): Promise<void> {
     const held = this._token;
+    this.cancelWriteRetry();
+    await this.removeStored();
     try {
       await this._send('POST', '/api/auth/logout');
     } catch (e) {
       if (!(e instanceof CloudException)) log(`云端退出登录失败（${typeName(e)}）`);
     }
+    // A rotation that landed meanwhile may have stored a token again.
+    if (this._token !== held) await this.removeStored().catch(() => undefined);
     this.cancelWriteRetry();
     this.hold(null);
+  }
+
+  /** Deletes the stored token, trying again 200 ms and 1 s later. */
+  private async removeStored(): Promise<void> {
     for (let i = 0; ; i++) {
       try {
         await this.secure.delete(CLOUD_TOKEN_KEY);
@@ -235,7 +244,6 @@ export class CloudClient {
       } catch (e) {
         if (i >= REMOVE_RETRY_MS.length) {
           log(`登录信息删除失败（${typeName(e)}），已重试 ${REMOVE_RETRY_MS.length} 次`);
-          this.hold(held);
           throw new TokenStorageError(e);
         }
         await this.sleep(REMOVE_RETRY_MS[i]);

@@ -39,7 +39,7 @@ test('the export result: its size in KB with one decimal, and where it went', ()
   expect(savedLocationText('/sdcard/x.json', name, 'android')).toBe('/sdcard/x.json');
   expect(savedLocationText('', name, 'android')).toBeNull();
   expect(savedLocationText(null, name, 'web')).toBeNull();
-  expect(savedLocationText(name, name, 'web')).toBe(`Downloaded as ${name}`);
+  expect(savedLocationText(name, name, 'web')).toBe(`Downloads › ${name}`);
   expect(savedLocationText('file:///Users/a', name, 'other')).toBe(`The location you chose: ${name}`);
 });
 

@@ -15,7 +15,6 @@ import { openUrl } from '../platform/open-url';
 import { pushPage } from '../widgets/navigator';
 import { Spinner, VyrButton } from '../widgets/vyr-button';
 import { VyrIcon } from '../widgets/vyr-icons';
-import { vyrShape } from '../widgets/vyr-style';
 import { BrandAvatar } from '../widgets/vyr-widgets';
 import type { CloudAccountStore, LoginOutcome } from './cloud-account-store';
 import { explainSignInError } from './cloud-texts';
@@ -131,7 +130,7 @@ export function LoginScreen({ firstRun, store, close }: { firstRun: boolean; sto
               icon={busy ? <Spinner size={18} stroke={2} /> : <GoogleMark />}
               label={L10n.t('通过 Google 登录', 'Continue with Google')}
               onPressed={busy ? null : () => void signIn()}
-              style={{ background: { default: VyrColors.surface }, foreground: { default: VyrColors.ink, disabled: VyrColors.ink2 }, border: { default: `1px solid ${VyrColors.line}` }, corners: vyrShape(14), minHeight: 52, minWidth: 'fill' }}
+              style={{ background: { default: VyrColors.surface }, foreground: { default: VyrColors.ink, disabled: VyrColors.ink2 }, border: { default: `1px solid ${VyrColors.line}` }, corners: { topLeft: 14, topRight: 14, bottomLeft: 14, bottomRight: 14 }, minHeight: 52, minWidth: 'fill' }}
             />
           ) : null}
           <VyrButton level="text" testId="login-local-only" onPressed={busy ? null : () => close('localOnly')} style={{ minHeight: 50, minWidth: 'fill', foreground: { default: VyrColors.ink, disabled: VyrColors.ink2 } }}>

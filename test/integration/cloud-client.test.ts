@@ -165,14 +165,16 @@ describe('the operations', () => {
     await expect(c.me()).resolves.toBeTruthy();
   });
 
-  test('sign-out removes the token even when the server cannot be reached; a store that cannot remove it keeps the session', async () => {
+  test('sign-out removes the token even when the server cannot be reached; a store that cannot remove it changes nothing', async () => {
     const token = server.seedSession();
     const { c, secure } = client({ token });
     await c.loadToken();
     secure.failWrites = new Error('keystore locked');
     await expect(c.logout()).rejects.toBeInstanceOf(TokenStorageError);
+    // Nothing changed anywhere: the phone and the server still hold the session.
     expect(c.token).toBe(token);
     expect(secure.map.get(CLOUD_TOKEN_KEY)).toBe(token);
+    expect(server.sessions.has(token)).toBe(true);
     secure.failWrites = null;
     const gone = await AccountServer.start({ tls: loopbackCert() });
     const offline = gone.url;
