@@ -85,8 +85,11 @@ class EntryAccount extends Notifier implements SettingsAccount {
     return this.store?.state != null;
   }
 
+  /** Loads the account once; later calls check a session that may be out of date again. */
   async load(): Promise<void> {
-    await (await this.code()).CloudAccountStore.instance.load();
+    const store = (await this.code()).CloudAccountStore.instance;
+    await store.load();
+    await store.retryIfStale();
   }
 
   /** The sign-in page; its outcome. */

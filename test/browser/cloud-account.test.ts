@@ -7,7 +7,8 @@
  * A first run signs in on the welcome flow's sign-in page and pairs a computer whose relay then
  * lets the phone in with its ticket; from the Mine tab a phone signs in, exports its data, deletes
  * its account once confirmed, signs out with nothing left in secure storage, and is told when the
- * secure store cannot remove the sign-in. The sign-in and account pages pass the axe scan.
+ * secure store cannot remove the sign-in. The sign-in page passes the axe scan in every skin, the
+ * account page in light and dark.
  */
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -118,7 +119,13 @@ test('a first run signs in on the welcome flow, then pairs a computer whose rela
   await login.waitFor();
   expect(await login.getAttribute('data-first-run')).toBe('true');
   expect(await page.getByTestId('login-close').count()).toBe(0);
-  await expectAccessible(page, 'the first-run sign-in page');
+  // The page passes the scan in every skin (the first run shows it again after each reload).
+  for (const skin of ['abyss', 'soda', 'whale', 'vyr']) {
+    await page.evaluate((id) => localStorage.setItem('vyr.pref.vyr_pl_skin', JSON.stringify(id)), skin);
+    await page.reload();
+    await login.waitFor();
+    await expectAccessible(page, `the first-run sign-in page (${skin})`);
+  }
   await page.screenshot({ path: '/tmp/cloud-login-first-run.png' });
   await page.getByTestId('login-google').click();
   await login.waitFor({ state: 'detached' });
@@ -140,6 +147,53 @@ test('a first run signs in on the welcome flow, then pairs a computer whose rela
   const token = [...account.sessions.keys()].at(-1)!;
   expect(await page.evaluate((t) => JSON.stringify({ ...localStorage }).includes(t), token)).toBe(false);
   expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+test('going on without an account sets both first-run flags, and the next start asks no more', async () => {
+  const { ctx, page, errors } = await cloudPhone();
+  await page.goto(appUrl());
+  await page.getByTestId('login-local-only').click();
+  await page.getByTestId('connect-guide-ok').click();
+  await page.getByTestId('connection-sheet').waitFor();
+  const flags = () => page.evaluate(() => [localStorage.getItem('vyr.pref.vyr_pl_login_skipped'), localStorage.getItem('vyr.pref.vyr_pl_onboarded')]);
+  expect(await flags()).toEqual(['true', 'true']);
+  await page.reload();
+  await page.getByTestId('tab-page-0').getByTestId('home-connect-pc').waitFor();
+  expect(await page.getByTestId('login-screen').count()).toBe(0);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+test('an account server that fails keeps nobody from the computer on the local network', async () => {
+  const { computer, baseUrl } = await startRemoteComputer({ remote: { relay: false, p2p: false } });
+  computers.push(computer);
+  allowBrowserOrigins(computer);
+  addSession(computer, { id: 'lan-1', title: 'Right here on the LAN' });
+  const { ctx, page, errors } = await cloudPhone({ onboarded: true });
+  await page.goto(appUrl());
+  await page.getByTestId('tab-settings').click();
+  await page.getByTestId('tab-page-3').getByTestId('mine-profile').click();
+  await page.getByTestId('login-google').click();
+  await toast(page, 'Signed in');
+  // From now on the account server answers nothing but errors, in every form.
+  account.switches.refuse = { status: 500, code: 'internal', message: 'Down for maintenance.', count: 1000 };
+  try {
+    await page.reload();
+    await page.getByTestId('tab-page-0').getByTestId('home-connect-pc').click();
+    await page.getByTestId('connect-guide-ok').click();
+    await page.getByTestId('connect-address').fill(baseUrl);
+    await page.getByTestId('connect-token').fill(computer.token);
+    await page.getByTestId('connect-submit').click();
+    await page.getByTestId('connection-sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('tab-sessions').click();
+    await page.getByTestId('tab-page-1').getByTestId('session-row-lan-1').waitFor();
+    // The session could not be confirmed, yet it is kept for when the server is back.
+    expect(await secureKeys(page)).toContain(SESSION_KEY);
+  } finally {
+    account.switches.refuse = null;
+  }
+  expect(errors.filter((e) => !e.includes('status of 500'))).toEqual([]);
   await ctx.close();
 });
 
