@@ -10,14 +10,11 @@ import { createRoot, type Root } from 'react-dom/client';
 import { Floating } from './app/floating';
 import { GoogleServices } from './app/google-services';
 import { MakerServices } from './app/maker-services';
-import { Haptics } from './app/haptics';
-import { InAppBannerSetting } from './app/in-app-banner';
 import { L10n } from './base/l10n';
 import { AppLog, log } from './base/logger';
 import { SystemMotion } from './app/motion-pref';
 import { setListenerErrorSink } from './base/notifier';
 import { PluginNegotiation } from './wire/plugin-protocol';
-import { ProcessRunSetting } from './chat/process-run-setting';
 import { provideWebHaptics, watchReducedMotion } from './platform/chrome';
 import { provideWebDeviceUnlock } from './platform/device-unlock';
 import { deviceLocales, prefersReducedMotion, reloadPage } from './platform/page-lifecycle';
@@ -26,11 +23,13 @@ import { provideWebFiles } from './platform/web-files';
 import { store } from './store/app-store';
 import { api } from './api/api';
 import { VyrApp } from './screens/app-root';
+import { finishPendingClearances } from './screens/chat-cache-install';
 import { startFileTransfers } from './screens/files/file-transfers-start';
 import { preloadFirstScreen, setAccountLoadAtStart } from './screens/root-screen';
 import { startCloudAccount } from './screens/cloud-account';
 import { OfficialRelays } from './relay/official-relay';
 import { installSeams } from './screens/seams';
+import { loadStoredSwitches } from './screens/stored-switches';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
 import './screens/app.css';
 
@@ -70,13 +69,14 @@ async function main(): Promise<void> {
   setListenerErrorSink((e) => log(`listener failed: ${e instanceof Error ? e.message : String(e)}`));
   log(`main: 启动，baseUrl=${api.baseUrl !== '' ? '已配置' : '空'}`);
   await step('Api.load', () => api.load());
+  // A removed computer's sealed copies that an earlier run could not clear go now.
+  void step('chat cache clearance', () => finishPendingClearances());
   // What the first screen draws beyond the entry (Home with a computer, or a first run's connection
   // page) comes while the rest of the start runs.
   void preloadFirstScreen().catch(() => undefined);
   await step('store.loadPrefs', () => store.loadPrefs());
-  await step('Haptics.load', () => Haptics.load(p.prefs));
-  await step('ProcessRunSetting.load', () => ProcessRunSetting.load(p.prefs));
-  await step('InAppBannerSetting.load', () => InAppBannerSetting.load(p.prefs));
+  // The switches that code below the store reads (haptics, tool-step folding, the banner, the watch).
+  await step('stored switches', () => loadStoredSwitches(p.prefs));
   void PluginNegotiation.instance.loadAppVersion();
   await step('PluginNegotiation.restore', () => PluginNegotiation.instance.restore());
   await step('L10n.load', () => L10n.load(assets));

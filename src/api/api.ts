@@ -5,8 +5,9 @@
  * the global `api`, serves the active computer for the whole run; further instances serve other
  * saved computers and address probes.
  */
-import { answerTooLargeOr, ApiException, redirectRefusal } from '../wire/api-exception';
+import { answerTooLargeOr, ApiException, invalidAddressRefusal, redirectRefusal } from '../wire/api-exception';
 import { L10n } from '../base/l10n';
+import { tryUrl } from '../wire/connection-address';
 import {
   absorbLanNoise,
   addressProof,
@@ -29,6 +30,7 @@ import {
 import type { LocalFile, PhoneFile } from '../platform/app-dirs';
 import type { ChatEvent } from '../wire/chat-event';
 import { ConnectionStore, purgeOrphanedCredential } from './connections';
+import { PcRemoval } from './pc-removal';
 import { isDemoUri } from '../demo/demo-address';
 import { DemoLink } from '../demo/demo-link';
 import { AppLog, log } from '../base/logger';
@@ -209,6 +211,8 @@ export class Api implements AddressApi, AttachmentApi {
   pathsSource: (() => PathSettings | null) | null = null;
 
   private readonly _platform: Platform | null;
+  /** What forgetting one of the saved computers runs, step by step (every removal runs it). */
+  readonly pcRemoval = new PcRemoval<Api>();
 
   constructor(o: ApiOptions = {}) {
     this._platform = o.platform ?? null;
@@ -221,8 +225,11 @@ export class Api implements AddressApi, AttachmentApi {
       relay: this.relay,
       pathsOf: () => this.paths,
     });
-    // A forgotten computer leaves no images behind.
-    this.connections.onForget((id) => forgetPc(id));
+    // The client's own steps of forgetting a computer: its saved entry, its images in memory and
+    // its protocol record.
+    this.pcRemoval.register('entry', (id) => this.connections.remove(id));
+    this.pcRemoval.register('images', (id) => forgetPc(id));
+    this.pcRemoval.register('protocol', (id) => PluginNegotiation.instance.forget(id));
   }
 
   get platform(): Platform {
@@ -274,8 +281,8 @@ export class Api implements AddressApi, AttachmentApi {
     if (p === '') p = '/m';
     if (p.endsWith('/')) p = p.slice(0, -1);
     const url = base + p + route;
-    // A malformed result fails the call.
-    new URL(url);
+    // A malformed result fails the call, with words that say so.
+    if (tryUrl(url) == null) throw invalidAddressRefusal();
     return url;
   }
 

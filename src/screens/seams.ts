@@ -19,20 +19,24 @@
  *      Other forms: `call(name, run)` for a setter; `loadedBy(holder, field, load)` for a field
  *      filled by the code that `load` fetches; `awaits(holder, field)` while the filling
  *      subsystem is not in the build; `noBrowserSide(holder, field, why)` where a browser has
- *      nothing to put there (a native side only).
- *   4. `test/unit/seams.test.ts` fails while a seam is empty after `installSeams()` (and the loads), while
- *      one marked `awaits` or `noBrowserSide` is filled, and for a static hook in src that is in
- *      neither this table nor `NOT_SEAMS`.
+ *      nothing to put there (a native side only). A part that keeps something per computer adds
+ *      its step of forgetting a removed one: its name in `PC_REMOVAL_STEPS` (src/api/pc-removal.ts),
+ *      where its order is, and `forgets('teams', (pcId) => …)` here (`awaitsStep` until then).
+ *   4. `test/unit/seams.test.ts` fails while a seam is empty after `installSeams()` (and the
+ *      loads), while one marked `awaits` or `noBrowserSide` is filled, and for a static hook in
+ *      src that is in neither this table nor `NOT_SEAMS`.
  *
  * Not seams: instance callbacks an owner sets on an object it holds (`store.onAttention`), the
  * platform's services (`setPlatform`, `setClipboard`: each has its browser default) and the
  * fields listed in `NOT_SEAMS`.
  */
 import { Api, api } from '../api/api';
-import { PcDataHooks } from '../api/api-switching';
 import { ConnectionStore } from '../api/connections';
 import { PcConnection } from '../api/pc-connection';
+import type { PcRemovalStep, PcRemovalStepName } from '../api/pc-removal';
 import { agentDirectory } from '../agents/agent-directory';
+import { HandoffList } from '../agents/handoff';
+import { teamState } from '../agents/team-state';
 import type { AgentHubApi } from '../agents/agent-hub-api';
 import { FirstPairingChecks } from '../link/first-pairing';
 import { pageOrigin } from '../platform/page-origin';
@@ -44,7 +48,8 @@ import { SessionListCache } from '../sessions/session-list-cache';
 import { store } from '../store/app-store';
 import { setLimitsNoteOpener } from '../widgets/learn-more-link';
 import { AgentSettingsEntry, NewSessionHandoffs } from './agents/agent-openers';
-import { chatCache, exportConversation, openCachedChats } from './chat-cache-install';
+import { parallelFormView } from './agents/parallel-form-entry';
+import { chatCache, clearRemovedCopies, exportConversation, openCachedChats } from './chat-cache-install';
 import { cloudAccount } from './cloud-account';
 import { showNewSessionSheet } from './sessions/open-new-session';
 import { newSessionHandoffs, sessionOpeners } from './sessions/session-openers';
@@ -56,7 +61,6 @@ const HOLDERS = {
   Api,
   ConnectionStore,
   PcConnection,
-  PcDataHooks,
   RelayRouter,
   BulkRoute,
   RelayHooks,
@@ -80,8 +84,10 @@ type Slot<H extends Holder> = { [K in keyof Holders[H]]-?: null extends Holders[
 export type SeamState = 'filled' | 'loaded' | 'awaits' | 'none';
 
 export interface Seam {
-  /** As its callers spell it: `Holder.field`, or the setter's name. */
+  /** As its callers spell it: `Holder.field`, the setter's name, or `removal: step`. */
   readonly name: string;
+  /** A field of a holder, a setter, or a step of forgetting a removed computer. */
+  readonly kind: 'field' | 'setter' | 'step';
   readonly state: SeamState;
   /** Puts the upper layer's code in place (`installSeams` runs it). */
   readonly fill?: () => void;
@@ -106,6 +112,7 @@ function probe<H extends Holder>(holder: H, field: Slot<H>): () => boolean {
 export function fill<H extends Holder, K extends Slot<H>>(holder: H, field: K, value: NonNullable<Holders[H][K]>): Seam {
   return {
     name: `${holder}.${field}`,
+    kind: 'field',
     state: 'filled',
     fill: () => {
       fieldsOf(holder)[field] = value;
@@ -116,22 +123,32 @@ export function fill<H extends Holder, K extends Slot<H>>(holder: H, field: K, v
 
 /** A setter `installSeams` calls. */
 export function call(name: string, run: () => void): Seam {
-  return { name, state: 'filled', fill: run, isFilled: null };
+  return { name, kind: 'setter', state: 'filled', fill: run, isFilled: null };
 }
 
 /** A seam that the code `load` fetches fills (the fill lives with that code). */
 export function loadedBy<H extends Holder>(holder: H, field: Slot<H>, load: () => Promise<unknown>): Seam {
-  return { name: `${holder}.${field}`, state: 'loaded', load, isFilled: probe(holder, field) };
+  return { name: `${holder}.${field}`, kind: 'field', state: 'loaded', load, isFilled: probe(holder, field) };
 }
 
 /** A seam whose subsystem is not in the build yet: its callers offer nothing until it arrives. */
 export function awaits<H extends Holder>(holder: H, field: Slot<H>): Seam {
-  return { name: `${holder}.${field}`, state: 'awaits', isFilled: probe(holder, field) };
+  return { name: `${holder}.${field}`, kind: 'field', state: 'awaits', isFilled: probe(holder, field) };
 }
 
 /** A seam a browser has nothing for (a native side only). */
 export function noBrowserSide<H extends Holder>(holder: H, field: Slot<H>, why: string): Seam {
-  return { name: `${holder}.${field}`, state: 'none', isFilled: probe(holder, field), why };
+  return { name: `${holder}.${field}`, kind: 'field', state: 'none', isFilled: probe(holder, field), why };
+}
+
+/** A step of forgetting a removed computer, registered with the app's client. */
+export function forgets(step: PcRemovalStepName, run: PcRemovalStep<Api>): Seam {
+  return { name: `removal: ${step}`, kind: 'step', state: 'filled', fill: () => void api.pcRemoval.register(step, run), isFilled: () => api.pcRemoval.has(step) };
+}
+
+/** A step of forgetting a removed computer whose subsystem is not in the build yet. */
+export function awaitsStep(step: PcRemovalStepName): Seam {
+  return { name: `removal: ${step}`, kind: 'step', state: 'awaits', isFilled: () => api.pcRemoval.has(step) };
 }
 
 // ── What the fills share ──────────────────────────────────────────────────────────────────────
@@ -186,7 +203,7 @@ export const SEAMS = {
       writeRecord: async (pcId, value) => (await chatCache()).ChatCache.instance.writeRecord(pcId, value),
       readRecord: async (pcId) => (await chatCache()).ChatCache.instance.readRecord(pcId),
     }),
-    fill('ConnectionStore', 'forgetChatCache', async (id) => (await chatCache()).ChatCache.instance.forgetPc(id)),
+    forgets('chatCache', (id) => clearRemovedCopies(id)),
     fill('sessionOpeners', 'exportConversation', exportConversation),
     fill('sessionOpeners', 'openCachedChats', openCachedChats),
   ],
@@ -212,7 +229,7 @@ export const SEAMS = {
     fill('AgentSettingsEntry', 'open', async (s, pc, hub) =>
       (await import('./agents/agent-settings-screen')).showAgentSettings(pc, () => s.agents.sessionsOn(pc.id), s, { hub: (hub as AgentHubApi | null) ?? undefined }),
     ),
-    fill('PcDataHooks', 'forgetAgents', (pcId) => agentDirectory.forget(pcId)),
+    forgets('agents', (pcId) => agentDirectory.forget(pcId)),
   ],
   /** Session files, transfers and the phone's storage. */
   files: [
@@ -244,19 +261,22 @@ export const SEAMS = {
   discussions: [
     awaits('NewSessionHandoffs', 'launchDiscussion'),
     awaits('sessionsDiscussionList', 'render'),
-    awaits('PcDataHooks', 'forgetDiscussions'),
+    awaitsStep('discussions'),
   ],
   /** Parallel runs, hand-off and teams. */
   teams: [
-    awaits('NewSessionHandoffs', 'parallelForm'),
-    awaits('newSessionHandoffs', 'make'),
-    awaits('PcDataHooks', 'forgetTeams'),
+    // The several-agents form of the new-agent-session sheet, fetched when the sheet turns to it.
+    fill('NewSessionHandoffs', 'parallelForm', parallelFormView),
+    // The hand-off templates the new-session sheet offers as chips.
+    fill('newSessionHandoffs', 'make', () => new HandoffList()),
+    // A removed computer's board, delegations and links.
+    forgets('teams', (pcId) => teamState.forget(pcId)),
   ],
   /** Templates and workflow runs. */
   templates: [],
   /** The phone bridge: push, local notifications, watch, phone actions, screen control. */
   phoneBridge: [
-    awaits('PcDataHooks', 'forgetPush'),
+    awaitsStep('push'),
   ],
   /** Voice input. */
   voice: [

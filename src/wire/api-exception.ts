@@ -29,6 +29,20 @@ export function clearTextRefusal(): ApiException {
   return new ApiException('', LAN_ENCRYPTED_REQUIRED, 403);
 }
 
+export const INVALID_ADDRESS = 'invalid-address';
+
+/** The refusal of an address that does not parse, or is not a web address a computer answers on. */
+export function invalidAddressRefusal(): ApiException {
+  return new ApiException(invalidAddressText(), INVALID_ADDRESS);
+}
+
+export function invalidAddressText(): string {
+  return L10n.t(
+    '这不是有效的地址：电脑的地址以 http:// 或 https:// 开头（例如 http://192.168.1.20:3080）。',
+    "This is not a valid address: a computer's address starts with http:// or https:// (for example http://192.168.1.20:3080).",
+  );
+}
+
 /** The refusal of the old unencrypted connection, as the person reads it. */
 export function plainLanRefusedText(): string {
   return L10n.t(

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiException } from '../../src/api/api';
 import { ImageCache, imgCache } from '../../src/api/api-attachments';
+import { removeConnection } from '../../src/api/api-switching';
 import { AppLog } from '../../src/base/logger';
 import { HttpTimeout } from '../../src/platform/http';
 import { addAttachment, attachmentsOf } from '../computer/routes/attachments';
@@ -179,7 +180,7 @@ describe('attachments', () => {
     other.lightPcId = 'other-pc';
     await other.attachmentBytes('s1', 'a1');
     expect(attachmentsOf(r.computer).requests).toHaveLength(2);
-    await r.api.connections.remove(pc.id);
+    await removeConnection(r.api, pc.id);
     expect(imgCache.size).toBe(1);
     expect(imgCache.has(ImageCache.key('other-pc', 's1', 'a1', 'full'))).toBe(true);
   });

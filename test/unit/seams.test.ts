@@ -93,7 +93,7 @@ test('every empty hook of src is a seam of the table or named as none, and nothi
   const hooks = emptyHooks();
   expect(hooks.filter((h) => !known.has(h))).toEqual([]);
   const fields = new Set(hooks);
-  expect(allSeams().filter((s) => s.isFilled != null && !fields.has(s.name)).map((s) => s.name)).toEqual([]);
+  expect(allSeams().filter((s) => s.kind === 'field' && !fields.has(s.name)).map((s) => s.name)).toEqual([]);
   expect(Object.keys(NOT_SEAMS).filter((n) => !fields.has(n))).toEqual([]);
 });
 

@@ -180,9 +180,6 @@ export function ConnectionsSheet({ store, nav }: { store: AppStore; nav: Compute
     );
     if (ok !== true) return;
     Haptics.play('deleteConfirm');
-    const wasActive = connections.active()?.id === pc.id;
-    // The removed computer's remembered session, workspace and session list go with it.
-    if (wasActive && connections.all().length > 1) await store.forgetCachedSessions();
     await store.removeComputer(pc.id);
     if (!mounted.current) return;
     if (connections.all().length === 0) {
