@@ -16,6 +16,7 @@ import { AccountServer } from '../computer/cloud/account-server';
 import { startRemoteComputer, type TestComputer } from '../computer/index';
 import { allowBrowserOrigins } from '../computer/routes/prompts';
 import { addSession } from '../computer/routes/sessions';
+import { secureNames } from './support/app';
 import { seriousViolations } from './support/axe';
 import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
 
@@ -73,24 +74,6 @@ async function cloudPhone(o: { onboarded?: boolean } = {}): Promise<{ ctx: Brows
   return { ctx, page, errors: watchErrors(page) };
 }
 
-/** The keys secure storage holds (their values stay sealed). */
-function secureKeys(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('vyr-secure');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('values')) return resolve([]);
-          const r = db.transaction('values').objectStore('values').getAllKeys();
-          r.onsuccess = () => resolve(r.result.map(String));
-          r.onerror = () => reject(r.error);
-        };
-      }),
-  );
-}
-
 async function expectAccessible(page: Page, what: string): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
   for (const scheme of ['light', 'dark'] as const) {
@@ -142,7 +125,7 @@ test('a first run signs in on the welcome flow, then pairs a computer whose rela
   expect(arrivals.length).toBeGreaterThan(0);
   expect(arrivals.every((a) => a.ticket != null && account.tickets.valid.has(a.ticket))).toBe(true);
   expect(account.requests.filter((r) => r.path === '/api/relay/token').every((r) => r.bearer != null && account.sessions.has(r.bearer))).toBe(true);
-  expect(await secureKeys(page)).toContain(SESSION_KEY);
+  expect(await secureNames(page)).toContain(SESSION_KEY);
   // The token never sits in plain web storage.
   const token = [...account.sessions.keys()].at(-1)!;
   expect(await page.evaluate((t) => JSON.stringify({ ...localStorage }).includes(t), token)).toBe(false);
@@ -189,7 +172,7 @@ test('an account server that fails keeps nobody from the computer on the local n
     await page.getByTestId('tab-sessions').click();
     await page.getByTestId('tab-page-1').getByTestId('session-row-lan-1').waitFor();
     // The session could not be confirmed, yet it is kept for when the server is back.
-    expect(await secureKeys(page)).toContain(SESSION_KEY);
+    expect(await secureNames(page)).toContain(SESSION_KEY);
   } finally {
     account.switches.refuse = null;
   }
@@ -241,7 +224,7 @@ test('from the Mine tab: sign in, export, delete once confirmed, sign in again a
   await page.getByTestId('settings-page-account').waitFor({ state: 'detached' });
   expect(account.deleted).toEqual(['g-ada']);
   await expect.poll(() => profile.textContent()).toContain('Sign in / Sign up');
-  expect(await secureKeys(page)).not.toContain(SESSION_KEY);
+  expect(await secureNames(page)).not.toContain(SESSION_KEY);
 
   // Signed in again: a secure store that cannot remove the sign-in keeps the phone signed in, and says so.
   await signIn();
@@ -271,7 +254,7 @@ test('from the Mine tab: sign in, export, delete once confirmed, sign in again a
   await page.getByTestId('login-close').click();
   await page.getByTestId('settings-page-account').waitFor({ state: 'detached' });
   await expect.poll(() => profile.textContent()).toContain('Sign in / Sign up');
-  expect(await secureKeys(page)).not.toContain(SESSION_KEY);
+  expect(await secureNames(page)).not.toContain(SESSION_KEY);
   // The sign-out that could not remove the sign-in ended nothing on the server either.
   expect(account.requests.filter((r) => r.path === '/api/auth/logout').length).toBe(1);
   // Nothing of the session is left for the next start.

@@ -83,3 +83,20 @@ export async function openFromSessions(page: Page, sessionId: string): Promise<v
   await page.getByTestId('tab-page-1').getByTestId(`session-row-${sessionId}`).click();
   await page.getByTestId('chat-frame').waitFor();
 }
+
+/** The names of the entries in the page's secure storage (their values stay sealed). */
+export function secureNames(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('vyr-secure');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          if (!open.result.objectStoreNames.contains('values')) return resolve([]);
+          const keys = open.result.transaction('values').objectStore('values').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String));
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}
