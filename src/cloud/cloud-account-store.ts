@@ -397,7 +397,6 @@ export class CloudAccountStore extends Notifier {
       if (e instanceof RelayTicketUnavailable) throw e;
       if (!(e instanceof CloudException)) throw e;
       if (e.status === 401 && this.client.token === token) {
-        this._lastError = e.message;
         await this.sessionEnded(e);
         this.notifyListeners();
       }

@@ -8,8 +8,6 @@ import { DEFAULT_CLOUD_BASE } from '../app/maker-services';
 import type { Prefs } from '../platform/prefs';
 import type { IceServerJson } from './ice-server';
 
-export { DEFAULT_CLOUD_BASE };
-
 export const OFFICIAL_RELAYS_KEY = 'official_relays_v1';
 
 /** The account service could not hand out a relay ticket (no ticket in its answer, a time-out, a network error). */

@@ -399,7 +399,14 @@ export function RootScreen() {
     };
     /** The first run's sign-in page, and what its outcome sets. */
     const welcomeSignIn = async (prefs: typeof api.platform.prefs) => {
-      const outcome = await cloudAccount.openLogin(true);
+      let outcome: Awaited<ReturnType<typeof cloudAccount.openLogin>>;
+      try {
+        outcome = await cloudAccount.openLogin(true);
+      } catch (e) {
+        // The account's page could not be fetched: the connection setup still follows.
+        log(`main: 登录页打不开 ${e instanceof Error ? e.message : String(e)}`);
+        return;
+      }
       // Left by the back gesture counts as closed: the next start asks again.
       if (outcome === 'localOnly') await WelcomeFlow.markLoginSkipped(prefs);
       if (outcome === 'localOnly' || outcome === 'signedIn') await WelcomeFlow.markOnboarded(prefs);
