@@ -44,7 +44,7 @@ import { MineIconView, type MineIcon } from '../../widgets/mine-icons';
 import { pushPage, showVyrDialog, useRouteOrNull } from '../../widgets/navigator';
 import { SettingsRow, settingsValueStyle } from '../../widgets/settings-row';
 import { useNotifier } from '../../widgets/use-notifier';
-import { VyrButton } from '../../widgets/vyr-button';
+import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { VyrDialog } from '../../widgets/vyr-dialog';
 import { showChoiceSheet } from '../../widgets/vyr-sheets';
 import { VyrCard, VyrPanel, VyrReadable, VyrSwitch } from '../../widgets/vyr-widgets';
@@ -797,6 +797,7 @@ function AccountPage({ state }: { state: SettingsState }) {
       rows={[
         row('account-user', 'person', user.label),
         row('account-export', 'download', L10n.t('导出账号数据', 'Export my account data'), {
+          trailing: state.exporting ? <Spinner size={18} stroke={2} /> : undefined,
           onTap:
             busy || state.exporting
               ? null
