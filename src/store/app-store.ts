@@ -892,6 +892,11 @@ export class AppStore extends Notifier implements StoreHooks {
     return this.data.applySessionConfig(changes);
   }
 
+  /** The status the computer reported per session id ("running" while a turn runs). */
+  get agentStatusBySessionId(): ReadonlyMap<string, string> {
+    return this.data.agentStatusBySessionId;
+  }
+
   agentStatusForSession(sessionId: string | null | undefined): string {
     return this.data.agentStatusForSession(sessionId);
   }
