@@ -79,12 +79,6 @@ export class MakerServices {
     const id = client != null ? acceptedClientId(client) : null;
     if (id) MakerServices._googleServerClientId = id;
   }
-
-  /** Test hook: the built-in values, or the given ones. */
-  static _set(o: { cloudBase?: string; googleServerClientId?: string } = {}): void {
-    MakerServices._cloudBase = o.cloudBase ?? DEFAULT_CLOUD_BASE;
-    MakerServices._googleServerClientId = o.googleServerClientId ?? '';
-  }
 }
 
 /**

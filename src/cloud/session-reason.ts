@@ -16,7 +16,6 @@ const TAGS: Readonly<Record<NoSessionReason, string>> = {
 };
 
 export const NoSessionReason = {
-  tag: (r: NoSessionReason): string => TAGS[r],
   byTag: (tag: string): NoSessionReason | null => (Object.keys(TAGS) as NoSessionReason[]).find((r) => TAGS[r] === tag) ?? null,
 };
 
