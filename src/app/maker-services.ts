@@ -17,6 +17,29 @@ export const CLOUD_SESSION_KEY = 'oeh_vfzyu_xfohcak';
 export const CLOUD_BASE_KEY = 'vyr_cloud_base_url';
 export const GOOGLE_CLIENT_KEY = 'vyr_cloud_google_client_id';
 
+/** Top-level names reserved for examples and tests, and the example domains (RFC 2606, RFC 6761). */
+const RESERVED_TLDS = new Set(['example', 'invalid', 'test', 'localhost']);
+const EXAMPLE_DOMAINS = new Set(['example.com', 'example.net', 'example.org']);
+
+/**
+ * A configured address of the maker (a web address or an e-mail address), or null when the build
+ * holds none or only a stand-in under a name reserved for examples: a row for it would open a dead
+ * page, so it is left out.
+ */
+export function configuredAddress(address: string | null): string | null {
+  if (address == null || address.trim() === '') return null;
+  let host: string;
+  try {
+    host = address.includes('://') ? new URL(address).hostname : address.slice(address.lastIndexOf('@') + 1);
+  } catch {
+    return null;
+  }
+  const labels = host.toLowerCase().replace(/\.$/, '').split('.');
+  if (labels.length === 0 || labels[0] === '') return null;
+  if (RESERVED_TLDS.has(labels[labels.length - 1]) || EXAMPLE_DOMAINS.has(labels.slice(-2).join('.'))) return null;
+  return address;
+}
+
 /** The maker's web site (legal pages, contact). */
 export const MAKER_SITE_URL = 'https://vyr.example/';
 /** The account server, which also names the official relays. */

@@ -6,6 +6,7 @@ import { exportSizeText, savedLocationText } from './account-export';
 import { CloudException } from './cloud-records';
 import { cloudErrorText, explainSignInError } from './cloud-texts';
 import { bubbleStayMs } from './login-error-bubble';
+import { legalUrl } from './login-screen';
 import { SessionReason } from './session-reason';
 
 test('the sign-in page words the codes it knows itself, and falls back on the text form for the rest', () => {
@@ -69,4 +70,9 @@ test('an account server is taken only where the session may travel: https, or ht
     ['not a url', null],
   ];
   for (const [text, out] of cases) expect(acceptedCloudBase(text), text).toBe(out);
+});
+
+test('the legal links lead to the maker\'s site only where the build knows it (this one holds a stand-in)', () => {
+  expect(legalUrl('privacy', true)).toBeNull();
+  expect(legalUrl('terms', false)).toBeNull();
 });

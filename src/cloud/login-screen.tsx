@@ -7,7 +7,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { GoogleServices } from '../app/google-services';
-import { googleSignInOffered, MAKER_SITE_URL } from '../app/maker-services';
+import { configuredAddress, googleSignInOffered, MAKER_SITE_URL } from '../app/maker-services';
 import { showToast } from '../app/toast';
 import { L10n } from '../base/l10n';
 import { VyrColors } from '../brand/vyr-colors';
@@ -20,9 +20,10 @@ import type { CloudAccountStore, LoginOutcome } from './cloud-account-store';
 import { explainSignInError } from './cloud-texts';
 import { LoginErrorBubbleHost, showLoginErrorBubble } from './login-error-bubble';
 
-/** The legal page of the maker's site: the English one with an English interface. */
-export function legalUrl(page: 'privacy' | 'terms', english = L10n.isEnglish): string {
-  return new URL(english ? `/en/${page}/` : `/${page}/`, MAKER_SITE_URL).href;
+/** The legal page of the maker's site (the English one with an English interface); null while the build knows no site. */
+export function legalUrl(page: 'privacy' | 'terms', english = L10n.isEnglish): string | null {
+  const site = configuredAddress(MAKER_SITE_URL);
+  return site ? new URL(english ? `/en/${page}/` : `/${page}/`, site).href : null;
 }
 
 function GoogleMark() {
@@ -60,6 +61,9 @@ export function LoginScreen({ firstRun, store, close }: { firstRun: boolean; sto
   }, []);
   const facts = GoogleServices.current;
   const blocked = facts.googleSignInBlock != null;
+  // The legal links lead to the maker's site, and only where the build knows it.
+  const privacy = legalUrl('privacy');
+  const terms = legalUrl('terms');
 
   const signIn = async () => {
     if (running.current) return;
@@ -86,11 +90,11 @@ export function LoginScreen({ firstRun, store, close }: { firstRun: boolean; sto
     }
   };
 
-  const link = (page: 'privacy' | 'terms', label: string) => (
+  const link = (url: string, page: 'privacy' | 'terms', label: string) => (
     <button
       type="button"
       data-testid={`login-${page}`}
-      onClick={() => void openUrl(legalUrl(page)).then((ok) => ok || showToast(L10n.t('打不开这个链接', 'Could not open the link')))}
+      onClick={() => void openUrl(url).then((ok) => ok || showToast(L10n.t('打不开这个链接', 'Could not open the link')))}
       style={{ background: 'none', border: 'none', padding: '8px 4px', minHeight: 32, font: 'inherit', fontSize: 12, color: VyrColors.ink2, textDecoration: 'underline', cursor: 'pointer' }}
     >
       {label}
@@ -136,11 +140,13 @@ export function LoginScreen({ firstRun, store, close }: { firstRun: boolean; sto
           <VyrButton level="text" testId="login-local-only" onPressed={busy ? null : () => close('localOnly')} style={{ minHeight: 50, minWidth: 'fill', foreground: { default: VyrColors.ink, disabled: VyrColors.ink2 } }}>
             {L10n.t('不登录，继续使用', 'Continue without an account')}
           </VyrButton>
-          <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 4, fontSize: 12, color: VyrColors.ink2 }}>
-            {link('privacy', L10n.t('隐私政策', 'Privacy Policy'))}
-            <span aria-hidden="true">·</span>
-            {link('terms', L10n.t('服务条款', 'Terms of Service'))}
-          </div>
+          {privacy && terms ? (
+            <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 4, fontSize: 12, color: VyrColors.ink2 }}>
+              {link(privacy, 'privacy', L10n.t('隐私政策', 'Privacy Policy'))}
+              <span aria-hidden="true">·</span>
+              {link(terms, 'terms', L10n.t('服务条款', 'Terms of Service'))}
+            </div>
+          ) : null}
         </div>
       </main>
     </div>
