@@ -108,6 +108,17 @@ describe('choices', () => {
   });
 });
 
+/** Claude on the desk moderates, the studio's Codex takes part, each reading a folder of its own computer. */
+async function readToStart(s: Awaited<ReturnType<typeof sheet>>): Promise<void> {
+  s.m.pickModerator(s.c('local:claude-acp'));
+  s.m.applyMode('project-read');
+  await s.m.chooseFolder(null, 'Desk');
+  s.m.tick(s.c('studio:codex-acp'), true);
+  await s.m.chooseFolder('studio', 'Studio');
+  s.m.setTitle('T');
+  s.m.setTopic('Q');
+}
+
 describe('the start', () => {
   test('at discussion only nothing is granted, also for other computers’ agents, and the discussion is stored and returned', async () => {
     const s = await sheet();
@@ -142,13 +153,7 @@ describe('the start', () => {
 
   test('a start that fails after a grant names the grant, which stays on that computer', async () => {
     const s = await sheet();
-    s.m.pickModerator(s.c('local:claude-acp'));
-    s.m.applyMode('project-read');
-    await s.m.chooseFolder(null, 'Desk');
-    s.m.tick(s.c('studio:codex-acp'), true);
-    await s.m.chooseFolder('studio', 'Studio');
-    s.m.setTitle('T');
-    s.m.setTopic('Q');
+    await readToStart(s);
     s.fake.on('POST', '/api/agents/discussion', { status: 409, body: { error: 'participant-unavailable' } });
     await s.m.startDiscussion();
     expect(s.m.startError).toBe('Someone you picked is no longer available. Pick again. These agents were already given the project folder, and that permission stays: Studio · CODEX-ACP.');
@@ -157,13 +162,7 @@ describe('the start', () => {
 
   test('a participant on a computer whose entry has no hostId fails with the needs-update text before any request', async () => {
     const s = await sheet({ studioHostId: null });
-    s.m.pickModerator(s.c('local:claude-acp'));
-    s.m.applyMode('project-read');
-    await s.m.chooseFolder(null, 'Desk');
-    s.m.tick(s.c('studio:codex-acp'), true);
-    await s.m.chooseFolder('studio', 'Studio');
-    s.m.setTitle('T');
-    s.m.setTopic('Q');
+    await readToStart(s);
     const before = s.fake.sent.length;
     await s.m.startDiscussion();
     expect(s.m.startError).toBe('The other computer’s plugin needs an update before it can get a project folder.');
