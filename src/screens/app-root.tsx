@@ -185,7 +185,7 @@ export function VyrApp() {
       const ka = BackgroundKeepAlive.instance;
       await ka.load(async () => ((await api.platform.prefs.getBool(KEEPALIVE_PREF).catch(() => undefined)) ?? false));
       await ka.ensureStarted();
-      NotifyDiag.keepAliveRunning = ka.running;
+      NotifyDiag.serviceRunning = ka.running;
       NotifyDiag.logSummary(ka.enabled);
     })();
     // A floating-pet action stored before launch runs once, after the first frame.
@@ -208,13 +208,16 @@ export function VyrApp() {
         if (heartbeat) {
           clearInterval(heartbeat);
           heartbeat = null;
-          log(`通知：后台心跳 app=${NotifyDiag.appHeartbeats} native=${NotifyDiag.nativeHeartbeats} ${NotifyDiag.freezeVerdict}`);
+          log(`通知诊断：回前台 app=${NotifyDiag.appBeats} native=${NotifyDiag.nativeBeats} → ${NotifyDiag.freezeVerdict}`);
         }
         store.attention.onForeground();
         void BackgroundKeepAlive.instance.ensureStarted();
         void BackgroundKeepAlive.instance.refreshStatus();
       } else if ((st === 'paused' || st === 'hidden') && !heartbeat) {
-        heartbeat = setInterval(() => log(`通知：后台心跳 #${NotifyDiag.countHeartbeat()}`), HEARTBEAT_MS);
+        heartbeat = setInterval(() => {
+          NotifyDiag.onAppBeat();
+          log(`通知：后台心跳 #${NotifyDiag.appBeats}`);
+        }, HEARTBEAT_MS);
       }
     };
     appLifecycle.addListener(onLifecycle);

@@ -233,7 +233,7 @@ export class AppStore extends Notifier implements StoreHooks {
       cancel: (id) => LocalNotifier.cancel(id),
       record: (decision, shown) => {
         if (decision != null) NotifyDiag.lastDecision = decision;
-        if (shown != null) NotifyDiag.lastShown = shown;
+        if (shown != null) NotifyDiag.lastShow = shown;
       },
     });
 

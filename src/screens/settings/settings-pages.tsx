@@ -70,7 +70,6 @@ import {
   confirmDialog,
   pickQuietHours,
   presetName,
-  quietLabel,
   QQ_GROUP_URL,
   sendTestPush,
   showLinkPathDialog,
@@ -432,7 +431,7 @@ function soundRows(group: SoundGroup, icon: MineIcon, title: string, vibrateTitl
   const c = NotificationSounds.choice;
   return [
     row(`settings-sound-${group}`, icon, title, { trailing: value(c.label(group)), onTap: () => void NotificationSounds.pick(group) }),
-    row(`settings-vibrate-${group}`, 'haptic', vibrateTitle, { trailing: <VyrSwitch ariaLabel={vibrateTitle} value={c.vibrate[group]} onChanged={(v) => void NotificationSounds.setVibrate(group, v)} />, control: true }),
+    row(`settings-vibrate-${group}`, 'haptic', vibrateTitle, { trailing: <VyrSwitch ariaLabel={vibrateTitle} value={c.vibrate(group)} onChanged={(v) => void NotificationSounds.setVibrate(group, v)} />, control: true }),
   ];
 }
 
@@ -505,7 +504,7 @@ function AssistantPage({ store, state }: { store: AppStore; state: SettingsState
           row('settings-persona', 'persona', L10n.t('人格卡', 'Persona card'), { trailing: value(personaRowName(store)), onTap: () => void pickPersonaCard(store) }),
           row('settings-persona-import', 'download', L10n.t('导入人格卡', 'Import a persona card'), { onTap: () => void importPersonaCard(store, state) }),
           store.connState === 'connected' && !store.assistantSynced && row('settings-not-synced', 'sync', L10n.t('尚未同步到电脑', 'Not synced to the computer')),
-          row('settings-quiet-hours', 'bellOff', L10n.t('安静时段', 'Quiet hours'), { trailing: value(quietLabel(store.quietHours), 'settings-quiet-hours-value'), onTap: () => void pickQuietHours(store, state) }),
+          row('settings-quiet-hours', 'bellOff', L10n.t('安静时段', 'Quiet hours'), { trailing: value(store.quietHours.label, 'settings-quiet-hours-value'), onTap: () => void pickQuietHours(store, state) }),
           switchRow(SWITCHES.breakReminder, store, 'cup', L10n.t('休息提醒', 'Break reminder')),
           o.openMemory && row('settings-memory', 'brain', L10n.t('记忆', 'Memory'), { trailing: view, onTap: () => void o.openMemory!(store, pcLabel).then(() => state.notifyListeners()) }),
           o.openReminders && row('settings-reminders', 'clock', L10n.t('提醒', 'Reminders'), { trailing: view, onTap: () => void o.openReminders!(pcLabel) }),
