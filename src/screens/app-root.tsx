@@ -19,6 +19,7 @@ import { oneLineLabel } from '../base/one-line-label';
 import { LocalNotifier } from '../app/local-notifier';
 import { log } from '../base/logger';
 import { NotifyDiag } from '../app/notify-diag';
+import { notificationTitle } from '../push/notification-text';
 import { platform } from '../platform/platform';
 import { watchPageLifecycle } from '../platform/page-lifecycle';
 import { platformTextScale, watchTextScale } from '../platform/text-scale';
@@ -136,7 +137,7 @@ export function VyrApp() {
       setBanner({
         count: n,
         sessionId: sid,
-        text: l && !l.sessionId ? (l.kind === 'break' ? L10n.t('已连续工作超过 2 小时', 'Working for over 2 hours') : l.title) : null,
+        text: l && !l.sessionId ? notificationTitle(l) : null,
         title: l && l.sessionId && l.title ? l.title : null,
       });
       log(`Banner: 出现 count=${n} session=${sid ?? '未知'}`);
