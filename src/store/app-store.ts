@@ -867,6 +867,16 @@ export class AppStore extends Notifier implements StoreHooks {
     return this.data.agentStatusForSession(sessionId);
   }
 
+  /** The status the computer reported for a session, or null when it said nothing of it. */
+  reportedStatusOf(sessionId: string): string | null {
+    return this.data.reportedStatusOf(sessionId);
+  }
+
+  /** The active computer's agent status has been read since its stream last said hello. */
+  get agentStatusKnown(): boolean {
+    return this.data.agentStatusKnown;
+  }
+
   rowStateOf(sessionId: string): SessionRowState {
     return this.data.rowStateOf(sessionId);
   }
