@@ -28,6 +28,7 @@ import { pageOrigin } from './platform/page-origin';
 import { browserPlatform, setPlatform } from './platform/platform';
 import { browserPeerConnection } from './platform/webrtc';
 import { provideWebFiles } from './platform/web-files';
+import { provideWebPhoneActions } from './platform/web-phone-actions';
 import { RelayRouter } from './relay/relay-router';
 import { store } from './store/app-store';
 import { VyrApp } from './screens/app-root';
@@ -83,6 +84,8 @@ async function main(): Promise<void> {
     ));
   // Exports, tables and share cards leave the browser as downloads or through the Web Share API.
   provideWebFiles(p.channels, p.dirs);
+  // Phone actions a page can do: links open and calendar events download as .ics, inside the Allow tap.
+  provideWebPhoneActions(p.channels);
   // Conversations and the last session list of each computer are kept sealed on the phone; a
   // removed computer's copies, key and pictures go with it. The sessions screens reach the export
   // and the offline copies through the openers this installs.

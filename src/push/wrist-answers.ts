@@ -49,7 +49,7 @@ export interface AnswerKeys {
 }
 
 export interface RelayProfiles {
-  get(room: string): Promise<{ readonly relays: readonly string[] } | null>;
+  get(room: string): Promise<{ readonly relays?: readonly string[] } | null>;
 }
 
 /** An approval that may be allowed from the watch, a notification button or the lock card. */
@@ -104,7 +104,7 @@ export class WristAnswers {
       const room = this.host.api.connections.byId(id)?.relayRoom ?? '';
       if (!ROOM.test(room)) return {};
       const profile = await this.relays.get(room);
-      const url = profile?.relays[0];
+      const url = profile?.relays?.[0];
       const origin = url != null ? httpsOrigin(url) : null;
       if (origin == null) return {};
       const keyId = await this.keys.keyIdOf(id);

@@ -19,7 +19,6 @@ import { oneLineLabel } from '../base/one-line-label';
 import { LocalNotifier } from '../app/local-notifier';
 import { log } from '../base/logger';
 import { NotifyDiag } from '../app/notify-diag';
-import { notificationTitle } from '../push/notification-text';
 import { platform } from '../platform/platform';
 import { watchPageLifecycle } from '../platform/page-lifecycle';
 import { platformTextScale, watchTextScale } from '../platform/text-scale';
@@ -29,6 +28,8 @@ import { ToastHost } from '../widgets/toast-host';
 import { useNotifier } from '../widgets/use-notifier';
 import { openChat } from './chat/chat-page';
 import { openNotificationsScreen } from './open-notifications';
+import { installPhoneBridge, type PhoneBridgeHandle } from './phone-bridge-install';
+import { openUsagePage } from './settings/settings-open';
 import { RootScreen } from './root-screen';
 import { VyrIcon } from '../widgets/vyr-icons';
 
@@ -137,7 +138,7 @@ export function VyrApp() {
       setBanner({
         count: n,
         sessionId: sid,
-        text: l && !l.sessionId ? notificationTitle(l) : null,
+        text: l && !l.sessionId ? (l.kind === 'break' ? L10n.t('已连续工作超过 2 小时', 'Working for over 2 hours') : l.title) : null,
         title: l && l.sessionId && l.title ? l.title : null,
       });
       log(`Banner: 出现 count=${n} session=${sid ?? '未知'}`);
@@ -153,19 +154,45 @@ export function VyrApp() {
     [],
   );
 
+  const phone = useRef<PhoneBridgeHandle | null>(null);
+
   const onAttention = useCallback((e: AttentionEvent) => {
     Haptics.attention(e);
     NotifyDiag.onFrame(e.kind, foreground.current);
+    phone.current?.bridge?.seen(e);
     void store.attention.handle(e);
   }, []);
+
+  /** A notification tap: to the named computer, or to whichever holds the session, then its chat. */
+  const openNotificationSession = useCallback(
+    async (sessionId: string, pcId: string | null) => {
+      if (pcId != null) {
+        if (!(await store.switchPc(pcId))) return;
+      } else await store.switchForSession(sessionId);
+      await handleFloatingAction(`session:${sessionId}`);
+    },
+    [handleFloatingAction],
+  );
 
   useEffect(() => {
     mounted.current = true;
     store.onNewNotifications = onNewNotifications;
     store.onAttention = onAttention;
-    store.onPromptResolved = (p) => void store.attention.settle(p);
+    phone.current = installPhoneBridge(store, {
+      openSession: (sid, pcId) => void openNotificationSession(sid, pcId),
+      openTarget: (t) => {
+        if (t.sessionId != null) void openNotificationSession(t.sessionId, null);
+        else if (t.inbox) requestAnimationFrame(() => openNotificationsScreen({ tab: 'inbox' }));
+        else if (t.usage) requestAnimationFrame(() => void openUsagePage(store));
+      },
+    });
+    store.onPromptResolved = (p) => {
+      phone.current?.bridge?.resolved(p);
+      void store.attention.settle(p);
+    };
     store.onChatOpened = (id) => {
       LocalNotifier.viewedSession = id;
+      phone.current?.bridge?.chatOpened(id);
       clearBanner();
       log(`通知：进入会话 ${id} → 收起横幅`);
     };
@@ -212,6 +239,7 @@ export function VyrApp() {
           log(`通知诊断：回前台 app=${NotifyDiag.appBeats} native=${NotifyDiag.nativeBeats} → ${NotifyDiag.freezeVerdict}`);
         }
         store.attention.onForeground();
+        phone.current?.bridge?.resumed();
         void BackgroundKeepAlive.instance.ensureStarted();
         void BackgroundKeepAlive.instance.refreshStatus();
       } else if ((st === 'paused' || st === 'hidden') && !heartbeat) {
@@ -231,12 +259,14 @@ export function VyrApp() {
       appLifecycle.removeListener(onLifecycle);
       channels.channel(CONNECTION_LIFECYCLE_CHANNEL).setCallHandler(null);
       channels.channel('vyr/floating').setCallHandler(null);
+      phone.current?.dispose();
+      phone.current = null;
       store.onAttention = null;
       store.onPromptResolved = null;
       store.onChatOpened = null;
       store.onNewNotifications = null;
     };
-  }, [onNewNotifications, onAttention, clearBanner, handleFloatingAction]);
+  }, [onNewNotifications, onAttention, clearBanner, handleFloatingAction, openNotificationSession]);
 
   const tapBanner = () => {
     const sid = banner?.sessionId ?? null;
