@@ -1,42 +1,33 @@
 /**
- * The program's entry: opens the app log, loads what the first screen needs in a fixed order,
- * installs the lookups lower layers call back into, starts the system-motion watcher and draws the
+ * The program's entry: fills the seams lower layers leave for it, opens the app log, loads what the
+ * first screen needs in a fixed order, starts the system-motion watcher and draws the
  * app root. Every load step is guarded: a step that fails is logged and its defaults stand, so one
  * unreadable value never leaves a blank app; if the start fails anyway, an error page offers a retry.
  */
 // First: its evaluation starts the translation tables' fetches while the rest of the program loads.
 import { earlyAssetReader } from './base/early-tables';
 import { createRoot, type Root } from 'react-dom/client';
-import { Api, api } from './api/api';
-import { ConnectionStore } from './api/connections';
-import { PcConnection } from './api/pc-connection';
-import { FirstPairingChecks } from './link/first-pairing';
 import { Floating } from './app/floating';
 import { GoogleServices } from './app/google-services';
-import { Haptics } from './app/haptics';
-import { InAppBannerSetting } from './app/in-app-banner';
 import { L10n } from './base/l10n';
 import { AppLog, log } from './base/logger';
 import { SystemMotion } from './app/motion-pref';
 import { setListenerErrorSink } from './base/notifier';
 import { PluginNegotiation } from './wire/plugin-protocol';
-import { ProcessRunSetting } from './chat/process-run-setting';
 import { provideWebHaptics, watchReducedMotion } from './platform/chrome';
 import { provideWebDeviceUnlock } from './platform/device-unlock';
 import { deviceLocales, prefersReducedMotion, reloadPage } from './platform/page-lifecycle';
-import { pageOrigin } from './platform/page-origin';
 import { browserPlatform, setPlatform } from './platform/platform';
-import { browserPeerConnection } from './platform/webrtc';
 import { provideWebFiles } from './platform/web-files';
 import { provideWebPhoneActions } from './platform/web-phone-actions';
-import { RelayRouter } from './relay/relay-router';
 import { store } from './store/app-store';
+import { api } from './api/api';
 import { VyrApp } from './screens/app-root';
-import { installChatCache } from './screens/chat-cache-install';
+import { finishPendingClearances } from './screens/chat-cache-install';
 import { startFileTransfers } from './screens/files/file-transfers-start';
-import { installScreenOpeners } from './screens/install-openers';
 import { preloadFirstScreen } from './screens/root-screen';
-import { installSettingsOpeners } from './screens/settings/install-settings';
+import { installSeams } from './screens/seams';
+import { loadStoredSwitches } from './screens/stored-switches';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
 import './screens/app.css';
 
@@ -63,56 +54,30 @@ async function main(): Promise<void> {
   provideWebHaptics(p.channels);
   // A browser confirms the person for the terminal with WebAuthn, where it offers a platform authenticator.
   provideWebDeviceUnlock(p.channels, p.prefs);
-  installScreenOpeners();
-  // Paired computers are reached over the encrypted relay and LAN transport, with the path engine
-  // picking between the encrypted LAN, peer-to-peer and the relay for the active computer. Its code
-  // is fetched on first use: while the saved computers load when one of them is paired (so each
-  // stored room still gets its client before anything dials), else with the first pairing.
-  let transport: Promise<void> | null = null;
-  RelayRouter.loadTransport = () =>
-    (transport ??= import('./link/encrypted-transport').then(
-      (m) =>
-        m.installEncryptedTransport({
-          peerConnection: browserPeerConnection,
-          pageOrigin,
-          roomInUse: (room) => api.connections.all().some((pc) => pc.relayRoom === room || pc.baseUrl === `vyr-relay://${room}`),
-        }),
-      (e: unknown) => {
-        transport = null;
-        throw e;
-      },
-    ));
+  // Every seam the lower layers leave for this start to fill, from the one table (screens/seams.ts).
+  installSeams();
   // Exports, tables and share cards leave the browser as downloads or through the Web Share API.
   provideWebFiles(p.channels, p.dirs);
-  // Phone actions a page can do: links open and calendar events download as .ics, inside the Allow tap.
+  // Phone actions a page can do: links open inside the Allow tap, calendar events download as .ics.
   provideWebPhoneActions(p.channels);
-  // Conversations and the last session list of each computer are kept sealed on the phone; a
-  // removed computer's copies, key and pictures go with it. The sessions screens reach the export
-  // and the offline copies through the openers this installs.
-  installChatCache();
-  // Computers saved before the first-pairing checks existed never get a card.
-  ConnectionStore.seedFirstPairing = (ids) => FirstPairingChecks.instance.seedIfFirstRun(ids);
-  installSettingsOpeners();
-  // The working folder of an agent-hub session, for its sends and history reads.
-  Api.agentSessionCwd = (id) => [...store.sessions, ...store.agents.agentSessions].find((s) => s.id === id)?.cwd ?? null;
   // The log file opens while the start goes on: lines logged meanwhile wait for it and reach the
   // file in order, and the storage below need not wait for the file system.
   void step('AppLog.init', () => AppLog.instance.init(p.dirs));
   setListenerErrorSink((e) => log(`listener failed: ${e instanceof Error ? e.message : String(e)}`));
   log(`main: 启动，baseUrl=${api.baseUrl !== '' ? '已配置' : '空'}`);
   await step('Api.load', () => api.load());
+  // A removed computer's sealed copies that an earlier run could not clear go now.
+  void step('chat cache clearance', () => finishPendingClearances());
   // What the first screen draws beyond the entry (Home with a computer, or a first run's connection
   // page) comes while the rest of the start runs.
   void preloadFirstScreen().catch(() => undefined);
   await step('store.loadPrefs', () => store.loadPrefs());
-  await step('Haptics.load', () => Haptics.load(p.prefs));
-  await step('ProcessRunSetting.load', () => ProcessRunSetting.load(p.prefs));
-  await step('InAppBannerSetting.load', () => InAppBannerSetting.load(p.prefs));
+  // The switches that code below the store reads (haptics, tool-step folding, the banner, the watch).
+  await step('stored switches', () => loadStoredSwitches(p.prefs));
   void PluginNegotiation.instance.loadAppVersion();
   await step('PluginNegotiation.restore', () => PluginNegotiation.instance.restore());
   await step('L10n.load', () => L10n.load(assets));
   await step('GoogleServices.load', async () => log(`Google 服务：${(await GoogleServices.load()).describe()}`));
-  PcConnection.relayNameOfRoom = (room) => api.relay.nameOfRoom(room);
   const motion = SystemMotion.instance;
   motion.disableAnimationsSource = prefersReducedMotion;
   watchReducedMotion(() => motion.accessibilityChanged());

@@ -11,7 +11,6 @@
  * so a slow listing read before an install finished never shows the agent as not installed again.
  */
 import { api as appApi, type Api } from '../api/api';
-import { PcDataHooks } from '../api/api-switching';
 import type { ConnectionStore } from '../api/connections';
 import type { ApprovalRequest } from '../chat/approval-request';
 import type { QuestionRequest } from '../chat/question-request';
@@ -224,7 +223,6 @@ export class AgentDirectory extends Notifier {
 
 /** The one directory of the run, over the global plugin client's saved computers. */
 export const agentDirectory = new AgentDirectory(appApi.connections);
-PcDataHooks.forgetAgents ??= (pcId) => agentDirectory.forget(pcId);
 
 /** What the hubs read of the light links to further computers. */
 export interface LinkSource {

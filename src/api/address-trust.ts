@@ -9,7 +9,7 @@
  * (or null when nothing changed); the operations that persist through the saved computers live
  * with the client's addresses (api-addresses.ts).
  */
-import { normalizeServerAddress, tryUrl } from '../wire/connection-address';
+import { ipv4Bytes, isPrivateIpv4, normalizeServerAddress, tryUrl } from '../wire/connection-address';
 import type { PcConnection } from './pc-connection';
 import { isDemoUri } from '../demo/demo-address';
 
@@ -31,15 +31,6 @@ export function isRelayAddress(address: string): boolean {
 }
 
 // ── Address classes ───────────────────────────────────────────────────────────────────────────
-
-const DOTTED = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
-
-function ipv4Bytes(h: string): number[] | null {
-  const m = DOTTED.exec(h);
-  if (!m) return null;
-  const b = m.slice(1).map(Number);
-  return b.every((x) => x <= 255) ? b : null;
-}
 
 /** The 16 bytes of an IPv6 literal (without brackets), or null when it is not one. */
 function ipv6Bytes(h: string): number[] | null {
@@ -70,17 +61,9 @@ function ipv6Bytes(h: string): number[] | null {
   return out;
 }
 
+/** Not on the public internet: the private networks, "this network" 0/8 and link-local 169.254/16. */
 function ipv4Private(b: readonly number[]): boolean {
-  const [a, c] = b;
-  return (
-    a === 0 ||
-    a === 10 ||
-    a === 127 ||
-    (a === 172 && c >= 16 && c <= 31) ||
-    (a === 192 && c === 168) ||
-    (a === 100 && c >= 64 && c <= 127) ||
-    (a === 169 && c === 254)
-  );
+  return isPrivateIpv4(b) || b[0] === 0 || (b[0] === 169 && b[1] === 254);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { Api } from './api';
-import { mergeUrls, preferEncryptedLan, savedAddressList } from './api-addresses';
+import { mergeLanUrls, mergeUrls, preferEncryptedLan, savedAddressList } from './api-addresses';
 import { rotateBaseUrl } from './api-failover';
 import { PcConnection } from './pc-connection';
 import { PathSettings } from './path-settings';
@@ -108,4 +108,10 @@ describe('moving between addresses', () => {
     const saved = api.connections.byId(pc.id)!;
     expect([saved.baseUrl, saved.paths.pinned]).toEqual(['vyr-relay://r1', false]);
   });
+});
+
+test('announced LAN listeners go by the address the connection would reach, not by how it is written', () => {
+  // 010.0.0.1, 172.016.0.1 and 100.064.0.1 are 8.0.0.1, 172.14.0.1 and 100.52.0.1 to a URL parser.
+  const announced = ['ws://010.0.0.1:9000', 'ws://172.016.0.1:9000', 'ws://100.064.0.1:9000', 'ws://10.0.0.1:9000'];
+  expect(mergeLanUrls([], announced, null)).toEqual(['ws://10.0.0.1:9000']);
 });

@@ -14,6 +14,7 @@ import { bareHost, normBase, tryUrl } from '../wire/connection-address';
 import { isDemoAddress } from '../demo/demo-entry';
 import type { PathSettings } from './path-settings';
 import { RelayRouter, type RelayStoreLike } from '../relay/relay-router';
+import { isAllowedLanUrl } from '../relay/pairing';
 import { isPlainToAnotherDevice } from './transport';
 
 export { normBase };
@@ -144,18 +145,6 @@ export async function preferEncryptedLan(api: AddressApi): Promise<boolean> {
   log(`局域网加密通道：不再在局域网上明文发口令，改用 ${base}`);
   api.onBaseChanged?.();
   return true;
-}
-
-const LAN_URL = /^ws:\/\/([^/:@\s]+):(\d+)\/?$/;
-
-/** A private-network WebSocket listener URL ("ws://host:port", private IPv4 host, port above 0). */
-export function isAllowedLanUrl(text: string): boolean {
-  const m = LAN_URL.exec(text);
-  if (!m || Number(m[2]) <= 0 || Number(m[2]) > 65535) return false;
-  const p = m[1].split('.');
-  if (p.length !== 4 || !p.every((x) => /^\d{1,3}$/.test(x) && Number(x) <= 255)) return false;
-  const [a, b] = p.map(Number);
-  return a === 10 || a === 127 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127);
 }
 
 /** Merges LAN listener URLs: the one in use, then the announced, then the known; at most four. */

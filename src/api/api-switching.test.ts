@@ -5,16 +5,18 @@ import { ImageCache, imgCache } from './api-attachments';
 import {
   bootstrapNamesComputer,
   changeActiveAddress,
+  changedIdentity,
+  IdentityChangedException,
   _defaultDeviceName,
   enterDemo,
   forgetRelay,
   pairRelay,
-  PcDataHooks,
   removeConnection,
   saveComputer,
   switchCurrentToRelay,
+  type SwitchOptions,
 } from './api-switching';
-import { ConnectionStore, TOKEN_PREFIX, NOAUTH_PREFIX } from './connections';
+import { TOKEN_PREFIX, NOAUTH_PREFIX } from './connections';
 import { DemoBackend } from '../demo/demo-backend';
 import { AppLog } from '../base/logger';
 import type { JsonObject } from '../base/json';
@@ -81,11 +83,6 @@ beforeEach(() => {
 afterEach(() => {
   RelayRouter.clientFactory = null;
   RelayRouter.directRouteOf = null;
-  PcDataHooks.forgetPush = null;
-  PcDataHooks.forgetAgents = null;
-  PcDataHooks.forgetTeams = null;
-  PcDataHooks.forgetDiscussions = null;
-  ConnectionStore.forgetChatCache = null;
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -183,6 +180,81 @@ describe('pairing', () => {
     expect(bootstrapNamesComputer({ capabilities: { relay: { room: OTHER_ROOM, pk: 'not base64!' } } }, inv)).toBe(false);
     expect(bootstrapNamesComputer({ capabilities: { relay: { pk: encodeBase64Url(new Uint8Array(32).fill(8)) } } }, inv)).toBe(false);
     expect(bootstrapNamesComputer({ capabilities: { lanNoise: { room: ROOM } } }, inv)).toBe(true);
+  });
+});
+
+describe('a link naming a saved computer\'s room with another key', () => {
+  const newKey = new Uint8Array(32).fill(9);
+  const relayBase = `vyr-relay://${ROOM}`;
+
+  /** The computer paired at its relay before (key 7…), optionally with a direct address too, and another one active. */
+  async function savedBefore(o: { direct?: boolean } = {}) {
+    await pairRelay(api, invite());
+    const pc = api.connections.active()!;
+    if (o.direct) await api.connections.setBaseUrls(pc.id, [relayBase, 'https://desk.example.net']);
+    await direct('https://other.example.net');
+    paired = [];
+    return api.connections.byId(pc.id)!;
+  }
+
+  test('is named as such; without an explicit choice nothing is paired or changed', async () => {
+    const pc = await savedBefore();
+    const before = api.connections.all().map((c) => c.toJson());
+    expect(await changedIdentity(api, invite())).toBeNull();
+    expect(await changedIdentity(api, invite({ room: OTHER_ROOM, pk: newKey }))).toBeNull();
+    const changed = await changedIdentity(api, invite({ pk: newKey }));
+    expect([changed?.pc.id, changed?.savedKey]).toEqual([pc.id, new Uint8Array(32).fill(7)]);
+    await expect(pairRelay(api, invite({ pk: newKey }))).rejects.toBeInstanceOf(IdentityChangedException);
+    expect(paired).toEqual([]);
+    expect(api.connections.all().map((c) => c.toJson())).toEqual(before);
+    expect((await relayStore.get(ROOM))?.pk).toEqual(new Uint8Array(32).fill(7));
+    expect(api.relay.clientFor(ROOM)?.profile?.pk).toEqual(new Uint8Array(32).fill(7));
+  });
+
+  test('"replace" gives the saved computer the new key and keeps its id', async () => {
+    const pc = await savedBefore();
+    await pairRelay(api, invite({ pk: newKey, relays: ['wss://relay2.example.net'] }), { identity: 'replace' });
+    expect(api.connections.all()).toHaveLength(2);
+    expect(api.connections.activeId).toBe(pc.id);
+    expect((await relayStore.get(ROOM))?.pk).toEqual(newKey);
+  });
+
+  test('"new" saves a new computer; the saved one, reachable only there, is removed with what was kept for it', async () => {
+    const pc = await savedBefore();
+    const forgotten: string[] = [];
+    api.pcRemoval.register('chatCache', (id) => void forgotten.push(id));
+    await pairRelay(api, invite({ pk: newKey }), { identity: 'new' });
+    const now = api.connections.active()!;
+    expect(now.id).not.toBe(pc.id);
+    expect([now.baseUrl, now.relayRoom]).toEqual([relayBase, ROOM]);
+    expect(api.connections.byId(pc.id)).toBeNull();
+    expect(forgotten).toEqual([pc.id]);
+    expect(api.connections.all()).toHaveLength(2);
+    expect((await relayStore.get(ROOM))?.pk).toEqual(newKey);
+    expect(api.relay.clientFor(ROOM)?.profile?.pk).toEqual(newKey);
+  });
+
+  test('"new" leaves a saved computer with another address that address, without the room', async () => {
+    const pc = await savedBefore({ direct: true });
+    await pairRelay(api, invite({ pk: newKey }), { identity: 'new' });
+    const old = api.connections.byId(pc.id)!;
+    expect([old.baseUrl, old.baseUrls, old.relayRoom]).toEqual(['https://desk.example.net', ['https://desk.example.net'], '']);
+    const now = api.connections.active()!;
+    expect(now.id).not.toBe(pc.id);
+    expect(now.baseUrls).toEqual([relayBase]);
+  });
+
+  test.each<['replace' | 'new', string, () => void]>([
+    ['replace', 'pairing', () => (pairFails = new Error('pairing code invalid'))],
+    ['new', 'pairing', () => (pairFails = new Error('pairing code invalid'))],
+    ['new', 'saving the new computer', () => void vi.spyOn(api.connections, 'upsert').mockRejectedValueOnce(new Error('upsert failed'))],
+  ])('a "%s" that fails at %s puts everything back, the old key included', async (identity, _step, inject) => {
+    await savedBefore({ direct: true });
+    const before = api.connections.all().map((c) => c.toJson());
+    inject();
+    await expect(pairRelay(api, invite({ pk: newKey }), { identity })).rejects.toThrow();
+    expect(api.connections.all().map((c) => c.toJson())).toEqual(before);
+    expect((await relayStore.get(ROOM))?.pk).toEqual(new Uint8Array(32).fill(7));
   });
 });
 
@@ -362,26 +434,37 @@ describe('saving and switching', () => {
 });
 
 describe('removal', () => {
-  test('removing a computer clears everything kept for it and the next one becomes active', async () => {
+  /** Registers a step of every part that is not the client's own, each noting what it was told. */
+  function noteSteps(): string[] {
+    const forgot: string[] = [];
+    api.pcRemoval.register('push', async (id, c) => void forgot.push(`push ${id} ${c.api === api && c.wasActive}`));
+    api.pcRemoval.register('chatCache', (id) => void forgot.push(`chats ${id}`));
+    api.pcRemoval.register('marks', (id) => void forgot.push(`marks ${id}`));
+    api.pcRemoval.register('selection', (id, c) => void forgot.push(`selection ${id} ${c.wasActive}`));
+    api.pcRemoval.register('agents', (id) => void forgot.push(`agents ${id}`));
+    api.pcRemoval.register('teams', (id) => void forgot.push(`teams ${id}`));
+    api.pcRemoval.register('discussions', (id) => void forgot.push(`discussions ${id}`));
+    return forgot;
+  }
+
+  test.each([
+    ['removing it', (id: string, o: SwitchOptions) => removeConnection(api, id, o)],
+    ['unpairing the relay it was reached through alone', (_id: string, o: SwitchOptions) => forgetRelay(api, ROOM, o)],
+  ])('%s clears everything kept for it, step by step in one order, and the next one becomes active', async (_road, remove) => {
     const b = await direct('https://studio.example.net', 'tok-b-0123456789');
-    await pairRelay(api, invite());
+    await pairRelay(api, invite({ lan: [] }));
     const a = api.connections.active()!;
     await api.connections.setPaths(b.id, new PathSettings({ relay: false }));
     PluginNegotiation.instance.record(a.id, { features: ['compact-history'] });
     expect(PluginNegotiation.instance.forPc(a.id)).not.toBeNull();
-    const forgot: string[] = [];
-    PcDataHooks.forgetPush = async (id, client) => void forgot.push(`push ${id} ${client === api}`);
-    PcDataHooks.forgetAgents = (id) => void forgot.push(`agents ${id}`);
-    PcDataHooks.forgetTeams = (id) => void forgot.push(`teams ${id}`);
-    PcDataHooks.forgetDiscussions = (id) => void forgot.push(`discussions ${id}`);
-    ConnectionStore.forgetChatCache = (id) => void forgot.push(`chats ${id}`);
+    const forgot = noteSteps();
     const img = { bytes: new Uint8Array(4), isThumb: false };
     imgCache.remember(ImageCache.key(a.id, 's1', 'img1', 'full'), img);
     imgCache.remember(ImageCache.key(b.id, 's2', 'img2', 'full'), img);
     const switches: string[] = [];
-    await removeConnection(api, a.id, { onSwitch: () => switches.push(api.connections.activeId) });
+    await remove(a.id, { onSwitch: () => switches.push(api.connections.activeId) });
     expect([imgCache.has(ImageCache.key(a.id, 's1', 'img1', 'full')), imgCache.has(ImageCache.key(b.id, 's2', 'img2', 'full'))]).toEqual([false, true]);
-    expect(forgot).toEqual([`push ${a.id} true`, `chats ${a.id}`, `agents ${a.id}`, `teams ${a.id}`, `discussions ${a.id}`]);
+    expect(forgot).toEqual([`push ${a.id} true`, `chats ${a.id}`, `marks ${a.id}`, `selection ${a.id} true`, `agents ${a.id}`, `teams ${a.id}`, `discussions ${a.id}`]);
     expect(PluginNegotiation.instance.forPc(a.id)).toBeNull();
     expect(p.secure.map.has(TOKEN_PREFIX + a.id)).toBe(false);
     expect(p.prefs.map.has(NOAUTH_PREFIX + a.id)).toBe(false);
@@ -389,6 +472,14 @@ describe('removal', () => {
     expect(await stored()).toEqual([]);
     expect(switches).toEqual([b.id]);
     expect([api.connections.activeId, api.baseUrl, api.token]).toEqual([b.id, 'https://studio.example.net', 'tok-b-0123456789']);
+  });
+
+  test('a computer that is not the active one is told so: no push client, no selection of its own to forget', async () => {
+    const a = await direct('https://desk.example.net');
+    await direct('https://studio.example.net', 'tok-b-0123456789');
+    const forgot = noteSteps();
+    await removeConnection(api, a.id);
+    expect(forgot.filter((f) => f.startsWith('push') || f.startsWith('selection'))).toEqual([`push ${a.id} false`, `selection ${a.id} false`]);
   });
 
   test('a relay room another saved computer shares stays paired', async () => {
@@ -404,7 +495,7 @@ describe('removal', () => {
   test('a push registration that never answers holds removal up 3 s at most', async () => {
     const a = await direct('https://desk.example.net');
     vi.useFakeTimers();
-    PcDataHooks.forgetPush = () => new Promise<void>(() => undefined);
+    api.pcRemoval.register('push', () => new Promise<void>(() => undefined));
     let done = false;
     void removeConnection(api, a.id).then(() => (done = true));
     await vi.advanceTimersByTimeAsync(2_900);

@@ -36,24 +36,6 @@ export class TokenNotSaved extends Error {
   }
 }
 
-/**
- * What other parts of the app keep per computer and forget when it is removed. Each is installed
- * by its owner when it starts (none is installed until that part exists); a missing hook counts as
- * nothing to forget.
- */
-export const PcDataHooks: {
-  /** The push registration forgets the computer (unregisters its push key there, tells the native side). */
-  forgetPush: ((pcId: string, api: Api | null) => Promise<void>) | null;
-  /** The agent directory drops the computer's agents and agent state. */
-  forgetAgents: ((pcId: string) => void) | null;
-  /** The team state drops what it keeps for the computer. */
-  forgetTeams: ((pcId: string) => void) | null;
-  /** The discussion hub drops the computer's discussion lists and states. */
-  forgetDiscussions: ((pcId: string) => void) | null;
-} = { forgetPush: null, forgetAgents: null, forgetTeams: null, forgetDiscussions: null };
-
-/** Push unregistration never holds a removal up longer than this. */
-export const FORGET_PUSH_MS = 3_000;
 /** The active computer's bootstrap, read to tell whether a pairing link belongs to it. */
 export const IDENTITY_PROBE_MS = 8_000;
 
@@ -68,15 +50,15 @@ export interface SwitchOptions {
  * Saves (or updates) the computer at an address with a token and makes it the active one. An
  * address the user typed in the connection sheet comes with `source: manual`, which pins it.
  */
-export async function saveComputer(api: Api, address: string, token: string, o: { source?: AddressSource | null } = {}): Promise<void> {
+export async function saveComputer(api: Api, address: string, token: string, o: { source?: AddressSource | null; fresh?: boolean } = {}): Promise<void> {
   const prevBase = api.baseUrl;
   const prevNoAuth = api.noAuth;
   const base = normBase(address);
   const path = pathOf(address);
-  const existing = api.connections.findByBase(base);
+  const existing = o.fresh ? null : api.connections.findByBase(base);
   let pc: PcConnection;
   try {
-    pc = await api.connections.upsert(base, path, token);
+    pc = await api.connections.upsert(base, path, token, { fresh: o.fresh });
   } catch {
     log('安全存储不可用，未保存连接凭据');
     throw new TokenNotSaved();
@@ -221,6 +203,42 @@ export function bootstrapNamesComputer(j: JsonObject, invite: Pick<PairingInvite
   return false;
 }
 
+/** How a pairing goes on when its link names a saved computer's room with another key. */
+export type IdentityChoice = 'replace' | 'new';
+
+/**
+ * A pairing link names a saved computer's room with a key other than the one saved for it, and
+ * the caller did not say whether to replace that computer's key or save the link's as a new one.
+ */
+export class IdentityChangedException extends Error {
+  constructor(readonly label: string) {
+    super(L10n.tp('“{0}”的身份变了：配对链接里的密钥不是保存的那把', 'The identity of "{0}" changed: the key in the pairing link is not the one saved for it', [label]));
+    this.name = 'IdentityChangedException';
+  }
+}
+
+/** A saved computer of the link's room, and the key saved for that room, when the link carries another key. */
+export interface ChangedIdentity {
+  pc: PcConnection;
+  savedKey: Uint8Array;
+}
+
+function changedIdentityFrom(api: Api, invite: Pick<PairingInvite, 'room' | 'pk'>, saved: RelayProfileLike | null): ChangedIdentity | null {
+  const known = (saved ?? api.relay.clientFor(invite.room)?.profile)?.pk;
+  if (!known || sameBytes(known, invite.pk)) return null;
+  const pc = api.connections.all().find((c) => roomsOf(c).has(invite.room)) ?? null;
+  return pc ? { pc, savedKey: known } : null;
+}
+
+/**
+ * Whether a pairing link would change a saved computer's identity: the room id is no secret
+ * (every code and the relay's addresses carry it), so a link naming a saved room with a new key
+ * is either a computer that was set up again or something posing as it, and the user decides.
+ */
+export async function changedIdentity(api: Api, invite: Pick<PairingInvite, 'room' | 'pk'>): Promise<ChangedIdentity | null> {
+  return changedIdentityFrom(api, invite, await api.relayStore.get(invite.room));
+}
+
 /**
  * The directly reached active computer a pairing link belongs to, or null when the link is for
  * another computer: the demo never takes a pairing; a computer does when the link names its own
@@ -243,12 +261,15 @@ async function pairingTarget(api: Api, invite: PairingInvite, timeoutMs: number)
 /**
  * Pairs with the computer of a pairing link. When the active computer is reached directly and the
  * link is its own, the pairing is attached to it (its relay base first, its other addresses after
- * it); otherwise the computer is saved at its relay base and made active. Any failure restores the
- * addresses, relay room, pin and network mode as they were, takes out a computer the pairing
- * added, and puts back the room's previous profile (or forgets the room when it had none); then
- * the error reaches the caller.
+ * it); otherwise the computer is saved at its relay base and made active. A link that names a
+ * saved computer's room with another key pairs only with the caller's `identity`: "replace" gives
+ * that computer the new key (its id and history stay), "new" saves a new computer, and the saved
+ * one gives the room up (it keeps its other addresses, or goes when it has none). Any failure
+ * restores the addresses, relay room, pin and network mode as they were, takes out a computer the
+ * pairing added, and puts back the room's previous profile (or forgets the room when it had
+ * none); then the error reaches the caller.
  */
-export async function pairRelay(api: Api, invite: PairingInvite, o: SwitchOptions & { identityTimeoutMs?: number } = {}): Promise<RelayProfile> {
+export async function pairRelay(api: Api, invite: PairingInvite, o: SwitchOptions & { identityTimeoutMs?: number; identity?: IdentityChoice | null } = {}): Promise<RelayProfile> {
   AppLog.instance.hide(invite.otp);
   const room = invite.room;
   const relays = withoutDemoAddresses([...invite.relays]);
@@ -256,14 +277,21 @@ export async function pairRelay(api: Api, invite: PairingInvite, o: SwitchOption
   if (!relays.length && !lan.length) throw new PairingException('need a relay url or a LAN address');
   // A read failure ends the pairing here, before anything changed (a rollback could not restore a key it never read).
   const previous = await api.relayStore.get(room);
+  const changed = changedIdentityFrom(api, invite, previous);
+  if (changed && o.identity == null) throw new IdentityChangedException(changed.pc.label);
+  const asNew = changed != null && o.identity === 'new';
   // The key code and the encrypted transport arrive with the first pairing, when no stored one brought them at start.
   const [{ x25519Generate }, { RelayProfile }] = await Promise.all([import('../relay/primitives'), import('../relay/relay-store'), RelayRouter.transportReady()]);
   const keyPair = x25519Generate();
   const profile = new RelayProfile(room, invite.pk, relays, keyPair, lan, invite.name, _defaultDeviceName(keyPair.publicKey));
-  const target = await pairingTarget(api, invite, o.identityTimeoutMs ?? IDENTITY_PROBE_MS);
+  const target = asNew ? null : await pairingTarget(api, invite, o.identityTimeoutMs ?? IDENTITY_PROBE_MS);
   const store = api.connections;
   const relayBase = RelayRouter.baseFor(room);
-  const existing = target ? null : store.findByBase(relayBase);
+  const existing = target || asNew ? null : store.findByBase(relayBase);
+  // Saved as a new computer, the link's computer takes the room from every saved one using it.
+  const leaving = asNew ? store.all().filter((c) => roomsOf(c).has(room)) : [];
+  const computers = new Map<string, PcConnection>();
+  for (const c of [store.active(), existing, ...leaving]) if (c) computers.set(c.id, c);
   const noted = {
     baseUrl: api.baseUrl,
     baseUrls: [...api.baseUrls],
@@ -272,8 +300,11 @@ export async function pairRelay(api: Api, invite: PairingInvite, o: SwitchOption
     token: api.token,
     noAuth: api.noAuth,
     activeId: store.activeId,
-    computers: [store.active(), existing].filter((c): c is PcConnection => c != null),
+    computers: [...computers.values()],
   };
+  const idsBefore = new Set(store.all().map((c) => c.id));
+  // Computers left with no address of their own once they gave the room up: removed after the new one is saved.
+  const emptied: string[] = [];
   try {
     const client = api.relay.register(profile);
     if (!client.pair) throw new Error('this relay client cannot pair');
@@ -292,27 +323,30 @@ export async function pairRelay(api: Api, invite: PairingInvite, o: SwitchOption
       api.onBaseChanged?.();
       return profile;
     }
+    for (const c of leaving) if (!(await leaveRoom(store, c, relayBase))) emptied.push(c.id);
     // A token is never sent over a relay; a new computer gets none (another computer's token
     // must not follow it), one paired again keeps its own.
     const token = existing ? await store.tokenOf(existing.id) : '';
     if (!existing || existing.id !== store.activeId) o.onSwitch?.();
-    await saveComputer(api, relayBase, token);
-    const saved = store.findByBase(relayBase);
+    await saveComputer(api, relayBase, token, { fresh: asNew });
+    const saved = asNew ? store.active() : store.findByBase(relayBase);
     if (saved) await store.setRelayRoom(saved.id, room);
-    return profile;
   } catch (e) {
-    await rollBackPairing(api, { room, relayBase, previous, existed: existing != null, noted });
+    await rollBackPairing(api, { room, previous, idsBefore, noted });
     throw e;
   }
+  // The new computer holds the room now, so removing these keeps its pairing.
+  for (const id of emptied) await removeConnection(api, id).catch((e: unknown) => log(`配对：移除旧电脑失败：${errorForLog(e)}`));
+  return profile;
 }
 
 async function rollBackPairing(
   api: Api,
   r: {
     room: string;
-    relayBase: string;
     previous: RelayProfileLike | null;
-    existed: boolean;
+    /** The saved computers before the pairing. */
+    idsBefore: ReadonlySet<string>;
     noted: { baseUrl: string; baseUrls: string[]; path: string; netMode: 'lan' | 'public'; token: string; noAuth: boolean; activeId: string; computers: PcConnection[] };
   },
 ): Promise<void> {
@@ -321,8 +355,7 @@ async function rollBackPairing(
   const baseNow = api.baseUrl;
   const noAuthNow = api.noAuth;
   // A computer the pairing added goes again.
-  const added = r.existed ? null : store.findByBase(r.relayBase);
-  if (added && !r.noted.computers.some((c) => c.id === added.id)) await quiet(store.remove(added.id));
+  for (const c of store.all()) if (!r.idsBefore.has(c.id)) await quiet(store.remove(c.id));
   for (const c of r.noted.computers) {
     if (!store.byId(c.id)) continue;
     await quiet(store.setBaseUrls(c.id, c.baseUrls));
@@ -353,33 +386,6 @@ async function rollBackPairing(
 }
 
 // ── Removal ───────────────────────────────────────────────────────────────────────────────────
-
-/** Asks the push registration to forget the computer; at most 3 s, never fails. */
-export async function _beforeRemovePc(pcId: string, client: Api | null = null, timeoutMs = FORGET_PUSH_MS): Promise<void> {
-  const hook = PcDataHooks.forgetPush;
-  if (!hook) return;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const late = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, timeoutMs);
-  });
-  const work = Promise.resolve()
-    .then(() => hook(pcId, client))
-    .catch((e: unknown) => log(`connections: 推送注销失败：${errorForLog(e)}`));
-  await Promise.race([work, late]);
-  if (timer) clearTimeout(timer);
-}
-
-/** Forgets what the app keeps for a computer beyond its saved entry: protocol record, agents, teams, discussions. */
-export function _forgetPcData(pcId: string): void {
-  PluginNegotiation.instance.forget(pcId);
-  for (const hook of [PcDataHooks.forgetAgents, PcDataHooks.forgetTeams, PcDataHooks.forgetDiscussions]) {
-    try {
-      hook?.(pcId);
-    } catch (e) {
-      log(`connections: 清理本地数据失败：${errorForLog(e)}`);
-    }
-  }
-}
 
 /** Whether a saved computer still uses a relay room (its room, or its relay base among its addresses). */
 function roomInUse(api: Api, room: string): boolean {
@@ -418,6 +424,22 @@ async function followActive(api: Api, o: SwitchOptions): Promise<void> {
   }
 }
 
+/**
+ * A saved computer gives up a relay room: it keeps its other addresses, trusted ones first, and
+ * no longer names the room. False, with nothing changed, when it has no other address.
+ */
+async function leaveRoom(store: Api['connections'], pc: PcConnection, relayBase: string): Promise<boolean> {
+  const rest = PcAddressTrust.trustedFirst(
+    pc,
+    pc.baseUrls.filter((u) => normBase(u) !== relayBase),
+  );
+  if (!rest.length) return false;
+  await store.setBaseUrls(pc.id, rest);
+  if (normBase(pc.baseUrl) === relayBase) await store.setBaseUrl(pc.id, rest[0]);
+  await store.setRelayRoom(pc.id, '');
+  return true;
+}
+
 function roomsOf(pc: PcConnection): Set<string> {
   const rooms = new Set<string>();
   if (pc.relayRoom !== '') rooms.add(pc.relayRoom);
@@ -429,20 +451,18 @@ function roomsOf(pc: PcConnection): Set<string> {
 }
 
 /**
- * Removes a saved computer with everything kept for it: its push registration, token, cached
- * chats and images, protocol record, agents, teams and discussions, and its relay pairing when no
- * other computer shares the room. When it was the active one, the client follows the computer that
- * becomes active (or serves none).
+ * Removes a saved computer with everything kept for it (the client's removal steps, `Api.pcRemoval`:
+ * its push registration, token, cached chats and images, protocol record, marks, agents, teams and
+ * discussions), and its relay pairing when no other computer shares the room. When it was the
+ * active one, the client follows the computer that becomes active (or serves none).
  */
 export async function removeConnection(api: Api, id: string, o: SwitchOptions = {}): Promise<void> {
   const store = api.connections;
   const pc = store.byId(id);
   if (!pc) return;
   const wasActive = store.activeId === id;
-  await _beforeRemovePc(id, wasActive ? api : null);
   const rooms = roomsOf(pc);
-  await store.remove(id);
-  _forgetPcData(id);
+  await api.pcRemoval.run(id, { api, wasActive });
   for (const room of rooms) await releaseRoom(api, room);
   if (wasActive) await followActive(api, o);
 }
@@ -465,18 +485,8 @@ export async function forgetRelay(api: Api, room: string, o: SwitchOptions = {})
   const own = pc != null && pc.id === store.activeId;
   let removed = false;
   if (pc) {
-    const rest = PcAddressTrust.trustedFirst(
-      pc,
-      pc.baseUrls.filter((u) => normBase(u) !== relayBase),
-    );
-    if (rest.length) {
-      await store.setBaseUrls(pc.id, rest);
-      if (normBase(pc.baseUrl) === relayBase) await store.setBaseUrl(pc.id, rest[0]);
-      await store.setRelayRoom(pc.id, '');
-    } else {
-      await _beforeRemovePc(pc.id, own ? api : null);
-      await store.remove(pc.id);
-      _forgetPcData(pc.id);
+    if (!(await leaveRoom(store, pc, relayBase))) {
+      await api.pcRemoval.run(pc.id, { api, wasActive: own });
       removed = true;
     }
   }

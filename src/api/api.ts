@@ -5,8 +5,9 @@
  * the global `api`, serves the active computer for the whole run; further instances serve other
  * saved computers and address probes.
  */
-import { ApiException, redirectRefusal } from '../wire/api-exception';
+import { answerTooLargeOr, ApiException, invalidAddressRefusal, redirectRefusal } from '../wire/api-exception';
 import { L10n } from '../base/l10n';
+import { tryUrl } from '../wire/connection-address';
 import {
   absorbLanNoise,
   addressProof,
@@ -29,6 +30,7 @@ import {
 import type { LocalFile, PhoneFile } from '../platform/app-dirs';
 import type { ChatEvent } from '../wire/chat-event';
 import { ConnectionStore, purgeOrphanedCredential } from './connections';
+import { PcRemoval } from './pc-removal';
 import { isDemoUri } from '../demo/demo-address';
 import { DemoLink } from '../demo/demo-link';
 import { AppLog, log } from '../base/logger';
@@ -52,8 +54,10 @@ export { ApiException } from '../wire/api-exception';
 export const GET_MS = 15_000;
 /** Whole-exchange limit of JSON POST calls. */
 export const POST_MS = 20_000;
-/** Head limit of calls of other methods (the body is then read without a limit). */
+/** Head limit of calls of other methods (the body is then read without a time limit, to its size cap). */
 export const REQUEST_HEAD_MS = 20_000;
+/** The most a JSON answer of a call of another method may hold: settings and small records. */
+export const REQUEST_MAX_BYTES = 4 * 1024 * 1024;
 
 export const PREF_PLUGIN_VER = 'vyr_pl_plugin_ver';
 export const PREF_NET_MODE = 'vyr_pl_net_mode';
@@ -207,6 +211,8 @@ export class Api implements AddressApi, AttachmentApi {
   pathsSource: (() => PathSettings | null) | null = null;
 
   private readonly _platform: Platform | null;
+  /** What forgetting one of the saved computers runs, step by step (every removal runs it). */
+  readonly pcRemoval = new PcRemoval<Api>();
 
   constructor(o: ApiOptions = {}) {
     this._platform = o.platform ?? null;
@@ -219,8 +225,11 @@ export class Api implements AddressApi, AttachmentApi {
       relay: this.relay,
       pathsOf: () => this.paths,
     });
-    // A forgotten computer leaves no images behind.
-    this.connections.onForget((id) => forgetPc(id));
+    // The client's own steps of forgetting a computer: its saved entry, its images in memory and
+    // its protocol record.
+    this.pcRemoval.register('entry', (id) => this.connections.remove(id));
+    this.pcRemoval.register('images', (id) => forgetPc(id));
+    this.pcRemoval.register('protocol', (id) => PluginNegotiation.instance.forget(id));
   }
 
   get platform(): Platform {
@@ -272,8 +281,8 @@ export class Api implements AddressApi, AttachmentApi {
     if (p === '') p = '/m';
     if (p.endsWith('/')) p = p.slice(0, -1);
     const url = base + p + route;
-    // A malformed result fails the call.
-    new URL(url);
+    // A malformed result fails the call, with words that say so.
+    if (tryUrl(url) == null) throw invalidAddressRefusal();
     return url;
   }
 
@@ -289,16 +298,20 @@ export class Api implements AddressApi, AttachmentApi {
     return decodeJson(res);
   }
 
-  /** `sliced`: the array member of a big answer that is read a slice at a time (`decodeJsonInSlices`). */
-  async getJson(route: string, opts: { timeout?: number; sliced?: string } = {}): Promise<JsonObject> {
+  /**
+   * `sliced`: the array member of a big answer that is read a slice at a time (`decodeJsonInSlices`);
+   * `maxBytes`: the most the answer may hold (past it the call fails with "answer-too-large").
+   */
+  async getJson(route: string, opts: { timeout?: number; sliced?: string; maxBytes?: number } = {}): Promise<JsonObject> {
     try {
       const proof = addressProof(this, route);
       const headers = announced(this._headers, route, this.connections, { channels: this.platform.channels });
-      const res = await sendAndRead(this.transport, { method: 'GET', url: this._uri(route), headers }, { totalMs: opts.timeout ?? GET_MS });
+      const res = await sendAndRead(this.transport, { method: 'GET', url: this._uri(route), headers }, { totalMs: opts.timeout ?? GET_MS, maxBytes: opts.maxBytes });
       const obj = opts.sliced !== undefined ? await decodeJsonInSlices(res, opts.sliced) : this._decode(res);
       proof?.();
       return obj;
-    } catch (e) {
+    } catch (x) {
+      const e = answerTooLargeOr(x);
       log(`GET ${routeForLog(route)} 失败: ${errorForLog(e)}`);
       throw e;
     }
@@ -333,9 +346,10 @@ export class Api implements AddressApi, AttachmentApi {
         headers['content-type'] = 'application/json; charset=utf-8';
         req.body = JSON.stringify(body);
       }
-      const res = await sendAndRead(this.transport, req, { headMs: REQUEST_HEAD_MS });
+      const res = await sendAndRead(this.transport, req, { headMs: REQUEST_HEAD_MS, maxBytes: REQUEST_MAX_BYTES });
       return this._decode(res);
-    } catch (e) {
+    } catch (x) {
+      const e = answerTooLargeOr(x);
       log(`${method} ${routeForLog(route)} 失败: ${errorForLog(e)}`);
       throw e;
     }
@@ -659,8 +673,23 @@ export class Api implements AddressApi, AttachmentApi {
 
   // ── Notifications and usage ─────────────────────────────────────────────────────────────────
 
+  /**
+   * The computer's notifications. An item that is no object, or lacks its id, kind or session id,
+   * is left out with a log line: one bad item does not cost the person the rest of the list.
+   */
   async notifications(): Promise<AppNotification[]> {
-    return objectList((await this.getJson('/api/notifications')).items, 'items').map(AppNotification.fromJson);
+    const items = (await this.getJson('/api/notifications')).items;
+    if (!Array.isArray(items)) return [];
+    const out: AppNotification[] = [];
+    items.forEach((item, i) => {
+      try {
+        if (isObject(item)) out.push(AppNotification.fromJson(item));
+        else log(`通知：跳过第 ${i} 条无法解析的通知（not an object）`);
+      } catch (e) {
+        log(`通知：跳过第 ${i} 条无法解析的通知（${errorForLog(e)}）`);
+      }
+    });
+    return out;
   }
 
   async markNotifsRead(o: { all?: boolean; ids?: string[] | null } = {}): Promise<void> {

@@ -85,12 +85,9 @@ describe('saving computers', () => {
   });
 
   test('removing the active computer forgets its token and activates the next one', async () => {
-    const forgotten: string[] = [];
-    store.onForget((id) => void forgotten.push(id));
     const a = await store.upsert('http://10.0.0.1:1', '/m', 'ta');
     const b = await store.upsert('http://10.0.0.2:1', '/m', 'tb');
     await store.remove(b.id);
-    expect(forgotten).toEqual([b.id]);
     expect(store.active()?.id).toBe(a.id);
     expect(await p.secure.read(TOKEN_PREFIX + b.id)).toBeNull();
     await store.remove(a.id);
@@ -334,13 +331,7 @@ describe('finding and saving', () => {
     expect(await p.prefs.getString('vyr_pl_connections_v2')).toBeUndefined();
   });
 
-  test('removal clears the token, the no-auth flag and every registered per-computer store, and persists', async () => {
-    const cleared: string[] = [];
-    store.onForget(async (id) => void cleared.push(`cache:${id}`));
-    store.onForget(() => {
-      throw new Error('a failing cache');
-    });
-    store.onForget((id) => void cleared.push(`images:${id}`));
+  test('removal clears the token and the no-auth flag, and persists', async () => {
     // Each step a millisecond later, so "most recently used" never ties on a fast machine.
     vi.useFakeTimers({ toFake: ['Date'] });
     let t = Date.now();
@@ -356,7 +347,6 @@ describe('finding and saving', () => {
     await store.select(c.id);
     vi.useRealTimers();
     await store.remove(c.id);
-    expect(cleared).toEqual([`cache:${c.id}`, `images:${c.id}`]);
     // The most recently used of the rest becomes active.
     expect(store.active()?.id).toBe(a.id);
     await store.remove(b.id);

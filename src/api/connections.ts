@@ -37,17 +37,11 @@ export interface ConnectionStoreOptions {
 export class ConnectionStore {
   /** Told the ids of all computers after loading (the first-pairing checklist seeds from it). */
   static seedFirstPairing: ((ids: string[]) => Promise<void> | void) | null = null;
-  /**
-   * Drops what the encrypted chat cache holds for a removed computer (installed by the chat
-   * cache; empty until it exists). Removal waits for it; its failure is logged.
-   */
-  static forgetChatCache: ((id: string) => Promise<void> | void) | null = null;
 
   private _list: PcConnection[] = [];
   private _activeId = '';
   private _loaded = false;
   private _pending = new Map<string, Promise<unknown>>();
-  private _forget: ((id: string) => Promise<void> | void)[] = [];
 
   constructor(private readonly opts: ConnectionStoreOptions = {}) {}
 
@@ -65,11 +59,6 @@ export class ConnectionStore {
 
   get loaded(): boolean {
     return this._loaded;
-  }
-
-  /** Registers what else must forget a removed computer's local data (caches keyed by its id). */
-  onForget(fn: (id: string) => Promise<void> | void): void {
-    this._forget.push(fn);
   }
 
   all(): readonly PcConnection[] {
@@ -219,11 +208,14 @@ export class ConnectionStore {
     return true;
   }
 
-  /** Creates or updates the computer of an address, stores its token and makes it active. */
-  upsert(address: string, path: string, token: string): Promise<PcConnection> {
+  /**
+   * Creates or updates the computer of an address, stores its token and makes it active; `fresh`
+   * creates a new computer even when a saved one has the address (it gives it up right after).
+   */
+  upsert(address: string, path: string, token: string, o: { fresh?: boolean } = {}): Promise<PcConnection> {
     const key = normalizeServerAddress(address).toLowerCase();
     const prev = this._pending.get(key) ?? Promise.resolve();
-    const run = prev.catch(() => undefined).then(() => this._upsert(address, path, token));
+    const run = prev.catch(() => undefined).then(() => this._upsert(address, path, token, o.fresh === true));
     this._pending.set(key, run);
     const done = () => {
       if (this._pending.get(key) === run) this._pending.delete(key);
@@ -232,10 +224,10 @@ export class ConnectionStore {
     return run;
   }
 
-  private async _upsert(address: string, path: string, token: string): Promise<PcConnection> {
+  private async _upsert(address: string, path: string, token: string, fresh: boolean): Promise<PcConnection> {
     const addr = normalizeServerAddress(address);
     const p = path.trim() === '' ? '/m' : path.trim();
-    const existing = this.findByBase(addr);
+    const existing = fresh ? null : this.findByBase(addr);
     let pc = existing ?? new PcConnection({ id: newPcId(), baseUrl: addr, baseUrls: [addr], path: p });
     if (token !== '') {
       await this.secure.write(TOKEN_PREFIX + pc.id, token);
@@ -339,21 +331,16 @@ export class ConnectionStore {
     await this.persist();
   }
 
-  /** Forgets a computer: its entry, its token and no-auth flag, and what caches hold for it. */
+  /**
+   * Forgets a computer's entry, its token and no-auth flag. What else is kept for it goes with the
+   * client's removal steps (`Api.pcRemoval`), which run this as their "entry" step.
+   */
   async remove(id: string): Promise<void> {
     const i = this._list.findIndex((c) => c.id === id);
     if (i < 0) return;
     this._list.splice(i, 1);
     await this.secure.delete(TOKEN_PREFIX + id).catch(() => undefined);
     await this.prefs.remove(NOAUTH_PREFIX + id).catch(() => undefined);
-    const chat = ConnectionStore.forgetChatCache;
-    for (const f of chat ? [chat, ...this._forget] : this._forget) {
-      try {
-        await f(id);
-      } catch (e) {
-        log(`connections: 清理本地数据失败：${e instanceof Error ? e.message : String(e)}`);
-      }
-    }
     if (this._activeId === id) this._activeId = this._list[0]?.id ?? '';
     await this.persist();
   }

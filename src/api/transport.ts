@@ -4,7 +4,7 @@
  * path engine serving that room), or plain HTTP. It applies the computer's path switches first and
  * never lets plain HTTP carry the access token, or another secret, to another device.
  */
-import { clearTextRefusal } from '../wire/api-exception';
+import { clearTextRefusal, invalidAddressRefusal } from '../wire/api-exception';
 import { isLoopbackHost, tryUrl } from '../wire/connection-address';
 import { isDemoUri } from '../demo/demo-address';
 import { DemoLink } from '../demo/demo-link';
@@ -21,21 +21,38 @@ export function isPlainToAnotherDevice(url: string | URL): boolean {
   return u.protocol === 'http:' && !isLoopbackHost(u.hostname);
 }
 
+/**
+ * Where the plain HTTP client may take the access token or another secret, by an allow-list:
+ * https to any host, http only to this device. Any other scheme ("ws:", "ftp:", "file:"…) or a
+ * text that does not parse takes none.
+ */
+export function secretMayGoTo(url: string | URL): boolean {
+  const u = tryUrl(url);
+  if (!u) return false;
+  return u.protocol === 'https:' || (u.protocol === 'http:' && isLoopbackHost(u.hostname));
+}
+
+/** A web address the plain HTTP client can take at all: it parses, with scheme http or https and a host. */
+function isWebAddress(url: string): boolean {
+  const u = tryUrl(url);
+  return u != null && (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
+}
+
 function headerValue(headers: Record<string, string> | undefined, name: string): string | undefined {
   if (!headers) return undefined;
   for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === name) return v;
   return undefined;
 }
 
-/** True when the request would carry the access token unencrypted to another device. */
+/** True when the request would carry the access token where it may not go (see `secretMayGoTo`). */
 export function carriesTokenInClear(request: HttpRequest): boolean {
   const t = headerValue(request.headers, 'x-mobile-token');
-  return t != null && t !== '' && isPlainToAnotherDevice(request.url);
+  return t != null && t !== '' && !secretMayGoTo(request.url);
 }
 
-/** True when the request would carry any secret (the token or a secret body) in clear to another device. */
+/** True when the request would carry any secret (the token or a secret body) where it may not go. */
 export function carriesSecretInClear(request: HttpRequest): boolean {
-  return carriesTokenInClear(request) || (request.secret === true && isPlainToAnotherDevice(request.url));
+  return carriesTokenInClear(request) || (request.secret === true && !secretMayGoTo(request.url));
 }
 
 /** The client of a relay room this phone is not paired with: every request fails at once. */
@@ -98,7 +115,10 @@ export class TransportClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (this.pathsOf && !isDemoUri(request.url)) PathGate.check(this.pathsOf(), request.url);
     const client = this.route(request.url);
-    if (client === this._direct && carriesSecretInClear(request)) throw clearTextRefusal();
+    if (client === this._direct) {
+      if (!isWebAddress(request.url)) throw invalidAddressRefusal();
+      if (carriesSecretInClear(request)) throw clearTextRefusal();
+    }
     return client.send(request);
   }
 

@@ -11,7 +11,7 @@
  * side is silent elsewhere.
  */
 import { appLifecycle } from './app-lifecycle';
-import { Notifier } from '../base/notifier';
+import { StoredSwitch } from '../base/stored-switch';
 import { hasPlatform, platform } from '../platform/platform';
 import type { NativeChannels } from '../platform/native-channel';
 import type { Prefs } from '../platform/prefs';
@@ -56,21 +56,6 @@ export function feedbackOf(event: HapticEvent): HapticFeedback {
   return FEEDBACK[event];
 }
 
-/** A change-notifying boolean (the settings switch binds to it). */
-export class BoolValue extends Notifier {
-  constructor(private _value: boolean) {
-    super();
-  }
-  get value(): boolean {
-    return this._value;
-  }
-  set value(v: boolean) {
-    if (v === this._value) return;
-    this._value = v;
-    this.notifyListeners();
-  }
-}
-
 export interface AttentionEvent {
   kind: 'approval' | 'question';
   /** Joins the kind, the session id and the prompt's identity. */
@@ -84,7 +69,7 @@ const announced = new Set<string>();
 let channelsOverride: NativeChannels | null = null;
 
 export class Haptics {
-  static readonly enabled = new BoolValue(true);
+  static readonly enabled = new StoredSwitch(HAPTICS_PREF_KEY, true);
 
   /** How many times `play` was called in this process. */
   static get playCount(): number {
@@ -96,14 +81,12 @@ export class Haptics {
     channelsOverride = channels;
   }
 
-  static async load(prefs: Prefs): Promise<void> {
-    Haptics.enabled.value = (await prefs.getBool(HAPTICS_PREF_KEY)) ?? true;
+  static load(prefs: Prefs): Promise<void> {
+    return Haptics.enabled.load(prefs);
   }
 
-  static async setEnabled(on: boolean, prefs?: Prefs): Promise<void> {
-    Haptics.enabled.value = on;
-    const p = prefs ?? (hasPlatform() ? platform().prefs : null);
-    await p?.set(HAPTICS_PREF_KEY, on);
+  static setEnabled(on: boolean, prefs?: Prefs): Promise<void> {
+    return Haptics.enabled.save(on, prefs ?? (hasPlatform() ? platform().prefs : null));
   }
 
   static play(event: HapticEvent): void {

@@ -2,7 +2,7 @@
  * The in-app notification banner: its switch (a stored preference, on unless turned off) and the
  * decision whether a growth of the unread notifications shows it.
  */
-import { BoolValue } from './haptics';
+import { StoredSwitch } from '../base/stored-switch';
 import type { Prefs } from '../platform/prefs';
 
 export const IN_APP_BANNER_KEY = 'vyr_in_app_banner';
@@ -21,20 +21,11 @@ export function bannerStep(enabled: boolean, force: boolean, sessionId: string |
 }
 
 export const InAppBannerSetting = {
-  enabled: new BoolValue(true),
-  async load(prefs: Prefs): Promise<void> {
-    try {
-      InAppBannerSetting.enabled.value = (await prefs.getBool(IN_APP_BANNER_KEY)) ?? true;
-    } catch {
-      InAppBannerSetting.enabled.value = true;
-    }
+  enabled: new StoredSwitch(IN_APP_BANNER_KEY, true),
+  load(prefs: Prefs): Promise<void> {
+    return InAppBannerSetting.enabled.load(prefs);
   },
-  async setEnabled(on: boolean, prefs: Prefs): Promise<void> {
-    InAppBannerSetting.enabled.value = on;
-    try {
-      await prefs.set(IN_APP_BANNER_KEY, on);
-    } catch {
-      /* the switch holds for this run */
-    }
+  setEnabled(on: boolean, prefs: Prefs): Promise<void> {
+    return InAppBannerSetting.enabled.save(on, prefs);
   },
 };

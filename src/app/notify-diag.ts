@@ -8,11 +8,7 @@
  */
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
-import { scrubSecrets, setUrlPathScrub } from '../base/secret-scrub';
-import { scrubUrlSecrets } from '../base/url-secret-scrub';
-
-// Every scrub masks URL path secrets as well: the log, the diagnostics views and their copies.
-setUrlPathScrub(scrubUrlSecrets);
+import { scrubSecrets } from '../base/secret-scrub';
 
 export const MAX_LINK_EVENTS = 50;
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -42,8 +38,9 @@ export class NotifyDiagState {
   }
 
   /**
-   * The text with its secrets masked: bearer tokens, URL path secrets, key=value secrets, long
-   * hexadecimal runs, the last two parts of IPv4 addresses and e-mail local parts. Never fails.
+   * The text with its secrets masked (`scrubSecrets`): private keys, bearer tokens, URL path
+   * secrets and passwords, key=value secrets, well-known keys, long hexadecimal runs, the last two
+   * parts of IPv4 addresses and e-mail local parts. Never fails.
    */
   scrub(text: string): string {
     return scrubSecrets(text);

@@ -18,6 +18,14 @@ const BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
 // eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 
+// The embeddings, overrides and isolates alone.
+const REORDERING = /[\u202a-\u202e\u2066-\u2069]/g;
+
+/** Text of any number of lines without the controls that reorder what follows them. */
+export function withoutReorderingControls(text: string): string {
+  return text.replace(REORDERING, '');
+}
+
 /** The name as one line without reordering controls; ordinary spaces are kept as they are. */
 export function oneLineLabel(text: string): string {
   return text.replace(BREAKS, ' ').replace(CONTROLS, '');

@@ -1,7 +1,5 @@
-import { afterEach, expect, test } from 'vitest';
-import { scrubSecrets, setUrlPathScrub, stripUrlQueries, urlForDisplay } from './secret-scrub';
-
-afterEach(() => setUrlPathScrub(null));
+import { expect, test } from 'vitest';
+import { scrubSecrets, stripUrlQueries, urlForDisplay } from './secret-scrub';
 
 test.each([
   ['Bearer abcdefgh1234', 'Bearer ***'],
@@ -19,22 +17,37 @@ test.each([
   ['from 192.168.1.20:8787', 'from 192.168.x.x:8787'],
   ['ask me@example.com', 'ask ***@example.com'],
   ['nothing to hide', 'nothing to hide'],
+  // A key word at the end of a longer name is a key.
+  ['accessToken=abcd1234', 'accessToken=***'],
+  ['myToken: abcd1234', 'myToken=***'],
+  ['STRIPE_SECRET_KEY=sk_live_abcd1234', 'STRIPE_SECRET_KEY=***'],
+  ['AWS_SECRET_ACCESS_KEY=abcd1234', 'AWS_SECRET_ACCESS_KEY=***'],
+  ["client_secret='abcd1234'", 'client_secret=***'],
+  ['private_key=abcd1234 access_key=abcd1234 secret_key=abcd1234', 'private_key=*** access_key=*** secret_key=***'],
+  ['max_tokens=4096 tokenizer=bpe', 'max_tokens=4096 tokenizer=bpe'],
+  // The password of an address of any scheme; the user name stays.
+  ['mysql://root:pw@db.example/app', 'mysql://root:***@db.example/app'],
+  ['redis://:pw@cache.example:6379', 'redis://:***@cache.example:6379'],
+  ['ssh://git@code.example/repo', 'ssh://***@code.example/repo'],
+  // Keys of well-known services, written bare.
+  ['key sk-proj-AbCdEf0123456789GhIjKl', 'key ***'],
+  ['ghp_abcdefghijklmnopqrstuvwxyz0123456789', '***'],
+  ['eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.abcdefghijklmnop', '***'],
+  ['charge with sk_live_abcd1234efgh', 'charge with ***'],
+  // URL path secrets, with no set-up.
+  ['GET https://h.example/hooks/abcdefghijklmnop12', 'GET https://h.example/hooks/***'],
+  // A private key block goes whole, also one cut off before its end.
+  ['k -----BEGIN RSA PRIVATE KEY-----\nMIIBOgIBAAJBAKj34GkxFhD90vcNLYLInFEX6Ppy1tPf9Cnzj4p4WGeKLs1Pt8Qu\n-----END RSA PRIVATE KEY----- done', 'k -----BEGIN RSA PRIVATE KEY----- *** -----END RSA PRIVATE KEY----- done'],
+  ['-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAA', '-----BEGIN OPENSSH PRIVATE KEY----- *** -----END OPENSSH PRIVATE KEY-----'],
+  ['-----BEGIN PUBLIC KEY-----', '-----BEGIN PUBLIC KEY-----'],
 ])('scrubSecrets(%j) = %j', (text, want) => {
   expect(scrubSecrets(text)).toBe(want);
 });
 
-test('the installed URL path scrub runs after the bearer rule and before the others', () => {
-  const seen: string[] = [];
-  setUrlPathScrub((t) => {
-    seen.push(t);
-    return t.replace(/\/rooms\/\w+/, '/rooms/***');
-  });
-  expect(scrubSecrets('Bearer abcdefgh1234 wss://r.example/rooms/abc token=zzzz')).toBe('Bearer *** wss://r.example/rooms/*** token=***');
-  expect(seen).toEqual(['Bearer *** wss://r.example/rooms/abc token=zzzz']);
-  setUrlPathScrub(() => {
-    throw new Error('broken');
-  });
-  expect(scrubSecrets('keep me')).toBe('keep me');
+test('the bearer rule runs before the key words, and a scrub is idempotent', () => {
+  const once = scrubSecrets('Authorization: Bearer abcdefgh1234 -----BEGIN EC PRIVATE KEY-----\nabc\n-----END EC PRIVATE KEY-----');
+  expect(once).toBe('Authorization=*** *** -----BEGIN EC PRIVATE KEY----- *** -----END EC PRIVATE KEY-----');
+  expect(scrubSecrets(once)).toBe(once);
 });
 
 test.each([

@@ -1,27 +1,51 @@
 /**
  * Masks secrets in free text before it is kept or shown: the app log, diagnostics views, their
- * copies and link events all pass through `scrubSecrets`. URL path secrets are masked by the
- * installed `urlPathScrub` (the connection diagnostics provide the full rules).
+ * copies, link events and share cards all pass through `scrubSecrets`, so every rule lives here
+ * and each of them reaches every place a text leaves through. A share card adds stricter rules of
+ * its own on top (query values, whole user information, random-looking runs).
  */
-let urlPathScrub: ((text: string) => string) | null = null;
+import { scrubUrlSecrets } from './url-secret-scrub';
 
-/** Installs the scrubber of secret-looking URL path segments. */
-export function setUrlPathScrub(fn: ((text: string) => string) | null): void {
-  urlPathScrub = fn;
-}
-
+// A private key block, masked whole: its armour names what it was, nothing of the key is left. A
+// block cut off before its end line is masked to the end of the text.
+const PRIVATE_KEY = /-----BEGIN ((?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?)-----[\s\S]*?(?:-----END \1-----|$)/g;
 const BEARER = /\bBearer\s+[A-Za-z0-9\-._~+/]{8,}=*/g;
-// The key may be quoted as in JSON ("token":"…"); the value may be quoted too.
-const KEY_VALUE = /\b(token|secret|password|passwd|api[ _-]?key|authorization|ticket)("?\s*[:=]\s*)("?)[^\s"&,;]{4,}\3/gi;
+// The password of an address of any scheme ("mysql://root:pw@db", "redis://:pw@cache"); the user
+// name stays, an address without a password is left alone.
+const USER_INFO = /\b([a-zA-Z][a-zA-Z0-9+.-]*:\/\/)([^\s/?#"'`<>]*)@/g;
+// A key word, also at the end of a longer name ("accessToken", "client_secret",
+// "AWS_SECRET_ACCESS_KEY"), then ":" or "="; the key may be quoted as in JSON ("token":"…"), the
+// value may be quoted too.
+const KEY_VALUE = /(token|secret|password|passwd|api[ _-]?key|(?:private|access|secret)[ _-]?key|authorization|ticket)(["']?\s*[:=]\s*)(["']?)[^\s"'&,;]{4,}\3?/gi;
+// Keys of well-known services, written bare.
+const KNOWN_KEY =
+  /\b(?:sk|pk|rk)-(?:[A-Za-z0-9]+-)*[A-Za-z0-9_-]{16,}|\b(?:sk|pk|rk)_(?:live|test)_[A-Za-z0-9]{10,}|\b(?:ghp|gho|ghu|ghs|ghr|github_pat|glpat|xox[abposr])[-_][A-Za-z0-9_-]{16,}|\bAKIA[0-9A-Z]{16}\b|\bAIza[0-9A-Za-z_-]{35}\b|\beyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}/g;
 const LONG_HEX = /\b([0-9a-fA-F]{6})[0-9a-fA-F]{26,}\b/g;
 const IPV4 = /\b(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}\b/g;
 const EMAIL = /\b[A-Za-z0-9._%+-]+@([A-Za-z0-9.-]+\.[A-Za-z]{2,})\b/g;
 
+/** Every private key block of a text as its armour lines around "***". */
+export function maskPrivateKeys(text: string): string {
+  if (!text.includes('-----BEGIN ')) return text;
+  return text.replace(PRIVATE_KEY, (_m, label: string) => `-----BEGIN ${label}----- *** -----END ${label}-----`);
+}
+
+function maskPasswordsInAddresses(text: string): string {
+  if (!text.includes('://')) return text;
+  return text.replace(USER_INFO, (m, scheme: string, info: string) => {
+    const colon = info.indexOf(':');
+    return colon < 0 ? m : `${scheme}${info.slice(0, colon)}:***@`;
+  });
+}
+
 export function scrubSecrets(text: string): string {
   try {
-    let s = text.replace(BEARER, 'Bearer ***');
-    if (urlPathScrub) s = urlPathScrub(s);
+    let s = maskPrivateKeys(text);
+    s = s.replace(BEARER, 'Bearer ***');
+    s = scrubUrlSecrets(s);
+    s = maskPasswordsInAddresses(s);
     s = s.replace(KEY_VALUE, (_m, key: string) => `${key}=***`);
+    s = s.replace(KNOWN_KEY, '***');
     s = s.replace(LONG_HEX, '$1…');
     s = s.replace(IPV4, '$1.$2.x.x');
     s = s.replace(EMAIL, '***@$1');

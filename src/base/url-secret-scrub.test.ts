@@ -32,6 +32,7 @@ describe('query values, user information and bare keys', () => {
     ['query values', 'https://x.example/a?token=abc&page=2', 'https://x.example/a?token=***&page=***'],
     ['an empty value and a bare flag', 'https://x.example/a?debug=&SIGNATURE', 'https://x.example/a?debug=&***'],
     ['user and password', 'ftp://me:pw@files.example/x', 'ftp://***@files.example/x'],
+    ['user and password of any scheme', 'mysql://me:pw@db.example/x?ssl=1', 'mysql://***@db.example/x?ssl=***'],
     ['a fragment with parameters', 'https://x.example/cb#access_token=zz&state=1', 'https://x.example/cb#access_token=***&state=***'],
     ['a plain anchor stays', 'https://x.example/doc#usage', 'https://x.example/doc#usage'],
     ['a markdown link keeps its parenthesis', '[r](https://x.example/r?sig=Zx8)', '[r](https://x.example/r?sig=***)'],
@@ -39,9 +40,6 @@ describe('query values, user information and bare keys', () => {
   ])('%s', (_n, text, want) => expect(maskUrlQueryAndUserInfo(text)).toBe(want));
 
   test.each([
-    ['a provider key', 'key sk-proj-AbCdEf0123456789GhIjKl', 'key ***'],
-    ['a GitHub token', 'ghp_abcdefghijklmnopqrstuvwxyz0123456789', '***'],
-    ['a JSON web token', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.abcdefghijklmnop', '***'],
     ['a random run', 'id Xq7Lp9Rt2Vb8Nm4Kc6Zd1Fh3', 'id ***'],
     ['a UUID stays', '123e4567-e89b-12d3-a456-426614174000', '123e4567-e89b-12d3-a456-426614174000'],
     ['words and names stay', 'internationalization_configuration_settings', 'internationalization_configuration_settings'],

@@ -106,9 +106,9 @@ export function scrubUrlSecrets(text: string): string {
   }
 }
 
-// An address with its authority, path, query and fragment; ")" ends the query and fragment, so a
-// markdown link's closing parenthesis stays outside.
-const URL_PARTS = /\b((?:https?|wss?|ftp):\/\/)([^\s/?#"'`<>]*)([^\s?#"'`<>)]*)(\?[^\s#"'`<>)]*)?(#[^\s"'`<>)]*)?/gi;
+// An address of any scheme with its authority, path, query and fragment; ")" ends the query and
+// fragment, so a markdown link's closing parenthesis stays outside.
+const URL_PARTS = /\b([a-zA-Z][a-zA-Z0-9+.-]*:\/\/)([^\s/?#"'`<>]*)([^\s?#"'`<>)]*)(\?[^\s#"'`<>)]*)?(#[^\s"'`<>)]*)?/gi;
 
 function maskParams(part: string): string {
   const lead = part.charAt(0);
@@ -129,9 +129,9 @@ function maskParams(part: string): string {
 }
 
 /**
- * Every web address with its user information ("user:password@") and the values of its query
- * (and of a fragment that carries parameters) written as "***": the parts where tokens, tickets
- * and passwords travel. Scheme, host, path and parameter names stay. Never fails.
+ * Every address, of any scheme, with its user information ("user:password@") and the values of
+ * its query (and of a fragment that carries parameters) written as "***": the parts where tokens,
+ * tickets and passwords travel. Scheme, host, path and parameter names stay. Never fails.
  */
 export function maskUrlQueryAndUserInfo(text: string): string {
   try {
@@ -147,14 +147,14 @@ export function maskUrlQueryAndUserInfo(text: string): string {
   }
 }
 
-// Keys of well-known services, and any long run of token characters that looks random.
-const KNOWN_KEY = /\b(?:sk|pk|rk)-(?:[A-Za-z0-9]+-)*[A-Za-z0-9_-]{16,}|\b(?:ghp|gho|ghu|ghs|ghr|github_pat|glpat|xox[abposr])[-_][A-Za-z0-9_-]{16,}|\bAKIA[0-9A-Z]{16}\b|\bAIza[0-9A-Za-z_-]{35}\b|\beyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}/g;
+// A long run of token characters that looks random (the well-known key prefixes are masked by the
+// secret scrub itself).
 const LONG_RUN = /[A-Za-z0-9_-]{24,}/g;
 
-/** Keys written bare in text (not in "key=value" form): well-known prefixes and random-looking runs, as "***". */
+/** Keys written bare in text (not in "key=value" form) that look random, as "***". */
 export function maskBareKeys(text: string): string {
   try {
-    return text.replace(KNOWN_KEY, '***').replace(LONG_RUN, (run) => (_looksRandom(run) ? '***' : run));
+    return text.replace(LONG_RUN, (run) => (_looksRandom(run) ? '***' : run));
   } catch {
     return text;
   }

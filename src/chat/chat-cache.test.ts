@@ -402,14 +402,19 @@ describe('the switch', () => {
     expect(await r.dirs.list('temp', '')).toEqual([]);
   });
 
-  test('a forgotten computer starts again with a new key', async () => {
+  test('a forgotten computer takes no writes: not one queued before the forgetting, nor a save or a record after it', async () => {
     const r = rig();
     await r.cache.save('pc1', 's1', [msg(1, 'a')]);
-    const before = r.secure.map.get(KEY_ENTRY_PREFIX + pcFolderName('pc1'));
-    await r.cache.forgetPc('pc1');
-    await r.cache.save('pc1', 's1', [msg(2, 'b')]);
-    expect(r.secure.map.get(KEY_ENTRY_PREFIX + pcFolderName('pc1'))).not.toBe(before);
-    expect((await r.cache.read('pc1', 's1'))!.events.map((e) => e.seq)).toEqual([2]);
+    await r.cache.save('pc2', 's1', [msg(1, 'a')]);
+    const queued = r.cache.save('pc1', 's2', [msg(2, 'late')]);
+    const forgetting = r.cache.forgetPc('pc1');
+    await Promise.all([queued, forgetting, r.cache.save('pc1', 's1', [msg(3, 'later')]), r.cache.writeRecord('pc1', [{ id: 's1' }])]);
+    expect(await r.dirs.list(CACHE_KIND, CACHE_ROOT)).toEqual([pcFolderName('pc2')]);
+    expect([...r.secure.map.keys()]).toEqual([KEY_ENTRY_PREFIX + pcFolderName('pc2')]);
+    expect([await r.cache.read('pc1', 's1'), await r.cache.readRecord('pc1')]).toEqual([null, null]);
+    // Another computer goes on as before.
+    await r.cache.save('pc2', 's1', [msg(2, 'b')]);
+    expect((await r.cache.read('pc2', 's1'))!.events.map((e) => e.seq)).toEqual([1, 2]);
   });
 });
 

@@ -167,6 +167,11 @@ export class ChatCache {
   private _switch: boolean | null = null;
   /** Raised by every clear: a write begun before it never moves its file into place. */
   private _clears = 0;
+  /**
+   * The computers forgotten in this run: they take no writes (a chat of a removed computer still
+   * open, a late answer). A computer's id is never given twice, so the fence holds for the run.
+   */
+  private readonly _forgotten = new Set<string>();
 
   constructor(o: ChatCacheOptions = {}) {
     this.o = o;
@@ -356,13 +361,13 @@ export class ChatCache {
    * ascending order. A non-empty title replaces the stored one.
    */
   save(pcId: string, sessionId: string, events: readonly ChatEvent[], o: { replace?: boolean; title?: string | null } = {}): Promise<void> {
-    if (pcId === '' || sessionId === '') return Promise.resolve();
+    if (pcId === '' || sessionId === '' || this._forgotten.has(pcId)) return Promise.resolve();
     return this._serial(pcId, () => this._save(pcId, sessionId, events, o)).catch((e: unknown) => log('chat cache: save failed: ' + errorText(e)));
   }
 
   private async _save(pcId: string, sessionId: string, events: readonly ChatEvent[], o: { replace?: boolean; title?: string | null }): Promise<void> {
     const clears = this._clears;
-    if (!(await this._on())) return;
+    if (this._forgotten.has(pcId) || !(await this._on())) return;
     const stored = o.replace ? null : await this.read(pcId, sessionId);
     const bySeq = new Map<number, ChatEvent>();
     for (const e of [...(stored?.events ?? []), ...events]) if (e.seq !== null) bySeq.set(e.seq, e);
@@ -493,10 +498,10 @@ export class ChatCache {
   // ── The session-list record ──────────────────────────────────────────────────────────────────
 
   writeRecord(pcId: string, sessions: JsonValue): Promise<void> {
-    if (pcId === '') return Promise.resolve();
+    if (pcId === '' || this._forgotten.has(pcId)) return Promise.resolve();
     return this._serial(pcId, async () => {
       const clears = this._clears;
-      if (!(await this._on())) return;
+      if (this._forgotten.has(pcId) || !(await this._on())) return;
       const key = (await this._key(pcId, true))!;
       const sealed = this._seal(key, this._recordAad(pcId), utf8.encode(JSON.stringify(sessions)));
       await this._writeSealed(this._recordFile(pcId), sealed, clears);
@@ -576,8 +581,12 @@ export class ChatCache {
     }
   }
 
-  /** Ends a computer's cache for good: its folder, its images, its key in memory and in storage. */
+  /**
+   * Ends a computer's cache for good: its folder, its images, its key in memory and in storage.
+   * From the call on it takes no writes, queued ones included.
+   */
   forgetPc(pcId: string): Promise<void> {
+    if (pcId !== '') this._forgotten.add(pcId);
     return this._serial(pcId, async () => {
       this._keys.delete(pcId);
       try {

@@ -1,16 +1,15 @@
 /** Whether the chat timeline folds runs of tool steps into collapsible groups (on unless turned off). */
-import { BoolValue } from '../app/haptics';
+import { StoredSwitch } from '../base/stored-switch';
 import type { Prefs } from '../platform/prefs';
 
 export const PROCESS_RUNS_KEY = 'vyr_collapse_process_runs';
 
 export const ProcessRunSetting = {
-  enabled: new BoolValue(true),
-  async load(prefs: Prefs): Promise<void> {
-    ProcessRunSetting.enabled.value = (await prefs.getBool(PROCESS_RUNS_KEY)) ?? true;
+  enabled: new StoredSwitch(PROCESS_RUNS_KEY, true),
+  load(prefs: Prefs): Promise<void> {
+    return ProcessRunSetting.enabled.load(prefs);
   },
-  async setEnabled(on: boolean, prefs: Prefs): Promise<void> {
-    ProcessRunSetting.enabled.value = on;
-    await prefs.set(PROCESS_RUNS_KEY, on);
+  setEnabled(on: boolean, prefs: Prefs): Promise<void> {
+    return ProcessRunSetting.enabled.save(on, prefs);
   },
 };

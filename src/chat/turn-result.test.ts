@@ -167,6 +167,8 @@ describe('turn result card model', () => {
     expect([ren.shownPath, ren.addedText, ren.removedText, ren.a11yLabel, ren.tone]).toEqual(['o → n', '+3 ', '\u22122', 'Renamed o → n', 'warn']);
     expect([del.tappable, bare.shownPath, bare.statusWord]).toEqual([false, 'q', 'Renamed']);
     expect(turnResultCardModel(result({ open: '   ' }), st, false).replySection).toBeNull();
+    // The last reply is one plain run: what its markdown reads as, without the marks.
+    expect(turnResultCardModel(result({ open: 'Ran **all** tests with `npm test`', files: [{ path: 'a' }] }), st, false).replySection?.text.source).toBe('Ran all tests with npm test');
   });
 
   it('long replies are clamped until shown whole', () => {

@@ -5,6 +5,7 @@
  */
 import { L10n } from '../base/l10n';
 import { untrustedPlain, type UntrustedText } from '../markdown/link-policy';
+import { markdownPlainText } from '../markdown/md-plain';
 import { isObject, type JsonObject } from '../base/json';
 import { agentSessionParts } from '../wire/models';
 
@@ -432,7 +433,8 @@ export function turnResultCardModel(r: TurnResult, state: TurnResultCardState, c
   };
   let reply: TurnResultCardModel['replySection'] = null;
   if (showBody && r.open.trim() !== '') {
-    const text = plainReply(r.open);
+    // A plain run of text: persona envelopes and markdown marks read as what they show.
+    const text = markdownPlainText(plainReply(r.open));
     const long = isLongReply(text);
     reply = {
       label: L10n.t('agent 最后的回复', 'The agent\u2019s last reply'),

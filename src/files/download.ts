@@ -3,7 +3,8 @@
  * file) streamed into a phone file, chunk by chunk, never held whole. It resumes a partial file with
  * a range request and checks that a resumed answer really continues where the file ends, reports
  * progress, stops at once when its token is cancelled (the request is aborted, so a stalled body
- * does not keep it waiting), and checks the finished file against the SHA-256 the plugin sends.
+ * does not keep it waiting), deletes a file whose body came shorter or longer than its length, and
+ * checks the finished file against the SHA-256 the plugin sends.
  *
  *   const r = await downloadFileToFile(api, 'C:\\work\\a.pdf', { kind: 'temp', path: 'vyr-dl-1/a.pdf' }, token, onProgress);
  *
@@ -192,6 +193,8 @@ export async function downloadFileToFile(
         if (step.done) break;
         await sink.write(step.value);
         received += step.value.length;
+        // A body longer than its length is wrong whatever follows: no need to read on.
+        if (total != null && received > total) break;
         onProgress(new DownloadProgress(received, total));
       }
     } catch (e) {
@@ -206,7 +209,11 @@ export async function downloadFileToFile(
       await deletePhoneFile(target, dirs);
       throw new DownloadCancelled();
     }
-    if (total != null && received !== total) throw new ApiException(L10n.tp('下载不完整：{0}/{1}', 'Download incomplete: {0}/{1}', [received, total]));
+    if (total != null && received !== total) {
+      // A body shorter or longer than its length is no copy of the file: nothing of it is kept.
+      await deletePhoneFile(target, dirs);
+      throw new ApiException(L10n.tp('下载不完整：{0}/{1}', 'Download incomplete: {0}/{1}', [received, total]));
+    }
     if (await downloadDigestFails(target, res.headers['x-vyr-sha256'], received, total, dirs)) throw new ApiException(downloadDigestFailedText());
     return { file: target, length: received, contentType: res.headers['content-type'] ?? null };
   } catch (e) {

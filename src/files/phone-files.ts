@@ -10,6 +10,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { platform } from '../platform/platform';
+import { fitSavedFileName } from '../base/saved-file-name';
 import { checkRelPath, parsePhoneFile, phoneFileText, type AppDirs, type PhoneFile } from '../platform/app-dirs';
 
 export { parsePhoneFile, phoneFileText, type PhoneFile };
@@ -127,10 +128,13 @@ export async function phoneFileSize(f: PhoneFile, dirs?: AppDirs): Promise<numbe
   return (await dirsOf(dirs).stat(f.kind, f.path))?.size ?? null;
 }
 
-/** A file name as the phone may store it: the last piece of a name, "file" when nothing safe is left. */
+/**
+ * A file name as the phone may store it: the last piece of a name without controls (bidirectional
+ * ones included), at most 255 bytes with its extension kept; "file" when nothing safe is left.
+ */
 export function safeFileName(name: string): string {
   const last = name.split(/[\\/]/).pop() ?? '';
-  const cleaned = [...last].filter((c) => c.charCodeAt(0) >= 0x20).join('').trim();
+  const cleaned = fitSavedFileName([...last].filter((c) => c.charCodeAt(0) >= 0x20).join('').trim()).trim();
   if (cleaned === '' || cleaned === '.' || cleaned === '..') return 'file';
   try {
     checkRelPath(cleaned);

@@ -2,7 +2,7 @@
  * How much the app keeps on the phone, in four categories, and clearing each:
  *
  * - chat cache: the on-phone copies of conversations (measured and cleared by the cache itself,
- *   once it is installed here as `StorageUsage.chatCache`);
+ *   whose code is fetched when first measured);
  * - downloads and files: the download work folders ("vyr-dl-…" in the temporary directory), by
  *   folder, since a kept copy lies there under its own name;
  * - images: pictures the app saved ("vyr-…" with a picture's extension) in the external directory
@@ -101,8 +101,20 @@ async function deleteWhere(dirs: AppDirs, kind: DirKind, dir: string, where: (pa
 }
 
 export class StorageUsage {
-  /** The on-phone chat cache, once it is there. */
+  /** The on-phone chat cache: a test's stand-in, else the app's own once `loadChatCache` fetched it. */
   static chatCache: ChatCacheStorage | null = null;
+
+  /** The on-phone chat cache, its code fetched on first use; null while it cannot be fetched. */
+  static async loadChatCache(): Promise<ChatCacheStorage | null> {
+    if (!StorageUsage.chatCache) {
+      try {
+        StorageUsage.chatCache = (await import('../chat/chat-cache')).ChatCache.instance;
+      } catch {
+        /* the rest is measured; the cache counts 0 until its code can be fetched */
+      }
+    }
+    return StorageUsage.chatCache;
+  }
   private static readonly areas: StorageArea[] = [];
 
   static addArea(a: StorageArea): () => void {
@@ -139,7 +151,8 @@ export class StorageUsage {
     const otherTemp = await dirSize(this.dirs, temp, '', this._otherTemp(inUse));
     const images = await dirSize(this.dirs, external, '', (_p, n) => isSavedImageName(n));
     const logs = await dirSize(this.dirs, documents, '', (_p, n) => isLogFileName(n));
-    const cache = StorageUsage.chatCache ? await StorageUsage.chatCache.sizeBytes().catch(() => 0) : 0;
+    const chats = await StorageUsage.loadChatCache();
+    const cache = chats ? await chats.sizeBytes().catch(() => 0) : 0;
     const out: Record<StorageCategory, number> = { chatCache: cache, downloads, images, other: otherTemp + logs };
     for (const a of StorageUsage.areas) out[a.category] += await a.measure().catch(() => 0);
     return out;
@@ -149,7 +162,7 @@ export class StorageUsage {
     const { temp, external } = this.locations;
     switch (c) {
       case 'chatCache':
-        await StorageUsage.chatCache?.clearAll().catch(() => undefined);
+        await (await StorageUsage.loadChatCache())?.clearAll().catch(() => undefined);
         break;
       case 'downloads':
         try {

@@ -1,8 +1,9 @@
 /**
  * `GitApi`: the phone's client of the computer's seven read-only git routes under "/api/git/". It
- * keeps no state: every call is one GET through the app's `Api` (15 s time limit), and every
- * failure reaches the caller (a refusal as an `ApiException` with the plugin's code, such as
- * "graph-stale" for an out-of-date graph or worktree snapshot).
+ * keeps no state: every call is one GET through the app's `Api` (15 s time limit, answers of at
+ * most 8 MiB), and every failure reaches the caller (a refusal as an `ApiException` with the
+ * plugin's code, such as "graph-stale" for an out-of-date graph or worktree snapshot, or
+ * "answer-too-large").
  *
  *   const git = new GitApi(api);
  *   const repo = await git.repository(sessionId);
@@ -24,6 +25,9 @@ import {
 
 /** The error code of an out-of-date graph or worktree snapshot. */
 export const GRAPH_STALE = 'graph-stale';
+
+/** The most a git answer may hold: a page of the graph or of a commit's files, or one file's diff. */
+export const GIT_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
 
 /** What the git client needs of the app's `Api`. */
 export type GitApiHost = Pick<Api, 'getJson'>;
@@ -51,7 +55,7 @@ export class GitApi {
   constructor(private readonly api: GitApiHost) {}
 
   private get(path: string, params: Record<string, string>) {
-    return this.api.getJson(gitQuery(path, params));
+    return this.api.getJson(gitQuery(path, params), { maxBytes: GIT_ANSWER_MAX_BYTES });
   }
 
   async capabilities(sessionId: string): Promise<GitReadCapabilities> {

@@ -1,8 +1,10 @@
 /**
  * The steps of the connection sheet, apart from its views: pairing from a pairing link (the
  * fingerprint compared first; nothing is paired unless the user confirmed the very fingerprint
- * of the link's key), and connecting to a typed address and token (or entering the demo with the
- * entry word). The sheet supplies the host: its status line, busy flag and dialogs.
+ * of the link's key; a link that names a saved computer with another key says so and pairs only
+ * on an explicit replace or as a new computer), and connecting to a typed address and token (or
+ * entering the demo with the entry word). The sheet supplies the host: its status line, busy
+ * flag and dialogs.
  *
  * Secrets stay out of every text: the link's one-time code is registered with the log before the
  * link is even parsed, and a status built from an error message has the log's secrets masked and
@@ -10,6 +12,7 @@
  */
 import type { AddressSource } from '../api/address-trust';
 import { AddressSource as Source } from '../api/address-trust';
+import type { IdentityChoice } from '../api/api-switching';
 import { isDemoEntry } from '../demo/demo-entry';
 import { errorText } from '../base/fmt';
 import { isLocalNetworkBlocked, IosNetworkNudge } from './ios-network-nudge';
@@ -97,12 +100,23 @@ export function pairFailureStatus(e: unknown): string {
   return safeText(errorText(e));
 }
 
+/** A saved computer that the link names with another key. */
+export interface SavedIdentity {
+  label: string;
+  /** The key saved for the link's room. */
+  savedKey: Uint8Array;
+}
+
 /** What the pairing steps ask of the sheet. */
 export interface PairingHost {
   /** Shows the fingerprint dialog; true only for "Matches, connect". */
   confirm(fingerprint: string, name: string): Promise<boolean>;
+  /** The saved computer the link names with another key, or null. */
+  changedIdentity(invite: PairingInvite): Promise<SavedIdentity | null>;
+  /** Shows the changed-identity dialog; the explicit choice, or null. */
+  confirmIdentityChange(o: { label: string; savedFingerprint: string; fingerprint: string }): Promise<IdentityChoice | null>;
   /** Pairs with the computer of the invite (saving it and making it active); throws on failure. */
-  pair(invite: PairingInvite): Promise<unknown>;
+  pair(invite: PairingInvite, identity: IdentityChoice | null): Promise<unknown>;
   stillShown(): boolean;
   setStatus(text: string): void;
   setBusy(busy: boolean): void;
@@ -133,20 +147,36 @@ export async function pairWithLink(text: string, host: PairingHost): Promise<voi
     if (host.stillShown()) host.setStatus(pageBlockedText());
     return;
   }
-  const trusted = await confirmFingerprint(invite, host);
-  if (trusted) await pairTrusted(invite, host);
-  else if (host.stillShown()) host.setStatus(statusTexts.cancelled());
+  let saved: SavedIdentity | null;
+  try {
+    saved = await host.changedIdentity(invite);
+  } catch (e) {
+    if (host.stillShown()) host.setStatus(pairFailureStatus(e));
+    return;
+  }
+  if (saved) {
+    const choice = await confirmIdentityChange(invite, saved, host);
+    if (choice) return pairTrusted(invite, host, choice);
+  } else if (await confirmFingerprint(invite, host)) {
+    return pairTrusted(invite, host);
+  }
+  if (host.stillShown()) host.setStatus(statusTexts.cancelled());
+}
+
+/** The shown fingerprint of the invite's key, or null (with the status said) when the key is bad. */
+function shownFingerprint(invite: PairingInvite, host: PairingHost): string | null {
+  try {
+    return formatFingerprint(pairingFingerprint(invite.pk));
+  } catch {
+    if (host.stillShown()) host.setStatus(statusTexts.badKey());
+    return null;
+  }
 }
 
 /** True only when the user confirmed the fingerprint that belongs to the invite's key. */
 export async function confirmFingerprint(invite: PairingInvite, host: PairingHost): Promise<boolean> {
-  let shown: string;
-  try {
-    shown = formatFingerprint(pairingFingerprint(invite.pk));
-  } catch {
-    if (host.stillShown()) host.setStatus(statusTexts.badKey());
-    return false;
-  }
+  const shown = shownFingerprint(invite, host);
+  if (shown == null) return false;
   let confirmed: boolean;
   try {
     confirmed = (await host.confirm(shown, invite.name)) === true;
@@ -156,11 +186,25 @@ export async function confirmFingerprint(invite: PairingInvite, host: PairingHos
   return isPairingTrusted(confirmed, invite.pk, shown);
 }
 
-export async function pairTrusted(invite: PairingInvite, host: PairingHost): Promise<void> {
+/** The user's explicit choice for a link that changes a saved computer's identity, given on the invite's own fingerprint; else null. */
+async function confirmIdentityChange(invite: PairingInvite, saved: SavedIdentity, host: PairingHost): Promise<IdentityChoice | null> {
+  const shown = shownFingerprint(invite, host);
+  if (shown == null) return null;
+  let choice: IdentityChoice | null;
+  try {
+    choice = await host.confirmIdentityChange({ label: saved.label, savedFingerprint: formatFingerprint(pairingFingerprint(saved.savedKey)), fingerprint: shown });
+  } catch {
+    choice = null;
+  }
+  if (choice !== 'replace' && choice !== 'new') return null;
+  return isPairingTrusted(true, invite.pk, shown) ? choice : null;
+}
+
+export async function pairTrusted(invite: PairingInvite, host: PairingHost, identity: IdentityChoice | null = null): Promise<void> {
   host.setBusy(true);
   host.setStatus(invite.lan.length > 0 ? statusTexts.pairingLan() : statusTexts.pairingRelay());
   try {
-    await host.pair(invite);
+    await host.pair(invite, identity);
     if (!host.stillShown()) return;
     host.setStatus(statusTexts.paired());
     host.done();
@@ -170,11 +214,11 @@ export async function pairTrusted(invite: PairingInvite, host: PairingHost): Pro
       if (await (host.nudge ?? IosNetworkNudge.once)()) {
         if (host.stillShown()) {
           host.setBusy(false);
-          await pairTrusted(invite, host);
+          await pairTrusted(invite, host, identity);
         }
         return;
       }
-      host.showBlocked(() => pairTrusted(invite, host));
+      host.showBlocked(() => pairTrusted(invite, host, identity));
       return;
     }
     host.setStatus(pairFailureStatus(e));

@@ -1,5 +1,5 @@
 /** Why a link failed, which decides whether it is retried, and the words for each kind. */
-import { ApiException, LAN_ENCRYPTED_REQUIRED, plainLanRefusedText } from '../wire/api-exception';
+import { ApiException, INVALID_ADDRESS, invalidAddressText, LAN_ENCRYPTED_REQUIRED, plainLanRefusedText } from '../wire/api-exception';
 import { L10n } from '../base/l10n';
 import { PathDisabledException } from '../api/path-settings';
 import { HttpClientError, HttpTimeout } from '../platform/http';
@@ -18,6 +18,8 @@ export const LinkFailureKind = {
   unknown: 'unknown',
   hostOffline: 'hostOffline',
   plainLanRetired: 'plainLanRetired',
+  keyRefused: 'keyRefused',
+  badAddress: 'badAddress',
 } as const;
 export type LinkFailureKind = (typeof LinkFailureKind)[keyof typeof LinkFailureKind];
 
@@ -41,7 +43,17 @@ const FAILURE_KEY: Record<LinkFailureKind, string> = {
   unknown: 'unknown',
   hostOffline: 'host-offline',
   plainLanRetired: 'plain-lan-retired',
+  keyRefused: 'key-refused',
+  badAddress: 'bad-address',
 };
+
+/**
+ * The computer refused this phone: its token (`auth`), or its encrypted pairing (`keyRefused`).
+ * Retrying cannot cure either; pairing again can.
+ */
+export function isRefusedKind(kind: LinkFailureKind | null | undefined): boolean {
+  return kind === 'auth' || kind === 'keyRefused';
+}
 
 /** The key the diagnostics bundle prints for a failure kind. */
 export function linkFailureKey(kind: LinkFailureKind): string {
@@ -108,6 +120,16 @@ export function linkFailureText(kind: LinkFailureKind): string {
       );
     case 'plainLanRetired':
       return plainLanRefusedText();
+    case 'badAddress':
+      return invalidAddressText();
+    case 'keyRefused':
+      // The encrypted handshake cannot tell a removed phone from a computer with another key (or
+      // a relay that closes with the same code), and no token is involved: name both, and send
+      // the user to the pairing that asks before a saved computer's key is replaced.
+      return L10n.t(
+        '这台电脑没有接受这台手机的加密配对：可能这台手机已在电脑上被移除，也可能电脑的身份变了（它换了密钥，或者回应的并不是你配对的那台电脑）。请在电脑的“连接移动设备”中查看，只用它显示的二维码重新配对；身份变了的话，App 会先问你。',
+        'This computer did not accept the encrypted pairing of this phone: the phone may have been removed on the computer, or the computer\'s identity changed (it has a new key, or what answered is not the computer you paired). Check "Connect a mobile device" on the computer and pair again only from the QR code it shows; the app asks you first when the identity changed.',
+      );
   }
 }
 
@@ -136,7 +158,7 @@ const RELAY_KIND: Record<string, LinkFailureKind> = {
   unreachable: 'unreachable',
   closed: 'unreachable',
   hostOffline: 'hostOffline',
-  unauthorized: 'auth',
+  unauthorized: 'keyRefused',
   devicesFull: 'auth',
   lanRefused: 'lanRefused',
   rateLimited: 'server',
@@ -166,6 +188,7 @@ export function classifyLinkFailure(e: unknown): LinkFailureKind {
     const relay = relayFailureOf(e);
     if (relay != null) return RELAY_KIND[relay] ?? 'unknown';
     if (isPlainLanRefused(e)) return 'plainLanRetired';
+    if (e instanceof ApiException && e.code === INVALID_ADDRESS) return 'badAddress';
     if (e instanceof ApiException) {
       const st = e.status;
       if (st != null) {

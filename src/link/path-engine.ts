@@ -26,7 +26,7 @@ import {
   type PathLink,
 } from './path-engine-links';
 import { PathDisabledException, type PathSettings } from '../api/path-settings';
-import { classifyLinkFailure, LinkFailureException, type LinkFailureKind } from './link-failure';
+import { classifyLinkFailure, isRefusedKind, LinkFailureException, type LinkFailureKind } from './link-failure';
 import { HttpClientError, type HttpRequest, type HttpResponse } from '../platform/http';
 import type { P2pNetworkStats } from '../relay/p2p-network';
 import type { P2pFailure } from '../relay/p2p-transport';
@@ -562,8 +562,8 @@ export class PathEngine extends Notifier {
 
   private _blockPermanent(f: PathFailure): void {
     let kind: LinkFailureKind | null = f.failure;
-    if (kind == null && f.p2pFailure === 'unauthorized') kind = 'auth';
-    if (kind !== 'auth') return;
+    if (kind == null && f.p2pFailure === 'unauthorized') kind = 'keyRefused';
+    if (!isRefusedKind(kind)) return;
     this.blocked.set(f.kind as DialKind, f);
     if (f.p2pFailure !== 'unauthorized' && !this.live) {
       for (const k of eligiblePaths(this.inputs)) if (!this.blocked.has(k)) this.blocked.set(k, f);
@@ -862,7 +862,7 @@ export class PathEngine extends Notifier {
     this.onPathChanged?.(kind, 'none');
     const replaced = c.code === 4409;
     if (!replaced) {
-      const f = new PathFailure(kind, c.code === 4401 ? 'auth' : 'unreachable', null, `closed ${c.code ?? ''}`.trim());
+      const f = new PathFailure(kind, c.code === 4401 ? 'keyRefused' : 'unreachable', null, `closed ${c.code ?? ''}`.trim());
       this._failures.set(kind, f);
       this._blockPermanent(f);
     }
@@ -1017,7 +1017,7 @@ export class PathEngine extends Notifier {
     if (this._phase === 'disabled') throw new PathDisabledException('all');
     if (this._allBlocked()) {
       const first = this.blocked.values().next().value;
-      throw new LinkFailureException(first?.failure ?? 'auth');
+      throw new LinkFailureException(first?.failure ?? 'keyRefused');
     }
     throw new HttpClientError('no path to the computer', url);
   }

@@ -95,7 +95,7 @@ export type PcEventListener = (pcId: string, event: ChatEvent) => void;
 type Timer = ReturnType<typeof setTimeout>;
 
 /** Failure kinds that retrying cannot cure: the link stops until retried by hand. */
-const STOPPING: ReadonlySet<LinkFailureKind> = new Set(['tls', 'notServer', 'auth', 'version', 'noPath', 'plainLanRetired']);
+const STOPPING: ReadonlySet<LinkFailureKind> = new Set(['tls', 'notServer', 'auth', 'keyRefused', 'badAddress', 'version', 'noPath', 'plainLanRetired']);
 
 /** The agent-status word of a status value: "running", or "idle" for anything else. */
 export function normalizeAgentStatus(v: unknown): 'running' | 'idle' {

@@ -34,7 +34,7 @@ describe('classifyLinkFailure', () => {
     ['no status, ticket code', new ApiException('x', 'ticket_unavailable'), 'unknown'],
     ['a relay without a ticket', new RelayClientException('ticketUnavailable'), 'unknown'],
     ['an expired ticket', new RelayClientException('ticketExpired'), 'unknown'],
-    ['a refused phone on the relay', new RelayClientException('unauthorized'), 'auth'],
+    ['a refused phone on the relay (its pairing, not a token)', new RelayClientException('unauthorized'), 'keyRefused'],
     ['a refused phone on the LAN', new RelayClientException('lanRefused'), 'lanRefused'],
     ['a rate-limited relay', new RelayClientException('rateLimited'), 'server'],
     ['a busy computer', new RelayClientException('hostBusy'), 'server'],
@@ -61,7 +61,7 @@ describe('classifyLinkFailure', () => {
 
   test('network failures and the retried set', () => {
     expect([isNetworkFailure(new HttpTimeout('total', 1)), isNetworkFailure(new ApiException('x', null, 500))]).toEqual([true, false]);
-    const retried = (['unreachable', 'timeout', 'tls', 'notServer', 'auth', 'version', 'server', 'lanRefused', 'noPath', 'unknown', 'hostOffline', 'plainLanRetired'] as const).filter((k) =>
+    const retried = (['unreachable', 'timeout', 'tls', 'notServer', 'auth', 'version', 'server', 'lanRefused', 'noPath', 'unknown', 'hostOffline', 'plainLanRetired', 'keyRefused'] as const).filter((k) =>
       isRetriedKind(k),
     );
     expect(retried).toEqual(['unreachable', 'timeout', 'server', 'lanRefused', 'unknown', 'hostOffline']);

@@ -61,6 +61,7 @@ describe('block rules', () => {
     ['fence with info', '```python\nx = 1\n```', ['code(python):x = 1']],
     ['fence lines keep their indentation', '```\n  a\n\tb\n```', ['code():  a\n\tb']],
     ['an indented fence opens and may close indented; it ends the list', '- a\n  ```sh\n  ls\n  ```', ['list:•a', 'code(sh):  ls']],
+    ['a fence under a numbered row closed at another indent: each line keeps its own, a row after starts a new list', '1. a\n   ```\n   x\n\t  y\n ```\n2. b', ['list:1.a', 'code():   x\n\t  y', 'list:2.b']],
     ['three backticks with another backtick after is text', '```a`b', ['p:```a`b']],
     ['four backticks close only on four or more alone', '````\n```\n`` \n````', ['code():```\n`` ']],
     ['two backticks close nothing; an open fence becomes a card', '```\nx\n``', ['code(,open):x\n``']],

@@ -120,7 +120,15 @@ export function streamOf(...chunks: Uint8Array[]): ReadableStream<Uint8Array> {
   });
 }
 
-/** Reads a whole body; `maxBytes` bounds memory, `signal` aborts the read. */
+/** A body that went past the most its reader takes (`maxBytes`). */
+export class BodyTooLarge extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`body larger than ${maxBytes} bytes`);
+    this.name = 'BodyTooLarge';
+  }
+}
+
+/** Reads a whole body; `maxBytes` bounds memory (past it: `BodyTooLarge`), `signal` aborts the read. */
 export async function readAll(
   body: ReadableStream<Uint8Array>,
   opts: { maxBytes?: number; signal?: AbortSignal } = {},
@@ -136,7 +144,7 @@ export async function readAll(
       const { done, value } = await reader.read();
       if (done) break;
       size += value.length;
-      if (opts.maxBytes != null && size > opts.maxBytes) throw new Error(`body larger than ${opts.maxBytes} bytes`);
+      if (opts.maxBytes != null && size > opts.maxBytes) throw new BodyTooLarge(opts.maxBytes);
       parts.push(value);
     }
     if (opts.signal?.aborted) throw opts.signal.reason ?? new Error('aborted');
@@ -159,6 +167,8 @@ export interface Limits {
   headMs?: number;
   /** Time allowed for the whole exchange, head and body. */
   totalMs?: number;
+  /** The most body bytes read; a longer body fails with `BodyTooLarge` and the request is aborted. */
+  maxBytes?: number;
 }
 
 export interface FullResponse {
@@ -168,8 +178,9 @@ export interface FullResponse {
 }
 
 /**
- * Sends a request and reads its whole body under separate head and whole-call limits. A limit that
- * runs out aborts the request (so the connection is released) and fails with `HttpTimeout`.
+ * Sends a request and reads its whole body under separate head and whole-call limits, and at most
+ * `maxBytes` of it. A time limit that runs out aborts the request (so the connection is released)
+ * and fails with `HttpTimeout`; a body past its size limit aborts it and fails with `BodyTooLarge`.
  */
 export async function sendAndRead(client: HttpClient, request: HttpRequest, limits: Limits): Promise<FullResponse> {
   const ctl = new AbortController();
@@ -201,9 +212,11 @@ export async function sendAndRead(client: HttpClient, request: HttpRequest, limi
   try {
     const res = await Promise.race([client.send({ ...request, signal: ctl.signal }), timedOut]);
     if (headTimer) clearTimeout(headTimer);
-    const body = await Promise.race([readAll(res.body, { signal: ctl.signal }), timedOut]);
+    const body = await Promise.race([readAll(res.body, { signal: ctl.signal, maxBytes: limits.maxBytes }), timedOut]);
     return { status: res.status, headers: res.headers, body };
   } catch (e) {
+    // The rest of a body too long to read is not waited for: the connection is let go.
+    if (e instanceof BodyTooLarge) ctl.abort(e);
     throw timeout ?? e;
   } finally {
     for (const t of timers) clearTimeout(t);

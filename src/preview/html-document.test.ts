@@ -35,6 +35,19 @@ describe('buildHtmlPreviewDocument', () => {
     expect(body(doc)).not.toMatch(/<meta/i);
   });
 
+  test('a refresh in a sheet that lands in foreign content is disarmed too', async () => {
+    const { loader } = loaderOf({ 's.css': '<meta http-equiv="refresh" content="0;url=https://evil.test/">b{}' });
+    const doc = await buildHtmlPreviewDocument('<svg><link rel="stylesheet" href="s.css"></svg>', loader, false);
+    expect(body(doc)).toBe('<svg><style><x-meta http-equiv="refresh" content="0;url=https://evil.test/">b{}</style></svg>');
+  });
+
+  test('a page past 16 MiB once its files are inlined is refused as too complex, as many tags are', async () => {
+    const { loader } = loaderOf({ 'a.png': 'PNG' });
+    const page = 'x'.repeat(16 * 1024 * 1024 - 40);
+    await buildHtmlPreviewDocument(page, loader, false);
+    await expect(buildHtmlPreviewDocument(page + '<img src="a.png">'.repeat(2), loader, false)).rejects.toBeInstanceOf(HtmlDocumentException);
+  });
+
   test('a sheet brings its font and image in the next cycle; the third level stays unfetched and uncounted', async () => {
     const { loader, calls } = loaderOf({
       'css/site.css': '@font-face{src:url(../fonts/a.woff2)} body{background:url("../img/bg.png")}',

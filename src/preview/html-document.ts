@@ -13,7 +13,7 @@
  *   const doc = await buildHtmlPreviewDocument(text, loader, false);   // HtmlDocumentException: too many tags
  */
 import { forEachTag } from '../toolbox/html-scan';
-import { ToolDocumentBuilder, type ToolFileMap } from '../toolbox/tool-document-builder';
+import { ToolDocumentBuilder, ToolDocumentTooLarge, type ToolFileMap } from '../toolbox/tool-document-builder';
 import { FRAME_GUARD, LINK_GATE, LINK_GATE_HASH, STORAGE_GUARD } from './html-guards';
 
 export interface HtmlPreviewDocument {
@@ -23,7 +23,7 @@ export interface HtmlPreviewDocument {
   readonly skipped: number;
 }
 
-/** The page has more script and style tags than a preview takes. */
+/** The page has more script and style tags than a preview takes, or its files inlined make it too large. */
 export class HtmlDocumentException extends Error {
   constructor() {
     super('');
@@ -170,7 +170,15 @@ export function newHtmlPreviewOrigin(): string {
 export async function buildHtmlPreviewDocument(html: string, loader: HtmlAssetLoader, scripts: boolean): Promise<HtmlPreviewDocument> {
   const tags = html.match(/<(script|style)\b/gi);
   if (tags && tags.length > HTML_MAX_TAGS) throw new HtmlDocumentException();
-  const page = neutralizeHtmlMetaTags(html);
+  try {
+    return await buildDocument(html, loader, scripts);
+  } catch (e) {
+    if (e instanceof ToolDocumentTooLarge) throw new HtmlDocumentException();
+    throw e;
+  }
+}
+
+async function buildDocument(page: string, loader: HtmlAssetLoader, scripts: boolean): Promise<HtmlPreviewDocument> {
   const assets = new _Assets();
   const builder = new ToolDocumentBuilder(assets);
   const tried = new Set<string>();
@@ -205,6 +213,9 @@ export async function buildHtmlPreviewDocument(html: string, loader: HtmlAssetLo
     text = builder.inlineHtml(page);
   }
   text = text.replace(/^\s*(\uFEFF)?\s*<!doctype[^>]*>/i, '');
+  // Disarmed after inlining: a sheet's text is markup where it lands in foreign content
+  // (`<svg><link rel=stylesheet>` becomes an SVG style element), so a meta tag in it is live.
+  text = neutralizeHtmlMetaTags(text);
   text = neutralizeHtmlLinkTags(text);
   if (!scripts) text = rewriteHtmlAnchors(text);
   return { html: htmlPreviewHead(scripts) + text, skipped };

@@ -102,9 +102,13 @@ export function mermaidConfig(p: MermaidPalette): Record<string, unknown> {
  * The host page's script: a table of jobs and two functions, `vyrMermaidStart` and
  * `vyrMermaidTake`, reached through messages from the app (the frame answers with
  * `{vyrMermaid: requestId, value}`); a message can also load the library as an inline script.
+ * The library writes a node's link ("click … href", a class or an actor link) as an anchor with an
+ * `xlink:href` whose prefix it never declares: the drawing would not parse as a document, so the
+ * prefix is declared before it is read; in the picture the link is only drawn, never followed.
  */
 const HOST_SCRIPT = `(function(){'use strict';var jobs={};
-function pngOf(svg,cfg){var doc=new DOMParser().parseFromString(svg,'image/svg+xml');var el=doc.documentElement;
+function pngOf(svg,cfg){if(svg.indexOf('xlink:')>=0&&svg.indexOf('xmlns:xlink')<0)svg=svg.replace('<svg ','<svg xmlns:xlink="http://www.w3.org/1999/xlink" ');
+var doc=new DOMParser().parseFromString(svg,'image/svg+xml');var el=doc.documentElement;
 var vb=(el.getAttribute('viewBox')||'').trim().split(/[\\s,]+/).map(Number);var w=vb[2],h=vb[3];
 if(!(w>0&&h>0))return Promise.reject(new Error('empty diagram'));
 var s=Math.min(cfg.vyrScale,cfg.vyrMaxEdge/Math.max(w,h),Math.sqrt(cfg.vyrMaxPixels/(w*h)));

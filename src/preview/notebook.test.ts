@@ -149,4 +149,14 @@ describe('bounded texts', () => {
     expect(cleanTerminalText('\x1b[31mred\x1b[0m \x1b]0;title\x07x \x1b]8;;u\x1b\\y \x1bMz \x1b')).toBe('red x y z \x1b');
     expect(cleanTerminalText('a\r\nb')).toBe('a\nb');
   });
+
+  test('output texts lose the controls that reorder them; marks and right-to-left letters stay', () => {
+    const outputs = [
+      { output_type: 'stream', name: 'stdout', text: 'saved invoice\u202Efdp.exe\n' },
+      { output_type: 'error', ename: 'E', evalue: '', traceback: ['x \u2066y\u2069 z'] },
+      { output_type: 'execute_result', data: { 'text/plain': '\u202Bשלום\u202C \u200F!' } },
+    ];
+    const nb = parseNotebook(JSON.stringify({ nbformat: 4, cells: [{ cell_type: 'code', source: '', outputs }] }));
+    expect(nb.cells[0].outputs.map((o) => (o.type === 'text' ? o.text : o.type))).toEqual(['saved invoicefdp.exe', 'x y z', 'שלום \u200F!']);
+  });
 });

@@ -3,11 +3,13 @@
  * nbformat 3 with "worksheets") as a bounded preview model: its language, its cells with their
  * sources and execution counts, and for code cells their outputs reduced to text, markdown,
  * pictures or a note saying what was left out. Nothing is executed; no HTML or script output is
- * kept; terminal control sequences are removed; texts and pictures are bounded.
+ * kept; terminal control sequences and reordering controls are removed from output texts; texts
+ * and pictures are bounded.
  *
  *   const nb = tryParseNotebook(text);   // null when it is no notebook
  */
 import { base64ToBytes } from '../base/base64';
+import { withoutReorderingControls } from '../base/one-line-label';
 
 export type NotebookCellKind = 'markdown' | 'code' | 'raw';
 export type NotebookTextKind = 'stdout' | 'stderr' | 'error' | 'result';
@@ -99,9 +101,12 @@ const isInt = (v: Json): v is number => typeof v === 'number' && Number.isIntege
 // eslint-disable-next-line no-control-regex
 const ESCAPES = /\x1b(?:\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]|\][^\x07\x1b]*(?:\x07|\x1b\\)|[\x40-\x5a\x5c-\x5f])/g;
 
-/** The text without terminal escape sequences and carriage-return overwrites. */
+/**
+ * The text without terminal escape sequences, carriage-return overwrites and the bidirectional
+ * controls that reorder what follows them (output that reads other than what was printed).
+ */
 export function cleanTerminalText(text: string): string {
-  let s = text.indexOf('\x1b') >= 0 ? text.replace(ESCAPES, '') : text;
+  let s = withoutReorderingControls(text.indexOf('\x1b') >= 0 ? text.replace(ESCAPES, '') : text);
   s = s.replace(/\r\n/g, '\n');
   if (s.indexOf('\r') < 0) return s;
   return s

@@ -1,13 +1,15 @@
 /**
  * The table preview: a workbook with a sheet chooser, or a delimited file as one sheet. The chosen
- * sheet is loaded through the sheet loader; columns are sized from their first 100 rows; the grid
+ * sheet is loaded through the sheet loader; columns are sized from the texts of their first 100
+ * rows as the grid's font draws them, and a table narrower than the screen widens the columns that
+ * would cut their text; the grid
  * has a pinned header row, row numbers, notices about rows and columns left out, and shows a cell's
  * full text on tap. Rows are drawn only while on screen, so a 1000-row sheet costs its visible rows.
  *
  *   <TablePreviewView sheetNames={wb.sheetNames} loader={(i) => wb.sheet(i)} />
  *   <TablePreviewView sheetNames={['']} loader={async () => table} />
  */
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { useVyrTheme } from '../brand/vyr-theme';
 import { L10n } from '../base/l10n';
@@ -23,17 +25,68 @@ const MIN_WIDTH = 64;
 const MAX_WIDTH = 240;
 const MEASURED_ROWS = 100;
 
-/** The column widths of a table (unscaled): 64 to 240 by the character counts of its first 100 rows. */
-export function measureColumns(t: TableData): number[] {
+/** A text's drawn width in CSS pixels at the grid's 13 px, bold for the header row. */
+export type TextWidth = (text: string, bold: boolean) => number;
+
+/** Where nothing can measure text: 7.2 per code unit below U+2E80 and 13 from there up (bold a tenth wider). */
+export const estimatedWidth: TextWidth = (text, bold) => {
+  let w = 0;
+  for (let i = 0; i < text.length; i++) w += text.charCodeAt(i) >= 0x2e80 ? 13 : 7.2;
+  return bold ? w * 1.1 : w;
+};
+
+/** The widths of texts in the font the grid draws with, measured on a canvas; null without one. */
+export function canvasTextWidth(fontFamily: string): TextWidth | null {
+  if (typeof document === 'undefined') return null;
+  const g = document.createElement('canvas').getContext('2d');
+  if (!g) return null;
+  let bolded: boolean | null = null;
+  return (text, bold) => {
+    if (bolded !== bold) g.font = `${bold ? 700 : 400} 13px ${fontFamily}`;
+    bolded = bold;
+    return g.measureText(text).width;
+  };
+}
+
+/** What a cell holds besides its text: the padding on both sides, the border and a pixel to spare. */
+const CELL_EXTRA = 20;
+/** Past this many code units a cell wants more than the widest column anyway. */
+const MEASURED_UNITS = 80;
+
+/**
+ * The width each column wants (unscaled): its widest text of the first 100 rows (the header in
+ * bold) plus the cell's padding, at least 64; not yet held to the 240 a column may take.
+ */
+export function columnWants(t: TableData, width: TextWidth = estimatedWidth): number[] {
   const w = new Array<number>(t.columnCount).fill(MIN_WIDTH);
   const rows = t.rows.slice(0, MEASURED_ROWS);
-  for (const row of rows)
+  rows.forEach((row, r) =>
     row.forEach((cell, c) => {
-      let est = 20;
-      for (let i = 0; i < cell.length && est < MAX_WIDTH; i++) est += cell.charCodeAt(i) >= 0x2e80 ? 13 : 7.2;
-      w[c] = Math.max(w[c], Math.min(MAX_WIDTH, est));
-    });
+      if (cell === '' || c >= w.length) return;
+      w[c] = Math.max(w[c], CELL_EXTRA + width(oneLine(cell.slice(0, MEASURED_UNITS)), r === 0));
+    }),
+  );
   return w;
+}
+
+/**
+ * The column widths (unscaled) within `room`: each column as wide as it wants up to 240; when the
+ * table is narrower than the room, the spare width goes to the columns that would still cut their
+ * text, in proportion to what they lack, so no text is cut while the screen has width to spare.
+ */
+export function fitColumns(wants: readonly number[], room: number): number[] {
+  const widths = wants.map((x) => Math.min(MAX_WIDTH, x));
+  let spare = room - widths.reduce((a, b) => a + b, 0);
+  const lack = wants.map((x, i) => x - widths[i]);
+  const lacking = lack.reduce((a, b) => a + b, 0);
+  if (spare <= 0 || lacking <= 0) return widths;
+  const share = Math.min(1, spare / lacking);
+  for (let i = 0; i < widths.length && spare > 0; i++) {
+    const add = Math.min(lack[i] * share, spare);
+    widths[i] += add;
+    spare -= add;
+  }
+  return widths;
 }
 
 const oneLine = (s: string) => s.replace(/[\r\n]+/g, ' ');
@@ -94,9 +147,24 @@ function Row({ row, index, widths, header, height, numberWidth, cols }: { row: r
 
 function Grid({ table, sheet }: { table: TableData; sheet: number }) {
   const { textScale: s } = useVyrTheme();
-  const widths = useMemo(() => measureColumns(table).map((w) => w * s), [table, s]);
-  const height = TABLE_ROW_HEIGHT * s;
+  const outer = useRef<HTMLDivElement>(null);
+  // The font and the width are known once the grid is on the page: measured before it is drawn.
+  const [frame, setFrame] = useState<{ width: TextWidth; room: number } | null>(null);
+  useLayoutEffect(() => {
+    const el = outer.current;
+    if (!el) return;
+    const width = canvasTextWidth(getComputedStyle(el).fontFamily) ?? estimatedWidth;
+    const update = () => setFrame((f) => (f && f.room === el.clientWidth ? f : { width, room: el.clientWidth }));
+    update();
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    ro?.observe(el);
+    return () => ro?.disconnect();
+  }, []);
+  const wants = useMemo(() => columnWants(table, frame?.width), [table, frame?.width]);
   const numberWidth = TABLE_NUMBER_WIDTH * s;
+  const room = frame ? (frame.room - numberWidth) / s : 0;
+  const widths = useMemo(() => fitColumns(wants, room).map((w) => w * s), [wants, room, s]);
+  const height = TABLE_ROW_HEIGHT * s;
   const total = numberWidth + widths.reduce((a, b) => a + b, 0);
   const body = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 600 });
@@ -118,7 +186,7 @@ function Grid({ table, sheet }: { table: TableData; sheet: number }) {
   const last = Math.min(rows.length, Math.ceil((view.top + view.height) / height) + 5);
   const cols = table.columnCount;
   return (
-    <div data-testid="table-horizontal" style={{ flex: '1 1 auto', minHeight: 0, overflowX: 'auto', overflowY: 'hidden' }}>
+    <div ref={outer} data-testid="table-horizontal" style={{ flex: '1 1 auto', minHeight: 0, overflowX: 'auto', overflowY: 'hidden' }}>
       <div role="table" style={{ width: total, height: '100%', display: 'flex', flexDirection: 'column' }}>
         <Row row={table.rows[0]} index={0} widths={widths} header height={height} numberWidth={numberWidth} cols={cols} />
         <div ref={body} key={sheet} data-testid={`table-body-${sheet}`} style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { fixture, makeZip, type MadeEntry } from '../../test/unit/preview/zip-maker';
-import { columnOfRef, formatNumber, styleOf, trimNumber, XlsxWorkbook } from './xlsx-reader';
+import { cellFormatOf, columnOfRef, formatNumber, styleOf, trimNumber, XlsxWorkbook } from './xlsx-reader';
 import { XlsxException } from './zip-reader';
 
 const HEADER = ['Name', 'Amount', 'Share', 'Date', 'Time', 'When', 'Flag', 'Formula'];
@@ -22,7 +22,8 @@ describe('workbooks from real producers', () => {
     expect(t.rows).toEqual([
       HEADER,
       ['Apple', '3', '12.5%', '2023-03-15', '12:00:00', '2023-03-15 18:00:00', 'TRUE', f2],
-      ['Pear, "quoted"', '1.5', '100%', '', '', '', 'FALSE', f3],
+      // The share column's format is "0.0%", shown with its one decimal as the producers' own apps do.
+      ['Pear, "quoted"', '1.5', '100.0%', '', '', '', 'FALSE', f3],
       ['梨子', '-7'],
       [],
       ['after a gap'],
@@ -106,7 +107,7 @@ describe('sheets', () => {
       '<numFmts><numFmt numFmtId="164" formatCode="0.00%"/><numFmt numFmtId="165" formatCode="[Red]0.00"/><numFmt numFmtId="166" formatCode="mmm"/><numFmt numFmtId="167" formatCode="m/d/yyyy h:mm"/></numFmts>' +
       '<cellXfs><xf numFmtId="0"/><xf numFmtId="14"/><xf numFmtId="20"/><xf numFmtId="22"/><xf numFmtId="164"/><xf numFmtId="165"/><xf numFmtId="166"/><xf numFmtId="167"/></cellXfs>';
     const row = '<row><c s="1"><v>45000</v></c><c s="2"><v>0.5</v></c><c s="3"><v>45000.75</v></c><c s="4"><v>0.125</v></c><c s="5"><v>1.5</v></c><c s="6"><v>45000</v></c><c s="7"><v>45000.5</v></c><c s="99"><v>45000</v></c><c s="1"><v>-1</v></c></row>';
-    expect(await cells(row, { styles })).toEqual([['2023-03-15', '12:00:00', '2023-03-15 18:00:00', '12.5%', '1.5', '2023-03-15', '2023-03-15 12:00:00', '45000', '-1']]);
+    expect(await cells(row, { styles })).toEqual([['2023-03-15', '12:00:00', '2023-03-15 18:00:00', '12.50%', '1.5', '2023-03-15', '2023-03-15 12:00:00', '45000', '-1']]);
     expect(await cells('<row><c s="1"><v>0</v></c></row>', { styles, pr: '<workbookPr date1904="1"/>' })).toEqual([['1904-01-01']]);
   });
 
@@ -172,6 +173,22 @@ describe('number display', () => {
     [164, '"days" 0', 'plain'],
     [164, '[h]:mm:ss', 'time'],
   ])('format %i %s is %s', (id, code, want) => expect(styleOf(id, code)).toBe(want));
+
+  // A percentage shows the decimal places of its format, rounded, as a spreadsheet does.
+  test.each([
+    [9, null, '0.941667', '94%'],
+    [10, null, '0.941667', '94.17%'],
+    [164, '0.0%', '0.941667', '94.2%'],
+    [164, '0.0%', '1', '100.0%'],
+    [164, '0.0%', '0.0125', '1.3%'],
+    [164, '0.000%', '-0.5', '-50.000%'],
+    [164, '#,##0.00%;[Red]-#,##0.00%', '0.1', '10.00%'],
+    [164, '0%"!"', '0.3333', '33%'],
+    [164, '"0.0"0%', '0.3333', '33%'],
+  ])('format %i %s shows %s as %s', (id, code, v, want) => {
+    const f = cellFormatOf(id, code);
+    expect(formatNumber(v, f.style, false, f.places)).toBe(want);
+  });
 
   test.each([
     ['12345678901234567890', '12345678901234567890'],

@@ -24,6 +24,14 @@ const MAX_DATE_SERIAL = 2_958_466;
 
 export type NumberStyle = 'plain' | 'percent' | 'date' | 'time' | 'dateTime';
 
+/** A cell format as the preview shows it: its style and the decimal places of a percentage. */
+export interface CellFormat {
+  readonly style: NumberStyle;
+  readonly places: number;
+}
+
+const PLAIN: CellFormat = { style: 'plain', places: 0 };
+
 function toXlsx(e: unknown): XlsxException {
   return e instanceof XlsxException ? e : new XlsxException(e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 }
@@ -49,6 +57,15 @@ function parseIntOrNull(s: string | null): number | null {
   return Number.isSafeInteger(v) ? v : null;
 }
 
+/** A format code without its literals, brackets and escapes, lower-cased. */
+function formatPattern(code: string): string {
+  return code
+    .replace(/"[^"]*"/g, '')
+    .replace(/\[[^\]]*\]/g, '')
+    .replace(/\\[\s\S]|_[\s\S]|\*[\s\S]/g, '')
+    .toLowerCase();
+}
+
 /** How a number format displays a value. */
 export function styleOf(id: number, code: string | null): NumberStyle {
   if (code == null) {
@@ -58,11 +75,7 @@ export function styleOf(id: number, code: string | null): NumberStyle {
     if (id === 22) return 'dateTime';
     return 'plain';
   }
-  const f = code
-    .replace(/"[^"]*"/g, '')
-    .replace(/\[[^\]]*\]/g, '')
-    .replace(/\\[\s\S]|_[\s\S]|\*[\s\S]/g, '')
-    .toLowerCase();
+  const f = formatPattern(code);
   if (f.includes('%')) return 'percent';
   const date = f.includes('y') || f.includes('d');
   const time = f.includes('h') || f.includes('s');
@@ -71,6 +84,18 @@ export function styleOf(id: number, code: string | null): NumberStyle {
   if (time) return 'time';
   if (f.includes('m') && !f.includes('0') && !f.includes('#')) return 'date';
   return 'plain';
+}
+
+/** The style of a number format, with the decimal places its first section shows ("0.0%": 1). */
+export function cellFormatOf(id: number, code: string | null): CellFormat {
+  const style = styleOf(id, code);
+  if (style !== 'percent') return style === 'plain' ? PLAIN : { style, places: 0 };
+  if (code == null) return { style, places: id === 10 ? 2 : 0 };
+  const first = formatPattern(code).split(';')[0];
+  const dot = first.indexOf('.');
+  let places = 0;
+  if (dot >= 0) for (let i = dot + 1; i < first.length && /[0#?]/.test(first[i]); i++) places++;
+  return { style, places: Math.min(places, 20) };
 }
 
 /** A number as the general format shows it. */
@@ -84,12 +109,15 @@ export function trimNumber(v: number, text?: string): string {
 
 const two = (n: number) => (n < 10 ? '0' : '') + n;
 
-/** A cell's numeric text as its style shows it. */
-export function formatNumber(text: string, style: NumberStyle, date1904: boolean): string {
+/**
+ * A cell's numeric text as its style shows it; a percentage with the format's decimal places
+ * ("0.0%" shows 0.941667 as 94.2%), or as the general format when none are given.
+ */
+export function formatNumber(text: string, style: NumberStyle, date1904: boolean, places: number | null = null): string {
   const t = text.trim();
   const v = t === '' ? NaN : Number(t);
   if (!Number.isFinite(v)) return text;
-  if (style === 'percent') return trimNumber(v * 100) + '%';
+  if (style === 'percent') return (places == null ? trimNumber(v * 100) : (v * 100).toFixed(places)) + '%';
   if (style === 'plain' || v < 0 || v >= MAX_DATE_SERIAL) return trimNumber(v, t);
   const epoch = date1904 ? Date.UTC(1904, 0, 1) : Date.UTC(1899, 11, 30);
   const secs = v * 86_400;
@@ -109,7 +137,7 @@ interface SharedStrings {
 
 export class XlsxWorkbook {
   private readonly cache = new Map<number, TableData>();
-  private styles: NumberStyle[] | null = null;
+  private styles: CellFormat[] | null = null;
   private shared: { text: string; cut: boolean } | null = null;
 
   private constructor(
@@ -230,8 +258,10 @@ export class XlsxWorkbook {
         case 'd':
           row[col] = clipCell(buf);
           break;
-        default:
-          row[col] = clipCell(formatNumber(buf.trim(), style < styles.length ? styles[style] : 'plain', this.date1904));
+        default: {
+          const f = style < styles.length ? styles[style] : PLAIN;
+          row[col] = clipCell(formatNumber(buf.trim(), f.style, this.date1904, f.places));
+        }
       }
     };
     const x = new XmlPull(part.text);
@@ -346,9 +376,9 @@ export class XlsxWorkbook {
     return { found, incomplete: this.shared.cut };
   }
 
-  private async _readStyles(): Promise<NumberStyle[]> {
+  private async _readStyles(): Promise<CellFormat[]> {
     if (this.styles) return this.styles;
-    const out: NumberStyle[] = [];
+    const out: CellFormat[] = [];
     const part = await this.zip.read('xl/styles.xml', { partial: true });
     if (part) {
       const custom = new Map<number, string>();
@@ -364,7 +394,7 @@ export class XlsxWorkbook {
             } else if (x.local === 'cellXfs') inXfs = !x.selfClosing;
             else if (inXfs && x.local === 'xf' && out.length < MAX_CELL_FORMATS) {
               const id = parseIntOrNull(x.attr('numFmtId')) ?? 0;
-              out.push(styleOf(id, custom.get(id) ?? null));
+              out.push(cellFormatOf(id, custom.get(id) ?? null));
             }
           } else if (ev === XmlEvent.close && x.local === 'cellXfs' && inXfs) break;
         }

@@ -3,8 +3,7 @@
  * whether this phone has a native watch side at all ("vyr/wrist"). A browser has none, so the
  * settings do not offer the watch rows there.
  */
-import { BoolValue } from '../app/haptics';
-import { log } from '../base/logger';
+import { StoredSwitch } from '../base/stored-switch';
 import type { Prefs } from '../platform/prefs';
 import { hasPlatform, platform } from '../platform/platform';
 
@@ -12,27 +11,18 @@ export const WRIST_CHANNEL = 'vyr/wrist';
 export const WEARABLES_PREF = 'vyr_wearables_on';
 
 export const WristSettings = {
-  enabled: new BoolValue(true),
+  enabled: new StoredSwitch(WEARABLES_PREF, true),
 
   get supported(): boolean {
     return hasPlatform() && platform().channels.provides(WRIST_CHANNEL);
   },
 
-  async load(prefs: Prefs): Promise<void> {
-    try {
-      WristSettings.enabled.value = (await prefs.getBool(WEARABLES_PREF)) ?? true;
-    } catch {
-      WristSettings.enabled.value = true;
-    }
+  load(prefs: Prefs): Promise<void> {
+    return WristSettings.enabled.load(prefs);
   },
 
   /** Switches watch and band support on or off, then saves it (a failed save holds for this run). */
-  async set(on: boolean, prefs: Prefs = platform().prefs): Promise<void> {
-    WristSettings.enabled.value = on;
-    try {
-      await prefs.set(WEARABLES_PREF, on);
-    } catch (e) {
-      log(`手表：设置保存失败：${e instanceof Error ? e.message : String(e)}`);
-    }
+  set(on: boolean, prefs: Prefs = platform().prefs): Promise<void> {
+    return WristSettings.enabled.save(on, prefs);
   },
 };

@@ -288,6 +288,88 @@ describe('receiving', () => {
   });
 });
 
+describe('late frames for a stream this side closed', () => {
+  type Rig = ReturnType<typeof pair>;
+  // Each way the phone can be done with stream 1 while the computer's answer is still on its way.
+  const closings: [string, (f: Rig) => Promise<void>][] = [
+    ['aborted before it was sent', async (f) => {
+      const ctl = new AbortController();
+      ctl.abort();
+      await f.mux.request({ method: 'GET', path: '/', abort: ctl.signal }).catch(() => undefined);
+    }],
+    ['aborted while awaiting its head', async (f) => {
+      const ctl = new AbortController();
+      const p = f.mux.request({ method: 'GET', path: '/', abort: ctl.signal });
+      ctl.abort();
+      await p.catch(() => undefined);
+    }],
+    ['aborted while its body is still going out', async (f) => {
+      const ctl = new AbortController();
+      const p = f.mux.request({ method: 'POST', path: '/', body: new Uint8Array(MUX_WINDOW + 10), abort: ctl.signal });
+      await tick();
+      ctl.abort();
+      await p.catch(() => undefined);
+    }],
+    ['aborted after its head, body unread', async (f) => {
+      const ctl = new AbortController();
+      const p = f.mux.request({ method: 'GET', path: '/', abort: ctl.signal });
+      f.resp(1);
+      await p;
+      ctl.abort();
+    }],
+    ['its reader cancelled mid-body', async (f) => {
+      const p = f.mux.request({ method: 'GET', path: '/' });
+      f.resp(1);
+      const r = await p;
+      f.feed(T.data, 1, new Uint8Array(10));
+      const reader = r.body.getReader();
+      await reader.read();
+      await reader.cancel();
+    }],
+    ['reset for flow control', async (f) => {
+      const p = f.mux.request({ method: 'GET', path: '/' });
+      f.feed(T.data, 1, new Uint8Array(MUX_MAX_DATA));
+      for (let i = 0; i < MUX_WINDOW / MUX_MAX_DATA; i++) f.feed(T.data, 1, new Uint8Array(MUX_MAX_DATA));
+      await p.catch(() => undefined);
+    }],
+    ['reset by the computer', async (f) => {
+      const p = f.mux.request({ method: 'GET', path: '/' });
+      f.feed(T.reset, 1, new Uint8Array([0, 1]));
+      await p.catch(() => undefined);
+    }],
+    ['finished', async (f) => {
+      const p = f.mux.request({ method: 'GET', path: '/' });
+      f.resp(1);
+      f.feed(T.end, 1);
+      await new Response((await p).body).arrayBuffer();
+    }],
+  ];
+
+  test.each(closings)('%s: its late head, data, end, credit and reset are ignored and the session carries on', async (_name, close) => {
+    const f = pair();
+    await close(f);
+    expect(f.mux.openStreams).toBe(0);
+    const before = f.sent.length;
+    expect(() => {
+      f.resp(1);
+      f.feed(T.data, 1, new Uint8Array(100));
+      f.feed(T.end, 1);
+      f.feed(T.window, 1, f.u32(4096));
+      f.feed(T.reset, 1, new Uint8Array([0, 1]));
+    }).not.toThrow();
+    expect(f.sent.length).toBe(before);
+    const next = f.mux.request({ method: 'GET', path: '/next' });
+    f.resp(3, 204);
+    expect((await next).status).toBe(204);
+  });
+
+  test('a head for a stream this side never opened is still a violation', () => {
+    const f = pair();
+    void f.mux.request({ method: 'GET', path: '/' }).catch(() => undefined);
+    for (const id of [2, 3, 0x7fffffff]) expect(() => f.resp(id)).toThrow(new MuxException('unexpected RESP', 2));
+  });
+});
+
 describe('protocol violations throw to the owner', () => {
   test.each([
     ['OPEN', (f: ReturnType<typeof pair>) => f.feed(T.open, 2), 'OPEN sent to a client'],

@@ -428,6 +428,11 @@ export class MuxClient {
     this._send(buf.subarray(0, 9));
   }
 
+  /** A stream this client opened and has since closed: frames still arriving for it are late. */
+  private _closedStream(id: number): boolean {
+    return id % 2 === 1 && id < this._nextId && !this._streams.has(id);
+  }
+
   /** @internal */
   _retire(s: _Stream): void {
     if (this._streams.get(s.id) === s) this._streams.delete(s.id);
@@ -506,6 +511,9 @@ export class MuxClient {
       }
       case MuxFrameType.resp: {
         const s = this._streams.get(f.streamId);
+        // The answer to a request this side already gave up on (its time limit, the user, the
+        // reader) was on its way when the RESET left: it is late, not a violation.
+        if (!s && this._closedStream(f.streamId)) return;
         if (!s || !s.awaitingHead) throw new MuxException('unexpected RESP', 2);
         if (f.payload.length > MUX_MAX_HEAD) throw new MuxException('head too large', 2);
         let head: unknown;

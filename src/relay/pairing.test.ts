@@ -130,6 +130,12 @@ describe('address rules', () => {
     ['ws://printer.local:80', false],
     ['ws://[fe80::1]:80', false],
     ['ws://192.168.1.256:80', false],
+    // Read as a URL parser reads them, these are public addresses (8.0.0.1, 172.14.0.1, 100.52.0.1).
+    ['ws://010.0.0.1:80', false],
+    ['ws://172.016.0.1:80', false],
+    ['ws://100.064.0.1:80', false],
+    ['ws://0x0a.0.0.1:80', false],
+    ['ws://167772161:80', false],
   ])('LAN %s → %s', (url, ok) => {
     expect(isAllowedLanUrl(url)).toBe(ok);
   });

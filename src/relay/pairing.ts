@@ -3,6 +3,7 @@
  * and LAN URL in the app must pass, and base64url for keys.
  */
 import { L10n } from '../base/l10n';
+import { ipv4Bytes, isPrivateIpv4 } from '../wire/connection-address';
 
 export class PairingException extends Error {
   constructor(message: string) {
@@ -59,16 +60,10 @@ export function isAllowedRelayUrl(url: string): boolean {
   return false;
 }
 
-function privateIpv4(host: string): boolean {
-  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  if (!m) return false;
-  const o = m.slice(1).map(Number);
-  if (o.some((n) => n > 255)) return false;
-  const [a, b] = o;
-  return a === 10 || a === 127 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127);
-}
-
-/** A LAN listener URL: "ws://" + a private IPv4 address + an explicit port, optionally one "/". */
+/**
+ * A LAN listener URL: "ws://" + a private IPv4 address + an explicit port, optionally one "/".
+ * The address is the host the URL parser reads, which must be the host as written.
+ */
 export function isAllowedLanUrl(url: string): boolean {
   const m = /^ws:\/\/([^/?#]+)\/?$/.exec(url);
   if (!m) return false;
@@ -78,7 +73,10 @@ export function isAllowedLanUrl(url: string): boolean {
   if (!hp) return false;
   const port = Number(hp[2]);
   if (!(port > 0 && port <= 65535)) return false;
-  return privateIpv4(hp[1]);
+  const host = parseUrl(url)?.hostname;
+  if (host !== hp[1]) return false;
+  const b = ipv4Bytes(host);
+  return b != null && isPrivateIpv4(b);
 }
 
 export function encodeBase64Url(bytes: Uint8Array): string {

@@ -62,6 +62,9 @@ export interface MutationTracker {
 const LAN_TIMEOUT_MS = 3_000;
 const RACE_STAGGER_MS = 250;
 
+/** A failed handshake is tried this many times more on the same endpoint before it is reported. */
+const HANDSHAKE_RETRIES = 2;
+
 function rank(kind: RelayFailure): number {
   switch (kind) {
     case 'unauthorized':
@@ -322,6 +325,7 @@ export class RelayHttpClient implements HttpClient {
     let ticketUnavailable = false;
     const queue = list.map((endpoint) => ({ endpoint, retry: false }));
     const retried = new Set<string>();
+    const handshakeTries = new Map<string, number>();
     while (queue.length > 0) {
       const { endpoint, retry } = queue.shift()!;
       if (cancel.aborted) throw RELAY_ABANDONED;
@@ -366,6 +370,15 @@ export class RelayHttpClient implements HttpClient {
         if (!lan && f.kind === 'ticketExpired' && !retried.has(endpoint)) {
           retried.add(endpoint);
           queue.unshift({ endpoint, retry: true });
+          continue;
+        }
+        // A handshake that failed (not a close by the relay) may have met a computer restarting
+        // under it: it is tried again before it counts. Never while pairing, as the one-time
+        // code may already be spent.
+        const tries = handshakeTries.get(endpoint) ?? 0;
+        if (!o.otp && f.kind === 'protocol' && f.code == null && tries < HANDSHAKE_RETRIES) {
+          handshakeTries.set(endpoint, tries + 1);
+          queue.unshift({ endpoint, retry });
           continue;
         }
         if (lan) {

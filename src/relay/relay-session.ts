@@ -295,6 +295,8 @@ export interface RelayTimes {
   probeSilenceMs: number;
   hostDownWaitMs: number;
   rehandshakeMs: number;
+  /** At most one handshake that "host-up" texts start per this many ms. */
+  rehandshakeGapMs: number;
   /** Time limits of live upgrades (their defaults when absent). */
   live?: LiveUpgradeTimes;
 }
@@ -306,7 +308,49 @@ export const RELAY_TIMES: RelayTimes = {
   probeSilenceMs: 25_000,
   hostDownWaitMs: 35_000,
   rehandshakeMs: 12_000,
+  rehandshakeGapMs: 1_000,
 };
+
+/**
+ * Paces the handshakes that "host-up" texts start. The relay is not trusted, and each handshake
+ * costs key agreements: a burst of texts must not start a handshake each. The first starts at
+ * once; texts within the gap after a start fold into one handshake when the gap is over, so the
+ * latest text is always answered.
+ */
+export class _HandshakePacer {
+  private _last = Number.NEGATIVE_INFINITY;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _start: (() => void) | null = null;
+
+  constructor(private readonly _gapMs: number) {}
+
+  run(start: () => void): void {
+    this._start = start;
+    if (this._timer) return;
+    const wait = this._last + this._gapMs - Date.now();
+    if (wait <= 0) {
+      this._fire();
+      return;
+    }
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._fire();
+    }, wait);
+  }
+
+  private _fire(): void {
+    const f = this._start;
+    this._start = null;
+    this._last = Date.now();
+    f?.();
+  }
+
+  cancel(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this._start = null;
+  }
+}
 
 /** What a re-handshake needs. */
 export class _Resume {
@@ -372,6 +416,9 @@ export class RelaySession {
   private _closedInfo: RelayClosed | null = null;
   private _suspension: Deferred<boolean> | null = null;
   private _pending: NoiseInitiator | null = null;
+  /** The pending handshake's message 1 went out. */
+  private _m1Out = false;
+  private readonly _pacer: _HandshakePacer;
   private _receive: NoiseCipherState;
 
   private constructor(
@@ -384,6 +431,7 @@ export class RelaySession {
   ) {
     this._receive = receive;
     this._answer = answer;
+    this._pacer = new _HandshakePacer(_resume.times.rehandshakeGapMs);
     this._newMux(send);
   }
 
@@ -627,15 +675,32 @@ export class RelaySession {
 
   private _onHostDown(): void {
     if (this._closedInfo) return;
+    this._pacer.cancel();
     this._suspend();
     this._restartHostTimer(this._resume.times.hostDownWaitMs, 4503, 'the computer did not come back');
   }
 
   private _onHostUp(): void {
     if (this._closedInfo) return;
+    const pending = this._pending;
+    // A message 1 still being built goes out after this text, so it reaches the computer that rejoined.
+    if (pending && !this._m1Out) return;
+    if (pending) {
+      // One that went out may still be answered: its answer wins while the pacing waits.
+      this._pacer.run(() => {
+        if (this._pending === pending) this._rehandshake();
+      });
+      return;
+    }
     this._suspend();
+    this._pacer.run(() => this._rehandshake());
+  }
+
+  private _rehandshake(): void {
+    if (this._closedInfo) return;
     const ini = this._resume.initiator();
     this._pending = ini;
+    this._m1Out = false;
     this._stage('handshaking');
     this._restartHostTimer(this._resume.times.rehandshakeMs, 4408, 'timed out during the handshake');
     void this._paused(async () => {
@@ -643,6 +708,7 @@ export class RelaySession {
         const m1 = await ini.writeMessage1Async(message1Payload(this._resume, false, null));
         if (this._closedInfo || this._pending !== ini) return;
         this._socket.add(m1);
+        this._m1Out = true;
       } catch {
         this.close(1006, 'socket error');
       }
@@ -697,6 +763,7 @@ export class RelaySession {
     if (this._pongTimer) clearTimeout(this._pongTimer);
     if (this._hostTimer) clearTimeout(this._hostTimer);
     this._keepAlive = this._pongTimer = this._hostTimer = null;
+    this._pacer.cancel();
     this._pending = null;
     const s = this._suspension;
     this._suspension = null;
@@ -735,8 +802,12 @@ class _ConnectAttempt {
   private _reject!: (e: unknown) => void;
   private _unlistenAbandon: (() => void) | null = null;
   private readonly _stage: (s: RelayStage) => void;
+  /** The initiator whose message 1 went out. */
+  private _sentIni: NoiseInitiator | null = null;
+  private readonly _pacer: _HandshakePacer;
 
   constructor(private readonly o: RelayConnectOptions) {
+    this._pacer = new _HandshakePacer((o.times ?? RELAY_TIMES).rehandshakeGapMs);
     const hook = o.onStage;
     this._stage = (s) => {
       try {
@@ -867,6 +938,7 @@ class _ConnectAttempt {
   private _fail(e: unknown): void {
     if (this._ended) return;
     this._phase = 'ended';
+    this._pacer.cancel();
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
     this._unlistenAbandon?.();
@@ -890,10 +962,14 @@ class _ConnectAttempt {
         const m = decodeControl(d);
         if (!m) return;
         if (this._phase === 'relay' && ((m.t === 'hello' && m.host === true) || m.t === 'host-up')) this._startHandshake();
-        else if (this._phase === 'handshake' && m.t === 'host-up') {
-          // The computer restarted: a message 1 still being built for the old one is dropped.
-          this._ini = this._resume.initiator();
-          this._startHandshake();
+        else if (this._phase === 'handshake' && m.t === 'host-up' && this._sentIni === this._ini) {
+          // The computer restarted after message 1 went out: a new handshake, paced. A message 1
+          // still being built needs none, as it goes out after this text.
+          this._pacer.run(() => {
+            if (this._phase !== 'handshake') return;
+            this._ini = this._resume.initiator();
+            this._startHandshake();
+          });
         }
         return;
       }
@@ -918,9 +994,9 @@ class _ConnectAttempt {
   }
 
   /**
-   * Message 1 is built with binary messages held back; control frames still flow, so a "host-up"
-   * that arrives meanwhile replaces the initiator and the stale message 1 is never sent (the
-   * restarted computer would answer it, and the answer would fail against the new initiator).
+   * Message 1 is built with binary messages held back; control frames still flow, and a "host-up"
+   * that arrives meanwhile changes nothing: the message goes out after it, to the computer that
+   * rejoined.
    */
   private _startHandshake(): void {
     this._phase = 'handshake';
@@ -930,6 +1006,7 @@ class _ConnectAttempt {
       const m1 = await ini.writeMessage1Async(message1Payload(this._resume, true, this.o.pairingCode ?? null));
       if (this._ended || this._ini !== ini) return;
       this._socket!.add(m1);
+      this._sentIni = ini;
     }, true);
   }
 
@@ -942,6 +1019,7 @@ class _ConnectAttempt {
       if (!answer || answer.ok !== true) throw new RelayCryptoException('computer refused');
       if (this.o.mode === 'candidate' && !acceptsAsCandidate(answer)) throw new RelayCryptoException('candidate mode not supported');
       this._phase = 'open';
+      this._pacer.cancel();
       if (this._timer) clearTimeout(this._timer);
       this._timer = null;
       this._unlistenAbandon?.();

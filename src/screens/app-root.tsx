@@ -28,7 +28,7 @@ import { ToastHost } from '../widgets/toast-host';
 import { useNotifier } from '../widgets/use-notifier';
 import { openChat } from './chat/chat-page';
 import { openNotificationsScreen } from './open-notifications';
-import { installPhoneBridge, type PhoneBridgeHandle } from './phone-bridge-install';
+import { phoneBridgeLoader } from './phone-bridge-install';
 import { openUsagePage } from './settings/settings-open';
 import { RootScreen } from './root-screen';
 import { VyrIcon } from '../widgets/vyr-icons';
@@ -154,12 +154,10 @@ export function VyrApp() {
     [],
   );
 
-  const phone = useRef<PhoneBridgeHandle | null>(null);
-
   const onAttention = useCallback((e: AttentionEvent) => {
     Haptics.attention(e);
     NotifyDiag.onFrame(e.kind, foreground.current);
-    phone.current?.bridge?.seen(e);
+    phoneBridgeLoader.bridge?.seen(e);
     void store.attention.handle(e);
   }, []);
 
@@ -178,21 +176,22 @@ export function VyrApp() {
     mounted.current = true;
     store.onNewNotifications = onNewNotifications;
     store.onAttention = onAttention;
-    phone.current = installPhoneBridge(store, {
+    phoneBridgeLoader.openers = {
       openSession: (sid, pcId) => void openNotificationSession(sid, pcId),
       openTarget: (t) => {
         if (t.sessionId != null) void openNotificationSession(t.sessionId, null);
         else if (t.inbox) requestAnimationFrame(() => openNotificationsScreen({ tab: 'inbox' }));
         else if (t.usage) requestAnimationFrame(() => void openUsagePage(store));
       },
-    });
+    };
+    const offPhoneBridge = phoneBridgeLoader.startWhenConfigured();
     store.onPromptResolved = (p) => {
-      phone.current?.bridge?.resolved(p);
+      phoneBridgeLoader.bridge?.resolved(p);
       void store.attention.settle(p);
     };
     store.onChatOpened = (id) => {
       LocalNotifier.viewedSession = id;
-      phone.current?.bridge?.chatOpened(id);
+      phoneBridgeLoader.bridge?.chatOpened(id);
       clearBanner();
       log(`通知：进入会话 ${id} → 收起横幅`);
     };
@@ -239,7 +238,7 @@ export function VyrApp() {
           log(`通知诊断：回前台 app=${NotifyDiag.appBeats} native=${NotifyDiag.nativeBeats} → ${NotifyDiag.freezeVerdict}`);
         }
         store.attention.onForeground();
-        phone.current?.bridge?.resumed();
+        phoneBridgeLoader.bridge?.resumed();
         void BackgroundKeepAlive.instance.ensureStarted();
         void BackgroundKeepAlive.instance.refreshStatus();
       } else if ((st === 'paused' || st === 'hidden') && !heartbeat) {
@@ -259,8 +258,8 @@ export function VyrApp() {
       appLifecycle.removeListener(onLifecycle);
       channels.channel(CONNECTION_LIFECYCLE_CHANNEL).setCallHandler(null);
       channels.channel('vyr/floating').setCallHandler(null);
-      phone.current?.dispose();
-      phone.current = null;
+      offPhoneBridge();
+      phoneBridgeLoader.dispose();
       store.onAttention = null;
       store.onPromptResolved = null;
       store.onChatOpened = null;

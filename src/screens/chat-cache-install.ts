@@ -1,27 +1,73 @@
 /**
- * Installs the sealed chat cache and the pages around it where lower layers and the sessions
- * screens look for them: the offline session-list record, forgetting a removed computer's copies,
- * exporting a conversation and the offline copies screen. Each piece's code is fetched on first
- * use, so the first screen's load does not carry the cipher or these screens.
- *
- *   installChatCache();   // once, at start-up, before the saved computers load
+ * The sealed chat cache and the pages around it as the app's seams reach them (src/screens/seams.ts):
+ * the cache's code, clearing a removed computer's copies, exporting a conversation and the offline
+ * copies screen. Each piece's code is fetched on first use, so the first screen's load does not
+ * carry the cipher or these screens.
  */
-import type { JsonValue } from '../base/json';
-import { ConnectionStore } from '../api/connections';
 import type { Api } from '../api/api';
-import { SessionListCache } from '../sessions/session-list-cache';
-import { sessionOpeners } from './sessions/session-openers';
+import { errorText } from '../base/fmt';
+import { log } from '../base/logger';
+import { platform } from '../platform/platform';
+import type { Prefs } from '../platform/prefs';
 
 type CacheModule = typeof import('../chat/chat-cache');
 
 let cacheModule: Promise<CacheModule> | null = null;
 
 /** The chat cache's code, fetched once; a failed fetch is tried again on the next use. */
-function chatCache(): Promise<CacheModule> {
+export function chatCache(): Promise<CacheModule> {
   return (cacheModule ??= import('../chat/chat-cache').catch((e: unknown) => {
     cacheModule = null;
     throw e;
   }));
+}
+
+/** The removed computers whose sealed copies are still to be cleared. */
+export const PENDING_CLEARANCE_KEY = 'vyr_chat_cache_pending_clearance';
+
+interface ClearanceOptions {
+  readonly prefs?: Prefs;
+  /** Fetches the chat cache's code (tests hand in one that fails). */
+  readonly load?: () => Promise<CacheModule>;
+}
+
+// Changes of the pending list run one after another.
+let pendingChain: Promise<unknown> = Promise.resolve();
+
+function changePending(prefs: Prefs, change: (ids: readonly string[]) => string[]): Promise<void> {
+  const run = pendingChain.then(async () => {
+    const next = change((await prefs.getStringList(PENDING_CLEARANCE_KEY)) ?? []);
+    if (next.length === 0) await prefs.remove(PENDING_CLEARANCE_KEY);
+    else await prefs.set(PENDING_CLEARANCE_KEY, next);
+  });
+  pendingChain = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * Clears a removed computer's sealed copies, their key and pictures. The clearance is recorded
+ * before and struck off after, so one the cache's code could not be fetched for (offline, or a
+ * newer version deployed meanwhile), or one a closed page cut short, is finished at the next start.
+ */
+export async function clearRemovedCopies(pcId: string, o: ClearanceOptions = {}): Promise<void> {
+  const prefs = o.prefs ?? platform().prefs;
+  await changePending(prefs, (ids) => (ids.includes(pcId) ? [...ids] : [...ids, pcId]));
+  const m = await (o.load ?? chatCache)();
+  await m.ChatCache.instance.forgetPc(pcId);
+  await changePending(prefs, (ids) => ids.filter((id) => id !== pcId));
+}
+
+/** Finishes the clearances an earlier run recorded and could not finish (at start-up; nothing to do costs one read). */
+export async function finishPendingClearances(o: ClearanceOptions = {}): Promise<void> {
+  const prefs = o.prefs ?? platform().prefs;
+  const ids = (await prefs.getStringList(PENDING_CLEARANCE_KEY)) ?? [];
+  if (ids.length === 0) return;
+  try {
+    for (const id of ids) await clearRemovedCopies(id, o);
+    log(`chat cache: cleared the copies of ${ids.length} removed computer(s) left from an earlier run`);
+  } catch (e) {
+    log(`chat cache: copies of a removed computer not cleared yet, tried again at the next start: ${errorText(e)}`);
+  }
 }
 
 /**
@@ -40,14 +86,4 @@ export async function exportConversation(api: Api, cwd: string, sessionId: strin
 export async function openCachedChats(pcId: string, label: string): Promise<void> {
   const m = await import('./cached-chats-screen');
   void m.openCachedChats(pcId, label);
-}
-
-export function installChatCache(): void {
-  SessionListCache.records = {
-    writeRecord: async (pcId: string, value: JsonValue) => (await chatCache()).ChatCache.instance.writeRecord(pcId, value),
-    readRecord: async (pcId: string) => (await chatCache()).ChatCache.instance.readRecord(pcId),
-  };
-  ConnectionStore.forgetChatCache = async (id) => (await chatCache()).ChatCache.instance.forgetPc(id);
-  sessionOpeners.exportConversation = exportConversation;
-  sessionOpeners.openCachedChats = openCachedChats;
 }

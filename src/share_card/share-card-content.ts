@@ -2,16 +2,17 @@
  * What goes on a share card: the messages the user chose, made share-safe, with a title and the
  * agent and model labels. A share card leaves the phone as a picture, so its text is cleaned on the
  * way: images are dropped (their alt text stays), every line of every block (answers, questions,
- * code, tool steps, the title) goes through the log's full secret scrub, the URL path masking, and
- * the masking of query values, user information and bare keys; and unless the user asks to show
- * the working process, shell commands are hidden and local paths cut to their last name.
+ * code, tool steps, the title) goes through the log's full secret scrub and then the card's own
+ * stricter rules (every query value, the whole user information of an address, random-looking
+ * runs); and unless the user asks to show the working process, shell commands are hidden and local
+ * paths cut to their last name.
  *
  * Everything here is pure and synchronous: the sheet calls `buildShareCard` on every rebuild.
  */
 import { L10n } from '../base/l10n';
 import { AppLog } from '../base/logger';
-import { scrubSecrets } from '../base/secret-scrub';
-import { maskBareKeys, maskUrlQueryAndUserInfo, scrubUrlSecrets } from '../base/url-secret-scrub';
+import { maskPrivateKeys, scrubSecrets } from '../base/secret-scrub';
+import { maskBareKeys, maskUrlQueryAndUserInfo } from '../base/url-secret-scrub';
 import { inlineCodePath, plainTextPaths } from '../markdown/file-links';
 import { replacePersonaEnvelopes } from '../markdown/persona-envelope';
 
@@ -69,12 +70,11 @@ const COMMAND_WORD =
 const BLOCK_MARK = /^\s*(#{1,6}|[-*+]|\d+\.|>)\s*/;
 
 /**
- * One line made safe to leave the phone: registered secrets, bearer tokens, key=value secrets,
- * long hex runs, addresses and e-mails as the log masks them; secret URL path segments; query
- * values, user information and keys written bare.
+ * One line made safe to leave the phone: registered secrets and everything the log masks, then
+ * query values, whole user information and random-looking keys written bare.
  */
 export function shareScrub(line: string): string {
-  return scrubSecrets(AppLog.instance.redact(maskBareKeys(maskUrlQueryAndUserInfo(scrubUrlSecrets(line)))));
+  return maskBareKeys(maskUrlQueryAndUserInfo(scrubSecrets(AppLog.instance.redact(line))));
 }
 
 /** The text shortened to at most `max` characters (code points), ending in "…" when cut. */
@@ -143,7 +143,8 @@ function hideInline(line: string): string {
  * in inline code are hidden and paths shortened.
  */
 export function shareSafeText(text: string, process: boolean): string {
-  const lines = text.split('\n');
+  // A private key block spans lines: it is masked whole before the text is taken line by line.
+  const lines = maskPrivateKeys(text).split('\n');
   const out: string[] = [];
   let i = 0;
   while (i < lines.length) {

@@ -14,7 +14,7 @@
  *
  * Live session events do not rebuild screens: they go to chat listeners (`addChatListener`).
  */
-import { forgetRelay, pairRelay, removeConnection, switchConnection, type SwitchOptions } from '../api/api-switching';
+import { forgetRelay, pairRelay, removeConnection, switchConnection, type IdentityChoice, type SwitchOptions } from '../api/api-switching';
 import { api, type Api } from '../api/api';
 import type { ApprovalRequest } from '../chat/approval-request';
 import type { AttentionEvent, SettledPrompt } from '../sessions/attention';
@@ -102,6 +102,7 @@ export class AppStore extends Notifier implements StoreHooks {
   private readonly chat = new ChatFanout();
 
   private readonly _onSystemMotionBound = () => this.preferences.onSystemMotion();
+  private readonly _removalSteps: (() => void)[];
 
   constructor(o: AppStoreOptions = {}) {
     super();
@@ -238,6 +239,12 @@ export class AppStore extends Notifier implements StoreHooks {
     });
 
     this.marks = new SessionMarks({ prefs: () => this.prefs, now: this.now, activePcId: () => this.api.connections.activeId });
+    // The store's own steps of forgetting a removed computer: its marks, and the session and
+    // workspace remembered for it when it was the active one.
+    this._removalSteps = [
+      this.api.pcRemoval.register('marks', (pcId) => this.marks.forgetPc(pcId)),
+      this.api.pcRemoval.register('selection', (_pcId, c) => (c.wasActive ? this.forgetCachedSessions() : undefined)),
+    ];
     this._inbox = new StoreInbox({
       api: this.api,
       pcLinks: this.pcLinks,
@@ -745,6 +752,18 @@ export class AppStore extends Notifier implements StoreHooks {
     this.data.sessions = list;
   }
 
+  /**
+   * A listed session (the computer's list, then the agent hub's) under the name it carries on
+   * this phone: the one place a screen reads a session's title from, so a rename on the computer
+   * or on the phone shows everywhere. Null while the session is not listed.
+   */
+  namedSession(sessionId: string | null): Session | null {
+    if (sessionId === null) return null;
+    const s = this.data.sessions.find((x) => x.id === sessionId) ?? this.agents.agentSessions.find((x) => x.id === sessionId) ?? null;
+    const name = s === null ? null : this.marks.nameOf(s.id, s.pcId);
+    return s === null || name === null ? s : s.copyWith({ title: name });
+  }
+
   /** Why the last read of the session list failed, or null when it worked. */
   get sessionsError(): string | null {
     return this.data.sessionsError;
@@ -808,6 +827,16 @@ export class AppStore extends Notifier implements StoreHooks {
 
   applyArchiveLocally(sessionId: string, archived: boolean): void {
     this.data.applyArchiveLocally(sessionId, archived);
+  }
+
+  /**
+   * The computer took a new title for a session: the list has it at once, and the name this phone
+   * gave the session gives way to it.
+   */
+  applyTitleLocally(sessionId: string, title: string): void {
+    const s = this.namedSession(sessionId);
+    if (s) this.marks.setName(sessionId, '', s.pcId);
+    this.data.applyTitleLocally(sessionId, title);
   }
 
   /** Everything waiting for the user across the watched computers, built once per change. */
@@ -991,7 +1020,6 @@ export class AppStore extends Notifier implements StoreHooks {
 
   /** Removes a saved computer with everything kept for it; the next one becomes active when it was the active one. */
   removeComputer(pcId: string): Promise<void> {
-    this.marks.forgetPc(pcId);
     return this._changeComputers((o) => removeConnection(this.api, pcId, o));
   }
 
@@ -1000,9 +1028,12 @@ export class AppStore extends Notifier implements StoreHooks {
     return this._changeComputers((o) => forgetRelay(this.api, room, o));
   }
 
-  /** Pairs with the computer of a pairing link; errors reach the caller after everything was put back. */
-  pairComputer(invite: PairingInvite): Promise<RelayProfile> {
-    return this._changeComputers((o) => pairRelay(this.api, invite, o));
+  /**
+   * Pairs with the computer of a pairing link; errors reach the caller after everything was put
+   * back. A link naming a saved computer with another key needs the user's `identity` choice.
+   */
+  pairComputer(invite: PairingInvite, identity: IdentityChoice | null = null): Promise<RelayProfile> {
+    return this._changeComputers((o) => pairRelay(this.api, invite, { ...o, identity }));
   }
 
   override dispose(): void {
@@ -1010,6 +1041,7 @@ export class AppStore extends Notifier implements StoreHooks {
     this.pcLinks.dispose();
     if (this.api.onBaseChanged) this.api.onBaseChanged = null;
     this.systemMotion.removeListener(this._onSystemMotionBound);
+    for (const drop of this._removalSteps) drop();
     super.dispose();
   }
 }

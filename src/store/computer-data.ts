@@ -389,10 +389,19 @@ export class ComputerData {
 
   /** Moves a session between the main and the archived list at once, before the next reload. */
   applyArchiveLocally(sessionId: string, archived: boolean): void {
+    this._patchSession(sessionId, { archived });
+  }
+
+  /** Gives a session the title its computer just took, before the next reload. */
+  applyTitleLocally(sessionId: string, title: string): void {
+    this._patchSession(sessionId, { title });
+  }
+
+  private _patchSession(sessionId: string, c: Parameters<Session['copyWith']>[0]): void {
     const i = this._sessions.findIndex((s) => s.id === sessionId);
     if (i < 0) return;
     const next = [...this._sessions];
-    next[i] = next[i].copyWith({ archived });
+    next[i] = next[i].copyWith(c);
     this._sessions = next;
     this.host.notify();
   }

@@ -2,7 +2,9 @@
  * The user's settings: loading them once at start-up, and a setter for each that sets the value,
  * notifies listeners and then writes the preferences store. An unreadable stored value falls back
  * to its default; no single value can fail the start. The persona cards the computer offers live
- * here too, with the active card they choose from.
+ * here too, with the active card they choose from. Every setting lives here except the switches
+ * that code below the store reads as it runs, which are `StoredSwitch`es beside that code (the rule
+ * is in src/base/stored-switch.ts).
  */
 import type { Api } from '../api/api';
 import { AssistantMode, ModeSwitchLine, Persona } from './assistant-mode';

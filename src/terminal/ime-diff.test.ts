@@ -76,6 +76,26 @@ describe('TerminalImeDiff', () => {
     expect([e.next({ text: '\u200b' }, () => undefined), e.next({ text: '' }, () => undefined)]).toEqual(['\x7f', '\x7f']);
   });
 
+  // Emoji, skin tones, flags and CJK extension characters lie outside the basic plane: each is one
+  // or more surrogate pairs, and a shell deletes one code point per DEL.
+  const lone = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+  test.each([
+    ['typing an emoji', ['😀'], ['😀']],
+    ['replacing 😀 with 😂 (one high surrogate shared)', ['😀', '😂'], ['😀', '\x7f😂']],
+    ['removing one emoji after a letter', ['a😀', 'a'], ['a😀', '\x7f']],
+    ['adding a skin tone to a thumb', ['👍', '👍🏽'], ['👍', '🏽']],
+    ['removing a thumb with its skin tone', ['👍🏽', ''], ['👍🏽', '\x7f\x7f']],
+    ['removing a flag (two regional indicators)', ['🇯🇵', ''], ['🇯🇵', '\x7f\x7f']],
+    ['replacing one flag with another', ['🇯🇵', '🇫🇷'], ['🇯🇵', '\x7f\x7f🇫🇷']],
+    ['a CJK extension B character replaced by its neighbour', ['𠀀', '𠀁'], ['𠀀', '\x7f𠀁']],
+    ['a CJK extension character after plain CJK, removed', ['你𠮷', '你'], ['你𠮷', '\x7f']],
+    ['a family of four joined by zero-width joiners, removed', ['👨‍👩‍👧‍👦', ''], ['👨‍👩‍👧‍👦', '\x7f'.repeat(7)]],
+  ])('%s', (_name, values, want) => {
+    const { sent } = feed(values.map((v) => R + v));
+    expect(sent).toEqual(want);
+    for (const t of sent) expect(t === null || !lone.test(t)).toBe(true);
+  });
+
   test('line breaks are sent as carriage returns and reset the field', () => {
     expect(feed([R + 'a\nb'])).toEqual({ sent: ['a\rb'], resets: 1 });
   });

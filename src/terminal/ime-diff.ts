@@ -1,7 +1,9 @@
 /**
  * `TerminalImeDiff`: a phone's soft keyboard edits a text field (composing, autocorrecting, voice
  * input) instead of sending keys. Each new text of the invisible field is compared with the one
- * before; removed characters become DEL, inserted text is sent as typed. The field is put back to a
+ * before, character by character (code points, so an emoji or a CJK extension character is never
+ * split into halves of a surrogate pair); each removed code point becomes one DEL, as a shell
+ * deletes one per DEL, and inserted text is sent as typed. The field is put back to a
  * resting text of two invisible sentinels often enough that it never grows, and the sentinels give
  * a backspace on an apparently empty field something to delete.
  *
@@ -23,13 +25,25 @@ export interface FieldValue {
 }
 
 export interface FieldEdit {
-  /** Characters removed at the end (each becomes one DEL). */
+  /** Code points removed at the end (each becomes one DEL). */
   readonly deleted: number;
   /** Text inserted after them, sentinels taken out, line breaks as they came. */
   readonly inserted: string;
 }
 
 const DEL = '\x7f';
+
+const isHighSurrogate = (u: number) => u >= 0xd800 && u <= 0xdbff;
+
+/** The number of code points of a text from `from` on (a lone surrogate counts as one). */
+function codePoints(text: string, from: number): number {
+  let n = 0;
+  for (let i = from; i < text.length; i++) {
+    n++;
+    if (isHighSurrogate(text.charCodeAt(i)) && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) i++;
+  }
+  return n;
+}
 
 export class TerminalImeDiff {
   private last = RESTING_TEXT;
@@ -43,9 +57,11 @@ export class TerminalImeDiff {
     const n = Math.min(next.length, prev.length);
     let i = 0;
     while (i < n && next.charCodeAt(i) === prev.charCodeAt(i)) i++;
+    // The texts part inside a pair (😀 and 😂 share their high surrogate): the pair goes whole.
+    if (i > 0 && isHighSurrogate(prev.charCodeAt(i - 1))) i--;
     const inserted = next.slice(i).split('\u200b').join('');
     this.last = next;
-    const deleted = prev.length - i;
+    const deleted = codePoints(prev, i);
     // The field puts itself back to rest later and then calls `clear`.
     if (next.includes('\n') || next.length > MAX_FIELD_UNITS || !next.startsWith(RESTING_TEXT)) reset();
     if (deleted === 0 && inserted === '') return null;
@@ -64,7 +80,7 @@ export class TerminalImeDiff {
   }
 }
 
-/** The keystrokes of an edit: a DEL per removed character, then the text with "\n" as "\r". */
+/** The keystrokes of an edit: a DEL per removed code point, then the text with "\n" as "\r". */
 export function editBytes(e: FieldEdit): string {
   return DEL.repeat(e.deleted) + e.inserted.replace(/\n/g, '\r');
 }

@@ -4,8 +4,9 @@
  * `TerminalImeDiff` and becomes keystrokes for the shown tab; nothing goes out while the input
  * method composes; the field is put back to its resting text after each frame it needs it.
  * Hardware keys (arrows, Escape, Tab, Ctrl combinations) are taken before the page's own
- * shortcuts see them. Pastes keep their line breaks, and one that holds a line break is confirmed
- * first, since each line may run as a command on the computer.
+ * shortcuts see them. Pastes keep their line breaks, and one that holds a line break or another
+ * control character is confirmed first, with the controls shown, since each line (or a Ctrl-O in
+ * the middle of one) may run as a command on the computer.
  *
  * `KeyRow` offers the keys soft keyboards lack. Its keys act without taking the focus, so the soft
  * keyboard stays open while they are tapped.
@@ -20,7 +21,7 @@ import { showVyrDialog } from '../widgets/navigator';
 import { useNotifier } from '../widgets/use-notifier';
 import { editBytes, RESTING_CARET, RESTING_TEXT, TerminalImeDiff } from './ime-diff';
 import { TERMINAL_ROW_KEYS, type TerminalRowKey } from './key-row';
-import { pasteLineCount, pasteNeedsConfirm } from './terminal-paste';
+import { pasteHasControls, pasteLineCount, pasteNeedsConfirm, visiblePasteText } from './terminal-paste';
 import { TerminalTab } from './terminal-tab';
 
 const HARDWARE_KEYS: Record<string, TerminalRowKey> = {
@@ -32,11 +33,12 @@ const HARDWARE_KEYS: Record<string, TerminalRowKey> = {
   Tab: 'tab',
 };
 
-/** Asks before a paste that holds line breaks goes to the terminal; true means paste. */
+/** Asks before a paste that holds line breaks or other controls goes to the terminal; true means paste. */
 export async function confirmPaste(text: string): Promise<boolean> {
   if (!pasteNeedsConfirm(text)) return true;
   const lines = pasteLineCount(text);
-  const preview = text.split(/\r\n|\r|\n/).slice(0, 6).join('\n');
+  const controls = pasteHasControls(text);
+  const preview = visiblePasteText(text.split(/\r\n|\r|\n/).slice(0, 6).join('\n'));
   const ok = await showVyrDialog<boolean>(
     (r) => (
       <VyrDialog
@@ -44,13 +46,23 @@ export async function confirmPaste(text: string): Promise<boolean> {
         title={L10n.t('粘贴到终端？', 'Paste into the terminal?')}
         content={
           <>
-            <p style={{ margin: '0 0 10px' }}>
-              {L10n.tp(
-                '这段文字有 {0} 行，每一行到达电脑后都可能立刻作为命令运行。',
-                'This text has {0} lines; each line may run as a command on the computer as soon as it arrives.',
-                [lines],
-              )}
-            </p>
+            {/[\r\n]/.test(text) ? (
+              <p style={{ margin: '0 0 10px' }}>
+                {L10n.tp(
+                  '这段文字有 {0} 行，每一行到达电脑后都可能立刻作为命令运行。',
+                  'This text has {0} lines; each line may run as a command on the computer as soon as it arrives.',
+                  [lines],
+                )}
+              </p>
+            ) : null}
+            {controls ? (
+              <p data-testid="terminal-paste-controls" style={{ margin: '0 0 10px' }}>
+                {L10n.t(
+                  '这段文字含有控制字符（下面标成 ⟨^O⟩ 这样），终端会把它们当作按键，可能立刻运行命令。',
+                  'This text holds control characters (marked like ⟨^O⟩ below); the terminal takes them as keys, which may run a command at once.',
+                )}
+              </p>
+            ) : null}
             <pre style={{ margin: 0, maxHeight: 140, overflow: 'auto', padding: '8px 10px', borderRadius: 8, background: VyrColors.alpha('line', 0.5), color: VyrColors.ink, fontSize: 12.5, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>{preview}</pre>
           </>
         }
@@ -115,8 +127,8 @@ export const TerminalKeyboardInput = forwardRef<KeyboardFieldHandle, TerminalKey
       }),
     );
     if (!edit) return;
-    if (/[\r\n]/.test(edit.inserted)) {
-      // A keyboard that inserts several lines at once is pasting.
+    if (pasteNeedsConfirm(edit.inserted)) {
+      // A keyboard that inserts several lines (or control characters) at once is pasting.
       if (edit.deleted > 0) tabRef.current.input(editBytes({ deleted: edit.deleted, inserted: '' }));
       void paste(edit.inserted);
       return;

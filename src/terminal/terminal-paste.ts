@@ -3,15 +3,42 @@
  * program in front asked for bracketed paste, the text goes between the paste markers, so a shell
  * takes it as one edit instead of running each line as it arrives; an end marker inside the text
  * is taken out, so pasted text cannot close the bracket early and type the rest as keystrokes.
- * A paste that holds a line break is confirmed first (`pasteNeedsConfirm`).
+ * A paste that holds a line break or any other control character but tab is confirmed first
+ * (`pasteNeedsConfirm`): with bracketed paste off, Ctrl-O or Ctrl-J in a one-line paste runs the
+ * line as surely as a line break does, and ESC sequences act as keys.
  */
 
 export const PASTE_START = '\x1b[200~';
 export const PASTE_END = '\x1b[201~';
 
-/** Whether a paste would carry line breaks (and so may run commands) and should be confirmed. */
+// Every control character (C0, DEL and C1) but tab.
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/;
+// The same less line breaks, which a preview shows as lines.
+// eslint-disable-next-line no-control-regex
+const OTHER_CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+/** Whether a paste holds a line break or another control character (it may run commands) and should be confirmed. */
 export function pasteNeedsConfirm(text: string): boolean {
-  return /[\r\n]/.test(text);
+  return CONTROLS.test(text);
+}
+
+/** Whether a paste holds a control character other than tab and line breaks. */
+export function pasteHasControls(text: string): boolean {
+  return OTHER_CONTROLS.test(text);
+}
+
+/**
+ * The paste as a person may check it: every control character but tab and line breaks written as a
+ * visible mark in caret notation ("⟨^O⟩", "⟨^[⟩" for ESC, "⟨^?⟩" for DEL), C1 controls by code.
+ */
+export function visiblePasteText(text: string): string {
+  return text.replace(new RegExp(OTHER_CONTROLS.source, 'g'), (c) => {
+    const n = c.charCodeAt(0);
+    if (n < 0x20) return `⟨^${String.fromCharCode(n + 0x40)}⟩`;
+    if (n === 0x7f) return '⟨^?⟩';
+    return `⟨U+${n.toString(16).toUpperCase().padStart(4, '0')}⟩`;
+  });
 }
 
 /** The number of lines a paste holds (a final line break adds none). */

@@ -1,13 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import { forEachTag } from './html-scan';
-import { resolveReference, ToolDocumentBuilder } from './tool-document-builder';
+import { resolveReference, ToolDocumentBuilder, ToolDocumentTooLarge } from './tool-document-builder';
 
 const enc = new TextEncoder();
-const build = (files: Record<string, string>, html: string) => {
+const build = (files: Record<string, string>, html: string, maxChars?: number) => {
   const looked: string[] = [];
   const map = { get: (p: string) => (looked.push(p), files[p] == null ? undefined : enc.encode(files[p])) };
-  return { out: new ToolDocumentBuilder(map).inlineHtml(html), looked };
+  return { out: new ToolDocumentBuilder(map, maxChars).inlineHtml(html), looked };
 };
+const count = (text: string, part: string) => text.split(part).length - 1;
 
 describe('resolveReference', () => {
   test.each([
@@ -38,6 +39,32 @@ describe('inlineHtml', () => {
     const { out, looked } = build({}, '<img src="gone.png"><img src="https://x.test/a.png"><script src="//cdn.test/x.js"></script>');
     expect(out).toBe('<img src="gone.png"><img src="https://x.test/a.png"><script src="//cdn.test/x.js"></script>');
     expect(looked).toEqual(['gone.png']);
+  });
+});
+
+describe('each sheet once per document', () => {
+  test('imports that fan out or run in a circle inline each sheet once; a second link of a sheet goes', () => {
+    // Every level imports the next one eight times: 8^4 copies of the last sheet without the rule.
+    const files: Record<string, string> = { 'last.css': '.last{color:red}', 'loop.css': '@import "css/back.css";.loop{}', 'css/back.css': '@import "../loop.css";.back{}' };
+    for (let d = 0; d < 4; d++) files[`s${d}.css`] = `@import "${d === 3 ? 'last' : `s${d + 1}`}.css";`.repeat(8) + `.s${d}{}`;
+    const { out, looked } = build(files, '<link rel="stylesheet" href="s0.css"><style>@import url(last.css);</style><link rel=stylesheet href=loop.css><link rel=stylesheet href="./s0.css"><p>');
+    expect(out).toBe('<style>.last{color:red}.s3{}.s2{}.s1{}.s0{}</style><style></style><style>.back{}.loop{}</style><p>');
+    for (const f of Object.keys(files)) expect(count(looked.join(' '), f)).toBeLessThanOrEqual(1);
+  });
+
+  test('every build is a document of its own', () => {
+    const files = { 'a.css': 'a{}' };
+    const map = { get: (p: string) => (p in files ? enc.encode(files[p as 'a.css']) : undefined) };
+    const b = new ToolDocumentBuilder(map);
+    expect([b.inlineHtml('<link rel=stylesheet href=a.css>'), b.inlineHtml('<link rel=stylesheet href=a.css>')]).toEqual(['<style>a{}</style>', '<style>a{}</style>']);
+  });
+
+  test('a document that would pass its limit stops with ToolDocumentTooLarge', () => {
+    const files = { 'i.png': 'P'.repeat(600), 's.css': 'b{background:url(i.png)}' };
+    expect(build(files, '<img src="i.png">', 1000).out).toHaveLength(834);
+    expect(() => build(files, '<img src="i.png"><img src="i.png">', 1000)).toThrow(ToolDocumentTooLarge);
+    expect(() => build(files, '<link rel=stylesheet href=s.css><i style="background:url(i.png)">', 1000)).toThrow(ToolDocumentTooLarge);
+    expect(() => build({}, 'x'.repeat(1001), 1000)).toThrow(ToolDocumentTooLarge);
   });
 });
 

@@ -7,7 +7,12 @@
  *
  * Only references inside the page's folder are looked up: empty, fragment-only, protocol-relative
  * ones, ones with a scheme and ones that climb above the folder are left alone. A reference whose
- * file the map does not return stays as written. The scan is linear (see ./html-scan). Never fails.
+ * file the map does not return stays as written. The scan is linear (see ./html-scan).
+ *
+ * Each style sheet goes into a document at most once: a later link or `@import` of a sheet already
+ * inlined is dropped, so sheets that import each other many times over (or in a circle) cannot
+ * multiply the page. A document whose output would pass `TOOL_DOCUMENT_MAX_CHARS` fails with
+ * `ToolDocumentTooLarge`, the only way the builder fails.
  *
  *   const html = new ToolDocumentBuilder(files).inlineHtml(page);
  */
@@ -46,6 +51,25 @@ const MIME: Record<string, string> = {
   mp4: 'video/mp4',
   webm: 'video/webm',
 };
+
+/** The most characters a built document may hold: 16 MiB. */
+export const TOOL_DOCUMENT_MAX_CHARS = 16 * 1024 * 1024;
+
+/** The page with its files inlined would pass the builder's limit. */
+export class ToolDocumentTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super(`the document would be larger than ${limit} characters`);
+    this.name = 'ToolDocumentTooLarge';
+  }
+}
+
+/** What one document's build has used so far. */
+interface DocumentBudget {
+  /** The sheets already inlined, by their path. */
+  readonly sheets: Set<string>;
+  /** Characters of the page and of everything put into it. */
+  chars: number;
+}
 
 export function mimeOf(path: string): string {
   const dot = path.lastIndexOf('.');
@@ -106,7 +130,42 @@ function decodeAttr(v: string): string {
 }
 
 export class ToolDocumentBuilder {
-  constructor(private readonly files: ToolFileMap) {}
+  private doc: DocumentBudget | null = null;
+
+  constructor(
+    private readonly files: ToolFileMap,
+    private readonly maxChars = TOOL_DOCUMENT_MAX_CHARS,
+  ) {}
+
+  /** Runs one document's build with a budget of its own (the outermost call starts it). */
+  private document<T>(build: () => T): T {
+    if (this.doc) return build();
+    this.doc = { sheets: new Set(), chars: 0 };
+    try {
+      return build();
+    } finally {
+      this.doc = null;
+    }
+  }
+
+  /** Counts text going into the document; past the limit the build stops. */
+  private spend(text: string): string {
+    const doc = this.doc!;
+    doc.chars += text.length;
+    if (doc.chars > this.maxChars) throw new ToolDocumentTooLarge(this.maxChars);
+    return text;
+  }
+
+  /** A sheet's file to inline, or null: missing, or already in the document (then `again`). */
+  private sheet(ref: string, base: string): { path: string; bytes: Uint8Array } | 'again' | null {
+    const path = resolveReference(ref, base);
+    if (path == null) return null;
+    if (this.doc!.sheets.has(path)) return 'again';
+    const bytes = this.files.get(path);
+    if (!bytes) return null;
+    this.doc!.sheets.add(path);
+    return { path, bytes };
+  }
 
   private lookup(ref: string, base: string): { path: string; bytes: Uint8Array } | null {
     const path = resolveReference(ref, base);
@@ -117,16 +176,21 @@ export class ToolDocumentBuilder {
 
   private dataUri(ref: string, base: string): string | null {
     const f = this.lookup(ref, base);
-    return f ? `data:${mimeOf(f.path)};base64,${bytesToBase64(f.bytes)}` : null;
+    return f ? this.spend(`data:${mimeOf(f.path)};base64,${bytesToBase64(f.bytes)}`) : null;
   }
 
   /**
    * `url()` references of style text turned into data URIs, `@import` rules into the sheets they
-   * name. Both are found by a forward scan that never looks at a character twice, so style text
-   * full of unclosed "url(" costs time linear in its length.
+   * name (each sheet once per document). Both are found by a forward scan that never looks at a
+   * character twice, so style text full of unclosed "url(" costs time linear in its length.
    */
   inlineCss(css: string, base: string, depth = 0): string {
-    return this.inlineUrls(this.inlineImports(css, base, depth), base);
+    return this.document(() => this.inlineUrls(this.inlineImports(css, base, depth), base));
+  }
+
+  /** A sheet file's text with its own imports and `url()` references inlined. */
+  private sheetText(f: { path: string; bytes: Uint8Array }, depth: number): string {
+    return this.inlineCss(this.spend(utf8.decode(f.bytes)), folderOf(f.path), depth);
   }
 
   private inlineImports(css: string, base: string, depth: number): string {
@@ -139,8 +203,8 @@ export class ToolDocumentBuilder {
       if (semi < 0) break;
       const rule = css.slice(i + 7, semi);
       const m = /^\s*(?:url\(\s*)?(["']?)([^"')\s]+)\1/i.exec(rule);
-      const f = m ? this.lookup(m[2], base) : null;
-      out += css.slice(at, i) + (f ? this.inlineCss(utf8.decode(f.bytes), folderOf(f.path), depth + 1) : css.slice(i, semi + 1));
+      const f = m ? this.sheet(m[2], base) : null;
+      out += css.slice(at, i) + (f === 'again' ? '' : f ? this.sheetText(f, depth + 1) : css.slice(i, semi + 1));
       at = semi + 1;
     }
     return out + css.slice(at);
@@ -173,8 +237,13 @@ export class ToolDocumentBuilder {
     return out + css.slice(at);
   }
 
-  /** The page with its referenced files inlined from the file map. */
+  /** The page with its referenced files inlined from the file map; throws `ToolDocumentTooLarge`. */
   inlineHtml(html: string): string {
+    return this.document(() => this.inline(html));
+  }
+
+  private inline(html: string): string {
+    this.spend(html);
     const edits: { start: number; end: number; text: string }[] = [];
     const tags: HtmlTag[] = [];
     forEachTag(html, false, (t) => tags.push(t));
@@ -191,7 +260,7 @@ export class ToolDocumentBuilder {
         const close = tags[k + 1]?.closing && tags[k + 1].name === 'script' ? tags[k + 1] : null;
         const end = close ? close.start : t.end;
         edits.push({ start: src.start, end: src.end, text: '' });
-        edits.push({ start: t.end, end, text: inlineScript(utf8.decode(f.bytes)) });
+        edits.push({ start: t.end, end, text: inlineScript(this.spend(utf8.decode(f.bytes))) });
         if (!close) edits.push({ start: t.end, end: t.end, text: '</script>' });
         continue;
       }
@@ -201,8 +270,9 @@ export class ToolDocumentBuilder {
         const rel = (attr('rel')?.value ?? '').toLowerCase().split(/\s+/);
         const ref = decodeAttr(href.value);
         if (rel.includes('stylesheet')) {
-          const f = this.lookup(ref, '');
-          if (f) edits.push({ start: t.start, end: t.end, text: `<style>${inlineStyle(this.inlineCss(utf8.decode(f.bytes), folderOf(f.path)))}</style>` });
+          const f = this.sheet(ref, '');
+          if (f === 'again') edits.push({ start: t.start, end: t.end, text: '' });
+          else if (f) edits.push({ start: t.start, end: t.end, text: `<style>${inlineStyle(this.sheetText(f, 0))}</style>` });
           continue;
         }
         const uri = this.dataUri(ref, '');

@@ -1,5 +1,5 @@
 import { L10n } from '../base/l10n';
-import { HIDDEN_REDIRECT_STATUS } from '../platform/http';
+import { BodyTooLarge, HIDDEN_REDIRECT_STATUS } from '../platform/http';
 
 /**
  * A failed plugin call: the message (never empty), the plugin's error code and the HTTP status.
@@ -27,6 +27,20 @@ export const LAN_ENCRYPTED_REQUIRED = 'lan-encrypted-required';
 /** The refusal of a plain request that would carry a secret to another device. */
 export function clearTextRefusal(): ApiException {
   return new ApiException('', LAN_ENCRYPTED_REQUIRED, 403);
+}
+
+export const INVALID_ADDRESS = 'invalid-address';
+
+/** The refusal of an address that does not parse, or is not a web address a computer answers on. */
+export function invalidAddressRefusal(): ApiException {
+  return new ApiException(invalidAddressText(), INVALID_ADDRESS);
+}
+
+export function invalidAddressText(): string {
+  return L10n.t(
+    '这不是有效的地址：电脑的地址以 http:// 或 https:// 开头（例如 http://192.168.1.20:3080）。',
+    "This is not a valid address: a computer's address starts with http:// or https:// (for example http://192.168.1.20:3080).",
+  );
 }
 
 /** The refusal of the old unencrypted connection, as the person reads it. */
@@ -68,4 +82,20 @@ export function redirectRefusal(status: number, location: string | null): ApiExc
         [shown],
       );
   return new ApiException(message, null, status);
+}
+
+/** The code of an answer longer than its call reads. */
+export const ANSWER_TOO_LARGE = 'answer-too-large';
+
+/**
+ * A call's failure as the person reads it when the answer went past the call's size limit (the
+ * request was let go at the limit); any other error is given back as it is.
+ */
+export function answerTooLargeOr(e: unknown): unknown {
+  if (!(e instanceof BodyTooLarge)) return e;
+  const mb = Math.max(1, Math.round(e.maxBytes / 1_048_576));
+  return new ApiException(
+    L10n.tp('电脑的回答太大（超过 {0} MB），没有读完。', "The computer's answer is too large (over {0} MB) and was not read.", [mb]),
+    ANSWER_TOO_LARGE,
+  );
 }

@@ -55,6 +55,25 @@ export function bareHost(host: string): string {
 }
 
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+const CANONICAL_IPV4 = /^(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})$/;
+
+/**
+ * The four bytes of an IPv4 host as URL parsing writes one: four decimal numbers up to 255, no
+ * leading zeros. Other spellings give null: "010.0.0.1" or "0x0a.0.0.1" name another address to
+ * a URL parser (8.0.0.1, 10.0.0.1) than they seem to, so a rule must read the parsed host.
+ */
+export function ipv4Bytes(host: string): number[] | null {
+  const m = CANONICAL_IPV4.exec(host);
+  if (!m) return null;
+  const b = m.slice(1).map(Number);
+  return b.every((x) => x <= 255) ? b : null;
+}
+
+/** Private networks: 10/8, loopback 127/8, 172.16/12, 192.168/16 and carrier-grade NAT 100.64/10. */
+export function isPrivateIpv4(b: readonly number[]): boolean {
+  const [a, c] = b;
+  return a === 10 || a === 127 || (a === 172 && c >= 16 && c <= 31) || (a === 192 && c === 168) || (a === 100 && c >= 64 && c <= 127);
+}
 
 function isLoopbackV4(h: string): boolean {
   const m = IPV4.exec(h);

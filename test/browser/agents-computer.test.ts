@@ -1,7 +1,8 @@
 /**
  * The agent hub of a real-wire test computer, on the phone: the agents page from the drawer (a
- * connector installed with its progress, a switch turned off after its confirmation, an agent's
- * quota line that opens the usage page), the
+ * connector installed with its progress, a switch turned off after its confirmation, the same
+ * page from the saved computers page's "Agent" entry, an agent's quota line that opens the usage
+ * page), the
  * new-agent-session sheet (install first, then create and open the session), the computer's own
  * plugins from Home's panel (a toggle confirmed, a masked setting replaced without ever being
  * shown), Home's notice of a plugin too old, and the model providers (a plain-http base URL to
@@ -29,7 +30,7 @@ async function opened(): Promise<{ page: Page; computer: Awaited<ReturnType<type
   return { page, computer, errors, close: () => ctx.close() };
 }
 
-test('the agents page: a connector installed with its progress, and a switch turned off after confirming', async () => {
+test('the agents page: a connector installed with its progress, a switch turned off after confirming, and the computer menu leads there too', async () => {
   const { page, computer, close } = await opened();
   let go!: () => void;
   scriptInstall(computer, 'codex-acp', { framing: 'crlf', beforeResult: new Promise<void>((r) => (go = r)) });
@@ -61,6 +62,14 @@ test('the agents page: a connector installed with its progress, and a switch tur
   await dialog.getByTestId('confirm-ok').click();
   await page.waitForFunction(() => document.querySelector('[data-testid="agent-switch-claude-acp-connect-toggle"]')?.getAttribute('aria-checked') === 'false');
   expect(agentsOf(computer).switchWrites).toEqual([{ agent: 'claude-acp', connect: false }]);
+
+  // The saved computers page reaches the same page through the computer's "Agent" entry.
+  await page.goBack();
+  await s.waitFor({ state: 'detached' });
+  await page.getByTestId('open-computers').click();
+  await page.locator('[data-testid^="pc-more-"]').first().click();
+  await page.getByTestId('pc-menu-agent').click();
+  await page.getByTestId('agent-settings-screen').getByTestId('agent-card-codex-acp').waitFor();
   await close();
 });
 

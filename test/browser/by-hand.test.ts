@@ -72,7 +72,8 @@ test('the printed address and token connect the served app; an allowed tool runs
   expect(await lastRun(page).getAttribute('data-state')).toBe('running');
   await page.screenshot({ path: '/tmp/by-hand-running.png' });
   const { script } = MIGRATION_OPEN;
-  await page.getByText(script.replyAllowed.split('`')[0]).waitFor();
+  // The reply's own row: the turn result card quotes the same words once it comes.
+  await page.locator('[data-testid=assistant-row]').getByText(script.replyAllowed.split('`')[0]).waitFor();
   await expect.poll(() => lastRun(page).getAttribute('data-state')).toBe('done');
   expect(await openLastTool(page)).toContain(script.tool.output);
   const result = page.getByTestId('turn-result-card').last();

@@ -21,7 +21,7 @@ import { queueOf } from '../computer/routes/queue';
 import { sendOf } from '../computer/routes/send';
 import { sessionFindOf } from '../computer/routes/session-find';
 import { addSession, sessionsOf } from '../computer/routes/sessions';
-import { addEvent, seedConversation } from '../computer/routes/timeline';
+import { addEvent, pushEvent, seedConversation } from '../computer/routes/timeline';
 import { serveRepository } from '../computer/routes/git';
 import { GitRepo } from '../support/git-repo';
 import { browserRig, connectFresh, openFromSessions } from './support/app';
@@ -283,7 +283,7 @@ test('an "@" mention is looked up as it is typed and inserted; a folder keeps th
   await ctx.close();
 }, 60_000);
 
-test('find: the computer finds a word in a turn that is not loaded and the chat jumps there', async () => {
+test('find: the computer finds a word in a turn that is not loaded and the chat jumps there; a hit in a folded reply opens its run', async () => {
   await start({
     turns: 40,
     before: (c) => {
@@ -293,6 +293,14 @@ test('find: the computer finds a word in a turn that is not loaded and the chat 
       addEvent(c, SID, 'turn/end', { turn: 0, reason: 'completed' });
     },
   });
+  // The newest turn's first reply folds into its run with the call after it.
+  addEvent(computer, SID, 'turn/start', { turn: 41 });
+  addEvent(computer, SID, 'user/message', { text: 'Check the build', messageId: 'm-build' });
+  addEvent(computer, SID, 'assistant/message', { text: 'Reading the walrus config first.', messageId: 'm-walrus' });
+  addEvent(computer, SID, 'tool/call', { callId: 'c-walrus', name: 'read_file', arguments: '{}' });
+  addEvent(computer, SID, 'tool/result', { callId: 'c-walrus', text: 'ok' });
+  addEvent(computer, SID, 'assistant/message', { text: 'The build is fine.', messageId: 'm-build-a' });
+  addEvent(computer, SID, 'turn/end', { turn: 41, reason: 'completed' });
   const ctx = await phoneContext(rig.browser);
   const page = await openChat(ctx);
   const errors = watchErrors(page);
@@ -319,6 +327,14 @@ test('find: the computer finds a word in a turn that is not loaded and the chat 
   await page.waitForTimeout(300);
   await page.screenshot({ path: '/tmp/chat-composer-find.png' });
   expect(await axeViolations(page)).toEqual([]);
+  // The folded reply: its run opens and the reply shows, words painted.
+  expect(await page.getByText('Reading the walrus config first.').count()).toBe(0);
+  await field.fill('walrus');
+  await expect.poll(() => page.getByTestId('session-find-count').textContent(), { timeout: 15_000 }).toBe('1/1');
+  const folded = page.locator('[data-find-focused=true]');
+  await expect.poll(() => folded.textContent(), { timeout: 15_000 }).toContain('Reading the walrus config first.');
+  await expect.poll(async () => (await folded.boundingBox())?.height ?? 0).toBeGreaterThan(10);
+  await expect.poll(() => page.locator('[data-find-focused=true] [data-find-mark]').count()).toBeGreaterThan(0);
   await page.getByTestId('session-find-close').click();
   await page.getByTestId('session-find-bar').waitFor({ state: 'detached' });
   expect(errors).toEqual([]);
@@ -374,6 +390,17 @@ test('a message is copied, quoted and forked from its menu', async () => {
   await page.getByTestId('timeline-quote-selection').click();
   await expect.poll(() => page.getByTestId('composer-quote').textContent()).toContain('Question 1');
   await page.getByTestId('timeline-quote-selection').waitFor({ state: 'detached' });
+  // A reply's markdown reads as plain text in the quote; the quote sent keeps it as written.
+  await page.getByTestId('composer-quote-remove').click();
+  pushEvent(computer, SID, 'assistant/message', { text: 'Run **all** tests with `npm test`', messageId: 'm-marked' });
+  const marked = page.locator('[data-testid=assistant-row]', { hasText: 'Run all tests' });
+  await marked.getByTestId('reply-more').click();
+  await page.getByTestId('message-menu-quote').click();
+  await expect.poll(() => page.getByTestId('composer-quote').textContent()).toBe('Run all tests with npm test');
+  await page.getByTestId('composer-input').fill('Which?');
+  await page.getByTestId('composer-send').click();
+  await expect.poll(() => sendOf(computer).deliveries.length).toBe(2);
+  expect(sendOf(computer).deliveries[1].text).toBe('> Run **all** tests with `npm test`\n\nWhich?');
   expect(errors).toEqual([]);
   await ctx.close();
 }, 90_000);

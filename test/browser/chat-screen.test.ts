@@ -9,7 +9,7 @@
 import { expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { TestComputer } from '../computer/index';
-import { addSession, sessionsOf } from '../computer/routes/sessions';
+import { addSession, findSession, sessionsOf } from '../computer/routes/sessions';
 import { promptsOf, pushAgentStatus, pushApproval, pushApprovalResolved, pushQuestion } from '../computer/routes/prompts';
 import { sendOf } from '../computer/routes/send';
 import { pushChunk, pushEvent, seedConversation } from '../computer/routes/timeline';
@@ -231,7 +231,7 @@ test('approve a command from its card, refuse another, answer a question; a card
   await ctx.close();
 }, 60_000);
 
-test('the wide layout shows the chat in its detail pane, embedded', async () => {
+test('the wide layout shows the chat in its detail pane, embedded; a rename in the list reaches its header', async () => {
   await start();
   const ctx = await wideContext(rig.browser);
   const page = await connect(ctx);
@@ -247,5 +247,39 @@ test('the wide layout shows the chat in its detail pane, embedded', async () => 
   expect(box.y + box.height).toBeLessThanOrEqual(768 + 1);
   await page.waitForTimeout(300);
   await page.screenshot({ path: '/tmp/chat-screen-wide.png' });
+  // Renamed from its row in the list beside it: the chat's own header follows at once.
+  await page.getByTestId(`session-row-${SID}`).first().click({ button: 'right' });
+  await page.getByTestId('session-action-rename').click();
+  await page.getByTestId('sessions-rename-field').fill('Parser, renamed');
+  await page.getByTestId('sessions-rename-save').click();
+  await expect.poll(() => pane.getByTestId('chat-title').textContent()).toBe('Parser, renamed');
+  expect(findSession(computer, SID)?.title).toBe('Parser, renamed');
   await ctx.close();
 }, 60_000);
+
+test('"Collapse tool calls in chat": on, each turn\'s calls fold into one row; off, every call is a card of its own', async () => {
+  await start();
+  const ctx = await phoneContext(rig.browser);
+  const page = await openChat(ctx);
+  const errors = watchErrors(page);
+  const runRows = page.locator('[data-testid^="run-row:"]');
+  const toolCards = page.getByTestId('tool-card');
+  // Two turns of two calls each: two summaries, no call drawn.
+  await expect.poll(() => runRows.count()).toBe(2);
+  expect(await toolCards.count()).toBe(0);
+  await page.screenshot({ path: '/tmp/chat-runs-folded.png' });
+
+  await page.getByTestId('chat-back').click();
+  await page.getByTestId('tab-settings').click();
+  await page.getByTestId('tab-page-3').getByTestId('mine-appearance').click();
+  const appearance = page.getByTestId('settings-page-appearance');
+  await appearance.getByTestId('settings-collapse-process-switch').click();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('vyr.pref.vyr_collapse_process_runs'))).toContain('false');
+  await page.getByTestId('page-back').last().click();
+  await openFromSessions(page, SID);
+  await expect.poll(() => toolCards.count()).toBe(4);
+  expect(await runRows.count()).toBe(0);
+  await page.screenshot({ path: '/tmp/chat-runs-unfolded.png' });
+  expect(errors).toEqual([]);
+  await ctx.close();
+});

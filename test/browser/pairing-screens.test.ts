@@ -16,6 +16,8 @@ import { allowBrowserOrigins, promptsOf, pushApproval, pushQuestion } from '../c
 import { addSession } from '../computer/routes/sessions';
 import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
 import { connectedDot } from './support/app';
+import { seriousViolations } from './support/axe';
+import { formatFingerprint, pairingFingerprint } from '../../src/relay/fingerprint';
 
 let browser: Browser;
 const computers: TestComputer[] = [];
@@ -265,6 +267,28 @@ describe('pairing and the demo from the connection sheet', () => {
     await menu(page, id, 'status');
     await expect.poll(() => page.getByTestId('status-path').textContent(), { timeout: 15_000 }).toMatch(/^(Encrypted local network|Cloud relay)$/);
     expect(await page.getByTestId('status-state').textContent()).toBe('Connected');
+
+    // A link naming the same room with another key: the identity change is said, with both
+    // fingerprints, and cancelling keeps the saved computer as it was.
+    const other = await startRemoteComputer({ remote: { room: remote.room, relay: false } });
+    computers.push(other.computer);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('status-state').waitFor({ state: 'detached' });
+    await page.getByTestId('pc-add').click();
+    await page.getByTestId('add-computer-page').waitFor();
+    await page.getByTestId('connect-mode-link').click();
+    await page.getByTestId('connect-link').fill(other.remote.pairingLink({ name: r.computer.name }));
+    await page.getByTestId('connect-submit').click();
+    await page.getByTestId('identity-changed-dialog').waitFor();
+    expect(await page.getByTestId('fingerprint-dialog').count()).toBe(0);
+    expect(await page.getByTestId('identity-saved-fingerprint').textContent()).toBe(formatFingerprint(pairingFingerprint(remote.publicKey)));
+    expect(await page.getByTestId('fingerprint-value').textContent()).toBe(formatFingerprint(pairingFingerprint(other.remote.publicKey)));
+    await page.screenshot({ path: '/tmp/pairing-identity-changed.png' });
+    expect(await seriousViolations(page, { include: '[data-testid="identity-changed-dialog"]' })).toEqual([]);
+    await page.getByTestId('identity-cancel').click();
+    await expect.poll(() => page.getByTestId('connect-status').textContent()).toContain('fingerprint was not confirmed');
+    expect((await saved(page)).map((c) => c.id)).toEqual([id]);
+    expect(other.remote.host.registry.phones.size).toBe(0);
     expect(errors).toEqual([]);
     await ctx.close();
   });
@@ -376,6 +400,33 @@ describe('how the connection screens look', () => {
 });
 
 describe('the home screen panels', () => {
+  test('"Turn on relay" on the first-pairing card of a computer paired by its address says it has no relay pairing yet, and "Scan now" opens the connection set-up', async () => {
+    const a = await computer({ id: 'no-relay', sessions: ['nr'] });
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await firstConnect(page, a);
+    await page.getByTestId('first-pairing-card').waitFor();
+    // The away-from-Wi-Fi check found no way to the computer (a phone off its Wi-Fi would).
+    const id = (await saved(page))[0].id;
+    await page.evaluate((pcId) => {
+      const key = 'vyr.pref.firstPairing.v1';
+      const v = JSON.parse(JSON.parse(localStorage.getItem(key) ?? '"{}"') as string) as { seen?: string[]; cards?: Record<string, unknown> };
+      v.cards = { ...(v.cards ?? {}), [pcId]: { open: true, sample: false, away: 'none' } };
+      localStorage.setItem(key, JSON.stringify(JSON.stringify(v)));
+    }, id);
+    await page.reload();
+    await page.getByTestId('first-pairing-relay').click();
+    await page.getByTestId('first-pairing-no-relay').waitFor();
+    await page.screenshot({ path: '/tmp/first-pairing-no-relay.png' });
+    expect(await page.getByTestId('first-pairing-no-relay').textContent()).toContain('This computer has no relay pairing yet');
+    expect(await page.getByTestId('first-pairing-no-relay-ok').textContent()).toBe('Got it');
+    await page.getByTestId('first-pairing-no-relay-scan').click();
+    await page.getByTestId('connection-setup-page').waitFor();
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   test('another computer\'s approval is answered from home, its question opens it; the first-pairing card follows its checks', async () => {
     const { a, b, ctx, page, errors, idA, idB } = await twoComputers({ id: 'home-a', sessions: ['ha'] }, { id: 'home-b', sessions: ['hb'] });
     await page.getByTestId(`pc-use-${idA}`).click();

@@ -80,6 +80,16 @@ describe('previews of real files', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a delimited table cuts no header while the screen has room for it', async () => {
+    const { page, errors } = await open({}, '/w/orders.csv', { '/w/orders.csv': 'Amount invoiced to the customer,Description\n4.5,Apple\n2,Pear\n' });
+    await page.getByTestId('table-header').waitFor();
+    const cut = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[role=columnheader]')].filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent));
+    expect(cut).toEqual([]);
+    const box = await page.getByTestId('table-header').boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(412);
+    expect(errors).toEqual([]);
+  });
+
   test('a document: headings, lists, code, table and picture', async () => {
     const { page, errors } = await open({ '/w/report.docx': b64('office/libreoffice.docx') }, '/w/report.docx');
     await page.getByTestId('office-doc').waitFor();
@@ -156,8 +166,8 @@ describe('previews of real files', () => {
     await img.page.getByTestId('sf-image-error').waitFor();
   });
 
-  test('a Mermaid file draws in the hidden page and switches to its source', async () => {
-    const { page, errors } = await open({}, '/w/flow.mmd', { '/w/flow.mmd': 'graph TD\nA-->B' });
+  test('a Mermaid file draws in the hidden page (a node link drawn, never followed) and switches to its source', async () => {
+    const { page, errors } = await open({}, '/w/flow.mmd', { '/w/flow.mmd': 'graph TD\nA-->B\nclick A href "https://evil.test/node" "a link"' });
     await page.locator('[data-testid=mermaid-image][data-state=shown]').waitFor();
     // The library drew a real picture: a flowchart of two boxes is wider than a line of text.
     const box = await page.getByTestId('mermaid-image').boundingBox();
@@ -166,6 +176,7 @@ describe('previews of real files', () => {
     await page.getByTestId('mermaid-toggle').click();
     await page.getByText('A-->B').waitFor();
     expect(errors).toEqual([]);
+    expect(arrived.filter((a) => a.includes('/node'))).toEqual([]);
   });
 
   test('Mermaid text the library rejects says so and shows its source', async () => {

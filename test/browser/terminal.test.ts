@@ -170,7 +170,7 @@ test('an input method: nothing goes out while it composes, the committed text on
   await ctx.close();
 });
 
-test('a paste with line breaks is confirmed first and sent bracketed, as the shell asked', async () => {
+test('a paste with line breaks or controls is confirmed first and sent bracketed, as the shell asked', async () => {
   const { ctx, page, term } = await unlocked();
   await page.getByTestId(`terminal-view-${term.id}`).tap();
   const from = term.typed.length;
@@ -190,6 +190,16 @@ test('a paste with line breaks is confirmed first and sent bracketed, as the she
   await paste('echo one\necho two\n');
   await page.getByTestId('terminal-paste-ok').tap();
   await expect.poll(() => typedSince(term, from)).toBe('\x1b[200~echo one\recho two\r\x1b[201~');
+  // One line that holds Ctrl-O would run without bracketed paste: confirmed too, the control shown.
+  await page.getByTestId('terminal-paste-dialog').waitFor({ state: 'detached' });
+  const before = term.typed.length;
+  await paste('make deploy\x0f');
+  await page.getByTestId('terminal-paste-controls').waitFor();
+  await page.screenshot({ path: '/tmp/terminal-paste-controls.png' });
+  expect(await page.getByTestId('terminal-paste-dialog').textContent()).toContain('make deploy⟨^O⟩');
+  await page.getByTestId('terminal-paste-cancel').tap();
+  await page.getByTestId('terminal-paste-dialog').waitFor({ state: 'detached' });
+  expect(typedSince(term, before)).toBe('');
   await ctx.close();
 });
 

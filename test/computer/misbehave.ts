@@ -1,8 +1,8 @@
 /**
  * Switches that make the test computer misbehave the way a broken plugin, a proxy or a network in
  * between does: answer every call with a redirect, send a response head and then hold the body
- * back for good, or break a live event stream with a frame that is not UTF-8 or a line past the
- * reader's cap.
+ * back for good, answer with a body that never ends, or break a live event stream with a frame
+ * that is not UTF-8 or a line past the reader's cap.
  *
  * Each switch is a rule: what to do (a `Misbehaviour`) and where (every route, or the listed
  * paths, e.g. "/api/sessions"). The first rule that matches a request wins; `misbehave` adds one
@@ -17,6 +17,8 @@ export type Misbehaviour =
   | { kind: 'redirect'; status?: number; location?: string }
   /** The head is sent (promising its body), then nothing, with the connection held open. */
   | { kind: 'stallBody' }
+  /** A JSON answer whose body never ends: chunks of padding until the phone lets the request go. */
+  | { kind: 'endlessBody' }
   /** Event streams carry, after their opening frames, a frame whose bytes are not UTF-8. */
   | { kind: 'streamBadUtf8' }
   /** Event streams carry, after their opening frames, one line longer than the phone's 8 MiB cap. */
@@ -34,6 +36,8 @@ export interface MisbehaveState {
   rules: MisbehaveRule[];
   /** How often each kind has misbehaved so far (answers redirected or held, streams broken). */
   hits: Map<MisbehaviourKind, number>;
+  /** Endless bodies still being sent (the phone has not let their request go). */
+  endlessOpen: number;
   installed: boolean;
 }
 
@@ -42,7 +46,7 @@ export const DEFAULT_REDIRECT_LOCATION = 'http://portal.invalid/login';
 export const STREAM_CAP = 8_388_608;
 
 export function misbehaveOf(c: TestComputer): MisbehaveState {
-  return c.area<MisbehaveState>('misbehave', () => ({ rules: [], hits: new Map(), installed: false }));
+  return c.area<MisbehaveState>('misbehave', () => ({ rules: [], hits: new Map(), endlessOpen: 0, installed: false }));
 }
 
 /** How often a kind of misbehaviour has struck: answers redirected or held back, streams broken. */
@@ -109,6 +113,22 @@ function heldBody(ex: Exchange): AsyncIterable<Uint8Array | string> {
   return q;
 }
 
+/** A JSON text that never ends: a member opened, then padding until the phone goes away. */
+async function* endlessBody(c: TestComputer, ex: Exchange): AsyncGenerator<Uint8Array | string> {
+  const st = misbehaveOf(c);
+  const pad = 'x'.repeat(64 * 1024);
+  st.endlessOpen++;
+  try {
+    yield '{"pad":"';
+    while (!ex.signal.aborted) {
+      yield pad;
+      await new Promise((r) => setImmediate(r));
+    }
+  } finally {
+    st.endlessOpen--;
+  }
+}
+
 /** The reply's body, first the given chunks and then the rest of the original. */
 function withFaultAfterOpening(body: AsyncIterable<Uint8Array | string>, fault: Uint8Array, opening: number, onFault: () => void): AsyncIterable<Uint8Array | string> {
   return {
@@ -156,6 +176,9 @@ async function misbehavedReply(c: TestComputer, ex: Exchange, how: Misbehaviour,
       if (length != null && length > 0) headers['content-length'] = String(length);
       return { status: reply.status, headers, body: heldBody(ex) };
     }
+    case 'endlessBody':
+      count(c, how.kind);
+      return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: endlessBody(c, ex) };
     case 'streamBadUtf8':
     case 'streamOverCap': {
       const reply = await real();

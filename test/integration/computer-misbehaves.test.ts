@@ -1,14 +1,15 @@
 /**
  * A computer that misbehaves, over loopback: a live stream broken by a frame that is not UTF-8 or
- * by a line past the reader's cap, every call answered with a redirect, and heads whose bodies
- * never come. Each time the app says what is wrong, keeps what it holds, and comes back by itself
- * on the reconnect ladder once the computer behaves again.
+ * by a line past the reader's cap, every call answered with a redirect, heads whose bodies never
+ * come, and answers that never end. Each time the app says what is wrong, keeps what it holds,
+ * and comes back by itself on the reconnect ladder once the computer behaves again.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiException } from '../../src/api/api';
 import { FetchHttpClient, HttpTimeout, type HttpClient } from '../../src/platform/http';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
-import { behave, misbehave, misbehaved, type MisbehaviourKind } from '../computer/misbehave';
+import { GitApi } from '../../src/git/git-api';
+import { behave, misbehave, misbehaved, misbehaveOf, type MisbehaviourKind } from '../computer/misbehave';
 import { addSession } from '../computer/routes/sessions';
 import { promptsOf, goSilent, dropConnections, streamsOpened } from '../computer/routes/prompts';
 import { receivedFor, rig, type Rig } from './support';
@@ -136,6 +137,23 @@ describe('a live stream that breaks', () => {
     await settle();
     expect([s.store.connState, misbehaved(s.computer, kind)]).toEqual(['connected', 4]);
     expect(s.store.sessions.map((x) => x.id)).toEqual(['kept']);
+  });
+});
+
+describe('an answer that never ends', () => {
+  test.each<[string, (api: Rig['api']) => Promise<unknown>, string, number]>([
+    ['a call of another method', (api) => api.requestJson('PATCH', '/api/assistant', { mode: 'x' }), '/api/assistant', 4],
+    ['a GET of another method', (api) => api.requestJson('GET', '/api/persona'), '/api/persona', 4],
+    ['a git route', (api) => new GitApi(api).branches('s1', 'repo-1'), '/api/git/branches', 8],
+  ])('%s stops reading at its cap with a clear error and lets the request go', async (_name, call, route, mb) => {
+    r = await rig();
+    misbehave(r.computer, { kind: 'endlessBody' }, { routes: [route] });
+    const e = await call(r.api).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ApiException);
+    expect([(e as ApiException).code, (e as ApiException).message]).toEqual(['answer-too-large', `The computer's answer is too large (over ${mb} MB) and was not read.`]);
+    await until(() => misbehaveOf(r!.computer).endlessOpen === 0, 'the endless answer let go');
+    behave(r.computer);
+    expect(await call(r.api).catch((x: unknown) => x)).not.toMatchObject({ code: 'answer-too-large' });
   });
 });
 

@@ -9,8 +9,9 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { Api } from '../../src/api/api';
 import { forProbe } from '../../src/api/api-failover';
-import { enterDemo, saveComputer } from '../../src/api/api-switching';
+import { changedIdentity, enterDemo, saveComputer, type IdentityChoice } from '../../src/api/api-switching';
 import { connectTyped, hideLinkSecrets, pairWithLink, safeText, statusTexts, type ConnectHost, type PairingHost } from '../../src/link/connection-flow';
+import { linkFailureText } from '../../src/link/link-failure';
 import { pageBlockedText } from '../../src/link/link-report';
 import { AppLog } from '../../src/base/logger';
 import { formatFingerprint, pairingFingerprint } from '../../src/relay/fingerprint';
@@ -18,7 +19,7 @@ import { AppStore } from '../../src/store/app-store';
 import { addSession } from '../computer/routes/sessions';
 import { misbehave } from '../computer/misbehave';
 import { until } from './store-support';
-import { type Rig } from './relay/support';
+import { startRig, type Rig } from './relay/support';
 import { useRelayApp } from './relay/app-rig';
 
 const app = useRelayApp((r) => addSession(r.computer, { id: 's-paired', title: 'Paired session' }));
@@ -32,21 +33,31 @@ beforeEach(() => {
 interface Seen {
   statuses: string[];
   shown: { fingerprint: string; name: string }[];
+  changed: { label: string; savedFingerprint: string; fingerprint: string }[];
   done: number;
   paired: number;
 }
 
-function pairingHost(answer: boolean | 'throw'): { host: PairingHost; seen: Seen } {
-  const seen: Seen = { statuses: [], shown: [], done: 0, paired: 0 };
+function pairingHost(answer: boolean | 'throw', identity: IdentityChoice | null | 'throw' = null): { host: PairingHost; seen: Seen } {
+  const seen: Seen = { statuses: [], shown: [], changed: [], done: 0, paired: 0 };
   const host: PairingHost = {
     confirm: async (fingerprint, name) => {
       seen.shown.push({ fingerprint, name });
       if (answer === 'throw') throw new Error('dialog gone');
       return answer;
     },
-    pair: async (invite) => {
+    changedIdentity: async (invite) => {
+      const c = await changedIdentity(api, invite);
+      return c && { label: c.pc.label, savedKey: c.savedKey };
+    },
+    confirmIdentityChange: async (o) => {
+      seen.changed.push(o);
+      if (identity === 'throw') throw new Error('dialog gone');
+      return identity;
+    },
+    pair: async (invite, choice) => {
       seen.paired++;
-      return store.pairComputer(invite);
+      return store.pairComputer(invite, choice);
     },
     stillShown: () => true,
     setStatus: (t) => seen.statuses.push(t),
@@ -122,6 +133,73 @@ describe('pairing from a link', () => {
   });
 });
 
+describe('a link that names a saved computer with another key', () => {
+  /** The computer paired from its own link, and another that took its room with a key of its own. */
+  async function impostor(): Promise<{ pcId: string; other: Rig; link: string }> {
+    await pairWithLink(rig.remote.pairingLink(), pairingHost(true).host);
+    const pcId = api.connections.active()!.id;
+    const other = await startRig({ room: rig.remote.room, relay: false });
+    addSession(other.computer, { id: 's-other', title: 'Other session' });
+    return { pcId, other, link: other.remote.pairingLink({ name: rig.computer.name }) };
+  }
+  const fingerprintOf = (r: Rig) => formatFingerprint(pairingFingerprint(r.remote.publicKey));
+
+  test.each<[string, null | 'throw']>([
+    ['cancelled', null],
+    ['dismissed', 'throw'],
+  ])('says the identity changed, with both fingerprints; %s, the saved key stays and the computer still answers', async (_name, answer) => {
+    const { pcId, other, link } = await impostor();
+    try {
+      const before = JSON.stringify(api.connections.all().map((c) => c.toJson()));
+      const { host, seen } = pairingHost(true, answer);
+      await pairWithLink(link, host);
+      expect(seen.shown).toEqual([]);
+      expect(seen.changed).toEqual([{ label: api.connections.byId(pcId)!.label, savedFingerprint: fingerprintOf(rig), fingerprint: fingerprintOf(other) }]);
+      expect([seen.paired, seen.statuses]).toEqual([0, [statusTexts.cancelled()]]);
+      expect(JSON.stringify(api.connections.all().map((c) => c.toJson()))).toBe(before);
+      expect(api.relay.clientFor(rig.remote.room)?.profile?.pk).toEqual(rig.remote.publicKey);
+      expect((await api.sessions()).map((s) => s.id)).toContain('s-paired');
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('a computer answering the room with another key is refused, and the words name the identity change, not a token', async () => {
+    const { other } = await impostor();
+    try {
+      store.connect();
+      await until(() => store.connState === 'connected', 'the paired link');
+      // The computer that answers the room now holds another key.
+      rig.remote.stopHost();
+      rig.remote.relay!.attach(rig.remote.room, other.remote.host);
+      await until(() => store.linkReport.failure === 'keyRefused', 'the refused pairing');
+      const text = linkFailureText(store.linkReport.failure!);
+      expect(text).toMatch(/identity changed/);
+      expect(text).not.toMatch(/token/i);
+    } finally {
+      await other.close();
+    }
+  }, 20_000);
+
+  test.each<[IdentityChoice, boolean]>([
+    ['replace', true],
+    ['new', false],
+  ])('"%s" pairs the new key, and the computer that answers is the new one', async (choice, sameId) => {
+    const { pcId, other, link } = await impostor();
+    try {
+      const { host, seen } = pairingHost(true, choice);
+      await pairWithLink(link, host);
+      expect(seen.statuses.at(-1)).toBe(statusTexts.paired());
+      expect(api.connections.active()!.id === pcId).toBe(sameId);
+      expect(api.connections.all()).toHaveLength(1);
+      expect(api.relay.clientFor(rig.remote.room)?.profile?.pk).toEqual(other.remote.publicKey);
+      expect((await api.sessions()).map((s) => s.id)).toContain('s-other');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('secrets in status texts', () => {
   test('the log secrets are masked and URL queries dropped', () => {
     AppLog.instance.hide('sekrit-token-123');
@@ -186,6 +264,21 @@ describe('a typed address', () => {
     await connectTyped(`HTTP://127.0.0.1:${rig.computer.port}/m/`, 'x', dup.host);
     expect(dup.statuses).toEqual([statusTexts.alreadySaved(`127.0.0.1:${rig.computer.port}`)]);
     expect(dup.calls).toEqual([]);
+  });
+
+  test.each([
+    ['ws', () => `ws://127.0.0.1:${rig.computer.port}`],
+    ['ftp', () => `ftp://127.0.0.1:${rig.computer.port}`],
+    ['file', () => 'file:///etc'],
+    ['unparsable', () => 'http://[::1'],
+  ])('a %s address reads "not a valid address", takes no token anywhere and promises no retry', async (_name, address) => {
+    const r = connectHost();
+    await connectTyped(address(), rig.computer.token, r.host);
+    expect(r.statuses.at(-1)).toMatch(/^This is not a valid address/);
+    expect(r.statuses.at(-1)).not.toMatch(/retry/i);
+    expect(r.calls.filter((c) => c.startsWith('save'))).toEqual([]);
+    expect(rig.computer.received).toEqual([]);
+    expect(api.connections.all()).toEqual([]);
   });
 
   test('an address that redirects is told as such, with the same-Wi-Fi hint, and nothing is saved', async () => {

@@ -13,6 +13,7 @@ import { downloadFilePrefix } from '../../src/files/prefix-download';
 import { DownloadCancelled, DownloadCancelToken, type DownloadProgress } from '../../src/files/transfer-progress';
 import { DownloadTimedOut } from '../../src/files/transfer-errors';
 import { fileSha256Hex } from '../../src/files/phone-files';
+import type { HttpClient } from '../../src/platform/http';
 import { addFile, filesOf } from '../computer/routes/files';
 import { fail, json } from '../computer';
 import { rig, type Rig } from './support';
@@ -76,6 +77,30 @@ describe('a download streams into a phone file', () => {
     const res = await downloadFileToFile(r.api, '/w/a.bin', target, null, (p) => seen.push(p), { dirs });
     expect(res.length).toBe(3000);
     expect(seen.every((p) => p.total === null && p.fraction === null)).toBe(true);
+  });
+});
+
+describe('a body that does not match its length', () => {
+  /** A real client whose answers to file reads claim `delta` bytes more (or fewer) than they carry. */
+  const lying = (inner: HttpClient, delta: number): HttpClient => ({
+    async send(req) {
+      const res = await inner.send(req);
+      const n = Number(res.headers['content-length']);
+      return Number.isSafeInteger(n) ? { ...res, headers: { ...res.headers, 'content-length': String(n + delta) } } : res;
+    },
+    close: () => inner.close(),
+  });
+
+  test.each([
+    ['shorter than', 1000, 'Download incomplete: 300000/301000'],
+    ['longer than', -1000, 'Download incomplete: 300000/299000'],
+    ['one byte longer than', -1, 'Download incomplete: 300000/299999'],
+  ])('a body %s its length fails and leaves no file', async (_n, delta, message) => {
+    addFile(r.computer, '/w/l.bin', { bytes: bytesOf(300_000), chunk: 50_000, sha256: null });
+    const e = await downloadFileToFile(r.api, '/w/l.bin', target, null, () => undefined, { dirs, downloadClient: lying(r.platform.newHttpClient(), delta) }).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ApiException);
+    expect((e as Error).message).toBe(message);
+    expect(await dirs.stat('temp', target.path)).toBeNull();
   });
 });
 

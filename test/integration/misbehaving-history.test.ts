@@ -7,12 +7,13 @@
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/logger';
+import { timelineHiddenTypes } from '../../src/chat/timeline';
 import type { ListScrollNote } from '../../src/screens/chat/history';
 import { MsgKind, type MsgItem } from '../../src/screens/chat/msg-item';
 import { ChatTimeline } from '../../src/screens/chat/timeline-controller';
 import type { TestComputer } from '../computer';
-import { behaveHistory, historyMisbehaviourOf, pushRawEvent } from '../computer/routes/misbehave-history';
-import { addEvent, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
+import { behaveHistory, historyMisbehaviourOf, pushRawEvent, releaseHistory } from '../computer/routes/misbehave-history';
+import { addEvent, pushChunk, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
 import { receivedFor } from './support';
 
@@ -217,5 +218,65 @@ describe('a seq that is absurd or no seq at all', () => {
     await until(() => c._lastSeq === 11, 'seq 11');
     await idle(c);
     expect(rows(c).filter((r) => r.seq !== null).map((r) => r.seq)).toEqual(rowSeqs());
+  });
+});
+
+describe('a live outlier while a page is on its way', () => {
+  // [what the computer is slow to answer when the outlier comes, which page it holds back, whether a compaction reloads first]
+  const inFlight: [string, 'newest' | 'after' | null, boolean][] = [
+    ['nothing', null, false],
+    ['the opening page', 'newest', false],
+    ['the catch-up after the opening page', 'after', false],
+    ['the page reloaded after a compaction', 'newest', true],
+  ];
+
+  test.each(inFlight)('%s: the outlier and every live event after it show once each, in the order they came', async (_name, hold, reload) => {
+    s = await storeRig();
+    AppLog.instance._resetForTests();
+    // One turn of six events: seqs 1 … 6.
+    seedConversation(s.computer, SID, { turns: 1, tools: 1 });
+    const m = historyMisbehaviourOf(s.computer);
+    m.holdNext = reload ? null : hold;
+    await s.store.setSession(SID);
+    await connected(s);
+    const c = new ChatTimeline({ store: s.store, sessionId: SID });
+    ctl = c;
+    c.start();
+    if (hold === null || reload) await idle(c);
+    if (reload) {
+      m.holdNext = hold;
+      pushEvent(s.computer, SID, 'compaction/end', {});
+    }
+    if (hold !== null) await until(() => m.held.length === 1, 'the page held back');
+    fakeClock();
+    pushRawEvent(s.computer, SID, { seq: 1e15, type: 'assistant/message', data: { text: 'odd reply' } });
+    await settle(20);
+    vi.advanceTimersByTime(1500);
+    const q = pushEvent(s.computer, SID, 'user/message', { text: 'second question', messageId: 'm-2u' });
+    pushEvent(s.computer, SID, 'assistant/message', { text: 'second answer', messageId: 'm-2a' });
+    await until(() => c._lastSeq >= q.seq + 1, 'the live events');
+    releaseHistory(s.computer);
+    await idle(c);
+    const shown = rows(c).map((r) => (r.text === 'odd reply' ? 'odd' : r.seq));
+    const seqs = storedEvents(s.computer, SID)
+      .filter((e) => e.type !== 'tool/result' && !timelineHiddenTypes.has(e.type))
+      .map((e) => e.seq);
+    // Where it arrived: after every event before it, above the question that followed it.
+    expect(shown).toEqual([...seqs.filter((n) => n < q.seq), 'odd', ...seqs.filter((n) => n >= q.seq)]);
+  });
+
+  test('a reply streamed while the reloaded page is on its way is still in the draft once the page shows', async () => {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 1, tools: 1 }));
+    const m = historyMisbehaviourOf(s.computer);
+    m.holdNext = 'newest';
+    pushEvent(s.computer, SID, 'compaction/end', {});
+    await until(() => m.held.length === 1, 'the reload asked');
+    pushEvent(s.computer, SID, 'user/message', { text: 'go on', messageId: 'm-2u' });
+    for (const text of ['Still ', 'working']) pushChunk(s.computer, SID, { text });
+    await until(() => c._liveDraft === 'Still working', 'the streamed text');
+    releaseHistory(s.computer);
+    await idle(c);
+    expect(c._liveDraft).toBe('Still working');
+    expect(rows(c).filter((r) => r.text === 'go on')).toHaveLength(1);
   });
 });

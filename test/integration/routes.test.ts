@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiException } from '../../src/api/api';
 import { ImageCache, imgCache } from '../../src/api/api-attachments';
+import { removeConnection } from '../../src/api/api-switching';
 import { AppLog } from '../../src/base/logger';
 import { HttpTimeout } from '../../src/platform/http';
 import { addAttachment, attachmentsOf } from '../computer/routes/attachments';
@@ -39,12 +40,21 @@ describe('notifications', () => {
     expect(await r.api.pushTest()).toMatchObject({ sent: true });
   });
 
-  test('an item without its required texts fails the whole list', async () => {
+  test('an item that is no object or lacks its id, kind or session id is left out with a log line; the rest shows', async () => {
     r = await rig();
-    notificationsOf(r.computer).items.push({ id: 'n9', kind: 'completed' });
-    await expect(r.api.notifications()).rejects.toThrow(/sessionId/);
-    notificationsOf(r.computer).items = [5 as unknown as Record<string, unknown>];
-    await expect(r.api.notifications()).rejects.toThrow(/not an object/);
+    addNotification(r.computer, { id: 'good-1' });
+    const bad: unknown[] = [{ id: 'n9', kind: 'completed' }, { kind: 'completed', sessionId: 's1' }, { id: 'n8', sessionId: 's1', kind: 7 }, 5, ['x']];
+    notificationsOf(r.computer).items.push(...(bad as Record<string, unknown>[]));
+    addNotification(r.computer, { id: 'good-2' });
+    expect((await r.api.notifications()).map((n) => n.id)).toEqual(['good-1', 'good-2']);
+    const skipped = AppLog.instance.lines.filter((l) => l.includes('通知：跳过'));
+    expect(skipped.map((l) => l.slice(l.indexOf('通知')))).toEqual([
+      '通知：跳过第 1 条无法解析的通知（FormatError: "sessionId" is missing or not text）',
+      '通知：跳过第 2 条无法解析的通知（FormatError: "id" is missing or not text）',
+      '通知：跳过第 3 条无法解析的通知（FormatError: "kind" is missing or not text）',
+      '通知：跳过第 4 条无法解析的通知（not an object）',
+      '通知：跳过第 5 条无法解析的通知（not an object）',
+    ]);
   });
 });
 
@@ -170,7 +180,7 @@ describe('attachments', () => {
     other.lightPcId = 'other-pc';
     await other.attachmentBytes('s1', 'a1');
     expect(attachmentsOf(r.computer).requests).toHaveLength(2);
-    await r.api.connections.remove(pc.id);
+    await removeConnection(r.api, pc.id);
     expect(imgCache.size).toBe(1);
     expect(imgCache.has(ImageCache.key('other-pc', 's1', 'a1', 'full'))).toBe(true);
   });

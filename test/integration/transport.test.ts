@@ -4,7 +4,8 @@ import { AppLog } from '../../src/base/logger';
 import { PathDisabledException, PathSettings } from '../../src/api/path-settings';
 import { RelayRouter } from '../../src/relay/relay-router';
 import { BulkRoute } from '../../src/relay/bulk-client';
-import { bulkClientFor, carriesTokenInClear, isPlainToAnotherDevice, TransportClient } from '../../src/api/transport';
+import { bulkClientFor, carriesTokenInClear, isPlainToAnotherDevice, secretMayGoTo, TransportClient } from '../../src/api/transport';
+import { classifyLinkFailure, isRetriedKind, linkFailureText } from '../../src/link/link-failure';
 import { HttpClientError, type HttpClient, type HttpRequest, type HttpResponse } from '../../src/platform/http';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
 import { usageOf } from '../computer/routes/usage';
@@ -37,6 +38,22 @@ test.each([
   expect(isPlainToAnotherDevice(url)).toBe(want);
 });
 
+test.each([
+  ['https://192.168.1.20', true],
+  ['https://desk.example.net/m', true],
+  ['http://127.0.0.1:8787', true],
+  ['http://[::1]:8787', true],
+  ['http://192.168.1.20:8787', false],
+  ['ws://127.0.0.1:8787', false],
+  ['wss://desk.example.net', false],
+  ['ftp://127.0.0.1/m', false],
+  ['file:///etc/passwd', false],
+  ['vyr-relay://room1', false],
+  ['http://[::1', false],
+])('the token and other secrets may go to %s: %s', (url, want) => {
+  expect(secretMayGoTo(url)).toBe(want);
+});
+
 test('carriesTokenInClear reads the header without regard to case and ignores an empty token', () => {
   const req = (url: string, h: Record<string, string>): HttpRequest => ({ method: 'GET', url, headers: h });
   expect(carriesTokenInClear(req('http://10.0.0.2/m', { 'X-Mobile-Token': 't' }))).toBe(true);
@@ -54,6 +71,25 @@ describe('the token never travels in clear to another device (checked on the com
     expect((e as Error).message).toMatch(/unencrypted connection/);
     const s = await r.api.eventsRaw()[Symbol.asyncIterator]().next().catch((x: unknown) => x);
     expect(s).toMatchObject({ code: 'lan-encrypted-required' });
+    expect(r.computer.received).toEqual([]);
+  });
+
+  test.each([
+    ['ws', (port: number) => `ws://127.0.0.1:${port}`],
+    ['ftp', (port: number) => `ftp://127.0.0.1:${port}`],
+    ['file', () => 'file:///tmp/m'],
+    ['unparsable', (port: number) => `http://[::1:${port}`],
+  ])('a %s address takes no request at all: "not a valid address", never retried', async (_name, base) => {
+    const handed: HttpRequest[] = [];
+    r = await rig({ base, wrap: (c) => ({ send: (req) => (handed.push(req), c.send(req)), close: () => c.close() }) });
+    const e = await r.api.sessions().catch((x: unknown) => x);
+    // Nothing, and so no token, reached the HTTP client.
+    expect(handed).toEqual([]);
+    expect(e).toMatchObject({ code: 'invalid-address' });
+    expect(classifyLinkFailure(e)).toBe('badAddress');
+    expect(isRetriedKind('badAddress')).toBe(false);
+    expect(linkFailureText('badAddress')).toMatch(/not a valid address/);
+    expect(linkFailureText('badAddress')).not.toMatch(/retry/i);
     expect(r.computer.received).toEqual([]);
   });
 

@@ -266,18 +266,18 @@ describe('losing the live link', () => {
     expect(rig.changes.at(-1)).toEqual(['relay', 'none']);
   });
 
-  test('a close with 4401 while nothing else is live blocks every path; requests get the auth failure', async () => {
+  test('a close with 4401 while nothing else is live blocks every path; requests get the refused pairing', async () => {
     rig = engineRig();
     const relay = await onRelay();
     relay.end(4401, 'kicked');
     await flush();
     expect(rig.engine.phase).toBe('failed');
     expect(rig.engine.blockedKinds.sort()).toEqual(['lanEncrypted', 'p2p', 'relay']);
-    expect(rig.engine.failures.get('relay')).toMatchObject({ failure: 'auth', detail: 'closed 4401' });
+    expect(rig.engine.failures.get('relay')).toMatchObject({ failure: 'keyRefused', detail: 'closed 4401' });
     const dials = rig.dials.calls.length;
     const e = await rig.engine.client.send({ method: 'GET', url: 'vyr-relay://r/m/api/x' }).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(LinkFailureException);
-    expect((e as LinkFailureException).kind).toBe('auth');
+    expect((e as LinkFailureException).kind).toBe('keyRefused');
     expect(rig.dials.calls.length).toBe(dials);
     // A retry that is not the user's keeps the blocks; the user's lifts them and begins again.
     rig.engine.retryNow(false);

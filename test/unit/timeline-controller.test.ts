@@ -6,6 +6,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApprovalRequest } from '../../src/chat/approval-request';
 import { Haptics } from '../../src/app/haptics';
 import { L10n } from '../../src/base/l10n';
+import { ProcessRunSetting } from '../../src/chat/process-run-setting';
 import { MsgItem } from '../../src/screens/chat/msg-item';
 import { ChatTimeline } from '../../src/screens/chat/timeline-controller';
 import { ev, FakePort, FakeStore, settle } from './timeline-fakes';
@@ -211,6 +212,27 @@ describe('process runs', () => {
     t._setRunExpanded(slots[0], true);
     t._buildLiveView();
     expect(t._runExpanded([...t._runSlots.values()][0])).toBe(true);
+  });
+
+  test('the saved "Collapse tool calls" switch, flipped while the page is open, redraws it with the calls folded or not', async () => {
+    const store = new FakeStore();
+    store.fake.events = [ev(1, 'user/message', { text: 'q' }), ev(2, 'tool/call', { callId: 'c1', name: 'shell' }), ev(3, 'tool/result', { callId: 'c1', text: 'ok' }), ev(4, 'assistant/message', { text: 'done' })];
+    const t = await open(store);
+    let draws = 0;
+    t.addListener(() => draws++);
+    try {
+      t._buildLiveView();
+      expect(t._runSlots.size).toBe(1);
+      ProcessRunSetting.enabled.value = false;
+      expect(draws).toBe(1);
+      t._buildLiveView();
+      expect(t._runSlots.size).toBe(0);
+      ProcessRunSetting.enabled.value = true;
+      t._buildLiveView();
+      expect(t._runSlots.size).toBe(1);
+    } finally {
+      ProcessRunSetting.enabled.value = true;
+    }
   });
 
   test('a stopped turn opens; the last turn runs while the agent works', async () => {

@@ -24,7 +24,8 @@ export class FakeApi {
   turnOutlineCaps = new TurnOutlineCapabilities(false);
   baseUrl = 'http://fake';
   cacheScope = 'fake';
-  connections = { active: () => null };
+  /** The saved computers as far as the timeline reads them: the active one. */
+  connections: { active: () => { readonly id: string } | null } = { active: () => null };
 
   async historyPage(_sid: string, limit: number, o: { after?: number; before?: number; timeout?: number } = {}): Promise<HistoryPage> {
     this.calls.push({ limit, after: o.after, before: o.before });
@@ -90,6 +91,9 @@ export class FakeStore extends Notifier implements TimelineStore {
   constructor(readonly fake = new FakeApi()) {
     super();
     this.api = fake as unknown as TimelineApi;
+  }
+  namedSession(sessionId: string | null): Session | null {
+    return this.sessions.find((s) => s.id === sessionId) ?? null;
   }
   addChatListener(l: (e: ChatEvent) => void): void {
     this.listeners.push(l);

@@ -18,8 +18,8 @@ import type { Catalog } from '../../wire/models';
 import type { AppStore } from '../../store/app-store';
 import { initialFolder } from '../../sessions/new-session';
 import { normPath } from '../../sessions/session-list';
-import type { AgentConfigOption, AgentInfo } from '../../agents/agent-records';
-import { NewSessionAgents, type DiscussionAccess } from '../../agents/new-session-agents';
+import type { AgentConfigOption } from '../../agents/agent-records';
+import { NewSessionAgents } from '../../agents/new-session-agents';
 import { AgentNewSessionModel, type AgentTileView, type ComputerChipView } from '../../agents/new-session-model';
 import { parallelCandidates } from '../../agents/team';
 import { apiDirectorySource } from '../../widgets/dir-picker-model';
@@ -32,26 +32,7 @@ import { VyrChip, VyrSegments } from '../../widgets/vyr-widgets';
 import { useNotifier } from '../../widgets/use-notifier';
 import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
 import { AgentInstallFailureBox, AgentInstallProgressBox, Monogram, NewSessionStepBadge, SectionTitle, toneText } from './agent-kit';
-
-/** What the sheet hands to a parallel-run form, when that form is installed. */
-export interface ParallelFormProps {
-  store: AppStore;
-  agents: NewSessionAgents;
-  pcId: string | null;
-  candidates: readonly AgentInfo[];
-  computerLabel: string;
-  workspaces: readonly JsonObject[];
-  dir: string | null;
-  back: () => void;
-  /** The run started: the sheet closes. */
-  started: () => void;
-}
-
-/** The team-discussion launch and the parallel-run form, installed by their own screens. */
-export const NewSessionHandoffs: {
-  launchDiscussion: ((access: DiscussionAccess) => Promise<void>) | null;
-  parallelForm: ((p: ParallelFormProps) => ReactNode) | null;
-} = { launchDiscussion: null, parallelForm: null };
+import { NewSessionHandoffs } from './agent-openers';
 
 export interface AgentNewSessionProps {
   store: AppStore;

@@ -7,6 +7,7 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { JsonObject } from '../../base/json';
+import { fitSavedFileName } from '../../base/saved-file-name';
 
 export const TILE_WIDTH = 236;
 
@@ -74,19 +75,20 @@ export function savedImageName(attachmentId: string, mediaType: string | null | 
 }
 
 /**
- * A peer-supplied file name reduced to one safe path segment: no folders, no control or reserved
- * characters, no leading dots, at most 120 characters; a name with nothing left becomes the hash
- * of what was given (and "file" for an empty one).
+ * A peer-supplied file name reduced to one safe path segment: no folders, no control, reserved
+ * or bidirectional characters, no leading dots, at most 120 characters and 255 bytes; a name with
+ * nothing left becomes the hash of what was given (and "file" for an empty one).
  */
 export function safeFileName(name: string): string {
   const last = name.split(/[/\\]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
-  let s = last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_').replace(/^[.\s]+/, '').trim();
+  let s = fitSavedFileName(last).replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_').replace(/^[.\s]+/, '').trim();
   if (s.length > 120) {
     const dot = s.lastIndexOf('.');
     const ext = dot > 0 && s.length - dot <= 10 ? s.slice(dot) : '';
     s = s.slice(0, 120 - ext.length) + ext;
   }
+  s = fitSavedFileName(s).trim();
   if (s === '' || s === '.' || s === '..') return name === '' ? 'file' : 'file-' + safeNamePart('\u0000' + name);
   return s;
 }

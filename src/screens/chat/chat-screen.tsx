@@ -101,7 +101,7 @@ async function openShareCard(store: AppStore, s: ChatScreenState, sessionId: str
   const modelId = store.sessionConfig.model;
   const model = acp || modelId === null ? '' : (store.catalog?.models.find((m) => m.id === modelId)?.name ?? modelId);
   const agent = acp ? (sessionId.split(':')[1] ?? '') : 'VYR';
-  const title = store.sessions.find((x) => x.id === sessionId)?.label ?? s._title ?? '';
+  const title = s._title ?? '';
   const m = await import('../../share_card/share-card-sheet');
   await m.showShareCardSheet({ items, selected, title, agent, model, pcId: store.api.connections.active()?.id ?? '' });
 }

@@ -184,7 +184,8 @@ export class ChatScreenState
   // ── Fields of the shell ─────────────────────────────────────────────────────────────────────
   /** The session shown (none: the store's current one is used). */
   readonly _sessionId: string | null;
-  _title: string | null = null;
+  /** The title last read from the store: a session that leaves the list keeps its name here. */
+  private _lastTitle: string | null = null;
   _reasoningOpen = false;
   /** The view removes the keyboard (the text field loses focus). */
   blurInput: (() => void) | null = null;
@@ -307,8 +308,14 @@ export class ChatScreenState
 
   /** The listed session with that id: the host sessions first, then the agent-hub ones. */
   _sessionOf(id: string | null): Session | null {
-    if (id === null) return null;
-    return this.store.sessions.find((s) => s.id === id) ?? this.store.agents.agentSessions.find((s) => s.id === id) ?? null;
+    return this.store.namedSession(id);
+  }
+
+  /** The session's title as the list shows it (its name on this phone first), or null before it is known. */
+  get _title(): string | null {
+    const listed = this._sessionOf(this._sid);
+    if (listed) this._lastTitle = listed.label;
+    return this._lastTitle;
   }
 
   /** The session's working folder, or "" when it is not listed or has none. */
@@ -332,8 +339,6 @@ export class ChatScreenState
     this._started = true;
     void sweepStaleTempImagesOnce();
     const sid = this._sessionId;
-    const listed = this._sessionOf(this._sid);
-    if (listed) this._title = listed.label;
     liveChats.push(this);
     LocalNotifier.viewedSession = sid;
     void this.store.notifyChatOpened(sid ?? '');
@@ -346,6 +351,7 @@ export class ChatScreenState
       if (shared.length > 0) this._images.add(shared.map(ownTempImageFile));
     }
     this.store.addListener(this._onStore);
+    this.store.marks.addListener(this._onStore);
     appLifecycle.addListener(this._onLifecycle);
     this._composer.start();
   }
@@ -357,6 +363,7 @@ export class ChatScreenState
     this._images.dispose();
     this._findPart.dispose();
     this.store.removeListener(this._onStore);
+    this.store.marks.removeListener(this._onStore);
     this.timeline.dispose();
     const i = liveChats.indexOf(this);
     if (i >= 0) liveChats.splice(i, 1);
@@ -368,10 +375,9 @@ export class ChatScreenState
     super.dispose();
   }
 
-  /** The store changed: a title learned late, and prompts answered or dropped elsewhere leave. */
+  /** The store changed: a title learned or renamed, and prompts answered or dropped elsewhere leave. */
   private _storeChanged(): void {
     if (!this.mounted) return;
-    if (this._title === null) this._title = this._sessionOf(this._sid)?.label ?? null;
     this._prompts.followStore();
     this.rebuild();
   }
@@ -682,13 +688,12 @@ export class ChatScreenState
     if (this._sid !== null) this.ui.openSessionInfo(this);
   }
 
-  /** A title saved in the session info: the page's title, the list and the chat's own bar follow. */
+  /** A title saved in the session info: the list takes it, and the page's title and the chat's own bar follow it. */
   _titleSaved(title: string): void {
+    const sid = this._sid;
+    if (sid !== null) this.store.applyTitleLocally(sid, title);
     this.onTitleChanged();
     void this.store.refreshSessions();
-    if (!this.mounted) return;
-    this._title = title;
-    this.rebuild();
   }
 
   _copyConversation(): Promise<void> {

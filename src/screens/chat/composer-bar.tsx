@@ -10,11 +10,12 @@
  * "Queue send" (a follow-up the computer holds), a long press (a steer) or Ctrl+Enter. Right after
  * a send the stop is held back for 1.5 s, so the tap that sent cannot stop the turn it started.
  */
-import { Children, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type CSSProperties, type DragEvent, type ReactNode } from 'react';
+import { Children, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type CSSProperties, type DragEvent, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrTheme } from '../../brand/vyr-theme';
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
+import { markdownPlainText } from '../../markdown/md-plain';
 import { cssRadius, vyrShape } from '../../brand/theme';
 import { showPermSheet } from '../sheets';
 import { showChoiceSheet } from '../../widgets/vyr-sheets';
@@ -313,10 +314,12 @@ function ComposerField({ state, onField }: { state: ChatScreenState; onField?: (
 }
 
 function QuoteBlock({ text, onRemove }: { text: string; onRemove: () => void }) {
+  // The quote is sent as written; the chip shows what it reads as.
+  const shown = useMemo(() => markdownPlainText(text), [text]);
   return (
     <div data-testid="composer-quote" style={{ display: 'flex', alignItems: 'flex-start', gap: 6, margin: '8px 8px 0 0', padding: '6px 8px', borderRadius: 10, background: VyrColors.brandSoft, borderLeft: `3px solid ${VyrColors.brand}` }}>
       <span className="vyr-clamp" style={{ flex: '1 1 auto', minWidth: 0, WebkitLineClamp: 3, fontSize: 13, color: VyrColors.ink2, whiteSpace: 'pre-wrap' }}>
-        {text}
+        {shown}
       </span>
       <button type="button" className="chat-icon-button" data-testid="composer-quote-remove" aria-label={L10n.t('移除引用', 'Remove quote')} onClick={onRemove} style={{ color: VyrColors.ink3, padding: 2 }}>
         <VyrIcon name="close" size={14} />

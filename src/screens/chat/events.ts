@@ -187,6 +187,8 @@ const QUEUE_POLL_MS = 400;
 const QUEUE_REPOLL_MS = 20_000;
 /** Outlying seqs remembered to show each such event once (a bounded few: they are faults). */
 const OUTLIERS_KEPT = 256;
+/** Live events kept while a newest page is on its way (past it the oldest go: a catch-up has them). */
+const HELD_LIVE_MAX = 4096;
 
 /**
  * A history page being built into rows a slice at a time (`EventIntake.beginPage`,
@@ -306,6 +308,14 @@ export class EventIntake {
   private readonly _building = new Map<MsgItem[], { ids: Set<string>; built: number }>();
   /** The marks of the newest page while it is being built. */
   private _pageMarks: NewestPageMarks | null = null;
+  /**
+   * Live events with a seq that came while a newest page was on its way (`holdLive`): the page
+   * replaces the rows, and what it does not hold (events newer than it, an outlier, streamed
+   * chunks) is built again from here, so no live event is lost to a load in flight.
+   */
+  private _heldLive: ChatEvent[] | null = null;
+  /** The load the events are held for: only the newest one lets them go. */
+  private _heldFor = 0;
 
   constructor(
     private readonly rows: TimelineRows,
@@ -843,18 +853,62 @@ export class EventIntake {
       const seq = e.seq as number;
       if (this._appliedSeqs.has(seq)) continue;
       this._noteApplied(seq);
-      if (e.type === 'turn/start') {
-        this._todoRevision++;
-        this._todos = [];
-      } else if (e.type === 'todo/write') {
-        this._todoRevision++;
-        this._todos = Array.isArray(e.data?.todos) ? e.data.todos.filter(isObject) : [];
-      }
+      this._noteTodos(e);
       this._buildInto(this.rows.items, e, false, { fromPage: true });
     }
     if (cursor > this._syncedSeq) {
       this._syncedSeq = cursor;
       while (this._appliedSeqs.has(this._syncedSeq + 1)) this._syncedSeq++;
+    }
+  }
+
+  /** A newest page is asked for by load `gen`: live events are kept from now on until it is shown. */
+  holdLive(gen: number): void {
+    this._heldLive ??= [];
+    this._heldFor = gen;
+  }
+
+  /** Load `gen` is over (shown, failed or taken over): unless a newer load holds them, the kept events go. */
+  releaseLive(gen: number): void {
+    if (gen === this._heldFor) this._heldLive = null;
+  }
+
+  /**
+   * A newest page (its newest trusted seq `newest`) has replaced the rows: the live events kept
+   * meanwhile that it does not hold are built again in the order they came, each once. Events of
+   * the page's own range are its to show (streamed chunks excepted: pages carry none); an outlier
+   * shows where it arrived, below the rows of the events that came after it.
+   */
+  replayLive(newest: number): void {
+    const held = this._heldLive;
+    if (held === null || held.length === 0) return;
+    const odd: number[] = [];
+    for (let i = 0; i < held.length; i++) {
+      const e = held[i];
+      const seq = e.seq as number;
+      if (this._appliedSeqs.has(seq)) continue;
+      if (seqLeaps(seq, this._lastSeq)) odd.push(i);
+      else if (seq > newest || CHUNK_TYPES.has(e.type)) {
+        this._noteApplied(seq);
+        this._noteTodos(e);
+        this._buildInto(this.rows.items, e, false);
+      }
+    }
+    for (const i of odd) {
+      const [copy] = this.takeOutliers([held[i]], 'live');
+      if (!copy) continue;
+      let after = Infinity;
+      for (let j = i + 1; j < held.length; j++) {
+        const s = held[j].seq as number;
+        if (s < after && this._appliedSeqs.has(s)) after = s;
+      }
+      // New rows are built apart (a tool event of a shown call changes that call's row in place).
+      const built: MsgItem[] = [];
+      this._buildInto(built, copy, false);
+      const items = this.rows.items;
+      let at = 0;
+      if (after !== Infinity) for (let k = 0; k < items.length; k++) if ((items[k].sortSeq ?? -1) >= after) at = k + 1;
+      items.splice(at, 0, ...built);
     }
   }
 
@@ -1041,13 +1095,7 @@ export class EventIntake {
       default:
         break;
     }
-    if (type === 'todo/write') {
-      this._todoRevision++;
-      this._todos = Array.isArray(data?.todos) ? data.todos.filter(isObject) : [];
-    } else if (type === 'turn/start') {
-      this._todoRevision++;
-      this._todos = [];
-    }
+    this._noteTodos(e);
     if (type === 'mobile/queue') {
       const q = textOf(data?.sessionId);
       if (q === null || q !== this.ctx.sessionId) return;
@@ -1057,6 +1105,10 @@ export class EventIntake {
       return;
     }
     if (!CHUNK_TYPES.has(type) && type !== 'tool/call' && type !== 'tool/result') this.ctx.log('Chat: SSE 事件 ' + type + ' seq=' + String(e.seq));
+    if (this._heldLive !== null && event.seq !== null) {
+      if (this._heldLive.length >= HELD_LIVE_MAX) this._heldLive.shift();
+      this._heldLive.push(event);
+    }
     if (CHUNK_TYPES.has(type)) {
       this._streamChunk(e);
       return;
@@ -1077,6 +1129,17 @@ export class EventIntake {
     this.onQueueAffectingEvent(type);
     if (type === 'turn/end') this.host.maybeResyncAfterTurn();
     this.host.scrollToBottom();
+  }
+
+  /** A turn start empties the to-do list; a to-do write replaces it. */
+  private _noteTodos(e: ChatEvent): void {
+    if (e.type === 'turn/start') {
+      this._todoRevision++;
+      this._todos = [];
+    } else if (e.type === 'todo/write') {
+      this._todoRevision++;
+      this._todos = Array.isArray(e.data?.todos) ? e.data.todos.filter(isObject) : [];
+    }
   }
 
   /** Records a seq as applied and moves the marks. */

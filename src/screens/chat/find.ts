@@ -39,6 +39,7 @@ export interface ChatFindHost {
     | '_loadGen'
     | '_loadOlderForTurnJump'
     | '_locateSeq'
+    | '_revealRunOfSeq'
     | '_cancelTurnJumpVisual'
     | '_listPort'
   >;
@@ -219,6 +220,8 @@ export class ChatFind {
         return;
       }
       this._row = found;
+      // A reply folded into its turn's run shows once the run is open.
+      tl._revealRunOfSeq(seq);
       host.rebuild();
       await host.nextFrame();
       if (!current() || !tl._listPort) return;

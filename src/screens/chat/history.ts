@@ -116,6 +116,10 @@ export interface HistoryHost {
   /** Starts replacing the rows by the newest page (the intake's `beginPage`). */
   beginPage(plan: NewestPage, reset: boolean): PageBuild;
   applyCatchup(fresh: readonly ChatEvent[], cursor: number, outliers: readonly ChatEvent[]): void;
+  /** Live events are kept while load `gen` waits for its page, and built again once it replaced the rows (the intake's). */
+  holdLive(gen: number): void;
+  releaseLive(gen: number): void;
+  replayLive(newest: number): void;
   /** Starts building an older page below the oldest row (the intake's `beginOlderPage`). */
   beginOlderPage(events: readonly ChatEvent[]): PageBuild;
   takeAgentConfig(options: unknown): void;
@@ -216,8 +220,9 @@ export class HistoryLoader {
     return this.ctx.mounted && this.rows.loadGen === gen && sid === this.ctx.sid;
   }
 
+  /** The chat's own computer, whichever is active now. */
   private get _cachePcId(): string {
-    return this.ctx.api.connections.active()?.id ?? '';
+    return this.ctx.pcId;
   }
 
   private _saveChatCache(sid: string, events: readonly ChatEvent[], o: { replace?: boolean } = {}): void {
@@ -229,8 +234,17 @@ export class HistoryLoader {
   async load(o: { reset?: boolean } = {}): Promise<void> {
     const sid = this._opSid;
     if (sid === null) return;
-    const reset = o.reset ?? false;
     const gen = this.rows.nextGen();
+    // The page replaces the rows: what comes live meanwhile and is not in it is built again after it.
+    this.host.holdLive(gen);
+    try {
+      await this._load(sid, gen, o.reset ?? false);
+    } finally {
+      this.host.releaseLive(gen);
+    }
+  }
+
+  private async _load(sid: string, gen: number, reset: boolean): Promise<void> {
     this.ctx.log(reset ? 'Chat: 重同步会话（按新表面重载）' + sid : 'Chat: 打开会话 ' + sid);
     if (!reset) await this._showCachedHistory(sid, gen);
     let page: HistoryPage;
@@ -382,6 +396,7 @@ export class HistoryLoader {
     const build = this.host.beginPage(plan, reset);
     const done = () => {
       build.finish();
+      this.host.replayLive(newest);
       this._putBackPending(pending);
       this.rows.touch();
       if (events.length > 0) this._firstSeq = oldestSeqOf(events, newest) ?? 0;

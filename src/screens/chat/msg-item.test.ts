@@ -51,6 +51,55 @@ describe('rows', () => {
     expect([ev.copyEvent(false, cleared).detailErrorCode, as.copyAssistant(false, cleared).detailErrorCode, tl.copyTool(false, cleared).detailErrorCode]).toEqual([null, null, null]);
   });
 
+  test('every copy carries over each field it does not change, whatever fields a row has', () => {
+    // Every field away from its default, so a copy that drops one shows it.
+    const full = new MsgItem({
+      kind: 'assistant',
+      text: 'the text',
+      usage: { inputTokens: 3 },
+      seq: 4,
+      maxSeq: 6,
+      detailSeq: 5,
+      messageId: 'm1',
+      rating: 'up',
+      images: [{ attachmentId: 'a' }],
+      files: [{ path: '/f' }],
+      reasoning: 'because',
+      reasoningChars: 7,
+      sourceKind: 'plugin',
+      via: 'wrist',
+      callId: 'c1',
+      name: 'shell',
+      arguments: '{}',
+      result: 'ok',
+      status: 'failed',
+      error: true,
+      detailAvailable: true,
+      rawData: { raw: 1 },
+      type: 'some/type',
+      detailLoading: true,
+      detailDegraded: true,
+      detailMode: 'full',
+      detailErrorCode: 'gone',
+      detailTextChars: 99,
+    });
+    // [copy, what it makes, the fields it changes]
+    const copies: [string, (r: MsgItem) => MsgItem, string[]][] = [
+      ['withRating', (r) => r.withRating('down'), ['rating']],
+      ['copyWith', (r) => r.copyWith('m2', { seq: 40 }), ['kind', 'messageId', 'seq', 'maxSeq', 'detailSeq']],
+      ['copyEvent', (r) => r.copyEvent(false), ['kind', 'detailLoading', 'detailErrorCode']],
+      ['copyAssistant', (r) => r.copyAssistant(false), ['kind', 'maxSeq', 'detailSeq', 'detailLoading', 'detailErrorCode']],
+      ['copyTool', (r) => r.copyTool(false), ['kind', 'type', 'text', 'detailLoading']],
+    ];
+    const fields = Object.keys(full) as (keyof MsgItem)[];
+    expect(fields.length).toBeGreaterThan(25);
+    for (const [name, copy, changed] of copies) {
+      const c = copy(full) as unknown as Record<string, unknown>;
+      const kept = fields.filter((k) => !changed.includes(k));
+      expect(Object.fromEntries(kept.map((k) => [k, c[k]])), name).toEqual(Object.fromEntries(kept.map((k) => [k, full[k]])));
+    }
+  });
+
   test('a tool row shows its arguments until it has a result', () => {
     expect(tool().text).toBe('{"cmd":"ls"}');
     expect(tool({ result: 'a.txt' }).text).toBe('a.txt');

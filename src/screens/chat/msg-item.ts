@@ -23,7 +23,9 @@ export interface MsgItemFields {
   text: string;
   usage?: JsonObject | null;
   seq?: number | null;
+  /** Without one (or null): the seq. */
   maxSeq?: number | null;
+  /** Without one (or null): the seq. */
   detailSeq?: number | null;
   messageId?: string | null;
   rating?: string | null;
@@ -49,6 +51,43 @@ export interface MsgItemFields {
   detailTextChars?: number | null;
 }
 
+type OptionalField = Exclude<keyof MsgItemFields, 'kind' | 'text'>;
+
+/**
+ * Every optional field of a row with its value when none is given: the constructor fills a row
+ * from this list and every copy carries each field over unless it names it, so a new field is one
+ * more line here (the type makes the line required).
+ */
+const DEFAULTS: { readonly [K in OptionalField]-?: Exclude<MsgItemFields[K], undefined> } = {
+  usage: null,
+  seq: null,
+  maxSeq: null,
+  detailSeq: null,
+  messageId: null,
+  rating: null,
+  images: NO_MAPS,
+  files: NO_MAPS,
+  reasoning: null,
+  reasoningChars: 0,
+  sourceKind: null,
+  via: null,
+  callId: null,
+  name: null,
+  arguments: '',
+  result: '',
+  status: 'complete',
+  error: false,
+  detailAvailable: false,
+  rawData: null,
+  type: null,
+  detailLoading: false,
+  detailDegraded: false,
+  detailMode: null,
+  detailErrorCode: null,
+  detailTextChars: null,
+};
+const OPTIONAL_FIELDS = Object.keys(DEFAULTS) as OptionalField[];
+
 export interface ToolRowFields {
   callId: string | null;
   name: string | null;
@@ -70,6 +109,9 @@ export interface ToolRowFields {
   detailTextChars?: number | null;
 }
 
+/** What a tool row reads as: its result once there is one, its arguments until then. */
+const toolText = (args: string, result: string): string => (result !== '' ? result : args);
+
 export interface DetailCopy {
   clearDetailError?: boolean;
   detailDegraded?: boolean;
@@ -81,71 +123,62 @@ export interface DetailCopy {
 export class MsgItem {
   readonly kind: MsgKind;
   readonly text: string;
-  readonly usage: JsonObject | null;
-  readonly seq: number | null;
+  // The rest is filled from `DEFAULTS` by the constructor.
+  readonly usage!: JsonObject | null;
+  readonly seq!: number | null;
   /** The highest seq the row covers; for a tool row the newest event of its call. */
-  readonly maxSeq: number | null;
+  readonly maxSeq!: number | null;
   /** The seq whose stored detail the row's detail fetch asks for. */
-  readonly detailSeq: number | null;
-  readonly messageId: string | null;
-  readonly rating: string | null;
-  readonly images: readonly JsonObject[];
-  readonly files: readonly JsonObject[];
-  readonly reasoning: string | null;
-  readonly reasoningChars: number;
-  readonly sourceKind: string | null;
-  readonly via: string | null;
-  readonly callId: string | null;
-  readonly name: string | null;
-  readonly arguments: string;
-  readonly result: string;
-  readonly status: string;
-  readonly error: boolean;
-  readonly detailAvailable: boolean;
-  readonly rawData: JsonObject | null;
-  readonly type: string | null;
-  readonly detailLoading: boolean;
-  readonly detailDegraded: boolean;
-  readonly detailMode: string | null;
-  readonly detailErrorCode: string | null;
-  readonly detailTextChars: number | null;
+  readonly detailSeq!: number | null;
+  readonly messageId!: string | null;
+  readonly rating!: string | null;
+  readonly images!: readonly JsonObject[];
+  readonly files!: readonly JsonObject[];
+  readonly reasoning!: string | null;
+  readonly reasoningChars!: number;
+  readonly sourceKind!: string | null;
+  readonly via!: string | null;
+  readonly callId!: string | null;
+  readonly name!: string | null;
+  readonly arguments!: string;
+  readonly result!: string;
+  readonly status!: string;
+  readonly error!: boolean;
+  readonly detailAvailable!: boolean;
+  readonly rawData!: JsonObject | null;
+  readonly type!: string | null;
+  readonly detailLoading!: boolean;
+  readonly detailDegraded!: boolean;
+  readonly detailMode!: string | null;
+  readonly detailErrorCode!: string | null;
+  readonly detailTextChars!: number | null;
 
   constructor(f: MsgItemFields) {
     this.kind = f.kind;
     this.text = f.text;
-    this.usage = f.usage ?? null;
-    this.seq = f.seq ?? null;
-    this.maxSeq = f.maxSeq !== undefined && f.maxSeq !== null ? f.maxSeq : this.seq;
-    this.detailSeq = f.detailSeq !== undefined && f.detailSeq !== null ? f.detailSeq : this.seq;
-    this.messageId = f.messageId ?? null;
-    this.rating = f.rating ?? null;
-    this.images = f.images ?? NO_MAPS;
-    this.files = f.files ?? NO_MAPS;
-    this.reasoning = f.reasoning ?? null;
-    this.reasoningChars = f.reasoningChars ?? 0;
-    this.sourceKind = f.sourceKind ?? null;
-    this.via = f.via ?? null;
-    this.callId = f.callId ?? null;
-    this.name = f.name ?? null;
-    this.arguments = f.arguments ?? '';
-    this.result = f.result ?? '';
-    this.status = f.status ?? 'complete';
-    this.error = f.error ?? false;
-    this.detailAvailable = f.detailAvailable ?? false;
-    this.rawData = f.rawData ?? null;
-    this.type = f.type ?? null;
-    this.detailLoading = f.detailLoading ?? false;
-    this.detailDegraded = f.detailDegraded ?? false;
-    this.detailMode = f.detailMode ?? null;
-    this.detailErrorCode = f.detailErrorCode ?? null;
-    this.detailTextChars = f.detailTextChars ?? null;
+    const self = this as unknown as Record<OptionalField, unknown>;
+    for (const k of OPTIONAL_FIELDS) self[k] = f[k] ?? DEFAULTS[k];
+    self.maxSeq ??= this.seq;
+    self.detailSeq ??= this.seq;
+  }
+
+  /** Every field of the row. */
+  private _fields(): MsgItemFields {
+    const out: Record<string, unknown> = { kind: this.kind, text: this.text };
+    for (const k of OPTIONAL_FIELDS) out[k] = this[k];
+    return out as unknown as MsgItemFields;
+  }
+
+  /** The same row with the named fields changed (a field set to null takes its default again). */
+  private _with(changes: Partial<MsgItemFields>): MsgItem {
+    return new MsgItem({ ...this._fields(), ...changes });
   }
 
   /** A tool row: its text is the result once there is one, its arguments until then. */
   static tool(f: ToolRowFields): MsgItem {
     return new MsgItem({
       kind: MsgKind.tool,
-      text: f.result !== '' ? f.result : f.arguments,
+      text: toolText(f.arguments, f.result),
       seq: f.seq,
       maxSeq: f.maxSeq,
       detailSeq: f.detailSeq,
@@ -196,71 +229,39 @@ export class MsgItem {
 
   /** The same row with another feedback rating (null: none). */
   withRating(rating: string | null): MsgItem {
-    const f: MsgItemFields = { ...(this as unknown as MsgItemFields) };
-    f.rating = rating;
-    return new MsgItem(f);
+    return this._with({ rating });
   }
 
-  /** Confirms a locally added user row: the host's message id and seq, the rest carried over. */
+  /** Confirms a locally added user row: the host's message id and seq (its marks follow the seq), the rest carried over. */
   copyWith(messageId: string | null, o: { seq?: number | null } = {}): MsgItem {
-    const seq = o.seq !== undefined && o.seq !== null ? o.seq : this.seq;
-    return new MsgItem({
-      kind: MsgKind.user,
-      text: this.text,
-      seq,
-      messageId: messageId ?? this.messageId,
-      images: this.images,
-      files: this.files,
-      sourceKind: this.sourceKind,
-      via: this.via,
-      detailTextChars: this.detailTextChars,
-    });
+    const seq = o.seq ?? this.seq;
+    return this._with({ kind: MsgKind.user, messageId: messageId ?? this.messageId, seq, maxSeq: seq, detailSeq: seq });
+  }
+
+  /** The detail fields a copy changes; an error code goes unless it is named again (or, `keepError`, unless it is cleared). */
+  private _detail(detailLoading: boolean, o: DetailCopy, keepError: boolean): Partial<MsgItemFields> {
+    const out: Partial<MsgItemFields> = { detailLoading, detailErrorCode: o.clearDetailError ? null : (o.detailErrorCode ?? (keepError ? this.detailErrorCode : null)) };
+    if (o.rawData !== undefined) out.rawData = o.rawData;
+    if (o.detailDegraded !== undefined) out.detailDegraded = o.detailDegraded;
+    if (o.detailMode !== undefined) out.detailMode = o.detailMode;
+    return out;
   }
 
   copyEvent(detailLoading: boolean, o: DetailCopy = {}): MsgItem {
-    return new MsgItem({
-      kind: MsgKind.event,
-      type: this.type ?? 'unknown',
-      text: this.text,
-      seq: this.seq,
-      maxSeq: this.maxSeq ?? this.seq,
-      detailSeq: this.detailSeq ?? this.seq,
-      detailAvailable: this.detailAvailable,
-      error: this.error,
-      detailTextChars: this.detailTextChars,
-      rawData: o.rawData !== undefined ? o.rawData : this.rawData,
-      detailDegraded: o.detailDegraded ?? this.detailDegraded,
-      detailMode: o.detailMode !== undefined ? o.detailMode : this.detailMode,
-      detailErrorCode: o.clearDetailError ? null : (o.detailErrorCode ?? null),
-      detailLoading,
-    });
+    return this._with({ kind: MsgKind.event, type: this.type ?? 'unknown', ...this._detail(detailLoading, o, false) });
   }
 
   copyAssistant(
     detailLoading: boolean,
     o: DetailCopy & { detailAvailable?: boolean; detailTextChars?: number | null; files?: readonly JsonObject[]; text?: string } = {},
   ): MsgItem {
-    return new MsgItem({
-      kind: MsgKind.assistant,
-      text: o.text ?? this.text,
-      usage: this.usage,
-      seq: this.seq,
-      maxSeq: this.seq,
-      detailSeq: this.seq,
-      messageId: this.messageId,
-      rating: this.rating,
-      images: this.images,
-      files: o.files ?? this.files,
-      reasoning: this.reasoning,
-      reasoningChars: this.reasoningChars,
-      detailAvailable: o.detailAvailable ?? this.detailAvailable,
-      rawData: o.rawData !== undefined ? o.rawData : this.rawData,
-      detailDegraded: o.detailDegraded ?? this.detailDegraded,
-      detailMode: o.detailMode !== undefined ? o.detailMode : this.detailMode,
-      detailErrorCode: o.clearDetailError ? null : (o.detailErrorCode ?? null),
-      detailTextChars: o.detailTextChars !== undefined ? o.detailTextChars : this.detailTextChars,
-      detailLoading,
-    });
+    const { detailAvailable, detailTextChars, files, text } = o;
+    const changes: Partial<MsgItemFields> = { kind: MsgKind.assistant, maxSeq: this.seq, detailSeq: this.seq, ...this._detail(detailLoading, o, false) };
+    if (detailAvailable !== undefined) changes.detailAvailable = detailAvailable;
+    if (detailTextChars !== undefined) changes.detailTextChars = detailTextChars;
+    if (files !== undefined) changes.files = files;
+    if (text !== undefined) changes.text = text;
+    return this._with(changes);
   }
 
   /** Unlike the other two detail copies, a tool copy without an error code keeps the old one. */
@@ -275,26 +276,22 @@ export class MsgItem {
       result?: string;
     } = {},
   ): MsgItem {
-    return MsgItem.tool({
-      callId: this.callId,
+    const args = o.arguments ?? this.arguments;
+    const result = o.result ?? this.result;
+    const changes: Partial<MsgItemFields> = {
+      kind: MsgKind.tool,
+      type: TOOL_ROW_TYPE,
       name: this.name ?? L10n.t('工具', 'Tool'),
-      arguments: o.arguments ?? this.arguments,
-      result: o.result ?? this.result,
-      status: this.status,
-      error: o.error ?? this.error,
-      seq: this.seq,
-      maxSeq: this.maxSeq ?? this.seq,
-      detailSeq: this.detailSeq ?? this.seq,
-      images: o.images ?? this.images,
-      files: o.files ?? this.files,
-      detailAvailable: o.detailAvailable ?? this.detailAvailable,
-      detailLoading,
-      rawData: o.rawData !== undefined ? o.rawData : this.rawData,
-      detailDegraded: o.detailDegraded ?? this.detailDegraded,
-      detailMode: o.detailMode !== undefined ? o.detailMode : this.detailMode,
-      detailErrorCode: o.clearDetailError ? null : (o.detailErrorCode ?? this.detailErrorCode),
-      detailTextChars: this.detailTextChars,
-    });
+      arguments: args,
+      result,
+      text: toolText(args, result),
+      ...this._detail(detailLoading, o, true),
+    };
+    if (o.detailAvailable !== undefined) changes.detailAvailable = o.detailAvailable;
+    if (o.error !== undefined) changes.error = o.error;
+    if (o.files !== undefined) changes.files = o.files;
+    if (o.images !== undefined) changes.images = o.images;
+    return this._with(changes);
   }
 
   /** A user row the composer added that the host has not confirmed yet. */

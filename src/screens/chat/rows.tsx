@@ -8,7 +8,7 @@ import { deliveredFilesOf } from '../../chat/deliverables';
 import { fmtTokens } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
-import { timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../chat/timeline';
+import { TimelineMode, timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../chat/timeline';
 import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
 import { turnFooterFacts } from '../../chat/turn-summary';
 import { DeliverablesCard } from '../../widgets/deliverables-card';
@@ -22,6 +22,7 @@ import { CHAT_RAIL_GUTTER } from './chrome';
 import { failureKey, MsgKind, type MsgItem } from './msg-item';
 import { FoldState, type RunSlot } from './process-runs';
 import { FoldLine, RunSummaryRow } from './process-runs-view';
+import type { RowReads } from './row-reads';
 import { SubagentArea } from './subagents-view';
 import { ChatTimeline } from './timeline-controller';
 import { FileResults, TimelineEventCard, ToolActivityCard } from './tool-cards';
@@ -60,51 +61,58 @@ export function DividerLine({ row }: { row: MsgItem }) {
   );
 }
 
+/** A row, the page it is drawn on and what it reads of that page. */
+interface RowProps {
+  c: ChatTimeline;
+  row: MsgItem;
+  reads: RowReads;
+}
+
 function sid(c: ChatTimeline): string {
   return c._sessionId ?? '';
 }
 
-export function toolCard(c: ChatTimeline, row: MsgItem, flat = false): ReactNode {
+export function toolCard(c: ChatTimeline, row: MsgItem, reads: RowReads, flat = false): ReactNode {
   const key = failureKey(row);
   const listKey = 'tool:' + (row.callId ?? (row.seq !== null ? String(row.seq) : row.text)) + ':' + String(row.seq);
   return (
     <ToolActivityCard
       key={listKey}
       item={row}
-      debug={c.debugMode}
+      debug={reads.debug}
       sessionId={sid(c)}
-      expanded={c._expandedCards.get(key) ?? null}
+      expanded={reads.cardOpen}
       onExpandedChanged={(v) => c.setCardExpanded(key, v)}
-      onLoadDetail={c.detailSupported && row.detailAvailable && row.detailSeq !== null ? () => void c._loadEventDetail(row) : null}
+      onLoadDetail={reads.detail && row.detailAvailable && row.detailSeq !== null ? () => void c._loadEventDetail(row) : null}
       onAutoLoadDetail={() => c._autoLoadFailureDetail(row)}
       flat={flat}
     />
   );
 }
 
-export function eventCard(c: ChatTimeline, row: MsgItem, flat = false): ReactNode {
+export function eventCard(c: ChatTimeline, row: MsgItem, reads: RowReads, flat = false): ReactNode {
   const key = failureKey(row);
   return (
     <TimelineEventCard
       key={key}
       item={row}
-      debug={c.debugMode}
-      expanded={c._expandedCards.get(key) ?? null}
+      debug={reads.debug}
+      expanded={reads.cardOpen}
       onExpandedChanged={(v) => c.setCardExpanded(key, v)}
-      onLoadDetail={c.detailSupported && row.detailAvailable && row.detailSeq !== null ? () => void c._loadEventDetail(row) : null}
+      onLoadDetail={reads.detail && row.detailAvailable && row.detailSeq !== null ? () => void c._loadEventDetail(row) : null}
       onAutoLoadDetail={() => c._autoLoadFailureDetail(row)}
       flat={flat}
     />
   );
 }
 
-function UserRow({ c, row }: { c: ChatTimeline; row: MsgItem }) {
+function UserRow({ c, row, reads }: RowProps) {
   if (timelineIsInjectedNoise(row.text)) return null;
   const s = sid(c);
   if (row.injected) {
-    if (!c.debugMode) return null;
+    if (!reads.debug) return null;
     const key = 'inj:' + ChatTimeline.messageKey(row);
-    const open = c.reasoningExpandedOf(key) ?? false;
+    const open = reads.reasoningOpen ?? false;
     return (
       <InjectedBubble text={row.text} sourceKind={row.sourceKind} open={open} onOpen={(v) => c.setReasoningExpanded(key, v)}>
         {row.images.length > 0 ? <ImagesGrid images={row.images} sessionId={s} /> : null}
@@ -140,22 +148,20 @@ function UserRow({ c, row }: { c: ChatTimeline; row: MsgItem }) {
   );
 }
 
-function detailLabel(c: ChatTimeline, row: MsgItem): string {
-  if (c.debugMode) return row.rawData === null ? L10n.t('查看原始事件', 'View raw event') : L10n.t('重新加载原始事件', 'Reload raw event');
+function detailLabel(debug: boolean, row: MsgItem): string {
+  if (debug) return row.rawData === null ? L10n.t('查看原始事件', 'View raw event') : L10n.t('重新加载原始事件', 'Reload raw event');
   return row.rawData === null ? L10n.t('加载完整正文', 'Load full response') : L10n.t('重新加载正文', 'Reload full response');
 }
 
-function AssistantRow({ c, row }: { c: ChatTimeline; row: MsgItem }) {
+function AssistantRow({ c, row, reads }: RowProps) {
   if (timelineIsInjectedNoise(row.text)) return null;
   const s = sid(c);
-  const interim = c._runReplies.has(row);
-  const replySlot = c._replyRunSlots.get(row) ?? null;
-  const runOpen = replySlot !== null && c._runExpanded(replySlot);
-  const summary = interim ? null : c._turnSummaryOf(row);
-  const plan = interim ? null : (c.actions.regenerationOf?.(row) ?? null);
+  const { interim, replySlot, summary, debug } = reads;
+  const runOpen = reads.replyOpen;
+  const plan = reads.regeneration;
   const key = ChatTimeline.messageKey(row);
-  const canDetail = c.detailSupported;
-  const showDetail = row.detailAvailable && row.seq !== null && (c.debugMode || (row.detailTextChars !== null && row.text.length < row.detailTextChars));
+  const canDetail = reads.detail;
+  const showDetail = row.detailAvailable && row.seq !== null && (debug || (row.detailTextChars !== null && row.text.length < row.detailTextChars));
   return (
     <div data-testid="assistant-row" {...longPress(() => c.showMessageMenu(row))}>
       {runOpen ? <div style={{ height: 8 }} /> : null}
@@ -166,8 +172,8 @@ function AssistantRow({ c, row }: { c: ChatTimeline; row: MsgItem }) {
           sessionId={s}
           reasoning={row.reasoning}
           reasoningChars={row.reasoningChars}
-          reasoningDefaultExpanded={c.store.reasoningDefaultExpanded}
-          rememberedExpanded={c.reasoningExpandedOf(key)}
+          reasoningDefaultExpanded={reads.reasoningDefault}
+          rememberedExpanded={reads.reasoningOpen}
           onReasoningToggled={(v) => c.setReasoningExpanded(key, v)}
           showReasoning={replySlot === null || runOpen}
           inFold={runOpen}
@@ -185,17 +191,17 @@ function AssistantRow({ c, row }: { c: ChatTimeline; row: MsgItem }) {
       {showDetail ? (
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           {row.detailLoading ? <Spinner size={14} stroke={2} /> : null}
-          <VyrButton level="text" label={detailLabel(c, row)} onPressed={canDetail ? () => void c._loadEventDetail(row) : null} testId="reply-load-detail" />
+          <VyrButton level="text" label={detailLabel(debug, row)} onPressed={canDetail ? () => void c._loadEventDetail(row) : null} testId="reply-load-detail" />
         </div>
-      ) : c.debugMode && row.rawData === null && !row.detailAvailable ? (
+      ) : debug && row.rawData === null && !row.detailAvailable ? (
         <div style={{ fontSize: 11, color: VyrColors.ink3 }}>{L10n.t('详情不可用', 'Details unavailable')}</div>
       ) : null}
-      {c.debugMode && row.rawData ? (
-        <pre style={{ fontFamily: 'ui-monospace, Menlo, monospace', fontSize: 11, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: VyrColors.ink2, userSelect: 'text' }}>{c._debugPreviewOf(row)}</pre>
+      {reads.debugPreview !== null ? (
+        <pre style={{ fontFamily: 'ui-monospace, Menlo, monospace', fontSize: 11, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: VyrColors.ink2, userSelect: 'text' }}>{reads.debugPreview}</pre>
       ) : null}
       {!interim ? (
         <ReplyFooter
-          turn={c._turnOfSeq(row.seq)}
+          turn={reads.turn}
           usageText={usageText(row.usage)}
           rating={row.rating}
           facts={summary ? turnFooterFacts(summary) : []}
@@ -209,7 +215,7 @@ function AssistantRow({ c, row }: { c: ChatTimeline; row: MsgItem }) {
   );
 }
 
-function TurnEndRow({ c, row, keepRules }: { c: ChatTimeline; row: MsgItem; keepRules: boolean }) {
+function TurnEndRow({ c, row, reads, keepRules }: RowProps & { keepRules: boolean }) {
   useNotifier(c.store.turnResults);
   const stopped = row.rawData?.stopped === true;
   const dropped = !keepRules && !stopped;
@@ -226,7 +232,7 @@ function TurnEndRow({ c, row, keepRules }: { c: ChatTimeline; row: MsgItem; keep
       <TurnResultCard
         key={'turn-result-' + s + '-' + (result.resultId ?? String(result.turn))}
         result={result}
-        collapsible={c._userMessageAfter(row)}
+        collapsible={reads.userAfter}
         plainReply={replacePersonaEnvelopes}
         onOpen={(f) => c.actions.openTurnFile?.(result, f)}
       />
@@ -234,10 +240,9 @@ function TurnEndRow({ c, row, keepRules }: { c: ChatTimeline; row: MsgItem; keep
   );
 }
 
-function DividerRow({ c, row, keepRules }: { c: ChatTimeline; row: MsgItem; keepRules: boolean }) {
+function DividerRow({ c, row, reads, keepRules }: RowProps & { keepRules: boolean }) {
   if (row.type === 'turn/start') {
-    const t = row.rawData?.turn;
-    const area = typeof t === 'number' ? c._subagentCardForTurn(Math.trunc(t)) : null;
+    const area = reads.subagents;
     const line = keepRules ? <DividerLine row={row} /> : null;
     if (!area) return line;
     return (
@@ -247,23 +252,23 @@ function DividerRow({ c, row, keepRules }: { c: ChatTimeline; row: MsgItem; keep
       </div>
     );
   }
-  if (row.type === 'turn/end') return <TurnEndRow c={c} row={row} keepRules={keepRules} />;
+  if (row.type === 'turn/end') return <TurnEndRow c={c} row={row} reads={reads} keepRules={keepRules} />;
   return <DividerLine row={row} />;
 }
 
 /** A row as it looks on its own (outside a process run). */
-export function PlainItem({ c, row, keepRules = false }: { c: ChatTimeline; row: MsgItem; keepRules?: boolean }): ReactNode {
+export function PlainItem({ c, row, reads, keepRules = false }: RowProps & { keepRules?: boolean }): ReactNode {
   switch (row.kind) {
     case MsgKind.user:
-      return <UserRow c={c} row={row} />;
+      return <UserRow c={c} row={row} reads={reads} />;
     case MsgKind.assistant:
-      return <AssistantRow c={c} row={row} />;
+      return <AssistantRow c={c} row={row} reads={reads} />;
     case MsgKind.divider:
-      return <DividerRow c={c} row={row} keepRules={keepRules} />;
+      return <DividerRow c={c} row={row} reads={reads} keepRules={keepRules} />;
     case MsgKind.tool:
       return (
         <div style={{ marginBottom: 10 }}>
-          {toolCard(c, row)}
+          {toolCard(c, row, reads)}
           {row.files.length > 0 ? (
             <div style={{ marginTop: 10 }}>
               <FileResults files={row.files} onOpen={(f) => c.openAgentFile(f)} />
@@ -281,18 +286,18 @@ export function PlainItem({ c, row, keepRules = false }: { c: ChatTimeline; row:
             </div>
           );
       }
-      if (!timelineTypeVisibleIn(c.timelineMode, row.type ?? '')) return null;
-      return <div style={{ marginBottom: 10 }}>{eventCard(c, row)}</div>;
+      if (!timelineTypeVisibleIn(reads.debug ? TimelineMode.debug : TimelineMode.ordinary, row.type ?? '')) return null;
+      return <div style={{ marginBottom: 10 }}>{eventCard(c, row, reads)}</div>;
     }
   }
 }
 
 /** A row inside an opened process run. */
-function FoldMember({ c, row }: { c: ChatTimeline; row: MsgItem }): ReactNode {
-  if (c._hiddenWhileWaiting(row)) return null;
-  if (row.kind === MsgKind.tool) return toolCard(c, row, true);
-  if (row.kind === MsgKind.event) return eventCard(c, row, true);
-  if (row.kind !== MsgKind.assistant) return <PlainItem c={c} row={row} />;
+function FoldMember({ c, row, reads }: RowProps): ReactNode {
+  if (reads.hidden) return null;
+  if (row.kind === MsgKind.tool) return toolCard(c, row, reads, true);
+  if (row.kind === MsgKind.event) return eventCard(c, row, reads, true);
+  if (row.kind !== MsgKind.assistant) return <PlainItem c={c} row={row} reads={reads} />;
   const key = ChatTimeline.messageKey(row);
   return (
     <div {...longPress(() => c.showMessageMenu(row))}>
@@ -302,8 +307,8 @@ function FoldMember({ c, row }: { c: ChatTimeline; row: MsgItem }): ReactNode {
         sessionId={sid(c)}
         reasoning={row.reasoning}
         reasoningChars={row.reasoningChars}
-        reasoningDefaultExpanded={c.store.reasoningDefaultExpanded}
-        rememberedExpanded={c.reasoningExpandedOf(key)}
+        reasoningDefaultExpanded={reads.reasoningDefault}
+        rememberedExpanded={reads.reasoningOpen}
         onReasoningToggled={(v) => c.setReasoningExpanded(key, v)}
         showReasoning
         inFold={false}
@@ -314,11 +319,11 @@ function FoldMember({ c, row }: { c: ChatTimeline; row: MsgItem }): ReactNode {
   );
 }
 
-function RunMember({ c, row, slot }: { c: ChatTimeline; row: MsgItem; slot: RunSlot }) {
-  const expanded = c._runExpanded(slot);
+function RunMember({ c, row, reads, slot }: RowProps & { slot: RunSlot }) {
+  const expanded = reads.slotOpen;
   const body = expanded ? (
     <FoldLine>
-      <FoldMember c={c} row={row} />
+      <FoldMember c={c} row={row} reads={reads} />
     </FoldLine>
   ) : row.files.length > 0 ? (
     <div style={{ padding: '0 4px 6px' }}>
@@ -345,17 +350,16 @@ function RunMember({ c, row, slot }: { c: ChatTimeline; row: MsgItem; slot: RunS
 }
 
 /** One row of the live list: hidden while a prompt card shows it, folded into its run, or plain. */
-export function TimelineRow({ c, row }: { c: ChatTimeline; row: MsgItem }): ReactNode {
-  if (c._hiddenWhileWaiting(row)) return null;
-  const slot = c._runSlots.get(row);
-  if (slot) return <RunMember c={c} row={row} slot={slot} />;
-  return <PlainItem c={c} row={row} />;
+export function TimelineRow({ c, row, reads }: RowProps): ReactNode {
+  if (reads.hidden) return null;
+  if (reads.slot) return <RunMember c={c} row={row} reads={reads} slot={reads.slot} />;
+  return <PlainItem c={c} row={row} reads={reads} />;
 }
 
 /** A row drawn again only when it, or what it reads of the page (`sig`), changed. */
 export const MemoTimelineRow = memo(
-  function MemoTimelineRow({ c, row }: { c: ChatTimeline; row: MsgItem; sig: string }) {
-    return <TimelineRow c={c} row={row} />;
+  function MemoTimelineRow({ c, row, reads }: RowProps & { sig: string }) {
+    return <TimelineRow c={c} row={row} reads={reads} />;
   },
   (a, b) => a.row === b.row && a.sig === b.sig && a.c === b.c,
 );

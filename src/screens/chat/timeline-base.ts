@@ -23,6 +23,7 @@ import { log } from '../../base/logger';
 import { yieldTask } from '../../base/yield-task';
 import type { Session } from '../../wire/models';
 import type { JsonObject } from '../../base/json';
+import { ProcessRunSetting } from '../../chat/process-run-setting';
 import type { QuestionRequest } from '../../chat/question-request';
 import type { RegenPlan } from '../../chat/regenerate-plan';
 import { showToast } from '../../app/toast';
@@ -61,7 +62,8 @@ export interface TimelineStore {
   readonly timelineDebug: boolean;
   readonly reasoningDefaultExpanded: boolean;
   readonly turnResults: TurnResults;
-  readonly sessions: readonly Session[];
+  /** A listed session under its name on this phone (see `AppStore.namedSession`). */
+  namedSession(sessionId: string | null): Session | null;
   addListener(l: () => void): void;
   removeListener(l: () => void): void;
   addChatListener(l: (e: ChatEvent) => void): void;
@@ -180,7 +182,7 @@ export interface ChatTimelineOptions {
    * work (a page of many thousand events) waits on it between slices.
    */
   yieldTask?: () => Promise<void>;
-  /** Whether the computer's turn results are folded into process runs (the settings switch). */
+  /** Whether runs of tool calls fold into one row (default: the saved "Collapse tool calls" switch). */
   processRunsEnabled?: () => boolean;
 }
 
@@ -229,8 +231,11 @@ export class TimelineContext {
   readonly processRunsEnabled: () => boolean;
   /** The session shown; set once when the page starts. */
   readonly sessionId: string | null;
-  /** The session's label when the page started. */
-  readonly sessionTitle: string | null;
+  /**
+   * The computer the session belongs to: the active one when the page started. Its copies are
+   * filed under it even when another computer becomes active while the page is open.
+   */
+  readonly pcId: string;
 
   constructor(
     o: ChatTimelineOptions,
@@ -243,10 +248,14 @@ export class TimelineContext {
     this.now = o.now ?? (() => Date.now());
     this.nextFrame = o.nextFrame ?? defaultNextFrame;
     this.yieldTask = o.yieldTask ?? yieldTask;
-    this.processRunsEnabled = o.processRunsEnabled ?? (() => true);
+    this.processRunsEnabled = o.processRunsEnabled ?? (() => ProcessRunSetting.enabled.value);
     this.sessionId = o.sessionId ?? o.store.currentSessionId;
-    const sid = this.sessionId;
-    this.sessionTitle = sid === null ? null : (o.store.sessions.find((s) => s.id === sid)?.title ?? null);
+    this.pcId = o.store.api.connections.active()?.id ?? '';
+  }
+
+  /** The session's title as the list has it now (null without one). */
+  get sessionTitle(): string | null {
+    return this.store.namedSession(this.sid)?.title ?? null;
   }
 
   get api(): TimelineApi {

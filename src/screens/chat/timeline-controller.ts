@@ -15,6 +15,7 @@ import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
 import { Notifier } from '../../base/notifier';
 import type { ApprovalRequest } from '../../chat/approval-request';
+import { ProcessRunSetting } from '../../chat/process-run-setting';
 import type { QuestionRequest } from '../../chat/question-request';
 import type { SubagentTurns } from '../../chat/subagent-turns';
 import type { TimelineMode } from '../../chat/timeline';
@@ -28,6 +29,7 @@ import { EventIntake } from './events';
 import { HistoryLoader, type ListScrollNote, type PrependOutcome } from './history';
 import { failureKey, MsgItem, MsgKind } from './msg-item';
 import { ProcessRuns, type RunSlot } from './process-runs';
+import type { RowReads } from './row-reads';
 import { SubagentPanel } from './subagents';
 import {
   TimelineContext,
@@ -106,6 +108,9 @@ export class ChatTimeline extends Notifier {
       preparingPage: (events) => this.intake.preparingPage(events),
       beginPage: (plan, reset) => this.intake.beginPage(plan, reset),
       applyCatchup: (fresh, cursor, outliers) => this.intake.applyCatchup(fresh, cursor, outliers),
+      holdLive: (gen) => this.intake.holdLive(gen),
+      releaseLive: (gen) => this.intake.releaseLive(gen),
+      replayLive: (newest) => this.intake.replayLive(newest),
       beginOlderPage: (events) => this.intake.beginOlderPage(events),
       takeAgentConfig: (options) => this.intake.takeAgentConfig(options),
       refreshQueue: () => this.intake.refreshQueue(),
@@ -125,7 +130,7 @@ export class ChatTimeline extends Notifier {
       loadOlderForTurnJump: () => this._loadOlderForTurnJump(),
       loadMoreInfinite: () => this._loadMoreInfinite(),
       resumeOlder: () => this.history.resumeOlder(),
-      revealRunOfSeq: (seq) => this.runs.revealRunOfSeq(seq),
+      revealRunOfSeq: (seq) => this._revealRunOfSeq(seq),
       recorder: () => this.intake.recorder,
     });
     this.runs = new ProcessRuns(rows, ctx, {
@@ -198,6 +203,7 @@ export class ChatTimeline extends Notifier {
     this.store.addChatListener(this._handleEvent);
     this.store.addListener(this._onStore);
     this.store.turnResults.addListener(this._onStore);
+    ProcessRunSetting.enabled.addListener(this._onStore);
     this._storeMark = this._storeFingerprint();
     void this.history.load();
   }
@@ -207,6 +213,7 @@ export class ChatTimeline extends Notifier {
     this.store.removeChatListener(this._handleEvent);
     this.store.removeListener(this._onStore);
     this.store.turnResults.removeListener(this._onStore);
+    ProcessRunSetting.enabled.removeListener(this._onStore);
     this.intake.dispose();
     this.subagents.dispose();
     this.rows.port = null;
@@ -218,11 +225,11 @@ export class ChatTimeline extends Notifier {
     this.rows.port = port;
   }
 
-  /** What of the store the page draws; a change rebuilds. */
+  /** What of the store and the settings the page draws; a change rebuilds. */
   private _storeFingerprint(): string {
     const s = this.store;
     const sid = this._sid ?? '';
-    return [s.timelineDebug, s.reasoningDefaultExpanded, s.agentStatusForSession(sid), s.hasRunningJobs(sid), JSON.stringify(s.jobsOf(sid)), s.turnResults.version].join('|');
+    return [s.timelineDebug, s.reasoningDefaultExpanded, s.agentStatusForSession(sid), s.hasRunningJobs(sid), JSON.stringify(s.jobsOf(sid)), s.turnResults.version, this.ctx.processRunsEnabled()].join('|');
   }
 
   private _storeChanged(): void {
@@ -585,6 +592,11 @@ export class ChatTimeline extends Notifier {
     this.runs.setRunExpanded(slot, value);
   }
 
+  /** Opens the folded run that holds the seq; true when it was closed. */
+  _revealRunOfSeq(seq: number): boolean {
+    return this.runs.revealRunOfSeq(seq);
+  }
+
   // ══════════════════════════════ subagents ══════════════════════════════
 
   /** What the card under a turn's start divider needs, or null when there is no model. */
@@ -669,35 +681,34 @@ export class ChatTimeline extends Notifier {
     return false;
   }
 
-  /**
-   * Everything besides the row itself that its rendering reads from the page, as one text: a
-   * row whose text is unchanged since its last build need not be drawn again.
-   */
-  _rowSig(row: MsgItem): string {
-    const parts: unknown[] = [this._hiddenWhileWaiting(row), this.debugMode, this.detailSupported];
-    const slot = this._runSlots.get(row);
-    if (slot) parts.push(slot.key, slot.first, slot.running, slot.stopped, slot.approvals, slot.fold.toolCount, slot.fold.replies.length, slot.fold.failures.length, this._runExpanded(slot));
-    switch (row.kind) {
-      case MsgKind.assistant: {
-        const rs = this._replyRunSlots.get(row);
-        const key = ChatTimeline.messageKey(row);
-        parts.push(rs ? rs.key + ':' + this._runExpanded(rs) : '', this._runReplies.has(row), this.store.reasoningDefaultExpanded, this.reasoningExpandedOf(key), this._turnOfSeq(row.seq));
-        if (!this._runReplies.has(row)) {
-          const sum = this._turnSummaryOf(row);
-          parts.push(sum ? [sum.durationMs, sum.steps, sum.failedTools, [...sum.tokenTotals].join()].join('/') : '', this.actions.regenerationOf?.(row) ? 1 : 0);
-        }
-        break;
-      }
-      case MsgKind.user:
-        if (row.injected) parts.push(this.reasoningExpandedOf('inj:' + ChatTimeline.messageKey(row)));
-        break;
-      case MsgKind.divider:
-        if (row.type === 'turn/end') parts.push(this._userMessageAfter(row));
-        break;
-      default:
-        parts.push(this._expandedCards.get(failureKey(row)));
-    }
-    return parts.join('|');
+  /** Everything a row's drawing reads of the page besides the row itself (see `RowReads`). */
+  _rowReads(row: MsgItem): RowReads {
+    const slot = this._runSlots.get(row) ?? null;
+    const reply = row.kind === MsgKind.assistant;
+    const replySlot = reply ? (this._replyRunSlots.get(row) ?? null) : null;
+    const interim = reply && this._runReplies.has(row);
+    const final = reply && !interim;
+    const turnStart = row.kind === MsgKind.divider && row.type === 'turn/start' ? row.rawData?.turn : undefined;
+    const injected = row.kind === MsgKind.user && row.injected;
+    return {
+      hidden: this._hiddenWhileWaiting(row),
+      debug: this.debugMode,
+      detail: this.detailSupported,
+      slot,
+      slotOpen: slot !== null && this._runExpanded(slot),
+      replySlot,
+      replyOpen: replySlot !== null && this._runExpanded(replySlot),
+      interim,
+      reasoningDefault: this.store.reasoningDefaultExpanded,
+      reasoningOpen: reply || injected ? this.reasoningExpandedOf((injected ? 'inj:' : '') + ChatTimeline.messageKey(row)) : null,
+      turn: reply ? this._turnOfSeq(row.seq) : null,
+      summary: final ? this._turnSummaryOf(row) : null,
+      regeneration: final ? (this.actions.regenerationOf?.(row) ?? null) : null,
+      debugPreview: reply && this.debugMode && row.rawData ? this._debugPreviewOf(row) : null,
+      userAfter: row.kind === MsgKind.divider && row.type === 'turn/end' && this._userMessageAfter(row),
+      cardOpen: row.kind === MsgKind.tool || row.kind === MsgKind.event ? (this._expandedCards.get(failureKey(row)) ?? null) : null,
+      subagents: typeof turnStart === 'number' ? this._subagentCardForTurn(Math.trunc(turnStart)) : null,
+    };
   }
 
   // ══════════════════════════════ row state the views change ══════════════════════════════

@@ -185,7 +185,7 @@ const RailBox = memo(function RailBox({ c, anchors, unloaded, active, pending }:
 export function TimelinePage(p: TimelinePageProps) {
   const { store, sessionId, onClose, title } = p;
   const [c, setC] = useState<ChatTimeline | null>(null);
-  const named = oneLineLabel(title ?? c?._sessionTitle ?? store.sessions.find((s) => s.id === sessionId)?.title ?? '');
+  const named = oneLineLabel(title ?? c?._sessionTitle ?? store.namedSession(sessionId)?.title ?? '');
   const shownTitle = named.trim() !== '' ? named : L10n.t('会话', 'Session');
   return (
     <div data-testid="timeline-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: VyrColors.page, color: VyrColors.ink }}>

@@ -13,6 +13,8 @@ import { L10n } from '../../base/l10n';
 import { useNotifier } from '../../widgets/use-notifier';
 import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { AssistantBubble } from './bubbles';
+import type { MsgItem } from './msg-item';
+import { rowSig } from './row-reads';
 import { MemoTimelineRow, PlainItem } from './rows';
 import { rowKeyOf } from './timeline-base';
 import { RowWrapScope, TimelineScope } from './timeline-context';
@@ -61,13 +63,17 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
   if (s === 1) mainKeys[0] = SPINNER_KEY;
   for (let i = 0; i < n; i++) mainKeys[s + i] = rowKeyOf(v.items[n - 1 - i]);
   if (v.streaming) mainKeys[mainCount - 1] = STREAM_KEY;
+  const rowView = (row: MsgItem): ReactNode => {
+    const reads = c._rowReads(row);
+    const view = <MemoTimelineRow c={c} row={row} reads={reads} sig={rowSig(reads)} />;
+    return <Readable>{wrap ? wrap(row, view) : view}</Readable>;
+  };
   const renderRow = (segment: Segment, i: number): ReactNode => {
     if (segment === 'older') {
       // Rows are built as they come into view; they read the lists as they are then.
       const row = c._olderItems[i];
       if (!row) return null;
-      const view = <MemoTimelineRow c={c} row={row} sig={c._rowSig(row)} />;
-      return <Readable>{wrap ? wrap(row, view) : view}</Readable>;
+      return rowView(row);
     }
     if (s === 1 && i === 0) {
       return (
@@ -79,8 +85,7 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
     if (i - s < n) {
       const row = c._items[n - 1 - (i - s)];
       if (!row) return null;
-      const view = <MemoTimelineRow c={c} row={row} sig={c._rowSig(row)} />;
-      return <Readable>{wrap ? wrap(row, view) : view}</Readable>;
+      return rowView(row);
     }
     return (
       <Readable>
@@ -211,7 +216,7 @@ function TraceView({ c, style }: { c: ChatTimeline; style?: CSSProperties }) {
               const e = entries[i];
               return (
                 <Readable>
-                  {e.kind === 'line' ? <TraceLine label={e.label} text={e.text} note={e.note} prompt={e.prompt} /> : <PlainItem c={c} row={e.row} keepRules={e.keepRules} />}
+                  {e.kind === 'line' ? <TraceLine label={e.label} text={e.text} note={e.note} prompt={e.prompt} /> : <PlainItem c={c} row={e.row} reads={c._rowReads(e.row)} keepRules={e.keepRules} />}
                 </Readable>
               );
             }}

@@ -8,7 +8,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { api } from '../../api/api';
 import { forProbe } from '../../api/api-failover';
-import { enterDemo, saveComputer } from '../../api/api-switching';
+import { changedIdentity, enterDemo, saveComputer } from '../../api/api-switching';
 import { VyrColors } from '../../brand/vyr-colors';
 import { connectTyped, pairWithLink, statusTexts, type ConnectHost, type PairingHost } from '../../link/connection-flow';
 import { iosLocalNetworkHint } from '../../link/ios-network-nudge';
@@ -16,7 +16,7 @@ import { L10n } from '../../base/l10n';
 import { pageOrigin } from '../../platform/page-origin';
 import { hasPlatform, platform } from '../../platform/platform';
 import { store as appStore, type AppStore } from '../../store/app-store';
-import { askFingerprint } from '../../widgets/fingerprint-dialog';
+import { askFingerprint, askIdentityChange } from '../../widgets/fingerprint-dialog';
 import { lazyView, whenIdle } from '../../widgets/lazy-view';
 import { pushPage, type RouteHandle } from '../../widgets/navigator';
 import { Spinner, VyrButton } from '../../widgets/vyr-button';
@@ -240,7 +240,12 @@ export function ConnectionSheet({ onDone, onBack, showGuide = false, initialAddr
 
   const pairing: PairingHost = {
     confirm: (fp, name) => askFingerprint(fp, name),
-    pair: (invite) => store.pairComputer(invite),
+    changedIdentity: async (invite) => {
+      const c = await changedIdentity(api, invite);
+      return c && { label: c.pc.label, savedKey: c.savedKey };
+    },
+    confirmIdentityChange: (o) => askIdentityChange(o),
+    pair: (invite, identity) => store.pairComputer(invite, identity),
     stillShown,
     setStatus,
     setBusy,

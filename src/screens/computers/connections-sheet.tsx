@@ -25,15 +25,10 @@ import { showPcPathSettings } from './path-settings-sheet';
 import { showPcStatus } from './pc-status-sheet';
 import type { ComputerSheets } from './sheet-nav';
 import { useMountedRef } from '../../widgets/use-mounted';
+import { AgentSettingsEntry } from '../agents/agent-openers';
 
 // The status and path sheets travel in this sheet's chunk: the navigator fetches all three here.
 export { showPcPathSettings, showPcStatus };
-
-/** The agent settings of a computer, where its agent hub exists (the agent screens install these). */
-export const AgentSettingsEntry: {
-  hubOf: ((store: AppStore, pcId: string) => unknown | null) | null;
-  open: ((store: AppStore, pc: PcConnection, hub: unknown) => Promise<unknown>) | null;
-} = { hubOf: null, open: null };
 
 /** Opens the saved computers as a full-screen page; completes when it closes. */
 export async function showConnectionsSheet(store: AppStore, nav: ComputerSheets): Promise<void> {
@@ -185,9 +180,6 @@ export function ConnectionsSheet({ store, nav }: { store: AppStore; nav: Compute
     );
     if (ok !== true) return;
     Haptics.play('deleteConfirm');
-    const wasActive = connections.active()?.id === pc.id;
-    // The removed computer's remembered session, workspace and session list go with it.
-    if (wasActive && connections.all().length > 1) await store.forgetCachedSessions();
     await store.removeComputer(pc.id);
     if (!mounted.current) return;
     if (connections.all().length === 0) {

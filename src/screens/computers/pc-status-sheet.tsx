@@ -21,6 +21,7 @@ import { VyrDialogActions } from '../../widgets/vyr-dialog';
 import type { ComputerSheets } from './sheet-nav';
 import { VyrIcon } from '../../widgets/vyr-icons';
 import { useMountedRef } from '../../widgets/use-mounted';
+import { isRefusedKind } from '../../link/link-failure';
 
 /** The name of one path of the path engine. */
 export function pathKindLabel(k: DialKind): string {
@@ -131,7 +132,7 @@ export function PcStatusSheet({ store, pcId, nav, onClose }: { store: AppStore; 
           {result.text}
         </div>
       ) : null}
-      {shown === 'failed' && st.failure === 'auth' ? (
+      {shown === 'failed' && isRefusedKind(st.failure) ? (
         <div style={{ paddingTop: 10 }}>
           <VyrButton level="secondary" testId="status-pair-again" onPressed={() => void nav.connections()}>
             {L10n.t('重新配对', 'Pair again')}

@@ -2,14 +2,12 @@
  * What the app shell starts for the transfers between phone and computer, each piece's code
  * fetched only when it is first needed:
  *
- * - the download primitive behind `Api.downloadFileToFile` (attachments, previews, saving);
  * - the upload queue: run for the active computer once its link is up (at start, after a change of
  *   computer, after a reconnect), stopped when the app goes to the background and started again
  *   when it comes back;
  * - files shared in from other apps: each batch goes to the send-to-session page and on to the
  *   chosen conversation. A browser has no share target of its own, so there nothing arrives.
  */
-import { Api } from '../../api/api';
 import { appLifecycle } from '../../app/app-lifecycle';
 import { log } from '../../base/logger';
 import type { AppStore } from '../../store/app-store';
@@ -19,8 +17,6 @@ import { openChat } from '../chat/chat-page';
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function startFileTransfers(store: AppStore): void {
-  Api.fileDownloader = async (api, path, target, cancel, onProgress, o) => (await import('../../files/download')).downloadFileToFile(api, path, target, cancel, onProgress, o);
-
   const queue = () => import('../../files/upload-queue').then((m) => m.UploadQueue.instance);
   const kick = () => {
     if (!store.api.isConfigured) return;

@@ -196,12 +196,7 @@ export function StorageScreen({ computers, activeId, usage }: { computers: reado
 
 /** Pushes the storage page for the saved computers; completes when it closes. */
 export async function openStoragePage(computers: readonly PcConnection[], activeId: string | null): Promise<void> {
-  if (!StorageUsage.chatCache) {
-    try {
-      StorageUsage.chatCache = (await import('../../chat/chat-cache')).ChatCache.instance;
-    } catch {
-      /* the page shows the rest; the cache's row reads 0 */
-    }
-  }
+  // The page reads the cache's switch and cap as it draws; without it the cache's row reads 0.
+  await StorageUsage.loadChatCache();
   await pushPage(() => <StorageScreen computers={computers} activeId={activeId} />, { name: '/storage', testId: 'storage-route' });
 }

@@ -8,6 +8,7 @@
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../../api/api';
+import { canUseCurrentRelay } from '../../api/api-failover';
 import { switchCurrentToRelay } from '../../api/api-switching';
 import { VyrColors } from '../../brand/vyr-colors';
 import { VyrSkin } from '../../brand/palettes';
@@ -187,7 +188,7 @@ function RecentCard({ store, driver, open }: { store: AppStore; driver: SessionI
 const FirstPairingCard = lazyView(() => import('../../widgets/first-pairing-card').then((m) => m.FirstPairingCard), { name: 'first-pairing' });
 
 /** The first-pairing card of the active computer, when it has one open. */
-function FirstPairingSlot({ store, onSample }: { store: AppStore; onSample: () => void }) {
+function FirstPairingSlot({ store, onSample, onConnect }: { store: AppStore; onSample: () => void; onConnect: () => void }) {
   const checks = useNotifier(FirstPairingChecks.instance);
   useNotifier(PluginNegotiation.instance);
   checks.syncPcs(api.connections.all().map((c) => c.id));
@@ -199,6 +200,11 @@ function FirstPairingSlot({ store, onSample }: { store: AppStore; onSample: () =
     const now = api.connections.active();
     if (!now) return;
     if (!now.paths.relay) await applyPathSettings(store, now, now.paths.copyWith({ relay: true }));
+    if (!canUseCurrentRelay(api)) {
+      // The card's own code is loaded, as its button was tapped.
+      void import('../../widgets/first-pairing-card').then((m) => m.showNoRelayPairing(onConnect));
+      return;
+    }
     if (await switchCurrentToRelay(api, { byUser: true })) void store.refreshAll();
   };
   return <FirstPairingCard key={`first-pairing-${pc.id}`} store={store} pcId={pc.id} label={pc.label} showSample={fit === 'all'} showAway={!api.isDemo} probeEveryMs={3000} onSendSample={onSample} onTurnOnRelay={() => void turnOnRelay()} />;
@@ -206,12 +212,14 @@ function FirstPairingSlot({ store, onSample }: { store: AppStore; onSample: () =
 
 export interface ConnectedHomeProps {
   store: AppStore;
+  /** Opens the connection set-up (where a QR code pairs the relay). */
+  onConnect: () => void;
   /** The Home tab (or its pane of the wide layout) is the one shown. */
   active: boolean;
   onTitleChanged?: () => void;
 }
 
-export function ConnectedHome({ store, active, onTitleChanged }: ConnectedHomeProps) {
+export function ConnectedHome({ store, active, onTitleChanged, onConnect }: ConnectedHomeProps) {
   useNotifier(store);
   const wide = useWideDetail();
   const reduced = usePrefersReducedMotion();
@@ -255,7 +263,7 @@ export function ConnectedHome({ store, active, onTitleChanged }: ConnectedHomePr
       <PcPathPanel store={store} openPathSettings={(pcId) => void computerSheets(store).pathSettings(pcId)} />
       <Hero store={store} onPet={() => openPetPanel(store)} />
       <PcSwitcher store={store} openComputers={() => computerSheets(store).connections()} />
-      <FirstPairingSlot store={store} onSample={sample} />
+      <FirstPairingSlot store={store} onSample={sample} onConnect={onConnect} />
       <OtherPcsPanel
         links={store.pcLinks}
         onOpen={(id) => PcSwitching.switchPc(store, id)}

@@ -67,7 +67,7 @@ export function HomeScreen({ store, configured, onConnect, active, onTitleChange
   }, []);
 
   const page = configured ? (
-    <ConnectedHome store={store} active={active} onTitleChanged={onTitleChanged} />
+    <ConnectedHome store={store} active={active} onTitleChanged={onTitleChanged} onConnect={onConnect} />
   ) : (
     <NotConfigured store={store} onConnect={onConnect} />
   );

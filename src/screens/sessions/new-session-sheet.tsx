@@ -35,7 +35,6 @@ import {
   presetOf,
   togglePick,
   workspacesOf,
-  type HandoffClause,
 } from '../../sessions/new-session';
 import { normPath } from '../../sessions/session-list';
 import type { AppStore } from '../../store/app-store';
@@ -50,16 +49,7 @@ import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
 import { VyrChip, VyrSegments } from '../../widgets/vyr-widgets';
 import { NewSessionStepBadge } from '../agents/agent-kit';
 import { showModelSheet } from './model-sheet';
-
-/** The user's hand-off templates, as the hand-off subsystem keeps them (absent until it is in the build). */
-export interface HandoffSource {
-  readonly clauses: readonly HandoffClause[];
-  addListener(l: () => void): void;
-  removeListener(l: () => void): void;
-  dispose(): void;
-}
-
-export const newSessionHandoffs: { make: (() => HandoffSource) | null } = { make: null };
+import { newSessionHandoffs } from './session-openers';
 
 interface Created {
   id: string;

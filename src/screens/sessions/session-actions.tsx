@@ -203,7 +203,7 @@ export async function renameSession(ctx: RowActionsContext, s: Session, facts: R
       if (ctx.mounted()) showToast(L10n.t('重命名失败：', 'Rename failed: ') + errorText(e));
       return;
     }
-    marks.setName(s.id, '', s.pcId);
+    ctx.store.applyTitleLocally(s.id, answer);
     await ctx.store.refreshSessions();
     return;
   }

@@ -4,12 +4,14 @@
  * tasks, the usage page and the computer's plugins; and for the chat, the sheets of the sessions
  * screens (which open chats themselves, so the chat reaches them through here). Each part installs
  * its opener when it is in the build; an entry, row or button whose opener is absent is not shown.
+ * Every entry is filled through the app's table of seams (src/screens/seams.ts).
  */
 import type { JsonObject } from '../../base/json';
 import type { AgentConfigOption } from '../../agents/agent-records';
 import type { Session } from '../../wire/models';
 import type { Api } from '../../api/api';
 import type { AppStore } from '../../store/app-store';
+import type { HandoffClause } from '../../sessions/new-session';
 
 export interface SessionOpeners {
   /** Completes when the export is over; `isShown` tells whether the screen that asked is still shown. */
@@ -50,3 +52,14 @@ export const sessionOpeners: SessionOpeners = {
   openSessionInfo: null,
   newSession: null,
 };
+
+/** The user's hand-off templates, as the hand-off subsystem keeps them (absent until it is in the build). */
+export interface HandoffSource {
+  readonly clauses: readonly HandoffClause[];
+  addListener(l: () => void): void;
+  removeListener(l: () => void): void;
+  dispose(): void;
+}
+
+/** Where the New Session sheet finds the hand-off templates; without it the sheet offers none. */
+export const newSessionHandoffs: { make: (() => HandoffSource) | null } = { make: null };

@@ -34,6 +34,7 @@ import { useWideDetail } from '../chat/chat-page';
 import { archiveSessions, openSessionRow, showRowActions, type RowActionsContext } from './session-actions';
 import { SessionIcon, useIndicatorDriver, usePrefersReducedMotion } from './session-indicator';
 import { sessionOpeners } from './session-openers';
+import { sessionsDiscussionList } from './session-views';
 import type { SessionIndicatorDriver } from '../../sessions/session-indicator';
 
 export interface SessionsScreenProps {
@@ -44,12 +45,6 @@ export interface SessionsScreenProps {
   active: boolean;
   onTitleChanged?: () => void;
 }
-
-/**
- * The tab's body under the discussion filter: the active computer's team discussions, installed
- * by the discussions screens. Without it the agent filter offers no discussions.
- */
-export const sessionsDiscussionList: { render: ((store: AppStore) => ReactNode) | null } = { render: null };
 
 /** A change-notifying number; each increase asks a mounted sessions screen to focus its search field. */
 export class CounterValue extends Notifier {

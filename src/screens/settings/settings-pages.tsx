@@ -24,6 +24,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import { Notifier } from '../../base/notifier';
+import { isRefusedKind } from '../../link/link-failure';
 import { linkStatusLabel } from '../../link/link-report';
 import { linkStatusColor } from '../../link/pc-status';
 import { APP_VERSION } from '../../platform/app-version';
@@ -382,7 +383,7 @@ function ConnectionPage({ store, state, reconfigure }: { store: AppStore; state:
   const linkTrailing =
     kind != null ? (
       <span style={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'flex-end' }}>
-        {kind === 'auth' ? (
+        {isRefusedKind(kind) ? (
           <VyrButton level="text" testId="link-pair-again" style={{ foreground: { default: VyrColors.danger } }} onPressed={() => void computerSheets(store).connections()}>
             {L10n.t('重新配对', 'Pair again')}
           </VyrButton>

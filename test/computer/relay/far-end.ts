@@ -20,6 +20,7 @@ interface FarStream {
   ctl: AbortController;
   remoteEnd: boolean;
   localEnd: boolean;
+  headSent: boolean;
   done: boolean;
 }
 
@@ -30,6 +31,8 @@ export interface FarEndOptions {
   send: (frame: Uint8Array) => void;
   onSignal?: (payload: Buffer) => void;
   onCarrier?: (payload: Buffer) => void;
+  /** Read at each RESET from the phone: answer as though the RESET had not arrived yet (see `sendLate`). */
+  lateAfterReset?: () => boolean;
 }
 
 export class MuxFarEnd {
@@ -82,6 +85,7 @@ export class MuxFarEnd {
           ctl: new AbortController(),
           remoteEnd: false,
           localEnd: false,
+          headSent: false,
           done: false,
         });
         return;
@@ -105,7 +109,9 @@ export class MuxFarEnd {
         else void this.answer(s);
         return;
       case F.RESET:
-        if (s) this.teardown(s);
+        if (!s) return;
+        if (this.o.lateAfterReset?.()) this.sendLate(s);
+        this.teardown(s);
         return;
       case F.WINDOW:
         if (!s) return;
@@ -126,6 +132,19 @@ export class MuxFarEnd {
       default:
         throw new Error(`unknown frame ${f.type}`);
     }
+  }
+
+  /**
+   * What a slow link still carries to the phone after it reset a stream: the head (when none went
+   * yet), a piece of body and the end (when the reply was not finished), and credit for its body.
+   */
+  private sendLate(s: FarStream): void {
+    if (!s.headSent) this.out(F.RESP, s.id, Buffer.from(JSON.stringify({ s: 200, h: {} }), 'utf8'));
+    if (!s.localEnd) {
+      this.out(F.DATA, s.id, Buffer.alloc(1024, 0x61));
+      this.out(F.END, s.id);
+    }
+    this.out(F.WINDOW, s.id, u32(MAX_DATA));
   }
 
   private wake(s: FarStream): void {
@@ -201,6 +220,7 @@ export class MuxFarEnd {
       headers['cache-control'] ??= 'no-store';
     }
     this.out(F.RESP, s.id, Buffer.from(JSON.stringify({ s: reply.status, h: headers }), 'utf8'));
+    s.headSent = true;
     if (bytes) {
       if (slowBodyMs > 0 && bytes.length > 1) {
         const half = bytes.length >> 1;

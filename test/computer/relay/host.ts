@@ -62,6 +62,8 @@ export interface HostSwitches {
   liveUpgrade: boolean;
   /** Answer message 2 with {"ok": false}. */
   refuse: boolean;
+  /** Answer this many more handshakes with {"ok": false}. */
+  refuseNext: number;
   /** Close every new connection with 4430 (too many phones connected). */
   busy: boolean;
   /** Decline a live upgrade at this step with "busy". */
@@ -70,6 +72,8 @@ export interface HostSwitches {
   switchedDelayMs: number;
   /** Extra delay before message 2. */
   handshakeDelayMs: number;
+  /** Streams the phone resets still get the frames a slow link had in flight (head, body, end). */
+  lateAfterReset: boolean;
 }
 
 /** A signal-mode session as the peer-to-peer answerer sees it: SIGNAL payloads each way. */
@@ -113,6 +117,7 @@ class LiveSession {
       send: (f) => this.sendPlain(f),
       onSignal: (p) => this.control(p),
       onCarrier: (p) => this.carried(p),
+      lateAfterReset: () => host.switches.lateAfterReset,
     });
     if (!candidate) host.sessions.set(this.root, this);
   }
@@ -339,13 +344,15 @@ class HostChannel {
     }
     const live = sw.liveUpgrade && hello.liveUpgrade === 1 && hello.mode !== 'bulk' && hello.mode !== 'signal';
     const candidate = live && hello.mode === 'candidate';
-    const answer: Record<string, unknown> = sw.refuse ? { ok: false } : { ok: true };
-    if (live && !sw.refuse) answer.liveUpgrade = { v: 1, candidate };
+    const refuse = sw.refuse || sw.refuseNext > 0;
+    if (sw.refuseNext > 0) sw.refuseNext--;
+    const answer: Record<string, unknown> = refuse ? { ok: false } : { ok: true };
+    if (live && !refuse) answer.liveUpgrade = { v: 1, candidate };
     if (sw.handshakeDelayMs > 0) await new Promise((r) => setTimeout(r, sw.handshakeDelayMs));
     if (this.state === 'closed') return;
     const { message, send, receive } = this.responder.writeMessage2(Buffer.from(JSON.stringify(answer), 'utf8'));
     this.pipe.send(message);
-    if (sw.refuse) return;
+    if (refuse) return;
     this.state = 'open';
     if (hello.mode === 'signal') {
       const session = new SignalSession(
@@ -357,6 +364,7 @@ class HostChannel {
         carrier: 'relay',
         send: (f) => this.raw(send.encrypt(f)),
         onSignal: (p) => session.onSignal?.(p),
+        lateAfterReset: () => host.switches.lateAfterReset,
       });
       this.signal = { session, far, recv: receive };
       host.onSignalChannel?.(session);
@@ -366,7 +374,7 @@ class HostChannel {
       this.session = new LiveSession(host, this, send, receive, candidate, this.via);
       return;
     }
-    const far = new MuxFarEnd({ computer: host.computer, carrier: this.via, send: (f) => this.raw(send.encrypt(f)) });
+    const far = new MuxFarEnd({ computer: host.computer, carrier: this.via, send: (f) => this.raw(send.encrypt(f)), lateAfterReset: () => host.switches.lateAfterReset });
     this.plain = { far, send, recv: receive };
   }
 
@@ -387,10 +395,12 @@ export class RemoteHost {
   readonly switches: HostSwitches = {
     liveUpgrade: true,
     refuse: false,
+    refuseNext: 0,
     busy: false,
     declineUpgrade: null,
     switchedDelayMs: 0,
     handshakeDelayMs: 0,
+    lateAfterReset: false,
   };
   readonly channels = new Set<HostChannel>();
   readonly sessions = new Map<string, LiveSession>();

@@ -1,6 +1,7 @@
 /**
  * A few routes the transport tests lean on, beside whatever plugin routes are registered: an echo,
- * a download of N deterministic bytes, and an event stream that pushes a numbered frame on demand.
+ * a download of N deterministic bytes (after an optional wait), and an event stream that pushes a
+ * numbered frame on demand.
  */
 import type { TestComputer } from '../computer';
 import { json } from '../computer';
@@ -25,10 +26,13 @@ export function registerTransportRoutes(c: TestComputer): EventFeed {
     json(200, { method: ex.method, path: ex.path, carrier: ex.carrier, bytes: ex.body.length, text: new TextDecoder().decode(ex.body.subarray(0, 200)), headers: ex.headers }),
   );
   c.route('GET', '/api/echo', (ex) => json(200, { method: ex.method, path: ex.path, carrier: ex.carrier, headers: ex.headers }));
-  c.route('GET', '/api/bytes', (ex, url) => {
+  c.route('GET', '/api/bytes', async (ex, url) => {
     const n = Number(url.searchParams.get('n') ?? '0');
     const chunk = Number(url.searchParams.get('chunk') ?? '65536');
     const pause = Number(url.searchParams.get('pause') ?? '0');
+    // The computer's work before it answers at all.
+    const wait = Number(url.searchParams.get('wait') ?? '0');
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     async function* gen() {
       for (let off = 0; off < n; off += chunk) {
         if (ex.signal.aborted) return;

@@ -3,7 +3,7 @@
  * pages that hand back the same events forever (with "hasMore" true, or the text "true"), pages
  * that hand back the cursor they were given, pages that ignore the limit asked (one page may be the
  * whole session), raw events slipped into every page, and live events whose seq is absurd or no
- * whole number at all.
+ * whole number at all, and a slow computer whose next page of a kind comes only when let go.
  *
  * Every switch is off on a fresh computer, and `behave` turns them all off again: the computer is
  * then the ordinary one of ./history.ts. The switches wrap the ordinary history route instead of
@@ -33,10 +33,22 @@ export interface HistoryMisbehaviour {
   extra: Record<string, unknown>[];
   /** History requests answered while a switch was on. */
   served: number;
+  /**
+   * The next page of this kind (the newest page: no cursor; a catch-up: "after") is answered as
+   * the history stood when it was asked, but sent only at `releaseHistory`: a slow computer.
+   */
+  holdNext: 'newest' | 'after' | null;
+  /** Held answers waiting for `releaseHistory`. */
+  held: (() => void)[];
 }
 
 export function historyMisbehaviourOf(c: TestComputer): HistoryMisbehaviour {
-  return c.area<HistoryMisbehaviour>('misbehave-history', () => ({ repeat: null, echoCursor: false, pageSize: null, extra: [], served: 0 }));
+  return c.area<HistoryMisbehaviour>('misbehave-history', () => ({ repeat: null, echoCursor: false, pageSize: null, extra: [], served: 0, holdNext: null, held: [] }));
+}
+
+/** Sends the held history answers. */
+export function releaseHistory(c: TestComputer): void {
+  for (const send of historyMisbehaviourOf(c).held.splice(0)) send();
 }
 
 /** Turns every history misbehaviour off: the pages are the real history again. */
@@ -46,6 +58,8 @@ export function behaveHistory(c: TestComputer): void {
   m.echoCursor = false;
   m.pageSize = null;
   m.extra = [];
+  m.holdNext = null;
+  releaseHistory(c);
 }
 
 function misbehaving(m: HistoryMisbehaviour): boolean {
@@ -94,5 +108,13 @@ export function pushRawEvent(c: TestComputer, sessionId: string, event: Record<s
 
 export function registerMisbehaveHistory(c: TestComputer): void {
   historyMisbehaviourOf(c);
-  c.route('GET', '/api/history', (_ex, url) => answer(c, url));
+  c.onClose(() => releaseHistory(c));
+  c.route('GET', '/api/history', (_ex, url) => {
+    const m = historyMisbehaviourOf(c);
+    const reply = answer(c, url);
+    const kind = url.searchParams.has('after') ? 'after' : url.searchParams.has('before') ? 'before' : 'newest';
+    if (m.holdNext !== kind) return reply;
+    m.holdNext = null;
+    return new Promise<Reply>((r) => m.held.push(() => r(reply)));
+  });
 }

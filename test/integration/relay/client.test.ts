@@ -172,3 +172,30 @@ describe('moving to the LAN', () => {
     expect(c.mutationsInFlight).toBe(0);
   });
 });
+
+describe('host-up storms and failed handshakes', () => {
+  test('a thousand "host-up" texts from the relay start a handshake or two, and requests go on', async () => {
+    const c = track(new RelayHttpClient(pairedProfile(rig, { lan: false }), nodeSockets, null));
+    let started = 0;
+    c.onStage = (s) => void (s === 'handshaking' && started++);
+    await c.ensure();
+    started = 0;
+    // Each text with a fresh link to the computer, as a relay whose host rejoins gives it.
+    for (let i = 0; i < 1000; i++) rig.remote.relay!.attach(rig.remote.room, rig.remote.host);
+    await sleep(1_500);
+    expect(await getJson(c, `${base(rig)}/api/echo`)).toMatchObject({ carrier: 'relay' });
+    expect(started).toBeLessThanOrEqual(3);
+  });
+
+  test('a handshake that fails twice is tried again and connects; one that keeps failing is reported after three tries', async () => {
+    const sw = rig.remote.host.switches;
+    sw.refuseNext = 2;
+    const c = track(new RelayHttpClient(pairedProfile(rig, { lan: false }), nodeSockets, null));
+    expect(await getJson(c, `${base(rig)}/api/echo`)).toMatchObject({ carrier: 'relay' });
+    expect(rig.remote.host.handshakes).toHaveLength(3);
+    sw.refuse = true;
+    const d = track(new RelayHttpClient(pairedProfile(rig, { lan: false }), nodeSockets, null));
+    await expect(d.send({ method: 'GET', url: `${base(rig)}/api/echo` })).rejects.toMatchObject({ name: 'RelayClientException', kind: 'protocol' });
+    expect(rig.remote.host.handshakes).toHaveLength(6);
+  });
+});

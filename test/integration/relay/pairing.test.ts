@@ -2,7 +2,8 @@
  * Pairing from the computer's own pairing link through the store, against the test computer's
  * relay, LAN listener and Noise responder: the phone saves the computer (or attaches the pairing
  * to the computer it already reaches directly, when that computer names the room), reaches its
- * routes over the encrypted session, and a refused pairing leaves everything as it was.
+ * routes over the encrypted session, a refused pairing leaves everything as it was, and unpairing a
+ * computer reached only through the relay forgets it as a removal does.
  */
 import { beforeEach, describe, expect, test } from 'vitest';
 import { Api } from '../../../src/api/api';
@@ -11,6 +12,7 @@ import { type MemoryPlatform } from '../../../src/platform/platform';
 import { parsePairingLink } from '../../../src/relay/pairing';
 import { RELAY_PROFILES_KEY } from '../../../src/relay/relay-store';
 import { AppStore } from '../../../src/store/app-store';
+import { PrefKeys } from '../../../src/store/prefs';
 import { bootstrapOf } from '../../computer/routes/bootstrap';
 import { addSession } from '../../computer/routes/sessions';
 import { until } from '../store-support';
@@ -88,5 +90,21 @@ describe('pairing through the relay', () => {
     expect(api.connections.all()).toEqual([]);
     expect([api.baseUrl, store.linkReport.phase, store.computerForgotten, store.streamLive]).toEqual(['', 'idle', false, false]);
     expect(await api.relayStore.load()).toEqual([]);
+  });
+
+  test('unpairing a computer reached only through the relay forgets it as a removal does: its marks and the session remembered for it', async () => {
+    await directFirst();
+    const direct = api.connections.active()!;
+    await store.pairComputer(parsePairingLink(rig.remote.pairingLink()));
+    const pc = api.connections.active()!;
+    expect(api.connections.all()).toHaveLength(2);
+    store.marks.setPinned('s-remote', true, pc.id);
+    store.marks.setName('s-remote', 'Kept on the phone', pc.id);
+    await store.setSession('s-remote');
+    await store.forgetRelayPairing(rig.remote.room);
+    expect(api.connections.all().map((c) => c.id)).toEqual([direct.id]);
+    expect([store.marks.isPinned('s-remote', pc.id), store.marks.nameOf('s-remote', pc.id)]).toEqual([false, null]);
+    expect(await platform.prefs.getString(PrefKeys.session)).toBeUndefined();
+    expect(api.connections.activeId).toBe(direct.id);
   });
 });

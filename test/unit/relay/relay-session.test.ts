@@ -201,7 +201,7 @@ describe('connecting', () => {
     expect(ws.closedWith).not.toBeNull();
   });
 
-  test('a host-up while message 1 is being built discards it; only the new message 1 is sent', async () => {
+  test('a host-up while message 1 is being built changes nothing: that message goes out after it, alone', async () => {
     const p = RelaySession.connect(opts());
     await flush();
     ws.onmessage?.('{"t":"hello","host":true}');
@@ -209,6 +209,28 @@ describe('connecting', () => {
     await flush();
     expect(ws.binaries).toHaveLength(1);
     ws.onmessage?.(pc.answer(ws.binaries[0]));
+    await flush();
+    (await p).close();
+  });
+
+  test('host-ups while connecting, after message 1 went out, are paced the same way', async () => {
+    const p = RelaySession.connect(opts());
+    await flush();
+    ws.onmessage?.('{"t":"hello","host":true}');
+    await flush();
+    expect(ws.binaries).toHaveLength(1);
+    // The first text restarts the handshake; the rest come while its message 1 is being built.
+    for (let i = 0; i < 1000; i++) ws.onmessage?.('{"t":"host-up"}');
+    await flush();
+    expect(ws.binaries).toHaveLength(2);
+    // Another right after it went out waits for the rest of the second.
+    ws.onmessage?.('{"t":"host-up"}');
+    await flush();
+    expect(ws.binaries).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await flush();
+    expect(ws.binaries).toHaveLength(3);
+    ws.onmessage?.(pc.answer(ws.binaries[2]));
     await flush();
     (await p).close();
   });
@@ -371,6 +393,46 @@ describe('an open session', () => {
     ws.onmessage?.(pc.answer(ws.binaries[first]));
     await flush();
     expect(s.isOpen).toBe(true);
+    s.close();
+  });
+
+  test('a storm of host-ups starts a handshake at once and one more per second, the last after the last text', async () => {
+    const s = await openSession();
+    const before = ws.binaries.length;
+    // A thousand texts at once: the message 1 being built answers them all.
+    for (let i = 0; i < 1000; i++) ws.onmessage?.('{"t":"host-up"}');
+    await flush();
+    expect(ws.binaries.length).toBe(before + 1);
+    // Texts after it went out, for two seconds, every 10 ms: one handshake per second.
+    for (let t = 0; t < 2_000; t += 10) {
+      ws.onmessage?.('{"t":"host-up"}');
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    await flush();
+    expect(ws.binaries.length - before).toBeLessThanOrEqual(4);
+    // A text after the last message 1 went out is answered by one more within the second, then nothing.
+    const sent = ws.binaries.length;
+    ws.onmessage?.('{"t":"host-up"}');
+    await vi.advanceTimersByTimeAsync(1_000);
+    await flush();
+    expect(ws.binaries.length).toBe(sent + 1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(ws.binaries.length).toBe(sent + 1);
+    ws.onmessage?.(pc.answer(ws.binaries.at(-1)!));
+    await flush();
+    expect(s.isOpen).toBe(true);
+    s.close();
+  });
+
+  test('host-down drops a handshake the pacing held back', async () => {
+    const s = await openSession();
+    ws.onmessage?.('{"t":"host-up"}');
+    await flush();
+    const sent = ws.binaries.length;
+    ws.onmessage?.('{"t":"host-up"}');
+    ws.onmessage?.('{"t":"host-down"}');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(ws.binaries.length).toBe(sent);
     s.close();
   });
 

@@ -1,0 +1,60 @@
+/**
+ * One table of secrets, run through every way a text leaves the phone: a share card, the app log
+ * and the connection diagnostics bundle. Each must lose the secret and keep the words around it,
+ * whichever module happens to be loaded first.
+ */
+import { beforeEach, describe, expect, test } from 'vitest';
+import { AppLog } from '../../src/base/logger';
+import { buildShareCard, ShareOptions } from '../../src/share_card/share-card-content';
+import { buildLinkDiagnostics } from '../../src/link/link-diagnostics';
+import { LinkReport } from '../../src/link/link-report';
+
+const KEY_BODY = 'MIIBOgIBAAJBAKj34GkxFhD90vcNLYLInFEX6Ppy1tPf9Cnzj4p4WGeKLs1Pt8Qu\nKUpRKfFLfRYC9AIKjbJTWit+CqvjWYzvQwECAwEAAQJAIJLixBy2qpFoS4DSmoEm';
+
+// [what, text, the secret, a word that must stay]
+const CASES: [string, string, string, string][] = [
+  ['a camel-case token name', 'set accessToken=hunter2hunter2 now', 'hunter2hunter2', 'accessToken'],
+  ['a token name with a prefix and a colon', 'myToken: hunter2hunter2', 'hunter2hunter2', 'myToken'],
+  ['a secret key variable', 'STRIPE_SECRET_KEY=sk_live_hunter2hunter2', 'hunter2hunter2', 'STRIPE_SECRET_KEY'],
+  ['an access key variable', 'AWS_SECRET_ACCESS_KEY=hunter2hunter2', 'hunter2hunter2', 'AWS_SECRET_ACCESS_KEY'],
+  ['a client secret', 'client_secret=hunter2hunter2&grant=x', 'hunter2hunter2', 'client_secret'],
+  ['private, access and secret keys', 'private_key=hunter2a access_key=hunter2b secret_key=hunter2c', 'hunter2', 'access_key'],
+  ['the password of a database address', 'connect mysql://root:hunter22@db.example/app', 'hunter22', 'db.example'],
+  ['the password of a cache address without a user', 'redis://:hunter22@cache.example:6379/0', 'hunter22', 'cache.example'],
+  ['a private key block', `key:\n-----BEGIN RSA PRIVATE KEY-----\n${KEY_BODY}\n-----END RSA PRIVATE KEY-----\nend`, 'MIIBOgIBAAJBAKj34', 'end'],
+  ['a GitHub token written bare', 'pushed with ghp_abcdefghijklmnopqrstuvwxyz0123456789', 'ghp_abcdefghij', 'pushed with'],
+  ['a webhook path secret', 'POST https://h.example/hooks/abcdefghijklmnop12 failed', 'abcdefghijklmnop12', 'failed'],
+];
+
+function shareCard(text: string): string {
+  const card = buildShareCard([{ id: 'a', kind: 'answer', text, detail: '' }], '', '', new ShareOptions(true, false, true), 'Title');
+  return card.blocks.map((b) => b.text).join('\n');
+}
+
+function logged(text: string): string {
+  AppLog.instance.log(text);
+  return AppLog.instance.lines.at(-1)!;
+}
+
+function diagnostics(text: string): string {
+  const report = new LinkReport(() => 1_000);
+  report.fail('unknown', text);
+  return buildLinkDiagnostics({ report, netMode: 'lan', currentAddress: text, addresses: [text], cloudSession: text, events: [text], now: new Date(2024, 0, 1) });
+}
+
+beforeEach(() => {
+  AppLog.instance._resetForTests();
+  AppLog.instance.echo = false;
+});
+
+describe.each([
+  ['a share card', shareCard],
+  ['the app log', logged],
+  ['the diagnostics bundle', diagnostics],
+])('%s', (_where, leave) => {
+  test.each(CASES)('loses %s', (_what, text, secret, kept) => {
+    const out = leave(text);
+    expect(out).not.toContain(secret);
+    expect(out).toContain(kept);
+  });
+});

@@ -1,0 +1,43 @@
+/**
+ * The switches kept beside the code below the store: the start loads every one of them (a switch
+ * made in src but missing from the list would read its fallback after every restart), each under
+ * its own key, none shared with the store's own settings.
+ */
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from 'vitest';
+import { MemoryPrefs } from '../../src/platform/prefs';
+import { loadStoredSwitches, STORED_SWITCHES } from '../../src/screens/stored-switches';
+import { PrefKeys } from '../../src/store/prefs';
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return sourceFiles(path);
+    return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [path] : [];
+  });
+}
+
+test('the start loads every stored switch of src, each under a key of its own', () => {
+  const made = sourceFiles('src').flatMap((f) => [...readFileSync(f, 'utf8').matchAll(/new StoredSwitch\(\s*(\w+)/g)].map((m) => m[1]));
+  expect(STORED_SWITCHES).toHaveLength(made.length);
+  const keys = STORED_SWITCHES.map((s) => s.key);
+  expect(new Set(keys).size).toBe(keys.length);
+  expect(keys.filter((k) => (Object.values(PrefKeys) as string[]).includes(k))).toEqual([]);
+});
+
+test('after the start each switch reads what was saved; nothing stored, or something unreadable, reads its fallback', async () => {
+  const [first, ...rest] = STORED_SWITCHES;
+  const prefs = new MemoryPrefs({ [first.key]: 'not a switch' });
+  for (const s of rest) await prefs.set(s.key, !s.fallback);
+  for (const s of STORED_SWITCHES) s.value = !s.fallback;
+  await loadStoredSwitches(prefs);
+  expect(STORED_SWITCHES.map((s) => s.value)).toEqual([first.fallback, ...rest.map((s) => !s.fallback)]);
+  // A flip saves at once, and a failed save keeps it for this run.
+  await first.save(!first.fallback, prefs);
+  expect(await prefs.getBool(first.key)).toBe(!first.fallback);
+  const broken = new MemoryPrefs();
+  broken.set = () => Promise.reject(new Error('storage full'));
+  await first.save(first.fallback, broken);
+  expect(first.value).toBe(first.fallback);
+});
