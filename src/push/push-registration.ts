@@ -347,7 +347,7 @@ export class PushRegistration {
 
   private _openLocal(v: JsonObject): void {
     const sid = v.sid;
-    if (typeof sid !== 'string' || sid === '') return;
+    if (typeof sid !== 'string' || sid.trim() === '') return;
     const pc = typeof v.pcId === 'string' && v.pcId !== '' ? v.pcId : null;
     this.openSession?.(sid, pc);
   }
