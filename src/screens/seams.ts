@@ -269,7 +269,7 @@ export const SEAMS = {
     // The store's notifier: the bridge's local notifications (the Notification API in a browser).
     call('LocalNotifier', () => phoneBridgeLoader.fillNotifier()),
     // A computer being removed first withdraws its push registration there.
-    forgets('push', async (pcId, c) => (await phoneBridgeLoader.load()).push.forgetPc(pcId, c.api)),
+    forgets('push', async (pcId) => (await phoneBridgeLoader.load()).push.forgetPc(pcId)),
   ],
   /** Voice input. */
   voice: [
