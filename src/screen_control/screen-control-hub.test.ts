@@ -87,7 +87,27 @@ describe('refusals', () => {
     expect(s.asks).toEqual([]);
   });
 
-  test('with no native side the service counts as off', async () => {
+  test('with no native side the service counts as off, and the hub answers every step unsupported', async () => {
+    const none = new ScreenControlHub({
+      native: new ScreenControlNative(new NativeChannels()),
+      device: 'D',
+      trust: new ScreenControlTrust(new MemoryPrefs()),
+      negotiation: (() => {
+        const n = new PluginNegotiation();
+        n.prefsOverride = new MemoryPrefs();
+        n.record('pc1', { features: ['screen-control'] });
+        return n;
+      })(),
+      activePcId: () => 'pc1',
+      labelOf: () => null,
+      onAccessibilityOff: () => {
+        throw new Error('no guide without a native side');
+      },
+    });
+    const bodies: JsonObject[] = [];
+    none.offer({ type: 'screen-action-request', ...tap('a') }, 'pc1', null, async (b) => void bodies.push(b));
+    await flush();
+    expect(bodies).toEqual([{ id: 'a', status: 'unsupported', detail: 'no-native-side', device: 'D' }]);
     const native = new ScreenControlNative(new NativeChannels());
     expect(await native.status()).toEqual({ enabled: false, sdk: 0, maker: '', locked: false });
     expect((await native.execute('back', {}, false)).detail).toBe('no-native-side');

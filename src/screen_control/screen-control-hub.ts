@@ -6,6 +6,8 @@
  * steps run, the native side shows the marker that says a computer is in control, with its Stop;
  * the control session ends a minute after the last step or when the person stops it.
  *
+ * A phone with no native side (a browser) answers every step "unsupported"/"no-native-side".
+ *
  * Limits beyond asking: reading the screen sends it to the agent, so "observe" is asked for every
  * time; a computer other than the active one is asked for every step and always named; a turn's
  * allowance ends with its control session and after ten minutes at most; ids, pending asks and
@@ -159,6 +161,9 @@ export class ScreenControlHub {
     }
     const task = `${pcId}|${r.turnId != null ? r.turnId : `req:${r.id}`}`;
     if (this.stoppedTasks.has(task)) return report(new ScreenActionOutcome('cancelled', 'user-stopped'));
+    // A phone with no native side at all (a browser) can never switch the service on: it says so
+    // rather than sending the person to a setup guide that cannot help.
+    if (!this.o.native.available) return report(new ScreenActionOutcome('unsupported', 'no-native-side'));
     const status = await this.o.native.status();
     if (!status.enabled) {
       await report(new ScreenActionOutcome('denied-permission', 'accessibility-off'));

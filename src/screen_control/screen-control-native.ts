@@ -39,6 +39,11 @@ export class ScreenControlNative {
     });
   }
 
+  /** Whether anything answers on the channel: a phone without it (a browser) can never run a step. */
+  get available(): boolean {
+    return this.channels.provides(SCREEN_CONTROL_CHANNEL);
+  }
+
   /** Follows the person's Stop on the marker or the overlay; gives the unsubscribe. */
   onStopped(l: (reason: string) => void): () => void {
     this.stopListeners.add(l);

@@ -1,7 +1,7 @@
 /**
  * The phone bridge against two test computers: requests reach it from the active computer's
  * stream and from a light link's, each is answered to the computer that asked (and only once, bad
- * input included), screen steps carry the device id, push registers with both computers and is
+ * input included), screen steps carry the device id (unsupported without a native side), push registers with both computers and is
  * withdrawn when one is removed, and a prompt's notification is shown and withdrawn.
  */
 import { afterEach, beforeEach, expect, test } from 'vitest';
@@ -92,10 +92,10 @@ test('a request settled on the computer closes its sheet and is never answered',
   expect(phoneBridgeOf(x.a).phoneActionResults).toEqual([]);
 });
 
-test('a screen step with no accessibility service on this phone is denied, tagged with the device id', async () => {
+test('a screen step on a phone with no native side is unsupported, tagged with the device id', async () => {
   pushScreenAction(x.b, { id: 'sc-1', action: 'observe', args: {} });
   await until(() => phoneBridgeOf(x.b).screenActionResults.length === 1, 'the answer');
-  expect(phoneBridgeOf(x.b).screenActionResults).toEqual([{ id: 'sc-1', status: 'denied-permission', detail: 'accessibility-off', device: screenControlDeviceId() }]);
+  expect(phoneBridgeOf(x.b).screenActionResults).toEqual([{ id: 'sc-1', status: 'unsupported', detail: 'no-native-side', device: screenControlDeviceId() }]);
 });
 
 test('push registers with both computers and withdraws from one that is removed', async () => {
