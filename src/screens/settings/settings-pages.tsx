@@ -17,6 +17,7 @@ import { BackgroundKeepAlive } from '../../app/keep-alive';
 import { GoogleServices } from '../../app/google-services';
 import { Haptics } from '../../app/haptics';
 import { InAppBannerSetting } from '../../app/in-app-banner';
+import { LocalNotifier } from '../../app/local-notifier';
 import { showToast } from '../../app/toast';
 import { ProcessRunSetting } from '../../chat/process-run-setting';
 import { forSkin, SKINS, cssColor, type VyrSkin } from '../../brand/palettes';
@@ -448,6 +449,11 @@ function NotificationsPage({ store, state }: { store: AppStore; state: SettingsS
       first
       rows={[
         row('settings-test-push', 'bellRing', L10n.t('发送测试通知', 'Send test notification'), { trailing: value(L10n.t('发送', 'Send')), onTap: () => void sendTestPush() }),
+        // This phone's own notifications: a tap asks for the permission (a browser asks only from a tap).
+        row('settings-system-notifications', 'bell', L10n.t('本机通知', 'Notifications on this phone'), {
+          trailing: value(LocalNotifier.ready ? L10n.t('已允许', 'Allowed') : L10n.t('未允许', 'Not allowed'), 'settings-system-notifications-value'),
+          onTap: () => void LocalNotifier.requestPermissionAfterConnect().then(() => state.notifyListeners()),
+        }),
         switchRow(SWITCHES.inAppBanner, store, 'bell', L10n.t('应用内通知', 'In-app notifications')),
         ...(NotificationSounds.supported
           ? [...soundRows('done', 'done', L10n.t('任务完成提示音', 'Task done sound'), L10n.t('任务完成时振动', 'Vibrate when a task is done')), ...soundRows('alert', 'warning', L10n.t('审批与错误提示音', 'Approval and error sound'), L10n.t('审批与错误时振动', 'Vibrate for approvals and errors'))]
