@@ -896,7 +896,7 @@ export class AppStore extends Notifier implements StoreHooks {
     return this.data.agentStatusForSession(sessionId);
   }
 
-  /** The status the computer reported for a session, or null when it said nothing of it. */
+  /** The status the computer reported for a session, or null when it reported none. */
   reportedStatusOf(sessionId: string): string | null {
     return this.data.reportedStatusOf(sessionId);
   }
