@@ -104,6 +104,28 @@ interface PreAllowed {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** Adds a key to an insertion-ordered set holding at most `max`, the oldest going first; false when it was there. */
+export function rememberOnce(seen: Set<string>, key: string, max: number): boolean {
+  if (seen.has(key)) return false;
+  seen.add(key);
+  while (seen.size > max) seen.delete(seen.keys().next().value!);
+  return true;
+}
+
+/**
+ * A "…-resolved" frame of the asking computer: the open ask of that computer's request closes and
+ * its id is noted, so the request ends without a report. Another computer's frame changes nothing.
+ */
+export function settledElsewhere(frame: JsonObject, pcId: string | null, pending: ReadonlyMap<string, DismissSignal>, resolved: Set<string>): void {
+  const id = frameId(frame);
+  if (id == null || pcId == null) return;
+  const key = `${pcId}|${id}`;
+  const ask = pending.get(key);
+  if (!ask || ask.fired) return;
+  resolved.add(key);
+  ask.fire();
+}
+
 /** Races a promise against a time limit; `onTimeout` gives the value when the time runs out. */
 export function within<T>(p: Promise<T>, ms: number, onTimeout: () => T): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -134,15 +156,7 @@ export class PhoneActionHub {
   /** Takes the two phone-action frame types (true), leaves any other (false). */
   offer(frame: JsonObject, pcId: string | null, pcName: string | null, send: SendResult): boolean {
     if (frame.type === 'phone-action-resolved') {
-      const id = frameId(frame);
-      if (id != null && pcId != null) {
-        const key = `${pcId}|${id}`;
-        const ask = this.pending.get(key);
-        if (ask && !ask.fired) {
-          this.resolved.add(key);
-          ask.fire();
-        }
-      }
+      settledElsewhere(frame, pcId, this.pending, this.resolved);
       return true;
     }
     if (frame.type !== 'phone-action-request') return false;
@@ -180,16 +194,9 @@ export class PhoneActionHub {
     while (this.grants.size > MAX_GRANTS) this.grants.delete(this.grants.keys().next().value!);
   }
 
-  private _remember(key: string): boolean {
-    if (this.seen.has(key)) return false;
-    this.seen.add(key);
-    while (this.seen.size > MAX_SEEN) this.seen.delete(this.seen.keys().next().value!);
-    return true;
-  }
-
   private async _handle(frame: JsonObject, pcId: string, pcName: string | null, send: SendResult): Promise<void> {
     const id = frameId(frame);
-    if (id == null || !this._remember(`${pcId}|${id}`)) return;
+    if (id == null || !rememberOnce(this.seen, `${pcId}|${id}`, MAX_SEEN)) return;
     let r: PhoneActionRequest;
     try {
       r = PhoneActionRequest.fromFrame(frame);

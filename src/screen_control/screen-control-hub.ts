@@ -17,7 +17,7 @@ import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
 import type { JsonObject } from '../base/json';
 import type { Prefs } from '../platform/prefs';
-import { DismissSignal, within, type SendResult } from '../phone_actions/phone-action-hub';
+import { DismissSignal, rememberOnce, settledElsewhere, within, type SendResult } from '../phone_actions/phone-action-hub';
 import { frameId } from '../phone_actions/phone-action-request';
 import { computerName, PluginFeature, type PluginNegotiation } from '../wire/plugin-protocol';
 import type { ScreenControlNative, ScreenControlMarker, ScreenControlStatus } from './screen-control-native';
@@ -118,15 +118,7 @@ export class ScreenControlHub {
   /** Takes the two screen-control frame types (true), leaves any other (false). */
   offer(frame: JsonObject, pcId: string | null, pcName: string | null, send: SendResult): boolean {
     if (frame.type === 'screen-action-resolved') {
-      const id = frameId(frame);
-      if (id != null && pcId != null) {
-        const key = `${pcId}|${id}`;
-        const ask = this.pendingAsks.get(key);
-        if (ask && !ask.fired) {
-          this.resolved.add(key);
-          ask.fire();
-        }
-      }
+      settledElsewhere(frame, pcId, this.pendingAsks, this.resolved);
       return true;
     }
     if (frame.type !== 'screen-action-request') return false;
@@ -147,9 +139,7 @@ export class ScreenControlHub {
     const id = frameId(frame);
     if (id == null) return;
     const seenKey = `${pcId}|${id}`;
-    if (this.seen.has(seenKey)) return;
-    this.seen.add(seenKey);
-    while (this.seen.size > MAX_SEEN) this.seen.delete(this.seen.keys().next().value!);
+    if (!rememberOnce(this.seen, seenKey, MAX_SEEN)) return;
     const report = (o: ScreenActionOutcome) => this._send(send, id, o);
     let r: ScreenActionRequest;
     try {

@@ -10,7 +10,7 @@ import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { phoneBridgeOf, pushPhoneAction } from '../computer/routes/phone-bridge';
 import { pushApproval, pushApprovalResolved } from '../computer/routes/prompts';
 import { addSession } from '../computer/routes/sessions';
-import { browserRig, connectFresh } from './support/app';
+import { addComputer, browserRig, connectFresh } from './support/app';
 import { appUrl, phoneContext, watchErrors } from './support/browser';
 import { seriousViolations } from './support/axe';
 
@@ -74,14 +74,7 @@ test('a phone action from a second computer is asked under its name; Allow opens
   const errors = watchErrors(page);
   await connectFresh(page, studio.baseUrl, studio.computer.token);
   // The desk joins second and becomes the active computer; the studio keeps a light link.
-  await page.getByTestId('open-computers').click();
-  await page.getByTestId('pc-add').click();
-  await page.getByTestId('connect-address').fill(desk.baseUrl);
-  await page.getByTestId('connect-token').fill(desk.computer.token);
-  await page.getByTestId('connect-submit').click();
-  await page.getByTestId('add-computer-page').waitFor({ state: 'detached' });
-  await page.goBack();
-  await page.getByTestId('connections-sheet').waitFor({ state: 'detached' });
+  await addComputer(page, desk.baseUrl, desk.computer.token);
   const studioName = new URL(studio.baseUrl).host;
 
   // Alarms are refused at once by a browser, with no sheet.
