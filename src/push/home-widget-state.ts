@@ -4,7 +4,8 @@
  */
 import { L10n } from '../base/l10n';
 import type { JsonObject } from '../base/json';
-import type { PcAgentState } from '../link/pc-links';
+import { maskBubbleTitle } from '../character/pet-mood-reducer';
+import { PetMood, type PcAgentState } from '../link/pet-activity';
 import { waitingText } from './lock-card';
 
 export class HomeWidgetState {
@@ -28,18 +29,18 @@ export class HomeWidgetState {
     return L10n.t(this.zh, this.en);
   }
 
-  /** From the pet's mood name: needs-you and error as they are, the busy moods as working or thinking, the rest idle. */
-  static fromMood(mood: string): HomeWidgetState {
+  /** From the pet's mood: needs-you and error as they are, the busy moods as working or thinking, the rest idle. */
+  static fromMood(mood: PetMood): HomeWidgetState {
     switch (mood) {
-      case 'needsYou':
+      case PetMood.needsYou:
         return HomeWidgetState.needsYou;
-      case 'error':
+      case PetMood.error:
         return HomeWidgetState.error;
-      case 'working':
-      case 'juggling':
-      case 'compacting':
+      case PetMood.working:
+      case PetMood.juggling:
+      case PetMood.compacting:
         return HomeWidgetState.working;
-      case 'thinking':
+      case PetMood.thinking:
         return HomeWidgetState.thinking;
       default:
         return HomeWidgetState.idle;
@@ -47,25 +48,9 @@ export class HomeWidgetState {
   }
 }
 
-/** The mood one computer's activity gives the pet: prompts first, then the busiest session kind. */
-export function pcAgentMood(s: PcAgentState): string {
-  if (s.approvals > 0 || s.questions > 0) return 'needsYou';
-  const kinds = new Set<string>(s.sessions.values());
-  if (kinds.has('compacting')) return 'compacting';
-  if (s.subagents > 0) return 'juggling';
-  if (kinds.has('working')) return 'working';
-  if (kinds.has('thinking')) return 'thinking';
-  return 'idle';
-}
-
-/**
- * A text on one line, cut to `max` code points: runs of white space become one space, and a text
- * too long keeps its first max − 1 code points and "…".
- */
+/** A text on one line, cut to `max` code points with "…" (the pet's title mask; null counts as empty). */
 export function wristClamp(text: string | null | undefined, max: number): string {
-  const t = (text ?? '').replace(/\s+/gu, ' ').trim();
-  const points = Array.from(t);
-  return points.length <= max ? t : points.slice(0, max - 1).join('') + '…';
+  return maskBubbleTitle(text ?? '', { max });
 }
 
 export class HomeWidgetPc {
@@ -90,7 +75,7 @@ export class HomeWidgetPc {
     o: { failed?: boolean; task?: string | null } = {},
   ): HomeWidgetPc {
     const waiting = agent.approvals + agent.questions;
-    let state = connected ? HomeWidgetState.fromMood(pcAgentMood(agent)) : HomeWidgetState.offline;
+    let state = connected ? HomeWidgetState.fromMood(agent.mood) : HomeWidgetState.offline;
     if (connected && o.failed && waiting === 0) state = HomeWidgetState.error;
     const task = connected && (o.task ?? '').trim() !== '' ? wristClamp(o.task, 40) : null;
     return new HomeWidgetPc(id, name, state, connected ? agent.sessions.size + agent.subagents : 0, connected ? waiting : 0, task, session, statusKnown);

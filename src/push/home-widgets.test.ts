@@ -7,6 +7,7 @@ import { AgentQuotaSnapshot } from '../usage/agent-quota';
 import { ChatEvent } from '../wire/chat-event';
 import { approval, BridgeStore, question } from '../../test/support/bridge-store';
 import { homeWidgetAgentName, homeWidgetQuota, homeWidgetSessions } from './home-widget-data';
+import { PcAgentState } from '../link/pet-activity';
 import { HomeWidgetPc } from './home-widget-state';
 import { HomeWidgetTarget } from './home-widget-target';
 import { HomeWidgetFeed } from './home-widgets';
@@ -203,7 +204,7 @@ describe('the lock-screen card', () => {
 
 describe('live activities', () => {
   const row = (id: string, state: 'idle' | 'working' | 'offline' | 'error', o: { statusKnown?: boolean; running?: number } = {}) =>
-    HomeWidgetPc.fromAgent({ sessions: new Map(state === 'working' ? [['s', 'thinking']] : []), subagents: 0, approvals: 0, questions: 0 }, state !== 'offline', id, o.statusKnown ?? true, id.toUpperCase(), null, { failed: state === 'error' });
+    HomeWidgetPc.fromAgent(new PcAgentState({ sessions: new Map(state === 'working' ? [['s', 'thinking']] : []) }), state !== 'offline', id, o.statusKnown ?? true, id.toUpperCase(), null, { failed: state === 'error' });
   const phases = (p: LiveActivityPlanner, rows: HomeWidgetPc[], names = new Map<string, string>()) => p.items(rows, () => false, names).map((i) => `${i.pcId}:${i.phase}`);
 
   test('three busy computers: two live, one gone; an idle one with unknown status stays unknown', () => {

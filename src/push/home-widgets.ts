@@ -14,6 +14,7 @@ import { log } from '../base/logger';
 import { isObject, type JsonObject } from '../base/json';
 import type { ApprovalRequest } from '../chat/approval-request';
 import type { PcLinks } from '../link/pc-links';
+import { PcAgentState, SessionActivity } from '../link/pet-activity';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/native-channel';
 import type { AppStore } from '../store/app-store';
 import type { AgentQuotaCache, AgentQuotaSnapshot } from '../usage/agent-quota';
@@ -269,8 +270,8 @@ export class HomeWidgetFeed {
         if (id != null && promptSession == null && (a || q)) promptSession = id;
       }
       promptSession ??= s.approvalForSession(null)?.sessionId ?? s.questionForSession(null)?.sessionId ?? null;
-      const sessions = new Map([...running].map((id) => [id, 'thinking' as const]));
-      const agent = { sessions, subagents, approvals: approvals.size, questions: questions.size };
+      const sessions = new Map([...running].map((id) => [id, SessionActivity.thinking]));
+      const agent = new PcAgentState({ sessions, subagents, approvals: approvals.size, questions: questions.size });
       const tap = approvals.size + questions.size > 1 ? null : (promptSession ?? fallback);
       out.push(HomeWidgetPc.fromAgent(agent, s.linkReport.phase === 'connected', active.id, s.agentStatusKnown, active.label, tap, { task }));
     }

@@ -5,6 +5,7 @@ import { NativeChannels } from '../platform/native-channel';
 import { MemoryPrefs } from '../platform/prefs';
 import { PluginNegotiation } from '../wire/plugin-protocol';
 import { approval, BridgeStore, question } from '../../test/support/bridge-store';
+import { PcAgentState } from '../link/pet-activity';
 import { HomeWidgetPc, wristClamp } from './home-widget-state';
 import { WristSync } from './wrist-sync';
 
@@ -25,7 +26,7 @@ function rig(o: { took?: unknown; native?: boolean } = {}) {
     extrasFor: async (pc: string | null) => (pc === 'pc1' ? { keyId: 'k1', reply: { url: 'https://r.example', room: 'room' } } : {}),
     handle: async (a: Record<string, string>) => (handled.push(a), true),
   };
-  const pcs = () => [HomeWidgetPc.fromAgent({ sessions: new Map(), subagents: 0, approvals: 1, questions: 0 }, true, 'pc1', true, 'Desk with a name of more than forty characters', null, { task: 'Task' })];
+  const pcs = () => [HomeWidgetPc.fromAgent(new PcAgentState({ approvals: 1 }), true, 'pc1', true, 'Desk with a name of more than forty characters', null, { task: 'Task' })];
   const sync = new WristSync({ store: store as never, currentPcs: pcs, answers, negotiation, channels, wearablesOn: () => wearables });
   return { store, link, channels, syncs, sync, handled, setWearables: (v: boolean) => (wearables = v), snaps: () => syncs.map((x) => JSON.parse(x.snapshot as string) as JsonObject) };
 }

@@ -31,6 +31,7 @@ import { openNotificationsScreen } from './open-notifications';
 import { phoneBridgeLoader } from './phone-bridge-install';
 import { openUsagePage } from './settings/settings-open';
 import { RootScreen } from './root-screen';
+import { sessionOpeners } from './sessions/session-openers';
 import { VyrIcon } from '../widgets/vyr-icons';
 
 export const CONNECTION_LIFECYCLE_CHANNEL = 'vyr/connection-lifecycle';
@@ -116,6 +117,8 @@ export function VyrApp() {
     } else if (action === 'notifs') {
       await store.refreshNotifs();
       openNotificationsScreen();
+    } else if (action === 'usage') {
+      await sessionOpeners.openUsage?.(store);
     }
   }, []);
 
@@ -205,6 +208,7 @@ export function VyrApp() {
         await store.switchForSession(args);
         await handleFloatingAction(`session:${args}`);
       } else if (method === 'openNotifsRequested') await handleFloatingAction('notifs');
+      else if (method === 'openUsageRequested') await handleFloatingAction('usage');
       return null;
     });
     // The keep-alive: loaded, started when switched on (a browser reports it unsupported).

@@ -344,9 +344,10 @@ function FitRow({ children }: { children: ReactNode }) {
       const cells = [...el.children] as HTMLElement[];
       for (const c of cells) c.style.maxWidth = 'none';
       const natural = cells.map((c) => (c.firstElementChild as HTMLElement | null)?.scrollWidth ?? c.scrollWidth);
-      for (const c of cells) c.style.maxWidth = '';
       const available = el.clientWidth - FIT_GAP * Math.max(0, cells.length - 1);
       const next = fitWidths(natural, available);
+      // Written back here too: when the widths come out as before, no render follows to put them back.
+      cells.forEach((c, i) => (c.style.maxWidth = `${next[i]}px`));
       setCaps((old) => (old && old.length === next.length && old.every((w, i) => Math.abs(w - next[i]) < 0.5) ? old : next));
     };
     fit();
@@ -375,7 +376,7 @@ function PlusButton({ state }: { state: ChatScreenState }) {
       aria-label={open ? L10n.t('收起面板', 'Close panel') : L10n.t('更多', 'More')}
       aria-expanded={open}
       onClick={() => state._togglePlusPanel()}
-      style={{ flex: 'none', width: 44, height: 44, borderRadius: 22, border: `1px solid ${VyrColors.line}`, background: VyrColors.surface, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: open ? VyrColors.brand : VyrColors.ink2, padding: 0 }}
+      style={{ flex: 'none', width: 44, height: 44, borderRadius: 22, border: `1px solid ${VyrColors.line}`, background: VyrColors.surface, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: open ? VyrColors.brandInk : VyrColors.ink2, padding: 0 }}
     >
       <VyrIcon name={open ? 'close' : 'add'} size={22} />
     </button>
@@ -397,6 +398,7 @@ export function ComposerBar({ state, onField }: { state: ChatScreenState; onFiel
   return (
     <div
       data-testid="composer"
+      data-toast-floor=""
       style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 6, padding: state._plusOpen ? '6px 12px 8px' : '6px 12px calc(env(safe-area-inset-bottom, 0px) + 8px)' }}
     >
       <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
@@ -457,9 +459,10 @@ export function ComposerBar({ state, onField }: { state: ChatScreenState; onFiel
                 <Pill key="agent-model" testId="composer-agent-model" chevron label={agentModelPillLabel(state._agentOptions)} onTap={() => state._openAgentConfig(agentId, 'model')} />,
                 <Pill key="agent-mode" testId="composer-agent-mode" chevron label={agentModePillLabel(agentId, state._agentOptions)} onTap={() => state._openAgentConfig(agentId, 'mode')} />,
               ]}
-          {a?.plan ? <Pill testId="composer-plan-continue" chevron={false} label={L10n.t('继续', 'Continue')} onTap={() => void continuePlan(state)} /> : null}
-          {running && composed !== '' ? <Pill testId="composer-queue-send" chevron={false} label={L10n.t('排队发送', 'Queue send')} onTap={() => void state._send()} /> : null}
         </FitRow>
+        {/* Actions keep their whole label: the settings pills beside them give way instead. */}
+        {a?.plan ? <Pill testId="composer-plan-continue" chevron={false} label={L10n.t('继续', 'Continue')} onTap={() => void continuePlan(state)} /> : null}
+        {running && composed !== '' ? <Pill testId="composer-queue-send" chevron={false} label={L10n.t('排队发送', 'Queue send')} onTap={() => void state._send()} /> : null}
         {ratio !== null ? <ContextRing ratio={ratio} tip={fmtUsage(tl._contextUsage)} /> : null}
       </div>
     </div>
