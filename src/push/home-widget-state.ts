@@ -4,7 +4,6 @@
  */
 import { L10n } from '../base/l10n';
 import type { JsonObject } from '../base/json';
-import { maskBubbleTitle } from '../character/pet-mood-reducer';
 import { PetMood, type PcAgentState } from '../link/pet-activity';
 import { waitingText } from './lock-card';
 
@@ -48,9 +47,15 @@ export class HomeWidgetState {
   }
 }
 
-/** A text on one line, cut to `max` code points with "…" (the pet's title mask; null counts as empty). */
+/**
+ * A text on one line, cut to `max` code points: runs of white space become one space, and a text
+ * too long keeps its first max − 1 code points and "…" (the pet's title mask, kept here so the
+ * bridge's chunk shares no code with the pet's).
+ */
 export function wristClamp(text: string | null | undefined, max: number): string {
-  return maskBubbleTitle(text ?? '', { max });
+  const t = (text ?? '').replace(/\s+/gu, ' ').trim();
+  const points = Array.from(t);
+  return points.length <= max ? t : points.slice(0, max - 1).join('') + '…';
 }
 
 export class HomeWidgetPc {
