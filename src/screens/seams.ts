@@ -55,6 +55,7 @@ import { newSessionHandoffs, sessionOpeners } from './sessions/session-openers';
 import { phoneBridgeLoader } from './phone-bridge-install';
 import { sessionsDiscussionList } from './sessions/session-views';
 import { settingsOpeners } from './settings/settings-openers';
+import { VoiceModelEntry } from '../voice/voice-model-entry';
 
 /** Every holder of a seam, by the name its callers use. */
 const HOLDERS = {
@@ -249,6 +250,11 @@ export const SEAMS = {
     fill('sessionOpeners', 'openUsage', async (s) => (await import('../usage/usage-screen')).pushUsagePage(s, null)),
     call('setLimitsNoteOpener', () => setLimitsNoteOpener(async (topic) => (await helpPages()).openLimitsNote(topic))),
   ],
+  /** Voice input. */
+  voice: [
+    // The offline model's row: its code comes when the row first refreshes or opens.
+    fill('settingsOpeners', 'voiceModel', new VoiceModelEntry()),
+  ],
 
   // ── The subsystems still to come ──
   /** Discussions between several agents. */
@@ -276,10 +282,6 @@ export const SEAMS = {
     call('LocalNotifier', () => phoneBridgeLoader.fillNotifier()),
     // A computer being removed first withdraws its push registration there.
     forgets('push', async (pcId) => (await phoneBridgeLoader.load()).push.forgetPc(pcId)),
-  ],
-  /** Voice input. */
-  voice: [
-    awaits('settingsOpeners', 'voiceModel'),
   ],
   /** The pet character. */
   pet: [],
