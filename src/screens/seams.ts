@@ -55,6 +55,7 @@ import { chatCache, clearRemovedCopies, exportConversation, openCachedChats } fr
 import { cloudAccount } from './cloud-account';
 import { showNewSessionSheet } from './sessions/open-new-session';
 import { newSessionHandoffs, sessionOpeners } from './sessions/session-openers';
+import { phoneBridgeLoader } from './phone-bridge-install';
 import { sessionsDiscussionList } from './sessions/session-views';
 import { settingsOpeners } from './settings/settings-openers';
 import { VoiceModelEntry } from '../voice/voice-model-entry';
@@ -287,7 +288,12 @@ export const SEAMS = {
   templates: [],
   /** The phone bridge: push, local notifications, watch, phone actions, screen control. */
   phoneBridge: [
-    awaitsStep('push'),
+    // Phone-action and screen-control frames go to the bridge, fetched with the first of them.
+    call('setPhoneFrameConsumer', () => phoneBridgeLoader.fillFrameConsumers()),
+    // The store's notifier: the bridge's local notifications (the Notification API in a browser).
+    call('LocalNotifier', () => phoneBridgeLoader.fillNotifier()),
+    // A computer being removed first withdraws its push registration there.
+    forgets('push', async (pcId) => (await phoneBridgeLoader.load()).push.forgetPc(pcId)),
   ],
   /** The pet character. */
   pet: [],

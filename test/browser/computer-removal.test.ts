@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { endStreams } from '../computer/routes/events';
 import { answerHistory } from '../computer/routes/history';
 import { addEvent, seedConversation } from '../computer/routes/timeline';
-import { addComputer, browserRig, connectFresh, secureNames } from './support/app';
+import { browserRig, connectFresh, secureNames } from './support/app';
 import { watchErrors, wideContext } from './support/browser';
 
 const rig = browserRig();
@@ -47,7 +47,12 @@ test('a computer removed while its chat is open leaves no copy anywhere, even wh
   const errors = watchErrors(page);
   await connectFresh(page, studio.baseUrl, studio.computer.token);
   // The desk joins second, so it is the active one.
-  await addComputer(page, desk.baseUrl, desk.computer.token);
+  await page.getByTestId('open-computers').click();
+  await page.getByTestId('pc-add').click();
+  await page.getByTestId('connect-address').fill(desk.baseUrl);
+  await page.getByTestId('connect-token').fill(desk.computer.token);
+  await page.getByTestId('connect-submit').click();
+  await page.getByTestId('add-computer-page').waitFor({ state: 'detached' });
   const deskId = (await saved(page)).find((c) => c.baseUrl === desk.baseUrl)!.id;
   const studioId = (await saved(page)).find((c) => c.baseUrl === studio.baseUrl)!.id;
   await page.goBack();

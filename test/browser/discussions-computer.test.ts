@@ -37,7 +37,7 @@ test('launched with an agent of the other computer, followed live across a recon
   const errors = watchErrors(page);
   await connectFresh(page, studio.baseUrl, studio.computer.token);
   // The desk joins second, so it is the active one.
-  await addComputer(page, desk.baseUrl, desk.computer.token, { close: true });
+  await addComputer(page, desk.baseUrl, desk.computer.token);
   await connectedDot(page);
 
   // The launch: the desk's Claude moderates, the studio's Codex reads a folder there.

@@ -60,22 +60,6 @@ export async function connectFresh(page: Page, address: string, token: string): 
 }
 
 /**
- * Adds another computer from the saved computers page (it becomes the active one) and leaves the
- * page open; `close` then goes back to the screen below.
- */
-export async function addComputer(page: Page, address: string, token: string, o: { close?: boolean } = {}): Promise<void> {
-  await page.getByTestId('open-computers').click();
-  await page.getByTestId('pc-add').click();
-  await page.getByTestId('connect-address').fill(address);
-  await page.getByTestId('connect-token').fill(token);
-  await page.getByTestId('connect-submit').click();
-  await page.getByTestId('add-computer-page').waitFor({ state: 'detached' });
-  if (!o.close) return;
-  await page.goBack();
-  await page.getByTestId('connections-sheet').waitFor({ state: 'detached' });
-}
-
-/**
  * Enters the demo from the connection page (opened fresh first with `open`): the connect guide
  * dismissed when it shows, the demo word typed into both fields, the demo strip up and the
  * status dot green.
@@ -98,6 +82,21 @@ export async function openFromSessions(page: Page, sessionId: string): Promise<v
   await page.getByTestId('tab-sessions').click();
   await page.getByTestId('tab-page-1').getByTestId(`session-row-${sessionId}`).click();
   await page.getByTestId('chat-frame').waitFor();
+}
+
+/**
+ * Adds a further computer from the computers sheet by its address and token; it becomes the active
+ * one. The sheet is closed again.
+ */
+export async function addComputer(page: Page, address: string, token: string): Promise<void> {
+  await page.getByTestId('open-computers').click();
+  await page.getByTestId('pc-add').click();
+  await page.getByTestId('connect-address').fill(address);
+  await page.getByTestId('connect-token').fill(token);
+  await page.getByTestId('connect-submit').click();
+  await page.getByTestId('add-computer-page').waitFor({ state: 'detached' });
+  await page.goBack();
+  await page.getByTestId('connections-sheet').waitFor({ state: 'detached' });
 }
 
 /** Selects a root tab ("home", "sessions", "toolbox", "settings") and waits until it is the selected one. */

@@ -17,6 +17,7 @@ import { registerKeepAwake } from './keep-awake';
 import { registerMisbehaveHistory } from './misbehave-history';
 import { registerMisbehave } from '../misbehave';
 import { registerNotifications } from './notifications';
+import { registerPhoneBridge } from './phone-bridge';
 import { registerPrompts } from './prompts';
 import { registerSend } from './send';
 import { registerSessions } from './sessions';
@@ -47,6 +48,7 @@ export function registerAll(computer: TestComputer): void {
   registerMisbehaveHistory(computer);
   registerEvents(computer);
   registerNotifications(computer);
+  registerPhoneBridge(computer);
   registerUsage(computer);
   registerQuota(computer);
   registerAttachments(computer);
