@@ -16,7 +16,7 @@ import { setListenerErrorSink } from './base/notifier';
 import { PluginNegotiation } from './wire/plugin-protocol';
 import { provideWebHaptics, watchReducedMotion } from './platform/chrome';
 import { provideWebDeviceUnlock } from './platform/device-unlock';
-import { deviceLocales, prefersReducedMotion, reloadPage } from './platform/page-lifecycle';
+import { deviceLocales, devicePixelRatio, prefersReducedMotion, reloadPage } from './platform/page-lifecycle';
 import { browserPlatform, setPlatform } from './platform/platform';
 import { provideWebFiles } from './platform/web-files';
 import { store } from './store/app-store';
@@ -28,7 +28,15 @@ import { preloadFirstScreen } from './screens/root-screen';
 import { installSeams } from './screens/seams';
 import { loadStoredSwitches } from './screens/stored-switches';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
+import { prepareLaunch, type PreparedLaunch } from './character/launch-decision';
+import { LaunchOverlay, preloadLaunchCharacter } from './character/launch-overlay';
+import { readBundledBytes } from './platform/assets';
+import { pictureAddress } from './platform/image-frames';
+import { imageSize } from './character/image-header';
 import './screens/app.css';
+
+/** How long the first frame may wait for the wake-up scene once the rest of the start is done. */
+const LAUNCH_GRACE_MS = 100;
 
 /** Runs one load step; a failure is logged and the step's defaults stand. */
 async function step(name: string, run: () => Promise<unknown> | unknown): Promise<void> {
@@ -69,6 +77,16 @@ async function main(): Promise<void> {
   // page) comes while the rest of the start runs.
   void preloadFirstScreen().catch(() => undefined);
   await step('store.loadPrefs', () => store.loadPrefs());
+  // The wake-up scene is prepared while the rest of the start goes on (the page fetched its picture
+  // early); the first frame waits for it at most a moment beyond that.
+  let startReady!: () => void;
+  const cutOff = new Promise<void>((r) => (startReady = r));
+  // The picture is handed to the page by address, which decodes it as it draws the first frame.
+  const loadPicture = async (path: string) => {
+    const bytes = await readBundledBytes(path, { priority: 'high' });
+    return { ...imageSize(bytes), ...pictureAddress(bytes, 'image/webp') };
+  };
+  const launch = prepareLaunch({ prefs: p.prefs, loadPicture }, devicePixelRatio(), { cutOff });
   // The switches that code below the store reads (haptics, tool-step folding, the banner, the watch).
   await step('stored switches', () => loadStoredSwitches(p.prefs));
   void PluginNegotiation.instance.loadAppVersion();
@@ -84,10 +102,20 @@ async function main(): Promise<void> {
   void Floating.setPetConfig({ edgeHide: store.petEdgeHide, height: store.petHeight, hideInApp: store.petHideInApp, reducedMotion: store.petReducedMotion }).catch(() => undefined);
   void store.restoreFloating().catch(() => undefined);
   startFileTransfers(store);
-  log('Launch: noArt, prepared in 0 ms');
+  setTimeout(startReady, LAUNCH_GRACE_MS);
+  const prepared: PreparedLaunch = await launch;
+  log(`Launch: ${prepared.reason}, prepared in ${Math.round(prepared.elapsed)} ms`);
+  if (prepared.reason === 'playing') preloadLaunchCharacter();
   rootOf().render(
     <UiErrorBoundary>
-      <VyrApp />
+      <LaunchOverlay
+        prepared={prepared}
+        status={{ store, phase: () => store.linkReport.phase, pcName: () => api.connections.active()?.label ?? null }}
+        reducedMotion={() => store.petReducedMotion}
+        themeMode={() => store.themeMode}
+      >
+        <VyrApp />
+      </LaunchOverlay>
     </UiErrorBoundary>,
   );
 }

@@ -35,6 +35,8 @@ describe('the error-code table', () => {
     ['parallel-patch-too-large', 'parallelPatchTooLarge'],
     ['parallel-worktree-changed', 'parallelWorktreeChanged'],
     ['parallel-cleanup-failed', 'parallelCleanupFailed'],
+    ['parallel-needs-two', 'parallelNeedsTwo'],
+    ['parallel-not-found', 'parallelNotFound'],
     ['parallel-git-failed', 'parallelGitFailed'],
     ['git-unavailable', 'gitUnavailable'],
     ['handoff-workflow-not-found', 'handoffWorkflowNotFound'],
@@ -59,8 +61,8 @@ describe('the error-code table', () => {
     ['not-found', 'hubOff'],
   ];
 
-  test('49 members, 48 with a wire code, in the table order', () => {
-    expect(AGENT_ERROR_CODES).toHaveLength(49);
+  test('51 members, 50 with a wire code, in the table order', () => {
+    expect(AGENT_ERROR_CODES).toHaveLength(51);
     expect(AGENT_ERROR_CODES.map(wireCodeOf)).toEqual([...table.map(([w]) => w), null]);
   });
 

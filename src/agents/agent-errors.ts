@@ -17,6 +17,8 @@ interface CodeRow {
 const row = (wire: string | null, zh: string, en: string): CodeRow => ({ wire, zh, en });
 const RETRY_ZH = '操作失败，请重试。';
 const RETRY_EN = 'Something went wrong. Try again.';
+const GROUP_GONE_ZH = '这组并行任务已经不在了（电脑上的插件可能重启过）。副本如果还在，要在电脑上手动清理。';
+const GROUP_GONE_EN = 'This parallel run no longer exists (the plugin on the computer may have restarted). If copies are left, clean them up on the computer.';
 
 /** The hub's codes in the order they are matched; `other` (last) has no wire code. */
 const CODES = {
@@ -45,11 +47,7 @@ const CODES = {
     'This repository has no commits yet, and the copies are made from the latest commit. Commit once on the computer.',
   ),
   parallelGroupLimit: row('parallel-group-limit', '电脑上同时进行的并行任务已达上限（32 组），请先收尾几组再开。', 'The computer already has the most parallel runs it allows (32). Finish some first.'),
-  parallelGroupNotFound: row(
-    'parallel-group-not-found',
-    '这组并行任务已经不在了（电脑上的插件可能重启过）。副本如果还在，要在电脑上手动清理。',
-    'This parallel run no longer exists (the plugin on the computer may have restarted). If copies are left, clean them up on the computer.',
-  ),
+  parallelGroupNotFound: row('parallel-group-not-found', GROUP_GONE_ZH, GROUP_GONE_EN),
   parallelInvalidPath: row('parallel-invalid-path', '有改动的文件名不能安全地放进原文件夹，没有做任何改动。', 'A changed file has a name that can’t be safely put into the original folder. Nothing was changed.'),
   parallelOriginalDirty: row(
     'parallel-original-dirty',
@@ -78,6 +76,9 @@ const CODES = {
     '没能删干净副本和分支，请在电脑上手动清理（文件夹旁边以 .vyr-acp- 开头的文件夹，和 vyr-acp- 开头的分支）。',
     'The copies and branches could not all be removed. Clean them up on the computer (the folders next to the project starting with .vyr-acp-, and the branches starting with vyr-acp-).',
   ),
+  // The demo computer's answers: a run needs two of its agents, and a run it does not know.
+  parallelNeedsTwo: row('parallel-needs-two', '至少要选两个能用的 Agent 才能同时开始。', 'Pick at least two agents that can take part to start together.'),
+  parallelNotFound: row('parallel-not-found', GROUP_GONE_ZH, GROUP_GONE_EN),
   parallelGitFailed: row('parallel-git-failed', '电脑上的 git 操作失败了，请在电脑上检查这个仓库后重试。', 'A git step failed on the computer. Check the repository there, then try again.'),
   gitUnavailable: row('git-unavailable', '电脑上没有找到 git，请先在电脑上安装 git。', 'Git was not found on the computer. Install it there first.'),
   handoffWorkflowNotFound: row('handoff-workflow-not-found', '找不到这个「写 → 审 → 改」任务了（电脑上的插件可能重启过）。', 'This “write → review → fix” run can no longer be found (the plugin on the computer may have restarted).'),

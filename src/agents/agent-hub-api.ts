@@ -12,7 +12,7 @@ import { Session } from '../wire/models';
 import { AgentConfigOption, AgentInfo, AgentInstallProgress, AgentListing, AgentSwitches, type AgentHistory, type AgentInstallUpdate, type AgentNewSession } from './agent-records';
 import { AgentHubException, ComputerChangedException } from './agent-errors';
 import { postEventStream, rawJson, type RawAnswer } from './api-agent-requests';
-import { TeamSnapshot } from './team';
+import { TeamSnapshot } from './team-records';
 
 export interface AgentHubTransport {
   json(method: string, path: string, body?: JsonObject | null): Promise<RawAnswer>;
@@ -62,7 +62,8 @@ export class PcBoundTransport implements AgentHubTransport {
 }
 
 const seg = encodeURIComponent;
-const qv = (v: string) => encodeURIComponent(v).replace(/%20/g, '+');
+/** A query value: encoded as a query component, a space as "+". */
+export const qv = (v: string) => encodeURIComponent(v).replace(/%20/g, '+');
 
 /** A session list item of the hub, as a `Session` of that agent (its own "agent" wins). */
 export function hubSession(agentId: string, item: JsonObject): Session {
@@ -74,14 +75,25 @@ function optionalText(j: JsonObject, key: string): void {
   if (v !== undefined && v !== null && typeof v !== 'string') throw new TypeError(`the hub's "${key}" is not text`);
 }
 
+/** A text member that may be absent or null (the default then); any other type fails the whole read. */
+export function strictText(j: JsonObject, key: string, fallback = ''): string {
+  optionalText(j, key);
+  const v = j[key];
+  return typeof v === 'string' ? v : fallback;
+}
+
+/** One hub call: the answer's object on success (status 200 to 299, a missing body reads as {}); else `AgentHubException`. */
+export async function hubCall(transport: AgentHubTransport, method: string, path: string, body: JsonObject | null = null): Promise<JsonObject> {
+  const r = await transport.json(method, path, body);
+  if (r.status >= 200 && r.status <= 299) return r.body ?? {};
+  throw AgentHubException.fromAnswer(r.status, r.body);
+}
+
 export class AgentHubApi {
   constructor(readonly transport: AgentHubTransport) {}
 
-  /** The answer's object on success (status 200 to 299, a missing body reads as {}); else `AgentHubException`. */
-  private async _call(method: string, path: string, body: JsonObject | null = null): Promise<JsonObject> {
-    const r = await this.transport.json(method, path, body);
-    if (r.status >= 200 && r.status <= 299) return r.body ?? {};
-    throw AgentHubException.fromAnswer(r.status, r.body);
+  private _call(method: string, path: string, body: JsonObject | null = null): Promise<JsonObject> {
+    return hubCall(this.transport, method, path, body);
   }
 
   async agents(refresh = false): Promise<AgentListing> {

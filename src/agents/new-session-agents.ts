@@ -11,6 +11,7 @@ import type { AgentInfo } from './agent-records';
 import { AgentHubException } from './agent-errors';
 import type { AgentHubApi } from './agent-hub-api';
 import type { AgentDirectory, AgentHubs } from './agent-directory';
+import { AgentParallelApi } from './parallel-api';
 import { discussionHub, parallelCandidates, parallelOn, type DiscussionHub } from './team';
 
 /** A listing refresh of the new-session flow is waited for at most this long. */
@@ -103,6 +104,12 @@ export class NewSessionAgents {
     if (pcId == null || pcId === '') return null;
     if (pcId === this.pcId) return this.hub;
     return this.directory.enabledFor(pcId) ? this.hubOf(pcId) : null;
+  }
+
+  /** The parallel-run client of that computer (over its hub, so it acts on that computer only); none when unreachable. */
+  parallelApiFor(pcId: string | null | undefined): AgentParallelApi | null {
+    const hub = this.hubFor(pcId);
+    return hub ? new AgentParallelApi(hub.transport) : null;
   }
 
   /** The agents allowed on the phone there, in the listing's order. */

@@ -3,11 +3,13 @@
  * a real hub uses, keeps a small set of external-agent sessions (two Claude and two Codex ones are
  * seeded, more are made by the user), plays a scripted turn for every message sent to one, asks
  * for one approval with the agent's own options when the message asks for something to be run,
- * and pushes the matching frames onto the demo event stream. No model, process or file is used.
+ * and pushes the matching frames onto the demo event stream. Hand-over, workflows, the team and
+ * parallel runs are answered by `DemoTeams` (demo-teams.ts). No model, process or file is used.
  */
 import type { JsonObject, JsonValue } from '../base/json';
 import { L10n } from '../base/l10n';
 import type { DemoAgentDeps, DemoAgentHub, DemoResponse } from './demo-providers';
+import { DemoTeams } from './demo-teams';
 
 /** How long a scripted approval waits for its answer before the turn goes on as not approved. */
 export const DEMO_APPROVAL_TIMEOUT_MS = 600_000;
@@ -54,8 +56,22 @@ export class DemoAgents implements DemoAgentHub {
   private readonly approvals = new Map<string, AgentApproval>();
   private counter = 0;
   private seeded = false;
+  /** Hand-over, workflows, the team and parallel runs. */
+  private readonly teams: DemoTeams;
 
-  constructor(private readonly deps: DemoAgentDeps) {}
+  constructor(private readonly deps: DemoAgentDeps) {
+    this.teams = new DemoTeams({
+      cwd: this.cwd,
+      now: () => this.now(),
+      id: (prefix) => this._id(prefix),
+      sessions: () => this.sessions,
+      addSession: (id, agent, cwd, title) => this.add(new AgentSession(id, agent, cwd, title, this.now()), ''),
+      addEvent: (session, type, data, at) => {
+        const own = this.sessions.find((x) => x === session);
+        if (own) this.event(own, type, data, at);
+      },
+    });
+  }
 
   private get relay(): string {
     return this.cwd + '-relay';
@@ -293,7 +309,9 @@ export class DemoAgents implements DemoAgentHub {
       this.seeded = true;
       this.seed();
     }
-    if (path.startsWith('/api/agents/discussion') || path.startsWith('/api/agents/parallel')) return this.err(404, 'demo-not-available');
+    if (path.startsWith('/api/agents/discussion')) return this.err(404, 'demo-not-available');
+    const multi = this.teams.handle(method, path, query, body);
+    if (multi) return multi;
     switch (`${method} ${path}`) {
       case 'GET /api/agents':
       case 'GET /api/agents/switches':
@@ -333,8 +351,6 @@ export class DemoAgents implements DemoAgentHub {
         for (const a of [...this.approvals.values()]) if (a.session.id === body.sessionId) a.settle(null);
         return this.ok();
       }
-      case 'GET /api/agents/team':
-        return this.ok({ members: [], delegations: [] });
       case 'POST /api/agents/stop-tree': {
         let ended = 0;
         for (const s of this.sessions) {

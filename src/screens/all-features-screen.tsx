@@ -100,7 +100,7 @@ export async function openFeature(tile: FeatureTile, store: AppStore, launcher: 
       return;
     case 'team':
       if (!active) return connectFirst();
-      return notYet();
+      return import('./agents/team-screen').then((m) => m.openTeamScreen(store));
     case 'computers':
       launcher.openComputers();
       return;

@@ -35,6 +35,8 @@ import { ConnectionStore } from '../api/connections';
 import { PcConnection } from '../api/pc-connection';
 import type { PcRemovalStep, PcRemovalStepName } from '../api/pc-removal';
 import { agentDirectory } from '../agents/agent-directory';
+import { HandoffList } from '../agents/handoff';
+import { teamState } from '../agents/team-state';
 import type { AgentHubApi } from '../agents/agent-hub-api';
 import { FirstPairingChecks } from '../link/first-pairing';
 import { pageOrigin } from '../platform/page-origin';
@@ -46,6 +48,7 @@ import { SessionListCache } from '../sessions/session-list-cache';
 import { store } from '../store/app-store';
 import { setLimitsNoteOpener } from '../widgets/learn-more-link';
 import { AgentSettingsEntry, NewSessionHandoffs } from './agents/agent-openers';
+import { parallelFormView } from './agents/parallel-form-entry';
 import { chatCache, clearRemovedCopies, exportConversation, openCachedChats } from './chat-cache-install';
 import { showNewSessionSheet } from './sessions/open-new-session';
 import { newSessionHandoffs, sessionOpeners } from './sessions/session-openers';
@@ -255,9 +258,12 @@ export const SEAMS = {
   ],
   /** Parallel runs, hand-off and teams. */
   teams: [
-    awaits('NewSessionHandoffs', 'parallelForm'),
-    awaits('newSessionHandoffs', 'make'),
-    awaitsStep('teams'),
+    // The several-agents form of the new-agent-session sheet, fetched when the sheet turns to it.
+    fill('NewSessionHandoffs', 'parallelForm', parallelFormView),
+    // The hand-off templates the new-session sheet offers as chips.
+    fill('newSessionHandoffs', 'make', () => new HandoffList()),
+    // A removed computer's board, delegations and links.
+    forgets('teams', (pcId) => teamState.forget(pcId)),
   ],
   /** Templates and workflow runs. */
   templates: [],

@@ -892,8 +892,18 @@ export class AppStore extends Notifier implements StoreHooks {
     return this.data.applySessionConfig(changes);
   }
 
+  /** The status the computer reported per session id ("running" while a turn runs). */
+  get agentStatusBySessionId(): ReadonlyMap<string, string> {
+    return this.data.agentStatusBySessionId;
+  }
+
   agentStatusForSession(sessionId: string | null | undefined): string {
     return this.data.agentStatusForSession(sessionId);
+  }
+
+  /** The status the computer reported for a session, or null when it reported none. */
+  reportedStatusOf(sessionId: string): string | null {
+    return this.data.reportedStatusOf(sessionId);
   }
 
   rowStateOf(sessionId: string): SessionRowState {

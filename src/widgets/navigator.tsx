@@ -223,15 +223,21 @@ function RouteLayer({ nav, route, isTop, leaving }: { nav: NavStack; route: NavR
     [nav, route, isTop],
   );
   const [titleId, setTitleId] = useState<string | null>(null);
-  const titleSlot = useMemo<RouteTitleSlot>(
-    () => ({
+  // Every title shown now, first claimed first: when the one in use goes, the next one names the frame.
+  const titleSlot = useMemo<RouteTitleSlot>(() => {
+    const claims: string[] = [];
+    return {
       claim: (id) => {
-        setTitleId((cur) => cur ?? id);
-        return () => setTitleId((cur) => (cur === id ? null : cur));
+        claims.push(id);
+        setTitleId(claims[0]);
+        return () => {
+          const i = claims.indexOf(id);
+          if (i >= 0) claims.splice(i, 1);
+          setTitleId(claims[0] ?? null);
+        };
       },
-    }),
-    [],
-  );
+    };
+  }, []);
   const content = (route.content as RouteBuilder<unknown>)(handle);
   const o = route.options as SheetOptions & DialogOptions & PageOptions;
   const modal: ModalProps = {

@@ -26,6 +26,7 @@ const PATHS = {
   grid: 'M4.5 4.5h6v6h-6zM13.5 4.5h6v6h-6zM4.5 13.5h6v6h-6zM13.5 13.5h6v6h-6z',
   menu: 'M4 7h16M4 12h16M4 17h16',
   info: 'M12 20.5a8.5 8.5 0 1 0 0-17 8.5 8.5 0 0 0 0 17zM12 11v5.5M12 7.8v.3',
+  stopCircle: 'M12 20.5a8.5 8.5 0 1 0 0-17 8.5 8.5 0 0 0 0 17zM9.5 9.5h5v5h-5z',
   // Turn and prompt cards.
   chevronLeft: 'M14.5 6l-6 6 6 6',
   arrowDown: 'M12 5v14M6.5 13.5L12 19l5.5-5.5',

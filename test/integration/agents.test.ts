@@ -177,7 +177,7 @@ describe('an agent session', () => {
     await hub.release(made.sessionId);
     expect(agentsOf(x.a).releases.at(-1)).toEqual({ sessionId: made.sessionId });
     await expect(hub.release('acp:claude-acp:gone')).rejects.toMatchObject({ error: 'sessionNotFound' });
-    expect((await hub.team()).raw).toMatchObject({ members: [] });
+    expect(await hub.team()).toMatchObject({ tasks: [], delegations: [], maxDelegations: 0 });
   });
 
   test('an agent hub switched off on the computer asks nothing', async () => {

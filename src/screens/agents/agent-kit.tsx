@@ -89,7 +89,7 @@ export function AgentPageFrame({ title, subtitle, actions, children, testId }: {
 }
 
 /** A confirmation with Cancel and one action; dismissing it counts as no. */
-export async function askConfirm(o: { title: string; body: string; action: string; danger?: boolean; testId?: string }): Promise<boolean> {
+export async function askConfirm(o: { title: string; body: string; action: string; danger?: boolean; testId?: string; okTestId?: string; cancelTestId?: string }): Promise<boolean> {
   const yes = await showVyrDialog<boolean>(
     (r) => (
       <VyrDialog
@@ -97,10 +97,10 @@ export async function askConfirm(o: { title: string; body: string; action: strin
         title={o.title}
         content={<div style={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{o.body}</div>}
         actions={[
-          <VyrButton key="no" level="text" testId="confirm-cancel" onPressed={() => r.close(false)}>
+          <VyrButton key="no" level="text" testId={o.cancelTestId ?? 'confirm-cancel'} onPressed={() => r.close(false)}>
             {L10n.t('取消', 'Cancel')}
           </VyrButton>,
-          <VyrButton key="yes" level="primary" testId="confirm-ok" style={o.danger ? { background: { default: VyrColors.danger } } : null} onPressed={() => r.close(true)}>
+          <VyrButton key="yes" level="primary" testId={o.okTestId ?? 'confirm-ok'} style={o.danger ? { background: { default: VyrColors.danger } } : null} onPressed={() => r.close(true)}>
             {o.action}
           </VyrButton>,
         ]}

@@ -31,6 +31,7 @@ import { VyrIcon } from '../../widgets/vyr-icons';
 import { VyrChip, VyrSegments } from '../../widgets/vyr-widgets';
 import { useNotifier } from '../../widgets/use-notifier';
 import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
+import { ParallelModeSwitch } from './agent-picking';
 import { AgentInstallFailureBox, AgentInstallProgressBox, Monogram, NewSessionStepBadge, SectionTitle, toneText } from './agent-kit';
 import { NewSessionHandoffs } from './agent-openers';
 
@@ -46,20 +47,6 @@ export interface AgentNewSessionProps {
 
 export function showAgentNewSessionSheet(p: AgentNewSessionProps): Promise<void> {
   return showVyrSheet<void>(() => <AgentNewSessionSheet {...p} />, { name: 'new-agent-session', testId: 'new-agent-session', backgroundColor: VyrColors.page, showDragHandle: false }).then(() => undefined);
-}
-
-function TwoCells({ testId, left, right, leftKey, rightKey, rightEnabled, onRight }: { testId: string; left: string; right: string; leftKey: string; rightKey: string; rightEnabled: boolean; onRight: () => void }) {
-  const cell = (on: boolean) => ({ flex: '1 1 0', minHeight: 44, borderRadius: 12, fontSize: 13.5, fontWeight: on ? 700 : 500, background: on ? VyrColors.surface : 'transparent', color: on ? VyrColors.ink : VyrColors.ink2 }) as const;
-  return (
-    <div data-testid={testId} role="group" style={{ display: 'flex', gap: 4, padding: 4, borderRadius: 16, background: VyrColors.alpha('line', 0.5), marginBottom: 10 }}>
-      <button type="button" className="vyr-tap" aria-pressed="true" data-testid={leftKey} style={cell(true)}>
-        {left}
-      </button>
-      <button type="button" className="vyr-tap" aria-pressed="false" data-testid={rightKey} disabled={!rightEnabled} onClick={onRight} style={{ ...cell(false), opacity: rightEnabled ? 1 : 0.45 }}>
-        {right}
-      </button>
-    </div>
-  );
 }
 
 function ComputerChip({ c, onTap }: { c: ComputerChipView; onTap: () => void }) {
@@ -152,7 +139,6 @@ function pickModel(option: AgentConfigOption, current: string | null): Promise<s
 
 export function AgentNewSessionSheet(p: AgentNewSessionProps) {
   const route = useRoute<void>();
-  const titleId = useRouteTitleId();
   const shown = useRef(true);
   const m = useMemo(
     () =>
@@ -188,6 +174,8 @@ export function AgentNewSessionSheet(p: AgentNewSessionProps) {
     };
   }, [m]);
   useNotifier(m);
+  // The host form and the parallel form show titles of their own.
+  const titleId = useRouteTitleId(m.stage === 'pick' || m.stage === 'details');
 
   if (m.stage === 'vyr' && m.catalog) return <>{p.vyrBody(m.catalog, () => m.toPick())}</>;
   if (m.stage === 'parallel' && NewSessionHandoffs.parallelForm) {
@@ -222,10 +210,20 @@ export function AgentNewSessionSheet(p: AgentNewSessionProps) {
   const pick = (
     <>
       {p.agents.discussionOfferedOn(m.pc) && NewSessionHandoffs.launchDiscussion ? (
-        <TwoCells testId="new-session-mode" leftKey="new-session-single" rightKey="new-session-discussion" left={L10n.t('单个 Agent', 'Single agent')} right={L10n.t('协作讨论', 'Team discussion')} rightEnabled={!m.busy} onRight={() => void startDiscussion()} />
+        <ParallelModeSwitch
+          testId="new-session-mode"
+          firstKey="new-session-single"
+          secondKey="new-session-discussion"
+          firstLabel={L10n.t('单个 Agent', 'Single agent')}
+          secondLabel={L10n.t('协作讨论', 'Team discussion')}
+          secondSelected={false}
+          secondEnabled={!m.busy}
+          onFirst={() => undefined}
+          onSecond={() => void startDiscussion()}
+        />
       ) : null}
       {p.agents.parallelOfferedOn(m.pc) && NewSessionHandoffs.parallelForm ? (
-        <TwoCells testId="parallel-mode" leftKey="parallel-mode-one" rightKey="parallel-mode-several" left={L10n.t('一个 Agent', 'One agent')} right={L10n.t('同时多个 Agent', 'Several agents at once')} rightEnabled onRight={() => m.toParallel()} />
+        <ParallelModeSwitch testId="parallel-mode" firstKey="parallel-mode-one" secondKey="parallel-mode-several" secondSelected={false} secondEnabled onFirst={() => undefined} onSecond={() => m.toParallel()} />
       ) : null}
       <SectionTitle text={L10n.t('电脑', 'Computer')} style={{ marginTop: 4 }} />
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>

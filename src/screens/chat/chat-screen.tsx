@@ -4,10 +4,11 @@
  * another session.
  *
  * The screen, top to bottom: the app bar (with the conversation actions); the find bar while a
- * find is open; the background-job card and the notice strip; the timeline with its turn rail and
- * jump button; the bottom stack (activity bar, prompt cards, plugin action chips, to-dos, queued
- * messages, file mentions, composer, plus panel), at most the height less 96 px, scrolling when
- * taller. In trace mode the trace view alone. The body is at most 860 px wide, centred.
+ * find is open; a delegated session's banner; the background-job card and the notice strip; the
+ * timeline with its turn rail and jump button; the bottom stack (activity bar, prompt cards, the
+ * delegation tree's stop bar, plugin action chips, to-dos, queued messages, file mentions,
+ * composer, plus panel), at most the height less 96 px, scrolling when taller. In trace mode the
+ * trace view alone. The body is at most 860 px wide, centred.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
@@ -47,6 +48,10 @@ import { confirmQueueRemove, QueueDockView, TodoPanel } from './queue-dock-view'
 import { contextRatio } from './chat-support';
 import { SessionRotationBanner } from '../sessions/rotation-banner';
 import { agentResultDiff } from '../../agents/api-agent-requests';
+import { ApiAgentTransport } from '../../agents/agent-hub-api';
+import { AgentParallelApi } from '../../agents/parallel-api';
+import { parallelCandidates } from '../../agents/team';
+import { DelegatedBanner, TeamStopBar } from '../agents/delegation-widgets';
 import { agentLabel, agentOfSession } from '../../sessions/sessions-view';
 import type { Session } from '../../wire/models';
 import { pushTurnResultDiffScreen } from './turn-result-diff-screen';
@@ -120,6 +125,26 @@ async function openResumeSheet(store: AppStore, session: Session): Promise<void>
   });
 }
 
+/** The sheet that hands an agent session over to another agent of the active computer; its code is fetched on first use. */
+async function openHandoffSheet(store: AppStore, s: ChatScreenState, session: Session, openSession: ChatScreenProps['openSession']): Promise<void> {
+  const pcId = store.api.connections.activeId || null;
+  const agents = store.agents.directory.agentsOf(pcId);
+  const sid = session.id;
+  const { showHandoffSheet } = await import('../agents/handoff-sheet');
+  await showHandoffSheet({
+    candidates: parallelCandidates(agents),
+    client: new AgentParallelApi(new ApiAgentTransport(store.api)),
+    open: (id) => openSession(id, () => undefined),
+    source: {
+      sessionId: sid,
+      agent: agentLabel(agentOfSession(session), agents),
+      title: session.title != null && session.title.trim() !== '' ? session.title : L10n.t('新会话', 'New session'),
+      lastReply: s._lastReply,
+      answering: store.agentStatusForSession(sid) === 'running',
+    },
+  });
+}
+
 /**
  * A computer file named in the conversation: the session's files page at it (the agent may have
  * named a folder). The page's code is fetched on first use; when it cannot be, the path is told.
@@ -183,6 +208,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
         openAgentFileDiff: (file, oldPath, rework, label) =>
           pushTurnResultDiffScreen({ load: () => agentResultDiff(store.api, file, oldPath), rework, revision: label }),
         openResume: (session) => openResumeSheet(store, session),
+        openHandoff: (s, session) => openHandoffSheet(store, s, session, openSession),
         exportConversation: exportConversation
           ? (s) => {
               const sid = s._sid;
@@ -275,6 +301,8 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
   const trace = state._traceMode;
   const jobs = sid !== null && store.hasRunningJobs(sid);
   const back = onClose ?? (() => undefined);
+  const pcId = store.api.connections.activeId || null;
+  const delegation = { pcId, sessions: [...store.agents.agentSessions, ...store.sessions], agents: store.agents.directory.agentsOf(pcId) };
   // On its own page the chat is the page's main landmark; embedded, it sits inside the shell's.
   const Body = embedded ? 'div' : 'main';
 
@@ -310,6 +338,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
           ) : (
             <>
               <SessionFindBar state={state} />
+              {sid !== null ? <DelegatedBanner sessionId={sid} open={(id) => void openSession(id, () => undefined)} place={delegation} /> : null}
               {jobs && sid !== null ? <JobCard jobs={store.jobsOf(sid)} onMore={() => void state._openTools()} onKill={(id) => void state._killJob(id)} /> : null}
               <NoticeStrip partial={tl._olderUnrecoverable} degraded={state._configDegraded} />
               <div ref={timelineArea} data-testid="session-timeline" style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
@@ -334,6 +363,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
                       }}
                     />
                     <ChatPromptCards state={state} />
+                    {sid !== null ? <TeamStopBar sessionId={sid} place={delegation} /> : null}
                     {!pending ? <ActionChips actions={store.actions} onTap={(a) => showActionSheet(a, store.api)} /> : null}
                     <TodoPanel state={state} />
                     <QueueDockView state={state} />

@@ -49,6 +49,7 @@ import { PromptAnswers, type PromptAnswersHost } from './prompt-answers';
 import type { AgentConfigSheetKind } from '../../agents/agent-config';
 import type { AgentHubApi } from '../../agents/agent-hub-api';
 import { AgentSessionId, type AgentConfigOption } from '../../agents/agent-records';
+import { parallelOn } from '../../agents/team';
 import type { JsonObject } from '../../base/json';
 import { AgentPills, type AgentPillsHost } from './agent-pills';
 import type { CommandCatalog } from './command-catalog';
@@ -59,7 +60,7 @@ import type { DiffRework } from '../../chat/diff-rework';
 import type { AgentResultFile, TurnFile, TurnResult } from '../../chat/turn-result';
 import { ChatFind, type ChatFindHost } from './find';
 import { MessageActions, type MessageActionId, type MessageActionsHost, type MessageMenuEntry } from './message-actions';
-import type { MsgItem } from './msg-item';
+import { MsgKind, type MsgItem } from './msg-item';
 import { PlusPanel, type PlusPanelHost } from './plus-panel';
 import { QueueDock, type QueueDockHost } from './queue-dock';
 import { ReplyTools, type ReplyToolsHost } from './reply-tools';
@@ -123,6 +124,8 @@ export interface ChatUi {
   exportConversation: ((state: ChatScreenState) => Promise<void>) | null;
   /** The sheet that continues an agent session on the computer. */
   openResume: ((session: Session) => Promise<void>) | null;
+  /** The sheet that hands an agent session over to another agent of the computer. */
+  openHandoff: ((state: ChatScreenState, session: Session) => Promise<void>) | null;
   /** Closes what is open above the chat. */
   closeAboveChat(): void;
 }
@@ -143,6 +146,7 @@ const noUi: ChatUi = {
   openSessionTools: null,
   exportConversation: null,
   openResume: null,
+  openHandoff: null,
   closeAboveChat: () => undefined,
 };
 
@@ -723,7 +727,18 @@ export class ChatScreenState
     if (agent && ui.openResume && this.store.agents.directory.abilities(this.store.api.connections.activeId || null, agent).resumeOnComputer) {
       openers.resume = () => ui.openResume!(agent);
     }
+    if (agent && ui.openHandoff && parallelOn(this.store.api.connections.activeId || null)) {
+      openers.handoff = async () => {
+        await ui.openHandoff!(this, agent);
+        void this.store.agents.refreshAgentSessions().catch(() => undefined);
+      };
+    }
     return openers;
+  }
+
+  /** The text of the newest assistant reply with text, as loaded; none when there is none. */
+  get _lastReply(): string | null {
+    return this.timeline._items.find((r) => r.kind === MsgKind.assistant && r.text.trim() !== '')?.text ?? null;
   }
 
   /** The session tools sheet of the chat's session (the rail's entry and the jobs card's "open"). */

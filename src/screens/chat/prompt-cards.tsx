@@ -1,7 +1,8 @@
 /**
  * The chat's pending prompt cards above the composer: the question (card or folded bar), then the
- * approval (a plan card for a plan, else the approval card with its session-wide allows, or the
- * folded bar). Answers go through the chat state, which answers through the store.
+ * approval (the delegation card for a delegation while delegation is on, a plan card for a plan,
+ * else the approval card with its session-wide allows, or the folded bar). Answers go through the
+ * chat state, which answers through the store.
  *
  *   <ChatPromptCards state={chatState} />
  *   <QuestionCardView question={q} who="VYR" inSheet onSubmit={…} onCancel={…} />   (the inbox's sheet)
@@ -18,6 +19,7 @@ import { ApprovalPendingCard, PendingButton, PendingCardBar, PendingCardFrame, p
 import { approvePlan, openPlanReaderPage, PlanPendingCard } from '../../widgets/plan-card';
 import { useNotifier } from '../../widgets/use-notifier';
 import type { ChatScreenState } from './chat-state';
+import { DelegationApprovalCard, delegationShown } from '../agents/delegation-widgets';
 
 /** The approval card of a tool call, keyed by its rpc id so a new request starts a fresh card. */
 function ChatApprovalCard({ state, a }: { state: ChatScreenState; a: ApprovalRequest }) {
@@ -78,6 +80,15 @@ export function ChatPromptCards({ state }: { state: ChatScreenState }) {
       {a ? (
         folded === a.rpcId ? (
           <PendingCardBar who={who} text={L10n.tp('{0} 等你批准', '{0} is waiting for your approval', [who])} onTap={() => state.collapsePrompt(null)} />
+        ) : a.isDelegation && delegationShown(state.store.api.connections.activeId || null) ? (
+          <DelegationApprovalCard
+            key={'delegation-' + a.rpcId}
+            request={a}
+            agents={state.store.agents.directory.agentsOf(state.store.api.connections.activeId || null)}
+            decide={(outcome, o) => state._decideApproval(outcome, o)}
+            cancel={() => state.cancelApproval()}
+            collapse={() => state.collapsePrompt(a.rpcId)}
+          />
         ) : a.plan ? (
           <PlanPendingCard
             key={'plan-' + a.rpcId}

@@ -48,6 +48,9 @@ import { askDangerConfirm } from '../../widgets/vyr-sheets';
 import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
 import { VyrChip, VyrSegments } from '../../widgets/vyr-widgets';
 import { NewSessionStepBadge } from '../agents/agent-kit';
+import { HandoffManageChip } from '../agents/handoff-chip';
+import { Features } from '../../app/features';
+import { MineIconView } from '../../widgets/mine-icons';
 import { showModelSheet } from './model-sheet';
 import { newSessionHandoffs } from './session-openers';
 
@@ -84,7 +87,7 @@ function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir,
   const [picked, setPicked] = useState<string[]>([]);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const open = useRef(true);
-  const [handoffs] = useState(() => newSessionHandoffs.make?.() ?? null);
+  const [handoffs] = useState(() => (Features.handoffTemplates ? newSessionHandoffs.make?.() : null) ?? null);
   useEffect(() => {
     if (!handoffs) return;
     handoffs.addListener(rebuild);
@@ -189,10 +192,12 @@ function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir,
               {handoffs.clauses.map((c) => (
                 <VyrChip key={c.id} testId={`handoff-chip-${c.id}`} label={c.title} selected={picked.includes(c.id)} onTap={() => setPicked((p) => togglePick(p, c.id))} />
               ))}
+              <HandoffManageChip />
             </div>
             {clauses.length ? (
-              <div data-testid="handoff-preview" style={{ marginTop: 8, padding: '10px 14px', borderRadius: 14, background: VyrColors.surface, fontSize: 13, lineHeight: 1.6, color: VyrColors.ink2, whiteSpace: 'pre-wrap' }}>
-                {clauses.map((c) => c.text).join('\n')}
+              <div data-testid="handoff-preview" style={{ display: 'flex', gap: 8, alignItems: 'flex-start', marginTop: 8, padding: '10px 14px', borderRadius: 14, background: VyrColors.surface, fontSize: 13, lineHeight: 1.6, color: VyrColors.ink2, whiteSpace: 'pre-wrap' }}>
+                <MineIconView icon="note" size={18} color={VyrColors.ink2} style={{ marginTop: 2 }} />
+                <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{clauses.map((c) => c.text).join('\n')}</span>
               </div>
             ) : null}
           </>

@@ -1,5 +1,5 @@
 /**
- * The session tools sheet: a session's background jobs, its subagents and its goal, with
+ * The session tools sheet: a session's background jobs, its subagents, its goal and its agent team's board, with
  * shortcuts to a terminal and the computer's scheduled tasks (shown when those are in the
  * build). Every tab loads when it is shown and again on Retry; a result that arrives after the
  * sheet closed is dropped. One cancel, interrupt or goal action at a time per tab.
@@ -21,8 +21,12 @@ import { VyrSheetHeader } from '../../widgets/vyr-sheets';
 import { openChat } from '../chat/chat-page';
 import { SessionIcon, useIndicatorDriver, usePrefersReducedMotion } from './session-indicator';
 import { sessionOpeners } from './session-openers';
+import { TeamApi } from '../../agents/team-board';
+import { hostCall } from '../../host_tools/host-tools';
+import { PluginFeature } from '../../wire/plugin-protocol';
+import { TeamBoardTab } from '../agents/team-board-tab';
 
-type Tab = 'jobs' | 'subagents' | 'goal';
+type Tab = 'jobs' | 'subagents' | 'goal' | 'team';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -305,7 +309,9 @@ function ToolsSheet({ store, sessionId, r, onTitleChanged }: { store: AppStore; 
     { id: 'jobs', label: L10n.t('任务', 'Jobs') },
     { id: 'subagents', label: L10n.t('子代理', 'Subagents') },
     { id: 'goal', label: L10n.t('目标', 'Goal') },
+    { id: 'team', label: L10n.t('团队', 'Team') },
   ];
+  const [teams] = useState(() => new TeamApi(store.api, (call) => hostCall(store.api.connections, PluginFeature.agentTeam, call)));
   const icon = (name: 'terminal' | 'clock', tip: string, testId: string, go: () => Promise<void>) => (
     <button
       type="button"
@@ -347,7 +353,15 @@ function ToolsSheet({ store, sessionId, r, onTitleChanged }: { store: AppStore; 
         ))}
       </div>
       <div role="tabpanel" style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
-        {tab === 'jobs' ? <JobsTab store={store} sessionId={sessionId} /> : tab === 'subagents' ? <SubagentsTab store={store} sessionId={sessionId} onOpen={openChild} /> : <GoalTab store={store} sessionId={sessionId} />}
+        {tab === 'jobs' ? (
+          <JobsTab store={store} sessionId={sessionId} />
+        ) : tab === 'subagents' ? (
+          <SubagentsTab store={store} sessionId={sessionId} onOpen={openChild} />
+        ) : tab === 'goal' ? (
+          <GoalTab store={store} sessionId={sessionId} />
+        ) : (
+          <TeamBoardTab sessionId={sessionId} onOpenSession={openChild} api={teams} />
+        )}
       </div>
     </div>
   );

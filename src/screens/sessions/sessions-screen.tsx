@@ -1,5 +1,5 @@
 /**
- * The Sessions tab: workspace chips, the offline copies entry, the search field, the status chips
+ * The Sessions tab: workspace chips, the offline copies entry, the team entry, the search field, the status chips
  * (or the multi-select bar) and the list derived in src/sessions/sessions-view.ts, grouped by
  * day: the host's sessions and, where the agent hub takes part, the agent sessions of this and
  * the further computers, each tagged with its agent and filtered by agent from the sort sheet.
@@ -22,6 +22,8 @@ import { useDismissKeyboardOnTapOutside } from '../../widgets/keyboard-dismiss';
 import { showVyrSheet } from '../../widgets/navigator';
 import { PullToRefresh } from '../../widgets/pull-refresh';
 import { useNotifier } from '../../widgets/use-notifier';
+import { teamState } from '../../agents/team-state';
+import { TeamEntryRow } from '../agents/team-entry-row';
 import { VyrButton } from '../../widgets/vyr-button';
 import { VyrIcon } from '../../widgets/vyr-icons';
 import { VyrSheetHeader } from '../../widgets/vyr-sheets';
@@ -294,6 +296,7 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
   const [query, setQuery] = useState('');
   const [agentFilter, setAgentFilter] = useState<string | null>(null);
   const directory = useNotifier(store.agents.directory);
+  useNotifier(teamState);
   const field = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
   const requests = useNotifier(SessionsScreen.searchRequests);
@@ -476,6 +479,9 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
             <VyrIcon name="chevronRight" size={18} color={VyrColors.ink3} />
           </div>
         </VyrPanel>
+      ) : null}
+      {teamState.enabledFor(pcId || null) ? (
+        <TeamEntryRow running={teamState.childrenOfPc(pcId).filter((c) => c.running).length} onTap={() => void import('../agents/team-screen').then((m) => m.openTeamScreen(store, { onTitleChanged }))} />
       ) : null}
       <SearchField value={query} onChange={typed} field={field} />
       {selecting ? (

@@ -13,6 +13,8 @@ import { api } from '../../api/api';
 import { describeBase } from '../../api/api-addresses';
 import { relayProfile } from '../../api/api-failover';
 import { isWideWidth } from '../../app/adaptive';
+import { _nearest, PET_SIZES } from '../../app/floating';
+import { publishedLaunchPrefs, WAKE_UP_MODES, wakeUpModeLabel, WakeUpMode } from '../../character/launch-decision';
 import { BackgroundKeepAlive } from '../../app/keep-alive';
 import { GoogleServices } from '../../app/google-services';
 import { Haptics } from '../../app/haptics';
@@ -529,14 +531,6 @@ export function petSizeLabel(h: number): string {
   return L10n.t('大', 'Large');
 }
 
-/** The size option nearest the height (clamped to 36..160); a tie picks the larger. */
-export function nearestPetSize(h: number): number {
-  const c = Math.min(160, Math.max(36, h));
-  let best = 72;
-  for (const o of [72, 96, 120, 144]) if (Math.abs(o - c) <= Math.abs(best - c)) best = o;
-  return best;
-}
-
 function SkinTile({ skin, store }: { skin: VyrSkin; store: AppStore }) {
   const dark = skin.id === 'abyss' || skin.id === 'whale';
   const p = forSkin(skin, dark ? 'dark' : 'light');
@@ -636,6 +630,7 @@ async function toggleBubble(state: SettingsState, on: boolean): Promise<void> {
 
 function AppearancePage({ store, state }: { store: AppStore; state: SettingsState }) {
   useLiveValues();
+  const launch = useNotifier(publishedLaunchPrefs).value;
   const mode = store.themeMode;
   const rm = store.reduceMotion;
   const pet = state.petSupported;
@@ -658,15 +653,26 @@ function AppearancePage({ store, state }: { store: AppStore; state: SettingsStat
                 L10n.t('减少动效', 'Reduce motion'),
               ),
           }),
+          launch &&
+            row('settings-wake-up', 'sunrise', L10n.t('启动时醒来', 'Wake-up at launch'), {
+              trailing: value(wakeUpModeLabel(launch.mode), 'wake-up-value'),
+              onTap: () =>
+                showChoiceSheet(
+                  WAKE_UP_MODES.map((id) => ({ id, name: wakeUpModeLabel(id) })),
+                  (id) => void launch.setMode(WakeUpMode.parse(id)),
+                  launch.mode,
+                  L10n.t('启动时醒来', 'Wake-up at launch'),
+                ),
+            }),
           pet && row('settings-pet', 'paw', L10n.t('桌面宠物', 'Desktop pet'), { trailing: <VyrSwitch ariaLabel={L10n.t('桌面宠物', 'Desktop pet')} value={state.petOn} onChanged={(v) => void toggleBubble(state, v)} />, control: true }),
           pet &&
             row('settings-pet-size', 'ruler', L10n.t('宠物大小', 'Pet size'), {
               trailing: value(petSizeLabel(store.petHeight)),
               onTap: () =>
                 showChoiceSheet(
-                  [72, 96, 120, 144].map((h) => ({ id: String(h), name: petSizeLabel(h), sub: `${h}dp` })),
+                  PET_SIZES.map((h) => ({ id: String(h), name: petSizeLabel(h), sub: `${h}dp` })),
                   (id) => void store.setPetHeight(Number.parseInt(id, 10)),
-                  String(nearestPetSize(store.petHeight)),
+                  String(_nearest(PET_SIZES, store.petHeight)),
                   L10n.t('宠物大小', 'Pet size'),
                 ),
             }),

@@ -83,3 +83,14 @@ export async function openFromSessions(page: Page, sessionId: string): Promise<v
   await page.getByTestId('tab-page-1').getByTestId(`session-row-${sessionId}`).click();
   await page.getByTestId('chat-frame').waitFor();
 }
+
+/** Opens Home's pet panel as a person does: a long press on the pet, once she has loaded. */
+export async function openPetPanel(page: Page): Promise<void> {
+  const pet = page.getByTestId('home-pet-character').first();
+  await page.waitForFunction(() => document.querySelector('[data-testid="home-pet-character"]')?.getAttribute('data-ready') === 'true', null, { timeout: 15_000 });
+  const box = (await pet.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.6);
+  await page.mouse.down();
+  await page.getByTestId('home-pet-panel').waitFor({ timeout: 3000 });
+  await page.mouse.up();
+}

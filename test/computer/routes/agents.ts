@@ -117,7 +117,7 @@ export function agentsOf(c: TestComputer): AgentsState {
     install: new Map(),
     installRequests: [],
     holds: new Map(),
-    team: { members: [], board: [] },
+    team: { tasks: [], delegations: [], maxDelegations: 0 },
     host: {
       plugins: [
         { entryId: 'mobile', moduleName: 'plinket', title: { en: 'Phone link', 'zh-CN': '手机连接' }, enabled: true, readOnly: 'this-plugin', version: '2.4.0' },

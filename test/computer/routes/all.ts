@@ -21,6 +21,7 @@ import { registerSend } from './send';
 import { registerSessions } from './sessions';
 import { registerTerminal } from './terminal';
 import { registerSessionTools } from './session-tools';
+import { registerTeams } from './teams';
 import { registerTimeline } from './timeline';
 import { registerUploads } from './uploads';
 import { registerUsage } from './usage';
@@ -39,6 +40,7 @@ export function registerAll(computer: TestComputer): void {
   registerFileMentions(computer);
   registerSessionFind(computer);
   registerAgents(computer);
+  registerTeams(computer);
   registerHistory(computer);
   registerMisbehaveHistory(computer);
   registerEvents(computer);

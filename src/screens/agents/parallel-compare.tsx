@@ -1,0 +1,294 @@
+/**
+ * After a parallel run started: one card per agent with its branch, whether it still runs and
+ * the change statistics of its copy, a way into each agent's session, and the finish sheet, where
+ * the user keeps one agent's changes, keeps every copy, or discards all.
+ *
+ *   await openParallelCompare(store, group, client, agentName);
+ *
+ * The page follows the app state (running and ended marks change as the agents' status does)
+ * without asking the computer again; it asks on opening, on refresh and on a pull down.
+ */
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { VyrColors } from '../../brand/vyr-colors';
+import { L10n } from '../../base/l10n';
+import { oneLineLabel } from '../../base/one-line-label';
+import { Haptics } from '../../app/haptics';
+import { showToast } from '../../app/toast';
+import type { AgentParallelApi, ParallelChoice, ParallelGroup, ParallelMember } from '../../agents/parallel-api';
+import { copiesFolder, memberStateOf, ParallelCompare, ParallelFinish, parseDiffStat } from '../../agents/parallel-run';
+import type { AppStore } from '../../store/app-store';
+import { MONO_FONT } from '../../widgets/card-parts';
+import { pushPage, showVyrSheet } from '../../widgets/navigator';
+import { PullToRefresh } from '../../widgets/pull-refresh';
+import { useNotifier } from '../../widgets/use-notifier';
+import { VyrButton } from '../../widgets/vyr-button';
+import { VyrIcon } from '../../widgets/vyr-icons';
+import { VyrPanel } from '../../widgets/vyr-widgets';
+import { IconButton } from '../app-widgets';
+import { AgentPageFrame, askConfirm, Monogram, toneText } from './agent-kit';
+import { ChoiceGroup, NoteBox, primaryStyle, SelectMark, SheetTop, StatusPill } from './agent-picking';
+
+type AgentName = (agentId: string) => string;
+
+/** Opens the comparison page of a run; completes when it is closed. */
+export async function openParallelCompare(store: AppStore, group: ParallelGroup, client: AgentParallelApi, agentName: AgentName): Promise<void> {
+  const { openChat } = await import('../chat/chat-page');
+  await pushPage((r) => <ParallelCompareScreen store={store} group={group} client={client} agentName={agentName} openChat={(id) => openChat(store, id)} onFinished={() => r.close()} />, {
+    name: '/parallel-compare',
+    testId: 'parallel-compare',
+  });
+}
+
+/** A copy's change statistics: the file lines with the runs of + and - coloured, then the summary in bold. */
+export function DiffStatView({ text, loaded }: { text: string; loaded: boolean }) {
+  const stat = useMemo(() => parseDiffStat(text), [text]);
+  const empty = stat.files.length === 0 && stat.summary == null;
+  const last = stat.summary ?? (stat.files.length ? lineText(stat.files[stat.files.length - 1]) : null);
+  return (
+    <div
+      role={empty ? undefined : 'group'}
+      aria-label={empty ? undefined : `${L10n.t('改动统计', 'Change statistics')}: ${last?.trim() ?? ''}`}
+      data-testid="diff-stat"
+      style={{ borderRadius: 12, background: VyrColors.alpha('brand', 0.06), padding: '10px 12px', margin: '10px 0 6px' }}
+    >
+      {empty ? (
+        <span style={{ fontSize: 13, color: VyrColors.ink2 }}>{loaded ? L10n.t('还没有改动', 'No changes yet') : L10n.t('正在读取改动…', 'Reading the changes…')}</span>
+      ) : (
+        <div aria-hidden="true">
+          <div style={{ overflowX: 'auto', fontFamily: MONO_FONT, fontSize: 12, lineHeight: 1.5, whiteSpace: 'pre', color: VyrColors.ink }}>
+            {stat.files.map((l, i) =>
+              l.kind === 'file' ? (
+                <div key={i} data-kind="file">
+                  {l.head}
+                  <span style={{ color: toneText('ok') }}>{l.plus}</span>
+                  <span style={{ color: toneText('danger') }}>{l.minus}</span>
+                </div>
+              ) : (
+                <div key={i} data-kind={l.kind} style={l.kind === 'suspect' ? { color: toneText('warn') } : undefined}>
+                  {l.kind === 'suspect' ? '⚠ ' : ''}
+                  {l.text}
+                </div>
+              ),
+            )}
+          </div>
+          {stat.summary ? <div style={{ fontFamily: MONO_FONT, fontSize: 12, fontWeight: 700, marginTop: 2, color: VyrColors.ink }}>{stat.summary}</div> : null}
+        </div>
+      )}
+      {stat.suspect ? (
+        <div data-testid="diff-stat-suspect" role="note" style={{ fontSize: 12, color: toneText('warn'), marginTop: 6 }}>
+          {L10n.t('有几行统计读不懂（数字不合理，或路径跑到文件夹外面），原样列出。', 'Some lines don’t read as changes inside the folder (an impossible count, or a path leading outside it); they are listed as sent.')}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+const lineText = (l: ReturnType<typeof parseDiffStat>['files'][number]) => (l.kind === 'file' ? l.head + l.plus + l.minus : l.text);
+
+function MemberCard({ m, name, state, loaded, onOpen }: { m: ParallelMember; name: string; state: 'running' | 'ended' | null; loaded: boolean; onOpen: () => void }) {
+  return (
+    <div data-testid={`member-${m.sessionId}`} style={{ marginBottom: 12 }}>
+      <VyrPanel radius={20} inset={[14, 14, 8, 14]}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+          <Monogram name={name} size={34} />
+          <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+            <span dir="auto" className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>
+              {name}
+            </span>
+            <span dir="auto" className="vyr-ellipsis" style={{ fontFamily: MONO_FONT, fontSize: 11, color: VyrColors.ink2 }}>
+              {oneLineLabel(m.branch)}
+            </span>
+          </span>
+          {state === 'running' ? <StatusPill testId="member-state" text={L10n.t('还在运行', 'Still running')} tone="brand" /> : state === 'ended' ? <StatusPill testId="member-state" text={L10n.t('已结束', 'Ended')} tone="ok" /> : null}
+        </div>
+        <DiffStatView text={m.diffStat} loaded={loaded} />
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <span style={{ flex: '1 1 auto', fontSize: 12, color: VyrColors.ink2 }}>
+            {m.truncated ? L10n.t('统计较长，只显示前面一部分（最多 8 KB）', 'The statistics are long: only the first part is shown (8 KB at most).') : L10n.t('改动文件', 'Changed files')}
+          </span>
+          <VyrButton level="text" testId={`open-${m.sessionId}`} ariaLabel={L10n.tp('打开会话 · {0}', 'Open session · {0}', [name])} onPressed={onOpen}>
+            {L10n.t('打开会话', 'Open session')}
+          </VyrButton>
+        </div>
+      </VyrPanel>
+    </div>
+  );
+}
+
+export interface ParallelCompareProps {
+  store: AppStore;
+  group: ParallelGroup;
+  client: AgentParallelApi;
+  agentName: AgentName;
+  openChat: (sessionId: string) => Promise<unknown>;
+  onFinished: () => void;
+}
+
+export function ParallelCompareScreen({ store, group, client, agentName, openChat, onFinished }: ParallelCompareProps) {
+  const shown = useRef(true);
+  const page = useMemo(() => new ParallelCompare(group, client, { shown: () => shown.current, refresh: () => store.agents.refreshAgentSessions() }), []);
+  useEffect(() => {
+    shown.current = true;
+    void page.load();
+    return () => {
+      shown.current = false;
+    };
+  }, [page]);
+  useNotifier(page);
+  useNotifier(store);
+  const g = page.group;
+  const sessions = [...store.agents.agentSessions, ...store.sessions];
+  const name = (id: string) => oneLineLabel(agentName(id));
+  const finish = async () => {
+    const done = await showVyrSheet<ParallelGroup>((r) => <ParallelFinishSheet group={g} client={client} agentName={name} close={(x) => r.close(x)} />, {
+      name: 'parallel-finish',
+      testId: 'parallel-finish',
+      backgroundColor: VyrColors.page,
+      showDragHandle: false,
+    });
+    if (done && shown.current) {
+      onFinished();
+      showToast(L10n.t('已收尾', 'Run finished'), 'checkCircle');
+    }
+  };
+  return (
+    <AgentPageFrame
+      testId="parallel-compare-screen"
+      title={L10n.t('对比结果', 'Comparison')}
+      subtitle={L10n.tp('{0} 个 Agent · 同一个起点 {1}', '{0} agents · same starting point {1}', [g.sessions.length, g.shortBase])}
+      actions={<IconButton testId="compare-refresh" tooltip={L10n.t('刷新', 'Refresh')} icon={<VyrIcon name="refresh" size={22} />} onTap={() => !page.loading && void page.load()} />}
+    >
+      <div>
+        <div>
+          <PullToRefresh onRefresh={() => page.load()}>
+            <div style={{ maxWidth: 640, margin: '0 auto', padding: '4px 16px 16px' }}>
+              {page.error ? <NoteBox testId="compare-error" tone="danger" live text={page.error} /> : null}
+              {page.loading && !page.error ? <div role="progressbar" aria-label={L10n.t('正在读取', 'Loading')} className="vyr-progress-line" style={{ height: 3, borderRadius: 2, background: VyrColors.alpha('brand', 0.5), margin: '4px 0 10px' }} /> : null}
+              {g.sessions.map((m) => (
+                <MemberCard
+                  key={m.sessionId}
+                  m={m}
+                  name={name(m.agentId)}
+                  state={memberStateOf(m.sessionId, sessions, store.reportedStatusOf(m.sessionId))}
+                  loaded={!page.loading || page.error != null}
+                  onOpen={() => void openChat(m.sessionId)}
+                />
+              ))}
+            </div>
+          </PullToRefresh>
+        </div>
+        <div style={{ position: 'sticky', bottom: 0, maxWidth: 640, width: '100%', margin: '0 auto', padding: '8px 16px calc(env(safe-area-inset-bottom, 0px) + 14px)', background: VyrColors.page }}>
+          <VyrButton level="primary" testId="compare-finish" style={primaryStyle()} onPressed={() => void finish()}>
+            {L10n.t('选择怎么收尾…', 'Choose how to finish…')}
+          </VyrButton>
+        </div>
+      </div>
+    </AgentPageFrame>
+  );
+}
+
+function FinishOption({ testId, title, description, chosen, danger, onTap, children }: { testId: string; title: string; description: string; chosen: boolean; danger?: boolean; onTap: () => void; children?: ReactNode }) {
+  return (
+    <div style={{ marginBottom: 10, borderRadius: 16, background: VyrColors.surface, boxShadow: chosen ? `inset 0 0 0 1.5px ${VyrColors.brand}` : 'none' }}>
+      <button
+        type="button"
+        className="vyr-tap"
+        role="radio"
+        aria-checked={chosen}
+        aria-label={description !== '' ? `${title}. ${description}` : title}
+        data-testid={testId}
+        onClick={onTap}
+        style={{ display: 'flex', alignItems: 'flex-start', gap: 12, width: '100%', minHeight: 56, padding: '14px', textAlign: 'left' }}
+      >
+        <SelectMark selected={chosen} multiple={false} />
+        <span aria-hidden="true" style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', gap: 4 }}>
+          <span style={{ fontSize: 15, fontWeight: 700, color: danger ? toneText('danger') : VyrColors.ink }}>{title}</span>
+          {description !== '' ? <span style={{ fontSize: 12.5, lineHeight: 1.5, color: VyrColors.ink2, overflowWrap: 'anywhere' }}>{description}</span> : null}
+        </span>
+      </button>
+      {children}
+    </div>
+  );
+}
+
+export function ParallelFinishSheet({ group, client, agentName, close }: { group: ParallelGroup; client: AgentParallelApi; agentName: AgentName; close: (g: ParallelGroup) => void }) {
+  const shown = useRef(true);
+  const sheet = useMemo(
+    () =>
+      new ParallelFinish(group, client, {
+        shown: () => shown.current,
+        confirmDiscard: () =>
+          askConfirm({
+            testId: 'finish-discard-confirm',
+            title: L10n.t('全部丢弃？', 'Discard everything?'),
+            body: L10n.t('所有副本和分支都会删除，不能恢复。原文件夹保持原样。', 'All copies and branches are deleted and can’t be restored. The original folder stays as it is.'),
+            action: L10n.t('丢弃', 'Discard'),
+            danger: true,
+          }),
+        discardConfirmed: () => Haptics.play('deleteConfirm'),
+        close,
+      }),
+    [],
+  );
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  useNotifier(sheet);
+  const copies = copiesFolder(group.sessions);
+  const pick = (c: ParallelChoice) => sheet.choose(c);
+  return (
+    <div data-testid="parallel-finish-sheet" style={{ display: 'flex', flexDirection: 'column', maxHeight: '88dvh', minHeight: 0 }}>
+      <SheetTop title={L10n.t('怎么收尾', 'How to finish')} />
+      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '4px 20px 12px' }}>
+        {sheet.error ? <NoteBox testId="finish-error" tone="danger" live text={sheet.error} /> : null}
+        <ChoiceGroup label={L10n.t('怎么收尾', 'How to finish')}>
+          <FinishOption
+            testId="finish-keep-one"
+            title={L10n.t('只保留这一个', 'Keep only this one')}
+            description={L10n.t('把所选 Agent 的改动放进原文件夹（只暂存，不提交），其余副本和分支删除。', 'Puts the chosen agent’s changes into the original folder (staged only, not committed) and deletes the other copies and branches.')}
+            chosen={sheet.choice === 'keepOne'}
+            onTap={() => pick('keepOne')}
+          >
+            {sheet.choice === 'keepOne' ? (
+              <div role="radiogroup" aria-label={L10n.t('保留哪一个', 'Which one to keep')} style={{ padding: '0 14px 10px 48px' }}>
+                {group.sessions.map((m) => {
+                  const n = agentName(m.agentId);
+                  const on = sheet.chosen === m.sessionId;
+                  return (
+                    <button key={m.sessionId} type="button" className="vyr-tap" role="radio" aria-checked={on} aria-label={n} data-testid={`finish-agent-${m.sessionId}`} onClick={() => sheet.chooseSession(m.sessionId)} style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', minHeight: 44, textAlign: 'left' }}>
+                      <Monogram name={n} size={26} />
+                      <span aria-hidden="true" dir="auto" className="vyr-ellipsis" style={{ flex: '1 1 auto', fontSize: 14, color: VyrColors.ink }}>
+                        {n}
+                      </span>
+                      <SelectMark selected={on} multiple={false} />
+                    </button>
+                  );
+                })}
+              </div>
+            ) : null}
+          </FinishOption>
+          <FinishOption
+            testId="finish-keep-all"
+            title={L10n.t('全部保留', 'Keep all')}
+            description={
+              copies != null
+                ? L10n.tp('不改原文件夹。每个副本和分支留在 {0} 里，之后自己处理。', 'The original folder is not changed. Every copy and branch stays in {0} for you to handle later.', [copies])
+                : L10n.t('不改原文件夹。每个副本和分支都留在电脑上，之后自己处理。', 'The original folder is not changed. Every copy and branch stays on the computer for you to handle later.')
+            }
+            chosen={sheet.choice === 'keepAll'}
+            onTap={() => pick('keepAll')}
+          />
+          <FinishOption testId="finish-discard" title={L10n.t('全部丢弃', 'Discard all')} description="" danger chosen={sheet.choice === 'discard'} onTap={() => pick('discard')} />
+        </ChoiceGroup>
+      </div>
+      <div style={{ flex: 'none', padding: '8px 20px calc(env(safe-area-inset-bottom, 0px) + 14px)' }}>
+        <VyrButton level="primary" testId="finish-go" style={primaryStyle()} onPressed={sheet.canFinish ? () => sheet.finish() : null}>
+          {sheet.busy ? L10n.t('正在收尾…', 'Finishing…') : L10n.t('收尾', 'Finish')}
+        </VyrButton>
+      </div>
+    </div>
+  );
+}

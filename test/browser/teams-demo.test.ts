@@ -1,0 +1,80 @@
+/**
+ * Parallel runs, hand-over and the team in the demo, on the phone, in one walk: a run of the two
+ * demo agents starts from the new-session sheet, its comparison shows the sample statistics and
+ * one agent's work is kept; the seeded Claude session is handed to Codex; the team page shows the
+ * seeded delegation and its board, and the tree is stopped from it.
+ */
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
+import { enterDemo } from './support/app';
+import { expectAxeClean } from './support/agents';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const LEAD = 'acp:claude-acp:demo-7f3a91c2';
+const CHILD = 'acp:codex-acp:demo-c41d8e20';
+
+test('in the demo: a parallel run kept by one agent, a hand-over, and the team stopped', async () => {
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await page.goto(appUrl());
+  await enterDemo(page);
+
+  // A parallel run of both demo agents.
+  await page.getByTestId('tab-sessions').click();
+  await page.getByTestId('sessions-new').click();
+  await page.getByTestId('new-agent-session-sheet').getByTestId('parallel-mode-several').click();
+  const form = page.getByTestId('parallel-start-form');
+  await form.getByTestId('parallel-ws-/home/you/projects/demo-app').click();
+  await form.getByTestId('parallel-task').fill('Group the settings page');
+  await form.getByTestId('parallel-start').click();
+  const compare = page.getByTestId('parallel-compare-screen');
+  await compare.getByText('2 files changed, 49 insertions(+), 11 deletions(-)').waitFor({ timeout: 20_000 });
+  await compare.getByText('2 agents · same starting point a3f9c21').waitFor();
+  await expectAxeClean(page, 'demo comparison');
+  await compare.getByTestId('compare-finish').click();
+  await page.getByTestId('finish-keep-all').click();
+  await page.getByText('Every copy and branch stays in /home/you/projects/demo-app/.vyr-acp-', { exact: false }).waitFor();
+  await page.getByTestId('finish-keep-one').click();
+  await page.getByTestId('finish-go').click();
+  await compare.waitFor({ state: 'detached' });
+  await page.getByText('Run finished').waitFor();
+
+  // The team page: the seeded delegation and its board.
+  await page.getByTestId('sessions-team-entry').click();
+  const team = page.getByTestId('team-screen');
+  await team.getByTestId(`team-child-${CHILD}`).getByText('Running now').waitFor();
+  await expect(team.locator('[data-testid^="team-task-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).resolves.toEqual(['team-task-demo-t2', 'team-task-demo-t1', 'team-task-demo-t3']);
+  await expectAxeClean(page, 'demo team page');
+
+  // The lead's chat, from its tree: the tree's stop bar, and the session handed to Codex.
+  await team.getByTestId(`team-parent-${LEAD}`).click();
+  await page.locator(`[data-testid="chat-frame"][data-session="${LEAD}"]`).waitFor();
+  await page.getByTestId('team-stop-bar').waitFor();
+  await page.getByTestId('chat-actions').click();
+  await page.getByTestId('chat-menu-handoff').click();
+  const handoff = page.getByTestId('handoff-sheet');
+  await expect(handoff.getByTestId('handoff-pick-codex-acp').getAttribute('aria-checked')).resolves.toBe('true');
+  await handoff.getByText('“Added `/health`: it returns `version` and `uptimeSeconds` an…”').waitFor();
+  await handoff.getByTestId('handoff-go').click();
+  await page.getByText('Handed over to Codex').waitFor();
+  await page.locator('[data-testid="chat-frame"][data-session^="acp:codex-acp:demo-hand-"]').waitFor();
+  await page.goBack();
+  await page.goBack();
+
+  // The whole tree stopped from the team page.
+  await team.getByTestId('team-stop-all').click();
+  await page.getByTestId('team-stop-confirm').click();
+  await page.getByText('Stopped 1 session(s)').waitFor();
+  await team.getByText('No delegation is running now.').waitFor();
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
