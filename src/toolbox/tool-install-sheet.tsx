@@ -169,3 +169,8 @@ export function toolboxOfferFrame(frame: JsonObject, client: Api, pcId: string |
   hub.offer(frame, new ApiToolboxSource(client, pcId ?? undefined));
   return true;
 }
+
+/** A removed computer: its open offers close without a report. */
+export function forgetToolboxOffers(pcId: string): void {
+  ToolboxOfferHub.instance.forget(pcId);
+}

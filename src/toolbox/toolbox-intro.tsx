@@ -6,21 +6,36 @@
  *
  *   if (!(await toolboxIntroIfFirstTime(() => mounted))) return;
  */
+import type { ComponentType, ReactNode } from 'react';
 import { L10n } from '../base/l10n';
 import { VyrColors } from '../brand/vyr-colors';
 import { hasPlatform, platform } from '../platform/platform';
-import { CopyBlock, GuideStep } from '../widgets/guide-blocks';
 import { showVyrDialog } from '../widgets/navigator';
 import { VyrButton } from '../widgets/vyr-button';
 import { VyrDialog } from '../widgets/vyr-dialog';
+import { toolboxLinks } from './toolbox-links';
 
 export const TOOLBOX_INTRO_SEEN_KEY = 'vyr_toolbox_intro_seen';
 /** The plugin's toolbox folder on the computer. */
 export const PLUGIN_TOOLBOX_FOLDER = '~/.vyr/plinket/toolbox';
 
+/** A plain numbered step and text, where the connection guide's pieces are not in the build. */
+function PlainStep({ n, title, children }: { n: number; title: string; children?: ReactNode }) {
+  return (
+    <div style={{ paddingBottom: 10 }}>
+      <b>{`${n}. ${title}`}</b>
+      {children}
+    </div>
+  );
+}
+const PlainBlock = ({ text }: { text: string }) => <code>{text}</code>;
+
 /** Shows the intro: with `goOn`, Cancel (false) and Continue (true); without, Got it (true). Undefined when dismissed. */
-export function showToolboxIntro(goOn = false): Promise<boolean | undefined> {
+export async function showToolboxIntro(goOn = false): Promise<boolean | undefined> {
   const small = { fontSize: 13, lineHeight: 1.5, color: VyrColors.ink2 } as const;
+  const pieces = await toolboxLinks.guidePieces?.().catch(() => null);
+  const GuideStep = (pieces?.GuideStep ?? PlainStep) as ComponentType<{ n: number; title: string; children?: ReactNode; last?: boolean }>;
+  const CopyBlock = (pieces?.CopyBlock ?? PlainBlock) as ComponentType<{ text: string }>;
   return showVyrDialog<boolean>(
     (r) => (
       <VyrDialog
