@@ -134,14 +134,14 @@ export function toolStorageScript(items: readonly [string, string][]): string {
   return (
     `(function(){'use strict';var T=window.top,MAX=${TOOL_DATA_MAX_CHARS};` +
     `function send(m){m.vyrToolData=1;try{T.postMessage(m,'*')}catch(e){}}` +
-    `function full(){try{return new DOMException('The quota has been exceeded.','QuotaExceededError')}catch(e){return new Error('QuotaExceededError')}}` +
+    `function full(){try{return new DOMException('The quota has been exceeded.','QuotaExceededError')}catch(x){var e=new Error('The quota has been exceeded.');e.name='QuotaExceededError';return e}}` +
     `function make(init,report){var D=new Map(init),used=0;D.forEach(function(v,k){used+=k.length+v.length});` +
     `var S={getItem:function(k){k=String(k);return D.has(k)?D.get(k):null},` +
     `setItem:function(k,v){k=String(k);v=String(v);var o=D.has(k)?k.length+D.get(k).length:0,n=used-o+k.length+v.length;if(n>MAX)throw full();D.set(k,v);used=n;if(report)send({op:'set',key:k,value:v})},` +
     `removeItem:function(k){k=String(k);if(!D.has(k))return;used-=k.length+D.get(k).length;D.delete(k);if(report)send({op:'remove',key:k})},` +
     `clear:function(){if(D.size===0)return;D.clear();used=0;if(report)send({op:'clear'})},` +
     `key:function(i){i=Math.floor(Number(i));var ks=Array.from(D.keys());return i>=0&&i<ks.length?ks[i]:null}};` +
-    `Object.defineProperty(S,'length',{get:function(){return D.size}});` +
+    `Object.defineProperty(S,'length',{get:function(){return D.size},configurable:true});` +
     `var own=function(p){return typeof p==='string'&&!(p in S)};` +
     `return new Proxy(S,{get:function(t,p){return own(p)?(D.has(p)?D.get(p):undefined):t[p]},` +
     `set:function(t,p,v){if(!own(p))return false;t.setItem(p,v);return true},` +

@@ -9,9 +9,10 @@
  * ("tools/" + id + "-" + nonce) that nothing names yet, then switches the index entry to it in one
  * write (the index goes through "index.json.tmp" and a rename), and only then deletes the old
  * folder; an uninstall writes the index without the tool before it deletes the folder. A failure
- * before the index write leaves the old tool (the new folder is deleted); after it, the new one
- * (at worst an old folder stays behind). A reader finding "index.json" gone in the middle of a
- * rename takes the complete ".tmp" beside it.
+ * while the files are written leaves the old tool (the new folder is deleted); one while the index
+ * is written leaves both folders, so either index names a folder that is there; after it, the new
+ * tool (at worst an old folder stays behind). A reader finding "index.json" gone in the middle of
+ * a rename takes the complete ".tmp" beside it.
  *
  * Origins: a tool keeps its origin while it is updated from the computer it came from; a tool of
  * the same id from another computer gets a new one, and the old origin, like that of a removed
@@ -268,15 +269,18 @@ export class ToolStore extends Notifier {
       const dir = `tools/${id}-${toolNonce()}`;
       try {
         for (const [path, bytes] of bundle.files) await this.dirs.writeFile(this.kind, `${this.root}/${dir}/${path}`, bytes);
-        const entry = new InstalledTool(bundle.tool, same ? old.origin : `https://${id}-${toolNonce()}.invalid/`, bundle.size, bundle.files.size, pcId, pcName, same ? old.installedAt : now, now, dir);
-        await this._commit(() => {
-          if (old && !same) this._wipes.push(old.origin);
-          this._tools.set(id, entry);
-        });
       } catch (e) {
         await this.dirs.deleteDir(this.kind, `${this.root}/${dir}`).catch(() => undefined);
         throw e;
       }
+      const entry = new InstalledTool(bundle.tool, same ? old.origin : `https://${id}-${toolNonce()}.invalid/`, bundle.size, bundle.files.size, pcId, pcName, same ? old.installedAt : now, now, dir);
+      // A failed index write may still have reached the disk (a rename cut short leaves the new
+      // index beside the old one's place), so the new folder stays: whichever index the next
+      // start reads names a folder that is there.
+      await this._commit(() => {
+        if (old && !same) this._wipes.push(old.origin);
+        this._tools.set(id, entry);
+      });
       if (old && old.dir !== dir) await this._dropDir(old.dir);
       this.notifyListeners();
       return same ? 'updated' : 'installed';
