@@ -1,4 +1,3 @@
-import { runInNewContext } from 'node:vm';
 import { describe, expect, test } from 'vitest';
 import { MemoryDirs } from '../platform/app-dirs';
 import { MemoryToolDataStore } from '../platform/tool-data-store';
@@ -55,14 +54,15 @@ describe('a tool keeps its items', () => {
     const win: Record<string, unknown> = {};
     win.top = { postMessage: (m: unknown) => posted.push(JSON.parse(JSON.stringify(m))) };
     win.window = win;
-    runInNewContext(toolStorageScript([['kept', 'yes']]), win);
-    const probe = runInNewContext(
+    // The scripts see `win` as their window.
+    const run = (code: string) => new Function('window', code)(win) as unknown;
+    run(toolStorageScript([['kept', 'yes']]));
+    const probe = run(
       `var ls = window.localStorage, r = [ls.getItem('kept'), ls.kept, ls.length, ls.key(0)];
        ls.setItem('n', 1); ls.color = 'red'; delete ls.kept; ls.removeItem('missing');
        window.sessionStorage.setItem('s', 'x');
        var full; try { ls.setItem('big', 'x'.repeat(${TOOL_DATA_MAX_CHARS})); } catch (e) { full = e.name; }
-       r.concat([Object.keys(ls).join(','), 'color' in ls, full, window.prompt('q', 'dflt'), window.prompt('q')]);`,
-      win,
+       return r.concat([Object.keys(ls).join(','), 'color' in ls, full, window.prompt('q', 'dflt'), window.prompt('q')]);`,
     );
     expect(probe).toEqual(['yes', 'yes', 1, 'kept', 'n,color', true, 'QuotaExceededError', 'dflt', '']);
     expect(posted).toEqual([

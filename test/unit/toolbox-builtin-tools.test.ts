@@ -1,8 +1,8 @@
 import { afterEach, expect, test } from 'vitest';
-import { L10n } from '../base/l10n';
-import { forSkin, VyrSkin } from '../brand/palettes';
-import { readProjectAsset } from '../platform/node/node-assets';
-import { builtinDocument, builtinPrelude, builtinStrings, cssRgba } from './builtin-tools';
+import { L10n } from '../../src/base/l10n';
+import { forSkin, VyrSkin } from '../../src/brand/palettes';
+import { readProjectAsset } from '../../src/platform/node/node-assets';
+import { builtinDocument, builtinPrelude, builtinStrings, cssRgba } from '../../src/toolbox/builtin-tools';
 
 afterEach(() => {
   L10n.tag = 'en-US';
