@@ -115,9 +115,9 @@ export function CalendarScreen() {
             <VyrIcon name="chevronRight" size={22} color={VyrColors.ink} />
           </ToolbarButton>
         </div>
-        <div role="grid" aria-label={L10n.t('月份', 'Month')} style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', rowGap: 4, marginTop: 4 }}>
+        <div data-testid="calendar-grid" style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', rowGap: 4, marginTop: 4 }}>
           {weekdays.map((w, i) => (
-            <div key={`w${i}`} role="columnheader" style={{ textAlign: 'center', fontSize: 12, fontWeight: 600, color: VyrColors.ink2, padding: '4px 0' }}>
+            <div key={`w${i}`} aria-hidden="true" style={{ textAlign: 'center', fontSize: 12, fontWeight: 600, color: VyrColors.ink2, padding: '4px 0' }}>
               {w}
             </div>
           ))}
@@ -131,12 +131,12 @@ export function CalendarScreen() {
               <button
                 key={key}
                 type="button"
-                role="gridcell"
+                className="vyr-tap"
                 data-testid={`calendar-day-${key}`}
-                aria-selected={isSel}
+                aria-pressed={isSel}
                 aria-label={new Intl.DateTimeFormat(locale, { dateStyle: 'full' }).format(d)}
                 onClick={() => pick(d)}
-                style={{ justifySelf: 'center', width: 42, height: 42, borderRadius: 21, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', background: isSel ? VyrColors.brand : 'transparent', boxShadow: isToday && !isSel ? `inset 0 0 0 1.5px ${VyrColors.brand}` : 'none' }}
+                style={{ justifySelf: 'center', width: 42, height: 42, padding: 0, border: 'none', borderRadius: 21, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', background: isSel ? VyrColors.brand : 'transparent', boxShadow: isToday && !isSel ? `inset 0 0 0 1.5px ${VyrColors.brand}` : 'none' }}
               >
                 <span style={{ fontSize: 15, fontWeight: isToday ? 700 : 500, color: isSel ? VyrColors.onBrand : inMonth ? VyrColors.ink : VyrColors.ink2 }}>{d.getDate()}</span>
                 <span style={{ width: 4, height: 4, borderRadius: 2, marginTop: 1, background: dot ? (isSel ? VyrColors.onBrand : VyrColors.brand) : 'transparent' }} />
@@ -170,12 +170,13 @@ export function CalendarScreen() {
       </div>
       <button
         type="button"
+        className="vyr-tap"
         data-testid="calendar-add"
         aria-label={L10n.t('添加备注', 'Add a note')}
         title={L10n.t('添加备注', 'Add a note')}
         disabled={!notes}
         onClick={() => void addNote()}
-        style={{ position: 'fixed', right: 20, bottom: 'calc(env(safe-area-inset-bottom, 0px) + 24px)', width: 56, height: 56, borderRadius: 18, background: VyrColors.brand, color: VyrColors.onBrand, display: 'flex', alignItems: 'center', justifyContent: 'center', boxShadow: '0 4px 12px rgba(0,0,0,0.2)', opacity: notes ? 1 : 0.5 }}
+        style={{ position: 'fixed', right: 20, border: 'none', bottom: 'calc(env(safe-area-inset-bottom, 0px) + 24px)', width: 56, height: 56, borderRadius: 18, background: VyrColors.brand, color: VyrColors.onBrand, display: 'flex', alignItems: 'center', justifyContent: 'center', boxShadow: '0 4px 12px rgba(0,0,0,0.2)', opacity: notes ? 1 : 0.5 }}
       >
         <VyrIcon name="add" size={26} color={VyrColors.onBrand} />
       </button>

@@ -3,7 +3,7 @@
  * with all its content inside landmarks, in light and in dark (the theme follows the system colour
  * scheme): the connect guide and the connection page of a first run, the root screen's tabs with
  * the sessions list, a sheet, the chat with an approval card, a table, a list and highlighted
- * code, and the wide two-pane layout. A sheet or dialog is a modal dialog named by its title, and
+ * code, the toolbox tab with a tool offer's install sheet, and the wide two-pane layout. A sheet or dialog is a modal dialog named by its title, and
  * the screen behind it is inert.
  */
 import { readFileSync } from 'node:fs';
@@ -13,6 +13,7 @@ import type { TestComputer } from '../computer/index';
 import { addSession } from '../computer/routes/sessions';
 import { pushApproval } from '../computer/routes/prompts';
 import { pushEvent, seedConversation } from '../computer/routes/timeline';
+import { offerTool } from '../computer/routes/toolbox';
 import { appUrl, phoneContext, wideContext } from './support/browser';
 import { browserRig, connectFresh, openFromSessions } from './support/app';
 
@@ -159,7 +160,24 @@ const SCREENS: Screen[] = [
   },
   { name: 'home tab', open: async (ctx) => tab(await connected(ctx), 'home') },
   { name: 'sessions list', open: async (ctx) => tab(await connected(ctx), 'sessions') },
-  { name: 'toolbox tab', open: async (ctx) => tab(await connected(ctx), 'toolbox') },
+  {
+    name: 'toolbox tab',
+    open: async (ctx) => {
+      const page = await tab(await connected(ctx), 'toolbox');
+      await page.getByTestId('tab-page-2').getByTestId('toolbox-screen').waitFor();
+      return page;
+    },
+  },
+  {
+    name: 'tool offer sheet',
+    dialog: 'Install a tool',
+    open: async (ctx) => {
+      const page = await tab(await connected(ctx), 'toolbox');
+      offerTool(computer, 'a11y-offer', { schema: 'vyr-mobile.tool/1', id: 'unit-converter', name: 'Unit converter', description: 'Lengths, weights and temperatures.' }, { 'index.html': '<p>units</p>' });
+      await page.getByTestId('tool-install-countdown').waitFor();
+      return page;
+    },
+  },
   { name: 'mine tab', open: async (ctx) => mineHub(await connected(ctx)) },
   {
     name: 'connection settings',
