@@ -1,10 +1,15 @@
 /**
- * Base64 (standard alphabet, padded) over the platform's `btoa`/`atob`, which speak in byte
- * strings: the bytes go through in slices, so a large input does not overflow the call stack.
+ * Base64 (standard alphabet, padded): the platform's own encoder where it has one, else over
+ * `btoa`/`atob`, which speak in byte strings: the bytes go through in slices, so a large input
+ * does not overflow the call stack.
  */
 const SLICE = 0x8000;
 
+/** The platform's own encoder, where there is one. */
+const toBase64 = (Uint8Array.prototype as unknown as { toBase64?: (this: Uint8Array) => string }).toBase64;
+
 export function bytesToBase64(bytes: Uint8Array): string {
+  if (toBase64) return toBase64.call(bytes);
   let s = '';
   for (let i = 0; i < bytes.length; i += SLICE) s += String.fromCharCode(...bytes.subarray(i, i + SLICE));
   return btoa(s);
@@ -23,6 +28,7 @@ export function base64ToBytes(text: string): Uint8Array | null {
   return out;
 }
 
+/** The value of each base64 character. */
 const B64_VALUE = (() => {
   const t = new Int16Array(128).fill(-1);
   const abc = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -30,8 +36,19 @@ const B64_VALUE = (() => {
   return t;
 })();
 
-/** Standard-alphabet base64 with its padding, and nothing else (no white space, no URL alphabet). */
-const STRICT_B64 = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/**
+ * Whether text is standard-alphabet base64 with its padding, and nothing else (no white space, no
+ * URL alphabet). A loop over the characters: a pattern costs several times more on the strings
+ * JSON.parse makes.
+ */
+function isStrictBase64(text: string, pad: number): boolean {
+  const end = text.length - pad;
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 127 || B64_VALUE[c] < 0) return false;
+  }
+  return true;
+}
 
 /** The platform's own strict decoder, where there is one. */
 type FromBase64 = (text: string, o: { alphabet: 'base64'; lastChunkHandling: 'strict' }) => Uint8Array;
@@ -44,8 +61,9 @@ const fromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBa
  * lenient reader for text the app wrote itself.
  */
 export function base64ToBytesStrict(text: string): Uint8Array | null {
-  if (text.length % 4 !== 0 || !STRICT_B64.test(text)) return null;
+  if (text.length % 4 !== 0) return null;
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (!isStrictBase64(text, pad)) return null;
   if (pad > 0) {
     // The last character before the padding may carry only bits that end up in the output.
     const last = B64_VALUE[text.charCodeAt(text.length - pad - 1)];
@@ -58,20 +76,6 @@ export function base64ToBytesStrict(text: string): Uint8Array | null {
       return null;
     }
   }
-  const out = new Uint8Array((text.length / 4) * 3 - pad);
-  let o = 0;
-  const full = text.length - (pad > 0 ? 4 : 0);
-  for (let i = 0; i < full; i += 4) {
-    const n = (B64_VALUE[text.charCodeAt(i)] << 18) | (B64_VALUE[text.charCodeAt(i + 1)] << 12) | (B64_VALUE[text.charCodeAt(i + 2)] << 6) | B64_VALUE[text.charCodeAt(i + 3)];
-    out[o++] = n >> 16;
-    out[o++] = (n >> 8) & 0xff;
-    out[o++] = n & 0xff;
-  }
-  if (pad > 0) {
-    const a = B64_VALUE[text.charCodeAt(full)];
-    const b = B64_VALUE[text.charCodeAt(full + 1)];
-    out[o] = (a << 2) | (b >> 4);
-    if (pad === 1) out[o + 1] = ((b & 0x0f) << 4) | (B64_VALUE[text.charCodeAt(full + 2)] >> 2);
-  }
-  return out;
+  // The text is known good by now, so the lenient reader gives its bytes.
+  return base64ToBytes(text);
 }
