@@ -12,9 +12,15 @@
  * Each style sheet goes into a document at most once: a later link or `@import` of a sheet already
  * inlined is dropped, so sheets that import each other many times over (or in a circle) cannot
  * multiply the page. A document whose output would pass `TOOL_DOCUMENT_MAX_CHARS` fails with
- * `ToolDocumentTooLarge`, the only way the builder fails.
+ * `ToolDocumentTooLarge`, the only way inlining fails.
+ *
+ * A tool's whole document (`buildToolDocument`) is a fixed head with the content policy, the guard
+ * script (../preview/html-guards), an optional prelude and "index.html" inlined; there a reference
+ * that begins with "/" starts at the tool's root. Without "index.html" it fails with
+ * `ToolFormatException`.
  *
  *   const html = new ToolDocumentBuilder(files).inlineHtml(page);
+ *   const doc = buildToolDocument(toolFiles, { prelude });
  */
 import { webViewAvailable } from '../platform/web-view';
 import { FRAME_GUARD } from '../preview/html-guards';

@@ -18,12 +18,15 @@ import { TOOL_DOCUMENT_LEAD } from './tool-document-builder';
 /** The sandbox of a tool's frame. */
 export const TOOL_FRAME_SANDBOX = 'allow-scripts allow-modals';
 
-/** Devices and powers no tool gets. */
+/**
+ * Devices and powers no tool gets, as the browser names them (Bluetooth and sharing, which it has
+ * no name for here, the guard takes away).
+ */
 const DENIED = [
-  'accelerometer', 'ambient-light-sensor', 'autoplay', 'bluetooth', 'camera', 'clipboard-read', 'clipboard-write', 'display-capture',
-  'encrypted-media', 'fullscreen', 'gamepad', 'geolocation', 'gyroscope', 'hid', 'idle-detection', 'local-fonts', 'magnetometer',
-  'microphone', 'midi', 'otp-credentials', 'payment', 'picture-in-picture', 'publickey-credentials-create', 'publickey-credentials-get',
-  'screen-wake-lock', 'serial', 'storage-access', 'usb', 'web-share', 'window-management', 'xr-spatial-tracking',
+  'accelerometer', 'autoplay', 'camera', 'clipboard-read', 'clipboard-write', 'display-capture', 'encrypted-media', 'fullscreen',
+  'gamepad', 'geolocation', 'gyroscope', 'hid', 'idle-detection', 'local-fonts', 'magnetometer', 'microphone', 'midi',
+  'otp-credentials', 'payment', 'picture-in-picture', 'publickey-credentials-create', 'publickey-credentials-get', 'screen-wake-lock',
+  'serial', 'storage-access', 'usb', 'window-management', 'xr-spatial-tracking',
 ];
 /** The permissions policy of a tool's frame (and of the frame around it). */
 export const TOOL_FRAME_ALLOW = DENIED.map((f) => `${f} 'none'`).join('; ');
