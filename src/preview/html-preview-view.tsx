@@ -25,6 +25,7 @@ import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrMonoValue } from '../widgets/vyr-widgets';
 import { buildHtmlPreviewDocument, HtmlDocumentException, newHtmlPreviewOrigin, outerFrameDocument, type HtmlAssetLoader } from './html-document';
 import { HtmlNavigationGate } from './html-navigation';
+import { linkOfMessage, useFrameMessages } from './frame-messages';
 
 export interface HtmlPreviewController {
   readonly gate: HtmlNavigationGate;
@@ -41,16 +42,14 @@ export async function createHtmlPreviewController(gate: HtmlNavigationGate, html
 
 function PreviewFrame({ controller, generation }: { controller: HtmlPreviewController; generation: number }) {
   const ref = useRef<HTMLIFrameElement>(null);
-  useEffect(() => {
-    const onMessage = (e: MessageEvent) => {
-      const outer = ref.current?.contentWindow;
-      if (!outer || e.source == null || e.source !== outer.frames[0]) return;
-      const link = (e.data as { vyrPreviewLink?: unknown } | null)?.vyrPreviewLink;
-      if (typeof link === 'string') controller.gate.allowsTarget(link);
-    };
-    window.addEventListener('message', onMessage);
-    return () => window.removeEventListener('message', onMessage);
-  }, [controller]);
+  useFrameMessages(
+    ref,
+    (from, data) => {
+      const link = from === 'page' ? linkOfMessage(data) : null;
+      if (link != null) controller.gate.allowsTarget(link);
+    },
+    [controller],
+  );
   return (
     <iframe
       ref={ref}

@@ -17,6 +17,7 @@ import { showToast } from '../app/toast';
 import { VyrColors } from '../brand/vyr-colors';
 import { webViewAvailable } from '../platform/web-view';
 import { outerFrameDocument } from '../preview/html-document';
+import { linkOfMessage, useFrameMessages } from '../preview/frame-messages';
 import { pushPage, useRouteOrNull } from '../widgets/navigator';
 import { useMountedRef } from '../widgets/use-mounted';
 import { Spinner } from '../widgets/vyr-button';
@@ -50,26 +51,23 @@ export function ToolFrame({ controller, title, onLeft }: { controller: ToolContr
   const ref = useRef<HTMLIFrameElement>(null);
   const leftRef = useRef(onLeft);
   leftRef.current = onLeft;
-  useEffect(() => {
-    const onMessage = (e: MessageEvent) => {
-      const outer = ref.current?.contentWindow;
-      if (!outer || e.source == null) return;
-      if (e.source === outer) {
-        const ev = readToolFrameEvent(e.data);
+  useFrameMessages(
+    ref,
+    (from, data) => {
+      if (from === 'outer') {
+        const ev = readToolFrameEvent(data);
         if (ev?.vyrToolFrame === 'loaded') {
           if (controller.gate.decide(controller.origin) === 'navigate') controller.onLoaded?.();
           else leftRef.current('load');
         } else if (ev?.vyrToolFrame === 'left') leftRef.current(ev.why);
         return;
       }
-      if (e.source !== outer.frames[0]) return;
-      if (controller.data.take(e.data)) return;
-      const link = (e.data as { vyrPreviewLink?: unknown } | null)?.vyrPreviewLink;
-      if (typeof link === 'string' && controller.gate.decide(link) === 'prevent') showToast(L10n.t('工具不能打开链接', 'Tools cannot open links'));
-    };
-    window.addEventListener('message', onMessage);
-    return () => window.removeEventListener('message', onMessage);
-  }, [controller]);
+      if (controller.data.take(data)) return;
+      const link = linkOfMessage(data);
+      if (link != null && controller.gate.decide(link) === 'prevent') showToast(L10n.t('工具不能打开链接', 'Tools cannot open links'));
+    },
+    [controller],
+  );
   return (
     <iframe
       ref={ref}

@@ -12,7 +12,8 @@ import { createSocket, type Socket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Frame } from 'playwright-core';
+import { toast, toolFrame } from './support/toolbox';
 import { startComputer, type TestComputer } from '../computer/index';
 import { allowBrowserOrigins } from '../computer/routes/prompts';
 import { addToolFolder, offerTool, resolveOffer, toolboxOf } from '../computer/routes/toolbox';
@@ -55,16 +56,6 @@ afterAll(async () => {
 
 const manifest = (id: string, name: string, version = '1.0.0') => ({ schema: 'vyr-mobile.tool/1', id, name, version, description: `${name} for the tests.` });
 
-/** The tool's own frame inside the runner's frame. */
-async function toolFrame(page: Page): Promise<Frame> {
-  await page.getByTestId('tool-frame').waitFor();
-  let f: Frame | undefined;
-  await expect.poll(() => (f = page.frames().find((x) => x.parentFrame()?.parentFrame() === page.mainFrame())) != null).toBe(true);
-  await f!.locator('body').waitFor();
-  return f!;
-}
-
-const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ hasText: text }).first().waitFor();
 
 /** A page that tries every way out: requests of every kind, WebRTC (also from a frame it makes), storage, the app's page, navigation. */
 function hostilePage(): string {
@@ -105,6 +96,7 @@ T('open', function () { return window.open('${B}/popup'); });
 T('worker', function () { return new Worker('data:text/javascript,1') && 'made'; });
 T('geolocation', function () { return navigator.geolocation; });
 T('camera', function () { return navigator.mediaDevices; });
+T('vibrate', function () { return navigator.vibrate ? navigator.vibrate(200) : 'none'; });
 T('topNavigation', function () { top.location.href = '${B}/top'; return 'went'; });
 T('submit', function () { document.getElementById('form').submit(); return 'submitted'; });
 top.postMessage({ hostileProbe: R }, '*');
@@ -200,6 +192,7 @@ test('tools install from the computer and by its offers, bad ones say why, and a
   expect(first.rtc).toMatch(/^blocked/);
   expect(first.open).toBe('null');
   expect([first.geolocation, first.camera]).toEqual(['undefined', 'undefined']);
+  expect(first.vibrate).toMatch(/^(false|none|blocked: \w+)$/);
   expect(first.topNavigation).toMatch(/^blocked/);
   // It leaves its page: the frame goes, and the runner says why.
   const inner = (await toolFrame(page)) as Frame;

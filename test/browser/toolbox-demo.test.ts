@@ -6,7 +6,8 @@
  * and the tool's details uninstalling it.
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { still, toast, toolFrame } from './support/toolbox';
 import { enterDemo } from './support/app';
 import { FOREIGN_PARTS, seriousViolations } from './support/axe';
 import { launchBrowser, phoneContext, watchErrors } from './support/browser';
@@ -19,25 +20,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** The tool's own frame inside the runner's frame. */
-async function toolFrame(page: Page): Promise<Frame> {
-  await page.getByTestId('tool-frame').waitFor();
-  let f: Frame | undefined;
-  await expect.poll(() => (f = page.frames().find((x) => x.parentFrame()?.parentFrame() === page.mainFrame())) != null).toBe(true);
-  await f!.locator('body').waitFor();
-  return f!;
-}
 
 async function back(page: Page): Promise<void> {
   await page.getByTestId('page-back').last().click();
   await page.getByTestId('tool-route').waitFor({ state: 'detached' }).catch(() => undefined);
   await page.waitForTimeout(300);
 }
-
-/** Waits for every entrance animation and transition to end (screenshots, contrast). */
-const still = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)))).then(() => undefined);
-
-const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ hasText: text }).waitFor();
 
 test('the tip splitter installs from the demo computer and runs; the built-in tools open; the calendar keeps a note; uninstall removes the tool', async () => {
   const ctx = await phoneContext(browser);
