@@ -14,7 +14,9 @@ import { L10n } from '../base/l10n';
 import { errorText } from '../base/fmt';
 import { log } from '../base/logger';
 import { showToast } from '../app/toast';
+import { cssColor } from '../brand/palettes';
 import { VyrColors } from '../brand/vyr-colors';
+import { useVyrPalette } from '../brand/vyr-theme';
 import { webViewAvailable } from '../platform/web-view';
 import { outerFrameDocument } from '../preview/html-document';
 import { linkOfMessage, useFrameMessages } from '../preview/frame-messages';
@@ -100,8 +102,11 @@ export interface RunnerPage {
 
 export function ToolRunnerScreen({ name, origin, load, onInfo }: ToolRunnerProps) {
   const [st, setSt] = useState<RunnerState>({ kind: 'opening' });
+  const palette = useVyrPalette();
   const route = useRouteOrNull();
   const mounted = useMountedRef();
+  // The frame shows the page's colour until the tool draws its own (no white flash in the dark).
+  const [background] = useState(() => cssColor(palette.bg));
   useEffect(() => {
     let alive = true;
     void (async () => {
@@ -109,7 +114,7 @@ export function ToolRunnerScreen({ name, origin, load, onInfo }: ToolRunnerProps
         const doc = await load();
         if (!webViewAvailable()) throw new Error('no WebView on this platform');
         if (!alive) return;
-        const controller = await createToolController(doc, origin);
+        const controller = await createToolController(doc, origin, { background });
         if (alive) setSt({ kind: 'running', controller });
       } catch (e) {
         log(`工具箱：打不开工具（${errorText(e)}）`);
@@ -119,7 +124,7 @@ export function ToolRunnerScreen({ name, origin, load, onInfo }: ToolRunnerProps
     return () => {
       alive = false;
     };
-  }, [load, origin]);
+  }, [load, origin, background]);
 
   const note = (text: string, testId: string) => (
     <div data-testid={testId} role="status" style={{ margin: 'auto', padding: 32, textAlign: 'center', fontSize: 15, color: VyrColors.ink2 }}>
