@@ -60,6 +60,7 @@ import type { JsonObject } from '../base/json';
 import { log } from '../base/logger';
 import { isToolboxFrame } from '../toolbox/toolbox-frames';
 import { toolboxLinks, type GuidePieces } from '../toolbox/toolbox-links';
+import { VoiceModelEntry } from '../voice/voice-model-entry';
 
 /** Every holder of a seam, by the name its callers use. */
 const HOLDERS = {
@@ -266,6 +267,11 @@ export const SEAMS = {
     fill('sessionOpeners', 'openUsage', async (s) => (await import('../usage/usage-screen')).pushUsagePage(s, null)),
     call('setLimitsNoteOpener', () => setLimitsNoteOpener(async (topic) => (await helpPages()).openLimitsNote(topic))),
   ],
+  /** Voice input. */
+  voice: [
+    // The offline model's row: its code comes when the row first refreshes or opens.
+    fill('settingsOpeners', 'voiceModel', new VoiceModelEntry()),
+  ],
 
   // ── The subsystems still to come ──
   /** Discussions between several agents. */
@@ -288,10 +294,6 @@ export const SEAMS = {
   /** The phone bridge: push, local notifications, watch, phone actions, screen control. */
   phoneBridge: [
     awaitsStep('push'),
-  ],
-  /** Voice input. */
-  voice: [
-    awaits('settingsOpeners', 'voiceModel'),
   ],
   /** The pet character. */
   pet: [],
