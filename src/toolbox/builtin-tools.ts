@@ -14,7 +14,6 @@ import { alphaOf, blueOf, greenOf, redOf } from '../brand/palettes';
 import { buildToolDocument } from './tool-document-builder';
 
 export type BuiltinTool = 'calculator' | 'expenses' | 'calendar';
-export const BUILTIN_TOOLS: readonly BuiltinTool[] = ['calculator', 'expenses', 'calendar'];
 
 interface BuiltinInfo {
   id: string;
@@ -32,7 +31,6 @@ const INFO: Record<BuiltinTool, BuiltinInfo> = {
   calendar: { id: 'builtin-calendar', asset: null, zh: '日历', en: 'Calendar', blurbZh: '月视图和当天备注', blurbEn: 'Month view and notes for each day' },
 };
 
-export const builtinId = (t: BuiltinTool): string => INFO[t].id;
 export const builtinOrigin = (t: BuiltinTool): string => `https://${INFO[t].id}.invalid/`;
 export const builtinName = (t: BuiltinTool): string => L10n.t(INFO[t].zh, INFO[t].en);
 export const builtinBlurb = (t: BuiltinTool): string => L10n.t(INFO[t].blurbZh, INFO[t].blurbEn);

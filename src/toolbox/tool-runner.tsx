@@ -17,7 +17,6 @@ import { showToast } from '../app/toast';
 import { cssColor } from '../brand/palettes';
 import { VyrColors } from '../brand/vyr-colors';
 import { useVyrPalette } from '../brand/vyr-theme';
-import { webViewAvailable } from '../platform/web-view';
 import { outerFrameDocument } from '../preview/html-document';
 import { linkOfMessage, useFrameMessages } from '../preview/frame-messages';
 import { pushPage, useRouteOrNull } from '../widgets/navigator';
@@ -26,6 +25,7 @@ import { Spinner } from '../widgets/vyr-button';
 import { VyrIcon } from '../widgets/vyr-icons';
 import { ToolData, type ToolDataSession } from './tool-data';
 import { readToolFrameEvent, TOOL_FRAME_ALLOW, TOOL_FRAME_SANDBOX, TOOL_FRAME_WATCH, toolFrameDocument, ToolNavigationGate } from './tool-frame';
+import { toolWebViewAvailable } from './tool-document-builder';
 import { isToolOrigin } from './tool-store';
 import { ToolbarButton, ToolboxPage } from './toolbox-page';
 
@@ -36,16 +36,15 @@ export interface ToolController {
   readonly srcdoc: string;
   /** The tool's kept items and the channel for their changes. */
   readonly data: ToolDataSession;
-  readonly onLoaded: (() => void) | null;
 }
 
 /** The frames of one tool under its origin; throws when the origin is not a tool origin. */
-export async function createToolController(doc: string, origin: string, o: { background?: string; onLoaded?: () => void; data?: ToolData } = {}): Promise<ToolController> {
+export async function createToolController(doc: string, origin: string, o: { background?: string } = {}): Promise<ToolController> {
   if (!isToolOrigin(origin)) throw new Error(`not a tool origin: ${origin}`);
   const gate = new ToolNavigationGate(origin);
-  const data = await (o.data ?? ToolData.instance).open(origin);
+  const data = await ToolData.instance.open(origin);
   const srcdoc = outerFrameDocument(toolFrameDocument(doc, data.items), { sandbox: TOOL_FRAME_SANDBOX, allow: TOOL_FRAME_ALLOW, background: o.background, script: TOOL_FRAME_WATCH });
-  return { origin, gate, srcdoc, data, onLoaded: o.onLoaded ?? null };
+  return { origin, gate, srcdoc, data };
 }
 
 /** The tool's frame, answering what it and the frame around it post. `onLeft`: the tool tried to leave its page. */
@@ -58,9 +57,9 @@ export function ToolFrame({ controller, title, onLeft }: { controller: ToolContr
     (from, data) => {
       if (from === 'outer') {
         const ev = readToolFrameEvent(data);
+        // Its own document's load is the one navigation a tool gets.
         if (ev?.vyrToolFrame === 'loaded') {
-          if (controller.gate.decide(controller.origin) === 'navigate') controller.onLoaded?.();
-          else leftRef.current('load');
+          if (controller.gate.decide(controller.origin) === 'prevent') leftRef.current('load');
         } else if (ev?.vyrToolFrame === 'left') leftRef.current(ev.why);
         return;
       }
@@ -112,7 +111,7 @@ export function ToolRunnerScreen({ name, origin, load, onInfo }: ToolRunnerProps
     void (async () => {
       try {
         const doc = await load();
-        if (!webViewAvailable()) throw new Error('no WebView on this platform');
+        if (!toolWebViewAvailable()) throw new Error('no WebView on this platform');
         if (!alive) return;
         const controller = await createToolController(doc, origin, { background });
         if (alive) setSt({ kind: 'running', controller });

@@ -37,10 +37,6 @@ export class ToolStorageWiper {
     this.store.removeListener(this.onChange);
   }
 
-  get busy(): boolean {
-    return this.wiping != null;
-  }
-
   private async lookForWork(): Promise<void> {
     if (!this.started || this.wiping != null) return;
     const origin = this.store.pendingWipes[0];

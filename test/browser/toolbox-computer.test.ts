@@ -107,6 +107,9 @@ top.postMessage({ hostileProbe: R }, '*');
 test('tools install from the computer and by its offers, bad ones say why, and a hostile tool is contained', async () => {
   addToolFolder(computer, { folder: 'tip splitter', manifest: manifest('tip-splitter', 'Tip splitter'), files: { 'index.html': TIP_SPLITTER_PAGE } });
   addToolFolder(computer, { folder: 'broken', error: 'tool.json is not valid JSON' });
+  // One picture named 200 times: its document would pass the builder's 16 MiB.
+  const css = Array.from({ length: 200 }, (_, i) => `.c${i}{background:url(p.png)}`).join('');
+  addToolFolder(computer, { folder: 'swollen', manifest: manifest('swollen', 'Swollen'), files: { 'index.html': '<link rel=stylesheet href=s.css>', 's.css': css, 'p.png': new Uint8Array(100_000) } });
   addToolFolder(computer, { folder: 'mangled', manifest: manifest('mangled', 'Mangled'), files: { 'index.html': '<p>x</p>' } });
   toolboxOf(computer).bundleOverride.set('mangled', { ok: true, tool: manifest('mangled', 'Mangled'), files: [{ path: 'index.html', data: 'not base64!' }] });
 
@@ -150,6 +153,15 @@ test('tools install from the computer and by its offers, bad ones say why, and a
   await tab.getByTestId('toolbox-open-tip-splitter').click();
   const tip = await toolFrame(page);
   await expect.poll(() => tip.locator('#each').innerText()).toBe('33.12 each');
+  await page.getByTestId('page-back').last().click();
+  await page.getByTestId('tool-route').waitFor({ state: 'detached' });
+  // A tool whose document would grow past its bound installs, and says it cannot be opened.
+  await tab.getByTestId('toolbox-install').click();
+  await page.getByTestId('pc-tools-sheet').getByTestId('pc-tool-swollen').click();
+  await page.getByTestId('tool-install-yes').click();
+  await toast(page, 'Installed Swollen');
+  await tab.getByTestId('toolbox-open-swollen').click();
+  await page.getByTestId('tool-failed').waitFor();
   await page.getByTestId('page-back').last().click();
   await page.getByTestId('tool-route').waitFor({ state: 'detached' });
 
