@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { MemoryDirs } from '../platform/app-dirs';
 import { MemoryToolDataStore } from '../platform/tool-data-store';
 import { readToolDataMessage, TOOL_DATA_MAX_CHARS, ToolData, toolStorageScript } from './tool-data';
-import { ToolNavigationGate } from './tool-frame';
+import { TOOL_PAGE_RULES, ToolNavigationGate } from './tool-frame';
 import { ToolBundle, ToolManifest } from './tool-manifest';
 import { ToolStore } from './tool-store';
 import { ToolStorageWiper } from './tool-wiper';
@@ -56,7 +56,9 @@ describe('a tool keeps its items', () => {
     win.window = win;
     // The scripts see `win` as their window.
     const run = (code: string) => new Function('window', code)(win) as unknown;
+    win.addEventListener = () => undefined;
     run(toolStorageScript([['kept', 'yes']]));
+    run(TOOL_PAGE_RULES);
     const probe = run(
       `var ls = window.localStorage, r = [ls.getItem('kept'), ls.kept, ls.length, ls.key(0)];
        ls.setItem('n', 1); ls.color = 'red'; delete ls.kept; ls.removeItem('missing');

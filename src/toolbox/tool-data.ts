@@ -127,8 +127,7 @@ const scriptJson = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
 /**
  * The stand-in for the tool's web storage, given its kept items: `localStorage` holds them and
  * reports each change to the app; `sessionStorage` lives for this run only. Both answer the
- * Storage calls and plain property access. `prompt` answers its default text at once, as no app
- * dialog can answer a page synchronously.
+ * Storage calls and plain property access.
  */
 export function toolStorageScript(items: readonly [string, string][]): string {
   return (
@@ -151,7 +150,6 @@ export function toolStorageScript(items: readonly [string, string][]): string {
     `getOwnPropertyDescriptor:function(t,p){if(own(p)&&D.has(p))return{value:D.get(p),writable:true,enumerable:true,configurable:true}}})}` +
     `function lock(n,v){try{Object.defineProperty(window,n,{get:function(){return v},configurable:false})}catch(e){}}` +
     `lock('localStorage',make(${scriptJson(items)},true));lock('sessionStorage',make([],false));` +
-    `try{Object.defineProperty(window,'prompt',{value:function(m,d){return d===undefined?'':String(d)},writable:false,configurable:false})}catch(e){}` +
     `})();`
   );
 }

@@ -8,8 +8,9 @@
  * the outer frame removes it at once and tells the app, which closes the tool.
  *
  * What the page runs before its own scripts: the guard (in the document), then the link gate (a
- * tapped link is reported, never followed; a jump inside the page is made) and the stand-in for
- * its storage (./tool-data).
+ * tapped link is reported, never followed; a jump inside the page is made), the page rules (no
+ * prompt asks anyone, no file chooser offers a file) and the stand-in for its storage
+ * (./tool-data).
  */
 import { LINK_GATE } from '../preview/html-guards';
 import { toolStorageScript } from './tool-data';
@@ -69,8 +70,23 @@ export class ToolNavigationGate {
   }
 }
 
-/** A tool document made ready for its frame: the link gate and the storage stand-in right after the guard. */
+/**
+ * What a tool's page is answered without anyone being asked: `prompt` gives its default text at
+ * once (no app dialog can answer a page synchronously), and every file chooser (a file input, its
+ * picker, the file system pickers) offers no files.
+ */
+export const TOOL_PAGE_RULES =
+  `(function(){'use strict';` +
+  `function lock(o,n,v){try{Object.defineProperty(o,n,{value:v,writable:false,configurable:false})}catch(e){}}` +
+  `lock(window,'prompt',function(m,d){return d===undefined?'':String(d)});` +
+  `['showOpenFilePicker','showSaveFilePicker','showDirectoryPicker'].forEach(function(n){lock(window,n,undefined)});` +
+  `var I=window.HTMLInputElement&&HTMLInputElement.prototype,pick=I&&I.showPicker;` +
+  `function isFile(el){try{return el instanceof HTMLInputElement&&String(el.type).toLowerCase()==='file'}catch(e){return false}}` +
+  `if(pick)lock(I,'showPicker',function(){if(isFile(this))throw new DOMException('No files can be chosen here.','NotAllowedError');return pick.apply(this,arguments)});` +
+  `window.addEventListener('click',function(e){if(isFile(e.target))e.preventDefault()},true);})();`;
+
+/** A tool document made ready for its frame: the link gate, the page rules and the storage stand-in right after the guard. */
 export function toolFrameDocument(doc: string, items: readonly [string, string][]): string {
   if (!doc.startsWith(TOOL_DOCUMENT_LEAD)) throw new Error('not a tool document');
-  return `${TOOL_DOCUMENT_LEAD}<script>${LINK_GATE}</script><script>${toolStorageScript(items)}</script>${doc.slice(TOOL_DOCUMENT_LEAD.length)}`;
+  return `${TOOL_DOCUMENT_LEAD}<script>${LINK_GATE}</script><script>${TOOL_PAGE_RULES}</script><script>${toolStorageScript(items)}</script>${doc.slice(TOOL_DOCUMENT_LEAD.length)}`;
 }
