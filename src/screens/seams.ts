@@ -50,6 +50,7 @@ import { setLimitsNoteOpener } from '../widgets/learn-more-link';
 import { AgentSettingsEntry, NewSessionHandoffs } from './agents/agent-openers';
 import { parallelFormView } from './agents/parallel-form-entry';
 import { chatCache, clearRemovedCopies, exportConversation, openCachedChats } from './chat-cache-install';
+import { cloudAccount } from './cloud-account';
 import { showNewSessionSheet } from './sessions/open-new-session';
 import { newSessionHandoffs, sessionOpeners } from './sessions/session-openers';
 import { sessionsDiscussionList } from './sessions/session-views';
@@ -272,6 +273,12 @@ export const SEAMS = {
     // The offline model's row: its code comes when the row first refreshes or opens.
     fill('settingsOpeners', 'voiceModel', new VoiceModelEntry()),
   ],
+  /** The cloud account: its code comes on first use, and each hook waits for its start-up load. */
+  cloud: [
+    fill('settingsOpeners', 'account', cloudAccount),
+    fill('RelayRouter', 'relayTicket', (room) => cloudAccount.relayTicket(room)),
+    fill('RelayHooks', 'turnLookup', (device) => cloudAccount.turnServers(device)),
+  ],
 
   // ── The subsystems still to come ──
   /** Discussions between several agents. */
@@ -311,12 +318,6 @@ export const SEAMS = {
     awaits('settingsOpeners', 'openMemory'),
     awaits('settingsOpeners', 'openReminders'),
     awaits('settingsOpeners', 'openBackup'),
-  ],
-  /** The cloud account. */
-  cloud: [
-    awaits('settingsOpeners', 'account'),
-    awaits('RelayRouter', 'relayTicket'),
-    awaits('RelayHooks', 'turnLookup'),
   ],
 } satisfies Record<string, readonly Seam[]>;
 

@@ -10,6 +10,7 @@ import { api } from '../../api/api';
 import { ApiAddressTrust, describeBase } from '../../api/api-addresses';
 import { baseForNetMode, canUseCurrentRelay, setNetMode } from '../../api/api-failover';
 import { showToast } from '../../app/toast';
+import { configuredAddress, MAKER_SITE_URL } from '../../app/maker-services';
 import { VyrColors } from '../../brand/vyr-colors';
 import { errorText } from '../../base/fmt';
 import { isObject } from '../../base/json';
@@ -646,31 +647,8 @@ export async function openLinkDiag(store: AppStore, state: SettingsState, cloudS
   );
 }
 
-/** Top-level names reserved for examples and tests, and the example domains (RFC 2606, RFC 6761). */
-const RESERVED_TLDS = new Set(['example', 'invalid', 'test', 'localhost']);
-const EXAMPLE_DOMAINS = new Set(['example.com', 'example.net', 'example.org']);
-
-/**
- * A configured address of the maker (a web address or an e-mail address), or null when the build
- * holds none or only a stand-in under a name reserved for examples: a row for it would open a dead
- * page, so it is left out.
- */
-export function configuredAddress(address: string | null): string | null {
-  if (address == null || address.trim() === '') return null;
-  let host: string;
-  try {
-    host = address.includes('://') ? new URL(address).hostname : address.slice(address.lastIndexOf('@') + 1);
-  } catch {
-    return null;
-  }
-  const labels = host.toLowerCase().replace(/\.$/, '').split('.');
-  if (labels.length === 0 || labels[0] === '') return null;
-  if (RESERVED_TLDS.has(labels[labels.length - 1]) || EXAMPLE_DOMAINS.has(labels.slice(-2).join('.'))) return null;
-  return address;
-}
-
 export const SUPPORT_EMAIL = configuredAddress('support@vyr.example');
-export const SITE_URL = configuredAddress('https://vyr.example/');
+export const SITE_URL = configuredAddress(MAKER_SITE_URL);
 /** The invitation to the maker's QQ group: this build has none. */
 export const QQ_GROUP_URL = configuredAddress(null);
 

@@ -47,10 +47,11 @@ import { MineIconView, type MineIcon } from '../../widgets/mine-icons';
 import { pushPage, showVyrDialog, useRouteOrNull } from '../../widgets/navigator';
 import { SettingsRow, settingsValueStyle } from '../../widgets/settings-row';
 import { useNotifier } from '../../widgets/use-notifier';
-import { VyrButton } from '../../widgets/vyr-button';
+import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { VyrDialog } from '../../widgets/vyr-dialog';
 import { showChoiceSheet } from '../../widgets/vyr-sheets';
-import { VyrCard, VyrReadable, VyrSwitch } from '../../widgets/vyr-widgets';
+import { VyrCard, VyrPanel, VyrReadable, VyrSwitch } from '../../widgets/vyr-widgets';
+import { lazyView } from '../../widgets/lazy-view';
 import { PageFrame } from '../app-widgets';
 import { computerSheets } from '../computers/computer-sheets';
 import { ConnectGuide } from '../computers/connect-guide';
@@ -778,6 +779,19 @@ function HelpPage({ store, state }: { store: AppStore; state: SettingsState }) {
   );
 }
 
+// The web site's Android build updates itself; its row's code comes only where it shows.
+const AppUpdateRow = lazyView(() => import('../../cloud/app-update-row').then((m) => m.AppUpdateRow), { name: 'app-update-row' });
+
+/** The update row under the About card, where the self-update applies to this build. */
+function AppUpdatePanel() {
+  if (!GoogleServices.current.siteApk) return null;
+  return (
+    <VyrPanel inset={0} radius={16} testId="settings-app-update">
+      <AppUpdateRow />
+    </VyrPanel>
+  );
+}
+
 function AccountPage({ state }: { state: SettingsState }) {
   const account = useAccount();
   const route = useRouteOrNull();
@@ -796,6 +810,7 @@ function AccountPage({ state }: { state: SettingsState }) {
       rows={[
         row('account-user', 'person', user.label),
         row('account-export', 'download', L10n.t('导出账号数据', 'Export my account data'), {
+          trailing: state.exporting ? <Spinner size={18} stroke={2} /> : undefined,
           onTap:
             busy || state.exporting
               ? null
@@ -826,9 +841,15 @@ function AccountPage({ state }: { state: SettingsState }) {
                   ok: L10n.t('退出', 'Sign out'),
                 });
                 if (!ok) return;
-                await account.signOut().catch(() => undefined);
+                try {
+                  await account.signOut();
+                } catch (e) {
+                  // Not signed out (the saved sign-in could not be removed): say so, and stay.
+                  showToast(account.errorText(e));
+                  return;
+                }
                 if (state.disposed) return;
-                await account.signIn();
+                if (await account.signIn()) showToast(L10n.t('已登录', 'Signed in'));
                 leave();
               },
         }),
@@ -838,7 +859,9 @@ function AccountPage({ state }: { state: SettingsState }) {
             ? null
             : async () => {
                 try {
-                  if (await account.deleteAccount()) showToast(L10n.t('账号已删除', 'Account deleted'));
+                  if (!(await account.deleteAccount())) return;
+                  showToast(L10n.t('账号已删除', 'Account deleted'));
+                  leave();
                 } catch (e) {
                   showToast(account.errorText(e));
                 }
@@ -871,7 +894,12 @@ function SectionPage({ store, state, section, reconfigure }: { store: AppStore; 
       body = <ContactPage state={state} />;
       break;
     case 'help':
-      body = <HelpPage store={store} state={state} />;
+      body = (
+        <>
+          <HelpPage store={store} state={state} />
+          <AppUpdatePanel />
+        </>
+      );
       break;
   }
   return (

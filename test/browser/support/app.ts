@@ -114,3 +114,20 @@ export async function openPetPanel(page: Page): Promise<void> {
   await page.getByTestId('home-pet-panel').waitFor({ timeout: 3000 });
   await page.mouse.up();
 }
+
+/** The names of the entries in the page's secure storage (their values stay sealed). */
+export function secureNames(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('vyr-secure');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          if (!open.result.objectStoreNames.contains('values')) return resolve([]);
+          const keys = open.result.transaction('values').objectStore('values').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String));
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}
