@@ -58,6 +58,12 @@ import { newSessionHandoffs, sessionOpeners } from './sessions/session-openers';
 import { phoneBridgeLoader } from './phone-bridge-install';
 import { sessionsDiscussionList } from './sessions/session-views';
 import { settingsOpeners } from './settings/settings-openers';
+import { setPhoneFrameConsumer } from '../api/phone-frames';
+import { errorText } from '../base/fmt';
+import type { JsonObject } from '../base/json';
+import { log } from '../base/logger';
+import { isToolboxFrame } from '../toolbox/toolbox-frames';
+import { toolboxLinks, type GuidePieces } from '../toolbox/toolbox-links';
 import { VoiceModelEntry } from '../voice/voice-model-entry';
 
 /** Every holder of a seam, by the name its callers use. */
@@ -75,6 +81,7 @@ const HOLDERS = {
   settingsOpeners,
   NewSessionHandoffs,
   AgentSettingsEntry,
+  toolboxLinks,
 };
 type Holders = typeof HOLDERS;
 type Holder = keyof Holders;
@@ -175,6 +182,17 @@ function loadTransport(): Promise<void> {
 }
 
 const helpPages = () => import('./settings/limits-screens');
+
+// The toolbox's offer handling, fetched with the first offer.
+const toolboxOffers = () => import('../toolbox/tool-install-sheet');
+function takeToolboxFrame(frame: JsonObject, client: Api, pcId: string | null): boolean {
+  if (!isToolboxFrame(frame)) return false;
+  void toolboxOffers().then(
+    (m) => m.toolboxOfferFrame(frame, client, pcId),
+    (e: unknown) => log(`工具箱：工具箱没能载入（${errorText(e)}）`),
+  );
+  return true;
+}
 
 // ── The table ─────────────────────────────────────────────────────────────────────────────────
 
@@ -298,7 +316,13 @@ export const SEAMS = {
   /** The pet character. */
   pet: [],
   /** The toolbox. */
-  toolbox: [],
+  toolbox: [
+    // A computer's tool offers reach the toolbox, whose code comes with the first of them.
+    call('setPhoneFrameConsumer: toolbox-offer', () => setPhoneFrameConsumer('toolbox-offer', takeToolboxFrame)),
+    fill('toolboxLinks', 'pluginUpdateSteps', () => import('./agents/plugin-update-guide').then((m) => m.PluginUpdateSteps)),
+    fill('toolboxLinks', 'guidePieces', () => import('./computers/connect-guide').then((m) => ({ GuideStep: m.GuideStep, CopyBlock: m.CopyBlock }) as GuidePieces)),
+    forgets('toolbox', (pcId) => toolboxOffers().then((m) => m.forgetToolboxOffers(pcId))),
+  ],
   /** Host tools: the computer's schedules, reminders, memory, notifications and backup. */
   hostTools: [
     awaits('sessionOpeners', 'openSchedules'),

@@ -25,6 +25,7 @@ import { registerTerminal } from './terminal';
 import { registerSessionTools } from './session-tools';
 import { registerTeams } from './teams';
 import { registerTimeline } from './timeline';
+import { registerToolbox } from './toolbox';
 import { registerUploads } from './uploads';
 import { registerUsage } from './usage';
 
@@ -62,4 +63,5 @@ export function registerAll(computer: TestComputer): void {
   registerKeepAwake(computer);
   registerTerminal(computer);
   registerGit(computer);
+  registerToolbox(computer);
 }
