@@ -19,6 +19,7 @@ import { provideWebDeviceUnlock } from './platform/device-unlock';
 import { deviceLocales, devicePixelRatio, prefersReducedMotion, reloadPage } from './platform/page-lifecycle';
 import { browserPlatform, setPlatform } from './platform/platform';
 import { provideWebFiles } from './platform/web-files';
+import { provideWebVoice } from './platform/voice';
 import { store } from './store/app-store';
 import { api } from './api/api';
 import { VyrApp } from './screens/app-root';
@@ -61,6 +62,8 @@ async function main(): Promise<void> {
   provideWebHaptics(p.channels);
   // A browser confirms the person for the terminal with WebAuthn, where it offers a platform authenticator.
   provideWebDeviceUnlock(p.channels, p.prefs);
+  // Dictation hears the microphone through getUserMedia; its code comes with the first press.
+  provideWebVoice(p.channels);
   // Every seam the lower layers leave for this start to fill, from the one table (screens/seams.ts).
   installSeams();
   // Exports, tables and share cards leave the browser as downloads or through the Web Share API.

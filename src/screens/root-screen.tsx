@@ -511,7 +511,7 @@ export function RootScreen() {
   const sky = !wide && (tab !== 0 || store.skin.id === VyrSkin.vyr.id);
   const waiting = inboxWaiting(store);
   const unattributed = store.unattributedApprovals.length + store.unattributedQuestions.length;
-  const titleColor = tab === 0 && store.skin.id !== VyrSkin.vyr.id ? VyrColors.accent : VyrColors.ink;
+  const titleColor = tab === 0 && store.skin.id !== VyrSkin.vyr.id ? VyrColors.accentInk : VyrColors.ink;
 
   const appBar = (
     <div data-testid="root-app-bar" style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 0 0 4px', background: wide ? VyrColors.surface : 'transparent' }}>

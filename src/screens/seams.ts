@@ -54,6 +54,7 @@ import { showNewSessionSheet } from './sessions/open-new-session';
 import { newSessionHandoffs, sessionOpeners } from './sessions/session-openers';
 import { sessionsDiscussionList } from './sessions/session-views';
 import { settingsOpeners } from './settings/settings-openers';
+import { VoiceModelEntry } from '../voice/voice-model-entry';
 
 /** Every holder of a seam, by the name its callers use. */
 const HOLDERS = {
@@ -248,6 +249,11 @@ export const SEAMS = {
     fill('sessionOpeners', 'openUsage', async (s) => (await import('../usage/usage-screen')).pushUsagePage(s, null)),
     call('setLimitsNoteOpener', () => setLimitsNoteOpener(async (topic) => (await helpPages()).openLimitsNote(topic))),
   ],
+  /** Voice input. */
+  voice: [
+    // The offline model's row: its code comes when the row first refreshes or opens.
+    fill('settingsOpeners', 'voiceModel', new VoiceModelEntry()),
+  ],
 
   // ── The subsystems still to come ──
   /** Discussions between several agents. */
@@ -270,10 +276,6 @@ export const SEAMS = {
   /** The phone bridge: push, local notifications, watch, phone actions, screen control. */
   phoneBridge: [
     awaitsStep('push'),
-  ],
-  /** Voice input. */
-  voice: [
-    awaits('settingsOpeners', 'voiceModel'),
   ],
   /** The pet character. */
   pet: [],

@@ -269,6 +269,20 @@ export class Preferences {
     this._workspacePath = ws == null ? null : normPath(ws);
   }
 
+  /**
+   * Reads the skin and the dark-mode choice again after another tab of the app changed one; true
+   * when what this tab shows has to change.
+   */
+  async reloadLook(): Promise<boolean> {
+    const p = this.host.prefs();
+    const skin = skinFromId(await this._read<string | null>(() => p.getString(PrefKeys.skin), null, PrefKeys.skin));
+    const mode = (await this._read<string | null>(() => p.getString(PrefKeys.darkMode), null, PrefKeys.darkMode)) ?? 'system';
+    if (skin === this._skin && mode === this._themeMode) return false;
+    this._skin = skin;
+    this._themeMode = mode;
+    return true;
+  }
+
   /** The session list kept from the last run on the active computer (empty when none or unreadable). */
   loadCachedSessions(): Promise<Session[]> {
     return this._read<Session[]>(() => new SessionListCache(this.host.prefs()).load(activePcId(this.host.api)), [], PrefKeys.sessionsCache);

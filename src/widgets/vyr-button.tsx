@@ -136,7 +136,7 @@ export function RunStateMark({ state, issues }: { state: RunRowState; issues?: n
       );
     case 'asking':
       return (
-        <span data-testid="run-state-asking" style={{ ...base, background: VyrColors.brandSoft, borderRadius: 12, padding: '4px 10px', color: VyrColors.brand, fontWeight: 600 }}>
+        <span data-testid="run-state-asking" style={{ ...base, background: VyrColors.brandSoft, borderRadius: 12, padding: '4px 10px', color: VyrColors.brandInk, fontWeight: 600 }}>
           {L10n.t('需要审批', 'Needs approval')}
         </span>
       );
@@ -146,13 +146,13 @@ export function RunStateMark({ state, issues }: { state: RunRowState; issues?: n
           <span style={{ width: 22, height: 22, borderRadius: 11, background: VyrColors.ok, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
             <VyrIcon name="check" size={15} color={VyrColors.onBrand} strokeWidth={2.4} />
           </span>
-          <span className="vyr-clamp" style={{ ...base, WebkitLineClamp: 2, fontWeight: 600, color: VyrColors.ok }}>
+          <span className="vyr-clamp" style={{ ...base, WebkitLineClamp: 2, fontWeight: 600, color: VyrColors.okInk }}>
             {issues != null ? L10n.tp('完成 · {0} 个问题', 'Done · {0} issues', [issues]) : L10n.t('完成', 'Done')}
           </span>
         </span>
       );
     case 'failed':
-      return <span data-testid="run-state-failed" style={{ ...base, color: VyrColors.warn }}>{L10n.t('未完成', 'Not finished')}</span>;
+      return <span data-testid="run-state-failed" style={{ ...base, color: VyrColors.warnInk }}>{L10n.t('未完成', 'Not finished')}</span>;
   }
 }
 

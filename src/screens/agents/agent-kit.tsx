@@ -10,6 +10,7 @@ import { L10n } from '../../base/l10n';
 import type { AgentInfo, AgentInstallProgress } from '../../agents/agent-records';
 import { installBoxView, installFailedTitle } from '../../agents/install-texts';
 import { showVyrDialog, useRouteOrNull } from '../../widgets/navigator';
+import { VYR_DANGER_FILL } from '../../widgets/vyr-style';
 import { VyrButton } from '../../widgets/vyr-button';
 import { VyrDialog } from '../../widgets/vyr-dialog';
 import { VyrIcon } from '../../widgets/vyr-icons';
@@ -30,7 +31,7 @@ export function Monogram({ name, size, radius, fontSize, muted = false }: { name
         flex: 'none',
         borderRadius: radius ?? size * 0.3,
         background: muted ? VyrColors.alpha('ink3', 0.15) : VyrColors.brandSoft,
-        color: muted ? VyrColors.ink3 : VyrColors.brand,
+        color: muted ? VyrColors.ink3 : VyrColors.brandInk,
         fontWeight: 700,
         fontSize: fontSize ?? size * 0.42,
         display: 'inline-flex',
@@ -43,12 +44,9 @@ export function Monogram({ name, size, radius, fontSize, muted = false }: { name
   );
 }
 
-/**
- * A palette tone as text: the success, warning and danger colours are drawn a little toward the
- * ink, so 12 px text on them (and on their own tints) stays readable in every skin and brightness.
- */
+/** A palette tone as text: its ink twin, readable on the page, the card and its own tint in every skin. */
 export function toneText(field: 'ok' | 'warn' | 'danger' | 'brand'): string {
-  return VyrColors.mix(field, 'ink', field === 'brand' ? 0.2 : 0.35);
+  return VyrColors[`${field}Ink`];
 }
 
 /** "Step n of 2" of the new-session sheets, as the agent step and the host's own form show it. */
@@ -100,7 +98,7 @@ export async function askConfirm(o: { title: string; body: string; action: strin
           <VyrButton key="no" level="text" testId={o.cancelTestId ?? 'confirm-cancel'} onPressed={() => r.close(false)}>
             {L10n.t('取消', 'Cancel')}
           </VyrButton>,
-          <VyrButton key="yes" level="primary" testId={o.okTestId ?? 'confirm-ok'} style={o.danger ? { background: { default: VyrColors.danger } } : null} onPressed={() => r.close(true)}>
+          <VyrButton key="yes" level="primary" testId={o.okTestId ?? 'confirm-ok'} style={o.danger ? VYR_DANGER_FILL : null} onPressed={() => r.close(true)}>
             {o.action}
           </VyrButton>,
         ]}
@@ -139,7 +137,7 @@ export function AgentInstallFailureBox({ message, testId = 'install-failure', ti
   return (
     <div style={{ marginTop: 10 }} role="alert">
       <VyrPanel inset={14} radius={18} testId={testId}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: VyrColors.danger }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: VyrColors.dangerInk }}>
           <VyrIcon name="warning" size={18} color={VyrColors.danger} />
           <span style={{ fontSize: 14, fontWeight: 700 }}>{title ?? installFailedTitle()}</span>
         </div>

@@ -60,6 +60,8 @@ import { appNav, hasAppNav } from '../../app/nav-stack';
 import { useRouteOrNull } from '../../widgets/navigator';
 import { RowWrapScope } from './timeline-context';
 import { SelectionQuote } from './selection-quote';
+import { chatVoiceController } from '../../voice/chat-voice';
+import { VoicePanel } from '../../voice/voice-controls';
 
 // The upload strip brings the upload queue's code; it arrives after the chat has drawn.
 const ChatUploadStrip = lazyView(() => import('../sessions/upload-strip').then((m) => m.UploadStrip), { name: 'upload-strip', fallback: null });
@@ -250,6 +252,9 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
     // The computer's features are read when the chat opens.
   }, [state, store]);
   useEffect(() => () => mentions.dispose(), [mentions]);
+  // Dictation into this chat's composer, for as long as the chat is open.
+  const voice = useMemo(() => chatVoiceController(), [state]);
+  useEffect(() => () => voice.dispose(), [voice]);
   const lastField = useRef<FieldState | null>(null);
   const onField = useCallback(
     (f: FieldState) => {
@@ -375,7 +380,8 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
                       <ChatUploadStrip api={store.api} sessionId={sid} onDraftPath={(path) => state.setInputText(state._inputText.trim() === '' ? path : `${state._inputText}\n${path}`)} />
                     </div>
                   ) : null}
-                  <ComposerBar state={state} onField={onField} />
+                  <VoicePanel controller={voice} />
+                  <ComposerBar state={state} onField={onField} voice={voice} openVoiceModel={() => void import('../../voice/voice-model-screen').then((m) => m.openVoiceModelScreen())} />
                   {state._plusOpen ? <PlusPanelView state={state} /> : null}
                 </div>
               </div>

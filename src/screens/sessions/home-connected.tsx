@@ -271,8 +271,9 @@ export function ConnectedHome({ store, active, onTitleChanged, onConnect }: Conn
           if (api.connections.byId(id)) void computerSheets(store).status(id);
         }}
       />
-      <RecentCard store={store} driver={handout} open={open} />
-      <VyrButton level="primary" testId="home-new-session" style={vyrPrimaryButtonStyle()} icon={<VyrIcon name="add" size={20} />} label={L10n.t('新建会话', 'New Session')} onPressed={startNew} />
+      {/* Beside the wide layout's list pane, which has them already, Home repeats neither the list nor its button. */}
+      {wide ? null : <RecentCard store={store} driver={handout} open={open} />}
+      {wide ? null : <VyrButton level="primary" testId="home-new-session" style={vyrPrimaryButtonStyle()} icon={<VyrIcon name="add" size={20} />} label={L10n.t('新建会话', 'New Session')} onPressed={startNew} />}
     </div>
   );
 }

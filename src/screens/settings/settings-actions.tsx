@@ -110,7 +110,7 @@ export async function pickLanguage(store: AppStore): Promise<void> {
   const row = (id: string, name: string, sub: string | null, on: boolean, close: (v: string) => void) => (
     <button key={id} type="button" className="vyr-tap" data-testid={`lang-${id}`} data-checked={on ? 'true' : 'false'} onClick={() => close(id)} style={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 48, textAlign: 'left' }}>
       <span style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column' }}>
-        <span style={{ fontSize: 15, fontWeight: on ? 700 : 500, color: on ? VyrColors.brand : VyrColors.ink }}>{name}</span>
+        <span style={{ fontSize: 15, fontWeight: on ? 700 : 500, color: on ? VyrColors.brandInk : VyrColors.ink }}>{name}</span>
         {sub ? <span style={{ fontSize: 12, color: VyrColors.ink3 }}>{sub}</span> : null}
       </span>
       {on ? <VyrIcon name="check" size={18} color={VyrColors.brand} /> : null}
@@ -467,7 +467,7 @@ export async function pickAddress(store: AppStore): Promise<void> {
           return (
             <button key={b} type="button" className="vyr-tap" data-testid={`address-${b}`} onClick={() => r.close(b)} style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', minHeight: 48 }}>
               <VyrIcon name={on ? 'checkCircle' : 'circle'} size={20} color={on ? VyrColors.brand : VyrColors.ink3} />
-              <span className="vyr-ellipsis" style={{ flex: '1 1 auto', textAlign: 'left', fontSize: 14, color: on ? VyrColors.brand : VyrColors.ink }}>
+              <span className="vyr-ellipsis" style={{ flex: '1 1 auto', textAlign: 'left', fontSize: 14, color: on ? VyrColors.brandInk : VyrColors.ink }}>
                 {describeBase(api, b)}
               </span>
               {RelayRouter.isRelayUri(b) ? <MineIconView icon="lock" size={16} color={VyrColors.ink3} accent="transparent" /> : null}
@@ -646,11 +646,36 @@ export async function openLinkDiag(store: AppStore, state: SettingsState, cloudS
   );
 }
 
-export const SUPPORT_EMAIL = 'support@vyr.example';
-export const SITE_URL = 'https://vyr.example/';
-export const QQ_GROUP_URL = 'https://qm.qq.com/q/vyr-example';
+/** Top-level names reserved for examples and tests, and the example domains (RFC 2606, RFC 6761). */
+const RESERVED_TLDS = new Set(['example', 'invalid', 'test', 'localhost']);
+const EXAMPLE_DOMAINS = new Set(['example.com', 'example.net', 'example.org']);
+
+/**
+ * A configured address of the maker (a web address or an e-mail address), or null when the build
+ * holds none or only a stand-in under a name reserved for examples: a row for it would open a dead
+ * page, so it is left out.
+ */
+export function configuredAddress(address: string | null): string | null {
+  if (address == null || address.trim() === '') return null;
+  let host: string;
+  try {
+    host = address.includes('://') ? new URL(address).hostname : address.slice(address.lastIndexOf('@') + 1);
+  } catch {
+    return null;
+  }
+  const labels = host.toLowerCase().replace(/\.$/, '').split('.');
+  if (labels.length === 0 || labels[0] === '') return null;
+  if (RESERVED_TLDS.has(labels[labels.length - 1]) || EXAMPLE_DOMAINS.has(labels.slice(-2).join('.'))) return null;
+  return address;
+}
+
+export const SUPPORT_EMAIL = configuredAddress('support@vyr.example');
+export const SITE_URL = configuredAddress('https://vyr.example/');
+/** The invitation to the maker's QQ group: this build has none. */
+export const QQ_GROUP_URL = configuredAddress(null);
 
 export async function contactUs(state: SettingsState): Promise<void> {
+  if (SUPPORT_EMAIL == null) return;
   if (!(await openUrl(`mailto:${SUPPORT_EMAIL}`)) && !state.disposed) await copyText(SUPPORT_EMAIL, state);
 }
 
