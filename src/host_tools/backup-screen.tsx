@@ -4,7 +4,7 @@
  * dry run whose plan the person confirms. One operation runs at a time; while the computer or the
  * save works the page shows progress and takes no touches.
  *
- *   await openBackup({ client: new BackupApi(api), pcName, help, save, pick });
+ *   await openBackup({ client: new BackupApi(api), pcName, help, save, pick, templates: handoffStore });
  */
 import { useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
@@ -12,7 +12,7 @@ import { L10n } from '../base/l10n';
 import { errorText, fmtWhen } from '../base/fmt';
 import { showToast } from '../app/toast';
 import { clipboard } from '../platform/clipboard';
-import { handoffStore } from '../agents/handoff';
+import type { HandoffStore } from '../agents/handoff';
 import type { SavedText } from '../files/save-to-phone';
 import { LearnMoreLink } from '../widgets/learn-more-link';
 import { MineIconView, type MineIcon } from '../widgets/mine-icons';
@@ -21,7 +21,7 @@ import { VyrButton } from '../widgets/vyr-button';
 import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrReadable } from '../widgets/vyr-widgets';
 import { useMountedRef } from '../widgets/use-mounted';
-import { HostField, HostPage, toneInk, type PluginHelp } from './host-kit';
+import { HostField, HostPage, type PluginHelp } from './host-kit';
 import { BackupRunner, passphraseProblem, planDoesSomething, sizeLine, type BackupApi, type BackupUi, type ExportedBackup, type PickedBackup, type RestoreProposal } from './backup';
 
 export interface BackupDeps {
@@ -30,14 +30,16 @@ export interface BackupDeps {
   readonly help: PluginHelp;
   readonly save: (text: string, name: string) => Promise<SavedText>;
   readonly pick: () => Promise<PickedBackup | null>;
+  /** The phone's hand-off templates. */
+  readonly templates: Pick<HandoffStore, 'load' | 'missingFrom' | 'restore'>;
 }
 
 export function openBackup(deps: BackupDeps): Promise<void> {
   return pushPage<void>(() => <BackupScreen {...deps} />, { name: '/backup', testId: 'backup-route' }).then(() => undefined);
 }
 
-export function BackupScreen({ client, pcName, help, save, pick }: BackupDeps) {
-  const [runner] = useState(() => new BackupRunner(client, handoffStore, pcName));
+export function BackupScreen({ client, pcName, help, save, pick, templates }: BackupDeps) {
+  const [runner] = useState(() => new BackupRunner(client, templates, pcName));
   const [busy, setBusy] = useState(false);
   const shown = useMountedRef();
   const ui: BackupUi = {
@@ -102,7 +104,7 @@ function PassphraseDialog({ mode, close }: { mode: 'set' | 'enter'; close: (v: s
           <HostField testId="passphrase" label={L10n.t('口令', 'Passphrase')} value={first} onChange={setFirst} secret autoFocus onEnter={mode === 'enter' ? submit : undefined} />
           {mode === 'set' ? <HostField testId="passphrase-again" label={L10n.t('再输一次', 'Again')} value={again} onChange={setAgain} secret onEnter={submit} /> : null}
           {problem ? (
-            <p role="alert" data-testid="passphrase-problem" style={{ margin: 0, fontSize: 13, color: toneInk('danger') }}>
+            <p role="alert" data-testid="passphrase-problem" style={{ margin: 0, fontSize: 13, color: VyrColors.dangerInk }}>
               {problem}
             </p>
           ) : null}
@@ -143,7 +145,7 @@ function exportedDialog(r: ExportedBackup): Promise<unknown> {
             </div>
             <div data-testid="backup-size">{sizeLine(r.saved.bytes)}</div>
             {r.templatesMissing ? (
-              <div data-testid="backup-templates-missing" style={{ color: toneInk('danger') }}>
+              <div data-testid="backup-templates-missing" style={{ color: VyrColors.dangerInk }}>
                 {L10n.t('电脑上的插件版本较旧，这份备份里没有你的交接约定。更新插件后再导出就能带上。', 'The plugin on the computer is older, so your hand-off templates are not in this backup. Update the plugin and export again to include them.')}
               </div>
             ) : null}
@@ -192,7 +194,7 @@ function PlanDialog({ p, close }: { p: RestoreProposal; close: (v: boolean) => v
             </div>
           ) : null}
           {p.oldPlugin ? (
-            <div data-testid="restore-old-plugin" style={{ color: toneInk('danger') }}>
+            <div data-testid="restore-old-plugin" style={{ color: VyrColors.dangerInk }}>
               {L10n.t('电脑上的插件版本较旧，这份备份里的交接约定恢复不了。更新插件后再恢复一次就能带上。', 'The plugin on the computer is older, so the hand-off templates in this backup cannot be restored. Update the plugin and restore again to get them.')}
             </div>
           ) : null}

@@ -11,6 +11,7 @@ import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import { showVyrDialog, useRouteOrNull } from '../widgets/navigator';
 import { VyrButton } from '../widgets/vyr-button';
+import { VYR_DANGER_FILL } from '../widgets/vyr-style';
 import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrIcon, type VyrIconName } from '../widgets/vyr-icons';
 import { BarTitle } from '../widgets/vyr-widgets';
@@ -23,11 +24,6 @@ import './host-tools.css';
 export interface PluginHelp {
   link(message: string, pcName: string | null): ReactNode;
   guide(pcName: string | null): Promise<void>;
-}
-
-/** Text in a status colour, drawn toward the ink so small type reads on the page and on tints. */
-export function toneInk(field: 'ok' | 'warn' | 'danger' | 'brand'): string {
-  return VyrColors.mix(field, 'ink', field === 'brand' ? 0.2 : 0.35);
 }
 
 export function HostIconButton({ icon, tooltip, onTap, testId, disabled = false, color }: { icon: ReactNode | VyrIconName; tooltip: string; onTap: () => void; testId?: string; disabled?: boolean; color?: string }) {
@@ -69,7 +65,7 @@ export function HostPage({ title, actions, children, testId, below }: { title: R
 export function HostMessage({ text, onRetry, testId, tone }: { text: string; onRetry?: (() => void) | null; testId?: string; tone?: 'danger' }) {
   return (
     <div data-testid={testId} role={tone === 'danger' ? 'alert' : undefined} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: '48px 24px', textAlign: 'center' }}>
-      <div style={{ fontSize: 14, lineHeight: 1.55, color: tone === 'danger' ? toneInk('danger') : VyrColors.ink2, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>{text}</div>
+      <div style={{ fontSize: 14, lineHeight: 1.55, color: tone === 'danger' ? VyrColors.dangerInk : VyrColors.ink2, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>{text}</div>
       {onRetry ? (
         <VyrButton level="tertiary" testId={testId ? `${testId}-retry` : 'host-retry'} onPressed={onRetry}>
           {L10n.t('重试', 'Retry')}
@@ -92,7 +88,7 @@ export async function confirmDialog(o: { title: string; text: ReactNode; action:
           <VyrButton key="no" level="text" testId="host-confirm-cancel" onPressed={() => r.close(false)}>
             {L10n.t('取消', 'Cancel')}
           </VyrButton>,
-          <VyrButton key="yes" level="primary" testId="host-confirm-ok" style={o.danger ? { background: { default: VyrColors.danger } } : null} onPressed={() => r.close(true)}>
+          <VyrButton key="yes" level="primary" testId="host-confirm-ok" style={o.danger ? VYR_DANGER_FILL : null} onPressed={() => r.close(true)}>
             {o.action}
           </VyrButton>,
         ]}

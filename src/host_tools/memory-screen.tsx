@@ -25,7 +25,7 @@ import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrIcon } from '../widgets/vyr-icons';
 import { VyrReadable, VyrSegments } from '../widgets/vyr-widgets';
 import { useMountedRef } from '../widgets/use-mounted';
-import { confirmDialog, HostIconButton, HostPage, HostSearch, pickDate, toneInk, type PluginHelp } from './host-kit';
+import { confirmDialog, HostIconButton, HostPage, HostSearch, pickDate, type PluginHelp } from './host-kit';
 import { copyText, factStatusLabel, memoryErrorText, memoryExport, metaLine, pinEnd, scopeLabel, type MemoryApi, type MemoryItem, type MemoryMode } from './memory';
 import { FollowUpsView, MutedTermsView, muteTermDialog, runChange, TextDialog } from './memory-work';
 
@@ -135,8 +135,8 @@ export function MemoryScreen({ client, pcName, help, mode: firstMode, onModeChan
           {entries
             .filter((e) => e[3])
             .map(([id, icon, label]) => (
-              <button key={id} type="button" role="menuitem" className="vyr-tap" data-testid={`memory-menu-${id}`} onClick={() => r.close(id)} style={{ width: '100%', minHeight: 52, display: 'flex', alignItems: 'center', gap: 14, padding: '0 12px', color: id === 'delete' ? toneInk('danger') : VyrColors.ink, fontSize: 15 }}>
-                <MineIconView icon={icon} size={22} color={id === 'delete' ? toneInk('danger') : VyrColors.ink2} />
+              <button key={id} type="button" role="menuitem" className="vyr-tap" data-testid={`memory-menu-${id}`} onClick={() => r.close(id)} style={{ width: '100%', minHeight: 52, display: 'flex', alignItems: 'center', gap: 14, padding: '0 12px', color: id === 'delete' ? VyrColors.dangerInk : VyrColors.ink, fontSize: 15 }}>
+                <MineIconView icon={icon} size={22} color={id === 'delete' ? VyrColors.dangerInk : VyrColors.ink2} />
                 {label}
               </button>
             ))}
@@ -181,7 +181,7 @@ export function MemoryScreen({ client, pcName, help, mode: firstMode, onModeChan
   } else if (error != null) {
     body = (
       <div role="alert" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '32px 16px', textAlign: 'center' }}>
-        <div data-testid="memory-error" style={{ fontSize: 14, lineHeight: 1.5, color: toneInk('danger'), overflowWrap: 'anywhere' }}>
+        <div data-testid="memory-error" style={{ fontSize: 14, lineHeight: 1.5, color: VyrColors.dangerInk, overflowWrap: 'anywhere' }}>
           {error}
         </div>
         {help.link(error, pcName)}
@@ -237,7 +237,7 @@ export function MemoryScreen({ client, pcName, help, mode: firstMode, onModeChan
               className="vyr-tap"
               data-testid={`memory-tab-${t.id}`}
               onClick={() => showTab(t.id)}
-              style={{ flex: 'none', minHeight: 44, padding: '0 16px', fontSize: 14, fontWeight: tab === t.id ? 700 : 500, color: tab === t.id ? toneInk('brand') : VyrColors.ink2, borderBottom: `2px solid ${tab === t.id ? VyrColors.brand : 'transparent'}`, whiteSpace: 'nowrap' }}
+              style={{ flex: 'none', minHeight: 44, padding: '0 16px', fontSize: 14, fontWeight: tab === t.id ? 700 : 500, color: tab === t.id ? VyrColors.brandInk : VyrColors.ink2, borderBottom: `2px solid ${tab === t.id ? VyrColors.brand : 'transparent'}`, whiteSpace: 'nowrap' }}
             >
               {t.label}
             </button>
@@ -301,7 +301,7 @@ function MemoryCard({ item: m, onEdit, onMenu }: { item: MemoryItem; onEdit: () 
       <button type="button" className="vyr-tap" data-testid={`memory-edit-${m.id}`} onClick={onEdit} style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6, padding: '10px 8px 10px 14px', textAlign: 'left' }}>
         <span style={{ fontSize: 15, lineHeight: 1.45, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{m.text}</span>
         <span style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-          <span style={{ flex: 'none', fontSize: 11, fontWeight: 600, padding: '1px 8px', borderRadius: 999, background: VyrColors.alpha('brand', 0.12), color: toneInk('brand') }}>{scopeLabel(m.scope)}</span>
+          <span style={{ flex: 'none', fontSize: 11, fontWeight: 600, padding: '1px 8px', borderRadius: 999, background: VyrColors.alpha('brand', 0.12), color: VyrColors.brandInk }}>{scopeLabel(m.scope)}</span>
           {m.pinned && m.status !== 'expired' ? <VyrIcon name="pin" size={14} color={VyrColors.ink2} testId="memory-pin-mark" /> : null}
           <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 12, color: VyrColors.ink2 }}>
             {metaLine(m)}

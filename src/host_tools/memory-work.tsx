@@ -17,7 +17,7 @@ import { Spinner, VyrButton } from '../widgets/vyr-button';
 import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrIcon } from '../widgets/vyr-icons';
 import { useMountedRef } from '../widgets/use-mounted';
-import { confirmDialog, HostField, HostIconButton, pickDate, pickTime, toneInk } from './host-kit';
+import { confirmDialog, HostField, HostIconButton, pickDate, pickTime } from './host-kit';
 import { followUpLine, memoryErrorText, MUTE_LIMIT, muteSeed, type MemoryApi, type MemoryItem, type MemoryMode, type MutedTerm } from './memory';
 
 const DAY_MS = 86_400_000;
@@ -100,7 +100,7 @@ export function FollowUpsView({ mode, client }: { mode: MemoryMode; client: Memo
   } else if (list.error != null) {
     body = (
       <Centre>
-        <div role="alert" data-testid="follow-ups-error" style={{ fontSize: 14, color: toneInk('danger') }}>
+        <div role="alert" data-testid="follow-ups-error" style={{ fontSize: 14, color: VyrColors.dangerInk }}>
           {list.error}
         </div>
         <VyrButton level="text" testId="follow-ups-retry" onPressed={() => void list.load()}>
@@ -122,7 +122,7 @@ export function FollowUpsView({ mode, client }: { mode: MemoryMode; client: Memo
                 <input type="checkbox" data-testid={`follow-up-done-${m.id}`} checked={done} onChange={(e) => void run(() => client.setDone(m.id, e.target.checked))} style={{ width: 22, height: 22, flex: 'none', accentColor: VyrColors.brand }} />
                 <span style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
                   <span style={{ fontSize: 15, color: done ? VyrColors.ink3 : VyrColors.ink, textDecoration: done ? 'line-through' : 'none', overflowWrap: 'anywhere' }}>{m.text}</span>
-                  <span className="vyr-ellipsis" data-testid={`follow-up-line-${m.id}`} data-overdue={line.overdue ? 'true' : 'false'} style={{ display: 'block', fontSize: 12, color: line.overdue ? toneInk('danger') : VyrColors.ink2 }}>
+                  <span className="vyr-ellipsis" data-testid={`follow-up-line-${m.id}`} data-overdue={line.overdue ? 'true' : 'false'} style={{ display: 'block', fontSize: 12, color: line.overdue ? VyrColors.dangerInk : VyrColors.ink2 }}>
                     {line.text}
                   </span>
                 </span>

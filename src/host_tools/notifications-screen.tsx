@@ -14,12 +14,13 @@ import { MineMark } from '../widgets/mine-icons';
 import { showVyrDialog, showVyrSheet } from '../widgets/navigator';
 import { PullToRefresh } from '../widgets/pull-refresh';
 import { VyrButton } from '../widgets/vyr-button';
+import { VYR_DANGER_FILL } from '../widgets/vyr-style';
 import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrIcon, type VyrIconName } from '../widgets/vyr-icons';
 import { useNotifier } from '../widgets/use-notifier';
 import { useNotifiers } from '../widgets/use-notifiers';
 import { VyrReadable, VyrSegments } from '../widgets/vyr-widgets';
-import { HostIconButton, HostPage, toneInk } from './host-kit';
+import { HostIconButton, HostPage } from './host-kit';
 import { NotificationList, notificationTime } from './notifications';
 
 export type NotificationsTab = 'inbox' | 'notifications';
@@ -142,7 +143,7 @@ export function NotificationsScreen({ store, initialTab, inbox, openSession, tit
   if (tab === 'inbox' && !selecting) body = inbox;
   else if (list.loaded && list.items.length === 0) {
     body = (
-      <button type="button" className="vyr-tap" data-testid="notifications-empty" onClick={() => void list.refresh()} style={{ display: 'block', width: '100%', padding: '48px 16px', textAlign: 'center', fontSize: 14, color: list.failed ? toneInk('danger') : VyrColors.ink3 }}>
+      <button type="button" className="vyr-tap" data-testid="notifications-empty" onClick={() => void list.refresh()} style={{ display: 'block', width: '100%', padding: '48px 16px', textAlign: 'center', fontSize: 14, color: list.failed ? VyrColors.dangerInk : VyrColors.ink3 }}>
         {list.failed ? L10n.t('通知加载失败，点按重试', 'Failed to load notifications — tap to retry') : L10n.t('暂无通知', 'No notifications')}
       </button>
     );
@@ -188,7 +189,7 @@ export function NotificationsScreen({ store, initialTab, inbox, openSession, tit
         {selecting ? (
           <div data-testid="notifications-selection-bar" style={{ position: 'sticky', bottom: 0, display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px calc(env(safe-area-inset-bottom, 0px) + 10px)', background: VyrColors.surface, borderTop: `1px solid ${VyrColors.line}` }}>
             <span style={{ flex: '1 1 auto', fontSize: 14, color: VyrColors.ink }}>{L10n.tp('已选 {0} 条', '{0} selected', [count])}</span>
-            <VyrButton level="primary" testId="notifications-delete-selected" style={{ background: { default: VyrColors.danger } }} onPressed={count === 0 || list.busy ? null : () => void confirmDeleteSelected()}>
+            <VyrButton level="primary" testId="notifications-delete-selected" style={VYR_DANGER_FILL} onPressed={count === 0 || list.busy ? null : () => void confirmDeleteSelected()}>
               {list.busy ? L10n.t('删除中…', 'Deleting…') : L10n.t('删除所选', 'Delete selected')}
             </VyrButton>
           </div>
@@ -200,7 +201,7 @@ export function NotificationsScreen({ store, initialTab, inbox, openSession, tit
 
 function MenuRow({ icon, label, onTap, danger = false, testId }: { icon: ReactNode; label: string; onTap: () => void; danger?: boolean; testId: string }) {
   return (
-    <button type="button" role="menuitem" className="vyr-tap" data-testid={testId} onClick={onTap} style={{ width: '100%', minHeight: 52, display: 'flex', alignItems: 'center', gap: 14, padding: '0 12px', fontSize: 15, color: danger ? toneInk('danger') : VyrColors.ink }}>
+    <button type="button" role="menuitem" className="vyr-tap" data-testid={testId} onClick={onTap} style={{ width: '100%', minHeight: 52, display: 'flex', alignItems: 'center', gap: 14, padding: '0 12px', fontSize: 15, color: danger ? VyrColors.dangerInk : VyrColors.ink }}>
       {icon}
       {label}
     </button>
@@ -218,7 +219,7 @@ function askDelete(title: string, text: string, action: string): Promise<boolean
           <VyrButton key="c" level="text" testId="notifications-delete-cancel" onPressed={() => r.close(false)}>
             {L10n.t('取消', 'Cancel')}
           </VyrButton>,
-          <VyrButton key="d" level="text" testId="notifications-delete-ok" style={{ foreground: { default: toneInk('danger') } }} onPressed={() => r.close(true)}>
+          <VyrButton key="d" level="text" testId="notifications-delete-ok" style={{ foreground: { default: VyrColors.dangerInk } }} onPressed={() => r.close(true)}>
             {action}
           </VyrButton>,
         ]}

@@ -20,7 +20,7 @@ import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrIcon } from '../widgets/vyr-icons';
 import { VyrReadable } from '../widgets/vyr-widgets';
 import { useMountedRef } from '../widgets/use-mounted';
-import { confirmDialog, HostField, HostIconButton, HostPage, pickDate, pickTime, toneInk, type PluginHelp } from './host-kit';
+import { confirmDialog, HostField, HostIconButton, HostPage, pickDate, pickTime, type PluginHelp } from './host-kit';
 import { dueLine, newReminderProblem, proposedDue, reminderErrorText, type ReminderApi, type ReminderItem } from './reminders';
 
 export interface RemindersDeps {
@@ -114,7 +114,7 @@ export function RemindersScreen({ client, pcName, help, pickWhen, now = () => ne
   if (error != null) {
     body = (
       <div role="alert" style={{ padding: '16px 4px' }}>
-        <div data-testid="reminders-error" style={{ fontSize: 14, lineHeight: 1.5, color: toneInk('danger'), overflowWrap: 'anywhere' }}>
+        <div data-testid="reminders-error" style={{ fontSize: 14, lineHeight: 1.5, color: VyrColors.dangerInk, overflowWrap: 'anywhere' }}>
           {error}
         </div>
         {help.link(error, pcName)}

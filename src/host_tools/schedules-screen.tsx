@@ -30,7 +30,7 @@ export function openSchedules(client: ScheduleApi): Promise<void> {
 
 function StatusChip({ task }: { task: ScheduleTask }) {
   return (
-    <span data-testid="schedule-status" style={{ flex: 'none', fontSize: 12, fontWeight: 600, color: task.active ? VyrColors.mix('brand', 'ink', 0.2) : VyrColors.ink3 }}>
+    <span data-testid="schedule-status" style={{ flex: 'none', fontSize: 12, fontWeight: 600, color: task.active ? VyrColors.brandInk : VyrColors.ink3 }}>
       {statusText(task)}
     </span>
   );

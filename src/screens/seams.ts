@@ -171,6 +171,7 @@ function loadTransport(): Promise<void> {
 }
 
 const helpPages = () => import('./settings/limits-screens');
+const hostTools = () => import('./host-tools-entry');
 
 // ── The table ─────────────────────────────────────────────────────────────────────────────────
 
@@ -283,10 +284,10 @@ export const SEAMS = {
   toolbox: [],
   /** Host tools: the computer's schedules, reminders, memory, notifications and backup. */
   hostTools: [
-    awaits('sessionOpeners', 'openSchedules'),
-    awaits('settingsOpeners', 'openMemory'),
-    awaits('settingsOpeners', 'openReminders'),
-    awaits('settingsOpeners', 'openBackup'),
+    fill('sessionOpeners', 'openSchedules', () => hostTools().then((m) => m.openSchedulesPage())),
+    fill('settingsOpeners', 'openMemory', (s, pcName) => hostTools().then((m) => m.openMemoryPage(s, pcName))),
+    fill('settingsOpeners', 'openReminders', (pcName) => hostTools().then((m) => m.openRemindersPage(pcName))),
+    fill('settingsOpeners', 'openBackup', (pcName) => hostTools().then((m) => m.openBackupPage(pcName))),
   ],
   /** The cloud account. */
   cloud: [

@@ -12,6 +12,7 @@ import { registerEvents } from './events';
 import { registerFiles } from './files';
 import { registerGit } from './git';
 import { registerHistory } from './history';
+import { registerHostTools } from './host-tools';
 import { registerKeepAwake } from './keep-awake';
 import { registerMisbehaveHistory } from './misbehave-history';
 import { registerMisbehave } from '../misbehave';
@@ -47,6 +48,7 @@ export function registerAll(computer: TestComputer): void {
   registerNotifications(computer);
   registerUsage(computer);
   registerQuota(computer);
+  registerHostTools(computer);
   registerAttachments(computer);
   registerFiles(computer);
   registerUploads(computer);
