@@ -9,9 +9,8 @@
 import { useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
-import { errorText, fmtWhen } from '../base/fmt';
+import { fmtWhen } from '../base/fmt';
 import { showToast } from '../app/toast';
-import { clipboard } from '../platform/clipboard';
 import type { HandoffStore } from '../agents/handoff';
 import type { SavedText } from '../files/save-to-phone';
 import { LearnMoreLink } from '../widgets/learn-more-link';
@@ -21,7 +20,7 @@ import { VyrButton } from '../widgets/vyr-button';
 import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrReadable } from '../widgets/vyr-widgets';
 import { useMountedRef } from '../widgets/use-mounted';
-import { HostField, HostPage, type PluginHelp } from './host-kit';
+import { copyAndSay, HostField, HostPage, type PluginHelp } from './host-kit';
 import { BackupRunner, passphraseProblem, planDoesSomething, sizeLine, type BackupApi, type BackupUi, type ExportedBackup, type PickedBackup, type RestoreProposal } from './backup';
 
 export interface BackupDeps {
@@ -120,16 +119,6 @@ function PassphraseDialog({ mode, close }: { mode: 'set' | 'enter'; close: (v: s
       ]}
     />
   );
-}
-
-/** Copies a text and says so; a refusal says why. */
-function copyAndSay(text: string): Promise<void> {
-  return clipboard()
-    .writeText(text)
-    .then(
-      () => showToast(L10n.t('已复制', 'Copied')),
-      (e: unknown) => showToast(errorText(e)),
-    );
 }
 
 function exportedDialog(r: ExportedBackup): Promise<unknown> {

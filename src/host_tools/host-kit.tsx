@@ -9,8 +9,11 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
+import { errorText } from '../base/fmt';
+import { showToast } from '../app/toast';
+import { clipboard } from '../platform/clipboard';
 import { showVyrDialog, useRouteOrNull } from '../widgets/navigator';
-import { VyrButton } from '../widgets/vyr-button';
+import { Spinner, VyrButton } from '../widgets/vyr-button';
 import { VYR_DANGER_FILL } from '../widgets/vyr-style';
 import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrIcon, type VyrIconName } from '../widgets/vyr-icons';
@@ -73,6 +76,40 @@ export function HostMessage({ text, onRetry, testId, tone }: { text: string; onR
       ) : null}
     </div>
   );
+}
+
+/** A failed read: its text in the danger ink, what helps with it (the update guide's link), and Retry. */
+export function HostError({ text, testId, onRetry, help }: { text: string; testId: string; onRetry: () => void; help?: ReactNode }) {
+  return (
+    <div role="alert" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, padding: '32px 16px', textAlign: 'center' }}>
+      <div data-testid={testId} style={{ fontSize: 14, lineHeight: 1.5, color: VyrColors.dangerInk, overflowWrap: 'anywhere' }}>
+        {text}
+      </div>
+      {help}
+      <VyrButton level="text" testId={`${testId}-retry`} onPressed={onRetry}>
+        {L10n.t('重试', 'Retry')}
+      </VyrButton>
+    </div>
+  );
+}
+
+/** A read under way. */
+export function HostLoading() {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}>
+      <Spinner size={22} />
+    </div>
+  );
+}
+
+/** Puts a text on the clipboard and says so; a refusal says why. */
+export function copyAndSay(text: string): Promise<void> {
+  return clipboard()
+    .writeText(text)
+    .then(
+      () => showToast(L10n.t('已复制', 'Copied')),
+      (e: unknown) => showToast(errorText(e)),
+    );
 }
 
 /** Cancel and one action; dismissing counts as no. */

@@ -20,12 +20,12 @@ import type { SavedText } from '../files/save-to-phone';
 import { pushPage, showVyrDialog, showVyrSheet } from '../widgets/navigator';
 import { MineIconView, type MineIcon } from '../widgets/mine-icons';
 import { PullToRefresh } from '../widgets/pull-refresh';
-import { Spinner, VyrButton } from '../widgets/vyr-button';
+import { VyrButton } from '../widgets/vyr-button';
 import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrIcon } from '../widgets/vyr-icons';
 import { VyrReadable, VyrSegments } from '../widgets/vyr-widgets';
 import { useMountedRef } from '../widgets/use-mounted';
-import { confirmDialog, HostIconButton, HostPage, HostSearch, pickDate, type PluginHelp } from './host-kit';
+import { confirmDialog, copyAndSay, HostError, HostIconButton, HostLoading, HostPage, HostSearch, pickDate, type PluginHelp } from './host-kit';
 import { copyText, factStatusLabel, memoryErrorText, memoryExport, metaLine, pinEnd, scopeLabel, type MemoryApi, type MemoryItem, type MemoryMode } from './memory';
 import { FollowUpsView, MutedTermsView, muteTermDialog, runChange, TextDialog } from './memory-work';
 
@@ -173,23 +173,9 @@ export function MemoryScreen({ client, pcName, help, mode: firstMode, onModeChan
 
   let body;
   if (loading) {
-    body = (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}>
-        <Spinner size={22} />
-      </div>
-    );
+    body = <HostLoading />;
   } else if (error != null) {
-    body = (
-      <div role="alert" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '32px 16px', textAlign: 'center' }}>
-        <div data-testid="memory-error" style={{ fontSize: 14, lineHeight: 1.5, color: VyrColors.dangerInk, overflowWrap: 'anywhere' }}>
-          {error}
-        </div>
-        {help.link(error, pcName)}
-        <VyrButton level="text" testId="memory-retry" onPressed={() => void load()}>
-          {L10n.t('重试', 'Retry')}
-        </VyrButton>
-      </div>
-    );
+    body = <HostError testId="memory-error" text={error} help={help.link(error, pcName)} onRetry={() => void load()} />;
   } else if (items.length === 0) {
     body = (
       <p data-testid="memory-empty" style={{ textAlign: 'center', margin: '40px 16px', fontSize: 14, lineHeight: 1.5, color: VyrColors.ink2 }}>
@@ -339,17 +325,7 @@ function exportedDialog(count: number, saved: SavedText, text: string): Promise<
           </div>
         }
         actions={[
-          <VyrButton
-            key="copy"
-            level="text"
-            testId="memory-exported-copy"
-            onPressed={async () => {
-              await clipboard().writeText(text).then(
-                () => showToast(L10n.t('已复制', 'Copied')),
-                (e: unknown) => showToast(errorText(e)),
-              );
-            }}
-          >
+          <VyrButton key="copy" level="text" testId="memory-exported-copy" onPressed={() => copyAndSay(text)}>
             {L10n.t('复制', 'Copy')}
           </VyrButton>,
           <VyrButton key="ok" level="primary" testId="memory-exported-ok" onPressed={() => r.close()}>

@@ -13,11 +13,11 @@ import { showToast } from '../app/toast';
 import { LearnMoreLink } from '../widgets/learn-more-link';
 import { showVyrDialog } from '../widgets/navigator';
 import { PullToRefresh } from '../widgets/pull-refresh';
-import { Spinner, VyrButton } from '../widgets/vyr-button';
+import { VyrButton } from '../widgets/vyr-button';
 import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrIcon } from '../widgets/vyr-icons';
 import { useMountedRef } from '../widgets/use-mounted';
-import { confirmDialog, HostField, HostIconButton, pickDate, pickTime } from './host-kit';
+import { confirmDialog, HostError, HostField, HostIconButton, HostLoading, pickDate, pickTime } from './host-kit';
 import { followUpLine, memoryErrorText, MUTE_LIMIT, muteSeed, type MemoryApi, type MemoryItem, type MemoryMode, type MutedTerm } from './memory';
 
 const DAY_MS = 86_400_000;
@@ -68,7 +68,15 @@ function TabHeader({ caption, addTip, onAdd, testId }: { caption: string; addTip
   );
 }
 
-const Centre = ({ children }: { children: ReactNode }) => <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '32px 16px', textAlign: 'center' }}>{children}</div>;
+type TabList<T> = ReturnType<typeof useTabList<T>>;
+
+/** A tab's body: the read under way, its failure with Retry, the empty list's line, or the items. */
+function tabBody<T>(list: TabList<T>, errorTestId: string, empty: string, items: (items: T[]) => ReactNode): ReactNode {
+  if (list.loading) return <HostLoading />;
+  if (list.error != null) return <HostError testId={errorTestId} text={list.error} onRetry={() => void list.load()} />;
+  if (list.items.length === 0) return <p style={{ textAlign: 'center', margin: '32px 0', fontSize: 14, color: VyrColors.ink2 }}>{empty}</p>;
+  return items(list.items);
+}
 
 export function FollowUpsView({ mode, client }: { mode: MemoryMode; client: MemoryApi }) {
   const list = useTabList(() => client.promises(mode), 'follow-ups load failed');
@@ -90,50 +98,28 @@ export function FollowUpsView({ mode, client }: { mode: MemoryMode; client: Memo
     await run(() => client.remove(m.id));
   };
 
-  let body;
-  if (list.loading) {
-    body = (
-      <Centre>
-        <Spinner size={22} />
-      </Centre>
-    );
-  } else if (list.error != null) {
-    body = (
-      <Centre>
-        <div role="alert" data-testid="follow-ups-error" style={{ fontSize: 14, color: VyrColors.dangerInk }}>
-          {list.error}
-        </div>
-        <VyrButton level="text" testId="follow-ups-retry" onPressed={() => void list.load()}>
-          {L10n.t('重试', 'Retry')}
-        </VyrButton>
-      </Centre>
-    );
-  } else if (list.items.length === 0) {
-    body = <p style={{ textAlign: 'center', margin: '32px 0', fontSize: 14, color: VyrColors.ink2 }}>{L10n.t('没有待跟进的事', 'No follow-ups')}</p>;
-  } else {
-    body = (
-      <ul style={{ listStyle: 'none', margin: 0, padding: '4px 0 32px', display: 'flex', flexDirection: 'column', gap: 8 }}>
-        {list.items.map((m) => {
-          const line = followUpLine(m);
-          const done = m.doneAt != null;
-          return (
-            <li key={m.id} data-testid={`follow-up-${m.id}`} data-done={done ? 'true' : 'false'} style={{ display: 'flex', alignItems: 'center', gap: 6, borderRadius: 16, background: VyrColors.surface, padding: '6px 4px 6px 12px' }}>
-              <label style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 12, cursor: 'pointer' }}>
-                <input type="checkbox" data-testid={`follow-up-done-${m.id}`} checked={done} onChange={(e) => void run(() => client.setDone(m.id, e.target.checked))} style={{ width: 22, height: 22, flex: 'none', accentColor: VyrColors.brand }} />
-                <span style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-                  <span style={{ fontSize: 15, color: done ? VyrColors.ink3 : VyrColors.ink, textDecoration: done ? 'line-through' : 'none', overflowWrap: 'anywhere' }}>{m.text}</span>
-                  <span className="vyr-ellipsis" data-testid={`follow-up-line-${m.id}`} data-overdue={line.overdue ? 'true' : 'false'} style={{ display: 'block', fontSize: 12, color: line.overdue ? VyrColors.dangerInk : VyrColors.ink2 }}>
-                    {line.text}
-                  </span>
+  const body = tabBody(list, 'follow-ups-error', L10n.t('没有待跟进的事', 'No follow-ups'), (items) => (
+    <ul style={{ listStyle: 'none', margin: 0, padding: '4px 0 32px', display: 'flex', flexDirection: 'column', gap: 8 }}>
+      {items.map((m) => {
+        const line = followUpLine(m);
+        const done = m.doneAt != null;
+        return (
+          <li key={m.id} data-testid={`follow-up-${m.id}`} data-done={done ? 'true' : 'false'} style={{ display: 'flex', alignItems: 'center', gap: 6, borderRadius: 16, background: VyrColors.surface, padding: '6px 4px 6px 12px' }}>
+            <label style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 12, cursor: 'pointer' }}>
+              <input type="checkbox" data-testid={`follow-up-done-${m.id}`} checked={done} onChange={(e) => void run(() => client.setDone(m.id, e.target.checked))} style={{ width: 22, height: 22, flex: 'none', accentColor: VyrColors.brand }} />
+              <span style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+                <span style={{ fontSize: 15, color: done ? VyrColors.ink3 : VyrColors.ink, textDecoration: done ? 'line-through' : 'none', overflowWrap: 'anywhere' }}>{m.text}</span>
+                <span className="vyr-ellipsis" data-testid={`follow-up-line-${m.id}`} data-overdue={line.overdue ? 'true' : 'false'} style={{ display: 'block', fontSize: 12, color: line.overdue ? VyrColors.dangerInk : VyrColors.ink2 }}>
+                  {line.text}
                 </span>
-              </label>
-              <HostIconButton testId={`follow-up-delete-${m.id}`} tooltip={L10n.t('删除', 'Delete')} icon="trash" color={VyrColors.ink2} onTap={() => void remove(m)} />
-            </li>
-          );
-        })}
-      </ul>
-    );
-  }
+              </span>
+            </label>
+            <HostIconButton testId={`follow-up-delete-${m.id}`} tooltip={L10n.t('删除', 'Delete')} icon="trash" color={VyrColors.ink2} onTap={() => void remove(m)} />
+          </li>
+        );
+      })}
+    </ul>
+  ));
   return (
     <div data-testid="follow-ups" style={{ padding: '0 16px' }}>
       <TabHeader testId="follow-up-add" caption={L10n.t('助手答应过的跟进，做完在这里勾掉', 'Follow-ups the assistant promised; tick them off when done')} addTip={L10n.t('新增跟进', 'Add a follow-up')} onAdd={() => void add()} />
@@ -164,35 +150,16 @@ export function MutedTermsView({ client, onChanged }: { client: MemoryApi; onCha
     if (term != null && term.trim() !== '') await run(() => client.addMute(term.trim()));
   };
 
-  let body;
-  if (list.loading) {
-    body = (
-      <Centre>
-        <Spinner size={22} />
-      </Centre>
-    );
-  } else if (list.error != null) {
-    body = (
-      <Centre>
-        <VyrButton level="text" testId="mutes-retry" onPressed={() => void list.load()}>
-          {L10n.t('重试', 'Retry')}
-        </VyrButton>
-      </Centre>
-    );
-  } else if (list.items.length === 0) {
-    body = <p style={{ textAlign: 'center', margin: '32px 0', fontSize: 14, color: VyrColors.ink2 }}>{L10n.t('名单是空的', 'The list is empty')}</p>;
-  } else {
-    body = (
-      <ul style={{ listStyle: 'none', margin: 0, padding: '8px 0 32px', display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-        {list.items.map((t) => (
-          <li key={t.id} data-testid={`mute-${t.id}`} style={{ display: 'inline-flex', alignItems: 'center', gap: 2, padding: '0 0 0 12px', borderRadius: 14, background: VyrColors.surface, border: `1px solid ${VyrColors.line}` }}>
-            <span style={{ fontSize: 14, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{t.term}</span>
-            <HostIconButton testId={`mute-remove-${t.id}`} tooltip={L10n.t('移除', 'Remove')} icon={<VyrIcon name="close" size={16} />} color={VyrColors.ink2} onTap={() => void run(() => client.removeMute(t.id))} />
-          </li>
-        ))}
-      </ul>
-    );
-  }
+  const body = tabBody(list, 'mutes-error', L10n.t('名单是空的', 'The list is empty'), (items) => (
+    <ul style={{ listStyle: 'none', margin: 0, padding: '8px 0 32px', display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+      {items.map((t) => (
+        <li key={t.id} data-testid={`mute-${t.id}`} style={{ display: 'inline-flex', alignItems: 'center', gap: 2, padding: '0 0 0 12px', borderRadius: 14, background: VyrColors.surface, border: `1px solid ${VyrColors.line}` }}>
+          <span style={{ fontSize: 14, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{t.term}</span>
+          <HostIconButton testId={`mute-remove-${t.id}`} tooltip={L10n.t('移除', 'Remove')} icon={<VyrIcon name="close" size={16} />} color={VyrColors.ink2} onTap={() => void run(() => client.removeMute(t.id))} />
+        </li>
+      ))}
+    </ul>
+  ));
   return (
     <div data-testid="mutes" style={{ padding: '0 16px' }}>
       <TabHeader testId="mute-add" caption={L10n.t('含这些词的记忆不再用于对话', 'Memories with these words are not used in chats')} addTip={L10n.t('添加', 'Add')} onAdd={() => void add()} />

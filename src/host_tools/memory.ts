@@ -8,7 +8,7 @@
  */
 import type { Api } from '../api/api';
 import { ApiException } from '../wire/api-exception';
-import { FormatError, isObject, type JsonObject } from '../base/json';
+import { isObject, optionalText, type JsonObject } from '../base/json';
 import { readItems } from '../base/json-items';
 import { errorText, fmtWhen } from '../base/fmt';
 import { L10n } from '../base/l10n';
@@ -22,13 +22,6 @@ const when = (v: unknown): Date | null => {
   const n = int(v);
   return n != null && n > 0 ? new Date(n) : null;
 };
-
-function strictText(j: JsonObject, key: string): string | null {
-  const v = j[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new FormatError(`"${key}" is not text`);
-  return v;
-}
 
 export class MemoryItem {
   constructor(
@@ -52,10 +45,10 @@ export class MemoryItem {
   /** An item of the plugin's object, or none; a mistyped "scope", "source", "origin" or "status" throws. */
   static tryParse(v: unknown): MemoryItem | null {
     if (!isObject(v)) return null;
-    const scope = strictText(v, 'scope');
-    const source = strictText(v, 'source');
-    const origin = strictText(v, 'origin');
-    const status = strictText(v, 'status');
+    const scope = optionalText(v, 'scope');
+    const source = optionalText(v, 'source');
+    const origin = optionalText(v, 'origin');
+    const status = optionalText(v, 'status');
     const id = int(v.id);
     if (id == null || typeof v.text !== 'string') return null;
     return new MemoryItem(

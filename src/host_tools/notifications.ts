@@ -58,35 +58,31 @@ export class NotificationList extends Notifier {
   }
 
   /** Reads the list; the store follows a successful read. */
-  async refresh(): Promise<void> {
-    const mine = ++this.reads;
-    try {
-      const items = await this.host.notifications();
-      if (this.disposed || mine !== this.reads) return;
-      this._took(items);
-      this.loaded = true;
-      this.failed = false;
-      this.notifyListeners();
-      await this.host.refreshNotifs();
-    } catch {
-      if (this.disposed || mine !== this.reads) return;
-      this.loaded = true;
-      this.failed = true;
-      this.notifyListeners();
-    }
+  refresh(): Promise<void> {
+    return this._read(false);
   }
 
   /** A read that keeps what is shown when it fails, and does not ask the store to follow. */
-  async silentRefresh(): Promise<void> {
+  silentRefresh(): Promise<void> {
+    return this._read(true);
+  }
+
+  private async _read(silent: boolean): Promise<void> {
     const mine = ++this.reads;
     try {
       const items = await this.host.notifications();
       if (this.disposed || mine !== this.reads) return;
       this._took(items);
+      if (!silent) this.loaded = true;
       this.failed = false;
       this.notifyListeners();
+      if (!silent) await this.host.refreshNotifs();
     } catch {
-      /* the rows shown stay */
+      // A silent read keeps the rows shown; a full one says it failed.
+      if (silent || this.disposed || mine !== this.reads) return;
+      this.loaded = true;
+      this.failed = true;
+      this.notifyListeners();
     }
   }
 

@@ -15,12 +15,12 @@ import { LearnMoreLink } from '../widgets/learn-more-link';
 import { MineMark } from '../widgets/mine-icons';
 import { pushPage, showVyrDialog } from '../widgets/navigator';
 import { PullToRefresh } from '../widgets/pull-refresh';
-import { Spinner, VyrButton } from '../widgets/vyr-button';
+import { VyrButton } from '../widgets/vyr-button';
 import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrIcon } from '../widgets/vyr-icons';
 import { VyrReadable } from '../widgets/vyr-widgets';
 import { useMountedRef } from '../widgets/use-mounted';
-import { confirmDialog, HostField, HostIconButton, HostPage, pickDate, pickTime, type PluginHelp } from './host-kit';
+import { confirmDialog, HostError, HostField, HostIconButton, HostLoading, HostPage, pickDate, pickTime, type PluginHelp } from './host-kit';
 import { dueLine, newReminderProblem, proposedDue, reminderErrorText, type ReminderApi, type ReminderItem } from './reminders';
 
 export interface RemindersDeps {
@@ -112,23 +112,9 @@ export function RemindersScreen({ client, pcName, help, pickWhen, now = () => ne
   const at = now();
   let body;
   if (error != null) {
-    body = (
-      <div role="alert" style={{ padding: '16px 4px' }}>
-        <div data-testid="reminders-error" style={{ fontSize: 14, lineHeight: 1.5, color: VyrColors.dangerInk, overflowWrap: 'anywhere' }}>
-          {error}
-        </div>
-        {help.link(error, pcName)}
-        <VyrButton level="text" testId="reminders-retry" onPressed={() => void load()}>
-          {L10n.t('重试', 'Retry')}
-        </VyrButton>
-      </div>
-    );
+    body = <HostError testId="reminders-error" text={error} help={help.link(error, pcName)} onRetry={() => void load()} />;
   } else if (items == null) {
-    body = (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}>
-        <Spinner />
-      </div>
-    );
+    body = <HostLoading />;
   } else if (items.length === 0) {
     body = <p style={{ textAlign: 'center', margin: '40px 0', fontSize: 14, color: VyrColors.ink2 }}>{L10n.t('还没有提醒', 'No reminders yet')}</p>;
   } else {

@@ -8,7 +8,7 @@ import type { Api } from '../api/api';
 import { ApiException } from '../wire/api-exception';
 import { isMissingRoute } from '../wire/plugin-data';
 import { updatePluginText } from '../wire/plugin-protocol';
-import { FormatError, isObject } from '../base/json';
+import { isObject, optionalText } from '../base/json';
 import { readItems } from '../base/json-items';
 import { errorText } from '../base/fmt';
 import { L10n } from '../base/l10n';
@@ -24,7 +24,7 @@ export class ReminderItem {
   /** A reminder of the plugin's object, or none; a "sessionId" that is not text (or null) throws. */
   static tryParse(v: unknown): ReminderItem | null {
     if (!isObject(v)) return null;
-    if (v.sessionId !== undefined && v.sessionId !== null && typeof v.sessionId !== 'string') throw new FormatError('"sessionId" is not text');
+    optionalText(v, 'sessionId');
     if (typeof v.id !== 'string' || typeof v.text !== 'string' || typeof v.dueAt !== 'number' || !Number.isFinite(v.dueAt)) return null;
     const done = typeof v.doneAt === 'number' && Number.isFinite(v.doneAt) ? new Date(Math.trunc(v.doneAt)) : null;
     return new ReminderItem(v.id, v.text, new Date(Math.trunc(v.dueAt)), done);

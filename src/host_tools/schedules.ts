@@ -13,20 +13,12 @@ import type { Api } from '../api/api';
 import { ApiException } from '../wire/api-exception';
 import { isoDate } from '../wire/models';
 import type { Session } from '../wire/models';
-import { FormatError, isObject, type JsonObject, type JsonValue } from '../base/json';
+import { isObject, optionalText, type JsonObject, type JsonValue } from '../base/json';
 import { readItems } from '../base/json-items';
 import { fmtWhen } from '../base/fmt';
 import { L10n } from '../base/l10n';
 import type { HostGuard } from '../agents/host-plugins';
 import { hostErrorText } from './host-tools';
-
-/** A text field that must be a text or null; another type fails the read. */
-function strictText(j: JsonObject, key: string, where = ''): string | null {
-  const v = j[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new FormatError(`"${where}${key}" is not text`);
-  return v;
-}
 
 export class ScheduleTask {
   constructor(
@@ -47,13 +39,13 @@ export class ScheduleTask {
   static tryParse(v: unknown): ScheduleTask | null {
     if (!isObject(v)) return null;
     if (typeof v.id !== 'string' || v.id === '') return null;
-    const title = strictText(v, 'title');
-    const prompt = strictText(v, 'prompt');
-    const status = strictText(v, 'status');
-    const updatedAt = strictText(v, 'updatedAt');
+    const title = optionalText(v, 'title');
+    const prompt = optionalText(v, 'prompt');
+    const status = optionalText(v, 'status');
+    const updatedAt = optionalText(v, 'updatedAt');
     const target = isObject(v.target) ? v.target : null;
-    const targetKind = target ? strictText(target, 'kind', 'target.') : null;
-    if (target) strictText(target, 'sessionId', 'target.');
+    const targetKind = target ? optionalText(target, 'kind', 'target.') : null;
+    if (target) optionalText(target, 'sessionId', 'target.');
     const last = isObject(v.lastDelivery) ? v.lastDelivery : null;
     return new ScheduleTask(
       v.id,
