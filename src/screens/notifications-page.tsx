@@ -3,18 +3,18 @@
  * active computer's notification list (the host tools' screen, with selection, deleting and
  * marking read). A notification of a session opens its chat over the page.
  */
-import { L10n } from '../base/l10n';
 import type { AppNotification } from '../wire/models';
 import type { AppStore } from '../store/app-store';
 import { NotificationsScreen } from '../host_tools/notifications-screen';
+import { notificationDetail, notificationTitle } from '../push/notification-text';
 import { openChat } from './chat/chat-page';
 import { InboxView } from './sessions/inbox-view';
 import type { NotificationsTab } from './inbox';
 
 export { inboxWaiting, type NotificationsTab } from './inbox';
 
-const title = (n: AppNotification): string => (n.kind === 'break' ? L10n.t('已连续工作超过 2 小时', 'Working for over 2 hours') : n.title || n.kind);
-const detail = (n: AppNotification): string => n.detail.trim();
+/** The row's title: a notification without one is named by its kind. */
+const title = (n: AppNotification): string => notificationTitle(n) || n.kind;
 
 export function NotificationsPage({ store, tab, onOpenSession, onTitleChanged }: { store: AppStore; tab: NotificationsTab; onOpenSession?: (sessionId: string) => void; onTitleChanged?: (() => void) | null }) {
   return (
@@ -24,7 +24,7 @@ export function NotificationsPage({ store, tab, onOpenSession, onTitleChanged }:
       inbox={<InboxView store={store} onTitleChanged={onTitleChanged} />}
       openSession={(id) => void openChat(store, id, { onTitleChanged: onOpenSession ? () => onOpenSession(id) : (onTitleChanged ?? null), onReturn: () => store.refreshSessions() })}
       title={title}
-      detail={detail}
+      detail={notificationDetail}
     />
   );
 }
