@@ -2,13 +2,12 @@
  * Saving a file the app made (an export, a table) on the phone: the file goes to the native
  * "vyr/files" channel ("saveFileFromPath" with its path, directory and name), which asks the user
  * where to keep a copy; the outcome is a short message, and the file's own folder is deleted
- * afterwards in every case (the copy on the phone is the one that stays). A text the app made
- * (a backup, an export) is written to a folder of its own first (`saveTextToDevice`).
+ * afterwards in every case (the copy on the phone is the one that stays).
  */
 import { errorText } from '../base/fmt';
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
-import type { AppDirs, LocalFile } from '../platform/app-dirs';
+import type { LocalFile } from '../platform/app-dirs';
 import { isMissingNativeSide, type NativeChannel } from '../platform/native-channel';
 import { FILES_CHANNEL } from '../platform/web-files';
 import { platform } from '../platform/platform';
@@ -38,35 +37,4 @@ export async function saveMadeFileToPhone(file: LocalFile, mediaType: string, ch
   const folder = folderOf(file.path);
   await (folder === '' ? file.dirs.deleteFile(file.kind, file.path) : file.dirs.deleteDir(file.kind, folder)).catch(() => undefined);
   return out;
-}
-
-/** What `saveTextToDevice` did: the text's size in UTF-8 bytes, and where it was saved (none when it was not). */
-export interface SavedText {
-  readonly bytes: number;
-  readonly savedTo: string | null;
-}
-
-let textSaves = 0;
-
-/**
- * Saves a text as a file of the given name on the phone, through a folder of its own in the
- * temporary directory (deleted afterwards). Never throws: a save that failed or was cancelled
- * answers no place, with its reason in the log.
- */
-export async function saveTextToDevice(text: string, name: string, o: { dirs?: AppDirs; channel?: NativeChannel; mediaType?: string } = {}): Promise<SavedText> {
-  const dirs = o.dirs ?? platform().dirs;
-  const data = new TextEncoder().encode(text);
-  const file: LocalFile = { dirs, kind: 'temp', path: `vyr-text-${Date.now()}-${textSaves++}/${name}` };
-  try {
-    await dirs.writeFile(file.kind, file.path, data);
-  } catch (e) {
-    log('files: text not written: ' + errorText(e));
-    await dirs.deleteDir(file.kind, folderOf(file.path)).catch(() => undefined);
-    return { bytes: data.length, savedTo: null };
-  }
-  const r = await saveMadeFileToPhone(file, o.mediaType ?? 'application/json', o.channel);
-  if (!r.saved || r.where === '') return { bytes: data.length, savedTo: null };
-  // A native side answers a content address for the Downloads folder; a browser downloads where the person chose.
-  const savedTo = r.where.startsWith('content:') ? L10n.tp('下载 › VYR-Remote › {0}', 'Downloads › VYR-Remote › {0}', [name]) : L10n.tp('你选择的位置：{0}', 'The location you chose: {0}', [name]);
-  return { bytes: data.length, savedTo };
 }

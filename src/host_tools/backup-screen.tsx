@@ -12,7 +12,7 @@ import { L10n } from '../base/l10n';
 import { fmtWhen } from '../base/fmt';
 import { showToast } from '../app/toast';
 import type { HandoffStore } from '../agents/handoff';
-import type { SavedText } from '../files/save-to-phone';
+import { exportSizeText } from '../cloud/account-export';
 import { LearnMoreLink } from '../widgets/learn-more-link';
 import { MineIconView, type MineIcon } from '../widgets/mine-icons';
 import { pushPage, showVyrDialog } from '../widgets/navigator';
@@ -21,7 +21,7 @@ import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrReadable } from '../widgets/vyr-widgets';
 import { useMountedRef } from '../widgets/use-mounted';
 import { copyAndSay, HostField, HostPage, type PluginHelp } from './host-kit';
-import { BackupRunner, passphraseProblem, planDoesSomething, sizeLine, type BackupApi, type BackupUi, type ExportedBackup, type PickedBackup, type RestoreProposal } from './backup';
+import { BackupRunner, passphraseProblem, planDoesSomething, type BackupApi, type BackupUi, type ExportedBackup, type PickedBackup, type RestoreProposal, type SavedText } from './backup';
 
 export interface BackupDeps {
   readonly client: BackupApi;
@@ -132,7 +132,7 @@ function exportedDialog(r: ExportedBackup): Promise<unknown> {
             <div data-testid="backup-saved-to" style={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
               {r.saved.savedTo != null ? L10n.tp('文件位置：{0}', 'Saved to: {0}', [r.saved.savedTo]) : L10n.t('没有保存成文件。点「复制」可以把内容复制下来。', 'Not saved as a file. Tap Copy to keep the content.')}
             </div>
-            <div data-testid="backup-size">{sizeLine(r.saved.bytes)}</div>
+            <div data-testid="backup-size">{exportSizeText(r.saved.bytes)}</div>
             {r.templatesMissing ? (
               <div data-testid="backup-templates-missing" style={{ color: VyrColors.dangerInk }}>
                 {L10n.t('电脑上的插件版本较旧，这份备份里没有你的交接约定。更新插件后再导出就能带上。', 'The plugin on the computer is older, so your hand-off templates are not in this backup. Update the plugin and export again to include them.')}

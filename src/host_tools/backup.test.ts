@@ -7,8 +7,7 @@ import { NativeChannels } from '../platform/native-channel';
 import { MemoryPrefs } from '../platform/prefs';
 import { ApiException } from '../wire/api-exception';
 import { RestorePlan } from '../wire/plugin-data';
-import type { SavedText } from '../files/save-to-phone';
-import { BackupApi, BackupRunner, carriesHandoff, decodeBackupBytes, graphemeCount, inspectBackup, MAX_BACKUP_BYTES, passphraseProblem, pickBackupFile, restoredText, sizeLine, type BackupUi, type ExportedBackup, type PickedBackup, type RestoreProposal } from './backup';
+import { BackupApi, BackupRunner, carriesHandoff, decodeBackupBytes, graphemeCount, inspectBackup, MAX_BACKUP_BYTES, passphraseProblem, pickBackupFile, restoredText, type BackupUi, type ExportedBackup, type PickedBackup, type RestoreProposal, type SavedText } from './backup';
 
 afterEach(() => {
   L10n.tag = 'en-US';
@@ -249,10 +248,9 @@ describe('restoring', () => {
 });
 
 describe('texts', () => {
-  test('the restored toast and the size line, in both languages', () => {
+  test('the restored toast, in both languages', () => {
     const r = RestorePlan.fromResult({ added: 3, skipped: 1, invalid: 1, assistant: true, personaCardsAdded: 2 });
     expect(restoredText(r, 0)).toBe('Restored: 3 memories added, 2 skipped; assistant settings restored; 2 persona cards added');
-    expect(sizeLine(1536)).toBe('Size: 1.5 KB');
     L10n.tag = 'zh-Hans';
     expect(restoredText(RestorePlan.fromResult({ added: 1 }), 2)).toBe('已恢复：新增 1 条记忆，跳过 0 条，新增 2 条交接约定');
   });

@@ -23,10 +23,15 @@ import type { AppDirs } from '../platform/app-dirs';
 import type { NativeChannel } from '../platform/native-channel';
 import type { HandoffClause, HandoffStore } from '../agents/handoff';
 import { deletePhoneFile, filesInUse, parsePhoneFile, phoneFileText } from '../files/phone-files';
-import type { SavedText } from '../files/save-to-phone';
 import { fmtBytes } from '../files/storage-usage';
 
 export const BACKUP_FORMAT = 'vyr-mobile-backup';
+
+/** What saving a text as a file on the phone did: its size in UTF-8 bytes, and where it went (none when nowhere). */
+export interface SavedText {
+  readonly bytes: number;
+  readonly savedTo: string | null;
+}
 /** A picked file past this is refused before it is read (a backup is a few megabytes at most). */
 export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
 export const PASSPHRASE_MIN = 15;
@@ -281,7 +286,4 @@ export function restoredText(result: RestorePlan, templatesAdded: number): strin
   if (templatesAdded > 0) tail += L10n.tp('，新增 {0} 条交接约定', '; {0} hand-off templates added', [templatesAdded]);
   return L10n.tp('已恢复：新增 {0} 条记忆，跳过 {1} 条{2}', 'Restored: {0} memories added, {1} skipped{2}', [result.added, result.skipped + result.invalid, tail]);
 }
-
-/** "Size: 1.5 KB" of a saved file. */
-export const sizeLine = (bytes: number): string => L10n.tp('大小：{0} KB', 'Size: {0} KB', [(bytes / 1024).toFixed(1)]);
 

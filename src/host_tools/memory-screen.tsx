@@ -16,7 +16,7 @@ import { showToast } from '../app/toast';
 import { clipboard } from '../platform/clipboard';
 import { datedFileName, isMissingRoute } from '../wire/plugin-data';
 import { updatePluginText } from '../wire/plugin-protocol';
-import type { SavedText } from '../files/save-to-phone';
+import type { SavedText } from './backup';
 import { pushPage, showVyrDialog, showVyrSheet } from '../widgets/navigator';
 import { MineIconView, type MineIcon } from '../widgets/mine-icons';
 import { PullToRefresh } from '../widgets/pull-refresh';

@@ -8,7 +8,7 @@ import { handoffStore } from '../agents/handoff';
 import { platform } from '../platform/platform';
 import { FILES_CHANNEL } from '../platform/web-files';
 import { PluginFeature } from '../wire/plugin-protocol';
-import { saveTextToDevice } from '../files/save-to-phone';
+import { saveTextToDevice } from '../cloud/account-export';
 import type { AppStore } from '../store/app-store';
 import { BackupApi, pickBackupFile } from '../host_tools/backup';
 import { openBackup } from '../host_tools/backup-screen';
@@ -27,7 +27,11 @@ const help: PluginHelp = {
   guide: (pcName) => showPluginUpdateGuide(pcName),
 };
 
-const save = (text: string, name: string) => saveTextToDevice(text, name);
+/** A text saved as a file on the phone, through the system's save of the app's files. */
+function save(text: string, name: string) {
+  const p = platform();
+  return saveTextToDevice(text, name, { dirs: p.dirs, files: p.channels.channel(FILES_CHANNEL), platform: 'web' });
+}
 
 export function openSchedulesPage(): Promise<void> {
   return openSchedules(new ScheduleApi(api, (call) => hostCall(api.connections, PluginFeature.schedules, call)));

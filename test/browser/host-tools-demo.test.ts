@@ -220,7 +220,7 @@ test('the Backup row: a plain and an encrypted export with the hand-off template
   expect(plain).toMatchObject({ format: 'vyr-mobile-backup', version: 1, handoff: [{ title: 'Tests first', text: 'Write the test before the fix.' }] });
   const exported = page.getByTestId('backup-exported');
   await exported.getByTestId('backup-plain-note').waitFor();
-  expect(await exported.getByTestId('backup-saved-to').textContent()).toBe(`Saved to: The location you chose: ${download.suggestedFilename()}`);
+  expect(await exported.getByTestId('backup-saved-to').textContent()).toBe(`Saved to: Downloads › ${download.suggestedFilename()}`);
   await exported.getByTestId('backup-exported-ok').click();
 
   // Encrypted: the passphrase is checked on the phone, then the computer packs the templates inside.
