@@ -105,7 +105,7 @@ test('the three assistant rows open their pages: quick taps on a reminder send o
   expect(await mem.getByTestId('memory-error').textContent()).toBe('Memory is turned off on the computer');
   await expectAxeClean(page, 'memory off');
   st.memoryOff = false;
-  await mem.getByTestId('memory-retry').click();
+  await mem.getByTestId('memory-error-retry').click();
   await mem.getByTestId('memory-1').waitFor();
   await mem.getByTestId('memory-search').fill('fridays & announced');
   await mem.getByTestId('memory-search').press('Enter');
