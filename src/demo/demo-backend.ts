@@ -49,6 +49,7 @@ type Query = Record<string, string>;
 
 /** Statuses of the host data's refusals other than 404: a protected folder, and a backup that cannot be opened. */
 const HOST_REFUSALS: Readonly<Record<string, number>> = { 'path-protected': 403, 'bad-passphrase': 400, 'bad-backup': 400 };
+
 type Route = (query: Query, body: JsonObject, path: string) => DemoResponse | null | Promise<DemoResponse | null>;
 
 /** A body field of a type the route cannot take; the request is answered 400 "bad-json". */

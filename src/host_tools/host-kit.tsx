@@ -1,7 +1,8 @@
 /**
  * The pieces the host-tool pages share: the page frame (back, title, actions), an icon button, the
- * centred message with Retry, a yes-or-no dialog, a multi-line field with its counter, the date
- * and time pickers, and the colours text takes on a status tint.
+ * search field, the centred message with Retry, a failed read with its help and Retry, a copy with
+ * its toast, a yes-or-no dialog, a multi-line field with its counter, and the date and time
+ * pickers.
  *
  *   await pushPage(() => <HostPage title="Reminders" testId="reminders-screen">…</HostPage>);
  *   if (await confirmDialog({ title, text, action: 'Delete' })) …
