@@ -182,6 +182,7 @@ function loadTransport(): Promise<void> {
 }
 
 const helpPages = () => import('./settings/limits-screens');
+const hostTools = () => import('./host-tools-entry');
 
 // The toolbox's offer handling, fetched with the first offer.
 const toolboxOffers = () => import('../toolbox/tool-install-sheet');
@@ -325,10 +326,10 @@ export const SEAMS = {
   ],
   /** Host tools: the computer's schedules, reminders, memory, notifications and backup. */
   hostTools: [
-    awaits('sessionOpeners', 'openSchedules'),
-    awaits('settingsOpeners', 'openMemory'),
-    awaits('settingsOpeners', 'openReminders'),
-    awaits('settingsOpeners', 'openBackup'),
+    fill('sessionOpeners', 'openSchedules', () => hostTools().then((m) => m.openSchedulesPage())),
+    fill('settingsOpeners', 'openMemory', (s, pcName) => hostTools().then((m) => m.openMemoryPage(s, pcName))),
+    fill('settingsOpeners', 'openReminders', (pcName) => hostTools().then((m) => m.openRemindersPage(pcName))),
+    fill('settingsOpeners', 'openBackup', (pcName) => hostTools().then((m) => m.openBackupPage(pcName))),
   ],
 } satisfies Record<string, readonly Seam[]>;
 

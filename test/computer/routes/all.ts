@@ -13,6 +13,7 @@ import { registerEvents } from './events';
 import { registerFiles } from './files';
 import { registerGit } from './git';
 import { registerHistory } from './history';
+import { registerHostTools } from './host-tools';
 import { registerKeepAwake } from './keep-awake';
 import { registerMisbehaveHistory } from './misbehave-history';
 import { registerMisbehave } from '../misbehave';
@@ -52,6 +53,7 @@ export function registerAll(computer: TestComputer): void {
   registerPhoneBridge(computer);
   registerUsage(computer);
   registerQuota(computer);
+  registerHostTools(computer);
   registerAttachments(computer);
   registerFiles(computer);
   registerUploads(computer);
