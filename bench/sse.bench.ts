@@ -1,109 +1,91 @@
 /**
- * The event-stream reader (strict UTF-8 decoding and frame cutting, JSON parsing of every frame
- * included) on a long recorded-style stream, against JSON.parse of the same frames' JSON texts in
- * the same run. The ratio is the baseline's time over the reader's (higher is better).
- * Target: at least 0.5 (the reader adds at most as much as the parsing it has to do anyway).
+ * The event-stream reader on a long recorded-style stream (bench/sse-stream.ts), in Node, against
+ * JSON.parse of the same frames' JSON texts in the same run. The reader is the app's own path: the
+ * body's bytes decoded as strict UTF-8 chunk by chunk (`StrictUtf8Stream`), cut into frames and
+ * every frame parsed (`SseFrameParser`). The ratio is the baseline's time over the reader's
+ * (higher is better). Target ≥ 0.85.
+ *
+ * Beside it, to show where the reader's time goes: the strict UTF-8 decoding of the same chunks
+ * alone, and the reader against that decoding followed by JSON.parse of the frames (what any reader
+ * of these bytes must do at the least).
+ *
+ * Each pair runs alternately after warm-up, each side going first every other round, each run on
+ * an emptied young generation; medians.
  *
  *   npx tsx bench/sse.bench.ts
  */
-import { SseFrameParser } from '../src/wire/sse';
+import { SseFrameParser, StrictUtf8Stream } from '../src/wire/sse';
 import type { JsonObject } from '../src/base/json';
-import { seededRandom } from './bench-support';
+import { collectYoung, median } from './bench-support';
+import { makeSseStream } from './sse-stream';
 
-const TARGET_BYTES = 40 * 1024 * 1024;
-const RUNS = 7;
+const RUNS = 15;
+const TARGET = 0.85;
 
-// A small deterministic generator, so every run reads the same stream.
-const { rnd, pick } = seededRandom(0x2545f491);
+const { jsonTexts, bytes, chunks } = makeSseStream();
 
-const WORDS = ['the', 'file', 'function', 'returns', 'value', 'test', 'passes', 'build', 'error', 'fixed', '修改', '文件', '测试', '通过', 'é', '🎉', 'async', 'await', 'const'];
-const sentence = (n: number) => Array.from({ length: n }, () => pick(WORDS)).join(' ');
-
-function frame(i: number): object {
-  const sessionId = `s${1 + (i % 5)}`;
-  const r = rnd();
-  if (r < 0.6) return { type: 'session/event', sessionId, event: { seq: i, type: 'assistant_delta', time: 1741168800000 + i * 37, data: { text: sentence(4 + Math.floor(rnd() * 20)) } } };
-  if (r < 0.75)
-    return {
-      type: 'session/event',
-      sessionId,
-      event: { seq: i, type: 'tool_call', time: 1741168800000 + i * 37, data: { callId: `c${i}`, name: pick(['shell', 'read_file', 'apply_patch']), args: { command: `npm test -- ${sentence(3)}`, cwd: '/home/you/projects/app' } } },
-    };
-  if (r < 0.85)
-    return {
-      type: 'session/event',
-      sessionId,
-      event: { seq: i, type: 'tool_result', time: 1741168800000 + i * 37, data: { callId: `c${i - 1}`, ok: rnd() > 0.2, output: sentence(50 + Math.floor(rnd() * 400)) }, detail: { available: true, textChars: 12000 } },
-    };
-  if (r < 0.93) return { type: 'agent/status', agentId: 'vyr', sessionId, status: pick(['running', 'idle']) };
-  if (r < 0.97) return { type: 'notifications/changed' };
-  return { type: 'mobile/frame', frame: { type: 'approval/requested', rpcId: `r${i}`, sessionId, toolName: 'shell', options: [{ id: 'allow', outcome: 'allowed-once' }, { id: 'deny', outcome: 'rejected' }] } };
-}
-
-const jsonTexts: string[] = [];
-const parts: string[] = [': connected\n\n'];
-let size = 0;
-for (let i = 1; size < TARGET_BYTES; i++) {
-  const t = JSON.stringify(frame(i));
-  jsonTexts.push(t);
-  const f = `data: ${t}\n\n`;
-  parts.push(f);
-  size += f.length;
-  if (i % 50 === 0) parts.push(': ping\n\n');
-}
-const bytes = new TextEncoder().encode(parts.join(''));
-// The body arrives in network-sized pieces of varying length that split frames and characters.
-const chunks: Uint8Array[] = [];
-for (let o = 0; o < bytes.length; ) {
-  const n = 4096 + Math.floor(rnd() * 28672);
-  chunks.push(bytes.subarray(o, o + n));
-  o += n;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function timeParse(): number {
+function time(f: () => void): number {
+  collectYoung();
   const t = performance.now();
-  let n = 0;
-  for (let i = 0; i < jsonTexts.length; i++) if ((JSON.parse(jsonTexts[i]) as JsonObject).type) n++;
-  const ms = performance.now() - t;
-  if (n !== jsonTexts.length) throw new Error('parse lost frames');
-  return ms;
+  f();
+  return performance.now() - t;
 }
 
-function timeReader(): number {
-  const t = performance.now();
-  const dec = new TextDecoder('utf-8', { fatal: true });
-  const p = new SseFrameParser();
-  let n = 0;
-  let pings = 0;
-  const onFrame = () => void n++;
-  const onPing = () => void pings++;
-  for (const c of chunks) p.feed(dec.decode(c, { stream: true }), onFrame, onPing);
-  dec.decode();
-  const ms = performance.now() - t;
-  if (n !== jsonTexts.length) throw new Error(`reader lost frames: ${n} of ${jsonTexts.length}`);
-  return ms;
+const parseAll = () =>
+  time(() => {
+    let n = 0;
+    for (let i = 0; i < jsonTexts.length; i++) if ((JSON.parse(jsonTexts[i]) as JsonObject).type) n++;
+    if (n !== jsonTexts.length) throw new Error('parse lost frames');
+  });
+
+const decodeAll = () =>
+  time(() => {
+    const utf8 = new StrictUtf8Stream();
+    let n = 0;
+    for (const c of chunks) n += utf8.decode(c).text.length;
+    if (n === 0) throw new Error('nothing decoded');
+  });
+
+const readAll = () =>
+  time(() => {
+    const utf8 = new StrictUtf8Stream();
+    const p = new SseFrameParser();
+    let n = 0;
+    let pings = 0;
+    const onFrame = () => void n++;
+    const onPing = () => void pings++;
+    for (const c of chunks) p.feed(utf8.decode(c).text, onFrame, onPing);
+    utf8.decode();
+    if (n !== jsonTexts.length) throw new Error(`reader lost frames: ${n} of ${jsonTexts.length}`);
+  });
+
+/** Both sides alternately after warm-up, each going first every other round; the medians. */
+function pair(ours: () => number, theirs: () => number): [number, number] {
+  for (let i = 0; i < 3; i++) {
+    ours();
+    theirs();
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    if (i % 2 === 0) {
+      a.push(ours());
+      b.push(theirs());
+    } else {
+      b.push(theirs());
+      a.push(ours());
+    }
+  }
+  return [median(a), median(b)];
 }
 
-for (let i = 0; i < 3; i++) {
-  timeParse();
-  timeReader();
-}
-const parse: number[] = [];
-const reader: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  parse.push(timeParse());
-  reader.push(timeReader());
-}
-const p = median(parse);
-const r = median(reader);
+const [reader, parse] = pair(readAll, parseAll);
+const [readerAgain, floor] = pair(readAll, () => decodeAll() + parseAll());
+const decode = median(Array.from({ length: 7 }, decodeAll));
 const mb = bytes.length / 1e6;
-const ratio = p / r;
-console.log(`JSON.parse of ${jsonTexts.length} frames (${mb.toFixed(1)} MB)   ${p.toFixed(1)} ms   (baseline)`);
-console.log(
-  `event-stream reader, ${chunks.length} chunks         ${r.toFixed(1)} ms   ${(mb / (r / 1000)).toFixed(0)} MB/s   ratio ${ratio.toFixed(2)}  target ≥ 0.50 ${ratio >= 0.5 ? 'met' : 'MISSED'}`,
-);
+const ratio = parse / reader;
+console.log(`Node ${process.versions.node}; ${jsonTexts.length} frames, ${mb.toFixed(1)} MB in ${chunks.length} chunks; medians of ${RUNS} alternating runs`);
+console.log(`JSON.parse of the frames' texts                  ${parse.toFixed(1).padStart(7)} ms   (baseline)`);
+console.log(`event-stream reader (Node)                       ${reader.toFixed(1).padStart(7)} ms   ${(mb / (reader / 1000)).toFixed(0)} MB/s   ratio ${ratio.toFixed(2)}  target ≥ ${TARGET.toFixed(2)} ${ratio >= TARGET ? 'met' : 'MISSED'}`);
+console.log(`  of which strict UTF-8 decoding alone           ${decode.toFixed(1).padStart(7)} ms   ${(mb / (decode / 1000)).toFixed(0)} MB/s`);
+console.log(`  reader vs that decoding + JSON.parse           ${readerAgain.toFixed(1).padStart(7)} ms   ratio ${(floor / readerAgain).toFixed(2)}`);

@@ -381,7 +381,7 @@ function joinBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
  * Decodes a body as strict UTF-8, chunk by chunk. When a chunk holds bytes that are not UTF-8 it
  * still hands out the text before them, so frames that arrived whole ahead of the damage are kept.
  */
-class StrictUtf8Stream {
+export class StrictUtf8Stream {
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
   /** The unfinished sequence the decoder holds from the last chunk. */
   private held: Uint8Array = new Uint8Array(0);
