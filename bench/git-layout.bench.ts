@@ -20,6 +20,7 @@
 import { GitBranch, GitCommitSummary, GitGraphPage } from '../src/git/git-records';
 import { GraphLayoutCache } from '../src/git/graph-layout-cache';
 import { LaneRows, layOutLanes, layoutGraph } from '../src/git/graph-layout';
+import { appendUnique } from '../src/git/git-loads';
 import { importedRepo } from '../test/support/git-repo';
 import { collectYoung, median } from './bench-support';
 
@@ -38,7 +39,8 @@ const answer = JSON.stringify({ commits: logged.map((c) => ({ oid: c.oid, parent
 const commits = GitGraphPage.fromJson(JSON.parse(answer)).commits;
 if (commits.length < N) throw new Error(`only ${commits.length} commits`);
 const sel = [new GitBranch('main', 'main', commits[0].oid, 'local', true, null, 0, 0)];
-const head = commits.slice(0, commits.length - PAGE);
+// Frozen, as the browser state's lists are.
+const head = Object.freeze(commits.slice(0, commits.length - PAGE));
 const lastPage = commits.slice(commits.length - PAGE);
 
 /** The least a lane layout does: each commit's dot lane and parent lanes. */
@@ -129,12 +131,13 @@ const everyRecord = () =>
     if (layoutGraph(commits, sel).rows.length !== commits.length) throw new Error('lost rows');
   });
 
-// Each append run lays out the first 99,901 through a cache (not timed), then times the page.
+// Each append run lays out the first 99,901 through a cache (not timed), adds the page to them as
+// the browser state does when it arrives (not timed), then times the layout of the longer list.
 const before = layOutLanes(head, sel, null, new LaneRows());
 const appendPage = (): number => {
   const c = new GraphLayoutCache();
   c.layoutFor(head, sel, 'g1');
-  const longer = [...commits];
+  const longer = appendUnique(head, lastPage, (x) => x.oid);
   collectYoung();
   const t = performance.now();
   const l = c.layoutFor(longer, sel, 'g1');

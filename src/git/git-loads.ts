@@ -10,6 +10,7 @@ import { ApiException } from '../wire/api-exception';
 import { GRAPH_STALE, type GitApi } from './git-api';
 import type { GitBrowserState, GitStatePatch } from './git-browser-state';
 import type { GitBranch, GitCommitFile, GitRepository } from './git-records';
+import { noteAppended } from './list-prefix';
 
 export class GitTokens {
   session = 0;
@@ -74,7 +75,9 @@ export function appendUnique<T>(existing: readonly T[], incoming: readonly T[], 
     keys.add(k);
     out.push(t);
   }
-  return Object.freeze(out);
+  Object.freeze(out);
+  noteAppended(out, existing);
+  return out;
 }
 
 export const fileKey = (f: GitCommitFile): string => `${f.status}\u0000${f.oldPath ?? 'null'}\u0000${f.path}`;

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { GitBranch, GitCommitSummary } from './git-records';
 import { GraphLayoutCache } from './graph-layout-cache';
 import { layoutGraph } from './graph-layout';
+import { appendUnique } from './git-loads';
+import { knownToStartWith } from './list-prefix';
 
 const c = (oid: string, ...parents: string[]) => new GitCommitSummary(oid, parents, 'a', 0, oid, [], []);
 const main = new GitBranch('main', 'main', 'A', 'local', true, null, 0, 0);
@@ -34,5 +36,23 @@ describe('GraphLayoutCache', () => {
     cache.layoutFor(all, [main], 'g1');
     again(cache, all);
     expect(cache.fullLayouts).toBe(2);
+  });
+
+  it('a page added by appending to the list laid out is laid out without comparing the list, and the rows equal a whole layout', () => {
+    const all = chain(9);
+    const sel = [new GitBranch('main', 'main', 'c0', 'local', true, null, 0, 0)];
+    const first = Object.freeze(all.slice(0, 3));
+    const second = appendUnique(first, all.slice(2, 6), (x) => x.oid);
+    const third = appendUnique(second, all.slice(6), (x) => x.oid);
+    expect([knownToStartWith(third, first), knownToStartWith(third, second), knownToStartWith(first, third)]).toEqual([true, true, false]);
+    // A list made otherwise, or from a list that could still change, is not known to start with it.
+    expect(knownToStartWith([...third], first)).toBe(false);
+    expect(knownToStartWith(appendUnique(all.slice(0, 3), all.slice(3), (x) => x.oid), all.slice(0, 3))).toBe(false);
+    const cache = new GraphLayoutCache();
+    cache.layoutFor(first, sel, 'g1');
+    cache.layoutFor(second, sel, 'g1');
+    const last = cache.layoutFor(third, sel, 'g1');
+    expect(cache.fullLayouts).toBe(1);
+    expect(Array.from({ length: last.rowCount }, (_, i) => last.rowAt(i))).toEqual(layoutGraph(all, sel).rows);
   });
 });

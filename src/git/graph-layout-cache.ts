@@ -10,6 +10,7 @@
  */
 import type { GitBranch, GitCommitSummary } from './git-records';
 import { LaneRows, layOutLanes, type GraphLayoutState, type GraphRow } from './graph-layout';
+import { knownToStartWith } from './list-prefix';
 
 /** Each selected branch's name and tip, so a moved tip is another selection. */
 export function selectionKey(selected: readonly GitBranch[]): string {
@@ -70,9 +71,13 @@ export class GraphLayoutCache {
     return layout;
   }
 
-  /** The first commits are those laid out, by record or by id (a page appended keeps the very same records). */
+  /**
+   * The first commits are those laid out, by record or by id (a page appended keeps the very same
+   * records). A list known to be made by appending to the one laid out is not compared at all.
+   */
   private samePrefix(commits: readonly GitCommitSummary[]): boolean {
     const laid = this.laid;
+    if (knownToStartWith(commits, laid)) return true;
     for (let i = 0, n = laid.length; i < n; i++) {
       const a = commits[i];
       const b = laid[i];
