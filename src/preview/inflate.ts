@@ -103,165 +103,267 @@ export interface Inflated {
 }
 
 /**
- * Decodes raw DEFLATE `data` whole, keeping at most `cap` bytes; `expect` sizes the output at
- * first (a declared size, never trusted beyond that).
+ * A code not found with one look-up (longer than the table, or too few bits left for the entry),
+ * read bit by bit through the canonical code from `bits`, which holds `count` bits: answers
+ * `symbol << 4 | length`.
  */
-export function inflateRaw(data: Uint8Array, cap: number, expect = 0): Inflated {
-  const n = data.length;
-  let pos = 0;
-  let bits = 0;
-  let count = 0;
-  let out = new Uint8Array(Math.max(1, Math.min(cap, expect > 0 ? expect : n * 4)));
-  let o = 0;
-  let cut = false;
+function slowDecode(c: Code, bits: number, count: number): number {
+  let code = 0;
+  let first = 0;
+  let index = 0;
+  for (let l = 1; l <= 15; l++) {
+    if (count < l) throw new InflateError('truncated');
+    code |= (bits >>> (l - 1)) & 1;
+    const cnt = c.counts[l];
+    if (code - cnt < first) return (c.symbols[index + code - first] << 4) | l;
+    index += cnt;
+    first = (first + cnt) << 1;
+    code <<= 1;
+  }
+  throw new InflateError('invalid code');
+}
 
-  /** Room for `more` bytes, within the cap. */
-  const grow = (more: number) => {
-    const want = Math.min(cap, Math.max(o + more, out.length * 2));
-    const next = new Uint8Array(want);
-    next.set(out.subarray(0, o));
-    out = next;
-  };
-  const need = (k: number) => {
-    while (count < k) {
-      if (pos >= n) throw new InflateError('truncated');
-      bits |= data[pos++] << count;
-      count += 8;
+/**
+ * One decoding: the input and the bits read from it ahead (`count` of them in `bits`, first bit
+ * lowest), and the output so far. Block headers go through its methods; a block's symbols are
+ * decoded by `codes` with all of that in locals.
+ */
+class Inflater {
+  pos = 0;
+  bits = 0;
+  count = 0;
+  o = 0;
+  cut = false;
+  out: Uint8Array;
+
+  constructor(
+    readonly data: Uint8Array,
+    readonly cap: number,
+    size: number,
+  ) {
+    this.out = new Uint8Array(size);
+  }
+
+  take(k: number): number {
+    const data = this.data;
+    while (this.count < k) {
+      if (this.pos >= data.length) throw new InflateError('truncated');
+      this.bits |= data[this.pos++] << this.count;
+      this.count += 8;
     }
-  };
-  const take = (k: number): number => {
-    need(k);
-    const v = bits & ((1 << k) - 1);
-    bits >>>= k;
-    count -= k;
+    const v = this.bits & ((1 << k) - 1);
+    this.bits >>>= k;
+    this.count -= k;
     return v;
-  };
-  const decode = (c: Code): number => {
+  }
+
+  decode(c: Code): number {
+    const data = this.data;
     // As many bits as there are, up to 16 (a code near the end may be shorter than FAST).
-    while (count < 16 && pos < n) {
-      bits |= data[pos++] << count;
-      count += 8;
+    while (this.count < 16 && this.pos < data.length) {
+      this.bits |= data[this.pos++] << this.count;
+      this.count += 8;
     }
-    const e = c.fast[bits & ((1 << c.bits) - 1)];
-    const len = e & 15;
-    if (len !== 0 && len <= count) {
+    let e = c.fast[this.bits & ((1 << c.bits) - 1)];
+    let len = e & 15;
+    if (len === 0 || len > this.count) {
+      e = slowDecode(c, this.bits, this.count);
+      len = e & 15;
+    }
+    this.bits >>>= len;
+    this.count -= len;
+    return e >> 4;
+  }
+
+  /** Room for `more` bytes past `o`, within the cap. */
+  grow(o: number, more: number): Uint8Array {
+    const want = Math.min(this.cap, Math.max(o + more, this.out.length * 2));
+    const next = new Uint8Array(want);
+    next.set(this.out.subarray(0, o));
+    return (this.out = next);
+  }
+
+  stored(): void {
+    const data = this.data;
+    const n = data.length;
+    // To the next byte: the bits left of this one go; whole bytes read ahead are read again.
+    let pos = this.pos - (this.count >> 3);
+    this.bits = 0;
+    this.count = 0;
+    if (pos + 4 > n) throw new InflateError('truncated');
+    const len = data[pos] | (data[pos + 1] << 8);
+    const nlen = data[pos + 2] | (data[pos + 3] << 8);
+    if (len !== (~nlen & 0xffff)) throw new InflateError('bad stored block');
+    pos += 4;
+    const o = this.o;
+    const avail = Math.min(len, n - pos);
+    const keep = Math.min(avail, this.cap - o);
+    const out = o + keep > this.out.length ? this.grow(o, keep) : this.out;
+    out.set(data.subarray(pos, pos + keep), o);
+    this.o = o + keep;
+    this.pos = pos;
+    if (keep < len && this.o >= this.cap) {
+      this.cut = true;
+      return;
+    }
+    if (avail < len) throw new InflateError('truncated');
+    this.pos = pos + len;
+  }
+
+  /** Reads a dynamic block's code lengths into `_lit` and `_dist`. */
+  dynamic(): void {
+    const lengths = _lengths;
+    const nlen = this.take(5) + 257;
+    const ndist = this.take(5) + 1;
+    const ncode = this.take(4) + 4;
+    if (nlen > 286 || ndist > 30) throw new InflateError('too many codes');
+    lengths.fill(0, 0, 19);
+    for (let i = 0; i < ncode; i++) lengths[CL_ORDER[i]] = this.take(3);
+    const cl = _cl.set(lengths, 0, 19, true);
+    if (cl.counts.every((c) => c === 0)) throw new InflateError('no code-length code');
+    lengths.fill(0);
+    for (let i = 0; i < nlen + ndist; ) {
+      const sym = this.decode(cl);
+      if (sym < 16) {
+        lengths[i++] = sym;
+        continue;
+      }
+      let rep: number;
+      let val = 0;
+      if (sym === 16) {
+        if (i === 0) throw new InflateError('repeat with no length');
+        val = lengths[i - 1];
+        rep = 3 + this.take(2);
+      } else if (sym === 17) rep = 3 + this.take(3);
+      else rep = 11 + this.take(7);
+      if (i + rep > nlen + ndist) throw new InflateError('too many lengths');
+      while (rep-- > 0) lengths[i++] = val;
+    }
+    if (lengths[256] === 0) throw new InflateError('no end of block');
+    _lit.set(lengths, 0, nlen, false);
+    _dist.set(lengths, nlen, ndist, false);
+  }
+
+  /** Decodes a block's symbols up to its end code, or until the cap cuts it (`cut`). */
+  codes(lit: Code, dist: Code): void {
+    const data = this.data;
+    const n = data.length;
+    const cap = this.cap;
+    const litFast = lit.fast;
+    const litMask = (1 << lit.bits) - 1;
+    const distFast = dist.fast;
+    const distMask = (1 << dist.bits) - 1;
+    let pos = this.pos;
+    let bits = this.bits;
+    let count = this.count;
+    let out = this.out;
+    let o = this.o;
+    // The output never outgrows the cap, so a full output is checked against the cap alone.
+    let cut = false;
+    for (;;) {
+      while (count < 16 && pos < n) {
+        bits |= data[pos++] << count;
+        count += 8;
+      }
+      let e = litFast[bits & litMask];
+      let len = e & 15;
+      if (len === 0 || len > count) {
+        e = slowDecode(lit, bits, count);
+        len = e & 15;
+      }
       bits >>>= len;
       count -= len;
-      return e >> 4;
-    }
-    // Bit by bit through the canonical code.
-    let code = 0;
-    let first = 0;
-    let index = 0;
-    for (let l = 1; l <= 15; l++) {
-      if (count < l) throw new InflateError('truncated');
-      code |= (bits >>> (l - 1)) & 1;
-      const cnt = c.counts[l];
-      if (code - cnt < first) {
-        bits >>>= l;
-        count -= l;
-        return c.symbols[index + code - first];
-      }
-      index += cnt;
-      first = (first + cnt) << 1;
-      code <<= 1;
-    }
-    throw new InflateError('invalid code');
-  };
-
-  const lengths = _lengths;
-  let last = 0;
-  blocks: while (last === 0) {
-    last = take(1);
-    const type = take(2);
-    if (type === 0) {
-      // To the next byte: the bits left of this one go; whole bytes read ahead are read again.
-      pos -= count >> 3;
-      bits = 0;
-      count = 0;
-      if (pos + 4 > n) throw new InflateError('truncated');
-      const len = data[pos] | (data[pos + 1] << 8);
-      const nlen = data[pos + 2] | (data[pos + 3] << 8);
-      if (len !== (~nlen & 0xffff)) throw new InflateError('bad stored block');
-      pos += 4;
-      const avail = Math.min(len, n - pos);
-      const keep = Math.min(avail, cap - o);
-      if (o + keep > out.length) grow(keep);
-      out.set(data.subarray(pos, pos + keep), o);
-      o += keep;
-      if (keep < len && o >= cap) {
-        cut = true;
-        break;
-      }
-      if (avail < len) throw new InflateError('truncated');
-      pos += len;
-      continue;
-    }
-    let lit: Code;
-    let dist: Code;
-    if (type === 1) [lit, dist] = fixedCodes();
-    else if (type === 2) {
-      const nlen = take(5) + 257;
-      const ndist = take(5) + 1;
-      const ncode = take(4) + 4;
-      if (nlen > 286 || ndist > 30) throw new InflateError('too many codes');
-      lengths.fill(0, 0, 19);
-      for (let i = 0; i < ncode; i++) lengths[CL_ORDER[i]] = take(3);
-      const cl = _cl.set(lengths, 0, 19, true);
-      if (cl.counts.every((c) => c === 0)) throw new InflateError('no code-length code');
-      lengths.fill(0);
-      for (let i = 0; i < nlen + ndist; ) {
-        const sym = decode(cl);
-        if (sym < 16) {
-          lengths[i++] = sym;
-          continue;
-        }
-        let rep: number;
-        let val = 0;
-        if (sym === 16) {
-          if (i === 0) throw new InflateError('repeat with no length');
-          val = lengths[i - 1];
-          rep = 3 + take(2);
-        } else if (sym === 17) rep = 3 + take(3);
-        else rep = 11 + take(7);
-        if (i + rep > nlen + ndist) throw new InflateError('too many lengths');
-        while (rep-- > 0) lengths[i++] = val;
-      }
-      if (lengths[256] === 0) throw new InflateError('no end of block');
-      lit = _lit.set(lengths, 0, nlen, false);
-      dist = _dist.set(lengths, nlen, ndist, false);
-    } else throw new InflateError('bad block type');
-
-    for (;;) {
-      const sym = decode(lit);
+      const sym = e >> 4;
       if (sym < 256) {
-        if (o >= cap) {
-          cut = true;
-          break blocks;
+        if (o >= out.length) {
+          if (o >= cap) {
+            cut = true;
+            break;
+          }
+          this.o = o;
+          out = this.grow(o, 1);
         }
-        if (o >= out.length) grow(1);
         out[o++] = sym;
         continue;
       }
       if (sym === 256) break;
       const li = sym - 257;
       if (li >= 29) throw new InflateError('bad length code');
-      const len = LEN_BASE[li] + take(LEN_EXTRA[li]);
-      const di = decode(dist);
+      while (count < 16 && pos < n) {
+        bits |= data[pos++] << count;
+        count += 8;
+      }
+      let k = LEN_EXTRA[li];
+      if (count < k) throw new InflateError('truncated');
+      const copyLen = LEN_BASE[li] + (bits & ((1 << k) - 1));
+      bits >>>= k;
+      count -= k;
+      while (count < 16 && pos < n) {
+        bits |= data[pos++] << count;
+        count += 8;
+      }
+      e = distFast[bits & distMask];
+      len = e & 15;
+      if (len === 0 || len > count) {
+        e = slowDecode(dist, bits, count);
+        len = e & 15;
+      }
+      bits >>>= len;
+      count -= len;
+      const di = e >> 4;
       if (di >= 30) throw new InflateError('bad distance code');
-      const d = DIST_BASE[di] + take(DIST_EXTRA[di]);
+      while (count < 16 && pos < n) {
+        bits |= data[pos++] << count;
+        count += 8;
+      }
+      k = DIST_EXTRA[di];
+      if (count < k) throw new InflateError('truncated');
+      const d = DIST_BASE[di] + (bits & ((1 << k) - 1));
+      bits >>>= k;
+      count -= k;
       if (d > o) throw new InflateError('distance too far back');
-      let copy = len;
+      let copy = copyLen;
       if (o + copy > cap) {
         copy = cap - o;
         cut = true;
       }
-      if (o + copy > out.length) grow(copy);
-      for (let i = 0; i < copy; i++, o++) out[o] = out[o - d];
-      if (cut) break blocks;
+      if (o + copy > out.length) {
+        this.o = o;
+        out = this.grow(o, copy);
+      }
+      for (const end = o + copy; o < end; o++) out[o] = out[o - d];
+      if (cut) break;
     }
+    this.cut = cut;
+    this.pos = pos;
+    this.bits = bits;
+    this.count = count;
+    this.o = o;
+  }
+}
+
+/**
+ * Decodes raw DEFLATE `data` whole, keeping at most `cap` bytes; `expect` sizes the output at
+ * first (a declared size, never trusted beyond that).
+ */
+export function inflateRaw(data: Uint8Array, cap: number, expect = 0): Inflated {
+  const n = data.length;
+  const s = new Inflater(data, cap, Math.min(cap, Math.max(1, expect > 0 ? expect : n * 4)));
+  let last = 0;
+  while (last === 0 && !s.cut) {
+    last = s.take(1);
+    const type = s.take(2);
+    if (type === 0) s.stored();
+    else if (type === 1) {
+      const fixed = fixedCodes();
+      s.codes(fixed[0], fixed[1]);
+    } else if (type === 2) {
+      s.dynamic();
+      s.codes(_lit, _dist);
+    } else throw new InflateError('bad block type');
   }
   // Like the browser's decoder: nothing may follow the last block but the rest of its last byte.
-  if (!cut && pos - (count >> 3) < n) throw new InflateError('data after the end');
-  return { bytes: o === out.length ? out : out.slice(0, o), cut };
+  if (!s.cut && s.pos - (s.count >> 3) < n) throw new InflateError('data after the end');
+  const out = s.out;
+  return { bytes: s.o === out.length ? out : out.slice(0, s.o), cut: s.cut };
 }
