@@ -112,7 +112,7 @@ export function MdTableGrid({
           {rows.map((row, r) => (
             <tr key={r} data-testid={r === 0 ? 'md-table-header' : 'md-table-row'}>
               {row.map((cell, c) => {
-                const link = linkCells.has(`${r}:${c}`);
+                const link = linkCells.size > 0 && linkCells.has(`${r}:${c}`);
                 const cls = link ? (measured ? 'vyr-md-linkcell vyr-md-wrap' : 'vyr-md-linkcell') : undefined;
                 const content = cell === '' ? null : mayHoldMarkup(cell, scope != null) ? <InlineText text={cell} /> : cell;
                 return r === 0 ? (
