@@ -39,3 +39,27 @@ export function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
+
+/**
+ * Two sides doing the same work, each call one timed run (milliseconds): both run three times to
+ * warm up, then `runs` times alternately, each side going first every other round so neither
+ * always inherits the other's garbage; each side's median.
+ */
+export function alternatingMedians(ours: () => number, theirs: () => number, runs: number): [number, number] {
+  for (let i = 0; i < 3; i++) {
+    ours();
+    theirs();
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    if (i % 2 === 0) {
+      a.push(ours());
+      b.push(theirs());
+    } else {
+      b.push(theirs());
+      a.push(ours());
+    }
+  }
+  return [median(a), median(b)];
+}

@@ -22,7 +22,7 @@ import { GraphLayoutCache } from '../src/git/graph-layout-cache';
 import { LaneRows, layOutLanes, layoutGraph } from '../src/git/graph-layout';
 import { appendUnique } from '../src/git/git-loads';
 import { importedRepo } from '../test/support/git-repo';
-import { collectYoung, median } from './bench-support';
+import { alternatingMedians, collectYoung } from './bench-support';
 
 const N = 100_000;
 const PAGE = 100;
@@ -100,25 +100,6 @@ function time(f: () => unknown): number {
   return performance.now() - t;
 }
 
-/** Both sides alternately after warm-up, each going first every other round; the medians. */
-function pair(ours: () => number, theirs: () => number, runs: number): [number, number] {
-  for (let i = 0; i < 3; i++) {
-    ours();
-    theirs();
-  }
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    if (i % 2 === 0) {
-      a.push(ours());
-      b.push(theirs());
-    } else {
-      b.push(theirs());
-      a.push(ours());
-    }
-  }
-  return [median(a), median(b)];
-}
 
 const layoutAll = () =>
   time(() => {
@@ -147,9 +128,9 @@ const appendPage = (): number => {
 };
 const pageAlone = () => time(() => layOutLanes(lastPage, sel, before, new LaneRows()));
 
-const [lay, minimal] = pair(layoutAll, minimalAll, RUNS);
-const [records, minimalAgain] = pair(everyRecord, minimalAll, 5);
-const [append, alone] = pair(appendPage, pageAlone, APPEND_RUNS);
+const [lay, minimal] = alternatingMedians(layoutAll, minimalAll, RUNS);
+const [records, minimalAgain] = alternatingMedians(everyRecord, minimalAll, 5);
+const [append, alone] = alternatingMedians(appendPage, pageAlone, APPEND_RUNS);
 const lanes = layoutGraph(commits, sel).maxLanes;
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 console.log(`${commits.length} commits from git fast-import, ${lanes} lanes at the widest; medians of ${RUNS} (append ${APPEND_RUNS}) alternating runs`);

@@ -16,7 +16,7 @@
  */
 import { SseFrameParser, StrictUtf8Stream } from '../src/wire/sse';
 import type { JsonObject } from '../src/base/json';
-import { collectYoung, median } from './bench-support';
+import { alternatingMedians, collectYoung, median } from './bench-support';
 import { makeSseStream } from './sse-stream';
 
 const RUNS = 15;
@@ -59,28 +59,9 @@ const readAll = () =>
     if (n !== jsonTexts.length) throw new Error(`reader lost frames: ${n} of ${jsonTexts.length}`);
   });
 
-/** Both sides alternately after warm-up, each going first every other round; the medians. */
-function pair(ours: () => number, theirs: () => number): [number, number] {
-  for (let i = 0; i < 3; i++) {
-    ours();
-    theirs();
-  }
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    if (i % 2 === 0) {
-      a.push(ours());
-      b.push(theirs());
-    } else {
-      b.push(theirs());
-      a.push(ours());
-    }
-  }
-  return [median(a), median(b)];
-}
 
-const [reader, parse] = pair(readAll, parseAll);
-const [readerAgain, floor] = pair(readAll, () => decodeAll() + parseAll());
+const [reader, parse] = alternatingMedians(readAll, parseAll, RUNS);
+const [readerAgain, floor] = alternatingMedians(readAll, () => decodeAll() + parseAll(), RUNS);
 const decode = median(Array.from({ length: 7 }, decodeAll));
 const mb = bytes.length / 1e6;
 const ratio = parse / reader;
