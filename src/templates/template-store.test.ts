@@ -40,7 +40,8 @@ describe('loading', () => {
 
   test('runs, picks, hidden ids and the dot are read entry by entry', async () => {
     const { store } = storeOver({
-      ...stored('.runs', [{ workflowId: 'w1', sessionId: 's' }, { workflowId: '', sessionId: 's' }, { workflowId: 'w3' }, { workflowId: 'w4', sessionId: 's', startedAt: '5', task: 'x'.repeat(2500) }, { workflowId: 'w5', sessionId: 's', startedAt: 1e999 }]),
+      // A number that reads as Infinity is no time.
+      [TEMPLATES_KEY + '.runs']: JSON.stringify([{ workflowId: 'w1', sessionId: 's' }, { workflowId: '', sessionId: 's' }, { workflowId: 'w3' }, { workflowId: 'w4', sessionId: 's', startedAt: '5', task: 'x'.repeat(2500) }]).replace(/]$/, ',{"workflowId":"w5","sessionId":"s","startedAt":1e999}]'),
       // Written as text: an object literal's "__proto__" would be its prototype, not a name.
       [TEMPLATES_KEY + '.picks']: '{"review-together":{"reviewers":["a","",3,"b","c","d","e","f","g","h","i"]},"bad":7,"__proto__":{"roles":{"write":"x"}}}',
       ...stored('.hidden', ['builtin-plan', 4, 'preset-review-together']),
