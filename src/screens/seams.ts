@@ -249,6 +249,9 @@ export const SEAMS = {
     call('setLimitsNoteOpener', () => setLimitsNoteOpener(async (topic) => (await helpPages()).openLimitsNote(topic))),
   ],
 
+  /** Templates and workflow runs: the chat opens them itself (screens sit above the templates folder), so nothing here. */
+  templates: [],
+
   // ── The subsystems still to come ──
   /** Discussions between several agents. */
   discussions: [
@@ -265,8 +268,6 @@ export const SEAMS = {
     // A removed computer's board, delegations and links.
     forgets('teams', (pcId) => teamState.forget(pcId)),
   ],
-  /** Templates and workflow runs. */
-  templates: [],
   /** The phone bridge: push, local notifications, watch, phone actions, screen control. */
   phoneBridge: [
     awaitsStep('push'),

@@ -171,6 +171,11 @@ export class OneShotPermission {
     return this._watches.has(sessionId);
   }
 
+  /** A restore of the session is on its way. */
+  restoring(sessionId: string): boolean {
+    return this._restoring.has(sessionId);
+  }
+
   /** Resolves once no restore of the session is on its way. */
   settled(sessionId: string): Promise<void> {
     return this._restoring.get(sessionId) ?? Promise.resolve();

@@ -19,25 +19,10 @@ import type { AgentParallelApi, RunResult, WorkflowPreset, WorkflowState, Workfl
 import { errorText } from '../base/fmt';
 import { L10n } from '../base/l10n';
 import { Notifier } from '../base/notifier';
-import { ROLES } from './run-plan';
+import { ROLES, type RunPlan } from './run-plan';
 
 /** The state of one member's row and of one stage. */
 export type RunRowState = 'waiting' | 'running' | 'asking' | 'done' | 'failed';
-
-export function runStateWords(s: RunRowState, issues: number | null = null): string {
-  switch (s) {
-    case 'waiting':
-      return L10n.t('等待', 'Waiting');
-    case 'running':
-      return L10n.t('进行中', 'In progress');
-    case 'asking':
-      return L10n.t('等你批准', 'Needs approval');
-    case 'done':
-      return issues != null ? L10n.tp('完成 · {0} 个问题', 'Done · {0} issues', [issues]) : L10n.t('完成', 'Done');
-    case 'failed':
-      return L10n.t('没有完成', 'Not finished');
-  }
-}
 
 /** The stage of several members: any asking, else any running, else all waiting, all done, any failed, else running. */
 export function stageOf(states: readonly RunRowState[]): RunRowState {
@@ -109,6 +94,26 @@ export function runFailureText(preset: WorkflowPreset, status: WorkflowStatus | 
   if (status !== null && !status.statusKnown) return L10n.t('电脑回了一个手机不认识的状态，没法再跟进这个任务。可以在电脑上看一下。', 'The computer answered with a state this phone does not know, so the run cannot be followed. Have a look on the computer.');
   if (preset === 'reviewTogether') return agentErrorText(parseAgentErrorCode(status?.error ?? null));
   return L10n.t('没有正常结束，前面的改动保留在文件夹里。可以在电脑上看一下，或重新开始。', 'It did not end normally, and the earlier changes stay in the folder. Have a look on the computer, or start again.');
+}
+
+/** What the progress page of a run is pushed with. */
+export interface RunPageRequest {
+  readonly client: AgentParallelApi;
+  readonly plan: RunPlan;
+  /** Empty when the page starts the run. */
+  readonly workflowId: string;
+  readonly startedAt: number;
+  readonly start: (() => Promise<string>) | null;
+  readonly startDelayMs: number;
+  readonly onStarted: ((id: string) => void) | null;
+  readonly onUndone: (() => void) | null;
+  readonly labelOf: (agentId: string) => string;
+  readonly openSession: (sessionId: string) => void;
+  readonly respond: (sessionId: string, approvalId: string, optionId: string) => Promise<unknown>;
+  /** The findings quoted into the chat. */
+  readonly onQuote: (text: string) => void;
+  /** Only when the plan has a folder; the page closes itself first. */
+  readonly runAgain: (() => void) | null;
 }
 
 export interface WorkflowRunInputs {

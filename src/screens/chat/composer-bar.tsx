@@ -30,6 +30,7 @@ import { pickedFromBlob, type PickedFile } from '../../platform/image-picker';
 import { FIT_GAP, fitWidths } from './agent-pills';
 import type { FieldState } from './file-mentions';
 import { ImageRail } from './image-rail';
+import { oneShotWords, TemplatesButton } from './templates-entry';
 
 const LONG_PRESS_MS = 500;
 
@@ -214,6 +215,16 @@ function ComposerField({ state, onField }: { state: ChatScreenState; onField?: (
     onField({ text: el.value, cursor: collapsed ? el.selectionStart : null, focused: document.activeElement === el, composing: composing.current });
   };
   const mirrorRef = useRef<HTMLTextAreaElement>(null);
+  const pendingSelection = useRef<{ start: number; end: number } | null>(null);
+  const applySelection = () => {
+    const el = ref.current;
+    const r = pendingSelection.current;
+    if (!el || !r || el.value !== state._inputText) return;
+    pendingSelection.current = null;
+    el.focus();
+    el.setSelectionRange(r.start, r.end);
+    report();
+  };
   const s = useVyrTheme().textScale;
   const fontSize = 15 * s;
   const line = Math.round(fontSize * 1.4);
@@ -236,12 +247,21 @@ function ComposerField({ state, onField }: { state: ChatScreenState; onField?: (
       el.setSelectionRange(at, at);
       report();
     };
+    state.setInputSelection = (r) => {
+      pendingSelection.current = r;
+      applySelection();
+    };
+    state.inputSelection = () => (ref.current ? { start: ref.current.selectionStart, end: ref.current.selectionEnd } : null);
     return () => {
       state.blurInput = null;
       state.focusInput = null;
       state.setInputCursor = null;
+      state.setInputSelection = null;
+      state.inputSelection = null;
     };
   }, [state]);
+  // A selection asked for with a new text lands once the field shows that text.
+  useLayoutEffect(() => applySelection());
   // The field's text changes from outside too (a mention, a draft): the panel follows it.
   useEffect(() => report());
   const fieldStyle: CSSProperties = {
@@ -451,12 +471,13 @@ export function ComposerBar({ state, onField }: { state: ChatScreenState; onFiel
                     );
                   }}
                 />,
-                <Pill key="perm" testId="composer-perm" chevron label={permName(cfg.permissionPreset)} onTap={() => showPermSheet(store)} />,
+                <Pill key="perm" testId="composer-perm" chevron label={state._oneShotOn ? oneShotWords() : permName(cfg.permissionPreset)} onTap={() => showPermSheet(store)} />,
               ]
             : [
                 <Pill key="agent-model" testId="composer-agent-model" chevron label={agentModelPillLabel(state._agentOptions)} onTap={() => state._openAgentConfig(agentId, 'model')} />,
-                <Pill key="agent-mode" testId="composer-agent-mode" chevron label={agentModePillLabel(agentId, state._agentOptions)} onTap={() => state._openAgentConfig(agentId, 'mode')} />,
+                <Pill key="agent-mode" testId="composer-agent-mode" chevron label={state._oneShotOn ? oneShotWords() : agentModePillLabel(agentId, state._agentOptions)} onTap={() => state._openAgentConfig(agentId, 'mode')} />,
               ]}
+          <TemplatesButton key="templates" state={state} />
           {a?.plan ? <Pill testId="composer-plan-continue" chevron={false} label={L10n.t('继续', 'Continue')} onTap={() => void continuePlan(state)} /> : null}
           {running && composed !== '' ? <Pill testId="composer-queue-send" chevron={false} label={L10n.t('排队发送', 'Queue send')} onTap={() => void state._send()} /> : null}
         </FitRow>
