@@ -37,9 +37,9 @@ export function TemplatesButton({ state }: { state: ChatScreenState }) {
       data-testid="composer-templates"
       aria-label={label}
       onClick={() => void state._openTemplates()}
-      style={{ flex: 'none', position: 'relative', padding: '4px 0', background: 'none', border: 0, cursor: 'pointer' }}
+      style={{ flex: '0 1 auto', minWidth: 0, maxWidth: '100%', position: 'relative', padding: '4px 0', background: 'none', border: 0, cursor: 'pointer', display: 'flex' }}
     >
-      <span style={{ height: 36, display: 'inline-flex', alignItems: 'center', gap: 4, padding: '0 10px', borderRadius: cssRadius(vyrShape(14)), background: VyrColors.brandSoft, color: VyrColors.mix('brand', 'ink', 0.2), maxWidth: '100%' }}>
+      <span style={{ height: 36, minWidth: 0, maxWidth: '100%', boxSizing: 'border-box', display: 'inline-flex', alignItems: 'center', gap: 4, padding: '0 10px', borderRadius: cssRadius(vyrShape(14)), background: VyrColors.brandSoft, color: VyrColors.mix('brand', 'ink', 0.2) }}>
         <MineMark icon="templates" size={20} color={VyrColors.brand} />
         {10 * scale > 13.05 ? null : (
           <span className="vyr-ellipsis" style={{ fontSize: 13 * scale, fontWeight: 600, minWidth: 0 }}>
@@ -60,14 +60,16 @@ export function TemplateFillBar({ state }: { state: ChatScreenState }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, padding: '0 12px' }}>
       {part.undoOffered ? (
-        <VyrPanel testId="template-undo-bar" inset={[2, 6, 2, 14]} radius={18}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-            <span style={{ fontSize: 13.5, color: VyrColors.ink }}>{L10n.t('已填入模板', 'Template filled in')}</span>
-            <VyrButton level="text" testId="template-undo" onPressed={() => part.undoFill()}>
-              {L10n.t('撤销', 'Undo')}
-            </VyrButton>
-          </div>
-        </VyrPanel>
+        <div style={{ alignSelf: 'center' }}>
+          <VyrPanel testId="template-undo-bar" inset={[2, 6, 2, 14]} radius={18}>
+            <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+              <span style={{ fontSize: 13.5, color: VyrColors.ink }}>{L10n.t('已填入模板', 'Template filled in')}</span>
+              <VyrButton level="text" testId="template-undo" onPressed={() => part.undoFill()}>
+                {L10n.t('撤销', 'Undo')}
+              </VyrButton>
+            </div>
+          </VyrPanel>
+        </div>
       ) : null}
       {chips.length > 0 ? (
         <div data-testid="template-suggestions" style={{ display: 'flex', gap: 8, width: '100%' }}>
