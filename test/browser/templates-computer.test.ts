@@ -6,7 +6,8 @@
  * review-together run starts from the picker after its countdown, is followed on its page through
  * an approval to its findings, and shows in the chat's dock; a write-review-fix run goes through
  * the confirm sheet and is stopped; a page left while its run is starting still leaves a dock that
- * follows the run. The picker, the editor, the confirm sheet and the progress page pass axe.
+ * follows the run. The picker, the editor, the confirm sheet and the progress page pass axe in the
+ * light and the dark scheme.
  */
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -18,7 +19,7 @@ import { addSession, sessionsOf } from '../computer/routes/sessions';
 import { enableTeams, teamsOf } from '../computer/routes/teams';
 import { seedConversation } from '../computer/routes/timeline';
 import { browserRig, connectFresh, openFromSessions } from './support/app';
-import { expectAxeClean, settled } from './support/agents';
+import { expectAxeClean, expectAxeCleanInDark, settled } from './support/agents';
 import { phoneContext, watchErrors } from './support/browser';
 
 const rig = browserRig();
@@ -49,6 +50,7 @@ test('a template is made, edited, filled and sent read-only; the earlier preset 
     await sheet.getByTestId('template-builtin-review').waitFor();
     await expect(page.getByTestId('composer-templates-dot').count()).resolves.toBe(0);
     await expectAxeClean(page, 'template picker');
+    await expectAxeCleanInDark(page, 'template picker, dark');
     await shot(page, 'picker');
 
     // A new template, its blank made from a selection.
@@ -68,6 +70,7 @@ test('a template is made, edited, filled and sent read-only; the earlier preset 
     await editor.getByTestId('template-read-only').click();
     await expect(editor.getByTestId('template-preview').locator('mark').innerText()).resolves.toBe('[src/login.ts]');
     await expectAxeClean(page, 'template editor');
+    await expectAxeCleanInDark(page, 'template editor, dark');
     await shot(page, 'editor');
     await editor.getByTestId('template-save').click();
     await editor.waitFor({ state: 'detached' });
@@ -172,6 +175,7 @@ test('a review-together run starts after its countdown, is answered and followed
     await run.getByTestId('run-row-0').getByTestId('run-doing').waitFor({ timeout: 15_000 });
     await run.getByTestId(`run-approval-${id}-p1`).waitFor();
     await expectAxeClean(page, 'workflow progress page');
+    await expectAxeCleanInDark(page, 'workflow progress page, dark');
     await shot(page, 'workflow-approval');
     await run.getByTestId(`run-allow-${id}-p1`).click();
     await expect.poll(() => sendOf(computer).agentAnswers).toEqual([{ sessionId: `acp:codex-acp:${id}-r1`, approvalId: `${id}-p1`, optionId: 'allow' }]);
@@ -207,6 +211,7 @@ test('a write-review-fix run goes through the confirm sheet and is stopped; a pa
     await expect(confirm.getByTestId('run-task').inputValue()).resolves.toBe('Add a health route');
     await expect(confirm.getByTestId('run-role-review').ariaSnapshot()).resolves.toMatch(/^- button "2 Review \. Codex \. Change the team"$/);
     await expectAxeClean(page, 'run confirm sheet');
+    await expectAxeCleanInDark(page, 'run confirm sheet, dark');
     await shot(page, 'confirm');
     await confirm.getByTestId('run-go').click();
     const run = page.getByTestId('workflow-page');

@@ -1,7 +1,7 @@
 /**
  * What the agent-hub browser tests share: waiting for entrance animations to end (screenshots and
  * contrast are taken on the final frame) and an axe-core scan that fails on serious or critical
- * faults and on content outside landmarks.
+ * faults and on content outside landmarks, in the light scheme or once more in the dark one.
  */
 import { readFileSync } from 'node:fs';
 import { expect } from 'vitest';
@@ -43,4 +43,16 @@ export async function expectAxeClean(page: Page, screen: string): Promise<void> 
   const text = bad.map((v) => [`[${screen}] ${v.id} (${v.impact}): ${v.help}`, ...v.nodes.map((n) => `    ${n.target.join(' ')}\n      ${(n.failureSummary ?? '').replace(/\n/g, '\n      ')}`)].join('\n')).join('\n');
   if (text) console.log(text);
   expect(text, `accessibility faults on the ${screen}`).toBe('');
+}
+
+/** The scan once more in the dark scheme, after the theme's 200 ms cross-fade, then back to light. */
+export async function expectAxeCleanInDark(page: Page, screen: string): Promise<void> {
+  const bg = () => page.evaluate(() => (document.querySelector('[style*="--vyr-bg"]') as HTMLElement | null)?.style.getPropertyValue('--vyr-bg') ?? '');
+  const light = await bg();
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(bg).not.toBe(light);
+  await page.waitForTimeout(300);
+  await expectAxeClean(page, screen);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForTimeout(300);
 }
