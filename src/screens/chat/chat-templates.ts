@@ -289,7 +289,9 @@ export class ChatTemplates {
     const range = insertTemplate(field, t.prompt);
     const suggestions = this.suggestionsFor(t, before.text.trim());
     const sid = host._sid;
-    const holds = sid !== null && this.watches.holds(sid);
+    // A session read-only for an earlier message (or about to be given its setting back) still arms:
+    // the send then joins that watch, or waits for the restore and lowers afresh.
+    const holds = sid !== null && (this.watches.holds(sid) || this.watches.restoring(sid));
     this._filledRange = range;
     this._filledText = range ? host._inputText.slice(range.start, range.end) : '';
     this._suggestions = suggestions;
