@@ -12,7 +12,7 @@ import { VyrColors } from '../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../brand/theme';
 import { L10n } from '../base/l10n';
 import { workflowPresetTitle } from '../agents/handover';
-import { NoteBox, TeamFace } from '../widgets/agent-marks';
+import { NoteBox, TeamFace } from '../widgets/agent-notes';
 import { showVyrSheet, useRoute, useRouteTitleId } from '../widgets/navigator';
 import { useNotifier } from '../widgets/use-notifier';
 import { VyrButton, VyrDashedOutline } from '../widgets/vyr-button';

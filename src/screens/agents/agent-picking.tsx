@@ -17,7 +17,8 @@ import { VyrIcon } from '../../widgets/vyr-icons';
 import { vyrPrimaryButtonStyle, type ButtonStyle } from '../../widgets/vyr-style';
 import { VyrPanel } from '../../widgets/vyr-widgets';
 import { IconButton } from '../app-widgets';
-import { Monogram, NoteBox, toneText, type NoteTone } from '../../widgets/agent-marks';
+import { Monogram, toneText } from '../../widgets/agent-marks';
+import { NoteBox, type NoteTone } from '../../widgets/agent-notes';
 
 export { NoteBox, type NoteTone };
 
