@@ -99,7 +99,7 @@ export function nextReviewer(p: RunPlan, candidates: readonly { readonly id: str
   return candidates.find((c) => !p.reviewers.includes(c.id))?.id ?? candidates[0]?.id ?? null;
 }
 
-/** The Start button may add a reviewer below four and remove one from three up. */
+/** The confirm sheet adds a reviewer only below four (and only with a candidate), and removes one only from three up, so 2 to 4 stay 2 to 4. */
 export function canAddReviewer(p: RunPlan, candidates: readonly unknown[]): boolean {
   return p.reviewers.length < MAX_REVIEWERS && candidates.length > 0;
 }

@@ -12,6 +12,7 @@ import { VyrColors } from '../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../brand/theme';
 import { L10n } from '../base/l10n';
 import { workflowPresetTitle } from '../agents/handover';
+import { workflowPresetWire } from '../agents/parallel-api';
 import { NoteBox, TeamFace } from '../widgets/agent-notes';
 import { showVyrSheet, useRoute, useRouteTitleId } from '../widgets/navigator';
 import { useNotifier } from '../widgets/use-notifier';
@@ -165,7 +166,7 @@ function PresetTile({ card, editing, onChoice, onHide }: { card: PresetCard; edi
       ? L10n.tp('只读 · 已选好 {0} 位', 'Read-only · {0} ready', [card.team.length])
       : L10n.tp('会改文件 · {0} 步', 'Changes files · {0} steps', [card.team.length]);
   const faces = teamFaces(card, wide);
-  const wire = card.preset === 'reviewTogether' ? 'review-together' : 'write-review-fix';
+  const wire = workflowPresetWire(card.preset);
   return (
     <div style={{ position: 'relative' }}>
       <div ref={row} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '10px 10px 10px 12px', borderRadius: cssRadius(vyrShape(18)), background: VyrColors.surface, border: `1px solid ${VyrColors.alpha('line', 0.8)}` }}>

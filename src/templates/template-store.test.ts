@@ -27,6 +27,17 @@ function storeOver(initial: Record<string, PrefValue> = {}) {
 const stored = (suffix: string, v: unknown): Record<string, PrefValue> => ({ [TEMPLATES_KEY + suffix]: JSON.stringify(v) });
 const readBack = (prefs: MemoryPrefs, suffix = '') => JSON.parse(prefs.map.get(TEMPLATES_KEY + suffix) as string);
 
+/** Counts the writes that reach the storage from now on. */
+function countWrites(prefs: MemoryPrefs): () => number {
+  const set = prefs.set.bind(prefs);
+  let n = 0;
+  prefs.set = (k, v) => {
+    n++;
+    return set(k, v);
+  };
+  return () => n;
+}
+
 describe('loading', () => {
   test.each([
     ['150 valid templates keep the first 100', Array.from({ length: 150 }, (_, i) => json(i)), 100],
@@ -160,15 +171,10 @@ describe('hidden ids, picks, runs and the dot', () => {
   test('hiding twice keeps one entry and writes twice; restoring removes it', async () => {
     const { prefs, store } = storeOver();
     await store.load();
-    const set = prefs.set.bind(prefs);
-    let writes = 0;
-    prefs.set = (k, v) => {
-      writes++;
-      return set(k, v);
-    };
+    const writes = countWrites(prefs);
     await store.hide('x');
     await store.hide('x');
-    expect(writes).toBe(2);
+    expect(writes()).toBe(2);
     expect(readBack(prefs, '.hidden')).toEqual(['x']);
     await store.restore('x');
     expect(readBack(prefs, '.hidden')).toEqual([]);
@@ -189,15 +195,10 @@ describe('hidden ids, picks, runs and the dot', () => {
   test('the dot is stored once', async () => {
     const { prefs, store } = storeOver();
     await store.load();
-    const set = prefs.set.bind(prefs);
-    let writes = 0;
-    prefs.set = (k, v) => {
-      writes++;
-      return set(k, v);
-    };
+    const writes = countWrites(prefs);
     await store.markDotSeen();
     await store.markDotSeen();
-    expect(writes).toBe(1);
+    expect(writes()).toBe(1);
     expect(prefs.map.get(TEMPLATES_KEY + '.dotSeen')).toBe(true);
   });
 

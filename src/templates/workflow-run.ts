@@ -203,11 +203,6 @@ export class WorkflowRun extends Notifier {
     return this.state === 'running' && this._endedAt === null;
   }
 
-  /** Ended through an error, a failed status or a completed one. */
-  get ended(): boolean {
-    return !this.live;
-  }
-
   /** The elapsed time in milliseconds: to the end, else to now. */
   get elapsedMs(): number {
     return (this._endedAt ?? this.now()) - this._since;
