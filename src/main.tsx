@@ -9,6 +9,7 @@ import { earlyAssetReader } from './base/early-tables';
 import { createRoot, type Root } from 'react-dom/client';
 import { Floating } from './app/floating';
 import { GoogleServices } from './app/google-services';
+import { MakerServices } from './app/maker-services';
 import { L10n } from './base/l10n';
 import { AppLog, log } from './base/logger';
 import { SystemMotion } from './app/motion-pref';
@@ -16,19 +17,30 @@ import { setListenerErrorSink } from './base/notifier';
 import { PluginNegotiation } from './wire/plugin-protocol';
 import { provideWebHaptics, watchReducedMotion } from './platform/chrome';
 import { provideWebDeviceUnlock } from './platform/device-unlock';
-import { deviceLocales, prefersReducedMotion, reloadPage } from './platform/page-lifecycle';
+import { deviceLocales, devicePixelRatio, prefersReducedMotion, reloadPage } from './platform/page-lifecycle';
 import { browserPlatform, setPlatform } from './platform/platform';
 import { provideWebFiles } from './platform/web-files';
+import { provideWebVoice } from './platform/voice';
 import { store } from './store/app-store';
 import { api } from './api/api';
 import { VyrApp } from './screens/app-root';
 import { finishPendingClearances } from './screens/chat-cache-install';
 import { startFileTransfers } from './screens/files/file-transfers-start';
-import { preloadFirstScreen } from './screens/root-screen';
+import { preloadFirstScreen, setAccountLoadAtStart } from './screens/root-screen';
+import { startCloudAccount } from './screens/cloud-account';
+import { OfficialRelays } from './relay/official-relay';
 import { installSeams } from './screens/seams';
 import { loadStoredSwitches } from './screens/stored-switches';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
+import { prepareLaunch, type PreparedLaunch } from './character/launch-decision';
+import { LaunchOverlay, preloadLaunchCharacter } from './character/launch-overlay';
+import { readBundledBytes } from './platform/assets';
+import { pictureAddress } from './platform/image-frames';
+import { imageSize } from './character/image-header';
 import './screens/app.css';
+
+/** How long the first frame may wait for the wake-up scene once the rest of the start is done. */
+const LAUNCH_GRACE_MS = 100;
 
 /** Runs one load step; a failure is logged and the step's defaults stand. */
 async function step(name: string, run: () => Promise<unknown> | unknown): Promise<void> {
@@ -53,8 +65,13 @@ async function main(): Promise<void> {
   provideWebHaptics(p.channels);
   // A browser confirms the person for the terminal with WebAuthn, where it offers a platform authenticator.
   provideWebDeviceUnlock(p.channels, p.prefs);
+  // Dictation hears the microphone through getUserMedia; its code comes with the first press.
+  provideWebVoice(p.channels);
   // Every seam the lower layers leave for this start to fill, from the one table (screens/seams.ts).
   installSeams();
+  // The account server this build talks to (a deployment may name its own); its host also names the official relays.
+  await step('MakerServices.load', () => MakerServices.load(p.prefs));
+  OfficialRelays.configure({ cloudBase: MakerServices.cloudBase });
   // Exports, tables and share cards leave the browser as downloads or through the Web Share API.
   provideWebFiles(p.channels, p.dirs);
   // The log file opens while the start goes on: lines logged meanwhile wait for it and reach the
@@ -69,12 +86,26 @@ async function main(): Promise<void> {
   // page) comes while the rest of the start runs.
   void preloadFirstScreen().catch(() => undefined);
   await step('store.loadPrefs', () => store.loadPrefs());
+  // The wake-up scene is prepared while the rest of the start goes on (the page fetched its picture
+  // early); the first frame waits for it at most a moment beyond that.
+  let startReady!: () => void;
+  const cutOff = new Promise<void>((r) => (startReady = r));
+  // The picture is handed to the page by address, which decodes it as it draws the first frame.
+  const loadPicture = async (path: string) => {
+    const bytes = await readBundledBytes(path, { priority: 'high' });
+    return { ...imageSize(bytes), ...pictureAddress(bytes, 'image/webp') };
+  };
+  const launch = prepareLaunch({ prefs: p.prefs, loadPicture }, devicePixelRatio(), { cutOff });
   // The switches that code below the store reads (haptics, tool-step folding, the banner, the watch).
   await step('stored switches', () => loadStoredSwitches(p.prefs));
   void PluginNegotiation.instance.loadAppVersion();
   await step('PluginNegotiation.restore', () => PluginNegotiation.instance.restore());
   await step('L10n.load', () => L10n.load(assets));
   await step('GoogleServices.load', async () => log(`Google 服务：${(await GoogleServices.load()).describe()}`));
+  // The cloud account loads beside the rest of the start; the welcome flow waits for it on a first run.
+  const account = startCloudAccount();
+  account.catch((e: unknown) => log(`main: 云端账号加载失败 ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`));
+  setAccountLoadAtStart(account);
   const motion = SystemMotion.instance;
   motion.disableAnimationsSource = prefersReducedMotion;
   watchReducedMotion(() => motion.accessibilityChanged());
@@ -84,10 +115,20 @@ async function main(): Promise<void> {
   void Floating.setPetConfig({ edgeHide: store.petEdgeHide, height: store.petHeight, hideInApp: store.petHideInApp, reducedMotion: store.petReducedMotion }).catch(() => undefined);
   void store.restoreFloating().catch(() => undefined);
   startFileTransfers(store);
-  log('Launch: noArt, prepared in 0 ms');
+  setTimeout(startReady, LAUNCH_GRACE_MS);
+  const prepared: PreparedLaunch = await launch;
+  log(`Launch: ${prepared.reason}, prepared in ${Math.round(prepared.elapsed)} ms`);
+  if (prepared.reason === 'playing') preloadLaunchCharacter();
   rootOf().render(
     <UiErrorBoundary>
-      <VyrApp />
+      <LaunchOverlay
+        prepared={prepared}
+        status={{ store, phase: () => store.linkReport.phase, pcName: () => api.connections.active()?.label ?? null }}
+        reducedMotion={() => store.petReducedMotion}
+        themeMode={() => store.themeMode}
+      >
+        <VyrApp />
+      </LaunchOverlay>
     </UiErrorBoundary>,
   );
 }

@@ -83,15 +83,43 @@ export const Floating = {
 };
 
 export const PET_HEIGHT_KEY = 'vyr_pl_pet_height';
+export const PET_ART_KEY = 'vyr_pl_pet_art';
 const DEFAULT_PET_HEIGHT = 96;
+/** The pet sizes of the current art, and of the first art generation (which map onto them in order). */
+export const PET_SIZES: readonly number[] = [72, 96, 120, 144];
+const FIRST_ART_SIZES: readonly number[] = [40, 50, 72, 96];
+
+/** The size of a list nearest a value (held within 36..160); on a tie the later size wins. */
+export function _nearest(sizes: readonly number[], value: number): number {
+  const c = Math.min(160, Math.max(36, value));
+  let best = sizes[0];
+  for (const s of sizes) if (Math.abs(s - c) <= Math.abs(best - c)) best = s;
+  return best;
+}
 
 /**
- * The pet height to use: 96 when none is stored. The pet work converts heights stored under its
- * older art scale (it is told whether any older pet setting exists); until then the stored height
- * is taken as it is, held within 36..160.
+ * The height a stored value stands for: 96 when none is stored; the nearest current size; or, for
+ * a height chosen for the first art generation, the current size at the same place.
  */
-export async function loadPetHeight(prefs: Prefs, _anyOlderPetSetting: boolean): Promise<number> {
-  const h = await prefs.getNumber(PET_HEIGHT_KEY);
-  if (h == null || !Number.isFinite(h)) return DEFAULT_PET_HEIGHT;
-  return Math.min(160, Math.max(36, Math.round(h)));
+export function resolvePetHeight(stored: number | null, { chibiEra = false }: { chibiEra?: boolean } = {}): number {
+  if (stored == null || !Number.isFinite(stored)) return DEFAULT_PET_HEIGHT;
+  if (!chibiEra) return _nearest(PET_SIZES, stored);
+  return PET_SIZES[FIRST_ART_SIZES.indexOf(_nearest(FIRST_ART_SIZES, stored))];
+}
+
+/**
+ * The pet height to use, moving a stored height onto the current sizes: a height stored without an
+ * art generation (or with the first one) was chosen for the first art and maps onto its size's
+ * successor; the result is stored, with the current generation, when it differs from what was there.
+ * The writes are awaited in order and their failures reach the caller.
+ */
+export async function loadPetHeight(prefs: Prefs): Promise<number> {
+  const raw = await prefs.getNumber(PET_HEIGHT_KEY);
+  const stored = raw != null && Number.isFinite(raw) ? raw : null;
+  const art = await prefs.getNumber(PET_ART_KEY);
+  const chibiEra = (art ?? 1) < 2;
+  const h = resolvePetHeight(stored, { chibiEra });
+  if (h !== stored && !(stored == null && h === DEFAULT_PET_HEIGHT)) await prefs.set(PET_HEIGHT_KEY, h);
+  if (chibiEra && stored != null) await prefs.set(PET_ART_KEY, 2);
+  return h;
 }

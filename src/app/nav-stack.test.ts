@@ -32,6 +32,25 @@ describe('NavStack', () => {
     expect(s.routes).toHaveLength(0);
   });
 
+  test('settled waits for the stack’s own steps back, and for every listener of the landing', async () => {
+    const { h, s } = make();
+    await s.settled();
+    s.push('page', 'P');
+    s.push('page', 'Q');
+    const seen: number[] = [];
+    h.onPop(() => seen.push(h.index));
+    s.popUntil(() => false);
+    let done = false;
+    const waiting = s.settled().then(() => {
+      done = true;
+      // The root entry has been reached and its other listeners have run.
+      expect([h.index, seen]).toEqual([0, [0]]);
+    });
+    expect(done).toBe(false);
+    await waiting;
+    expect(done).toBe(true);
+  });
+
   test('the back gesture closes the top route only, with no value', async () => {
     const { h, s } = make();
     const page = s.push('page', 'P');

@@ -68,6 +68,7 @@ export class NavStack extends Notifier {
   /** A user traversal is being worked through (vetoes may await). */
   private _handlingPop = false;
   private _popAgain = false;
+  private _settledWaiters: (() => void)[] = [];
   readonly key: string;
 
   constructor(private readonly history: HistoryPort, opts: { key?: string } = {}) {
@@ -133,6 +134,15 @@ export class NavStack extends Notifier {
     if (changed) this._changed();
   }
 
+  /**
+   * Resolves once no step back of the stack's own is on its way: history then sits on the entry of
+   * the stack's depth, so what reacts to landing there (the root's tab handling) has already run.
+   */
+  settled(): Promise<void> {
+    if (!this._traversing) return Promise.resolve();
+    return new Promise((resolve) => this._settledWaiters.push(resolve));
+  }
+
   /** An in-app back: asks the top route's veto, then closes it. True when it closed. */
   async maybePop(): Promise<boolean> {
     const top = this._entries[this._entries.length - 1];
@@ -154,6 +164,7 @@ export class NavStack extends Notifier {
   override dispose(): void {
     this._unlisten();
     if (this._traverseTimer) clearTimeout(this._traverseTimer);
+    for (const w of this._settledWaiters.splice(0)) w();
     for (const e of this._entries.splice(0)) e.resolve(undefined);
     super.dispose();
   }
@@ -197,7 +208,16 @@ export class NavStack extends Notifier {
         this._histDepth = this._depthOf(this.history.state);
         this._sync();
       }, TRAVERSE_TIMEOUT_MS);
-    }
+    } else this._releaseSettled();
+  }
+
+  /** Lets the waiters of `settled` go once every listener of the landing traversal has run. */
+  private _releaseSettled(): void {
+    if (this._settledWaiters.length === 0) return;
+    const waiters = this._settledWaiters.splice(0);
+    setTimeout(() => {
+      for (const w of waiters) w();
+    }, 0);
   }
 
   private _onPop(state: unknown): void {

@@ -55,8 +55,8 @@ export const PrivacyNotice = {
           "Lock-screen live updates (on by default, can be turned off on the computer) are not end-to-end encrypted: the task status, the computer's name and, for an approval waiting on you, its command or the name of the file it changes pass through our server to the phone platform's push service; the session title only when you turn that on.",
         ),
         L10n.t(
-          '语音输入在手机上识别（可选的离线语音模型从我们的模型服务器下载，也在手机上运行），声音不会离开手机；开启 AI 校对时只发送文字和会话标题，且都不保存。',
-          'Voice input is recognised on the phone (the optional offline voice model, downloaded from our model server, also runs there) and audio never leaves it; AI calibration, when on, sends only text and the session title and stores neither.',
+          '语音输入只用在手机上运行的识别：手机确认在本机运行的系统语音识别，或可选的离线语音模型（从我们的模型服务器下载，在手机上运行），声音不会离开手机；开启 AI 校对时只发送文字和会话标题，且都不保存。',
+          "Voice input uses only recognition that runs on the phone: the phone's own speech recognition where the phone confirms it runs on the device, or the optional offline voice model (downloaded from our model server, run on the phone); the audio never leaves it. AI calibration, when on, sends only text and the session title and stores neither.",
         ),
         L10n.t(
           '手表可以收到审批和问题的摘要，并替你作答。',

@@ -107,6 +107,13 @@ describe('formatting', () => {
     expect(ago(5 * 60_000)).toBe('5 分钟前');
   });
 
+  test('a count reads in the singular for one, in the plural otherwise; Chinese has one form', () => {
+    expect(L10n.tn(1, '{0} 条消息', '{0} message', '{0} messages')).toBe('1 message');
+    expect(L10n.tn(0, '{0} 条消息', '{0} message', '{0} messages')).toBe('0 messages');
+    L10n.tag = 'zh-Hans';
+    expect(L10n.tn(1, '{0} 条消息', '{0} message', '{0} messages')).toBe('1 条消息');
+  });
+
   test('fmtWhen and errorText', () => {
     expect(fmtWhen(new Date(2025, 2, 5, 9, 7))).toBe('2025-03-05 09:07');
     expect(errorText(new Error('Exception: gone'))).toBe('gone');

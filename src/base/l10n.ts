@@ -46,6 +46,11 @@ export class L10n {
     return s;
   }
 
+  /** `tp` of a count: the English `one` for exactly 1 ("1 tool call"), `other` for any other count; `{0}` is the count. */
+  static tn(n: number, zh: string, one: string, other: string): string {
+    return L10n.tp(zh, n === 1 ? one : other, [n]);
+  }
+
   static async load(read: AssetReader): Promise<void> {
     // The ten tables are read side by side: start-up waits for the slowest, not for their sum.
     const tables = await Promise.all(

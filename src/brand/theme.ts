@@ -3,8 +3,9 @@
  * palette's overrides, the palette itself, and the component settings every frame draws with.
  * The React side (src/brand/vyr-theme.tsx) turns it into CSS custom properties.
  */
-import { blueOf, forSkin, greenOf, lerpColor, redOf, VyrSkin, type Brightness, type VyrPalette } from './palettes';
+import { forSkin, lerpColor, VyrSkin, type Brightness, type VyrPalette } from './palettes';
 import { seededRolesOf, type SeededRoles } from './seeded-roles';
+import { relativeLuminance, textInksOf, type TextInks } from './text-inks';
 
 export interface VyrColorScheme {
   brightness: Brightness;
@@ -33,6 +34,8 @@ export interface VyrThemeData {
   skin: VyrSkin;
   brightness: Brightness;
   palette: VyrPalette;
+  /** The palette's text colours, each reading on every ground the palette gives it. */
+  inks: TextInks;
   scheme: VyrColorScheme;
   /** The page background (scaffold and app bar). */
   scaffoldBackground: number;
@@ -111,6 +114,7 @@ export const VyrTheme = {
         skin,
         brightness,
         palette,
+        inks: textInksOf(palette),
         scheme: seededScheme(palette, brightness),
         scaffoldBackground: palette.bg,
         fontFallbacks: FONT_FALLBACKS,
@@ -135,15 +139,6 @@ export interface StatusBarStyle {
   /** "dark" bar with light icons on a dark page, "light" bar with dark icons on a light page. */
   barBrightness: Brightness;
   iconBrightness: Brightness;
-}
-
-/** Relative luminance of an sRGB colour (alpha ignored). */
-export function relativeLuminance(c: number): number {
-  const lin = (v: number) => {
-    const s = v / 255;
-    return s <= 0.03928 ? s / 12.92 : Math.pow((s + 0.055) / 1.055, 2.4);
-  };
-  return 0.2126 * lin(redOf(c)) + 0.7152 * lin(greenOf(c)) + 0.0722 * lin(blueOf(c));
 }
 
 export function estimateBrightness(c: number): Brightness {

@@ -8,9 +8,16 @@
  * context instead (`useVyrPalette`).
  */
 import { COLOR_FIELDS, cssColor, lerpColor, type ColorField, type VyrPalette } from './palettes';
+import { INK_TWINS, type InkTwin } from './text-inks';
 import { vyrGradientColors, type VyrColorScheme, type VyrThemeData } from './theme';
 
 export const cssVarName = (field: ColorField): string => `--vyr-${field}`;
+
+/** The custom property of a colour's ink twin (./text-inks). */
+export const inkVarName = (field: InkTwin): string => `--vyr-${field}-ink`;
+
+/** The palette's text inks that stand in for their palette colour in the custom properties. */
+const DEEPENED = ['ink2', 'ink3', 'onBrand'] as const;
 
 type ColorAccessors = { readonly [K in Exclude<ColorField, 'bg'>]: string };
 
@@ -18,6 +25,17 @@ const accessors = Object.fromEntries(COLOR_FIELDS.filter((f) => f !== 'bg').map(
 
 export const VyrColors = {
   ...accessors,
+  /**
+   * Text in a brand, accent or status colour: the colour deepened toward ink where text in it would
+   * not read (the plain field stays for fills, rings and icons).
+   */
+  brandInk: `var(${inkVarName('brand')})`,
+  accentInk: `var(${inkVarName('accent')})`,
+  okInk: `var(${inkVarName('ok')})`,
+  warnInk: `var(${inkVarName('warn')})`,
+  dangerInk: `var(${inkVarName('danger')})`,
+  /** Text and icons on a danger fill. */
+  onDanger: 'var(--vyr-on-danger)',
   /** The page colour (the theme's scaffold background). */
   page: `var(${cssVarName('bg')})`,
   /** A palette colour at an opacity (0..1), for borders, tints and overlays. */
@@ -57,6 +75,9 @@ export function themeCssVars(to: VyrThemeData, from: VyrThemeData | null = null,
   const mix = (a: number, b: number) => (from && t < 1 ? lerpColor(a, b, t) : b);
   const out: Record<string, string> = {};
   for (const f of COLOR_FIELDS) out[cssVarName(f)] = cssColor(mix(from ? from.palette[f] : to.palette[f], to.palette[f]));
+  for (const f of DEEPENED) out[cssVarName(f)] = cssColor(mix(from ? from.inks[f] : to.inks[f], to.inks[f]));
+  for (const f of INK_TWINS) out[inkVarName(f)] = cssColor(mix(from ? from.inks[f] : to.inks[f], to.inks[f]));
+  out['--vyr-on-danger'] = cssColor(mix(from ? from.inks.onDanger : to.inks.onDanger, to.inks.onDanger));
   const [ga, gb] = vyrGradientColors(to.palette);
   const [fa, fb] = from ? vyrGradientColors(from.palette) : [ga, gb];
   out['--vyr-gradient-a'] = cssColor(mix(fa, ga));

@@ -423,7 +423,7 @@ export function turnResultCardModel(r: TurnResult, state: TurnResultCardState, c
         sourceLabel: r.git ? L10n.t('Git 对比', 'Git comparison') : L10n.t('不是 Git 仓库 · 工具写过的文件', 'Not a Git repo · files the tools wrote'),
         rows: r.files.map((f) => turnFileRow(r, f)),
         unavailableNote: !r.canOpenFiles && r.files.length > 0 ? resultFileNotFoundText() : null,
-        moreText: r.filesMore > 0 ? L10n.tp('还有 {0} 个文件', '{0} more files', [r.filesMore]) : null,
+        moreText: r.filesMore > 0 ? L10n.tn(r.filesMore, '还有 {0} 个文件', '{0} more file', '{0} more files') : null,
       }
     : null;
   const checks = {

@@ -119,7 +119,7 @@ export function demoAgentQuota(now: Date): JsonObject {
   return {
     agents: [
       {
-        agent: 'claude',
+        agent: 'claude-acp',
         name: 'Claude Code',
         sources: [
           {
@@ -135,7 +135,7 @@ export function demoAgentQuota(now: Date): JsonObject {
         ],
       },
       {
-        agent: 'codex',
+        agent: 'codex-acp',
         name: 'Codex',
         sources: [
           {

@@ -174,8 +174,8 @@ export function GitBrowserSheet({ controller, graphScroll, tabs, initialPath = n
   return (
     <div data-testid="git-browser" data-view={page.view} data-tab={active} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: VyrColors.page, color: VyrColors.ink }}>
       <AppBar page={page} />
-      {tabLayer ? <TabBar page={page} /> : null}
       <main style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {tabLayer ? <TabBar page={page} /> : null}
         {s.stale && ((page.view === 'tab' && active === 'graph') || page.view === 'commit') ? <Banner testId="git-stale-banner" text={staleGraphText()} action={L10n.t('刷新', 'Refresh')} onAction={() => void page.refresh()} /> : null}
         {s.worktreeStale && ((page.view === 'tab' && active === 'worktree') || worktreePreview) ? (
           <Banner testId="git-worktree-stale-banner" text={L10n.t('工作区已变化，当前内容保持不变', 'Worktree changed; keeping the current view.')} action={L10n.t('刷新', 'Refresh')} onAction={() => void page.refresh()} />

@@ -215,7 +215,9 @@ export function WorktreeBody({ page }: { page: GitBrowserPage }) {
   const w = s.worktree;
   if (w === null) {
     if (s.loadingWorktree) return <Loading />;
-    return <MessagePanel testId="git-worktree-message" message={s.worktreeError !== null ? gitErrorText(s.worktreeError) : L10n.t('无法读取工作区', 'Could not read worktree')} onRetry={() => void c.loadWorktree({ refresh: true })} />;
+    // No worktree read failed on its own when the repository itself could not be read: say why that failed.
+    const why = s.worktreeError ?? (s.repository === null ? s.error : null);
+    return <MessagePanel testId="git-worktree-message" message={why !== null ? gitErrorText(why) : L10n.t('无法读取工作区', 'Could not read worktree')} onRetry={() => void (s.repository === null ? page.refresh() : c.loadWorktree({ refresh: true }))} />;
   }
   return (
     <ScrollBox testId="git-worktree-list">

@@ -2,7 +2,8 @@
  * Calls to the host's own services (schedules, host plugins, terminals, teams): a missing feature
  * becomes a clear "update" message, a service the host has switched off a `HostServiceUnavailable`.
  */
-import { ApiException } from '../wire/api-exception';
+import { ApiException, DEMO_NOT_AVAILABLE } from '../wire/api-exception';
+import { isDemoUri } from '../demo/demo-address';
 import { errorText } from '../base/fmt';
 import { PluginNegotiation, PluginUpdateRequired, type PluginFeature } from '../wire/plugin-protocol';
 
@@ -16,7 +17,7 @@ export class HostServiceUnavailable extends Error {
 
 /** What `hostCall` reads of the saved computers. */
 export interface ActivePc {
-  active(): { id: string; label: string } | null;
+  active(): { id: string; label: string; baseUrl?: string } | null;
 }
 
 export async function hostCall<T>(connections: ActivePc, feature: PluginFeature, call: () => Promise<T>): Promise<T> {
@@ -25,6 +26,8 @@ export async function hostCall<T>(connections: ActivePc, feature: PluginFeature,
     return await PluginNegotiation.instance.require(feature, call, pc?.id ?? null, pc?.label ?? '');
   } catch (e) {
     if (e instanceof ApiException && e.status === 503 && e.code != null && e.code.endsWith('-unavailable')) throw new HostServiceUnavailable(e.code);
+    // The demo has no plugin to update: a feature it lacks is one only a real computer has.
+    if (e instanceof PluginUpdateRequired && pc?.baseUrl != null && isDemoUri(pc.baseUrl)) throw new ApiException('', DEMO_NOT_AVAILABLE, 404);
     throw e;
   }
 }

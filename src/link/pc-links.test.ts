@@ -172,8 +172,8 @@ describe('frames of a further computer', () => {
       ['approval', 'a2', 'c2', 'PC 2', null],
     ]);
     expect(events.map(([pc, e]) => [pc, e.type, e.sessionId, e.data, e.available])).toEqual([
-      ['c2', 'approval/requested', 's1', { rpcId: 'r1' }, false],
-      ['c2', 'approval/requested', 's1', { rpcId: 'r2' }, false],
+      ['c2', 'approval/requested', 's1', { rpcId: 'r1', approvalId: '' }, false],
+      ['c2', 'approval/requested', 's1', { rpcId: 'r2', approvalId: 'a2' }, false],
     ]);
     frame(l, { type: 'mobile/frame', frame: { type: 'approval/resolved', approvalId: 'r1' } });
     frame(l, { type: 'mobile/frame', frame: { type: 'approval/resolved', approvalId: 'a2' } });

@@ -31,6 +31,7 @@ import { phoneFrame } from '../api/phone-frames';
 import { agentsOn, PluginNegotiation, type PluginCompat } from '../wire/plugin-protocol';
 import { QuestionRequest } from '../chat/question-request';
 import { defaultJitter, ladderDelay } from './reconnect-ladder';
+import { PcAgentState, SessionActivity } from './pet-activity';
 import { SseConnectTimeout, type Subscription } from '../wire/sse';
 
 /** At most this many further computers get a link. */
@@ -63,18 +64,6 @@ export type PcLinkState = (typeof PcLinkState)[keyof typeof PcLinkState];
 
 /** What a further computer's agents are doing, as its summary shows. */
 export type PcActivity = 'idle' | 'busy' | 'error';
-
-/** What one session of a computer is doing, as the pet reads it. */
-export const SessionActivity = { thinking: 'thinking' } as const;
-export type SessionActivity = (typeof SessionActivity)[keyof typeof SessionActivity];
-
-/** The agent activity of one computer for the pet. */
-export interface PcAgentState {
-  readonly sessions: ReadonlyMap<string, SessionActivity>;
-  readonly subagents: number;
-  readonly approvals: number;
-  readonly questions: number;
-}
 
 /** A pending approval of a further computer. */
 export interface PcApproval {
@@ -182,7 +171,7 @@ export class PcLink {
   get petState(): PcAgentState {
     const sessions = new Map<string, SessionActivity>();
     for (const [id, s] of this.agentStatus) if (s === 'running') sessions.set(id, SessionActivity.thinking);
-    return { sessions, subagents: 0, approvals: this.approvalsByKey.size, questions: this.questionsByRpc.size };
+    return new PcAgentState({ sessions, approvals: this.approvalsByKey.size, questions: this.questionsByRpc.size });
   }
 }
 
@@ -676,7 +665,7 @@ export class PcLinks extends Notifier {
         l.approvalsByKey.set(a.key, a);
         this._remember(a.sessionId, l.id);
         this.notifyListeners();
-        this._emit(l, new ChatEvent(null, 'approval/requested', { rpcId: a.rpcId }, a.sessionId, false));
+        this._emit(l, new ChatEvent(null, 'approval/requested', { rpcId: a.rpcId, approvalId: a.approvalId }, a.sessionId, false));
         if (!active && this.onAttention) {
           this.onAttention(AttentionEvent.ofApproval(a, this.now(), { silent: false, pcId: l.id, pcLabel: l.label }));
         }

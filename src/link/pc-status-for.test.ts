@@ -125,7 +125,7 @@ describe('texts and colours', () => {
   });
 
   test('link state colours', () => {
-    expect(['connected', 'failed', 'restoring', 'offline', 'connecting'].map((s) => linkStatusColor(s as never))).toEqual([VyrColors.ok, VyrColors.danger, VyrColors.warn, VyrColors.ink3, VyrColors.ink3]);
+    expect(['connected', 'failed', 'restoring', 'offline', 'connecting'].map((s) => linkStatusColor(s as never))).toEqual([VyrColors.okInk, VyrColors.dangerInk, VyrColors.warnInk, VyrColors.ink3, VyrColors.ink3]);
   });
 });
 

@@ -128,11 +128,11 @@ export function formatConnectTime(when: number | Date): string {
 export function linkStatusColor(s: LinkStatus): string {
   switch (s) {
     case 'connected':
-      return VyrColors.ok;
+      return VyrColors.okInk;
     case 'failed':
-      return VyrColors.danger;
+      return VyrColors.dangerInk;
     case 'restoring':
-      return VyrColors.warn;
+      return VyrColors.warnInk;
     case 'offline':
     case 'connecting':
       return VyrColors.ink3;

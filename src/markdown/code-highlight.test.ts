@@ -50,17 +50,17 @@ describe('highlighting', () => {
     const runs = highlightCode('def f():\n    return "x"  # done', 'python', false)!;
     expect(runs.map((r) => r.text).join('')).toBe('def f():\n    return "x"  # done');
     const colorOf = (t: string) => runs.find((r) => r.text === t)?.color;
-    expect(colorOf('def')).toBe('#d73a49');
+    expect(colorOf('def')).toBe('#c93947');
     expect(colorOf('f')).toBe('#6f42c1');
     expect(colorOf('"x"')).toBe('#032f62');
-    expect(colorOf('# done')).toBe('#6a737d');
+    expect(colorOf('# done')).toBe('#666e78');
     expect(runs.some((r) => r.color === undefined)).toBe(true);
   });
 
   test('the dark theme has its own colours and its own cache entry', () => {
     const light = highlightCode('let x = 1', 'rust', false)!;
     const dark = highlightCode('let x = 1', 'rust', true)!;
-    expect(light.find((r) => r.text === 'let')?.color).toBe('#d73a49');
+    expect(light.find((r) => r.text === 'let')?.color).toBe('#c93947');
     expect(dark.find((r) => r.text === 'let')?.color).toBe('#ff7b72');
     expect(_highlightCacheKeys()).toEqual(['rust|false||9', 'rust|true||9']);
   });
@@ -188,8 +188,8 @@ describe('runs against the token tree', () => {
 
   test('an embedded language keeps its colours inside the host language', () => {
     const runs = highlightCode('<script>let x = 1;</script>', 'html', false)!;
-    expect(runs.find((r) => r.text === 'let')?.color).toBe('#d73a49');
-    expect(runs.find((r) => r.text === 'script')?.color).toBe('#22863a');
+    expect(runs.find((r) => r.text === 'let')?.color).toBe('#c93947');
+    expect(runs.find((r) => r.text === 'script')?.color).toBe('#227f39');
   });
 
   test('a cached block can be looked up without highlighting anything', () => {

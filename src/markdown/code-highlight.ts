@@ -160,21 +160,24 @@ function runsOf(spans: CodeSpans): CodeRun[] {
 
 const hex = (argb: number) => '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
 
-/** Token classes, their light and dark colours, and weight or italics. */
+/**
+ * Token classes, their light and dark colours, and weight or italics. Each colour reads at 4.5:1 or
+ * more on the code body of every skin in its brightness (the brand's faint tint over the card).
+ */
 const THEME_TABLE: readonly (readonly [readonly string[], number, number, ('bold' | 'italic')?])[] = [
-  [['doctag', 'keyword', 'meta-keyword', 'template-tag', 'template-variable', 'type', 'variable.language_'], 0xffd73a49, 0xffff7b72],
+  [['doctag', 'keyword', 'meta-keyword', 'template-tag', 'template-variable', 'type', 'variable.language_'], 0xffc93947, 0xffff7b72],
   [['title', 'title.class_', 'title.class_.inherited__', 'title.function_'], 0xff6f42c1, 0xffd2a8ff],
   [['attr', 'attribute', 'literal', 'meta', 'number', 'operator', 'variable', 'selector-attr', 'selector-class', 'selector-id'], 0xff005cc5, 0xff79c0ff],
   [['regexp', 'string', 'meta-string'], 0xff032f62, 0xffa5d6ff],
-  [['built_in', 'symbol'], 0xffe36209, 0xffffa657],
-  [['comment', 'code', 'formula'], 0xff6a737d, 0xff8b949e],
-  [['name', 'quote', 'selector-tag', 'selector-pseudo'], 0xff22863a, 0xff7ee787],
+  [['built_in', 'symbol'], 0xffb05313, 0xffffa657],
+  [['comment', 'code', 'formula'], 0xff666e78, 0xff8b949e],
+  [['name', 'quote', 'selector-tag', 'selector-pseudo'], 0xff227f39, 0xff7ee787],
   [['subst'], 0xff24292e, 0xffc9d1d9],
-  [['section'], 0xff005cc5, 0xff1f6feb, 'bold'],
+  [['section'], 0xff005cc5, 0xff4c89e6, 'bold'],
   [['bullet'], 0xff735c0f, 0xfff2cc60],
   [['emphasis'], 0xff24292e, 0xffc9d1d9, 'italic'],
   [['strong'], 0xff24292e, 0xffc9d1d9, 'bold'],
-  [['addition'], 0xff22863a, 0xffaff5b4],
+  [['addition'], 0xff227f39, 0xffaff5b4],
   [['deletion'], 0xffb31d28, 0xffffdcd7],
 ];
 

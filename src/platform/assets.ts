@@ -23,3 +23,37 @@ function takeEarlyFetch(rel: string): Promise<string | null> | null {
   delete early[rel];
   return p;
 }
+
+const bundledBytes = new Map<string, Promise<Uint8Array>>();
+
+/**
+ * A bundled file's bytes ("assets/…"), read once per run (the bundle does not change while the app
+ * runs, so every reader of a file shares one fetch). A missing file fails with its path. A `low`
+ * read gives way to what the screen is waiting for (scripts, the first screen's own files).
+ */
+export function readBundledBytes(path: string, o: { priority?: 'high' | 'low' | 'auto' } = {}): Promise<Uint8Array> {
+  let p = bundledBytes.get(path);
+  if (!p) {
+    const rel = path.replace(/^assets\//, '');
+    const early = takeEarlyBytes(rel);
+    p = early ?? fetch(new URL(rel, globalThis.location?.href ?? 'http://localhost/').href, { priority: o.priority ?? 'auto' }).then(async (res) => {
+      if (!res.ok) throw new Error(`asset not found: ${path} (HTTP ${res.status})`);
+      return new Uint8Array(await res.arrayBuffer());
+    });
+    bundledBytes.set(path, p);
+    p.catch(() => bundledBytes.delete(path));
+  }
+  return p;
+}
+
+/** The page's own early fetch of a file's bytes (index.html), taken once; null when it started none or it failed. */
+function takeEarlyBytes(rel: string): Promise<Uint8Array> | null {
+  const early = (globalThis as { __vyrEarlyBytes?: Record<string, Promise<ArrayBuffer | null> | undefined> }).__vyrEarlyBytes;
+  const p = early?.[rel];
+  if (!early || !p) return null;
+  delete early[rel];
+  return p.then((b) => {
+    if (!b) throw new Error(`asset not found: assets/${rel}`);
+    return new Uint8Array(b);
+  });
+}

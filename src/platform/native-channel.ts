@@ -16,6 +16,31 @@ export class MissingNativeSide extends Error {
 
 export type NativeHandler = (method: string, args: unknown) => Promise<unknown>;
 
+/**
+ * A stream of events the native side (or its web or test stand-in) pushes to the app on a named
+ * channel ("vyr/voice/events"). Listeners are called in the order the events were sent.
+ */
+export class NativeEventChannel {
+  private listeners = new Set<(event: unknown) => void>();
+
+  constructor(readonly name: string) {}
+
+  /** Adds a listener; the answer removes it. */
+  listen(listener: (event: unknown) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  /** The native side sends one event. */
+  emit(event: unknown): void {
+    for (const l of [...this.listeners]) l(event);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
 export interface NativeChannel {
   readonly name: string;
   invoke<T = unknown>(method: string, args?: unknown): Promise<T>;
@@ -28,6 +53,14 @@ export class NativeChannels {
   private impls = new Map<string, NativeHandler>();
   private handlers = new Map<string, NativeHandler>();
   private channels = new Map<string, NativeChannel>();
+  private eventChannels = new Map<string, NativeEventChannel>();
+
+  /** The event channel of that name, made on first use and kept for the run. */
+  events(name: string): NativeEventChannel {
+    let ch = this.eventChannels.get(name);
+    if (!ch) this.eventChannels.set(name, (ch = new NativeEventChannel(name)));
+    return ch;
+  }
 
   /** Installs the implementation that answers `invoke` on a channel (web API or test fake). */
   provide(name: string, impl: NativeHandler | null): void {

@@ -65,3 +65,15 @@ export function prefersReducedMotion(): boolean {
 export function reloadPage(): void {
   if (typeof location !== 'undefined') location.reload();
 }
+
+/** The screen's device pixel ratio (1 where the platform does not say). */
+export function devicePixelRatio(): number {
+  const r = globalThis.window?.devicePixelRatio;
+  return typeof r === 'number' && r > 0 ? r : 1;
+}
+
+/** The display's size in logical pixels, or null where there is no display. */
+export function displaySize(): { width: number; height: number } | null {
+  const s = globalThis.window?.screen;
+  return s && s.width > 0 && s.height > 0 ? { width: s.width, height: s.height } : null;
+}

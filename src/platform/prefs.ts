@@ -13,6 +13,11 @@ export interface Prefs {
   set(key: string, value: PrefValue): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
+  /**
+   * Calls `listener` with the key of each value another tab of the app wrote (never for this tab's
+   * own writes); gives the remover. Stores that no other tab shares leave it out.
+   */
+  watchOtherTabs?(listener: (key: string) => void): () => void;
 }
 
 /** Shared typed readers over a raw `get`; a value of the wrong type reads as absent. */
@@ -91,6 +96,13 @@ export class LocalStoragePrefs extends PrefsBase {
   }
   async remove(key: string): Promise<void> {
     this.storage.removeItem(PREFIX + key);
+  }
+  watchOtherTabs(listener: (key: string) => void): () => void {
+    const on = (e: StorageEvent) => {
+      if (e.storageArea === this.storage && e.key != null && e.key.startsWith(PREFIX)) listener(e.key.slice(PREFIX.length));
+    };
+    globalThis.addEventListener('storage', on);
+    return () => globalThis.removeEventListener('storage', on);
   }
   async keys(): Promise<string[]> {
     const out: string[] = [];

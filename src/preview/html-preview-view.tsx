@@ -213,7 +213,7 @@ export function HtmlPreviewView({ html, loader }: { html: string; loader: HtmlAs
         </VyrButton>
       </div>
       {st.skipped > 0 ? (
-        <div data-testid="html-skipped" style={{ flex: 'none', padding: '6px 12px', fontSize: 12, color: VyrColors.warn }}>
+        <div data-testid="html-skipped" style={{ flex: 'none', padding: '6px 12px', fontSize: 12, color: VyrColors.warnInk }}>
           {L10n.tp('有 {0} 个引用的文件没有载入（只读取同一文件夹内、大小有限的网页资源）', '{0} referenced files were not loaded (only web assets in the same folder, within size limits)', [st.skipped])}
         </div>
       ) : null}

@@ -62,7 +62,7 @@ function OutputView({ output }: { output: NotebookOutput }) {
             data-testid={`nb-text-${output.kind}`}
             style={{ borderRadius: 8, padding: '8px 10px', overflowX: 'auto', background: bad ? VyrColors.alpha('danger', 0.06) : VyrColors.alpha('brand', 0.035) }}
           >
-            <pre style={{ margin: 0, whiteSpace: 'pre', ...codeTextStyle(12, { color: bad ? VyrColors.danger : VyrColors.ink, height: 1.5 }) }}>{output.text}</pre>
+            <pre style={{ margin: 0, whiteSpace: 'pre', ...codeTextStyle(12, { color: bad ? VyrColors.dangerInk : VyrColors.ink, height: 1.5 }) }}>{output.text}</pre>
           </div>
           {output.omitted > 0 ? <Note testId="nb-text-cut" text={L10n.tp('还有 {0} 行未显示', '{0} more lines not shown', [output.omitted])} /> : null}
         </div>
@@ -89,7 +89,7 @@ const CellView = memo(function CellView({ cell, language }: { cell: NotebookCell
     );
   return (
     <div data-testid="nb-code" style={{ marginBottom: 10 }}>
-      <div style={codeTextStyle(12, { color: VyrColors.brand })}>{`In [${cell.executionCount ?? ' '}]`}</div>
+      <div style={codeTextStyle(12, { color: VyrColors.brandInk })}>{`In [${cell.executionCount ?? ' '}]`}</div>
       {cell.source.trim() !== '' ? <Markdown text={fencedCode(cell.source, language)} /> : null}
       {cut}
       {cell.outputs.map((o, i) => (

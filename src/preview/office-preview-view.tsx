@@ -68,7 +68,7 @@ function ParagraphView({ p, inSlide }: { p: OfficeParagraph; inSlide: boolean })
   if (p.marker !== null)
     return (
       <div data-testid="office-list-item" style={{ display: 'flex', alignItems: 'flex-start', paddingLeft: 18 * p.level, textAlign: ALIGN[p.align] }}>
-        <span style={{ width: 24, flex: 'none', color: VyrColors.brand, fontSize: 14, lineHeight: 1.6 }}>{p.marker}</span>
+        <span style={{ width: 24, flex: 'none', color: VyrColors.brandInk, fontSize: 14, lineHeight: 1.6 }}>{p.marker}</span>
         <span style={{ flex: '1 1 auto', minWidth: 0 }}>{text}</span>
       </div>
     );
@@ -127,7 +127,7 @@ function BlockView({ b, inSlide }: { b: OfficeBlock; inSlide: boolean }) {
 function SlideCard({ slide, total }: { slide: OfficeSlide; total: number }) {
   return (
     <div data-testid={`office-slide-${slide.number}`} style={{ background: VyrColors.surface, border: `1px solid ${VyrColors.alpha('line', 0.8)}`, borderRadius: '16px 16px 16px 5.33px', minHeight: 120, padding: 14, marginBottom: 12, boxSizing: 'border-box' }}>
-      <span style={{ display: 'inline-block', padding: '2px 10px', borderRadius: 999, background: VyrColors.brandSoft, color: VyrColors.brand, fontSize: 11, fontWeight: 600 }}>{`${slide.number} / ${total}`}</span>
+      <span style={{ display: 'inline-block', padding: '2px 10px', borderRadius: 999, background: VyrColors.brandSoft, color: VyrColors.brandInk, fontSize: 11, fontWeight: 600 }}>{`${slide.number} / ${total}`}</span>
       {slide.blocks.length === 0 ? <div style={{ color: VyrColors.ink3, marginTop: 8 }}>{L10n.t('（这页没有文字）', '(No text on this slide)')}</div> : null}
       {slide.blocks.map((b, i) => (
         <BlockView key={i} b={b} inSlide />

@@ -80,6 +80,16 @@ function toRoot(): void {
   appNav().popUntil(() => false);
 }
 
+/**
+ * Closes every page above the root, then selects a tab once history has landed on the root (a tab
+ * chosen before that would be sent back Home by the root's handling of the landing).
+ */
+async function toTab(launcher: FeatureLauncher, index: number): Promise<void> {
+  toRoot();
+  await appNav().settled();
+  launcher.selectTab(index);
+}
+
 /** Performs a tile's action. */
 export async function openFeature(tile: FeatureTile, store: AppStore, launcher: FeatureLauncher): Promise<void> {
   const active = api.connections.active();
@@ -90,12 +100,9 @@ export async function openFeature(tile: FeatureTile, store: AppStore, launcher: 
       launcher.openNewSession();
       return;
     case 'sessions':
-      toRoot();
-      launcher.selectTab(1);
-      return;
+      return toTab(launcher, 1);
     case 'search':
-      toRoot();
-      launcher.selectTab(1);
+      await toTab(launcher, 1);
       SessionsScreen.searchRequests.bump();
       return;
     case 'team':

@@ -29,6 +29,7 @@ import { useNotifier } from '../widgets/use-notifier';
 import { openChat } from './chat/chat-page';
 import { openNotificationsScreen } from './open-notifications';
 import { RootScreen } from './root-screen';
+import { sessionOpeners } from './sessions/session-openers';
 import { VyrIcon } from '../widgets/vyr-icons';
 
 export const CONNECTION_LIFECYCLE_CHANNEL = 'vyr/connection-lifecycle';
@@ -114,6 +115,8 @@ export function VyrApp() {
     } else if (action === 'notifs') {
       await store.refreshNotifs();
       openNotificationsScreen();
+    } else if (action === 'usage') {
+      await sessionOpeners.openUsage?.(store);
     }
   }, []);
 
@@ -178,6 +181,7 @@ export function VyrApp() {
         await store.switchForSession(args);
         await handleFloatingAction(`session:${args}`);
       } else if (method === 'openNotifsRequested') await handleFloatingAction('notifs');
+      else if (method === 'openUsageRequested') await handleFloatingAction('usage');
       return null;
     });
     // The keep-alive: loaded, started when switched on (a browser reports it unsupported).

@@ -64,30 +64,10 @@ export function bellLabel(unread: number, waiting: number): string {
 export function NotificationBellButton({ unread, waiting, onTap }: { unread: number; waiting: number; onTap: () => void }) {
   const n = unread + waiting;
   const tip = bellLabel(unread, waiting);
-  // The count is drawn for the eye; the name already says it.
+  // A dot for the eye (no figure to read against its colour); the name says how many.
   const badge =
     n > 0 ? (
-      <span
-        data-testid="bell-badge"
-        aria-hidden="true"
-        style={{
-          position: 'absolute',
-          top: 6,
-          right: 4,
-          minWidth: 16,
-          height: 16,
-          padding: '0 4px',
-          borderRadius: 8,
-          background: waiting > 0 ? VyrColors.warn : VyrColors.danger,
-          color: '#fff',
-          fontSize: 10,
-          fontWeight: 700,
-          lineHeight: '16px',
-          textAlign: 'center',
-        }}
-      >
-        {n > 99 ? '99+' : n}
-      </span>
+      <span data-testid="bell-badge" aria-hidden="true" style={{ position: 'absolute', top: 9, right: 9, width: 7, height: 7, borderRadius: 4, background: VyrColors.danger, boxShadow: `0 0 0 1.5px ${VyrColors.page}` }} />
     ) : null;
   return <IconButton testId="notification-bell" tooltip={tip} icon={<VyrIcon name={n > 0 ? 'bellActive' : 'bell'} size={21} />} onTap={onTap} badge={badge} />;
 }

@@ -116,7 +116,7 @@ export function CachedChatsScreen({ pcId, pcLabel, cache, onBack }: CachedChatsS
         testId="offline-chat"
         lines={1}
         first={cachedTitleOf(chat)}
-        second={L10n.tp('{0} 条消息 · 保存于 {1}', '{0} messages · saved {1}', [chat.messages.length, fmtWhen(chat.savedAt)])}
+        second={L10n.tp('{0} 条消息 · 保存于 {1}', chat.messages.length === 1 ? '{0} message · saved {1}' : '{0} messages · saved {1}', [chat.messages.length, fmtWhen(chat.savedAt)])}
         onTap={() => void openCachedTranscript(chat, null)}
       />
     ));
@@ -167,7 +167,7 @@ export function CachedTranscriptScreen({ chat, focusSeq, onBack }: { chat: Cache
   return (
     <div data-testid="offline-transcript" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: VyrColors.page, color: VyrColors.ink }}>
       <PageTopBar title={cachedTitleOf(chat)} onBack={onBack} />
-      <div data-testid="offline-note" style={{ flex: 'none', padding: '8px 16px', background: VyrColors.alpha('surface', 0.6), fontSize: 12, color: VyrColors.ink3 }}>
+      <div role="region" aria-label={L10n.t('关于这份副本', 'About this copy')} data-testid="offline-note" style={{ flex: 'none', padding: '8px 16px', background: VyrColors.alpha('surface', 0.6), fontSize: 12, color: VyrColors.ink3 }}>
         {L10n.tp('离线副本，保存于 {0}。只读；连上电脑后在对话里继续。', 'Offline copy saved {0}. Read-only; continue in the conversation once your computer is reachable.', [fmtWhen(chat.savedAt)])}
       </div>
       <main data-testid="offline-transcript-scroll" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', position: 'relative' }}>

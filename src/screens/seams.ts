@@ -50,10 +50,12 @@ import { setLimitsNoteOpener } from '../widgets/learn-more-link';
 import { AgentSettingsEntry, NewSessionHandoffs } from './agents/agent-openers';
 import { parallelFormView } from './agents/parallel-form-entry';
 import { chatCache, clearRemovedCopies, exportConversation, openCachedChats } from './chat-cache-install';
+import { cloudAccount } from './cloud-account';
 import { showNewSessionSheet } from './sessions/open-new-session';
 import { newSessionHandoffs, sessionOpeners } from './sessions/session-openers';
 import { sessionsDiscussionList } from './sessions/session-views';
 import { settingsOpeners } from './settings/settings-openers';
+import { VoiceModelEntry } from '../voice/voice-model-entry';
 
 /** Every holder of a seam, by the name its callers use. */
 const HOLDERS = {
@@ -248,6 +250,17 @@ export const SEAMS = {
     fill('sessionOpeners', 'openUsage', async (s) => (await import('../usage/usage-screen')).pushUsagePage(s, null)),
     call('setLimitsNoteOpener', () => setLimitsNoteOpener(async (topic) => (await helpPages()).openLimitsNote(topic))),
   ],
+  /** Voice input. */
+  voice: [
+    // The offline model's row: its code comes when the row first refreshes or opens.
+    fill('settingsOpeners', 'voiceModel', new VoiceModelEntry()),
+  ],
+  /** The cloud account: its code comes on first use, and each hook waits for its start-up load. */
+  cloud: [
+    fill('settingsOpeners', 'account', cloudAccount),
+    fill('RelayRouter', 'relayTicket', (room) => cloudAccount.relayTicket(room)),
+    fill('RelayHooks', 'turnLookup', (device) => cloudAccount.turnServers(device)),
+  ],
 
   /** Templates and workflow runs: the chat opens them itself (screens sit above the templates folder), so nothing here. */
   templates: [],
@@ -272,10 +285,6 @@ export const SEAMS = {
   phoneBridge: [
     awaitsStep('push'),
   ],
-  /** Voice input. */
-  voice: [
-    awaits('settingsOpeners', 'voiceModel'),
-  ],
   /** The pet character. */
   pet: [],
   /** The toolbox. */
@@ -286,12 +295,6 @@ export const SEAMS = {
     awaits('settingsOpeners', 'openMemory'),
     awaits('settingsOpeners', 'openReminders'),
     awaits('settingsOpeners', 'openBackup'),
-  ],
-  /** The cloud account. */
-  cloud: [
-    awaits('settingsOpeners', 'account'),
-    awaits('RelayRouter', 'relayTicket'),
-    awaits('RelayHooks', 'turnLookup'),
   ],
 } satisfies Record<string, readonly Seam[]>;
 

@@ -53,7 +53,7 @@ function Rail({ tab, onSelect }: { tab: number; onSelect: (i: number) => void })
               <span style={{ width: 56, height: 32, borderRadius: 16, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: sel ? VyrColors.brandSoft : 'transparent' }}>
                 <VyrTabIcon tab={t} selected={sel} size={25} />
               </span>
-              <span style={{ fontSize: 12, fontWeight: sel ? 700 : 400, color: sel ? VyrColors.brand : VyrColors.ink2 }}>{vyrTabLabel(t)}</span>
+              <span style={{ fontSize: 12, fontWeight: sel ? 700 : 400, color: sel ? VyrColors.brandInk : VyrColors.ink2 }}>{vyrTabLabel(t)}</span>
             </button>
           );
         })}

@@ -84,9 +84,6 @@ export const ShareCardPlatformHolder: { instance: ShareCardPlatform; rasterizer:
   rasterizer: browserRasterizer,
 };
 
-/** The brand colour as text on its soft tint, with a touch of ink so it reads at 4.5:1. */
-const BRAND_ON_SOFT = VyrColors.mix('brand', 'ink', 0.1);
-
 // ── Pieces ─────────────────────────────────────────────────────────────────────────────────────
 
 function Toggle({ label, on, onTap, testId }: { label: string; on: boolean; onTap: () => void; testId: string }) {
@@ -105,13 +102,13 @@ function Toggle({ label, on, onTap, testId }: { label: string; on: boolean; onTa
         padding: '0 12px',
         borderRadius: cssRadius(vyrShape(14)),
         background: on ? VyrColors.brandSoft : VyrColors.page,
-        color: on ? BRAND_ON_SOFT : VyrColors.ink2,
+        color: on ? VyrColors.brandInk : VyrColors.ink2,
         fontWeight: on ? 600 : 500,
         fontSize: 14,
         transition: 'background-color 200ms',
       }}
     >
-      {on ? <VyrIcon name="check" size={16} color={BRAND_ON_SOFT} /> : null}
+      {on ? <VyrIcon name="check" size={16} color={VyrColors.brandInk} /> : null}
       {label}
     </button>
   );
@@ -275,7 +272,7 @@ export function ShareCardSheet({ items, selected, title, agent, model, pcId, onC
           <VyrButton
             level="secondary"
             testId="share-save"
-            style={{ minWidth: 'fill', minHeight: 50, corners: vyrShape(20), background: { default: VyrColors.brandSoft }, foreground: { default: BRAND_ON_SOFT }, fontSize: 16, fontWeight: 700 }}
+            style={{ minWidth: 'fill', minHeight: 50, corners: vyrShape(20), background: { default: VyrColors.brandSoft }, foreground: { default: VyrColors.brandInk }, fontSize: 16, fontWeight: 700 }}
             label={busy === 'photos' ? <Spinner size={20} stroke={2} /> : L10n.t('保存到相册', 'Save to Photos')}
             onPressed={canExport ? () => void run(true) : null}
           />

@@ -45,7 +45,7 @@ import { defaultJitter } from '../link/reconnect-ladder';
 import { Foreground } from './foreground';
 import { FrameDispatch } from './frame-dispatch';
 import { LiveLink } from './live-link';
-import { Preferences } from './prefs';
+import { PrefKeys, Preferences } from './prefs';
 import { StoreAgents } from '../agents/store-agents';
 import { StorePrompts } from './prompts';
 import { SystemMotion } from '../app/motion-pref';
@@ -102,6 +102,7 @@ export class AppStore extends Notifier implements StoreHooks {
   private readonly chat = new ChatFanout();
 
   private readonly _onSystemMotionBound = () => this.preferences.onSystemMotion();
+  private _offOtherTabs: (() => void) | null = null;
   private readonly _removalSteps: (() => void)[];
 
   constructor(o: AppStoreOptions = {}) {
@@ -302,6 +303,15 @@ export class AppStore extends Notifier implements StoreHooks {
   /** Reads the settings, then the session list kept from the last run, and notifies once. */
   async loadPrefs(): Promise<void> {
     await this.preferences.load();
+    // A look chosen in another tab of the app is this tab's look too.
+    this._offOtherTabs?.();
+    this._offOtherTabs =
+      this.prefs.watchOtherTabs?.((key) => {
+        if (key !== PrefKeys.skin && key !== PrefKeys.darkMode) return;
+        void this.preferences.reloadLook().then((changed) => {
+          if (changed && !this.disposed) this.notifyListeners();
+        });
+      }) ?? null;
     this.data.adoptCachedSessions(await this.preferences.loadCachedSessions());
     this.notifyListeners();
   }
@@ -892,6 +902,11 @@ export class AppStore extends Notifier implements StoreHooks {
     return this.data.applySessionConfig(changes);
   }
 
+  /** The status the computer reported per session id ("running" while a turn runs). */
+  get agentStatusBySessionId(): ReadonlyMap<string, string> {
+    return this.data.agentStatusBySessionId;
+  }
+
   agentStatusForSession(sessionId: string | null | undefined): string {
     return this.data.agentStatusForSession(sessionId);
   }
@@ -1032,6 +1047,8 @@ export class AppStore extends Notifier implements StoreHooks {
   }
 
   override dispose(): void {
+    this._offOtherTabs?.();
+    this._offOtherTabs = null;
     this.disposeBridge();
     this.pcLinks.dispose();
     if (this.api.onBaseChanged) this.api.onBaseChanged = null;

@@ -451,6 +451,11 @@ export class ComputerData {
     return this.agentStatusBySession.get(sessionId) ?? this.agentStatusByAgent.get(sessionId) ?? (sessionId === this.host.currentSessionId() ? this._agentStatus : 'idle');
   }
 
+  /** The status the computer reported per session id ("running" while a turn runs). */
+  get agentStatusBySessionId(): ReadonlyMap<string, string> {
+    return this.agentStatusBySession;
+  }
+
   /** The status the computer reported for a session (by session id, else by agent id), or null. */
   reportedStatusOf(sessionId: string): string | null {
     return this.agentStatusBySession.get(sessionId) ?? this.agentStatusByAgent.get(sessionId) ?? null;

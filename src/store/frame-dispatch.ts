@@ -264,7 +264,7 @@ export class FrameDispatch {
         const a = ApprovalRequest.fromFrame(p);
         this.host.prompts.putApproval(a);
         this.host.notify();
-        this.host.emit(syntheticEvent('approval/requested', { rpcId: a.rpcId, sessionId: a.sessionId }, a.sessionId));
+        this.host.emit(syntheticEvent('approval/requested', { rpcId: a.rpcId, sessionId: a.sessionId, approvalId: a.approvalId }, a.sessionId));
         this.host.hooks.onAttention?.(AttentionEvent.ofApproval(a, this.host.now(), { sessionUnknown: a.sessionId === '' }));
         log(`通知：审批帧到达 rpc=${a.rpcId} approvalId=${a.approvalId} session=${a.sessionId} tool=${a.toolName}（已交给本地通知）`);
         return;

@@ -230,7 +230,6 @@ export class Preferences {
     const str = (k: string) => this._read<string | null>(() => p.getString(k), null, k);
     const bool = (k: string, d: boolean) => this._read<boolean>(() => p.getBool(k), d, k);
     const num = (k: string, d: number) => this._read<number>(() => p.getNumber(k), d, k);
-    const has = async (k: string) => (await this._read(() => p.get(k), null, k)) != null;
 
     this._currentSessionId = await str(PrefKeys.session);
     this._themeMode = (await str(PrefKeys.darkMode)) ?? 'system';
@@ -250,8 +249,7 @@ export class Preferences {
     // A stored threshold that is not a finite amount above 0 would never (or always) alert.
     this._balanceThreshold = Number.isFinite(threshold) && threshold > 0 ? threshold : 10;
     this._floatingEnabled = await bool(PrefKeys.floating, false);
-    const olderPet = (await has(PrefKeys.floating)) || (await has(PrefKeys.petReducedMotion)) || (await has(PrefKeys.petEdgeHide)) || (await has(PrefKeys.petHideInApp));
-    this._petHeight = await this._read(() => loadPetHeight(p, olderPet), 96, PrefKeys.petHeight);
+    this._petHeight = await this._read(() => loadPetHeight(p), 96, PrefKeys.petHeight);
     this._reduceMotion = loadReduceMotion(await str(PrefKeys.reduceMotion), await bool(PrefKeys.petReducedMotion, false));
     motionSettings.setReduceMotion(this._reduceMotion);
     this._petEdgeHide = await bool(PrefKeys.petEdgeHide, true);
@@ -269,6 +267,20 @@ export class Preferences {
     this._conversationActionOrder = _savedActionOrder(await str(PrefKeys.actionOrder));
     const ws = await str(PrefKeys.workspace);
     this._workspacePath = ws == null ? null : normPath(ws);
+  }
+
+  /**
+   * Reads the skin and the dark-mode choice again after another tab of the app changed one; true
+   * when what this tab shows has to change.
+   */
+  async reloadLook(): Promise<boolean> {
+    const p = this.host.prefs();
+    const skin = skinFromId(await this._read<string | null>(() => p.getString(PrefKeys.skin), null, PrefKeys.skin));
+    const mode = (await this._read<string | null>(() => p.getString(PrefKeys.darkMode), null, PrefKeys.darkMode)) ?? 'system';
+    if (skin === this._skin && mode === this._themeMode) return false;
+    this._skin = skin;
+    this._themeMode = mode;
+    return true;
   }
 
   /** The session list kept from the last run on the active computer (empty when none or unreadable). */

@@ -29,7 +29,7 @@ export function blankSpans(text: string): ReactNode[] {
   for (const r of blanksOf(text)) {
     if (r.start > at) out.push(text.slice(at, r.start));
     out.push(
-      <mark key={r.start} data-blank="" style={{ color: VyrColors.mix('brand', 'ink', 0.2), background: VyrColors.brandSoft, borderRadius: 4 }}>
+      <mark key={r.start} data-blank="" style={{ color: VyrColors.brandInk, background: VyrColors.brandSoft, borderRadius: 4 }}>
         {text.slice(r.start, r.end)}
       </mark>,
     );
@@ -242,7 +242,7 @@ function TemplateEditor({ store, template, fromMessage, onSaved }: { store: Prom
           </div>
         </div>
         {error !== null ? (
-          <div role="alert" data-testid="template-error" style={{ fontSize: 13.5, color: VyrColors.mix('danger', 'ink', 0.35) }}>
+          <div role="alert" data-testid="template-error" style={{ fontSize: 13.5, color: VyrColors.dangerInk }}>
             {error}
           </div>
         ) : null}

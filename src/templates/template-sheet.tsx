@@ -133,7 +133,7 @@ function TemplateTile({ t, builtIn, badge, editing, onTap, onLong, onHide }: { t
         <span style={{ display: 'flex', width: builtIn ? '100%' : 'auto', alignItems: 'center', justifyContent: 'space-between' }}>
           <TemplateMark icon={t.icon} size={24} />
           {badge ? (
-            <span data-testid="template-changes-badge" style={{ fontSize: 11.5, fontWeight: 700, color: VyrColors.onBrand, background: VyrColors.mix('brand', 'ink', 0.15), borderRadius: 9, padding: '1px 7px' }}>
+            <span data-testid="template-changes-badge" style={{ fontSize: 11.5, fontWeight: 700, color: VyrColors.onBrand, background: VyrColors.brandInk, borderRadius: 9, padding: '1px 7px' }}>
               {badge}
             </span>
           ) : null}
@@ -187,7 +187,7 @@ function PresetTile({ card, editing, onChoice, onHide }: { card: PresetCard; edi
             <span className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 700 }}>
               {title}
             </span>
-            <span className="vyr-ellipsis" style={{ fontSize: 12.5, color: card.complete ? VyrColors.ink2 : VyrColors.mix('brand', 'ink', 0.2) }}>
+            <span className="vyr-ellipsis" style={{ fontSize: 12.5, color: card.complete ? VyrColors.ink2 : VyrColors.brandInk }}>
               {sub}
             </span>
           </span>
@@ -310,7 +310,7 @@ function NewTile({ onTap }: { onTap: () => void }) {
         data-testid="template-new"
         aria-label={L10n.t('新建模板', 'Create new template')}
         onClick={onTap}
-        style={{ width: '100%', minHeight: 102, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 6, borderRadius: cssRadius(vyrShape(16)), color: VyrColors.mix('brand', 'ink', 0.2) }}
+        style={{ width: '100%', minHeight: 102, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 6, borderRadius: cssRadius(vyrShape(16)), color: VyrColors.brandInk }}
       >
         <VyrIcon name="add" size={24} />
         <span style={{ fontSize: 14, fontWeight: 600 }}>{L10n.t('新建', 'Create new')}</span>

@@ -31,9 +31,6 @@ import type { TerminalEnd, TerminalTab } from './terminal-tab';
 import { terminalThemeFor } from './terminal-theme';
 import { browserEmulator, TerminalView } from './terminal-view';
 
-/** The brand colour deepened enough to read on the brand-tinted background. */
-const BRAND_ON_SOFT = VyrColors.mix('brand', 'ink', 0.3);
-
 const endText: Record<TerminalEnd, () => string> = {
   off: () => L10n.t('这台电脑的终端已关闭', 'The terminal is turned off on this computer'),
   refused: () => L10n.t('这台手机不能再用这个终端', 'This phone can no longer use this terminal'),
@@ -77,7 +74,7 @@ function Pill({ children, label, selected, onTap, testId }: { children: ReactNod
         alignItems: 'center',
         justifyContent: 'center',
         background: selected ? VyrColors.brandSoft : VyrColors.surface,
-        color: selected ? BRAND_ON_SOFT : VyrColors.ink2,
+        color: selected ? VyrColors.brandInk : VyrColors.ink2,
         fontSize: 16,
         fontWeight: selected ? 700 : 500,
         whiteSpace: 'nowrap',
@@ -309,7 +306,7 @@ function IntroStrip({ m }: { m: TerminalScreenModel }) {
       <VyrButton level="text" testId="terminal-intro-off" onPressed={m.busy ? null : () => m.turnOff()} style={{ foreground: { default: VyrColors.ink2 } }}>
         {L10n.t('关闭终端', 'Turn off terminal')}
       </VyrButton>
-      <VyrButton level="text" testId="terminal-intro-ok" onPressed={() => m.seenIntro()} style={{ foreground: { default: BRAND_ON_SOFT } }}>
+      <VyrButton level="text" testId="terminal-intro-ok" onPressed={() => m.seenIntro()} style={{ foreground: { default: VyrColors.brandInk } }}>
         {L10n.t('知道了', 'Got it')}
       </VyrButton>
     </div>
@@ -357,7 +354,7 @@ function ShownTab({ m, tab }: { m: TerminalScreenModel; tab: TerminalTab }) {
         <div data-testid="terminal-ended" role="status" style={{ position: 'absolute', left: 12, right: 12, bottom: 12, padding: '6px 6px 6px 14px', borderRadius: 14, background: VyrColors.brandSoft, display: 'flex', alignItems: 'center', gap: 8 }}>
           <span style={{ flex: '1 1 auto', fontSize: 14, color: VyrColors.ink }}>{endText[tab.end]()}</span>
           {tab.end !== 'off' && tab.end !== 'refused' ? (
-            <VyrButton level="text" testId="terminal-ended-new" style={{ foreground: { default: BRAND_ON_SOFT } }} onPressed={m.busy ? null : () => m.newTerminal()}>
+            <VyrButton level="text" testId="terminal-ended-new" style={{ foreground: { default: VyrColors.brandInk } }} onPressed={m.busy ? null : () => m.newTerminal()}>
               {L10n.t('新建终端', 'New terminal')}
             </VyrButton>
           ) : null}
@@ -386,17 +383,19 @@ function Placeholder({ m }: { m: TerminalScreenModel }) {
       body = (
         <>
           {text(L10n.t('需要先解锁手机', 'Unlock the phone first'), 'terminal-locked')}
-          {m.lockUnsupported
-            ? text(L10n.t('这个浏览器无法用手机的屏幕锁确认是你本人。', 'This browser cannot confirm you with the phone’s screen lock.'), 'terminal-lock-unsupported')
-            : null}
-          <VyrButton level="primary" testId="terminal-unlock" onPressed={() => m.boot()}>
-            {L10n.t('解锁', 'Unlock')}
-          </VyrButton>
           {m.lockUnsupported ? (
-            <VyrButton level="text" testId="terminal-without-lock" onPressed={() => void askWithoutLock().then((ok) => (ok ? m.openWithoutLock() : undefined))}>
-              {L10n.t('不用手机锁打开', 'Open without the phone lock')}
+            <>
+              {text(L10n.t('这个浏览器无法用手机的屏幕锁确认是你本人。', 'This browser cannot confirm you with the phone’s screen lock.'), 'terminal-lock-unsupported')}
+              {/* Unlocking again would meet the same browser: only opening without the lock can work. */}
+              <VyrButton level="primary" testId="terminal-without-lock" onPressed={() => void askWithoutLock().then((ok) => (ok ? m.openWithoutLock() : undefined))}>
+                {L10n.t('不用手机锁打开', 'Open without the phone lock')}
+              </VyrButton>
+            </>
+          ) : (
+            <VyrButton level="primary" testId="terminal-unlock" onPressed={() => m.boot()}>
+              {L10n.t('解锁', 'Unlock')}
             </VyrButton>
-          ) : null}
+          )}
         </>
       );
       break;

@@ -144,6 +144,22 @@ export class AgentQuotaSnapshot {
   }
 }
 
+/** One agent's quota source drawn as its own card on the usage page. */
+export interface AgentQuotaCard {
+  readonly agent: AgentQuota;
+  readonly source: AgentQuotaSource;
+}
+
+/** The agents shown as their own cards: every agent but the host's, each source that has windows. */
+export function agentQuotaCards(snapshot: AgentQuotaSnapshot | null): AgentQuotaCard[] {
+  const out: AgentQuotaCard[] = [];
+  for (const agent of snapshot?.agents ?? []) {
+    if (agent.agent === HOST_AGENT_ID) continue;
+    for (const source of agent.sources) if (source.windows.length > 0) out.push({ agent, source });
+  }
+  return out;
+}
+
 /**
  * The last snapshot loaded per computer id, for the whole run. Never changed in place: each
  * stored load makes a new map, so every change notifies.
@@ -258,6 +274,12 @@ export function quotaTone(remaining: number): QuotaTone {
 export function quotaColor(remaining: number): string {
   const t = quotaTone(remaining);
   return t === 'danger' ? VyrColors.danger : t === 'warn' ? VyrColors.warn : VyrColors.ok;
+}
+
+/** `quotaColor` for text: the tone's ink twin. */
+export function quotaInk(remaining: number): string {
+  const t = quotaTone(remaining);
+  return t === 'danger' ? VyrColors.dangerInk : t === 'warn' ? VyrColors.warnInk : VyrColors.okInk;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

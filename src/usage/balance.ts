@@ -107,13 +107,16 @@ export function usageErrorText(p: UsageProblem | null): string | null {
   }
 }
 
-/** The balance card's footnote when no balance can be shown. */
-export function usageLabel(o: { loading: boolean; snapshot: UsageSnapshot | null; problem: UsageProblem | null }): string {
+/**
+ * The balance card's footnote when no balance can be shown; the agents' own quota cards (which the
+ * usage page shows beside the account's sources) count as sources too.
+ */
+export function usageLabel(o: { loading: boolean; snapshot: UsageSnapshot | null; problem: UsageProblem | null; agentCards?: number }): string {
   if (o.loading && !o.snapshot) return L10n.t('查询中…', 'Loading…');
   const err = usageErrorText(o.problem);
   if (err != null) return err;
   if (!o.snapshot) return L10n.t('尚未查询', 'Not queried yet');
-  const n = o.snapshot.sources.filter((s) => s.available).length;
+  const n = o.snapshot.sources.filter((s) => s.available).length + (o.agentCards ?? 0);
   if (n === 0) return L10n.t('暂无可用额度来源', 'No usage sources');
   if (n === 1) return L10n.t('1 个来源可用', '1 source available');
   return L10n.tp('{0} 个来源可用', '{0} sources available', [n]);

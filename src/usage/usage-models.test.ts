@@ -13,12 +13,13 @@ beforeEach(() => {
 const snap = (sources: JsonObject[], failedCount = 0) => UsageSnapshot.fromJson({ sources, failedCount });
 const corvana = (amount: string) => snap([{ id: 'corvana', kind: 'balance', amount, currency: 'CNY' }]);
 
-function settingsUsage(answers: (() => Promise<UsageSnapshot>)[], alert = { on: true, threshold: 10 }) {
+function settingsUsage(answers: (() => Promise<UsageSnapshot>)[], alert = { on: true, threshold: 10 }, agents: AgentQuotaSnapshot | null = null) {
   const toasts: string[] = [];
   const balances: number[] = [];
   const langs: string[] = [];
   const u = new SettingsUsage({
     accountUsage: (lang) => (langs.push(lang), answers.shift()!()),
+    agentQuotas: async () => agents,
     alert: () => alert,
     notifyBalance: (a) => balances.push(a),
     toast: (t) => toasts.push(t),
@@ -36,6 +37,23 @@ describe('the settings page usage', () => {
     expect(langs).toEqual(['en', 'en']);
     expect(u.low).toBe(true);
     expect(u.balanceText).toBe('¥9.5');
+  });
+
+  it('the agents’ own quota cards count as sources: no "No usage sources" beside a usage page full of quotas', async () => {
+    const agents = AgentQuotaSnapshot.fromJson({
+      agents: [
+        { agent: 'vyr', sources: [{ id: 'corvana', windows: [{ window: '5h', remainingPercent: 50 }] }] },
+        { agent: 'claude-acp', name: 'Claude Code', sources: [{ id: 'max', kind: 'quota', windows: [{ window: '5h', remainingPercent: 35 }] }] },
+        { agent: 'codex-acp', name: 'Codex', sources: [{ id: 'plus', kind: 'quota', windows: [{ window: '5h', remainingPercent: 88 }] }] },
+      ],
+    });
+    const none = settingsUsage([async () => snap([])]);
+    await none.u.refresh();
+    expect(none.u.label).toBe('No usage sources');
+    const { u } = settingsUsage([async () => snap([])], undefined, agents);
+    await u.refresh();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(u.label).toBe('2 sources available');
   });
 
   it('no toast with the alert off, or at the threshold itself', async () => {

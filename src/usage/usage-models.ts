@@ -13,7 +13,7 @@ import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
 import { Notifier } from '../base/notifier';
 import { UsageSnapshot } from '../wire/models';
-import type { AgentQuotaSnapshot } from './agent-quota';
+import { agentQuotaCards, type AgentQuotaCard, type AgentQuotaSnapshot } from './agent-quota';
 import { balanceText, corvanaAmount, corvanaLow, lowBalanceText, usageLabel, type UsageProblem } from './balance';
 
 /** The language the usage calls send: "en" in English, else "zh". */
@@ -24,6 +24,8 @@ const problemOf = (e: unknown): UsageProblem => (e instanceof ApiException && e.
 export interface SettingsUsageHost {
   /** The account usage, without asking the computer to refresh its sources. */
   accountUsage(lang: string): Promise<UsageSnapshot>;
+  /** The agents' quotas as last read (none when the feature is missing). */
+  agentQuotas(): Promise<AgentQuotaSnapshot | null>;
   /** The store's alert switch and threshold, read at each use. */
   alert(): { on: boolean; threshold: number };
   /** Hands the provider's balance to the floating pet window. */
@@ -33,6 +35,8 @@ export interface SettingsUsageHost {
 
 export class SettingsUsage extends Notifier {
   snapshot: UsageSnapshot | null = null;
+  /** The agents' quotas, which the usage page shows as cards of their own. */
+  agents: AgentQuotaSnapshot | null = null;
   problem: UsageProblem | null = null;
   loading = false;
   /** Set by the first refresh, never cleared. */
@@ -49,6 +53,14 @@ export class SettingsUsage extends Notifier {
     this.loading = true;
     this.problem = null;
     this.notifyListeners();
+    void this.host.agentQuotas().then(
+      (a) => {
+        if (this.disposed) return;
+        this.agents = a;
+        this.notifyListeners();
+      },
+      (e: unknown) => log(`用量：Agent 额度读取失败：${e instanceof Error ? e.message : String(e)}`),
+    );
     try {
       const snap = await this.host.accountUsage(usageLang());
       if (this.disposed) return;
@@ -82,7 +94,7 @@ export class SettingsUsage extends Notifier {
   }
 
   get label(): string {
-    return usageLabel({ loading: this.loading, snapshot: this.snapshot, problem: this.problem });
+    return usageLabel({ loading: this.loading, snapshot: this.snapshot, problem: this.problem, agentCards: agentQuotaCards(this.agents).length });
   }
 }
 
@@ -142,13 +154,8 @@ export class UsageModel extends Notifier {
     }
   }
 
-  /** The agents shown as their own cards: every agent but the host's, each source that has windows. */
-  get agentCards(): { agent: AgentQuotaSnapshot['agents'][number]; source: AgentQuotaSnapshot['agents'][number]['sources'][number] }[] {
-    const out: { agent: AgentQuotaSnapshot['agents'][number]; source: AgentQuotaSnapshot['agents'][number]['sources'][number] }[] = [];
-    for (const agent of this.agents?.agents ?? []) {
-      if (agent.agent === 'vyr') continue;
-      for (const source of agent.sources) if (source.windows.length > 0) out.push({ agent, source });
-    }
-    return out;
+  /** The agents shown as their own cards. */
+  get agentCards(): AgentQuotaCard[] {
+    return agentQuotaCards(this.agents);
   }
 }

@@ -23,18 +23,15 @@ import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrIcon } from '../widgets/vyr-icons';
 import { VyrSheetHeader } from '../widgets/vyr-sheets';
 import { VyrCard, VyrReadable, VyrSwitch } from '../widgets/vyr-widgets';
-import { loadAgentQuota, quotaDate, quotaLeftText, quotaPercentText, quotaRelative, quotaResetText, quotaColor, quotaWindowName, clampPercent, type AgentQuota, type AgentQuotaSource, type QuotaWindow } from './agent-quota';
+import { loadAgentQuota, quotaDate, quotaLeftText, quotaPercentText, quotaRelative, quotaResetText, quotaColor, quotaInk, quotaWindowName, clampPercent, type AgentQuota, type AgentQuotaSource, type QuotaWindow } from './agent-quota';
 import { balanceAmountText, creditsText, CORVANA_SOURCE_ID, currencyMark, fmtBalanceThreshold, parseBalanceThreshold, safeTopUpUrl, THRESHOLD_PRESETS, usageNoticeText } from './balance';
 import { TokenHistoryCard, type HistoryLoader } from './token-history-card';
 import { loadTokenHistory } from './token-history';
 import { UsageModel, usageLang } from './usage-models';
 import type { AgentQuotaSnapshot } from './agent-quota';
 
-/** Small text in a tone colour, deepened towards the ink so it stays readable on the card. */
-const toneText = (color: string): string => `color-mix(in srgb, ${color} 62%, ${VyrColors.ink})`;
-
-export function QuotaChip({ text, color }: { text: string; color: string }) {
-  return <span style={{ display: 'inline-block', padding: '1px 8px', borderRadius: 999, fontSize: 11, fontWeight: 600, color, background: `color-mix(in srgb, ${color} 12%, transparent)` }}>{text}</span>;
+export function QuotaChip({ text, tone }: { text: string; tone: 'danger' | 'warn' }) {
+  return <span style={{ display: 'inline-block', padding: '1px 8px', borderRadius: 999, fontSize: 11, fontWeight: 600, color: VyrColors[`${tone}Ink`], background: VyrColors.alpha(tone, 0.12) }}>{text}</span>;
 }
 
 export function QuotaWindowRow({ window: w, quota, now }: { window: UsageWindow; quota: QuotaWindow | null; now: Date }) {
@@ -46,8 +43,8 @@ export function QuotaWindowRow({ window: w, quota, now }: { window: UsageWindow;
     <div data-testid={`quota-window-${w.window}`} style={{ padding: '6px 0' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
         <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, fontWeight: 600, color: VyrColors.ink }}>{quotaWindowName(w.window)}</span>
-        {w.limited ? <QuotaChip text={L10n.t('已限流', 'Rate limited')} color={VyrColors.danger} /> : null}
-        <span data-testid="quota-left" style={{ fontSize: 13, fontWeight: 600, color: toneText(color) }}>
+        {w.limited ? <QuotaChip text={L10n.t('已限流', 'Rate limited')} tone="danger" /> : null}
+        <span data-testid="quota-left" style={{ fontSize: 13, fontWeight: 600, color: quotaInk(r) }}>
           {quotaLeftText(r)}
         </span>
       </div>
@@ -66,7 +63,7 @@ export function QuotaWindowRow({ window: w, quota, now }: { window: UsageWindow;
       </div>
       {w.resetAt ? <div style={{ marginTop: 4, fontSize: 12, color: VyrColors.ink3 }}>{quotaResetText(w.resetAt, now)}</div> : null}
       {forecast?.runsOutEarly ? (
-        <div data-testid="quota-run-out" style={{ marginTop: 2, fontSize: 12, color: toneText(VyrColors.warn) }}>
+        <div data-testid="quota-run-out" style={{ marginTop: 2, fontSize: 12, color: VyrColors.warnInk }}>
           {L10n.tp('按这个速度，{0}用完，早于重置', 'At this pace it runs out {0}, before the reset', [quotaRelative(forecast.runOutAt!, now)])}
         </div>
       ) : null}
@@ -162,7 +159,7 @@ function SourceCard({ s, agents, now }: { s: UsageSource; agents: AgentQuotaSnap
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <MineMark icon={sourceIcon(s.id)} size={24} />
         <h2 style={{ margin: 0, flex: '1 1 auto', fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>{s.title}</h2>
-        {!s.available ? <QuotaChip text={L10n.t('不可用', 'Unavailable')} color={VyrColors.warn} /> : null}
+        {!s.available ? <QuotaChip text={L10n.t('不可用', 'Unavailable')} tone="warn" /> : null}
       </div>
       {account ? <div style={{ fontSize: 12, color: VyrColors.ink2, marginTop: 2 }}>{account}</div> : null}
       <div style={{ height: 8 }} />
@@ -196,7 +193,8 @@ export function BalanceAlertCard({ store }: { store: AppStore }) {
       <SettingsRow
         icon="bell"
         title={L10n.t('余额预警', 'Low-balance alert')}
-        sub={'< ¥' + fmtBalanceThreshold(store.balanceThreshold)}
+        // The alert watches the model provider's balance (in yuan), not an agent's credits: say which.
+        sub={L10n.tp('模型余额低于 ¥{0} 时提醒', 'When the model balance is below ¥{0}', [fmtBalanceThreshold(store.balanceThreshold)])}
         divider={false}
         control
         testId="balance-alert-row"

@@ -18,7 +18,7 @@ export function Monogram({ name, size, radius, fontSize, muted = false }: { name
         flex: 'none',
         borderRadius: radius ?? size * 0.3,
         background: muted ? VyrColors.alpha('ink3', 0.15) : VyrColors.brandSoft,
-        color: muted ? VyrColors.ink3 : VyrColors.brand,
+        color: muted ? VyrColors.ink3 : VyrColors.brandInk,
         fontWeight: 700,
         fontSize: fontSize ?? size * 0.42,
         display: 'inline-flex',
@@ -31,10 +31,7 @@ export function Monogram({ name, size, radius, fontSize, muted = false }: { name
   );
 }
 
-/**
- * A palette tone as text: the success, warning and danger colours are drawn a little toward the
- * ink, so 12 px text on them (and on their own tints) stays readable in every skin and brightness.
- */
+/** A palette tone as text: its ink twin, readable on the page, the card and its own tint in every skin. */
 export function toneText(field: 'ok' | 'warn' | 'danger' | 'brand'): string {
-  return VyrColors.mix(field, 'ink', field === 'brand' ? 0.2 : 0.35);
+  return VyrColors[`${field}Ink`];
 }

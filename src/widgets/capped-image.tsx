@@ -7,6 +7,7 @@
  *   const img = useCappedImage(bytes, 1600);   // undefined while decoding, null when it cannot be
  *   {img ? <BitmapCanvas img={img} label="chart" /> : null}
  */
+import { L10n } from '../base/l10n';
 import { useEffect, useRef, useState } from 'react';
 import { rasterSize, RASTER_MAX_PIXELS } from '../markdown/md-image';
 
@@ -63,6 +64,7 @@ export function BitmapCanvas({ img, style, label }: { img: CappedImage; style?: 
     c.height = img.bitmap.height;
     c.getContext('2d')?.drawImage(img.bitmap, 0, 0);
   }, [img]);
-  return <canvas ref={ref} role="img" aria-label={label} style={{ display: 'block', maxWidth: '100%', ...style }} />;
+  // A picture is named even when its source gives no words for it.
+  return <canvas ref={ref} role="img" aria-label={label || L10n.t('图片', 'Picture')} style={{ display: 'block', maxWidth: '100%', ...style }} />;
 }
 

@@ -12,7 +12,7 @@ import { cssRadius, vyrShape } from '../brand/theme';
 import { CODE_COLOURS } from '../markdown/code-highlight';
 import { CODE_FONT } from './md-inline-text';
 
-/** The class of a palette colour ("#d73a49" → "vyr-hl-d73a49"). */
+/** The class of a palette colour ("#c93947" → "vyr-hl-c93947"). */
 export const codeColourClass = (colour: string): string => `vyr-hl-${colour.slice(1)}`;
 
 export const CODE_CSS = `

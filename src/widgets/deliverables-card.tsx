@@ -34,7 +34,7 @@ export function DeliverablesCard({ files, onOpen }: DeliverablesCardProps) {
             onClick={() => pressWithHaptic(() => onOpen(r.path))}
             style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', minHeight: 48, padding: '6px 4px', borderRadius: 0, borderTop: i === 0 ? undefined : `1px solid ${VyrColors.alpha('line', 0.9)}` }}
           >
-            <span style={{ width: 32, height: 32, flex: 'none', borderRadius: 9, background: VyrColors.brandSoft, color: VyrColors.brand, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
+            <span style={{ width: 32, height: 32, flex: 'none', borderRadius: 9, background: VyrColors.brandSoft, color: VyrColors.brandInk, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
               <VyrIcon name="file" size={18} />
             </span>
             <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>

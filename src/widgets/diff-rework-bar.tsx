@@ -114,7 +114,7 @@ function ReworkSheet({ basket, onSend, onCancel }: { basket: ReworkBasket; onSen
         </div>
       </div>
       {warning ? (
-        <div data-testid="rework-truncated" style={{ fontSize: 13, color: VyrColors.warn }}>
+        <div data-testid="rework-truncated" style={{ fontSize: 13, color: VyrColors.warnInk }}>
           {warning}
         </div>
       ) : null}

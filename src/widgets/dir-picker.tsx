@@ -63,7 +63,7 @@ function Box({ m, children }: { m: DirPickerModel; children: ReactNode }) {
           <Spinner size={28} stroke={2} />
         </div>
       ) : m.error ? (
-        <div data-testid="picker-error" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', fontSize: 13, color: VyrColors.danger, padding: '0 12px' }}>
+        <div data-testid="picker-error" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', fontSize: 13, color: VyrColors.dangerInk, padding: '0 12px' }}>
           {m.error}
         </div>
       ) : (

@@ -112,7 +112,7 @@ export function DrawerWorkspaceRow({ store, workspace, leave }: { store: DrawerH
     >
       <MineIconView icon={workspace ? 'folder' : 'stack'} size={26} stroke={selected ? VyrColors.brand : VyrColors.ink} />
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', textAlign: 'left' }}>
-        <span className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: selected ? 800 : 600, color: selected ? VyrColors.brand : VyrColors.ink }}>{label}</span>
+        <span className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: selected ? 800 : 600, color: selected ? VyrColors.brandInk : VyrColors.ink }}>{label}</span>
         {workspace ? <span className="vyr-ellipsis" style={{ fontSize: 11, color: VyrColors.ink3 }}>{path}</span> : null}
       </span>
       {selected ? <VyrIcon name="check" size={17} color={VyrColors.brand} strokeWidth={2.2} /> : null}
@@ -142,7 +142,7 @@ function ManageRow({ line, lineKey, testId, onTap }: { line: string; lineKey: st
     <button type="button" className="vyr-tap" data-testid={testId} onClick={() => pressWithHaptic(onTap)} style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', minHeight: 54, padding: '6px 10px', borderRadius: cssRadius(vyrShape(18)) }}>
       <MineMark icon="team" size={26} />
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', textAlign: 'left' }}>
-        <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 15, fontWeight: 600, color: VyrColors.brand }}>{L10n.t('管理智能体', 'Manage agents')}</span>
+        <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 15, fontWeight: 600, color: VyrColors.brandInk }}>{L10n.t('管理智能体', 'Manage agents')}</span>
         <span className="vyr-clamp" data-testid={lineKey} style={{ WebkitLineClamp: 2, fontSize: 12, color: VyrColors.ink2 }}>{line}</span>
       </span>
       <Chevron />
@@ -153,7 +153,7 @@ function ManageRow({ line, lineKey, testId, onTap }: { line: string; lineKey: st
 function TapRow({ text, emphasised, testId, onTap }: { text: string; emphasised: boolean; testId: string; onTap: () => void }) {
   return (
     <button type="button" className="vyr-tap" data-testid={testId} data-emphasised={emphasised ? 'true' : 'false'} onClick={() => pressWithHaptic(onTap)} style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', minHeight: 48, padding: '6px 10px', borderRadius: cssRadius(vyrShape(18)) }}>
-      <span className="vyr-clamp" style={{ flex: '1 1 auto', WebkitLineClamp: 2, fontSize: 14, fontWeight: emphasised ? 700 : 600, color: VyrColors.brand, textAlign: 'left' }}>{text}</span>
+      <span className="vyr-clamp" style={{ flex: '1 1 auto', WebkitLineClamp: 2, fontSize: 14, fontWeight: emphasised ? 700 : 600, color: VyrColors.brandInk, textAlign: 'left' }}>{text}</span>
       <Chevron />
     </button>
   );

@@ -52,7 +52,7 @@ export function FingerprintDialog({ fingerprint, name, onAnswer }: FingerprintDi
 
 function CompareNote() {
   return (
-    <div style={{ fontSize: 13, lineHeight: 1.5, color: VyrColors.warn }}>
+    <div style={{ fontSize: 13, lineHeight: 1.5, color: VyrColors.warnInk }}>
       {L10n.t(
         '请与电脑上“连接移动设备”中显示的指纹核对。如果不一致，说明这个二维码不是那台电脑生成的——请不要继续。',
         'Compare this with the fingerprint shown on the computer under "Connect a mobile device". If they differ, this QR code did not come from that computer — do not continue.',

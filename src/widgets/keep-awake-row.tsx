@@ -82,7 +82,7 @@ export function KeepAwakeRow({ store, pc, request = requestKeepAwake }: { store:
   const outdated = view.read === 'outdated';
   const ready = view.read === 'ready';
   const note = keepAwakeNote(view);
-  const noteColor = note?.tone === 'warn' ? VyrColors.warn : note?.tone === 'ok' ? VyrColors.ok : VyrColors.ink2;
+  const noteColor = note?.tone === 'warn' ? VyrColors.warnInk : note?.tone === 'ok' ? VyrColors.okInk : VyrColors.ink2;
   return (
     <div data-testid="keep-awake-row" data-read={view.read} style={{ padding: '4px 20px' }}>
       <div data-testid="keep-awake" style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 64 }}>

@@ -29,7 +29,7 @@ export const MD_CSS = `
 }
 .vyr-md-code-body:focus-visible { outline: 2px solid var(--vyr-brand); outline-offset: -2px; }
 .vyr-md-a {
-  color: var(--vyr-brand);
+  color: var(--vyr-brand-ink);
   text-decoration: underline;
   text-decoration-color: var(--vyr-brand);
   text-underline-offset: 0.15em;

@@ -68,7 +68,7 @@ export function PcSwitcher({ store, openComputers }: { store: AppStore; openComp
                 style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 60, padding: '0 20px', textAlign: 'left' }}
               >
                 <MineIconView icon="computer" size={28} />
-                <span className="vyr-ellipsis" dir="auto" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 15, fontWeight: on ? 800 : 600, color: on ? VyrColors.brand : VyrColors.ink }}>
+                <span className="vyr-ellipsis" dir="auto" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 15, fontWeight: on ? 800 : 600, color: on ? VyrColors.brandInk : VyrColors.ink }}>
                   {pc.label}
                 </span>
                 {on ? <VyrIcon name="check" size={20} color={VyrColors.brand} strokeWidth={2.2} /> : null}
@@ -99,7 +99,7 @@ export function PcSwitcher({ store, openComputers }: { store: AppStore; openComp
             {active.label}
           </span>
           <PcReachLine reach={pcReach(store)} maxWidth={110} />
-          <span style={{ display: 'inline-flex', alignItems: 'center', gap: 2, color: VyrColors.brand, fontSize: 13, fontWeight: 700, flex: 'none' }}>
+          <span style={{ display: 'inline-flex', alignItems: 'center', gap: 2, color: VyrColors.brandInk, fontSize: 13, fontWeight: 700, flex: 'none' }}>
             {L10n.t('切换', 'Switch')}
             <VyrIcon name="chevronRight" size={18} color={VyrColors.brand} />
           </span>

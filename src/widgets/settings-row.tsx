@@ -76,9 +76,10 @@ export function SettingsRow({ icon, title, sub, trailing, onTap, divider = true,
       </span>
     </>
   );
+  // A value gives way at 44 % of the row; a control is never cut (the title shrinks beside it instead).
   const tail =
     trailing != null ? (
-      <span style={{ marginLeft: 8, flex: '0 0 auto', maxWidth: '44%', minWidth: 0, display: 'inline-flex', alignItems: 'center', justifyContent: 'flex-end', overflow: 'hidden' }}>{trailing}</span>
+      <span style={{ marginLeft: 8, flex: '0 0 auto', maxWidth: control ? undefined : '44%', minWidth: 0, display: 'inline-flex', alignItems: 'center', justifyContent: 'flex-end', overflow: control ? undefined : 'hidden' }}>{trailing}</span>
     ) : null;
   const chevron =
     onTap != null ? (

@@ -31,7 +31,7 @@ export interface SubagentTurnCardProps {
 function SubagentIcon({ state, spin }: { state: SessionRowState; spin: boolean }) {
   const ring = state === 'running';
   return (
-    <span data-testid="subagent-icon" data-state={state} aria-hidden="true" style={{ position: 'relative', width: 22, height: 22, flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: state === 'idle' ? VyrColors.ink3 : VyrColors.brand }}>
+    <span data-testid="subagent-icon" data-state={state} aria-hidden="true" style={{ position: 'relative', width: 22, height: 22, flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: state === 'idle' ? VyrColors.ink3 : VyrColors.brandInk }}>
       {ring ? (
         <svg className={spin ? 'vyr-spinner' : undefined} width={22} height={22} viewBox="0 0 22 22" style={{ position: 'absolute', inset: 0 }}>
           <circle cx={11} cy={11} r={10} fill="none" stroke={VyrColors.brandSoft} strokeWidth={1.6} />
@@ -89,7 +89,7 @@ export function SubagentTurnCard({ subagents, rowStateOf, onOpen, onStop }: Suba
                   e.stopPropagation();
                   void st.stop(r.id, onStop).catch(() => undefined);
                 }}
-                style={{ flex: 'none', minHeight: 32, padding: '0 10px', borderRadius: 8, fontSize: 12, fontWeight: 600, color: VyrColors.danger, opacity: r.stop.enabled ? 1 : 0.45 }}
+                style={{ flex: 'none', minHeight: 32, padding: '0 10px', borderRadius: 8, fontSize: 12, fontWeight: 600, color: VyrColors.dangerInk, opacity: r.stop.enabled ? 1 : 0.45 }}
               >
                 {r.stop.label}
               </button>

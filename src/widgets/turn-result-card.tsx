@@ -30,6 +30,8 @@ export interface TurnResultCardProps {
 }
 
 const toneColor = (t: StatusTone): string => (t === 'success' ? VyrColors.ok : t === 'danger' ? VyrColors.danger : t === 'warn' ? VyrColors.warn : VyrColors.brand);
+/** `toneColor` for text: the tone's ink twin. */
+const toneInk = (t: StatusTone): string => (t === 'success' ? VyrColors.okInk : t === 'danger' ? VyrColors.dangerInk : t === 'warn' ? VyrColors.warnInk : VyrColors.brandInk);
 
 function SectionLabel({ text, extra }: { text: string; extra?: string }) {
   return (
@@ -46,7 +48,7 @@ function FileRow({ row, first, onOpen }: { row: TurnFileRow; first: boolean; onO
     <>
       <span
         aria-hidden="true"
-        style={{ width: 18, height: 18, flex: 'none', borderRadius: 4, background: `color-mix(in srgb, ${color} 14%, transparent)`, color, fontSize: 11, fontWeight: 800, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontFamily: MONO_FONT }}
+        style={{ width: 18, height: 18, flex: 'none', borderRadius: 4, background: `color-mix(in srgb, ${color} 14%, transparent)`, color: toneInk(row.tone), fontSize: 11, fontWeight: 800, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontFamily: MONO_FONT }}
       >
         {row.letter}
       </span>
@@ -55,8 +57,8 @@ function FileRow({ row, first, onOpen }: { row: TurnFileRow; first: boolean; onO
       </span>
       {row.addedText !== '' || row.removedText !== '' ? (
         <span aria-hidden="true" style={{ flex: 'none', fontFamily: MONO_FONT, fontSize: 12 }}>
-          {row.addedText !== '' ? <span style={{ color: VyrColors.ok }}>{row.addedText}</span> : null}
-          {row.removedText !== '' ? <span style={{ color: VyrColors.danger }}>{row.removedText}</span> : null}
+          {row.addedText !== '' ? <span style={{ color: VyrColors.okInk }}>{row.addedText}</span> : null}
+          {row.removedText !== '' ? <span style={{ color: VyrColors.dangerInk }}>{row.removedText}</span> : null}
         </span>
       ) : null}
       {row.tappable ? <VyrIcon name="chevronRight" size={16} color={VyrColors.ink3} /> : null}

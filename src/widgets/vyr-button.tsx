@@ -1,7 +1,6 @@
 /**
  * `VyrButton`, the app's one button, in four levels (primary, secondary, tertiary, text); the
- * dashed outline; and the status mark of a workflow run row (its words drawn a little toward the
- * ink, so 13 px text on the page stays readable in every skin).
+ * dashed outline; and the status mark of a workflow run row.
  *
  *   <VyrButton level="primary" onPressed={save} testId="settings-save">Save</VyrButton>
  *   <VyrButton level="secondary" icon={<VyrIcon name="add" />} label="New" onPressed={add} />
@@ -137,7 +136,7 @@ export function RunStateMark({ state, issues }: { state: RunRowState; issues?: n
       );
     case 'asking':
       return (
-        <span data-testid="run-state-asking" style={{ ...base, background: VyrColors.brandSoft, borderRadius: 12, padding: '4px 10px', color: VyrColors.mix('brand', 'ink', 0.2), fontWeight: 600 }}>
+        <span data-testid="run-state-asking" style={{ ...base, background: VyrColors.brandSoft, borderRadius: 12, padding: '4px 10px', color: VyrColors.brandInk, fontWeight: 600 }}>
           {L10n.t('等你批准', 'Needs approval')}
         </span>
       );
@@ -147,13 +146,13 @@ export function RunStateMark({ state, issues }: { state: RunRowState; issues?: n
           <span style={{ width: 22, height: 22, borderRadius: 11, background: VyrColors.ok, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
             <VyrIcon name="check" size={15} color={VyrColors.onBrand} strokeWidth={2.4} />
           </span>
-          <span className="vyr-clamp" style={{ ...base, WebkitLineClamp: 2, fontWeight: 600, color: VyrColors.mix('ok', 'ink', 0.35) }}>
+          <span className="vyr-clamp" style={{ ...base, WebkitLineClamp: 2, fontWeight: 600, color: VyrColors.okInk }}>
             {issues != null ? L10n.tp('完成 · {0} 个问题', 'Done · {0} issues', [issues]) : L10n.t('完成', 'Done')}
           </span>
         </span>
       );
     case 'failed':
-      return <span data-testid="run-state-failed" style={{ ...base, color: VyrColors.mix('warn', 'ink', 0.35) }}>{L10n.t('没有完成', 'Not finished')}</span>;
+      return <span data-testid="run-state-failed" style={{ ...base, color: VyrColors.warnInk }}>{L10n.t('没有完成', 'Not finished')}</span>;
   }
 }
 

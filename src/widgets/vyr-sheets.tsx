@@ -15,6 +15,7 @@ import { showVyrSheet, useRouteTitleId, type RouteHandle } from './navigator';
 import { VyrButton } from './vyr-button';
 import { VyrDialogActions } from './vyr-dialog';
 import { VyrIcon } from './vyr-icons';
+import { VYR_DANGER_FILL } from './vyr-style';
 
 type Inset = readonly [number, number, number, number];
 
@@ -122,7 +123,7 @@ export function askDangerConfirm(): Promise<boolean | undefined> {
           <VyrButton level="tertiary" testId="danger-cancel" onPressed={() => r.close(false)}>
             {L10n.t('取消', 'Cancel')}
           </VyrButton>
-          <VyrButton level="primary" testId="danger-enable" style={{ background: { default: VyrColors.danger } }} onPressed={() => r.close(true)}>
+          <VyrButton level="primary" testId="danger-enable" style={VYR_DANGER_FILL} onPressed={() => r.close(true)}>
             {L10n.t('开启 — 我了解风险', 'Enable — I understand the risk')}
           </VyrButton>
         </VyrDialogActions>

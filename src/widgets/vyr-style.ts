@@ -5,6 +5,7 @@
  * are fixed values (a share card drawn in a chosen theme).
  */
 import { cssColor, withOpacity, type ColorField, type VyrPalette } from '../brand/palettes';
+import { textInksOf } from '../brand/text-inks';
 import { VyrColors } from '../brand/vyr-colors';
 import { vyrShape, type Corners } from '../brand/theme';
 
@@ -50,12 +51,18 @@ function colorOf(src: ColorSource, field: ColorField, opacity = 1): string {
   return cssColor(opacity === 1 ? src[field] : withOpacity(src[field], opacity * ((src[field] >>> 24) / 255)));
 }
 
+/** A button's text colour: brand text as its ink twin, text on a brand fill as the palette's readable one. */
+function labelColorOf(src: ColorSource, field: 'brand' | 'onBrand' | 'ink'): string {
+  if (src === 'css') return field === 'brand' ? VyrColors.brandInk : VyrColors[field];
+  return cssColor(field === 'ink' ? src.ink : textInksOf(src)[field]);
+}
+
 const TRANSPARENT = 'transparent';
 
 /** The style of a level for a colour source. */
 export function vyrButtonStyleFor(src: ColorSource, level: VyrButtonLevel): ButtonStyle {
   const c = (f: ColorField, o?: number) => colorOf(src, f, o);
-  const fgField: ColorField = level === 'primary' ? 'onBrand' : level === 'tertiary' ? 'ink' : 'brand';
+  const fgField = level === 'primary' ? 'onBrand' : level === 'tertiary' ? 'ink' : 'brand';
   const bg: StateProp<string> =
     level === 'primary'
       ? { default: c('brand'), disabled: c('line') }
@@ -64,7 +71,7 @@ export function vyrButtonStyleFor(src: ColorSource, level: VyrButtonLevel): Butt
         : level === 'tertiary'
           ? { default: TRANSPARENT, disabled: c('line') }
           : { default: TRANSPARENT, disabled: TRANSPARENT };
-  const fg: StateProp<string> = { default: c(fgField), disabled: c('lineStrong') };
+  const fg: StateProp<string> = { default: labelColorOf(src, fgField), disabled: c('lineStrong') };
   const text = level === 'text';
   return {
     background: bg,
@@ -118,6 +125,9 @@ export function vyrLayerStyle(o: ButtonStyle | null | undefined, b: ButtonStyle)
   out.overlay = layerProp(o.overlay, b.overlay, false);
   return out;
 }
+
+/** A primary `VyrButton` on the danger colour (a removal, a stop), its label in the text that reads there. */
+export const VYR_DANGER_FILL: ButtonStyle = { background: { default: VyrColors.danger }, foreground: { default: VyrColors.onDanger }, iconColor: { default: VyrColors.onDanger } };
 
 /** The gradient call-to-action style, given as the `style` of a primary `VyrButton`. */
 export function vyrPrimaryButtonStyle(opts: { fill?: boolean; height?: number; radius?: Corners } = {}): ButtonStyle {

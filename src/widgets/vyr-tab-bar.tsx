@@ -177,6 +177,7 @@ export function VyrTabBar({ current, onSelect, testId }: { current: number; onSe
   return (
     <nav
       data-testid={testId ?? 'tab-bar'}
+      data-toast-floor=""
       style={{
         background: VyrColors.surface,
         borderRadius: '24px 24px 0 0',
@@ -215,7 +216,7 @@ export function VyrTabBar({ current, onSelect, testId }: { current: number; onSe
               }}
             >
               <VyrTabIcon tab={tab} selected={sel} size={25} />
-              <ScaleDownLabel text={vyrTabLabel(tab)} style={{ fontSize: 12 * scale, fontWeight: sel ? 700 : 500, lineHeight: 1.1, color: sel ? VyrColors.brand : VyrColors.ink2 }} />
+              <ScaleDownLabel text={vyrTabLabel(tab)} style={{ fontSize: 12 * scale, fontWeight: sel ? 700 : 500, lineHeight: 1.1, color: sel ? VyrColors.brandInk : VyrColors.ink2 }} />
             </button>
           );
         })}

@@ -82,7 +82,7 @@ export function VyrCard({ children, inset = 16, margin, clip = false, testId }: 
 
 export function VyrTile({ children, size = 40 }: { children?: ReactNode; size?: number }) {
   return (
-    <span style={{ width: size, height: size, flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: VyrColors.brandSoft, color: VyrColors.brand, borderRadius: cssRadius(vyrShape(size * 0.37)) }}>
+    <span style={{ width: size, height: size, flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: VyrColors.brandSoft, color: VyrColors.brandInk, borderRadius: cssRadius(vyrShape(size * 0.37)) }}>
       {children}
     </span>
   );
@@ -147,7 +147,7 @@ export function VyrChip({ label, onTap, selected = false, accent = false, tapMar
     lineHeight: 1.2,
     borderRadius: cssRadius(corners),
     background: selected ? VyrColors.ink : accent ? 'transparent' : VyrColors.surface,
-    color: selected ? VyrColors.page : accent ? VyrColors.brand : VyrColors.ink2,
+    color: selected ? VyrColors.page : accent ? VyrColors.brandInk : VyrColors.ink2,
     fontWeight: selected ? 700 : 500,
     whiteSpace: 'nowrap',
   };
@@ -264,7 +264,7 @@ export function VyrDashedButton({ icon, label, onTap, testId }: { icon?: ReactNo
   return (
     <button type="button" className="vyr-tap" data-testid={testId} disabled={!onTap} onClick={() => onTap && pressWithHaptic(onTap)} style={{ display: 'block', width: '100%', borderRadius: cssRadius(corners), background: 'transparent', padding: 0 }}>
       <VyrDashedOutline color={VyrColors.brand} radius={corners} block style={{ width: '100%' }}>
-        <span style={{ display: 'flex', width: '100%', minHeight: 50, alignItems: 'center', justifyContent: 'center', gap: 9, background: VyrColors.surface, borderRadius: cssRadius(corners), color: VyrColors.brand, padding: '0 16px' }}>
+        <span style={{ display: 'flex', width: '100%', minHeight: 50, alignItems: 'center', justifyContent: 'center', gap: 9, background: VyrColors.surface, borderRadius: cssRadius(corners), color: VyrColors.brandInk, padding: '0 16px' }}>
           {icon}
           <span className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 700 }}>{label}</span>
         </span>

@@ -11,7 +11,7 @@ export class ApiException extends Error {
   readonly status: number | null;
 
   constructor(message: string, code: string | null = null, status: number | null = null) {
-    super(status === 403 && code === 'lan-encrypted-required' ? plainLanRefusedText() : message);
+    super(status === 403 && code === 'lan-encrypted-required' ? plainLanRefusedText() : code === DEMO_NOT_AVAILABLE ? demoNotAvailableText() : message);
     this.name = 'ApiException';
     this.code = code;
     this.status = status;
@@ -23,6 +23,14 @@ export class ApiException extends Error {
 }
 
 export const LAN_ENCRYPTED_REQUIRED = 'lan-encrypted-required';
+
+/** The demo computer's answer to anything only a real computer can do. */
+export const DEMO_NOT_AVAILABLE = 'demo-not-available';
+
+/** That answer as the person reads it, wherever it surfaces (never as a missing route or a read failure). */
+export function demoNotAvailableText(): string {
+  return L10n.t('这个功能需要连接真实的 VYR 电脑。', 'This feature needs a real VYR connection.');
+}
 
 /** The refusal of a plain request that would carry a secret to another device. */
 export function clearTextRefusal(): ApiException {

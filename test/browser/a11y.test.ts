@@ -1,20 +1,28 @@
 /**
  * Every main screen of the built app passes an axe-core scan with no serious or critical fault and
- * with all its content inside landmarks, in light and in dark (the theme follows the system colour
- * scheme): the connect guide and the connection page of a first run, the root screen's tabs with
- * the sessions list, a sheet, the chat with an approval card, a table, a list and highlighted
- * code, and the wide two-pane layout. A sheet or dialog is a modal dialog named by its title, and
- * the screen behind it is inert.
+ * with all its content inside landmarks, in each of the four skins in light and in dark, with no
+ * colour pair set aside: the connect guide and the connection page of a first run, the root
+ * screen's tabs and sheets, the settings pages and the usage page, the chat with an approval card,
+ * a table, a list and highlighted code, the git browser, the files page with its previews, the
+ * terminal page, the agents page, the offline copies and the wide two-pane layout. A sheet or
+ * dialog is a modal dialog named by its title, and the screen behind it is inert.
+ *
+ * Each walk loads the app once and switches the look in place on every screen it reaches: the
+ * whole rule set in the first look, the colour rule in the seven others.
  */
 import { readFileSync } from 'node:fs';
 import { expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { TestComputer } from '../computer/index';
 import { addSession } from '../computer/routes/sessions';
 import { pushApproval } from '../computer/routes/prompts';
 import { pushEvent, seedConversation } from '../computer/routes/timeline';
+import { serveRepository } from '../computer/routes/git';
+import { GitRepo } from '../support/git-repo';
 import { appUrl, phoneContext, wideContext } from './support/browser';
-import { browserRig, connectFresh, openFromSessions } from './support/app';
+import { backFrom, browserRig, connectFresh, enterDemo, openFromSessions, openMineHub, selectTab } from './support/app';
+import { live } from './support/kit';
+import { LOOKS, setLook } from './support/looks';
 
 const AXE = readFileSync('node_modules/axe-core/axe.min.js', 'utf8');
 
@@ -33,7 +41,8 @@ const REPLY = [
   '- the lexer reads each line once',
   '',
   '```typescript',
-  'export function parse(text: string): Node[] { return text.split("\\n").map((line) => readLine(line, { keepComments: true, keepBlank: false })); }',
+  'export function parse(text: string): Node[] { return text.split("\\n").map((line) => readLine(line, { keepComments: true, keepBlank: false })); } // one pass',
+  'const LIMIT = 42;',
   '```',
 ].join('\n');
 
@@ -44,34 +53,15 @@ interface Violation {
   nodes: { target: string[]; failureSummary?: string }[];
 }
 
-/**
- * Colour pairs the palettes themselves set, kept as they are and left out of the contrast rule for
- * exactly the elements that draw them, in the scheme where they fall short. Every pair a screen
- * combines on its own must pass.
- */
-const PALETTE_PAIRS: { selector: string; scheme: Scheme; why: string }[] = [
-  { selector: '.vyr-btn[data-level="secondary"] .vyr-btn-label', scheme: 'light', why: 'secondary buttons: brand on brandSoft (4.3:1)' },
-  { selector: '.vyr-btn[data-level="primary"] .vyr-btn-label', scheme: 'dark', why: 'primary buttons: onBrand on brand, dark (3.1:1)' },
-  { selector: '.vyr-btn[data-level="text"] .vyr-btn-label', scheme: 'light', why: 'text buttons: brand on the page colour bg (4.47:1)' },
-  { selector: '[data-testid^="drawer-ws-"][data-selected="true"]', scheme: 'light', why: 'selected workspace row: brand on brandSoft (4.3:1)' },
-  { selector: '[role="radiogroup"] > [data-selected="true"]', scheme: 'light', why: 'selected segment: brand on brand at 13 % over surface (4.3:1)' },
-  { selector: '[data-testid="pc-reach"], [data-testid="settings-reach"]', scheme: 'light', why: 'reachability line: the success colour ok on surface (4.1:1)' },
-  { selector: '[data-testid="md-code-highlighted"] span', scheme: 'light', why: 'code highlighting: the light token colours on the code body, brand at 3.5 % over surface (3.3 to 4.4:1)' },
-];
-
-type Scheme = 'light' | 'dark';
-
-async function scan(page: Page, scheme: Scheme): Promise<Violation[]> {
-  await page.addScriptTag({ content: AXE });
-  const kept = PALETTE_PAIRS.filter((p) => p.scheme === scheme).map((p) => p.selector);
-  return page.evaluate(async (kept) => {
+/** One look's serious and critical findings (and the region rule, itself moderate); `contrastOnly` runs the colour rule alone. */
+async function scan(page: Page, contrastOnly: boolean): Promise<Violation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
+  const found = await page.evaluate(async (only) => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Violation[] }> } }).axe;
-    const r = await axe.run(document, { resultTypes: ['violations'] });
-    const isKept = (id: string, target: string[]) => id === 'color-contrast' && kept.some((sel) => document.querySelector(target[target.length - 1])?.closest(sel) != null);
-    return r.violations
-      .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !isKept(v.id, n.target)).map((n) => ({ target: n.target, failureSummary: n.failureSummary })) }))
-      .filter((v) => v.nodes.length > 0);
-  }, kept);
+    const r = await axe.run(document, { resultTypes: ['violations'], ...(only ? { runOnly: ['color-contrast'] } : {}) });
+    return r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })) }));
+  }, contrastOnly);
+  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region');
 }
 
 function report(screen: string, vs: Violation[]): string {
@@ -80,14 +70,38 @@ function report(screen: string, vs: Violation[]): string {
     .join('\n');
 }
 
-/** No serious or critical fault, and all content inside landmarks (the region rule, itself moderate). */
-async function expectClean(page: Page, screen: string, scheme: Scheme): Promise<void> {
-  // Contrast is measured on the final colours: every entrance animation and transition has ended.
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
-  const serious = (await scan(page, scheme)).filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region');
-  const text = report(`${screen}, ${scheme}`, serious);
-  if (text) console.log(text);
-  expect(text, `accessibility faults on the ${screen}`).toBe('');
+/** The findings of one walk, reported together at its end so one screen does not hide the next. */
+class Walk {
+  private readonly faults: string[] = [];
+  constructor(readonly page: Page) {}
+
+  /** Scans the screen on show in every look; `dialog` names the modal sheet or dialog it shows. */
+  async screen(name: string, o: { dialog?: string } = {}): Promise<void> {
+    const page = this.page;
+    if (o.dialog) {
+      // A modal dialog by its title, with everything behind it out of reach.
+      await page.getByRole('dialog', { name: o.dialog }).waitFor();
+      expect(await page.getByTestId('root-screen').evaluate((el) => el.closest('[inert]') != null), `${name}: the screen behind is inert`).toBe(true);
+    }
+    for (const [i, look] of LOOKS.entries()) {
+      await setLook(page, look);
+      const text = report(`${name}, ${look.skin} ${look.scheme}`, await scan(page, i > 0));
+      if (text) this.faults.push(text);
+    }
+    await setLook(page, LOOKS[0]);
+  }
+
+  done(): void {
+    const text = this.faults.join('\n');
+    if (text) console.log(text);
+    expect(text, 'accessibility faults').toBe('');
+  }
+}
+
+/** A phone (or wide) page with motion reduced, so every colour is final when it is measured. */
+async function opened(o: { wide?: boolean } = {}): Promise<{ ctx: BrowserContext; walk: Walk }> {
+  const ctx = o.wide ? await wideContext(rig.browser, { reducedMotion: 'reduce' }) : await phoneContext(rig.browser, { reducedMotion: 'reduce' });
+  return { ctx, walk: new Walk(await ctx.newPage()) };
 }
 
 let computer: TestComputer;
@@ -100,14 +114,8 @@ async function start(): Promise<void> {
   seedConversation(computer, SID, { turns: 2, title: 'Refactor the parser' });
 }
 
-async function connected(ctx: BrowserContext): Promise<Page> {
-  const page = await ctx.newPage();
-  await connectFresh(page, baseUrl, computer.token);
-  return page;
-}
-
 /** The chat's history, then a reply with a table, a list and a long code line, then an approval card. */
-async function chatWithApproval(page: Page, within = page.locator('body')): Promise<void> {
+async function chatWithApproval(page: Page, within: Locator = page.locator('body')): Promise<void> {
   await expect.poll(() => within.locator('[data-testid=user-bubble]', { hasText: 'Question 2:' }).isVisible(), { timeout: 10_000 }).toBe(true);
   pushEvent(computer, SID, 'assistant/message', { text: REPLY, messageId: 'reply-a11y' });
   await within.getByTestId('md-code-highlighted').last().waitFor();
@@ -115,139 +123,218 @@ async function chatWithApproval(page: Page, within = page.locator('body')): Prom
   await within.getByTestId('approval-r1').waitFor();
 }
 
-async function tab(page: Page, name: string): Promise<Page> {
-  await page.getByTestId(`tab-${name}`).click();
-  await page.waitForFunction((n) => document.querySelector(`[data-testid="tab-${n}"]`)?.getAttribute('aria-selected') === 'true', name);
-  return page;
-}
-
-/** The Mine tab with its hub drawn (its code arrives when the tab is first selected). */
-async function mineHub(page: Page): Promise<Page> {
-  await tab(page, 'settings');
-  await page.getByTestId('tab-page-3').locator('[data-testid="settings-screen"][data-section="hub"]').waitFor();
-  return page;
-}
-
-/** Each screen as the user reaches it; `dialog` names the modal sheet or dialog it ends on. */
-interface Screen {
-  name: string;
-  wide?: boolean;
-  open: (ctx: BrowserContext) => Promise<Page>;
-  dialog?: string;
-}
-
-const SCREENS: Screen[] = [
-  {
-    name: 'connect guide over the connection page',
-    dialog: 'How to connect to your computer',
-    open: async (ctx) => {
-      const page = await ctx.newPage();
-      await page.goto(appUrl());
-      await page.getByTestId('connect-guide-ok').waitFor();
-      return page;
-    },
-  },
-  {
-    name: 'connection page',
-    open: async (ctx) => {
-      const page = await ctx.newPage();
-      await page.goto(appUrl());
-      await page.getByTestId('connect-guide-ok').click();
-      await page.getByTestId('connect-guide-route').waitFor({ state: 'detached' });
-      return page;
-    },
-  },
-  { name: 'home tab', open: async (ctx) => tab(await connected(ctx), 'home') },
-  { name: 'sessions list', open: async (ctx) => tab(await connected(ctx), 'sessions') },
-  { name: 'toolbox tab', open: async (ctx) => tab(await connected(ctx), 'toolbox') },
-  { name: 'mine tab', open: async (ctx) => mineHub(await connected(ctx)) },
-  {
-    name: 'connection settings',
-    open: async (ctx) => {
-      const page = await mineHub(await connected(ctx));
-      await page.getByTestId('tab-page-3').getByTestId('mine-computer').click();
-      await page.getByTestId('settings-page-connection').waitFor();
-      return page;
-    },
-  },
-  {
-    name: 'help and about settings',
-    open: async (ctx) => {
-      const page = await mineHub(await connected(ctx));
-      await page.getByTestId('tab-page-3').getByTestId('mine-help').click();
-      await page.getByTestId('settings-page-help').waitFor();
-      return page;
-    },
-  },
-  {
-    name: 'usage page',
-    open: async (ctx) => {
-      const page = await mineHub(await connected(ctx));
-      await page.getByTestId('tab-page-3').getByTestId('mine-balance').click();
-      await page.getByTestId('usage-source-corvana').waitFor();
-      await page.getByTestId('token-history').locator('[data-testid="token-days"], [data-testid="token-history-unsupported"], [data-testid="token-history-empty"]').first().waitFor();
-      return page;
-    },
-  },
-  {
-    name: 'computer switcher sheet',
-    dialog: 'Switch computer',
-    open: async (ctx) => {
-      const page = await connected(ctx);
-      await page.getByTestId('home-pc-switcher').click();
-      await page.getByTestId('pc-switch-sheet').waitFor();
-      return page;
-    },
-  },
-  {
-    name: 'workspaces drawer',
-    dialog: 'Workspaces',
-    open: async (ctx) => {
-      const page = await connected(ctx);
-      await page.getByTestId('open-drawer').click();
-      await page.getByTestId('drawer').waitFor();
-      return page;
-    },
-  },
-  {
-    name: 'chat with an approval card',
-    open: async (ctx) => {
-      const page = await connected(ctx);
-      await openFromSessions(page, SID);
-      await chatWithApproval(page);
-      return page;
-    },
-  },
-  { name: 'wide home', wide: true, open: connected },
-  {
-    name: 'wide chat with an approval card',
-    wide: true,
-    open: async (ctx) => {
-      const page = await connected(ctx);
-      await page.getByTestId('rail-sessions').click();
-      await page.getByTestId(`session-row-${SID}`).first().click();
-      const pane = page.getByTestId(`wide-chat-${SID}`);
-      await pane.waitFor();
-      await chatWithApproval(page, pane);
-      return page;
-    },
-  },
-];
-
-const CASES = SCREENS.flatMap((s) => (['light', 'dark'] as const).map((scheme) => [s.name, scheme, s] as const));
-
-test.each(CASES)('%s in %s: no serious or critical accessibility fault', async (_name, colorScheme, screen) => {
-  await start();
-  const ctx = screen.wide ? await wideContext(rig.browser, { colorScheme }) : await phoneContext(rig.browser, { colorScheme });
+test('a first run: the connect guide over the connection page, then the page itself', async () => {
+  const { ctx, walk } = await opened();
+  const page = walk.page;
   try {
-    const page = await screen.open(ctx);
-    if (screen.dialog) {
-      // A modal dialog by its title, with everything behind it out of reach.
-      await page.getByRole('dialog', { name: screen.dialog }).waitFor();
-      expect(await page.getByTestId('root-screen').evaluate((el) => el.closest('[inert]') != null)).toBe(true);
-    }
-    await expectClean(page, screen.name, colorScheme);
+    await page.goto(appUrl());
+    await page.getByTestId('connect-guide-ok').waitFor();
+    await walk.screen('connect guide over the connection page', { dialog: 'How to connect to your computer' });
+    await page.getByTestId('connect-guide-ok').click();
+    await page.getByTestId('connect-guide-route').waitFor({ state: 'detached' });
+    await walk.screen('connection page');
+    walk.done();
   } finally {
     await ctx.close();
   }
-}, 60_000);
+}, 120_000);
+
+test('the four tabs, the computer switcher and the workspaces drawer', async () => {
+  await start();
+  const { ctx, walk } = await opened();
+  const page = walk.page;
+  try {
+    await connectFresh(page, baseUrl, computer.token);
+    await selectTab(page, 'home');
+    await walk.screen('home tab');
+    await page.getByTestId('home-pc-switcher').click();
+    await page.getByTestId('pc-switch-sheet').waitFor();
+    await walk.screen('computer switcher sheet', { dialog: 'Switch computer' });
+    await backFrom(page, 'pc-switch-sheet');
+    await page.getByTestId('open-drawer').click();
+    await page.getByTestId('drawer').waitFor();
+    await walk.screen('workspaces drawer', { dialog: 'Workspaces' });
+    await backFrom(page, 'drawer');
+    await selectTab(page, 'sessions');
+    await walk.screen('sessions list');
+    await selectTab(page, 'toolbox');
+    await walk.screen('toolbox tab');
+    await openMineHub(page);
+    await walk.screen('mine tab');
+    walk.done();
+  } finally {
+    await ctx.close();
+  }
+}, 180_000);
+
+test('the settings pages and the usage page', async () => {
+  await start();
+  const { ctx, walk } = await opened();
+  const page = walk.page;
+  try {
+    await connectFresh(page, baseUrl, computer.token);
+    const pages: [row: string, section: string, name: string][] = [
+      ['mine-computer', 'connection', 'connection settings'],
+      ['mine-help', 'help', 'help and about'],
+      ['mine-appearance', 'appearance', 'appearance and display'],
+      ['mine-notifications', 'notifications', 'notifications settings'],
+      ['mine-assistant', 'assistant', 'assistant settings'],
+    ];
+    for (const [row, section, name] of pages) {
+      const mine = await openMineHub(page);
+      await mine.getByTestId(row).click();
+      await live(page, `settings-page-${section}`).waitFor();
+      await walk.screen(name);
+      await backFrom(page, `settings-page-${section}`);
+    }
+    const mine = await openMineHub(page);
+    await mine.getByTestId('mine-balance').click();
+    await page.getByTestId('usage-source-corvana').waitFor();
+    await page.getByTestId('token-history').locator('[data-testid="token-days"], [data-testid="token-history-unsupported"], [data-testid="token-history-empty"]').first().waitFor();
+    await walk.screen('usage page');
+    walk.done();
+  } finally {
+    await ctx.close();
+  }
+}, 240_000);
+
+test('the chat with an approval card, and the git browser from its actions', async () => {
+  const repo = GitRepo.create();
+  try {
+    repo.commit('Add the parser', { 'src/parser.ts': 'export function parse() {}\n' });
+    repo.git(['checkout', '-q', '-b', 'lexer']);
+    repo.commit('Keep the tokens', { 'src/lexer.ts': 'export const tokens = [];\n' });
+    repo.git(['checkout', '-q', 'main']);
+    repo.write({ 'src/parser.ts': 'export function parse(text: string) {\n  return text;\n}\n', 'notes/todo.md': '- tokens\n' });
+    await start();
+    await serveRepository(computer, SID, repo.dir);
+    const { ctx, walk } = await opened();
+    const page = walk.page;
+    try {
+      await connectFresh(page, baseUrl, computer.token);
+      await openFromSessions(page, SID);
+      await chatWithApproval(page);
+      await walk.screen('chat with an approval card');
+      await page.getByTestId('chat-actions').click();
+      await page.getByTestId('chat-action-rail').getByTestId('chat-menu-git').click();
+      await live(page, 'git-branch-main').waitFor();
+      await walk.screen('git branch list');
+      await live(page, 'git-branch-main').click();
+      await expect.poll(() => page.getByTestId('git-browser').getAttribute('data-tab')).toBe('graph');
+      await page.getByTestId('git-graph-label').first().waitFor();
+      await walk.screen('git commit graph');
+      await live(page, 'git-tab-worktree').click();
+      await live(page, 'git-worktree-unstaged-src/parser.ts').click();
+      await page.getByTestId('git-browser').and(page.locator('[data-view="preview"]')).waitFor();
+      await page.locator('[data-testid^="git-diff-line-"]').first().waitFor();
+      await walk.screen('git file diff');
+      walk.done();
+    } finally {
+      await ctx.close();
+    }
+  } finally {
+    repo.remove();
+  }
+}, 240_000);
+
+test('in the demo: the agents page, the files page with its previews, and the terminal page', async () => {
+  const { ctx, walk } = await opened();
+  const page = walk.page;
+  try {
+    await enterDemo(page, { open: true });
+    await page.getByTestId('open-drawer').click();
+    await page.getByTestId('drawer-agents-manage').click();
+    await page.getByTestId('agent-settings-screen').getByTestId('agent-card-claude-acp').waitFor();
+    await walk.screen('agents page');
+    await backFrom(page, 'agent-settings-screen');
+    await selectTab(page, 'sessions');
+    await page.getByTestId('tab-page-1').getByText('Fix the login rate limiter').click();
+    await page.getByTestId('chat-frame').waitFor();
+    await page.getByTestId('chat-actions').click();
+    await page.getByTestId('chat-action-rail').getByTestId('chat-menu-files').click();
+    await live(page, 'sf-listing').waitFor();
+    await walk.screen('files page');
+    const previews: [file: string, shown: string][] = [
+      ['README.md', '[data-testid="sf-preview-md"]'],
+      ['metrics.csv', 'text=Launch, soft'],
+      ['budget.xlsx', 'text=Testing devices'],
+      ['analysis.ipynb', 'text=Login attempts'],
+    ];
+    for (const [file, shown] of previews) {
+      await live(page, `sf-file-${file}`).click();
+      await page.getByTestId('sf-preview').locator(shown).first().waitFor();
+      await walk.screen(`preview of ${file}`);
+      await live(page, 'sf-preview-back').click();
+      await live(page, 'sf-listing').waitFor();
+    }
+    await backFrom(page, 'files-route');
+    await page.getByTestId('chat-actions').click();
+    await page.getByTestId('chat-action-rail').getByTestId('chat-menu-session_tools').click();
+    await page.getByTestId('session-tools-terminal').click();
+    await page.getByTestId('terminal-screen').waitFor();
+    await page.getByTestId('terminal-locked').waitFor();
+    await walk.screen('terminal lock page');
+    walk.done();
+  } finally {
+    await ctx.close();
+  }
+}, 240_000);
+
+test('the offline copies of a computer that cannot be reached', async () => {
+  await start();
+  const { ctx, walk } = await opened();
+  const page = walk.page;
+  try {
+    await connectFresh(page, baseUrl, computer.token);
+    await openFromSessions(page, SID);
+    await page.locator('[data-testid=user-bubble]', { hasText: 'Question 2:' }).waitFor();
+    // The copy is sealed once its first page has arrived.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          try {
+            const root = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('support')).getDirectoryHandle('chat_cache');
+            for await (const pc of (root as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+              if (pc.kind !== 'directory') continue;
+              for await (const name of (pc as unknown as { keys(): AsyncIterable<string> }).keys()) if (name.endsWith('.vyrc') && !name.startsWith('index')) return true;
+            }
+          } catch {
+            /* not written yet */
+          }
+          return false;
+        }),
+      )
+      .toBe(true);
+    await page.getByTestId('chat-back').click();
+    await computer.close();
+    await selectTab(page, 'sessions');
+    await page.getByTestId('sessions-offline-copies').first().click();
+    await page.getByTestId('offline-chat').first().waitFor();
+    await walk.screen('offline copies');
+    await page.getByTestId('offline-chat').first().click();
+    await page.getByTestId('offline-transcript').waitFor();
+    await walk.screen('an offline copy');
+    walk.done();
+  } finally {
+    await ctx.close();
+  }
+}, 180_000);
+
+test('the wide layout: home beside the list, then a chat with an approval card', async () => {
+  await start();
+  const { ctx, walk } = await opened({ wide: true });
+  const page = walk.page;
+  try {
+    await connectFresh(page, baseUrl, computer.token);
+    await walk.screen('wide home');
+    await page.getByTestId('rail-sessions').click();
+    await page.getByTestId(`session-row-${SID}`).first().click();
+    const pane = page.getByTestId(`wide-chat-${SID}`);
+    await pane.waitFor();
+    await chatWithApproval(page, pane);
+    await walk.screen('wide chat with an approval card');
+    walk.done();
+  } finally {
+    await ctx.close();
+  }
+}, 180_000);

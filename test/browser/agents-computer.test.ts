@@ -15,7 +15,7 @@ import { bootstrapOf } from '../computer/routes/bootstrap';
 import { quotaOf } from '../computer/routes/quota';
 import { usageOf } from '../computer/routes/usage';
 import { phoneContext, watchErrors } from './support/browser';
-import { browserRig, connectFresh } from './support/app';
+import { browserRig, connectFresh, openPetPanel } from './support/app';
 import { expectAxeClean, settled } from './support/agents';
 
 const rig = browserRig();
@@ -147,8 +147,8 @@ test('a create answer without a session id keeps the sheet open with its failure
 test("the computer's plugins: a toggle confirmed first, a masked setting replaced without being shown", async () => {
   const { page, computer, close } = await opened();
   await page.getByTestId('tab-home').click();
-  // The entry sits in Home's panel, opened from the brand mark.
-  await page.getByTestId('home-pet').click();
+  // The entry sits in Home's panel, opened by a long press on the pet.
+  await openPetPanel(page);
   await page.getByTestId('home-host-plugins').click();
   const list = page.getByTestId('host-plugins-screen');
   await list.getByTestId('host-plugin-memory').waitFor();

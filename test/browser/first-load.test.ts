@@ -27,6 +27,8 @@ const FIRST_SCREEN = ['index', 'connection-sheet', 'network-fallback', 'sha2', '
 const NEXT_TAP = ['scan-screen'];
 /** Fetched once the tabs are up and idle: the hidden Sessions tab with what it shares with later chunks. */
 const HIDDEN_TABS = ['sessions-screen', 'vyr-sheets', 'windowed-list', 'agent-kit', 'agent-marks', 'agent-session-ui', 'rename-dialog', 'session-indicator'];
+/** Fetched once the first screen is idle: the pet on Home (beneath a first run's connection page too), whose character also plays the first start's wake-up scene. */
+const PET = ['home-pet-card', 'character-view'];
 /** Chunks that only arrive on first use. */
 const ON_USE = {
   decoder: 'scan-codes',
@@ -88,6 +90,11 @@ async function settle(page: Page, quietMs = 1500): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
+/** Waits for the pet's chunks, which Home fetches a while after the start has settled. */
+async function petFetched(chunks: string[]): Promise<void> {
+  await expect.poll(() => PET.every((c) => chunks.includes(c)), { timeout: 10_000 }).toBe(true);
+}
+
 /** A fresh phone page on the app, its errors and the chunks it fetches watched from the start. */
 async function openApp(b: Browser): Promise<{ ctx: BrowserContext; page: Page; errors: string[]; chunks: string[] }> {
   const ctx = await phoneContext(b);
@@ -110,7 +117,8 @@ test('a first start fetches only the connection page, then the scanner\'s page; 
   const { ctx, page, errors, chunks } = await openApp(browser);
   await page.getByTestId('connect-guide-ok').waitFor();
   await settle(page);
-  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...NEXT_TAP]));
+  await petFetched(chunks);
+  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...NEXT_TAP, ...PET]));
   // The scanner's decoder comes with scanning, not with its page.
   expect(chunks).not.toContain(ON_USE.decoder);
   // The page itself asked for the connection page beside the entry.
@@ -123,7 +131,8 @@ test('a first start fetches only the connection page, then the scanner\'s page; 
   await page.reload();
   await page.getByTestId('tab-page-0').getByTestId('home-connect-pc').waitFor();
   await settle(page);
-  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...HIDDEN_TABS]));
+  await petFetched(chunks);
+  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...HIDDEN_TABS, ...PET]));
   expect(await preloaded(page)).not.toContain('connection-sheet');
   expect(errors).toEqual([]);
   await ctx.close();

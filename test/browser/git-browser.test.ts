@@ -79,23 +79,14 @@ async function openGit(o: { brightness?: 'light' | 'dark'; tabs?: string; path?:
 
 const AXE = readFileSync('node_modules/axe-core/axe.min.js', 'utf8');
 
-/**
- * The git page only (the host page below it belongs to no check). The one colour pair the kit's
- * palette sets short of 4.5:1 is left out, for the elements that draw it, as the app's own scan does:
- * text-level buttons, brand on the light page colour (4.47:1).
- */
+/** The git page only (the host page below it belongs to no check). */
 async function axe(page: Page): Promise<{ id: string; impact: string; nodes: string[] }[]> {
   await page.addScriptTag({ content: AXE });
-  const light = (await page.getByTestId('vyr-theme').getAttribute('data-brightness')) === 'light';
-  return page.evaluate(async (light) => {
+  return page.evaluate(async () => {
     const w = window as unknown as { axe: { run(ctx: Element, o: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } };
     const r = await w.axe.run(document.querySelector('[data-testid="git-route"]')!, { resultTypes: ['violations'] });
-    const kept = (id: string, target: string[]) => light && id === 'color-contrast' && document.querySelector(target[target.length - 1])?.closest('.vyr-btn[data-level="text"] .vyr-btn-label') != null;
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.filter((n) => !kept(v.id, n.target)).map((n) => n.target.join(' ')) }))
-      .filter((v) => v.nodes.length > 0);
-  }, light);
+    return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+  });
 }
 
 const live = (page: Page, id: string) => page.locator(`.vyr-nav-layer:not([data-leaving]) [data-testid="${id}"]`);

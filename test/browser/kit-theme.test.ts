@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, watchErrors } from './support/browser';
 import { kit, openKit } from './support/kit';
 import { COLOR_FIELDS, cssColor, forSkin, SKINS, type Brightness } from '../../src/brand/palettes';
+import { INK_TWINS, textInksOf } from '../../src/brand/text-inks';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -24,7 +25,11 @@ describe('palettes', () => {
         const page = await openKit(browser, { skin: skin.id, brightness, still: '1' });
         const errors = watchErrors(page);
         const p = forSkin(skin, brightness);
-        for (const f of COLOR_FIELDS) expect(await rootVar(page, `--vyr-${f}`), f).toBe(cssColor(p[f]));
+        // Fills as the palette gives them; the text inks deepened where text in them would not read.
+        const inks = textInksOf(p);
+        const deepened = new Set<string>(['ink2', 'ink3', 'onBrand']);
+        for (const f of COLOR_FIELDS) expect(await rootVar(page, `--vyr-${f}`), f).toBe(cssColor(deepened.has(f) ? inks[f as 'ink2' | 'ink3' | 'onBrand'] : p[f]));
+        for (const f of INK_TWINS) expect(await rootVar(page, `--vyr-${f}-ink`), `${f} ink`).toBe(cssColor(inks[f]));
         // The swatches really paint those colours (opaque ones compared as drawn).
         const bg = await page.getByTestId('swatch-brand').evaluate((el) => getComputedStyle(el).backgroundColor);
         expect(bg).toBe(rgb(p.brand));

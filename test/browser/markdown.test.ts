@@ -44,7 +44,7 @@ describe('markdown in the phone viewport', () => {
     await expect.poll(() => code.locator('span').count()).toBeGreaterThan(20);
     // "def" in the light theme's keyword colour.
     const keyword = await code.locator('span', { hasText: /^def$/ }).first().evaluate((e) => getComputedStyle(e).color);
-    expect(keyword).toBe('rgb(215, 58, 73)');
+    expect(keyword).toBe('rgb(201, 57, 71)');
     const widths = await page.evaluate(() => ({ doc: document.documentElement.scrollWidth, bubble: document.querySelector('[data-testid=bubble]')!.getBoundingClientRect().width }));
     expect(widths.doc).toBeLessThanOrEqual(PHONE.width);
     expect(widths.bubble).toBeLessThanOrEqual(PHONE.width);
@@ -204,7 +204,7 @@ describe('markdown in the phone viewport', () => {
     await card.scrollIntoViewIfNeeded();
     const code = page.getByTestId('md-code-highlighted');
     await code.waitFor();
-    expect(await code.locator('span', { hasText: /^def$/ }).first().evaluate((e) => getComputedStyle(e).color)).toBe('rgb(215, 58, 73)');
+    expect(await code.locator('span', { hasText: /^def$/ }).first().evaluate((e) => getComputedStyle(e).color)).toBe('rgb(201, 57, 71)');
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -241,7 +241,7 @@ describe('markdown in the phone viewport', () => {
           return { color: cs.color, weight: cs.fontWeight, style: cs.fontStyle };
         });
     for (const [brightness, ink, keyword] of [
-      ['light', 'rgb(36, 41, 46)', 'rgb(215, 58, 73)'],
+      ['light', 'rgb(36, 41, 46)', 'rgb(201, 57, 71)'],
       ['dark', 'rgb(201, 209, 217)', 'rgb(255, 123, 114)'],
     ] as const) {
       await md(page, 'setBrightness', brightness);

@@ -30,16 +30,13 @@ const live = (page: Page, id: string) => page.locator(`.vyr-nav-layer:not([data-
 const stage = (page: Page) => page.getByTestId('session-files').getAttribute('data-stage');
 const files = <T>(page: Page, pick: string) => page.evaluate((p) => (globalThis as unknown as { __files: Record<string, unknown> }).__files[p], pick) as Promise<T>;
 
-/** Serious and critical findings inside the files page; text-level buttons' brand on the light page is the kit's known pair. */
+/** Serious and critical findings inside the files page. */
 async function axe(page: Page): Promise<string[]> {
   await page.addScriptTag({ content: AXE });
   return page.evaluate(async () => {
     const w = window as unknown as { axe: { run(ctx: Element, o: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } };
     const r = await w.axe.run((document.querySelector('[data-testid="files-route"]') ?? document.querySelector('[data-testid="storage-route"]'))!, { resultTypes: ['violations'] });
-    const kit = (id: string, target: string[]) => id === 'color-contrast' && document.querySelector(target[target.length - 1])?.closest('.vyr-btn[data-level="text"] .vyr-btn-label') != null;
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .flatMap((v) => v.nodes.filter((n) => !kit(v.id, n.target)).map((n) => `${v.id}: ${n.target.join(' ')}`));
+    return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
   });
 }
 

@@ -49,9 +49,12 @@ test('the hub shows the demo computer card, the balance card and the entries, an
   await expect.poll(() => hub.getByTestId('mine-computer-footnote').textContent()).toBe('Demo mode');
   expect(await hub.getByTestId('mine-computer-value').textContent()).toBe('—');
   expect(await hub.getByTestId('mine-balance-value').textContent()).toBe('—');
-  await expect.poll(() => hub.getByTestId('mine-balance-footnote').textContent()).toBe('No usage sources');
+  // The demo's agents have quotas of their own (the usage page shows them): the card counts them.
+  await expect.poll(() => hub.getByTestId('mine-balance-footnote').textContent()).toBe('2 sources available');
   expect(await hub.getByTestId('mine-profile').getAttribute('data-tappable')).toBe('false');
-  for (const id of ['assistant', 'notifications', 'appearance', 'contact', 'help']) await hub.getByTestId(`mine-${id}`).waitFor();
+  for (const id of ['assistant', 'notifications', 'appearance', 'help']) await hub.getByTestId(`mine-${id}`).waitFor();
+  // This build has no real contact address: no page of dead rows.
+  expect(await hub.getByTestId('mine-contact').count()).toBe(0);
   await page.screenshot({ path: '/tmp/settings-hub.png' });
   expect(await scan(page)).toEqual([]);
   expect(errors).toEqual([]);
@@ -111,10 +114,7 @@ test('every section opens and its rows act', async () => {
   expect(await scan(page)).toEqual([]);
   await back(page);
 
-  // Contact and help.
-  p = await openSection(page, 'mine-contact', 'contact');
-  await p.getByTestId('contact-email').waitFor();
-  await back(page);
+  // Help (the contact page is left out: this build has no real contact address).
   p = await openSection(page, 'mine-help', 'help');
   await p.getByTestId('settings-version').getByText(/App v\d/).waitFor();
   await page.screenshot({ path: '/tmp/settings-help.png' });
@@ -132,7 +132,7 @@ test('the usage page shows the agent windows with their pace, the balance alert 
   await page.getByTestId('tab-page-3').getByTestId('mine-balance').click();
   const u = page.getByTestId('usage-page');
   await u.waitFor();
-  const claude = u.getByTestId('agent-quota-claude-claude-max');
+  const claude = u.getByTestId('agent-quota-claude-acp-claude-max');
   await claude.waitFor();
   await claude.getByTestId('quota-pace-mark').first().waitFor();
   await claude.getByTestId('quota-run-out').waitFor();
@@ -158,12 +158,12 @@ test('the usage page shows the agent windows with their pace, the balance alert 
   await page.getByTestId('threshold-input').fill('1e400');
   await page.getByTestId('threshold-ok').click();
   await page.getByText('Enter an amount greater than 0').waitFor();
-  expect(await u.getByTestId('balance-alert-row-sub').textContent()).toBe('< ¥10');
+  expect(await u.getByTestId('balance-alert-row-sub').textContent()).toBe('When the model balance is below ¥10');
   await u.getByTestId('balance-alert-row-open').click();
   await page.getByTestId('threshold-custom').click();
   await page.getByTestId('threshold-input').fill('12.345');
   await page.getByTestId('threshold-ok').click();
-  await expect.poll(() => u.getByTestId('balance-alert-row-sub').textContent()).toBe('< ¥12.35');
+  await expect.poll(() => u.getByTestId('balance-alert-row-sub').textContent()).toBe('When the model balance is below ¥12.35');
   expect(errors).toEqual([]);
   await ctx.close();
 });

@@ -24,8 +24,11 @@ interface Opened {
   errors: string[];
 }
 
-/** A connected phone with one conversation, the terminal page open (still locked or not). */
-async function openTerminalPage(): Promise<Opened> {
+/**
+ * A connected phone with one conversation, the terminal page open (still locked or not); with
+ * `verified` the phone has an authenticator that confirms the user before the page opens.
+ */
+async function openTerminalPage(o: { verified?: boolean } = {}): Promise<Opened> {
   const { computer, baseUrl } = await rig.startComputer();
   addSession(computer, { id: 'b1', title: 'Fix the build' });
   const ctx = await phoneContext(rig.browser);
@@ -42,6 +45,7 @@ async function openTerminalPage(): Promise<Opened> {
   await page.getByTestId('connect-submit').click();
   await page.getByTestId('connection-sheet').waitFor({ state: 'detached' });
   await connectedDot(page);
+  if (o.verified) await addAuthenticator(cdp, true);
   await page.getByTestId('open-drawer').tap();
   await page.getByTestId('drawer-all-features').tap();
   await page.getByTestId('feature-terminal').tap();
@@ -64,9 +68,7 @@ async function phase(page: Page, p: string): Promise<void> {
 
 /** The page unlocked with a confirming authenticator, its first terminal live. */
 async function unlocked(): Promise<Opened & { term: TerminalRecord }> {
-  const o = await openTerminalPage();
-  await addAuthenticator(o.cdp, true);
-  await o.page.getByTestId('terminal-unlock').tap();
+  const o = await openTerminalPage({ verified: true });
   await phase(o.page, 'ready');
   await expect.poll(() => o.page.getByTestId('terminal-link').getAttribute('data-live')).toBe('true');
   const term = [...terminalOf(o.computer).terminals.values()][0];
@@ -88,18 +90,25 @@ async function axe(page: Page): Promise<{ id: string; impact: string; nodes: str
 
 test('the unlock prompt stands before any byte reaches the shell; a verified user opens the terminal', async () => {
   const { ctx, page, cdp, computer, errors } = await openTerminalPage();
-  // No authenticator that can verify the user: the page stays locked and says why.
+  // No authenticator that can verify the user: the page stays locked, says why and offers only
+  // what can work here (unlocking again would meet the same browser).
   await phase(page, 'locked');
   await page.getByTestId('terminal-lock-unsupported').waitFor();
+  await page.getByTestId('terminal-without-lock').waitFor();
+  expect(await page.getByTestId('terminal-unlock').count()).toBe(0);
   await page.screenshot({ path: '/tmp/terminal-locked.png' });
   expect(await axe(page)).toEqual([]);
   expect(terminalRequests(computer)).toEqual([]);
-  // An authenticator that finds the user present but not verified is no confirmation either.
+  // An authenticator that finds the user present but not verified is no confirmation either: the
+  // page opened again can check, and the check says no.
   await addAuthenticator(cdp, false);
-  await page.getByTestId('terminal-unlock').tap();
-  // Now the browser can check, and the check said no.
-  await page.getByTestId('terminal-lock-unsupported').waitFor({ state: 'detached' });
+  await page.goBack();
+  await page.getByTestId('terminal-route').waitFor({ state: 'detached' });
+  await page.getByTestId('feature-terminal').tap();
+  await page.getByTestId('terminal-screen').waitFor();
   await phase(page, 'locked');
+  await page.getByTestId('terminal-unlock').waitFor();
+  expect(await page.getByTestId('terminal-lock-unsupported').count()).toBe(0);
   expect(terminalRequests(computer)).toEqual([]);
   await ctx.close();
   expect(errors).toEqual([]);

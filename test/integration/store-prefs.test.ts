@@ -138,6 +138,37 @@ describe('setters', () => {
     expect([n, await prefs.get(PrefKeys.skin)]).toEqual([1, 'soda']);
   });
 
+  test('a skin or dark mode chosen in another tab is taken here; other keys and a closed store are left alone', async () => {
+    class SharedPrefs extends MemoryPrefs {
+      readonly listeners = new Set<(key: string) => void>();
+      watchOtherTabs(l: (key: string) => void): () => void {
+        this.listeners.add(l);
+        return () => this.listeners.delete(l);
+      }
+      /** Another tab writes a value. */
+      async written(key: string, value: PrefValue): Promise<void> {
+        this.map.set(key, value);
+        for (const l of this.listeners) l(key);
+        await new Promise((r) => setTimeout(r, 0));
+      }
+    }
+    const prefs = new SharedPrefs();
+    const store = new AppStore({ api: new Api({ platform: memoryPlatform({ prefs }) }), prefs });
+    await store.loadPrefs();
+    await store.loadPrefs();
+    expect(prefs.listeners.size).toBe(1);
+    let n = 0;
+    store.addListener(() => n++);
+    await prefs.written(PrefKeys.skin, 'whale');
+    await prefs.written(PrefKeys.darkMode, 'dark');
+    expect([store.skin.id, store.themeMode, n]).toEqual(['whale', 'dark', 2]);
+    await prefs.written(PrefKeys.skin, 'whale');
+    await prefs.written(PrefKeys.showReasoning, true);
+    expect([store.showReasoning, n]).toEqual([false, 2]);
+    store.dispose();
+    expect(prefs.listeners.size).toBe(0);
+  });
+
   test('mode switch lines: a welcome first, the bare label for a repeat', () => {
     const { store } = offline();
     expect(store.setAssistantMode('life')).toBe('Life mode: long-term memory only.');

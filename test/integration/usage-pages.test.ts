@@ -27,7 +27,7 @@ describe('agent quotas and token history', () => {
     r = await connected();
     const cache = new AgentQuotaCache();
     const snap = await loadAgentQuota(r.api, { force: true, cache });
-    expect(snap?.agents.map((a) => a.agent)).toEqual(['claude']);
+    expect(snap?.agents.map((a) => a.agent)).toEqual(['claude-acp']);
     expect(snap?.agents[0]!.sources[0]!.windows[0]!.pace?.evenRemaining).toBe(20);
     expect(quotaOf(r.computer).quotaRefreshes).toEqual(['1']);
     expect(cache.value.get(r.api.connections.active()!.id)).toBe(snap);

@@ -3,6 +3,7 @@ import { Trajectory, TrajectorySpan } from '../../src/chat/trajectory';
 import { TurnSummary } from '../../src/chat/turn-summary';
 import { spanBarGeometry } from '../../src/widgets/trajectory-sheet';
 import { turnDetailRows } from '../../src/widgets/turn-detail-sheet';
+import { runSummaryParts } from '../../src/screens/chat/process-runs-view';
 
 const span = (s: number, e: number) => new TrajectorySpan('tool:x', 'tool', 'bash', 1, s, e, 'ok');
 
@@ -44,4 +45,11 @@ describe('turn detail rows', () => {
     expect(rows[2]).toMatchObject({ value: '20', note: 'Cache read 0 · cache write 20' });
     expect(rows[3]).toMatchObject({ value: '1.5k', note: 'Reasoning 1 of it' });
   });
+});
+
+describe('a folded run’s summary', () => {
+  it.each([
+    [1, 1, 1, ['Completed', '1 tool call', '1 approval', '1 message']],
+    [2, 0, 3, ['Completed', '2 tool calls', '3 messages']],
+  ])('%i tool calls, %i approvals, %i messages', (tools, approvals, messages, want) => expect(runSummaryParts('done', tools, approvals, messages)).toEqual(want));
 });

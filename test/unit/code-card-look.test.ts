@@ -17,7 +17,7 @@ describe('code card look', () => {
 
   test('coloured spans carry their palette class and no inline style', () => {
     const code = codeOf(html('```python\ndef f():\n    return "x"\n```'));
-    expect(code).toContain('<span class="vyr-hl-d73a49">def</span>');
+    expect(code).toContain('<span class="vyr-hl-c93947">def</span>');
     expect(code).toContain('<span class="vyr-hl-032f62">&quot;x&quot;</span>');
     expect(code).not.toContain('style=');
   });

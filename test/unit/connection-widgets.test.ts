@@ -33,9 +33,9 @@ describe('pcReach', () => {
     ['demo while connected', at(DemoBackend.address, 'connected'), 'Demo mode', VyrColors.ink2],
     ['idle report, connecting word', at('http://10.0.0.2:3080', 'connecting'), 'Connecting…', VyrColors.ink3],
     ['idle report, offline word', at('http://10.0.0.2:3080', 'offline'), 'Not connected', VyrColors.ink3],
-    ['a failed report', at('http://10.0.0.2:3080', 'offline', 'failed'), 'Connection failed', VyrColors.danger],
-    ['a reconnecting report', at('http://10.0.0.2:3080', 'offline', 'reconnecting'), 'Restoring…', VyrColors.warn],
-    ['connected', at('http://10.0.0.2:3080', 'connected', 'connected'), 'Connected', VyrColors.ok],
+    ['a failed report', at('http://10.0.0.2:3080', 'offline', 'failed'), 'Connection failed', VyrColors.dangerInk],
+    ['a reconnecting report', at('http://10.0.0.2:3080', 'offline', 'reconnecting'), 'Restoring…', VyrColors.warnInk],
+    ['connected', at('http://10.0.0.2:3080', 'connected', 'connected'), 'Connected', VyrColors.okInk],
   ])('%s', (_name, got, label, color) => {
     expect(got).toEqual({ label, color });
   });

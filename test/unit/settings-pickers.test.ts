@@ -6,7 +6,8 @@
 import { describe, expect, test } from 'vitest';
 import { QuietHours } from '../../src/store/quiet-hours';
 import { moveGitTab, permLabel, presetName, quietLabel, toggleGitTab } from '../../src/screens/settings/settings-actions';
-import { fmtBytes, nearestPetSize, petSizeLabel } from '../../src/screens/settings/settings-pages';
+import { _nearest, PET_SIZES } from '../../src/app/floating';
+import { fmtBytes, petSizeLabel } from '../../src/screens/settings/settings-pages';
 
 describe('Git tabs', () => {
   test.each([
@@ -36,9 +37,9 @@ describe('pet size', () => {
   });
 
   test('84 marks 96 (a tie picks the larger), 40 marks 72, 500 marks 144', () => {
-    expect(nearestPetSize(84)).toBe(96);
-    expect(nearestPetSize(40)).toBe(72);
-    expect(nearestPetSize(500)).toBe(144);
+    expect(_nearest(PET_SIZES, 84)).toBe(96);
+    expect(_nearest(PET_SIZES, 40)).toBe(72);
+    expect(_nearest(PET_SIZES, 500)).toBe(144);
   });
 });
 

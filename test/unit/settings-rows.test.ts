@@ -1,7 +1,8 @@
 /**
  * The settings rows write their values where the values live, under the preference keys the rows
  * name, starting from their defaults; the threshold setter refuses what is not an amount; and a
- * reconfigure started from a section page closes every page above the root before it runs.
+ * reconfigure started from a section page closes every page above the root before it runs; and the
+ * maker’s addresses count only when they are real ones.
  */
 import { afterEach, describe, expect, test } from 'vitest';
 import { Api } from '../../src/api/api';
@@ -16,6 +17,7 @@ import { WristSettings } from '../../src/push/wrist';
 import { AppStore, PrefKeys } from '../../src/store/app-store';
 import { sectionReconfigure } from '../../src/screens/settings/settings-section';
 import { nextThemeMode, SWITCHES } from '../../src/screens/settings/settings-values';
+import { configuredAddress } from '../../src/app/maker-services';
 
 async function fresh(): Promise<{ store: AppStore; prefs: MemoryPrefs }> {
   const prefs = new MemoryPrefs();
@@ -116,5 +118,24 @@ describe('reconfigure from a section page', () => {
     expect(order).toEqual(['reconfigure with 0 open', 'sheet closed', 'section closed']);
     expect(nav.routes).toEqual([]);
     nav.dispose();
+  });
+});
+
+describe('the maker’s addresses', () => {
+  test.each([
+    ['https://vyr.example/', null],
+    ['support@vyr.example', null],
+    ['https://www.example.org/terms/', null],
+    ['https://site.invalid', null],
+    ['http://localhost:3000/', null],
+    ['https://qa.test', null],
+    ['https://vyr.dodivu.app/', 'https://vyr.dodivu.app/'],
+    ['help@vyr.dodivu.app', 'help@vyr.dodivu.app'],
+    ['https://example.company.com/', 'https://example.company.com/'],
+    ['https://', null],
+    ['', null],
+    [null, null],
+  ])('%j is configured as %j (a row for a stand-in would open a dead page)', (address, want) => {
+    expect(configuredAddress(address)).toBe(want);
   });
 });

@@ -11,14 +11,22 @@ export interface NodeHttpOptions {
    * arrived.
    */
   resolve?: (host: string) => string | undefined;
+  /** The certificates https trusts, in place of the system's (a test server's own). */
+  ca?: string;
 }
 
 /** Plain HTTP over Node's http module, with streamed bodies; for Node tests and tools. */
 export class NodeHttpClient implements HttpClient {
   private agent = new http.Agent({ keepAlive: true });
-  private sagent = new https.Agent({ keepAlive: true });
+  private sagent: https.Agent;
 
-  constructor(private readonly opts: NodeHttpOptions = {}) {}
+  constructor(private readonly opts: NodeHttpOptions = {}) {
+    this.sagent = this.httpsAgent();
+  }
+
+  private httpsAgent(): https.Agent {
+    return new https.Agent({ keepAlive: true, ...(this.opts.ca ? { ca: this.opts.ca } : {}) });
+  }
 
   send(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
@@ -67,7 +75,7 @@ export class NodeHttpClient implements HttpClient {
     this.agent.destroy();
     this.sagent.destroy();
     this.agent = new http.Agent({ keepAlive: true });
-    this.sagent = new https.Agent({ keepAlive: true });
+    this.sagent = this.httpsAgent();
   }
 }
 

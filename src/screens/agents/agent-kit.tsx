@@ -10,6 +10,7 @@ import { L10n } from '../../base/l10n';
 import type { AgentInfo, AgentInstallProgress } from '../../agents/agent-records';
 import { installBoxView, installFailedTitle } from '../../agents/install-texts';
 import { showVyrDialog, useRouteOrNull } from '../../widgets/navigator';
+import { VYR_DANGER_FILL } from '../../widgets/vyr-style';
 import { VyrButton } from '../../widgets/vyr-button';
 import { VyrDialog } from '../../widgets/vyr-dialog';
 import { VyrIcon } from '../../widgets/vyr-icons';
@@ -70,7 +71,7 @@ export async function askConfirm(o: { title: string; body: string; action: strin
           <VyrButton key="no" level="text" testId={o.cancelTestId ?? 'confirm-cancel'} onPressed={() => r.close(false)}>
             {L10n.t('取消', 'Cancel')}
           </VyrButton>,
-          <VyrButton key="yes" level="primary" testId={o.okTestId ?? 'confirm-ok'} style={o.danger ? { background: { default: VyrColors.danger } } : null} onPressed={() => r.close(true)}>
+          <VyrButton key="yes" level="primary" testId={o.okTestId ?? 'confirm-ok'} style={o.danger ? VYR_DANGER_FILL : null} onPressed={() => r.close(true)}>
             {o.action}
           </VyrButton>,
         ]}
@@ -109,7 +110,7 @@ export function AgentInstallFailureBox({ message, testId = 'install-failure', ti
   return (
     <div style={{ marginTop: 10 }} role="alert">
       <VyrPanel inset={14} radius={18} testId={testId}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: VyrColors.danger }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: VyrColors.dangerInk }}>
           <VyrIcon name="warning" size={18} color={VyrColors.danger} />
           <span style={{ fontSize: 14, fontWeight: 700 }}>{title ?? installFailedTitle()}</span>
         </div>

@@ -42,7 +42,7 @@ export function AgentTag({ label }: { label: string }) {
 export function AgentFilterButton({ label, active, onTap }: { label: string; active: boolean; onTap: () => void }) {
   return (
     <button type="button" className="vyr-tap" data-testid="agent-filter-button" aria-label={L10n.tp('按 Agent 筛选：{0}', 'Filter by agent: {0}', [label])} onClick={onTap} style={{ minWidth: 44, minHeight: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
-      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 5, padding: '5px 11px', borderRadius: cssRadius(vyrShape(14)), background: active ? VyrColors.brandSoft : VyrColors.surface, color: active ? VyrColors.brand : VyrColors.ink2, fontSize: 13, fontWeight: active ? 600 : 400 }}>
+      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 5, padding: '5px 11px', borderRadius: cssRadius(vyrShape(14)), background: active ? VyrColors.brandSoft : VyrColors.surface, color: active ? VyrColors.brandInk : VyrColors.ink2, fontSize: 13, fontWeight: active ? 600 : 400 }}>
         <VyrIcon name="list" size={16} />
         <span className="vyr-ellipsis">{label}</span>
       </span>

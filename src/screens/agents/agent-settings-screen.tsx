@@ -18,6 +18,7 @@ import { agentHubFor, type AgentHubApi } from '../../agents/agent-hub-api';
 import { AgentSettingsController, runningSessionsOf, type AgentSwitchKind } from '../../agents/agent-settings';
 import { LearnMoreLink } from '../../widgets/learn-more-link';
 import { pushPage } from '../../widgets/navigator';
+import { PullToRefresh } from '../../widgets/pull-refresh';
 import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { MineMark, type MineIcon } from '../../widgets/vyr-icons';
 import { useNotifier } from '../../widgets/use-notifier';
@@ -302,9 +303,11 @@ function AgentSettingsScreen({ store, pc, sessions, hub }: { store: AppStore; pc
         </VyrButton>
       }
     >
-      <div style={{ display: 'flex', justifyContent: 'center' }}>
-        <div style={{ width: '100%', maxWidth: 640, padding: '4px 16px 32px' }}>{body}</div>
-      </div>
+      <PullToRefresh testId="agent-settings-pull-area" onRefresh={refresh}>
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <div style={{ width: '100%', maxWidth: 640, padding: '4px 16px 32px' }}>{body}</div>
+        </div>
+      </PullToRefresh>
     </AgentPageFrame>
   );
 }

@@ -240,7 +240,7 @@ function PluginSettingsScreen({ client, plugin }: { client: HostPluginsApi; plug
               setRev((n) => n + 1);
             }}
           />
-          {f.type === 'number' && text.trim() !== '' && parseNumber(text) == null ? <div style={{ fontSize: 12, color: VyrColors.warn, marginTop: 4 }}>{L10n.t('请输入数字', 'Enter a number')}</div> : null}
+          {f.type === 'number' && text.trim() !== '' && parseNumber(text) == null ? <div style={{ fontSize: 12, color: VyrColors.warnInk, marginTop: 4 }}>{L10n.t('请输入数字', 'Enter a number')}</div> : null}
         </div>
       );
     }

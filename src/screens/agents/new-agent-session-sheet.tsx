@@ -316,7 +316,7 @@ export function AgentNewSessionSheet(p: AgentNewSessionProps) {
           style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', minHeight: 48, marginTop: 12, padding: '0 4px', textAlign: 'left' }}
         >
           <span style={{ fontSize: 14, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('模型', 'Model')}</span>
-          <span className="vyr-clamp" style={{ flex: '1 1 auto', textAlign: 'right', WebkitLineClamp: 2, color: VyrColors.brand, fontSize: 14 }}>
+          <span className="vyr-clamp" style={{ flex: '1 1 auto', textAlign: 'right', WebkitLineClamp: 2, color: VyrColors.brandInk, fontSize: 14 }}>
             {modelOption.options.find((v) => v.value === m.modelValue)?.name ?? m.modelValue ?? L10n.t('Agent 默认', 'Agent default')}
           </span>
           <VyrIcon name="chevronRight" size={18} color={VyrColors.ink3} />

@@ -24,7 +24,7 @@ export function PluginUpdateNotice({ pcId, name, negotiation = PluginNegotiation
     <span style={{ display: 'flex', alignItems: 'center', gap: 10, textAlign: 'left' }}>
       <MineMark icon="download" size={20} />
       <span style={{ flex: '1 1 auto', fontSize: 13, color: VyrColors.ink }}>{tooOld ? updatePluginText(name) : updateAppText(name)}</span>
-      {tooOld ? <span style={{ fontSize: 13, fontWeight: 700, color: VyrColors.brand }}>{L10n.t('怎么更新？', 'How do I update?')}</span> : null}
+      {tooOld ? <span style={{ fontSize: 13, fontWeight: 700, color: VyrColors.brandInk }}>{L10n.t('怎么更新？', 'How do I update?')}</span> : null}
     </span>
   );
   return (

@@ -132,7 +132,7 @@ function ProvidersScreen({ client }: { client: Api }) {
           <button type="button" className="vyr-tap" data-testid="providers-dormant" aria-expanded={expanded} onClick={() => setExpanded((x) => !x)} style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', minHeight: 48, marginTop: 8 }}>
             <VyrIcon name={expanded ? 'chevronDown' : 'chevronUp'} size={18} color={VyrColors.ink2} />
             <span style={{ flex: '1 1 auto', textAlign: 'left', fontSize: 13, fontWeight: 700, color: VyrColors.ink2 }}>{L10n.tp('未配置提供商（{0}）', 'Not configured ({0})', [dormant.length])}</span>
-            <span style={{ fontSize: 13, color: VyrColors.brand }}>{expanded ? L10n.t('收起', 'Collapse') : L10n.t('展开', 'Expand')}</span>
+            <span style={{ fontSize: 13, color: VyrColors.brandInk }}>{expanded ? L10n.t('收起', 'Collapse') : L10n.t('展开', 'Expand')}</span>
           </button>
         ) : null}
         {expanded
@@ -189,7 +189,7 @@ function ProviderEditor({ record, client, onSaved }: { record: JsonObject; clien
         </VyrButton>
       </div>
       {m.keyConfigured ? (
-        <VyrButton level="text" testId="provider-remove-key" style={{ foreground: { default: VyrColors.danger } }} onPressed={m.busy ? null : () => void m.removeKey()}>
+        <VyrButton level="text" testId="provider-remove-key" style={{ foreground: { default: VyrColors.dangerInk } }} onPressed={m.busy ? null : () => void m.removeKey()}>
           {L10n.t('清除已存密钥', 'Clear saved key')}
         </VyrButton>
       ) : null}

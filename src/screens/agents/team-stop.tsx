@@ -2,24 +2,18 @@
  * Stopping a whole delegation tree, shared by the team page and the stop bar in a chat: the
  * danger button, and the one confirmation every stop passes before the hub's stop-tree.
  */
-import { cssColor } from '../../brand/palettes';
-import { estimateBrightness } from '../../brand/theme';
-import { useVyrPalette } from '../../brand/vyr-theme';
-import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { showToast } from '../../app/toast';
 import { AgentHubException, agentErrorText } from '../../agents/agent-errors';
 import type { TeamState } from '../../agents/team-state';
 import { VyrButton } from '../../widgets/vyr-button';
-import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
+import { VYR_DANGER_FILL, vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
 import { VyrIcon } from '../../widgets/vyr-icons';
 import { askConfirm } from './agent-kit';
 
 /** "Stop everything": full width, on the danger colour, taking no taps while busy. */
 export function StopAllButton({ onTap, busy }: { onTap: () => void; busy: boolean }) {
-  const p = useVyrPalette();
-  const fg = estimateBrightness(p.danger) === 'dark' ? '#ffffff' : cssColor(0xff2a0a0f);
-  const style = { ...vyrPrimaryButtonStyle(), gradient: false, background: { default: VyrColors.danger }, foreground: { default: fg }, iconColor: { default: fg } };
+  const style = { ...vyrPrimaryButtonStyle(), gradient: false, ...VYR_DANGER_FILL };
   return (
     <VyrButton level="primary" testId="team-stop-all" style={style} icon={<VyrIcon name="stopCircle" size={22} />} label={L10n.t('停止全部', 'Stop everything')} onPressed={busy ? null : onTap} />
   );

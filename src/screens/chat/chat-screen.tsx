@@ -61,6 +61,8 @@ import { useRouteOrNull } from '../../widgets/navigator';
 import { RowWrapScope } from './timeline-context';
 import { SelectionQuote } from './selection-quote';
 import { ChatRunDock, chatTemplatesUi, TemplateFillBar } from './templates-entry';
+import { chatVoiceController } from '../../voice/chat-voice';
+import { VoicePanel } from '../../voice/voice-controls';
 
 // The upload strip brings the upload queue's code; it arrives after the chat has drawn.
 const ChatUploadStrip = lazyView(() => import('../sessions/upload-strip').then((m) => m.UploadStrip), { name: 'upload-strip', fallback: null });
@@ -252,6 +254,9 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
     // The computer's features are read when the chat opens.
   }, [state, store]);
   useEffect(() => () => mentions.dispose(), [mentions]);
+  // Dictation into this chat's composer, for as long as the chat is open.
+  const voice = useMemo(() => chatVoiceController(), [state]);
+  useEffect(() => () => voice.dispose(), [voice]);
   const lastField = useRef<FieldState | null>(null);
   const onField = useCallback(
     (f: FieldState) => {
@@ -378,8 +383,9 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
                       <ChatUploadStrip api={store.api} sessionId={sid} onDraftPath={(path) => state.setInputText(state._inputText.trim() === '' ? path : `${state._inputText}\n${path}`)} />
                     </div>
                   ) : null}
+                  <VoicePanel controller={voice} />
                   <TemplateFillBar state={state} />
-                  <ComposerBar state={state} onField={onField} />
+                  <ComposerBar state={state} onField={onField} voice={voice} openVoiceModel={() => void import('../../voice/voice-model-screen').then((m) => m.openVoiceModelScreen())} />
                   {state._plusOpen ? <PlusPanelView state={state} /> : null}
                 </div>
               </div>

@@ -42,7 +42,7 @@ export function ChatModeSwitch({ trace, onChange }: { trace: boolean; onChange: 
         alignItems: 'center',
         justifyContent: 'center',
         background: active ? VyrColors.brandSoft : 'transparent',
-        color: active ? VyrColors.brand : VyrColors.ink3,
+        color: active ? VyrColors.brandInk : VyrColors.ink3,
         transition: 'background-color 150ms ease, color 150ms ease',
       }}
     >

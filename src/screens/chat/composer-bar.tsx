@@ -31,6 +31,8 @@ import { FIT_GAP, fitWidths } from './agent-pills';
 import type { FieldState } from './file-mentions';
 import { ImageRail } from './image-rail';
 import { oneShotWords, TemplatesButton } from './templates-entry';
+import type { VoiceController } from '../../voice/voice-controller';
+import { VoiceDraftBar, VoiceMarks, VoiceMicButton } from '../../voice/voice-controls';
 
 const LONG_PRESS_MS = 500;
 
@@ -205,15 +207,39 @@ function imageFilesOf(list: FileList | null | undefined): PickedFile[] {
   return out;
 }
 
-function ComposerField({ state, onField }: { state: ChatScreenState; onField?: (f: FieldState) => void }) {
+function ComposerField({ state, onField, voice }: { state: ChatScreenState; onField?: (f: FieldState) => void; voice: VoiceController | null }) {
   const ref = useRef<HTMLTextAreaElement>(null);
   const composing = useRef<{ start: number; end: number } | null>(null);
+  const marks = useRef<HTMLDivElement>(null);
+  // Where dictation put the caret: set once the new text is in the field, without focusing it
+  // (which would raise the keyboard the person just did without).
+  const pendingCaret = useRef<number | null>(null);
   const report = () => {
     const el = ref.current;
-    if (!el || !onField) return;
+    if (!el) return;
     const collapsed = el.selectionStart === el.selectionEnd;
-    onField({ text: el.value, cursor: collapsed ? el.selectionStart : null, focused: document.activeElement === el, composing: composing.current });
+    const cursor = collapsed ? el.selectionStart : null;
+    voice?.textController.fieldChanged(el.value, document.activeElement === el || pendingCaret.current !== null ? cursor : null, composing.current !== null);
+    onField?.({ text: el.value, cursor, focused: document.activeElement === el, composing: composing.current });
   };
+  useEffect(() => {
+    if (!voice) return;
+    voice.textController.sink = (text, caret) => {
+      pendingCaret.current = caret;
+      state.setInputText(text);
+    };
+    return () => {
+      voice.textController.sink = null;
+    };
+  }, [voice, state]);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const at = pendingCaret.current;
+    if (!el || at === null || el.value.length < at) return;
+    el.setSelectionRange(at, at);
+    report();
+    pendingCaret.current = null;
+  });
   const mirrorRef = useRef<HTMLTextAreaElement>(null);
   const pendingSelection = useRef<{ start: number; end: number } | null>(null);
   const applySelection = () => {
@@ -279,7 +305,12 @@ function ComposerField({ state, onField }: { state: ChatScreenState; onField?: (
     display: 'block',
   };
   return (
-    <>
+    <div style={{ position: 'relative', flex: '1 1 auto', minWidth: 0, display: 'flex' }}>
+      {voice ? (
+        <div ref={marks} style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}>
+          <VoiceMarks text={state._inputText} controller={voice} style={fieldStyle} />
+        </div>
+      ) : null}
       <textarea
         ref={mirrorRef}
         aria-hidden="true"
@@ -302,6 +333,9 @@ function ComposerField({ state, onField }: { state: ChatScreenState; onField?: (
           report();
         }}
         onBlur={report}
+        onScroll={(e) => {
+          if (marks.current) marks.current.scrollTop = e.currentTarget.scrollTop;
+        }}
         onCompositionStart={() => {
           const el = ref.current;
           composing.current = el ? { start: el.selectionStart, end: el.selectionEnd } : null;
@@ -327,9 +361,9 @@ function ComposerField({ state, onField }: { state: ChatScreenState; onField?: (
             void state._send();
           }
         }}
-        style={{ ...fieldStyle, flex: '1 1 auto', minWidth: 0, overflowY: 'auto' }}
+        style={{ ...fieldStyle, position: 'relative', flex: '1 1 auto', minWidth: 0, overflowY: 'auto' }}
       />
-    </>
+    </div>
   );
 }
 
@@ -364,9 +398,10 @@ function FitRow({ children }: { children: ReactNode }) {
       const cells = [...el.children] as HTMLElement[];
       for (const c of cells) c.style.maxWidth = 'none';
       const natural = cells.map((c) => (c.firstElementChild as HTMLElement | null)?.scrollWidth ?? c.scrollWidth);
-      for (const c of cells) c.style.maxWidth = '';
       const available = el.clientWidth - FIT_GAP * Math.max(0, cells.length - 1);
       const next = fitWidths(natural, available);
+      // Written back here too: when the widths come out as before, no render follows to put them back.
+      cells.forEach((c, i) => (c.style.maxWidth = `${next[i]}px`));
       setCaps((old) => (old && old.length === next.length && old.every((w, i) => Math.abs(w - next[i]) < 0.5) ? old : next));
     };
     fit();
@@ -395,14 +430,14 @@ function PlusButton({ state }: { state: ChatScreenState }) {
       aria-label={open ? L10n.t('收起面板', 'Close panel') : L10n.t('更多', 'More')}
       aria-expanded={open}
       onClick={() => state._togglePlusPanel()}
-      style={{ flex: 'none', width: 44, height: 44, borderRadius: 22, border: `1px solid ${VyrColors.line}`, background: VyrColors.surface, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: open ? VyrColors.brand : VyrColors.ink2, padding: 0 }}
+      style={{ flex: 'none', width: 44, height: 44, borderRadius: 22, border: `1px solid ${VyrColors.line}`, background: VyrColors.surface, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: open ? VyrColors.brandInk : VyrColors.ink2, padding: 0 }}
     >
       <VyrIcon name={open ? 'close' : 'add'} size={22} />
     </button>
   );
 }
 
-export function ComposerBar({ state, onField }: { state: ChatScreenState; onField?: (f: FieldState) => void }) {
+export function ComposerBar({ state, onField, voice = null, openVoiceModel }: { state: ChatScreenState; onField?: (f: FieldState) => void; voice?: VoiceController | null; openVoiceModel?: () => void }) {
   useNotifier(state);
   const tl = useNotifier(state.timeline);
   const store = state.store;
@@ -417,8 +452,10 @@ export function ComposerBar({ state, onField }: { state: ChatScreenState; onFiel
   return (
     <div
       data-testid="composer"
+      data-toast-floor=""
       style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 6, padding: state._plusOpen ? '6px 12px 8px' : '6px 12px calc(env(safe-area-inset-bottom, 0px) + 8px)' }}
     >
+      {voice ? <VoiceDraftBar controller={voice} /> : null}
       <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
         <PlusButton state={state} />
         <div
@@ -441,13 +478,16 @@ export function ComposerBar({ state, onField }: { state: ChatScreenState; onFiel
             border: `1px solid ${VyrColors.line}`,
             borderRadius: cssRadius(vyrShape(22)),
             background: VyrColors.surface,
-            padding: '0 12px 0 14px',
+            padding: voice ? '0 4px 0 14px' : '0 12px 0 14px',
           }}
         >
           <ImageRail state={state} />
           {state._quote !== '' ? <QuoteBlock text={state._quote} onRemove={() => state._removeQuote()} /> : null}
-          <div style={{ display: 'flex', alignItems: 'flex-end', padding: '11px 0' }}>
-            <ComposerField state={state} onField={onField} />
+          <div style={{ display: 'flex', alignItems: 'flex-end', padding: voice ? '4px 0 4px' : '11px 0', gap: 6 }}>
+            <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', padding: voice ? '7px 0' : 0 }}>
+              <ComposerField state={state} onField={onField} voice={voice} />
+            </div>
+            {voice ? <VoiceMicButton controller={voice} openModelScreen={openVoiceModel ?? (() => undefined)} /> : null}
           </div>
         </div>
         <SendButton state={state} mode={mode} />
@@ -478,9 +518,10 @@ export function ComposerBar({ state, onField }: { state: ChatScreenState; onFiel
                 <Pill key="agent-mode" testId="composer-agent-mode" chevron label={state._oneShotOn ? oneShotWords() : agentModePillLabel(agentId, state._agentOptions)} onTap={() => state._openAgentConfig(agentId, 'mode')} />,
               ]}
           <TemplatesButton key="templates" state={state} />
-          {a?.plan ? <Pill testId="composer-plan-continue" chevron={false} label={L10n.t('继续', 'Continue')} onTap={() => void continuePlan(state)} /> : null}
-          {running && composed !== '' ? <Pill testId="composer-queue-send" chevron={false} label={L10n.t('排队发送', 'Queue send')} onTap={() => void state._send()} /> : null}
         </FitRow>
+        {/* Actions keep their whole label: the settings pills beside them give way instead. */}
+        {a?.plan ? <Pill testId="composer-plan-continue" chevron={false} label={L10n.t('继续', 'Continue')} onTap={() => void continuePlan(state)} /> : null}
+        {running && composed !== '' ? <Pill testId="composer-queue-send" chevron={false} label={L10n.t('排队发送', 'Queue send')} onTap={() => void state._send()} /> : null}
         {ratio !== null ? <ContextRing ratio={ratio} tip={fmtUsage(tl._contextUsage)} /> : null}
       </div>
     </div>

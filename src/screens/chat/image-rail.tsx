@@ -152,7 +152,7 @@ function OriginalToggle({ state }: { state: ChatScreenState }) {
         borderRadius: 14,
         border: `1px solid ${on ? VyrColors.brand : VyrColors.line}`,
         background: on ? VyrColors.alpha('brand', 0.12) : 'transparent',
-        color: on ? VyrColors.brand : VyrColors.ink2,
+        color: on ? VyrColors.brandInk : VyrColors.ink2,
         fontSize: 13,
       }}
     >

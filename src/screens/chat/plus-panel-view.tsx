@@ -114,7 +114,7 @@ export function PlusPanelView({ state }: { state: ChatScreenState }) {
             className="chat-plain-button"
             data-testid={`plus-tile-${id}`}
             onClick={() => void panel.runTile(id)}
-            style={{ minHeight: 68, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4, padding: '8px 2px', borderRadius: cssRadius(vyrShape(16)), border: `1px solid ${VyrColors.line}`, background: VyrColors.page, color: VyrColors.brand }}
+            style={{ minHeight: 68, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4, padding: '8px 2px', borderRadius: cssRadius(vyrShape(16)), border: `1px solid ${VyrColors.line}`, background: VyrColors.page, color: VyrColors.brandInk }}
           >
             <VyrIcon name={TILES[id].icon} size={24} />
             {/* The label in ink: the brand colour is too light for small text on the page. */}

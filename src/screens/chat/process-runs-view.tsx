@@ -9,9 +9,9 @@ import { VyrIcon } from '../../widgets/vyr-icons';
 
 export function runSummaryParts(state: FoldState, toolCount: number, approvals: number, messages: number): string[] {
   const parts = [state === 'running' ? L10n.t('进行中', 'Running') : state === 'stopped' ? L10n.t('已停止', 'Stopped') : L10n.t('已完成', 'Completed')];
-  if (toolCount > 0) parts.push(L10n.tp('{0} 次工具调用', '{0} tool calls', [toolCount]));
-  if (approvals > 0) parts.push(L10n.tp('{0} 次审批', '{0} approvals', [approvals]));
-  if (messages > 0) parts.push(L10n.tp('{0} 条消息', '{0} messages', [messages]));
+  if (toolCount > 0) parts.push(L10n.tn(toolCount, '{0} 次工具调用', '{0} tool call', '{0} tool calls'));
+  if (approvals > 0) parts.push(L10n.tn(approvals, '{0} 次审批', '{0} approval', '{0} approvals'));
+  if (messages > 0) parts.push(L10n.tn(messages, '{0} 条消息', '{0} message', '{0} messages'));
   return parts;
 }
 
@@ -38,7 +38,7 @@ export function RunSummaryRow(p: { state: FoldState; toolCount: number; approval
         {mark}
         <span data-testid="run-summary-text">
           {runSummaryParts(p.state, p.toolCount, p.approvals, p.messages).join(' · ')}
-          {p.failures > 0 ? <span style={{ color: VyrColors.danger }}>{' · ' + L10n.tp('{0} 次失败', '{0} failed', [p.failures])}</span> : null}
+          {p.failures > 0 ? <span style={{ color: VyrColors.dangerInk }}>{' · ' + L10n.tp('{0} 次失败', '{0} failed', [p.failures])}</span> : null}
         </span>
         <TurningChevron open={p.expanded} />
       </button>

@@ -180,10 +180,10 @@ function AssistantRow({ c, row, reads }: RowProps) {
           compact={interim}
         />
       ) : null}
-      {row.detailDegraded ? <div style={{ fontSize: 11, color: VyrColors.warn }}>{L10n.t('详情可能不完整', 'Details may be incomplete')}</div> : null}
+      {row.detailDegraded ? <div style={{ fontSize: 11, color: VyrColors.warnInk }}>{L10n.t('详情可能不完整', 'Details may be incomplete')}</div> : null}
       {row.detailErrorCode ? (
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-          <span style={{ fontSize: 11, color: VyrColors.danger }}>{detailErrorLabel(row.detailErrorCode)}</span>
+          <span style={{ fontSize: 11, color: VyrColors.dangerInk }}>{detailErrorLabel(row.detailErrorCode)}</span>
           <VyrButton level="text" label={L10n.t('重试', 'Retry')} onPressed={canDetail ? () => void c._loadEventDetail(row) : null} testId="reply-retry" />
         </div>
       ) : null}

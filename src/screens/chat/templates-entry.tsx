@@ -39,7 +39,7 @@ export function TemplatesButton({ state }: { state: ChatScreenState }) {
       onClick={() => void state._openTemplates()}
       style={{ flex: '0 1 auto', minWidth: 0, maxWidth: '100%', position: 'relative', padding: '4px 0', background: 'none', border: 0, cursor: 'pointer', display: 'flex' }}
     >
-      <span style={{ height: 36, minWidth: 0, maxWidth: '100%', boxSizing: 'border-box', display: 'inline-flex', alignItems: 'center', gap: 4, padding: '0 10px', borderRadius: cssRadius(vyrShape(14)), background: VyrColors.brandSoft, color: VyrColors.mix('brand', 'ink', 0.2) }}>
+      <span style={{ height: 36, minWidth: 0, maxWidth: '100%', boxSizing: 'border-box', display: 'inline-flex', alignItems: 'center', gap: 4, padding: '0 10px', borderRadius: cssRadius(vyrShape(14)), background: VyrColors.brandSoft, color: VyrColors.brandInk }}>
         <MineMark icon="templates" size={20} color={VyrColors.brand} />
         {10 * scale > 13.05 ? null : (
           <span className="vyr-ellipsis" style={{ fontSize: 13 * scale, fontWeight: 600, minWidth: 0 }}>
@@ -81,7 +81,7 @@ export function TemplateFillBar({ state }: { state: ChatScreenState }) {
               data-testid={`template-suggestion-${i}`}
               aria-label={c.label}
               onClick={() => void part.useSuggestion(c)}
-              style={{ flex: '1 1 0', minWidth: 0, minHeight: 44, padding: '0 16px', borderRadius: 22, border: `1px solid ${VyrColors.brand}`, background: VyrColors.surface, color: VyrColors.mix('brand', 'ink', 0.2), cursor: 'pointer' }}
+              style={{ flex: '1 1 0', minWidth: 0, minHeight: 44, padding: '0 16px', borderRadius: 22, border: `1px solid ${VyrColors.brand}`, background: VyrColors.surface, color: VyrColors.brandInk, cursor: 'pointer' }}
             >
               <span className="vyr-ellipsis" style={{ display: 'block', fontSize: 14, fontWeight: 600 }}>
                 {c.label}

@@ -170,7 +170,7 @@ function TraceLine({ label, text, note, prompt }: { label: string; text: string;
       </div>
       <div style={{ flex: 1, minWidth: 0, paddingBottom: 12 }}>
         <div style={{ display: 'flex', gap: 6, alignItems: 'baseline' }}>
-          <span style={{ fontSize: 12, fontWeight: 700, color: prompt ? VyrColors.brand : VyrColors.ink3 }}>{label}</span>
+          <span style={{ fontSize: 12, fontWeight: 700, color: prompt ? VyrColors.brandInk : VyrColors.ink3 }}>{label}</span>
           {note ? <span style={{ fontSize: 11, color: VyrColors.ink3 }}>{note}</span> : null}
         </div>
         <div

@@ -111,7 +111,7 @@ function useCardState(p: CardInputs, defaults: (row: MsgItem, debug: boolean) =>
 }
 
 export function FlatRow({ model, expanded, onTap, testId }: { model: FlatRowModel; expanded: boolean; onTap: () => void; testId?: string }) {
-  const danger = model.failed ? VyrColors.danger : undefined;
+  const danger = model.failed ? VyrColors.dangerInk : undefined;
   return (
     <button type="button" className="chat-plain-button" data-testid={testId} onClick={onTap} style={{ minHeight: 36, display: 'flex', alignItems: 'center', gap: 6, width: '100%', fontSize: 14 }}>
       <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'start' }}>
@@ -177,8 +177,8 @@ function DetailNotes({ item, onRetry }: { item: MsgItem; onRetry: (() => void) |
           <Spinner size={16} stroke={2} />
         </div>
       ) : null}
-      {item.detailDegraded ? <div style={{ fontSize: 11, color: VyrColors.warn, marginTop: 4 }}>{L10n.t('详情可能不完整', 'Details may be incomplete')}</div> : null}
-      {item.detailErrorCode ? <div style={{ fontSize: 11, color: VyrColors.danger, marginTop: 4 }}>{detailErrorLabel(item.detailErrorCode)}</div> : null}
+      {item.detailDegraded ? <div style={{ fontSize: 11, color: VyrColors.warnInk, marginTop: 4 }}>{L10n.t('详情可能不完整', 'Details may be incomplete')}</div> : null}
+      {item.detailErrorCode ? <div style={{ fontSize: 11, color: VyrColors.dangerInk, marginTop: 4 }}>{detailErrorLabel(item.detailErrorCode)}</div> : null}
       {!item.detailAvailable && !item.rawData ? <div style={{ fontSize: 11, color: VyrColors.ink3, marginTop: 4 }}>{L10n.t('详情不可用', 'Details unavailable')}</div> : null}
       {item.detailErrorCode && onRetry ? <VyrButton level="text" onPressed={onRetry} label={L10n.t('重试', 'Retry')} testId="detail-retry" /> : null}
     </>
@@ -237,7 +237,7 @@ export function ToolActivityCard(p: CardInputs & { sessionId: string }) {
         <span dir="auto" style={{ flex: 1, minWidth: 0, fontSize: 13, fontWeight: 600, color: VyrColors.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'start' }}>
           {row.name != null ? oneLineLabel(row.name) : L10n.t('工具', 'Tool')}
         </span>
-        <span data-testid="tool-status" style={{ fontSize: 11, color: failed || row.error ? VyrColors.danger : VyrColors.ink3 }}>
+        <span data-testid="tool-status" style={{ fontSize: 11, color: failed || row.error ? VyrColors.dangerInk : VyrColors.ink3 }}>
           {toolStatusWord(row)}
         </span>
         <VyrIcon name={open ? 'chevronUp' : 'chevronDown'} size={16} color={VyrColors.ink3} />
@@ -366,7 +366,7 @@ export function JobCard({ jobs, onMore, onKill }: { jobs: readonly JsonObject[];
                   data-testid="job-cancel"
                   disabled={stopping || id === null}
                   onClick={() => id !== null && onKill(id)}
-                  style={{ minHeight: 24, padding: '0 8px', fontSize: 12, color: stopping || id === null ? VyrColors.ink3 : VyrColors.danger, opacity: id === null && !stopping ? 0.5 : 1 }}
+                  style={{ minHeight: 24, padding: '0 8px', fontSize: 12, color: stopping || id === null ? VyrColors.ink3 : VyrColors.dangerInk, opacity: id === null && !stopping ? 0.5 : 1 }}
                 >
                   {stopping ? L10n.t('停止中', 'Stopping') : L10n.t('取消', 'Cancel')}
                 </button>
@@ -374,8 +374,8 @@ export function JobCard({ jobs, onMore, onKill }: { jobs: readonly JsonObject[];
             );
           })}
           {n > 2 ? (
-            <button type="button" className="chat-plain-button" onClick={onMore} style={{ fontSize: 11, color: VyrColors.brand, minHeight: 28 }}>
-              {L10n.tp('还有 {0} 个任务 ▸', '{0} more tasks ▸', [n - 2])}
+            <button type="button" className="chat-plain-button" onClick={onMore} style={{ fontSize: 11, color: VyrColors.brandInk, minHeight: 28 }}>
+              {L10n.tn(n - 2, '还有 {0} 个任务 ▸', '{0} more task ▸', '{0} more tasks ▸')}
             </button>
           ) : null}
         </div>

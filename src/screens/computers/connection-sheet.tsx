@@ -122,7 +122,7 @@ function ConnField({
       <span style={{ position: 'relative', flex: '1 1 auto', minWidth: 0, display: 'flex' }}>
         <span
           aria-hidden="true"
-          style={{ position: 'absolute', left: 0, top: lifted ? 7 : multiline ? 18 : 17, fontSize: lifted ? 11.5 : 15, color: focus ? VyrColors.brand : VyrColors.ink3, pointerEvents: 'none', transition: 'all 150ms ease-out' }}
+          style={{ position: 'absolute', left: 0, top: lifted ? 7 : multiline ? 18 : 17, fontSize: lifted ? 11.5 : 15, color: focus ? VyrColors.brandInk : VyrColors.ink3, pointerEvents: 'none', transition: 'all 150ms ease-out' }}
         >
           {label}
         </span>

@@ -18,7 +18,7 @@ import { useNotifier } from '../../widgets/use-notifier';
 import { VyrButton } from '../../widgets/vyr-button';
 import { VyrDialog } from '../../widgets/vyr-dialog';
 import { MineMark, VyrIcon } from '../../widgets/vyr-icons';
-import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
+import { VYR_DANGER_FILL, vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
 import { PageFrame } from '../app-widgets';
 import { ConnectionSheet } from './connection-sheet';
 import { showPcPathSettings } from './path-settings-sheet';
@@ -47,7 +47,7 @@ type MenuChoice = 'edit' | 'status' | 'paths' | 'agent' | 'rename' | 'remove';
 
 function MenuEntry({ id, label, badge, onPick }: { id: MenuChoice; label: string; badge?: string; onPick: (c: MenuChoice) => void }) {
   return (
-    <button type="button" className="vyr-tap" data-testid={`pc-menu-${id}`} onClick={() => onPick(id)} style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', minHeight: 48, padding: '0 20px', textAlign: 'left', color: id === 'remove' ? VyrColors.danger : VyrColors.ink, fontSize: 15 }}>
+    <button type="button" className="vyr-tap" data-testid={`pc-menu-${id}`} onClick={() => onPick(id)} style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', minHeight: 48, padding: '0 20px', textAlign: 'left', color: id === 'remove' ? VyrColors.dangerInk : VyrColors.ink, fontSize: 15 }}>
       <span>{label}</span>
       {badge ? <span style={{ background: VyrColors.brand, color: VyrColors.onBrand, fontSize: 11, fontWeight: 700, borderRadius: 8, padding: '1px 6px' }}>{badge}</span> : null}
     </button>
@@ -170,7 +170,7 @@ export function ConnectionsSheet({ store, nav }: { store: AppStore; nav: Compute
             <VyrButton key="c" level="text" testId="remove-cancel" onPressed={() => r.close(false)}>
               {L10n.t('取消', 'Cancel')}
             </VyrButton>,
-            <VyrButton key="r" level="primary" testId="remove-confirm" style={{ background: { default: VyrColors.danger } }} onPressed={() => r.close(true)}>
+            <VyrButton key="r" level="primary" testId="remove-confirm" style={VYR_DANGER_FILL} onPressed={() => r.close(true)}>
               {L10n.t('移除', 'Remove')}
             </VyrButton>,
           ]}

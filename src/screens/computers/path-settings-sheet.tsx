@@ -68,7 +68,7 @@ function Field({ testId, label, help, hint, value, onChange, error }: { testId: 
         style={{ height: 48, borderRadius: 12, padding: '0 12px', fontSize: 15, color: VyrColors.ink, background: VyrColors.page, border: `1px solid ${error ? VyrColors.danger : VyrColors.line}`, outline: 'none', font: 'inherit' }}
       />
       {error ? (
-        <span data-testid={`${testId}-error`} style={{ fontSize: 12.5, color: VyrColors.danger, lineHeight: 1.4 }}>
+        <span data-testid={`${testId}-error`} style={{ fontSize: 12.5, color: VyrColors.dangerInk, lineHeight: 1.4 }}>
           {error}
         </span>
       ) : null}
@@ -81,7 +81,7 @@ function Field({ testId, label, help, hint, value, onChange, error }: { testId: 
 
 function BlockedNote({ testId }: { testId: string }) {
   return (
-    <div data-testid={testId} style={{ padding: '0 20px 8px 70px', marginTop: -4, fontSize: 12.5, lineHeight: 1.45, color: VyrColors.warn }}>
+    <div data-testid={testId} style={{ padding: '0 20px 8px 70px', marginTop: -4, fontSize: 12.5, lineHeight: 1.45, color: VyrColors.warnInk }}>
       {pageBlockedText()}
     </div>
   );
@@ -216,7 +216,7 @@ export function PcPathSettingsSheet({ store, pcId, nav, request = requestKeepAwa
       />
       {shown.relay && relayBlocked ? <BlockedNote testId="path-relay-blocked" /> : null}
       {shown.noPathEnabled ? (
-        <div data-testid="paths-none-on" style={{ padding: '4px 20px 8px', fontSize: 13, lineHeight: 1.45, color: VyrColors.warn }}>
+        <div data-testid="paths-none-on" style={{ padding: '4px 20px 8px', fontSize: 13, lineHeight: 1.45, color: VyrColors.warnInk }}>
           {L10n.t('连接这台电脑的方式都被关掉了。请在“连接方式”里至少打开一种。', 'Every way to reach this computer is switched off. Turn at least one on in Connection paths.')}
         </div>
       ) : null}

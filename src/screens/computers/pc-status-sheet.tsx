@@ -128,7 +128,7 @@ export function PcStatusSheet({ store, pcId, nav, onClose }: { store: AppStore; 
         </Row>
       ) : null}
       {result ? (
-        <div data-testid="status-test-result" data-passed={result.passed ? 'true' : 'false'} style={{ padding: '8px 0 2px', fontSize: 13, lineHeight: 1.45, color: result.passed ? VyrColors.ok : VyrColors.danger }}>
+        <div data-testid="status-test-result" data-passed={result.passed ? 'true' : 'false'} style={{ padding: '8px 0 2px', fontSize: 13, lineHeight: 1.45, color: result.passed ? VyrColors.okInk : VyrColors.dangerInk }}>
           {result.text}
         </div>
       ) : null}

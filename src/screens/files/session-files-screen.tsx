@@ -169,7 +169,7 @@ function TextBody({ c, v, markdown }: { c: SessionFilesController; v: PreviewTex
   return (
     <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {v.truncated ? (
-        <div data-testid="sf-preview-truncated" style={{ flex: 'none', padding: '8px 16px', fontSize: 12, color: VyrColors.warn }}>
+        <div data-testid="sf-preview-truncated" style={{ flex: 'none', padding: '8px 16px', fontSize: 12, color: VyrColors.warnInk }}>
           {L10n.tp('文件较大，仅显示前 {0} KiB', 'File is large: showing first {0} KiB', [Math.floor(v.byteCount / 1024)])}
         </div>
       ) : null}
@@ -322,7 +322,7 @@ function Listing({ c, store, api }: { c: SessionFilesController; store: AppStore
       </div>
       {c.resultFile == null ? <Breadcrumbs c={c} /> : null}
       {c.hiddenEntries >= 1 ? (
-        <div data-testid="sf-truncated-dir" style={{ flex: 'none', padding: '0 16px 6px', fontSize: 12, color: VyrColors.warn }}>
+        <div data-testid="sf-truncated-dir" style={{ flex: 'none', padding: '0 16px 6px', fontSize: 12, color: VyrColors.warnInk }}>
           {L10n.tp('条目较多，仅显示前 {0} 项，共 {1} 项', 'Many entries: showing first {0} of {1}', [c.dirs.length + c.files.length, c.totalEntries])}
         </div>
       ) : null}

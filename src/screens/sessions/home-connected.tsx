@@ -37,7 +37,7 @@ import { WindowedList } from '../../widgets/windowed-list';
 import { openChat, useWideDetail } from '../chat/chat-page';
 import { PluginUpdateNotice } from '../agents/plugin-update-notice';
 import { computerSheets } from '../computers/computer-sheets';
-import { openPetPanel, PetMark } from './home-pet';
+import { HomePetView } from './home-pet';
 import { showNewSessionSheet } from './open-new-session';
 import { SessionIcon, SessionStateTag, useIndicatorDriver, usePrefersReducedMotion } from './session-indicator';
 
@@ -87,7 +87,7 @@ function ShrinkLines({ text, style, testId }: { text: string; style: { fontSize:
   );
 }
 
-function Hero({ store, onPet }: { store: AppStore; onPet: () => void }) {
+function Hero({ store, active }: { store: AppStore; active: boolean }) {
   const skin = store.skin;
   const { headline, second } = heroTexts(skin);
   const def = skin.id === VyrSkin.vyr.id;
@@ -106,9 +106,9 @@ function Hero({ store, onPet }: { store: AppStore; onPet: () => void }) {
         )}
         {second ? <div style={{ marginTop: 10, fontSize: 12, lineHeight: 1.6, color: VyrColors.ink2 }}>{second}</div> : null}
       </div>
-      <div style={{ position: 'absolute', right: def ? -10 : 0, bottom: 0 }}>
-        {def ? <div aria-hidden="true" style={{ position: 'absolute', right: 0, bottom: -6, width: 190, height: 44, background: `radial-gradient(ellipse at center, ${VyrColors.alpha('brand', 0.3)}, transparent 70%)` }} /> : null}
-        <PetMark size={def ? 160 : 132} onTap={onPet} />
+      <div style={{ position: 'absolute', right: def ? -34 : 0, bottom: 0 }}>
+        {def ? <div aria-hidden="true" style={{ position: 'absolute', right: 34, bottom: -6, width: 190, height: 44, background: `radial-gradient(ellipse at center, ${VyrColors.alpha('brand', 0.3)}, transparent 70%)` }} /> : null}
+        {def ? <HomePetView store={store} size={218} active={active} bubbleRight={26} bubbleMaxWidth={158} /> : <HomePetView store={store} size={132} active={active} />}
       </div>
     </div>
   );
@@ -261,7 +261,7 @@ export function ConnectedHome({ store, active, onTitleChanged, onConnect }: Conn
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
       <PluginUpdateNotice pcId={api.connections.active()?.id ?? null} name={api.connections.active()?.label ?? ''} gap={0} />
       <PcPathPanel store={store} openPathSettings={(pcId) => void computerSheets(store).pathSettings(pcId)} />
-      <Hero store={store} onPet={() => openPetPanel(store)} />
+      <Hero store={store} active={active} />
       <PcSwitcher store={store} openComputers={() => computerSheets(store).connections()} />
       <FirstPairingSlot store={store} onSample={sample} onConnect={onConnect} />
       <OtherPcsPanel
@@ -271,8 +271,9 @@ export function ConnectedHome({ store, active, onTitleChanged, onConnect }: Conn
           if (api.connections.byId(id)) void computerSheets(store).status(id);
         }}
       />
-      <RecentCard store={store} driver={handout} open={open} />
-      <VyrButton level="primary" testId="home-new-session" style={vyrPrimaryButtonStyle()} icon={<VyrIcon name="add" size={20} />} label={L10n.t('新建会话', 'New Session')} onPressed={startNew} />
+      {/* Beside the wide layout's list pane, which has them already, Home repeats neither the list nor its button. */}
+      {wide ? null : <RecentCard store={store} driver={handout} open={open} />}
+      {wide ? null : <VyrButton level="primary" testId="home-new-session" style={vyrPrimaryButtonStyle()} icon={<VyrIcon name="add" size={20} />} label={L10n.t('新建会话', 'New Session')} onPressed={startNew} />}
     </div>
   );
 }

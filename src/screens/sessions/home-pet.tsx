@@ -1,7 +1,9 @@
 /**
- * The brand mark on Home, which stands where the pet will sit, and the small panel of live counts
- * and shortcuts it opens; Home shows it with or without a computer.
+ * The pet on Home (its code and frames are fetched apart, the brand illustration standing in until
+ * then) and the small panel of live counts and shortcuts a long press on her opens; Home shows her
+ * with or without a computer.
  */
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { L10n } from '../../base/l10n';
 import { VyrColors } from '../../brand/vyr-colors';
 import type { AppStore } from '../../store/app-store';
@@ -9,17 +11,64 @@ import { showVyrSheet } from '../../widgets/navigator';
 import { useNotifier } from '../../widgets/use-notifier';
 import { VyrButton } from '../../widgets/vyr-button';
 import { BrandAvatar } from '../../widgets/vyr-widgets';
+import { lazyView, whenIdle } from '../../widgets/lazy-view';
+import { BrandIllustration } from '../../character/brand-illustration';
+import type { HomePetSlotProps, PetStatusLine } from '../../character/home-pet-card';
 import { sessionOpeners } from './session-openers';
 
-export function PetMark({ size, onTap }: { size: number; onTap: () => void }) {
+/** The stand-in while the pet's code loads: her still picture in the card's box. */
+function PetFallback({ size }: { size: number }) {
   return (
-    <button type="button" className="vyr-tap" data-testid="home-pet" aria-label={L10n.t('查看状态', 'Show status')} onClick={onTap} style={{ width: size, height: size, flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', borderRadius: size / 2 }}>
-      <BrandAvatar size={Math.round(size * 0.62)} circle />
-    </button>
+    <div style={{ position: 'relative', width: size + 24, height: size + 42, flex: 'none', display: 'flex', alignItems: 'flex-end', justifyContent: 'center', paddingBottom: 12, boxSizing: 'border-box' }}>
+      <BrandIllustration size={size} />
+    </div>
   );
 }
 
-function PetPanel({ store, running, onClose }: { store: AppStore; running: number; onClose: () => void }) {
+/** How long after the start's first idle moment the pet's code is fetched. */
+const SETTLE_MS = 2000;
+
+const LazyHomePet = lazyView<HomePetSlotProps>(() => import('../../character/home-pet-card').then((m) => m.HomePetSlot), { name: 'home-pet' });
+
+/** Home's pet: `size` logical pixels high; a long press opens the panel. Her still picture shows until her code is here (and stays if it cannot come). */
+export function HomePetView(props: Omit<HomePetSlotProps, 'onOpenPanel'>) {
+  const [loaded, setLoaded] = useState(LazyHomePet.loaded);
+  useEffect(() => {
+    if (loaded) return;
+    // Fetched once the start has settled (idle, a while later idle again): her still picture
+    // stands in until then, and the first screen's own work goes first.
+    let live = true;
+    let cancel = whenIdle(() => {
+      const t = setTimeout(() => {
+        cancel = whenIdle(() => void LazyHomePet.preload().then(() => live && setLoaded(LazyHomePet.loaded)));
+      }, SETTLE_MS);
+      cancel = () => clearTimeout(t);
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [loaded]);
+  if (!loaded) return <PetFallback size={props.size} />;
+  return <LazyHomePet {...props} onOpenPanel={(status) => openPetPanel(props.store, status)} />;
+}
+
+function StatusLine({ status }: { status: PetStatusLine }) {
+  const text = useSyncExternalStore(
+    (l) => {
+      status.addListener(l);
+      return () => status.removeListener(l);
+    },
+    () => status.text(),
+  );
+  return (
+    <span data-testid="pet-state-line" style={{ fontSize: 11, color: VyrColors.ink2 }}>
+      {text}
+    </span>
+  );
+}
+
+function PetPanel({ store, running, status, onClose }: { store: AppStore; running: number; status: PetStatusLine | null; onClose: () => void }) {
   useNotifier(store);
   const row = (label: string, value: string, testId: string) => (
     <div data-testid={testId} style={{ display: 'flex', alignItems: 'center', minHeight: 44, gap: 12 }}>
@@ -36,7 +85,10 @@ function PetPanel({ store, running, onClose }: { store: AppStore; running: numbe
     <div data-testid="home-pet-panel" style={{ display: 'flex', flexDirection: 'column', padding: '4px 20px 18px' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, paddingBottom: 12 }}>
         <BrandAvatar size={44} />
-        <span style={{ fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>VYR Dodivu</span>
+        <span style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <span style={{ fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>VYR Dodivu</span>
+          {status ? <StatusLine status={status} /> : null}
+        </span>
       </div>
       <div style={{ height: 1, background: VyrColors.line }} />
       {row(L10n.t('运行中的会话', 'Running sessions'), running > 0 ? String(running) : L10n.t('暂无运行中的会话', 'None running'), 'pet-running')}
@@ -63,8 +115,8 @@ function PetPanel({ store, running, onClose }: { store: AppStore; running: numbe
   );
 }
 
-export function openPetPanel(store: AppStore): void {
-  // The count is taken once, when the panel opens.
+export function openPetPanel(store: AppStore, status: PetStatusLine | null = null): void {
+  // The count is taken once, when the panel opens; the state line follows the pet.
   const running = store.activeSessions.filter((s) => store.agentStatusForSession(s.id) === 'running').length;
-  void showVyrSheet<void>((r) => <PetPanel store={store} running={running} onClose={() => r.close()} />, { name: 'home-pet', testId: 'home-pet-route' });
+  void showVyrSheet<void>((r) => <PetPanel store={store} running={running} status={status} onClose={() => r.close()} />, { name: 'home-pet', testId: 'home-pet-route' });
 }

@@ -1,8 +1,8 @@
 /**
  * The Home tab. Without a computer: one card that invites the user to connect one. With one, the
  * computer's Home (home-connected.tsx), whose code is fetched apart: at the start when a computer
- * is set up, else once one is. The brand mark stands where the pet will sit and opens a small
- * panel of live counts and shortcuts.
+ * is set up, else once one is. The pet lives on both; a long press on her opens a small panel of
+ * live counts and shortcuts.
  */
 import { useEffect, useRef } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
@@ -19,7 +19,7 @@ import { VyrDynamicBackground } from '../../widgets/vyr-dynamic-background';
 import { VyrIcon } from '../../widgets/vyr-icons';
 import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
 import { VyrPanel } from '../../widgets/vyr-widgets';
-import { openPetPanel, PetMark } from './home-pet';
+import { HomePetView } from './home-pet';
 
 // Home with a computer: a phone without one never fetches it.
 const ConnectedHome = lazyView(() => import('./home-connected').then((m) => m.ConnectedHome), { name: 'home' });
@@ -38,12 +38,12 @@ export interface HomeScreenProps {
   onTitleChanged?: () => void;
 }
 
-function NotConfigured({ store, onConnect }: { store: AppStore; onConnect: () => void }) {
+function NotConfigured({ store, onConnect, active }: { store: AppStore; onConnect: () => void; active: boolean }) {
   return (
     <div data-testid="not-configured" style={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', minHeight: '70dvh' }}>
       <VyrPanel testId="home-connect-card" inset={22}>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14 }}>
-          <PetMark size={176} onTap={() => openPetPanel(store)} />
+          <HomePetView store={store} size={176} active={active} />
           <div style={{ fontSize: 19, fontWeight: 700, color: VyrColors.ink, textAlign: 'center' }}>{L10n.t('先把电脑连上', 'Connect your computer first')}</div>
           <VyrButton level="primary" testId="home-connect-pc" style={vyrPrimaryButtonStyle()} icon={<VyrIcon name="computer" size={20} />} label={L10n.t('连接电脑', 'Connect a computer')} onPressed={onConnect} />
           <VyrButton level="text" testId="home-how-to-connect" onPressed={() => void import('../computers/connect-guide').then((m) => m.ConnectGuide.show())}>
@@ -69,7 +69,7 @@ export function HomeScreen({ store, configured, onConnect, active, onTitleChange
   const page = configured ? (
     <ConnectedHome store={store} active={active} onTitleChanged={onTitleChanged} onConnect={onConnect} />
   ) : (
-    <NotConfigured store={store} onConnect={onConnect} />
+    <NotConfigured store={store} onConnect={onConnect} active={active} />
   );
 
   return (

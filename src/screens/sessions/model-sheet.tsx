@@ -31,7 +31,7 @@ export interface ModelSheetOptions {
 const sameModel = (m: CatalogModel, provider: string | null, id: string | null) => m.provider === provider && m.id === id;
 
 function Note({ text, danger = false, top = 10 }: { text: string; danger?: boolean; top?: number }) {
-  return <div style={{ margin: `${top}px 6px ${danger ? 7 : 0}px`, fontSize: 12, lineHeight: 1.5, color: danger ? VyrColors.danger : VyrColors.ink2 }}>{text}</div>;
+  return <div style={{ margin: `${top}px 6px ${danger ? 7 : 0}px`, fontSize: 12, lineHeight: 1.5, color: danger ? VyrColors.dangerInk : VyrColors.ink2 }}>{text}</div>;
 }
 
 function ModelRow({ m, selected, onTap }: { m: CatalogModel; selected: boolean; onTap: () => void }) {
@@ -202,7 +202,7 @@ function ModelSheet({ store, r, captured, opts }: { store: AppStore; r: RouteHan
             style={{ display: 'flex', alignItems: 'center', gap: 6, width: '100%', minHeight: 44, padding: '0 6px', marginTop: 10, fontSize: 13, color: VyrColors.ink2 }}
           >
             <span style={{ flex: '1 1 auto', textAlign: 'left' }}>{L10n.tp('还有 {0} 个提供商未配置', '{0} more providers not configured', [dormant.size])}</span>
-            <span style={{ color: VyrColors.brand, fontWeight: 600 }}>{L10n.t('前往设置', 'Go to Settings')}</span>
+            <span style={{ color: VyrColors.brandInk, fontWeight: 600 }}>{L10n.t('前往设置', 'Go to Settings')}</span>
             <VyrIcon name="arrowForward" size={16} color={VyrColors.brand} />
           </button>
         ) : null}

@@ -45,7 +45,7 @@ import { showVyrSheet, useRoute } from '../../widgets/navigator';
 import { VyrButton } from '../../widgets/vyr-button';
 import { VyrIcon } from '../../widgets/vyr-icons';
 import { askDangerConfirm } from '../../widgets/vyr-sheets';
-import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
+import { VYR_DANGER_FILL, vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
 import { VyrChip, VyrSegments } from '../../widgets/vyr-widgets';
 import { NewSessionStepBadge } from '../agents/agent-kit';
 import { HandoffManageChip } from '../agents/handoff-chip';
@@ -182,7 +182,7 @@ function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir,
           <>
             <Label text={L10n.t('权限', 'Permission')} />
             <VyrSegments testId="new-session-permission" items={catalog.permissionPresets.map((p) => ({ id: p.id, label: permShort(p.id, catalog) }))} value={perm} dangerValue={DANGER_PRESET} onChanged={setPerm} />
-            {danger ? <div data-testid="new-session-danger-note" style={{ marginTop: 8, fontSize: 12, lineHeight: 1.5, color: VyrColors.danger }}>{L10n.t('可改工作目录外的文件，创建前再确认', 'Can change files outside the working folder; you confirm before creating')}</div> : null}
+            {danger ? <div data-testid="new-session-danger-note" style={{ marginTop: 8, fontSize: 12, lineHeight: 1.5, color: VyrColors.dangerInk }}>{L10n.t('可改工作目录外的文件，创建前再确认', 'Can change files outside the working folder; you confirm before creating')}</div> : null}
           </>
         ) : null}
         {handoffs ? (
@@ -233,14 +233,14 @@ function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir,
                 style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', minHeight: 48, textAlign: 'left' }}
               >
                 <span style={{ fontSize: 14, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('模型', 'Model')}</span>
-                <span data-testid="new-session-model-line" style={{ flex: '1 1 auto', textAlign: 'end', fontSize: 13, color: draft.modelUnavailable ? VyrColors.danger : VyrColors.brand, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+                <span data-testid="new-session-model-line" style={{ flex: '1 1 auto', textAlign: 'end', fontSize: 13, color: draft.modelUnavailable ? VyrColors.dangerInk : VyrColors.brandInk, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
                   {modelLine(draft)}
                 </span>
                 <VyrIcon name="chevronRight" size={18} color={VyrColors.ink3} />
               </button>
               {efforts.length > 0 ? (
                 <div role="group" aria-label={L10n.t('推理强度', 'Reasoning Effort')}>
-                  {draft.effortUnavailable ? <div style={{ margin: '4px 2px 7px', fontSize: 12, color: VyrColors.danger }}>{L10n.t('原选强度已不可用，请重新选择', 'Selected effort unavailable; choose again')}</div> : null}
+                  {draft.effortUnavailable ? <div style={{ margin: '4px 2px 7px', fontSize: 12, color: VyrColors.dangerInk }}>{L10n.t('原选强度已不可用，请重新选择', 'Selected effort unavailable; choose again')}</div> : null}
                   <VyrSegments
                     testId="new-session-effort"
                     items={[{ id: '', label: L10n.t('模型默认', 'Model default') }, ...efforts.map((e) => ({ id: e.id, label: effortName(e) }))]}
@@ -262,7 +262,7 @@ function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir,
         level="primary"
         testId="new-session-create"
         onPressed={busy ? null : () => void create()}
-        style={danger ? { ...vyrPrimaryButtonStyle(), gradient: false, background: { default: VyrColors.danger }, foreground: { default: '#ffffff' }, iconColor: { default: '#ffffff' } } : vyrPrimaryButtonStyle()}
+        style={danger ? { ...vyrPrimaryButtonStyle(), gradient: false, ...VYR_DANGER_FILL } : vyrPrimaryButtonStyle()}
       >
         {danger ? L10n.t('确认风险并创建', 'Review the risk and create') : L10n.t('创建会话', 'Create Session')}
       </VyrButton>

@@ -253,14 +253,14 @@ function InfoSheet(p: SessionInfoInputs) {
                   <span style={{ fontSize: 12, color: VyrColors.ink3 }}>{L10n.t('二进制', 'binary')}</span>
                 ) : (
                   <span style={{ fontSize: 13, whiteSpace: 'nowrap' }}>
-                    <span style={{ color: VyrColors.ok }}>+{f.added}</span>
-                    <span style={{ marginLeft: 6, color: VyrColors.danger }}>-{f.removed}</span>
+                    <span style={{ color: VyrColors.okInk }}>+{f.added}</span>
+                    <span style={{ marginLeft: 6, color: VyrColors.dangerInk }}>-{f.removed}</span>
                   </span>
                 )}
               </div>
             ))}
             {files.length === 0 && !info!.filesPartial ? <Note text={L10n.t('没有记录到改动', 'No changes recorded')} /> : null}
-            {info!.filesMore > 0 ? <Note text={L10n.tp('还有 {0} 个文件', '{0} more files', [info!.filesMore])} /> : null}
+            {info!.filesMore > 0 ? <Note text={L10n.tn(info!.filesMore, '还有 {0} 个文件', '{0} more file', '{0} more files')} /> : null}
             {info!.filesPartial ? <Note text={L10n.t('电脑端重启前的改动不在其中', 'Changes from before the computer restarted are not included')} /> : null}
           </Section>
         ) : null}

@@ -120,7 +120,7 @@ function LoadState({ error, loading, empty, emptyText, onRetry }: { error: strin
 
 function Compact({ label, onTap, testId }: { label: string; onTap: () => void; testId: string }) {
   return (
-    <button type="button" className="vyr-tap" data-testid={testId} onClick={onTap} style={{ minHeight: 44, padding: '0 10px', fontSize: 12, fontWeight: 600, color: VyrColors.danger, flex: 'none' }}>
+    <button type="button" className="vyr-tap" data-testid={testId} onClick={onTap} style={{ minHeight: 44, padding: '0 10px', fontSize: 12, fontWeight: 600, color: VyrColors.dangerInk, flex: 'none' }}>
       {label}
     </button>
   );
@@ -281,12 +281,12 @@ function GoalTab({ store, sessionId }: { store: AppStore; sessionId: string }) {
       <span data-testid="tools-goal-rounds" style={{ fontSize: 12, color: VyrColors.ink3 }}>
         {goalRounds(g)}
       </span>
-      {blocked ? <span style={{ fontSize: 12, color: VyrColors.danger }}>{blocked}</span> : null}
+      {blocked ? <span style={{ fontSize: 12, color: VyrColors.dangerInk }}>{blocked}</span> : null}
       <VyrDialogActions spacing={10}>
         <VyrButton level="tertiary" testId={phase === 'paused' ? 'tools-goal-resume' : 'tools-goal-pause'} onPressed={busy ? null : () => void act(phase === 'paused' ? 'resume' : 'pause')}>
           {phase === 'paused' ? L10n.t('继续', 'Resume') : L10n.t('暂停', 'Pause')}
         </VyrButton>
-        <VyrButton level="tertiary" testId="tools-goal-complete" style={{ foreground: { default: VyrColors.danger } }} onPressed={busy ? null : () => void act('complete')}>
+        <VyrButton level="tertiary" testId="tools-goal-complete" style={{ foreground: { default: VyrColors.dangerInk } }} onPressed={busy ? null : () => void act('complete')}>
           {L10n.t('标记完成', 'Mark Complete')}
         </VyrButton>
       </VyrDialogActions>
@@ -346,7 +346,7 @@ function ToolsSheet({ store, sessionId, r, onTitleChanged }: { store: AppStore; 
             aria-selected={tab === t.id}
             data-testid={`session-tools-tab-${t.id}`}
             onClick={() => setTab(t.id)}
-            style={{ flex: '1 1 0', minHeight: 44, fontSize: tab === t.id ? 14 : 13, fontWeight: tab === t.id ? 600 : 400, color: tab === t.id ? VyrColors.brand : VyrColors.ink3, borderBottom: `2px solid ${tab === t.id ? VyrColors.brand : 'transparent'}`, background: 'transparent' }}
+            style={{ flex: '1 1 0', minHeight: 44, fontSize: tab === t.id ? 14 : 13, fontWeight: tab === t.id ? 600 : 400, color: tab === t.id ? VyrColors.brandInk : VyrColors.ink3, borderBottom: `2px solid ${tab === t.id ? VyrColors.brand : 'transparent'}`, background: 'transparent' }}
           >
             {t.label}
           </button>

@@ -127,31 +127,35 @@ const SessionRowView = memo(function SessionRowView({ session: s, facts: f, firs
   const pickColor = !f.archivable ? VyrColors.line : picked ? VyrColors.brand : VyrColors.ink3;
   const trailing: ReactNode[] = [];
   if (f.unread && f.state === 'idle') trailing.push(<span key="dot" data-testid={`session-unread-${s.id}`} style={{ width: 7, height: 7, borderRadius: 4, background: VyrColors.brand, flex: 'none' }} />);
-  if (f.busyElsewhere) {
+  // What the session is doing, beside the title; in a row too narrow for both (the wide layout's list
+  // pane, a small phone) it moves under the title, so the title keeps its room.
+  const status = (side: boolean): ReactNode =>
+    f.busyElsewhere ? (
+      <span style={{ fontSize: 11, fontWeight: 700, color: VyrColors.warnInk, background: VyrColors.alpha('warn', 0.14), padding: '3px 6px', borderRadius: 6 }}>{L10n.t('电脑上在用', 'In use on the computer')}</span>
+    ) : f.state === 'idle' ? null : (
+      <span data-testid={side ? `session-state-${s.id}` : undefined} style={{ display: 'inline-flex', alignItems: 'center', gap: 5, fontSize: 13, fontWeight: 600, color: f.state === 'waiting' ? VyrColors.ink : VyrColors.brandInk, whiteSpace: 'nowrap' }}>
+        <span style={{ width: 6, height: 6, borderRadius: 3, background: f.state === 'waiting' ? VyrColors.warn : VyrColors.brand }} />
+        {f.state === 'waiting' ? L10n.t('等你批准', 'Needs approval') : L10n.t('进行中', 'Running')}
+      </span>
+    );
+  const side = status(true);
+  if (side != null)
     trailing.push(
-      <span key="busy" style={{ fontSize: 11, fontWeight: 700, color: VyrColors.warn, background: VyrColors.alpha('warn', 0.14), padding: '3px 6px', borderRadius: 6 }}>
-        {L10n.t('电脑上在用', 'In use on the computer')}
+      <span key="status" className="session-status-side">
+        {side}
       </span>,
     );
-  } else if (f.state === 'idle') {
+  else
     trailing.push(
       <span key="time" data-testid={`session-time-${s.id}`} style={{ fontSize: 13, color: VyrColors.ink3, whiteSpace: 'nowrap' }}>
         {f.timeText}
       </span>,
     );
-  } else {
-    trailing.push(
-      <span key="state" data-testid={`session-state-${s.id}`} style={{ display: 'inline-flex', alignItems: 'center', gap: 5, fontSize: 13, fontWeight: 600, color: f.state === 'waiting' ? VyrColors.ink : VyrColors.brand, whiteSpace: 'nowrap' }}>
-        <span style={{ width: 6, height: 6, borderRadius: 3, background: f.state === 'waiting' ? VyrColors.warn : VyrColors.brand }} />
-        {f.state === 'waiting' ? L10n.t('等你批准', 'Needs approval') : L10n.t('进行中', 'Running')}
-      </span>,
-    );
-  }
   const second = agentsOn || f.meta !== '';
   const row = (
     <button
       type="button"
-      className="vyr-tap"
+      className="vyr-tap session-row"
       data-testid={`session-row-${s.id}`}
       data-state={f.state}
       data-unread={f.unread ? 'true' : 'false'}
@@ -195,8 +199,14 @@ const SessionRowView = memo(function SessionRowView({ session: s, facts: f, firs
         <span className="vyr-ellipsis" dir="auto" style={{ fontSize: 15, fontWeight: f.unread ? 800 : 600, color: VyrColors.ink }}>
           {f.displayName}
         </span>
-        {second ? (
+        {second || side != null ? (
           <span className="vyr-ellipsis" style={{ fontSize: 13, color: VyrColors.ink2 }}>
+            {side != null ? (
+              <span className="session-status-below">
+                {status(false)}
+                {second ? ' · ' : null}
+              </span>
+            ) : null}
             {agentsOn ? <AgentTag label={f.agentLabel} /> : null}
             {agentsOn && f.meta !== '' ? ' · ' : null}
             {f.meta}
@@ -266,6 +276,7 @@ function SearchField({ value, onChange, field }: { value: string; onChange: (v: 
         ref={field}
         data-testid="sessions-search"
         type="search"
+        className="vyr-own-clear"
         enterKeyHint="search"
         aria-label={L10n.t('搜索会话', 'Search sessions')}
         value={value}
@@ -300,7 +311,6 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
   const field = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
   const requests = useNotifier(SessionsScreen.searchRequests);
-  const seenRequest = useRef(requests.value);
 
   useEffect(() => {
     mounted.current = true;
@@ -313,10 +323,11 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
     // Once per screen: the store and the search model live as long as it.
   }, []);
 
-  // A request made while the tab is being switched to is answered once the tab shows.
+  // A request made while the tab is being switched to (or before this screen was first drawn) is
+  // answered once the tab shows.
   useEffect(() => {
-    if (requests.value !== seenRequest.current && active) {
-      seenRequest.current = requests.value;
+    if (requests.value !== answeredSearchRequests && active) {
+      answeredSearchRequests = requests.value;
       field.current?.focus();
     }
   }, [requests.value, active]);
@@ -504,17 +515,20 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
           </VyrButton>
         </div>
       ) : (
-        <div data-testid="sessions-status-chips" role="toolbar" aria-label={L10n.t('按状态筛选', 'Filter by status')} style={{ display: 'flex', alignItems: 'center', gap: 6, height: chipsHeight, overflowX: 'auto', scrollbarWidth: 'none' }}>
-          {CHIPS.filter((c) => c.filter !== 'unread' || view.counts.unread > 0).map((c) => (
-            <span key={c.filter} style={{ flex: 'none' }}>
-              <VyrChip
-                testId={`status-chip-${c.filter}`}
-                label={c.label(c.filter === 'archived' ? 0 : view.counts[c.filter as keyof typeof view.counts])}
-                selected={view.effectiveFilter === c.filter}
-                onTap={() => setStatusFilter(c.filter)}
-              />
-            </span>
-          ))}
+        <div data-testid="sessions-status-chips" role="toolbar" aria-label={L10n.t('按状态筛选', 'Filter by status')} style={{ display: 'flex', alignItems: 'center', gap: 6, height: chipsHeight }}>
+          {/* The chips scroll; sorting stays in reach at the row's end. */}
+          <div data-testid="sessions-status-chip-strip" style={{ flex: '1 1 auto', minWidth: 0, height: '100%', display: 'flex', alignItems: 'center', gap: 6, overflowX: 'auto', scrollbarWidth: 'none' }}>
+            {CHIPS.filter((c) => c.filter !== 'unread' || view.counts.unread > 0).map((c) => (
+              <span key={c.filter} style={{ flex: 'none' }}>
+                <VyrChip
+                  testId={`status-chip-${c.filter}`}
+                  label={c.label(c.filter === 'archived' ? 0 : view.counts[c.filter as keyof typeof view.counts])}
+                  selected={view.effectiveFilter === c.filter}
+                  onTap={() => setStatusFilter(c.filter)}
+                />
+              </span>
+            ))}
+          </div>
           <button
             type="button"
             className="vyr-tap"
@@ -522,7 +536,7 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
             aria-label={L10n.t('排序与筛选', 'Sort and filter')}
             title={L10n.t('排序与筛选', 'Sort and filter')}
             onClick={openSort}
-            style={{ width: 44, height: 44, flex: 'none', borderRadius: 14, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: sortTinted ? VyrColors.brandSoft : 'transparent', color: sortTinted ? VyrColors.brand : VyrColors.ink2 }}
+            style={{ width: 44, height: 44, flex: 'none', borderRadius: 14, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: sortTinted ? VyrColors.brandSoft : 'transparent', color: sortTinted ? VyrColors.brandInk : VyrColors.ink2 }}
           >
             <VyrIcon name="filterList" size={20} />
           </button>
@@ -574,3 +588,5 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
 const rowKey = (r: SessionsRow) => r.key;
 
 SessionsScreen.searchRequests = new CounterValue();
+/** The search requests some sessions screen has answered (a request outlives the screen that missed it). */
+let answeredSearchRequests = SessionsScreen.searchRequests.value;

@@ -91,7 +91,7 @@ export function UploadStrip({ api, sessionId, folder = null, onUploaded, onDraft
               <span role="progressbar" aria-label={u.name} aria-valuemin={0} aria-valuemax={1} aria-valuenow={p?.phase === 'sending' ? p.fraction : undefined} style={{ display: 'block', height: 3, margin: '4px 0', borderRadius: 2, background: VyrColors.line, overflow: 'hidden' }}>
                 {p ? <span style={{ display: 'block', height: '100%', width: p.phase === 'sending' ? `${p.fraction * 100}%` : '40%', background: VyrColors.brand }} /> : null}
               </span>
-              <span data-testid={`upload-status-${u.id}`} style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', fontSize: 13, color: u.error && resumable ? VyrColors.danger : VyrColors.ink2 }}>
+              <span data-testid={`upload-status-${u.id}`} style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', fontSize: 13, color: u.error && resumable ? VyrColors.dangerInk : VyrColors.ink2 }}>
                 {uploadStatus(u, pcId)}
               </span>
             </span>

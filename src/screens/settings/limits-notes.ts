@@ -119,7 +119,7 @@ const NOTES: readonly (readonly [string, MineIcon, Pair, Pair, Pair])[] = [
     'voice-model',
     'micOff',
     ['没有本机语音识别的手机，要先下载语音模型', 'Phones without on-device speech recognition need the voice model first'],
-    ['语音只在手机上识别，不会传出去。', 'Speech is recognised only on the phone.'],
+    ['语音只交给在手机上运行的识别：手机确认在本机运行的系统识别，或离线语音模型；声音不会传出去。', "Speech goes only to recognition that runs on the phone: the phone's own, where the phone confirms it runs on the device, or the offline voice model; the audio is never sent anywhere."],
     ['iPhone 和 Android 12 及以上可在系统听写设置里开启本机识别；或在「我的 › 助手」下载离线语音模型（约 167 MB，中英文）。', "Turn on on-device dictation in the system settings (iPhone, Android 12 or later), or get the app's offline voice model under Mine › Assistant (about 167 MB, Chinese and English)."],
   ],
   [

@@ -87,7 +87,7 @@ function FaqRow({ question, note, last, noteKey }: { question: string; note: Lim
   return (
     <div style={{ borderBottom: last ? undefined : `1px solid ${VyrColors.alpha('line', 0.8)}` }}>
       <button type="button" className="vyr-tap" data-testid={`faq-${noteKey}`} aria-expanded={open} onClick={() => setOpen((o) => !o)} style={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 52, padding: '10px 16px', textAlign: 'left' }}>
-        <span style={{ flex: '1 1 auto', fontSize: 15, fontWeight: 600, lineHeight: 1.35, color: open ? VyrColors.brand : VyrColors.ink }}>{question}</span>
+        <span style={{ flex: '1 1 auto', fontSize: 15, fontWeight: 600, lineHeight: 1.35, color: open ? VyrColors.brandInk : VyrColors.ink }}>{question}</span>
         <span style={{ flex: 'none', display: 'inline-flex', transition: 'transform 200ms', transform: open ? 'rotate(180deg)' : 'none' }}>
           <MineIconView icon="chevronDown" size={22} color={open ? VyrColors.brand : VyrColors.ink3} accent="transparent" />
         </span>

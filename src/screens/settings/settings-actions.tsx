@@ -10,6 +10,7 @@ import { api } from '../../api/api';
 import { ApiAddressTrust, describeBase } from '../../api/api-addresses';
 import { baseForNetMode, canUseCurrentRelay, setNetMode } from '../../api/api-failover';
 import { showToast } from '../../app/toast';
+import { configuredAddress, MAKER_SITE_URL } from '../../app/maker-services';
 import { VyrColors } from '../../brand/vyr-colors';
 import { errorText } from '../../base/fmt';
 import { isObject } from '../../base/json';
@@ -110,7 +111,7 @@ export async function pickLanguage(store: AppStore): Promise<void> {
   const row = (id: string, name: string, sub: string | null, on: boolean, close: (v: string) => void) => (
     <button key={id} type="button" className="vyr-tap" data-testid={`lang-${id}`} data-checked={on ? 'true' : 'false'} onClick={() => close(id)} style={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 48, textAlign: 'left' }}>
       <span style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column' }}>
-        <span style={{ fontSize: 15, fontWeight: on ? 700 : 500, color: on ? VyrColors.brand : VyrColors.ink }}>{name}</span>
+        <span style={{ fontSize: 15, fontWeight: on ? 700 : 500, color: on ? VyrColors.brandInk : VyrColors.ink }}>{name}</span>
         {sub ? <span style={{ fontSize: 12, color: VyrColors.ink3 }}>{sub}</span> : null}
       </span>
       {on ? <VyrIcon name="check" size={18} color={VyrColors.brand} /> : null}
@@ -467,7 +468,7 @@ export async function pickAddress(store: AppStore): Promise<void> {
           return (
             <button key={b} type="button" className="vyr-tap" data-testid={`address-${b}`} onClick={() => r.close(b)} style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', minHeight: 48 }}>
               <VyrIcon name={on ? 'checkCircle' : 'circle'} size={20} color={on ? VyrColors.brand : VyrColors.ink3} />
-              <span className="vyr-ellipsis" style={{ flex: '1 1 auto', textAlign: 'left', fontSize: 14, color: on ? VyrColors.brand : VyrColors.ink }}>
+              <span className="vyr-ellipsis" style={{ flex: '1 1 auto', textAlign: 'left', fontSize: 14, color: on ? VyrColors.brandInk : VyrColors.ink }}>
                 {describeBase(api, b)}
               </span>
               {RelayRouter.isRelayUri(b) ? <MineIconView icon="lock" size={16} color={VyrColors.ink3} accent="transparent" /> : null}
@@ -646,11 +647,13 @@ export async function openLinkDiag(store: AppStore, state: SettingsState, cloudS
   );
 }
 
-export const SUPPORT_EMAIL = 'support@vyr.example';
-export const SITE_URL = 'https://vyr.example/';
-export const QQ_GROUP_URL = 'https://qm.qq.com/q/vyr-example';
+export const SUPPORT_EMAIL = configuredAddress('support@vyr.example');
+export const SITE_URL = configuredAddress(MAKER_SITE_URL);
+/** The invitation to the maker's QQ group: this build has none. */
+export const QQ_GROUP_URL = configuredAddress(null);
 
 export async function contactUs(state: SettingsState): Promise<void> {
+  if (SUPPORT_EMAIL == null) return;
   if (!(await openUrl(`mailto:${SUPPORT_EMAIL}`)) && !state.disposed) await copyText(SUPPORT_EMAIL, state);
 }
 

@@ -13,6 +13,8 @@ import { api } from '../../api/api';
 import { describeBase } from '../../api/api-addresses';
 import { relayProfile } from '../../api/api-failover';
 import { isWideWidth } from '../../app/adaptive';
+import { _nearest, PET_SIZES } from '../../app/floating';
+import { publishedLaunchPrefs, WAKE_UP_MODES, wakeUpModeLabel, WakeUpMode } from '../../character/launch-decision';
 import { BackgroundKeepAlive } from '../../app/keep-alive';
 import { GoogleServices } from '../../app/google-services';
 import { Haptics } from '../../app/haptics';
@@ -20,6 +22,7 @@ import { InAppBannerSetting } from '../../app/in-app-banner';
 import { showToast } from '../../app/toast';
 import { ProcessRunSetting } from '../../chat/process-run-setting';
 import { forSkin, SKINS, cssColor, type VyrSkin } from '../../brand/palettes';
+import { over, textInksOf } from '../../brand/text-inks';
 import { VyrColors } from '../../brand/vyr-colors';
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
@@ -44,10 +47,11 @@ import { MineIconView, type MineIcon } from '../../widgets/mine-icons';
 import { pushPage, showVyrDialog, useRouteOrNull } from '../../widgets/navigator';
 import { SettingsRow, settingsValueStyle } from '../../widgets/settings-row';
 import { useNotifier } from '../../widgets/use-notifier';
-import { VyrButton } from '../../widgets/vyr-button';
+import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { VyrDialog } from '../../widgets/vyr-dialog';
 import { showChoiceSheet } from '../../widgets/vyr-sheets';
-import { VyrCard, VyrReadable, VyrSwitch } from '../../widgets/vyr-widgets';
+import { VyrCard, VyrPanel, VyrReadable, VyrSwitch } from '../../widgets/vyr-widgets';
+import { lazyView } from '../../widgets/lazy-view';
 import { PageFrame } from '../app-widgets';
 import { computerSheets } from '../computers/computer-sheets';
 import { ConnectGuide } from '../computers/connect-guide';
@@ -297,9 +301,9 @@ function Hub({ store, state, reconfigure }: { store: AppStore; state: SettingsSt
       <div style={{ position: 'relative', maxWidth: 520, margin: '0 auto', padding: '0 16px 18px' }}>
         {profile}
         {account?.tokenReadFailed ? (
-          <div style={{ marginTop: 6, fontSize: 12, color: VyrColors.danger }}>{L10n.t('无法读取已保存的登录信息，请稍后重试；若一直如此，请重新登录。', 'Could not read the saved sign-in. Try again later; if it keeps failing, sign in again.')}</div>
+          <div style={{ marginTop: 6, fontSize: 12, color: VyrColors.dangerInk }}>{L10n.t('无法读取已保存的登录信息，请稍后重试；若一直如此，请重新登录。', 'Could not read the saved sign-in. Try again later; if it keeps failing, sign in again.')}</div>
         ) : null}
-        {user && account?.lastError ? <div style={{ marginTop: 6, fontSize: 12, color: VyrColors.danger }}>{account.lastError}</div> : null}
+        {user && account?.lastError ? <div style={{ marginTop: 6, fontSize: 12, color: VyrColors.dangerInk }}>{account.lastError}</div> : null}
         <div style={{ height: 13 }} />
         <div ref={pairBox}>
           <MineStatusPair left={balanceCard} right={computerCard} width={pairWidth} />
@@ -329,7 +333,7 @@ function Hub({ store, state, reconfigure }: { store: AppStore; state: SettingsSt
           testId="mine-list-more"
           mirrored
           entries={[
-            { id: 'contact', icon: 'mail', title: L10n.t('联系我们', 'Contact us'), onTap: open('contact') },
+            ...(hasContactRows() ? [{ id: 'contact', icon: 'mail' as const, title: L10n.t('联系我们', 'Contact us'), onTap: open('contact') }] : []),
             { id: 'help', icon: 'help', title: L10n.t('帮助与关于', 'Help and about'), onTap: open('help') },
           ]}
         />
@@ -357,7 +361,7 @@ function NetModeSegments({ store, state, reconfigure }: { store: AppStore; state
       data-testid={key}
       aria-pressed={on}
       onClick={() => tap(toPublic)}
-      style={{ height: 30, minWidth: 60, padding: '0 10px', border: 0, whiteSpace: 'nowrap', borderRadius: 8, fontSize: 13, fontWeight: on ? 700 : 500, color: on ? VyrColors.brand : VyrColors.ink2, background: on ? VyrColors.surface : 'transparent', boxShadow: on ? '0 1px 3px rgba(0,0,0,0.12)' : 'none', transition: 'all 160ms' }}
+      style={{ height: 30, minWidth: 60, padding: '0 10px', border: 0, whiteSpace: 'nowrap', borderRadius: 8, fontSize: 13, fontWeight: on ? 700 : 500, color: on ? VyrColors.brandInk : VyrColors.ink2, background: on ? VyrColors.surface : 'transparent', boxShadow: on ? '0 1px 3px rgba(0,0,0,0.12)' : 'none', transition: 'all 160ms' }}
     >
       {text}
     </button>
@@ -377,6 +381,7 @@ function ConnectionPage({ store, state, reconfigure }: { store: AppStore; state:
   const status = r.status;
   const phase = r.phase;
   const phaseColor = phase === 'connected' ? VyrColors.ok : phase === 'failed' ? VyrColors.danger : phase === 'idle' ? VyrColors.ink3 : VyrColors.warn;
+  const phaseInk = phase === 'connected' ? VyrColors.okInk : phase === 'failed' ? VyrColors.dangerInk : phase === 'idle' ? VyrColors.ink3 : VyrColors.warnInk;
   const relay = api.isRelay;
   const lines = linkPathLines(store);
   const statusIcon: MineIcon = status === 'connected' ? 'link' : status === 'failed' ? 'warning' : status === 'offline' ? 'unlink' : 'sync';
@@ -385,11 +390,11 @@ function ConnectionPage({ store, state, reconfigure }: { store: AppStore; state:
     kind != null ? (
       <span style={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'flex-end' }}>
         {isRefusedKind(kind) ? (
-          <VyrButton level="text" testId="link-pair-again" style={{ foreground: { default: VyrColors.danger } }} onPressed={() => void computerSheets(store).connections()}>
+          <VyrButton level="text" testId="link-pair-again" style={{ foreground: { default: VyrColors.dangerInk } }} onPressed={() => void computerSheets(store).connections()}>
             {L10n.t('重新配对', 'Pair again')}
           </VyrButton>
         ) : null}
-        <VyrButton level="text" testId="link-retry-now" style={{ foreground: { default: PRIMARY_RETRY.has(kind) ? VyrColors.ok : VyrColors.danger } }} onPressed={() => store.retryNow()}>
+        <VyrButton level="text" testId="link-retry-now" style={{ foreground: { default: PRIMARY_RETRY.has(kind) ? VyrColors.okInk : VyrColors.dangerInk } }} onPressed={() => store.retryNow()}>
           {L10n.t('立即重试', 'Retry now')}
         </VyrButton>
       </span>
@@ -404,7 +409,7 @@ function ConnectionPage({ store, state, reconfigure }: { store: AppStore; state:
         row('settings-pc-address', relay ? 'lock' : 'computer', L10n.t('电脑地址', 'PC address'), {
           sub: api.baseUrl ? describeBase(api, api.baseUrl) : null,
           trailing: (
-            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 5, fontSize: 12, color: `color-mix(in srgb, ${phaseColor} 62%, ${VyrColors.ink})` }}>
+            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 5, fontSize: 12, color: phaseInk }}>
               <span style={{ width: 8, height: 8, borderRadius: 4, background: phaseColor }} />
               {linkStatusLabel(status)}
             </span>
@@ -416,7 +421,7 @@ function ConnectionPage({ store, state, reconfigure }: { store: AppStore; state:
         relay && row('settings-relay', 'lock', L10n.t('端到端加密中继', 'End-to-end encrypted relay'), { sub: relayProfile(api)?.name ?? '' }),
         relay &&
           row('settings-unpair', 'unlink', L10n.t('解除与这台电脑的配对', 'Unpair this computer'), {
-            trailing: <span style={{ fontSize: 12, color: VyrColors.danger }}>{L10n.t('解除', 'Unpair')}</span>,
+            trailing: <span style={{ fontSize: 12, color: VyrColors.dangerInk }}>{L10n.t('解除', 'Unpair')}</span>,
             onTap: () => void unpairRelay(store, reconfigure),
           }),
         row('settings-computers', 'computer', api.isDemo ? L10n.t('退出演示，连接我的电脑', 'Leave the demo and connect my computer') : L10n.t('连接电脑', 'Computers'), {
@@ -529,18 +534,12 @@ export function petSizeLabel(h: number): string {
   return L10n.t('大', 'Large');
 }
 
-/** The size option nearest the height (clamped to 36..160); a tie picks the larger. */
-export function nearestPetSize(h: number): number {
-  const c = Math.min(160, Math.max(36, h));
-  let best = 72;
-  for (const o of [72, 96, 120, 144]) if (Math.abs(o - c) <= Math.abs(best - c)) best = o;
-  return best;
-}
-
 function SkinTile({ skin, store }: { skin: VyrSkin; store: AppStore }) {
   const dark = skin.id === 'abyss' || skin.id === 'whale';
   const p = forSkin(skin, dark ? 'dark' : 'light');
   const c = (n: number) => cssColor(n);
+  // The chosen tile is drawn wholly in its own skin: its soft tint over its own card, its own brand ink on it.
+  const onGround = over(p.brandSoft, p.surface);
   const on = store.skin.id === skin.id;
   const name = L10n.t(skin.zh, skin.en);
   return (
@@ -554,12 +553,12 @@ function SkinTile({ skin, store }: { skin: VyrSkin; store: AppStore }) {
         if (on) return;
         void store.setSkin(skin).then(() => showToast(L10n.tp('已切换皮肤：{0}', 'Skin: {0}', [name])));
       }}
-      style={{ position: 'relative', flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '10px 4px 8px', borderRadius: 12, background: on ? c(p.brandSoft) : VyrColors.surface, border: on ? `1.5px solid ${c(p.brand)}` : `1px solid ${VyrColors.line}`, transition: 'background 180ms, border-color 180ms' }}
+      style={{ position: 'relative', flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '10px 4px 8px', borderRadius: 12, background: on ? c(onGround) : VyrColors.surface, border: on ? `1.5px solid ${c(p.brand)}` : `1px solid ${VyrColors.line}`, transition: 'background 180ms, border-color 180ms' }}
     >
       <span style={{ width: 46, height: 30, borderRadius: 8, background: `linear-gradient(135deg, ${c(p.gradientTop)}, ${c(p.gradientBottom)})`, border: `1px solid ${c(p.line)}`, display: 'flex', alignItems: 'flex-end', justifyContent: 'center', paddingBottom: 6, boxSizing: 'border-box' }}>
         <span style={{ width: 18, height: 3, borderRadius: 2, background: c(p.accent) }} />
       </span>
-      <span className="vyr-ellipsis" style={{ marginTop: 6, maxWidth: '100%', fontSize: 10, fontWeight: on ? 700 : 500, color: on ? c(p.brand) : VyrColors.ink2 }}>
+      <span className="vyr-ellipsis" style={{ marginTop: 6, maxWidth: '100%', fontSize: 10, fontWeight: on ? 700 : 500, color: on ? c(textInksOf(p).brand) : VyrColors.ink2 }}>
         {name}
       </span>
       {on ? (
@@ -574,7 +573,7 @@ function SkinTile({ skin, store }: { skin: VyrSkin; store: AppStore }) {
 function showBubbleGuide(): void {
   const sec = (title: string, rows: [string, string][]) => (
     <div style={{ marginBottom: 10 }}>
-      <div style={{ fontSize: 12, fontWeight: 700, color: VyrColors.brand }}>{title}</div>
+      <div style={{ fontSize: 12, fontWeight: 700, color: VyrColors.brandInk }}>{title}</div>
       {rows.map(([l, t], i) => (
         <div key={i} style={{ fontSize: 13 }}>
           <span style={{ fontWeight: 600, color: VyrColors.ink2 }}>{L10n.tp('{0}：', '{0}:', [l])}</span> <span style={{ color: VyrColors.ink3 }}>{t}</span>
@@ -636,6 +635,7 @@ async function toggleBubble(state: SettingsState, on: boolean): Promise<void> {
 
 function AppearancePage({ store, state }: { store: AppStore; state: SettingsState }) {
   useLiveValues();
+  const launch = useNotifier(publishedLaunchPrefs).value;
   const mode = store.themeMode;
   const rm = store.reduceMotion;
   const pet = state.petSupported;
@@ -658,15 +658,26 @@ function AppearancePage({ store, state }: { store: AppStore; state: SettingsStat
                 L10n.t('减少动效', 'Reduce motion'),
               ),
           }),
+          launch &&
+            row('settings-wake-up', 'sunrise', L10n.t('启动时醒来', 'Wake-up at launch'), {
+              trailing: value(wakeUpModeLabel(launch.mode), 'wake-up-value'),
+              onTap: () =>
+                showChoiceSheet(
+                  WAKE_UP_MODES.map((id) => ({ id, name: wakeUpModeLabel(id) })),
+                  (id) => void launch.setMode(WakeUpMode.parse(id)),
+                  launch.mode,
+                  L10n.t('启动时醒来', 'Wake-up at launch'),
+                ),
+            }),
           pet && row('settings-pet', 'paw', L10n.t('桌面宠物', 'Desktop pet'), { trailing: <VyrSwitch ariaLabel={L10n.t('桌面宠物', 'Desktop pet')} value={state.petOn} onChanged={(v) => void toggleBubble(state, v)} />, control: true }),
           pet &&
             row('settings-pet-size', 'ruler', L10n.t('宠物大小', 'Pet size'), {
               trailing: value(petSizeLabel(store.petHeight)),
               onTap: () =>
                 showChoiceSheet(
-                  [72, 96, 120, 144].map((h) => ({ id: String(h), name: petSizeLabel(h), sub: `${h}dp` })),
+                  PET_SIZES.map((h) => ({ id: String(h), name: petSizeLabel(h), sub: `${h}dp` })),
                   (id) => void store.setPetHeight(Number.parseInt(id, 10)),
-                  String(nearestPetSize(store.petHeight)),
+                  String(_nearest(PET_SIZES, store.petHeight)),
                   L10n.t('宠物大小', 'Pet size'),
                 ),
             }),
@@ -678,7 +689,7 @@ function AppearancePage({ store, state }: { store: AppStore; state: SettingsStat
         <div style={{ padding: '12px 0' }}>
           <div style={{ display: 'flex', alignItems: 'center', marginBottom: 10 }}>
             <span style={{ flex: '1 1 auto', fontSize: 14, color: VyrColors.ink }}>{L10n.t('主题皮肤', 'Theme skin')}</span>
-            <span data-testid="skin-current" style={{ fontSize: 12, fontWeight: 600, color: VyrColors.brand }}>
+            <span data-testid="skin-current" style={{ fontSize: 12, fontWeight: 600, color: VyrColors.brandInk }}>
               {L10n.t(store.skin.zh, store.skin.en)}
             </span>
           </div>
@@ -721,27 +732,30 @@ function AppearancePage({ store, state }: { store: AppStore; state: SettingsStat
   );
 }
 
-const siteHost = (): string => new URL(SITE_URL).host;
+/** The contact rows this build has an address for (a row without one would open a dead page). */
+function contactRows(state: SettingsState): Row[] {
+  const en = L10n.tag.startsWith('en');
+  const trailing = (t: string) => <span style={{ fontSize: 12, color: VyrColors.brandInk, maxWidth: 170, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{t}</span>;
+  const site = SITE_URL;
+  const mail = SUPPORT_EMAIL;
+  const qq = QQ_GROUP_URL;
+  return [
+    site != null && row('contact-website', 'globe', L10n.t('官网', 'Website'), { trailing: trailing(new URL(site).host), onTap: () => void openUrl(en ? new URL('/en/', site).href : site) }),
+    mail != null && row('contact-email', 'mail', L10n.t('支持邮箱', 'Support email'), { trailing: trailing(mail), onTap: () => void contactUs(state) }),
+    qq != null && row('contact-qq', 'chat', 'QQ', { onTap: () => void openUrl(qq) }),
+  ];
+}
+
+/** Whether the Mine tab offers the contact page at all. */
+const hasContactRows = (): boolean => SITE_URL != null || SUPPORT_EMAIL != null || QQ_GROUP_URL != null;
 
 function ContactPage({ state }: { state: SettingsState }) {
-  const en = L10n.tag.startsWith('en');
-  const trailing = (t: string) => <span style={{ fontSize: 12, color: VyrColors.brand, maxWidth: 170, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{t}</span>;
-  return (
-    <Card
-      section="contact"
-      title={L10n.t('联系我们', 'Contact us')}
-      first
-      rows={[
-        row('contact-website', 'globe', L10n.t('官网', 'Website'), { trailing: trailing(siteHost()), onTap: () => void openUrl(en ? new URL('/en/', SITE_URL).href : SITE_URL) }),
-        row('contact-email', 'mail', L10n.t('支持邮箱', 'Support email'), { trailing: trailing(SUPPORT_EMAIL), onTap: () => void contactUs(state) }),
-        row('contact-qq', 'chat', 'QQ', { onTap: () => void openUrl(QQ_GROUP_URL) }),
-      ]}
-    />
-  );
+  return <Card section="contact" title={L10n.t('联系我们', 'Contact us')} first rows={contactRows(state)} />;
 }
 
 function HelpPage({ store, state }: { store: AppStore; state: SettingsState }) {
   const en = L10n.tag.startsWith('en');
+  const site = SITE_URL;
   const app = state.appVersion || '…';
   const plugin = api.pluginVersion || '…';
   return (
@@ -758,10 +772,23 @@ function HelpPage({ store, state }: { store: AppStore; state: SettingsState }) {
         row('settings-log', 'doc', L10n.t('应用日志', 'App log'), { trailing: value(L10n.t('查看', 'View')), onTap: () => void openLog(state) }),
         row('settings-limits', 'book', limitsPageTitle(), { onTap: () => void openLimitsNote() }),
         row('settings-privacy', 'shield', L10n.t('隐私政策', 'Privacy policy'), { onTap: () => void openPrivacyPolicy() }),
-        row('settings-terms', 'doc', L10n.t('服务条款', 'Terms of Service'), { onTap: () => void openUrl(new URL(en ? '/en/terms/' : '/terms/', SITE_URL).href) }),
+        site != null && row('settings-terms', 'doc', L10n.t('服务条款', 'Terms of Service'), { onTap: () => void openUrl(new URL(en ? '/en/terms/' : '/terms/', site).href) }),
         row('settings-version', 'about', L10n.t('版本', 'Version'), { sub: `App v${app} · ${L10n.t('插件', 'plugin')} v${plugin}` }),
       ]}
     />
+  );
+}
+
+// The web site's Android build updates itself; its row's code comes only where it shows.
+const AppUpdateRow = lazyView(() => import('../../cloud/app-update-row').then((m) => m.AppUpdateRow), { name: 'app-update-row' });
+
+/** The update row under the About card, where the self-update applies to this build. */
+function AppUpdatePanel() {
+  if (!GoogleServices.current.siteApk) return null;
+  return (
+    <VyrPanel inset={0} radius={16} testId="settings-app-update">
+      <AppUpdateRow />
+    </VyrPanel>
   );
 }
 
@@ -783,6 +810,7 @@ function AccountPage({ state }: { state: SettingsState }) {
       rows={[
         row('account-user', 'person', user.label),
         row('account-export', 'download', L10n.t('导出账号数据', 'Export my account data'), {
+          trailing: state.exporting ? <Spinner size={18} stroke={2} /> : undefined,
           onTap:
             busy || state.exporting
               ? null
@@ -813,19 +841,27 @@ function AccountPage({ state }: { state: SettingsState }) {
                   ok: L10n.t('退出', 'Sign out'),
                 });
                 if (!ok) return;
-                await account.signOut().catch(() => undefined);
+                try {
+                  await account.signOut();
+                } catch (e) {
+                  // Not signed out (the saved sign-in could not be removed): say so, and stay.
+                  showToast(account.errorText(e));
+                  return;
+                }
                 if (state.disposed) return;
-                await account.signIn();
+                if (await account.signIn()) showToast(L10n.t('已登录', 'Signed in'));
                 leave();
               },
         }),
         row('account-delete', 'trash', L10n.t('删除账号', 'Delete account'), {
-          trailing: <span style={{ fontSize: 12, color: VyrColors.danger }}>{L10n.t('删除', 'Delete')}</span>,
+          trailing: <span style={{ fontSize: 12, color: VyrColors.dangerInk }}>{L10n.t('删除', 'Delete')}</span>,
           onTap: busy
             ? null
             : async () => {
                 try {
-                  if (await account.deleteAccount()) showToast(L10n.t('账号已删除', 'Account deleted'));
+                  if (!(await account.deleteAccount())) return;
+                  showToast(L10n.t('账号已删除', 'Account deleted'));
+                  leave();
                 } catch (e) {
                   showToast(account.errorText(e));
                 }
@@ -858,7 +894,12 @@ function SectionPage({ store, state, section, reconfigure }: { store: AppStore; 
       body = <ContactPage state={state} />;
       break;
     case 'help':
-      body = <HelpPage store={store} state={state} />;
+      body = (
+        <>
+          <HelpPage store={store} state={state} />
+          <AppUpdatePanel />
+        </>
+      );
       break;
   }
   return (

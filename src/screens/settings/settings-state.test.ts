@@ -36,7 +36,7 @@ async function fresh(o: { keepAliveStarts?: boolean; overlay?: boolean } = {}) {
   const ka = new BackgroundKeepAlive(p.channels);
   ka.confirmMs = 0;
   const state = new SettingsState(
-    { store, api: { accountUsage: async () => new UsageSnapshot(null, [], 0), diagnostics: async () => null, isConfigured: false, isDemo: false }, prefs, channels: p.channels, toast: (t) => toasts.push(t), appVersion: async () => '1.0.0', keepAlive: ka },
+    { store, api: { accountUsage: async () => new UsageSnapshot(null, [], 0), diagnostics: async () => null, isConfigured: false, isDemo: false, connections: api.connections, getJson: api.getJson.bind(api) }, prefs, channels: p.channels, toast: (t) => toasts.push(t), appVersion: async () => '1.0.0', keepAlive: ka },
     null,
   );
   return { store, prefs, state, toasts, calls };

@@ -16,13 +16,14 @@ import type { Api } from '../../api/api';
 import type { NativeChannels } from '../../platform/native-channel';
 import type { Prefs } from '../../platform/prefs';
 import type { AppStore } from '../../store/app-store';
+import { loadAgentQuota } from '../../usage/agent-quota';
 import { SettingsUsage } from '../../usage/usage-models';
 import type { SettingsSection } from './settings-section';
 import { settingsOpeners } from './settings-openers';
 
 export interface SettingsStateHost {
   store: AppStore;
-  api: Pick<Api, 'accountUsage' | 'diagnostics' | 'isConfigured' | 'isDemo'>;
+  api: Pick<Api, 'accountUsage' | 'diagnostics' | 'isConfigured' | 'isDemo' | 'connections' | 'getJson'>;
   prefs: Prefs;
   channels: NativeChannels;
   toast(text: string): void;
@@ -49,6 +50,7 @@ export class SettingsState extends Notifier {
     const store = host.store;
     this.usage = new SettingsUsage({
       accountUsage: (lang) => host.api.accountUsage(lang),
+      agentQuotas: () => loadAgentQuota(host.api),
       alert: () => ({ on: store.balanceAlert, threshold: store.balanceThreshold }),
       notifyBalance: (amount) => void Floating.notifyBalance(amount).catch(() => undefined),
       toast: (t) => host.toast(t),

@@ -9,14 +9,6 @@ import type { Page } from 'playwright-core';
 
 const AXE = readFileSync('node_modules/axe-core/axe.min.js', 'utf8');
 
-/** Palette pairs the palettes set themselves (as the app-wide scan keeps them), per element. */
-const KEPT = [
-  '.vyr-btn[data-level="secondary"] .vyr-btn-label',
-  '.vyr-btn[data-level="text"] .vyr-btn-label',
-  '.vyr-btn[data-level="primary"] .vyr-btn-label',
-  '[role="radiogroup"] > [data-selected="true"]',
-];
-
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
 }
@@ -31,14 +23,11 @@ interface Violation {
 export async function expectAxeClean(page: Page, screen: string): Promise<void> {
   await settled(page);
   await page.addScriptTag({ content: AXE });
-  const found = await page.evaluate(async (kept) => {
+  const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Violation[] }> } }).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });
-    const isKept = (id: string, target: string[]) => id === 'color-contrast' && kept.some((sel) => document.querySelector(target[target.length - 1])?.closest(sel) != null);
-    return r.violations
-      .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !isKept(v.id, n.target)).map((n) => ({ target: n.target, failureSummary: n.failureSummary })) }))
-      .filter((v) => v.nodes.length > 0);
-  }, KEPT);
+    return r.violations.map((v) => ({ ...v, nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })) }));
+  });
   const bad = found.filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region');
   const text = bad.map((v) => [`[${screen}] ${v.id} (${v.impact}): ${v.help}`, ...v.nodes.map((n) => `    ${n.target.join(' ')}\n      ${(n.failureSummary ?? '').replace(/\n/g, '\n      ')}`)].join('\n')).join('\n');
   if (text) console.log(text);

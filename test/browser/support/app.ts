@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { startComputer, type TestComputer } from '../../computer/index';
 import { allowBrowserOrigins } from '../../computer/routes/prompts';
 import { appUrl, launchBrowser } from './browser';
@@ -82,4 +82,52 @@ export async function openFromSessions(page: Page, sessionId: string): Promise<v
   await page.getByTestId('tab-sessions').click();
   await page.getByTestId('tab-page-1').getByTestId(`session-row-${sessionId}`).click();
   await page.getByTestId('chat-frame').waitFor();
+}
+
+/** Selects a root tab ("home", "sessions", "toolbox", "settings") and waits until it is the selected one. */
+export async function selectTab(page: Page, name: string): Promise<void> {
+  await page.getByTestId(`tab-${name}`).click();
+  await page.waitForFunction((n) => document.querySelector(`[data-testid="tab-${n}"]`)?.getAttribute('aria-selected') === 'true', name);
+}
+
+/** The Mine tab with its hub drawn (its code arrives when the tab is first selected). */
+export async function openMineHub(page: Page): Promise<Locator> {
+  await selectTab(page, 'settings');
+  const mine = page.getByTestId('tab-page-3');
+  await mine.locator('[data-testid="settings-screen"][data-section="hub"]').waitFor();
+  return mine;
+}
+
+/** Steps back one page (the back gesture) and waits until the page with `testId` has gone. */
+export async function backFrom(page: Page, testId: string): Promise<void> {
+  await page.goBack();
+  await page.getByTestId(testId).waitFor({ state: 'detached' });
+}
+
+/** Opens Home's pet panel as a person does: a long press on the pet, once she has loaded. */
+export async function openPetPanel(page: Page): Promise<void> {
+  const pet = page.getByTestId('home-pet-character').first();
+  await page.waitForFunction(() => document.querySelector('[data-testid="home-pet-character"]')?.getAttribute('data-ready') === 'true', null, { timeout: 15_000 });
+  const box = (await pet.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.6);
+  await page.mouse.down();
+  await page.getByTestId('home-pet-panel').waitFor({ timeout: 3000 });
+  await page.mouse.up();
+}
+
+/** The names of the entries in the page's secure storage (their values stay sealed). */
+export function secureNames(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('vyr-secure');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          if (!open.result.objectStoreNames.contains('values')) return resolve([]);
+          const keys = open.result.transaction('values').objectStore('values').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String));
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
 }

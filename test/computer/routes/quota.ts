@@ -42,7 +42,7 @@ export function quotaOf(c: TestComputer): QuotaState {
     agents: {
       agents: [
         {
-          agent: 'claude',
+          agent: 'claude-acp',
           name: 'Claude Code',
           sources: [{ id: 'claude-max', title: 'Claude Max', kind: 'quota', available: true, windows: [{ window: '5h', remainingPercent: 35, resetAt: '2099-01-01T00:00:00Z', limited: false, pace: { elapsedPercent: 80, usedPercent: 65, state: 'behind' } }] }],
         },

@@ -1,0 +1,308 @@
+/**
+ * The offline model's folder on the phone: whether the model is installed, how much of it is on
+ * disk, the download with resume, the digest checks, the install marker, and deleting it.
+ *
+ *   const store = new VoiceModelStore(dirs, 'voice-models', () => http);
+ *   for await (const p of store.download(spec, token)) bar.set(p.fraction);   // resumes where it stopped
+ *   await store.verify(spec);                                                // hashes all four files
+ *
+ * Layout under the root folder (in the app support directory):
+ *   <id>/<file>          a complete file whose digest matched
+ *   <id>/<file>.part     a download in progress or interrupted
+ *   <id>/installed.json  {"id", "files": {name: digest}}, written once all four are in place
+ *
+ * Each file is written through one open writer that appends (never one open per chunk, which
+ * makes the browser's private file system copy the whole file every time) and then renamed.
+ * A digest mismatch at download deletes only that file's ".part"; one at `verify` deletes the whole
+ * model folder. Nothing is deleted on a network failure or a cancel, so the next download resumes.
+ */
+import { isObject } from '../base/json';
+import type { AppDirs, DirKind } from '../platform/app-dirs';
+import type { HttpClient, HttpResponse } from '../platform/http';
+import { contentRange } from '../api/api-attachments';
+import { DownloadCancelled, DownloadProgress, type DownloadCancelToken } from '../files/transfer-progress';
+import { fileSha256Hex } from '../files/phone-files';
+import { totalBytes, type VoiceModelSpec } from './model-spec';
+
+export const MODEL_ROOT = 'voice-models';
+export const MARKER = 'installed.json';
+/** Time allowed for the response head and for every body chunk. */
+export const MODEL_WAIT_MS = 30_000;
+
+/** An unexpected answer: its status; 0 for a time-out or a short body, −1 for a body longer than the file. */
+export class VoiceModelHttpError extends Error {
+  constructor(readonly status: number) {
+    super(`voice model download: HTTP ${status}`);
+    this.name = 'VoiceModelHttpError';
+  }
+}
+
+/** A downloaded file whose digest did not match. */
+export class VoiceModelChecksumError extends Error {
+  constructor(readonly file: string) {
+    super(`voice model checksum mismatch: ${file}`);
+    this.name = 'VoiceModelChecksumError';
+  }
+}
+
+/** A resumed answer that does not continue where the ".part" ends: never stitched on. */
+export class VoiceModelRangeError extends Error {
+  constructor(
+    readonly file: string,
+    readonly asked: number,
+    readonly range: string | null,
+  ) {
+    super(`voice model download: ${file} resumed at "${range ?? 'no range'}" instead of byte ${asked}`);
+    this.name = 'VoiceModelRangeError';
+  }
+}
+
+/** The phone's storage failed the download: `full` when it had no room left. */
+export class VoiceModelStorageError extends Error {
+  constructor(
+    cause: unknown,
+    readonly full: boolean,
+  ) {
+    super(`voice model storage: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'VoiceModelStorageError';
+  }
+}
+
+/** Whether a file-system failure says the storage is full (the browser's quota, a full disk). */
+export function isStorageFull(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  const code = (e as { code?: unknown } | null)?.code;
+  return name === 'QuotaExceededError' || code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** Runs a file-system step; its failure becomes a `VoiceModelStorageError`. */
+async function disk<T>(step: Promise<T>): Promise<T> {
+  try {
+    return await step;
+  } catch (e) {
+    throw e instanceof VoiceModelStorageError ? e : new VoiceModelStorageError(e, isStorageFull(e));
+  }
+}
+
+export type VoiceModelStatus = 'absent' | 'partial' | 'installed';
+
+export interface VoiceModelState {
+  readonly status: VoiceModelStatus;
+  /** Bytes of the model on disk. */
+  readonly bytes: number;
+}
+
+/** The SHA-256 of a file in the app's directories (in a background worker where there is one). */
+export type FileHasher = (dirs: AppDirs, kind: DirKind, path: string) => Promise<string>;
+
+export const inlineHasher: FileHasher = (dirs, kind, path) => fileSha256Hex({ kind, path }, dirs);
+
+export interface VoiceModelStoreOptions {
+  hasher?: FileHasher;
+  /** The head and chunk time limit (30 s). */
+  waitMs?: number;
+}
+
+const KIND: DirKind = 'support';
+
+/** Races a wait against a time limit and the cancel token. */
+function guarded<T>(p: Promise<T>, ms: number, token: DownloadCancelToken, onTimeout: () => void): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      // Failed before the abort, so the time-out, not the aborted read, is what the wait reports.
+      reject(new VoiceModelHttpError(0));
+      onTimeout();
+    }, ms);
+  });
+  const cancelled = token.whenCancelled.then(() => {
+    throw new DownloadCancelled();
+  });
+  return Promise.race([p, limit, cancelled]).finally(() => clearTimeout(timer));
+}
+
+export class VoiceModelStore {
+  private readonly hasher: FileHasher;
+  private readonly waitMs: number;
+  private http: HttpClient | null = null;
+
+  constructor(
+    readonly dirs: AppDirs,
+    /** The root folder in the support directory. */
+    readonly root: string,
+    private readonly newHttp: () => HttpClient,
+    o: VoiceModelStoreOptions = {},
+  ) {
+    this.hasher = o.hasher ?? inlineHasher;
+    this.waitMs = o.waitMs ?? MODEL_WAIT_MS;
+  }
+
+  readonly kind: DirKind = KIND;
+
+  dirOf(spec: VoiceModelSpec): string {
+    return `${this.root}/${spec.id}`;
+  }
+
+  fileOf(spec: VoiceModelSpec, name: string): string {
+    return `${this.dirOf(spec)}/${name}`;
+  }
+
+  private part(spec: VoiceModelSpec, name: string): string {
+    return `${this.fileOf(spec, name)}.part`;
+  }
+
+  /** Marker and sizes match the spec; nothing is hashed. Any failure answers false. */
+  async installed(spec: VoiceModelSpec): Promise<boolean> {
+    try {
+      const text = await this.dirs.readText(KIND, this.fileOf(spec, MARKER));
+      if (text === null) return false;
+      const v: unknown = JSON.parse(text);
+      if (!isObject(v) || !isObject(v.files)) return false;
+      const files = v.files as Record<string, unknown>;
+      for (const f of spec.files) {
+        if (!Object.hasOwn(files, f.name) || files[f.name] !== f.sha256) return false;
+        const st = await this.dirs.stat(KIND, this.fileOf(spec, f.name));
+        if (!st || st.size !== f.size) return false;
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Installed and every digest matches; at the first mismatch the model folder is deleted. */
+  async verify(spec: VoiceModelSpec): Promise<boolean> {
+    if (!(await this.installed(spec))) return false;
+    for (const f of spec.files) {
+      if ((await this.hasher(this.dirs, KIND, this.fileOf(spec, f.name))) !== f.sha256) {
+        await this.delete(spec);
+        return false;
+      }
+    }
+    return true;
+  }
+
+  async state(spec: VoiceModelSpec): Promise<VoiceModelState> {
+    if (await this.installed(spec)) return { status: 'installed', bytes: totalBytes(spec) };
+    let bytes = 0;
+    for (const f of spec.files) {
+      const st = (await this.dirs.stat(KIND, this.fileOf(spec, f.name))) ?? (await this.dirs.stat(KIND, this.part(spec, f.name)));
+      bytes += st?.size ?? 0;
+    }
+    return { status: bytes === 0 ? 'absent' : 'partial', bytes };
+  }
+
+  async delete(spec: VoiceModelSpec): Promise<void> {
+    await this.dirs.deleteDir(KIND, this.dirOf(spec));
+  }
+
+  /**
+   * Downloads what is missing, resuming every ".part" by byte range, and writes the marker. Yields
+   * the bytes of the model on disk so far; ends when the model is complete. Stopping the iteration
+   * early aborts the request and closes the file.
+   */
+  async *download(spec: VoiceModelSpec, token: DownloadCancelToken): AsyncGenerator<DownloadProgress, void, undefined> {
+    const total = totalBytes(spec);
+    let done = 0;
+    for (const f of spec.files) {
+      if (token.cancelled) throw new DownloadCancelled();
+      const final = this.fileOf(spec, f.name);
+      const st = await disk(this.dirs.stat(KIND, final));
+      if (!st || st.size !== f.size) {
+        const part = this.part(spec, f.name);
+        let have = (await disk(this.dirs.stat(KIND, part)))?.size ?? 0;
+        if (have > f.size) {
+          await disk(this.dirs.deleteFile(KIND, part));
+          have = 0;
+        }
+        if (have < f.size) {
+          for await (const got of this.fetchRest(spec, f.name, f.url, f.size, have, token)) yield new DownloadProgress(done + got, total);
+        }
+        if ((await disk(this.hasher(this.dirs, KIND, part))) !== f.sha256) {
+          await disk(this.dirs.deleteFile(KIND, part));
+          throw new VoiceModelChecksumError(f.name);
+        }
+        await disk(this.dirs.move(KIND, part, KIND, final));
+      }
+      done += f.size;
+      yield new DownloadProgress(done, total);
+    }
+    const files: Record<string, string> = {};
+    for (const f of spec.files) files[f.name] = f.sha256;
+    await disk(this.dirs.writeFile(KIND, this.fileOf(spec, MARKER), JSON.stringify({ id: spec.id, files })));
+  }
+
+  /** Fetches a file from `have` on into its ".part", yielding the bytes it holds after each chunk. */
+  private async *fetchRest(spec: VoiceModelSpec, name: string, url: string, size: number, have: number, token: DownloadCancelToken): AsyncGenerator<number, void, undefined> {
+    const part = this.part(spec, name);
+    const ctl = new AbortController();
+    const abort = () => ctl.abort(new DownloadCancelled());
+    const headers: Record<string, string> = have > 0 ? { range: `bytes=${have}-` } : {};
+    const http = (this.http ??= this.newHttp());
+    let res: HttpResponse;
+    try {
+      res = await guarded(http.send({ method: 'GET', url, headers, signal: ctl.signal }), this.waitMs, token, abort);
+    } catch (e) {
+      const cancelled = e instanceof DownloadCancelled || (ctl.signal.aborted && !(e instanceof VoiceModelHttpError));
+      abort();
+      if (cancelled) throw new DownloadCancelled();
+      throw e;
+    }
+    const dropBody = () => void res.body.cancel().catch(() => undefined);
+    if (token.cancelled) {
+      abort();
+      dropBody();
+      throw new DownloadCancelled();
+    }
+    let append: boolean;
+    if (res.status === 206 && have > 0) {
+      const range = res.headers['content-range'] ?? null;
+      const r = contentRange(range ?? undefined);
+      if (!r || r.start !== have || (r.total !== null && r.total !== size)) {
+        abort();
+        dropBody();
+        // What the ".part" holds can no longer be trusted to line up: the next try starts over.
+        await disk(this.dirs.deleteFile(KIND, part));
+        throw new VoiceModelRangeError(name, have, range);
+      }
+      append = true;
+    } else if (res.status === 200) {
+      append = false;
+      have = 0;
+    } else {
+      abort();
+      dropBody();
+      throw new VoiceModelHttpError(res.status);
+    }
+    const out = await disk(this.dirs.openWrite(KIND, part, { append }));
+    const reader = res.body.getReader();
+    let closed = false;
+    try {
+      for (;;) {
+        const { done, value } = await guarded(reader.read(), this.waitMs, token, abort);
+        if (token.cancelled) throw new DownloadCancelled();
+        if (done) break;
+        if (value.length === 0) continue;
+        if (have + value.length > size) {
+          // Only what fits is kept; the next download deletes a ".part" past the size anyway.
+          await disk(out.write(value));
+          have += value.length;
+          throw new VoiceModelHttpError(-1);
+        }
+        await disk(out.write(value));
+        have += value.length;
+        yield have;
+      }
+      closed = true;
+      await disk(out.close());
+      if (have !== size) throw new VoiceModelHttpError(0);
+    } finally {
+      if (!closed) {
+        abort();
+        await reader.cancel().catch(() => undefined);
+        await out.abort();
+      }
+      reader.releaseLock();
+    }
+  }
+}
