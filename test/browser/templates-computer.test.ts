@@ -2,7 +2,8 @@
  * Templates and workflow runs on the phone against the real-wire test computer. A template of the
  * user's own is made in the editor, edited, filled into the composer with its blank selected and
  * sent read-only: the computer records "read-only" before the message and the earlier preset only
- * after the message's own turn has ended. A message is saved as a template from its menu. A
+ * after the message's own turn has ended. A message is saved as a template from its menu; stored
+ * templates that cannot be read are kept and the picker says so. A
  * review-together run starts from the picker after its countdown, is followed on its page through
  * an approval to its findings, and shows in the chat's dock; a write-review-fix run goes through
  * the confirm sheet and is stopped; a page left while its run is starting still leaves a dock that
@@ -128,6 +129,20 @@ test('a template is made, edited, filled and sent read-only; the earlier preset 
     await expect(fromMessage.getByTestId('template-prompt').inputValue()).resolves.toBe('Check the login form for bugs and tell me the worst one.');
     await fromMessage.getByTestId('template-save').click();
     await page.getByTestId('toast').filter({ hasText: 'Saved as template “Check the login form”' }).waitFor();
+
+    // Stored templates that cannot be read are kept as they are; the picker says so and saves nothing over them.
+    const broken = JSON.stringify('[{"id":"mine-1","title":');
+    await page.evaluate((v) => localStorage.setItem('vyr.pref.prompt_templates_v1', v), broken);
+    await page.reload();
+    await openFromSessions(page, SID);
+    await page.getByTestId('composer-templates').click();
+    await page.getByTestId('template-unreadable').waitFor();
+    await page.getByTestId('template-new').click();
+    await page.getByTestId('template-prompt').fill('Look at [this]');
+    await page.getByTestId('template-title').fill('Look');
+    await page.getByTestId('template-save').click();
+    await page.getByTestId('template-error').getByText('could not be read', { exact: false }).waitFor();
+    await expect(page.evaluate(() => localStorage.getItem('vyr.pref.prompt_templates_v1'))).resolves.toBe(broken);
     expect(errors).toEqual([]);
   } finally {
     await ctx.close();

@@ -436,6 +436,7 @@ export class Composer {
   private async _onImageSendFailed(sid: string, text: string, requestId: string | null, files: readonly ImageFile[], e: unknown): Promise<void> {
     const host = this.host;
     host._log('Chat: 发送(图)异常 → ' + errorText(e));
+    this._reportFailure(e);
     if (!host.mounted) return;
     if (e instanceof ApiException && isDefinitiveSendRejection(e.code)) {
       this._forgetRequest();
@@ -444,7 +445,6 @@ export class Composer {
       return;
     }
     if (requestId === null) {
-      this._report?.({ kind: 'unknown' });
       Haptics.play('error');
       host.toast(L10n.t('发送结果未知：请先看看对话里有没有，再决定是否重发（重发可能重复）', 'Outcome unknown — check the conversation before resending; a retry may send it twice'));
       return;
@@ -507,6 +507,7 @@ export class Composer {
   private async _onSendFailed(sid: string, text: string, mode: SendMode, queued: boolean, requestId: string | null, e: unknown): Promise<void> {
     const host = this.host;
     host._log('Chat: 发送异常（' + mode + '）→ ' + errorText(e));
+    this._reportFailure(e);
     if (!host.mounted) return;
     if (e instanceof ApiException && isDefinitiveSendRejection(e.code)) {
       Haptics.play('error');
@@ -519,7 +520,6 @@ export class Composer {
     }
     if (requestId === null) {
       // The hub keeps no receipts: nothing can tell whether it took the message.
-      this._report?.({ kind: 'unknown' });
       Haptics.play('error');
       if (!queued) this._replaceEcho(text, L10n.t('发送结果未知：', 'Outcome unknown: ') + errorText(e));
       this._restoreDraftIfUntouched(text);
@@ -554,10 +554,15 @@ export class Composer {
     host.toast(L10n.t('发送结果未知：请稍后点重试，重试不会重复发送', 'Outcome unknown — retry later; retries will not duplicate'));
   }
 
+  /** A failed send: certainly refused for a definitive code, else unknown until a receipt says more. */
+  private _reportFailure(e: unknown): void {
+    if (!(e instanceof ApiException && isDefinitiveSendRejection(e.code))) this._report?.({ kind: 'unknown' });
+  }
+
   /** A receipt's word on the message: taken (held, as far as the phone can tell), refused, or unknown. */
   private _reportReceipt(receipt: JsonObject | null): void {
     if (receipt?.status === 'done') this._report?.({ kind: 'taken', messageId: typeof receipt.messageId === 'string' ? receipt.messageId : '', held: true });
-    else if (receipt?.status !== 'error') this._report?.({ kind: 'unknown' });
+    else this._report?.(receipt?.status === 'error' ? { kind: 'rejected' } : { kind: 'unknown' });
   }
 
   /**
