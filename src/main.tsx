@@ -20,6 +20,7 @@ import { provideWebDeviceUnlock } from './platform/device-unlock';
 import { deviceLocales, devicePixelRatio, prefersReducedMotion, reloadPage } from './platform/page-lifecycle';
 import { browserPlatform, setPlatform } from './platform/platform';
 import { provideWebFiles } from './platform/web-files';
+import { provideWebPhoneActions } from './platform/web-phone-actions';
 import { provideWebVoice } from './platform/voice';
 import { store } from './store/app-store';
 import { api } from './api/api';
@@ -74,6 +75,8 @@ async function main(): Promise<void> {
   OfficialRelays.configure({ cloudBase: MakerServices.cloudBase });
   // Exports, tables and share cards leave the browser as downloads or through the Web Share API.
   provideWebFiles(p.channels, p.dirs);
+  // Phone actions a page can do: links open inside the Allow tap, calendar events download as .ics.
+  provideWebPhoneActions(p.channels);
   // The log file opens while the start goes on: lines logged meanwhile wait for it and reach the
   // file in order, and the storage below need not wait for the file system.
   void step('AppLog.init', () => AppLog.instance.init(p.dirs));

@@ -305,7 +305,7 @@ export class Api implements AddressApi, AttachmentApi {
   async getJson(route: string, opts: { timeout?: number; sliced?: string; maxBytes?: number } = {}): Promise<JsonObject> {
     try {
       const proof = addressProof(this, route);
-      const headers = announced(this._headers, route, this.connections);
+      const headers = announced(this._headers, route, this.connections, { channels: this.platform.channels });
       const res = await sendAndRead(this.transport, { method: 'GET', url: this._uri(route), headers }, { totalMs: opts.timeout ?? GET_MS, maxBytes: opts.maxBytes });
       const obj = opts.sliced !== undefined ? await decodeJsonInSlices(res, opts.sliced) : this._decode(res);
       proof?.();
@@ -462,7 +462,7 @@ export class Api implements AddressApi, AttachmentApi {
         return () => transport.close();
       });
     }
-    const headers = announced(this._headers, route, this.connections, { agentsPcId: this.lightPcId });
+    const headers = announced(this._headers, route, this.connections, { agentsPcId: this.lightPcId, channels: this.platform.channels });
     return openSseFrames({ transport, request: { method: 'GET', url, headers }, onKeepalive: opts.onKeepalive ?? null });
   }
 

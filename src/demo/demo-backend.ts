@@ -20,6 +20,7 @@ import {
 } from './demo-providers';
 import { DemoAgents } from './demo-agents';
 import { demoHostFiles } from './demo-host-files';
+import { demoToolboxResponse } from './demo-toolbox';
 import * as script from './demo-script';
 import { DemoSession, PendingApproval, TurnRun } from './demo-session';
 import { demoAgentQuota, demoUsageHistory } from './demo-usage';
@@ -72,7 +73,7 @@ export class DemoBackend {
 
   /** The one demo computer of the run, made on first use. */
   static get shared(): DemoBackend {
-    return (DemoBackend._shared ??= new DemoBackend({ agents: (deps) => new DemoAgents(deps) }));
+    return (DemoBackend._shared ??= new DemoBackend({ agents: (deps) => new DemoAgents(deps), toolbox: demoToolboxResponse }));
   }
 
   /** True only for the demo host itself (a subdomain of it is not the demo). */

@@ -13,6 +13,7 @@ import { EmptyNote, PageFrame } from './app-widgets';
 import { InboxView } from './sessions/inbox-view';
 import { VyrIcon } from '../widgets/vyr-icons';
 import type { NotificationsTab } from './inbox';
+import { notificationDetail, notificationTitle } from '../push/notification-text';
 
 export { inboxWaiting, type NotificationsTab } from './inbox';
 
@@ -43,8 +44,8 @@ export function NotificationsPage({ store, tab: first, onOpenSession, onTitleCha
               <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start', textAlign: 'left' }}>
                 <span style={{ width: 8, height: 8, marginTop: 7, borderRadius: 4, background: n.unread ? VyrColors.brand : 'transparent', flex: 'none' }} />
                 <span style={{ flex: '1 1 auto', minWidth: 0 }}>
-                  <span style={{ display: 'block', fontSize: 14.5, fontWeight: 600, color: VyrColors.ink }}>{n.title || n.kind}</span>
-                  {n.detail ? <span style={{ display: 'block', fontSize: 13, color: VyrColors.ink2, marginTop: 2 }}>{n.detail}</span> : null}
+                  <span style={{ display: 'block', fontSize: 14.5, fontWeight: 600, color: VyrColors.ink }}>{notificationTitle(n) || n.kind}</span>
+                  {notificationDetail(n) ? <span style={{ display: 'block', fontSize: 13, color: VyrColors.ink2, marginTop: 2 }}>{notificationDetail(n)}</span> : null}
                   <span style={{ display: 'block', fontSize: 12, color: VyrColors.ink3, marginTop: 4 }}>{relTime(n.time)}</span>
                 </span>
               </div>

@@ -571,7 +571,7 @@ export function RootScreen() {
           <LazySessionsScreen store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === 1} onTitleChanged={() => rebuild((n) => n + 1)} />
         </VyrReadable>,
         <VyrReadable key="toolbox" maxWidth={720}>
-          <ToolboxScreen />
+          <ToolboxScreen active={tab === 2} />
         </VyrReadable>,
         <SettingsScreen key="settings" store={store} onReconfigure={reconfigure} active={tab === 3} />,
       ].map((node, i) => (

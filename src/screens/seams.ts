@@ -53,8 +53,15 @@ import { chatCache, clearRemovedCopies, exportConversation, openCachedChats } fr
 import { cloudAccount } from './cloud-account';
 import { showNewSessionSheet } from './sessions/open-new-session';
 import { newSessionHandoffs, sessionOpeners } from './sessions/session-openers';
+import { phoneBridgeLoader } from './phone-bridge-install';
 import { sessionsDiscussionList } from './sessions/session-views';
 import { settingsOpeners } from './settings/settings-openers';
+import { setPhoneFrameConsumer } from '../api/phone-frames';
+import { errorText } from '../base/fmt';
+import type { JsonObject } from '../base/json';
+import { log } from '../base/logger';
+import { isToolboxFrame } from '../toolbox/toolbox-frames';
+import { toolboxLinks, type GuidePieces } from '../toolbox/toolbox-links';
 import { VoiceModelEntry } from '../voice/voice-model-entry';
 
 /** Every holder of a seam, by the name its callers use. */
@@ -72,6 +79,7 @@ const HOLDERS = {
   settingsOpeners,
   NewSessionHandoffs,
   AgentSettingsEntry,
+  toolboxLinks,
 };
 type Holders = typeof HOLDERS;
 type Holder = keyof Holders;
@@ -172,6 +180,17 @@ function loadTransport(): Promise<void> {
 }
 
 const helpPages = () => import('./settings/limits-screens');
+
+// The toolbox's offer handling, fetched with the first offer.
+const toolboxOffers = () => import('../toolbox/tool-install-sheet');
+function takeToolboxFrame(frame: JsonObject, client: Api, pcId: string | null): boolean {
+  if (!isToolboxFrame(frame)) return false;
+  void toolboxOffers().then(
+    (m) => m.toolboxOfferFrame(frame, client, pcId),
+    (e: unknown) => log(`工具箱：工具箱没能载入（${errorText(e)}）`),
+  );
+  return true;
+}
 
 // ── The table ─────────────────────────────────────────────────────────────────────────────────
 
@@ -283,12 +302,23 @@ export const SEAMS = {
   ],
   /** The phone bridge: push, local notifications, watch, phone actions, screen control. */
   phoneBridge: [
-    awaitsStep('push'),
+    // Phone-action and screen-control frames go to the bridge, fetched with the first of them.
+    call('setPhoneFrameConsumer', () => phoneBridgeLoader.fillFrameConsumers()),
+    // The store's notifier: the bridge's local notifications (the Notification API in a browser).
+    call('LocalNotifier', () => phoneBridgeLoader.fillNotifier()),
+    // A computer being removed first withdraws its push registration there.
+    forgets('push', async (pcId) => (await phoneBridgeLoader.load()).push.forgetPc(pcId)),
   ],
   /** The pet character. */
   pet: [],
   /** The toolbox. */
-  toolbox: [],
+  toolbox: [
+    // A computer's tool offers reach the toolbox, whose code comes with the first of them.
+    call('setPhoneFrameConsumer: toolbox-offer', () => setPhoneFrameConsumer('toolbox-offer', takeToolboxFrame)),
+    fill('toolboxLinks', 'pluginUpdateSteps', () => import('./agents/plugin-update-guide').then((m) => m.PluginUpdateSteps)),
+    fill('toolboxLinks', 'guidePieces', () => import('./computers/connect-guide').then((m) => ({ GuideStep: m.GuideStep, CopyBlock: m.CopyBlock }) as GuidePieces)),
+    forgets('toolbox', (pcId) => toolboxOffers().then((m) => m.forgetToolboxOffers(pcId))),
+  ],
   /** Host tools: the computer's schedules, reminders, memory, notifications and backup. */
   hostTools: [
     awaits('sessionOpeners', 'openSchedules'),

@@ -2,7 +2,7 @@
  * Every main screen of the built app passes an axe-core scan with no serious or critical fault and
  * with all its content inside landmarks, in each of the four skins in light and in dark, with no
  * colour pair set aside: the connect guide and the connection page of a first run, the root
- * screen's tabs and sheets, the settings pages and the usage page, the chat with an approval card,
+ * screen's tabs and sheets (a tool offer's install sheet among them), the settings pages and the usage page, the chat with an approval card,
  * a table, a list and highlighted code, the git browser, the files page with its previews, the
  * terminal page, the agents page, the offline copies and the wide two-pane layout. A sheet or
  * dialog is a modal dialog named by its title, and the screen behind it is inert.
@@ -17,6 +17,7 @@ import type { TestComputer } from '../computer/index';
 import { addSession } from '../computer/routes/sessions';
 import { pushApproval } from '../computer/routes/prompts';
 import { pushEvent, seedConversation } from '../computer/routes/timeline';
+import { offerTool } from '../computer/routes/toolbox';
 import { serveRepository } from '../computer/routes/git';
 import { GitRepo } from '../support/git-repo';
 import { appUrl, phoneContext, wideContext } from './support/browser';
@@ -158,7 +159,13 @@ test('the four tabs, the computer switcher and the workspaces drawer', async () 
     await selectTab(page, 'sessions');
     await walk.screen('sessions list');
     await selectTab(page, 'toolbox');
+    await page.getByTestId('tab-page-2').getByTestId('toolbox-screen').waitFor();
     await walk.screen('toolbox tab');
+    offerTool(computer, 'a11y-offer', { schema: 'vyr-mobile.tool/1', id: 'unit-converter', name: 'Unit converter', description: 'Lengths, weights and temperatures.' }, { 'index.html': '<p>units</p>' });
+    await page.getByTestId('tool-install-countdown').waitFor();
+    await walk.screen('tool offer sheet', { dialog: 'Install a tool' });
+    await page.getByTestId('tool-install-no').click();
+    await page.getByTestId('tool-offer-route').waitFor({ state: 'detached' });
     await openMineHub(page);
     await walk.screen('mine tab');
     walk.done();

@@ -172,12 +172,7 @@ export async function pickQuietHours(store: AppStore, state: SettingsState): Pro
   const next = new QuietHours(start, end);
   await store.setQuietHours(next);
   if (state.disposed) return;
-  showToast(start === end ? L10n.t('已关闭安静时段', 'Quiet hours turned off') : L10n.tp('安静时段：{0}', 'Quiet hours: {0}', [quietLabel(next)]));
-}
-
-export function quietLabel(q: QuietHours): string {
-  if (q.startMinute === q.endMinute) return L10n.t('已关闭', 'Off');
-  return L10n.tp('{0} – {1}', '{0} – {1}', [hhmm(q.startMinute), hhmm(q.endMinute)]);
+  showToast(start === end ? L10n.t('已关闭安静时段', 'Quiet hours turned off') : L10n.tp('安静时段：{0}', 'Quiet hours: {0}', [next.label]));
 }
 
 // ── The computer's defaults, the assistant mode and persona cards ───────────────────────────────
@@ -602,13 +597,13 @@ function DiagText({ text }: { text: string }) {
 export async function openDiag(state: SettingsState): Promise<void> {
   await state.loadDiag();
   if (state.disposed) return;
-  const text = diagText(state.diag);
+  const text = diagText(state.diag, state.keepAliveOn);
   showSheet(
     L10n.t('环境诊断', 'Diagnostics'),
     <div data-testid="diag-sheet">
       <DiagText text={text} />
       <div style={{ marginTop: 12 }}>
-        <VyrButton level="primary" testId="diag-copy" onPressed={() => copyText(diagPlainText(diagText(state.diag)), state)}>
+        <VyrButton level="primary" testId="diag-copy" onPressed={() => copyText(diagPlainText(diagText(state.diag, state.keepAliveOn)), state)}>
           {L10n.t('复制', 'Copy')}
         </VyrButton>
       </div>

@@ -19,6 +19,7 @@ import { BackgroundKeepAlive } from '../../app/keep-alive';
 import { GoogleServices } from '../../app/google-services';
 import { Haptics } from '../../app/haptics';
 import { InAppBannerSetting } from '../../app/in-app-banner';
+import { LocalNotifier } from '../../app/local-notifier';
 import { showToast } from '../../app/toast';
 import { ProcessRunSetting } from '../../chat/process-run-setting';
 import { forSkin, SKINS, cssColor, type VyrSkin } from '../../brand/palettes';
@@ -75,7 +76,6 @@ import {
   confirmDialog,
   pickQuietHours,
   presetName,
-  quietLabel,
   QQ_GROUP_URL,
   sendTestPush,
   showLinkPathDialog,
@@ -438,7 +438,7 @@ function soundRows(group: SoundGroup, icon: MineIcon, title: string, vibrateTitl
   const c = NotificationSounds.choice;
   return [
     row(`settings-sound-${group}`, icon, title, { trailing: value(c.label(group)), onTap: () => void NotificationSounds.pick(group) }),
-    row(`settings-vibrate-${group}`, 'haptic', vibrateTitle, { trailing: <VyrSwitch ariaLabel={vibrateTitle} value={c.vibrate[group]} onChanged={(v) => void NotificationSounds.setVibrate(group, v)} />, control: true }),
+    row(`settings-vibrate-${group}`, 'haptic', vibrateTitle, { trailing: <VyrSwitch ariaLabel={vibrateTitle} value={c.vibrate(group)} onChanged={(v) => void NotificationSounds.setVibrate(group, v)} />, control: true }),
   ];
 }
 
@@ -454,6 +454,11 @@ function NotificationsPage({ store, state }: { store: AppStore; state: SettingsS
       first
       rows={[
         row('settings-test-push', 'bellRing', L10n.t('发送测试通知', 'Send test notification'), { trailing: value(L10n.t('发送', 'Send')), onTap: () => void sendTestPush() }),
+        // This phone's own notifications: a tap asks for the permission (a browser asks only from a tap).
+        row('settings-system-notifications', 'bell', L10n.t('本机通知', 'Notifications on this phone'), {
+          trailing: value(LocalNotifier.ready ? L10n.t('已允许', 'Allowed') : L10n.t('未允许', 'Not allowed'), 'settings-system-notifications-value'),
+          onTap: () => void LocalNotifier.requestPermissionAfterConnect().then(() => state.notifyListeners()),
+        }),
         switchRow(SWITCHES.inAppBanner, store, 'bell', L10n.t('应用内通知', 'In-app notifications')),
         ...(NotificationSounds.supported
           ? [...soundRows('done', 'done', L10n.t('任务完成提示音', 'Task done sound'), L10n.t('任务完成时振动', 'Vibrate when a task is done')), ...soundRows('alert', 'warning', L10n.t('审批与错误提示音', 'Approval and error sound'), L10n.t('审批与错误时振动', 'Vibrate for approvals and errors'))]
@@ -511,7 +516,7 @@ function AssistantPage({ store, state }: { store: AppStore; state: SettingsState
           row('settings-persona', 'persona', L10n.t('人格卡', 'Persona card'), { trailing: value(personaRowName(store)), onTap: () => void pickPersonaCard(store) }),
           row('settings-persona-import', 'download', L10n.t('导入人格卡', 'Import a persona card'), { onTap: () => void importPersonaCard(store, state) }),
           store.connState === 'connected' && !store.assistantSynced && row('settings-not-synced', 'sync', L10n.t('尚未同步到电脑', 'Not synced to the computer')),
-          row('settings-quiet-hours', 'bellOff', L10n.t('安静时段', 'Quiet hours'), { trailing: value(quietLabel(store.quietHours), 'settings-quiet-hours-value'), onTap: () => void pickQuietHours(store, state) }),
+          row('settings-quiet-hours', 'bellOff', L10n.t('安静时段', 'Quiet hours'), { trailing: value(store.quietHours.label, 'settings-quiet-hours-value'), onTap: () => void pickQuietHours(store, state) }),
           switchRow(SWITCHES.breakReminder, store, 'cup', L10n.t('休息提醒', 'Break reminder')),
           o.openMemory && row('settings-memory', 'brain', L10n.t('记忆', 'Memory'), { trailing: view, onTap: () => void o.openMemory!(store, pcLabel).then(() => state.notifyListeners()) }),
           o.openReminders && row('settings-reminders', 'clock', L10n.t('提醒', 'Reminders'), { trailing: view, onTap: () => void o.openReminders!(pcLabel) }),

@@ -84,6 +84,21 @@ export async function openFromSessions(page: Page, sessionId: string): Promise<v
   await page.getByTestId('chat-frame').waitFor();
 }
 
+/**
+ * Adds a further computer from the computers sheet by its address and token; it becomes the active
+ * one. The sheet is closed again.
+ */
+export async function addComputer(page: Page, address: string, token: string): Promise<void> {
+  await page.getByTestId('open-computers').click();
+  await page.getByTestId('pc-add').click();
+  await page.getByTestId('connect-address').fill(address);
+  await page.getByTestId('connect-token').fill(token);
+  await page.getByTestId('connect-submit').click();
+  await page.getByTestId('add-computer-page').waitFor({ state: 'detached' });
+  await page.goBack();
+  await page.getByTestId('connections-sheet').waitFor({ state: 'detached' });
+}
+
 /** Selects a root tab ("home", "sessions", "toolbox", "settings") and waits until it is the selected one. */
 export async function selectTab(page: Page, name: string): Promise<void> {
   await page.getByTestId(`tab-${name}`).click();

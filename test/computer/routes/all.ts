@@ -16,6 +16,7 @@ import { registerKeepAwake } from './keep-awake';
 import { registerMisbehaveHistory } from './misbehave-history';
 import { registerMisbehave } from '../misbehave';
 import { registerNotifications } from './notifications';
+import { registerPhoneBridge } from './phone-bridge';
 import { registerPrompts } from './prompts';
 import { registerSend } from './send';
 import { registerSessions } from './sessions';
@@ -23,6 +24,7 @@ import { registerTerminal } from './terminal';
 import { registerSessionTools } from './session-tools';
 import { registerTeams } from './teams';
 import { registerTimeline } from './timeline';
+import { registerToolbox } from './toolbox';
 import { registerUploads } from './uploads';
 import { registerUsage } from './usage';
 
@@ -45,6 +47,7 @@ export function registerAll(computer: TestComputer): void {
   registerMisbehaveHistory(computer);
   registerEvents(computer);
   registerNotifications(computer);
+  registerPhoneBridge(computer);
   registerUsage(computer);
   registerQuota(computer);
   registerAttachments(computer);
@@ -58,4 +61,5 @@ export function registerAll(computer: TestComputer): void {
   registerKeepAwake(computer);
   registerTerminal(computer);
   registerGit(computer);
+  registerToolbox(computer);
 }
