@@ -281,9 +281,6 @@ export const SEAMS = {
     fill('RelayHooks', 'turnLookup', (device) => cloudAccount.turnServers(device)),
   ],
 
-  /** Templates and workflow runs: the chat opens them itself (screens sit above the templates folder), so nothing here. */
-  templates: [],
-
   // ── The subsystems still to come ──
   /** Discussions between several agents. */
   discussions: [
@@ -300,6 +297,8 @@ export const SEAMS = {
     // A removed computer's board, delegations and links.
     forgets('teams', (pcId) => teamState.forget(pcId)),
   ],
+  /** Templates and workflow runs: the chat opens them itself (screens sit above the templates folder), so nothing here. */
+  templates: [],
   /** The phone bridge: push, local notifications, watch, phone actions, screen control. */
   phoneBridge: [
     // Phone-action and screen-control frames go to the bridge, fetched with the first of them.
