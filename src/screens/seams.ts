@@ -35,6 +35,7 @@ import { ConnectionStore } from '../api/connections';
 import { PcConnection } from '../api/pc-connection';
 import type { PcRemovalStep, PcRemovalStepName } from '../api/pc-removal';
 import { agentDirectory } from '../agents/agent-directory';
+import { discussionHub } from '../agents/discussion-hub';
 import { HandoffList } from '../agents/handoff';
 import { teamState } from '../agents/team-state';
 import type { AgentHubApi } from '../agents/agent-hub-api';
@@ -48,6 +49,7 @@ import { SessionListCache } from '../sessions/session-list-cache';
 import { store } from '../store/app-store';
 import { setLimitsNoteOpener } from '../widgets/learn-more-link';
 import { AgentSettingsEntry, NewSessionHandoffs } from './agents/agent-openers';
+import { discussionListView, launchDiscussion } from './agents/discussion-entry';
 import { parallelFormView } from './agents/parallel-form-entry';
 import { chatCache, clearRemovedCopies, exportConversation, openCachedChats } from './chat-cache-install';
 import { cloudAccount } from './cloud-account';
@@ -180,6 +182,7 @@ function loadTransport(): Promise<void> {
 }
 
 const helpPages = () => import('./settings/limits-screens');
+const hostTools = () => import('./host-tools-entry');
 
 // The toolbox's offer handling, fetched with the first offer.
 const toolboxOffers = () => import('../toolbox/tool-install-sheet');
@@ -284,9 +287,12 @@ export const SEAMS = {
   // ── The subsystems still to come ──
   /** Discussions between several agents. */
   discussions: [
-    awaits('NewSessionHandoffs', 'launchDiscussion'),
-    awaits('sessionsDiscussionList', 'render'),
-    awaitsStep('discussions'),
+    // The launch sheet of the new-agent-session sheet's "Team discussion", then the started discussion's page.
+    fill('NewSessionHandoffs', 'launchDiscussion', (access) => launchDiscussion(store, access)),
+    // The Sessions tab's body under its discussion filter.
+    fill('sessionsDiscussionList', 'render', discussionListView),
+    // A removed computer's discussions and names; it stores nothing again until it is saved again.
+    forgets('discussions', (pcId) => discussionHub.forget(pcId)),
   ],
   /** Parallel runs, hand-off and teams. */
   teams: [
@@ -320,10 +326,10 @@ export const SEAMS = {
   ],
   /** Host tools: the computer's schedules, reminders, memory, notifications and backup. */
   hostTools: [
-    awaits('sessionOpeners', 'openSchedules'),
-    awaits('settingsOpeners', 'openMemory'),
-    awaits('settingsOpeners', 'openReminders'),
-    awaits('settingsOpeners', 'openBackup'),
+    fill('sessionOpeners', 'openSchedules', () => hostTools().then((m) => m.openSchedulesPage())),
+    fill('settingsOpeners', 'openMemory', (s, pcName) => hostTools().then((m) => m.openMemoryPage(s, pcName))),
+    fill('settingsOpeners', 'openReminders', (pcName) => hostTools().then((m) => m.openRemindersPage(pcName))),
+    fill('settingsOpeners', 'openBackup', (pcName) => hostTools().then((m) => m.openBackupPage(pcName))),
   ],
 } satisfies Record<string, readonly Seam[]>;
 

@@ -45,12 +45,17 @@ export class NodeHttpClient implements HttpClient {
           }
         }
       : undefined;
+    const whole = bodyBytes(request.body);
+    const headers = { ...request.headers };
+    // Node frames a whole body of a DELETE (or another method without a default body) by nothing
+    // at all, and the computer then reads it as the start of the next request: say its length.
+    if (whole instanceof Uint8Array && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-length')) headers['content-length'] = String(whole.length);
     return new Promise<HttpResponse>((resolvePromise, reject) => {
       const req = (isHttps ? https : http).request(
         url,
         {
           method: request.method,
-          headers: request.headers,
+          headers,
           agent: isHttps ? this.sagent : this.agent,
           lookup,
           signal: request.signal,
@@ -64,7 +69,7 @@ export class NodeHttpClient implements HttpClient {
         },
       );
       req.on('error', (e) => reject(failure(e, request)));
-      const body = bodyBytes(request.body);
+      const body = whole;
       if (body == null) req.end();
       else if (body instanceof Uint8Array) req.end(body);
       else Readable.fromWeb(body as never).on('error', (e) => req.destroy(e)).pipe(req);
