@@ -72,6 +72,8 @@ const APP_CONTROL = {
 // What a phone keeps from its first run once its welcome flow is done; the app writes the rest itself.
 const APP_SEED = `localStorage.setItem('vyr.pref.vyr_pl_onboarded', 'true');`;
 const EMPTY_CONTROL = '[data-testid="main-control"]';
+/** How the page's probe reports a start on the console. */
+const REPORT = '__startup ';
 
 interface Load {
   paint: number;
@@ -79,6 +81,11 @@ interface Load {
   interactive: number;
   /** When the wake-up scene over the first screen let touches through (0 when there was none). */
   uncovered: number;
+  /** The long tasks' time before the first screen was up. */
+  longSum: number;
+  /** The app's own marks: its entry's code starts to run, and it hands the first frame to React (NaN elsewhere). */
+  entryRan: number;
+  firstRender: number;
   /** Bytes fetched over the network (cache hits are free), and of them, scripts. */
   net: number;
   netJs: number;
@@ -86,14 +93,18 @@ interface Load {
 }
 
 // Page-side probe (a script text: a compiled function could call helpers the page does not have).
-// It watches on its own and settles one promise, so no polling from the bench runs in the page
-// while it starts: every poll would be main-thread work in the very window being measured.
+// It watches on its own and reports once, on the console, so nothing from the bench runs in the
+// page while it starts: every poll would be main-thread work in the very window being measured.
 const probe = (control: string, seed: string) => `
   let longEnd = 0;
   let readyAt = null;
   let uncovered = 0;
+  let longSum = 0;
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) longEnd = Math.max(longEnd, e.startTime + e.duration);
+    for (const e of list.getEntries()) {
+      longEnd = Math.max(longEnd, e.startTime + e.duration);
+      if (readyAt == null) longSum += e.duration;
+    }
   }).observe({ type: 'longtask', buffered: true });
   const ready = () => {
     const el = document.querySelector(${JSON.stringify(control)});
@@ -110,7 +121,11 @@ const probe = (control: string, seed: string) => `
     const fcp = performance.getEntriesByName('first-contentful-paint')[0];
     const js = res.filter((r) => new URL(r.name).pathname.endsWith('.js'));
     const sum = (xs) => xs.reduce((n, r) => n + r.transferSize, 0);
+    const mark = (name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
     return {
+      longSum,
+      entryRan: mark('vyr:main'),
+      firstRender: mark('vyr:render'),
       paint: fcp ? fcp.startTime : NaN,
       screen: readyAt,
       interactive: Math.max(readyAt, longEnd),
@@ -120,7 +135,10 @@ const probe = (control: string, seed: string) => `
       chunks: js.map((r) => new URL(r.name).pathname.split('/').pop().replace(/-[\\w-]{8}\\.js$/, '')),
     };
   };
-  window.__startup = new Promise((resolve) => {
+  {
+    // Reported on the console: the bench evaluates nothing in the page while it starts (the
+    // driver's own helper script would then run on the page's thread inside the figures).
+    const resolve = (load) => console.debug(${JSON.stringify(REPORT)} + JSON.stringify(load));
     const settle = () => {
       if (performance.now() - Math.max(readyAt, longEnd) >= ${QUIET_MS} && uncovered > 0) resolve(collect());
       else setTimeout(settle, 100);
@@ -142,7 +160,7 @@ const probe = (control: string, seed: string) => `
       watchCover();
     });
     obs.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['disabled', 'aria-disabled'] });
-  });
+  }
   if (location.protocol.startsWith('http') && ${JSON.stringify(seed !== '')}) { ${seed} }`;
 
 const CONTEXT = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6, isMobile: true, hasTouch: true, locale: 'en-US' };
@@ -165,10 +183,16 @@ async function start(profile: string, url: string, control: string, seed: string
         await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: NET.rttMs, downloadThroughput: NET.downBps / 8, uploadThroughput: NET.upBps / 8 });
       }
     }
+    const reported = new Promise<Load>((ok) =>
+      page.on('console', (m) => {
+        const text = m.text();
+        if (text.startsWith(REPORT)) ok(JSON.parse(text.slice(REPORT.length)) as Load);
+      }),
+    );
     await page.goto(url, { waitUntil: 'commit' });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_r, reject) => (timer = setTimeout(() => reject(new Error(`no interactive first screen at ${url} within 90 s`)), 90_000)));
-    const load = (await Promise.race([page.evaluate('window.__startup'), late])) as Load;
+    const load = await Promise.race([reported, late]);
     clearTimeout(timer);
     return load;
   } finally {
@@ -316,6 +340,8 @@ async function main(): Promise<void> {
       row('first paint', (l) => l.paint, false);
       row('first screen', (l) => l.screen, true);
       row('interactive', (l) => l.interactive, true);
+      console.log(`  long tasks     app ${ms(m(apps, (l) => l.longSum)).padStart(8)}  ${base} ${ms(m(others, (l) => l.longSum)).padStart(8)}  (their time before the first screen)`);
+      console.log(`  app start      entry runs at ${ms(m(apps, (l) => l.entryRan))}, first frame handed to React at ${ms(m(apps, (l) => l.firstRender))}`);
       const scene = apps.filter((l) => l.uncovered > l.screen + 1);
       if (scene.length > 0) console.log(`  wake-up scene  over the first screen in ${scene.length} of ${apps.length} starts, until ${ms(median(scene.map((l) => l.uncovered)))}`);
       console.log(`  fetched        app ${kB(m(apps, (l) => l.net))} (${kB(m(apps, (l) => l.netJs))} scripts)  ${base} ${kB(m(others, (l) => l.net))} (${kB(m(others, (l) => l.netJs))} scripts)`);
