@@ -195,17 +195,20 @@ export class WorkflowStatus {
     readonly result: RunResult | null,
     readonly startedAt: number | null,
     readonly endedAt: number | null,
+    /** "status" was absent or one of the three words; a run pages cannot follow when false. */
+    readonly statusKnown: boolean = true,
   ) {}
 
   static fromJson(j: JsonObject): WorkflowStatus {
     strictText(j, 'workflowId');
     const state: WorkflowState = j.status === 'completed' ? 'completed' : j.status === 'failed' ? 'failed' : 'running';
+    const known = j.status === undefined || j.status === 'running' || state !== 'running';
     const steps: WorkflowStep[] = [];
     for (const e of Array.isArray(j.sessions) ? j.sessions : []) {
       const s = WorkflowStep.fromJson(e);
       if (s) steps.push(s);
     }
-    return new WorkflowStatus(state, steps, looseText(j.error), RunResult.fromJson(j.result), looseInt(j.startedAt), looseInt(j.endedAt));
+    return new WorkflowStatus(state, steps, looseText(j.error), RunResult.fromJson(j.result), looseInt(j.startedAt), looseInt(j.endedAt), known);
   }
 }
 

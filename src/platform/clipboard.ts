@@ -23,6 +23,8 @@ export interface Clipboard {
   hasImage(): Promise<boolean>;
   /** The clipboard's picture, or null when it holds none or may not be read. */
   readImage(): Promise<ClipboardImage | null>;
+  /** The clipboard's plain text, or null when it holds none or may not be read. */
+  readText?(): Promise<string | null>;
 }
 
 export class MemoryClipboard implements Clipboard {
@@ -46,6 +48,10 @@ export class MemoryClipboard implements Clipboard {
 
   async readImage(): Promise<ClipboardImage | null> {
     return this.image;
+  }
+
+  async readText(): Promise<string | null> {
+    return this.text;
   }
 }
 
@@ -79,6 +85,15 @@ export class BrowserClipboard implements Clipboard {
   async readImage(): Promise<ClipboardImage | null> {
     try {
       return await readClipboardImage();
+    } catch {
+      return null;
+    }
+  }
+
+  async readText(): Promise<string | null> {
+    const api = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+    try {
+      return api?.readText ? await api.readText() : null;
     } catch {
       return null;
     }

@@ -303,7 +303,7 @@ export const SEAMS = {
     // A removed computer's board, delegations and links.
     forgets('teams', (pcId) => teamState.forget(pcId)),
   ],
-  /** Templates and workflow runs. */
+  /** Templates and workflow runs: the chat opens them itself (screens sit above the templates folder), so nothing here. */
   templates: [],
   /** The phone bridge: push, local notifications, watch, phone actions, screen control. */
   phoneBridge: [

@@ -127,7 +127,7 @@ export function RunStateMark({ state, issues }: { state: RunRowState; issues?: n
   const base: CSSProperties = { fontSize: 13 };
   switch (state) {
     case 'waiting':
-      return <span data-testid="run-state-waiting" style={{ ...base, color: VyrColors.ink2 }}>{L10n.t('等待中', 'Waiting')}</span>;
+      return <span data-testid="run-state-waiting" style={{ ...base, color: VyrColors.ink2 }}>{L10n.t('等待', 'Waiting')}</span>;
     case 'running':
       return (
         <span role="progressbar" aria-label={L10n.t('进行中', 'In progress')} data-testid="run-state-running" style={{ display: 'inline-flex', width: 26, height: 26 }}>
@@ -137,7 +137,7 @@ export function RunStateMark({ state, issues }: { state: RunRowState; issues?: n
     case 'asking':
       return (
         <span data-testid="run-state-asking" style={{ ...base, background: VyrColors.brandSoft, borderRadius: 12, padding: '4px 10px', color: VyrColors.brandInk, fontWeight: 600 }}>
-          {L10n.t('需要审批', 'Needs approval')}
+          {L10n.t('等你批准', 'Needs approval')}
         </span>
       );
     case 'done':
@@ -152,7 +152,7 @@ export function RunStateMark({ state, issues }: { state: RunRowState; issues?: n
         </span>
       );
     case 'failed':
-      return <span data-testid="run-state-failed" style={{ ...base, color: VyrColors.warnInk }}>{L10n.t('未完成', 'Not finished')}</span>;
+      return <span data-testid="run-state-failed" style={{ ...base, color: VyrColors.warnInk }}>{L10n.t('没有完成', 'Not finished')}</span>;
   }
 }
 

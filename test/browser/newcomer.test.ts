@@ -104,6 +104,8 @@ test('in the demo: refusals read as the demo’s, All features lands where it sa
     await page.getByTestId('chat-action-rail').getByTestId('chat-menu-copy').click();
     expect(await toastClearance(page, page.getByTestId('composer'))).toBeGreaterThanOrEqual(0);
     await page.screenshot({ path: '/tmp/newcomer-toast-chat.png' });
+    // The rail leaves with an animation: the next one is opened once this one has gone.
+    await page.getByTestId('chat-action-rail').waitFor({ state: 'detached' });
 
     // The terminal's lock page offers only opening without the lock, and then reads as the demo.
     // The first rail has left (its exit played) before the next opens.

@@ -386,12 +386,12 @@ describe('the plus panel', () => {
     file: async () => pickedFromBytes(`${id}.jpg`, new Uint8Array([0xff, 0xd8, 0xff, 0xd9])),
   });
 
-  test('a browser has no photo library: no strip; the tiles offer the camera, the album, the file transfers and the commands', async () => {
+  test('a browser has no photo library: no strip; the tiles offer the camera, the album, the file transfers, the commands and the templates', async () => {
     const c = await open();
     c._togglePlusPanel();
     expect(c._plusOpen).toBe(true);
     expect(c.plusPanel.photosSupported).toBe(false);
-    expect(c.plusPanel.tiles).toEqual(['camera', 'gallery', 'file', 'download', 'commands']);
+    expect(c.plusPanel.tiles).toEqual(['camera', 'gallery', 'file', 'download', 'commands', 'templates']);
     c._onInputFocused();
     expect(c._plusOpen).toBe(false);
   });

@@ -16,38 +16,11 @@ import { VyrDialog } from '../../widgets/vyr-dialog';
 import { VyrIcon } from '../../widgets/vyr-icons';
 import { VyrPanel } from '../../widgets/vyr-widgets';
 import { IconButton } from '../app-widgets';
+import { Monogram, toneText } from '../../widgets/agent-marks';
 import './agents.css';
 
-/** The first character of the trimmed name, upper-cased, on a soft brand square. */
-export function Monogram({ name, size, radius, fontSize, muted = false }: { name: string; size: number; radius?: number; fontSize?: number; muted?: boolean }) {
-  const t = name.trim();
-  const ch = t === '' ? '?' : String.fromCodePoint(t.codePointAt(0)!).toUpperCase();
-  return (
-    <span
-      aria-hidden="true"
-      style={{
-        width: size,
-        height: size,
-        flex: 'none',
-        borderRadius: radius ?? size * 0.3,
-        background: muted ? VyrColors.alpha('ink3', 0.15) : VyrColors.brandSoft,
-        color: muted ? VyrColors.ink3 : VyrColors.brandInk,
-        fontWeight: 700,
-        fontSize: fontSize ?? size * 0.42,
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {ch}
-    </span>
-  );
-}
-
-/** A palette tone as text: its ink twin, readable on the page, the card and its own tint in every skin. */
-export function toneText(field: 'ok' | 'warn' | 'danger' | 'brand'): string {
-  return VyrColors[`${field}Ink`];
-}
+// Kept for the agent screens' imports; they live with the widgets, where the template run pages use them too.
+export { Monogram, toneText };
 
 /** "Step n of 2" of the new-session sheets (the agent step and the host's own form), "n of 4" of the discussion launch. */
 export function NewSessionStepBadge({ step, total = 2 }: { step: number; total?: number }) {

@@ -17,7 +17,10 @@ import { VyrIcon } from '../../widgets/vyr-icons';
 import { vyrPrimaryButtonStyle, type ButtonStyle } from '../../widgets/vyr-style';
 import { VyrPanel } from '../../widgets/vyr-widgets';
 import { IconButton } from '../app-widgets';
-import { Monogram, toneText } from './agent-kit';
+import { Monogram, toneText } from '../../widgets/agent-marks';
+import { NoteBox, type NoteTone } from '../../widgets/agent-notes';
+
+export { NoteBox, type NoteTone };
 
 /** The main buttons of the parallel, compare, finish and hand-over sheets: the brand gradient, 45% while disabled. */
 export function primaryStyle(): ButtonStyle {
@@ -51,28 +54,6 @@ export function SectionLabel({ text, trailing }: { text: string; trailing?: stri
       {text}
       {trailing ? <span style={{ fontWeight: 400 }}>{' · ' + trailing}</span> : null}
     </h3>
-  );
-}
-
-export type NoteTone = 'info' | 'warn' | 'danger';
-
-const NOTE_FIELD = { info: 'brand', warn: 'warn', danger: 'danger' } as const;
-
-/** A tinted note with its icon; a lead, when given, in bold. A live note is announced when shown or changed. */
-export function NoteBox({ tone, lead, text, live = false, testId }: { tone: NoteTone; lead?: string | null; text: string; live?: boolean; testId?: string }) {
-  const field = NOTE_FIELD[tone];
-  return (
-    <div
-      data-testid={testId}
-      role={live ? (tone === 'danger' ? 'alert' : 'status') : undefined}
-      style={{ display: 'flex', gap: 10, alignItems: 'flex-start', padding: '12px 14px', borderRadius: cssRadius(vyrShape(14)), background: VyrColors.alpha(field, 0.12), margin: '8px 0' }}
-    >
-      <VyrIcon name={tone === 'info' ? 'info' : 'warning'} size={18} color={toneText(field)} />
-      <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, lineHeight: 1.5, color: VyrColors.ink, overflowWrap: 'anywhere' }}>
-        {lead ? <strong>{lead + ' '}</strong> : null}
-        {text}
-      </span>
-    </div>
   );
 }
 

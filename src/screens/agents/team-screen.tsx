@@ -2,8 +2,7 @@
  * The team page: one computer's agent team as the phone knows it, the delegation trees that are
  * running (each with a button that stops the whole tree) and the task board. It reads the team
  * route when it opens and on a pull down, and follows the team state live in between, so frames
- * and stops change it without a reload. `TeamFace` (a row of overlapping agent marks) lives here
- * for the workflow preset tiles.
+ * and stops change it without a reload.
  *
  *   await openTeamScreen(store);
  */
@@ -15,7 +14,7 @@ import { agentDirectory, type AgentDirectory } from '../../agents/agent-director
 import type { AgentInfo } from '../../agents/agent-records';
 import type { BoardTask, TeamChild } from '../../agents/team-records';
 import { teamState, TeamState } from '../../agents/team-state';
-import { agentName, boardStatusLabel, childTrees, orderedTasks, sessionTitle, teamFaceWidth } from '../../agents/team-view';
+import { agentName, boardStatusLabel, childTrees, orderedTasks, sessionTitle } from '../../agents/team-view';
 import type { AppStore } from '../../store/app-store';
 import { pushPage } from '../../widgets/navigator';
 import { PullToRefresh } from '../../widgets/pull-refresh';
@@ -227,23 +226,3 @@ export function TeamScreen({ pcId, pcLabel, titleOf, openSession, team = teamSta
   );
 }
 
-/** A row of overlapping agent marks, then "+n" for those not drawn and an arrow to the last agent. */
-export function TeamFace({ agents, last, nameOf, more = 0 }: { agents: readonly string[]; last?: string | null; nameOf: (id: string) => string; more?: number }) {
-  const mark = (id: string, left: number) => (
-    <span key={`${id}-${left}`} style={{ position: 'absolute', left, top: 0, width: 32, height: 32, borderRadius: 16, background: VyrColors.page, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Monogram name={nameOf(id)} size={28} radius={14} />
-    </span>
-  );
-  return (
-    <span aria-hidden="true" style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
-      <span style={{ position: 'relative', display: 'inline-block', width: teamFaceWidth(agents.length), height: 32, overflow: 'hidden' }}>{agents.map((id, i) => mark(id, i * 20))}</span>
-      {more > 0 ? <span style={{ fontSize: 12, fontWeight: 700, color: VyrColors.ink2 }}>{`+${more}`}</span> : null}
-      {last ? (
-        <>
-          <VyrIcon name="arrowForward" size={16} color={VyrColors.ink3} />
-          <span style={{ position: 'relative', display: 'inline-block', width: 32, height: 32 }}>{mark(last, 0)}</span>
-        </>
-      ) : null}
-    </span>
-  );
-}

@@ -6,8 +6,8 @@
  * The screen, top to bottom: the app bar (with the conversation actions); the find bar while a
  * find is open; a delegated session's banner; the background-job card and the notice strip; the
  * timeline with its turn rail and jump button; the bottom stack (activity bar, prompt cards, the
- * delegation tree's stop bar, plugin action chips, to-dos, queued messages, file mentions,
- * composer, plus panel), at most the height less 96 px, scrolling when taller. In trace mode the
+ * workflow run dock, the delegation tree's stop bar, plugin action chips, to-dos, queued messages,
+ * file mentions, the template fill bar, composer, plus panel), at most the height less 96 px, scrolling when taller. In trace mode the
  * trace view alone. The body is at most 860 px wide, centred.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -60,6 +60,7 @@ import { appNav, hasAppNav } from '../../app/nav-stack';
 import { useRouteOrNull } from '../../widgets/navigator';
 import { RowWrapScope } from './timeline-context';
 import { SelectionQuote } from './selection-quote';
+import { ChatRunDock, chatTemplatesUi, TemplateFillBar } from './templates-entry';
 import { chatVoiceController } from '../../voice/chat-voice';
 import { VoicePanel } from '../../voice/voice-controls';
 
@@ -221,6 +222,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
         closeAboveChat: () => {
           if (route && hasAppNav()) appNav().popUntil((r) => r.id === route.route.id);
         },
+        templates: chatTemplatesUi(store),
       },
     });
     holder.current = s;
@@ -368,6 +370,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
                       }}
                     />
                     <ChatPromptCards state={state} />
+                    {sid !== null ? <ChatRunDock state={state} sessionId={sid} /> : null}
                     {sid !== null ? <TeamStopBar sessionId={sid} place={delegation} /> : null}
                     {!pending ? <ActionChips actions={store.actions} onTap={(a) => showActionSheet(a, store.api)} /> : null}
                     <TodoPanel state={state} />
@@ -381,6 +384,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
                     </div>
                   ) : null}
                   <VoicePanel controller={voice} />
+                  <TemplateFillBar state={state} />
                   <ComposerBar state={state} onField={onField} voice={voice} openVoiceModel={() => void import('../../voice/voice-model-screen').then((m) => m.openVoiceModelScreen())} />
                   {state._plusOpen ? <PlusPanelView state={state} /> : null}
                 </div>

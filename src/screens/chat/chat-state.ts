@@ -19,6 +19,7 @@
  *   ChatGit (chat-git.ts: the git page, a turn result's files, rework requests back into the chat)
  *   ChatFind (find.ts: in-session find)
  *   PromptAnswers (prompt-answers.ts: answers to the pending prompts, folded cards)
+ *   ChatTemplates (chat-templates.ts: template fill, one-shot read-only sends, workflow runs)
  *
  * What the parts show on top of the chat (sheets, dialogs) is asked of the screen through `ui`
  * (`ChatUi`), which the React screen fills and tests replace.
@@ -69,6 +70,10 @@ import { rotatedDraft } from '../../chat/chat-quote';
 import { rotationDraftNote } from '../../sessions/rotation';
 import type { ChatActions, ChatCacheSeam, LayoutHandoffSeam } from './timeline-base';
 import { ChatTimeline } from './timeline-controller';
+import { ChatTemplates, type ChatTemplatesHost, type ChatTemplatesUi } from './chat-templates';
+import type { SendOutcome } from '../../templates/one-shot';
+import type { TextRange } from '../../templates/prompt-template';
+import { promptTemplates, type RunCardRecord } from '../../templates/template-store';
 
 /** What the chat uses of the app store (`AppStore` has all of it). */
 export type ChatStore = AppStore;
@@ -128,6 +133,8 @@ export interface ChatUi {
   openHandoff: ((state: ChatScreenState, session: Session) => Promise<void>) | null;
   /** Closes what is open above the chat. */
   closeAboveChat(): void;
+  /** The template picker, editor and run pages; null: this build has none. */
+  templates: ChatTemplatesUi | null;
 }
 
 const noUi: ChatUi = {
@@ -148,6 +155,7 @@ const noUi: ChatUi = {
   openResume: null,
   openHandoff: null,
   closeAboveChat: () => undefined,
+  templates: null,
 };
 
 function defaultNextFrame(): Promise<void> {
@@ -173,7 +181,8 @@ export class ChatScreenState
     ConversationActionsHost,
     ChatGitHost,
     ChatFindHost,
-    PromptAnswersHost
+    PromptAnswersHost,
+    ChatTemplatesHost
 {
   readonly store: ChatStore;
   readonly timeline: ChatTimeline;
@@ -197,6 +206,10 @@ export class ChatScreenState
   focusInput: (() => void) | null = null;
   /** The view puts the field's cursor at that offset (after a mention was inserted). */
   setInputCursor: ((at: number) => void) | null = null;
+  /** The view selects that range of the field once it shows the current text. */
+  setInputSelection: ((r: TextRange) => void) | null = null;
+  /** The field's selection now, read from the view. */
+  inputSelection: (() => TextRange | null) | null = null;
   /** The view scrolls the current find hit's first matching words into view. */
   revealFindWords: (() => void) | null = null;
   /** A fork or a regeneration is running: taps on either are ignored meanwhile. */
@@ -214,6 +227,7 @@ export class ChatScreenState
   private readonly _gitPart: ChatGit;
   private readonly _findPart: ChatFind;
   private readonly _prompts: PromptAnswers;
+  private readonly _templatesPart: ChatTemplates;
   private _started = false;
   private readonly _onStore = () => this._storeChanged();
   /** Back in front: the clipboard may hold a new picture. */
@@ -262,6 +276,7 @@ export class ChatScreenState
     this._gitPart = new ChatGit(this);
     this._findPart = new ChatFind(this);
     this._prompts = new PromptAnswers(this);
+    this._templatesPart = new ChatTemplates(this);
   }
 
   /** Started and not disposed: late answers check this before they change anything. */
@@ -344,6 +359,8 @@ export class ChatScreenState
     void sweepStaleTempImagesOnce();
     const sid = this._sessionId;
     liveChats.push(this);
+    // The Templates button shows its dot once the store knows whether it was seen.
+    void promptTemplates.load().then(() => this.rebuild());
     LocalNotifier.viewedSession = sid;
     void this.store.notifyChatOpened(sid ?? '');
     this.timeline.start();
@@ -366,6 +383,7 @@ export class ChatScreenState
     this._composer.dispose();
     this._images.dispose();
     this._findPart.dispose();
+    this._templatesPart.dispose();
     this.store.removeListener(this._onStore);
     this.store.marks.removeListener(this._onStore);
     this.timeline.dispose();
@@ -829,9 +847,46 @@ export class ChatScreenState
     return this._nextFrame();
   }
 
-  /** The template's one-shot lowering (a later slice): false stops the send. */
-  async _lowerForTemplate(_sessionId: string): Promise<boolean> {
-    return true;
+  // ── Templates and workflow runs (chat-templates.ts) ─────────────────────────────────────────
+
+  get templatesPart(): ChatTemplates {
+    return this._templatesPart;
+  }
+
+  /** A one-shot read-only send is armed: the permission and mode pills say so. */
+  get _oneShotOn(): boolean {
+    return this._templatesPart.oneShotOn;
+  }
+
+  /** The template's one-shot lowering: false stops the send. */
+  _lowerForTemplate(sessionId: string): Promise<boolean> {
+    return this._templatesPart.lowerForTemplate(sessionId);
+  }
+
+  _templateSendSettled(sessionId: string, outcome: SendOutcome): void {
+    this._templatesPart.sendSettled(sessionId, outcome);
+  }
+
+  _openTemplates(): Promise<void> {
+    return this._templatesPart.openTemplates();
+  }
+
+  _saveAsTemplate(text: string): Promise<void> {
+    return this._templatesPart.saveAsTemplate(text);
+  }
+
+  _openRunCard(r: RunCardRecord): void {
+    this._templatesPart.openRunCard(r);
+  }
+
+  /** Sets the composer's text and selection together (the draft is saved). */
+  setInputValue(text: string, selection: TextRange): void {
+    this._composer.setInputText(text);
+    this.setInputSelection?.(selection);
+  }
+
+  _readAgentOptions(): ReturnType<AgentPills['readAgentOptions']> {
+    return this._pills.readAgentOptions();
   }
 
   // ── The prompt answers (prompt-answers.ts) ──────────────────────────────────────────────────

@@ -30,6 +30,7 @@ import { pickedFromBlob, type PickedFile } from '../../platform/image-picker';
 import { FIT_GAP, fitWidths } from './agent-pills';
 import type { FieldState } from './file-mentions';
 import { ImageRail } from './image-rail';
+import { oneShotWords, TemplatesButton } from './templates-entry';
 import type { VoiceController } from '../../voice/voice-controller';
 import { VoiceDraftBar, VoiceMarks, VoiceMicButton } from '../../voice/voice-controls';
 
@@ -240,6 +241,16 @@ function ComposerField({ state, onField, voice }: { state: ChatScreenState; onFi
     pendingCaret.current = null;
   });
   const mirrorRef = useRef<HTMLTextAreaElement>(null);
+  const pendingSelection = useRef<{ start: number; end: number } | null>(null);
+  const applySelection = () => {
+    const el = ref.current;
+    const r = pendingSelection.current;
+    if (!el || !r || el.value !== state._inputText) return;
+    pendingSelection.current = null;
+    el.focus();
+    el.setSelectionRange(r.start, r.end);
+    report();
+  };
   const s = useVyrTheme().textScale;
   const fontSize = 15 * s;
   const line = Math.round(fontSize * 1.4);
@@ -262,12 +273,21 @@ function ComposerField({ state, onField, voice }: { state: ChatScreenState; onFi
       el.setSelectionRange(at, at);
       report();
     };
+    state.setInputSelection = (r) => {
+      pendingSelection.current = r;
+      applySelection();
+    };
+    state.inputSelection = () => (ref.current ? { start: ref.current.selectionStart, end: ref.current.selectionEnd } : null);
     return () => {
       state.blurInput = null;
       state.focusInput = null;
       state.setInputCursor = null;
+      state.setInputSelection = null;
+      state.inputSelection = null;
     };
   }, [state]);
+  // A selection asked for with a new text lands once the field shows that text.
+  useLayoutEffect(() => applySelection());
   // The field's text changes from outside too (a mention, a draft): the panel follows it.
   useEffect(() => report());
   const fieldStyle: CSSProperties = {
@@ -491,12 +511,13 @@ export function ComposerBar({ state, onField, voice = null, openVoiceModel }: { 
                     );
                   }}
                 />,
-                <Pill key="perm" testId="composer-perm" chevron label={permName(cfg.permissionPreset)} onTap={() => showPermSheet(store)} />,
+                <Pill key="perm" testId="composer-perm" chevron label={state._oneShotOn ? oneShotWords() : permName(cfg.permissionPreset)} onTap={() => showPermSheet(store)} />,
               ]
             : [
                 <Pill key="agent-model" testId="composer-agent-model" chevron label={agentModelPillLabel(state._agentOptions)} onTap={() => state._openAgentConfig(agentId, 'model')} />,
-                <Pill key="agent-mode" testId="composer-agent-mode" chevron label={agentModePillLabel(agentId, state._agentOptions)} onTap={() => state._openAgentConfig(agentId, 'mode')} />,
+                <Pill key="agent-mode" testId="composer-agent-mode" chevron label={state._oneShotOn ? oneShotWords() : agentModePillLabel(agentId, state._agentOptions)} onTap={() => state._openAgentConfig(agentId, 'mode')} />,
               ]}
+          <TemplatesButton key="templates" state={state} />
         </FitRow>
         {/* Actions keep their whole label: the settings pills beside them give way instead. */}
         {a?.plan ? <Pill testId="composer-plan-continue" chevron={false} label={L10n.t('继续', 'Continue')} onTap={() => void continuePlan(state)} /> : null}

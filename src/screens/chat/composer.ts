@@ -27,6 +27,7 @@ import { MsgItem, MsgKind } from './msg-item';
 import type { ChatTimeline } from './timeline-controller';
 import type { ImageFile, PreparedBatch } from './composer-images';
 import { isCommandLine } from './command-catalog';
+import type { SendOutcome } from '../../templates/one-shot';
 
 export type SendMode = 'followup' | 'steer';
 
@@ -86,6 +87,8 @@ export interface ComposerHost {
   _tryRunCommandLine(line: string): Promise<boolean>;
   /** The template's one-shot lowering: false stops the send. */
   _lowerForTemplate(sessionId: string): Promise<boolean>;
+  /** What became of a send that passed the lowering (a read-only send's watch waits for it). */
+  _templateSendSettled(sessionId: string, outcome: SendOutcome): void;
   /** The pending pictures made ready to send; null after a refusal the user was told of. */
   _prepareImages(files: readonly ImageFile[]): Promise<PreparedBatch>;
   /** The pictures of a delivered send leave the pending list. */
@@ -104,6 +107,8 @@ export class Composer {
   private _requestSignature: string | null = null;
   private _configDegraded = false;
   private _guard: StopGuard | null = null;
+  /** Takes the outcome of the send under way, for `_templateSendSettled`. */
+  private _report: ((o: SendOutcome) => void) | null = null;
 
   constructor(private readonly host: ComposerHost) {}
 
@@ -295,14 +300,22 @@ export class Composer {
       if (await host._tryRunCommandLine(text)) return;
     }
     if (given === null && !(await host._lowerForTemplate(sid))) return;
-    if (!host.mounted) return;
-    const running = host.store.agentStatusForSession(host._sessionId) === 'running';
-    if (mode === 'steer' && !running) {
-      mode = 'followup';
-      host.toast(L10n.t('agent 空闲，已按普通消息发送', 'Agent idle — sent as a normal message'));
+    // A message not sent, or certainly refused, unless a branch below says otherwise.
+    let outcome: SendOutcome = { kind: 'rejected' };
+    this._report = (o) => (outcome = o);
+    try {
+      if (!host.mounted) return;
+      const running = host.store.agentStatusForSession(host._sessionId) === 'running';
+      if (mode === 'steer' && !running) {
+        mode = 'followup';
+        host.toast(L10n.t('agent 空闲，已按普通消息发送', 'Agent idle — sent as a normal message'));
+      }
+      if (this.host._pendingImages.length > 0) return await this._sendImages(sid, text, mode);
+      await this._sendText(sid, text, mode, given !== null);
+    } finally {
+      this._report = null;
+      if (given === null) host._templateSendSettled(sid, outcome);
     }
-    if (this.host._pendingImages.length > 0) return this._sendImages(sid, text, mode);
-    await this._sendText(sid, text, mode, given !== null);
   }
 
   private async _sendText(sid: string, text: string, mode: SendMode, given: boolean): Promise<void> {
@@ -331,7 +344,11 @@ export class Composer {
       } catch (e) {
         failure = e;
       }
-      if (answer) this._onSent(text, mode, queued, answer);
+      if (answer) {
+        const held = queued || answer.note === 'held-until-idle' || answer.note === 'steer-degraded-held';
+        this._report?.({ kind: 'taken', messageId: answer.messageId, held });
+        this._onSent(text, mode, queued, answer);
+      }
       else await this._onSendFailed(sid, text, mode, queued, requestId, failure);
     } finally {
       if (host.mounted) {
@@ -394,6 +411,7 @@ export class Composer {
         return;
       }
       this._forgetRequest();
+      if (answer.accepted) this._report?.({ kind: 'taken', messageId: '', held: answer.note === 'held-until-idle' || answer.note === 'steer-degraded-held' });
       if (!host.mounted) return;
       this._noteConfigDegraded(answer.configDegraded);
       host._scheduleQueueRefresh();
@@ -418,6 +436,7 @@ export class Composer {
   private async _onImageSendFailed(sid: string, text: string, requestId: string | null, files: readonly ImageFile[], e: unknown): Promise<void> {
     const host = this.host;
     host._log('Chat: 发送(图)异常 → ' + errorText(e));
+    this._reportFailure(e);
     if (!host.mounted) return;
     if (e instanceof ApiException && isDefinitiveSendRejection(e.code)) {
       this._forgetRequest();
@@ -431,6 +450,7 @@ export class Composer {
       return;
     }
     const receipt = await this._resolveUnknownSend(sid, requestId);
+    this._reportReceipt(receipt);
     if (!host.mounted) return;
     if (receipt?.status === 'done') {
       this._forgetRequest();
@@ -487,6 +507,7 @@ export class Composer {
   private async _onSendFailed(sid: string, text: string, mode: SendMode, queued: boolean, requestId: string | null, e: unknown): Promise<void> {
     const host = this.host;
     host._log('Chat: 发送异常（' + mode + '）→ ' + errorText(e));
+    this._reportFailure(e);
     if (!host.mounted) return;
     if (e instanceof ApiException && isDefinitiveSendRejection(e.code)) {
       Haptics.play('error');
@@ -506,6 +527,7 @@ export class Composer {
       return;
     }
     const receipt = await this._resolveUnknownSend(sid, requestId);
+    this._reportReceipt(receipt);
     if (!host.mounted) return;
     const status = receipt?.status;
     if (status === 'done') {
@@ -530,6 +552,17 @@ export class Composer {
     this._restoreDraftIfUntouched(text);
     // The request id and its signature stay: sending the same text again reuses the id.
     host.toast(L10n.t('发送结果未知：请稍后点重试，重试不会重复发送', 'Outcome unknown — retry later; retries will not duplicate'));
+  }
+
+  /** A failed send: certainly refused for a definitive code, else unknown until a receipt says more. */
+  private _reportFailure(e: unknown): void {
+    if (!(e instanceof ApiException && isDefinitiveSendRejection(e.code))) this._report?.({ kind: 'unknown' });
+  }
+
+  /** A receipt's word on the message: taken (held, as far as the phone can tell), refused, or unknown. */
+  private _reportReceipt(receipt: JsonObject | null): void {
+    if (receipt?.status === 'done') this._report?.({ kind: 'taken', messageId: typeof receipt.messageId === 'string' ? receipt.messageId : '', held: true });
+    else this._report?.(receipt?.status === 'error' ? { kind: 'rejected' } : { kind: 'unknown' });
   }
 
   /**

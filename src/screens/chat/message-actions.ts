@@ -18,12 +18,12 @@ import type { AppStore } from '../../store/app-store';
 import { MsgKind, type MsgItem } from './msg-item';
 import type { ChatTimeline } from './timeline-controller';
 
-export type MessageActionId = 'copy' | 'select' | 'quote' | 'positive' | 'negative' | 'fork';
+export type MessageActionId = 'copy' | 'select' | 'quote' | 'template' | 'positive' | 'negative' | 'fork';
 
 export interface MessageMenuEntry {
   readonly id: MessageActionId;
   readonly label: string;
-  readonly icon: 'copy' | 'textFields' | 'quote' | 'thumbUp' | 'thumbDown' | 'split';
+  readonly icon: 'copy' | 'textFields' | 'quote' | 'bookmarkAdd' | 'thumbUp' | 'thumbDown' | 'split';
   /** Drawn in the brand colour (the thumb of the rating the reply has now). */
   readonly active: boolean;
 }
@@ -46,6 +46,8 @@ export interface MessageActionsHost {
   _openMessageSheet(row: MsgItem, entries: readonly MessageMenuEntry[]): Promise<MessageActionId | null>;
   /** The select-text sheet; the text the user quoted from it, or null. */
   _openSelectSheet(text: string): Promise<string | null>;
+  /** The template editor on a message's text. */
+  _saveAsTemplate(text: string): Promise<void>;
 }
 
 export class MessageActions {
@@ -67,6 +69,7 @@ export class MessageActions {
       { id: 'select', label: L10n.t('选择文字', 'Select text'), icon: 'textFields', active: false },
       { id: 'quote', label: L10n.t('引用', 'Quote'), icon: 'quote', active: false },
     ];
+    if (row.kind === MsgKind.user) out.push({ id: 'template', label: L10n.t('存为模板', 'Save as template'), icon: 'bookmarkAdd', active: false });
     if (row.kind === MsgKind.assistant) {
       out.push({ id: 'positive', label: L10n.t('好的回答', 'Good answer'), icon: 'thumbUp', active: row.rating === 'positive' });
       out.push({ id: 'negative', label: L10n.t('有问题的回答', 'Bad answer'), icon: 'thumbDown', active: row.rating === 'negative' });
@@ -82,6 +85,11 @@ export class MessageActions {
     const text = plainRowText(row);
     if (id === 'quote') {
       host._quoteIntoComposer(text);
+      return;
+    }
+    if (id === 'template') {
+      // The message as it was written, without the reading of persona answers.
+      await host._saveAsTemplate(row.text);
       return;
     }
     if (id === 'select') {

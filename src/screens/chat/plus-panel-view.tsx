@@ -18,6 +18,7 @@ const TILES: Record<PlusTileId, { icon: VyrIconName; label: () => string }> = {
   file: { icon: 'folder', label: () => L10n.t('文件', 'Files') },
   download: { icon: 'computer', label: () => L10n.t('从电脑下载', 'From computer') },
   commands: { icon: 'terminal', label: () => L10n.t('命令', 'Commands') },
+  templates: { icon: 'bookmarkAdd', label: () => L10n.t('模板', 'Templates') },
   paste: { icon: 'paste', label: () => L10n.t('粘贴图片', 'Paste image') },
 };
 

@@ -15,7 +15,7 @@ import { recentPhotos, type RecentPhoto, type RecentPhotosAccess } from '../../f
 import type { AgentHubApi } from '../../agents/agent-hub-api';
 import { loadCommandCatalog } from './command-catalog';
 
-export type PlusTileId = 'camera' | 'gallery' | 'file' | 'download' | 'commands' | 'paste';
+export type PlusTileId = 'camera' | 'gallery' | 'file' | 'download' | 'commands' | 'templates' | 'paste';
 
 /** What the panel needs of the chat it belongs to. */
 export interface PlusPanelHost {
@@ -34,6 +34,8 @@ export interface PlusPanelHost {
   _pickImages(camera: boolean): Promise<void>;
   _pasteImage(): Promise<void>;
   _showCommandMenu(): Promise<void>;
+  /** The template picker. */
+  _openTemplates(): Promise<void>;
   _uploadFile(): Promise<void>;
   _downloadFile(): Promise<void>;
   _addPendingImages(files: readonly ImageFile[]): void;
@@ -73,6 +75,7 @@ export class PlusPanel {
     const hub = sid !== null && AgentSessionId.parse(sid) !== null;
     const out: PlusTileId[] = ['camera', 'gallery', 'file', 'download'];
     if (!hub || this._agentHasCommands === true) out.push('commands');
+    out.push('templates');
     if (this.host._clipboardHasImage) out.push('paste');
     return out;
   }
@@ -115,6 +118,9 @@ export class PlusPanel {
       case 'commands':
         this.close();
         return this.host._showCommandMenu();
+      case 'templates':
+        this.close();
+        return this.host._openTemplates();
       default:
         return;
     }

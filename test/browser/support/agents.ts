@@ -1,7 +1,7 @@
 /**
  * What the agent-hub browser tests share: waiting for entrance animations to end (screenshots and
  * contrast are taken on the final frame) and an axe-core scan that fails on serious or critical
- * faults and on content outside landmarks.
+ * faults and on content outside landmarks, in the light scheme or once more in the dark one.
  */
 import { readFileSync } from 'node:fs';
 import { expect } from 'vitest';

@@ -38,6 +38,11 @@ export interface SessionsState {
   createWithoutId: boolean;
   /** The create is refused with this error code ("session/model-unavailable" …). */
   createRefused: string | null;
+  /**
+   * Every "permissionPreset" a session was given, in order, with how far its history had come
+   * (the seq its next event gets), so a test can tell a change from the messages and turns around it.
+   */
+  presetChanges: { sessionId: string; preset: unknown; nextSeq: number }[];
 }
 
 export function sessionsOf(c: TestComputer): SessionsState {
@@ -86,6 +91,7 @@ export function sessionsOf(c: TestComputer): SessionsState {
     created: [],
     createWithoutId: false,
     createRefused: null,
+    presetChanges: [],
   }));
 }
 
@@ -194,6 +200,7 @@ export function registerSessions(c: TestComputer): void {
     if (b.permissionPreset === 'danger-full-access' && b.confirmDanger !== true) return fail(400, 'confirm-danger-required', 'full access needs confirmDanger');
     const { sessionId: _s, confirmDanger: _c, ...changes } = b;
     st.configs.set(id, { ...(st.configs.get(id) ?? {}), ...changes });
+    if ('permissionPreset' in changes) st.presetChanges.push({ sessionId: id, preset: changes.permissionPreset, nextSeq: historyOf(c).nextSeq.get(id) ?? 1 });
     return ok();
   });
   c.route('POST', '/api/defaults', (ex) => {

@@ -9,8 +9,15 @@
  * Keeping one agent's changes applies its diff to the original folder, staged and not committed,
  * then removes every copy and branch; discarding removes them; keeping all leaves them.
  *
+ * A workflow run answers three polls (running, running, completed) unless a test gave the runs a
+ * script (`teamsOf(c).workflowScript`): then each step runs for some polls, the steps it names ask
+ * for an approval and wait until it is answered ("/api/agents/respond"), a write-review-fix run
+ * goes step by step, a review-together run's reviewers work side by side before its summary, and
+ * a stop fails whatever had not finished.
+ *
  * Tests steer it through `teamsOf(c)`: refusals for the next requests of a route, the boards of
- * conversations, and what the computer was asked (finishes, hand-overs, workflow stops).
+ * conversations, the workflow script, and what the computer was asked (finishes, hand-overs,
+ * workflow stops).
  */
 import { execFile } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -20,6 +27,7 @@ import { fail, ok, parseJsonBody, type Reply, type TestComputer } from '../compu
 import { addAgentSession, agentsOf, enableAgentHub, type Json } from './agents';
 import { bootstrapOf } from './bootstrap';
 import { pushFrame } from './events';
+import { sendOf } from './send';
 
 const run = promisify(execFile);
 
@@ -65,6 +73,23 @@ export interface WorkflowState {
   polls: number;
   roles: Record<string, string>;
   stopped: boolean;
+  /** The run's members in order (write, review, fix; or the reviewers, then the summarizer). */
+  members: { agentId: string; sessionId: string; role: string }[];
+  /** Polls each member has worked; a member starts once it is listed. */
+  progress: number[];
+  script: WorkflowScript | null;
+}
+
+/** How scripted workflow runs go. */
+export interface WorkflowScript {
+  /** Polls a step works before it is done. */
+  pollsPerStep: number;
+  /** Members whose step asks for an approval once it starts, and waits until it is answered. */
+  asks: number[];
+  /** A review-together run's result once it completes. */
+  result?: Json;
+  /** What a running step says it does. */
+  doing?: string;
 }
 
 export interface TeamsState {
@@ -73,6 +98,10 @@ export interface TeamsState {
   starts: Json[];
   handoffs: Json[];
   workflows: Map<string, WorkflowState>;
+  /** The script of the workflow runs started from now on; null: the three-poll run. */
+  workflowScript: WorkflowScript | null;
+  /** Workflow starts are answered once this settles (a start that takes a while). */
+  startGate: Promise<void> | null;
   stops: string[];
   /** The next requests of a route answer these refusals, one each. */
   refusals: Map<TeamRoute, { status: number; error: string }[]>;
@@ -91,6 +120,8 @@ export function teamsOf(c: TestComputer): TeamsState {
     starts: [],
     handoffs: [],
     workflows: new Map(),
+    workflowScript: null,
+    startGate: null,
     stops: [],
     refusals: new Map(),
     boards: new Map(),
@@ -262,7 +293,7 @@ export function registerTeams(c: TestComputer): void {
     return ok(answer);
   });
 
-  c.route('POST', '/api/agents/handoff', (ex) => {
+  c.route('POST', '/api/agents/handoff', async (ex) => {
     const b = parseJsonBody(ex);
     if (typeof b.stop === 'string') {
       st.stops.push(b.stop);
@@ -272,11 +303,18 @@ export function registerTeams(c: TestComputer): void {
       return ok({ workflowId: b.stop });
     }
     if (b.preset === 'write-review-fix' || b.preset === 'review-together') {
+      if (st.startGate) await st.startGate;
       const refused = refusal(st, 'workflow');
       if (refused) return refused;
       const id = `wf${++st.seq}`;
       const roles = typeof b.roles === 'object' && b.roles !== null ? (b.roles as Record<string, string>) : {};
-      st.workflows.set(id, { preset: b.preset, polls: 0, roles, stopped: false });
+      const members =
+        b.preset === 'review-together'
+          ? [...(texts(b.reviewers) ?? []).map((a, i) => ({ agentId: a, role: 'review', sessionId: `acp:${a}:${id}-r${i}` })), { agentId: String(b.summarizer ?? 'claude-acp'), role: 'summary', sessionId: `acp:${String(b.summarizer ?? 'claude-acp')}:${id}-sum` }]
+          : ['write', 'review', 'fix'].map((role) => ({ agentId: roles[role] ?? 'claude-acp', role, sessionId: `acp:${roles[role] ?? 'claude-acp'}:${id}-${role}` }));
+      const script = st.workflowScript;
+      if (script) for (const m of members) addAgentSession(c, m.agentId, { id: m.sessionId, title: String(b.text ?? ''), cwd: String(b.cwd ?? ''), updatedAt: Date.now(), active: true });
+      st.workflows.set(id, { preset: b.preset, polls: 0, roles, stopped: false, members, progress: members.map(() => 0), script });
       return ok({ workflowId: id });
     }
     st.handoffs.push(b);
@@ -296,6 +334,7 @@ export function registerTeams(c: TestComputer): void {
     const w = st.workflows.get(id);
     if (!w) return fail(404, 'handoff-workflow-not-found');
     w.polls++;
+    if (w.script) return ok(scriptedPoll(id, w, w.script, (approvalId) => sendOf(c).agentAnswers.some((a) => a.approvalId === approvalId)));
     const m = Math.min(w.polls, 3);
     const roles = ['write', 'review', 'fix'].slice(0, m);
     const status = w.stopped ? 'failed' : m === 3 ? 'completed' : 'running';
@@ -313,4 +352,39 @@ export function registerTeams(c: TestComputer): void {
     st.boardReads.push(sid);
     return ok(st.boards.get(sid) ?? { enabled: true, tasks: [] });
   });
+}
+
+/** One poll of a scripted run: the members at work move on a poll unless an approval holds them. */
+function scriptedPoll(id: string, w: WorkflowState, script: WorkflowScript, answered: (approvalId: string) => boolean): Json {
+  const n = w.members.length;
+  const done = (i: number) => w.progress[i] >= script.pollsPerStep;
+  const pendingOf = (i: number) => {
+    const approvalId = `${id}-p${i}`;
+    if (!script.asks.includes(i) || answered(approvalId)) return null;
+    return { approvalId, toolName: 'execute', reason: 'npm test -- --run', options: [{ optionId: 'allow', kind: 'allow_once', name: 'Yes' }, { optionId: 'deny', kind: 'reject_once', name: 'No' }] };
+  };
+  // Who works now: one step at a time for write-review-fix; the reviewers together, then the summary.
+  const review = w.preset === 'review-together';
+  const listed: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const started = review ? i < n - 1 || w.members.slice(0, n - 1).every((_, j) => done(j)) : i === 0 || done(i - 1);
+    if (!started) break;
+    listed.push(i);
+  }
+  if (!w.stopped) for (const i of listed) if (!done(i) && pendingOf(i) === null) w.progress[i]++;
+  const completed = !w.stopped && w.members.every((_, i) => done(i));
+  const sessions = listed.map((i) => {
+    const m = w.members[i];
+    const pending = done(i) || w.stopped ? null : pendingOf(i);
+    const state = done(i) ? 'done' : w.stopped ? 'failed' : 'running';
+    return { role: m.role, agentId: m.agentId, sessionId: m.sessionId, state, ...(pending ? { pending } : {}), ...(state === 'running' && script.doing ? { doing: script.doing } : {}), ...(review && m.role === 'review' && done(i) ? { issues: 1 } : {}) };
+  });
+  return {
+    workflowId: id,
+    preset: w.preset,
+    status: w.stopped ? 'failed' : completed ? 'completed' : 'running',
+    ...(w.stopped ? { error: 'workflow-stopped' } : {}),
+    ...(completed && review && script.result ? { result: script.result } : {}),
+    sessions,
+  };
 }

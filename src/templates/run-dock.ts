@@ -1,0 +1,140 @@
+/**
+ * The chat's one-line card of the latest workflow run started from it: which preset, how many
+ * members are done, whether the run waits for an approval, and how it ended. It follows the run
+ * cards of the template store and polls the shown run every 4 s while it runs, one request at a
+ * time; it stops by itself when the run ends or the computer no longer knows it, and starts again
+ * for a newly shown run. A finished run stays shown until the user closes it.
+ */
+import { AgentHubException } from '../agents/agent-errors';
+import { parseWorkflowPreset, type AgentParallelApi, type WorkflowPreset, type WorkflowStatus } from '../agents/parallel-api';
+import { L10n } from '../base/l10n';
+import { Notifier } from '../base/notifier';
+import { runStateOf } from './workflow-run';
+import type { PromptTemplateStore, RunCardRecord } from './template-store';
+
+export type DockTone = 'quiet' | 'ok' | 'brand';
+
+/** The members of a recorded run: three for write-review-fix, else the reviewers and the summarizer. */
+export function dockMembers(r: RunCardRecord): number {
+  return parseWorkflowPreset(r.preset) === 'writeReviewFix' ? 3 : r.reviewers.length + (r.summarizer != null ? 1 : 0);
+}
+
+/** The card's label and its colour. */
+export function dockLabel(r: RunCardRecord, status: WorkflowStatus | null, gone: boolean): { text: string; tone: DockTone } {
+  const n = dockMembers(r);
+  if (gone) return { text: L10n.t('电脑上已找不到', 'No longer on the computer'), tone: 'quiet' };
+  if (status === null) return { text: `0/${n}`, tone: 'quiet' };
+  const state = runStateOf(status);
+  const done = state === 'completed' ? n : status.steps.filter((s) => s.state === 'done').length;
+  if (state === 'completed') {
+    return status.result ? { text: L10n.tp('已完成 · {0} 个问题', 'Done · {0} issues', [status.result.total]), tone: 'ok' } : { text: L10n.t('已完成', 'Done'), tone: 'ok' };
+  }
+  if (state === 'failed') return { text: L10n.t('已停止', 'Stopped'), tone: 'quiet' };
+  if (status.steps.some((s) => s.pending != null)) return { text: L10n.tp('等你批准 · {0}/{1}', 'Needs approval · {0}/{1}', [done, n]), tone: 'brand' };
+  return { text: `${done}/${n}`, tone: 'quiet' };
+}
+
+export class RunDockModel extends Notifier {
+  private _status: WorkflowStatus | null = null;
+  private _shownId: string | null = null;
+  private _gone = false;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  /** The run a status request is on its way for. */
+  private _polling: string | null = null;
+  private _started = false;
+  private readonly _onStore = () => this._changed();
+
+  constructor(
+    readonly sessionId: string,
+    readonly api: Pick<AgentParallelApi, 'workflow'> | null,
+    readonly store: PromptTemplateStore,
+    readonly pollEveryMs = 4000,
+  ) {
+    super();
+  }
+
+  /** The last run card of the session, or null. */
+  get run(): RunCardRecord | null {
+    const runs = this.store.runsOf(this.sessionId);
+    return runs.length > 0 ? runs[runs.length - 1] : null;
+  }
+
+  get status(): WorkflowStatus | null {
+    return this._status;
+  }
+
+  get gone(): boolean {
+    return this._gone;
+  }
+
+  get preset(): WorkflowPreset | null {
+    const r = this.run;
+    return r ? parseWorkflowPreset(r.preset) : null;
+  }
+
+  /** The status says the run goes on and the computer still knows it. */
+  get spinning(): boolean {
+    return this._status !== null && runStateOf(this._status) === 'running' && !this._gone;
+  }
+
+  start(): void {
+    if (this._started || this.disposed) return;
+    this._started = true;
+    this.store.addListener(this._onStore);
+    void this.store.load().then(() => this._changed());
+  }
+
+  override dispose(): void {
+    this.store.removeListener(this._onStore);
+    this._stopTimer();
+    super.dispose();
+  }
+
+  private _stopTimer(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  private _changed(): void {
+    if (this.disposed) return;
+    const id = this.run?.workflowId ?? null;
+    if (id !== this._shownId) {
+      this._status = null;
+      this._gone = false;
+      this._shownId = id;
+      this._stopTimer();
+      if (id !== null) {
+        void this.poll();
+        this._timer = setInterval(() => void this.poll(), this.pollEveryMs);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  /** One status request for the shown run; skipped while one for it is on its way. */
+  async poll(): Promise<void> {
+    const r = this.run;
+    if (r === null || this.api === null || this._polling === r.workflowId) return;
+    this._polling = r.workflowId;
+    try {
+      const s = await this.api.workflow(r.workflowId);
+      if (this.disposed || this.run?.workflowId !== r.workflowId) return;
+      this._status = s;
+      if (runStateOf(s) !== 'running') this._stopTimer();
+      this.notifyListeners();
+    } catch (e) {
+      if (this.disposed || this.run?.workflowId !== r.workflowId || !(e instanceof AgentHubException)) return;
+      this._gone = true;
+      this._stopTimer();
+      this.notifyListeners();
+    } finally {
+      if (this._polling === r.workflowId) this._polling = null;
+    }
+  }
+
+  /** Forgets the shown run; the session's previous one, if any, takes its place. */
+  close(): Promise<boolean> {
+    const r = this.run;
+    return r ? this.store.dropRun(r.workflowId) : Promise.resolve(true);
+  }
+}

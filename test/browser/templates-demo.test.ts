@@ -1,0 +1,74 @@
+/**
+ * Templates and workflow runs in the demo, on the phone, in one walk: a read-only built-in is
+ * filled into the seeded Claude session with a suggestion for its blank and sent in plan mode,
+ * which holds while the turn waits for an approval, and the earlier mode comes back after it; a review-together run of the two demo
+ * agents starts after its countdown, its approval is answered, it is stopped, and the chat's dock
+ * says so.
+ */
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
+import { enterDemo } from './support/app';
+import { expectAxeClean, settled } from './support/agents';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const LEAD = 'acp:claude-acp:demo-7f3a91c2';
+
+test('in the demo: a read-only template sent in plan mode, and a review-together run answered and stopped', async () => {
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await page.goto(appUrl());
+  await enterDemo(page);
+  await page.getByTestId('tab-sessions').click();
+  await page.getByTestId('tab-page-1').getByTestId(`session-row-${LEAD}`).click();
+  await page.locator(`[data-testid="chat-frame"][data-session="${LEAD}"]`).waitFor();
+  const mode = page.getByTestId('composer-agent-mode');
+  await expect.poll(() => mode.innerText()).toBe('Manual');
+
+  // "Plan before changing": its blank takes the user's last message from a suggestion.
+  await page.getByTestId('composer-templates').click();
+  await page.getByTestId('template-builtin-plan').click();
+  const chip = page.getByTestId('template-suggestion-0');
+  await expect(chip.innerText()).resolves.toBe('Add a /health route to t…');
+  await expect(mode.innerText()).resolves.toBe('Read-only · this message');
+  await chip.click();
+  await expect(page.getByTestId('composer-input').inputValue()).resolves.toContain('Write a short plan for: Add a /health route to the relay that returns the version and uptime, then add a test.. List');
+  await page.getByTestId('composer-send').click();
+  // The turn asks to run the tests; it stays in plan mode while it waits, and comes back after.
+  await page.getByTestId('approval-option-reject').waitFor({ timeout: 15_000 });
+  await expect(mode.innerText()).resolves.toBe('Plan mode');
+  await page.waitForTimeout(1000);
+  await expect(mode.innerText()).resolves.toBe('Plan mode');
+  await page.getByTestId('approval-option-reject').click();
+  await page.getByText('You did not approve it, so I did not run it.').last().waitFor({ timeout: 15_000 });
+  await expect.poll(() => mode.innerText(), { timeout: 10_000 }).toBe('Manual');
+
+  // A review-together run of both demo agents, started after its countdown.
+  await page.getByTestId('composer-templates').click();
+  await page.getByTestId('template-run-review-together').click();
+  const run = page.getByTestId('workflow-page');
+  await run.getByTestId('run-undo').waitFor();
+  const approval = run.locator('[data-testid^="run-approval-demo-"]');
+  await approval.waitFor({ timeout: 20_000 });
+  await expect(run.getByTestId('run-row-0').getAttribute('data-state')).resolves.toBe('done');
+  await expect(approval.getByTestId('run-approval-reason').innerText()).resolves.toBe('git log -20 --oneline lib/acp/hub.js');
+  await expectAxeClean(page, 'demo workflow page');
+  await settled(page);
+  await page.screenshot({ path: '/tmp/templates-demo-run.png' });
+  await approval.locator('[data-testid^="run-allow-"]').click();
+  await run.getByTestId('run-stop').click();
+  await page.getByTestId('run-stop-confirm').click();
+  await run.getByTestId('workflow-failure').getByText('Stopped. Files already changed stay in the folder.').waitFor();
+  await run.getByTestId('page-back').click();
+  await page.locator('[data-testid^="run-card-wf"]').getByText('Stopped').waitFor({ timeout: 10_000 });
+  expect(errors).toEqual([]);
+  await ctx.close();
+}, 120_000);
