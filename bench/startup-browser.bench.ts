@@ -83,7 +83,7 @@ interface Load {
   uncovered: number;
   /** The long tasks' time before the first screen was up. */
   longSum: number;
-  /** The app's own marks: its entry's code starts to run, and it hands the first frame to React (NaN elsewhere). */
+  /** The app's own marks: its entry's modules are evaluated and its start begins, and it hands the first frame to React (NaN elsewhere). */
   entryRan: number;
   firstRender: number;
   /** Bytes fetched over the network (cache hits are free), and of them, scripts. */
@@ -341,7 +341,7 @@ async function main(): Promise<void> {
       row('first screen', (l) => l.screen, true);
       row('interactive', (l) => l.interactive, true);
       console.log(`  long tasks     app ${ms(m(apps, (l) => l.longSum)).padStart(8)}  ${base} ${ms(m(others, (l) => l.longSum)).padStart(8)}  (their time before the first screen)`);
-      console.log(`  app start      entry runs at ${ms(m(apps, (l) => l.entryRan))}, first frame handed to React at ${ms(m(apps, (l) => l.firstRender))}`);
+      console.log(`  app start      its modules evaluated and its start begins at ${ms(m(apps, (l) => l.entryRan))}, first frame handed to React at ${ms(m(apps, (l) => l.firstRender))}`);
       const scene = apps.filter((l) => l.uncovered > l.screen + 1);
       if (scene.length > 0) console.log(`  wake-up scene  over the first screen in ${scene.length} of ${apps.length} starts, until ${ms(median(scene.map((l) => l.uncovered)))}`);
       console.log(`  fetched        app ${kB(m(apps, (l) => l.net))} (${kB(m(apps, (l) => l.netJs))} scripts)  ${base} ${kB(m(others, (l) => l.net))} (${kB(m(others, (l) => l.netJs))} scripts)`);
