@@ -60,6 +60,8 @@ function rootOf(): Root {
 }
 
 async function main(): Promise<void> {
+  // Where the start's time goes, for the start-up bench and a browser's performance panel.
+  performance.mark('vyr:main');
   const assets = earlyAssetReader();
   const p = browserPlatform();
   setPlatform(p);
@@ -122,6 +124,7 @@ async function main(): Promise<void> {
   const prepared: PreparedLaunch = await launch;
   log(`Launch: ${prepared.reason}, prepared in ${Math.round(prepared.elapsed)} ms`);
   if (prepared.reason === 'playing') preloadLaunchCharacter();
+  performance.mark('vyr:render');
   rootOf().render(
     <UiErrorBoundary>
       <LaunchOverlay
