@@ -155,13 +155,18 @@ export class TestComputer {
 
   /** Answers one HTTP exchange, whichever carrier brought it. */
   async handle(ex: Exchange): Promise<Reply> {
+    // The body is decoded when a test reads it: a large upload's bytes are never text.
+    const bytes = ex.body;
+    let text: string | null = null;
     this.received.push({
       method: ex.method,
       target: ex.target,
       headers: ex.headers,
       carrier: ex.carrier,
       host: ex.headers['host'] ?? '',
-      body: new TextDecoder().decode(ex.body),
+      get body() {
+        return (text ??= new TextDecoder().decode(bytes));
+      },
     });
     const url = new URL(ex.path, 'http://computer.invalid');
     // Exact paths first, then a path ending in "/*" (any rest) or a pattern holding an id.
