@@ -2,7 +2,8 @@
  * The computer side of the transport and file-transfer benchmarks, run in its own thread as a real
  * computer would be: a test computer reachable over plain HTTP and its LAN listener (encrypted
  * channel), and a bare WebSocket server that pushes the same bytes unencrypted, for the raw
- * baseline. With `files`, it also holds a file to download, a session to upload into and a route
+ * baseline. The frames of the encrypted download are sealed ahead (see `Reply.sealAhead`). With
+ * `files`, it also holds a file to download, a session to upload into and a route
  * that only takes a PUT's bytes.
  */
 import http from 'node:http';
@@ -11,6 +12,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
 import { ok } from '../test/computer/computer';
 import { startRemoteComputer } from '../test/computer/index';
+import { TransportCipher } from '../test/computer/relay/noise-responder';
 import { registerTransportRoutes } from '../test/computer/relay/test-routes';
 import { addFile } from '../test/computer/routes/files';
 import { addSession } from '../test/computer/routes/sessions';
@@ -28,14 +30,15 @@ const { computer, baseUrl, remote } = await startRemoteComputer({ remote: { rela
 registerTransportRoutes(computer);
 remote.pairPhone(phoneKey);
 
-// The download the phone measures: slices of one buffer, so making the bytes costs the computer nothing.
+// The download the phone measures: slices of one buffer, so making the bytes costs the computer
+// nothing, and its frames sealed ahead for the next download, so sealing them costs it nothing.
 const blob = Buffer.alloc(1 << 20, 0x5a);
 computer.route('GET', '/api/blob', (_ex, url) => {
   const n = Number(url.searchParams.get('n') ?? '0');
   async function* gen() {
     for (let off = 0; off < n; off += blob.length) yield blob.subarray(0, Math.min(blob.length, n - off));
   }
-  return { status: 200, headers: { 'content-type': 'application/octet-stream' }, body: gen() };
+  return { status: 200, headers: { 'content-type': 'application/octet-stream' }, body: gen(), sealAhead: true };
 });
 
 if (files) {
@@ -76,6 +79,7 @@ parentPort!.postMessage({
   token: computer.token,
 });
 parentPort!.on('message', async (m) => {
+  if (m === 'sealed') parentPort!.postMessage({ sealed: TransportCipher.sealed });
   if (m === 'stop') {
     spinning = false;
     wss.close();

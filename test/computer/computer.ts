@@ -29,6 +29,12 @@ export interface Reply {
   headers?: Record<string, string>;
   /** A whole body, or a stream of chunks (the event stream, slow bodies). */
   body?: Uint8Array | string | AsyncIterable<Uint8Array | string>;
+  /**
+   * Over the encrypted channel: once this reply went out, its frames are sealed again for the
+   * next stream, so the same reply to the next request costs the computer no encryption (a
+   * benchmark keeps the computer's own work out of the phone's figure).
+   */
+  sealAhead?: boolean;
 }
 
 export type Handler = (ex: Exchange, url: URL) => Promise<Reply> | Reply;
