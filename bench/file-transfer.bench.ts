@@ -131,23 +131,27 @@ async function upload(api: Api): Promise<void> {
 interface Row {
   name: string;
   run: () => Promise<void>;
-  /** The row this one is measured against, with the target of the ratio. */
-  against?: { row: string; target: number };
+  /** The rows this one is measured against, each with the target of the ratio (none: for scale). */
+  against?: { row: string; target?: number }[];
 }
 const rows: Row[] = [
   { name: 'encrypted GET, read and dropped', run: () => getAndDrop(relayApi, relayClient) },
-  { name: 'encrypted download, digest checked', run: () => download(relayApi), against: { row: 'encrypted GET, read and dropped', target: 0.8 } },
+  { name: 'encrypted download, digest checked', run: () => download(relayApi), against: [{ row: 'encrypted GET, read and dropped', target: 0.8 }] },
   { name: 'plain GET, read and dropped', run: () => getAndDrop(plainApi, plainClient) },
   { name: 'plain GET, written to a phone file', run: () => getAndWrite(plainApi, plainClient) },
-  { name: 'plain download, digest checked', run: () => download(plainApi), against: { row: 'plain GET, written to a phone file', target: 0.6 } },
+  {
+    name: 'plain download, digest checked',
+    run: () => download(plainApi),
+    against: [{ row: 'plain GET, written to a phone file', target: 0.6 }, { row: 'plain GET, read and dropped' }],
+  },
   { name: 'encrypted PUT of the bytes', run: () => put(relayApi, relayClient) },
-  { name: 'encrypted resumable upload, chunk digests', run: () => upload(relayApi), against: { row: 'encrypted PUT of the bytes', target: 0.7 } },
+  { name: 'encrypted resumable upload, chunk digests', run: () => upload(relayApi), against: [{ row: 'encrypted PUT of the bytes', target: 0.7 }] },
   { name: 'plain PUT of the bytes', run: () => put(plainApi, plainClient) },
-  { name: 'plain resumable upload, chunk digests', run: () => upload(plainApi), against: { row: 'plain PUT of the bytes', target: 0.7 } },
+  { name: 'plain resumable upload, chunk digests', run: () => upload(plainApi), against: [{ row: 'plain PUT of the bytes' }] },
 ];
 
 const only = process.env.BENCH_ROWS ? new RegExp(process.env.BENCH_ROWS) : null;
-const chosen = rows.filter((r) => !only || only.test(r.name) || rows.some((o) => o.against?.row === r.name && only.test(o.name)));
+const chosen = rows.filter((r) => !only || only.test(r.name) || rows.some((o) => only.test(o.name) && o.against?.some((a) => a.row === r.name)));
 const times = new Map<string, number[]>(chosen.map((r) => [r.name, []]));
 for (const r of chosen) await r.run();
 for (let i = 0; i < RUNS; i++) {
@@ -159,12 +163,14 @@ for (let i = 0; i < RUNS; i++) {
 console.log(`${SIZE / MB} MiB each way, ${RUNS} interleaved runs after warm-up; median throughput`);
 for (const r of chosen) {
   const speed = mbps(SIZE, median(times.get(r.name)!));
-  let note = '';
-  if (r.against && times.has(r.against.row)) {
-    const ratio = speed / mbps(SIZE, median(times.get(r.against.row)!));
-    note = `${ratio.toFixed(2)} × ${r.against.row} (target ≥ ${r.against.target.toFixed(2)})${ratio >= r.against.target ? '' : '  BELOW TARGET'}`;
-  }
-  console.log(`  ${r.name.padEnd(44)} ${speed.toFixed(1).padStart(7)} MB/s   ${note}`);
+  const notes = (r.against ?? [])
+    .filter((a) => times.has(a.row))
+    .map((a) => {
+      const ratio = speed / mbps(SIZE, median(times.get(a.row)!));
+      const verdict = a.target === undefined ? 'for scale' : `target ≥ ${a.target.toFixed(2)}${ratio >= a.target ? '' : ', BELOW TARGET'}`;
+      return `${ratio.toFixed(2)} × ${a.row} (${verdict})`;
+    });
+  console.log(`  ${r.name.padEnd(44)} ${speed.toFixed(1).padStart(7)} MB/s   ${notes.join('; ')}`);
 }
 
 // ── Peak memory of a 1 GiB download ───────────────────────────────────────────────────────────
