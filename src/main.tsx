@@ -9,6 +9,7 @@ import { earlyAssetReader } from './base/early-tables';
 import { createRoot, type Root } from 'react-dom/client';
 import { Floating } from './app/floating';
 import { GoogleServices } from './app/google-services';
+import { MakerServices } from './app/maker-services';
 import { L10n } from './base/l10n';
 import { AppLog, log } from './base/logger';
 import { SystemMotion } from './app/motion-pref';
@@ -19,13 +20,16 @@ import { provideWebDeviceUnlock } from './platform/device-unlock';
 import { deviceLocales, devicePixelRatio, prefersReducedMotion, reloadPage } from './platform/page-lifecycle';
 import { browserPlatform, setPlatform } from './platform/platform';
 import { provideWebFiles } from './platform/web-files';
+import { provideWebPhoneActions } from './platform/web-phone-actions';
 import { provideWebVoice } from './platform/voice';
 import { store } from './store/app-store';
 import { api } from './api/api';
 import { VyrApp } from './screens/app-root';
 import { finishPendingClearances } from './screens/chat-cache-install';
 import { startFileTransfers } from './screens/files/file-transfers-start';
-import { preloadFirstScreen } from './screens/root-screen';
+import { preloadFirstScreen, setAccountLoadAtStart } from './screens/root-screen';
+import { startCloudAccount } from './screens/cloud-account';
+import { OfficialRelays } from './relay/official-relay';
 import { installSeams } from './screens/seams';
 import { loadStoredSwitches } from './screens/stored-switches';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
@@ -66,8 +70,13 @@ async function main(): Promise<void> {
   provideWebVoice(p.channels);
   // Every seam the lower layers leave for this start to fill, from the one table (screens/seams.ts).
   installSeams();
+  // The account server this build talks to (a deployment may name its own); its host also names the official relays.
+  await step('MakerServices.load', () => MakerServices.load(p.prefs));
+  OfficialRelays.configure({ cloudBase: MakerServices.cloudBase });
   // Exports, tables and share cards leave the browser as downloads or through the Web Share API.
   provideWebFiles(p.channels, p.dirs);
+  // Phone actions a page can do: links open inside the Allow tap, calendar events download as .ics.
+  provideWebPhoneActions(p.channels);
   // The log file opens while the start goes on: lines logged meanwhile wait for it and reach the
   // file in order, and the storage below need not wait for the file system.
   void step('AppLog.init', () => AppLog.instance.init(p.dirs));
@@ -96,6 +105,10 @@ async function main(): Promise<void> {
   await step('PluginNegotiation.restore', () => PluginNegotiation.instance.restore());
   await step('L10n.load', () => L10n.load(assets));
   await step('GoogleServices.load', async () => log(`Google 服务：${(await GoogleServices.load()).describe()}`));
+  // The cloud account loads beside the rest of the start; the welcome flow waits for it on a first run.
+  const account = startCloudAccount();
+  account.catch((e: unknown) => log(`main: 云端账号加载失败 ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`));
+  setAccountLoadAtStart(account);
   const motion = SystemMotion.instance;
   motion.disableAnimationsSource = prefersReducedMotion;
   watchReducedMotion(() => motion.accessibilityChanged());

@@ -3,6 +3,7 @@ import { ConnectionStore } from '../api/connections';
 import { MemoryPrefs } from '../platform/prefs';
 import { MemorySecureStore } from '../platform/secure-store';
 import { agentJson, FakeHub, negotiateAgents } from '../../test/unit/hub-fakes';
+import { discussionsOffAccess } from '../../test/unit/discussion-fakes';
 import { AgentDirectory } from './agent-directory';
 import { AgentHubApi } from './agent-hub-api';
 import { LOAD_BOUND_MS, NewSessionAgents } from './new-session-agents';
@@ -20,7 +21,7 @@ async function catalogue(o: { otherHub?: boolean } = {}) {
   const otherFake = new FakeHub();
   const hub = new AgentHubApi(fake);
   const otherHub = new AgentHubApi(otherFake);
-  const access = { hub: { enabledFor: () => false }, pcId: pc.id, label: '' };
+  const access = discussionsOffAccess(pc.id, '');
   const cat = new NewSessionAgents({
     directory: dir,
     hub,

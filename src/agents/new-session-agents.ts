@@ -12,17 +12,12 @@ import { AgentHubException } from './agent-errors';
 import type { AgentHubApi } from './agent-hub-api';
 import type { AgentDirectory, AgentHubs } from './agent-directory';
 import { AgentParallelApi } from './parallel-api';
-import { discussionHub, parallelCandidates, parallelOn, type DiscussionHub } from './team';
+import { liveDiscussionAccess, type DiscussionAccess } from './discussion-access';
+import { discussionHub } from './discussion-hub';
+import { parallelCandidates, parallelOn } from './team';
 
 /** A listing refresh of the new-session flow is waited for at most this long. */
 export const LOAD_BOUND_MS = 6_000;
-
-/** Team discussions on one computer: the hub, and the computer it was taken for. */
-export interface DiscussionAccess {
-  readonly hub: Pick<DiscussionHub, 'enabledFor'>;
-  readonly pcId: string | null;
-  readonly label: string;
-}
 
 export interface CatalogueComputer {
   readonly id: string;
@@ -46,12 +41,6 @@ export interface NewSessionSource {
   readonly api: Api;
   readonly pcLinks: { link(pcId: string): { readonly state: string; readonly api: Api | null } | null };
   readonly agents: { readonly agentHubs: AgentHubs };
-}
-
-/** The discussion access of the computer that is active at the time of the call. */
-export function liveDiscussionAccess(api: Api): DiscussionAccess {
-  const pc = api.connections.active();
-  return { hub: discussionHub, pcId: pc?.id ?? null, label: pc?.label ?? '' };
 }
 
 export class NewSessionAgents {

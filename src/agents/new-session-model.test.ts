@@ -6,6 +6,7 @@ import { MemoryPrefs } from '../platform/prefs';
 import { MemorySecureStore } from '../platform/secure-store';
 import type { Session } from '../wire/models';
 import { agentJson, FakeHub, gate, negotiateAgents } from '../../test/unit/hub-fakes';
+import { discussionsOffAccess } from '../../test/unit/discussion-fakes';
 import { AgentDirectory } from './agent-directory';
 import { AgentHubApi } from './agent-hub-api';
 import { AgentHubException } from './agent-errors';
@@ -42,11 +43,11 @@ async function setup(o: { agents?: JsonObject[]; switchOk?: boolean } = {}) {
       { id: pc.id, label: 'Desk' },
       { id: other.id, label: 'Studio' },
     ],
-    discussionAccess: { hub: { enabledFor: () => false }, pcId: pc.id, label: 'Desk' },
+    discussionAccess: discussionsOffAccess(pc.id, 'Desk'),
     hubOf: (id) => (id === other.id ? otherHub : id === pc.id ? hub : null),
     workspacesOf: async () => [{ path: '/studio/ws', title: 'ws' }],
     linkApiOf: () => null,
-    discussionAccessFor: () => ({ hub: { enabledFor: () => false }, pcId: other.id, label: 'Studio' }),
+    discussionAccessFor: () => discussionsOffAccess(other.id, 'Studio'),
   });
   await cat.load();
   const log: Log = { closed: 0, toasts: [], adopted: [], created: [], switched: [] };

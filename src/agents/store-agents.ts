@@ -17,7 +17,7 @@ import { visibleSessions } from '../sessions/session-list';
 import { agentHubFor, type AgentHubApi } from './agent-hub-api';
 import { AgentDirectory, agentDirectory, AgentHubs, hubSessionsOf, linkAgentHub } from './agent-directory';
 import type { AgentInfo } from './agent-records';
-import { discussionHub, type DiscussionHub } from './team';
+import { discussionHub, type DiscussionHub } from './discussion-hub';
 import { teamState, type TeamState } from './team-state';
 
 /** What the part reads of one light link to a further computer. */

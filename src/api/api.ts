@@ -36,6 +36,7 @@ import { DemoLink } from '../demo/demo-link';
 import { AppLog, log } from '../base/logger';
 import { AppNotification, Catalog, historyEventsOf, historyPageOf, parseSessionList, SessionConfig, TimelineCapabilities, TurnOutlineCapabilities, UsageSnapshot, type EventDetail, type HistoryPage, type Session } from '../wire/models';
 import { isObject, objectList, type JsonObject, type JsonValue } from '../base/json';
+import { readItems } from '../base/json-items';
 import { parseJsonInSlices } from '../base/json-slices';
 import { yieldTask } from '../base/yield-task';
 import { netModeFor, PathGate, PathSettings } from './path-settings';
@@ -305,7 +306,7 @@ export class Api implements AddressApi, AttachmentApi {
   async getJson(route: string, opts: { timeout?: number; sliced?: string; maxBytes?: number } = {}): Promise<JsonObject> {
     try {
       const proof = addressProof(this, route);
-      const headers = announced(this._headers, route, this.connections);
+      const headers = announced(this._headers, route, this.connections, { channels: this.platform.channels });
       const res = await sendAndRead(this.transport, { method: 'GET', url: this._uri(route), headers }, { totalMs: opts.timeout ?? GET_MS, maxBytes: opts.maxBytes });
       const obj = opts.sliced !== undefined ? await decodeJsonInSlices(res, opts.sliced) : this._decode(res);
       proof?.();
@@ -462,7 +463,7 @@ export class Api implements AddressApi, AttachmentApi {
         return () => transport.close();
       });
     }
-    const headers = announced(this._headers, route, this.connections, { agentsPcId: this.lightPcId });
+    const headers = announced(this._headers, route, this.connections, { agentsPcId: this.lightPcId, channels: this.platform.channels });
     return openSseFrames({ transport, request: { method: 'GET', url, headers }, onKeepalive: opts.onKeepalive ?? null });
   }
 
@@ -679,17 +680,7 @@ export class Api implements AddressApi, AttachmentApi {
    */
   async notifications(): Promise<AppNotification[]> {
     const items = (await this.getJson('/api/notifications')).items;
-    if (!Array.isArray(items)) return [];
-    const out: AppNotification[] = [];
-    items.forEach((item, i) => {
-      try {
-        if (isObject(item)) out.push(AppNotification.fromJson(item));
-        else log(`通知：跳过第 ${i} 条无法解析的通知（not an object）`);
-      } catch (e) {
-        log(`通知：跳过第 ${i} 条无法解析的通知（${errorForLog(e)}）`);
-      }
-    });
-    return out;
+    return readItems(items, AppNotification.fromJson, (i, why) => `通知：跳过第 ${i} 条无法解析的通知（${why}）`);
   }
 
   async markNotifsRead(o: { all?: boolean; ids?: string[] | null } = {}): Promise<void> {

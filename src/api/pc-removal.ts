@@ -36,6 +36,8 @@ export const PC_REMOVAL_STEPS = [
   'teams',
   /** The discussion hub's lists and states. */
   'discussions',
+  /** The tool offers it has open or has made (installed tools stay: they are the phone's own). */
+  'toolbox',
 ] as const;
 export type PcRemovalStepName = (typeof PC_REMOVAL_STEPS)[number];
 

@@ -124,10 +124,10 @@ export class BackgroundKeepAlive {
       if (!isObject(s)) return;
       this.running = s.running === true;
       this.error = typeof s.error === 'string' && s.error !== '' ? s.error : null;
-      NotifyDiag.keepAliveRunning = this.running;
+      NotifyDiag.serviceRunning = this.running;
       const started = typeof s.startedAt === 'number' ? s.startedAt : 0;
       NotifyDiag.serviceStartedAt = started > 0 && this.running ? started : null;
-      NotifyDiag.nativeHeartbeats = typeof s.beatCount === 'number' ? s.beatCount : 0;
+      NotifyDiag.nativeBeats = typeof s.beatCount === 'number' ? s.beatCount : 0;
     } catch (e) {
       this.noteMissing(e);
     }

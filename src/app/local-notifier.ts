@@ -1,8 +1,9 @@
 /**
- * What the app knows of its local (system) notifications: whether it may show them, whether it is
- * in front, and which session's chat is open. This build has no native notification side and asks
- * no permission: showing an attention notification reports it blocked, so the prompt waits in the
- * inbox; withdrawing one does nothing.
+ * What the store knows of its local (system) notifications: whether it may show them, whether it
+ * is in front, and which session's chat is open, and the calls that show and withdraw one. The
+ * calls are a stub that the phone bridge replaces at start-up (src/push/local-notifications.ts):
+ * until then showing reports it blocked, so the prompt waits in the inbox, and withdrawing does
+ * nothing.
  */
 export type AttentionShowResult = 'shown' | 'blocked' | 'failed';
 

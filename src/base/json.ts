@@ -58,6 +58,14 @@ export class FormatError extends Error {
   }
 }
 
+/** An optional text field: a text, or none when absent or null; any other type fails the read. */
+export function optionalText(j: JsonObject, key: string, where = ''): string | null {
+  const v = j[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new FormatError(`"${where}${key}" is not text`);
+  return v;
+}
+
 /** Every element of a list value must be an object; a list entry of another kind fails the read. */
 export function objectList(v: unknown, what: string): JsonObject[] {
   if (!Array.isArray(v)) return [];

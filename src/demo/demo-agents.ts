@@ -4,11 +4,13 @@
  * seeded, more are made by the user), plays a scripted turn for every message sent to one, asks
  * for one approval with the agent's own options when the message asks for something to be run,
  * and pushes the matching frames onto the demo event stream. Hand-over, workflows, the team and
- * parallel runs are answered by `DemoTeams` (demo-teams.ts). No model, process or file is used.
+ * parallel runs are answered by `DemoTeams` (demo-teams.ts), the one team discussion by
+ * `DemoDiscussions` (demo-discussions.ts). No model, process or file is used.
  */
 import type { JsonObject, JsonValue } from '../base/json';
 import { L10n } from '../base/l10n';
 import type { DemoAgentDeps, DemoAgentHub, DemoResponse } from './demo-providers';
+import { DemoDiscussions } from './demo-discussions';
 import { DemoTeams } from './demo-teams';
 
 /** How long a scripted approval waits for its answer before the turn goes on as not approved. */
@@ -58,8 +60,11 @@ export class DemoAgents implements DemoAgentHub {
   private seeded = false;
   /** Hand-over, workflows, the team and parallel runs. */
   private readonly teams: DemoTeams;
+  /** The seeded discussion. */
+  private readonly discussions: DemoDiscussions;
 
   constructor(private readonly deps: DemoAgentDeps) {
+    this.discussions = new DemoDiscussions((frame) => this.deps.emit(frame));
     this.teams = new DemoTeams({
       cwd: this.cwd,
       now: () => this.now(),
@@ -298,9 +303,12 @@ export class DemoAgents implements DemoAgentHub {
     return [...this.approvals.values()].map((a) => this.approvalFrame(a));
   }
 
-  /** The discussions of the demo arrive with its team features; no answer here is about one. */
-  answerDiscussion(_body: JsonObject): boolean {
-    return false;
+  answerDiscussion(body: JsonObject): boolean {
+    if (!this.seeded) {
+      this.seeded = true;
+      this.seed();
+    }
+    return this.discussions.answer(body);
   }
 
   async handle(method: string, path: string, query: Record<string, string>, body: JsonObject): Promise<DemoResponse | null> {
@@ -309,7 +317,8 @@ export class DemoAgents implements DemoAgentHub {
       this.seeded = true;
       this.seed();
     }
-    if (path.startsWith('/api/agents/discussion')) return this.err(404, 'demo-not-available');
+    const discussion = this.discussions.handle(method, path);
+    if (discussion) return discussion;
     const multi = this.teams.handle(method, path, query, body);
     if (multi) return multi;
     switch (`${method} ${path}`) {

@@ -19,7 +19,8 @@ import {
   type DemoToolboxResponder,
 } from './demo-providers';
 import { DemoAgents } from './demo-agents';
-import { demoHostFiles } from './demo-host-files';
+import { DemoHostData } from './demo-host-data';
+import { demoToolboxResponse } from './demo-toolbox';
 import * as script from './demo-script';
 import { DemoSession, PendingApproval, TurnRun } from './demo-session';
 import { demoAgentQuota, demoUsageHistory } from './demo-usage';
@@ -45,6 +46,10 @@ export interface DemoBackendOptions {
 }
 
 type Query = Record<string, string>;
+
+/** Statuses of the host data's refusals other than 404: a protected folder, and a backup that cannot be opened. */
+const HOST_REFUSALS: Readonly<Record<string, number>> = { 'path-protected': 403, 'bad-passphrase': 400, 'bad-backup': 400 };
+
 type Route = (query: Query, body: JsonObject, path: string) => DemoResponse | null | Promise<DemoResponse | null>;
 
 /** A body field of a type the route cannot take; the request is answered 400 "bad-json". */
@@ -72,7 +77,7 @@ export class DemoBackend {
 
   /** The one demo computer of the run, made on first use. */
   static get shared(): DemoBackend {
-    return (DemoBackend._shared ??= new DemoBackend({ agents: (deps) => new DemoAgents(deps) }));
+    return (DemoBackend._shared ??= new DemoBackend({ agents: (deps) => new DemoAgents(deps), toolbox: demoToolboxResponse }));
   }
 
   /** True only for the demo host itself (a subdomain of it is not the demo). */
@@ -117,7 +122,7 @@ export class DemoBackend {
     this.wordDelay = options.wordDelay ?? 35;
     this.stepPause = options.stepPause ?? 280;
     this.approvalTimeout = options.approvalTimeout ?? 600_000;
-    this.hostData = options.hostData ?? demoHostFiles;
+    this.hostData = options.hostData ?? DemoHostData.shared;
     this.toolbox = options.toolbox ?? noDemoToolbox;
     this._routes = this._routeTable();
     this._seed();
@@ -200,8 +205,8 @@ export class DemoBackend {
     if (fromAgents) return fromAgents;
     const fromHost = await this.hostData.handle(method, path, query, body);
     if (fromHost) {
-      const failed = fromHost.ok === false;
-      const status = failed ? (fromHost.error === 'path-protected' ? 403 : 404) : 200;
+      const code = fromHost.error;
+      const status = fromHost.ok !== false ? 200 : typeof code === 'string' && Object.hasOwn(HOST_REFUSALS, code) ? HOST_REFUSALS[code] : 404;
       return { status, body: fromHost };
     }
     const fromToolbox = this.toolbox(method, path, query);

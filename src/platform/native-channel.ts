@@ -127,3 +127,8 @@ export class NativeRefusal extends Error {
     this.name = 'NativeRefusal';
   }
 }
+
+/** Whether a failure is the native side's refusal (a platform error with a code), not a fault of this program. */
+export function isNativeRefusal(e: unknown): e is NativeRefusal {
+  return e instanceof NativeRefusal;
+}

@@ -107,7 +107,8 @@ function nameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-function download(data: Uint8Array | Blob, name: string, type: string): void {
+/** Hands bytes to the browser as a download under a name. */
+export function download(data: Uint8Array | Blob, name: string, type: string): void {
   const url = URL.createObjectURL(data instanceof Blob ? (data.type === type ? data : new Blob([data], { type })) : new Blob([data as Uint8Array<ArrayBuffer>], { type }));
   const a = document.createElement('a');
   a.href = url;

@@ -13,7 +13,7 @@
  *   const doc = await buildHtmlPreviewDocument(text, loader, false);   // HtmlDocumentException: too many tags
  */
 import { forEachTag } from '../toolbox/html-scan';
-import { ToolDocumentBuilder, ToolDocumentTooLarge, type ToolFileMap } from '../toolbox/tool-document-builder';
+import { TOOL_CONTENT_POLICY, ToolDocumentBuilder, ToolDocumentTooLarge, type ToolFileMap } from '../toolbox/tool-document-builder';
 import { FRAME_GUARD, LINK_GATE, LINK_GATE_HASH, STORAGE_GUARD } from './html-guards';
 
 export interface HtmlPreviewDocument {
@@ -83,15 +83,41 @@ export function isHtmlAssetPath(path: string, scripts: boolean): boolean {
   return scripts || (ext !== 'js' && ext !== 'mjs');
 }
 
-const POLICY =
-  "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: blob:; font-src data:; media-src data: blob:; connect-src 'none'; frame-src 'none'; child-src 'none'; worker-src 'none'; object-src 'none'; manifest-src 'none'; form-action 'none'; base-uri 'none'";
-
 /**
  * The content security policy. Without the page's scripts only the link gate may run, named by
  * its hash; with them, inline scripts run and still load nothing.
  */
 export function htmlContentSecurityPolicy(scripts: boolean): string {
-  return scripts ? POLICY : POLICY.replace("script-src 'unsafe-inline'; ", `script-src ${LINK_GATE_HASH}; `);
+  return scripts ? TOOL_CONTENT_POLICY : TOOL_CONTENT_POLICY.replace("script-src 'unsafe-inline'; ", `script-src ${LINK_GATE_HASH}; `);
+}
+
+const attrText = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+
+/** How the frame that holds a page is made. */
+export interface OuterFrame {
+  /** The page frame's sandbox flags. */
+  sandbox: string;
+  /** The page frame's permissions policy, when it has one. */
+  allow?: string;
+  /** The outer document's colour behind the page. */
+  background?: string;
+  /** A script of the outer document, after the page's frame (it may watch the frame). */
+  script?: string;
+}
+
+/**
+ * The document of the frame that holds a page's own frame. A frame made from a document text
+ * inherits its parent's policy, so the outer one carries the widest policy a page may have (the
+ * page's own narrows it further); what it adds is for its child: no address may load in it, so a
+ * page that tries to leave its document is refused before a request goes out.
+ */
+export function outerFrameDocument(html: string, o: OuterFrame): string {
+  return (
+    `<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${TOOL_CONTENT_POLICY}">` +
+    `<style>html,body{margin:0;height:100%;background:${o.background ?? '#fff'}}iframe{display:block;border:0;width:100%;height:100%}</style>` +
+    `<iframe sandbox="${o.sandbox}"${o.allow ? ` allow="${attrText(o.allow)}"` : ''} referrerpolicy="no-referrer" title="page" srcdoc="${attrText(html)}"></iframe>` +
+    (o.script ? `<script>${o.script}</script>` : '')
+  );
 }
 
 /** The fixed head: charset, policy, no DNS prefetch, no referrer, the viewport, then the scripts. */

@@ -23,17 +23,9 @@ import { showVyrDialog } from '../widgets/navigator';
 import { VyrButton } from '../widgets/vyr-button';
 import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrMonoValue } from '../widgets/vyr-widgets';
-import { buildHtmlPreviewDocument, htmlContentSecurityPolicy, HtmlDocumentException, newHtmlPreviewOrigin, type HtmlAssetLoader } from './html-document';
+import { buildHtmlPreviewDocument, HtmlDocumentException, newHtmlPreviewOrigin, outerFrameDocument, type HtmlAssetLoader } from './html-document';
 import { HtmlNavigationGate } from './html-navigation';
-
-/**
- * The outer frame's policy. A frame made from a document text inherits its parent's policy, so
- * this must allow what the page's own policy may allow (the page's policy narrows it further);
- * what it adds is for the outer frame's child, the page itself: it may go to no address.
- */
-const OUTER_POLICY = htmlContentSecurityPolicy(true);
-
-const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+import { linkOfMessage, useFrameMessages } from './frame-messages';
 
 export interface HtmlPreviewController {
   readonly gate: HtmlNavigationGate;
@@ -45,25 +37,19 @@ export interface HtmlPreviewController {
 /** The frames of one page load: the gate lets the document's own load through once. */
 export async function createHtmlPreviewController(gate: HtmlNavigationGate, html: string, scripts: boolean): Promise<HtmlPreviewController> {
   gate.allows(gate.origin);
-  const srcdoc =
-    `<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${OUTER_POLICY}">` +
-    '<style>html,body{margin:0;height:100%;background:#fff}iframe{display:block;border:0;width:100%;height:100%}</style>' +
-    `<iframe sandbox="allow-scripts" referrerpolicy="no-referrer" title="page" srcdoc="${attr(html)}"></iframe>`;
-  return { gate, srcdoc, scripts };
+  return { gate, srcdoc: outerFrameDocument(html, { sandbox: 'allow-scripts' }), scripts };
 }
 
 function PreviewFrame({ controller, generation }: { controller: HtmlPreviewController; generation: number }) {
   const ref = useRef<HTMLIFrameElement>(null);
-  useEffect(() => {
-    const onMessage = (e: MessageEvent) => {
-      const outer = ref.current?.contentWindow;
-      if (!outer || e.source == null || e.source !== outer.frames[0]) return;
-      const link = (e.data as { vyrPreviewLink?: unknown } | null)?.vyrPreviewLink;
-      if (typeof link === 'string') controller.gate.allowsTarget(link);
-    };
-    window.addEventListener('message', onMessage);
-    return () => window.removeEventListener('message', onMessage);
-  }, [controller]);
+  useFrameMessages(
+    ref,
+    (from, data) => {
+      const link = from === 'page' ? linkOfMessage(data) : null;
+      if (link != null) controller.gate.allowsTarget(link);
+    },
+    [controller],
+  );
   return (
     <iframe
       ref={ref}

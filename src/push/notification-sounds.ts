@@ -1,13 +1,14 @@
 /**
  * The sounds and vibration of the two notification groups (a task done; approvals and errors),
  * kept by the native side over "vyr/notification-sounds": it shows the system's sound picker and
- * remembers the choice. Without a native side (a browser) nothing answers, `supported` is false
- * and the settings do not offer the rows.
+ * remembers the choice, and every call answers the whole choice as one flat map. Without a native
+ * side (a browser) nothing answers, `supported` is false and the settings do not offer the rows.
  */
 import { Notifier } from '../base/notifier';
 import { L10n } from '../base/l10n';
+import { log } from '../base/logger';
 import { isObject } from '../base/json';
-import type { NativeChannels } from '../platform/native-channel';
+import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/native-channel';
 import { hasPlatform, platform } from '../platform/platform';
 
 export const NOTIFICATION_SOUNDS_CHANNEL = 'vyr/notification-sounds';
@@ -15,33 +16,54 @@ export const NOTIFICATION_SOUNDS_CHANNEL = 'vyr/notification-sounds';
 export type SoundGroup = 'done' | 'alert';
 export const SOUND_GROUPS: readonly SoundGroup[] = ['done', 'alert'];
 
-/** The chosen sound's title and the vibrate flag of each group. */
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+/** The chosen sound (native id, none for the system default), its title and the vibrate flag of each group. */
 export class SoundChoice {
   constructor(
-    readonly titles: Readonly<Record<SoundGroup, string | null>>,
-    readonly vibrate: Readonly<Record<SoundGroup, boolean>>,
+    readonly done: string | null,
+    readonly alert: string | null,
+    readonly doneTitle: string | null,
+    readonly alertTitle: string | null,
+    readonly doneVibrate: boolean,
+    readonly alertVibrate: boolean,
   ) {}
 
-  static readonly defaults = new SoundChoice({ done: null, alert: null }, { done: true, alert: true });
+  static readonly initial = new SoundChoice(null, null, null, null, true, true);
 
-  static fromAnswer(v: unknown): SoundChoice {
-    if (!isObject(v)) return SoundChoice.defaults;
-    const group = (g: SoundGroup) => (isObject(v[g]) ? v[g] : {});
-    const title = (g: SoundGroup) => {
-      const t = group(g).title;
-      return typeof t === 'string' && t.trim() !== '' ? t : null;
-    };
-    const vib = (g: SoundGroup) => group(g).vibrate !== false;
-    return new SoundChoice({ done: title('done'), alert: title('alert') }, { done: vib('done'), alert: vib('alert') });
+  /** The native answer: texts count when non-empty, vibration is on unless it says exactly false. */
+  static fromNative(v: unknown): SoundChoice {
+    if (!isObject(v)) return SoundChoice.initial;
+    return new SoundChoice(textOrNull(v.done), textOrNull(v.alert), textOrNull(v.doneTitle), textOrNull(v.alertTitle), v.doneVibrate !== false, v.alertVibrate !== false);
   }
 
+  vibrate(group: SoundGroup): boolean {
+    return group === 'done' ? this.doneVibrate : this.alertVibrate;
+  }
+
+  /** The group's sound title when it has a sound with a title that is not blank, else "System default". */
   label(group: SoundGroup): string {
-    return this.titles[group] ?? L10n.t('系统默认', 'System default');
+    const sound = group === 'done' ? this.done : this.alert;
+    const title = group === 'done' ? this.doneTitle : this.alertTitle;
+    return sound != null && title != null && title.trim() !== '' ? title : L10n.t('系统默认', 'System default');
+  }
+
+  equals(o: SoundChoice): boolean {
+    return (
+      o.done === this.done &&
+      o.alert === this.alert &&
+      o.doneTitle === this.doneTitle &&
+      o.alertTitle === this.alertTitle &&
+      o.doneVibrate === this.doneVibrate &&
+      o.alertVibrate === this.alertVibrate
+    );
   }
 }
 
+/** The process-wide choice, read once on first use and after every call. */
 export class NotificationSoundsState extends Notifier {
-  private _choice = SoundChoice.defaults;
+  private _choice = SoundChoice.initial;
+  private _loadScheduled = false;
 
   constructor(private readonly channelsOverride: NativeChannels | null = null) {
     super();
@@ -55,35 +77,48 @@ export class NotificationSoundsState extends Notifier {
     return this.channels?.provides(NOTIFICATION_SOUNDS_CHANNEL) ?? false;
   }
 
+  /** The current choice; the first read schedules a load right after the current work. */
   get choice(): SoundChoice {
+    if (!this._loadScheduled) {
+      this._loadScheduled = true;
+      queueMicrotask(() => void this.load());
+    }
     return this._choice;
   }
 
-  private async invoke(method: string, args?: unknown): Promise<unknown> {
+  load(): Promise<void> {
+    return this._call('sounds');
+  }
+
+  /** Opens the native sound picker for the group; its answer is the choice after the pick. */
+  pick(group: SoundGroup): Promise<void> {
+    return this._call('pick', { group });
+  }
+
+  setVibrate(group: SoundGroup, on: boolean): Promise<void> {
+    return this._call('setVibrate', { group, on });
+  }
+
+  /** A missing native side or a refusal leaves the choice as it was; other failures reach the caller. */
+  async _call(method: string, args?: unknown): Promise<void> {
     const ch = this.channels;
-    if (!ch) return null;
+    if (!ch) return;
+    let answer: unknown;
     try {
-      return await ch.channel(NOTIFICATION_SOUNDS_CHANNEL).invoke(method, args);
-    } catch {
-      return null;
+      answer = await ch.channel(NOTIFICATION_SOUNDS_CHANNEL).invoke(method, args);
+    } catch (e) {
+      if (isMissingNativeSide(e)) return;
+      if (isNativeRefusal(e)) {
+        log(`通知：提示音设置失败（${e.code}）`);
+        return;
+      }
+      throw e;
     }
-  }
-
-  async refresh(): Promise<void> {
-    if (!this.supported) return;
-    this._choice = SoundChoice.fromAnswer(await this.invoke('getChoice'));
+    if (!isObject(answer)) return;
+    const next = SoundChoice.fromNative(answer);
+    if (next.equals(this._choice)) return;
+    this._choice = next;
     this.notifyListeners();
-  }
-
-  /** Opens the native sound picker for the group, then reads the choice again. */
-  async pick(group: SoundGroup): Promise<void> {
-    await this.invoke('pick', { group });
-    await this.refresh();
-  }
-
-  async setVibrate(group: SoundGroup, on: boolean): Promise<void> {
-    await this.invoke('setVibrate', { group, on });
-    await this.refresh();
   }
 }
 

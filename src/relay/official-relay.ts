@@ -4,18 +4,11 @@
  * with it. Also the two process-wide hooks through which the relay layer reaches the account: the
  * relay ticket of a room and the TURN servers of the peer-to-peer path.
  */
+import { DEFAULT_CLOUD_BASE } from '../app/maker-services';
 import type { Prefs } from '../platform/prefs';
-
-/** The account server's base URL. Configuration: a deployment sets its own with `OfficialRelays.configure`. */
-export const DEFAULT_CLOUD_BASE = 'https://cloud.vyr.example';
+import type { IceServerJson } from './ice-server';
 
 export const OFFICIAL_RELAYS_KEY = 'official_relays_v1';
-
-export interface IceServer {
-  urls: string[];
-  username?: string;
-  credential?: string;
-}
 
 /** The account service could not hand out a relay ticket (no ticket in its answer, a time-out, a network error). */
 export class RelayTicketUnavailable extends Error {
@@ -23,14 +16,18 @@ export class RelayTicketUnavailable extends Error {
     super(message);
     this.name = 'RelayTicketUnavailable';
   }
+
+  override toString(): string {
+    return `RelayTicketUnavailable: ${this.message}`;
+  }
 }
 
 /** TURN servers for a device key. */
-export type TurnLookup = (deviceKey: string) => Promise<IceServer[]>;
+export type TurnLookup = (deviceKey: string) => Promise<readonly IceServerJson[]>;
 
 /**
- * The relay layer's TURN hook, installed by the cloud account when it loads and cleared when it
- * signs out. (Relay tickets come through the relay router's ticket hook.)
+ * The relay layer's TURN hook, filled at start-up by the cloud account (an empty list while nobody
+ * is signed in). (Relay tickets come through the relay router's ticket hook.)
  */
 export const RelayHooks: { turnLookup: TurnLookup | null } = {
   turnLookup: null,

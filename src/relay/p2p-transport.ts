@@ -13,7 +13,8 @@ import { LiveConnection } from './live-upgrade';
 import type { StreamSubscription } from './message-stream';
 import { MuxClient, MuxException, type MuxRequestInit, type MuxResponse } from './mux';
 import { NoiseInitiator, relayPrologue, type NoiseCipherState } from './noise';
-import { RelayHooks, type IceServer, type TurnLookup } from './official-relay';
+import type { IceServerJson } from './ice-server';
+import { RelayHooks, type TurnLookup } from './official-relay';
 import { UNKNOWN_NETWORK, type P2pNetworkStats } from './p2p-network';
 import { FormatError, sha256, toHex } from './primitives';
 import { ClientException } from './relay-client';
@@ -236,12 +237,12 @@ class _Attempt {
     }
   }
 
-  private async turnList(): Promise<IceServer[]> {
+  private async turnList(): Promise<readonly IceServerJson[]> {
     const lookup = this.t.turnLookup;
     if (!lookup) return [];
     const key = toHex(sha256(this.t.profile.keyPair.publicKey)).slice(0, 16);
     try {
-      return await new Promise<IceServer[]>((resolve, reject) => {
+      return await new Promise<readonly IceServerJson[]>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('turn lookup timed out')), this.t.turnMs);
         lookup(key).then(
           (v) => (clearTimeout(timer), resolve(v)),

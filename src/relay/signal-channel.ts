@@ -8,7 +8,7 @@ import { PluginFeature, PluginUpdateRequired, type PluginProtocol } from '../wir
 import { MessageStream } from './message-stream';
 import { MuxClient } from './mux';
 import { NoiseInitiator, relayPrologue, type NoiseCipherState } from './noise';
-import type { IceServer } from './official-relay';
+import { iceServerFault, MAX_OFFER_ICE_SERVERS, type IceServerJson } from './ice-server';
 import { FormatError, type X25519KeyPair } from './primitives';
 import { RelayException, errorText, type RelaySocket, type RelaySocketFactory, type RelaySocketSubscription } from './relay-session';
 import type { RelayProfile } from './relay-store';
@@ -24,7 +24,6 @@ export const SignalKind = {
 
 export const MAX_SIGNAL_BYTES = 4075;
 export const SIGNAL_FRAME_BUDGET = 48;
-const ICE_URL = /^(stun|turn|turns):\S{1,250}$/;
 
 export class SignalChannelException extends Error {
   constructor(
@@ -40,21 +39,14 @@ export class SignalChannelException extends Error {
 }
 
 /** Validates an ICE server list sent or received in an offer. */
-export function parseIceServers(v: unknown): IceServer[] {
-  if (!Array.isArray(v) || v.length > 4) throw new FormatError('bad ice servers');
+export function parseIceServers(v: unknown): IceServerJson[] {
+  if (!Array.isArray(v) || v.length > MAX_OFFER_ICE_SERVERS) throw new FormatError('bad ice servers');
   return v.map((e) => {
-    if (!e || typeof e !== 'object' || Array.isArray(e)) throw new FormatError('bad ice server');
+    const fault = iceServerFault(e);
+    if (fault) throw new FormatError(fault);
     const o = e as Record<string, unknown>;
-    const urls = typeof o.urls === 'string' ? [o.urls] : o.urls;
-    if (!Array.isArray(urls) || urls.length < 1 || urls.length > 6 || !urls.every((u) => typeof u === 'string' && ICE_URL.test(u))) {
-      throw new FormatError('bad ice server urls');
-    }
-    const out: IceServer = { urls: [...(urls as string[])] };
-    for (const k of ['username', 'credential'] as const) {
-      if (o[k] === undefined) continue;
-      if (typeof o[k] !== 'string' || (o[k] as string).length > 256) throw new FormatError('bad ice server credential');
-      out[k] = o[k] as string;
-    }
+    const out: IceServerJson = { urls: typeof o.urls === 'string' ? [o.urls] : [...(o.urls as string[])] };
+    for (const k of ['username', 'credential'] as const) if (o[k] !== undefined) out[k] = o[k] as string;
     return out;
   });
 }
@@ -66,7 +58,7 @@ export class SignalMessage {
     readonly sdp: string | null = null,
     /** The candidate record; null on an "ice" message marks the end of the sender's candidates. */
     readonly cand: Record<string, unknown> | null = null,
-    readonly ice: IceServer[] | null = null,
+    readonly ice: IceServerJson[] | null = null,
   ) {}
 
   toString(): string {
@@ -319,7 +311,7 @@ export class SignalChannel {
     if (m.k === 'bye') queueMicrotask(() => void this.close());
   }
 
-  send(kind: SignalKind, o: { sdp?: string | null; cand?: Record<string, unknown> | null; ice?: IceServer[] | null } = {}): SignalMessage {
+  send(kind: SignalKind, o: { sdp?: string | null; cand?: Record<string, unknown> | null; ice?: IceServerJson[] | null } = {}): SignalMessage {
     if (!this._mux || this._closed) throw new SignalChannelException('signal channel is not open');
     const draft = new SignalMessage(kind, this._nextId, o.sdp ?? null, o.cand ?? null, o.ice ?? null);
     const checked = SignalMessage.fromJson(draft.toJson());

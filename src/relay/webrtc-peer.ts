@@ -7,7 +7,7 @@
 import type { RtcDataChannelLike, RtcPeerConnectionFactory, RtcPeerConnectionLike } from '../platform/webrtc';
 import { DataChannelSender, type DataChannelSenderLimits } from './data-channel-sender';
 import { MessageStream } from './message-stream';
-import type { IceServer } from './official-relay';
+import type { IceServerJson } from './ice-server';
 import { UNKNOWN_NETWORK, parseNetworkStats, type P2pNetworkStats } from './p2p-network';
 import { withTimeLimit } from '../base/time-limit';
 
@@ -63,7 +63,7 @@ export interface P2pPeer extends P2pNetworkObserver {
 }
 
 export interface P2pPeerFactory {
-  create(stun: readonly string[], turn: readonly IceServer[]): Promise<P2pPeer>;
+  create(stun: readonly string[], turn: readonly IceServerJson[]): Promise<P2pPeer>;
 }
 
 class _WebRtcChannel implements P2pChannel {
@@ -246,7 +246,7 @@ export class WebRtcPeerFactory implements P2pPeerFactory {
     private readonly limits?: Partial<DataChannelSenderLimits>,
   ) {}
 
-  async create(stun: readonly string[], turn: readonly IceServer[]): Promise<P2pPeer> {
+  async create(stun: readonly string[], turn: readonly IceServerJson[]): Promise<P2pPeer> {
     const iceServers = [{ urls: [...stun] }, ...turn.map((t) => ({ urls: [...t.urls], ...(t.username != null ? { username: t.username } : {}), ...(t.credential != null ? { credential: t.credential } : {}) }))].filter(
       (s) => s.urls.length > 0,
     );

@@ -73,7 +73,7 @@ export function featureTileLabel(t: FeatureTile): string {
 }
 
 const connectFirst = () => showToast(L10n.t('先连接一台电脑', 'Connect a computer first'));
-const notYet = () => showToast(L10n.t('这个功能还没有加入此版本', 'This feature is not in this build yet'));
+const toolbox = () => import('../toolbox/toolbox-screen');
 
 /** Closes every page above the root. */
 function toRoot(): void {
@@ -132,11 +132,13 @@ export async function openFeature(tile: FeatureTile, store: AppStore, launcher: 
     case 'storage':
       if (settingsOpeners.openStorage) return settingsOpeners.openStorage(api.connections.all(), active?.id ?? null);
       return;
+    case 'calculator':
+    case 'expenses':
+    case 'calendar':
+      void toolbox().then((m) => m.openBuiltinTool(tile));
+      return;
     case 'installTools':
-      if (!api.isConfigured) return connectFirst();
-      return notYet();
-    default:
-      return notYet();
+      return toolbox().then((m) => m.installToolFromPc(m.activeToolboxSource()));
   }
 }
 

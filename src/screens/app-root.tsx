@@ -28,6 +28,8 @@ import { ToastHost } from '../widgets/toast-host';
 import { useNotifier } from '../widgets/use-notifier';
 import { openChat } from './chat/chat-page';
 import { openNotificationsScreen } from './open-notifications';
+import { phoneBridgeLoader } from './phone-bridge-install';
+import { openUsagePage } from './settings/settings-open';
 import { RootScreen } from './root-screen';
 import { sessionOpeners } from './sessions/session-openers';
 import { VyrIcon } from '../widgets/vyr-icons';
@@ -158,16 +160,41 @@ export function VyrApp() {
   const onAttention = useCallback((e: AttentionEvent) => {
     Haptics.attention(e);
     NotifyDiag.onFrame(e.kind, foreground.current);
+    phoneBridgeLoader.bridge?.seen(e);
     void store.attention.handle(e);
   }, []);
+
+  /** A notification tap: to the named computer, or to whichever holds the session, then its chat. */
+  const openNotificationSession = useCallback(
+    async (sessionId: string, pcId: string | null) => {
+      if (pcId != null) {
+        if (!(await store.switchPc(pcId))) return;
+      } else await store.switchForSession(sessionId);
+      await handleFloatingAction(`session:${sessionId}`);
+    },
+    [handleFloatingAction],
+  );
 
   useEffect(() => {
     mounted.current = true;
     store.onNewNotifications = onNewNotifications;
     store.onAttention = onAttention;
-    store.onPromptResolved = (p) => void store.attention.settle(p);
+    phoneBridgeLoader.openers = {
+      openSession: (sid, pcId) => void openNotificationSession(sid, pcId),
+      openTarget: (t) => {
+        if (t.sessionId != null) void openNotificationSession(t.sessionId, null);
+        else if (t.inbox) requestAnimationFrame(() => openNotificationsScreen({ tab: 'inbox' }));
+        else if (t.usage) requestAnimationFrame(() => void openUsagePage(store));
+      },
+    };
+    const offPhoneBridge = phoneBridgeLoader.startWhenConfigured();
+    store.onPromptResolved = (p) => {
+      phoneBridgeLoader.bridge?.resolved(p);
+      void store.attention.settle(p);
+    };
     store.onChatOpened = (id) => {
       LocalNotifier.viewedSession = id;
+      phoneBridgeLoader.bridge?.chatOpened(id);
       clearBanner();
       log(`通知：进入会话 ${id} → 收起横幅`);
     };
@@ -189,7 +216,7 @@ export function VyrApp() {
       const ka = BackgroundKeepAlive.instance;
       await ka.load(async () => ((await api.platform.prefs.getBool(KEEPALIVE_PREF).catch(() => undefined)) ?? false));
       await ka.ensureStarted();
-      NotifyDiag.keepAliveRunning = ka.running;
+      NotifyDiag.serviceRunning = ka.running;
       NotifyDiag.logSummary(ka.enabled);
     })();
     // A floating-pet action stored before launch runs once, after the first frame.
@@ -212,13 +239,17 @@ export function VyrApp() {
         if (heartbeat) {
           clearInterval(heartbeat);
           heartbeat = null;
-          log(`通知：后台心跳 app=${NotifyDiag.appHeartbeats} native=${NotifyDiag.nativeHeartbeats} ${NotifyDiag.freezeVerdict}`);
+          log(`通知诊断：回前台 app=${NotifyDiag.appBeats} native=${NotifyDiag.nativeBeats} → ${NotifyDiag.freezeVerdict}`);
         }
         store.attention.onForeground();
+        phoneBridgeLoader.bridge?.resumed();
         void BackgroundKeepAlive.instance.ensureStarted();
         void BackgroundKeepAlive.instance.refreshStatus();
       } else if ((st === 'paused' || st === 'hidden') && !heartbeat) {
-        heartbeat = setInterval(() => log(`通知：后台心跳 #${NotifyDiag.countHeartbeat()}`), HEARTBEAT_MS);
+        heartbeat = setInterval(() => {
+          NotifyDiag.onAppBeat();
+          log(`通知：后台心跳 #${NotifyDiag.appBeats}`);
+        }, HEARTBEAT_MS);
       }
     };
     appLifecycle.addListener(onLifecycle);
@@ -231,12 +262,14 @@ export function VyrApp() {
       appLifecycle.removeListener(onLifecycle);
       channels.channel(CONNECTION_LIFECYCLE_CHANNEL).setCallHandler(null);
       channels.channel('vyr/floating').setCallHandler(null);
+      offPhoneBridge();
+      phoneBridgeLoader.dispose();
       store.onAttention = null;
       store.onPromptResolved = null;
       store.onChatOpened = null;
       store.onNewNotifications = null;
     };
-  }, [onNewNotifications, onAttention, clearBanner, handleFloatingAction]);
+  }, [onNewNotifications, onAttention, clearBanner, handleFloatingAction, openNotificationSession]);
 
   const tapBanner = () => {
     const sid = banner?.sessionId ?? null;

@@ -1,17 +1,19 @@
 /**
  * What the drawer's hub body reads of the app: the active computer, its workspaces and the
- * selection, the agent directory of every computer and the agent settings behind "Manage agents"
- * (discussions arrive with their own screens).
+ * selection, the agent directory of every computer, the agent settings behind "Manage agents",
+ * and the active computer's team discussions with their list page.
  */
 import { api } from '../api/api';
 import { Notifier } from '../base/notifier';
 import { agentsOn, PluginNegotiation } from '../wire/plugin-protocol';
 import type { AgentInfo } from '../agents/agent-records';
+import { discussionApiFor } from '../agents/discussion-api';
+import { discussionHub } from '../agents/discussion-hub';
 import type { AppStore } from '../store/app-store';
 import type { DrawerHubStore } from '../widgets/drawer-hub';
 import type { DrawerAgent } from '../widgets/drawer-hub-model';
 
-const noDiscussions = { enabledFor: () => false, of: () => [] };
+const discussions = { enabledFor: (id: string) => discussionHub.enabledFor(id), of: (id: string) => discussionHub.of(id) };
 
 const drawerAgent = (a: AgentInfo): DrawerAgent => ({
   id: a.id,
@@ -22,7 +24,7 @@ const drawerAgent = (a: AgentInfo): DrawerAgent => ({
   switches: { connect: a.switches.connect },
 });
 
-/** One notifier for the store and the agent directory, made once per store. */
+/** One notifier for the store, the agent directory, the discussion hub and the negotiation records, made once per store. */
 const changesOf = new WeakMap<AppStore, Notifier>();
 function changes(store: AppStore): Notifier {
   let n = changesOf.get(store);
@@ -31,6 +33,8 @@ function changes(store: AppStore): Notifier {
     const poke = () => both.notifyListeners();
     store.addListener(poke);
     store.agents.directory.addListener(poke);
+    discussionHub.addListener(poke);
+    PluginNegotiation.instance.addListener(poke);
     changesOf.set(store, both);
     n = both;
   }
@@ -66,7 +70,7 @@ export function hubStoreFor(store: AppStore, openComputers: () => unknown): Draw
     },
     setWorkspace: (p) => void store.setWorkspace(p),
     agents: { enabledFor: (id) => dir.enabledFor(id), agentsOf: (id) => dir.agentsOf(id).map(drawerAgent) },
-    discussions: noDiscussions,
+    discussions,
     negotiation: {
       forPc: (id) => {
         const r = PluginNegotiation.instance.forPc(id);
@@ -87,6 +91,7 @@ export function hubStoreFor(store: AppStore, openComputers: () => unknown): Draw
           if (hub) await dir.refresh(id, hub).catch(() => undefined);
         }),
       );
+      if (h.activeId != null) await discussionHub.refreshList(h.activeId, discussionApiFor(h.activeId)).catch(() => undefined);
     },
     openComputers: () => void entry.openComputers(),
     manageAgents: (pcId) => {
@@ -96,7 +101,7 @@ export function hubStoreFor(store: AppStore, openComputers: () => unknown): Draw
       const hub = target.id === h.activeId ? undefined : (h.of(target.id) ?? undefined);
       void import('./agents/agent-settings-screen').then((m) => m.showAgentSettings(target, () => store.agents.sessionsOn(target.id), store, { hub }));
     },
-    openDiscussions: () => undefined,
+    openDiscussions: () => void import('./agents/discussion-list').then((m) => m.showDiscussionList(store)),
   };
   cached.set(store, entry);
   return entry.hub;

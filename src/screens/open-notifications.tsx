@@ -21,9 +21,6 @@ export function openNotificationsScreen(o: { onOpenSession?: (sessionId: string)
   const tab = o.tab ?? (store.inbox.isEmpty ? 'notifications' : 'inbox');
   void NotificationsPage.preload().then(() => {
     if (!hasAppNav()) return;
-    void pushPage((r) => <NotificationsPage store={store} tab={tab} onOpenSession={(id) => {
-      r.close();
-      o.onOpenSession?.(id);
-    }} />, { name: '/notifications', testId: 'notifications-route' });
+    void pushPage(() => <NotificationsPage store={store} tab={tab} onOpenSession={o.onOpenSession} />, { name: '/notifications', testId: 'notifications-route' });
   });
 }

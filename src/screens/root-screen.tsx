@@ -30,6 +30,7 @@ import { setDocumentTitle, viewportWidth, watchDeviceLocales, watchViewportWidth
 import { PrivacyNotice } from '../app/privacy-notice';
 import { store } from '../store/app-store';
 import { WelcomeFlow } from '../app/welcome-flow';
+import { cloudAccount } from './cloud-account';
 import { ChatLayoutHandoff } from '../app/wide-shell';
 import { drawerV2Wanted } from '../widgets/drawer-v2';
 import { lazyView, whenIdle } from '../widgets/lazy-view';
@@ -55,7 +56,6 @@ import { preloadNewSessionSheet, showNewSessionSheet } from './sessions/open-new
 import { WideShell } from './wide-shell';
 import { computerSheets, preloadComputerSheets } from './computers/computer-sheets';
 
-/** The cloud account's start-up load; none in this build, so the welcome flow never waits on it. */
 // Screens opened on a tap are fetched apart from the first screen, and early once it is idle.
 const ConnectionSheet = lazyView(() => import('./computers/connection-sheet').then((m) => m.ConnectionSheet), { name: 'connection' });
 const allFeatures = () => import('./all-features-screen');
@@ -74,9 +74,12 @@ export async function preloadFirstScreen(): Promise<void> {
   if (api.isConfigured) return preloadConnectedHome();
   const prefs = api.platform.prefs;
   if ((await WelcomeFlow.onboarded(prefs)) || (await WelcomeFlow.skippedLogin(prefs))) return;
+  // A first run that offers sign-in shows the sign-in page before the connection page.
+  if (cloudAccount.signInOffered) void cloudAccount.preload();
   await ConnectionSheet.preload();
 }
 
+/** The cloud account's start-up load, started by the entry; a first run's welcome flow waits for it (3 s at most). */
 export let accountLoadAtStart: Promise<unknown> = Promise.resolve(null);
 export function setAccountLoadAtStart(p: Promise<unknown>): void {
   accountLoadAtStart = p;
@@ -355,6 +358,8 @@ export function RootScreen() {
       PathEngines.onNetworkShift(shift);
       AwayMode.instance.networkChanged();
       if (mounted.current) store.onNetworkShift(shift);
+      // A network that came back may reach the account server the start could not.
+      if (shift !== 'offline') cloudAccount.retryIfStale();
     };
     void watcher.start();
     if (api.isConfigured) boot();
@@ -364,16 +369,21 @@ export function RootScreen() {
       const configuredAtStart = api.isConfigured;
       let returning: boolean;
       try {
-        await Promise.race([accountLoadAtStart, sleep(3000)]);
-        if (!mounted.current) return;
         const seen = (await WelcomeFlow.onboarded(prefs)) || (await WelcomeFlow.skippedLogin(prefs));
         const firstRun = !seen;
-        returning = configuredAtStart || seen;
+        // Only a first run asks the account anything, so only a first run waits for it.
+        if (firstRun) await Promise.race([accountLoadAtStart, sleep(3000)]);
+        if (!mounted.current) return;
+        const signedIn = cloudAccount.hasSession;
+        returning = configuredAtStart || seen || signedIn;
         if (!returning) await PrivacyNotice.markSeen(prefs);
         if (mounted.current && firstRun) {
           setWelcomeDone(true);
           setFirstRunPage(true);
           try {
+            if (!signedIn && !cloudAccount.hasState && cloudAccount.signInOffered) await welcomeSignIn(prefs);
+            if (!mounted.current) return;
+            if (cloudAccount.hasSession || cloudAccount.hasState) await WelcomeFlow.markOnboarded(prefs);
             await openConnectionSetup();
           } finally {
             if (mounted.current) setFirstRunPage(false);
@@ -386,6 +396,23 @@ export function RootScreen() {
       }
       // An error above skips the notice (it reaches the catch below).
       if (mounted.current) await maybeShowPrivacyNotice(returning);
+    };
+    /** The first run's sign-in page, and what its outcome sets. */
+    const welcomeSignIn = async (prefs: typeof api.platform.prefs) => {
+      let outcome: Awaited<ReturnType<typeof cloudAccount.openLogin>>;
+      try {
+        outcome = await cloudAccount.openLogin(true);
+      } catch (e) {
+        // The account's page could not be fetched: the connection setup still follows.
+        log(`main: 登录页打不开 ${e instanceof Error ? e.message : String(e)}`);
+        return;
+      }
+      // Left by the back gesture counts as closed: the next start asks again.
+      if (outcome === 'localOnly') await WelcomeFlow.markLoginSkipped(prefs);
+      if (outcome === 'localOnly' || outcome === 'signedIn') await WelcomeFlow.markOnboarded(prefs);
+      if (outcome === 'signedIn' && mounted.current && canUseCurrentRelay(api) && api.paths.relay) {
+        if ((await switchCurrentToRelay(api)) && mounted.current) boot();
+      }
     };
     frame = requestAnimationFrame(() => void runWelcome().catch((e: unknown) => log(`main: 欢迎流程失败 ${e instanceof Error ? e.message : String(e)}`)));
     return () => {
@@ -419,6 +446,8 @@ export function RootScreen() {
       PathEngines.setForeground(st === 'resumed');
       if (st === 'resumed' && api.isConfigured) {
         void store.reportForeground();
+        // An unreadable saved sign-in, or a session the last check could not confirm, is tried again.
+        cloudAccount.retryIfStale();
         void store.resume().then(() => {
           if (store.unreadCount > 0 && store.onNewNotifications) store.onNewNotifications(store.unreadCount, { force: true });
         });
@@ -542,7 +571,7 @@ export function RootScreen() {
           <LazySessionsScreen store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === 1} onTitleChanged={() => rebuild((n) => n + 1)} />
         </VyrReadable>,
         <VyrReadable key="toolbox" maxWidth={720}>
-          <ToolboxScreen />
+          <ToolboxScreen active={tab === 2} />
         </VyrReadable>,
         <SettingsScreen key="settings" store={store} onReconfigure={reconfigure} active={tab === 3} />,
       ].map((node, i) => (

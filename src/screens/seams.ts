@@ -35,6 +35,7 @@ import { ConnectionStore } from '../api/connections';
 import { PcConnection } from '../api/pc-connection';
 import type { PcRemovalStep, PcRemovalStepName } from '../api/pc-removal';
 import { agentDirectory } from '../agents/agent-directory';
+import { discussionHub } from '../agents/discussion-hub';
 import { HandoffList } from '../agents/handoff';
 import { teamState } from '../agents/team-state';
 import type { AgentHubApi } from '../agents/agent-hub-api';
@@ -48,12 +49,21 @@ import { SessionListCache } from '../sessions/session-list-cache';
 import { store } from '../store/app-store';
 import { setLimitsNoteOpener } from '../widgets/learn-more-link';
 import { AgentSettingsEntry, NewSessionHandoffs } from './agents/agent-openers';
+import { discussionListView, launchDiscussion } from './agents/discussion-entry';
 import { parallelFormView } from './agents/parallel-form-entry';
 import { chatCache, clearRemovedCopies, exportConversation, openCachedChats } from './chat-cache-install';
+import { cloudAccount } from './cloud-account';
 import { showNewSessionSheet } from './sessions/open-new-session';
 import { newSessionHandoffs, sessionOpeners } from './sessions/session-openers';
+import { phoneBridgeLoader } from './phone-bridge-install';
 import { sessionsDiscussionList } from './sessions/session-views';
 import { settingsOpeners } from './settings/settings-openers';
+import { setPhoneFrameConsumer } from '../api/phone-frames';
+import { errorText } from '../base/fmt';
+import type { JsonObject } from '../base/json';
+import { log } from '../base/logger';
+import { isToolboxFrame } from '../toolbox/toolbox-frames';
+import { toolboxLinks, type GuidePieces } from '../toolbox/toolbox-links';
 import { VoiceModelEntry } from '../voice/voice-model-entry';
 
 /** Every holder of a seam, by the name its callers use. */
@@ -71,6 +81,7 @@ const HOLDERS = {
   settingsOpeners,
   NewSessionHandoffs,
   AgentSettingsEntry,
+  toolboxLinks,
 };
 type Holders = typeof HOLDERS;
 type Holder = keyof Holders;
@@ -171,6 +182,18 @@ function loadTransport(): Promise<void> {
 }
 
 const helpPages = () => import('./settings/limits-screens');
+const hostTools = () => import('./host-tools-entry');
+
+// The toolbox's offer handling, fetched with the first offer.
+const toolboxOffers = () => import('../toolbox/tool-install-sheet');
+function takeToolboxFrame(frame: JsonObject, client: Api, pcId: string | null): boolean {
+  if (!isToolboxFrame(frame)) return false;
+  void toolboxOffers().then(
+    (m) => m.toolboxOfferFrame(frame, client, pcId),
+    (e: unknown) => log(`工具箱：工具箱没能载入（${errorText(e)}）`),
+  );
+  return true;
+}
 
 // ── The table ─────────────────────────────────────────────────────────────────────────────────
 
@@ -254,13 +277,22 @@ export const SEAMS = {
     // The offline model's row: its code comes when the row first refreshes or opens.
     fill('settingsOpeners', 'voiceModel', new VoiceModelEntry()),
   ],
+  /** The cloud account: its code comes on first use, and each hook waits for its start-up load. */
+  cloud: [
+    fill('settingsOpeners', 'account', cloudAccount),
+    fill('RelayRouter', 'relayTicket', (room) => cloudAccount.relayTicket(room)),
+    fill('RelayHooks', 'turnLookup', (device) => cloudAccount.turnServers(device)),
+  ],
 
   // ── The subsystems still to come ──
   /** Discussions between several agents. */
   discussions: [
-    awaits('NewSessionHandoffs', 'launchDiscussion'),
-    awaits('sessionsDiscussionList', 'render'),
-    awaitsStep('discussions'),
+    // The launch sheet of the new-agent-session sheet's "Team discussion", then the started discussion's page.
+    fill('NewSessionHandoffs', 'launchDiscussion', (access) => launchDiscussion(store, access)),
+    // The Sessions tab's body under its discussion filter.
+    fill('sessionsDiscussionList', 'render', discussionListView),
+    // A removed computer's discussions and names; it stores nothing again until it is saved again.
+    forgets('discussions', (pcId) => discussionHub.forget(pcId)),
   ],
   /** Parallel runs, hand-off and teams. */
   teams: [
@@ -275,24 +307,29 @@ export const SEAMS = {
   templates: [],
   /** The phone bridge: push, local notifications, watch, phone actions, screen control. */
   phoneBridge: [
-    awaitsStep('push'),
+    // Phone-action and screen-control frames go to the bridge, fetched with the first of them.
+    call('setPhoneFrameConsumer', () => phoneBridgeLoader.fillFrameConsumers()),
+    // The store's notifier: the bridge's local notifications (the Notification API in a browser).
+    call('LocalNotifier', () => phoneBridgeLoader.fillNotifier()),
+    // A computer being removed first withdraws its push registration there.
+    forgets('push', async (pcId) => (await phoneBridgeLoader.load()).push.forgetPc(pcId)),
   ],
   /** The pet character. */
   pet: [],
   /** The toolbox. */
-  toolbox: [],
+  toolbox: [
+    // A computer's tool offers reach the toolbox, whose code comes with the first of them.
+    call('setPhoneFrameConsumer: toolbox-offer', () => setPhoneFrameConsumer('toolbox-offer', takeToolboxFrame)),
+    fill('toolboxLinks', 'pluginUpdateSteps', () => import('./agents/plugin-update-guide').then((m) => m.PluginUpdateSteps)),
+    fill('toolboxLinks', 'guidePieces', () => import('./computers/connect-guide').then((m) => ({ GuideStep: m.GuideStep, CopyBlock: m.CopyBlock }) as GuidePieces)),
+    forgets('toolbox', (pcId) => toolboxOffers().then((m) => m.forgetToolboxOffers(pcId))),
+  ],
   /** Host tools: the computer's schedules, reminders, memory, notifications and backup. */
   hostTools: [
-    awaits('sessionOpeners', 'openSchedules'),
-    awaits('settingsOpeners', 'openMemory'),
-    awaits('settingsOpeners', 'openReminders'),
-    awaits('settingsOpeners', 'openBackup'),
-  ],
-  /** The cloud account. */
-  cloud: [
-    awaits('settingsOpeners', 'account'),
-    awaits('RelayRouter', 'relayTicket'),
-    awaits('RelayHooks', 'turnLookup'),
+    fill('sessionOpeners', 'openSchedules', () => hostTools().then((m) => m.openSchedulesPage())),
+    fill('settingsOpeners', 'openMemory', (s, pcName) => hostTools().then((m) => m.openMemoryPage(s, pcName))),
+    fill('settingsOpeners', 'openReminders', (pcName) => hostTools().then((m) => m.openRemindersPage(pcName))),
+    fill('settingsOpeners', 'openBackup', (pcName) => hostTools().then((m) => m.openBackupPage(pcName))),
   ],
 } satisfies Record<string, readonly Seam[]>;
 

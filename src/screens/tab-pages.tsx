@@ -1,38 +1,33 @@
 /**
- * The Toolbox and Mine tab pages (the toolbox of its own feature replaces the first; the names and
- * arguments are theirs). Home and Sessions live in ./sessions/.
+ * The Toolbox and Mine tab pages. Home and Sessions live in ./sessions/. Both tabs are drawn
+ * hidden from the start, so each one's code waits until the tab is first selected: the first
+ * start fetches only what its first screen draws.
  */
 import { useEffect, useState } from 'react';
-import { L10n } from '../base/l10n';
 import type { AppStore } from '../store/app-store';
 import { lazyView } from '../widgets/lazy-view';
-import { EmptyNote } from './app-widgets';
-import { VyrIcon } from '../widgets/vyr-icons';
 
-export function ToolboxScreen() {
-  return (
-    <div data-testid="toolbox-screen">
-      <EmptyNote
-        icon={<VyrIcon name="grid" size={40} />}
-        title={L10n.t('工具箱', 'Toolbox')}
-        text={L10n.t('从电脑安装的小工具和内置工具会出现在这里。', 'Small tools you install from your computer, and the built-in ones, appear here.')}
-      />
-    </div>
-  );
-}
+const ToolboxPage = lazyView(() => import('../toolbox/toolbox-screen').then((m) => m.ToolboxScreen), { name: 'toolbox' });
 
-const SettingsPages = lazyView(() => import('./settings/settings-pages').then((m) => m.SettingsScreen), { name: 'settings' });
-
-/**
- * The Mine tab: the settings hub. The tab is drawn hidden from the start, so its code (and the
- * usage query it starts) waits until the tab is first selected; the first start fetches only what
- * its first screen draws.
- */
-export function SettingsScreen({ store, onReconfigure, active }: { store: AppStore; onReconfigure: () => void; active: boolean }) {
+/** Waits to be wanted: false until `active` first turns true, then true for good. */
+function useWanted(active: boolean): boolean {
   const [wanted, setWanted] = useState(active);
   useEffect(() => {
     if (active) setWanted(true);
   }, [active]);
-  if (!wanted) return <div data-testid="settings-screen-pending" />;
+  return wanted;
+}
+
+/** The Toolbox tab: the built-in tools, the installed ones and the way to install more. */
+export function ToolboxScreen({ active }: { active: boolean }) {
+  if (!useWanted(active)) return <div data-testid="toolbox-screen-pending" />;
+  return <ToolboxPage />;
+}
+
+const SettingsPages = lazyView(() => import('./settings/settings-pages').then((m) => m.SettingsScreen), { name: 'settings' });
+
+/** The Mine tab: the settings hub (the usage query it starts waits with it). */
+export function SettingsScreen({ store, onReconfigure, active }: { store: AppStore; onReconfigure: () => void; active: boolean }) {
+  if (!useWanted(active)) return <div data-testid="settings-screen-pending" />;
   return <SettingsPages store={store} onReconfigure={onReconfigure} />;
 }

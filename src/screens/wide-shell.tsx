@@ -105,7 +105,7 @@ export function WideShell(p: WideShellProps) {
         {pane(
           2,
           <VyrReadable maxWidth={720}>
-            <ToolboxScreen />
+            <ToolboxScreen active={p.tab === 2} />
           </VyrReadable>,
         )}
         {pane(3, <SettingsScreen store={p.store} onReconfigure={p.onReconfigure} active={p.tab === 3} />)}

@@ -235,7 +235,7 @@ export class AppStore extends Notifier implements StoreHooks {
       cancel: (id) => LocalNotifier.cancel(id),
       record: (decision, shown) => {
         if (decision != null) NotifyDiag.lastDecision = decision;
-        if (shown != null) NotifyDiag.lastShown = shown;
+        if (shown != null) NotifyDiag.lastShow = shown;
       },
     });
 
@@ -914,6 +914,11 @@ export class AppStore extends Notifier implements StoreHooks {
   /** The status the computer reported for a session, or null when it reported none. */
   reportedStatusOf(sessionId: string): string | null {
     return this.data.reportedStatusOf(sessionId);
+  }
+
+  /** The active computer's agent status has been read since its stream last said hello. */
+  get agentStatusKnown(): boolean {
+    return this.data.agentStatusKnown;
   }
 
   rowStateOf(sessionId: string): SessionRowState {

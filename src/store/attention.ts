@@ -55,9 +55,18 @@ export class StoreAttention {
     } catch {
       shown = 'failed';
     }
-    this.ledger.mark(e.key, shown === 'shown' ? 'active' : 'blocked');
     this.host.record(null, shown);
     log(`通知：展示结果 key=${e.key} → ${shown}`);
+    // The prompt may have been settled while the show was waiting: it stays settled, and what the
+    // show put up comes down again.
+    if (this.ledger.entry(e.key)?.status === 'resolved') {
+      if (shown === 'shown') {
+        this.host.cancel(e.notificationId);
+        log(`通知：展示期间已结算，撤销 id=${e.notificationId}`);
+      }
+      return decision;
+    }
+    this.ledger.mark(e.key, shown === 'shown' ? 'active' : 'blocked');
     return decision;
   }
 

@@ -497,6 +497,11 @@ export class ComputerData {
     this.host.emit(syntheticEvent('agent/status', { status: frame.status ?? null, sessionId: sid, agentId }, sid));
   }
 
+  /** The agents' status has been read since the last "hello". */
+  get agentStatusKnown(): boolean {
+    return this.agentStatusSynced;
+  }
+
   /** A new "hello": the next bootstrap read counts as the first again. */
   markStatusUnsynced(): void {
     this.agentStatusSynced = false;

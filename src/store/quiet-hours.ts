@@ -1,4 +1,5 @@
 /** A quiet-hours window: start and end as minutes of the day, wrapping past midnight. */
+import { L10n } from '../base/l10n';
 
 const HM = /^(\d{1,2}):(\d{2})$/;
 
@@ -42,6 +43,12 @@ export class QuietHours {
 
   get endText(): string {
     return `${pad(Math.floor(this.endMinute / 60))}:${pad(this.endMinute % 60)}`;
+  }
+
+  /** What the settings page shows: "Off" for an empty window, else "HH:MM – HH:MM". */
+  get label(): string {
+    if (this.startMinute === this.endMinute) return L10n.t('已关闭', 'Off');
+    return L10n.tp('{0} – {1}', '{0} – {1}', [this.startText, this.endText]);
   }
 
   equals(o: QuietHours): boolean {

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { forEachTag } from './html-scan';
-import { resolveReference, ToolDocumentBuilder, ToolDocumentTooLarge } from './tool-document-builder';
+import { buildToolDocument, resolveReference, resolveToolRef, TOOL_CONTENT_POLICY, TOOL_DOCUMENT_LEAD, ToolDocumentBuilder, ToolDocumentTooLarge, toolMimeType } from './tool-document-builder';
+import { ToolFormatException } from './tool-manifest';
 
 const enc = new TextEncoder();
 const build = (files: Record<string, string>, html: string, maxChars?: number) => {
@@ -86,5 +87,29 @@ describe('forEachTag', () => {
   test('noscript is raw text only while scripts run', () => {
     expect(names('<noscript><i></noscript>', false)).toEqual(['noscript', 'i', '/noscript']);
     expect(names('<noscript><i></noscript>', true)).toEqual(['noscript', '/noscript']);
+  });
+});
+
+describe('a tool document', () => {
+  const files = (m: Record<string, string>) => new Map(Object.entries(m).map(([k, v]) => [k, enc.encode(v)]));
+
+  test('the fixed head, the guard, the prelude, then the page without its own doctype; references from the root resolve', () => {
+    const doc = buildToolDocument(files({ 'index.html': '\uFEFF <!DOCTYPE html><html><link rel=stylesheet href="css/site.css"><img src="/img/a.png">', 'css/site.css': 'b{background:url(/img/a.png)}', 'img/a.png': 'P' }), { prelude: '<style>:root{}</style>' });
+    expect(doc.startsWith(TOOL_DOCUMENT_LEAD + '<style>:root{}</style><html>')).toBe(true);
+    expect(TOOL_DOCUMENT_LEAD).toContain(`content="${TOOL_CONTENT_POLICY}"`);
+    expect(count(doc.toLowerCase(), '<!doctype')).toBe(1);
+    expect(count(doc, 'data:image/png;base64,UA==')).toBe(2);
+    expect(() => buildToolDocument(files({ 'Index.html': 'x' }))).toThrow(new ToolFormatException('no index.html'));
+  });
+
+  test('references resolve against their own file, from the root with one "/"', () => {
+    expect([resolveToolRef('index.html', 'app.js?v=3'), resolveToolRef('index.html', './app.js#x'), resolveToolRef('css/site.css', '/img/a.png'), resolveToolRef('index.html', '../a.png'), resolveToolRef('index.html', '%20a.png'), resolveToolRef('index.html', '//cdn.test/a.png')]).toEqual(['app.js', 'app.js', 'img/a.png', null, ' a.png', null]);
+    expect([toolMimeType('a.HTM'), toolMimeType('d.json'), toolMimeType('n.md'), toolMimeType('x.bin')]).toEqual(['text/html', 'application/json', 'text/plain', 'application/octet-stream']);
+  });
+
+  test('a page that names one picture over and over stops with ToolDocumentTooLarge instead of growing past 16 MiB', () => {
+    const pic = 'P'.repeat(100_000);
+    const css = Array.from({ length: 200 }, (_, i) => `.c${i}{background:url(p.png)}`).join('');
+    expect(() => buildToolDocument(files({ 'index.html': '<link rel=stylesheet href=s.css>', 's.css': css, 'p.png': pic }))).toThrow(ToolDocumentTooLarge);
   });
 });

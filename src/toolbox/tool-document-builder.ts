@@ -12,13 +12,21 @@
  * Each style sheet goes into a document at most once: a later link or `@import` of a sheet already
  * inlined is dropped, so sheets that import each other many times over (or in a circle) cannot
  * multiply the page. A document whose output would pass `TOOL_DOCUMENT_MAX_CHARS` fails with
- * `ToolDocumentTooLarge`, the only way the builder fails.
+ * `ToolDocumentTooLarge`, the only way inlining fails.
+ *
+ * A tool's whole document (`buildToolDocument`) is a fixed head with the content policy, the guard
+ * script (../preview/html-guards), an optional prelude and "index.html" inlined; there a reference
+ * that begins with "/" starts at the tool's root. Without "index.html" it fails with
+ * `ToolFormatException`.
  *
  *   const html = new ToolDocumentBuilder(files).inlineHtml(page);
+ *   const doc = buildToolDocument(toolFiles, { prelude });
  */
 import { webViewAvailable } from '../platform/web-view';
+import { FRAME_GUARD } from '../preview/html-guards';
 import { forEachTag, type HtmlTag } from './html-scan';
 import { bytesToBase64 } from '../base/base64';
+import { toolExtension, ToolFormatException } from './tool-manifest';
 
 /** What the builder looks files up in; a lookup may be recorded (the HTML preview counts misses). */
 export interface ToolFileMap {
@@ -29,9 +37,15 @@ const MEDIA_TAGS = new Set(['img', 'image', 'video', 'audio', 'source', 'track',
 const MEDIA_ATTRS = new Set(['src', 'poster', 'href', 'xlink:href']);
 
 const MIME: Record<string, string> = {
+  html: 'text/html',
+  htm: 'text/html',
   css: 'text/css',
   js: 'text/javascript',
   mjs: 'text/javascript',
+  json: 'application/json',
+  txt: 'text/plain',
+  md: 'text/plain',
+  csv: 'text/csv',
   png: 'image/png',
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
@@ -63,6 +77,28 @@ export class ToolDocumentTooLarge extends Error {
   }
 }
 
+/**
+ * What a tool's page may do: run its own inline scripts and styles, show pictures and media from
+ * data and blob addresses and fonts from data addresses, and load nothing else: no connection of
+ * any kind, no frames, workers, plug-ins, manifests, form posts or base address.
+ */
+export const TOOL_CONTENT_POLICY =
+  "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: blob:; font-src data:; media-src data: blob:; connect-src 'none'; frame-src 'none'; child-src 'none'; worker-src 'none'; object-src 'none'; manifest-src 'none'; form-action 'none'; base-uri 'none'";
+
+/** The fixed head of every tool document: charset, policy, no DNS prefetch, no referrer, the viewport. */
+export const TOOL_DOCUMENT_HEAD =
+  '<!doctype html><meta charset="utf-8">' +
+  `<meta http-equiv="Content-Security-Policy" content="${TOOL_CONTENT_POLICY}">` +
+  '<meta http-equiv="x-dns-prefetch-control" content="off">' +
+  '<meta name="referrer" content="no-referrer">' +
+  '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">';
+
+/** What every tool document begins with: the head, then the guard script, which runs first. */
+export const TOOL_DOCUMENT_LEAD = `${TOOL_DOCUMENT_HEAD}<script>${FRAME_GUARD}</script>`;
+
+/** A doctype at the very start of a page (white space and a byte-order mark before it allowed). */
+const LEADING_DOCTYPE = /^\s*\uFEFF?\s*<!doctype[^>]*>/i;
+
 /** What one document's build has used so far. */
 interface DocumentBudget {
   /** The sheets already inlined, by their path. */
@@ -71,10 +107,8 @@ interface DocumentBudget {
   chars: number;
 }
 
-export function mimeOf(path: string): string {
-  const dot = path.lastIndexOf('.');
-  return MIME[path.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
-}
+/** The media type of a tool file, by its extension. */
+export const toolMimeType = (path: string): string => MIME[toolExtension(path)] ?? 'application/octet-stream';
 
 
 const utf8 = new TextDecoder();
@@ -109,6 +143,21 @@ export function resolveReference(ref: string, base = ''): string | null {
 
 const folderOf = (path: string) => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '');
 
+/**
+ * The tool path a reference names, resolved against the file at `base` (a tool path such as
+ * "css/site.css"); a reference that begins with one "/" starts at the tool's root. Null when it
+ * names nothing inside the tool.
+ */
+export function resolveToolRef(base: string, ref: string): string | null {
+  return resolveRooted(ref, folderOf(base));
+}
+
+/** `resolveReference`, with a reference that begins with one "/" taken from the root. */
+function resolveRooted(ref: string, folder: string): string | null {
+  const t = ref.trim();
+  return t.startsWith('/') && !t.startsWith('//') ? resolveReference(t.slice(1), '') : resolveReference(t, folder);
+}
+
 /** Escapes what would end an inline element early. */
 const inlineScript = (js: string) => js.replace(/<\/(script)/gi, '<\\/$1');
 const inlineStyle = (css: string) => css.replace(/<\/(style)/gi, '<\\/$1');
@@ -132,10 +181,19 @@ function decodeAttr(v: string): string {
 export class ToolDocumentBuilder {
   private doc: DocumentBudget | null = null;
 
+  /**
+   * `rooted`: a reference that begins with "/" starts at the root of the file map (a tool's own
+   * files); without it such a reference is left alone (a page of the computer's).
+   */
   constructor(
     private readonly files: ToolFileMap,
     private readonly maxChars = TOOL_DOCUMENT_MAX_CHARS,
+    private readonly rooted = false,
   ) {}
+
+  private resolve(ref: string, base: string): string | null {
+    return this.rooted ? resolveRooted(ref, base) : resolveReference(ref, base);
+  }
 
   /** Runs one document's build with a budget of its own (the outermost call starts it). */
   private document<T>(build: () => T): T {
@@ -158,7 +216,7 @@ export class ToolDocumentBuilder {
 
   /** A sheet's file to inline, or null: missing, or already in the document (then `again`). */
   private sheet(ref: string, base: string): { path: string; bytes: Uint8Array } | 'again' | null {
-    const path = resolveReference(ref, base);
+    const path = this.resolve(ref, base);
     if (path == null) return null;
     if (this.doc!.sheets.has(path)) return 'again';
     const bytes = this.files.get(path);
@@ -168,7 +226,7 @@ export class ToolDocumentBuilder {
   }
 
   private lookup(ref: string, base: string): { path: string; bytes: Uint8Array } | null {
-    const path = resolveReference(ref, base);
+    const path = this.resolve(ref, base);
     if (path == null) return null;
     const bytes = this.files.get(path);
     return bytes ? { path, bytes } : null;
@@ -176,7 +234,7 @@ export class ToolDocumentBuilder {
 
   private dataUri(ref: string, base: string): string | null {
     const f = this.lookup(ref, base);
-    return f ? this.spend(`data:${mimeOf(f.path)};base64,${bytesToBase64(f.bytes)}`) : null;
+    return f ? this.spend(`data:${toolMimeType(f.path)};base64,${bytesToBase64(f.bytes)}`) : null;
   }
 
   /**
@@ -235,6 +293,18 @@ export class ToolDocumentBuilder {
       at = close + 1;
     }
     return out + css.slice(at);
+  }
+
+  /**
+   * A tool's whole document: the fixed head with its content policy, the guard script, the
+   * prelude, then "index.html" with its files inlined (its own doctype dropped: the head brings
+   * one). Throws `ToolFormatException` ("no index.html") or `ToolDocumentTooLarge`.
+   */
+  build(prelude = ''): string {
+    const index = this.files.get('index.html');
+    if (!index) throw new ToolFormatException('no index.html');
+    const page = this.inlineHtml(utf8.decode(index)).replace(LEADING_DOCTYPE, '');
+    return TOOL_DOCUMENT_LEAD + prelude + page;
   }
 
   /** The page with its referenced files inlined from the file map; throws `ToolDocumentTooLarge`. */
@@ -305,6 +375,11 @@ export class ToolDocumentBuilder {
     }
     return out + html.slice(at);
   }
+}
+
+/** A tool's document from its files (see `ToolDocumentBuilder.build`). */
+export function buildToolDocument(files: ToolFileMap, o: { prelude?: string } = {}): string {
+  return new ToolDocumentBuilder(files, TOOL_DOCUMENT_MAX_CHARS, true).build(o.prelude ?? '');
 }
 
 /** Whether the device can show a web page: in a browser, pages run in a sandboxed frame. */

@@ -197,7 +197,10 @@ export function NavigatorHost({ stack, children }: { stack?: NavStack; children?
     return () => window.removeEventListener('keydown', onKey);
   }, [nav]);
 
-  const shown = [...routes, ...leaving.filter((r) => !routes.includes(r))].sort((a, b) => a.id - b.id);
+  // A route closed by this very change is not yet among the leaving ones (the layout effect adds
+  // it): it is kept here, so its view stays mounted into its exit instead of mounting anew.
+  const justGone = reduced ? [] : prev.current.filter((r) => !routes.includes(r) && !leaving.includes(r));
+  const shown = [...routes, ...leaving.filter((r) => !routes.includes(r)), ...justGone].sort((a, b) => a.id - b.id);
   const top = routes[routes.length - 1];
   return (
     <>

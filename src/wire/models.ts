@@ -419,7 +419,8 @@ export function usageText(v: unknown): string | null {
   return null;
 }
 
-function isoDate(v: unknown): Date | null {
+/** An ISO 8601 date-time text as a time (local when it names no zone); anything else is none. */
+export function isoDate(v: unknown): Date | null {
   if (typeof v !== 'string') return null;
   const ms = asIntLoose(v);
   if (ms == null || !/^\d{4}-\d{2}-\d{2}/.test(v.trim())) return null;

@@ -184,12 +184,20 @@ describe('require and host calls', () => {
 describe('announced headers', () => {
   const none = { active: () => null };
   const pc = { active: () => ({ id: 'pc1' }) };
+  const native = { channels: { provides: () => true } };
   test('only the stream and the bootstrap carry them; without a record all but the agent hub are announced', () => {
     const h = { a: '1' };
-    expect(announced(h, '/api/sessions', pc)).toBe(h);
-    const boot = announced(h, '/api/bootstrap', none);
+    expect(announced(h, '/api/sessions', pc, native)).toBe(h);
+    const boot = announced(h, '/api/bootstrap', none, native);
     expect(Object.keys(boot)).toEqual(['a', 'x-vyr-phone-actions', 'x-vyr-toolbox', 'x-vyr-screen-control']);
     expect(h).toEqual({ a: '1' });
+  });
+
+  test('phone actions and screen control are announced only with their channel on this phone', () => {
+    const only = (name: string) => ({ channels: { provides: (c: string) => c === name } });
+    expect(Object.keys(announced({}, '/api/events', none, { channels: null }))).toEqual(['x-vyr-toolbox']);
+    expect(Object.keys(announced({}, '/api/events', none, only('vyr/phone_actions')))).toEqual(['x-vyr-phone-actions', 'x-vyr-toolbox']);
+    expect(Object.keys(announced({}, '/api/bootstrap', none, only('vyr/screen_control')))).toEqual(['x-vyr-toolbox', 'x-vyr-screen-control']);
   });
 
   test('the agent hub goes only on the stream, for the light client\'s own computer when given', () => {
@@ -202,9 +210,9 @@ describe('announced headers', () => {
   });
 
   test('the screen-control id is 16 letters and digits, the same for the whole run', () => {
-    const a = announced({}, '/api/events', none)['x-vyr-screen-control'];
+    const a = announced({}, '/api/events', none, native)['x-vyr-screen-control'];
     expect(a).toMatch(/^[A-Za-z0-9]{16}$/);
-    expect(announced({}, '/api/bootstrap', none)['x-vyr-screen-control']).toBe(a);
+    expect(announced({}, '/api/bootstrap', none, native)['x-vyr-screen-control']).toBe(a);
   });
 });
 

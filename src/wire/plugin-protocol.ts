@@ -9,7 +9,7 @@ import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
 import { isObject, type JsonObject, type JsonValue } from '../base/json';
 import { ApiException } from './api-exception';
-import { platform } from '../platform/platform';
+import { hasPlatform, platform } from '../platform/platform';
 import type { Prefs } from '../platform/prefs';
 
 /** The plugin protocol version this app speaks. */
@@ -381,15 +381,26 @@ export interface ActiveComputerSource {
   active(): { id: string } | null;
 }
 
+/** The native channels that carry phone actions and screen control on this phone. */
+export const PHONE_ACTIONS_CHANNEL = 'vyr/phone_actions';
+export const SCREEN_CONTROL_CHANNEL = 'vyr/screen_control';
+
+/** What `announced` asks of the platform: whether something answers on a channel. */
+export interface ChannelSource {
+  provides(name: string): boolean;
+}
+
 /**
  * The request headers with the app's announced abilities: only the event stream and the bootstrap
- * carry them, the agent hub only on the event stream.
+ * carry them, the agent hub only on the event stream. Phone actions and screen control are
+ * announced only when this phone has their channel (a web implementation or a native side): a
+ * phone that can only refuse does not invite requests. `channels` defaults to the platform's.
  */
 export function announced(
   headers: Record<string, string>,
   route: string,
   connections: ActiveComputerSource,
-  opts: { agentsPcId?: string | null; negotiation?: PluginNegotiation } = {},
+  opts: { agentsPcId?: string | null; negotiation?: PluginNegotiation; channels?: ChannelSource | null } = {},
 ): Record<string, string> {
   const events = route === '/api/events';
   if (!events && route !== '/api/bootstrap') return headers;
@@ -399,9 +410,10 @@ export function announced(
     const s = n.feature(pcId, f);
     return s === 'available' || s === 'unknown';
   };
-  const phone = open(PluginFeature.phoneActions);
+  const channels = opts.channels !== undefined ? opts.channels : hasPlatform() ? platform().channels : null;
+  const phone = open(PluginFeature.phoneActions) && channels?.provides(PHONE_ACTIONS_CHANNEL) === true;
   const toolbox = open(PluginFeature.toolboxInstall);
-  const screen = open(PluginFeature.screenControl);
+  const screen = open(PluginFeature.screenControl) && channels?.provides(SCREEN_CONTROL_CHANNEL) === true;
   const agents = events && agentsOn(n, opts.agentsPcId != null ? opts.agentsPcId : pcId);
   if (!phone && !toolbox && !screen && !agents) return headers;
   const out = { ...headers };

@@ -2,9 +2,10 @@
  * Every main screen of the built app passes an axe-core scan with no serious or critical fault and
  * with all its content inside landmarks, in each of the four skins in light and in dark, with no
  * colour pair set aside: the connect guide and the connection page of a first run, the root
- * screen's tabs and sheets, the settings pages and the usage page, the chat with an approval card,
+ * screen's tabs and sheets (a tool offer's install sheet among them), the settings pages and the usage page, the chat with an approval card,
  * a table, a list and highlighted code, the git browser, the files page with its previews, the
- * terminal page, the agents page, the offline copies and the wide two-pane layout. A sheet or
+ * terminal page, the agents page, the host tools' pages and the notifications page, the offline
+ * copies and the wide two-pane layout. A sheet or
  * dialog is a modal dialog named by its title, and the screen behind it is inert.
  *
  * Each walk loads the app once and switches the look in place on every screen it reaches: the
@@ -17,6 +18,7 @@ import type { TestComputer } from '../computer/index';
 import { addSession } from '../computer/routes/sessions';
 import { pushApproval } from '../computer/routes/prompts';
 import { pushEvent, seedConversation } from '../computer/routes/timeline';
+import { offerTool } from '../computer/routes/toolbox';
 import { serveRepository } from '../computer/routes/git';
 import { GitRepo } from '../support/git-repo';
 import { appUrl, phoneContext, wideContext } from './support/browser';
@@ -158,7 +160,13 @@ test('the four tabs, the computer switcher and the workspaces drawer', async () 
     await selectTab(page, 'sessions');
     await walk.screen('sessions list');
     await selectTab(page, 'toolbox');
+    await page.getByTestId('tab-page-2').getByTestId('toolbox-screen').waitFor();
     await walk.screen('toolbox tab');
+    offerTool(computer, 'a11y-offer', { schema: 'vyr-mobile.tool/1', id: 'unit-converter', name: 'Unit converter', description: 'Lengths, weights and temperatures.' }, { 'index.html': '<p>units</p>' });
+    await page.getByTestId('tool-install-countdown').waitFor();
+    await walk.screen('tool offer sheet', { dialog: 'Install a tool' });
+    await page.getByTestId('tool-install-no').click();
+    await page.getByTestId('tool-offer-route').waitFor({ state: 'detached' });
     await openMineHub(page);
     await walk.screen('mine tab');
     walk.done();
@@ -274,6 +282,50 @@ test('in the demo: the agents page, the files page with its previews, and the te
     await page.getByTestId('terminal-screen').waitFor();
     await page.getByTestId('terminal-locked').waitFor();
     await walk.screen('terminal lock page');
+    walk.done();
+  } finally {
+    await ctx.close();
+  }
+}, 240_000);
+
+test('in the demo: the host tools (schedules, reminders, memory, backup) and the notifications page', async () => {
+  const { ctx, walk } = await opened();
+  const page = walk.page;
+  try {
+    await enterDemo(page, { open: true });
+    await selectTab(page, 'sessions');
+    await page.getByTestId('tab-page-1').getByText('Fix the login rate limiter').click();
+    await page.getByTestId('chat-frame').waitFor();
+    await page.getByTestId('chat-actions').click();
+    await page.getByTestId('chat-action-rail').getByTestId('chat-menu-session_tools').click();
+    await page.getByTestId('session-tools-schedules').click();
+    await live(page, 'schedule-sched-2').waitFor();
+    await walk.screen('scheduled tasks');
+    await live(page, 'schedule-sched-2').click();
+    await live(page, 'schedule-history').waitFor();
+    await walk.screen('scheduled task');
+    await backFrom(page, 'schedule-route');
+    await backFrom(page, 'schedules-route');
+    await backFrom(page, 'chat-page');
+    const rows: [row: string, route: string, shown: string, name: string][] = [
+      ['settings-reminders', 'reminders-route', 'reminder-demo-reminder-1', 'reminders'],
+      ['settings-memory', 'memory-route', 'memory-1', 'memory'],
+      ['settings-backup', 'backup-route', 'backup-restore', 'backup and restore'],
+    ];
+    for (const [row, route, shown, name] of rows) {
+      const mine = await openMineHub(page);
+      await mine.getByTestId('mine-assistant').click();
+      await live(page, 'settings-page-assistant').waitFor();
+      await live(page, row).click();
+      await live(page, shown).waitFor();
+      await walk.screen(name);
+      await backFrom(page, route);
+      await backFrom(page, 'settings-page-assistant');
+    }
+    await page.getByTestId('notification-bell').click();
+    await live(page, 'notifications-tabs-notifications').click();
+    await live(page, 'notifications-empty').waitFor();
+    await walk.screen('notifications page');
     walk.done();
   } finally {
     await ctx.close();

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { endStreams } from '../computer/routes/events';
 import { answerHistory } from '../computer/routes/history';
 import { addEvent, seedConversation } from '../computer/routes/timeline';
-import { browserRig, connectFresh } from './support/app';
+import { browserRig, connectFresh, secureNames } from './support/app';
 import { watchErrors, wideContext } from './support/browser';
 
 const rig = browserRig();
@@ -36,22 +36,6 @@ function privateFiles(page: Page): Promise<string[]> {
     await walk((await navigator.storage.getDirectory()) as Dir, '');
     return out.sort();
   });
-}
-
-/** The names of the entries in secure storage. */
-function secureNames(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('vyr-secure');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const keys = open.result.transaction('values').objectStore('values').getAllKeys();
-          keys.onsuccess = () => resolve(keys.result.map(String));
-          keys.onerror = () => reject(keys.error);
-        };
-      }),
-  );
 }
 
 test('a computer removed while its chat is open leaves no copy anywhere, even when it answers after the removal', async () => {

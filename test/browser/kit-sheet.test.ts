@@ -136,6 +136,15 @@ describe('sheets', () => {
     await page.context().close();
   });
 
+  test('a closing page plays its exit without being mounted again', async () => {
+    const page = await openKit(browser, { component: 'blank' });
+    await kit(page, 'openPage');
+    await page.getByTestId('test-page-back').click();
+    await page.getByTestId('test-page').waitFor({ state: 'detached' });
+    expect(await kit(page, 'pageMounts')).toBe(1);
+    await page.context().close();
+  });
+
   test('a pushed page and the drawer close with the back gesture too', async () => {
     const page = await openKit(browser, { component: 'blank' });
     await kit(page, 'openPage');

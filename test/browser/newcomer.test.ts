@@ -106,6 +106,8 @@ test('in the demo: refusals read as the demo’s, All features lands where it sa
     await page.screenshot({ path: '/tmp/newcomer-toast-chat.png' });
 
     // The terminal's lock page offers only opening without the lock, and then reads as the demo.
+    // The first rail has left (its exit played) before the next opens.
+    await page.getByTestId('chat-action-rail').waitFor({ state: 'detached' });
     await page.getByTestId('chat-actions').click();
     await page.getByTestId('chat-action-rail').getByTestId('chat-menu-session_tools').click();
     await page.getByTestId('session-tools-terminal').click();

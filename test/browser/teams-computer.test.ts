@@ -8,7 +8,6 @@
  * scan (the comparison, the hand-over sheet and the team page in the dark scheme too).
  */
 import { expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
 import { addAgentSession, agentRecord, agentsOf } from '../computer/routes/agents';
 import { addSession, sessionsOf } from '../computer/routes/sessions';
 import { pushFrame } from '../computer/routes/events';
@@ -17,21 +16,9 @@ import { enableTeams, pushDelegation, pushTeamBoard, teamsOf } from '../computer
 import { GitRepo } from '../support/git-repo';
 import { phoneContext, watchErrors } from './support/browser';
 import { browserRig, connectFresh } from './support/app';
-import { expectAxeClean, settled } from './support/agents';
+import { expectAxeClean, expectAxeCleanInDark, settled } from './support/agents';
 
 const rig = browserRig();
-
-/** The scan once more in the dark scheme, after the theme's 200 ms cross-fade, then back to light. */
-async function expectAxeCleanInDark(page: Page, screen: string): Promise<void> {
-  const bg = () => page.evaluate(() => (document.querySelector('[style*="--vyr-bg"]') as HTMLElement | null)?.style.getPropertyValue('--vyr-bg') ?? '');
-  const light = await bg();
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await expect.poll(bg).not.toBe(light);
-  await page.waitForTimeout(300);
-  await expectAxeClean(page, screen);
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(300);
-}
 
 async function opened(setUp: (c: Awaited<ReturnType<typeof rig.startComputer>>['computer']) => void = () => undefined) {
   const { computer, baseUrl } = await rig.startComputer();

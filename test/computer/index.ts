@@ -8,6 +8,7 @@ import { registerAll } from './routes/all';
 
 export * from './computer';
 export { RemoteAccess, type RemoteAccessOptions } from './relay/remote-access';
+export { AccountServer, fakeIdToken } from './cloud/account-server';
 
 export function createComputer(opts: ComputerOptions = {}): TestComputer {
   const c = new TestComputer(opts);

@@ -72,6 +72,9 @@ describe('the live event stream', () => {
 
   test('announces the app abilities on the stream, and the agent hub only when it is on', async () => {
     r = await rig({ saved: true });
+    // A phone whose native side carries phone actions and screen control.
+    r.platform.channels.provide('vyr/phone_actions', async () => null);
+    r.platform.channels.provide('vyr/screen_control', async () => null);
     const c1 = collect(r.api.eventsRaw());
     await waitForStreams(r.computer);
     const h1 = eventsOf(r.computer).opened[0];
@@ -91,6 +94,17 @@ describe('the live event stream', () => {
     // Other routes never carry them.
     await r.api.sessions();
     expect(r.computer.received.at(-1)!.headers['x-vyr-agents']).toBeUndefined();
+    // Without those channels the phone could only refuse: neither is announced.
+    r.platform.channels.provide('vyr/phone_actions', null);
+    r.platform.channels.provide('vyr/screen_control', null);
+    PluginNegotiation.instance.forget(r.api.connections.active()!.id);
+    const c3 = collect(r.api.eventsRaw());
+    await vi.waitFor(() => expect(eventsOf(r.computer).opened).toHaveLength(3));
+    const h3 = eventsOf(r.computer).opened[2];
+    expect(h3['x-vyr-toolbox']).toBe('1');
+    expect(h3['x-vyr-phone-actions']).toBeUndefined();
+    expect(h3['x-vyr-screen-control']).toBeUndefined();
+    c3.cancel();
   });
 
   test('frames split at every byte, multi-byte characters across chunks, CRLF, comments and junk', async () => {

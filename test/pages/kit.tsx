@@ -6,7 +6,7 @@
  * backdrop (active), tabbar, sheets, pickers, drawer.
  * Tests drive it through `window.__kit`.
  */
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SKINS, skinFromId, COLOR_FIELDS } from '../../src/brand/palettes';
 import { VyrColors } from '../../src/brand/vyr-colors';
@@ -153,6 +153,15 @@ const hubStore: DrawerHubStore & { selected: string | null; log: string[] } = {
 
 // ---- hooks for tests ----
 
+/** Counts how often a pushed page's content is mounted. */
+let pageMounts = 0;
+function MountCount() {
+  useEffect(() => {
+    pageMounts++;
+  }, []);
+  return null;
+}
+
 const api = {
   kit,
   nav: () => appNav(),
@@ -165,6 +174,7 @@ const api = {
   dirSource,
   hubStore,
   results: [] as unknown[],
+  pageMounts: () => pageMounts,
   setSkin: (id: string) => kit.set({ skin: skinFromId(id) }),
   setBrightness: (b: 'light' | 'dark') => kit.set({ brightness: b }),
   setReduceMotion: (c: ReduceMotion) => motionSettings.setReduceMotion(c),
@@ -202,6 +212,7 @@ const api = {
   openPage() {
     void pushPage((r) => (
       <div data-testid="test-page" style={{ padding: 20 }}>
+        <MountCount />
         <BarTitle title="A pushed page" />
         <VyrButton level="secondary" testId="test-page-back" onPressed={() => r.close('back')}>
           Back

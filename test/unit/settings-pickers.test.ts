@@ -5,7 +5,7 @@
  */
 import { describe, expect, test } from 'vitest';
 import { QuietHours } from '../../src/store/quiet-hours';
-import { moveGitTab, permLabel, presetName, quietLabel, toggleGitTab } from '../../src/screens/settings/settings-actions';
+import { moveGitTab, permLabel, presetName, toggleGitTab } from '../../src/screens/settings/settings-actions';
 import { _nearest, PET_SIZES } from '../../src/app/floating';
 import { fmtBytes, petSizeLabel } from '../../src/screens/settings/settings-pages';
 
@@ -44,8 +44,8 @@ describe('pet size', () => {
 });
 
 test('texts of the rows', () => {
-  expect(quietLabel(new QuietHours(23 * 60 + 30, 8 * 60 + 30))).toBe('23:30 – 08:30');
-  expect(quietLabel(new QuietHours(60, 60))).toBe('Off');
+  expect(new QuietHours(23 * 60 + 30, 8 * 60 + 30).label).toBe('23:30 – 08:30');
+  expect(new QuietHours(60, 60).label).toBe('Off');
   expect(permLabel('workspace-write')).toBe('Workspace Write');
   expect(permLabel(undefined)).toBe('…');
   expect(presetName('cordis')).toBe('Creative');

@@ -17,7 +17,7 @@ import { WristSettings } from '../../src/push/wrist';
 import { AppStore, PrefKeys } from '../../src/store/app-store';
 import { sectionReconfigure } from '../../src/screens/settings/settings-section';
 import { nextThemeMode, SWITCHES } from '../../src/screens/settings/settings-values';
-import { configuredAddress } from '../../src/screens/settings/settings-actions';
+import { configuredAddress } from '../../src/app/maker-services';
 
 async function fresh(): Promise<{ store: AppStore; prefs: MemoryPrefs }> {
   const prefs = new MemoryPrefs();

@@ -11,14 +11,22 @@ export interface NodeHttpOptions {
    * arrived.
    */
   resolve?: (host: string) => string | undefined;
+  /** The certificates https trusts, in place of the system's (a test server's own). */
+  ca?: string;
 }
 
 /** Plain HTTP over Node's http module, with streamed bodies; for Node tests and tools. */
 export class NodeHttpClient implements HttpClient {
   private agent = new http.Agent({ keepAlive: true });
-  private sagent = new https.Agent({ keepAlive: true });
+  private sagent: https.Agent;
 
-  constructor(private readonly opts: NodeHttpOptions = {}) {}
+  constructor(private readonly opts: NodeHttpOptions = {}) {
+    this.sagent = this.httpsAgent();
+  }
+
+  private httpsAgent(): https.Agent {
+    return new https.Agent({ keepAlive: true, ...(this.opts.ca ? { ca: this.opts.ca } : {}) });
+  }
 
   send(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
@@ -37,12 +45,17 @@ export class NodeHttpClient implements HttpClient {
           }
         }
       : undefined;
+    const whole = bodyBytes(request.body);
+    const headers = { ...request.headers };
+    // Node frames a whole body of a DELETE (or another method without a default body) by nothing
+    // at all, and the computer then reads it as the start of the next request: say its length.
+    if (whole instanceof Uint8Array && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-length')) headers['content-length'] = String(whole.length);
     return new Promise<HttpResponse>((resolvePromise, reject) => {
       const req = (isHttps ? https : http).request(
         url,
         {
           method: request.method,
-          headers: request.headers,
+          headers,
           agent: isHttps ? this.sagent : this.agent,
           lookup,
           signal: request.signal,
@@ -56,7 +69,7 @@ export class NodeHttpClient implements HttpClient {
         },
       );
       req.on('error', (e) => reject(failure(e, request)));
-      const body = bodyBytes(request.body);
+      const body = whole;
       if (body == null) req.end();
       else if (body instanceof Uint8Array) req.end(body);
       else Readable.fromWeb(body as never).on('error', (e) => req.destroy(e)).pipe(req);
@@ -67,7 +80,7 @@ export class NodeHttpClient implements HttpClient {
     this.agent.destroy();
     this.sagent.destroy();
     this.agent = new http.Agent({ keepAlive: true });
-    this.sagent = new https.Agent({ keepAlive: true });
+    this.sagent = this.httpsAgent();
   }
 }
 

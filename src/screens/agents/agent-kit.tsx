@@ -49,11 +49,11 @@ export function toneText(field: 'ok' | 'warn' | 'danger' | 'brand'): string {
   return VyrColors[`${field}Ink`];
 }
 
-/** "Step n of 2" of the new-session sheets, as the agent step and the host's own form show it. */
-export function NewSessionStepBadge({ step }: { step: 1 | 2 }) {
+/** "Step n of 2" of the new-session sheets (the agent step and the host's own form), "n of 4" of the discussion launch. */
+export function NewSessionStepBadge({ step, total = 2 }: { step: number; total?: number }) {
   return (
-    <span data-testid="new-session-step" aria-label={L10n.tp('第 {0} 步，共 {1} 步', 'Step {0} of {1}', [step, 2])} style={{ fontSize: 12, fontWeight: 700, color: VyrColors.ink2, background: VyrColors.surface, borderRadius: 10, padding: '2px 8px' }}>
-      {`${step} / 2`}
+    <span data-testid="new-session-step" aria-label={L10n.tp('第 {0} 步，共 {1} 步', 'Step {0} of {1}', [step, total])} style={{ fontSize: 12, fontWeight: 700, color: VyrColors.ink2, background: VyrColors.surface, borderRadius: 10, padding: '2px 8px' }}>
+      {`${step} / ${total}`}
     </span>
   );
 }

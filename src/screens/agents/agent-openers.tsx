@@ -7,7 +7,8 @@ import type { ReactNode } from 'react';
 import type { JsonObject } from '../../base/json';
 import type { PcConnection } from '../../api/pc-connection';
 import type { AgentInfo } from '../../agents/agent-records';
-import type { DiscussionAccess, NewSessionAgents } from '../../agents/new-session-agents';
+import type { DiscussionAccess } from '../../agents/discussion-access';
+import type { NewSessionAgents } from '../../agents/new-session-agents';
 import type { AppStore } from '../../store/app-store';
 
 /** What the sheet hands to a parallel-run form, when that form is installed. */

@@ -10,9 +10,13 @@
  * `openChat` makes the session current, then shows it in the wide layout's detail pane (when the
  * caller lies inside it; `wide` is `useWideDetail()`) or pushes a chat page and waits until it is
  * closed; `onReturn` runs after that. A new session always gets a new `ChatScreen` (and state).
+ * A team discussion's id (which has the shape of a host agent's session id) opens the discussion
+ * page instead, where discussions are on for the computer that holds it.
  */
 import { createContext, useContext, useEffect, useRef } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
+import { discussionHub } from '../../agents/discussion-hub';
+import { isDiscussionId } from '../../agents/discussion-records';
 import type { AppStore } from '../../store/app-store';
 import { lazyView } from '../../widgets/lazy-view';
 import { pushPage, useRouteOrNull } from '../../widgets/navigator';
@@ -69,6 +73,11 @@ export interface OpenChatOptions {
 }
 
 export async function openChat(store: AppStore, sessionId: string, o: OpenChatOptions = {}): Promise<void> {
+  if (isDiscussionId(sessionId) && discussionHub.enabledFor(discussionHub.pcOf(sessionId))) {
+    await (await import('../agents/discussion-screen')).openDiscussion(store, sessionId);
+    if (o.onReturn) await o.onReturn();
+    return;
+  }
   // The screen's code is fetched while the session is made current, so the page opens drawn.
   const ready = ChatScreen.preload();
   await store.setSession(sessionId);

@@ -29,6 +29,7 @@ import { VyrIcon, type VyrIconName } from '../../widgets/vyr-icons';
 import { MONO_FONT } from '../../widgets/card-parts';
 import { WindowedList } from '../../widgets/windowed-list';
 import { openChat } from '../chat/chat-page';
+import { notificationDetail, notificationTitle } from '../../push/notification-text';
 
 type Item = InboxItem<ApprovalRequest, QuestionRequest, AppNotification>;
 
@@ -49,11 +50,6 @@ const ICON: Record<InboxSection, { name: VyrIconName; color: string }> = {
   failed: { name: 'errorOutline', color: VyrColors.danger },
   done: { name: 'checkCircle', color: VyrColors.ok },
 };
-
-/** The detail line of a host notification: its detail, else its title. */
-export function notificationDetail(n: AppNotification): string {
-  return n.detail.trim() || n.title.trim();
-}
 
 function isActive(store: AppStore, item: Item): boolean {
   return item.pcId === store.api.connections.active()?.id;
@@ -235,7 +231,7 @@ export function InboxView({ store, onTitleChanged }: { store: AppStore; onTitleC
       }
     } else {
       headline = title;
-      if (item.notification) detail = notificationDetail(item.notification);
+      if (item.notification) detail = notificationDetail(item.notification).trim() || notificationTitle(item.notification).trim();
       if (item.section !== 'running') {
         buttons.push(
           <VyrButton key="read" level="text" testId={`inbox-read-${item.key}`} onPressed={actionable ? () => void run(item.key, async () => ((await markRead(store, item)) ? null : L10n.t('没有标记成功', 'Could not mark it as read'))) : null}>

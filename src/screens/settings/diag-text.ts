@@ -123,8 +123,16 @@ function approvalModeText(v: JsonValue | undefined): string {
   }
 }
 
-/** The environment diagnostics as the sheet shows them, marks included, already scrubbed. */
-export function diagText(answer: JsonObject | null): string {
+/** This phone's notification evidence: the verdict and the counters behind it. */
+function phoneNotificationLines(wantsKeepAlive: boolean): string[] {
+  return ['', L10n.t('本机通知:', 'Notifications on this phone:'), `  ${MARK.info} ${NotifyDiag.freezeVerdict}`, `  ${MARK.info} ${NotifyDiag.summary(wantsKeepAlive)}`];
+}
+
+/**
+ * The environment diagnostics as the sheet shows them, marks included, already scrubbed, followed
+ * by this phone's notification evidence (`wantsKeepAlive`: the user switched the keep-alive on).
+ */
+export function diagText(answer: JsonObject | null, wantsKeepAlive = false): string {
   if (!answer) return L10n.t('检测失败', 'Check failed');
   const lines: string[] = [];
   const runtime = objOf(answer.runtime);
@@ -161,6 +169,7 @@ export function diagText(answer: JsonObject | null): string {
   }
   const plugin = objOf(answer.plugin);
   lines.push('', L10n.t('插件: ', 'Plugin: ') + `${text(plugin.name)} v${text(plugin.version)}`);
+  lines.push(...phoneNotificationLines(wantsKeepAlive));
   return NotifyDiag.scrub(lines.join('\n'));
 }
 

@@ -10,6 +10,7 @@ import { api } from '../../api/api';
 import { ApiAddressTrust, describeBase } from '../../api/api-addresses';
 import { baseForNetMode, canUseCurrentRelay, setNetMode } from '../../api/api-failover';
 import { showToast } from '../../app/toast';
+import { configuredAddress, MAKER_SITE_URL } from '../../app/maker-services';
 import { VyrColors } from '../../brand/vyr-colors';
 import { errorText } from '../../base/fmt';
 import { isObject } from '../../base/json';
@@ -171,12 +172,7 @@ export async function pickQuietHours(store: AppStore, state: SettingsState): Pro
   const next = new QuietHours(start, end);
   await store.setQuietHours(next);
   if (state.disposed) return;
-  showToast(start === end ? L10n.t('已关闭安静时段', 'Quiet hours turned off') : L10n.tp('安静时段：{0}', 'Quiet hours: {0}', [quietLabel(next)]));
-}
-
-export function quietLabel(q: QuietHours): string {
-  if (q.startMinute === q.endMinute) return L10n.t('已关闭', 'Off');
-  return L10n.tp('{0} – {1}', '{0} – {1}', [hhmm(q.startMinute), hhmm(q.endMinute)]);
+  showToast(start === end ? L10n.t('已关闭安静时段', 'Quiet hours turned off') : L10n.tp('安静时段：{0}', 'Quiet hours: {0}', [next.label]));
 }
 
 // ── The computer's defaults, the assistant mode and persona cards ───────────────────────────────
@@ -601,13 +597,13 @@ function DiagText({ text }: { text: string }) {
 export async function openDiag(state: SettingsState): Promise<void> {
   await state.loadDiag();
   if (state.disposed) return;
-  const text = diagText(state.diag);
+  const text = diagText(state.diag, state.keepAliveOn);
   showSheet(
     L10n.t('环境诊断', 'Diagnostics'),
     <div data-testid="diag-sheet">
       <DiagText text={text} />
       <div style={{ marginTop: 12 }}>
-        <VyrButton level="primary" testId="diag-copy" onPressed={() => copyText(diagPlainText(diagText(state.diag)), state)}>
+        <VyrButton level="primary" testId="diag-copy" onPressed={() => copyText(diagPlainText(diagText(state.diag, state.keepAliveOn)), state)}>
           {L10n.t('复制', 'Copy')}
         </VyrButton>
       </div>
@@ -646,31 +642,8 @@ export async function openLinkDiag(store: AppStore, state: SettingsState, cloudS
   );
 }
 
-/** Top-level names reserved for examples and tests, and the example domains (RFC 2606, RFC 6761). */
-const RESERVED_TLDS = new Set(['example', 'invalid', 'test', 'localhost']);
-const EXAMPLE_DOMAINS = new Set(['example.com', 'example.net', 'example.org']);
-
-/**
- * A configured address of the maker (a web address or an e-mail address), or null when the build
- * holds none or only a stand-in under a name reserved for examples: a row for it would open a dead
- * page, so it is left out.
- */
-export function configuredAddress(address: string | null): string | null {
-  if (address == null || address.trim() === '') return null;
-  let host: string;
-  try {
-    host = address.includes('://') ? new URL(address).hostname : address.slice(address.lastIndexOf('@') + 1);
-  } catch {
-    return null;
-  }
-  const labels = host.toLowerCase().replace(/\.$/, '').split('.');
-  if (labels.length === 0 || labels[0] === '') return null;
-  if (RESERVED_TLDS.has(labels[labels.length - 1]) || EXAMPLE_DOMAINS.has(labels.slice(-2).join('.'))) return null;
-  return address;
-}
-
 export const SUPPORT_EMAIL = configuredAddress('support@vyr.example');
-export const SITE_URL = configuredAddress('https://vyr.example/');
+export const SITE_URL = configuredAddress(MAKER_SITE_URL);
 /** The invitation to the maker's QQ group: this build has none. */
 export const QQ_GROUP_URL = configuredAddress(null);
 

@@ -19,6 +19,7 @@ import { BackgroundKeepAlive } from '../../app/keep-alive';
 import { GoogleServices } from '../../app/google-services';
 import { Haptics } from '../../app/haptics';
 import { InAppBannerSetting } from '../../app/in-app-banner';
+import { LocalNotifier } from '../../app/local-notifier';
 import { showToast } from '../../app/toast';
 import { ProcessRunSetting } from '../../chat/process-run-setting';
 import { forSkin, SKINS, cssColor, type VyrSkin } from '../../brand/palettes';
@@ -47,10 +48,11 @@ import { MineIconView, type MineIcon } from '../../widgets/mine-icons';
 import { pushPage, showVyrDialog, useRouteOrNull } from '../../widgets/navigator';
 import { SettingsRow, settingsValueStyle } from '../../widgets/settings-row';
 import { useNotifier } from '../../widgets/use-notifier';
-import { VyrButton } from '../../widgets/vyr-button';
+import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { VyrDialog } from '../../widgets/vyr-dialog';
 import { showChoiceSheet } from '../../widgets/vyr-sheets';
-import { VyrCard, VyrReadable, VyrSwitch } from '../../widgets/vyr-widgets';
+import { VyrCard, VyrPanel, VyrReadable, VyrSwitch } from '../../widgets/vyr-widgets';
+import { lazyView } from '../../widgets/lazy-view';
 import { PageFrame } from '../app-widgets';
 import { computerSheets } from '../computers/computer-sheets';
 import { ConnectGuide } from '../computers/connect-guide';
@@ -74,7 +76,6 @@ import {
   confirmDialog,
   pickQuietHours,
   presetName,
-  quietLabel,
   QQ_GROUP_URL,
   sendTestPush,
   showLinkPathDialog,
@@ -437,7 +438,7 @@ function soundRows(group: SoundGroup, icon: MineIcon, title: string, vibrateTitl
   const c = NotificationSounds.choice;
   return [
     row(`settings-sound-${group}`, icon, title, { trailing: value(c.label(group)), onTap: () => void NotificationSounds.pick(group) }),
-    row(`settings-vibrate-${group}`, 'haptic', vibrateTitle, { trailing: <VyrSwitch ariaLabel={vibrateTitle} value={c.vibrate[group]} onChanged={(v) => void NotificationSounds.setVibrate(group, v)} />, control: true }),
+    row(`settings-vibrate-${group}`, 'haptic', vibrateTitle, { trailing: <VyrSwitch ariaLabel={vibrateTitle} value={c.vibrate(group)} onChanged={(v) => void NotificationSounds.setVibrate(group, v)} />, control: true }),
   ];
 }
 
@@ -453,6 +454,11 @@ function NotificationsPage({ store, state }: { store: AppStore; state: SettingsS
       first
       rows={[
         row('settings-test-push', 'bellRing', L10n.t('发送测试通知', 'Send test notification'), { trailing: value(L10n.t('发送', 'Send')), onTap: () => void sendTestPush() }),
+        // This phone's own notifications: a tap asks for the permission (a browser asks only from a tap).
+        row('settings-system-notifications', 'bell', L10n.t('本机通知', 'Notifications on this phone'), {
+          trailing: value(LocalNotifier.ready ? L10n.t('已允许', 'Allowed') : L10n.t('未允许', 'Not allowed'), 'settings-system-notifications-value'),
+          onTap: () => void LocalNotifier.requestPermissionAfterConnect().then(() => state.notifyListeners()),
+        }),
         switchRow(SWITCHES.inAppBanner, store, 'bell', L10n.t('应用内通知', 'In-app notifications')),
         ...(NotificationSounds.supported
           ? [...soundRows('done', 'done', L10n.t('任务完成提示音', 'Task done sound'), L10n.t('任务完成时振动', 'Vibrate when a task is done')), ...soundRows('alert', 'warning', L10n.t('审批与错误提示音', 'Approval and error sound'), L10n.t('审批与错误时振动', 'Vibrate for approvals and errors'))]
@@ -510,7 +516,7 @@ function AssistantPage({ store, state }: { store: AppStore; state: SettingsState
           row('settings-persona', 'persona', L10n.t('人格卡', 'Persona card'), { trailing: value(personaRowName(store)), onTap: () => void pickPersonaCard(store) }),
           row('settings-persona-import', 'download', L10n.t('导入人格卡', 'Import a persona card'), { onTap: () => void importPersonaCard(store, state) }),
           store.connState === 'connected' && !store.assistantSynced && row('settings-not-synced', 'sync', L10n.t('尚未同步到电脑', 'Not synced to the computer')),
-          row('settings-quiet-hours', 'bellOff', L10n.t('安静时段', 'Quiet hours'), { trailing: value(quietLabel(store.quietHours), 'settings-quiet-hours-value'), onTap: () => void pickQuietHours(store, state) }),
+          row('settings-quiet-hours', 'bellOff', L10n.t('安静时段', 'Quiet hours'), { trailing: value(store.quietHours.label, 'settings-quiet-hours-value'), onTap: () => void pickQuietHours(store, state) }),
           switchRow(SWITCHES.breakReminder, store, 'cup', L10n.t('休息提醒', 'Break reminder')),
           o.openMemory && row('settings-memory', 'brain', L10n.t('记忆', 'Memory'), { trailing: view, onTap: () => void o.openMemory!(store, pcLabel).then(() => state.notifyListeners()) }),
           o.openReminders && row('settings-reminders', 'clock', L10n.t('提醒', 'Reminders'), { trailing: view, onTap: () => void o.openReminders!(pcLabel) }),
@@ -778,6 +784,19 @@ function HelpPage({ store, state }: { store: AppStore; state: SettingsState }) {
   );
 }
 
+// The web site's Android build updates itself; its row's code comes only where it shows.
+const AppUpdateRow = lazyView(() => import('../../cloud/app-update-row').then((m) => m.AppUpdateRow), { name: 'app-update-row' });
+
+/** The update row under the About card, where the self-update applies to this build. */
+function AppUpdatePanel() {
+  if (!GoogleServices.current.siteApk) return null;
+  return (
+    <VyrPanel inset={0} radius={16} testId="settings-app-update">
+      <AppUpdateRow />
+    </VyrPanel>
+  );
+}
+
 function AccountPage({ state }: { state: SettingsState }) {
   const account = useAccount();
   const route = useRouteOrNull();
@@ -796,6 +815,7 @@ function AccountPage({ state }: { state: SettingsState }) {
       rows={[
         row('account-user', 'person', user.label),
         row('account-export', 'download', L10n.t('导出账号数据', 'Export my account data'), {
+          trailing: state.exporting ? <Spinner size={18} stroke={2} /> : undefined,
           onTap:
             busy || state.exporting
               ? null
@@ -826,9 +846,15 @@ function AccountPage({ state }: { state: SettingsState }) {
                   ok: L10n.t('退出', 'Sign out'),
                 });
                 if (!ok) return;
-                await account.signOut().catch(() => undefined);
+                try {
+                  await account.signOut();
+                } catch (e) {
+                  // Not signed out (the saved sign-in could not be removed): say so, and stay.
+                  showToast(account.errorText(e));
+                  return;
+                }
                 if (state.disposed) return;
-                await account.signIn();
+                if (await account.signIn()) showToast(L10n.t('已登录', 'Signed in'));
                 leave();
               },
         }),
@@ -838,7 +864,9 @@ function AccountPage({ state }: { state: SettingsState }) {
             ? null
             : async () => {
                 try {
-                  if (await account.deleteAccount()) showToast(L10n.t('账号已删除', 'Account deleted'));
+                  if (!(await account.deleteAccount())) return;
+                  showToast(L10n.t('账号已删除', 'Account deleted'));
+                  leave();
                 } catch (e) {
                   showToast(account.errorText(e));
                 }
@@ -871,7 +899,12 @@ function SectionPage({ store, state, section, reconfigure }: { store: AppStore; 
       body = <ContactPage state={state} />;
       break;
     case 'help':
-      body = <HelpPage store={store} state={state} />;
+      body = (
+        <>
+          <HelpPage store={store} state={state} />
+          <AppUpdatePanel />
+        </>
+      );
       break;
   }
   return (

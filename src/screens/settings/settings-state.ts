@@ -133,7 +133,7 @@ export class SettingsState extends Notifier {
     const ka = this.keepAlive;
     if (on && !ka.running) {
       const r = await ka.setEnabled(true);
-      NotifyDiag.keepAliveRunning = r;
+      NotifyDiag.serviceRunning = r;
       log(`保活：设置页补启动 → ${r}（${ka.error ?? '无错误'}）`);
     }
     await ka.refreshStatus();

@@ -33,3 +33,15 @@ export async function expectAxeClean(page: Page, screen: string): Promise<void> 
   if (text) console.log(text);
   expect(text, `accessibility faults on the ${screen}`).toBe('');
 }
+
+/** The scan once more in the dark scheme, after the theme's 200 ms cross-fade, then back to light. */
+export async function expectAxeCleanInDark(page: Page, screen: string): Promise<void> {
+  const bg = () => page.evaluate(() => (document.querySelector('[style*="--vyr-bg"]') as HTMLElement | null)?.style.getPropertyValue('--vyr-bg') ?? '');
+  const light = await bg();
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(bg).not.toBe(light);
+  await page.waitForTimeout(300);
+  await expectAxeClean(page, screen);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForTimeout(300);
+}

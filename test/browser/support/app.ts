@@ -84,6 +84,21 @@ export async function openFromSessions(page: Page, sessionId: string): Promise<v
   await page.getByTestId('chat-frame').waitFor();
 }
 
+/**
+ * Adds a further computer from the computers sheet by its address and token; it becomes the active
+ * one. The sheet is closed again.
+ */
+export async function addComputer(page: Page, address: string, token: string): Promise<void> {
+  await page.getByTestId('open-computers').click();
+  await page.getByTestId('pc-add').click();
+  await page.getByTestId('connect-address').fill(address);
+  await page.getByTestId('connect-token').fill(token);
+  await page.getByTestId('connect-submit').click();
+  await page.getByTestId('add-computer-page').waitFor({ state: 'detached' });
+  await page.goBack();
+  await page.getByTestId('connections-sheet').waitFor({ state: 'detached' });
+}
+
 /** Selects a root tab ("home", "sessions", "toolbox", "settings") and waits until it is the selected one. */
 export async function selectTab(page: Page, name: string): Promise<void> {
   await page.getByTestId(`tab-${name}`).click();
@@ -113,4 +128,21 @@ export async function openPetPanel(page: Page): Promise<void> {
   await page.mouse.down();
   await page.getByTestId('home-pet-panel').waitFor({ timeout: 3000 });
   await page.mouse.up();
+}
+
+/** The names of the entries in the page's secure storage (their values stay sealed). */
+export function secureNames(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('vyr-secure');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          if (!open.result.objectStoreNames.contains('values')) return resolve([]);
+          const keys = open.result.transaction('values').objectStore('values').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String));
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
 }

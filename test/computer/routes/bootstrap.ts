@@ -28,7 +28,7 @@ export function bootstrapOf(c: TestComputer): BootstrapState {
   return c.area<BootstrapState>('bootstrap', () => ({
     declaration: {
       protocol: { min: 1, max: 1 },
-      features: ['compact-history', 'session-info', 'turn-result', 'phone-actions', 'file-mentions', 'session-find'],
+      features: ['compact-history', 'session-info', 'turn-result', 'phone-actions', 'file-mentions', 'session-find', 'toolbox-install'],
       capabilities: {
         eventTimeline: { version: 1, live: true, history: true, detail: true, unknownEvents: true, callCorrelation: true },
         turnOutline: { version: 1, supported: true },

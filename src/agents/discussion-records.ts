@@ -1,0 +1,395 @@
+/**
+ * A team discussion as the phone sees it: a moderator and participant agents (some on other
+ * computers) take turns on a topic, the moderator proposes a plan, the user approves it, and the
+ * plan may run in git folders. These are immutable values read from the host's JSON, plus the one
+ * record the phone writes (a member, when it starts a discussion or changes the moderator).
+ *
+ * Reading never throws: a record whose required field is missing or mistyped is absent (inside a
+ * list only that entry goes); an optional text holds only a string; a counter only a finite
+ * number, truncated toward zero; only a value's own keys count. `readDiscussion` is the strict
+ * gate of what the hub stores: it also refuses an id of the wrong shape, a status word it does not
+ * know and a "messages" that is not a list, and says why.
+ */
+import { isObject, type JsonObject, type JsonValue } from '../base/json';
+
+/** The value of an own key (an inherited one, like `toString`, is no value). */
+export function own(j: JsonObject, key: string): JsonValue | undefined {
+  return Object.prototype.hasOwnProperty.call(j, key) ? j[key] : undefined;
+}
+
+const text = (j: JsonObject, key: string): string | null => {
+  const v = own(j, key);
+  return typeof v === 'string' ? v : null;
+};
+
+const counter = (j: JsonObject, key: string, dflt: number): number => {
+  const v = own(j, key);
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) + 0 : dflt;
+};
+
+const textList = (v: JsonValue | undefined): string[] => (Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : []);
+
+function listOf<T>(v: JsonValue | undefined, read: (e: JsonValue) => T | null): T[] {
+  if (!Array.isArray(v)) return [];
+  const out: T[] = [];
+  for (const e of v) {
+    const r = read(e);
+    if (r != null) out.push(r);
+  }
+  return out;
+}
+
+// ── Ids ──────────────────────────────────────────────────────────────────────────────────────
+
+const DISCUSSION_ID = /^acp:vyr:discussion-[0-9a-f]{8}(?:-[0-9a-f]{4}){3}-[0-9a-f]{12}$/;
+
+/** A discussion's id: "acp:vyr:discussion-" and a lower-case UUID, nothing around it. */
+export function isDiscussionId(id: unknown): id is string {
+  return typeof id === 'string' && DISCUSSION_ID.test(id);
+}
+
+// ── Words ────────────────────────────────────────────────────────────────────────────────────
+
+export const DISCUSSION_STATUSES = ['running', 'awaiting-approval', 'paused', 'approved', 'denied', 'failed'] as const;
+export type DiscussionStatus = (typeof DISCUSSION_STATUSES)[number];
+
+/** The status of a wire word; anything else (none included) reads as paused. */
+export function parseDiscussionStatus(v: unknown): DiscussionStatus {
+  return DISCUSSION_STATUSES.find((s) => s === v) ?? 'paused';
+}
+
+export const DISCUSSION_KINDS = ['turn', 'moderator', 'plan'] as const;
+export type DiscussionKind = (typeof DISCUSSION_KINDS)[number];
+
+export function parseDiscussionKind(v: unknown): DiscussionKind {
+  return DISCUSSION_KINDS.find((k) => k === v) ?? 'turn';
+}
+
+export const PERMISSION_LEVELS = ['read-only', 'project-read', 'project-write'] as const;
+export type PermissionLevel = (typeof PERMISSION_LEVELS)[number];
+
+export function parsePermissionLevel(v: unknown): PermissionLevel {
+  return PERMISSION_LEVELS.find((l) => l === v) ?? 'read-only';
+}
+
+// ── Members ──────────────────────────────────────────────────────────────────────────────────
+
+/** The moderator or a participant; its identity is `key` (computer and agent). */
+export class DiscussionMember {
+  constructor(
+    /** Absent: the computer that runs the discussion; else the id under which it knows that computer. */
+    readonly computerId: string | null,
+    readonly agentId: string,
+    readonly permission: PermissionLevel = 'read-only',
+    /** The project folder of a member of the running computer (only ever set by the phone). */
+    readonly cwd: string | null = null,
+    /** The member has left and must be replaced. */
+    readonly needsReassign: boolean = false,
+  ) {}
+
+  static fromJson(v: unknown): DiscussionMember | null {
+    if (!isObject(v)) return null;
+    const agentId = text(v, 'agentId');
+    if (agentId == null) return null;
+    return new DiscussionMember(text(v, 'computerId'), agentId, parsePermissionLevel(own(v, 'permission')), null, own(v, 'status') === 'reassign');
+  }
+
+  /** "local:codex-acp" for the running computer's codex-acp; "<computer id>:<agent>" otherwise. */
+  get key(): string {
+    return memberKey(this.computerId, this.agentId);
+  }
+
+  equals(o: DiscussionMember | null | undefined): boolean {
+    return o != null && o.key === this.key;
+  }
+
+  /** The written form: a read-only member carries no "permission" at all. */
+  toJson(): JsonObject {
+    const out: JsonObject = { computerId: this.computerId, agentId: this.agentId };
+    if (this.permission !== 'read-only') {
+      const p: JsonObject = { level: this.permission };
+      if (this.computerId == null && this.cwd != null) p.cwd = this.cwd;
+      out.permission = p;
+    }
+    return out;
+  }
+}
+
+export function memberKey(computerId: string | null | undefined, agentId: string): string {
+  return `${computerId ?? 'local'}:${agentId}`;
+}
+
+// ── Messages and the plan ────────────────────────────────────────────────────────────────────
+
+export class DiscussionMessage {
+  /** What one contribution is: who said what, of which kind, in which turn (the host sends no message id). */
+  readonly key: string;
+
+  constructor(
+    readonly sender: DiscussionMember,
+    readonly kind: DiscussionKind,
+    readonly turn: number,
+    readonly text: string,
+    readonly to: DiscussionMember | null,
+  ) {
+    this.key = JSON.stringify([sender.key, kind, turn, text]);
+  }
+
+  static fromJson(v: unknown): DiscussionMessage | null {
+    if (!isObject(v)) return null;
+    const sender = DiscussionMember.fromJson(v);
+    if (!sender) return null;
+    return new DiscussionMessage(sender, parseDiscussionKind(own(v, 'kind')), counter(v, 'turn', 1), text(v, 'text') ?? '', DiscussionMember.fromJson(own(v, 'to')));
+  }
+}
+
+/**
+ * `base` followed by the messages of `extra` that `base` does not hold, in their order. Held is
+ * counted by key, so a contribution said twice is kept twice when both lists have it twice.
+ */
+export function mergeMessages(base: readonly DiscussionMessage[], extra: readonly DiscussionMessage[]): readonly DiscussionMessage[] {
+  if (extra.length === 0) return base;
+  if (extra.length === 1) {
+    // One pushed message (the live case): held already when base has it; replays are of the newest, so look from the end.
+    const k = extra[0].key;
+    for (let i = base.length - 1; i >= 0; i--) if (base[i].key === k) return base;
+    return [...base, extra[0]];
+  }
+  const left = new Map<string, number>();
+  for (const m of base) left.set(m.key, (left.get(m.key) ?? 0) + 1);
+  const out = [...base];
+  for (const m of extra) {
+    const n = left.get(m.key) ?? 0;
+    if (n > 0) left.set(m.key, n - 1);
+    else out.push(m);
+  }
+  return out.length === base.length ? base : out;
+}
+
+export class DiscussionSpeaker {
+  constructor(
+    readonly member: DiscussionMember,
+    readonly kind: DiscussionKind,
+  ) {}
+
+  static fromJson(v: unknown): DiscussionSpeaker | null {
+    if (!isObject(v)) return null;
+    const member = DiscussionMember.fromJson(v);
+    return member ? new DiscussionSpeaker(member, parseDiscussionKind(own(v, 'kind'))) : null;
+  }
+}
+
+export class DiscussionUsage {
+  constructor(
+    readonly modelCalls: number,
+    readonly totalTokens: number,
+    readonly unreportedCalls: number,
+  ) {}
+
+  static readonly zero = new DiscussionUsage(0, 0, 0);
+
+  static fromJson(v: unknown): DiscussionUsage {
+    if (!isObject(v)) return DiscussionUsage.zero;
+    const n = (key: string) => Math.max(0, counter(v, key, 0));
+    return new DiscussionUsage(n('modelCalls'), n('totalTokens'), n('unreportedCalls'));
+  }
+}
+
+export class DiscussionTask {
+  constructor(
+    readonly title: string,
+    readonly assignee: DiscussionMember,
+    readonly description: string,
+    readonly paths: readonly string[],
+  ) {}
+
+  static fromJson(v: unknown): DiscussionTask | null {
+    if (!isObject(v)) return null;
+    const assignee = DiscussionMember.fromJson(own(v, 'assignee'));
+    if (!assignee) return null;
+    return new DiscussionTask(text(v, 'title') ?? '', assignee, text(v, 'description') ?? '', textList(own(v, 'paths')));
+  }
+}
+
+/** The moderator's proposal: read only when "plan" is text (the text itself is not kept). */
+export class DiscussionPlan {
+  constructor(readonly tasks: readonly DiscussionTask[]) {}
+
+  static fromJson(v: unknown): DiscussionPlan | null {
+    if (!isObject(v) || text(v, 'plan') == null) return null;
+    return new DiscussionPlan(listOf(own(v, 'tasks'), DiscussionTask.fromJson));
+  }
+}
+
+// ── Execution ────────────────────────────────────────────────────────────────────────────────
+
+export class DiscussionExecComputer {
+  constructor(
+    readonly computerId: string | null,
+    readonly status: string,
+  ) {}
+
+  static fromJson(v: unknown): DiscussionExecComputer | null {
+    return isObject(v) ? new DiscussionExecComputer(text(v, 'computerId'), text(v, 'status') ?? 'checking') : null;
+  }
+}
+
+export class DiscussionExecTask {
+  constructor(
+    readonly assignee: DiscussionMember | null,
+    readonly status: string,
+    readonly paths: readonly string[],
+    readonly reviewStatus: string | null,
+    readonly reviewer: DiscussionMember | null,
+  ) {}
+
+  static fromJson(v: unknown): DiscussionExecTask | null {
+    if (!isObject(v)) return null;
+    const review = own(v, 'review');
+    const r = isObject(review) ? review : null;
+    return new DiscussionExecTask(
+      DiscussionMember.fromJson(own(v, 'assignee')),
+      text(v, 'status') ?? 'pending',
+      textList(own(v, 'paths')),
+      r ? text(r, 'status') : null,
+      r ? DiscussionMember.fromJson(own(r, 'reviewer')) : null,
+    );
+  }
+}
+
+export class DiscussionExecution {
+  constructor(
+    readonly status: string,
+    readonly branch: string,
+    readonly computers: readonly DiscussionExecComputer[],
+    readonly tasks: readonly DiscussionExecTask[],
+  ) {}
+
+  static fromJson(v: unknown): DiscussionExecution | null {
+    if (!isObject(v)) return null;
+    return new DiscussionExecution(text(v, 'status') ?? 'running', text(v, 'branch') ?? '', listOf(own(v, 'computers'), DiscussionExecComputer.fromJson), listOf(own(v, 'tasks'), DiscussionExecTask.fromJson));
+  }
+}
+
+// ── The discussion ───────────────────────────────────────────────────────────────────────────
+
+export interface DiscussionFields {
+  readonly id: string;
+  readonly title: string;
+  readonly status: DiscussionStatus;
+  readonly issue: string | null;
+  readonly moderator: DiscussionMember;
+  readonly participants: readonly DiscussionMember[];
+  readonly maxTurns: number;
+  readonly turnsUsed: number;
+  readonly usage: DiscussionUsage;
+  readonly recovery: string | null;
+  /** The pending approval request, in the shape of an agent approval ("toolName", "options" …). */
+  readonly approval: JsonObject | null;
+  readonly speaker: DiscussionSpeaker | null;
+  readonly proposal: DiscussionPlan | null;
+  readonly execution: DiscussionExecution | null;
+  readonly messages: readonly DiscussionMessage[];
+}
+
+export class Discussion implements DiscussionFields {
+  readonly id!: string;
+  readonly title!: string;
+  readonly status!: DiscussionStatus;
+  readonly issue!: string | null;
+  readonly moderator!: DiscussionMember;
+  readonly participants!: readonly DiscussionMember[];
+  readonly maxTurns!: number;
+  readonly turnsUsed!: number;
+  readonly usage!: DiscussionUsage;
+  readonly recovery!: string | null;
+  readonly approval!: JsonObject | null;
+  readonly speaker!: DiscussionSpeaker | null;
+  readonly proposal!: DiscussionPlan | null;
+  readonly execution!: DiscussionExecution | null;
+  readonly messages!: readonly DiscussionMessage[];
+
+  constructor(f: DiscussionFields) {
+    Object.assign(this, f);
+    Object.freeze(this);
+  }
+
+  static fromJson(v: unknown): Discussion | null {
+    if (!isObject(v)) return null;
+    const id = text(v, 'id');
+    const moderator = DiscussionMember.fromJson(own(v, 'moderator'));
+    if (id == null || moderator == null) return null;
+    const approval = own(v, 'approval');
+    return new Discussion({
+      id,
+      title: text(v, 'title') ?? '',
+      status: parseDiscussionStatus(own(v, 'status')),
+      issue: text(v, 'issue'),
+      moderator,
+      participants: listOf(own(v, 'participants'), DiscussionMember.fromJson),
+      maxTurns: counter(v, 'maxTurns', 1),
+      turnsUsed: counter(v, 'turnsUsed', 0),
+      usage: DiscussionUsage.fromJson(own(v, 'usage')),
+      recovery: text(v, 'recovery'),
+      approval: isObject(approval) ? { ...approval } : null,
+      speaker: DiscussionSpeaker.fromJson(own(v, 'speaker')),
+      proposal: DiscussionPlan.fromJson(own(v, 'proposal')),
+      execution: DiscussionExecution.fromJson(own(v, 'execution')),
+      messages: listOf(own(v, 'messages'), DiscussionMessage.fromJson),
+    });
+  }
+
+  copyWith(o: { messages?: readonly DiscussionMessage[] } = {}): Discussion {
+    return new Discussion({ ...this, messages: o.messages ?? this.messages });
+  }
+
+  /** The participants still taking part, in order (the moderator is not one of them). */
+  get present(): DiscussionMember[] {
+    return this.participants.filter((p) => !p.needsReassign);
+  }
+
+  /** The page's step: 2 execution, 1 plan, 0 discussion. */
+  get stage(): 0 | 1 | 2 {
+    if (this.status === 'approved') return 2;
+    if (this.status === 'awaiting-approval' || (this.status === 'running' && this.speaker?.kind === 'plan')) return 1;
+    return 0;
+  }
+
+  get pendingPlanApproval(): boolean {
+    return this.approval != null && own(this.approval, 'toolName') === 'discussion_plan';
+  }
+
+  get pendingPrApproval(): boolean {
+    return this.approval != null && own(this.approval, 'toolName') === 'discussion_pr';
+  }
+
+  /** The computer restarted and needs the topic again before it can resume. */
+  get needsTopic(): boolean {
+    return this.recovery === 'topic-required';
+  }
+}
+
+/** What the hub stores, or why it refuses a record; unlike `Discussion.fromJson` it never guesses. */
+export type DiscussionRead = { readonly discussion: Discussion } | { readonly refused: string };
+
+/**
+ * The strict read of a discussion a computer sends: an id of the discussion form, a status it
+ * names with a known word (a missing one reads as paused), a "messages" that is a list when
+ * present, and a readable moderator.
+ */
+export function readDiscussion(v: unknown): DiscussionRead {
+  if (!isObject(v)) return { refused: 'the discussion is not an object' };
+  const id = own(v, 'id');
+  if (!isDiscussionId(id)) return { refused: `the id ${JSON.stringify(id ?? null).slice(0, 80)} is no discussion id` };
+  const status = own(v, 'status');
+  if (status !== undefined && status !== null && !DISCUSSION_STATUSES.some((s) => s === status)) return { refused: `the status ${JSON.stringify(status).slice(0, 40)} is unknown` };
+  const messages = own(v, 'messages');
+  if (messages !== undefined && messages !== null && !Array.isArray(messages)) return { refused: '"messages" is not a list' };
+  const d = Discussion.fromJson(v);
+  return d ? { discussion: d } : { refused: 'the discussion has no readable moderator' };
+}
+
+/** The launch sheet's default turn limit: three turns per participant, 1 to 30. */
+export function recommendedTurns(participants: number): number {
+  return Math.min(30, Math.max(1, 3 * participants));
+}

@@ -1,0 +1,99 @@
+/**
+ * The platform's local-notification service: post a notification under an id with a tap payload,
+ * withdraw it, hold the permission, and report taps (also the one that launched the app). In a
+ * browser it is the Notification API behind a service worker (web-notifications.ts); tests use
+ * `RecordingNotifications`, which records every call and lets a test tap.
+ *
+ *   await service.initialize((payload) => open(payload));
+ *   await service.show({ id: 4242, title: 'Approval needed: bash', body: '…', payload: '{"s":"s1"}' });
+ *   await service.cancel(4242);
+ */
+
+/** One notification as the app posts it; the payload comes back with its tap. */
+export interface LocalNote {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly payload: string;
+}
+
+export type NoteTapHandler = (payload: string | null) => void;
+
+export interface LocalNotificationService {
+  /**
+   * Whether this platform can ask for and hold the permission at all. Without it no permission can
+   * be granted and every show ends as blocked.
+   */
+  readonly canAskPermission: boolean;
+  /** Installs the tap handler; taps before this call are not lost (see `launchPayload`). */
+  initialize(onTap: NoteTapHandler): Promise<void>;
+  /** The payload of the notification whose tap launched the app, or null. */
+  launchPayload(): Promise<string | null>;
+  /** Whether notifications may be shown now; null when the platform does not say. */
+  areEnabled(): Promise<boolean | null>;
+  /** Asks the person; null when the platform gave no answer. */
+  requestPermission(): Promise<boolean | null>;
+  show(note: LocalNote): Promise<void>;
+  cancel(id: number): Promise<void>;
+}
+
+/** A service for tests: every call recorded, the permission and failures set by the test. */
+export class RecordingNotifications implements LocalNotificationService {
+  canAskPermission = true;
+  enabled = false;
+  /** What a permission request answers (and then holds). */
+  grantOnRequest: boolean | null = false;
+  /** The payload of a tap that launched the app. */
+  launch: string | null = null;
+  /** Thrown by the next shows, when set. */
+  failShow: Error | null = null;
+  failInit: Error | null = null;
+  readonly shown: LocalNote[] = [];
+  readonly cancelled: number[] = [];
+  permissionRequests = 0;
+  initialized = 0;
+  private onTap: NoteTapHandler | null = null;
+  private readonly up = new Map<number, LocalNote>();
+
+  /** The notifications still up: shown and not withdrawn since. */
+  get showing(): LocalNote[] {
+    return [...this.up.values()];
+  }
+
+  async initialize(onTap: NoteTapHandler): Promise<void> {
+    if (this.failInit) throw this.failInit;
+    this.initialized++;
+    this.onTap = onTap;
+  }
+
+  async launchPayload(): Promise<string | null> {
+    return this.launch;
+  }
+
+  async areEnabled(): Promise<boolean | null> {
+    return this.enabled;
+  }
+
+  async requestPermission(): Promise<boolean | null> {
+    this.permissionRequests++;
+    if (this.grantOnRequest != null) this.enabled = this.grantOnRequest;
+    return this.grantOnRequest;
+  }
+
+  async show(note: LocalNote): Promise<void> {
+    if (this.failShow) throw this.failShow;
+    this.shown.push(note);
+    // A re-post under the same id replaces the one up.
+    this.up.set(note.id, note);
+  }
+
+  async cancel(id: number): Promise<void> {
+    this.cancelled.push(id);
+    this.up.delete(id);
+  }
+
+  /** The person taps a notification. */
+  tap(payload: string | null): void {
+    this.onTap?.(payload);
+  }
+}

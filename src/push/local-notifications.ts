@@ -1,0 +1,307 @@
+/**
+ * The phone's own notifications for agent prompts that need the user: an approval or a question
+ * from the active computer or another linked one. Whether a prompt deserves one is decided by the
+ * attention rules of the store; this shows it, withdraws it when the prompt is settled and turns a
+ * tap on it into opening the session.
+ *
+ * Two ways to show: while the wearables switch is on and the watch answers are set, the native
+ * side is asked over "vyr/push" to post it itself, with actions for the watch ("showLocal"); else,
+ * or when the native side declines, the platform's local-notification service posts it (in a
+ * browser: the Notification API behind a service worker).
+ *
+ * `install` puts this behind the store's `LocalNotifier`, whose stub it replaces.
+ */
+import { L10n } from '../base/l10n';
+import { log } from '../base/logger';
+import type { ApprovalRequest } from '../chat/approval-request';
+import type { AttentionShowResult } from '../app/local-notifier';
+import { LocalNotifier } from '../app/local-notifier';
+import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/native-channel';
+import type { LocalNotificationService } from '../platform/local-notifications';
+import type { Prefs } from '../platform/prefs';
+import type { AttentionEvent } from '../sessions/attention';
+import { ApprovalRisk } from '../chat/approval-risk';
+import { approvalKindOf } from './lock-card';
+import { PUSH_CHANNEL } from './push-registration';
+import { allowableAway, type AnswerExtras } from './wrist-answers';
+
+export const ATTENTION_CHANNEL_ID = 'vyr_attention';
+export const NO_NOTIFY_PROMPT_PREF = 'vyr_pl_no_notify_prompt';
+
+/** The channel's texts, for a platform that shows them. */
+export function attentionChannelName(): string {
+  return L10n.t('需要你处理', 'Needs your attention');
+}
+
+export function attentionChannelDescription(): string {
+  return L10n.t('审批与提问提醒（App 在线时）', 'Approval and question alerts (while the app is connected)');
+}
+
+/** What the watch answers tell the notifications (`WristAnswers` fills it). */
+export interface NotifyWrist {
+  canReply(pcId: string | null): boolean;
+  extrasFor(pcId: string | null): Promise<AnswerExtras>;
+}
+
+export interface LocalNotificationsOptions {
+  service: LocalNotificationService;
+  channels: NativeChannels;
+  prefs: Prefs;
+  wearablesOn: () => boolean;
+  persona: () => string;
+  /** The pending approval an event stands for, when the app still holds it. */
+  approvalFor?: (e: AttentionEvent) => ApprovalRequest | null;
+}
+
+export interface AttentionCopy {
+  title: string;
+  body: string;
+}
+
+/** The title and body of a notification; a pure function. */
+export function attentionCopy(o: {
+  kind: string;
+  pcLabel: string | null;
+  persona: string;
+  sessionId: string;
+  sessionTitle: string | null;
+  toolName: string | null;
+  prompt: string | null;
+  reason: string | null;
+}): AttentionCopy {
+  let label = (o.sessionTitle ?? '').trim() !== '' ? o.sessionTitle!.trim() : o.sessionId;
+  if ((o.pcLabel ?? '').trim() !== '') label = `${o.pcLabel!.trim()} · ${label}`;
+  const character = o.persona === 'character';
+  let title: string;
+  let detail: string;
+  if (o.kind === 'approval') {
+    const tool = (o.toolName ?? '').trim() !== '' ? o.toolName!.trim() : L10n.t('工具调用', 'a tool call');
+    detail = (o.reason ?? '').trim() !== '' ? o.reason!.trim() : L10n.t('等待你授权', 'Waiting for your approval');
+    title = character ? L10n.tp('{0} 想动一下，等你点头', '{0} needs your go-ahead', [tool]) : L10n.tp('需要授权：{0}', 'Approval needed: {0}', [tool]);
+  } else {
+    detail = (o.prompt ?? '').trim() !== '' ? o.prompt!.trim() : L10n.t('agent 在等你回答', 'The agent is waiting for your answer');
+    title = character ? L10n.t('有个问题等你一句话', 'One question for you') : L10n.t('需要你回答', 'Your answer is needed');
+  }
+  return { title, body: `${detail}\n${label}` };
+}
+
+/** The session id a tap payload names, or null. */
+export function sessionIdFromPayload(payload: string | null | undefined): string | null {
+  if (payload == null || payload === '') return null;
+  if (!payload.startsWith('{')) return payload;
+  let v: unknown;
+  try {
+    v = JSON.parse(payload);
+  } catch {
+    return payload;
+  }
+  if (v == null || typeof v !== 'object' || Array.isArray(v)) return payload;
+  const s = (v as Record<string, unknown>).s;
+  return typeof s === 'string' && s.trim() !== '' ? s.trim() : null;
+}
+
+/** The tap payload: the session, the kind, the attention key and the notification id. */
+export function tapPayload(e: AttentionEvent, id: number): string {
+  return JSON.stringify({ s: e.sessionId, k: e.kind, key: e.key, id });
+}
+
+/** Whether an approval's reason only repeats its command (backticks aside). */
+export function reasonRepeatsCommand(reason: string | null, command: string | null): boolean {
+  if (reason == null || command == null) return false;
+  return reason.trim().replace(/^`|`$/g, '').trim() === command;
+}
+
+/**
+ * The argument map of the native "showLocal" call; a pure function. The command itself is never
+ * put on the notification (it may show on the lock screen and the watch): the kind of the action
+ * and its risk stand for it, and an approval that must be read in the app is marked for viewing
+ * only.
+ */
+export function wristNotificationArgs(o: {
+  id: number;
+  title: string;
+  body: string;
+  event: AttentionEvent;
+  canReply: boolean;
+  extras: AnswerExtras;
+  /** The approval must be opened in the app (only View and Deny from the notification). */
+  viewOnly: boolean;
+}): Record<string, unknown> {
+  const e = o.event;
+  const approval = e.kind === 'approval' && e.identity !== '';
+  const kind = approval ? 'approval' : e.kind === 'question' && o.canReply ? 'question' : 'plain';
+  const out: Record<string, unknown> = { id: o.id, title: o.title, body: o.body, kind, sid: e.sessionId };
+  if (approval) {
+    out.approvalId = e.identity;
+    const risk = e.risk instanceof ApprovalRisk ? e.risk : null;
+    if (risk?.isHigh) out.risk = 'high';
+    const plan = risk?.reasons.includes('plan') === true;
+    if (plan) out.plan = true;
+    out.ask = approvalKindOf(e.toolName ?? '', risk, plan);
+    if (o.viewOnly || plan || risk?.isHigh) out.view = true;
+    out.unlock = true;
+  }
+  if (e.pcId != null) out.pcId = e.pcId;
+  if ((e.pcLabel ?? '').trim() !== '') out.pc = e.pcLabel!.trim();
+  if (kind === 'question') out.unlock = true;
+  if (kind !== 'plain' && o.extras.keyId != null) {
+    out.keyId = o.extras.keyId;
+    if (o.extras.reply) out.reply = { url: o.extras.reply.url, room: o.extras.reply.room };
+  }
+  return out;
+}
+
+export class LocalNotifications {
+  /** Set while the wearables switch is on; its presence selects the native way. */
+  wristAnswers: NotifyWrist | null = null;
+  onOpenSession: ((sessionId: string, pcId?: string | null) => void) | null = null;
+  pendingOpenSession: string | null = null;
+  private inited = false;
+
+  constructor(private readonly o: LocalNotificationsOptions) {}
+
+  get ready(): boolean {
+    return LocalNotifier.ready;
+  }
+
+  private set ready(v: boolean) {
+    LocalNotifier.ready = v;
+  }
+
+  /** Puts this behind the store's notifier seam. */
+  install(): void {
+    // The store hands the seam its attention events (the seam sits below the type's home).
+    LocalNotifier.showAttentionEvent = (e, id, title) => this.showAttentionEvent(e as AttentionEvent, id, title);
+    LocalNotifier.cancel = (id) => this.cancel(id);
+    LocalNotifier.ensurePermission = () => this.ensurePermission();
+    LocalNotifier.requestPermissionAfterConnect = () => this.requestPermissionAfterConnect();
+  }
+
+  async init(askNow: boolean): Promise<void> {
+    if (this.ready || this.inited) return;
+    this.inited = true;
+    try {
+      await this.o.service.initialize((payload) => this._onTap(payload));
+      this.ready = askNow ? await this.ensurePermission() : (await this.o.service.areEnabled()) === true;
+      log(`通知：初始化完成（ready=${this.ready}${askNow ? '' : '，授权延后到连接之后'}）`);
+    } catch (e) {
+      this.ready = false;
+      log(`通知：初始化失败（${e instanceof Error ? e.message : String(e)}）`);
+      return;
+    }
+    try {
+      const sid = sessionIdFromPayload(await this.o.service.launchPayload());
+      if (sid != null) {
+        log(`通知：冷启动由通知打开 → 派发 session=${sid}`);
+        this._openSession(sid);
+      }
+    } catch (e) {
+      log(`通知：读取冷启动来源失败（${e instanceof Error ? e.message : String(e)}）`);
+    }
+  }
+
+  async ensurePermission(): Promise<boolean> {
+    const s = this.o.service;
+    if (!s.canAskPermission) return false;
+    try {
+      let on = (await s.areEnabled()) === true;
+      if (!on) on = (await s.requestPermission()) === true;
+      log(`通知：Android 权限检查 → ${on}`);
+      return on;
+    } catch (e) {
+      log(`通知：权限检查失败（${e instanceof Error ? e.message : String(e)}）`);
+      return false;
+    }
+  }
+
+  async requestPermissionAfterConnect(): Promise<void> {
+    let skip: boolean;
+    try {
+      skip = (await this.o.prefs.getBool(NO_NOTIFY_PROMPT_PREF)) === true;
+    } catch {
+      skip = false;
+    }
+    if (skip || this.ready || !this.o.service.canAskPermission) return;
+    this.ready = await this.ensurePermission();
+    log(`通知：连接后申请权限 → ready=${this.ready}`);
+  }
+
+  async showAttentionEvent(e: AttentionEvent, id: number, sessionTitle: string | null): Promise<AttentionShowResult> {
+    log(`通知：请求展示 kind=${e.kind} key=${e.key} id=${id} session=${e.sessionId} ready=${this.ready} foreground=${LocalNotifier.foreground} visible=${LocalNotifier.viewedSession ?? '无'}`);
+    if (!this.ready) {
+      this.ready = await this.ensurePermission();
+      if (!this.ready) {
+        log('通知：跳过——未获得通知权限（ready=false）');
+        return 'blocked';
+      }
+    }
+    const question = e.kind === 'question' ? e.detail : null;
+    const reason = e.kind === 'approval' ? e.detail : null;
+    const base = { kind: e.kind, pcLabel: e.pcLabel, persona: this.o.persona(), sessionId: e.sessionId, sessionTitle, toolName: e.toolName };
+    const copy = attentionCopy({ ...base, prompt: question, reason });
+    const wrist = this.wristAnswers;
+    if (this.o.wearablesOn() && wrist) {
+      const body = reasonRepeatsCommand(reason, e.commandLine) ? attentionCopy({ ...base, prompt: null, reason: null }).body : copy.body;
+      if (await this._showNative(e, id, copy.title, body, wrist)) {
+        log(`通知：已展示（带手腕操作）id=${id} kind=${e.kind} key=${e.key}`);
+        return 'shown';
+      }
+    }
+    try {
+      await this.o.service.show({ id, title: copy.title, body: copy.body, payload: tapPayload(e, id) });
+      log(`通知：已展示 id=${id} kind=${e.kind} key=${e.key}`);
+      return 'shown';
+    } catch (err) {
+      log(`通知：展示失败（${err instanceof Error ? err.message : String(err)}）`);
+      return 'failed';
+    }
+  }
+
+  private async _showNative(e: AttentionEvent, id: number, title: string, body: string, wrist: NotifyWrist): Promise<boolean> {
+    const canReply = wrist.canReply(e.pcId);
+    const extras = e.kind === 'approval' || canReply ? await wrist.extrasFor(e.pcId) : {};
+    const approval = e.kind === 'approval' ? (this.o.approvalFor?.(e) ?? null) : null;
+    const args = wristNotificationArgs({ id, title, body, event: e, canReply, extras, viewOnly: approval != null && !allowableAway(approval) });
+    try {
+      return (await this.o.channels.channel(PUSH_CHANNEL).invoke('showLocal', args)) === true;
+    } catch (err) {
+      if (isMissingNativeSide(err)) return false;
+      if (isNativeRefusal(err)) {
+        log(`通知：原生展示失败（${err.code}）`);
+        return false;
+      }
+      throw err;
+    }
+  }
+
+  cancel(id: number): void {
+    if (this.o.wearablesOn() && this.wristAnswers) {
+      void this.o.channels
+        .channel(PUSH_CHANNEL)
+        .invoke('cancelLocal', { id })
+        .catch(() => undefined);
+    }
+    if (!this.ready) return;
+    this.o.service.cancel(id).then(
+      () => log(`通知：已撤销 id=${id}`),
+      (e: unknown) => log(`通知：撤销失败 id=${id} ${e instanceof Error ? e.message : String(e)}`),
+    );
+  }
+
+  consumePendingOpenSession(): string | null {
+    const s = this.pendingOpenSession;
+    this.pendingOpenSession = null;
+    return s;
+  }
+
+  _openSession(sessionId: string): void {
+    if (this.onOpenSession) this.onOpenSession(sessionId);
+    else this.pendingOpenSession = sessionId;
+  }
+
+  private _onTap(payload: string | null): void {
+    const sid = sessionIdFromPayload(payload);
+    log(`通知：点击（session=${sid ?? '空'}）→ 打开会话`);
+    if (sid != null && sid !== '') this._openSession(sid);
+  }
+}

@@ -1,0 +1,191 @@
+/**
+ * Answers given away from the app's screens, on the watch, a notification's buttons or the
+ * lock-screen card: approve or decline a pending approval, send a short reply to a session, stop
+ * a running turn. Each arrives from the native side as a map of texts; `handle` checks it against
+ * what the app knows and sends it to the computer it is for, and answers whether it was delivered.
+ *
+ * Such an answer is given without the app's full view of the prompt, so an approval that needs
+ * reading (a plan, a high risk, anything the inbox would not allow at a glance) is never allowed
+ * from there: only declined, or opened in the app.
+ *
+ * It also tells the notifications, the watch and the widgets whether a computer takes text
+ * replies (`canReply`) and which answer extras a native notification carries (`extrasFor`).
+ */
+import type { Api } from '../api/api';
+import type { ApprovalRequest } from '../chat/approval-request';
+import { log } from '../base/logger';
+import type { JsonObject } from '../base/json';
+import type { PcApproval } from '../link/pc-links';
+import { approvalNeedsReview } from '../sessions/inbox';
+import { PluginFeature, type PluginNegotiation } from '../wire/plugin-protocol';
+
+export const MAX_REPLY_CODE_POINTS = 500;
+const REQUEST_ID = /^[A-Za-z0-9-]{8,64}$/;
+const ROOM = /^[0-9a-f]{32}$/;
+
+/** The extras a native notification carries for its answers: the registered key id and the relay address. */
+export interface AnswerExtras {
+  keyId?: string;
+  reply?: { url: string; room: string };
+}
+
+/** What the watch answers need of the app state. */
+export interface WristHost {
+  readonly api: Pick<Api, 'connections' | 'postJson' | 'stopSession'>;
+  readonly pcLinks: {
+    link(pcId: string): { readonly api: Api | null; readonly agentStatus: ReadonlyMap<string, string> } | null;
+    readonly approvals: readonly PcApproval[];
+    answerApproval(item: PcApproval, outcome: string): Promise<string | null>;
+  };
+  approvalForSession(sessionId: string | null): ApprovalRequest | null;
+  answerApproval(rpcId: string, sessionId: string, approvalId: string, outcome: string): Promise<string | null>;
+  agentStatusForSession(sessionId: string): string;
+}
+
+/** The push registration's side of the answer keys. */
+export interface AnswerKeys {
+  keyIdOf(pcId: string): Promise<string | null>;
+  registeredWith(pcId: string, keyId: string): Promise<boolean>;
+}
+
+export interface RelayProfiles {
+  get(room: string): Promise<{ readonly relays?: readonly string[] } | null>;
+}
+
+/** An approval that may be allowed from the watch, a notification button or the lock card. */
+export function allowableAway(a: ApprovalRequest): boolean {
+  if (a.plan || a.risk?.reasons.includes('plan') || a.risk?.isHigh) return false;
+  return !approvalNeedsReview(a);
+}
+
+export class WristAnswers {
+  constructor(
+    private readonly host: WristHost,
+    private readonly negotiation: PluginNegotiation,
+    private readonly relays: RelayProfiles,
+    private readonly keys: AnswerKeys,
+  ) {}
+
+  async handle(answer: Readonly<Record<string, string>>): Promise<boolean> {
+    const pc = answer.pcId ?? null;
+    switch (answer.type) {
+      case 'approval': {
+        const decision = answer.decision === 'approve' ? 'allowed-once' : answer.decision === 'decline' ? 'rejected' : null;
+        if (decision == null) return false;
+        return this._approval(pc, answer.sid ?? '', answer.id ?? '', decision);
+      }
+      case 'message':
+        return this._message(pc, answer.sid ?? '', answer.text ?? '', answer.id ?? '', answer.source === 'watch');
+      case 'stop':
+        return this._stop(pc, answer.sid ?? answer.id ?? '');
+      default:
+        return false;
+    }
+  }
+
+  canReply(pcId: string | null): boolean {
+    const id = pcId ?? this._activePc();
+    return id != null && this.negotiation.feature(id, PluginFeature.wristReply) === 'available';
+  }
+
+  /** Declining is always possible; allowing only what may be allowed without opening the app. */
+  mayAnswer(a: ApprovalRequest, decision: string): boolean {
+    return decision !== 'allowed-once' || allowableAway(a);
+  }
+
+  answers(a: ApprovalRequest, id: string): boolean {
+    return id !== '' && id === (a.approvalId !== '' ? a.approvalId : a.rpcId);
+  }
+
+  async extrasFor(pcId: string | null): Promise<AnswerExtras> {
+    try {
+      const id = pcId ?? this._activePc();
+      if (id == null || this.negotiation.feature(id, PluginFeature.push) !== 'available') return {};
+      const room = this.host.api.connections.byId(id)?.relayRoom ?? '';
+      if (!ROOM.test(room)) return {};
+      const profile = await this.relays.get(room);
+      const url = profile?.relays?.[0];
+      const origin = url != null ? httpsOrigin(url) : null;
+      if (origin == null) return {};
+      const keyId = await this.keys.keyIdOf(id);
+      if (keyId == null || !(await this.keys.registeredWith(id, keyId))) return {};
+      return { keyId, reply: { url: origin, room } };
+    } catch {
+      return {};
+    }
+  }
+
+  _activePc(): string | null {
+    const id = this.host.api.connections.activeId;
+    return id !== '' ? id : null;
+  }
+
+  _isActive(pcId: string | null): boolean {
+    return pcId == null || pcId === this._activePc();
+  }
+
+  _api(pcId: string | null): Pick<Api, 'postJson' | 'stopSession'> | null {
+    if (this._isActive(pcId)) return this.host.api;
+    return this.host.pcLinks.link(pcId!)?.api ?? null;
+  }
+
+  private async _approval(pcId: string | null, sid: string, id: string, decision: string): Promise<boolean> {
+    if (id === '') return false;
+    if (this._isActive(pcId)) {
+      const a = this.host.approvalForSession(sid);
+      if (!a || !this.answers(a, id) || !this.mayAnswer(a, decision)) return false;
+      const err = await this.host.answerApproval(a.rpcId, a.sessionId, a.approvalId, decision);
+      log(`手腕：审批 ${decision} → ${err == null ? '已送达' : '未送达'}`);
+      return err == null;
+    }
+    const item = this.host.pcLinks.approvals.find((x) => x.pcId === pcId && this.answers(x.approval, id));
+    if (!item || !this.mayAnswer(item.approval, decision)) return false;
+    const err = await this.host.pcLinks.answerApproval(item, decision);
+    log(`手腕：其它电脑审批 ${decision} → ${err == null ? '已送达' : '未送达'}`);
+    return err == null;
+  }
+
+  private async _message(pcId: string | null, sid: string, text: string, id: string, fromWatch: boolean): Promise<boolean> {
+    const t = text.trim();
+    if (sid === '' || t === '' || [...t].length > MAX_REPLY_CODE_POINTS || !this.canReply(pcId)) return false;
+    const api = this._api(pcId);
+    if (!api) return false;
+    const body: JsonObject = { sessionId: sid, text: fromWatch ? this._maybeCalibrate(t) : t, via: 'wrist' };
+    if (fromWatch) body.voice = true;
+    if (REQUEST_ID.test(id)) body.requestId = id;
+    try {
+      await api.postJson('/api/send', body);
+      log(`手腕：文字回复已送达（${[...t].length} 字）`);
+      return true;
+    } catch {
+      log('手腕：文字回复未送达');
+      return false;
+    }
+  }
+
+  /** A dictated watch reply goes as it was heard. */
+  _maybeCalibrate(text: string): string {
+    return text;
+  }
+
+  private async _stop(pcId: string | null, sid: string): Promise<boolean> {
+    if (sid === '') return false;
+    const status = this._isActive(pcId) ? this.host.agentStatusForSession(sid) : (this.host.pcLinks.link(pcId!)?.agentStatus.get(sid) ?? null);
+    const api = this._api(pcId);
+    if (status !== 'running' || !api) return false;
+    try {
+      await api.stopSession(sid);
+      log('锁屏卡片：停止 → 已送达');
+      return true;
+    } catch {
+      log('锁屏卡片：停止 → 未送达');
+      return false;
+    }
+  }
+}
+
+/** "https://" and the host (with its port) of a "wss://" relay address, else null. */
+export function httpsOrigin(relayUrl: string): string | null {
+  const m = /^wss:\/\/([^/\s?#]+)/.exec(relayUrl.trim());
+  return m ? `https://${m[1]}` : null;
+}

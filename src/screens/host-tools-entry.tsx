@@ -1,0 +1,59 @@
+/**
+ * The host-tool pages as the app opens them: each gets the app's client of the active computer,
+ * its label for the update texts, and the plugin-update help of the agent screens. Fetched on
+ * first use through the table of seams, so the first screen carries none of it.
+ */
+import { api } from '../api/api';
+import { handoffStore } from '../agents/handoff';
+import { platform } from '../platform/platform';
+import { FILES_CHANNEL } from '../platform/web-files';
+import { PluginFeature } from '../wire/plugin-protocol';
+import { saveTextToDevice } from '../cloud/account-export';
+import type { AppStore } from '../store/app-store';
+import { BackupApi, pickBackupFile } from '../host_tools/backup';
+import { openBackup } from '../host_tools/backup-screen';
+import type { PluginHelp } from '../host_tools/host-kit';
+import { hostCall } from '../host_tools/host-tools';
+import { MemoryApi } from '../host_tools/memory';
+import { openMemory } from '../host_tools/memory-screen';
+import { ReminderApi } from '../host_tools/reminders';
+import { openReminders } from '../host_tools/reminders-screen';
+import { ScheduleApi } from '../host_tools/schedules';
+import { openSchedules } from '../host_tools/schedules-screen';
+import { PluginUpdateHelpLink, showPluginUpdateGuide } from './agents/plugin-update-guide';
+
+const help: PluginHelp = {
+  link: (message, pcName) => <PluginUpdateHelpLink message={message} computerName={pcName} />,
+  guide: (pcName) => showPluginUpdateGuide(pcName),
+};
+
+/** A text saved as a file on the phone, through the system's save of the app's files. */
+function save(text: string, name: string) {
+  const p = platform();
+  return saveTextToDevice(text, name, { dirs: p.dirs, files: p.channels.channel(FILES_CHANNEL), platform: 'web' });
+}
+
+export function openSchedulesPage(): Promise<void> {
+  return openSchedules(new ScheduleApi(api, (call) => hostCall(api.connections, PluginFeature.schedules, call)));
+}
+
+export function openMemoryPage(store: AppStore, pcName: string | null): Promise<void> {
+  return openMemory({
+    client: new MemoryApi(api),
+    pcName,
+    help,
+    mode: store.assistantMode === 'life' ? 'life' : 'work',
+    onModeChanged: (m) => void store.setAssistantMode(m),
+    save,
+    exportAll: () => api.exportAllMemory(),
+  });
+}
+
+export function openRemindersPage(pcName: string | null): Promise<void> {
+  return openReminders({ client: new ReminderApi(api), pcName, help });
+}
+
+export function openBackupPage(pcName: string | null): Promise<void> {
+  const p = platform();
+  return openBackup({ client: new BackupApi(api), pcName, help, save, pick: () => pickBackupFile(p.channels.channel(FILES_CHANNEL), p.dirs), templates: handoffStore });
+}

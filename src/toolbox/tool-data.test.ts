@@ -1,0 +1,103 @@
+import { describe, expect, test } from 'vitest';
+import { MemoryDirs } from '../platform/app-dirs';
+import { MemoryToolDataStore } from '../platform/tool-data-store';
+import { readToolDataMessage, TOOL_DATA_MAX_CHARS, ToolData, toolStorageScript } from './tool-data';
+import { TOOL_PAGE_RULES, ToolNavigationGate } from './tool-frame';
+import { ToolBundle, ToolManifest } from './tool-manifest';
+import { ToolStore } from './tool-store';
+import { ToolStorageWiper } from './tool-wiper';
+
+const O = 'https://tip-0000aaaa.invalid/';
+
+test.each<[string, unknown, boolean]>([
+  ['a set', { vyrToolData: 1, op: 'set', key: 'k', value: 'v' }, true],
+  ['a remove', { vyrToolData: 1, op: 'remove', key: 'k' }, true],
+  ['a clear', { vyrToolData: 1, op: 'clear' }, true],
+  ['a set with a number value', { vyrToolData: 1, op: 'set', key: 'k', value: 5 }, false],
+  ['an extra key', { vyrToolData: 1, op: 'clear', origin: 'https://other.invalid/' }, false],
+  ['no marker', { op: 'clear' }, false],
+  ['a list', [1], false],
+  ['an unknown op', { vyrToolData: 1, op: 'drop' }, false],
+  ['an inherited key', Object.assign(Object.create({ key: 'k' }), { vyrToolData: 1, op: 'remove' }), false],
+])('a frame message: %s', (_, v, ok) => expect(readToolDataMessage(v) !== null).toBe(ok));
+
+describe('a tool keeps its items', () => {
+  test('changes land in order under the origin the app gave, within the quota; the next run reads them; a wipe clears them', async () => {
+    const backing = new MemoryToolDataStore();
+    const data = new ToolData(backing);
+    const s = await data.open(O);
+    expect(s.take({ vyrToolData: 1, op: 'set', key: 'a', value: '1' })).toBe(true);
+    expect(s.take({ vyrToolData: 1, op: 'set', key: 'b', value: '2' })).toBe(true);
+    expect(s.take({ vyrToolData: 1, op: 'remove', key: 'a' })).toBe(true);
+    expect(s.take({ vyrToolData: 1, op: 'set', key: 'big', value: 'x'.repeat(TOOL_DATA_MAX_CHARS) })).toBe(false);
+    expect(s.take({ vyrToolData: 1, op: 'set', key: 'c' })).toBe(false);
+    expect((await data.open(O)).items).toEqual([['b', '2']]);
+    expect((await data.open('https://other-1.invalid/')).items).toEqual([]);
+    await data.wipe(O);
+    expect((await data.open(O)).items).toEqual([]);
+  });
+
+  test('a failing store loses the write, not the session', async () => {
+    const backing = new MemoryToolDataStore();
+    const data = new ToolData(backing);
+    const s = await data.open(O);
+    backing.failWith = new Error('quota');
+    expect(s.take({ vyrToolData: 1, op: 'set', key: 'a', value: '1' })).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    backing.failWith = null;
+    expect(s.take({ vyrToolData: 1, op: 'set', key: 'b', value: '2' })).toBe(true);
+    expect((await data.open(O)).items).toEqual([['b', '2']]);
+  });
+
+  test("the frame's stand-in: localStorage answers from the kept items and reports each change; sessionStorage stays in the page; prompt answers its default", () => {
+    const posted: unknown[] = [];
+    const win: Record<string, unknown> = {};
+    win.top = { postMessage: (m: unknown) => posted.push(JSON.parse(JSON.stringify(m))) };
+    win.window = win;
+    // The scripts see `win` as their window.
+    const run = (code: string) => new Function('window', code)(win) as unknown;
+    win.addEventListener = () => undefined;
+    run(toolStorageScript([['kept', 'yes']]));
+    run(TOOL_PAGE_RULES);
+    const probe = run(
+      `var ls = window.localStorage, r = [ls.getItem('kept'), ls.kept, ls.length, ls.key(0)];
+       ls.setItem('n', 1); ls.color = 'red'; delete ls.kept; ls.removeItem('missing');
+       window.sessionStorage.setItem('s', 'x');
+       var full; try { ls.setItem('big', 'x'.repeat(${TOOL_DATA_MAX_CHARS})); } catch (e) { full = e.name; }
+       return r.concat([Object.keys(ls).join(','), 'color' in ls, full, window.prompt('q', 'dflt'), window.prompt('q')]);`,
+    );
+    expect(probe).toEqual(['yes', 'yes', 1, 'kept', 'n,color', true, 'QuotaExceededError', 'dflt', '']);
+    expect(posted).toEqual([
+      { op: 'set', key: 'n', value: '1', vyrToolData: 1 },
+      { op: 'set', key: 'color', value: 'red', vyrToolData: 1 },
+      { op: 'remove', key: 'kept', vyrToolData: 1 },
+    ]);
+  });
+});
+
+test('the gate lets the first load of its own origin through and nothing after', () => {
+  const g = new ToolNavigationGate(O);
+  expect([g.decide('https://evil.test/'), g.decide(O), g.decide(O), g.decide(`${O}page.html`)]).toEqual(['prevent', 'navigate', 'prevent', 'prevent']);
+});
+
+test("the wiper clears each retired origin's items one after another, and leaves one that fails for the next change", async () => {
+  const backing = new MemoryToolDataStore();
+  const data = new ToolData(backing);
+  const store = new ToolStore(new MemoryDirs());
+  const tool = (id: string) => ToolBundle.of(ToolManifest.parse({ id, name: id }), new Map([['index.html', new Uint8Array([60])]]));
+  for (const id of ['a', 'b', 'c']) await store.install(tool(id), null, '');
+  const origins = store.tools.map((t) => t.origin);
+  for (const o of origins) await backing.put(o, 'k', 'v');
+  backing.failWith = new Error('locked');
+  const wiper = new ToolStorageWiper(store, data);
+  wiper.start();
+  for (const id of ['a', 'b', 'c']) await store.uninstall(id);
+  await new Promise((r) => setTimeout(r, 10));
+  expect(store.pendingWipes).toEqual(origins);
+  backing.failWith = null;
+  await store.install(tool('d'), null, '');
+  await new Promise((r) => setTimeout(r, 20));
+  expect(store.pendingWipes).toEqual([]);
+  expect(backing.items.size).toBe(0);
+  wiper.dispose();
+});

@@ -1,0 +1,171 @@
+/**
+ * A tool, full screen: its document in the locked frame of ./tool-frame, under a bar with its name
+ * and, for an installed tool, the button to its details. The page's kept items come from the tool
+ * data store before it opens and its changes go back there (./tool-data); a tapped link is refused
+ * with a note; a page that tries to leave its document is removed at once and the screen says so.
+ *
+ * In a browser the page's own `alert` and `confirm` are the browser's dialogs over the frame (they
+ * must answer the page synchronously, which no app dialog can); `prompt` answers its default text.
+ *
+ *   await openToolRunner({ name, origin, load: () => store.documentOf(id), onInfo });
+ */
+import { useEffect, useRef, useState } from 'react';
+import { L10n } from '../base/l10n';
+import { errorText } from '../base/fmt';
+import { log } from '../base/logger';
+import { showToast } from '../app/toast';
+import { cssColor } from '../brand/palettes';
+import { VyrColors } from '../brand/vyr-colors';
+import { useVyrPalette } from '../brand/vyr-theme';
+import { outerFrameDocument } from '../preview/html-document';
+import { linkOfMessage, useFrameMessages } from '../preview/frame-messages';
+import { pushPage, useRouteOrNull } from '../widgets/navigator';
+import { useMountedRef } from '../widgets/use-mounted';
+import { Spinner } from '../widgets/vyr-button';
+import { VyrIcon } from '../widgets/vyr-icons';
+import { ToolData, type ToolDataSession } from './tool-data';
+import { readToolFrameEvent, TOOL_FRAME_ALLOW, TOOL_FRAME_SANDBOX, TOOL_FRAME_WATCH, toolFrameDocument, ToolNavigationGate } from './tool-frame';
+import { toolWebViewAvailable } from './tool-document-builder';
+import { isToolOrigin } from './tool-store';
+import { ToolbarButton, ToolboxPage } from './toolbox-page';
+
+export interface ToolController {
+  readonly origin: string;
+  readonly gate: ToolNavigationGate;
+  /** The outer frame's document, which holds the tool's frame. */
+  readonly srcdoc: string;
+  /** The tool's kept items and the channel for their changes. */
+  readonly data: ToolDataSession;
+}
+
+/** The frames of one tool under its origin; throws when the origin is not a tool origin. */
+export async function createToolController(doc: string, origin: string, o: { background?: string } = {}): Promise<ToolController> {
+  if (!isToolOrigin(origin)) throw new Error(`not a tool origin: ${origin}`);
+  const gate = new ToolNavigationGate(origin);
+  const data = await ToolData.instance.open(origin);
+  const srcdoc = outerFrameDocument(toolFrameDocument(doc, data.items), { sandbox: TOOL_FRAME_SANDBOX, allow: TOOL_FRAME_ALLOW, background: o.background, script: TOOL_FRAME_WATCH });
+  return { origin, gate, srcdoc, data };
+}
+
+/** The tool's frame, answering what it and the frame around it post. `onLeft`: the tool tried to leave its page. */
+export function ToolFrame({ controller, title, onLeft }: { controller: ToolController; title: string; onLeft: (why: string) => void }) {
+  const ref = useRef<HTMLIFrameElement>(null);
+  const leftRef = useRef(onLeft);
+  leftRef.current = onLeft;
+  useFrameMessages(
+    ref,
+    (from, data) => {
+      if (from === 'outer') {
+        const ev = readToolFrameEvent(data);
+        // Its own document's load is the one navigation a tool gets.
+        if (ev?.vyrToolFrame === 'loaded') {
+          if (controller.gate.decide(controller.origin) === 'prevent') leftRef.current('load');
+        } else if (ev?.vyrToolFrame === 'left') leftRef.current(ev.why);
+        return;
+      }
+      if (controller.data.take(data)) return;
+      const link = linkOfMessage(data);
+      if (link != null && controller.gate.decide(link) === 'prevent') showToast(L10n.t('工具不能打开链接', 'Tools cannot open links'));
+    },
+    [controller],
+  );
+  return (
+    <iframe
+      ref={ref}
+      data-testid="tool-frame"
+      title={title}
+      sandbox={TOOL_FRAME_SANDBOX}
+      allow={TOOL_FRAME_ALLOW}
+      referrerPolicy="no-referrer"
+      srcDoc={controller.srcdoc}
+      style={{ display: 'block', border: 0, width: '100%', flex: '1 1 auto', minHeight: 0, background: VyrColors.page }}
+    />
+  );
+}
+
+type RunnerState = { kind: 'opening' } | { kind: 'running'; controller: ToolController } | { kind: 'failed' } | { kind: 'left' };
+
+export interface ToolRunnerProps {
+  name: string;
+  origin: string;
+  load: () => Promise<string>;
+  /** Opens the tool's details (installed tools), given a way to close this page. */
+  onInfo?: ((runner: RunnerPage) => void) | null;
+}
+
+/** The runner's page, as its details see it. */
+export interface RunnerPage {
+  readonly mounted: boolean;
+  close(): void;
+}
+
+export function ToolRunnerScreen({ name, origin, load, onInfo }: ToolRunnerProps) {
+  const [st, setSt] = useState<RunnerState>({ kind: 'opening' });
+  const palette = useVyrPalette();
+  const route = useRouteOrNull();
+  const mounted = useMountedRef();
+  // The frame shows the page's colour until the tool draws its own (no white flash in the dark).
+  const [background] = useState(() => cssColor(palette.bg));
+  useEffect(() => {
+    let alive = true;
+    void (async () => {
+      try {
+        const doc = await load();
+        if (!toolWebViewAvailable()) throw new Error('no WebView on this platform');
+        if (!alive) return;
+        const controller = await createToolController(doc, origin, { background });
+        if (alive) setSt({ kind: 'running', controller });
+      } catch (e) {
+        log(`工具箱：打不开工具（${errorText(e)}）`);
+        if (alive) setSt({ kind: 'failed' });
+      }
+    })();
+    return () => {
+      alive = false;
+    };
+  }, [load, origin, background]);
+
+  const note = (text: string, testId: string) => (
+    <div data-testid={testId} role="status" style={{ margin: 'auto', padding: 32, textAlign: 'center', fontSize: 15, color: VyrColors.ink2 }}>
+      {text}
+    </div>
+  );
+  const about = L10n.t('关于这个工具', 'About this tool');
+  return (
+    <ToolboxPage
+      title={name}
+      testId="tool-runner"
+      actions={
+        onInfo ? (
+          <ToolbarButton label={about} testId="tool-info" onTap={() => onInfo({ get mounted() { return mounted.current; }, close: () => route?.close() })}>
+            <VyrIcon name="info" size={22} color={VyrColors.ink} />
+          </ToolbarButton>
+        ) : null
+      }
+    >
+      {st.kind === 'running' ? (
+        <ToolFrame
+          controller={st.controller}
+          title={name}
+          onLeft={(why) => {
+            log(`工具箱：工具试图离开自己的页面（${why}）`);
+            setSt({ kind: 'left' });
+          }}
+        />
+      ) : st.kind === 'failed' ? (
+        note(L10n.t('这个工具打不开。', 'This tool could not be opened.'), 'tool-failed')
+      ) : st.kind === 'left' ? (
+        note(L10n.t('这个工具试图离开自己的页面，已被关闭。', 'This tool tried to leave its page and was closed.'), 'tool-left')
+      ) : (
+        <div data-testid="tool-opening" style={{ margin: 'auto' }}>
+          <Spinner size={26} color={VyrColors.brand} />
+        </div>
+      )}
+    </ToolboxPage>
+  );
+}
+
+/** Pushes a tool's page; completes when it closes. */
+export async function openToolRunner(p: ToolRunnerProps): Promise<void> {
+  await pushPage(() => <ToolRunnerScreen {...p} />, { name: '/tool', testId: 'tool-route' });
+}

@@ -1,0 +1,111 @@
+/**
+ * The phone bridge in the built app against test computers, in the phone viewport: with the page
+ * hidden, an approval becomes a system notification through the service worker; an answer given
+ * elsewhere withdraws it; a tap on one ("notificationclick" in the worker) opens its session; and
+ * a phone action from a second computer is asked on a consent sheet that names that computer,
+ * whose Allow opens the link and answers that computer alone.
+ */
+import { expect, test } from 'vitest';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
+import { phoneBridgeOf, pushPhoneAction } from '../computer/routes/phone-bridge';
+import { pushApproval, pushApprovalResolved } from '../computer/routes/prompts';
+import { addSession } from '../computer/routes/sessions';
+import { addComputer, browserRig, connectFresh } from './support/app';
+import { appUrl, phoneContext, watchErrors } from './support/browser';
+import { seriousViolations } from './support/axe';
+
+const rig = browserRig();
+
+/** Plays the page going behind another app (or coming back), as the browser reports it. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+async function notificationWorker(ctx: BrowserContext): Promise<Worker> {
+  return ctx.serviceWorkers()[0] ?? (await ctx.waitForEvent('serviceworker', { timeout: 20_000 }));
+}
+
+const shownTitles = (sw: Worker) => sw.evaluate(async () => (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => n.title));
+
+test('hidden, an approval notifies; answered elsewhere, it is withdrawn; a tap on the next one opens its session', async () => {
+  const { computer, baseUrl } = await rig.startComputer();
+  addSession(computer, { id: 'n1', title: 'Migrate the database' });
+  addSession(computer, { id: 'n2', title: 'Tidy the docs' });
+  const ctx = await phoneContext(rig.browser);
+  await ctx.grantPermissions(['notifications'], { origin: new URL(appUrl()).origin });
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await connectFresh(page, baseUrl, computer.token);
+  const sw = await notificationWorker(ctx);
+
+  await setHidden(page, true);
+  pushApproval(computer, { rpcId: 'r1', sessionId: 'n1', approvalId: 'ap1', toolName: 'bash', reason: 'Run the migration' });
+  await expect.poll(() => shownTitles(sw), { timeout: 10_000 }).toEqual(['Approval needed: bash']);
+  pushApprovalResolved(computer, 'ap1', 'n1');
+  await expect.poll(() => shownTitles(sw), { timeout: 10_000 }).toEqual([]);
+
+  pushApproval(computer, { rpcId: 'r2', sessionId: 'n2', approvalId: 'ap2', toolName: 'read_file' });
+  await expect.poll(() => shownTitles(sw), { timeout: 10_000 }).toEqual(['Approval needed: read_file']);
+  await setHidden(page, false);
+  await sw.evaluate(async () => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+    const [n] = await scope.registration.getNotifications();
+    const Click = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+    scope.dispatchEvent(new Click('notificationclick', { notification: n }));
+  });
+  await page.getByTestId('chat-frame').waitFor({ timeout: 15_000 });
+  await expect.poll(() => page.getByTestId('chat-page').textContent()).toContain('Tidy the docs');
+  // In front with its chat open, a prompt of that session needs no notification.
+  await expect.poll(() => shownTitles(sw)).toEqual([]);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+test('a phone action from a second computer is asked under its name; Allow opens the link and answers it alone', async () => {
+  const studio = await rig.startComputer();
+  const desk = await rig.startComputer();
+  const ctx = await phoneContext(rig.browser);
+  await ctx.route('https://example.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>Release notes</title>' }));
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await connectFresh(page, studio.baseUrl, studio.computer.token);
+  // The desk joins second and becomes the active computer; the studio keeps a light link.
+  await addComputer(page, desk.baseUrl, desk.computer.token);
+  const studioName = new URL(studio.baseUrl).host;
+
+  // Alarms are refused at once by a browser, with no sheet.
+  pushPhoneAction(studio.computer, { id: 'alarm-1', action: 'set_alarm', args: { time: '07:30' } });
+  await expect.poll(() => phoneBridgeOf(studio.computer).phoneActionResults, { timeout: 15_000 }).toEqual([{ id: 'alarm-1', status: 'unsupported', detail: 'not-available-on-this-phone' }]);
+
+  pushPhoneAction(studio.computer, { id: 'link-1', action: 'open_link', args: { url: 'https://example.com/release-notes' }, turnId: 't1', pcName: 'Not the desk' });
+  const sheet = page.getByTestId('phone-action-sheet');
+  await sheet.waitFor({ timeout: 15_000 });
+  expect(await page.getByTestId('phone-action-pc').textContent()).toBe(`${studioName} is asking this phone to:`);
+  expect(await page.getByTestId('phone-action-summary').textContent()).toBe('Open this link?');
+  expect(await page.getByTestId('phone-action-detail').textContent()).toBe('https://example.com/release-notes');
+  // No turn grant for links; the countdown runs.
+  expect(await page.getByTestId('phone-action-allow-turn').count()).toBe(0);
+  expect(await page.getByTestId('phone-action-countdown').textContent()).toMatch(/^Cancels automatically in (30|29|28) s$/);
+  // Only an answer closes it: not a tap on the scrim, not the back gesture.
+  await page.getByTestId('sheet-scrim').click({ position: { x: 20, y: 20 }, force: true });
+  await page.goBack();
+  await sheet.waitFor();
+  expect(await seriousViolations(page, { include: '[data-testid="phone-action-sheet-frame"]' })).toEqual([]);
+  const popup = ctx.waitForEvent('page');
+  await page.getByTestId('phone-action-allow-once').click();
+  const opened = await popup;
+  await opened.waitForLoadState();
+  expect(opened.url()).toBe('https://example.com/release-notes');
+  // Opened without a way back to the app.
+  expect(await opened.evaluate(() => window.opener)).toBeNull();
+  await sheet.waitFor({ state: 'detached' });
+  await expect.poll(() => phoneBridgeOf(studio.computer).phoneActionResults.map((r) => r.id)).toEqual(['alarm-1', 'link-1']);
+  expect(phoneBridgeOf(studio.computer).phoneActionResults[1]).toEqual({ id: 'link-1', status: 'done' });
+  expect(phoneBridgeOf(desk.computer).phoneActionResults).toEqual([]);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
