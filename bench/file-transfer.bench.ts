@@ -99,9 +99,15 @@ async function getAndDrop(api: Api, client: HttpClient): Promise<void> {
   if (got !== SIZE) throw new Error(`GET lost bytes: ${got}`);
 }
 
+// Each run writes a file that is not there yet, as a download does (emptying the last run's copy
+// would cost the opening alone 15 ms of freeing its pages); the copy goes before the run starts.
+const GOT = 'dl/get.bin';
+const DOWNLOADED = 'dl/file.bin';
+const fresh = (path: string) => () => dirs.deleteFile('temp', path);
+
 async function getAndWrite(api: Api, client: HttpClient): Promise<void> {
   const r = await client.send({ method: 'GET', url: api._uri(route), headers: downloadHeaders(api) });
-  const sink = await dirs.openWrite('temp', 'dl/get.bin');
+  const sink = await dirs.openWrite('temp', GOT);
   const reader = r.body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
@@ -113,7 +119,7 @@ async function getAndWrite(api: Api, client: HttpClient): Promise<void> {
 }
 
 async function download(api: Api): Promise<void> {
-  const r = await downloadFileToFile(api, FILE, { kind: 'temp', path: 'dl/file.bin' }, null, () => undefined, { dirs });
+  const r = await downloadFileToFile(api, FILE, { kind: 'temp', path: DOWNLOADED }, null, () => undefined, { dirs });
   if (r.length !== SIZE) throw new Error(`download lost bytes: ${r.length}`);
 }
 
@@ -131,17 +137,20 @@ async function upload(api: Api): Promise<void> {
 interface Row {
   name: string;
   run: () => Promise<void>;
+  /** Set-up before each run, outside the time. */
+  before?: () => Promise<void>;
   /** The rows this one is measured against, each with the target of the ratio (none: for scale). */
   against?: { row: string; target?: number }[];
 }
 const rows: Row[] = [
   { name: 'encrypted GET, read and dropped', run: () => getAndDrop(relayApi, relayClient) },
-  { name: 'encrypted download, digest checked', run: () => download(relayApi), against: [{ row: 'encrypted GET, read and dropped', target: 0.8 }] },
+  { name: 'encrypted download, digest checked', run: () => download(relayApi), before: fresh(DOWNLOADED), against: [{ row: 'encrypted GET, read and dropped', target: 0.8 }] },
   { name: 'plain GET, read and dropped', run: () => getAndDrop(plainApi, plainClient) },
-  { name: 'plain GET, written to a phone file', run: () => getAndWrite(plainApi, plainClient) },
+  { name: 'plain GET, written to a phone file', run: () => getAndWrite(plainApi, plainClient), before: fresh(GOT) },
   {
     name: 'plain download, digest checked',
     run: () => download(plainApi),
+    before: fresh(DOWNLOADED),
     against: [{ row: 'plain GET, written to a phone file', target: 0.6 }, { row: 'plain GET, read and dropped' }],
   },
   { name: 'encrypted PUT of the bytes', run: () => put(relayApi, relayClient) },
@@ -156,6 +165,7 @@ const times = new Map<string, number[]>(chosen.map((r) => [r.name, []]));
 for (const r of chosen) await r.run();
 for (let i = 0; i < RUNS; i++) {
   for (const r of chosen) {
+    await r.before?.();
     collectYoung();
     times.get(r.name)!.push(await timed(r.run));
   }

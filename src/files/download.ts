@@ -193,7 +193,7 @@ export async function downloadFileToFile(
     const total = length == null ? null : resumes ? length + startOffset : length;
     // The digest is taken as the body is written (what a resumed file holds is read first).
     const digestHeader = res.headers['x-vyr-sha256'];
-    if (isSha256Hex(digestHeader?.toLowerCase())) digest = await FileDigest.start(target, { dirs, hashing: api.platform.sha256, resumed: resumes });
+    if (isSha256Hex(digestHeader?.toLowerCase())) digest = await FileDigest.start(target, { dirs, hashing: api.platform.sha256, resumed: resumes, size: length });
     // Written behind the reads: the body is never held up by the disk.
     sink = writeBehind(await dirs.openWrite(target.kind, target.path, { append: resumes }));
     let received = resumes ? startOffset : 0;
@@ -219,6 +219,8 @@ export async function downloadFileToFile(
     }
     const s = sink;
     sink = null;
+    // The digest's last bytes are hashed while the file is closed.
+    digest?.finish();
     await s.close();
     if (cancel?.cancelled) {
       await deletePhoneFile(target, dirs);

@@ -113,8 +113,12 @@ export async function fileSha256Hex(file: PhoneFile, dirs?: AppDirs, hashing?: S
 /**
  * The SHA-256 of a file being written, computed as its bytes go by: what the file already holds
  * (the part of a resumed download) is read once at the start, each new chunk is added as it is
- * written, and the digest is there when the file is done; the file is never read again. Should the
- * hashing fail on the way (the hash worker died), `hex` reads the finished file instead.
+ * written, and the digest is there when the file is done; the file is never read again. A new file
+ * whose `size` is known and at most `WHOLE_DIGEST_MAX` has its bytes gathered (in the hash worker
+ * where there is one) and hashed whole by Web Crypto at the end, while the file closes: native
+ * code, faster than plain HTTP brings the bytes, where WebAssembly would set the pace. Any other
+ * goes through the incremental hash of `hashing`. Should the hashing fail on the way (the hash worker died, more
+ * bytes than announced), `hex` reads the finished file instead.
  */
 export class FileDigest {
   private failed = false;
@@ -126,12 +130,13 @@ export class FileDigest {
     private readonly hashing: Sha256Service,
   ) {}
 
-  /** Starts the digest of `file`, with the bytes it holds now when `resumed`. */
-  static async start(file: PhoneFile, o: { dirs?: AppDirs; hashing: Sha256Service; resumed: boolean }): Promise<FileDigest> {
+  /** Starts the digest of `file`, with the bytes it holds now when `resumed`; `size`: the bytes to come, when known. */
+  static async start(file: PhoneFile, o: { dirs?: AppDirs; hashing: Sha256Service; resumed: boolean; size?: number | null }): Promise<FileDigest> {
     const dirs = dirsOf(o.dirs);
+    const whole = !o.resumed && o.size != null && o.size <= WHOLE_DIGEST_MAX;
     let stream: Sha256Stream | null = null;
     try {
-      stream = await o.hashing.open();
+      stream = await o.hashing.open(whole ? { size: o.size! } : {});
       if (o.resumed && (await dirs.stat(file.kind, file.path))) await hashFileInto(stream, file, dirs);
     } catch {
       stream?.drop();
@@ -150,15 +155,23 @@ export class FileDigest {
     }
   }
 
+  private ending: Promise<string | null> | null = null;
+
+  /**
+   * Says every byte has been added: the hashing finishes from here on while the file is closed,
+   * and `hex` takes its result.
+   */
+  finish(): void {
+    if (!this.ending && this.stream && !this.failed) this.ending = this.stream.digest().catch(() => null);
+  }
+
   /** The digest of the whole file, once it is written and closed. */
   async hex(): Promise<string> {
-    if (this.stream && !this.failed) {
-      try {
-        return await this.stream.digest();
-      } catch {
-        /* read the file instead */
-      }
-    } else this.stream?.drop();
+    this.finish();
+    const got = await this.ending;
+    if (got != null) return got;
+    // The hashing failed on the way: the file is read instead.
+    this.stream?.drop();
     return fileSha256Hex(this.file, this.dirs, this.hashing);
   }
 

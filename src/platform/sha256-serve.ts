@@ -1,6 +1,18 @@
 /** The hash worker's side of `Sha256Service` (./sha256-stream.ts), the same in a browser worker and a Node thread. */
 import type { IHasher } from 'hash-wasm';
-import type { HashReply, HashRequest } from './sha256-stream';
+import { gatheredSha256, type HashReply, type HashRequest, type Sha256Stream } from './sha256-stream';
+
+/** hash-wasm's incremental SHA-256 as a stream. */
+function hasherStream(h: IHasher): Sha256Stream {
+  return {
+    update: (bytes) => {
+      h.update(bytes);
+      return Promise.resolve();
+    },
+    digest: () => Promise.resolve(h.digest('hex')),
+    drop: () => undefined,
+  };
+}
 
 /** The worker's side: answers the requests of `Sha256Service` streams on `port`. */
 export function serveSha256(
@@ -8,7 +20,7 @@ export function serveSha256(
   create: () => Promise<IHasher>,
 ): void {
   // Each stream's work, in order; null once it failed (the failure is answered at once).
-  const open = new Map<number, Promise<IHasher | null>>();
+  const open = new Map<number, Promise<Sha256Stream | null>>();
   const failed = (id: number, e: unknown): null => {
     port.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
     return null;
@@ -16,23 +28,28 @@ export function serveSha256(
   port.onmessage = ({ data: m }) => {
     const id = m.id;
     if ('drop' in m) {
+      void open.get(id)?.then((x) => x?.drop());
       open.delete(id);
+      return;
+    }
+    if ('size' in m) {
+      open.set(id, Promise.resolve(gatheredSha256(m.size)));
       return;
     }
     const h =
       open.get(id) ??
       create().then(
-        (x) => x.init(),
+        (x) => hasherStream(x.init()),
         (e: unknown) => failed(id, e),
       );
     if ('bytes' in m) {
       const bytes = m.bytes;
       open.set(
         id,
-        h.then((x) => {
+        h.then(async (x) => {
           if (!x) return null;
           try {
-            x.update(bytes);
+            await x.update(bytes);
           } catch (e) {
             return failed(id, e);
           }
@@ -43,8 +60,11 @@ export function serveSha256(
       return;
     }
     open.delete(id);
-    void h.then((x) => {
-      if (x) port.postMessage({ id, hex: x.digest('hex') });
-    });
+    void h.then((x) =>
+      x?.digest().then(
+        (hex) => port.postMessage({ id, hex }),
+        (e: unknown) => failed(id, e),
+      ),
+    );
   };
 }

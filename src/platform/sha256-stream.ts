@@ -3,7 +3,8 @@
  * a WebAssembly SHA-256 in a worker of its own where the device has one, so that hashing never
  * holds up the thread that opens the encrypted frames; in this thread where there is none. A
  * digest of bytes already whole in memory (an upload chunk) goes to Web Crypto, which hashes in
- * native code off this thread.
+ * native code off this thread, and so does a stream of a known, bounded size (`open({ size })`):
+ * its bytes are gathered and hashed whole at its end.
  *
  *   const h = await platform().sha256.open();
  *   for (const chunk of body) await h.update(chunk);      // waits only when the worker lags far behind
@@ -27,7 +28,8 @@ export interface Sha256Stream {
   drop(): void;
 }
 
-export type HashRequest = { id: number; bytes: Uint8Array } | { id: number; end: true } | { id: number; drop: true };
+/** `size`: the stream is gathered (see `gatheredSha256`), sent before its bytes. */
+export type HashRequest = { id: number; size: number } | { id: number; bytes: Uint8Array } | { id: number; end: true } | { id: number; drop: true };
 export type HashReply = { id: number; hashed: number } | { id: number; hex: string } | { id: number; error: string };
 
 /** The main thread's end of the hash worker (a browser worker, a Node thread). */
@@ -73,6 +75,43 @@ async function inlineStream(): Promise<Sha256Stream> {
   };
 }
 
+/**
+ * A stream of a known size, at most `size` bytes: its bytes are gathered as they come and hashed
+ * whole by Web Crypto (`sha256HexOf`) at the end, native code that runs off this thread and far
+ * faster than any incremental SHA-256 in WebAssembly. It holds `size` bytes meanwhile, so it is for
+ * bounded sizes only; a byte past `size` fails it.
+ */
+export function gatheredSha256(size: number): Sha256Stream {
+  let bytes: Uint8Array | null = new Uint8Array(size);
+  let fill = 0;
+  let failure: Error | null = null;
+  const finished = () => new Error('the digest is finished');
+  return {
+    update(chunk) {
+      if (failure) return Promise.reject(failure);
+      if (!bytes) return Promise.reject(finished());
+      if (fill + chunk.length > size) {
+        bytes = null;
+        failure = new Error(`more than the ${size} bytes announced`);
+        return Promise.reject(failure);
+      }
+      bytes.set(chunk, fill);
+      fill += chunk.length;
+      return RESOLVED;
+    },
+    digest() {
+      if (failure) return Promise.reject(failure);
+      if (!bytes) return Promise.reject(finished());
+      const whole = bytes.subarray(0, fill);
+      bytes = null;
+      return sha256HexOf(whole);
+    },
+    drop() {
+      bytes = null;
+    },
+  };
+}
+
 /** Where streams are hashed: one shared worker, started on first use, or this thread. */
 export class Sha256Service {
   private port: HashWorkerPort | null = null;
@@ -83,13 +122,17 @@ export class Sha256Service {
   /** `startWorker`: starts the hash worker; null hashes in this thread. */
   constructor(private readonly startWorker: (() => HashWorkerPort) | null = null) {}
 
-  /** A fresh incremental SHA-256. */
-  async open(): Promise<Sha256Stream> {
+  /**
+   * A fresh incremental SHA-256; with `size`, one gathered and hashed whole at its end (see
+   * `gatheredSha256`), in the worker too where there is one, so this thread only hands it the bytes.
+   */
+  async open(o: { size?: number } = {}): Promise<Sha256Stream> {
     const port = this.worker();
-    if (!port) return inlineStream();
+    if (!port) return o.size == null ? inlineStream() : gatheredSha256(o.size);
     const s = new WorkerStream(this.nextId++, port, (id) => this.closed(id));
     this.streams.set(s.id, s);
     if (this.streams.size === 1) port.keepAlive?.(true);
+    if (o.size != null) port.postMessage({ id: s.id, size: o.size }, []);
     return s;
   }
 

@@ -91,6 +91,22 @@ describe('a streamed SHA-256', () => {
       for (const p of pieces(data, sizes)) await h.update(p);
       expect(await h.digest()).toBe(sha(data));
     });
+    test.each(cases)(`of %s, gathered ${where} to its announced size, is the digest of the bytes`, async (_n, data, sizes) => {
+      const h = await service.open({ size: data.length });
+      for (const p of pieces(data, sizes)) await h.update(p);
+      expect(await h.digest()).toBe(sha(data));
+    });
+    test(`a gathered stream ${where} fails at a byte past its size; one that ends short is the digest of what came`, async () => {
+      const over = await service.open({ size: 600 * KiB });
+      const failed = (async () => {
+        for (let i = 0; i < 4; i++) await over.update(bytes(256 * KiB));
+        await over.digest();
+      })();
+      await expect(failed).rejects.toThrow(/more than the 614400 bytes/);
+      const short = await service.open({ size: 100 });
+      await short.update(bytes(60));
+      expect(await short.digest()).toBe(sha(bytes(60)));
+    });
   }
 
   test('two streams at once in one worker keep their bytes apart, and a dropped one does not disturb them', async () => {

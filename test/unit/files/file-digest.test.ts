@@ -157,6 +157,25 @@ describe('the digest of a file taken while it is written', () => {
     expect(reads.bytes).toBe(part);
   });
 
+  test.each([
+    ['the size announced', 20_000, 20_000, 0],
+    ['more bytes than announced: the finished file is read instead', 12_000, 20_000, 20_000],
+  ])('a fresh file of known size, finished while it closes, hashes to the whole file: %s', async (_n, size, length, read) => {
+    const { dirs, reads } = countingDirs();
+    const data = bytes(length);
+    const d = await FileDigest.start(file, { dirs, hashing: new Sha256Service(), resumed: false, size });
+    const w = await dirs.openWrite(file.kind, file.path);
+    for (let o = 0; o < data.length; o += 4096) {
+      const c = data.subarray(o, Math.min(data.length, o + 4096));
+      await w.write(c);
+      await d.update(c);
+    }
+    d.finish();
+    await w.close();
+    expect(await d.hex()).toBe(sha(data));
+    expect(reads.bytes).toBe(read);
+  });
+
   test('a hasher that dies on the way is made good by reading the finished file', async () => {
     const { dirs, reads } = countingDirs();
     const data = bytes(600_000);
