@@ -15,7 +15,8 @@
  *   held whole).
  *
  * Figures are medians over interleaved runs, each run on an emptied young generation; each row
- * prints its ratio to its baseline and the target beside it.
+ * prints the median of its runs' ratios to its baseline's run of the same round (so that a change
+ * in the machine's load between rounds moves both sides of a ratio alike), with the target beside it.
  *
  *   npx tsx bench/file-transfer.bench.ts
  */
@@ -42,7 +43,7 @@ import { collectYoung, countBytes, filePattern, median } from './bench-support';
 
 const MB = 1024 * 1024;
 const SIZE = 32 * MB;
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const RUNS = Number(process.env.BENCH_RUNS ?? 11);
 const BIG = Number(process.env.BENCH_BIG_MB ?? 1024) * MB;
 const FILE = '/bench/file.bin';
 
@@ -170,17 +171,18 @@ for (let i = 0; i < RUNS; i++) {
     times.get(r.name)!.push(await timed(r.run));
   }
 }
-console.log(`${SIZE / MB} MiB each way, ${RUNS} interleaved runs after warm-up; median throughput`);
+console.log(`${SIZE / MB} MiB each way, ${RUNS} interleaved runs after warm-up; median throughput, and the median of each run's ratio to its baseline in the same round`);
 for (const r of chosen) {
-  const speed = mbps(SIZE, median(times.get(r.name)!));
+  const own = times.get(r.name)!;
   const notes = (r.against ?? [])
     .filter((a) => times.has(a.row))
     .map((a) => {
-      const ratio = speed / mbps(SIZE, median(times.get(a.row)!));
+      const base = times.get(a.row)!;
+      const ratio = median(own.map((t, i) => base[i] / t));
       const verdict = a.target === undefined ? 'for scale' : `target ≥ ${a.target.toFixed(2)}${ratio >= a.target ? '' : ', BELOW TARGET'}`;
       return `${ratio.toFixed(2)} × ${a.row} (${verdict})`;
     });
-  console.log(`  ${r.name.padEnd(44)} ${speed.toFixed(1).padStart(7)} MB/s   ${notes.join('; ')}`);
+  console.log(`  ${r.name.padEnd(44)} ${mbps(SIZE, median(own)).toFixed(1).padStart(7)} MB/s   ${notes.join('; ')}`);
 }
 
 // ── Peak memory of a 1 GiB download ───────────────────────────────────────────────────────────

@@ -2,8 +2,11 @@
 import type { IHasher } from 'hash-wasm';
 import { gatheredSha256, type HashReply, type HashRequest, type Sha256Stream } from './sha256-stream';
 
+/** A stream the worker serves: an incremental one, or a gathered one (which can fall behind). */
+type Served = Sha256Stream & { fallBehind?(): void };
+
 /** hash-wasm's incremental SHA-256 as a stream. */
-function hasherStream(h: IHasher): Sha256Stream {
+function hasherStream(h: IHasher): Served {
   return {
     update: (bytes) => {
       h.update(bytes);
@@ -20,7 +23,7 @@ export function serveSha256(
   create: () => Promise<IHasher>,
 ): void {
   // Each stream's work, in order; null once it failed (the failure is answered at once).
-  const open = new Map<number, Promise<Sha256Stream | null>>();
+  const open = new Map<number, Promise<Served | null>>();
   const failed = (id: number, e: unknown): null => {
     port.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
     return null;
@@ -33,10 +36,18 @@ export function serveSha256(
       return;
     }
     if ('size' in m) {
-      open.set(id, Promise.resolve(gatheredSha256(m.size)));
+      // Hashed as they come too while the bytes do not outrun it (a hasher that cannot start: only gathered).
+      const size = m.size;
+      open.set(
+        id,
+        create().then(
+          (x) => gatheredSha256(size, x.init()),
+          () => gatheredSha256(size),
+        ),
+      );
       return;
     }
-    const h =
+    const h: Promise<Served | null> =
       open.get(id) ??
       create().then(
         (x) => hasherStream(x.init()),
@@ -44,10 +55,12 @@ export function serveSha256(
       );
     if ('bytes' in m) {
       const bytes = m.bytes;
+      const behind = m.behind === true;
       open.set(
         id,
         h.then(async (x) => {
           if (!x) return null;
+          if (behind) x.fallBehind?.();
           try {
             await x.update(bytes);
           } catch (e) {

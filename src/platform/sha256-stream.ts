@@ -28,8 +28,11 @@ export interface Sha256Stream {
   drop(): void;
 }
 
-/** `size`: the stream is gathered (see `gatheredSha256`), sent before its bytes. */
-export type HashRequest = { id: number; size: number } | { id: number; bytes: Uint8Array } | { id: number; end: true } | { id: number; drop: true };
+/**
+ * `size`: the stream is gathered (see `gatheredSha256`), sent before its bytes; `behind`: the
+ * worker lags behind a gathered stream's bytes, which it then only gathers.
+ */
+export type HashRequest = { id: number; size: number } | { id: number; bytes: Uint8Array; behind?: true } | { id: number; end: true } | { id: number; drop: true };
 export type HashReply = { id: number; hashed: number } | { id: number; hex: string } | { id: number; error: string };
 
 /** The main thread's end of the hash worker (a browser worker, a Node thread). */
@@ -46,6 +49,8 @@ export interface HashWorkerPort {
 const BATCH = 512 * 1024;
 /** Bytes sent to the worker and not hashed yet before `update` waits for it. */
 const BACKLOG_MAX = 8 * 1024 * 1024;
+/** Bytes of a gathered stream not hashed yet past which the worker stops hashing them as they come. */
+const LAG_MAX = 2 * 1024 * 1024;
 
 const RESOLVED = Promise.resolve();
 
@@ -75,13 +80,20 @@ async function inlineStream(): Promise<Sha256Stream> {
   };
 }
 
+/** A gathered stream (see `gatheredSha256`). */
+export interface GatheredSha256 extends Sha256Stream {
+  /** The bytes come faster than they are hashed as they come: from here on they are only gathered. */
+  fallBehind(): void;
+}
+
 /**
  * A stream of a known size, at most `size` bytes: its bytes are gathered as they come and hashed
  * whole by Web Crypto (`sha256HexOf`) at the end, native code that runs off this thread and far
  * faster than any incremental SHA-256 in WebAssembly. It holds `size` bytes meanwhile, so it is for
- * bounded sizes only; a byte past `size` fails it.
+ * bounded sizes only; a byte past `size` fails it. With `hasher` (in the hash worker) the bytes are
+ * also hashed as they come, so that the digest is there at once at the end, until `fallBehind`.
  */
-export function gatheredSha256(size: number): Sha256Stream {
+export function gatheredSha256(size: number, hasher: IHasher | null = null): GatheredSha256 {
   let bytes: Uint8Array | null = new Uint8Array(size);
   let fill = 0;
   let failure: Error | null = null;
@@ -97,6 +109,7 @@ export function gatheredSha256(size: number): Sha256Stream {
       }
       bytes.set(chunk, fill);
       fill += chunk.length;
+      hasher?.update(chunk);
       return RESOLVED;
     },
     digest() {
@@ -104,7 +117,10 @@ export function gatheredSha256(size: number): Sha256Stream {
       if (!bytes) return Promise.reject(finished());
       const whole = bytes.subarray(0, fill);
       bytes = null;
-      return sha256HexOf(whole);
+      return hasher ? Promise.resolve(hasher.digest('hex')) : sha256HexOf(whole);
+    },
+    fallBehind() {
+      hasher = null;
     },
     drop() {
       bytes = null;
@@ -132,7 +148,10 @@ export class Sha256Service {
     const s = new WorkerStream(this.nextId++, port, (id) => this.closed(id));
     this.streams.set(s.id, s);
     if (this.streams.size === 1) port.keepAlive?.(true);
-    if (o.size != null) port.postMessage({ id: s.id, size: o.size }, []);
+    if (o.size != null) {
+      s.gathered = true;
+      port.postMessage({ id: s.id, size: o.size }, []);
+    }
     return s;
   }
 
@@ -171,6 +190,8 @@ class WorkerStream implements Sha256Stream {
   private fill = 0;
   /** Bytes posted and not yet hashed. */
   private backlog = 0;
+  /** A gathered stream (`open({ size })`). */
+  gathered = false;
   private caughtUp: (() => void) | null = null;
   private result: { resolve: (hex: string) => void; reject: (e: Error) => void } | null = null;
   private failure: Error | null = null;
@@ -208,7 +229,7 @@ class WorkerStream implements Sha256Stream {
     this.backlog += this.fill;
     this.fill = 0;
     // Handed over, not copied: the batch is the stream's own.
-    this.port.postMessage({ id: this.id, bytes }, [bytes.buffer]);
+    this.port.postMessage(this.gathered && this.backlog > LAG_MAX ? { id: this.id, bytes, behind: true } : { id: this.id, bytes }, [bytes.buffer]);
   }
 
   digest(): Promise<string> {

@@ -153,6 +153,18 @@ describe('a streamed SHA-256', () => {
     expect(await d).toBe(sha(...Array.from({ length: 17 }, () => piece)));
   });
 
+  test('a gathered stream the worker falls behind on is only gathered from there, to the same digest', async () => {
+    const w = fakeWorker({ hold: true });
+    const piece = bytes(512 * KiB, 5);
+    const h = await new Sha256Service(() => w.port).open({ size: 8 * piece.length });
+    for (let i = 0; i < 8; i++) await h.update(piece);
+    const d = h.digest();
+    w.release();
+    expect(await d).toBe(sha(...Array.from({ length: 8 }, () => piece)));
+    // Past 2 MiB not hashed, the batches say so.
+    expect(w.posted.map((m) => 'behind' in m)).toEqual([false, false, false, false, false, true, true, true, true, false]);
+  });
+
   test('a worker that fails fails the digests it holds, and later streams hash in this thread', async () => {
     const w = fakeWorker({ hold: true });
     let started = 0;
