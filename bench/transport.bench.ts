@@ -9,8 +9,9 @@
  * Target: framing, multiplexing and flow control cost at most 15 % over the cipher the browser is
  * bound to: the median encrypted download at least 0.85 × the median bare cipher. The paths run in
  * short measurements, interleaved many times over, each on an emptied young generation (so that no
- * path pays for the garbage the one before it left); the figure is the median of each path, with
- * the best run of each beside it.
+ * path pays for the garbage the one before it left); the figure is the median of each round's
+ * ratio of the two (a change in the machine's load between rounds moves both alike), with each
+ * path's median and best run beside it.
  *
  *   npx tsx bench/transport.bench.ts
  */
@@ -143,7 +144,8 @@ worker.postMessage('stop');
 
 const best = (xs: number[]) => mbps(BYTES, Math.min(...xs));
 const mid = (xs: number[]) => mbps(BYTES, median(xs));
-const ratio = mid(enc) / mid(bare);
+// Each round's encrypted run against the bare cipher's run of the same round.
+const ratio = median(enc.map((t, i) => bare[i] / t));
 const row = (name: string, xs: number[], note: string) =>
   console.log(`${name.padEnd(50)} ${mid(xs).toFixed(1).padStart(8)} MB/s median  ${best(xs).toFixed(1).padStart(8)} MB/s best   ${note}`);
 console.log(`download of ${BYTES / MB} MiB, ${RUNS} interleaved runs after warm-up; the computer's frames sealed ahead: ${sealed.ahead} of ${sealed.ahead + sealed.live}`);
