@@ -2,8 +2,16 @@
 import type { IHasher } from 'hash-wasm';
 import { gatheredSha256, type HashReply, type HashRequest, type Sha256Stream } from './sha256-stream';
 
-/** A stream the worker serves: an incremental one, or a gathered one (which can fall behind). */
-type Served = Sha256Stream & { fallBehind?(): void };
+/** A stream the worker serves: an incremental one, or a gathered one (hashed as it comes when there is time). */
+type Served = Sha256Stream & { catchUp?(max: number): void };
+
+/**
+ * A gathered stream's batch that waited at most this long for the worker finds it keeping up: the
+ * bytes not hashed yet are hashed then, up to `CATCH_UP`; a batch that waited longer is only
+ * gathered, so the worker never holds the bytes back when they come faster than it hashes.
+ */
+const FRESH_MS = 4;
+const CATCH_UP = 1024 * 1024;
 
 /** hash-wasm's incremental SHA-256 as a stream. */
 function hasherStream(h: IHasher): Served {
@@ -36,7 +44,7 @@ export function serveSha256(
       return;
     }
     if ('size' in m) {
-      // Hashed as they come too while the bytes do not outrun it (a hasher that cannot start: only gathered).
+      // Also hashed while the worker has the time (a hasher that cannot start: only gathered).
       const size = m.size;
       open.set(
         id,
@@ -55,14 +63,14 @@ export function serveSha256(
       );
     if ('bytes' in m) {
       const bytes = m.bytes;
-      const behind = m.behind === true;
+      const sent = m.sent;
       open.set(
         id,
         h.then(async (x) => {
           if (!x) return null;
-          if (behind) x.fallBehind?.();
           try {
             await x.update(bytes);
+            if (sent != null && Date.now() - sent <= FRESH_MS) x.catchUp?.(CATCH_UP);
           } catch (e) {
             return failed(id, e);
           }

@@ -29,10 +29,10 @@ export interface Sha256Stream {
 }
 
 /**
- * `size`: the stream is gathered (see `gatheredSha256`), sent before its bytes; `behind`: the
- * worker lags behind a gathered stream's bytes, which it then only gathers.
+ * `size`: the stream is gathered (see `gatheredSha256`), sent before its bytes; `sent`: when a
+ * gathered stream's batch was posted (`Date.now()`), so the worker sees how far behind it is.
  */
-export type HashRequest = { id: number; size: number } | { id: number; bytes: Uint8Array; behind?: true } | { id: number; end: true } | { id: number; drop: true };
+export type HashRequest = { id: number; size: number } | { id: number; bytes: Uint8Array; sent?: number } | { id: number; end: true } | { id: number; drop: true };
 export type HashReply = { id: number; hashed: number } | { id: number; hex: string } | { id: number; error: string };
 
 /** The main thread's end of the hash worker (a browser worker, a Node thread). */
@@ -49,8 +49,12 @@ export interface HashWorkerPort {
 const BATCH = 512 * 1024;
 /** Bytes sent to the worker and not hashed yet before `update` waits for it. */
 const BACKLOG_MAX = 8 * 1024 * 1024;
-/** Bytes of a gathered stream not hashed yet past which the worker stops hashing them as they come. */
-const LAG_MAX = 2 * 1024 * 1024;
+/**
+ * A gathered stream further behind than this is no longer hashed as it comes (the bytes come faster
+ * than WebAssembly hashes them), and at its end Web Crypto hashes it whole; up to this, WebAssembly
+ * hashes the rest at the end.
+ */
+const TAIL_MAX = 2 * 1024 * 1024;
 
 const RESOLVED = Promise.resolve();
 
@@ -82,8 +86,8 @@ async function inlineStream(): Promise<Sha256Stream> {
 
 /** A gathered stream (see `gatheredSha256`). */
 export interface GatheredSha256 extends Sha256Stream {
-  /** The bytes come faster than they are hashed as they come: from here on they are only gathered. */
-  fallBehind(): void;
+  /** Hashes up to `max` of the bytes gathered and not hashed yet, in order, unless they are too many to catch up with. */
+  catchUp(max: number): void;
 }
 
 /**
@@ -91,13 +95,21 @@ export interface GatheredSha256 extends Sha256Stream {
  * whole by Web Crypto (`sha256HexOf`) at the end, native code that runs off this thread and far
  * faster than any incremental SHA-256 in WebAssembly. It holds `size` bytes meanwhile, so it is for
  * bounded sizes only; a byte past `size` fails it. With `hasher` (in the hash worker) the bytes are
- * also hashed as they come, so that the digest is there at once at the end, until `fallBehind`.
+ * also hashed in WebAssembly when the worker has the time (`catchUp`): when that has kept up, the
+ * digest is there at once at the end, without the whole-file digest.
  */
 export function gatheredSha256(size: number, hasher: IHasher | null = null): GatheredSha256 {
   let bytes: Uint8Array | null = new Uint8Array(size);
   let fill = 0;
+  /** Bytes gathered and hashed by `hasher`. */
+  let hashed = 0;
   let failure: Error | null = null;
   const finished = () => new Error('the digest is finished');
+  const hashUpTo = (end: number) => {
+    if (!hasher || !bytes || end <= hashed) return;
+    hasher.update(bytes.subarray(hashed, end));
+    hashed = end;
+  };
   return {
     update(chunk) {
       if (failure) return Promise.reject(failure);
@@ -109,18 +121,27 @@ export function gatheredSha256(size: number, hasher: IHasher | null = null): Gat
       }
       bytes.set(chunk, fill);
       fill += chunk.length;
-      hasher?.update(chunk);
       return RESOLVED;
+    },
+    catchUp(max) {
+      if (fill - hashed <= TAIL_MAX + max) hashUpTo(Math.min(fill, hashed + max));
     },
     digest() {
       if (failure) return Promise.reject(failure);
       if (!bytes) return Promise.reject(finished());
       const whole = bytes.subarray(0, fill);
+      let done: string | null = null;
+      if (hasher && fill - hashed <= TAIL_MAX) {
+        try {
+          hashUpTo(fill);
+          done = hasher.digest('hex');
+        } catch {
+          /* Web Crypto hashes the whole instead */
+        }
+      }
       bytes = null;
-      return hasher ? Promise.resolve(hasher.digest('hex')) : sha256HexOf(whole);
-    },
-    fallBehind() {
       hasher = null;
+      return done != null ? Promise.resolve(done) : sha256HexOf(whole);
     },
     drop() {
       bytes = null;
@@ -229,7 +250,7 @@ class WorkerStream implements Sha256Stream {
     this.backlog += this.fill;
     this.fill = 0;
     // Handed over, not copied: the batch is the stream's own.
-    this.port.postMessage(this.gathered && this.backlog > LAG_MAX ? { id: this.id, bytes, behind: true } : { id: this.id, bytes }, [bytes.buffer]);
+    this.port.postMessage(this.gathered ? { id: this.id, bytes, sent: Date.now() } : { id: this.id, bytes }, [bytes.buffer]);
   }
 
   digest(): Promise<string> {

@@ -8,7 +8,7 @@ import { createSHA256 } from 'hash-wasm';
 import { describe, expect, test } from 'vitest';
 import { startNodeHashWorker } from '../../src/platform/node/node-hash-worker';
 import { serveSha256 } from '../../src/platform/sha256-serve';
-import { Sha256Service, sha256HexOf, type HashReply, type HashRequest, type HashWorkerPort } from '../../src/platform/sha256-stream';
+import { gatheredSha256, Sha256Service, sha256HexOf, type HashReply, type HashRequest, type HashWorkerPort } from '../../src/platform/sha256-stream';
 
 const sha = (...parts: Uint8Array[]) => {
   const h = createHash('sha256');
@@ -153,16 +153,27 @@ describe('a streamed SHA-256', () => {
     expect(await d).toBe(sha(...Array.from({ length: 17 }, () => piece)));
   });
 
-  test('a gathered stream the worker falls behind on is only gathered from there, to the same digest', async () => {
+  test.each([
+    ['kept up with', 0, 8],
+    ['fell behind on (each batch waited)', 10, 8],
+    ['fell behind on, then caught up with', 10, 3],
+  ])('a gathered stream the worker %s hashes to the digest of its bytes', async (_n, waitMs, held) => {
     const w = fakeWorker({ hold: true });
     const piece = bytes(512 * KiB, 5);
-    const h = await new Sha256Service(() => w.port).open({ size: 8 * piece.length });
-    for (let i = 0; i < 8; i++) await h.update(piece);
+    const h = await new Sha256Service(() => w.port).open({ size: 9 * piece.length });
+    for (let i = 0; i < 9; i++) {
+      await h.update(piece);
+      // The first `held` batches wait for the worker `waitMs`; the rest reach it at once.
+      if (i >= held - 1) {
+        if (i === held - 1 && waitMs) await new Promise((r) => setTimeout(r, waitMs));
+        w.release();
+      }
+    }
     const d = h.digest();
     w.release();
-    expect(await d).toBe(sha(...Array.from({ length: 8 }, () => piece)));
-    // Past 2 MiB not hashed, the batches say so.
-    expect(w.posted.map((m) => 'behind' in m)).toEqual([false, false, false, false, false, true, true, true, true, false]);
+    expect(await d).toBe(sha(...Array.from({ length: 9 }, () => piece)));
+    // Each batch says when it left, for the worker to see how far behind it is.
+    expect(w.posted.filter((m) => 'bytes' in m).every((m) => typeof (m as { sent?: number }).sent === 'number')).toBe(true);
   });
 
   test('a worker that fails fails the digests it holds, and later streams hash in this thread', async () => {
@@ -201,6 +212,25 @@ describe('a streamed SHA-256', () => {
     await h.update(bytes(70_000));
     expect(await h.digest()).toBe(sha(bytes(70_000)));
   });
+});
+
+test.each([
+  ['caught up all the way: WebAssembly gives the digest', 4, 4, true],
+  ['at most 2 MiB behind at the end: WebAssembly hashes the rest', 6, 2, true],
+  ['further behind: Web Crypto hashes the whole', 6, 1, false],
+])('a gathered stream with a hasher, %s', async (_n, batches, caughtUp, byHasher) => {
+  const hasher = (await createSHA256()).init();
+  let hasherDigests = 0;
+  const digest = hasher.digest.bind(hasher);
+  hasher.digest = ((f: 'hex') => (hasherDigests++, digest(f))) as typeof hasher.digest;
+  const piece = bytes(512 * KiB, 7);
+  const h = gatheredSha256(batches * piece.length, hasher);
+  for (let i = 0; i < batches; i++) {
+    await h.update(piece);
+    if (i < caughtUp) h.catchUp(piece.length);
+  }
+  expect(await h.digest()).toBe(sha(...Array.from({ length: batches }, () => piece)));
+  expect(hasherDigests).toBe(byHasher ? 1 : 0);
 });
 
 test('bytes whole in memory hash to their SHA-256', async () => {
