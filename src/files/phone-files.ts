@@ -115,10 +115,11 @@ export async function fileSha256Hex(file: PhoneFile, dirs?: AppDirs, hashing?: S
  * (the part of a resumed download) is read once at the start, each new chunk is added as it is
  * written, and the digest is there when the file is done; the file is never read again. A new file
  * whose `size` is known and at most `WHOLE_DIGEST_MAX` has its bytes gathered (in the hash worker
- * where there is one) and hashed whole by Web Crypto at the end, while the file closes: native
- * code, faster than plain HTTP brings the bytes, where WebAssembly would set the pace. Any other
- * goes through the incremental hash of `hashing`. Should the hashing fail on the way (the hash worker died, more
- * bytes than announced), `hex` reads the finished file instead.
+ * where there is one), hashed as they come while the worker keeps up and else whole by Web Crypto
+ * at the end, while the file closes: native code, faster than plain HTTP brings the bytes, where
+ * WebAssembly would set the pace (see `gatheredSha256`). Any other goes through the incremental
+ * hash of `hashing`. Should the hashing fail on the way (the hash worker died, more bytes than
+ * announced), `hex` reads the finished file instead.
  */
 export class FileDigest {
   private failed = false;
