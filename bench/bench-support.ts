@@ -35,6 +35,13 @@ export async function countBytes(body: ReadableStream<Uint8Array>): Promise<numb
   }
 }
 
+/** The bytes of the file-transfer benchmark's file, made the same way on both sides. */
+export function filePattern(size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  for (let i = 0; i < size; i++) out[i] = (i * 31 + (i >> 12)) & 0xff;
+  return out;
+}
+
 export function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];

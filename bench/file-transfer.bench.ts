@@ -1,117 +1,206 @@
 /**
- * Transfers between phone and computer over loopback HTTP, against the raw transport carrying the
- * same bytes in the same run:
+ * Transfers between phone and computer, the encrypted transport (Noise, multiplexer, loopback
+ * WebSocket to the computer's LAN listener) beside plain loopback HTTP, each against a baseline
+ * that moves the same bytes over the same path in the same run. The computer runs in its own
+ * thread, as a real computer would.
  *
- * - download: `downloadFileToFile` (streamed into a phone file, progress, the SHA-256 checked)
- *   against reading the same route's body through the same HTTP client and dropping it;
- * - upload: `uploadFileFromPath` (verified chunks of the resumable protocol, the file read from
- *   the phone) against one PUT of the same bytes to a route that only takes them;
+ * - encrypted download: `downloadFileToFile` (streamed into a phone file, progress, the SHA-256
+ *   checked) against the encrypted GET of the same route, read and dropped;
+ * - plain download: the same primitive against a GET of the same route written to the same kind of
+ *   phone file (a GET read and dropped beside it, for scale);
+ * - encrypted upload: `uploadFileFromPath` (the resumable protocol: the file's digest, then
+ *   chunks with their own digests, each confirmed) against one encrypted PUT of the same bytes to
+ *   a route that only takes them (plain HTTP beside it, for scale);
  * - memory: the peak resident size while a 1 GiB file downloads stays bounded (the file is never
  *   held whole).
  *
- * Figures are medians over interleaved runs, printed with their ratio to the baseline.
+ * Figures are medians over interleaved runs, each run on an emptied young generation; each row
+ * prints the median of its runs' ratios to its baseline's run of the same round (so that a change
+ * in the machine's load between rounds moves both sides of a ratio alike), with the target beside it.
  *
  *   npx tsx bench/file-transfer.bench.ts
  */
+import { Worker } from 'node:worker_threads';
 import { Api } from '../src/api/api';
 import { downloadFileToFile, downloadHeaders, installFileDownloads } from '../src/files/download';
 import { uploadFileFromPath } from '../src/files/api-upload';
 import { UploadCancelToken } from '../src/files/resumable-upload';
 import { NodeDirs } from '../src/platform/node/node-dirs';
 import { NodeHttpClient } from '../src/platform/node/node-http';
+import { openNodeSocket } from '../src/platform/node/node-websocket';
+import { startNodeHashWorker } from '../src/platform/node/node-hash-worker';
 import { memoryPlatform, setPlatform } from '../src/platform/platform';
-import { startComputer } from '../test/computer';
-import { ok } from '../test/computer/computer';
-import { addFile } from '../test/computer/routes/files';
-import { addSession } from '../test/computer/routes/sessions';
-import { enableUploadFeatures } from '../test/computer/routes/uploads';
-import { countBytes, median } from './bench-support';
+import { Sha256Service } from '../src/platform/sha256-stream';
+import type { HttpClient } from '../src/platform/http';
+import { installRelayTransport } from '../src/relay/install';
+import { x25519Generate } from '../src/relay/primitives';
+import { RelayHttpClient } from '../src/relay/relay-client';
+import { RelayRouter } from '../src/relay/relay-router';
+import { relaySocketFactory } from '../src/relay/relay-session';
+import { RelayProfile } from '../src/relay/relay-store';
+import { MUX_MAX_DATA } from '../src/relay/mux';
+import { collectYoung, countBytes, filePattern, median } from './bench-support';
 
 const MB = 1024 * 1024;
 const SIZE = 32 * MB;
-const RUNS = 7;
+const RUNS = Number(process.env.BENCH_RUNS ?? 11);
 const BIG = Number(process.env.BENCH_BIG_MB ?? 1024) * MB;
+const FILE = '/bench/file.bin';
 
 const mbps = (bytes: number, ms: number) => bytes / MB / (ms / 1000);
 
-const { computer, baseUrl } = await startComputer();
-const client = new NodeHttpClient();
-const platform = memoryPlatform({ newHttpClient: () => new NodeHttpClient() });
+// ── The computer, in its own thread ──────────────────────────────────────────────────────────
+const computerKeys = x25519Generate();
+const phone = x25519Generate();
+const computerModule = new URL('./transport-computer.ts', import.meta.url).href;
+const worker = new Worker(`import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(computerModule)}); });`, {
+  eval: true,
+  workerData: { computerKey: computerKeys.privateKey, phoneKey: phone.publicKey, chunk: MUX_MAX_DATA, files: { size: SIZE, big: BIG } },
+});
+const info = await new Promise<{ room: string; lanUrl: string; baseUrl: string; token: string }>((resolve, reject) => {
+  worker.once('message', resolve);
+  worker.once('error', reject);
+});
+
+// ── The phone: one API client over plain HTTP, one over the encrypted transport ──────────────
+// The phone hashes in a thread of its own, as the browser does in its worker.
+const platform = memoryPlatform({ newHttpClient: () => new NodeHttpClient(), sha256: new Sha256Service(startNodeHashWorker) });
 setPlatform(platform);
-const api = new Api({ platform });
-await api.connections.upsert(baseUrl, '/m', computer.token);
-await api.load();
-enableUploadFeatures(computer, { resumable: true, large: true, folder: true });
-await api.collectUrls();
+installRelayTransport();
 installFileDownloads();
-addSession(computer, { id: 's1', cwd: '/bench' });
-computer.route('PUT', '/api/bench-sink', () => ok());
 
+const plainApi = new Api({ platform });
+await plainApi.connections.upsert(info.baseUrl, '/m', info.token);
+await plainApi.load();
+await plainApi.collectUrls();
+
+const relayApi = new Api({ platform });
+const profile = new RelayProfile(info.room, computerKeys.publicKey, [], phone, [info.lanUrl], 'bench', 'bench');
+const relayClient = new RelayHttpClient(profile, relaySocketFactory(openNodeSocket, { acceptsHeaders: true }), null);
+relayApi.relay.registerClient(info.room, relayClient);
+await relayApi.connections.upsert(RelayRouter.baseFor(info.room), '/m', '');
+await relayApi.load();
+await relayApi.collectUrls();
+
+const plainClient = new NodeHttpClient();
 const dirs = await NodeDirs.temp();
-const data = Uint8Array.from({ length: SIZE }, (_, i) => (i * 31 + (i >> 12)) & 0xff);
-addFile(computer, '/bench/file.bin', { bytes: data, chunk: 256 * 1024, pauseMs: 0 });
+const data = filePattern(SIZE);
 await dirs.writeFile('temp', 'up.bin', data);
-const headers = downloadHeaders(api);
 
-async function rawDownload(): Promise<number> {
+const route = `/api/files?path=${encodeURIComponent(FILE)}`;
+const timed = async (run: () => Promise<unknown>): Promise<number> => {
   const t = performance.now();
-  const r = await client.send({ method: 'GET', url: `${baseUrl}/m/api/files?path=${encodeURIComponent('/bench/file.bin')}`, headers });
-  const got = await countBytes(r.body);
-  if (got !== SIZE) throw new Error(`raw download lost bytes: ${got}`);
+  await run();
   return performance.now() - t;
-}
-
-async function appDownload(): Promise<number> {
-  const target = { kind: 'temp' as const, path: 'dl/file.bin' };
-  await dirs.deleteFile('temp', target.path).catch(() => undefined);
-  const t = performance.now();
-  await downloadFileToFile(api, '/bench/file.bin', target, null, () => undefined, { dirs });
-  return performance.now() - t;
-}
-
-async function rawUpload(): Promise<number> {
-  const t = performance.now();
-  const r = await client.send({ method: 'PUT', url: `${baseUrl}/m/api/bench-sink`, headers: { ...headers, 'content-type': 'application/octet-stream' }, body: data });
-  await r.body.cancel();
-  return performance.now() - t;
-}
-
-async function appUpload(): Promise<number> {
-  const t = performance.now();
-  await uploadFileFromPath(api, { sessionId: 's1', name: `up-${Math.random().toString(36).slice(2)}.bin`, file: { kind: 'temp', path: 'up.bin' }, dirs, token: new UploadCancelToken(), onProgress: () => undefined });
-  return performance.now() - t;
-}
-
-const t = { rawDown: [] as number[], appDown: [] as number[], rawUp: [] as number[], appUp: [] as number[] };
-await rawDownload();
-await appDownload();
-for (let i = 0; i < RUNS; i++) {
-  t.rawDown.push(await rawDownload());
-  t.appDown.push(await appDownload());
-  t.rawUp.push(await rawUpload());
-  t.appUp.push(await appUpload());
-}
-const line = (name: string, app: number[], raw: number[]) => {
-  const a = mbps(SIZE, median(app));
-  const r = mbps(SIZE, median(raw));
-  console.log(`${name}: ${a.toFixed(1)} MB/s, raw transport ${r.toFixed(1)} MB/s, ratio ${(a / r).toFixed(2)}`);
 };
-line('download (streamed to a phone file, digest checked)', t.appDown, t.rawDown);
-line('upload (resumable, verified chunks)', t.appUp, t.rawUp);
+
+async function getAndDrop(api: Api, client: HttpClient): Promise<void> {
+  const r = await client.send({ method: 'GET', url: api._uri(route), headers: downloadHeaders(api) });
+  const got = await countBytes(r.body);
+  if (got !== SIZE) throw new Error(`GET lost bytes: ${got}`);
+}
+
+// Each run writes a file that is not there yet, as a download does (emptying the last run's copy
+// would cost the opening alone 15 ms of freeing its pages); the copy goes before the run starts.
+const GOT = 'dl/get.bin';
+const DOWNLOADED = 'dl/file.bin';
+const fresh = (path: string) => () => dirs.deleteFile('temp', path);
+
+async function getAndWrite(api: Api, client: HttpClient): Promise<void> {
+  const r = await client.send({ method: 'GET', url: api._uri(route), headers: downloadHeaders(api) });
+  const sink = await dirs.openWrite('temp', GOT);
+  const reader = r.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    await sink.write(value);
+  }
+  await sink.close();
+  if (sink.size !== SIZE) throw new Error(`GET lost bytes: ${sink.size}`);
+}
+
+async function download(api: Api): Promise<void> {
+  const r = await downloadFileToFile(api, FILE, { kind: 'temp', path: DOWNLOADED }, null, () => undefined, { dirs });
+  if (r.length !== SIZE) throw new Error(`download lost bytes: ${r.length}`);
+}
+
+async function put(api: Api, client: HttpClient): Promise<void> {
+  const r = await client.send({ method: 'PUT', url: api._uri('/api/bench-sink'), headers: { ...api._headers, 'content-type': 'application/octet-stream' }, body: data });
+  await r.body.cancel();
+  if (r.status !== 200) throw new Error(`PUT failed: ${r.status}`);
+}
+
+let uploads = 0;
+async function upload(api: Api): Promise<void> {
+  await uploadFileFromPath(api, { sessionId: 's1', name: `up-${uploads++}.bin`, file: { kind: 'temp', path: 'up.bin' }, dirs, token: new UploadCancelToken(), onProgress: () => undefined });
+}
+
+interface Row {
+  name: string;
+  run: () => Promise<void>;
+  /** Set-up before each run, outside the time. */
+  before?: () => Promise<void>;
+  /** The rows this one is measured against, each with the target of the ratio (none: for scale). */
+  against?: { row: string; target?: number }[];
+}
+const rows: Row[] = [
+  { name: 'encrypted GET, read and dropped', run: () => getAndDrop(relayApi, relayClient) },
+  { name: 'encrypted download, digest checked', run: () => download(relayApi), before: fresh(DOWNLOADED), against: [{ row: 'encrypted GET, read and dropped', target: 0.8 }] },
+  { name: 'plain GET, read and dropped', run: () => getAndDrop(plainApi, plainClient) },
+  { name: 'plain GET, written to a phone file', run: () => getAndWrite(plainApi, plainClient), before: fresh(GOT) },
+  {
+    name: 'plain download, digest checked',
+    run: () => download(plainApi),
+    before: fresh(DOWNLOADED),
+    against: [{ row: 'plain GET, written to a phone file', target: 0.6 }, { row: 'plain GET, read and dropped' }],
+  },
+  { name: 'encrypted PUT of the bytes', run: () => put(relayApi, relayClient) },
+  { name: 'encrypted resumable upload, chunk digests', run: () => upload(relayApi), against: [{ row: 'encrypted PUT of the bytes', target: 0.7 }] },
+  { name: 'plain PUT of the bytes', run: () => put(plainApi, plainClient) },
+  { name: 'plain resumable upload, chunk digests', run: () => upload(plainApi), against: [{ row: 'plain PUT of the bytes' }] },
+];
+
+const only = process.env.BENCH_ROWS ? new RegExp(process.env.BENCH_ROWS) : null;
+const chosen = rows.filter((r) => !only || only.test(r.name) || rows.some((o) => only.test(o.name) && o.against?.some((a) => a.row === r.name)));
+const times = new Map<string, number[]>(chosen.map((r) => [r.name, []]));
+for (const r of chosen) await r.run();
+for (let i = 0; i < RUNS; i++) {
+  for (const r of chosen) {
+    await r.before?.();
+    collectYoung();
+    times.get(r.name)!.push(await timed(r.run));
+  }
+}
+console.log(`${SIZE / MB} MiB each way, ${RUNS} interleaved runs after warm-up; median throughput, and the median of each run's ratio to its baseline in the same round`);
+for (const r of chosen) {
+  const own = times.get(r.name)!;
+  const notes = (r.against ?? [])
+    .filter((a) => times.has(a.row))
+    .map((a) => {
+      const base = times.get(a.row)!;
+      const ratio = median(own.map((t, i) => base[i] / t));
+      const verdict = a.target === undefined ? 'for scale' : `target ≥ ${a.target.toFixed(2)}${ratio >= a.target ? '' : ', BELOW TARGET'}`;
+      return `${ratio.toFixed(2)} × ${a.row} (${verdict})`;
+    });
+  console.log(`  ${r.name.padEnd(44)} ${mbps(SIZE, median(own)).toFixed(1).padStart(7)} MB/s   ${notes.join('; ')}`);
+}
 
 // ── Peak memory of a 1 GiB download ───────────────────────────────────────────────────────────
-addFile(computer, '/bench/big.bin', { generated: { size: BIG, byteAt: (i) => i & 0xff }, chunk: 1024 * 1024, pauseMs: 0, sha256: null });
-global.gc?.();
-const before = process.memoryUsage().rss;
-let peak = before;
-const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-const t0 = performance.now();
-await downloadFileToFile(api, '/bench/big.bin', { kind: 'temp', path: 'dl/big.bin' }, null, () => undefined, { dirs });
-clearInterval(timer);
-peak = Math.max(peak, process.memoryUsage().rss);
-console.log(`download of ${(BIG / MB).toFixed(0)} MiB: ${mbps(BIG, performance.now() - t0).toFixed(1)} MB/s, peak resident growth ${((peak - before) / MB).toFixed(1)} MiB (${((peak - before) / BIG).toFixed(3)} of the file)`);
+if (!only) {
+  global.gc?.();
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  const t0 = performance.now();
+  await downloadFileToFile(plainApi, '/bench/big.bin', { kind: 'temp', path: 'dl/big.bin' }, null, () => undefined, { dirs });
+  clearInterval(timer);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  console.log(`download of ${(BIG / MB).toFixed(0)} MiB: ${mbps(BIG, performance.now() - t0).toFixed(1)} MB/s, peak resident growth ${((peak - before) / MB).toFixed(1)} MiB (${((peak - before) / BIG).toFixed(3)} of the file)`);
+}
 
 await dirs.destroy();
-client.close();
-await computer.close();
+plainClient.close();
+relayClient.close();
+worker.postMessage('stop');
+await new Promise((r) => worker.once('exit', r));
 process.exit(0);

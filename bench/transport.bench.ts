@@ -1,13 +1,17 @@
 /**
- * Encrypted download throughput over the multiplexer and a loopback WebSocket, against the bare
- * ChaCha20-Poly1305 of the same library opening the same bytes, in the same run; a raw loopback
- * WebSocket and Node's native ChaCha20-Poly1305 for scale. The computer runs in its own thread.
+ * The phone's encrypted receive path (WebSocket, Noise, multiplexer, the response body read to its
+ * end) against the bare ChaCha20-Poly1305 of the same library opening the same frames, in the same
+ * run; a raw loopback WebSocket and Node's native ChaCha20-Poly1305 for scale. The computer runs in
+ * its own thread and its frames are sealed ahead of time (each download's frames are sealed for
+ * the next one while the phone measures the other paths), so it only feeds them to the socket and
+ * its own sealing stays out of the phone's figure.
  *
- * Target: framing, multiplexing and flow control cost at most 20 % over the cipher the browser is
- * bound to: the median encrypted download at least 0.8 × the median bare cipher. The paths run in
+ * Target: framing, multiplexing and flow control cost at most 15 % over the cipher the browser is
+ * bound to: the median encrypted download at least 0.85 × the median bare cipher. The paths run in
  * short measurements, interleaved many times over, each on an emptied young generation (so that no
- * path pays for the garbage the one before it left); the figure is the median of each path, with
- * the best run of each beside it.
+ * path pays for the garbage the one before it left); the figure is the median of each round's
+ * ratio of the two (a change in the machine's load between rounds moves both alike), with each
+ * path's median and best run beside it.
  *
  *   npx tsx bench/transport.bench.ts
  */
@@ -24,7 +28,7 @@ import { RelayProfile } from '../src/relay/relay-store';
 import { collectYoung, countBytes, median } from './bench-support';
 
 const MB = 1024 * 1024;
-const TARGET = 0.8;
+const TARGET = 0.85;
 const BYTES = 8 * MB;
 const RUNS = 31;
 const FRAME = MUX_MAX_DATA;
@@ -131,15 +135,20 @@ for (let i = 0; i < RUNS; i++) {
   collectYoung();
   native.push(nativeOpen());
 }
+const sealed = await new Promise<{ ahead: number; live: number }>((resolve) => {
+  worker.once('message', (m: { sealed: { ahead: number; live: number } }) => resolve(m.sealed));
+  worker.postMessage('sealed');
+});
 client.close();
 worker.postMessage('stop');
 
 const best = (xs: number[]) => mbps(BYTES, Math.min(...xs));
 const mid = (xs: number[]) => mbps(BYTES, median(xs));
-const ratio = mid(enc) / mid(bare);
+// Each round's encrypted run against the bare cipher's run of the same round.
+const ratio = median(enc.map((t, i) => bare[i] / t));
 const row = (name: string, xs: number[], note: string) =>
   console.log(`${name.padEnd(50)} ${mid(xs).toFixed(1).padStart(8)} MB/s median  ${best(xs).toFixed(1).padStart(8)} MB/s best   ${note}`);
-console.log(`download of ${BYTES / MB} MiB, ${RUNS} interleaved runs after warm-up`);
+console.log(`download of ${BYTES / MB} MiB, ${RUNS} interleaved runs after warm-up; the computer's frames sealed ahead: ${sealed.ahead} of ${sealed.ahead + sealed.live}`);
 row(
   'encrypted (Noise + mux + WebSocket, loopback)',
   enc,

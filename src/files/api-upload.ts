@@ -112,7 +112,7 @@ export interface UploadCall {
 
 /** Uploads a phone file (see the file comment). */
 export function uploadFileFromPath(api: Api, call: UploadCall & { file: PhoneFile; dirs?: AppDirs }): Promise<JsonObject> {
-  return uploadFileSource(api, { ...call, source: new FileUploadSource(call.file, call.dirs) });
+  return uploadFileSource(api, { ...call, source: new FileUploadSource(call.file, call.dirs, api.platform.sha256) });
 }
 
 const feature = (pcId: string | null, f: PluginFeature) => PluginNegotiation.instance.feature(pcId, f) === 'available';

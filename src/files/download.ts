@@ -23,7 +23,8 @@ import type { AppDirs, FileSink, PhoneFile } from '../platform/app-dirs';
 import { NativeRefusal, MissingNativeSide } from '../platform/native-channel';
 import { DownloadCancelled, DownloadProgress } from './transfer-progress';
 import { DownloadTimedOut, isClientError } from './transfer-errors';
-import { deletePhoneFile, dirsOf, fileSha256Hex, isSha256Hex, phoneFileText } from './phone-files';
+import { deletePhoneFile, dirsOf, FileDigest, fileSha256Hex, isSha256Hex, phoneFileText } from './phone-files';
+import { writeBehind } from './write-behind';
 
 /** Time allowed for the response head of a download. */
 export const DOWNLOAD_HEAD_MS = 15_000;
@@ -116,11 +117,19 @@ export function downloadDigestFailedText(): string {
 /**
  * True when the file fails the computer's digest (and has been deleted): only a well-formed digest
  * (any case) is checked, and only when the whole file arrived; otherwise the file stands unverified.
+ * With `digest` (taken while the file was written) the file is not read again.
  */
-export async function downloadDigestFails(file: PhoneFile, header: string | null | undefined, received: number, total: number | null, dirs?: AppDirs): Promise<boolean> {
+export async function downloadDigestFails(
+  file: PhoneFile,
+  header: string | null | undefined,
+  received: number,
+  total: number | null,
+  dirs?: AppDirs,
+  digest?: FileDigest | null,
+): Promise<boolean> {
   const want = header?.toLowerCase() ?? null;
   if (!isSha256Hex(want) || (total != null && total !== received)) return false;
-  if ((await fileSha256Hex(file, dirs)) === want) return false;
+  if ((await (digest ? digest.hex() : fileSha256Hex(file, dirs))) === want) return false;
   await deletePhoneFile(file, dirs);
   return true;
 }
@@ -150,6 +159,7 @@ export async function downloadFileToFile(
   const abort = new AbortController();
   void cancel?.whenCancelled.then(() => abort.abort(new DownloadCancelled()));
   let sink: FileSink | null = null;
+  let digest: FileDigest | null = null;
   let headTimer: ReturnType<typeof setTimeout> | null = null;
   try {
     const route = o.route ?? fileRoute(path, o.resultFile);
@@ -181,7 +191,11 @@ export async function downloadFileToFile(
     }
     const length = lengthOf(res);
     const total = length == null ? null : resumes ? length + startOffset : length;
-    sink = await dirs.openWrite(target.kind, target.path, { append: resumes });
+    // The digest is taken as the body is written (what a resumed file holds is read first).
+    const digestHeader = res.headers['x-vyr-sha256'];
+    if (isSha256Hex(digestHeader?.toLowerCase())) digest = await FileDigest.start(target, { dirs, hashing: api.platform.sha256, resumed: resumes, size: length });
+    // Written behind the reads: the body is never held up by the disk.
+    sink = writeBehind(await dirs.openWrite(target.kind, target.path, { append: resumes }));
     let received = resumes ? startOffset : 0;
     onProgress(new DownloadProgress(received, total));
     const reader = res.body.getReader();
@@ -192,6 +206,7 @@ export async function downloadFileToFile(
         if (step == null || cancel?.cancelled) break;
         if (step.done) break;
         await sink.write(step.value);
+        await digest?.update(step.value);
         received += step.value.length;
         // A body longer than its length is wrong whatever follows: no need to read on.
         if (total != null && received > total) break;
@@ -204,6 +219,8 @@ export async function downloadFileToFile(
     }
     const s = sink;
     sink = null;
+    // The digest's last bytes are hashed while the file is closed.
+    digest?.finish();
     await s.close();
     if (cancel?.cancelled) {
       await deletePhoneFile(target, dirs);
@@ -214,7 +231,7 @@ export async function downloadFileToFile(
       await deletePhoneFile(target, dirs);
       throw new ApiException(L10n.tp('下载不完整：{0}/{1}', 'Download incomplete: {0}/{1}', [received, total]));
     }
-    if (await downloadDigestFails(target, res.headers['x-vyr-sha256'], received, total, dirs)) throw new ApiException(downloadDigestFailedText());
+    if (await downloadDigestFails(target, digestHeader, received, total, dirs, digest)) throw new ApiException(downloadDigestFailedText());
     return { file: target, length: received, contentType: res.headers['content-type'] ?? null };
   } catch (e) {
     if (cancel?.cancelled && !(e instanceof DownloadCancelled)) {
@@ -235,6 +252,7 @@ export async function downloadFileToFile(
   } finally {
     if (headTimer) clearTimeout(headTimer);
     await closeQuietly(sink);
+    digest?.drop();
     built?.close();
   }
 }

@@ -16,7 +16,8 @@ import { HttpTimeout } from '../platform/http';
 import type { AppDirs, PhoneFile } from '../platform/app-dirs';
 import type { SecureStore } from '../platform/secure-store';
 import { appLocks, type AppLocks } from '../platform/locks';
-import { dirsOf, fileSha256Hex, PhoneFileError, phoneFileText, randomHex, sha256Hex, sha256TextHex } from './phone-files';
+import { sha256HexOf, type Sha256Service } from '../platform/sha256-stream';
+import { dirsOf, fileSha256Hex, PhoneFileError, phoneFileText, randomHex, sha256TextHex } from './phone-files';
 import { isClientError } from './transfer-errors';
 
 export type UploadPhase = 'preparing' | 'sending' | 'recovering' | 'committing';
@@ -86,11 +87,12 @@ export interface UploadSource {
   digest(): Promise<string>;
 }
 
-/** A phone file as an upload's source. */
+/** A phone file as an upload's source; `hashing` computes its digest (see `fileSha256Hex`). */
 export class FileUploadSource implements UploadSource {
   constructor(
     readonly file: PhoneFile,
     private readonly dirs?: AppDirs,
+    private readonly hashing?: Sha256Service,
   ) {}
 
   async length(): Promise<number> {
@@ -104,7 +106,7 @@ export class FileUploadSource implements UploadSource {
     return b;
   }
   digest(): Promise<string> {
-    return fileSha256Hex(this.file, this.dirs);
+    return fileSha256Hex(this.file, this.dirs, this.hashing);
   }
 }
 
@@ -187,6 +189,20 @@ export interface UploadJob {
 }
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+
+/** One chunk of the source, read and hashed (the hash by Web Crypto, off this thread). */
+interface ChunkRead {
+  offset: number;
+  n: number;
+  chunk: Promise<{ bytes: Uint8Array; sha256: string }>;
+}
+
+function readChunk(source: UploadSource, offset: number, n: number): ChunkRead {
+  const chunk = source.read(offset, n).then(async (bytes) => ({ bytes, sha256: bytes.length === n ? await sha256HexOf(bytes) : '' }));
+  // A chunk read ahead and never used must not be reported as unhandled.
+  chunk.catch(() => undefined);
+  return { offset, n, chunk };
+}
 const sleepFor = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The checkpoint key of a file and target over a connection. */
@@ -305,6 +321,8 @@ export class ResumableUploader {
       create.size = size;
       create.sha256 = digest;
       let reply = await withRecovery(() => this.settings.request('POST', '/api/files/uploads', headers, { json: create }));
+      // The chunk after the one in flight, read and hashed while that one travels.
+      let ahead: ChunkRead | null = null;
       for (;;) {
         if (token.cancelled) throw new UploadPaused();
         const offset = reply.offset;
@@ -329,13 +347,17 @@ export class ResumableUploader {
             const want = reply.chunkBytes;
             if (state !== 'uploading' || !isInt(want) || want < 1 || want > MAX_CHUNK) throw new UploadProtocolError('invalid-upload-state');
             const n = Math.min(size - offset, want);
-            const bytes = await source.read(offset, n);
+            const read = ahead && ahead.offset === offset && ahead.n === n ? ahead : readChunk(source, offset, n);
+            ahead = null;
+            const { bytes, sha256 } = await read.chunk;
             if (bytes.length !== n) throw new UploadProtocolError('source-changed');
             if (token.cancelled) throw new UploadPaused();
             job.onProgress(new UploadProgress(offset, size, 'sending'));
             if (throttle) await throttle.take(n);
             if (token.cancelled) throw new UploadPaused();
-            const ack = await this.settings.request('PUT', `${base}?offset=${offset}`, { ...headers, 'x-vyr-sha256': sha256Hex(bytes) }, { bytes });
+            const next = offset + n;
+            if (next < size) ahead = readChunk(source, next, Math.min(size - next, want));
+            const ack = await this.settings.request('PUT', `${base}?offset=${offset}`, { ...headers, 'x-vyr-sha256': sha256 }, { bytes });
             if (!isInt(ack.offset) || ack.offset < offset + n) throw new UploadProtocolError('invalid-upload-ack');
             reply = ack;
           } else {

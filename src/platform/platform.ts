@@ -5,6 +5,7 @@ import { LocalStoragePrefs, MemoryPrefs, type Prefs } from './prefs';
 import { MemorySecureStore, WebSecureStore, type SecureStore } from './secure-store';
 import { openBrowserSocket, type SocketOpener } from './websocket';
 import { APP_VERSION } from './app-version';
+import { Sha256Service, startWebHashWorker } from './sha256-stream';
 
 /**
  * The device as the core sees it. One `Platform` is set at start-up (`setPlatform`); core objects
@@ -20,6 +21,8 @@ export interface Platform {
   channels: NativeChannels;
   /** The app's package version (what the plugin compares with its minimum app version). */
   appVersion: () => Promise<string>;
+  /** Where streamed SHA-256 digests are computed (a worker of their own where there is one). */
+  sha256: Sha256Service;
 }
 
 let current: Platform | null = null;
@@ -47,6 +50,7 @@ export function browserPlatform(): Platform {
     openSocket: (url) => openBrowserSocket(url),
     channels: new NativeChannels(),
     appVersion: async () => APP_VERSION,
+    sha256: new Sha256Service(typeof Worker === 'undefined' ? null : startWebHashWorker),
   };
 }
 
@@ -67,6 +71,7 @@ export function memoryPlatform(over: Partial<Platform> = {}): MemoryPlatform {
     },
     channels: new NativeChannels(),
     appVersion: async () => APP_VERSION,
+    sha256: new Sha256Service(),
     ...over,
   } as MemoryPlatform;
 }

@@ -12,7 +12,8 @@
  *   <id>/installed.json  {"id", "files": {name: digest}}, written once all four are in place
  *
  * Each file is written through one open writer that appends (never one open per chunk, which
- * makes the browser's private file system copy the whole file every time) and then renamed.
+ * makes the browser's private file system copy the whole file every time) and hashed as its bytes
+ * are written (a resumed ".part" is read once first), then renamed.
  * A digest mismatch at download deletes only that file's ".part"; one at `verify` deletes the whole
  * model folder. Nothing is deleted on a network failure or a cancel, so the next download resumes.
  */
@@ -21,7 +22,8 @@ import type { AppDirs, DirKind } from '../platform/app-dirs';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { contentRange } from '../api/api-attachments';
 import { DownloadCancelled, DownloadProgress, type DownloadCancelToken } from '../files/transfer-progress';
-import { fileSha256Hex } from '../files/phone-files';
+import { FileDigest, fileSha256Hex } from '../files/phone-files';
+import { Sha256Service } from '../platform/sha256-stream';
 import { totalBytes, type VoiceModelSpec } from './model-spec';
 
 export const MODEL_ROOT = 'voice-models';
@@ -98,7 +100,10 @@ export type FileHasher = (dirs: AppDirs, kind: DirKind, path: string) => Promise
 export const inlineHasher: FileHasher = (dirs, kind, path) => fileSha256Hex({ kind, path }, dirs);
 
 export interface VoiceModelStoreOptions {
+  /** Hashes a whole file on disk (`verify`, and a ".part" found complete). */
   hasher?: FileHasher;
+  /** Hashes a download as it arrives (the platform's hash worker; this thread by default). */
+  sha256?: Sha256Service;
   /** The head and chunk time limit (30 s). */
   waitMs?: number;
 }
@@ -123,6 +128,7 @@ function guarded<T>(p: Promise<T>, ms: number, token: DownloadCancelToken, onTim
 
 export class VoiceModelStore {
   private readonly hasher: FileHasher;
+  private readonly sha256: Sha256Service;
   private readonly waitMs: number;
   private http: HttpClient | null = null;
 
@@ -134,6 +140,7 @@ export class VoiceModelStore {
     o: VoiceModelStoreOptions = {},
   ) {
     this.hasher = o.hasher ?? inlineHasher;
+    this.sha256 = o.sha256 ?? new Sha256Service();
     this.waitMs = o.waitMs ?? MODEL_WAIT_MS;
   }
 
@@ -215,10 +222,13 @@ export class VoiceModelStore {
           await disk(this.dirs.deleteFile(KIND, part));
           have = 0;
         }
+        // The digest taken while the rest arrived; none when the ".part" was already whole.
+        const taken: { digest: FileDigest | null } = { digest: null };
         if (have < f.size) {
-          for await (const got of this.fetchRest(spec, f.name, f.url, f.size, have, token)) yield new DownloadProgress(done + got, total);
+          for await (const got of this.fetchRest(spec, f.name, f.url, f.size, have, token, taken)) yield new DownloadProgress(done + got, total);
         }
-        if ((await disk(this.hasher(this.dirs, KIND, part))) !== f.sha256) {
+        const hex = taken.digest ? taken.digest.hex() : this.hasher(this.dirs, KIND, part);
+        if ((await disk(hex)) !== f.sha256) {
           await disk(this.dirs.deleteFile(KIND, part));
           throw new VoiceModelChecksumError(f.name);
         }
@@ -232,8 +242,19 @@ export class VoiceModelStore {
     await disk(this.dirs.writeFile(KIND, this.fileOf(spec, MARKER), JSON.stringify({ id: spec.id, files })));
   }
 
-  /** Fetches a file from `have` on into its ".part", yielding the bytes it holds after each chunk. */
-  private async *fetchRest(spec: VoiceModelSpec, name: string, url: string, size: number, have: number, token: DownloadCancelToken): AsyncGenerator<number, void, undefined> {
+  /**
+   * Fetches a file from `have` on into its ".part", yielding the bytes it holds after each chunk;
+   * `taken.digest` is the digest of the ".part" as written, once the body began.
+   */
+  private async *fetchRest(
+    spec: VoiceModelSpec,
+    name: string,
+    url: string,
+    size: number,
+    have: number,
+    token: DownloadCancelToken,
+    taken: { digest: FileDigest | null },
+  ): AsyncGenerator<number, void, undefined> {
     const part = this.part(spec, name);
     const ctl = new AbortController();
     const abort = () => ctl.abort(new DownloadCancelled());
@@ -274,7 +295,11 @@ export class VoiceModelStore {
       dropBody();
       throw new VoiceModelHttpError(res.status);
     }
-    const out = await disk(this.dirs.openWrite(KIND, part, { append }));
+    const digest = await FileDigest.start({ kind: KIND, path: part }, { dirs: this.dirs, hashing: this.sha256, resumed: append });
+    const out = await disk(this.dirs.openWrite(KIND, part, { append })).catch((e: unknown) => {
+      digest.drop();
+      throw e;
+    });
     const reader = res.body.getReader();
     let closed = false;
     try {
@@ -290,13 +315,16 @@ export class VoiceModelStore {
           throw new VoiceModelHttpError(-1);
         }
         await disk(out.write(value));
+        await digest.update(value);
         have += value.length;
         yield have;
       }
       closed = true;
       await disk(out.close());
       if (have !== size) throw new VoiceModelHttpError(0);
+      taken.digest = digest;
     } finally {
+      if (taken.digest !== digest) digest.drop();
       if (!closed) {
         abort();
         await reader.cancel().catch(() => undefined);

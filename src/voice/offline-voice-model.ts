@@ -200,7 +200,7 @@ export class OfflineVoiceModel {
       // phone that cannot store anything says so before the first download.
       await p.dirs.writeFile('support', `${MODEL_ROOT}/.keep`, '');
       await this.voice.excludeFromBackup(`support/${MODEL_ROOT}`);
-      return new VoiceModelStore(p.dirs, MODEL_ROOT, p.newHttpClient, { hasher: this.config.hasher, ...this.config.store });
+      return new VoiceModelStore(p.dirs, MODEL_ROOT, p.newHttpClient, { hasher: this.config.hasher, sha256: p.sha256, ...this.config.store });
     } catch (e) {
       log(`Voice: model folder not ready (${typeName(e)})`);
       return null;

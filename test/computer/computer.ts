@@ -29,6 +29,12 @@ export interface Reply {
   headers?: Record<string, string>;
   /** A whole body, or a stream of chunks (the event stream, slow bodies). */
   body?: Uint8Array | string | AsyncIterable<Uint8Array | string>;
+  /**
+   * Over the encrypted channel: once this reply went out, its frames are sealed again for the
+   * next stream, so the same reply to the next request costs the computer no encryption (a
+   * benchmark keeps the computer's own work out of the phone's figure).
+   */
+  sealAhead?: boolean;
 }
 
 export type Handler = (ex: Exchange, url: URL) => Promise<Reply> | Reply;
@@ -155,13 +161,18 @@ export class TestComputer {
 
   /** Answers one HTTP exchange, whichever carrier brought it. */
   async handle(ex: Exchange): Promise<Reply> {
+    // The body is decoded when a test reads it: a large upload's bytes are never text.
+    const bytes = ex.body;
+    let text: string | null = null;
     this.received.push({
       method: ex.method,
       target: ex.target,
       headers: ex.headers,
       carrier: ex.carrier,
       host: ex.headers['host'] ?? '',
-      body: new TextDecoder().decode(ex.body),
+      get body() {
+        return (text ??= new TextDecoder().decode(bytes));
+      },
     });
     const url = new URL(ex.path, 'http://computer.invalid');
     // Exact paths first, then a path ending in "/*" (any rest) or a pattern holding an id.

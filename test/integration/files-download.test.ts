@@ -69,6 +69,19 @@ describe('a download streams into a phone file', () => {
     void checked;
   });
 
+  test('the file is hashed as it is written and never read back', async () => {
+    const data = bytesOf(900_000);
+    addFile(r.computer, '/w/a.bin', { bytes: data, chunk: 16_384 });
+    let readBack = 0;
+    const watched = Object.create(dirs) as NodeDirs;
+    watched.openRead = (...a) => (readBack++, dirs.openRead(...a));
+    watched.readRange = (...a) => (readBack++, dirs.readRange(...a));
+    const res = await downloadFileToFile(r.api, '/w/a.bin', target, null, () => undefined, { dirs: watched });
+    expect(res.length).toBe(900_000);
+    expect(readBack).toBe(0);
+    expect(await fileSha256Hex(target, dirs)).toBe(sha(data));
+  });
+
   test('a body without a length completes with what arrived, its digest still checked', async () => {
     const data = bytesOf(3000);
     addFile(r.computer, '/w/a.bin', { bytes: data });
@@ -127,6 +140,15 @@ describe('resuming with a range', () => {
     expect(seen[0]).toMatchObject({ received: 0, total: 400_000 });
     expect(res.length).toBe(400_000);
     expect(await fileSha256Hex(target, dirs)).toBe(sha(data));
+  });
+
+  test('a part on the phone that differs from the computer\'s file fails the digest: the part is hashed too', async () => {
+    const part = data.slice(0, 150_000);
+    part[1000] ^= 1;
+    await dirs.writeFile('temp', target.path, part);
+    const e = await downloadFileToFile(r.api, '/w/r.bin', target, null, () => undefined, { dirs, startOffset: 150_000 }).catch((x: unknown) => x);
+    expect((e as Error).message).toContain('checksum failed');
+    expect(await dirs.stat('temp', target.path)).toBeNull();
   });
 
   test('a 206 that starts elsewhere fails and leaves the partial file as it was', async () => {

@@ -77,6 +77,39 @@ describe('the resumable protocol', () => {
     expect(st.stored[0].sha256).toBe(sha(data));
   });
 
+  test('the next chunk is read while one travels; one read ahead at a size the computer no longer asks for is read again', async () => {
+    await connect();
+    const data = bytesOf(1_000_000, 3);
+    const st = uploadsOf(r.computer);
+    st.chunkBytes = 250_000;
+    const reads: string[] = [];
+    let inFlight: number | null = null;
+    st.afterChunk = (u) => {
+      inFlight = null;
+      // From the second chunk on, the computer asks for smaller ones.
+      if (u.offset === 250_000) st.chunkBytes = 200_000;
+    };
+    const source: UploadSource = {
+      ...sourceOf(data),
+      read: async (o, n) => {
+        reads.push(`${o}+${n}${inFlight != null ? ' during ' + inFlight : ''}`);
+        return data.slice(o, o + n);
+      },
+    };
+    const receipt = await uploadFileSource(r.api, { sessionId: 's1', name: 'p.bin', source, token: new UploadCancelToken(), onProgress: (p) => void (p.phase === 'sending' && (inFlight = p.offset)) });
+    expect(receipt.sha256).toBe(sha(data));
+    expect(st.chunks.map((c) => [c.offset, c.bytes])).toEqual([[0, 250_000], [250_000, 200_000], [450_000, 200_000], [650_000, 200_000], [850_000, 150_000]]);
+    expect(reads).toEqual([
+      '0+250000',
+      '250000+250000 during 0',
+      // The computer now asks for 200,000 bytes: the chunk read ahead does not fit.
+      '250000+200000',
+      '450000+200000 during 250000',
+      '650000+200000 during 450000',
+      '850000+150000 during 650000',
+    ]);
+  });
+
   test('a chunk refused with "upload-offset-conflict" is recovered from the computer\'s state', async () => {
     await connect();
     const data = bytesOf(300_000);

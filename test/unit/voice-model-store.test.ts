@@ -74,6 +74,34 @@ test('a ".part" resumes with a byte range and is stitched on at its end', async 
   expect(await store.verify(spec)).toBe(true);
 });
 
+test('a download is hashed as it is written: only a resumed ".part" is read back, and a damaged one fails its check', async () => {
+  const enc = files.get(ENCODER)!;
+  const damaged = enc.slice(0, 12_345);
+  damaged[100] ^= 0xff;
+  await dirs.writeFile('support', part(ENCODER), damaged);
+  let readBack = 0;
+  const watched = Object.create(dirs) as NodeDirs;
+  watched.openRead = async (...a) => {
+    const s = await dirs.openRead(...a);
+    return s?.pipeThrough(new TransformStream<Uint8Array, Uint8Array>({ transform: (c, ctl) => void ((readBack += c.length), ctl.enqueue(c)) })) ?? null;
+  };
+  watched.readRange = async (...a) => {
+    const b = await dirs.readRange(...a);
+    readBack += b?.length ?? 0;
+    return b;
+  };
+  const s = new VoiceModelStore(watched, 'voice-models', () => new FetchHttpClient(), { waitMs: 300 });
+  const e = await failure(s);
+  expect(e).toBeInstanceOf(VoiceModelChecksumError);
+  expect((e as VoiceModelChecksumError).file).toBe(ENCODER);
+  expect(readBack).toBe(12_345);
+  expect(await sizeOf(part(ENCODER))).toBeNull();
+  readBack = 0;
+  await run(s);
+  expect(readBack).toBe(0);
+  expect(await store.verify(spec)).toBe(true);
+});
+
 test('a server that ignores the range has the ".part" written again from its start', async () => {
   const enc = files.get(ENCODER)!;
   await dirs.writeFile('support', part(ENCODER), enc.subarray(0, 20_000));

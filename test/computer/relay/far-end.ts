@@ -22,6 +22,8 @@ interface FarStream {
   localEnd: boolean;
   headSent: boolean;
   done: boolean;
+  /** The frames of a reply to be sealed again for the next stream (see `Reply.sealAhead`). */
+  recorded: Buffer[] | null;
 }
 
 export interface FarEndOptions {
@@ -33,6 +35,8 @@ export interface FarEndOptions {
   onCarrier?: (payload: Buffer) => void;
   /** Read at each RESET from the phone: answer as though the RESET had not arrived yet (see `sendLate`). */
   lateAfterReset?: () => boolean;
+  /** Seals these plaintext frames now for the next ones sent (see `TransportCipher.sealAhead`). */
+  sealAhead?: (frames: readonly Uint8Array[]) => void;
 }
 
 export class MuxFarEnd {
@@ -49,7 +53,9 @@ export class MuxFarEnd {
 
   private out(type: number, id: number, payload?: Uint8Array): void {
     if (this.closed) return;
-    this.o.send(frame(type, id, payload));
+    const f = frame(type, id, payload);
+    if (id !== 0) this.streams.get(id)?.recorded?.push(f);
+    this.o.send(f);
   }
 
   sendSignal(p: Uint8Array): void {
@@ -87,6 +93,7 @@ export class MuxFarEnd {
           localEnd: false,
           headSent: false,
           done: false,
+          recorded: null,
         });
         return;
       }
@@ -212,6 +219,7 @@ export class MuxFarEnd {
     const body = reply.body;
     const whole = body == null || typeof body === 'string' || body instanceof Uint8Array;
     const headers: Record<string, string> = { ...(reply.headers ?? {}) };
+    if (reply.sealAhead && this.o.sealAhead) s.recorded = [];
     let bytes: Buffer | null = null;
     if (whole) {
       bytes = Buffer.from(typeof body === 'string' ? Buffer.from(body, 'utf8') : (body ?? new Uint8Array(0)));
@@ -247,6 +255,17 @@ export class MuxFarEnd {
     if (s.done) return;
     s.localEnd = true;
     this.out(F.END, s.id);
+    if (s.recorded) {
+      // The same reply on the phone's next stream, sealed for the nonces that follow once this
+      // reply's last frames have left (sealing holds the thread).
+      const next = s.recorded.map((f) => {
+        const c = Buffer.from(f);
+        c.writeUInt32BE(s.id + 2, 1);
+        return c;
+      });
+      s.recorded = null;
+      setImmediate(() => this.o.sealAhead?.(next));
+    }
     if (s.remoteEnd) this.retire(s);
   }
 

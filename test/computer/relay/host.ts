@@ -118,6 +118,7 @@ class LiveSession {
       onSignal: (p) => this.control(p),
       onCarrier: (p) => this.carried(p),
       lateAfterReset: () => host.switches.lateAfterReset,
+      sealAhead: (frames) => this.sendCipher.sealAhead(frames),
     });
     if (!candidate) host.sessions.set(this.root, this);
   }
@@ -374,7 +375,13 @@ class HostChannel {
       this.session = new LiveSession(host, this, send, receive, candidate, this.via);
       return;
     }
-    const far = new MuxFarEnd({ computer: host.computer, carrier: this.via, send: (f) => this.raw(send.encrypt(f)), lateAfterReset: () => host.switches.lateAfterReset });
+    const far = new MuxFarEnd({
+      computer: host.computer,
+      carrier: this.via,
+      send: (f) => this.raw(send.encrypt(f)),
+      lateAfterReset: () => host.switches.lateAfterReset,
+      sealAhead: (frames) => send.sealAhead(frames),
+    });
     this.plain = { far, send, recv: receive };
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import published from '../../fixtures/noise-ik-25519-chachapoly-sha256.json';
-import { NoiseError, NoiseResponder, keysOf } from './noise-responder';
+import { NoiseError, NoiseResponder, TransportCipher, keysOf } from './noise-responder';
 
 const hex = (s: string) => new Uint8Array(Buffer.from(s, 'hex'));
 const toHex = (b: Uint8Array) => Buffer.from(b).toString('hex');
@@ -28,4 +28,20 @@ describe.each(published.vectors.map((v) => [v.protocol_name, v] as const))('the 
     m1[90] ^= 0x40;
     expect(() => new NoiseResponder(hex(v.resp_prologue), keysOf(hex(v.resp_static))).readMessage1(m1)).toThrow(NoiseError);
   });
+});
+
+test('frames sealed ahead come out as they would have been sealed; a frame that differs is sealed as it goes', () => {
+  const key = new Uint8Array(32).fill(9);
+  const frames = [Buffer.from('first'), Buffer.from('second'), Buffer.from('third')];
+  const sent = [frames[0], Buffer.from('other'), frames[2], Buffer.from('fourth')];
+  const ahead = new TransportCipher(key);
+  ahead.encrypt(Buffer.from('before'));
+  ahead.sealAhead(frames);
+  const before = { ...TransportCipher.sealed };
+  const got = sent.map((f) => toHex(ahead.encrypt(f)));
+  const live = new TransportCipher(key);
+  live.encrypt(Buffer.from('before'));
+  expect(got).toEqual(sent.map((f) => toHex(live.encrypt(f))));
+  // The first and third frames came from the ones sealed ahead; "other" took the second's nonce.
+  expect(TransportCipher.sealed.ahead - before.ahead).toBe(2);
 });

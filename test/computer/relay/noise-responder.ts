@@ -47,9 +47,34 @@ export function open(key: Uint8Array, n: bigint, ad: Uint8Array, ct: Uint8Array)
 
 /** One direction of the transport after the handshake. */
 export class TransportCipher {
+  /** Frames handed out sealed ahead, and frames sealed as they were sent, by every cipher. */
+  static readonly sealed = { ahead: 0, live: 0 };
   n = 0n;
+  /** Frames sealed before they are sent, by nonce, beside their plaintext. */
+  private readonly ahead = new Map<bigint, { pt: Buffer; ct: Buffer }>();
   constructor(readonly key: Uint8Array) {}
+
+  /**
+   * Seals `frames` now, for the next nonces in order: `encrypt` then hands out each one whose
+   * nonce and plaintext match instead of sealing it (any other frame is sealed as usual).
+   */
+  sealAhead(frames: readonly Uint8Array[]): void {
+    this.ahead.clear();
+    let n = this.n;
+    for (const f of frames) this.ahead.set(n, { pt: Buffer.from(f), ct: seal(this.key, n++, EMPTY, f) });
+  }
+
   encrypt(pt: Uint8Array): Buffer {
+    const a = this.ahead.get(this.n);
+    if (a) {
+      this.ahead.delete(this.n);
+      if (a.pt.equals(pt)) {
+        this.n++;
+        TransportCipher.sealed.ahead++;
+        return a.ct;
+      }
+    }
+    TransportCipher.sealed.live++;
     const out = seal(this.key, this.n, EMPTY, pt);
     this.n++;
     return out;

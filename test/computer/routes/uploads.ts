@@ -203,7 +203,8 @@ export function registerUploads(c: TestComputer): void {
     if (!path) return fail(404, 'workspace-not-found');
     const stored = join(s.dir, `stored-${randomBytes(6).toString('hex')}`);
     await rename(u.file, stored);
-    s.stored.push({ path, bytes: (await stat(stored)).size, sha256: await sha256OfFile(stored), file: stored, via: 'resumable' });
+    // Renamed, not copied: the stored bytes are the ones just hashed.
+    s.stored.push({ path, bytes: (await stat(stored)).size, sha256: digest, file: stored, via: 'resumable' });
     u.state = 'committed';
     u.result = { bytes: u.size, sha256: digest, path };
     return stateOf(u, s.chunkBytes);

@@ -5,7 +5,9 @@ import { x25519Generate } from '../../../src/relay/primitives';
 import { RelayHttpClient } from '../../../src/relay/relay-client';
 import { RelayProfile } from '../../../src/relay/relay-store';
 import { AppLog } from '../../../src/base/logger';
-import { base, getJson, nodeSockets, pairedProfile, readText, startRig, type Rig } from './support';
+import { TransportCipher } from '../../computer/relay/noise-responder';
+import { downloadBytes } from '../../computer/relay/test-routes';
+import { base, getJson, nodeSockets, pairedProfile, readDownload, readText, startRig, type Rig } from './support';
 
 let rig: Rig;
 const clients: RelayHttpClient[] = [];
@@ -42,6 +44,20 @@ describe('endpoints', () => {
     });
     expect(rig.remote.relay!.arrivals).toEqual([]);
   });
+});
+
+test('a reply the computer seals ahead arrives whole on each stream, the second time from frames sealed before it was asked for', async () => {
+  const n = 200_000;
+  rig.computer.route('GET', '/api/sealed', () => ({ status: 200, body: downloadBytes(n), sealAhead: true }));
+  const c = track(new RelayHttpClient(pairedProfile(rig, { relay: false }), nodeSockets, null));
+  const first = await c.send({ method: 'GET', url: `${base(rig)}/api/sealed` });
+  expect(await readDownload(first.body)).toEqual({ bytes: n, ok: true });
+  await sleep(50);
+  const before = TransportCipher.sealed.ahead;
+  const second = await c.send({ method: 'GET', url: `${base(rig)}/api/sealed` });
+  expect(await readDownload(second.body)).toEqual({ bytes: n, ok: true });
+  // The head, every 16 KiB piece of the body and the end.
+  expect(TransportCipher.sealed.ahead - before).toBe(1 + Math.ceil(n / 16_384) + 1);
 });
 
 describe('relay tickets', () => {
