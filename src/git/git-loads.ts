@@ -65,9 +65,17 @@ export function defaultBranch(repository: GitRepository | null, branches: readon
   return null;
 }
 
+// The keys of the newest list `appendUnique` made, so the next page checks against them instead of
+// building a set of every item already held (100,000 commits deep, that set cost more than the
+// page). Only the newest list of a chain holds them: appending again to an older list builds its
+// own, so keys added after it never count for it.
+const heldKeys = new WeakMap<readonly unknown[], { readonly key: (t: never) => string; readonly keys: Set<string> }>();
+
 /** The existing items, then each incoming one whose key is new. */
 export function appendUnique<T>(existing: readonly T[], incoming: readonly T[], key: (t: T) => string): readonly T[] {
-  const keys = new Set(existing.map(key));
+  const held = heldKeys.get(existing);
+  heldKeys.delete(existing);
+  const keys = held !== undefined && held.key === key ? held.keys : new Set(existing.map(key));
   const out = [...existing];
   for (const t of incoming) {
     const k = key(t);
@@ -77,7 +85,10 @@ export function appendUnique<T>(existing: readonly T[], incoming: readonly T[], 
   }
   Object.freeze(out);
   noteAppended(out, existing);
+  heldKeys.set(out, { key, keys });
   return out;
 }
+
+export const commitKey = (c: { readonly oid: string }): string => c.oid;
 
 export const fileKey = (f: GitCommitFile): string => `${f.status}\u0000${f.oldPath ?? 'null'}\u0000${f.path}`;

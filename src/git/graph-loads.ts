@@ -6,7 +6,7 @@
 import { GitGraphTip } from './git-records';
 import { GIT_REF_NOT_FOUND, gitFailureText } from './git-browser-state';
 import { GRAPH_STALE } from './git-api';
-import { appendUnique, defaultBranch, GIT_PAGE_SIZE, isStaleAnswer, sortBranches, type GitLoadsHost } from './git-loads';
+import { appendUnique, commitKey, defaultBranch, GIT_PAGE_SIZE, isStaleAnswer, sortBranches, type GitLoadsHost } from './git-loads';
 import type { GitBranch } from './git-records';
 
 /** At most this many branches are drawn in the graph at once. */
@@ -76,7 +76,7 @@ export class GitGraphLoads {
     try {
       const page = await git.graph(s.sessionId, s.repository.repositoryId, tips, append ? s.graphNextCursor : null, GIT_PAGE_SIZE, append ? s.snapshotId : null);
       if (!live()) return;
-      const commits = append ? appendUnique(this.host.state.commits, page.commits, (c) => c.oid) : page.commits;
+      const commits = append ? appendUnique(this.host.state.commits, page.commits, commitKey) : page.commits;
       this.host.emit({ commits, snapshotId: page.snapshotId, graphNextCursor: page.nextCursor, loadingGraph: false, loadingGraphPage: false, stale: false, error: null });
     } catch (e) {
       if (!live()) return;
