@@ -23,6 +23,7 @@ export function safeLinkUrl(href: string | null | undefined): string | null {
   const known = _safeUrls.get(href);
   if (known !== undefined) return known;
   const url = checkLinkUrl(href);
+  if (href.length > 2048) return url;
   if (_safeUrls.size >= 256) _safeUrls.clear();
   _safeUrls.set(href, url);
   return url;
