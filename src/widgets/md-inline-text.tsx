@@ -145,9 +145,9 @@ export function inlineRuns(fileLinks: boolean, text: string): InlineRun[] {
  * One text's runs drawn as `InlineText` draws them, for a block that draws many texts: no component
  * of its own per text.
  */
-export function inlineSpan(host: InlineHost, runs: readonly InlineRun[], o: { key?: number; style?: CSSProperties; testId?: string } = {}): ReactElement {
+export function inlineSpan(host: InlineHost, runs: readonly InlineRun[], o: { style?: CSSProperties; testId?: string } = {}): ReactElement {
   return (
-    <span key={o.key} className="vyr-md-t" data-testid={o.testId} style={o.style} onClick={host.onClick} onKeyDown={host.onKeyDown}>
+    <span className="vyr-md-t" data-testid={o.testId} style={o.style} onClick={host.onClick} onKeyDown={host.onKeyDown}>
       {renderRuns(runs, host.interactive)}
     </span>
   );
