@@ -18,6 +18,20 @@ const HIDDEN = /[\u0000-\u0020\u007f-\u009f\u00ad\u200b-\u200f\u2028-\u202e\u206
  */
 export function safeLinkUrl(href: string | null | undefined): string | null {
   if (typeof href !== 'string') return null;
+  // A streamed reply is read again with every delta, its links with it: the answer for a target is
+  // kept (parsing a URL costs far more than the lookup).
+  const known = _safeUrls.get(href);
+  if (known !== undefined) return known;
+  const url = checkLinkUrl(href);
+  if (href.length > 2048) return url;
+  if (_safeUrls.size >= 256) _safeUrls.clear();
+  _safeUrls.set(href, url);
+  return url;
+}
+
+const _safeUrls = new Map<string, string | null>();
+
+function checkLinkUrl(href: string): string | null {
   const t = href.trim();
   if (t === '' || t.length > 8192) return null;
   // A scheme hidden behind blanks or control characters is refused rather than repaired.

@@ -33,14 +33,12 @@ export function codeTextStyle(size: number, o: { color?: string; backgroundColor
 
 const PALETTE = new Set(CODE_COLOURS);
 
-/** The code cards' sheet, mounted once however many cards there are. */
-function CodeSheet() {
-  return (
-    <style href="vyr-code-styles" precedence="low">
-      {CODE_CSS}
-    </style>
-  );
-}
+/** The code cards' sheet, mounted once however many cards there are (one element for all of them). */
+const CODE_SHEET = (
+  <style href="vyr-code-styles" precedence="low">
+    {CODE_CSS}
+  </style>
+);
 
 /**
  * How each look of a span is drawn (looks are a few shared objects): its palette classes, an
@@ -120,7 +118,7 @@ export function CodeText({ code, info, color, wrap = false, closed = true }: { c
   // The code element stays the same one when its colours arrive.
   return (
     <>
-      <CodeSheet />
+      {CODE_SHEET}
       <code ref={seenRef} className="vyr-code" data-testid={drawn ? 'md-code-highlighted' : undefined} style={style}>
         {drawn ?? code}
       </code>
@@ -145,6 +143,9 @@ export async function copyCode(code: string, lineCount: number): Promise<boolean
   return true;
 }
 
+// The icon is drawn straight as its picture: every card shows the same one.
+const COPY_ICON = VyrIcon({ name: 'copy', size: 15 });
+
 function CopyButton({ code, lineCount }: { code: string; lineCount: number }) {
   const [pressed, setPressed] = useState(false);
   return (
@@ -159,7 +160,7 @@ function CopyButton({ code, lineCount }: { code: string; lineCount: number }) {
       className="vyr-code-copy"
       style={pressed ? { background: VyrColors.alpha('ink', 0.08) } : undefined}
     >
-      <VyrIcon name="copy" size={15} />
+      {COPY_ICON}
       <span>{L10n.t('复制', 'Copy')}</span>
     </button>
   );

@@ -3,7 +3,7 @@
  * code, strike-through, links, file links) as React text, and the settings every markdown block
  * reads from its enclosing view (line height, text scale, still-picture mode, link handler).
  */
-import { createContext, useContext, useMemo, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type ReactElement, type ReactNode } from 'react';
 import { parseInline, type InlineRun } from '../markdown/md-inline';
 import { openUrl } from '../platform/open-url';
 import { useFileLinkScope } from './file-link-scope';
@@ -92,40 +92,73 @@ function renderRuns(runs: readonly InlineRun[], interactive: boolean): ReactNode
   });
 }
 
-/** Running text with inline markup. Taps on links reach one handler on the text (no handler per link). */
-export function InlineText({ text, style, testId }: { text: string; style?: CSSProperties; testId?: string }) {
+/**
+ * What drawing running text needs from its view, taken once for all the texts of a block: whether
+ * paths become file links, and the tap and key handlers every text of the block shares (a handler
+ * finds the link under the event's target, so one serves any number of texts).
+ */
+export interface InlineHost {
+  readonly fileLinks: boolean;
+  readonly interactive: boolean;
+  readonly onClick: (e: ReactMouseEvent) => void;
+  readonly onKeyDown: (e: ReactKeyboardEvent) => void;
+}
+
+/** The inline host of the enclosing view (see `InlineHost`). */
+export function useInlineHost(): InlineHost {
   const scope = useFileLinkScope();
   const settings = useMdSettings();
-  const runs = useMemo(() => parseInline(text, { fileLinks: scope != null, maxRuns: INLINE_MAX_RUNS }), [text, scope]);
-  const interactive = !settings.forImage;
-  const activate = (target: EventTarget) => {
-    const el = (target as HTMLElement).closest?.('[data-md-url],[data-md-path]') as HTMLElement | null;
-    if (!el || !interactive) return false;
-    const url = el.getAttribute('data-md-url');
-    const path = el.getAttribute('data-md-path');
-    if (url) {
-      if (settings.onOpenLink) settings.onOpenLink(url);
-      else void openUrl(url);
-    } else if (path && scope) {
-      void Promise.resolve(scope.open(path)).catch(() => undefined);
-    }
-    return true;
-  };
-  return (
-    <span
-      className="vyr-md-t"
-      data-testid={testId}
-      style={style}
-      onClick={(e) => {
+  return useMemo(() => {
+    const interactive = !settings.forImage;
+    const activate = (target: EventTarget) => {
+      const el = (target as HTMLElement).closest?.('[data-md-url],[data-md-path]') as HTMLElement | null;
+      if (!el || !interactive) return false;
+      const url = el.getAttribute('data-md-url');
+      const path = el.getAttribute('data-md-path');
+      if (url) {
+        if (settings.onOpenLink) settings.onOpenLink(url);
+        else void openUrl(url);
+      } else if (path && scope) {
+        void Promise.resolve(scope.open(path)).catch(() => undefined);
+      }
+      return true;
+    };
+    return {
+      fileLinks: scope != null,
+      interactive,
+      onClick: (e) => {
         if (activate(e.target)) e.preventDefault();
-      }}
-      onKeyDown={(e) => {
+      },
+      onKeyDown: (e) => {
         if (e.key === 'Enter' && activate(e.target)) e.preventDefault();
-      }}
-    >
-      {renderRuns(runs, interactive)}
+      },
+    };
+  }, [scope, settings]);
+}
+
+/** The runs of one text as the views draw them (`fileLinks`: the host's). */
+export function inlineRuns(fileLinks: boolean, text: string): InlineRun[] {
+  return parseInline(text, { fileLinks, maxRuns: INLINE_MAX_RUNS });
+}
+
+/**
+ * One text's runs drawn as `InlineText` draws them, for a block that draws many texts: no component
+ * of its own per text.
+ */
+export function inlineSpan(host: InlineHost, runs: readonly InlineRun[], o: { style?: CSSProperties; testId?: string } = {}): ReactElement {
+  return (
+    <span className="vyr-md-t" data-testid={o.testId} style={o.style} onClick={host.onClick} onKeyDown={host.onKeyDown}>
+      {renderRuns(runs, host.interactive)}
     </span>
   );
+}
+
+/** Running text with inline markup. Taps on links reach one handler on the text (no handler per link). */
+export function InlineText({ text, style, testId }: { text: string; style?: CSSProperties; testId?: string }) {
+  const host = useInlineHost();
+  const { fileLinks } = host;
+  const runs = useMemo(() => inlineRuns(fileLinks, text), [fileLinks, text]);
+  return inlineSpan(host, runs, { style, testId });
 }
 
 /** The CSS variables a markdown root sets for its blocks. */

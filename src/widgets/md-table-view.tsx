@@ -14,7 +14,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperti
 import { VyrColors } from '../brand/vyr-colors';
 import { errorText } from '../base/fmt';
 import { L10n } from '../base/l10n';
-import { hasViewRuns, parseInline } from '../markdown/md-inline';
+import { hasViewRuns, parseInline, type InlineRun } from '../markdown/md-inline';
 import { exportTableCsv, tableToMarkdown, tableToTsv, type MdTableData } from '../markdown/md-table';
 import { clipboard } from '../platform/clipboard';
 import { isMissingNativeSide } from '../platform/native-channel';
@@ -22,7 +22,7 @@ import { hasPlatform, platform } from '../platform/platform';
 import { showToast } from '../app/toast';
 import { FileLinkScope, useFileLinkScope } from './file-link-scope';
 import { MD_TABLE_GUTTER } from './md-css';
-import { InlineText, mayHoldMarkup, MdRoot, useMdSettings } from './md-inline-text';
+import { INLINE_MAX_RUNS, inlineRuns, inlineSpan, mayHoldMarkup, MdRoot, useInlineHost, useMdSettings } from './md-inline-text';
 import { pushPage } from './navigator';
 import { VyrIcon, type VyrIconName } from './vyr-icons';
 
@@ -51,7 +51,8 @@ export function MdTableGrid({
   maxCols?: number;
   testId?: string;
 }) {
-  const scope = useFileLinkScope();
+  const host = useInlineHost();
+  const { fileLinks } = host;
   const { scale } = useMdSettings();
   const allCols = table.colCount;
   const cols = Math.min(allCols, maxCols);
@@ -64,17 +65,25 @@ export function MdTableGrid({
     };
     return [cut(table.header), ...table.body.slice(0, bodyShown).map(cut)];
   }, [table, cols, bodyShown]);
-  // Cells whose runs hold links are sized by their other text (see the top of the file).
-  const linkCells = useMemo(() => {
-    const m = new Set<string>();
-    for (let r = 0; r < rows.length; r++)
+  // The runs of the cells that can hold markup, read once for drawing and for finding link cells,
+  // which are sized by their other text (see the top of the file).
+  const { cellRuns, linkCells } = useMemo(() => {
+    const cellRuns: (InlineRun[] | null)[][] = new Array(rows.length);
+    const links = new Set<string>();
+    for (let r = 0; r < rows.length; r++) {
+      const out: (InlineRun[] | null)[] = (cellRuns[r] = new Array(cols));
       for (let c = 0; c < cols; c++) {
         const cell = rows[r][c];
+        const runs = cell !== '' && mayHoldMarkup(cell, fileLinks) ? inlineRuns(fileLinks, cell) : null;
+        out[c] = runs;
         if (cell.indexOf('[') < 0 && cell.indexOf('/') < 0 && cell.indexOf('\\') < 0 && cell.indexOf('`') < 0) continue;
-        if (hasViewRuns(parseInline(cell, { fileLinks: scope != null }))) m.add(`${r}:${c}`);
+        // Runs cut short at the drawing limit are read again whole.
+        const all = runs !== null && runs.length < INLINE_MAX_RUNS ? runs : parseInline(cell, { fileLinks });
+        if (hasViewRuns(all)) links.add(`${r}:${c}`);
       }
-    return m;
-  }, [rows, cols, scope]);
+    }
+    return { cellRuns, linkCells: links };
+  }, [rows, cols, fileLinks]);
   const measureKey = `${scale}`;
   const [widths, setWidths] = useState<{ rows: string[][]; key: string; w: number[] } | null>(null);
   const measured = linkCells.size > 0 && widths !== null && widths.rows === rows && widths.key === measureKey ? widths.w : null;
@@ -114,7 +123,8 @@ export function MdTableGrid({
               {row.map((cell, c) => {
                 const link = linkCells.size > 0 && linkCells.has(`${r}:${c}`);
                 const cls = link ? (measured ? 'vyr-md-linkcell vyr-md-wrap' : 'vyr-md-linkcell') : undefined;
-                const content = cell === '' ? null : mayHoldMarkup(cell, scope != null) ? <InlineText text={cell} /> : cell;
+                const runs = cellRuns[r][c];
+                const content = runs !== null ? inlineSpan(host, runs) : cell === '' ? null : cell;
                 return r === 0 ? (
                   <th key={c} scope="col" className={cls}>
                     {content}

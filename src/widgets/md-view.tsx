@@ -38,7 +38,7 @@ import type { MdListRow } from '../markdown/md-list';
 import { parseMarkdown, type MdBlock } from '../markdown/md';
 import { parseBarePersonaMessage, parsePersonaEnvelope } from '../markdown/persona-envelope';
 import { CodeCard } from './code-block';
-import { InlineText, MdRoot, useMdSettings, type MdSettings } from './md-inline-text';
+import { inlineRuns, inlineSpan, MdRoot, useInlineHost, useMdSettings, type InlineHost, type MdSettings } from './md-inline-text';
 import { MdImage } from './md-image-view';
 import { MdTableBlock } from './md-table-view';
 import { personaBlocks } from './persona-card-view';
@@ -62,7 +62,7 @@ const HEADING_SIZES = [18, 16.5, 15.5, 15, 14.5, 14];
 
 const BULLETS = ['•', '◦', '‣'];
 
-function ListBlock({ rows }: { rows: readonly MdListRow[] }) {
+function ListBlock({ rows, host }: { rows: readonly MdListRow[]; host: InlineHost }) {
   const s = useMdSettings();
   const body = (s.compact ? 13.5 : 15) * s.scale;
   return (
@@ -87,7 +87,7 @@ function ListBlock({ rows }: { rows: readonly MdListRow[] }) {
               )}
             </div>
             <div className={r.done ? 'vyr-md-item vyr-md-done' : 'vyr-md-item'}>
-              <InlineText text={r.text} />
+              {inlineSpan(host, inlineRuns(host.fileLinks, r.text))}
             </div>
           </div>
         );
@@ -96,29 +96,32 @@ function ListBlock({ rows }: { rows: readonly MdListRow[] }) {
   );
 }
 
+// A block's texts are drawn by the block itself (one inline host for all of them), not by an
+// `InlineText` each: a reply holds thousands of them, and the block draws again only when it changed.
 function BlockView({ b }: { b: MdBlock }) {
   const s = useMdSettings();
+  const host = useInlineHost();
   switch (b.kind) {
     case 'paragraph':
       return (
         <div data-testid="md-paragraph" className="vyr-md-p">
-          <InlineText text={b.text} />
+          {inlineSpan(host, inlineRuns(host.fileLinks, b.text))}
         </div>
       );
     case 'heading':
       return (
         <div role="heading" aria-level={b.level} data-testid={`md-h${b.level}`} className={b.level === 6 ? 'vyr-md-h vyr-md-h6' : 'vyr-md-h'} style={{ fontSize: HEADING_SIZES[b.level - 1] * s.scale }}>
-          <InlineText text={b.text} />
+          {inlineSpan(host, inlineRuns(host.fileLinks, b.text))}
         </div>
       );
     case 'rule':
       return <div role="separator" data-testid="md-rule" className="vyr-md-hr" />;
     case 'list':
-      return <ListBlock rows={b.rows} />;
+      return <ListBlock rows={b.rows} host={host} />;
     case 'quote':
       return (
         <div data-testid="md-quote" className="vyr-md-quote">
-          <InlineText text={b.text} />
+          {inlineSpan(host, inlineRuns(host.fileLinks, b.text))}
         </div>
       );
     case 'table':
