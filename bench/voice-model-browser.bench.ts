@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
-import { DECODER, ENCODER, JOINER, TOKENS, voiceModelSpec } from '../src/voice/model-spec';
+import { DECODER, ENCODER, JOINER, TOKENS, voiceModelSpec } from '../src/voice/model-files';
 import { serveModel } from '../test/support/voice';
 import { chromiumPath, median } from './bench-support';
 

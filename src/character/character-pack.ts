@@ -10,7 +10,7 @@
  * are reserved while it runs, so decodes running side by side stay inside them together. When every
  * decoded frame is pinned, a decode goes ahead above the limits rather than fail.
  */
-import { CharacterPackException, CharacterSpec, FrameKind } from './character-spec';
+import { CharacterPackException, CharacterSpec, FrameKind } from './character-description';
 import type { PixelSize } from './image-header';
 
 /** A decoded frame; `close` lets its pixels go. */

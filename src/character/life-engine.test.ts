@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { packJson, type PackJson } from '../../test/unit/character-fakes';
-import { CharacterSpec } from './character-spec';
+import { CharacterSpec } from './character-description';
 import { LifeEngine } from './life-engine';
 import { applyReaction, Spring, valueNoise, type Accents } from './life-motion';
 

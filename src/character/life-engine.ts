@@ -10,7 +10,7 @@
  * seeded generator in a fixed order, so a seed replays the same life. A cross-fade waits until its
  * new frame is decoded, and the time step is capped at 0.1 s, so a stall never makes the body jump.
  */
-import type { CharacterSpec, StateLook } from './character-spec';
+import type { CharacterSpec, StateLook } from './character-description';
 import {
   applyReaction,
   isLifeReaction,

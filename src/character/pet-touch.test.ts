@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { packJson } from '../../test/unit/character-fakes';
-import { CharacterSpec } from './character-spec';
+import { CharacterSpec } from './character-description';
 import { onHer, Silhouette, TouchClassifier, zoneOf } from './pet-touch';
 
 describe('TouchClassifier', () => {

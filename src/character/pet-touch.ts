@@ -4,7 +4,7 @@
  * and release into a tap, a triple tap, a pat (a stroke back and forth) or a hold. Times are the
  * pointer events' own time stamps in milliseconds, distances logical pixels.
  */
-import type { CharacterSpec } from './character-spec';
+import type { CharacterSpec } from './character-description';
 
 export const PetGestureKind = { tap: 'tap', tripleTap: 'tripleTap', pat: 'pat', hold: 'hold' } as const;
 export type PetGestureKind = (typeof PetGestureKind)[keyof typeof PetGestureKind];

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { packJson } from '../../test/unit/character-fakes';
-import { CharacterSpec } from './character-spec';
+import { CharacterSpec } from './character-description';
 import type { FrameImage } from './character-pack';
 import { LifePose } from './life-engine';
 import { SpritePainter, type SpriteSurface } from './sprite-painter';

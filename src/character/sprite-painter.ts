@@ -4,7 +4,7 @@
  * pose's frame cross-faded over the previous one. It draws only frames already decoded and skips
  * the rest: a drawing never decodes or waits. The same fit maps touches back into canvas pixels.
  */
-import type { CharacterSpec } from './character-spec';
+import type { CharacterSpec } from './character-description';
 import type { FrameImage } from './character-pack';
 import type { LifePose } from './life-engine';
 

@@ -13,7 +13,7 @@
 import { log } from '../base/logger';
 import type { RecognizerAvailability, RecognizerCallbacks, Recognizer, VoicePlatform } from './voice-platform';
 import { RecognizerError } from './voice-platform';
-import { DECODER, ENCODER, JOINER, TOKENS, type VoiceModelSpec } from './model-spec';
+import { DECODER, ENCODER, JOINER, TOKENS, type VoiceModelSpec } from './model-files';
 import type { ModelEngine } from './model-engine';
 import type { VoiceModelStore } from './model-store';
 import { cleanTranscript } from './transcript';

@@ -24,7 +24,7 @@ import { contentRange } from '../api/api-attachments';
 import { DownloadCancelled, DownloadProgress, type DownloadCancelToken } from '../files/transfer-progress';
 import { FileDigest, fileSha256Hex } from '../files/phone-files';
 import { Sha256Service } from '../platform/sha256-stream';
-import { totalBytes, type VoiceModelSpec } from './model-spec';
+import { totalBytes, type VoiceModelSpec } from './model-files';
 
 export const MODEL_ROOT = 'voice-models';
 export const MARKER = 'installed.json';
@@ -158,7 +158,7 @@ export class VoiceModelStore {
     return `${this.fileOf(spec, name)}.part`;
   }
 
-  /** Marker and sizes match the spec; nothing is hashed. Any failure answers false. */
+  /** Marker and sizes match the model's description; nothing is hashed. Any failure answers false. */
   async installed(spec: VoiceModelSpec): Promise<boolean> {
     try {
       const text = await this.dirs.readText(KIND, this.fileOf(spec, MARKER));

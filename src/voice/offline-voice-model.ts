@@ -18,7 +18,7 @@ import { DownloadCancelled, DownloadCancelToken } from '../files/transfer-progre
 import { dirSize, StorageUsage } from '../files/storage-usage';
 import { ModelEngine, type EngineBackend } from './model-engine';
 import { ModelRecognizer, type ModelRecognizerOptions } from './model-recognizer';
-import { voiceModelSpec, type VoiceModelSpec } from './model-spec';
+import { voiceModelSpec, type VoiceModelSpec } from './model-files';
 import { MODEL_ROOT, VoiceModelChecksumError, VoiceModelStorageError, VoiceModelStore, type FileHasher, type VoiceModelStoreOptions } from './model-store';
 import { VoicePlatform } from './voice-platform';
 import { workerHasher, WorkerEngineBackend } from './worker-backend';

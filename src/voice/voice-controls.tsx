@@ -20,7 +20,7 @@ import { showVyrDialog, showVyrSheet } from '../widgets/navigator';
 import { useNotifier } from '../widgets/use-notifier';
 import { VyrButton } from '../widgets/vyr-button';
 import { VyrDialog } from '../widgets/vyr-dialog';
-import { totalBytes } from './model-spec';
+import { totalBytes } from './model-files';
 import { OfflineVoiceModel } from './offline-voice-model';
 import { markedSpans, VoiceTextController, type VoiceController } from './voice-controller';
 import type { VoicePlatform } from './voice-platform';

@@ -16,7 +16,7 @@ export class VoiceModelEntry extends Notifier {
   }
 
   private load(): Promise<VoiceModelController> {
-    return (this.loading ??= Promise.all([import('./offline-voice-model'), import('./voice-texts'), import('./model-spec')]).then(
+    return (this.loading ??= Promise.all([import('./offline-voice-model'), import('./voice-texts'), import('./model-files')]).then(
       ([m, t, s]) => {
         const c = m.OfflineVoiceModel.instance.download;
         this.label = (x) => t.voiceModelStatusLabel(x.phase, x.bytes, s.totalBytes(x.spec));

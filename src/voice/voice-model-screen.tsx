@@ -16,7 +16,7 @@ import { VyrButton } from '../widgets/vyr-button';
 import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrIcon } from '../widgets/vyr-icons';
 import { VyrCard, VyrReadable } from '../widgets/vyr-widgets';
-import { totalBytes } from './model-spec';
+import { totalBytes } from './model-files';
 import { OfflineVoiceModel, type VoiceModelController } from './offline-voice-model';
 import { voiceModelErrorText, voiceModelStatusLabel } from './voice-texts';
 

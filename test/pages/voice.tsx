@@ -21,7 +21,7 @@ import { DownloadCancelToken } from '../../src/files/transfer-progress';
 import { VoiceModelStore } from '../../src/voice/model-store';
 import { provideWebVoice } from '../../src/platform/voice';
 import type { EngineBackend } from '../../src/voice/model-engine';
-import type { VoiceModelSpec } from '../../src/voice/model-spec';
+import type { VoiceModelSpec } from '../../src/voice/model-files';
 import { OfflineVoiceModel } from '../../src/voice/offline-voice-model';
 import { chatVoiceController } from '../../src/voice/chat-voice';
 import { VoiceDraftBar, VoiceMarks, VoiceMicButton, VoicePanel } from '../../src/voice/voice-controls';

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EngineBackend, ModelPaths } from '../../src/voice/model-engine';
-import { DECODER, ENCODER, JOINER, TOKENS, voiceModelSpec, type VoiceModelFile, type VoiceModelSpec } from '../../src/voice/model-spec';
+import { DECODER, ENCODER, JOINER, TOKENS, voiceModelSpec, type VoiceModelFile, type VoiceModelSpec } from '../../src/voice/model-files';
 
 export const FIXTURES = join(import.meta.dirname, '../fixtures/voice');
 

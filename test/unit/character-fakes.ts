@@ -4,7 +4,7 @@
  * PNG headers and "decodes" to a sized stand-in, counting what it holds.
  */
 import { PNG } from 'pngjs';
-import { REQUIRED_FRAMES } from '../../src/character/character-spec';
+import { REQUIRED_FRAMES } from '../../src/character/character-description';
 import type { FrameCodec, FrameImage, PackAssets } from '../../src/character/character-pack';
 import { pngSize } from '../../src/character/image-header';
 import { PET_MOODS } from '../../src/link/pet-activity';

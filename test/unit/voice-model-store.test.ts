@@ -7,7 +7,7 @@ import { MemoryDirs } from '../../src/platform/app-dirs';
 import { FetchHttpClient } from '../../src/platform/http';
 import { NodeDirs } from '../../src/platform/node/node-dirs';
 import { DownloadCancelled, DownloadCancelToken } from '../../src/files/transfer-progress';
-import { DECODER, ENCODER, JOINER, TOKENS, totalBytes, type VoiceModelSpec } from '../../src/voice/model-spec';
+import { DECODER, ENCODER, JOINER, TOKENS, totalBytes, type VoiceModelSpec } from '../../src/voice/model-files';
 import { VoiceModelChecksumError, VoiceModelHttpError, VoiceModelRangeError, VoiceModelStore } from '../../src/voice/model-store';
 import { VoiceModelController } from '../../src/voice/offline-voice-model';
 import { voiceModelErrorText } from '../../src/voice/voice-texts';

@@ -2,7 +2,7 @@
  * The one offline speech model this app uses: four files (a transducer's encoder, decoder and
  * joiner, and its token table), each with the size and SHA-256 digest the download host serves.
  * Sizes are checked at install and during download, digests after download and before the first
- * use in a run. Tests build their own spec over files they serve (`voiceModelSpec`).
+ * use in a run. Tests describe their own model over files they serve (`voiceModelSpec`).
  */
 import { pageOrigin } from '../platform/page-origin';
 
@@ -45,7 +45,7 @@ export function defaultModelBase(): string {
   return `${pageOrigin() ?? 'http://localhost'}/voice-models`;
 }
 
-/** A spec over `base`; `files` replaces the sizes and digests (tests serve files of their own). */
+/** The model served from `base`; `files` replaces the sizes and digests (tests serve files of their own). */
 export function voiceModelSpec(base: string = defaultModelBase(), files: readonly Omit<VoiceModelFile, 'url'>[] = PUBLISHED, id: string = MODEL_ID): VoiceModelSpec {
   const root = base.replace(/\/+$/, '');
   return {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { packJson, type PackJson } from '../../test/unit/character-fakes';
-import { CharacterPackException, CharacterSpec, ClipSpec } from './character-spec';
+import { CharacterPackException, CharacterSpec, ClipSpec } from './character-description';
 
 /** The message `fromJson` fails with, or null when it reads. */
 function messageOf(v: unknown): string | null {
