@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { addSession } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';
 import { browserRig, connectFresh, openFromSessions } from './support/app';
-import { PHONE, phoneContext, watchErrors } from './support/browser';
+import { animationsEnded, PHONE, phoneContext, watchErrors } from './support/browser';
 
 const rig = browserRig();
 const SID = 'layout-1';
@@ -63,6 +63,8 @@ test('a long title, a wide table and a long user message: switch whole, table bu
   const frame = page.getByTestId('chat-frame');
   const table = frame.getByTestId('md-table-block');
   await table.waitFor();
+  // The chat slides in: boxes taken while it moves would not line up with each other.
+  await animationsEnded(page);
   await frames(page);
   await page.screenshot({ path: '/tmp/chat-layout-end.png' });
 

@@ -6,12 +6,11 @@
 import { readFileSync } from 'node:fs';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { animationsEnded } from './browser';
 
 const AXE = readFileSync('node_modules/axe-core/axe.min.js', 'utf8');
 
-export async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
-}
+export const settled = animationsEnded;
 
 interface Violation {
   id: string;

@@ -45,6 +45,14 @@ export function pageUrl(path: string): string {
 }
 
 /** Collects console errors and page errors of a page, for "no console errors" checks. */
+/**
+ * Waits for every animation and transition that ends to end (an entrance slide, a sheet rising), so
+ * boxes, screenshots and contrast are taken on the final frame. Endless ones (spinners) are skipped.
+ */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
+}
+
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('console', (m) => {

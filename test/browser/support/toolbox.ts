@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
+import { animationsEnded } from './browser';
 
 /** The running tool's own frame, inside the runner's frame. */
 export async function toolFrame(page: Page): Promise<Frame> {
@@ -14,5 +15,4 @@ export async function toolFrame(page: Page): Promise<Frame> {
 export const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ hasText: text }).first().waitFor();
 
 /** Waits for every entrance animation and transition to end (screenshots, contrast). */
-export const still = (page: Page): Promise<void> =>
-  page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)))).then(() => undefined);
+export const still = animationsEnded;
