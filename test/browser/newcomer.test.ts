@@ -179,6 +179,7 @@ test('in the demo: Queue send keeps its whole label, and the settings pills besi
     await page.getByTestId('composer-input').fill('Then update the changelog');
     const pill = page.getByTestId('composer-queue-send');
     await pill.waitFor();
+    await settled(page);
     const box = (await pill.boundingBox())!;
     expect(box.x + box.width).toBeLessThanOrEqual(340);
     expect(await pill.evaluate((el) => [...el.querySelectorAll('span')].every((s) => s.scrollWidth <= s.clientWidth + 1))).toBe(true);
