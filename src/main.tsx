@@ -6,7 +6,7 @@
  */
 // First: its evaluation starts the translation tables' fetches while the rest of the program loads.
 import { earlyAssetReader } from './base/early-tables';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { Floating } from './app/floating';
 import { GoogleServices } from './app/google-services';
 import { MakerServices } from './app/maker-services';
@@ -52,9 +52,19 @@ async function step(name: string, run: () => Promise<unknown> | unknown): Promis
   }
 }
 
+/**
+ * React's renderer, a chunk of its own that the page fetches beside the entry. Set up from a task of
+ * the start rather than while the entry is evaluated: its set-up makes errors, and an error made
+ * with the entry's code on the stack makes the browser map that whole code for the stack's sake
+ * when devtools are attached (the start-up bench, a browser's performance panel).
+ */
+let renderer: Promise<typeof import('react-dom/client')> | null = null;
+const loadRenderer = () => (renderer ??= import('react-dom/client'));
+
 let root: Root | null = null;
 
-function rootOf(): Root {
+async function rootOf(): Promise<Root> {
+  const { createRoot } = await loadRenderer();
   if (!root) root = createRoot(document.getElementById('root')!);
   return root;
 }
@@ -74,6 +84,7 @@ async function main(): Promise<void> {
   installSeams();
   // The account server this build talks to (a deployment may name its own); its host also names the official relays.
   await step('MakerServices.load', () => MakerServices.load(p.prefs));
+  void loadRenderer();
   OfficialRelays.configure({ cloudBase: MakerServices.cloudBase });
   // Exports, tables and share cards leave the browser as downloads or through the Web Share API.
   provideWebFiles(p.channels, p.dirs);
@@ -125,7 +136,7 @@ async function main(): Promise<void> {
   log(`Launch: ${prepared.reason}, prepared in ${Math.round(prepared.elapsed)} ms`);
   if (prepared.reason === 'playing') preloadLaunchCharacter();
   performance.mark('vyr:render');
-  rootOf().render(
+  (await rootOf()).render(
     <UiErrorBoundary>
       <LaunchOverlay
         prepared={prepared}
@@ -146,5 +157,5 @@ main().catch((e: unknown) => {
   } catch {
     /* the log itself may be what failed */
   }
-  rootOf().render(<StartupErrorScreen error={text} onRetry={reloadPage} />);
+  void rootOf().then((r) => r.render(<StartupErrorScreen error={text} onRetry={reloadPage} />));
 });
