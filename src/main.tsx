@@ -4,8 +4,6 @@
  * app root. Every load step is guarded: a step that fails is logged and its defaults stand, so one
  * unreadable value never leaves a blank app; if the start fails anyway, an error page offers a retry.
  */
-// First: its evaluation starts the translation tables' fetches while the rest of the program loads.
-import { earlyAssetReader } from './base/early-tables';
 import type { Root } from 'react-dom/client';
 import { Floating } from './app/floating';
 import { GoogleServices } from './app/google-services';
@@ -35,7 +33,7 @@ import { loadStoredSwitches } from './screens/stored-switches';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
 import { prepareLaunch, type PreparedLaunch } from './character/launch-decision';
 import { LaunchOverlay, preloadLaunchCharacter } from './character/launch-overlay';
-import { readBundledBytes } from './platform/assets';
+import { readBundledAsset, readBundledBytes } from './platform/assets';
 import { pictureAddress } from './platform/image-frames';
 import { imageSize } from './character/image-header';
 import './screens/app.css';
@@ -72,7 +70,6 @@ async function rootOf(): Promise<Root> {
 async function main(): Promise<void> {
   // Where the start's time goes, for the start-up bench and a browser's performance panel.
   performance.mark('vyr:main');
-  const assets = earlyAssetReader();
   const p = browserPlatform();
   setPlatform(p);
   provideWebHaptics(p.channels);
@@ -116,7 +113,9 @@ async function main(): Promise<void> {
   await step('stored switches', () => loadStoredSwitches(p.prefs));
   void PluginNegotiation.instance.loadAppVersion();
   await step('PluginNegotiation.restore', () => PluginNegotiation.instance.restore());
-  await step('L10n.load', () => L10n.load(assets));
+  // The language the first screen shows is known from here on; only its table is read now.
+  if (store.followsDevice) store.adoptDeviceLanguage(deviceLocales());
+  await step('L10n.load', () => L10n.load(readBundledAsset, L10n.tag));
   await step('GoogleServices.load', async () => log(`Google 服务：${(await GoogleServices.load()).describe()}`));
   // The cloud account loads beside the rest of the start; the welcome flow waits for it on a first run.
   const account = startCloudAccount();
@@ -126,7 +125,6 @@ async function main(): Promise<void> {
   motion.disableAnimationsSource = prefersReducedMotion;
   watchReducedMotion(() => motion.accessibilityChanged());
   motion.start();
-  if (store.followsDevice) store.adoptDeviceLanguage(deviceLocales());
   void Floating.setBalanceAlert(store.balanceAlert, store.balanceThreshold);
   void Floating.setPetConfig({ edgeHide: store.petEdgeHide, height: store.petHeight, hideInApp: store.petHideInApp, reducedMotion: store.petReducedMotion }).catch(() => undefined);
   void store.restoreFloating().catch(() => undefined);
