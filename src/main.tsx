@@ -51,10 +51,11 @@ async function step(name: string, run: () => Promise<unknown> | unknown): Promis
 }
 
 /**
- * React's renderer, a chunk of its own that the page fetches beside the entry. Set up from a task of
- * the start rather than while the entry is evaluated: its set-up makes errors, and an error made
- * with the entry's code on the stack makes the browser map that whole code for the stack's sake
- * when devtools are attached (the start-up bench, a browser's performance panel).
+ * React's renderer, a chunk of its own that the page fetches beside the entry (see vite.config.ts),
+ * set up once the start asks for it rather than while the entry is evaluated: set up inside the
+ * entry, its set-up made the browser collect source positions for the entry's whole top level, a
+ * second parse of all of it (about 90 ms of a throttled phone's start with devtools attached, as
+ * the start-up bench and a browser's performance panel have them).
  */
 let renderer: Promise<typeof import('react-dom/client')> | null = null;
 const loadRenderer = () => (renderer ??= import('react-dom/client'));
