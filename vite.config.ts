@@ -1,14 +1,18 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { vendorAssets } from './scripts/vendor-assets.mjs';
-import { firstRunPreload } from './scripts/first-run-preload.mjs';
+import { firstRunPreload, rendererPreload } from './scripts/first-run-preload.mjs';
 import type { Plugin } from 'vite';
 
+/** React's renderer, which `main.tsx` loads as a chunk of its own. */
+const RENDERER = '/node_modules/react-dom/client.js';
+
 /**
- * Marks the entry chunk for eager compilation (V8's explicit compile hints): the first screen runs
- * much of it, and compiled while it downloads, on a background thread, it is not compiled function
- * by function on the main thread as it first runs. The comment has to open the file, so it goes in
- * after everything else has written the chunk; the source map moves down the one line with it.
+ * Marks the entry chunk and React's renderer for eager compilation (V8's explicit compile hints):
+ * the first screen runs much of them, and compiled while they download, on a background thread,
+ * they are not compiled function by function on the main thread as they first run. The comment
+ * has to open the file, so it goes in after everything else has written the chunk; the source map
+ * moves down the one line with it.
  */
 function compileHints(): Plugin {
   return {
@@ -19,7 +23,7 @@ function compileHints(): Plugin {
       order: 'post',
       handler(_o, bundle) {
         for (const c of Object.values(bundle)) {
-          if (c.type !== 'chunk' || !c.isEntry) continue;
+          if (c.type !== 'chunk' || !(c.isEntry || c.facadeModuleId?.endsWith(RENDERER))) continue;
           c.code = '//# allFunctionsCalledOnLoad\n' + c.code;
           // By now the source map is an asset of its own.
           const map = c.sourcemapFileName ? bundle[c.sourcemapFileName] : undefined;
@@ -35,7 +39,7 @@ function compileHints(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), vendorAssets(), compileHints(), firstRunPreload()],
+  plugins: [react(), vendorAssets(), compileHints(), firstRunPreload(), rendererPreload(RENDERER)],
   // Bundled assets (translation tables, character packs …) are served beside the app.
   publicDir: 'assets',
   // Relative asset paths let the built app be served from any folder or wrapped by a native shell.

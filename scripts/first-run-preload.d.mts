@@ -9,3 +9,4 @@ export interface ChunkFacts {
 }
 export function chunksBeyondEntry(chunks: ChunkFacts[], screen: string): string[] | null;
 export function firstRunPreload(screen?: string): Plugin;
+export function rendererPreload(module: string): Plugin;

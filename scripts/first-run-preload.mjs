@@ -66,3 +66,25 @@ export function firstRunPreload(screen = '/src/screens/computers/connection-shee
     },
   };
 }
+
+/**
+ * Every start draws with React's renderer, which the entry loads as a chunk of its own once it
+ * runs (see `main.tsx`); the page starts fetching it beside the entry, so it is there by then.
+ * @param {string} module the renderer's module, as its chunk's facade names it
+ * @returns {import('vite').Plugin}
+ */
+export function rendererPreload(module) {
+  return {
+    name: 'renderer-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const files = chunksBeyondEntry(Object.values(ctx.bundle).filter((c) => c.type === 'chunk'), module);
+        if (!files) return html;
+        return html.replace('</head>', `${files.map((f) => `  <link rel="modulepreload" crossorigin href="./${f}">\n`).join('')}</head>`);
+      },
+    },
+  };
+}

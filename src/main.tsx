@@ -4,9 +4,7 @@
  * app root. Every load step is guarded: a step that fails is logged and its defaults stand, so one
  * unreadable value never leaves a blank app; if the start fails anyway, an error page offers a retry.
  */
-// First: its evaluation starts the translation tables' fetches while the rest of the program loads.
-import { earlyAssetReader } from './base/early-tables';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { Floating } from './app/floating';
 import { GoogleServices } from './app/google-services';
 import { MakerServices } from './app/maker-services';
@@ -35,7 +33,7 @@ import { loadStoredSwitches } from './screens/stored-switches';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
 import { prepareLaunch, type PreparedLaunch } from './character/launch-decision';
 import { LaunchOverlay, preloadLaunchCharacter } from './character/launch-overlay';
-import { readBundledBytes } from './platform/assets';
+import { readBundledAsset, readBundledBytes } from './platform/assets';
 import { pictureAddress } from './platform/image-frames';
 import { imageSize } from './character/image-header';
 import './screens/app.css';
@@ -52,9 +50,20 @@ async function step(name: string, run: () => Promise<unknown> | unknown): Promis
   }
 }
 
+/**
+ * React's renderer, a chunk of its own that the page fetches beside the entry (see vite.config.ts),
+ * set up once the start asks for it rather than while the entry is evaluated: set up inside the
+ * entry, its set-up made the browser collect source positions for the entry's whole top level, a
+ * second parse of all of it (about 90 ms of a throttled phone's start with devtools attached, as
+ * the start-up bench and a browser's performance panel have them).
+ */
+let renderer: Promise<typeof import('react-dom/client')> | null = null;
+const loadRenderer = () => (renderer ??= import('react-dom/client'));
+
 let root: Root | null = null;
 
-function rootOf(): Root {
+async function rootOf(): Promise<Root> {
+  const { createRoot } = await loadRenderer();
   if (!root) root = createRoot(document.getElementById('root')!);
   return root;
 }
@@ -62,7 +71,6 @@ function rootOf(): Root {
 async function main(): Promise<void> {
   // Where the start's time goes, for the start-up bench and a browser's performance panel.
   performance.mark('vyr:main');
-  const assets = earlyAssetReader();
   const p = browserPlatform();
   setPlatform(p);
   provideWebHaptics(p.channels);
@@ -74,6 +82,7 @@ async function main(): Promise<void> {
   installSeams();
   // The account server this build talks to (a deployment may name its own); its host also names the official relays.
   await step('MakerServices.load', () => MakerServices.load(p.prefs));
+  void loadRenderer();
   OfficialRelays.configure({ cloudBase: MakerServices.cloudBase });
   // Exports, tables and share cards leave the browser as downloads or through the Web Share API.
   provideWebFiles(p.channels, p.dirs);
@@ -105,7 +114,9 @@ async function main(): Promise<void> {
   await step('stored switches', () => loadStoredSwitches(p.prefs));
   void PluginNegotiation.instance.loadAppVersion();
   await step('PluginNegotiation.restore', () => PluginNegotiation.instance.restore());
-  await step('L10n.load', () => L10n.load(assets));
+  // The language the first screen shows is known from here on; only its table is read now.
+  if (store.followsDevice) store.adoptDeviceLanguage(deviceLocales());
+  await step('L10n.load', () => L10n.load(readBundledAsset, L10n.tag));
   await step('GoogleServices.load', async () => log(`Google 服务：${(await GoogleServices.load()).describe()}`));
   // The cloud account loads beside the rest of the start; the welcome flow waits for it on a first run.
   const account = startCloudAccount();
@@ -115,7 +126,6 @@ async function main(): Promise<void> {
   motion.disableAnimationsSource = prefersReducedMotion;
   watchReducedMotion(() => motion.accessibilityChanged());
   motion.start();
-  if (store.followsDevice) store.adoptDeviceLanguage(deviceLocales());
   void Floating.setBalanceAlert(store.balanceAlert, store.balanceThreshold);
   void Floating.setPetConfig({ edgeHide: store.petEdgeHide, height: store.petHeight, hideInApp: store.petHideInApp, reducedMotion: store.petReducedMotion }).catch(() => undefined);
   void store.restoreFloating().catch(() => undefined);
@@ -125,7 +135,7 @@ async function main(): Promise<void> {
   log(`Launch: ${prepared.reason}, prepared in ${Math.round(prepared.elapsed)} ms`);
   if (prepared.reason === 'playing') preloadLaunchCharacter();
   performance.mark('vyr:render');
-  rootOf().render(
+  (await rootOf()).render(
     <UiErrorBoundary>
       <LaunchOverlay
         prepared={prepared}
@@ -146,5 +156,29 @@ main().catch((e: unknown) => {
   } catch {
     /* the log itself may be what failed */
   }
-  rootOf().render(<StartupErrorScreen error={text} onRetry={reloadPage} />);
+  void rootOf().then(
+    (r) => r.render(<StartupErrorScreen error={text} onRetry={reloadPage} />),
+    () => bareStartupError(text),
+  );
 });
+
+/** The start-up error page without React, for a start whose renderer did not load: the error and a retry. */
+function bareStartupError(text: string): void {
+  const page = document.createElement('div');
+  page.dataset.testid = 'startup-error';
+  page.style.cssText = 'min-height:100dvh;padding:24px;box-sizing:border-box;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;background:#0E1116;color:#E6E8EC;font-family:system-ui,sans-serif;text-align:center';
+  const title = document.createElement('div');
+  title.style.cssText = 'font-size:18px;font-weight:700';
+  title.textContent = L10n.t('App 没能启动', 'The app could not start');
+  const detail = document.createElement('div');
+  detail.style.cssText = 'font-size:13px;opacity:0.8;max-width:420px;word-break:break-word';
+  detail.textContent = text;
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.dataset.testid = 'startup-retry';
+  retry.style.cssText = 'margin-top:8px;padding:12px 28px;border-radius:14px;border:0;background:#E6E8EC;color:#0E1116;font-size:15px;font-weight:600';
+  retry.textContent = L10n.t('重试', 'Retry');
+  retry.addEventListener('click', reloadPage);
+  page.append(title, detail, retry);
+  document.getElementById('root')?.replaceChildren(page);
+}

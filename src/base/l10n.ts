@@ -51,25 +51,39 @@ export class L10n {
     return L10n.tp(zh, n === 1 ? one : other, [n]);
   }
 
-  static async load(read: AssetReader): Promise<void> {
-    // The ten tables are read side by side: start-up waits for the slowest, not for their sum.
-    const tables = await Promise.all(
-      SUPPORTED_TAGS.map(async (tag) => {
-        const table = new Map<string, string>();
-        try {
-          const text = await read(`assets/l10n/${tag}.json`);
-          const obj: unknown = text == null ? null : JSON.parse(text);
-          if (obj && typeof obj === 'object' && !Array.isArray(obj)) {
-            for (const [k, v] of Object.entries(obj)) if (typeof v === 'string') table.set(k, v);
-          }
-        } catch {
-          /* a broken table only means this language falls back to the pair */
-        }
-        return [tag, table] as const;
-      }),
-    );
+  /**
+   * Reads the translation tables: all ten, or only `only` (the language the start shows; any other
+   * is read when the app switches to it, see `ensure`). A table that is missing or broken is empty.
+   */
+  static async load(read: AssetReader, only?: LangTag): Promise<void> {
+    L10n._reader = read;
+    // Read side by side: start-up waits for the slowest, not for their sum.
+    const tables = await Promise.all((only ? [only] : SUPPORTED_TAGS).map(async (tag) => [tag, await readTable(read, tag)] as const));
     for (const [tag, table] of tables) L10n._tables.set(tag, table);
   }
+
+  /** Whether `tag`'s table has been read (or there is nothing to read it from). */
+  static hasTable(tag: LangTag): boolean {
+    return L10n._tables.has(tag) || !L10n._reader;
+  }
+
+  /** Reads `tag`'s table unless it has been read; resolves once it is there. Never rejects. */
+  static ensure(tag: LangTag): Promise<void> {
+    const read = L10n._reader;
+    if (!read || L10n._tables.has(tag)) return Promise.resolve();
+    let p = L10n._reading.get(tag);
+    if (!p) {
+      p = readTable(read, tag).then((table) => {
+        L10n._reading.delete(tag);
+        L10n._tables.set(tag, table);
+      });
+      L10n._reading.set(tag, p);
+    }
+    return p;
+  }
+
+  private static _reader: AssetReader | null = null;
+  private static readonly _reading = new Map<LangTag, Promise<void>>();
 
   static resolve(locales: readonly (DeviceLocale | string)[]): LangTag {
     if (locales.length === 0) return 'en-US';
@@ -101,6 +115,21 @@ export class L10n {
     const l = L10n.locale;
     return [l.language, l.script, l.region].filter(Boolean).join('-');
   }
+}
+
+/** One language's table; empty when it is missing or broken. */
+async function readTable(read: AssetReader, tag: LangTag): Promise<Map<string, string>> {
+  const table = new Map<string, string>();
+  try {
+    const text = await read(`assets/l10n/${tag}.json`);
+    const obj: unknown = text == null ? null : JSON.parse(text);
+    if (obj && typeof obj === 'object' && !Array.isArray(obj)) {
+      for (const [k, v] of Object.entries(obj)) if (typeof v === 'string') table.set(k, v);
+    }
+  } catch {
+    /* a broken table only means this language falls back to the pair */
+  }
+  return table;
 }
 
 /** Parses "zh_TW", "zh-Hant-CN" or a locale record into language, script and region. */

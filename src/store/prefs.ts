@@ -423,7 +423,10 @@ export class Preferences {
   // ── Language ────────────────────────────────────────────────────────────────────────────────
 
   async setLanguage(tag: string): Promise<void> {
-    this._language = L10n.normalize(tag);
+    const lang = L10n.normalize(tag);
+    // The start read only its own language's table: the new one is read before the switch shows.
+    await L10n.ensure(lang);
+    this._language = lang;
     this._followsDevice = false;
     L10n.tag = this._language;
     this.host.notify();
@@ -431,8 +434,10 @@ export class Preferences {
   }
 
   async followDeviceLanguage(locales: readonly (DeviceLocale | string)[]): Promise<void> {
+    const lang = L10n.resolve(locales);
+    await L10n.ensure(lang);
     this._followsDevice = true;
-    this._language = L10n.resolve(locales);
+    this._language = lang;
     L10n.tag = this._language;
     this.host.notify();
     await this._save(PrefKeys.language, null);
@@ -446,6 +451,8 @@ export class Preferences {
     this._language = tag;
     L10n.tag = tag;
     this.host.notify();
+    // A language the start did not read: its texts follow once its table is in.
+    if (!L10n.hasTable(tag)) void L10n.ensure(tag).then(() => this.host.notify());
   }
 
   // ── Reasoning overrides ─────────────────────────────────────────────────────────────────────

@@ -33,9 +33,12 @@ export function VyrDialogActions({ children, spacing = 8, expand = false, testId
     if (!el) return;
     const decide = () => {
       const avail = el.clientWidth;
-      el.setAttribute('data-measuring', '');
+      // Buttons in a row at their own widths already have the widths the row is decided on; any
+      // other layout is switched to that row to measure, which lays the page out once more.
+      const measuring = el.getAttribute('data-layout') !== 'row' || expand;
+      if (measuring) el.setAttribute('data-measuring', '');
       const widths = [...el.children].map((c) => (c as HTMLElement).getBoundingClientRect().width);
-      el.removeAttribute('data-measuring');
+      if (measuring) el.removeAttribute('data-measuring');
       const next = widths.length === 0 || actionsFitInRow(widths, avail, spacing, expand) ? 'row' : 'stack';
       el.setAttribute('data-widths', widths.map((w) => w.toFixed(2)).join(','));
       setLayout(next);

@@ -19,3 +19,16 @@ test('the built app boots to its root screen without console errors', async () =
   expect(errors).toEqual([]);
   await ctx.close();
 });
+
+test("a start whose renderer does not load shows the error page, whose retry starts the app", async () => {
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  const renderer = /\/assets\/client-[\w-]{8}\.js$/;
+  await page.route(renderer, (r) => r.abort());
+  await page.goto(appUrl());
+  await page.getByTestId('startup-error').waitFor();
+  await page.unroute(renderer);
+  await page.getByTestId('startup-retry').click();
+  await page.getByTestId('root-screen').waitFor();
+  await ctx.close();
+});

@@ -21,8 +21,10 @@ import { qrFrame, y4mOf } from '../support/qr';
 import { connectedDot, enterDemo } from './support/app';
 import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
 
-/** What the connection page draws: the entry chunk and the connection page with what it shares with later chunks. */
-const FIRST_SCREEN = ['index', 'connection-sheet', 'network-fallback', 'sha2', 'connect-guide', 'clipboard'];
+/** React's renderer, which every start draws with: a chunk of its own that the page fetches beside the entry. */
+const RENDERER = ['client', 'react-dom'];
+/** What the connection page draws: the entry chunk, the renderer, and the connection page with what it shares with later chunks. */
+const FIRST_SCREEN = ['index', ...RENDERER, 'connection-sheet', 'network-fallback', 'sha2', 'connect-guide', 'clipboard'];
 /** Fetched once the first screen is idle: the page the connection page's main button opens. */
 const NEXT_TAP = ['scan-screen'];
 /** Fetched once the tabs are up and idle: the hidden Sessions tab with what it shares with later chunks. */
@@ -122,7 +124,10 @@ test('a first start fetches only the connection page, then the scanner\'s page; 
   // The scanner's decoder comes with scanning, not with its page.
   expect(chunks).not.toContain(ON_USE.decoder);
   // The page itself asked for the connection page beside the entry.
-  expect(await preloaded(page)).toEqual(FIRST_SCREEN.filter((c) => c !== 'index'));
+  expect(await preloaded(page)).toEqual(FIRST_SCREEN.filter((c) => c !== 'index' && !RENDERER.includes(c)));
+  // And the page's own markup asks for the renderer beside the entry, on every start.
+  const html = await (await page.request.get(appUrl())).text();
+  expect([...html.matchAll(/<link rel="modulepreload"[^>]* href="([^"]+)"/g)].map((m) => chunkName(new URL(m[1], appUrl()).href))).toEqual(RENDERER);
 
   // The welcome flow done: the next start shows the tabs, and fetches the connection page only as the likely next tap.
   await page.getByTestId('connect-guide-ok').click();

@@ -87,6 +87,39 @@ describe('loading', () => {
     store.adoptDeviceLanguage(['ja-JP']);
     expect(L10n.tag).toBe('ja');
   });
+
+  test("a start that read only its own language's table reads another before its texts show", async () => {
+    const read: string[] = [];
+    const table = (tag: string) => JSON.stringify({ Home: `Home (${tag})` });
+    let release!: () => void;
+    const deHeld = new Promise<void>((r) => (release = r));
+    await L10n.load(async (path) => {
+      read.push(path);
+      if (path.endsWith('de.json')) await deHeld;
+      return table(path.replace(/^.*\/|\.json$/g, ''));
+    }, 'en-US');
+    try {
+      expect(read).toEqual(['assets/l10n/en-US.json']);
+      const { store } = offline();
+      await store.loadPrefs();
+      // A choice in the settings switches once the table is in, its texts at once.
+      await store.setLanguage('ja');
+      expect([L10n.tag, L10n.t('首页', 'Home')]).toEqual(['ja', 'Home (ja)']);
+      // The device's language switches at once and draws again when its table is in.
+      await store.followDeviceLanguage(['ja-JP']);
+      let notified = 0;
+      store.addListener(() => notified++);
+      store.adoptDeviceLanguage(['de-DE']);
+      expect([L10n.tag, L10n.t('首页', 'Home'), notified]).toEqual(['de', 'Home', 1]);
+      release();
+      await expect.poll(() => notified).toBe(2);
+      expect(L10n.t('首页', 'Home')).toBe('Home (de)');
+      expect(read.filter((p) => p.endsWith('ja.json') || p.endsWith('de.json'))).toEqual(['assets/l10n/ja.json', 'assets/l10n/de.json']);
+    } finally {
+      await L10n.load(async () => null);
+      L10n._tables.clear();
+    }
+  });
 });
 
 describe('setters', () => {

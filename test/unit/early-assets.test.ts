@@ -1,24 +1,40 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from 'vitest';
-import { SUPPORTED_TAGS } from '../../src/base/l10n';
+import { L10n, SUPPORTED_TAGS } from '../../src/base/l10n';
 
-test('the page fetches early exactly the translation tables the app loads', () => {
+/** The paths the page's early script fetches, given what the browser holds. */
+function earlyFetches(o: { stored?: string; languages?: string[]; language?: string; ratio?: number }): string[] {
   const html = readFileSync('index.html', 'utf8');
-  const list = /for \(const tag of (\[[^\]]*\])\)/.exec(html)?.[1];
-  expect(list, 'the early fetch list in index.html').toBeDefined();
-  expect(JSON.parse(list!.replace(/'/g, '"'))).toEqual([...SUPPORTED_TAGS]);
-  expect(html).toContain("'l10n/' + tag + '.json'");
+  const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1];
+  const asked: string[] = [];
+  const g: Record<string, unknown> = { devicePixelRatio: o.ratio ?? 2.6, fetch: (p: string) => (asked.push(p), Promise.resolve({ ok: false })) };
+  const storage = { getItem: (k: string) => (k === 'vyr.pref.vyr_pl_language' ? (o.stored ?? null) : null) };
+  const nav = { languages: o.languages ?? [], language: o.language ?? '' };
+  new Function('globalThis', 'fetch', 'localStorage', 'navigator', script)(g, g.fetch, storage, nav);
+  return asked;
+}
+
+test('the page fetches early the one translation table the start reads: the stored choice, else the device\'s language', () => {
+  const cases: [{ stored?: string; languages?: string[]; language?: string }, string][] = [
+    [{ stored: '"ja"', languages: ['de-DE'] }, L10n.normalize('ja')],
+    [{ stored: '"zh-CN"' }, L10n.normalize('zh-CN')],
+    [{ stored: '"zh-TW"' }, L10n.normalize('zh-TW')],
+    [{ stored: '"fr"' }, L10n.normalize('fr')],
+    ...['zh-TW', 'zh-Hant-CN', 'zh-Hans-HK', 'zh_SG', 'zh', 'en-GB', 'en-Latn-GB', 'en_AU', 'ja-JP', 'KO', 'vi', 'fr_FR', ''].map(
+      (l) => [{ languages: [l, 'de'] }, L10n.resolve([l, 'de'])] as [{ languages: string[] }, string],
+    ),
+    [{ languages: [], language: 'ru-RU' }, L10n.resolve(['ru-RU'])],
+  ];
+  for (const [browser, tag] of cases) {
+    expect(SUPPORTED_TAGS).toContain(tag);
+    expect(earlyFetches(browser).filter((p) => p.startsWith('l10n/')), JSON.stringify(browser)).toEqual([`l10n/${tag}.json`]);
+  }
 });
 
 test('the page fetches early the wake-up picture the start will ask for at its pixel ratio', async () => {
   const { LaunchArt } = await import('../../src/character/launch-decision');
-  const html = readFileSync('index.html', 'utf8');
-  const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1];
   for (const ratio of [0.75, 1, 1.5, 2, 2.005, 2.02, 2.6, 3, 3.5]) {
-    const asked: string[] = [];
-    const g: Record<string, unknown> = { devicePixelRatio: ratio, fetch: (p: string) => (asked.push(p), Promise.resolve({ ok: false })) };
-    new Function('globalThis', 'fetch', script)(g, g.fetch);
-    const picture = asked.filter((p) => p.includes('asleep'));
+    const picture = earlyFetches({ ratio }).filter((p) => p.includes('asleep'));
     expect(picture, String(ratio)).toEqual([LaunchArt.assetFor(LaunchArt.assetScaleFor(ratio)).replace(/^assets\//, '')]);
   }
 });
