@@ -25,7 +25,7 @@ import { api } from './api/api';
 import { VyrApp } from './screens/app-root';
 import { finishPendingClearances } from './screens/chat-cache-install';
 import { startFileTransfers } from './screens/files/file-transfers-start';
-import { preloadFirstScreen, setAccountLoadAtStart } from './screens/root-screen';
+import { preloadFirstScreen, setAccountLoadAtStart, welcomeSeen } from './screens/root-screen';
 import { startCloudAccount } from './screens/cloud-account';
 import { OfficialRelays } from './relay/official-relay';
 import { installSeams } from './screens/seams';
@@ -99,6 +99,8 @@ async function main(): Promise<void> {
   // What the first screen draws beyond the entry (Home with a computer, or a first run's connection
   // page) comes while the rest of the start runs.
   void preloadFirstScreen().catch(() => undefined);
+  // A returning phone (its welcome flow seen) draws the tabs in its first frame.
+  const seen = welcomeSeen().catch(() => false);
   await step('store.loadPrefs', () => store.loadPrefs());
   // The wake-up scene is prepared while the rest of the start goes on (the page fetched its picture
   // early); the first frame waits for it at most a moment beyond that.
@@ -132,6 +134,7 @@ async function main(): Promise<void> {
   startFileTransfers(store);
   setTimeout(startReady, LAUNCH_GRACE_MS);
   const prepared: PreparedLaunch = await launch;
+  await seen;
   log(`Launch: ${prepared.reason}, prepared in ${Math.round(prepared.elapsed)} ms`);
   if (prepared.reason === 'playing') preloadLaunchCharacter();
   performance.mark('vyr:render');

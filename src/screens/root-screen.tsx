@@ -72,11 +72,21 @@ const DemoStrip = lazyView(() => import('../widgets/demo-strip').then((m) => m.D
  */
 export async function preloadFirstScreen(): Promise<void> {
   if (api.isConfigured) return preloadConnectedHome();
-  const prefs = api.platform.prefs;
-  if ((await WelcomeFlow.onboarded(prefs)) || (await WelcomeFlow.skippedLogin(prefs))) return;
+  if (await welcomeSeen()) return;
   // A first run that offers sign-in shows the sign-in page before the connection page.
   if (cloudAccount.signInOffered) void cloudAccount.preload();
   await ConnectionSheet.preload();
+}
+
+/**
+ * Whether the welcome flow was seen (completed, or its sign-in skipped), read once for the start:
+ * a returning phone's first frame is then the tabs, not the splash the first run's check shows.
+ */
+let welcomeSeenRead: Promise<boolean> | null = null;
+let welcomeSeenAtStart = false;
+export function welcomeSeen(): Promise<boolean> {
+  const prefs = api.platform.prefs;
+  return (welcomeSeenRead ??= (async () => (welcomeSeenAtStart = (await WelcomeFlow.onboarded(prefs)) || (await WelcomeFlow.skippedLogin(prefs))))());
 }
 
 /** The cloud account's start-up load, started by the entry; a first run's welcome flow waits for it (3 s at most). */
@@ -240,7 +250,7 @@ export function RootScreen() {
   const [tab, setTab] = useState(0);
   const [detail, setDetail] = useState<{ id: string; onTitleChanged: (() => void) | null } | null>(null);
   const [reconfiguring, setReconfiguring] = useState(false);
-  const [welcomeDone, setWelcomeDone] = useState(false);
+  const [welcomeDone, setWelcomeDone] = useState(() => welcomeSeenAtStart);
   // A first run's connection page covers the tabs until it closes.
   const [firstRunPage, setFirstRunPage] = useState(false);
   // Whether the tabs other than the one shown are drawn yet (see below).
