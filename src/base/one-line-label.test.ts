@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { oneLineLabel } from './one-line-label';
+import { consentLabel, consentText, oneLineLabel } from './one-line-label';
 
 describe('oneLineLabel', () => {
   test.each([
@@ -21,5 +21,24 @@ describe('oneLineLabel', () => {
     ['the empty name', '', ''],
   ])('%s', (_name, input, want) => {
     expect(oneLineLabel(input)).toBe(want);
+  });
+});
+
+describe('consentText and consentLabel', () => {
+  test.each([
+    ['an override inside a typed text', 'hello \u202E; nwod tuhs', 'hello ; nwod tuhs'],
+    ['isolates and embeddings', '\u2066a\u2067b\u2068c\u2069\u202Ad\u202C', 'abcd'],
+    ['zero-width characters between letters', 'op\u200Ben\u200C \u200Dx\u2060y\uFEFFz', 'open xyz'],
+    ['the soft hyphen and invisible operators', 'pay\u00ADpal\u2062', 'paypal'],
+    ['direction marks', 'a\u200Eb\u200Fc\u061Cd', 'abcd'],
+    ['controls other than line breaks and tabs', 'a\u0000b\u001bc\u0085d', 'abcd'],
+    ['lines and tabs stay', 'line one\n\tline two', 'line one\n\tline two'],
+    ['right-to-left letters stay in their stored order', 'שלום', 'שלום'],
+  ])('consentText: %s', (_name, input, want) => {
+    expect(consentText(input)).toBe(want);
+  });
+
+  test('consentLabel is one line as well', () => {
+    expect(consentLabel('Call\n+1-900\u202E NOW\u200B')).toBe('Call +1-900 NOW');
   });
 });

@@ -30,3 +30,27 @@ export function withoutReorderingControls(text: string): string {
 export function oneLineLabel(text: string): string {
   return text.replace(BREAKS, ' ').replace(CONTROLS, '');
 }
+
+// Characters that draw nothing: zero-width space, non-joiner and joiner, word joiner, the invisible
+// operators (U+2061–U+2064), the byte-order mark and the soft hyphen. In a consent text they hide a
+// difference between what is shown and what runs ("open" vs "op\u200Ben").
+const INVISIBLE = /[\u00ad\u200b-\u200d\u2060-\u2064\ufeff]/g;
+// The implicit direction marks; harmless in a label, but nothing a consent needs.
+const MARKS = /[\u061c\u200e\u200f]/g;
+
+/**
+ * Text from a computer, a tool or a link that a person reads before saying yes (a consent sheet, a
+ * fingerprint dialog, a notification): every reordering control, direction mark and invisible
+ * character taken out, lines kept. What the person reads is then what the characters are.
+ *
+ *   consentText('hello \u202E; nwod tuhs')   // 'hello ; nwod tuhs'
+ */
+export function consentText(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(REORDERING, '').replace(MARKS, '').replace(INVISIBLE, '').replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g, '');
+}
+
+/** `consentText` on one line: for a name or a title inside a consent. */
+export function consentLabel(text: string): string {
+  return consentText(oneLineLabel(text));
+}
