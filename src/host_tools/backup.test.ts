@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import type { Api } from '../api/api';
 import type { JsonObject } from '../base/json';
 import { L10n } from '../base/l10n';
 import { HandoffStore } from '../agents/handoff';
@@ -151,6 +152,24 @@ describe('exporting', () => {
     expect(calls[0]).toMatchObject({ op: 'export', passphrase: 'a very long passphrase' });
     expect(seen.saved[0].name).toMatch(/^vyr-backup-encrypted-/);
     expect(seen.exported[0]).toMatchObject({ encrypted: true, templatesMissing: true });
+  });
+
+  test.each([
+    ['sealed, with its envelope', { format: 'vyr-mobile-backup', version: 1, includes: ['memories'], encrypted: { data: 'x' } }, true],
+    ['a plain key the computer left empty', { format: 'vyr-mobile-backup', assistant: null, encrypted: { data: 'x' } }, true],
+    ['plain memories beside a sealed part', { format: 'vyr-mobile-backup', encrypted: {}, memories: [{ scope: 'work', text: 'my salary' }] }, false],
+    ['an empty list of memories beside it', { format: 'vyr-mobile-backup', encrypted: { data: 'x' }, memories: [] }, false],
+    ['assistant settings beside it', { format: 'vyr-mobile-backup', encrypted: { data: 'x' }, assistant: { mode: 'life' } }, false],
+    ['muted terms beside it', { format: 'vyr-mobile-backup', encrypted: { data: 'x' }, mutes: ['ex'] }, false],
+    ['the templates beside it', { format: 'vyr-mobile-backup', encrypted: { data: 'x' }, handoff: [{ title: 'Mine', text: 'Do it' }] }, false],
+    ['no sealed part', { format: 'vyr-mobile-backup', memories: [] }, false],
+    ['a sealed part that is a list', { format: 'vyr-mobile-backup', encrypted: [] }, false],
+  ])('a passphrase export answered %s: saved only when nothing of it is plain', async (_n, answer, saved) => {
+    const api = { postJson: async () => answer } as unknown as Api;
+    const { ui, seen } = fakeUi({ passphrase: 'a very long passphrase' });
+    await new BackupRunner(new BackupApi(api), await templates(), 'PC').export(ui, true);
+    expect(seen.saved.map((f) => JSON.parse(f.text))).toEqual(saved ? [answer] : []);
+    expect(seen.toasts).toEqual(saved ? [] : ['The computer answered with a backup that is not encrypted, so it was not saved. Update the plugin on the computer and try again.']);
   });
 
   test('a missing route opens the update guide; another failure toasts its text; nothing is saved', async () => {

@@ -61,7 +61,19 @@ export function decodeBackupBytes(bytes: Uint8Array): unknown {
 /** The templates as a backup lists them. */
 export const handoffJson = (clauses: readonly HandoffClause[]): JsonObject[] => clauses.map((c) => ({ title: c.title, text: c.text }));
 
-/** A passphrase export answered without an "encrypted" object: nothing of it is saved. */
+/**
+ * What a backup holds in the clear when it is plain: the computer's assistant settings, memories
+ * and muted terms, and the phone's templates. In an encrypted backup all of them sit inside
+ * "encrypted"; the envelope beside it ("format", "version", "createdAt", "includes"…) stays readable.
+ */
+const PLAIN_CONTENT = ['assistant', 'memories', 'mutes', 'handoff'] as const;
+
+/** Whether an export answer is encrypted through and through: an "encrypted" object and none of a plain backup's content beside it. */
+function sealedAnswer(j: JsonObject): boolean {
+  return isObject(j.encrypted) && PLAIN_CONTENT.every((k) => !Object.hasOwn(j, k) || j[k] === null);
+}
+
+/** A passphrase export answered without an "encrypted" object, or with plain content beside it: nothing of it is saved. */
 export function unencryptedAnswerText(): string {
   return L10n.t('电脑返回的备份没有加密，所以没有保存。请更新电脑上的插件后再试。', 'The computer answered with a backup that is not encrypted, so it was not saved. Update the plugin on the computer and try again.');
 }
@@ -80,8 +92,9 @@ export class BackupApi {
     const body: JsonObject = { passphrase };
     if (templates.length) body.handoff = [...templates];
     const j = await this.api.postJson('/api/backup', body, { timeout: EXPORT_MS, secret: true });
-    // Saved as "encrypted" only when it is: a plain answer here would leave the memories readable in a file the person trusts.
-    if (!isObject(j.encrypted)) throw new ApiException(unencryptedAnswerText());
+    // Saved as "encrypted" only when it is: a plain answer here, or plain memories beside the
+    // sealed part, would leave them readable in a file the person trusts.
+    if (!sealedAnswer(j)) throw new ApiException(unencryptedAnswerText());
     return j;
   }
 
