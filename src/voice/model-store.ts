@@ -308,10 +308,12 @@ export class VoiceModelStore {
         if (token.cancelled) throw new DownloadCancelled();
         if (done) break;
         if (value.length === 0) continue;
-        if (have + value.length > size) {
-          // Only what fits is kept; the next download deletes a ".part" past the size anyway.
-          await disk(out.write(value));
-          have += value.length;
+        const room = size - have;
+        if (value.length > room) {
+          // A body past the file's size: only what fits is written, so a host that sends far more
+          // never fills the phone; the next download checks a whole ".part" by its digest.
+          if (room > 0) await disk(out.write(value.subarray(0, room)));
+          have = size;
           throw new VoiceModelHttpError(-1);
         }
         await disk(out.write(value));

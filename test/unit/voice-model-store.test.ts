@@ -139,14 +139,30 @@ describe('bodies that end wrong', () => {
     expect(await store.verify(spec)).toBe(true);
   });
 
-  test('a body longer than the file fails with −1; the next download starts that file over', async () => {
-    server.misbehave(JOINER, 'long');
+  test.each([
+    ['four bytes too many', 0, () => server.misbehave(JOINER, 'long')],
+    ['four bytes too many after a resume', 1_000, () => server.misbehave(JOINER, 'long')],
+    [
+      'a megabyte too many in one chunk',
+      0,
+      () => {
+        server.chunk = 2 << 20;
+        server.files.set(JOINER, new Uint8Array([...files.get(JOINER)!, ...new Uint8Array(1 << 20)]));
+      },
+    ],
+  ])('a body longer than the file (%s) fails with −1 and leaves no more than the file on disk', async (_n, resumeAt, setUp) => {
+    const joiner = files.get(JOINER)!;
+    const kept = new Map(files);
+    if (resumeAt > 0) await dirs.writeFile('support', part(JOINER), joiner.subarray(0, resumeAt));
+    setUp();
     const e = await failure();
     expect((e as VoiceModelHttpError).status).toBe(-1);
-    expect(await sizeOf(part(JOINER))).toBeGreaterThan(files.get(JOINER)!.length);
+    expect(await dirs.readFile('support', part(JOINER))).toEqual(joiner);
+    // The bytes that fit are the file's, so the next download checks them and asks no more of it.
+    for (const [name, body] of kept) server.files.set(name, body);
+    const asked = server.requests.length;
     await run();
-    const joinerAsks = server.requests.filter((r) => r.name === JOINER);
-    expect(joinerAsks[joinerAsks.length - 1].range).toBeNull();
+    expect(server.requests.slice(asked).map((r) => r.name)).toEqual([TOKENS]);
     expect(await store.verify(spec)).toBe(true);
   });
 
