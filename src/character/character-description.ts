@@ -4,6 +4,8 @@
  * and blink frames, and two anchor points. `CharacterSpec.fromJson` is pure: it takes the decoded
  * JSON value and returns a complete description, or throws `CharacterPackException` at the first
  * fault with a message naming where. Only own keys count, and a number that is not finite is no number.
+ * The canvas and the number of frames are bounded, so a description cannot make the loader read or
+ * measure without end.
  *
  * A frame's file is checked as a path inside the pack: relative, no "." or ".." segment, and no
  * character that would make it a URL of its own or climb once resolved (a scheme or drive letter's
@@ -13,6 +15,15 @@ import { checkRelPath } from '../platform/app-dirs';
 import { PET_MOODS, isPetMood, type PetMood } from '../link/pet-activity';
 
 export const CHARACTER_FORMAT = 'vyr-character/2';
+
+/**
+ * The largest canvas side a pack may declare. Frames are tested against the canvas and decoded
+ * from files of its size, so this bounds every picture the loader measures and decodes; the app's
+ * own pack is 360 x 540.
+ */
+export const MAX_CANVAS_SIDE = 4096;
+/** The most frames a pack may list: the loader reads one file per frame before the first is shown (the app's own pack has 20). */
+export const MAX_FRAMES = 256;
 
 export class CharacterPackException extends Error {
   constructor(message: string) {
@@ -204,10 +215,13 @@ function read(v: unknown): CharacterSpec {
   if (!isNum(ch)) fail('canvas.h must be a number');
   const canvas = { w: cw as number, h: ch as number };
   if (canvas.w < 1 || canvas.h < 1) fail('canvas must be at least 1 x 1');
+  if (canvas.w > MAX_CANVAS_SIDE || canvas.h > MAX_CANVAS_SIDE) fail(`canvas must be at most ${MAX_CANVAS_SIDE} x ${MAX_CANVAS_SIDE}`);
 
-  // 4–5: the frames.
+  // 4–5: the frames, counted before any is looked at.
   const framesV = own(top, 'frames');
   if (!isObj(framesV)) fail('frames must be an object');
+  const frameCount = Object.keys(framesV as Obj).length;
+  if (frameCount > MAX_FRAMES) fail(`frames lists ${frameCount} frames, more than ${MAX_FRAMES}`);
   const frames = new Map<string, FrameSpec>();
   for (const [name, e] of Object.entries(framesV as Obj)) {
     if (!isObj(e)) fail(`frames.${name} must be an object`);

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { FakeCodec, mapAssets, packFiles, packJson, pngOf } from '../../test/unit/character-fakes';
-import { CharacterPack, CharacterPackHandle, packFilePath } from './character-pack';
+import { FakeCodec, mapAssets, packFiles, packJson, pngOf, type PackJson } from '../../test/unit/character-fakes';
+import { MAX_CANVAS_SIDE, MAX_FRAMES } from './character-description';
+import { CharacterPack, CharacterPackHandle, MAX_DESCRIPTION_BYTES, MAX_FRAME_BYTES, packFilePath } from './character-pack';
 import { pngSize, webpSize } from './image-header';
 
 const FOLDER = 'assets/character/test';
@@ -69,6 +70,36 @@ describe('loading', () => {
     expect(packFilePath(FOLDER, 'frames/a b.png')).toBe(`${FOLDER}/frames/a b.png`);
   });
 
+  test.each([
+    ['a canvas of 100,000 x 100,000', (j: PackJson) => (j.canvas = { w: 100_000, h: 100_000 }), 'canvas must be at most 4096 x 4096'],
+    ['a canvas one pixel too tall', (j: PackJson) => (j.canvas.h = MAX_CANVAS_SIDE + 1), 'canvas must be at most 4096 x 4096'],
+    ['5,021 frames', (j: PackJson) => manyFrames(j, 5_021), 'frames lists 5021 frames, more than 256'],
+    ['one frame too many', (j: PackJson) => manyFrames(j, MAX_FRAMES + 1), 'frames lists 257 frames, more than 256'],
+  ])('%s is refused before any frame file is read', async (_n, bend, want) => {
+    const j = packJson();
+    bend(j);
+    const files = packFiles(FOLDER, packJson());
+    files.set(`${FOLDER}/character.json`, new TextEncoder().encode(JSON.stringify(j)));
+    const assets = mapAssets(files);
+    const e = await CharacterPack.load({ assets, codec: new FakeCodec() }, FOLDER, 0).catch((x: unknown) => x);
+    expect(String(e)).toBe(`CharacterPackException: ${want}`);
+    expect(assets.reads).toEqual([`${FOLDER}/character.json`]);
+  });
+
+  test.each([
+    ['a description past 1 MiB', (f: Map<string, Uint8Array>) => f.set(`${FOLDER}/character.json`, new Uint8Array(MAX_DESCRIPTION_BYTES + 1).fill(0x20)), 'character.json is 1048577 bytes, more than 1048576', 1],
+    ['frame files past 32 MiB', (f: Map<string, Uint8Array>) => f.set(`${FOLDER}/frames/wink.png`, padded(pngOf(200, 300), MAX_FRAME_BYTES)), 'the frame files pass 33554432 bytes at frame "wink"', 6],
+  ])('%s stops the reads', async (_n, bend, want, reads) => {
+    const files = packFiles(FOLDER, packJson());
+    bend(files);
+    const assets = mapAssets(files);
+    const e = await CharacterPack.load({ assets, codec: new FakeCodec() }, FOLDER, 0).catch((x: unknown) => x);
+    expect(String(e)).toBe(`CharacterPackException: ${want}`);
+    // Past the description's limit nothing more is read; past the frames' one, no file after the
+    // two already on their way beside the third frame, which passed it.
+    expect(assets.reads).toHaveLength(reads);
+  });
+
   test('the decode scale: the display bound, and the memory bound for big canvases', async () => {
     // 1000 × 1000 with six slots: the memory bound (about 1.024) is above the display bound.
     const a = await loaded({ clips: true, canvas: [1000, 1000], target: 444, sizes: sizesAll(1000, 1000) });
@@ -81,6 +112,18 @@ describe('loading', () => {
     expect(c.pack.scale).toBe(1);
   });
 });
+
+/** The description with extra peek frames until it lists `n`. */
+function manyFrames(j: PackJson, n: number): void {
+  for (let i = Object.keys(j.frames).length; i < n; i++) j.frames[`extra${i}`] = { file: `frames/extra${i}.png`, kind: 'peek' };
+}
+
+/** A PNG followed by zeros up to `n` bytes (its header still reads). */
+function padded(png: Uint8Array, n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  out.set(png);
+  return out;
+}
 
 function sizesAll(w: number, h: number): Record<string, [number, number]> {
   return Object.fromEntries([...Object.keys(packJson({ clips: true }).frames), 'p1', 'p2'].map((k) => [k, [w, h]]));

@@ -1,7 +1,7 @@
 /**
  * One loaded character pack: its description, the encoded bytes of every frame, and a cache of
- * decoded frames filled on demand inside a fixed budget. Loading reads every frame file and tests
- * its size from the header alone; a frame is decoded only when asked for, at the size the
+ * decoded frames filled on demand inside a fixed budget. Loading reads every frame file (within a
+ * byte limit for the description and one for all frames) and tests its size from the header alone; a frame is decoded only when asked for, at the size the
  * character is shown at (never above its file size, and small enough that the full-frame slots fit
  * the budget). Decoded frames are evicted least recently used first, never while pinned; drawing a
  * frame (`cached`) counts as a use, so the frames on screen stay.
@@ -40,6 +40,14 @@ export interface PackSource {
 
 /** How many frame files a load reads at once. */
 const READS_AT_ONCE = 3;
+
+/** The largest "character.json" a load parses (1 MiB; the app's own is about 5 KB). */
+export const MAX_DESCRIPTION_BYTES = 1_048_576;
+/**
+ * The most bytes of frame files a load reads and holds (32 MiB; the app's own pack has about
+ * 360 KB). The reads stop at the first file past it, before its picture is tested.
+ */
+export const MAX_FRAME_BYTES = 33_554_432;
 
 /** The most bytes of decoded pixels held and reserved at once (24 MiB). */
 export const PACK_BUDGET = 25_165_824;
@@ -80,6 +88,7 @@ export class CharacterPack {
    */
   static async load(source: PackSource, folder: string, targetHeight: number, o: { cancelled?: () => boolean } = {}): Promise<CharacterPack> {
     const raw = await source.assets.readBytes(`${folder}/character.json`);
+    if (raw.length > MAX_DESCRIPTION_BYTES) throw new CharacterPackException(`character.json is ${raw.length} bytes, more than ${MAX_DESCRIPTION_BYTES}`);
     let json: unknown;
     try {
       json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
@@ -100,10 +109,13 @@ export class CharacterPack {
     for (let i = 0; i < READS_AT_ONCE; i++) read(i);
     const bytes = new Map<string, Uint8Array>();
     const { w, h } = spec.canvas;
+    let held = 0;
     for (const [i, name] of names.entries()) {
       read(i);
       if (!reads[i]) throw new CharacterPackException('the pack was disposed');
       const b = await reads[i];
+      held += b.length;
+      if (held > MAX_FRAME_BYTES) throw new CharacterPackException(`the frame files pass ${MAX_FRAME_BYTES} bytes at frame "${name}"`);
       read(i + READS_AT_ONCE);
       let size: PixelSize;
       try {
