@@ -24,7 +24,7 @@ import { VyrIcon } from '../widgets/vyr-icons';
 import { showChoiceSheet } from '../widgets/vyr-sheets';
 import { ROLES } from './run-plan';
 import { confirmStopAll, RunAgentRow, RunApprovalCard, RunPinnedApprovals, RunResultCard, RunStageLine, RunTaskCard } from './run-cards';
-import { clockText, quoteOfResult, runFailureText, stageOf, WorkflowRun, type RunPageRequest, type RunRowState } from './workflow-run';
+import { clockText, offlineText, quoteOfResult, runFailureText, stageOf, WorkflowRun, type RunPageRequest, type RunRowState } from './workflow-run';
 
 /**
  * Pushes the page; completes when it is closed. The run lives as long as the route, not as its
@@ -165,6 +165,7 @@ export function WorkflowProgressScreen({ request, run, close }: { request: RunPa
       </header>
       <main style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
         <div style={{ maxWidth: 640, margin: '0 auto', padding: '8px 16px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+          {run.offline ? <NoteBox testId="workflow-offline" tone="warn" live text={offlineText()} /> : null}
           {finished ? (
             <>
               {status?.result ? (

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AgentHubException } from '../agents/agent-errors';
 import { RunResult, WorkflowStatus } from '../agents/parallel-api';
-import type { JsonObject } from '../base/json';
+import { FormatError, type JsonObject } from '../base/json';
 import { clockText, memberState, quoteOfResult, stageOf, WorkflowRun, type WorkflowRunInputs } from './workflow-run';
 
 const refusal = (code: string) => AgentHubException.fromAnswer(404, { ok: false, error: code });
@@ -12,12 +12,15 @@ const PENDING = { approvalId: 'p1', toolName: 'execute', reason: 'git log', opti
 class FakeApi {
   answers: (JsonObject | Error)[] = [];
   polls = 0;
+  /** When each status request was asked for. */
+  times: number[] = [];
   stops: string[] = [];
   stopFailure: Error | null = null;
   /** Polls wait for this when set. */
   gate: Promise<void> | null = null;
   async workflow(id: string): Promise<WorkflowStatus> {
     this.polls++;
+    this.times.push(Date.now());
     if (this.gate) await this.gate;
     const a = this.answers.length > 1 ? this.answers.shift()! : this.answers[0];
     if (a instanceof Error) throw a;
@@ -148,12 +151,48 @@ describe('following', () => {
     run.dispose();
   });
 
-  test('other failures are retried on the next tick; a good answer clears the note', async () => {
-    api.answers = [new Error('offline'), { status: 'running', sessions: [] }];
+  test('a computer that stops answering: the last status stays, the waits double up to 30 s, the note comes at the third failure and goes with the first answer', async () => {
+    const down = new TypeError('Failed to fetch');
+    const doing = (d: string) => ({ status: 'running', sessions: [step('s0', { doing: d })] });
+    api.answers = [doing('Reading a.ts'), down, down, down, down, down, doing('Writing b.ts')];
     const run = runOf({ workflowId: 'wf1' });
     run.open();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect([api.polls, run.live, run.error]).toEqual([2, true, null]);
+    await vi.advanceTimersByTimeAsync(0);
+    // Each request comes exactly its wait after the one before, not a moment sooner.
+    const seen: [boolean, string | null | undefined][] = [];
+    for (const wait of [2, 4, 8, 16, 30, 30, 2]) {
+      const before = api.polls;
+      await vi.advanceTimersByTimeAsync(wait * 1000 - 1);
+      expect(api.polls).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(api.polls).toBe(before + 1);
+      seen.push([run.offline, run.step(0)?.doing]);
+    }
+    expect(seen).toEqual([
+      [false, 'Reading a.ts'],
+      [false, 'Reading a.ts'],
+      [true, 'Reading a.ts'],
+      [true, 'Reading a.ts'],
+      [true, 'Reading a.ts'],
+      [false, 'Writing b.ts'],
+      [false, 'Writing b.ts'],
+    ]);
+    expect([run.live, run.error]).toEqual([true, null]);
+    run.dispose();
+  });
+
+  test.each([
+    ['the network', new TypeError('Failed to fetch')],
+    ['a reply the phone cannot read', new FormatError('"sessions" is not a list')],
+    ['a time-out', Object.assign(new Error('timed out'), { name: 'TimeoutError' })],
+  ])('%s failing three times in a row shows the note and keeps the last status', async (_n, failure) => {
+    api.answers = [{ status: 'running', sessions: [step('s0', { doing: 'Reading a.ts' })] }, failure];
+    const run = runOf({ workflowId: 'wf1' });
+    run.open();
+    await vi.advanceTimersByTimeAsync(2000 + 4000 + 8000 - 1);
+    expect([api.polls, run.offline]).toEqual([3, false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([api.polls, run.offline, run.live, run.error, run.step(0)?.doing]).toEqual([4, true, true, null, 'Reading a.ts']);
     run.dispose();
   });
 

@@ -3,6 +3,10 @@
  * start the run itself (at once, or after a countdown the user can undo), asks the computer for
  * the run's status every 2 s while it goes on (one request at a time), answers the agents'
  * approvals, stops every session of the run, and works out each member's and stage's state.
+ * A status request that fails without the computer's own refusal (the network, a time-out, a
+ * reply it cannot read) keeps the last status shown and is tried again, each time after twice the
+ * wait of the one before (up to 30 s); from the third in a row the page says the computer is not
+ * answering (`offline`), until an answer comes and the 2 s rhythm is back.
  *
  *   const run = new WorkflowRun({ …inputs, start: () => startPlan(plan, client), startDelayMs: 5000 });
  *   run.open();   // the page is shown
@@ -143,6 +147,16 @@ export interface WorkflowRunInputs {
   readonly now?: () => number;
 }
 
+/** Status requests failed in a row before the page says the computer is not answering. */
+export const OFFLINE_AFTER = 3;
+/** The longest wait between status requests while they fail. */
+export const POLL_BACKOFF_MAX_MS = 30_000;
+
+/** The text of the note shown while status requests keep failing. */
+export function offlineText(): string {
+  return L10n.t('电脑有一阵没有回应了，下面是最后收到的进度。电脑回应后会自动更新。', 'The computer has not answered for a while, so this is the last progress received. It updates by itself once the computer answers.');
+}
+
 export class WorkflowRun extends Notifier {
   readonly team: readonly string[];
   private _id: string;
@@ -155,9 +169,13 @@ export class WorkflowRun extends Notifier {
   private _starting = false;
   private _countdown = 0;
   private _polling = false;
+  /** Status requests go on (until the run ends or the computer refuses them). */
+  private _following = false;
+  /** Status requests that failed in a row, not counting the computer's refusals. */
+  private _failures = 0;
   private _stopping = false;
   private _shown = false;
-  private _pollTimer: ReturnType<typeof setInterval> | null = null;
+  private _pollTimer: ReturnType<typeof setTimeout> | null = null;
   private _clockTimer: ReturnType<typeof setInterval> | null = null;
   private _countdownTimer: ReturnType<typeof setInterval> | null = null;
   private _startTimer: ReturnType<typeof setTimeout> | null = null;
@@ -191,6 +209,10 @@ export class WorkflowRun extends Notifier {
   }
   get countdown(): number {
     return this._countdown;
+  }
+  /** Status requests keep failing: what is shown is the last status received. */
+  get offline(): boolean {
+    return this._failures >= OFFLINE_AFTER;
   }
 
   /** The run's state: the status's, failed for one the phone cannot read, running before any. */
@@ -255,8 +277,8 @@ export class WorkflowRun extends Notifier {
 
   override dispose(): void {
     this._shown = false;
-    for (const t of [this._pollTimer, this._clockTimer, this._countdownTimer]) if (t !== null) clearInterval(t);
-    if (this._startTimer !== null) clearTimeout(this._startTimer);
+    for (const t of [this._clockTimer, this._countdownTimer]) if (t !== null) clearInterval(t);
+    for (const t of [this._pollTimer, this._startTimer]) if (t !== null) clearTimeout(t);
     this._pollTimer = this._clockTimer = this._countdownTimer = this._startTimer = null;
     super.dispose();
   }
@@ -312,13 +334,26 @@ export class WorkflowRun extends Notifier {
   }
 
   private _beginPolling(): void {
+    this._following = true;
     void this.poll();
-    if (this._pollTimer === null) this._pollTimer = setInterval(() => void this.poll(), this.o.pollEveryMs ?? 2000);
   }
 
   private _stopPolling(): void {
-    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._following = false;
+    this._armPoll();
+  }
+
+  /** Sets the next status request after the last one ended: 2 s, doubled for each failure in a row. */
+  private _armPoll(): void {
+    if (this._pollTimer !== null) clearTimeout(this._pollTimer);
     this._pollTimer = null;
+    if (!this._following || !this._shown) return;
+    const every = this.o.pollEveryMs ?? 2000;
+    const wait = Math.min(Math.max(every, POLL_BACKOFF_MAX_MS), every * 2 ** Math.min(this._failures, 16));
+    this._pollTimer = setTimeout(() => {
+      this._pollTimer = null;
+      void this.poll();
+    }, wait);
   }
 
   /** One status request; skipped while one runs or before the run has an id. */
@@ -330,6 +365,7 @@ export class WorkflowRun extends Notifier {
       if (!this._shown) return;
       this._status = s;
       this._error = null;
+      this._failures = 0;
       const state = runStateOf(s);
       if (state !== 'running') {
         if (s.startedAt != null && s.endedAt != null) this._endedAt = this._since + (s.endedAt - s.startedAt);
@@ -338,13 +374,20 @@ export class WorkflowRun extends Notifier {
       }
       this._rebuild();
     } catch (e) {
-      if (!this._shown || !(e instanceof AgentHubException)) return;
+      if (!this._shown) return;
+      if (!(e instanceof AgentHubException)) {
+        // The last status stays; the note comes once the failures show it is no passing blip.
+        this._failures++;
+        if (this._failures === OFFLINE_AFTER) this._rebuild();
+        return;
+      }
       this._error = hubFailureText(e);
       this._endedAt ??= this.now();
       this._stopPolling();
       this._rebuild();
     } finally {
       this._polling = false;
+      this._armPoll();
     }
   }
 
