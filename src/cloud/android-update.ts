@@ -15,6 +15,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { GoogleServices } from '../app/google-services';
 import { errorText } from '../base/fmt';
 import { isObject } from '../base/json';
+import { consentLabel } from '../base/one-line-label';
 import { withTimeLimit } from '../base/time-limit';
 import type { AppDirs, DirKind } from '../platform/app-dirs';
 import { HttpTimeout, sendAndRead, type HttpClient, type HttpResponse } from '../platform/http';
@@ -79,6 +80,20 @@ export function compareVersions(a: string, b: string): number {
 
 const HEX64 = /^[0-9a-f]{64}$/;
 
+/**
+ * Whether a text is drawn as its characters stand: no control character or line break, nothing
+ * that reorders what follows it, nothing invisible. The version is shown on the update button and
+ * names the package file; a text that failed this would show or fetch something else than it holds.
+ */
+const showsAsIs = (text: string): boolean => consentLabel(text) === text;
+
+/**
+ * Whether a download address is one the phone fetches as written: the URL parser drops line
+ * breaks and tabs anywhere and spaces and controls at either end, so "https://dl.test/a.apk\n"
+ * or "https://dl.te\tst/" would be a different text from the address that is fetched.
+ */
+const plainAddress = (u: string): boolean => showsAsIs(u) && !/\s/u.test(u);
+
 export class UpdateManifest {
   private constructor(
     readonly version: string,
@@ -98,12 +113,12 @@ export class UpdateManifest {
     const signer = get('signerSha256');
     const urls = get('urls');
     if (get('schema') !== 1) return null;
-    if (typeof version !== 'string' || parseVersion(version) == null) return null;
+    if (typeof version !== 'string' || parseVersion(version) == null || !showsAsIs(version)) return null;
     if (typeof bytes !== 'number' || !Number.isInteger(bytes) || bytes < 1 || bytes > MAX_PACKAGE_BYTES) return null;
     if (typeof digest !== 'string' || !HEX64.test(digest) || typeof signer !== 'string' || !HEX64.test(signer)) return null;
     if (!Array.isArray(urls) || urls.length < 1 || urls.length > 6) return null;
     for (const u of urls) {
-      if (typeof u !== 'string') return null;
+      if (typeof u !== 'string' || !plainAddress(u)) return null;
       let p: URL;
       try {
         p = new URL(u);
