@@ -145,28 +145,12 @@ export class DiscussionMessage {
 
 /** A discussion keeps at most this many messages, the newest; older ones are let go. */
 export const MESSAGE_LIMIT = 2_000;
-/** How many let-go messages are still recognised (by a digest of what they said) when they come again. */
-export const DROPPED_MEMORY = 20_000;
-
 /**
- * A 53-bit digest of a text: two 32-bit multiply-and-xor lanes mixed at the end (the cyrb53
- * shape). A let-go message is remembered by it, so a replay after a reconnect does not bring the
- * message back at the end.
+ * How many let-go messages are still recognised when they come again (a replay after a reconnect,
+ * a load of the whole history), and how many characters of what they said that may take at most.
  */
-function digest53(text: string): number {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507);
-  h1 ^= Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507);
-  h2 ^= Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
-}
+export const DROPPED_MEMORY = 20_000;
+export const DROPPED_MEMORY_CHARS = 4_000_000;
 
 function bump<K>(m: Map<K, number>, k: K, by: number): void {
   const n = (m.get(k) ?? 0) + by;
@@ -176,7 +160,7 @@ function bump<K>(m: Map<K, number>, k: K, by: number): void {
 
 /**
  * The growing end that a log and the logs pushed from it share. Only the newest of them (`tip`)
- * may append to it; `held` and `goneCount` count what that newest one holds.
+ * may append to it; `held`, `goneCount` and `goneChars` describe what that newest one holds.
  */
 class LogTail {
   tip: MessageLog | null = null;
@@ -184,18 +168,20 @@ class LogTail {
     readonly items: DiscussionMessage[],
     /** Message key → how often the tip holds it. */
     readonly held: Map<string, number>,
-    /** Digests of let-go messages, oldest first. */
-    readonly gone: number[],
-    /** Digest → how often the tip's remembered let-go messages have it. */
-    readonly goneCount: Map<number, number>,
+    /** The keys of let-go messages, oldest first. */
+    readonly gone: string[],
+    /** Key → how often the tip's remembered let-go messages have it. */
+    readonly goneCount: Map<string, number>,
+    public goneChars: number,
   ) {}
 }
 
 /**
  * A discussion's messages, oldest first: an immutable value that grows at its end at a cost that
  * does not depend on its length. A push is held already when the log has a message of its key or
- * let one go; past `MESSAGE_LIMIT` the oldest go, counted in `dropped`. Logs pushed from one
- * share its storage; pushing to one that has been pushed from before copies it first.
+ * let one go that it still remembers; past `MESSAGE_LIMIT` the oldest go, counted in `dropped`.
+ * Logs pushed from one share its storage; pushing to one that has been pushed from before copies
+ * it first.
  */
 export class MessageLog {
   private _list: readonly DiscussionMessage[] | null = null;
@@ -215,17 +201,20 @@ export class MessageLog {
     return MessageLog.build(list, 0, []);
   }
 
-  /** `list` capped, what it loses joining the digests `gone` already remembers. */
-  private static build(list: readonly DiscussionMessage[], dropped: number, gone: number[]): MessageLog {
+  /** `list` capped, the keys it loses joining those `gone` remembers already (oldest first). */
+  private static build(list: readonly DiscussionMessage[], dropped: number, gone: string[]): MessageLog {
     const lost = Math.max(0, list.length - MESSAGE_LIMIT);
-    for (let i = Math.max(0, lost - DROPPED_MEMORY); i < lost; i++) gone.push(digest53(list[i].key));
-    const remembered = gone.length > DROPPED_MEMORY ? gone.slice(gone.length - DROPPED_MEMORY) : gone;
+    for (let i = Math.max(0, lost - DROPPED_MEMORY); i < lost; i++) gone.push(list[i].key);
+    let chars = 0;
+    let goneFrom = gone.length;
+    while (goneFrom > 0 && gone.length - goneFrom < DROPPED_MEMORY && chars + gone[goneFrom - 1].length <= DROPPED_MEMORY_CHARS) chars += gone[--goneFrom].length;
+    const remembered = gone.slice(goneFrom);
     const items = list.slice(lost);
     const held = new Map<string, number>();
     for (const m of items) bump(held, m.key, 1);
-    const goneCount = new Map<number, number>();
-    for (const g of remembered) bump(goneCount, g, 1);
-    const tail = new LogTail(items, held, remembered, goneCount);
+    const goneCount = new Map<string, number>();
+    for (const k of remembered) bump(goneCount, k, 1);
+    const tail = new LogTail(items, held, remembered, goneCount, chars);
     const log = new MessageLog(tail, 0, items.length, 0, remembered.length, dropped + lost);
     tail.tip = log;
     return log;
@@ -242,38 +231,42 @@ export class MessageLog {
 
   /** This log, or a copy of it that owns its storage, to grow. */
   private owned(): MessageLog {
-    return this.tail.tip === this ? this : MessageLog.build(this.list, this.dropped, this.tail.gone.slice(this.goneFrom, this.goneTo));
+    return this.tail.tip === this ? this : MessageLog.build(this.list, this.dropped, this.remembered());
   }
 
   /** This log followed by `m`, or this log when it holds `m` already. */
   push(m: DiscussionMessage): MessageLog {
     const own = this.owned();
     const t = own.tail;
-    if ((t.held.get(m.key) ?? 0) > 0 || (t.goneCount.size > 0 && t.goneCount.has(digest53(m.key)))) return this;
+    if (t.held.has(m.key) || t.goneCount.has(m.key)) return this;
     t.items.push(m);
     bump(t.held, m.key, 1);
     let { from, goneFrom, goneTo, dropped } = own;
     const to = own.to + 1;
     if (to - from > MESSAGE_LIMIT) {
-      const old = t.items[from++];
-      bump(t.held, old.key, -1);
-      const g = digest53(old.key);
-      t.gone.push(g);
-      bump(t.goneCount, g, 1);
+      const old = t.items[from++].key;
+      bump(t.held, old, -1);
+      t.gone.push(old);
+      bump(t.goneCount, old, 1);
+      t.goneChars += old.length;
       goneTo++;
       dropped++;
-      if (goneTo - goneFrom > DROPPED_MEMORY) bump(t.goneCount, t.gone[goneFrom++], -1);
+      while (goneTo - goneFrom > DROPPED_MEMORY || t.goneChars > DROPPED_MEMORY_CHARS) {
+        const k = t.gone[goneFrom++];
+        bump(t.goneCount, k, -1);
+        t.goneChars -= k.length;
+      }
     }
     t.tip = null;
     // Once the fronts let go are as long as what is kept, a fresh storage takes the rest, so they can go.
-    const fresh = from > MESSAGE_LIMIT || goneFrom > DROPPED_MEMORY ? new LogTail(t.items.slice(from, to), t.held, t.gone.slice(goneFrom, goneTo), t.goneCount) : null;
+    const fresh = from > MESSAGE_LIMIT || goneFrom > DROPPED_MEMORY ? new LogTail(t.items.slice(from, to), t.held, t.gone.slice(goneFrom, goneTo), t.goneCount, t.goneChars) : null;
     const next = fresh ? new MessageLog(fresh, 0, to - from, 0, goneTo - goneFrom, dropped) : new MessageLog(t, from, to, goneFrom, goneTo, dropped);
     next.tail.tip = next;
     return next;
   }
 
-  /** The digests of the let-go messages it still recognises, oldest first. */
-  private remembered(): number[] {
+  /** The keys of the let-go messages it still recognises, oldest first. */
+  private remembered(): string[] {
     return this.tail.gone.slice(this.goneFrom, this.goneTo);
   }
 
@@ -290,7 +283,7 @@ export class MessageLog {
     return this.mergeIn(extra, [], 0);
   }
 
-  private mergeIn(extra: readonly DiscussionMessage[], theirGone: readonly number[], theirDropped: number): MessageLog {
+  private mergeIn(extra: readonly DiscussionMessage[], theirGone: readonly string[], theirDropped: number): MessageLog {
     const base = this.list;
     const left = new Map<string, number>();
     for (const m of base) bump(left, m.key, 1);
@@ -298,7 +291,7 @@ export class MessageLog {
     const added: DiscussionMessage[] = [];
     for (const m of extra) {
       if (left.has(m.key)) bump(left, m.key, -1);
-      else if (gone.size === 0 || !gone.has(digest53(m.key))) added.push(m);
+      else if (!gone.has(m.key)) added.push(m);
     }
     if (added.length === 0 && theirGone.length === 0 && theirDropped <= this.dropped) return this;
     return MessageLog.build([...base, ...added], Math.max(this.dropped, theirDropped), [...gone]);
