@@ -106,10 +106,60 @@ describe('peer ids', () => {
   });
 
   test('folders are the paths that are text, in order', async () => {
-    const w = await world({ ownIds: { Lab: 'lab-own' } });
+    const w = await world({ ownIds: { Lab: 'lab-own', Attic: 'attic-own' } });
     const p = w.peers();
     await p.learn(listing('lab-own'));
     expect(await p.folders('lab-own')).toEqual(['/home/Lab']);
     await expect(p.folders('nobody')).rejects.toThrow('computer-not-added');
+  });
+});
+
+/**
+ * A plain computer's word about its own id against the others' silence. Each round is one `learn`
+ * of a listing that names every id the case asks about; `Lab` and `Attic` are on plain addresses
+ * (a label missing from a round is silent in it), `Studio` is paired through the relay and known
+ * by its key's fingerprint. Between rounds the clock moves past the wait before a silent computer
+ * is asked again, unless the round says `soon`. The result is which saved computer each id
+ * reaches (by the folders it answers), or none.
+ */
+describe('a claimed peer id counts only once the other plain computers have had their say', () => {
+  const FP = pairingFingerprint(key(7));
+  type Round = { say: Record<string, string | null>; soon?: boolean; before?: 'remove Attic' | 'save Cellar'; learn?: false };
+  const cases: [name: string, rounds: Round[], expected: Record<string, string | null>][] = [
+    ['the lab claims the attic’s id while the attic is silent: nobody has it', [{ say: { Lab: 'attic-id' } }], { 'attic-id': null }],
+    ['the lab’s own id waits on the silent attic', [{ say: { Lab: 'lab-id' } }], { 'lab-id': null }],
+    ['both answered: each has its own', [{ say: { Lab: 'lab-id', Attic: 'attic-id' } }], { 'lab-id': 'Lab', 'attic-id': 'Attic' }],
+    ['the attic is silent again when asked after the claim: the claim counts', [{ say: { Lab: 'lab-id' } }, { say: {} }], { 'lab-id': 'Lab' }],
+    ['a second learn before the attic may be asked again confirms nothing', [{ say: { Lab: 'lab-id' } }, { say: {}, soon: true }], { 'lab-id': null }],
+    ['the attic answers later with the claimed id: two claims, nobody has it', [{ say: { Lab: 'attic-id' } }, { say: { Attic: 'attic-id' } }], { 'attic-id': null }],
+    ['the attic answers later with its own id: both count', [{ say: { Lab: 'lab-id' } }, { say: { Attic: 'attic-id' } }], { 'lab-id': 'Lab', 'attic-id': 'Attic' }],
+    ['the silent attic is removed: it is in nobody’s way', [{ say: { Lab: 'lab-id' } }, { say: {}, soon: true, before: 'remove Attic' }], { 'lab-id': 'Lab' }],
+    ['a computer saved after the claims is in their way until it has been asked', [{ say: { Lab: 'lab-id', Attic: 'attic-id' } }, { say: {}, before: 'save Cellar', learn: false }], { 'lab-id': null, 'attic-id': null }],
+    ['… and once it has answered, every claim counts', [{ say: { Lab: 'lab-id', Attic: 'attic-id' } }, { say: { Cellar: 'cellar-id' }, before: 'save Cellar' }], { 'lab-id': 'Lab', 'attic-id': 'Attic', 'cellar-id': 'Cellar' }],
+    ['the lab claims the relay computer’s fingerprint: it stays the studio’s', [{ say: { Lab: FP, Attic: 'attic-id' } }, { say: {} }], { [FP]: 'Studio', 'attic-id': 'Attic' }],
+  ];
+
+  test.each(cases)('%s', async (_name, rounds, expected) => {
+    const ownIds: Record<string, string | null> = {};
+    const failing = new Set<string>();
+    const w = await world({ ownIds, failing });
+    const p = w.peers();
+    const ids = listing(...Object.keys(expected));
+    for (const [i, r] of rounds.entries()) {
+      if (i > 0 && !r.soon) w.tick(ASK_AGAIN_MS + 1);
+      if (r.before === 'remove Attic') await w.api.connections.remove(w.attic.id);
+      if (r.before === 'save Cellar') {
+        await w.api.connections.rename((await w.api.connections.upsert('http://127.0.0.1:23', '/m', 'token-cellar-0123456789')).id, 'Cellar');
+        await w.api.connections.select(w.desk.id);
+      }
+      for (const k of Object.keys(ownIds)) delete ownIds[k];
+      Object.assign(ownIds, r.say);
+      failing.clear();
+      for (const label of ['Lab', 'Attic', 'Cellar']) if (!(label in r.say)) failing.add(label);
+      if (r.learn !== false) await p.learn(ids);
+    }
+    const reached: Record<string, string | null> = {};
+    for (const id of Object.keys(expected)) reached[id] = p.canReach(id) ? ((await p.folders(id))[0]?.replace('/home/', '') ?? '') : null;
+    expect(reached).toEqual(expected);
   });
 });

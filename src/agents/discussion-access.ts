@@ -7,8 +7,11 @@
  * only for a computer it saved itself. `LiveDiscussionPeers` finds which saved computer a listing
  * entry is, by peer id alone: a name is only shown, never trusted, since any computer may carry
  * any name. A saved computer's peer id is the fingerprint of its relay key; a computer without
- * one (on a plain address) tells its own when asked, and that claim counts only while no other
- * saved computer makes the same one.
+ * one (on a plain address) tells its own when asked. Such a claim counts only while no other saved
+ * computer makes the same one, and only once every other saved computer on a plain address has
+ * had its say: one that has answered, or one that stayed silent when asked again after the claim
+ * was made. Until then a silent computer may be the very one whose id is claimed, and the claim
+ * would hand its folders and grants to the claimant.
  *
  * `DiscussionAccess` bundles the hub, the running computer's client, its id and label, and the
  * peers; screens make one whenever they need one (`liveDiscussionAccess`).
@@ -50,10 +53,12 @@ export function matchSavedComputer(candidates: readonly PeerCandidate[], id: str
 
 /** What the phone learned of other computers during this run (shared by every peers object). */
 export class PeerMemory {
-  /** Saved computer id → what it said of itself in its own local listing. */
-  readonly self = new Map<string, { name: string; ownId: string | null }>();
+  /** Saved computer id → what it said of itself in its own local listing, and when it said it. */
+  readonly self = new Map<string, { name: string; ownId: string | null; at: number }>();
   /** Saved computer id → when asking it last failed. */
   readonly failed = new Map<string, number>();
+  /** Saved computer id → when the latest ask that it did not answer began. */
+  readonly silentAsk = new Map<string, number>();
 }
 
 const sharedMemory = new PeerMemory();
@@ -147,7 +152,8 @@ export class LiveDiscussionPeers implements DiscussionPeers {
 
   /**
    * The peer ids of the saved computers: a relay key's fingerprint; else, for a computer not
-   * paired through the relay, the id it reported of itself, unless another computer claims it too.
+   * paired through the relay, the id it reported of itself, unless another computer claims it
+   * too or another plain computer has not yet had its say since the claim (`unopposed`).
    */
   private peerIds(list: readonly PcConnection[]): Map<string, string | null> {
     const out = new Map<string, string | null>();
@@ -156,22 +162,33 @@ export class LiveDiscussionPeers implements DiscussionPeers {
       if (id != null) claims.set(id, (claims.get(id) ?? 0) + 1);
     };
     const fingerprints = new Map<string, string | null>();
+    const plain = list.filter((pc) => !this.pairedByRelay(pc));
     for (const pc of list) {
       const f = this.fingerprintOf(pc);
       fingerprints.set(pc.id, f);
       claim(f);
-      if (f == null && !this.pairedByRelay(pc)) claim(this.memory.self.get(pc.id)?.ownId ?? null);
     }
+    for (const pc of plain) claim(this.memory.self.get(pc.id)?.ownId ?? null);
     for (const pc of list) {
       const f = fingerprints.get(pc.id) ?? null;
       if (f != null) {
         out.set(pc.id, f);
         continue;
       }
-      const own = this.pairedByRelay(pc) ? null : (this.memory.self.get(pc.id)?.ownId ?? null);
-      out.set(pc.id, own != null && claims.get(own) === 1 ? own : null);
+      const said = this.pairedByRelay(pc) ? undefined : this.memory.self.get(pc.id);
+      const own = said?.ownId ?? null;
+      out.set(pc.id, said && own != null && claims.get(own) === 1 && this.unopposed(pc, said.at, plain) ? own : null);
     }
     return out;
+  }
+
+  /**
+   * Whether every other plain computer has had its say on a claim made at `at`: it answered (its
+   * own id, if any, is then among the claims), or an ask of it that began after the claim went
+   * unanswered. A computer that has not been asked since stays in the way.
+   */
+  private unopposed(claimant: PcConnection, at: number, plain: readonly PcConnection[]): boolean {
+    return plain.every((pc) => pc.id === claimant.id || this.memory.self.has(pc.id) || (this.memory.silentAsk.get(pc.id) ?? -Infinity) > at);
   }
 
   private find(id: string | null): PcConnection | null {
@@ -195,14 +212,17 @@ export class LiveDiscussionPeers implements DiscussionPeers {
   }
 
   private async ask(pc: PcConnection): Promise<void> {
+    const began = this.now();
     try {
       const listing = await new DiscussionApi(new ProbeTransport(() => this.clientOf(pc, ASK_MS))).participants({ local: true });
       const mine = listing.computers.find((c) => c.id == null);
       if (!mine) throw new Error('no-own-entry');
-      this.memory.self.set(pc.id, { name: mine.name, ownId: mine.ownId });
+      this.memory.self.set(pc.id, { name: mine.name, ownId: mine.ownId, at: this.now() });
       this.memory.failed.delete(pc.id);
+      this.memory.silentAsk.delete(pc.id);
     } catch {
       this.memory.failed.set(pc.id, this.now());
+      this.memory.silentAsk.set(pc.id, Math.max(began, this.memory.silentAsk.get(pc.id) ?? -Infinity));
     }
   }
 

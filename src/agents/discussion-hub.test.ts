@@ -5,7 +5,7 @@ import { gate, negotiateAgents, FakeHub } from '../../test/unit/hub-fakes';
 import { DID, DID2, discussionJson, hubWorld, msg } from '../../test/unit/discussion-fakes';
 import { DiscussionApi, DiscussionListing } from './discussion-api';
 import { DiscussionHub } from './discussion-hub';
-import { Discussion, DiscussionMember } from './discussion-records';
+import { Discussion, DiscussionMember, MESSAGE_LIMIT } from './discussion-records';
 
 beforeEach(() => {
   AppLog.instance._resetForTests();
@@ -71,6 +71,45 @@ describe('frames', () => {
       expect(hub.absorb(pc.id, f)).toBe(true);
     expect(hub.byId(pc.id, DID)).toBe(before);
     expect(AppLog.instance.lines.filter((l) => l.includes('Discussion:')).length).toBe(6);
+  });
+});
+
+describe('a flood of pushed messages', () => {
+  const said = Array.from({ length: MESSAGE_LIMIT + 10 }, (_, i) => msg('codex-acp', `m${i + 1}`));
+  const first = msg('vyr', 'm0', { kind: 'moderator' });
+  // Each step runs after the ones above it: what is kept, how many went, the first and last kept.
+  const steps: [name: string, step: (w: Awaited<ReturnType<typeof hubWorld>>) => Promise<void> | void, ends: (number | string)[]][] = [
+    ['pushed past the limit: the newest kept in order, the rest counted', ({ hub, pc }) => said.forEach((x) => hub.absorb(pc.id, message(x))), [MESSAGE_LIMIT, 11, 'm11', `m${MESSAGE_LIMIT + 10}`]],
+    ['every frame heard again after a reconnect: nothing comes back', ({ hub, pc }) => [first, ...said].forEach((x) => hub.absorb(pc.id, message(x))), [MESSAGE_LIMIT, 11, 'm11', `m${MESSAGE_LIMIT + 10}`]],
+    [
+      'the whole history loaded again, one newer at its end',
+      async ({ hub, pc, fake, api }) => {
+        fake.ok('GET', getPath(DID), { discussion: discussionJson({ messages: [first, ...said, msg('claude-acp', 'newer')] }) });
+        await hub.load(pc.id, DID, api);
+      },
+      [MESSAGE_LIMIT, 12, 'm12', 'newer'],
+    ],
+    [
+      'an action answer without messages keeps them and what went',
+      ({ hub, pc }) => {
+        hub.applyAnswer(pc.id, Discussion.fromJson(discussionJson({ status: 'paused' }))!, hub.statusMark(pc.id, DID));
+        hub.absorb(pc.id, message(first));
+      },
+      [MESSAGE_LIMIT, 12, 'm12', 'newer'],
+    ],
+  ];
+
+  test('keeps the newest, says how many went, and takes none of them back', async () => {
+    const w = await hubWorld();
+    w.fake.ok('GET', getPath(DID), { discussion: discussionJson({ messages: [first] }) });
+    await w.hub.load(w.pc.id, DID, w.api);
+    const got: [string, (number | string)[]][] = [];
+    for (const [name, step] of steps) {
+      await step(w);
+      const d = w.hub.byId(w.pc.id, DID)!;
+      got.push([name, [d.messages.length, d.droppedMessages, d.messages[0].text, d.messages[d.messages.length - 1].text]]);
+    }
+    expect(got).toEqual(steps.map(([name, , ends]) => [name, ends]));
   });
 });
 

@@ -10,6 +10,9 @@
  *   those it does not hold already, compared by content (sender, kind, turn, text: the host gives
  *   messages no id), so a message is never doubled nor dropped. A frame replayed after a
  *   reconnect is compared the same way.
+ * - A discussion keeps its newest messages only (`MESSAGE_LIMIT`) and counts those it let go; a
+ *   push costs the same however long the discussion is. A let-go message that comes again (a
+ *   replay, or a load of the whole history) is recognised and not added at the end.
  * - Two loads of one discussion at once are one request.
  * - An answer (a load, an action of the page or a sheet) that was asked before the computer
  *   pushed a newer status of that discussion keeps the newer status; only its messages merge in.
@@ -25,7 +28,7 @@ import { Notifier } from '../base/notifier';
 import { discussionOn, PluginNegotiation } from '../wire/plugin-protocol';
 import { agentDirectory, type AgentDirectory } from './agent-directory';
 import type { DiscussionApi, DiscussionListing } from './discussion-api';
-import { Discussion, DiscussionMessage, DiscussionMember, isDiscussionId, mergeMessages, own, readDiscussion } from './discussion-records';
+import { Discussion, DiscussionMessage, DiscussionMember, isDiscussionId, own, readDiscussion } from './discussion-records';
 
 export interface DiscussionHubOptions {
   negotiation?: PluginNegotiation;
@@ -121,7 +124,7 @@ export class DiscussionHub extends Notifier {
     const d = r.discussion;
     p.statusFrames.set(d.id, (p.statusFrames.get(d.id) ?? 0) + 1);
     const cached = p.discussions.get(d.id);
-    this.put(pcId, cached ? d.copyWith({ messages: cached.messages }) : d);
+    this.put(pcId, cached ? d.copyWith({ log: cached.log }) : d);
   }
 
   private _onMessage(pcId: string, id: unknown, v: unknown): void {
@@ -145,8 +148,8 @@ export class DiscussionHub extends Notifier {
     const cached = p.discussions.get(id);
     // A discussion never loaded gets all its messages with its first load.
     if (!cached) return;
-    const merged = mergeMessages(cached.messages, [m]);
-    if (merged !== cached.messages) this.put(pcId, cached.copyWith({ messages: merged }));
+    const grown = cached.log.push(m);
+    if (grown !== cached.log) this.put(pcId, cached.copyWith({ log: grown }));
   }
 
   // ── Loads ───────────────────────────────────────────────────────────────────────────────────
@@ -189,11 +192,11 @@ export class DiscussionHub extends Notifier {
     } catch (e) {
       const buffered = takeBuffered();
       const cached = this.byId(pcId, id);
-      if (cached && buffered.length) this.put(pcId, cached.copyWith({ messages: mergeMessages(cached.messages, buffered) }));
+      if (cached && buffered.length) this.put(pcId, cached.copyWith({ log: cached.log.merge(buffered) }));
       throw e;
     }
     // What the answer holds already is not added again.
-    this.applyAnswer(pcId, d.copyWith({ messages: mergeMessages(d.messages, takeBuffered()) }), since);
+    this.applyAnswer(pcId, d.copyWith({ log: d.log.merge(takeBuffered()) }), since);
     return this.byId(pcId, id);
   }
 
@@ -210,7 +213,7 @@ export class DiscussionHub extends Notifier {
       const cached = p.discussions.get(d.id);
       // A status frame that came while the list was read is newer than the list's entry.
       if (cached && (p.statusFrames.get(d.id) ?? 0) !== (marks.get(d.id) ?? 0)) next.set(d.id, cached);
-      else next.set(d.id, cached ? d.copyWith({ messages: cached.messages }) : d);
+      else next.set(d.id, cached ? d.copyWith({ log: cached.log }) : d);
     }
     p.discussions.clear();
     for (const [k, v] of next) p.discussions.set(k, v);
@@ -246,11 +249,11 @@ export class DiscussionHub extends Notifier {
       return;
     }
     if ((p.statusFrames.get(d.id) ?? 0) !== since) {
-      const merged = mergeMessages(cached.messages, d.messages);
-      if (merged !== cached.messages) this.put(pcId, cached.copyWith({ messages: merged }));
+      const merged = cached.log.merge(d.log);
+      if (merged !== cached.log) this.put(pcId, cached.copyWith({ log: merged }));
       return;
     }
-    this.put(pcId, d.copyWith({ messages: mergeMessages(d.messages, cached.messages) }));
+    this.put(pcId, d.copyWith({ log: d.log.merge(cached.log) }));
   }
 
   // ── Reading ─────────────────────────────────────────────────────────────────────────────────

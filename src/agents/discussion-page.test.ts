@@ -5,7 +5,8 @@ import { FakeHub, gate } from '../../test/unit/hub-fakes';
 import { accessOf, DID, discussionJson, FakePeers, hubWorld, member, msg } from '../../test/unit/discussion-fakes';
 import { DiscussionApi } from './discussion-api';
 import { bottomControls, conversationRows, DiscussionPageModel, statusNote } from './discussion-page';
-import { Discussion } from './discussion-records';
+import { Discussion, MESSAGE_LIMIT } from './discussion-records';
+import { droppedLine } from './discussion-texts';
 import { ModeratorSheetModel, ResumeSheetModel } from './discussion-sheets';
 
 beforeEach(() => {
@@ -45,6 +46,17 @@ describe('what the page shows', () => {
     expect(rows([[1], [2], [1]])).toBe('|1 m0 |2 m1 |1 m2');
     expect(rows([])).toBe('starting');
     expect(conversationRows(d({ speaker: { agentId: 'vyr', kind: 'moderator' } })).map((r) => r.kind)).toEqual(['typing']);
+  });
+
+  test('messages let go: one line says how many, and the rows kept keep their keys while older ones go', () => {
+    const x = d({ messages: Array.from({ length: MESSAGE_LIMIT + 1 }, (_, i) => msg('vyr', `m${i}`)) });
+    const keyOf = (v: Discussion, text: string) => conversationRows(v).find((r) => r.kind === 'message' && r.message.text === text)?.key;
+    const rows = conversationRows(x);
+    expect([rows[0], rows[1].kind, rows[2].kind === 'message' ? [rows[2].index, rows[2].message.text] : null]).toEqual([{ kind: 'dropped', key: 'dropped', count: 1 }, 'divider', [0, 'm1']]);
+    expect(droppedLine(1)).toBe('One earlier message is not kept on this phone');
+    expect(droppedLine(12_000)).toBe('12,000 earlier messages are not kept on this phone');
+    const later = x.copyWith({ log: x.log.push(Discussion.fromJson(discussionJson({ messages: [msg('vyr', 'new')] }))!.messages[0]) });
+    expect([keyOf(x, 'm5'), keyOf(later, 'm5')]).toEqual(['m-5', 'm-5']);
   });
 
   test.each<[string, JsonObject, [boolean, boolean, boolean, boolean], string | null]>([

@@ -48,24 +48,29 @@ export class WorkspaceGrantsFailed extends Error {
 }
 
 export type ConversationRow =
+  | { readonly kind: 'dropped'; readonly key: string; readonly count: number }
   | { readonly kind: 'divider'; readonly key: string; readonly turn: number }
   | { readonly kind: 'message'; readonly key: string; readonly index: number; readonly message: DiscussionMessage }
   | { readonly kind: 'typing'; readonly key: string }
   | { readonly kind: 'starting'; readonly key: string };
 
 /**
- * The conversation: every message in order, a turn divider before each non-plan message whose
- * turn differs from the last divider's; then who is writing now, or "Starting…" before anyone.
+ * The conversation: how many older messages the phone let go, when it did; every message kept,
+ * in order, a turn divider before each non-plan message whose turn differs from the last
+ * divider's; then who is writing now, or "Starting…" before anyone. A row's key counts the
+ * messages let go too, so a row keeps its key while older ones go.
  */
 export function conversationRows(d: Discussion): ConversationRow[] {
   const out: ConversationRow[] = [];
+  const gone = d.droppedMessages;
+  if (gone > 0) out.push({ kind: 'dropped', key: 'dropped', count: gone });
   let last: number | null = null;
   d.messages.forEach((m, i) => {
     if (m.kind !== 'plan' && m.turn !== last) {
-      out.push({ kind: 'divider', key: `turn-${i}`, turn: m.turn });
+      out.push({ kind: 'divider', key: `turn-${gone + i}`, turn: m.turn });
       last = m.turn;
     }
-    out.push({ kind: 'message', key: `m-${i}`, index: i, message: m });
+    out.push({ kind: 'message', key: `m-${gone + i}`, index: i, message: m });
   });
   if (d.status === 'running' && d.speaker) out.push({ kind: 'typing', key: 'typing' });
   else if (d.status === 'running' && d.messages.length === 0) out.push({ kind: 'starting', key: 'starting' });

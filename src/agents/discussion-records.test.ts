@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { DID, discussionJson, member, msg } from '../../test/unit/discussion-fakes';
-import { Discussion, DiscussionMember, DiscussionMessage, isDiscussionId, mergeMessages, readDiscussion, recommendedTurns } from './discussion-records';
+import { Discussion, DiscussionMember, DiscussionMessage, isDiscussionId, MESSAGE_LIMIT, MessageLog, readDiscussion, recommendedTurns } from './discussion-records';
 
 describe('discussion ids', () => {
   test.each([
@@ -75,10 +75,51 @@ describe('the strict read the hub stores through', () => {
   });
 });
 
+const m = (agent: string, text: string, turn = 1) => DiscussionMessage.fromJson(msg(agent, text, { turn }))!;
+const said = (l: MessageLog) => l.list.map((x) => `${x.sender.agentId}:${x.text}:${x.turn}`);
+
 test('messages merge by content: none doubled, none dropped, repeats kept as often as both lists hold them', () => {
-  const m = (agent: string, text: string, turn = 1) => DiscussionMessage.fromJson(msg(agent, text, { turn }))!;
-  const base = [m('a', 'one'), m('b', 'two'), m('a', 'yes'), m('a', 'yes')];
+  const base = MessageLog.of([m('a', 'one'), m('b', 'two'), m('a', 'yes'), m('a', 'yes')]);
   const extra = [m('b', 'two'), m('a', 'yes'), m('a', 'yes'), m('a', 'yes'), m('c', 'three'), m('a', 'one', 2)];
-  expect(mergeMessages(base, extra).map((x) => `${x.sender.agentId}:${x.text}:${x.turn}`)).toEqual(['a:one:1', 'b:two:1', 'a:yes:1', 'a:yes:1', 'a:yes:1', 'c:three:1', 'a:one:2']);
-  expect(mergeMessages(base, [m('b', 'two')])).toBe(base);
+  expect(said(base.merge(extra))).toEqual(['a:one:1', 'b:two:1', 'a:yes:1', 'a:yes:1', 'a:yes:1', 'c:three:1', 'a:one:2']);
+  expect(base.merge([m('b', 'two')])).toBe(base);
+  expect(base.push(m('a', 'yes'))).toBe(base);
+});
+
+/** `n` numbered contributions, "x:0" … */
+const run = (n: number, from = 0) => Array.from({ length: n }, (_, i) => m('x', String(from + i)));
+const pushAll = (l: MessageLog, list: readonly DiscussionMessage[]) => list.reduce((acc, x) => acc.push(x), l);
+const ends = (l: MessageLog) => [l.length, l.dropped, l.list[0]?.text ?? null, l.list[l.length - 1]?.text ?? null];
+
+describe('a log past its limit keeps the newest, counts the others, and never takes them back', () => {
+  const full = () => pushAll(MessageLog.of([]), run(MESSAGE_LIMIT + 5));
+  const cases: [name: string, make: () => MessageLog, ends: (number | string | null)[]][] = [
+    ['pushes past the limit', full, [MESSAGE_LIMIT, 5, '5', String(MESSAGE_LIMIT + 4)]],
+    ['a list longer than the limit', () => MessageLog.of(run(MESSAGE_LIMIT + 5)), [MESSAGE_LIMIT, 5, '5', String(MESSAGE_LIMIT + 4)]],
+    ['a replay of everything after a reconnect', () => pushAll(full(), run(MESSAGE_LIMIT + 5)), [MESSAGE_LIMIT, 5, '5', String(MESSAGE_LIMIT + 4)]],
+    ['the whole history read again, one newer at its end', () => full().merge(run(MESSAGE_LIMIT + 6)), [MESSAGE_LIMIT, 6, '6', String(MESSAGE_LIMIT + 5)]],
+    ['the whole history read again as the base, the cache merged in', () => MessageLog.of(run(MESSAGE_LIMIT + 6)).merge(full()), [MESSAGE_LIMIT, 6, '6', String(MESSAGE_LIMIT + 5)]],
+    ['an answer without messages keeps the cache and what it let go', () => MessageLog.of([]).merge(full()).push(m('x', '0')), [MESSAGE_LIMIT, 5, '5', String(MESSAGE_LIMIT + 4)]],
+    ['four times the limit, storage renewed on the way', () => pushAll(MessageLog.of([]), run(4 * MESSAGE_LIMIT)).push(m('x', '0')), [MESSAGE_LIMIT, 3 * MESSAGE_LIMIT, String(3 * MESSAGE_LIMIT), String(4 * MESSAGE_LIMIT - 1)]],
+  ];
+  test.each(cases)('%s', (_name, make, expected) => {
+    expect(ends(make())).toEqual(expected);
+  });
+
+  test('a log stays as it was when one pushed from it grows, and a push to it then goes its own way', () => {
+    const a = MessageLog.of(run(3));
+    const b = a.push(m('x', 'b'));
+    const c = a.push(m('x', 'c'));
+    expect([a.list.map((x) => x.text), b.list.map((x) => x.text), c.list.map((x) => x.text)]).toEqual([
+      ['0', '1', '2'],
+      ['0', '1', '2', 'b'],
+      ['0', '1', '2', 'c'],
+    ]);
+    expect(b.push(m('x', 'b2')).list.map((x) => x.text)).toEqual(['0', '1', '2', 'b', 'b2']);
+  });
+});
+
+test('a discussion says how many older messages it let go', () => {
+  const d = Discussion.fromJson(discussionJson({ messages: Array.from({ length: MESSAGE_LIMIT + 2 }, (_, i) => msg('x', String(i))) }))!;
+  expect([d.messages.length, d.droppedMessages, d.messages[0].text, d.copyWith().droppedMessages]).toEqual([MESSAGE_LIMIT, 2, '2', 2]);
 });

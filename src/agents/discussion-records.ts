@@ -143,27 +143,159 @@ export class DiscussionMessage {
   }
 }
 
+/** A discussion keeps at most this many messages, the newest; older ones are let go. */
+export const MESSAGE_LIMIT = 2_000;
 /**
- * `base` followed by the messages of `extra` that `base` does not hold, in their order. Held is
- * counted by key, so a contribution said twice is kept twice when both lists have it twice.
+ * How many let-go messages are still recognised when they come again (a replay after a reconnect,
+ * a load of the whole history), and how many characters of what they said that may take at most.
  */
-export function mergeMessages(base: readonly DiscussionMessage[], extra: readonly DiscussionMessage[]): readonly DiscussionMessage[] {
-  if (extra.length === 0) return base;
-  if (extra.length === 1) {
-    // One pushed message (the live case): held already when base has it; replays are of the newest, so look from the end.
-    const k = extra[0].key;
-    for (let i = base.length - 1; i >= 0; i--) if (base[i].key === k) return base;
-    return [...base, extra[0]];
+export const DROPPED_MEMORY = 20_000;
+export const DROPPED_MEMORY_CHARS = 4_000_000;
+
+function bump<K>(m: Map<K, number>, k: K, by: number): void {
+  const n = (m.get(k) ?? 0) + by;
+  if (n > 0) m.set(k, n);
+  else m.delete(k);
+}
+
+/**
+ * The growing end that a log and the logs pushed from it share. Only the newest of them (`tip`)
+ * may append to it; `held`, `goneCount` and `goneChars` describe what that newest one holds.
+ */
+class LogTail {
+  tip: MessageLog | null = null;
+  constructor(
+    readonly items: DiscussionMessage[],
+    /** Message key → how often the tip holds it. */
+    readonly held: Map<string, number>,
+    /** The keys of let-go messages, oldest first. */
+    readonly gone: string[],
+    /** Key → how often the tip's remembered let-go messages have it. */
+    readonly goneCount: Map<string, number>,
+    public goneChars: number,
+  ) {}
+}
+
+/**
+ * A discussion's messages, oldest first: an immutable value that grows at its end at a cost that
+ * does not depend on its length. A push is held already when the log has a message of its key or
+ * let one go that it still remembers; past `MESSAGE_LIMIT` the oldest go, counted in `dropped`.
+ * Logs pushed from one share its storage; pushing to one that has been pushed from before copies
+ * it first.
+ */
+export class MessageLog {
+  private _list: readonly DiscussionMessage[] | null = null;
+
+  private constructor(
+    private readonly tail: LogTail,
+    private readonly from: number,
+    private readonly to: number,
+    private readonly goneFrom: number,
+    private readonly goneTo: number,
+    /** How many older messages were let go. */
+    readonly dropped: number,
+  ) {}
+
+  /** A log of these messages as they stand (repeats kept), the newest `MESSAGE_LIMIT` of them. */
+  static of(list: readonly DiscussionMessage[]): MessageLog {
+    return MessageLog.build(list, 0, []);
   }
-  const left = new Map<string, number>();
-  for (const m of base) left.set(m.key, (left.get(m.key) ?? 0) + 1);
-  const out = [...base];
-  for (const m of extra) {
-    const n = left.get(m.key) ?? 0;
-    if (n > 0) left.set(m.key, n - 1);
-    else out.push(m);
+
+  /** `list` capped, the keys it loses joining those `gone` remembers already (oldest first). */
+  private static build(list: readonly DiscussionMessage[], dropped: number, gone: string[]): MessageLog {
+    const lost = Math.max(0, list.length - MESSAGE_LIMIT);
+    for (let i = Math.max(0, lost - DROPPED_MEMORY); i < lost; i++) gone.push(list[i].key);
+    let chars = 0;
+    let goneFrom = gone.length;
+    while (goneFrom > 0 && gone.length - goneFrom < DROPPED_MEMORY && chars + gone[goneFrom - 1].length <= DROPPED_MEMORY_CHARS) chars += gone[--goneFrom].length;
+    const remembered = gone.slice(goneFrom);
+    const items = list.slice(lost);
+    const held = new Map<string, number>();
+    for (const m of items) bump(held, m.key, 1);
+    const goneCount = new Map<string, number>();
+    for (const k of remembered) bump(goneCount, k, 1);
+    const tail = new LogTail(items, held, remembered, goneCount, chars);
+    const log = new MessageLog(tail, 0, items.length, 0, remembered.length, dropped + lost);
+    tail.tip = log;
+    return log;
   }
-  return out.length === base.length ? base : out;
+
+  get length(): number {
+    return this.to - this.from;
+  }
+
+  /** The messages as a list (made once per log). */
+  get list(): readonly DiscussionMessage[] {
+    return (this._list ??= this.tail.items.slice(this.from, this.to));
+  }
+
+  /** This log, or a copy of it that owns its storage, to grow. */
+  private owned(): MessageLog {
+    return this.tail.tip === this ? this : MessageLog.build(this.list, this.dropped, this.remembered());
+  }
+
+  /** This log followed by `m`, or this log when it holds `m` already. */
+  push(m: DiscussionMessage): MessageLog {
+    const own = this.owned();
+    const t = own.tail;
+    if (t.held.has(m.key) || t.goneCount.has(m.key)) return this;
+    t.items.push(m);
+    bump(t.held, m.key, 1);
+    let { from, goneFrom, goneTo, dropped } = own;
+    const to = own.to + 1;
+    if (to - from > MESSAGE_LIMIT) {
+      const old = t.items[from++].key;
+      bump(t.held, old, -1);
+      t.gone.push(old);
+      bump(t.goneCount, old, 1);
+      t.goneChars += old.length;
+      goneTo++;
+      dropped++;
+      while (goneTo - goneFrom > DROPPED_MEMORY || t.goneChars > DROPPED_MEMORY_CHARS) {
+        const k = t.gone[goneFrom++];
+        bump(t.goneCount, k, -1);
+        t.goneChars -= k.length;
+      }
+    }
+    t.tip = null;
+    // Once the fronts let go are as long as what is kept, a fresh storage takes the rest, so they can go.
+    const fresh = from > MESSAGE_LIMIT || goneFrom > DROPPED_MEMORY ? new LogTail(t.items.slice(from, to), t.held, t.gone.slice(goneFrom, goneTo), t.goneCount, t.goneChars) : null;
+    const next = fresh ? new MessageLog(fresh, 0, to - from, 0, goneTo - goneFrom, dropped) : new MessageLog(t, from, to, goneFrom, goneTo, dropped);
+    next.tail.tip = next;
+    return next;
+  }
+
+  /** The keys of the let-go messages it still recognises, oldest first. */
+  private remembered(): string[] {
+    return this.tail.gone.slice(this.goneFrom, this.goneTo);
+  }
+
+  /**
+   * This log followed by the messages of `extra` it does not hold, in their order. Held is
+   * counted by key, so a contribution said twice is kept twice when both lists have it twice; one
+   * that either log let go is held too, so a longer list of the same discussion brings none of
+   * those back at the end. Merging a log also takes over what it let go.
+   */
+  merge(extra: readonly DiscussionMessage[] | MessageLog): MessageLog {
+    if (extra instanceof MessageLog) return extra.dropped === 0 && extra.length === 0 ? this : this.mergeIn(extra.list, extra.remembered(), extra.dropped);
+    if (extra.length === 0) return this;
+    if (extra.length === 1) return this.push(extra[0]);
+    return this.mergeIn(extra, [], 0);
+  }
+
+  private mergeIn(extra: readonly DiscussionMessage[], theirGone: readonly string[], theirDropped: number): MessageLog {
+    const base = this.list;
+    const left = new Map<string, number>();
+    for (const m of base) bump(left, m.key, 1);
+    const gone = new Set([...theirGone, ...this.remembered()]);
+    const added: DiscussionMessage[] = [];
+    for (const m of extra) {
+      if (left.has(m.key)) bump(left, m.key, -1);
+      else if (!gone.has(m.key)) added.push(m);
+    }
+    if (added.length === 0 && theirGone.length === 0 && theirDropped <= this.dropped) return this;
+    return MessageLog.build([...base, ...added], Math.max(this.dropped, theirDropped), [...gone]);
+  }
 }
 
 export class DiscussionSpeaker {
@@ -289,7 +421,7 @@ export interface DiscussionFields {
   readonly speaker: DiscussionSpeaker | null;
   readonly proposal: DiscussionPlan | null;
   readonly execution: DiscussionExecution | null;
-  readonly messages: readonly DiscussionMessage[];
+  readonly log: MessageLog;
 }
 
 export class Discussion implements DiscussionFields {
@@ -307,7 +439,7 @@ export class Discussion implements DiscussionFields {
   readonly speaker!: DiscussionSpeaker | null;
   readonly proposal!: DiscussionPlan | null;
   readonly execution!: DiscussionExecution | null;
-  readonly messages!: readonly DiscussionMessage[];
+  readonly log!: MessageLog;
 
   constructor(f: DiscussionFields) {
     Object.assign(this, f);
@@ -335,12 +467,22 @@ export class Discussion implements DiscussionFields {
       speaker: DiscussionSpeaker.fromJson(own(v, 'speaker')),
       proposal: DiscussionPlan.fromJson(own(v, 'proposal')),
       execution: DiscussionExecution.fromJson(own(v, 'execution')),
-      messages: listOf(own(v, 'messages'), DiscussionMessage.fromJson),
+      log: MessageLog.of(listOf(own(v, 'messages'), DiscussionMessage.fromJson)),
     });
   }
 
-  copyWith(o: { messages?: readonly DiscussionMessage[] } = {}): Discussion {
-    return new Discussion({ ...this, messages: o.messages ?? this.messages });
+  copyWith(o: { log?: MessageLog } = {}): Discussion {
+    return new Discussion({ ...this, log: o.log ?? this.log });
+  }
+
+  /** The messages kept, oldest first. */
+  get messages(): readonly DiscussionMessage[] {
+    return this.log.list;
+  }
+
+  /** How many older messages were let go (the newest `MESSAGE_LIMIT` are kept). */
+  get droppedMessages(): number {
+    return this.log.dropped;
   }
 
   /** The participants still taking part, in order (the moderator is not one of them). */

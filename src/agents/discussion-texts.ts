@@ -42,6 +42,11 @@ export function discussionStatusWord(d: Discussion): Worded {
 
 export const teamDiscussionWord = (): string => L10n.t('协作讨论', 'Team discussion');
 
+/** Above the oldest message kept, when older ones were let go. */
+export function droppedLine(n: number): string {
+  return L10n.tp('更早的 {0} 条消息没有留在手机上', n === 1 ? 'One earlier message is not kept on this phone' : '{0} earlier messages are not kept on this phone', [formatCount(n)]);
+}
+
 /** "Team discussion · 3 people", as a list row's second line. */
 export function peopleLine(d: Discussion): string {
   return L10n.tp('协作讨论 · {0} 人', 'Team discussion · {0} people', [d.present.length]);

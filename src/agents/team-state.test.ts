@@ -3,7 +3,7 @@ import type { JsonObject } from '../base/json';
 import { gate, negotiateAgents } from '../../test/unit/hub-fakes';
 import { AgentHubException } from './agent-errors';
 import { BoardTask, parseBoardStatus, TeamChild, TeamSnapshot, TeamDelegationFrame } from './team-records';
-import { TeamState, type TeamHub } from './team-state';
+import { CHILD_LIMIT, LINK_LIMIT, TeamState, type TeamHub } from './team-state';
 
 const PC = 'pc1';
 
@@ -114,6 +114,24 @@ describe('frames', () => {
     s.absorb(PC, deleg('running', 'c1'));
     expect([s.rootOf(PC, 'c1'), s.rootOf(PC, 'p1'), s.rootOf(PC, 'lone')]).toEqual(['p1', 'p1', null]);
     expect([TeamState.agentOf('acp:codex-acp:9'), TeamState.agentOf('plain')]).toEqual(['codex-acp', null]);
+  });
+});
+
+describe('what frames leave behind is bounded', () => {
+  const linkFrame = (sid: string, parent = 'p'): JsonObject => ({ type: 'mobile/frame', parentSessionId: parent, frame: { type: 'approval/requested', sessionId: sid } });
+  const ids = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `c${from + i}`);
+  const cases: [name: string, frames: JsonObject[], parents: Record<string, string | null>, children: [count: number, first: string | null]][] = [
+    ['a flood of linked ids keeps the newest links', ids(LINK_LIMIT + 1).map((c) => linkFrame(c)), { c0: null, c1: 'p', [`c${LINK_LIMIT}`]: 'p' }, [0, null]],
+    ['a link that changes parent is the newest again', [linkFrame('c0'), ...ids(LINK_LIMIT - 1, 1).map((c) => linkFrame(c)), linkFrame('c0', 'q'), linkFrame('new')], { c0: 'q', c1: null, c2: 'p', new: 'p' }, [0, null]],
+    ['a link heard again unchanged keeps its place', [linkFrame('c0'), ...ids(LINK_LIMIT - 1, 1).map((c) => linkFrame(c)), linkFrame('c0'), linkFrame('new')], { c0: null, c1: 'p', new: 'p' }, [0, null]],
+    ['a flood of running delegations keeps the newest children; the links of those gone stay', ids(CHILD_LIMIT + 1).map((c) => deleg('running', c)), { c0: 'p1', [`c${CHILD_LIMIT}`]: 'p1' }, [CHILD_LIMIT, 'c1']],
+    ['a child met again keeps its place', [deleg('running', 'c0'), deleg('running', 'c1'), deleg('running', 'c0', 'p2')], { c0: 'p2', c1: 'p1' }, [2, 'c0']],
+  ];
+  test.each(cases)('%s', (_name, frames, parents, [count, first]) => {
+    const { s } = rig();
+    for (const f of frames) s.absorb(PC, f);
+    const kids = s.childrenOfPc(PC);
+    expect([Object.fromEntries(Object.keys(parents).map((c) => [c, s.parentOf(PC, c)])), kids.length, kids[0]?.sessionId ?? null]).toEqual([parents, count, first]);
   });
 });
 

@@ -11,6 +11,12 @@
  * whatever order their answers come. A board frame the phone cannot read (its "tasks" is not a
  * list) leaves the last good board in place and marks the computer's board as unreadable until a
  * good one arrives.
+ *
+ * What frames leave behind is bounded: a computer keeps the newest `LINK_LIMIT` child-to-parent
+ * links (a link that changes parent counts as new) and the newest `CHILD_LIMIT` children that
+ * frames recorded; older ones go first. Links outlive their children on purpose (a finished
+ * child still names its parent), so without a bound sessions long gone, or a flood of made-up
+ * ids, would pile up for the whole run.
  */
 import type { JsonObject } from '../base/json';
 import { log } from '../base/logger';
@@ -19,6 +25,18 @@ import { delegateOn, PluginNegotiation } from '../wire/plugin-protocol';
 import { agentHubFor, type AgentHubApi } from './agent-hub-api';
 import { AgentSessionId } from './agent-records';
 import { BoardTask, TeamChild, TeamDelegationFrame, type TeamSnapshot } from './team-records';
+
+/** A computer keeps at most this many child-to-parent links, the newest. */
+export const LINK_LIMIT = 1_000;
+/** A computer keeps at most this many recorded children, the newest. */
+export const CHILD_LIMIT = 200;
+
+/** Stores `v` under `k` as the newest entry, letting the oldest go past `limit`. */
+function setNewest<V>(m: Map<string, V>, k: string, v: V, limit: number): void {
+  m.delete(k);
+  m.set(k, v);
+  if (m.size > limit) m.delete(m.keys().next().value!);
+}
 
 /** The hub calls the state makes for one computer. */
 export type TeamHub = Pick<AgentHubApi, 'team' | 'stopTree'>;
@@ -100,7 +118,12 @@ export class TeamState extends Notifier {
     if (!d) return false;
     if (d.sessionId != null) {
       this._link(t, d.sessionId, d.parentSessionId);
-      if (d.status === 'running') t.children.set(d.sessionId, new TeamChild(d.sessionId, d.parentSessionId, d.agent, true));
+      if (d.status === 'running') {
+        const child = new TeamChild(d.sessionId, d.parentSessionId, d.agent, true);
+        // A child met again keeps its place; a new one is the newest.
+        if (t.children.has(d.sessionId)) t.children.set(d.sessionId, child);
+        else setNewest(t.children, d.sessionId, child, CHILD_LIMIT);
+      }
       else if (d.status !== 'asking') t.children.delete(d.sessionId);
     }
     return true;
@@ -108,7 +131,7 @@ export class TeamState extends Notifier {
 
   private _link(t: PcTeam, child: string, parent: string): boolean {
     if (child === parent) return false;
-    t.links.set(child, parent);
+    if (t.links.get(child) !== parent) setNewest(t.links, child, parent, LINK_LIMIT);
     return true;
   }
 

@@ -57,3 +57,20 @@ test.each(SKINS.flatMap((s) => (['light', 'dark'] as const).map((b) => [s.id, b]
   expect(errors).toEqual([]);
   await ctx.close();
 });
+
+test('a discussion longer than the phone keeps says at its top how many older messages were let go', async () => {
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await page.goto(pageUrl('discussion.html?n=2003'));
+  const screen = page.getByTestId('discussion-screen');
+  await screen.getByTestId('discussion-typing').waitFor();
+  const dropped = screen.getByTestId('discussion-dropped');
+  // The list follows its end; scroll to its top until the first row is drawn.
+  for (let i = 0; i < 60 && !(await dropped.isVisible()); i++) await screen.getByTestId('discussion-rows').evaluate((el) => el.scrollTo(0, 0));
+  await expect(dropped.textContent()).resolves.toBe('3 earlier messages are not kept on this phone');
+  await expectAxeClean(page, 'let go');
+  if (shots) await page.screenshot({ path: `${shots}/let-go.png` });
+  expect(errors).toEqual([]);
+  await ctx.close();
+});

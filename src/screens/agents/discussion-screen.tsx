@@ -16,7 +16,7 @@ import { liveDiscussionAccess, type DiscussionAccess } from '../../agents/discus
 import { discussionErrorText } from '../../agents/discussion-api';
 import { bottomControls, conversationRows, DiscussionPageModel, statusNote, type ConversationRow } from '../../agents/discussion-page';
 import type { Discussion, DiscussionMessage, DiscussionPlan } from '../../agents/discussion-records';
-import { discussionStateLine, kindWord, moderatorWord, stepNames, teamDiscussionWord, typingWord, usageLine } from '../../agents/discussion-texts';
+import { discussionStateLine, droppedLine, kindWord, moderatorWord, stepNames, teamDiscussionWord, typingWord, usageLine } from '../../agents/discussion-texts';
 import type { AppStore } from '../../store/app-store';
 import { MONO_FONT } from '../../widgets/card-parts';
 import { pushPage, useRouteOrNull } from '../../widgets/navigator';
@@ -197,6 +197,12 @@ export function DiscussionScreen({ id, access, store, onBack }: { id: string; ac
   const renderRow = (r: ListRow): ReactNode => {
     if (!d) return null;
     switch (r.kind) {
+      case 'dropped':
+        return (
+          <div data-testid="discussion-dropped" style={{ textAlign: 'center', fontSize: 12, color: VyrColors.ink3, padding: '6px 0' }}>
+            {droppedLine(r.count)}
+          </div>
+        );
       case 'divider':
         return (
           <div role="separator" style={{ textAlign: 'center', fontSize: 12, color: VyrColors.ink3, padding: '6px 0' }}>
