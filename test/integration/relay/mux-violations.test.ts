@@ -3,23 +3,11 @@
  * with code 6 and its request fails, while a download running beside it on the same session
  * arrives whole and the session stays up for the next request.
  */
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { RelayHttpClient } from '../../../src/relay/relay-client';
+import { describe, expect, test } from 'vitest';
 import type { MuxViolation } from '../../computer/relay/far-end';
-import { base, clientFor, getJson, pairedProfile, readDownload, readText, startRig, type Rig } from './support';
+import { base, getJson, readDownload, readText, useLanClient } from './support';
 
-let rig: Rig;
-let client: RelayHttpClient;
-
-beforeAll(async () => {
-  rig = await startRig({ relay: false });
-  client = clientFor(pairedProfile(rig, { relay: false }));
-});
-
-afterAll(async () => {
-  client.close();
-  await rig.close();
-});
+const lan = useLanClient();
 
 const violations: [string, MuxViolation][] = [
   ['one DATA frame of 200000 bytes, over the 16384-byte frame limit', 'oversizedData'],
@@ -28,6 +16,7 @@ const violations: [string, MuxViolation][] = [
 
 describe.each(violations)('a computer that sends %s', (_, how) => {
   test('resets that stream with code 6 and leaves the others and the session alone', async () => {
+    const { rig, client } = lan;
     await getJson(client, `${base(rig)}/api/echo`);
     const session = client.session;
     const resetsBefore = rig.remote.host.resetsFromPhone.length;
