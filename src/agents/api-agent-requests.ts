@@ -5,15 +5,19 @@
  * Sending to and reading the history of "acp:" sessions live on `Api` itself.
  */
 import { agentResultFileRoute } from '../api/api-attachments';
-import { errorForLog, routeForLog, type Api } from '../api/api';
+import { errorForLog, REQUEST_MAX_BYTES, routeForLog, type Api } from '../api/api';
 import { isObject, type JsonObject } from '../base/json';
 import { log } from '../base/logger';
 import { readAll, sendAndRead, HttpTimeout } from '../platform/http';
+import { answerTooLargeOr } from '../wire/api-exception';
 import { readEventObjects } from './event-blocks';
 
-/** Head limit of the hub's JSON calls. */
+/** Limit of the hub's JSON calls, head and body together. */
 export const HUB_HEAD_MS = 30_000;
-/** Head limit of a streamed hub answer; the stream itself has no overall limit. */
+/**
+ * Head limit of a streamed hub answer (and of the error answer that may come instead); the stream
+ * itself has no overall limit.
+ */
 export const HUB_STREAM_HEAD_MS = 30_000;
 
 export interface RawAnswer {
@@ -33,14 +37,22 @@ function objectOf(bytes: Uint8Array): JsonObject | null {
   }
 }
 
-/** One JSON request; the status is returned as it is. Transport failures and time limits are logged and thrown. */
+/**
+ * One JSON request; the status is returned as it is. The answer must come whole within the time
+ * limit and hold at most `REQUEST_MAX_BYTES`. Transport failures and time limits are logged and thrown.
+ */
 export async function rawJson(api: Api, method: string, path: string, body: JsonObject | null = null, o: { timeout?: number } = {}): Promise<RawAnswer> {
   try {
     const headers: Record<string, string> = { ...api._headers };
     if (body != null) headers['content-type'] = 'application/json; charset=utf-8';
-    const res = await sendAndRead(api.transport, { method, url: api._uri(path), headers, body: body != null ? JSON.stringify(body) : null }, { headMs: o.timeout ?? HUB_HEAD_MS });
+    const res = await sendAndRead(
+      api.transport,
+      { method, url: api._uri(path), headers, body: body != null ? JSON.stringify(body) : null },
+      { totalMs: o.timeout ?? HUB_HEAD_MS, maxBytes: REQUEST_MAX_BYTES },
+    );
     return { status: res.status, body: objectOf(res.body) };
-  } catch (e) {
+  } catch (x) {
+    const e = answerTooLargeOr(x);
     log(`${method} ${routeForLog(path)} 失败: ${errorForLog(e)}`);
     throw e;
   }
@@ -58,6 +70,8 @@ export async function* postEventStream(api: Api, path: string): AsyncGenerator<J
     ctl.abort(timedOut);
   }, HUB_STREAM_HEAD_MS);
   let res;
+  // An error answer instead of the stream is a small JSON object: read under the head's limit and cap.
+  let refusal: Uint8Array | null = null;
   try {
     res = await api.transport.send({
       method: 'POST',
@@ -66,16 +80,18 @@ export async function* postEventStream(api: Api, path: string): AsyncGenerator<J
       body: '{}',
       signal: ctl.signal,
     });
-  } catch (e) {
-    log(`POST ${routeForLog(path)} 失败: ${errorForLog(timedOut ?? e)}`);
-    throw timedOut ?? e;
+    if (res.status !== 200) refusal = await readAll(res.body, { maxBytes: REQUEST_MAX_BYTES, signal: ctl.signal });
+  } catch (x) {
+    ctl.abort();
+    const e = timedOut ?? answerTooLargeOr(x);
+    log(`POST ${routeForLog(path)} 失败: ${errorForLog(e)}`);
+    throw e;
   } finally {
     clearTimeout(timer);
   }
   try {
-    if (res.status !== 200) {
-      const bytes = await readAll(res.body);
-      api._decode({ status: res.status, headers: res.headers, body: bytes });
+    if (refusal) {
+      api._decode({ status: res.status, headers: res.headers, body: refusal });
       return;
     }
     yield* readEventObjects(res.body);

@@ -55,8 +55,8 @@ export { ApiException } from '../wire/api-exception';
 export const GET_MS = 15_000;
 /** Whole-exchange limit of JSON POST calls. */
 export const POST_MS = 20_000;
-/** Head limit of calls of other methods (the body is then read without a time limit, to its size cap). */
-export const REQUEST_HEAD_MS = 20_000;
+/** Limit of calls of other methods, head and body together (the body is read to its size cap). */
+export const REQUEST_MS = 20_000;
 /** The most a JSON answer of a call of another method may hold: settings and small records. */
 export const REQUEST_MAX_BYTES = 4 * 1024 * 1024;
 
@@ -347,7 +347,8 @@ export class Api implements AddressApi, AttachmentApi {
         headers['content-type'] = 'application/json; charset=utf-8';
         req.body = JSON.stringify(body);
       }
-      const res = await sendAndRead(this.transport, req, { headMs: REQUEST_HEAD_MS, maxBytes: REQUEST_MAX_BYTES });
+      // The body is bounded as the head is: an answer that stalls after its head must not hold the call for good.
+      const res = await sendAndRead(this.transport, req, { totalMs: REQUEST_MS, maxBytes: REQUEST_MAX_BYTES });
       return this._decode(res);
     } catch (x) {
       const e = answerTooLargeOr(x);
@@ -583,7 +584,7 @@ export class Api implements AddressApi, AttachmentApi {
           headers: { ...this._headers, 'content-type': 'application/json; charset=utf-8' },
           body: JSON.stringify(body),
         },
-        { totalMs: 90_000 },
+        { totalMs: 90_000, maxBytes: REQUEST_MAX_BYTES },
       );
       let j: JsonObject = {};
       try {
@@ -598,7 +599,8 @@ export class Api implements AddressApi, AttachmentApi {
       }
       const turn = typeof j.turn === 'number' && Number.isFinite(j.turn) ? Math.trunc(j.turn) : null;
       return { messageId: turn == null ? '' : `${sessionId}#u${turn}`, note: null, configDegraded: false };
-    } catch (e) {
+    } catch (x) {
+      const e = answerTooLargeOr(x);
       log(`POST /api/agents/send 失败: ${errorForLog(e)}`);
       throw e;
     }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { ApiException } from '../wire/api-exception';
-import { MemoryDirs, type LocalFile } from '../platform/app-dirs';
+import { MemoryDirs, type DirKind, type LocalFile } from '../platform/app-dirs';
 import { HttpClientError, HttpTimeout } from '../platform/http';
 import { ChatImageCache, classifyImageError, IMAGE_CACHE_DIR, imageCacheName, imageFailureText, pcFolderName, type ImageFetch } from './chat-images';
 
@@ -110,6 +110,51 @@ describe('the full-image cache', () => {
     release();
     await expect(running).rejects.toThrow('cleared');
     expect(await dirs.list('temp', IMAGE_CACHE_DIR)).toEqual([]);
+  });
+
+  /** Directories whose move copies the file, waits for `during`, then writes it in place (a move that is not atomic). */
+  class CopyingMoveDirs extends MemoryDirs {
+    during: () => Promise<void> = async () => undefined;
+    override async rename(kind: DirKind, from: string, to: string): Promise<void> {
+      const data = await this.readFile(kind, from);
+      await this.during();
+      await this.writeFile(kind, to, data!);
+      await this.deleteFile(kind, from);
+    }
+  }
+
+  test.each<[string, (cache: ChatImageCache, dirs: CopyingMoveDirs) => Promise<unknown>]>([
+    [
+      'asked for after the removal: nothing is fetched',
+      async (cache) => {
+        await cache.forgetPc('pc');
+        const f = fetcher(bytes(10));
+        await cache.original('pc', 's', 'img', f.fetch).finally(() => expect(f.calls).toEqual([]));
+      },
+    ],
+    [
+      'removed while the whole image moves into place',
+      (cache, dirs) => {
+        dirs.during = () => cache.forgetPc('pc');
+        return cache.original('pc', 's', 'img', fetcher(bytes(10)).fetch);
+      },
+    ],
+    [
+      'removed while the download runs, which then breaks: its part is not kept for a resume',
+      (cache) => cache.original('pc', 's', 'img', async (part) => {
+        await cache.forgetPc('pc');
+        await part.dirs.writeFile(part.kind, part.path, bytes(10));
+        throw new HttpClientError('connection reset', 'http://pc/api/attachment');
+      }),
+    ],
+  ])('a removed computer keeps no image: %s', async (_, run) => {
+    const dirs = new CopyingMoveDirs();
+    const cache = new ChatImageCache({ dirs });
+    await expect(run(cache, dirs)).rejects.toBeTruthy();
+    expect(await dirs.list('temp', `${IMAGE_CACHE_DIR}/${pcFolderName('pc')}`)).toEqual([]);
+    expect(await cache.cached('pc', 's', 'img')).toBeNull();
+    // Another computer goes on as before.
+    expect((await cache.original('pc2', 's', 'img', fetcher(bytes(10)).fetch)).path).toContain(pcFolderName('pc2'));
   });
 });
 

@@ -11,7 +11,8 @@
  *
  * These pictures are not sealed (the viewer needs them as they are), so they go with the sealed
  * copies: `forgetPc` and `clearAll` remove a computer's (or every) image and share-card folder
- * together with its conversations (src/chat/chat-cache.ts calls them).
+ * together with its conversations (src/chat/chat-cache.ts calls them). A removed computer takes no
+ * image for the rest of the run, not even from a download that was running when it went.
  */
 import { sha1 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -77,9 +78,14 @@ export class ChatImageCache {
   private readonly _dirs: AppDirs | null;
   /** Downloads in flight: folder-relative path of the image to its pending file. */
   private readonly _inflight = new Map<string, Promise<LocalFile>>();
-  /** Raised when a computer's images (or all) are removed; a download of an older count is thrown away. */
-  private readonly _epochs = new Map<string, number>();
-  private _epoch = 0;
+  /** Raised by every clear: a download begun before it keeps nothing. */
+  private _clears = 0;
+  /**
+   * The computers forgotten in this run: they take no writes (a chat of a removed computer still
+   * open, a download that was running). A computer's id is never given twice, so the fence holds
+   * for the run.
+   */
+  private readonly _forgotten = new Set<string>();
 
   constructor(o: ChatImageCacheOptions = {}) {
     this._dirs = o.dirs ?? null;
@@ -100,6 +106,7 @@ export class ChatImageCache {
 
   /** The full image's file when it is cached (marked as used now), or null. */
   async cached(pcId: string, sessionId: string, imageId: string): Promise<LocalFile | null> {
+    if (this._forgotten.has(pcId)) return null;
     const path = this._path(pcId, sessionId, imageId);
     let st;
     try {
@@ -117,35 +124,41 @@ export class ChatImageCache {
    * through `fetch` (resuming a ".part" file left by an earlier try). Fails with the fetch's error.
    */
   async original(pcId: string, sessionId: string, imageId: string, fetch: ImageFetch, onProgress?: ImageProgress): Promise<LocalFile> {
-    const epoch = this._epochOf(pcId);
+    if (this._forgotten.has(pcId)) throw new Error('the computer was removed');
+    const clears = this._clears;
     const hit = await this.cached(pcId, sessionId, imageId);
     if (hit) return hit;
     const path = this._path(pcId, sessionId, imageId);
     const running = this._inflight.get(path);
     if (running) return running;
-    const p = this._fetch(pcId, epoch, path, imageId, fetch, onProgress ?? (() => undefined)).finally(() => this._inflight.delete(path));
+    const gone = () => this._forgotten.has(pcId) || this._clears !== clears;
+    const p = this._fetch(gone, path, imageId, fetch, onProgress ?? (() => undefined)).finally(() => this._inflight.delete(path));
     this._inflight.set(path, p);
     return p;
   }
 
-  private _epochOf(pcId: string): string {
-    return this._epoch + ':' + (this._epochs.get(pcFolderName(pcId)) ?? 0);
-  }
-
-  private async _fetch(pcId: string, epoch: string, path: string, imageId: string, fetch: ImageFetch, onProgress: ImageProgress): Promise<LocalFile> {
+  /**
+   * Downloads into the part file and moves it into place. `gone` tells whether the computer's
+   * images were removed since the download was asked for: then nothing of it stays. It is read
+   * again after the move, since a removal may run while the file moves (a move need not be atomic
+   * on every platform, and the folder may be deleted before the moved file lands).
+   */
+  private async _fetch(gone: () => boolean, path: string, imageId: string, fetch: ImageFetch, onProgress: ImageProgress): Promise<LocalFile> {
     const part = path + '.part';
+    const discard = async () => {
+      await this.dirs.deleteFile(this.kind, part).catch(() => undefined);
+      await this.dirs.deleteFile(this.kind, path).catch(() => undefined);
+    };
     try {
       const offset = (await this.dirs.stat(this.kind, part))?.size ?? 0;
       await fetch(this._file(part), offset, onProgress);
-      if (this._epochOf(pcId) !== epoch) {
-        // The computer's images were removed while this ran: nothing of it stays.
-        await this.dirs.deleteFile(this.kind, part).catch(() => undefined);
-        throw new Error('the image cache was cleared');
-      }
-      await this.dirs.rename(this.kind, part, path);
+      if (!gone()) await this.dirs.rename(this.kind, part, path);
+      if (gone()) throw new Error('the image cache was cleared');
       void this._trim();
       return this._file(path);
     } catch (e) {
+      // A part written for a removed computer is not kept for a resume either.
+      if (gone()) await discard();
       log(`image ${imageId} original failed: ${errorText(e)}`);
       throw e;
     }
@@ -185,15 +198,15 @@ export class ChatImageCache {
 
   /** Removes one computer's images and share-card pictures. */
   async forgetPc(pcId: string): Promise<void> {
+    if (pcId !== '') this._forgotten.add(pcId);
     const folder = pcFolderName(pcId);
-    this._epochs.set(folder, (this._epochs.get(folder) ?? 0) + 1);
     await this.dirs.deleteDir(this.kind, `${IMAGE_CACHE_DIR}/${folder}`);
     await this.dirs.deleteDir(this.kind, `${SHARE_CARD_DIR}/${folder}`);
   }
 
   /** Removes every cached image and share-card picture. */
   async clearAll(): Promise<void> {
-    this._epoch++;
+    this._clears++;
     await this.dirs.deleteDir(this.kind, IMAGE_CACHE_DIR);
     await this.dirs.deleteDir(this.kind, SHARE_CARD_DIR);
   }

@@ -98,11 +98,6 @@ export function linkFailureText(kind: LinkFailureKind): string {
         '电脑上的插件返回了错误（5xx）。会自动重试；若一直这样，请查看电脑上的日志。',
         "The plugin on the computer returned an error (5xx). It will retry automatically; check the computer's log if it persists.",
       );
-    case 'lanRefused':
-      return L10n.t(
-        '这个 Wi-Fi 上的电脑拒绝了这台手机。如果你在电脑上移除了这台手机，请重新扫码配对。正在自动重试。',
-        'The computer on this Wi-Fi refused this phone. If you removed this phone on the computer, scan its QR code again to pair. Retrying automatically.',
-      );
     case 'noPath':
       return L10n.t(
         '连接这台电脑的方式都被关掉了。请在“连接方式”里至少打开一种。',
@@ -122,10 +117,13 @@ export function linkFailureText(kind: LinkFailureKind): string {
       return plainLanRefusedText();
     case 'badAddress':
       return invalidAddressText();
+    case 'lanRefused':
     case 'keyRefused':
-      // The encrypted handshake cannot tell a removed phone from a computer with another key (or
-      // a relay that closes with the same code), and no token is involved: name both, and send
-      // the user to the pairing that asks before a saved computer's key is replaced.
+      // The encrypted handshake cannot tell a removed phone from a computer with another key (a
+      // relay that closes with the same code, another device that took the address on the Wi-Fi),
+      // over the LAN listener as over the relay, and no token is involved: name both, and send
+      // the user to the pairing that asks before a saved computer's key is replaced. Whether a
+      // retry follows is shown beside the text, so the text does not say.
       return L10n.t(
         '这台电脑没有接受这台手机的加密配对：可能这台手机已在电脑上被移除，也可能电脑的身份变了（它换了密钥，或者回应的并不是你配对的那台电脑）。请在电脑的“连接移动设备”中查看，只用它显示的二维码重新配对；身份变了的话，App 会先问你。',
         'This computer did not accept the encrypted pairing of this phone: the phone may have been removed on the computer, or the computer\'s identity changed (it has a new key, or what answered is not the computer you paired). Check "Connect a mobile device" on the computer and pair again only from the QR code it shows; the app asks you first when the identity changed.',

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   MUX_CREDIT_BATCH,
   MUX_MAX_DATA,
+  MUX_MAX_SEND_WINDOW,
   MUX_WINDOW,
   MuxClient,
   MuxException,
@@ -211,6 +212,29 @@ describe('receiving', () => {
     feed(T.data, 1, new Uint8Array(1));
     await expect(p).rejects.toEqual(new MuxException('reset', 6));
     expect(of(T.reset)[0].payload).toEqual(new Uint8Array([0, 6]));
+  });
+
+  /** What the peer sends on stream 1 that is just within a limit, then what breaks it. */
+  const limits: [string, (f: ReturnType<typeof pair>) => void, (f: ReturnType<typeof pair>) => void][] = [
+    ['a DATA frame over 16384 bytes', (f) => f.feed(T.data, 1, new Uint8Array(MUX_MAX_DATA)), (f) => f.feed(T.data, 1, new Uint8Array(MUX_MAX_DATA + 1))],
+    [
+      'WINDOW credit past 2^31 - 1',
+      (f) => f.feed(T.window, 1, f.u32(MUX_MAX_SEND_WINDOW - MUX_WINDOW)),
+      (f) => f.feed(T.window, 1, f.u32(1)),
+    ],
+  ];
+  test.each(limits)('%s resets that stream with code 6; the channel and another stream go on', async (_, within, beyond) => {
+    const f = pair();
+    const p = f.mux.request({ method: 'GET', path: '/' });
+    const other = f.mux.request({ method: 'GET', path: '/other' });
+    within(f);
+    expect(f.of(T.reset)).toHaveLength(0);
+    beyond(f);
+    await expect(p).rejects.toEqual(new MuxException('reset', 6));
+    expect(f.of(T.reset).map((r) => [r.streamId, [...r.payload]])).toEqual([[1, [0, 6]]]);
+    f.resp(3);
+    expect((await other).status).toBe(200);
+    expect(f.mux.isClosed).toBe(false);
   });
 
   test('overflow with a paused reader resets the stream; the reader gets what was queued, then the error', async () => {

@@ -26,6 +26,11 @@ export const MUX_WINDOW = 262144;
 export const MUX_MAX_DATA = 16384;
 export const MUX_MAX_HEAD = 16384;
 export const MUX_MAX_CARRIER = 65500;
+/**
+ * The most credit a stream may hold for sending. A peer whose WINDOW frames push past it is
+ * broken (or hostile): the window would stop being a number the writer can trust.
+ */
+export const MUX_MAX_SEND_WINDOW = 2 ** 31 - 1;
 /** Frames handed to the send function have this many spare bytes after them, so a tag can be sealed in place. */
 export const MUX_TAG_ROOM = 16;
 
@@ -292,9 +297,12 @@ class _Stream {
     this.mux._sendWindow(this.id, c);
   }
 
-  addCredit(n: number): void {
+  /** Adds the peer's credit; false when it would push the window past its limit. */
+  addCredit(n: number): boolean {
+    if (this.sendWindow + n > MUX_MAX_SEND_WINDOW) return false;
     this.sendWindow += n;
     this._wake();
+    return true;
   }
 
   private _wake(): void {
@@ -478,6 +486,12 @@ export class MuxClient {
         const s = this._streams.get(f.streamId);
         if (!s) return;
         if (s.remoteEnd) throw new MuxException('DATA after END', 2);
+        // A frame over the frame limit breaks this stream's flow control as surely as one past
+        // the window: the stream goes, the channel and its other streams stay.
+        if (f.payload.length > MUX_MAX_DATA) {
+          s.reset(MuxResetCode.flowControl);
+          return;
+        }
         s.uncredited += f.payload.length;
         if (s.uncredited > MUX_WINDOW) {
           s.reset(MuxResetCode.flowControl);
@@ -532,7 +546,8 @@ export class MuxClient {
         if (f.payload.length !== 4) throw new MuxException('bad window', 2);
         const n = readU32(f.payload);
         if (n === 0) throw new MuxException('bad window', 2);
-        this._streams.get(f.streamId)?.addCredit(n);
+        const s = this._streams.get(f.streamId);
+        if (s && !s.addCredit(n)) s.reset(MuxResetCode.flowControl);
         return;
       }
       case MuxFrameType.ping:

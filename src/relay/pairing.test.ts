@@ -10,7 +10,7 @@ import {
   pairingLinkErrorText,
   parsePairingLink,
 } from './pairing';
-import { sha256, toHex } from './primitives';
+import { RelayCryptoException, fromHex, sha256, toHex, x25519Dh, x25519Generate } from './primitives';
 
 const ROOM = '0123456789abcdef0123456789abcdef';
 const PK = encodeBase64Url(new Uint8Array(32).map((_, i) => i));
@@ -78,6 +78,10 @@ describe('parsePairingLink', () => {
     expect(() => parsePairingLink(text)).toThrow(new PairingException(message));
   });
 
+  test('a name loses the characters that reorder or hide what the fingerprint dialog shows', () => {
+    expect(parsePairingLink(good([['n', 'Desk\u202Egnp.exe \u2066Lab\u2069 o\u200Bf\u200D\uFEFFfice']])).name).toBe('Deskgnp.exe Lab office');
+  });
+
   test('64-character codes pass; a pk of 43 characters that decodes to 32 bytes passes', () => {
     expect(parsePairingLink(good([['otp', 'Z_-9'.repeat(16)]])).otp).toHaveLength(64);
     expect(PK).toHaveLength(43);
@@ -87,6 +91,38 @@ describe('parsePairingLink', () => {
     expect(looksLikePairingLink('vyr://pairing?x')).toBe(true);
     expect(looksLikePairingLink(' vyr://pair')).toBe(false);
     expect(looksLikePairingLink('VYR://pair')).toBe(false);
+  });
+});
+
+/** The X25519 points of small order, little-endian, each also with its unused top bit set. */
+const LOW_ORDER_POINTS = [
+  ['0', '00'.repeat(32)],
+  ['1', '01' + '00'.repeat(31)],
+  ['p - 1', 'ec' + 'ff'.repeat(30) + '7f'],
+  ['p', 'ed' + 'ff'.repeat(30) + '7f'],
+  ['p + 1', 'ee' + 'ff'.repeat(30) + '7f'],
+  ['a point of order 8', 'e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800'],
+  ['the other point of order 8', '5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157'],
+].flatMap(([name, hex]): [string, string][] => [
+  [`the key ${name}`, hex],
+  [`the key ${name} with its top bit set`, hex.slice(0, 62) + (parseInt(hex.slice(62), 16) | 0x80).toString(16)],
+]);
+
+describe('pairing-link refusals', () => {
+  const pkOf = (hex: string) => encodeBase64Url(fromHex(hex));
+  const twice = (k: string) => `${good()}&${k}=${encodeURIComponent(new URL(good()).searchParams.get(k)!)}`;
+  test.each<[string, string, string]>([
+    ...LOW_ORDER_POINTS.map(([name, hex]): [string, string, string] => [name, good([['pk', pkOf(hex)]]), 'bad public key']),
+    ...['v', 'room', 'pk', 'otp', 'n'].map((k): [string, string, string] => [`${k} given twice with the same value`, twice(k), 'repeated parameter']),
+    ['room given twice with different values', good() + '&room=' + 'f'.repeat(32), 'repeated parameter'],
+    ['pk given twice, once percent-encoded', good() + '&p%6B=' + pkOf('09' + '00'.repeat(31)), 'repeated parameter'],
+  ])('%s', (_, text, message) => {
+    expect(() => parsePairingLink(text)).toThrow(new PairingException(message));
+  });
+
+  test('every low-order key is one with which key agreement gives zero, and a real key is taken', () => {
+    for (const [, hex] of LOW_ORDER_POINTS) expect(() => x25519Dh(x25519Generate().privateKey, fromHex(hex))).toThrow(new RelayCryptoException('low-order point'));
+    expect(parsePairingLink(good([['pk', encodeBase64Url(x25519Generate().publicKey)]])).pk).toHaveLength(32);
   });
 });
 

@@ -3,7 +3,9 @@
  * and LAN URL in the app must pass, and base64url for keys.
  */
 import { L10n } from '../base/l10n';
+import { consentLabel } from '../base/one-line-label';
 import { ipv4Bytes, isPrivateIpv4 } from '../wire/connection-address';
+import { isLowOrderPoint } from './primitives';
 
 export class PairingException extends Error {
   constructor(message: string) {
@@ -31,6 +33,8 @@ export interface PairingInvite {
 const ROOM_RE = /^[0-9a-f]{32}$/;
 const OTP_RE = /^[A-Za-z0-9_-]{16,64}$/;
 const B64URL_RE = /^[A-Za-z0-9_-]*$/;
+/** Parameters that name one thing; every other parameter is a list ("r", "lan") or unknown. */
+const SINGLE_PARAMS = ['v', 'room', 'pk', 'otp', 'n'];
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
 
 export function looksLikePairingLink(text: string): boolean {
@@ -101,10 +105,14 @@ export function decodeBase64Url(text: string): Uint8Array {
 
 const stripSlashes = (s: string) => s.replace(/\/+$/, '');
 
+/**
+ * The computer's name as the fingerprint dialog shows it: one line, without the reordering and
+ * invisible characters that would make it read as another name.
+ */
 function cleanName(raw: string | null): string {
   if (raw == null) return '';
   // eslint-disable-next-line no-control-regex
-  const oneLine = raw.replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
+  const oneLine = consentLabel(raw.replace(/[\u0000-\u001f\u007f]/g, ' ')).trim();
   return Array.from(oneLine).slice(0, 40).join('');
 }
 
@@ -113,12 +121,16 @@ export function parsePairingLink(text: string): PairingInvite {
   if (!u) throw new PairingException('not a url');
   if (u.protocol !== 'vyr:' || u.hostname.toLowerCase() !== 'pair') throw new PairingException('not a VYR pairing link');
   const q = u.searchParams;
+  // A link that names its room, key or code twice reads differently to a reader that takes the
+  // last value than to one that takes the first: it is refused rather than guessed at.
+  if (SINGLE_PARAMS.some((k) => q.getAll(k).length > 1)) throw new PairingException('repeated parameter');
   const v = q.get('v');
   if (v !== '1' && v !== '2') throw new PairingException('unsupported version');
   const room = q.get('room') ?? '';
   if (!ROOM_RE.test(room)) throw new PairingException('bad room id');
   const pk = decodeBase64Url(q.get('pk') ?? '');
-  if (pk.length !== 32) throw new PairingException('bad public key');
+  // A key of small order passes as 32 bytes, yet no handshake with it can ever succeed.
+  if (pk.length !== 32 || isLowOrderPoint(pk)) throw new PairingException('bad public key');
   const otp = q.get('otp') ?? '';
   if (!OTP_RE.test(otp)) throw new PairingException('bad pairing code');
   const relays = q.getAll('r').map(stripSlashes);

@@ -81,14 +81,30 @@ export function x25519Generate(): X25519KeyPair {
   return { privateKey, publicKey: x25519PublicOf(privateKey) };
 }
 
+function isAllZero(b: Uint8Array): boolean {
+  let acc = 0;
+  for (let i = 0; i < b.length; i++) acc |= b[i];
+  return acc === 0;
+}
+
 /** Key agreement; an all-zero secret (the peer sent a low-order point) is refused. */
 export function x25519Dh(privateKey: Uint8Array, peerPublic: Uint8Array): Uint8Array {
   if (privateKey.length !== 32 || peerPublic.length !== 32) throw new RelayCryptoException('bad key length');
   const out = x25519Raw(privateKey, peerPublic);
-  let acc = 0;
-  for (let i = 0; i < 32; i++) acc |= out[i];
-  if (acc === 0) throw new RelayCryptoException('low-order point');
+  if (isAllZero(out)) throw new RelayCryptoException('low-order point');
   return out;
+}
+
+// Any scalar does: X25519 clears its three low bits, so every point of order 1, 2, 4 or 8, in any
+// of its encodings, maps to zero under it.
+const LOW_ORDER_PROBE = new Uint8Array(32).fill(0x5a);
+
+/**
+ * Whether a 32-byte public key is a point of small order, with which every key agreement gives
+ * zero: no handshake with it can succeed, whatever the other side's key.
+ */
+export function isLowOrderPoint(publicKey: Uint8Array): boolean {
+  return publicKey.length === 32 && isAllZero(x25519Raw(LOW_ORDER_PROBE, publicKey));
 }
 
 export function sha256(a: Uint8Array, b?: Uint8Array): Uint8Array {

@@ -17,8 +17,8 @@ export type Misbehaviour =
   | { kind: 'redirect'; status?: number; location?: string }
   /** The head is sent (promising its body), then nothing, with the connection held open. */
   | { kind: 'stallBody' }
-  /** A JSON answer whose body never ends: chunks of padding until the phone lets the request go. */
-  | { kind: 'endlessBody' }
+  /** A JSON answer whose body never ends: chunks of padding until the phone lets the request go; 200 unless told. */
+  | { kind: 'endlessBody'; status?: number }
   /** Event streams carry, after their opening frames, a frame whose bytes are not UTF-8. */
   | { kind: 'streamBadUtf8' }
   /** Event streams carry, after their opening frames, one line longer than the phone's 8 MiB cap. */
@@ -178,7 +178,7 @@ async function misbehavedReply(c: TestComputer, ex: Exchange, how: Misbehaviour,
     }
     case 'endlessBody':
       count(c, how.kind);
-      return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: endlessBody(c, ex) };
+      return { status: how.status ?? 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: endlessBody(c, ex) };
     case 'streamBadUtf8':
     case 'streamOverCap': {
       const reply = await real();

@@ -3,9 +3,10 @@
  * a broken download and the ways a computer can answer a resume wrongly.
  */
 import { afterEach, describe, expect, test } from 'vitest';
-import { ChatImageCache, classifyImageError } from '../../src/chat/chat-images';
+import { ChatImageCache, classifyImageError, IMAGE_CACHE_DIR } from '../../src/chat/chat-images';
 import { addAttachment, attachmentsOf } from '../computer/routes/attachments';
 import { rig, type Rig } from './support';
+import { until } from './store-support';
 
 let r: Rig | null = null;
 afterEach(async () => {
@@ -60,6 +61,18 @@ describe('full images from the computer', () => {
     const f = await s.original();
     expect(s.state.requests[2].range).toBeNull();
     expect(await s.rig.platform.dirs.readFile(f.kind, f.path)).toEqual(picture);
+  });
+
+  test('a computer removed while its image downloads keeps nothing of it, and is not asked again', async () => {
+    const s = await setup();
+    s.rig.computer.faults.slowBodyMs = 200;
+    const running = s.original();
+    await until(() => s.state.requests.length === 1, 'the download under way');
+    await s.cache.forgetPc('pc');
+    await expect(running).rejects.toBeTruthy();
+    await expect(s.original()).rejects.toBeTruthy();
+    expect(s.state.requests.length).toBe(1);
+    expect(await s.rig.platform.dirs.list('temp', IMAGE_CACHE_DIR)).toEqual([]);
   });
 
   test('an image the computer no longer has reads as not found', async () => {

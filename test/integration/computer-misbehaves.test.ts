@@ -5,6 +5,7 @@
  * and comes back by itself on the reconnect ladder once the computer behaves again.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { postEventStream, rawJson } from '../../src/agents/api-agent-requests';
 import { ApiException } from '../../src/api/api';
 import { FetchHttpClient, HttpTimeout, type HttpClient } from '../../src/platform/http';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
@@ -140,14 +141,23 @@ describe('a live stream that breaks', () => {
   });
 });
 
+/** The first event of the connector install stream, or its refusal. */
+const installStream = async (api: Rig['api']) => {
+  for await (const ev of postEventStream(api, '/api/agents/codex-acp/install')) return ev;
+  return null;
+};
+
 describe('an answer that never ends', () => {
-  test.each<[string, (api: Rig['api']) => Promise<unknown>, string, number]>([
+  test.each<[string, (api: Rig['api']) => Promise<unknown>, string, number, number?]>([
     ['a call of another method', (api) => api.requestJson('PATCH', '/api/assistant', { mode: 'x' }), '/api/assistant', 4],
     ['a GET of another method', (api) => api.requestJson('GET', '/api/persona'), '/api/persona', 4],
     ['a git route', (api) => new GitApi(api).branches('s1', 'repo-1'), '/api/git/branches', 8],
-  ])('%s stops reading at its cap with a clear error and lets the request go', async (_name, call, route, mb) => {
+    ['an agent-hub call', (api) => rawJson(api, 'GET', '/api/agents/switches'), '/api/agents/switches', 4],
+    ['a send to an agent-hub session', (api) => api.send('acp:claude-acp:s1', 'hello'), '/api/agents/send', 4],
+    ['the refusal of an agent-hub stream', installStream, '/api/agents/codex-acp/install', 4, 500],
+  ])('%s stops reading at its cap with a clear error and lets the request go', async (_name, call, route, mb, status) => {
     r = await rig();
-    misbehave(r.computer, { kind: 'endlessBody' }, { routes: [route] });
+    misbehave(r.computer, { kind: 'endlessBody', status }, { routes: [route] });
     const e = await call(r.api).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiException);
     expect([(e as ApiException).code, (e as ApiException).message]).toEqual(['answer-too-large', `The computer's answer is too large (over ${mb} MB) and was not read.`]);
@@ -161,6 +171,8 @@ describe('a head whose body never comes', () => {
   test.each<[string, (api: Rig['api']) => Promise<unknown>, string, number, HttpTimeout['phase']]>([
     ['a GET ends at its whole-call limit', (api) => api.getJson('/api/sessions'), '/api/sessions', 15_000, 'total'],
     ['a POST ends at its whole-call limit', (api) => api.postJson('/api/presence', { state: 'foreground' }), '/api/presence', 20_000, 'total'],
+    ['a call of another method ends at the limit its head has', (api) => api.requestJson('PATCH', '/api/assistant', { mode: 'x' }), '/api/assistant', 20_000, 'total'],
+    ['an agent-hub call ends at the limit its head has', (api) => rawJson(api, 'GET', '/api/agents/switches'), '/api/agents/switches', 30_000, 'total'],
   ])('%s', async (_name, call, route, ms, phase) => {
     fakeClock();
     r = await rig();

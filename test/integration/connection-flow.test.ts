@@ -200,6 +200,35 @@ describe('a link that names a saved computer with another key', () => {
   });
 });
 
+describe('a paired phone the computer no longer lets in', () => {
+  /** Cuts the other way off, then the link the phone holds, so it dials again over `via` alone. */
+  const only: [string, 'lanRefused' | 'keyRefused', (r: Rig) => Promise<void>][] = [
+    ['the LAN listener', 'lanRefused', async (r) => {
+      await r.remote.relay!.close();
+      r.remote.lan!.dropAll();
+    }],
+    ['the relay', 'keyRefused', async (r) => {
+      await r.remote.lan!.close();
+      r.remote.relay!.dropAll();
+    }],
+  ];
+
+  test.each(only)('refused over %s: the words name both causes, the same on either way', async (_, kind, cut) => {
+    await pairWithLink(rig.remote.pairingLink(), pairingHost(true).host);
+    store.connect();
+    await until(() => store.connState === 'connected', 'the paired link');
+    // The phone is removed on the computer.
+    rig.remote.host.registry.phones.clear();
+    await cut(rig);
+    await until(() => store.linkReport.failure === kind, 'the refusal');
+    const text = linkFailureText(kind);
+    expect(text).toBe(linkFailureText(kind === 'lanRefused' ? 'keyRefused' : 'lanRefused'));
+    expect(text).toMatch(/removed on the computer/);
+    expect(text).toMatch(/identity changed/);
+    expect(text).not.toMatch(/token/i);
+  }, 20_000);
+});
+
 describe('secrets in status texts', () => {
   test('the log secrets are masked and URL queries dropped', () => {
     AppLog.instance.hide('sekrit-token-123');

@@ -48,23 +48,14 @@ test('POST bounds the whole call with 20 s', async () => {
   expect(await p).toMatchObject({ name: 'HttpTimeout', phase: 'total', ms: 20_000 });
 });
 
-test('other methods bound only the head: a body that takes 60 s is read to its end', async () => {
-  r = await slowRig();
-  r.computer.route('PATCH', '/api/assistant', () => ({ status: 200, body: JSON.stringify({ ok: true, padding: 'x'.repeat(100) }) }));
-  r.computer.faults.slowBodyMs = 60_000;
-  const p = r.api.requestJson('PATCH', '/api/assistant', { mode: 'quiet' });
-  await watch.head();
-  await vi.advanceTimersByTimeAsync(60_000);
-  expect(await p).toMatchObject({ ok: true });
-});
-
+// (A body still coming when the 20 s are over fails as well: see computer-misbehaves.test.ts.)
 test('other methods fail when the head is later than 20 s, and the client is usable afterwards', async () => {
   r = await slowRig();
   r.computer.route('PATCH', '/api/assistant', () => ({ status: 200, body: '{"ok":true}' }));
   r.computer.faults.slowHeadMs = 30_000;
   const p = r.api.requestJson('PATCH', '/api/assistant').catch((e: unknown) => e);
   await vi.advanceTimersByTimeAsync(20_000);
-  expect(await p).toMatchObject({ phase: 'head', ms: 20_000 });
+  expect(await p).toMatchObject({ name: 'HttpTimeout', ms: 20_000 });
   r.computer.faults.slowHeadMs = 0;
   vi.useRealTimers();
   expect(await r.api.requestJson('PATCH', '/api/assistant')).toEqual({ ok: true });

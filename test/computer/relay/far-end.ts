@@ -1,7 +1,8 @@
 /**
  * The computer's end of the stream multiplexer: it answers each stream the phone opens by handing
  * the exchange to the test computer's routes, streams the reply back within the phone's window
- * (waiting for credit), and returns credit for the request body as it takes it in.
+ * (waiting for credit), and returns credit for the request body as it takes it in. On request it
+ * breaks the multiplexer's rules on one path (`MuxViolation`), as a broken plugin would.
  */
 import type { Carrier, Exchange, Reply, TestComputer } from '../computer';
 import { fail, sleep } from '../computer';
@@ -26,6 +27,12 @@ interface FarStream {
   recorded: Buffer[] | null;
 }
 
+/**
+ * A rule of the multiplexer a broken plugin breaks on one stream: a DATA frame far over the frame
+ * limit, or WINDOW credit that pushes the phone's send window past 2^31.
+ */
+export type MuxViolation = 'oversizedData' | 'windowFlood';
+
 export interface FarEndOptions {
   computer: TestComputer;
   carrier: Carrier;
@@ -37,6 +44,10 @@ export interface FarEndOptions {
   lateAfterReset?: () => boolean;
   /** Seals these plaintext frames now for the next ones sent (see `TransportCipher.sealAhead`). */
   sealAhead?: (frames: readonly Uint8Array[]) => void;
+  /** Read as each stream is answered: the rule to break instead, by the path under the API root. */
+  violationFor?: (path: string) => MuxViolation | null;
+  /** Told of every RESET the phone sends, with its code. */
+  onReset?: (id: number, code: number) => void;
 }
 
 export class MuxFarEnd {
@@ -117,6 +128,7 @@ export class MuxFarEnd {
         return;
       case F.RESET:
         if (!s) return;
+        this.o.onReset?.(s.id, f.payload.length === 2 ? f.payload.readUInt16BE(0) : 1);
         if (this.o.lateAfterReset?.()) this.sendLate(s);
         this.teardown(s);
         return;
@@ -177,11 +189,28 @@ export class MuxFarEnd {
     this.teardown(s);
   }
 
+  /** Breaks `how` on this stream and leaves it open: the phone is the one to end it. */
+  private violate(s: FarStream, how: MuxViolation): void {
+    if (how === 'windowFlood') {
+      for (let i = 0; i < 3; i++) this.out(F.WINDOW, s.id, u32(0xffffffff));
+      return;
+    }
+    this.out(F.RESP, s.id, Buffer.from(JSON.stringify({ s: 200, h: {} }), 'utf8'));
+    s.headSent = true;
+    this.out(F.DATA, s.id, Buffer.alloc(200_000, 0x61));
+  }
+
   private async answer(s: FarStream): Promise<void> {
     const c = this.o.computer;
     const prefix = c.apiPath === '/' ? '' : c.apiPath;
     let reply: Reply;
     const pathname = new URL(s.target, 'http://x').pathname;
+    const sub = pathname.startsWith(prefix) ? pathname.slice(prefix.length) : pathname;
+    const violation = this.o.violationFor?.(sub);
+    if (violation) {
+      this.violate(s, violation);
+      return;
+    }
     if (!s.target.startsWith(prefix + '/')) {
       reply = fail(404, 'not-found');
     } else {
@@ -201,7 +230,6 @@ export class MuxFarEnd {
       }
     }
     if (s.done) return;
-    const sub = pathname.startsWith(prefix) ? pathname.slice(prefix.length) : pathname;
     if (c.faults.dropReplyFor.has(sub)) {
       this.reset(s, 1);
       return;

@@ -7,7 +7,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Carrier, TestComputer } from '../computer';
-import { MuxFarEnd } from './far-end';
+import { MuxFarEnd, type FarEndOptions, type MuxViolation } from './far-end';
 import { NoiseResponder, prologueFor, type Keys, type TransportCipher } from './noise-responder';
 
 /** One connection from the phone, as the relay or the LAN listener hands it over. */
@@ -74,6 +74,8 @@ export interface HostSwitches {
   handshakeDelayMs: number;
   /** Streams the phone resets still get the frames a slow link had in flight (head, body, end). */
   lateAfterReset: boolean;
+  /** Streams opened on this path (under the API root) are answered by breaking this rule. */
+  muxViolation: { path: string; how: MuxViolation } | null;
 }
 
 /** A signal-mode session as the peer-to-peer answerer sees it: SIGNAL payloads each way. */
@@ -112,12 +114,11 @@ class LiveSession {
     carrierKind: Carrier,
   ) {
     this.far = new MuxFarEnd({
-      computer: host.computer,
+      ...host.farEndOptions(),
       carrier: carrierKind,
       send: (f) => this.sendPlain(f),
       onSignal: (p) => this.control(p),
       onCarrier: (p) => this.carried(p),
-      lateAfterReset: () => host.switches.lateAfterReset,
       sealAhead: (frames) => this.sendCipher.sealAhead(frames),
     });
     if (!candidate) host.sessions.set(this.root, this);
@@ -361,11 +362,10 @@ class HostChannel {
         () => this.kill(1000, 'signal done'),
       );
       const far = new MuxFarEnd({
-        computer: host.computer,
+        ...host.farEndOptions(),
         carrier: 'relay',
         send: (f) => this.raw(send.encrypt(f)),
         onSignal: (p) => session.onSignal?.(p),
-        lateAfterReset: () => host.switches.lateAfterReset,
       });
       this.signal = { session, far, recv: receive };
       host.onSignalChannel?.(session);
@@ -376,10 +376,9 @@ class HostChannel {
       return;
     }
     const far = new MuxFarEnd({
-      computer: host.computer,
+      ...host.farEndOptions(),
       carrier: this.via,
       send: (f) => this.raw(send.encrypt(f)),
-      lateAfterReset: () => host.switches.lateAfterReset,
       sealAhead: (frames) => send.sealAhead(frames),
     });
     this.plain = { far, send, recv: receive };
@@ -408,7 +407,10 @@ export class RemoteHost {
     switchedDelayMs: 0,
     handshakeDelayMs: 0,
     lateAfterReset: false,
+    muxViolation: null,
   };
+  /** Every RESET a phone sent on any connection, in order. */
+  readonly resetsFromPhone: { id: number; code: number }[] = [];
   readonly channels = new Set<HostChannel>();
   readonly sessions = new Map<string, LiveSession>();
   /** Every handshake message 1 the computer read, in order. */
@@ -425,6 +427,16 @@ export class RemoteHost {
   pairPhoneKey(publicKey: Uint8Array, name = 'phone'): void {
     const k = Buffer.from(publicKey).toString('hex');
     this.registry.phones.set(k, { name, key: k });
+  }
+
+  /** What every far end of this computer shares: its routes, its switches, its record of resets. */
+  farEndOptions(): Pick<FarEndOptions, 'computer' | 'lateAfterReset' | 'violationFor' | 'onReset'> {
+    return {
+      computer: this.computer,
+      lateAfterReset: () => this.switches.lateAfterReset,
+      violationFor: (path) => (this.switches.muxViolation?.path === path ? this.switches.muxViolation.how : null),
+      onReset: (id, code) => this.resetsFromPhone.push({ id, code }),
+    };
   }
 
   /** A new connection from the phone. */

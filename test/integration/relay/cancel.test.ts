@@ -3,25 +3,13 @@
  * over the computer's encrypted LAN listener: the session they ran on stays up, and the next
  * download on it arrives whole.
  */
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { RelayHttpClient } from '../../../src/relay/relay-client';
-import { base, clientFor, pairedProfile, readDownload, startRig, type Rig } from './support';
+import { expect, test } from 'vitest';
+import { base, readDownload, useLanClient } from './support';
 
 const TWO_MB = 2 * 1024 * 1024;
-let rig: Rig;
-let client: RelayHttpClient;
+const lan = useLanClient();
 
-beforeAll(async () => {
-  rig = await startRig({ relay: false });
-  client = clientFor(pairedProfile(rig, { relay: false }));
-});
-
-afterAll(async () => {
-  client.close();
-  await rig.close();
-});
-
-const bytes = (q: string, signal?: AbortSignal) => client.send({ method: 'GET', url: `${base(rig)}/api/bytes?${q}`, signal });
+const bytes = (q: string, signal?: AbortSignal) => lan.client.send({ method: 'GET', url: `${base(lan.rig)}/api/bytes?${q}`, signal });
 const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function downloadWhole(): Promise<void> {
@@ -60,39 +48,39 @@ const points: [string, () => Promise<unknown>][] = [
   }],
   ['while its own body goes out', () => {
     const ctl = new AbortController();
-    const p = client.send({ method: 'POST', url: `${base(rig)}/api/echo`, body: new Uint8Array(3_000_000), signal: ctl.signal });
+    const p = lan.client.send({ method: 'POST', url: `${base(lan.rig)}/api/echo`, body: new Uint8Array(3_000_000), signal: ctl.signal });
     setTimeout(() => ctl.abort(), 5);
     return p;
   }],
 ];
 
 test.each(points)('a request given up %s, its late frames arriving after, leaves the session up for a whole download', async (_name, giveUp) => {
-  rig.remote.host.switches.lateAfterReset = true;
+  lan.rig.remote.host.switches.lateAfterReset = true;
   try {
     await downloadWhole();
-    const session = client.session;
+    const session = lan.client.session;
     await giveUp().catch(() => undefined);
     await later(30);
-    expect(client.session).toBe(session);
+    expect(lan.client.session).toBe(session);
     expect(session?.isOpen).toBe(true);
     await downloadWhole();
-    expect(client.session).toBe(session);
+    expect(lan.client.session).toBe(session);
   } finally {
-    rig.remote.host.switches.lateAfterReset = false;
+    lan.rig.remote.host.switches.lateAfterReset = false;
   }
 });
 
 test('200 requests cancelled at random points of their life never close the session', async () => {
   await downloadWhole();
-  const session = client.session;
+  const session = lan.client.session;
   for (let i = 0; i < 200; i++) {
     const ctl = new AbortController();
     const p = bytes('n=100000', ctl.signal).then((r) => readDownload(r.body));
     setTimeout(() => ctl.abort(), (i % 7) * 0.5);
     await p.catch(() => undefined);
-    expect(client.session, `cancel ${i}`).toBe(session);
+    expect(lan.client.session, `cancel ${i}`).toBe(session);
   }
   await downloadWhole();
   expect(session?.isOpen).toBe(true);
-  expect(rig.remote.host.openStreams).toBe(0);
+  expect(lan.rig.remote.host.openStreams).toBe(0);
 }, 30_000);

@@ -1,4 +1,5 @@
 /** The phone's side of the transport tests: Node sockets, profiles paired with a test computer. */
+import { afterAll, beforeAll } from 'vitest';
 import { openNodeSocket } from '../../../src/platform/node/node-websocket';
 import { x25519Generate } from '../../../src/relay/primitives';
 import { RelayHttpClient, type RelayHttpClientOptions } from '../../../src/relay/relay-client';
@@ -39,6 +40,23 @@ export function pairedProfile(rig: Rig, o: { relay?: boolean; lan?: boolean } = 
 
 export function clientFor(profile: RelayProfile, opts: RelayHttpClientOptions = {}): RelayHttpClient {
   return new RelayHttpClient(profile, nodeSockets, null, opts);
+}
+
+/**
+ * A computer without a relay and a client paired over its encrypted LAN listener, made once for
+ * the tests of a file and closed after them; read the fields inside the tests.
+ */
+export function useLanClient(): { rig: Rig; client: RelayHttpClient } {
+  const made = {} as { rig: Rig; client: RelayHttpClient };
+  beforeAll(async () => {
+    made.rig = await startRig({ relay: false });
+    made.client = clientFor(pairedProfile(made.rig, { relay: false }));
+  });
+  afterAll(async () => {
+    made.client.close();
+    await made.rig.close();
+  });
+  return made;
 }
 
 export const base = (rig: Rig) => `vyr-relay://${rig.remote.room}/m`;
