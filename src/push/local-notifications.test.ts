@@ -72,13 +72,13 @@ describe('showing and withdrawing', () => {
     expect(service.shown).toEqual([]);
   });
 
-  test('the plain way posts the copy with the tap payload; a reason that is the command in backticks stays its first line', async () => {
+  test('the plain way posts the copy with the tap payload; a reason that is the command in backticks is left out as on the native way', async () => {
     const { n, service } = rig();
     service.enabled = true;
     await n.init(true);
     const e = ev({ detail: '`npm test`', commandLine: 'npm test' });
     expect(await n.showAttentionEvent(e, e.notificationId, 'Fix the build')).toBe('shown');
-    expect(service.shown[0]).toEqual({ id: e.notificationId, title: 'Approval needed: bash', body: '`npm test`\nFix the build', payload: JSON.stringify({ s: 's1', k: 'approval', key: 'approval|s1|a1', id: e.notificationId }) });
+    expect(service.shown[0]).toEqual({ id: e.notificationId, title: 'Approval needed: bash', body: 'Waiting for your approval\nFix the build', payload: JSON.stringify({ s: 's1', k: 'approval', key: 'approval|s1|a1', id: e.notificationId }) });
     n.cancel(e.notificationId);
     await Promise.resolve();
     expect(service.showing).toEqual([]);
