@@ -30,34 +30,38 @@ export function awayLabel(text: string | null | undefined, max = Infinity): stri
   return points.length <= max ? t : points.slice(0, max - 1).join('') + '…';
 }
 
-/** A text as the repeat test compares it: one clean line, one pair of backticks and a trailing "…" taken off. */
+/** A text as the repeat test compares it: one clean line, one pair of backticks taken off. */
 function comparable(text: string): string {
-  const t = consentLabel(text).replace(/\s+/gu, ' ').trim();
-  return t.replace(/^`|`$/g, '').replace(/…$/u, '').trim();
+  return consentLabel(text).replace(/\s+/gu, ' ').trim().replace(/^`|`$/g, '').trim();
 }
 
 const WORD = /[\p{L}\p{N}_]/u;
 
-/** Whether `inner` stands in `outer` as whole words (not as a piece of a longer word). */
-function holds(outer: string, inner: string): boolean {
+/**
+ * Whether `inner` stands in `outer` as whole words, not as a piece of a longer word; an inner text
+ * cut short (`cut`) may end inside a word.
+ */
+function holds(outer: string, inner: string, cut: boolean): boolean {
   for (let i = outer.indexOf(inner); i >= 0; i = outer.indexOf(inner, i + 1)) {
     const before = i > 0 ? outer[i - 1] : '';
     const after = outer[i + inner.length] ?? '';
-    if (!WORD.test(before) && !WORD.test(after)) return true;
+    if (!WORD.test(before) && (cut || !WORD.test(after))) return true;
   }
   return false;
 }
 
 /**
  * Whether a prompt's text repeats its command: the one holds the other, backticks aside; a command
- * cut short to fit one line counts by what is left of it.
+ * cut short with "…" to fit one line counts by what is left of it.
  */
 export function repeatsCommand(text: string | null | undefined, command: string | null | undefined): boolean {
   if (text == null || command == null) return false;
   const t = comparable(text);
-  const c = comparable(command);
+  let c = comparable(command);
+  const cut = c.endsWith('…');
+  if (cut) c = c.slice(0, -1).trimEnd();
   if (t === '' || c === '') return false;
-  return holds(t, c) || holds(c, t);
+  return holds(t, c, cut) || holds(c, t, false);
 }
 
 /**
