@@ -169,6 +169,19 @@ describe('many prompts of one computer', () => {
     expect(service.showing.length - want.length).toBe(up);
   });
 
+  test('a settlement the store\'s ledger no longer knows still takes its notification down and counts it off', async () => {
+    const { n, service } = await ready();
+    const es = approvals(5, { pcId: 'pc2', pcLabel: 'Studio', rpcId: 'r' });
+    await show(n, es);
+    n.settled({ kind: 'approval', id: es[0].identity, rpcId: '', sessionId: 's0', pcId: 'pc2' });
+    n.settled({ kind: 'approval', id: '', rpcId: 'r', sessionId: 's4', pcId: 'pc2' });
+    // Another computer's prompt of the same identity is not this one.
+    n.settled({ kind: 'approval', id: es[1].identity, rpcId: '', sessionId: 's1', pcId: 'pc3' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(service.showing.filter((x) => x.id >= FIXED_NOTIFICATION_IDS).map((x) => x.id)).toEqual([es[1].notificationId, es[2].notificationId]);
+    expect(summaries(service)).toEqual(['3 prompts are waiting for you | Open the app to see them all | Studio']);
+  });
+
   test('a summary an earlier run left is taken down at the start; the prompts\' own notifications stay', async () => {
     const r = rig();
     r.service.enabled = true;

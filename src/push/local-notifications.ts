@@ -20,7 +20,7 @@ import { LocalNotifier } from '../app/local-notifier';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/native-channel';
 import type { LocalNotificationService } from '../platform/local-notifications';
 import type { Prefs } from '../platform/prefs';
-import type { AttentionEvent } from '../sessions/attention';
+import { AttentionLedger, type AttentionEvent, type SettledPrompt } from '../sessions/attention';
 import { ApprovalRisk } from '../chat/approval-risk';
 import { approvalKindOf } from './lock-card';
 import { PUSH_CHANNEL } from './push-registration';
@@ -34,6 +34,8 @@ export const SHOWN_PER_PC = 3;
 /** The summaries' ids: a block of the app's fixed ids, one id per computer with a summary up. */
 export const SUMMARY_IDS = 4000;
 export const SUMMARY_ID_COUNT = 96;
+/** How many prompts this run's notifications keep track of (the settled ones are forgotten first). */
+export const UP_CAPACITY = 4096;
 /** The "k" of a summary's tap payload. */
 export const SUMMARY_KIND = 'summary';
 
@@ -73,10 +75,10 @@ export function summaryCopy(waiting: number, pcLabel: string | null): AttentionC
   return { title: L10n.tp('{0} 个请求等你处理', '{0} prompts are waiting for you', [waiting]), body: pc !== '' ? `${line}\n${pc}` : line };
 }
 
-/** One computer's prompt notifications: those up on their own, those counted only on the summary. */
+/** One computer's prompt notifications, by id with their attention key: those up on their own, those counted only on the summary. */
 class PcNotes {
-  readonly shown = new Set<number>();
-  readonly held = new Set<number>();
+  readonly shown = new Map<number, string>();
+  readonly held = new Map<number, string>();
   summaryId: number | null = null;
   label: string | null = null;
 
@@ -207,6 +209,11 @@ export class LocalNotifications {
   private inited = false;
   /** Per computer (the active one under its own id): what is up for its prompts. */
   private readonly pcs = new Map<string, PcNotes>();
+  /**
+   * Every prompt posted or counted here, to find it again by what a settlement names: the store's
+   * ledger keeps the last 128, and a flood must still leave the shade and the summary's count.
+   */
+  private readonly up = new AttentionLedger(UP_CAPACITY);
 
   constructor(private readonly o: LocalNotificationsOptions) {}
 
@@ -289,8 +296,9 @@ export class LocalNotifications {
     const pc = this._pcNotes(e);
     // A re-delivery of a prompt counted on the summary is counted there already.
     if (pc.held.has(id)) return 'shown';
+    this.up.reserve(e, pc.pcId);
     if (!pc.shown.has(id) && pc.shown.size >= SHOWN_PER_PC) return this._hold(pc, id, e);
-    pc.shown.add(id);
+    pc.shown.set(id, e.key);
     const shown = await this._showOne(e, id, sessionTitle);
     if (shown !== 'shown') this._forget(pc, id);
     return shown;
@@ -336,7 +344,7 @@ export class LocalNotifications {
 
   /** Counts a prompt past the first few of its computer on that computer's summary. */
   private async _hold(pc: PcNotes, id: number, e: AttentionEvent): Promise<AttentionShowResult> {
-    pc.held.add(id);
+    pc.held.set(id, e.key);
     try {
       await this._postSummary(pc);
       log(`通知：已计入汇总 id=${id} kind=${e.kind} key=${e.key} 共 ${pc.waiting} 条`);
@@ -362,7 +370,11 @@ export class LocalNotifications {
 
   /** A prompt of this computer is no longer up: its summary shows the new count, or goes with the last one it counted. */
   private _forget(pc: PcNotes, id: number): void {
-    if (!pc.shown.delete(id) && !pc.held.delete(id)) return;
+    const key = pc.shown.get(id) ?? pc.held.get(id);
+    if (key == null) return;
+    pc.shown.delete(id);
+    pc.held.delete(id);
+    this.up.mark(key, 'resolved');
     if (pc.summaryId != null) {
       if (pc.held.size > 0) {
         this._postSummary(pc).catch((err: unknown) => log(`通知：汇总更新失败（${err instanceof Error ? err.message : String(err)}）`));
@@ -397,6 +409,15 @@ export class LocalNotifications {
       }
       throw err;
     }
+  }
+
+  /**
+   * A prompt was settled somewhere: its notification comes down, or the summary counts one less,
+   * also when the store's ledger no longer knows it.
+   */
+  settled(p: SettledPrompt): void {
+    const id = this.up.resolve(p);
+    if (id != null) this.cancel(id);
   }
 
   cancel(id: number): void {

@@ -160,7 +160,10 @@ export function startPhoneBridge(store: AppStore, openers: PhoneBridgeOpeners, d
     phoneActionFrame,
     screenControlFrame,
     seen: (e) => cleanup.seen(e.identity, e.sessionId),
-    resolved: (p) => void cleanup.resolved(p.id !== '' ? p.id : p.rpcId).catch(() => undefined),
+    resolved: (p) => {
+      notifications.settled(p);
+      void cleanup.resolved(p.id !== '' ? p.id : p.rpcId).catch(() => undefined);
+    },
     chatOpened: (sid) => void cleanup.chatOpened(sid).catch(() => undefined),
     resumed: () => {
       feed.appResumed();
