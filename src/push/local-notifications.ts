@@ -11,7 +11,6 @@
  *
  * `install` puts this behind the store's `LocalNotifier`, whose stub it replaces.
  */
-import { isObject } from '../base/json';
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
 import type { ApprovalRequest } from '../chat/approval-request';
@@ -23,6 +22,7 @@ import type { Prefs } from '../platform/prefs';
 import { AttentionLedger, type AttentionEvent, type SettledPrompt } from '../sessions/attention';
 import { ApprovalRisk } from '../chat/approval-risk';
 import { approvalKindOf } from './lock-card';
+import { DeliveredNote } from './notification-cleanup';
 import { PUSH_CHANNEL } from './push-registration';
 import { allowableAway, type AnswerExtras } from './wrist-answers';
 import { awayDetail, awayLabel } from './away-text';
@@ -142,17 +142,6 @@ export function sessionIdFromPayload(payload: string | null | undefined): string
   if (v == null || typeof v !== 'object' || Array.isArray(v)) return payload;
   const s = (v as Record<string, unknown>).s;
   return typeof s === 'string' && s.trim() !== '' ? s.trim() : null;
-}
-
-/** The "k" member of a JSON tap payload, or null. */
-export function payloadKind(payload: string | null | undefined): string | null {
-  if (payload == null || !payload.startsWith('{')) return null;
-  try {
-    const v: unknown = JSON.parse(payload);
-    return isObject(v) && typeof v.k === 'string' ? v.k : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The tap payload: the session, the kind, the attention key and the notification id. */
@@ -390,7 +379,7 @@ export class LocalNotifications {
   private async _dropLeftSummaries(): Promise<void> {
     const mine = new Set([...this.pcs.values()].map((p) => p.summaryId));
     for (const n of (await this.o.service.delivered()) ?? []) {
-      if (!mine.has(n.id) && payloadKind(n.payload) === SUMMARY_KIND) await this.o.service.cancel(n.id);
+      if (!mine.has(n.id) && DeliveredNote.fromShade(n)?.kind === SUMMARY_KIND) await this.o.service.cancel(n.id);
     }
   }
 

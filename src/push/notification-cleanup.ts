@@ -13,7 +13,7 @@
 import { log } from '../base/logger';
 import { isObject } from '../base/json';
 import type { PcLinks } from '../link/pc-links';
-import type { LocalNotificationService } from '../platform/local-notifications';
+import type { LocalNotificationService, ShadeNote } from '../platform/local-notifications';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/native-channel';
 import type { AppStore } from '../store/app-store';
 import { PUSH_CHANNEL } from './push-registration';
@@ -53,6 +53,11 @@ export class DeliveredNote {
     const identity = parts.length >= 3 ? text(parts.slice(2).join('|')) : null;
     const at = typeof v.at === 'number' && Number.isFinite(v.at) ? Math.trunc(v.at) : 0;
     return new DeliveredNote(identifier, at, text(v.kind) ?? text(payload.k), text(v.sid) ?? text(payload.s), text(v.pcId), text(v.askType), text(v.askId), identity);
+  }
+
+  /** One of the local-notification service's own, named by its id as the native list names its notes. */
+  static fromShade(n: ShadeNote): DeliveredNote | null {
+    return DeliveredNote.fromNative({ identifier: String(n.id), at: n.at, payload: n.payload });
   }
 
   /** A prompt note: one that waits for an approval or an answer. */
@@ -288,7 +293,7 @@ export class NotificationCleanup {
       log(`通知：读取已送达失败（${e instanceof Error ? e.message : String(e)}）`);
       return NO_SHADE;
     }
-    const notes = (list ?? []).map((n) => DeliveredNote.fromNative({ identifier: String(n.id), at: n.at, payload: n.payload })).filter((n): n is DeliveredNote => n != null);
+    const notes = (list ?? []).map((n) => DeliveredNote.fromShade(n)).filter((n): n is DeliveredNote => n != null);
     return {
       notes,
       remove: async (ids) => {
