@@ -9,6 +9,10 @@
  * or when the native side declines, the platform's local-notification service posts it (in a
  * browser: the Notification API behind a service worker).
  *
+ * A flood stays readable: the first three waiting prompts of a computer get a notification each,
+ * the rest are counted on one summary of that computer ("150 prompts are waiting for you"), which
+ * follows the count as prompts are settled and goes with the last one it counted.
+ *
  * `install` puts this behind the store's `LocalNotifier`, whose stub it replaces.
  */
 import { L10n } from '../base/l10n';
