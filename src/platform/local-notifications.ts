@@ -17,6 +17,14 @@ export interface LocalNote {
   readonly payload: string;
 }
 
+/** One of the app's notifications still in the shade: its id, when it was posted, its tap payload. */
+export interface ShadeNote {
+  readonly id: number;
+  /** Milliseconds since the epoch; 0 when the platform does not say. */
+  readonly at: number;
+  readonly payload: string | null;
+}
+
 export type NoteTapHandler = (payload: string | null) => void;
 
 export interface LocalNotificationService {
@@ -35,6 +43,11 @@ export interface LocalNotificationService {
   requestPermission(): Promise<boolean | null>;
   show(note: LocalNote): Promise<void>;
   cancel(id: number): Promise<void>;
+  /**
+   * The app's notifications still in the shade, also those posted before this run (a browser keeps
+   * them with its service worker across reloads); null where the platform cannot list them.
+   */
+  delivered(): Promise<readonly ShadeNote[] | null>;
 }
 
 /** A service for tests: every call recorded, the permission and failures set by the test. */
@@ -52,12 +65,14 @@ export class RecordingNotifications implements LocalNotificationService {
   readonly cancelled: number[] = [];
   permissionRequests = 0;
   initialized = 0;
+  /** The clock of the posting times `delivered` reports. */
+  now: () => number = () => Date.now();
   private onTap: NoteTapHandler | null = null;
-  private readonly up = new Map<number, LocalNote>();
+  private readonly up = new Map<number, LocalNote & { at: number }>();
 
   /** The notifications still up: shown and not withdrawn since. */
   get showing(): LocalNote[] {
-    return [...this.up.values()];
+    return [...this.up.values()].map(({ id, title, body, payload }) => ({ id, title, body, payload }));
   }
 
   async initialize(onTap: NoteTapHandler): Promise<void> {
@@ -84,12 +99,22 @@ export class RecordingNotifications implements LocalNotificationService {
     if (this.failShow) throw this.failShow;
     this.shown.push(note);
     // A re-post under the same id replaces the one up.
-    this.up.set(note.id, note);
+    this.up.delete(note.id);
+    this.up.set(note.id, { ...note, at: this.now() });
   }
 
   async cancel(id: number): Promise<void> {
     this.cancelled.push(id);
     this.up.delete(id);
+  }
+
+  async delivered(): Promise<readonly ShadeNote[] | null> {
+    return [...this.up.values()].map((n) => ({ id: n.id, at: n.at, payload: n.payload }));
+  }
+
+  /** A notification left in the shade by an earlier run. */
+  leftOver(note: LocalNote, at: number): void {
+    this.up.set(note.id, { ...note, at });
   }
 
   /** The person taps a notification. */

@@ -6,7 +6,7 @@
  * start never fetches it. Taps come back from the worker as messages, or, when no window was
  * open, as the launch address's "vyr-tap" parameter, which is read once and taken off the address.
  */
-import type { LocalNote, LocalNotificationService, NoteTapHandler } from './local-notifications';
+import type { LocalNote, LocalNotificationService, NoteTapHandler, ShadeNote } from './local-notifications';
 import { TAP_MESSAGE, TAP_PARAM } from './notification-tap';
 import swUrl from './notification-sw.ts?worker&url';
 /** The worker's scope: its own folder, so it never controls (or slows) the app's pages. */
@@ -76,18 +76,40 @@ export class WebNotifications implements LocalNotificationService {
   async show(note: LocalNote): Promise<void> {
     const reg = await this.registration();
     if (!reg) throw new Error('notifications unavailable: the service worker did not start');
+    const at = Date.now();
     await reg.showNotification(note.title, {
       body: note.body,
       tag: String(note.id),
-      data: { payload: note.payload, app: location.origin + location.pathname },
-    });
+      timestamp: at,
+      data: { payload: note.payload, app: location.origin + location.pathname, at },
+    } as NotificationOptions);
+  }
+
+  /** The registration made in this run, else the one an earlier run left, else null. */
+  private async existing(): Promise<ServiceWorkerRegistration | null> {
+    if (!this.canAskPermission) return null;
+    return (await this.reg) ?? (await navigator.serviceWorker.getRegistration(SCOPE)) ?? null;
   }
 
   async cancel(id: number): Promise<void> {
-    if (!this.canAskPermission) return;
-    const reg = (await this.reg) ?? (await navigator.serviceWorker.getRegistration(SCOPE));
+    const reg = await this.existing();
     if (!reg) return;
     for (const n of await reg.getNotifications({ tag: String(id) })) n.close();
+  }
+
+  async delivered(): Promise<readonly ShadeNote[] | null> {
+    const reg = await this.existing();
+    if (!reg) return [];
+    const out: ShadeNote[] = [];
+    for (const n of await reg.getNotifications()) {
+      const id = /^\d{1,10}$/.test(n.tag) ? Number(n.tag) : NaN;
+      if (!Number.isSafeInteger(id)) continue;
+      const data = n.data as { payload?: unknown; at?: unknown } | null;
+      const stamp = (n as Notification & { timestamp?: number }).timestamp;
+      const at = typeof data?.at === 'number' && Number.isFinite(data.at) ? data.at : typeof stamp === 'number' && Number.isFinite(stamp) ? stamp : 0;
+      out.push({ id, at, payload: typeof data?.payload === 'string' ? data.payload : null });
+    }
+    return out;
   }
 }
 

@@ -5,6 +5,7 @@
 import { L10n } from '../base/l10n';
 import type { JsonObject } from '../base/json';
 import { PetMood, type PcAgentState } from '../link/pet-activity';
+import { awayLabel } from './away-text';
 import { waitingText } from './lock-card';
 
 export class HomeWidgetState {
@@ -47,17 +48,6 @@ export class HomeWidgetState {
   }
 }
 
-/**
- * A text on one line, cut to `max` code points: runs of white space become one space, and a text
- * too long keeps its first max − 1 code points and "…" (the pet's title mask, kept here so the
- * bridge's chunk shares no code with the pet's).
- */
-export function wristClamp(text: string | null | undefined, max: number): string {
-  const t = (text ?? '').replace(/\s+/gu, ' ').trim();
-  const points = Array.from(t);
-  return points.length <= max ? t : points.slice(0, max - 1).join('') + '…';
-}
-
 export class HomeWidgetPc {
   constructor(
     readonly id: string,
@@ -82,8 +72,8 @@ export class HomeWidgetPc {
     const waiting = agent.approvals + agent.questions;
     let state = connected ? HomeWidgetState.fromMood(agent.mood) : HomeWidgetState.offline;
     if (connected && o.failed && waiting === 0) state = HomeWidgetState.error;
-    const task = connected && (o.task ?? '').trim() !== '' ? wristClamp(o.task, 40) : null;
-    return new HomeWidgetPc(id, name, state, connected ? agent.sessions.size + agent.subagents : 0, connected ? waiting : 0, task, session, statusKnown);
+    const task = connected ? awayLabel(o.task, 40) || null : null;
+    return new HomeWidgetPc(id, awayLabel(name), state, connected ? agent.sessions.size + agent.subagents : 0, connected ? waiting : 0, task, session, statusKnown);
   }
 
   toJson(): JsonObject {

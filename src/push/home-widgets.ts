@@ -21,7 +21,8 @@ import type { AgentQuotaCache, AgentQuotaSnapshot } from '../usage/agent-quota';
 import type { ChatEvent } from '../wire/chat-event';
 import { ApiException } from '../wire/api-exception';
 import { homeWidgetAgentName, homeWidgetListStrings, homeWidgetQuota, homeWidgetSessions, homeWidgetStrings, type HomeWidgetSessionState } from './home-widget-data';
-import { HomeWidgetPc, HomeWidgetState, wristClamp } from './home-widget-state';
+import { awayLabel } from './away-text';
+import { HomeWidgetPc, HomeWidgetState } from './home-widget-state';
 import { HomeWidgetTarget } from './home-widget-target';
 import { liveActivityLabels, liveActivityStaleText, LiveActivityPlanner } from './live-activity-plan';
 import { _kindWords, _riskWords, approvalAnswerId, buildLockCard, lockCardKind, riskWord } from './lock-card';
@@ -72,9 +73,11 @@ export class HomeWidgetSession {
   ) {}
 
   toJson(answers: ReadonlyMap<string, JsonObject>): JsonObject {
-    const out: JsonObject = { id: this.id, pcId: this.pcId, pc: this.pc, state: this.state };
-    if (this.title != null) out.title = this.title;
-    if (this.agent != null) out.agent = this.agent;
+    // What a widget shows may be read on the lock screen: every text passes `awayLabel`.
+    const out: JsonObject = { id: this.id, pcId: this.pcId, pc: awayLabel(this.pc), state: this.state };
+    const title = awayLabel(this.title, 40);
+    if (title !== '') out.title = title;
+    if (this.agent != null) out.agent = awayLabel(this.agent);
     if (this.at != null) out.at = this.at;
     const a = this.approval;
     if (a) {
@@ -290,7 +293,7 @@ export class HomeWidgetFeed {
     for (const [k, t] of [...this.recentTurns]) if (now - t.at > RECENT_TURN_MS) this.recentTurns.delete(k);
     const names = new Map<string, string>();
     for (const snap of this.o.quota.value.values()) for (const a of snap.agents) names.set(a.agent, a.name);
-    const title = (t: string | null | undefined) => ((t ?? '').trim() !== '' ? wristClamp(t, 40) : null);
+    const title = (t: string | null | undefined) => ((t ?? '').trim() !== '' ? t! : null);
     const rows: HomeWidgetSession[] = [];
     const s = this.store;
     const active = s.api.connections.active();

@@ -6,6 +6,7 @@
  */
 import { L10n } from '../base/l10n';
 import type { JsonObject } from '../base/json';
+import { awayLabel } from './away-text';
 import { HomeWidgetState, type HomeWidgetPc } from './home-widget-state';
 
 const FAILED_ENDS = new Set(['error', 'interrupted', 'aborted']);
@@ -110,7 +111,7 @@ export class LiveActivityPlanner {
     for (const id of [...this.live.keys()]) if (!names.has(id)) this.live.delete(id);
     for (const id of [...this.finals.keys()]) if (!names.has(id)) this.finals.delete(id);
     const item = (pcId: string, phase: LivePhase, state?: JsonObject): LiveItem => {
-      const it: LiveItem = { pcId, pcName: names.get(pcId) ?? '', phase, push: canPush(pcId), staleText: liveActivityStaleText() };
+      const it: LiveItem = { pcId, pcName: awayLabel(names.get(pcId)), phase, push: canPush(pcId), staleText: liveActivityStaleText() };
       if (state) it.state = state;
       return it;
     };

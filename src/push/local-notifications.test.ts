@@ -5,7 +5,7 @@ import { ApprovalRisk } from '../chat/approval-risk';
 import { RecordingNotifications } from '../platform/local-notifications';
 import { NativeChannels } from '../platform/native-channel';
 import { MemoryPrefs } from '../platform/prefs';
-import { AttentionEvent } from '../sessions/attention';
+import { AttentionEvent, FIXED_NOTIFICATION_IDS } from '../sessions/attention';
 import { attentionCopy, LocalNotifications, sessionIdFromPayload, wristNotificationArgs } from './local-notifications';
 
 beforeEach(() => {
@@ -72,13 +72,13 @@ describe('showing and withdrawing', () => {
     expect(service.shown).toEqual([]);
   });
 
-  test('the plain way posts the copy with the tap payload; a reason that is the command in backticks stays its first line', async () => {
+  test('the plain way posts the copy with the tap payload; a reason that is the command in backticks is left out as on the native way', async () => {
     const { n, service } = rig();
     service.enabled = true;
     await n.init(true);
     const e = ev({ detail: '`npm test`', commandLine: 'npm test' });
     expect(await n.showAttentionEvent(e, e.notificationId, 'Fix the build')).toBe('shown');
-    expect(service.shown[0]).toEqual({ id: e.notificationId, title: 'Approval needed: bash', body: '`npm test`\nFix the build', payload: JSON.stringify({ s: 's1', k: 'approval', key: 'approval|s1|a1', id: e.notificationId }) });
+    expect(service.shown[0]).toEqual({ id: e.notificationId, title: 'Approval needed: bash', body: 'Waiting for your approval\nFix the build', payload: JSON.stringify({ s: 's1', k: 'approval', key: 'approval|s1|a1', id: e.notificationId }) });
     n.cancel(e.notificationId);
     await Promise.resolve();
     expect(service.showing).toEqual([]);
@@ -126,5 +126,68 @@ describe('showing and withdrawing', () => {
     expect(LocalNotifier.ready).toBe(true);
     expect(await LocalNotifier.showAttentionEvent(ev(), 9, null)).toBe('shown');
     expect(service.shown.map((x) => x.id)).toEqual([9]);
+  });
+});
+
+describe('many prompts of one computer', () => {
+  async function ready(o: Parameters<typeof rig>[0] = {}) {
+    const r = rig(o);
+    r.service.enabled = true;
+    await r.n.init(true);
+    return r;
+  }
+  const approvals = (n: number, f: Partial<ConstructorParameters<typeof AttentionEvent>[0]> = {}) => Array.from({ length: n }, (_, i) => ev({ identity: `${f.pcId ?? ''}a${i}`, sessionId: `s${i}`, ...f }));
+  const show = async (n: LocalNotifications, es: readonly AttentionEvent[]) => {
+    for (const e of es) expect(await n.showAttentionEvent(e, e.notificationId, null)).toBe('shown');
+  };
+  const summaries = (service: RecordingNotifications) => service.showing.filter((x) => x.id < FIXED_NOTIFICATION_IDS).map((x) => `${x.title} | ${x.body.replace('\n', ' | ')}`);
+
+  test('past three, a computer\'s prompts are counted on one summary of its own, which says how many wait', async () => {
+    const { n, service } = await ready();
+    const desk = approvals(150);
+    const studio = approvals(5, { pcId: 'pc2', pcLabel: 'Studio' });
+    await show(n, [...desk, ...studio]);
+    // A re-delivery is not counted twice.
+    await show(n, [desk[100], studio[4]]);
+    expect(service.showing).toHaveLength(8);
+    expect(service.showing.filter((x) => x.id >= FIXED_NOTIFICATION_IDS).map((x) => x.id)).toEqual([...desk.slice(0, 3), ...studio.slice(0, 3)].map((e) => e.notificationId));
+    expect(summaries(service)).toEqual(['150 prompts are waiting for you | Open the app to see them all', '5 prompts are waiting for you | Open the app to see them all | Studio']);
+  });
+
+  test.each([
+    ['one counted on the summary', [4], 3, ['4 prompts are waiting for you | Open the app to see them all']],
+    ['one shown on its own', [0], 2, ['4 prompts are waiting for you | Open the app to see them all']],
+    ['every one counted on the summary', [3, 4], 3, []],
+    ['all of them', [0, 1, 2, 3, 4], 0, []],
+  ])('settling %s: the summary counts what still waits, and goes with the last one it counted', async (_n, settled, up, want) => {
+    const { n, service } = await ready();
+    const es = approvals(5);
+    await show(n, es);
+    for (const i of settled) n.cancel(es[i].notificationId);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(summaries(service)).toEqual(want);
+    expect(service.showing.length - want.length).toBe(up);
+  });
+
+  test('a settlement the store\'s ledger no longer knows still takes its notification down and counts it off', async () => {
+    const { n, service } = await ready();
+    const es = approvals(5, { pcId: 'pc2', pcLabel: 'Studio', rpcId: 'r' });
+    await show(n, es);
+    n.settled({ kind: 'approval', id: es[0].identity, rpcId: '', sessionId: 's0', pcId: 'pc2' });
+    n.settled({ kind: 'approval', id: '', rpcId: 'r', sessionId: 's4', pcId: 'pc2' });
+    // Another computer's prompt of the same identity is not this one.
+    n.settled({ kind: 'approval', id: es[1].identity, rpcId: '', sessionId: 's1', pcId: 'pc3' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(service.showing.filter((x) => x.id >= FIXED_NOTIFICATION_IDS).map((x) => x.id)).toEqual([es[1].notificationId, es[2].notificationId]);
+    expect(summaries(service)).toEqual(['3 prompts are waiting for you | Open the app to see them all | Studio']);
+  });
+
+  test('a summary an earlier run left is taken down at the start; the prompts\' own notifications stay', async () => {
+    const r = rig();
+    r.service.enabled = true;
+    r.service.leftOver({ id: 4003, title: '9 prompts are waiting for you', body: '', payload: JSON.stringify({ k: 'summary', pc: 'pc1', id: 4003 }) }, 1);
+    r.service.leftOver({ id: 5000, title: 'Approval needed: bash', body: '', payload: JSON.stringify({ s: 's1', k: 'approval', key: 'approval|s1|a1', id: 5000 }) }, 1);
+    await r.n.init(true);
+    expect(r.service.showing.map((x) => x.id)).toEqual([5000]);
   });
 });

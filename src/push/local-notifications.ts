@@ -9,6 +9,10 @@
  * or when the native side declines, the platform's local-notification service posts it (in a
  * browser: the Notification API behind a service worker).
  *
+ * A flood stays readable: the first three waiting prompts of a computer get a notification each,
+ * the rest are counted on one summary of that computer ("150 prompts are waiting for you"), which
+ * follows the count as prompts are settled and goes with the last one it counted.
+ *
  * `install` puts this behind the store's `LocalNotifier`, whose stub it replaces.
  */
 import { L10n } from '../base/l10n';
@@ -19,14 +23,25 @@ import { LocalNotifier } from '../app/local-notifier';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/native-channel';
 import type { LocalNotificationService } from '../platform/local-notifications';
 import type { Prefs } from '../platform/prefs';
-import type { AttentionEvent } from '../sessions/attention';
+import { AttentionLedger, type AttentionEvent, type SettledPrompt } from '../sessions/attention';
 import { ApprovalRisk } from '../chat/approval-risk';
 import { approvalKindOf } from './lock-card';
+import { DeliveredNote } from './notification-cleanup';
 import { PUSH_CHANNEL } from './push-registration';
 import { allowableAway, type AnswerExtras } from './wrist-answers';
+import { awayDetail, awayLabel } from './away-text';
 
 export const ATTENTION_CHANNEL_ID = 'vyr_attention';
 export const NO_NOTIFY_PROMPT_PREF = 'vyr_pl_no_notify_prompt';
+/** How many prompts of one computer get a notification each; the rest are counted on one summary. */
+export const SHOWN_PER_PC = 3;
+/** The summaries' ids: a block of the app's fixed ids, one id per computer with a summary up. */
+export const SUMMARY_IDS = 4000;
+export const SUMMARY_ID_COUNT = 96;
+/** How many prompts this run's notifications keep track of (the settled ones are forgotten first). */
+export const UP_CAPACITY = 4096;
+/** The "k" of a summary's tap payload. */
+export const SUMMARY_KIND = 'summary';
 
 /** The channel's texts, for a platform that shows them. */
 export function attentionChannelName(): string {
@@ -51,6 +66,31 @@ export interface LocalNotificationsOptions {
   persona: () => string;
   /** The pending approval an event stands for, when the app still holds it. */
   approvalFor?: (e: AttentionEvent) => ApprovalRequest | null;
+  /** The active computer, whose prompts come without a computer id. */
+  activePcId?: () => string | null;
+  /** A saved computer's label. */
+  pcLabel?: (pcId: string) => string | null;
+}
+
+/** The summary of one computer's prompts past the first few: how many wait in all. */
+export function summaryCopy(waiting: number, pcLabel: string | null): AttentionCopy {
+  const pc = awayLabel(pcLabel);
+  const line = L10n.t('打开 App 查看全部', 'Open the app to see them all');
+  return { title: L10n.tp('{0} 个请求等你处理', '{0} prompts are waiting for you', [waiting]), body: pc !== '' ? `${line}\n${pc}` : line };
+}
+
+/** One computer's prompt notifications, by id with their attention key: those up on their own, those counted only on the summary. */
+class PcNotes {
+  readonly shown = new Map<number, string>();
+  readonly held = new Map<number, string>();
+  summaryId: number | null = null;
+  label: string | null = null;
+
+  constructor(readonly pcId: string) {}
+
+  get waiting(): number {
+    return this.shown.size + this.held.size;
+  }
 }
 
 export interface AttentionCopy {
@@ -58,7 +98,11 @@ export interface AttentionCopy {
   body: string;
 }
 
-/** The title and body of a notification; a pure function. */
+/**
+ * The title and body of a notification; a pure function. Every text in them passes `awayLabel`
+ * (one line, cleaned, secrets masked), and an approval's reason that repeats its command is left
+ * out, so the command never shows on the lock screen.
+ */
 export function attentionCopy(o: {
   kind: string;
   pcLabel: string | null;
@@ -68,18 +112,22 @@ export function attentionCopy(o: {
   toolName: string | null;
   prompt: string | null;
   reason: string | null;
+  /** An approval's command line, which the reason must not repeat. */
+  command?: string | null;
 }): AttentionCopy {
-  let label = (o.sessionTitle ?? '').trim() !== '' ? o.sessionTitle!.trim() : o.sessionId;
-  if ((o.pcLabel ?? '').trim() !== '') label = `${o.pcLabel!.trim()} · ${label}`;
+  const session = awayLabel(o.sessionTitle);
+  let label = session !== '' ? session : awayLabel(o.sessionId);
+  const pc = awayLabel(o.pcLabel);
+  if (pc !== '') label = `${pc} · ${label}`;
   const character = o.persona === 'character';
   let title: string;
   let detail: string;
   if (o.kind === 'approval') {
-    const tool = (o.toolName ?? '').trim() !== '' ? o.toolName!.trim() : L10n.t('工具调用', 'a tool call');
-    detail = (o.reason ?? '').trim() !== '' ? o.reason!.trim() : L10n.t('等待你授权', 'Waiting for your approval');
+    const tool = awayLabel(o.toolName) || L10n.t('工具调用', 'a tool call');
+    detail = awayDetail(o.reason, o.command) ?? L10n.t('等待你授权', 'Waiting for your approval');
     title = character ? L10n.tp('{0} 想动一下，等你点头', '{0} needs your go-ahead', [tool]) : L10n.tp('需要授权：{0}', 'Approval needed: {0}', [tool]);
   } else {
-    detail = (o.prompt ?? '').trim() !== '' ? o.prompt!.trim() : L10n.t('agent 在等你回答', 'The agent is waiting for your answer');
+    detail = awayDetail(o.prompt, null) ?? L10n.t('agent 在等你回答', 'The agent is waiting for your answer');
     title = character ? L10n.t('有个问题等你一句话', 'One question for you') : L10n.t('需要你回答', 'Your answer is needed');
   }
   return { title, body: `${detail}\n${label}` };
@@ -103,12 +151,6 @@ export function sessionIdFromPayload(payload: string | null | undefined): string
 /** The tap payload: the session, the kind, the attention key and the notification id. */
 export function tapPayload(e: AttentionEvent, id: number): string {
   return JSON.stringify({ s: e.sessionId, k: e.kind, key: e.key, id });
-}
-
-/** Whether an approval's reason only repeats its command (backticks aside). */
-export function reasonRepeatsCommand(reason: string | null, command: string | null): boolean {
-  if (reason == null || command == null) return false;
-  return reason.trim().replace(/^`|`$/g, '').trim() === command;
 }
 
 /**
@@ -142,7 +184,8 @@ export function wristNotificationArgs(o: {
     out.unlock = true;
   }
   if (e.pcId != null) out.pcId = e.pcId;
-  if ((e.pcLabel ?? '').trim() !== '') out.pc = e.pcLabel!.trim();
+  const pc = awayLabel(e.pcLabel);
+  if (pc !== '') out.pc = pc;
   if (kind === 'question') out.unlock = true;
   if (kind !== 'plain' && o.extras.keyId != null) {
     out.keyId = o.extras.keyId;
@@ -157,6 +200,13 @@ export class LocalNotifications {
   onOpenSession: ((sessionId: string, pcId?: string | null) => void) | null = null;
   pendingOpenSession: string | null = null;
   private inited = false;
+  /** Per computer (the active one under its own id): what is up for its prompts. */
+  private readonly pcs = new Map<string, PcNotes>();
+  /**
+   * Every prompt posted or counted here, to find it again by what a settlement names: the store's
+   * ledger keeps the last 128, and a flood must still leave the shade and the summary's count.
+   */
+  private readonly up = new AttentionLedger(UP_CAPACITY);
 
   constructor(private readonly o: LocalNotificationsOptions) {}
 
@@ -189,6 +239,7 @@ export class LocalNotifications {
       log(`通知：初始化失败（${e instanceof Error ? e.message : String(e)}）`);
       return;
     }
+    await this._dropLeftSummaries().catch((e: unknown) => log(`通知：清理旧汇总失败（${e instanceof Error ? e.message : String(e)}）`));
     try {
       const sid = sessionIdFromPayload(await this.o.service.launchPayload());
       if (sid != null) {
@@ -235,14 +286,33 @@ export class LocalNotifications {
         return 'blocked';
       }
     }
-    const question = e.kind === 'question' ? e.detail : null;
-    const reason = e.kind === 'approval' ? e.detail : null;
-    const base = { kind: e.kind, pcLabel: e.pcLabel, persona: this.o.persona(), sessionId: e.sessionId, sessionTitle, toolName: e.toolName };
-    const copy = attentionCopy({ ...base, prompt: question, reason });
+    const pc = this._pcNotes(e);
+    // A re-delivery of a prompt counted on the summary is counted there already.
+    if (pc.held.has(id)) return 'shown';
+    this.up.reserve(e, pc.pcId);
+    if (!pc.shown.has(id) && pc.shown.size >= SHOWN_PER_PC) return this._hold(pc, id, e);
+    pc.shown.set(id, e.key);
+    const shown = await this._showOne(e, id, sessionTitle);
+    if (shown !== 'shown') this._forget(pc, id);
+    return shown;
+  }
+
+  private async _showOne(e: AttentionEvent, id: number, sessionTitle: string | null): Promise<AttentionShowResult> {
+    const approval = e.kind === 'approval';
+    const copy = attentionCopy({
+      kind: e.kind,
+      pcLabel: e.pcLabel,
+      persona: this.o.persona(),
+      sessionId: e.sessionId,
+      sessionTitle,
+      toolName: e.toolName,
+      prompt: approval ? null : e.detail,
+      reason: approval ? e.detail : null,
+      command: approval ? e.commandLine : null,
+    });
     const wrist = this.wristAnswers;
     if (this.o.wearablesOn() && wrist) {
-      const body = reasonRepeatsCommand(reason, e.commandLine) ? attentionCopy({ ...base, prompt: null, reason: null }).body : copy.body;
-      if (await this._showNative(e, id, copy.title, body, wrist)) {
+      if (await this._showNative(e, id, copy.title, copy.body, wrist)) {
         log(`通知：已展示（带手腕操作）id=${id} kind=${e.kind} key=${e.key}`);
         return 'shown';
       }
@@ -254,6 +324,66 @@ export class LocalNotifications {
     } catch (err) {
       log(`通知：展示失败（${err instanceof Error ? err.message : String(err)}）`);
       return 'failed';
+    }
+  }
+
+  private _pcNotes(e: AttentionEvent): PcNotes {
+    const pcId = e.pcId ?? this.o.activePcId?.() ?? '';
+    let pc = this.pcs.get(pcId);
+    if (!pc) this.pcs.set(pcId, (pc = new PcNotes(pcId)));
+    pc.label = e.pcLabel ?? (pcId !== '' ? (this.o.pcLabel?.(pcId) ?? null) : null);
+    return pc;
+  }
+
+  /** Counts a prompt past the first few of its computer on that computer's summary. */
+  private async _hold(pc: PcNotes, id: number, e: AttentionEvent): Promise<AttentionShowResult> {
+    pc.held.set(id, e.key);
+    try {
+      await this._postSummary(pc);
+      log(`通知：已计入汇总 id=${id} kind=${e.kind} key=${e.key} 共 ${pc.waiting} 条`);
+      return 'shown';
+    } catch (err) {
+      this._forget(pc, id);
+      log(`通知：展示失败（${err instanceof Error ? err.message : String(err)}）`);
+      return 'failed';
+    }
+  }
+
+  private async _postSummary(pc: PcNotes): Promise<void> {
+    pc.summaryId ??= this._freeSummaryId();
+    const copy = summaryCopy(pc.waiting, pc.label);
+    await this.o.service.show({ id: pc.summaryId, title: copy.title, body: copy.body, payload: JSON.stringify({ k: SUMMARY_KIND, pc: pc.pcId, id: pc.summaryId }) });
+  }
+
+  private _freeSummaryId(): number {
+    const used = new Set([...this.pcs.values()].map((p) => p.summaryId));
+    for (let i = 0; i < SUMMARY_ID_COUNT; i++) if (!used.has(SUMMARY_IDS + i)) return SUMMARY_IDS + i;
+    return SUMMARY_IDS + SUMMARY_ID_COUNT - 1;
+  }
+
+  /** A prompt of this computer is no longer up: its summary shows the new count, or goes with the last one it counted. */
+  private _forget(pc: PcNotes, id: number): void {
+    const key = pc.shown.get(id) ?? pc.held.get(id);
+    if (key == null) return;
+    pc.shown.delete(id);
+    pc.held.delete(id);
+    this.up.mark(key, 'resolved');
+    if (pc.summaryId != null) {
+      if (pc.held.size > 0) {
+        this._postSummary(pc).catch((err: unknown) => log(`通知：汇总更新失败（${err instanceof Error ? err.message : String(err)}）`));
+      } else {
+        this._cancelPlain(pc.summaryId);
+        pc.summaryId = null;
+      }
+    }
+    if (pc.waiting === 0 && pc.summaryId == null) this.pcs.delete(pc.pcId);
+  }
+
+  /** Summaries an earlier run left in the shade: that run's counts mean nothing now. */
+  private async _dropLeftSummaries(): Promise<void> {
+    const mine = new Set([...this.pcs.values()].map((p) => p.summaryId));
+    for (const n of (await this.o.service.delivered()) ?? []) {
+      if (!mine.has(n.id) && DeliveredNote.fromShade(n)?.kind === SUMMARY_KIND) await this.o.service.cancel(n.id);
     }
   }
 
@@ -274,13 +404,37 @@ export class LocalNotifications {
     }
   }
 
+  /**
+   * A prompt was settled somewhere: its notification comes down, or the summary counts one less,
+   * also when the store's ledger no longer knows it.
+   */
+  settled(p: SettledPrompt): void {
+    const id = this.up.resolve(p);
+    if (id != null) this.cancel(id);
+  }
+
   cancel(id: number): void {
+    for (const pc of this.pcs.values()) {
+      if (pc.held.has(id)) {
+        // Never posted on its own: only the summary changes.
+        this._forget(pc, id);
+        return;
+      }
+      if (pc.shown.has(id)) {
+        this._forget(pc, id);
+        break;
+      }
+    }
     if (this.o.wearablesOn() && this.wristAnswers) {
       void this.o.channels
         .channel(PUSH_CHANNEL)
         .invoke('cancelLocal', { id })
         .catch(() => undefined);
     }
+    this._cancelPlain(id);
+  }
+
+  private _cancelPlain(id: number): void {
     if (!this.ready) return;
     this.o.service.cancel(id).then(
       () => log(`通知：已撤销 id=${id}`),

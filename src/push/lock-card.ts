@@ -1,7 +1,8 @@
 /**
  * The keep-alive notification's card about the active computer: its state, how many sessions run
  * and how many things wait, and up to two buttons (stop the only running session, or answer the
- * only pending approval). The card can show on the lock screen, so it never carries a command:
+ * only pending approval). The card can show on the lock screen, so its names pass `awayLabel` and
+ * it never carries a command:
  * an approval is told by its kind and risk; Allow asks the native side to unlock the phone first
  * and is offered only for an approval that may be allowed at a glance (anything else gets View);
  * and a private form with no session detail stands for it while the phone is locked.
@@ -12,6 +13,7 @@ import { L10n } from '../base/l10n';
 import type { JsonObject } from '../base/json';
 import type { ApprovalRequest } from '../chat/approval-request';
 import type { ApprovalRisk } from '../chat/approval-risk';
+import { awayLabel } from './away-text';
 import { allowableAway } from './wrist-answers';
 
 export type ApprovalKind = 'plan' | 'command' | 'edit' | 'network' | 'other';
@@ -86,7 +88,7 @@ export function buildLockCard(i: LockCardInput): JsonObject {
   const text = [i.stateLabel];
   if (i.running > 0) text.push(runningText(i.running));
   if (i.needsYou > 0) text.push(waitingText(i.needsYou));
-  const card: JsonObject = { title: `VYR Dodivu · ${i.pcName}`, text: text.join(' · ') };
+  const card: JsonObject = { title: `VYR Dodivu · ${awayLabel(i.pcName)}`, text: text.join(' · ') };
   const a = i.needsYou === 1 ? i.approval : null;
   const buttons: JsonObject[] = [];
   if (!a) {
@@ -94,7 +96,7 @@ export function buildLockCard(i: LockCardInput): JsonObject {
       buttons.push({ action: 'stop', label: L10n.t('停止', 'Stop'), type: 'stop', id: i.stopSession, decision: 'stop', sid: i.stopSession, pcId: i.pcId, unlock: true });
     }
   } else {
-    card.sub = [a.agent ?? '', _kindWords(lockCardKind(a)), _riskWords(a)].filter((x) => x !== '').join(' · ');
+    card.sub = [awayLabel(a.agent), _kindWords(lockCardKind(a)), _riskWords(a)].filter((x) => x !== '').join(' · ');
     const id = approvalAnswerId(a);
     if (allowableAway(a)) buttons.push({ action: 'approve', label: L10n.t('允许', 'Allow'), type: 'approval', id, decision: 'approve', sid: a.sessionId, pcId: i.pcId, unlock: true });
     else buttons.push({ action: 'view', label: L10n.t('查看', 'View'), pcId: i.pcId });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { RecordingNotifications } from '../platform/local-notifications';
 import { NativeChannels } from '../platform/native-channel';
 import { approval, BridgeStore, question } from '../../test/support/bridge-store';
 import { DeliveredNote, finishedNotes, NotificationCleanup, resolvedNotes, staleAttentionNotes, type PcPrompts } from './notification-cleanup';
@@ -108,6 +109,45 @@ describe('the cleanup over the app state', () => {
     expect(s.removed).toEqual([['nq', 'legacy']]);
     for (let i = 0; i < 128; i++) s.c.seen(`x${i}`, 'sx');
     expect(s.c.seenSessions.has('q1')).toBe(false);
+  });
+
+  describe('without a native side, the notifications the service keeps (a browser\'s, across reloads)', () => {
+    const tap = (id: number, identity: string, sid = 's1') => ({ id, title: 't', body: 'b', payload: JSON.stringify({ s: sid, k: 'approval', key: `approval|${sid}|${identity}`, id }) });
+    function browser() {
+      const store = new BridgeStore();
+      store.addPc('pc1', 'Desk');
+      store.phase = 'offline';
+      store.session('s1');
+      const service = new RecordingNotifications();
+      service.enabled = true;
+      const c = NotificationCleanup.forStore(store as never, new NativeChannels(), undefined, service);
+      return { store, service, c, left: () => service.showing.map((n) => n.id).sort() };
+    }
+
+    test.each([
+      ['answered elsewhere, posted before the reload: goes', tap(4101, 'a1'), 9_000, [], []],
+      ['still pending: stays', tap(4102, 'a2'), 9_000, ['a2'], [4102]],
+      ['posted after the computer connected: stays', tap(4103, 'a3'), 10_500, [], [4103]],
+      ['a summary: stays, the notifier keeps its own', { id: 4000, title: 't', body: 'b', payload: JSON.stringify({ k: 'summary', pc: 'pc1', id: 4000 }) }, 9_000, [], [4000]],
+    ])('3 s after the computer connects, a prompt note %s', async (_n, note, at, pending, want) => {
+      const b = browser();
+      b.service.leftOver(note, at);
+      b.store.approvals = pending.map((id) => approval({ approvalId: id, rpcId: `r-${id}` }));
+      b.c.start();
+      b.store.phase = 'connected';
+      b.store.changed();
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(b.left()).toEqual(want);
+      b.c.dispose();
+    });
+
+    test('a prompt settled now takes its note down at once, found by its identity', async () => {
+      const b = browser();
+      b.service.leftOver(tap(4104, 'a4'), 1);
+      b.service.leftOver(tap(4105, 'a5'), 1);
+      await b.c.resolved('a4');
+      expect(b.left()).toEqual([4105]);
+    });
   });
 
   test('without a native side nothing is read or removed, and nothing fails', async () => {

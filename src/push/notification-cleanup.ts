@@ -6,12 +6,14 @@
  * (known by their tap payload) and the push notifications the native side posted (with their own
  * fields). Approvals and questions are prompts alike: each leaves the shade once it is settled.
  *
- * A browser has no native side: the list is empty and nothing is removed here (the app withdraws
- * its own notifications itself when a prompt is settled).
+ * Without a native side (a browser) the list is the one the local-notification service keeps:
+ * a browser's service worker holds the app's notifications across reloads, so one of a prompt
+ * answered elsewhere while the page was gone is found there and closed once its computer settles.
  */
 import { log } from '../base/logger';
 import { isObject } from '../base/json';
 import type { PcLinks } from '../link/pc-links';
+import type { LocalNotificationService, ShadeNote } from '../platform/local-notifications';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/native-channel';
 import type { AppStore } from '../store/app-store';
 import { PUSH_CHANNEL } from './push-registration';
@@ -51,6 +53,11 @@ export class DeliveredNote {
     const identity = parts.length >= 3 ? text(parts.slice(2).join('|')) : null;
     const at = typeof v.at === 'number' && Number.isFinite(v.at) ? Math.trunc(v.at) : 0;
     return new DeliveredNote(identifier, at, text(v.kind) ?? text(payload.k), text(v.sid) ?? text(payload.s), text(v.pcId), text(v.askType), text(v.askId), identity);
+  }
+
+  /** One of the local-notification service's own, named by its id as the native list names its notes. */
+  static fromShade(n: ShadeNote): DeliveredNote | null {
+    return DeliveredNote.fromNative({ identifier: String(n.id), at: n.at, payload: n.payload });
   }
 
   /** A prompt note: one that waits for an approval or an answer. */
@@ -121,6 +128,16 @@ type CleanupStore = Pick<AppStore, 'api' | 'linkReport' | 'pendingApprovals' | '
 
 const nonEmpty = (xs: readonly string[]) => new Set(xs.filter((x) => x !== ''));
 
+/** Where the list of delivered notifications came from, and how to remove some of them. */
+interface Shade {
+  readonly notes: DeliveredNote[];
+  /** True once they are removed. */
+  remove(ids: readonly string[]): Promise<boolean>;
+}
+
+/** The local-notification service's side: its notifications under their ids. */
+export type ServiceShade = Pick<LocalNotificationService, 'delivered' | 'cancel'>;
+
 export class NotificationCleanup {
   readonly connectedSince = new Map<string, number>();
   readonly seenSessions = new Map<string, string>();
@@ -133,11 +150,13 @@ export class NotificationCleanup {
     private readonly channels: NativeChannels,
     private readonly listen: { add(l: () => void): void; remove(l: () => void): void },
     now?: () => number,
+    /** Read when there is no native side. */
+    private readonly service: ServiceShade | null = null,
   ) {
     this.now = now ?? (() => Date.now());
   }
 
-  static forStore(store: CleanupStore, channels: NativeChannels, now?: () => number): NotificationCleanup {
+  static forStore(store: CleanupStore, channels: NativeChannels, now?: () => number, service: ServiceShade | null = null): NotificationCleanup {
     const activeConnected = () => store.linkReport.phase === 'connected';
     const providers: CleanupProviders = {
       activePcId: () => store.api.connections.active()?.id ?? null,
@@ -164,6 +183,7 @@ export class NotificationCleanup {
         },
       },
       now,
+      service,
     );
   }
 
@@ -205,8 +225,8 @@ export class NotificationCleanup {
   }
 
   async sweep(): Promise<void> {
-    const notes = await this._delivered();
-    if (notes.length === 0) return;
+    const shade = await this._delivered();
+    if (shade.notes.length === 0) return;
     this._watch();
     const now = this.now();
     const pcs: PcPrompts[] = this.providers.prompts().map((p) => {
@@ -214,52 +234,87 @@ export class NotificationCleanup {
       const settled = p.connected && since != null && now - since >= SWEEP_DELAY_MS ? since : null;
       return { pcId: p.pcId, pendingIds: p.pendingIds, pendingSessions: p.pendingSessions, knownSessions: p.knownSessions, settledSince: settled };
     });
-    await this._remove(staleAttentionNotes(notes, pcs));
+    await _remove(shade, staleAttentionNotes(shade.notes, pcs));
   }
 
   async resolved(identity: string): Promise<void> {
-    const notes = await this._delivered();
-    if (notes.length === 0) return;
+    const shade = await this._delivered();
+    if (shade.notes.length === 0) return;
     const session = this.seenSessions.get(identity) ?? null;
     const pending = new Set<string>();
     for (const p of this.providers.prompts()) for (const s of p.pendingSessions) pending.add(s);
-    await this._remove(resolvedNotes(notes, identity, session, pending));
+    await _remove(shade, resolvedNotes(shade.notes, identity, session, pending));
   }
 
   async chatOpened(sessionId: string): Promise<void> {
-    const notes = await this._delivered();
-    if (notes.length === 0) return;
-    await this._remove(finishedNotes(notes, sessionId, this.providers.activePcId()));
+    const shade = await this._delivered();
+    if (shade.notes.length === 0) return;
+    await _remove(shade, finishedNotes(shade.notes, sessionId, this.providers.activePcId()));
   }
 
-  private async _delivered(): Promise<DeliveredNote[]> {
+  private async _delivered(): Promise<Shade> {
+    const channel = this.channels.channel(PUSH_CHANNEL);
     let v: unknown;
     try {
-      v = await this.channels.channel(PUSH_CHANNEL).invoke('delivered');
+      v = await channel.invoke('delivered');
     } catch (e) {
-      if (isMissingNativeSide(e)) return [];
+      if (isMissingNativeSide(e)) return this._serviceDelivered();
       if (isNativeRefusal(e)) {
         log(`通知：读取已送达失败（${e.code}）`);
-        return [];
+        return NO_SHADE;
       }
       throw e;
     }
-    if (!Array.isArray(v)) return [];
-    return v.map((x) => DeliveredNote.fromNative(x)).filter((n): n is DeliveredNote => n != null);
+    const notes = Array.isArray(v) ? v.map((x) => DeliveredNote.fromNative(x)).filter((n): n is DeliveredNote => n != null) : [];
+    return {
+      notes,
+      remove: async (ids) => {
+        try {
+          await channel.invoke('removeDelivered', { ids });
+          return true;
+        } catch (e) {
+          if (isMissingNativeSide(e)) return false;
+          if (!isNativeRefusal(e)) throw e;
+          log(`通知：清理失败（${e.code}）`);
+          return false;
+        }
+      },
+    };
   }
 
-  private async _remove(notes: readonly DeliveredNote[]): Promise<void> {
-    const ids = [...new Set(notes.map((n) => n.identifier))];
-    if (ids.length === 0) return;
+  /** The service's list, its notes named by their ids as the native list names its own. */
+  private async _serviceDelivered(): Promise<Shade> {
+    const service = this.service;
+    if (!service) return NO_SHADE;
+    let list: Awaited<ReturnType<ServiceShade['delivered']>>;
     try {
-      await this.channels.channel(PUSH_CHANNEL).invoke('removeDelivered', { ids });
-      log(`通知：清理已送达 ${ids.length} 条`);
+      list = await service.delivered();
     } catch (e) {
-      if (isMissingNativeSide(e)) return;
-      if (isNativeRefusal(e)) log(`通知：清理失败（${e.code}）`);
-      else throw e;
+      log(`通知：读取已送达失败（${e instanceof Error ? e.message : String(e)}）`);
+      return NO_SHADE;
     }
+    const notes = (list ?? []).map((n) => DeliveredNote.fromShade(n)).filter((n): n is DeliveredNote => n != null);
+    return {
+      notes,
+      remove: async (ids) => {
+        try {
+          for (const id of ids) await service.cancel(Number(id));
+          return true;
+        } catch (e) {
+          log(`通知：清理失败（${e instanceof Error ? e.message : String(e)}）`);
+          return false;
+        }
+      },
+    };
   }
+}
+
+const NO_SHADE: Shade = { notes: [], remove: async () => false };
+
+async function _remove(shade: Shade, notes: readonly DeliveredNote[]): Promise<void> {
+  const ids = [...new Set(notes.map((n) => n.identifier))];
+  if (ids.length === 0) return;
+  if (await shade.remove(ids)) log(`通知：清理已送达 ${ids.length} 条`);
 }
 
 /** What each computer has pending: the active one, each light link, then every other saved computer (empty). */

@@ -25,9 +25,12 @@ test.each([
   ['key "failed" without arguments', { text: { key: 'failed' } }, 'Task failed (turn )'],
   ['key "completed" truncated', { text: { key: 'completed', args: { turn: 5, truncated: 'true' } } }, 'Task completed (turn 5, cut off at max tokens)'],
   ['an empty detail with a result', { result: files }, 'Files changed: 2'],
+  ['an error with an override, an invisible character and a key', { detail: '任务失败：bad \u202Eyek\u200B token=hunter2hunter2\nat x' }, 'Task failed: bad yek token=***\nat x'],
+  ['a keyed error with a key', { text: { key: 'failed', args: { error: 'Bearer abcdefghijklmnop' } } }, 'Task failed: Bearer ***'],
 ])('the detail of %s', (_n, o, want) => expect(notificationDetail(note(o))).toBe(want));
 
-test('titles: a break has its own, anything else keeps the record\'s', () => {
-  expect(notificationTitle(note({ kind: 'break', title: 'x' }))).toBe('Working for over 2 hours');
-  expect(notificationTitle(note({ title: '完成' }))).toBe('完成');
-});
+test.each([
+  ['a break has its own', { kind: 'break', title: 'x' }, 'Working for over 2 hours'],
+  ['anything else keeps the record\'s', { title: '完成' }, '完成'],
+  ['on one line, without reordering controls or invisible characters, its keys masked', { title: 'Deploy\n\u2067done\u2069\uFEFF with AKIAIOSFODNN7EXAMPLE' }, 'Deploy done with ***'],
+])('the title: %s', (_n, o, want) => expect(notificationTitle(note(o))).toBe(want));

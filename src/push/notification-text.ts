@@ -1,25 +1,28 @@
 /**
  * The texts the phone shows for a host notification: the plugin writes titles and details in
  * Chinese, so a structured text key wins, the plugin's fixed details are recognised and worded
- * again in the person's language, and a one-line turn-result summary is appended. Pure functions;
- * the banner, the inbox rows and the notifications screen use them.
+ * again in the person's language, and a one-line turn-result summary is appended. The computer's
+ * words are shown as they are, without reordering controls or invisible characters and with their
+ * secrets masked. Pure functions; the banner, the inbox rows and the notifications screen use them.
  *
  *   notificationDetail(n)   // "Task failed (turn 7) · Files changed: 2"
  */
 import { L10n } from '../base/l10n';
+import { consentLabel, consentText } from '../base/one-line-label';
+import { scrubSecrets } from '../base/secret-scrub';
 import { notificationSummary } from '../chat/turn-result';
 import type { AppNotification } from '../wire/models';
 import { pluginApprovalDetail, pluginCompletedDetail, pluginEndedDetail, pluginFailedWithError } from '../wire/plugin-text-patterns';
 
 export function notificationTitle(n: AppNotification): string {
   if (n.kind === 'break') return L10n.t('已连续工作超过 2 小时', 'Working for over 2 hours');
-  return n.title;
+  return scrubSecrets(consentLabel(n.title));
 }
 
 export function notificationDetail(n: AppNotification): string {
   if (n.kind === 'break') return L10n.t('可以起来活动几分钟再继续。不需要这个提醒的话，可以在设置里关掉。', 'Consider a short break before you continue. You can turn this reminder off in Settings.');
   const text = _keyedDetail(n.textKey, n.textArgs) ?? _knownPluginDetail(n.detail) ?? n.detail;
-  return _withResult(text, n.result);
+  return scrubSecrets(consentText(_withResult(text, n.result)));
 }
 
 export function _keyedDetail(key: string | null, args: Readonly<Record<string, string>>): string | null {

@@ -6,7 +6,7 @@ import { MemoryPrefs } from '../platform/prefs';
 import { PluginNegotiation } from '../wire/plugin-protocol';
 import { approval, BridgeStore, question } from '../../test/support/bridge-store';
 import { PcAgentState } from '../link/pet-activity';
-import { HomeWidgetPc, wristClamp } from './home-widget-state';
+import { HomeWidgetPc } from './home-widget-state';
 import { WristSync } from './wrist-sync';
 
 function rig(o: { took?: unknown; native?: boolean } = {}) {
@@ -111,10 +111,4 @@ test('without a watch side the sync turns off at its first call', async () => {
   const s = rig({ native: false });
   await s.sync.flush();
   expect(s.sync.isDisabled).toBe(true);
-});
-
-test('clamping: runs of white space become one space; 41 code points become 39 and "…"', () => {
-  expect(wristClamp('a\t\tb\nc ', 40)).toBe('a b c');
-  expect(wristClamp('😀'.repeat(41), 40)).toBe('😀'.repeat(39) + '…');
-  expect(wristClamp(null, 5)).toBe('');
 });

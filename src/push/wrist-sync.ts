@@ -5,9 +5,9 @@
  * differs from the last one it took; the watch's answers come back on the same channel and go to
  * the watch answers.
  *
- * A watch may be read by anyone nearby and answers without the phone's lock: an approval's
- * command is never put on it (its kind and risk stand in for a reason that only repeats it), and
- * an approval that must be read in the app is marked for viewing only.
+ * A watch may be read by anyone nearby and answers without the phone's lock: every text on it
+ * passes `awayLabel`, an approval's command is never put on it (its kind and risk stand in for a
+ * reason that repeats it), and an approval that must be read in the app is marked for viewing only.
  *
  * A browser has no watch side: the first sync finds none and the sync stays off for the run.
  */
@@ -19,7 +19,8 @@ import type { PcLinks } from '../link/pc-links';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/native-channel';
 import type { AppStore } from '../store/app-store';
 import { PluginFeature, type PluginNegotiation } from '../wire/plugin-protocol';
-import { wristClamp, type HomeWidgetPc } from './home-widget-state';
+import { awayDetail, awayLabel } from './away-text';
+import type { HomeWidgetPc } from './home-widget-state';
 import { _kindWords, _riskWords, approvalAnswerId, isPlanApproval, lockCardKind } from './lock-card';
 import { stringFields } from './push-registration';
 import { allowableAway, type AnswerExtras } from './wrist-answers';
@@ -57,17 +58,16 @@ export class WristItem {
   }
 }
 
-/** What the watch shows of an approval: its reason, unless that only gives the command; then its kind and risk. */
+/** What the watch shows of an approval: its reason, unless that repeats the command; then its kind and risk. */
 export function awaySummary(a: ApprovalRequest, max: number): string {
-  const reason = (a.reason ?? '').trim().replace(/^`|`$/g, '').trim();
-  const cmd = a.commandLine;
-  if (reason !== '' && (cmd == null || !reason.includes(cmd))) return wristClamp(reason, max);
-  if (reason === '' && cmd == null && a.toolName.trim() !== '') return wristClamp(a.toolName, max);
-  return wristClamp(`${_kindWords(lockCardKind(a))} · ${_riskWords(a)}`, max);
+  const reason = awayDetail(a.reason, a.commandLine, max);
+  if (reason != null) return reason;
+  const tool = a.commandLine == null ? awayLabel(a.toolName, max) : '';
+  return tool !== '' ? tool : awayLabel(`${_kindWords(lockCardKind(a))} · ${_riskWords(a)}`, max);
 }
 
 export function wristComputer(p: HomeWidgetPc): JsonObject {
-  const out: JsonObject = { id: p.id, name: wristClamp(p.name, 40), state: p.state.name, label: p.state.label, frame: p.state.frame, needsYou: p.needsYou };
+  const out: JsonObject = { id: p.id, name: awayLabel(p.name, 40), state: p.state.name, label: p.state.label, frame: p.state.frame, needsYou: p.needsYou };
   if (p.task != null) out.task = p.task;
   return out;
 }
@@ -138,7 +138,7 @@ export class WristSync {
 
   private _titleOf(sessionId: string): string {
     const t = this.o.store.sessions.find((s) => s.id === sessionId)?.title ?? '';
-    return t.trim() !== '' ? wristClamp(t, 40) : '';
+    return awayLabel(t, 40);
   }
 
   private _at(key: string, now: number, used: Set<string>): number {
@@ -151,17 +151,18 @@ export class WristSync {
   /** The items of one computer: approvals first, then questions. */
   wristItemsFor(pcId: string, pc: string, approvals: readonly ApprovalRequest[], questions: readonly QuestionRequest[], canReply: boolean, title: (sid: string) => string, now: number, used: Set<string>): WristItem[] {
     const out: WristItem[] = [];
+    const label = awayLabel(pc);
     for (const a of approvals) {
       const id = approvalAnswerId(a);
-      const tool = a.toolName.trim() !== '' ? wristClamp(a.toolName, 40) : null;
+      const tool = awayLabel(a.toolName, 40) || null;
       const plan = isPlanApproval(a);
       const high = a.risk?.isHigh === true || plan;
-      out.push(new WristItem('approval', id, pcId, pc, a.sessionId, title(a.sessionId), awaySummary(a, 300), this._at(`${pcId}|approval:${id}`, now, used), tool, false, high ? 'high' : null, plan, !allowableAway(a)));
+      out.push(new WristItem('approval', id, pcId, label, a.sessionId, title(a.sessionId), awaySummary(a, 300), this._at(`${pcId}|approval:${id}`, now, used), tool, false, high ? 'high' : null, plan, !allowableAway(a)));
     }
     for (const q of questions) {
       if (q.questions.length === 0) continue;
       out.push(
-        new WristItem('question', q.rpcId, pcId, pc, q.sessionId, title(q.sessionId), wristClamp(q.questions[0].question, 300), this._at(`${pcId}|question:${q.rpcId}`, now, used), null, canReply && q.questions.length === 1, null, false, false),
+        new WristItem('question', q.rpcId, pcId, label, q.sessionId, title(q.sessionId), awayDetail(q.questions[0].question, null, 300) ?? '', this._at(`${pcId}|question:${q.rpcId}`, now, used), null, canReply && q.questions.length === 1, null, false, false),
       );
     }
     return out;

@@ -117,13 +117,15 @@ export function startPhoneBridge(store: AppStore, openers: PhoneBridgeOpeners, d
     wearablesOn,
     persona: () => store.persona,
     approvalFor: (e) => (e.pcId == null ? store.approvalForSession(e.sessionId) : (store.pcLinks.approvals.find((x) => x.pcId === e.pcId && x.approval.key === e.identity)?.approval ?? null)),
+    activePcId,
+    pcLabel: labelOf,
   });
   notifications.install();
   const feed = new HomeWidgetFeed({ store, channels, quota: agentQuotaCache, loadQuota: () => loadAgentQuota(api), updateCard: (card) => BackgroundKeepAlive.instance.updateCard(card) });
   feed.openTarget = (t) => openers.openTarget(t);
   feed.answerExtras = (pcId) => wristAnswers.extrasFor(pcId);
   const wristSync = new WristSync({ store, currentPcs: () => feed.currentPcs(), answers: wristAnswers, negotiation, channels, wearablesOn });
-  const cleanup = NotificationCleanup.forStore(store, channels);
+  const cleanup = NotificationCleanup.forStore(store, channels, undefined, deps.service);
 
   const onWearables = () => {
     notifications.wristAnswers = wearablesOn() ? wristAnswers : null;
@@ -158,7 +160,10 @@ export function startPhoneBridge(store: AppStore, openers: PhoneBridgeOpeners, d
     phoneActionFrame,
     screenControlFrame,
     seen: (e) => cleanup.seen(e.identity, e.sessionId),
-    resolved: (p) => void cleanup.resolved(p.id !== '' ? p.id : p.rpcId).catch(() => undefined),
+    resolved: (p) => {
+      notifications.settled(p);
+      void cleanup.resolved(p.id !== '' ? p.id : p.rpcId).catch(() => undefined);
+    },
     chatOpened: (sid) => void cleanup.chatOpened(sid).catch(() => undefined),
     resumed: () => {
       feed.appResumed();

@@ -1,16 +1,17 @@
 /**
  * The phone bridge in the built app against test computers, in the phone viewport: with the page
  * hidden, an approval becomes a system notification through the service worker; an answer given
- * elsewhere withdraws it; a tap on one ("notificationclick" in the worker) opens its session; and
+ * elsewhere withdraws it; a tap on one ("notificationclick" in the worker) opens its session; one
+ * of a prompt answered while no page ran leaves the shade once the next page has connected; and
  * a phone action from a second computer is asked on a consent sheet that names that computer,
  * whose Allow opens the link and answers that computer alone.
  */
 import { expect, test } from 'vitest';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { phoneBridgeOf, pushPhoneAction } from '../computer/routes/phone-bridge';
-import { pushApproval, pushApprovalResolved } from '../computer/routes/prompts';
+import { pushApproval, pushApprovalResolved, resendPendingPrompts } from '../computer/routes/prompts';
 import { addSession } from '../computer/routes/sessions';
-import { addComputer, browserRig, connectFresh } from './support/app';
+import { addComputer, browserRig, connectedDot, connectFresh } from './support/app';
 import { appUrl, phoneContext, watchErrors } from './support/browser';
 import { seriousViolations } from './support/axe';
 
@@ -61,6 +62,34 @@ test('hidden, an approval notifies; answered elsewhere, it is withdrawn; a tap o
   await expect.poll(() => page.getByTestId('chat-page').textContent()).toContain('Tidy the docs');
   // In front with its chat open, a prompt of that session needs no notification.
   await expect.poll(() => shownTitles(sw)).toEqual([]);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+test('a notification of a prompt answered while no page ran leaves the shade once the next page has connected; a pending one stays', async () => {
+  const { computer, baseUrl } = await rig.startComputer();
+  // As a computer does, a stream that opens is told of the prompts still pending.
+  resendPendingPrompts(computer);
+  addSession(computer, { id: 'n1', title: 'Migrate the database' });
+  addSession(computer, { id: 'n2', title: 'Tidy the docs' });
+  const ctx = await phoneContext(rig.browser);
+  await ctx.grantPermissions(['notifications'], { origin: new URL(appUrl()).origin });
+  const first = await ctx.newPage();
+  await connectFresh(first, baseUrl, computer.token);
+  const sw = await notificationWorker(ctx);
+  await setHidden(first, true);
+  pushApproval(computer, { rpcId: 'r1', sessionId: 'n1', approvalId: 'ap1', toolName: 'bash' });
+  pushApproval(computer, { rpcId: 'r2', sessionId: 'n2', approvalId: 'ap2', toolName: 'read_file' });
+  await expect.poll(async () => (await shownTitles(sw)).sort(), { timeout: 10_000 }).toEqual(['Approval needed: bash', 'Approval needed: read_file']);
+
+  await first.close();
+  // Answered on the computer while no page of the app runs: nothing withdraws it then.
+  pushApprovalResolved(computer, 'ap1', 'n1');
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await page.goto(appUrl());
+  await connectedDot(page);
+  await expect.poll(() => shownTitles(sw), { timeout: 10_000 }).toEqual(['Approval needed: read_file']);
   expect(errors).toEqual([]);
   await ctx.close();
 });

@@ -2,7 +2,8 @@
  * The phone bridge against two test computers: requests reach it from the active computer's
  * stream and from a light link's, each is answered to the computer that asked (and only once, bad
  * input included), screen steps carry the device id (unsupported without a native side), push registers with both computers and is
- * withdrawn when one is removed, and a prompt's notification is shown and withdrawn.
+ * withdrawn when one is removed, a prompt's notification is shown and withdrawn, and a flood of
+ * prompts shows a few and one summary per computer.
  */
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { setPhoneFrameConsumer } from '../../src/api/phone-frames';
@@ -49,7 +50,11 @@ beforeEach(async () => {
   setPhoneFrameConsumer('phone-actions', bridge.phoneActionFrame);
   setPhoneFrameConsumer('screen-control', bridge.screenControlFrame);
   x.store.onAttention = (e) => void x.store.attention.handle(e);
-  x.store.onPromptResolved = (p) => void x.store.attention.settle(p);
+  // As the app root wires it: the bridge hears of a settled prompt before the store withdraws it.
+  x.store.onPromptResolved = (p) => {
+    bridge.resolved(p);
+    void x.store.attention.settle(p);
+  };
   x.store.connect();
   await connectedTo(x, x.pcA.id);
   await linkTo(x, x.pcB.id);
@@ -113,4 +118,15 @@ test('an approval is notified under its stable id and withdrawn when the compute
   expect(service.showing[0].title).toBe('Approval needed: bash');
   pushApprovalResolved(x.a, 'a1', 's1');
   await until(() => service.showing.length === 0, 'withdrawn');
+});
+
+test('a flood of approvals: each computer shows three and one summary that counts them all', async () => {
+  for (let i = 0; i < 150; i++) pushApproval(x.a, { rpcId: `fr${i}`, sessionId: `fs${i}`, approvalId: `fa${i}`, toolName: 'bash' });
+  for (let i = 0; i < 5; i++) pushApproval(x.b, { rpcId: `gr${i}`, sessionId: `gs${i}`, approvalId: `ga${i}`, toolName: 'bash' });
+  const summaries = () => service.showing.filter((n) => n.title.endsWith('prompts are waiting for you')).map((n) => `${n.title} | ${n.body.split('\n')[1]}`);
+  await until(() => summaries().sort().join() === '150 prompts are waiting for you | Desk,5 prompts are waiting for you | Studio', 'the summaries');
+  expect(service.showing).toHaveLength(8);
+  for (let i = 0; i < 150; i++) pushApprovalResolved(x.a, `fa${i}`, `fs${i}`);
+  await until(() => service.showing.length === 4, 'the first computer\'s withdrawn');
+  expect(summaries()).toEqual(['5 prompts are waiting for you | Studio']);
 });
