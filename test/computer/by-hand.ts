@@ -2,19 +2,22 @@
  * The test computer as `npm run computer` starts it, for trying the app by hand: it lets in the
  * pages that `npm start` serves (http on localhost or 127.0.0.1, any port), holds a few sessions
  * (one waiting on an approval, one long one with tool calls, a table and code) that work in a real
- * git repository it makes at start (./by-hand-repo.ts), answers each message with a scripted agent
+ * git repository it makes at start (./by-hand-repo.ts), which its file routes list and serve from
+ * the disk (and nothing beside it), answers each message with a scripted agent
  * (./scripted-agent.ts: a streamed reply around one tool the phone allows or denies), and tells
  * each phone that connects about the prompts still pending, as the host does. main.ts prints the
  * address and token to type into the app's connection setup; a browser test starts it the same
  * way on a free port.
  */
+import { basename } from 'node:path';
 import { startComputer, type TestComputer } from './index';
 import type { GitRepo } from '../support/git-repo';
 import { handTurn, LOGIN_TURNS, MIGRATION_OPEN, MIGRATION_TURNS, NOTES_TURNS, PARSER_TURNS, type SeedTurn } from './by-hand-script';
 import { makeHandRepo } from './by-hand-repo';
+import { shareDiskFolders } from './routes/disk-folders';
 import { serveRepository } from './routes/git';
 import { allowBrowserOrigins, isLoopbackOrigin, resendPendingPrompts } from './routes/prompts';
-import { addSession } from './routes/sessions';
+import { addSession, sessionsOf } from './routes/sessions';
 import { seedConversation } from './routes/timeline';
 import { installScriptedAgent, type ScriptedAgent, type ScriptedAgentOptions } from './scripted-agent';
 
@@ -45,6 +48,9 @@ export async function seedByHand(c: TestComputer, repo: GitRepo, pace: HandPace 
   const now = Date.now();
   const cwd = repo.dir;
   const kinds = new Map<string, keyof typeof HAND_SESSIONS>(Object.entries(HAND_SESSIONS).map(([k, id]) => [id, k as keyof typeof HAND_SESSIONS]));
+  // The files page reads the sessions' folder itself; the whole computer starts there too.
+  shareDiskFolders(c, [cwd]);
+  sessionsOf(c).workspaces = [{ path: cwd, name: basename(cwd) }];
   const agent = installScriptedAgent(c, { ...pace, scriptFor: (sessionId, text) => handTurn(kinds.get(sessionId) ?? null, text) });
   const sessions: [string, string, number, readonly SeedTurn[]][] = [
     [HAND_SESSIONS.notes, 'Write the release notes', now - 5 * hour, NOTES_TURNS],
