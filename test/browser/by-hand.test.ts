@@ -16,6 +16,8 @@ import { HAND_APPROVAL, HAND_SESSIONS, startByHand, type HandComputer } from '..
 import { MIGRATION_OPEN, handTurn } from '../computer/by-hand-script';
 import { REFUSED_OUTPUT } from '../computer/scripted-agent';
 import { connectFresh, openFromSessions } from './support/app';
+import { settled } from './support/agents';
+import { walkSchedules } from './support/schedules';
 import { launchBrowser, phoneContext, watchErrors } from './support/browser';
 
 let browser: Browser;
@@ -156,7 +158,35 @@ test("a chat's Files lists the sessions' repository from the disk, previews a fi
   expect(download.suggestedFilename()).toBe('parser.ts');
   expect(readFileSync(await download.path(), 'utf8')).toBe(readFileSync(join(hand.repo.dir, 'src/parser.ts'), 'utf8'));
   await page.getByTestId('download-saved').waitFor();
+  await settled(page);
   await page.screenshot({ path: '/tmp/by-hand-files-saved.png' });
+  expect(errors).toEqual([]);
+  await ctx.close();
+}, 60_000);
+
+test('each scheduled task shows its own next run in the zone it names, on a phone set to another zone; a run and a new timing keep to it', async () => {
+  // Sunday 27 December 2026, 21:18 UTC: 22:18 on the computer in Berlin, Monday morning on the phone in Shanghai.
+  const now = Date.UTC(2026, 11, 27, 21, 18);
+  hand = await startByHand({ port: 0, clock: { now: () => now, timeZone: 'Europe/Berlin' } });
+  const ctx = await phoneContext(browser, { timezoneId: 'Asia/Shanghai' });
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await connectFresh(page, hand.address, hand.token);
+  await walkSchedules(page, {
+    rows: [
+      ['hand-bench', 'Daily at 02:30 (Europe/Berlin)', 'Next: 2026-12-28 02:30 (Europe/Berlin)'],
+      ['hand-standup', 'Weekly on Mon, Tue, Wed, Thu, Fri at 09:00 (America/New_York)', 'Next: 2026-12-28 09:00 (America/New_York)'],
+      ['hand-release', 'Once · 2026-12-28 18:00 (Europe/Berlin)', null],
+      ['hand-orders', 'Every 90 min', null],
+    ],
+    open: 'hand-bench',
+    history: ['2026-12-27 02:30 (Europe/Berlin)', '2026-12-26 02:30 (Europe/Berlin)', '2026-12-25 02:30 (Europe/Berlin)'],
+    next: 'Next: 2026-12-28 02:30 (Europe/Berlin)',
+    last: 'Last delivered: 2026-12-27 02:30 (Europe/Berlin)',
+    ranAt: '2026-12-27 22:18 (Europe/Berlin)',
+    retimed: ['Weekly on Tue, Wed, Thu, Fri at 02:30 (Europe/Berlin)', 'Next: 2026-12-29 02:30 (Europe/Berlin)'],
+    shots: 'by-hand',
+  });
   expect(errors).toEqual([]);
   await ctx.close();
 }, 60_000);
