@@ -68,16 +68,16 @@ describe('the demo reminders and schedules', () => {
     expect(await d.handle('DELETE', '/api/reminders/%E0%A4', {}, {})).toEqual({ ok: false, error: 'reminder-not-found' });
   });
 
-  test('schedules: a change never conflicts and gets a new revision; run answers the item; an unknown id is refused', async () => {
+  test('schedules: a change never conflicts and gets a new revision; run answers the item and is kept as a delivery; an unknown id is refused', async () => {
     const { d } = fresh();
     const list = (await d.handle('GET', '/api/schedules', {}, {}))!;
     expect(list.total).toBe(3);
-    expect(list.items).toMatchObject([{ id: 'sched-1', updatedAt: 'rev-1', nextAt: new Date(T + 32_400_000).toISOString() }, {}, { status: 'paused' }]);
+    expect(list.items).toMatchObject([{ id: 'sched-1', updatedAt: 'rev-1' }, {}, { status: 'paused', nextAt: new Date(T + 32_400_000).toISOString() }]);
     const patched = await d.handle('PATCH', '/api/schedules/sched-3', {}, { active: true, title: null, expectedUpdatedAt: 'stale' });
     expect(patched!.item).toMatchObject({ status: 'active', title: 'Release reminder' });
     expect(String((patched!.item as JsonObject).updatedAt)).toMatch(/^rev-\d+$/);
     expect(await d.handle('POST', '/api/schedules/sched-1/run', {}, {})).toMatchObject({ ok: true, item: { id: 'sched-1' } });
-    expect((await d.handle('GET', '/api/schedules/sched-1', {}, {}))!.history).toEqual([{ scheduledAt: null, deliveredAt: new Date(T - 72_000_000).toISOString(), targetSessionId: null }]);
+    expect(((await d.handle('GET', '/api/schedules/sched-1', {}, {}))!.history as JsonObject[])[0]).toEqual({ scheduledAt: null, deliveredAt: new Date(T).toISOString(), targetSessionId: null });
     expect(await d.handle('DELETE', '/api/schedules/none', { confirm: '1' }, {})).toEqual({ ok: false, error: 'schedule-not-found' });
     expect(await d.handle('DELETE', '/api/schedules/sched-2', {}, {})).toEqual({ ok: true, deleted: true, id: 'sched-2' });
   });

@@ -1,7 +1,8 @@
 /**
  * The demo computer's host services: the assistant's memory with its follow-ups and muted terms,
- * the reminders, the scheduled tasks and the backup, kept in memory for the whole run of the app
- * (leaving the demo and entering it again finds them as they were left; a reload resets them).
+ * the reminders, the scheduled tasks (./demo-schedules.ts) and the backup, kept in memory for the
+ * whole run of the app (leaving the demo and entering it again finds them as they were left; a
+ * reload resets them).
  * Its folders and files are `demoHostFiles`, which this answers through. All sample texts are
  * English in every language.
  *
@@ -17,6 +18,7 @@ import { isObject, type JsonObject, type JsonValue } from '../base/json';
 import { base64ToBytes, bytesToBase64 } from '../base/base64';
 import type { DemoFile, DemoHostDataSource } from './demo-providers';
 import { demoHostFiles } from './demo-host-files';
+import { DemoSchedules } from './demo-schedules';
 
 const H = 3_600_000;
 const D = 24 * H;
@@ -58,12 +60,6 @@ const SEED_TIMES: Record<number, (t: number) => JsonObject> = {
   11: (t) => ({ dueAt: t - D }),
   12: (t) => ({ doneAt: t - D }),
 };
-
-const SCHEDULES: [string, string, string, string, JsonObject, string][] = [
-  ['sched-1', 'Morning standup summary', "Summarise yesterday's commits and open PRs.", 'active', { kind: 'weekly', time: '09:00:00', timeZone: 'UTC', weekdays: [1, 2, 3, 4, 5] }, 'session'],
-  ['sched-2', 'Backup check', 'Verify the nightly backup finished and report the size.', 'active', { kind: 'daily', time: '02:30:00', timeZone: 'UTC' }, 'new'],
-  ['sched-3', 'Release reminder', 'Remind me to tag the release.', 'paused', { kind: 'at' }, 'new_once'],
-];
 
 // ── The backup's encryption ─────────────────────────────────────────────────────────────────
 
@@ -111,7 +107,7 @@ export class DemoHostData implements DemoHostDataSource {
 
   private readonly _memories: JsonObject[] = [];
   private readonly _mutes: JsonObject[] = [{ id: 1, term: 'legacy service' }];
-  private readonly _schedules: JsonObject[];
+  private readonly _schedules: DemoSchedules;
   private _reminders: JsonObject[] | null = null;
   private _nextId = 100;
 
@@ -136,19 +132,7 @@ export class DemoHostData implements DemoHostDataSource {
         ...SEED_TIMES[f.id]?.(t),
       });
     }
-    this._schedules = SCHEDULES.map(([id, title, prompt, status, timing, target]) => ({
-      id,
-      title,
-      prompt,
-      status,
-      timing,
-      nextAt: iso(t + 9 * H),
-      createdAt: iso(t - 5 * D),
-      updatedAt: 'rev-1',
-      running: false,
-      target: { kind: target },
-      lastDelivery: null,
-    }));
+    this._schedules = new DemoSchedules(this._wall);
   }
 
   file(path: string): DemoFile | null {
@@ -161,7 +145,7 @@ export class DemoHostData implements DemoHostDataSource {
     if (path.startsWith('/api/memory')) return this._memoryRoute(method, path, query, body);
     if (path.startsWith('/api/reminders')) return this._reminderRoute(method, path, body);
     if (path.startsWith('/api/backup')) return this._backupRoute(path, query, body);
-    if (path.startsWith('/api/schedules')) return this._scheduleRoute(method, path, body);
+    if (path.startsWith('/api/schedules')) return this._schedules.route(method, path, body);
     return null;
   }
 
@@ -307,30 +291,5 @@ export class DemoHostData implements DemoHostDataSource {
       return { ...head, includes, encrypted: await seal(payload, passphrase) };
     }
     return { ...head, ...this._content() };
-  }
-
-  // ── Schedules ──
-
-  private _scheduleRoute(method: string, path: string, body: JsonObject): JsonObject {
-    if (path === '/api/schedules') return ok({ items: this._schedules.map((s) => ({ ...s })), total: this._schedules.length });
-    const parts = path.split('/');
-    const id = parts[3];
-    const at = this._schedules.findIndex((s) => id !== undefined && s.id === id);
-    if (at < 0) return refuse('schedule-not-found');
-    const task = this._schedules[at];
-    if (parts.length > 4 && parts[4] === 'run') return ok({ item: { ...task } });
-    if (method === 'DELETE') {
-      this._schedules.splice(at, 1);
-      return ok({ deleted: true, id: id! });
-    }
-    if (method === 'PATCH') {
-      // Only the fields given change; "expectedUpdatedAt" is not compared, so the demo never conflicts.
-      for (const k of ['title', 'prompt', 'timing', 'target']) if (body[k] != null) task[k] = body[k];
-      if (typeof body.active === 'boolean') task.status = body.active ? 'active' : 'paused';
-      task.updatedAt = `rev-${this._wall() * 1000}`;
-      return ok({ item: { ...task } });
-    }
-    if (method === 'GET') return ok({ item: { ...task }, history: [{ scheduledAt: null, deliveredAt: iso(this._wall() - 20 * H), targetSessionId: null }] });
-    return ok({ item: { ...task } });
   }
 }

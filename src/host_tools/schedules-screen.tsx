@@ -9,7 +9,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
-import { fmtWhen } from '../base/fmt';
 import { Haptics } from '../app/haptics';
 import { showToast } from '../app/toast';
 import { ApiException } from '../wire/api-exception';
@@ -22,7 +21,7 @@ import { VyrReadable, VyrSectionLabel, VyrSwitch } from '../widgets/vyr-widgets'
 import { confirmDialog, HostField, HostIconButton, HostMessage, HostPage, HostSearch } from './host-kit';
 import { describeTarget } from './schedule-timing';
 import { showTargetSheet, showTimingSheet } from './schedule-sheets';
-import { describeTiming, scheduleErrorText, statusText, type ScheduleApi, type ScheduleChange, type ScheduleTask } from './schedules';
+import { describeTiming, nextRunText, runsOnce, scheduleErrorText, statusText, taskWhen, type ScheduleApi, type ScheduleChange, type ScheduleTask } from './schedules';
 
 export function openSchedules(client: ScheduleApi): Promise<void> {
   return pushPage<void>(() => <SchedulesScreen client={client} />, { name: '/schedules', testId: 'schedules-route' }).then(() => undefined);
@@ -89,6 +88,7 @@ export function SchedulesScreen({ client }: { client: ScheduleApi }) {
                   <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 13, color: VyrColors.ink2 }}>
                     {describeTiming(t.timing, t.nextAt)}
                   </span>
+                  {runsOnce(t.timing) ? null : <NextRun task={t} />}
                 </span>
                 <StatusChip task={t} />
               </button>
@@ -115,6 +115,16 @@ export function SchedulesScreen({ client }: { client: ScheduleApi }) {
     >
       <VyrReadable>{body}</VyrReadable>
     </HostPage>
+  );
+}
+
+/** A row's next run, on its own line; nothing for a task that is not due to run. */
+function NextRun({ task }: { task: ScheduleTask }) {
+  const text = nextRunText(task);
+  return text == null ? null : (
+    <span data-testid="schedule-row-next" className="vyr-ellipsis" style={{ display: 'block', fontSize: 12, color: VyrColors.ink3 }}>
+      {text}
+    </span>
   );
 }
 
@@ -251,6 +261,7 @@ export function ScheduleDetailScreen({ client, task: first }: { client: Schedule
 
   const editable = !busy && !task.ended;
   const timingLine = describeTiming(task.timing, task.nextAt);
+  const nextText = nextRunText(task);
   return (
     <HostPage
       testId="schedule-detail"
@@ -262,8 +273,8 @@ export function ScheduleDetailScreen({ client, task: first }: { client: Schedule
           <div data-testid="schedule-timing-line" style={{ fontSize: 16, fontWeight: 600, color: VyrColors.ink }}>
             {timingLine}
           </div>
-          {task.active && task.nextAt ? <InfoLine testId="schedule-next" text={L10n.tp('下次：{0}', 'Next: {0}', [fmtWhen(task.nextAt)])} /> : null}
-          {task.lastDeliveredAt ? <InfoLine text={L10n.tp('上次投递：{0}', 'Last delivered: {0}', [fmtWhen(task.lastDeliveredAt)])} /> : null}
+          {nextText != null ? <InfoLine testId="schedule-next" text={nextText} /> : null}
+          {task.lastDeliveredAt ? <InfoLine testId="schedule-last" text={L10n.tp('上次投递：{0}', 'Last delivered: {0}', [taskWhen(task.lastDeliveredAt, task.timing)])} /> : null}
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 56, marginTop: 8 }}>
             <span style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
               <span style={{ fontSize: 15, color: VyrColors.ink }}>{L10n.t('启用', 'Active')}</span>
@@ -293,7 +304,7 @@ export function ScheduleDetailScreen({ client, task: first }: { client: Schedule
               <ul data-testid="schedule-history" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
                 {history.map((d, i) => (
                   <li key={i} style={{ fontSize: 13, color: VyrColors.ink2, padding: '4px 0' }}>
-                    {fmtWhen(d)}
+                    {taskWhen(d, task.timing)}
                   </li>
                 ))}
               </ul>

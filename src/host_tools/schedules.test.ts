@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { L10n } from '../base/l10n';
 import type { JsonObject } from '../base/json';
-import { describeTiming, hmText, ScheduleTask, statusText, weekdayText } from './schedules';
+import { fmtWhen } from '../base/fmt';
+import { describeTiming, hmText, nextRunText, ScheduleTask, statusText, taskWhen, weekdayText } from './schedules';
 import { describeTarget, minutesOf, timeOfDayOf, timingDraftOf, timingRequest } from './schedule-timing';
 
 afterEach(() => {
@@ -41,6 +42,36 @@ describe('describeTiming', () => {
   test('times of day drop only zero seconds; day numbers outside 1..7 show as numbers', () => {
     expect(['09:00:00', '09:00:00.000', '09:00:30', '9:00', null, 7].map(hmText)).toEqual(['09:00', '09:00', '09:00:30', '9:00', '', '7']);
     expect([0, 1, 7, 8].map(weekdayText)).toEqual(['0', 'Mon', 'Sun', '8']);
+  });
+});
+
+describe('the times of a task', () => {
+  const when = new Date('2026-12-28T02:30:00Z');
+  test.each([
+    ['UTC', { timeZone: 'UTC' }, '2026-12-28 02:30 (UTC)'],
+    ['a zone ahead, past midnight there', { timeZone: 'Asia/Shanghai' }, '2026-12-28 10:30 (Asia/Shanghai)'],
+    ['a zone behind, the evening before there', { timeZone: 'America/New_York' }, '2026-12-27 21:30 (America/New_York)'],
+    ['a zone with a half hour', { timeZone: 'Asia/Kolkata' }, '2026-12-28 08:00 (Asia/Kolkata)'],
+    ['an hour ahead in its winter', { timeZone: 'Europe/Berlin' }, '2026-12-28 03:30 (Europe/Berlin)'],
+  ])('in the zone the timing names: %s', (_, timing, text) => {
+    expect(taskWhen(when, timing)).toBe(text);
+  });
+
+  test.each([
+    ['no zone', {}],
+    ['an empty zone', { timeZone: '' }],
+    ['a zone no phone knows', { timeZone: 'Mars/Olympus' }],
+    ['a zone that is no text', { timeZone: 7 }],
+  ])("in the phone's own time for %s", (_, timing) => {
+    expect(taskWhen(when, timing)).toBe(fmtWhen(when));
+  });
+
+  test('a one-off task says its time in its zone; the next run is for an active task only', () => {
+    expect(describeTiming({ kind: 'at', timeZone: 'Asia/Tokyo' }, when)).toBe('Once · 2026-12-28 11:30 (Asia/Tokyo)');
+    const task = (status: string, nextAt: string | null) => ScheduleTask.tryParse({ id: 't', status, nextAt, timing: { kind: 'daily', time: '02:30:00', timeZone: 'UTC' } })!;
+    expect([task('active', '2026-12-28T02:30:00Z'), task('paused', '2026-12-28T02:30:00Z'), task('active', null)].map(nextRunText)).toEqual(['Next: 2026-12-28 02:30 (UTC)', null, null]);
+    L10n.tag = 'zh-Hans';
+    expect(nextRunText(task('active', '2026-12-28T02:30:00Z'))).toBe('下次：2026-12-28 02:30 (UTC)');
   });
 });
 

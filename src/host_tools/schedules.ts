@@ -198,13 +198,56 @@ export function weekdaysOf(v: unknown): number[] {
 /** Rounds to the nearest whole number, halves away from zero. */
 export const roundHalfAway = (x: number): number => Math.sign(x) * Math.round(Math.abs(x)) + 0;
 
+const wallFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** A formatter of wall-clock fields in `zone`; none for a zone this phone does not know. */
+function wallFormat(zone: string): Intl.DateTimeFormat | null {
+  let f = wallFormats.get(zone);
+  if (!f) {
+    try {
+      f = new Intl.DateTimeFormat('en-US', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    } catch {
+      return null;
+    }
+    wallFormats.set(zone, f);
+  }
+  return f;
+}
+
+/** The zone a timing names, when this phone can show times in it. */
+export function timingZone(timing: Readonly<JsonObject>): string | null {
+  const z = timing.timeZone;
+  return typeof z === 'string' && z !== '' && wallFormat(z) ? z : null;
+}
+
+/**
+ * A time of a task: in the zone its timing names, followed by that zone, so it reads the way its
+ * rule does ("Daily at 02:30 (UTC)", next "2026-12-28 02:30 (UTC)") on a phone set to any zone;
+ * in the phone's own time when the timing names no zone it knows.
+ */
+export function taskWhen(when: Date, timing: Readonly<JsonObject>): string {
+  const zone = timingZone(timing);
+  if (!zone) return fmtWhen(when);
+  const p: Record<string, string> = {};
+  for (const part of wallFormat(zone)!.formatToParts(when)) p[part.type] = part.value;
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute} (${zone})`;
+}
+
+/** "Next: …" for an active task that has a next run; none otherwise. */
+export function nextRunText(task: ScheduleTask): string | null {
+  return task.active && task.nextAt ? L10n.tp('下次：{0}', 'Next: {0}', [taskWhen(task.nextAt, task.timing)]) : null;
+}
+
+/** Whether the timing's own line already says when a task runs (a task that runs once). */
+export const runsOnce = (timing: Readonly<JsonObject>): boolean => timing.kind === 'after' || timing.kind === 'at';
+
 /** One line for a task's timing and its next run. */
 export function describeTiming(timing: Readonly<JsonObject>, nextAt: Date | null): string {
   const zone = typeof timing.timeZone === 'string' && timing.timeZone !== '' ? ` (${timing.timeZone})` : '';
   switch (timing.kind) {
     case 'after':
     case 'at':
-      return nextAt ? L10n.tp('一次 · {0}', 'Once · {0}', [fmtWhen(nextAt)]) : L10n.t('一次', 'Once');
+      return nextAt ? L10n.tp('一次 · {0}', 'Once · {0}', [taskWhen(nextAt, timing)]) : L10n.t('一次', 'Once');
     case 'every': {
       const s = wholeNumber(timing.everySeconds) ?? 0;
       if (s > 0 && s % 3600 === 0) return L10n.tp('每 {0} 小时', 'Every {0} h', [s / 3600]);

@@ -5,14 +5,19 @@
  * one waiting on an approval opens with its card. "Allow once" shows the tool running, then its
  * output, the reply and the turn's changed files; a changed file opens its diff in the git page,
  * which knows the repository's branches and working tree. A message to another session streams
- * its agent's thinking, asks for its tool, and "Deny" gives the refusal and the reply.
+ * its agent's thinking, asks for its tool, and "Deny" gives the refusal and the reply. A chat's
+ * Files lists the same repository from the disk, previews a file and saves one on the phone.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { HAND_APPROVAL, HAND_SESSIONS, startByHand, type HandComputer } from '../computer/by-hand';
 import { MIGRATION_OPEN, handTurn } from '../computer/by-hand-script';
 import { REFUSED_OUTPUT } from '../computer/scripted-agent';
 import { connectFresh, openFromSessions } from './support/app';
+import { settled } from './support/agents';
+import { walkSchedules } from './support/schedules';
 import { launchBrowser, phoneContext, watchErrors } from './support/browser';
 
 let browser: Browser;
@@ -120,3 +125,68 @@ test('the printed address and token connect the served app; an allowed tool runs
   expect(errors).toEqual([]);
   await ctx.close();
 }, 90_000);
+
+test("a chat's Files lists the sessions' repository from the disk, previews a file there and saves one on the phone", async () => {
+  hand = await startByHand({ port: 0 });
+  const ctx = await phoneContext(browser, { acceptDownloads: true });
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await connectFresh(page, hand.address, hand.token);
+  await openFromSessions(page, HAND_SESSIONS.notes);
+  await page.getByTestId('chat-actions').click();
+  await page.getByTestId('chat-action-rail').getByTestId('chat-menu-files').click();
+  await live(page, 'sf-listing').waitFor();
+  expect(await live(page, 'sf-root').textContent()).toBe(hand.repo.dir);
+  expect(await page.locator('[data-testid^="sf-dir-"]').allTextContents()).toEqual(['.git', 'docs', 'migrations', 'src', 'test']);
+  expect(await page.locator('[data-testid^="sf-file-"]').allTextContents()).toEqual(['CHANGELOG.md', 'README.md', 'package.json']);
+  await page.screenshot({ path: '/tmp/by-hand-files.png' });
+
+  // The release notes' draft, untracked in git, opens rendered as it is on the disk.
+  await live(page, 'sf-dir-docs').tap();
+  await live(page, 'sf-file-release-notes.md').tap();
+  await live(page, 'sf-preview-md').waitFor();
+  expect(await live(page, 'sf-preview-md').textContent()).toContain('Big files parse about eight times faster.');
+  await page.screenshot({ path: '/tmp/by-hand-files-preview.png' });
+  await live(page, 'sf-preview-back').tap();
+  await page.locator('[data-testid="sf-crumb-' + hand.repo.dir + '"]').tap();
+
+  // Saving a file on the phone: its bytes are the repository's, checked against the computer's digest.
+  await live(page, 'sf-dir-src').tap();
+  await live(page, 'sf-file-parser.ts').tap();
+  await live(page, 'sf-download').waitFor();
+  const [download] = await Promise.all([page.waitForEvent('download'), live(page, 'sf-download').tap()]);
+  expect(download.suggestedFilename()).toBe('parser.ts');
+  expect(readFileSync(await download.path(), 'utf8')).toBe(readFileSync(join(hand.repo.dir, 'src/parser.ts'), 'utf8'));
+  await page.getByTestId('download-saved').waitFor();
+  await settled(page);
+  await page.screenshot({ path: '/tmp/by-hand-files-saved.png' });
+  expect(errors).toEqual([]);
+  await ctx.close();
+}, 60_000);
+
+test('each scheduled task shows its own next run in the zone it names, on a phone set to another zone; a run and a new timing keep to it', async () => {
+  // Sunday 27 December 2026, 21:18 UTC: 22:18 on the computer in Berlin, Monday morning on the phone in Shanghai.
+  const now = Date.UTC(2026, 11, 27, 21, 18);
+  hand = await startByHand({ port: 0, clock: { now: () => now, timeZone: 'Europe/Berlin' } });
+  const ctx = await phoneContext(browser, { timezoneId: 'Asia/Shanghai' });
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await connectFresh(page, hand.address, hand.token);
+  await walkSchedules(page, {
+    rows: [
+      ['hand-bench', 'Daily at 02:30 (Europe/Berlin)', 'Next: 2026-12-28 02:30 (Europe/Berlin)'],
+      ['hand-standup', 'Weekly on Mon, Tue, Wed, Thu, Fri at 09:00 (America/New_York)', 'Next: 2026-12-28 09:00 (America/New_York)'],
+      ['hand-release', 'Once · 2026-12-28 18:00 (Europe/Berlin)', null],
+      ['hand-orders', 'Every 90 min', null],
+    ],
+    open: 'hand-bench',
+    history: ['2026-12-27 02:30 (Europe/Berlin)', '2026-12-26 02:30 (Europe/Berlin)', '2026-12-25 02:30 (Europe/Berlin)'],
+    next: 'Next: 2026-12-28 02:30 (Europe/Berlin)',
+    last: 'Last delivered: 2026-12-27 02:30 (Europe/Berlin)',
+    ranAt: '2026-12-27 22:18 (Europe/Berlin)',
+    retimed: ['Weekly on Tue, Wed, Thu, Fri at 02:30 (Europe/Berlin)', 'Next: 2026-12-29 02:30 (Europe/Berlin)'],
+    shots: 'by-hand',
+  });
+  expect(errors).toEqual([]);
+  await ctx.close();
+}, 60_000);

@@ -1,10 +1,11 @@
 /**
  * The host tools in the demo, in the phone viewport: the scheduled tasks from Home's pet panel
- * and from a conversation's tools (a task searched, edited, re-timed, paused, sent elsewhere and
- * run); the assistant settings' Reminders, Memory and Backup rows (a reminder added and done;
- * memory searched, pinned and muted, a follow-up ticked; a backup exported plainly and with a
- * passphrase, picked again, dry-run restored and restored, and a 65 MiB file refused unread);
- * and the notifications page after a demo turn. Every page passes the axe scan.
+ * and from a conversation's tools (each with its own next run in the zone it names; a task
+ * searched, edited, re-timed, paused, sent elsewhere and run); the assistant settings' Reminders,
+ * Memory and Backup rows (a reminder added and done; memory searched, pinned and muted, a
+ * follow-up ticked; a backup exported plainly and with a passphrase, picked again, dry-run
+ * restored and restored, and a 65 MiB file refused unread); and the notifications page after a
+ * demo turn. Every page passes the axe scan.
  */
 import { closeSync, mkdtempSync, openSync, readFileSync, writeFileSync, ftruncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, watchErrors } from './support/browser';
 import { enterDemo, openPetPanel } from './support/app';
 import { expectAxeClean, settled } from './support/agents';
+import { walkSchedules } from './support/schedules';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -44,6 +46,31 @@ async function openAssistantRow(page: Page, row: string): Promise<void> {
   await section.waitFor();
   await section.getByTestId(row).click();
 }
+
+test('each demo task shows its own next run in the zone it names, on a phone set to another zone; a run and a new timing keep to it', async () => {
+  const ctx = await phoneContext(browser, { timezoneId: 'Asia/Shanghai' });
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  // Sunday 27 December 2026, 21:18 UTC (Monday morning on the phone).
+  await page.clock.setFixedTime(new Date(Date.UTC(2026, 11, 27, 21, 18)));
+  await enterDemo(page, { open: true });
+  await walkSchedules(page, {
+    rows: [
+      ['sched-1', 'Weekly on Mon, Tue, Wed, Thu, Fri at 09:00 (UTC)', 'Next: 2026-12-28 09:00 (UTC)'],
+      ['sched-2', 'Daily at 02:30 (UTC)', 'Next: 2026-12-28 02:30 (UTC)'],
+      ['sched-3', 'Once · 2026-12-28 06:18 (UTC)', null],
+    ],
+    open: 'sched-2',
+    history: ['2026-12-27 02:30 (UTC)'],
+    next: 'Next: 2026-12-28 02:30 (UTC)',
+    last: 'Last delivered: 2026-12-27 02:30 (UTC)',
+    ranAt: '2026-12-27 21:18 (UTC)',
+    retimed: ['Weekly on Tue, Wed, Thu, Fri at 02:30 (UTC)', 'Next: 2026-12-29 02:30 (UTC)'],
+    shots: 'host-tools-demo',
+  });
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
 
 test('scheduled tasks open from the pet panel: one is searched, edited, re-timed, paused, sent to a new conversation and run', async () => {
   const ctx = await phoneContext(browser);

@@ -131,6 +131,19 @@ describe('what the by-hand computer holds', () => {
     expect(existsSync(dir)).toBe(false);
   });
 
+  test("the file routes list and serve the sessions' repository, and the whole computer starts there", async () => {
+    const h = await started();
+    const dir = h.repo.dir;
+    const q = (p: string) => encodeURIComponent(p);
+    expect(await getJson(h, `/api/directories?path=${q(dir)}`)).toEqual({ ok: true, dirs: ['.git', 'docs', 'migrations', 'src', 'test'], files: ['CHANGELOG.md', 'README.md', 'package.json'], sep: '/' });
+    expect(await getJson(h, `/api/directories?path=`)).toEqual({ ok: true, dirs: [dir], files: [], sep: '/' });
+    expect(await getJson(h, '/api/workspaces')).toEqual({ ok: true, workspaces: [{ path: dir, name: 'app' }] });
+    const file = await api(h, `/api/files?path=${q(`${dir}/docs/release-notes.md`)}`, { headers: { 'x-mobile-token': h.token } });
+    expect(await file.text()).toContain('Big files parse about eight times faster.');
+    const outside = await api(h, `/api/files?path=${q(`${dir}/../../etc/passwd`)}`, { headers: { 'x-mobile-token': h.token } });
+    expect(outside.status).toBe(403);
+  });
+
   test('the conversations fit their titles: no filler, the files their tools name are in the repository, the long one ends with its table and code', async () => {
     const h = await started();
     const list = await getJson<{ sessions: { id: string }[] }>(h, '/api/sessions');

@@ -2,19 +2,24 @@
  * The test computer as `npm run computer` starts it, for trying the app by hand: it lets in the
  * pages that `npm start` serves (http on localhost or 127.0.0.1, any port), holds a few sessions
  * (one waiting on an approval, one long one with tool calls, a table and code) that work in a real
- * git repository it makes at start (./by-hand-repo.ts), answers each message with a scripted agent
- * (./scripted-agent.ts: a streamed reply around one tool the phone allows or denies), and tells
- * each phone that connects about the prompts still pending, as the host does. main.ts prints the
- * address and token to type into the app's connection setup; a browser test starts it the same
- * way on a free port.
+ * git repository it makes at start (./by-hand-repo.ts), which its file routes list and serve from
+ * the disk (and nothing beside it), keeps a few scheduled tasks, answers each message with a
+ * scripted agent (./scripted-agent.ts: a streamed reply around one tool the phone allows or
+ * denies), and tells each phone that connects about the prompts still pending, as the host does.
+ * main.ts prints the address and token to type into the app's connection setup; a browser test
+ * starts it the same way on a free port.
  */
+import { basename } from 'node:path';
 import { startComputer, type TestComputer } from './index';
 import type { GitRepo } from '../support/git-repo';
 import { handTurn, LOGIN_TURNS, MIGRATION_OPEN, MIGRATION_TURNS, NOTES_TURNS, PARSER_TURNS, type SeedTurn } from './by-hand-script';
 import { makeHandRepo } from './by-hand-repo';
+import { shareDiskFolders } from './routes/disk-folders';
 import { serveRepository } from './routes/git';
 import { allowBrowserOrigins, isLoopbackOrigin, resendPendingPrompts } from './routes/prompts';
-import { addSession } from './routes/sessions';
+import { hostToolsOf, makeTask, setHostClock } from './routes/host-tools';
+import { nextRun } from './routes/schedule-clock';
+import { addSession, sessionsOf } from './routes/sessions';
 import { seedConversation } from './routes/timeline';
 import { installScriptedAgent, type ScriptedAgent, type ScriptedAgentOptions } from './scripted-agent';
 
@@ -27,6 +32,31 @@ export const HAND_SESSIONS = {
 } as const;
 
 export const HAND_APPROVAL = { rpcId: 'hand-r1', approvalId: 'hand-ap1', callId: 'hand-call1', command: MIGRATION_OPEN.script.tool.command } as const;
+
+/** The computer's clock and zone for its scheduled tasks: `npm run computer` keeps its own, a test may fix them. */
+export interface HandClock {
+  now: () => number;
+  timeZone: string;
+}
+
+/**
+ * The scheduled tasks of the by-hand computer, each by its own rule: a nightly benchmark in the
+ * computer's zone, a standup summary for a team in New York, a one-off reminder to tag the release
+ * and a paused interval, so the list shows each task's own next run in the zone it names.
+ */
+function seedHandSchedules(c: TestComputer): void {
+  const st = hostToolsOf(c);
+  const zone = st.timeZone;
+  const hour = 3_600_000;
+  // The next 18:00 on the computer that is at least half a day away.
+  const release = nextRun({ kind: 'daily', time: '18:00' }, zone, st.clock() + 12 * hour, 0) ?? st.clock() + 24 * hour;
+  st.tasks = [
+    makeTask(st, { id: 'hand-bench', title: 'Nightly parser benchmark', prompt: 'Run `npm run bench -- parser` and compare it with last night.', status: 'active', timing: { kind: 'daily', time: '02:30:00', timeZone: zone }, target: { kind: 'session', sessionId: HAND_SESSIONS.long } }, 3),
+    makeTask(st, { id: 'hand-standup', title: 'Standup summary for the New York team', prompt: "Summarise yesterday's commits on main and fix/flaky-login.", status: 'active', timing: { kind: 'weekly', time: '09:00:00', weekdays: [1, 2, 3, 4, 5], timeZone: 'America/New_York' }, target: { kind: 'new' } }, 2),
+    makeTask(st, { id: 'hand-release', title: 'Tag 1.4', prompt: 'Remind me to tag 1.4 once the release notes are merged.', status: 'active', timing: { kind: 'at', at: new Date(release).toISOString(), timeZone: zone }, target: { kind: 'new_once' } }),
+    makeTask(st, { id: 'hand-orders', title: 'Watch the orders index', prompt: 'Check that the date query still uses orders_created_at.', status: 'paused', timing: { kind: 'every', everySeconds: 5400, timeZone: zone }, target: { kind: 'session', sessionId: HAND_SESSIONS.approval } }),
+  ];
+}
 
 /** The agent's pace: `npm run computer` keeps the defaults, a test may go faster. */
 export type HandPace = Pick<ScriptedAgentOptions, 'wordMs' | 'stepMs' | 'toolMs'>;
@@ -45,6 +75,9 @@ export async function seedByHand(c: TestComputer, repo: GitRepo, pace: HandPace 
   const now = Date.now();
   const cwd = repo.dir;
   const kinds = new Map<string, keyof typeof HAND_SESSIONS>(Object.entries(HAND_SESSIONS).map(([k, id]) => [id, k as keyof typeof HAND_SESSIONS]));
+  // The files page reads the sessions' folder itself; the whole computer starts there too.
+  shareDiskFolders(c, [cwd]);
+  sessionsOf(c).workspaces = [{ path: cwd, name: basename(cwd) }];
   const agent = installScriptedAgent(c, { ...pace, scriptFor: (sessionId, text) => handTurn(kinds.get(sessionId) ?? null, text) });
   const sessions: [string, string, number, readonly SeedTurn[]][] = [
     [HAND_SESSIONS.notes, 'Write the release notes', now - 5 * hour, NOTES_TURNS],
@@ -57,6 +90,7 @@ export async function seedByHand(c: TestComputer, repo: GitRepo, pace: HandPace 
     seedTurns(c, id, turns, at);
     await serveRepository(c, id, repo.dir);
   }
+  seedHandSchedules(c);
   const { rpcId, approvalId, callId } = HAND_APPROVAL;
   agent.openAtApproval(HAND_SESSIONS.approval, MIGRATION_OPEN.prompt, MIGRATION_OPEN.script, { rpcId, approvalId, callId });
   resendPendingPrompts(c);
@@ -75,10 +109,11 @@ export interface HandComputer {
 }
 
 /** Starts the test computer for use by hand on `port` (0: any free port). */
-export async function startByHand(o: { port?: number; pace?: HandPace } = {}): Promise<HandComputer> {
+export async function startByHand(o: { port?: number; pace?: HandPace; clock?: HandClock } = {}): Promise<HandComputer> {
   const { computer, baseUrl } = await startComputer({ port: o.port ?? 8787 });
   let repo: GitRepo | null = null;
   try {
+    if (o.clock) setHostClock(computer, o.clock.now, o.clock.timeZone);
     repo = makeHandRepo();
     allowBrowserOrigins(computer, isLoopbackOrigin);
     const agent = await seedByHand(computer, repo, o.pace);

@@ -2,9 +2,13 @@
  * The computer's folders for the folder and file pickers: GET "/api/directories?path=" lists a
  * folder (the empty path lists the roots, whose names are whole paths), POST "/api/directories"
  * makes one ({"path": parent or null, "name"}). The tree lives in memory; tests shape it with
- * `dirsOf(computer)` and can slow single listings down to reorder answers.
+ * `dirsOf(computer)` and can slow single listings down to reorder answers. A computer that shares
+ * folders of its disk (./disk-folders.ts) lists those instead, its roots at the top level.
  */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { fail, ok, parseJsonBody, type TestComputer } from '../computer';
+import { diskFoldersOf, type DiskFolders } from './disk-folders';
 
 export interface DirNode {
   dirs: string[];
@@ -65,6 +69,12 @@ export function registerDirs(c: TestComputer): void {
     if (delay > 0) await new Promise((r) => setTimeout(r, delay));
     if (st.failing.has(path)) return fail(500, 'io-error', `cannot read ${path}`);
     if (st.protectedPaths.has(path)) return fail(403, 'path-protected', 'this folder holds keys');
+    const disk = diskFoldersOf(c);
+    if (disk) {
+      if (path === '') return ok({ dirs: disk.shown, files: [], sep: '/' });
+      const listing = disk.list(path);
+      return 'status' in listing ? listing : ok({ ...listing, sep: '/' });
+    }
     const sep = st.sep != null ? { sep: st.sep } : {};
     if (path === '') return ok({ dirs: st.roots, files: [], ...sep });
     const node = st.nodes.get(path);
@@ -76,6 +86,8 @@ export function registerDirs(c: TestComputer): void {
     const name = typeof b.name === 'string' ? b.name : '';
     const parentPath = typeof b.path === 'string' ? b.path : null;
     if (!validName(name)) return fail(400, 'invalid-name');
+    const disk = diskFoldersOf(c);
+    if (disk) return makeOnDisk(disk, parentPath ?? disk.shown[0] ?? '', name);
     // Without a parent the folder goes into the first root.
     const parent = parentPath ?? st.roots[0] ?? st.joiner;
     const node = st.nodes.get(parent);
@@ -89,4 +101,15 @@ export function registerDirs(c: TestComputer): void {
     if (other && Array.isArray(other.directories)) other.directories.push({ path: b.path, name: b.name });
     return ok();
   });
+}
+
+function makeOnDisk(disk: DiskFolders, parent: string, name: string) {
+  const at = disk.place(parent);
+  if ('refused' in at) return at.refused;
+  try {
+    mkdirSync(join(at.real, name));
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EEXIST' ? fail(409, 'exists') : fail(404, 'not-found', `no folder ${parent}`);
+  }
+  return ok();
 }

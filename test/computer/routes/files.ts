@@ -4,10 +4,13 @@
  * answered 206 with "content-range"; "x-vyr-sha256" carries the whole file's digest. Switches make
  * it misbehave the ways a real plugin might: a 200 to a range request, a 206 that starts elsewhere,
  * a wrong or missing digest, no length. A file may also be made of a byte rule instead of bytes, so
- * a gigabyte can be served without being held. Also the memory export.
+ * a gigabyte can be served without being held. A computer that shares folders of its disk
+ * (./disk-folders.ts) reads the files there that no entry of the table names. Also the memory
+ * export.
  */
 import { createHash } from 'node:crypto';
 import { fail, ok, type TestComputer } from '../computer';
+import { diskFoldersOf } from './disk-folders';
 
 export interface FileEntry {
   bytes?: Uint8Array;
@@ -108,7 +111,13 @@ export function registerFiles(c: TestComputer): void {
     const path = url.searchParams.get('path') ?? '';
     const range = ex.headers['range'] ?? null;
     st.ranges.push({ path, range });
-    const f = st.files.get(path);
+    const disk = diskFoldersOf(c);
+    let f = st.files.get(path);
+    if (!f && disk) {
+      const read = disk.read(path);
+      if ('status' in read) return read;
+      f = read;
+    }
     if (!f) return fail(404, 'not-found', `no file ${path}`);
     const size = sizeOf(f);
     if (f.partFrom !== undefined) {

@@ -1,10 +1,13 @@
 /**
- * The host's own services: scheduled tasks (with their delivery history, the revision every change
- * must name, runs and deletes that need "confirm=1"), reminders, the assistant's memory with its
- * follow-ups and muted terms, and the backup with its dry run, encrypted for real when a
- * passphrase is given (scrypt and AES-256-GCM). The module declares the "schedules" feature.
+ * The host's own services: scheduled tasks (each running next by its own timing in the zone it
+ * names, ./schedule-clock.ts, a timing saved without a zone taking the computer's; runs that fall
+ * due and runs asked for kept as deliveries; the revision every change must name; deletes that
+ * need "confirm=1"), reminders, the assistant's memory with its follow-ups and muted terms, and
+ * the backup with its dry run, encrypted for real when a passphrase is given (scrypt and
+ * AES-256-GCM). The module declares the "schedules" feature.
  *
- * Tests shape the state directly and flip the switches: `changeOnComputer` edits a task as the
+ * Tests shape the state directly and flip the switches: `setHostClock` sets the computer's clock
+ * and zone, `makeTask` makes a task by its timing, `changeOnComputer` edits a task as the
  * computer's own screen would (the phone's next write then conflicts), `plainForPassphrase`
  * answers a passphrase export without encrypting, `memoryOff` refuses every memory call,
  * `reminderDelayMs` holds a reminder change back.
@@ -12,6 +15,7 @@
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
 import { fail, json, ok, parseJsonBody, type Exchange, type TestComputer } from '../computer';
 import { bootstrapOf } from './bootstrap';
+import { knownZone, nextRun, runsBefore } from './schedule-clock';
 
 export interface HostTask {
   id: string;
@@ -19,7 +23,10 @@ export interface HostTask {
   prompt: string;
   status: string;
   timing: Record<string, unknown>;
-  nextAt: string | null;
+  /** When it runs next (ms): its one instant, or its rule's next run; none when nothing is due. Sent as "nextAt" while active. */
+  dueAt: number | null;
+  /** When its timing was set: an interval's runs count from here. */
+  since: number;
   updatedAt: string;
   running: boolean;
   target: Record<string, unknown>;
@@ -46,6 +53,10 @@ export interface HostMemory {
 
 export interface HostToolsState {
   tasks: HostTask[];
+  /** The zone of the computer's own clock, which timings that name none are read in. */
+  timeZone: string;
+  /** The computer's clock, in ms. */
+  clock: () => number;
   runs: string[];
   revision: number;
   reminders: Record<string, unknown>[];
@@ -64,26 +75,40 @@ export interface HostToolsState {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
+/** What a new task needs; the rest follows from its timing and the computer's clock. */
+export type TaskSeed = Pick<HostTask, 'id' | 'title' | 'prompt' | 'status' | 'timing' | 'target'>;
+
+/** The zone a timing is read in: its own when this computer knows it, else the computer's. */
+const zoneOf = (st: HostToolsState, timing: Record<string, unknown>) => (typeof timing.timeZone === 'string' && knownZone(timing.timeZone) ? timing.timeZone : st.timeZone);
+
+/** When a timing set at `now` runs first. */
+function firstRun(st: HostToolsState, timing: Record<string, unknown>, now: number): number | null {
+  if (timing.kind === 'after') return typeof timing.afterSeconds === 'number' && timing.afterSeconds > 0 ? now + Math.trunc(timing.afterSeconds) * 1000 : null;
+  if (timing.kind === 'at') return typeof timing.at === 'string' && Number.isFinite(Date.parse(timing.at)) ? Date.parse(timing.at) : null;
+  return nextRun(timing, zoneOf(st, timing), now, now);
+}
+
+/** A task as the computer keeps it, made now, with its last `deliveries` runs delivered. */
+export function makeTask(st: HostToolsState, seed: TaskSeed, deliveries = 0): HostTask {
+  const now = st.clock();
+  const history = runsBefore(seed.timing, zoneOf(st, seed.timing), now, deliveries).map(iso);
+  return { ...seed, dueAt: firstRun(st, seed.timing, now), since: now, updatedAt: 'rev-1', running: false, lastDelivery: history.length ? { deliveredAt: history[0] } : null, history };
+}
+
+function seedTasks(st: HostToolsState): HostTask[] {
+  return [
+    makeTask(st, { id: 'nightly', title: 'Nightly report', prompt: 'Summarise the day.', status: 'active', timing: { kind: 'daily', time: '21:00:00', timeZone: st.timeZone }, target: { kind: 'new' } }, 2),
+    makeTask(st, { id: 'weekly review', title: 'Weekly review', prompt: 'List open PRs.', status: 'paused', timing: { kind: 'weekly', time: '09:30:00', weekdays: [1, 5], timeZone: 'Europe/Berlin' }, target: { kind: 'session', sessionId: 's1' } }),
+  ];
+}
+
 export function hostToolsOf(c: TestComputer): HostToolsState {
   return c.area<HostToolsState>('host-tools', () => {
     const now = Date.now();
-    return {
-      tasks: [
-        {
-          id: 'nightly',
-          title: 'Nightly report',
-          prompt: 'Summarise the day.',
-          status: 'active',
-          timing: { kind: 'daily', time: '21:00:00' },
-          nextAt: iso(now + 3_600_000),
-          updatedAt: 'rev-1',
-          running: false,
-          target: { kind: 'new' },
-          lastDelivery: { deliveredAt: iso(now - 86_400_000) },
-          history: [iso(now - 86_400_000), iso(now - 2 * 86_400_000)],
-        },
-        { id: 'weekly review', title: 'Weekly review', prompt: 'List open PRs.', status: 'paused', timing: { kind: 'weekly', time: '09:30:00', weekdays: [1, 5] }, nextAt: null, updatedAt: 'rev-1', running: false, target: { kind: 'session', sessionId: 's1' }, lastDelivery: null, history: [] },
-      ],
+    const st: HostToolsState = {
+      tasks: [],
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      clock: () => Date.now(),
       runs: [],
       revision: 1,
       reminders: [{ id: 'r1', text: 'Water the plants', dueAt: now + 7_200_000, createdAt: now - 3_600_000 }],
@@ -102,7 +127,36 @@ export function hostToolsOf(c: TestComputer): HostToolsState {
       assistant: null,
       restores: [],
     };
+    st.tasks = seedTasks(st);
+    return st;
   });
+}
+
+/**
+ * Sets the computer's clock and zone and makes its seeded tasks again by them (changes made to
+ * the tasks so far are dropped), for a test that reads the schedules at a time of its choosing.
+ */
+export function setHostClock(c: TestComputer, clock: () => number, timeZone?: string): void {
+  const st = hostToolsOf(c);
+  st.clock = clock;
+  if (timeZone !== undefined) st.timeZone = timeZone;
+  st.tasks = seedTasks(st);
+}
+
+/** Delivers each active task whose run fell due; a recurring one moves on, a one-off ends. */
+function catchUp(st: HostToolsState): void {
+  const now = st.clock();
+  for (const t of st.tasks) {
+    if (t.status !== 'active' || t.dueAt == null || t.dueAt > now) continue;
+    deliver(t, t.dueAt);
+    t.dueAt = nextRun(t.timing, zoneOf(st, t.timing), now, t.since);
+    if (t.dueAt == null) t.status = 'ended';
+  }
+}
+
+function deliver(t: HostTask, at: number): void {
+  t.history.unshift(iso(at));
+  t.lastDelivery = { deliveredAt: iso(at) };
 }
 
 /** The computer's own screen edits a task: its revision moves on, so a phone still naming the old one conflicts. */
@@ -113,10 +167,18 @@ export function changeOnComputer(c: TestComputer, id: string, fields: Partial<Ho
   Object.assign(t, fields, { updatedAt: `rev-${++st.revision}` });
 }
 
-const taskJson = (t: HostTask) => {
-  const { history: _h, ...rest } = t;
-  return rest;
-};
+const taskJson = (t: HostTask) => ({
+  id: t.id,
+  title: t.title,
+  prompt: t.prompt,
+  status: t.status,
+  timing: t.timing,
+  nextAt: t.status === 'active' && t.dueAt != null ? iso(t.dueAt) : null,
+  updatedAt: t.updatedAt,
+  running: t.running,
+  target: t.target,
+  lastDelivery: t.lastDelivery,
+});
 
 function withMute(st: HostToolsState, m: HostMemory): HostMemory {
   const text = m.text.toLowerCase();
@@ -157,9 +219,15 @@ export function registerHostTools(c: TestComputer): void {
   if (Array.isArray(decl.features)) decl.features = [...(decl.features as unknown[]), 'schedules'];
 
   // ── Schedules ──
-  const task = (url: URL) => st.tasks.find((t) => t.id === idOf(url, 3));
+  const task = (url: URL) => {
+    catchUp(st);
+    return st.tasks.find((t) => t.id === idOf(url, 3));
+  };
   const stale = (t: HostTask, expected: unknown) => expected !== t.updatedAt;
-  c.route('GET', '/api/schedules', () => ok({ items: st.tasks.map(taskJson), total: st.tasks.length }));
+  c.route('GET', '/api/schedules', () => {
+    catchUp(st);
+    return ok({ items: st.tasks.map(taskJson), total: st.tasks.length });
+  });
   c.routeMatch('GET', /^\/api\/schedules\/[^/]+$/, (_ex, url) => {
     const t = task(url);
     return t ? ok({ item: taskJson(t), history: t.history.map((d) => ({ scheduledAt: null, deliveredAt: d })) }) : fail(404, 'schedule-not-found');
@@ -169,11 +237,21 @@ export function registerHostTools(c: TestComputer): void {
     if (!t) return fail(404, 'schedule-not-found');
     const b = parseJsonBody(ex);
     if (stale(t, b.expectedUpdatedAt)) return fail(409, 'schedule-conflict', 'The task changed since it was read');
+    const now = st.clock();
     if (typeof b.title === 'string') t.title = b.title;
     if (typeof b.prompt === 'string') t.prompt = b.prompt;
-    if (isObj(b.timing)) t.timing = b.timing;
+    if (isObj(b.timing)) {
+      // A timing that names no zone this computer knows is in its own local time, and says so.
+      t.timing = { ...b.timing, timeZone: zoneOf(st, b.timing) };
+      t.since = now;
+      t.dueAt = firstRun(st, t.timing, now);
+    }
     if (isObj(b.target)) t.target = b.target;
-    if (typeof b.active === 'boolean') t.status = b.active ? 'active' : 'paused';
+    if (typeof b.active === 'boolean') {
+      // A recurring task that comes back runs next from now, not at a time missed while it was paused.
+      if (b.active && t.status !== 'active') t.dueAt = nextRun(t.timing, zoneOf(st, t.timing), now, t.since) ?? t.dueAt;
+      t.status = b.active ? 'active' : 'paused';
+    }
     t.updatedAt = `rev-${++st.revision}`;
     return ok({ item: taskJson(t) });
   });
@@ -181,7 +259,7 @@ export function registerHostTools(c: TestComputer): void {
     const t = task(url);
     if (!t) return fail(404, 'schedule-not-found');
     st.runs.push(t.id);
-    t.history.unshift(new Date().toISOString());
+    deliver(t, st.clock());
     return ok({ item: taskJson(t) });
   });
   c.routeMatch('DELETE', /^\/api\/schedules\/[^/]+$/, (_ex, url) => {
