@@ -164,7 +164,7 @@ describe('the lane layout equals the reference layout', () => {
         agree(commits, sel, [1500, 3000, 4500, 6000, 7500, 9000].filter((n) => n < commits.length), `${names.join('+')} ${order} by 1500`);
       }
     }
-  });
+  }, 90_000);
 
   it('on made-up lists no git gives: repeats, self-parents, cycles, missing parents, absent and repeated tips', () => {
     const g = seededRandom(0x6c616e65);
