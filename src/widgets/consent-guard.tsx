@@ -34,7 +34,7 @@ export function ConsentQueueCount({ queue = ConsentQueue.instance }: { queue?: C
   return (
     <span
       data-testid="consent-queue-count"
-      style={{ flex: 'none', fontSize: 12, fontWeight: 700, color: VyrColors.ink2, background: VyrColors.surface, borderRadius: 10, padding: '2px 8px', whiteSpace: 'nowrap' }}
+      style={{ flex: 'none', fontSize: 12, fontWeight: 700, color: VyrColors.brandInk, background: VyrColors.brandSoft, borderRadius: 10, padding: '2px 8px', whiteSpace: 'nowrap' }}
     >
       {L10n.tp('第 1 个，共 {0} 个', '1 of {0}', [n])}
     </span>
