@@ -23,6 +23,11 @@ export const MIN_SHOWN_MS = 1_000;
 
 export type QueuedAsk<T> = { asked: T } | { refused: 'full' | 'late' };
 
+/** The answer of a queued ask, `late` for one that left before its turn, or 'full' when it was not queued. */
+export function answerOr<T, L>(q: QueuedAsk<T>, late: L): T | L | 'full' {
+  return 'asked' in q ? q.asked : q.refused === 'full' ? 'full' : late;
+}
+
 export interface QueueAskOptions {
   /** Settles when the request no longer needs an answer (settled elsewhere, or its time ran out). */
   withdrawn: Promise<unknown>;

@@ -27,7 +27,7 @@
 import type { Api } from '../api/api';
 import { log } from '../base/logger';
 import type { JsonObject } from '../base/json';
-import { ConsentQueue } from '../app/consent-queue';
+import { answerOr, ConsentQueue } from '../app/consent-queue';
 import { ApiException } from '../wire/api-exception';
 import { PluginFeature, type PluginNegotiation } from '../wire/plugin-protocol';
 import { PhoneActionOutcome, type PhoneActionExecutor } from './phone-action-executor';
@@ -258,7 +258,7 @@ export class PhoneActionHub {
         const ask = this.ask;
         choice = ask
           ? await within(
-              this.queue.ask(pcId, { withdrawn: dismissed.whenFired, leftMs: () => until - this.now() }, (ms) => ask(r, name, { dismissed, allowTurn: grantKey != null, seconds: Math.ceil(ms / 1000), gesture })).then((q) => ('asked' in q ? q.asked : q.refused === 'full' ? 'full' : 'timeout')),
+              this.queue.ask(pcId, { withdrawn: dismissed.whenFired, leftMs: () => until - this.now() }, (ms) => ask(r, name, { dismissed, allowTurn: grantKey != null, seconds: Math.ceil(ms / 1000), gesture })).then((q) => answerOr(q, 'timeout' as const)),
               seconds * 1000 + ASK_GRACE_MS,
               () => 'timeout' as const,
             )

@@ -64,6 +64,17 @@ function rig(o: { status?: Partial<ScreenControlStatus>; reply?: (kind: string) 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const tap = (id: string, turnId?: string) => ({ id, action: 'tap', args: { x: 10, y: 20 }, ...(turnId ? { turnId } : {}) });
 
+/** A rig with trust earned whose step "a" of turn T was answered "Allow this turn" and ran. */
+async function turnAllowed() {
+  const s = rig();
+  await s.prefs.set(TRUST_PREF, true);
+  s.step(tap('a', 'T'));
+  await flush();
+  s.asks[0].answer('allowTask');
+  await flush();
+  return s;
+}
+
 beforeEach(() => {
   L10n.tag = 'en-US';
   vi.useFakeTimers({ now: 1_700_000_000_000 });
@@ -192,12 +203,7 @@ describe('asking and trust', () => {
   });
 
   test('a turn-allowed step waits while another step\'s card is open, and pauses after 32 s', async () => {
-    const s = rig();
-    await s.prefs.set(TRUST_PREF, true);
-    s.step(tap('a', 'T'));
-    await flush();
-    s.asks[0].answer('allowTask');
-    await flush();
+    const s = await turnAllowed();
     // Cards of other tasks stay open one after another for longer than the step may wait.
     s.step(tap('x', 'U'));
     await vi.advanceTimersByTimeAsync(5_000);
@@ -242,12 +248,7 @@ describe('one card at a time', () => {
   });
 
   test('a turn-allowed step does not act while another sheet of the line (a phone action\'s, say) is up', async () => {
-    const s = rig();
-    await s.prefs.set(TRUST_PREF, true);
-    s.step(tap('a', 'T'));
-    await flush();
-    s.asks[0].answer('allowTask');
-    await flush();
+    const s = await turnAllowed();
     void s.queue.ask('pc1', { withdrawn: new Promise(() => undefined), leftMs: () => 30_000 }, () => new Promise(() => undefined));
     s.step(tap('b', 'T'));
     await vi.advanceTimersByTimeAsync(32_100);

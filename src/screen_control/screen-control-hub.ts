@@ -26,7 +26,7 @@ import type { JsonObject } from '../base/json';
 import type { Prefs } from '../platform/prefs';
 import { DismissSignal, rememberOnce, settledElsewhere, within, type SendResult } from '../phone_actions/phone-action-hub';
 import { frameId } from '../phone_actions/phone-action-request';
-import { ConsentQueue } from '../app/consent-queue';
+import { answerOr, ConsentQueue } from '../app/consent-queue';
 import { computerName, PluginFeature, type PluginNegotiation } from '../wire/plugin-protocol';
 import type { ScreenControlNative, ScreenControlMarker, ScreenControlStatus } from './screen-control-native';
 import { ScreenActionInvalid, ScreenActionOutcome, ScreenActionRequest } from './screen-action-request';
@@ -207,7 +207,7 @@ export class ScreenControlHub {
         const until = this.now() + ASK_MS;
         choice = ask
           ? await within(
-              this.queue.ask(pcId, { withdrawn: dismissed.whenFired, leftMs: () => until - this.now() }, (ms) => ask(r, name, allowTask, dismissed, ms)).then((q) => ('asked' in q ? q.asked : q.refused === 'full' ? 'full' : 'timeout')),
+              this.queue.ask(pcId, { withdrawn: dismissed.whenFired, leftMs: () => until - this.now() }, (ms) => ask(r, name, allowTask, dismissed, ms)).then((q) => answerOr(q, 'timeout' as const)),
               ASK_LIMIT_MS,
               () => {
                 dismissed.fire();

@@ -14,7 +14,7 @@
  *
  *   ToolboxOfferHub.instance.offer(frame, source);   // takes the frame; the handling runs on its own
  */
-import { ConsentQueue } from '../app/consent-queue';
+import { answerOr, ConsentQueue } from '../app/consent-queue';
 import { hasAppNav } from '../app/nav-stack';
 import { showToast } from '../app/toast';
 import { errorText } from '../base/fmt';
@@ -147,7 +147,7 @@ export class ToolboxOfferHub {
       const until = this.now() + this.limitMs;
       const asked = this.queue
         .ask(source.pcId, { withdrawn: new Promise<void>((r) => signal.onFire(r)), leftMs: () => until - this.now() }, (ms) => ask(summary, source.pcId, source.pcName, store.byId(summary.tool.id), ms, signal))
-        .then((q) => ('asked' in q ? q.asked : q.refused === 'full' ? 'full' : 'timeout'));
+        .then((q) => answerOr(q, 'timeout' as const));
       let timer: ReturnType<typeof setTimeout> | null = null;
       const late = new Promise<ToolInstallChoice>((resolve) => {
         timer = setTimeout(() => resolve('timeout'), this.limitMs + 2000);
