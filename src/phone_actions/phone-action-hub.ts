@@ -256,13 +256,13 @@ export class PhoneActionHub {
       let choice: PhoneActionChoice | 'full' | null;
       try {
         const ask = this.ask;
-        choice = ask
-          ? await within(
-              this.queue.ask(pcId, { withdrawn: dismissed.whenFired, leftMs: () => until - this.now() }, (ms) => ask(r, name, { dismissed, allowTurn: grantKey != null, seconds: Math.ceil(ms / 1000), gesture })).then((q) => answerOr(q, 'timeout' as const)),
-              seconds * 1000 + ASK_GRACE_MS,
-              () => 'timeout' as const,
-            )
-          : null;
+        choice = null;
+        if (ask) {
+          // Its turn in the line comes first; the wait counts against its time.
+          const inTurn = (ms: number) => ask(r, name, { dismissed, allowTurn: grantKey != null, seconds: Math.ceil(ms / 1000), gesture });
+          const asked = this.queue.ask(pcId, { withdrawn: dismissed.whenFired, leftMs: () => until - this.now() }, inTurn).then((q) => answerOr(q, 'timeout' as const));
+          choice = await within(asked, seconds * 1000 + ASK_GRACE_MS, () => 'timeout' as const);
+        }
       } catch (e) {
         log(`手机动作：弹窗失败（${e instanceof Error ? e.message : String(e)}）`);
         choice = null;

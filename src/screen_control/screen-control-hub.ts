@@ -205,16 +205,15 @@ export class ScreenControlHub {
       try {
         const ask = this.ask;
         const until = this.now() + ASK_MS;
-        choice = ask
-          ? await within(
-              this.queue.ask(pcId, { withdrawn: dismissed.whenFired, leftMs: () => until - this.now() }, (ms) => ask(r, name, allowTask, dismissed, ms)).then((q) => answerOr(q, 'timeout' as const)),
-              ASK_LIMIT_MS,
-              () => {
-                dismissed.fire();
-                return 'timeout' as const;
-              },
-            )
-          : null;
+        choice = null;
+        if (ask) {
+          // Its turn in the line comes first; the wait counts against its time.
+          const asked = this.queue.ask(pcId, { withdrawn: dismissed.whenFired, leftMs: () => until - this.now() }, (ms) => ask(r, name, allowTask, dismissed, ms)).then((q) => answerOr(q, 'timeout' as const));
+          choice = await within(asked, ASK_LIMIT_MS, () => {
+            dismissed.fire();
+            return 'timeout' as const;
+          });
+        }
       } catch (e) {
         log(`屏幕控制：弹窗失败（${e instanceof Error ? e.message : String(e)}）`);
         choice = null;
