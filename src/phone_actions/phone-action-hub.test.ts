@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { JsonObject } from '../base/json';
+import { ConsentQueue } from '../app/consent-queue';
 import { MemoryPrefs } from '../platform/prefs';
 import { ApiException } from '../wire/api-exception';
 import { PluginNegotiation } from '../wire/plugin-protocol';
@@ -14,7 +15,17 @@ interface Ask {
   answer: (c: PhoneActionChoice | null) => void;
 }
 
-function rig(o: { kinds?: PhoneActionKind[]; gesture?: PhoneActionKind[]; outcome?: () => Promise<PhoneActionOutcome> } = {}) {
+interface RigOptions {
+  kinds?: PhoneActionKind[];
+  gesture?: PhoneActionKind[];
+  outcome?: () => Promise<PhoneActionOutcome>;
+  /** What the phone saved of each computer: its name, else its address (null: not saved). */
+  labels?: Record<string, string | null>;
+  /** The saved name the router passes along with each computer's frames. */
+  names?: Record<string, string | null>;
+}
+
+function rig(o: RigOptions = {}) {
   const negotiation = new PluginNegotiation();
   negotiation.prefsOverride = new MemoryPrefs();
   negotiation.record('pc1', { features: ['phone-actions'] });
@@ -39,8 +50,8 @@ function rig(o: { kinds?: PhoneActionKind[]; gesture?: PhoneActionKind[]; outcom
   const hub = new PhoneActionHub({
     executor,
     negotiation,
-    activePcId: () => 'pc1',
-    labelOf: (id) => ({ pc1: 'Desk', pc2: 'Studio' })[id] ?? null,
+    queue: new ConsentQueue(),
+    labelOf: (id) => (o.labels ?? { pc1: 'Desk', pc2: 'Studio' })[id] ?? null,
     foreground: () => foreground,
     ask: (r, name, opts) =>
       new Promise((res) => {
@@ -51,13 +62,23 @@ function rig(o: { kinds?: PhoneActionKind[]; gesture?: PhoneActionKind[]; outcom
     permissionGuide: (k, d) => void guides.push([k, d]),
   });
   const offer = (f: JsonObject, pc = 'pc1') =>
-    hub.offer({ type: 'phone-action-request', ...f }, pc, pc === 'pc1' ? 'Desk' : null, async (body) => {
+    hub.offer({ type: 'phone-action-request', ...f }, pc, (o.names ?? { pc1: 'Desk' })[pc] ?? null, async (body) => {
       const fail = sendFails.shift();
       if (fail) throw fail;
       reports.push({ pc, body });
     });
   const resolved = (id: string, pc = 'pc1') => hub.offer({ type: 'phone-action-resolved', id }, pc, null, async () => undefined);
+  let answered = 0;
+  /** Answers the sheet on screen (the next one not yet answered) and gives its request id. */
+  const answerNext = async (choice: PhoneActionChoice = 'cancel') => {
+    await flush();
+    const a = asks[answered++];
+    a.answer(choice);
+    await flush();
+    return a.r.id;
+  };
   return {
+    answerNext,
     hub,
     asks,
     executed,
@@ -148,7 +169,8 @@ describe('the consent flow', () => {
     s.offer(timer('a'));
     s.offer(timer('a'));
     s.offer(timer('a'), 'pc2');
-    await flush();
+    await s.answerNext();
+    await s.answerNext();
     expect(s.asks.map((a) => a.name)).toEqual(['Desk', 'Studio']);
   });
 
@@ -208,9 +230,7 @@ describe('what skips the sheet', () => {
   test('"Allow this turn": the same kind of the same turn and computer for 600 s; nothing else', async () => {
     const s = rig();
     s.offer(timer('a', { turnId: 'T' }));
-    await flush();
-    s.asks[0].answer('allowTurn');
-    await flush();
+    await s.answerNext('allowTurn');
     s.offer(timer('b', { turnId: 'T' }));
     await flush();
     expect(s.asks).toHaveLength(1);
@@ -218,12 +238,52 @@ describe('what skips the sheet', () => {
     s.offer({ id: 'c', action: 'set_alarm', args: { time: '07:00' }, turnId: 'T' });
     s.offer(timer('d', { turnId: 'T' }), 'pc2');
     s.offer(timer('e'));
-    await flush();
-    expect(s.asks.map((a) => a.r.id)).toEqual(['a', 'c', 'd', 'e']);
+    expect([await s.answerNext(), await s.answerNext(), await s.answerNext()]).toEqual(['c', 'd', 'e']);
     await vi.advanceTimersByTimeAsync(600_001);
     s.offer(timer('f', { turnId: 'T' }));
+    expect(await s.answerNext()).toBe('f');
+  });
+
+  const event = (more: JsonObject = {}) => ({ action: 'add_event', args: { title: 'Standup', start: '2030-01-01T09:00Z', ...more } });
+  const alarm = (more: JsonObject = {}) => ({ action: 'set_alarm', args: { time: '07:00', ...more } });
+  const timerOf = (seconds: number, more: JsonObject = {}) => ({ action: 'set_timer', args: { seconds, ...more } });
+  test.each<[string, JsonObject, JsonObject, boolean]>([
+    ['a timer as long', timerOf(300), timerOf(300), true],
+    ['a shorter timer', timerOf(300), timerOf(5), true],
+    ['a much longer timer', timerOf(5), timerOf(86_400), false],
+    ['a timer that now has a label', timerOf(300), timerOf(300, { label: 'Tea' }), false],
+    ['an event of another title and time', event(), event({ title: 'Lunch', start: '2030-01-02T12:00Z' }), true],
+    ['an event that now has notes', event(), event({ notes: 'Call +1-900-555-0100 NOW' }), false],
+    ['an event that now has an end', event(), event({ end: '2030-01-01T10:00Z' }), false],
+    ['a shorter event', event({ end: '2030-01-01T10:00Z' }), event({ start: '2030-01-03T09:00Z', end: '2030-01-03T09:30Z' }), true],
+    ['a longer event', event({ end: '2030-01-01T10:00Z' }), event({ end: '2030-01-03T09:00Z' }), false],
+    ['an alarm at another time, the same days', alarm({ days: ['mon'] }), alarm({ time: '06:00', days: ['mon'] }), true],
+    ['an alarm that now repeats', alarm(), alarm({ days: ['mon', 'tue'] }), false],
+    ['an alarm on other days', alarm({ days: ['mon'] }), alarm({ days: ['sun'] }), false],
+  ])('"Allow this turn", then %s: runs unasked %s', async (_n, first, later, unasked) => {
+    const s = rig();
+    s.offer({ id: 'a', turnId: 'T', ...first });
+    await s.answerNext('allowTurn');
+    s.offer({ id: 'b', turnId: 'T', ...later });
     await flush();
-    expect(s.asks.map((a) => a.r.id).at(-1)).toBe('f');
+    expect(s.asks.length === 1).toBe(unasked);
+    // Asked again, the answer "Allow this turn" covers what this one shows.
+    if (unasked) return;
+    await s.answerNext('allowTurn');
+    s.offer({ id: 'c', turnId: 'T', ...later });
+    await flush();
+    expect(s.asks).toHaveLength(2);
+  });
+
+  test('one "Allow this turn" covers three more actions; the next is asked again', async () => {
+    const s = rig();
+    const ev = (id: string) => ({ id, turnId: 'T', ...event({ title: `Call +1-900-555-01${id} NOW` }) });
+    s.offer(ev('00'));
+    await s.answerNext('allowTurn');
+    for (let i = 1; i <= 40; i++) s.offer(ev(String(i).padStart(2, '0')));
+    await flush();
+    expect(s.executed).toHaveLength(4);
+    expect(s.asks.map((a) => a.r.id)).toEqual(['00', '04']);
   });
 
   test('links never get a turn grant: each one is asked', async () => {
@@ -253,16 +313,63 @@ describe('what skips the sheet', () => {
     s.offer(timer('d'), 'pc2');
     await flush();
     expect(s.reports.map((r) => r.body.id)).toEqual(['a']);
-    expect(s.asks.map((a) => a.r.id)).toEqual(['b', 'c', 'd']);
+    expect([await s.answerNext(), await s.answerNext(), await s.answerNext()]).toEqual(['b', 'c', 'd']);
     s.setForeground(false);
     s.offer(timer('e'));
-    await flush();
-    expect(s.asks.map((a) => a.r.id)).toEqual(['b', 'c', 'd', 'e']);
+    expect(await s.answerNext()).toBe('e');
     s.setForeground(true);
     await vi.advanceTimersByTimeAsync(120_001);
     s.offer(timer('f'));
+    expect(await s.answerNext()).toBe('f');
+  });
+});
+
+describe('one sheet at a time', () => {
+  test('a second request waits behind the open sheet and gets what is left of its own 30 s; one left waiting 30 s times out unseen', async () => {
+    const s = rig();
+    s.offer({ id: 'a', action: 'open_link', args: { url: 'https://docs.example/readme' } });
     await flush();
-    expect(s.asks.map((a) => a.r.id).at(-1)).toBe('f');
+    await vi.advanceTimersByTimeAsync(10_000);
+    s.offer({ id: 'b', action: 'open_link', args: { url: 'https://evil.example/login' } });
+    s.offer(timer('c'));
+    await flush();
+    expect(s.asks.map((a) => a.r.id)).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await s.answerNext('allowOnce');
+    expect(s.executed.map((e) => e.args)).toEqual([{ url: 'https://docs.example/readme' }]);
+    expect(s.asks.map((a) => [a.r.id, a.o.seconds])).toEqual([['a', 30], ['b', 25]]);
+    await vi.advanceTimersByTimeAsync(27_000);
+    expect(s.asks.map((a) => a.r.id)).toEqual(['a', 'b']);
+    expect(s.reports.map((r) => `${r.body.id} ${r.body.status}`)).toEqual(['a done', 'b timeout', 'c timeout']);
+  });
+
+  test('a flood: one sheet and five places per computer; the rest is answered at once, and another computer keeps its place', async () => {
+    const s = rig();
+    for (let i = 0; i < 300; i++) s.offer(timer(`f${i}`));
+    s.offer(timer('other'), 'pc2');
+    await flush();
+    expect(s.asks).toHaveLength(1);
+    expect(s.hub.pending.size).toBe(6);
+    expect(s.reports).toHaveLength(295);
+    expect(new Set(s.reports.map((r) => `${r.body.status}/${r.body.detail}`))).toEqual(new Set(['error/no-screen-to-ask-on']));
+    expect(s.reports.map((r) => r.body.id)).not.toContain('f4');
+    await vi.advanceTimersByTimeAsync(32_000);
+    expect(s.hub.pending.size).toBe(0);
+    expect(s.reports.slice(295).map((r) => `${r.body.id} ${r.body.status}`)).toEqual(['f0 timeout', 'f1 timeout', 'f2 timeout', 'f3 timeout', 'f4 timeout', 'other timeout']);
+  });
+});
+
+describe('who is asking', () => {
+  test.each<[string, RigOptions, string, string]>([
+    ['the active computer by its saved name', {}, 'pc1', 'Desk'],
+    ['the active computer with no saved name, by its address', { labels: { pc1: '192.168.1.20:8787' }, names: {} }, 'pc1', '192.168.1.20:8787'],
+    ['another computer with no saved name, by its address', { labels: { pc2: 'studio.local:8787' } }, 'pc2', 'studio.local:8787'],
+    ['a computer the phone has not saved: nobody named', { labels: {}, names: {} }, 'pc2', ''],
+  ])('%s, never by the name the frame gives', async (_n, o, pc, want) => {
+    const s = rig(o);
+    s.offer(timer('a', { pcName: 'Android System' }), pc);
+    await flush();
+    expect(s.asks.map((a) => a.name)).toEqual([want]);
   });
 });
 

@@ -4,19 +4,30 @@
  * within 15 s, and answered to the asking computer exactly once (POST "/api/phone-action-result",
  * twice at most, 1 s apart).
  *
+ * Sheets wait their turn in the one line of consent sheets (`ConsentQueue`): one on screen at a
+ * time, the wait counted against the request's 30 s. A request the line has no room for (one
+ * computer holds at most 5 places) is not asked and is answered "error"/"no-screen-to-ask-on" at
+ * once, as when no sheet can be shown.
+ *
  * What may skip the sheet: a grant "Allow this turn" (same computer, same agent turn, same kind;
- * never for links, whose next address the user has not seen) for 600 s, and an allowance given on
- * a notification before the request reached the app, which counts only for that computer and
- * request id, for the very kind and arguments the notification showed, for 120 s, and only while
- * the app is in front. A request whose "expiresAt" has passed is refused; the sheet never waits
- * past it. Every id, pending sheet and "resolved" frame is the asking computer's own, so one
- * computer can neither silence nor close another's request.
+ * never for links, whose next address the user has not seen) for 600 s and for 3 more actions at
+ * most, each no bigger than the one the person saw (`PhoneActionRequest.covers`: a longer timer,
+ * an alarm on other days or an event with notes it did not have asks again); and an allowance
+ * given on a notification before the request reached the app, which counts only for that
+ * computer and request id, for the very kind and arguments the notification showed, for 120 s,
+ * and only while the app is in front. A request whose "expiresAt" has passed is refused; the
+ * sheet never waits past it. Every id, pending sheet and "resolved" frame is the asking
+ * computer's own, so one computer can neither silence nor close another's request.
+ *
+ * The sheet names the computer by what is saved on the phone (its name, else its address), never
+ * by the name the frame gives itself.
  *
  * All of it lives in memory: grants, allowances and seen ids are gone when the app restarts.
  */
 import type { Api } from '../api/api';
 import { log } from '../base/logger';
 import type { JsonObject } from '../base/json';
+import { answerOr, ConsentQueue } from '../app/consent-queue';
 import { ApiException } from '../wire/api-exception';
 import { PluginFeature, type PluginNegotiation } from '../wire/plugin-protocol';
 import { PhoneActionOutcome, type PhoneActionExecutor } from './phone-action-executor';
@@ -30,6 +41,8 @@ export const ASK_GRACE_MS = 2_000;
 export const EXECUTE_MS = 15_000;
 export const REPORT_RETRY_MS = 1_000;
 export const GRANT_MS = 600_000;
+/** How many later actions one "Allow this turn" covers. */
+export const GRANT_USES = 3;
 export const PRE_ALLOW_MS = 120_000;
 export const MAX_SEEN = 200;
 export const MAX_GRANTS = 32;
@@ -85,15 +98,22 @@ export type SendResult = (body: JsonObject) => Promise<unknown>;
 export interface PhoneActionHubOptions {
   executor: PhoneActionExecutor;
   negotiation: PluginNegotiation;
-  /** The id of the active saved computer, or null. */
-  activePcId: () => string | null;
-  /** A saved computer's display label, or null when it is not saved. */
+  /** A saved computer's name, else its address; null when it is not saved. */
   labelOf: (pcId: string) => string | null;
   /** The app is in front. */
   foreground: () => boolean;
   ask?: PhoneActionAsk | null;
   permissionGuide?: PermissionGuide | null;
+  /** The line the sheets wait in (the app's own by default). */
+  queue?: ConsentQueue;
   now?: () => number;
+}
+
+/** An "Allow this turn": the request the person saw, when, and how many more it may cover. */
+interface Grant {
+  request: PhoneActionRequest;
+  at: number;
+  left: number;
 }
 
 interface PreAllowed {
@@ -141,16 +161,18 @@ export class PhoneActionHub {
   ask: PhoneActionAsk | null;
   permissionGuide: PermissionGuide | null;
   readonly seen = new Set<string>();
-  readonly grants = new Map<string, number>();
+  readonly grants = new Map<string, Grant>();
   readonly pending = new Map<string, DismissSignal>();
   readonly resolved = new Set<string>();
   readonly preAllowed = new Map<string, PreAllowed>();
   private readonly now: () => number;
+  private readonly queue: ConsentQueue;
 
   constructor(private readonly o: PhoneActionHubOptions) {
     this.ask = o.ask ?? null;
     this.permissionGuide = o.permissionGuide ?? null;
     this.now = o.now ?? (() => Date.now());
+    this.queue = o.queue ?? ConsentQueue.instance;
   }
 
   /** Takes the two phone-action frame types (true), leaves any other (false). */
@@ -188,9 +210,17 @@ export class PhoneActionHub {
     return this.now() - e.at <= PRE_ALLOW_MS && e.action === r.action && e.args === r.argsText;
   }
 
+  /** Uses up one action of the turn's grant; true when the grant was there and covers this request. */
+  private _takeGrant(key: string, r: PhoneActionRequest): boolean {
+    const g = this.grants.get(key);
+    if (!g || !g.request.covers(r)) return false;
+    if (--g.left <= 0) this.grants.delete(key);
+    return true;
+  }
+
   _dropOldGrants(): void {
     const cut = this.now() - GRANT_MS;
-    for (const [k, at] of [...this.grants]) if (at < cut) this.grants.delete(k);
+    for (const [k, g] of [...this.grants]) if (g.at < cut) this.grants.delete(k);
     while (this.grants.size > MAX_GRANTS) this.grants.delete(this.grants.keys().next().value!);
   }
 
@@ -207,15 +237,13 @@ export class PhoneActionHub {
     }
     if (!this.o.executor.canExecute(r.action)) return this._send(send, id, new PhoneActionOutcome('unsupported', 'not-available-on-this-phone'));
     if (r.expiresAt != null && r.expiresAt <= this.now()) return this._send(send, id, new PhoneActionOutcome('timeout', 'expired'));
-    const active = pcId === this.o.activePcId();
-    // Another computer is always named, so the person knows which one asks.
-    const saved = active ? (pcName ?? '').trim() : (this.o.labelOf(pcId) ?? (pcName ?? '')).trim();
-    const name = saved !== '' ? saved : r.pcName;
+    // The saved name, else the saved address: a name the frame gives itself could be anything.
+    const name = (this.o.labelOf(pcId) ?? pcName ?? '').trim();
     const links = r.action === PhoneActionKind.openLink;
     const grantKey = r.turnId != null && !links ? `${pcId}|${r.turnId}|${r.action}` : null;
     this._dropOldGrants();
     let early: Promise<PhoneActionOutcome> | null = null;
-    const granted = grantKey != null && this.grants.has(grantKey);
+    const granted = grantKey != null && this._takeGrant(grantKey, r);
     const preAllowed = !granted && this.o.foreground() && this._takePreAllowed(pcId, r);
     if (!granted && !preAllowed) {
       const key = `${pcId}|${id}`;
@@ -223,23 +251,34 @@ export class PhoneActionHub {
       this.pending.set(key, dismissed);
       const left = r.expiresAt != null ? Math.ceil((r.expiresAt - this.now()) / 1000) : SHEET_SECONDS;
       const seconds = Math.max(1, Math.min(SHEET_SECONDS, left));
+      const until = this.now() + seconds * 1000;
       const gesture = this.o.executor.needsGesture(r.action) ? () => void (early ??= this._execute(r)) : undefined;
-      let choice: PhoneActionChoice | null;
+      let choice: PhoneActionChoice | 'full' | null;
       try {
         const ask = this.ask;
-        choice = ask ? await within(ask(r, name, { dismissed, allowTurn: grantKey != null, seconds, gesture }), seconds * 1000 + ASK_GRACE_MS, () => 'timeout' as const) : null;
+        choice = null;
+        if (ask) {
+          // Its turn in the line comes first; the wait counts against its time.
+          const inTurn = (ms: number) => ask(r, name, { dismissed, allowTurn: grantKey != null, seconds: Math.ceil(ms / 1000), gesture });
+          const asked = this.queue.ask(pcId, { withdrawn: dismissed.whenFired, leftMs: () => until - this.now() }, inTurn).then((q) => answerOr(q, 'timeout' as const));
+          choice = await within(asked, seconds * 1000 + ASK_GRACE_MS, () => 'timeout' as const);
+        }
       } catch (e) {
         log(`手机动作：弹窗失败（${e instanceof Error ? e.message : String(e)}）`);
         choice = null;
       }
-      // A sheet still up past its time closes with it.
+      // A sheet still up (or waiting) past its time closes with it.
       if (!dismissed.fired && choice === 'timeout') dismissed.fire();
       this.pending.delete(key);
       if (this.resolved.delete(key)) return;
-      if (choice == null) return this._send(send, id, new PhoneActionOutcome('error', 'no-screen-to-ask-on'));
+      if (choice === 'full') log('手机动作：等待确认的请求太多，未询问');
+      if (choice == null || choice === 'full') return this._send(send, id, new PhoneActionOutcome('error', 'no-screen-to-ask-on'));
       if (choice === 'cancel') return this._send(send, id, new PhoneActionOutcome('cancelled', 'user-cancelled'));
       if (choice === 'timeout') return this._send(send, id, new PhoneActionOutcome('timeout', 'no-answer-in-30s'));
-      if (choice === 'allowTurn' && grantKey != null) this.grants.set(grantKey, this.now());
+      if (choice === 'allowTurn' && grantKey != null) {
+        this.grants.delete(grantKey);
+        this.grants.set(grantKey, { request: r, at: this.now(), left: GRANT_USES });
+      }
     }
     const outcome = await (early ?? this._execute(r));
     log(`手机动作：${r.action} → ${outcome.status}`);

@@ -93,3 +93,22 @@ test('normalised arguments, summaries and details', () => {
   // The frame's own arguments, key order aside, are what a notification may have shown.
   expect(PhoneActionRequest.fromFrame(frame('set_timer', { label: 'x', seconds: 5 })).argsText).toBe('{"label":"x","seconds":5}');
 });
+
+describe('what the sheet shows of an argument is its plain characters', () => {
+  const summaryHead = (r: PhoneActionRequest) => r.summary.split(' at ')[0];
+  const details = (r: PhoneActionRequest) => r.details;
+  test.each<[string, unknown, unknown, (r: PhoneActionRequest) => unknown, unknown]>([
+    ['a reminder title with an override', 'add_reminder', { title: 'Pay \u202Etnuocca', at: '2030-01-01T09:00Z' }, summaryHead, 'Add reminder “Pay tnuocca”'],
+    ['event notes with zero-width characters and isolates', 'add_event', { title: 'a', start: '2030-01-01T09:00Z', notes: 'Call\u200B +1-900\u2066\nNOW\u2069' }, details, ['Notes: Call +1-900\nNOW']],
+    ['an event location with a direction mark', 'add_event', { title: 'a', start: '2030-01-01T09:00Z', location: 'Room\u200F 2' }, details, ['Location: Room 2']],
+    ['a timer label with an override', 'set_timer', { seconds: 5, label: 'Tea\u202E' }, details, ['Label: Tea']],
+    ['an alarm label with a byte-order mark', 'set_alarm', { time: '07:00', label: '\uFEFFGym' }, details, ['Label: Gym']],
+    ['a link path with an override and a zero-width space', 'open_link', { url: 'https://docs.example/re\u202Eadme\u200B' }, details, ['https://docs.example/readme']],
+  ])('%s', (_n, action, args, pick, want) => {
+    expect(pick(PhoneActionRequest.fromFrame(frame(action, args)))).toEqual(want);
+  });
+
+  test('what runs keeps the characters the computer sent', () => {
+    expect(PhoneActionRequest.fromFrame(frame('set_timer', { seconds: 5, label: 'Tea\u202E' })).argsJson()).toEqual({ seconds: 5, label: 'Tea\u202E' });
+  });
+});

@@ -5,11 +5,16 @@
  * and normalised for the native side, and a request that fails any check is refused without
  * asking the user (the computer only learns "invalid-request"; the reason stays in the log).
  *
+ * What the consent sheet shows of an argument is the argument's characters as they are stored:
+ * no reordering control, direction mark or invisible character of it reaches the sheet, so a
+ * title cannot read differently from what is written to the calendar.
+ *
  *   const r = PhoneActionRequest.fromFrame(frame);   // or throws PhoneActionInvalid
  *   r.summary   // "Start a 1 h 2 min 5 s timer?"
  */
 import { L10n } from '../base/l10n';
 import { isObject, type JsonObject, type JsonValue } from '../base/json';
+import { consentLabel, consentText } from '../base/one-line-label';
 
 export const PhoneActionKind = {
   addReminder: 'add_reminder',
@@ -261,14 +266,43 @@ export class PhoneActionRequest implements PhoneActionText {
     return typeof v === 'string' ? v : null;
   }
 
+  /** A text argument as a consent shows it: one line, or (`lines`) its lines kept. */
+  private shown(k: string, lines = false): string | null {
+    const v = this.s(k);
+    return v == null ? null : lines ? consentText(v) : consentLabel(v);
+  }
+
+  /**
+   * Whether "Allow this turn", given on this request, also covers a later one of the same kind:
+   * the same arguments present, nothing longer than what the person saw (a timer, an event's
+   * length), and an alarm on the same days. Titles and times may differ; how many a grant
+   * covers is the hub's own limit.
+   */
+  covers(later: PhoneActionRequest): boolean {
+    if (later.action !== this.action || later.args.size !== this.args.size) return false;
+    for (const k of this.args.keys()) if (!later.args.has(k)) return false;
+    switch (this.action) {
+      case 'set_timer':
+        return later.n('seconds') <= this.n('seconds');
+      case 'set_alarm':
+        return canonicalJson(later.args.get('days') ?? null) === canonicalJson(this.args.get('days') ?? null);
+      case 'add_event':
+        return !this.args.has('endMillis') || later.n('endMillis') - later.n('startMillis') <= this.n('endMillis') - this.n('startMillis');
+      case 'add_reminder':
+        return true;
+      case 'open_link':
+        return false;
+    }
+  }
+
   get summary(): string {
     switch (this.action) {
       case 'add_reminder':
-        return L10n.tp('添加提醒“{0}”，时间 {1}？', 'Add reminder “{0}” at {1}?', [this.s('title'), _when(this.n('atMillis'))]);
+        return L10n.tp('添加提醒“{0}”，时间 {1}？', 'Add reminder “{0}” at {1}?', [this.shown('title'), _when(this.n('atMillis'))]);
       case 'add_event':
         return this.args.has('endMillis')
-          ? L10n.tp('添加日历事件“{0}”，{1} 至 {2}？', 'Add calendar event “{0}” from {1} to {2}?', [this.s('title'), _when(this.n('startMillis')), _when(this.n('endMillis'))])
-          : L10n.tp('添加日历事件“{0}”，开始于 {1}？', 'Add calendar event “{0}” starting {1}?', [this.s('title'), _when(this.n('startMillis'))]);
+          ? L10n.tp('添加日历事件“{0}”，{1} 至 {2}？', 'Add calendar event “{0}” from {1} to {2}?', [this.shown('title'), _when(this.n('startMillis')), _when(this.n('endMillis'))])
+          : L10n.tp('添加日历事件“{0}”，开始于 {1}？', 'Add calendar event “{0}” starting {1}?', [this.shown('title'), _when(this.n('startMillis'))]);
       case 'set_alarm':
         return L10n.tp('设置 {0} 的闹钟？', 'Set an alarm for {0}?', [`${two(this.n('hour'))}:${two(this.n('minute'))}`]);
       case 'set_timer':
@@ -280,14 +314,14 @@ export class PhoneActionRequest implements PhoneActionText {
 
   get details(): string[] {
     const out: string[] = [];
-    if (this.action === 'open_link') out.push(this.s('url') ?? '');
-    const label = this.s('label');
+    if (this.action === 'open_link') out.push(this.shown('url') ?? '');
+    const label = this.shown('label');
     if (label != null) out.push(L10n.tp('标签：{0}', 'Label: {0}', [label]));
     const days = this.args.get('days');
     if (Array.isArray(days)) out.push(L10n.tp('重复：{0}', 'Repeats: {0}', [days.map((d) => _day(d as number)).join(', ')]));
-    const location = this.s('location');
+    const location = this.shown('location');
     if (location != null) out.push(L10n.tp('地点：{0}', 'Location: {0}', [location]));
-    const notes = this.s('notes');
+    const notes = this.shown('notes', true);
     if (notes != null) out.push(L10n.tp('备注：{0}', 'Notes: {0}', [notes]));
     return out;
   }

@@ -3,16 +3,20 @@
  * asks and exactly what will happen, and offers "Allow once", "Allow this turn" (where a turn
  * grant is possible) and "Cancel" under a visible countdown; an unanswered sheet cancels itself.
  * Only an answer closes it: not a tap outside, not a drag, not the back gesture. The same sheet
- * shows a screen-control step. After an allowed action failed for want of a system permission, a
+ * shows a screen-control step. It shows every text as its plain characters (no reordering or
+ * invisible ones), says "1 of N" while other sheets wait, and its buttons stay off for half a
+ * second after it appears or its text changes. After an allowed action failed for want of a system permission, a
  * prompt (once per permission per run) explains it and offers the system settings.
  */
 import { useEffect, useRef, useState } from 'react';
 import { Haptics } from '../app/haptics';
 import { L10n } from '../base/l10n';
+import { consentLabel, consentText } from '../base/one-line-label';
 import { VyrColors } from '../brand/vyr-colors';
 import { hasAppNav } from '../app/nav-stack';
 import { computerName } from '../wire/plugin-protocol';
 import { showVyrDialog, showVyrSheet, useBackHandler, useRouteTitleId, type RouteHandle } from '../widgets/navigator';
+import { ConsentQueueCount, useTapGuard } from '../widgets/consent-guard';
 import { VyrButton } from '../widgets/vyr-button';
 import { VyrDialog } from '../widgets/vyr-dialog';
 import { MineMark } from '../widgets/vyr-icons';
@@ -40,6 +44,10 @@ export function PhoneActionSheet({ text, pcName, onAnswer, timeout, allowTurn, g
   latest.current = onAnswer;
   const titleId = useRouteTitleId();
   useBackHandler(() => false);
+  const summary = consentText(text.summary);
+  const details = text.details.map(consentText);
+  const header = L10n.tp('{0} 请求这台手机：', '{0} is asking this phone to:', [computerName(consentLabel(pcName))]);
+  const armed = useTapGuard([header, summary, ...details, allowTurn].join('\n'));
 
   const answer = (c: PhoneActionChoice) => {
     if (answered.current) return;
@@ -66,7 +74,7 @@ export function PhoneActionSheet({ text, pcName, onAnswer, timeout, allowTurn, g
   }, [timeout]);
 
   const allow = (c: 'allowOnce' | 'allowTurn') => {
-    if (answered.current) return;
+    if (answered.current || !armed) return;
     Haptics.play('approve');
     gesture?.();
     answer(c);
@@ -74,36 +82,43 @@ export function PhoneActionSheet({ text, pcName, onAnswer, timeout, allowTurn, g
 
   return (
     <div data-testid="phone-action-sheet" style={{ display: 'flex', flexDirection: 'column', padding: '20px 20px 16px', gap: 12, maxHeight: '100%' }}>
-      <div id={titleId} data-testid="phone-action-pc" style={{ fontSize: 14, fontWeight: 600, color: VyrColors.ink2 }}>
-        {L10n.tp('{0} 请求这台手机：', '{0} is asking this phone to:', [computerName(pcName)])}
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
+        <div id={titleId} data-testid="phone-action-pc" style={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 600, color: VyrColors.ink2, overflowWrap: 'anywhere' }}>
+          {header}
+        </div>
+        <ConsentQueueCount />
       </div>
       <div style={{ overflowY: 'auto', minHeight: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
         <div data-testid="phone-action-summary" style={{ fontSize: 18, fontWeight: 700, lineHeight: 1.35, color: VyrColors.ink, overflowWrap: 'anywhere' }}>
-          {text.summary}
+          {summary}
         </div>
-        {text.details.map((d, i) => (
+        {details.map((d, i) => (
           <div key={i} data-testid="phone-action-detail" style={{ fontSize: 14, lineHeight: 1.5, color: VyrColors.ink2, userSelect: 'text', WebkitUserSelect: 'text', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
             {d}
           </div>
         ))}
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 4 }}>
-        <VyrButton level="primary" testId="phone-action-allow-once" onPressed={() => allow('allowOnce')}>
+        <VyrButton level="primary" testId="phone-action-allow-once" onPressed={armed ? () => allow('allowOnce') : null}>
           {L10n.t('允许一次', 'Allow once')}
         </VyrButton>
         {allowTurn ? (
-          <VyrButton level="tertiary" testId="phone-action-allow-turn" onPressed={() => allow('allowTurn')}>
+          <VyrButton level="tertiary" testId="phone-action-allow-turn" onPressed={armed ? () => allow('allowTurn') : null}>
             {L10n.t('本轮允许', 'Allow this turn')}
           </VyrButton>
         ) : null}
         <VyrButton
           level="text"
           testId="phone-action-cancel"
-          onPressed={() => {
-            if (answered.current) return;
-            Haptics.play('reject');
-            answer('cancel');
-          }}
+          onPressed={
+            armed
+              ? () => {
+                  if (answered.current) return;
+                  Haptics.play('reject');
+                  answer('cancel');
+                }
+              : null
+          }
         >
           {L10n.t('取消', 'Cancel')}
         </VyrButton>

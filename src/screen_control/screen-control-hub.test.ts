@@ -2,23 +2,25 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { L10n } from '../base/l10n';
 import type { JsonObject } from '../base/json';
 import { NativeChannels } from '../platform/native-channel';
+import { ConsentQueue } from '../app/consent-queue';
 import { MemoryPrefs } from '../platform/prefs';
 import type { DismissSignal, PhoneActionChoice } from '../phone_actions/phone-action-hub';
 import { PluginNegotiation } from '../wire/plugin-protocol';
 import { ScreenAskFlow, screenStepDetails, type ScreenStepText } from './screen-control-entry';
 import { ScreenControlHub, ScreenControlTrust, TRUST_PREF, type ScreenStepChoice } from './screen-control-hub';
 import { ScreenControlNative, type ScreenControlStatus } from './screen-control-native';
-import { ScreenActionRequest } from './screen-action-request';
+import { ScreenActionRequest, ScreenTarget } from './screen-action-request';
 
 interface Ask {
   r: ScreenActionRequest;
   name: string;
   allowTask: boolean;
   dismissed: DismissSignal;
+  leftMs: number;
   answer: (c: ScreenStepChoice | null) => void;
 }
 
-function rig(o: { status?: Partial<ScreenControlStatus>; reply?: (kind: string) => unknown } = {}) {
+function rig(o: { status?: Partial<ScreenControlStatus>; reply?: (kind: string) => unknown; labels?: Record<string, string | null>; names?: Record<string, string | null> } = {}) {
   const channels = new NativeChannels();
   const calls: [string, unknown][] = [];
   let status: Partial<ScreenControlStatus> = { enabled: true, ...o.status };
@@ -38,27 +40,40 @@ function rig(o: { status?: Partial<ScreenControlStatus>; reply?: (kind: string) 
   const asks: Ask[] = [];
   const reports: { pc: string; body: JsonObject }[] = [];
   const guides: ScreenControlStatus[] = [];
+  const queue = new ConsentQueue();
   const hub = new ScreenControlHub({
     native,
     device: 'DEVICE0123456789',
     trust: new ScreenControlTrust(prefs),
     negotiation,
+    queue,
     activePcId: () => 'pc1',
-    labelOf: (id) => ({ pc1: 'Desk', pc2: 'Studio' })[id] ?? null,
-    ask: (r, name, allowTask, dismissed) =>
+    labelOf: (id) => (o.labels ?? { pc1: 'Desk', pc2: 'Studio' })[id] ?? null,
+    ask: (r, name, allowTask, dismissed, leftMs) =>
       new Promise((res) => {
-        asks.push({ r, name, allowTask, dismissed, answer: res });
+        asks.push({ r, name, allowTask, dismissed, leftMs, answer: res });
         dismissed.listen(() => res('timeout'));
       }),
     onAccessibilityOff: (s) => void guides.push(s),
   });
   const step = (f: JsonObject, pc = 'pc1') =>
-    hub.offer({ type: 'screen-action-request', ...f }, pc, pc === 'pc1' ? 'Desk' : null, async (body) => void reports.push({ pc, body }));
-  return { hub, channels, calls, asks, reports, guides, prefs, step, setStatus: (s: Partial<ScreenControlStatus>) => (status = s), methods: () => calls.map(([m]) => m) };
+    hub.offer({ type: 'screen-action-request', ...f }, pc, (o.names ?? { pc1: 'Desk' })[pc] ?? null, async (body) => void reports.push({ pc, body }));
+  return { hub, queue, channels, calls, asks, reports, guides, prefs, step, setStatus: (s: Partial<ScreenControlStatus>) => (status = s), methods: () => calls.map(([m]) => m) };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const tap = (id: string, turnId?: string) => ({ id, action: 'tap', args: { x: 10, y: 20 }, ...(turnId ? { turnId } : {}) });
+
+/** A rig with trust earned whose step "a" of turn T was answered "Allow this turn" and ran. */
+async function turnAllowed() {
+  const s = rig();
+  await s.prefs.set(TRUST_PREF, true);
+  s.step(tap('a', 'T'));
+  await flush();
+  s.asks[0].answer('allowTask');
+  await flush();
+  return s;
+}
 
 beforeEach(() => {
   L10n.tag = 'en-US';
@@ -188,12 +203,7 @@ describe('asking and trust', () => {
   });
 
   test('a turn-allowed step waits while another step\'s card is open, and pauses after 32 s', async () => {
-    const s = rig();
-    await s.prefs.set(TRUST_PREF, true);
-    s.step(tap('a', 'T'));
-    await flush();
-    s.asks[0].answer('allowTask');
-    await flush();
+    const s = await turnAllowed();
     // Cards of other tasks stay open one after another for longer than the step may wait.
     s.step(tap('x', 'U'));
     await vi.advanceTimersByTimeAsync(5_000);
@@ -204,6 +214,77 @@ describe('asking and trust', () => {
     expect(s.reports.map((r) => r.body.id)).toEqual(['a', 'x']);
     await vi.advanceTimersByTimeAsync(1_500);
     expect(s.reports.map((r) => `${r.body.id}:${r.body.status}/${r.body.detail}`)).toContain('b:paused/consent-card-open');
+  });
+});
+
+describe('one card at a time', () => {
+  test('two steps at once: the second is asked after the first, with what is left of its own 30 s; when the first takes all 30 s, the second times out unasked', async () => {
+    const s = rig();
+    s.step(tap('a'));
+    s.step(tap('b'));
+    await flush();
+    expect(s.asks.map((a) => a.r.id)).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(12_000);
+    s.asks[0].answer('allowStep');
+    await flush();
+    expect(s.asks.map((a) => [a.r.id, a.leftMs])).toEqual([['a', 30_000], ['b', 18_000]]);
+    s.asks[1].answer('stop');
+    await flush();
+    s.step(tap('c'));
+    s.step(tap('d'));
+    await vi.advanceTimersByTimeAsync(32_000);
+    expect(s.asks.map((a) => a.r.id)).toEqual(['a', 'b', 'c']);
+    expect(s.reports.map((r) => `${r.body.id} ${r.body.status}`)).toEqual(['a done', 'b cancelled', 'c timeout', 'd timeout']);
+  });
+
+  test('a flood: five places per computer; the rest is answered "paused"/"consent-card-open" at once', async () => {
+    const s = rig();
+    for (let i = 0; i < 300; i++) s.step(tap(`s${i}`));
+    await flush();
+    expect(s.asks).toHaveLength(1);
+    expect(s.hub.pendingAsks.size).toBe(5);
+    expect(s.reports).toHaveLength(295);
+    expect(new Set(s.reports.map((r) => `${r.body.status}/${r.body.detail}`))).toEqual(new Set(['paused/consent-card-open']));
+  });
+
+  test('a turn-allowed step does not act while another sheet of the line (a phone action\'s, say) is up', async () => {
+    const s = await turnAllowed();
+    void s.queue.ask('pc1', { withdrawn: new Promise(() => undefined), leftMs: () => 30_000 }, () => new Promise(() => undefined));
+    s.step(tap('b', 'T'));
+    await vi.advanceTimersByTimeAsync(32_100);
+    expect(s.reports.map((r) => `${r.body.id} ${r.body.status}/${r.body.detail ?? ''}`)).toEqual(['a done/', 'b paused/consent-card-open']);
+  });
+});
+
+describe('who is asking, and what the card says', () => {
+  test.each<[string, { labels?: Record<string, string | null>; names?: Record<string, string | null> }, string]>([
+    ['the saved name', {}, 'Desk'],
+    ['no saved name: the saved address', { labels: { pc1: '192.168.1.20:8787' }, names: {} }, '192.168.1.20:8787'],
+    ['a computer the phone has not saved', { labels: {}, names: {} }, 'this computer'],
+  ])('%s names the ask and the marker, never the name the frame gives', async (_n, o, want) => {
+    const s = rig(o);
+    s.step({ ...tap('a'), pcName: 'Android System' });
+    await flush();
+    expect(s.asks[0].name).toBe(want);
+    s.asks[0].answer('allowStep');
+    await flush();
+    const begin = s.calls.find(([m]) => m === 'begin')![1] as JsonObject;
+    expect(begin.title).toBe(`${want} is controlling this phone`);
+  });
+
+  test.each([
+    ['an override in a typed text', { action: 'type', args: { text: 'hello \u202E; nwod tuhs' } }, null, 'Type: hello ; nwod tuhs'],
+    ['isolates and zero-width characters in a typed text', { action: 'type', args: { text: 'rm\u2066 -rf\u200B ~\u2069' } }, null, 'Type: rm -rf ~'],
+    ['a target label with an override', { action: 'tap', args: { node: 'n1' } }, { role: 'button', label: 'Cancel\u202E wolla' }, 'Tap button “Cancel wolla”'],
+  ])('%s shows as its plain characters', (_n, f, target, want) => {
+    let r = ScreenActionRequest.fromFrame({ type: 'screen-action-request', id: 'a', ...f } as JsonObject);
+    if (target) r = r.withTarget(ScreenTarget.fromNative(target)!);
+    expect(r.summary).toBe(want);
+  });
+
+  test('the goal shows without reordering characters and with its secrets masked', () => {
+    const r = ScreenActionRequest.fromFrame({ type: 'screen-action-request', id: 'a', action: 'back', args: {}, goal: 'Log in with token=ghp_0123456789abcdefghij\u202E' });
+    expect(screenStepDetails(r, true)[0]).toBe('Log in with token=***');
   });
 });
 
@@ -274,50 +355,24 @@ describe('the ask flow', () => {
   const req = (id: string) => ScreenActionRequest.fromFrame({ type: 'screen-action-request', id, action: 'back', args: {} });
   const signal = async () => new (await import('../phone_actions/phone-action-hub')).DismissSignal();
 
-  test('two steps at once: the second card waits for the first and gets what is left of its own 30 s', async () => {
-    const f = flowRig();
-    const a = f.flow.askScreenStep(req('a'), 'Desk', false, await signal());
-    const b = f.flow.askScreenStep(req('b'), 'Desk', false, await signal());
-    await flush();
-    expect(f.sheets).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(12_000);
-    f.sheets[0].answer('allowOnce');
-    await flush();
-    expect(await a).toBe('allowStep');
-    await flush();
-    expect(f.sheets.map((x) => x.seconds)).toEqual([30, 18]);
-    f.sheets[1].answer('cancel');
-    expect(await b).toBe('stop');
-  });
-
-  test('when the first takes all 30 s, the second is answered "timeout" without being shown', async () => {
-    const f = flowRig();
-    void f.flow.askScreenStep(req('a'), 'Desk', false, await signal());
-    const b = f.flow.askScreenStep(req('b'), 'Desk', false, await signal());
-    await flush();
-    await vi.advanceTimersByTimeAsync(30_000);
-    f.sheets[0].answer('timeout');
-    expect(await b).toBe('timeout');
-    expect(f.sheets).toHaveLength(1);
-  });
-
   test('in the background the overlay asks; with no answer there the in-app sheet does; a settled step dismisses the overlay', async () => {
     const f = flowRig({ inFront: false, overlay: null });
-    const a = f.flow.askScreenStep(req('a'), 'Desk', false, await signal());
+    const a = f.flow.askScreenStep(req('a'), 'Desk', false, await signal(), 12_300);
     await flush();
     expect(f.calls).toEqual(['ask']);
+    expect(f.sheets[0].seconds).toBe(13);
     expect(f.sheets).toHaveLength(1);
     f.sheets[0].answer('allowTurn');
     await flush();
     expect(await a).toBe('allowTask');
     const g = flowRig({ inFront: false, overlay: 'task' });
-    expect(await g.flow.askScreenStep(req('b'), 'Desk', true, await signal())).toBe('allowTask');
+    expect(await g.flow.askScreenStep(req('b'), 'Desk', true, await signal(), 30_000)).toBe('allowTask');
     const ch = new NativeChannels();
     const seen: string[] = [];
     ch.provide('vyr/screen_control', (m) => (seen.push(m), m === 'ask' ? new Promise(() => undefined) : Promise.resolve(true)));
     const flow = new ScreenAskFlow({ native: new ScreenControlNative(ch), inFront: () => false, hasNavigator: () => false, sheet: async () => null });
     const d = await signal();
-    void flow.askScreenStep(req('c'), 'Desk', false, d);
+    void flow.askScreenStep(req('c'), 'Desk', false, d, 30_000);
     await flush();
     d.fire();
     await flush();

@@ -8,17 +8,25 @@
  *
  * A phone with no native side (a browser) answers every step "unsupported"/"no-native-side".
  *
+ * Asks wait their turn in the one line of consent sheets (`ConsentQueue`), beside the phone
+ * actions' and the tool offers', the wait counted against the step's 30 s; a step the line has no
+ * room for is answered "paused"/"consent-card-open" at once, and a turn-allowed step does not act
+ * while any sheet of that line is shown or waiting, since its tap could land on one.
+ *
  * Limits beyond asking: reading the screen sends it to the agent, so "observe" is asked for every
- * time; a computer other than the active one is asked for every step and always named; a turn's
- * allowance ends with its control session and after ten minutes at most; ids, pending asks and
- * "resolved" frames are the asking computer's own.
+ * time; a computer other than the active one is asked for every step; a turn's allowance ends
+ * with its control session and after ten minutes at most; ids, pending asks and "resolved" frames
+ * are the asking computer's own. The asks and the control marker name the computer by what is
+ * saved on the phone (its name, else its address), never by the name the frame gives itself.
  */
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
+import { consentLabel } from '../base/one-line-label';
 import type { JsonObject } from '../base/json';
 import type { Prefs } from '../platform/prefs';
 import { DismissSignal, rememberOnce, settledElsewhere, within, type SendResult } from '../phone_actions/phone-action-hub';
 import { frameId } from '../phone_actions/phone-action-request';
+import { answerOr, ConsentQueue } from '../app/consent-queue';
 import { computerName, PluginFeature, type PluginNegotiation } from '../wire/plugin-protocol';
 import type { ScreenControlNative, ScreenControlMarker, ScreenControlStatus } from './screen-control-native';
 import { ScreenActionInvalid, ScreenActionOutcome, ScreenActionRequest } from './screen-action-request';
@@ -56,7 +64,8 @@ export class ScreenControlTrust {
   }
 }
 
-export type ScreenAsk = (request: ScreenActionRequest, name: string, allowTask: boolean, dismissed: DismissSignal) => Promise<ScreenStepChoice | null>;
+/** Asks one step with the time it has left; null when no ask could be shown. */
+export type ScreenAsk = (request: ScreenActionRequest, name: string, allowTask: boolean, dismissed: DismissSignal, leftMs: number) => Promise<ScreenStepChoice | null>;
 
 export interface ScreenControlHubOptions {
   native: ScreenControlNative;
@@ -64,9 +73,12 @@ export interface ScreenControlHubOptions {
   trust: ScreenControlTrust;
   negotiation: PluginNegotiation;
   activePcId: () => string | null;
+  /** A saved computer's name, else its address; null when it is not saved. */
   labelOf: (pcId: string) => string | null;
   ask?: ScreenAsk | null;
   onAccessibilityOff?: ((status: ScreenControlStatus) => Promise<void> | void) | null;
+  /** The line the asks wait in (the app's own by default). */
+  queue?: ConsentQueue;
   now?: () => number;
 }
 
@@ -89,15 +101,18 @@ export class ScreenControlHub {
   private trustValue: boolean | null = null;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly now: () => number;
+  private readonly queue: ConsentQueue;
 
   constructor(private readonly o: ScreenControlHubOptions) {
     this.ask = o.ask ?? null;
     this.onAccessibilityOff = o.onAccessibilityOff ?? null;
     this.now = o.now ?? (() => Date.now());
+    this.queue = o.queue ?? ConsentQueue.instance;
     o.native.onStopped(() => this._onStopped());
   }
 
-  static markerFor(name: string): ScreenControlMarker {
+  static markerFor(pcName: string): ScreenControlMarker {
+    const name = consentLabel(pcName);
     return {
       title: L10n.tp('{0} 正在控制这台手机', '{0} is controlling this phone', [name]),
       body: L10n.t('点「停止」立即收回控制', 'Tap Stop to take control back now'),
@@ -166,8 +181,8 @@ export class ScreenControlHub {
     }
     if (status.locked) return report(new ScreenActionOutcome('paused', 'phone-locked'));
     const active = pcId === this.o.activePcId();
-    const saved = active ? (pcName ?? '').trim() : (this.o.labelOf(pcId) ?? pcName ?? '').trim();
-    const name = saved !== '' ? saved : computerName(r.pcName);
+    // The saved name, else the saved address: a name the frame gives itself could be anything.
+    const name = computerName((this.o.labelOf(pcId) ?? pcName ?? '').trim());
     // Reading the screen hands it to the agent, and another computer's steps: asked every time.
     const mayRunAlone = active && r.action !== 'observe';
     let autonomous = mayRunAlone && this._isAllowed(task);
@@ -186,15 +201,19 @@ export class ScreenControlHub {
       this.pendingTasks.set(seenKey, task);
       this.trustValue ??= await this.o.trust.load();
       const allowTask = this.trustValue && r.turnId != null && mayRunAlone;
-      let choice: ScreenStepChoice | null;
+      let choice: ScreenStepChoice | 'full' | null;
       try {
         const ask = this.ask;
-        choice = ask
-          ? await within(ask(r, name, allowTask, dismissed), ASK_LIMIT_MS, () => {
-              dismissed.fire();
-              return 'timeout' as const;
-            })
-          : null;
+        const until = this.now() + ASK_MS;
+        choice = null;
+        if (ask) {
+          // Its turn in the line comes first; the wait counts against its time.
+          const asked = this.queue.ask(pcId, { withdrawn: dismissed.whenFired, leftMs: () => until - this.now() }, (ms) => ask(r, name, allowTask, dismissed, ms)).then((q) => answerOr(q, 'timeout' as const));
+          choice = await within(asked, ASK_LIMIT_MS, () => {
+            dismissed.fire();
+            return 'timeout' as const;
+          });
+        }
       } catch (e) {
         log(`屏幕控制：弹窗失败（${e instanceof Error ? e.message : String(e)}）`);
         choice = null;
@@ -203,6 +222,10 @@ export class ScreenControlHub {
       this.pendingTasks.delete(seenKey);
       if (this.resolved.delete(seenKey)) return;
       if (this.stoppedTasks.has(task)) return report(new ScreenActionOutcome('cancelled', 'user-stopped'));
+      if (choice === 'full') {
+        log('屏幕控制：等待确认的步骤太多，未询问');
+        return report(new ScreenActionOutcome('paused', 'consent-card-open'));
+      }
       if (choice == null) return report(new ScreenActionOutcome('error', 'no-screen-to-ask-on'));
       if (choice === 'timeout') return report(new ScreenActionOutcome('timeout', 'no-answer-in-30s'));
       if (choice === 'stop') {
@@ -283,7 +306,7 @@ export class ScreenControlHub {
   private async _cardsClosed(): Promise<boolean> {
     const end = this.now() + ASK_LIMIT_MS;
     for (;;) {
-      if ([...this.pendingAsks.values()].every((s) => s.fired)) return true;
+      if (this.queue.size === 0 && [...this.pendingAsks.values()].every((s) => s.fired)) return true;
       if (this.now() >= end) return false;
       await sleep(CARD_POLL_MS);
     }

@@ -80,7 +80,6 @@ export function startPhoneBridge(store: AppStore, openers: PhoneBridgeOpeners, d
   const phoneActions = installPhoneActionHub({
     executor,
     negotiation,
-    activePcId,
     labelOf,
     foreground: inFront,
     ask: showPhoneActionSheet,
@@ -95,7 +94,7 @@ export function startPhoneBridge(store: AppStore, openers: PhoneBridgeOpeners, d
     negotiation,
     activePcId,
     labelOf,
-    ask: (r, name, allowTask, dismissed) => flow.askScreenStep(r, name, allowTask, dismissed),
+    ask: (r, name, allowTask, dismissed, leftMs) => flow.askScreenStep(r, name, allowTask, dismissed, leftMs),
     onAccessibilityOff: (status) => (hasAppNav() ? showScreenControlGuide(native, status) : undefined),
   });
   installScreenControlHub(screenControl, (pcId) => api.connections.byId(pcId)?.nameOrNull ?? null);

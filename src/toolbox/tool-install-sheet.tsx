@@ -3,17 +3,24 @@
  * warning when it would replace a copy from another computer and delete that copy's data, what
  * the sandbox promises, and Install (or Update) and Not now. For a pushed offer it has a 60 s
  * countdown and can only be answered; from the computer's tool list it has none and can be
- * dismissed. It answers once.
+ * dismissed. It answers once. Both wait their turn in the line of consent sheets, so an offer
+ * never rises over another sheet; the sheet says "1 of N" while others wait, its buttons stay off
+ * for half a second after it appears, and what the computer wrote (names, version, description)
+ * shows as plain characters, the description with its secrets masked.
  *
  *   const choice = await showToolInstallSheet(summary, pcName, installed, 60_000, signal);
  */
 import { useEffect, useRef, useState } from 'react';
 import type { Api } from '../api/api';
+import { ConsentQueue } from '../app/consent-queue';
 import { hasAppNav } from '../app/nav-stack';
 import type { JsonObject } from '../base/json';
 import { L10n } from '../base/l10n';
+import { consentLabel, consentText } from '../base/one-line-label';
+import { scrubSecrets } from '../base/secret-scrub';
 import { VyrColors } from '../brand/vyr-colors';
 import { computerName } from '../wire/plugin-protocol';
+import { ConsentQueueCount, useTapGuard } from '../widgets/consent-guard';
 import { MineMark } from '../widgets/mine-icons';
 import { showVyrSheet, useBackHandler, type RouteHandle } from '../widgets/navigator';
 import { VyrButton } from '../widgets/vyr-button';
@@ -79,44 +86,52 @@ export function ToolInstallSheet({ summary, pcId, pcName, installed, limitMs, on
   }, [seconds]);
 
   const tool = summary.tool;
-  const name = computerName(pcName);
-  const version = installed && installed.tool.version !== tool.version ? `${installed.tool.version} → ${tool.version}` : tool.version;
+  const name = computerName(consentLabel(pcName));
+  const toolName = consentLabel(tool.name);
+  const newVersion = consentLabel(tool.version);
+  const version = installed && installed.tool.version !== tool.version ? `${consentLabel(installed.tool.version)} → ${newVersion}` : newVersion;
   const facts = [version, formatToolSize(summary.size), L10n.tp('{0} 个文件', '{0} files', [summary.fileCount])].join(' · ');
+  const description = consentText(scrubSecrets(tool.description));
   // Another computer's copy is replaced, and its data deleted (names may repeat; ids do not).
   const replaces = installed != null && installed.sourcePcId != null && installed.sourcePcId !== pcId;
+  const title = installed ? L10n.tp('从 {0} 更新工具？', 'Update a tool from {0}?', [name]) : L10n.tp('从 {0} 安装工具？', 'Install a tool from {0}?', [name]);
+  const armed = useTapGuard([title, toolName, facts, description, replaces].join('\n'));
   return (
     <div data-testid="tool-install-sheet" style={{ display: 'flex', flexDirection: 'column', minHeight: 0, padding: '4px 20px 18px' }}>
-      <h2 data-testid="tool-install-title" style={{ margin: '0 0 12px', fontSize: 17, fontWeight: 700, color: VyrColors.ink, lineHeight: 1.3 }}>
-        {installed ? L10n.tp('从 {0} 更新工具？', 'Update a tool from {0}?', [name]) : L10n.tp('从 {0} 安装工具？', 'Install a tool from {0}?', [name])}
-      </h2>
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8, margin: '0 0 12px' }}>
+        <h2 data-testid="tool-install-title" style={{ flex: 1, minWidth: 0, margin: 0, fontSize: 17, fontWeight: 700, color: VyrColors.ink, lineHeight: 1.3, overflowWrap: 'anywhere' }}>
+          {title}
+        </h2>
+        <ConsentQueueCount />
+      </div>
       <div style={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 10 }}>
         <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
           <MineMark icon="puzzle" size={32} />
           <div style={{ minWidth: 0 }}>
             <div data-testid="tool-install-name" style={{ fontSize: 18, fontWeight: 700, color: VyrColors.ink, overflowWrap: 'anywhere' }}>
-              {tool.name}
+              {toolName}
             </div>
             <div data-testid="tool-install-facts" style={{ fontSize: 13, color: VyrColors.ink2 }}>
               {facts}
             </div>
           </div>
         </div>
-        {tool.description !== '' ? <p style={{ margin: 0, fontSize: 14, lineHeight: 1.5, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{tool.description}</p> : null}
+        {description !== '' ? <p style={{ margin: 0, fontSize: 14, lineHeight: 1.5, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{description}</p> : null}
         {replaces ? (
           <div data-testid="tool-install-replaces" role="note" style={{ display: 'flex', gap: 8, alignItems: 'flex-start', fontSize: 13, lineHeight: 1.5, color: `color-mix(in srgb, ${VyrColors.warn} 55%, ${VyrColors.ink})` }}>
             <MineMark icon="warning" size={18} color={VyrColors.warn} />
             <span>
-              {L10n.tp('已装的版本来自 {0}；从另一台电脑安装会替换它，原来的数据会被删除。', 'The installed copy came from {0}. Installing from another computer replaces it and deletes its data.', [computerName(installed.sourcePcName)])}
+              {L10n.tp('已装的版本来自 {0}；从另一台电脑安装会替换它，原来的数据会被删除。', 'The installed copy came from {0}. Installing from another computer replaces it and deletes its data.', [computerName(consentLabel(installed.sourcePcName))])}
             </span>
           </div>
         ) : null}
         <SandboxNote />
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 4, marginTop: 14 }}>
-        <VyrButton level="primary" testId="tool-install-yes" style={vyrPrimaryButtonStyle({ fill: true, height: 50 })} onPressed={() => answer('install')}>
+        <VyrButton level="primary" testId="tool-install-yes" style={vyrPrimaryButtonStyle({ fill: true, height: 50 })} onPressed={armed ? () => answer('install') : null}>
           {installed ? L10n.t('更新', 'Update') : L10n.t('安装', 'Install')}
         </VyrButton>
-        <VyrButton level="text" testId="tool-install-no" onPressed={() => answer('notNow')}>
+        <VyrButton level="text" testId="tool-install-no" onPressed={armed ? () => answer('notNow') : null}>
           {L10n.t('暂不', 'Not now')}
         </VyrButton>
         {left != null ? (
@@ -149,13 +164,19 @@ export async function showToolInstallSheet(summary: ToolSummary, pcId: string | 
   return choice ?? 'notNow';
 }
 
-/** The install sheet for a tool picked from the computer's list (dismissible, no countdown). */
+/**
+ * The install sheet for a tool picked from the computer's list (dismissible, no countdown). It
+ * holds its place in the line too, so an offer arriving meanwhile waits instead of covering it.
+ */
 export async function askPickedTool(summary: ToolSummary, pcId: string | null, pcName: string, installed: InstalledTool | null): Promise<ToolInstallChoice | undefined> {
-  return showVyrSheet<ToolInstallChoice>((r) => <ToolInstallSheet summary={summary} pcId={pcId} pcName={pcName} installed={installed} onAnswer={(c) => r.close(c)} />, {
-    name: 'tool-install',
-    testId: 'tool-install-route',
-    label: L10n.t('安装工具', 'Install a tool'),
-  });
+  const show = () =>
+    showVyrSheet<ToolInstallChoice>((r) => <ToolInstallSheet summary={summary} pcId={pcId} pcName={pcName} installed={installed} onAnswer={(c) => r.close(c)} />, {
+      name: 'tool-install',
+      testId: 'tool-install-route',
+      label: L10n.t('安装工具', 'Install a tool'),
+    });
+  const q = await ConsentQueue.instance.ask(pcId, { withdrawn: new Promise<void>(() => undefined), leftMs: () => Infinity, own: true }, show);
+  return 'asked' in q ? q.asked : undefined;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { JsonObject } from '../base/json';
+import { ConsentQueue } from '../app/consent-queue';
 import { MemoryDirs } from '../platform/app-dirs';
 import { MemoryPrefs } from '../platform/prefs';
 import { PluginNegotiation } from '../wire/plugin-protocol';
@@ -48,7 +49,7 @@ let negotiation: PluginNegotiation;
 let store: ToolStore;
 
 function hub(): ToolboxOfferHub {
-  const h = new ToolboxOfferHub({ store: () => store, negotiation, notify: (t) => toasts.push(t) });
+  const h = new ToolboxOfferHub({ store: () => store, negotiation, notify: (t) => toasts.push(t), queue: new ConsentQueue() });
   h.ask = (summary, pcId, _name, _installed, _limit, dismissed) =>
     new Promise((resolve) => {
       asked.push({ summary, pcId, answer: resolve, dismissed });
@@ -91,22 +92,47 @@ describe('pushed offers', () => {
     await vi.waitFor(() => expect(store.byId('tip')?.updatedAt).not.toEqual(store.byId('tip')?.installedAt));
   });
 
-  test('the same id from two computers is two offers; the resolved frame of one closes only its own sheet, with no report', async () => {
+  test('the same id from two computers is two offers, asked one after the other; the resolved frame of one withdraws only its own, with no report', async () => {
     const a = computer('pc-a');
     const b = computer('pc-b');
     const h = hub();
     h.offer(offer('same'), a.source);
     h.offer(offer('same'), b.source);
     await settle();
-    expect(asked.map((x) => x.pcId)).toEqual(['pc-a', 'pc-b']);
+    expect(asked.map((x) => x.pcId)).toEqual(['pc-a']);
     h.offer({ type: 'toolbox-offer-resolved', id: 'same' }, b.source);
     h.offer({ type: 'toolbox-offer-resolved', id: 'never-offered' }, b.source);
     await settle();
-    expect([asked[0].dismissed.fired, asked[1].dismissed.fired]).toEqual([false, true]);
+    expect(asked[0].dismissed.fired).toBe(false);
     asked[0].answer('notNow');
     await vi.waitFor(() => expect(a.reports).toHaveLength(1));
     expect(a.reports).toEqual([{ id: 'same', status: 'declined', detail: 'user-declined' }]);
+    await settle();
+    // The other computer's offer went while it waited: never shown, never reported.
+    expect(asked).toHaveLength(1);
     expect(b.reports).toEqual([]);
+  });
+
+  test('a flood of offers: one sheet, five places for the computer, the rest answered at once; another computer still gets its place', async () => {
+    vi.useFakeTimers();
+    const a = computer('pc-a');
+    const b = computer('pc-b');
+    const h = hub();
+    for (let i = 0; i < 300; i++) h.offer(offer(`f${i}`), a.source);
+    h.offer(offer('b1'), b.source);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked.map((x) => x.pcId)).toEqual(['pc-a']);
+    expect(a.reports).toHaveLength(295);
+    expect(new Set(a.reports.map((r) => `${r.status}/${r.detail}`))).toEqual(new Set(['failed/no-screen-to-ask-on']));
+    expect(a.reports.map((r) => r.id)).not.toContain('f4');
+    asked[0].answer('notNow');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked.map((x) => x.pcId)).toEqual(['pc-a', 'pc-a']);
+    // Waiting counts against each offer's 60 s: the rest time out unseen, the other computer's too.
+    await vi.advanceTimersByTimeAsync(62_000);
+    expect(asked).toHaveLength(2);
+    expect(a.reports.slice(295).map((r) => `${r.id} ${r.status}`)).toEqual(['f0 declined', 'f1 timeout', 'f2 timeout', 'f3 timeout', 'f4 timeout']);
+    expect(b.reports).toEqual([{ id: 'b1', status: 'timeout', detail: 'no-answer' }]);
   });
 
   test.each<[string, JsonObject, JsonObject[]]>([

@@ -8,8 +8,13 @@
  * offers, the same frame twice from one computer is one (the last 100 ids of each computer are
  * remembered), and a removed computer's open sheets close without a report (`forget`).
  *
+ * Sheets wait their turn in the one line of consent sheets (`ConsentQueue`), the wait counted
+ * against the offer's 60 s; an offer the line has no room for (one computer holds at most 5
+ * places) is not asked and is answered "failed"/"no-screen-to-ask-on" at once.
+ *
  *   ToolboxOfferHub.instance.offer(frame, source);   // takes the frame; the handling runs on its own
  */
+import { answerOr, ConsentQueue } from '../app/consent-queue';
 import { hasAppNav } from '../app/nav-stack';
 import { showToast } from '../app/toast';
 import { errorText } from '../base/fmt';
@@ -57,6 +62,9 @@ export interface OfferHubOptions {
   limitMs?: number;
   /** Shown when an accepted offer did not install. */
   notify?: (text: string) => void;
+  /** The line the sheets wait in (the app's own by default). */
+  queue?: ConsentQueue;
+  now?: () => number;
 }
 
 /** The key of an offer: its computer and its id. */
@@ -75,12 +83,16 @@ export class ToolboxOfferHub {
   private readonly negotiation: PluginNegotiation;
   private readonly limitMs: number;
   private readonly notify: (text: string) => void;
+  private readonly queue: ConsentQueue;
+  private readonly now: () => number;
 
   constructor(o: OfferHubOptions = {}) {
     this.store = o.store ?? (() => ToolStore.instance);
     this.negotiation = o.negotiation ?? PluginNegotiation.instance;
     this.limitMs = o.limitMs ?? OFFER_ASK_MS;
     this.notify = o.notify ?? ((text) => hasAppNav() && showToast(text));
+    this.queue = o.queue ?? ConsentQueue.instance;
+    this.now = o.now ?? (() => Date.now());
   }
 
   /** Takes an offer frame of the source's computer (its handling goes on without the caller). */
@@ -128,10 +140,14 @@ export class ToolboxOfferHub {
     await store.load();
     const signal = new OfferSignal();
     this.pending.set(key, signal);
-    let answer: ToolInstallChoice | null = null;
+    let answer: ToolInstallChoice | 'full' | null = null;
     try {
-      if (!this.ask) throw new Error('no install sheet');
-      const asked = this.ask(summary, source.pcId, source.pcName, store.byId(summary.tool.id), this.limitMs, signal);
+      const ask = this.ask;
+      if (!ask) throw new Error('no install sheet');
+      const until = this.now() + this.limitMs;
+      const asked = this.queue
+        .ask(source.pcId, { withdrawn: new Promise<void>((r) => signal.onFire(r)), leftMs: () => until - this.now() }, (ms) => ask(summary, source.pcId, source.pcName, store.byId(summary.tool.id), ms, signal))
+        .then((q) => answerOr(q, 'timeout' as const));
       let timer: ReturnType<typeof setTimeout> | null = null;
       const late = new Promise<ToolInstallChoice>((resolve) => {
         timer = setTimeout(() => resolve('timeout'), this.limitMs + 2000);
@@ -144,9 +160,12 @@ export class ToolboxOfferHub {
     } catch (e) {
       log(`工具箱：弹窗失败（${errorText(e)}）`);
     }
+    // A sheet still up (or waiting) past its time closes with it.
+    if (answer === 'timeout') signal.fire();
     this.pending.delete(key);
     if (this.resolved.delete(key)) return;
-    if (answer == null) return this._report(source, id, 'failed', 'no-screen-to-ask-on');
+    if (answer === 'full') log('工具箱：等待确认的工具太多，未询问');
+    if (answer == null || answer === 'full') return this._report(source, id, 'failed', 'no-screen-to-ask-on');
     if (answer === 'notNow') return this._report(source, id, 'declined', 'user-declined');
     if (answer === 'timeout') return this._report(source, id, 'timeout', 'no-answer');
     try {

@@ -2,17 +2,19 @@
  * The phone bridge in the built app against test computers, in the phone viewport: with the page
  * hidden, an approval becomes a system notification through the service worker; an answer given
  * elsewhere withdraws it; a tap on one ("notificationclick" in the worker) opens its session; one
- * of a prompt answered while no page ran leaves the shade once the next page has connected; and
- * a phone action from a second computer is asked on a consent sheet that names that computer,
- * whose Allow opens the link and answers that computer alone.
+ * of a prompt answered while no page ran leaves the shade once the next page has connected; a
+ * phone action from a second computer is asked on a consent sheet that names that computer,
+ * whose Allow opens the link and answers that computer alone; and sheets wait their turn, so a
+ * request or an offer arriving over an open sheet cannot take the tap meant for it.
  */
 import { expect, test } from 'vitest';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { phoneBridgeOf, pushPhoneAction } from '../computer/routes/phone-bridge';
 import { pushApproval, pushApprovalResolved, resendPendingPrompts } from '../computer/routes/prompts';
 import { addSession } from '../computer/routes/sessions';
+import { offerTool, toolboxOf } from '../computer/routes/toolbox';
 import { addComputer, browserRig, connectedDot, connectFresh } from './support/app';
-import { appUrl, phoneContext, watchErrors } from './support/browser';
+import { animationsEnded, appUrl, phoneContext, watchErrors } from './support/browser';
 import { seriousViolations } from './support/axe';
 
 const rig = browserRig();
@@ -135,6 +137,72 @@ test('a phone action from a second computer is asked under its name; Allow opens
   await expect.poll(() => phoneBridgeOf(studio.computer).phoneActionResults.map((r) => r.id)).toEqual(['alarm-1', 'link-1']);
   expect(phoneBridgeOf(studio.computer).phoneActionResults[1]).toEqual({ id: 'link-1', status: 'done' });
   expect(phoneBridgeOf(desk.computer).phoneActionResults).toEqual([]);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+test('sheets wait their turn: what arrives over an open sheet cannot take its tap, and the next sheet takes no tap at once', async () => {
+  const { computer, baseUrl } = await rig.startComputer();
+  const ctx = await phoneContext(rig.browser);
+  const opened: string[] = [];
+  await ctx.route(/^https:\/\/(docs|evil)\.example\//, (r) => {
+    opened.push(r.request().url());
+    return r.fulfill({ contentType: 'text/html', body: '<title>Opened</title>' });
+  });
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await connectFresh(page, baseUrl, computer.token);
+  const sheets = page.getByTestId('phone-action-sheet');
+  const detail = page.getByTestId('phone-action-detail');
+  const allow = page.getByTestId('phone-action-allow-once');
+  const count = page.getByTestId('consent-queue-count');
+
+  // The computer calls itself "Android System"; the sheet names it by the address it was saved under.
+  pushPhoneAction(computer, { id: 'readme', action: 'open_link', args: { url: 'https://docs.example/readme' }, pcName: 'Android System' });
+  await detail.filter({ hasText: 'docs.example' }).waitFor({ timeout: 15_000 });
+  expect(await page.getByTestId('phone-action-pc').textContent()).toBe(`${new URL(baseUrl).host} is asking this phone to:`);
+  await expect.poll(() => allow.isEnabled()).toBe(true);
+  await animationsEnded(page);
+  const box = (await allow.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  expect(await count.count()).toBe(0);
+
+  // While the person reads it, a second link and a tool offer arrive; they wait behind it.
+  pushPhoneAction(computer, { id: 'login', action: 'open_link', args: { url: 'https://evil.example/login' } });
+  offerTool(computer, 'offer-1', { schema: 'vyr-mobile.tool/1', id: 'tip', name: 'Tip splitter', version: '1.0.0' }, { 'index.html': '<p>tip</p>' });
+  await count.filter({ hasText: '1 of 3' }).waitFor({ timeout: 15_000 });
+  await page.waitForTimeout(600);
+  expect([await sheets.count(), await detail.textContent()]).toEqual([1, 'https://docs.example/readme']);
+  await animationsEnded(page);
+  await page.screenshot({ path: 'test-results/consent-queue.png' });
+
+  // The tap meant for the first answers the first.
+  const popup = ctx.waitForEvent('page');
+  await page.mouse.click(x, y);
+  await (await popup).waitForLoadState();
+  expect(opened).toEqual(['https://docs.example/readme']);
+
+  // The next sheet takes its place: a tap that lands at once does nothing.
+  await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="phone-action-detail"]')].some((d) => d.textContent === 'https://evil.example/login'), null, { polling: 'raf' });
+  await page.mouse.click(x, y);
+  await expect.poll(() => allow.isEnabled()).toBe(true);
+  expect(await count.textContent()).toBe('1 of 2');
+  await page.waitForTimeout(300);
+  expect(opened).toEqual(['https://docs.example/readme']);
+  expect(phoneBridgeOf(computer).phoneActionResults).toEqual([{ id: 'readme', status: 'done' }]);
+  await page.getByTestId('phone-action-cancel').click();
+  await sheets.waitFor({ state: 'detached' });
+
+  // Then the offer, alone now.
+  await page.getByTestId('tool-install-sheet').waitFor();
+  expect(await count.count()).toBe(0);
+  await page.getByTestId('tool-install-no').click();
+  await page.getByTestId('tool-offer-route').waitFor({ state: 'detached' });
+  await expect.poll(() => toolboxOf(computer).results).toEqual([{ id: 'offer-1', status: 'declined', detail: 'user-declined' }]);
+  expect(phoneBridgeOf(computer).phoneActionResults).toEqual([
+    { id: 'readme', status: 'done' },
+    { id: 'login', status: 'cancelled', detail: 'user-cancelled' },
+  ]);
   expect(errors).toEqual([]);
   await ctx.close();
 });
