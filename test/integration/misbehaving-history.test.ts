@@ -1,9 +1,10 @@
 /**
  * The chat timeline against a test computer whose history and seqs misbehave: the real store on
  * the event stream, the real plugin client, history pages over loopback. The page must stay
- * usable, show each event once, stop asking a computer that only repeats itself, drop seqs that
- * are no seqs with a log line, keep one absurd seq from hiding the real events after it, and
- * load the real history once the computer behaves again.
+ * usable, show each event once, stop asking a computer that only repeats itself, show an event
+ * whose seq cannot place it (absurd, no whole number, another event's) once where it arrived
+ * without hiding the real events after it, and load the real history once the computer behaves
+ * again.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/logger';
@@ -12,7 +13,7 @@ import type { ListScrollNote } from '../../src/screens/chat/history';
 import { MsgKind, type MsgItem } from '../../src/screens/chat/msg-item';
 import { ChatTimeline } from '../../src/screens/chat/timeline-controller';
 import type { TestComputer } from '../computer';
-import { behaveHistory, historyMisbehaviourOf, pushRawEvent, releaseHistory } from '../computer/routes/misbehave-history';
+import { behaveHistory, historyMisbehaviourOf, pushRawEvent, RawNumber, releaseHistory } from '../computer/routes/misbehave-history';
 import { addEvent, pushChunk, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
 import { receivedFor } from './support';
@@ -153,20 +154,21 @@ describe('a computer that hands back the same history', () => {
 });
 
 describe('a seq that is absurd or no seq at all', () => {
-  // [what the seq is, the raw seq, whether the event still shows (where it arrived) or is dropped]
-  const odd: [string, unknown, 'shown' | 'dropped'][] = [
-    ['1e15', 1e15, 'shown'],
-    ['the largest safe number', Number.MAX_SAFE_INTEGER, 'shown'],
-    ['7.5', 7.5, 'dropped'],
-    ['-1', -1, 'dropped'],
-    ['2^53', 2 ** 53, 'dropped'],
-    ['the text "x"', 'x', 'dropped'],
-    ['true', true, 'dropped'],
+  // [what the seq is, the raw seq]: whichever, the event shows where it arrived, once.
+  const odd: [string, unknown][] = [
+    ['1e15', 1e15],
+    ['the largest safe number', Number.MAX_SAFE_INTEGER],
+    ['7.5', 7.5],
+    ['-1', -1],
+    ['2^53', 2 ** 53],
+    ['1e400 (no finite number)', new RawNumber('1e400')],
+    ['the text "x"', 'x'],
+    ['true', true],
   ];
   const roads: ['live' | 'in every page'][] = [['live'], ['in every page']];
-  const cases = roads.flatMap(([road]) => odd.map(([name, raw, fate]) => [road, name, raw, fate] as const));
+  const cases = roads.flatMap(([road]) => odd.map(([name, raw]) => [road, name, raw] as const));
 
-  test.each(cases)('%s, a seq of %s: seq 7 and 8 still show, the gap after them is filled, the odd event is %s', async (road, _name, raw, fate) => {
+  test.each(cases)('%s, a seq of %s: seq 7 and 8 still show, the gap after them is filled, the odd event shows once where it arrived', async (road, _name, raw) => {
     const oddEvent = { seq: raw, type: 'assistant/message', data: { text: 'odd reply' } };
     // One turn of six events: seqs 1 … 6.
     const c = await open(
@@ -190,15 +192,10 @@ describe('a seq that is absurd or no seq at all', () => {
     c._buildLiveView();
     for (const r of c._items.slice(0, 2)) expect(c._runSlots.has(r)).toBe(false);
     const oddRows = () => rows(c).filter((r) => r.text === 'odd reply');
-    if (fate === 'shown') {
-      expect(oddRows()).toHaveLength(1);
-      expect(oddRows()[0].seq).toBeNull();
-      expect(c._items.indexOf(oddRows()[0])).toBe(2);
-      expect(AppLog.instance.lines.some((l) => l.includes('leaps far past the seqs around it'))).toBe(true);
-    } else {
-      expect(oddRows()).toHaveLength(0);
-      expect(AppLog.instance.lines.some((l) => /dropped event "assistant\/message" has the seq .*, not a whole number/.test(l))).toBe(true);
-    }
+    expect(oddRows()).toHaveLength(1);
+    expect(oddRows()[0].seq).toBeNull();
+    expect(c._items.indexOf(oddRows()[0])).toBe(2);
+    expect(AppLog.instance.lines.filter((l) => l.includes('"assistant/message"') && l.includes('shown where it arrived, not placed by its seq'))).toHaveLength(1);
 
     // A gap the stream missed: the catch-up starts below the odd seq and fills it.
     addEvent(s.computer, SID, 'user/message', { text: 'third question', messageId: 'm-3u' });
@@ -208,7 +205,7 @@ describe('a seq that is absurd or no seq at all', () => {
     if (road === 'live') pushRawEvent(s.computer, SID, oddEvent);
     await settle(20);
     expect(rows(c).filter((r) => r.seq !== null).map((r) => r.seq)).toEqual(rowSeqs());
-    expect(oddRows()).toHaveLength(fate === 'shown' ? 1 : 0);
+    expect(oddRows()).toHaveLength(1);
     expect(c._lastSeq).toBe(10);
 
     // It behaves again: a reconnect and live events go on as usual.
