@@ -14,6 +14,8 @@ import { MsgKind, type MsgItem } from '../../src/screens/chat/msg-item';
 import { ChatTimeline } from '../../src/screens/chat/timeline-controller';
 import type { TestComputer } from '../computer';
 import { behaveHistory, historyMisbehaviourOf, pushRawEvent, RawNumber, releaseHistory } from '../computer/routes/misbehave-history';
+import { endStreams, eventsOf } from '../computer/routes/events';
+import { historyOf } from '../computer/routes/history';
 import { addEvent, pushChunk, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
 import { receivedFor } from './support';
@@ -275,5 +277,97 @@ describe('a live outlier while a page is on its way', () => {
     await idle(c);
     expect(c._liveDraft).toBe('Still working');
     expect(rows(c).filter((r) => r.text === 'go on')).toHaveLength(1);
+  });
+});
+
+describe('live events after the stream comes back, on a computer whose history holds one finished turn', () => {
+  // One turn of six events (seqs 1 … 6); each step is what happens next.
+  type Step =
+    | { live: Record<string, unknown> } // a frame on the stream that history never holds
+    | { push: [string, Record<string, unknown>] } // kept in history and sent on the stream
+    | { away: [string, Record<string, unknown>] } // kept in history, never sent on the stream
+    | { again: number } // the stored event of this seq, on the stream once more
+    | 'reconnect'
+    | 'wait' // 1.5 s
+    | 'hold' // the next catch-up page comes only at 'release'
+    | 'release';
+  const reply = (seq: unknown, text: string) => ({ live: { seq, type: 'assistant/message', data: { text } } });
+  const long = 'A long answer that a page cuts short, though the stream carried every word of it.';
+  // [what happens, whether every history answer is the same six events, the steps, the new rows' texts oldest first, history asks after opening]
+  const cases: [string, boolean, Step[], string[], number][] = [
+    ['an absurd seq, then two replies 1.5 s later', true, ['reconnect', reply(1e15, 'odd reply'), 'wait', reply(7, 'seven'), reply(8, 'eight')], ['odd reply', 'seven', 'eight'], 1],
+    [
+      'an absurd seq, then a question and its answer',
+      true,
+      ['reconnect', reply(1e15, 'odd reply'), { live: { seq: 7, type: 'user/message', data: { text: 'next question' } } }, reply(8, 'next answer')],
+      ['odd reply', 'next question', 'next answer'],
+      1,
+    ],
+    ['the seq of a shown event with other content', true, ['reconnect', reply(5, 'another five'), reply(7, 'seven')], ['another five', 'seven'], 1],
+    ['a second delivery of a shown event', true, ['reconnect', { again: 5 }, reply(7, 'seven')], ['seven'], 1],
+    [
+      'a catch-up that brings what the stream delivered after a gap, in its own shorter form',
+      false,
+      [{ away: ['assistant/message', { text: 'while away', messageId: 'm-7' }] }, { push: ['assistant/message', { text: long, messageId: 'm-8' }] }, reply(9, 'short one'), 'reconnect'],
+      ['while away', long, 'short one'],
+      1,
+    ],
+    ['a history answer that never brings the gap', true, [reply(8, 'eight'), reply(9, 'nine'), 'reconnect', 'reconnect'], ['eight', 'nine'], 2],
+    ['a live event while the catch-up is on its way', true, ['hold', 'reconnect', reply(7, 'seven'), 'release'], ['seven'], 1],
+    ['an absurd seq, then a reload', true, [reply(1e15, 'odd reply'), { live: { seq: 7, type: 'compaction/end', data: {} } }, reply(8, 'eight')], ['odd reply', 'eight'], 2],
+    [
+      'a message of the same text as an earlier one, without message ids',
+      true,
+      [
+        { live: { seq: 7, type: 'user/message', data: { text: 'continue' } } },
+        reply(8, 'going on'),
+        { live: { seq: 9, type: 'user/message', data: { text: 'continue' } } },
+        reply(10, 'done'),
+      ],
+      ['continue', 'going on', 'continue', 'done'],
+      0,
+    ],
+  ];
+
+  test.each(cases)('%s: each shows once, none folded away, the asking bounded', async (_name, repeats, steps, want, asks) => {
+    const c = await open(
+      (pc) => {
+        seedConversation(pc, SID, { turns: 1, tools: 1 });
+        historyOf(pc).shortenRepliesOver = 20;
+      },
+      (pc) => {
+        if (repeats) historyMisbehaviourOf(pc).repeat = { events: 6, hasMore: false };
+      },
+    );
+    const before = historyAsks();
+    const fresh = () => rows(c).filter((r) => r.seq === null || r.seq > 6);
+    let holding = false;
+    for (const step of steps) {
+      if (step === 'reconnect') {
+        const n = eventsOf(s.computer).opened.length;
+        endStreams(s.computer);
+        await until(() => eventsOf(s.computer).opened.length > n && s.store.connState === 'connected', 'the stream back');
+      } else if (step === 'wait') await new Promise((r) => setTimeout(r, 1500));
+      else if (step === 'hold') {
+        historyMisbehaviourOf(s.computer).holdNext = 'after';
+        holding = true;
+      } else if (step === 'release') {
+        await until(() => historyMisbehaviourOf(s.computer).held.length === 1, 'the held page');
+        releaseHistory(s.computer);
+        holding = false;
+      } else if ('live' in step) pushRawEvent(s.computer, SID, step.live);
+      else if ('again' in step) pushRawEvent(s.computer, SID, { ...storedEvents(s.computer, SID).find((e) => e.seq === step.again) });
+      else if ('push' in step) pushEvent(s.computer, SID, ...step.push);
+      else addEvent(s.computer, SID, ...step.away);
+      await settle(10);
+      if (!holding) await idle(c);
+    }
+    await until(() => fresh().length >= want.length, 'the new rows');
+    await idle(c);
+    expect(fresh().map((r) => r.text)).toEqual(want);
+    // The turn keeps its answer, and nothing that came after it hides in a folded run.
+    c._buildLiveView();
+    for (const r of [...fresh(), ...rows(c).filter((x) => x.text.startsWith('Answer 1:'))]) expect(c._runSlots.has(r)).toBe(false);
+    expect(historyAsks() - before).toBe(asks);
   });
 });
