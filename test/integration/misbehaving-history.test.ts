@@ -287,6 +287,7 @@ describe('live events after the stream comes back, on a computer whose history h
     | { push: [string, Record<string, unknown>] } // kept in history and sent on the stream
     | { away: [string, Record<string, unknown>] } // kept in history, never sent on the stream
     | { again: number } // the stored event of this seq, on the stream once more
+    | { pages: Record<string, unknown>[] } // every history page carries these from now on
     | 'reconnect'
     | 'wait' // 1.5 s
     | 'hold' // the next catch-up page comes only at 'release'
@@ -313,6 +314,13 @@ describe('live events after the stream comes back, on a computer whose history h
       1,
     ],
     ['a history answer that never brings the gap', true, [reply(8, 'eight'), reply(9, 'nine'), 'reconnect', 'reconnect'], ['eight', 'nine'], 2],
+    [
+      'a history answer that brings the gap only after the cursor passed it',
+      true,
+      [{ pages: [reply(9, 'nine').live] }, 'reconnect', { pages: [reply(7, 'late seven').live, reply(9, 'nine').live] }, 'reconnect'],
+      ['late seven', 'nine'],
+      2,
+    ],
     ['a live event while the catch-up is on its way', true, ['hold', 'reconnect', reply(7, 'seven'), 'release'], ['seven'], 1],
     ['an absurd seq, then a reload', true, [reply(1e15, 'odd reply'), { live: { seq: 7, type: 'compaction/end', data: {} } }, reply(8, 'eight')], ['odd reply', 'eight'], 2],
     [
@@ -356,6 +364,7 @@ describe('live events after the stream comes back, on a computer whose history h
         releaseHistory(s.computer);
         holding = false;
       } else if ('live' in step) pushRawEvent(s.computer, SID, step.live);
+      else if ('pages' in step) historyMisbehaviourOf(s.computer).extra = step.pages;
       else if ('again' in step) pushRawEvent(s.computer, SID, { ...storedEvents(s.computer, SID).find((e) => e.seq === step.again) });
       else if ('push' in step) pushEvent(s.computer, SID, ...step.push);
       else addEvent(s.computer, SID, ...step.away);

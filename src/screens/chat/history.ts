@@ -461,15 +461,19 @@ export class HistoryLoader {
         const sorted = page.events.filter((e) => e.seq !== null).sort((a, b) => (a.seq as number) - (b.seq as number));
         const { kept, leaps } = screenSeqs(sorted, Math.max(cursor, this.host.lastSeq()));
         const off = [...page.events.filter((e) => e.oddSeq !== null), ...leaps];
-        // What the page does not hold, wherever it stands: an event of a gap below the cursor too.
-        // The cache takes what the page has of the session past the cursor as well.
+        // What the page does not hold within the loaded range: an event of a gap below the cursor
+        // too (older history is the older pages' to bring). The cache takes what the page has of
+        // the session past the cursor as well.
         const fresh: ChatEvent[] = [];
         const saved: ChatEvent[] = [];
         for (const e of kept) {
+          const seq = e.seq as number;
           const standing = this.host.standing(e);
-          if (standing === 'new') fresh.push(e);
           if (standing === 'other') off.push(e);
-          else if (standing === 'new' || (e.seq as number) > cursor) saved.push(e);
+          else if (standing === 'new' && (seq > cursor || seq > this._firstSeq)) {
+            fresh.push(e);
+            saved.push(e);
+          } else if (seq > cursor) saved.push(e);
         }
         const top = kept.length > 0 ? (kept[kept.length - 1].seq as number) : cursor;
         const moved = top > cursor;
