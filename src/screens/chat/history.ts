@@ -477,21 +477,17 @@ export class HistoryLoader {
         }
         const top = kept.length > 0 ? (kept[kept.length - 1].seq as number) : cursor;
         const moved = top > cursor;
-        const outliers = this.host.takeOffLine(off, 'catch-up');
-        if (!moved && fresh.length === 0 && outliers.length === 0) {
-          more = false;
-          break;
-        }
         if (moved) cursor = top;
         if (saved.length > 0) this._saveChatCache(sid, saved);
-        if (fresh.length > 0) {
-          if (fresh.some((e) => e.type === 'compaction/end')) {
-            this.resyncAfterCompaction();
-            return;
-          }
+        if (fresh.some((e) => e.type === 'compaction/end')) {
+          this.resyncAfterCompaction();
+          return;
         }
-        this.host.applyCatchup(fresh, cursor, outliers);
-        this.ctx.rebuild();
+        const outliers = this.host.takeOffLine(off, 'catch-up');
+        if (moved || fresh.length > 0 || outliers.length > 0) {
+          this.host.applyCatchup(fresh, cursor, outliers);
+          this.ctx.rebuild();
+        }
         // A page that leaves the cursor where it was would only come again.
         more = page.hasMore && moved;
         if (!more) break;
