@@ -413,8 +413,10 @@ export class ChatCache {
     const events: ChatEvent[] = [];
     for (const j of (doc.events as JsonValue[] | undefined) ?? []) {
       if (!isObject(j)) continue;
-      const e = ChatEvent.tryFromJson(j, 'chat cache');
-      if (e) events.push(e);
+      // The copy keeps events by seq only: one without a seq is not of its making.
+      const e = ChatEvent.fromJson(j);
+      if (e.seq !== null) events.push(e);
+      else log(`chat cache: dropped event "${e.type}" without a seq (${e.oddSeq ?? 'none'})`);
     }
     const savedAt = typeof doc.savedAt === 'number' && Number.isFinite(doc.savedAt) ? Math.trunc(doc.savedAt) : 0;
     return new CachedChat(sessionId, typeof doc.title === 'string' ? doc.title : '', new Date(savedAt), events);

@@ -24,6 +24,17 @@ describe('planTurnFolds', () => {
       ['prompt', 'process', 'boundary', 'failed', 'approval', 'skip'],
       [{ members: [1, 3, 4], failures: [3], approvals: [4], tools: 2, finalReply: null, start: 0, end: 6 }],
     ],
+    ['an ended turn keeps its answer: later rows without a prompt are in no turn', ['prompt', 'process', 'reply', 'turnEnd', 'reply', 'reply'], [{ members: [1], finalReply: 2, start: 0, end: 4 }]],
+    [
+      'a start after an end opens a turn; one inside a prompt\'s turn does not',
+      ['prompt', 'turnStart', 'reply', 'process', 'reply', 'turnEnd', 'process', 'turnStart', 'reply', 'process', 'reply'],
+      [
+        { members: [2, 3], replies: [2], finalReply: 4, start: 0, end: 6 },
+        { members: [8, 9], replies: [8], finalReply: 10, start: 7, end: 11 },
+      ],
+    ],
+    ['a prompt after an end opens the next turn', ['prompt', 'reply', 'turnEnd', 'reply', 'prompt', 'reply', 'reply'], [{ finalReply: 1, start: 0, end: 3 }, { members: [5], finalReply: 6, start: 4, end: 7 }]],
+    ['rows before the first prompt up to an end are the loaded part of a turn', ['process', 'reply', 'turnEnd', 'process'], [{ members: [0], finalReply: 1, start: 0, end: 3 }]],
   ])('%s', (_n, roles, want) => {
     const got = plan(roles);
     expect(got).toHaveLength(want.length);

@@ -1,6 +1,12 @@
 /**
  * Process-run fold planning: which rows of each turn fold into one collapsible run, of which kinds
  * they are, and which reply is the turn's final answer. Works on indexes of a role list only.
+ *
+ * A turn runs from a prompt to the next one, and no further than its end: once a turn has ended,
+ * its final answer is settled, and rows that come after the end without a prompt or a start of
+ * their own (a computer that says more after it finished) belong to no turn. They fold into
+ * nothing and each stays in view: folding them into the ended turn would hide them and the
+ * turn's own answer behind its summary.
  */
 
 export const RunRole = {
@@ -10,6 +16,10 @@ export const RunRole = {
   failed: 'failed',
   approval: 'approval',
   boundary: 'boundary',
+  /** A turn's start: stays in view; opens a turn where none is open (after a turn's end). */
+  turnStart: 'turnStart',
+  /** A turn's end: stays in view and closes its turn. */
+  turnEnd: 'turnEnd',
   skip: 'skip',
 } as const;
 export type RunRole = (typeof RunRole)[keyof typeof RunRole];
@@ -75,19 +85,31 @@ function planSpan(roles: readonly RunRole[], start: number, end: number): TurnFo
   return new TurnFold(members, failures, replies, approvals, finalReply, start, end);
 }
 
-/** One fold per turn (a turn runs from a prompt to the next), ascending by start. */
+/**
+ * One fold per turn, ascending by start. A turn runs from a prompt to the next prompt or its own
+ * end, whichever comes first; a start opens one where none is open. Rows before the first prompt
+ * are a turn of their own (its prompt is in history not loaded yet); rows after a turn's end and
+ * before the next prompt or start are in no turn.
+ */
 export function planTurnFolds(roles: readonly RunRole[]): TurnFold[] {
   const out: TurnFold[] = [];
-  let start = 0;
+  /** Where the open turn starts; null while none is open. */
+  let start: number | null = 0;
   const plan = (end: number) => {
+    if (start === null || end <= start) return;
     const f = planSpan(roles, start, end);
     if (f) out.push(f);
   };
   for (let i = 0; i < roles.length; i++) {
-    if (roles[i] !== RunRole.prompt) continue;
-    if (i > start) plan(i);
-    start = i;
+    const role = roles[i];
+    if (role === RunRole.prompt || (role === RunRole.turnStart && start === null)) {
+      plan(i);
+      start = i;
+    } else if (role === RunRole.turnEnd && start !== null) {
+      plan(i + 1);
+      start = null;
+    }
   }
-  if (roles.length > start) plan(roles.length);
+  plan(roles.length);
   return out;
 }

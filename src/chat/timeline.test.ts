@@ -15,6 +15,7 @@ import {
   timelineTitleFor,
   timelineToolNameOf,
   timelineTypeVisibleIn,
+  sameEventForms,
   screenSeqs,
   SEQ_LEAP_MAX,
   SeqMap,
@@ -368,6 +369,27 @@ describe('seqs that leap', () => {
     const out = screenSeqs(events, base);
     expect(out.kept.map((e) => e.seq)).toEqual(kept);
     expect(out.leaps.map((e) => e.seq)).toEqual(leaps);
+  });
+});
+
+describe('two forms of one event', () => {
+  const live = ev(5, 'tool/result', { callId: 'c1', output: 'line one\nline two\nline three', isError: false, exit: 0, meta: { a: 1 } });
+  // [what the other one is, the other event, whether the two may be one event]
+  const cases: [string, ChatEvent, boolean][] = [
+    ['the same', ev(5, 'tool/result', { callId: 'c1', output: 'line one\nline two\nline three', isError: false, exit: 0, meta: { a: 1 } }), true],
+    ['a compact form: the output cut, a key added, a map rewritten', ev(5, 'tool/result', { callId: 'c1', output: 'line one\nli', truncated: true, meta: { b: 2 } }), true],
+    ['a cut text that ends with an ellipsis', ev(5, 'tool/result', { output: 'line one…' }), true],
+    ['the same text with blanks around it', ev(5, 'tool/result', { output: '  line one\nline two\nline three\n' }), true],
+    ['no data', ev(5, 'tool/result', null), true],
+    ['another type', ev(5, 'assistant/message', { callId: 'c1' }), false],
+    ['another call id', ev(5, 'tool/result', { callId: 'c2' }), false],
+    ['another text', ev(5, 'tool/result', { output: 'line one\nsomething else' }), false],
+    ['another number', ev(5, 'tool/result', { exit: 1 }), false],
+    ['another flag', ev(5, 'tool/result', { isError: true }), false],
+  ];
+  it.each(cases)('%s', (_name, other, same) => {
+    expect(sameEventForms(live, other)).toBe(same);
+    expect(sameEventForms(other, live)).toBe(same);
   });
 });
 

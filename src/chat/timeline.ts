@@ -546,6 +546,40 @@ export function screenSeqs(events: readonly ChatEvent[], base: number): { kept: 
   return { kept, leaps };
 }
 
+/** A text as two forms of one event may differ: the blank at its ends, an ellipsis a shortened one ends with. */
+function textCore(s: string): string {
+  const t = s.trim();
+  if (t.endsWith('…')) return t.slice(0, -1).trimEnd();
+  if (t.endsWith('...')) return t.slice(0, -3).trimEnd();
+  return t;
+}
+
+/**
+ * Whether two events may be one event in two forms: the live one and a page's, which may shorten
+ * texts (a compact tool output, a cut reply) and carry keys the other has not. Same type, and
+ * every plain value both carry agrees: of two texts one begins with the other, numbers and
+ * flags are equal. Lists and maps are not compared (a compact form may rewrite them). Two events
+ * under one seq that differ here are two events, whatever the seq says.
+ */
+export function sameEventForms(a: ChatEvent, b: ChatEvent): boolean {
+  if (a.type !== b.type) return false;
+  const da = a.data;
+  const db = b.data;
+  if (!da || !db) return true;
+  for (const k of Object.keys(da)) {
+    if (!Object.hasOwn(db, k)) continue;
+    const x = da[k];
+    const y = db[k];
+    if (typeof x === 'string' && typeof y === 'string') {
+      const [short, long] = x.length <= y.length ? [textCore(x), textCore(y)] : [textCore(y), textCore(x)];
+      if (!long.startsWith(short)) return false;
+    } else if ((typeof x === 'number' || typeof x === 'boolean') && (typeof y === 'number' || typeof y === 'boolean')) {
+      if (x !== y) return false;
+    }
+  }
+  return true;
+}
+
 /** A map from seq to value, in chunks of 4096 slots (see `SeqSet`). */
 export class SeqMap<V> {
   private _chunks = new Map<number, (V | undefined)[]>();

@@ -648,8 +648,7 @@ export class PcLinks extends Notifier {
       if (had !== l.errorSessions.has(sid)) this.notifyListeners();
     }
     const e = ChatEvent.tryFromJson(ev, 'PcLinks: session/event');
-    if (!e) return;
-    this._emit(l, new ChatEvent(e.seq, e.type, e.data, sid, false, e.textChars, e.time));
+    this._emit(l, new ChatEvent(e.seq, e.type, e.data, sid, false, e.textChars, e.time, e.oddSeq));
   }
 
   private _isActive(l: PcLink): boolean {

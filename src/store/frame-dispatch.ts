@@ -303,7 +303,6 @@ export class FrameDispatch {
       log(`SSE: session/event ${String(type)} from=${sessionId ?? '无'} 当前=${this.host.currentSessionId() ?? '无'}`);
     }
     const e = ChatEvent.tryFromJson(ev, 'SSE: session/event');
-    if (!e) return;
     this.host.emit(sessionId != null ? e.withSession(sessionId) : e);
   }
 

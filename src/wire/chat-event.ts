@@ -1,4 +1,4 @@
-import { asIntLoose, FormatError, isObject, type JsonObject } from '../base/json';
+import { asIntLoose, isObject, type JsonObject } from '../base/json';
 import { log } from '../base/logger';
 
 const WHOLE_RE = /^\+?\d+$/;
@@ -6,8 +6,8 @@ const WHOLE_RE = /^\+?\d+$/;
 /**
  * The seq of an event as its JSON holds it: null when there is none, undefined when what is
  * there is no seq at all. A seq is a safe whole number (a text spelling one is taken too); a
- * fraction, a negative or unsafe number (1e20 cannot be told from its neighbours), or a value
- * of another kind cannot place the event or tell it from a second delivery.
+ * fraction, a negative, non-finite or unsafe number (1e20 cannot be told from its neighbours), or
+ * a value of another kind cannot place the event or tell it from a second delivery.
  */
 export function seqOfJson(v: unknown): number | null | undefined {
   if (v === undefined || v === null) return null;
@@ -18,7 +18,7 @@ export function seqOfJson(v: unknown): number | null | undefined {
   return Number.isSafeInteger(n) && n >= 0 ? n + 0 : undefined;
 }
 
-/** How a dropped value reads in a log line: short, and its kind visible ("7.5", "\"x\"", "true"). */
+/** How a value that is no seq reads: short, and its kind visible ("7.5", "\"x\"", "true"). */
 function shown(v: unknown): string {
   let s: string;
   try {
@@ -42,42 +42,46 @@ export class ChatEvent {
     readonly textChars: number | null = null,
     /** Milliseconds since the epoch. */
     readonly time: number | null = null,
+    /**
+     * The seq the computer sent when it cannot place the event (no whole number, or a seq the
+     * timeline does not trust), as text; `seq` is then null. Null for every other event.
+     */
+    readonly oddSeq: string | null = null,
   ) {}
 
-  /** Reads an event; a "seq" that is no seq (see `seqOfJson`) is a `FormatError`. */
+  /** Reads an event; a "seq" that is no seq (see `seqOfJson`) is kept as `oddSeq`, the event without a seq. */
   static fromJson(j: JsonObject): ChatEvent {
     const detail = isObject(j.detail) ? j.detail : {};
     const type = j.type == null ? 'unknown' : String(j.type);
     const seq = seqOfJson(j.seq);
-    if (seq === undefined) throw new FormatError(`event "${type}" has the seq ${shown(j.seq)}, not a whole number`);
     return new ChatEvent(
-      seq,
+      seq ?? null,
       type,
       isObject(j.data) ? { ...j.data } : null,
       null,
       detail.available === true,
       asIntLoose(detail.textChars),
       asIntLoose(j.time),
+      seq === undefined ? shown(j.seq) : null,
     );
   }
 
   /**
-   * Reads an event from what a computer sent; one whose seq is no seq is dropped with a log line
-   * (`where` names the road it came by), and the events around it go on.
+   * Reads an event from what a computer sent; one whose seq is no seq is kept without it, with a
+   * log line (`where` names the road it came by): what it says still reaches the timeline.
    */
-  static tryFromJson(j: JsonObject, where: string): ChatEvent | null {
-    try {
-      return ChatEvent.fromJson(j);
-    } catch (e) {
-      if (!(e instanceof FormatError)) throw e;
-      log(`${where}: dropped ${e.message}`);
-      return null;
-    }
+  static tryFromJson(j: JsonObject, where: string): ChatEvent {
+    const e = ChatEvent.fromJson(j);
+    if (e.oddSeq !== null) log(`${where}: event "${e.type}" has the seq ${e.oddSeq}, not a whole number; kept without it`);
+    return e;
   }
 
-  /** The same event without its seq (a seq the timeline cannot trust to place it). */
+  /**
+   * The same event without its seq (a seq the timeline cannot trust to place it), which is kept
+   * as `oddSeq`.
+   */
   withoutSeq(): ChatEvent {
-    return new ChatEvent(null, this.type, this.data, this.sessionId, this.available, this.textChars, this.time);
+    return new ChatEvent(null, this.type, this.data, this.sessionId, this.available, this.textChars, this.time, this.oddSeq ?? (this.seq === null ? null : String(this.seq)));
   }
 
   toJson(): JsonObject {
@@ -99,6 +103,6 @@ export class ChatEvent {
    * tell the timeline that more of its text can be fetched.
    */
   withSession(sessionId: string): ChatEvent {
-    return new ChatEvent(this.seq, this.type, this.data, sessionId, this.available, this.textChars, this.time);
+    return new ChatEvent(this.seq, this.type, this.data, sessionId, this.available, this.textChars, this.time, this.oddSeq);
   }
 }

@@ -146,24 +146,29 @@ describe('ChatEvent', () => {
     expect(seqOfJson(raw)).toBe(want);
   });
 
-  test('an event whose seq is no seq: fromJson refuses it, tryFromJson drops it with a log line', () => {
+  test('an event whose seq is no seq is kept without it, the seq it had kept as text, with a log line', () => {
     AppLog.instance._resetForTests();
-    expect(() => ChatEvent.fromJson({ seq: 7.5, type: 'assistant/message' })).toThrow(/"assistant\/message" has the seq 7\.5, not a whole number/);
-    expect(ChatEvent.tryFromJson({ seq: 'x', type: 'turn/end' }, 'SSE: session/event')).toBeNull();
-    expect(AppLog.instance.lines.at(-1)).toContain('SSE: session/event: dropped event "turn/end" has the seq "x", not a whole number');
-    expect(ChatEvent.tryFromJson({ seq: 1e15, type: 'x' }, 'here')?.seq).toBe(1e15);
-    expect(ChatEvent.tryFromJson({ type: 'x' }, 'here')?.seq).toBeNull();
+    expect(ChatEvent.fromJson({ seq: 7.5, type: 'assistant/message' })).toMatchObject({ seq: null, oddSeq: '7.5', type: 'assistant/message' });
+    expect(ChatEvent.tryFromJson({ seq: 'x', type: 'turn/end' }, 'SSE: session/event')).toMatchObject({ seq: null, oddSeq: '"x"' });
+    expect(AppLog.instance.lines.at(-1)).toContain('SSE: session/event: event "turn/end" has the seq "x", not a whole number; kept without it');
+    expect(ChatEvent.tryFromJson({ seq: 1e15, type: 'x' }, 'here')).toMatchObject({ seq: 1e15, oddSeq: null });
+    expect(ChatEvent.tryFromJson({ type: 'x' }, 'here')).toMatchObject({ seq: null, oddSeq: null });
+    // Its copy without a seq, and one for a session, keep what it had.
+    expect(ChatEvent.fromJson({ seq: 1e15, type: 'x' }).withoutSeq()).toMatchObject({ seq: null, oddSeq: '1000000000000000' });
+    expect(ChatEvent.fromJson({ seq: -1, type: 'x' }).withSession('s').oddSeq).toBe('-1');
   });
 
-  test('a history answer: bad entries go, flags count only as true', () => {
+  test('a history answer: entries that are no event go, one whose seq is no seq stays without it, flags count only as true', () => {
     AppLog.instance._resetForTests();
     const page = historyPageOf({ events: [{ seq: 1, type: 'a' }, { seq: 2.5, type: 'b' }, 'x', { seq: -1, type: 'c' }, { seq: 3, type: 'd' }], hasMore: 'true', degraded: 1 });
-    expect(page.events.map((e) => [e.seq, e.type])).toEqual([
+    expect(page.events.map((e) => [e.seq ?? e.oddSeq, e.type])).toEqual([
       [1, 'a'],
+      ['2.5', 'b'],
+      ['-1', 'c'],
       [3, 'd'],
     ]);
     expect([page.hasMore, page.degraded]).toEqual([false, false]);
-    expect(AppLog.instance.lines.filter((l) => l.includes('History: dropped event'))).toHaveLength(2);
+    expect(AppLog.instance.lines.filter((l) => l.includes('not a whole number; kept without it'))).toHaveLength(2);
     expect(historyPageOf({ events: [], hasMore: true, degraded: true })).toMatchObject({ hasMore: true, degraded: true });
     expect(historyPageOf({ events: 'none', hasMore: 1 })).toEqual({ events: [], hasMore: false, degraded: false, configOptions: null });
   });

@@ -341,17 +341,13 @@ export interface HistoryPage {
 
 /**
  * The events of a history answer's "events": each object entry becomes an event, anything else
- * is skipped, and an entry whose seq is no seq is dropped with a log line (`where` names the
- * route in it); the entries around it are kept.
+ * is skipped; an entry whose seq is no seq is kept without it, with a log line (`where` names the
+ * route in it).
  */
 export function historyEventsOf(v: JsonValue | undefined, where: string): ChatEvent[] {
   const out: ChatEvent[] = [];
   if (!Array.isArray(v)) return out;
-  for (const entry of v) {
-    if (!isObject(entry)) continue;
-    const e = ChatEvent.tryFromJson(entry, where);
-    if (e) out.push(e);
-  }
+  for (const entry of v) if (isObject(entry)) out.push(ChatEvent.tryFromJson(entry, where));
   return out;
 }
 

@@ -1,14 +1,16 @@
 /**
  * The built app on a phone against a test computer that answers every history page with the same
- * events and "hasMore" true: the chat shows the conversation once, says what is wrong, and stops
- * asking for pages, however long the list sits at its top.
+ * events: the chat shows the conversation once, says what is wrong, and stops asking for pages,
+ * however long the list sits at its top; and what the stream brings after it came back, an absurd
+ * seq included, shows once, in view.
  */
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { historyMisbehaviourOf } from '../computer/routes/misbehave-history';
+import { endStreams, eventsOf } from '../computer/routes/events';
+import { historyMisbehaviourOf, pushRawEvent } from '../computer/routes/misbehave-history';
 import { addSession } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';
-import { browserRig, connectFresh, openFromSessions } from './support/app';
+import { browserRig, connectedDot, connectFresh, openFromSessions } from './support/app';
 import { phoneContext, watchErrors } from './support/browser';
 
 const rig = browserRig();
@@ -57,6 +59,50 @@ test('a computer that repeats its history page: the turn shows once and the chat
   expect(historyAsks()).toBe(asked);
   expect(await page.locator('[data-testid=user-bubble]', { hasText: 'Question 6:' }).count()).toBe(1);
   expect(await page.getByText('Answer 6:').count()).toBe(1);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+test('after the stream comes back, an absurd seq and the two replies 1.5 s after it each show once, in view', async () => {
+  const { computer, baseUrl } = await rig.startComputer();
+  const sid = 'odd-1';
+  addSession(computer, { id: sid, title: 'Odd seqs' });
+  // One finished turn: seqs 1 … 6; every history page, "after=6" included, is those six events.
+  seedConversation(computer, sid, { turns: 1, tools: 1, title: 'Odd seqs' });
+  historyMisbehaviourOf(computer).repeat = { events: 6, hasMore: false };
+  const asked = () => computer.received.filter((r) => r.target.split('?')[0].endsWith('/api/history')).map((r) => new URL(r.target, baseUrl).searchParams.get('after') ?? 'newest');
+  const ctx = await phoneContext(rig.browser);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await connectFresh(page, baseUrl, computer.token);
+  await openFromSessions(page, sid);
+  const chat = page.getByTestId('chat-frame');
+  await chat.getByText('Answer 1:').waitFor();
+  await expect.poll(asked).toEqual(['newest', '6']);
+  const opened = eventsOf(computer).opened.length;
+  endStreams(computer);
+  await expect.poll(() => eventsOf(computer).opened.length, { timeout: 20_000 }).toBeGreaterThan(opened);
+  await connectedDot(page);
+  pushRawEvent(computer, sid, { seq: 1e15, type: 'assistant/message', data: { text: 'odd reply' } });
+  await new Promise((r) => setTimeout(r, 1500));
+  pushRawEvent(computer, sid, { seq: 7, type: 'assistant/message', data: { text: 'seven' } });
+  pushRawEvent(computer, sid, { seq: 8, type: 'assistant/message', data: { text: 'eight' } });
+  await chat.getByText('eight', { exact: true }).waitFor();
+  await frames(page, 6);
+  for (const text of ['Answer 1: change keeps every earlier answer intact', 'odd reply', 'seven', 'eight']) {
+    const shown = chat.getByText(text, { exact: text !== 'Answer 1: change keeps every earlier answer intact' });
+    expect(await shown.count(), text).toBe(1);
+    expect(await shown.isVisible(), text).toBe(true);
+  }
+  // In the order they came, below the finished turn.
+  const order = await chat.getByTestId('timeline-list').innerText();
+  const at = (t: string) => order.indexOf(t);
+  expect(at('Answer 1:')).toBeLessThan(at('odd reply'));
+  expect(at('odd reply')).toBeLessThan(at('seven'));
+  expect(at('seven')).toBeLessThan(at('eight'));
+  // The opening page and its catch-up, then one catch-up for the stream that came back.
+  expect(asked()).toEqual(['newest', '6', '6']);
+  await page.screenshot({ path: '/tmp/chat-odd-seq-after-reconnect.png' });
   expect(errors).toEqual([]);
   await ctx.close();
 });

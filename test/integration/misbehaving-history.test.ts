@@ -1,9 +1,10 @@
 /**
  * The chat timeline against a test computer whose history and seqs misbehave: the real store on
  * the event stream, the real plugin client, history pages over loopback. The page must stay
- * usable, show each event once, stop asking a computer that only repeats itself, drop seqs that
- * are no seqs with a log line, keep one absurd seq from hiding the real events after it, and
- * load the real history once the computer behaves again.
+ * usable, show each event once, stop asking a computer that only repeats itself, show an event
+ * whose seq cannot place it (absurd, no whole number, another event's) once where it arrived
+ * without hiding the real events after it, and load the real history once the computer behaves
+ * again.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/logger';
@@ -12,7 +13,9 @@ import type { ListScrollNote } from '../../src/screens/chat/history';
 import { MsgKind, type MsgItem } from '../../src/screens/chat/msg-item';
 import { ChatTimeline } from '../../src/screens/chat/timeline-controller';
 import type { TestComputer } from '../computer';
-import { behaveHistory, historyMisbehaviourOf, pushRawEvent, releaseHistory } from '../computer/routes/misbehave-history';
+import { behaveHistory, historyMisbehaviourOf, pushRawEvent, RawNumber, releaseHistory } from '../computer/routes/misbehave-history';
+import { endStreams, eventsOf } from '../computer/routes/events';
+import { historyOf } from '../computer/routes/history';
 import { addEvent, pushChunk, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
 import { receivedFor } from './support';
@@ -153,20 +156,21 @@ describe('a computer that hands back the same history', () => {
 });
 
 describe('a seq that is absurd or no seq at all', () => {
-  // [what the seq is, the raw seq, whether the event still shows (where it arrived) or is dropped]
-  const odd: [string, unknown, 'shown' | 'dropped'][] = [
-    ['1e15', 1e15, 'shown'],
-    ['the largest safe number', Number.MAX_SAFE_INTEGER, 'shown'],
-    ['7.5', 7.5, 'dropped'],
-    ['-1', -1, 'dropped'],
-    ['2^53', 2 ** 53, 'dropped'],
-    ['the text "x"', 'x', 'dropped'],
-    ['true', true, 'dropped'],
+  // [what the seq is, the raw seq]: whichever, the event shows where it arrived, once.
+  const odd: [string, unknown][] = [
+    ['1e15', 1e15],
+    ['the largest safe number', Number.MAX_SAFE_INTEGER],
+    ['7.5', 7.5],
+    ['-1', -1],
+    ['2^53', 2 ** 53],
+    ['1e400 (no finite number)', new RawNumber('1e400')],
+    ['the text "x"', 'x'],
+    ['true', true],
   ];
   const roads: ['live' | 'in every page'][] = [['live'], ['in every page']];
-  const cases = roads.flatMap(([road]) => odd.map(([name, raw, fate]) => [road, name, raw, fate] as const));
+  const cases = roads.flatMap(([road]) => odd.map(([name, raw]) => [road, name, raw] as const));
 
-  test.each(cases)('%s, a seq of %s: seq 7 and 8 still show, the gap after them is filled, the odd event is %s', async (road, _name, raw, fate) => {
+  test.each(cases)('%s, a seq of %s: seq 7 and 8 still show, the gap after them is filled, the odd event shows once where it arrived', async (road, _name, raw) => {
     const oddEvent = { seq: raw, type: 'assistant/message', data: { text: 'odd reply' } };
     // One turn of six events: seqs 1 … 6.
     const c = await open(
@@ -190,15 +194,10 @@ describe('a seq that is absurd or no seq at all', () => {
     c._buildLiveView();
     for (const r of c._items.slice(0, 2)) expect(c._runSlots.has(r)).toBe(false);
     const oddRows = () => rows(c).filter((r) => r.text === 'odd reply');
-    if (fate === 'shown') {
-      expect(oddRows()).toHaveLength(1);
-      expect(oddRows()[0].seq).toBeNull();
-      expect(c._items.indexOf(oddRows()[0])).toBe(2);
-      expect(AppLog.instance.lines.some((l) => l.includes('leaps far past the seqs around it'))).toBe(true);
-    } else {
-      expect(oddRows()).toHaveLength(0);
-      expect(AppLog.instance.lines.some((l) => /dropped event "assistant\/message" has the seq .*, not a whole number/.test(l))).toBe(true);
-    }
+    expect(oddRows()).toHaveLength(1);
+    expect(oddRows()[0].seq).toBeNull();
+    expect(c._items.indexOf(oddRows()[0])).toBe(2);
+    expect(AppLog.instance.lines.filter((l) => l.includes('"assistant/message"') && l.includes('shown where it arrived, not placed by its seq'))).toHaveLength(1);
 
     // A gap the stream missed: the catch-up starts below the odd seq and fills it.
     addEvent(s.computer, SID, 'user/message', { text: 'third question', messageId: 'm-3u' });
@@ -208,7 +207,7 @@ describe('a seq that is absurd or no seq at all', () => {
     if (road === 'live') pushRawEvent(s.computer, SID, oddEvent);
     await settle(20);
     expect(rows(c).filter((r) => r.seq !== null).map((r) => r.seq)).toEqual(rowSeqs());
-    expect(oddRows()).toHaveLength(fate === 'shown' ? 1 : 0);
+    expect(oddRows()).toHaveLength(1);
     expect(c._lastSeq).toBe(10);
 
     // It behaves again: a reconnect and live events go on as usual.
@@ -278,5 +277,106 @@ describe('a live outlier while a page is on its way', () => {
     await idle(c);
     expect(c._liveDraft).toBe('Still working');
     expect(rows(c).filter((r) => r.text === 'go on')).toHaveLength(1);
+  });
+});
+
+describe('live events after the stream comes back, on a computer whose history holds one finished turn', () => {
+  // One turn of six events (seqs 1 … 6); each step is what happens next.
+  type Step =
+    | { live: Record<string, unknown> } // a frame on the stream that history never holds
+    | { push: [string, Record<string, unknown>] } // kept in history and sent on the stream
+    | { away: [string, Record<string, unknown>] } // kept in history, never sent on the stream
+    | { again: number } // the stored event of this seq, on the stream once more
+    | { pages: Record<string, unknown>[] } // every history page carries these from now on
+    | 'reconnect'
+    | 'wait' // 1.5 s
+    | 'hold' // the next catch-up page comes only at 'release'
+    | 'release';
+  const reply = (seq: unknown, text: string) => ({ live: { seq, type: 'assistant/message', data: { text } } });
+  const long = 'A long answer that a page cuts short, though the stream carried every word of it.';
+  // [what happens, whether every history answer is the same six events, the steps, the new rows' texts oldest first, history asks after opening]
+  const cases: [string, boolean, Step[], string[], number][] = [
+    ['an absurd seq, then two replies 1.5 s later', true, ['reconnect', reply(1e15, 'odd reply'), 'wait', reply(7, 'seven'), reply(8, 'eight')], ['odd reply', 'seven', 'eight'], 1],
+    [
+      'an absurd seq, then a question and its answer',
+      true,
+      ['reconnect', reply(1e15, 'odd reply'), { live: { seq: 7, type: 'user/message', data: { text: 'next question' } } }, reply(8, 'next answer')],
+      ['odd reply', 'next question', 'next answer'],
+      1,
+    ],
+    ['the seq of a shown event with other content', true, ['reconnect', reply(5, 'another five'), reply(7, 'seven')], ['another five', 'seven'], 1],
+    ['a second delivery of a shown event', true, ['reconnect', { again: 5 }, reply(7, 'seven')], ['seven'], 1],
+    [
+      'a catch-up that brings what the stream delivered after a gap, in its own shorter form',
+      false,
+      [{ away: ['assistant/message', { text: 'while away', messageId: 'm-7' }] }, { push: ['assistant/message', { text: long, messageId: 'm-8' }] }, reply(9, 'short one'), 'reconnect'],
+      ['while away', long, 'short one'],
+      1,
+    ],
+    ['a history answer that never brings the gap', true, [reply(8, 'eight'), reply(9, 'nine'), 'reconnect', 'reconnect'], ['eight', 'nine'], 2],
+    [
+      'a history answer that brings the gap only after the cursor passed it',
+      true,
+      [{ pages: [reply(9, 'nine').live] }, 'reconnect', { pages: [reply(7, 'late seven').live, reply(9, 'nine').live] }, 'reconnect'],
+      ['late seven', 'nine'],
+      2,
+    ],
+    ['a live event while the catch-up is on its way', true, ['hold', 'reconnect', reply(7, 'seven'), 'release'], ['seven'], 1],
+    ['an absurd seq, then a reload', true, [reply(1e15, 'odd reply'), { live: { seq: 7, type: 'compaction/end', data: {} } }, reply(8, 'eight')], ['odd reply', 'eight'], 2],
+    [
+      'a message of the same text as an earlier one, without message ids',
+      true,
+      [
+        { live: { seq: 7, type: 'user/message', data: { text: 'continue' } } },
+        reply(8, 'going on'),
+        { live: { seq: 9, type: 'user/message', data: { text: 'continue' } } },
+        reply(10, 'done'),
+      ],
+      ['continue', 'going on', 'continue', 'done'],
+      0,
+    ],
+  ];
+
+  test.each(cases)('%s: each shows once, none folded away, the asking bounded', async (_name, repeats, steps, want, asks) => {
+    const c = await open(
+      (pc) => {
+        seedConversation(pc, SID, { turns: 1, tools: 1 });
+        historyOf(pc).shortenRepliesOver = 20;
+      },
+      (pc) => {
+        if (repeats) historyMisbehaviourOf(pc).repeat = { events: 6, hasMore: false };
+      },
+    );
+    const before = historyAsks();
+    const fresh = () => rows(c).filter((r) => r.seq === null || r.seq > 6);
+    let holding = false;
+    for (const step of steps) {
+      if (step === 'reconnect') {
+        const n = eventsOf(s.computer).opened.length;
+        endStreams(s.computer);
+        await until(() => eventsOf(s.computer).opened.length > n && s.store.connState === 'connected', 'the stream back');
+      } else if (step === 'wait') await new Promise((r) => setTimeout(r, 1500));
+      else if (step === 'hold') {
+        historyMisbehaviourOf(s.computer).holdNext = 'after';
+        holding = true;
+      } else if (step === 'release') {
+        await until(() => historyMisbehaviourOf(s.computer).held.length === 1, 'the held page');
+        releaseHistory(s.computer);
+        holding = false;
+      } else if ('live' in step) pushRawEvent(s.computer, SID, step.live);
+      else if ('pages' in step) historyMisbehaviourOf(s.computer).extra = step.pages;
+      else if ('again' in step) pushRawEvent(s.computer, SID, { ...storedEvents(s.computer, SID).find((e) => e.seq === step.again) });
+      else if ('push' in step) pushEvent(s.computer, SID, ...step.push);
+      else addEvent(s.computer, SID, ...step.away);
+      await settle(10);
+      if (!holding) await idle(c);
+    }
+    await until(() => fresh().length >= want.length, 'the new rows');
+    await idle(c);
+    expect(fresh().map((r) => r.text)).toEqual(want);
+    // The turn keeps its answer, and nothing that came after it hides in a folded run.
+    c._buildLiveView();
+    for (const r of [...fresh(), ...rows(c).filter((x) => x.text.startsWith('Answer 1:'))]) expect(c._runSlots.has(r)).toBe(false);
+    expect(historyAsks() - before).toBe(asks);
   });
 });

@@ -109,8 +109,8 @@ describe('a page of many thousand events', () => {
     store.fake.answer = (limit, o) => (o.after == null && o.before == null ? { events: store.fake.events, hasMore: false, degraded: false, configOptions: null } : { events: [], hasMore: false, degraded: false, configOptions: null });
     const { t, slices } = await openHeld(store);
     expect(t.busy).toBe(true);
-    // One the page holds but has not built yet, and one after it.
-    store.emit(ev(10, 'user/message', { text: 'Question 2 again', messageId: 'u2' }));
+    // One the page holds but has not built yet (in the longer form of a live one), and one after it.
+    store.emit(ev(8, 'user/message', { text: 'Question 2 again', messageId: 'u2' }));
     store.emit(ev(newest + 1, 'user/message', { text: 'A new question', messageId: 'u-new' }));
     await slices.next();
     store.emit(ev(newest + 2, 'assistant/message', { text: 'A new answer' }));

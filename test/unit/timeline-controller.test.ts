@@ -31,13 +31,13 @@ const approval = (o: { callId?: string; toolName?: string; approvalId?: string }
   ApprovalRequest.fromFrame({ rpcId: 'r1', sessionId: 's1', approvalId: o.approvalId ?? 'a1', toolName: o.toolName ?? 'Bash', ...(o.callId ? { callId: o.callId } : {}) });
 
 describe('live routing', () => {
-  test('events of another session, repeats and hidden types change nothing; an event without seq is always handled', async () => {
+  test('events of another session, second deliveries and hidden types change nothing; an event without seq is always handled', async () => {
     const store = new FakeStore();
     store.fake.events = [ev(1, 'user/message', { text: 'hi' })];
     const t = await open(store);
     const v = t.version;
     store.emit(ev(2, 'assistant/message', { text: 'other', sessionId: 's2' }).withSession('s2'));
-    store.emit(ev(1, 'user/message', { text: 'again' }));
+    store.emit(ev(1, 'user/message', { text: 'hi' }));
     store.emit(ev(3, 'step/start'));
     expect(t._items).toHaveLength(1);
     expect(t.version).toBe(v);

@@ -5,12 +5,15 @@
  * timeline reducer, mirrors the reducer's tool lifecycles in tool rows, and keeps the live
  * bookkeeping the page reads: the streamed draft, the running tools, the last seqs.
  *
- * Live events are applied once each by seq (the set of applied seqs, not a high-water mark, so a
- * gap filled after newer live events still shows), and every row lands at its seq's place in the
- * list, whichever road brought it first. A seq that leaps absurdly far past every seq the page
- * trusts (a misbehaving computer's 1e15 in a session of ten events) is not trusted to place its
- * event: the event shows where it arrived, once, and moves none of the marks, so the real events
- * after it are neither hidden below it nor skipped by the catch-up.
+ * Live events are applied once each by seq (the applied events by seq, not a high-water mark, so
+ * a gap filled after newer live events still shows), and every row lands at its seq's place in the
+ * list, whichever road brought it first. An event whose seq cannot place it is off the line: a seq
+ * that leaps absurdly far past every seq the page trusts (a misbehaving computer's 1e15 in a
+ * session of ten events), a seq that is no whole number (7.5, -1, "x"), or the seq of an event
+ * already shown with other content (a computer that numbers anew). Such an event shows where it
+ * arrived, once whichever roads bring it again, moves none of the marks (so the real events after
+ * it are neither hidden below it nor skipped by the catch-up), and a reload keeps its row in its
+ * place, as no page can bring it back there.
  *
  * The intake owns the reducer state (the reducer, the draft, the seq bookkeeping); the history
  * loader changes it only through the steps here that take a page.
@@ -25,7 +28,8 @@ import {
   correlateToolCalls,
   jsonText,
   screenSeqs,
-  SeqSet,
+  sameEventForms,
+  SeqMap,
   seqLeaps,
   TimelineReducer,
   timelineCallIdOf,
@@ -185,8 +189,8 @@ const ACTIVITY_MS = 80;
 const QUEUE_POLL_MS = 400;
 /** While messages are queued the queue is read again every 20 s (a live frame may never come). */
 const QUEUE_REPOLL_MS = 20_000;
-/** Outlying seqs remembered to show each such event once (a bounded few: they are faults). */
-const OUTLIERS_KEPT = 256;
+/** Events off the seq line remembered to show each once (a bounded few: they are faults). */
+const OFF_LINE_KEPT = 256;
 /** Live events kept while a newest page is on its way (past it the oldest go: a catch-up has them). */
 const HELD_LIVE_MAX = 4096;
 
@@ -222,8 +226,6 @@ export interface NewestPage {
   readonly newest: number;
   /** The events placed by their seq, in page order. */
   readonly events: readonly ChatEvent[];
-  /** Events whose seq leaps past all the others. */
-  readonly leaps: readonly ChatEvent[];
   /** Call ids of its tool events, by seq. */
   readonly ids: ReadonlyMap<number, string>;
   /** Chunks at or below this seq belong to a reply of the page. */
@@ -231,8 +233,10 @@ export interface NewestPage {
   readonly todos: JsonObject[];
   /** What is built, newest first, each seq once. */
   readonly order: readonly ChatEvent[];
-  /** The seqs of `order`. */
-  readonly seqs: SeqSet;
+  /** The events of `order` by seq. */
+  readonly held: SeqMap<ChatEvent>;
+  /** Events its seqs cannot place (leaps, seqs that are no whole number, a seq's second event with other content), in page order. */
+  readonly offLine: readonly ChatEvent[];
   readonly activeTools: ReadonlyMap<string, string>;
   /** The newest typed message and the newest reply with text (page order). */
   readonly user: number | null;
@@ -289,12 +293,14 @@ export class EventIntake {
   // ── Seq bookkeeping (the history loader owns the meaning) ───────────────────────────────────
   /** The highest seq applied. */
   private _lastSeq = 0;
-  /** Every seq applied since the rows were last replaced. */
-  private _appliedSeqs = new SeqSet();
+  /** Every event applied by its seq since the rows were last replaced. */
+  private _held = new SeqMap<ChatEvent>();
   /** Every event at or below this seq is known to the page (pages, and live seqs without a gap). */
   private _syncedSeq = 0;
-  /** Seqs that leapt (see `SEQ_LEAP_MAX`) whose events are shown, oldest first; bounded. */
-  private readonly _outlierSeqs = new Set<number>();
+  /** Events off the seq line that are shown (and whether among the older rows), oldest first; bounded. */
+  private _offLine: { event: ChatEvent; older: boolean }[] = [];
+  /** An event off the seq line is being built: its rows are marked unplaced. */
+  private _buildingOffLine = false;
   /** Calls whose "tool/call" came from a page: a late live chunk adds nothing to them. */
   private readonly _pageCalls = new Set<string>();
   /** Call ids that have a tool row in either list (or in a page being built). */
@@ -420,7 +426,8 @@ export class EventIntake {
   }
 
   /** Puts a row in a list: appended in history mode, else at its seq's place (newest first). */
-  private _place(list: MsgItem[], row: MsgItem, history: boolean): void {
+  private _place(list: MsgItem[], built: MsgItem, history: boolean): void {
+    const row = this._buildingOffLine ? built.asUnplaced() : built;
     if (history) {
       list.push(row);
       return;
@@ -448,6 +455,15 @@ export class EventIntake {
   }
 
   private _buildInto(list: MsgItem[], e: ChatEvent, history: boolean, o: BuildOptions = {}): void {
+    this._buildingOffLine = e.seq === null && e.oddSeq !== null;
+    try {
+      this._buildEvent(list, e, history, o);
+    } finally {
+      this._buildingOffLine = false;
+    }
+  }
+
+  private _buildEvent(list: MsgItem[], e: ChatEvent, history: boolean, o: BuildOptions): void {
     this.rows.touch();
     this._recorder.record(e);
     const type = e.type;
@@ -553,9 +569,10 @@ export class EventIntake {
     if (messageId !== null && this._holdsMessage(list, messageId)) return;
     if (!history) {
       const want = text.trim();
+      // Only a row the composer added: a shown message of the same text is another message.
       for (let i = list.length - 1; i >= 0; i--) {
         const r = list[i];
-        if (r.kind === MsgKind.user && r.messageId === null && r.text.trim() === want) {
+        if (r.isLocalUser && r.messageId === null && r.text.trim() === want) {
           list[i] = r.copyWith(messageId, { seq: e.seq });
           return;
         }
@@ -739,15 +756,27 @@ export class EventIntake {
       if (e.type === 'turn/start') todos = [];
       else if (e.type === 'todo/write') todos = Array.isArray(e.data?.todos) ? e.data.todos.filter(isObject) : [];
     }
-    // The page newest first, each seq once (a page that holds one event twice shows it once).
-    const seqs = new SeqSet();
+    // The page newest first, each seq once (a page that holds one event twice shows it once; a
+    // second event with other content under a seq is off the line). Its own events without a
+    // seq come along in their places; those whose seq is no whole number are off the line.
+    const held = new SeqMap<ChatEvent>();
     const order: ChatEvent[] = [];
+    const others: ChatEvent[] = [];
     for (let i = events.length - 1; i >= 0; i--) {
       const e = events[i];
-      if (e.seq !== null && e.seq > newest) continue;
-      if (e.seq !== null && !seqs.add(e.seq)) continue;
-      order.push(e);
+      if (e.seq === null) {
+        if (e.oddSeq === null) order.push(e);
+        continue;
+      }
+      if (e.seq > newest) continue;
+      const first = held.get(e.seq);
+      if (first === undefined) {
+        held.set(e.seq, e);
+        order.push(e);
+      } else if (!sameEventForms(first, e)) others.push(e);
     }
+    const odd = new Set([...screened.leaps, ...others]);
+    const offLine = page.filter((e) => e.oddSeq !== null || odd.has(e));
     let user: number | null = null;
     let assistant: number | null = null;
     for (const e of events) {
@@ -756,7 +785,7 @@ export class EventIntake {
       if (e.type === 'user/message' && (d.sourceKind === undefined || d.sourceKind === null || d.sourceKind === 'user')) user = e.seq;
       else if (e.type === 'assistant/message' && typeof d.text === 'string' && d.text.trim() !== '') assistant = e.seq;
     }
-    return { newest, events, leaps: screened.leaps, ids, floor, todos, order, seqs, activeTools, user, assistant };
+    return { newest, events, ids, floor, todos, order, held, offLine, activeTools, user, assistant };
   }
 
   /**
@@ -769,8 +798,10 @@ export class EventIntake {
    */
   beginPage(plan: NewestPage, reset: boolean): PageBuild {
     const { newest, events } = plan;
-    this._outlierSeqs.clear();
-    const outliers = this.takeOutliers(plan.leaps, 'history page');
+    // Events off the line shown before among the main rows are still shown (the reload keeps
+    // their rows); the older rows go, and with them what they showed.
+    this._offLine = this._offLine.filter((m) => !m.older);
+    const outliers = this.takeOffLine(plan.offLine, 'history page');
     this._toolRowIds.clear();
     this._pageCalls.clear();
     this._building.clear();
@@ -787,7 +818,7 @@ export class EventIntake {
     }
     this._todos = plan.todos;
     // What is built, in the order it is built: outliers arrived last, so they are the newest rows.
-    this._appliedSeqs = plan.seqs;
+    this._held = plan.held;
     const order: readonly ChatEvent[] = outliers.length === 0 ? plan.order : [...[...outliers].reverse(), ...plan.order];
     // A reply or turn end of the page ends the draft of the replies before it (all of it, when it
     // has no seq): the pieces at or below the newest such seq go.
@@ -850,15 +881,14 @@ export class EventIntake {
   applyCatchup(fresh: readonly ChatEvent[], cursor: number, outliers: readonly ChatEvent[] = []): void {
     for (const e of outliers) this._buildInto(this.rows.items, e, false, { fromPage: true });
     for (const e of fresh) {
-      const seq = e.seq as number;
-      if (this._appliedSeqs.has(seq)) continue;
-      this._noteApplied(seq);
+      if (this._held.has(e.seq as number)) continue;
+      this._noteApplied(e);
       this._noteTodos(e);
       this._buildInto(this.rows.items, e, false, { fromPage: true });
     }
     if (cursor > this._syncedSeq) {
       this._syncedSeq = cursor;
-      while (this._appliedSeqs.has(this._syncedSeq + 1)) this._syncedSeq++;
+      while (this._held.has(this._syncedSeq + 1)) this._syncedSeq++;
     }
   }
 
@@ -876,8 +906,9 @@ export class EventIntake {
   /**
    * A newest page (its newest trusted seq `newest`) has replaced the rows: the live events kept
    * meanwhile that it does not hold are built again in the order they came, each once. Events of
-   * the page's own range are its to show (streamed chunks excepted: pages carry none); an outlier
-   * shows where it arrived, below the rows of the events that came after it.
+   * the page's own range are its to show (streamed chunks excepted: pages carry none); an event
+   * off the line (one shown live before the page is kept in its row) shows where it arrived, below
+   * the rows of the events that came after it.
    */
   replayLive(newest: number): void {
     const held = this._heldLive;
@@ -886,21 +917,22 @@ export class EventIntake {
     for (let i = 0; i < held.length; i++) {
       const e = held[i];
       const seq = e.seq as number;
-      if (this._appliedSeqs.has(seq)) continue;
-      if (seqLeaps(seq, this._lastSeq)) odd.push(i);
+      const standing = this.standing(e);
+      if (standing === 'held') continue;
+      if (standing === 'other' || seqLeaps(seq, this._lastSeq)) odd.push(i);
       else if (seq > newest || CHUNK_TYPES.has(e.type)) {
-        this._noteApplied(seq);
+        this._noteApplied(e);
         this._noteTodos(e);
         this._buildInto(this.rows.items, e, false);
       }
     }
     for (const i of odd) {
-      const [copy] = this.takeOutliers([held[i]], 'live');
+      const [copy] = this.takeOffLine([held[i]], 'live');
       if (!copy) continue;
       let after = Infinity;
       for (let j = i + 1; j < held.length; j++) {
         const s = held[j].seq as number;
-        if (s < after && this._appliedSeqs.has(s)) after = s;
+        if (s < after && this._held.has(s)) after = s;
       }
       // New rows are built apart (a tool event of a shown call changes that call's row in place).
       const built: MsgItem[] = [];
@@ -912,25 +944,40 @@ export class EventIntake {
     }
   }
 
-  /** The page holds the event of this seq. */
-  holds(seq: number): boolean {
-    return this._appliedSeqs.has(seq);
+  /**
+   * How an event with a seq stands to the page: 'new' when no event of its seq is held, 'held'
+   * when it is a second delivery of the one held (maybe in another form: a page's compact one),
+   * 'other' when its seq is held by an event with other content (it is off the line).
+   */
+  standing(e: ChatEvent): 'new' | 'held' | 'other' {
+    const held = e.seq === null ? undefined : this._held.get(e.seq);
+    if (held === undefined) return 'new';
+    // A streamed piece under a seq the page holds is a late one: its reply is what shows.
+    return held === e || CHUNK_TYPES.has(e.type) || sameEventForms(held, e) ? 'held' : 'other';
   }
 
   /**
-   * Leaping events the page has not shown yet, each as a seqless copy (shown where it arrives,
-   * never placed by its seq); one log line each. The memory of them is bounded: past it the
-   * oldest is forgotten.
+   * Events off the seq line (a leap, a seq that is no whole number, another event's seq) that
+   * are not shown yet, each as a copy without its seq (shown where it arrives, never placed by a
+   * seq); one log line each. Which were shown is known by the seq they came with and what they
+   * say; the memory of them is bounded: past it the oldest is forgotten. `older`: they go among
+   * the older rows (which a reload lets go).
    */
-  takeOutliers(leaps: readonly ChatEvent[], road: string): ChatEvent[] {
+  takeOffLine(events: readonly ChatEvent[], road: string, o: { older?: boolean } = {}): ChatEvent[] {
     const out: ChatEvent[] = [];
-    for (const e of leaps) {
-      const seq = e.seq as number;
-      if (this._outlierSeqs.has(seq)) continue;
-      this._outlierSeqs.add(seq);
-      if (this._outlierSeqs.size > OUTLIERS_KEPT) this._outlierSeqs.delete(this._outlierSeqs.values().next().value as number);
-      this.ctx.log('Chat: seq ' + seq + ' of "' + e.type + '" (' + road + ') leaps far past the seqs around it; shown where it arrived, not placed by its seq');
-      out.push(e.withoutSeq());
+    for (const e of events) {
+      const copy = e.withoutSeq();
+      if (this._offLine.some((m) => m.event.oddSeq === copy.oddSeq && sameEventForms(m.event, copy))) continue;
+      this._offLine.push({ event: copy, older: o.older ?? false });
+      if (this._offLine.length > OFF_LINE_KEPT) this._offLine.shift();
+      const why =
+        e.seq === null
+          ? 'is no whole number'
+          : this._held.has(e.seq)
+            ? 'is the seq of a shown event with other content'
+            : 'leaps far past the seqs around it';
+      this.ctx.log('Chat: seq ' + copy.oddSeq + ' of "' + e.type + '" (' + road + ') ' + why + '; shown where it arrived, not placed by its seq');
+      out.push(copy);
     }
     return out;
   }
@@ -941,9 +988,15 @@ export class EventIntake {
    */
   beginOlderPage(events: readonly ChatEvent[]): PageBuild {
     this._reducer.preloadPage(events);
-    // Each seq once; the page's seqs are held from now on (a live repeat of one is not shown twice).
+    // Each seq once; the page's events are held from now on (a live repeat of one is not shown twice).
     const order: ChatEvent[] = [];
-    for (const e of events) if (e.seq === null || this._appliedSeqs.add(e.seq)) order.push(e);
+    for (const e of events) {
+      if (e.seq !== null) {
+        if (this._held.has(e.seq)) continue;
+        this._held.set(e.seq, e);
+      }
+      order.push(e);
+    }
     const fresh: MsgItem[] = [];
     const building = { ids: new Set<string>(), built: 0 };
     this._building.set(fresh, building);
@@ -1016,14 +1069,15 @@ export class EventIntake {
       else g.markStale();
       return;
     }
-    if (e.seq !== null) {
-      if (this._appliedSeqs.has(e.seq)) return;
-      if (seqLeaps(e.seq, this._lastSeq)) {
-        const [odd] = this.takeOutliers([e], 'live');
+    if (e.seq !== null || e.oddSeq !== null) {
+      const standing = this.standing(e);
+      if (standing === 'held') return;
+      if (standing === 'other' || e.seq === null || seqLeaps(e.seq, this._lastSeq)) {
+        const [odd] = this.takeOffLine([e], 'live');
         if (!odd) return;
         e = odd;
       } else {
-        this._noteApplied(e.seq);
+        this._noteApplied(e);
       }
     }
     if (type === 'turn/end') {
@@ -1142,13 +1196,14 @@ export class EventIntake {
     }
   }
 
-  /** Records a seq as applied and moves the marks. */
-  private _noteApplied(seq: number): void {
-    this._appliedSeqs.add(seq);
+  /** Records an event as applied by its seq and moves the marks. */
+  private _noteApplied(e: ChatEvent): void {
+    const seq = e.seq as number;
+    this._held.set(seq, e);
     if (seq > this._lastSeq) this._lastSeq = seq;
     if (seq === this._syncedSeq + 1) {
       let s = seq;
-      while (this._appliedSeqs.has(s + 1)) s++;
+      while (this._held.has(s + 1)) s++;
       this._syncedSeq = s;
     }
   }

@@ -10,8 +10,11 @@
  *
  * A computer may misbehave: hand back the same page forever with "hasMore", or the cursor it was
  * given. Paging goes on only while pages bring events the page does not hold: a catch-up stops at
- * a page without new events, and older pages pause after one (the user's next scroll gesture or a
- * reconnect tries again), so a repeating computer costs one request, not one a frame.
+ * a page that does not move its cursor, and older pages pause after one with nothing new (the
+ * user's next scroll gesture or a reconnect tries again), so a repeating computer costs one
+ * request, not one a frame. Whatever a page brings that the page does not hold shows, once: an
+ * event of a gap below the cursor at its place, an event off the seq line (the intake's) where it
+ * arrived.
  *
  * A page of many thousand events (a computer that ignores the limit asked) is built a slice at a
  * time, newest first, with the browser drawing and taking input between slices: the newest rows
@@ -99,10 +102,10 @@ interface PendingLocal {
 export interface HistoryHost {
   /** The highest seq applied (of those placed by their seq). */
   lastSeq(): number;
-  /** The page holds the event of this seq. */
-  holds(seq: number): boolean;
-  /** Leaping events not shown yet, as seqless copies (the intake's `takeOutliers`). */
-  takeOutliers(leaps: readonly ChatEvent[], road: string): ChatEvent[];
+  /** How an event with a seq stands to what the page holds (the intake's `standing`). */
+  standing(e: ChatEvent): 'new' | 'held' | 'other';
+  /** Events off the seq line not shown yet, as copies without a seq (the intake's `takeOffLine`). */
+  takeOffLine(events: readonly ChatEvent[], road: string, o?: { older?: boolean }): ChatEvent[];
   /** Every event at or below this seq is known to the page. */
   syncedSeq(): number;
   lastUserSeq(): number | null;
@@ -369,14 +372,15 @@ export class HistoryLoader {
     const events = page.events;
     const newest = plan.newest;
     this._olderUnrecoverable = page.degraded;
-    // Rows the composer added that the host has not confirmed, and its failure lines: they are
-    // not in any page, so they are kept across the reload in their places. Rows with a seq above
-    // the page's newest go; the catch-up that follows brings their events back.
+    // Rows the composer added that the host has not confirmed, its failure lines, and rows of
+    // events off the seq line: they are not in any page (or not where they stand), so they are
+    // kept across the reload in their places. Rows with a seq above the page's newest go; the
+    // catch-up that follows brings their events back.
     const pending: PendingLocal[] = [];
     const { items, olderItems } = this.rows;
     for (let i = 0; i < items.length; i++) {
       const r = items[i];
-      if (!r.isLocalUser && !r.isLocalDivider) continue;
+      if (!r.isLocalUser && !r.isLocalDivider && !r.unplaced) continue;
       let anchor: number | null = null;
       for (let j = i + 1; j < items.length; j++) {
         const s = items[j].sortSeq;
@@ -452,27 +456,40 @@ export class HistoryLoader {
         const page = await this._track(this.ctx.api.historyPage(sid, CATCHUP_PAGE, { after: cursor }));
         if (!this._current(gen, sid)) return;
         if (page.degraded) this._olderUnrecoverable = true;
-        // Events without a seq cannot be placed or told apart from a second delivery: skipped.
+        // Events without a seq cannot be placed or told apart from a second delivery: skipped
+        // (those whose seq is no whole number are told apart by it: off the line).
         const sorted = page.events.filter((e) => e.seq !== null).sort((a, b) => (a.seq as number) - (b.seq as number));
         const { kept, leaps } = screenSeqs(sorted, Math.max(cursor, this.host.lastSeq()));
-        const fresh = kept.filter((e) => (e.seq as number) > cursor);
-        const outliers = this.host.takeOutliers(leaps, 'catch-up');
-        if (fresh.length === 0 && outliers.length === 0) {
-          more = false;
-          break;
+        const off = [...page.events.filter((e) => e.oddSeq !== null), ...leaps];
+        // What the page does not hold within the loaded range: an event of a gap below the cursor
+        // too (older history is the older pages' to bring). The cache takes what the page has of
+        // the session past the cursor as well.
+        const fresh: ChatEvent[] = [];
+        const saved: ChatEvent[] = [];
+        for (const e of kept) {
+          const seq = e.seq as number;
+          const standing = this.host.standing(e);
+          if (standing === 'other') off.push(e);
+          else if (standing === 'new' && (seq > cursor || seq > this._firstSeq)) {
+            fresh.push(e);
+            saved.push(e);
+          } else if (seq > cursor) saved.push(e);
         }
-        if (fresh.length > 0) {
-          cursor = fresh[fresh.length - 1].seq as number;
-          this._saveChatCache(sid, fresh);
-          if (fresh.some((e) => e.type === 'compaction/end')) {
-            this.resyncAfterCompaction();
-            return;
-          }
+        const top = kept.length > 0 ? (kept[kept.length - 1].seq as number) : cursor;
+        const moved = top > cursor;
+        if (moved) cursor = top;
+        if (saved.length > 0) this._saveChatCache(sid, saved);
+        if (fresh.some((e) => e.type === 'compaction/end')) {
+          this.resyncAfterCompaction();
+          return;
         }
-        this.host.applyCatchup(fresh, cursor, outliers);
-        this.ctx.rebuild();
+        const outliers = this.host.takeOffLine(off, 'catch-up');
+        if (moved || fresh.length > 0 || outliers.length > 0) {
+          this.host.applyCatchup(fresh, cursor, outliers);
+          this.ctx.rebuild();
+        }
         // A page that leaves the cursor where it was would only come again.
-        more = page.hasMore && fresh.length > 0;
+        more = page.hasMore && moved;
         if (!more) break;
       }
       if (more) this.ctx.log('Chat: catch-up 截断于 ' + CATCHUP_MAX_PAGES + ' 页（cursor=' + cursor + '），剩余由下次补拉收敛');
@@ -532,19 +549,29 @@ export class HistoryLoader {
     }
     // Only events older than the cursor that the page does not hold yet belong here; a computer
     // that hands back what it was given (the same events, the cursor's own event) is not followed.
+    // Events off the seq line not shown yet come along in their places, as copies without a seq.
     const taken = new Set<number>();
     const fresh: ChatEvent[] = [];
+    const offLine = new Map<ChatEvent, ChatEvent>();
+    const takeOff = (e: ChatEvent) => {
+      const [copy] = this.host.takeOffLine([e], 'older page', { older: true });
+      if (copy) offLine.set(e, copy);
+    };
     let seqless = 0;
     for (const e of page.events) {
       if (e.seq === null) {
-        seqless++;
+        if (e.oddSeq !== null) takeOff(e);
+        else seqless++;
         continue;
       }
-      if (e.seq >= before || this.host.holds(e.seq) || taken.has(e.seq)) continue;
+      if (e.seq >= before || taken.has(e.seq)) continue;
+      const standing = this.host.standing(e);
+      if (standing === 'held') continue;
       taken.add(e.seq);
-      fresh.push(e);
+      if (standing === 'other') takeOff(e);
+      else fresh.push(e);
     }
-    if (fresh.length === 0) {
+    if (fresh.length === 0 && offLine.size === 0) {
       this._olderStalled = true;
       this._olderStalledAt = this.ctx.now();
       this._loadingOlder = false;
@@ -555,7 +582,12 @@ export class HistoryLoader {
     }
     // Seqless events come along with a page that moves on; alone they could only repeat.
     const freshSet = new Set(fresh);
-    const build = this.host.beginOlderPage(seqless === 0 ? fresh : page.events.filter((e) => e.seq === null || freshSet.has(e)));
+    const along = fresh.length > 0 && seqless > 0;
+    const build = this.host.beginOlderPage(
+      seqless === 0 && offLine.size === 0
+        ? fresh
+        : page.events.flatMap((e) => (freshSet.has(e) || (along && e.seq === null && e.oddSeq === null) ? [e] : offLine.has(e) ? [offLine.get(e) as ChatEvent] : [])),
+    );
     if (fresh.length <= SLICED_PAGE) {
       while (!build.step(Infinity));
     } else {

@@ -49,6 +49,11 @@ export interface MsgItemFields {
   detailMode?: string | null;
   detailErrorCode?: string | null;
   detailTextChars?: number | null;
+  /**
+   * The row's event came with a seq that cannot place it (see `EventIntake`): the row stays
+   * where it arrived, and a reload keeps it there.
+   */
+  unplaced?: boolean;
 }
 
 type OptionalField = Exclude<keyof MsgItemFields, 'kind' | 'text'>;
@@ -85,6 +90,7 @@ const DEFAULTS: { readonly [K in OptionalField]-?: Exclude<MsgItemFields[K], und
   detailMode: null,
   detailErrorCode: null,
   detailTextChars: null,
+  unplaced: false,
 };
 const OPTIONAL_FIELDS = Object.keys(DEFAULTS) as OptionalField[];
 
@@ -152,6 +158,7 @@ export class MsgItem {
   readonly detailMode!: string | null;
   readonly detailErrorCode!: string | null;
   readonly detailTextChars!: number | null;
+  readonly unplaced!: boolean;
 
   constructor(f: MsgItemFields) {
     this.kind = f.kind;
@@ -296,7 +303,12 @@ export class MsgItem {
 
   /** A user row the composer added that the host has not confirmed yet. */
   get isLocalUser(): boolean {
-    return this.kind === MsgKind.user && this.seq === null;
+    return this.kind === MsgKind.user && this.seq === null && !this.unplaced;
+  }
+
+  /** The same row, marked as one whose event no seq places. */
+  asUnplaced(): MsgItem {
+    return this.unplaced ? this : this._with({ unplaced: true });
   }
 
   /** A failure line the composer added (it never comes from the host, so no seq and no type). */

@@ -81,7 +81,7 @@ export class ProcessRuns {
       case MsgKind.assistant:
         return timelineIsInjectedNoise(row.text) ? RunRole.skip : RunRole.reply;
       case MsgKind.divider:
-        return RunRole.boundary;
+        return row.type === 'turn/start' ? RunRole.turnStart : row.type === 'turn/end' ? RunRole.turnEnd : RunRole.boundary;
       case MsgKind.tool:
         if (row.files.length > 0) return RunRole.boundary;
         return row.error || row.status === 'failed' ? RunRole.failed : RunRole.process;

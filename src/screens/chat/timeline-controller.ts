@@ -98,8 +98,8 @@ export class ChatTimeline extends Notifier {
     });
     this.history = new HistoryLoader(rows, ctx, {
       lastSeq: () => this._lastSeq,
-      holds: (seq) => this.intake.holds(seq),
-      takeOutliers: (leaps, road) => this.intake.takeOutliers(leaps, road),
+      standing: (e) => this.intake.standing(e),
+      takeOffLine: (events, road, o) => this.intake.takeOffLine(events, road, o),
       syncedSeq: () => this.intake.syncedSeq,
       lastUserSeq: () => this._lastUserSeq,
       lastAssistantSeq: () => this.intake.lastAssistantSeq,

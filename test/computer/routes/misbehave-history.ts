@@ -3,15 +3,28 @@
  * pages that hand back the same events forever (with "hasMore" true, or the text "true"), pages
  * that hand back the cursor they were given, pages that ignore the limit asked (one page may be the
  * whole session), raw events slipped into every page, and live events whose seq is absurd or no
- * whole number at all, and a slow computer whose next page of a kind comes only when let go.
+ * whole number at all (a number no JSON writer writes, such as 1e400, included), and a slow
+ * computer whose next page of a kind comes only when let go.
  *
  * Every switch is off on a fresh computer, and `behave` turns them all off again: the computer is
  * then the ordinary one of ./history.ts. The switches wrap the ordinary history route instead of
  * changing it, so each kind of misbehaviour stays in a file of its own.
  */
-import { ok, type Reply, type TestComputer } from '../computer';
-import { pushFrame } from './events';
+import { json, type Reply, type TestComputer } from '../computer';
+import { pushRaw } from './events';
 import { answerHistory, historyOf } from './history';
+
+/** A number written into the JSON as this text as it stands (1e400, which reads as Infinity). */
+export class RawNumber {
+  constructor(readonly text: string) {}
+}
+
+/** JSON text of a value, its `RawNumber`s written as they stand. */
+function writeJson(v: unknown): string {
+  const raws: string[] = [];
+  const text = JSON.stringify(v, (_k, x: unknown) => (x instanceof RawNumber ? `\u0000raw${raws.push(x.text) - 1}` : x));
+  return text.replace(/"\\u0000raw(\d+)"/g, (_m, i: string) => raws[Number(i)]);
+}
 
 export interface HistoryMisbehaviour {
   /**
@@ -95,7 +108,7 @@ function answer(c: TestComputer, url: URL): Reply {
     events = j.events;
     hasMore = j.hasMore;
   }
-  return ok({ events: [...events, ...m.extra], hasMore, degraded: false, historyMode: 'full' });
+  return { ...json(200, {}), body: writeJson({ ok: true, events: [...events, ...m.extra], hasMore, degraded: false, historyMode: 'full' }) };
 }
 
 /**
@@ -103,7 +116,7 @@ function answer(c: TestComputer, url: URL): Reply {
  * …). It is not kept in history: the real history never had it.
  */
 export function pushRawEvent(c: TestComputer, sessionId: string, event: Record<string, unknown>): void {
-  pushFrame(c, { type: 'session/event', sessionId, event: { time: Date.now(), data: {}, ...event } });
+  pushRaw(c, `data: ${writeJson({ type: 'session/event', sessionId, event: { time: Date.now(), data: {}, ...event } })}\n\n`);
 }
 
 export function registerMisbehaveHistory(c: TestComputer): void {
