@@ -67,12 +67,15 @@ export async function connectFresh(page: Page, address: string, token: string): 
 export async function enterDemo(page: Page, o: { open?: boolean } = {}): Promise<void> {
   if (o.open) await page.goto(appUrl());
   await page.getByTestId('connection-sheet').waitFor();
+  // On a first run the guide rises a moment after the sheet, over the fields: whenever it is up
+  // before a step, it is dismissed first.
   const guide = page.getByTestId('connect-guide-ok');
-  if (await guide.isVisible().catch(() => false)) await guide.click();
+  await page.addLocatorHandler(guide, (ok) => ok.click());
   await page.getByTestId('connect-address').fill('dadi');
   await page.getByTestId('connect-token').fill('dadi');
   await page.getByTestId('connect-submit').click();
   await page.getByTestId('connection-sheet').waitFor({ state: 'detached' });
+  await page.removeLocatorHandler(guide);
   await page.getByTestId('demo-strip').waitFor();
   await connectedDot(page);
 }
