@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser';
+import { animationsEnded, launchBrowser, phoneContext, watchErrors } from './support/browser';
 import { enterDemo, openFromSessions } from './support/app';
 import { touchHold } from './support/kit';
 
@@ -19,6 +19,8 @@ afterAll(async () => {
 
 /** Holds a finger on a point of the element (fractions of its box) and lifts it there. */
 async function hold(page: Page, target: Locator, fx = 0.5, fy = 0.5): Promise<void> {
+  // Where it rests, not where a page sliding in has it now.
+  await animationsEnded(page);
   const b = (await target.boundingBox())!;
   await touchHold(page, { x: b.x + b.width * fx, y: b.y + b.height * fy });
   // Long enough for a release that closed the sheet to have played its exit.
@@ -81,6 +83,7 @@ test('holding the mic opens the sheet that says what dictation needs, which stay
   await hold(page, mic);
   await page.getByTestId('voice-unavailable').waitFor();
   expect(await openSheets(page)).toBe(1);
+  await page.screenshot({ path: '/tmp/long-press-mic.png' });
   expect(errors).toEqual([]);
   await ctx.close();
 });
