@@ -27,13 +27,20 @@ async function hold(page: Page, target: Locator, fx = 0.5, fy = 0.5): Promise<vo
   await page.waitForTimeout(500);
 }
 
-const openSheets = (page: Page) => page.locator('.vyr-nav-layer[data-kind=sheet]:not([data-leaving])').count();
-
-test('holding the pet opens her panel, which stays open when the finger lifts', async () => {
+/** A phone page in demo mode, on Home or in the first demo chat. */
+async function demo(where: 'home' | 'chat'): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   const ctx = await phoneContext(browser);
   const page = await ctx.newPage();
   const errors = watchErrors(page);
   await enterDemo(page, { open: true });
+  if (where === 'chat') await openFromSessions(page, 'demo-0001');
+  return { page, errors, close: () => ctx.close() };
+}
+
+const openSheets = (page: Page) => page.locator('.vyr-nav-layer[data-kind=sheet]:not([data-leaving])').count();
+
+test('holding the pet opens her panel, which stays open when the finger lifts', async () => {
+  const { page, errors, close } = await demo('home');
   const pet = page.getByTestId('home-pet-character');
   await expect.poll(() => pet.getAttribute('data-ready'), { timeout: 15_000 }).toBe('true');
   await hold(page, pet, 0.5, 0.6);
@@ -42,18 +49,14 @@ test('holding the pet opens her panel, which stays open when the finger lifts', 
   expect(await page.getByTestId('pet-state-line').textContent()).not.toBe('');
   await page.screenshot({ path: '/tmp/long-press-pet-panel.png' });
   expect(errors).toEqual([]);
-  await ctx.close();
+  await close();
 });
 
 test.each([
   ['a message of the user', 'user-row', ['copy', 'select', 'quote', 'template']],
   ['a reply', 'assistant-row', ['copy', 'select', 'quote', 'positive', 'negative', 'fork']],
 ])('holding %s opens its menu, which stays open when the finger lifts', async (_name, row, entries) => {
-  const ctx = await phoneContext(browser);
-  const page = await ctx.newPage();
-  const errors = watchErrors(page);
-  await enterDemo(page, { open: true });
-  await openFromSessions(page, 'demo-0001');
+  const { page, errors, close } = await demo('chat');
   const target = page.getByTestId(row).first();
   await target.waitFor();
   await target.scrollIntoViewIfNeeded();
@@ -69,15 +72,11 @@ test.each([
   await page.getByTestId('composer-quote').waitFor();
   await menu.waitFor({ state: 'detached' });
   expect(errors).toEqual([]);
-  await ctx.close();
+  await close();
 });
 
 test('holding the mic opens the sheet that says what dictation needs, which stays open when the finger lifts', async () => {
-  const ctx = await phoneContext(browser);
-  const page = await ctx.newPage();
-  const errors = watchErrors(page);
-  await enterDemo(page, { open: true });
-  await openFromSessions(page, 'demo-0001');
+  const { page, errors, close } = await demo('chat');
   const mic = page.getByTestId('voice-mic');
   await expect.poll(() => mic.getAttribute('data-available')).toBe('false');
   await hold(page, mic);
@@ -85,5 +84,5 @@ test('holding the mic opens the sheet that says what dictation needs, which stay
   expect(await openSheets(page)).toBe(1);
   await page.screenshot({ path: '/tmp/long-press-mic.png' });
   expect(errors).toEqual([]);
-  await ctx.close();
+  await close();
 });
