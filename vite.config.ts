@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { vendorAssets } from './scripts/vendor-assets.mjs';
 import { firstRunPreload, rendererPreload } from './scripts/first-run-preload.mjs';
 import type { Plugin } from 'vite';
+import { VOICE_MODEL_SETTING, voiceModelSetting } from './src/voice/model-files';
 
 /** React's renderer, which `main.tsx` loads as a chunk of its own. */
 const RENDERER = '/node_modules/react-dom/client.js';
@@ -44,6 +45,8 @@ export default defineConfig({
   publicDir: 'assets',
   // Relative asset paths let the built app be served from any folder or wrapped by a native shell.
   base: './',
+  // The offline voice model this build offers (none unless the setting describes one).
+  define: { __VYR_VOICE_MODEL__: JSON.stringify(voiceModelSetting(process.env[VOICE_MODEL_SETTING])) },
   build: {
     target: 'es2022',
     sourcemap: true,

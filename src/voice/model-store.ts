@@ -16,6 +16,8 @@
  * are written (a resumed ".part" is read once first), then renamed.
  * A digest mismatch at download deletes only that file's ".part"; one at `verify` deletes the whole
  * model folder. Nothing is deleted on a network failure or a cancel, so the next download resumes.
+ * An answer that is not the file (a page, or another length than the description's) fails as not
+ * served before a byte is written.
  */
 import { isObject } from '../base/json';
 import type { AppDirs, DirKind } from '../platform/app-dirs';
@@ -57,6 +59,38 @@ export class VoiceModelRangeError extends Error {
     super(`voice model download: ${file} resumed at "${range ?? 'no range'}" instead of byte ${asked}`);
     this.name = 'VoiceModelRangeError';
   }
+}
+
+/**
+ * An answer that is not the described file: a web page (a host that answers every address with its
+ * app, say), another length than the description's, or a whole file of another size than it. The
+ * host does not offer this model; trying again later does not help.
+ */
+export class VoiceModelNotServedError extends Error {
+  constructor(
+    readonly file: string,
+    readonly reason: string,
+  ) {
+    super(`voice model download: ${file} is not served (${reason})`);
+    this.name = 'VoiceModelNotServedError';
+  }
+}
+
+/** Content types that are a page, never a model file. */
+const PAGE_TYPES = new Set(['text/html', 'application/xhtml+xml']);
+
+/**
+ * The body's length as the answer declares it, where that is the length of the bytes read: an
+ * answer without "content-length", or one the host may have compressed (an encoding is named, or a
+ * text type, which hosts compress on the fly and whose encoding a cross-origin answer hides), has
+ * none to go by.
+ */
+function declaredLength(headers: Record<string, string>): number | null {
+  const encoding = (headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+  if (encoding !== 'identity' && encoding !== '') return null;
+  if ((headers['content-type'] ?? '').trim().toLowerCase().startsWith('text/')) return null;
+  const n = headers['content-length']?.trim() ?? '';
+  return /^\d{1,15}$/.test(n) ? Number(n) : null;
 }
 
 /** The phone's storage failed the download: `full` when it had no room left. */
@@ -203,6 +237,11 @@ export class VoiceModelStore {
     await this.dirs.deleteDir(KIND, this.dirOf(spec));
   }
 
+  /** Removes every model under the root folder, whichever build described it. */
+  async deleteAll(): Promise<void> {
+    await this.dirs.deleteDir(KIND, this.root);
+  }
+
   /**
    * Downloads what is missing, resuming every ".part" by byte range, and writes the marker. Yields
    * the bytes of the model on disk so far; ends when the model is complete. Stopping the iteration
@@ -275,26 +314,32 @@ export class VoiceModelStore {
       dropBody();
       throw new DownloadCancelled();
     }
-    let append: boolean;
-    if (res.status === 206 && have > 0) {
-      const range = res.headers['content-range'] ?? null;
-      const r = contentRange(range ?? undefined);
-      if (!r || r.start !== have || (r.total !== null && r.total !== size)) {
-        abort();
-        dropBody();
-        // What the ".part" holds can no longer be trusted to line up: the next try starts over.
-        await disk(this.dirs.deleteFile(KIND, part));
-        throw new VoiceModelRangeError(name, have, range);
-      }
-      append = true;
-    } else if (res.status === 200) {
-      append = false;
-      have = 0;
-    } else {
+    const refuse = (e: Error) => {
       abort();
       dropBody();
-      throw new VoiceModelHttpError(res.status);
+      return e;
+    };
+    if (res.status !== 200 && !(res.status === 206 && have > 0)) throw refuse(new VoiceModelHttpError(res.status));
+    const type = (res.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (PAGE_TYPES.has(type)) throw refuse(new VoiceModelNotServedError(name, `a page (${type})`));
+    let append: boolean;
+    if (res.status === 206) {
+      const range = res.headers['content-range'] ?? null;
+      const r = contentRange(range ?? undefined);
+      if (r && r.total !== null && r.total !== size) throw refuse(new VoiceModelNotServedError(name, `${r.total} bytes, not ${size}`));
+      if (!r || r.start !== have) {
+        const e = refuse(new VoiceModelRangeError(name, have, range));
+        // What the ".part" holds can no longer be trusted to line up: the next try starts over.
+        await disk(this.dirs.deleteFile(KIND, part));
+        throw e;
+      }
+      append = true;
+    } else {
+      append = false;
+      have = 0;
     }
+    const length = declaredLength(res.headers);
+    if (length !== null && length !== size - have) throw refuse(new VoiceModelNotServedError(name, `${length} bytes, not ${size - have}`));
     const digest = await FileDigest.start({ kind: KIND, path: part }, { dirs: this.dirs, hashing: this.sha256, resumed: append });
     const out = await disk(this.dirs.openWrite(KIND, part, { append })).catch((e: unknown) => {
       digest.drop();

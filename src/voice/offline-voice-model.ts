@@ -8,8 +8,12 @@
  *   await c.refresh();          // absent, partial or installed, from disk
  *   void c.download();          // notifies on every chunk; resumes what is on disk
  *
- * A failed download names why: a file that failed its check ("checksum"), the phone's storage
- * ("storage-full" when it is full, "storage" otherwise), or the network ("network").
+ * A failed download names why: a file that failed its check ("checksum"), an answer that is not the
+ * model's file ("not-served": the host does not offer it), the phone's storage ("storage-full" when
+ * it is full, "storage" otherwise), or the network ("network").
+ *
+ * A build that describes no model (model-files.ts) offers none: the controller's phase is
+ * "notOffered" and it downloads nothing.
  */
 import { log } from '../base/logger';
 import { Notifier } from '../base/notifier';
@@ -18,15 +22,15 @@ import { DownloadCancelled, DownloadCancelToken } from '../files/transfer-progre
 import { dirSize, StorageUsage } from '../files/storage-usage';
 import { ModelEngine, type EngineBackend } from './model-engine';
 import { ModelRecognizer, type ModelRecognizerOptions } from './model-recognizer';
-import { voiceModelSpec, type VoiceModelSpec } from './model-files';
-import { MODEL_ROOT, VoiceModelChecksumError, VoiceModelStorageError, VoiceModelStore, type FileHasher, type VoiceModelStoreOptions } from './model-store';
+import { describedVoiceModel, type VoiceModelSpec } from './model-files';
+import { MODEL_ROOT, VoiceModelChecksumError, VoiceModelHttpError, VoiceModelNotServedError, VoiceModelStorageError, VoiceModelStore, type FileHasher, type VoiceModelStoreOptions } from './model-store';
 import { VoicePlatform } from './voice-platform';
 import { workerHasher, WorkerEngineBackend } from './worker-backend';
 
-export type VoiceModelPhase = 'checking' | 'absent' | 'partial' | 'downloading' | 'installed';
+export type VoiceModelPhase = 'checking' | 'absent' | 'partial' | 'downloading' | 'installed' | 'notOffered';
 
 /** Why the last download failed. */
-export type VoiceModelError = 'checksum' | 'network' | 'storage-full' | 'storage';
+export type VoiceModelError = 'checksum' | 'not-served' | 'network' | 'storage-full' | 'storage';
 
 const typeName = (e: unknown) => (e instanceof Error ? e.name : typeof e);
 
@@ -34,6 +38,9 @@ const typeName = (e: unknown) => (e instanceof Error ? e.name : typeof e);
 export function downloadErrorOf(e: unknown): VoiceModelError | null {
   if (e instanceof DownloadCancelled) return null;
   if (e instanceof VoiceModelChecksumError) return 'checksum';
+  if (e instanceof VoiceModelNotServedError) return 'not-served';
+  // A body longer than the file, or a refusal of the address itself (not a time-out or a throttle).
+  if (e instanceof VoiceModelHttpError && (e.status === -1 || (e.status >= 400 && e.status < 500 && e.status !== 408 && e.status !== 429))) return 'not-served';
   if (e instanceof VoiceModelStorageError) return e.full ? 'storage-full' : 'storage';
   return 'network';
 }
@@ -47,7 +54,8 @@ export class VoiceModelController extends Notifier {
 
   constructor(
     private readonly storeOf: () => Promise<VoiceModelStore>,
-    readonly spec: VoiceModelSpec,
+    /** The model this build offers; null for none. */
+    readonly spec: VoiceModelSpec | null,
     private readonly forget: () => Promise<void>,
   ) {
     super();
@@ -55,9 +63,16 @@ export class VoiceModelController extends Notifier {
 
   async refresh(): Promise<void> {
     if (this.phase === 'downloading') return;
+    const spec = this.spec;
+    if (spec === null) {
+      this.phase = 'notOffered';
+      this.bytes = 0;
+      this.notifyListeners();
+      return;
+    }
     let state;
     try {
-      state = await (await this.storeOf()).state(this.spec);
+      state = await (await this.storeOf()).state(spec);
     } catch (e) {
       log(`Voice: model state not read (${typeName(e)})`);
       return;
@@ -70,7 +85,8 @@ export class VoiceModelController extends Notifier {
   }
 
   async download(): Promise<void> {
-    if (this.phase === 'downloading' || this.phase === 'installed') return;
+    const spec = this.spec;
+    if (spec === null || this.phase === 'downloading' || this.phase === 'installed') return;
     this.phase = 'downloading';
     this.error = null;
     this.notifyListeners();
@@ -88,7 +104,7 @@ export class VoiceModelController extends Notifier {
     this.token = token;
     const run = (async () => {
       try {
-        for await (const p of store.download(this.spec, token)) {
+        for await (const p of store.download(spec, token)) {
           if (this.token !== token) return;
           this.bytes = p.received;
           this.notifyListeners();
@@ -115,9 +131,11 @@ export class VoiceModelController extends Notifier {
     await this.finish(token);
   }
 
+  /** Deletes the model, or without one in this build whatever an earlier build left. */
   async delete(): Promise<void> {
     await this.cancel();
-    await (await this.storeOf()).delete(this.spec);
+    const store = await this.storeOf();
+    await (this.spec ? store.delete(this.spec) : store.deleteAll());
     await this.forget();
     this.phase = 'checking';
     this.error = null;
@@ -135,12 +153,23 @@ export class VoiceModelController extends Notifier {
 
 /** What the model is made of; the app's defaults, or a test's files and engine. */
 export interface OfflineVoiceConfig {
-  spec?: VoiceModelSpec;
+  /** The model offered; the build's description when not given (null: none is offered). */
+  spec?: VoiceModelSpec | null;
   backend?: EngineBackend;
   hasher?: FileHasher;
   store?: VoiceModelStoreOptions;
   recognizer?: ModelRecognizerOptions;
   voice?: VoicePlatform;
+}
+
+/** The model the build describes; a description that cannot be used offers none, and says why in the log. */
+function builtModel(): VoiceModelSpec | null {
+  try {
+    return describedVoiceModel();
+  } catch (e) {
+    log(`Voice: no offline model (${e instanceof Error ? e.message : String(e)})`);
+    return null;
+  }
 }
 
 // The app's own: the speech runtime and the digest checks in background workers.
@@ -164,13 +193,14 @@ export class OfflineVoiceModel {
     OfflineVoiceModel._instance = null;
   }
 
-  readonly spec: VoiceModelSpec;
+  /** The model this build offers; null for none. */
+  readonly spec: VoiceModelSpec | null;
   private opened: Promise<VoiceModelStore | null> | null = null;
   private _recognizer: ModelRecognizer | null = null;
   private _download: VoiceModelController | null = null;
 
   constructor(private readonly config: OfflineVoiceConfig) {
-    this.spec = config.spec ?? voiceModelSpec();
+    this.spec = config.spec !== undefined ? config.spec : builtModel();
     // The model's folder counts on the storage page, and clearing it there deletes the model as
     // the model page does (a running download stops, the loaded model is let go).
     StorageUsage.addArea({
@@ -217,14 +247,15 @@ export class OfflineVoiceModel {
     if (!this._recognizer) {
       const backend = this.config.backend;
       if (!backend) throw new Error('no voice engine in this build');
+      if (!this.spec) throw new Error('no offline voice model in this build');
       this._recognizer = new ModelRecognizer(this.voice, () => this.store(), new ModelEngine(backend), this.spec, this.config.recognizer);
     }
     return this._recognizer;
   }
 
-  /** The offline recognizer: offline dictation is always on in this build. */
+  /** The offline recognizer: offline dictation is always on, where the build offers the model. */
   get recognizerIfEnabled(): ModelRecognizer | null {
-    return this.config.backend ? this.recognizer : null;
+    return this.config.backend && this.spec ? this.recognizer : null;
   }
 
   get download(): VoiceModelController {

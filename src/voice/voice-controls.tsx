@@ -220,9 +220,14 @@ export function VoiceDraftBar({ controller }: { controller: VoiceController }) {
   );
 }
 
-/** The sheet that says why dictation is not available; `modelHelps` offers the model. */
+/**
+ * The sheet that says why dictation is not available; `modelHelps` offers the model. Where the build
+ * offers no model, it says so.
+ */
 export async function showVoiceUnavailableSheet(modelHelps: boolean, openModelScreen: () => void): Promise<void> {
-  const size = fmtBytes(totalBytes(OfflineVoiceModel.instance.spec));
+  const spec = OfflineVoiceModel.instance.spec;
+  const size = fmtBytes(totalBytes(spec));
+  const offered = spec !== null;
   let next: (() => void) | null = null;
   await showVyrSheet<void>(
     (r) => (
@@ -237,10 +242,15 @@ export async function showVoiceUnavailableSheet(modelHelps: boolean, openModelSc
                 'This phone has no on-device speech recognition available. With the offline voice model ({0}) downloaded, speech is recognized on the phone; the audio never leaves it.',
                 [size],
               )
-            : L10n.t(
-                '这台手机没有可用的本机语音识别。语音只在手机上识别，声音不会离开手机。',
-                'This phone has no on-device speech recognition available. Voice is only recognized on the phone; the audio never leaves it.',
-              )}
+            : offered
+              ? L10n.t(
+                  '这台手机没有可用的本机语音识别。语音只在手机上识别，声音不会离开手机。',
+                  'This phone has no on-device speech recognition available. Voice is only recognized on the phone; the audio never leaves it.',
+                )
+              : L10n.t(
+                  '这台手机没有可用的本机语音识别，这个版本也没有提供离线语音模型。语音只在手机上识别，声音不会离开手机。',
+                  'This phone has no on-device speech recognition available, and the offline voice model is not offered in this build. Voice is only recognized on the phone; the audio never leaves it.',
+                )}
         </p>
         {modelHelps ? (
           <>

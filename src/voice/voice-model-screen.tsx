@@ -1,7 +1,7 @@
 /**
  * The offline voice model's page: what the model is, its state on the phone with the progress of
  * a download, and the one action of each state (download, resume or delete what was downloaded,
- * cancel, delete the model). A view over the one download controller: leaving the page does not
+ * cancel, delete the model; none where the build offers no model). A view over the one download controller: leaving the page does not
  * stop a download, which shows again when the page is reopened.
  */
 import { useEffect } from 'react';
@@ -18,7 +18,7 @@ import { VyrIcon } from '../widgets/vyr-icons';
 import { VyrCard, VyrReadable } from '../widgets/vyr-widgets';
 import { totalBytes } from './model-files';
 import { OfflineVoiceModel, type VoiceModelController } from './offline-voice-model';
-import { voiceModelErrorText, voiceModelStatusLabel } from './voice-texts';
+import { modelNotOfferedText, voiceModelErrorText, voiceModelStatusLabel } from './voice-texts';
 
 // The brand colour deepened toward ink: a link right on the page background reads in every skin.
 const LINK_ON_PAGE = VyrColors.mix('brand', 'ink', 0.3);
@@ -81,8 +81,16 @@ export function VoiceModelScreen({ controller }: { controller: VoiceModelControl
           <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '8px 16px 24px' }}>
             <VyrCard testId="voice-model-info">
               <div style={{ fontSize: 14, lineHeight: 1.6, color: VyrColors.ink }}>{L10n.t('本机识别不可用时，用这个模型离线识别', 'When on-device recognition is not available, this model recognizes speech offline')}</div>
-              <div style={{ marginTop: 4, fontSize: 13, color: VyrColors.ink2 }}>{L10n.t('支持中文和英文', 'Chinese and English')}</div>
-              <div style={{ marginTop: 2, fontSize: 13, color: VyrColors.ink2 }}>{L10n.tp('大小：{0}', 'Size: {0}', [size])}</div>
+              {phase === 'notOffered' ? (
+                <div data-testid="voice-model-not-offered" style={{ marginTop: 4, fontSize: 13, lineHeight: 1.5, color: VyrColors.ink2 }}>
+                  {modelNotOfferedText()}
+                </div>
+              ) : (
+                <>
+                  <div style={{ marginTop: 4, fontSize: 13, color: VyrColors.ink2 }}>{L10n.t('支持中文和英文', 'Chinese and English')}</div>
+                  <div style={{ marginTop: 2, fontSize: 13, color: VyrColors.ink2 }}>{L10n.tp('大小：{0}', 'Size: {0}', [size])}</div>
+                </>
+              )}
             </VyrCard>
             <VyrCard testId="voice-model-state">
               <div data-testid="voice-model-status" data-phase={phase} style={{ fontSize: 15, fontWeight: 600, color: VyrColors.ink }}>

@@ -18,7 +18,14 @@ export function voiceModelStatusLabel(phase: VoiceModelPhase, bytes: number, tot
       return L10n.tp('已下载 {0} / {1}', 'Downloaded {0} of {1}', [formatDownloadBytes(bytes), formatDownloadBytes(total)]);
     case 'installed':
       return L10n.t('已安装在本机', 'Installed on the phone');
+    case 'notOffered':
+      return L10n.t('这个版本未提供', 'Not offered in this build');
   }
+}
+
+/** What the model page and the mic's sheet say when the build offers no model. */
+export function modelNotOfferedText(): string {
+  return L10n.t('这个版本没有提供离线语音模型，没有可下载的。', 'The offline voice model is not offered in this build, so there is nothing to download.');
 }
 
 /** Why the last download failed, in words; null when nothing failed. */
@@ -26,6 +33,8 @@ export function voiceModelErrorText(error: VoiceModelError | null): string | nul
   switch (error) {
     case 'checksum':
       return L10n.t('文件校验没有通过，已删除，请重新下载', 'A file failed its check and was deleted. Download it again.');
+    case 'not-served':
+      return L10n.t('下载服务器没有提供这个语音模型，下载停下了。', "The server doesn't offer the voice model, so the download stopped.");
     case 'network':
       return L10n.t('下载没有完成，可以稍后继续', "The download didn't finish. You can continue it later.");
     case 'storage-full':

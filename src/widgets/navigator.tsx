@@ -17,13 +17,15 @@
  *
  * Sheets, dialogs and the drawer are modal dialogs to assistive tech, named by their title (or by
  * the `label` option when they show none); while any route is open, the screen and the routes
- * below it are inert, so a screen reader or the Tab key cannot wander behind the scrim.
+ * below it are inert, so a screen reader or the Tab key cannot wander behind the scrim. The release
+ * of a press that opened a route (a long press) does not act on it: it neither closes a sheet from
+ * its scrim nor taps what rose under the finger.
  *
  * Mount once, inside the theme host, around the app:
  *   <VyrThemeHost skin=…><NavigatorHost>…root screen…</NavigatorHost></VyrThemeHost>
  * Without a `stack` prop the host builds the app navigator over the browser history.
  */
-import { createContext, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { appNav, hasAppNav, NavStack, setAppNav, type NavRoute, type RouteKind, type WillPop } from '../app/nav-stack';
 import { BrowserHistory } from '../platform/history';
 import { useReducedMotion } from '../brand/vyr-theme';
@@ -241,6 +243,7 @@ function RouteLayer({ nav, route, isTop, leaving }: { nav: NavStack; route: NavR
       },
     };
   }, []);
+  const pressGuard = usePressGuard();
   const content = (route.content as RouteBuilder<unknown>)(handle);
   const o = route.options as SheetOptions & DialogOptions & PageOptions;
   const modal: ModalProps = {
@@ -291,12 +294,36 @@ function RouteLayer({ nav, route, isTop, leaving }: { nav: NavStack; route: NavR
           data-leaving={leaving ? 'true' : undefined}
           inert={!isTop || leaving}
           style={{ pointerEvents: leaving ? 'none' : undefined }}
+          {...pressGuard}
         >
           {body}
         </div>
       </RouteTitleContext.Provider>
     </RouteContext.Provider>
   );
+}
+
+/**
+ * Keeps a press that opened a route from acting on it. A long press opens a sheet while the finger
+ * is still down; its release then comes as a click on whatever rose under the finger (the scrim, which
+ * would close the sheet at once, or one of its buttons). So a click on the route counts only when its
+ * pointer went down on the route after it opened; a click of no pointer (a key, assistive technology,
+ * a script) always counts.
+ */
+function usePressGuard() {
+  const downs = useRef(new Set<number>());
+  return {
+    onPointerDownCapture: (e: ReactPointerEvent) => void downs.current.add(e.pointerId),
+    onClickCapture: (e: ReactMouseEvent) => {
+      if (e.detail === 0) return;
+      const id = (e.nativeEvent as Partial<PointerEvent>).pointerId;
+      // Where a click carries no pointer id, any pointer that went down since the route opened will do.
+      const fresh = typeof id === 'number' && id >= 0 ? downs.current.has(id) : downs.current.size > 0;
+      if (fresh) return;
+      e.preventDefault();
+      e.stopPropagation();
+    },
+  };
 }
 
 interface ModalProps {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
-import { kit, openKit, results, touchDrag } from './support/kit';
+import { kit, openKit, results, touchDrag, touchHold } from './support/kit';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -104,6 +104,41 @@ describe('sheets', () => {
     await page.waitForTimeout(300);
     await page.mouse.click(200, 40);
     await sheet(page).waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  test.each([
+    ['a sheet, released over its scrim', 'openSheet', null, 'sheet-scrim'],
+    ['a sheet, released over a button that rose under the finger', 'openSheet', 'test-sheet-done', 'sheet-scrim'],
+    ['a dialog, released over its button', 'openDialog', 'dlg-1', 'dialog-scrim'],
+  ])('%s: the release of the press that opened it does nothing, the next tap works', async (_name, opener, target, scrim) => {
+    const page = await openKit(browser, { component: 'blank' });
+    // Where the finger will be: over the scrim, or where the button shows once the route is open.
+    let at = { x: 200, y: 40 };
+    if (target !== null) {
+      await kit(page, opener);
+      const b = page.getByTestId(target);
+      await b.waitFor();
+      await page.waitForTimeout(400);
+      const box = (await b.boundingBox())!;
+      at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await page.goBack();
+      await b.waitFor({ state: 'detached' });
+    }
+    const before = (await results(page)).length;
+    // A press that opens the route while the finger stays down, as a long press does.
+    await page.evaluate((fn) => {
+      document.addEventListener('pointerdown', () => setTimeout(() => (globalThis as unknown as { __kit: Record<string, () => void> }).__kit[fn](), 300), { once: true });
+    }, opener);
+    await touchHold(page, at, 800, async () => {
+      await page.getByTestId(scrim).waitFor();
+    });
+    await page.waitForTimeout(400);
+    expect(await routes(page)).toBe(1);
+    expect((await results(page)).length).toBe(before);
+    // A tap of its own is a tap.
+    await page.touchscreen.tap(at.x, at.y);
+    await expect.poll(() => routes(page)).toBe(0);
     await page.context().close();
   });
 

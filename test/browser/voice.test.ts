@@ -1,29 +1,32 @@
 /**
  * Dictation in the phone viewport, with Chromium's fake microphone playing speech made by
  * espeak-ng. Headless Chromium has no on-device recognizer, so dictation takes the offline path:
- * the mic says the model is needed, the model page downloads it from a loopback server into the
- * private file system (digests checked in a worker), and then a hold records the real audio, the
- * level bars move, release writes the heard text, and sliding up cancels. No on-device caption
- * shows. Then the app itself: the composer's mic in a demo chat, and the settings row.
+ * the page is given the model's description as a build would be, the mic says the model is needed,
+ * the model page refuses a host that answers with a web page and then downloads the model from a
+ * loopback server into the private file system (digests checked in a worker), and then a hold
+ * records the real audio, the level bars move, release writes the heard text, and sliding up
+ * cancels. No on-device caption shows. Then the app itself, built without a model as a fresh
+ * checkout is: the composer's mic and the settings row say the build offers none.
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { join } from 'node:path';
-import { launchBrowser, pageUrl, phoneContext, watchErrors } from './support/browser';
+import { animationsEnded, launchBrowser, pageUrl, phoneContext, watchErrors } from './support/browser';
 import { enterDemo, openFromSessions } from './support/app';
 import { seriousViolations } from './support/axe';
 import { FIXTURES, modelFiles, serveModel, type ModelServer } from '../support/voice';
 
 let browser: Browser;
 let server: ModelServer;
-let specJson: string;
+let description: string;
 
 beforeAll(async () => {
   browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${join(FIXTURES, 'fake-mic.wav')}`]);
   const m = modelFiles([300_000, 60_000, 20_000, 2_000]);
   server = await serveModel(m.files, { cors: true });
   server.chunk = 16 * 1024;
-  specJson = JSON.stringify(m.specOf(server.url));
+  server.declareLength = true;
+  description = m.descriptionOf(server.url);
 });
 afterAll(async () => {
   await browser?.close();
@@ -44,7 +47,7 @@ test('the offline path: the model is fetched on the model page, then a hold dict
   const ctx = await phoneContext(browser);
   const page = await ctx.newPage();
   const errors = watchErrors(page);
-  await page.goto(pageUrl(`voice.html?spec=${encodeURIComponent(specJson)}`));
+  await page.goto(pageUrl(`voice.html?model=${encodeURIComponent(description)}`));
   const mic = page.getByTestId('voice-mic');
   await expect.poll(() => mic.getAttribute('data-available')).toBe('false');
   await page.getByTestId('voice-mic-dot').waitFor();
@@ -67,6 +70,18 @@ test('the offline path: the model is fetched on the model page, then a hold dict
   expect(await page.getByTestId('voice-model-info').textContent()).toContain('Size: 373 KB');
   expect(await seriousViolations(page)).toEqual([]);
   await page.screenshot({ path: '/tmp/voice-model-absent.png' });
+  // A host that answers with a web page does not offer the model: no download to continue.
+  server.misbehave('encoder-epoch-99-avg-1.int8.onnx', 'page');
+  await page.getByTestId('voice-model-download').click();
+  const error = page.getByTestId('voice-model-error');
+  await error.waitFor();
+  expect(await error.textContent()).toBe("The server doesn't offer the voice model, so the download stopped.");
+  await expect.poll(() => status.getAttribute('data-phase')).toBe('absent');
+  expect(await page.getByTestId('voice-model-resume').count()).toBe(0);
+  await page.screenshot({ path: '/tmp/voice-model-not-served.png' });
+  // The token table comes compressed as text, its length not the file's: it is the file all the same.
+  server.misbehave('tokens.txt', 'gzip');
+  server.requests.length = 0;
   await page.getByTestId('voice-model-download').click();
   await expect.poll(() => status.getAttribute('data-phase'), { timeout: 20_000 }).toBe('installed');
   expect(await status.textContent()).toBe('Installed on the phone');
@@ -128,7 +143,7 @@ test('the offline path: the model is fetched on the model page, then a hold dict
   await ctx.close();
 });
 
-test('in the app the composer has the mic, which explains what is missing, and the settings row shows and opens the model', async () => {
+test('in an app built without a model the mic and the settings row say the build offers none, and nothing offers a download', async () => {
   const ctx = await phoneContext(browser);
   const page = await ctx.newPage();
   const errors = watchErrors(page);
@@ -143,11 +158,15 @@ test('in the app the composer has the mic, which explains what is missing, and t
   const at = await micAt(page);
   await page.mouse.move(at.x, at.y);
   await page.mouse.down();
-  await page.getByTestId('voice-unavailable').waitFor();
+  const sheet = page.getByTestId('voice-unavailable');
+  await sheet.waitFor();
   await page.mouse.up();
+  expect(await sheet.textContent()).toContain('the offline voice model is not offered in this build');
+  expect(await page.getByTestId('voice-get-model').count()).toBe(0);
+  await animationsEnded(page);
   await page.screenshot({ path: '/tmp/voice-app-sheet.png' });
   expect(await seriousViolations(page, { include: '[data-testid="voice-unavailable"]' })).toEqual([]);
-  await page.getByTestId('voice-not-now').click();
+  await page.getByTestId('voice-got-it').click();
   await page.getByTestId('voice-unavailable').waitFor({ state: 'detached' });
   await page.goBack();
   await page.getByTestId('chat-frame').waitFor({ state: 'detached' });
@@ -156,10 +175,20 @@ test('in the app the composer has the mic, which explains what is missing, and t
   await page.getByTestId('tab-page-3').getByTestId('mine-assistant').click();
   const row = page.getByTestId('settings-voice-model');
   await row.waitFor();
-  await expect.poll(() => row.textContent()).toContain('Not downloaded');
+  await expect.poll(() => row.textContent()).toContain('Not offered in this build');
+  await row.scrollIntoViewIfNeeded();
+  await animationsEnded(page);
+  await page.screenshot({ path: '/tmp/voice-settings-row-none.png' });
   await row.click();
   await page.getByTestId('voice-model-page').waitFor();
-  expect(await page.getByTestId('voice-model-status').textContent()).toBe('Not downloaded');
+  const status = page.getByTestId('voice-model-status');
+  await expect.poll(() => status.getAttribute('data-phase')).toBe('notOffered');
+  expect(await status.textContent()).toBe('Not offered in this build');
+  expect(await page.getByTestId('voice-model-not-offered').textContent()).toBe('The offline voice model is not offered in this build, so there is nothing to download.');
+  expect(await page.getByTestId('voice-model-info').textContent()).not.toContain('Size');
+  expect(await page.getByTestId('voice-model-state').locator('button').count()).toBe(0);
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.screenshot({ path: '/tmp/voice-model-none.png' });
   expect(errors).toEqual([]);
   await ctx.close();
 });

@@ -3,7 +3,8 @@
  * above it, the draft bar), over the browser's real microphone capture and the real model store,
  * with a speech engine of the same contract that "hears" loud audio as a fixed sentence.
  * Query:
- *   spec=<the model's spec as JSON: files served on loopback, with their sizes and digests>
+ *   model=<the model's description, as a build's VYR_VOICE_MODEL gives it: files served on
+ *         loopback, with their sizes and digests; without it the page offers the build's model>
  *   heard=<the sentence loud audio decodes to>  brightness=light|dark
  * Tests read `window.__voice` (the toasts, the engine's decodes and their loudness); the benchmark
  * times the model store's download with it (`benchStore`, `benchFetch`).
@@ -21,7 +22,7 @@ import { DownloadCancelToken } from '../../src/files/transfer-progress';
 import { VoiceModelStore } from '../../src/voice/model-store';
 import { provideWebVoice } from '../../src/platform/voice';
 import type { EngineBackend } from '../../src/voice/model-engine';
-import type { VoiceModelSpec } from '../../src/voice/model-files';
+import { describedVoiceModel, type VoiceModelSpec } from '../../src/voice/model-files';
 import { OfflineVoiceModel } from '../../src/voice/offline-voice-model';
 import { chatVoiceController } from '../../src/voice/chat-voice';
 import { VoiceDraftBar, VoiceMarks, VoiceMicButton, VoicePanel } from '../../src/voice/voice-controls';
@@ -84,8 +85,8 @@ const engine: EngineBackend<number> = {
   },
   free: async () => undefined,
 };
-const spec = JSON.parse(q.get('spec') ?? 'null') as VoiceModelSpec | null;
-OfflineVoiceModel.configure(() => ({ spec: spec ?? undefined, backend: engine, hasher: workerHasher }));
+const model = q.get('model');
+OfflineVoiceModel.configure(() => ({ spec: model !== null ? describedVoiceModel(model) : undefined, backend: engine, hasher: workerHasher }));
 
 const voice = chatVoiceController();
 

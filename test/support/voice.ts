@@ -9,8 +9,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { EngineBackend, ModelPaths } from '../../src/voice/model-engine';
-import { DECODER, ENCODER, JOINER, TOKENS, voiceModelSpec, type VoiceModelFile, type VoiceModelSpec } from '../../src/voice/model-files';
+import { DECODER, ENCODER, JOINER, TOKENS, voiceModelSpec, type DescribedFile, type VoiceModelSpec } from '../../src/voice/model-files';
 
 export const FIXTURES = join(import.meta.dirname, '../fixtures/voice');
 
@@ -45,6 +46,11 @@ export type Misbehaviour =
   | 'stall' // sends the head and some bytes, then nothing
   | 'stall-head' // sends nothing at all
   | 'range-elsewhere' // answers 206 from byte 0 to a resume
+  | 'page' // answers 200 with a web page, as a host that serves its app at every address
+  | 'other-file' // answers 200 with a whole file of another length, the range ignored
+  | 'other-total' // answers a resume with 206 from the asked byte of a file of another length
+  | 'gzip' // answers 200 with the whole file compressed on the fly, as a text
+  | 'status-404'
   | 'status-500';
 
 export interface ModelServer {
@@ -56,6 +62,8 @@ export interface ModelServer {
   misbehave(name: string, how: Misbehaviour): void;
   /** Chunk size of bodies, and an optional pause between chunks. */
   chunk: number;
+  /** Whether whole answers declare their length ("content-length"; off unless set). */
+  declareLength: boolean;
   close(): Promise<void>;
 }
 
@@ -63,7 +71,7 @@ export async function serveModel(files: Map<string, Uint8Array>, o: { cors?: boo
   const pending = new Map<string, Misbehaviour[]>();
   const requests: { name: string; range: string | null }[] = [];
   const open = new Set<ServerResponse>();
-  const state = { chunk: 64 * 1024 };
+  const state = { chunk: 64 * 1024, declareLength: false };
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     if (o.cors) {
       res.setHeader('access-control-allow-origin', '*');
@@ -77,7 +85,19 @@ export async function serveModel(files: Map<string, Uint8Array>, o: { cors?: boo
     const body = files.get(name);
     if (!body) return void res.writeHead(404).end();
     const how = pending.get(name)?.shift();
-    if (how === 'status-500') return void res.writeHead(500).end();
+    if (how === 'status-500' || how === 'status-404') return void res.writeHead(how === 'status-500' ? 500 : 404).end();
+    if (how === 'page') {
+      const page = new TextEncoder().encode('<!doctype html><html><head><title>App</title></head><body><div id="root"></div></body></html>');
+      return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': String(page.length) }).end(page);
+    }
+    if (how === 'gzip') {
+      const packed = gzipSync(body);
+      return void res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-encoding': 'gzip', 'content-length': String(packed.length) }).end(packed);
+    }
+    if (how === 'other-file') {
+      const other = new Uint8Array([...body, ...new Uint8Array(1000)]);
+      return void res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(other.length) }).end(other);
+    }
     if (how === 'stall-head') {
       open.add(res);
       return;
@@ -91,9 +111,11 @@ export async function serveModel(files: Map<string, Uint8Array>, o: { cors?: boo
     }
     let part = body.subarray(how === 'range-elsewhere' ? 0 : start);
     const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
-    if (status === 206) headers['content-range'] = `bytes ${how === 'range-elsewhere' ? 0 : start}-${body.length - 1}/${body.length}`;
+    if (status === 206) headers['content-range'] = `bytes ${how === 'range-elsewhere' ? 0 : start}-${body.length - 1}/${body.length + (how === 'other-total' ? 1000 : 0)}`;
+    // The length is declared when asked, except where the body is meant to end other than the file does.
     if (how === 'short') part = part.subarray(0, Math.floor(part.length / 2));
-    if (how === 'long') part = new Uint8Array([...part, 1, 2, 3, 4]);
+    else if (how === 'long') part = new Uint8Array([...part, 1, 2, 3, 4]);
+    else if (how !== 'stall' && state.declareLength) headers['content-length'] = String(part.length);
     res.writeHead(status, headers);
     if (how === 'stall') {
       open.add(res);
@@ -126,6 +148,12 @@ export async function serveModel(files: Map<string, Uint8Array>, o: { cors?: boo
     set chunk(n) {
       state.chunk = n;
     },
+    get declareLength() {
+      return state.declareLength;
+    },
+    set declareLength(on) {
+      state.declareLength = on;
+    },
     close: () =>
       new Promise<void>((r) => {
         for (const res of open) res.destroy();
@@ -135,17 +163,24 @@ export async function serveModel(files: Map<string, Uint8Array>, o: { cors?: boo
   };
 }
 
-/** Four model files of the given sizes (small by default) and a spec over `base` that describes them. */
-export function modelFiles(sizes: readonly number[] = [40_000, 9_000, 3_000, 500]): { files: Map<string, Uint8Array>; specOf: (base: string) => VoiceModelSpec } {
+/**
+ * Four model files of the given sizes (small by default), a spec over `base` that describes them,
+ * and their description as a build's setting gives it.
+ */
+export function modelFiles(sizes: readonly number[] = [40_000, 9_000, 3_000, 500]): {
+  files: Map<string, Uint8Array>;
+  specOf: (base: string) => VoiceModelSpec;
+  descriptionOf: (base: string) => string;
+} {
   const names = [ENCODER, DECODER, JOINER, TOKENS];
   const files = new Map<string, Uint8Array>();
-  const described: Omit<VoiceModelFile, 'url'>[] = [];
+  const described: DescribedFile[] = [];
   names.forEach((name, i) => {
     const b = bytesOf(sizes[i], i + 1);
     files.set(name, b);
     described.push({ name, size: b.length, sha256: sha256sum(b) });
   });
-  return { files, specOf: (base) => voiceModelSpec(base, described) };
+  return { files, specOf: (base) => voiceModelSpec(base, described), descriptionOf: (base) => JSON.stringify({ base, files: described }) };
 }
 
 /**

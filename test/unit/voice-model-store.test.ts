@@ -9,10 +9,10 @@ import { NodeDirs } from '../../src/platform/node/node-dirs';
 import { DownloadCancelled, DownloadCancelToken } from '../../src/files/transfer-progress';
 import { DECODER, ENCODER, JOINER, TOKENS, totalBytes, type VoiceModelSpec } from '../../src/voice/model-files';
 import { VoiceModelChecksumError, VoiceModelHttpError, VoiceModelRangeError, VoiceModelStore } from '../../src/voice/model-store';
-import { VoiceModelController } from '../../src/voice/offline-voice-model';
-import { voiceModelErrorText } from '../../src/voice/voice-texts';
+import { downloadErrorOf, VoiceModelController } from '../../src/voice/offline-voice-model';
+import { voiceModelErrorText, voiceModelStatusLabel } from '../../src/voice/voice-texts';
 import { VoicePlatform } from '../../src/voice/voice-platform';
-import { modelFiles, serveModel, type ModelServer } from '../support/voice';
+import { FakeEngine, modelFiles, serveModel, type ModelServer } from '../support/voice';
 
 let server: ModelServer;
 let spec: VoiceModelSpec;
@@ -183,6 +183,48 @@ describe('bodies that end wrong', () => {
   });
 });
 
+describe('answers that are not the file', () => {
+  test.each([
+    ['a web page', 'page', 0],
+    ['a web page, to a resume', 'page', 5_000],
+    ['a whole file of another length', 'other-file', 0],
+    ['a whole file of another length, to a resume that it ignores', 'other-file', 5_000],
+    ['a resume of a file of another length', 'other-total', 5_000],
+    ['a refusal of the address', 'status-404', 0],
+  ] as const)('%s fails as a model the server does not offer, before a byte is written', async (_name, how, resumeAt) => {
+    server.declareLength = true;
+    const enc = files.get(ENCODER)!;
+    if (resumeAt > 0) await dirs.writeFile('support', part(ENCODER), enc.subarray(0, resumeAt));
+    server.misbehave(ENCODER, how);
+    const e = await failure();
+    expect(downloadErrorOf(e)).toBe('not-served');
+    expect(voiceModelErrorText(downloadErrorOf(e))).toBe("The server doesn't offer the voice model, so the download stopped.");
+    expect(await sizeOf(part(ENCODER))).toBe(resumeAt > 0 ? resumeAt : null);
+    // Once the host serves the file, the download goes on from there.
+    await run();
+    expect(await store.verify(spec)).toBe(true);
+  });
+
+  test('declared lengths that match, and a compressed text, are the file', async () => {
+    server.declareLength = true;
+    await dirs.writeFile('support', part(ENCODER), files.get(ENCODER)!.subarray(0, 5_000));
+    server.misbehave(TOKENS, 'gzip');
+    await run();
+    expect(server.requests[0]).toEqual({ name: ENCODER, range: 'bytes=5000-' });
+    expect(await store.verify(spec)).toBe(true);
+  });
+
+  test.each([
+    ['a time-out', new VoiceModelHttpError(0), 'network'],
+    ['a server error', new VoiceModelHttpError(503), 'network'],
+    ['a throttle', new VoiceModelHttpError(429), 'network'],
+    ['a body longer than the file', new VoiceModelHttpError(-1), 'not-served'],
+    ['a missing file', new VoiceModelHttpError(404), 'not-served'],
+  ] as const)('%s reads as %s', (_name, e, kind) => {
+    expect(downloadErrorOf(e)).toBe(kind);
+  });
+});
+
 test('cancelling while a chunk is awaited fails at once with the cancel and keeps the ".part" for resume', async () => {
   const slow = new VoiceModelStore(dirs, 'voice-models', () => new FetchHttpClient(), { waitMs: 30_000 });
   server.misbehave(ENCODER, 'stall');
@@ -271,6 +313,27 @@ test('the model folder counts on the storage page, and clearing it there deletes
 });
 
 describe('the download controller', () => {
+  test('a build that describes no model offers none: the phase says so, nothing is fetched, and clearing deletes what an earlier build left', async () => {
+    const { memoryPlatform, setPlatform } = await import('../../src/platform/platform');
+    const { OfflineVoiceModel } = await import('../../src/voice/offline-voice-model');
+    const p = memoryPlatform({ dirs });
+    setPlatform(p);
+    const model = new OfflineVoiceModel({ backend: new FakeEngine(), voice: new VoicePlatform(p.channels) });
+    expect(model.spec).toBeNull();
+    expect(model.recognizerIfEnabled).toBeNull();
+    await dirs.writeFile('support', `voice-models/${spec.id}/${ENCODER}`, files.get(ENCODER)!);
+    const c = model.download;
+    await c.refresh();
+    expect(c.phase).toBe('notOffered');
+    expect(voiceModelStatusLabel(c.phase, c.bytes, totalBytes(c.spec))).toBe('Not offered in this build');
+    await c.download();
+    expect(c.phase).toBe('notOffered');
+    expect(server.requests).toEqual([]);
+    await c.delete();
+    expect(await dirs.stat('support', `voice-models/${spec.id}/${ENCODER}`)).toBeNull();
+    expect(c.phase).toBe('notOffered');
+  });
+
   test('a full quota stops the download with the storage text, not the network one, and keeps what was written', async () => {
     const mem = new MemoryDirs();
     const quota = Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });

@@ -13,6 +13,7 @@ import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
 import { turnFooterFacts } from '../../chat/turn-summary';
 import { DeliverablesCard } from '../../widgets/deliverables-card';
 import { TurnResultCard } from '../../widgets/turn-result-card';
+import { useLongPress } from '../../widgets/use-long-press';
 import { useNotifier } from '../../widgets/use-notifier';
 import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { ImagesGrid } from './attachments';
@@ -34,16 +35,6 @@ export function usageText(u: JsonObject | null): string | null {
   const n = (k: string) => (typeof u[k] === 'number' && Number.isFinite(u[k]) ? (u[k] as number) : 0);
   if (n('inputTokens') <= 0 && n('outputTokens') <= 0) return null;
   return fmtTokens(n('inputTokens') + n('cacheReadTokens') + n('cacheWriteTokens')) + '/' + fmtTokens(n('outputTokens')) + ' tokens';
-}
-
-/** Opens the message menu on a long press (the platform's context-menu gesture). */
-function longPress(fn: () => void) {
-  return {
-    onContextMenu: (e: { preventDefault(): void }) => {
-      e.preventDefault();
-      fn();
-    },
-  };
 }
 
 /** A thin rule on each side of a centred label (a warning icon first for an error). */
@@ -107,6 +98,7 @@ export function eventCard(c: ChatTimeline, row: MsgItem, reads: RowReads, flat =
 }
 
 function UserRow({ c, row, reads }: RowProps) {
+  const press = useLongPress(() => c.showMessageMenu(row));
   if (timelineIsInjectedNoise(row.text)) return null;
   const s = sid(c);
   if (row.injected) {
@@ -122,7 +114,7 @@ function UserRow({ c, row, reads }: RowProps) {
   }
   const bubble = { maxWidth: 320, borderRadius: 14, background: VyrColors.line, padding: '9px 12px', boxSizing: 'border-box' } as const;
   return (
-    <div data-testid="user-row" {...longPress(() => c.showMessageMenu(row))} style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4, margin: `4px ${CHAT_RAIL_GUTTER}px 12px 0` }}>
+    <div data-testid="user-row" {...press} style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4, margin: `4px ${CHAT_RAIL_GUTTER}px 12px 0` }}>
       {row.images.length > 0 ? (
         <div style={bubble}>
           <ImagesGrid images={row.images} sessionId={s} />
@@ -154,6 +146,7 @@ function detailLabel(debug: boolean, row: MsgItem): string {
 }
 
 function AssistantRow({ c, row, reads }: RowProps) {
+  const press = useLongPress(() => c.showMessageMenu(row));
   if (timelineIsInjectedNoise(row.text)) return null;
   const s = sid(c);
   const { interim, replySlot, summary, debug } = reads;
@@ -163,7 +156,7 @@ function AssistantRow({ c, row, reads }: RowProps) {
   const canDetail = reads.detail;
   const showDetail = row.detailAvailable && row.seq !== null && (debug || (row.detailTextChars !== null && row.text.length < row.detailTextChars));
   return (
-    <div data-testid="assistant-row" {...longPress(() => c.showMessageMenu(row))}>
+    <div data-testid="assistant-row" {...press}>
       {runOpen ? <div style={{ height: 8 }} /> : null}
       {row.text.trim() !== '' || row.files.length === 0 ? (
         <AssistantBubble
@@ -294,13 +287,14 @@ export function PlainItem({ c, row, reads, keepRules = false }: RowProps & { kee
 
 /** A row inside an opened process run. */
 function FoldMember({ c, row, reads }: RowProps): ReactNode {
+  const press = useLongPress(() => c.showMessageMenu(row));
   if (reads.hidden) return null;
   if (row.kind === MsgKind.tool) return toolCard(c, row, reads, true);
   if (row.kind === MsgKind.event) return eventCard(c, row, reads, true);
   if (row.kind !== MsgKind.assistant) return <PlainItem c={c} row={row} reads={reads} />;
   const key = ChatTimeline.messageKey(row);
   return (
-    <div {...longPress(() => c.showMessageMenu(row))}>
+    <div {...press}>
       <AssistantBubble
         text={row.text}
         images={row.images}

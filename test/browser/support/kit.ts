@@ -39,6 +39,19 @@ export async function touchDrag(page: Page, from: { x: number; y: number }, to: 
   await cdp.detach();
 }
 
+/**
+ * A finger held still at a point and lifted there, through the DevTools protocol: the phone's own
+ * touch, so the browser makes the release's click as a phone does. `during` runs while it is held.
+ */
+export async function touchHold(page: Page, at: { x: number; y: number }, ms = 800, during?: () => Promise<void>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await page.waitForTimeout(ms);
+  await during?.();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** An element of an open route (not one still playing its closing animation). */
 export function live(page: Page, testId: string) {
   return page.locator(`.vyr-nav-layer:not([data-leaving]) [data-testid="${testId}"]`);
