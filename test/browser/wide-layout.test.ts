@@ -1,0 +1,106 @@
+/**
+ * The wide layout against a test computer with agents and team discussions on: beside the sessions
+ * list the hub shows on Home and Sessions (the drawer's button is not offered there), and its
+ * entries work from both: the workspace filter narrows the list, "Manage agents" opens the agents,
+ * the team discussion row opens their list. The panel keeps to its share of the pane; the layout
+ * passes the axe scan; screenshots at 1024 and 1280 wide.
+ */
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { addSession, sessionsOf } from '../computer/routes/sessions';
+import { enableDiscussions } from '../computer/routes/discussions';
+import { browserRig, connectFresh } from './support/app';
+import { seriousViolations } from './support/axe';
+import { animationsEnded, watchErrors, wideContext } from './support/browser';
+
+const rig = browserRig();
+
+const APP = '/home/you/projects/app';
+const NOTES = '/home/you/notes';
+
+/** A computer with two workspaces, three sessions in them, agents and team discussions on; connected. */
+async function connected(page: Page): Promise<void> {
+  const { computer, baseUrl } = await rig.startComputer();
+  enableDiscussions(computer);
+  sessionsOf(computer).workspaces = [
+    { path: APP, name: 'app' },
+    { path: NOTES, name: 'notes' },
+  ];
+  addSession(computer, { id: 'w-1', title: 'Refactor the parser', cwd: APP });
+  addSession(computer, { id: 'w-2', title: 'Speed up the build', cwd: APP });
+  addSession(computer, { id: 'w-3', title: 'Write the release notes', cwd: NOTES });
+  await connectFresh(page, baseUrl, computer.token);
+}
+
+async function rail(page: Page, name: string): Promise<void> {
+  await page.getByTestId(`rail-${name}`).click();
+  await page.waitForFunction((n) => document.querySelector(`[data-testid="rail-${n}"]`)?.getAttribute('aria-selected') === 'true', name);
+}
+
+test('the hub beside the list on Home and Sessions, each entry working from both', async () => {
+  const ctx = await wideContext(rig.browser, { viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await connected(page);
+  const list = page.getByTestId('wide-list');
+  const hub = list.getByTestId('wide-hub');
+
+  for (const tab of ['home', 'sessions']) {
+    await rail(page, tab);
+    await hub.getByTestId('drawer-agent-claude-acp').waitFor();
+    expect(await page.getByTestId('open-drawer').count(), `no drawer button on ${tab}`).toBe(0);
+
+    // The workspace filter: one workspace narrows the list, "All Workspaces" widens it again.
+    const rows = () => list.locator('[data-testid^="session-row-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')).sort());
+    await expect.poll(rows).toEqual(['session-row-w-1', 'session-row-w-2', 'session-row-w-3']);
+    await hub.getByTestId(`drawer-ws-${NOTES}`).click();
+    await expect.poll(() => hub.getByTestId(`drawer-ws-${NOTES}`).getAttribute('data-selected')).toBe('true');
+    await expect.poll(rows).toEqual(['session-row-w-3']);
+    await hub.getByTestId('drawer-ws-all').click();
+    await expect.poll(rows).toEqual(['session-row-w-1', 'session-row-w-2', 'session-row-w-3']);
+
+    // "Manage agents" opens the demo computer's agents; back returns to the same tab.
+    await hub.getByTestId('drawer-agents-manage').click();
+    await page.getByTestId('agent-settings-screen').getByTestId('agent-card-claude-acp').waitFor();
+    await page.goBack();
+    await page.getByTestId('agent-settings-screen').waitFor({ state: 'detached' });
+
+    // The team discussions open their list.
+    await hub.getByTestId('drawer-discussions-open').click();
+    await page.getByTestId('discussion-list-screen').waitFor();
+    await page.goBack();
+    await page.getByTestId('discussion-list-screen').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('wide-shell').isVisible()).toBe(true);
+  }
+
+  // Where the list pane hides, the drawer is offered instead.
+  await rail(page, 'toolbox');
+  expect(await list.isVisible()).toBe(false);
+  await page.getByTestId('open-drawer').waitFor();
+  expect(errors).toEqual([]);
+  await ctx.close();
+}, 120_000);
+
+test.each([
+  [1024, 768],
+  [1280, 800],
+])('at %s × %s the hub and the sessions share the list pane; axe finds nothing serious', async (width, height) => {
+  const ctx = await wideContext(rig.browser, { viewport: { width, height }, reducedMotion: 'reduce' });
+  const page = await ctx.newPage();
+  await connected(page);
+  await rail(page, 'sessions');
+  const hub = page.getByTestId('wide-hub');
+  await hub.getByTestId('drawer-discussions-open').waitFor();
+  const box = (id: string) => page.getByTestId(id).boundingBox();
+  const [list, hubBox] = [(await box('wide-list'))!, (await hub.boundingBox())!];
+  // The panel keeps to its share of the screen and leaves the sessions their room.
+  expect(hubBox.height).toBeLessThanOrEqual(Math.min(height * 0.46, Math.max(72, list.height - 330)) + 0.5);
+  expect(list.height - hubBox.height).toBeGreaterThan(300);
+  const row = page.getByTestId('wide-list').locator('[data-testid^="session-row-"]').first();
+  await row.click();
+  await page.locator('[data-testid^="wide-chat-"]').waitFor();
+  await animationsEnded(page);
+  await page.screenshot({ path: `/tmp/wide-layout-${width}.png` });
+  expect(await seriousViolations(page)).toEqual([]);
+  await ctx.close();
+}, 120_000);
