@@ -5,6 +5,7 @@
  * the team discussion row opens their list. The panel keeps to its share of the pane; the layout
  * passes the axe scan; screenshots at 1024 and 1280 wide.
  */
+import { writeFileSync } from 'node:fs';
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addSession, sessionsOf } from '../computer/routes/sessions';
@@ -102,5 +103,49 @@ test.each([
   await animationsEnded(page);
   await page.screenshot({ path: `/tmp/wide-layout-${width}.png` });
   expect(await seriousViolations(page)).toEqual([]);
+  await ctx.close();
+}, 120_000);
+
+test('two viewport segments split the panes at the hinge, a fold only while bent; a horizontal fold or none gives the plain list', async () => {
+  const ctx = await wideContext(rig.browser, { viewport: { width: 1800, height: 900 }, reducedMotion: 'reduce' });
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await connected(page);
+  await rail(page, 'sessions');
+  // Chromium's emulation of a foldable: the page is split into segments without being resized.
+  const cdp = await ctx.newCDPSession(page);
+  const fold = (displayFeature?: { orientation: 'vertical' | 'horizontal'; offset: number; maskLength: number }) =>
+    cdp.send('Emulation.setDeviceMetricsOverride', { width: 1800, height: 900, deviceScaleFactor: 1, mobile: false, ...(displayFeature ? { displayFeature } : {}) });
+  const panes = () =>
+    page.evaluate(() => {
+      const x = (id: string) => {
+        const r = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+        return [Math.round(r.left), Math.round(r.right)];
+      };
+      return { list: x('wide-list'), divider: x('wide-divider'), detail: x('wide-detail') };
+    });
+
+  await fold({ orientation: 'vertical', offset: 900, maskLength: 20 });
+  await expect.poll(panes).toEqual({ list: [89, 899], divider: [899, 900], detail: [920, 1800] });
+  // Playwright's own screenshot puts its viewport back (and the segments with it): the page is shot through the protocol.
+  const shot = (await cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+  writeFileSync('/tmp/wide-layout-hinge.png', Buffer.from(shot.data, 'base64'));
+  // The list hides on the toolbox tab: the detail covers the hinge from the rail on.
+  await rail(page, 'toolbox');
+  await expect.poll(() => panes().then((p) => p.detail)).toEqual([89, 1800]);
+  await rail(page, 'sessions');
+
+  await fold({ orientation: 'horizontal', offset: 440, maskLength: 20 });
+  await expect.poll(panes).toEqual({ list: [89, 429], divider: [429, 430], detail: [430, 1800] });
+  // A fold without a hinge's width splits the panes only while it is bent, not laid flat.
+  await fold({ orientation: 'vertical', offset: 1000, maskLength: 0 });
+  await expect.poll(() => page.evaluate(() => (navigator as { devicePosture?: { type: string } }).devicePosture?.type)).toBe('continuous');
+  await expect.poll(panes).toEqual({ list: [89, 429], divider: [429, 430], detail: [430, 1800] });
+  await cdp.send('Emulation.setDevicePostureOverride', { posture: { type: 'folded' } });
+  await expect.poll(panes).toEqual({ list: [89, 999], divider: [999, 1000], detail: [1000, 1800] });
+  await cdp.send('Emulation.clearDevicePostureOverride');
+  await fold();
+  await expect.poll(panes).toEqual({ list: [89, 429], divider: [429, 430], detail: [430, 1800] });
+  expect(errors).toEqual([]);
   await ctx.close();
 }, 120_000);
