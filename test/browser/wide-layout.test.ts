@@ -3,13 +3,16 @@
  * list the hub shows on Home and Sessions (the drawer's button is not offered there), and its
  * entries work from both: the workspace filter narrows the list, "Manage agents" opens the agents,
  * the team discussion row opens their list. The panel keeps to its share of the pane; the layout
- * passes the axe scan; screenshots at 1024 and 1280 wide.
+ * passes the axe scan; screenshots at 1024 and 1280 wide. A foldable's hinge (Chromium's emulated
+ * viewport segments) splits the panes; a chat keeps its place in its history when the window
+ * crosses 840 px either way.
  */
 import { writeFileSync } from 'node:fs';
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addSession, sessionsOf } from '../computer/routes/sessions';
 import { enableDiscussions } from '../computer/routes/discussions';
+import { seedConversation } from '../computer/routes/timeline';
 import { browserRig, connectFresh } from './support/app';
 import { seriousViolations } from './support/axe';
 import { animationsEnded, watchErrors, wideContext } from './support/browser';
@@ -19,7 +22,7 @@ const rig = browserRig();
 const APP = '/home/you/projects/app';
 const NOTES = '/home/you/notes';
 
-/** A computer with two workspaces, three sessions in them, agents and team discussions on; connected. */
+/** A computer with two workspaces, three sessions in them (the first with a long history), agents and team discussions on; connected. */
 async function connected(page: Page): Promise<void> {
   const { computer, baseUrl } = await rig.startComputer();
   enableDiscussions(computer);
@@ -30,6 +33,7 @@ async function connected(page: Page): Promise<void> {
   addSession(computer, { id: 'w-1', title: 'Refactor the parser', cwd: APP });
   addSession(computer, { id: 'w-2', title: 'Speed up the build', cwd: APP });
   addSession(computer, { id: 'w-3', title: 'Write the release notes', cwd: NOTES });
+  seedConversation(computer, 'w-1', { turns: 12, title: 'Refactor the parser' });
   await connectFresh(page, baseUrl, computer.token);
 }
 
@@ -146,6 +150,55 @@ test('two viewport segments split the panes at the hinge, a fold only while bent
   await cdp.send('Emulation.clearDevicePostureOverride');
   await fold();
   await expect.poll(panes).toEqual({ list: [89, 429], divider: [429, 430], detail: [430, 1800] });
+  expect(errors).toEqual([]);
+  await ctx.close();
+}, 120_000);
+
+test('a chat keeps its place in its history when the window narrows below 840 px and widens again', async () => {
+  const ctx = await wideContext(rig.browser, { viewport: { width: 1024, height: 768 }, reducedMotion: 'reduce' });
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await connected(page);
+  await rail(page, 'sessions');
+  await page.getByTestId('wide-list').getByTestId('session-row-w-1').click();
+  const inPane = '[data-testid="wide-chat-w-1"]';
+  const onPage = '[data-testid=chat-frame]';
+  const list = (frame: string) => page.locator(`${frame} [data-testid=timeline-list]`);
+  await expect.poll(() => page.locator(inPane).locator('[data-testid=user-bubble]', { hasText: 'Question 12:' }).isVisible(), { timeout: 10_000 }).toBe(true);
+  /** The questions whose bubbles show in the chat's viewport, top to bottom. */
+  const shown = (frame: string) =>
+    list(frame).evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return [...el.querySelectorAll<HTMLElement>('[data-testid=user-bubble]')]
+        .filter((b) => {
+          const r = b.getBoundingClientRect();
+          return r.bottom > box.top && r.top < box.bottom;
+        })
+        .map((b) => /Question \d+/.exec(b.textContent ?? '')?.[0] ?? '');
+    });
+  const box = (await list(inPane).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -900);
+  await expect.poll(() => shown(inPane).then((q) => q.includes('Question 12'))).toBe(false);
+  await page.waitForTimeout(300);
+  const before = await shown(inPane);
+  /** The chat shows some of what the reader saw before, and not the end. */
+  const stillThere = async (frame: string) => {
+    await expect.poll(() => shown(frame).then((q) => q.some((x) => before.includes(x)) && !q.includes('Question 12'))).toBe(true);
+    await page.waitForTimeout(300);
+    const q = await shown(frame);
+    expect(q.some((x) => before.includes(x)), `${q.join(', ')} against ${before.join(', ')}`).toBe(true);
+  };
+
+  // Narrower: the chat moves onto a page of its own, where the reader was, not at its end.
+  await page.setViewportSize({ width: 700, height: 768 });
+  await page.locator(onPage).waitFor();
+  await stillThere(onPage);
+  // Wider again: back into the detail pane, still there.
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await page.locator(onPage).waitFor({ state: 'detached' });
+  await page.locator(inPane).waitFor();
+  await stillThere(inPane);
   expect(errors).toEqual([]);
   await ctx.close();
 }, 120_000);
