@@ -10,7 +10,7 @@
  * pane ends at the hinge and the detail pane begins after it; folding or unfolding at the same
  * size lays the panes out again.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import type { AppStore } from '../store/app-store';
@@ -24,6 +24,7 @@ import { splitHinge, WIDE_HUB_HEIGHT_FACTOR, wideHubMaxHeight, wideLayout, type 
 import { displayFeatures, viewportSize, watchDisplayFeatures } from '../platform/display-features';
 import type { DrawerHubStore } from '../widgets/drawer-hub';
 import { lazyView } from '../widgets/lazy-view';
+import { useMeasured } from '../widgets/use-measured';
 import { ChatView } from './chat/chat-page';
 import { SettingsScreen, ToolboxScreen } from './tab-pages';
 import { HomeScreen } from './sessions/home-screen';
@@ -101,27 +102,10 @@ function useScreenSplit(): { width: number; hinge: Rect | null } {
   return split;
 }
 
-/** An element's height, followed as it changes (0 until it is laid out, and while hidden). */
-function useHeight(): [RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const read = () => setHeight(el.clientHeight);
-    read();
-    if (typeof ResizeObserver !== 'function') return;
-    const ro = new ResizeObserver(read);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, height];
-}
-
 export function WideShell(p: WideShellProps) {
   const showList = p.tab === 0 || p.tab === 1;
   const { width, hinge } = useScreenSplit();
-  const [listRef, listHeight] = useHeight();
+  const [listRef, listHeight] = useMeasured((el) => el.clientHeight);
   const lay = wideLayout(width, RAIL_SPAN, showList, hinge);
   // With a hinge the detail pane begins past it, not right after the divider.
   const beyondHinge = showList ? Math.max(0, lay.detailStart - (RAIL_SPAN + lay.list + 1)) : 0;

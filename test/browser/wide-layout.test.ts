@@ -9,7 +9,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { addSession, sessionsOf } from '../computer/routes/sessions';
 import { enableDiscussions } from '../computer/routes/discussions';
 import { seedConversation } from '../computer/routes/timeline';
@@ -37,16 +37,23 @@ async function connected(page: Page): Promise<void> {
   await connectFresh(page, baseUrl, computer.token);
 }
 
+/** A wide page of the given size, connected, on the Sessions tab. */
+async function opened(width: number, height: number): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+  const ctx = await wideContext(rig.browser, { viewport: { width, height }, reducedMotion: 'reduce' });
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await connected(page);
+  await rail(page, 'sessions');
+  return { ctx, page, errors };
+}
+
 async function rail(page: Page, name: string): Promise<void> {
   await page.getByTestId(`rail-${name}`).click();
   await page.waitForFunction((n) => document.querySelector(`[data-testid="rail-${n}"]`)?.getAttribute('aria-selected') === 'true', name);
 }
 
 test('the hub beside the list on Home and Sessions, each entry working from both', async () => {
-  const ctx = await wideContext(rig.browser, { viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
-  const page = await ctx.newPage();
-  const errors = watchErrors(page);
-  await connected(page);
+  const { ctx, page, errors } = await opened(1280, 800);
   const list = page.getByTestId('wide-list');
   const hub = list.getByTestId('wide-hub');
 
@@ -90,10 +97,7 @@ test.each([
   [1024, 768],
   [1280, 800],
 ])('at %s × %s the hub and the sessions share the list pane; axe finds nothing serious', async (width, height) => {
-  const ctx = await wideContext(rig.browser, { viewport: { width, height }, reducedMotion: 'reduce' });
-  const page = await ctx.newPage();
-  await connected(page);
-  await rail(page, 'sessions');
+  const { ctx, page } = await opened(width, height);
   const hub = page.getByTestId('wide-hub');
   await hub.getByTestId('drawer-discussions-open').waitFor();
   const box = (id: string) => page.getByTestId(id).boundingBox();
@@ -111,11 +115,7 @@ test.each([
 }, 120_000);
 
 test('two viewport segments split the panes at the hinge, a fold only while bent; a horizontal fold or none gives the plain list', async () => {
-  const ctx = await wideContext(rig.browser, { viewport: { width: 1800, height: 900 }, reducedMotion: 'reduce' });
-  const page = await ctx.newPage();
-  const errors = watchErrors(page);
-  await connected(page);
-  await rail(page, 'sessions');
+  const { ctx, page, errors } = await opened(1800, 900);
   // Chromium's emulation of a foldable: the page is split into segments without being resized.
   const cdp = await ctx.newCDPSession(page);
   const fold = (displayFeature?: { orientation: 'vertical' | 'horizontal'; offset: number; maskLength: number }) =>
@@ -155,11 +155,7 @@ test('two viewport segments split the panes at the hinge, a fold only while bent
 }, 120_000);
 
 test('a chat keeps its place in its history when the window narrows below 840 px and widens again', async () => {
-  const ctx = await wideContext(rig.browser, { viewport: { width: 1024, height: 768 }, reducedMotion: 'reduce' });
-  const page = await ctx.newPage();
-  const errors = watchErrors(page);
-  await connected(page);
-  await rail(page, 'sessions');
+  const { ctx, page, errors } = await opened(1024, 768);
   await page.getByTestId('wide-list').getByTestId('session-row-w-1').click();
   const inPane = '[data-testid="wide-chat-w-1"]';
   const onPage = '[data-testid=chat-frame]';
