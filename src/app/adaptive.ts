@@ -2,6 +2,9 @@
  * The adaptive layout rules: the width from which the wide shell replaces the phone layout, and
  * the vertical hinge of a foldable that splits the list pane from the detail pane.
  */
+import type { DisplayFeature, Rect } from '../platform/display-features';
+
+export type { DisplayFeature, Rect } from '../platform/display-features';
 
 /** Screens at least this many CSS pixels wide get the wide shell. */
 export const WIDE_MIN_WIDTH = 840;
@@ -11,18 +14,13 @@ export function isWideWidth(width: number): boolean {
   return width >= WIDE_MIN_WIDTH;
 }
 
-export interface Rect {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-export interface DisplayFeature {
-  kind: 'hinge' | 'fold' | 'cutout';
-  /** "halfOpened", "flat" or unknown. */
-  posture?: string;
-  bounds: Rect;
+/**
+ * The list pane's hub panel: at most this share of the screen's height, and never so tall that the
+ * sessions under it get less than about 330 px of the pane (72 px of panel stay at the least).
+ */
+export const WIDE_HUB_HEIGHT_FACTOR = 0.46;
+export function wideHubMaxHeight(paneHeight: number): number {
+  return Math.max(72, paneHeight - 330);
 }
 
 /** The bounds of the first usable vertical hinge, or null. */

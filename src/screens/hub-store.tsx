@@ -11,7 +11,7 @@ import { discussionApiFor } from '../agents/discussion-api';
 import { discussionHub } from '../agents/discussion-hub';
 import type { AppStore } from '../store/app-store';
 import type { DrawerHubStore } from '../widgets/drawer-hub';
-import type { DrawerAgent } from '../widgets/drawer-hub-model';
+import { drawerV2Wanted, type DrawerAgent } from '../widgets/drawer-hub-model';
 
 const discussions = { enabledFor: (id: string) => discussionHub.enabledFor(id), of: (id: string) => discussionHub.of(id) };
 
@@ -39,6 +39,11 @@ function changes(store: AppStore): Notifier {
     n = both;
   }
   return n;
+}
+
+/** Whether the hub is worth offering: the drawer on a phone, the side panel in the wide layout. */
+export function hubWanted(store: AppStore): boolean {
+  return drawerV2Wanted({ hasActiveComputer: api.connections.active() != null, workspaceCount: store.workspaces.length, otherHubCount: store.agents.agentHubs.others.length });
 }
 
 const cached = new WeakMap<AppStore, { hub: DrawerHubStore; openComputers: () => unknown }>();

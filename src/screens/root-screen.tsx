@@ -32,7 +32,6 @@ import { store } from '../store/app-store';
 import { WelcomeFlow } from '../app/welcome-flow';
 import { cloudAccount } from './cloud-account';
 import { ChatLayoutHandoff } from '../app/wide-shell';
-import { drawerV2Wanted } from '../widgets/drawer-v2';
 import { lazyView, whenIdle } from '../widgets/lazy-view';
 import { pushPage, showVyrDialog } from '../widgets/navigator';
 import { useNotifier } from '../widgets/use-notifier';
@@ -46,7 +45,7 @@ import { BrandAvatar, VyrReadable } from '../widgets/vyr-widgets';
 import { IconButton, NotificationBellButton, PageFrame, StatusDot } from './app-widgets';
 import type { FeatureLauncher } from './all-features-screen';
 import { ChatPageRoute, openChat, preloadChatScreen, WideDetailScope, type WideDetail } from './chat/chat-page';
-import { hubStoreFor } from './hub-store';
+import { hubStoreFor, hubWanted } from './hub-store';
 import { inboxWaiting } from './inbox';
 import { openNotificationsScreen, preloadNotificationsScreen } from './open-notifications';
 import { SettingsScreen, ToolboxScreen } from './tab-pages';
@@ -499,7 +498,9 @@ export function RootScreen() {
   // computer sheets once there are saved computers, the grid of all features where the wide shell
   // shows its entry. The rest is fetched when first opened.
   const hasComputers = api.connections.all().length > 0;
-  const showDrawer = drawerV2Wanted({ hasActiveComputer: api.connections.active() != null, workspaceCount: store.workspaces.length, otherHubCount: store.agents.agentHubs.others.length }) && (!wide || !configured || tab >= 2);
+  // The wide layout's list pane shows the hub itself on Home and Sessions.
+  const wantHub = hubWanted(store);
+  const showDrawer = wantHub && (!wide || !configured || tab >= 2);
   useEffect(
     () =>
       whenIdle(() => {
@@ -606,6 +607,7 @@ export function RootScreen() {
             store={store}
             tab={tab}
             configured={configured}
+            hub={wantHub ? hub : null}
             detailSessionId={detail?.id ?? null}
             onSelectTab={setTab}
             onNewSession={openNewSession}

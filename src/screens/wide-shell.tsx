@@ -3,8 +3,14 @@
  * sessions list pane (on the Home and Sessions tabs), a one-pixel divider and a detail pane. A
  * session opened from the list shows in the detail pane instead of on a pushed page. Every pane's
  * screen stays alive across tab switches; the root screen owns the tab and the detail session.
+ *
+ * The list pane holds what the phone's drawer holds: "New Session" with the way to all features,
+ * then the hub (the computer, its agents, its team discussions, the workspace filter) in a box of
+ * its own height, then the sessions. On a foldable whose hinge splits the screen upright the list
+ * pane ends at the hinge and the detail pane begins after it; folding or unfolding at the same
+ * size lays the panes out again.
  */
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import type { AppStore } from '../store/app-store';
@@ -14,16 +20,29 @@ import { VyrIcon } from '../widgets/vyr-icons';
 import { VYR_TABS, VyrTabIcon, vyrTabLabel } from '../widgets/vyr-tab-bar';
 import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
 import { VyrReadable } from '../widgets/vyr-widgets';
-import { LIST_PANE_WIDTH } from '../app/adaptive';
+import { splitHinge, WIDE_HUB_HEIGHT_FACTOR, wideHubMaxHeight, wideLayout, type Rect } from '../app/adaptive';
+import { displayFeatures, viewportSize, watchDisplayFeatures } from '../platform/display-features';
+import type { DrawerHubStore } from '../widgets/drawer-hub';
+import { lazyView } from '../widgets/lazy-view';
+import { useMeasured } from '../widgets/use-measured';
 import { ChatView } from './chat/chat-page';
 import { SettingsScreen, ToolboxScreen } from './tab-pages';
 import { HomeScreen } from './sessions/home-screen';
 import { LazySessionsScreen } from './sessions/lazy-sessions-screen';
 
+// Only the wide layout shows the hub beside the list: a phone never fetches it for the first screen.
+const DrawerSidebarHub = lazyView(() => import('../widgets/drawer-hub').then((m) => m.DrawerSidebarHub), { name: 'wide-hub' });
+
+/** The rail's width with the line after it. */
+const RAIL_WIDTH = 88;
+const RAIL_SPAN = RAIL_WIDTH + 1;
+
 export interface WideShellProps {
   store: AppStore;
   tab: number;
   configured: boolean;
+  /** The hub beside the list, when it is worth offering (null: none). */
+  hub: DrawerHubStore | null;
   detailSessionId: string | null;
   onSelectTab: (i: number) => void;
   onNewSession: () => void;
@@ -35,7 +54,7 @@ export interface WideShellProps {
 
 function Rail({ tab, onSelect }: { tab: number; onSelect: (i: number) => void }) {
   return (
-    <nav data-testid="wide-rail" style={{ width: 88, flex: 'none', background: VyrColors.surface, paddingTop: 'calc(env(safe-area-inset-top, 0px) + 12px)' }}>
+    <nav data-testid="wide-rail" style={{ width: RAIL_WIDTH, flex: 'none', background: VyrColors.surface, paddingTop: 'calc(env(safe-area-inset-top, 0px) + 12px)' }}>
       <div role="tablist" aria-orientation="vertical" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
         {VYR_TABS.map((t, i) => {
           const sel = i === tab;
@@ -62,8 +81,34 @@ function Rail({ tab, onSelect }: { tab: number; onSelect: (i: number) => void })
   );
 }
 
+const sameRect = (a: Rect | null, b: Rect | null) => a === b || (a !== null && b !== null && a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom);
+
+/** The page's width and the upright hinge that splits it, followed as the window or the fold changes. */
+function useScreenSplit(): { width: number; hinge: Rect | null } {
+  const read = () => {
+    const size = viewportSize();
+    return { width: size.width, hinge: splitHinge(size, displayFeatures()) };
+  };
+  const [split, setSplit] = useState(read);
+  useEffect(() => {
+    const update = () => {
+      const next = read();
+      setSplit((prev) => (prev.width === next.width && sameRect(prev.hinge, next.hinge) ? prev : next));
+    };
+    // The screen may have changed between the first drawing and this effect.
+    update();
+    return watchDisplayFeatures(update);
+  }, []);
+  return split;
+}
+
 export function WideShell(p: WideShellProps) {
   const showList = p.tab === 0 || p.tab === 1;
+  const { width, hinge } = useScreenSplit();
+  const [listRef, listHeight] = useMeasured((el) => el.clientHeight);
+  const lay = wideLayout(width, RAIL_SPAN, showList, hinge);
+  // With a hinge the detail pane begins past it, not right after the divider.
+  const beyondHinge = showList ? Math.max(0, lay.detailStart - (RAIL_SPAN + lay.list + 1)) : 0;
   const paneProps = { store: p.store, configured: p.configured, onConnect: p.onConnect, onTitleChanged: p.onRebuild };
   const detailChat =
     p.configured && p.detailSessionId ? (
@@ -85,7 +130,7 @@ export function WideShell(p: WideShellProps) {
     <div data-testid="wide-shell" style={{ display: 'flex', height: '100%', minHeight: 0 }}>
       <Rail tab={p.tab} onSelect={p.onSelectTab} />
       <div style={{ width: 1, flex: 'none', background: VyrColors.line }} />
-      <div data-testid="wide-list" style={{ width: LIST_PANE_WIDTH, flex: 'none', display: showList ? 'flex' : 'none', flexDirection: 'column', minHeight: 0 }}>
+      <div ref={listRef} data-testid="wide-list" style={{ width: lay.list, flex: 'none', display: showList ? 'flex' : 'none', flexDirection: 'column', minHeight: 0 }}>
         {p.configured ? (
           <div style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '10px 16px 4px' }}>
             <div style={{ flex: '1 1 auto' }}>
@@ -94,11 +139,18 @@ export function WideShell(p: WideShellProps) {
             <DrawerAllFeaturesButton onTap={p.onAllFeatures} />
           </div>
         ) : null}
+        {p.configured && p.hub ? (
+          <>
+            <DrawerSidebarHub store={p.hub} heightFactor={WIDE_HUB_HEIGHT_FACTOR} maxHeight={wideHubMaxHeight(listHeight)} />
+            <div style={{ height: 1, flex: 'none', background: VyrColors.line }} />
+          </>
+        ) : null}
         <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
           <LazySessionsScreen {...paneProps} active />
         </div>
       </div>
-      <div style={{ width: showList ? 1 : 0, flex: 'none', background: VyrColors.line }} />
+      <div data-testid="wide-divider" style={{ width: lay.divider, flex: 'none', background: VyrColors.line }} />
+      {beyondHinge > 0 ? <div data-testid="wide-hinge" aria-hidden="true" style={{ width: beyondHinge, flex: 'none' }} /> : null}
       <div data-testid="wide-detail" style={{ flex: '1 1 auto', minWidth: 0, minHeight: 0 }}>
         {pane(0, <HomeScreen {...paneProps} active={p.tab === 0} />)}
         {pane(1, detailChat)}

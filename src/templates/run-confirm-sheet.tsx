@@ -5,7 +5,7 @@
  *
  *   const plan = await showRunConfirmSheet(candidates, defaultPlan(…), true);   // null when closed
  */
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../brand/theme';
 import { useVyrTheme } from '../brand/vyr-theme';
@@ -19,6 +19,7 @@ import { showVyrSheet, useRoute, useRouteTitleId } from '../widgets/navigator';
 import { VyrButton } from '../widgets/vyr-button';
 import { VyrIcon } from '../widgets/vyr-icons';
 import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
+import { useMeasured } from '../widgets/use-measured';
 import { VyrPanel } from '../widgets/vyr-widgets';
 import { canAddReviewer, canRemoveReviewer, copyPlan, nextReviewer, planReady, planTeam, READ_ONLY_AGENTS, ROLES, type RunPlan } from './run-plan';
 import { PresetMark } from './template-icon';
@@ -153,17 +154,7 @@ function RunConfirmSheet({ plan: first, candidates, taskFromComposer, onStart }:
   const scale = useVyrTheme().textScale;
   const [plan, setPlan] = useState(first);
   const [task, setTask] = useState(first.task.trim());
-  const graph = useRef<HTMLDivElement>(null);
-  const [graphWidth, setGraphWidth] = useState(360);
-  useLayoutEffect(() => {
-    const el = graph.current;
-    if (!el) return;
-    const read = () => setGraphWidth(el.clientWidth);
-    read();
-    const ro = new ResizeObserver(read);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
+  const [graph, graphWidth] = useMeasured((el) => el.clientWidth, 360);
   const current = copyPlan(plan, { task });
   const rt = plan.preset === 'reviewTogether';
   const nameOf = (id: string) => candidates.find((c) => c.id === id)?.name ?? id;

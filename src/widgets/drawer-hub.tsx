@@ -3,12 +3,14 @@
  * card, the agent and discussion sections, and the workspace filter.
  *
  *   <DrawerHubBody store={hubStore} inDrawer onLeave={() => drawerRoute.close()} />
+ *   <DrawerSidebarHub store={hubStore} heightFactor={0.46} maxHeight={300} />   // the wide list pane's panel
  *
  * `DrawerHubStore` is what the body reads of the app state (the store, the saved computers, the
  * agent directory, the discussion hub and the negotiation records); it notifies through `changes`.
  * Keys: "drawer-computer", "drawer-agents", "drawer-agents-manage", "drawer-agents-line",
  * "drawer-agent-<id>", "drawer-agent-dot-<id>", "drawer-agents-<pc>", "drawer-agents-manage-<pc>",
- * "drawer-discussions", "drawer-discussions-open", "drawer-ws-all", "drawer-ws-<path>".
+ * "drawer-discussions", "drawer-discussions-open", "drawer-ws-all", "drawer-ws-<path>"; the side
+ * panel's box "wide-hub".
  */
 import { useEffect, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
@@ -244,6 +246,19 @@ export function DrawerHubBody({ store, inDrawer, onLeave }: { store: DrawerHubSt
           <DrawerWorkspaceRow key={`${String(w.path)}-${i}`} store={store} workspace={w} leave={leave} />
         ))}
       </VyrPanel>
+    </div>
+  );
+}
+
+/**
+ * The hub body beside the wide layout's session list: not in the drawer (nothing to close), in a
+ * box that scrolls on its own and is no taller than `heightFactor` of the screen's height nor
+ * `maxHeight`, so the sessions under it keep their room.
+ */
+export function DrawerSidebarHub({ store, heightFactor, maxHeight }: { store: DrawerHubStore; heightFactor: number; maxHeight: number }) {
+  return (
+    <div data-testid="wide-hub" style={{ flex: 'none', overflowY: 'auto', overscrollBehavior: 'contain', padding: '10px 16px 8px', maxHeight: `min(${heightFactor * 100}dvh, ${maxHeight}px)` }}>
+      <DrawerHubBody store={store} inDrawer={false} />
     </div>
   );
 }

@@ -8,7 +8,7 @@
  * An open turn grows with the clock: the panel rebuilds once a second while the shown turn has
  * not ended.
  */
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { cssColor } from '../brand/palettes';
 import { VyrColors } from '../brand/vyr-colors';
 import { useVyrTheme } from '../brand/vyr-theme';
@@ -18,6 +18,7 @@ import { TrajectoryStatus, type Trajectory, type TrajectoryRecorder, type Trajec
 import { trajectoryDuration } from '../chat/turn-summary';
 import { showVyrSheet } from './navigator';
 import { pressWithHaptic } from './vyr-button';
+import { useMeasured } from './use-measured';
 import { VyrIcon } from './vyr-icons';
 
 export interface TrajectoryPanelProps {
@@ -155,17 +156,7 @@ function useSpanColor(s: TrajectorySpan): string {
 }
 
 function SpanRow({ span, traj, onTap }: { span: TrajectorySpan; traj: Trajectory; onTap: () => void }) {
-  const track = useRef<HTMLDivElement>(null);
-  const [w, setW] = useState(0);
-  useLayoutEffect(() => {
-    const el = track.current;
-    if (!el) return;
-    const read = () => setW(el.clientWidth);
-    read();
-    const ro = new ResizeObserver(read);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
+  const [track, w] = useMeasured((el) => el.clientWidth);
   const sc = useVyrTheme().theme.scheme;
   const color = useSpanColor(span);
   const nested = span.depth >= 1;
