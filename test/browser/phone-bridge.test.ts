@@ -19,6 +19,19 @@ import { seriousViolations } from './support/axe';
 
 const rig = browserRig();
 
+/**
+ * A phone context whose quiet hours are off: by default they run 23:30–08:30, and a run of these
+ * tests at night would otherwise see every notification held back.
+ */
+async function bridgeContext(): Promise<BrowserContext> {
+  const ctx = await phoneContext(rig.browser);
+  await ctx.addInitScript(() => {
+    localStorage.setItem('vyr.pref.vyr_pl_quiet_start', JSON.stringify('00:00'));
+    localStorage.setItem('vyr.pref.vyr_pl_quiet_end', JSON.stringify('00:00'));
+  });
+  return ctx;
+}
+
 /** Plays the page going behind another app (or coming back), as the browser reports it. */
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((h) => {
@@ -38,7 +51,7 @@ test('hidden, an approval notifies; answered elsewhere, it is withdrawn; a tap o
   const { computer, baseUrl } = await rig.startComputer();
   addSession(computer, { id: 'n1', title: 'Migrate the database' });
   addSession(computer, { id: 'n2', title: 'Tidy the docs' });
-  const ctx = await phoneContext(rig.browser);
+  const ctx = await bridgeContext();
   await ctx.grantPermissions(['notifications'], { origin: new URL(appUrl()).origin });
   const page = await ctx.newPage();
   const errors = watchErrors(page);
@@ -74,7 +87,7 @@ test('a notification of a prompt answered while no page ran leaves the shade onc
   resendPendingPrompts(computer);
   addSession(computer, { id: 'n1', title: 'Migrate the database' });
   addSession(computer, { id: 'n2', title: 'Tidy the docs' });
-  const ctx = await phoneContext(rig.browser);
+  const ctx = await bridgeContext();
   await ctx.grantPermissions(['notifications'], { origin: new URL(appUrl()).origin });
   const first = await ctx.newPage();
   await connectFresh(first, baseUrl, computer.token);
@@ -99,7 +112,7 @@ test('a notification of a prompt answered while no page ran leaves the shade onc
 test('a phone action from a second computer is asked under its name; Allow opens the link and answers it alone', async () => {
   const studio = await rig.startComputer();
   const desk = await rig.startComputer();
-  const ctx = await phoneContext(rig.browser);
+  const ctx = await bridgeContext();
   await ctx.route('https://example.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>Release notes</title>' }));
   const page = await ctx.newPage();
   const errors = watchErrors(page);
@@ -143,7 +156,7 @@ test('a phone action from a second computer is asked under its name; Allow opens
 
 test('sheets wait their turn: what arrives over an open sheet cannot take its tap, and the next sheet takes no tap at once', async () => {
   const { computer, baseUrl } = await rig.startComputer();
-  const ctx = await phoneContext(rig.browser);
+  const ctx = await bridgeContext();
   const opened: string[] = [];
   await ctx.route(/^https:\/\/(docs|evil)\.example\//, (r) => {
     opened.push(r.request().url());

@@ -17,6 +17,7 @@ import { bootstrapOf } from '../computer/routes/bootstrap';
 import { phoneBridgeOf, pushPhoneAction, pushPhoneActionResolved, pushScreenAction } from '../computer/routes/phone-bridge';
 import { pushApproval, pushApprovalResolved } from '../computer/routes/prompts';
 import { until } from './store-support';
+import { QuietHours } from '../../src/store/quiet-hours';
 import { connectedTo, linkTo, twoComputers, type Two } from './two-computers';
 
 const FEATURES = ['compact-history', 'session-info', 'turn-result', 'phone-actions', 'screen-control', 'push', 'wrist-reply'];
@@ -55,6 +56,8 @@ beforeEach(async () => {
     bridge.resolved(p);
     void x.store.attention.settle(p);
   };
+  // Quiet hours (23:30–08:30 by default) would hold every notification back in a run at night.
+  await x.store.setQuietHours(new QuietHours(0, 0));
   x.store.connect();
   await connectedTo(x, x.pcA.id);
   await linkTo(x, x.pcB.id);
