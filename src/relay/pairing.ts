@@ -5,7 +5,7 @@
 import { L10n } from '../base/l10n';
 import { consentLabel } from '../base/one-line-label';
 import { ipv4Bytes, isPrivateIpv4 } from '../wire/connection-address';
-import { isLowOrderPoint } from './primitives';
+import { isLowOrderPoint } from './low-order';
 
 export class PairingException extends Error {
   constructor(message: string) {

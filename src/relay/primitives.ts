@@ -95,18 +95,6 @@ export function x25519Dh(privateKey: Uint8Array, peerPublic: Uint8Array): Uint8A
   return out;
 }
 
-// Any scalar does: X25519 clears its three low bits, so every point of order 1, 2, 4 or 8, in any
-// of its encodings, maps to zero under it.
-const LOW_ORDER_PROBE = new Uint8Array(32).fill(0x5a);
-
-/**
- * Whether a 32-byte public key is a point of small order, with which every key agreement gives
- * zero: no handshake with it can succeed, whatever the other side's key.
- */
-export function isLowOrderPoint(publicKey: Uint8Array): boolean {
-  return publicKey.length === 32 && isAllZero(x25519Raw(LOW_ORDER_PROBE, publicKey));
-}
-
 export function sha256(a: Uint8Array, b?: Uint8Array): Uint8Array {
   if (!b) return nobleSha256(a);
   return nobleSha256.create().update(a).update(b).digest();
