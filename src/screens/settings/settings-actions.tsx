@@ -597,13 +597,13 @@ function DiagText({ text }: { text: string }) {
 export async function openDiag(state: SettingsState): Promise<void> {
   await state.loadDiag();
   if (state.disposed) return;
-  const text = diagText(state.diag, state.keepAliveOn);
+  const text = diagText(state.diag, state.keepAliveOn, state.diagMissing);
   showSheet(
     L10n.t('环境诊断', 'Diagnostics'),
     <div data-testid="diag-sheet">
       <DiagText text={text} />
       <div style={{ marginTop: 12 }}>
-        <VyrButton level="primary" testId="diag-copy" onPressed={() => copyText(diagPlainText(diagText(state.diag, state.keepAliveOn)), state)}>
+        <VyrButton level="primary" testId="diag-copy" onPressed={() => copyText(diagPlainText(diagText(state.diag, state.keepAliveOn, state.diagMissing)), state)}>
           {L10n.t('复制', 'Copy')}
         </VyrButton>
       </div>
