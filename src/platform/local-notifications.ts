@@ -65,6 +65,8 @@ export class RecordingNotifications implements LocalNotificationService {
   grantOnRequest: boolean | null = false;
   /** The permission was refused for good: requests answer false without asking. */
   denied = false;
+  /** A request that is not granted refuses for good (the person chose "Block"). */
+  blockOnRefusal = false;
   /** The payload of a tap that launched the app. */
   launch: string | null = null;
   /** Thrown by the next shows, when set. */
@@ -102,6 +104,7 @@ export class RecordingNotifications implements LocalNotificationService {
     if (this.denied) return false;
     this.permissionRequests++;
     if (this.grantOnRequest != null) this.enabled = this.grantOnRequest;
+    if (!this.enabled && this.blockOnRefusal) this.denied = true;
     return this.grantOnRequest;
   }
 

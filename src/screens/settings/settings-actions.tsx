@@ -10,7 +10,8 @@ import { api } from '../../api/api';
 import { ApiAddressTrust, describeBase } from '../../api/api-addresses';
 import { baseForNetMode, canUseCurrentRelay, setNetMode } from '../../api/api-failover';
 import { showToast } from '../../app/toast';
-import { configuredAddress, MAKER_SITE_URL } from '../../app/maker-services';
+import { LocalNotifier } from '../../app/local-notifier';
+import { configuredAddress, MAKER_SITE_URL, type SignInBlock } from '../../app/maker-services';
 import { VyrColors } from '../../brand/vyr-colors';
 import { errorText } from '../../base/fmt';
 import { isObject } from '../../base/json';
@@ -38,6 +39,7 @@ import { VyrIcon } from '../../widgets/vyr-icons';
 import { MineIconView } from '../../widgets/mine-icons';
 import { showChoiceSheet, showSheet, VyrSheetHeader } from '../../widgets/vyr-sheets';
 import { diagPlainText, diagText, logViewText, markKindOf, markPattern } from './diag-text';
+import { permissionNote, signInBlockDetail, testPushText } from './settings-notes';
 import type { SettingsState } from './settings-state';
 
 // ── Small dialogs ───────────────────────────────────────────────────────────────────────────────
@@ -528,10 +530,27 @@ export async function sendTestPush(): Promise<void> {
     const j = await api.pushTest();
     const results = Array.isArray(j.results) ? j.results.filter(isObject) : [];
     const ok = results.filter((r) => r.ok === true).length;
-    showToast(L10n.tp('测试通知已发送（{0}/{1} 个通道成功）', 'Test sent ({0}/{1} channels OK)', [ok, results.length]));
+    showToast(testPushText({ ok, total: results.length, allowed: LocalNotifier.ready }));
   } catch (e) {
     showToast(L10n.t('发送失败：', 'Send failed: ') + errorText(e));
   }
+}
+
+/**
+ * The row of this phone's notifications, tapped: asks for the permission where the platform can
+ * still ask, and otherwise says how to allow them in its settings.
+ */
+export async function askNotificationPermission(state: SettingsState): Promise<void> {
+  const note = permissionNote(await LocalNotifier.askFromTap());
+  if (state.disposed) return;
+  state.notifyListeners();
+  if ('toast' in note) showToast(note.toast);
+  else await infoDialog(note.title, note.text);
+}
+
+/** The profile header without sign-in, tapped: why there is none here. */
+export function explainNoSignIn(block: SignInBlock): Promise<unknown> {
+  return infoDialog(L10n.t('这台手机无法登录', 'Sign-in is not available here'), signInBlockDetail(block));
 }
 
 // ── Diagnostics ───────────────────────────────────────────────────────────────────────────────
