@@ -15,6 +15,8 @@ import { api } from '../api/api';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import type { AppStore } from '../store/app-store';
+import { parallelCandidates, parallelOn } from '../agents/team';
+import type { Session } from '../wire/models';
 import { showToast } from '../app/toast';
 import { appNav } from '../app/nav-stack';
 import { pushPage } from '../widgets/navigator';
@@ -91,6 +93,17 @@ const startFirst = () => showToast(L10n.t('先开始一个会话', 'Start a sess
 const toolbox = () => import('../toolbox/toolbox-screen');
 const hostTools = () => import('./host-tools-entry');
 
+/**
+ * Templates and workflow presets belong to a conversation's composer. The Templates tile opens the
+ * latest agent chat whose sheet offers the presets too (it has a folder, parallel runs are on and
+ * an agent can take part), so they can be found; the latest conversation otherwise.
+ */
+function templatesChat(store: AppStore): Session | null {
+  const pcId = api.connections.activeId || null;
+  if (!parallelOn(pcId) || parallelCandidates(store.agents.directory.agentsOf(pcId)).length === 0) return null;
+  return store.agents.agentSessions.find((s) => !s.archived && (s.cwd ?? '') !== '') ?? null;
+}
+
 /** Closes every page above the root. */
 function toRoot(): void {
   appNav().popUntil(() => false);
@@ -130,10 +143,11 @@ export async function openFeature(tile: FeatureTile, store: AppStore, launcher: 
     case 'terminal':
       if (!latest) return startFirst();
       return openTerminal(store, latest.id);
-    case 'templates':
-      // Templates and workflow presets belong to a conversation's composer: the latest one's.
-      if (!latest) return startFirst();
-      return import('./chat/chat-page').then((m) => m.openChat(store, latest.id, { openTemplates: true }));
+    case 'templates': {
+      const chat = templatesChat(store) ?? latest;
+      if (!chat) return startFirst();
+      return import('./chat/chat-page').then((m) => m.openChat(store, chat.id, { openTemplates: true }));
+    }
     case 'discussions':
       if (!active) return connectFirst();
       return import('./agents/discussion-list').then((m) => m.showDiscussionList(store));
