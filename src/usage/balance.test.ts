@@ -121,9 +121,9 @@ describe('the usage status line', () => {
     ['never queried', { loading: false, snapshot: null, problem: null }, 'Not queried yet'],
     ['no sources', { loading: false, snapshot: snap([]), problem: null }, 'No usage sources'],
     // Beside the card's "—": why there is no balance, and what the usage page holds instead.
-    ['one quota source', { loading: false, snapshot: snap([{ id: 'a' }, { id: 'b', available: false }]), problem: null }, 'No balance reported · 1 quota'],
-    ['two quota sources', { loading: false, snapshot: snap([{ id: 'a' }, { id: 'b' }]), problem: null }, 'No balance reported · 2 quotas'],
-    ['the agents’ quota cards count as quotas', { loading: false, snapshot: snap([]), problem: null, agentCards: 2 }, 'No balance reported · 2 quotas'],
+    ['one quota source', { loading: false, snapshot: snap([{ id: 'a' }, { id: 'b', available: false }]), problem: null }, 'No balance reported\u00a0· 1 quota'],
+    ['two quota sources', { loading: false, snapshot: snap([{ id: 'a' }, { id: 'b' }]), problem: null }, 'No balance reported\u00a0· 2 quotas'],
+    ['the agents’ quota cards count as quotas', { loading: false, snapshot: snap([]), problem: null, agentCards: 2 }, 'No balance reported\u00a0· 2 quotas'],
     ['a balance source without an amount', { loading: false, snapshot: snap([{ id: 'corvana', kind: 'balance', amount: '' }]), problem: null }, 'No balance reported'],
   ])('%s', (_n, o, want) => expect(usageLabel(o)).toBe(want));
 });

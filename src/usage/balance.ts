@@ -121,7 +121,8 @@ export function usageLabel(o: { loading: boolean; snapshot: UsageSnapshot | null
   const quotas = available.filter((s) => s.id !== CORVANA_SOURCE_ID && s.kind !== 'balance').length + (o.agentCards ?? 0);
   if (available.length + (o.agentCards ?? 0) === 0) return L10n.t('暂无可用额度来源', 'No usage sources');
   if (quotas === 0) return L10n.t('没有余额数据', 'No balance reported');
-  return L10n.tn(quotas, '没有余额数据 · {0} 项额度', 'No balance reported · 1 quota', 'No balance reported · {0} quotas');
+  // The dot keeps to the words before it, so a narrow card breaks the line after it.
+  return L10n.tn(quotas, '没有余额数据 · {0} 项额度', 'No balance reported\u00a0· 1 quota', 'No balance reported\u00a0· {0} quotas');
 }
 
 /** The page notice for a usage problem. */

@@ -557,6 +557,9 @@ export function explainNoSignIn(block: SignInBlock): Promise<unknown> {
 
 const monoBox = { maxHeight: 320, overflowY: 'auto', userSelect: 'text', WebkitUserSelect: 'text', whiteSpace: 'pre-wrap', wordBreak: 'break-word' } as const;
 
+/** A text box that scrolls: reachable from the keyboard, and named for a screen reader. */
+const scrollBox = (label: string) => ({ tabIndex: 0, role: 'region', 'aria-label': label }) as const;
+
 export async function openLog(state: SettingsState): Promise<void> {
   const text = logViewText(await AppLog.instance.readAll());
   if (state.disposed) return;
@@ -565,7 +568,7 @@ export async function openLog(state: SettingsState): Promise<void> {
     L10n.t('应用日志', 'App log'),
     <div data-testid="log-sheet">
       <div style={{ textAlign: 'center', fontSize: 11, color: VyrColors.ink3, marginBottom: 6 }}>{L10n.tp('最近 {0} 条 · 文件 vyr_mobile.log', 'Last {0} entries · file vyr_mobile.log', [count])}</div>
-      <div data-testid="log-text" style={{ ...monoBox, fontFamily: 'ui-monospace, monospace', fontSize: 12, lineHeight: 1.6, color: VyrColors.ink }}>
+      <div data-testid="log-text" {...scrollBox(L10n.t('应用日志', 'App log'))} style={{ ...monoBox, fontFamily: 'ui-monospace, monospace', fontSize: 12, lineHeight: 1.6, color: VyrColors.ink }}>
         {text === '' ? L10n.t('（暂无日志）', '(No logs)') : text}
       </div>
       <div style={{ display: 'flex', gap: 10, marginTop: 12 }}>
@@ -607,7 +610,7 @@ function DiagText({ text }: { text: string }) {
   }
   parts.push(text.slice(last));
   return (
-    <div data-testid="diag-text" style={{ ...monoBox, fontSize: 13, lineHeight: 1.7, color: VyrColors.ink }}>
+    <div data-testid="diag-text" {...scrollBox(L10n.t('环境诊断', 'Diagnostics'))} style={{ ...monoBox, fontSize: 13, lineHeight: 1.7, color: VyrColors.ink }}>
       {parts}
     </div>
   );
@@ -648,7 +651,7 @@ export async function openLinkDiag(store: AppStore, state: SettingsState, cloudS
   showSheet(
     L10n.t('连接诊断包', 'Connection diagnostics'),
     <div data-testid="link-diag-sheet">
-      <div data-testid="link-diag-text" style={{ ...monoBox, maxHeight: 360, fontSize: 13, lineHeight: 1.6, color: VyrColors.ink }}>
+      <div data-testid="link-diag-text" {...scrollBox(L10n.t('连接诊断包', 'Connection diagnostics'))} style={{ ...monoBox, maxHeight: 360, fontSize: 13, lineHeight: 1.6, color: VyrColors.ink }}>
         {text}
       </div>
       <div style={{ marginTop: 12 }}>
