@@ -108,11 +108,11 @@ export class MakerServices {
  * Why this phone cannot offer Google sign-in, or null when it can: the platform blocks it (no Play
  * services), or the build was given no account server's Google client to sign in with.
  */
-export type SignInBlock = 'noPlayServices' | 'noAccountServer';
+export type SignInBlock = 'noPlayServices' | 'noSignInClient';
 
 export function signInBlock(g: GoogleServices = GoogleServices.current): SignInBlock | null {
   if (g.googleSignInBlock != null) return 'noPlayServices';
-  if (MakerServices.googleServerClientId === '') return 'noAccountServer';
+  if (MakerServices.googleServerClientId === '') return 'noSignInClient';
   return null;
 }
 

@@ -40,7 +40,7 @@ test('the hub: the sign-in header says why there is none and explains on a tap; 
     const mine = await openMineHub(page);
     const profile = mine.getByTestId('mine-profile');
     expect(await profile.getByTestId('mine-profile-label').innerText()).toBe('Sign-in is not available here');
-    expect(await profile.getByTestId('mine-profile-subtitle').innerText()).toBe('No account server is set up in this build');
+    expect(await profile.getByTestId('mine-profile-subtitle').innerText()).toBe('This build has no Google sign-in client');
     // The demo's agents report quotas, none a balance: the card says so under its "—".
     await expect.poll(() => mine.getByTestId('mine-balance-footnote').textContent()).toBe('No balance reported\u00a0· 2 quotas');
     expect(await mine.getByTestId('mine-balance-value').textContent()).toBe('—');
@@ -51,7 +51,7 @@ test('the hub: the sign-in header says why there is none and explains on a tap; 
     await profile.click();
     const dialog = page.getByTestId('info-dialog');
     await dialog.waitFor();
-    expect(await dialog.innerText()).toContain('This build of the app was given no account server to sign in to, so there is no account here.');
+    expect(await dialog.innerText()).toContain('This build of the app has no sign-in set up: it was given no Google client to sign in to its account server with.');
     expect(await dialog.innerText()).toContain('connecting to your computer and trying the demo need no account.');
     await settled(page);
     await page.screenshot({ path: '/tmp/mine-explains-sign-in.png' });

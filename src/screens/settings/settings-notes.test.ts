@@ -22,8 +22,8 @@ describe('a test notification', () => {
 describe('why sign-in is not offered', () => {
   test('a phone without Play services, then a build without the account server’s client, then neither missing', async () => {
     expect(signInBlock(new GoogleServices(false))).toBe('noPlayServices');
-    expect(signInBlock(new GoogleServices(true))).toBe('noAccountServer');
-    expect(signInBlockLine('noAccountServer')).toBe('No account server is set up in this build');
+    expect(signInBlock(new GoogleServices(true))).toBe('noSignInClient');
+    expect(signInBlockLine('noSignInClient')).toBe('This build has no Google sign-in client');
     const prefs = new MemoryPrefs();
     await prefs.set('vyr_cloud_google_client_id', 'web-client.apps.example');
     await MakerServices.load(prefs);

@@ -12,7 +12,7 @@ export const phoneNotificationsRow = (): string => L10n.t('本机通知', 'Notif
 
 /** The profile header's short line under "Sign-in is not available here". */
 export function signInBlockLine(block: SignInBlock): string {
-  return block === 'noPlayServices' ? L10n.t('这台手机没有 Google Play 服务', 'This phone has no Google Play services') : L10n.t('这个版本没有配置账号服务器', 'No account server is set up in this build');
+  return block === 'noPlayServices' ? L10n.t('这台手机没有 Google Play 服务', 'This phone has no Google Play services') : L10n.t('这个版本没有 Google 登录客户端', 'This build has no Google sign-in client');
 }
 
 /** What a tap on that header explains. */
@@ -20,7 +20,7 @@ export function signInBlockDetail(block: SignInBlock): string {
   const why =
     block === 'noPlayServices'
       ? L10n.t('登录通过 Google 进行，需要手机上有 Google Play 服务，而这台手机没有。', 'Sign-in goes through Google, which needs Google Play services on the phone, and this phone has none.')
-      : L10n.t('这个版本的 App 没有配置可登录的账号服务器，所以这里没有账号可登录。', 'This build of the app was given no account server to sign in to, so there is no account here.');
+      : L10n.t('这个版本的 App 没有配置登录：它没有用来登录账号服务器的 Google 客户端。', 'This build of the app has no sign-in set up: it was given no Google client to sign in to its account server with.');
   return why + '\n\n' + L10n.t('不登录也能用：连接你的电脑和试用演示都不需要账号。', 'You can do without one: connecting to your computer and trying the demo need no account.');
 }
 

@@ -258,8 +258,8 @@ function Hub({ store, state, reconfigure }: { store: AppStore; state: SettingsSt
   const account = useAccount();
   const [pairBox, pairWidth] = useWidth<HTMLDivElement>();
   const user = account?.user ?? null;
-  // A build without the account's part has no account server either.
-  const noSignIn = signInBlock() ?? 'noAccountServer';
+  // A build without the account's part has no sign-in either.
+  const noSignIn = signInBlock() ?? 'noSignInClient';
   const open = (s: SettingsSection) => () => void pushSettingsSection(store, s, sectionReconfigure(reconfigure)).then(() => state.notifyListeners());
   const usage = state.usage;
   const balance = usage.balanceText;
