@@ -7,6 +7,13 @@
  */
 export type AttentionShowResult = 'shown' | 'blocked' | 'failed';
 
+/**
+ * What asking for the permission from a person's tap came to: held now; not given this time (the
+ * platform may ask again); refused for good (only the platform's own settings can change it); or
+ * not to be had here at all.
+ */
+export type PermissionAsk = 'granted' | 'refused' | 'blocked' | 'unsupported';
+
 export const LocalNotifier = {
   ready: false,
   foreground: true,
@@ -22,6 +29,10 @@ export const LocalNotifier = {
   },
   /** The one-time request after the first connection; this build has nothing to ask. */
   async requestPermissionAfterConnect(): Promise<void> {},
+  /** Asks because the person tapped for it (so also after an earlier refusal); this build cannot. */
+  async askFromTap(): Promise<PermissionAsk> {
+    return LocalNotifier.ready ? 'granted' : 'unsupported';
+  },
   /** Withdraws the notification under that id. */
   cancel(_id: number): void {
     /* nothing is ever shown in this build */

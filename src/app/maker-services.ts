@@ -105,9 +105,21 @@ export class MakerServices {
 }
 
 /**
+ * Why this phone cannot offer Google sign-in, or null when it can: the platform blocks it (no Play
+ * services), or the build was given no account server's Google client to sign in with.
+ */
+export type SignInBlock = 'noPlayServices' | 'noSignInClient';
+
+export function signInBlock(g: GoogleServices = GoogleServices.current): SignInBlock | null {
+  if (g.googleSignInBlock != null) return 'noPlayServices';
+  if (MakerServices.googleServerClientId === '') return 'noSignInClient';
+  return null;
+}
+
+/**
  * Whether this phone can offer Google sign-in: the platform does not block it (Play services
  * present) and the build knows the account server's Google client.
  */
 export function googleSignInOffered(g: GoogleServices = GoogleServices.current): boolean {
-  return g.googleSignInBlock == null && MakerServices.googleServerClientId !== '';
+  return signInBlock(g) == null;
 }

@@ -27,6 +27,8 @@ export interface ShadeNote {
 
 export type NoteTapHandler = (payload: string | null) => void;
 
+export type NotificationPermissionState = 'granted' | 'denied' | 'prompt';
+
 export interface LocalNotificationService {
   /**
    * Whether this platform can ask for and hold the permission at all. Without it no permission can
@@ -41,6 +43,11 @@ export interface LocalNotificationService {
   areEnabled(): Promise<boolean | null>;
   /** Asks the person; null when the platform gave no answer. */
   requestPermission(): Promise<boolean | null>;
+  /**
+   * Where the permission stands: held, refused for good (the platform will not ask again, only its
+   * own settings can change it), or still to be asked.
+   */
+  permissionState(): Promise<NotificationPermissionState>;
   show(note: LocalNote): Promise<void>;
   cancel(id: number): Promise<void>;
   /**
@@ -56,6 +63,10 @@ export class RecordingNotifications implements LocalNotificationService {
   enabled = false;
   /** What a permission request answers (and then holds). */
   grantOnRequest: boolean | null = false;
+  /** The permission was refused for good: requests answer false without asking. */
+  denied = false;
+  /** A request that is not granted refuses for good (the person chose "Block"). */
+  blockOnRefusal = false;
   /** The payload of a tap that launched the app. */
   launch: string | null = null;
   /** Thrown by the next shows, when set. */
@@ -90,9 +101,15 @@ export class RecordingNotifications implements LocalNotificationService {
   }
 
   async requestPermission(): Promise<boolean | null> {
+    if (this.denied) return false;
     this.permissionRequests++;
     if (this.grantOnRequest != null) this.enabled = this.grantOnRequest;
+    if (!this.enabled && this.blockOnRefusal) this.denied = true;
     return this.grantOnRequest;
+  }
+
+  async permissionState(): Promise<NotificationPermissionState> {
+    return this.enabled ? 'granted' : this.denied ? 'denied' : 'prompt';
   }
 
   async show(note: LocalNote): Promise<void> {

@@ -6,7 +6,7 @@
  * start never fetches it. Taps come back from the worker as messages, or, when no window was
  * open, as the launch address's "vyr-tap" parameter, which is read once and taken off the address.
  */
-import type { LocalNote, LocalNotificationService, NoteTapHandler, ShadeNote } from './local-notifications';
+import type { LocalNote, LocalNotificationService, NoteTapHandler, NotificationPermissionState, ShadeNote } from './local-notifications';
 import { TAP_MESSAGE, TAP_PARAM } from './notification-tap';
 import swUrl from './notification-sw.ts?worker&url';
 /** The worker's scope: its own folder, so it never controls (or slows) the app's pages. */
@@ -59,6 +59,12 @@ export class WebNotifications implements LocalNotificationService {
     const answer = await Notification.requestPermission();
     if (answer === 'granted') void this.registration();
     return answer === 'granted';
+  }
+
+  async permissionState(): Promise<NotificationPermissionState> {
+    if (!this.canAskPermission) return 'denied';
+    const p = Notification.permission;
+    return p === 'granted' ? 'granted' : p === 'denied' ? 'denied' : 'prompt';
   }
 
   /** The worker's registration, made (or brought up to this build's worker) once per run. */

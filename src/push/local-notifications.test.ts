@@ -63,6 +63,25 @@ function rig(o: { wearables?: boolean; native?: (m: string, a: unknown) => Promi
   return { n, service, native };
 }
 
+describe('asking from the settings row', () => {
+  test.each([
+    ['already allowed: nothing is asked', { enabled: true }, 'granted', 0],
+    ['allowed on asking', { grantOnRequest: true }, 'granted', 1],
+    ['dismissed: it may be asked again', { grantOnRequest: false }, 'refused', 1],
+    ['blocked on asking', { grantOnRequest: false, blockOnRefusal: true }, 'blocked', 1],
+    ['blocked before: the platform is not asked again', { denied: true }, 'blocked', 0],
+    ['a platform that cannot ask', { canAskPermission: false }, 'unsupported', 0],
+  ] as const)('%s', async (_n, set, answer, asked) => {
+    const { n, service } = rig();
+    Object.assign(service, set);
+    await n.init(false);
+    n.install();
+    expect(await LocalNotifier.askFromTap()).toBe(answer);
+    expect(service.permissionRequests).toBe(asked);
+    expect(LocalNotifier.ready).toBe(answer === 'granted');
+  });
+});
+
 describe('showing and withdrawing', () => {
   test('without permission it asks once more, then reports blocked and posts nothing', async () => {
     const { n, service } = rig();

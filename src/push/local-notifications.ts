@@ -18,7 +18,7 @@
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
 import type { ApprovalRequest } from '../chat/approval-request';
-import type { AttentionShowResult } from '../app/local-notifier';
+import type { AttentionShowResult, PermissionAsk } from '../app/local-notifier';
 import { LocalNotifier } from '../app/local-notifier';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/native-channel';
 import type { LocalNotificationService } from '../platform/local-notifications';
@@ -225,6 +225,7 @@ export class LocalNotifications {
     LocalNotifier.cancel = (id) => this.cancel(id);
     LocalNotifier.ensurePermission = () => this.ensurePermission();
     LocalNotifier.requestPermissionAfterConnect = () => this.requestPermissionAfterConnect();
+    LocalNotifier.askFromTap = () => this.askFromTap();
   }
 
   async init(askNow: boolean): Promise<void> {
@@ -275,6 +276,30 @@ export class LocalNotifications {
     if (skip || this.ready || !this.o.service.canAskPermission) return;
     this.ready = await this.ensurePermission();
     log(`通知：连接后申请权限 → ready=${this.ready}`);
+  }
+
+  /**
+   * The permission asked for from the person's tap on the settings row: it overrides the "do not
+   * ask after connecting" choice, and tells a refusal the platform will keep (it asks no more)
+   * from one it may ask about again.
+   */
+  async askFromTap(): Promise<PermissionAsk> {
+    const s = this.o.service;
+    if (!s.canAskPermission) return 'unsupported';
+    try {
+      if ((await s.areEnabled()) === true) {
+        this.ready = true;
+        return 'granted';
+      }
+      if ((await s.permissionState()) === 'denied') return 'blocked';
+      this.ready = (await s.requestPermission()) === true;
+      log(`通知：点按申请权限 → ready=${this.ready}`);
+      if (this.ready) return 'granted';
+      return (await s.permissionState()) === 'denied' ? 'blocked' : 'refused';
+    } catch (e) {
+      log(`通知：点按申请权限失败（${e instanceof Error ? e.message : String(e)}）`);
+      return 'refused';
+    }
   }
 
   async showAttentionEvent(e: AttentionEvent, id: number, sessionTitle: string | null): Promise<AttentionShowResult> {

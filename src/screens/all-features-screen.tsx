@@ -1,12 +1,22 @@
 /**
  * One page that reaches every main feature from a grid of labelled tiles in four groups. A tile
  * switches the root to a tab, opens the new-session sheet, or opens another feature's page; tiles
- * that need a computer or a session check that on tap and otherwise say so in a toast.
+ * that need a computer or a session check that on tap and otherwise say so in a toast. No tile is
+ * hidden or disabled: a feature the computer lacks is reported by the page it opens (the host
+ * tools' pages by their plugin-update texts, the discussion list by its empty note).
+ *
+ * Besides the shell's own tiles it holds one for each feature whose other entries lie deep in one
+ * place: the chat's templates and workflow presets (the latest conversation's Templates sheet),
+ * the team discussions (the drawer, the Sessions tab's filter), the computer's scheduled tasks
+ * (the pet's panel, a chat's tools) and the assistant's memory, reminders and backup (the
+ * assistant settings).
  */
 import { api } from '../api/api';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import type { AppStore } from '../store/app-store';
+import { parallelCandidates, parallelOn } from '../agents/team';
+import type { Session } from '../wire/models';
 import { showToast } from '../app/toast';
 import { appNav } from '../app/nav-stack';
 import { pushPage } from '../widgets/navigator';
@@ -14,7 +24,7 @@ import { VyrPanel, VyrReadable } from '../widgets/vyr-widgets';
 import { PageFrame } from './app-widgets';
 import { SessionsScreen } from './sessions/sessions-screen';
 import { computerSheets } from './computers/computer-sheets';
-import { VyrIcon, type VyrIconName } from '../widgets/vyr-icons';
+import { MineIconView, type MineIcon } from '../widgets/mine-icons';
 import { openTerminal } from '../terminal/open-terminal';
 import { openSettingsSection, openUsagePage } from './settings/settings-open';
 import { settingsOpeners } from './settings/settings-openers';
@@ -47,13 +57,16 @@ export function featureGroupTitle(g: FeatureGroup): string {
 
 export const FEATURE_TILES = [
   { tile: 'newSession', group: 'conversations', icon: 'chat', zh: '新建会话', en: 'New Session' },
-  { tile: 'sessions', group: 'conversations', icon: 'list', zh: '会话列表', en: 'Session list' },
+  { tile: 'sessions', group: 'conversations', icon: 'sessionList', zh: '会话列表', en: 'Session list' },
   { tile: 'search', group: 'conversations', icon: 'search', zh: '搜索对话', en: 'Search conversations' },
   { tile: 'team', group: 'conversations', icon: 'team', zh: '团队', en: 'Team' },
-  { tile: 'computers', group: 'computer', icon: 'computers', zh: '连接电脑', en: 'Computers' },
+  { tile: 'templates', group: 'conversations', icon: 'templates', zh: '模板', en: 'Templates' },
+  { tile: 'discussions', group: 'conversations', icon: 'forum', zh: '协作讨论', en: 'Team discussion' },
+  { tile: 'computers', group: 'computer', icon: 'computer', zh: '连接电脑', en: 'Computers' },
   { tile: 'terminal', group: 'computer', icon: 'terminal', zh: '终端', en: 'Terminal' },
   { tile: 'files', group: 'computer', icon: 'file', zh: '文件传输', en: 'File transfer' },
   { tile: 'connection', group: 'computer', icon: 'lan', zh: '连接方式', en: 'Connection paths' },
+  { tile: 'schedules', group: 'computer', icon: 'clock', zh: '定时任务', en: 'Scheduled tasks' },
   { tile: 'calculator', group: 'toolbox', icon: 'calculator', zh: '计算器', en: 'Calculator' },
   { tile: 'expenses', group: 'toolbox', icon: 'expenses', zh: '记账', en: 'Expenses' },
   { tile: 'calendar', group: 'toolbox', icon: 'calendar', zh: '日历', en: 'Calendar' },
@@ -63,7 +76,10 @@ export const FEATURE_TILES = [
   { tile: 'appearance', group: 'settings', icon: 'look', zh: '外观与显示', en: 'Appearance and display' },
   { tile: 'storage', group: 'settings', icon: 'storage', zh: '存储', en: 'Storage' },
   { tile: 'usage', group: 'settings', icon: 'pie', zh: '用量与额度', en: 'Usage & allowance' },
-] as const satisfies readonly { tile: string; group: FeatureGroup; icon: VyrIconName; zh: string; en: string }[];
+  { tile: 'memory', group: 'settings', icon: 'brain', zh: '记忆', en: 'Memory' },
+  { tile: 'reminders', group: 'settings', icon: 'alarm', zh: '提醒', en: 'Reminders' },
+  { tile: 'backup', group: 'settings', icon: 'restore', zh: '备份与恢复', en: 'Backup and restore' },
+] as const satisfies readonly { tile: string; group: FeatureGroup; icon: MineIcon; zh: string; en: string }[];
 
 export type FeatureTile = (typeof FEATURE_TILES)[number]['tile'];
 
@@ -73,7 +89,20 @@ export function featureTileLabel(t: FeatureTile): string {
 }
 
 const connectFirst = () => showToast(L10n.t('先连接一台电脑', 'Connect a computer first'));
+const startFirst = () => showToast(L10n.t('先开始一个会话', 'Start a session first'));
 const toolbox = () => import('../toolbox/toolbox-screen');
+const hostTools = () => import('./host-tools-entry');
+
+/**
+ * Templates and workflow presets belong to a conversation's composer. The Templates tile opens the
+ * latest agent chat whose sheet offers the presets too (it has a folder, parallel runs are on and
+ * an agent can take part), so they can be found; the latest conversation otherwise.
+ */
+function templatesChat(store: AppStore): Session | null {
+  const pcId = api.connections.activeId || null;
+  if (!parallelOn(pcId) || parallelCandidates(store.agents.directory.agentsOf(pcId)).length === 0) return null;
+  return store.agents.agentSessions.find((s) => !s.archived && (s.cwd ?? '') !== '') ?? null;
+}
 
 /** Closes every page above the root. */
 function toRoot(): void {
@@ -112,11 +141,28 @@ export async function openFeature(tile: FeatureTile, store: AppStore, launcher: 
       launcher.openComputers();
       return;
     case 'terminal':
-      if (!latest) {
-        showToast(L10n.t('先开始一个会话', 'Start a session first'));
-        return;
-      }
+      if (!latest) return startFirst();
       return openTerminal(store, latest.id);
+    case 'templates': {
+      const chat = templatesChat(store) ?? latest;
+      if (!chat) return startFirst();
+      return import('./chat/chat-page').then((m) => m.openChat(store, chat.id, { openTemplates: true }));
+    }
+    case 'discussions':
+      if (!active) return connectFirst();
+      return import('./agents/discussion-list').then((m) => m.showDiscussionList(store));
+    case 'schedules':
+      if (!active) return connectFirst();
+      return hostTools().then((m) => m.openSchedulesPage());
+    case 'memory':
+      if (!active) return connectFirst();
+      return hostTools().then((m) => m.openMemoryPage(store, active.label));
+    case 'reminders':
+      if (!active) return connectFirst();
+      return hostTools().then((m) => m.openRemindersPage(active.label));
+    case 'backup':
+      if (!active) return connectFirst();
+      return hostTools().then((m) => m.openBackupPage(active.label));
     case 'files':
       if (!active) return connectFirst();
       return import('./files/open-session-files').then((m) => m.openComputerFiles(store, latest?.id ?? ''));
@@ -159,7 +205,7 @@ export function AllFeaturesScreen({ store, launcher }: { store: AppStore; launch
                     {row.map((t, ci) => (
                       <VyrPanel key={t.tile} testId={`feature-${t.tile}`} radius={20} flip={ci === 1} inset={[14, 10, 14, 16]} onTap={() => void openFeature(t.tile, store, launcher)} style={{ height: '100%' }}>
                         <div style={{ display: 'flex', alignItems: 'center', gap: 14, textAlign: 'left' }}>
-                          <VyrIcon name={t.icon} size={28} color={VyrColors.ink} accent={VyrColors.alpha('brand', 0.3)} />
+                          <MineIconView icon={t.icon} size={28} color={VyrColors.ink} accent={VyrColors.alpha('brand', 0.3)} />
                           <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 15, fontWeight: 600, color: VyrColors.ink, lineHeight: 1.3 }}>
                             {L10n.t(t.zh, t.en)}
                           </span>

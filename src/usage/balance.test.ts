@@ -120,7 +120,10 @@ describe('the usage status line', () => {
     ['a problem', { loading: false, snapshot: null, problem: 'outdated' as const }, 'Desktop plugin is outdated'],
     ['never queried', { loading: false, snapshot: null, problem: null }, 'Not queried yet'],
     ['no sources', { loading: false, snapshot: snap([]), problem: null }, 'No usage sources'],
-    ['one source', { loading: false, snapshot: snap([{ id: 'a' }, { id: 'b', available: false }]), problem: null }, '1 source available'],
-    ['two sources', { loading: false, snapshot: snap([{ id: 'a' }, { id: 'b' }]), problem: null }, '2 sources available'],
+    // Beside the card's "—": why there is no balance, and what the usage page holds instead.
+    ['one quota source', { loading: false, snapshot: snap([{ id: 'a' }, { id: 'b', available: false }]), problem: null }, 'No balance reported\u00a0· 1 quota'],
+    ['two quota sources', { loading: false, snapshot: snap([{ id: 'a' }, { id: 'b' }]), problem: null }, 'No balance reported\u00a0· 2 quotas'],
+    ['the agents’ quota cards count as quotas', { loading: false, snapshot: snap([]), problem: null, agentCards: 2 }, 'No balance reported\u00a0· 2 quotas'],
+    ['a balance source without an amount', { loading: false, snapshot: snap([{ id: 'corvana', kind: 'balance', amount: '' }]), problem: null }, 'No balance reported'],
   ])('%s', (_n, o, want) => expect(usageLabel(o)).toBe(want));
 });

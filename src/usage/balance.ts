@@ -108,18 +108,21 @@ export function usageErrorText(p: UsageProblem | null): string | null {
 }
 
 /**
- * The balance card's footnote when no balance can be shown; the agents' own quota cards (which the
- * usage page shows beside the account's sources) count as sources too.
+ * The balance card's footnote when no balance can be shown: why not. Sources that answered but
+ * hold no balance (plan quotas, and the agents' own quota cards the usage page shows beside them)
+ * are named as quotas, so the card never reads as a balance it lacks.
  */
 export function usageLabel(o: { loading: boolean; snapshot: UsageSnapshot | null; problem: UsageProblem | null; agentCards?: number }): string {
   if (o.loading && !o.snapshot) return L10n.t('查询中…', 'Loading…');
   const err = usageErrorText(o.problem);
   if (err != null) return err;
   if (!o.snapshot) return L10n.t('尚未查询', 'Not queried yet');
-  const n = o.snapshot.sources.filter((s) => s.available).length + (o.agentCards ?? 0);
-  if (n === 0) return L10n.t('暂无可用额度来源', 'No usage sources');
-  if (n === 1) return L10n.t('1 个来源可用', '1 source available');
-  return L10n.tp('{0} 个来源可用', '{0} sources available', [n]);
+  const available = o.snapshot.sources.filter((s) => s.available);
+  const quotas = available.filter((s) => s.id !== CORVANA_SOURCE_ID && s.kind !== 'balance').length + (o.agentCards ?? 0);
+  if (available.length + (o.agentCards ?? 0) === 0) return L10n.t('暂无可用额度来源', 'No usage sources');
+  if (quotas === 0) return L10n.t('没有余额数据', 'No balance reported');
+  // The dot keeps to the words before it, so a narrow card breaks the line after it.
+  return L10n.tn(quotas, '没有余额数据 · {0} 项额度', 'No balance reported\u00a0· 1 quota', 'No balance reported\u00a0· {0} quotas');
 }
 
 /** The page notice for a usage problem. */

@@ -53,7 +53,7 @@ describe('the settings page usage', () => {
     const { u } = settingsUsage([async () => snap([])], undefined, agents);
     await u.refresh();
     await new Promise((r) => setTimeout(r, 0));
-    expect(u.label).toBe('2 sources available');
+    expect(u.label).toBe('No balance reported\u00a0· 2 quotas');
   });
 
   it('no toast with the alert off, or at the threshold itself', async () => {

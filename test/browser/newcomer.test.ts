@@ -127,7 +127,7 @@ test('in the demo: refusals read as the demo’s, All features lands where it sa
 
     // The Mine hub: the balance card counts the agents' quotas the usage page shows; no row for an address this build lacks.
     let mine = await openMineHub(page);
-    await expect.poll(() => mine.getByTestId('mine-balance').innerText()).toContain('2 sources available');
+    await expect.poll(() => mine.getByTestId('mine-balance').innerText()).toContain('No balance reported\u00a0· 2 quotas');
     expect(await mine.getByTestId('mine-contact').count()).toBe(0);
     await mine.getByTestId('mine-balance').click();
     const usage = page.getByTestId('usage-page');

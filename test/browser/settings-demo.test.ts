@@ -50,8 +50,9 @@ test('the hub shows the demo computer card, the balance card and the entries, an
   expect(await hub.getByTestId('mine-computer-value').textContent()).toBe('—');
   expect(await hub.getByTestId('mine-balance-value').textContent()).toBe('—');
   // The demo's agents have quotas of their own (the usage page shows them): the card counts them.
-  await expect.poll(() => hub.getByTestId('mine-balance-footnote').textContent()).toBe('2 sources available');
-  expect(await hub.getByTestId('mine-profile').getAttribute('data-tappable')).toBe('false');
+  await expect.poll(() => hub.getByTestId('mine-balance-footnote').textContent()).toBe('No balance reported\u00a0· 2 quotas');
+  // Without sign-in here, the header says why and explains on a tap.
+  expect(await hub.getByTestId('mine-profile').getAttribute('data-tappable')).toBe('true');
   for (const id of ['assistant', 'notifications', 'appearance', 'help']) await hub.getByTestId(`mine-${id}`).waitFor();
   // This build has no real contact address: no page of dead rows.
   expect(await hub.getByTestId('mine-contact').count()).toBe(0);

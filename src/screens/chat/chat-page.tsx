@@ -70,6 +70,8 @@ export interface OpenChatOptions {
   wide?: WideDetail | null;
   onReturn?: (() => unknown) | null;
   onTitleChanged?: (() => void) | null;
+  /** Opens the composer's Templates sheet once the chat is up (the all-features grid's Templates tile). */
+  openTemplates?: boolean;
 }
 
 export async function openChat(store: AppStore, sessionId: string, o: OpenChatOptions = {}): Promise<void> {
@@ -87,7 +89,7 @@ export async function openChat(store: AppStore, sessionId: string, o: OpenChatOp
     o.wide.showChat(sessionId, { onTitleChanged: o.onTitleChanged ?? null });
   } else {
     const onTitleChanged = o.onTitleChanged ?? (() => undefined);
-    await pushPage((r) => <ChatPage store={store} sessionId={sessionId} onTitleChanged={onTitleChanged} onClose={() => r.close()} />, { name: '/chat', testId: 'chat-page' });
+    await pushPage((r) => <ChatPage store={store} sessionId={sessionId} onTitleChanged={onTitleChanged} onClose={() => r.close()} openTemplates={o.openTemplates === true} />, { name: '/chat', testId: 'chat-page' });
   }
   if (o.onReturn) await o.onReturn();
 }
@@ -95,7 +97,7 @@ export async function openChat(store: AppStore, sessionId: string, o: OpenChatOp
 /** How a chat opens another session: as a page of its own over it. */
 const openSession = (store: AppStore) => (id: string, onReturn: () => unknown) => openChat(store, id, { onReturn });
 
-function ChatPage({ store, sessionId, onClose, onTitleChanged }: { store: AppStore; sessionId: string; onClose: () => void; onTitleChanged: () => void }) {
+function ChatPage({ store, sessionId, onClose, onTitleChanged, openTemplates }: { store: AppStore; sessionId: string; onClose: () => void; onTitleChanged: () => void; openTemplates: boolean }) {
   const route = useRouteOrNull();
   const top = useRef(true);
   top.current = route?.isTop ?? true;
@@ -107,7 +109,7 @@ function ChatPage({ store, sessionId, onClose, onTitleChanged }: { store: AppSto
       if (i >= 0) livePages.splice(i, 1);
     };
   }, [sessionId, onClose]);
-  return <ChatScreen store={store} sessionId={sessionId} embedded={false} onTitleChanged={onTitleChanged} onClose={onClose} openSession={openSession(store)} testId="chat-frame" />;
+  return <ChatScreen store={store} sessionId={sessionId} embedded={false} onTitleChanged={onTitleChanged} onClose={onClose} openSession={openSession(store)} openTemplates={openTemplates} testId="chat-frame" />;
 }
 
 /** The chat of one session in the wide layout's detail pane. */

@@ -169,10 +169,12 @@ export interface ChatScreenProps {
   onClose: (() => void) | null;
   /** Opens another session (a subagent's) over this one; `onReturn` runs once it is closed. */
   openSession: (sessionId: string, onReturn: () => unknown) => Promise<void>;
+  /** Opens the composer's Templates sheet once, when the chat starts. */
+  openTemplates?: boolean;
   testId?: string;
 }
 
-export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose, openSession, testId }: ChatScreenProps) {
+export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose, openSession, openTemplates = false, testId }: ChatScreenProps) {
   const holder = useRef<ChatScreenState | null>(null);
   const route = useRouteOrNull();
   const [state] = useState(() => {
@@ -231,6 +233,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
   useEffect(() => {
     state.start();
     void CopyHint.load(store.prefs);
+    if (openTemplates) void state._openTemplates();
     return () => state.dispose();
   }, [state]);
   useNotifier(state);

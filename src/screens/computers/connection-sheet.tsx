@@ -9,6 +9,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProp
 import { api } from '../../api/api';
 import { forProbe } from '../../api/api-failover';
 import { changedIdentity, enterDemo, saveComputer } from '../../api/api-switching';
+import { DEMO_ENTRY_WORD } from '../../demo/demo-entry';
 import { VyrColors } from '../../brand/vyr-colors';
 import { connectTyped, pairWithLink, statusTexts, type ConnectHost, type PairingHost } from '../../link/connection-flow';
 import { iosLocalNetworkHint } from '../../link/ios-network-nudge';
@@ -174,6 +175,21 @@ IosNetworkActions.openAppSettings = async (): Promise<boolean> => {
 
 /** What "Open settings" runs; replaceable. */
 IosNetworkActions.openSettings = IosNetworkActions.openAppSettings;
+
+/**
+ * The first connection page's one line about the demo: the entry word, typed into both fields,
+ * enters the built-in demo computer, so a newcomer can look around before setting up a computer.
+ */
+function DemoHint() {
+  const [before, after = ''] = L10n.t('还没有电脑？在两栏都输入 {0} 并点「连接」，先试试演示。', 'No computer at hand? Type {0} into both fields and tap Connect to try the demo.').split('{0}');
+  return (
+    <p data-testid="connect-demo-hint" style={{ margin: 0, padding: '0 6px', textAlign: 'center', fontSize: 13, lineHeight: 1.45, color: VyrColors.ink2 }}>
+      {before}
+      <b style={{ fontFamily: 'ui-monospace, monospace', fontWeight: 700, color: VyrColors.ink }}>{DEMO_ENTRY_WORD}</b>
+      {after}
+    </p>
+  );
+}
 
 function StatusBox({ status, busy, boxRef }: { status: string; busy: boolean; boxRef: RefObject<HTMLDivElement | null> }) {
   const good = status === statusTexts.connected() || status === statusTexts.paired();
@@ -390,6 +406,7 @@ export function ConnectionSheet({ onDone, onBack, showGuide = false, initialAddr
         />
         {status !== '' ? <StatusBox status={status} busy={busy} boxRef={statusBox} /> : null}
         {!busy && blockedRetry && status === hint ? <IosNetworkActions onRetry={() => void blockedRetry()} /> : null}
+        {showGuide && !linkMode ? <DemoHint /> : null}
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0, paddingTop: 2 }}>
           <VyrButton level="text" testId="connect-help" icon={<VyrIcon name="help" size={18} color={VyrColors.brand} />} label={L10n.t('如何连接？', 'How do I connect?')} onPressed={() => void ConnectGuide.show()} />
           <VyrButton level="text" testId="connect-privacy" style={{ fontSize: 12.5, foreground: { default: VyrColors.ink3 } }} onPressed={() => void openPrivacyPolicy()}>

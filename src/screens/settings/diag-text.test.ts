@@ -33,9 +33,19 @@ describe('environment diagnostics text', () => {
     expect(t).not.toContain('me@example.com');
   });
 
-  test('no answer reads "Check failed"; a missing form reads "?"', () => {
-    expect(diagText(null)).toBe('Check failed');
+  test('a missing form reads "?"', () => {
     expect(diagText({})).toContain('Mode: ? · auth off');
+  });
+
+  test.each([
+    ['a read that failed for an unknown reason', { kind: 'failed', reason: null }, `${MARK.fail} Check failed\n`],
+    ['a read that failed for a known one', { kind: 'failed', reason: 'The phone cannot reach this computer.' }, `${MARK.fail} Check failed: The phone cannot reach this computer.\n`],
+    ['the demo computer', { kind: 'demo' }, `${MARK.info} The demo computer runs inside this app: it has no services, endpoints or network paths to check.\n`],
+    ['no computer', { kind: 'noComputer' }, `${MARK.info} No computer is connected, so there is nothing on a computer to check.\n`],
+  ] as const)('without an answer, %s: says so first, then what this phone itself knows', (_n, missing, first) => {
+    const t = diagText(null, false, missing);
+    expect(t.startsWith(first)).toBe(true);
+    expect(t).toContain('Notifications on this phone:');
   });
 
   test('approval mode is explained; names fall back to the key', () => {

@@ -7,7 +7,10 @@
  */
 import { NotifyDiag } from '../../app/notify-diag';
 import { isObject, type JsonObject, type JsonValue } from '../../base/json';
+import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
+import { classifyLinkFailure, isNetworkFailure, linkFailureText } from '../../link/link-failure';
+import { ApiException } from '../../wire/api-exception';
 
 export const MARK = { ok: '\uE000', fail: '\uE001', warn: '\uE002', info: '\uE003' } as const;
 export type MarkKind = keyof typeof MARK;
@@ -129,11 +132,42 @@ function phoneNotificationLines(wantsKeepAlive: boolean): string[] {
 }
 
 /**
+ * Why there is no diagnostics answer to show: the demo computer (it lives inside the app, with no
+ * services or network paths of its own), no computer at all, or a read that failed for `reason`
+ * (none when it is not known).
+ */
+export type DiagMissing = { kind: 'demo' } | { kind: 'noComputer' } | { kind: 'failed'; reason: string | null };
+
+/**
+ * Why a diagnostics read failed, as a person can act on it: a plugin without the route is out of
+ * date; a network failure says what the connection lacks; anything else is the error's own text.
+ */
+export function diagFailureText(e: unknown): string {
+  if (e instanceof ApiException && (e.code === 'not-found' || e.status === 404)) {
+    return L10n.t('电脑上的插件不提供环境诊断，请更新插件。', 'The plugin on the computer offers no diagnostics: update the plugin.');
+  }
+  return isNetworkFailure(e) ? linkFailureText(classifyLinkFailure(e)) : errorText(e);
+}
+
+/** The first line of a sheet without an answer: what could not be checked, and why. */
+function missingLine(why: DiagMissing): string {
+  switch (why.kind) {
+    case 'demo':
+      return `${MARK.info} ` + L10n.t('演示电脑就在这个 App 里：它没有可检测的服务、端点或网络路径。', 'The demo computer runs inside this app: it has no services, endpoints or network paths to check.');
+    case 'noComputer':
+      return `${MARK.info} ` + L10n.t('还没有连接电脑，电脑上没有可检测的内容。', 'No computer is connected, so there is nothing on a computer to check.');
+    case 'failed':
+      return `${MARK.fail} ` + (why.reason ? L10n.tp('检测失败：{0}', 'Check failed: {0}', [why.reason]) : L10n.t('检测失败', 'Check failed'));
+  }
+}
+
+/**
  * The environment diagnostics as the sheet shows them, marks included, already scrubbed, followed
  * by this phone's notification evidence (`wantsKeepAlive`: the user switched the keep-alive on).
+ * Without an answer the sheet says why (`missing`) and still shows what this phone knows.
  */
-export function diagText(answer: JsonObject | null, wantsKeepAlive = false): string {
-  if (!answer) return L10n.t('检测失败', 'Check failed');
+export function diagText(answer: JsonObject | null, wantsKeepAlive = false, missing: DiagMissing = { kind: 'failed', reason: null }): string {
+  if (!answer) return NotifyDiag.scrub([missingLine(missing), ...phoneNotificationLines(wantsKeepAlive)].join('\n'));
   const lines: string[] = [];
   const runtime = objOf(answer.runtime);
   const form = runtime.form;

@@ -10,7 +10,8 @@ import { api } from '../../api/api';
 import { ApiAddressTrust, describeBase } from '../../api/api-addresses';
 import { baseForNetMode, canUseCurrentRelay, setNetMode } from '../../api/api-failover';
 import { showToast } from '../../app/toast';
-import { configuredAddress, MAKER_SITE_URL } from '../../app/maker-services';
+import { LocalNotifier } from '../../app/local-notifier';
+import { configuredAddress, MAKER_SITE_URL, type SignInBlock } from '../../app/maker-services';
 import { VyrColors } from '../../brand/vyr-colors';
 import { errorText } from '../../base/fmt';
 import { isObject } from '../../base/json';
@@ -38,6 +39,7 @@ import { VyrIcon } from '../../widgets/vyr-icons';
 import { MineIconView } from '../../widgets/mine-icons';
 import { showChoiceSheet, showSheet, VyrSheetHeader } from '../../widgets/vyr-sheets';
 import { diagPlainText, diagText, logViewText, markKindOf, markPattern } from './diag-text';
+import { permissionNote, signInBlockDetail, testPushText } from './settings-notes';
 import type { SettingsState } from './settings-state';
 
 // ── Small dialogs ───────────────────────────────────────────────────────────────────────────────
@@ -528,15 +530,35 @@ export async function sendTestPush(): Promise<void> {
     const j = await api.pushTest();
     const results = Array.isArray(j.results) ? j.results.filter(isObject) : [];
     const ok = results.filter((r) => r.ok === true).length;
-    showToast(L10n.tp('测试通知已发送（{0}/{1} 个通道成功）', 'Test sent ({0}/{1} channels OK)', [ok, results.length]));
+    showToast(testPushText({ ok, total: results.length, allowed: LocalNotifier.ready }));
   } catch (e) {
     showToast(L10n.t('发送失败：', 'Send failed: ') + errorText(e));
   }
 }
 
+/**
+ * The row of this phone's notifications, tapped: asks for the permission where the platform can
+ * still ask, and otherwise says how to allow them in its settings.
+ */
+export async function askNotificationPermission(state: SettingsState): Promise<void> {
+  const note = permissionNote(await LocalNotifier.askFromTap());
+  if (state.disposed) return;
+  state.notifyListeners();
+  if ('toast' in note) showToast(note.toast);
+  else await infoDialog(note.title, note.text);
+}
+
+/** The profile header without sign-in, tapped: why there is none here. */
+export function explainNoSignIn(block: SignInBlock): Promise<unknown> {
+  return infoDialog(L10n.t('这台手机无法登录', 'Sign-in is not available here'), signInBlockDetail(block));
+}
+
 // ── Diagnostics ───────────────────────────────────────────────────────────────────────────────
 
 const monoBox = { maxHeight: 320, overflowY: 'auto', userSelect: 'text', WebkitUserSelect: 'text', whiteSpace: 'pre-wrap', wordBreak: 'break-word' } as const;
+
+/** A text box that scrolls: reachable from the keyboard, and named for a screen reader. */
+const scrollBox = (label: string) => ({ tabIndex: 0, role: 'region', 'aria-label': label }) as const;
 
 export async function openLog(state: SettingsState): Promise<void> {
   const text = logViewText(await AppLog.instance.readAll());
@@ -546,7 +568,7 @@ export async function openLog(state: SettingsState): Promise<void> {
     L10n.t('应用日志', 'App log'),
     <div data-testid="log-sheet">
       <div style={{ textAlign: 'center', fontSize: 11, color: VyrColors.ink3, marginBottom: 6 }}>{L10n.tp('最近 {0} 条 · 文件 vyr_mobile.log', 'Last {0} entries · file vyr_mobile.log', [count])}</div>
-      <div data-testid="log-text" style={{ ...monoBox, fontFamily: 'ui-monospace, monospace', fontSize: 12, lineHeight: 1.6, color: VyrColors.ink }}>
+      <div data-testid="log-text" {...scrollBox(L10n.t('应用日志', 'App log'))} style={{ ...monoBox, fontFamily: 'ui-monospace, monospace', fontSize: 12, lineHeight: 1.6, color: VyrColors.ink }}>
         {text === '' ? L10n.t('（暂无日志）', '(No logs)') : text}
       </div>
       <div style={{ display: 'flex', gap: 10, marginTop: 12 }}>
@@ -588,7 +610,7 @@ function DiagText({ text }: { text: string }) {
   }
   parts.push(text.slice(last));
   return (
-    <div data-testid="diag-text" style={{ ...monoBox, fontSize: 13, lineHeight: 1.7, color: VyrColors.ink }}>
+    <div data-testid="diag-text" {...scrollBox(L10n.t('环境诊断', 'Diagnostics'))} style={{ ...monoBox, fontSize: 13, lineHeight: 1.7, color: VyrColors.ink }}>
       {parts}
     </div>
   );
@@ -597,13 +619,13 @@ function DiagText({ text }: { text: string }) {
 export async function openDiag(state: SettingsState): Promise<void> {
   await state.loadDiag();
   if (state.disposed) return;
-  const text = diagText(state.diag, state.keepAliveOn);
+  const text = diagText(state.diag, state.keepAliveOn, state.diagMissing);
   showSheet(
     L10n.t('环境诊断', 'Diagnostics'),
     <div data-testid="diag-sheet">
       <DiagText text={text} />
       <div style={{ marginTop: 12 }}>
-        <VyrButton level="primary" testId="diag-copy" onPressed={() => copyText(diagPlainText(diagText(state.diag, state.keepAliveOn)), state)}>
+        <VyrButton level="primary" testId="diag-copy" onPressed={() => copyText(diagPlainText(diagText(state.diag, state.keepAliveOn, state.diagMissing)), state)}>
           {L10n.t('复制', 'Copy')}
         </VyrButton>
       </div>
@@ -629,7 +651,7 @@ export async function openLinkDiag(store: AppStore, state: SettingsState, cloudS
   showSheet(
     L10n.t('连接诊断包', 'Connection diagnostics'),
     <div data-testid="link-diag-sheet">
-      <div data-testid="link-diag-text" style={{ ...monoBox, maxHeight: 360, fontSize: 13, lineHeight: 1.6, color: VyrColors.ink }}>
+      <div data-testid="link-diag-text" {...scrollBox(L10n.t('连接诊断包', 'Connection diagnostics'))} style={{ ...monoBox, maxHeight: 360, fontSize: 13, lineHeight: 1.6, color: VyrColors.ink }}>
         {text}
       </div>
       <div style={{ marginTop: 12 }}>

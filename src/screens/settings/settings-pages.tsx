@@ -17,6 +17,7 @@ import { _nearest, PET_SIZES } from '../../app/floating';
 import { publishedLaunchPrefs, WAKE_UP_MODES, wakeUpModeLabel, WakeUpMode } from '../../character/launch-decision';
 import { BackgroundKeepAlive } from '../../app/keep-alive';
 import { GoogleServices } from '../../app/google-services';
+import { signInBlock } from '../../app/maker-services';
 import { Haptics } from '../../app/haptics';
 import { InAppBannerSetting } from '../../app/in-app-banner';
 import { LocalNotifier } from '../../app/local-notifier';
@@ -58,7 +59,9 @@ import { computerSheets } from '../computers/computer-sheets';
 import { ConnectGuide } from '../computers/connect-guide';
 import { MineList, MineProfile, MineStatusPair, type MineStatusCard } from '../mine/mine-pieces';
 import {
+  askNotificationPermission,
   contactUs,
+  explainNoSignIn,
   importPersonaCard,
   languageName,
   linkPathLines,
@@ -87,6 +90,7 @@ import {
 import { faqPageTitle, limitsPageTitle } from './limits-notes';
 import { openLimitsFaq, openPrivacyPolicy } from './limits-screens';
 import { settingsOpeners } from './settings-openers';
+import { phoneNotificationsRow, signInBlockLine } from './settings-notes';
 import { sectionReconfigure, settingsSectionTitle, type Reconfigure, type SettingsSection } from './settings-section';
 import { SettingsState } from './settings-state';
 import { nextThemeMode, SWITCHES, type SwitchValue } from './settings-values';
@@ -254,6 +258,8 @@ function Hub({ store, state, reconfigure }: { store: AppStore; state: SettingsSt
   const account = useAccount();
   const [pairBox, pairWidth] = useWidth<HTMLDivElement>();
   const user = account?.user ?? null;
+  // A build without the account's part has no sign-in either.
+  const noSignIn = signInBlock() ?? 'noSignInClient';
   const open = (s: SettingsSection) => () => void pushSettingsSection(store, s, sectionReconfigure(reconfigure)).then(() => state.notifyListeners());
   const usage = state.usage;
   const balance = usage.balanceText;
@@ -292,7 +298,7 @@ function Hub({ store, state, reconfigure }: { store: AppStore; state: SettingsSt
   ) : account?.signInOffered ? (
     <MineProfile label={L10n.t('登录 / 注册', 'Sign in / Sign up')} signedIn={false} onTap={() => void account.signIn().then((ok) => ok && showToast(L10n.t('已登录', 'Signed in')))} />
   ) : (
-    <MineProfile label={L10n.t('这台手机无法登录', 'Sign-in is not available here')} signedIn={false} />
+    <MineProfile label={L10n.t('这台手机无法登录', 'Sign-in is not available here')} subtitle={signInBlockLine(noSignIn)} signedIn={false} onTap={() => void explainNoSignIn(noSignIn)} />
   );
   const storageOpen = settingsOpeners.openStorage;
   return (
@@ -455,9 +461,9 @@ function NotificationsPage({ store, state }: { store: AppStore; state: SettingsS
       rows={[
         row('settings-test-push', 'bellRing', L10n.t('发送测试通知', 'Send test notification'), { trailing: value(L10n.t('发送', 'Send')), onTap: () => void sendTestPush() }),
         // This phone's own notifications: a tap asks for the permission (a browser asks only from a tap).
-        row('settings-system-notifications', 'bell', L10n.t('本机通知', 'Notifications on this phone'), {
+        row('settings-system-notifications', 'bell', phoneNotificationsRow(), {
           trailing: value(LocalNotifier.ready ? L10n.t('已允许', 'Allowed') : L10n.t('未允许', 'Not allowed'), 'settings-system-notifications-value'),
-          onTap: () => void LocalNotifier.requestPermissionAfterConnect().then(() => state.notifyListeners()),
+          onTap: () => void askNotificationPermission(state),
         }),
         switchRow(SWITCHES.inAppBanner, store, 'bell', L10n.t('应用内通知', 'In-app notifications')),
         ...(NotificationSounds.supported

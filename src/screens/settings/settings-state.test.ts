@@ -7,13 +7,15 @@ import { memoryPlatform, setPlatform } from '../../platform/platform';
 import { MemoryPrefs } from '../../platform/prefs';
 import { AppStore } from '../../store/app-store';
 import { UsageSnapshot } from '../../wire/models';
-import { SettingsState } from './settings-state';
+import { ApiException } from '../../wire/api-exception';
+import { HttpClientError } from '../../platform/http';
+import { SettingsState, type SettingsStateHost } from './settings-state';
 
 afterEach(() => {
   LocalNotifier.ready = false;
 });
 
-async function fresh(o: { keepAliveStarts?: boolean; overlay?: boolean } = {}) {
+async function fresh(o: { keepAliveStarts?: boolean; overlay?: boolean; api?: Partial<SettingsStateHost['api']> } = {}) {
   const prefs = new MemoryPrefs();
   const p = memoryPlatform({ prefs });
   setPlatform(p);
@@ -36,7 +38,7 @@ async function fresh(o: { keepAliveStarts?: boolean; overlay?: boolean } = {}) {
   const ka = new BackgroundKeepAlive(p.channels);
   ka.confirmMs = 0;
   const state = new SettingsState(
-    { store, api: { accountUsage: async () => new UsageSnapshot(null, [], 0), diagnostics: async () => null, isConfigured: false, isDemo: false, connections: api.connections, getJson: api.getJson.bind(api) }, prefs, channels: p.channels, toast: (t) => toasts.push(t), appVersion: async () => '1.0.0', keepAlive: ka },
+    { store, api: { accountUsage: async () => new UsageSnapshot(null, [], 0), isConfigured: false, isDemo: false, connections: api.connections, getJson: api.getJson.bind(api), ...o.api }, prefs, channels: p.channels, toast: (t) => toasts.push(t), appVersion: async () => '1.0.0', keepAlive: ka },
     null,
   );
   return { store, prefs, state, toasts, calls };
@@ -101,5 +103,28 @@ describe('background alerts and the desktop pet exclude each other', () => {
     expect(s.keepAliveSupported).toBe(false);
     expect(s.petSupported).toBe(false);
     s.dispose();
+  });
+});
+
+describe('the diagnostics sheet says why it has no answer', () => {
+  const refuse = (e: unknown) => async () => {
+    throw e;
+  };
+  test.each([
+    ['no computer set up', { isConfigured: false, isDemo: false }, { kind: 'noComputer' }],
+    ['the demo computer, which serves none', { isConfigured: true, isDemo: true, getJson: refuse(new ApiException('This feature needs a real VYR connection.', 'demo-not-available', 404)) }, { kind: 'demo' }],
+    ['a plugin without the route', { isConfigured: true, isDemo: false, getJson: refuse(new ApiException('Not found', 'not-found', 404)) }, { kind: 'failed', reason: 'The plugin on the computer offers no diagnostics: update the plugin.' }],
+    [
+      'a computer out of reach',
+      { isConfigured: true, isDemo: false, getJson: refuse(new HttpClientError('connection refused', 'http://192.168.1.5:3080/api/diagnostics')) },
+      { kind: 'failed', reason: 'The phone cannot reach this computer: make sure it is on, on the same Wi-Fi, or that your VPN is connected.' },
+    ],
+    ['any other failure', { isConfigured: true, isDemo: false, getJson: refuse(new Error('the answer was cut off')) }, { kind: 'failed', reason: 'the answer was cut off' }],
+  ] as const)('%s', async (_n, api, missing) => {
+    const { state } = await fresh({ api: api as Partial<SettingsStateHost['api']> });
+    await state.loadDiag();
+    expect(state.diag).toBeNull();
+    expect(state.diagMissing).toEqual(missing);
+    state.dispose();
   });
 });

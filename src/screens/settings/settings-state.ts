@@ -18,12 +18,13 @@ import type { Prefs } from '../../platform/prefs';
 import type { AppStore } from '../../store/app-store';
 import { loadAgentQuota } from '../../usage/agent-quota';
 import { SettingsUsage } from '../../usage/usage-models';
+import { diagFailureText, type DiagMissing } from './diag-text';
 import type { SettingsSection } from './settings-section';
 import { settingsOpeners } from './settings-openers';
 
 export interface SettingsStateHost {
   store: AppStore;
-  api: Pick<Api, 'accountUsage' | 'diagnostics' | 'isConfigured' | 'isDemo' | 'connections' | 'getJson'>;
+  api: Pick<Api, 'accountUsage' | 'isConfigured' | 'isDemo' | 'connections' | 'getJson'>;
   prefs: Prefs;
   channels: NativeChannels;
   toast(text: string): void;
@@ -35,6 +36,8 @@ export class SettingsState extends Notifier {
   readonly usage: SettingsUsage;
   storageTotal: number | null = null;
   diag: JsonObject | null = null;
+  /** Why `diag` is empty after the last read. */
+  diagMissing: DiagMissing = { kind: 'failed', reason: null };
   appVersion = '';
   petOn = false;
   keepAliveOn = false;
@@ -112,14 +115,25 @@ export class SettingsState extends Notifier {
     }
   }
 
+  /**
+   * Reads the computer's diagnostics; without an answer, `diagMissing` says why (the demo computer
+   * has none to give, no computer is set up, or the read's failure).
+   */
   async loadDiag(): Promise<void> {
+    const api = this.host.api;
+    if (!api.isConfigured && !api.isDemo) {
+      this.diag = null;
+      this.diagMissing = { kind: 'noComputer' };
+      return;
+    }
     try {
-      const d = await this.host.api.diagnostics();
+      const d = await api.getJson('/api/diagnostics');
       if (this.disposed) return;
       this.diag = d;
     } catch (e) {
       if (this.disposed) return;
       this.diag = null;
+      this.diagMissing = api.isDemo ? { kind: 'demo' } : { kind: 'failed', reason: diagFailureText(e) };
       log(`环境诊断失败: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
