@@ -164,6 +164,29 @@ function RunConfirmSheet({ plan: first, candidates, taskFromComposer, onStart }:
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
+  // The task shows whole up to four lines as it wraps, then scrolls.
+  const field = useRef<HTMLTextAreaElement>(null);
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    const fit = () => {
+      const line = parseFloat(getComputedStyle(el).lineHeight);
+      el.rows = 1;
+      el.rows = Math.min(4, Math.max(1, Math.round(el.scrollHeight / line)));
+    };
+    fit();
+    // A new width refits on the next frame: a size changed inside the observer's own callback would be a loop.
+    let frame = 0;
+    const ro = new ResizeObserver(() => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(fit);
+    });
+    ro.observe(el);
+    return () => {
+      ro.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [task]);
   const current = copyPlan(plan, { task });
   const rt = plan.preset === 'reviewTogether';
   const nameOf = (id: string) => candidates.find((c) => c.id === id)?.name ?? id;
@@ -226,7 +249,8 @@ function RunConfirmSheet({ plan: first, candidates, taskFromComposer, onStart }:
             placeholder={L10n.t('要审查什么', 'What to review')}
             value={task}
             maxLength={100_000}
-            rows={Math.min(4, Math.max(1, task.split('\n').length))}
+            ref={field}
+            rows={1}
             onChange={(e) => setTask(e.target.value)}
             style={{ width: '100%', resize: 'none', border: 0, outline: 'none', background: 'transparent', color: VyrColors.ink, fontSize: 15, lineHeight: 1.45, fontFamily: 'inherit', padding: 0 }}
           />
