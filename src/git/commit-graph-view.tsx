@@ -104,7 +104,8 @@ const CommitRow = memo(function CommitRow({ commit, row, selected, currentBranch
         <span dir="auto" className="vyr-ellipsis" data-testid="git-commit-subject" style={{ display: 'block', maxWidth: '100%', fontSize: 14.5, fontWeight: 600 }}>
           {gitLabel(commit.subject)}
         </span>
-        <span className="vyr-ellipsis" style={{ display: 'block', maxWidth: '100%', fontSize: 12.5, color: VyrColors.ink2, marginTop: 2 }}>
+        {/* Two lines at most, so the short id still shows on a narrow screen. */}
+        <span className="vyr-clamp" style={{ WebkitLineClamp: 2, maxWidth: '100%', fontSize: 12.5, color: VyrColors.ink2, marginTop: 2 }}>
           <bdi>{gitLabel(commit.author)}</bdi> · {gitTime(commit.timestamp)} · {shortOid(commit.oid)}
         </span>
         {labels.length > 0 ? (

@@ -109,10 +109,16 @@ function TabBar({ page }: { page: GitBrowserPage }) {
             data-testid={`git-tab-${id}`}
             className="vyr-tap"
             onClick={() => page.selectTab(i)}
-            style={{ flex: '1 1 0', minWidth: 0, height: 46, padding: 0, textAlign: 'center', fontSize: 14.5, fontWeight: on ? 700 : 500, color: on ? VyrColors.ink : VyrColors.ink2, borderBottom: `2.5px solid ${on ? VyrColors.brand : 'transparent'}` }}
+            style={{ flex: '1 1 auto', minWidth: 0, height: 46, padding: 0, textAlign: 'center', fontSize: 14.5, fontWeight: on ? 700 : 500, color: on ? VyrColors.ink : VyrColors.ink2, borderBottom: `2.5px solid ${on ? VyrColors.brand : 'transparent'}` }}
           >
-            <span className="vyr-ellipsis" style={{ display: 'block', padding: '0 4px' }}>
-              {gitTabLabel(id)}
+            {/* Each tab is as wide as its label in bold, so the tabs share the bar by their labels and keep their widths when selected. */}
+            <span style={{ display: 'grid', padding: '0 4px' }}>
+              <span className="vyr-ellipsis" style={{ gridArea: '1 / 1' }}>
+                {gitTabLabel(id)}
+              </span>
+              <span aria-hidden="true" className="vyr-ellipsis" style={{ gridArea: '1 / 1', fontWeight: 700, visibility: 'hidden' }}>
+                {gitTabLabel(id)}
+              </span>
             </span>
           </button>
         );

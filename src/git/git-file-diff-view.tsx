@@ -9,7 +9,8 @@
  *
  * A tap on a line picks or unpicks it, a long press picks every line from the last one toggled; a
  * tap on a hunk header picks or unpicks the hunk. The view does not scroll by itself: the page
- * around it does. Each line scrolls sideways on its own instead of wrapping.
+ * around it does. Each line scrolls sideways on its own instead of wrapping, fading out at the side
+ * where more of it lies.
  */
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
@@ -150,6 +151,7 @@ function DiffLineRow({ line, picked, onTap, onLong }: { line: DiffLine; picked: 
         {kindChar}
       </span>
       <span
+        className="git-diff-text"
         style={{ flex: '1 1 auto', minWidth: 0, overflowX: 'auto', whiteSpace: 'pre', fontFamily: MONO_FONT, fontSize: 12, lineHeight: '18px', color: KIND_INK[line.kind], scrollbarWidth: 'none' }}
       >
         {visibleControls(line.text)}
@@ -175,6 +177,52 @@ function FilePick({ preview, basket, oid, revision }: { preview: GitFilePreview;
       {L10n.t('选择整个文件', 'Select the whole file')}
     </button>
   );
+}
+
+/** Which sides of a line's text are scrolled out of sight: "end", "start", "both", or "" when it fits. */
+function hiddenSides(el: HTMLElement): string {
+  const max = el.scrollWidth - el.clientWidth;
+  if (max <= 1) return '';
+  const before = el.scrollLeft > 1;
+  const after = el.scrollLeft < max - 1;
+  return before && after ? 'both' : before ? 'start' : 'end';
+}
+
+/** Marks each line of the box with the sides it hides, all read before any is written. */
+function markHiddenSides(box: HTMLElement): void {
+  const lines = [...box.querySelectorAll<HTMLElement>('.git-diff-text')];
+  const sides = lines.map(hiddenSides);
+  lines.forEach((el, i) => {
+    if ((el.dataset.more ?? '') !== sides[i]) el.dataset.more = sides[i];
+  });
+}
+
+/** Keeps the lines of the box marked as they are drawn, as the box changes width and as one scrolls. */
+function useHiddenSides(box: { readonly current: HTMLElement | null }, drawn: boolean): void {
+  useLayoutEffect(() => {
+    if (box.current) markHiddenSides(box.current);
+  });
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    let frame = 0;
+    const ro = new ResizeObserver(() => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => markHiddenSides(el));
+    });
+    ro.observe(el);
+    // Scrolling does not bubble: the box hears its lines' scrolls on the way down.
+    const onScroll = (e: Event) => {
+      const t = e.target;
+      if (t instanceof HTMLElement && t.classList.contains('git-diff-text')) t.dataset.more = hiddenSides(t);
+    };
+    el.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    return () => {
+      ro.disconnect();
+      cancelAnimationFrame(frame);
+      el.removeEventListener('scroll', onScroll, { capture: true });
+    };
+  }, [box, drawn]);
 }
 
 export function GitFileDiffView({ preview, rework, revision = null, oid = null, testId }: GitFileDiffViewProps) {
@@ -208,6 +256,9 @@ export function GitFileDiffView({ preview, rework, revision = null, oid = null, 
   }, [basket, preview, rev]);
 
   const onlyWhole = preview.binary === true || (preview.notice != null && preview.notice !== '');
+  const linesBox = useRef<HTMLDivElement>(null);
+  useHiddenSides(linesBox, !onlyWhole);
+
   if (onlyWhole) {
     return (
       <div data-testid={testId ?? 'git-file-preview'} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: '48px 24px', textAlign: 'center' }}>
@@ -240,7 +291,7 @@ export function GitFileDiffView({ preview, rework, revision = null, oid = null, 
           {L10n.t('改动已变化，这个文件之前的选择已清除', 'The diff changed, so your earlier selection in this file was cleared')}
         </div>
       ) : null}
-      <div style={{ borderTop: `1px solid ${VyrColors.line}` }}>
+      <div ref={linesBox} style={{ borderTop: `1px solid ${VyrColors.line}` }}>
         {rows.map((r) =>
           r.type === 'fold' ? (
             <div key={`fold-${r.fold}`} style={{ padding: '0 8px' }}>

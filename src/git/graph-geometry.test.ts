@@ -8,8 +8,10 @@ describe('graph geometry', () => {
     expect(graphColumnWidth(10)).toBe(332);
   });
 
-  it('a 400-wide phone with an 80 column scrolls a 640-wide content', () => {
-    expect(graphContentWidth(400, 80)).toBe(640);
+  it('the rows are as wide as the screen unless the lanes leave the text less than 200, so a subject ends in sight', () => {
+    expect(graphContentWidth(360, 92)).toBe(360);
+    expect(graphContentWidth(400, 80)).toBe(400);
+    expect(graphContentWidth(360, 332)).toBe(532);
     expect(graphContentWidth(1000, 80)).toBe(1000);
   });
 

@@ -19,9 +19,15 @@ export function graphColumnWidth(maxLanes: number): number {
   return Math.max(80, maxLanes * LANE_SPACING + 32);
 }
 
-/** The sideways-scrolling content: the screen, or the graph column and 560 for the text when wider. */
+/** The least width of the text beside the graph: below it the rows scroll sideways. */
+export const MIN_TEXT_WIDTH = 200;
+
+/**
+ * The sideways-scrolling content: the screen, so that each subject ends (whole or with its
+ * ellipsis) where it can be seen, or the graph column and the least text width when wider.
+ */
 export function graphContentWidth(screenWidth: number, columnWidth: number): number {
-  return Math.max(screenWidth, columnWidth + 560);
+  return Math.max(screenWidth, columnWidth + MIN_TEXT_WIDTH);
 }
 
 /** A line that leaves and enters vertically: straight within one lane, else a curve. */

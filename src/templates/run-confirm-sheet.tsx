@@ -5,7 +5,7 @@
  *
  *   const plan = await showRunConfirmSheet(candidates, defaultPlan(…), true);   // null when closed
  */
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../brand/theme';
 import { useVyrTheme } from '../brand/vyr-theme';
@@ -155,6 +155,29 @@ function RunConfirmSheet({ plan: first, candidates, taskFromComposer, onStart }:
   const [plan, setPlan] = useState(first);
   const [task, setTask] = useState(first.task.trim());
   const [graph, graphWidth] = useMeasured((el) => el.clientWidth, 360);
+  // The task shows whole up to four lines as it wraps, then scrolls.
+  const field = useRef<HTMLTextAreaElement>(null);
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    const fit = () => {
+      const line = parseFloat(getComputedStyle(el).lineHeight);
+      el.rows = 1;
+      el.rows = Math.min(4, Math.max(1, Math.round(el.scrollHeight / line)));
+    };
+    fit();
+    // A new width refits on the next frame: a size changed inside the observer's own callback would be a loop.
+    let frame = 0;
+    const ro = new ResizeObserver(() => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(fit);
+    });
+    ro.observe(el);
+    return () => {
+      ro.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [task]);
   const current = copyPlan(plan, { task });
   const rt = plan.preset === 'reviewTogether';
   const nameOf = (id: string) => candidates.find((c) => c.id === id)?.name ?? id;
@@ -217,7 +240,8 @@ function RunConfirmSheet({ plan: first, candidates, taskFromComposer, onStart }:
             placeholder={L10n.t('要审查什么', 'What to review')}
             value={task}
             maxLength={100_000}
-            rows={Math.min(4, Math.max(1, task.split('\n').length))}
+            ref={field}
+            rows={1}
             onChange={(e) => setTask(e.target.value)}
             style={{ width: '100%', resize: 'none', border: 0, outline: 'none', background: 'transparent', color: VyrColors.ink, fontSize: 15, lineHeight: 1.45, fontFamily: 'inherit', padding: 0 }}
           />

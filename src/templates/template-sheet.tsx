@@ -184,10 +184,10 @@ function PresetTile({ card, editing, onChoice, onHide }: { card: PresetCard; edi
             <PresetMark preset={card.preset} size={24} />
           </span>
           <span style={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-            <span className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 700 }}>
+            <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 15, fontWeight: 700 }}>
               {title}
             </span>
-            <span className="vyr-ellipsis" style={{ fontSize: 12.5, color: card.complete ? VyrColors.ink2 : VyrColors.brandInk }}>
+            <span className="vyr-clamp" style={{ WebkitLineClamp: 2, fontSize: 12.5, color: card.complete ? VyrColors.ink2 : VyrColors.brandInk }}>
               {sub}
             </span>
           </span>

@@ -90,20 +90,21 @@ export function DiscussionListBody({ store, access }: { store: AppStore; access:
                   <span aria-hidden="true" style={{ flex: 'none', width: 36, height: 36, borderRadius: 12, background: VyrColors.brandSoft, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
                     <VyrIcon name="team" size={20} color={VyrColors.brand} />
                   </span>
+                  {/* The title has the row's width; the status word stands at the right of the people line, or under it when there is no room. */}
                   <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-                    <span className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>
+                    <span className="disc-clamp2" style={{ fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>
                       {title}
                       <span className="vyr-sr-only">. </span>
                     </span>
-                    <span style={{ fontSize: 12.5, color: VyrColors.ink2 }}>
-                      {people}
-                      <span className="vyr-sr-only">. </span>
+                    <span style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: '4px 8px' }}>
+                      <span style={{ fontSize: 12.5, color: VyrColors.ink2 }}>
+                        {people}
+                        <span className="vyr-sr-only">. </span>
+                      </span>
+                      <DiscussionPill text={word.text} tone={word.tone} testId={`discussion-row-status-${d.id}`} />
                     </span>
                   </span>
-                  <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, flex: 'none' }}>
-                    <DiscussionPill text={word.text} tone={word.tone} testId={`discussion-row-status-${d.id}`} />
-                    <VyrIcon name="chevronRight" size={18} color={VyrColors.ink3} />
-                  </span>
+                  <VyrIcon name="chevronRight" size={18} color={VyrColors.ink3} />
                 </span>
               </VyrPanel>
             );

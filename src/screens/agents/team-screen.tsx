@@ -64,11 +64,12 @@ function RowFace({ agent, title, second, pill }: { agent: string; title: string;
     <>
       <Monogram name={agent !== '' ? agent : title} size={28} />
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-        <span dir="auto" className="vyr-ellipsis" style={{ fontSize: 14.5, fontWeight: 600, color: VyrColors.ink }}>
+        <span dir="auto" className="vyr-clamp" style={{ WebkitLineClamp: 2, overflowWrap: 'anywhere', fontSize: 14.5, fontWeight: 600, color: VyrColors.ink }}>
           {title}
           <span className="vyr-sr-only">, </span>
         </span>
-        <span style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 12, color: VyrColors.ink2 }}>
+        {/* The agent's tag keeps its name; the text beside it goes under it when there is no room. */}
+        <span style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '2px 6px', fontSize: 12, color: VyrColors.ink2 }}>
           {agent !== '' ? <AgentTag label={agent} /> : null}
           {agent !== '' && second !== '' ? <span className="vyr-sr-only">, </span> : null}
           {second}

@@ -2,8 +2,9 @@
  * The composer footer of an agent-hub chat shows the agent's model and mode as two pills in place
  * of the host's model and permission pills; tapping either opens the agent configuration sheet.
  * This part keeps the session's configuration options current from the history, from live
- * "session/context" events and from the sheet. `fitWidths` is the one-line fitting of the footer's
- * pills: the first narrows first, then all share one common cap, so the row never wraps.
+ * "session/context" events and from the sheet. `fitRow` is the one-line fitting of the footer's
+ * pills: they keep their whole labels where there is room and otherwise give way widest first, so
+ * the row never wraps and never overflows.
  *
  * `AgentPills` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts).
  */
@@ -14,30 +15,56 @@ import type { Api } from '../../api/api';
 
 /** The gap between two pills of the footer. */
 export const FIT_GAP = 6;
-/** The first pill gives way first, down to this width. */
-const FIRST_MIN = 72;
 
-/** Widths that fit the available width in one line (see the file's head). */
-export function fitWidths(widths: readonly number[], available: number): number[] {
-  const total = widths.reduce((a, b) => a + b, 0);
-  if (widths.length === 0 || available >= total) return [...widths];
-  const overflow = total - available;
-  const out = [...widths];
-  const cut = Math.min(overflow, Math.max(0, out[0] - FIRST_MIN));
-  out[0] -= cut;
-  if (overflow <= cut) return out;
-  const sorted = [...out].sort((a, b) => a - b);
-  let budget = Math.max(0, available);
-  let cap = 0;
-  for (let i = 0; i < sorted.length; i++) {
-    const share = budget / (sorted.length - i);
-    if (sorted[i] >= share) {
-      cap = share;
-      break;
-    }
-    budget -= sorted[i];
+/**
+ * One child of the footer's row as measured: its whole width, the least width at which its label
+ * still reads, and, for a child that can show its icon alone, its width that way.
+ */
+export interface FitCell {
+  readonly natural: number;
+  readonly least: number;
+  readonly compact?: number;
+}
+
+/** The width each child gets, and which children show their icon alone. */
+export interface FitResult {
+  readonly widths: number[];
+  readonly compact: boolean[];
+}
+
+/**
+ * Widths that fit the available width in one line. Children keep their whole width while they
+ * fit; otherwise those with an icon show it alone first (an icon still reads, a word cut to three
+ * letters does not), then the widest give way first, down to one common cap, never below their
+ * least width. Only when even those do not fit do all share one cap, so the row never overflows.
+ */
+export function fitRow(cells: readonly FitCell[], available: number): FitResult {
+  const room = Math.max(0, available);
+  const natural = cells.map((c) => c.natural);
+  if (sum(natural) <= room) return { widths: natural, compact: cells.map(() => false) };
+  const compact = cells.map((c) => c.compact !== undefined && c.compact < c.natural);
+  const widths = cells.map((c, i) => (compact[i] ? c.compact! : c.natural));
+  if (sum(widths) <= room) return { widths, compact };
+  const floors = cells.map((c, i) => (compact[i] ? widths[i] : Math.min(c.least, widths[i])));
+  return { widths: capped(widths, sum(floors) <= room ? floors : widths.map(() => 0), room), compact };
+}
+
+const sum = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
+
+/**
+ * Every width limited to one common cap, never below its floor, the cap chosen so that the widths
+ * add up to `room` (the floors add up to no more than it, the widths to more).
+ */
+function capped(widths: readonly number[], floors: readonly number[], room: number): number[] {
+  const at = (cap: number) => widths.map((w, i) => Math.max(floors[i], Math.min(w, cap)));
+  // The total grows with the cap, in straight pieces between these points.
+  const points = [...new Set([0, ...widths, ...floors])].sort((a, b) => a - b);
+  for (let k = 1; k < points.length; k++) {
+    const lo = sum(at(points[k - 1]));
+    const hi = sum(at(points[k]));
+    if (hi >= room) return at(hi === lo ? points[k] : points[k - 1] + ((room - lo) * (points[k] - points[k - 1])) / (hi - lo));
   }
-  return out.map((w) => Math.min(w, cap));
+  return at(points[points.length - 1]);
 }
 
 /** What the pills need of the chat they belong to. */

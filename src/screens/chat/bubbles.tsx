@@ -2,7 +2,7 @@
  * The conversation's own pieces: the assistant's reply with its reasoning, a message the host or a
  * plugin injected, and the footer under a reply with its facts, actions and the one-time copy hint.
  */
-import { useMemo, type ReactNode } from 'react';
+import { Fragment, useMemo, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrTheme } from '../../brand/vyr-theme';
 import { L10n } from '../../base/l10n';
@@ -200,7 +200,13 @@ export function ReplyFooter(p: ReplyFooterProps) {
           style={{ fontSize: 13, color: VyrColors.ink3, textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
           data-testid="reply-footer-text"
         >
-          {parts.join(' · ')}
+          {/* Each part moves to the next line whole rather than splitting there (the copy hint above all). */}
+          {parts.map((part, i) => (
+            <Fragment key={i}>
+              {i > 0 ? ' · ' : null}
+              <span style={{ display: 'inline-block' }}>{part}</span>
+            </Fragment>
+          ))}
         </span>
         <span className="vyr-sr-only">{p.onTurnDetails ? L10n.t('本轮详情', 'Turn details') : L10n.t('消息操作', 'Message actions')}</span>
       </button>

@@ -27,7 +27,7 @@ import { continuePlan } from './prompt-cards';
 import { VyrIcon } from '../../widgets/vyr-icons';
 import { agentModePillLabel, agentModelPillLabel } from '../../agents/agent-config';
 import { pickedFromBlob, type PickedFile } from '../../platform/image-picker';
-import { FIT_GAP, fitWidths } from './agent-pills';
+import { FIT_GAP, fitRow, type FitCell, type FitResult } from './agent-pills';
 import type { FieldState } from './file-mentions';
 import { ImageRail } from './image-rail';
 import { oneShotWords, TemplatesButton } from './templates-entry';
@@ -73,7 +73,7 @@ function Pill({ label, onTap, chevron, testId }: { label: string; onTap: () => v
         cursor: 'pointer',
       }}
     >
-      <span className="vyr-ellipsis" style={{ minWidth: 0 }}>
+      <span className="vyr-ellipsis" data-fit-label="" style={{ minWidth: 0 }}>
         {label}
       </span>
       {chevron ? <VyrIcon name="chevronDown" size={14} /> : null}
@@ -382,37 +382,59 @@ function QuoteBlock({ text, onRemove }: { text: string; onRemove: () => void }) 
   );
 }
 
+/** A label still reads at this many of its font's ems, with the ellipsis. */
+const READABLE_EMS = 4;
+
+/** One cell of the row measured as it draws with no cap: its whole width, its least readable one, its icon-only one. */
+function measureCell(c: HTMLElement): FitCell {
+  const natural = Math.ceil(c.getBoundingClientRect().width);
+  const label = c.querySelector<HTMLElement>('[data-fit-label]');
+  const text = label ? label.getBoundingClientRect().width : 0;
+  const least = label ? Math.ceil(natural - text + Math.min(text, READABLE_EMS * parseFloat(getComputedStyle(label).fontSize))) : natural;
+  if (!c.querySelector('[data-fit-drop]')) return { natural, least };
+  c.setAttribute('data-fit-compact', '');
+  const compact = Math.ceil(c.getBoundingClientRect().width);
+  c.removeAttribute('data-fit-compact');
+  return { natural, least, compact };
+}
+
 /**
- * The footer's pills in one line: each keeps its natural width while they fit; otherwise the
- * first narrows first, then all share one cap (`fitWidths`), so the row never wraps.
+ * The footer's pills in one line: each keeps its whole label while they fit; otherwise they give
+ * way as `fitRow` says, so the row never wraps and never overflows.
  */
 function FitRow({ children }: { children: ReactNode }) {
   const row = useRef<HTMLDivElement>(null);
-  const [caps, setCaps] = useState<number[] | null>(null);
+  const [fit, setFit] = useState<FitResult | null>(null);
   const items = Children.toArray(children);
   const key = items.length;
   useLayoutEffect(() => {
     const el = row.current;
     if (!el) return;
-    const fit = () => {
+    const refit = () => {
       const cells = [...el.children] as HTMLElement[];
-      for (const c of cells) c.style.maxWidth = 'none';
-      const natural = cells.map((c) => (c.firstElementChild as HTMLElement | null)?.scrollWidth ?? c.scrollWidth);
+      for (const c of cells) {
+        c.style.maxWidth = 'none';
+        c.removeAttribute('data-fit-compact');
+      }
       const available = el.clientWidth - FIT_GAP * Math.max(0, cells.length - 1);
-      const next = fitWidths(natural, available);
-      // Written back here too: when the widths come out as before, no render follows to put them back.
-      cells.forEach((c, i) => (c.style.maxWidth = `${next[i]}px`));
-      setCaps((old) => (old && old.length === next.length && old.every((w, i) => Math.abs(w - next[i]) < 0.5) ? old : next));
+      const next = fitRow(cells.map(measureCell), available);
+      // Written back here too: when the fit comes out as before, no render follows to put it back.
+      cells.forEach((c, i) => {
+        c.style.maxWidth = `${next.widths[i]}px`;
+        if (next.compact[i]) c.setAttribute('data-fit-compact', '');
+      });
+      setFit((old) => (old && old.widths.length === next.widths.length && old.widths.every((w, i) => Math.abs(w - next.widths[i]) < 0.5 && old.compact[i] === next.compact[i]) ? old : next));
     };
-    fit();
-    const ro = new ResizeObserver(fit);
+    refit();
+    const ro = new ResizeObserver(refit);
     ro.observe(el);
     return () => ro.disconnect();
   });
+  const shown = fit && fit.widths.length === key ? fit : null;
   return (
     <div ref={row} data-testid="composer-fit-row" style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: FIT_GAP, overflow: 'hidden' }}>
       {items.map((child, i) => (
-        <div key={i} style={{ flex: 'none', minWidth: 0, maxWidth: caps && caps.length === key ? caps[i] : undefined, display: 'flex' }}>
+        <div key={i} data-fit-compact={shown?.compact[i] ? '' : undefined} style={{ flex: 'none', minWidth: 0, maxWidth: shown ? shown.widths[i] : undefined, display: 'flex' }}>
           {child}
         </div>
       ))}

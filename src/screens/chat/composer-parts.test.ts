@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiException } from '../../wire/api-exception';
 import type { JsonObject } from '../../base/json';
-import { fitWidths } from './agent-pills';
+import { fitRow } from './agent-pills';
 import { CommandCatalog, catalogSubtitle, commandExecuteErrorToast, commandLineName, commandMenuSubtitle, filterCatalog, isCommandLine } from './command-catalog';
 import { choosePrep, imageLimitsOf, jpegName, mediaTypeOf, sniffMediaType } from './composer-images';
 import { conversationText } from './conversation-actions';
@@ -153,18 +153,24 @@ describe('file mentions', () => {
 });
 
 describe('the footer fitting', () => {
+  const pill = (natural: number, least = Math.min(natural, 84)) => ({ natural, least });
+  // The templates button: 121 with its label, 40 with its icon alone.
+  const templates = { natural: 121, least: 121, compact: 40 };
   test.each([
-    [[100, 60], 150, [90, 60]],
-    [[150, 150], 200, [72, 128]],
-    [[200, 100, 100], 200, [200 / 3, 200 / 3, 200 / 3]],
-    [[50, 60], 0, [0, 0]],
-    [[50, 60], -10, [0, 0]],
-    [[50, 60], 200, [50, 60]],
-    [[], 10, []],
-    [[60, 100], 100, [0, 100].map((_, i) => [50, 50][i])],
-  ])('%j into %i', (widths, available, out) => {
-    const r = fitWidths(widths, available);
-    expect(r.map((w) => Math.round(w * 1000) / 1000)).toEqual(out.map((w) => Math.round(w * 1000) / 1000));
+    ['that fit keep their whole widths', [pill(50), pill(60)], 200, [50, 60], []],
+    ['the wider gives way first', [pill(100), pill(60)], 150, [90, 60], []],
+    ['equal ones give way alike', [pill(150), pill(150)], 200, [100, 100], []],
+    ['none is cut below its least width while there is room for it', [pill(60), pill(200)], 150, [60, 90], []],
+    ['the templates button shows its icon alone before a pill is cut', [pill(114), pill(138), templates], 300, [114, 138, 40], [2]],
+    ['then the widest pill gives way', [pill(114), pill(138), templates], 272, [114, 118, 40], [2]],
+    ['below the least widths all share one cap, so the row never overflows', [pill(200), pill(100), pill(100)], 200, [200 / 3, 200 / 3, 200 / 3], []],
+    ['no room gives nothing', [pill(50), pill(60)], 0, [0, 0], []],
+    ['less than no room gives nothing', [pill(50), pill(60)], -10, [0, 0], []],
+    ['an empty row', [], 10, [], []],
+  ])('%s', (_, cells, available, widths, compact) => {
+    const r = fitRow(cells, available);
+    expect(r.widths.map((w) => Math.round(w * 1000) / 1000)).toEqual(widths.map((w) => Math.round(w * 1000) / 1000));
+    expect(r.compact.flatMap((c, i) => (c ? [i] : []))).toEqual(compact);
   });
 });
 

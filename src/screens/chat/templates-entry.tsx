@@ -42,7 +42,7 @@ export function TemplatesButton({ state }: { state: ChatScreenState }) {
       <span style={{ height: 36, minWidth: 0, maxWidth: '100%', boxSizing: 'border-box', display: 'inline-flex', alignItems: 'center', gap: 4, padding: '0 10px', borderRadius: cssRadius(vyrShape(14)), background: VyrColors.brandSoft, color: VyrColors.brandInk }}>
         <MineMark icon="templates" size={20} color={VyrColors.brand} />
         {10 * scale > 13.05 ? null : (
-          <span className="vyr-ellipsis" style={{ fontSize: 13 * scale, fontWeight: 600, minWidth: 0 }}>
+          <span className="vyr-ellipsis" data-fit-drop="" style={{ fontSize: 13 * scale, fontWeight: 600, minWidth: 0 }}>
             {label}
           </span>
         )}

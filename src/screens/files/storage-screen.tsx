@@ -180,7 +180,8 @@ export function StorageScreen({ computers, activeId, usage }: { computers: reado
                   <VyrIcon name="search" size={22} color={VyrColors.ink2} />
                   <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: 15 }}>{L10n.t('查看与搜索离线副本', 'Browse and search offline copies')}</span>
                   {active ? (
-                    <span className="vyr-ellipsis" style={{ maxWidth: 96, fontSize: 13, color: VyrColors.ink2 }}>
+                    // The computer's name keeps its room (up to its cap); the row's own words wrap beside it.
+                    <span className="vyr-ellipsis" data-testid="storage-browse-computer" style={{ flex: 'none', maxWidth: 96, fontSize: 13, color: VyrColors.ink2 }}>
                       {active.label}
                     </span>
                   ) : null}
