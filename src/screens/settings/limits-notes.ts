@@ -5,6 +5,7 @@
  * follow the current language.
  */
 import { L10n } from '../../base/l10n';
+import { describedVoiceModel, totalBytes } from '../../voice/model-files';
 import type { MineIcon } from '../../widgets/mine-icons';
 
 export interface LimitNote {
@@ -37,7 +38,20 @@ export const faqPageTitle = (): string => L10n.t('常见问题', 'FAQ');
 type Pair = readonly [string, string];
 const t = (p: Pair) => L10n.t(p[0], p[1]);
 
-const NOTES: readonly (readonly [string, MineIcon, Pair, Pair, Pair])[] = [
+/** The offline model is offered only by a build that names one, at the size that build gives. */
+function voiceModelInstead(): Pair {
+  const spec = describedVoiceModel();
+  if (spec === null) {
+    return ['iPhone 和 Android 12 及以上可在系统听写设置里开启本机识别；这个版本不提供离线语音模型。', "Turn on on-device dictation in the system settings (iPhone, Android 12 or later); this build of the app offers no offline voice model."];
+  }
+  const mb = String(Math.round(totalBytes(spec) / 1e6));
+  return [
+    `iPhone 和 Android 12 及以上可在系统听写设置里开启本机识别；或在「我的 › 助手」下载离线语音模型（约 ${mb} MB，中英文）。`,
+    `Turn on on-device dictation in the system settings (iPhone, Android 12 or later), or get the app's offline voice model under Mine › Assistant (about ${mb} MB, Chinese and English).`,
+  ];
+}
+
+const NOTES: readonly (readonly [string, MineIcon, Pair, Pair, Pair | (() => Pair)])[] = [
   [
     'resume-list',
     'stack',
@@ -120,7 +134,7 @@ const NOTES: readonly (readonly [string, MineIcon, Pair, Pair, Pair])[] = [
     'micOff',
     ['没有本机语音识别的手机，要先下载语音模型', 'Phones without on-device speech recognition need the voice model first'],
     ['语音只交给在手机上运行的识别：手机确认在本机运行的系统识别，或离线语音模型；声音不会传出去。', "Speech goes only to recognition that runs on the phone: the phone's own, where the phone confirms it runs on the device, or the offline voice model; the audio is never sent anywhere."],
-    ['iPhone 和 Android 12 及以上可在系统听写设置里开启本机识别；或在「我的 › 助手」下载离线语音模型（约 167 MB，中英文）。', "Turn on on-device dictation in the system settings (iPhone, Android 12 or later), or get the app's offline voice model under Mine › Assistant (about 167 MB, Chinese and English)."],
+    voiceModelInstead,
   ],
   [
     'restricted-settings',
@@ -233,7 +247,7 @@ const NOTES: readonly (readonly [string, MineIcon, Pair, Pair, Pair])[] = [
 export const LIMIT_NOTE_KEYS: readonly string[] = NOTES.map((n) => n[0]);
 
 export function limitNotes(): LimitNote[] {
-  return NOTES.map(([key, icon, title, why, instead]) => ({ key, icon, title: t(title), why: t(why), instead: t(instead) }));
+  return NOTES.map(([key, icon, title, why, instead]) => ({ key, icon, title: t(title), why: t(why), instead: t(typeof instead === 'function' ? instead() : instead) }));
 }
 
 export function visibleLimitNotes(): LimitNote[] {
