@@ -61,8 +61,12 @@ export function discussionStateLine(d: Discussion | null): string {
   return L10n.tp('协作讨论 · {0} 人 · 已发言 {1} / {2} 次', 'Team discussion · {0} people · {1} of {2} answers', [d.present.length, d.turnsUsed, d.maxTurns]);
 }
 
-export function kindWord(k: DiscussionKind): string {
-  if (k === 'moderator') return L10n.t('主持提问', 'Moderator’s question');
+/**
+ * What a contribution is. The moderator's instruction is a question when it addresses one member,
+ * and a summary of where the discussion stands when it speaks to everyone.
+ */
+export function kindWord(k: DiscussionKind, addressed: boolean): string {
+  if (k === 'moderator') return addressed ? L10n.t('主持提问', 'Moderator’s question') : L10n.t('主持小结', 'Moderator’s summary');
   if (k === 'plan') return L10n.t('最终计划', 'Final plan');
   return L10n.t('发言', 'Statement');
 }
