@@ -65,6 +65,11 @@ export function reminderErrorText(e: unknown, pcName: string | null): string {
   return isMissingRoute(e) ? updatePluginText(pcName) : errorText(e);
 }
 
+/** The reminders soonest due first; two due at the same moment keep the computer's order. */
+export function inDueOrder(items: readonly ReminderItem[]): ReminderItem[] {
+  return [...items].sort((a, b) => a.dueAt.getTime() - b.dueAt.getTime());
+}
+
 /** The due time a new reminder starts with: the next whole hour (after 23:00, midnight). */
 export function proposedDue(now: Date): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours() + 1, 0, 0, 0);

@@ -167,6 +167,8 @@ test('the assistant settings show Reminders and Memory: a reminder is added and 
   await dialog.getByTestId('reminder-save').click();
   const added = rem.locator('[data-testid^="reminder-demo-reminder-"]', { hasText: 'Stretch your legs' });
   await added.waitFor();
+  // Due at the next whole hour, it comes before the seeded one due in three hours.
+  await expect(rem.locator('[data-testid^="reminder-demo-reminder-"]').first()).toContainText('Stretch your legs');
   await added.locator('input[type=checkbox]').click();
   await expect.poll(() => added.getAttribute('data-done')).toBe('true');
   await back(page);
