@@ -31,8 +31,13 @@ test('in the demo: a parallel run kept by one agent, a hand-over, and the team s
   // A parallel run of both demo agents.
   await page.getByTestId('tab-sessions').click();
   await page.getByTestId('sessions-new').click();
-  await page.getByTestId('new-agent-session-sheet').getByTestId('parallel-mode-several').click();
+  const sheet = page.getByTestId('new-agent-session-sheet');
+  await expect(sheet.getByTestId('new-session-step').innerText()).resolves.toBe('1 / 2');
+  await sheet.getByTestId('parallel-mode-several').click();
   const form = page.getByTestId('parallel-start-form');
+  // One form, no steps to count: the sheet's "1 / 2" does not turn into "1 / 1".
+  await form.getByTestId('parallel-task').waitFor();
+  await expect(form.getByText('1 / 1', { exact: true }).count()).resolves.toBe(0);
   await form.getByTestId('parallel-ws-/home/you/projects/demo-app').click();
   await form.getByTestId('parallel-task').fill('Group the settings page');
   await form.getByTestId('parallel-start').click();
