@@ -98,7 +98,7 @@ export class NotifyDiagState {
     if (this.serviceRunning) parts.push(L10n.tp('保活在跑{0}', 'Keep-alive running{0}', [this._uptime()]));
     else if (wantsKeepAlive) parts.push(L10n.tp('保活未运行{0}', 'Keep-alive not running{0}', ['']));
     else parts.push(L10n.t('保活关', 'Keep-alive off'));
-    if (this.backgroundFrames > 0) parts.push(L10n.tp('后台收到 {0} 帧', '{0} frames in background', [this.backgroundFrames]));
+    if (this.backgroundFrames > 0) parts.push(L10n.tn(this.backgroundFrames, '后台收到 {0} 帧', '{0} frame in background', '{0} frames in background'));
     else parts.push(this.foregroundFrames === 0 ? L10n.t('尚无帧', 'No frames yet') : L10n.t('后台 0 帧', '0 frames in background'));
     parts.push(L10n.tp('心跳 原生 {0} / App {1}', 'Heartbeats native {0} / app {1}', [this.nativeBeats, this.appBeats]));
     if (this.lastFrameAt == null) parts.push(L10n.t('本次启动未收到帧', 'No frame since launch'));

@@ -76,7 +76,7 @@ export interface LocalNotificationsOptions {
 export function summaryCopy(waiting: number, pcLabel: string | null): AttentionCopy {
   const pc = awayLabel(pcLabel);
   const line = L10n.t('打开 App 查看全部', 'Open the app to see them all');
-  return { title: L10n.tp('{0} 个请求等你处理', '{0} prompts are waiting for you', [waiting]), body: pc !== '' ? `${line}\n${pc}` : line };
+  return { title: L10n.tn(waiting, '{0} 个请求等你处理', '{0} prompt is waiting for you', '{0} prompts are waiting for you'), body: pc !== '' ? `${line}\n${pc}` : line };
 }
 
 /** One computer's prompt notifications, by id with their attention key: those up on their own, those counted only on the summary. */

@@ -68,7 +68,8 @@ test('in the demo: a parallel run kept by one agent, a hand-over, and the team s
   await page.getByTestId('chat-menu-handoff').click();
   const handoff = page.getByTestId('handoff-sheet');
   await expect(handoff.getByTestId('handoff-pick-codex-acp').getAttribute('aria-checked')).resolves.toBe('true');
-  await handoff.getByText('“Added `/health`: it returns `version` and `uptimeSeconds` an…”').waitFor();
+  // The reply's markdown marks are not shown: the preview is the text a reader sees.
+  await handoff.getByText('“Added /health: it returns version and uptimeSeconds and skip…”').waitFor();
   await handoff.getByTestId('handoff-go').click();
   await page.getByText('Handed over to Codex').waitFor();
   await page.locator('[data-testid="chat-frame"][data-session^="acp:codex-acp:demo-hand-"]').waitFor();
@@ -78,7 +79,7 @@ test('in the demo: a parallel run kept by one agent, a hand-over, and the team s
   // The whole tree stopped from the team page.
   await team.getByTestId('team-stop-all').click();
   await page.getByTestId('team-stop-confirm').click();
-  await page.getByText('Stopped 1 session(s)').waitFor();
+  await page.getByText('Stopped 1 session').waitFor();
   await team.getByText('No delegation is running now.').waitFor();
   expect(errors).toEqual([]);
   await ctx.close();

@@ -59,7 +59,7 @@ test('the tip splitter installs from the demo computer and runs; the built-in to
   const install = page.getByTestId('tool-install-sheet');
   await install.waitFor();
   expect(await install.getByTestId('tool-install-title').innerText()).toBe('Install a tool from Demo PC?');
-  expect(await install.getByTestId('tool-install-facts').innerText()).toMatch(/^1\.0\.0 · \d KB · 1 files$/);
+  expect(await install.getByTestId('tool-install-facts').innerText()).toMatch(/^1\.0\.0 · \d KB · 1 file$/);
   await still(page);
   await page.screenshot({ path: '/tmp/toolbox-install-sheet.png' });
   expect(await seriousViolations(page, { exclude: FOREIGN_PARTS })).toEqual([]);

@@ -528,7 +528,7 @@ export async function sendTestPush(): Promise<void> {
     const j = await api.pushTest();
     const results = Array.isArray(j.results) ? j.results.filter(isObject) : [];
     const ok = results.filter((r) => r.ok === true).length;
-    showToast(L10n.tp('测试通知已发送（{0}/{1} 个通道成功）', 'Test sent ({0}/{1} channels OK)', [ok, results.length]));
+    showToast(L10n.tn(results.length, '测试通知已发送（{0}/{1} 个通道成功）', 'Test sent ({0}/{1} channel OK)', 'Test sent ({0}/{1} channels OK)', [ok, results.length]));
   } catch (e) {
     showToast(L10n.t('发送失败：', 'Send failed: ') + errorText(e));
   }
@@ -545,7 +545,7 @@ export async function openLog(state: SettingsState): Promise<void> {
   showSheet(
     L10n.t('应用日志', 'App log'),
     <div data-testid="log-sheet">
-      <div style={{ textAlign: 'center', fontSize: 11, color: VyrColors.ink3, marginBottom: 6 }}>{L10n.tp('最近 {0} 条 · 文件 vyr_mobile.log', 'Last {0} entries · file vyr_mobile.log', [count])}</div>
+      <div style={{ textAlign: 'center', fontSize: 11, color: VyrColors.ink3, marginBottom: 6 }}>{L10n.tn(count, '最近 {0} 条 · 文件 vyr_mobile.log', 'Last {0} entry · file vyr_mobile.log', 'Last {0} entries · file vyr_mobile.log')}</div>
       <div data-testid="log-text" style={{ ...monoBox, fontFamily: 'ui-monospace, monospace', fontSize: 12, lineHeight: 1.6, color: VyrColors.ink }}>
         {text === '' ? L10n.t('（暂无日志）', '(No logs)') : text}
       </div>
