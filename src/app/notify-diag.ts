@@ -50,7 +50,7 @@ export class NotifyDiagState {
     const scrubbed = scrubSecrets(text);
     const t = new Date(this.now());
     this._linkEvents.push(`${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())} ${scrubbed}`);
-    log(`连接阶段：${scrubbed}`);
+    log(`Link phase: ${scrubbed}`);
     if (this._linkEvents.length > MAX_LINK_EVENTS) this._linkEvents.splice(0, this._linkEvents.length - MAX_LINK_EVENTS);
   }
 
@@ -112,7 +112,7 @@ export class NotifyDiagState {
   }
 
   logSummary(wantsKeepAlive: boolean): void {
-    log(`通知诊断：${this.summary(wantsKeepAlive)}`);
+    log(`Notify diag: ${this.summary(wantsKeepAlive)}`);
   }
 
   /** Test hook. */

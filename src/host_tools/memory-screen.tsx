@@ -72,7 +72,7 @@ export function MemoryScreen({ client, pcName, help, mode: firstMode, onModeChan
       if (!shown.current) return;
       setItems(list);
     } catch (e) {
-      log('记忆列表加载失败：' + errorText(e));
+      log('Memory: the list failed to load: ' + errorText(e));
       if (shown.current) setError(memoryErrorText(e));
     }
     if (shown.current) setLoading(false);

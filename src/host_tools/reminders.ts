@@ -41,7 +41,7 @@ export class ReminderApi {
   constructor(private readonly api: Api) {}
 
   async list(): Promise<ReminderItem[]> {
-    return readItems((await this.api.getJson('/api/reminders')).items, ReminderItem.tryParse, (i, why) => `提醒：跳过第 ${i} 条无法解析的提醒（${why}）`);
+    return readItems((await this.api.getJson('/api/reminders')).items, ReminderItem.tryParse, (i, why) => `Reminders: skipped unreadable reminder ${i} (${why})`);
   }
 
   async add(text: string, dueAt: Date): Promise<ReminderItem> {

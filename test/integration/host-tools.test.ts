@@ -83,7 +83,7 @@ describe('schedules', () => {
     AppLog.instance._resetForTests();
     r.computer.route('GET', '/api/schedules', () => ({ status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ok: true, items: [{ id: 'a' }, { id: 'b', title: 7 }, { id: 'c' }] }) }));
     expect((await api.list()).map((t) => t.id)).toEqual(['a', 'c']);
-    expect(AppLog.instance.lines.some((l) => l.includes('定时任务：跳过第 1 条'))).toBe(true);
+    expect(AppLog.instance.lines.some((l) => l.includes('Schedules: skipped unreadable task 1'))).toBe(true);
   });
 });
 

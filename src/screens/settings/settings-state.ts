@@ -120,7 +120,7 @@ export class SettingsState extends Notifier {
     } catch (e) {
       if (this.disposed) return;
       this.diag = null;
-      log(`环境诊断失败: ${e instanceof Error ? e.message : String(e)}`);
+      log(`Environment diagnosis failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 
@@ -134,7 +134,7 @@ export class SettingsState extends Notifier {
     if (on && !ka.running) {
       const r = await ka.setEnabled(true);
       NotifyDiag.serviceRunning = r;
-      log(`保活：设置页补启动 → ${r}（${ka.error ?? '无错误'}）`);
+      log(`Keep-alive: started again from the settings page → ${r} (${ka.error ?? 'no error'})`);
     }
     await ka.refreshStatus();
     if (this.disposed) return;
