@@ -215,7 +215,7 @@ test("a team's board and delegation tree follow live frames, a delegation is ans
     await bar.getByTestId('team-stop-all').click();
     await page.getByTestId('team-stop-dialog').getByText('This ends “Relay lead” and the 2 sub-sessions it delegated right away').waitFor();
     await page.getByTestId('team-stop-confirm').click();
-    await page.getByText(/^Stopped \d+ session\(s\)$/).waitFor();
+    await page.getByText(/^Stopped \d+ sessions?$/).waitFor();
     expect(agentsOf(computer).stops).toEqual([{ sessionId: lead }]);
     await bar.waitFor({ state: 'detached' });
   } finally {
