@@ -46,7 +46,7 @@ async function step(name: string, run: () => Promise<unknown> | unknown): Promis
   try {
     await run();
   } catch (e) {
-    log(`main: ${name} 失败，使用默认值：${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+    log(`main: ${name} failed, using the defaults: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
   }
 }
 
@@ -92,7 +92,7 @@ async function main(): Promise<void> {
   // file in order, and the storage below need not wait for the file system.
   void step('AppLog.init', () => AppLog.instance.init(p.dirs));
   setListenerErrorSink((e) => log(`listener failed: ${e instanceof Error ? e.message : String(e)}`));
-  log(`main: 启动，baseUrl=${api.baseUrl !== '' ? '已配置' : '空'}`);
+  log(`main: starting, baseUrl=${api.baseUrl !== '' ? 'set' : 'empty'}`);
   await step('Api.load', () => api.load());
   // A removed computer's sealed copies that an earlier run could not clear go now.
   void step('chat cache clearance', () => finishPendingClearances());
@@ -119,10 +119,10 @@ async function main(): Promise<void> {
   // The language the first screen shows is known from here on; only its table is read now.
   if (store.followsDevice) store.adoptDeviceLanguage(deviceLocales());
   await step('L10n.load', () => L10n.load(readBundledAsset, L10n.tag));
-  await step('GoogleServices.load', async () => log(`Google 服务：${(await GoogleServices.load()).describe()}`));
+  await step('GoogleServices.load', async () => log(`Google services: ${(await GoogleServices.load()).describe()}`));
   // The cloud account loads beside the rest of the start; the welcome flow waits for it on a first run.
   const account = startCloudAccount();
-  account.catch((e: unknown) => log(`main: 云端账号加载失败 ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`));
+  account.catch((e: unknown) => log(`main: the cloud account failed to load ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`));
   setAccountLoadAtStart(account);
   const motion = SystemMotion.instance;
   motion.disableAnimationsSource = prefersReducedMotion;
@@ -155,7 +155,7 @@ async function main(): Promise<void> {
 main().catch((e: unknown) => {
   const text = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
   try {
-    log(`main: 启动失败 ${text}`);
+    log(`main: start failed ${text}`);
   } catch {
     /* the log itself may be what failed */
   }

@@ -53,7 +53,7 @@ export async function rawJson(api: Api, method: string, path: string, body: Json
     return { status: res.status, body: objectOf(res.body) };
   } catch (x) {
     const e = answerTooLargeOr(x);
-    log(`${method} ${routeForLog(path)} 失败: ${errorForLog(e)}`);
+    log(`${method} ${routeForLog(path)} failed: ${errorForLog(e)}`);
     throw e;
   }
 }
@@ -84,7 +84,7 @@ export async function* postEventStream(api: Api, path: string): AsyncGenerator<J
   } catch (x) {
     ctl.abort();
     const e = timedOut ?? answerTooLargeOr(x);
-    log(`POST ${routeForLog(path)} 失败: ${errorForLog(e)}`);
+    log(`POST ${routeForLog(path)} failed: ${errorForLog(e)}`);
     throw e;
   } finally {
     clearTimeout(timer);

@@ -48,7 +48,7 @@ export function discussionEstimate(turns: number, topic: string): { calls: numbe
     calls,
     tokens,
     heavy,
-    text: heavy ? L10n.tp('约 {0} 次调用，用量较大', 'About {0} calls, heavy usage', [calls]) : L10n.tp('约 {0} 次调用，约 {1} token', 'About {0} calls, {1} tokens', [calls, formatCount(rounded)]),
+    text: heavy ? L10n.tn(calls, '约 {0} 次调用，用量较大', 'About {0} call, heavy usage', 'About {0} calls, heavy usage') : L10n.tn(calls, '约 {0} 次调用，约 {1} token', 'About {0} call, {1} tokens', 'About {0} calls, {1} tokens', [calls, formatCount(rounded)]),
     tone: heavy ? 'warn' : 'dim',
   };
 }

@@ -49,7 +49,7 @@ export function droppedLine(n: number): string {
 
 /** "Team discussion · 3 people", as a list row's second line. */
 export function peopleLine(d: Discussion): string {
-  return L10n.tp('协作讨论 · {0} 人', 'Team discussion · {0} people', [d.present.length]);
+  return L10n.tn(d.present.length, '协作讨论 · {0} 人', 'Team discussion · {0} person', 'Team discussion · {0} people');
 }
 
 /** The page header's second line. */
@@ -58,11 +58,15 @@ export function discussionStateLine(d: Discussion | null): string {
   if (d.status === 'paused') return L10n.t('协作讨论 · 已暂停', 'Team discussion · Paused');
   if (d.stage === 2) return L10n.t('协作讨论 · 执行', 'Team discussion · Execution');
   if (d.stage === 1) return peopleLine(d);
-  return L10n.tp('协作讨论 · {0} 人 · 已发言 {1} / {2} 次', 'Team discussion · {0} people · {1} of {2} answers', [d.present.length, d.turnsUsed, d.maxTurns]);
+  return `${peopleLine(d)} · ${L10n.tn(d.maxTurns, '已发言 {0} / {1} 次', '{0} of {1} answer', '{0} of {1} answers', [d.turnsUsed, d.maxTurns])}`;
 }
 
-export function kindWord(k: DiscussionKind): string {
-  if (k === 'moderator') return L10n.t('主持提问', 'Moderator’s question');
+/**
+ * What a contribution is. The moderator's instruction is a question when it addresses one member,
+ * and a summary of where the discussion stands when it speaks to everyone.
+ */
+export function kindWord(k: DiscussionKind, addressed: boolean): string {
+  if (k === 'moderator') return addressed ? L10n.t('主持提问', 'Moderator’s question') : L10n.t('主持小结', 'Moderator’s summary');
   if (k === 'plan') return L10n.t('最终计划', 'Final plan');
   return L10n.t('发言', 'Statement');
 }
@@ -81,7 +85,7 @@ export const stepNames = (): readonly string[] => [L10n.t('讨论', 'Discussion'
 export function usageLine(d: Discussion): { used: string; unreported: string | null } {
   const u = d.usage;
   return {
-    used: L10n.tp('已用 {0} 次调用 · 约 {1} token', '{0} calls used · about {1} tokens', [u.modelCalls, formatCount(u.totalTokens)]),
+    used: L10n.tn(u.modelCalls, '已用 {0} 次调用 · 约 {1} token', '{0} call used · about {1} tokens', '{0} calls used · about {1} tokens', [u.modelCalls, formatCount(u.totalTokens)]),
     unreported: u.unreportedCalls > 0 ? L10n.tp('{0} 次未报告用量', '{0} not reporting usage', [u.unreportedCalls]) : null,
   };
 }

@@ -100,6 +100,15 @@ describe('picking', () => {
     expect([m.stage, log.toasts]).toEqual(['pick', ['Failed to load the model catalog. Check the connection and pull to refresh.']]);
   });
 
+  test.each([
+    ['every agent may connect', [agentJson('claude-acp')], false],
+    ['one agent may not', [agentJson('claude-acp'), agentJson('codex-acp', { switches: { connect: false, roundtable: true } })], true],
+    ['no agents listed', [], false],
+  ])('the connect hint shows only when an agent is held back: %s', async (_, agents, hint) => {
+    const { m } = await setup({ agents });
+    expect(m.connectHint).toBe(hint);
+  });
+
   test('an agent not logged in cannot be chosen and links to the login note', async () => {
     const { m } = await setup({ agents: [agentJson('claude-acp', { state: 'not-logged-in' })] });
     expect(m.tiles[0]).toMatchObject({ enabled: false, muted: true, learnMore: 'agent-login' });

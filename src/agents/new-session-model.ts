@@ -299,6 +299,14 @@ export class AgentNewSessionModel extends Notifier {
     });
   }
 
+  /**
+   * Whether the chosen computer lists agents that the phone may not use yet: only then does the
+   * sheet say where to turn on "Allow connecting from the phone".
+   */
+  get connectHint(): boolean {
+    return this.agents.directory.agentsOf(this.pc).some((a) => !a.switches.connect);
+  }
+
   get nextLabel(): string {
     if (this.busy) return L10n.t('安装中…', 'Installing…');
     if (this.installError != null) return L10n.t('重试安装', 'Retry install');

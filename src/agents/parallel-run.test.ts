@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { AgentInfo, AgentState, AgentSwitches } from './agent-records';
 import { AgentHubException } from './agent-errors';
 import { ParallelGroup, type ParallelChoice } from './parallel-api';
-import { copiesFolder, folderName, memberStateOf, ParallelFinish, ParallelStartForm, parseDiffStat } from './parallel-run';
+import { copiesFolder, diffStatLineLabel, folderName, memberStateOf, ParallelFinish, ParallelStartForm, parseDiffStat } from './parallel-run';
 import { parallelCandidates } from './team';
 
 const ready = (id: string) => new AgentInfo({ id, name: id, state: AgentState.ready, switches: new AgentSwitches(true, true) });
@@ -48,7 +48,7 @@ describe('change statistics', () => {
   test('file lines split into their head and the runs of + and -; the summary comes apart', () => {
     const s = parseDiffStat(' src/a.ts   | 42 ++++++-----   \n src/b.ts | Bin 0 -> 12 bytes\n\n 2 files changed, 4 insertions(+), 5 deletions(-)\n');
     expect(s.files).toEqual([
-      { kind: 'file', head: ' src/a.ts   | 42 ', plus: '++++++', minus: '-----' },
+      { kind: 'file', head: ' src/a.ts   | 42 ', plus: '++++++', minus: '-----', path: 'src/a.ts', count: 42 },
       { kind: 'plain', text: ' src/b.ts | Bin 0 -> 12 bytes' },
     ]);
     expect([s.summary, s.suspect]).toEqual(['2 files changed, 4 insertions(+), 5 deletions(-)', false]);
@@ -66,6 +66,11 @@ describe('change statistics', () => {
     const s = parseDiffStat(` a.ts | ${'9'.repeat(400)} ++\n ../../etc/passwd | 1 +\n ok.ts | 1 +\n`);
     expect(s.files.map((l) => l.kind)).toEqual(['suspect', 'suspect', 'file']);
     expect(s.suspect).toBe(true);
+  });
+
+  test('each line names its file and how many lines changed, for a screen reader', () => {
+    const s = parseDiffStat(' src/a.ts | 42 ++++--\n b.ts | 1 +\n c.png | Bin 0 -> 12 bytes\n');
+    expect(s.files.map(diffStatLineLabel)).toEqual(['src/a.ts: 42 lines changed', 'b.ts: 1 line changed', 'c.png | Bin 0 -> 12 bytes']);
   });
 
   test('names with controls are shown on one line', () => {

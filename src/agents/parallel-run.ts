@@ -135,7 +135,7 @@ export function copiesFolder(members: readonly Pick<ParallelMember, 'worktree'>[
 
 /** One line of change statistics. */
 export type DiffStatLine =
-  | { readonly kind: 'file'; readonly head: string; readonly plus: string; readonly minus: string }
+  | { readonly kind: 'file'; readonly head: string; readonly plus: string; readonly minus: string; readonly path: string; readonly count: number }
   | { readonly kind: 'plain'; readonly text: string }
   /** A line shaped like a file's, whose count is no finite number or whose path climbs out of the folder. */
   | { readonly kind: 'suspect'; readonly text: string };
@@ -148,6 +148,12 @@ export interface DiffStat {
 }
 
 const FILE_LINE = /^(.*\|\s*(\d+)\s*)([+]*)([-]*)\s*$/;
+
+/** What a line of the statistics says, for assistive technology: a file and how many of its lines changed. */
+export function diffStatLineLabel(l: DiffStatLine): string {
+  if (l.kind !== 'file') return l.text.trim();
+  return L10n.tn(l.count, '{1}：{0} 行改动', '{1}: {0} line changed', '{1}: {0} lines changed', [l.count, l.path]);
+}
 
 /** Splits git's change statistics into file lines and the closing summary. */
 export function parseDiffStat(text: string): DiffStat {
@@ -164,7 +170,7 @@ export function parseDiffStat(text: string): DiffStat {
       suspect = true;
       return { kind: 'suspect', text: line };
     }
-    return { kind: 'file', head: m[1], plus: m[3], minus: m[4] };
+    return { kind: 'file', head: m[1], plus: m[3], minus: m[4], path, count };
   });
   return { files, summary, suspect };
 }

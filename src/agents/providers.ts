@@ -41,7 +41,7 @@ export function providerLine(p: JsonObject): string {
   if (p.id === OFFICIAL_PROVIDER) parts.push(L10n.t('内置模型已可用，无需探测', 'Built-in models are ready; no probing needed'));
   if (text(p.baseURL) !== '') parts.push(text(p.baseURL));
   parts.push(p.keyConfigured === true ? L10n.t('密钥已配置', 'API key set') : L10n.t('未设置密钥', 'No API key set'));
-  if (Array.isArray(p.catalogModels)) parts.push(L10n.tp('目录 {0} 个模型', 'Catalog: {0} models', [p.catalogModels.length]));
+  if (Array.isArray(p.catalogModels)) parts.push(L10n.tn(p.catalogModels.length, '目录 {0} 个模型', 'Catalog: {0} model', 'Catalog: {0} models'));
   return parts.join(' · ');
 }
 
@@ -178,7 +178,7 @@ export class ProviderEditorModel extends Notifier {
       known.add(m.id);
     }
     this.catalog = [...this.catalog, ...taken];
-    this.message = taken.length ? L10n.tp('已采用 {0} 个模型', 'Adopted {0} models', [taken.length]) : L10n.t('没有新模型（已全部在列表）', 'No new models (all are already in the list)');
+    this.message = taken.length ? L10n.tn(taken.length, '已采用 {0} 个模型', 'Adopted {0} model', 'Adopted {0} models') : L10n.t('没有新模型（已全部在列表）', 'No new models (all are already in the list)');
     this.changed();
   }
 
@@ -262,7 +262,7 @@ export class ProviderEditorModel extends Notifier {
       const models = await this.calls.probeLlmProvider(key === '' ? null : key, base, this.ns);
       if (!this.shown()) return;
       this.discovered = models;
-      this.message = L10n.tp('探测成功：{0} 个模型', 'Probe succeeded: {0} models', [models.length]);
+      this.message = L10n.tn(models.length, '探测成功：{0} 个模型', 'Probe succeeded: {0} model', 'Probe succeeded: {0} models');
     } catch (e) {
       if (!this.shown()) return;
       let t = e instanceof Error ? e.message : String(e);

@@ -142,7 +142,7 @@ export async function preferEncryptedLan(api: AddressApi): Promise<boolean> {
   api.baseUrl = base;
   api.baseUrls = list;
   api.path = '/m';
-  log(`局域网加密通道：不再在局域网上明文发口令，改用 ${base}`);
+  log(`LAN channel: no longer sending the token in the clear on the LAN, using ${base}`);
   api.onBaseChanged?.();
   return true;
 }
@@ -172,9 +172,9 @@ export function absorbLanNoise(api: AddressApi, capabilities: JsonValue | undefi
   const inUse = client.onLan ? (client.endpointUrl ?? null) : null;
   const merged = mergeLanUrls(client.profile.lan ?? [], announcedUrls, inUse);
   if (!client.updateLan(merged)) return;
-  log(`局域网加密通道：${merged.length ? merged.join(' , ') : '电脑不再提供'}`);
+  log(`LAN channel: ${merged.length ? merged.join(' , ') : 'no longer offered by the computer'}`);
   const profile = client.profile;
-  void api.relayStore.save(profile).catch((e: unknown) => log(`保存局域网加密通道地址失败：${e instanceof Error ? e.message : String(e)}`));
+  void api.relayStore.save(profile).catch((e: unknown) => log(`LAN channel: saving the addresses failed: ${e instanceof Error ? e.message : String(e)}`));
 }
 
 /** Would a request to this address carry the Api's token unencrypted to another device? */
@@ -271,7 +271,7 @@ export const ApiAddressTrust = {
     if (!pc || !(pc.baseUrl === base || pc.baseUrls.includes(base))) return null;
     return () => {
       void StoreAddressTrust.markVerified(store, pc.id, base).catch((e: unknown) =>
-        log(`connections: 记录已验证地址失败：${e instanceof Error ? e.message : String(e)}`),
+        log(`connections: recording the verified address failed: ${e instanceof Error ? e.message : String(e)}`),
       );
     };
   },

@@ -92,7 +92,7 @@ describe('network mode', () => {
     p.prefs.failWrites = new Error('disk full');
     await setNetMode(api, 'public');
     expect(api.netMode).toBe('public');
-    expect(AppLog.instance.lines.some((l) => l.includes('保存网络模式失败'))).toBe(true);
+    expect(AppLog.instance.lines.some((l) => l.includes('Saving the network mode failed'))).toBe(true);
   });
 
   test('the address of a mode: the encrypted LAN link first, else a trusted relay base or direct address', async () => {

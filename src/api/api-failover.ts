@@ -122,7 +122,7 @@ export async function setNetMode(api: Api, mode: string): Promise<void> {
   try {
     await api.platform.prefs.set(PREF_NET_MODE, api.netMode);
   } catch (e) {
-    log(`保存网络模式失败：${errorForLog(e)}`);
+    log(`Saving the network mode failed: ${errorForLog(e)}`);
   }
 }
 

@@ -60,7 +60,7 @@ export async function saveComputer(api: Api, address: string, token: string, o: 
   try {
     pc = await api.connections.upsert(base, path, token, { fresh: o.fresh });
   } catch {
-    log('安全存储不可用，未保存连接凭据');
+    log('Secure storage unavailable, the credentials were not saved');
     throw new TokenNotSaved();
   }
   await StoreAddressTrust.settlePin(api.connections, pc.id, base, o.source ?? null);
@@ -336,7 +336,7 @@ export async function pairRelay(api: Api, invite: PairingInvite, o: SwitchOption
     throw e;
   }
   // The new computer holds the room now, so removing these keeps its pairing.
-  for (const id of emptied) await removeConnection(api, id).catch((e: unknown) => log(`配对：移除旧电脑失败：${errorForLog(e)}`));
+  for (const id of emptied) await removeConnection(api, id).catch((e: unknown) => log(`Pairing: removing the old computer failed: ${errorForLog(e)}`));
   return profile;
 }
 
@@ -351,7 +351,7 @@ async function rollBackPairing(
   },
 ): Promise<void> {
   const store = api.connections;
-  const quiet = (p: Promise<unknown>) => p.catch((e: unknown) => log(`配对回滚：${errorForLog(e)}`));
+  const quiet = (p: Promise<unknown>) => p.catch((e: unknown) => log(`Pairing rollback: ${errorForLog(e)}`));
   const baseNow = api.baseUrl;
   const noAuthNow = api.noAuth;
   // A computer the pairing added goes again.
@@ -375,7 +375,7 @@ async function rollBackPairing(
     try {
       api.relay.register(r.previous);
     } catch (e) {
-      log(`配对回滚：${errorForLog(e)}`);
+      log(`Pairing rollback: ${errorForLog(e)}`);
     }
     await quiet(api.relayStore.save(r.previous));
   } else {
@@ -397,7 +397,7 @@ function roomInUse(api: Api, room: string): boolean {
 async function releaseRoom(api: Api, room: string): Promise<void> {
   if (room === '' || roomInUse(api, room)) return;
   api.relay.unregister(room);
-  await api.relayStore.remove(room).catch((e: unknown) => log(`connections: 删除中继配对失败：${errorForLog(e)}`));
+  await api.relayStore.remove(room).catch((e: unknown) => log(`connections: removing the relay pairing failed: ${errorForLog(e)}`));
 }
 
 /** The client serves no computer: no base, no token, no stored network mode. */

@@ -313,7 +313,7 @@ export class Api implements AddressApi, AttachmentApi {
       return obj;
     } catch (x) {
       const e = answerTooLargeOr(x);
-      log(`GET ${routeForLog(route)} 失败: ${errorForLog(e)}`);
+      log(`GET ${routeForLog(route)} failed: ${errorForLog(e)}`);
       throw e;
     }
   }
@@ -334,7 +334,7 @@ export class Api implements AddressApi, AttachmentApi {
       const res = await sendAndRead(this.transport, req, { totalMs: opts.timeout ?? POST_MS });
       return this._decode(res);
     } catch (e) {
-      log(`POST ${routeForLog(route)} 失败: ${errorForLog(e)}`);
+      log(`POST ${routeForLog(route)} failed: ${errorForLog(e)}`);
       throw e;
     }
   }
@@ -352,7 +352,7 @@ export class Api implements AddressApi, AttachmentApi {
       return this._decode(res);
     } catch (x) {
       const e = answerTooLargeOr(x);
-      log(`${method} ${routeForLog(route)} 失败: ${errorForLog(e)}`);
+      log(`${method} ${routeForLog(route)} failed: ${errorForLog(e)}`);
       throw e;
     }
   }
@@ -391,7 +391,7 @@ export class Api implements AddressApi, AttachmentApi {
     try {
       await preferEncryptedLan(this);
     } catch (e) {
-      log(`局域网加密通道：切换失败：${errorForLog(e)}`);
+      log(`LAN channel: switching failed: ${errorForLog(e)}`);
     }
   }
 
@@ -433,7 +433,7 @@ export class Api implements AddressApi, AttachmentApi {
     try {
       const j = await this.getJson('/api/bootstrap');
       this.absorbBootstrap(j, id);
-      log(`地址收集完成：${this.baseUrls.join(' , ')}`);
+      log(`Addresses gathered: ${this.baseUrls.join(' , ')}`);
       return j;
     } catch {
       return null;
@@ -479,7 +479,7 @@ export class Api implements AddressApi, AttachmentApi {
     const j = await this.getJson('/api/sessions');
     let skipped = 0;
     const list = parseSessionList(j.sessions, { onSkip: () => skipped++ });
-    if (skipped > 0) log(`Sessions: 跳过 ${skipped} 条无法解析的会话（插件版本不一致？）`);
+    if (skipped > 0) log(`Sessions: skipped ${skipped} unreadable sessions (a plugin of another version?)`);
     return list;
   }
 
@@ -601,7 +601,7 @@ export class Api implements AddressApi, AttachmentApi {
       return { messageId: turn == null ? '' : `${sessionId}#u${turn}`, note: null, configDegraded: false };
     } catch (x) {
       const e = answerTooLargeOr(x);
-      log(`POST /api/agents/send 失败: ${errorForLog(e)}`);
+      log(`POST /api/agents/send failed: ${errorForLog(e)}`);
       throw e;
     }
   }
@@ -682,7 +682,7 @@ export class Api implements AddressApi, AttachmentApi {
    */
   async notifications(): Promise<AppNotification[]> {
     const items = (await this.getJson('/api/notifications')).items;
-    return readItems(items, AppNotification.fromJson, (i, why) => `通知：跳过第 ${i} 条无法解析的通知（${why}）`);
+    return readItems(items, AppNotification.fromJson, (i, why) => `Notify: skipped unreadable notification ${i} (${why})`);
   }
 
   async markNotifsRead(o: { all?: boolean; ids?: string[] | null } = {}): Promise<void> {

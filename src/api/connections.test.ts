@@ -139,7 +139,7 @@ describe('Api.load', () => {
     expect(await p.prefs.getBool(INSTALL_MARKER_KEY)).toBe(true);
     expect(api.baseUrl).toBe('');
     expect(api.path).toBe('/m');
-    expect(AppLog.instance.lines.some((l) => l.includes('全新安装：已清除'))).toBe(true);
+    expect(AppLog.instance.lines.some((l) => l.includes('Fresh install: cleared'))).toBe(true);
   });
 
   test('the legacy single computer is brought over with its token', async () => {
@@ -174,7 +174,7 @@ describe('Api.load', () => {
     await p.secure.write('vyr_mobile_relay_profiles', JSON.stringify([{ room: 'r1', name: 'Study' }]));
     const api = new Api({ platform: p });
     await api.load();
-    expect(AppLog.instance.lines.some((l) => l.includes('读取中继配对记录失败：'))).toBe(true);
+    expect(AppLog.instance.lines.some((l) => l.includes('Reading the relay pairings failed: '))).toBe(true);
     const made: string[] = [];
     RelayRouter.clientFactory = (profile) => {
       made.push(profile.room);
@@ -273,7 +273,7 @@ describe('the stored list', () => {
     await p.prefs.set(INSTALL_MARKER_KEY, true);
     await store.load();
     expect(store.all()).toEqual([]);
-    expect(AppLog.instance.lines.some((l) => l.includes('connections: 列表解析失败，已忽略：'))).toBe(true);
+    expect(AppLog.instance.lines.some((l) => l.includes('connections: the list did not parse, ignored: '))).toBe(true);
   });
 });
 
@@ -382,7 +382,7 @@ describe('first start and older versions', () => {
     p.secure.failWrites = new Error('locked');
     await new Api({ platform: p }).load();
     expect(await p.prefs.getBool(INSTALL_MARKER_KEY)).toBeUndefined();
-    expect(AppLog.instance.lines.some((l) => l.includes('全新安装：清除遗留口令失败，下次启动重试'))).toBe(true);
+    expect(AppLog.instance.lines.some((l) => l.includes('Fresh install: clearing the leftover tokens failed, retried at the next start'))).toBe(true);
   });
 
   async function legacy(token: { plain?: string; sealed?: string }) {
@@ -399,7 +399,7 @@ describe('first start and older versions', () => {
     expect(store.all()).toEqual([]);
     expect(await p.prefs.getString('vyr_pl_token')).toBe('plain-token-1');
     expect(await p.prefs.getString('vyr_pl_base')).toBe('10.0.0.9:3080');
-    expect(AppLog.instance.lines.some((l) => l.includes('connections: 迁移口令失败，保留旧键：'))).toBe(true);
+    expect(AppLog.instance.lines.some((l) => l.includes('connections: moving the token failed, the old key is kept: '))).toBe(true);
     p.secure.failWrites = null;
     const next = new ConnectionStore({ prefs: p.prefs, secure: p.secure });
     await next.load();

@@ -89,7 +89,7 @@ export class ConnectionStore {
       AppLog.instance.hide(t);
       return t;
     } catch (e) {
-      log(`connections: 读取口令失败：${e instanceof Error ? e.message : String(e)}`);
+      log(`connections: reading the token failed: ${e instanceof Error ? e.message : String(e)}`);
       return '';
     }
   }
@@ -116,7 +116,7 @@ export class ConnectionStore {
           }
         }
       } catch (e) {
-        log(`connections: 列表解析失败，已忽略：${e instanceof Error ? e.message : String(e)}`);
+        log(`connections: the list did not parse, ignored: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
     this._activeId = (await this.prefs.getString(ACTIVE_KEY)) ?? '';
@@ -154,7 +154,7 @@ export class ConnectionStore {
       (t) => t ?? '',
       (e: unknown) => {
         sealedUnreadable = true;
-        log(`connections: 旧口令无法读取，保留旧键：${e instanceof Error ? e.message : String(e)}`);
+        log(`connections: the old token cannot be read, the old key is kept: ${e instanceof Error ? e.message : String(e)}`);
         return '';
       },
     );
@@ -174,7 +174,7 @@ export class ConnectionStore {
       try {
         await this.secure.write(TOKEN_PREFIX + pc.id, token);
       } catch (e) {
-        log(`connections: 迁移口令失败，保留旧键：${e instanceof Error ? e.message : String(e)}`);
+        log(`connections: moving the token failed, the old key is kept: ${e instanceof Error ? e.message : String(e)}`);
         // The plain copy may go only while the sealed legacy key still holds the token.
         if (!plainOnly) await this.prefs.remove(LEGACY_TOKEN);
         this._list = this._list.filter((c) => c.id !== pc.id);
@@ -253,7 +253,7 @@ export class ConnectionStore {
     this._activeId = pc.id;
     this.sort();
     await this.persist();
-    log(`connections: ${existing ? '更新' : '新增'}「${pc.label}」`);
+    log(`connections: ${existing ? 'updated' : 'added'} "${pc.label}"`);
     return pc;
   }
 
@@ -375,9 +375,9 @@ export async function purgeOrphanedCredential(
     try {
       await secure.delete(LEGACY_TOKEN_SECURE);
       await clearRelayProfiles();
-      log('全新安装：已清除系统安全存储里遗留的连接口令与中继设备密钥');
+      log('Fresh install: cleared the tokens and relay device keys left in the system secure storage');
     } catch {
-      log('全新安装：清除遗留口令失败，下次启动重试');
+      log('Fresh install: clearing the leftover tokens failed, retried at the next start');
       return;
     }
   }

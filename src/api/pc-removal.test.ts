@@ -24,5 +24,5 @@ test('steps run in the list order, whatever the order they were registered in; o
   expect([r.has('teams'), r.has('agents'), r.has('discussions')]).toEqual([false, true, false]);
   await expect(r.run('pc1', { api: 'client', wasActive: true })).rejects.toThrow('list not written');
   expect(ran).toEqual(['push pc1 client true', 'entry', 'chatCache pc1 client true', 'agents pc1 client true']);
-  expect(AppLog.instance.lines.filter((l) => l.includes('清理本地数据失败')).map((l) => l.replace(/^.*（/, '（'))).toEqual(['（entry）：list not written', '（marks）：marks unreadable']);
+  expect(AppLog.instance.lines.filter((l) => l.includes('clearing local data failed')).map((l) => l.replace(/^.*failed /, ''))).toEqual(['(entry): list not written', '(marks): marks unreadable']);
 });

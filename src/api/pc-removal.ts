@@ -85,7 +85,7 @@ export class PcRemoval<C> {
           await bounded(Promise.resolve().then(() => step(pcId, c)), BOUNDED_MS[name]);
         } catch (e) {
           if (name === 'entry') entryFailure ??= e;
-          log(`connections: 清理本地数据失败（${name}）：${errorText(e)}`);
+          log(`connections: clearing local data failed (${name}): ${errorText(e)}`);
         }
       }
     }

@@ -62,7 +62,7 @@ export const Floating = {
       await ch.invoke('start');
     } catch (e) {
       if (isMissingNativeSide(e)) {
-        log('Floating: 没有原生悬浮窗');
+        log('Floating: no native floating window');
         return;
       }
       throw e;

@@ -45,7 +45,7 @@ export class BackgroundKeepAlive {
 
   async load(readEnabled: () => boolean | Promise<boolean>): Promise<void> {
     this.enabled = await readEnabled();
-    log(`保活：开关读取 → enabled=${this.enabled}`);
+    log(`Keep-alive: switch read → enabled=${this.enabled}`);
     try {
       this.running = (await this.invoke<unknown>('isRunning')) === true;
     } catch (e) {
@@ -84,7 +84,7 @@ export class BackgroundKeepAlive {
         const code = (e as { code?: unknown }).code ?? (e instanceof Error ? e.name : 'error');
         this.error = `${String(code)}: ${e instanceof Error ? e.message : String(e)}`;
       }
-      log(`保活：启动异常（${this.error}）`);
+      log(`Keep-alive: start threw (${this.error})`);
       return false;
     }
     const m = isObject(ans) ? ans : {};
@@ -92,12 +92,12 @@ export class BackgroundKeepAlive {
       await sleep(this.confirmMs);
       const running = await this.queryRunning();
       this.error = running ? null : L10n.t('服务未进入运行态（onCreate 失败或被系统拒绝）', 'The service did not start (onCreate failed or the system refused it)');
-      log(running ? '保活：启动成功' : `保活：启动未生效（${this.error}）`);
+      log(running ? 'Keep-alive: started' : `Keep-alive: start had no effect (${this.error})`);
       return running;
     }
     this.running = false;
     this.error = typeof m.error === 'string' && m.error !== '' ? m.error : 'unknown';
-    log(`保活：启动失败（${this.error}）`);
+    log(`Keep-alive: start failed (${this.error})`);
     return false;
   }
 
@@ -105,13 +105,13 @@ export class BackgroundKeepAlive {
     try {
       await this.invoke('stop');
     } catch (e) {
-      log(`保活：停止异常（${e instanceof Error ? e.message : String(e)}）`);
+      log(`Keep-alive: stop threw (${e instanceof Error ? e.message : String(e)})`);
     }
     this.running = false;
   }
 
   async setEnabled(on: boolean): Promise<boolean> {
-    log(`保活：设置 enabled=${on} appVisible=true`);
+    log(`Keep-alive: set enabled=${on} appVisible=true`);
     this.enabled = on;
     if (on) return this.start();
     await this.stop();

@@ -54,7 +54,7 @@ describe('NotifyDiag counters', () => {
     NotifyDiag.lastShow = 'active';
     now += 3_600_000;
     expect(NotifyDiag.summary(true)).toBe(
-      'Keep-alive running (1h) · 1 frames in background · Heartbeats native 0 / app 1 · question received 1h ago (background) · background system=true banner=false background · shown:active',
+      'Keep-alive running (1h) · 1 frame in background · Heartbeats native 0 / app 1 · question received 1h ago (background) · background system=true banner=false background · shown:active',
     );
   });
 

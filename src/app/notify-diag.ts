@@ -50,7 +50,7 @@ export class NotifyDiagState {
     const scrubbed = scrubSecrets(text);
     const t = new Date(this.now());
     this._linkEvents.push(`${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())} ${scrubbed}`);
-    log(`连接阶段：${scrubbed}`);
+    log(`Link phase: ${scrubbed}`);
     if (this._linkEvents.length > MAX_LINK_EVENTS) this._linkEvents.splice(0, this._linkEvents.length - MAX_LINK_EVENTS);
   }
 
@@ -98,7 +98,7 @@ export class NotifyDiagState {
     if (this.serviceRunning) parts.push(L10n.tp('保活在跑{0}', 'Keep-alive running{0}', [this._uptime()]));
     else if (wantsKeepAlive) parts.push(L10n.tp('保活未运行{0}', 'Keep-alive not running{0}', ['']));
     else parts.push(L10n.t('保活关', 'Keep-alive off'));
-    if (this.backgroundFrames > 0) parts.push(L10n.tp('后台收到 {0} 帧', '{0} frames in background', [this.backgroundFrames]));
+    if (this.backgroundFrames > 0) parts.push(L10n.tn(this.backgroundFrames, '后台收到 {0} 帧', '{0} frame in background', '{0} frames in background'));
     else parts.push(this.foregroundFrames === 0 ? L10n.t('尚无帧', 'No frames yet') : L10n.t('后台 0 帧', '0 frames in background'));
     parts.push(L10n.tp('心跳 原生 {0} / App {1}', 'Heartbeats native {0} / app {1}', [this.nativeBeats, this.appBeats]));
     if (this.lastFrameAt == null) parts.push(L10n.t('本次启动未收到帧', 'No frame since launch'));
@@ -112,7 +112,7 @@ export class NotifyDiagState {
   }
 
   logSummary(wantsKeepAlive: boolean): void {
-    log(`通知诊断：${this.summary(wantsKeepAlive)}`);
+    log(`Notify diag: ${this.summary(wantsKeepAlive)}`);
   }
 
   /** Test hook. */

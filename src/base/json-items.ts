@@ -4,7 +4,7 @@
  * the rest of the list. A reader answers null for an object that simply is no item (an empty id),
  * which is left out without a word.
  *
- *   const tasks = readItems(j.items, ScheduleTask.tryParse, (i, why) => `定时任务：跳过第 ${i} 条（${why}）`);
+ *   const tasks = readItems(j.items, ScheduleTask.tryParse, (i, why) => `Schedules: skipped task ${i} (${why})`);
  */
 import { isObject, type JsonObject } from './json';
 import { log } from './logger';

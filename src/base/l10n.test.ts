@@ -112,6 +112,10 @@ describe('formatting', () => {
     expect(L10n.tn(0, '{0} 条消息', '{0} message', '{0} messages')).toBe('0 messages');
     L10n.tag = 'zh-Hans';
     expect(L10n.tn(1, '{0} 条消息', '{0} message', '{0} messages')).toBe('1 条消息');
+    L10n.tag = 'en-US';
+    // With values of its own, the count only picks the form.
+    expect(L10n.tn(1, '{1} 里有 {0} 个文件', 'One file in {1}', '{0} files in {1}', [1, 'src'])).toBe('One file in src');
+    expect(L10n.tn(3, '{1} 里有 {0} 个文件', 'One file in {1}', '{0} files in {1}', [3, 'src'])).toBe('3 files in src');
   });
 
   test('fmtWhen and errorText', () => {

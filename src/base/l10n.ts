@@ -46,9 +46,12 @@ export class L10n {
     return s;
   }
 
-  /** `tp` of a count: the English `one` for exactly 1 ("1 tool call"), `other` for any other count; `{0}` is the count. */
-  static tn(n: number, zh: string, one: string, other: string): string {
-    return L10n.tp(zh, n === 1 ? one : other, [n]);
+  /**
+   * `tp` of a count: the English `one` for exactly 1 ("1 tool call"), `other` for any other count.
+   * `{0}` is the count, unless `args` are given (when the count is not the only value or not the first).
+   */
+  static tn(n: number, zh: string, one: string, other: string, args: readonly unknown[] = [n]): string {
+    return L10n.tp(zh, n === 1 ? one : other, args);
   }
 
   /**

@@ -37,12 +37,12 @@ describe('memory', () => {
   });
 
   test('URL queries never reach a line; the pattern scrub masks tokens, addresses and e-mails', () => {
-    log.log('GET http://192.168.1.20:8787/m/api/history?sessionId=s1&ticket=abcd 失败: HTTP 500');
+    log.log('GET http://192.168.1.20:8787/m/api/history?sessionId=s1&ticket=abcd failed: HTTP 500');
     log.log('route /api/send-receipt?requestId=0f0f done');
     log.log('sent Bearer abcdefghijklmnop, mail me@example.com, key 0123456789abcdef0123456789abcdef99');
     log.log('{"apiKey":"sk-1234567890"} password=hunter22');
     const [a, b, c, d] = log.lines.map(body);
-    expect(a).toBe('GET http://192.168.x.x:8787/m/api/history 失败: HTTP 500');
+    expect(a).toBe('GET http://192.168.x.x:8787/m/api/history failed: HTTP 500');
     expect(b).toBe('route /api/send-receipt done');
     expect(c).toContain('Bearer ***');
     expect(c).toContain('***@example.com');
@@ -59,7 +59,7 @@ describe('the log file', () => {
     await log.init(dirs);
     log.log('main: hello');
     const text = await log.readAll();
-    expect(text.split('\n').filter(Boolean).map(body)).toEqual(['==== App 启动 ====', 'main: hello']);
+    expect(text.split('\n').filter(Boolean).map(body)).toEqual(['==== App start ====', 'main: hello']);
     expect(log.fileBytes).toBe(new TextEncoder().encode(text).length);
   });
 

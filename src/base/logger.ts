@@ -78,7 +78,7 @@ export class AppLog {
     this.queue = opened;
     this.batch = null;
     this.dirs = dirs;
-    this.log('==== App 启动 ====');
+    this.log('==== App start ====');
     await opened;
   }
 

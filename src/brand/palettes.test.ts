@@ -92,9 +92,11 @@ describe('theme', () => {
     expect(brightnessFor('whatever', false)).toBe('light');
   });
 
-  test('gradient: fixed blues for the default skin, else darkened then lightened brand', () => {
-    expect(vyrGradientColors(forSkin(VyrSkin.vyr, 'light'))).toEqual([0xff3350f0, 0xff6c86ff]);
-    expect(vyrGradientColors(forSkin(VyrSkin.vyr, 'dark'))).toEqual([0xff3350f0, 0xff6c86ff]);
+  test('gradient: fixed blues for the default skin, else darkened then lightened brand; a stop moves only where its text would not read', () => {
+    // White text reads on the deep blue (5.9:1) but not on the light one (3.2:1), which deepens toward ink.
+    expect(vyrGradientColors(forSkin(VyrSkin.vyr, 'light')).map(cssColor)).toEqual(['#3350f0', '#586dcd']);
+    // The dark brightness puts dark text on the brand, so both blues lighten toward its ink.
+    expect(vyrGradientColors(forSkin(VyrSkin.vyr, 'dark')).map(cssColor)).toEqual(['#7c8eee', '#728bfe']);
     // soda dark brand 0xFFFF8A7A: 8 % toward black, 22 % toward white
     const [a, b] = vyrGradientColors(forSkin(VyrSkin.soda, 'dark'));
     expect(cssColor(a)).toBe('#eb7f70'); // 255·0.92 = 234.6, 138·0.92 = 127, 122·0.92 = 112.2

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { CODE_COLOURS, codeTheme } from '../markdown/code-highlight';
-import { cssColor, forSkin, SKINS, withOpacity } from './palettes';
+import { cssColor, forSkin, lerpColor, SKINS, withOpacity } from './palettes';
 import { contrastRatio, INK_TWINS, over, readableOn, TEXT_CONTRAST, textInksOf } from './text-inks';
-import { VyrTheme } from './theme';
+import { VyrTheme, vyrGradientColors } from './theme';
 import { themeCssVars } from './vyr-colors';
 
 const LOOKS = SKINS.flatMap((skin) => (['light', 'dark'] as const).map((b) => [`${skin.id} ${b}`, forSkin(skin, b)] as const));
@@ -17,6 +17,15 @@ describe('text inks', () => {
     for (const f of ['ink2', 'ink3'] as const) for (const g of cards) expect(contrastRatio(inks[f], g), `${f} on ${cssColor(g)}`).toBeGreaterThanOrEqual(TEXT_CONTRAST);
     expect(contrastRatio(inks.onBrand, p.brand), 'text on the brand fill').toBeGreaterThanOrEqual(TEXT_CONTRAST);
     expect(contrastRatio(inks.onDanger, p.danger), 'text on the danger fill').toBeGreaterThanOrEqual(TEXT_CONTRAST);
+  });
+
+  test.each(LOOKS)('%s: the text on the brand gradient reads at both stops and between them', (_name, p) => {
+    const text = textInksOf(p).onBrand;
+    const [a, b] = vyrGradientColors(p);
+    for (const t of [0, 0.25, 0.5, 0.75, 1]) {
+      const g = lerpColor(a, b, t);
+      expect(contrastRatio(text, g), `${cssColor(text)} at ${t} on ${cssColor(g)}`).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    }
   });
 
   test('a colour that already reads stays as it is; one that does not moves toward ink', () => {

@@ -5,7 +5,7 @@
  */
 import { forSkin, lerpColor, VyrSkin, type Brightness, type VyrPalette } from './palettes';
 import { seededRolesOf, type SeededRoles } from './seeded-roles';
-import { relativeLuminance, textInksOf, type TextInks } from './text-inks';
+import { contrastRatio, readableOn, relativeLuminance, textInksOf, type TextInks } from './text-inks';
 
 export interface VyrColorScheme {
   brightness: Brightness;
@@ -153,11 +153,14 @@ export function statusBarOn(c: number): StatusBarStyle {
 
 /**
  * The two stops of the left-to-right brand gradient: a fixed pair of blues for the default skin,
- * else the brand colour 8 % toward black, then 22 % toward white.
+ * else the brand colour 8 % toward black, then 22 % toward white. Text sits on it (the brand
+ * fill's text, `text`), so a stop where that text would not read is moved away from it, toward
+ * the end of the palette (ink or page colour) it reads on, just far enough.
  */
-export function vyrGradientColors(p: VyrPalette): [number, number] {
-  if (p.skin === VyrSkin.vyr) return [0xff3350f0, 0xff6c86ff];
-  return [lerpColor(p.brand, 0xff000000, 0.08), lerpColor(p.brand, 0xffffffff, 0.22)];
+export function vyrGradientColors(p: VyrPalette, text: number = textInksOf(p).onBrand): [number, number] {
+  const stops = p.skin === VyrSkin.vyr ? [0xff3350f0, 0xff6c86ff] : [lerpColor(p.brand, 0xff000000, 0.08), lerpColor(p.brand, 0xffffffff, 0.22)];
+  const backing = contrastRatio(text, p.ink) >= contrastRatio(text, p.bg) ? p.ink : p.bg;
+  return [readableOn(stops[0], backing, [text]), readableOn(stops[1], backing, [text])];
 }
 
 export interface Corners {

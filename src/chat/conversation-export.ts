@@ -213,7 +213,7 @@ export async function buildConversationExport(
   progress: (text: string) => void,
   title: string,
 ): Promise<LocalFile> {
-  const events = await fetchWholeHistory(api, sessionId, cancel, (n) => progress(L10n.tp('已读取 {0} 条消息', 'Read {0} messages', [n])));
+  const events = await fetchWholeHistory(api, sessionId, cancel, (n) => progress(L10n.tn(n, '已读取 {0} 条消息', 'Read {0} message', 'Read {0} messages')));
   const full = new Map<number, string>();
   if (!sessionId.startsWith('acp:')) {
     for (const e of events) {

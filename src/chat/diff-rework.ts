@@ -237,7 +237,7 @@ function headingOf(f: ReworkFile, n: number): string {
   return `${n}. ${_oneLine(f.path)} (${parts.join(', ')})`;
 }
 
-const moreLinesText = (n: number) => L10n.tp('（另有 {0} 行未引用）', '({0} more lines not quoted)', [n]);
+const moreLinesText = (n: number) => L10n.tn(n, '（另有 {0} 行未引用）', '({0} more line not quoted)', '({0} more lines not quoted)');
 
 export const REWORK_LIMIT = 8000;
 
@@ -302,7 +302,7 @@ export function composeRework(files: readonly ReworkFile[], note: string): Rewor
     }
   }
   if (leftOut > 0) {
-    text += '\n\n' + L10n.tp('（另有 {0} 个文件未列出）', '({0} more files not listed)', [leftOut]);
+    text += '\n\n' + L10n.tn(leftOut, '（另有 {0} 个文件未列出）', '({0} more file not listed)', '({0} more files not listed)');
     truncated = true;
   }
   if (text.length > REWORK_LIMIT) {

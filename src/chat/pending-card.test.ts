@@ -220,7 +220,7 @@ describe('plans', () => {
   it('card: View plan first, then Approve once read; busy disables all', async () => {
     const card = new PlanCardController(req(), 'Agent');
     let v = card.view(false);
-    expect([v.approve, v.view.primary, v.headline, v.caption, v.title]).toEqual([null, true, 'Do it', 'Plan · 1 lines', 'Agent has a plan for your approval']);
+    expect([v.approve, v.view.primary, v.headline, v.caption, v.title]).toEqual([null, true, 'Do it', 'Plan · 1 line', 'Agent has a plan for your approval']);
     v = card.view(true);
     expect([v.approve?.label, v.view.primary]).toEqual(['Approve', false]);
     let release: () => void = () => {};

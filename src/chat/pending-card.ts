@@ -219,7 +219,7 @@ export function approvalMeasures(bodyText: string, wrapped: number, expanded: bo
   return { wrapped: w, logicalLines: lines, long, collapsed: long && !expanded, veryLong: w > 16 || lines > 12 };
 }
 
-const fullCommandCaption = (n: number) => L10n.tp('完整命令（{0} 行）', 'Full command ({0} lines)', [n]);
+const fullCommandCaption = (n: number) => L10n.tn(n, '完整命令（{0} 行）', 'Full command ({0} line)', 'Full command ({0} lines)');
 const cancelLabel = (large: boolean) => (large ? L10n.t('取消操作', 'Cancel operation') : L10n.t('取消这次操作', 'Cancel this operation'));
 
 export type PendingDecision = { readonly type: 'pick'; readonly option: ApprovalOption } | { readonly type: 'cancel' };

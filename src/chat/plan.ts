@@ -139,7 +139,7 @@ export class PlanCardController extends Notifier {
     const headline = planHeadline(md);
     return {
       title: L10n.tp('{0} 写好了方案，等你批准', '{0} has a plan for your approval', [this.who]),
-      caption: L10n.tp('方案 · {0} 行', 'Plan · {0} lines', [planLineCount(md)]),
+      caption: L10n.tn(planLineCount(md), '方案 · {0} 行', 'Plan · {0} line', 'Plan · {0} lines'),
       headlineKey: 'plan-card-headline',
       headline: headline !== '' ? headline : (r.reason ?? '').trim(),
       approve: read && choices.allow ? { key: 'plan-card-approve', label: L10n.t('批准', 'Approve'), enabled: on } : null,

@@ -70,7 +70,7 @@ export async function saveTextToDevice(text: string, name: string, deps: SaveDep
   try {
     location = await (deps.save ?? saveExportWithSystem(deps.files))(name, name);
   } catch (e) {
-    log(`导出：保存文件失败 ${e instanceof Error ? e.message : String(e)}`);
+    log(`Export: saving the file failed ${e instanceof Error ? e.message : String(e)}`);
   }
   await deps.dirs.deleteFile('temp', name).catch(() => undefined);
   return { bytes: data.length, savedTo: savedLocationText(location, name, deps.platform ?? 'android') };

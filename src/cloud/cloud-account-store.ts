@@ -233,7 +233,7 @@ export class CloudAccountStore extends Notifier {
   async retryIfStale(): Promise<void> {
     if (!this._loadStarted || !this.stale) return;
     this._lastStaleTry = this.now().getTime();
-    await this.refresh().catch((e: unknown) => log(`云端账号检查失败：${String(e)}`));
+    await this.refresh().catch((e: unknown) => log(`Cloud account check failed: ${String(e)}`));
   }
 
   /** On the way to a relay: checks again in the background, at most every 30 s. */
@@ -283,11 +283,11 @@ export class CloudAccountStore extends Notifier {
         account = await this.deps.google.signIn({ serverClientId: ids.serverClientId, clientId: ids.clientId, nonce: nonce.hashed });
       } catch (e) {
         if (!(e instanceof GoogleSignInFailure)) throw e;
-        log(`Google 登录失败：${e.code} ${e.description ?? ''}`);
+        log(`Google sign-in failed: ${e.code} ${e.description ?? ''}`);
         throw googleSignInFailure(e);
       }
       if (!account.idToken) {
-        log('Google 登录：没有返回 ID Token（检查 OAuth 客户端配置）');
+        log('Google sign-in: no ID token came back (check the OAuth client setup)');
         throw new CloudException('google_no_token', L10n.t('Google 登录没有完成，请稍后重试。', 'Google sign-in did not complete. Try again later.'), 0);
       }
       this.apply(await this.client.signInWithGoogle(account.idToken, nonce.raw));

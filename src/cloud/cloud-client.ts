@@ -158,7 +158,7 @@ export class CloudClient {
         this._logFailure(method, url, res.status, 'bad_response');
         throw new CloudException('bad_response', L10n.tp('云端返回了无法解析的内容（HTTP {0}）', 'The cloud returned content that could not be read (HTTP {0})', [res.status]), res.status);
       }
-      log(`云端请求失败 ${method} ${path}：${errorText(e)}`);
+      log(`Cloud request failed ${method} ${path}: ${errorText(e)}`);
       throw new CloudException('network', L10n.t('连不上账号服务：请检查网络后重试。局域网直连不受影响。', 'Cannot reach the account service. Check your connection and try again. Local network connections are not affected.'), 0);
     }
     const status = res.status;
@@ -182,7 +182,7 @@ export class CloudClient {
   }
 
   _logFailure(method: string, url: string, status: number, code: string): void {
-    log(`云端请求失败 ${method} ${pathOf(url)}: HTTP ${status} ${codePoints(code, 64)}`);
+    log(`Cloud request failed ${method} ${pathOf(url)}: HTTP ${status} ${codePoints(code, 64)}`);
   }
 
   // ── The operations ────────────────────────────────────────────────────────────────────────
@@ -227,7 +227,7 @@ export class CloudClient {
     try {
       await this._send('POST', '/api/auth/logout');
     } catch (e) {
-      if (!(e instanceof CloudException)) log(`云端退出登录失败（${typeName(e)}）`);
+      if (!(e instanceof CloudException)) log(`Cloud sign-out failed (${typeName(e)})`);
     }
     // A rotation that landed meanwhile may have stored a token again.
     if (this._token !== held) await this.removeStored().catch(() => undefined);
@@ -243,7 +243,7 @@ export class CloudClient {
         return;
       } catch (e) {
         if (i >= REMOVE_RETRY_MS.length) {
-          log(`登录信息删除失败（${typeName(e)}），已重试 ${REMOVE_RETRY_MS.length} 次`);
+          log(`Removing the sign-in failed (${typeName(e)}), retried ${REMOVE_RETRY_MS.length} times`);
           throw new TokenStorageError(e);
         }
         await this.sleep(REMOVE_RETRY_MS[i]);
@@ -312,7 +312,7 @@ export class CloudClient {
       return true;
     } catch (e) {
       const again = this._writeTries < this.writeRetryMs.length && !this._closed;
-      log(`登录信息保存失败（${typeName(e)}）${again ? '，稍后重试' : ''}`);
+      log(`Saving the sign-in failed (${typeName(e)})${again ? ', retrying later' : ''}`);
       if (again) {
         const wait = this.writeRetryMs[this._writeTries++];
         this._writeRetry = setTimeout(() => {
@@ -340,7 +340,7 @@ export class CloudClient {
         return;
       } catch (e) {
         if (i >= READ_RETRY_MS.length) {
-          log(`登录信息读取失败（${typeName(e)}），已重试 ${READ_RETRY_MS.length} 次`);
+          log(`Reading the sign-in failed (${typeName(e)}), retried ${READ_RETRY_MS.length} times`);
           this._readFailed = true;
           return;
         }

@@ -20,7 +20,7 @@ test('the sign-in page words the codes it knows itself, and falls back on the te
     [new TypeError('boom'), 'Sign-in did not complete. Try again or use another method.'],
   ];
   for (const [e, text] of cases) expect(explainSignInError(e), String(e)).toBe(text);
-  expect(AppLog.instance.lines.at(-1)).toContain('登录失败：TypeError: boom');
+  expect(AppLog.instance.lines.at(-1)).toContain('Sign-in failed: TypeError: boom');
   explainSignInError(new CloudException('rate_limited', 'm', 429));
   expect(AppLog.instance.lines.at(-1)).toContain('(code=rate_limited status=429)');
   expect(cloudErrorText(new CloudException('x', 'The server said no.'))).toBe('The server said no.');

@@ -11,7 +11,7 @@ import { CloudException } from './cloud-records';
 /** The text for a failed account operation. */
 export function cloudErrorText(e: unknown): string {
   if (e instanceof CloudException) return e.message;
-  log(`账号操作失败：${String(e)}`);
+  log(`Account action failed: ${String(e)}`);
   return L10n.t('没有完成，请稍后重试', 'That did not work. Please try again later.');
 }
 
@@ -50,7 +50,7 @@ const SIGN_IN_TEXTS: Readonly<Record<string, () => string>> = {
 /** The sign-in page's words for a failed sign-in (logged first). */
 export function explainSignInError(e: unknown): string {
   const text = String(e);
-  log(`登录失败：${text}${e instanceof CloudException ? ` (code=${e.code} status=${e.status})` : ''}`);
+  log(`Sign-in failed: ${text}${e instanceof CloudException ? ` (code=${e.code} status=${e.status})` : ''}`);
   if (e instanceof CloudException && Object.hasOwn(SIGN_IN_TEXTS, e.code)) return SIGN_IN_TEXTS[e.code]();
   if (text.includes('AuthorizationError') && text.includes('1000')) {
     return L10n.t('登录没有完成。请先在「设置」里登录 Apple 账户，或改用 Google 登录。', 'Sign-in did not complete. Sign in to your Apple Account in Settings first, or use Google instead.');

@@ -111,7 +111,7 @@ export class UpdateRowModel extends Notifier {
 
   private failed(e: unknown): void {
     const failure: UpdateRowFailure = e instanceof UpdateException ? e.failure : 'unexpected';
-    if (failure === 'unexpected') log(`更新：${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+    if (failure === 'unexpected') log(`Update: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
     this.set(() => {
       this._failure = failure;
       this._phase = failure === 'installPermissionNeeded' || failure === 'installFailed' ? 'ready' : 'idle';
@@ -171,7 +171,7 @@ export class UpdateRowModel extends Notifier {
       await this.u.openInstallPermissionSettings();
     } catch (e) {
       // The settings page did not open: the row keeps offering it.
-      log(`更新：打不开安装权限设置 ${e instanceof Error ? e.message : String(e)}`);
+      log(`Update: cannot open the install permission settings ${e instanceof Error ? e.message : String(e)}`);
       return;
     }
     this.set(() => (this._failure = null));

@@ -247,7 +247,7 @@ export async function downloadFileToFile(
       throw e;
     }
     if (e instanceof HttpTimeout || (e instanceof Error && e.name === 'TimeoutError')) throw new DownloadTimedOut(timedOutText());
-    log(`GET /api/files（流式）失败: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)} [${phoneFileText(target)}]`);
+    log(`GET /api/files (stream) failed: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)} [${phoneFileText(target)}]`);
     throw e;
   } finally {
     if (headTimer) clearTimeout(headTimer);

@@ -56,7 +56,7 @@ export async function downloadFilePrefix(
     return { bytes, total };
   } catch (e) {
     if (e instanceof HttpTimeout) throw new ApiException(L10n.t('预览超时（长时间无数据）', 'Preview timed out (no data for a long time)'));
-    log(`GET /api/files（前缀）失败: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+    log(`GET /api/files (prefix) failed: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
     throw e;
   } finally {
     if (timer) clearTimeout(timer);

@@ -299,7 +299,7 @@ export function GitFileDiffView({ preview, rework, revision = null, oid = null, 
                 level="text"
                 testId={`git-context-fold-${r.fold}`}
                 icon={<VyrIcon name={r.open ? 'chevronUp' : 'chevronDown'} size={18} />}
-                label={r.open ? L10n.t('折叠未改动行', 'Fold unchanged lines') : L10n.tp('展开 {0} 行未改动', 'Expand {0} unchanged lines', [r.hidden])}
+                label={r.open ? L10n.t('折叠未改动行', 'Fold unchanged lines') : L10n.tn(r.hidden, '展开 {0} 行未改动', 'Expand {0} unchanged line', 'Expand {0} unchanged lines')}
                 onPressed={() =>
                   setExpanded((prev) => {
                     const next = new Set(prev);

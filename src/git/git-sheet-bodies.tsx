@@ -221,7 +221,7 @@ export function WorktreeBody({ page }: { page: GitBrowserPage }) {
   }
   return (
     <ScrollBox testId="git-worktree-list">
-      <Heading testId="git-worktree-count">{L10n.tp('当前工作区 · {0} 个改动项', 'Current worktree · {0} changes', [w.count])}</Heading>
+      <Heading testId="git-worktree-count">{L10n.tn(w.count, '当前工作区 · {0} 个改动项', 'Current worktree · {0} change', 'Current worktree · {0} changes')}</Heading>
       {SECTIONS.map(([section, label]) => {
         const files = w.section(section);
         return (
@@ -287,7 +287,7 @@ export function CommitDetails({ page }: { page: GitBrowserPage }) {
           <Meta label={L10n.t('父提交', 'Parents')} value={d.parents.map(gitLabel).join(', ')} />
           <Meta label={L10n.t('引用', 'Refs')} value={d.refs.map(gitLabel).join(', ')} />
           <Meta label={L10n.t('标签', 'Tags')} value={d.tags.map(gitLabel).join(', ')} />
-          <Meta label={L10n.t('统计', 'Stats')} value={`${st.files} files · +${st.additions} ${MINUS}${st.deletions}`} />
+          <Meta label={L10n.t('统计', 'Stats')} value={`${L10n.tn(st.files, '{0} 个文件', '{0} file', '{0} files')} · +${st.additions} ${MINUS}${st.deletions}`} />
         </div>
       </div>
       <Heading testId="git-commit-files-heading">{`${L10n.t('变更文件', 'Changed files')} (${d.files.length}/${d.filesTotal})`}</Heading>

@@ -168,11 +168,11 @@ function PlanDialog({ p, close }: { p: RestoreProposal; close: (v: boolean) => v
       content={
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
           {plan.createdAt ? <div data-testid="restore-made-on">{L10n.tp('备份时间：{0}', 'Made on: {0}', [fmtWhen(plan.createdAt)])}</div> : null}
-          <div data-testid="restore-counts">{L10n.tp('将新增 {0} 条记忆；{1} 条电脑上已经有了，会跳过；{2} 条无法读取。', '{0} memories will be added; {1} are already on the computer and are skipped; {2} cannot be read.', [plan.added, plan.skipped, plan.invalid])}</div>
+          <div data-testid="restore-counts">{L10n.tp('将新增 {0} 条记忆；{1} 条电脑上已经有了，会跳过；{2} 条无法读取。', 'Memories to add: {0}. Already on the computer, skipped: {1}. Unreadable: {2}.', [plan.added, plan.skipped, plan.invalid])}</div>
           {plan.assistant ? <div data-testid="restore-assistant">{L10n.t('含助手设置与人格卡选择', 'Includes assistant settings and persona card choice')}</div> : null}
           {missing.length > 0 ? (
             <div data-testid="restore-templates">
-              <div style={{ fontWeight: 700, color: VyrColors.ink }}>{L10n.tp('将在这部手机上新增 {0} 条交接约定。', '{0} hand-off templates will be added on this phone.', [missing.length])}</div>
+              <div style={{ fontWeight: 700, color: VyrColors.ink }}>{L10n.tn(missing.length, '将在这部手机上新增 {0} 条交接约定。', '{0} hand-off template will be added on this phone.', '{0} hand-off templates will be added on this phone.')}</div>
               <ul style={{ margin: '4px 0 0', paddingLeft: 20 }}>
                 {missing.map((c) => (
                   <li key={c.id} dir="auto" style={{ overflowWrap: 'anywhere' }}>

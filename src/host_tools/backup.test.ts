@@ -228,7 +228,7 @@ describe('restoring', () => {
     expect(p.missing.map((c) => c.title)).toEqual(['New one']);
     expect([p.plan.added, p.plan.assistant, p.oldPlugin]).toEqual([2, true, false]);
     expect((await store.load()).map((c) => c.title)).toEqual(['Mine', 'New one']);
-    expect(seen.toasts).toEqual(['Restored: 2 memories added, 2 skipped; assistant settings restored; 1 hand-off templates added']);
+    expect(seen.toasts).toEqual(['Restored: 2 memories added, 2 skipped; assistant settings restored; 1 hand-off template added']);
   });
 
   test('an encrypted backup asks for its passphrase; cancelling the confirmation restores nothing', async () => {
@@ -270,6 +270,7 @@ describe('texts', () => {
   test('the restored toast, in both languages', () => {
     const r = RestorePlan.fromResult({ added: 3, skipped: 1, invalid: 1, assistant: true, personaCardsAdded: 2 });
     expect(restoredText(r, 0)).toBe('Restored: 3 memories added, 2 skipped; assistant settings restored; 2 persona cards added');
+    expect(restoredText(RestorePlan.fromResult({ added: 1, personaCardsAdded: 1 }), 1)).toBe('Restored: 1 memory added, 0 skipped; 1 persona card added; 1 hand-off template added');
     L10n.tag = 'zh-Hans';
     expect(restoredText(RestorePlan.fromResult({ added: 1 }), 2)).toBe('已恢复：新增 1 条记忆，跳过 0 条，新增 2 条交接约定');
   });

@@ -295,8 +295,8 @@ export const planDoesSomething = (p: RestoreProposal): boolean => p.plan.added !
 export function restoredText(result: RestorePlan, templatesAdded: number): string {
   let tail = '';
   if (result.assistant) tail += L10n.t('，助手设置已恢复', '; assistant settings restored');
-  if (result.personaCardsAdded > 0) tail += L10n.tp('，新增 {0} 张人格卡', '; {0} persona cards added', [result.personaCardsAdded]);
-  if (templatesAdded > 0) tail += L10n.tp('，新增 {0} 条交接约定', '; {0} hand-off templates added', [templatesAdded]);
-  return L10n.tp('已恢复：新增 {0} 条记忆，跳过 {1} 条{2}', 'Restored: {0} memories added, {1} skipped{2}', [result.added, result.skipped + result.invalid, tail]);
+  if (result.personaCardsAdded > 0) tail += L10n.tn(result.personaCardsAdded, '，新增 {0} 张人格卡', '; {0} persona card added', '; {0} persona cards added');
+  if (templatesAdded > 0) tail += L10n.tn(templatesAdded, '，新增 {0} 条交接约定', '; {0} hand-off template added', '; {0} hand-off templates added');
+  return L10n.tn(result.added, '已恢复：新增 {0} 条记忆，跳过 {1} 条{2}', 'Restored: {0} memory added, {1} skipped{2}', 'Restored: {0} memories added, {1} skipped{2}', [result.added, result.skipped + result.invalid, tail]);
 }
 

@@ -72,7 +72,7 @@ export function MemoryScreen({ client, pcName, help, mode: firstMode, onModeChan
       if (!shown.current) return;
       setItems(list);
     } catch (e) {
-      log('记忆列表加载失败：' + errorText(e));
+      log('Memory: the list failed to load: ' + errorText(e));
       if (shown.current) setError(memoryErrorText(e));
     }
     if (shown.current) setLoading(false);
@@ -318,7 +318,7 @@ function exportedDialog(count: number, saved: SavedText, text: string): Promise<
         content={
           <div style={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
             {[
-              L10n.tp('共 {0} 条（工作、生活、共用都在内）', '{0} memories (work, life and shared)', [count]),
+              L10n.tn(count, '共 {0} 条（工作、生活、共用都在内）', '{0} memory (work, life and shared)', '{0} memories (work, life and shared)'),
               saved.savedTo != null ? L10n.tp('文件位置：{0}', 'Saved to: {0}', [saved.savedTo]) : L10n.t('没有保存成文件。点「复制」可以把内容复制下来。', 'Not saved as a file. Tap Copy to keep the content.'),
               L10n.t('文件没有加密。', 'The file is not encrypted.'),
             ].join('\n')}

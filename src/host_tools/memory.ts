@@ -86,7 +86,7 @@ export class MutedTerm {
 /** Milliseconds since the epoch of a time sent to the computer (rounded towards minus infinity). */
 export const millis = (d: Date): number => Math.floor(d.getTime());
 
-const skipLine = (i: number, why: string) => `记忆：跳过第 ${i} 条无法解析的记忆（${why}）`;
+const skipLine = (i: number, why: string) => `Memory: skipped unreadable memory ${i} (${why})`;
 
 export class MemoryApi {
   constructor(private readonly api: Api) {}
@@ -102,7 +102,7 @@ export class MemoryApi {
   }
 
   async mutes(): Promise<MutedTerm[]> {
-    return readItems((await this.api.getJson('/api/memory/mutes')).items, MutedTerm.tryParse, (i, why) => `记忆：跳过第 ${i} 条无法解析的屏蔽词（${why}）`);
+    return readItems((await this.api.getJson('/api/memory/mutes')).items, MutedTerm.tryParse, (i, why) => `Memory: skipped unreadable muted term ${i} (${why})`);
   }
 
   async add(scope: string, text: string): Promise<MemoryItem> {

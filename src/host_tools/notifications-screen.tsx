@@ -82,7 +82,7 @@ export function NotificationsScreen({ store, initialTab, inbox, openSession, tit
   const confirmDeleteSelected = async () => {
     const ids = [...list.selected];
     if (ids.length === 0) return;
-    const yes = await askDelete(L10n.t('删除所选通知', 'Delete selected notifications'), L10n.tp('将删除选中的 {0} 条通知记录，此操作不可恢复。', 'Delete the selected {0} notification records. This cannot be undone.', [ids.length]), L10n.t('删除', 'Delete'));
+    const yes = await askDelete(L10n.t('删除所选通知', 'Delete selected notifications'), L10n.tn(ids.length, '将删除选中的 {0} 条通知记录，此操作不可恢复。', 'Delete the selected notification record. This cannot be undone.', 'Delete the selected {0} notification records. This cannot be undone.'), L10n.t('删除', 'Delete'));
     if (!yes) return;
     Haptics.play('deleteConfirm');
     await remove({ ids });

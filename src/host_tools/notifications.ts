@@ -159,7 +159,7 @@ export class NotificationList extends Notifier {
       this.selected = new Set();
       this.selecting = false;
       await this.refresh();
-      return all ? L10n.t('已清空全部通知', 'All notifications cleared') : L10n.tp('已删除 {0} 条通知', 'Deleted {0} notifications', [ids!.length]);
+      return all ? L10n.t('已清空全部通知', 'All notifications cleared') : L10n.tn(ids!.length, '已删除 {0} 条通知', 'Deleted {0} notification', 'Deleted {0} notifications');
     } catch (e) {
       if (this.disposed) return null;
       // Only a plugin without the route needs the restart; any other failure says what it was.

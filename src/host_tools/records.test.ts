@@ -9,7 +9,7 @@ import { AppLog } from '../base/logger';
 import { L10n } from '../base/l10n';
 import { ApiException } from '../wire/api-exception';
 import { factStatusLabel, followUpLine, memoryErrorText, MemoryItem, muteSeed, MutedTerm } from './memory';
-import { ReminderItem, dueLine, newReminderProblem, proposedDue } from './reminders';
+import { ReminderItem, dueLine, inDueOrder, newReminderProblem, proposedDue } from './reminders';
 import { ScheduleTask } from './schedules';
 
 type Parse = (v: unknown) => unknown;
@@ -122,6 +122,16 @@ describe('reminders', () => {
     [new Date(2025, 2, 7, 9, 59, 59, 999), new Date(2025, 2, 7, 10, 0)],
   ])('at %s the new reminder is proposed for %s', (now, want) => {
     expect(proposedDue(now).getTime()).toBe(want.getTime());
+  });
+
+  test('listed soonest due first, done or not; a tie keeps the computer order', () => {
+    const items = [
+      { id: 'later', dueAt: 3_000 },
+      { id: 'done-first', dueAt: 1_000, doneAt: 5 },
+      { id: 'tie-a', dueAt: 2_000 },
+      { id: 'tie-b', dueAt: 2_000 },
+    ].map((o) => ReminderItem.tryParse({ text: 't', ...o })!);
+    expect(inDueOrder(items).map((r) => r.id)).toEqual(['done-first', 'tie-a', 'tie-b', 'later']);
   });
 
   test('overdue only while not done; what a new reminder needs', () => {

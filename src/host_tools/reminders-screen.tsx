@@ -1,6 +1,6 @@
 /**
- * The computer's reminders: listed, ticked off, deleted and added. The computer pushes a reminder
- * when it falls due; the page only reads and changes the list. A row waits for its own request
+ * The computer's reminders: listed soonest due first, ticked off, deleted and added. The computer
+ * pushes a reminder when it falls due; the page only reads and changes the list. A row waits for its own request
  * (its box and its delete are off meanwhile), so quick taps never race each other.
  *
  *   await openReminders(new ReminderApi(api), pcLabel);
@@ -21,7 +21,7 @@ import { VyrIcon } from '../widgets/vyr-icons';
 import { VyrReadable } from '../widgets/vyr-widgets';
 import { useMountedRef } from '../widgets/use-mounted';
 import { confirmDialog, HostError, HostField, HostIconButton, HostLoading, HostPage, pickDate, pickTime, type PluginHelp } from './host-kit';
-import { dueLine, newReminderProblem, proposedDue, reminderErrorText, type ReminderApi, type ReminderItem } from './reminders';
+import { dueLine, inDueOrder, newReminderProblem, proposedDue, reminderErrorText, type ReminderApi, type ReminderItem } from './reminders';
 
 export interface RemindersDeps {
   readonly client: ReminderApi;
@@ -60,7 +60,7 @@ export function RemindersScreen({ client, pcName, help, pickWhen, now = () => ne
     try {
       const list = await client.list();
       if (!shown.current) return;
-      setItems(list);
+      setItems(inDueOrder(list));
       setError(null);
     } catch (e) {
       if (shown.current) setError(reminderErrorText(e, pcName));
@@ -143,7 +143,7 @@ export function RemindersScreen({ client, pcName, help, pickWhen, now = () => ne
       <PullToRefresh onRefresh={load}>
         <VyrReadable>
           <div style={{ padding: '0 16px 96px' }}>
-            <p style={{ margin: '4px 4px 0', fontSize: 13, color: VyrColors.ink2 }}>{L10n.t('提醒由电脑推送', 'Reminders are pushed by the computer')}</p>
+            <p style={{ margin: '4px 4px 0', fontSize: 13, color: VyrColors.ink2 }}>{L10n.t('提醒存在电脑上，到点由电脑推送给你。点 + 新建一条。', 'The computer keeps these reminders and sends each one when it is due. Tap + to add one.')}</p>
             <LearnMoreLink topic="reminders-push" />
             {body}
           </div>

@@ -41,7 +41,7 @@ export class ReminderApi {
   constructor(private readonly api: Api) {}
 
   async list(): Promise<ReminderItem[]> {
-    return readItems((await this.api.getJson('/api/reminders')).items, ReminderItem.tryParse, (i, why) => `提醒：跳过第 ${i} 条无法解析的提醒（${why}）`);
+    return readItems((await this.api.getJson('/api/reminders')).items, ReminderItem.tryParse, (i, why) => `Reminders: skipped unreadable reminder ${i} (${why})`);
   }
 
   async add(text: string, dueAt: Date): Promise<ReminderItem> {
@@ -63,6 +63,11 @@ export class ReminderApi {
 /** The text of a failed reminder call: "update the plugin" for a missing route, else its own text. */
 export function reminderErrorText(e: unknown, pcName: string | null): string {
   return isMissingRoute(e) ? updatePluginText(pcName) : errorText(e);
+}
+
+/** The reminders soonest due first; two due at the same moment keep the computer's order. */
+export function inDueOrder(items: readonly ReminderItem[]): ReminderItem[] {
+  return [...items].sort((a, b) => a.dueAt.getTime() - b.dueAt.getTime());
 }
 
 /** The due time a new reminder starts with: the next whole hour (after 23:00, midnight). */

@@ -89,7 +89,7 @@ const path = (id: string) => `/api/schedules/${encodeURIComponent(id)}`;
 /** A query component in form encoding (a blank becomes "+"). */
 export const formValue = (v: string): string => new URLSearchParams({ v }).toString().slice(2);
 
-const skipLine = (i: number, why: string) => `定时任务：跳过第 ${i} 条无法解析的任务（${why}）`;
+const skipLine = (i: number, why: string) => `Schedules: skipped unreadable task ${i} (${why})`;
 
 export class ScheduleApi {
   constructor(

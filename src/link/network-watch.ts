@@ -100,10 +100,10 @@ export class NetworkWatcher {
         (kinds) => {
           if (gen === this.generation) this._onRaw(kinds);
         },
-        (e) => log(`网络变化监听失败：${e instanceof Error ? e.message : String(e)}`),
+       (e) => log(`Network watch failed: ${e instanceof Error ? e.message : String(e)}`),
       );
     } catch (e) {
-      log(`网络变化监听不可用：${e instanceof Error ? e.message : String(e)}`);
+      log(`Network watch unavailable: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 
@@ -135,7 +135,7 @@ export class NetworkWatcher {
     if (prev != null && sameSet(prev, next)) return;
     this.transports = next;
     if (this.lastPath && typeof this.lastPath.identity === 'string') return;
-    log(`网络变化：${describe(prev)} → ${describe(next)}`);
+    log(`Network changed: ${describe(prev)} → ${describe(next)}`);
     if (next.size > 0) {
       let shift: NetworkShift = 'changed';
       if (prev != null) {

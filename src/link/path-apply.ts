@@ -45,7 +45,7 @@ async function reorderRelays(api: Api, room: string | null, oldUrl: string, newU
     api.relay.register(next);
     await api.relayStore.save(next);
   } catch (e) {
-    log(`保存自建中继失败：${e instanceof Error ? e.message : String(e)}`);
+    log(`Saving the own relay failed: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 
@@ -82,7 +82,7 @@ export async function applyPathSettings(store: PathApplyStore, pc: PcConnection,
     if (light) light.baseUrl = pc.baseUrl;
   }
   const label = connections.byId(pc.id)?.label ?? pc.label;
-  log(`连接方式：${label} → ${next.toString()}`);
+  log(`Connection ways: ${label} → ${next.toString()}`);
   PathEngines.settingsChanged(pc.id);
   if (active) {
     if (api.isConfigured) store.retryNow();

@@ -87,7 +87,7 @@ export class PathEnginesRegistry extends Notifier implements PathEnginesImpl {
     const engine = new PathEngine({
       dialers: this._dialers(api, pcId, room),
       inputs: () => this._inputs(api, pcId, room),
-      log: (line) => (this.o.log ?? log)(`连接路径：${line}`),
+      log: (line) => (this.o.log ?? log)(`Path: ${line}`),
       now: this.o.now,
       jitter: this.o.jitter,
     });

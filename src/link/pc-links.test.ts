@@ -116,7 +116,7 @@ describe('the link set', () => {
     expect(fresh).not.toBe(before);
     await vi.advanceTimersByTimeAsync(400);
     expect(fresh.state).toBe('failed');
-    expect(AppLog.instance.lines.some((l) => l.includes('多电脑：进后台，关闭轻量连接'))).toBe(true);
+    expect(AppLog.instance.lines.some((l) => l.includes('Other PCs: background, closing the light links'))).toBe(true);
   });
 
   test('no client for the demo computer or a computer with neither token nor no-auth flag', async () => {

@@ -360,7 +360,7 @@ export class PcLinks extends Notifier {
   setForeground(foreground: boolean): void {
     if (foreground === this.foreground) return;
     this.foreground = foreground;
-    log(`多电脑：${foreground ? '回前台，打开' : '进后台，关闭'}轻量连接`);
+    log(`Other PCs: ${foreground ? 'foreground, opening' : 'background, closing'} the light links`);
     if (foreground) this.sync();
     else this._closeAll();
   }
@@ -393,10 +393,10 @@ export class PcLinks extends Notifier {
     for (const l of [...this.linksById.values()]) {
       if (Math.trunc((now - l.lastFrameAt) / 1000) <= SILENCE_LIMIT_S) continue;
       if (l.state === PcLinkState.connected) {
-        log(`多电脑：${l.label} 心跳超时，重连`);
+        log(`Other PCs: ${l.label} heartbeat timed out, reconnecting`);
         void this._connect(l);
       } else if (l.state === PcLinkState.connecting && l.subscription != null) {
-        log(`多电脑：${l.label} 流打开后没有任何数据，视为连接失败`);
+        log(`Other PCs: ${l.label} sent no data after the stream opened, counted as a failed connection`);
         const stuck = l.subscription;
         this._fail(l, l.generation, SseConnectTimeout.silentAfterHead());
         stuck.cancel();
@@ -458,7 +458,7 @@ export class PcLinks extends Notifier {
       try {
         l.api = await PcLinks.lightApiFor(l.connection, { app: this.app, connections: this.connections });
       } catch (e) {
-        log(`多电脑：${l.label} 无法建立连接：${errorText(e)}`);
+        log(`Other PCs: ${l.label} cannot connect: ${errorText(e)}`);
         l.api = null;
       }
     } else {
@@ -468,7 +468,7 @@ export class PcLinks extends Notifier {
         api.token = await this.connections.tokenOf(l.id);
         api.noAuth = await this.connections.noAuthOf(l.id);
       } catch (e) {
-        log(`多电脑：${l.label} 读取口令失败：${errorText(e)}`);
+        log(`Other PCs: ${l.label} reading the token failed: ${errorText(e)}`);
       }
     }
     if (gen !== l.generation || l.dropped) return;
@@ -509,7 +509,7 @@ export class PcLinks extends Notifier {
     if (gen !== l.generation || l.dropped) return;
     l.subscription = null;
     const kind: LinkFailureKind = error == null ? 'unreachable' : classifyLinkFailure(error);
-    log(`多电脑：${l.label} 断开（${error == null ? '流结束' : errorText(error)}）`);
+    log(`Other PCs: ${l.label} disconnected (${error == null ? 'stream ended' : errorText(error)})`);
     l.failure = kind;
     if (STOPPING.has(kind)) {
       l.state = kind === 'version' ? PcLinkState.needsUpdate : PcLinkState.failed;
@@ -578,7 +578,7 @@ export class PcLinks extends Notifier {
       }
     } catch (e) {
       // One bad frame ends its own handling only.
-      log(`多电脑：${l.label} 帧处理失败：${errorText(e)}`);
+      log(`Other PCs: ${l.label} a frame failed: ${errorText(e)}`);
     }
   }
 
@@ -586,7 +586,7 @@ export class PcLinks extends Notifier {
     this.negotiation.record(l.id, frame);
     l.compat = this.negotiation.compat(l.id);
     if (l.compat !== 'ok') {
-      log(`多电脑：${l.label} 插件版本不兼容（${l.compat}）`);
+      log(`Other PCs: ${l.label} plugin version incompatible (${l.compat})`);
       this._stop(l);
       l.state = PcLinkState.needsUpdate;
       this.notifyListeners();
@@ -743,7 +743,7 @@ export class PcLinks extends Notifier {
       try {
         fn(l.id, event);
       } catch (e) {
-        log(`多电脑：事件监听失败：${errorText(e)}`);
+        log(`Other PCs: an event listener failed: ${errorText(e)}`);
       }
     }
   }
@@ -809,7 +809,7 @@ export class PcLinks extends Notifier {
     try {
       await client.markNotifsRead({ ids });
     } catch (e) {
-      log(`多电脑：${l.label} 标记已读失败（${errorText(e)}）`);
+      log(`Other PCs: ${l.label} marking as read failed (${errorText(e)})`);
       return false;
     }
     await this._fetchNotifs(l);
@@ -902,7 +902,7 @@ export const PcSwitching = {
     try {
       ok = await switchConnection(host.api, pcId);
     } catch (e) {
-      log(`多电脑：切换电脑失败：${errorText(e)}`);
+      log(`Other PCs: switching the computer failed: ${errorText(e)}`);
       ok = false;
     }
     if (!ok) return false;

@@ -183,7 +183,7 @@ export class PhoneActionHub {
     }
     if (frame.type !== 'phone-action-request') return false;
     if (pcId != null && this.o.negotiation.feature(pcId, PluginFeature.phoneActions) === 'available') void this._handle(frame, pcId, pcName, send);
-    else log('手机动作：忽略来自未声明该功能的电脑的请求');
+    else log('Phone actions: ignored a request from a computer that did not declare the feature');
     return true;
   }
 
@@ -232,7 +232,7 @@ export class PhoneActionHub {
       r = PhoneActionRequest.fromFrame(frame);
     } catch (e) {
       if (!(e instanceof PhoneActionInvalid)) throw e;
-      log(`手机动作：请求无效（${e.reason}）`);
+      log(`Phone actions: invalid request (${e.reason})`);
       return this._send(send, id, new PhoneActionOutcome('error', 'invalid-request'));
     }
     if (!this.o.executor.canExecute(r.action)) return this._send(send, id, new PhoneActionOutcome('unsupported', 'not-available-on-this-phone'));
@@ -264,14 +264,14 @@ export class PhoneActionHub {
           choice = await within(asked, seconds * 1000 + ASK_GRACE_MS, () => 'timeout' as const);
         }
       } catch (e) {
-        log(`手机动作：弹窗失败（${e instanceof Error ? e.message : String(e)}）`);
+        log(`Phone actions: the consent sheet failed (${e instanceof Error ? e.message : String(e)})`);
         choice = null;
       }
       // A sheet still up (or waiting) past its time closes with it.
       if (!dismissed.fired && choice === 'timeout') dismissed.fire();
       this.pending.delete(key);
       if (this.resolved.delete(key)) return;
-      if (choice === 'full') log('手机动作：等待确认的请求太多，未询问');
+      if (choice === 'full') log('Phone actions: too many requests waiting for consent, not asked');
       if (choice == null || choice === 'full') return this._send(send, id, new PhoneActionOutcome('error', 'no-screen-to-ask-on'));
       if (choice === 'cancel') return this._send(send, id, new PhoneActionOutcome('cancelled', 'user-cancelled'));
       if (choice === 'timeout') return this._send(send, id, new PhoneActionOutcome('timeout', 'no-answer-in-30s'));
@@ -281,7 +281,7 @@ export class PhoneActionHub {
       }
     }
     const outcome = await (early ?? this._execute(r));
-    log(`手机动作：${r.action} → ${outcome.status}`);
+    log(`Phone actions: ${r.action} → ${outcome.status}`);
     await this._send(send, id, outcome);
     if (outcome.status === 'denied-permission') {
       try {
@@ -314,9 +314,9 @@ export class PhoneActionHub {
         return;
       } catch (e) {
         if (e instanceof ApiException) {
-          log(`手机动作：回报失败 ${e.status ?? ''}`);
+          log(`Phone actions: report failed ${e.status ?? ''}`);
           if (e.status != null && e.status < 500) return;
-        } else log('手机动作：回报失败（网络）');
+        } else log('Phone actions: report failed (network)');
       }
     }
   }

@@ -200,7 +200,7 @@ export function HtmlPreviewView({ html, loader }: { html: string; loader: HtmlAs
       </div>
       {st.skipped > 0 ? (
         <div data-testid="html-skipped" style={{ flex: 'none', padding: '6px 12px', fontSize: 12, color: VyrColors.warnInk }}>
-          {L10n.tp('有 {0} 个引用的文件没有载入（只读取同一文件夹内、大小有限的网页资源）', '{0} referenced files were not loaded (only web assets in the same folder, within size limits)', [st.skipped])}
+          {L10n.tn(st.skipped, '有 {0} 个引用的文件没有载入（只读取同一文件夹内、大小有限的网页资源）', '{0} referenced file was not loaded (only web assets in the same folder, within size limits)', '{0} referenced files were not loaded (only web assets in the same folder, within size limits)')}
         </div>
       ) : null}
       <div style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>

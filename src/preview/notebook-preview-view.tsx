@@ -64,7 +64,7 @@ function OutputView({ output }: { output: NotebookOutput }) {
           >
             <pre style={{ margin: 0, whiteSpace: 'pre', ...codeTextStyle(12, { color: bad ? VyrColors.dangerInk : VyrColors.ink, height: 1.5 }) }}>{output.text}</pre>
           </div>
-          {output.omitted > 0 ? <Note testId="nb-text-cut" text={L10n.tp('还有 {0} 行未显示', '{0} more lines not shown', [output.omitted])} /> : null}
+          {output.omitted > 0 ? <Note testId="nb-text-cut" text={L10n.tn(output.omitted, '还有 {0} 行未显示', '{0} more line not shown', '{0} more lines not shown')} /> : null}
         </div>
       );
     }
@@ -116,7 +116,7 @@ export function NotebookPreviewView({ notebook }: { notebook: Notebook }): React
         i < notebook.cells.length ? (
           <CellView cell={notebook.cells[i]} language={notebook.language} />
         ) : (
-          <Note testId="nb-cells-left-out" text={L10n.tp('还有 {0} 个单元格未显示', '{0} more cells are not shown', [notebook.omittedCells])} />
+          <Note testId="nb-cells-left-out" text={L10n.tn(notebook.omittedCells, '还有 {0} 个单元格未显示', '{0} more cell is not shown', '{0} more cells are not shown')} />
         )
       }
     />

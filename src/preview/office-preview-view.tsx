@@ -145,7 +145,7 @@ export function OfficeDocumentView({ document: doc }: { document: OfficeDocument
     );
   const notes = (
     <>
-      {doc.skippedImages > 0 ? <Note testId="office-images-left-out" text={L10n.tp('还有 {0} 张图片无法在这里显示', '{0} more pictures cannot be shown here', [doc.skippedImages])} /> : null}
+      {doc.skippedImages > 0 ? <Note testId="office-images-left-out" text={L10n.tn(doc.skippedImages, '还有 {0} 张图片无法在这里显示', '{0} more picture cannot be shown here', '{0} more pictures cannot be shown here')} /> : null}
       {doc.truncated ? <Note testId="office-cut" text={L10n.t('文件较长，后面的部分已省略。下载后可查看全文。', 'This file is long; the rest is left out. Download it to read all of it.')} /> : null}
     </>
   );

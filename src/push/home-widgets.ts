@@ -408,7 +408,7 @@ export class HomeWidgetFeed {
           this.disabled = true;
           return;
         }
-        log(`实时活动：更新失败 ${isNativeRefusal(e) ? e.code : e instanceof Error ? e.message : String(e)}`);
+        log(`Live activity: update failed ${isNativeRefusal(e) ? e.code : e instanceof Error ? e.message : String(e)}`);
       }
     }
     void this.sendStartTokens();
@@ -429,7 +429,7 @@ export class HomeWidgetFeed {
         this.disabled = true;
         return;
       }
-      log(`小组件：更新失败 ${isNativeRefusal(e) ? e.code : e instanceof Error ? e.message : String(e)}`);
+      log(`Widget: update failed ${isNativeRefusal(e) ? e.code : e instanceof Error ? e.message : String(e)}`);
     }
   }
 
@@ -504,12 +504,12 @@ export class HomeWidgetFeed {
       }
     } catch (e) {
       if (e instanceof ApiException) {
-        log(`实时活动：令牌未送达 ${e.status ?? ''}`);
+        log(`Live activity: token not delivered ${e.status ?? ''}`);
         if (e.status === 404) {
           this.noLiveActivity.add(pcId);
           this.pushUpdates.delete(pcId);
         }
-      } else log('实时活动：令牌未送达（网络）');
+      } else log('Live activity: token not delivered (network)');
     }
   }
 }

@@ -76,7 +76,7 @@ export interface LocalNotificationsOptions {
 export function summaryCopy(waiting: number, pcLabel: string | null): AttentionCopy {
   const pc = awayLabel(pcLabel);
   const line = L10n.t('打开 App 查看全部', 'Open the app to see them all');
-  return { title: L10n.tp('{0} 个请求等你处理', '{0} prompts are waiting for you', [waiting]), body: pc !== '' ? `${line}\n${pc}` : line };
+  return { title: L10n.tn(waiting, '{0} 个请求等你处理', '{0} prompt is waiting for you', '{0} prompts are waiting for you'), body: pc !== '' ? `${line}\n${pc}` : line };
 }
 
 /** One computer's prompt notifications, by id with their attention key: those up on their own, those counted only on the summary. */
@@ -234,21 +234,21 @@ export class LocalNotifications {
     try {
       await this.o.service.initialize((payload) => this._onTap(payload));
       this.ready = askNow ? await this.ensurePermission() : (await this.o.service.areEnabled()) === true;
-      log(`通知：初始化完成（ready=${this.ready}${askNow ? '' : '，授权延后到连接之后'}）`);
+      log(`Notify: ready (ready=${this.ready}${askNow ? '' : ', asking for permission after connecting'})`);
     } catch (e) {
       this.ready = false;
-      log(`通知：初始化失败（${e instanceof Error ? e.message : String(e)}）`);
+      log(`Notify: init failed (${e instanceof Error ? e.message : String(e)})`);
       return;
     }
-    await this._dropLeftSummaries().catch((e: unknown) => log(`通知：清理旧汇总失败（${e instanceof Error ? e.message : String(e)}）`));
+    await this._dropLeftSummaries().catch((e: unknown) => log(`Notify: clearing old summaries failed (${e instanceof Error ? e.message : String(e)})`));
     try {
       const sid = sessionIdFromPayload(await this.o.service.launchPayload());
       if (sid != null) {
-        log(`通知：冷启动由通知打开 → 派发 session=${sid}`);
+        log(`Notify: cold start from a notification → dispatching session=${sid}`);
         this._openSession(sid);
       }
     } catch (e) {
-      log(`通知：读取冷启动来源失败（${e instanceof Error ? e.message : String(e)}）`);
+      log(`Notify: reading the cold-start source failed (${e instanceof Error ? e.message : String(e)})`);
     }
   }
 
@@ -258,10 +258,10 @@ export class LocalNotifications {
     try {
       let on = (await s.areEnabled()) === true;
       if (!on) on = (await s.requestPermission()) === true;
-      log(`通知：Android 权限检查 → ${on}`);
+      log(`Notify: Android permission check → ${on}`);
       return on;
     } catch (e) {
-      log(`通知：权限检查失败（${e instanceof Error ? e.message : String(e)}）`);
+      log(`Notify: permission check failed (${e instanceof Error ? e.message : String(e)})`);
       return false;
     }
   }
@@ -275,7 +275,7 @@ export class LocalNotifications {
     }
     if (skip || this.ready || !this.o.service.canAskPermission) return;
     this.ready = await this.ensurePermission();
-    log(`通知：连接后申请权限 → ready=${this.ready}`);
+    log(`Notify: asked for permission after connecting → ready=${this.ready}`);
   }
 
   /**
@@ -303,11 +303,11 @@ export class LocalNotifications {
   }
 
   async showAttentionEvent(e: AttentionEvent, id: number, sessionTitle: string | null): Promise<AttentionShowResult> {
-    log(`通知：请求展示 kind=${e.kind} key=${e.key} id=${id} session=${e.sessionId} ready=${this.ready} foreground=${LocalNotifier.foreground} visible=${LocalNotifier.viewedSession ?? '无'}`);
+    log(`Notify: show requested kind=${e.kind} key=${e.key} id=${id} session=${e.sessionId} ready=${this.ready} foreground=${LocalNotifier.foreground} visible=${LocalNotifier.viewedSession ?? 'none'}`);
     if (!this.ready) {
       this.ready = await this.ensurePermission();
       if (!this.ready) {
-        log('通知：跳过——未获得通知权限（ready=false）');
+        log('Notify: skipped, no notification permission (ready=false)');
         return 'blocked';
       }
     }
@@ -338,16 +338,16 @@ export class LocalNotifications {
     const wrist = this.wristAnswers;
     if (this.o.wearablesOn() && wrist) {
       if (await this._showNative(e, id, copy.title, copy.body, wrist)) {
-        log(`通知：已展示（带手腕操作）id=${id} kind=${e.kind} key=${e.key}`);
+        log(`Notify: shown (with wrist actions) id=${id} kind=${e.kind} key=${e.key}`);
         return 'shown';
       }
     }
     try {
       await this.o.service.show({ id, title: copy.title, body: copy.body, payload: tapPayload(e, id) });
-      log(`通知：已展示 id=${id} kind=${e.kind} key=${e.key}`);
+      log(`Notify: shown id=${id} kind=${e.kind} key=${e.key}`);
       return 'shown';
     } catch (err) {
-      log(`通知：展示失败（${err instanceof Error ? err.message : String(err)}）`);
+      log(`Notify: show failed (${err instanceof Error ? err.message : String(err)})`);
       return 'failed';
     }
   }
@@ -365,11 +365,11 @@ export class LocalNotifications {
     pc.held.set(id, e.key);
     try {
       await this._postSummary(pc);
-      log(`通知：已计入汇总 id=${id} kind=${e.kind} key=${e.key} 共 ${pc.waiting} 条`);
+      log(`Notify: counted in the summary id=${id} kind=${e.kind} key=${e.key} ${pc.waiting} in all`);
       return 'shown';
     } catch (err) {
       this._forget(pc, id);
-      log(`通知：展示失败（${err instanceof Error ? err.message : String(err)}）`);
+      log(`Notify: show failed (${err instanceof Error ? err.message : String(err)})`);
       return 'failed';
     }
   }
@@ -395,7 +395,7 @@ export class LocalNotifications {
     this.up.mark(key, 'resolved');
     if (pc.summaryId != null) {
       if (pc.held.size > 0) {
-        this._postSummary(pc).catch((err: unknown) => log(`通知：汇总更新失败（${err instanceof Error ? err.message : String(err)}）`));
+        this._postSummary(pc).catch((err: unknown) => log(`Notify: summary update failed (${err instanceof Error ? err.message : String(err)})`));
       } else {
         this._cancelPlain(pc.summaryId);
         pc.summaryId = null;
@@ -422,7 +422,7 @@ export class LocalNotifications {
     } catch (err) {
       if (isMissingNativeSide(err)) return false;
       if (isNativeRefusal(err)) {
-        log(`通知：原生展示失败（${err.code}）`);
+        log(`Notify: native show failed (${err.code})`);
         return false;
       }
       throw err;
@@ -462,8 +462,8 @@ export class LocalNotifications {
   private _cancelPlain(id: number): void {
     if (!this.ready) return;
     this.o.service.cancel(id).then(
-      () => log(`通知：已撤销 id=${id}`),
-      (e: unknown) => log(`通知：撤销失败 id=${id} ${e instanceof Error ? e.message : String(e)}`),
+     () => log(`Notify: withdrawn id=${id}`),
+     (e: unknown) => log(`Notify: withdraw failed id=${id} ${e instanceof Error ? e.message : String(e)}`),
     );
   }
 
@@ -480,7 +480,7 @@ export class LocalNotifications {
 
   private _onTap(payload: string | null): void {
     const sid = sessionIdFromPayload(payload);
-    log(`通知：点击（session=${sid ?? '空'}）→ 打开会话`);
+    log(`Notify: tapped (session=${sid ?? 'empty'}) → opening the session`);
     if (sid != null && sid !== '') this._openSession(sid);
   }
 }

@@ -260,7 +260,7 @@ export class NotificationCleanup {
     } catch (e) {
       if (isMissingNativeSide(e)) return this._serviceDelivered();
       if (isNativeRefusal(e)) {
-        log(`通知：读取已送达失败（${e.code}）`);
+        log(`Notify: reading the delivered ones failed (${e.code})`);
         return NO_SHADE;
       }
       throw e;
@@ -275,7 +275,7 @@ export class NotificationCleanup {
         } catch (e) {
           if (isMissingNativeSide(e)) return false;
           if (!isNativeRefusal(e)) throw e;
-          log(`通知：清理失败（${e.code}）`);
+          log(`Notify: cleanup failed (${e.code})`);
           return false;
         }
       },
@@ -290,7 +290,7 @@ export class NotificationCleanup {
     try {
       list = await service.delivered();
     } catch (e) {
-      log(`通知：读取已送达失败（${e instanceof Error ? e.message : String(e)}）`);
+      log(`Notify: reading the delivered ones failed (${e instanceof Error ? e.message : String(e)})`);
       return NO_SHADE;
     }
     const notes = (list ?? []).map((n) => DeliveredNote.fromShade(n)).filter((n): n is DeliveredNote => n != null);
@@ -301,7 +301,7 @@ export class NotificationCleanup {
           for (const id of ids) await service.cancel(Number(id));
           return true;
         } catch (e) {
-          log(`通知：清理失败（${e instanceof Error ? e.message : String(e)}）`);
+          log(`Notify: cleanup failed (${e instanceof Error ? e.message : String(e)})`);
           return false;
         }
       },
@@ -314,7 +314,7 @@ const NO_SHADE: Shade = { notes: [], remove: async () => false };
 async function _remove(shade: Shade, notes: readonly DeliveredNote[]): Promise<void> {
   const ids = [...new Set(notes.map((n) => n.identifier))];
   if (ids.length === 0) return;
-  if (await shade.remove(ids)) log(`通知：清理已送达 ${ids.length} 条`);
+  if (await shade.remove(ids)) log(`Notify: cleared ${ids.length} delivered`);
 }
 
 /** What each computer has pending: the active one, each light link, then every other saved computer (empty). */

@@ -109,7 +109,7 @@ export class NotificationSoundsState extends Notifier {
     } catch (e) {
       if (isMissingNativeSide(e)) return;
       if (isNativeRefusal(e)) {
-        log(`通知：提示音设置失败（${e.code}）`);
+        log(`Notify: setting the sound failed (${e.code})`);
         return;
       }
       throw e;

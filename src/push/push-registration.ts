@@ -176,8 +176,8 @@ export class PushRegistration {
     try {
       this._setStatus(PushStatus.fromNative(await this.native('status')));
     } catch (e) {
-      if (isNativeRefusal(e)) log(`推送：原生状态不可读（${e.code}）`);
-      else if (!isMissingNativeSide(e)) log(`推送：原生状态不可读（${e instanceof Error ? e.message : String(e)}）`);
+      if (isNativeRefusal(e)) log(`Push: native state unreadable (${e.code})`);
+      else if (!isMissingNativeSide(e)) log(`Push: native state unreadable (${e instanceof Error ? e.message : String(e)})`);
     }
   }
 
@@ -227,14 +227,14 @@ export class PushRegistration {
       await api.postJson('/api/push/register', body);
       record[pcId] = { sig, at: this.now(), keyId: key.keyId };
       await this.o.prefs.set(PUSH_REGISTERED_PREF, JSON.stringify(record));
-      log(`推送：已登记到电脑（${st.platform}）`);
+      log(`Push: registered with the computer (${st.platform})`);
       return true;
     } catch (e) {
       if (e instanceof ApiException) {
         if (e.status === 404) this.notFound.add(pcId);
-        log(`推送：登记未送达 ${e.status ?? ''}`);
-      } else if (isNativeRefusal(e)) log(`推送：密钥不可用（${e.code}）`);
-      else if (!isMissingNativeSide(e)) log('推送：登记未送达（网络）');
+        log(`Push: registration not delivered ${e.status ?? ''}`);
+      } else if (isNativeRefusal(e)) log(`Push: key unavailable (${e.code})`);
+      else if (!isMissingNativeSide(e)) log('Push: registration not delivered (network)');
       return false;
     } finally {
       this.inFlight.delete(pcId);
@@ -311,7 +311,7 @@ export class PushRegistration {
   applyLaunchAction(a: PushLaunchAction): void {
     if (a.type !== 'phone-action' || a.decision !== 'allow') return;
     if (a.pcId == null || a.action == null || a.args == null) {
-      log('手机动作：通知里的允许没有说明是哪台电脑的哪个动作，到时仍会询问');
+      log('Phone actions: an Allow from a notification did not say which computer and action it was for; it will still ask');
       return;
     }
     this.o.preAllow({ pcId: a.pcId, id: a.id, action: a.action, args: a.args });

@@ -135,13 +135,13 @@ export class WristAnswers {
       const a = this.host.approvalForSession(sid);
       if (!a || !this.answers(a, id) || !this.mayAnswer(a, decision)) return false;
       const err = await this.host.answerApproval(a.rpcId, a.sessionId, a.approvalId, decision);
-      log(`手腕：审批 ${decision} → ${err == null ? '已送达' : '未送达'}`);
+      log(`Wrist: approval ${decision} → ${err == null ? 'delivered' : 'not delivered'}`);
       return err == null;
     }
     const item = this.host.pcLinks.approvals.find((x) => x.pcId === pcId && this.answers(x.approval, id));
     if (!item || !this.mayAnswer(item.approval, decision)) return false;
     const err = await this.host.pcLinks.answerApproval(item, decision);
-    log(`手腕：其它电脑审批 ${decision} → ${err == null ? '已送达' : '未送达'}`);
+    log(`Wrist: approval on another computer ${decision} → ${err == null ? 'delivered' : 'not delivered'}`);
     return err == null;
   }
 
@@ -155,10 +155,10 @@ export class WristAnswers {
     if (REQUEST_ID.test(id)) body.requestId = id;
     try {
       await api.postJson('/api/send', body);
-      log(`手腕：文字回复已送达（${[...t].length} 字）`);
+      log(`Wrist: text reply delivered (${[...t].length} characters)`);
       return true;
     } catch {
-      log('手腕：文字回复未送达');
+      log('Wrist: text reply not delivered');
       return false;
     }
   }
@@ -175,10 +175,10 @@ export class WristAnswers {
     if (status !== 'running' || !api) return false;
     try {
       await api.stopSession(sid);
-      log('锁屏卡片：停止 → 已送达');
+      log('Lock card: stop → delivered');
       return true;
     } catch {
-      log('锁屏卡片：停止 → 未送达');
+      log('Lock card: stop → not delivered');
       return false;
     }
   }

@@ -223,8 +223,8 @@ export class WristSync {
       if (took === true) this.lastSync = print;
     } catch (e) {
       if (isMissingNativeSide(e)) this.disabled = true;
-      else if (isNativeRefusal(e)) log(`手表：同步失败（${e.code}）`);
-      else log(`手表：同步失败（${e instanceof Error ? e.message : String(e)}）`);
+      else if (isNativeRefusal(e)) log(`Watch: sync failed (${e.code})`);
+      else log(`Watch: sync failed (${e instanceof Error ? e.message : String(e)})`);
     }
   }
 }

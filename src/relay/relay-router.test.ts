@@ -120,5 +120,5 @@ test('stored profiles are all registered at start-up; a failure keeps those regi
   AppLog.instance._resetForTests();
   await loadRelayProfiles(r, store);
   expect([...r.rooms()]).toEqual(['r1']);
-  expect(AppLog.instance.lines.some((l) => l.includes('读取中继配对记录失败：') && l.includes('broken profile'))).toBe(true);
+  expect(AppLog.instance.lines.some((l) => l.includes('Reading the relay pairings failed: ') && l.includes('broken profile'))).toBe(true);
 });

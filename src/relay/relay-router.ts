@@ -295,6 +295,6 @@ export async function loadRelayProfiles(router: RelayRouter, store: RelayStoreLi
     if (!hasPlatform()) return;
     for (const p of await store.load()) router.register(p);
   } catch (e) {
-    log(`读取中继配对记录失败：${e instanceof Error ? e.message : String(e)}`);
+    log(`Reading the relay pairings failed: ${e instanceof Error ? e.message : String(e)}`);
   }
 }

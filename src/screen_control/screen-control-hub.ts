@@ -138,7 +138,7 @@ export class ScreenControlHub {
     }
     if (frame.type !== 'screen-action-request') return false;
     if (pcId != null && this.o.negotiation.feature(pcId, PluginFeature.screenControl) === 'available') void this._handle(frame, pcId, pcName, send);
-    else log('屏幕控制：忽略来自未声明该功能的电脑的请求');
+    else log('Screen control: ignored a request from a computer that did not declare the feature');
     return true;
   }
 
@@ -161,7 +161,7 @@ export class ScreenControlHub {
       r = ScreenActionRequest.fromFrame(frame);
     } catch (e) {
       if (!(e instanceof ScreenActionInvalid)) throw e;
-      log(`屏幕控制：请求无效（${e.reason}）`);
+      log(`Screen control: invalid request (${e.reason})`);
       return report(new ScreenActionOutcome('error', 'invalid-request'));
     }
     const task = `${pcId}|${r.turnId != null ? r.turnId : `req:${r.id}`}`;
@@ -215,7 +215,7 @@ export class ScreenControlHub {
           });
         }
       } catch (e) {
-        log(`屏幕控制：弹窗失败（${e instanceof Error ? e.message : String(e)}）`);
+        log(`Screen control: the consent sheet failed (${e instanceof Error ? e.message : String(e)})`);
         choice = null;
       }
       this.pendingAsks.delete(seenKey);
@@ -223,7 +223,7 @@ export class ScreenControlHub {
       if (this.resolved.delete(seenKey)) return;
       if (this.stoppedTasks.has(task)) return report(new ScreenActionOutcome('cancelled', 'user-stopped'));
       if (choice === 'full') {
-        log('屏幕控制：等待确认的步骤太多，未询问');
+        log('Screen control: too many steps waiting for consent, not asked');
         return report(new ScreenActionOutcome('paused', 'consent-card-open'));
       }
       if (choice == null) return report(new ScreenActionOutcome('error', 'no-screen-to-ask-on'));
@@ -253,7 +253,7 @@ export class ScreenControlHub {
       void this.o.native.showPaused(r.id);
     } else if (outcome.status === 'paused' && outcome.detail === 'screen-changed') this.changedScreenTasks.add(task);
     this._touch();
-    log(`屏幕控制：${r.action} → ${outcome.status}${autonomous ? '（自主）' : ''}`);
+    log(`Screen control: ${r.action} → ${outcome.status}${autonomous ? ' (autonomous)' : ''}`);
     await report(outcome);
   }
 
@@ -265,7 +265,7 @@ export class ScreenControlHub {
         await send(body);
         return;
       } catch {
-        log('屏幕控制：回报失败');
+        log('Screen control: report failed');
       }
     }
   }

@@ -130,7 +130,7 @@ export function VyrApp() {
       const step = bannerStep(InAppBannerSetting.enabled.value, opts.force ?? false, latest?.sessionId ?? null, since, LocalNotifier.viewedSession);
       if (step !== 'show') {
         if (step === 'viewing') store.markNotifsSeen();
-        log(`Banner: ${step}（距上次 ${Math.floor(since / 1000)}s）`);
+        log(`Banner: ${step} (${Math.floor(since / 1000)}s since the last)`);
         return;
       }
       lastBannerAt.current = now;
@@ -144,14 +144,14 @@ export function VyrApp() {
         text: l && !l.sessionId ? (l.kind === 'break' ? L10n.t('已连续工作超过 2 小时', 'Working for over 2 hours') : l.title) : null,
         title: l && l.sessionId && l.title ? l.title : null,
       });
-      log(`Banner: 出现 count=${n} session=${sid ?? '未知'}`);
+      log(`Banner: shown count=${n} session=${sid ?? 'unknown'}`);
       bannerTimer.current = setTimeout(() => {
         bannerTimer.current = null;
-        log('Banner: 到期 timer 触发');
+        log('Banner: expiry timer fired');
         if (!mounted.current) return;
         setBanner(null);
         store.markNotifsSeen();
-        log('Banner: 到期清理完成');
+        log('Banner: expired and cleared');
       }, BANNER_MS);
     },
     [],
@@ -196,7 +196,7 @@ export function VyrApp() {
       LocalNotifier.viewedSession = id;
       phoneBridgeLoader.bridge?.chatOpened(id);
       clearBanner();
-      log(`通知：进入会话 ${id} → 收起横幅`);
+      log(`Notify: entered session ${id} → banner dismissed`);
     };
     const channels = platform().channels;
     channels.channel(CONNECTION_LIFECYCLE_CHANNEL).setCallHandler(async (method) => {
@@ -223,7 +223,7 @@ export function VyrApp() {
     const raf = requestAnimationFrame(() => {
       void Floating.consumeOpenPanel().then((a) => {
         if (a) {
-          log(`Floating: 冷启动消费动作 ${a}`);
+          log(`Floating: cold start took the action ${a}`);
           void handleFloatingAction(a);
         }
       });
@@ -234,12 +234,12 @@ export function VyrApp() {
       const st = appLifecycle.state;
       foreground.current = st == null || st === 'resumed';
       LocalNotifier.foreground = foreground.current;
-      log(`通知：App 生命周期 → ${st}（foreground=${foreground.current}）`);
+      log(`Notify: app lifecycle → ${st} (foreground=${foreground.current})`);
       if (foreground.current) {
         if (heartbeat) {
           clearInterval(heartbeat);
           heartbeat = null;
-          log(`通知诊断：回前台 app=${NotifyDiag.appBeats} native=${NotifyDiag.nativeBeats} → ${NotifyDiag.freezeVerdict}`);
+          log(`Notify diag: foreground app=${NotifyDiag.appBeats} native=${NotifyDiag.nativeBeats} → ${NotifyDiag.freezeVerdict}`);
         }
         store.attention.onForeground();
         phoneBridgeLoader.bridge?.resumed();
@@ -248,7 +248,7 @@ export function VyrApp() {
       } else if ((st === 'paused' || st === 'hidden') && !heartbeat) {
         heartbeat = setInterval(() => {
           NotifyDiag.onAppBeat();
-          log(`通知：后台心跳 #${NotifyDiag.appBeats}`);
+          log(`Notify: background heartbeat #${NotifyDiag.appBeats}`);
         }, HEARTBEAT_MS);
       }
     };
@@ -273,7 +273,7 @@ export function VyrApp() {
 
   const tapBanner = () => {
     const sid = banner?.sessionId ?? null;
-    log(`Banner: 点击打开 session=${sid ?? '通知页'}`);
+    log(`Banner: tapped, opening session=${sid ?? 'notifications page'}`);
     clearBanner();
     store.markNotifsSeen();
     if (sid) void handleFloatingAction(`session:${sid}`);
@@ -290,7 +290,7 @@ export function VyrApp() {
           banner={banner}
           onTap={tapBanner}
           onDismiss={() => {
-            log('Banner: 滑动关闭');
+            log('Banner: swiped away');
             clearBanner();
             store.markNotifsSeen();
           }}

@@ -114,7 +114,7 @@ export class PhoneBridgeLoader {
   }
 }
 
-const failed = (e: unknown) => log(`手机桥：加载失败（${e instanceof Error ? e.message : String(e)}）`);
+const failed = (e: unknown) => log(`Phone bridge: failed to load (${e instanceof Error ? e.message : String(e)})`);
 
 /** The app's bridge loader, over the app's store. */
 export const phoneBridgeLoader = new PhoneBridgeLoader(appStore);

@@ -144,7 +144,7 @@ export function startPhoneBridge(store: AppStore, openers: PhoneBridgeOpeners, d
   wristSync.start();
   push.wristAnswer = (a) => (wearablesOn() ? wristAnswers.handle(a) : false);
   push.openSession = (sid, pcId) => openers.openSession(sid, pcId);
-  void push.start().catch((e: unknown) => log(`推送：启动失败（${e instanceof Error ? e.message : String(e)}）`));
+  void push.start().catch((e: unknown) => log(`Push: start failed (${e instanceof Error ? e.message : String(e)})`));
   cleanup.start();
 
   return {

@@ -321,7 +321,7 @@ export function RootScreen() {
     if (!mounted.current || !directFailureMayUseRelay(api)) return;
     if (!canUseCurrentRelay(api)) return;
     if (await switchCurrentToRelay(api)) {
-      log('直连失败 → 当前电脑改走加密中继');
+      log('Direct link failed → this computer goes through the encrypted relay');
       store.linkReport.lastFallback = L10n.t('局域网直连不通，已自动切到加密中继', 'LAN unreachable, switched to the encrypted relay');
       void store.refreshAll();
     }
@@ -413,7 +413,7 @@ export function RootScreen() {
         outcome = await cloudAccount.openLogin(true);
       } catch (e) {
         // The account's page could not be fetched: the connection setup still follows.
-        log(`main: 登录页打不开 ${e instanceof Error ? e.message : String(e)}`);
+        log(`main: the sign-in page did not open ${e instanceof Error ? e.message : String(e)}`);
         return;
       }
       // Left by the back gesture counts as closed: the next start asks again.
@@ -423,7 +423,7 @@ export function RootScreen() {
         if ((await switchCurrentToRelay(api)) && mounted.current) boot();
       }
     };
-    frame = requestAnimationFrame(() => void runWelcome().catch((e: unknown) => log(`main: 欢迎流程失败 ${e instanceof Error ? e.message : String(e)}`)));
+    frame = requestAnimationFrame(() => void runWelcome().catch((e: unknown) => log(`main: the welcome flow failed ${e instanceof Error ? e.message : String(e)}`)));
     return () => {
       mounted.current = false;
       cancelAnimationFrame(frame);

@@ -190,7 +190,7 @@ function takeToolboxFrame(frame: JsonObject, client: Api, pcId: string | null): 
   if (!isToolboxFrame(frame)) return false;
   void toolboxOffers().then(
     (m) => m.toolboxOfferFrame(frame, client, pcId),
-    (e: unknown) => log(`工具箱：工具箱没能载入（${errorText(e)}）`),
+   (e: unknown) => log(`Toolbox: the toolbox did not load (${errorText(e)})`),
   );
   return true;
 }

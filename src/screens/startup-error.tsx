@@ -39,7 +39,7 @@ export class UiErrorBoundary extends Component<{ children?: ReactNode }, Boundar
   }
 
   override componentDidCatch(e: unknown, _info: ErrorInfo): void {
-    log(`build 异常: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+    log(`build threw: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
   }
 
   override render(): ReactNode {

@@ -32,7 +32,7 @@ export class SessionListCache {
     try {
       await r.writeRecord(pcId, sessions.map((s) => s.toJson()));
     } catch (e) {
-      log(`Sessions: 缓存写入失败 ${e instanceof Error ? e.message : String(e)}`);
+      log(`Sessions: writing the cache failed ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 

@@ -123,7 +123,7 @@ describe('session marks', () => {
     r.prefs.failWrites = new Error('quota exceeded');
     r.marks.setPinned('a', true);
     await flush();
-    expect(AppLog.instance.lines.some((l) => l.includes('会话标记保存失败') && l.includes('quota exceeded'))).toBe(true);
+    expect(AppLog.instance.lines.some((l) => l.includes('saving the session marks failed') && l.includes('quota exceeded'))).toBe(true);
     r.prefs.failWrites = null;
     r.marks.setPinned('b', true);
     await flush();

@@ -244,7 +244,7 @@ export class SessionMarks extends Notifier {
     try {
       await this.host.prefs().set(MARKS_KEY, JSON.stringify(this.toJson()));
     } catch (e) {
-      log(`Sessions: 会话标记保存失败（${e instanceof Error ? e.message : String(e)}），下次改动时再写`);
+      log(`Sessions: saving the session marks failed (${e instanceof Error ? e.message : String(e)}), written again at the next change`);
     }
   }
 

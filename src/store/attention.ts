@@ -46,7 +46,7 @@ export class StoreAttention {
     const s = this.snapshot();
     const decision = decideAttention(e, s, this.ledger.seenRecently(e.key, this.host.now()));
     const reserved = this.ledger.reserve(e, e.pcId ?? this.host.activePcId());
-    log(`通知：判据 key=${e.key} reason=${decision.reason} system=${decision.system} banner=${decision.banner} reserve=${reserved}`);
+    log(`Notify: decision key=${e.key} reason=${decision.reason} system=${decision.system} banner=${decision.banner} reserve=${reserved}`);
     this.host.record(`${s.phase} ${String(decision)}`, null);
     if (!decision.system || !reserved) return decision;
     let shown: AttentionShowResult;
@@ -56,13 +56,13 @@ export class StoreAttention {
       shown = 'failed';
     }
     this.host.record(null, shown);
-    log(`通知：展示结果 key=${e.key} → ${shown}`);
+    log(`Notify: show result key=${e.key} → ${shown}`);
     // The prompt may have been settled while the show was waiting: it stays settled, and what the
     // show put up comes down again.
     if (this.ledger.entry(e.key)?.status === 'resolved') {
       if (shown === 'shown') {
         this.host.cancel(e.notificationId);
-        log(`通知：展示期间已结算，撤销 id=${e.notificationId}`);
+        log(`Notify: settled while showing, withdrawing id=${e.notificationId}`);
       }
       return decision;
     }
@@ -75,13 +75,13 @@ export class StoreAttention {
     const id = this.ledger.resolve(p);
     if (id != null) {
       this.host.cancel(id);
-      log(`通知：结算撤销 identity=${[p.id, p.rpcId].filter((x) => x !== '').join('/')} id=${id}`);
+      log(`Notify: settled, withdrawing identity=${[p.id, p.rpcId].filter((x) => x !== '').join('/')} id=${id}`);
     }
     return id;
   }
 
   /** Back in front: nothing is cleared, the standing prompts are only counted. */
   onForeground(): void {
-    log(`通知：回前台，不清理未结算提醒（保留 ${this.ledger.activeEntries().length} 条待处理）`);
+    log(`Notify: foreground, unsettled prompts not cleared (${this.ledger.activeEntries().length} kept waiting)`);
   }
 }

@@ -171,7 +171,7 @@ export class ComputerData {
     } catch (e) {
       if (!isNetworkFailure(e)) onlyNetwork = false;
       if (rotateBaseUrl(this.api)) {
-        log(`刷新探测失败 → 切换地址 ${this.api.baseUrl}`);
+        log(`The refresh probe failed → switching to address ${this.api.baseUrl}`);
         try {
           absorb(await this.host.timedBootstrap());
           reached = true;
@@ -230,10 +230,10 @@ export class ComputerData {
         .slice(0, 3)
         .map((s) => s.cwd ?? 'null')
         .join('|');
-      log(`Sessions: 拉取 ${this._sessions.length} 条 · workspacePath=${this.host.workspacePath() ?? '全部'} · workspaces=${ws} · cwd样例=${sample}`);
+      log(`Sessions: fetched ${this._sessions.length} · workspacePath=${this.host.workspacePath() ?? 'all'} · workspaces=${ws} · cwd sample=${sample}`);
       if (notify) this.host.notify();
     } catch (e) {
-      log(`Sessions: 拉取失败 ${e instanceof Error ? e.message : String(e)}`);
+      log(`Sessions: fetch failed ${e instanceof Error ? e.message : String(e)}`);
       // The list kept stays; the screen says it may be out of date, and why.
       this._sessionsError = errorText(e);
       if (notify) this.host.notify();
@@ -288,10 +288,10 @@ export class ComputerData {
       const ids = this._notifications.filter((n) => n.unread && n.sessionId === sessionId).map((n) => n.id);
       if (!ids.length) return;
       await this.api.markNotifsRead({ ids });
-      log(`通知：进入会话 ${sessionId}，标记 ${ids.length} 条已读`);
+      log(`Notify: entered session ${sessionId}, marked ${ids.length} read`);
       await this.refreshNotifs();
     } catch (e) {
-      log(`通知：标记会话已读失败（${e instanceof Error ? e.message : String(e)}）`);
+      log(`Notify: marking the session read failed (${e instanceof Error ? e.message : String(e)})`);
     }
   }
 

@@ -125,7 +125,7 @@ export class Foreground {
   expireBackgroundConnections(): void {
     if (!this._inBackground || this._bgSuspended) return;
     if (this.host.keepAliveActive()) return;
-    log('SSE: 后台超过宽限期 → 暂停连接');
+    log('SSE: in the background past the grace period → pausing the link');
     this._bgSuspended = true;
     if (this._bgExpiryTimer) clearTimeout(this._bgExpiryTimer);
     this._bgExpiryTimer = null;
@@ -195,8 +195,8 @@ export class Foreground {
         if (otherBase || silence >= STALE_ON_RETURN_S) {
           log(
             otherBase
-              ? `SSE: 前台恢复发现流属于 ${this.host.link.streamBase()}，当前地址 ${this.api.baseUrl}，重建连接`
-              : `SSE: 前台恢复发现旧流已死（${silence}s 无心跳），重建连接`,
+              ? `SSE: back in the foreground, the stream belongs to ${this.host.link.streamBase()} but the address is ${this.api.baseUrl}, rebuilding the connection`
+              : `SSE: back in the foreground, the old stream is dead (no heartbeat for ${silence}s), rebuilding the connection`,
           );
           this.host.link.dropSubscription();
         }
@@ -235,7 +235,7 @@ export class Foreground {
     if (!directFailureMayUseRelay(this.api)) return;
     if (!this.host.hooks.onDirectFailure) return;
     this.directFallbackAsked = true;
-    log(`直连全部失败（${reason}）→ 交给中继兜底`);
+    log(`Every direct address failed (${reason}) → falling back to the relay`);
     this.host.hooks.onDirectFailure();
   }
 
@@ -249,7 +249,7 @@ export class Foreground {
     try {
       await this.api.requestJson('POST', '/api/presence', body);
     } catch (e) {
-      log(`前台信号发送失败：${e instanceof Error ? e.message : String(e)}`);
+      log(`Sending the foreground signal failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 }

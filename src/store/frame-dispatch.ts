@@ -145,8 +145,8 @@ export class FrameDispatch {
         case 'mobile/notify': {
           const n = frame.notification;
           if (isObject(n)) {
-            const t = (v: unknown) => (v == null ? '无' : String(v));
-            log(`通知：收到 mobile/notify id=${t(n.id)} kind=${t(n.kind)} session=${t(n.sessionId)} approvalId=${t(n.approvalId)}`);
+            const t = (v: unknown) => (v == null ? 'none' : String(v));
+            log(`Notify: received mobile/notify id=${t(n.id)} kind=${t(n.kind)} session=${t(n.sessionId)} approvalId=${t(n.approvalId)}`);
           }
           void this.host.data.refreshNotifs();
           return;
@@ -184,7 +184,7 @@ export class FrameDispatch {
       }
     } catch (e) {
       // One bad frame ends its own handling only; the stream goes on with the next.
-      log(`SSE: 帧处理失败 ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+      log(`SSE: a frame failed ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
     }
   }
 
@@ -247,7 +247,7 @@ export class FrameDispatch {
         this.host.hooks.onAttention?.(
           new AttentionEvent({ kind: 'question', sessionId: q.sessionId, identity: q.rpcId, at: this.host.now(), detail: q.questions.length ? q.firstQuestion : null, sessionUnknown: q.sessionId === '' }),
         );
-        log(`通知：问询帧到达 rpc=${q.rpcId} session=${q.sessionId}（已交给本地通知）`);
+        log(`Notify: question frame arrived rpc=${q.rpcId} session=${q.sessionId} (handed to local notifications)`);
         return;
       }
       case 'question/resolved': {
@@ -266,7 +266,7 @@ export class FrameDispatch {
         this.host.notify();
         this.host.emit(syntheticEvent('approval/requested', { rpcId: a.rpcId, sessionId: a.sessionId, approvalId: a.approvalId }, a.sessionId));
         this.host.hooks.onAttention?.(AttentionEvent.ofApproval(a, this.host.now(), { sessionUnknown: a.sessionId === '' }));
-        log(`通知：审批帧到达 rpc=${a.rpcId} approvalId=${a.approvalId} session=${a.sessionId} tool=${a.toolName}（已交给本地通知）`);
+        log(`Notify: approval frame arrived rpc=${a.rpcId} approvalId=${a.approvalId} session=${a.sessionId} tool=${a.toolName} (handed to local notifications)`);
         return;
       }
       case 'approval/resolved': {
@@ -300,7 +300,7 @@ export class FrameDispatch {
     const type = ev.type;
     if (type === 'turn/end') this._debounceNotifs();
     if (!(typeof type === 'string' && QUIET_EVENTS.has(type))) {
-      log(`SSE: session/event ${String(type)} from=${sessionId ?? '无'} 当前=${this.host.currentSessionId() ?? '无'}`);
+      log(`SSE: session/event ${String(type)} from=${sessionId ?? 'none'} current=${this.host.currentSessionId() ?? 'none'}`);
     }
     const e = ChatEvent.tryFromJson(ev, 'SSE: session/event');
     this.host.emit(sessionId != null ? e.withSession(sessionId) : e);

@@ -192,7 +192,7 @@ export class LiveLink {
     PathEngines.sync(this.host.pathEngines);
     const base = this.api.baseUrl;
     if (this.streamLive && this._streamBase !== base) {
-      log(`SSE: 现有流属于 ${this._streamBase}，当前地址 ${base} → 重建`);
+      log(`SSE: the open stream belongs to ${this._streamBase}, the address is now ${base} → rebuilding`);
       this.releaseStream();
     }
     if (this.streamLive) return;
@@ -235,7 +235,7 @@ export class LiveLink {
       onDone: () => {
         if (ended || epoch !== this._streamEpoch) return;
         ended = true;
-        log('SSE: done（连接关闭）');
+        log('SSE: done (connection closed)');
         this._scheduleReconnect();
       },
     });
@@ -248,7 +248,7 @@ export class LiveLink {
   private _streamFailed(e: unknown): void {
     const timeout = e instanceof HttpTimeout || (e instanceof Error && e.name === 'SseConnectTimeout');
     if (timeout && rotateBaseUrl(this.api)) {
-      log(`SSE: 超时视为黑洞 → 立即切换 ${this.api.baseUrl}`);
+      log(`SSE: a timeout counts as a black hole → switching now to ${this.api.baseUrl}`);
       this._failWith(e, { rotated: true });
     } else {
       this._failWith(e);
@@ -283,11 +283,11 @@ export class LiveLink {
       // Its head came (else the stream's own 8 s limit had ended it) and then nothing at all, not
       // even a ping: nothing else would ever end it. The attempt failed, and the next one waits
       // its turn on the reconnect ladder. A stream that pings without saying "hello" is left be.
-      log(`SSE: 流打开后 ${silence}s 没有任何数据，视为连接失败`);
+      log(`SSE: no data for ${silence}s after the stream opened, counted as a failed connection`);
       this._streamFailed(SseConnectTimeout.silentAfterHead());
       return;
     }
-    log(`SSE: 心跳超时（${silence}s），强制重建连接`);
+    log(`SSE: heartbeat timed out (${silence}s), rebuilding the connection`);
     this.dropSubscription();
     this.connect();
     this.raceOtherAddresses();
@@ -374,7 +374,7 @@ export class LiveLink {
   /** The client's address was changed and saved: a live stream moves to it. */
   onApiBaseChanged(): void {
     if (!this.streamLive) return;
-    log(`SSE: 保存了新地址 → ${this.api.baseUrl}，把实时流搬过去`);
+    log(`SSE: a new address was saved → ${this.api.baseUrl}, moving the live stream there`);
     this.disposeBridge();
     this.connect();
   }
@@ -393,7 +393,7 @@ export class LiveLink {
       this._scheduleReconnect({ rotated: opts.rotated });
       return;
     }
-    log(`SSE: 不可重试的失败（${kind}），停止自动重连`);
+    log(`SSE: a failure not worth retrying (${kind}), reconnecting stops`);
     this.dropSubscription();
     this.reconnectAttempts = 0;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
@@ -448,7 +448,7 @@ export class LiveLink {
     } catch {
       if (stale()) return;
       const moved = rotateBaseUrl(this.api);
-      if (moved) log(`连接切换地址 → ${this.api.baseUrl}`);
+      if (moved) log(`Link moved to address → ${this.api.baseUrl}`);
       this._scheduleReconnect({ rotated: moved });
       if (!moved) this.host.askDirectFallback('stream');
     }
@@ -461,7 +461,7 @@ export class LiveLink {
 
   private _reconnectNow(reason: string, resetAll: boolean): void {
     this._linkReport.lastFallback = reason;
-    log(`立即重连（${reason}）`);
+    log(`Reconnecting now (${reason})`);
     this._streamEpoch++;
     this.reconnectAttempts = 0;
     this.triedBases.clear();
@@ -513,7 +513,7 @@ export class LiveLink {
     this.raceBase = this.api.baseUrl;
     this.raceStartedAt = this.host.now();
     if (!candidates.length) return;
-    log(`并行探测候选地址：${candidates.join(' , ')}`);
+    log(`Probing candidate addresses side by side: ${candidates.join(' , ')}`);
     for (const c of candidates) {
       void this._reachable(c).then((ok) => {
         if (ok) this._candidateReachable(epoch, c);
@@ -567,7 +567,7 @@ export class LiveLink {
     if (this.raceTimer) clearTimeout(this.raceTimer);
     this.raceTimer = null;
     this.raceBase = this.api.baseUrl;
-    log(`并行探测：${old} 不如 ${this.api.baseUrl}，切换`);
+    log(`Side-by-side probe: ${old} is worse than ${this.api.baseUrl}, switching`);
     this._linkReport.lastFallback = L10n.tp('{0} 不通，换到 {1}', '{0} unreachable, moved to {1}', [describeBase(this.api, old), describeBase(this.api, this.api.baseUrl)]);
     if (RelayRouter.isRelayUri(old) && !this.api.isRelay) this.relayClient(RelayRouter.roomOf(old))?.reset?.('moved to a direct path', true);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
@@ -600,11 +600,11 @@ export class LiveLink {
       return;
     }
     if (room != null && PathEngines.owns(room)) {
-      log(`网络变化（${reason}）：交给路径引擎`);
+      log(`Network changed (${reason}): handed to the path engine`);
       return;
     }
     if (room == null) {
-      log(`网络变化（${reason}）：重建实时流`);
+      log(`Network changed (${reason}): rebuilding the live stream`);
       this.releaseStream();
       this.connect();
       this.raceOtherAddresses();
@@ -620,7 +620,7 @@ export class LiveLink {
     if (epoch !== this._streamEpoch) return;
     if (alive) {
       const moved = await this.preferLan(reason);
-      if (!moved) log(`网络变化（${reason}）：原连接还在，保持不动`);
+      if (!moved) log(`Network changed (${reason}): the link still stands, kept`);
     } else {
       this._reconnectNow(reason, false);
     }
@@ -634,7 +634,7 @@ export class LiveLink {
     const epoch = this._streamEpoch;
     const moved = await client.preferLan().catch(() => false);
     if (moved && epoch === this._streamEpoch) {
-      log(`回到局域网：改走局域网加密通道（${reason}）`);
+      log(`Back on the LAN: taking the encrypted LAN channel (${reason})`);
       this._linkReport.lastFallback = L10n.t('回到局域网，改走局域网加密通道', 'Back on the LAN: moved to the encrypted LAN path');
       this.releaseStream();
       this.connect();
@@ -663,7 +663,7 @@ export class LiveLink {
       return L10n.tp('这个地址属于另一台已保存的电脑「{0}」，请直接切换到那台电脑', 'That address belongs to another saved computer, {0}; switch to that computer instead', [other.label]);
     }
     if ((await probeTypedBase(this.api, a, explicitPath(a) ?? this.api.path)) != null) return unreachable();
-    log(`手动切换地址 → ${a}`);
+    log(`Address switched by hand → ${a}`);
     await changeActiveAddress(this.api, a);
     this.disposeBridge();
     this.connect();

@@ -219,7 +219,7 @@ export class Preferences {
       const v = await read();
       return v === undefined ? fallback : v;
     } catch (e) {
-      log(`main: 读取设置 ${key} 失败，使用默认值：${e instanceof Error ? e.message : String(e)}`);
+      log(`main: reading setting ${key} failed, using the default: ${e instanceof Error ? e.message : String(e)}`);
       return fallback;
     }
   }
@@ -318,7 +318,7 @@ export class Preferences {
 
   /** Persists without letting a failing store reach the caller (the value holds for this run). */
   private _save(key: string, value: unknown): Promise<void> {
-    return this._persistPrefs(key, value).catch((e: unknown) => log(`设置保存失败 ${key}：${e instanceof Error ? e.message : String(e)}`));
+    return this._persistPrefs(key, value).catch((e: unknown) => log(`Saving setting ${key} failed: ${e instanceof Error ? e.message : String(e)}`));
   }
 
   // ── Simple setters ──────────────────────────────────────────────────────────────────────────
@@ -559,7 +559,7 @@ export class Preferences {
       }
       return true;
     } catch (e) {
-      log(`助手偏好同步失败：${e instanceof Error ? e.message : String(e)}`);
+      log(`Syncing the assistant preferences failed: ${e instanceof Error ? e.message : String(e)}`);
       if (this._assistantSynced) {
         this._assistantSynced = false;
         this.host.notify();
@@ -605,7 +605,7 @@ export class Preferences {
         this.host.notify();
         return;
       }
-      log(`人格卡列表读取失败：${e instanceof Error ? e.message : String(e)}`);
+      log(`Reading the persona cards failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 

@@ -206,8 +206,8 @@ export function RunResultCard({ result, onQuote, onCopy, onRunAgain, headline }:
     headline ??
     (result.total > 0
       ? result.serious > 0
-        ? L10n.tp('{0} 个问题，{1} 个严重', '{0} issues, {1} serious', [result.total, result.serious])
-        : L10n.tp('{0} 个问题', '{0} issues', [result.total])
+        ? L10n.tn(result.total, '{0} 个问题，{1} 个严重', '{0} issue, {1} serious', '{0} issues, {1} serious', [result.total, result.serious])
+        : L10n.tn(result.total, '{0} 个问题', '{0} issue', '{0} issues')
       : L10n.t('没有发现问题', 'No issues found'));
   const remaining = Math.max(result.total, result.findings.length) - shown.length;
   return (
@@ -259,7 +259,7 @@ export async function confirmStopAll(count: number): Promise<boolean> {
     (r) => (
       <VyrDialog
         testId="run-stop-dialog"
-        title={L10n.tp('停止这 {0} 个会话？', 'Stop these {0} sessions?', [count])}
+        title={L10n.tn(count, '停止这 {0} 个会话？', 'Stop this session?', 'Stop these {0} sessions?')}
         content={L10n.t('已经改过的文件保留。', 'Files already changed stay.')}
         actions={[
           <VyrButton key="no" level="text" testId="run-stop-cancel" onPressed={() => r.close(false)}>

@@ -290,7 +290,7 @@ function RunConfirmSheet({ plan: first, candidates, taskFromComposer, onStart }:
       </div>
       <div style={{ flex: 'none', padding: '8px 20px calc(env(safe-area-inset-bottom, 0px) + 14px)' }}>
         <VyrButton level="primary" testId="run-go" style={vyrPrimaryButtonStyle({ radius: vyrShape(22) })} onPressed={planReady(current) ? () => onStart(copyPlan(plan, { task })) : null}>
-          {rt ? L10n.tp('开始审查 · {0} 个会话', 'Start review · {0} sessions', [count]) : L10n.tp('开始 · {0} 个会话', 'Start · {0} sessions', [count])}
+          {rt ? L10n.tn(count, '开始审查 · {0} 个会话', 'Start review · {0} session', 'Start review · {0} sessions') : L10n.tn(count, '开始 · {0} 个会话', 'Start · {0} session', 'Start · {0} sessions')}
         </VyrButton>
       </div>
     </div>

@@ -27,7 +27,7 @@ export function dockLabel(r: RunCardRecord, status: WorkflowStatus | null, gone:
   const state = runStateOf(status);
   const done = state === 'completed' ? n : status.steps.filter((s) => s.state === 'done').length;
   if (state === 'completed') {
-    return status.result ? { text: L10n.tp('已完成 · {0} 个问题', 'Done · {0} issues', [status.result.total]), tone: 'ok' } : { text: L10n.t('已完成', 'Done'), tone: 'ok' };
+    return status.result ? { text: L10n.tn(status.result.total, '已完成 · {0} 个问题', 'Done · {0} issue', 'Done · {0} issues'), tone: 'ok' } : { text: L10n.t('已完成', 'Done'), tone: 'ok' };
   }
   if (state === 'failed') return { text: L10n.t('已停止', 'Stopped'), tone: 'quiet' };
   if (status.steps.some((s) => s.pending != null)) return { text: L10n.tp('等你批准 · {0}/{1}', 'Needs approval · {0}/{1}', [done, n]), tone: 'brand' };

@@ -19,7 +19,7 @@ import { VyrButton } from '../widgets/vyr-button';
 import { VyrIcon } from '../widgets/vyr-icons';
 import { VyrPanel, VyrSwitch } from '../widgets/vyr-widgets';
 import { blanksOf, cutText, makeBlank, ownIcon, PROMPT_MAX, TEMPLATE_ICONS, templateIconFor, templateNameFrom, TITLE_MAX, type OwnTemplateIcon, type PromptTemplate, type TextRange } from './prompt-template';
-import { TemplateMark } from './template-icon';
+import { TemplateMark, templateIconName } from './template-icon';
 import { OWN_LIMIT, promptTemplates, type PromptTemplateStore } from './template-store';
 
 /** The text with its blanks in the brand colour on the soft brand tint. */
@@ -216,7 +216,7 @@ function TemplateEditor({ store, template, fromMessage, onSaved }: { store: Prom
               type="button"
               className="vyr-tap"
               data-testid={`template-icon-${name}`}
-              aria-label={L10n.t('图标', 'Icon')}
+              aria-label={templateIconName(name)}
               aria-pressed={icon === name}
               onClick={() => setIcon(name)}
               style={{ width: 48, height: 48, borderRadius: 24, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: VyrColors.surface, boxShadow: icon === name ? `0 0 0 2px ${VyrColors.brand}` : `inset 0 0 0 1px ${VyrColors.line}` }}

@@ -2,6 +2,7 @@
  * A template's icon and a workflow preset's mark, drawn from the app's line icons by name (the
  * records keep the name; the names are members of the icon set).
  */
+import { L10n } from '../base/l10n';
 import type { WorkflowPreset } from '../agents/parallel-api';
 import { MineMark, type MineIcon } from '../widgets/mine-icons';
 import type { TemplateIcon } from './prompt-template';
@@ -16,6 +17,28 @@ const ICON_OF: Record<TemplateIcon, MineIcon> = {
   explainError: 'explainError',
   refactor: 'refactor',
 };
+
+/** What each icon a person may choose for a template shows, as its name for assistive technology. */
+export function templateIconName(icon: TemplateIcon): string {
+  switch (icon) {
+    case 'planFirst':
+      return L10n.t('先出方案', 'Plan first');
+    case 'summary':
+      return L10n.t('总结', 'Summary');
+    case 'tests':
+      return L10n.t('测试', 'Tests');
+    case 'reviewDiff':
+      return L10n.t('审查改动', 'Review changes');
+    case 'research':
+      return L10n.t('调研', 'Research');
+    case 'bookmark':
+      return L10n.t('书签', 'Bookmark');
+    case 'explainError':
+      return L10n.t('解释报错', 'Explain an error');
+    case 'refactor':
+      return L10n.t('重构', 'Refactor');
+  }
+}
 
 export function TemplateMark({ icon, size = 24, color, testId }: { icon: TemplateIcon; size?: number; color?: string; testId?: string }) {
   return <MineMark icon={ICON_OF[icon]} size={size} color={color} testId={testId} />;

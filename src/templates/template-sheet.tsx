@@ -164,7 +164,7 @@ function PresetTile({ card, editing, onChoice, onHide }: { card: PresetCard; edi
     ? L10n.t('再连一个 Agent', 'Connect another agent')
     : card.preset === 'reviewTogether'
       ? L10n.tp('只读 · 已选好 {0} 位', 'Read-only · {0} ready', [card.team.length])
-      : L10n.tp('会改文件 · {0} 步', 'Changes files · {0} steps', [card.team.length]);
+      : L10n.tn(card.team.length, '会改文件 · {0} 步', 'Changes files · {0} step', 'Changes files · {0} steps');
   const faces = teamFaces(card, wide);
   const wire = workflowPresetWire(card.preset);
   return (
@@ -226,7 +226,7 @@ function TemplateSheet({ request, onChoice }: { request: TemplateSheetRequest; o
   const [, setEdits] = useState(0);
   const s = sheetSections(store, cards, editing);
   const count = counts.value;
-  const badge = count != null && count > 0 && !editing ? L10n.tp('{0} 处改动', '{0} changes', [count]) : null;
+  const badge = count != null && count > 0 && !editing ? L10n.tn(count, '{0} 处改动', '{0} change', '{0} changes') : null;
   const edit = async (t: PromptTemplate | null) => {
     await showTemplateEditor({ store, template: t });
     if (route.isTop) setEdits((n) => n + 1);

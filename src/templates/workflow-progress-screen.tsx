@@ -183,7 +183,7 @@ export function WorkflowProgressScreen({ request, run, close }: { request: RunPa
               <div style={{ borderRadius: 18, background: VyrColors.surface, border: `1px solid ${VyrColors.alpha('line', 0.8)}` }}>
                 {plan.reviewers.map((id, i) => {
                   const s = run.step(i);
-                  const end = s?.issues != null ? L10n.tp('{0} 个问题', '{0} issues', [s.issues]) : states[i] === 'failed' ? L10n.t('没有完成', 'Not finished') : '';
+                  const end = s?.issues != null ? L10n.tn(s.issues, '{0} 个问题', '{0} issue', '{0} issues') : states[i] === 'failed' ? L10n.t('没有完成', 'Not finished') : '';
                   return (
                     <button
                       key={i}

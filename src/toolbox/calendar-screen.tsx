@@ -58,7 +58,7 @@ export function CalendarScreen() {
     let alive = true;
     void CalendarNotes.load(hasPlatform() ? platform().prefs : new MemoryPrefs()).then(
       (n) => alive && setNotes(n),
-      (e: unknown) => log(`工具箱：读不到日历备注（${errorText(e)}）`),
+     (e: unknown) => log(`Toolbox: could not read the calendar notes (${errorText(e)})`),
     );
     return () => {
       alive = false;
@@ -82,7 +82,7 @@ export function CalendarScreen() {
   const addNote = async () => {
     const text = await showVyrDialog<string>((r) => <NoteDialog onClose={(t) => r.close(t)} />, { name: 'calendar-note' });
     if (text == null || !notes) return;
-    await notes.add(selected, text).catch((e: unknown) => log(`工具箱：日历备注没存上（${errorText(e)}）`));
+    await notes.add(selected, text).catch((e: unknown) => log(`Toolbox: the calendar note was not saved (${errorText(e)})`));
     redraw((n) => n + 1);
   };
   const list = notes?.on(selected) ?? [];

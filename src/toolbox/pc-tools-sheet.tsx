@@ -92,7 +92,7 @@ export function PcToolsSheet({ source, store }: { source: ToolboxSource; store: 
       showToast(outcome === 'updated' ? L10n.tp('已更新 {0}', 'Updated {0}', [summary.tool.name]) : L10n.tp('已安装 {0}', 'Installed {0}', [summary.tool.name]));
       route.close();
     } catch (e) {
-      log(`工具箱：安装失败（${errorText(e)}）`);
+      log(`Toolbox: install failed (${errorText(e)})`);
       if (!open.current) return;
       // Every failure says so, and why: a time-out, a broken connection or full storage too.
       if (e instanceof ToolFormatException) showToast(`${L10n.t('这个工具的格式不对，没有安装', "This tool isn't in the right format and was not installed")} (${e.message})`);

@@ -102,7 +102,7 @@ export class ToolData {
   /** @internal A session's change, written after the origin's earlier ones; a failed write is logged. */
   _write(origin: string, m: ToolDataMessage): void {
     void this._queue(origin, () => (m.op === 'set' ? this.store.put(origin, m.key, m.value) : m.op === 'remove' ? this.store.remove(origin, m.key) : this.store.clear(origin))).catch((e: unknown) =>
-      log(`工具箱：保存工具数据失败（${errorText(e)}）`),
+      log(`Toolbox: saving the tool's data failed (${errorText(e)})`),
     );
   }
 

@@ -90,7 +90,7 @@ export function ToolInstallSheet({ summary, pcId, pcName, installed, limitMs, on
   const toolName = consentLabel(tool.name);
   const newVersion = consentLabel(tool.version);
   const version = installed && installed.tool.version !== tool.version ? `${consentLabel(installed.tool.version)} → ${newVersion}` : newVersion;
-  const facts = [version, formatToolSize(summary.size), L10n.tp('{0} 个文件', '{0} files', [summary.fileCount])].join(' · ');
+  const facts = [version, formatToolSize(summary.size), L10n.tn(summary.fileCount, '{0} 个文件', '{0} file', '{0} files')].join(' · ');
   const description = consentText(scrubSecrets(tool.description));
   // Another computer's copy is replaced, and its data deleted (names may repeat; ids do not).
   const replaces = installed != null && installed.sourcePcId != null && installed.sourcePcId !== pcId;

@@ -109,7 +109,7 @@ export class ToolboxOfferHub {
       return;
     }
     if (this.negotiation.feature(source.pcId, PluginFeature.toolboxInstall) !== 'available') {
-      log('工具箱：忽略来自未声明该功能的电脑的工具');
+      log('Toolbox: ignored a tool from a computer that did not declare the feature');
       return;
     }
     const pcKey = source.pcId ?? '';
@@ -158,22 +158,22 @@ export class ToolboxOfferHub {
         if (timer) clearTimeout(timer);
       }
     } catch (e) {
-      log(`工具箱：弹窗失败（${errorText(e)}）`);
+      log(`Toolbox: the consent sheet failed (${errorText(e)})`);
     }
     // A sheet still up (or waiting) past its time closes with it.
     if (answer === 'timeout') signal.fire();
     this.pending.delete(key);
     if (this.resolved.delete(key)) return;
-    if (answer === 'full') log('工具箱：等待确认的工具太多，未询问');
+    if (answer === 'full') log('Toolbox: too many tools waiting for consent, not asked');
     if (answer == null || answer === 'full') return this._report(source, id, 'failed', 'no-screen-to-ask-on');
     if (answer === 'notNow') return this._report(source, id, 'declined', 'user-declined');
     if (answer === 'timeout') return this._report(source, id, 'timeout', 'no-answer');
     try {
       const outcome = await downloadAndInstall(source, offerPath(id), store, summary.tool.id);
-      log(`工具箱：已安装 ${summary.tool.id}`);
+      log(`Toolbox: installed ${summary.tool.id}`);
       await this._report(source, id, 'installed', outcome);
     } catch (e) {
-      log(`工具箱：安装失败（${e instanceof Error ? e.name : typeof e}）`);
+      log(`Toolbox: install failed (${e instanceof Error ? e.name : typeof e})`);
       await this._report(source, id, 'failed', e instanceof ToolFormatException ? e.message : 'download-failed');
       this.notify(`${L10n.t('工具没有装上', 'The tool was not installed')} (${e instanceof ToolFormatException ? e.message : errorText(e)})`);
     }
@@ -184,7 +184,7 @@ export class ToolboxOfferHub {
     try {
       await source.post('/api/toolbox/offer-result', { id, status, detail });
     } catch (e) {
-      log(e instanceof ApiException ? `工具箱：回报失败 ${e.status ?? ''}` : '工具箱：回报失败（网络）');
+      log(e instanceof ApiException ? `Toolbox: report failed ${e.status ?? ''}` : 'Toolbox: report failed (network)');
     }
   }
 }

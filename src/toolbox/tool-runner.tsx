@@ -116,7 +116,7 @@ export function ToolRunnerScreen({ name, origin, load, onInfo }: ToolRunnerProps
         const controller = await createToolController(doc, origin, { background });
         if (alive) setSt({ kind: 'running', controller });
       } catch (e) {
-        log(`工具箱：打不开工具（${errorText(e)}）`);
+        log(`Toolbox: could not open the tool (${errorText(e)})`);
         if (alive) setSt({ kind: 'failed' });
       }
     })();
@@ -148,7 +148,7 @@ export function ToolRunnerScreen({ name, origin, load, onInfo }: ToolRunnerProps
           controller={st.controller}
           title={name}
           onLeft={(why) => {
-            log(`工具箱：工具试图离开自己的页面（${why}）`);
+            log(`Toolbox: the tool tried to leave its page (${why})`);
             setSt({ kind: 'left' });
           }}
         />

@@ -247,7 +247,7 @@ export class ToolStore extends Notifier {
     try {
       await this.dirs.deleteDir(this.kind, `${this.root}/${dir}`);
     } catch (e) {
-      log(`工具箱：删除旧文件夹失败（${errorText(e)}）`);
+      log(`Toolbox: removing the old folder failed (${errorText(e)})`);
     }
   }
 

@@ -78,7 +78,7 @@ export function ToolDetailsSheet({ tool: t, onUninstall }: { tool: InstalledTool
     ['installed', L10n.t('安装时间', 'Installed on'), fmtWhen(t.installedAt)],
   ];
   if (t.updatedAt.getTime() !== t.installedAt.getTime()) rows.push(['updated', L10n.t('更新时间', 'Updated on'), fmtWhen(t.updatedAt)]);
-  rows.push(['size', L10n.t('大小', 'Size'), `${formatToolSize(t.size)} · ${L10n.tp('{0} 个文件', '{0} files', [t.fileCount])}`]);
+  rows.push(['size', L10n.t('大小', 'Size'), `${formatToolSize(t.size)} · ${L10n.tn(t.fileCount, '{0} 个文件', '{0} file', '{0} files')}`]);
   rows.push(['id', L10n.t('标识', 'ID'), t.tool.id]);
   return (
     <div data-testid="tool-details" style={{ padding: '0 20px 18px', overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 12 }}>

@@ -59,7 +59,7 @@ export class SettingsUsage extends Notifier {
         this.agents = a;
         this.notifyListeners();
       },
-      (e: unknown) => log(`用量：Agent 额度读取失败：${e instanceof Error ? e.message : String(e)}`),
+     (e: unknown) => log(`Usage: reading the agent quotas failed: ${e instanceof Error ? e.message : String(e)}`),
     );
     try {
       const snap = await this.host.accountUsage(usageLang());
@@ -135,7 +135,7 @@ export class UsageModel extends Notifier {
         this.agents = a;
         this.notifyListeners();
       },
-      (e: unknown) => log(`用量：Agent 额度读取失败：${e instanceof Error ? e.message : String(e)}`),
+     (e: unknown) => log(`Usage: reading the agent quotas failed: ${e instanceof Error ? e.message : String(e)}`),
     );
     try {
       const snap = await this.host.loadBalance();

@@ -207,7 +207,7 @@ export function VoiceDraftBar({ controller }: { controller: VoiceController }) {
   if (!draft || (draft.differences === 0 && !controller.truncated)) return null;
   const text = controller.truncated
     ? L10n.t('只听到了前 1 分钟', 'Only the first minute was heard')
-    : L10n.tp('语音草稿 · {0} 处两种识别不一致', 'Voice draft · {0} places the recognizers disagree', [draft.differences]);
+    : L10n.tn(draft.differences, '语音草稿 · {0} 处两种识别不一致', 'Voice draft · {0} place the recognizers disagree', 'Voice draft · {0} places the recognizers disagree');
   return (
     <div
       data-testid="voice-draft-bar"

@@ -139,7 +139,7 @@ export async function copyCode(code: string, lineCount: number): Promise<boolean
     showToast(L10n.t('复制失败', 'Copy failed'));
     return false;
   }
-  showToast(L10n.tp('已复制代码（{0} 行）', 'Code copied ({0} lines)', [lineCount]));
+  showToast(L10n.tn(lineCount, '已复制代码（{0} 行）', 'Code copied ({0} line)', 'Code copied ({0} lines)'));
   return true;
 }
 

@@ -449,7 +449,9 @@ function QuarterTurn({ turned, children }: { turned: boolean; children: ReactNod
 /** The full-screen table page. */
 export function MdTableFullScreen({ table, onBack }: { table: MdTableData; onBack: () => void }) {
   const [turns, setTurns] = useState(0);
-  const title = L10n.tp('表格 · {0} 行 {1} 列', 'Table · {0} rows × {1} cols', [table.body.length + 1, table.colCount]);
+  const rows = L10n.tn(table.body.length + 1, '{0} 行', '{0} row', '{0} rows');
+  const cols = L10n.tn(table.colCount, '{0} 列', '{0} col', '{0} cols');
+  const title = L10n.tp('表格 · {0} {1}', 'Table · {0} × {1}', [rows, cols]);
   return (
     <div data-testid="md-table-full" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: VyrColors.page, paddingTop: 'env(safe-area-inset-top, 0px)', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 2, minHeight: 56, padding: '0 4px', borderBottom: `1px solid ${VyrColors.line}` }}>

@@ -147,7 +147,7 @@ export function RunStateMark({ state, issues }: { state: RunRowState; issues?: n
             <VyrIcon name="check" size={15} color={VyrColors.onBrand} strokeWidth={2.4} />
           </span>
           <span className="vyr-clamp" style={{ ...base, WebkitLineClamp: 2, fontWeight: 600, color: VyrColors.okInk }}>
-            {issues != null ? L10n.tp('完成 · {0} 个问题', 'Done · {0} issues', [issues]) : L10n.t('完成', 'Done')}
+            {issues != null ? L10n.tn(issues, '完成 · {0} 个问题', 'Done · {0} issue', 'Done · {0} issues') : L10n.t('完成', 'Done')}
           </span>
         </span>
       );

@@ -495,7 +495,7 @@ export function openSseFrames(o: SseOpenOptions): FrameStream<JsonObject> {
       ctl.abort(new Error('stream cancelled'));
       void reader?.cancel().catch(() => undefined);
       closeTransport();
-      log('SSE: 订阅取消 → 关闭连接');
+      log('SSE: unsubscribed → closing the connection');
     };
   });
 }

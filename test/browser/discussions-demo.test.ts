@@ -42,7 +42,9 @@ test('in the demo: the seeded discussion approved and run, listed, and a new one
   const screen = page.getByTestId('discussion-screen');
   await screen.getByTestId('discussion-message-4').waitFor();
   await expect(screen.getByTestId('discussion-state').innerText()).resolves.toBe('Team discussion · 2 people');
+  // The moderator's messages say what each is: a question to one member, then the summary to all.
   await expect(screen.getByTestId('discussion-message-0').getAttribute('aria-label')).resolves.toBe('Demo PC, VYR, Moderator’s question, Moderator');
+  await expect(screen.getByTestId('discussion-message-4').getAttribute('aria-label')).resolves.toBe('Demo PC, VYR, Moderator’s summary, Moderator');
   await expect(screen.getByTestId('discussion-message-to-2').innerText()).resolves.toBe('Asks Codex');
   await expect(screen.locator('[role="separator"]').allInnerTexts()).resolves.toEqual(['Turn 1', 'Turn 2', 'Turn 3']);
   await screen.getByTestId('discussion-plan-card').getByText('Add a test for each group').waitFor();

@@ -168,7 +168,7 @@ test('a commit’s details and files, its file’s diff with picks, and back the
   expect(await live(page, 'git-commit-message').textContent()).toBe('Parser: faster loops');
   const meta = await live(page, 'git-commit-meta').textContent();
   expect(meta).toContain(`OID: ${parserCommit.oid}`);
-  expect(meta).toContain('Stats: 1 files · +1 −1');
+  expect(meta).toContain('Stats: 1 file · +1 −1');
   expect(await live(page, 'git-commit-files-heading').textContent()).toBe('Changed files (1/1)');
   await page.screenshot({ path: '/tmp/git-commit.png' });
   expect(await axe(page)).toEqual([]);

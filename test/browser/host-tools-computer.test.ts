@@ -180,7 +180,7 @@ test('notifications: all marked read, selected and deleted, a failed delete says
   await page.getByTestId('notification-delete-sheet').waitFor();
   await page.mouse.up();
   await page.getByTestId('notification-delete-one').click();
-  await toast(page, 'Deleted 1 notifications');
+  await toast(page, 'Deleted 1 notification');
   await n3.waitFor({ state: 'detached' });
 
   expect(errors.filter((e) => !e.includes('500'))).toEqual([]);

@@ -167,6 +167,8 @@ test('the assistant settings show Reminders and Memory: a reminder is added and 
   await dialog.getByTestId('reminder-save').click();
   const added = rem.locator('[data-testid^="reminder-demo-reminder-"]', { hasText: 'Stretch your legs' });
   await added.waitFor();
+  // Due at the next whole hour, it comes before the seeded one due in three hours.
+  await expect(rem.locator('[data-testid^="reminder-demo-reminder-"]').first().innerText()).resolves.toContain('Stretch your legs');
   await added.locator('input[type=checkbox]').click();
   await expect.poll(() => added.getAttribute('data-done')).toBe('true');
   await back(page);
@@ -290,15 +292,15 @@ test('the Backup row: a plain and an encrypted export with the hand-off template
   await pass.getByTestId('passphrase-ok').click();
   const plan = page.getByTestId('restore-plan');
   await plan.getByTestId('restore-templates').waitFor();
-  expect(await plan.getByTestId('restore-counts').textContent()).toBe('0 memories will be added; 8 are already on the computer and are skipped; 0 cannot be read.');
-  expect(await plan.getByTestId('restore-templates').textContent()).toBe('1 hand-off templates will be added on this phone.Tests first');
+  expect(await plan.getByTestId('restore-counts').textContent()).toBe('Memories to add: 0. Already on the computer, skipped: 8. Unreadable: 0.');
+  expect(await plan.getByTestId('restore-templates').textContent()).toBe('1 hand-off template will be added on this phone.Tests first');
   expect(await plan.getByTestId('restore-made-on').textContent()).toMatch(/^Made on: \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
   expect(await plan.getByTestId('restore-scope').textContent()).toBe('Restoring only adds; nothing is deleted');
   await shot(page, 'restore-plan');
   await expectAxeClean(page, 'restore plan');
   await plan.getByTestId('restore-ok').click();
   await plan.waitFor({ state: 'detached' });
-  await toast(page, 'Restored: 0 memories added, 8 skipped; 1 hand-off templates added');
+  await toast(page, 'Restored: 0 memories added, 8 skipped; 1 hand-off template added');
   expect(await page.evaluate(() => localStorage.getItem('vyr.pref.handoff_clauses'))).toContain('Tests first');
 
   // The plain backup's templates are all on the phone again, so its plan offers nothing to restore.
@@ -367,7 +369,7 @@ test("a conversation's tools open the scheduled tasks; the turn's notification i
   await expectAxeClean(page, 'notifications selection');
   await screen.getByTestId('notifications-delete-selected').click();
   await page.getByTestId('notifications-delete-confirm').getByTestId('notifications-delete-ok').click();
-  await toast(page, 'Deleted 1 notifications');
+  await toast(page, 'Deleted 1 notification');
   await screen.getByTestId('notifications-empty').waitFor();
   expect(await screen.getByTestId('notifications-selection-bar').count()).toBe(0);
   expect(errors).toEqual([]);

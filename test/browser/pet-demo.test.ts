@@ -71,6 +71,9 @@ test('on Home she lives, answers a tap, opens the panel on a long press and asks
   // A long press opens the panel with her state line.
   await openPetPanel(page);
   expect(await page.getByTestId('pet-state-line').textContent()).toMatch(/^(Idle · waiting for a new task|Napping · nothing is running)$/);
+  // A browser has no floating window, so the panel reports no desktop pet.
+  await page.getByTestId('pet-unread').waitFor();
+  expect(await page.getByTestId('pet-floating').count()).toBe(0);
   await page.goBack();
   await page.getByTestId('home-pet-panel').waitFor({ state: 'detached' });
 

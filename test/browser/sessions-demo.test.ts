@@ -51,6 +51,12 @@ test('a new session is created in the demo in the chosen folder, with the mode a
   await page.getByTestId('tab-page-0').getByTestId('home-new-session').click();
   // The demo computer offers agents, so the sheet asks for one first; the host's own form is its second step.
   const agents = page.getByTestId('new-agent-session-sheet');
+  // The two switches say what they choose between; with every agent allowed on the phone, no hint to allow more.
+  await expect(agents.getByRole('group', { name: 'A task or a team discussion' }).getAttribute('aria-describedby')).resolves.toBeTruthy();
+  await agents.getByText('Team discussion: agents take turns on a topic, then propose a plan for you to approve.').waitFor();
+  await agents.getByRole('group', { name: 'One agent or several' }).getByRole('button', { name: 'Several agents at once' }).waitFor();
+  await agents.getByText('Several agents at once: each does the same task in its own copy, and you keep one result.').waitFor();
+  await expect(agents.getByTestId('new-session-connect-hint').count()).resolves.toBe(0);
   await agents.getByTestId('agent-pick-vyr').click();
   await agents.getByTestId('new-session-next').click();
   const sheet = page.getByTestId('new-session-sheet');

@@ -158,7 +158,7 @@ test("a team's board and delegation tree follow live frames, a delegation is ans
     // The entry counts the running sub-sessions the phone learns of from the live stream.
     pushDelegation(computer, { parentSessionId: lead, sessionId: kid, status: 'running' });
     const entry = page.getByTestId('sessions-team-entry');
-    await entry.getByText('1 sub-session(s) running').waitFor();
+    await entry.getByText('1 sub-session running').waitFor();
     await entry.click();
     const team = page.getByTestId('team-screen');
     await team.getByTestId(`team-tree-${lead}`).getByTestId(`team-child-${kid}`).waitFor();
@@ -213,9 +213,9 @@ test("a team's board and delegation tree follow live frames, a delegation is ans
     // The whole tree stops after one confirmation.
     const bar = page.getByTestId('team-stop-bar');
     await bar.getByTestId('team-stop-all').click();
-    await page.getByTestId('team-stop-dialog').getByText('This ends “Relay lead” and the 2 sub-session(s) it delegated right away').waitFor();
+    await page.getByTestId('team-stop-dialog').getByText('This ends “Relay lead” and the 2 sub-sessions it delegated right away').waitFor();
     await page.getByTestId('team-stop-confirm').click();
-    await page.getByText(/^Stopped \d+ session\(s\)$/).waitFor();
+    await page.getByText(/^Stopped \d+ sessions?$/).waitFor();
     expect(agentsOf(computer).stops).toEqual([{ sessionId: lead }]);
     await bar.waitFor({ state: 'detached' });
   } finally {

@@ -31,14 +31,22 @@ test('in the demo: a parallel run kept by one agent, a hand-over, and the team s
   // A parallel run of both demo agents.
   await page.getByTestId('tab-sessions').click();
   await page.getByTestId('sessions-new').click();
-  await page.getByTestId('new-agent-session-sheet').getByTestId('parallel-mode-several').click();
+  const sheet = page.getByTestId('new-agent-session-sheet');
+  await expect(sheet.getByTestId('new-session-step').innerText()).resolves.toBe('1 / 2');
+  await sheet.getByTestId('parallel-mode-several').click();
   const form = page.getByTestId('parallel-start-form');
+  // One form, no steps to count: the sheet's "1 / 2" does not turn into "1 / 1".
+  await form.getByTestId('parallel-task').waitFor();
+  await expect(form.getByText('1 / 1', { exact: true }).count()).resolves.toBe(0);
   await form.getByTestId('parallel-ws-/home/you/projects/demo-app').click();
   await form.getByTestId('parallel-task').fill('Group the settings page');
   await form.getByTestId('parallel-start').click();
   const compare = page.getByTestId('parallel-compare-screen');
   await compare.getByText('2 files changed, 49 insertions(+), 11 deletions(-)').waitFor({ timeout: 20_000 });
   await compare.getByText('2 agents · same starting point a3f9c21').waitFor();
+  // Each file row of a copy's statistics names its file and how many lines changed.
+  await expect(compare.getByRole('group', { name: 'Change statistics' }).first().getByRole('listitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).resolves.toEqual(['src/settings/page.dart: 42 lines changed', 'src/settings/groups.dart: 18 lines changed']);
+  await compare.getByRole('listitem', { name: 'test/settings_page_test.dart: 30 lines changed' }).waitFor();
   await expectAxeClean(page, 'demo comparison');
   await compare.getByTestId('compare-finish').click();
   await page.getByTestId('finish-keep-all').click();
@@ -63,7 +71,8 @@ test('in the demo: a parallel run kept by one agent, a hand-over, and the team s
   await page.getByTestId('chat-menu-handoff').click();
   const handoff = page.getByTestId('handoff-sheet');
   await expect(handoff.getByTestId('handoff-pick-codex-acp').getAttribute('aria-checked')).resolves.toBe('true');
-  await handoff.getByText('“Added `/health`: it returns `version` and `uptimeSeconds` an…”').waitFor();
+  // The reply's markdown marks are not shown: the preview is the text a reader sees.
+  await handoff.getByText('“Added /health: it returns version and uptimeSeconds and skip…”').waitFor();
   await handoff.getByTestId('handoff-go').click();
   await page.getByText('Handed over to Codex').waitFor();
   await page.locator('[data-testid="chat-frame"][data-session^="acp:codex-acp:demo-hand-"]').waitFor();
@@ -73,7 +82,7 @@ test('in the demo: a parallel run kept by one agent, a hand-over, and the team s
   // The whole tree stopped from the team page.
   await team.getByTestId('team-stop-all').click();
   await page.getByTestId('team-stop-confirm').click();
-  await page.getByText('Stopped 1 session(s)').waitFor();
+  await page.getByText('Stopped 1 session').waitFor();
   await team.getByText('No delegation is running now.').waitFor();
   expect(errors).toEqual([]);
   await ctx.close();

@@ -67,7 +67,11 @@ test('a template is made, edited, filled and sent read-only; the earlier preset 
     // A new template gets no name from what is typed later: Save waits for one.
     await expect(editor.getByTestId('template-save').isDisabled()).resolves.toBe(true);
     await editor.getByTestId('template-title').fill('Login check');
-    await editor.getByTestId('template-icon-reviewDiff').click();
+    // Each icon button names its icon.
+    const icons = editor.getByRole('group', { name: 'Icon' }).getByRole('button');
+    await expect(icons.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).resolves.toEqual(['Plan first', 'Summary', 'Tests', 'Review changes', 'Research', 'Bookmark']);
+    await editor.getByRole('button', { name: 'Review changes' }).click();
+    await expect(editor.getByTestId('template-icon-reviewDiff').getAttribute('aria-pressed')).resolves.toBe('true');
     await editor.getByTestId('template-read-only').click();
     await expect(editor.getByTestId('template-preview').locator('mark').innerText()).resolves.toBe('[src/login.ts]');
     await expectAxeClean(page, 'template editor');

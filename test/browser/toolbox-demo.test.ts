@@ -59,7 +59,7 @@ test('the tip splitter installs from the demo computer and runs; the built-in to
   const install = page.getByTestId('tool-install-sheet');
   await install.waitFor();
   expect(await install.getByTestId('tool-install-title').innerText()).toBe('Install a tool from Demo PC?');
-  expect(await install.getByTestId('tool-install-facts').innerText()).toMatch(/^1\.0\.0 · \d KB · 1 files$/);
+  expect(await install.getByTestId('tool-install-facts').innerText()).toMatch(/^1\.0\.0 · \d KB · 1 file$/);
   await still(page);
   await page.screenshot({ path: '/tmp/toolbox-install-sheet.png' });
   expect(await seriousViolations(page, { exclude: FOREIGN_PARTS })).toEqual([]);
@@ -88,8 +88,9 @@ test('the tip splitter installs from the demo computer and runs; the built-in to
   // The calculator, with the app's own colours.
   await tab.getByTestId('toolbox-calculator').click();
   const calc = await toolFrame(page);
-  for (const k of ['1', '2', '+', '3', '0', '%', '*', '(', '2', ')', '=']) await calc.locator(`button[data-k="${k}"]`).click();
-  await expect.poll(() => calc.locator('#result').innerText()).toBe('12.6');
+  // A percent after a minus takes that share of what stands before it, as a phone's calculator does.
+  for (const k of ['(', '1', '2', '+', '8', ')', '*', '3', '-', '5', '%', '=']) await calc.locator(`button[data-k="${k}"]`).click();
+  await expect.poll(() => calc.locator('#result').innerText()).toBe('57');
   const brand = await calc.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--brand').trim());
   expect(brand).toMatch(/^rgba\(\d+,\d+,\d+,1\.000\)$/);
   await page.screenshot({ path: '/tmp/toolbox-calculator.png' });

@@ -105,7 +105,7 @@ describe('against the test computer', () => {
     expect(list[0].createdAt).toBe(Date.parse('2025-03-05T10:00:00Z'));
     expect(list[1]).toMatchObject({ agent: null, active: true });
     expect(list[2]).toMatchObject({ createdAt: 0, archived: true, label: 'New session' });
-    expect(AppLog.instance.lines.some((l) => l.includes('Sessions: 跳过 3 条无法解析的会话'))).toBe(true);
+    expect(AppLog.instance.lines.some((l) => l.includes('Sessions: skipped 3 unreadable sessions'))).toBe(true);
   });
 
   test('bootstrap absorption: path, version, capabilities, addresses and the declaration', async () => {
@@ -127,7 +127,7 @@ describe('against the test computer', () => {
     expect(r.api.connections.byId(pc.id)!.baseUrls).toEqual(r.api.baseUrls);
     // The successful bootstrap on the current base proves the address.
     expect(r.api.connections.byId(pc.id)!.verifiedUrls[0]).toBe(r.baseUrl);
-    expect(AppLog.instance.lines.some((l) => l.includes('地址收集完成：'))).toBe(true);
+    expect(AppLog.instance.lines.some((l) => l.includes('Addresses gathered: '))).toBe(true);
 
     // Capabilities that are not objects, or flags that are not exactly true, switch features off.
     st.declaration.capabilities = { eventTimeline: { detail: 'true' }, turnOutline: 5, fileRange: { supported: 1 } };
@@ -188,9 +188,9 @@ describe('against the test computer', () => {
   test('a failed call logs one line with the route but never its query', async () => {
     r = await rig();
     await expect(r.api.sessionConfig('secret-session/id?x')).rejects.toMatchObject({ code: 'session-not-found' });
-    const lines = AppLog.instance.lines.filter((l) => l.includes('失败'));
+    const lines = AppLog.instance.lines.filter((l) => l.includes('failed'));
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain('GET /api/session-config 失败: session-not-found');
+    expect(lines[0]).toContain('GET /api/session-config failed: session-not-found');
     expect(lines[0]).not.toContain('secret-session');
   });
 

@@ -160,8 +160,8 @@ describe('slash commands', () => {
     await c._send();
     const lines = AppLog.instance.lines.slice(before).join('\n');
     expect(lines).not.toMatch(/secret plans|private message/);
-    expect(lines).toContain('/echo (+15 字)');
-    expect(lines).toContain('31 字');
+    expect(lines).toContain('/echo (+15 characters)');
+    expect(lines).toContain('31 characters');
   });
 });
 

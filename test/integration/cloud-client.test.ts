@@ -80,7 +80,7 @@ describe('the answer envelope', () => {
     const { c } = client({ token: server.seedSession(), headMs: 150 });
     server.switches.raw = raw('{"ok":true,"id":"e1"}', 200, { announce: 400 });
     expect(await failure(c.exportAccount())).toMatchObject({ code: 'network', status: 0, message: expect.stringContaining('Local network connections are not affected') });
-    expect(AppLog.instance.lines.at(-1)).toMatch(/云端请求失败 POST \/api\/account\/export：/);
+    expect(AppLog.instance.lines.at(-1)).toMatch(/Cloud request failed POST \/api\/account\/export: /);
     const logged = AppLog.instance.lines.length;
     server.switches.raw = raw('{}', 200, { delayMs: 600 });
     expect(await failure(c.exportAccount())).toMatchObject({ code: 'timeout', status: 0, message: 'The cloud request timed out. Check your connection and try again.' });
@@ -103,7 +103,7 @@ describe('the answer envelope', () => {
     server.switches.raw = raw(JSON.stringify({ ok: false, error: { code, message: `bad ${token}` } }), 400);
     expect((await failure(c.exportAccount())).code).toBe(code);
     const line = AppLog.instance.lines.at(-1)!;
-    expect(line).toMatch(new RegExp(`云端请求失败 POST /api/account/export: HTTP 400 x{64}$`));
+    expect(line).toMatch(new RegExp(`Cloud request failed POST /api/account/export: HTTP 400 x{64}$`));
     AppLog.instance.log(`echo ${token}`);
     expect(AppLog.instance.lines.at(-1)).not.toContain(token);
   });
@@ -238,7 +238,7 @@ test('reading the stored token: three failed reads wait 200 ms, 1 s and 3 s; a f
   waits.length = 0;
   await c.loadToken();
   expect({ waits, token: c.token, readFailed: c.readFailed }).toEqual({ waits: [200, 1000, 3000], token: 'sess-stored', readFailed: true });
-  expect(AppLog.instance.lines.at(-1)).toContain('登录信息读取失败（Error），已重试 3 次');
+  expect(AppLog.instance.lines.at(-1)).toContain('Reading the sign-in failed (Error), retried 3 times');
 });
 
 test('an ICE server is read from one text or a list of texts; anything else is none, and only text credentials are kept', () => {

@@ -66,7 +66,7 @@ describe('the live event stream', () => {
     await vi.waitFor(() => expect(other).toBeGreaterThan(0));
     c.cancel();
     await vi.waitFor(() => expect(eventsOf(r.computer).streams.size).toBe(0));
-    expect(AppLog.instance.lines.some((l) => l.includes('SSE: 订阅取消 → 关闭连接'))).toBe(true);
+    expect(AppLog.instance.lines.some((l) => l.includes('SSE: unsubscribed → closing the connection'))).toBe(true);
     expect(c.error).toBeNull();
   });
 

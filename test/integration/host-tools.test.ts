@@ -83,7 +83,7 @@ describe('schedules', () => {
     AppLog.instance._resetForTests();
     r.computer.route('GET', '/api/schedules', () => ({ status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ok: true, items: [{ id: 'a' }, { id: 'b', title: 7 }, { id: 'c' }] }) }));
     expect((await api.list()).map((t) => t.id)).toEqual(['a', 'c']);
-    expect(AppLog.instance.lines.some((l) => l.includes('定时任务：跳过第 1 条'))).toBe(true);
+    expect(AppLog.instance.lines.some((l) => l.includes('Schedules: skipped unreadable task 1'))).toBe(true);
   });
 });
 
@@ -160,7 +160,7 @@ describe('backup', () => {
     await new BackupRunner(client, phone, 'Desk').restore(ui({ ...o, pick: () => ({ name: 'b.json', bytes: new TextEncoder().encode(file) }) }));
     expect(o.plans[0].plan).toMatchObject({ added: 2, skipped: 2, invalid: 0, assistant: true });
     expect(o.plans[0].missing.map((c) => c.title)).toEqual(['Tests first']);
-    expect(o.toasts).toEqual(['Restored: 2 memories added, 2 skipped; assistant settings restored; 1 hand-off templates added']);
+    expect(o.toasts).toEqual(['Restored: 2 memories added, 2 skipped; assistant settings restored; 1 hand-off template added']);
     expect((await phone.load()).map((c) => c.title)).toEqual(['Tests first']);
     expect(hostToolsOf(r.computer).restores.map((x) => [x.dryRun, x.body.passphrase])).toEqual([
       [true, 'correct horse battery staple'],

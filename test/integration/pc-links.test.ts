@@ -223,7 +223,7 @@ describe('keeping a link alive', () => {
     expect(l.state).toBe('connecting');
     goSilent(t.b, false);
     await until(() => streamsOpened(t!.b) === 2 && l.state === 'connected', 'the rebuilt stream');
-    expect(AppLog.instance.lines.some((x) => x.includes('多电脑：Studio PC 心跳超时，重连'))).toBe(true);
+    expect(AppLog.instance.lines.some((x) => x.includes('Other PCs: Studio PC heartbeat timed out, reconnecting'))).toBe(true);
 
     // The 15 s watchdog: ticks at 15, 30 and 45 s of silence leave it, the tick at 60 s rebuilds it.
     goSilent(t.b);
@@ -250,7 +250,7 @@ describe('keeping a link alive', () => {
     await vi.advanceTimersByTimeAsync(15_000); // the tick past 45 s
     await until(() => misbehaved(t!.b, 'stallBody') === 2, 'the retry at the first step');
     expect([l.failure, l.attempts]).toEqual(['timeout', 1]);
-    expect(AppLog.instance.lines.some((x) => x.includes('多电脑：Studio PC 流打开后没有任何数据，视为连接失败'))).toBe(true);
+    expect(AppLog.instance.lines.some((x) => x.includes('Other PCs: Studio PC sent no data after the stream opened, counted as a failed connection'))).toBe(true);
     // The computer behaves again; the stream it holds is ended by the watchdog, the next one works.
     behave(t.b);
     const back = Date.now();
@@ -269,7 +269,7 @@ describe('keeping a link alive', () => {
     endStreams(t.b);
     await until(() => l.state === 'offline', 'the offline link');
     expect([l.failure, l.attempts]).toEqual(['unreachable', 1]);
-    expect(AppLog.instance.lines.some((x) => x.includes('多电脑：Studio PC 断开（流结束）'))).toBe(true);
+    expect(AppLog.instance.lines.some((x) => x.includes('Other PCs: Studio PC disconnected (stream ended)'))).toBe(true);
     // Jitter 0 at step 0: no wait.
     await vi.advanceTimersByTimeAsync(0);
     await until(() => l.state === 'connected' && streamsOpened(t!.b) === 2, 'the retried link');

@@ -47,13 +47,13 @@ describe('notifications', () => {
     notificationsOf(r.computer).items.push(...(bad as Record<string, unknown>[]));
     addNotification(r.computer, { id: 'good-2' });
     expect((await r.api.notifications()).map((n) => n.id)).toEqual(['good-1', 'good-2']);
-    const skipped = AppLog.instance.lines.filter((l) => l.includes('通知：跳过'));
-    expect(skipped.map((l) => l.slice(l.indexOf('通知')))).toEqual([
-      '通知：跳过第 1 条无法解析的通知（FormatError: "sessionId" is missing or not text）',
-      '通知：跳过第 2 条无法解析的通知（FormatError: "id" is missing or not text）',
-      '通知：跳过第 3 条无法解析的通知（FormatError: "kind" is missing or not text）',
-      '通知：跳过第 4 条无法解析的通知（not an object）',
-      '通知：跳过第 5 条无法解析的通知（not an object）',
+    const skipped = AppLog.instance.lines.filter((l) => l.includes('Notify: skipped'));
+    expect(skipped.map((l) => l.slice(l.indexOf('Notify')))).toEqual([
+      'Notify: skipped unreadable notification 1 (FormatError: "sessionId" is missing or not text)',
+      'Notify: skipped unreadable notification 2 (FormatError: "id" is missing or not text)',
+      'Notify: skipped unreadable notification 3 (FormatError: "kind" is missing or not text)',
+      'Notify: skipped unreadable notification 4 (not an object)',
+      'Notify: skipped unreadable notification 5 (not an object)',
     ]);
   });
 });

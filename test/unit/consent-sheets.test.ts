@@ -50,7 +50,7 @@ test('the install sheet shows what the computer wrote as plain characters, a des
   const t = text(html);
   expect(t).toContain('Install a tool from Studio?');
   expect(t).toContain('Tipexe.gnp');
-  expect(t).toContain('1.0.0 · 1 KB · 1 files');
+  expect(t).toContain('1.0.0 · 1 KB · 1 file');
   expect(t).toContain('Paste api_key=*** here');
   expect(disabledButtons(html)).toBe(2);
 });

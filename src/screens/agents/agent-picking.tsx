@@ -7,7 +7,7 @@
  * Tone colours used for text are drawn a little toward the ink (`toneText`), so small text on a
  * tint of its own colour stays readable in every skin.
  */
-import type { CSSProperties, ReactNode } from 'react';
+import { useId, type CSSProperties, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../../brand/theme';
 import { L10n } from '../../base/l10n';
@@ -227,6 +227,8 @@ export function ParallelModeSwitch({
   secondKey,
   firstLabel = L10n.t('一个 Agent', 'One agent'),
   secondLabel = L10n.t('同时多个 Agent', 'Several agents at once'),
+  name,
+  description,
   secondSelected,
   secondEnabled,
   onFirst,
@@ -237,11 +239,16 @@ export function ParallelModeSwitch({
   secondKey: string;
   firstLabel?: string;
   secondLabel?: string;
+  /** What the two cells choose between, for assistive technology. */
+  name?: string;
+  /** A line under the cells that says what the second one does. */
+  description?: string;
   secondSelected: boolean;
   secondEnabled: boolean;
   onFirst: () => void;
   onSecond: () => void;
 }) {
+  const descriptionId = useId();
   const cell = (label: string, key: string, selected: boolean, enabled: boolean, onTap: () => void) => (
     <button
       type="button"
@@ -264,10 +271,19 @@ export function ParallelModeSwitch({
       {label}
     </button>
   );
-  return (
-    <div data-testid={testId} role="group" style={{ display: 'flex', gap: 4, padding: 4, borderRadius: 16, background: VyrColors.surface, marginBottom: 10 }}>
+  const cells = (
+    <div data-testid={testId} role="group" aria-label={name} aria-describedby={description ? descriptionId : undefined} style={{ display: 'flex', gap: 4, padding: 4, borderRadius: 16, background: VyrColors.surface, marginBottom: description ? 4 : 10 }}>
       {cell(firstLabel, firstKey, !secondSelected, true, onFirst)}
       {cell(secondLabel, secondKey, secondSelected, secondEnabled, onSecond)}
     </div>
+  );
+  if (!description) return cells;
+  return (
+    <>
+      {cells}
+      <div id={descriptionId} data-testid={testId ? `${testId}-description` : undefined} style={{ fontSize: 12, lineHeight: 1.45, color: VyrColors.ink2, margin: '0 4px 12px' }}>
+        {description}
+      </div>
+    </>
   );
 }

@@ -160,7 +160,7 @@ function AgentSettingsScreen({ store, pc, sessions, hub }: { store: AppStore; pc
         body:
           n < 1
             ? L10n.tp('关闭后，手机上不能再使用 {0}，直到重新打开。电脑上的对话记录不受影响。', '{0} can’t be used from the phone until you turn this back on. Conversation records on the computer are not affected.', [name])
-            : L10n.tp('{0} 在手机上开着的 {1} 个会话会立即结束，等待你处理的审批会被取消。电脑上的对话记录不受影响。', 'The {1} open session(s) of {0} on the phone end immediately, and approvals waiting for you are cancelled. Conversation records on the computer are not affected.', [name, n]),
+            : L10n.tn(n, '{0} 在手机上开着的 {1} 个会话会立即结束，等待你处理的审批会被取消。电脑上的对话记录不受影响。', 'The open session of {0} on the phone ends immediately, and approvals waiting for you are cancelled. Conversation records on the computer are not affected.', 'The {1} open sessions of {0} on the phone end immediately, and approvals waiting for you are cancelled. Conversation records on the computer are not affected.', [name, n]),
         action: L10n.t('关闭', 'Switch off'),
         danger: true,
         testId: 'agent-connect-off',

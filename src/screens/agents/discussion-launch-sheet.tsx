@@ -234,7 +234,7 @@ export function DiscussionLaunchSheet({ access }: { access: DiscussionAccess }) 
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <StepButton testId="discussion-turns-minus" tooltip={L10n.t('少一次', 'One fewer')} text="−" onTap={m.turnsValue >= 2 ? () => m.minus() : null} />
           <span data-testid="discussion-turns-value" aria-live="polite" style={{ minWidth: 96, textAlign: 'center', fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>
-            {L10n.tp('{0} 次发言', '{0} answers', [m.turnsValue])}
+            {L10n.tn(m.turnsValue, '{0} 次发言', '{0} answer', '{0} answers')}
           </span>
           <StepButton testId="discussion-turns-plus" tooltip={L10n.t('多一次', 'One more')} text="+" onTap={m.turnsValue < m.maxTurns ? () => m.plus() : null} />
         </div>

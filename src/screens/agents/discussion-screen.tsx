@@ -80,7 +80,7 @@ function Steps({ stage }: { stage: 0 | 1 | 2 }) {
 const MessageCard = memo(function MessageCard({ m, index, isModerator, page }: { m: DiscussionMessage; index: number; isModerator: boolean; page: DiscussionPageModel; names: number }) {
   const computer = page.computerOf(m.sender);
   const agent = page.agentNameOf(m.sender);
-  const kind = kindWord(m.kind);
+  const kind = kindWord(m.kind, m.to !== null);
   const label = [computer, agent, kind].join(', ') + (isModerator ? `, ${moderatorWord()}` : '');
   return (
     <article

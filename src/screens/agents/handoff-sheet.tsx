@@ -9,6 +9,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { oneLineLabel } from '../../base/one-line-label';
+import { markdownPlainText } from '../../markdown/md-plain';
 import { showToast } from '../../app/toast';
 import type { AgentInfo } from '../../agents/agent-records';
 import { HandoverForm, readyLine, replyPreview, type HandoffSource } from '../../agents/handover';
@@ -54,7 +55,8 @@ function HandoffSheet({ candidates, client, open, source }: HandoffSheetOptions)
   }, []);
   useNotifier(form);
   const chosen = form.chosen;
-  const preview = source.lastReply != null ? replyPreview(oneLineLabel(source.lastReply)) : '';
+  // The reply is markdown: the preview shows what a reader sees, without its marks.
+  const preview = useMemo(() => (source.lastReply != null ? replyPreview(oneLineLabel(markdownPlainText(source.lastReply))) : ''), [source.lastReply]);
   const sessionLine = (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
       <span dir="auto" className="vyr-ellipsis" style={{ flex: '2 1 0', minWidth: 0, maxWidth: 'fit-content', fontSize: 11, fontWeight: 600, color: VyrColors.ink2, border: `1px solid ${VyrColors.line}`, borderRadius: 8, padding: '1px 6px' }}>

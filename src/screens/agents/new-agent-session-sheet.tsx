@@ -214,8 +214,10 @@ export function AgentNewSessionSheet(p: AgentNewSessionProps) {
           testId="new-session-mode"
           firstKey="new-session-single"
           secondKey="new-session-discussion"
-          firstLabel={L10n.t('单个 Agent', 'Single agent')}
+          firstLabel={L10n.t('做一件事', 'Do a task')}
           secondLabel={L10n.t('协作讨论', 'Team discussion')}
+          name={L10n.t('做一件事还是协作讨论', 'A task or a team discussion')}
+          description={L10n.t('协作讨论：几个 Agent 轮流讨论一个话题，再给出计划由你批准。', 'Team discussion: agents take turns on a topic, then propose a plan for you to approve.')}
           secondSelected={false}
           secondEnabled={!m.busy}
           onFirst={() => undefined}
@@ -223,7 +225,17 @@ export function AgentNewSessionSheet(p: AgentNewSessionProps) {
         />
       ) : null}
       {p.agents.parallelOfferedOn(m.pc) && NewSessionHandoffs.parallelForm ? (
-        <ParallelModeSwitch testId="parallel-mode" firstKey="parallel-mode-one" secondKey="parallel-mode-several" secondSelected={false} secondEnabled onFirst={() => undefined} onSecond={() => m.toParallel()} />
+        <ParallelModeSwitch
+          testId="parallel-mode"
+          firstKey="parallel-mode-one"
+          secondKey="parallel-mode-several"
+          name={L10n.t('一个还是多个 Agent', 'One agent or several')}
+          description={L10n.t('同时多个 Agent：每个 Agent 在自己的副本里做同一件事，最后留下一个结果。', 'Several agents at once: each does the same task in its own copy, and you keep one result.')}
+          secondSelected={false}
+          secondEnabled
+          onFirst={() => undefined}
+          onSecond={() => m.toParallel()}
+        />
       ) : null}
       <SectionTitle text={L10n.t('电脑', 'Computer')} style={{ marginTop: 4 }} />
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
@@ -245,7 +257,11 @@ export function AgentNewSessionSheet(p: AgentNewSessionProps) {
           ) : null}
         </div>
       ))}
-      <div style={{ fontSize: 12, lineHeight: 1.5, color: VyrColors.ink2, marginTop: 2 }}>{L10n.t('在电脑设置里打开「允许连接手机」', 'Turn on “Allow connecting from the phone” in the computer settings')}</div>
+      {m.connectHint ? (
+        <div data-testid="new-session-connect-hint" style={{ fontSize: 12, lineHeight: 1.5, color: VyrColors.ink2, marginTop: 2 }}>
+          {L10n.t('在电脑设置里打开「允许连接手机」', 'Turn on “Allow connecting from the phone” in the computer settings')}
+        </div>
+      ) : null}
       {m.agent && m.chosenPick === 'needsInstall' ? (
         m.busy ? (
           <AgentInstallProgressBox agent={m.agent} progress={p.agents.directory.installOf(m.pc, m.agent.id)} computerLabel={m.computerLabel} />

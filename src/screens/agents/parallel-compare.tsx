@@ -15,7 +15,7 @@ import { oneLineLabel } from '../../base/one-line-label';
 import { Haptics } from '../../app/haptics';
 import { showToast } from '../../app/toast';
 import type { AgentParallelApi, ParallelChoice, ParallelGroup, ParallelMember } from '../../agents/parallel-api';
-import { copiesFolder, memberStateOf, ParallelCompare, ParallelFinish, parseDiffStat } from '../../agents/parallel-run';
+import { copiesFolder, diffStatLineLabel, memberStateOf, ParallelCompare, ParallelFinish, parseDiffStat } from '../../agents/parallel-run';
 import type { AppStore } from '../../store/app-store';
 import { MONO_FONT } from '../../widgets/card-parts';
 import { pushPage, showVyrSheet } from '../../widgets/navigator';
@@ -43,34 +43,44 @@ export async function openParallelCompare(store: AppStore, group: ParallelGroup,
 export function DiffStatView({ text, loaded }: { text: string; loaded: boolean }) {
   const stat = useMemo(() => parseDiffStat(text), [text]);
   const empty = stat.files.length === 0 && stat.summary == null;
-  const last = stat.summary ?? (stat.files.length ? lineText(stat.files[stat.files.length - 1]) : null);
   return (
     <div
       role={empty ? undefined : 'group'}
-      aria-label={empty ? undefined : `${L10n.t('改动统计', 'Change statistics')}: ${last?.trim() ?? ''}`}
+      aria-label={empty ? undefined : L10n.t('改动统计', 'Change statistics')}
       data-testid="diff-stat"
       style={{ borderRadius: 12, background: VyrColors.alpha('brand', 0.06), padding: '10px 12px', margin: '10px 0 6px' }}
     >
       {empty ? (
         <span style={{ fontSize: 13, color: VyrColors.ink2 }}>{loaded ? L10n.t('还没有改动', 'No changes yet') : L10n.t('正在读取改动…', 'Reading the changes…')}</span>
       ) : (
-        <div aria-hidden="true">
-          <div style={{ overflowX: 'auto', fontFamily: MONO_FONT, fontSize: 12, lineHeight: 1.5, whiteSpace: 'pre', color: VyrColors.ink }}>
-            {stat.files.map((l, i) =>
-              l.kind === 'file' ? (
-                <div key={i} data-kind="file">
-                  {l.head}
-                  <span style={{ color: toneText('ok') }}>{l.plus}</span>
-                  <span style={{ color: toneText('danger') }}>{l.minus}</span>
-                </div>
-              ) : (
-                <div key={i} data-kind={l.kind} style={l.kind === 'suspect' ? { color: toneText('warn') } : undefined}>
-                  {l.kind === 'suspect' ? '⚠ ' : ''}
-                  {l.text}
-                </div>
-              ),
-            )}
-          </div>
+        <div>
+          {/* Each row is read as its file and how many lines changed, not as the bars of + and -. */}
+          {stat.files.length ? (
+            <ul
+              // Long lines scroll sideways; the list takes the focus so a keyboard can scroll it too.
+              tabIndex={0}
+              style={{ listStyle: 'none', margin: 0, padding: 0, overflowX: 'auto', fontFamily: MONO_FONT, fontSize: 12, lineHeight: 1.5, whiteSpace: 'pre', color: VyrColors.ink }}
+            >
+              {stat.files.map((l, i) =>
+                l.kind === 'file' ? (
+                  <li key={i} data-kind="file" aria-label={diffStatLineLabel(l)}>
+                    <span aria-hidden="true">
+                      {l.head}
+                      <span style={{ color: toneText('ok') }}>{l.plus}</span>
+                      <span style={{ color: toneText('danger') }}>{l.minus}</span>
+                    </span>
+                  </li>
+                ) : (
+                  <li key={i} data-kind={l.kind} aria-label={diffStatLineLabel(l)} style={l.kind === 'suspect' ? { color: toneText('warn') } : undefined}>
+                    <span aria-hidden="true">
+                      {l.kind === 'suspect' ? '⚠ ' : ''}
+                      {l.text}
+                    </span>
+                  </li>
+                ),
+              )}
+            </ul>
+          ) : null}
           {stat.summary ? <div style={{ fontFamily: MONO_FONT, fontSize: 12, fontWeight: 700, marginTop: 2, color: VyrColors.ink }}>{stat.summary}</div> : null}
         </div>
       )}
@@ -83,7 +93,6 @@ export function DiffStatView({ text, loaded }: { text: string; loaded: boolean }
   );
 }
 
-const lineText = (l: ReturnType<typeof parseDiffStat>['files'][number]) => (l.kind === 'file' ? l.head + l.plus + l.minus : l.text);
 
 function MemberCard({ m, name, state, loaded, onOpen }: { m: ParallelMember; name: string; state: 'running' | 'ended' | null; loaded: boolean; onOpen: () => void }) {
   return (

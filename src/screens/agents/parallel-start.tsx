@@ -75,7 +75,7 @@ export function ParallelStartBody(p: ParallelFormProps) {
 
   return (
     <div data-testid="parallel-start-form" style={{ display: 'flex', flexDirection: 'column', maxHeight: '88dvh', minHeight: 0 }}>
-      <SheetTop title={L10n.t('同时让多个 Agent 做', 'Run several agents at once')} badge="1 / 1" />
+      <SheetTop title={L10n.t('同时让多个 Agent 做', 'Run several agents at once')} />
       <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '4px 20px 12px' }}>
         <ParallelModeSwitch firstKey="parallel-mode-one" secondKey="parallel-mode-several" secondSelected={!refused} secondEnabled={!refused} onFirst={p.back} onSecond={() => undefined} />
         <FolderCard

@@ -9,7 +9,7 @@ import { VyrIcon } from '../../widgets/vyr-icons';
 import { VyrPanel } from '../../widgets/vyr-widgets';
 
 export function TeamEntryRow({ running, onTap }: { running: number; onTap: () => void }) {
-  const second = running >= 1 ? L10n.tp('{0} 个子会话在运行', '{0} sub-session(s) running', [running]) : L10n.t('任务板与一键停止', 'Task board and one-tap stop');
+  const second = running >= 1 ? L10n.tn(running, '{0} 个子会话在运行', '{0} sub-session running', '{0} sub-sessions running') : L10n.t('任务板与一键停止', 'Task board and one-tap stop');
   const title = L10n.t('团队', 'Team');
   return (
     <VyrPanel testId="sessions-team-entry" inset={14} onTap={onTap}>

@@ -27,7 +27,7 @@ export async function confirmAndStopTree(count: number, pcId: string, label: str
   const yes = await askConfirm({
     testId: 'team-stop-dialog',
     title: L10n.t('停止全部？', 'Stop everything?'),
-    body: L10n.tp('会立即结束「{0}」和它委派出去的 {1} 个子会话，正在做的事被打断。已经写进文件的改动不会撤销。', 'This ends “{0}” and the {1} sub-session(s) it delegated right away, and interrupts what they are doing. Changes already written to files are not undone.', [label, count]),
+    body: L10n.tn(count, '会立即结束「{0}」和它委派出去的 {1} 个子会话，正在做的事被打断。已经写进文件的改动不会撤销。', 'This ends “{0}” and the sub-session it delegated right away, and interrupts what they are doing. Changes already written to files are not undone.', 'This ends “{0}” and the {1} sub-sessions it delegated right away, and interrupts what they are doing. Changes already written to files are not undone.', [label, count]),
     action: L10n.t('停止全部', 'Stop everything'),
     danger: true,
     okTestId: 'team-stop-confirm',
@@ -36,7 +36,7 @@ export async function confirmAndStopTree(count: number, pcId: string, label: str
   if (!yes) return false;
   try {
     const ended = await team.stopTree(pcId, sessionId);
-    showToast(L10n.tp('已停止 {0} 个会话', 'Stopped {0} session(s)', [ended]));
+    showToast(L10n.tn(ended, '已停止 {0} 个会话', 'Stopped {0} session', 'Stopped {0} sessions'));
     return true;
   } catch (e) {
     showToast(e instanceof AgentHubException ? agentErrorText(e.error, e.applied) : L10n.t('没能停止，请再试一次', 'Could not stop; try again'));

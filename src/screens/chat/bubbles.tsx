@@ -35,7 +35,7 @@ function logParse(text: string, shown: string): void {
   if (n >= 3) return;
   if (parseLogs.size > 500) parseLogs.clear();
   parseLogs.set(text, n + 1);
-  log('Chat: bubble 解析 len=' + text.length + ' blocks=' + parseMarkdown(shown).length);
+  log('Chat: bubble parse len=' + text.length + ' blocks=' + parseMarkdown(shown).length);
 }
 
 export interface AssistantBubbleProps {

@@ -338,7 +338,7 @@ export class ChatTemplates {
       case 'changes': {
         const n = this.uncommittedCount.value;
         if (n === null) out.push(of(L10n.t('未提交的改动', 'Uncommitted changes'), L10n.t('还没提交的改动', 'the uncommitted changes')));
-        else if (n > 0) out.push(of(L10n.tp('未提交的改动（{0}）', 'Uncommitted changes ({0})', [n]), L10n.tp('还没提交的改动（{0} 个文件）', 'the uncommitted changes ({0} files)', [n])));
+        else if (n > 0) out.push(of(L10n.tp('未提交的改动（{0}）', 'Uncommitted changes ({0})', [n]), L10n.tn(n, '还没提交的改动（{0} 个文件）', 'the uncommitted changes ({0} file)', 'the uncommitted changes ({0} files)')));
         if (files.length > 0) out.push(of(files[0], files[0]));
         out.push(of(L10n.t('整个项目', 'Whole project'), L10n.t('整个项目', 'the whole project')));
         break;

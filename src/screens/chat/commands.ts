@@ -90,7 +90,7 @@ export class ChatCommands {
     try {
       entries = await this.catalogFor(sessionId);
     } catch (e) {
-      host._log('Chat: 命令目录取回失败，按普通消息发送 → ' + errorText(e));
+      host._log('Chat: the command catalog did not load, sending as a plain message → ' + errorText(e));
       return false;
     }
     const entry = entries.find((e) => e.name === name);
@@ -111,7 +111,7 @@ export class ChatCommands {
     if (owns) host.rebuild();
     const name = commandLineName(line) ?? '';
     // The log keeps the command's name and the length of its arguments, never their words.
-    host._log('Chat: 执行命令 → ' + sessionId + ' : /' + name + ' (+' + line.trim().slice(name.length + 1).trim().length + ' 字)');
+    host._log('Chat: running a command → ' + sessionId + ' : /' + name + ' (+' + line.trim().slice(name.length + 1).trim().length + ' characters)');
     try {
       let answer: JsonObject;
       try {
@@ -134,7 +134,7 @@ export class ChatCommands {
         Haptics.play('error');
         host.toast(L10n.t('命令失败：', 'Command failed: ') + text);
       } else {
-        host._log('Chat: 命令完成 → /' + name);
+        host._log('Chat: command done → /' + name);
         host.toast(text !== '' ? text : L10n.t('命令已执行', 'Command executed'));
       }
     } finally {

@@ -213,7 +213,7 @@ export class ComposerImages {
         if (bytes.length === 0) continue;
         files.push(await writeOwnTempImage(bytes, item.type || sniffMediaType(bytes) || ''));
       } catch (e) {
-        this.host._log('Chat: 键盘插入图片失败 → ' + errorText(e));
+        this.host._log('Chat: an image from the keyboard failed → ' + errorText(e));
       }
     }
     if (!this.host.mounted) {
@@ -309,10 +309,10 @@ export class ComposerImages {
         }
         if (!host.mounted) return null;
         if (jpeg === null) {
-          host._log('Chat: 图片压缩不可用，按原图发送（' + bytes.length + ' 字节）');
+          host._log('Chat: image compression unavailable, sending the original (' + bytes.length + ' bytes)');
         } else {
           const drop = jpeg.length === 0 || (KNOWN_TYPES.has(type) && jpeg.length >= bytes.length);
-          host._log('Chat: 图片压缩 ' + bytes.length + ' → ' + (drop ? bytes.length : jpeg.length) + ' 字节（' + original + (prep.maxEdge !== null ? ', 长边≤' + prep.maxEdge : '') + '）');
+          host._log('Chat: image compressed ' + bytes.length + ' → ' + (drop ? bytes.length : jpeg.length) + ' bytes (' + original + (prep.maxEdge !== null ? ', long edge ≤' + prep.maxEdge : '') + ')');
           if (!drop) {
             bytes = jpeg;
             if (type !== 'image/jpeg') name = jpegName(name);
@@ -328,12 +328,12 @@ export class ComposerImages {
           safe = await imageForSend(bytes, type || undefined);
         } catch (e) {
           if (!(e instanceof ImageTooLarge)) throw e;
-          host._log('Chat: 图片太大，无法处理，未发送');
+          host._log('Chat: the image is too large to handle, not sent');
           return refuse(L10n.t('图片太大，无法处理，这张图片没有发送', 'This image is too large to process; it was not sent'));
         }
         if (!host.mounted) return null;
         if (!safe) {
-          host._log('Chat: 图片元数据无法移除，未发送');
+          host._log('Chat: the image metadata could not be removed, not sent');
           return refuse(L10n.t('无法移除图片里的位置等信息，这张图片没有发送', 'Could not remove location data from an image; it was not sent'));
         }
         bytes = safe.bytes;
@@ -350,7 +350,7 @@ export class ComposerImages {
       }
       // Bytes that were neither stripped nor re-encoded never leave the phone.
       if (!clean) {
-        host._log('Chat: 图片元数据无法移除，未发送');
+        host._log('Chat: the image metadata could not be removed, not sent');
         return refuse(L10n.t('无法移除图片里的位置等信息，这张图片没有发送', 'Could not remove location data from an image; it was not sent'));
       }
       if (bytes.length > limits.maxImageBytes) return refuse(L10n.tp('单张图片超过 {0}MB 上限', 'One image exceeds the {0}MB limit', [Math.trunc(limits.maxImageBytes / MIB)]));

@@ -55,7 +55,7 @@ export function isHubSession(sessionId: string): boolean {
 
 /** What the log keeps of a message: its length, never its words. */
 function logLength(text: string): string {
-  return text.length + ' 字';
+  return text.length + ' characters';
 }
 
 const sendFailed = () => L10n.t('发送失败：', 'Send failed: ');
@@ -320,7 +320,7 @@ export class Composer {
 
   private async _sendText(sid: string, text: string, mode: SendMode, given: boolean): Promise<void> {
     const host = this.host;
-    host._log('Chat: 发送 → ' + sid + ' : ' + logLength(text) + (mode === 'steer' ? '（插队）' : ''));
+    host._log('Chat: send → ' + sid + ' : ' + logLength(text) + (mode === 'steer' ? ' (steer)' : ''));
     const running = host.store.agentStatusForSession(host._sessionId) === 'running';
     const queued = mode === 'followup' && running;
     const hub = isHubSession(sid);
@@ -393,7 +393,7 @@ export class Composer {
       try {
         batch = await host._prepareImages(files);
       } catch (e) {
-        host._log('Chat: 发送(图)异常 → ' + errorText(e));
+        host._log('Chat: send (images) threw → ' + errorText(e));
         if (!host.mounted) return;
         Haptics.play('error');
         host.toast(sendFailed() + errorText(e));
@@ -402,7 +402,7 @@ export class Composer {
       if (!batch || !host.mounted) return;
       const hub = isHubSession(sid);
       requestId = this._requestIdFor(composerSignature(sid, mode, text, files.map((f) => f.path)));
-      host._log('Chat: 发送(图) → ' + sid + ' : ' + batch.images.length + ' 张, 共 ' + batch.bytes + ' 字节' + (mode === 'steer' ? '（插队）' : ''));
+      host._log('Chat: send (images) → ' + sid + ' : ' + batch.images.length + ' images, ' + batch.bytes + ' bytes' + (mode === 'steer' ? ' (steer)' : ''));
       let answer: { accepted: boolean; note: string | null; configDegraded: boolean };
       try {
         answer = await host.store.api.sendImages(sid, text, batch.images, mode, requestId);
@@ -435,7 +435,7 @@ export class Composer {
 
   private async _onImageSendFailed(sid: string, text: string, requestId: string | null, files: readonly ImageFile[], e: unknown): Promise<void> {
     const host = this.host;
-    host._log('Chat: 发送(图)异常 → ' + errorText(e));
+    host._log('Chat: send (images) threw → ' + errorText(e));
     this._reportFailure(e);
     if (!host.mounted) return;
     if (e instanceof ApiException && isDefinitiveSendRejection(e.code)) {
@@ -484,7 +484,7 @@ export class Composer {
   private _onSent(text: string, mode: SendMode, queued: boolean, a: { messageId: string; note: string | null; configDegraded: boolean }): void {
     const host = this.host;
     this._forgetRequest();
-    host._log('Chat: 发送成功 mid=' + a.messageId + (a.note ? ' note=' + a.note : '') + (a.configDegraded ? ' configDegraded' : ''));
+    host._log('Chat: sent mid=' + a.messageId + (a.note ? ' note=' + a.note : '') + (a.configDegraded ? ' configDegraded' : ''));
     if (!host.mounted) return;
     this._noteConfigDegraded(a.configDegraded);
     host._scheduleQueueRefresh();
@@ -506,7 +506,7 @@ export class Composer {
 
   private async _onSendFailed(sid: string, text: string, mode: SendMode, queued: boolean, requestId: string | null, e: unknown): Promise<void> {
     const host = this.host;
-    host._log('Chat: 发送异常（' + mode + '）→ ' + errorText(e));
+    host._log('Chat: send threw (' + mode + ') → ' + errorText(e));
     this._reportFailure(e);
     if (!host.mounted) return;
     if (e instanceof ApiException && isDefinitiveSendRejection(e.code)) {
@@ -596,7 +596,7 @@ export class Composer {
     const host = this.host;
     const sid = host._sid;
     if (sid === null || this._sending) return;
-    host._log('Chat: 请求停止会话 ' + sid);
+    host._log('Chat: asked to stop session ' + sid);
     try {
       await host.store.api.stopSession(sid);
       if (host.mounted) host.toast(L10n.t('已请求停止，agent 当前轮次结束后停下', 'Stop requested — the agent will halt after its current turn'));

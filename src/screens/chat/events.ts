@@ -1158,7 +1158,7 @@ export class EventIntake {
       this.ctx.rebuild();
       return;
     }
-    if (!CHUNK_TYPES.has(type) && type !== 'tool/call' && type !== 'tool/result') this.ctx.log('Chat: SSE 事件 ' + type + ' seq=' + String(e.seq));
+    if (!CHUNK_TYPES.has(type) && type !== 'tool/call' && type !== 'tool/result') this.ctx.log('Chat: SSE event ' + type + ' seq=' + String(e.seq));
     if (this._heldLive !== null && event.seq !== null) {
       if (this._heldLive.length >= HELD_LIVE_MAX) this._heldLive.shift();
       this._heldLive.push(event);
@@ -1170,9 +1170,9 @@ export class EventIntake {
     if (type === 'assistant/message' || type === 'turn/end') {
       this._cancelFlushTimers();
       this._activeTools.clear();
-      if (type === 'assistant/message') this.ctx.log('Chat: 活动条-正文到达（思考 ' + this._liveReasoning.length + ' 字）');
+      if (type === 'assistant/message') this.ctx.log('Chat: activity line, reply text arrived (thinking ' + this._liveReasoning.length + ' characters)');
       else {
-        if (this._liveReasoning !== '') this.ctx.log('Chat: 活动条-轮次结束清理（思考 ' + this._liveReasoning.length + ' 字）');
+        if (this._liveReasoning !== '') this.ctx.log('Chat: activity line, cleared at the end of the turn (thinking ' + this._liveReasoning.length + ' characters)');
         this._liveReasoning = '';
         this._activityExpanded = false;
       }
@@ -1222,7 +1222,7 @@ export class EventIntake {
       if (this._draft.add(e.seq, text)) this._scheduleDraftFlush();
     }
     if (text !== '' && reasoning) {
-      if (this._liveReasoning === '') this.ctx.log('Chat: 思考开始（首个 reasoning chunk）');
+      if (this._liveReasoning === '') this.ctx.log('Chat: thinking started (first reasoning chunk)');
       this._liveReasoning += text;
       this._scheduleActivityFlush();
     }
@@ -1307,7 +1307,7 @@ export class EventIntake {
       rows = await this.ctx.api.queue(sid);
     } catch (e) {
       // A failed read starts no further poll; the next queue-affecting event asks again.
-      this.ctx.log('Chat: 队列刷新失败: ' + errorText(e));
+      this.ctx.log('Chat: refreshing the queue failed: ' + errorText(e));
       return;
     }
     if (!this.ctx.mounted || epoch !== this._queueEpoch) return;
@@ -1333,7 +1333,7 @@ export class EventIntake {
       this.ctx.rebuild();
     } catch (e) {
       // The list stays as it was.
-      this.ctx.log('Chat: 任务清单拉取失败 ' + sid + ' → ' + errorText(e));
+      this.ctx.log('Chat: fetching the job list failed ' + sid + ' → ' + errorText(e));
     }
   }
 

@@ -248,14 +248,14 @@ export class HistoryLoader {
   }
 
   private async _load(sid: string, gen: number, reset: boolean): Promise<void> {
-    this.ctx.log(reset ? 'Chat: 重同步会话（按新表面重载）' + sid : 'Chat: 打开会话 ' + sid);
+    this.ctx.log(reset ? 'Chat: resyncing the session (reloaded on the new surface) ' + sid : 'Chat: opening session ' + sid);
     if (!reset) await this._showCachedHistory(sid, gen);
     let page: HistoryPage;
     try {
       page = await this._track(this.ctx.api.historyPage(sid, HISTORY_PAGE));
     } catch (e) {
       if (!this._current(gen, sid)) return;
-      this.ctx.log('Chat: 历史加载失败 ' + sid + ' → ' + String(e));
+      this.ctx.log('Chat: history failed to load ' + sid + ' → ' + String(e));
       if (this.rows.items.length > 0 || this.rows.olderItems.length > 0) {
         this.ctx.toast(L10n.t('连接不可用，已保留当前时间线；稍后可重试详情', 'Connection unavailable; cached timeline kept, retry details later'));
       } else {
@@ -264,7 +264,7 @@ export class HistoryLoader {
       }
       return;
     }
-    this.ctx.log('Chat: 历史加载成功 ' + page.events.length + ' 条' + (reset ? '（重同步）' : ''));
+    this.ctx.log('Chat: history loaded, ' + page.events.length + ' events' + (reset ? ' (resync)' : ''));
     if (!this._current(gen, sid)) return;
     this.host.takeAgentConfig(page.configOptions);
     const shown = await this._applyHistoryPage(page, reset, () => this._current(gen, sid), () => {
@@ -277,7 +277,7 @@ export class HistoryLoader {
     void this.host.refreshQueue();
     void this.host.refreshTodos();
     this.ctx.log(
-      'Chat: 已入列 ' + this.rows.items.length + ' 条（历史 ' + page.events.length + ' 条）lastSeq=' + this.host.lastSeq() + ' firstSeq=' + this._firstSeq,
+      'Chat: queued ' + this.rows.items.length + ' rows (' + page.events.length + ' history events) lastSeq=' + this.host.lastSeq() + ' firstSeq=' + this._firstSeq,
     );
     if (shown === 'whole') {
       this.host.scrollToBottom({ force: true });
@@ -304,7 +304,7 @@ export class HistoryLoader {
     if (!cached || cached.events.length === 0 || !this._current(gen, sid)) return false;
     const events = cached.events.length > HISTORY_PAGE ? cached.events.slice(cached.events.length - HISTORY_PAGE) : [...cached.events];
     this._replaceRows({ events, degraded: false, hasMore: false, configOptions: null }, this.host.preparePage(events), false).whole();
-    this.ctx.log('Chat: 先显示本机缓存 ' + events.length + ' 条 ' + sid);
+    this.ctx.log('Chat: showing the cached copy first, ' + events.length + ' events ' + sid);
     this.host.scrollToBottom({ force: true });
     return true;
   }
@@ -492,14 +492,14 @@ export class HistoryLoader {
         more = page.hasMore && moved;
         if (!more) break;
       }
-      if (more) this.ctx.log('Chat: catch-up 截断于 ' + CATCHUP_MAX_PAGES + ' 页（cursor=' + cursor + '），剩余由下次补拉收敛');
+      if (more) this.ctx.log('Chat: catch-up cut at ' + CATCHUP_MAX_PAGES + ' pages (cursor=' + cursor + '), the next catch-up fetches the rest');
     } catch (e) {
       this.ctx.log('Chat: catch-up failed ' + String(e));
     }
   }
 
   resyncAfterCompaction(): void {
-    this.ctx.log('Chat: 压缩完成 → 按新表面重载会话（对齐桌面端视图）');
+    this.ctx.log('Chat: compaction done → reloading the session on the new surface (as the desktop shows it)');
     void this.load({ reset: true });
   }
 
@@ -508,7 +508,7 @@ export class HistoryLoader {
     const now = this.ctx.now();
     if (this._lastTurnResyncAt !== null && now - this._lastTurnResyncAt < TURN_RESYNC_MS) return;
     this._lastTurnResyncAt = now;
-    this.ctx.log('Chat: 轮次结束但无回复条目（lastUser=' + this.host.lastUserSeq() + ' lastAssistant=' + String(this.host.lastAssistantSeq()) + '）→ 兜底补拉');
+    this.ctx.log('Chat: the turn ended without a reply row (lastUser=' + this.host.lastUserSeq() + ' lastAssistant=' + String(this.host.lastAssistantSeq()) + ') → fetching to make up');
     void this.load({ reset: true });
   }
 
@@ -524,13 +524,13 @@ export class HistoryLoader {
     this._loadingOlder = true;
     const gen = this.rows.loadGen;
     const before = this._firstSeq;
-    this.ctx.log('Chat: 上翻一页 before=' + before + ' limit=' + n);
+    this.ctx.log('Chat: loading an older page before=' + before + ' limit=' + n);
     this.ctx.rebuild();
     let page: HistoryPage;
     try {
       page = await this._track(this.ctx.api.historyPage(sid, n, { before }));
     } catch (e) {
-      this.ctx.log('Chat: 上翻失败 ' + String(e));
+      this.ctx.log('Chat: loading older failed ' + String(e));
       this._loadingOlder = false;
       this.ctx.rebuild();
       return PrependOutcome.failed;
@@ -608,7 +608,7 @@ export class HistoryLoader {
     }
     build.finish();
     this._firstSeq = oldestSeqOf(fresh, before) ?? this._firstSeq;
-    this.ctx.log('Chat: 上翻完成 items=' + (this.rows.items.length + this.rows.olderItems.length) + ' firstSeq=' + this._firstSeq);
+    this.ctx.log('Chat: older page loaded items=' + (this.rows.items.length + this.rows.olderItems.length) + ' firstSeq=' + this._firstSeq);
     this._loadingOlder = false;
     this.ctx.rebuild();
     return PrependOutcome.loaded;

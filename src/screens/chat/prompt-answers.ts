@@ -103,7 +103,7 @@ export class PromptAnswers {
     const host = this.host;
     const a = host._approval;
     if (!a) return;
-    host._log('Chat: 审批 ' + a.toolName + ' → ' + outcome);
+    host._log('Chat: approval ' + a.toolName + ' → ' + outcome);
     const text = await host.store.answerApproval(a.rpcId, a.sessionId, a.approvalId, outcome, { optionId: o.optionId ?? null, text: o.text ?? null });
     if (!host.mounted) return;
     if (text === null) {
@@ -122,7 +122,7 @@ export class PromptAnswers {
     const host = this.host;
     const q = host._question;
     if (!q) return;
-    host._log('Chat: 回答问询 ' + q.rpcId + '（' + answers.length + ' 问）');
+    host._log('Chat: answered question ' + q.rpcId + ' (' + answers.length + ' answers)');
     const text = await host.store.answerQuestion(q.rpcId, q.sessionId, answers);
     if (!host.mounted) return;
     if (text === null) {

@@ -198,7 +198,7 @@ function TraceView({ c, style }: { c: ChatTimeline; style?: CSSProperties }) {
     <div data-testid="trace-view" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, ...style }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 8px 4px 16px', borderBottom: `1px solid ${VyrColors.line}` }}>
         <VyrIcon name="route" size={16} color={VyrColors.ink3} />
-        <span style={{ flex: 1, fontSize: 13, color: VyrColors.ink2 }}>{L10n.tp('过程轨迹 · {0} 条记录', 'Trace · {0} entries', [entries.length])}</span>
+        <span style={{ flex: 1, fontSize: 13, color: VyrColors.ink2 }}>{L10n.tn(entries.length, '过程轨迹 · {0} 条记录', 'Trace · {0} entry', 'Trace · {0} entries')}</span>
         <VyrButton level="text" icon={<VyrIcon name="waterfallSteps" size={16} />} label={L10n.t('耗时', 'Timing')} onPressed={() => c._openTrajectory()} testId="trace-timing" />
       </div>
       {entries.length === 0 ? (

@@ -626,7 +626,7 @@ export class TurnNavigator {
       const target = p.maxExtent();
       if (force || !this._firstScrollLogged) {
         this._firstScrollLogged = true;
-        this.ctx.log('Chat: 滚动' + (force ? '(force)' : '') + ' pixels=' + p.pixels().toFixed(0) + ' max=' + p.maxExtent().toFixed(0) + ' target=' + target.toFixed(0));
+        this.ctx.log('Chat: scroll' + (force ? '(force)' : '') + ' pixels=' + p.pixels().toFixed(0) + ' max=' + p.maxExtent().toFixed(0) + ' target=' + target.toFixed(0));
       }
       if (force || this._atBottom) {
         this._atBottom = true;
@@ -639,7 +639,7 @@ export class TurnNavigator {
     const p = this.rows.port;
     if (!p) return;
     const target = p.maxExtent();
-    this.ctx.log('Chat: 回到底部 pixels=' + p.pixels().toFixed(0) + ' target=' + target.toFixed(0));
+    this.ctx.log('Chat: back to the bottom pixels=' + p.pixels().toFixed(0) + ' target=' + target.toFixed(0));
     if (Math.abs(target - p.pixels()) > 4000) p.jumpTo(target);
     else await p.animateTo(target, 280);
   }

@@ -307,7 +307,7 @@ export function InboxView({ store, onTitleChanged }: { store: AppStore; onTitleC
       case 'uncovered':
         return (
           <div data-testid="inbox-uncovered" style={{ padding: '8px 4px 16px', textAlign: 'center', fontSize: 12.5, color: VyrColors.ink3 }}>
-            {L10n.tp('另有 {0} 台电脑未汇总', '{0} more computers not included', [e.count])}
+            {L10n.tn(e.count, '另有 {0} 台电脑未汇总', '{0} more computer not included', '{0} more computers not included')}
           </div>
         );
     }

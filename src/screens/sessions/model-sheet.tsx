@@ -201,7 +201,7 @@ function ModelSheet({ store, r, captured, opts }: { store: AppStore; r: RouteHan
             }}
             style={{ display: 'flex', alignItems: 'center', gap: 6, width: '100%', minHeight: 44, padding: '0 6px', marginTop: 10, fontSize: 13, color: VyrColors.ink2 }}
           >
-            <span style={{ flex: '1 1 auto', textAlign: 'left' }}>{L10n.tp('还有 {0} 个提供商未配置', '{0} more providers not configured', [dormant.size])}</span>
+            <span style={{ flex: '1 1 auto', textAlign: 'left' }}>{L10n.tn(dormant.size, '还有 {0} 个提供商未配置', '{0} more provider not configured', '{0} more providers not configured')}</span>
             <span style={{ color: VyrColors.brandInk, fontWeight: 600 }}>{L10n.t('前往设置', 'Go to Settings')}</span>
             <VyrIcon name="arrowForward" size={16} color={VyrColors.brand} />
           </button>

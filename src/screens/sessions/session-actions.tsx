@@ -230,7 +230,7 @@ export async function archiveSessions(store: AppStore, sessions: readonly Sessio
   }
   void store.refreshSessions();
   if (failure != null) {
-    log(`Sessions: ${archive ? '归档' : '恢复'}失败 ${errorText(failure)}`);
+    log(`Sessions: ${archive ? 'archive' : 'restore'} failed ${errorText(failure)}`);
     showToastAt(toaster, L10n.isChinese ? `操作失败：${errorText(failure)}（桌面端插件需要重启生效）` : `Operation failed:${errorText(failure)} (restart the desktop plugin to take effect)`);
     return;
   }

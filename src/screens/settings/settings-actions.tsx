@@ -567,7 +567,7 @@ export async function openLog(state: SettingsState): Promise<void> {
   showSheet(
     L10n.t('应用日志', 'App log'),
     <div data-testid="log-sheet">
-      <div style={{ textAlign: 'center', fontSize: 11, color: VyrColors.ink3, marginBottom: 6 }}>{L10n.tp('最近 {0} 条 · 文件 vyr_mobile.log', 'Last {0} entries · file vyr_mobile.log', [count])}</div>
+      <div style={{ textAlign: 'center', fontSize: 11, color: VyrColors.ink3, marginBottom: 6 }}>{L10n.tn(count, '最近 {0} 条 · 文件 vyr_mobile.log', 'Last {0} entry · file vyr_mobile.log', 'Last {0} entries · file vyr_mobile.log')}</div>
       <div data-testid="log-text" {...scrollBox(L10n.t('应用日志', 'App log'))} style={{ ...monoBox, fontFamily: 'ui-monospace, monospace', fontSize: 12, lineHeight: 1.6, color: VyrColors.ink }}>
         {text === '' ? L10n.t('（暂无日志）', '(No logs)') : text}
       </div>

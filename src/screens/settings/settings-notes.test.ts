@@ -15,7 +15,7 @@ describe('a test notification', () => {
     // No channel and no permission: nothing was sent, and the text says why and how to allow them.
     ['nothing to send through, notifications not allowed', { ok: 0, total: 0, allowed: false }, 'Test not sent: notifications are not allowed on this phone. Tap “Notifications on this phone” below to allow them.'],
     ['nothing to send through', { ok: 0, total: 0, allowed: true }, 'Test not sent: the computer has no push channel to send it through.'],
-    ['sent, but this phone cannot show it', { ok: 1, total: 1, allowed: false }, 'Test sent (1/1 channels OK), but this phone does not allow notifications, so it will not show here. Tap “Notifications on this phone” below to allow them.'],
+    ['sent, but this phone cannot show it', { ok: 1, total: 1, allowed: false }, 'Test sent (1/1 channel OK), but this phone does not allow notifications, so it will not show here. Tap “Notifications on this phone” below to allow them.'],
   ])('%s', (_n, o, want) => expect(testPushText(o)).toBe(want));
 });
 

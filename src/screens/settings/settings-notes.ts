@@ -36,7 +36,7 @@ export function testPushText(o: { ok: number; total: number; allowed: boolean })
       ? L10n.t('测试通知没有发出：电脑上没有可用的推送通道。', 'Test not sent: the computer has no push channel to send it through.')
       : L10n.t('测试通知没有发出：这台手机不允许通知。', 'Test not sent: notifications are not allowed on this phone.') + ' ' + allow;
   }
-  const sent = L10n.tp('测试通知已发送（{0}/{1} 个通道成功）', 'Test sent ({0}/{1} channels OK)', [o.ok, o.total]);
+  const sent = L10n.tn(o.total, '测试通知已发送（{0}/{1} 个通道成功）', 'Test sent ({0}/{1} channel OK)', 'Test sent ({0}/{1} channels OK)', [o.ok, o.total]);
   return o.allowed ? sent : sent + L10n.t('，但这台手机不允许通知，收不到。', ', but this phone does not allow notifications, so it will not show here.') + ' ' + allow;
 }
 

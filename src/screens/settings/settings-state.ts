@@ -134,7 +134,7 @@ export class SettingsState extends Notifier {
       if (this.disposed) return;
       this.diag = null;
       this.diagMissing = api.isDemo ? { kind: 'demo' } : { kind: 'failed', reason: diagFailureText(e) };
-      log(`环境诊断失败: ${e instanceof Error ? e.message : String(e)}`);
+      log(`Environment diagnosis failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 
@@ -148,7 +148,7 @@ export class SettingsState extends Notifier {
     if (on && !ka.running) {
       const r = await ka.setEnabled(true);
       NotifyDiag.serviceRunning = r;
-      log(`保活：设置页补启动 → ${r}（${ka.error ?? '无错误'}）`);
+      log(`Keep-alive: started again from the settings page → ${r} (${ka.error ?? 'no error'})`);
     }
     await ka.refreshStatus();
     if (this.disposed) return;
