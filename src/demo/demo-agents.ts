@@ -12,12 +12,11 @@ import { L10n } from '../base/l10n';
 import type { DemoAgentDeps, DemoAgentHub, DemoResponse } from './demo-providers';
 import { DemoDiscussions } from './demo-discussions';
 import { DemoTeams } from './demo-teams';
+import { demoFollowUp, WANTS_TOOL, type DemoMemory } from './demo-script';
 
 /** How long a scripted approval waits for its answer before the turn goes on as not approved. */
 export const DEMO_APPROVAL_TIMEOUT_MS = 600_000;
 
-/** The same words the demo's own turns react to. */
-const WANTS_TOOL = /\b(run|test|tests|npm|build|execute)\b|运行|执行|测试|构建/i;
 const SESSIONS_ROUTE = /^\/api\/agents\/([a-z0-9._-]+)\/sessions$/;
 
 /** Chinese when the app speaks Chinese; no translation table is read for demo content. */
@@ -31,6 +30,8 @@ class AgentSession {
   seq = 0;
   mode = '';
   readonly events: JsonObject[] = [];
+  /** What its scripted replies remember: the introduction was given, the tests passed. */
+  readonly memory: DemoMemory = { introduced: false, testsPassed: false };
 
   constructor(
     readonly id: string,
@@ -64,7 +65,10 @@ export class DemoAgents implements DemoAgentHub {
   private readonly discussions: DemoDiscussions;
 
   constructor(private readonly deps: DemoAgentDeps) {
-    this.discussions = new DemoDiscussions((frame) => this.deps.emit(frame));
+    this.discussions = new DemoDiscussions(
+      (frame) => this.deps.emit(frame),
+      () => this.deps.pause(),
+    );
     this.teams = new DemoTeams({
       cwd: this.cwd,
       now: () => this.now(),
@@ -237,6 +241,7 @@ export class DemoAgents implements DemoAgentHub {
     );
     this.event(a, 'turn/end', { turn: 1, reason: { kind: 'completed' } }, t - 360_000);
     a.turns = 1;
+    a.memory.introduced = true;
 
     c.running = true;
     this.event(c, 'turn/start', { turn: 1 }, t - 300_000);
@@ -269,6 +274,7 @@ export class DemoAgents implements DemoAgentHub {
     this.status(s, 'running');
     await this.deps.pause();
     let first: string | null = null;
+    let passed = false;
     if (WANTS_TOOL.test(text)) {
       const callId = this._id('call');
       this.event(s, 'tool/call', { turn, step: 1, callId, name: 'execute', arguments: JSON.stringify({ command: 'npm test' }) });
@@ -286,11 +292,16 @@ export class DemoAgents implements DemoAgentHub {
       resolved.agent = s.agent;
       this.deps.emit({ type: 'mobile/frame', frame: resolved });
       this.event(s, 'tool/result', { turn, step: 1, callId, text: allowed ? 'Tests: 18 passed, 0 failed (demo output)' : 'The action was not approved.', isError: !allowed });
+      passed = allowed;
       first = allowed ? _t('测试已通过（演示输出）。', 'The tests passed (demo output).') : _t('你没有批准，所以我没有运行。', 'You did not approve it, so I did not run it.');
       await this.deps.pause();
     }
     const name = nameOf(s.agent);
-    const body = _t(`这是 ${name} 的脚本化演示回复，没有连接任何电脑或模型。`, `This is a scripted ${name} demo reply; no computer or model is involved.`);
+    const body = s.memory.introduced
+      ? demoFollowUp(L10n.isChinese, first != null, s.memory.testsPassed, name)
+      : _t(`这是 ${name} 的脚本化演示回复，没有连接任何电脑或模型。`, `This is a scripted ${name} demo reply; no computer or model is involved.`);
+    s.memory.introduced = true;
+    if (passed) s.memory.testsPassed = true;
     this.event(s, 'assistant/message', { turn, step: 2, messageId: this._id('msg'), text: first != null ? `${first}\n\n${body}` : body });
     this.event(s, 'turn/end', { turn, reason: { kind: 'completed' } });
     s.running = false;
@@ -317,7 +328,7 @@ export class DemoAgents implements DemoAgentHub {
       this.seeded = true;
       this.seed();
     }
-    const discussion = this.discussions.handle(method, path);
+    const discussion = this.discussions.handle(method, path, body);
     if (discussion) return discussion;
     const multi = this.teams.handle(method, path, query, body);
     if (multi) return multi;
