@@ -36,7 +36,7 @@ class AgentSession {
   constructor(
     readonly id: string,
     readonly agent: string,
-    readonly cwd: string,
+    public cwd: string,
     readonly title: () => string,
     public updatedAt: number,
     readonly parent: string | null = null,
@@ -47,6 +47,8 @@ interface AgentApproval {
   readonly session: AgentSession;
   readonly id: string;
   readonly callId: string;
+  /** The command it asks to run. */
+  readonly reason: string;
   settle: (optionId: string | null) => void;
   settled: boolean;
 }
@@ -74,10 +76,30 @@ export class DemoAgents implements DemoAgentHub {
       now: () => this.now(),
       id: (prefix) => this._id(prefix),
       sessions: () => this.sessions,
-      addSession: (id, agent, cwd, title) => this.add(new AgentSession(id, agent, cwd, title, this.now()), ''),
+      addSession: (id, agent, cwd, title, mode) => this.add(new AgentSession(id, agent, cwd, title, this.now()), mode),
+      removeSession: (id) => {
+        const i = this.sessions.findIndex((x) => x.id === id);
+        if (i >= 0) this.sessions.splice(i, 1);
+      },
       addEvent: (session, type, data, at) => {
         const own = this.sessions.find((x) => x === session);
         if (own) this.event(own, type, data, at);
+      },
+      setRunning: (session, running) => {
+        const own = this.sessions.find((x) => x === session);
+        if (!own) return;
+        own.running = running;
+        this.status(own, running ? 'running' : 'idle');
+      },
+      ask: (session, approvalId, callId, command, onAnswer) => {
+        const own = this.sessions.find((x) => x === session);
+        if (own) void this.openApproval(own, approvalId, callId, command).then((a) => onAnswer(a.optionId, a.allowed));
+      },
+      cancelApproval: (approvalId) => this.approvals.get(approvalId)?.settle(null),
+      options: (agent) => this.options(agent),
+      startTurn: (session, text) => {
+        const own = this.sessions.find((x) => x === session);
+        if (own && !own.running) void this.runTurn(own, text, ++own.turns);
       },
     });
   }
@@ -172,7 +194,7 @@ export class DemoAgents implements DemoAgentHub {
         approvalId: a.id,
         toolName: 'execute',
         callId: a.callId,
-        reason: 'npm test',
+        reason: a.reason,
         options: this.options(a.session.agent),
         sessionId: a.session.id,
         agent: a.session.agent,
@@ -255,6 +277,27 @@ export class DemoAgents implements DemoAgentHub {
 
   // ── Scripted turns ──────────────────────────────────────────────────────────────────────────
 
+  /**
+   * Raises an approval of the session and waits for its answer (null after the time-out, a cancel
+   * or a release); the approval is then withdrawn and its outcome said on the stream.
+   */
+  private async openApproval(s: AgentSession, id: string, callId: string, reason: string): Promise<{ optionId: string | null; allowed: boolean }> {
+    const a: AgentApproval = { session: s, id, callId, reason, settle: () => undefined, settled: false };
+    const answer = this.waitForAnswer(a);
+    this.approvals.set(a.id, a);
+    this.deps.emit(this.approvalFrame(a));
+    const optionId = await answer;
+    this.approvals.delete(a.id);
+    const chosen = this.options(s.agent).find((o) => o.optionId === optionId);
+    const allowed = typeof chosen?.kind === 'string' && chosen.kind.startsWith('allow');
+    const resolved: JsonObject = { type: 'approval/resolved', approvalId: a.id, rpcId: a.id, outcome: allowed ? 'allowed-once' : 'rejected' };
+    if (optionId != null) resolved.optionId = optionId;
+    resolved.sessionId = s.id;
+    resolved.agent = s.agent;
+    this.deps.emit({ type: 'mobile/frame', frame: resolved });
+    return { optionId, allowed };
+  }
+
   private waitForAnswer(a: AgentApproval): Promise<string | null> {
     return new Promise<string | null>((resolve) => {
       const timer = globalThis.setTimeout(() => a.settle(null), DEMO_APPROVAL_TIMEOUT_MS);
@@ -278,19 +321,8 @@ export class DemoAgents implements DemoAgentHub {
     if (WANTS_TOOL.test(text)) {
       const callId = this._id('call');
       this.event(s, 'tool/call', { turn, step: 1, callId, name: 'execute', arguments: JSON.stringify({ command: 'npm test' }) });
-      const a: AgentApproval = { session: s, id: `${s.id}#${this._id('appr')}`, callId, settle: () => undefined, settled: false };
-      const answer = this.waitForAnswer(a);
-      this.approvals.set(a.id, a);
-      this.deps.emit(this.approvalFrame(a));
-      const optionId = await answer;
-      this.approvals.delete(a.id);
-      const chosen = this.options(s.agent).find((o) => o.optionId === optionId);
-      const allowed = typeof chosen?.kind === 'string' && chosen.kind.startsWith('allow');
-      const resolved: JsonObject = { type: 'approval/resolved', approvalId: a.id, rpcId: a.id, outcome: allowed ? 'allowed-once' : 'rejected' };
-      if (optionId != null) resolved.optionId = optionId;
-      resolved.sessionId = s.id;
-      resolved.agent = s.agent;
-      this.deps.emit({ type: 'mobile/frame', frame: resolved });
+      const approvalId = `${s.id}#${this._id('appr')}`;
+      const { allowed } = await this.openApproval(s, approvalId, callId, 'npm test');
       this.event(s, 'tool/result', { turn, step: 1, callId, text: allowed ? 'Tests: 18 passed, 0 failed (demo output)' : 'The action was not approved.', isError: !allowed });
       passed = allowed;
       first = allowed ? _t('测试已通过（演示输出）。', 'The tests passed (demo output).') : _t('你没有批准，所以我没有运行。', 'You did not approve it, so I did not run it.');
