@@ -365,7 +365,7 @@ export class DemoDiscussions {
       this.pushStatus(t);
     }
     await this.beat(t);
-    this.say(t, message(t.moderator.agentId as string, _t(`全部审阅通过。要为 ${DEMO_PLAN_BRANCH} 开 PR 吗？`, `Every task passed review. Shall I open a pull request for ${DEMO_PLAN_BRANCH}?`), { kind: 'moderator', turn: ++turn }));
+    this.say(t, message(t.moderator.agentId as string, _t(`全部审阅通过。要为 ${DEMO_PLAN_BRANCH} 开 PR 吗？`, `Every task passed review. Shall I open a pull request for ${DEMO_PLAN_BRANCH}?`), { kind: 'moderator', turn: turn + 1 }));
     t.execution = { ...t.execution!, status: 'awaiting-approval' };
     t.approval = approvalOf(t.id, 'pr');
     this.pushStatus(t);
