@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
-import { enterDemo } from './support/app';
+import { enterDemo, openFromSessions } from './support/app';
 import { expectAxeClean, settled } from './support/agents';
 
 let browser: Browser;
@@ -22,15 +22,19 @@ afterAll(async () => {
 
 const LEAD = 'acp:claude-acp:demo-7f3a91c2';
 
-test('in the demo: a read-only template sent in plan mode, and a review-together run answered and stopped', async () => {
+/** A phone in the demo with the seeded Claude session open. */
+async function leadChat() {
   const ctx = await phoneContext(browser);
   const page = await ctx.newPage();
   const errors = watchErrors(page);
   await page.goto(appUrl());
   await enterDemo(page);
-  await page.getByTestId('tab-sessions').click();
-  await page.getByTestId('tab-page-1').getByTestId(`session-row-${LEAD}`).click();
-  await page.locator(`[data-testid="chat-frame"][data-session="${LEAD}"]`).waitFor();
+  await openFromSessions(page, LEAD);
+  return { ctx, page, errors };
+}
+
+test('in the demo: a read-only template sent in plan mode, and a review-together run answered and stopped', async () => {
+  const { ctx, page, errors } = await leadChat();
   const mode = page.getByTestId('composer-agent-mode');
   await expect.poll(() => mode.innerText()).toBe('Manual');
 
@@ -75,14 +79,7 @@ test('in the demo: a read-only template sent in plan mode, and a review-together
 }, 120_000);
 
 test('in the demo: a write → review → fix run asks at every step, and a step opens its own session', async () => {
-  const ctx = await phoneContext(browser);
-  const page = await ctx.newPage();
-  const errors = watchErrors(page);
-  await page.goto(appUrl());
-  await enterDemo(page);
-  await page.getByTestId('tab-sessions').click();
-  await page.getByTestId('tab-page-1').getByTestId(`session-row-${LEAD}`).click();
-  await page.locator(`[data-testid="chat-frame"][data-session="${LEAD}"]`).waitFor();
+  const { ctx, page, errors } = await leadChat();
   await page.getByTestId('composer-templates').click();
   await page.getByTestId('template-run-write-review-fix').click();
   const confirm = page.getByTestId('run-confirm-sheet');
