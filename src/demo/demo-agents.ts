@@ -97,9 +97,9 @@ export class DemoAgents implements DemoAgentHub {
       },
       cancelApproval: (approvalId) => this.approvals.get(approvalId)?.settle(null),
       options: (agent) => this.options(agent),
-      startTurn: (session, text) => {
+      startTurn: (session, text, cue) => {
         const own = this.sessions.find((x) => x === session);
-        if (own && !own.running) void this.runTurn(own, text, ++own.turns);
+        if (own && !own.running) void this.runTurn(own, text, ++own.turns, cue);
       },
     });
   }
@@ -310,7 +310,8 @@ export class DemoAgents implements DemoAgentHub {
     });
   }
 
-  private async runTurn(s: AgentSession, text: string, turn: number): Promise<void> {
+  /** One scripted turn for a message; `cue` is the part of it that decides whether a command is asked for. */
+  private async runTurn(s: AgentSession, text: string, turn: number, cue = text): Promise<void> {
     s.running = true;
     this.event(s, 'turn/start', { turn });
     this.event(s, 'user/message', { text, messageId: this._id('msg') });
@@ -318,7 +319,7 @@ export class DemoAgents implements DemoAgentHub {
     await this.deps.pause();
     let first: string | null = null;
     let passed = false;
-    if (WANTS_TOOL.test(text)) {
+    if (WANTS_TOOL.test(cue)) {
       const callId = this._id('call');
       this.event(s, 'tool/call', { turn, step: 1, callId, name: 'execute', arguments: JSON.stringify({ command: 'npm test' }) });
       const approvalId = `${s.id}#${this._id('appr')}`;

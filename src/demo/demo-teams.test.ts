@@ -3,7 +3,7 @@ import type { JsonObject } from '../base/json';
 import { L10n } from '../base/l10n';
 import { DemoBackend, DemoClient } from './demo-backend';
 import { DemoAgents } from './demo-agents';
-import { get, post } from './test-harness';
+import { get, openEvents, post, promptsOf } from './test-harness';
 
 beforeEach(() => {
   L10n.tag = 'en-US';
@@ -37,6 +37,26 @@ describe('the demo hand-over and workflows', () => {
     expect(ask).toContain('> Added `/health`: it returns `version` and `uptimeSeconds` and skips auth.');
     expect(reply).toContain('Codex');
     expect(((opened.configOptions as JsonObject[])[0] as JsonObject).currentValue).toBe('read-only');
+    // A command is asked for only when the note asks; the words of the reply that goes along
+    // ("The tests passed …") do not ask for one.
+    const site = 'acp:codex-acp:demo-90aa5f13';
+    const turn = await openEvents(client);
+    await post(client, '/api/agents/send', { sessionId: site, text: 'run the tests' });
+    for (let i = 0; i < 100 && !promptsOf(turn.frames).length; i++) await settle();
+    await post(client, '/api/agents/respond', { sessionId: site, approvalId: promptsOf(turn.frames)[0].approvalId, optionId: 'approved' });
+    await settle();
+    await turn.cancel();
+    for (const [note, asks] of [
+      ['Thanks, carry on.', false],
+      ['Run the tests first.', true],
+    ] as const) {
+      const id = (await post(client, '/api/agents/handoff', { agentId: 'claude-acp', sourceSessionId: site, note })).body.sessionId as string;
+      await settle();
+      const events = (await history(client, id)).events as JsonObject[];
+      const ask = events.find((e) => e.type === 'user/message')!.data as JsonObject;
+      expect(String(ask.text)).toContain('> The tests passed (demo output).');
+      expect([note, events.some((e) => e.type === 'tool/call')]).toEqual([note, asks]);
+    }
     const none = await post(client, '/api/agents/handoff', { sourceSessionId: 'gone' });
     expect(none.body).toMatchObject({ agentId: 'codex-acp' });
   });

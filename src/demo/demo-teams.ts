@@ -56,8 +56,8 @@ export interface DemoTeamsHost {
   cancelApproval(approvalId: string): void;
   /** The session's approval options, as its approval frame carries them. */
   options(agent: string): JsonObject[];
-  /** Plays one scripted turn of a session for a message. */
-  startTurn(s: DemoTeamSession, text: string): void;
+  /** Plays one scripted turn of a session for a message; only `cue` decides whether it asks to run a command. */
+  startTurn(s: DemoTeamSession, text: string, cue: string): void;
 }
 
 const GROUP_ROUTE = /^\/api\/agents\/parallel\/([A-Za-z0-9]+)(\/finish)?$/;
@@ -166,7 +166,8 @@ export class DemoTeams {
     if (note !== '') parts.push(note);
     if (reply !== '') parts.push(`${_t('上一条回复：', 'The last reply:')}\n${reply.split('\n').map((l) => `> ${l}`).join('\n')}`);
     parts.push(_t('当前改动：文件夹里尚未提交的改动一起带过来了（演示）。', 'Current changes: the folder’s uncommitted changes come along (demo).'));
-    this.host.startTurn(s, parts.join('\n\n'));
+    // Only the user's own words can ask for a command, not the reply that goes along.
+    this.host.startTurn(s, parts.join('\n\n'), note);
     return { sessionId: s.id, agentId: agent };
   }
 
