@@ -115,6 +115,13 @@ test('the main job in the demo, then leaving and coming back to the same state',
   await expect(page.getByTestId('git-message-retry').count()).resolves.toBe(0);
   await page.screenshot({ path: '/tmp/demo-walk-git.png' });
   await page.goBack();
+  // So do the session's jobs.
+  await page.getByTestId('chat-actions').click();
+  await page.getByTestId('chat-menu-session_tools').click();
+  await page.getByTestId('tools-load-failed').getByText('This feature needs a real VYR connection.', { exact: false }).waitFor();
+  await expect(page.getByTestId('tools-retry').count()).resolves.toBe(0);
+  await page.screenshot({ path: '/tmp/demo-walk-tools.png' });
+  await page.goBack();
   expect(errors).toEqual([]);
 
   // Leave the demo: the demo computer is forgotten, so the app is back where it was before it
