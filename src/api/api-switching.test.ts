@@ -10,6 +10,7 @@ import {
   _defaultDeviceName,
   enterDemo,
   forgetRelay,
+  leaveDemo,
   pairRelay,
   removeConnection,
   saveComputer,
@@ -430,6 +431,24 @@ describe('saving and switching', () => {
     expect(await switchCurrentToRelay(api, { byUser: true })).toBe(true);
     const saved = api.connections.byId(pc.id)!;
     expect([saved.baseUrl, saved.paths.pinned, saved.paths.pinByUser, api.netMode]).toEqual([`vyr-relay://${ROOM}`, false, true, 'public']);
+  });
+});
+
+describe('leaving the demo', () => {
+  test.each([
+    ['with a computer used before it', true],
+    ['as the first computer', false],
+  ])('forgets the demo computer and comes back to the state before it, %s', async (_name, hadOne) => {
+    if (hadOne) await saveComputer(api, 'https://desk.example.net', 'tok-0123456789');
+    const before = api.connections.active();
+    await enterDemo(api);
+    expect(api.isDemo).toBe(true);
+    const switched: string[] = [];
+    await leaveDemo(api, { onSwitch: () => switched.push('switch') });
+    expect(api.connections.all().map((c) => c.baseUrl)).toEqual(hadOne ? ['https://desk.example.net'] : []);
+    expect(api.connections.active()?.id ?? null).toBe(before?.id ?? null);
+    expect([api.isDemo, api.baseUrl, switched]).toEqual([false, hadOne ? 'https://desk.example.net' : '', ['switch']]);
+    if (hadOne) expect(api.token).toBe('tok-0123456789');
   });
 });
 

@@ -85,9 +85,30 @@ export async function saveComputer(api: Api, address: string, token: string, o: 
   if (api.baseUrl !== prevBase || api.noAuth !== prevNoAuth) api.onBaseChanged?.();
 }
 
+/** The computer that was active when the demo was entered, until the demo is left. */
+const activeBeforeDemo = new WeakMap<Api, string>();
+
 /** Makes the in-app demo computer the active one (its address, no token). */
 export function enterDemo(api: Api): Promise<void> {
+  const before = api.connections.active();
+  if (before && !isDemoAddress(before.baseUrl)) activeBeforeDemo.set(api, before.id);
   return saveComputer(api, DEMO_ADDRESS, '');
+}
+
+/**
+ * Leaves the demo as if it had never been entered: the demo computer is forgotten with everything
+ * kept for it, and the computer that was active before it is active again (when it is still
+ * saved; otherwise the one that becomes active, or none).
+ */
+export async function leaveDemo(api: Api, o: SwitchOptions = {}): Promise<void> {
+  const before = activeBeforeDemo.get(api);
+  activeBeforeDemo.delete(api);
+  const demos = api.connections.all().filter((pc) => isDemoAddress(pc.baseUrl));
+  if (before != null && api.connections.byId(before) && demos.some((pc) => pc.id === api.connections.activeId)) {
+    o.onSwitch?.();
+    await switchConnection(api, before);
+  }
+  for (const pc of demos) await removeConnection(api, pc.id, o);
 }
 
 /** The plugin path an address names, or null when it names none. */

@@ -66,6 +66,12 @@ describe('the demo agents', () => {
     const reply = eventsOf(s.frames, 'assistant/message').at(-1)!.data as JsonObject;
     expect(String(reply.text)).toMatch(/^The tests passed \(demo output\)\.\n\nThis is a scripted Codex demo reply/);
     expect((eventsOf(s.frames, 'tool/result').at(-1)!.data as JsonObject).text).toBe('Tests: 18 passed, 0 failed (demo output)');
+    // The next reply follows on: no second introduction, and it remembers the tests passed.
+    await post(client, '/api/agents/send', { sessionId: id, text: 'thanks' });
+    await until(() => sessionFrames(s, id).filter((f) => f.type === 'agent/status' && f.status === 'idle').length === 2, 'the second turn');
+    expect((eventsOf(s.frames, 'assistant/message').at(-1)!.data as JsonObject).text).toBe(
+      'Noted. The tests already ran and passed earlier in this conversation, so there is nothing to rerun yet. (A scripted Codex reply.)',
+    );
   });
 
   test('a cancel while the approval is open gives "rejected" without an option', async () => {

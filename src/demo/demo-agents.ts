@@ -12,12 +12,11 @@ import { L10n } from '../base/l10n';
 import type { DemoAgentDeps, DemoAgentHub, DemoResponse } from './demo-providers';
 import { DemoDiscussions } from './demo-discussions';
 import { DemoTeams } from './demo-teams';
+import { demoFollowUp, WANTS_TOOL, type DemoMemory } from './demo-script';
 
 /** How long a scripted approval waits for its answer before the turn goes on as not approved. */
 export const DEMO_APPROVAL_TIMEOUT_MS = 600_000;
 
-/** The same words the demo's own turns react to. */
-const WANTS_TOOL = /\b(run|test|tests|npm|build|execute)\b|运行|执行|测试|构建/i;
 const SESSIONS_ROUTE = /^\/api\/agents\/([a-z0-9._-]+)\/sessions$/;
 
 /** Chinese when the app speaks Chinese; no translation table is read for demo content. */
@@ -31,11 +30,13 @@ class AgentSession {
   seq = 0;
   mode = '';
   readonly events: JsonObject[] = [];
+  /** What its scripted replies remember: the introduction was given, the tests passed. */
+  readonly memory: DemoMemory = { introduced: false, testsPassed: false };
 
   constructor(
     readonly id: string,
     readonly agent: string,
-    readonly cwd: string,
+    public cwd: string,
     readonly title: () => string,
     public updatedAt: number,
     readonly parent: string | null = null,
@@ -46,6 +47,8 @@ interface AgentApproval {
   readonly session: AgentSession;
   readonly id: string;
   readonly callId: string;
+  /** The command it asks to run. */
+  readonly reason: string;
   settle: (optionId: string | null) => void;
   settled: boolean;
 }
@@ -64,16 +67,39 @@ export class DemoAgents implements DemoAgentHub {
   private readonly discussions: DemoDiscussions;
 
   constructor(private readonly deps: DemoAgentDeps) {
-    this.discussions = new DemoDiscussions((frame) => this.deps.emit(frame));
+    this.discussions = new DemoDiscussions(
+      (frame) => this.deps.emit(frame),
+      () => this.deps.pause(),
+    );
     this.teams = new DemoTeams({
       cwd: this.cwd,
       now: () => this.now(),
       id: (prefix) => this._id(prefix),
       sessions: () => this.sessions,
-      addSession: (id, agent, cwd, title) => this.add(new AgentSession(id, agent, cwd, title, this.now()), ''),
+      addSession: (id, agent, cwd, title, mode) => this.add(new AgentSession(id, agent, cwd, title, this.now()), mode),
+      removeSession: (id) => {
+        const i = this.sessions.findIndex((x) => x.id === id);
+        if (i >= 0) this.sessions.splice(i, 1);
+      },
       addEvent: (session, type, data, at) => {
         const own = this.sessions.find((x) => x === session);
         if (own) this.event(own, type, data, at);
+      },
+      setRunning: (session, running) => {
+        const own = this.sessions.find((x) => x === session);
+        if (!own) return;
+        own.running = running;
+        this.status(own, running ? 'running' : 'idle');
+      },
+      ask: (session, approvalId, callId, command, onAnswer) => {
+        const own = this.sessions.find((x) => x === session);
+        if (own) void this.openApproval(own, approvalId, callId, command).then((a) => onAnswer(a.optionId, a.allowed));
+      },
+      cancelApproval: (approvalId) => this.approvals.get(approvalId)?.settle(null),
+      options: (agent) => this.options(agent),
+      startTurn: (session, text, cue) => {
+        const own = this.sessions.find((x) => x === session);
+        if (own && !own.running) void this.runTurn(own, text, ++own.turns, cue);
       },
     });
   }
@@ -168,7 +194,7 @@ export class DemoAgents implements DemoAgentHub {
         approvalId: a.id,
         toolName: 'execute',
         callId: a.callId,
-        reason: 'npm test',
+        reason: a.reason,
         options: this.options(a.session.agent),
         sessionId: a.session.id,
         agent: a.session.agent,
@@ -237,6 +263,7 @@ export class DemoAgents implements DemoAgentHub {
     );
     this.event(a, 'turn/end', { turn: 1, reason: { kind: 'completed' } }, t - 360_000);
     a.turns = 1;
+    a.memory.introduced = true;
 
     c.running = true;
     this.event(c, 'turn/start', { turn: 1 }, t - 300_000);
@@ -250,6 +277,27 @@ export class DemoAgents implements DemoAgentHub {
 
   // ── Scripted turns ──────────────────────────────────────────────────────────────────────────
 
+  /**
+   * Raises an approval of the session and waits for its answer (null after the time-out, a cancel
+   * or a release); the approval is then withdrawn and its outcome said on the stream.
+   */
+  private async openApproval(s: AgentSession, id: string, callId: string, reason: string): Promise<{ optionId: string | null; allowed: boolean }> {
+    const a: AgentApproval = { session: s, id, callId, reason, settle: () => undefined, settled: false };
+    const answer = this.waitForAnswer(a);
+    this.approvals.set(a.id, a);
+    this.deps.emit(this.approvalFrame(a));
+    const optionId = await answer;
+    this.approvals.delete(a.id);
+    const chosen = this.options(s.agent).find((o) => o.optionId === optionId);
+    const allowed = typeof chosen?.kind === 'string' && chosen.kind.startsWith('allow');
+    const resolved: JsonObject = { type: 'approval/resolved', approvalId: a.id, rpcId: a.id, outcome: allowed ? 'allowed-once' : 'rejected' };
+    if (optionId != null) resolved.optionId = optionId;
+    resolved.sessionId = s.id;
+    resolved.agent = s.agent;
+    this.deps.emit({ type: 'mobile/frame', frame: resolved });
+    return { optionId, allowed };
+  }
+
   private waitForAnswer(a: AgentApproval): Promise<string | null> {
     return new Promise<string | null>((resolve) => {
       const timer = globalThis.setTimeout(() => a.settle(null), DEMO_APPROVAL_TIMEOUT_MS);
@@ -262,35 +310,31 @@ export class DemoAgents implements DemoAgentHub {
     });
   }
 
-  private async runTurn(s: AgentSession, text: string, turn: number): Promise<void> {
+  /** One scripted turn for a message; `cue` is the part of it that decides whether a command is asked for. */
+  private async runTurn(s: AgentSession, text: string, turn: number, cue = text): Promise<void> {
     s.running = true;
     this.event(s, 'turn/start', { turn });
     this.event(s, 'user/message', { text, messageId: this._id('msg') });
     this.status(s, 'running');
     await this.deps.pause();
     let first: string | null = null;
-    if (WANTS_TOOL.test(text)) {
+    let passed = false;
+    if (WANTS_TOOL.test(cue)) {
       const callId = this._id('call');
       this.event(s, 'tool/call', { turn, step: 1, callId, name: 'execute', arguments: JSON.stringify({ command: 'npm test' }) });
-      const a: AgentApproval = { session: s, id: `${s.id}#${this._id('appr')}`, callId, settle: () => undefined, settled: false };
-      const answer = this.waitForAnswer(a);
-      this.approvals.set(a.id, a);
-      this.deps.emit(this.approvalFrame(a));
-      const optionId = await answer;
-      this.approvals.delete(a.id);
-      const chosen = this.options(s.agent).find((o) => o.optionId === optionId);
-      const allowed = typeof chosen?.kind === 'string' && chosen.kind.startsWith('allow');
-      const resolved: JsonObject = { type: 'approval/resolved', approvalId: a.id, rpcId: a.id, outcome: allowed ? 'allowed-once' : 'rejected' };
-      if (optionId != null) resolved.optionId = optionId;
-      resolved.sessionId = s.id;
-      resolved.agent = s.agent;
-      this.deps.emit({ type: 'mobile/frame', frame: resolved });
+      const approvalId = `${s.id}#${this._id('appr')}`;
+      const { allowed } = await this.openApproval(s, approvalId, callId, 'npm test');
       this.event(s, 'tool/result', { turn, step: 1, callId, text: allowed ? 'Tests: 18 passed, 0 failed (demo output)' : 'The action was not approved.', isError: !allowed });
+      passed = allowed;
       first = allowed ? _t('测试已通过（演示输出）。', 'The tests passed (demo output).') : _t('你没有批准，所以我没有运行。', 'You did not approve it, so I did not run it.');
       await this.deps.pause();
     }
     const name = nameOf(s.agent);
-    const body = _t(`这是 ${name} 的脚本化演示回复，没有连接任何电脑或模型。`, `This is a scripted ${name} demo reply; no computer or model is involved.`);
+    const body = s.memory.introduced
+      ? demoFollowUp(L10n.isChinese, first != null, s.memory.testsPassed, name)
+      : _t(`这是 ${name} 的脚本化演示回复，没有连接任何电脑或模型。`, `This is a scripted ${name} demo reply; no computer or model is involved.`);
+    s.memory.introduced = true;
+    if (passed) s.memory.testsPassed = true;
     this.event(s, 'assistant/message', { turn, step: 2, messageId: this._id('msg'), text: first != null ? `${first}\n\n${body}` : body });
     this.event(s, 'turn/end', { turn, reason: { kind: 'completed' } });
     s.running = false;
@@ -317,7 +361,7 @@ export class DemoAgents implements DemoAgentHub {
       this.seeded = true;
       this.seed();
     }
-    const discussion = this.discussions.handle(method, path);
+    const discussion = this.discussions.handle(method, path, body);
     if (discussion) return discussion;
     const multi = this.teams.handle(method, path, query, body);
     if (multi) return multi;

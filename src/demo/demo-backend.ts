@@ -596,19 +596,23 @@ export class DemoBackend {
       if (run.stopped) return;
       await this._stream(s, reasoning, true, run);
       if (run.stopped) return;
-      if (script.WANTS_TIMER.test(text)) {
+      let lead = '';
+      if (script.WANTS_EVENT.test(text)) {
         this._emit({
           type: 'phone-action-request',
           id: this._id('pa'),
           pcName: script.DEMO_PC_NAME,
-          action: 'set_timer',
-          args: { seconds: 600, label: 'Tea' },
+          action: 'add_event',
+          args: script.demoEventArgs(this._now(), zh),
           expiresAt: this._now() + 30_000,
           sessionId: s.id,
           turnId: `demo-turn-${n}`,
         });
+        lead = zh ? script.LEAD_EVENT_ZH : script.LEAD_EVENT_EN;
+      } else if (script.WANTS_TIMER.test(text)) {
+        lead = zh ? script.LEAD_TIMER_ZH : script.LEAD_TIMER_EN;
       }
-      let lead = '';
+      const checks: JsonObject[] = [];
       if (script.WANTS_TOOL.test(text)) {
         const callId = this._id('call');
         this._write(s, 'tool/call', { callId, name: 'bash', arguments: JSON.stringify({ command: script.TOOL_COMMAND }) });
@@ -633,17 +637,16 @@ export class DemoBackend {
           isError: !approved,
         });
         if (run.stopped) return;
-        lead = approved
-          ? zh
-            ? script.LEAD_PASSED_ZH
-            : script.LEAD_PASSED_EN
-          : zh
-            ? script.LEAD_REFUSED_ZH
-            : script.LEAD_REFUSED_EN;
+        const outcomeLead = approved ? (zh ? script.LEAD_PASSED_ZH : script.LEAD_PASSED_EN) : zh ? script.LEAD_REFUSED_ZH : script.LEAD_REFUSED_EN;
+        lead = lead ? `${outcomeLead}\n\n${lead}` : outcomeLead;
+        // A command that ran is a check of this turn, as its result card shows.
+        if (approved) checks.push({ command: script.TOOL_COMMAND, exitCode: 0, ok: true });
         await this._pause(this.stepPause, run);
         if (run.stopped) return;
       }
-      const reply = script.demoAnswer(zh, lead);
+      const reply = script.demoAnswer(zh, lead, s.memory);
+      s.memory.introduced = true;
+      if (checks.length > 0) s.memory.testsPassed = true;
       replied = await this._stream(s, reply, false, run);
       if (run.stopped) return;
       this._write(s, 'assistant/message', {
@@ -656,7 +659,7 @@ export class DemoBackend {
         usage: script.usageOf(1800, Math.floor(reply.length / 2)),
       });
       this._write(s, 'turn/end', { turn: n, reason: { kind: 'completed' } });
-      const result = this._resultFrame(s, n);
+      const result = this._resultFrame(s, n, [], checks);
       this.results.set(s.id, result);
       this._emit(result);
       this._notify(s);
@@ -812,6 +815,8 @@ export class DemoBackend {
     );
     this._write(c, 'turn/end', { turn: 1, reason: { kind: 'completed' } }, cAt);
     c.turns = 1;
+    // Its one reply is the demo's introduction: the replies to come do not repeat it.
+    c.memory.introduced = true;
   }
 }
 

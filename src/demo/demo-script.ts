@@ -7,8 +7,13 @@ import type { JsonObject } from '../base/json';
 
 /** A message that asks for work the demo pretends to run (it then asks for approval first). */
 export const WANTS_TOOL = /\b(run|test|tests|npm|build|execute)\b|运行|执行|测试|构建/i;
-/** A message that asks for a timer (the demo then sends a phone action). */
-export const WANTS_TIMER = /\b(timer|alarm|remind)\b|计时|提醒|闹钟/i;
+/** A message that asks for a calendar event (the demo then sends a phone action). */
+export const WANTS_EVENT = /\b(calendar|event|meeting)\b|日历|日程|会议/i;
+/**
+ * A message that asks for a timer, an alarm or a reminder. A browser can carry out none of those,
+ * so the demo says why and offers the calendar event, which every phone and browser can add.
+ */
+export const WANTS_TIMER = /\b(timer|alarm|remind|reminder)\b|计时|提醒|闹钟/i;
 /** One CJK ideograph: a message holding one is answered in Chinese. */
 export const CJK = /[\u3400-\u9fff]/;
 
@@ -30,13 +35,29 @@ export const LEAD_PASSED_ZH = '测试已通过（演示输出）。';
 export const LEAD_REFUSED_EN = 'You did not approve it, so I did not run it.';
 export const LEAD_REFUSED_ZH = '你没有批准这次操作，所以我没有运行它。';
 
+export const LEAD_EVENT_EN =
+  'I asked your phone to add a calendar event, “Demo review” tomorrow at 10:00. It asks you first; in a browser the event arrives as an .ics file that your calendar opens.';
+export const LEAD_EVENT_ZH = '我请你的手机添加一个日历事件：明天 10:00 的“演示回顾”。手机会先问你；在浏览器里，它会以 .ics 文件送到，用日历打开即可。';
+export const LEAD_TIMER_EN =
+  'Timers, alarms and reminders are phone actions only the phone app can carry out, so I sent none: a browser cannot set them. Ask me to **add a calendar event** instead; that works in the app and in a browser.';
+export const LEAD_TIMER_ZH = '计时器、闹钟和提醒只有手机 App 能执行，浏览器做不到，所以我没有发送。可以请我「添加日历事件」：App 和浏览器都能完成。';
+
+/** The calendar event the demo asks the phone to add: tomorrow 10:00 to 10:30, local time. */
+export function demoEventArgs(now: number, zh: boolean): JsonObject {
+  const start = new Date(now);
+  start.setDate(start.getDate() + 1);
+  start.setHours(10, 0, 0, 0);
+  const end = new Date(start.getTime() + 30 * 60_000);
+  return { title: zh ? '演示回顾' : 'Demo review', start: start.toISOString(), end: end.toISOString(), notes: zh ? '由 VYR Dodivu 演示添加' : 'Added by the VYR Dodivu demo' };
+}
+
 const ANSWER_EN =
   'This is the **VYR Dodivu demo**: the reply is scripted and no computer or model is involved.\n\n' +
   'Once you connect your own Corvana Bellwyn you can:\n\n' +
   '- continue conversations and receive streaming replies\n' +
   '- approve or reject tool actions\n' +
   '- browse workspace files and Git\n\n' +
-  'Try asking me to **run the tests** to see an approval card.';
+  'Try asking me to **run the tests** to see an approval card, or to **add a calendar event** to see a phone action.';
 
 const ANSWER_ZH =
   '这是 **VYR Dodivu 演示**：回复是脚本化的，没有连接任何电脑或模型。\n\n' +
@@ -44,11 +65,34 @@ const ANSWER_ZH =
   '- 继续对话并接收流式回复\n' +
   '- 批准或拒绝工具操作\n' +
   '- 浏览工作区文件与 Git\n\n' +
-  '试试对我说「运行测试」，看看审批卡片。';
+  '试试对我说「运行测试」，看看审批卡片；或者说「添加日历事件」，看看手机操作。';
 
-/** The scripted reply: an optional first paragraph, then the fixed introduction. */
-export function demoAnswer(zh: boolean, lead: string): string {
-  return (lead ? `${lead}\n\n` : '') + (zh ? ANSWER_ZH : ANSWER_EN);
+/** What a scripted reply remembers of its conversation. */
+export interface DemoMemory {
+  /** The conversation already had the demo's introduction. */
+  introduced: boolean;
+  /** The tests ran and passed earlier in the conversation. */
+  testsPassed: boolean;
+}
+
+/**
+ * The scripted reply: an optional first paragraph, then the introduction the first time, or a
+ * short answer that follows the conversation afterwards (it remembers tests that passed).
+ */
+export function demoAnswer(zh: boolean, lead: string, memory: DemoMemory = { introduced: false, testsPassed: false }): string {
+  const rest = memory.introduced ? demoFollowUp(zh, lead !== '', memory.testsPassed) : zh ? ANSWER_ZH : ANSWER_EN;
+  return (lead ? `${lead}\n\n` : '') + rest;
+}
+
+/** The closing line of a reply after the introduction; `acted`: the reply already says what it did. */
+export function demoFollowUp(zh: boolean, acted: boolean, testsPassed: boolean, name = ''): string {
+  const who = name === '' ? (zh ? '演示' : 'demo') : name;
+  const scripted = zh ? `（脚本化的${who}回复。）` : `(A scripted ${who} reply.)`;
+  if (acted) return scripted;
+  if (testsPassed) {
+    return zh ? `收到。这次对话里测试已经跑过并通过了，暂时不用再跑。${scripted}` : `Noted. The tests already ran and passed earlier in this conversation, so there is nothing to rerun yet. ${scripted}`;
+  }
+  return zh ? `收到。想看审批卡片，就请我运行测试。${scripted}` : `Noted. Ask me to run the tests to see an approval card. ${scripted}`;
 }
 
 /**
@@ -125,7 +169,7 @@ export const SEED_RELEASE_REPLY =
 export const SEED_WELCOME_TITLE = 'Welcome to the VYR Dodivu demo';
 export const SEED_WELCOME_REPLY =
   'This is the **VYR Dodivu demo**. Nothing here talks to a real computer or a real model.\n\n' +
-  'Try sending a message, ask me to **run the tests** to see how tool approvals work, or to **set a timer** to see a phone action.';
+  'Try sending a message, ask me to **run the tests** to see how tool approvals work, or to **add a calendar event** to see a phone action (the phone adds it to its calendar; a browser hands it over as an .ics file).';
 
 // ---- Fixed answers -------------------------------------------------------------------------
 

@@ -46,6 +46,8 @@ export class DemoSession {
   run: TurnRun | null = null;
   /** Answers of sends by their request id, so a repeated send is recognised (newest last). */
   readonly receipts = new Map<string, JsonObject>();
+  /** What the scripted replies remember: the introduction was given, the tests passed. */
+  readonly memory = { introduced: false, testsPassed: false };
 
   constructor(
     readonly id: string,

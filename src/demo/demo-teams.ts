@@ -1,12 +1,20 @@
 /**
  * The demo agent hub's multi-agent answers: handing a session over to another agent, the two
  * workflow presets with their progress, the agent-team snapshot and parallel runs with their
- * comparison. Progress is scripted: it moves on with each progress request, not with time, so the
- * app's own polling drives it. Everything stays in memory for the whole run of the app.
+ * comparison and finish. Everything stays in memory for the whole run of the app.
+ *
+ * A workflow run plays its steps the way a computer's would, moved on by the progress page's
+ * polls (not by time): a "write → review → fix" run goes one step at a time and each step asks
+ * for an approval before it works, as its start sheet says; a "review together" run's reviewers
+ * work side by side (the last of two or more asks once) before the summary. Each step is a real
+ * session of the demo hub, named after its step, in the step's mode, holding its prompt, its
+ * command and the agent's reply; its approval is the session's own, so it can be answered on the
+ * progress page or in the step's chat. A stop fails whatever had not finished.
  */
 import type { JsonObject, JsonValue } from '../base/json';
 import { L10n } from '../base/l10n';
 import type { DemoResponse } from './demo-providers';
+import { titleOf } from './demo-script';
 
 /** Chinese when the app speaks Chinese; no translation table is read for demo content. */
 const _t = (zh: string, en: string): string => (L10n.isChinese ? zh : en);
@@ -17,11 +25,12 @@ const textOf = (v: JsonValue | undefined): string => (v == null ? '' : typeof v 
 export interface DemoTeamSession {
   readonly id: string;
   readonly agent: string;
-  readonly cwd: string;
+  cwd: string;
   readonly title: () => string;
   readonly parent: string | null;
   running: boolean;
   updatedAt: number;
+  readonly events: readonly JsonObject[];
 }
 
 /** What the demo hub lends this part. */
@@ -33,10 +42,22 @@ export interface DemoTeamsHost {
   id(prefix: string): string;
   /** Every session, the seeded ones first. */
   sessions(): readonly DemoTeamSession[];
-  /** Appends an idle session with no mode and no parent. */
-  addSession(id: string, agent: string, cwd: string, title: () => string): DemoTeamSession;
-  /** Stores one event of a session at a given time (not pushed). */
-  addEvent(s: DemoTeamSession, type: string, data: JsonObject, at: number): void;
+  /** Appends an idle session with no parent, in that mode. */
+  addSession(id: string, agent: string, cwd: string, title: () => string, mode: string): DemoTeamSession;
+  /** Forgets a session. */
+  removeSession(id: string): void;
+  /** Stores one event of a session; without a time it is live (pushed, and the session updated). */
+  addEvent(s: DemoTeamSession, type: string, data: JsonObject, at?: number): void;
+  /** Marks a session running or idle and says so on the stream. */
+  setRunning(s: DemoTeamSession, running: boolean): void;
+  /** Asks for the session's approval to run a command; `onAnswer` gets the option picked (null: none) and whether it allows. */
+  ask(s: DemoTeamSession, approvalId: string, callId: string, command: string, onAnswer: (optionId: string | null, allowed: boolean) => void): void;
+  /** Withdraws an open approval as unanswered. */
+  cancelApproval(approvalId: string): void;
+  /** The session's approval options, as its approval frame carries them. */
+  options(agent: string): JsonObject[];
+  /** Plays one scripted turn of a session for a message; only `cue` decides whether it asks to run a command. */
+  startTurn(s: DemoTeamSession, text: string, cue: string): void;
 }
 
 const GROUP_ROUTE = /^\/api\/agents\/parallel\/([A-Za-z0-9]+)(\/finish)?$/;
@@ -47,12 +68,51 @@ const DIFF_STATS: Record<string, string> = {
   'codex-acp': ' src/settings/page.dart       | 27 +++++++------\n test/settings_page_test.dart | 30 ++++++++++++++++\n 2 files changed, 44 insertions(+), 13 deletions(-)\n',
 };
 
+const nameOf = (agent: string): string => (agent === 'claude-acp' ? 'Claude Agent' : agent === 'codex-acp' ? 'Codex' : agent);
+/** The agent's mode that may change files, and the one that only reads. */
+const writeMode = (agent: string): string => (agent === 'claude-acp' ? 'default' : 'workspace-write');
+const readMode = (agent: string): string => (agent === 'claude-acp' ? 'plan' : 'read-only');
+const lastSegment = (path: string): string => path.replace(/\/+$/, '').split('/').pop() || 'project';
+
+type Role = 'write' | 'review' | 'fix' | 'summary';
+
+/** One step of a workflow run: its member, its session and how far its work is. */
+interface Step {
+  readonly role: Role;
+  readonly agent: string;
+  readonly session: DemoTeamSession;
+  /** Polls worked. */
+  worked: number;
+  /** The command it asks to run, or none. */
+  readonly command: string | null;
+  /** Its approval, once asked. */
+  approvalId: string | null;
+  callId: string;
+  /** The option picked; undefined while unanswered. */
+  answer: string | null | undefined;
+  started: boolean;
+  ended: boolean;
+}
+
+interface Run {
+  readonly preset: 'write-review-fix' | 'review-together';
+  readonly id: string;
+  readonly steps: Step[];
+  stopped: boolean;
+  readonly text: string;
+}
+
+/** Polls a step works before it is done, and after how many it asks for its approval. */
+const WORK: Record<Run['preset'], { polls: number; askAt: number }> = {
+  'write-review-fix': { polls: 2, askAt: 0 },
+  'review-together': { polls: 3, askAt: 2 },
+};
+
 export class DemoTeams {
-  private readonly polls = new Map<string, number>();
-  /** A review-together run's agents: its reviewers, then its summarizer. */
-  private readonly reviewers = new Map<string, string[]>();
-  private readonly stopped = new Set<string>();
-  private readonly groups = new Map<string, JsonObject>();
+  private readonly runs = new Map<string, Run>();
+  /** Progress requests of ids never started: answered like a run without steps. */
+  private readonly unknownPolls = new Map<string, number>();
+  private readonly groups = new Map<string, { json: JsonObject; cwd: string; finished: boolean }>();
 
   constructor(private readonly host: DemoTeamsHost) {}
 
@@ -74,11 +134,10 @@ export class DemoTeams {
       if (method === 'GET') return this.ok(this.workflow(query.workflowId ?? ''));
       if (method !== 'POST') return null;
       if (typeof body.stop === 'string') {
-        this.stopped.add(body.stop);
+        this.stop(body.stop);
         return this.ok({ workflowId: body.stop });
       }
-      if (body.preset === 'review-together') return this.ok({ workflowId: this.startReview(body) });
-      if (body.preset === 'write-review-fix') return this.ok({ workflowId: this.startWriteReviewFix(body) });
+      if (body.preset === 'review-together' || body.preset === 'write-review-fix') return this.ok({ workflowId: this.startWorkflow(body.preset, body) });
       return this.ok(this.handover(body));
     }
     if (method === 'GET' && path === '/api/agents/team') return this.ok(this.team());
@@ -87,94 +146,217 @@ export class DemoTeams {
       const m = GROUP_ROUTE.exec(path);
       const g = m ? this.groups.get(m[1]) : undefined;
       if (!m || !g) return this.err(404, 'parallel-not-found');
-      return this.ok(m[2] ? { ...g, finished: true } : g);
+      if (!m[2]) return this.ok(g.json);
+      if (method === 'POST' && !g.finished) g.finished = this.finish(g, body);
+      return this.ok({ ...g.json, finished: true });
     }
     return null;
   }
 
   // ── Hand-over ───────────────────────────────────────────────────────────────────────────────
 
+  /** A new session of the other agent in the source's folder, opening with what goes along. */
   private handover(body: JsonObject): JsonObject {
     const agent = body.agentId != null ? textOf(body.agentId) : 'codex-acp';
     const source = this.find(body.sourceSessionId);
-    const s = this.host.addSession(`acp:${agent}:demo-${this.host.id('hand')}`, agent, source?.cwd ?? this.host.cwd, () => source?.title() ?? '');
+    const s = this.host.addSession(`acp:${agent}:demo-${this.host.id('hand')}`, agent, source?.cwd ?? this.host.cwd, () => source?.title() ?? '', agent === 'claude-acp' ? 'default' : 'read-only');
+    const note = textOf(body.note).trim();
+    const reply = source ? this.lastReply(source) : '';
+    const parts = [source ? _t(`从 ${nameOf(source.agent)} 交接过来。`, `Handed over from ${nameOf(source.agent)}.`) : _t('交接过来的会话。', 'A handed-over session.')];
+    if (note !== '') parts.push(note);
+    if (reply !== '') parts.push(`${_t('上一条回复：', 'The last reply:')}\n${reply.split('\n').map((l) => `> ${l}`).join('\n')}`);
+    parts.push(_t('当前改动：文件夹里尚未提交的改动一起带过来了（演示）。', 'Current changes: the folder’s uncommitted changes come along (demo).'));
+    // Only the user's own words can ask for a command, not the reply that goes along.
+    this.host.startTurn(s, parts.join('\n\n'), note);
     return { sessionId: s.id, agentId: agent };
+  }
+
+  /** The text of a session's last reply, or empty. */
+  private lastReply(s: DemoTeamSession): string {
+    const events = s.events;
+    for (let i = events.length - 1; i >= 0; i--) {
+      const e = events[i];
+      const text = (e.data as JsonObject | undefined)?.text;
+      if (e.type === 'assistant/message' && typeof text === 'string' && text.trim() !== '') return text.trim();
+    }
+    return '';
   }
 
   // ── Workflows ───────────────────────────────────────────────────────────────────────────────
 
-  private workflowId(): string {
-    return this.host.id('wf').replace(/-/g, '');
-  }
-
-  private cwdOf(body: JsonObject): string {
-    return body.cwd != null ? textOf(body.cwd) : this.host.cwd;
-  }
-
-  private startReview(body: JsonObject): string {
-    const id = this.workflowId();
-    this.polls.set(id, 0);
-    const agents = [...(Array.isArray(body.reviewers) ? body.reviewers.map(textOf) : []), body.summarizer != null ? textOf(body.summarizer) : 'claude-acp'];
-    this.reviewers.set(id, agents);
-    agents.forEach((agent, i) => this.host.addSession(`acp:${agent}:demo-${id}-r${i}`, agent, this.cwdOf(body), () => textOf(body.text)));
-    return id;
-  }
-
-  private startWriteReviewFix(body: JsonObject): string {
-    const id = this.workflowId();
-    this.polls.set(id, 0);
-    const roles = typeof body.roles === 'object' && body.roles !== null && !Array.isArray(body.roles) ? body.roles : {};
-    for (const role of ['write', 'review', 'fix']) {
-      const agent = roles[role] != null ? textOf(roles[role]) : 'claude-acp';
-      this.host.addSession(`acp:${agent}:demo-${id}-${role}`, agent, this.cwdOf(body), () => textOf(body.text));
-    }
-    return id;
-  }
-
-  /** Counts the poll and answers the run's progress (an id never seen starts at no polls). */
-  private workflow(id: string): JsonObject {
-    const k = (this.polls.get(id) ?? 0) + 1;
-    this.polls.set(id, k);
-    if (this.reviewers.has(id)) return this.review(id, k);
-    const m = Math.min(k, 3);
-    const sessions: JsonValue[] = [];
-    for (const role of ['write', 'review', 'fix'].slice(0, m)) {
-      for (const s of this.host.sessions()) if (s.id.endsWith(`-${id}-${role}`)) sessions.push({ role, agentId: s.agent, sessionId: s.id });
-    }
-    return { workflowId: id, status: m === 3 ? 'completed' : 'running', sessions };
-  }
-
-  private review(id: string, k: number): JsonObject {
-    const agents = this.reviewers.get(id)!;
-    const n = agents.length;
-    const stopped = this.stopped.has(id);
-    const rows: JsonValue[] = [];
-    for (let i = 0; i < n; i++) {
-      const summary = i === n - 1;
-      if (summary && k < 41) continue;
-      let state: string;
-      if (k >= 47 || (k >= 41 && !summary)) state = 'done';
-      else if (stopped) state = 'failed';
-      else if (k >= 3 && i === 0) state = 'done';
-      else state = 'running';
-      const row: JsonObject = { role: summary ? 'summary' : 'review', agentId: agents[i], sessionId: `acp:${agents[i]}:demo-${id}-r${i}`, state };
-      if (i === n - 2 && n - 1 >= 2 && !stopped && k >= 3 && k <= 40) {
-        row.pending = {
-          approvalId: `demo-${id}-p${i}`,
-          toolName: 'execute',
-          reason: 'git log -20 --oneline lib/acp/hub.js',
-          options: [
-            { optionId: 'allow', kind: 'allow_once', name: 'Yes' },
-            { optionId: 'deny', kind: 'reject_once', name: 'No' },
-          ],
-        };
+  private startWorkflow(preset: Run['preset'], body: JsonObject): string {
+    const id = this.host.id('wf').replace(/-/g, '');
+    const text = textOf(body.text);
+    const cwd = body.cwd != null ? textOf(body.cwd) : this.host.cwd;
+    const short = titleOf(text.split('\n')[0].trim());
+    const members: { role: Role; agent: string; sessionId: string; label: () => string; command: string | null }[] = [];
+    if (preset === 'review-together') {
+      const reviewers = Array.isArray(body.reviewers) ? body.reviewers.map(textOf) : [];
+      const summarizer = body.summarizer != null ? textOf(body.summarizer) : 'claude-acp';
+      reviewers.forEach((agent, i) =>
+        members.push({
+          role: 'review',
+          agent,
+          sessionId: `acp:${agent}:demo-${id}-r${i}`,
+          label: () => _t(`审阅 ${i + 1}`, `Review ${i + 1}`),
+          // The last of several reviewers checks the history, which needs a command.
+          command: reviewers.length >= 2 && i === reviewers.length - 1 ? 'git log -20 --oneline lib/acp/hub.js' : null,
+        }),
+      );
+      members.push({ role: 'summary', agent: summarizer, sessionId: `acp:${summarizer}:demo-${id}-r${reviewers.length}`, label: () => _t('汇总', 'Summary'), command: null });
+    } else {
+      const roles = typeof body.roles === 'object' && body.roles !== null && !Array.isArray(body.roles) ? body.roles : {};
+      const commands: Record<string, string> = { write: 'npm run build', review: 'npm test', fix: 'npm test -- --run' };
+      const labels: Record<string, () => string> = { write: () => _t('写', 'Write'), review: () => _t('审', 'Review'), fix: () => _t('改', 'Fix') };
+      for (const role of ['write', 'review', 'fix'] as const) {
+        const agent = roles[role] != null ? textOf(roles[role]) : 'claude-acp';
+        members.push({ role, agent, sessionId: `acp:${agent}:demo-${id}-${role}`, label: labels[role], command: commands[role] });
       }
-      rows.push(row);
     }
-    const out: JsonObject = { workflowId: id, preset: 'review-together', status: stopped ? 'failed' : k >= 47 ? 'completed' : 'running' };
-    if (stopped) out.error = 'workflow-stopped';
+    const steps = members.map((m) => ({
+      role: m.role,
+      agent: m.agent,
+      session: this.host.addSession(m.sessionId, m.agent, cwd, () => `${m.label()} · ${short}`, m.role === 'write' || m.role === 'fix' ? writeMode(m.agent) : readMode(m.agent)),
+      worked: 0,
+      command: m.command,
+      approvalId: null,
+      callId: '',
+      answer: undefined,
+      started: false,
+      ended: false,
+    }));
+    this.runs.set(id, { preset, id, steps, stopped: false, text });
+    return id;
+  }
+
+  private done(run: Run, step: Step): boolean {
+    return step.worked >= WORK[run.preset].polls;
+  }
+
+  /** The steps at work or finished: one after the other, or the reviewers together before the summary. */
+  private listed(run: Run): Step[] {
+    const out: Step[] = [];
+    const reviewers = run.steps.filter((s) => s.role === 'review');
+    for (const [i, s] of run.steps.entries()) {
+      const begun = run.preset === 'review-together' ? s.role === 'review' || reviewers.every((r) => this.done(run, r)) : i === 0 || this.done(run, run.steps[i - 1]);
+      if (!begun) break;
+      out.push(s);
+    }
+    return out;
+  }
+
+  private prompt(run: Run, step: Step): string {
+    const task = run.text;
+    switch (step.role) {
+      case 'write':
+        return task;
+      case 'review':
+        return run.preset === 'review-together' ? _t(`只读审阅，列出问题：${task}`, `Review this, read-only, and list the problems: ${task}`) : _t(`审阅刚才为这件事做的改动：${task}`, `Review the changes just made for: ${task}`);
+      case 'fix':
+        return _t(`按审阅意见修改：${task}`, `Fix what the review found in: ${task}`);
+      case 'summary':
+        return _t(`汇总各位审阅者的意见：${task}`, `Sum up what the reviewers found in: ${task}`);
+    }
+  }
+
+  private reply(run: Run, step: Step): string {
+    switch (step.role) {
+      case 'write':
+        return _t('写好了（演示）：改了 src/settings/page.ts，并加了一条测试。', 'Written (demo): changed src/settings/page.ts and added one test.');
+      case 'review':
+        return run.preset === 'review-together'
+          ? _t('审阅完成（演示，只读）：一处值得看一下，新分组缺少标题；没有严重问题。', 'Reviewed (demo, read-only): one point worth a look, the new group has no heading; nothing serious.')
+          : _t('审阅完成（演示）：新分组缺少标题，其余没问题。', 'Reviewed (demo): the new group needs a heading; the rest is fine.');
+      case 'fix':
+        return _t('改好了（演示）：新分组有了标题，测试通过。', 'Fixed (demo): the new group has its heading now and the tests pass.');
+      case 'summary':
+        return _t('汇总（演示）：审阅者一致认为改动可行，有一处一般问题：新分组缺少标题。', 'Summary (demo): the reviewers agree the change is sound, with one normal finding: the new group has no heading.');
+    }
+  }
+
+  /** A step begins: its session gets the prompt and runs. */
+  private begin(run: Run, step: Step): void {
+    step.started = true;
+    const s = step.session;
+    this.host.addEvent(s, 'turn/start', { turn: 1 });
+    this.host.addEvent(s, 'user/message', { text: this.prompt(run, step), messageId: this.host.id('msg'), sourceKind: 'agent' });
+    this.host.setRunning(s, true);
+  }
+
+  /** The step's command waits for the user: the session asks, and the answer lets the step go on. */
+  private askFor(step: Step, approvalId: string): void {
+    step.approvalId = approvalId;
+    step.callId = this.host.id('call');
+    this.host.addEvent(step.session, 'tool/call', { turn: 1, step: 1, callId: step.callId, name: 'execute', arguments: JSON.stringify({ command: step.command }) });
+    this.host.ask(step.session, approvalId, step.callId, step.command!, (optionId, allowed) => {
+      step.answer = optionId;
+      this.host.addEvent(step.session, 'tool/result', { turn: 1, step: 1, callId: step.callId, text: allowed ? `${step.command}: ok (demo output)` : 'The action was not approved.', isError: !allowed });
+    });
+  }
+
+  private end(run: Run, step: Step, how: 'completed' | 'stopped'): void {
+    if (step.ended) return;
+    step.ended = true;
+    const s = step.session;
+    if (how === 'completed') this.host.addEvent(s, 'assistant/message', { turn: 1, step: 2, messageId: this.host.id('msg'), text: this.reply(run, step) });
+    this.host.addEvent(s, 'turn/end', { turn: 1, reason: { kind: how } });
+    this.host.setRunning(s, false);
+  }
+
+  /** Counts the poll, moves the steps at work on, and answers the run's progress. */
+  private workflow(id: string): JsonObject {
+    const run = this.runs.get(id);
+    if (!run) {
+      const k = (this.unknownPolls.get(id) ?? 0) + 1;
+      this.unknownPolls.set(id, k);
+      return { workflowId: id, status: k >= 3 ? 'completed' : 'running', sessions: [] };
+    }
+    const { askAt } = WORK[run.preset];
+    const listed = this.listed(run);
+    if (!run.stopped) {
+      for (const step of listed) {
+        if (this.done(run, step)) continue;
+        if (!step.started) this.begin(run, step);
+        if (step.command != null && step.worked === askAt && step.answer === undefined) {
+          if (step.approvalId == null) this.askFor(step, `demo-${id}-p${run.steps.indexOf(step)}`);
+          continue;
+        }
+        step.worked++;
+        if (this.done(run, step)) this.end(run, step, 'completed');
+      }
+    }
+    const completed = !run.stopped && run.steps.every((s) => this.done(run, s));
+    const rows = listed.map((step) => {
+      const state = this.done(run, step) ? 'done' : run.stopped ? 'failed' : 'running';
+      const row: JsonObject = { role: step.role, agentId: step.agent, sessionId: step.session.id, state };
+      if (state === 'running' && step.approvalId != null && step.answer === undefined) {
+        row.pending = { approvalId: step.approvalId, toolName: 'execute', reason: step.command, options: this.host.options(step.agent) };
+      }
+      if (run.preset === 'review-together' && step.role === 'review' && state === 'done') row.issues = 1;
+      return row;
+    });
+    const out: JsonObject = { workflowId: id, preset: run.preset, status: run.stopped ? 'failed' : completed ? 'completed' : 'running' };
+    if (run.stopped) out.error = 'workflow-stopped';
+    if (completed && run.preset === 'review-together') {
+      out.result = {
+        text: _t('一处一般问题。', 'One normal finding.'),
+        findings: [{ text: _t('新分组缺少标题', 'The new group has no heading'), where: 'src/settings/page.ts:42', serious: false }],
+      };
+    }
     out.sessions = rows;
     return out;
+  }
+
+  /** Stops a run: what had not finished fails, its open approvals are withdrawn. */
+  private stop(id: string): void {
+    const run = this.runs.get(id);
+    if (!run || run.stopped) return;
+    run.stopped = true;
+    for (const step of run.steps) {
+      if (!step.started || this.done(run, step)) continue;
+      if (step.approvalId != null && step.answer === undefined) this.host.cancelApproval(step.approvalId);
+      this.end(run, step, 'stopped');
+    }
   }
 
   // ── The team ────────────────────────────────────────────────────────────────────────────────
@@ -203,16 +385,36 @@ export class DemoTeams {
     const groupId = this.host.id('grp').replace(/-/g, '');
     const now = this.host.now();
     const text = textOf(body.text);
+    const cwd = body.cwd != null ? textOf(body.cwd) : this.host.cwd;
     const sessions: JsonValue[] = [];
     for (const agent of agents) {
-      const worktree = `${this.cwdOf(body)}/.vyr-acp-${groupId}/${agent}`;
-      const s = this.host.addSession(`acp:${agent}:demo-${this.host.id('par')}`, agent, worktree, () => text);
+      // Each copy is a folder of its own, named after the project and the agent.
+      const worktree = `${cwd}/.vyr-acp-${groupId}/${lastSegment(cwd)}-${agent.replace(/-acp$/, '')}`;
+      const s = this.host.addSession(`acp:${agent}:demo-${this.host.id('par')}`, agent, worktree, () => text, writeMode(agent));
       this.host.addEvent(s, 'user/message', { text, messageId: this.host.id('msg') }, now);
       this.host.addEvent(s, 'assistant/message', { turn: 1, step: 1, messageId: this.host.id('msg'), text: _t('改好了（演示）。', 'Done (demo).') }, now);
       sessions.push({ agentId: agent, branch: `vyr-acp-${agent}-${groupId}`, worktree, sessionId: s.id, diffStat: DIFF_STATS[agent], truncated: false });
     }
-    const group: JsonObject = { groupId, baseCommit: 'a3f9c21e07b4d5c6', sessions };
-    this.groups.set(groupId, group);
-    return this.ok(group);
+    const json: JsonObject = { groupId, baseCommit: 'a3f9c21e07b4d5c6', sessions };
+    this.groups.set(groupId, { json, cwd, finished: false });
+    return this.ok(json);
+  }
+
+  /**
+   * Keeping one agent's work moves it into the original folder and deletes the other copies, so
+   * the kept session works in that folder from now on and the others are gone; discarding or
+   * keeping everything leaves the sessions as they are.
+   */
+  private finish(g: { json: JsonObject; cwd: string }, body: JsonObject): boolean {
+    if (body.choice !== 'keep-one') return true;
+    const members = (g.json.sessions as JsonObject[]).map((m) => m.sessionId as string);
+    const kept = typeof body.sessionId === 'string' && members.includes(body.sessionId) ? body.sessionId : null;
+    if (kept == null) return false;
+    for (const id of members) {
+      if (id !== kept) this.host.removeSession(id);
+    }
+    const s = this.find(kept);
+    if (s) s.cwd = g.cwd;
+    return true;
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../base/json';
 import { DemoBackend, DemoClient } from './demo-backend';
 import { REASONING_EN, streamPieces } from './demo-script';
+import { PhoneActionRequest } from '../phone_actions/phone-action-request';
 import { eventsOf, get, openEvents, post, promptsOf, type OpenStream } from './test-harness';
 
 beforeEach(() => {
@@ -84,7 +85,8 @@ describe('scripted turn', () => {
     expect(reply.usage).toEqual({ inputTokens: 1800, outputTokens: Math.floor((reply.text as string).length / 2), totalTokens: 1800 + Math.floor((reply.text as string).length / 2) });
     expect(eventsOf(stream.frames, 'turn/end')[0].data).toEqual({ turn: 1, reason: { kind: 'completed' } });
     const result = stream.frames.filter((f) => f.type === 'turn/result').at(-1);
-    expect(result).toMatchObject({ type: 'turn/result', sessionId: created, turn: 1, reason: 'completed', base: '/home/you/projects/demo-app', files: [], checks: [], open: '' });
+    // The command that ran is the turn's check, so its result does not say none ran.
+    expect(result).toMatchObject({ type: 'turn/result', sessionId: created, turn: 1, reason: 'completed', base: '/home/you/projects/demo-app', files: [], checks: [{ command: 'npm test', exitCode: 0, ok: true }], open: '' });
     expect(stream.frames.filter((f) => f.type === 'notifications/changed')).toHaveLength(1);
     expect(statuses(stream, created)).toEqual(['running', 'idle']);
     const types = stream.frames.map((f) => (f.type === 'session/event' ? (f.event as JsonObject).type : f.type));
@@ -124,28 +126,65 @@ describe('scripted turn', () => {
     await post(client, '/api/respond', { rpcId, outcome: 'allowed-once' });
     await vi.advanceTimersByTimeAsync(2_000);
     const reply = (eventsOf(stream.frames, 'assistant/message')[0].data as JsonObject).text as string;
-    expect(reply.startsWith('测试已通过（演示输出）。\n\n这是 **VYR Dodivu 演示**')).toBe(true);
+    // The welcome conversation was introduced by its first reply: this one does not repeat it.
+    expect(reply).toBe('测试已通过（演示输出）。\n\n（脚本化的演示回复。）');
     await stream.cancel();
   });
 
-  it('sends a timer as a phone action that expires in 30 s, without a tool call', async () => {
+  it('sends a calendar event as a phone action a browser can carry out, expiring in 30 s, without a tool call', async () => {
     const { client, stream } = await setup();
-    await post(client, '/api/send', { text: 'set a timer for my tea' });
+    await post(client, '/api/send', { text: 'add a calendar event for the review' });
     await vi.advanceTimersByTimeAsync(280 + 35 * 14);
     const action = stream.frames.find((f) => f.type === 'phone-action-request');
     expect(action).toEqual({
       type: 'phone-action-request',
       id: expect.stringMatching(/^pa-/),
       pcName: 'Demo PC',
-      action: 'set_timer',
-      args: { seconds: 600, label: 'Tea' },
+      action: 'add_event',
+      args: { title: 'Demo review', start: new Date(2025, 4, 7, 10, 0).toISOString(), end: new Date(2025, 4, 7, 10, 30).toISOString(), notes: 'Added by the VYR Dodivu demo' },
       expiresAt: Date.now() + 30_000,
       sessionId: 'demo-0008',
       turnId: 'demo-turn-2',
     });
+    // The phone's own check of the request takes it.
+    expect(PhoneActionRequest.fromFrame(action!).action).toBe('add_event');
     await vi.advanceTimersByTimeAsync(20_000);
     expect(eventsOf(stream.frames, 'tool/call')).toHaveLength(0);
     expect(eventsOf(stream.frames, 'turn/end')).toHaveLength(1);
+    expect((eventsOf(stream.frames, 'assistant/message')[0].data as JsonObject).text).toMatch(/^I asked your phone to add a calendar event/);
+    await stream.cancel();
+  });
+
+  it('says why it sends no timer: a browser cannot set one', async () => {
+    const { client, stream } = await setup();
+    await post(client, '/api/send', { text: 'set a timer for my tea' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(stream.frames.filter((f) => f.type === 'phone-action-request')).toHaveLength(0);
+    expect((eventsOf(stream.frames, 'assistant/message')[0].data as JsonObject).text).toMatch(/^Timers, alarms and reminders are phone actions only the phone app can carry out/);
+    await stream.cancel();
+  });
+
+  it('introduces itself once, then follows the conversation and remembers that the tests passed', async () => {
+    const { client, stream } = await setup();
+    const id = (await post(client, '/api/sessions', {})).body.sessionId as string;
+    const replies = () => eventsOf(stream.frames, 'assistant/message').map((e) => (e.data as JsonObject).text as string);
+    const say = async (text: string) => {
+      await post(client, '/api/send', { sessionId: id, text });
+      await vi.advanceTimersByTimeAsync(20_000);
+    };
+    await say('hello');
+    await say('hello again');
+    await post(client, '/api/send', { sessionId: id, text: 'run the tests' });
+    await vi.advanceTimersByTimeAsync(2_000);
+    await post(client, '/api/respond', { rpcId: promptsOf(stream.frames)[0].rpcId, outcome: 'allowed-once' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    await say('thanks');
+    const [first, second, third, fourth] = replies();
+    expect(first).toMatch(/^This is the \*\*VYR Dodivu demo\*\*/);
+    expect([second, third, fourth].some((r) => r.includes('VYR Dodivu demo'))).toBe(false);
+    expect(second).toBe('Noted. Ask me to run the tests to see an approval card. (A scripted demo reply.)');
+    expect(third).toBe('The tests passed (demo output).\n\n(A scripted demo reply.)');
+    expect(fourth).toBe('Noted. The tests already ran and passed earlier in this conversation, so there is nothing to rerun yet. (A scripted demo reply.)');
     await stream.cancel();
   });
 

@@ -3,6 +3,7 @@
  * worktree's changes, a commit's details with its changed files, and the file preview. They read
  * the controller's state and ask the page model for every navigation.
  */
+import { retryCanHelp } from '../wire/api-exception';
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
@@ -73,7 +74,7 @@ export function MessagePanel({ message, onRetry, testId }: { message: string; on
       <div data-testid="git-message-text" dir="auto" style={{ fontSize: 15, color: VyrColors.ink, maxWidth: 420, overflowWrap: 'anywhere' }}>
         {message}
       </div>
-      <VyrButton level="secondary" testId="git-message-retry" icon={<VyrIcon name="refresh" size={18} />} label={L10n.t('重试', 'Retry')} onPressed={onRetry} />
+      {retryCanHelp(message) ? <VyrButton level="secondary" testId="git-message-retry" icon={<VyrIcon name="refresh" size={18} />} label={L10n.t('重试', 'Retry')} onPressed={onRetry} /> : null}
     </Centred>
   );
 }
@@ -247,9 +248,11 @@ export function WorktreeBody({ page }: { page: GitBrowserPage }) {
           <span dir="auto" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, color: VyrColors.ink }}>
             {gitErrorText(s.worktreeError)}
           </span>
-          <VyrButton level="text" testId="git-worktree-retry" onPressed={() => void c.loadWorktree({ refresh: true })}>
-            {L10n.t('重试', 'Retry')}
-          </VyrButton>
+          {retryCanHelp(s.worktreeError) ? (
+            <VyrButton level="text" testId="git-worktree-retry" onPressed={() => void c.loadWorktree({ refresh: true })}>
+              {L10n.t('重试', 'Retry')}
+            </VyrButton>
+          ) : null}
         </div>
       ) : null}
     </ScrollBox>
@@ -314,9 +317,11 @@ export function CommitDetails({ page }: { page: GitBrowserPage }) {
             <span dir="auto" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, color: VyrColors.ink }}>
               {gitErrorText(s.error)}
             </span>
-            <VyrButton level="text" testId="git-files-retry" onPressed={() => void c.loadNextFilesPage()}>
-              {L10n.t('重试', 'Retry')}
-            </VyrButton>
+            {retryCanHelp(s.error) ? (
+              <VyrButton level="text" testId="git-files-retry" onPressed={() => void c.loadNextFilesPage()}>
+                {L10n.t('重试', 'Retry')}
+              </VyrButton>
+            ) : null}
           </div>
         ) : (
           <div data-testid="git-files-more" style={{ padding: '16px', textAlign: 'center', fontSize: 13.5, color: VyrColors.ink2 }}>

@@ -7,6 +7,7 @@
  *   await pushPage(() => <HostPage title="Reminders" testId="reminders-screen">…</HostPage>);
  *   if (await confirmDialog({ title, text, action: 'Delete' })) …
  */
+import { retryCanHelp } from '../wire/api-exception';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
@@ -70,7 +71,7 @@ export function HostMessage({ text, onRetry, testId, tone }: { text: string; onR
   return (
     <div data-testid={testId} role={tone === 'danger' ? 'alert' : undefined} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: '48px 24px', textAlign: 'center' }}>
       <div style={{ fontSize: 14, lineHeight: 1.55, color: tone === 'danger' ? VyrColors.dangerInk : VyrColors.ink2, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>{text}</div>
-      {onRetry ? (
+      {onRetry && retryCanHelp(text) ? (
         <VyrButton level="tertiary" testId={testId ? `${testId}-retry` : 'host-retry'} onPressed={onRetry}>
           {L10n.t('重试', 'Retry')}
         </VyrButton>
@@ -87,9 +88,11 @@ export function HostError({ text, testId, onRetry, help }: { text: string; testI
         {text}
       </div>
       {help}
-      <VyrButton level="text" testId={`${testId}-retry`} onPressed={onRetry}>
-        {L10n.t('重试', 'Retry')}
-      </VyrButton>
+      {retryCanHelp(text) ? (
+        <VyrButton level="text" testId={`${testId}-retry`} onPressed={onRetry}>
+          {L10n.t('重试', 'Retry')}
+        </VyrButton>
+      ) : null}
     </div>
   );
 }

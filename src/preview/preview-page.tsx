@@ -6,6 +6,7 @@
  *
  *   if (previewKindOf(path)) void openPreview(computerFileSource(api), path);
  */
+import { retryCanHelp } from '../wire/api-exception';
 import { useCallback, useEffect, useState } from 'react';
 import './preview.css';
 import { VyrColors } from '../brand/vyr-colors';
@@ -30,7 +31,7 @@ function Message({ text, testId, onRetry }: { text: string; testId: string; onRe
   return (
     <div data-testid={testId} style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 12, alignItems: 'center', textAlign: 'center', color: VyrColors.ink2, fontSize: 14 }}>
       <span>{text}</span>
-      {onRetry ? (
+      {onRetry && retryCanHelp(text) ? (
         <VyrButton level="secondary" onPressed={onRetry} testId="preview-retry">
           {L10n.t('重试', 'Retry')}
         </VyrButton>

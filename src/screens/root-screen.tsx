@@ -317,6 +317,13 @@ export function RootScreen() {
     setReconfiguring(true);
   }, []);
 
+  // Leaving the demo forgets its computer: back to the computer used before it, or to the setup.
+  const leaveDemoMode = useCallback(async () => {
+    await store.leaveDemo();
+    if (!mounted.current) return;
+    if (!api.isConfigured) reconfigure();
+  }, [reconfigure]);
+
   const handleDirectFailure = useCallback(async () => {
     if (!mounted.current || !directFailureMayUseRelay(api)) return;
     if (!canUseCurrentRelay(api)) return;
@@ -597,7 +604,7 @@ export function RootScreen() {
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', height: wide ? '100%' : undefined }}>
       {api.isDemo ? (
         <div data-testid="demo-strip">
-          <DemoStrip onLeave={reconfigure} textScale={textScale} />
+          <DemoStrip onLeave={() => void leaveDemoMode()} textScale={textScale} />
         </div>
       ) : null}
       <UnattributedBanner count={unattributed} onOpen={() => openNotificationsScreen({ tab: 'inbox' })} />

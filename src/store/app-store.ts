@@ -14,7 +14,7 @@
  *
  * Live session events do not rebuild screens: they go to chat listeners (`addChatListener`).
  */
-import { forgetRelay, pairRelay, removeConnection, switchConnection, type IdentityChoice, type SwitchOptions } from '../api/api-switching';
+import { forgetRelay, leaveDemo, pairRelay, removeConnection, switchConnection, type IdentityChoice, type SwitchOptions } from '../api/api-switching';
 import { api, type Api } from '../api/api';
 import type { ApprovalRequest } from '../chat/approval-request';
 import type { AttentionEvent, SettledPrompt } from '../sessions/attention';
@@ -1036,6 +1036,11 @@ export class AppStore extends Notifier implements StoreHooks {
   /** Removes a saved computer with everything kept for it; the next one becomes active when it was the active one. */
   removeComputer(pcId: string): Promise<void> {
     return this._changeComputers((o) => removeConnection(this.api, pcId, o));
+  }
+
+  /** Leaves the demo: its computer is forgotten and the one active before it comes back (or none). */
+  leaveDemo(): Promise<void> {
+    return this._changeComputers((o) => leaveDemo(this.api, o));
   }
 
   /** Unpairs a relay room (the settings page's unpairing of the current computer's relay). */

@@ -8,6 +8,7 @@
  * The page follows the visible height, so the card and the terminal's size shrink with the soft
  * keyboard.
  */
+import { retryCanHelp } from '../wire/api-exception';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppStore } from '../store/app-store';
 import { VyrColors } from '../brand/vyr-colors';
@@ -415,9 +416,11 @@ function Placeholder({ m }: { m: TerminalScreenModel }) {
       body = (
         <>
           {text(m.errorText, 'terminal-error')}
-          <VyrButton level="primary" testId="terminal-retry" onPressed={() => m.boot()}>
-            {L10n.t('重试', 'Retry')}
-          </VyrButton>
+          {retryCanHelp(m.errorText) ? (
+            <VyrButton level="primary" testId="terminal-retry" onPressed={() => m.boot()}>
+              {L10n.t('重试', 'Retry')}
+            </VyrButton>
+          ) : null}
         </>
       );
       break;

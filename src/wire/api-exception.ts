@@ -27,9 +27,23 @@ export const LAN_ENCRYPTED_REQUIRED = 'lan-encrypted-required';
 /** The demo computer's answer to anything only a real computer can do. */
 export const DEMO_NOT_AVAILABLE = 'demo-not-available';
 
+const DEMO_NOT_AVAILABLE_ZH = '这个功能需要连接真实的 VYR 电脑。';
+const DEMO_NOT_AVAILABLE_EN = 'This feature needs a real VYR connection.';
+
 /** That answer as the person reads it, wherever it surfaces (never as a missing route or a read failure). */
 export function demoNotAvailableText(): string {
-  return L10n.t('这个功能需要连接真实的 VYR 电脑。', 'This feature needs a real VYR connection.');
+  return L10n.t(DEMO_NOT_AVAILABLE_ZH, DEMO_NOT_AVAILABLE_EN);
+}
+
+/**
+ * Whether trying again could change the outcome of a failure, given as the error itself or as the
+ * text a screen shows for it: never for a feature only a real computer has, so an error view
+ * offers Retry only when this is true.
+ */
+export function retryCanHelp(error: unknown): boolean {
+  if (error instanceof ApiException) return error.code !== DEMO_NOT_AVAILABLE;
+  const text = typeof error === 'string' ? error : error instanceof Error ? error.message : '';
+  return !text.includes(DEMO_NOT_AVAILABLE_EN) && !text.includes(DEMO_NOT_AVAILABLE_ZH);
 }
 
 /** The refusal of a plain request that would carry a secret to another device. */

@@ -3,7 +3,10 @@
  * counts the seeded discussion waiting for approval and opens the list; its page shows the five
  * contributions turn by turn and the plan card; approving it moves the page to the execution step,
  * where a git folder is picked and the plan run; the Sessions tab's discussion filter lists it as
- * approved; and a new discussion is launched from the new-session sheet in four steps. The list,
+ * approved, and the plan runs: both tasks are pushed and reviewed, the pull-request question comes
+ * and, approved, the pull request is open; the Sessions tab's discussion filter lists it; and a new
+ * discussion is launched from the new-session sheet in four steps: the one asked for, with its title
+ * and topic, talks and ends with its own plan for approval. The list,
  * the page and the launch sheet pass the axe scan (the list and the sheet in the dark scheme too).
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -68,8 +71,19 @@ test('in the demo: the seeded discussion approved and run, listed, and a new one
   await folders.getByTestId('discussion-folder-0').click();
   await folders.waitFor({ state: 'detached' });
   await expect(screen.getByTestId('discussion-action-error').count()).resolves.toBe(0);
+  // The run plays: each task is pushed and reviewed, then the pull request is asked for.
+  await screen.getByTestId('discussion-exec-status').getByText('Running…').waitFor();
+  await screen.getByTestId('discussion-pr-card').waitFor({ timeout: 20_000 });
+  for (const i of [0, 1]) await screen.getByTestId(`discussion-exec-task-${i}`).getByText('Pushed').waitFor();
+  await screen.getByTestId('discussion-exec-task-0').getByText('Review: approved by Demo PC · Codex').waitFor();
+  await settled(page);
+  await page.screenshot({ path: '/tmp/discussion-demo-run.png' });
+  await screen.getByTestId('discussion-pr-approve').click();
+  await screen.getByTestId('discussion-exec-status').getByText('The pull request is open.').waitFor({ timeout: 20_000 });
+  await expect(screen.getByTestId('discussion-pr-card').count()).resolves.toBe(0);
+  await page.screenshot({ path: '/tmp/discussion-demo-done.png' });
   await screen.getByTestId('discussion-back-button').click();
-  await list.getByTestId(`discussion-row-status-${ID}`).getByText('Plan approved').waitFor();
+  await list.getByTestId(`discussion-row-status-${ID}`).getByText('Executing').waitFor();
   await page.goBack();
   await list.waitFor({ state: 'detached' });
 
@@ -104,8 +118,14 @@ test('in the demo: the seeded discussion approved and run, listed, and a new one
   await expectAxeCleanInDark(page, 'demo discussion launch sheet, dark');
   await sheet.getByTestId('discussion-start').click();
   await sheet.waitFor({ state: 'detached' });
-  // The demo starts nothing new: it answers with its one discussion, approved by now.
-  await page.getByTestId('discussion-screen').getByTestId('discussion-choose-folder').waitFor();
+  // The one launched: its title and topic; its members talk, then its own plan waits for approval.
+  const launched = page.getByTestId('discussion-screen');
+  await expect(launched.getByTestId('discussion-title').innerText()).resolves.toBe('Name the tabs');
+  await launched.getByTestId('discussion-message-0').getByText('What should the four tabs be called?', { exact: false }).waitFor({ timeout: 20_000 });
+  await launched.getByTestId('discussion-plan-card').waitFor({ timeout: 30_000 });
+  await expect(launched.getByTestId('discussion-message-3').getAttribute('aria-label')).resolves.toContain('Codex');
+  await settled(page);
+  await page.screenshot({ path: '/tmp/discussion-demo-launched.png' });
   expect(errors).toEqual([]);
   await ctx.close();
 }, 90_000);

@@ -1,14 +1,16 @@
 /**
  * Parallel runs, hand-over and the team in the demo, on the phone, in one walk: a run of the two
  * demo agents starts from the new-session sheet, its comparison shows the sample statistics and
- * one agent's work is kept; the seeded Claude session is handed to Codex; the team page shows the
- * seeded delegation and its board, and the tree is stopped from it.
+ * one agent's work is kept, after which only the kept session is listed, in the project's folder;
+ * the seeded Claude session is handed to Codex with a note, and the new chat opens with the note
+ * and the last reply; the team page shows the seeded delegation and its board, and the tree is
+ * stopped from it.
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
 import { enterDemo } from './support/app';
-import { expectAxeClean } from './support/agents';
+import { expectAxeClean, settled } from './support/agents';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -55,6 +57,13 @@ test('in the demo: a parallel run kept by one agent, a hand-over, and the team s
   await page.getByTestId('finish-go').click();
   await compare.waitFor({ state: 'detached' });
   await page.getByText('Run finished').waitFor();
+  // Only the kept agent's session stays, and it works in the project's own folder now.
+  const rows = page.getByTestId('tab-page-1');
+  const parallel = rows.locator('[data-testid^="session-row-acp:"][data-testid*=":demo-par-"]');
+  await expect.poll(() => parallel.count()).toBe(1);
+  await expect(parallel.innerText()).resolves.toContain('Group the settings page');
+  await expect(parallel.innerText()).resolves.toMatch(/· demo-app\b/);
+  await page.screenshot({ path: '/tmp/teams-demo-kept.png' });
 
   // The team page: the seeded delegation and its board.
   await page.getByTestId('sessions-team-entry').click();
@@ -73,9 +82,18 @@ test('in the demo: a parallel run kept by one agent, a hand-over, and the team s
   await expect(handoff.getByTestId('handoff-pick-codex-acp').getAttribute('aria-checked')).resolves.toBe('true');
   // The reply's markdown marks are not shown: the preview is the text a reader sees.
   await handoff.getByText('“Added /health: it returns version and uptimeSeconds and skip…”').waitFor();
+  await handoff.getByTestId('handoff-note').fill('Please add the README part too.');
   await handoff.getByTestId('handoff-go').click();
   await page.getByText('Handed over to Codex').waitFor();
-  await page.locator('[data-testid="chat-frame"][data-session^="acp:codex-acp:demo-hand-"]').waitFor();
+  const handed = page.locator('[data-testid="chat-frame"][data-session^="acp:codex-acp:demo-hand-"]');
+  await handed.waitFor();
+  // The new chat opens with what went along: the note and the last reply, and Codex answers.
+  await handed.getByText('Please add the README part too.').waitFor({ timeout: 20_000 });
+  await page.screenshot({ path: '/tmp/teams-demo-handed.png' });
+  await expect(handed.getByTestId('user-bubble').first().innerText()).resolves.toMatch(/The last reply:[\s\S]*it returns `?version`? and `?uptimeSeconds`?/);
+  await handed.getByText('This is a scripted Codex demo reply', { exact: false }).waitFor({ timeout: 20_000 });
+  await settled(page);
+  await page.screenshot({ path: '/tmp/teams-demo-handed.png' });
   await page.goBack();
   await page.goBack();
 

@@ -3,12 +3,13 @@
  * filled into the seeded Claude session with a suggestion for its blank and sent in plan mode,
  * which holds while the turn waits for an approval, and the earlier mode comes back after it; a review-together run of the two demo
  * agents starts after its countdown, its approval is answered, it is stopped, and the chat's dock
- * says so.
+ * says so. A write → review → fix run asks at every step, and a step's card opens that step's own
+ * session, named after the step, with its messages and its mode.
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
-import { enterDemo } from './support/app';
+import { enterDemo, openFromSessions } from './support/app';
 import { expectAxeClean, settled } from './support/agents';
 
 let browser: Browser;
@@ -21,15 +22,19 @@ afterAll(async () => {
 
 const LEAD = 'acp:claude-acp:demo-7f3a91c2';
 
-test('in the demo: a read-only template sent in plan mode, and a review-together run answered and stopped', async () => {
+/** A phone in the demo with the seeded Claude session open. */
+async function leadChat() {
   const ctx = await phoneContext(browser);
   const page = await ctx.newPage();
   const errors = watchErrors(page);
   await page.goto(appUrl());
   await enterDemo(page);
-  await page.getByTestId('tab-sessions').click();
-  await page.getByTestId('tab-page-1').getByTestId(`session-row-${LEAD}`).click();
-  await page.locator(`[data-testid="chat-frame"][data-session="${LEAD}"]`).waitFor();
+  await openFromSessions(page, LEAD);
+  return { ctx, page, errors };
+}
+
+test('in the demo: a read-only template sent in plan mode, and a review-together run answered and stopped', async () => {
+  const { ctx, page, errors } = await leadChat();
   const mode = page.getByTestId('composer-agent-mode');
   await expect.poll(() => mode.innerText()).toBe('Manual');
 
@@ -69,6 +74,48 @@ test('in the demo: a read-only template sent in plan mode, and a review-together
   await run.getByTestId('workflow-failure').getByText('Stopped. Files already changed stay in the folder.').waitFor();
   await run.getByTestId('page-back').click();
   await page.locator('[data-testid^="run-card-wf"]').getByText('Stopped').waitFor({ timeout: 10_000 });
+  expect(errors).toEqual([]);
+  await ctx.close();
+}, 120_000);
+
+test('in the demo: a write → review → fix run asks at every step, and a step opens its own session', async () => {
+  const { ctx, page, errors } = await leadChat();
+  await page.getByTestId('composer-templates').click();
+  await page.getByTestId('template-run-write-review-fix').click();
+  const confirm = page.getByTestId('run-confirm-sheet');
+  if (await confirm.isVisible().catch(() => false)) await confirm.getByTestId('run-go').click();
+  const run = page.getByTestId('workflow-page');
+  await run.waitFor();
+  // Each step stops at its own approval before it works.
+  for (const [i, command] of [
+    [0, 'npm run build'],
+    [1, 'npm test'],
+    [2, 'npm test -- --run'],
+  ] as const) {
+    const approval = run.getByTestId(`run-row-${i}`).locator('[data-testid^="run-approval-demo-"]');
+    await approval.waitFor({ timeout: 30_000 });
+    await expect(approval.getByTestId('run-approval-reason').innerText()).resolves.toBe(command);
+    await expect(run.getByTestId(`run-row-${i}`).getAttribute('data-state')).resolves.toBe('asking');
+    if (i === 0) {
+      await settled(page);
+      await page.screenshot({ path: '/tmp/templates-demo-wrf-ask.png' });
+    }
+    await approval.locator('[data-testid^="run-allow-"]').click();
+    await expect.poll(() => run.getByTestId(`run-row-${i}`).getAttribute('data-state'), { timeout: 20_000 }).toBe('done');
+  }
+  await run.getByTestId('workflow-done').waitFor({ timeout: 20_000 });
+  await page.screenshot({ path: '/tmp/templates-demo-wrf-done.png' });
+
+  // The write step's card opens its session: named after the step, with its messages and mode.
+  await run.getByTestId('run-row-0').locator('button').first().click();
+  const chat = page.locator('[data-testid="chat-frame"][data-session$="-write"]');
+  await chat.waitFor({ timeout: 20_000 });
+  await chat.getByText('Written (demo)', { exact: false }).waitFor();
+  const step = page.locator('[data-testid$="-write"][data-testid^="chat-acp:"]');
+  await expect.poll(() => step.getByTestId('composer-agent-mode').innerText()).toBe('Manual');
+  await settled(page);
+  await page.screenshot({ path: '/tmp/templates-demo-wrf-step.png' });
+  await expect(page.getByTestId('chat-title').last().innerText()).resolves.toMatch(/^Write · /);
   expect(errors).toEqual([]);
   await ctx.close();
 }, 120_000);

@@ -6,6 +6,7 @@
  *
  *   const id = await showDiscussionLaunchSheet(access);
  */
+import { retryCanHelp } from '../../wire/api-exception';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
@@ -65,11 +66,13 @@ function Gate({ m }: { m: DiscussionLaunchModel }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
       <DiscussionNote testId="discussion-load-error" icon="warning" tone="warn" bordered={false} text={m.loadErrorText} />
-      <div>
-        <VyrButton level="text" testId="discussion-reload" onPressed={() => void m.load()}>
-          {L10n.t('重试', 'Retry')}
-        </VyrButton>
-      </div>
+      {retryCanHelp(m.loadErrorText) ? (
+        <div>
+          <VyrButton level="text" testId="discussion-reload" onPressed={() => void m.load()}>
+            {L10n.t('重试', 'Retry')}
+          </VyrButton>
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -7,6 +7,7 @@
  *
  *   await openDiscussion(store, id, access?)   // the one way the app opens a discussion page
  */
+import { retryCanHelp } from '../../wire/api-exception';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Haptics } from '../../app/haptics';
 import { VyrColors } from '../../brand/vyr-colors';
@@ -156,11 +157,13 @@ function LoadError({ page }: { page: DiscussionPageModel }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
       <DiscussionNote testId="discussion-load-error" icon="warning" tone="warn" bordered={false} text={discussionErrorText(page.loadError)} />
-      <div>
-        <VyrButton level="text" testId="discussion-retry" onPressed={() => void page.load()}>
-          {L10n.t('重试', 'Retry')}
-        </VyrButton>
-      </div>
+      {retryCanHelp(page.loadError) ? (
+        <div>
+          <VyrButton level="text" testId="discussion-retry" onPressed={() => void page.load()}>
+            {L10n.t('重试', 'Retry')}
+          </VyrButton>
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -5,6 +5,7 @@
  *
  *   await openHostPlugins();
  */
+import { retryCanHelp } from '../../wire/api-exception';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../../api/api';
 import { VyrColors } from '../../brand/vyr-colors';
@@ -123,9 +124,11 @@ function HostPluginsScreen({ client }: { client: HostPluginsApi }) {
     body = (
       <div data-testid="host-plugins-error" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: '48px 24px', textAlign: 'center' }}>
         <div style={{ fontSize: 14, lineHeight: 1.55, color: VyrColors.ink2 }}>{error}</div>
-        <VyrButton level="tertiary" testId="host-plugins-retry" onPressed={() => void load()}>
-          {L10n.t('重试', 'Retry')}
-        </VyrButton>
+        {retryCanHelp(error) ? (
+          <VyrButton level="tertiary" testId="host-plugins-retry" onPressed={() => void load()}>
+            {L10n.t('重试', 'Retry')}
+          </VyrButton>
+        ) : null}
       </div>
     );
   } else {

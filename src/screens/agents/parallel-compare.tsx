@@ -155,7 +155,10 @@ export function ParallelCompareScreen({ store, group, client, agentName, openCha
       backgroundColor: VyrColors.page,
       showDragHandle: false,
     });
-    if (done && shown.current) {
+    if (done) {
+      // Finishing may remove copies and the sessions in them: the list is read again.
+      void store.agents.refreshAgentSessions();
+      if (!shown.current) return;
       onFinished();
       showToast(L10n.t('已收尾', 'Run finished'), 'checkCircle');
     }

@@ -5,6 +5,7 @@
  *
  *   await openProviders();
  */
+import { retryCanHelp } from '../../wire/api-exception';
 import { useEffect, useRef, useState } from 'react';
 import { api, type Api } from '../../api/api';
 import { VyrColors } from '../../brand/vyr-colors';
@@ -75,9 +76,11 @@ function ProvidersScreen({ client }: { client: Api }) {
     body = (
       <div data-testid="providers-error" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: '48px 24px', textAlign: 'center' }}>
         <div style={{ fontSize: 13, lineHeight: 1.55, color: VyrColors.ink2, whiteSpace: 'pre-line' }}>{error}</div>
-        <VyrButton level="primary" testId="providers-retry" onPressed={() => void load()}>
-          {L10n.t('重试', 'Retry')}
-        </VyrButton>
+        {retryCanHelp(error) ? (
+          <VyrButton level="primary" testId="providers-retry" onPressed={() => void load()}>
+            {L10n.t('重试', 'Retry')}
+          </VyrButton>
+        ) : null}
       </div>
     );
   } else if (providers == null) {

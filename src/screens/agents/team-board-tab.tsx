@@ -3,6 +3,7 @@
  * keeps it, read when the tab is first shown, on pull to refresh and on Retry. A task owned by
  * another session opens that session.
  */
+import { retryCanHelp } from '../../wire/api-exception';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
@@ -82,11 +83,11 @@ export function TeamBoardTab({ sessionId, onOpenSession, api }: { sessionId: str
       alive.current = false;
     };
   }, [load]);
-  const retry = (
+  const retry = retryCanHelp(error) ? (
     <VyrButton level="text" testId="team-board-retry" onPressed={() => void load()}>
       {L10n.t('重试', 'Retry')}
     </VyrButton>
-  );
+  ) : null;
   if (error != null) {
     return (
       <Centre>

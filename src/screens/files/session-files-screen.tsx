@@ -6,6 +6,7 @@
  * folder). The page makes its controller and disposes it when it goes, which stops a running
  * preview download and deletes the preview copy.
  */
+import { retryCanHelp } from '../../wire/api-exception';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Api } from '../../api/api';
 import type { AgentResultFile } from '../../api/api-attachments';
@@ -353,9 +354,11 @@ function ErrorPane({ c }: { c: SessionFilesController }) {
       <span data-testid="sf-error" role="alert">
         {c.error}
       </span>
-      <VyrButton level="primary" testId="sf-retry" onPressed={() => void c.retry()}>
-        {L10n.t('重试', 'Retry')}
-      </VyrButton>
+      {retryCanHelp(c.error) ? (
+        <VyrButton level="primary" testId="sf-retry" onPressed={() => void c.retry()}>
+          {L10n.t('重试', 'Retry')}
+        </VyrButton>
+      ) : null}
     </Centered>
   );
 }
@@ -364,9 +367,11 @@ function ErrorBanner({ c }: { c: SessionFilesController }) {
   return (
     <div data-testid="sf-error-banner" role="alert" style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 8, padding: '6px 8px 6px 16px', background: VyrColors.brandSoft, color: VyrColors.ink, fontSize: 13 }}>
       <span style={{ flex: '1 1 auto', minWidth: 0 }}>{c.error}</span>
-      <VyrButton level="text" testId="sf-retry" onPressed={() => void c.retry()}>
-        {L10n.t('重试', 'Retry')}
-      </VyrButton>
+      {retryCanHelp(c.error) ? (
+        <VyrButton level="text" testId="sf-retry" onPressed={() => void c.retry()}>
+          {L10n.t('重试', 'Retry')}
+        </VyrButton>
+      ) : null}
     </div>
   );
 }

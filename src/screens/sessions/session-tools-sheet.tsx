@@ -4,6 +4,7 @@
  * build). Every tab loads when it is shown and again on Retry; a result that arrives after the
  * sheet closed is dropped. One cancel, interrupt or goal action at a time per tab.
  */
+import { retryCanHelp } from '../../wire/api-exception';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { errorText, relTime } from '../../base/fmt';
@@ -93,9 +94,11 @@ function LoadState({ error, loading, empty, emptyText, onRetry }: { error: strin
           {L10n.t('加载失败：', 'Failed to load: ')}
           {error}
         </span>
-        <VyrButton level="text" testId="tools-retry" onPressed={onRetry}>
-          {L10n.t('重试', 'Retry')}
-        </VyrButton>
+        {retryCanHelp(error) ? (
+          <VyrButton level="text" testId="tools-retry" onPressed={onRetry}>
+            {L10n.t('重试', 'Retry')}
+          </VyrButton>
+        ) : null}
       </Centered>
     );
   }
