@@ -25,6 +25,7 @@ function input(o: Partial<SessionsViewInput> & { states?: Record<string, Session
     agentsEnabled: false,
     knownAgents: [],
     discussionsOn: false,
+    discussionStatuses: [],
     statusFilter: 'all',
     selecting: false,
     agentFilter: null,

@@ -16,7 +16,7 @@ import { SessionConfig, type AppNotification, type Catalog, type Session } from 
 import { isObject, type JsonObject } from '../base/json';
 import { isNetworkFailure } from '../link/link-failure';
 import { RelayRouter } from '../relay/relay-router';
-import { projectSessions, sessionRowState, type SessionRowState } from '../sessions/session-list';
+import { isSessionRunning, projectSessions, sessionRowState, type SessionRowState } from '../sessions/session-list';
 import { SessionListCache } from '../sessions/session-list-cache';
 import type { StoreAgents } from '../agents/store-agents';
 import { TurnResults } from '../chat/turn-results';
@@ -29,7 +29,7 @@ const EMPTY: readonly JsonObject[] = Object.freeze([]);
 /** What the data of the active computer needs of the store. */
 export interface ComputerDataHost {
   readonly api: Api;
-  readonly agents: Pick<StoreAgents, 'refreshAgentSessionsIfOn'>;
+  readonly agents: Pick<StoreAgents, 'refreshAgentSessionsIfOn' | 'teamRunning'>;
   notify(): void;
   emit(e: ChatEvent): void;
   currentSessionId(): string | null;
@@ -536,8 +536,21 @@ export class ComputerData {
     if ((changed || first) && this._agentStatus === before) this.host.notify();
   }
 
+  /**
+   * Whether the session runs now: the one answer every count of running sessions reads (the
+   * Sessions tab's rows and chips, the inbox, the team page, a chat's stop bar). The status the
+   * computer reported for the session is the freshest word on its turn and wins; without one, a
+   * delegated child the team records as running runs; else the open session's current status
+   * stands in. A running background job makes it run whatever its turn does.
+   */
+  runs(sessionId: string): boolean {
+    const reported = this.reportedStatusOf(sessionId);
+    const status = reported ?? (this.host.agents.teamRunning(sessionId) === true ? 'running' : this.agentStatusForSession(sessionId));
+    return isSessionRunning(status, this.hasRunningJobs(sessionId));
+  }
+
   rowStateOf(sessionId: string): SessionRowState {
-    return sessionRowState(this.agentStatusForSession(sessionId), this.host.hasApproval(sessionId), this.host.hasQuestion(sessionId), this.hasRunningJobs(sessionId));
+    return sessionRowState(this.runs(sessionId) ? 'running' : 'idle', this.host.hasApproval(sessionId), this.host.hasQuestion(sessionId), false);
   }
 
   hasRunningJobs(sessionId: string): boolean {
