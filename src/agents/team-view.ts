@@ -77,14 +77,14 @@ export function runningChildren(children: readonly TeamChild[], stateOf: StateOf
 /**
  * The pill of a row of the team page, from the session's own state: "Running now" while it runs,
  * "Needs approval" while it waits on the user (the Sessions tab's words for the same states). A
- * parent that is idle itself while a child of it runs or waits says so ("Sub-sessions running")
+ * parent that is idle itself while a child of it runs or waits says so ("Delegating")
  * rather than "Running now", so the page names as running exactly the sessions the Sessions tab
  * counts as running.
  */
 export function teamRowStatus(state: SessionRowState, childStates: readonly SessionRowState[] = []): { label: string; tone: PillTone } {
   if (state === 'running') return { label: L10n.t('运行中', 'Running now'), tone: 'brand' };
   if (state === 'waiting') return { label: L10n.t('等你批准', 'Needs approval'), tone: 'warn' };
-  if (childStates.some((c) => c !== 'idle')) return { label: L10n.t('子会话在运行', 'Sub-sessions running'), tone: 'quiet' };
+  if (childStates.some((c) => c !== 'idle')) return { label: L10n.t('委派中', 'Delegating'), tone: 'quiet' };
   return { label: L10n.t('已停止', 'Stopped'), tone: 'warn' };
 }
 

@@ -446,9 +446,17 @@ export class ComputerData {
 
   // ── Agent status ────────────────────────────────────────────────────────────────────────────
 
+  /**
+   * The session's status: what the computer reported for it, the freshest word on its turn; without
+   * a report, "running" for a delegated child the team records as running; else the open session's
+   * current status, or idle.
+   */
   agentStatusForSession(sessionId: string | null | undefined): string {
     if (sessionId == null) return this._agentStatus;
-    return this.agentStatusBySession.get(sessionId) ?? this.agentStatusByAgent.get(sessionId) ?? (sessionId === this.host.currentSessionId() ? this._agentStatus : 'idle');
+    const reported = this.reportedStatusOf(sessionId);
+    if (reported != null) return reported;
+    if (this.host.agents.teamRunning(sessionId) === true) return 'running';
+    return sessionId === this.host.currentSessionId() ? this._agentStatus : 'idle';
   }
 
   /** The status the computer reported per session id ("running" while a turn runs). */
@@ -537,20 +545,16 @@ export class ComputerData {
   }
 
   /**
-   * Whether the session runs now: the one answer every count of running sessions reads (the
-   * Sessions tab's rows and chips, the inbox, the team page, a chat's stop bar). The status the
-   * computer reported for the session is the freshest word on its turn and wins; without one, a
-   * delegated child the team records as running runs; else the open session's current status
-   * stands in. A running background job makes it run whatever its turn does.
+   * Whether the session runs now (its status, or a running background job): the one answer every
+   * count of running sessions reads (the Sessions tab's rows and chips, the inbox, the team page,
+   * the team entry, a chat's stop bar).
    */
   runs(sessionId: string): boolean {
-    const reported = this.reportedStatusOf(sessionId);
-    const status = reported ?? (this.host.agents.teamRunning(sessionId) === true ? 'running' : this.agentStatusForSession(sessionId));
-    return isSessionRunning(status, this.hasRunningJobs(sessionId));
+    return isSessionRunning(this.agentStatusForSession(sessionId), this.hasRunningJobs(sessionId));
   }
 
   rowStateOf(sessionId: string): SessionRowState {
-    return sessionRowState(this.runs(sessionId) ? 'running' : 'idle', this.host.hasApproval(sessionId), this.host.hasQuestion(sessionId), false);
+    return sessionRowState(this.agentStatusForSession(sessionId), this.host.hasApproval(sessionId), this.host.hasQuestion(sessionId), this.hasRunningJobs(sessionId));
   }
 
   hasRunningJobs(sessionId: string): boolean {
