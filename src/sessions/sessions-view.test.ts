@@ -104,6 +104,18 @@ describe('the sessions list', () => {
     expect(ids(v)).toEqual(['#Today', 'k1', 'k2']);
   });
 
+  test('under the discussion filter the chips count and filter the discussions listed, never unread or archived', () => {
+    const on = { agentsEnabled: true, discussionsOn: true, agentFilter: '@discussion', active: [s('h')], states: { h: 'running' as const }, unread: ['h'] };
+    const statuses = ['running', 'awaiting-approval', 'paused', 'approved', 'denied', 'failed'];
+    const v = deriveSessionsView(input({ ...on, discussionStatuses: statuses }));
+    expect([v.body, v.chips, v.counts]).toEqual(['discussions', ['all', 'running', 'waiting', 'done'], { all: 6, running: 1, waiting: 1, unread: 0, done: 3 }]);
+    for (const f of ['unread', 'archived'] as const) expect(deriveSessionsView(input({ ...on, discussionStatuses: statuses, statusFilter: f })).effectiveFilter).toBe('all');
+    expect(deriveSessionsView(input({ ...on, discussionStatuses: statuses, statusFilter: 'waiting' })).effectiveFilter).toBe('waiting');
+    // Off the discussion filter the same tab counts its sessions again, the unread chip offered while one is unread.
+    const sessions = deriveSessionsView(input({ ...on, agentFilter: null, discussionStatuses: statuses }));
+    expect([sessions.chips, sessions.counts.all, sessions.counts.running]).toEqual([['all', 'running', 'waiting', 'unread', 'done', 'archived'], 1, 1]);
+  });
+
   test('the agent filter is ignored while agents are off; on, it keeps one agent, and the discussion view lists nothing', () => {
     const list = [s('h'), s('acp:claude:1', { agent: 'claude' })];
     expect(deriveSessionsView(input({ active: list, agentFilter: 'claude' })).visible).toHaveLength(2);
