@@ -13,6 +13,7 @@ import { pushAgentStatus } from '../computer/routes/prompts';
 import { enableTeams } from '../computer/routes/teams';
 import { backFrom, browserRig, connectFresh, selectTab } from './support/app';
 import { phoneContext, watchErrors } from './support/browser';
+import { drawerDiscussionLineIs, inboxSections, pickAgentFilter, statusChips as chips, texts } from './support/counts';
 
 const rig = browserRig();
 
@@ -20,18 +21,7 @@ const LEAD = 'acp:claude-acp:lead';
 const KID = 'acp:codex-acp:kid';
 const TALK = 'acp:vyr:discussion-7c1d2e3f-0000-4000-8000-00000000a001';
 
-const texts = (page: Page, sel: string) => page.locator(sel).evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()));
-const chips = (page: Page) => texts(page, '[data-testid="tab-page-1"] [data-testid^="status-chip-"]');
-
-async function inboxRunning(page: Page): Promise<string[]> {
-  await page.getByTestId('notification-bell').click();
-  const screen = page.getByTestId('notifications-page');
-  await screen.getByTestId('notifications-tabs-inbox').click();
-  await screen.getByTestId('inbox').waitFor();
-  const out = await texts(page, '[data-testid="notifications-page"] [data-testid="inbox-section-running"]');
-  await backFrom(page, 'notifications-page');
-  return out;
-}
+const inboxRunning = async (page: Page) => (await inboxSections(page)).filter((s) => s.startsWith('Running now'));
 
 test('the running sessions and the discussion waiting for approval are counted alike on every screen', async () => {
   const { computer, baseUrl } = await rig.startComputer();
@@ -101,15 +91,8 @@ test('the running sessions and the discussion waiting for approval are counted a
   await backFrom(page, 'chat-frame');
 
   // The discussion waiting for approval: the drawer's line and the chips under the discussion filter.
-  await page.getByTestId('open-drawer').click();
-  await expect.poll(() => page.getByTestId('drawer-discussions-open').innerText()).toBe('1 waiting for approval');
-  await page.screenshot({ path: '/tmp/counts-computer-drawer.png' });
-  await page.goBack();
-  await page.getByTestId('drawer-hub').waitFor({ state: 'detached' });
-  await tab.getByTestId('sessions-sort-key').click();
-  await page.getByTestId('sessions-sort-sheet').getByTestId('agent-filter-button').click();
-  await page.getByTestId('agent-filter-sheet').getByTestId('filter-agent-@discussion').click();
-  await page.getByTestId('agent-filter-done').click();
+  await drawerDiscussionLineIs(page, '1 waiting for approval', () => page.screenshot({ path: '/tmp/counts-computer-drawer.png' }));
+  await pickAgentFilter(page, '@discussion');
   await tab.getByTestId(`discussion-row-${TALK}`).waitFor();
   expect(await chips(page)).toEqual(['All 1', 'Running 0', 'Needs approval 1', 'Done 0']);
   await tab.getByTestId('status-chip-done').click();

@@ -5,36 +5,19 @@
  * discussion filter and the rows they list), the sessions with new activity beside the inbox's
  * unread results, and the stop bar of a chat, which goes once the tree's turns have ended.
  */
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
-import { backFrom, enterDemo, selectTab } from './support/app';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appUrl, phoneContext, watchErrors } from './support/browser';
+import { backFrom, browserRig, enterDemo, selectTab } from './support/app';
+import { drawerDiscussionLineIs, inboxSections, pickAgentFilter, statusChips as chips, texts } from './support/counts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const rig = browserRig();
 
 const LEAD = 'acp:claude-acp:demo-7f3a91c2';
 const CHILD = 'acp:codex-acp:demo-c41d8e20';
 
-const texts = (page: Page, sel: string) => page.locator(sel).evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()));
-const chips = (page: Page) => texts(page, '[data-testid="tab-page-1"] [data-testid^="status-chip-"]');
 /** The number a chip shows, e.g. 2 of "Running 2". */
 const chipCount = async (page: Page, filter: string) => Number((await page.getByTestId('tab-page-1').getByTestId(`status-chip-${filter}`).innerText()).match(/(\d+)$/)![1]);
-
-async function inboxSections(page: Page): Promise<string[]> {
-  await page.getByTestId('notification-bell').click();
-  const screen = page.getByTestId('notifications-page');
-  await screen.getByTestId('notifications-tabs-inbox').click();
-  await screen.getByTestId('inbox').waitFor();
-  const out = await texts(page, '[data-testid="notifications-page"] [data-testid^="inbox-section-"]');
-  await backFrom(page, 'notifications-page');
-  return out;
-}
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
@@ -42,7 +25,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 test('in the demo, every pair of counts of the same thing agrees, and the stop bar goes with the last turn', async () => {
-  const ctx = await phoneContext(browser);
+  const ctx = await phoneContext(rig.browser);
   const page = await ctx.newPage();
   const errors = watchErrors(page);
   await page.goto(appUrl());
@@ -65,15 +48,8 @@ test('in the demo, every pair of counts of the same thing agrees, and the stop b
   expect(await inboxSections(page)).toContain('Running now · 1');
 
   // Discussions: the drawer's line, the chips under the discussion filter and the rows they list.
-  await page.getByTestId('open-drawer').click();
-  await expect.poll(() => page.getByTestId('drawer-discussions-open').innerText()).toBe('1 waiting for approval');
-  await screenshot(page, 'drawer');
-  await page.goBack();
-  await page.getByTestId('drawer-hub').waitFor({ state: 'detached' });
-  await tab.getByTestId('sessions-sort-key').click();
-  await page.getByTestId('sessions-sort-sheet').getByTestId('agent-filter-button').click();
-  await page.getByTestId('agent-filter-sheet').getByTestId('filter-agent-@discussion').click();
-  await page.getByTestId('agent-filter-done').click();
+  await drawerDiscussionLineIs(page, '1 waiting for approval', () => screenshot(page, 'drawer'));
+  await pickAgentFilter(page, '@discussion');
   const rows = tab.locator('[data-testid^="discussion-row-"][data-testid$="0000d3e0"]');
   await rows.first().waitFor();
   expect(await chips(page)).toEqual(['All 1', 'Running 0', 'Needs approval 1', 'Done 0']);
@@ -83,10 +59,7 @@ test('in the demo, every pair of counts of the same thing agrees, and the stop b
   expect(await rows.count()).toBe(0);
   await tab.getByTestId('status-chip-waiting').click();
   await rows.first().getByText('Waiting for you').waitFor();
-  await tab.getByTestId('sessions-sort-key').click();
-  await page.getByTestId('sessions-sort-sheet').getByTestId('agent-filter-button').click();
-  await page.getByTestId('agent-filter-sheet').getByTestId('filter-agent-all').click();
-  await page.getByTestId('agent-filter-done').click();
+  await pickAgentFilter(page, 'all');
   await tab.getByTestId('status-chip-all').click();
   await tab.getByTestId(`session-row-${LEAD}`).waitFor();
 
