@@ -53,6 +53,7 @@ const input = (searchText: string): SessionsViewInput => ({
   agentsEnabled: false,
   knownAgents: [],
   discussionsOn: false,
+  discussionStatuses: [],
   statusFilter: 'all',
   selecting: false,
   agentFilter: null,

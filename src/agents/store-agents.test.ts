@@ -30,7 +30,7 @@ async function setup(o: { hubOn?: boolean } = {}) {
   let notified = 0;
   const agents = new StoreAgents(
     { api, pcLinks: links, sessions: [], notifyListeners: () => notified++ },
-    { directory, activeHub: new AgentHubApi(fake), team: { absorb: () => false }, discussions: { absorb: () => false, enabledFor: () => true } },
+    { directory, activeHub: new AgentHubApi(fake), team: { absorb: () => false, runningOf: () => null, subscribe: () => () => undefined }, discussions: { absorb: () => false, enabledFor: () => true } },
   );
   return { api, pc, other, agents, fake, links, notified: () => notified };
 }

@@ -49,13 +49,16 @@ export interface StoreAgentsHost {
 
 export interface StoreAgentsOptions {
   directory?: AgentDirectory;
-  team?: Pick<TeamState, 'absorb'>;
+  team?: StoreTeam;
   discussions?: Pick<DiscussionHub, 'absorb' | 'enabledFor'>;
   /** The active computer's hub (the global one by default). */
   activeHub?: AgentHubApi;
 }
 
 const connected = (l: AgentLink) => l.state === 'connected';
+
+/** What the part reads of the team picture: its frames, its running children and its changes. */
+export type StoreTeam = Pick<TeamState, 'absorb' | 'runningOf' | 'subscribe'>;
 
 export class StoreAgents {
   /** Agent-hub sessions of the active computer, in the hub's order, adopted sessions appended. */
@@ -68,7 +71,7 @@ export class StoreAgents {
   readonly busyAgentSessions = new Set<string>();
 
   readonly directory: AgentDirectory;
-  private readonly team: Pick<TeamState, 'absorb'>;
+  private readonly team: StoreTeam;
   private readonly discussions: Pick<DiscussionHub, 'absorb' | 'enabledFor'>;
   private readonly activeHub: AgentHubApi | null;
 
@@ -281,6 +284,19 @@ export class StoreAgents {
     const hub = this.activeHub ?? this._hubFor(null);
     await hub.respondApproval(sessionId, approvalId, { optionId, text: opts.text ?? null });
     return { accepted: true };
+  }
+
+  /**
+   * Whether the active computer's team runs the session as a delegated child: true or false for a
+   * child it records, null for a session it records none of.
+   */
+  teamRunning(sessionId: string): boolean | null {
+    return this.team.runningOf(this.activeId, sessionId);
+  }
+
+  /** Tells `listener` of every change of the team picture (what runs may have changed); returns the undo. */
+  followTeam(listener: () => void): () => void {
+    return this.team.subscribe(listener);
   }
 
   /** The computer itself uses the session (its stream, or a link's, reported it busy). */

@@ -198,6 +198,12 @@ export class TeamState extends Notifier {
     return t ? [...t.children.values()] : [];
   }
 
+  /** Whether the computer's team has the session as a running delegated child; null when it records no such child. */
+  runningOf(pcId: string | null | undefined, sessionId: string): boolean | null {
+    const t = pcId != null ? this.teams.get(pcId) : null;
+    return t?.children.get(sessionId)?.running ?? null;
+  }
+
   childrenOf(pcId: string | null | undefined, parentSessionId: string): TeamChild[] {
     return this.childrenOfPc(pcId).filter((c) => c.parentSessionId === parentSessionId);
   }

@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { ApprovalOption, ApprovalRequest } from '../chat/approval-request';
 import { AgentInfo } from './agent-records';
 import { BoardTask, TeamChild } from './team-records';
-import { childTrees, delegatedBannerText, delegationCardText, delegationOptions, orderedTasks, sessionTitle, teamFaceWidth, treeLabel } from './team-view';
+import type { SessionRowState } from '../sessions/session-list';
+import { childTrees, delegatedBannerText, delegationCardText, delegationOptions, orderedTasks, runningChildren, sessionTitle, teamFaceWidth, teamRowStatus, treeLabel, treeLive } from './team-view';
 
 const agents = [new AgentInfo({ id: 'claude-acp', name: 'Claude' }), new AgentInfo({ id: 'codex-acp', name: 'Codex' })];
 const opt = (id: string, kind: string, name = '') => new ApprovalOption(id, kind, name);
@@ -37,6 +38,41 @@ describe('the team page', () => {
     [12, 192],
   ])('a face of %i agents is %i wide', (n, w) => {
     expect(teamFaceWidth(n)).toBe(w);
+  });
+});
+
+describe('what runs, as the team page and the stop bar read it', () => {
+  const states = (m: Record<string, SessionRowState>) => (id: string) => m[id] ?? 'idle';
+  const kid = (id: string, parent = 'p') => new TeamChild(id, parent, 'codex-acp', true);
+
+  test.each([
+    ['a running session', 'running', [], 'Running now'],
+    ['one waiting on the user', 'waiting', [], 'Needs approval'],
+    ['an idle parent of a running child', 'idle', ['idle', 'running'], 'Delegating'],
+    ['an idle parent of a waiting child', 'idle', ['waiting'], 'Delegating'],
+    ['an idle session whose children are idle', 'idle', ['idle'], 'Stopped'],
+  ] as const)('the pill of %s', (_name, state, children, label) => {
+    expect(teamRowStatus(state, children).label).toBe(label);
+  });
+
+  test('a recorded child counts as running only while its session runs (its own report wins over the record)', () => {
+    expect(runningChildren([kid('a'), kid('b'), kid('c')], states({ a: 'running', b: 'waiting' }))).toBe(1);
+  });
+
+  // The tree of p: its children a and b. x stands alone.
+  const team = { parentOf: (_pc: string | null | undefined, id: string) => ({ a: 'p', b: 'p' })[id] ?? null, childrenOf: (_pc: string | null | undefined, id: string) => (id === 'p' ? [kid('a'), kid('b')] : []) };
+  test.each([
+    ['a child chat while every turn of the tree has ended', 'a', {}, false],
+    ['a child chat while a sibling runs', 'a', { b: 'running' }, true],
+    ['a child chat while its parent waits on the user', 'a', { p: 'waiting' }, true],
+    ['the parent chat whose own turn ended while a child runs', 'p', { a: 'running' }, true],
+    ['a session of no tree, even while it runs', 'x', { x: 'running' }, false],
+  ] as const)('the stop bar in %s', (_name, chat, m, shown) => {
+    expect(treeLive(team, 'pc', chat, [], states(m))).toBe(shown);
+  });
+
+  test('a session list names the parent when the team has no link', () => {
+    expect(treeLive({ parentOf: () => null, childrenOf: () => [] }, 'pc', 'k', [{ id: 'k', title: null, parentSessionId: 'q' }], states({ q: 'running' }))).toBe(true);
   });
 });
 

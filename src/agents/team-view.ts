@@ -8,6 +8,7 @@
 import { L10n } from '../base/l10n';
 import { oneLineLabel } from '../base/one-line-label';
 import { ApprovalOption, DelegateInfo, type ApprovalRequest } from '../chat/approval-request';
+import type { SessionRowState } from '../sessions/session-list';
 import { agentLabel } from '../sessions/sessions-view';
 import type { AgentInfo } from './agent-records';
 import type { BoardStatus, BoardTask, TeamChild } from './team-records';
@@ -55,6 +56,36 @@ export function childTrees(children: readonly TeamChild[]): { parent: string; ch
     else byParent.set(c.parentSessionId, [c]);
   }
   return [...byParent].map(([parent, list]) => ({ parent, children: list }));
+}
+
+// ── What runs ────────────────────────────────────────────────────────────────────────────────
+
+/**
+ * A session's row state as the app reads it everywhere (the store's one answer, which already
+ * folds in what the team knows of its running children), so the team page and a chat's stop bar
+ * count exactly what the Sessions tab counts.
+ */
+export type StateOf = (sessionId: string) => SessionRowState;
+
+/** How many of the children run now: the team entry's count and the "now" of the limit note. */
+export function runningChildren(children: readonly TeamChild[], stateOf: StateOf): number {
+  let n = 0;
+  for (const c of children) if (stateOf(c.sessionId) === 'running') n++;
+  return n;
+}
+
+/**
+ * The pill of a row of the team page, from the session's own state: "Running now" while it runs,
+ * "Needs approval" while it waits on the user (the Sessions tab's words for the same states). A
+ * parent that is idle itself while a child of it runs or waits says so ("Delegating")
+ * rather than "Running now", so the page names as running exactly the sessions the Sessions tab
+ * counts as running.
+ */
+export function teamRowStatus(state: SessionRowState, childStates: readonly SessionRowState[] = []): { label: string; tone: PillTone } {
+  if (state === 'running') return { label: L10n.t('运行中', 'Running now'), tone: 'brand' };
+  if (state === 'waiting') return { label: L10n.t('等你批准', 'Needs approval'), tone: 'warn' };
+  if (childStates.some((c) => c !== 'idle')) return { label: L10n.t('委派中', 'Delegating'), tone: 'quiet' };
+  return { label: L10n.t('已停止', 'Stopped'), tone: 'warn' };
 }
 
 /** The label of an agent id among the computer's agents; "" for no id. */
@@ -138,6 +169,21 @@ export function delegatedBannerText(parentId: string, sessions: readonly KnownSe
   const own = titleIn(parentId, sessions);
   const name = own != null && own.trim() !== '' ? oneLineLabel(own) : agent !== '' ? agent : oneLineLabel(parentId);
   return L10n.tp('由「{0}」（{1}）委派（只能一层）', 'Delegated by “{0}” ({1}); one level only', [name, agent]);
+}
+
+/**
+ * Whether "Stop everything" has anything to stop for the chat's session: the session belongs to a
+ * delegation tree (it has a parent, or recorded children) and some session of that tree (its root,
+ * the root's recorded children, the chat's own) runs or waits now. Once every turn of the tree
+ * has ended there is nothing to stop, so the bar goes.
+ */
+export function treeLive(team: Pick<TeamState, 'parentOf' | 'childrenOf'>, pcId: string, sessionId: string, sessions: readonly KnownSession[], stateOf: StateOf): boolean {
+  const parent = parentOfSession(team, pcId, sessionId, sessions);
+  const root = parent ?? sessionId;
+  const children = team.childrenOf(pcId, root);
+  if (parent == null && children.length === 0) return false;
+  const live = (id: string) => stateOf(id) !== 'idle';
+  return live(sessionId) || live(root) || children.some((c) => live(c.sessionId));
 }
 
 /** The label the stop dialog names a tree by: its root's title, else its agent's label, else its id. */

@@ -127,6 +127,20 @@ describe('the notification list', () => {
     expect(calls).toEqual(['list']);
   });
 
+  test('a silent read that overtakes the first full one ends the loading in its place', async () => {
+    const answer: ((v: AppNotification[]) => void)[] = [];
+    const store: string[] = [];
+    const h: NotificationsHost = { notifications: () => new Promise((r) => answer.push(r)), markNotifsRead: async () => {}, deleteNotifs: async () => {}, refreshNotifs: async () => void store.push('store') };
+    const l = new NotificationList(h);
+    const full = l.refresh();
+    l.storeChanged(0);
+    answer[0]([note('old')]);
+    answer[1]([note('a')]);
+    await full;
+    await Promise.resolve();
+    expect([l.loaded, l.items.map((n) => n.id), store]).toEqual([true, ['a'], ['store']]);
+  });
+
   test('a read that ends after a newer one started is dropped', async () => {
     let answer: ((v: AppNotification[]) => void)[] = [];
     const h: NotificationsHost = { notifications: () => new Promise((r) => answer.push(r)), markNotifsRead: async () => {}, deleteNotifs: async () => {}, refreshNotifs: async () => {} };

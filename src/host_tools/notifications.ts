@@ -37,6 +37,8 @@ export class NotificationList extends Notifier {
   selected: ReadonlySet<string> = new Set();
   private lastUnread: number | null = null;
   private reads = 0;
+  /** A full read was asked and no read has ended in its place yet. */
+  private fullPending = false;
 
   constructor(private readonly host: NotificationsHost) {
     super();
@@ -69,17 +71,26 @@ export class NotificationList extends Notifier {
 
   private async _read(silent: boolean): Promise<void> {
     const mine = ++this.reads;
+    // A silent read that overtakes a full one still under way stands in for it, so the page that
+    // waits on the full read learns how it ended (else a store change at the wrong moment leaves
+    // it waiting for good).
+    if (!silent) this.fullPending = true;
+    const full = this.fullPending;
     try {
       const items = await this.host.notifications();
       if (this.disposed || mine !== this.reads) return;
       this._took(items);
-      if (!silent) this.loaded = true;
+      if (full) {
+        this.loaded = true;
+        this.fullPending = false;
+      }
       this.failed = false;
       this.notifyListeners();
-      if (!silent) await this.host.refreshNotifs();
+      if (full) await this.host.refreshNotifs();
     } catch {
       // A silent read keeps the rows shown; a full one says it failed.
-      if (silent || this.disposed || mine !== this.reads) return;
+      if (!full || this.disposed || mine !== this.reads) return;
+      this.fullPending = false;
       this.loaded = true;
       this.failed = true;
       this.notifyListeners();

@@ -90,13 +90,15 @@ export function hubStoreFor(store: AppStore, openComputers: () => unknown): Draw
     refresh: async () => {
       const h = hubs();
       const ids = [h.activeId, ...h.others].filter((id): id is string => id != null);
-      await Promise.all(
-        ids.map(async (id) => {
+      // The discussion line does not wait for the agent listings (a slow one would leave it on a
+      // stale count meanwhile).
+      await Promise.all([
+        ...ids.map(async (id) => {
           const hub = h.of(id);
           if (hub) await dir.refresh(id, hub).catch(() => undefined);
         }),
-      );
-      if (h.activeId != null) await discussionHub.refreshList(h.activeId, discussionApiFor(h.activeId)).catch(() => undefined);
+        h.activeId != null ? discussionHub.refreshList(h.activeId, discussionApiFor(h.activeId)).catch(() => undefined) : null,
+      ]);
     },
     openComputers: () => void entry.openComputers(),
     manageAgents: (pcId) => {

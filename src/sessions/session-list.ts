@@ -55,6 +55,57 @@ export function matchesStatus(filter: SessionStatusFilter, state: SessionRowStat
   }
 }
 
+// ── Discussions under the status chips ───────────────────────────────────────────────────────
+
+/**
+ * The row state a team discussion counts as, from its status word: running while its agents talk,
+ * waiting while its plan waits for the user's approval, idle (done) once the plan was approved or
+ * declined or the discussion failed. A paused discussion is none of these: only "all" keeps it.
+ * The Sessions tab's chips under the discussion filter and the drawer's discussion line both
+ * count by this, so the two never disagree.
+ */
+export function discussionRowState(status: string): SessionRowState | null {
+  switch (status) {
+    case 'running':
+      return 'running';
+    case 'awaiting-approval':
+      return 'waiting';
+    case 'approved':
+    case 'denied':
+    case 'failed':
+      return 'idle';
+    default:
+      return null;
+  }
+}
+
+/** Whether a discussion of that status passes a status chip (discussions are never unread nor archived). */
+export function discussionMatchesStatus(filter: SessionStatusFilter, status: string): boolean {
+  if (filter === 'all') return true;
+  if (filter === 'unread' || filter === 'archived') return false;
+  const state = discussionRowState(status);
+  return state != null && matchesStatus(filter, state, false);
+}
+
+export interface DiscussionCounts {
+  readonly all: number;
+  readonly running: number;
+  readonly waiting: number;
+  readonly done: number;
+}
+
+export function countDiscussions(statuses: Iterable<string>): DiscussionCounts {
+  const n = { all: 0, running: 0, waiting: 0, done: 0 };
+  for (const st of statuses) {
+    n.all++;
+    const state = discussionRowState(st);
+    if (state === 'running') n.running++;
+    else if (state === 'waiting') n.waiting++;
+    else if (state === 'idle') n.done++;
+  }
+  return n;
+}
+
 /** The activity time: the last message, else the last activity, else the creation. */
 export function sessionActivityTime(s: Session): number {
   return s.lastMessageAt ?? s.lastActivity ?? s.createdAt;

@@ -25,6 +25,7 @@ function input(o: Partial<SessionsViewInput> & { states?: Record<string, Session
     agentsEnabled: false,
     knownAgents: [],
     discussionsOn: false,
+    discussionStatuses: [],
     statusFilter: 'all',
     selecting: false,
     agentFilter: null,
@@ -101,6 +102,18 @@ describe('the sessions list', () => {
   test('a child whose parent the filter hides is a top-level row; two equal times order by id', () => {
     const v = deriveSessionsView(input({ active: [s('p'), s('k2', { parent: 'p' }), s('k1', { parent: 'p' })], states: { k1: 'running', k2: 'running' }, statusFilter: 'running' }));
     expect(ids(v)).toEqual(['#Today', 'k1', 'k2']);
+  });
+
+  test('under the discussion filter the chips count and filter the discussions listed, never unread or archived', () => {
+    const on = { agentsEnabled: true, discussionsOn: true, agentFilter: '@discussion', active: [s('h')], states: { h: 'running' as const }, unread: ['h'] };
+    const statuses = ['running', 'awaiting-approval', 'paused', 'approved', 'denied', 'failed'];
+    const v = deriveSessionsView(input({ ...on, discussionStatuses: statuses }));
+    expect([v.body, v.chips, v.counts]).toEqual(['discussions', ['all', 'running', 'waiting', 'done'], { all: 6, running: 1, waiting: 1, unread: 0, done: 3 }]);
+    for (const f of ['unread', 'archived'] as const) expect(deriveSessionsView(input({ ...on, discussionStatuses: statuses, statusFilter: f })).effectiveFilter).toBe('all');
+    expect(deriveSessionsView(input({ ...on, discussionStatuses: statuses, statusFilter: 'waiting' })).effectiveFilter).toBe('waiting');
+    // Off the discussion filter the same tab counts its sessions again, the unread chip offered while one is unread.
+    const sessions = deriveSessionsView(input({ ...on, agentFilter: null, discussionStatuses: statuses }));
+    expect([sessions.chips, sessions.counts.all, sessions.counts.running]).toEqual([['all', 'running', 'waiting', 'unread', 'done', 'archived'], 1, 1]);
   });
 
   test('the agent filter is ignored while agents are off; on, it keeps one agent, and the discussion view lists nothing', () => {

@@ -9,7 +9,9 @@
 import { L10n } from '../base/l10n';
 import { agentSessionParts, type Session } from '../wire/models';
 import {
+  countDiscussions,
   dayBounds,
+  SESSION_STATUS_FILTERS,
   groupSessionsByDay,
   lastFolder,
   matchesStatus,
@@ -23,6 +25,9 @@ import {
   type SessionRowState,
   type SessionStatusFilter,
 } from './session-list';
+
+/** The status chips under the discussion filter. */
+const DISCUSSION_CHIPS: readonly SessionStatusFilter[] = ['all', 'running', 'waiting', 'done'];
 
 /** The host's own agent: never an entry of a computer's agent list. */
 export const HOST_AGENT = 'vyr';
@@ -54,6 +59,8 @@ export interface SessionsViewInput {
   readonly agentsEnabled: boolean;
   readonly knownAgents: readonly KnownAgent[];
   readonly discussionsOn: boolean;
+  /** The status words of the active computer's team discussions, read under the discussion filter. */
+  readonly discussionStatuses: readonly string[];
   readonly statusFilter: SessionStatusFilter;
   readonly selecting: boolean;
   readonly agentFilter: string | null;
@@ -118,7 +125,13 @@ export interface SessionsView {
   readonly effectiveAgent: string | null;
   readonly effectiveFilter: SessionStatusFilter;
   readonly searching: boolean;
+  /**
+   * The chips' counts: of the listed sessions, or under the discussion filter of the discussions
+   * the body lists, so a chip always counts what its list shows.
+   */
   readonly counts: StatusCounts;
+  /** The status chips on offer, in order. */
+  readonly chips: readonly SessionStatusFilter[];
   /** The main list of step 1: before the agent filter, the search and the status filter. */
   readonly mainList: readonly Session[];
   readonly visible: readonly Session[];
@@ -226,8 +239,24 @@ export function deriveSessionsView(inp: SessionsViewInput): SessionsView {
     if ((unreads[i] = marks.isUnread(listed[i]))) counts.unread++;
   }
 
+  // Under the discussion filter the chips count and filter the discussions the body lists; a
+  // discussion is never unread nor archived, so those two chips are not offered there.
+  const onDiscussions = effectiveAgent === DISCUSSION_FILTER;
+  let chips: readonly SessionStatusFilter[];
+  let shownCounts: StatusCounts = counts;
+  if (onDiscussions) {
+    shownCounts = { ...countDiscussions(inp.discussionStatuses), unread: 0 };
+    chips = DISCUSSION_CHIPS;
+  } else chips = counts.unread > 0 ? SESSION_STATUS_FILTERS : SESSION_STATUS_FILTERS.filter((f) => f !== 'unread');
+
   // 5 and 6. The effective filter and the visible sessions.
-  const effectiveFilter: SessionStatusFilter = inp.statusFilter === 'unread' && counts.unread === 0 && !inp.selecting ? 'all' : inp.statusFilter;
+  const effectiveFilter: SessionStatusFilter = onDiscussions
+    ? DISCUSSION_CHIPS.includes(inp.statusFilter)
+      ? inp.statusFilter
+      : 'all'
+    : inp.statusFilter === 'unread' && counts.unread === 0 && !inp.selecting
+      ? 'all'
+      : inp.statusFilter;
   let visible: Session[];
   if (effectiveFilter === 'archived') visible = listedArchived;
   else if (effectiveFilter === 'all') visible = listed;
@@ -307,7 +336,8 @@ export function deriveSessionsView(inp: SessionsViewInput): SessionsView {
     effectiveAgent,
     effectiveFilter,
     searching,
-    counts,
+    counts: shownCounts,
+    chips,
     mainList: main,
     visible,
     rows: body === 'rows' ? rows : [],

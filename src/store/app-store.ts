@@ -104,6 +104,7 @@ export class AppStore extends Notifier implements StoreHooks {
   private readonly _onSystemMotionBound = () => this.preferences.onSystemMotion();
   private _offOtherTabs: (() => void) | null = null;
   private readonly _removalSteps: (() => void)[];
+  private readonly _offTeam: () => void;
 
   constructor(o: AppStoreOptions = {}) {
     super();
@@ -142,7 +143,9 @@ export class AppStore extends Notifier implements StoreHooks {
       hooks: this,
     });
     this.pcLinks = o.pcLinks ?? new PcLinks(this.api.connections, { app: this.api, now: this.now, jitter: () => this.jitter() });
-    this.agents = new StoreAgents(this);
+    this.agents = new StoreAgents(this, { team: o.team });
+    // What runs depends on the team picture too: its changes are changes of the store.
+    this._offTeam = this.agents.followTeam(notify);
     this.foreground = new Foreground({
       api: this.api,
       now: this.now,
@@ -251,9 +254,10 @@ export class AppStore extends Notifier implements StoreHooks {
       pcLinks: this.pcLinks,
       linkPhase: () => this.link.linkReport.phase,
       sessions: () => this.data.sessions,
+      agentSessions: () => this.agents.agentSessions,
       pendingApprovals: () => this.prompts.pendingApprovals,
       pendingQuestions: () => this.prompts.pendingQuestions,
-      reportedStatusOf: (id) => this.data.reportedStatusOf(id),
+      runs: (id) => this.data.runs(id),
       notifications: () => this.data.notifications,
       version: () => `${this.version}|${this.pcLinks.version}|${this.api.connections.activeId}`,
     });
@@ -921,6 +925,11 @@ export class AppStore extends Notifier implements StoreHooks {
     return this.data.agentStatusKnown;
   }
 
+  /** Whether the session of the active computer runs now (the one answer every running count reads). */
+  sessionRuns(sessionId: string): boolean {
+    return this.data.runs(sessionId);
+  }
+
   rowStateOf(sessionId: string): SessionRowState {
     return this.data.rowStateOf(sessionId);
   }
@@ -1064,6 +1073,7 @@ export class AppStore extends Notifier implements StoreHooks {
     if (this.api.onBaseChanged) this.api.onBaseChanged = null;
     this.systemMotion.removeListener(this._onSystemMotionBound);
     for (const drop of this._removalSteps) drop();
+    this._offTeam();
     super.dispose();
   }
 }

@@ -16,7 +16,7 @@ import { SessionConfig, type AppNotification, type Catalog, type Session } from 
 import { isObject, type JsonObject } from '../base/json';
 import { isNetworkFailure } from '../link/link-failure';
 import { RelayRouter } from '../relay/relay-router';
-import { projectSessions, sessionRowState, type SessionRowState } from '../sessions/session-list';
+import { isSessionRunning, projectSessions, sessionRowState, type SessionRowState } from '../sessions/session-list';
 import { SessionListCache } from '../sessions/session-list-cache';
 import type { StoreAgents } from '../agents/store-agents';
 import { TurnResults } from '../chat/turn-results';
@@ -29,7 +29,7 @@ const EMPTY: readonly JsonObject[] = Object.freeze([]);
 /** What the data of the active computer needs of the store. */
 export interface ComputerDataHost {
   readonly api: Api;
-  readonly agents: Pick<StoreAgents, 'refreshAgentSessionsIfOn'>;
+  readonly agents: Pick<StoreAgents, 'refreshAgentSessionsIfOn' | 'teamRunning'>;
   notify(): void;
   emit(e: ChatEvent): void;
   currentSessionId(): string | null;
@@ -446,9 +446,17 @@ export class ComputerData {
 
   // ── Agent status ────────────────────────────────────────────────────────────────────────────
 
+  /**
+   * The session's status: what the computer reported for it, the freshest word on its turn; without
+   * a report, "running" for a delegated child the team records as running; else the open session's
+   * current status, or idle.
+   */
   agentStatusForSession(sessionId: string | null | undefined): string {
     if (sessionId == null) return this._agentStatus;
-    return this.agentStatusBySession.get(sessionId) ?? this.agentStatusByAgent.get(sessionId) ?? (sessionId === this.host.currentSessionId() ? this._agentStatus : 'idle');
+    const reported = this.reportedStatusOf(sessionId);
+    if (reported != null) return reported;
+    if (this.host.agents.teamRunning(sessionId) === true) return 'running';
+    return sessionId === this.host.currentSessionId() ? this._agentStatus : 'idle';
   }
 
   /** The status the computer reported per session id ("running" while a turn runs). */
@@ -534,6 +542,15 @@ export class ComputerData {
     const before = this._agentStatus;
     this.applyAgentStatusForSession();
     if ((changed || first) && this._agentStatus === before) this.host.notify();
+  }
+
+  /**
+   * Whether the session runs now (its status, or a running background job): the one answer every
+   * count of running sessions reads (the Sessions tab's rows and chips, the inbox, the team page,
+   * the team entry, a chat's stop bar).
+   */
+  runs(sessionId: string): boolean {
+    return isSessionRunning(this.agentStatusForSession(sessionId), this.hasRunningJobs(sessionId));
   }
 
   rowStateOf(sessionId: string): SessionRowState {

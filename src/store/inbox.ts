@@ -17,11 +17,14 @@ export interface StoreInboxHost {
   readonly api: Pick<Api, 'connections'>;
   readonly pcLinks: PcLinks;
   linkPhase(): ConnectPhase;
+  /** The active computer's host sessions. */
   sessions(): readonly Session[];
+  /** The active computer's agent-hub sessions. */
+  agentSessions(): readonly Session[];
   pendingApprovals(): readonly ApprovalRequest[];
   pendingQuestions(): readonly QuestionRequest[];
-  /** The status the computer reported for the session (by session, else by agent id), or null. */
-  reportedStatusOf(sessionId: string): string | null;
+  /** Whether the session runs now, as every running count of the app reads it. */
+  runs(sessionId: string): boolean;
   notifications(): readonly AppNotification[];
   /** Changes on every change of the store and of the links. */
   version(): string;
@@ -45,7 +48,8 @@ export class StoreInbox {
     const out: Computer[] = [];
     const active = h.api.connections.active();
     if (active) {
-      const sessions = h.sessions();
+      // The agent-hub sessions run on the computer as much as its own do; the Sessions tab lists both.
+      const sessions = [...h.sessions(), ...h.agentSessions()];
       let titles: Map<string, string> | null = null;
       const titleOf = (id: string) => {
         titles ??= new Map(sessions.map((s) => [s.id, (s.title ?? '').trim()]));
@@ -59,7 +63,7 @@ export class StoreInbox {
         titleOf,
         approvals: [...h.pendingApprovals()].reverse(),
         questions: [...h.pendingQuestions()].reverse(),
-        running: () => sessions.filter((s) => !s.archived && !s.isSubagent && h.reportedStatusOf(s.id) === 'running').map((s) => s.id),
+        running: () => sessions.filter((s) => !s.archived && !s.isSubagent && h.runs(s.id)).map((s) => s.id),
         notifications: h.notifications(),
       });
     }

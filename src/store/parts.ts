@@ -17,6 +17,7 @@ import type { JsonObject } from '../base/json';
 import type { PcLinks } from '../link/pc-links';
 import type { Prefs } from '../platform/prefs';
 import type { SystemMotion } from '../app/motion-pref';
+import type { StoreTeam } from '../agents/store-agents';
 
 export type ConnState = 'connecting' | 'connected' | 'offline';
 export type ChatListener = (event: ChatEvent) => void;
@@ -36,6 +37,8 @@ export interface AppStoreOptions {
   /** The light links to further computers (made over the client's saved computers by default). */
   pcLinks?: PcLinks;
   systemMotion?: SystemMotion;
+  /** The team picture (the global one by default). */
+  team?: StoreTeam;
 }
 
 /**

@@ -6,6 +6,7 @@
  */
 import type { ColorField } from '../brand/palettes';
 import { L10n } from '../base/l10n';
+import { countDiscussions } from '../sessions/session-list';
 
 export type AgentState = 'not-installed' | 'not-logged-in' | 'ready' | 'error';
 
@@ -59,14 +60,8 @@ export function drawerHubState(dir: AgentDirectoryView, hub: DiscussionHubView, 
   if (dir.enabledFor(pcId)) {
     const agents = dir.agentsOf(pcId).filter(connected);
     const discussions = hub.enabledFor(pcId);
-    let running = 0;
-    let waiting = 0;
-    if (discussions) {
-      for (const d of hub.of(pcId)) {
-        if (d.status === 'running') running++;
-        else if (d.status === 'awaiting-approval') waiting++;
-      }
-    }
+    // Counted as the Sessions tab's chips count them under its discussion filter.
+    const { running, waiting } = discussions ? countDiscussions(hub.of(pcId).map((d) => d.status)) : NONE_STATE;
     return { kind: agents.length ? 'agents' : 'noAgent', agents, discussions, running, waiting };
   }
   const rec = neg.forPc(pcId);

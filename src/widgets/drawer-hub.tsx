@@ -163,11 +163,13 @@ function TapRow({ text, emphasised, testId, onTap }: { text: string; emphasised:
 
 export function DrawerHubSections({ store, leave }: { store: DrawerHubStore; leave: () => void }) {
   useNotifier(store.changes);
-  useEffect(() => {
-    void store.refresh?.().catch(() => undefined);
-  }, [store]);
   const id = store.activeComputer?.id ?? null;
   const state = drawerHubState(store.agents, store.discussions, store.negotiation, id);
+  // Read again when the computer changes or its discussions come on (the side panel of the wide
+  // layout is up before the computer said what it offers): a list never read counts nothing.
+  useEffect(() => {
+    void store.refresh?.().catch(() => undefined);
+  }, [store, id, state.discussions]);
   const others = otherAgents(store.otherHubs, id, store.agents, store.negotiation);
   if (isNone(state) && others.length === 0) return null;
   return (

@@ -96,7 +96,7 @@ test('the sessions list groups by day, filters by state, sorts by creation and f
   await expect.poll(() => tab.getByTestId('session-row-t1').getAttribute('data-state')).toBe('running');
   expect(await rowIds(page)).toEqual(['t1', 't2', 'y1', 'e1']);
   expect(await texts(page, '[data-testid="sessions-list"] [role="heading"]')).toEqual(['Today', 'Yesterday', 'Earlier']);
-  expect(await texts(page, '[data-testid="sessions-status-chips"] [data-testid^="status-chip-"]')).toEqual(['All 4', 'Running 1', 'Needs approval 1', 'Unread 2', 'Done 2', 'Archived']);
+  expect(await texts(page, '[data-testid="sessions-status-chips"] [data-testid^="status-chip-"]')).toEqual(['All 4', 'Running 1', 'Needs approval 1', 'New activity 2', 'Done 2', 'Archived']);
   expect(await tab.getByTestId('session-time-y1').textContent()).toMatch(/^\d\d:\d\d$/);
   await page.screenshot({ path: '/tmp/sessions-list.png' });
   expect(await seriousViolations(page)).toEqual([]);

@@ -1,7 +1,7 @@
 /**
  * Agent delegation inside a chat: the banner at the top of a delegated child session that names
- * the session that delegated it and leads there, the stop bar above the composer of any session
- * of a delegation tree, and the approval card of a delegation request, which never offers an
+ * the session that delegated it and leads there, the stop bar above the composer of a session
+ * whose delegation tree has a turn under way, and the approval card of a delegation request, which never offers an
  * "always" choice. All of them follow the team state of the active computer and show nothing
  * where delegation is off there.
  */
@@ -10,7 +10,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import type { ApprovalRequest } from '../../chat/approval-request';
 import type { AgentInfo } from '../../agents/agent-records';
 import { teamState, type TeamState } from '../../agents/team-state';
-import { delegatedBannerText, delegationCardText, delegationOptions, parentOfSession, treeLabel, type KnownSession } from '../../agents/team-view';
+import { delegatedBannerText, delegationCardText, delegationOptions, parentOfSession, treeLabel, treeLive, type KnownSession, type StateOf } from '../../agents/team-view';
 import { ApprovalPendingCard } from '../../widgets/pending-card';
 import { useNotifier } from '../../widgets/use-notifier';
 import { VyrIcon } from '../../widgets/vyr-icons';
@@ -23,6 +23,8 @@ export interface DelegationPlace {
   readonly sessions: readonly KnownSession[];
   /** The active computer's agents, for labels. */
   readonly agents: readonly AgentInfo[];
+  /** Each session's state as the app reads it everywhere; the stop bar shows while its tree has a turn under way. */
+  readonly stateOf: StateOf;
   readonly team?: TeamState;
 }
 
@@ -58,8 +60,9 @@ export function TeamStopBar({ sessionId, place }: { sessionId: string; place: De
   const [busy, setBusy] = useState(false);
   const pc = place.pcId;
   if (pc == null || !team.enabledFor(pc)) return null;
+  // Nothing to stop once every turn of the tree has ended; the bar comes back with the next one.
+  if (!busy && !treeLive(team, pc, sessionId, place.sessions, place.stateOf)) return null;
   const parent = parentOfSession(team, pc, sessionId, place.sessions);
-  if (parent == null && team.childrenOf(pc, sessionId).length === 0) return null;
   const stop = async () => {
     const root = parent ?? sessionId;
     setBusy(true);

@@ -4,14 +4,15 @@
  */
 import type { ReactNode } from 'react';
 import type { DiscussionAccess } from '../../agents/discussion-access';
+import type { SessionStatusFilter } from '../../sessions/session-list';
 import type { AppStore } from '../../store/app-store';
 import { lazyView } from '../../widgets/lazy-view';
 
-const ListBody = lazyView<{ store: AppStore }>(() => import('./discussion-list').then((m) => m.ActiveDiscussionList), { name: 'discussion-list' });
+const ListBody = lazyView<{ store: AppStore; filter: SessionStatusFilter }>(() => import('./discussion-list').then((m) => m.ActiveDiscussionList), { name: 'discussion-list' });
 
-/** The Sessions tab's body under its discussion filter: the active computer's discussions. */
-export function discussionListView(store: AppStore): ReactNode {
-  return <ListBody store={store} />;
+/** The Sessions tab's body under its discussion filter: the active computer's discussions that pass the status chip. */
+export function discussionListView(store: AppStore, filter: SessionStatusFilter): ReactNode {
+  return <ListBody store={store} filter={filter} />;
 }
 
 /** The launch sheet, then the page of the discussion it started. */

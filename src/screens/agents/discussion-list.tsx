@@ -9,6 +9,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { liveDiscussionAccess, type DiscussionAccess } from '../../agents/discussion-access';
 import { discussionStatusWord, peopleLine, teamDiscussionWord } from '../../agents/discussion-texts';
+import { discussionMatchesStatus, type SessionStatusFilter } from '../../sessions/session-list';
 import type { AppStore } from '../../store/app-store';
 import { pushPage } from '../../widgets/navigator';
 import { PullToRefresh } from '../../widgets/pull-refresh';
@@ -34,12 +35,12 @@ export function DiscussionListScreen({ store, access }: { store: AppStore; acces
   );
 }
 
-/** The list of the computer active at each redraw (the Sessions tab's discussion filter). */
-export function ActiveDiscussionList({ store }: { store: AppStore }) {
-  return <DiscussionListBody store={store} access={liveDiscussionAccess()} />;
+/** The list of the computer active at each redraw (the Sessions tab's discussion filter), kept to those that pass the tab's status chip. */
+export function ActiveDiscussionList({ store, filter }: { store: AppStore; filter: SessionStatusFilter }) {
+  return <DiscussionListBody store={store} access={liveDiscussionAccess()} filter={filter} />;
 }
 
-export function DiscussionListBody({ store, access }: { store: AppStore; access: DiscussionAccess }) {
+export function DiscussionListBody({ store, access, filter = 'all' }: { store: AppStore; access: DiscussionAccess; filter?: SessionStatusFilter }) {
   useNotifier(access.hub);
   const [failed, setFailed] = useState(false);
   const [loading, setLoading] = useState(true);
@@ -63,12 +64,15 @@ export function DiscussionListBody({ store, access }: { store: AppStore; access:
     };
     // A new access is made at every redraw of the Sessions tab: read again only for another computer.
   }, [access.pcId]);
-  const list = access.hub.of(access.pcId);
+  const all = access.hub.of(access.pcId);
+  const list = filter === 'all' ? all : all.filter((d) => discussionMatchesStatus(filter, d.status));
   return (
     <PullToRefresh onRefresh={refresh} testId="discussion-list-body">
       {list.length === 0 ? (
         <div data-testid="discussion-list-empty" style={{ minHeight: 220, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: '40px 24px', fontSize: 14, color: VyrColors.ink2 }}>
-          {loading ? (
+          {all.length > 0 ? (
+            L10n.t('没有这个状态的协作讨论', 'No team discussion in this state')
+          ) : loading ? (
             <span role="status" aria-label={L10n.t('正在读取', 'Loading')}>
               <Spinner />
             </span>

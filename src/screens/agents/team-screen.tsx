@@ -14,7 +14,8 @@ import { agentDirectory, type AgentDirectory } from '../../agents/agent-director
 import type { AgentInfo } from '../../agents/agent-records';
 import type { BoardTask, TeamChild } from '../../agents/team-records';
 import { teamState, TeamState } from '../../agents/team-state';
-import { agentName, boardStatusLabel, childTrees, orderedTasks, sessionTitle } from '../../agents/team-view';
+import { agentName, boardStatusLabel, childTrees, orderedTasks, runningChildren, sessionTitle, teamRowStatus, type StateOf } from '../../agents/team-view';
+import type { Notifier } from '../../base/notifier';
 import type { AppStore } from '../../store/app-store';
 import { pushPage } from '../../widgets/navigator';
 import { PullToRefresh } from '../../widgets/pull-refresh';
@@ -33,6 +34,10 @@ export interface TeamScreenProps {
   /** The session's title as the app knows it, or none. */
   titleOf: (sessionId: string) => string | null;
   openSession: (sessionId: string) => unknown;
+  /** Each session's state as the app reads it everywhere (running, waiting on the user, idle). */
+  stateOf: StateOf;
+  /** Tells of changes of those states (the store). */
+  changes?: Notifier;
   team?: TeamState;
   directory?: Pick<AgentDirectory, 'agentsOf'>;
 }
@@ -50,6 +55,8 @@ export async function openTeamScreen(store: AppStore, o: { team?: TeamState; dir
         pcLabel={pc.label}
         titleOf={(id) => known.find((s) => s.id === id)?.title ?? null}
         openSession={(id) => openChat(store, id, { onTitleChanged: o.onTitleChanged ?? null, onReturn: () => store.refreshSessions() })}
+        stateOf={(id) => store.rowStateOf(id)}
+        changes={store}
         team={o.team}
         directory={o.directory}
       />
@@ -81,8 +88,7 @@ function RowFace({ agent, title, second, pill }: { agent: string; title: string;
   );
 }
 
-function LiveRow({ agent, title, tag, running, onTap, indent = 0, testId }: { agent: string; title: string; tag: string; running: boolean; onTap: () => void; indent?: number; testId?: string }) {
-  const status = running ? L10n.t('运行中', 'Running now') : L10n.t('已停止', 'Stopped');
+function LiveRow({ agent, title, tag, status, onTap, indent = 0, testId }: { agent: string; title: string; tag: string; status: ReturnType<typeof teamRowStatus>; onTap: () => void; indent?: number; testId?: string }) {
   return (
     <button
       type="button"
@@ -91,18 +97,19 @@ function LiveRow({ agent, title, tag, running, onTap, indent = 0, testId }: { ag
       onClick={onTap}
       style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', minHeight: 56, padding: `6px 0 6px ${indent}px`, textAlign: 'left' }}
     >
-      <RowFace agent={agent} title={title} second={tag} pill={<StatusPill text={status} tone={running ? 'brand' : 'warn'} />} />
+      <RowFace agent={agent} title={title} second={tag} pill={<StatusPill text={status.label} tone={status.tone} testId="team-row-status" />} />
     </button>
   );
 }
 
-function TreeCard({ parent, children, agents, titleOf, open, stopping, onStop }: { parent: string; children: TeamChild[]; agents: readonly AgentInfo[]; titleOf: (id: string) => string | null; open: (id: string) => void; stopping: boolean; onStop: () => void }) {
+function TreeCard({ parent, children, agents, titleOf, stateOf, open, stopping, onStop }: { parent: string; children: TeamChild[]; agents: readonly AgentInfo[]; titleOf: (id: string) => string | null; stateOf: StateOf; open: (id: string) => void; stopping: boolean; onStop: () => void }) {
+  const childStates = children.map((c) => stateOf(c.sessionId));
   return (
     <div data-testid={`team-tree-${parent}`} style={{ marginBottom: 10 }}>
       <VyrPanel radius={18} inset={[8, 14, 14, 14]}>
-        <LiveRow agent={agentName(TeamState.agentOf(parent), agents)} title={sessionTitle(parent, titleOf(parent), agents)} tag={L10n.t('发起', 'Started it')} running={children.some((c) => c.running)} onTap={() => open(parent)} testId={`team-parent-${parent}`} />
-        {children.map((c) => (
-          <LiveRow key={c.sessionId} indent={20} agent={agentName(c.agent, agents)} title={sessionTitle(c.sessionId, titleOf(c.sessionId), agents)} tag={L10n.t('子会话', 'Sub-session')} running={c.running} onTap={() => open(c.sessionId)} testId={`team-child-${c.sessionId}`} />
+        <LiveRow agent={agentName(TeamState.agentOf(parent), agents)} title={sessionTitle(parent, titleOf(parent), agents)} tag={L10n.t('发起', 'Started it')} status={teamRowStatus(stateOf(parent), childStates)} onTap={() => open(parent)} testId={`team-parent-${parent}`} />
+        {children.map((c, i) => (
+          <LiveRow key={c.sessionId} indent={20} agent={agentName(c.agent, agents)} title={sessionTitle(c.sessionId, titleOf(c.sessionId), agents)} tag={L10n.t('子会话', 'Sub-session')} status={teamRowStatus(childStates[i])} onTap={() => open(c.sessionId)} testId={`team-child-${c.sessionId}`} />
         ))}
         <div style={{ marginTop: 8 }}>
           <StopAllButton busy={stopping} onTap={onStop} />
@@ -149,7 +156,7 @@ const Empty = ({ text }: { text: string }) => (
   </VyrPanel>
 );
 
-export function TeamScreen({ pcId, pcLabel, titleOf, openSession, team = teamState, directory = agentDirectory }: TeamScreenProps) {
+export function TeamScreen({ pcId, pcLabel, titleOf, openSession, stateOf, changes, team = teamState, directory = agentDirectory }: TeamScreenProps) {
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   const [stopping, setStopping] = useState<string | null>(null);
@@ -172,6 +179,7 @@ export function TeamScreen({ pcId, pcLabel, titleOf, openSession, team = teamSta
     };
   }, []);
   useNotifier(team);
+  useNotifier(changes ?? team);
   const agents = directory.agentsOf(pcId);
   const tasks = orderedTasks(team.tasksOf(pcId));
   const children = team.childrenOfPc(pcId);
@@ -199,11 +207,11 @@ export function TeamScreen({ pcId, pcLabel, titleOf, openSession, team = teamSta
     body = (
       <>
         {team.boardUnreadable(pcId) ? <NoteBox testId="team-board-unreadable" tone="warn" live text={L10n.t('电脑发来的任务板读不懂，下面是上一次读到的。', 'The computer sent a task board this phone can’t read; this is the last one it could.')} /> : null}
-        <Header text={L10n.t('正在进行的委派', 'Delegations in progress')} note={limit >= 1 ? L10n.tp('最多同时 {0} 个 · 现在 {1} 个', 'At most {0} at once · {1} now', [limit, children.length]) : null} />
+        <Header text={L10n.t('正在进行的委派', 'Delegations in progress')} note={limit >= 1 ? L10n.tp('最多同时 {0} 个 · 现在 {1} 个', 'At most {0} at once · {1} now', [limit, runningChildren(children, stateOf)]) : null} />
         {trees.length === 0 ? (
           <Empty text={L10n.t('现在没有委派在进行。', 'No delegation is running now.')} />
         ) : (
-          trees.map((t) => <TreeCard key={t.parent} parent={t.parent} children={t.children} agents={agents} titleOf={titleOf} open={(id) => void openSession(id)} stopping={stopping === t.parent} onStop={() => void stop(t.parent, t.children.length)} />)
+          trees.map((t) => <TreeCard key={t.parent} parent={t.parent} children={t.children} agents={agents} titleOf={titleOf} stateOf={stateOf} open={(id) => void openSession(id)} stopping={stopping === t.parent} onStop={() => void stop(t.parent, t.children.length)} />)
         )}
         <Header text={L10n.t('任务板', 'Task board')} note={L10n.t('任务板只记标题和状态', 'The board keeps only titles and status')} />
         {tasks.length === 0 ? (

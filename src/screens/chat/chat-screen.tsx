@@ -312,7 +312,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
   const jobs = sid !== null && store.hasRunningJobs(sid);
   const back = onClose ?? (() => undefined);
   const pcId = store.api.connections.activeId || null;
-  const delegation = { pcId, sessions: [...store.agents.agentSessions, ...store.sessions], agents: store.agents.directory.agentsOf(pcId) };
+  const delegation = { pcId, sessions: [...store.agents.agentSessions, ...store.sessions], agents: store.agents.directory.agentsOf(pcId), stateOf: (id: string) => store.rowStateOf(id) };
   // On its own page the chat is the page's main landmark; embedded, it sits inside the shell's.
   const Body = embedded ? 'div' : 'main';
 

@@ -3,10 +3,12 @@
  * (src/screens/seams.ts); while one is empty its place is not offered.
  */
 import type { ReactNode } from 'react';
+import type { SessionStatusFilter } from '../../sessions/session-list';
 import type { AppStore } from '../../store/app-store';
 
 /**
- * The tab's body under the discussion filter: the active computer's team discussions, installed
- * by the discussions screens. Without it the agent filter offers no discussions.
+ * The tab's body under the discussion filter: the active computer's team discussions that pass the
+ * chosen status chip, installed by the discussions screens. Without it the agent filter offers no
+ * discussions.
  */
-export const sessionsDiscussionList: { render: ((store: AppStore) => ReactNode) | null } = { render: null };
+export const sessionsDiscussionList: { render: ((store: AppStore, filter: SessionStatusFilter) => ReactNode) | null } = { render: null };

@@ -22,7 +22,9 @@ import { useDismissKeyboardOnTapOutside } from '../../widgets/keyboard-dismiss';
 import { showVyrSheet } from '../../widgets/navigator';
 import { PullToRefresh } from '../../widgets/pull-refresh';
 import { useNotifier } from '../../widgets/use-notifier';
+import { discussionHub } from '../../agents/discussion-hub';
 import { teamState } from '../../agents/team-state';
+import { runningChildren } from '../../agents/team-view';
 import { TeamEntryRow } from '../agents/team-entry-row';
 import { VyrButton } from '../../widgets/vyr-button';
 import { VyrIcon } from '../../widgets/vyr-icons';
@@ -62,14 +64,19 @@ export function newSessionButtonClearance(textScale: number): number {
   return Math.max(52, 1.4 * 15 * textScale + 16) + 16 + 24;
 }
 
-const CHIPS: { filter: SessionStatusFilter; label: (n: number) => string }[] = [
-  { filter: 'all', label: (n) => L10n.tp('全部 {0}', 'All {0}', [n]) },
-  { filter: 'running', label: (n) => L10n.tp('进行中 {0}', 'Running {0}', [n]) },
-  { filter: 'waiting', label: (n) => L10n.tp('等你批准 {0}', 'Needs approval {0}', [n]) },
-  { filter: 'unread', label: (n) => L10n.tp('未读 {0}', 'Unread {0}', [n]) },
-  { filter: 'done', label: (n) => L10n.tp('已完成 {0}', 'Done {0}', [n]) },
-  { filter: 'archived', label: () => L10n.t('已归档', 'Archived') },
-];
+/**
+ * The chips' labels. "Unread" here counts sessions with activity since they were last opened (or
+ * marked unread), which is not what the inbox's "Completed, unread" counts (finished runs whose
+ * result notice was not read): the chip says "New activity" so the two are not taken for one count.
+ */
+const CHIP_LABELS: Record<SessionStatusFilter, (n: number) => string> = {
+  all: (n) => L10n.tp('全部 {0}', 'All {0}', [n]),
+  running: (n) => L10n.tp('进行中 {0}', 'Running {0}', [n]),
+  waiting: (n) => L10n.tp('等你批准 {0}', 'Needs approval {0}', [n]),
+  unread: (n) => L10n.tp('有新动态 {0}', 'New activity {0}', [n]),
+  done: (n) => L10n.tp('已完成 {0}', 'Done {0}', [n]),
+  archived: () => L10n.t('已归档', 'Archived'),
+};
 
 function NoComputer({ onConnect }: { onConnect: () => void }) {
   return (
@@ -308,6 +315,7 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
   const [agentFilter, setAgentFilter] = useState<string | null>(null);
   const directory = useNotifier(store.agents.directory);
   useNotifier(teamState);
+  const discussions = useNotifier(discussionHub);
   const field = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
   const requests = useNotifier(SessionsScreen.searchRequests);
@@ -335,6 +343,14 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
   const pcId = store.api.connections.activeId;
   // The discussion filter is offered only where the list of discussions can be shown.
   const discussionsOn = store.agents.discussionsOn(pcId) && sessionsDiscussionList.render != null;
+  // The team's running children count in the rows, the chips and the team entry: the tab reads the
+  // team once it is on for the computer (and on every pull), not only once the team page was opened.
+  const teamOn = teamState.enabledFor(pcId || null);
+  const refreshTeam = () => (teamOn ? teamState.refresh(pcId).then(() => undefined, () => undefined) : Promise.resolve());
+  useEffect(() => {
+    void refreshTeam();
+  }, [pcId, teamOn]);
+  const refreshList = () => Promise.all([store.refreshSessions(), refreshTeam()]).then(() => undefined);
   const view: SessionsView = useMemo(
     () =>
       deriveSessionsView({
@@ -348,6 +364,7 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
         agentsEnabled: store.agents.enabledFor(pcId),
         knownAgents: store.agents.knownAgents(),
         discussionsOn,
+        discussionStatuses: discussionsOn ? discussions.of(pcId).map((d) => d.status) : [],
         statusFilter,
         selecting,
         agentFilter,
@@ -361,7 +378,7 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
         now: new Date(store.now()),
       }),
     // One derivation per change: of the store, the marks, the search answers and the tab's choices.
-    [store.version, marks.version, remote.version, directory.version, statusFilter, selecting, agentFilter, query, pcId],
+    [store.version, marks.version, remote.version, directory.version, discussions.version, statusFilter, selecting, agentFilter, query, pcId],
   );
   const lookAt = statusFilter === 'archived' ? store.archivedSessions : store.activeSessions;
   const running = useMemo(() => store.hasRunningSessions(lookAt), [store.version, lookAt]);
@@ -491,8 +508,8 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
           </div>
         </VyrPanel>
       ) : null}
-      {teamState.enabledFor(pcId || null) ? (
-        <TeamEntryRow running={teamState.childrenOfPc(pcId).filter((c) => c.running).length} onTap={() => void import('../agents/team-screen').then((m) => m.openTeamScreen(store, { onTitleChanged }))} />
+      {teamOn ? (
+        <TeamEntryRow running={runningChildren(teamState.childrenOfPc(pcId), (id) => store.rowStateOf(id))} onTap={() => void import('../agents/team-screen').then((m) => m.openTeamScreen(store, { onTitleChanged }))} />
       ) : null}
       <SearchField value={query} onChange={typed} field={field} />
       {selecting ? (
@@ -518,14 +535,9 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
         <div data-testid="sessions-status-chips" role="toolbar" aria-label={L10n.t('按状态筛选', 'Filter by status')} style={{ display: 'flex', alignItems: 'center', gap: 6, height: chipsHeight }}>
           {/* The chips scroll; sorting stays in reach at the row's end. */}
           <div data-testid="sessions-status-chip-strip" style={{ flex: '1 1 auto', minWidth: 0, height: '100%', display: 'flex', alignItems: 'center', gap: 6, overflowX: 'auto', scrollbarWidth: 'none' }}>
-            {CHIPS.filter((c) => c.filter !== 'unread' || view.counts.unread > 0).map((c) => (
-              <span key={c.filter} style={{ flex: 'none' }}>
-                <VyrChip
-                  testId={`status-chip-${c.filter}`}
-                  label={c.label(c.filter === 'archived' ? 0 : view.counts[c.filter as keyof typeof view.counts])}
-                  selected={view.effectiveFilter === c.filter}
-                  onTap={() => setStatusFilter(c.filter)}
-                />
+            {view.chips.map((f) => (
+              <span key={f} style={{ flex: 'none' }}>
+                <VyrChip testId={`status-chip-${f}`} label={CHIP_LABELS[f](f === 'archived' ? 0 : view.counts[f])} selected={view.effectiveFilter === f} onTap={() => setStatusFilter(f)} />
               </span>
             ))}
           </div>
@@ -549,9 +561,9 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
         </div>
       ) : null}
       {view.body === 'discussions' && sessionsDiscussionList.render ? (
-        sessionsDiscussionList.render(store)
+        sessionsDiscussionList.render(store, view.effectiveFilter)
       ) : view.body === 'rows' ? (
-        <PullToRefresh onRefresh={() => store.refreshSessions()}>
+        <PullToRefresh onRefresh={refreshList}>
           <WindowedList
             testId="sessions-list"
             role="list"
@@ -575,7 +587,7 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
           </VyrButton>
         </EmptyNote>
       ) : (
-        <PullToRefresh onRefresh={() => store.refreshSessions()}>
+        <PullToRefresh onRefresh={refreshList}>
           <div data-testid="sessions-empty" data-body={view.body} style={{ padding: '56px 16px', textAlign: 'center', fontSize: 14, color: VyrColors.ink2 }}>
             {view.bodyText}
           </div>
