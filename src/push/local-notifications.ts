@@ -293,11 +293,11 @@ export class LocalNotifications {
       }
       if ((await s.permissionState()) === 'denied') return 'blocked';
       this.ready = (await s.requestPermission()) === true;
-      log(`通知：点按申请权限 → ready=${this.ready}`);
+      log(`Notify: permission asked from a tap → ready=${this.ready}`);
       if (this.ready) return 'granted';
       return (await s.permissionState()) === 'denied' ? 'blocked' : 'refused';
     } catch (e) {
-      log(`通知：点按申请权限失败（${e instanceof Error ? e.message : String(e)}）`);
+      log(`Notify: permission asked from a tap failed (${e instanceof Error ? e.message : String(e)})`);
       return 'refused';
     }
   }
