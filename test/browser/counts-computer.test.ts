@@ -59,7 +59,7 @@ test('the running sessions and the discussion waiting for approval are counted a
   // The delegated child runs by the team's word: the same one session everywhere.
   await expect.poll(() => tab.getByTestId(`session-row-${KID}`).getAttribute('data-state')).toBe('running');
   expect(await chips(page)).toContain('Running 1');
-  await tab.getByTestId('sessions-team-entry').getByText('1 sub-session(s) running').waitFor();
+  await tab.getByTestId('sessions-team-entry').getByText('1 sub-session running').waitFor();
   await tab.getByTestId('sessions-team-entry').click();
   const team = page.getByTestId('team-screen');
   await team.getByTestId(`team-child-${KID}`).getByText('Running now').waitFor();

@@ -36,7 +36,7 @@ test('in the demo, every pair of counts of the same thing agrees, and the stop b
   // Running: the delegated Codex session runs; the chip, the team entry, the team page and the inbox say so alike.
   await expect.poll(() => tab.getByTestId(`session-row-${CHILD}`).getAttribute('data-state')).toBe('running');
   expect(await chipCount(page, 'running')).toBe(1);
-  await tab.getByTestId('sessions-team-entry').getByText('1 sub-session(s) running').waitFor();
+  await tab.getByTestId('sessions-team-entry').getByText('1 sub-session running').waitFor();
   await screenshot(page, 'sessions');
   await tab.getByTestId('sessions-team-entry').click();
   const team = page.getByTestId('team-screen');
@@ -85,7 +85,7 @@ test('in the demo, every pair of counts of the same thing agrees, and the stop b
   await page.locator(`[data-testid="chat-frame"][data-session="${LEAD}"]`).waitFor();
   await page.getByTestId('team-stop-bar').getByTestId('team-stop-all').click();
   await page.getByTestId('team-stop-confirm').click();
-  await page.getByText('Stopped 1 session(s)').waitFor();
+  await page.getByText('Stopped 1 session').waitFor();
   await page.getByTestId('team-stop-bar').waitFor({ state: 'detached' });
   await backFrom(page, 'chat-frame');
   await expect.poll(() => chipCount(page, 'running')).toBe(0);

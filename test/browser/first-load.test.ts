@@ -28,7 +28,7 @@ const FIRST_SCREEN = ['index', ...RENDERER, 'connection-sheet', 'network-fallbac
 /** Fetched once the first screen is idle: the page the connection page's main button opens. */
 const NEXT_TAP = ['scan-screen'];
 /** Fetched once the tabs are up and idle: the hidden Sessions tab with what it shares with later chunks. */
-const HIDDEN_TABS = ['sessions-screen', 'vyr-sheets', 'windowed-list', 'agent-kit', 'agent-marks', 'agent-session-ui', 'rename-dialog', 'session-indicator'];
+const HIDDEN_TABS = ['sessions-screen', 'vyr-sheets', 'windowed-list', 'agent-kit', 'agent-marks', 'agent-session-ui', 'rename-dialog', 'session-indicator', 'team-view'];
 /** Fetched once the first screen is idle: the pet on Home (beneath a first run's connection page too), whose character also plays the first start's wake-up scene. */
 const PET = ['home-pet-card', 'character-view'];
 /** Chunks that only arrive on first use. */

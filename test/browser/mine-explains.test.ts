@@ -121,7 +121,7 @@ test('notifications asked for from the row: the browser asks, the person allows,
     });
     await enterDemo(page, { open: true });
     // The app's own asks (at start and after the first connection) were dismissed.
-    await expect.poll(() => logged.some((l) => l.includes('通知：初始化完成')) && logged.some((l) => l.includes('通知：连接后申请权限')), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => logged.some((l) => l.includes('Notify: ready')) && logged.some((l) => l.includes('Notify: asked for permission after connecting')), { timeout: 15_000 }).toBe(true);
     const asked = () => page.evaluate(() => (window as unknown as { asked: number }).asked);
     const before = await asked();
     const p = await openSection(page, 'mine-notifications', 'notifications');
