@@ -98,12 +98,13 @@ export const DEFUSE_MARKUP =
 /** The first script: guards the window it runs in and every window reachable from it. */
 export const FRAME_GUARD =
   `(function(){'use strict';` +
-  `var W=window,D=document,M='__vyrGuarded',busy=false,roots=[];` +
+  `var W=window,D=document,M='__vyrGuarded',busy=false,roots=[],isRoot=new WeakSet();` +
   `var apply=Reflect.apply,gopd=Object.getOwnPropertyDescriptor,defP=Object.defineProperty,create=Object.create,Str=String;` +
   `function getter(P,n){var d=gopd(P,n);return d&&d.get}` +
   `var qsaD=Document.prototype.querySelectorAll,qsaF=DocumentFragment.prototype.querySelectorAll,qsaE=Element.prototype.querySelectorAll;` +
   `var rm=Element.prototype.remove,attr=Element.prototype.getAttribute,stop=W.stop,MO=W.MutationObserver,observe=MO.prototype.observe;` +
   `var readyState=getter(Document.prototype,'readyState'),currentScript=getter(Document.prototype,'currentScript'),localName=getter(Element.prototype,'localName');` +
+  `var rootNode=Node.prototype.getRootNode,start=getter(Range.prototype,'startContainer');` +
   `var made=new WeakSet(),add=WeakSet.prototype.add,has=WeakSet.prototype.has;` +
   `var FRAMES=${J(FRAMES)},GONE=${J(REMOVED_GLOBALS)},NAV=${J(NAVIGATOR)},INS=${J(INSERTION)},SET=${J(HTML_SETTERS)},HOMES=${J(MARKUP_HOMES)},PARSERS=${J(MARKUP_PARSERS)};` +
   `var defuse=${DEFUSE_MARKUP};` +
@@ -116,9 +117,12 @@ export const FRAME_GUARD =
   // planned goes with it.
   `var UP='ABCDEFGHIJKLMNOPQRSTUVWXYZ',LOW=create(null);for(var k=0;k<26;k++)LOW[UP[k]]='abcdefghijklmnopqrstuvwxyz'[k];` +
   `function refresh(v){v=Str(v);for(var i=0;i+7<=v.length;i++){var w='';for(var j=i;j<i+7;j++){var c=v[j];w+=c>='A'&&c<='Z'?LOW[c]:c}if(w==='refresh')return true}return false}` +
-  `function sweep(){if(busy)return;busy=true;try{walk(W);` +
-  `each(all(qsaD,D,FRAMES),function(x){t(function(){apply(rm,x,[])})});` +
-  `for(var i=0;i<roots.length;i++)each(all(qsaF,roots[i],FRAMES),function(x){t(function(){apply(rm,x,[])})});` +
+  `function clear(q,scope){each(all(q,scope,FRAMES),function(x){t(function(){apply(rm,x,[])})})}` +
+  // The document is swept every time; of the shadow roots, the one where something was put in
+  // (every one, for an edit whose place the guard cannot tell).
+  `function scopeOf(x){var n=x;try{n=apply(start,x,[])}catch(e){}try{return apply(rootNode,n,[])}catch(e){return null}}` +
+  `function sweep(scope){if(busy)return;busy=true;try{walk(W);clear(qsaD,D);` +
+  `if(scope===true){for(var i=0;i<roots.length;i++)clear(qsaF,roots[i])}else if(scope&&scope!==D&&apply(has,isRoot,[scope]))clear(qsaF,scope);` +
   `var hit=false;each(all(qsaD,D,'meta[http-equiv]'),function(x){var v=null;t(function(){v=apply(attr,x,['http-equiv'])});` +
   `if(v!=null&&refresh(v)){hit=true;t(function(){apply(rm,x,[])})}});if(hit)t(function(){apply(stop,W,[])})` +
   `}finally{busy=false}}` +
@@ -127,23 +131,23 @@ export const FRAME_GUARD =
   `function mark(a){for(var i=0;i<a.length;i++){var x=a[i];if(x===null||typeof x!=='object')continue;` +
   `t(function(){if(apply(localName,x,[])==='script')apply(add,made,[x])});` +
   `var l=[];try{l=apply(qsaE,x,['script'])}catch(e){l=all(qsaF,x,'script')}each(l,function(s){apply(add,made,[s])})}}` +
-  `function watch(root,o){t(function(){apply(observe,new MO(sweep),[root,o])})}` +
+  `function watch(root,o){t(function(){apply(observe,new MO(function(){sweep(root)}),[root,o])})}` +
   `function method(P,n,make){t(function(){var d=gopd(P,n);if(!d||typeof d.value!=='function'||!d.configurable)return;` +
   `defP(P,n,{value:make(d.value,n),writable:false,configurable:false,enumerable:d.enumerable})})}` +
-  `function inserting(f){return function(){var a=list(arguments);mark(a);try{return apply(f,this,a)}finally{sweep()}}}` +
+  `function inserting(f,n){var every=n==='execCommand';return function(){var a=list(arguments);mark(a);try{return apply(f,this,a)}finally{sweep(every||scopeOf(this))}}}` +
   `function parsing(f,n){var first=PARSERS.indexOf(n)>=0;return function(){var a=list(arguments);` +
   `for(var i=0;i<a.length;i++)if(first&&i===0)a[0]=defuse(Str(a[0]),false);else if(typeof a[i]==='string')a[i]=defuse(a[i],false);` +
-  `try{return apply(f,this,a)}finally{sweep()}}}` +
+  `try{return apply(f,this,a)}finally{sweep(scopeOf(this))}}}` +
   // Writing into the page is the parser's business while it reads the page; any other write, and
   // an explicit open, would start the page over and take its gates' listeners with it.
   `function writing(write,line){return function(){var s='';for(var i=0;i<arguments.length;i++)s+=Str(arguments[i]);if(line)s+='\\n';` +
   `if(this===D){var r='',c=null;try{r=apply(readyState,D,[]);c=apply(currentScript,D,[])}catch(e){}if(r!=='loading'||!c||apply(has,made,[c]))return}` +
-  `try{return apply(write,this,[defuse(s,true)])}finally{sweep()}}}` +
+  `try{return apply(write,this,[defuse(s,true)])}finally{sweep(D)}}}` +
   `function opening(f){return function(){if(this===D)return arguments.length>2?null:D;return apply(f,this,list(arguments))}}` +
   // Every shadow root the page gets is open (the link gate sees a tap inside it), cannot be
   // copied by cloning, and is swept and watched like the document.
   `function attaching(f){return function(init){var o=init;if(init!==null&&(typeof init==='object'||typeof init==='function')){o=create(init);defP(o,'mode',{value:'open'});defP(o,'clonable',{value:false})}` +
-  `var r=apply(f,this,[o]);roots[roots.length]=r;watch(r,{childList:true,subtree:true});return r}}` +
+  `var r=apply(f,this,[o]);roots[roots.length]=r;apply(add,isRoot,[r]);watch(r,{childList:true,subtree:true});return r}}` +
   `function guard(w){var g;try{g=w[M]}catch(e){return}if(g)return;` +
   `def(w,M,{value:true,writable:false,configurable:false});` +
   `GONE.forEach(function(n){def(w,n,{value:undefined,writable:false,configurable:false})});` +
@@ -162,7 +166,7 @@ export const FRAME_GUARD =
   `INS.forEach(function(r){var C=w[r[0]];if(!C)return;r[1].forEach(function(n){method(C.prototype,n,inserting)})});` +
   `SET.forEach(function(r){var C=w[r[0]];if(!C)return;var P=C.prototype;r[1].forEach(function(n){t(function(){` +
   `var d=gopd(P,n);if(!d||!d.set)return;var s=d.set;` +
-  `defP(P,n,{get:d.get,set:function(v){mark([v]);try{apply(s,this,[v])}finally{sweep()}},enumerable:d.enumerable,configurable:false})})})});` +
+  `defP(P,n,{get:d.get,set:function(v){mark([v]);try{apply(s,this,[v])}finally{sweep(scopeOf(this))}},enumerable:d.enumerable,configurable:false})})})});` +
   `watch(w.document,{childList:true,subtree:true,attributes:true,attributeFilter:['http-equiv','content']})}` +
   `guard(W)})();`;
 
