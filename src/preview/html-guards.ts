@@ -98,7 +98,7 @@ export const DEFUSE_MARKUP =
 /** The first script: guards the window it runs in and every window reachable from it. */
 export const FRAME_GUARD =
   `(function(){'use strict';` +
-  `var W=window,D=document,M='__vyrGuarded',busy=false,roots=[],isRoot=new WeakSet();` +
+  `var W=window,D=document,M='__vyrGuarded',busy=false,isRoot=new WeakSet();` +
   `var apply=Reflect.apply,gopd=Object.getOwnPropertyDescriptor,defP=Object.defineProperty,create=Object.create,Str=String;` +
   `function getter(P,n){var d=gopd(P,n);return d&&d.get}` +
   `var qsaD=Document.prototype.querySelectorAll,qsaF=DocumentFragment.prototype.querySelectorAll,qsaE=Element.prototype.querySelectorAll;` +
@@ -111,7 +111,10 @@ export const FRAME_GUARD =
   `function t(f){try{f()}catch(e){}}` +
   `function def(o,n,d){t(function(){defP(o,n,d)})}` +
   `function each(l,f){for(var i=0;;i++){var x=l[i];if(x==null)return;f(x)}}` +
-  `function list(a){var r=[];for(var i=0;i<a.length;i++)r[i]=a[i];return r}` +
+  // Lists are filled by definition, not assignment: a setter a page puts on Array.prototype
+  // would catch an assignment.
+  `function list(a){var r=[];for(var i=0;i<a.length;i++)defP(r,i,{value:a[i],writable:true,enumerable:true,configurable:true});return r}` +
+  `var roots=list([]);` +
   `function all(q,scope,sel){try{return apply(q,scope,[sel])}catch(e){return[]}}` +
   // What a refresh asks for is dropped and the browser told to stop: a refresh it had already
   // planned goes with it.
@@ -147,7 +150,7 @@ export const FRAME_GUARD =
   // Every shadow root the page gets is open (the link gate sees a tap inside it), cannot be
   // copied by cloning, and is swept and watched like the document.
   `function attaching(f){return function(init){var o=init;if(init!==null&&(typeof init==='object'||typeof init==='function')){o=create(init);defP(o,'mode',{value:'open'});defP(o,'clonable',{value:false})}` +
-  `var r=apply(f,this,[o]);roots[roots.length]=r;apply(add,isRoot,[r]);watch(r,{childList:true,subtree:true});return r}}` +
+  `var r=apply(f,this,[o]);defP(roots,roots.length,{value:r,enumerable:true});apply(add,isRoot,[r]);watch(r,{childList:true,subtree:true});return r}}` +
   `function guard(w){var g;try{g=w[M]}catch(e){return}if(g)return;` +
   `def(w,M,{value:true,writable:false,configurable:false});` +
   `GONE.forEach(function(n){def(w,n,{value:undefined,writable:false,configurable:false})});` +

@@ -105,6 +105,15 @@ const FRAMES_IN_SHADOW_TREES: Form[] = [
           `var h=document.adoptNode(d.getElementById('x'));document.body.appendChild(h);var f=document.createElement('iframe');f.srcdoc=${js(`<script>${peer(l)}</script>`)};h.shadowRoot.appendChild(f)`,
       ),
   ],
+  // Last: it leaves the page's built-ins replaced.
+  [
+    'a declarative root given to setHTMLUnsafe once the built-ins a guard could call are replaced',
+    (l) =>
+      `<div id="sb"></div>${script(
+        `String.prototype.replace=function(){return this};RegExp.prototype[Symbol.replace]=function(s){return s};Object.defineProperty(NodeList.prototype,'length',{get:function(){return 0}});` +
+          `document.getElementById('sb').setHTMLUnsafe('<div><template shadowrootmode=closed>'+${js(frame(l))}+'</template></div>')`,
+      )}`,
+  ],
 ];
 
 /** A refresh to the form's TCP listener. */
