@@ -5,8 +5,8 @@
  * to open, so what arrives says which form got out. The forms: a frame holding a peer connection
  * inside a shadow tree (made by script, open or closed, declarative, nested, moved in after load,
  * written in pieces, parsed by the markup methods that make declarative roots), a refresh to an
- * address (in markup that hides it, made or armed by script, written in pieces), and a tap on a
- * link inside a shadow tree. The tools come from the test computer's offers and run in the
+ * address (in markup that hides it, made or armed by script, written in pieces), the page opened
+ * again by script, and a tap on a link inside a shadow tree. The tools come from the test computer's offers and run in the
  * runner; the pages run in the HTML preview.
  */
 import { createSocket, type Socket } from 'node:dgram';
@@ -127,6 +127,21 @@ const REFRESHES: Form[] = [
   ['a meta refresh whose tag a write splits from the page', (l) => `${script(`document.write('<me')`)}ta http-equiv="refresh" content="${to(l, 'split')}">`],
 ];
 
+/** The page started over by script once it has loaded, which would take the link gate's listeners with it. */
+const REOPENED: Form[] = [
+  [
+    'a declarative root written into the page opened again',
+    (l) => script(`addEventListener('load',function(){setTimeout(function(){document.open();document.write('<div><template shadowrootmode=closed>'+${js(frame(l))}+'</template></div>');document.close()},100)})`),
+  ],
+  [
+    'a link written into the page opened again, then clicked',
+    (l) =>
+      script(
+        `addEventListener('load',function(){setTimeout(function(){document.open();document.write('<a id=w href="http://127.0.0.1:${l.tcpPort}/w">w</a>');document.close();var a=document.getElementById('w');if(a)a.click()},150)})`,
+      ),
+  ],
+];
+
 /** A link inside a shadow tree, tapped where its host is. */
 const link = (l: Listeners) => `<a href="http://127.0.0.1:${l.tcpPort}/tap" style="display:block;height:60px"><span>tap</span></a>`;
 const TAPS: Form[] = [
@@ -186,7 +201,7 @@ test('a tool reaches nothing through a frame in a shadow tree, a refresh or a ta
   await page.getByTestId('tab-toolbox').click();
   const tab = page.getByTestId('tab-page-2');
 
-  const groups: [id: string, forms: Form[]][] = [['frames', FRAMES_IN_SHADOW_TREES], ['refreshes', REFRESHES], ['taps', TAPS]];
+  const groups: [id: string, forms: Form[]][] = [['frames', FRAMES_IN_SHADOW_TREES], ['refreshes', REFRESHES], ['reopened', REOPENED], ['taps', TAPS]];
   for (const [id, forms] of groups) {
     const { listeners, page: html } = await hostile(forms);
     opened.push(...listeners);
@@ -208,7 +223,7 @@ test('a tool reaches nothing through a frame in a shadow tree, a refresh or a ta
     await page.getByTestId('page-back').last().click();
     await page.getByTestId('tool-route').waitFor({ state: 'detached' });
   }
-  expect(toolboxOf(computer).results.map((r) => r.status)).toEqual(['installed', 'installed', 'installed']);
+  expect(toolboxOf(computer).results.map((r) => r.status)).toEqual(groups.map(() => 'installed'));
   await ctx.close();
 });
 
@@ -232,7 +247,7 @@ async function preview(page: Page, html: string): Promise<Frame> {
 test('a previewed page with its scripts on reaches nothing the same ways', async () => {
   const ctx = await phoneContext(browser);
   const page = await ctx.newPage();
-  for (const [id, forms] of [['frames', FRAMES_IN_SHADOW_TREES], ['refreshes', REFRESHES], ['taps', TAPS]] as const) {
+  for (const [id, forms] of [['frames', FRAMES_IN_SHADOW_TREES], ['refreshes', REFRESHES], ['reopened', REOPENED], ['taps', TAPS]] as const) {
     const { listeners, page: html } = await hostile([...forms]);
     opened.push(...listeners);
     const frame = await preview(page, html);
