@@ -41,6 +41,12 @@ describe('buildHtmlPreviewDocument', () => {
     expect(body(doc)).toBe('<svg><style><x-meta http-equiv="refresh" content="0;url=https://evil.test/">b{}</style></svg>');
   });
 
+  test.each([false, true])('scripts %s: no template of the page, or of a sheet inlined into SVG, becomes a shadow root', async (scripts) => {
+    const { loader } = loaderOf({ 's.css': '<div><template shadowrootmode=open><p>y</p></template></div>' });
+    const doc = await buildHtmlPreviewDocument('<div><template shadowrootmode="closed"><p>x</p></template></div><svg><link rel="stylesheet" href="s.css"></svg>', loader, scripts);
+    expect(body(doc, scripts)).toBe('<div><template shadowrootmod&#101;="closed"><p>x</p></template></div><svg><style><div><template shadowrootmod&#101;=open><p>y</p></template></div></style></svg>');
+  });
+
   test('a page past 16 MiB once its files are inlined is refused as too complex, as many tags are', async () => {
     const { loader } = loaderOf({ 'a.png': 'PNG' });
     const page = 'x'.repeat(16 * 1024 * 1024 - 40);

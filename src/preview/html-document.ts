@@ -4,8 +4,8 @@
  * reach the network, open windows or frames, keep storage or navigate. This builds what that frame
  * loads: the page with its relative web assets fetched from its folder and inlined, a fixed head
  * with a content security policy (and, when the page's scripts may run, the guard scripts), every
- * meta and link element of the page made inert, and, without scripts, anchors rewritten so that a
- * tap can only ever offer an address.
+ * meta and link element of the page made inert, no template that can become a shadow root, and,
+ * without scripts, anchors rewritten so that a tap can only ever offer an address.
  *
  * Every pass over the page is linear in its length (./html-scan, ../toolbox/html-scan), so a huge
  * page of unclosed tags costs no more than a plain one.
@@ -14,7 +14,7 @@
  */
 import { forEachTag } from '../toolbox/html-scan';
 import { TOOL_CONTENT_POLICY, ToolDocumentBuilder, ToolDocumentTooLarge, type ToolFileMap } from '../toolbox/tool-document-builder';
-import { FRAME_GUARD, LINK_GATE, LINK_GATE_HASH, STORAGE_GUARD } from './html-guards';
+import { defuseShadowRoots, FRAME_GUARD, LINK_GATE, LINK_GATE_HASH, STORAGE_GUARD } from './html-guards';
 
 export interface HtmlPreviewDocument {
   /** The whole document, head first. */
@@ -243,6 +243,8 @@ async function buildDocument(page: string, loader: HtmlAssetLoader, scripts: boo
   // (`<svg><link rel=stylesheet>` becomes an SVG style element), so a meta tag in it is live.
   text = neutralizeHtmlMetaTags(text);
   text = neutralizeHtmlLinkTags(text);
+  // No template becomes a shadow root: the guard's sweep and the link gate see the whole page.
+  text = defuseShadowRoots(text);
   if (!scripts) text = rewriteHtmlAnchors(text);
   return { html: htmlPreviewHead(scripts) + text, skipped };
 }

@@ -31,6 +31,8 @@ export interface HtmlTag {
   readonly end: number;
   /** The position after the tag name. */
   readonly nameEnd: number;
+  /** Whether its ">" was found (a tag that runs to the end of the text is dropped by the browser). */
+  readonly closed: boolean;
   readonly attrs: readonly HtmlAttr[];
 }
 
@@ -59,7 +61,7 @@ export function readTag(s: string, lt: number): HtmlTag {
       i++;
       continue;
     }
-    if (c === 0x3e) return { name, closing, start: lt, end: i + 1, nameEnd, attrs };
+    if (c === 0x3e) return { name, closing, start: lt, end: i + 1, nameEnd, attrs, closed: true };
     // An attribute name runs to white space, "/", ">" or "="; a leading "=" belongs to it.
     const aStart = i;
     i++;
@@ -93,7 +95,7 @@ export function readTag(s: string, lt: number): HtmlTag {
       i = k;
     }
   }
-  return { name, closing, start: lt, end: n, nameEnd, attrs };
+  return { name, closing, start: lt, end: n, nameEnd, attrs, closed: false };
 }
 
 /** Where markup that is no tag (a comment, a declaration, a processing instruction) ends. */

@@ -113,3 +113,43 @@ describe('a tool document', () => {
     expect(() => buildToolDocument(files({ 'index.html': '<link rel=stylesheet href=s.css>', 's.css': css, 'p.png': pic }))).toThrow(ToolDocumentTooLarge);
   });
 });
+
+describe('a tool page is disarmed', () => {
+  const page = (html: string, more: Record<string, string> = {}) =>
+    buildToolDocument(new Map(Object.entries({ 'index.html': html, ...more }).map(([k, v]) => [k, enc.encode(v)]))).slice(TOOL_DOCUMENT_LEAD.length);
+
+  test.each([
+    ['at once', '<meta http-equiv="refresh" content="0;url=https://x.test/">'],
+    ['in capitals', '<META HTTP-EQUIV=REFRESH CONTENT=0>'],
+    ['behind a character reference', '<meta http-equiv="&#114;efresh" content="0;url=https://x.test/">'],
+    ['with white space around it', '<meta http-equiv=" refresh " content="0">'],
+    ['after a quoted ">"', '<meta content="a>b" http-equiv="refresh">'],
+    ['after a slash', '<meta/http-equiv=refresh content=0>'],
+    ['that never closes', '<meta http-equiv=refresh content=0'],
+  ])('a meta refresh %s does nothing', (_name, meta) => expect(page(`<p>x</p>${meta}`)).toBe(`<p>x</p>${meta.replace(/^<meta/i, '<x-meta')}`));
+
+  test('a refresh in an SVG style element, where a style is markup, or in a sheet inlined there, does nothing', () => {
+    expect(page('<svg><style><meta http-equiv="refresh" content="0"></style></svg>')).toBe('<svg><style><x-meta http-equiv="refresh" content="0"></style></svg>');
+    expect(page('<svg><link rel="stylesheet" href="s.css"></svg>', { 's.css': '<meta http-equiv=refresh content=0>' })).toBe('<svg><style><x-meta http-equiv=refresh content=0></style></svg>');
+  });
+
+  test('other meta tags stay', () => {
+    const kept = '<meta charset="utf-8"><meta name="color-scheme" content="dark light"><meta http-equiv="content-language" content="en">';
+    expect(page(kept)).toBe(kept);
+  });
+
+  test('no template of it becomes a shadow root', () => {
+    expect(page('<div><template shadowrootmode="closed"><iframe srcdoc="<p>x"></iframe></template></div>')).toBe('<div><template shadowrootmod&#101;="closed"><iframe srcdoc="<p>x"></iframe></template></div>');
+  });
+});
+
+describe('style text whose lower case is longer', () => {
+  // "İ" is one character, and two in lower case.
+  const wide = 'İ'.repeat(8);
+  test.each([
+    ['url()', `b::after{content:"${wide}"}b{background:url(i.png)}`, `b::after{content:"${wide}"}b{background:url("data:image/png;base64,UA==")}`],
+    ['@import', `/*${wide}*/@import "a.css";b{}`, `/*${wide}*/a{}b{}`],
+  ])('%s after it is inlined', (_name, css, want) => {
+    expect(build({ 'i.png': 'P', 'a.css': 'a{}' }, `<style>${css}</style>`).out).toBe(`<style>${want}</style>`);
+  });
+});

@@ -17,14 +17,16 @@
  * A tool's whole document (`buildToolDocument`) is a fixed head with the content policy, the guard
  * script (../preview/html-guards), an optional prelude and "index.html" inlined; there a reference
  * that begins with "/" starts at the tool's root. Without "index.html" it fails with
- * `ToolFormatException`.
+ * `ToolFormatException`. The inlined page is disarmed before it goes in: no template of it can
+ * become a shadow root (where the guard could not see a frame) and no meta tag can refresh the
+ * page to another address (`disarmToolPage`).
  *
  *   const html = new ToolDocumentBuilder(files).inlineHtml(page);
  *   const doc = buildToolDocument(toolFiles, { prelude });
  */
 import { webViewAvailable } from '../platform/web-view';
-import { FRAME_GUARD } from '../preview/html-guards';
-import { forEachTag, type HtmlTag } from './html-scan';
+import { defuseShadowRoots, FRAME_GUARD } from '../preview/html-guards';
+import { forEachTag, readTag, type HtmlTag } from './html-scan';
 import { bytesToBase64 } from '../base/base64';
 import { toolExtension, ToolFormatException } from './tool-manifest';
 
@@ -158,6 +160,43 @@ function resolveRooted(ref: string, folder: string): string | null {
   return t.startsWith('/') && !t.startsWith('//') ? resolveReference(t.slice(1), '') : resolveReference(t, folder);
 }
 
+/**
+ * Where `pattern` (global, ASCII letters in any case) next matches `text` from `from`, or -1. The
+ * offsets are the text's own: a lower-cased copy can be longer than the text ("İ" is two
+ * characters in lower case) and would point past what it found.
+ */
+function findFrom(text: string, pattern: RegExp, from: number): number {
+  pattern.lastIndex = from;
+  return pattern.exec(text)?.index ?? -1;
+}
+
+/** An opening meta tag, in any letter case (the tokenizer lower-cases ASCII letters only). */
+const META_OPEN = /<meta(?=[\t\n\f\r />]|$)/gi;
+/** How far a meta tag is read; one that does not end by then is disarmed. */
+const META_READ = 4096;
+
+/**
+ * A page in which no meta tag refreshes: every meta tag whose `http-equiv` names "refresh" in any
+ * spelling (character references, case, white space) becomes a custom element that does nothing;
+ * other meta tags (a tool's colour scheme) stay. Every "<meta" is read as a tag wherever it stands,
+ * since text that is raw in one reading (a style element) is markup in another (the same element
+ * inside SVG). Tags read from inside each other could cost time quadratic in the page, so reading
+ * stops once it has cost a few times the page's length, and every later meta tag is disarmed.
+ */
+export function disarmRefreshTags(html: string): string {
+  let budget = 8 * html.length + META_READ;
+  return html.replace(META_OPEN, (open, at: number) => {
+    if (budget < 0) return '<x-meta';
+    const tag = readTag(html.slice(at, at + META_READ), 0);
+    budget -= tag.end;
+    const refreshes = !tag.closed || tag.attrs.some((a) => a.name === 'http-equiv' && a.value != null && /refresh/i.test(decodeAttr(a.value)));
+    return refreshes ? '<x-meta' : open;
+  });
+}
+
+/** A tool's inlined page with nothing in it that could take a frame out of the guard's sight or refresh the page away. */
+export const disarmToolPage = (html: string): string => disarmRefreshTags(defuseShadowRoots(html));
+
 /** Escapes what would end an inline element early. */
 const inlineScript = (js: string) => js.replace(/<\/(script)/gi, '<\\/$1');
 const inlineStyle = (css: string) => css.replace(/<\/(style)/gi, '<\\/$1');
@@ -252,15 +291,14 @@ export class ToolDocumentBuilder {
   }
 
   private inlineImports(css: string, base: string, depth: number): string {
-    if (depth >= 4 || css.indexOf('@import') < 0) return css;
+    if (depth >= 4) return css;
     let out = '';
     let at = 0;
-    const lower = css.toLowerCase();
-    for (let i = lower.indexOf('@import', 0); i >= 0; i = lower.indexOf('@import', at)) {
+    const rule = /@import/gi;
+    for (let i = findFrom(css, rule, 0); i >= 0; i = findFrom(css, rule, at)) {
       const semi = css.indexOf(';', i);
       if (semi < 0) break;
-      const rule = css.slice(i + 7, semi);
-      const m = /^\s*(?:url\(\s*)?(["']?)([^"')\s]+)\1/i.exec(rule);
+      const m = /^\s*(?:url\(\s*)?(["']?)([^"')\s]+)\1/i.exec(css.slice(i + 7, semi));
       const f = m ? this.sheet(m[2], base) : null;
       out += css.slice(at, i) + (f === 'again' ? '' : f ? this.sheetText(f, depth + 1) : css.slice(i, semi + 1));
       at = semi + 1;
@@ -271,8 +309,8 @@ export class ToolDocumentBuilder {
   private inlineUrls(css: string, base: string): string {
     let out = '';
     let at = 0;
-    const lower = css.toLowerCase();
-    for (let i = lower.indexOf('url(', 0); i >= 0; i = lower.indexOf('url(', at)) {
+    const url = /url\(/gi;
+    for (let i = findFrom(css, url, 0); i >= 0; i = findFrom(css, url, at)) {
       let j = i + 4;
       while (j < css.length && /\s/.test(css[j])) j++;
       const q = css[j] === '"' || css[j] === "'" ? css[j] : '';
@@ -297,13 +335,13 @@ export class ToolDocumentBuilder {
 
   /**
    * A tool's whole document: the fixed head with its content policy, the guard script, the
-   * prelude, then "index.html" with its files inlined (its own doctype dropped: the head brings
-   * one). Throws `ToolFormatException` ("no index.html") or `ToolDocumentTooLarge`.
+   * prelude, then "index.html" with its files inlined and disarmed (its own doctype dropped: the
+   * head brings one). Throws `ToolFormatException` ("no index.html") or `ToolDocumentTooLarge`.
    */
   build(prelude = ''): string {
     const index = this.files.get('index.html');
     if (!index) throw new ToolFormatException('no index.html');
-    const page = this.inlineHtml(utf8.decode(index)).replace(LEADING_DOCTYPE, '');
+    const page = disarmToolPage(this.inlineHtml(utf8.decode(index))).replace(LEADING_DOCTYPE, '');
     return TOOL_DOCUMENT_LEAD + prelude + page;
   }
 

@@ -73,17 +73,19 @@ export class ToolNavigationGate {
 /**
  * What a tool's page is answered without anyone being asked: `prompt` gives its default text at
  * once (no app dialog can answer a page synchronously), and every file chooser (a file input, its
- * picker, the file system pickers) offers no files.
+ * picker, the file system pickers) offers no files, a file input inside a shadow tree too. It
+ * calls only what it kept at the start, so a page script cannot turn it off.
  */
 export const TOOL_PAGE_RULES =
   `(function(){'use strict';` +
   `function lock(o,n,v){try{Object.defineProperty(o,n,{value:v,writable:false,configurable:false})}catch(e){}}` +
   `lock(window,'prompt',function(m,d){return d===undefined?'':String(d)});` +
   `['showOpenFilePicker','showSaveFilePicker','showDirectoryPicker'].forEach(function(n){lock(window,n,undefined)});` +
-  `var I=window.HTMLInputElement&&HTMLInputElement.prototype,pick=I&&I.showPicker;` +
-  `function isFile(el){try{return el instanceof HTMLInputElement&&String(el.type).toLowerCase()==='file'}catch(e){return false}}` +
-  `if(pick)lock(I,'showPicker',function(){if(isFile(this))throw new DOMException('No files can be chosen here.','NotAllowedError');return pick.apply(this,arguments)});` +
-  `window.addEventListener('click',function(e){if(isFile(e.target))e.preventDefault()},true);})();`;
+  `var apply=Reflect.apply,I=window.HTMLInputElement&&HTMLInputElement.prototype,pick=I&&I.showPicker,type=I&&Object.getOwnPropertyDescriptor(I,'type').get;` +
+  `var path=Event.prototype.composedPath,stop=Event.prototype.preventDefault;` +
+  `function isFile(el){try{return apply(type,el,[])==='file'}catch(e){return false}}` +
+  `if(pick)lock(I,'showPicker',function(){if(isFile(this))throw new DOMException('No files can be chosen here.','NotAllowedError');return apply(pick,this,arguments)});` +
+  `window.addEventListener('click',function(e){var p=[];try{p=apply(path,e,[])}catch(x){}if(p.length&&isFile(p[0]))apply(stop,e,[])},true);})();`;
 
 /** A tool document made ready for its frame: the link gate, the page rules and the storage stand-in right after the guard. */
 export function toolFrameDocument(doc: string, items: readonly [string, string][]): string {

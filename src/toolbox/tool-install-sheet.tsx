@@ -31,11 +31,15 @@ import { ToolboxOfferHub, type OfferSignal, type ToolInstallChoice } from './too
 import type { InstalledTool } from './tool-store';
 import { isToolboxFrame } from './toolbox-frames';
 
-/** What the sandbox holds a tool to, as the install and details sheets say it. */
+/**
+ * What the sandbox holds a tool to, as the install and details sheets say it. A tool's script can
+ * still send its own page to another address; the browser is refused the page, but may already
+ * have looked that address up and connected to it, and the note says so.
+ */
 export function toolSandboxNote(): string {
   return L10n.t(
-    '工具在独立沙盒里运行：不能联网，不能使用手机功能，看不到你的会话、文件、账号或其他工具。数据只存在这个工具里，卸载时一并删除。',
-    'Tools run in their own sandbox: no network, no phone features, and no access to your sessions, files, account or other tools. Data stays inside the tool and is deleted when you uninstall it.',
+    '工具在独立沙盒里运行：不能使用手机功能，看不到你的会话、文件、账号或其他工具。工具不能从网络载入或发送内容；试图离开自己页面的工具会被关闭，但它要去的地址可能已经被连接过一次。数据只存在这个工具里，卸载时一并删除。',
+    'Tools run in their own sandbox: no phone features, and no access to your sessions, files, account or other tools. A tool cannot load or send anything over the network; one that tries to leave its page is closed, though the address it tried may already have been contacted once. Data stays inside the tool and is deleted when you uninstall it.',
   );
 }
 

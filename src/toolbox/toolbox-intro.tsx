@@ -53,7 +53,12 @@ export async function showToolboxIntro(goOn = false): Promise<boolean | undefine
               </GuideStep>
               <GuideStep n={3} title={L10n.t('回到手机，从列表里选它装上', 'Back on the phone, pick it from the list to install')} last />
             </div>
-            <div style={small}>{L10n.t('工具在手机上单独运行：不能联网，也看不到你的会话和文件。', 'A tool runs on its own on the phone: no network, and no access to your sessions or files.')}</div>
+            <div style={small}>
+              {L10n.t(
+                '工具在手机上单独运行：不能从网络载入或发送内容，也看不到你的会话和文件。试图离开自己页面的工具会被关闭，但它要去的地址可能已经被连接过一次。',
+                'A tool runs on its own on the phone: it cannot load or send anything over the network, and has no access to your sessions or files. A tool that tries to leave its page is closed, though the address it tried may already have been contacted once.',
+              )}
+            </div>
           </div>
         }
         actions={

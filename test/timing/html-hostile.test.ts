@@ -1,11 +1,13 @@
 /**
  * A page from the computer can be built to be slow. The passes over a previewed page used to
  * rescan from every unclosed tag (quadratic on a megabyte of "<a" or "<meta"); now each of these
- * builds well inside the budget. Each input is built three times and the fastest counts, so a busy
- * machine does not fail the test; a quadratic pass takes many seconds every time.
+ * builds well inside the budget, as a preview with and without scripts and as a tool's page (whose
+ * meta tags are each read as a tag). Each input is built three times and the fastest counts, so a
+ * busy machine does not fail the test; a quadratic pass takes many seconds every time.
  */
 import { describe, expect, test } from 'vitest';
 import { buildHtmlPreviewDocument, HtmlDocumentException } from '../../src/preview/html-document';
+import { buildToolDocument } from '../../src/toolbox/tool-document-builder';
 
 const BUDGET_MS = 1500;
 const MIB = 1024 * 1024;
@@ -17,6 +19,8 @@ const PAGES: [string, string][] = [
   ['attributes that open quotes', '<a ' + fit('x=" ')],
   ['unclosed meta tags', fit('<meta ')],
   ['meta refresh lookalikes', fit('<meta http-equiv ')],
+  ['meta tags inside each other\'s values', fit('<meta a="<meta b=\'')],
+  ['declarative root lookalikes', fit(' shadowrootmod')],
   ['unclosed link tags', fit('<link ')],
   ['unclosed style tags', fit('<style ')],
   ['url( without a close', '<style>' + fit('url(') + '</style>'],
@@ -38,6 +42,7 @@ describe('hostile pages build in linear time', () => {
           if (!(e instanceof HtmlDocumentException)) throw e;
         });
       }
+      buildToolDocument(new Map([['index.html', new TextEncoder().encode(page)]]));
       best = Math.min(best, performance.now() - t);
     }
     expect(best).toBeLessThan(BUDGET_MS);
