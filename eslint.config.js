@@ -22,16 +22,19 @@ const BROWSER_PATTERNS = [{ group: ['node:*', 'ws', 'werift', '**/platform/node/
 // screens and may import anything.
 //
 // Leaf subsystems keep their core (.ts) and their views (.tsx) together in one folder. They sit
-// above widgets and below screens, and may import each other: only the circle rule stands between
-// two of them, since which subsystem builds on which is not fixed in advance.
+// above widgets and below screens, and may import each other (only the circle rule stands between
+// two of them, since which subsystem builds on which is not fixed in advance), except the pairs in
+// APART.
 const LEAVES = [
   'preview', 'terminal', 'templates', 'files', 'git', 'push', 'phone_actions', 'screen_control',
   'voice', 'character', 'toolbox', 'host_tools', 'cloud', 'usage', 'share_card',
 ];
+// Leaves that never import each other even so, with where what both need lives below both.
+const APART = [['preview', 'toolbox', 'the locked-down document in sandbox/']];
 const STACK = [
   ['platform'],
   ['base'],
-  ['wire'],
+  ['wire', 'sandbox'],
   ['markdown', 'app'],
   ['brand', 'chat', 'sessions'],
   ['demo', 'relay'],
@@ -52,6 +55,12 @@ const VIEW_FOLDERS = ['widgets', 'screens'];
  */
 const into = (folder) => `^(?:\\./)?(?:\\.\\./)+${folder}(?:/|$)`;
 
+/** Why two folders never import each other, or null when they may. */
+function apart(a, b) {
+  const pair = APART.find(([x, y]) => (x === a && y === b) || (x === b && y === a));
+  return pair ? pair[2] : null;
+}
+
 /**
  * What the files of `folder` may not import: higher folders and the other folders of its step.
  * `core` marks plain .ts files, which in a leaf subsystem may not reach the views below it either.
@@ -66,6 +75,11 @@ function stackPatterns(folder, core) {
         patterns.push({
           regex: into(other),
           message: `Core files (.ts) never import ${other}/: keep the view in a .tsx beside this file, or pass what the core needs in from above.`,
+        });
+      } else if (apart(folder, other)) {
+        patterns.push({
+          regex: into(other),
+          message: `${folder}/ and ${other}/ never import each other: what both need lives below both (${apart(folder, other)}).`,
         });
       } else if (i === step && folders !== LEAVES) {
         patterns.push({

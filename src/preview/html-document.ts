@@ -7,14 +7,14 @@
  * meta and link element of the page made inert, no template that can become a shadow root, and,
  * without scripts, anchors rewritten so that a tap can only ever offer an address.
  *
- * Every pass over the page is linear in its length (./html-scan, ../toolbox/html-scan), so a huge
- * page of unclosed tags costs no more than a plain one.
+ * Every pass over the page is linear in its length (../sandbox/html-scan), so a huge page of
+ * unclosed tags costs no more than a plain one.
  *
  *   const doc = await buildHtmlPreviewDocument(text, loader, false);   // HtmlDocumentException: too many tags
  */
-import { forEachTag } from '../toolbox/html-scan';
-import { TOOL_CONTENT_POLICY, ToolDocumentBuilder, ToolDocumentTooLarge, type ToolFileMap } from '../toolbox/tool-document-builder';
-import { defuseShadowRoots, FRAME_GUARD, LINK_GATE, LINK_GATE_HASH, STORAGE_GUARD } from './html-guards';
+import { TOOL_CONTENT_POLICY, ToolDocumentBuilder, ToolDocumentTooLarge, type ToolFileMap } from '../sandbox/document-builder';
+import { forEachTag } from '../sandbox/html-scan';
+import { defuseShadowRoots, FRAME_GUARD, LINK_GATE, LINK_GATE_HASH, STORAGE_GUARD } from '../sandbox/html-guards';
 
 export interface HtmlPreviewDocument {
   /** The whole document, head first. */
@@ -89,35 +89,6 @@ export function isHtmlAssetPath(path: string, scripts: boolean): boolean {
  */
 export function htmlContentSecurityPolicy(scripts: boolean): string {
   return scripts ? TOOL_CONTENT_POLICY : TOOL_CONTENT_POLICY.replace("script-src 'unsafe-inline'; ", `script-src ${LINK_GATE_HASH}; `);
-}
-
-const attrText = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
-
-/** How the frame that holds a page is made. */
-export interface OuterFrame {
-  /** The page frame's sandbox flags. */
-  sandbox: string;
-  /** The page frame's permissions policy, when it has one. */
-  allow?: string;
-  /** The outer document's colour behind the page. */
-  background?: string;
-  /** A script of the outer document, after the page's frame (it may watch the frame). */
-  script?: string;
-}
-
-/**
- * The document of the frame that holds a page's own frame. A frame made from a document text
- * inherits its parent's policy, so the outer one carries the widest policy a page may have (the
- * page's own narrows it further); what it adds is for its child: no address may load in it, so a
- * page that tries to leave its document is refused before a request goes out.
- */
-export function outerFrameDocument(html: string, o: OuterFrame): string {
-  return (
-    `<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${TOOL_CONTENT_POLICY}">` +
-    `<style>html,body{margin:0;height:100%;background:${o.background ?? '#fff'}}iframe{display:block;border:0;width:100%;height:100%}</style>` +
-    `<iframe sandbox="${o.sandbox}"${o.allow ? ` allow="${attrText(o.allow)}"` : ''} referrerpolicy="no-referrer" title="page" srcdoc="${attrText(html)}"></iframe>` +
-    (o.script ? `<script>${o.script}</script>` : '')
-  );
 }
 
 /** The fixed head: charset, policy, no DNS prefetch, no referrer, the viewport, then the scripts. */

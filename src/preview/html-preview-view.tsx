@@ -23,9 +23,10 @@ import { showVyrDialog } from '../widgets/navigator';
 import { VyrButton } from '../widgets/vyr-button';
 import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrMonoValue } from '../widgets/vyr-widgets';
-import { buildHtmlPreviewDocument, HtmlDocumentException, newHtmlPreviewOrigin, outerFrameDocument, type HtmlAssetLoader } from './html-document';
+import { linkOfMessage, useFrameMessages } from '../sandbox/frame-messages';
+import { outerFrameDocument } from '../sandbox/outer-frame';
+import { buildHtmlPreviewDocument, HtmlDocumentException, newHtmlPreviewOrigin, type HtmlAssetLoader } from './html-document';
 import { HtmlNavigationGate } from './html-navigation';
-import { linkOfMessage, useFrameMessages } from './frame-messages';
 
 export interface HtmlPreviewController {
   readonly gate: HtmlNavigationGate;

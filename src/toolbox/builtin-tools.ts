@@ -11,7 +11,7 @@
 import { L10n } from '../base/l10n';
 import type { Brightness, VyrPalette } from '../brand/palettes';
 import { alphaOf, blueOf, greenOf, redOf } from '../brand/palettes';
-import { buildToolDocument } from './tool-document-builder';
+import { buildToolDocument } from './tool-document';
 
 export type BuiltinTool = 'calculator' | 'expenses' | 'calendar';
 

@@ -12,9 +12,9 @@
  * prompt asks anyone, no file chooser offers a file) and the stand-in for its storage
  * (./tool-data).
  */
-import { LINK_GATE } from '../preview/html-guards';
+import { LINK_GATE } from '../sandbox/html-guards';
 import { toolStorageScript } from './tool-data';
-import { TOOL_DOCUMENT_LEAD } from './tool-document-builder';
+import { TOOL_DOCUMENT_LEAD } from './tool-document';
 
 /** The sandbox of a tool's frame. */
 export const TOOL_FRAME_SANDBOX = 'allow-scripts allow-modals';

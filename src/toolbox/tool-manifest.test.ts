@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { JsonObject, JsonValue } from '../base/json';
-import { formatToolSize, TOOL_MAX_BYTES, ToolBundle, ToolFormatException, ToolManifest, toolExtension, validToolPath } from './tool-manifest';
+import { formatToolSize, TOOL_MAX_BYTES, ToolBundle, ToolFormatException, ToolManifest, validToolPath } from './tool-manifest';
 
 const b64 = (s: string | Uint8Array) => Buffer.from(typeof s === 'string' ? Buffer.from(s) : s).toString('base64');
 const manifest = (over: JsonObject = {}): JsonObject => ({ schema: 'vyr-mobile.tool/1', id: 'tip', name: 'Tip', ...over });
@@ -64,10 +64,6 @@ describe('tool paths', () => {
     [`${'a'.repeat(157)}.js`, true],
     [`${'a'.repeat(158)}.js`, false],
   ])('%s → %s', (p, ok) => expect(validToolPath(p)).toBe(ok));
-
-  test('the extension is the lower-cased run after the last dot', () => {
-    expect([toolExtension('img/Logo.PNG'), toolExtension('a.tar.gz'), toolExtension('LICENSE'), toolExtension('a.b/c')]).toEqual(['png', 'gz', '', '']);
-  });
 });
 
 describe('a bundle: limits, paths and data', () => {

@@ -12,6 +12,7 @@
  */
 import { base64ToBytesStrict } from '../base/base64';
 import { isObject, type JsonObject, type JsonValue } from '../base/json';
+import { toolExtension } from '../sandbox/document-builder';
 
 export const TOOL_SCHEMA = 'vyr-mobile.tool/1';
 /** The most files a tool may hold. */
@@ -26,7 +27,6 @@ export const BUILTIN_ID_PREFIX = 'builtin-';
 export const toolIdPattern = /^[a-z0-9][a-z0-9-]{0,39}$/;
 
 const PATH_CHARS = /^[A-Za-z0-9._\-/]+$/;
-const EXTENSION = /\.([A-Za-z0-9]+)$/;
 const ALLOWED_EXTENSIONS = new Set([
   'html', 'htm', 'css', 'js', 'mjs', 'json',
   'txt', 'md', 'csv',
@@ -46,11 +46,6 @@ export class ToolFormatException extends Error {
 /** An own member of a JSON object (an inherited name such as "toString" is no member). */
 export function own(o: JsonObject, key: string): JsonValue | undefined {
   return Object.hasOwn(o, key) ? o[key] : undefined;
-}
-
-/** The lower-cased extension of a path ("" when it ends in none). */
-export function toolExtension(path: string): string {
-  return EXTENSION.exec(path)?.[1].toLowerCase() ?? '';
 }
 
 /** Whether a path may name a file of a tool. Never throws. */

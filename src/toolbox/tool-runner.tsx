@@ -17,15 +17,15 @@ import { showToast } from '../app/toast';
 import { cssColor } from '../brand/palettes';
 import { VyrColors } from '../brand/vyr-colors';
 import { useVyrPalette } from '../brand/vyr-theme';
-import { outerFrameDocument } from '../preview/html-document';
-import { linkOfMessage, useFrameMessages } from '../preview/frame-messages';
+import { linkOfMessage, useFrameMessages } from '../sandbox/frame-messages';
+import { outerFrameDocument } from '../sandbox/outer-frame';
 import { pushPage, useRouteOrNull } from '../widgets/navigator';
 import { useMountedRef } from '../widgets/use-mounted';
 import { Spinner } from '../widgets/vyr-button';
 import { VyrIcon } from '../widgets/vyr-icons';
 import { ToolData, type ToolDataSession } from './tool-data';
 import { readToolFrameEvent, TOOL_FRAME_ALLOW, TOOL_FRAME_SANDBOX, TOOL_FRAME_WATCH, toolFrameDocument, ToolNavigationGate } from './tool-frame';
-import { toolWebViewAvailable } from './tool-document-builder';
+import { toolWebViewAvailable } from './tool-document';
 import { isToolOrigin } from './tool-store';
 import { ToolbarButton, ToolboxPage } from './toolbox-page';
 

@@ -27,7 +27,7 @@ import { errorText } from '../base/fmt';
 import { Notifier } from '../base/notifier';
 import type { AppDirs, DirKind } from '../platform/app-dirs';
 import { platform } from '../platform/platform';
-import { buildToolDocument } from './tool-document-builder';
+import { buildToolDocument } from './tool-document';
 import {
   BUILTIN_ID_PREFIX,
   own,

@@ -7,7 +7,7 @@
  */
 import { describe, expect, test } from 'vitest';
 import { buildHtmlPreviewDocument, HtmlDocumentException } from '../../src/preview/html-document';
-import { buildToolDocument } from '../../src/toolbox/tool-document-builder';
+import { buildToolDocument } from '../../src/toolbox/tool-document';
 
 const BUDGET_MS = 1500;
 const MIB = 1024 * 1024;

@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { forEachTag } from './html-scan';
-import { buildToolDocument, resolveReference, resolveToolRef, TOOL_CONTENT_POLICY, TOOL_DOCUMENT_LEAD, ToolDocumentBuilder, ToolDocumentTooLarge, toolMimeType } from './tool-document-builder';
-import { ToolFormatException } from './tool-manifest';
+import { resolveReference, resolveToolRef, ToolDocumentBuilder, ToolDocumentTooLarge, toolExtension, toolMimeType } from './document-builder';
 
 const enc = new TextEncoder();
 const build = (files: Record<string, string>, html: string, maxChars?: number) => {
@@ -25,6 +24,17 @@ describe('resolveReference', () => {
     ['data:image/png;base64,AA', '', null],
     ['/abs.png', '', null],
   ])('%s from "%s" is %s', (ref, base, want) => expect(resolveReference(ref, base)).toBe(want));
+});
+
+describe('paths of a file map', () => {
+  test('references resolve against their own file, from the root with one "/"', () => {
+    expect([resolveToolRef('index.html', 'app.js?v=3'), resolveToolRef('index.html', './app.js#x'), resolveToolRef('css/site.css', '/img/a.png'), resolveToolRef('index.html', '../a.png'), resolveToolRef('index.html', '%20a.png'), resolveToolRef('index.html', '//cdn.test/a.png')]).toEqual(['app.js', 'app.js', 'img/a.png', null, ' a.png', null]);
+    expect([toolMimeType('a.HTM'), toolMimeType('d.json'), toolMimeType('n.md'), toolMimeType('x.bin')]).toEqual(['text/html', 'application/json', 'text/plain', 'application/octet-stream']);
+  });
+
+  test('the extension is the lower-cased run after the last dot', () => {
+    expect([toolExtension('img/Logo.PNG'), toolExtension('a.tar.gz'), toolExtension('LICENSE'), toolExtension('a.b/c')]).toEqual(['png', 'gz', '', '']);
+  });
 });
 
 describe('inlineHtml', () => {
@@ -87,59 +97,6 @@ describe('forEachTag', () => {
   test('noscript is raw text only while scripts run', () => {
     expect(names('<noscript><i></noscript>', false)).toEqual(['noscript', 'i', '/noscript']);
     expect(names('<noscript><i></noscript>', true)).toEqual(['noscript', '/noscript']);
-  });
-});
-
-describe('a tool document', () => {
-  const files = (m: Record<string, string>) => new Map(Object.entries(m).map(([k, v]) => [k, enc.encode(v)]));
-
-  test('the fixed head, the guard, the prelude, then the page without its own doctype; references from the root resolve', () => {
-    const doc = buildToolDocument(files({ 'index.html': '\uFEFF <!DOCTYPE html><html><link rel=stylesheet href="css/site.css"><img src="/img/a.png">', 'css/site.css': 'b{background:url(/img/a.png)}', 'img/a.png': 'P' }), { prelude: '<style>:root{}</style>' });
-    expect(doc.startsWith(TOOL_DOCUMENT_LEAD + '<style>:root{}</style><html>')).toBe(true);
-    expect(TOOL_DOCUMENT_LEAD).toContain(`content="${TOOL_CONTENT_POLICY}"`);
-    expect(count(doc.toLowerCase(), '<!doctype')).toBe(1);
-    expect(count(doc, 'data:image/png;base64,UA==')).toBe(2);
-    expect(() => buildToolDocument(files({ 'Index.html': 'x' }))).toThrow(new ToolFormatException('no index.html'));
-  });
-
-  test('references resolve against their own file, from the root with one "/"', () => {
-    expect([resolveToolRef('index.html', 'app.js?v=3'), resolveToolRef('index.html', './app.js#x'), resolveToolRef('css/site.css', '/img/a.png'), resolveToolRef('index.html', '../a.png'), resolveToolRef('index.html', '%20a.png'), resolveToolRef('index.html', '//cdn.test/a.png')]).toEqual(['app.js', 'app.js', 'img/a.png', null, ' a.png', null]);
-    expect([toolMimeType('a.HTM'), toolMimeType('d.json'), toolMimeType('n.md'), toolMimeType('x.bin')]).toEqual(['text/html', 'application/json', 'text/plain', 'application/octet-stream']);
-  });
-
-  test('a page that names one picture over and over stops with ToolDocumentTooLarge instead of growing past 16 MiB', () => {
-    const pic = 'P'.repeat(100_000);
-    const css = Array.from({ length: 200 }, (_, i) => `.c${i}{background:url(p.png)}`).join('');
-    expect(() => buildToolDocument(files({ 'index.html': '<link rel=stylesheet href=s.css>', 's.css': css, 'p.png': pic }))).toThrow(ToolDocumentTooLarge);
-  });
-});
-
-describe('a tool page is disarmed', () => {
-  const page = (html: string, more: Record<string, string> = {}) =>
-    buildToolDocument(new Map(Object.entries({ 'index.html': html, ...more }).map(([k, v]) => [k, enc.encode(v)]))).slice(TOOL_DOCUMENT_LEAD.length);
-
-  test.each([
-    ['at once', '<meta http-equiv="refresh" content="0;url=https://x.test/">'],
-    ['in capitals', '<META HTTP-EQUIV=REFRESH CONTENT=0>'],
-    ['behind a character reference', '<meta http-equiv="&#114;efresh" content="0;url=https://x.test/">'],
-    ['with white space around it', '<meta http-equiv=" refresh " content="0">'],
-    ['after a quoted ">"', '<meta content="a>b" http-equiv="refresh">'],
-    ['after a slash', '<meta/http-equiv=refresh content=0>'],
-    ['that never closes', '<meta http-equiv=refresh content=0'],
-  ])('a meta refresh %s does nothing', (_name, meta) => expect(page(`<p>x</p>${meta}`)).toBe(`<p>x</p>${meta.replace(/^<meta/i, '<x-meta')}`));
-
-  test('a refresh in an SVG style element, where a style is markup, or in a sheet inlined there, does nothing', () => {
-    expect(page('<svg><style><meta http-equiv="refresh" content="0"></style></svg>')).toBe('<svg><style><x-meta http-equiv="refresh" content="0"></style></svg>');
-    expect(page('<svg><link rel="stylesheet" href="s.css"></svg>', { 's.css': '<meta http-equiv=refresh content=0>' })).toBe('<svg><style><x-meta http-equiv=refresh content=0></style></svg>');
-  });
-
-  test('other meta tags stay', () => {
-    const kept = '<meta charset="utf-8"><meta name="color-scheme" content="dark light"><meta http-equiv="content-language" content="en">';
-    expect(page(kept)).toBe(kept);
-  });
-
-  test('no template of it becomes a shadow root', () => {
-    expect(page('<div><template shadowrootmode="closed"><iframe srcdoc="<p>x"></iframe></template></div>')).toBe('<div><template shadowrootmod&#101;="closed"><iframe srcdoc="<p>x"></iframe></template></div>');
   });
 });
 

@@ -1,6 +1,6 @@
 /**
- * The toolbox's document builder: inlines the files a page references from a file map (relative
- * path to bytes), so the page can run in a frame that may load nothing. Script sources become
+ * The document builder of a locked-down page: inlines the files a page references from a file map
+ * (relative path to bytes), so the page can run in a frame that may load nothing. Script sources become
  * inline scripts, style sheet links style elements (their `@import` and `url()` resolved against
  * the sheet's own path), `url()` in style elements and style attributes and the `src`, `poster`,
  * `href` and `xlink:href` of media tags become data URIs, and the `href` of other link tags too.
@@ -14,21 +14,10 @@
  * multiply the page. A document whose output would pass `TOOL_DOCUMENT_MAX_CHARS` fails with
  * `ToolDocumentTooLarge`, the only way inlining fails.
  *
- * A tool's whole document (`buildToolDocument`) is a fixed head with the content policy, the guard
- * script (../preview/html-guards), an optional prelude and "index.html" inlined; there a reference
- * that begins with "/" starts at the tool's root. Without "index.html" it fails with
- * `ToolFormatException`. The inlined page is disarmed before it goes in: no template of it can
- * become a shadow root (where the guard could not see a frame) and no meta tag can refresh the
- * page to another address (`disarmToolPage`).
- *
  *   const html = new ToolDocumentBuilder(files).inlineHtml(page);
- *   const doc = buildToolDocument(toolFiles, { prelude });
  */
-import { webViewAvailable } from '../platform/web-view';
-import { defuseShadowRoots, FRAME_GUARD } from '../preview/html-guards';
-import { forEachTag, readTag, type HtmlTag } from './html-scan';
 import { bytesToBase64 } from '../base/base64';
-import { toolExtension, ToolFormatException } from './tool-manifest';
+import { forEachTag, readTag, type HtmlTag } from './html-scan';
 
 /** What the builder looks files up in; a lookup may be recorded (the HTML preview counts misses). */
 export interface ToolFileMap {
@@ -87,26 +76,19 @@ export class ToolDocumentTooLarge extends Error {
 export const TOOL_CONTENT_POLICY =
   "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: blob:; font-src data:; media-src data: blob:; connect-src 'none'; frame-src 'none'; child-src 'none'; worker-src 'none'; object-src 'none'; manifest-src 'none'; form-action 'none'; base-uri 'none'";
 
-/** The fixed head of every tool document: charset, policy, no DNS prefetch, no referrer, the viewport. */
-export const TOOL_DOCUMENT_HEAD =
-  '<!doctype html><meta charset="utf-8">' +
-  `<meta http-equiv="Content-Security-Policy" content="${TOOL_CONTENT_POLICY}">` +
-  '<meta http-equiv="x-dns-prefetch-control" content="off">' +
-  '<meta name="referrer" content="no-referrer">' +
-  '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">';
-
-/** What every tool document begins with: the head, then the guard script, which runs first. */
-export const TOOL_DOCUMENT_LEAD = `${TOOL_DOCUMENT_HEAD}<script>${FRAME_GUARD}</script>`;
-
-/** A doctype at the very start of a page (white space and a byte-order mark before it allowed). */
-const LEADING_DOCTYPE = /^\s*\uFEFF?\s*<!doctype[^>]*>/i;
-
 /** What one document's build has used so far. */
 interface DocumentBudget {
   /** The sheets already inlined, by their path. */
   readonly sheets: Set<string>;
   /** Characters of the page and of everything put into it. */
   chars: number;
+}
+
+const EXTENSION = /\.([A-Za-z0-9]+)$/;
+
+/** The lower-cased extension of a path ("" when it ends in none). */
+export function toolExtension(path: string): string {
+  return EXTENSION.exec(path)?.[1].toLowerCase() ?? '';
 }
 
 /** The media type of a tool file, by its extension. */
@@ -194,14 +176,12 @@ export function disarmRefreshTags(html: string): string {
   });
 }
 
-/** A tool's inlined page with nothing in it that could take a frame out of the guard's sight or refresh the page away. */
-export const disarmToolPage = (html: string): string => disarmRefreshTags(defuseShadowRoots(html));
-
 /** Escapes what would end an inline element early. */
 const inlineScript = (js: string) => js.replace(/<\/(script)/gi, '<\\/$1');
 const inlineStyle = (css: string) => css.replace(/<\/(style)/gi, '<\\/$1');
 
-const attrText = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+/** Text for a double-quoted attribute value. */
+export const attrText = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 
 /** Decodes the character references an attribute value may use for a path (enough for file names). */
 function decodeAttr(v: string): string {
@@ -333,18 +313,6 @@ export class ToolDocumentBuilder {
     return out + css.slice(at);
   }
 
-  /**
-   * A tool's whole document: the fixed head with its content policy, the guard script, the
-   * prelude, then "index.html" with its files inlined and disarmed (its own doctype dropped: the
-   * head brings one). Throws `ToolFormatException` ("no index.html") or `ToolDocumentTooLarge`.
-   */
-  build(prelude = ''): string {
-    const index = this.files.get('index.html');
-    if (!index) throw new ToolFormatException('no index.html');
-    const page = disarmToolPage(this.inlineHtml(utf8.decode(index))).replace(LEADING_DOCTYPE, '');
-    return TOOL_DOCUMENT_LEAD + prelude + page;
-  }
-
   /** The page with its referenced files inlined from the file map; throws `ToolDocumentTooLarge`. */
   inlineHtml(html: string): string {
     return this.document(() => this.inline(html));
@@ -413,14 +381,4 @@ export class ToolDocumentBuilder {
     }
     return out + html.slice(at);
   }
-}
-
-/** A tool's document from its files (see `ToolDocumentBuilder.build`). */
-export function buildToolDocument(files: ToolFileMap, o: { prelude?: string } = {}): string {
-  return new ToolDocumentBuilder(files, TOOL_DOCUMENT_MAX_CHARS, true).build(o.prelude ?? '');
-}
-
-/** Whether the device can show a web page: in a browser, pages run in a sandboxed frame. */
-export function toolWebViewAvailable(): boolean {
-  return webViewAvailable();
 }
