@@ -1,9 +1,10 @@
 /**
- * The document builder of a locked-down page: inlines the files a page references from a file map
- * (relative path to bytes), so the page can run in a frame that may load nothing. Script sources become
- * inline scripts, style sheet links style elements (their `@import` and `url()` resolved against
- * the sheet's own path), `url()` in style elements and style attributes and the `src`, `poster`,
- * `href` and `xlink:href` of media tags become data URIs, and the `href` of other link tags too.
+ * The document builder of a locked-down page: inlines the files a page references from a file
+ * map (relative path to bytes), so the page can run in a frame that may load nothing. Script
+ * sources become inline scripts, style sheet links style elements (their `@import` and `url()`
+ * resolved against the sheet's own path), `url()` in style elements and style attributes and the
+ * `src`, `poster`, `href` and `xlink:href` of media tags become data URIs, and the `href` of other
+ * link tags too.
  *
  * Only references inside the page's folder are looked up: empty, fragment-only, protocol-relative
  * ones, ones with a scheme and ones that climb above the folder are left alone. A reference whose
