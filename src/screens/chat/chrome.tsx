@@ -12,7 +12,7 @@ import { TurnAnchor } from '../../chat/turn-navigation';
 import { turnOutlineNotice } from '../../chat/turn-outline';
 import { TURN_RAIL_WIDTH, TurnNavigatorRail } from '../../widgets/turn-navigator-rail';
 import { useNotifier } from '../../widgets/use-notifier';
-import { reasoningLine, statusDot, toolLine } from './chat-support';
+import { reasoningLine, statusDot, toolLine } from './shared/chat-support';
 import type { ChatTimeline } from './timeline-controller';
 import { VyrIcon } from '../../widgets/vyr-icons';
 

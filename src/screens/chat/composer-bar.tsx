@@ -22,7 +22,7 @@ import { showChoiceSheet } from '../../widgets/vyr-sheets';
 import { Spinner } from '../../widgets/vyr-button';
 import { useNotifier } from '../../widgets/use-notifier';
 import type { ChatScreenState } from './chat-state';
-import { contextRatio, fmtUsage, permName, shortModel } from './chat-support';
+import { contextRatio, fmtUsage, permName, shortModel } from './shared/chat-support';
 import { continuePlan } from './prompt-cards';
 import { VyrIcon } from '../../widgets/vyr-icons';
 import { agentModePillLabel, agentModelPillLabel } from '../../agents/agent-config';

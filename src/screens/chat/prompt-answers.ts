@@ -17,7 +17,7 @@ import type { QuestionRequest } from '../../chat/question-request';
 import { Haptics } from '../../app/haptics';
 import type { JsonValue } from '../../base/json';
 import type { AppStore } from '../../store/app-store';
-import { waitingWho } from './chat-support';
+import { waitingWho } from './shared/chat-support';
 
 /** What the prompt answers need of the chat they belong to. */
 export interface PromptAnswersHost {

@@ -18,7 +18,7 @@ import { useNotifier } from '../../widgets/use-notifier';
 import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { ImagesGrid } from './attachments';
 import { AssistantBubble, InjectedBubble, ReplyFooter } from './bubbles';
-import { detailErrorLabel } from './chat-support';
+import { detailErrorLabel } from './shared/chat-support';
 import { CHAT_RAIL_GUTTER } from './chrome';
 import { failureKey, MsgKind, type MsgItem } from './msg-item';
 import { FoldState, type RunSlot } from './process-runs';

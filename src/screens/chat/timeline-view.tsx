@@ -21,7 +21,7 @@ import { RowWrapScope, TimelineScope } from './timeline-context';
 import type { ChatTimeline } from './timeline-controller';
 import { TwoWayList } from './two-way-list';
 import type { Segment } from './two-way-layout';
-import './chat.css';
+import './shared/chat.css';
 import { VyrIcon } from '../../widgets/vyr-icons';
 
 export interface TimelineViewProps {

@@ -14,7 +14,7 @@ import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { ImagesGrid } from './attachments';
 import { ReplyText } from './bubbles';
 import { TurningChevron } from './chat-icons';
-import { detailErrorLabel } from './chat-support';
+import { detailErrorLabel } from './shared/chat-support';
 import type { MsgItem } from './msg-item';
 import {
   eventDefaultExpanded,

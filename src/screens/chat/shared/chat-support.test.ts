@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { Catalog } from '../../wire/models';
+import { Catalog } from '../../../wire/models';
 import { agentLabel, contextRatio, detailErrorLabel, dotStatus, fmtUsage, permName, reasoningLine, shortModel, statusDot, toolLine, usageText, waitingWho } from './chat-support';
 
 describe('activity bar lines', () => {

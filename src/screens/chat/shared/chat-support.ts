@@ -3,12 +3,12 @@
  * composer's pill labels, the context ring and its usage line, the timeline's usage and
  * detail-error texts, and who is waiting on a prompt.
  */
-import { fmtTokens } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import { oneLineLabel } from '../../base/one-line-label';
-import { agentSessionParts, type Catalog } from '../../wire/models';
-import type { JsonObject, JsonValue } from '../../base/json';
-import { agentLabel as sessionAgentLabel, type KnownAgent } from '../../sessions/sessions-view';
+import { fmtTokens } from '../../../base/fmt';
+import { L10n } from '../../../base/l10n';
+import { oneLineLabel } from '../../../base/one-line-label';
+import { agentSessionParts, type Catalog } from '../../../wire/models';
+import type { JsonObject, JsonValue } from '../../../base/json';
+import { agentLabel as sessionAgentLabel, type KnownAgent } from '../../../sessions/sessions-view';
 
 /** The label of an agent as the session list names it, on one line. */
 export function agentLabel(agentId: string, agents: readonly KnownAgent[] = []): string {
