@@ -9,7 +9,7 @@ import { AppLog } from '../../src/base/logger';
 import type { JsonObject } from '../../src/base/json';
 import { MemoryClipboard, setClipboard } from '../../src/platform/clipboard';
 import { ChatScreenState, type ChatUi } from '../../src/screens/chat/chat-state';
-import { MsgKind, type MsgItem } from '../../src/screens/chat/msg-item';
+import { MsgKind, type MsgItem } from '../../src/screens/chat/timeline/msg-item';
 import { commandsOf } from '../computer/routes/commands';
 import { pushFrame } from '../computer/routes/events';
 import { pushAgentStatus, pushContext } from '../computer/routes/prompts';

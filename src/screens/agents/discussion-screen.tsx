@@ -26,7 +26,7 @@ import { VyrIcon } from '../../widgets/vyr-icons';
 import { useNotifiers } from '../../widgets/use-notifiers';
 import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
 import { IconButton } from '../app-widgets';
-import { TwoWayList } from '../chat/two-way-list';
+import { TwoWayList } from '../chat/timeline/two-way-list';
 import { DiscussionExecutionView, pickGitFolder } from './discussion-execution';
 import { showModeratorSheet, showResumeSheet } from './discussion-sheets';
 import { DiscussionNote, DiscussionPill, SourceChip, toneInk, useOnWarn } from './discussion-widgets';

@@ -38,8 +38,8 @@ import type { RunPageRequest } from '../../templates/workflow-run';
 import { promptTemplates, type PromptTemplateStore, type RunCardRecord } from '../../templates/template-store';
 import { PluginFeature, PluginNegotiation } from '../../wire/plugin-protocol';
 import type { Session } from '../../wire/models';
-import { MsgKind } from './msg-item';
-import type { ChatTimeline } from './timeline-controller';
+import { MsgKind } from './timeline/msg-item';
+import type { ChatTimeline } from './timeline/timeline-controller';
 
 /** The read-only mode value of each agent that has one. */
 export const READ_ONLY_MODE: Readonly<Record<string, string>> = { 'claude-acp': 'plan', 'codex-acp': 'read-only', 'antigravity-acp': 'plan' };

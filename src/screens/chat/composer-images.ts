@@ -30,7 +30,7 @@ import {
   writeOwnTempImage,
   type ImageFile,
 } from '../../files/image-tools';
-import type { ChatTimeline } from './timeline-controller';
+import type { ChatTimeline } from './timeline/timeline-controller';
 import { bytesToBase64 } from '../../base/base64';
 
 export type { ImageFile };

@@ -1,7 +1,7 @@
 /**
  * The composer's small rules: the command-line pattern and the catalog sheet's filter, the "@"
  * mention token and its insertion, the footer's one-line fitting, the to-do summary, picture
- * formats, limits and preparation choices, and the find's match ranges and status line.
+ * formats, limits and preparation choices.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiException } from '../../wire/api-exception';
@@ -9,9 +9,7 @@ import type { JsonObject } from '../../base/json';
 import { fitRow } from './agent-pills';
 import { CommandCatalog, catalogSubtitle, commandExecuteErrorToast, commandLineName, commandMenuSubtitle, filterCatalog, isCommandLine } from './command-catalog';
 import { choosePrep, imageLimitsOf, jpegName, mediaTypeOf, sniffMediaType } from './composer-images';
-import { conversationText } from './conversation-actions';
 import { activeAtToken, fileMentionsFrom, FileMentionModel, formatFileMention, insertFileMention, type FieldState } from './file-mentions';
-import { findMatchRanges, findStatusText } from './find';
 import { todoStatus, todoSummary, todoText } from './queue-dock';
 
 describe('command lines', () => {
@@ -215,41 +213,5 @@ describe('pictures', () => {
     expect(imageLimitsOf({ maxMessageImageBytes: 100 * 1_048_576 }).maxMessageBytes).toBe(40 * 1_048_576);
     expect(imageLimitsOf(null)).toEqual({ maxImages: 20, maxImageBytes: 20 * 1_048_576, maxMessageBytes: 40 * 1_048_576, mediaTypes: ['image/png', 'image/jpeg', 'image/webp', 'image/gif'] });
     expect(imageLimitsOf({ mediaTypes: [] }).mediaTypes).toEqual([]);
-  });
-});
-
-describe('find and copy texts', () => {
-  test('matches do not overlap and ignore case; a text whose lower case changes length is skipped', () => {
-    expect(findMatchRanges('Aaaa aA', 'aa')).toEqual([
-      [0, 2],
-      [2, 4],
-      [5, 7],
-    ]);
-    expect(findMatchRanges('İstanbul', 'stan')).toEqual([]);
-    expect(findMatchRanges('abc', '')).toEqual([]);
-  });
-
-  const f = (o: Partial<Parameters<typeof findStatusText>[0]>) => findStatusText({ searching: false, query: 'x', local: false, failed: false, hits: [1], truncated: false, ...o });
-  test.each([
-    [{ searching: true }, null],
-    [{ query: '' }, null],
-    [{ local: true, failed: true, hits: [] }, 'No matches · Search on the computer failed; only loaded messages were searched'],
-    [{ local: true }, 'Only loaded messages were searched'],
-    [{ local: true, hits: [] }, 'No matches · Only loaded messages were searched'],
-    [{ hits: [] }, 'No matches'],
-    [{ truncated: true, hits: [1, 2, 3] }, 'Too many matches; the newest 3 are listed'],
-    [{}, null],
-  ])('status of %j', (o, text) => {
-    expect(f(o)).toBe(text);
-  });
-
-  test('the transcript: trimmed texts, empty ones left out, one blank line between, none at the end', () => {
-    expect(
-      conversationText([
-        ['You', ' hi '],
-        ['Assistant', ''],
-        ['Tool', 'ran\n'],
-      ]),
-    ).toBe('You: hi\n\nTool: ran');
   });
 });

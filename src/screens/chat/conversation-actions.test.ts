@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ConversationActions, type ConversationActionId, type ConversationActionOpeners, type ConversationActionsHost } from './conversation-actions';
+import { ConversationActions, conversationText, type ConversationActionId, type ConversationActionOpeners, type ConversationActionsHost } from './conversation-actions';
 
 const noop = async (): Promise<void> => undefined;
 const all: ConversationActionOpeners = { git: noop, files: noop, session_tools: noop, export: noop };
@@ -40,5 +40,17 @@ describe('the rail of a chat', () => {
   test('an agent chat\'s new order keeps the hidden session tools at their stored place and never stores resume', () => {
     const a = actions({ agent: true, openers: { ...all, resume: noop }, stored: ['git', 'session_tools', 'files', 'copy', 'export'] });
     expect(a.mergedOrder(['resume', 'export', 'copy', 'files', 'git'])).toEqual(['export', 'session_tools', 'copy', 'files', 'git']);
+  });
+});
+
+describe('copying the conversation', () => {
+  test('the transcript: trimmed texts, empty ones left out, one blank line between, none at the end', () => {
+    expect(
+      conversationText([
+        ['You', ' hi '],
+        ['Assistant', ''],
+        ['Tool', 'ran\n'],
+      ]),
+    ).toBe('You: hi\n\nTool: ran');
   });
 });

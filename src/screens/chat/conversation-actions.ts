@@ -13,8 +13,8 @@ import { timelineIsInjectedNoise } from '../../chat/timeline';
 import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
 import { clipboard } from '../../platform/clipboard';
 import type { AppStore } from '../../store/app-store';
-import { MsgKind } from './msg-item';
-import type { ChatTimeline } from './timeline-controller';
+import { MsgKind } from './timeline/msg-item';
+import type { ChatTimeline } from './timeline/timeline-controller';
 
 export type ConversationActionId = 'search' | 'info' | 'git' | 'files' | 'session_tools' | 'copy' | 'export' | 'resume' | 'handoff';
 

@@ -14,7 +14,7 @@ import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { VyrIcon } from '../../widgets/vyr-icons';
 import { useNotifier } from '../../widgets/use-notifier';
 import type { ChatScreenState } from './chat-state';
-import { findMatchRanges, findStatusText } from './find';
+import { findMatchRanges, findStatusText } from './timeline/find';
 
 export function SessionFindBar({ state }: { state: ChatScreenState }) {
   const part = state.findPart;

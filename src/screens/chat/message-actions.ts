@@ -15,8 +15,8 @@ import { L10n } from '../../base/l10n';
 import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
 import { clipboard } from '../../platform/clipboard';
 import type { AppStore } from '../../store/app-store';
-import { MsgKind, type MsgItem } from './msg-item';
-import type { ChatTimeline } from './timeline-controller';
+import { MsgKind, type MsgItem } from './timeline/msg-item';
+import type { ChatTimeline } from './timeline/timeline-controller';
 
 export type MessageActionId = 'copy' | 'select' | 'quote' | 'template' | 'positive' | 'negative' | 'fork';
 

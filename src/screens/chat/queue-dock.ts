@@ -14,7 +14,7 @@ import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
 import { Haptics } from '../../app/haptics';
 import { ApiException } from '../../wire/api-exception';
-import type { ChatTimeline } from './timeline-controller';
+import type { ChatTimeline } from './timeline/timeline-controller';
 
 /** What the dock needs of the chat it belongs to. */
 export interface QueueDockHost {

@@ -18,8 +18,8 @@ import { planRegenerate, RegenKind, type RegenEntry, type RegenPlan } from '../.
 import { genRequestId } from '../../wire/api-request-id';
 import type { AppStore } from '../../store/app-store';
 import { openForked } from './message-actions';
-import { MsgKind, type MsgItem } from './msg-item';
-import type { ChatTimeline } from './timeline-controller';
+import { MsgKind, type MsgItem } from './timeline/msg-item';
+import type { ChatTimeline } from './timeline/timeline-controller';
 
 /** What the reply tools need of the chat they belong to. */
 export interface ReplyToolsHost {

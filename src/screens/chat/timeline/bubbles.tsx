@@ -3,20 +3,20 @@
  * plugin injected, and the footer under a reply with its facts, actions and the one-time copy hint.
  */
 import { Fragment, useMemo, type ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { useVyrTheme } from '../../brand/vyr-theme';
-import { L10n } from '../../base/l10n';
-import { log } from '../../base/logger';
-import type { JsonObject } from '../../base/json';
-import { parseMarkdown } from '../../markdown/md';
-import { MarkdownView } from '../../widgets/md-view';
-import { useNotifier } from '../../widgets/use-notifier';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { useVyrTheme } from '../../../brand/vyr-theme';
+import { L10n } from '../../../base/l10n';
+import { log } from '../../../base/logger';
+import type { JsonObject } from '../../../base/json';
+import { parseMarkdown } from '../../../markdown/md';
+import { MarkdownView } from '../../../widgets/md-view';
+import { useNotifier } from '../../../widgets/use-notifier';
 import { ImagesGrid } from './attachments';
 import { TurningChevron } from './chat-icons';
 import { CopyHint } from './copy-hint';
 import { FoldLine } from './process-runs-view';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { useDiagramHook } from '../../preview/mermaid-block';
+import { VyrIcon } from '../../../widgets/vyr-icons';
+import { useDiagramHook } from '../../../preview/mermaid-block';
 
 /**
  * A reply's or a tool result's text as markdown. Tool output is the computer's untrusted text:

@@ -10,10 +10,10 @@
  * The list itself is reached through the port the view installs (`rows.port`); without it every
  * step that needs a position does nothing.
  */
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import { timelineIsInjectedNoise } from '../../chat/timeline';
-import type { TrajectoryRecorder, TrajectorySpan } from '../../chat/trajectory';
+import { errorText } from '../../../base/fmt';
+import { L10n } from '../../../base/l10n';
+import { timelineIsInjectedNoise } from '../../../chat/timeline';
+import type { TrajectoryRecorder, TrajectorySpan } from '../../../chat/trajectory';
 import {
   activeTurnFromMounted,
   estimateSignedContentOffset,
@@ -28,8 +28,8 @@ import {
   type TurnMeasurement,
   type TurnPageLoad,
   type TurnRow,
-} from '../../chat/turn-navigation';
-import { mergeTurnTicks, TurnOutline, turnJumpOutcomeMessage, type TurnTick } from '../../chat/turn-outline';
+} from '../../../chat/turn-navigation';
+import { mergeTurnTicks, TurnOutline, turnJumpOutcomeMessage, type TurnTick } from '../../../chat/turn-outline';
 import type { ListScrollNote } from './history';
 import { isUserScrollGesture, shouldLoadOlderFromScroll } from './history';
 import { MsgItem, MsgKind } from './msg-item';

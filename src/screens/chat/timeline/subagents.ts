@@ -5,9 +5,9 @@
  *
  * It reads nothing of the rows and asks nothing of the rest of the page: the context is all it needs.
  */
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import { SubagentTurns } from '../../chat/subagent-turns';
+import { errorText } from '../../../base/fmt';
+import { L10n } from '../../../base/l10n';
+import { SubagentTurns } from '../../../chat/subagent-turns';
 import type { Timer, TimelineContext } from './timeline-base';
 
 export const SUBAGENT_REFRESH_MS = 3000;

@@ -5,11 +5,11 @@
  *
  * The part is `EventDetailPart`, since `EventDetail` already names the computer's answer.
  */
-import { ApiException } from '../../wire/api-exception';
-import { L10n } from '../../base/l10n';
-import { isObject, type JsonObject, type JsonValue } from '../../base/json';
-import { clampTimelineDetailText, timelineDebugPreview, timelineDetailText, timelineIsInjectedNoise } from '../../chat/timeline';
-import type { EventDetail } from '../../wire/models';
+import { ApiException } from '../../../wire/api-exception';
+import { L10n } from '../../../base/l10n';
+import { isObject, type JsonObject, type JsonValue } from '../../../base/json';
+import { clampTimelineDetailText, timelineDebugPreview, timelineDetailText, timelineIsInjectedNoise } from '../../../chat/timeline';
+import type { EventDetail } from '../../../wire/models';
 import { filesOf, imagesOf } from './events';
 import { failureKey, MsgItem, MsgKind, sameTimelineItem } from './msg-item';
 import type { TimelineContext, TimelineRows } from './timeline-base';

@@ -23,12 +23,12 @@
  * The loader fetches and decides; the events of every page go into the rows through the intake,
  * which owns the reducer state.
  */
-import type { ChatEvent } from '../../wire/chat-event';
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import { type HistoryPage } from '../../wire/models';
-import { screenSeqs } from '../../chat/timeline';
-import type { TurnPageLoad } from '../../chat/turn-navigation';
+import type { ChatEvent } from '../../../wire/chat-event';
+import { errorText } from '../../../base/fmt';
+import { L10n } from '../../../base/l10n';
+import { type HistoryPage } from '../../../wire/models';
+import { screenSeqs } from '../../../chat/timeline';
+import type { TurnPageLoad } from '../../../chat/turn-navigation';
 import type { NewestPage, PageBuild } from './events';
 import { MsgItem, MsgKind } from './msg-item';
 import type { TimelineContext, TimelineRows } from './timeline-base';

@@ -1,9 +1,9 @@
 /** The card under a turn's start that lists the subagents the turn started. */
 import { useEffect, useReducer } from 'react';
-import type { JsonObject } from '../../base/json';
-import type { SubagentTurns } from '../../chat/subagent-turns';
-import { SubagentTurnCard } from '../../widgets/subagent-turn-card';
-import { useNotifier } from '../../widgets/use-notifier';
+import type { JsonObject } from '../../../base/json';
+import type { SubagentTurns } from '../../../chat/subagent-turns';
+import { SubagentTurnCard } from '../../../widgets/subagent-turn-card';
+import { useNotifier } from '../../../widgets/use-notifier';
 import type { ChatTimeline } from './timeline-controller';
 
 /** Shows the card under a turn as soon as the model knows subagents of that turn. */

@@ -1,5 +1,5 @@
 /** The timeline's cache seam over the sealed chat cache (src/chat/chat-cache.ts). */
-import { ChatCache } from '../../chat/chat-cache';
+import { ChatCache } from '../../../chat/chat-cache';
 import type { ChatCacheSeam } from './timeline-base';
 
 export const sealedChatCache: ChatCacheSeam = {

@@ -6,8 +6,8 @@
  */
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import type { JsonObject } from '../../base/json';
-import { fitSavedFileName } from '../../base/saved-file-name';
+import type { JsonObject } from '../../../base/json';
+import { fitSavedFileName } from '../../../base/saved-file-name';
 
 export const TILE_WIDTH = 236;
 
@@ -29,7 +29,7 @@ export function showsGifBadge(img: JsonObject, loadedBytes: number | null): bool
   return loadedBytes !== null && loadedBytes > GIF_BYTES;
 }
 
-export { classifyImageError, ImageFailure, imageFailureText } from '../../chat/chat-images';
+export { classifyImageError, ImageFailure, imageFailureText } from '../../../chat/chat-images';
 
 function startsWith(data: Uint8Array, sig: readonly number[], offset = 0): boolean {
   if (data.length < offset + sig.length) return false;

@@ -6,15 +6,15 @@
  * in debug mode); opening it asks once for the row's stored detail when the computer offers it.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { oneLineLabel } from '../../base/one-line-label';
-import type { JsonObject } from '../../base/json';
-import { Spinner, VyrButton } from '../../widgets/vyr-button';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import { oneLineLabel } from '../../../base/one-line-label';
+import type { JsonObject } from '../../../base/json';
+import { Spinner, VyrButton } from '../../../widgets/vyr-button';
 import { ImagesGrid } from './attachments';
 import { ReplyText } from './bubbles';
 import { TurningChevron } from './chat-icons';
-import { detailErrorLabel } from './shared/chat-support';
+import { detailErrorLabel } from '../shared/chat-support';
 import type { MsgItem } from './msg-item';
 import {
   eventDefaultExpanded,
@@ -37,8 +37,8 @@ import {
   toolStatusWord,
   type FlatRowModel,
 } from './tool-cards-model';
-import { timelineDebugPreview } from '../../chat/timeline';
-import { VyrIcon } from '../../widgets/vyr-icons';
+import { timelineDebugPreview } from '../../../chat/timeline';
+import { VyrIcon } from '../../../widgets/vyr-icons';
 
 export interface CardInputs {
   item: MsgItem;

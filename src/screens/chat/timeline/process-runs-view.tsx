@@ -1,11 +1,11 @@
 /** A process run's summary row and the fold line around the members of an opened run. */
 import type { ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { Spinner } from '../../widgets/vyr-button';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import { Spinner } from '../../../widgets/vyr-button';
 import { TurningChevron } from './chat-icons';
 import type { FoldState } from './process-runs';
-import { VyrIcon } from '../../widgets/vyr-icons';
+import { VyrIcon } from '../../../widgets/vyr-icons';
 
 export function runSummaryParts(state: FoldState, toolCount: number, approvals: number, messages: number): string[] {
   const parts = [state === 'running' ? L10n.t('进行中', 'Running') : state === 'stopped' ? L10n.t('已停止', 'Stopped') : L10n.t('已完成', 'Completed')];

@@ -8,10 +8,10 @@
  * The controller (`ChatTimeline`) holds all state; this view draws it and reports scrolling.
  */
 import { useCallback, useContext, useEffect, type CSSProperties, type ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { useNotifier } from '../../widgets/use-notifier';
-import { Spinner, VyrButton } from '../../widgets/vyr-button';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import { useNotifier } from '../../../widgets/use-notifier';
+import { Spinner, VyrButton } from '../../../widgets/vyr-button';
 import { AssistantBubble } from './bubbles';
 import type { MsgItem } from './msg-item';
 import { rowSig } from './row-reads';
@@ -21,8 +21,8 @@ import { RowWrapScope, TimelineScope } from './timeline-context';
 import type { ChatTimeline } from './timeline-controller';
 import { TwoWayList } from './two-way-list';
 import type { Segment } from './two-way-layout';
-import './shared/chat.css';
-import { VyrIcon } from '../../widgets/vyr-icons';
+import '../shared/chat.css';
+import { VyrIcon } from '../../../widgets/vyr-icons';
 
 export interface TimelineViewProps {
   controller: ChatTimeline;

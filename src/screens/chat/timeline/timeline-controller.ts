@@ -10,19 +10,19 @@
  * Screens read it with `useNotifier`; every change of what they show notifies. The members the
  * screens and tests reach keep their names here and lead to the part that owns them.
  */
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import type { JsonObject } from '../../base/json';
-import { Notifier } from '../../base/notifier';
-import type { ApprovalRequest } from '../../chat/approval-request';
-import { ProcessRunSetting } from '../../chat/process-run-setting';
-import type { QuestionRequest } from '../../chat/question-request';
-import type { SubagentTurns } from '../../chat/subagent-turns';
-import type { TimelineMode } from '../../chat/timeline';
-import type { TurnAnchor, TurnLocateOutcome, TurnPageLoad } from '../../chat/turn-navigation';
-import type { TurnOutline, TurnTick } from '../../chat/turn-outline';
-import { summarizeTurn, type TurnSummary } from '../../chat/turn-summary';
-import type { ChatEvent } from '../../wire/chat-event';
+import { errorText } from '../../../base/fmt';
+import { L10n } from '../../../base/l10n';
+import type { JsonObject } from '../../../base/json';
+import { Notifier } from '../../../base/notifier';
+import type { ApprovalRequest } from '../../../chat/approval-request';
+import { ProcessRunSetting } from '../../../chat/process-run-setting';
+import type { QuestionRequest } from '../../../chat/question-request';
+import type { SubagentTurns } from '../../../chat/subagent-turns';
+import type { TimelineMode } from '../../../chat/timeline';
+import type { TurnAnchor, TurnLocateOutcome, TurnPageLoad } from '../../../chat/turn-navigation';
+import type { TurnOutline, TurnTick } from '../../../chat/turn-outline';
+import { summarizeTurn, type TurnSummary } from '../../../chat/turn-summary';
+import type { ChatEvent } from '../../../wire/chat-event';
 import { CopyHint } from './copy-hint';
 import { EventDetailPart, type TraceEntry } from './event-detail';
 import { EventIntake } from './events';

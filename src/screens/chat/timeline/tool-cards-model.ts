@@ -3,10 +3,10 @@
  * word, the flat one-line headers, whether a result reads as markdown, the tool schema of a raw
  * event, running jobs and the file tiles' labels.
  */
-import { L10n } from '../../base/l10n';
-import { isObject, type JsonObject, type JsonValue } from '../../base/json';
-import { timelineDebugPreview } from '../../chat/timeline';
-import { toolActionOf } from '../../chat/tool-action';
+import { L10n } from '../../../base/l10n';
+import { isObject, type JsonObject, type JsonValue } from '../../../base/json';
+import { timelineDebugPreview } from '../../../chat/timeline';
+import { toolActionOf } from '../../../chat/tool-action';
 import type { MsgItem } from './msg-item';
 
 export function toolFailed(row: MsgItem): boolean {

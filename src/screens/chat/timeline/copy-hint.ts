@@ -2,8 +2,8 @@
  * The one-time "Long-press to copy" hint of the reply footer: shown until the user has opened a
  * message menu once, remembered for good under "chat.copyHintSeen". Process-wide.
  */
-import { Notifier } from '../../base/notifier';
-import type { Prefs } from '../../platform/prefs';
+import { Notifier } from '../../../base/notifier';
+import type { Prefs } from '../../../platform/prefs';
 
 export const COPY_HINT_KEY = 'chat.copyHintSeen';
 

@@ -18,12 +18,12 @@
  * The intake owns the reducer state (the reducer, the draft, the seq bookkeeping); the history
  * loader changes it only through the steps here that take a page.
  */
-import type { ChatEvent } from '../../wire/chat-event';
-import { deliveredFilesOf } from '../../chat/deliverables';
-import { Haptics } from '../../app/haptics';
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import { isObject, type JsonObject, type JsonValue } from '../../base/json';
+import type { ChatEvent } from '../../../wire/chat-event';
+import { deliveredFilesOf } from '../../../chat/deliverables';
+import { Haptics } from '../../../app/haptics';
+import { errorText } from '../../../base/fmt';
+import { L10n } from '../../../base/l10n';
+import { isObject, type JsonObject, type JsonValue } from '../../../base/json';
 import {
   correlateToolCalls,
   jsonText,
@@ -39,8 +39,8 @@ import {
   timelineToolNameOf,
   ToolLifecycle,
   ToolStatus,
-} from '../../chat/timeline';
-import { TrajectoryRecorder, trajectoryIsSubagentTool } from '../../chat/trajectory';
+} from '../../../chat/timeline';
+import { TrajectoryRecorder, trajectoryIsSubagentTool } from '../../../chat/trajectory';
 import { LiveDraft } from './live-draft';
 import { MsgItem, MsgKind } from './msg-item';
 import type { Timer, TimelineContext, TimelineRows } from './timeline-base';

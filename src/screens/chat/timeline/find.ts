@@ -10,13 +10,13 @@
  *
  * `ChatFind` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts).
  */
-import { AgentSessionId } from '../../agents/agent-records';
-import type { Api } from '../../api/api';
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import { TurnPager } from '../../chat/turn-navigation';
-import { SessionFind, type FindFetch } from '../../sessions/session-find';
-import { PluginFeature, PluginNegotiation } from '../../wire/plugin-protocol';
+import { AgentSessionId } from '../../../agents/agent-records';
+import type { Api } from '../../../api/api';
+import { errorText } from '../../../base/fmt';
+import { L10n } from '../../../base/l10n';
+import { TurnPager } from '../../../chat/turn-navigation';
+import { SessionFind, type FindFetch } from '../../../sessions/session-find';
+import { PluginFeature, PluginNegotiation } from '../../../wire/plugin-protocol';
 import { MsgKind, type MsgItem } from './msg-item';
 import type { ChatTimeline } from './timeline-controller';
 

@@ -6,18 +6,18 @@
  *   pushPage((r) => <TimelinePage store={store} sessionId={id} onClose={() => r.close()} />)
  */
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import { oneLineLabel } from '../../base/one-line-label';
-import type { JsonObject } from '../../base/json';
-import type { Prefs } from '../../platform/prefs';
-import { showToast } from '../../app/toast';
-import { showTrajectorySheet } from '../../widgets/trajectory-sheet';
-import { showTurnDetailSheet } from '../../widgets/turn-detail-sheet';
-import { TurnNavigatorRail } from '../../widgets/turn-navigator-rail';
-import { TurnAnchor } from '../../chat/turn-navigation';
-import { useNotifier } from '../../widgets/use-notifier';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { errorText } from '../../../base/fmt';
+import { L10n } from '../../../base/l10n';
+import { oneLineLabel } from '../../../base/one-line-label';
+import type { JsonObject } from '../../../base/json';
+import type { Prefs } from '../../../platform/prefs';
+import { showToast } from '../../../app/toast';
+import { showTrajectorySheet } from '../../../widgets/trajectory-sheet';
+import { showTurnDetailSheet } from '../../../widgets/turn-detail-sheet';
+import { TurnNavigatorRail } from '../../../widgets/turn-navigator-rail';
+import { TurnAnchor } from '../../../chat/turn-navigation';
+import { useNotifier } from '../../../widgets/use-notifier';
 import { safeFileName } from './attachments-model';
 import { CopyHint } from './copy-hint';
 import type { ChatActions, ChatCacheSeam, LayoutHandoffSeam, TimelineStore } from './timeline-base';
@@ -25,7 +25,7 @@ import { ChatTimeline } from './timeline-controller';
 import { JobCard } from './tool-cards';
 import { JumpToLatestButton, TimelineView } from './timeline-view';
 import type { MsgItem } from './msg-item';
-import { VyrIcon } from '../../widgets/vyr-icons';
+import { VyrIcon } from '../../../widgets/vyr-icons';
 
 export interface TimelinePageProps {
   /** Shows the turn rail while the list is away from its bottom (default true). */

@@ -3,23 +3,23 @@
  * states show what, and what taps and long presses do; plus the members of process runs.
  */
 import { memo, type ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { deliveredFilesOf } from '../../chat/deliverables';
-import { fmtTokens } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import type { JsonObject } from '../../base/json';
-import { TimelineMode, timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../chat/timeline';
-import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
-import { turnFooterFacts } from '../../chat/turn-summary';
-import { DeliverablesCard } from '../../widgets/deliverables-card';
-import { TurnResultCard } from '../../widgets/turn-result-card';
-import { useLongPress } from '../../widgets/use-long-press';
-import { useNotifier } from '../../widgets/use-notifier';
-import { Spinner, VyrButton } from '../../widgets/vyr-button';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { deliveredFilesOf } from '../../../chat/deliverables';
+import { fmtTokens } from '../../../base/fmt';
+import { L10n } from '../../../base/l10n';
+import type { JsonObject } from '../../../base/json';
+import { TimelineMode, timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../../chat/timeline';
+import { replacePersonaEnvelopes } from '../../../markdown/persona-envelope';
+import { turnFooterFacts } from '../../../chat/turn-summary';
+import { DeliverablesCard } from '../../../widgets/deliverables-card';
+import { TurnResultCard } from '../../../widgets/turn-result-card';
+import { useLongPress } from '../../../widgets/use-long-press';
+import { useNotifier } from '../../../widgets/use-notifier';
+import { Spinner, VyrButton } from '../../../widgets/vyr-button';
 import { ImagesGrid } from './attachments';
 import { AssistantBubble, InjectedBubble, ReplyFooter } from './bubbles';
-import { detailErrorLabel } from './shared/chat-support';
-import { CHAT_RAIL_GUTTER } from './chrome';
+import { detailErrorLabel } from '../shared/chat-support';
+import { CHAT_RAIL_GUTTER } from './turn-nav-view';
 import { failureKey, MsgKind, type MsgItem } from './msg-item';
 import { FoldState, type RunSlot } from './process-runs';
 import { FoldLine, RunSummaryRow } from './process-runs-view';
@@ -27,7 +27,7 @@ import type { RowReads } from './row-reads';
 import { SubagentArea } from './subagents-view';
 import { ChatTimeline } from './timeline-controller';
 import { FileResults, TimelineEventCard, ToolActivityCard } from './tool-cards';
-import { VyrIcon } from '../../widgets/vyr-icons';
+import { VyrIcon } from '../../../widgets/vyr-icons';
 
 /** The token usage of a reply as "{in}/{out} tokens", or null without any. */
 export function usageText(u: JsonObject | null): string | null {

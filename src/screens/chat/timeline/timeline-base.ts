@@ -16,22 +16,22 @@
  * by calling back through itself, so no part knows another. Every asynchronous step checks
  * `mounted` and its generation counter when it resumes.
  */
-import type { Api } from '../../api/api';
-import type { ApprovalRequest } from '../../chat/approval-request';
-import type { ChatEvent } from '../../wire/chat-event';
-import { log } from '../../base/logger';
-import { yieldTask } from '../../base/yield-task';
-import type { Session } from '../../wire/models';
-import type { JsonObject } from '../../base/json';
-import { ProcessRunSetting } from '../../chat/process-run-setting';
-import type { QuestionRequest } from '../../chat/question-request';
-import type { RegenPlan } from '../../chat/regenerate-plan';
-import { showToast } from '../../app/toast';
-import type { TrajectoryRecorder, TrajectorySpan } from '../../chat/trajectory';
-import type { TurnFile, TurnResult } from '../../chat/turn-result';
-import type { TurnResults } from '../../chat/turn-results';
-import type { SessionRowState } from '../../chat/subagent-turns';
-import type { TurnSummary } from '../../chat/turn-summary';
+import type { Api } from '../../../api/api';
+import type { ApprovalRequest } from '../../../chat/approval-request';
+import type { ChatEvent } from '../../../wire/chat-event';
+import { log } from '../../../base/logger';
+import { yieldTask } from '../../../base/yield-task';
+import type { Session } from '../../../wire/models';
+import type { JsonObject } from '../../../base/json';
+import { ProcessRunSetting } from '../../../chat/process-run-setting';
+import type { QuestionRequest } from '../../../chat/question-request';
+import type { RegenPlan } from '../../../chat/regenerate-plan';
+import { showToast } from '../../../app/toast';
+import type { TrajectoryRecorder, TrajectorySpan } from '../../../chat/trajectory';
+import type { TurnFile, TurnResult } from '../../../chat/turn-result';
+import type { TurnResults } from '../../../chat/turn-results';
+import type { SessionRowState } from '../../../chat/subagent-turns';
+import type { TurnSummary } from '../../../chat/turn-summary';
 import { MsgItem } from './msg-item';
 
 /** What the timeline uses of the plugin client. */
