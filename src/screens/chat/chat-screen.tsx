@@ -24,9 +24,9 @@ import { ChatScreenState } from './chat-state';
 import { dotStatus } from './shared/chat-support';
 import { ActionChips, ActivityBar, ChatAppBar, NoticeStrip } from './chrome';
 import { ChatTurnRail } from './timeline/turn-nav-view';
-import { ComposerBar } from './composer-bar';
+import { ComposerBar } from './composer/composer-bar';
 import { CopyHint } from './timeline/copy-hint';
-import { ChatPromptCards } from './prompt-cards';
+import { ChatPromptCards, continuePlan } from './prompt-cards';
 import type { MsgItem } from './timeline/msg-item';
 import { sealedChatCache } from './timeline/sealed-cache';
 import { shareChoiceOf } from './share-items';
@@ -37,15 +37,15 @@ import { JobCard } from './timeline/tool-cards';
 import { showActionSheet } from '../sheets';
 import { showAgentConfigSheet } from '../agents/agent-config-sheet';
 import { showActionRail } from './action-rail';
-import { showCommandCatalogSheet } from './command-sheet';
-import { FileMentionModel, fileMentionsAvailable, loadFileMentions, type FileMention, type FieldState } from './file-mentions';
-import { FileMentionPanel } from './file-mention-panel';
+import { showCommandCatalogSheet } from './composer/command-sheet';
+import { FileMentionModel, fileMentionsAvailable, loadFileMentions, type FileMention, type FieldState } from './composer/file-mentions';
+import { FileMentionPanel } from './composer/file-mention-panel';
 import { FindHighlight, SessionFindBar } from './find-bar';
 import { findable } from './timeline/find';
 import { showMessageSheet, showSelectTextSheet } from './message-sheet';
-import { PlusPanelView } from './plus-panel-view';
+import { PlusPanelView } from './composer/plus-panel-view';
 import { lazyView } from '../../widgets/lazy-view';
-import { confirmQueueRemove, QueueDockView, TodoPanel } from './queue-dock-view';
+import { confirmQueueRemove, QueueDockView, TodoPanel } from './composer/queue-dock-view';
 import { contextRatio } from './shared/chat-support';
 import { SessionRotationBanner } from '../sessions/rotation-banner';
 import { agentResultDiff } from '../../agents/api-agent-requests';
@@ -61,7 +61,7 @@ import { appNav, hasAppNav } from '../../app/nav-stack';
 import { useRouteOrNull } from '../../widgets/navigator';
 import { RowWrapScope } from './timeline/timeline-context';
 import { SelectionQuote } from './selection-quote';
-import { ChatRunDock, chatTemplatesUi, TemplateFillBar } from './templates-entry';
+import { ChatRunDock, chatTemplatesUi, TemplateFillBar } from './composer/templates-entry';
 import { chatVoiceController } from '../../voice/chat-voice';
 import { VoicePanel } from '../../voice/voice-controls';
 
@@ -389,7 +389,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
                   ) : null}
                   <VoicePanel controller={voice} />
                   <TemplateFillBar state={state} />
-                  <ComposerBar state={state} onField={onField} voice={voice} openVoiceModel={() => void import('../../voice/voice-model-screen').then((m) => m.openVoiceModelScreen())} />
+                  <ComposerBar state={state} onContinuePlan={() => void continuePlan(state)} onField={onField} voice={voice} openVoiceModel={() => void import('../../voice/voice-model-screen').then((m) => m.openVoiceModelScreen())} />
                   {state._plusOpen ? <PlusPanelView state={state} /> : null}
                 </div>
               </div>

@@ -1,7 +1,7 @@
 /**
- * `ChatScreenState`: the chat screen's state. Plain TypeScript: the React screen
- * (src/screens/chat/chat-screen.tsx) draws it, and the composer bar and prompt cards read and call
- * it.
+ * `ChatScreenState`: the chat screen's state. Plain TypeScript: the React screen (chat-screen.tsx)
+ * draws it, the prompt cards read and call it, and the composer's views reach it as their
+ * `ComposerViewHost`.
  *
  * It holds what every part of the screen shares (the store, the session shown, the title, the
  * timeline, the start and end of a chat, the working-folder lookup) and is the host of its parts,
@@ -41,8 +41,8 @@ import type { QuestionRequest } from '../../chat/question-request';
 import type { AppStore } from '../../store/app-store';
 import { showToast } from '../../app/toast';
 import { L10n } from '../../base/l10n';
-import { Composer, type ComposerHost, type SendMode } from './composer';
-import { ComposerImages, type ComposerImagesHost, type ImageFile, type PreparedBatch } from './composer-images';
+import { Composer, type ComposerHost, type SendMode } from './composer/composer';
+import { ComposerImages, type ComposerImagesHost, type ImageFile, type PreparedBatch } from './composer/composer-images';
 import type { PickedFile } from '../../platform/image-picker';
 import { ownTempImageFile, sweepStaleTempImagesOnce } from '../../files/image-tools';
 import { IncomingFiles } from '../../files/incoming-files';
@@ -52,9 +52,9 @@ import type { AgentHubApi } from '../../agents/agent-hub-api';
 import { AgentSessionId, type AgentConfigOption } from '../../agents/agent-records';
 import { parallelOn } from '../../agents/team';
 import type { JsonObject } from '../../base/json';
-import { AgentPills, type AgentPillsHost } from './agent-pills';
-import type { CommandCatalog } from './command-catalog';
-import { ChatCommands, type ChatCommandsHost } from './commands';
+import { AgentPills, type AgentPillsHost } from './composer/agent-pills';
+import type { CommandCatalog } from './composer/command-catalog';
+import { ChatCommands, type ChatCommandsHost } from './composer/commands';
 import { ConversationActions, type ConversationActionId, type ConversationActionOpeners, type ConversationActionsHost } from './conversation-actions';
 import { ChatGit, type ChatGitHost, type GitPageRequest, type TurnFileRequest } from './chat-git';
 import type { DiffRework } from '../../chat/diff-rework';
@@ -62,15 +62,16 @@ import type { AgentResultFile, TurnFile, TurnResult } from '../../chat/turn-resu
 import { ChatFind, type ChatFindHost } from './timeline/find';
 import { MessageActions, type MessageActionId, type MessageActionsHost, type MessageMenuEntry } from './message-actions';
 import { MsgKind, type MsgItem } from './timeline/msg-item';
-import { PlusPanel, type PlusPanelHost } from './plus-panel';
-import { QueueDock, type QueueDockHost } from './queue-dock';
+import { PlusPanel, type PlusPanelHost } from './composer/plus-panel';
+import { QueueDock, type QueueDockHost } from './composer/queue-dock';
 import { ReplyTools, type ReplyToolsHost } from './reply-tools';
 import type { RegenPlan } from '../../chat/regenerate-plan';
 import { rotatedDraft } from '../../chat/chat-quote';
 import { rotationDraftNote } from '../../sessions/rotation';
 import type { ChatActions, ChatCacheSeam, LayoutHandoffSeam } from './timeline/timeline-base';
 import { ChatTimeline } from './timeline/timeline-controller';
-import { ChatTemplates, type ChatTemplatesHost, type ChatTemplatesUi } from './chat-templates';
+import { ChatTemplates, type ChatTemplatesHost, type ChatTemplatesUi } from './composer/chat-templates';
+import type { ComposerViewHost } from './composer/composer-view-host';
 import type { SendOutcome } from '../../templates/one-shot';
 import type { TextRange } from '../../templates/prompt-template';
 import { promptTemplates, type RunCardRecord } from '../../templates/template-store';
@@ -182,7 +183,8 @@ export class ChatScreenState
     ChatGitHost,
     ChatFindHost,
     PromptAnswersHost,
-    ChatTemplatesHost
+    ChatTemplatesHost,
+    ComposerViewHost
 {
   readonly store: ChatStore;
   readonly timeline: ChatTimeline;

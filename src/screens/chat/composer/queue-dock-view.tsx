@@ -3,14 +3,14 @@
  * the agent takes them, each with edit, steer and remove; one action at a time. Nothing is drawn
  * while there is nothing to show.
  */
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { showVyrDialog } from '../../widgets/navigator';
-import { VyrButton } from '../../widgets/vyr-button';
-import { VyrDialog } from '../../widgets/vyr-dialog';
-import { VyrIcon, type VyrIconName } from '../../widgets/vyr-icons';
-import { useNotifier } from '../../widgets/use-notifier';
-import type { ChatScreenState } from './chat-state';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import { showVyrDialog } from '../../../widgets/navigator';
+import { VyrButton } from '../../../widgets/vyr-button';
+import { VyrDialog } from '../../../widgets/vyr-dialog';
+import { VyrIcon, type VyrIconName } from '../../../widgets/vyr-icons';
+import { useNotifier } from '../../../widgets/use-notifier';
+import type { ComposerViewHost } from './composer-view-host';
 import { todoStatus, todoSummary, todoText } from './queue-dock';
 
 const box = { border: `1px solid ${VyrColors.line}`, borderRadius: 14, background: VyrColors.surface } as const;
@@ -23,7 +23,7 @@ function IconButton({ icon, label, onTap, disabled, testId, color }: { icon: Vyr
   );
 }
 
-export function QueueDockView({ state }: { state: ChatScreenState }) {
+export function QueueDockView({ state }: { state: ComposerViewHost }) {
   useNotifier(state.timeline);
   const dock = state.queueDock;
   const items = dock.items;
@@ -105,7 +105,7 @@ export async function confirmQueueRemove(): Promise<boolean> {
   return r === true;
 }
 
-export function TodoPanel({ state }: { state: ChatScreenState }) {
+export function TodoPanel({ state }: { state: ComposerViewHost }) {
   useNotifier(state.timeline);
   const todos = state.timeline._todos;
   if (todos.length === 0) return null;

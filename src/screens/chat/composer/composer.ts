@@ -13,21 +13,21 @@
  * typed text, the quote, the in-flight send and its request id, and the stop guard; what it needs
  * of the chat is its host (`ComposerHost`), which the chat state is.
  */
-import { ApiException } from '../../wire/api-exception';
-import type { ChatEvent } from '../../wire/chat-event';
-import { DEFINITIVE_SEND_CODES, genRequestId, sendSignature } from '../../wire/api-request-id';
-import { draftAfterFailure, joinQuote, splitLeadingQuote } from '../../chat/chat-quote';
-import { errorText } from '../../base/fmt';
-import { Haptics } from '../../app/haptics';
-import { L10n } from '../../base/l10n';
-import { isObject, type JsonObject } from '../../base/json';
-import { StopGuard } from '../../chat/stop-guard';
-import type { AppStore } from '../../store/app-store';
-import { MsgItem, MsgKind } from './timeline/msg-item';
-import type { ChatTimeline } from './timeline/timeline-controller';
+import { ApiException } from '../../../wire/api-exception';
+import type { ChatEvent } from '../../../wire/chat-event';
+import { DEFINITIVE_SEND_CODES, genRequestId, sendSignature } from '../../../wire/api-request-id';
+import { draftAfterFailure, joinQuote, splitLeadingQuote } from '../../../chat/chat-quote';
+import { errorText } from '../../../base/fmt';
+import { Haptics } from '../../../app/haptics';
+import { L10n } from '../../../base/l10n';
+import { isObject, type JsonObject } from '../../../base/json';
+import { StopGuard } from '../../../chat/stop-guard';
+import type { AppStore } from '../../../store/app-store';
+import { MsgItem, MsgKind } from '../timeline/msg-item';
+import type { ChatTimeline } from '../timeline/timeline-controller';
 import type { ImageFile, PreparedBatch } from './composer-images';
 import { isCommandLine } from './command-catalog';
-import type { SendOutcome } from '../../templates/one-shot';
+import type { SendOutcome } from '../../../templates/one-shot';
 
 export type SendMode = 'followup' | 'steer';
 

@@ -11,28 +11,27 @@
  * a send the stop is held back for 1.5 s, so the tap that sent cannot stop the turn it started.
  */
 import { Children, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type CSSProperties, type DragEvent, type ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { useVyrTheme } from '../../brand/vyr-theme';
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import { markdownPlainText } from '../../markdown/md-plain';
-import { cssRadius, vyrShape } from '../../brand/theme';
-import { showPermSheet } from '../sheets';
-import { showChoiceSheet } from '../../widgets/vyr-sheets';
-import { Spinner } from '../../widgets/vyr-button';
-import { useNotifier } from '../../widgets/use-notifier';
-import type { ChatScreenState } from './chat-state';
-import { contextRatio, fmtUsage, permName, shortModel } from './shared/chat-support';
-import { continuePlan } from './prompt-cards';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { agentModePillLabel, agentModelPillLabel } from '../../agents/agent-config';
-import { pickedFromBlob, type PickedFile } from '../../platform/image-picker';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { useVyrTheme } from '../../../brand/vyr-theme';
+import { errorText } from '../../../base/fmt';
+import { L10n } from '../../../base/l10n';
+import { markdownPlainText } from '../../../markdown/md-plain';
+import { cssRadius, vyrShape } from '../../../brand/theme';
+import { showPermSheet } from '../../sheets';
+import { showChoiceSheet } from '../../../widgets/vyr-sheets';
+import { Spinner } from '../../../widgets/vyr-button';
+import { useNotifier } from '../../../widgets/use-notifier';
+import type { ComposerViewHost } from './composer-view-host';
+import { contextRatio, fmtUsage, permName, shortModel } from '../shared/chat-support';
+import { VyrIcon } from '../../../widgets/vyr-icons';
+import { agentModePillLabel, agentModelPillLabel } from '../../../agents/agent-config';
+import { pickedFromBlob, type PickedFile } from '../../../platform/image-picker';
 import { FIT_GAP, fitRow, type FitCell, type FitResult } from './agent-pills';
 import type { FieldState } from './file-mentions';
 import { ImageRail } from './image-rail';
 import { oneShotWords, TemplatesButton } from './templates-entry';
-import type { VoiceController } from '../../voice/voice-controller';
-import { VoiceDraftBar, VoiceMarks, VoiceMicButton } from '../../voice/voice-controls';
+import type { VoiceController } from '../../../voice/voice-controller';
+import { VoiceDraftBar, VoiceMarks, VoiceMicButton } from '../../../voice/voice-controls';
 
 const LONG_PRESS_MS = 500;
 
@@ -110,7 +109,7 @@ function ContextRing({ ratio, tip }: { ratio: number; tip: string }) {
 }
 
 /** The main button: tap and long press by its mode. */
-function SendButton({ state, mode }: { state: ChatScreenState; mode: SendButtonMode }) {
+function SendButton({ state, mode }: { state: ComposerViewHost; mode: SendButtonMode }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longFired = useRef(false);
   const canSteer = mode === 'stopHeld' || mode === 'stop' || mode === 'send';
@@ -207,7 +206,7 @@ function imageFilesOf(list: FileList | null | undefined): PickedFile[] {
   return out;
 }
 
-function ComposerField({ state, onField, voice }: { state: ChatScreenState; onField?: (f: FieldState) => void; voice: VoiceController | null }) {
+function ComposerField({ state, onField, voice }: { state: ComposerViewHost; onField?: (f: FieldState) => void; voice: VoiceController | null }) {
   const ref = useRef<HTMLTextAreaElement>(null);
   const composing = useRef<{ start: number; end: number } | null>(null);
   const marks = useRef<HTMLDivElement>(null);
@@ -442,7 +441,7 @@ function FitRow({ children }: { children: ReactNode }) {
   );
 }
 
-function PlusButton({ state }: { state: ChatScreenState }) {
+function PlusButton({ state }: { state: ComposerViewHost }) {
   const open = state._plusOpen;
   return (
     <button
@@ -459,7 +458,8 @@ function PlusButton({ state }: { state: ChatScreenState }) {
   );
 }
 
-export function ComposerBar({ state, onField, voice = null, openVoiceModel }: { state: ChatScreenState; onField?: (f: FieldState) => void; voice?: VoiceController | null; openVoiceModel?: () => void }) {
+/** `onContinuePlan`: the footer's "Continue" on a pending plan (the prompt cards answer it). */
+export function ComposerBar({ state, onContinuePlan, onField, voice = null, openVoiceModel }: { state: ComposerViewHost; onContinuePlan: () => void; onField?: (f: FieldState) => void; voice?: VoiceController | null; openVoiceModel?: () => void }) {
   useNotifier(state);
   const tl = useNotifier(state.timeline);
   const store = state.store;
@@ -542,7 +542,7 @@ export function ComposerBar({ state, onField, voice = null, openVoiceModel }: { 
           <TemplatesButton key="templates" state={state} />
         </FitRow>
         {/* Actions keep their whole label: the settings pills beside them give way instead. */}
-        {a?.plan ? <Pill testId="composer-plan-continue" chevron={false} label={L10n.t('继续', 'Continue')} onTap={() => void continuePlan(state)} /> : null}
+        {a?.plan ? <Pill testId="composer-plan-continue" chevron={false} label={L10n.t('继续', 'Continue')} onTap={onContinuePlan} /> : null}
         {running && composed !== '' ? <Pill testId="composer-queue-send" chevron={false} label={L10n.t('排队发送', 'Queue send')} onTap={() => void state._send()} /> : null}
         {ratio !== null ? <ContextRing ratio={ratio} tip={fmtUsage(tl._contextUsage)} /> : null}
       </div>

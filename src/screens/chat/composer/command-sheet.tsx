@@ -5,12 +5,12 @@
  *   const entry = await showCommandCatalogSheet(catalog);   // null when dismissed
  */
 import { useState } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import type { JsonObject } from '../../base/json';
-import { showVyrSheet } from '../../widgets/navigator';
-import { VyrSheetHeader } from '../../widgets/vyr-sheets';
-import { VyrIcon } from '../../widgets/vyr-icons';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import type { JsonObject } from '../../../base/json';
+import { showVyrSheet } from '../../../widgets/navigator';
+import { VyrSheetHeader } from '../../../widgets/vyr-sheets';
+import { VyrIcon } from '../../../widgets/vyr-icons';
 import { catalogSubtitle, filterCatalog, isSkillEntry, type CommandCatalog } from './command-catalog';
 
 /** The catalog's search field shows from this many entries. */

@@ -8,13 +8,13 @@
  *
  * `QueueDock` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts).
  */
-import type { Api } from '../../api/api';
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import type { JsonObject } from '../../base/json';
-import { Haptics } from '../../app/haptics';
-import { ApiException } from '../../wire/api-exception';
-import type { ChatTimeline } from './timeline/timeline-controller';
+import type { Api } from '../../../api/api';
+import { errorText } from '../../../base/fmt';
+import { L10n } from '../../../base/l10n';
+import type { JsonObject } from '../../../base/json';
+import { Haptics } from '../../../app/haptics';
+import { ApiException } from '../../../wire/api-exception';
+import type { ChatTimeline } from '../timeline/timeline-controller';
 
 /** What the dock needs of the chat it belongs to. */
 export interface QueueDockHost {

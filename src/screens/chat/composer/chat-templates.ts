@@ -16,30 +16,30 @@
  * shows over the chat (the picker, the editor, the confirm sheet, the progress page) is asked of
  * the screen through `ui.templates`.
  */
-import { agentLabel, agentOfSession } from '../../sessions/sessions-view';
-import { ApiAgentTransport, type AgentHubApi } from '../../agents/agent-hub-api';
-import type { AgentConfigOption, AgentInfo } from '../../agents/agent-records';
-import { replyPreview } from '../../agents/handover';
-import { AgentParallelApi, parseWorkflowPreset, workflowPresetWire, type WorkflowPreset } from '../../agents/parallel-api';
-import { folderName } from '../../agents/parallel-run';
-import { parallelCandidates, parallelOn } from '../../agents/team';
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import { withTimeLimit } from '../../base/time-limit';
-import { splitLeadingQuote } from '../../chat/chat-quote';
-import { GitApi } from '../../git/git-api';
-import { clipboard } from '../../platform/clipboard';
-import type { AppStore } from '../../store/app-store';
-import { oneShotPermission, type SendOutcome } from '../../templates/one-shot';
-import { fillBlank, insertTemplate, type PromptTemplate, type TemplateField, type TextRange } from '../../templates/prompt-template';
-import { defaultPlan, planComplete, planPick, planReady, planTeam, startPlan, type RunPlan } from '../../templates/run-plan';
-import { CountHolder, type PresetCard, type TemplateChoice, type TemplateSheetRequest } from '../../templates/template-sheet-model';
-import type { RunPageRequest } from '../../templates/workflow-run';
-import { promptTemplates, type PromptTemplateStore, type RunCardRecord } from '../../templates/template-store';
-import { PluginFeature, PluginNegotiation } from '../../wire/plugin-protocol';
-import type { Session } from '../../wire/models';
-import { MsgKind } from './timeline/msg-item';
-import type { ChatTimeline } from './timeline/timeline-controller';
+import { agentLabel, agentOfSession } from '../../../sessions/sessions-view';
+import { ApiAgentTransport, type AgentHubApi } from '../../../agents/agent-hub-api';
+import type { AgentConfigOption, AgentInfo } from '../../../agents/agent-records';
+import { replyPreview } from '../../../agents/handover';
+import { AgentParallelApi, parseWorkflowPreset, workflowPresetWire, type WorkflowPreset } from '../../../agents/parallel-api';
+import { folderName } from '../../../agents/parallel-run';
+import { parallelCandidates, parallelOn } from '../../../agents/team';
+import { errorText } from '../../../base/fmt';
+import { L10n } from '../../../base/l10n';
+import { withTimeLimit } from '../../../base/time-limit';
+import { splitLeadingQuote } from '../../../chat/chat-quote';
+import { GitApi } from '../../../git/git-api';
+import { clipboard } from '../../../platform/clipboard';
+import type { AppStore } from '../../../store/app-store';
+import { oneShotPermission, type SendOutcome } from '../../../templates/one-shot';
+import { fillBlank, insertTemplate, type PromptTemplate, type TemplateField, type TextRange } from '../../../templates/prompt-template';
+import { defaultPlan, planComplete, planPick, planReady, planTeam, startPlan, type RunPlan } from '../../../templates/run-plan';
+import { CountHolder, type PresetCard, type TemplateChoice, type TemplateSheetRequest } from '../../../templates/template-sheet-model';
+import type { RunPageRequest } from '../../../templates/workflow-run';
+import { promptTemplates, type PromptTemplateStore, type RunCardRecord } from '../../../templates/template-store';
+import { PluginFeature, PluginNegotiation } from '../../../wire/plugin-protocol';
+import type { Session } from '../../../wire/models';
+import { MsgKind } from '../timeline/msg-item';
+import type { ChatTimeline } from '../timeline/timeline-controller';
 
 /** The read-only mode value of each agent that has one. */
 export const READ_ONLY_MODE: Readonly<Record<string, string>> = { 'claude-acp': 'plan', 'codex-acp': 'read-only', 'antigravity-acp': 'plan' };

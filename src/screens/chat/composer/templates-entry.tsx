@@ -3,21 +3,21 @@
  * the bar of Undo and suggestions above the composer after a fill, the run dock, and the sheets and
  * pages the chat opens for templates (`chatTemplatesUi`), whose code is fetched on first use.
  */
-import { VyrColors } from '../../brand/vyr-colors';
-import { cssRadius, vyrShape } from '../../brand/theme';
-import { useVyrTheme } from '../../brand/vyr-theme';
-import { L10n } from '../../base/l10n';
-import type { AppStore } from '../../store/app-store';
-import { MineMark } from '../../widgets/mine-icons';
-import { showVyrDialog } from '../../widgets/navigator';
-import { useNotifier } from '../../widgets/use-notifier';
-import { VyrButton } from '../../widgets/vyr-button';
-import { VyrDialog } from '../../widgets/vyr-dialog';
-import { VyrPanel } from '../../widgets/vyr-widgets';
-import { TemplateRunDock } from '../../templates/template-run-dock';
-import { promptTemplates } from '../../templates/template-store';
-import { AgentSettingsEntry } from '../agents/agent-openers';
-import type { ChatScreenState } from './chat-state';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { cssRadius, vyrShape } from '../../../brand/theme';
+import { useVyrTheme } from '../../../brand/vyr-theme';
+import { L10n } from '../../../base/l10n';
+import type { AppStore } from '../../../store/app-store';
+import { MineMark } from '../../../widgets/mine-icons';
+import { showVyrDialog } from '../../../widgets/navigator';
+import { useNotifier } from '../../../widgets/use-notifier';
+import { VyrButton } from '../../../widgets/vyr-button';
+import { VyrDialog } from '../../../widgets/vyr-dialog';
+import { VyrPanel } from '../../../widgets/vyr-widgets';
+import { TemplateRunDock } from '../../../templates/template-run-dock';
+import { promptTemplates } from '../../../templates/template-store';
+import { AgentSettingsEntry } from '../../agents/agent-openers';
+import type { ComposerViewHost } from './composer-view-host';
 import type { ChatTemplatesUi } from './chat-templates';
 
 /** "Read-only · this message": the permission and mode pills while a one-shot read-only send is armed. */
@@ -25,7 +25,7 @@ export function oneShotWords(): string {
   return L10n.t('只读 · 这一条', 'Read-only · this message');
 }
 
-export function TemplatesButton({ state }: { state: ChatScreenState }) {
+export function TemplatesButton({ state }: { state: ComposerViewHost }) {
   useNotifier(promptTemplates);
   const scale = useVyrTheme().textScale;
   const label = L10n.t('模板', 'Templates');
@@ -53,7 +53,7 @@ export function TemplatesButton({ state }: { state: ChatScreenState }) {
 }
 
 /** Undo for 5 s after a fill, and the suggestions while the blank is untouched. */
-export function TemplateFillBar({ state }: { state: ChatScreenState }) {
+export function TemplateFillBar({ state }: { state: ComposerViewHost }) {
   const part = state.templatesPart;
   const chips = part.chips;
   if (!part.undoOffered && chips.length === 0) return null;
@@ -95,7 +95,7 @@ export function TemplateFillBar({ state }: { state: ChatScreenState }) {
 }
 
 /** The chat's run dock: its latest workflow run. */
-export function ChatRunDock({ state, sessionId }: { state: ChatScreenState; sessionId: string }) {
+export function ChatRunDock({ state, sessionId }: { state: ComposerViewHost; sessionId: string }) {
   // A dock follows with the client it started with; it starts again when parallel runs turn on or off.
   const api = state.templatesPart.runApi;
   return <TemplateRunDock key={`${sessionId}:${api ? 'on' : 'off'}`} sessionId={sessionId} api={api} onOpen={(r) => state._openRunCard(r)} />;
@@ -109,11 +109,11 @@ export function chatTemplatesUi(store: AppStore): ChatTemplatesUi {
       const hubOf = AgentSettingsEntry.hubOf;
       const open = AgentSettingsEntry.open;
       const settings = pc && open ? () => void open(store, pc, hubOf?.(store, pc.id) ?? null) : null;
-      return (await import('../../templates/template-sheet')).showTemplateSheet(r, settings);
+      return (await import('../../../templates/template-sheet')).showTemplateSheet(r, settings);
     },
-    openTemplateEditor: async (fromMessage) => (await import('../../templates/template-editor')).showTemplateEditor({ fromMessage }),
-    openRunConfirm: async (candidates, plan, fromComposer) => (await import('../../templates/run-confirm-sheet')).showRunConfirmSheet(candidates, plan, fromComposer),
-    pushRunPage: (r) => void import('../../templates/workflow-progress-screen').then((m) => m.pushWorkflowPage(r)),
+    openTemplateEditor: async (fromMessage) => (await import('../../../templates/template-editor')).showTemplateEditor({ fromMessage }),
+    openRunConfirm: async (candidates, plan, fromComposer) => (await import('../../../templates/run-confirm-sheet')).showRunConfirmSheet(candidates, plan, fromComposer),
+    pushRunPage: (r) => void import('../../../templates/workflow-progress-screen').then((m) => m.pushWorkflowPage(r)),
     confirmUnlowered: async () => {
       const yes = await showVyrDialog<boolean>(
         (d) => (

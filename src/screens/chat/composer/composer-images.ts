@@ -13,12 +13,12 @@
  * request, its id and its receipt are the composer's (composer.ts), which asks this part for the
  * prepared images.
  */
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import type { JsonObject, JsonValue } from '../../base/json';
-import { imagePicker, type PickedFile } from '../../platform/image-picker';
-import type { SendImage } from '../../api/api';
-import type { AppStore } from '../../store/app-store';
+import { errorText } from '../../../base/fmt';
+import { L10n } from '../../../base/l10n';
+import type { JsonObject, JsonValue } from '../../../base/json';
+import { imagePicker, type PickedFile } from '../../../platform/image-picker';
+import type { SendImage } from '../../../api/api';
+import type { AppStore } from '../../../store/app-store';
 import {
   ImagePrep,
   ImageTooLarge,
@@ -29,9 +29,9 @@ import {
   pickedImageFile,
   writeOwnTempImage,
   type ImageFile,
-} from '../../files/image-tools';
-import type { ChatTimeline } from './timeline/timeline-controller';
-import { bytesToBase64 } from '../../base/base64';
+} from '../../../files/image-tools';
+import type { ChatTimeline } from '../timeline/timeline-controller';
+import { bytesToBase64 } from '../../../base/base64';
 
 export type { ImageFile };
 

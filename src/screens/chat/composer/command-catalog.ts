@@ -6,13 +6,13 @@
  *   isCommandLine('/compact now')  → true        commandLineName('/compact now') → 'compact'
  *   CommandCatalog.fromJson(answer).entries      → commands, then skills
  */
-import type { Api } from '../../api/api';
-import type { AgentHubApi } from '../../agents/agent-hub-api';
-import { AgentSessionId } from '../../agents/agent-records';
-import { ApiException } from '../../wire/api-exception';
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import { isObject, type JsonObject } from '../../base/json';
+import type { Api } from '../../../api/api';
+import type { AgentHubApi } from '../../../agents/agent-hub-api';
+import { AgentSessionId } from '../../../agents/agent-records';
+import { ApiException } from '../../../wire/api-exception';
+import { errorText } from '../../../base/fmt';
+import { L10n } from '../../../base/l10n';
+import { isObject, type JsonObject } from '../../../base/json';
 
 const COMMAND_LINE = /^\/([a-z][a-z0-9_-]*)(?:\s|$)/;
 

@@ -4,8 +4,8 @@
  * formats, limits and preparation choices.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ApiException } from '../../wire/api-exception';
-import type { JsonObject } from '../../base/json';
+import { ApiException } from '../../../wire/api-exception';
+import type { JsonObject } from '../../../base/json';
 import { fitRow } from './agent-pills';
 import { CommandCatalog, catalogSubtitle, commandExecuteErrorToast, commandLineName, commandMenuSubtitle, filterCatalog, isCommandLine } from './command-catalog';
 import { choosePrep, imageLimitsOf, jpegName, mediaTypeOf, sniffMediaType } from './composer-images';

@@ -8,10 +8,10 @@
  *
  * `AgentPills` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts).
  */
-import type { AgentConfigSheetKind } from '../../agents/agent-config';
-import { AgentHubApi, ApiAgentTransport } from '../../agents/agent-hub-api';
-import { AgentConfigOption, AgentSessionId } from '../../agents/agent-records';
-import type { Api } from '../../api/api';
+import type { AgentConfigSheetKind } from '../../../agents/agent-config';
+import { AgentHubApi, ApiAgentTransport } from '../../../agents/agent-hub-api';
+import { AgentConfigOption, AgentSessionId } from '../../../agents/agent-records';
+import type { Api } from '../../../api/api';
 
 /** The gap between two pills of the footer. */
 export const FIT_GAP = 6;

@@ -3,12 +3,12 @@
  * composer; a tap puts the path into the text as a mention. Taps inside the panel keep the text
  * field's focus (and so the keyboard). Nothing is drawn while no mention is being typed.
  */
-import { VyrColors } from '../../brand/vyr-colors';
-import { cssRadius, vyrShape } from '../../brand/theme';
-import { L10n } from '../../base/l10n';
-import { Spinner } from '../../widgets/vyr-button';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { useNotifier } from '../../widgets/use-notifier';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { cssRadius, vyrShape } from '../../../brand/theme';
+import { L10n } from '../../../base/l10n';
+import { Spinner } from '../../../widgets/vyr-button';
+import { VyrIcon } from '../../../widgets/vyr-icons';
+import { useNotifier } from '../../../widgets/use-notifier';
 import type { FileMention, FileMentionModel } from './file-mentions';
 
 function splitPath(m: FileMention): { name: string; dir: string | null } {

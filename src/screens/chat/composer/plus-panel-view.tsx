@@ -3,13 +3,13 @@
  * a phone whose photo library the app can read) and the grid of tiles, five to a row.
  */
 import { useEffect, useState } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { cssRadius, vyrShape } from '../../brand/theme';
-import { L10n } from '../../base/l10n';
-import { isJustTaken, type RecentPhoto } from '../../files/recent-photos';
-import { VyrButton, Spinner } from '../../widgets/vyr-button';
-import { VyrIcon, type VyrIconName } from '../../widgets/vyr-icons';
-import type { ChatScreenState } from './chat-state';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { cssRadius, vyrShape } from '../../../brand/theme';
+import { L10n } from '../../../base/l10n';
+import { isJustTaken, type RecentPhoto } from '../../../files/recent-photos';
+import { VyrButton, Spinner } from '../../../widgets/vyr-button';
+import { VyrIcon, type VyrIconName } from '../../../widgets/vyr-icons';
+import type { ComposerViewHost } from './composer-view-host';
 import type { PlusTileId } from './plus-panel';
 
 const TILES: Record<PlusTileId, { icon: VyrIconName; label: () => string }> = {
@@ -22,7 +22,7 @@ const TILES: Record<PlusTileId, { icon: VyrIconName; label: () => string }> = {
   paste: { icon: 'paste', label: () => L10n.t('粘贴图片', 'Paste image') },
 };
 
-function RecentPhotoTile({ state, photo, now }: { state: ChatScreenState; photo: RecentPhoto; now: number }) {
+function RecentPhotoTile({ state, photo, now }: { state: ComposerViewHost; photo: RecentPhoto; now: number }) {
   const panel = state.plusPanel;
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
@@ -60,7 +60,7 @@ function RecentPhotoTile({ state, photo, now }: { state: ChatScreenState; photo:
   );
 }
 
-function PhotoArea({ state }: { state: ChatScreenState }) {
+function PhotoArea({ state }: { state: ComposerViewHost }) {
   const panel = state.plusPanel;
   if (!panel.photosSupported) return null;
   const photos = panel.recentPhotos;
@@ -101,7 +101,7 @@ function PhotoArea({ state }: { state: ChatScreenState }) {
   );
 }
 
-export function PlusPanelView({ state }: { state: ChatScreenState }) {
+export function PlusPanelView({ state }: { state: ComposerViewHost }) {
   const panel = state.plusPanel;
   return (
     <div data-testid="plus-panel" role="region" aria-label={L10n.t('更多', 'More')} style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 12, padding: '8px 16px calc(env(safe-area-inset-bottom, 0px) + 12px)', background: VyrColors.surface }}>

@@ -9,15 +9,15 @@
  *
  * `ChatCommands` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts).
  */
-import type { AgentHubApi } from '../../agents/agent-hub-api';
-import { AgentSessionId } from '../../agents/agent-records';
-import type { Api } from '../../api/api';
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import { isObject, type JsonObject } from '../../base/json';
-import { Haptics } from '../../app/haptics';
-import { HttpTimeout } from '../../platform/http';
-import { ApiException } from '../../wire/api-exception';
+import type { AgentHubApi } from '../../../agents/agent-hub-api';
+import { AgentSessionId } from '../../../agents/agent-records';
+import type { Api } from '../../../api/api';
+import { errorText } from '../../../base/fmt';
+import { L10n } from '../../../base/l10n';
+import { isObject, type JsonObject } from '../../../base/json';
+import { Haptics } from '../../../app/haptics';
+import { HttpTimeout } from '../../../platform/http';
+import { ApiException } from '../../../wire/api-exception';
 import {
   commandExecuteErrorToast,
   commandLineName,

@@ -6,16 +6,16 @@
  * cannot lower it.
  */
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { AgentConfigOption } from '../../agents/agent-records';
-import { Notifier } from '../../base/notifier';
-import { MemoryClipboard, setClipboard } from '../../platform/clipboard';
-import { MemoryPrefs } from '../../platform/prefs';
-import type { AppStore } from '../../store/app-store';
-import { OneShotPermission } from '../../templates/one-shot';
-import { builtInTemplates, type PromptTemplate, type TextRange } from '../../templates/prompt-template';
-import { PromptTemplateStore } from '../../templates/template-store';
+import { AgentConfigOption } from '../../../agents/agent-records';
+import { Notifier } from '../../../base/notifier';
+import { MemoryClipboard, setClipboard } from '../../../platform/clipboard';
+import { MemoryPrefs } from '../../../platform/prefs';
+import type { AppStore } from '../../../store/app-store';
+import { OneShotPermission } from '../../../templates/one-shot';
+import { builtInTemplates, type PromptTemplate, type TextRange } from '../../../templates/prompt-template';
+import { PromptTemplateStore } from '../../../templates/template-store';
 import { ChatTemplates, type ChatTemplatesHost, type ChatTemplatesUi } from './chat-templates';
-import { MsgItem, MsgKind } from './timeline/msg-item';
+import { MsgItem, MsgKind } from '../timeline/msg-item';
 
 const SID = 's1';
 const builtIn = (id: string) => builtInTemplates().find((t) => t.id === id)!;

@@ -5,14 +5,14 @@
  * picture waits. While a send is in flight nothing can be removed and the chip does not change.
  */
 import { useEffect, useState } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { cssRadius, vyrShape } from '../../brand/theme';
-import { L10n } from '../../base/l10n';
-import { showVyrDialog } from '../../widgets/navigator';
-import { VyrDashedOutline } from '../../widgets/vyr-button';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { useNotifier } from '../../widgets/use-notifier';
-import type { ChatScreenState } from './chat-state';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { cssRadius, vyrShape } from '../../../brand/theme';
+import { L10n } from '../../../base/l10n';
+import { showVyrDialog } from '../../../widgets/navigator';
+import { VyrDashedOutline } from '../../../widgets/vyr-button';
+import { VyrIcon } from '../../../widgets/vyr-icons';
+import { useNotifier } from '../../../widgets/use-notifier';
+import type { ComposerViewHost } from './composer-view-host';
 import { sniffMediaType, type ImageFile } from './composer-images';
 
 /** Object URLs of the pending pictures, one per file for as long as it is shown. */
@@ -56,7 +56,7 @@ function PendingThumb({ file }: { file: ImageFile }) {
   return <img src={url} alt="" draggable={false} onError={() => setBroken(true)} style={{ width: 64, height: 64, objectFit: 'cover', borderRadius: radius, display: 'block' }} />;
 }
 
-function PendingCell({ state, file }: { state: ChatScreenState; file: ImageFile }) {
+function PendingCell({ state, file }: { state: ComposerViewHost; file: ImageFile }) {
   const sending = state._sending;
   return (
     <div data-testid="pending-image" style={{ position: 'relative', width: 88, height: 88, flex: 'none' }}>
@@ -88,7 +88,7 @@ function PendingCell({ state, file }: { state: ChatScreenState; file: ImageFile 
 }
 
 /** The viewer of one pending picture, with its remove action beside the close button. */
-function previewPendingImage(state: ChatScreenState, file: ImageFile): void {
+function previewPendingImage(state: ComposerViewHost, file: ImageFile): void {
   void showVyrDialog(
     (r) => (
       <PendingViewer
@@ -105,7 +105,7 @@ function previewPendingImage(state: ChatScreenState, file: ImageFile): void {
   );
 }
 
-function PendingViewer({ state, file, onClose, onRemove }: { state: ChatScreenState; file: ImageFile; onClose: () => void; onRemove: () => void }) {
+function PendingViewer({ state, file, onClose, onRemove }: { state: ComposerViewHost; file: ImageFile; onClose: () => void; onRemove: () => void }) {
   useNotifier(state);
   const url = useImageUrl(file);
   const [broken, setBroken] = useState(false);
@@ -132,7 +132,7 @@ function PendingViewer({ state, file, onClose, onRemove }: { state: ChatScreenSt
   );
 }
 
-function OriginalToggle({ state }: { state: ChatScreenState }) {
+function OriginalToggle({ state }: { state: ComposerViewHost }) {
   const on = state._sendOriginals;
   return (
     <button
@@ -162,7 +162,7 @@ function OriginalToggle({ state }: { state: ChatScreenState }) {
   );
 }
 
-export function ImageRail({ state }: { state: ChatScreenState }) {
+export function ImageRail({ state }: { state: ComposerViewHost }) {
   const files = state._pendingImages;
   if (files.length === 0) return null;
   return (

@@ -11,12 +11,12 @@
  * that drops the answers of tokens the user has moved away from. Only where the computer's plugin
  * declares "file-mentions".
  */
-import type { AgentHubApi } from '../../agents/agent-hub-api';
-import { AgentSessionId } from '../../agents/agent-records';
-import type { Api } from '../../api/api';
-import { isObject, type JsonObject } from '../../base/json';
-import { Notifier } from '../../base/notifier';
-import { PluginFeature, PluginNegotiation } from '../../wire/plugin-protocol';
+import type { AgentHubApi } from '../../../agents/agent-hub-api';
+import { AgentSessionId } from '../../../agents/agent-records';
+import type { Api } from '../../../api/api';
+import { isObject, type JsonObject } from '../../../base/json';
+import { Notifier } from '../../../base/notifier';
+import { PluginFeature, PluginNegotiation } from '../../../wire/plugin-protocol';
 
 export interface AtToken {
   /** Index of the "@" that opens the token. */
