@@ -19,7 +19,7 @@ import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { VyrDialogActions } from '../../widgets/vyr-dialog';
 import { VyrIcon } from '../../widgets/vyr-icons';
 import { VyrSheetHeader } from '../../widgets/vyr-sheets';
-import { openChat } from '../chat/chat-page';
+import { openChat } from '../chat/shell/chat-page';
 import { SessionIcon, useIndicatorDriver, usePrefersReducedMotion } from './session-indicator';
 import { sessionOpeners } from './session-openers';
 import { TeamApi } from '../../agents/team-board';

@@ -9,9 +9,9 @@
  * carries none): a picture that can be neither is refused with the location-data text. GIFs are
  * stripped like the other formats.
  *
- * `ComposerImages` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts); the
- * request, its id and its receipt are the composer's (composer.ts), which asks this part for the
- * prepared images.
+ * `ComposerImages` is a part of the chat screen's state (`ChatScreenState`, shell/chat-state.ts);
+ * the request, its id and its receipt are the composer's (composer.ts), which asks this part for
+ * the prepared images.
  */
 import { errorText } from '../../../base/fmt';
 import { L10n } from '../../../base/l10n';

@@ -11,62 +11,62 @@
  * trace view alone. The body is at most 860 px wide, centred.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import type { AppStore } from '../../store/app-store';
-import { showToast } from '../../app/toast';
-import { resolveSessionPath } from '../../markdown/file-links';
-import { ChatLayoutHandoff } from '../../app/wide-shell';
-import { FileLinkScope } from '../../widgets/file-link-scope';
-import { showTurnDetailSheet } from '../../widgets/turn-detail-sheet';
-import { useNotifier } from '../../widgets/use-notifier';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import type { AppStore } from '../../../store/app-store';
+import { showToast } from '../../../app/toast';
+import { resolveSessionPath } from '../../../markdown/file-links';
+import { ChatLayoutHandoff } from '../../../app/wide-shell';
+import { FileLinkScope } from '../../../widgets/file-link-scope';
+import { showTurnDetailSheet } from '../../../widgets/turn-detail-sheet';
+import { useNotifier } from '../../../widgets/use-notifier';
 import { ChatScreenState } from './chat-state';
-import { dotStatus } from './shared/chat-support';
+import { dotStatus } from '../shared/chat-support';
 import { ActionChips, ActivityBar, ChatAppBar, NoticeStrip } from './chrome';
-import { ChatTurnRail } from './timeline/turn-nav-view';
-import { ComposerBar } from './composer/composer-bar';
-import { CopyHint } from './timeline/copy-hint';
+import { ChatTurnRail } from '../timeline/turn-nav-view';
+import { ComposerBar } from '../composer/composer-bar';
+import { CopyHint } from '../timeline/copy-hint';
 import { ChatPromptCards, continuePlan } from './prompt-cards';
-import type { MsgItem } from './timeline/msg-item';
-import { sealedChatCache } from './timeline/sealed-cache';
+import type { MsgItem } from '../timeline/msg-item';
+import { sealedChatCache } from '../timeline/sealed-cache';
 import { shareChoiceOf } from './share-items';
-import type { ChatActions } from './timeline/timeline-base';
-import { defaultActions } from './timeline/timeline-page';
-import { JumpToLatestButton, TimelineView } from './timeline/timeline-view';
-import { JobCard } from './timeline/tool-cards';
-import { showActionSheet } from '../sheets';
-import { showAgentConfigSheet } from '../agents/agent-config-sheet';
+import type { ChatActions } from '../timeline/timeline-base';
+import { defaultActions } from '../timeline/timeline-page';
+import { JumpToLatestButton, TimelineView } from '../timeline/timeline-view';
+import { JobCard } from '../timeline/tool-cards';
+import { showActionSheet } from '../../sheets';
+import { showAgentConfigSheet } from '../../agents/agent-config-sheet';
 import { showActionRail } from './action-rail';
-import { showCommandCatalogSheet } from './composer/command-sheet';
-import { FileMentionModel, fileMentionsAvailable, loadFileMentions, type FileMention, type FieldState } from './composer/file-mentions';
-import { FileMentionPanel } from './composer/file-mention-panel';
+import { showCommandCatalogSheet } from '../composer/command-sheet';
+import { FileMentionModel, fileMentionsAvailable, loadFileMentions, type FileMention, type FieldState } from '../composer/file-mentions';
+import { FileMentionPanel } from '../composer/file-mention-panel';
 import { FindHighlight, SessionFindBar } from './find-bar';
-import { findable } from './timeline/find';
+import { findable } from '../timeline/find';
 import { showMessageSheet, showSelectTextSheet } from './message-sheet';
-import { PlusPanelView } from './composer/plus-panel-view';
-import { lazyView } from '../../widgets/lazy-view';
-import { confirmQueueRemove, QueueDockView, TodoPanel } from './composer/queue-dock-view';
-import { contextRatio } from './shared/chat-support';
-import { SessionRotationBanner } from '../sessions/rotation-banner';
-import { agentResultDiff } from '../../agents/api-agent-requests';
-import { ApiAgentTransport } from '../../agents/agent-hub-api';
-import { AgentParallelApi } from '../../agents/parallel-api';
-import { parallelCandidates } from '../../agents/team';
-import { DelegatedBanner, TeamStopBar } from '../agents/delegation-widgets';
-import { agentLabel, agentOfSession } from '../../sessions/sessions-view';
-import type { Session } from '../../wire/models';
+import { PlusPanelView } from '../composer/plus-panel-view';
+import { lazyView } from '../../../widgets/lazy-view';
+import { confirmQueueRemove, QueueDockView, TodoPanel } from '../composer/queue-dock-view';
+import { contextRatio } from '../shared/chat-support';
+import { SessionRotationBanner } from '../../sessions/rotation-banner';
+import { agentResultDiff } from '../../../agents/api-agent-requests';
+import { ApiAgentTransport } from '../../../agents/agent-hub-api';
+import { AgentParallelApi } from '../../../agents/parallel-api';
+import { parallelCandidates } from '../../../agents/team';
+import { DelegatedBanner, TeamStopBar } from '../../agents/delegation-widgets';
+import { agentLabel, agentOfSession } from '../../../sessions/sessions-view';
+import type { Session } from '../../../wire/models';
 import { pushTurnResultDiffScreen } from './turn-result-diff-screen';
-import { sessionOpeners } from '../sessions/session-openers';
-import { appNav, hasAppNav } from '../../app/nav-stack';
-import { useRouteOrNull } from '../../widgets/navigator';
-import { RowWrapScope } from './timeline/timeline-context';
+import { sessionOpeners } from '../../sessions/session-openers';
+import { appNav, hasAppNav } from '../../../app/nav-stack';
+import { useRouteOrNull } from '../../../widgets/navigator';
+import { RowWrapScope } from '../timeline/timeline-context';
 import { SelectionQuote } from './selection-quote';
-import { ChatRunDock, chatTemplatesUi, TemplateFillBar } from './composer/templates-entry';
-import { chatVoiceController } from '../../voice/chat-voice';
-import { VoicePanel } from '../../voice/voice-controls';
+import { ChatRunDock, chatTemplatesUi, TemplateFillBar } from '../composer/templates-entry';
+import { chatVoiceController } from '../../../voice/chat-voice';
+import { VoicePanel } from '../../../voice/voice-controls';
 
 // The upload strip brings the upload queue's code; it arrives after the chat has drawn.
-const ChatUploadStrip = lazyView(() => import('../sessions/upload-strip').then((m) => m.UploadStrip), { name: 'upload-strip', fallback: null });
+const ChatUploadStrip = lazyView(() => import('../../sessions/upload-strip').then((m) => m.UploadStrip), { name: 'upload-strip', fallback: null });
 
 // ── The screen ───────────────────────────────────────────────────────────────────────────────
 
@@ -111,7 +111,7 @@ async function openShareCard(store: AppStore, s: ChatScreenState, sessionId: str
   const model = acp || modelId === null ? '' : (store.catalog?.models.find((m) => m.id === modelId)?.name ?? modelId);
   const agent = acp ? (sessionId.split(':')[1] ?? '') : 'VYR';
   const title = s._title ?? '';
-  const m = await import('../../share_card/share-card-sheet');
+  const m = await import('../../../share_card/share-card-sheet');
   await m.showShareCardSheet({ items, selected, title, agent, model, pcId: store.api.connections.active()?.id ?? '' });
 }
 
@@ -119,7 +119,7 @@ async function openShareCard(store: AppStore, s: ChatScreenState, sessionId: str
 async function openResumeSheet(store: AppStore, session: Session): Promise<void> {
   const pcId = store.api.connections.activeId || null;
   const agents = store.agents.directory.agentsOf(pcId);
-  const { showResumeSheet } = await import('../agents/agent-session-ui');
+  const { showResumeSheet } = await import('../../agents/agent-session-ui');
   await showResumeSheet({
     agentLabel: agentLabel(agentOfSession(session), agents),
     agents,
@@ -134,7 +134,7 @@ async function openHandoffSheet(store: AppStore, s: ChatScreenState, session: Se
   const pcId = store.api.connections.activeId || null;
   const agents = store.agents.directory.agentsOf(pcId);
   const sid = session.id;
-  const { showHandoffSheet } = await import('../agents/handoff-sheet');
+  const { showHandoffSheet } = await import('../../agents/handoff-sheet');
   await showHandoffSheet({
     candidates: parallelCandidates(agents),
     client: new AgentParallelApi(new ApiAgentTransport(store.api)),
@@ -155,7 +155,7 @@ async function openHandoffSheet(store: AppStore, s: ChatScreenState, session: Se
  */
 function openComputerFile(store: AppStore, sessionId: string, path: string, folder: string): void {
   const full = resolveSessionPath(path, folder);
-  void import('../files/open-session-files').then(
+  void import('../../files/open-session-files').then(
     (m) => m.openSessionFiles(store, sessionId, { initialFile: full, agentNamed: true }),
     () => showToast(full),
   );
@@ -199,11 +199,11 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
         openSessionInfo: (s) => void openSessionInfo(store, s),
         newSession: () => sessionOpeners.newSession?.(store) ?? Promise.resolve(null),
         openGitPage: (req) =>
-          import('../../git/open-git-browser').then((m) => m.openGitBrowser(store, req.sessionId, { rework: req.rework, initialPath: req.initialPath, onController: req.onController })),
+          import('../../../git/open-git-browser').then((m) => m.openGitBrowser(store, req.sessionId, { rework: req.rework, initialPath: req.initialPath, onController: req.onController })),
         openSessionTools: sessionOpeners.openSessionTools ? (s) => sessionOpeners.openSessionTools!(store, s._sid ?? '', onTitleChanged ?? null) : null,
-        openSessionFiles: (s) => (s._sid === null ? Promise.resolve() : import('../files/open-session-files').then((m) => m.openSessionFiles(store, s._sid!))),
+        openSessionFiles: (s) => (s._sid === null ? Promise.resolve() : import('../../files/open-session-files').then((m) => m.openSessionFiles(store, s._sid!))),
         openTurnFileView: (req) =>
-          import('../files/open-session-files').then((m) =>
+          import('../../files/open-session-files').then((m) =>
             m.openSessionFiles(store, req.sessionId, {
               initialFile: req.initialPath,
               initialFileListed: true,
@@ -389,7 +389,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
                   ) : null}
                   <VoicePanel controller={voice} />
                   <TemplateFillBar state={state} />
-                  <ComposerBar state={state} onContinuePlan={() => void continuePlan(state)} onField={onField} voice={voice} openVoiceModel={() => void import('../../voice/voice-model-screen').then((m) => m.openVoiceModelScreen())} />
+                  <ComposerBar state={state} onContinuePlan={() => void continuePlan(state)} onField={onField} voice={voice} openVoiceModel={() => void import('../../../voice/voice-model-screen').then((m) => m.openVoiceModelScreen())} />
                   {state._plusOpen ? <PlusPanelView state={state} /> : null}
                 </div>
               </div>

@@ -4,9 +4,9 @@
  * quote and clears the selection. The browser's own selection menu stays as it is.
  */
 import { useEffect, useState, type RefObject } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { VyrIcon } from '../../widgets/vyr-icons';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import { VyrIcon } from '../../../widgets/vyr-icons';
 
 export function SelectionQuote({ area, onQuote }: { area: RefObject<HTMLElement | null>; onQuote: (text: string) => void }) {
   const [text, setText] = useState('');

@@ -2,8 +2,8 @@
  * The messages of a conversation as share-card items, and the first choice when a reply's share
  * button is tapped: the reply with the tool steps and the question before it.
  */
-import type { ShareItem } from '../../share_card/share-card-content';
-import { MsgKind, type MsgItem } from './timeline/msg-item';
+import type { ShareItem } from '../../../share_card/share-card-content';
+import { MsgKind, type MsgItem } from '../timeline/msg-item';
 
 export interface ShareChoice {
   readonly items: ShareItem[];

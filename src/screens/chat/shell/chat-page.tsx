@@ -14,12 +14,12 @@
  * page instead, where discussions are on for the computer that holds it.
  */
 import { createContext, useContext, useEffect, useRef } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { discussionHub } from '../../agents/discussion-hub';
-import { isDiscussionId } from '../../agents/discussion-records';
-import type { AppStore } from '../../store/app-store';
-import { lazyView } from '../../widgets/lazy-view';
-import { pushPage, useRouteOrNull } from '../../widgets/navigator';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { discussionHub } from '../../../agents/discussion-hub';
+import { isDiscussionId } from '../../../agents/discussion-records';
+import type { AppStore } from '../../../store/app-store';
+import { lazyView } from '../../../widgets/lazy-view';
+import { pushPage, useRouteOrNull } from '../../../widgets/navigator';
 
 const ChatScreen = lazyView(() => import('./chat-screen').then((m) => m.ChatScreen), {
   name: 'chat',
@@ -76,7 +76,7 @@ export interface OpenChatOptions {
 
 export async function openChat(store: AppStore, sessionId: string, o: OpenChatOptions = {}): Promise<void> {
   if (isDiscussionId(sessionId) && discussionHub.enabledFor(discussionHub.pcOf(sessionId))) {
-    await (await import('../agents/discussion-screen')).openDiscussion(store, sessionId);
+    await (await import('../../agents/discussion-screen')).openDiscussion(store, sessionId);
     if (o.onReturn) await o.onReturn();
     return;
   }

@@ -7,14 +7,14 @@
  *
  * `ConversationActions` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts).
  */
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import { timelineIsInjectedNoise } from '../../chat/timeline';
-import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
-import { clipboard } from '../../platform/clipboard';
-import type { AppStore } from '../../store/app-store';
-import { MsgKind } from './timeline/msg-item';
-import type { ChatTimeline } from './timeline/timeline-controller';
+import { errorText } from '../../../base/fmt';
+import { L10n } from '../../../base/l10n';
+import { timelineIsInjectedNoise } from '../../../chat/timeline';
+import { replacePersonaEnvelopes } from '../../../markdown/persona-envelope';
+import { clipboard } from '../../../platform/clipboard';
+import type { AppStore } from '../../../store/app-store';
+import { MsgKind } from '../timeline/msg-item';
+import type { ChatTimeline } from '../timeline/timeline-controller';
 
 export type ConversationActionId = 'search' | 'info' | 'git' | 'files' | 'session_tools' | 'copy' | 'export' | 'resume' | 'handoff';
 

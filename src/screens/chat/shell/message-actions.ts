@@ -8,15 +8,15 @@
  *
  * `MessageActions` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts).
  */
-import { AgentSessionId } from '../../agents/agent-records';
-import type { Api } from '../../api/api';
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
-import { clipboard } from '../../platform/clipboard';
-import type { AppStore } from '../../store/app-store';
-import { MsgKind, type MsgItem } from './timeline/msg-item';
-import type { ChatTimeline } from './timeline/timeline-controller';
+import { AgentSessionId } from '../../../agents/agent-records';
+import type { Api } from '../../../api/api';
+import { errorText } from '../../../base/fmt';
+import { L10n } from '../../../base/l10n';
+import { replacePersonaEnvelopes } from '../../../markdown/persona-envelope';
+import { clipboard } from '../../../platform/clipboard';
+import type { AppStore } from '../../../store/app-store';
+import { MsgKind, type MsgItem } from '../timeline/msg-item';
+import type { ChatTimeline } from '../timeline/timeline-controller';
 
 export type MessageActionId = 'copy' | 'select' | 'quote' | 'template' | 'positive' | 'negative' | 'fork';
 

@@ -3,11 +3,11 @@
  * selectable copy of the message with a "Quote" button that quotes the selected part.
  */
 import { useEffect, useState } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { showVyrSheet } from '../../widgets/navigator';
-import { VyrButton } from '../../widgets/vyr-button';
-import { VyrIcon } from '../../widgets/vyr-icons';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import { showVyrSheet } from '../../../widgets/navigator';
+import { VyrButton } from '../../../widgets/vyr-button';
+import { VyrIcon } from '../../../widgets/vyr-icons';
 import type { MessageActionId, MessageMenuEntry } from './message-actions';
 
 export async function showMessageSheet(entries: readonly MessageMenuEntry[]): Promise<MessageActionId | null> {

@@ -4,11 +4,11 @@
  * by holding a row and dragging it. A tap closes the rail with the action; a tap outside closes it.
  */
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { cssRadius, vyrShape } from '../../brand/theme';
-import { L10n } from '../../base/l10n';
-import { showVyrDialog } from '../../widgets/navigator';
-import { MineMark, type MineIcon } from '../../widgets/mine-icons';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { cssRadius, vyrShape } from '../../../brand/theme';
+import { L10n } from '../../../base/l10n';
+import { showVyrDialog } from '../../../widgets/navigator';
+import { MineMark, type MineIcon } from '../../../widgets/mine-icons';
 import { conversationActionLabel, type ConversationActionId } from './conversation-actions';
 
 const ROW = 48;

@@ -14,17 +14,17 @@
  * hunks and the whole file into the page's basket, filed under this result's revision.
  */
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import type { DiffRework, GitFilePreview } from '../../chat/diff-rework';
-import { L10n } from '../../base/l10n';
-import { DiffScreenLoad, diffScreenTitle, retryLabel } from '../../chat/turn-result';
-import { GitFileDiffView } from '../../git/git-file-diff-view';
-import { CardPage } from '../../widgets/card-parts';
-import { DiffReworkBar } from '../../widgets/diff-rework-bar';
-import { pushPage } from '../../widgets/navigator';
-import { Spinner, VyrButton } from '../../widgets/vyr-button';
-import { VyrReadable } from '../../widgets/vyr-widgets';
-import { VyrIcon } from '../../widgets/vyr-icons';
+import { VyrColors } from '../../../brand/vyr-colors';
+import type { DiffRework, GitFilePreview } from '../../../chat/diff-rework';
+import { L10n } from '../../../base/l10n';
+import { DiffScreenLoad, diffScreenTitle, retryLabel } from '../../../chat/turn-result';
+import { GitFileDiffView } from '../../../git/git-file-diff-view';
+import { CardPage } from '../../../widgets/card-parts';
+import { DiffReworkBar } from '../../../widgets/diff-rework-bar';
+import { pushPage } from '../../../widgets/navigator';
+import { Spinner, VyrButton } from '../../../widgets/vyr-button';
+import { VyrReadable } from '../../../widgets/vyr-widgets';
+import { VyrIcon } from '../../../widgets/vyr-icons';
 
 export interface TurnResultDiffScreenProps {
   load: () => Promise<GitFilePreview | null | undefined>;

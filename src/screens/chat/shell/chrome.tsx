@@ -2,16 +2,16 @@
  * The chat screen's own small views: the app bar (back, title with the status dot, the chat and
  * trace switch), the activity bar over the composer (reasoning and running tools), the notice
  * strip and the plugin action chips. The turn rail beside the timeline is the timeline's own
- * (timeline/turn-nav-view.tsx).
+ * (turn-nav-view.tsx in the timeline room).
  */
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { oneLineLabel } from '../../base/one-line-label';
-import type { JsonObject } from '../../base/json';
-import { useNotifier } from '../../widgets/use-notifier';
-import { reasoningLine, statusDot, toolLine } from './shared/chat-support';
-import type { ChatTimeline } from './timeline/timeline-controller';
-import { VyrIcon } from '../../widgets/vyr-icons';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import { oneLineLabel } from '../../../base/one-line-label';
+import type { JsonObject } from '../../../base/json';
+import { useNotifier } from '../../../widgets/use-notifier';
+import { reasoningLine, statusDot, toolLine } from '../shared/chat-support';
+import type { ChatTimeline } from '../timeline/timeline-controller';
+import { VyrIcon } from '../../../widgets/vyr-icons';
 
 // ── App bar ───────────────────────────────────────────────────────────────────────────────────
 

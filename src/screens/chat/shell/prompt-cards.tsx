@@ -8,18 +8,18 @@
  *   <QuestionCardView question={q} who="VYR" inSheet onSubmit={…} onCancel={…} />   (the inbox's sheet)
  */
 import { useEffect, useRef, useState } from 'react';
-import { PendingChoices, type ApprovalRequest } from '../../chat/approval-request';
-import { cssColor } from '../../brand/palettes';
-import { VyrColors } from '../../brand/vyr-colors';
-import { useVyrTheme } from '../../brand/vyr-theme';
-import { L10n } from '../../base/l10n';
-import type { JsonValue } from '../../base/json';
-import type { QuestionRequest } from '../../chat/question-request';
-import { ApprovalPendingCard, PendingButton, PendingCardBar, PendingCardFrame, pendingSessionAllows, usePendingCardColors, usePendingLargeText } from '../../widgets/pending-card';
-import { approvePlan, openPlanReaderPage, PlanPendingCard } from '../../widgets/plan-card';
-import { useNotifier } from '../../widgets/use-notifier';
+import { PendingChoices, type ApprovalRequest } from '../../../chat/approval-request';
+import { cssColor } from '../../../brand/palettes';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { useVyrTheme } from '../../../brand/vyr-theme';
+import { L10n } from '../../../base/l10n';
+import type { JsonValue } from '../../../base/json';
+import type { QuestionRequest } from '../../../chat/question-request';
+import { ApprovalPendingCard, PendingButton, PendingCardBar, PendingCardFrame, pendingSessionAllows, usePendingCardColors, usePendingLargeText } from '../../../widgets/pending-card';
+import { approvePlan, openPlanReaderPage, PlanPendingCard } from '../../../widgets/plan-card';
+import { useNotifier } from '../../../widgets/use-notifier';
 import type { ChatScreenState } from './chat-state';
-import { DelegationApprovalCard, delegationShown } from '../agents/delegation-widgets';
+import { DelegationApprovalCard, delegationShown } from '../../agents/delegation-widgets';
 
 /** The approval card of a tool call, keyed by its rpc id so a new request starts a fresh card. */
 function ChatApprovalCard({ state, a }: { state: ChatScreenState; a: ApprovalRequest }) {

@@ -5,7 +5,8 @@
  *
  * It holds what every part of the screen shares (the store, the session shown, the title, the
  * timeline, the start and end of a chat, the working-folder lookup) and is the host of its parts,
- * one file each:
+ * one file each (the composer's in ../composer/, the find in ../timeline/, the rest beside this
+ * file):
  *
  *   Composer (composer.ts: the draft, sending, receipts, steer, stop and the stop's hold-back)
  *   ComposerImages (composer-images.ts: the pending pictures, picking, pasting, preparing them)
@@ -29,52 +30,52 @@
  * (its event handler keeps them), read and written through `_question` and `_approval`. One state
  * object shows one session for its whole life.
  */
-import type { LadderPreset, SessionAllowChoice } from '../../chat/approval-risk';
-import type { ApprovalRequest } from '../../chat/approval-request';
-import { appLifecycle } from '../../app/app-lifecycle';
-import { LocalNotifier } from '../../app/local-notifier';
-import { log } from '../../base/logger';
-import type { JsonValue } from '../../base/json';
-import type { Session } from '../../wire/models';
-import { Notifier } from '../../base/notifier';
-import type { QuestionRequest } from '../../chat/question-request';
-import type { AppStore } from '../../store/app-store';
-import { showToast } from '../../app/toast';
-import { L10n } from '../../base/l10n';
-import { Composer, type ComposerHost, type SendMode } from './composer/composer';
-import { ComposerImages, type ComposerImagesHost, type ImageFile, type PreparedBatch } from './composer/composer-images';
-import type { PickedFile } from '../../platform/image-picker';
-import { ownTempImageFile, sweepStaleTempImagesOnce } from '../../files/image-tools';
-import { IncomingFiles } from '../../files/incoming-files';
+import type { LadderPreset, SessionAllowChoice } from '../../../chat/approval-risk';
+import type { ApprovalRequest } from '../../../chat/approval-request';
+import { appLifecycle } from '../../../app/app-lifecycle';
+import { LocalNotifier } from '../../../app/local-notifier';
+import { log } from '../../../base/logger';
+import type { JsonValue } from '../../../base/json';
+import type { Session } from '../../../wire/models';
+import { Notifier } from '../../../base/notifier';
+import type { QuestionRequest } from '../../../chat/question-request';
+import type { AppStore } from '../../../store/app-store';
+import { showToast } from '../../../app/toast';
+import { L10n } from '../../../base/l10n';
+import { Composer, type ComposerHost, type SendMode } from '../composer/composer';
+import { ComposerImages, type ComposerImagesHost, type ImageFile, type PreparedBatch } from '../composer/composer-images';
+import type { PickedFile } from '../../../platform/image-picker';
+import { ownTempImageFile, sweepStaleTempImagesOnce } from '../../../files/image-tools';
+import { IncomingFiles } from '../../../files/incoming-files';
 import { PromptAnswers, type PromptAnswersHost } from './prompt-answers';
-import type { AgentConfigSheetKind } from '../../agents/agent-config';
-import type { AgentHubApi } from '../../agents/agent-hub-api';
-import { AgentSessionId, type AgentConfigOption } from '../../agents/agent-records';
-import { parallelOn } from '../../agents/team';
-import type { JsonObject } from '../../base/json';
-import { AgentPills, type AgentPillsHost } from './composer/agent-pills';
-import type { CommandCatalog } from './composer/command-catalog';
-import { ChatCommands, type ChatCommandsHost } from './composer/commands';
+import type { AgentConfigSheetKind } from '../../../agents/agent-config';
+import type { AgentHubApi } from '../../../agents/agent-hub-api';
+import { AgentSessionId, type AgentConfigOption } from '../../../agents/agent-records';
+import { parallelOn } from '../../../agents/team';
+import type { JsonObject } from '../../../base/json';
+import { AgentPills, type AgentPillsHost } from '../composer/agent-pills';
+import type { CommandCatalog } from '../composer/command-catalog';
+import { ChatCommands, type ChatCommandsHost } from '../composer/commands';
 import { ConversationActions, type ConversationActionId, type ConversationActionOpeners, type ConversationActionsHost } from './conversation-actions';
 import { ChatGit, type ChatGitHost, type GitPageRequest, type TurnFileRequest } from './chat-git';
-import type { DiffRework } from '../../chat/diff-rework';
-import type { AgentResultFile, TurnFile, TurnResult } from '../../chat/turn-result';
-import { ChatFind, type ChatFindHost } from './timeline/find';
+import type { DiffRework } from '../../../chat/diff-rework';
+import type { AgentResultFile, TurnFile, TurnResult } from '../../../chat/turn-result';
+import { ChatFind, type ChatFindHost } from '../timeline/find';
 import { MessageActions, type MessageActionId, type MessageActionsHost, type MessageMenuEntry } from './message-actions';
-import { MsgKind, type MsgItem } from './timeline/msg-item';
-import { PlusPanel, type PlusPanelHost } from './composer/plus-panel';
-import { QueueDock, type QueueDockHost } from './composer/queue-dock';
+import { MsgKind, type MsgItem } from '../timeline/msg-item';
+import { PlusPanel, type PlusPanelHost } from '../composer/plus-panel';
+import { QueueDock, type QueueDockHost } from '../composer/queue-dock';
 import { ReplyTools, type ReplyToolsHost } from './reply-tools';
-import type { RegenPlan } from '../../chat/regenerate-plan';
-import { rotatedDraft } from '../../chat/chat-quote';
-import { rotationDraftNote } from '../../sessions/rotation';
-import type { ChatActions, ChatCacheSeam, LayoutHandoffSeam } from './timeline/timeline-base';
-import { ChatTimeline } from './timeline/timeline-controller';
-import { ChatTemplates, type ChatTemplatesHost, type ChatTemplatesUi } from './composer/chat-templates';
-import type { ComposerViewHost } from './composer/composer-view-host';
-import type { SendOutcome } from '../../templates/one-shot';
-import type { TextRange } from '../../templates/prompt-template';
-import { promptTemplates, type RunCardRecord } from '../../templates/template-store';
+import type { RegenPlan } from '../../../chat/regenerate-plan';
+import { rotatedDraft } from '../../../chat/chat-quote';
+import { rotationDraftNote } from '../../../sessions/rotation';
+import type { ChatActions, ChatCacheSeam, LayoutHandoffSeam } from '../timeline/timeline-base';
+import { ChatTimeline } from '../timeline/timeline-controller';
+import { ChatTemplates, type ChatTemplatesHost, type ChatTemplatesUi } from '../composer/chat-templates';
+import type { ComposerViewHost } from '../composer/composer-view-host';
+import type { SendOutcome } from '../../../templates/one-shot';
+import type { TextRange } from '../../../templates/prompt-template';
+import { promptTemplates, type RunCardRecord } from '../../../templates/template-store';
 
 /** What the chat uses of the app store (`AppStore` has all of it). */
 export type ChatStore = AppStore;
@@ -576,16 +577,16 @@ export class ChatScreenState
       this.toast(L10n.t('无当前会话', 'No active session'));
       return;
     }
-    const { pickAndQueueUpload } = await import('../../files/upload-pick');
+    const { pickAndQueueUpload } = await import('../../../files/upload-pick');
     await pickAndQueueUpload(this.store.api, { sessionId }, { mounted: () => this.mounted, toast: (t) => this.toast(t) });
   }
 
   /** Picks a computer file and saves it on the phone. */
   async _downloadFile(): Promise<void> {
-    const [{ showFilePicker }, { apiDirectorySource }] = await Promise.all([import('../../widgets/dir-picker'), import('../../widgets/dir-picker-model')]);
+    const [{ showFilePicker }, { apiDirectorySource }] = await Promise.all([import('../../../widgets/dir-picker'), import('../../../widgets/dir-picker-model')]);
     const path = await showFilePicker({ source: apiDirectorySource(this.store.api) });
     if (path == null || path === '' || !this.mounted) return;
-    const { downloadToPhone } = await import('../../files/file-download-flow');
+    const { downloadToPhone } = await import('../../../files/file-download-flow');
     await downloadToPhone(this.store.api, path);
   }
 

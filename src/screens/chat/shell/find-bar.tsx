@@ -8,13 +8,13 @@
  * view are not painted either.
  */
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { Spinner, VyrButton } from '../../widgets/vyr-button';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { useNotifier } from '../../widgets/use-notifier';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import { Spinner, VyrButton } from '../../../widgets/vyr-button';
+import { VyrIcon } from '../../../widgets/vyr-icons';
+import { useNotifier } from '../../../widgets/use-notifier';
 import type { ChatScreenState } from './chat-state';
-import { findMatchRanges, findStatusText } from './timeline/find';
+import { findMatchRanges, findStatusText } from '../timeline/find';
 
 export function SessionFindBar({ state }: { state: ChatScreenState }) {
   const part = state.findPart;

@@ -9,17 +9,17 @@
  *
  * `ReplyTools` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts).
  */
-import { AgentSessionId } from '../../agents/agent-records';
-import type { Api } from '../../api/api';
-import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
-import { isObject } from '../../base/json';
-import { planRegenerate, RegenKind, type RegenEntry, type RegenPlan } from '../../chat/regenerate-plan';
-import { genRequestId } from '../../wire/api-request-id';
-import type { AppStore } from '../../store/app-store';
+import { AgentSessionId } from '../../../agents/agent-records';
+import type { Api } from '../../../api/api';
+import { errorText } from '../../../base/fmt';
+import { L10n } from '../../../base/l10n';
+import { isObject } from '../../../base/json';
+import { planRegenerate, RegenKind, type RegenEntry, type RegenPlan } from '../../../chat/regenerate-plan';
+import { genRequestId } from '../../../wire/api-request-id';
+import type { AppStore } from '../../../store/app-store';
 import { openForked } from './message-actions';
-import { MsgKind, type MsgItem } from './timeline/msg-item';
-import type { ChatTimeline } from './timeline/timeline-controller';
+import { MsgKind, type MsgItem } from '../timeline/msg-item';
+import type { ChatTimeline } from '../timeline/timeline-controller';
 
 /** What the reply tools need of the chat they belong to. */
 export interface ReplyToolsHost {

@@ -11,13 +11,13 @@
  * pending prompts themselves are the timeline's (its event handler keeps them); the part reads and
  * writes them through its host (`PromptAnswersHost`), which the chat state is.
  */
-import { sessionAllowChoices, type LadderPreset, type SessionAllowChoice } from '../../chat/approval-risk';
-import type { ApprovalRequest } from '../../chat/approval-request';
-import type { QuestionRequest } from '../../chat/question-request';
-import { Haptics } from '../../app/haptics';
-import type { JsonValue } from '../../base/json';
-import type { AppStore } from '../../store/app-store';
-import { waitingWho } from './shared/chat-support';
+import { sessionAllowChoices, type LadderPreset, type SessionAllowChoice } from '../../../chat/approval-risk';
+import type { ApprovalRequest } from '../../../chat/approval-request';
+import type { QuestionRequest } from '../../../chat/question-request';
+import { Haptics } from '../../../app/haptics';
+import type { JsonValue } from '../../../base/json';
+import type { AppStore } from '../../../store/app-store';
+import { waitingWho } from '../shared/chat-support';
 
 /** What the prompt answers need of the chat they belong to. */
 export interface PromptAnswersHost {
