@@ -12,6 +12,7 @@ import { useNotifier } from '../../../widgets/use-notifier';
 import { reasoningLine, statusDot, toolLine } from '../shared/chat-support';
 import type { ChatTimeline } from '../timeline/timeline-controller';
 import { VyrIcon } from '../../../widgets/vyr-icons';
+import { HeaderIconButton } from '../../../widgets/header-icon-button';
 
 // ── App bar ───────────────────────────────────────────────────────────────────────────────────
 
@@ -92,9 +93,7 @@ export function ChatAppBar({ title, status, embedded, trace, onBack, onTrace, on
       }}
     >
       {embedded ? null : (
-        <button type="button" className="chat-icon-button" data-testid="chat-back" aria-label={L10n.t('返回', 'Back')} onClick={onBack} style={{ width: 44, height: 44, justifyContent: 'center', color: VyrColors.ink }}>
-          <VyrIcon name="chevronLeft" size={22} />
-        </button>
+        <HeaderIconButton testId="chat-back" label={L10n.t('返回', 'Back')} icon="chevronLeft" onTap={onBack} />
       )}
       <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 4, paddingLeft: 4 }}>
         <span data-testid="chat-title" dir="auto" className="vyr-ellipsis" style={{ minWidth: 0, fontSize: 17, fontWeight: 700, color: VyrColors.ink }}>
@@ -104,17 +103,7 @@ export function ChatAppBar({ title, status, embedded, trace, onBack, onTrace, on
       </div>
       <ChatModeSwitch trace={trace} onChange={onTrace} />
       {onActions ? (
-        <button
-          type="button"
-          className="chat-icon-button"
-          data-testid="chat-actions"
-          title={L10n.t('对话操作', 'Conversation actions')}
-          aria-label={L10n.t('对话操作', 'Conversation actions')}
-          onClick={onActions}
-          style={{ width: 44, height: 44, justifyContent: 'center', color: VyrColors.ink }}
-        >
-          <VyrIcon name="moreVertical" size={22} />
-        </button>
+        <HeaderIconButton testId="chat-actions" label={L10n.t('对话操作', 'Conversation actions')} icon="moreVertical" onTap={onActions} />
       ) : null}
     </header>
   );

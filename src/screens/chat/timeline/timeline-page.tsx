@@ -25,7 +25,7 @@ import { ChatTimeline } from './timeline-controller';
 import { JobCard } from './tool-cards';
 import { JumpToLatestButton, TimelineView } from './timeline-view';
 import type { MsgItem } from './msg-item';
-import { VyrIcon } from '../../../widgets/vyr-icons';
+import { HeaderIconButton } from '../../../widgets/header-icon-button';
 
 export interface TimelinePageProps {
   /** Shows the turn rail while the list is away from its bottom (default true). */
@@ -191,9 +191,7 @@ export function TimelinePage(p: TimelinePageProps) {
     <div data-testid="timeline-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: VyrColors.page, color: VyrColors.ink }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 52, padding: '0 8px', borderBottom: `1px solid ${VyrColors.alpha('line', 0.7)}` }}>
         {onClose ? (
-          <button type="button" className="chat-icon-button" aria-label={L10n.t('返回', 'Back')} data-testid="timeline-back" onClick={onClose} style={{ color: VyrColors.ink }}>
-            <VyrIcon name="chevronLeft" size={22} />
-          </button>
+          <HeaderIconButton testId="timeline-back" label={L10n.t('返回', 'Back')} icon="chevronLeft" onTap={onClose} />
         ) : null}
         <span data-testid="timeline-title" dir="auto" style={{ flex: 1, minWidth: 0, fontSize: 17, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', padding: '0 6px' }}>
           {shownTitle}
