@@ -48,6 +48,17 @@ const STACK = [
 ];
 const VIEW_FOLDERS = ['widgets', 'screens'];
 
+// Rooms: a folder of src/ whose subfolders stack one way too, bottom to top, so that a large
+// screen reads as a few parts rather than one flat heap. A file of a room imports from its own
+// room or a lower one, never from a higher one or another room on its own step; files outside the
+// folder may import any room. The chat: its shell (the screen, its state, chrome and sheets) draws
+// the composer and the timeline, the composer sends into the timeline, and all of them share a few
+// texts and styles. (Rooms sit under screens/, which the stack leaves open: a room under a stacked
+// folder would have to carry that folder's patterns too.)
+const ROOMS = {
+  'screens/chat': [['shared'], ['timeline'], ['composer'], ['shell']],
+};
+
 /**
  * An import that climbs out of the file's folder (`../`, `../../` …) into `folder`. The patterns
  * see the specifier as written, so a subfolder that shared a name with a higher folder would count
@@ -97,6 +108,30 @@ function stackPatterns(folder, core) {
   return patterns;
 }
 
+/** What the files of one room of `home` may not import: the higher rooms and the others of its step. */
+function roomPatterns(home, room) {
+  const rooms = ROOMS[home];
+  const step = rooms.findIndex((r) => r.includes(room));
+  const patterns = [];
+  for (const [i, names] of rooms.entries()) {
+    for (const other of names) {
+      if (other === room) continue;
+      if (i === step) {
+        patterns.push({
+          regex: into(other),
+          message: `${home}/${room}/ and ${home}/${other}/ sit on the same step and never import each other: move the shared code down, or pass it in from above.`,
+        });
+      } else if (i > step) {
+        patterns.push({
+          regex: into(other),
+          message: `${home}/${room}/ imports upward into ${home}/${other}/: move the shared code down, or pass it in from above.`,
+        });
+      }
+    }
+  }
+  return patterns;
+}
+
 /**
  * One config per folder and file kind. In flat config a later `no-restricted-imports` for the same
  * file replaces an earlier one, so each block carries the whole list: the kind's own patterns plus
@@ -125,6 +160,12 @@ function stackConfigs() {
     }
     restrict([`src/${folder}/**/*.ts`], [...CORE_PATTERNS, ...stackPatterns(folder, true)]);
     restrict([`src/${folder}/**/*.tsx`], [...BROWSER_PATTERNS, ...stackPatterns(folder, false)]);
+  }
+  for (const [home, rooms] of Object.entries(ROOMS)) {
+    for (const room of rooms.flat()) {
+      restrict([`src/${home}/${room}/**/*.ts`], [...CORE_PATTERNS, ...roomPatterns(home, room)]);
+      restrict([`src/${home}/${room}/**/*.tsx`], [...BROWSER_PATTERNS, ...roomPatterns(home, room)]);
+    }
   }
   return configs;
 }

@@ -19,6 +19,7 @@ import { BrandAvatar } from '../widgets/vyr-widgets';
 import type { CloudAccountStore, LoginOutcome } from './cloud-account-store';
 import { explainSignInError } from './cloud-texts';
 import { LoginErrorBubbleHost, showLoginErrorBubble } from './login-error-bubble';
+import { HeaderIconButton } from '../widgets/header-icon-button';
 
 /** The legal page of the maker's site (the English one with an English interface); null while the build knows no site. */
 export function legalUrl(page: 'privacy' | 'terms', english = L10n.isEnglish): string | null {
@@ -105,16 +106,7 @@ export function LoginScreen({ firstRun, store, close }: { firstRun: boolean; sto
     <div data-testid="login-screen" data-first-run={firstRun ? 'true' : undefined} style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: VyrColors.page }}>
       <header style={{ flex: 'none', display: 'flex', justifyContent: 'flex-start', minHeight: 48, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 0 4px' }}>
         {firstRun ? null : (
-          <button
-            type="button"
-            data-testid="login-close"
-            aria-label={L10n.t('关闭', 'Close')}
-            title={L10n.t('关闭', 'Close')}
-            onClick={() => close('dismissed')}
-            style={{ width: 44, height: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: 'none', border: 'none', borderRadius: 22, color: VyrColors.ink, cursor: 'pointer' }}
-          >
-            <VyrIcon name="close" size={22} />
-          </button>
+          <HeaderIconButton testId="login-close" label={L10n.t('关闭', 'Close')} icon="close" onTap={() => close('dismissed')} />
         )}
       </header>
       <main style={{ flex: '1 1 auto', overflowY: 'auto', display: 'flex', justifyContent: 'center', padding: '12px 24px 24px' }}>

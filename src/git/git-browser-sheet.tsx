@@ -29,6 +29,7 @@ import { BranchList, CommitDetails, Loading, MessagePanel, PreviewBody, Worktree
 import { gitErrorText, gitLabel, gitTabLabel, staleGraphText } from './git-text';
 import type { ScrollPosition } from './scroll-position';
 import './git.css';
+import { HeaderIconButton } from '../widgets/header-icon-button';
 
 export interface GitBrowserSheetProps {
   controller: GitBrowserController;
@@ -69,26 +70,13 @@ function AppBar({ page }: { page: GitBrowserPage }) {
   const refresh = L10n.t('刷新', 'Refresh');
   return (
     <header data-testid="git-app-bar" style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: 'env(safe-area-inset-top, 0px) 4px 0 4px', background: VyrColors.page }}>
-      <button type="button" className="vyr-tap" data-testid="git-back" aria-label={backLabel} title={backLabel} onClick={() => page.back()} style={{ width: 48, height: 48, borderRadius: 24, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink, flex: 'none' }}>
-        <VyrIcon name="chevronLeft" size={24} strokeWidth={2} />
-      </button>
+      <HeaderIconButton testId="git-back" size={48} label={backLabel} icon={<VyrIcon name="chevronLeft" size={24} strokeWidth={2} />} onTap={() => page.back()} />
       <GitLogo size={23} />
       <span style={{ width: 8, flex: 'none' }} />
       <div role="heading" aria-level={1} dir="auto" data-testid="git-title" className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>
         {title}
       </div>
-      <button
-        type="button"
-        className="vyr-tap"
-        data-testid="git-refresh"
-        aria-label={refresh}
-        title={refresh}
-        disabled={busy}
-        onClick={() => void page.refresh()}
-        style={{ width: 48, height: 48, borderRadius: 24, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: busy ? VyrColors.ink3 : VyrColors.ink, flex: 'none', opacity: busy ? 0.5 : 1 }}
-      >
-        <VyrIcon name="refresh" size={22} />
-      </button>
+      <HeaderIconButton testId="git-refresh" size={48} label={refresh} icon="refresh" disabled={busy} onTap={() => void page.refresh()} />
     </header>
   );
 }

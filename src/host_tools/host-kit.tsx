@@ -18,9 +18,10 @@ import { showVyrDialog, useRouteOrNull } from '../widgets/navigator';
 import { Spinner, VyrButton } from '../widgets/vyr-button';
 import { VYR_DANGER_FILL } from '../widgets/vyr-style';
 import { VyrDialog } from '../widgets/vyr-dialog';
-import { VyrIcon, type VyrIconName } from '../widgets/vyr-icons';
+import { VyrIcon } from '../widgets/vyr-icons';
 import { BarTitle } from '../widgets/vyr-widgets';
 import './host-tools.css';
+import { HeaderIconButton } from '../widgets/header-icon-button';
 
 /**
  * The plugin-update help the pages offer under an error that asks to update the plugin, and the
@@ -31,23 +32,6 @@ export interface PluginHelp {
   guide(pcName: string | null): Promise<void>;
 }
 
-export function HostIconButton({ icon, tooltip, onTap, testId, disabled = false, color }: { icon: ReactNode | VyrIconName; tooltip: string; onTap: () => void; testId?: string; disabled?: boolean; color?: string }) {
-  return (
-    <button
-      type="button"
-      className="vyr-tap"
-      data-testid={testId}
-      title={tooltip}
-      aria-label={tooltip}
-      disabled={disabled}
-      onClick={onTap}
-      style={{ flex: 'none', width: 44, height: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', borderRadius: 22, color: color ?? VyrColors.ink, opacity: disabled ? 0.38 : 1 }}
-    >
-      {typeof icon === 'string' ? <VyrIcon name={icon as VyrIconName} size={21} /> : icon}
-    </button>
-  );
-}
-
 /** A pushed page: back, the title (fitted in two lines), the actions, then the body. */
 export function HostPage({ title, actions, children, testId, below }: { title: ReactNode; actions?: ReactNode; children?: ReactNode; testId?: string; below?: ReactNode }) {
   const route = useRouteOrNull();
@@ -55,7 +39,7 @@ export function HostPage({ title, actions, children, testId, below }: { title: R
     <div data-testid={testId} style={{ height: '100%', minHeight: '100%', display: 'flex', flexDirection: 'column', background: VyrColors.page }}>
       <header style={{ flex: 'none', padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 6px 4px' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 52 }}>
-          <HostIconButton testId="page-back" tooltip={L10n.t('返回', 'Back')} icon="back" onTap={() => route?.close()} />
+          <HeaderIconButton testId="page-back" label={L10n.t('返回', 'Back')} icon="back" onTap={() => route?.close()} />
           <h1 style={{ flex: '1 1 auto', minWidth: 0, margin: 0, fontSize: 'inherit' }}>{typeof title === 'string' ? <BarTitle title={title} /> : title}</h1>
           {actions}
         </div>
@@ -284,7 +268,7 @@ export function HostSearch({ value, onChange, hint, testId, onSubmit, onClear }:
         }}
         style={{ flex: '1 1 auto', minWidth: 0, height: 42, border: 0, outline: 'none', background: 'transparent', color: VyrColors.ink, fontSize: 15, font: 'inherit' }}
       />
-      {onClear ? <HostIconButton testId={testId ? `${testId}-clear` : undefined} tooltip={L10n.t('清除', 'Clear')} icon="close" onTap={onClear} color={VyrColors.ink2} /> : null}
+      {onClear ? <HeaderIconButton testId={testId ? `${testId}-clear` : undefined} label={L10n.t('清除', 'Clear')} icon="close" onTap={onClear} color={VyrColors.ink2} /> : null}
     </div>
   );
 }

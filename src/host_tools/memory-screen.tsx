@@ -25,9 +25,10 @@ import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrIcon } from '../widgets/vyr-icons';
 import { VyrReadable, VyrSegments } from '../widgets/vyr-widgets';
 import { useMountedRef } from '../widgets/use-mounted';
-import { confirmDialog, copyAndSay, HostError, HostIconButton, HostLoading, HostPage, HostSearch, pickDate, type PluginHelp } from './host-kit';
+import { confirmDialog, copyAndSay, HostError, HostLoading, HostPage, HostSearch, pickDate, type PluginHelp } from './host-kit';
 import { copyText, factStatusLabel, memoryErrorText, memoryExport, metaLine, pinEnd, scopeLabel, type MemoryApi, type MemoryItem, type MemoryMode } from './memory';
 import { FollowUpsView, MutedTermsView, muteTermDialog, runChange, TextDialog } from './memory-work';
+import { HeaderIconButton } from '../widgets/header-icon-button';
 
 export interface MemoryDeps {
   readonly client: MemoryApi;
@@ -205,9 +206,9 @@ export function MemoryScreen({ client, pcName, help, mode: firstMode, onModeChan
       title={L10n.t('记忆', 'Memory')}
       actions={
         <>
-          <HostIconButton testId="memory-copy" tooltip={L10n.t('复制当前列表', 'Copy list')} icon="copy" disabled={items.length === 0} onTap={() => void copyAll()} />
-          <HostIconButton testId="memory-export" tooltip={L10n.t('导出全部记忆', 'Export all memories')} icon="share" onTap={() => void exportMemories()} />
-          <HostIconButton testId="memory-add" tooltip={L10n.t('新增', 'Add')} icon="add" onTap={() => void add()} />
+          <HeaderIconButton testId="memory-copy" label={L10n.t('复制当前列表', 'Copy list')} icon="copy" disabled={items.length === 0} onTap={() => void copyAll()} />
+          <HeaderIconButton testId="memory-export" label={L10n.t('导出全部记忆', 'Export all memories')} icon="share" onTap={() => void exportMemories()} />
+          <HeaderIconButton testId="memory-add" label={L10n.t('新增', 'Add')} icon="add" onTap={() => void add()} />
         </>
       }
       below={
@@ -299,7 +300,7 @@ function MemoryCard({ item: m, onEdit, onMenu }: { item: MemoryItem; onEdit: () 
           </span>
         ) : null}
       </button>
-      <HostIconButton testId={`memory-more-${m.id}`} tooltip={L10n.t('更多', 'More')} icon="moreVertical" color={VyrColors.ink2} onTap={onMenu} />
+      <HeaderIconButton testId={`memory-more-${m.id}`} label={L10n.t('更多', 'More')} icon="moreVertical" color={VyrColors.ink2} onTap={onMenu} />
     </li>
   );
 }

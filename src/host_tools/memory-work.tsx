@@ -17,8 +17,9 @@ import { VyrButton } from '../widgets/vyr-button';
 import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrIcon } from '../widgets/vyr-icons';
 import { useMountedRef } from '../widgets/use-mounted';
-import { confirmDialog, HostError, HostField, HostIconButton, HostLoading, pickDate, pickTime } from './host-kit';
+import { confirmDialog, HostError, HostField, HostLoading, pickDate, pickTime } from './host-kit';
 import { followUpLine, memoryErrorText, MUTE_LIMIT, muteSeed, type MemoryApi, type MemoryItem, type MemoryMode, type MutedTerm } from './memory';
+import { HeaderIconButton } from '../widgets/header-icon-button';
 
 const DAY_MS = 86_400_000;
 
@@ -63,7 +64,7 @@ function TabHeader({ caption, addTip, onAdd, testId }: { caption: string; addTip
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 4px 4px 16px' }}>
       <span style={{ flex: '1 1 auto', fontSize: 13, lineHeight: 1.45, color: VyrColors.ink2 }}>{caption}</span>
-      <HostIconButton testId={testId} tooltip={addTip} icon="add" onTap={onAdd} />
+      <HeaderIconButton testId={testId} label={addTip} icon="add" onTap={onAdd} />
     </div>
   );
 }
@@ -114,7 +115,7 @@ export function FollowUpsView({ mode, client }: { mode: MemoryMode; client: Memo
                 </span>
               </span>
             </label>
-            <HostIconButton testId={`follow-up-delete-${m.id}`} tooltip={L10n.t('删除', 'Delete')} icon="trash" color={VyrColors.ink2} onTap={() => void remove(m)} />
+            <HeaderIconButton testId={`follow-up-delete-${m.id}`} label={L10n.t('删除', 'Delete')} icon="trash" color={VyrColors.ink2} onTap={() => void remove(m)} />
           </li>
         );
       })}
@@ -155,7 +156,7 @@ export function MutedTermsView({ client, onChanged }: { client: MemoryApi; onCha
       {items.map((t) => (
         <li key={t.id} data-testid={`mute-${t.id}`} style={{ display: 'inline-flex', alignItems: 'center', gap: 2, padding: '0 0 0 12px', borderRadius: 14, background: VyrColors.surface, border: `1px solid ${VyrColors.line}` }}>
           <span style={{ fontSize: 14, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{t.term}</span>
-          <HostIconButton testId={`mute-remove-${t.id}`} tooltip={L10n.t('移除', 'Remove')} icon={<VyrIcon name="close" size={16} />} color={VyrColors.ink2} onTap={() => void run(() => client.removeMute(t.id))} />
+          <HeaderIconButton testId={`mute-remove-${t.id}`} label={L10n.t('移除', 'Remove')} icon={<VyrIcon name="close" size={16} />} color={VyrColors.ink2} onTap={() => void run(() => client.removeMute(t.id))} />
         </li>
       ))}
     </ul>

@@ -20,8 +20,9 @@ import { VyrIcon, type VyrIconName } from '../widgets/vyr-icons';
 import { useNotifier } from '../widgets/use-notifier';
 import { useNotifiers } from '../widgets/use-notifiers';
 import { VyrReadable, VyrSegments } from '../widgets/vyr-widgets';
-import { HostIconButton, HostPage } from './host-kit';
+import { HostPage } from './host-kit';
 import { NotificationList, notificationTime } from './notifications';
+import { HeaderIconButton } from '../widgets/header-icon-button';
 
 export type NotificationsTab = 'inbox' | 'notifications';
 
@@ -135,7 +136,7 @@ export function NotificationsScreen({ store, initialTab, inbox, openSession, tit
   ) : tab === 'notifications' ? (
     <>
       {list.anyUnread ? text(L10n.t('全部已读', 'Mark all read'), () => void readAll(), 'notifications-read-all') : null}
-      {list.loaded && list.items.length > 0 ? <HostIconButton testId="notifications-delete" tooltip={L10n.t('删除', 'Delete')} icon="trash" onTap={() => void deleteMenu()} /> : null}
+      {list.loaded && list.items.length > 0 ? <HeaderIconButton testId="notifications-delete" label={L10n.t('删除', 'Delete')} icon="trash" onTap={() => void deleteMenu()} /> : null}
     </>
   ) : null;
 

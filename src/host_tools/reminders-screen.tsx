@@ -20,8 +20,9 @@ import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrIcon } from '../widgets/vyr-icons';
 import { VyrReadable } from '../widgets/vyr-widgets';
 import { useMountedRef } from '../widgets/use-mounted';
-import { confirmDialog, HostError, HostField, HostIconButton, HostLoading, HostPage, pickDate, pickTime, type PluginHelp } from './host-kit';
+import { confirmDialog, HostError, HostField, HostLoading, HostPage, pickDate, pickTime, type PluginHelp } from './host-kit';
 import { dueLine, inDueOrder, newReminderProblem, proposedDue, reminderErrorText, type ReminderApi, type ReminderItem } from './reminders';
+import { HeaderIconButton } from '../widgets/header-icon-button';
 
 export interface RemindersDeps {
   readonly client: ReminderApi;
@@ -131,7 +132,7 @@ export function RemindersScreen({ client, pcName, help, pickWhen, now = () => ne
                   <span style={{ fontSize: 12, color: VyrColors.ink2 }}>{dueLine(r, at, fmtWhen)}</span>
                 </span>
               </label>
-              <HostIconButton testId={`reminder-delete-${r.id}`} tooltip={L10n.t('删除', 'Delete')} icon="trash" color={VyrColors.ink2} disabled={off} onTap={() => void remove(r)} />
+              <HeaderIconButton testId={`reminder-delete-${r.id}`} label={L10n.t('删除', 'Delete')} icon="trash" color={VyrColors.ink2} disabled={off} onTap={() => void remove(r)} />
             </li>
           );
         })}

@@ -18,10 +18,11 @@ import { PullToRefresh } from '../widgets/pull-refresh';
 import { Spinner, VyrButton } from '../widgets/vyr-button';
 import { VyrIcon } from '../widgets/vyr-icons';
 import { VyrReadable, VyrSectionLabel, VyrSwitch } from '../widgets/vyr-widgets';
-import { confirmDialog, HostField, HostIconButton, HostMessage, HostPage, HostSearch } from './host-kit';
+import { confirmDialog, HostField, HostMessage, HostPage, HostSearch } from './host-kit';
 import { describeTarget } from './schedule-timing';
 import { showTargetSheet, showTimingSheet } from './schedule-sheets';
 import { describeTiming, nextRunText, runsOnce, scheduleErrorText, statusText, taskWhen, type ScheduleApi, type ScheduleChange, type ScheduleTask } from './schedules';
+import { HeaderIconButton } from '../widgets/header-icon-button';
 
 export function openSchedules(client: ScheduleApi): Promise<void> {
   return pushPage<void>(() => <SchedulesScreen client={client} />, { name: '/schedules', testId: 'schedules-route' }).then(() => undefined);
@@ -104,7 +105,7 @@ export function SchedulesScreen({ client }: { client: ScheduleApi }) {
     <HostPage
       testId="schedules-screen"
       title={L10n.t('定时任务', 'Scheduled tasks')}
-      actions={<HostIconButton testId="schedules-refresh" tooltip={L10n.t('刷新', 'Refresh')} icon="refresh" disabled={loading} onTap={() => void load()} />}
+      actions={<HeaderIconButton testId="schedules-refresh" label={L10n.t('刷新', 'Refresh')} icon="refresh" disabled={loading} onTap={() => void load()} />}
       below={
         <VyrReadable>
           <div style={{ paddingTop: 4 }}>
@@ -266,7 +267,7 @@ export function ScheduleDetailScreen({ client, task: first }: { client: Schedule
     <HostPage
       testId="schedule-detail"
       title={L10n.t('定时任务', 'Scheduled task')}
-      actions={<HostIconButton testId="schedule-delete" tooltip={L10n.t('删除', 'Delete')} icon="trash" disabled={busy} onTap={() => void remove()} />}
+      actions={<HeaderIconButton testId="schedule-delete" label={L10n.t('删除', 'Delete')} icon="trash" disabled={busy} onTap={() => void remove()} />}
     >
       <VyrReadable>
         <div style={{ padding: '4px 16px 32px', display: 'flex', flexDirection: 'column' }}>

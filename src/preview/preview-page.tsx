@@ -15,7 +15,6 @@ import { CodeCard } from '../widgets/code-block';
 import { MarkdownView } from '../widgets/md-view';
 import { pushPage } from '../widgets/navigator';
 import { VyrButton } from '../widgets/vyr-button';
-import { VyrIcon } from '../widgets/vyr-icons';
 import { HtmlPreviewView } from './html-preview-view';
 import { ImagePreviewView } from './memory-image';
 import { useDiagramHook } from './mermaid-block';
@@ -26,6 +25,7 @@ import { loadPreview, type FileSource, type Preview } from './preview-load';
 
 export { computerFileSource } from './preview-load';
 import { TablePreviewView } from './table-preview-view';
+import { HeaderIconButton } from '../widgets/header-icon-button';
 
 function Message({ text, testId, onRetry }: { text: string; testId: string; onRetry?: () => void }) {
   return (
@@ -101,9 +101,7 @@ export function PreviewPage({ source, path, onClose }: { source: FileSource; pat
   return (
     <div data-testid="preview-page" data-path={path} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: VyrColors.page, color: VyrColors.ink }}>
       <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: '4px 8px', minHeight: 52, borderBottom: `1px solid ${VyrColors.line}` }}>
-        <button type="button" data-testid="preview-back" aria-label={L10n.t('返回', 'Back')} onClick={onClose} style={{ width: 44, height: 44, border: 'none', background: 'transparent', display: 'grid', placeItems: 'center', cursor: 'pointer' }}>
-          <VyrIcon name="chevronLeft" size={22} color={VyrColors.ink} />
-        </button>
+        <HeaderIconButton testId="preview-back" label={L10n.t('返回', 'Back')} icon="chevronLeft" onTap={onClose} />
         <h1 data-testid="preview-title" style={{ margin: 0, fontSize: 16, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {name}
         </h1>

@@ -15,6 +15,7 @@ import { VyrIcon } from '../widgets/vyr-icons';
 import { VyrCard, VyrChip, VyrReadable } from '../widgets/vyr-widgets';
 import { guideSteps, SCREEN_VENDORS, stepsFor, vendorOf, type ScreenVendor } from './screen-control-guide-steps';
 import type { ScreenControlNative, ScreenControlStatus } from './screen-control-native';
+import { HeaderIconButton } from '../widgets/header-icon-button';
 
 function ScreenControlGuidePage({ native, status }: { native: ScreenControlNative; status: ScreenControlStatus }) {
   const route = useRouteOrNull();
@@ -42,9 +43,7 @@ function ScreenControlGuidePage({ native, status }: { native: ScreenControlNativ
   return (
     <div data-testid="screen-control-guide" style={{ minHeight: '100%', background: VyrColors.page }}>
       <header style={{ display: 'flex', alignItems: 'center', gap: 4, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 6px 4px' }}>
-        <button type="button" className="vyr-tap" data-testid="page-back" aria-label={L10n.t('返回', 'Back')} onClick={() => route?.close()} style={{ width: 44, height: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', borderRadius: 22 }}>
-          <VyrIcon name="back" size={22} color={VyrColors.ink} />
-        </button>
+        <HeaderIconButton testId="page-back" label={L10n.t('返回', 'Back')} icon="back" onTap={() => route?.close()} />
         <h1 style={{ margin: 0, flex: '1 1 auto', fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('打开屏幕控制', 'Turn on screen control')}</h1>
       </header>
       <main>

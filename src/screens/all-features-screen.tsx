@@ -146,7 +146,7 @@ export async function openFeature(tile: FeatureTile, store: AppStore, launcher: 
     case 'templates': {
       const chat = templatesChat(store) ?? latest;
       if (!chat) return startFirst();
-      return import('./chat/chat-page').then((m) => m.openChat(store, chat.id, { openTemplates: true }));
+      return import('./chat/shell/chat-page').then((m) => m.openChat(store, chat.id, { openTemplates: true }));
     }
     case 'discussions':
       if (!active) return connectFirst();

@@ -26,7 +26,7 @@ import { store } from '../store/app-store';
 import { NavigatorHost } from '../widgets/navigator';
 import { ToastHost } from '../widgets/toast-host';
 import { useNotifier } from '../widgets/use-notifier';
-import { openChat } from './chat/chat-page';
+import { openChat } from './chat/shell/chat-page';
 import { openNotificationsScreen } from './open-notifications';
 import { phoneBridgeLoader } from './phone-bridge-install';
 import { openUsagePage } from './settings/settings-open';

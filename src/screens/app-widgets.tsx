@@ -6,25 +6,13 @@ import type { ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import { useRouteOrNull } from '../widgets/navigator';
-import { pressWithHaptic } from '../widgets/vyr-button';
 import type { ConnState } from '../store/app-store';
 import { VyrIcon } from '../widgets/vyr-icons';
+import { HeaderIconButton } from '../widgets/header-icon-button';
 
-export function IconButton({ icon, tooltip, onTap, testId, size = 44, badge }: { icon: ReactNode; tooltip: string; onTap: () => void; testId?: string; size?: number; badge?: ReactNode }) {
-  return (
-    <button
-      type="button"
-      className="vyr-tap"
-      title={tooltip}
-      aria-label={tooltip}
-      data-testid={testId}
-      onClick={() => pressWithHaptic(onTap)}
-      style={{ position: 'relative', width: size, height: size, borderRadius: size / 2, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink, flex: 'none', overflow: 'visible' }}
-    >
-      {icon}
-      {badge}
-    </button>
-  );
+/** The root screen's app-bar buttons: the header icon button with the press haptic. */
+export function IconButton({ icon, tooltip, onTap, testId, size, badge }: { icon: ReactNode; tooltip: string; onTap: () => void; testId?: string; size?: 44 | 48; badge?: ReactNode }) {
+  return <HeaderIconButton icon={icon} label={tooltip} onTap={onTap} testId={testId} size={size} badge={badge} haptic />;
 }
 
 /** The dot's colour and tooltip for the connection word. */
@@ -69,7 +57,7 @@ export function NotificationBellButton({ unread, waiting, onTap }: { unread: num
     n > 0 ? (
       <span data-testid="bell-badge" aria-hidden="true" style={{ position: 'absolute', top: 9, right: 9, width: 7, height: 7, borderRadius: 4, background: VyrColors.danger, boxShadow: `0 0 0 1.5px ${VyrColors.page}` }} />
     ) : null;
-  return <IconButton testId="notification-bell" tooltip={tip} icon={<VyrIcon name={n > 0 ? 'bellActive' : 'bell'} size={21} />} onTap={onTap} badge={badge} />;
+  return <HeaderIconButton testId="notification-bell" label={tip} icon={<VyrIcon name={n > 0 ? 'bellActive' : 'bell'} size={21} />} onTap={onTap} badge={badge} haptic />;
 }
 
 /** A pushed page: a top bar with a back button and the title (its banner), then the body (its main). */
@@ -78,7 +66,7 @@ export function PageFrame({ title, children, testId, actions }: { title: string;
   return (
     <div data-testid={testId} style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: VyrColors.page }}>
       <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 6px 4px' }}>
-        <IconButton testId="page-back" tooltip={L10n.t('返回', 'Back')} icon={<VyrIcon name="back" size={22} />} onTap={() => route?.close()} />
+        <HeaderIconButton testId="page-back" label={L10n.t('返回', 'Back')} icon="back" onTap={() => route?.close()} haptic />
         <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>
           {title}
         </span>

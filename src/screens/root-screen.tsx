@@ -44,7 +44,7 @@ import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
 import { BrandAvatar, VyrReadable } from '../widgets/vyr-widgets';
 import { IconButton, NotificationBellButton, PageFrame, StatusDot } from './app-widgets';
 import type { FeatureLauncher } from './all-features-screen';
-import { ChatPageRoute, openChat, preloadChatScreen, WideDetailScope, type WideDetail } from './chat/chat-page';
+import { ChatPageRoute, openChat, preloadChatScreen, WideDetailScope, type WideDetail } from './chat/shell/chat-page';
 import { hubStoreFor, hubWanted } from './hub-store';
 import { inboxWaiting } from './inbox';
 import { openNotificationsScreen, preloadNotificationsScreen } from './open-notifications';

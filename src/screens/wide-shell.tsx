@@ -25,7 +25,7 @@ import { displayFeatures, viewportSize, watchDisplayFeatures } from '../platform
 import type { DrawerHubStore } from '../widgets/drawer-hub';
 import { lazyView } from '../widgets/lazy-view';
 import { useMeasured } from '../widgets/use-measured';
-import { ChatView } from './chat/chat-page';
+import { ChatView } from './chat/shell/chat-page';
 import { SettingsScreen, ToolboxScreen } from './tab-pages';
 import { HomeScreen } from './sessions/home-screen';
 import { LazySessionsScreen } from './sessions/lazy-sessions-screen';

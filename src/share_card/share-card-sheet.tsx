@@ -29,6 +29,7 @@ import { VyrSegments } from '../widgets/vyr-widgets';
 import { buildShareCard, ShareOptions, type ShareItem } from './share-card-content';
 import { SHARE_CARD_WIDTH, writeShareCardFiles } from './share-card-export';
 import { renderShareCardPngs, ShareCard, type ShareCardStyle } from './share-card-view';
+import { HeaderIconButton } from '../widgets/header-icon-button';
 
 // ── The platform layer ─────────────────────────────────────────────────────────────────────────
 
@@ -241,9 +242,7 @@ export function ShareCardSheet({ items, selected, title, agent, model, pcId, onC
     <div data-testid="share-sheet" style={{ display: 'flex', flexDirection: 'column', height: 'calc(min(92dvh, 100dvh - env(safe-area-inset-top, 0px)) - 28px - env(safe-area-inset-bottom, 0px))', minHeight: 0 }}>
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center', padding: '0 8px 8px 20px' }}>
         <h2 style={{ flex: '1 1 auto', margin: 0, fontSize: 19, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('分享图片', 'Share image')}</h2>
-        <button type="button" className="vyr-tap" data-testid="share-sheet-close" title={L10n.t('关闭', 'Close')} aria-label={L10n.t('关闭', 'Close')} onClick={onClose} style={{ width: 48, height: 48, borderRadius: 24, display: 'grid', placeItems: 'center', color: VyrColors.ink2 }}>
-          <VyrIcon name="close" size={22} />
-        </button>
+        <HeaderIconButton testId="share-sheet-close" size={48} label={L10n.t('关闭', 'Close')} icon="close" color={VyrColors.ink2} onTap={onClose} />
       </div>
       <div style={{ flex: 'none', padding: '0 16px 10px' }}>
         <VyrSegments

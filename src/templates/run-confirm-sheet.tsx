@@ -23,6 +23,7 @@ import { useMeasured } from '../widgets/use-measured';
 import { VyrPanel } from '../widgets/vyr-widgets';
 import { canAddReviewer, canRemoveReviewer, copyPlan, nextReviewer, planReady, planTeam, READ_ONLY_AGENTS, ROLES, type RunPlan } from './run-plan';
 import { PresetMark } from './template-icon';
+import { HeaderIconButton } from '../widgets/header-icon-button';
 
 const LONG_PRESS_MS = 500;
 /** A chip of 48 and the 6 between chips. */
@@ -228,9 +229,7 @@ function RunConfirmSheet({ plan: first, candidates, taskFromComposer, onStart }:
         <h2 id={titleId} className="vyr-clamp" style={{ flex: '1 1 auto', minWidth: 0, margin: 0, WebkitLineClamp: 2, fontSize: 22, fontWeight: 800, color: VyrColors.ink }}>
           {workflowPresetTitle(plan.preset)}
         </h2>
-        <button type="button" className="vyr-tap" data-testid="run-confirm-close" title={L10n.t('关闭', 'Close')} aria-label={L10n.t('关闭', 'Close')} onClick={() => route.close()} style={{ flex: 'none', width: 48, height: 48, borderRadius: 24, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink }}>
-          <VyrIcon name="close" size={20} />
-        </button>
+        <HeaderIconButton testId="run-confirm-close" size={48} label={L10n.t('关闭', 'Close')} icon={<VyrIcon name="close" size={20} />} onTap={() => route.close()} />
       </div>
       <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '0 20px 8px', display: 'flex', flexDirection: 'column', gap: 14 }}>
         <VyrPanel radius={18} inset={[12, 14, 10, 14]}>

@@ -25,6 +25,7 @@ import { showChoiceSheet } from '../widgets/vyr-sheets';
 import { ROLES } from './run-plan';
 import { confirmStopAll, RunAgentRow, RunApprovalCard, RunPinnedApprovals, RunResultCard, RunStageLine, RunTaskCard } from './run-cards';
 import { clockText, offlineText, quoteOfResult, runFailureText, stageOf, WorkflowRun, type RunPageRequest, type RunRowState } from './workflow-run';
+import { HeaderIconButton } from '../widgets/header-icon-button';
 
 /**
  * Pushes the page; completes when it is closed. The run lives as long as the route, not as its
@@ -132,17 +133,13 @@ export function WorkflowProgressScreen({ request, run, close }: { request: RunPa
     );
   } else if (rt && summaryStep) {
     trailing = (
-      <button
-        type="button"
-        className="vyr-tap"
-        data-testid="run-more"
-        title={L10n.t('更多', 'More')}
-        aria-label={L10n.t('更多', 'More')}
-        onClick={() => showChoiceSheet([{ id: 'summary', name: L10n.t('打开汇总会话', 'Open the summary session') }], () => request.openSession(summaryStep.sessionId), null, L10n.t('更多', 'More'))}
-        style={{ width: 48, height: 48, borderRadius: 24, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink }}
-      >
-        <VyrIcon name="menu" size={22} />
-      </button>
+      <HeaderIconButton
+        testId="run-more"
+        size={48}
+        label={L10n.t('更多', 'More')}
+        icon="menu"
+        onTap={() => showChoiceSheet([{ id: 'summary', name: L10n.t('打开汇总会话', 'Open the summary session') }], () => request.openSession(summaryStep.sessionId), null, L10n.t('更多', 'More'))}
+      />
     );
   }
 
@@ -150,9 +147,7 @@ export function WorkflowProgressScreen({ request, run, close }: { request: RunPa
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: VyrColors.page, color: VyrColors.ink }}>
       <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, minHeight: 60, padding: 'env(safe-area-inset-top, 0px) 8px 0 4px' }}>
-        <button type="button" className="vyr-tap" data-testid="page-back" aria-label={L10n.t('返回', 'Back')} onClick={close} style={{ width: 48, height: 48, borderRadius: 24, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink }}>
-          <VyrIcon name="chevronLeft" size={24} strokeWidth={2} />
-        </button>
+        <HeaderIconButton testId="page-back" size={48} label={L10n.t('返回', 'Back')} icon={<VyrIcon name="chevronLeft" size={24} strokeWidth={2} />} onTap={close} />
         <div style={{ flex: '1 1 auto', minWidth: 0 }}>
           <h1 className="vyr-ellipsis" style={{ margin: 0, fontSize: 18, fontWeight: 700 }}>
             {workflowPresetTitle(preset)}

@@ -31,6 +31,7 @@ import type { TerminalShell } from './terminal-records';
 import type { TerminalEnd, TerminalTab } from './terminal-tab';
 import { terminalThemeFor } from './terminal-theme';
 import { browserEmulator, TerminalView } from './terminal-view';
+import { HeaderIconButton } from '../widgets/header-icon-button';
 
 const endText: Record<TerminalEnd, () => string> = {
   off: () => L10n.t('这台电脑的终端已关闭', 'The terminal is turned off on this computer'),
@@ -38,22 +39,6 @@ const endText: Record<TerminalEnd, () => string> = {
   exited: () => L10n.t('终端已退出', 'The terminal has exited'),
   closed: () => L10n.t('终端已关闭', 'The terminal was closed'),
 };
-
-function HeaderButton({ label, icon, onTap, testId }: { label: string; icon: ReactNode; onTap: () => void; testId: string }) {
-  return (
-    <button
-      type="button"
-      className="vyr-tap"
-      aria-label={label}
-      title={label}
-      data-testid={testId}
-      onClick={onTap}
-      style={{ width: 44, height: 44, borderRadius: 22, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink, flex: 'none' }}
-    >
-      {icon}
-    </button>
-  );
-}
 
 function Pill({ children, label, selected, onTap, testId }: { children: ReactNode; label?: string; selected: boolean; onTap: (() => void) | null; testId: string }) {
   return (
@@ -256,7 +241,7 @@ function Header({ m, onBack }: { m: TerminalScreenModel; onBack: () => void }) {
   const color = line.live ? VyrColors.ok : VyrColors.ink3;
   return (
     <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: '6px 6px 4px 4px', minHeight: 52 }}>
-      <HeaderButton testId="page-back" label={L10n.t('返回', 'Back')} icon={<VyrIcon name="back" size={22} />} onTap={onBack} />
+      <HeaderIconButton testId="page-back" label={L10n.t('返回', 'Back')} icon="back" onTap={onBack} />
       <h1 style={{ margin: 0, fontSize: 19, fontWeight: 700, color: VyrColors.ink, flex: 'none' }}>{L10n.t('终端', 'Terminal')}</h1>
       {ready ? (
         <>
@@ -264,10 +249,10 @@ function Header({ m, onBack }: { m: TerminalScreenModel; onBack: () => void }) {
             <span aria-hidden="true" style={{ width: 8, height: 8, borderRadius: 4, background: color, flex: 'none' }} />
             <span className="vyr-ellipsis">{line.text}</span>
           </span>
-          <HeaderButton
+          <HeaderIconButton
             testId="terminal-menu"
             label={L10n.t('更多', 'More')}
-            icon={<VyrIcon name="moreVertical" size={22} />}
+            icon="moreVertical"
             onTap={() => void showVyrSheet((r) => <MenuSheet m={m} close={() => r.close()} />, { name: 'terminal-menu', testId: 'terminal-menu-sheet' })}
           />
         </>

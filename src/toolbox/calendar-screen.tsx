@@ -20,7 +20,8 @@ import { VyrDialog } from '../widgets/vyr-dialog';
 import { VyrIcon } from '../widgets/vyr-icons';
 import { VyrTextField } from '../widgets/vyr-widgets';
 import { CalendarNotes, localeFirstWeekday, monthGrid, monthOf, NOTE_MAX_CHARS, sameDay } from './calendar-notes';
-import { ToolbarButton, ToolboxPage } from './toolbox-page';
+import { ToolboxPage } from './toolbox-page';
+import { HeaderIconButton } from '../widgets/header-icon-button';
 
 const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
 
@@ -105,15 +106,11 @@ export function CalendarScreen() {
     >
       <div style={{ width: '100%', maxWidth: 640, margin: '0 auto', padding: '0 12px 96px', boxSizing: 'border-box', position: 'relative' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-          <ToolbarButton label={L10n.t('上个月', 'Previous month')} testId="calendar-prev" onTap={() => shift(-1)}>
-            <VyrIcon name="chevronLeft" size={22} color={VyrColors.ink} />
-          </ToolbarButton>
+          <HeaderIconButton label={L10n.t('上个月', 'Previous month')} testId="calendar-prev" icon="chevronLeft" onTap={() => shift(-1)} />
           <div data-testid="calendar-month" style={{ flex: '1 1 auto', textAlign: 'center', fontSize: 17, fontWeight: 700, color: VyrColors.ink }}>
             {new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'long' }).format(month)}
           </div>
-          <ToolbarButton label={L10n.t('下个月', 'Next month')} testId="calendar-next" onTap={() => shift(1)}>
-            <VyrIcon name="chevronRight" size={22} color={VyrColors.ink} />
-          </ToolbarButton>
+          <HeaderIconButton label={L10n.t('下个月', 'Next month')} testId="calendar-next" icon="chevronRight" onTap={() => shift(1)} />
         </div>
         <div data-testid="calendar-grid" style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', rowGap: 4, marginTop: 4 }}>
           {weekdays.map((w, i) => (
@@ -156,14 +153,13 @@ export function CalendarScreen() {
             <div key={`${i}-${n}`} data-testid={`calendar-note-${i}`} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '6px 0', borderBottom: `1px solid ${VyrColors.line}` }}>
               <MineMark icon="doc" size={20} />
               <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: 14, color: VyrColors.ink, overflowWrap: 'anywhere' }}>{n}</span>
-              <ToolbarButton
+              <HeaderIconButton
                 label={L10n.t('删除', 'Delete')}
+                icon={<MineMark icon="trash" size={20} />}
                 onTap={() => {
                   void notes?.remove(selected, i).then(() => redraw((x) => x + 1));
                 }}
-              >
-                <MineMark icon="trash" size={20} />
-              </ToolbarButton>
+              />
             </div>
           ))
         )}

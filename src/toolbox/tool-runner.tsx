@@ -22,12 +22,12 @@ import { outerFrameDocument } from '../sandbox/outer-frame';
 import { pushPage, useRouteOrNull } from '../widgets/navigator';
 import { useMountedRef } from '../widgets/use-mounted';
 import { Spinner } from '../widgets/vyr-button';
-import { VyrIcon } from '../widgets/vyr-icons';
 import { ToolData, type ToolDataSession } from './tool-data';
 import { readToolFrameEvent, TOOL_FRAME_ALLOW, TOOL_FRAME_SANDBOX, TOOL_FRAME_WATCH, toolFrameDocument, ToolNavigationGate } from './tool-frame';
 import { toolWebViewAvailable } from './tool-document';
 import { isToolOrigin } from './tool-store';
-import { ToolbarButton, ToolboxPage } from './toolbox-page';
+import { ToolboxPage } from './toolbox-page';
+import { HeaderIconButton } from '../widgets/header-icon-button';
 
 export interface ToolController {
   readonly origin: string;
@@ -137,9 +137,7 @@ export function ToolRunnerScreen({ name, origin, load, onInfo }: ToolRunnerProps
       testId="tool-runner"
       actions={
         onInfo ? (
-          <ToolbarButton label={about} testId="tool-info" onTap={() => onInfo({ get mounted() { return mounted.current; }, close: () => route?.close() })}>
-            <VyrIcon name="info" size={22} color={VyrColors.ink} />
-          </ToolbarButton>
+          <HeaderIconButton label={about} testId="tool-info" icon="info" onTap={() => onInfo({ get mounted() { return mounted.current; }, close: () => route?.close() })} />
         ) : null
       }
     >

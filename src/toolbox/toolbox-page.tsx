@@ -6,24 +6,14 @@ import type { ReactNode } from 'react';
 import { L10n } from '../base/l10n';
 import { VyrColors } from '../brand/vyr-colors';
 import { useRouteOrNull } from '../widgets/navigator';
-import { VyrIcon } from '../widgets/vyr-icons';
-
-export function ToolbarButton({ label, onTap, testId, children }: { label: string; onTap: () => void; testId?: string; children: ReactNode }) {
-  return (
-    <button type="button" className="vyr-tap" data-testid={testId} aria-label={label} title={label} onClick={onTap} style={{ width: 44, height: 44, flex: 'none', borderRadius: 22, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink }}>
-      {children}
-    </button>
-  );
-}
+import { HeaderIconButton } from '../widgets/header-icon-button';
 
 export function ToolboxPage({ title, actions, children, testId }: { title: string; actions?: ReactNode; children?: ReactNode; testId?: string }) {
   const route = useRouteOrNull();
   return (
     <div data-testid={testId} style={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column', background: VyrColors.page }}>
       <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 6px 4px' }}>
-        <ToolbarButton label={L10n.t('返回', 'Back')} testId="page-back" onTap={() => route?.close()}>
-          <VyrIcon name="back" size={22} color={VyrColors.ink} />
-        </ToolbarButton>
+        <HeaderIconButton label={L10n.t('返回', 'Back')} testId="page-back" icon="back" onTap={() => route?.close()} />
         <h1 className="vyr-ellipsis" style={{ margin: 0, flex: '1 1 auto', minWidth: 0, fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>
           {title}
         </h1>

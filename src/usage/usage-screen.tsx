@@ -29,6 +29,7 @@ import { TokenHistoryCard, type HistoryLoader } from './token-history-card';
 import { loadTokenHistory } from './token-history';
 import { UsageModel, usageLang } from './usage-models';
 import type { AgentQuotaSnapshot } from './agent-quota';
+import { HeaderIconButton } from '../widgets/header-icon-button';
 
 export function QuotaChip({ text, tone }: { text: string; tone: 'danger' | 'warn' }) {
   return <span style={{ display: 'inline-block', padding: '1px 8px', borderRadius: 999, fontSize: 11, fontWeight: 600, color: VyrColors[`${tone}Ink`], background: VyrColors.alpha(tone, 0.12) }}>{text}</span>;
@@ -336,22 +337,15 @@ export function UsageScreen({ store, initial, loadHistory, loadAgents, loadBalan
   return (
     <div data-testid="usage-page" style={{ minHeight: '100%', background: VyrColors.page }}>
       <header style={{ display: 'flex', alignItems: 'center', gap: 4, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 6px 4px' }}>
-        <button type="button" className="vyr-tap" data-testid="page-back" aria-label={L10n.t('返回', 'Back')} onClick={() => route?.close()} style={{ width: 44, height: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', borderRadius: 22 }}>
-          <VyrIcon name="back" size={22} color={VyrColors.ink} />
-        </button>
+        <HeaderIconButton testId="page-back" label={L10n.t('返回', 'Back')} icon="back" onTap={() => route?.close()} />
         <h1 style={{ margin: 0, flex: '1 1 auto', fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('用量与额度', 'Usage & Allowance')}</h1>
-        <button
-          type="button"
-          className="vyr-tap"
-          data-testid="usage-refresh"
-          aria-label={L10n.t('刷新全部', 'Refresh all')}
-          title={L10n.t('刷新全部', 'Refresh all')}
+        <HeaderIconButton
+          testId="usage-refresh"
+          label={L10n.t('刷新全部', 'Refresh all')}
+          icon={model.loading ? <Spinner size={18} color={VyrColors.brand} /> : 'refresh'}
           disabled={model.loading}
-          onClick={() => void model.refresh()}
-          style={{ width: 44, height: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', borderRadius: 22 }}
-        >
-          {model.loading ? <Spinner size={18} color={VyrColors.brand} /> : <VyrIcon name="refresh" size={22} color={VyrColors.ink} />}
-        </button>
+          onTap={() => void model.refresh()}
+        />
       </header>
       <main>
         <PullToRefresh onRefresh={() => model.refresh()} testId="usage-list">

@@ -14,11 +14,11 @@ import { pushPage, showVyrDialog, useRouteOrNull } from '../widgets/navigator';
 import { useNotifier } from '../widgets/use-notifier';
 import { VyrButton } from '../widgets/vyr-button';
 import { VyrDialog } from '../widgets/vyr-dialog';
-import { VyrIcon } from '../widgets/vyr-icons';
 import { VyrCard, VyrReadable } from '../widgets/vyr-widgets';
 import { totalBytes } from './model-files';
 import { OfflineVoiceModel, type VoiceModelController } from './offline-voice-model';
 import { modelNotOfferedText, voiceModelErrorText, voiceModelStatusLabel } from './voice-texts';
+import { HeaderIconButton } from '../widgets/header-icon-button';
 
 // The brand colour deepened toward ink: a link right on the page background reads in every skin.
 const LINK_ON_PAGE = VyrColors.mix('brand', 'ink', 0.3);
@@ -69,9 +69,7 @@ export function VoiceModelScreen({ controller }: { controller: VoiceModelControl
   return (
     <div data-testid="voice-model-page" style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: VyrColors.page }}>
       <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 6px 4px' }}>
-        <button type="button" className="vyr-tap" data-testid="page-back" aria-label={L10n.t('返回', 'Back')} onClick={() => route?.close()} style={{ width: 44, height: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink, borderRadius: 22 }}>
-          <VyrIcon name="back" size={22} />
-        </button>
+        <HeaderIconButton testId="page-back" label={L10n.t('返回', 'Back')} icon="back" onTap={() => route?.close()} />
         <h1 className="vyr-ellipsis" style={{ margin: 0, flex: '1 1 auto', minWidth: 0, fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>
           {L10n.t('离线语音模型', 'Offline voice model')}
         </h1>

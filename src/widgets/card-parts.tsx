@@ -16,6 +16,7 @@ import { L10n } from '../base/l10n';
 import type { UntrustedText } from '../markdown/link-policy';
 import { MarkdownView } from './md-view';
 import { VyrIcon } from './vyr-icons';
+import { HeaderIconButton } from './header-icon-button';
 
 /** The top bar of a pushed page: a back button and the title on one line. */
 /** A pushed page's top bar, its banner landmark. */
@@ -25,16 +26,7 @@ export function PageTopBar({ title, onBack, trailing, testId }: { title: string;
       data-testid={testId ?? 'page-top-bar'}
       style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: 'env(safe-area-inset-top, 0px) 8px 0 4px', background: VyrColors.page }}
     >
-      <button
-        type="button"
-        className="vyr-tap"
-        data-testid="page-back"
-        aria-label={L10n.t('返回', 'Back')}
-        onClick={onBack}
-        style={{ width: 48, height: 48, borderRadius: 24, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink }}
-      >
-        <VyrIcon name="chevronLeft" size={24} strokeWidth={2} />
-      </button>
+      <HeaderIconButton testId="page-back" size={48} label={L10n.t('返回', 'Back')} icon={<VyrIcon name="chevronLeft" size={24} strokeWidth={2} />} onTap={onBack} />
       <div role="heading" aria-level={1} className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>
         {title}
       </div>

@@ -24,7 +24,8 @@ import { FileLinkScope, useFileLinkScope } from './file-link-scope';
 import { MD_TABLE_GUTTER } from './md-css';
 import { INLINE_MAX_RUNS, inlineRuns, inlineSpan, mayHoldMarkup, MdRoot, useInlineHost, useMdSettings } from './md-inline-text';
 import { pushPage } from './navigator';
-import { VyrIcon, type VyrIconName } from './vyr-icons';
+import { VyrIcon } from './vyr-icons';
+import { HeaderIconButton } from './header-icon-button';
 
 /** The look of a cell's text. */
 export function cellStyle(color: string, header = false): CSSProperties {
@@ -222,21 +223,6 @@ export function MdTableBlock({ table }: { table: MdTableData }) {
   );
 }
 
-function IconButton({ icon, label, onPress, testId, size = 22 }: { icon: VyrIconName; label: string; onPress: () => void; testId: string; size?: number }) {
-  return (
-    <button
-      type="button"
-      data-testid={testId}
-      aria-label={label}
-      title={label}
-      onClick={onPress}
-      style={{ width: 44, height: 44, flex: 'none', display: 'grid', placeItems: 'center', border: 'none', borderRadius: 22, background: 'transparent', color: VyrColors.ink2, cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}
-    >
-      <VyrIcon name={icon} size={size} />
-    </button>
-  );
-}
-
 /**
  * The small full-screen button beside a table's top-right corner: 44 high and as wide as the
  * gutter, so even its touch area stays off the header cells.
@@ -308,7 +294,7 @@ export function MdTableActions({ table }: { table: MdTableData }) {
   return (
     <>
       <div style={{ position: 'relative' }}>
-        <IconButton icon="copy" label={L10n.t('复制表格', 'Copy table')} testId="md-table-copy" onPress={() => setOpen((o) => !o)} />
+        <HeaderIconButton icon="copy" label={L10n.t('复制表格', 'Copy table')} testId="md-table-copy" color={VyrColors.ink2} onTap={() => setOpen((o) => !o)} />
         {open ? (
           <>
             <div data-testid="md-table-copy-scrim" onClick={() => setOpen(false)} style={{ position: 'fixed', inset: 0, zIndex: 1 }} />
@@ -327,7 +313,7 @@ export function MdTableActions({ table }: { table: MdTableData }) {
           </>
         ) : null}
       </div>
-      <IconButton icon="download" label={L10n.t('导出 CSV', 'Export CSV')} testId="md-table-csv" onPress={() => void exportTableCsvWithToast(table, isShown)} />
+      <HeaderIconButton icon="download" label={L10n.t('导出 CSV', 'Export CSV')} testId="md-table-csv" color={VyrColors.ink2} onTap={() => void exportTableCsvWithToast(table, isShown)} />
     </>
   );
 }
@@ -455,25 +441,16 @@ export function MdTableFullScreen({ table, onBack }: { table: MdTableData; onBac
   return (
     <div data-testid="md-table-full" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: VyrColors.page, paddingTop: 'env(safe-area-inset-top, 0px)', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 2, minHeight: 56, padding: '0 4px', borderBottom: `1px solid ${VyrColors.line}` }}>
-        <button
-          type="button"
-          data-testid="md-table-back"
-          aria-label={L10n.t('返回', 'Back')}
-          onClick={onBack}
-          style={{ width: 44, height: 44, flex: 'none', display: 'grid', placeItems: 'center', border: 'none', background: 'transparent', color: VyrColors.ink, cursor: 'pointer', fontSize: 22 }}
-        >
-          <svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
-            <path d="M14.5 6l-6 6 6 6" />
-          </svg>
-        </button>
+        <HeaderIconButton testId="md-table-back" label={L10n.t('返回', 'Back')} icon="chevronLeft" onTap={onBack} />
         <div data-testid="md-table-title" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 15, fontWeight: 600, color: VyrColors.ink, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {title}
         </div>
-        <IconButton
+        <HeaderIconButton
           icon={turns === 1 ? 'portrait' : 'rotate'}
           label={turns === 1 ? L10n.t('转回竖向', 'Rotate back') : L10n.t('横向查看', 'Rotate to landscape')}
           testId="md-table-rotate"
-          onPress={() => setTurns((q) => (q === 1 ? 0 : 1))}
+          color={VyrColors.ink2}
+          onTap={() => setTurns((q) => (q === 1 ? 0 : 1))}
         />
         <MdTableActions table={table} />
       </div>

@@ -6,8 +6,8 @@
  * Receipt pauses go through the chat's own sleep, which the tests count instead of waiting.
  */
 import { afterEach, describe, expect, test } from 'vitest';
-import { MsgKind } from '../../src/screens/chat/msg-item';
-import { ChatScreenState } from '../../src/screens/chat/chat-state';
+import { MsgKind } from '../../src/screens/chat/timeline/msg-item';
+import { ChatScreenState } from '../../src/screens/chat/shell/chat-state';
 import { pushAgentStatus } from '../computer/routes/prompts';
 import { sendOf } from '../computer/routes/send';
 import { sessionsOf } from '../computer/routes/sessions';

@@ -5,7 +5,7 @@
  */
 import { afterEach, expect, test } from 'vitest';
 import { LocalNotifier } from '../../src/app/local-notifier';
-import { ChatScreenState } from '../../src/screens/chat/chat-state';
+import { ChatScreenState } from '../../src/screens/chat/shell/chat-state';
 import { planRespond, promptsOf, pushApproval, pushApprovalResolved, pushQuestion, refusedReply } from '../computer/routes/prompts';
 import { seedConversation } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';

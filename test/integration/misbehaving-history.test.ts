@@ -9,9 +9,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/logger';
 import { timelineHiddenTypes } from '../../src/chat/timeline';
-import type { ListScrollNote } from '../../src/screens/chat/history';
-import { MsgKind, type MsgItem } from '../../src/screens/chat/msg-item';
-import { ChatTimeline } from '../../src/screens/chat/timeline-controller';
+import type { ListScrollNote } from '../../src/screens/chat/timeline/history';
+import { MsgKind, type MsgItem } from '../../src/screens/chat/timeline/msg-item';
+import { ChatTimeline } from '../../src/screens/chat/timeline/timeline-controller';
 import type { TestComputer } from '../computer';
 import { behaveHistory, historyMisbehaviourOf, pushRawEvent, RawNumber, releaseHistory } from '../computer/routes/misbehave-history';
 import { endStreams, eventsOf } from '../computer/routes/events';

@@ -33,7 +33,7 @@ import { TrajectoryRecorder, type TrajectorySpan } from '../../src/chat/trajecto
 import { TurnAnchor } from '../../src/chat/turn-navigation';
 import { openActionFor, TurnResult, type TurnFile } from '../../src/chat/turn-result';
 import { summarizeTurn } from '../../src/chat/turn-summary';
-import { pushTurnResultDiffScreen } from '../../src/screens/chat/turn-result-diff-screen';
+import { pushTurnResultDiffScreen } from '../../src/screens/chat/shell/turn-result-diff-screen';
 import { DeliverablesCard } from '../../src/widgets/deliverables-card';
 import { NavigatorHost } from '../../src/widgets/navigator';
 import { ApprovalPendingCard, PendingCardBar, pendingSessionAllows } from '../../src/widgets/pending-card';

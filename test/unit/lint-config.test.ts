@@ -95,6 +95,30 @@ const cases: Case[] = [
     },
     fails: { rule: CYCLE, says: 'link/lint-probe-loop-c.ts → link/lint-probe-loop-a.ts → link/lint-probe-loop-b.ts → link/lint-probe-loop-c.ts' },
   },
+  {
+    name: 'a room of the chat importing a higher room',
+    file: 'src/screens/chat/timeline/lint-probe.ts',
+    code: uses('../composer/composer'),
+    fails: { rule: RESTRICTED, says: 'screens/chat/timeline/ imports upward into screens/chat/composer/: move the shared code down, or pass it in from above.' },
+  },
+  {
+    name: 'a room of the chat importing a type of a higher room',
+    file: 'src/screens/chat/composer/lint-probe.tsx',
+    code: usesType('../shell/chat-state'),
+    fails: { rule: RESTRICTED, says: 'screens/chat/composer/ imports upward into screens/chat/shell/' },
+  },
+  {
+    name: 'a room of the chat loading a higher room',
+    file: 'src/screens/chat/shared/lint-probe.ts',
+    code: loads('../timeline/msg-item'),
+    fails: { rule: EXPRESSION, says: 'screens/chat/shared/ imports upward into screens/chat/timeline/' },
+  },
+  {
+    name: "a room's core file importing React",
+    file: 'src/screens/chat/timeline/lint-probe.ts',
+    code: uses('react'),
+    fails: { rule: RESTRICTED, says: 'Core files (.ts) never import React' },
+  },
   // The rules that were there before the stack still hold next to it.
   {
     name: 'a core file importing React',
@@ -126,6 +150,9 @@ const cases: Case[] = [
   { name: "a subsystem's view importing widgets/", file: 'src/host_tools/lint-probe.tsx', code: uses('../widgets/card-parts') },
   { name: 'a subsystem importing another', file: 'src/terminal/lint-probe.ts', code: uses('../host_tools/host-tools') },
   { name: 'a screen importing the store', file: 'src/screens/lint-probe.tsx', code: uses('../store/app-store') },
+  { name: 'a room of the chat importing a lower room', file: 'src/screens/chat/shell/lint-probe.tsx', code: uses('../composer/composer-bar') },
+  { name: 'the composer importing the timeline', file: 'src/screens/chat/composer/lint-probe.ts', code: uses('../timeline/msg-item') },
+  { name: 'another screen importing a room of the chat', file: 'src/screens/sessions/lint-probe.tsx', code: uses('../chat/timeline/two-way-list') },
   { name: 'a test beside its subject setting up from above', file: 'src/app/lint-probe.test.ts', code: uses('../store/app-store') },
 ];
 

@@ -7,8 +7,8 @@ import { ApprovalRequest } from '../../src/chat/approval-request';
 import { Haptics } from '../../src/app/haptics';
 import { L10n } from '../../src/base/l10n';
 import { ProcessRunSetting } from '../../src/chat/process-run-setting';
-import { MsgItem } from '../../src/screens/chat/msg-item';
-import { ChatTimeline } from '../../src/screens/chat/timeline-controller';
+import { MsgItem } from '../../src/screens/chat/timeline/msg-item';
+import { ChatTimeline } from '../../src/screens/chat/timeline/timeline-controller';
 import { ev, FakePort, FakeStore, settle } from './timeline-fakes';
 
 L10n.tag = 'en-US';

@@ -15,9 +15,9 @@ import { VyrButton } from '../../widgets/vyr-button';
 import { VyrDialog } from '../../widgets/vyr-dialog';
 import { VyrIcon } from '../../widgets/vyr-icons';
 import { VyrPanel } from '../../widgets/vyr-widgets';
-import { IconButton } from '../app-widgets';
 import { Monogram, toneText } from '../../widgets/agent-marks';
 import './agents.css';
+import { HeaderIconButton } from '../../widgets/header-icon-button';
 
 // Kept for the agent screens' imports; they live with the widgets, where the template run pages use them too.
 export { Monogram, toneText };
@@ -41,7 +41,7 @@ export function AgentPageFrame({ title, subtitle, actions, children, testId }: {
   return (
     <div data-testid={testId} style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: VyrColors.page }}>
       <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, minHeight: 64, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 6px 4px' }}>
-        <IconButton testId="page-back" tooltip={L10n.t('返回', 'Back')} icon={<VyrIcon name="back" size={22} />} onTap={() => route?.close()} />
+        <HeaderIconButton testId="page-back" label={L10n.t('返回', 'Back')} icon="back" onTap={() => route?.close()} haptic />
         <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           <h1 className="vyr-ellipsis" style={{ margin: 0, fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>
             {title}

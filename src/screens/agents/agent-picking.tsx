@@ -16,9 +16,9 @@ import { useRouteOrNull, useRouteTitleId } from '../../widgets/navigator';
 import { VyrIcon } from '../../widgets/vyr-icons';
 import { vyrPrimaryButtonStyle, type ButtonStyle } from '../../widgets/vyr-style';
 import { VyrPanel } from '../../widgets/vyr-widgets';
-import { IconButton } from '../app-widgets';
 import { Monogram, toneText } from '../../widgets/agent-marks';
 import { NoteBox, type NoteTone } from '../../widgets/agent-notes';
+import { HeaderIconButton } from '../../widgets/header-icon-button';
 
 export { NoteBox, type NoteTone };
 
@@ -40,7 +40,7 @@ export function SheetTop({ title, badge, below }: { title: string; badge?: strin
         </h2>
         {badge ? <span style={{ flex: 'none', fontSize: 12, color: VyrColors.ink2, background: VyrColors.surface, borderRadius: 10, padding: '2px 8px' }}>{badge}</span> : null}
         <span style={{ flex: '1 1 auto' }} />
-        <IconButton size={48} testId="sheet-close" tooltip={L10n.t('关闭', 'Close')} icon={<VyrIcon name="close" size={20} />} onTap={() => route?.close()} />
+        <HeaderIconButton size={48} testId="sheet-close" label={L10n.t('关闭', 'Close')} icon={<VyrIcon name="close" size={20} />} onTap={() => route?.close()} haptic />
       </div>
       {below}
     </div>

@@ -22,10 +22,10 @@ import { VyrIcon } from '../../widgets/vyr-icons';
 import { useNotifier } from '../../widgets/use-notifier';
 import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
 import { VyrChip, VyrPanel } from '../../widgets/vyr-widgets';
-import { IconButton } from '../app-widgets';
 import { NewSessionStepBadge, SectionTitle } from './agent-kit';
 import { pickGitFolder } from './discussion-execution';
 import { DiscussionNote, DiscussionPill, RadioRow, TickRow, TopicField } from './discussion-widgets';
+import { HeaderIconButton } from '../../widgets/header-icon-button';
 
 export function showDiscussionLaunchSheet(access: DiscussionAccess): Promise<string | null> {
   return showVyrSheet<string>(() => <DiscussionLaunchSheet access={access} />, { name: 'discussion-launch', testId: 'discussion-launch', backgroundColor: VyrColors.page, showDragHandle: false }).then((id) => id ?? null);
@@ -263,7 +263,7 @@ export function DiscussionLaunchSheet({ access }: { access: DiscussionAccess }) 
           {L10n.t('发起协作讨论', 'Start a team discussion')}
         </h2>
         <NewSessionStepBadge step={m.step} total={4} />
-        <IconButton testId="discussion-launch-close" tooltip={L10n.t('关闭', 'Close')} icon={<VyrIcon name="close" size={22} />} onTap={() => route.close()} />
+        <HeaderIconButton testId="discussion-launch-close" label={L10n.t('关闭', 'Close')} icon="close" onTap={() => route.close()} haptic />
       </div>
       <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '4px 20px 8px', display: 'flex', flexDirection: 'column', gap: 6 }}>{body}</div>
       <div style={{ flex: 'none', padding: '8px 20px calc(14px + env(safe-area-inset-bottom, 0px))' }}>{button}</div>

@@ -25,11 +25,11 @@ import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { VyrIcon } from '../../widgets/vyr-icons';
 import { useNotifiers } from '../../widgets/use-notifiers';
 import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
-import { IconButton } from '../app-widgets';
-import { TwoWayList } from '../chat/two-way-list';
+import { TwoWayList } from '../chat/timeline/two-way-list';
 import { DiscussionExecutionView, pickGitFolder } from './discussion-execution';
 import { showModeratorSheet, showResumeSheet } from './discussion-sheets';
 import { DiscussionNote, DiscussionPill, SourceChip, toneInk, useOnWarn } from './discussion-widgets';
+import { HeaderIconButton } from '../../widgets/header-icon-button';
 
 /** Pushes the page of a discussion; the access of the active computer when none is given. */
 export async function openDiscussion(store: AppStore, id: string, access?: DiscussionAccess | null): Promise<void> {
@@ -265,7 +265,7 @@ export function DiscussionScreen({ id, access, store, onBack }: { id: string; ac
     <div data-testid="discussion-screen" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: VyrColors.page, paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
       <header style={{ flex: 'none' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 64, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 12px 6px 4px' }}>
-          <IconButton testId="discussion-back-button" size={48} tooltip={L10n.t('返回', 'Back')} icon={<VyrIcon name="back" size={22} />} onTap={() => (onBack ? onBack() : route?.close())} />
+          <HeaderIconButton testId="discussion-back-button" size={48} label={L10n.t('返回', 'Back')} icon="back" onTap={() => (onBack ? onBack() : route?.close())} haptic />
           <div role="heading" aria-level={1} style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
             <span className="vyr-ellipsis" data-testid="discussion-title" style={{ fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>
               {d && d.title !== '' ? d.title : teamDiscussionWord()}

@@ -13,11 +13,10 @@ import { ModeratorSheetModel, ResumeSheetModel } from '../../agents/discussion-s
 import { showVyrSheet, useRoute, useRouteTitleId } from '../../widgets/navigator';
 import { LearnMoreLink } from '../../widgets/learn-more-link';
 import { Spinner, VyrButton } from '../../widgets/vyr-button';
-import { VyrIcon } from '../../widgets/vyr-icons';
 import { useNotifier } from '../../widgets/use-notifier';
 import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
-import { IconButton } from '../app-widgets';
 import { DiscussionNote, RadioRow, TopicField } from './discussion-widgets';
+import { HeaderIconButton } from '../../widgets/header-icon-button';
 
 /** The frame both sheets share: a title with a close button, the body, one main button. */
 export function SheetFrame({ title, closeKey, onClose, children, button }: { title: string; closeKey: string; onClose: () => void; children: ReactNode; button: ReactNode }) {
@@ -28,7 +27,7 @@ export function SheetFrame({ title, closeKey, onClose, children, button }: { tit
         <h2 id={titleId} style={{ flex: '1 1 auto', margin: 0, fontSize: 19, fontWeight: 700, color: VyrColors.ink }}>
           {title}
         </h2>
-        <IconButton testId={closeKey} tooltip={L10n.t('关闭', 'Close')} icon={<VyrIcon name="close" size={22} />} onTap={onClose} />
+        <HeaderIconButton testId={closeKey} label={L10n.t('关闭', 'Close')} icon="close" onTap={onClose} haptic />
       </div>
       <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 10, paddingTop: 4 }}>{children}</div>
       <div style={{ marginTop: 12 }}>{button}</div>

@@ -18,8 +18,8 @@ import { pushPage } from '../../widgets/navigator';
 import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { MineMark, VyrIcon } from '../../widgets/vyr-icons';
 import { VyrReadable, VyrSectionLabel, VyrSwitch, VyrTextField } from '../../widgets/vyr-widgets';
-import { IconButton } from '../app-widgets';
 import { AgentPageFrame, askConfirm } from './agent-kit';
+import { HeaderIconButton } from '../../widgets/header-icon-button';
 
 /** The app's one host-plugins client, behind the "host-plugins" feature of the active computer. */
 export const hostPluginsApi = new HostPluginsApi(api, (call) => hostCall(api.connections, PluginFeature.hostPlugins, call));
@@ -145,7 +145,7 @@ function HostPluginsScreen({ client }: { client: HostPluginsApi }) {
     <AgentPageFrame
       title={L10n.t('电脑上的插件', 'Computer plugins')}
       testId="host-plugins-screen"
-      actions={<IconButton testId="host-plugins-refresh" tooltip={L10n.t('刷新', 'Refresh')} icon={<VyrIcon name="refresh" size={20} />} onTap={() => void (loading ? undefined : load())} />}
+      actions={<HeaderIconButton testId="host-plugins-refresh" label={L10n.t('刷新', 'Refresh')} icon={<VyrIcon name="refresh" size={20} />} onTap={() => void (loading ? undefined : load())} haptic />}
     >
       <VyrReadable>{body}</VyrReadable>
     </AgentPageFrame>

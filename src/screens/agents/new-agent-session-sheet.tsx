@@ -34,6 +34,7 @@ import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
 import { ParallelModeSwitch } from './agent-picking';
 import { AgentInstallFailureBox, AgentInstallProgressBox, Monogram, NewSessionStepBadge, SectionTitle, toneText } from './agent-kit';
 import { NewSessionHandoffs } from './agent-openers';
+import { HeaderIconButton } from '../../widgets/header-icon-button';
 
 export interface AgentNewSessionProps {
   store: AppStore;
@@ -373,9 +374,7 @@ export function AgentNewSessionSheet(p: AgentNewSessionProps) {
         </h2>
         <NewSessionStepBadge step={step} />
         <span style={{ flex: '1 1 auto' }} />
-        <button type="button" className="vyr-tap" data-testid="new-session-close" title={L10n.t('关闭', 'Close')} aria-label={L10n.t('关闭', 'Close')} onClick={() => route.close()} style={{ width: 44, height: 44, borderRadius: 22, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink2 }}>
-          <VyrIcon name="close" size={20} />
-        </button>
+        <HeaderIconButton testId="new-session-close" label={L10n.t('关闭', 'Close')} icon={<VyrIcon name="close" size={20} />} color={VyrColors.ink2} onTap={() => route.close()} />
       </div>
       <div style={{ overflowY: 'auto', minHeight: 0, flex: '0 1 auto' }}>{m.stage === 'details' ? details : pick}</div>
       {m.createError != null ? <AgentInstallFailureBox message={m.createError} testId="new-session-create-failure" title={L10n.t('没有创建成功', 'The session wasn’t created')} /> : null}

@@ -22,17 +22,16 @@ import { pushPage, showVyrSheet } from '../../widgets/navigator';
 import { PullToRefresh } from '../../widgets/pull-refresh';
 import { useNotifier } from '../../widgets/use-notifier';
 import { VyrButton } from '../../widgets/vyr-button';
-import { VyrIcon } from '../../widgets/vyr-icons';
 import { VyrPanel } from '../../widgets/vyr-widgets';
-import { IconButton } from '../app-widgets';
 import { AgentPageFrame, askConfirm, Monogram, toneText } from './agent-kit';
 import { ChoiceGroup, NoteBox, primaryStyle, SelectMark, SheetTop, StatusPill } from './agent-picking';
+import { HeaderIconButton } from '../../widgets/header-icon-button';
 
 type AgentName = (agentId: string) => string;
 
 /** Opens the comparison page of a run; completes when it is closed. */
 export async function openParallelCompare(store: AppStore, group: ParallelGroup, client: AgentParallelApi, agentName: AgentName): Promise<void> {
-  const { openChat } = await import('../chat/chat-page');
+  const { openChat } = await import('../chat/shell/chat-page');
   await pushPage((r) => <ParallelCompareScreen store={store} group={group} client={client} agentName={agentName} openChat={(id) => openChat(store, id)} onFinished={() => r.close()} />, {
     name: '/parallel-compare',
     testId: 'parallel-compare',
@@ -168,7 +167,7 @@ export function ParallelCompareScreen({ store, group, client, agentName, openCha
       testId="parallel-compare-screen"
       title={L10n.t('对比结果', 'Comparison')}
       subtitle={L10n.tp('{0} 个 Agent · 同一个起点 {1}', '{0} agents · same starting point {1}', [g.sessions.length, g.shortBase])}
-      actions={<IconButton testId="compare-refresh" tooltip={L10n.t('刷新', 'Refresh')} icon={<VyrIcon name="refresh" size={22} />} onTap={() => !page.loading && void page.load()} />}
+      actions={<HeaderIconButton testId="compare-refresh" label={L10n.t('刷新', 'Refresh')} icon="refresh" onTap={() => !page.loading && void page.load()} haptic />}
     >
       <div>
         <div>

@@ -25,6 +25,7 @@ import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
 import { BrandAvatar, VyrSegments } from '../../widgets/vyr-widgets';
 import { ConnectGuide } from './connect-guide';
 import { VyrIcon, type VyrIconName } from '../../widgets/vyr-icons';
+import { HeaderIconButton } from '../../widgets/header-icon-button';
 
 // The scanner and its QR decoder are fetched apart, early while this page shows.
 const ScanScreen = lazyView(() => import('./scan-screen').then((m) => m.ScanScreen), {
@@ -343,17 +344,7 @@ export function ConnectionSheet({ onDone, onBack, showGuide = false, initialAddr
       <div style={{ width: '100%', maxWidth: 440, padding: '8px 20px 28px', display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 14 }}>
         {onBack ? (
           <div style={{ alignSelf: 'flex-start', marginLeft: -12 }}>
-            <button
-              type="button"
-              className="vyr-tap"
-              data-testid="connect-back"
-              title={L10n.t('返回（保留原配置）', 'Back (keep current settings)')}
-              aria-label={L10n.t('返回（保留原配置）', 'Back (keep current settings)')}
-              onClick={onBack}
-              style={{ width: 44, height: 44, borderRadius: 22, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink }}
-            >
-              <VyrIcon name="back" size={22} />
-            </button>
+            <HeaderIconButton testId="connect-back" label={L10n.t('返回（保留原配置）', 'Back (keep current settings)')} icon="back" onTap={onBack} />
           </div>
         ) : null}
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, padding: '6px 0 4px' }}>

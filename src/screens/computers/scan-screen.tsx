@@ -14,8 +14,8 @@ import type { ScanLoop } from '../../link/scan-codes';
 import { showToast } from '../../app/toast';
 import { useRouteOrNull } from '../../widgets/navigator';
 import { VyrButton } from '../../widgets/vyr-button';
-import { IconButton } from '../app-widgets';
 import { VyrIcon } from '../../widgets/vyr-icons';
+import { HeaderIconButton } from '../../widgets/header-icon-button';
 
 export function ScanScreen({ onLink }: { onLink: (link: string) => void }) {
   const route = useRouteOrNull();
@@ -73,7 +73,7 @@ export function ScanScreen({ onLink }: { onLink: (link: string) => void }) {
   return (
     <div data-testid="scan-screen" data-camera={failed ? 'unavailable' : live ? 'live' : 'starting'} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#000' }}>
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 6px 4px', background: VyrColors.page }}>
-        <IconButton testId="scan-back" tooltip={L10n.t('返回', 'Back')} icon={<VyrIcon name="back" size={22} />} onTap={() => route?.close()} />
+        <HeaderIconButton testId="scan-back" label={L10n.t('返回', 'Back')} icon="back" onTap={() => route?.close()} haptic />
         <span style={{ fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('扫码连接', 'Scan to Connect')}</span>
       </div>
       <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, overflow: 'hidden' }}>

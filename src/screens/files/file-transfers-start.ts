@@ -12,7 +12,7 @@ import { appLifecycle } from '../../app/app-lifecycle';
 import { log } from '../../base/logger';
 import type { AppStore } from '../../store/app-store';
 import { showToast } from '../../app/toast';
-import { openChat } from '../chat/chat-page';
+import { openChat } from '../chat/shell/chat-page';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 

@@ -15,6 +15,7 @@ import { VyrButton } from '../../widgets/vyr-button';
 import { VyrIcon } from '../../widgets/vyr-icons';
 import { VyrChip } from '../../widgets/vyr-widgets';
 import { pickDefaultSession, SendTargetMemory, type SendTarget } from '../../files/send-to-session';
+import { HeaderIconButton } from '../../widgets/header-icon-button';
 
 function SendToSessionPage({ store, names }: { store: AppStore; names: readonly string[] }) {
   useNotifier(store);
@@ -77,9 +78,7 @@ function SendToSessionPage({ store, names }: { store: AppStore; names: readonly 
   return (
     <div data-testid="send-to-session-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: VyrColors.page, color: VyrColors.ink }}>
       <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: 'env(safe-area-inset-top, 0px) 4px 0 4px' }}>
-        <button type="button" className="vyr-tap" data-testid="send-back" aria-label={back} title={back} onClick={() => route.close(null)} style={{ width: 48, height: 48, borderRadius: 24, flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink }}>
-          <VyrIcon name="chevronLeft" size={24} strokeWidth={2} />
-        </button>
+        <HeaderIconButton testId="send-back" size={48} label={back} icon={<VyrIcon name="chevronLeft" size={24} strokeWidth={2} />} onTap={() => route.close(null)} />
         <h1 style={{ margin: 0, fontSize: 18, fontWeight: 700 }}>{L10n.t('发送到会话', 'Send to a session')}</h1>
       </header>
       <main style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '0 16px 16px' }}>

@@ -49,6 +49,7 @@ import { OfficeDocumentView } from '../../preview/office-preview-view';
 import { PdfPreviewView } from '../../preview/pdf-preview-view';
 import { TablePreviewView } from '../../preview/table-preview-view';
 import { UploadStrip } from '../sessions/upload-strip';
+import { HeaderIconButton } from '../../widgets/header-icon-button';
 
 export interface SessionFilesScreenProps {
   store: AppStore;
@@ -70,23 +71,6 @@ export interface SessionFilesScreenProps {
 }
 
 const mono = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
-
-function BarButton({ icon, tip, onTap, testId, disabled = false }: { icon: 'upload' | 'download' | 'refresh'; tip: string; onTap: () => void; testId: string; disabled?: boolean }) {
-  return (
-    <button
-      type="button"
-      className="vyr-tap"
-      data-testid={testId}
-      aria-label={tip}
-      title={tip}
-      disabled={disabled}
-      onClick={onTap}
-      style={{ width: 48, height: 48, borderRadius: 24, flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: disabled ? VyrColors.ink3 : VyrColors.ink, opacity: disabled ? 0.5 : 1 }}
-    >
-      <VyrIcon name={icon} size={22} />
-    </button>
-  );
-}
 
 function Centered({ children, testId }: { children: ReactNode; testId?: string }) {
   return (
@@ -242,9 +226,7 @@ function PreviewPane({ c, onDownload }: { c: SessionFilesController; onDownload:
     <div data-testid="sf-preview" data-path={c.previewPath} style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: '0 8px', minHeight: 44 }}>
         {c.resultFile == null ? (
-          <button type="button" className="vyr-tap" data-testid="sf-preview-back" aria-label={back} title={back} onClick={() => void c.closePreview()} style={{ width: 44, height: 44, flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink }}>
-            <VyrIcon name="chevronLeft" size={20} />
-          </button>
+          <HeaderIconButton testId="sf-preview-back" label={back} icon={<VyrIcon name="chevronLeft" size={20} />} onTap={() => void c.closePreview()} />
         ) : null}
         <span data-testid="sf-preview-path" className="vyr-ellipsis" dir="auto" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13, color: VyrColors.ink2 }}>
           {c.previewPath}
@@ -454,20 +436,18 @@ export function SessionFilesScreen(props: SessionFilesScreenProps) {
   return (
     <div data-testid="session-files" data-stage={c.stage} data-mode={resultFile ? 'result' : anywhere ? 'computer' : 'session'} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: VyrColors.page, color: VyrColors.ink }}>
       <header style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: 'env(safe-area-inset-top, 0px) 4px 0 4px' }}>
-        <button type="button" className="vyr-tap" data-testid="sf-close" aria-label={leave} title={leave} onClick={() => route.close()} style={{ width: 48, height: 48, borderRadius: 24, flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink }}>
-          <VyrIcon name="chevronLeft" size={24} strokeWidth={2} />
-        </button>
+        <HeaderIconButton testId="sf-close" size={48} label={leave} icon={<VyrIcon name="chevronLeft" size={24} strokeWidth={2} />} onTap={() => route.close()} />
         <h1 data-testid="sf-title" style={{ flex: '1 1 auto', minWidth: 0, margin: 0, fontSize: 18, fontWeight: 700 }}>
           {title}
         </h1>
-        {anywhere && c.stage === 'listing' && c.current !== '' ? <BarButton icon="upload" tip={L10n.t('上传到这里', 'Upload here')} testId="sf-upload" onTap={upload} /> : null}
+        {anywhere && c.stage === 'listing' && c.current !== '' ? <HeaderIconButton size={48} icon="upload" label={L10n.t('上传到这里', 'Upload here')} testId="sf-upload" onTap={upload} /> : null}
         {showChanges ? (
           <VyrButton level="text" testId="sf-show-changes" onPressed={() => onShowChanges?.()}>
             {L10n.t('改动', 'Changes')}
           </VyrButton>
         ) : null}
-        {c.stage === 'preview' ? <BarButton icon="download" tip={L10n.t('下载', 'Download')} testId="sf-download" onTap={download} /> : null}
-        <BarButton icon="refresh" tip={L10n.t('刷新', 'Refresh')} testId="sf-refresh" disabled={resultFile != null && c.stage === 'loading'} onTap={() => void c.refresh()} />
+        {c.stage === 'preview' ? <HeaderIconButton size={48} icon="download" label={L10n.t('下载', 'Download')} testId="sf-download" onTap={download} /> : null}
+        <HeaderIconButton size={48} icon="refresh" label={L10n.t('刷新', 'Refresh')} testId="sf-refresh" disabled={resultFile != null && c.stage === 'loading'} onTap={() => void c.refresh()} />
       </header>
       <main style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', justifyContent: 'center' }}>
         <div style={{ width: '100%', maxWidth: 720, display: 'flex', flexDirection: 'column', minHeight: 0, paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>{body}</div>

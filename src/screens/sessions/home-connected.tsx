@@ -34,7 +34,7 @@ import { VyrIcon } from '../../widgets/vyr-icons';
 import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
 import { VyrPanel } from '../../widgets/vyr-widgets';
 import { WindowedList } from '../../widgets/windowed-list';
-import { openChat, useWideDetail } from '../chat/chat-page';
+import { openChat, useWideDetail } from '../chat/shell/chat-page';
 import { PluginUpdateNotice } from '../agents/plugin-update-notice';
 import { computerSheets } from '../computers/computer-sheets';
 import { HomePetView } from './home-pet';

@@ -28,7 +28,7 @@ import { VyrButton } from '../../widgets/vyr-button';
 import { VyrIcon, type VyrIconName } from '../../widgets/vyr-icons';
 import { MONO_FONT } from '../../widgets/card-parts';
 import { WindowedList } from '../../widgets/windowed-list';
-import { openChat } from '../chat/chat-page';
+import { openChat } from '../chat/shell/chat-page';
 import { notificationDetail, notificationTitle } from '../../push/notification-text';
 
 type Item = InboxItem<ApprovalRequest, QuestionRequest, AppNotification>;
@@ -70,7 +70,7 @@ type Entry = { kind: 'offline'; text: string } | { kind: 'empty' } | { kind: 'he
 
 function QuestionSheet({ store, item, r }: { store: AppStore; item: Item; r: RouteHandle<void> }) {
   useNotifier(store);
-  const [Card, setCard] = useState<null | typeof import('../chat/prompt-cards').QuestionCardView>(null);
+  const [Card, setCard] = useState<null | typeof import('../chat/shell/prompt-cards').QuestionCardView>(null);
   const submitting = useRef(false);
   const closed = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -81,7 +81,7 @@ function QuestionSheet({ store, item, r }: { store: AppStore; item: Item; r: Rou
   };
   useEffect(() => {
     let live = true;
-    void import('../chat/prompt-cards').then((m) => live && setCard(() => m.QuestionCardView));
+    void import('../chat/shell/prompt-cards').then((m) => live && setCard(() => m.QuestionCardView));
     return () => {
       live = false;
       if (timer.current) clearTimeout(timer.current);

@@ -20,6 +20,7 @@ import { showVyrSheet, type RouteHandle } from '../../widgets/navigator';
 import { useNotifier } from '../../widgets/use-notifier';
 import { VyrIcon } from '../../widgets/vyr-icons';
 import { VyrSegments } from '../../widgets/vyr-widgets';
+import { HeaderIconButton } from '../../widgets/header-icon-button';
 
 export interface ModelSheetOptions {
   draft?: NewSessionModelDraft;
@@ -150,9 +151,7 @@ function ModelSheet({ store, r, captured, opts }: { store: AppStore; r: RouteHan
       </button>
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <span style={{ flex: '1 1 auto', fontSize: 19, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('模型与推理', 'Model & Reasoning')}</span>
-        <button type="button" className="vyr-tap" data-testid="model-sheet-close" aria-label={L10n.t('关闭', 'Close')} title={L10n.t('关闭', 'Close')} onClick={close} style={{ width: 44, height: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink2 }}>
-          <VyrIcon name="close" size={20} />
-        </button>
+        <HeaderIconButton testId="model-sheet-close" label={L10n.t('关闭', 'Close')} icon={<VyrIcon name="close" size={20} />} color={VyrColors.ink2} onTap={close} />
       </div>
       <div style={{ overflowY: 'auto', minHeight: 0 }}>
         <SectionLabel text={L10n.t('模型', 'Model')} />

@@ -53,6 +53,7 @@ import { Features } from '../../app/features';
 import { MineIconView } from '../../widgets/mine-icons';
 import { showModelSheet } from './model-sheet';
 import { newSessionHandoffs } from './session-openers';
+import { HeaderIconButton } from '../../widgets/header-icon-button';
 
 interface Created {
   id: string;
@@ -154,9 +155,7 @@ function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir,
             </VyrButton>
           </>
         ) : null}
-        <button type="button" className="vyr-tap" data-testid="new-session-close" aria-label={L10n.t('关闭', 'Close')} title={L10n.t('关闭', 'Close')} onClick={() => close()} style={{ width: 44, height: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink2 }}>
-          <VyrIcon name="close" size={20} />
-        </button>
+        <HeaderIconButton testId="new-session-close" label={L10n.t('关闭', 'Close')} icon={<VyrIcon name="close" size={20} />} color={VyrColors.ink2} onTap={() => close()} />
       </div>
       <div style={{ overflowY: 'auto', minHeight: 0, flex: '0 1 auto' }}>
         <Label text={L10n.t('工作目录', 'Working Directory')} />

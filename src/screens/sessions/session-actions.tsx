@@ -25,7 +25,7 @@ import { RenameDialog } from './rename-dialog';
 import { MineIconView, VyrIcon, type MineIcon } from '../../widgets/vyr-icons';
 import { VyrSheetHeader } from '../../widgets/vyr-sheets';
 import { showAgentSessionActions, showResumeSheet, type AgentSheetExtra } from '../agents/agent-session-ui';
-import { openChat, type WideDetail } from '../chat/chat-page';
+import { openChat, type WideDetail } from '../chat/shell/chat-page';
 import { sessionOpeners } from './session-openers';
 
 export const ARCHIVE_UNDO_MS = 5000;

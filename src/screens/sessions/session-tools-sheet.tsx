@@ -19,13 +19,14 @@ import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { VyrDialogActions } from '../../widgets/vyr-dialog';
 import { VyrIcon } from '../../widgets/vyr-icons';
 import { VyrSheetHeader } from '../../widgets/vyr-sheets';
-import { openChat } from '../chat/chat-page';
+import { openChat } from '../chat/shell/chat-page';
 import { SessionIcon, useIndicatorDriver, usePrefersReducedMotion } from './session-indicator';
 import { sessionOpeners } from './session-openers';
 import { TeamApi } from '../../agents/team-board';
 import { hostCall } from '../../host_tools/host-tools';
 import { PluginFeature } from '../../wire/plugin-protocol';
 import { TeamBoardTab } from '../agents/team-board-tab';
+import { HeaderIconButton } from '../../widgets/header-icon-button';
 
 type Tab = 'jobs' | 'subagents' | 'goal' | 'team';
 
@@ -316,20 +317,16 @@ function ToolsSheet({ store, sessionId, r, onTitleChanged }: { store: AppStore; 
   ];
   const [teams] = useState(() => new TeamApi(store.api, (call) => hostCall(store.api.connections, PluginFeature.agentTeam, call)));
   const icon = (name: 'terminal' | 'clock', tip: string, testId: string, go: () => Promise<void>) => (
-    <button
-      type="button"
-      className="vyr-tap"
-      data-testid={testId}
-      aria-label={tip}
-      title={tip}
-      onClick={() => {
+    <HeaderIconButton
+      testId={testId}
+      label={tip}
+      icon={<VyrIcon name={name} size={20} />}
+      color={VyrColors.ink2}
+      onTap={() => {
         r.close();
         void go();
       }}
-      style={{ width: 44, height: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink2 }}
-    >
-      <VyrIcon name={name} size={20} />
-    </button>
+    />
   );
   const trailing = (
     <span style={{ display: 'inline-flex' }}>

@@ -34,7 +34,7 @@ import { BrandAvatar, VyrChip, VyrPanel } from '../../widgets/vyr-widgets';
 import { WindowedList } from '../../widgets/windowed-list';
 import { EmptyNote } from '../app-widgets';
 import { AgentFilterButton, AgentTag, showAgentFilterSheet } from '../agents/agent-session-ui';
-import { useWideDetail } from '../chat/chat-page';
+import { useWideDetail } from '../chat/shell/chat-page';
 import { archiveSessions, openSessionRow, showRowActions, type RowActionsContext } from './session-actions';
 import { SessionIcon, useIndicatorDriver, usePrefersReducedMotion } from './session-indicator';
 import { sessionOpeners } from './session-openers';

@@ -1,0 +1,551 @@
+/**
+ * The composer bar at the bottom of the chat: the "+" button, the input box (the pending pictures'
+ * rail and the quote block over a text field of one to four lines), the one button that sends,
+ * steers or stops, and the footer of pills (model and permission, or an agent's model and mode;
+ * plan continue, queue send) in one fitted line, with the context ring.
+ *
+ * Pictures pasted into the field or dropped on the box join the pending pictures.
+ *
+ * While the agent works the main button stops it, even with text typed; the text goes out through
+ * "Queue send" (a follow-up the computer holds), a long press (a steer) or Ctrl+Enter. Right after
+ * a send the stop is held back for 1.5 s, so the tap that sent cannot stop the turn it started.
+ */
+import { Children, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type CSSProperties, type DragEvent, type ReactNode } from 'react';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { useVyrTheme } from '../../../brand/vyr-theme';
+import { errorText } from '../../../base/fmt';
+import { L10n } from '../../../base/l10n';
+import { markdownPlainText } from '../../../markdown/md-plain';
+import { cssRadius, vyrShape } from '../../../brand/theme';
+import { showPermSheet } from '../../sheets';
+import { showChoiceSheet } from '../../../widgets/vyr-sheets';
+import { Spinner } from '../../../widgets/vyr-button';
+import { useNotifier } from '../../../widgets/use-notifier';
+import type { ComposerViewHost } from './composer-view-host';
+import { contextRatio, fmtUsage, permName, shortModel } from '../shared/chat-support';
+import { VyrIcon } from '../../../widgets/vyr-icons';
+import { agentModePillLabel, agentModelPillLabel } from '../../../agents/agent-config';
+import { pickedFromBlob, type PickedFile } from '../../../platform/image-picker';
+import { FIT_GAP, fitRow, type FitCell, type FitResult } from './agent-pills';
+import type { FieldState } from './file-mentions';
+import { ImageRail } from './image-rail';
+import { oneShotWords, TemplatesButton } from './templates-entry';
+import type { VoiceController } from '../../../voice/voice-controller';
+import { VoiceDraftBar, VoiceMarks, VoiceMicButton } from '../../../voice/voice-controls';
+
+const LONG_PRESS_MS = 500;
+
+/** What the main button shows and does now. */
+export type SendButtonMode = 'stopBusy' | 'spinner' | 'empty' | 'stopHeld' | 'stop' | 'send';
+
+export function sendButtonMode(o: { running: boolean; composed: string; images: number; sending: boolean; held: boolean }): SendButtonMode {
+  const empty = !o.running && o.composed === '' && o.images === 0;
+  if (o.sending && o.running) return 'stopBusy';
+  if (o.sending) return 'spinner';
+  if (empty) return 'empty';
+  if (o.running && o.held) return 'stopHeld';
+  if (o.running) return 'stop';
+  return 'send';
+}
+
+function Pill({ label, onTap, chevron, testId }: { label: string; onTap: () => void; chevron: boolean; testId?: string }) {
+  const s = useVyrTheme().textScale;
+  return (
+    <button
+      type="button"
+      className="chat-plain-button"
+      data-testid={testId}
+      onClick={onTap}
+      style={{
+        flex: 'none',
+        maxWidth: '100%',
+        height: 30,
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 2,
+        padding: chevron ? '0 6px 0 10px' : '0 10px',
+        borderRadius: 15,
+        border: `1px solid ${VyrColors.line}`,
+        background: VyrColors.surface,
+        color: VyrColors.ink2,
+        fontSize: 12.5 * s,
+        cursor: 'pointer',
+      }}
+    >
+      <span className="vyr-ellipsis" data-fit-label="" style={{ minWidth: 0 }}>
+        {label}
+      </span>
+      {chevron ? <VyrIcon name="chevronDown" size={14} /> : null}
+    </button>
+  );
+}
+
+function ContextRing({ ratio, tip }: { ratio: number; tip: string }) {
+  const r = 6;
+  const len = 2 * Math.PI * r;
+  const color = ratio >= 0.9 ? VyrColors.danger : ratio >= 0.7 ? VyrColors.warn : VyrColors.ok;
+  // Halves away from zero, as a person rounds a percentage.
+  const pct = Math.sign(ratio) * Math.round(Math.abs(ratio) * 100);
+  return (
+    <button
+      type="button"
+      className="chat-plain-button"
+      data-testid="composer-context-ring"
+      data-ratio={ratio.toFixed(3)}
+      title={tip}
+      aria-label={tip}
+      onClick={(e) => (e.currentTarget as HTMLElement).focus()}
+      style={{ flex: 'none', minWidth: 44, height: 30, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 3, background: 'none', border: 0, padding: 0, color }}
+    >
+      <svg width={16} height={16} viewBox="0 0 16 16" aria-hidden="true">
+        <circle cx={8} cy={8} r={r} fill="none" stroke={VyrColors.line} strokeWidth={2.2} />
+        <circle cx={8} cy={8} r={r} fill="none" stroke={color} strokeWidth={2.2} strokeDasharray={`${len * ratio} ${len}`} strokeLinecap="round" transform="rotate(-90 8 8)" />
+      </svg>
+      <span data-testid="composer-context-pct" style={{ fontSize: 11, fontWeight: 700 }}>
+        {pct}%
+      </span>
+    </button>
+  );
+}
+
+/** The main button: tap and long press by its mode. */
+function SendButton({ state, mode }: { state: ComposerViewHost; mode: SendButtonMode }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longFired = useRef(false);
+  const canSteer = mode === 'stopHeld' || mode === 'stop' || mode === 'send';
+  const tap = mode === 'stop' ? () => void state._stop() : mode === 'send' ? () => void state._send() : null;
+  const clear = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => clear, []);
+  const steer = () => {
+    clear();
+    if (longFired.current) return;
+    longFired.current = true;
+    void state._send(null, 'steer');
+  };
+  const stopSquare = <span style={{ width: 10, height: 10, borderRadius: 2, background: VyrColors.onBrand }} />;
+  let content: ReactNode;
+  switch (mode) {
+    case 'stopBusy':
+    case 'stopHeld':
+    case 'stop':
+      content = stopSquare;
+      break;
+    case 'spinner':
+      content = <Spinner size={15} stroke={2} color={VyrColors.onBrand} />;
+      break;
+    default:
+      content = <VyrIcon name="chevronUp" size={20} color={mode === 'empty' ? VyrColors.lineStrong : VyrColors.onBrand} />;
+  }
+  const label =
+    mode === 'stop' || mode === 'stopHeld' || mode === 'stopBusy' ? L10n.t('停止', 'Stop') : mode === 'spinner' ? L10n.t('发送中', 'Sending') : L10n.t('发送', 'Send');
+  const style: CSSProperties = {
+    flex: 'none',
+    width: 44,
+    height: 44,
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    border: 0,
+    padding: 0,
+    borderRadius: cssRadius(vyrShape(16, { flip: true })),
+    background: mode === 'empty' ? VyrColors.line : VyrColors.gradient,
+    opacity: mode === 'stopBusy' || mode === 'stopHeld' ? 0.45 : 1,
+    cursor: tap || canSteer ? 'pointer' : 'default',
+    touchAction: 'manipulation',
+    WebkitTouchCallout: 'none',
+    userSelect: 'none',
+  };
+  return (
+    <button
+      type="button"
+      className="chat-plain-button"
+      data-testid="composer-send"
+      data-mode={mode}
+      aria-label={label}
+      aria-disabled={!tap}
+      style={style}
+      onPointerDown={() => {
+        longFired.current = false;
+        clear();
+        if (canSteer) timer.current = setTimeout(steer, LONG_PRESS_MS);
+      }}
+      onPointerUp={clear}
+      onPointerLeave={clear}
+      onPointerCancel={clear}
+      onContextMenu={(e) => {
+        // A long touch opens the context menu on phones: it is the long press itself.
+        e.preventDefault();
+        if (timer.current) steer();
+      }}
+      onClick={() => {
+        if (longFired.current) {
+          longFired.current = false;
+          return;
+        }
+        tap?.();
+      }}
+    >
+      {content}
+    </button>
+  );
+}
+
+/**
+ * The text field: one to four lines, growing with its text. The text's height is measured on a
+ * hidden copy of the field, never by collapsing the field itself: a field that shrinks for a moment
+ * grows the timeline above it, and the browser pulls the timeline's scroll position back, so a
+ * reader at the end would be left short of it.
+ */
+/** The image files among what was pasted or dropped. */
+function imageFilesOf(list: FileList | null | undefined): PickedFile[] {
+  const out: PickedFile[] = [];
+  for (const f of list ? [...list] : []) if (f.type.startsWith('image/')) out.push(pickedFromBlob(f, f.name));
+  return out;
+}
+
+function ComposerField({ state, onField, voice }: { state: ComposerViewHost; onField?: (f: FieldState) => void; voice: VoiceController | null }) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  const composing = useRef<{ start: number; end: number } | null>(null);
+  const marks = useRef<HTMLDivElement>(null);
+  // Where dictation put the caret: set once the new text is in the field, without focusing it
+  // (which would raise the keyboard the person just did without).
+  const pendingCaret = useRef<number | null>(null);
+  const report = () => {
+    const el = ref.current;
+    if (!el) return;
+    const collapsed = el.selectionStart === el.selectionEnd;
+    const cursor = collapsed ? el.selectionStart : null;
+    voice?.textController.fieldChanged(el.value, document.activeElement === el || pendingCaret.current !== null ? cursor : null, composing.current !== null);
+    onField?.({ text: el.value, cursor, focused: document.activeElement === el, composing: composing.current });
+  };
+  useEffect(() => {
+    if (!voice) return;
+    voice.textController.sink = (text, caret) => {
+      pendingCaret.current = caret;
+      state.setInputText(text);
+    };
+    return () => {
+      voice.textController.sink = null;
+    };
+  }, [voice, state]);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const at = pendingCaret.current;
+    if (!el || at === null || el.value.length < at) return;
+    el.setSelectionRange(at, at);
+    report();
+    pendingCaret.current = null;
+  });
+  const mirrorRef = useRef<HTMLTextAreaElement>(null);
+  const pendingSelection = useRef<{ start: number; end: number } | null>(null);
+  const applySelection = () => {
+    const el = ref.current;
+    const r = pendingSelection.current;
+    if (!el || !r || el.value !== state._inputText) return;
+    pendingSelection.current = null;
+    el.focus();
+    el.setSelectionRange(r.start, r.end);
+    report();
+  };
+  const s = useVyrTheme().textScale;
+  const fontSize = 15 * s;
+  const line = Math.round(fontSize * 1.4);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const mirror = mirrorRef.current;
+    if (!el || !mirror) return;
+    mirror.style.width = `${el.clientWidth}px`;
+    mirror.value = el.value;
+    const h = `${Math.min(line * 4, Math.max(line, mirror.scrollHeight))}px`;
+    if (el.style.height !== h) el.style.height = h;
+  });
+  useEffect(() => {
+    state.blurInput = () => ref.current?.blur();
+    state.focusInput = () => ref.current?.focus();
+    state.setInputCursor = (at) => {
+      const el = ref.current;
+      if (!el) return;
+      el.focus();
+      el.setSelectionRange(at, at);
+      report();
+    };
+    state.setInputSelection = (r) => {
+      pendingSelection.current = r;
+      applySelection();
+    };
+    state.inputSelection = () => (ref.current ? { start: ref.current.selectionStart, end: ref.current.selectionEnd } : null);
+    return () => {
+      state.blurInput = null;
+      state.focusInput = null;
+      state.setInputCursor = null;
+      state.setInputSelection = null;
+      state.inputSelection = null;
+    };
+  }, [state]);
+  // A selection asked for with a new text lands once the field shows that text.
+  useLayoutEffect(() => applySelection());
+  // The field's text changes from outside too (a mention, a draft): the panel follows it.
+  useEffect(() => report());
+  const fieldStyle: CSSProperties = {
+    resize: 'none',
+    border: 0,
+    outline: 'none',
+    background: 'transparent',
+    color: VyrColors.ink,
+    fontSize,
+    lineHeight: `${line}px`,
+    padding: 0,
+    margin: 0,
+    fontFamily: 'inherit',
+    boxSizing: 'content-box',
+    display: 'block',
+  };
+  return (
+    <div style={{ position: 'relative', flex: '1 1 auto', minWidth: 0, display: 'flex' }}>
+      {voice ? (
+        <div ref={marks} style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}>
+          <VoiceMarks text={state._inputText} controller={voice} style={fieldStyle} />
+        </div>
+      ) : null}
+      <textarea
+        ref={mirrorRef}
+        aria-hidden="true"
+        tabIndex={-1}
+        readOnly
+        rows={1}
+        style={{ ...fieldStyle, position: 'absolute', top: 0, left: 0, height: 0, overflow: 'hidden', visibility: 'hidden', pointerEvents: 'none' }}
+      />
+      <textarea
+        ref={ref}
+        data-testid="composer-input"
+        rows={1}
+        value={state._inputText}
+        placeholder={L10n.t('回复 agent…', 'Reply to agent…')}
+        enterKeyHint="enter"
+        onChange={(e) => state.setInputText(e.target.value)}
+        onSelect={report}
+        onFocus={() => {
+          state._onInputFocused();
+          report();
+        }}
+        onBlur={report}
+        onScroll={(e) => {
+          if (marks.current) marks.current.scrollTop = e.currentTarget.scrollTop;
+        }}
+        onCompositionStart={() => {
+          const el = ref.current;
+          composing.current = el ? { start: el.selectionStart, end: el.selectionEnd } : null;
+        }}
+        onCompositionUpdate={() => {
+          const el = ref.current;
+          if (el && composing.current) composing.current = { start: composing.current.start, end: el.selectionEnd };
+        }}
+        onCompositionEnd={() => {
+          composing.current = null;
+          report();
+        }}
+        onPaste={(e: ClipboardEvent<HTMLTextAreaElement>) => {
+          const images = imageFilesOf(e.clipboardData?.files);
+          if (images.length === 0) return;
+          // A picture alone is not pasted as text; beside text, the text goes in as usual.
+          if ((e.clipboardData?.getData('text/plain') ?? '') === '') e.preventDefault();
+          void state._onContentInserted(images);
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+            e.preventDefault();
+            void state._send();
+          }
+        }}
+        style={{ ...fieldStyle, position: 'relative', flex: '1 1 auto', minWidth: 0, overflowY: 'auto' }}
+      />
+    </div>
+  );
+}
+
+function QuoteBlock({ text, onRemove }: { text: string; onRemove: () => void }) {
+  // The quote is sent as written; the chip shows what it reads as.
+  const shown = useMemo(() => markdownPlainText(text), [text]);
+  return (
+    <div data-testid="composer-quote" style={{ display: 'flex', alignItems: 'flex-start', gap: 6, margin: '8px 8px 0 0', padding: '6px 8px', borderRadius: 10, background: VyrColors.brandSoft, borderLeft: `3px solid ${VyrColors.brand}` }}>
+      <span className="vyr-clamp" style={{ flex: '1 1 auto', minWidth: 0, WebkitLineClamp: 3, fontSize: 13, color: VyrColors.ink2, whiteSpace: 'pre-wrap' }}>
+        {shown}
+      </span>
+      <button type="button" className="chat-icon-button" data-testid="composer-quote-remove" aria-label={L10n.t('移除引用', 'Remove quote')} onClick={onRemove} style={{ color: VyrColors.ink3, padding: 2 }}>
+        <VyrIcon name="close" size={14} />
+      </button>
+    </div>
+  );
+}
+
+/** A label still reads at this many of its font's ems, with the ellipsis. */
+const READABLE_EMS = 4;
+
+/** One cell of the row measured as it draws with no cap: its whole width, its least readable one, its icon-only one. */
+function measureCell(c: HTMLElement): FitCell {
+  const natural = Math.ceil(c.getBoundingClientRect().width);
+  const label = c.querySelector<HTMLElement>('[data-fit-label]');
+  const text = label ? label.getBoundingClientRect().width : 0;
+  const least = label ? Math.ceil(natural - text + Math.min(text, READABLE_EMS * parseFloat(getComputedStyle(label).fontSize))) : natural;
+  if (!c.querySelector('[data-fit-drop]')) return { natural, least };
+  c.setAttribute('data-fit-compact', '');
+  const compact = Math.ceil(c.getBoundingClientRect().width);
+  c.removeAttribute('data-fit-compact');
+  return { natural, least, compact };
+}
+
+/**
+ * The footer's pills in one line: each keeps its whole label while they fit; otherwise they give
+ * way as `fitRow` says, so the row never wraps and never overflows.
+ */
+function FitRow({ children }: { children: ReactNode }) {
+  const row = useRef<HTMLDivElement>(null);
+  const [fit, setFit] = useState<FitResult | null>(null);
+  const items = Children.toArray(children);
+  const key = items.length;
+  useLayoutEffect(() => {
+    const el = row.current;
+    if (!el) return;
+    const refit = () => {
+      const cells = [...el.children] as HTMLElement[];
+      for (const c of cells) {
+        c.style.maxWidth = 'none';
+        c.removeAttribute('data-fit-compact');
+      }
+      const available = el.clientWidth - FIT_GAP * Math.max(0, cells.length - 1);
+      const next = fitRow(cells.map(measureCell), available);
+      // Written back here too: when the fit comes out as before, no render follows to put it back.
+      cells.forEach((c, i) => {
+        c.style.maxWidth = `${next.widths[i]}px`;
+        if (next.compact[i]) c.setAttribute('data-fit-compact', '');
+      });
+      setFit((old) => (old && old.widths.length === next.widths.length && old.widths.every((w, i) => Math.abs(w - next.widths[i]) < 0.5 && old.compact[i] === next.compact[i]) ? old : next));
+    };
+    refit();
+    const ro = new ResizeObserver(refit);
+    ro.observe(el);
+    return () => ro.disconnect();
+  });
+  const shown = fit && fit.widths.length === key ? fit : null;
+  return (
+    <div ref={row} data-testid="composer-fit-row" style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: FIT_GAP, overflow: 'hidden' }}>
+      {items.map((child, i) => (
+        <div key={i} data-fit-compact={shown?.compact[i] ? '' : undefined} style={{ flex: 'none', minWidth: 0, maxWidth: shown ? shown.widths[i] : undefined, display: 'flex' }}>
+          {child}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function PlusButton({ state }: { state: ComposerViewHost }) {
+  const open = state._plusOpen;
+  return (
+    <button
+      type="button"
+      className="chat-plain-button"
+      data-testid="composer-plus"
+      aria-label={open ? L10n.t('收起面板', 'Close panel') : L10n.t('更多', 'More')}
+      aria-expanded={open}
+      onClick={() => state._togglePlusPanel()}
+      style={{ flex: 'none', width: 44, height: 44, borderRadius: 22, border: `1px solid ${VyrColors.line}`, background: VyrColors.surface, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: open ? VyrColors.brandInk : VyrColors.ink2, padding: 0 }}
+    >
+      <VyrIcon name={open ? 'close' : 'add'} size={22} />
+    </button>
+  );
+}
+
+/** `onContinuePlan`: the footer's "Continue" on a pending plan (the prompt cards answer it). */
+export function ComposerBar({ state, onContinuePlan, onField, voice = null, openVoiceModel }: { state: ComposerViewHost; onContinuePlan: () => void; onField?: (f: FieldState) => void; voice?: VoiceController | null; openVoiceModel?: () => void }) {
+  useNotifier(state);
+  const tl = useNotifier(state.timeline);
+  const store = state.store;
+  const running = state._pageAgentStatus === 'running';
+  const composed = state._composerText.trim();
+  const mode = sendButtonMode({ running, composed, images: state._pendingImages.length, sending: state._sending, held: state._stopHeld });
+  const ratio = contextRatio(tl._contextUsage);
+  const agentId = state._pageAgentId;
+  const cfg = store.sessionConfig;
+  const catalog = store.catalog;
+  const a = state._approval;
+  return (
+    <div
+      data-testid="composer"
+      data-toast-floor=""
+      style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 6, padding: state._plusOpen ? '6px 12px 8px' : '6px 12px calc(env(safe-area-inset-bottom, 0px) + 8px)' }}
+    >
+      {voice ? <VoiceDraftBar controller={voice} /> : null}
+      <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
+        <PlusButton state={state} />
+        <div
+          data-testid="composer-box"
+          onDragOver={(e: DragEvent) => {
+            if ([...e.dataTransfer.items].some((i) => i.kind === 'file')) e.preventDefault();
+          }}
+          onDrop={(e: DragEvent) => {
+            const images = imageFilesOf(e.dataTransfer.files);
+            if (images.length === 0) return;
+            e.preventDefault();
+            void state._onContentInserted(images);
+          }}
+          style={{
+            flex: '1 1 auto',
+            minWidth: 0,
+            minHeight: 44,
+            display: 'flex',
+            flexDirection: 'column',
+            border: `1px solid ${VyrColors.line}`,
+            borderRadius: cssRadius(vyrShape(22)),
+            background: VyrColors.surface,
+            padding: voice ? '0 4px 0 14px' : '0 12px 0 14px',
+          }}
+        >
+          <ImageRail state={state} />
+          {state._quote !== '' ? <QuoteBlock text={state._quote} onRemove={() => state._removeQuote()} /> : null}
+          <div style={{ display: 'flex', alignItems: 'flex-end', padding: voice ? '4px 0 4px' : '11px 0', gap: 6 }}>
+            <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', padding: voice ? '7px 0' : 0 }}>
+              <ComposerField state={state} onField={onField} voice={voice} />
+            </div>
+            {voice ? <VoiceMicButton controller={voice} openModelScreen={openVoiceModel ?? (() => undefined)} /> : null}
+          </div>
+        </div>
+        <SendButton state={state} mode={mode} />
+      </div>
+      <div data-testid="composer-footer" style={{ display: 'flex', alignItems: 'center', gap: 6, paddingLeft: 52 }}>
+        <FitRow>
+          {agentId === null
+            ? [
+                <Pill
+                  key="model"
+                  testId="composer-model"
+                  chevron
+                  label={shortModel(cfg.model, catalog)}
+                  onTap={() => {
+                    if (!catalog || catalog.models.length === 0) return;
+                    showChoiceSheet(
+                      catalog.models.map((m) => ({ id: m.id, name: m.name })),
+                      (id) => void store.applySessionConfig({ model: id }).catch((e: unknown) => state.toast(L10n.t('切换失败：', 'Switch failed: ') + errorText(e))),
+                      cfg.model,
+                      L10n.t('模型', 'Model'),
+                    );
+                  }}
+                />,
+                <Pill key="perm" testId="composer-perm" chevron label={state._oneShotOn ? oneShotWords() : permName(cfg.permissionPreset)} onTap={() => showPermSheet(store)} />,
+              ]
+            : [
+                <Pill key="agent-model" testId="composer-agent-model" chevron label={agentModelPillLabel(state._agentOptions)} onTap={() => state._openAgentConfig(agentId, 'model')} />,
+                <Pill key="agent-mode" testId="composer-agent-mode" chevron label={state._oneShotOn ? oneShotWords() : agentModePillLabel(agentId, state._agentOptions)} onTap={() => state._openAgentConfig(agentId, 'mode')} />,
+              ]}
+          <TemplatesButton key="templates" state={state} />
+        </FitRow>
+        {/* Actions keep their whole label: the settings pills beside them give way instead. */}
+        {a?.plan ? <Pill testId="composer-plan-continue" chevron={false} label={L10n.t('继续', 'Continue')} onTap={onContinuePlan} /> : null}
+        {running && composed !== '' ? <Pill testId="composer-queue-send" chevron={false} label={L10n.t('排队发送', 'Queue send')} onTap={() => void state._send()} /> : null}
+        {ratio !== null ? <ContextRing ratio={ratio} tip={fmtUsage(tl._contextUsage)} /> : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,118 @@
+/**
+ * Opening a session, its page route and the wide layout's detail pane, as the rest of the app
+ * imports them. The chat screen itself (./chat-screen, with the timeline, the composer and the
+ * markdown and code views) is fetched apart from the first screen: `preloadChatScreen` starts the
+ * fetch early (the root screen calls it once the page is idle), and `openChat` waits for it before
+ * it shows the page, so opening a chat never flashes an empty page.
+ *
+ *   await openChat(store, sessionId, { wide, onReturn, onTitleChanged })
+ *
+ * `openChat` makes the session current, then shows it in the wide layout's detail pane (when the
+ * caller lies inside it; `wide` is `useWideDetail()`) or pushes a chat page and waits until it is
+ * closed; `onReturn` runs after that. A new session always gets a new `ChatScreen` (and state).
+ * A team discussion's id (which has the shape of a host agent's session id) opens the discussion
+ * page instead, where discussions are on for the computer that holds it.
+ */
+import { createContext, useContext, useEffect, useRef } from 'react';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { discussionHub } from '../../../agents/discussion-hub';
+import { isDiscussionId } from '../../../agents/discussion-records';
+import type { AppStore } from '../../../store/app-store';
+import { lazyView } from '../../../widgets/lazy-view';
+import { pushPage, useRouteOrNull } from '../../../widgets/navigator';
+
+const ChatScreen = lazyView(() => import('./chat-screen').then((m) => m.ChatScreen), {
+  name: 'chat',
+  fallback: <div style={{ height: '100%', background: VyrColors.page }} />,
+});
+
+/** Starts fetching the chat screen's code (once). */
+export function preloadChatScreen(): Promise<void> {
+  return ChatScreen.preload();
+}
+
+// ── The wide layout's detail pane ─────────────────────────────────────────────────────────────
+
+/** What screens below the wide layout find: the session shown in its detail pane, and how to show one there. */
+export interface WideDetail {
+  readonly activeSessionId: string | null;
+  showChat(sessionId: string, opts?: { onTitleChanged?: (() => void) | null }): void;
+}
+
+export const WideDetailScope = createContext<WideDetail | null>(null);
+
+/** The wide layout around the caller, or null in the phone layout. */
+export function useWideDetail(): WideDetail | null {
+  return useContext(WideDetailScope);
+}
+
+// ── The route ────────────────────────────────────────────────────────────────────────────────
+
+interface LiveChatPage {
+  readonly sessionId: string;
+  close(): void;
+  /** Whether the page is the top route of the navigator now. */
+  isTop(): boolean;
+}
+
+/** Every chat page shown, in the order they were opened. */
+const livePages: LiveChatPage[] = [];
+
+/** The chat page on top of the navigator (none while a sheet or another page lies above it). */
+export const ChatPageRoute = {
+  get current(): { sessionId: string; close: () => void } | null {
+    for (const p of livePages) if (p.isTop()) return p;
+    return null;
+  },
+};
+
+export interface OpenChatOptions {
+  wide?: WideDetail | null;
+  onReturn?: (() => unknown) | null;
+  onTitleChanged?: (() => void) | null;
+  /** Opens the composer's Templates sheet once the chat is up (the all-features grid's Templates tile). */
+  openTemplates?: boolean;
+}
+
+export async function openChat(store: AppStore, sessionId: string, o: OpenChatOptions = {}): Promise<void> {
+  if (isDiscussionId(sessionId) && discussionHub.enabledFor(discussionHub.pcOf(sessionId))) {
+    await (await import('../../agents/discussion-screen')).openDiscussion(store, sessionId);
+    if (o.onReturn) await o.onReturn();
+    return;
+  }
+  // The screen's code is fetched while the session is made current, so the page opens drawn.
+  const ready = ChatScreen.preload();
+  await store.setSession(sessionId);
+  void store.refreshSessionConfig();
+  if (!ChatScreen.loaded) await ready;
+  if (o.wide) {
+    o.wide.showChat(sessionId, { onTitleChanged: o.onTitleChanged ?? null });
+  } else {
+    const onTitleChanged = o.onTitleChanged ?? (() => undefined);
+    await pushPage((r) => <ChatPage store={store} sessionId={sessionId} onTitleChanged={onTitleChanged} onClose={() => r.close()} openTemplates={o.openTemplates === true} />, { name: '/chat', testId: 'chat-page' });
+  }
+  if (o.onReturn) await o.onReturn();
+}
+
+/** How a chat opens another session: as a page of its own over it. */
+const openSession = (store: AppStore) => (id: string, onReturn: () => unknown) => openChat(store, id, { onReturn });
+
+function ChatPage({ store, sessionId, onClose, onTitleChanged, openTemplates }: { store: AppStore; sessionId: string; onClose: () => void; onTitleChanged: () => void; openTemplates: boolean }) {
+  const route = useRouteOrNull();
+  const top = useRef(true);
+  top.current = route?.isTop ?? true;
+  useEffect(() => {
+    const me: LiveChatPage = { sessionId, close: onClose, isTop: () => top.current };
+    livePages.push(me);
+    return () => {
+      const i = livePages.indexOf(me);
+      if (i >= 0) livePages.splice(i, 1);
+    };
+  }, [sessionId, onClose]);
+  return <ChatScreen store={store} sessionId={sessionId} embedded={false} onTitleChanged={onTitleChanged} onClose={onClose} openSession={openSession(store)} openTemplates={openTemplates} testId="chat-frame" />;
+}
+
+/** The chat of one session in the wide layout's detail pane. */
+export function ChatView({ store, sessionId }: { store: AppStore; sessionId: string }) {
+  return <ChatScreen store={store} sessionId={sessionId} embedded onTitleChanged={null} onClose={null} openSession={openSession(store)} />;
+}

@@ -1,0 +1,431 @@
+/**
+ * The chat screen of one session. Its code is fetched apart from the first screen: the rest of the
+ * app opens it through ./chat-page (`openChat`, `ChatView`), which also hands it the way to open
+ * another session.
+ *
+ * The screen, top to bottom: the app bar (with the conversation actions); the find bar while a
+ * find is open; a delegated session's banner; the background-job card and the notice strip; the
+ * timeline with its turn rail and jump button; the bottom stack (activity bar, prompt cards, the
+ * workflow run dock, the delegation tree's stop bar, plugin action chips, to-dos, queued messages,
+ * file mentions, the template fill bar, composer, plus panel), at most the height less 96 px, scrolling when taller. In trace mode the
+ * trace view alone. The body is at most 860 px wide, centred.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import type { AppStore } from '../../../store/app-store';
+import { showToast } from '../../../app/toast';
+import { resolveSessionPath } from '../../../markdown/file-links';
+import { ChatLayoutHandoff } from '../../../app/wide-shell';
+import { FileLinkScope } from '../../../widgets/file-link-scope';
+import { showTurnDetailSheet } from '../../../widgets/turn-detail-sheet';
+import { useNotifier } from '../../../widgets/use-notifier';
+import { ChatScreenState } from './chat-state';
+import { dotStatus } from '../shared/chat-support';
+import { ActionChips, ActivityBar, ChatAppBar, NoticeStrip } from './chrome';
+import { ChatTurnRail } from '../timeline/turn-nav-view';
+import { ComposerBar } from '../composer/composer-bar';
+import { CopyHint } from '../timeline/copy-hint';
+import { ChatPromptCards, continuePlan } from './prompt-cards';
+import type { MsgItem } from '../timeline/msg-item';
+import { sealedChatCache } from '../timeline/sealed-cache';
+import { shareChoiceOf } from './share-items';
+import type { ChatActions } from '../timeline/timeline-base';
+import { defaultActions } from '../timeline/timeline-page';
+import { JumpToLatestButton, TimelineView } from '../timeline/timeline-view';
+import { JobCard } from '../timeline/tool-cards';
+import { showActionSheet } from '../../sheets';
+import { showAgentConfigSheet } from '../../agents/agent-config-sheet';
+import { showActionRail } from './action-rail';
+import { showCommandCatalogSheet } from '../composer/command-sheet';
+import { FileMentionModel, fileMentionsAvailable, loadFileMentions, type FileMention, type FieldState } from '../composer/file-mentions';
+import { FileMentionPanel } from '../composer/file-mention-panel';
+import { FindHighlight, SessionFindBar } from './find-bar';
+import { findable } from '../timeline/find';
+import { showMessageSheet, showSelectTextSheet } from './message-sheet';
+import { PlusPanelView } from '../composer/plus-panel-view';
+import { lazyView } from '../../../widgets/lazy-view';
+import { confirmQueueRemove, QueueDockView, TodoPanel } from '../composer/queue-dock-view';
+import { contextRatio } from '../shared/chat-support';
+import { SessionRotationBanner } from '../../sessions/rotation-banner';
+import { agentResultDiff } from '../../../agents/api-agent-requests';
+import { ApiAgentTransport } from '../../../agents/agent-hub-api';
+import { AgentParallelApi } from '../../../agents/parallel-api';
+import { parallelCandidates } from '../../../agents/team';
+import { DelegatedBanner, TeamStopBar } from '../../agents/delegation-widgets';
+import { agentLabel, agentOfSession } from '../../../sessions/sessions-view';
+import type { Session } from '../../../wire/models';
+import { pushTurnResultDiffScreen } from './turn-result-diff-screen';
+import { sessionOpeners } from '../../sessions/session-openers';
+import { appNav, hasAppNav } from '../../../app/nav-stack';
+import { useRouteOrNull } from '../../../widgets/navigator';
+import { RowWrapScope } from '../timeline/timeline-context';
+import { SelectionQuote } from './selection-quote';
+import { ChatRunDock, chatTemplatesUi, TemplateFillBar } from '../composer/templates-entry';
+import { chatVoiceController } from '../../../voice/chat-voice';
+import { VoicePanel } from '../../../voice/voice-controls';
+
+// The upload strip brings the upload queue's code; it arrives after the chat has drawn.
+const ChatUploadStrip = lazyView(() => import('../../sessions/upload-strip').then((m) => m.UploadStrip), { name: 'upload-strip', fallback: null });
+
+// ── The screen ───────────────────────────────────────────────────────────────────────────────
+
+/** What the chat does for its timeline until the file screens arrive. */
+function timelineActions(
+  store: AppStore,
+  sessionId: string,
+  close: (() => void) | null,
+  openSession: ChatScreenProps['openSession'],
+  st: () => ChatScreenState | null,
+): ChatActions {
+  // The message menu, regeneration and the rest are the chat's own (chat-state.ts).
+  const { showMessageMenu: _copyOnly, ...defaults } = defaultActions(store, sessionId, close ?? undefined);
+  return {
+    ...defaults,
+    isOnTop: () => true,
+    openSession: (id, onReturn) => void openSession(id, onReturn),
+    openTurnDetail: (summary) => {
+      const s = st();
+      if (!s) return;
+      s.timeline._activeTurn = summary.turn;
+      void showTurnDetailSheet(() => s.timeline._openTrajectory(), () => undefined, summary);
+    },
+    openComputerFile: (path) => openComputerFile(store, sessionId, path, st()?._sessionFolder(sessionId) ?? ''),
+    shareReply: (row) => {
+      const s = st();
+      if (s) void openShareCard(store, s, sessionId, row);
+    },
+  };
+}
+
+/**
+ * The share card sheet for a reply, over every message of the conversation loaded now; its code is
+ * fetched on first use.
+ */
+async function openShareCard(store: AppStore, s: ChatScreenState, sessionId: string, reply: MsgItem): Promise<void> {
+  const tl = s.timeline;
+  const rows = [...tl._olderItems].reverse().concat([...tl._items].reverse());
+  const { items, selected } = shareChoiceOf(rows, reply);
+  const acp = sessionId.startsWith('acp:');
+  const modelId = store.sessionConfig.model;
+  const model = acp || modelId === null ? '' : (store.catalog?.models.find((m) => m.id === modelId)?.name ?? modelId);
+  const agent = acp ? (sessionId.split(':')[1] ?? '') : 'VYR';
+  const title = s._title ?? '';
+  const m = await import('../../../share_card/share-card-sheet');
+  await m.showShareCardSheet({ items, selected, title, agent, model, pcId: store.api.connections.active()?.id ?? '' });
+}
+
+/** The sheet that continues an agent session on the active computer; its code is fetched on first use. */
+async function openResumeSheet(store: AppStore, session: Session): Promise<void> {
+  const pcId = store.api.connections.activeId || null;
+  const agents = store.agents.directory.agentsOf(pcId);
+  const { showResumeSheet } = await import('../../agents/agent-session-ui');
+  await showResumeSheet({
+    agentLabel: agentLabel(agentOfSession(session), agents),
+    agents,
+    computerLabel: store.api.connections.active()?.label ?? '',
+    hub: store.agents.agentHubs.active,
+    session,
+  });
+}
+
+/** The sheet that hands an agent session over to another agent of the active computer; its code is fetched on first use. */
+async function openHandoffSheet(store: AppStore, s: ChatScreenState, session: Session, openSession: ChatScreenProps['openSession']): Promise<void> {
+  const pcId = store.api.connections.activeId || null;
+  const agents = store.agents.directory.agentsOf(pcId);
+  const sid = session.id;
+  const { showHandoffSheet } = await import('../../agents/handoff-sheet');
+  await showHandoffSheet({
+    candidates: parallelCandidates(agents),
+    client: new AgentParallelApi(new ApiAgentTransport(store.api)),
+    open: (id) => openSession(id, () => undefined),
+    source: {
+      sessionId: sid,
+      agent: agentLabel(agentOfSession(session), agents),
+      title: session.title != null && session.title.trim() !== '' ? session.title : L10n.t('新会话', 'New session'),
+      lastReply: s._lastReply,
+      answering: store.agentStatusForSession(sid) === 'running',
+    },
+  });
+}
+
+/**
+ * A computer file named in the conversation: the session's files page at it (the agent may have
+ * named a folder). The page's code is fetched on first use; when it cannot be, the path is told.
+ */
+function openComputerFile(store: AppStore, sessionId: string, path: string, folder: string): void {
+  const full = resolveSessionPath(path, folder);
+  void import('../../files/open-session-files').then(
+    (m) => m.openSessionFiles(store, sessionId, { initialFile: full, agentNamed: true }),
+    () => showToast(full),
+  );
+}
+
+export interface ChatScreenProps {
+  store: AppStore;
+  sessionId: string;
+  /** Fills the wide layout's detail pane: no back button. */
+  embedded: boolean;
+  onTitleChanged: (() => void) | null;
+  onClose: (() => void) | null;
+  /** Opens another session (a subagent's) over this one; `onReturn` runs once it is closed. */
+  openSession: (sessionId: string, onReturn: () => unknown) => Promise<void>;
+  /** Opens the composer's Templates sheet once, when the chat starts. */
+  openTemplates?: boolean;
+  testId?: string;
+}
+
+export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose, openSession, openTemplates = false, testId }: ChatScreenProps) {
+  const holder = useRef<ChatScreenState | null>(null);
+  const route = useRouteOrNull();
+  const [state] = useState(() => {
+    const exportConversation = sessionOpeners.exportConversation;
+    const s = new ChatScreenState({
+      store,
+      sessionId,
+      embedded,
+      onTitleChanged,
+      actions: timelineActions(store, sessionId, onClose, openSession, () => holder.current),
+      handoff: ChatLayoutHandoff,
+      chatCache: sealedChatCache,
+      openSession,
+      ui: {
+        pickFromCatalog: showCommandCatalogSheet,
+        confirmQueueRemove,
+        showAgentConfigSheet,
+        openMessageSheet: (_row, entries) => showMessageSheet(entries),
+        openSelectSheet: showSelectTextSheet,
+        openActionRail: showActionRail,
+        openSessionInfo: (s) => void openSessionInfo(store, s),
+        newSession: () => sessionOpeners.newSession?.(store) ?? Promise.resolve(null),
+        openGitPage: (req) =>
+          import('../../../git/open-git-browser').then((m) => m.openGitBrowser(store, req.sessionId, { rework: req.rework, initialPath: req.initialPath, onController: req.onController })),
+        openSessionTools: sessionOpeners.openSessionTools ? (s) => sessionOpeners.openSessionTools!(store, s._sid ?? '', onTitleChanged ?? null) : null,
+        openSessionFiles: (s) => (s._sid === null ? Promise.resolve() : import('../../files/open-session-files').then((m) => m.openSessionFiles(store, s._sid!))),
+        openTurnFileView: (req) =>
+          import('../../files/open-session-files').then((m) =>
+            m.openSessionFiles(store, req.sessionId, {
+              initialFile: req.initialPath,
+              initialFileListed: true,
+              resultFile: req.agentFile,
+              onShowChanges: req.onShowChanges ? () => void req.onShowChanges!() : null,
+            }),
+          ),
+        openAgentFileDiff: (file, oldPath, rework, label) =>
+          pushTurnResultDiffScreen({ load: () => agentResultDiff(store.api, file, oldPath), rework, revision: label }),
+        openResume: (session) => openResumeSheet(store, session),
+        openHandoff: (s, session) => openHandoffSheet(store, s, session, openSession),
+        exportConversation: exportConversation
+          ? (s) => {
+              const sid = s._sid;
+              return sid === null ? Promise.resolve() : exportConversation(store.api, s._sessionFolder(sid), sid, s._sessionOf(sid)?.label ?? '', { isShown: () => s.mounted });
+            }
+          : null,
+        // What is open above this chat's page: the git page, a diff page, a sheet.
+        closeAboveChat: () => {
+          if (route && hasAppNav()) appNav().popUntil((r) => r.id === route.route.id);
+        },
+        templates: chatTemplatesUi(store),
+      },
+    });
+    holder.current = s;
+    return s;
+  });
+  useEffect(() => {
+    state.start();
+    void CopyHint.load(store.prefs);
+    if (openTemplates) void state._openTemplates();
+    return () => state.dispose();
+  }, [state]);
+  useNotifier(state);
+  useNotifier(store);
+  useEffect(() => {
+    state.revealFindWords = () => revealFindWords(state);
+    return () => {
+      state.revealFindWords = null;
+    };
+  }, [state]);
+  const mentions = useMemo(() => {
+    const sid = state._sessionId;
+    const loader =
+      sid !== null && fileMentionsAvailable(store.api)
+        ? (q: string) => {
+            const folder = state._sessionFolder(sid);
+            return loadFileMentions(store.api, sid, q, folder === '' ? null : folder, state._pageHub);
+          }
+        : null;
+    return new FileMentionModel(loader, 150);
+    // The computer's features are read when the chat opens.
+  }, [state, store]);
+  useEffect(() => () => mentions.dispose(), [mentions]);
+  // Dictation into this chat's composer, for as long as the chat is open.
+  const voice = useMemo(() => chatVoiceController(), [state]);
+  useEffect(() => () => voice.dispose(), [voice]);
+  const lastField = useRef<FieldState | null>(null);
+  const onField = useCallback(
+    (f: FieldState) => {
+      lastField.current = f;
+      mentions.onChange(f);
+    },
+    [mentions],
+  );
+  const pickMention = (m: FileMention) => {
+    const f = lastField.current;
+    const next = f ? mentions.pick(f, m) : null;
+    if (!next) {
+      state.focusInput?.();
+      return;
+    }
+    state.setInputText(next.text);
+    state.setInputCursor?.(next.cursor);
+  };
+  const find = state.findPart;
+  const query = find.query;
+  const focusedRow = find.row;
+  const wrapRow = useCallback(
+    (row: MsgItem, view: ReactNode) =>
+      findable(row) ? (
+        <FindHighlight query={query} focused={row === focusedRow}>
+          {view}
+        </FindHighlight>
+      ) : (
+        view
+      ),
+    [query, focusedRow],
+  );
+  const box = useRef<HTMLDivElement>(null);
+  const timelineArea = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const el = box.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => setHeight(el.getBoundingClientRect().height));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  const tl = state.timeline;
+  const sid = state._sessionId;
+  const title = state._title ?? L10n.t('会话', 'Session');
+  const status = dotStatus(store.connState, state._pageAgentStatus);
+  const pending = state._approval !== null || state._question !== null;
+  const trace = state._traceMode;
+  const jobs = sid !== null && store.hasRunningJobs(sid);
+  const back = onClose ?? (() => undefined);
+  const pcId = store.api.connections.activeId || null;
+  const delegation = { pcId, sessions: [...store.agents.agentSessions, ...store.sessions], agents: store.agents.directory.agentsOf(pcId), stateOf: (id: string) => store.rowStateOf(id) };
+  // On its own page the chat is the page's main landmark; embedded, it sits inside the shell's.
+  const Body = embedded ? 'div' : 'main';
+
+  return (
+    <div
+      data-testid={testId ?? 'chat-screen'}
+      data-session={sid ?? ''}
+      style={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column', background: VyrColors.page, color: VyrColors.ink, overflow: 'hidden' }}
+    >
+      <ChatAppBar
+        title={title}
+        status={status}
+        embedded={embedded}
+        trace={trace}
+        onBack={back}
+        onTrace={(t) => {
+          state._traceMode = t;
+        }}
+        onActions={() => void state._openConversationActionRail()}
+      />
+      <FileLinkScope
+        value={{
+          cwd: state._sessionFolder(sid),
+          open: (p) => openComputerFile(store, sid ?? '', p, state._sessionFolder(sid)),
+          readFile: async (p, max) => (await store.api.downloadFilePrefix(p, max)).bytes,
+        }}
+      >
+        <Body ref={box} data-testid={`chat-${sid ?? ''}`} style={{ flex: '1 1 auto', minHeight: 0, width: '100%', maxWidth: 860, margin: '0 auto', display: 'flex', flexDirection: 'column' }}>
+          {trace ? (
+            <div data-testid="session-timeline" style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
+              <TimelineView controller={tl} />
+            </div>
+          ) : (
+            <>
+              <SessionFindBar state={state} />
+              {sid !== null ? <DelegatedBanner sessionId={sid} open={(id) => void openSession(id, () => undefined)} place={delegation} /> : null}
+              {jobs && sid !== null ? <JobCard jobs={store.jobsOf(sid)} onMore={() => void state._openTools()} onKill={(id) => void state._killJob(id)} /> : null}
+              <NoticeStrip partial={tl._olderUnrecoverable} degraded={state._configDegraded} />
+              <div ref={timelineArea} data-testid="session-timeline" style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
+                <RowWrapScope.Provider value={wrapRow}>
+                  <TimelineView controller={tl} />
+                </RowWrapScope.Provider>
+                <ChatTurnRail timeline={tl} />
+                <JumpToLatestButton controller={tl} />
+                <SelectionQuote area={timelineArea} onQuote={(t) => state._quoteIntoComposer(t)} />
+              </div>
+              <div data-testid="chat-bottom" style={{ flex: 'none', maxHeight: height > 0 ? Math.max(0, height - 96) : undefined, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}>
+                <div style={{ display: 'flex', flexDirection: 'column' }}>
+                  <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '0 12px' }}>
+                    <ActivityBar
+                      timeline={tl}
+                      hidden={pending}
+                      expanded={state._reasoningOpen}
+                      showReasoning={store.showReasoning}
+                      onToggle={() => {
+                        state._reasoningOpen = !state._reasoningOpen;
+                        state.rebuild();
+                      }}
+                    />
+                    <ChatPromptCards state={state} />
+                    {sid !== null ? <ChatRunDock state={state} sessionId={sid} /> : null}
+                    {sid !== null ? <TeamStopBar sessionId={sid} place={delegation} /> : null}
+                    {!pending ? <ActionChips actions={store.actions} onTap={(a) => showActionSheet(a, store.api)} /> : null}
+                    <TodoPanel state={state} />
+                    <QueueDockView state={state} />
+                    {sid !== null ? <FileMentionPanel model={mentions} onPick={pickMention} /> : null}
+                  </div>
+                  {sid !== null ? <SessionRotationBanner sessionId={sid} fetchAdvice={(id) => store.api.sessionRotation(id)} onStart={(brief) => void state._startRotatedSession(brief)} /> : null}
+                  {sid !== null ? (
+                    <div style={{ padding: '0 12px' }}>
+                      <ChatUploadStrip api={store.api} sessionId={sid} onDraftPath={(path) => state.setInputText(state._inputText.trim() === '' ? path : `${state._inputText}\n${path}`)} />
+                    </div>
+                  ) : null}
+                  <VoicePanel controller={voice} />
+                  <TemplateFillBar state={state} />
+                  <ComposerBar state={state} onContinuePlan={() => void continuePlan(state)} onField={onField} voice={voice} openVoiceModel={() => void import('../../../voice/voice-model-screen').then((m) => m.openVoiceModelScreen())} />
+                  {state._plusOpen ? <PlusPanelView state={state} /> : null}
+                </div>
+              </div>
+            </>
+          )}
+        </Body>
+      </FileLinkScope>
+    </div>
+  );
+}
+
+/** The session info sheet of the chat's session; a saved title renames the chat too. */
+async function openSessionInfo(store: AppStore, s: ChatScreenState): Promise<void> {
+  const sid = s._sid;
+  const show = sessionOpeners.openSessionInfo;
+  if (sid === null || show === null) return;
+  const usage = s.timeline._contextUsage;
+  await show({
+    store,
+    sessionId: sid,
+    title: s._title ?? '',
+    usage,
+    contextRatio: contextRatio(usage),
+    onTitleSaved: (title) => s._titleSaved(title),
+    agentSession: s._agentSession,
+    agentOptions: s._agentOptions,
+  });
+}
+
+/** Brings the current find hit's first matching words into view: 30% down, unless already in view. */
+function revealFindWords(state: ChatScreenState): void {
+  const port = state.timeline._listPort;
+  const mark = document.querySelector('[data-find-focused="true"] [data-find-mark]');
+  if (!port || !mark) return;
+  const d = mark.getBoundingClientRect().top - port.viewTop();
+  const h = port.viewportExtent();
+  if (d >= 24 && d <= h - 48) return;
+  port.jumpTo(Math.min(port.maxExtent(), Math.max(port.minExtent(), port.pixels() + d - 0.3 * h)));
+}

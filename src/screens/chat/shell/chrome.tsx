@@ -1,0 +1,195 @@
+/**
+ * The chat screen's own small views: the app bar (back, title with the status dot, the chat and
+ * trace switch), the activity bar over the composer (reasoning and running tools), the notice
+ * strip and the plugin action chips. The turn rail beside the timeline is the timeline's own
+ * (turn-nav-view.tsx in the timeline room).
+ */
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import { oneLineLabel } from '../../../base/one-line-label';
+import type { JsonObject } from '../../../base/json';
+import { useNotifier } from '../../../widgets/use-notifier';
+import { reasoningLine, statusDot, toolLine } from '../shared/chat-support';
+import type { ChatTimeline } from '../timeline/timeline-controller';
+import { VyrIcon } from '../../../widgets/vyr-icons';
+import { HeaderIconButton } from '../../../widgets/header-icon-button';
+
+// ── App bar ───────────────────────────────────────────────────────────────────────────────────
+
+export function StatusDot({ status }: { status: string }) {
+  const d = statusDot(status);
+  const color = d.tone === 'brand' ? VyrColors.brand : d.tone === 'muted' ? VyrColors.ink3 : VyrColors.ok;
+  return (
+    <span data-testid="chat-status-dot" data-status={status} role="img" aria-label={d.label} title={d.label} style={{ flex: 'none', display: 'inline-flex', width: 20, height: 20, alignItems: 'center', justifyContent: 'center' }}>
+      <span style={{ width: 8, height: 8, borderRadius: 4, background: color, boxShadow: status === 'running' ? `0 0 0 3px ${VyrColors.alpha('brand', 0.18)}` : undefined }} />
+    </span>
+  );
+}
+
+export function ChatModeSwitch({ trace, onChange }: { trace: boolean; onChange: (trace: boolean) => void }) {
+  const chat = L10n.t('对话', 'Chat');
+  const route = L10n.t('轨迹', 'Trace');
+  const other = trace ? chat : route;
+  const slot = (active: boolean, icon: 'chatSquare' | 'route') => (
+    <span
+      style={{
+        width: 30,
+        height: 26,
+        borderRadius: 13,
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: active ? VyrColors.brandSoft : 'transparent',
+        color: active ? VyrColors.brandInk : VyrColors.ink3,
+        transition: 'background-color 150ms ease, color 150ms ease',
+      }}
+    >
+      <VyrIcon name={icon} size={16} />
+    </span>
+  );
+  return (
+    <button
+      type="button"
+      className="chat-plain-button"
+      data-testid="chat-mode-switch"
+      data-mode={trace ? 'trace' : 'chat'}
+      aria-label={trace ? route : chat}
+      title={L10n.tp('切换到{0}', 'Switch to {0}', [other])}
+      onClick={() => onChange(!trace)}
+      // Never shrinks: a long title gives way instead of the switch and its icons.
+      style={{ flex: 'none', minWidth: 44, minHeight: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: 'none', border: 0, padding: 0, cursor: 'pointer' }}
+    >
+      <span style={{ display: 'inline-flex', gap: 2, padding: 2, borderRadius: 16, border: `1px solid ${VyrColors.line}`, background: VyrColors.surface }}>
+        {slot(!trace, 'chatSquare')}
+        {slot(trace, 'route')}
+      </span>
+    </button>
+  );
+}
+
+export interface ChatAppBarProps {
+  title: string;
+  status: string;
+  embedded: boolean;
+  trace: boolean;
+  onBack: () => void;
+  onTrace: (trace: boolean) => void;
+  /** Opens the conversation actions. */
+  onActions?: (() => void) | null;
+}
+
+export function ChatAppBar({ title, status, embedded, trace, onBack, onTrace, onActions }: ChatAppBarProps) {
+  return (
+    <header
+      data-testid="chat-app-bar"
+      style={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        minHeight: 52,
+        padding: `calc(env(safe-area-inset-top, 0px) + 4px) 6px 4px ${embedded ? 12 : 4}px`,
+        background: `linear-gradient(180deg, ${VyrColors.alpha('brandSoft', 0.55)}, ${VyrColors.alpha('brandSoft', 0)})`,
+      }}
+    >
+      {embedded ? null : (
+        <HeaderIconButton testId="chat-back" label={L10n.t('返回', 'Back')} icon="chevronLeft" onTap={onBack} />
+      )}
+      <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 4, paddingLeft: 4 }}>
+        <span data-testid="chat-title" dir="auto" className="vyr-ellipsis" style={{ minWidth: 0, fontSize: 17, fontWeight: 700, color: VyrColors.ink }}>
+          {oneLineLabel(title)}
+        </span>
+        <StatusDot status={status} />
+      </div>
+      <ChatModeSwitch trace={trace} onChange={onTrace} />
+      {onActions ? (
+        <HeaderIconButton testId="chat-actions" label={L10n.t('对话操作', 'Conversation actions')} icon="moreVertical" onTap={onActions} />
+      ) : null}
+    </header>
+  );
+}
+
+// ── Above the composer ────────────────────────────────────────────────────────────────────────
+
+export interface ActivityBarProps {
+  timeline: ChatTimeline;
+  expanded: boolean;
+  showReasoning: boolean;
+  onToggle: () => void;
+  /** A prompt waits: the bar gives way to its card. */
+  hidden: boolean;
+}
+
+export function ActivityBar({ timeline, expanded, showReasoning, onToggle, hidden }: ActivityBarProps) {
+  const c = useNotifier(timeline);
+  const reasoning = c._liveReasoning;
+  const tools = [...c._activeTools.values()];
+  if (hidden || (reasoning === '' && tools.length === 0)) return null;
+  const answering = c._replyStreaming || c._liveDraft !== '';
+  const tl = toolLine(tools);
+  const open = showReasoning && expanded && reasoning !== '';
+  return (
+    <div data-testid="activity-bar" style={{ border: `1px solid ${VyrColors.line}`, borderRadius: 14, background: VyrColors.surface, padding: '6px 12px', display: 'flex', flexDirection: 'column', gap: 4 }}>
+      {reasoning !== '' ? (
+        <button
+          type="button"
+          className="chat-plain-button"
+          data-testid="activity-reasoning"
+          disabled={!showReasoning}
+          onClick={showReasoning ? onToggle : undefined}
+          style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 28, background: 'none', border: 0, padding: 0, color: VyrColors.ink2, cursor: showReasoning ? 'pointer' : 'default', textAlign: 'left' }}
+        >
+          <VyrIcon name="bolt" size={14} color={VyrColors.brand} />
+          <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13 }}>
+            {reasoningLine(reasoning.length, expanded, answering)}
+          </span>
+          {showReasoning ? <VyrIcon name={expanded ? 'chevronUp' : 'chevronDown'} size={14} /> : null}
+        </button>
+      ) : null}
+      {open ? (
+        <div data-testid="activity-reasoning-text" style={{ maxHeight: 200, overflowY: 'auto', fontSize: 13, fontStyle: 'italic', color: VyrColors.ink2, whiteSpace: 'pre-wrap', userSelect: 'text' }}>
+          {reasoning}
+        </div>
+      ) : null}
+      {tl ? (
+        <div data-testid="activity-tools" style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 28, color: VyrColors.ink2 }}>
+          <VyrIcon name="wrench" size={14} />
+          <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13 }}>
+            {tl}
+          </span>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** The full-width strip for partial history and settings that fell back to defaults. */
+export function NoticeStrip({ partial, degraded }: { partial: boolean; degraded: boolean }) {
+  if (!partial && !degraded) return null;
+  return (
+    <div data-testid="chat-notice" style={{ flex: 'none', padding: '6px 16px', background: VyrColors.alpha('warn', 0.12), color: VyrColors.ink2, fontSize: 12, lineHeight: 1.4 }}>
+      {partial ? <div>{L10n.t('当前仅能恢复部分历史，更早内容可能不可用', 'Only partial history available')}</div> : null}
+      {degraded ? <div>{L10n.t('该会话配置已回退默认（模型/权限/预设）', 'Session settings reverted to defaults (model/permissions)')}</div> : null}
+    </div>
+  );
+}
+
+/** One chip per plugin action of the computer, in a strip that scrolls sideways. */
+export function ActionChips({ actions, onTap }: { actions: readonly JsonObject[]; onTap: (a: JsonObject) => void }) {
+  if (actions.length === 0) return null;
+  return (
+    <div data-testid="chat-action-chips" style={{ height: 40, display: 'flex', alignItems: 'center', gap: 8, overflowX: 'auto', scrollbarWidth: 'none' }}>
+      {actions.map((a, i) => (
+        <button
+          key={i}
+          type="button"
+          className="chat-plain-button"
+          onClick={() => onTap(a)}
+          style={{ flex: 'none', height: 32, padding: '0 14px', borderRadius: 16, border: `1px solid ${VyrColors.line}`, background: VyrColors.surface, color: VyrColors.ink, fontSize: 13, cursor: 'pointer' }}
+        >
+          {typeof a.title === 'string' ? a.title : ''}
+        </button>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,289 @@
+/**
+ * The chat's pending prompt cards above the composer: the question (card or folded bar), then the
+ * approval (the delegation card for a delegation while delegation is on, a plan card for a plan,
+ * else the approval card with its session-wide allows, or the folded bar). Answers go through the
+ * chat state, which answers through the store.
+ *
+ *   <ChatPromptCards state={chatState} />
+ *   <QuestionCardView question={q} who="VYR" inSheet onSubmit={…} onCancel={…} />   (the inbox's sheet)
+ */
+import { useEffect, useRef, useState } from 'react';
+import { PendingChoices, type ApprovalRequest } from '../../../chat/approval-request';
+import { cssColor } from '../../../brand/palettes';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { useVyrTheme } from '../../../brand/vyr-theme';
+import { L10n } from '../../../base/l10n';
+import type { JsonValue } from '../../../base/json';
+import type { QuestionRequest } from '../../../chat/question-request';
+import { ApprovalPendingCard, PendingButton, PendingCardBar, PendingCardFrame, pendingSessionAllows, usePendingCardColors, usePendingLargeText } from '../../../widgets/pending-card';
+import { approvePlan, openPlanReaderPage, PlanPendingCard } from '../../../widgets/plan-card';
+import { useNotifier } from '../../../widgets/use-notifier';
+import type { ChatScreenState } from './chat-state';
+import { DelegationApprovalCard, delegationShown } from '../../agents/delegation-widgets';
+
+/** The approval card of a tool call, keyed by its rpc id so a new request starts a fresh card. */
+function ChatApprovalCard({ state, a }: { state: ChatScreenState; a: ApprovalRequest }) {
+  const who = state._waitingWho;
+  const reason = (a.reason ?? '').trim();
+  const allows = pendingSessionAllows(state.sessionAllowChoicesOf(a), {
+    applyPreset: (p, confirm) => state.applyPreset(p, confirm),
+    decide: (o) => state._decideApproval(o),
+    toast: (t) => state.toast(t),
+  });
+  return (
+    <ApprovalPendingCard
+      key={'approval-' + a.rpcId}
+      frameKey={'approval-' + a.rpcId}
+      who={who}
+      title={L10n.tp('{0} 等你批准', '{0} is waiting for your approval', [who])}
+      label={L10n.tp('要运行 · {0}', 'Will run · {0}', [a.toolName])}
+      bodyText={reason !== '' ? reason : a.toolName}
+      detailTitle={L10n.tp('{0} 想运行 {1}', '{0} wants to run {1}', [who, a.toolName])}
+      options={a.options}
+      risk={a.risk}
+      folder={state._sessionFolder(a.sessionId) || null}
+      note={null}
+      isCommand
+      sessionAllows={allows}
+      onDecide={(outcome, o) => state._decideApproval(outcome, o)}
+      onCancel={() => state.cancelApproval()}
+      onCollapse={() => state.collapsePrompt(a.rpcId)}
+    />
+  );
+}
+
+/** The question and approval cards of the chat's session, in that order. */
+export function ChatPromptCards({ state }: { state: ChatScreenState }) {
+  useNotifier(state);
+  useNotifier(state.timeline);
+  const q = state._question;
+  const a = state._approval;
+  const who = state._waitingWho;
+  const folded = state._collapsedPrompt;
+  return (
+    <>
+      {q ? (
+        folded === q.rpcId ? (
+          <PendingCardBar who={who} text={L10n.tp('{0} 有问题等你回答', '{0} has a question for you', [who])} onTap={() => state.collapsePrompt(null)} />
+        ) : (
+          <QuestionCardView
+            key={q.rpcId}
+            question={q}
+            who={who}
+            inSheet={false}
+            onSubmit={(answers) => state._submitQuestion(answers)}
+            onCancel={() => state.cancelQuestion()}
+            onCollapse={() => state.collapsePrompt(q.rpcId)}
+          />
+        )
+      ) : null}
+      {a ? (
+        folded === a.rpcId ? (
+          <PendingCardBar who={who} text={L10n.tp('{0} 等你批准', '{0} is waiting for your approval', [who])} onTap={() => state.collapsePrompt(null)} />
+        ) : a.isDelegation && delegationShown(state.store.api.connections.activeId || null) ? (
+          <DelegationApprovalCard
+            key={'delegation-' + a.rpcId}
+            request={a}
+            agents={state.store.agents.directory.agentsOf(state.store.api.connections.activeId || null)}
+            decide={(outcome, o) => state._decideApproval(outcome, o)}
+            cancel={() => state.cancelApproval()}
+            collapse={() => state.collapsePrompt(a.rpcId)}
+          />
+        ) : a.plan ? (
+          <PlanPendingCard
+            key={'plan-' + a.rpcId}
+            frameKey={'plan-' + a.rpcId}
+            who={who}
+            request={a}
+            read={state._planRead === a.rpcId}
+            onRead={() => state.markPlanRead(a.rpcId)}
+            onDecide={(outcome, o) => state._decideApproval(outcome, o)}
+            onCancel={() => state.cancelApproval()}
+            onCollapse={() => state.collapsePrompt(a.rpcId)}
+            folder={state._sessionFolder(a.sessionId)}
+          />
+        ) : (
+          <ChatApprovalCard key={'approval-' + a.rpcId} state={state} a={a} />
+        )
+      ) : null}
+    </>
+  );
+}
+
+/** The composer's "Continue" on a plan: approve a plan already read, else open the reader first. */
+export async function continuePlan(state: ChatScreenState): Promise<void> {
+  const a = state._approval;
+  if (!a?.plan) return;
+  const decide = (outcome: string, o: { optionId: string | null; text: string | null }) => state._decideApproval(outcome, o);
+  if (state._planRead === a.rpcId) {
+    await approvePlan(PendingChoices.of(a.options), decide);
+    return;
+  }
+  const decided = await openPlanReaderPage(a, state._waitingWho, state._sessionFolder(a.sessionId), decide);
+  if (!decided && state.mounted) state.markPlanRead(a.rpcId);
+}
+
+// ── The question card ─────────────────────────────────────────────────────────────────────────
+
+export interface QuestionCardViewProps {
+  question: QuestionRequest;
+  who: string;
+  inSheet: boolean;
+  onSubmit: (answers: JsonValue[]) => Promise<unknown>;
+  onCancel: () => void;
+  onCollapse?: (() => void) | null;
+}
+
+function OptionTile({ label, description, multi, selected, onTap, testId }: { label: string; description: string | null; multi: boolean; selected: boolean; onTap: () => void; testId: string }) {
+  const c = usePendingCardColors();
+  const s = useVyrTheme().textScale;
+  const mark = cssColor(selected ? c.accent : c.muted);
+  return (
+    <button
+      type="button"
+      className="vyr-tap"
+      role={multi ? 'checkbox' : 'radio'}
+      aria-checked={selected}
+      data-testid={testId}
+      onClick={onTap}
+      style={{ display: 'flex', alignItems: 'flex-start', gap: 10, width: '100%', minHeight: 44, padding: '8px 10px', borderRadius: 12, textAlign: 'left', background: selected ? cssColor(c.well) : 'transparent', color: VyrColors.ink }}
+    >
+      <span
+        aria-hidden="true"
+        style={{
+          flex: 'none',
+          marginTop: 2,
+          width: 18,
+          height: 18,
+          borderRadius: multi ? 4 : 9,
+          border: `2px solid ${mark}`,
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {selected ? <span style={{ width: multi ? 10 : 8, height: multi ? 10 : 8, borderRadius: multi ? 2 : 4, background: mark }} /> : null}
+      </span>
+      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span style={{ fontSize: 15 * s, fontWeight: selected ? 700 : 500, overflowWrap: 'anywhere' }}>{label}</span>
+        {description ? <span style={{ fontSize: 13 * s, color: VyrColors.ink2, overflowWrap: 'anywhere' }}>{description}</span> : null}
+      </span>
+    </button>
+  );
+}
+
+/** A card for one or more questions: options to pick, a typed answer, cancel and submit. */
+export function QuestionCardView({ question, who, inSheet, onSubmit, onCancel, onCollapse }: QuestionCardViewProps) {
+  const c = usePendingCardColors();
+  const large = usePendingLargeText();
+  const s = useVyrTheme().textScale;
+  const [selected, setSelected] = useState<Record<string, string[]>>({});
+  const [custom, setCustom] = useState<Record<string, string>>({});
+  const [submitting, setSubmitting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+  const qs = question.questions;
+  const keyOf = (i: number) => qs[i].id || `#${i}`;
+
+  const toggle = (i: number, label: string) => {
+    const k = keyOf(i);
+    const cur = selected[k] ?? [];
+    let next: string[];
+    if (qs[i].multiSelect) next = cur.includes(label) ? cur.filter((x) => x !== label) : [...cur, label];
+    else next = cur[0] === label ? [] : [label];
+    setSelected({ ...selected, [k]: next });
+    if (!qs[i].multiSelect && next.length > 0) setCustom({ ...custom, [k]: '' });
+    setError(null);
+  };
+  const type = (i: number, text: string) => {
+    const k = keyOf(i);
+    setCustom({ ...custom, [k]: text });
+    if (!qs[i].multiSelect && text.trim() !== '') setSelected({ ...selected, [k]: [] });
+    setError(null);
+  };
+  const submit = async () => {
+    const answers: JsonValue[] = [];
+    for (let i = 0; i < qs.length; i++) {
+      const k = keyOf(i);
+      const typed = (custom[k] ?? '').trim();
+      const chosen = selected[k] ?? [];
+      if (typed === '' && chosen.length === 0) {
+        setError(L10n.t('请选择选项，或输入其他答案', 'Choose an option or type another answer'));
+        return;
+      }
+      const o: { [k: string]: JsonValue } = { id: qs[i].id, selected: typed === '' ? chosen : [] };
+      if (typed !== '') o.custom = typed;
+      answers.push(o);
+    }
+    setSubmitting(true);
+    try {
+      await onSubmit(answers);
+    } finally {
+      if (alive.current) setSubmitting(false);
+    }
+  };
+  const title = qs[0]?.header || L10n.t('需要你决定', 'Your input needed');
+  const cancelLabel = inSheet ? L10n.t('取消', 'Cancel') : large ? L10n.t('取消操作', 'Cancel operation') : L10n.t('取消这次操作', 'Cancel this operation');
+  return (
+    <PendingCardFrame who={who} title={title} onCollapse={inSheet ? null : onCollapse} frameKey="question-card">
+      <div data-testid="question-content" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+        {qs.map((q, i) => {
+          const k = keyOf(i);
+          return (
+            <div key={k} data-testid={`question-${i}`} style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+              {q.detail ? <div style={{ fontSize: 13 * s, color: VyrColors.ink2 }}>{q.detail}</div> : null}
+              <div style={{ fontSize: 15 * s, fontWeight: 700, overflowWrap: 'anywhere' }}>{q.question}</div>
+              {q.options.map((o, j) => (
+                <OptionTile
+                  key={j}
+                  testId={`question-option-${i}-${j}`}
+                  label={o.label}
+                  description={o.description}
+                  multi={q.multiSelect}
+                  selected={(selected[k] ?? []).includes(o.label)}
+                  onTap={() => toggle(i, o.label)}
+                />
+              ))}
+              <input
+                data-testid={`question-text-${i}`}
+                value={custom[k] ?? ''}
+                onChange={(e) => type(i, e.target.value)}
+                placeholder={q.multiSelect ? L10n.t('补充说明（可选）…', 'Add details (optional)…') : L10n.t('或输入其他答案…', 'Or type another answer…')}
+                style={{
+                  width: '100%',
+                  boxSizing: 'border-box',
+                  minHeight: 44,
+                  padding: '0 12px',
+                  borderRadius: 12,
+                  border: `1px solid ${VyrColors.line}`,
+                  background: cssColor(c.well),
+                  color: VyrColors.ink,
+                  fontSize: 15 * s,
+                }}
+              />
+            </div>
+          );
+        })}
+        {error ? (
+          <div data-testid="question-error" style={{ color: cssColor(c.danger), fontSize: 13 * s }}>
+            {error}
+          </div>
+        ) : null}
+        <div style={{ display: 'flex', gap: 10 }}>
+          <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>
+            <PendingButton testId="question-cancel" label={cancelLabel} onTap={submitting ? null : onCancel} />
+          </div>
+          <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>
+            <PendingButton testId="question-submit" primary label={submitting ? L10n.t('提交中…', 'Submitting…') : L10n.t('提交', 'Submit')} onTap={submitting ? null : () => void submit().catch(() => undefined)} />
+          </div>
+        </div>
+      </div>
+    </PendingCardFrame>
+  );
+}

@@ -1,0 +1,359 @@
+/**
+ * How one timeline row looks: the bubble, card or divider each kind of row gets, which of its
+ * states show what, and what taps and long presses do; plus the members of process runs.
+ */
+import { memo, type ReactNode } from 'react';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { deliveredFilesOf } from '../../../chat/deliverables';
+import { fmtTokens } from '../../../base/fmt';
+import { L10n } from '../../../base/l10n';
+import type { JsonObject } from '../../../base/json';
+import { TimelineMode, timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../../chat/timeline';
+import { replacePersonaEnvelopes } from '../../../markdown/persona-envelope';
+import { turnFooterFacts } from '../../../chat/turn-summary';
+import { DeliverablesCard } from '../../../widgets/deliverables-card';
+import { TurnResultCard } from '../../../widgets/turn-result-card';
+import { useLongPress } from '../../../widgets/use-long-press';
+import { useNotifier } from '../../../widgets/use-notifier';
+import { Spinner, VyrButton } from '../../../widgets/vyr-button';
+import { ImagesGrid } from './attachments';
+import { AssistantBubble, InjectedBubble, ReplyFooter } from './bubbles';
+import { detailErrorLabel } from '../shared/chat-support';
+import { CHAT_RAIL_GUTTER } from './turn-nav-view';
+import { failureKey, MsgKind, type MsgItem } from './msg-item';
+import { FoldState, type RunSlot } from './process-runs';
+import { FoldLine, RunSummaryRow } from './process-runs-view';
+import type { RowReads } from './row-reads';
+import { SubagentArea } from './subagents-view';
+import { ChatTimeline } from './timeline-controller';
+import { FileResults, TimelineEventCard, ToolActivityCard } from './tool-cards';
+import { VyrIcon } from '../../../widgets/vyr-icons';
+
+/** The token usage of a reply as "{in}/{out} tokens", or null without any. */
+export function usageText(u: JsonObject | null): string | null {
+  if (!u) return null;
+  const n = (k: string) => (typeof u[k] === 'number' && Number.isFinite(u[k]) ? (u[k] as number) : 0);
+  if (n('inputTokens') <= 0 && n('outputTokens') <= 0) return null;
+  return fmtTokens(n('inputTokens') + n('cacheReadTokens') + n('cacheWriteTokens')) + '/' + fmtTokens(n('outputTokens')) + ' tokens';
+}
+
+/** A thin rule on each side of a centred label (a warning icon first for an error). */
+export function DividerLine({ row }: { row: MsgItem }) {
+  const rule = <span style={{ flex: 1, height: 1, background: VyrColors.line }} />;
+  return (
+    <div data-testid="divider-line" style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '10px 0' }}>
+      {rule}
+      <span style={{ maxWidth: 240, display: 'inline-flex', alignItems: 'center', gap: 4, fontSize: 12, color: VyrColors.ink3, textAlign: 'center' }}>
+        {row.error ? <VyrIcon name="warning" size={13} color={VyrColors.warn} /> : null}
+        <span>{row.text}</span>
+      </span>
+      {rule}
+    </div>
+  );
+}
+
+/** A row, the page it is drawn on and what it reads of that page. */
+interface RowProps {
+  c: ChatTimeline;
+  row: MsgItem;
+  reads: RowReads;
+}
+
+function sid(c: ChatTimeline): string {
+  return c._sessionId ?? '';
+}
+
+export function toolCard(c: ChatTimeline, row: MsgItem, reads: RowReads, flat = false): ReactNode {
+  const key = failureKey(row);
+  const listKey = 'tool:' + (row.callId ?? (row.seq !== null ? String(row.seq) : row.text)) + ':' + String(row.seq);
+  return (
+    <ToolActivityCard
+      key={listKey}
+      item={row}
+      debug={reads.debug}
+      sessionId={sid(c)}
+      expanded={reads.cardOpen}
+      onExpandedChanged={(v) => c.setCardExpanded(key, v)}
+      onLoadDetail={reads.detail && row.detailAvailable && row.detailSeq !== null ? () => void c._loadEventDetail(row) : null}
+      onAutoLoadDetail={() => c._autoLoadFailureDetail(row)}
+      flat={flat}
+    />
+  );
+}
+
+export function eventCard(c: ChatTimeline, row: MsgItem, reads: RowReads, flat = false): ReactNode {
+  const key = failureKey(row);
+  return (
+    <TimelineEventCard
+      key={key}
+      item={row}
+      debug={reads.debug}
+      expanded={reads.cardOpen}
+      onExpandedChanged={(v) => c.setCardExpanded(key, v)}
+      onLoadDetail={reads.detail && row.detailAvailable && row.detailSeq !== null ? () => void c._loadEventDetail(row) : null}
+      onAutoLoadDetail={() => c._autoLoadFailureDetail(row)}
+      flat={flat}
+    />
+  );
+}
+
+function UserRow({ c, row, reads }: RowProps) {
+  const press = useLongPress(() => c.showMessageMenu(row));
+  if (timelineIsInjectedNoise(row.text)) return null;
+  const s = sid(c);
+  if (row.injected) {
+    if (!reads.debug) return null;
+    const key = 'inj:' + ChatTimeline.messageKey(row);
+    const open = reads.reasoningOpen ?? false;
+    return (
+      <InjectedBubble text={row.text} sourceKind={row.sourceKind} open={open} onOpen={(v) => c.setReasoningExpanded(key, v)}>
+        {row.images.length > 0 ? <ImagesGrid images={row.images} sessionId={s} /> : null}
+        {row.files.length > 0 ? <FileResults files={row.files} onOpen={null} /> : null}
+      </InjectedBubble>
+    );
+  }
+  const bubble = { maxWidth: 320, borderRadius: 14, background: VyrColors.line, padding: '9px 12px', boxSizing: 'border-box' } as const;
+  return (
+    <div data-testid="user-row" {...press} style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4, margin: `4px ${CHAT_RAIL_GUTTER}px 12px 0` }}>
+      {row.images.length > 0 ? (
+        <div style={bubble}>
+          <ImagesGrid images={row.images} sessionId={s} />
+        </div>
+      ) : null}
+      {row.files.length > 0 ? (
+        <div style={{ ...bubble, minWidth: 200 }}>
+          <FileResults files={row.files} onOpen={null} />
+        </div>
+      ) : null}
+      {row.text !== '' ? (
+        <div data-testid="user-bubble" style={{ ...bubble, fontSize: 15, lineHeight: 1.5, color: VyrColors.ink, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>
+          {row.text}
+        </div>
+      ) : null}
+      {row.via === 'wrist' || row.via === 'wrist-voice' ? (
+        <div data-testid="msg-via-wrist" style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 11, color: VyrColors.ink3 }}>
+          <VyrIcon name="watch" size={12} />
+          {row.via === 'wrist-voice' ? L10n.t('来自手表 · 语音', 'From watch · voice') : L10n.t('来自手表', 'From watch')}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function detailLabel(debug: boolean, row: MsgItem): string {
+  if (debug) return row.rawData === null ? L10n.t('查看原始事件', 'View raw event') : L10n.t('重新加载原始事件', 'Reload raw event');
+  return row.rawData === null ? L10n.t('加载完整正文', 'Load full response') : L10n.t('重新加载正文', 'Reload full response');
+}
+
+function AssistantRow({ c, row, reads }: RowProps) {
+  const press = useLongPress(() => c.showMessageMenu(row));
+  if (timelineIsInjectedNoise(row.text)) return null;
+  const s = sid(c);
+  const { interim, replySlot, summary, debug } = reads;
+  const runOpen = reads.replyOpen;
+  const plan = reads.regeneration;
+  const key = ChatTimeline.messageKey(row);
+  const canDetail = reads.detail;
+  const showDetail = row.detailAvailable && row.seq !== null && (debug || (row.detailTextChars !== null && row.text.length < row.detailTextChars));
+  return (
+    <div data-testid="assistant-row" {...press}>
+      {runOpen ? <div style={{ height: 8 }} /> : null}
+      {row.text.trim() !== '' || row.files.length === 0 ? (
+        <AssistantBubble
+          text={row.text}
+          images={row.images}
+          sessionId={s}
+          reasoning={row.reasoning}
+          reasoningChars={row.reasoningChars}
+          reasoningDefaultExpanded={reads.reasoningDefault}
+          rememberedExpanded={reads.reasoningOpen}
+          onReasoningToggled={(v) => c.setReasoningExpanded(key, v)}
+          showReasoning={replySlot === null || runOpen}
+          inFold={runOpen}
+          compact={interim}
+        />
+      ) : null}
+      {row.detailDegraded ? <div style={{ fontSize: 11, color: VyrColors.warnInk }}>{L10n.t('详情可能不完整', 'Details may be incomplete')}</div> : null}
+      {row.detailErrorCode ? (
+        <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+          <span style={{ fontSize: 11, color: VyrColors.dangerInk }}>{detailErrorLabel(row.detailErrorCode)}</span>
+          <VyrButton level="text" label={L10n.t('重试', 'Retry')} onPressed={canDetail ? () => void c._loadEventDetail(row) : null} testId="reply-retry" />
+        </div>
+      ) : null}
+      {row.files.length > 0 ? <FileResults files={row.files} onOpen={(f) => c.openAgentFile(f)} /> : null}
+      {showDetail ? (
+        <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+          {row.detailLoading ? <Spinner size={14} stroke={2} /> : null}
+          <VyrButton level="text" label={detailLabel(debug, row)} onPressed={canDetail ? () => void c._loadEventDetail(row) : null} testId="reply-load-detail" />
+        </div>
+      ) : debug && row.rawData === null && !row.detailAvailable ? (
+        <div style={{ fontSize: 11, color: VyrColors.ink3 }}>{L10n.t('详情不可用', 'Details unavailable')}</div>
+      ) : null}
+      {reads.debugPreview !== null ? (
+        <pre style={{ fontFamily: 'ui-monospace, Menlo, monospace', fontSize: 11, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: VyrColors.ink2, userSelect: 'text' }}>{reads.debugPreview}</pre>
+      ) : null}
+      {!interim ? (
+        <ReplyFooter
+          turn={reads.turn}
+          usageText={usageText(row.usage)}
+          rating={row.rating}
+          facts={summary ? turnFooterFacts(summary) : []}
+          onMore={() => c.showMessageMenu(row)}
+          onShare={() => c.actions.shareReply?.(row)}
+          onTurnDetails={summary && c.actions.openTurnDetail ? () => c.actions.openTurnDetail?.(summary) : null}
+          onRegenerate={plan && c.actions.regenerate ? () => c.actions.regenerate?.(plan) : null}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function TurnEndRow({ c, row, reads, keepRules }: RowProps & { keepRules: boolean }) {
+  useNotifier(c.store.turnResults);
+  const stopped = row.rawData?.stopped === true;
+  const dropped = !keepRules && !stopped;
+  const s = c._sid;
+  const line = dropped ? null : <DividerLine row={row} />;
+  if (s === null) return line;
+  const t = row.rawData?.turn;
+  const turn = typeof t === 'number' ? Math.trunc(t) : null;
+  const result = c.store.turnResults.forTurn(s, turn);
+  if (!result) return line;
+  return (
+    <div>
+      {line}
+      <TurnResultCard
+        key={'turn-result-' + s + '-' + (result.resultId ?? String(result.turn))}
+        result={result}
+        collapsible={reads.userAfter}
+        plainReply={replacePersonaEnvelopes}
+        onOpen={(f) => c.actions.openTurnFile?.(result, f)}
+      />
+    </div>
+  );
+}
+
+function DividerRow({ c, row, reads, keepRules }: RowProps & { keepRules: boolean }) {
+  if (row.type === 'turn/start') {
+    const area = reads.subagents;
+    const line = keepRules ? <DividerLine row={row} /> : null;
+    if (!area) return line;
+    return (
+      <div>
+        {line}
+        <SubagentArea c={c} model={area.model} sessionId={area.sessionId} turn={area.turn} />
+      </div>
+    );
+  }
+  if (row.type === 'turn/end') return <TurnEndRow c={c} row={row} reads={reads} keepRules={keepRules} />;
+  return <DividerLine row={row} />;
+}
+
+/** A row as it looks on its own (outside a process run). */
+export function PlainItem({ c, row, reads, keepRules = false }: RowProps & { keepRules?: boolean }): ReactNode {
+  switch (row.kind) {
+    case MsgKind.user:
+      return <UserRow c={c} row={row} reads={reads} />;
+    case MsgKind.assistant:
+      return <AssistantRow c={c} row={row} reads={reads} />;
+    case MsgKind.divider:
+      return <DividerRow c={c} row={row} reads={reads} keepRules={keepRules} />;
+    case MsgKind.tool:
+      return (
+        <div style={{ marginBottom: 10 }}>
+          {toolCard(c, row, reads)}
+          {row.files.length > 0 ? (
+            <div style={{ marginTop: 10 }}>
+              <FileResults files={row.files} onOpen={(f) => c.openAgentFile(f)} />
+            </div>
+          ) : null}
+        </div>
+      );
+    default: {
+      if (row.type === 'deliverables/presented') {
+        const files = deliveredFilesOf(row.rawData);
+        if (files.length > 0)
+          return (
+            <div style={{ marginBottom: 10 }}>
+              <DeliverablesCard files={files} onOpen={(p) => c.actions.openComputerFile?.(p)} />
+            </div>
+          );
+      }
+      if (!timelineTypeVisibleIn(reads.debug ? TimelineMode.debug : TimelineMode.ordinary, row.type ?? '')) return null;
+      return <div style={{ marginBottom: 10 }}>{eventCard(c, row, reads)}</div>;
+    }
+  }
+}
+
+/** A row inside an opened process run. */
+function FoldMember({ c, row, reads }: RowProps): ReactNode {
+  const press = useLongPress(() => c.showMessageMenu(row));
+  if (reads.hidden) return null;
+  if (row.kind === MsgKind.tool) return toolCard(c, row, reads, true);
+  if (row.kind === MsgKind.event) return eventCard(c, row, reads, true);
+  if (row.kind !== MsgKind.assistant) return <PlainItem c={c} row={row} reads={reads} />;
+  const key = ChatTimeline.messageKey(row);
+  return (
+    <div {...press}>
+      <AssistantBubble
+        text={row.text}
+        images={row.images}
+        sessionId={sid(c)}
+        reasoning={row.reasoning}
+        reasoningChars={row.reasoningChars}
+        reasoningDefaultExpanded={reads.reasoningDefault}
+        rememberedExpanded={reads.reasoningOpen}
+        onReasoningToggled={(v) => c.setReasoningExpanded(key, v)}
+        showReasoning
+        inFold={false}
+        compact
+      />
+      {row.files.length > 0 ? <FileResults files={row.files} onOpen={(f) => c.openAgentFile(f)} /> : null}
+    </div>
+  );
+}
+
+function RunMember({ c, row, reads, slot }: RowProps & { slot: RunSlot }) {
+  const expanded = reads.slotOpen;
+  const body = expanded ? (
+    <FoldLine>
+      <FoldMember c={c} row={row} reads={reads} />
+    </FoldLine>
+  ) : row.files.length > 0 ? (
+    <div style={{ padding: '0 4px 6px' }}>
+      <FileResults files={row.files} onOpen={(f) => c.openAgentFile(f)} />
+    </div>
+  ) : null;
+  if (!slot.first) return body;
+  const state = slot.running ? FoldState.running : slot.stopped ? FoldState.stopped : FoldState.done;
+  return (
+    <div>
+      <RunSummaryRow
+        testId={'run-row:' + slot.key}
+        state={state}
+        toolCount={slot.fold.toolCount}
+        approvals={slot.approvals}
+        messages={slot.fold.replies.length}
+        failures={slot.fold.failures.length}
+        expanded={expanded}
+        onTap={() => c._setRunExpanded(slot, !expanded)}
+      />
+      {body}
+    </div>
+  );
+}
+
+/** One row of the live list: hidden while a prompt card shows it, folded into its run, or plain. */
+export function TimelineRow({ c, row, reads }: RowProps): ReactNode {
+  if (reads.hidden) return null;
+  if (reads.slot) return <RunMember c={c} row={row} reads={reads} slot={reads.slot} />;
+  return <PlainItem c={c} row={row} reads={reads} />;
+}
+
+/** A row drawn again only when it, or what it reads of the page (`sig`), changed. */
+export const MemoTimelineRow = memo(
+  function MemoTimelineRow({ c, row, reads }: RowProps & { sig: string }) {
+    return <TimelineRow c={c} row={row} reads={reads} />;
+  },
+  (a, b) => a.row === b.row && a.sig === b.sig && a.c === b.c,
+);

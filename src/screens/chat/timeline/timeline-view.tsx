@@ -1,0 +1,229 @@
+/**
+ * The live timeline of an open session: one two-way list around a centre anchor (older pages
+ * above it, everything else below), the streaming reply at its bottom and a small spinner while an
+ * older page loads; or, in trace mode, the session as a plain chronological trace.
+ *
+ *   <TimelineView controller={timeline} />
+ *
+ * The controller (`ChatTimeline`) holds all state; this view draws it and reports scrolling.
+ */
+import { useCallback, useContext, useEffect, type CSSProperties, type ReactNode } from 'react';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import { useNotifier } from '../../../widgets/use-notifier';
+import { Spinner, VyrButton } from '../../../widgets/vyr-button';
+import { AssistantBubble } from './bubbles';
+import type { MsgItem } from './msg-item';
+import { rowSig } from './row-reads';
+import { MemoTimelineRow, PlainItem } from './rows';
+import { rowKeyOf } from './timeline-base';
+import { RowWrapScope, TimelineScope } from './timeline-context';
+import type { ChatTimeline } from './timeline-controller';
+import { TwoWayList } from './two-way-list';
+import type { Segment } from './two-way-layout';
+import '../shared/chat.css';
+import { VyrIcon } from '../../../widgets/vyr-icons';
+
+export interface TimelineViewProps {
+  controller: ChatTimeline;
+  /** Space under the last row (a composer that floats over the list). */
+  bottomPad?: number;
+  style?: CSSProperties;
+}
+
+const SPINNER_KEY = '__older-spinner';
+const STREAM_KEY = '__streaming';
+
+/** Rows are at most 720 px wide, centred, 16 px from the edges. */
+function Readable({ children }: { children?: ReactNode }) {
+  return <div style={{ maxWidth: 720, margin: '0 auto', padding: '0 16px', boxSizing: 'border-box' }}>{children}</div>;
+}
+
+export function TimelineView({ controller, bottomPad = 12, style }: TimelineViewProps) {
+  const c = useNotifier(controller);
+  const wrap = useContext(RowWrapScope);
+  // After every build: which turn the reader is in.
+  useEffect(() => {
+    if (!c._traceMode) c._updateActiveTurn();
+  });
+  const onPort = useCallback((p: Parameters<ChatTimeline['attachPort']>[0]) => c.attachPort(p), [c]);
+  if (c._traceMode) {
+    return (
+      <TimelineScope.Provider value={c}>
+        <TraceView c={c} style={style} />
+      </TimelineScope.Provider>
+    );
+  }
+  const v = c._buildLiveView();
+  const s = v.spinner ? 1 : 0;
+  const n = v.items.length;
+  const mainCount = s + n + (v.streaming ? 1 : 0);
+  const olderKeys = v.older.map(rowKeyOf);
+  const mainKeys: string[] = new Array<string>(mainCount);
+  if (s === 1) mainKeys[0] = SPINNER_KEY;
+  for (let i = 0; i < n; i++) mainKeys[s + i] = rowKeyOf(v.items[n - 1 - i]);
+  if (v.streaming) mainKeys[mainCount - 1] = STREAM_KEY;
+  const rowView = (row: MsgItem): ReactNode => {
+    const reads = c._rowReads(row);
+    const view = <MemoTimelineRow c={c} row={row} reads={reads} sig={rowSig(reads)} />;
+    return <Readable>{wrap ? wrap(row, view) : view}</Readable>;
+  };
+  const renderRow = (segment: Segment, i: number): ReactNode => {
+    if (segment === 'older') {
+      // Rows are built as they come into view; they read the lists as they are then.
+      const row = c._olderItems[i];
+      if (!row) return null;
+      return rowView(row);
+    }
+    if (s === 1 && i === 0) {
+      return (
+        <div data-testid="older-spinner" style={{ display: 'flex', justifyContent: 'center', padding: '8px 0' }}>
+          <Spinner size={16} stroke={2} />
+        </div>
+      );
+    }
+    if (i - s < n) {
+      const row = c._items[n - 1 - (i - s)];
+      if (!row) return null;
+      return rowView(row);
+    }
+    return (
+      <Readable>
+        <AssistantBubble
+          text={c._liveDraft}
+          images={[]}
+          sessionId=""
+          reasoning={null}
+          reasoningChars={0}
+          reasoningDefaultExpanded={false}
+          rememberedExpanded={null}
+          onReasoningToggled={null}
+          showReasoning
+          inFold={false}
+          compact={false}
+          testId="streaming-bubble"
+        />
+      </Readable>
+    );
+  };
+  return (
+    <TimelineScope.Provider value={c}>
+      <div data-testid="timeline-view" style={{ position: 'relative', height: '100%', minHeight: 0, ...style }}>
+        <TwoWayList
+          testId="timeline-list"
+          olderKeys={olderKeys}
+          mainKeys={mainKeys}
+          renderRow={renderRow}
+          estimate={96}
+          bottomPad={bottomPad}
+          onPort={onPort}
+          followBottom={() => c._atBottom}
+          transient={(k) => k === SPINNER_KEY || k === STREAM_KEY}
+          onScrollNote={(note) => c._onLiveScroll(note)}
+          onScrollChange={() => {
+            c._onScrollTick();
+            c._trackForHandoff();
+          }}
+        />
+      </div>
+    </TimelineScope.Provider>
+  );
+}
+
+/** The jump-to-latest button the page shows while the list is away from its bottom. */
+export function JumpToLatestButton({ controller }: { controller: ChatTimeline }) {
+  const c = useNotifier(controller);
+  if (!c._showJumpToLatest) return null;
+  return (
+    <button
+      type="button"
+      className="chat-plain-button"
+      data-testid="jump-to-latest"
+      aria-label={L10n.t('回到底部', 'Jump to latest')}
+      onClick={() => void c._jumpToLatest()}
+      style={{
+        position: 'absolute',
+        right: 16,
+        bottom: 16,
+        width: 40,
+        height: 40,
+        borderRadius: 20,
+        background: VyrColors.surface,
+        boxShadow: '0 4px 14px rgba(0,0,0,0.18)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: VyrColors.ink2,
+      }}
+    >
+      <VyrIcon name="chevronDown" size={20} />
+    </button>
+  );
+}
+
+function TraceLine({ label, text, note, prompt }: { label: string; text: string; note: string | null; prompt: boolean }) {
+  return (
+    <div style={{ display: 'flex', gap: 10 }}>
+      <div style={{ width: 8, display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 5 }}>
+        <span style={{ width: 8, height: 8, borderRadius: 4, background: prompt ? VyrColors.brand : VyrColors.ink3, flex: 'none' }} />
+        <span style={{ width: 1, flex: 1, background: VyrColors.line }} />
+      </div>
+      <div style={{ flex: 1, minWidth: 0, paddingBottom: 12 }}>
+        <div style={{ display: 'flex', gap: 6, alignItems: 'baseline' }}>
+          <span style={{ fontSize: 12, fontWeight: 700, color: prompt ? VyrColors.brandInk : VyrColors.ink3 }}>{label}</span>
+          {note ? <span style={{ fontSize: 11, color: VyrColors.ink3 }}>{note}</span> : null}
+        </div>
+        <div
+          style={{
+            fontSize: prompt ? 14 : 13,
+            lineHeight: 1.5,
+            color: prompt ? VyrColors.ink : VyrColors.ink2,
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            whiteSpace: 'pre-wrap',
+          }}
+        >
+          {text === '' ? '…' : text}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function TraceView({ c, style }: { c: ChatTimeline; style?: CSSProperties }) {
+  const entries = c._traceEntries();
+  return (
+    <div data-testid="trace-view" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, ...style }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 8px 4px 16px', borderBottom: `1px solid ${VyrColors.line}` }}>
+        <VyrIcon name="route" size={16} color={VyrColors.ink3} />
+        <span style={{ flex: 1, fontSize: 13, color: VyrColors.ink2 }}>{L10n.tn(entries.length, '过程轨迹 · {0} 条记录', 'Trace · {0} entry', 'Trace · {0} entries')}</span>
+        <VyrButton level="text" icon={<VyrIcon name="waterfallSteps" size={16} />} label={L10n.t('耗时', 'Timing')} onPressed={() => c._openTrajectory()} testId="trace-timing" />
+      </div>
+      {entries.length === 0 ? (
+        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, color: VyrColors.ink3 }}>
+          <VyrIcon name="route" size={40} />
+          <span style={{ fontSize: 13 }}>{L10n.t('这段会话还没有过程记录', 'No trace yet in this session')}</span>
+        </div>
+      ) : (
+        <div style={{ flex: 1, minHeight: 0 }}>
+          <TwoWayList
+            testId="trace-list"
+            olderKeys={[]}
+            mainKeys={entries.map((e) => rowKeyOf(e.row))}
+            renderRow={(_s, i) => {
+              const e = entries[i];
+              return (
+                <Readable>
+                  {e.kind === 'line' ? <TraceLine label={e.label} text={e.text} note={e.note} prompt={e.prompt} /> : <PlainItem c={c} row={e.row} reads={c._rowReads(e.row)} keepRules={e.keepRules} />}
+                </Readable>
+              );
+            }}
+            estimate={60}
+          />
+        </div>
+      )}
+    </div>
+  );
+}
