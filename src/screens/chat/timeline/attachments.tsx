@@ -117,7 +117,7 @@ export function MsgImage({ image, sessionId }: { image: JsonObject; sessionId: s
   const badge = showsGifBadge(image, loaded ? loaded.bytes.length : null);
   const open = () => {
     if (!loaded || !api) return;
-    void openImageViewer(api, { sessionId, attachmentId, mediaType, preview: loaded });
+    void openImageViewer(api, { pcId: timeline?.pcId || api.cacheScope, sessionId, attachmentId, mediaType, preview: loaded });
   };
   return (
     <div
@@ -178,6 +178,8 @@ export function saveImageBytes(bytes: Uint8Array, attachmentId: string, mediaTyp
 }
 
 interface ViewerInput {
+  /** The chat's own computer: its original is filed there even if another becomes active meanwhile. */
+  pcId: string;
   sessionId: string;
   attachmentId: string;
   mediaType: string;
@@ -189,10 +191,9 @@ interface ViewerInput {
  * broken download resumes where it stopped), then held in memory while it is shown.
  */
 function originalOf(api: TimelineApi, v: ViewerInput): Promise<Uint8Array> {
-  const key = api.cacheScope + '\u0000' + v.sessionId + '\u0000' + v.attachmentId;
-  const pcId = api.connections.active()?.id ?? api.cacheScope;
+  const key = v.pcId + '\u0000' + v.sessionId + '\u0000' + v.attachmentId;
   return originalImages.get(key, async () => {
-    const f = await ChatImageCache.instance.original(pcId, v.sessionId, v.attachmentId, (part, offset, progress) => api.attachmentToFile(v.sessionId, v.attachmentId, part, progress, offset));
+    const f = await ChatImageCache.instance.original(v.pcId, v.sessionId, v.attachmentId, (part, offset, progress) => api.attachmentToFile(v.sessionId, v.attachmentId, part, progress, offset));
     const bytes = await f.dirs.readFile(f.kind, f.path);
     if (!bytes || bytes.length === 0) throw new Error('the cached image is gone');
     return bytes;

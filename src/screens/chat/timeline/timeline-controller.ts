@@ -157,6 +157,11 @@ export class ChatTimeline extends Notifier {
     return this.ctx.api;
   }
 
+  /** The computer the session belongs to, fixed when the page started. */
+  get pcId(): string {
+    return this.ctx.pcId;
+  }
+
   /** The page is shown: started and not disposed. */
   get mounted(): boolean {
     return this._started && !this.disposed;
