@@ -102,6 +102,38 @@ describe('following the shown run', () => {
     dock.dispose();
   });
 
+  test('a request that fails on the network keeps the last status, waits twice as long each time, says so from the third, and recovers', async () => {
+    await store.load();
+    await store.addRun(card('w1'));
+    const at: number[] = [];
+    let fail = false;
+    const dock = new RunDockModel(
+      's1',
+      {
+        workflow: async () => {
+          at.push(Date.now());
+          if (fail) throw new TypeError('fetch failed');
+          return status({ status: 'running', sessions: [step({ state: 'done' })] });
+        },
+      },
+      store,
+    );
+    const t0 = Date.now();
+    dock.start();
+    await vi.advanceTimersByTimeAsync(0);
+    fail = true;
+    await vi.advanceTimersByTimeAsync(92_000);
+    expect(at.map((t) => t - t0)).toEqual([0, 4000, 12_000, 28_000, 58_000, 88_000]);
+    expect([dock.offline, dock.spinning, dockLabel(dock.run!, dock.status, dock.gone, dock.offline).text]).toEqual([true, false, 'The computer is not answering']);
+    expect(dock.status?.steps.length).toBe(1);
+    fail = false;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([dock.offline, dock.spinning]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(at.length).toBe(9);
+    dock.dispose();
+  });
+
   test('without a client it never polls', async () => {
     await store.load();
     await store.addRun(card('w1'));

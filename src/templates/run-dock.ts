@@ -3,13 +3,15 @@
  * members are done, whether the run waits for an approval, and how it ended. It follows the run
  * cards of the template store and polls the shown run every 4 s while it runs, one request at a
  * time; it stops by itself when the run ends or the computer no longer knows it, and starts again
- * for a newly shown run. A finished run stays shown until the user closes it.
+ * for a newly shown run. A finished run stays shown until the user closes it. A request that fails
+ * without the computer's refusal keeps the last status, and the next waits twice as long (up to
+ * 30 s); from the third failure in a row the card says the computer is not answering.
  */
 import { AgentHubException } from '../agents/agent-errors';
 import { parseWorkflowPreset, type AgentParallelApi, type WorkflowPreset, type WorkflowStatus } from '../agents/parallel-api';
 import { L10n } from '../base/l10n';
 import { Notifier } from '../base/notifier';
-import { runStateOf } from './workflow-run';
+import { OFFLINE_AFTER, pollWait, runStateOf } from './workflow-run';
 import type { PromptTemplateStore, RunCardRecord } from './template-store';
 
 export type DockTone = 'quiet' | 'ok' | 'brand';
@@ -20,9 +22,10 @@ export function dockMembers(r: RunCardRecord): number {
 }
 
 /** The card's label and its colour. */
-export function dockLabel(r: RunCardRecord, status: WorkflowStatus | null, gone: boolean): { text: string; tone: DockTone } {
+export function dockLabel(r: RunCardRecord, status: WorkflowStatus | null, gone: boolean, offline = false): { text: string; tone: DockTone } {
   const n = dockMembers(r);
   if (gone) return { text: L10n.t('电脑上已找不到', 'No longer on the computer'), tone: 'quiet' };
+  if (offline) return { text: L10n.t('电脑没有回应', 'The computer is not answering'), tone: 'quiet' };
   if (status === null) return { text: `0/${n}`, tone: 'quiet' };
   const state = runStateOf(status);
   const done = state === 'completed' ? n : status.steps.filter((s) => s.state === 'done').length;
@@ -38,7 +41,9 @@ export class RunDockModel extends Notifier {
   private _status: WorkflowStatus | null = null;
   private _shownId: string | null = null;
   private _gone = false;
-  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  /** Status requests that failed in a row, not counting the computer's refusals. */
+  private _failures = 0;
   /** The run a status request is on its way for. */
   private _polling: string | null = null;
   private _started = false;
@@ -67,6 +72,11 @@ export class RunDockModel extends Notifier {
     return this._gone;
   }
 
+  /** Status requests keep failing: the status shown is the last one received. */
+  get offline(): boolean {
+    return this._failures >= OFFLINE_AFTER;
+  }
+
   get preset(): WorkflowPreset | null {
     const r = this.run;
     return r ? parseWorkflowPreset(r.preset) : null;
@@ -74,7 +84,7 @@ export class RunDockModel extends Notifier {
 
   /** The status says the run goes on and the computer still knows it. */
   get spinning(): boolean {
-    return this._status !== null && runStateOf(this._status) === 'running' && !this._gone;
+    return this._status !== null && runStateOf(this._status) === 'running' && !this._gone && !this.offline;
   }
 
   start(): void {
@@ -91,8 +101,18 @@ export class RunDockModel extends Notifier {
   }
 
   private _stopTimer(): void {
-    if (this._timer !== null) clearInterval(this._timer);
+    if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
+  }
+
+  /** Sets the next request for the shown run once the last one ended. */
+  private _arm(id: string): void {
+    this._stopTimer();
+    if (this.disposed || this._shownId !== id) return;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      void this.poll();
+    }, pollWait(this.pollEveryMs, this._failures));
   }
 
   private _changed(): void {
@@ -102,11 +122,9 @@ export class RunDockModel extends Notifier {
       this._status = null;
       this._gone = false;
       this._shownId = id;
+      this._failures = 0;
       this._stopTimer();
-      if (id !== null) {
-        void this.poll();
-        this._timer = setInterval(() => void this.poll(), this.pollEveryMs);
-      }
+      if (id !== null) void this.poll();
     }
     this.notifyListeners();
   }
@@ -120,12 +138,19 @@ export class RunDockModel extends Notifier {
       const s = await this.api.workflow(r.workflowId);
       if (this.disposed || this.run?.workflowId !== r.workflowId) return;
       this._status = s;
-      if (runStateOf(s) !== 'running') this._stopTimer();
+      this._failures = 0;
+      if (runStateOf(s) === 'running') this._arm(r.workflowId);
+      else this._stopTimer();
       this.notifyListeners();
     } catch (e) {
-      if (this.disposed || this.run?.workflowId !== r.workflowId || !(e instanceof AgentHubException)) return;
-      this._gone = true;
-      this._stopTimer();
+      if (this.disposed || this.run?.workflowId !== r.workflowId) return;
+      if (e instanceof AgentHubException) {
+        this._gone = true;
+        this._stopTimer();
+      } else {
+        this._failures++;
+        this._arm(r.workflowId);
+      }
       this.notifyListeners();
     } finally {
       if (this._polling === r.workflowId) this._polling = null;

@@ -33,7 +33,7 @@ export function TemplateRunDock({ sessionId, api, onOpen, pollEveryMs = 4000 }: 
   const preset = model.preset;
   if (run === null || preset === null) return null;
   const title = workflowPresetTitle(preset);
-  const label = dockLabel(run, model.status, model.gone);
+  const label = dockLabel(run, model.status, model.gone, model.offline);
   const close = async () => {
     const stored = await model.close();
     if (!stored && promptTemplates.writeError !== null) showToast(promptTemplates.writeError);

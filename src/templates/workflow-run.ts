@@ -152,6 +152,11 @@ export const OFFLINE_AFTER = 3;
 /** The longest wait between status requests while they fail. */
 export const POLL_BACKOFF_MAX_MS = 30_000;
 
+/** The wait before the next status request: the rhythm, doubled for each failure in a row, at most 30 s. */
+export function pollWait(everyMs: number, failures: number): number {
+  return Math.min(Math.max(everyMs, POLL_BACKOFF_MAX_MS), everyMs * 2 ** Math.min(failures, 16));
+}
+
 /** The text of the note shown while status requests keep failing. */
 export function offlineText(): string {
   return L10n.t('电脑有一阵没有回应了，下面是最后收到的进度。电脑回应后会自动更新。', 'The computer has not answered for a while, so this is the last progress received. It updates by itself once the computer answers.');
@@ -348,8 +353,7 @@ export class WorkflowRun extends Notifier {
     if (this._pollTimer !== null) clearTimeout(this._pollTimer);
     this._pollTimer = null;
     if (!this._following || !this._shown) return;
-    const every = this.o.pollEveryMs ?? 2000;
-    const wait = Math.min(Math.max(every, POLL_BACKOFF_MAX_MS), every * 2 ** Math.min(this._failures, 16));
+    const wait = pollWait(this.o.pollEveryMs ?? 2000, this._failures);
     this._pollTimer = setTimeout(() => {
       this._pollTimer = null;
       void this.poll();
