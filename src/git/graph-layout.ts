@@ -204,8 +204,8 @@ class LaneChunk {
   passFrom: Ints;
   passTo: Ints;
   passSlot: Ints;
-  /** The rows made so far, by index in the chunk, so a row drawn again is the same record. */
-  readonly made: (GraphRow | undefined)[] = [];
+  /** The rows made so far, by index in the chunk, so a row drawn again is the same record (room for a whole chunk at the first). */
+  private made: (GraphRow | undefined)[] | null = null;
 
   /** `parents` and `passes`: room to make for them at first. */
   constructor(
@@ -243,23 +243,108 @@ class LaneChunk {
     return true;
   }
 
-  row(j: number): GraphRow {
-    const made = this.made[j];
-    if (made !== undefined) return made;
+  row(j: number, share: RowShare): GraphRow {
+    const made = (this.made ??= new Array<GraphRow | undefined>(CHUNK));
+    const known = made[j];
+    if (known !== undefined) return known;
     const f = this.flags[j];
-    const parentLanes: number[] = [];
-    const parentColorSlots: number[] = [];
-    for (let q = this.parentStart[j], end = this.parentStart[j + 1]; q < end; q++) {
-      parentLanes.push(this.parentLane[q]);
-      parentColorSlots.push(this.parentSlot[q]);
+    const p0 = this.parentStart[j];
+    const np = this.parentStart[j + 1] - p0;
+    let parentLanes: readonly number[];
+    let parentColorSlots: readonly number[];
+    if (np === 1) {
+      const at = this.parentLane[p0];
+      const slot = this.parentSlot[p0];
+      parentLanes = share.oneLane[at] ??= [at];
+      parentColorSlots = share.oneSlot[slot] ??= [slot];
+    } else if (np === 0) {
+      parentLanes = parentColorSlots = NONE;
+    } else if (np === 2) {
+      parentLanes = share.twoLanes(this.parentLane[p0], this.parentLane[p0 + 1]);
+      parentColorSlots = [this.parentSlot[p0], this.parentSlot[p0 + 1]];
+    } else {
+      parentLanes = Array.from(this.parentLane.subarray(p0, p0 + np));
+      parentColorSlots = Array.from(this.parentSlot.subarray(p0, p0 + np));
     }
-    const tipColorSlots: number[] = [];
-    for (let i = 0; i < TIP_SLOTS; i++) if (f & (1 << (TIP_BIT + i))) tipColorSlots.push(i);
-    const continuations: GraphContinuation[] = [];
-    for (let q = this.passStart[j], end = this.passStart[j + 1]; q < end; q++) continuations.push(new GraphContinuation(this.passFrom[q], this.passTo[q], this.passSlot[q]));
-    const row = new GraphRow(this.lane[j], this.laneSlot[j], (f & INCOMING) !== 0, this.dotSlot[j], parentLanes, parentColorSlots, tipColorSlots, continuations, (f & MERGE) !== 0);
-    this.made[j] = row;
+    let tipColorSlots = NONE;
+    if (f >> TIP_BIT !== 0) {
+      const slots: number[] = [];
+      for (let i = 0; i < TIP_SLOTS; i++) if (f & (1 << (TIP_BIT + i))) slots.push(i);
+      tipColorSlots = slots;
+    }
+    const lane = this.lane[j];
+    const s0 = this.passStart[j];
+    const n = this.passStart[j + 1] - s0;
+    const buf = share.passBuf;
+    for (let q = 0; q < n; q++) buf[q] = share.pass(this.passFrom[s0 + q], this.passTo[s0 + q], this.passSlot[s0 + q]);
+    const continuations = n === 0 ? NO_PASSES : share.passes(lane, n);
+    const row = new GraphRow(lane, this.laneSlot[j], (f & INCOMING) !== 0, this.dotSlot[j], parentLanes, parentColorSlots, tipColorSlots, continuations, (f & MERGE) !== 0);
+    made[j] = row;
     return row;
+  }
+}
+
+const NONE: readonly number[] = Object.freeze([]);
+const NO_PASSES: readonly GraphContinuation[] = Object.freeze([]);
+
+/**
+ * What the rows of a layout share as their records are made: equal lists and passing lines are one
+ * object (a row never changes them), so making every row's record makes few objects besides the rows.
+ */
+class RowShare {
+  /** A single parent's lane as a list, by lane. */
+  readonly oneLane: number[][] = [];
+  /** A single parent's slot as a list, by slot. */
+  readonly oneSlot: number[][] = [];
+  /** Two parents' lanes as a list, by the first lane, then the second. */
+  private readonly pairs: number[][][] = [];
+  /** The passing lines made so far, by colour slot (a slot's line moves between few lanes). */
+  private readonly bySlot: GraphContinuation[][] = [];
+  /** By the dot's lane, then at 2n and 2n + 1: the last two lists of n passing lines made for rows with their dot there. */
+  private readonly lists: (readonly GraphContinuation[] | undefined)[][] = [];
+  /** The row's passing lines, being gathered. */
+  readonly passBuf: GraphContinuation[] = [];
+
+  /** Two parents' lanes as a list: the same list for the same two. */
+  twoLanes(a: number, b: number): readonly number[] {
+    return ((this.pairs[a] ??= [])[b] ??= [a, b]);
+  }
+
+  pass(from: number, to: number, slot: number): GraphContinuation {
+    const known = (this.bySlot[slot] ??= []);
+    for (let i = 0; i < known.length; i++) {
+      const c = known[i];
+      if (c.fromLane === from && c.toLane === to) return c;
+    }
+    const c = new GraphContinuation(from, to, slot);
+    known.push(c);
+    return c;
+  }
+
+  /** The first `n` of `passBuf` as a list: one of the last two made for a row in this lane when equal. */
+  passes(lane: number, n: number): readonly GraphContinuation[] {
+    const lists = (this.lists[lane] ??= []);
+    const at = 2 * n;
+    const a = lists[at];
+    if (this.holds(a, n)) return a;
+    const b = lists[at + 1];
+    if (this.holds(b, n)) {
+      lists[at] = b;
+      lists[at + 1] = a;
+      return b;
+    }
+    const made = this.passBuf.slice(0, n);
+    lists[at] = made;
+    lists[at + 1] = a;
+    return made;
+  }
+
+  /** Whether `l` is the first `n` of `passBuf`. */
+  private holds(l: readonly GraphContinuation[] | undefined, n: number): l is readonly GraphContinuation[] {
+    if (l === undefined || l.length !== n) return false;
+    const buf = this.passBuf;
+    for (let q = 0; q < n; q++) if (l[q] !== buf[q]) return false;
+    return true;
   }
 }
 
@@ -270,16 +355,17 @@ class LaneChunk {
  */
 export class LaneRows {
   private readonly chunks: LaneChunk[] = [];
+  private readonly share = new RowShare();
   length = 0;
 
   rowAt(i: number): GraphRow | undefined {
-    return i >= 0 && i < this.length ? this.chunks[i >> 10].row(i & (CHUNK - 1)) : undefined;
+    return i >= 0 && i < this.length ? this.chunks[i >> 10].row(i & (CHUNK - 1), this.share) : undefined;
   }
 
-  /** Every row from `from` on, made afresh. */
+  /** The record of every row from `from` on. */
   list(from = 0): GraphRow[] {
-    const out: GraphRow[] = [];
-    for (let i = from; i < this.length; i++) out.push(this.chunks[i >> 10].row(i & (CHUNK - 1)));
+    const out = new Array<GraphRow>(Math.max(0, this.length - from));
+    for (let i = from; i < this.length; i++) out[i - from] = this.chunks[i >> 10].row(i & (CHUNK - 1), this.share);
     return out;
   }
 
