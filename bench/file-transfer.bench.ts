@@ -4,8 +4,10 @@
  * that moves the same bytes over the same path in the same run. The computer runs in its own
  * thread, as a real computer would.
  *
- * - encrypted download: `downloadFileToFile` (streamed into a phone file, progress, the SHA-256
- *   checked) against the encrypted GET of the same route, read and dropped;
+ * - encrypted download: `downloadFileToFile` as the app runs it (streamed into a new file in a
+ *   work folder of the Node platform's own directories, progress, a cancel token, the SHA-256
+ *   checked, the file synced to the disk before it is done) against the encrypted GET of the same
+ *   route, read and dropped; and the same download into the file the last one wrote;
  * - plain download: the same primitive against a GET of the same route written to the same kind of
  *   phone file (a GET read and dropped beside it, for scale);
  * - encrypted upload: `uploadFileFromPath` (the resumable protocol: the file's digest, then
@@ -25,6 +27,7 @@ import { Api } from '../src/api/api';
 import { downloadFileToFile, downloadHeaders, installFileDownloads } from '../src/files/download';
 import { uploadFileFromPath } from '../src/files/api-upload';
 import { UploadCancelToken } from '../src/files/resumable-upload';
+import { DownloadCancelToken } from '../src/files/transfer-progress';
 import { NodeDirs } from '../src/platform/node/node-dirs';
 import { NodeHttpClient } from '../src/platform/node/node-http';
 import { openNodeSocket } from '../src/platform/node/node-websocket';
@@ -63,8 +66,10 @@ const info = await new Promise<{ room: string; lanUrl: string; baseUrl: string; 
 });
 
 // ── The phone: one API client over plain HTTP, one over the encrypted transport ──────────────
-// The phone hashes in a thread of its own, as the browser does in its worker.
-const platform = memoryPlatform({ newHttpClient: () => new NodeHttpClient(), sha256: new Sha256Service(startNodeHashWorker) });
+// The phone's files are the Node platform's own directories, and it hashes in a thread of its own,
+// as the browser does in its worker.
+const dirs = await NodeDirs.temp();
+const platform = memoryPlatform({ dirs, newHttpClient: () => new NodeHttpClient(), sha256: new Sha256Service(startNodeHashWorker) });
 setPlatform(platform);
 installRelayTransport();
 installFileDownloads();
@@ -83,7 +88,6 @@ await relayApi.load();
 await relayApi.collectUrls();
 
 const plainClient = new NodeHttpClient();
-const dirs = await NodeDirs.temp();
 const data = filePattern(SIZE);
 await dirs.writeFile('temp', 'up.bin', data);
 
@@ -100,11 +104,17 @@ async function getAndDrop(api: Api, client: HttpClient): Promise<void> {
   if (got !== SIZE) throw new Error(`GET lost bytes: ${got}`);
 }
 
-// Each run writes a file that is not there yet, as a download does (emptying the last run's copy
-// would cost the opening alone 15 ms of freeing its pages); the copy goes before the run starts.
+// A download goes to a work folder of its own, as the app's downloads do; the last run's folder is
+// deleted before the next run starts, outside its time. The row "over the last one's file" writes
+// the same file each time instead (opening it empties it: its pages are freed then).
 const GOT = 'dl/get.bin';
-const DOWNLOADED = 'dl/file.bin';
 const fresh = (path: string) => () => dirs.deleteFile('temp', path);
+let folders = 0;
+const folder = () => `vyr-dl-${folders}`;
+const nextFolder = async () => {
+  await dirs.deleteDir('temp', folder());
+  folders++;
+};
 
 async function getAndWrite(api: Api, client: HttpClient): Promise<void> {
   const r = await client.send({ method: 'GET', url: api._uri(route), headers: downloadHeaders(api) });
@@ -119,8 +129,9 @@ async function getAndWrite(api: Api, client: HttpClient): Promise<void> {
   if (sink.size !== SIZE) throw new Error(`GET lost bytes: ${sink.size}`);
 }
 
-async function download(api: Api): Promise<void> {
-  const r = await downloadFileToFile(api, FILE, { kind: 'temp', path: DOWNLOADED }, null, () => undefined, { dirs });
+/** The download as the app runs it: into the platform's directories, with a cancel token and progress. */
+async function download(api: Api, path = `${folder()}/file.bin`): Promise<void> {
+  const r = await downloadFileToFile(api, FILE, { kind: 'temp', path }, new DownloadCancelToken(), () => undefined);
   if (r.length !== SIZE) throw new Error(`download lost bytes: ${r.length}`);
 }
 
@@ -145,13 +156,14 @@ interface Row {
 }
 const rows: Row[] = [
   { name: 'encrypted GET, read and dropped', run: () => getAndDrop(relayApi, relayClient) },
-  { name: 'encrypted download, digest checked', run: () => download(relayApi), before: fresh(DOWNLOADED), against: [{ row: 'encrypted GET, read and dropped', target: 0.8 }] },
+  { name: 'encrypted download, digest checked', run: () => download(relayApi), before: nextFolder, against: [{ row: 'encrypted GET, read and dropped', target: 0.8 }] },
+  { name: "encrypted download over the last one's file", run: () => download(relayApi, 'dl/again.bin'), against: [{ row: 'encrypted GET, read and dropped', target: 0.8 }] },
   { name: 'plain GET, read and dropped', run: () => getAndDrop(plainApi, plainClient) },
   { name: 'plain GET, written to a phone file', run: () => getAndWrite(plainApi, plainClient), before: fresh(GOT) },
   {
     name: 'plain download, digest checked',
     run: () => download(plainApi),
-    before: fresh(DOWNLOADED),
+    before: nextFolder,
     against: [{ row: 'plain GET, written to a phone file', target: 0.6 }, { row: 'plain GET, read and dropped' }],
   },
   { name: 'encrypted PUT of the bytes', run: () => put(relayApi, relayClient) },
@@ -192,7 +204,7 @@ if (!only) {
   let peak = before;
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
   const t0 = performance.now();
-  await downloadFileToFile(plainApi, '/bench/big.bin', { kind: 'temp', path: 'dl/big.bin' }, null, () => undefined, { dirs });
+  await downloadFileToFile(plainApi, '/bench/big.bin', { kind: 'temp', path: 'dl/big.bin' }, null, () => undefined);
   clearInterval(timer);
   peak = Math.max(peak, process.memoryUsage().rss);
   console.log(`download of ${(BIG / MB).toFixed(0)} MiB: ${mbps(BIG, performance.now() - t0).toFixed(1)} MB/s, peak resident growth ${((peak - before) / MB).toFixed(1)} MiB (${((peak - before) / BIG).toFixed(3)} of the file)`);
