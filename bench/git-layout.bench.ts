@@ -15,7 +15,8 @@
  *                 rows of their own). Target ≤ 1.5 ms.
  *
  * Each pair runs alternately after warm-up, each side going first every other round, each run on
- * an emptied young generation; medians.
+ * an emptied young generation; a whole layout's time includes collecting the young generation it
+ * filled, with its result held (see `timeWhole`); medians.
  *
  *   npx tsx bench/git-layout.bench.ts
  */
@@ -50,7 +51,7 @@ const lastPage = commits.slice(commits.length - PAGE);
  * searched with `indexOf` and opened and closed with `splice`, the answers in typed arrays, nothing
  * made per row.
  */
-function minimalLanes(cs: readonly GitCommitSummary[]): number {
+function minimalLanes(cs: readonly GitCommitSummary[]): Int32Array[] {
   let parentCount = 0;
   for (const c of cs) parentCount += c.parents.length;
   const dot = new Int32Array(cs.length);
@@ -79,14 +80,15 @@ function minimalLanes(cs: readonly GitCommitSummary[]): number {
     }
     if (lanes.length > widest) widest = lanes.length;
   }
-  return widest + dot[cs.length - 1] + parentLanes[q - 1];
+  if (widest < 1 || q !== parentCount) throw new Error('lost parents');
+  return [dot, parentLanes];
 }
 
 /**
  * The same with hand-written searches over two lane lists swapped from row to row, no `splice`: a
  * stricter floor, shown for reference.
  */
-function tightLanes(cs: readonly GitCommitSummary[]): number {
+function tightLanes(cs: readonly GitCommitSummary[]): Int32Array[] {
   let parentCount = 0;
   for (const c of cs) parentCount += c.parents.length;
   const dot = new Int32Array(cs.length);
@@ -132,7 +134,8 @@ function tightLanes(cs: readonly GitCommitSummary[]): number {
     count = m;
     if (count > widest) widest = count;
   }
-  return widest + dot[cs.length - 1] + parentLanes[q - 1];
+  if (widest < 1 || q !== parentCount) throw new Error('lost parents');
+  return [dot, parentLanes];
 }
 
 function time(f: () => unknown): number {
@@ -142,17 +145,36 @@ function time(f: () => unknown): number {
   return performance.now() - t;
 }
 
+/**
+ * A whole layout's time, the collection of the young generation it filled included, its result
+ * still held: the records a layout keeps survive, and copying them out of the young generation is
+ * part of what they cost. (Without it a run's time depends on whether the young generation, as the
+ * last run left it, happens to hold all it makes.)
+ */
+function timeWhole(f: () => unknown): number {
+  collectYoung();
+  const t = performance.now();
+  const kept = f();
+  collectYoung();
+  const ms = performance.now() - t;
+  if (kept == null) throw new Error('nothing made');
+  return ms;
+}
 
 const layoutAll = () =>
-  time(() => {
+  timeWhole(() => {
     const c = new GraphLayoutCache();
-    if (c.layoutFor(commits, sel, 'g1').rowCount !== commits.length) throw new Error('lost rows');
+    const l = c.layoutFor(commits, sel, 'g1');
+    if (l.rowCount !== commits.length) throw new Error('lost rows');
+    return l;
   });
-const minimalAll = () => time(() => minimalLanes(commits));
-const tightAll = () => time(() => tightLanes(commits));
+const minimalAll = () => timeWhole(() => minimalLanes(commits));
+const tightAll = () => timeWhole(() => tightLanes(commits));
 const everyRecord = () =>
-  time(() => {
-    if (layoutGraph(commits, sel).rows.length !== commits.length) throw new Error('lost rows');
+  timeWhole(() => {
+    const l = layoutGraph(commits, sel);
+    if (l.rows.length !== commits.length) throw new Error('lost rows');
+    return l;
   });
 
 // Each append run lays out the first 99,901 through a cache (not timed), adds the page to them as

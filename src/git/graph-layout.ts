@@ -157,6 +157,13 @@ class LaneBuffer {
     return -1;
   }
 
+  /** The first lane but `skip` that waits for `oid`, or -1. */
+  indexOfOther(oid: string, skip: number): number {
+    const oids = this.oids;
+    for (let k = 0, n = this.count; k < n; k++) if (oids[k] === oid && k !== skip) return k;
+    return -1;
+  }
+
   /** Opens a lane at `at`, moving the lanes from there one place right. */
   insert(at: number, oid: string, slot: number): void {
     const { oids, slots, waited } = this;
@@ -275,9 +282,7 @@ class LaneChunk {
     const lane = this.lane[j];
     const s0 = this.passStart[j];
     const n = this.passStart[j + 1] - s0;
-    const buf = share.passBuf;
-    for (let q = 0; q < n; q++) buf[q] = share.pass(this.passFrom[s0 + q], this.passTo[s0 + q], this.passSlot[s0 + q]);
-    const continuations = n === 0 ? NO_PASSES : share.passes(lane, n);
+    const continuations = n === 0 ? NO_PASSES : share.passes(lane, this, s0, n);
     const row = new GraphRow(lane, this.laneSlot[j], (f & INCOMING) !== 0, this.dotSlot[j], parentLanes, parentColorSlots, tipColorSlots, continuations, (f & MERGE) !== 0);
     made[j] = row;
     return row;
@@ -302,15 +307,15 @@ class RowShare {
   private readonly bySlot: GraphContinuation[][] = [];
   /** By the dot's lane, then at 2n and 2n + 1: the last two lists of n passing lines made for rows with their dot there. */
   private readonly lists: (readonly GraphContinuation[] | undefined)[][] = [];
-  /** The row's passing lines, being gathered. */
-  readonly passBuf: GraphContinuation[] = [];
+  /** A new list of passing lines, being gathered. */
+  private readonly passBuf: GraphContinuation[] = [];
 
   /** Two parents' lanes as a list: the same list for the same two. */
   twoLanes(a: number, b: number): readonly number[] {
     return ((this.pairs[a] ??= [])[b] ??= [a, b]);
   }
 
-  pass(from: number, to: number, slot: number): GraphContinuation {
+  private pass(from: number, to: number, slot: number): GraphContinuation {
     const known = (this.bySlot[slot] ??= []);
     for (let i = 0; i < known.length; i++) {
       const c = known[i];
@@ -321,31 +326,40 @@ class RowShare {
     return c;
   }
 
-  /** The first `n` of `passBuf` as a list: one of the last two made for a row in this lane when equal. */
-  passes(lane: number, n: number): readonly GraphContinuation[] {
+  /**
+   * The `n` passing lines of `chunk` from `s0` on, of a row with its dot in `lane`: one of the last
+   * two lists made for such a row when it holds the same lines, else a new list.
+   */
+  passes(lane: number, chunk: LaneChunk, s0: number, n: number): readonly GraphContinuation[] {
     const lists = (this.lists[lane] ??= []);
     const at = 2 * n;
     const a = lists[at];
-    if (this.holds(a, n)) return a;
+    if (a !== undefined && holds(a, chunk, s0, n)) return a;
     const b = lists[at + 1];
-    if (this.holds(b, n)) {
+    if (b !== undefined && holds(b, chunk, s0, n)) {
       lists[at] = b;
       lists[at + 1] = a;
       return b;
     }
-    const made = this.passBuf.slice(0, n);
+    const buf = this.passBuf;
+    for (let q = 0; q < n; q++) buf[q] = this.pass(chunk.passFrom[s0 + q], chunk.passTo[s0 + q], chunk.passSlot[s0 + q]);
+    const made = buf.slice(0, n);
     lists[at] = made;
     lists[at + 1] = a;
     return made;
   }
+}
 
-  /** Whether `l` is the first `n` of `passBuf`. */
-  private holds(l: readonly GraphContinuation[] | undefined, n: number): l is readonly GraphContinuation[] {
-    if (l === undefined || l.length !== n) return false;
-    const buf = this.passBuf;
-    for (let q = 0; q < n; q++) if (l[q] !== buf[q]) return false;
-    return true;
+/** Whether the list `l` of `n` passing lines is the lines `chunk` holds from `s0` on. */
+function holds(l: readonly GraphContinuation[], chunk: LaneChunk, s0: number, n: number): boolean {
+  const from = chunk.passFrom;
+  const to = chunk.passTo;
+  const slot = chunk.passSlot;
+  for (let q = 0; q < n; q++) {
+    const c = l[q];
+    if (c.fromLane !== from[s0 + q] || c.toLane !== to[s0 + q] || c.colorSlot !== slot[s0 + q]) return false;
   }
+  return true;
 }
 
 /**
@@ -435,66 +449,99 @@ export function layOutLanes(commits: readonly GitCommitSummary[], selectedBranch
     const laneColorSlot = top.slots[lane];
     const dotColorSlot = tipSlot >= 0 ? tipSlot : laneColorSlot;
 
-    // Below the row: the lanes above without the dot's, then each parent that has no lane yet opens
-    // one next to the dot's place (the first parent in it).
-    bottom.count = 0;
-    for (let k = 0; k < width; k++) {
-      if (k === lane) continue;
-      moved[k] = bottom.count;
-      bottom.push(top.oids[k], top.slots[k], top.waited[k]);
-    }
     const parents = commit.parents;
     const np = parents.length;
-    for (let j = 0; j < np; j++) {
-      const p = parents[j];
-      let at = bottom.indexOf(p);
-      if (at < 0) {
-        at = Math.min(lane + j, bottom.count);
-        bottom.insert(at, p, j === 0 ? dotColorSlot : nextSlot++);
-        for (let k = 0; k < width; k++) if (moved[k] >= at && k !== lane) moved[k]++;
-        for (let i = 0; i < j; i++) if (parentAt[i] >= at) parentAt[i]++;
-      }
-      bottom.waited[at] = true;
-      parentAt[j] = at;
-      if (j > 0 && p !== parents[0]) flags |= MERGE;
-    }
-
     if (!chunk.room()) chunk = into.next(commits.length - r);
     const c = chunk;
     const i = c.count++;
+    let q = c.passStart[i];
+    if (q + width > c.passFrom.length) {
+      c.passFrom = grown(c.passFrom, q + width);
+      c.passTo = grown(c.passTo, q + width);
+      c.passSlot = grown(c.passSlot, q + width);
+    }
+    const firstPass = q;
+    // The lanes below the row.
+    let below: LaneBuffer;
+    if (np > 0 && top.indexOfOther(parents[0], lane) < 0) {
+      // The first parent has no lane yet: it goes on in the dot's, and every other lane passes
+      // straight down, until another parent opens a lane beside them. The lanes above become those
+      // below in place.
+      for (let k = 0; k < width; k++) {
+        if (k === lane || !top.waited[k]) continue;
+        c.passFrom[q] = k;
+        c.passTo[q] = k;
+        c.passSlot[q] = top.slots[k];
+        q++;
+      }
+      top.oids[lane] = parents[0];
+      top.slots[lane] = dotColorSlot;
+      top.waited[lane] = true;
+      parentAt[0] = lane;
+      for (let j = 1; j < np; j++) {
+        const p = parents[j];
+        let at = top.indexOf(p);
+        if (at < 0) {
+          at = Math.min(lane + j, top.count);
+          top.insert(at, p, nextSlot++);
+          for (let x = firstPass; x < q; x++) if (c.passTo[x] >= at) c.passTo[x]++;
+          for (let m = 0; m < j; m++) if (parentAt[m] >= at) parentAt[m]++;
+        }
+        top.waited[at] = true;
+        parentAt[j] = at;
+        if (p !== parents[0]) flags |= MERGE;
+      }
+      below = top;
+    } else {
+      // The lanes above without the dot's, then each parent that has no lane yet opens one next to
+      // the dot's place (the first parent in it).
+      bottom.count = 0;
+      for (let k = 0; k < width; k++) {
+        if (k === lane) continue;
+        moved[k] = bottom.count;
+        bottom.push(top.oids[k], top.slots[k], top.waited[k]);
+      }
+      for (let j = 0; j < np; j++) {
+        const p = parents[j];
+        let at = bottom.indexOf(p);
+        if (at < 0) {
+          at = Math.min(lane + j, bottom.count);
+          bottom.insert(at, p, j === 0 ? dotColorSlot : nextSlot++);
+          for (let k = 0; k < width; k++) if (moved[k] >= at && k !== lane) moved[k]++;
+          for (let m = 0; m < j; m++) if (parentAt[m] >= at) parentAt[m]++;
+        }
+        bottom.waited[at] = true;
+        parentAt[j] = at;
+        if (j > 0 && p !== parents[0]) flags |= MERGE;
+      }
+      for (let k = 0; k < width; k++) {
+        if (k === lane || !top.waited[k]) continue;
+        c.passFrom[q] = k;
+        c.passTo[q] = moved[k];
+        c.passSlot[q] = top.slots[k];
+        q++;
+      }
+      below = bottom;
+      bottom = top;
+      top = below;
+    }
+    c.passStart[i + 1] = q;
+
     c.lane[i] = lane;
     c.laneSlot[i] = laneColorSlot;
     c.dotSlot[i] = dotColorSlot;
     c.flags[i] = flags;
-    let q = c.parentStart[i];
+    q = c.parentStart[i];
     if (q + np > c.parentLane.length) {
       c.parentLane = grown(c.parentLane, q + np);
       c.parentSlot = grown(c.parentSlot, q + np);
     }
     for (let j = 0; j < np; j++, q++) {
       c.parentLane[q] = parentAt[j];
-      c.parentSlot[q] = bottom.slots[parentAt[j]];
+      c.parentSlot[q] = below.slots[parentAt[j]];
     }
     c.parentStart[i + 1] = q;
-    q = c.passStart[i];
-    if (q + width > c.passFrom.length) {
-      c.passFrom = grown(c.passFrom, q + width);
-      c.passTo = grown(c.passTo, q + width);
-      c.passSlot = grown(c.passSlot, q + width);
-    }
-    for (let k = 0; k < width; k++) {
-      if (k === lane || !top.waited[k]) continue;
-      c.passFrom[q] = k;
-      c.passTo[q] = moved[k];
-      c.passSlot[q] = top.slots[k];
-      q++;
-    }
-    c.passStart[i + 1] = q;
     into.length++;
-
-    const t = top;
-    top = bottom;
-    bottom = t;
     if (top.count > maxLanes) maxLanes = top.count;
   }
   const lanes: GraphLane[] = [];
