@@ -46,16 +46,20 @@ const sel = [new GitBranch('main', 'main', commits[0].oid, 'local', true, null, 
 const head = Object.freeze(commits.slice(0, commits.length - PAGE));
 const lastPage = commits.slice(commits.length - PAGE);
 
+/** Where a lane loop writes its answers: each commit's dot lane, and each parent's lane, in order. */
+function answerArrays(cs: readonly GitCommitSummary[]): [Int32Array, Int32Array] {
+  let parentCount = 0;
+  for (const c of cs) parentCount += c.parents.length;
+  return [new Int32Array(cs.length), new Int32Array(parentCount)];
+}
+
 /**
  * The least a lane layout does: each commit's dot lane and parent lanes, the lanes a list of ids
  * searched with `indexOf` and opened and closed with `splice`, the answers in typed arrays, nothing
  * made per row.
  */
 function minimalLanes(cs: readonly GitCommitSummary[]): Int32Array[] {
-  let parentCount = 0;
-  for (const c of cs) parentCount += c.parents.length;
-  const dot = new Int32Array(cs.length);
-  const parentLanes = new Int32Array(parentCount);
+  const [dot, parentLanes] = answerArrays(cs);
   const lanes: string[] = [];
   let widest = 1;
   let q = 0;
@@ -80,7 +84,7 @@ function minimalLanes(cs: readonly GitCommitSummary[]): Int32Array[] {
     }
     if (lanes.length > widest) widest = lanes.length;
   }
-  if (widest < 1 || q !== parentCount) throw new Error('lost parents');
+  if (widest < 1 || q !== parentLanes.length) throw new Error('lost parents');
   return [dot, parentLanes];
 }
 
@@ -89,10 +93,7 @@ function minimalLanes(cs: readonly GitCommitSummary[]): Int32Array[] {
  * stricter floor, shown for reference.
  */
 function tightLanes(cs: readonly GitCommitSummary[]): Int32Array[] {
-  let parentCount = 0;
-  for (const c of cs) parentCount += c.parents.length;
-  const dot = new Int32Array(cs.length);
-  const parentLanes = new Int32Array(parentCount);
+  const [dot, parentLanes] = answerArrays(cs);
   let lanes: string[] = [];
   let below: string[] = [];
   let count = 0;
@@ -134,7 +135,7 @@ function tightLanes(cs: readonly GitCommitSummary[]): Int32Array[] {
     count = m;
     if (count > widest) widest = count;
   }
-  if (widest < 1 || q !== parentCount) throw new Error('lost parents');
+  if (widest < 1 || q !== parentLanes.length) throw new Error('lost parents');
   return [dot, parentLanes];
 }
 

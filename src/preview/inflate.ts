@@ -261,6 +261,7 @@ class Inflater {
     // The output never outgrows the cap, so a full output is checked against the cap alone.
     let cut = false;
     for (;;) {
+      // Two bytes at a time where there are two (most symbols are literals read right here).
       if (count < 16) {
         if (pos + 1 < n) {
           bits |= (data[pos] | (data[pos + 1] << 8)) << count;
@@ -295,30 +296,18 @@ class Inflater {
       if (sym === 256) break;
       const li = sym - 257;
       if (li >= 29) throw new InflateError('bad length code');
-      if (count < 16) {
-        if (pos + 1 < n) {
-          bits |= (data[pos] | (data[pos + 1] << 8)) << count;
-          pos += 2;
-          count += 16;
-        } else if (pos < n) {
-          bits |= data[pos++] << count;
-          count += 8;
-        }
+      while (count < 16 && pos < n) {
+        bits |= data[pos++] << count;
+        count += 8;
       }
       let k = LEN_EXTRA[li];
       if (count < k) throw new InflateError('truncated');
       const copyLen = LEN_BASE[li] + (bits & ((1 << k) - 1));
       bits >>>= k;
       count -= k;
-      if (count < 16) {
-        if (pos + 1 < n) {
-          bits |= (data[pos] | (data[pos + 1] << 8)) << count;
-          pos += 2;
-          count += 16;
-        } else if (pos < n) {
-          bits |= data[pos++] << count;
-          count += 8;
-        }
+      while (count < 16 && pos < n) {
+        bits |= data[pos++] << count;
+        count += 8;
       }
       e = distFast[bits & distMask];
       len = e & 15;
@@ -330,15 +319,9 @@ class Inflater {
       count -= len;
       const di = e >> 4;
       if (di >= 30) throw new InflateError('bad distance code');
-      if (count < 16) {
-        if (pos + 1 < n) {
-          bits |= (data[pos] | (data[pos + 1] << 8)) << count;
-          pos += 2;
-          count += 16;
-        } else if (pos < n) {
-          bits |= data[pos++] << count;
-          count += 8;
-        }
+      while (count < 16 && pos < n) {
+        bits |= data[pos++] << count;
+        count += 8;
       }
       k = DIST_EXTRA[di];
       if (count < k) throw new InflateError('truncated');
