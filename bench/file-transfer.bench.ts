@@ -4,13 +4,19 @@
  * that moves the same bytes over the same path in the same run. The computer runs in its own
  * thread, as a real computer would.
  *
- * - encrypted download: `downloadFileToFile` (streamed into a phone file, progress, the SHA-256
- *   checked) against the encrypted GET of the same route, read and dropped;
+ * - encrypted download: `downloadFileToFile` as the app runs it (streamed into a new file in a
+ *   work folder of the Node platform's own directories, progress, a cancel token, the SHA-256
+ *   checked, the file synced to the disk before it is done) against the encrypted GET of the same
+ *   route, read and dropped; and the same download into the file the last one wrote;
  * - plain download: the same primitive against a GET of the same route written to the same kind of
  *   phone file (a GET read and dropped beside it, for scale);
  * - encrypted upload: `uploadFileFromPath` (the resumable protocol: the file's digest, then
- *   chunks with their own digests, each confirmed) against one encrypted PUT of the same bytes to
- *   a route that only takes them (plain HTTP beside it, for scale);
+ *   chunks with their own digests, each confirmed, one in flight) against the protocol's ceiling: a
+ *   bare loop making the same requests in order over the same transport, the chunks and their
+ *   digests made beforehand, after reading the file and hashing it whole, which the protocol
+ *   needs before its first request. Beside it, for scale: the bare loop handed the file's digest
+ *   (what the digest of 32 MiB costs: an upload cannot come nearer than that), one encrypted PUT
+ *   of the same bytes to a route that only takes them, and plain HTTP;
  * - memory: the peak resident size while a 1 GiB file downloads stays bounded (the file is never
  *   held whole).
  *
@@ -24,7 +30,7 @@ import { Worker } from 'node:worker_threads';
 import { Api } from '../src/api/api';
 import { downloadFileToFile, downloadHeaders, installFileDownloads } from '../src/files/download';
 import { uploadFileFromPath } from '../src/files/api-upload';
-import { UploadCancelToken } from '../src/files/resumable-upload';
+import { DownloadCancelToken } from '../src/files/transfer-progress';
 import { NodeDirs } from '../src/platform/node/node-dirs';
 import { NodeHttpClient } from '../src/platform/node/node-http';
 import { openNodeSocket } from '../src/platform/node/node-websocket';
@@ -32,6 +38,7 @@ import { startNodeHashWorker } from '../src/platform/node/node-hash-worker';
 import { memoryPlatform, setPlatform } from '../src/platform/platform';
 import { Sha256Service } from '../src/platform/sha256-stream';
 import type { HttpClient } from '../src/platform/http';
+import { sha256HexOf } from '../src/platform/sha256-stream';
 import { installRelayTransport } from '../src/relay/install';
 import { x25519Generate } from '../src/relay/primitives';
 import { RelayHttpClient } from '../src/relay/relay-client';
@@ -39,6 +46,11 @@ import { RelayRouter } from '../src/relay/relay-router';
 import { relaySocketFactory } from '../src/relay/relay-session';
 import { RelayProfile } from '../src/relay/relay-store';
 import { MUX_MAX_DATA } from '../src/relay/mux';
+import { MAX_CHUNK, UploadCancelToken } from '../src/files/resumable-upload';
+import { randomHex } from '../src/files/phone-files';
+import { concatBytes } from '../src/base/bytes';
+import type { JsonObject } from '../src/base/json';
+import { createHash } from 'node:crypto';
 import { collectYoung, countBytes, filePattern, median } from './bench-support';
 
 const MB = 1024 * 1024;
@@ -63,8 +75,10 @@ const info = await new Promise<{ room: string; lanUrl: string; baseUrl: string; 
 });
 
 // ── The phone: one API client over plain HTTP, one over the encrypted transport ──────────────
-// The phone hashes in a thread of its own, as the browser does in its worker.
-const platform = memoryPlatform({ newHttpClient: () => new NodeHttpClient(), sha256: new Sha256Service(startNodeHashWorker) });
+// The phone's files are the Node platform's own directories, and it hashes in a thread of its own,
+// as the browser does in its worker.
+const dirs = await NodeDirs.temp();
+const platform = memoryPlatform({ dirs, newHttpClient: () => new NodeHttpClient(), sha256: new Sha256Service(startNodeHashWorker) });
 setPlatform(platform);
 installRelayTransport();
 installFileDownloads();
@@ -83,7 +97,6 @@ await relayApi.load();
 await relayApi.collectUrls();
 
 const plainClient = new NodeHttpClient();
-const dirs = await NodeDirs.temp();
 const data = filePattern(SIZE);
 await dirs.writeFile('temp', 'up.bin', data);
 
@@ -100,11 +113,17 @@ async function getAndDrop(api: Api, client: HttpClient): Promise<void> {
   if (got !== SIZE) throw new Error(`GET lost bytes: ${got}`);
 }
 
-// Each run writes a file that is not there yet, as a download does (emptying the last run's copy
-// would cost the opening alone 15 ms of freeing its pages); the copy goes before the run starts.
+// A download goes to a work folder of its own, as the app's downloads do; the last run's folder is
+// deleted before the next run starts, outside its time. The row "over the last one's file" writes
+// the same file each time instead (opening it empties it: its pages are freed then).
 const GOT = 'dl/get.bin';
-const DOWNLOADED = 'dl/file.bin';
 const fresh = (path: string) => () => dirs.deleteFile('temp', path);
+let folders = 0;
+const folder = () => `vyr-dl-${folders}`;
+const nextFolder = async () => {
+  await dirs.deleteDir('temp', folder());
+  folders++;
+};
 
 async function getAndWrite(api: Api, client: HttpClient): Promise<void> {
   const r = await client.send({ method: 'GET', url: api._uri(route), headers: downloadHeaders(api) });
@@ -119,8 +138,9 @@ async function getAndWrite(api: Api, client: HttpClient): Promise<void> {
   if (sink.size !== SIZE) throw new Error(`GET lost bytes: ${sink.size}`);
 }
 
-async function download(api: Api): Promise<void> {
-  const r = await downloadFileToFile(api, FILE, { kind: 'temp', path: DOWNLOADED }, null, () => undefined, { dirs });
+/** The download as the app runs it: into the platform's directories, with a cancel token and progress. */
+async function download(api: Api, path = `${folder()}/file.bin`): Promise<void> {
+  const r = await downloadFileToFile(api, FILE, { kind: 'temp', path }, new DownloadCancelToken(), () => undefined);
   if (r.length !== SIZE) throw new Error(`download lost bytes: ${r.length}`);
 }
 
@@ -128,6 +148,59 @@ async function put(api: Api, client: HttpClient): Promise<void> {
   const r = await client.send({ method: 'PUT', url: api._uri('/api/bench-sink'), headers: { ...api._headers, 'content-type': 'application/octet-stream' }, body: data });
   await r.body.cancel();
   if (r.status !== 200) throw new Error(`PUT failed: ${r.status}`);
+}
+
+// The chunks of the file and their digests, made before any run: the bare loop does no work of its own.
+const CHUNK = MAX_CHUNK;
+const chunks = Array.from({ length: Math.ceil(SIZE / CHUNK) }, (_, i) => data.subarray(i * CHUNK, Math.min(SIZE, (i + 1) * CHUNK)));
+const chunkDigests = chunks.map((c) => createHash('sha256').update(c).digest('hex'));
+const fileDigest = createHash('sha256').update(data).digest('hex');
+
+async function readJson(body: ReadableStream<Uint8Array>): Promise<JsonObject> {
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+  }
+  return JSON.parse(new TextDecoder().decode(concatBytes(parts))) as JsonObject;
+}
+
+/**
+ * The resumable protocol's own ceiling: the same requests a client makes for this file (create,
+ * each chunk in order with one in flight, commit) over the same transport to the same computer, by
+ * a loop that does nothing else (no file read, no digest, no checkpoint, no progress).
+ */
+async function bareUpload(api: Api, digest = fileDigest): Promise<void> {
+  const id = randomHex(16);
+  const headers = { ...api._headers, 'x-vyr-upload-key': randomHex(32) };
+  const post = async (route: string, json: JsonObject) =>
+    readJson((await api.transport.send({ method: 'POST', url: api._uri(route), headers: { ...headers, 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(json) })).body);
+  let reply = await post('/api/files/uploads', { id, sessionId: 's1', name: `bare-${uploads++}.bin`, size: SIZE, sha256: digest });
+  for (let i = 0; i < chunks.length; i++) {
+    if (reply.offset !== i * CHUNK || reply.chunkBytes !== chunks[i].length) throw new Error(`the computer asked for another chunk: ${JSON.stringify(reply)}`);
+    const res = await api.transport.send({
+      method: 'PUT',
+      url: api._uri(`/api/files/uploads/${id}?offset=${i * CHUNK}`),
+      headers: { ...headers, 'x-vyr-sha256': chunkDigests[i], 'content-type': 'application/octet-stream' },
+      body: chunks[i],
+    });
+    reply = await readJson(res.body);
+  }
+  reply = await post(`/api/files/uploads/${id}/commit`, {});
+  if (reply.state !== 'committed') throw new Error(`not committed: ${JSON.stringify(reply)}`);
+}
+
+/**
+ * The ceiling for a file: the protocol wants the file's digest in its first request, so the least a
+ * client does first is read the file and hash it (whole, by Web Crypto); then the bare loop.
+ */
+async function bareUploadOfFile(api: Api): Promise<void> {
+  const bytes = await dirs.readRange('temp', 'up.bin', 0, SIZE + 1);
+  const digest = await sha256HexOf(bytes!);
+  if (digest !== fileDigest) throw new Error('the file changed');
+  await bareUpload(api, digest);
 }
 
 let uploads = 0;
@@ -145,19 +218,27 @@ interface Row {
 }
 const rows: Row[] = [
   { name: 'encrypted GET, read and dropped', run: () => getAndDrop(relayApi, relayClient) },
-  { name: 'encrypted download, digest checked', run: () => download(relayApi), before: fresh(DOWNLOADED), against: [{ row: 'encrypted GET, read and dropped', target: 0.8 }] },
+  { name: 'encrypted download, digest checked', run: () => download(relayApi), before: nextFolder, against: [{ row: 'encrypted GET, read and dropped', target: 0.8 }] },
+  { name: "encrypted download over the last one's file", run: () => download(relayApi, 'dl/again.bin'), against: [{ row: 'encrypted GET, read and dropped', target: 0.8 }] },
   { name: 'plain GET, read and dropped', run: () => getAndDrop(plainApi, plainClient) },
   { name: 'plain GET, written to a phone file', run: () => getAndWrite(plainApi, plainClient), before: fresh(GOT) },
   {
     name: 'plain download, digest checked',
     run: () => download(plainApi),
-    before: fresh(DOWNLOADED),
+    before: nextFolder,
     against: [{ row: 'plain GET, written to a phone file', target: 0.6 }, { row: 'plain GET, read and dropped' }],
   },
   { name: 'encrypted PUT of the bytes', run: () => put(relayApi, relayClient) },
-  { name: 'encrypted resumable upload, chunk digests', run: () => upload(relayApi), against: [{ row: 'encrypted PUT of the bytes', target: 0.7 }] },
+  { name: 'encrypted bare chunk loop, digest given', run: () => bareUpload(relayApi) },
+  { name: 'encrypted bare chunk loop, file hashed first', run: () => bareUploadOfFile(relayApi) },
+  {
+    name: 'encrypted resumable upload, chunk digests',
+    run: () => upload(relayApi),
+    against: [{ row: 'encrypted bare chunk loop, file hashed first', target: 0.95 }, { row: 'encrypted bare chunk loop, digest given' }, { row: 'encrypted PUT of the bytes' }],
+  },
   { name: 'plain PUT of the bytes', run: () => put(plainApi, plainClient) },
-  { name: 'plain resumable upload, chunk digests', run: () => upload(plainApi), against: [{ row: 'plain PUT of the bytes' }] },
+  { name: 'plain bare chunk loop, file hashed first', run: () => bareUploadOfFile(plainApi) },
+  { name: 'plain resumable upload, chunk digests', run: () => upload(plainApi), against: [{ row: 'plain bare chunk loop, file hashed first' }, { row: 'plain PUT of the bytes' }] },
 ];
 
 const only = process.env.BENCH_ROWS ? new RegExp(process.env.BENCH_ROWS) : null;
@@ -192,7 +273,7 @@ if (!only) {
   let peak = before;
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
   const t0 = performance.now();
-  await downloadFileToFile(plainApi, '/bench/big.bin', { kind: 'temp', path: 'dl/big.bin' }, null, () => undefined, { dirs });
+  await downloadFileToFile(plainApi, '/bench/big.bin', { kind: 'temp', path: 'dl/big.bin' }, null, () => undefined);
   clearInterval(timer);
   peak = Math.max(peak, process.memoryUsage().rss);
   console.log(`download of ${(BIG / MB).toFixed(0)} MiB: ${mbps(BIG, performance.now() - t0).toFixed(1)} MB/s, peak resident growth ${((peak - before) / MB).toFixed(1)} MiB (${((peak - before) / BIG).toFixed(3)} of the file)`);

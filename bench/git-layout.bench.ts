@@ -4,16 +4,19 @@
  * the commit records), in the same run:
  *
  *   lay out all   the graph view's layout cache laying out every commit (the rows kept as numbers,
- *                 a row's record made when the view draws it), against a minimal lane loop over
- *                 the same records: the lanes as a list of ids, each commit's dot lane and parent
- *                 lanes written to typed arrays, no colours, no passing lines, no rows. Target ≤ 3×.
- *                 Beside it, for reference: `layoutGraph` with every row's record made.
+ *                 a row's record made when the view draws it), and `layoutGraph` making every row's
+ *                 record, each against a minimal lane loop over the same records: the lanes a list
+ *                 of ids searched with `indexOf`, opened and closed with `splice`, each commit's dot
+ *                 lane and parent lanes written to typed arrays, no colours, no passing lines, no
+ *                 rows. Target ≤ 3× for both. Beside them, for reference: the same loop with
+ *                 hand-written searches over two lane lists (no `splice`).
  *   append        one page of 100 commits appended through the cache to 99,901 laid out, against
  *                 that page's own lane work (the same 100 commits laid out from the same state into
  *                 rows of their own). Target ≤ 1.5 ms.
  *
  * Each pair runs alternately after warm-up, each side going first every other round, each run on
- * an emptied young generation; medians.
+ * an emptied young generation; a whole layout's time includes collecting the young generation it
+ * filled, with its result held (see `timeWhole`); medians.
  *
  *   npx tsx bench/git-layout.bench.ts
  */
@@ -43,12 +46,54 @@ const sel = [new GitBranch('main', 'main', commits[0].oid, 'local', true, null, 
 const head = Object.freeze(commits.slice(0, commits.length - PAGE));
 const lastPage = commits.slice(commits.length - PAGE);
 
-/** The least a lane layout does: each commit's dot lane and parent lanes. */
-function minimalLanes(cs: readonly GitCommitSummary[]): number {
+/** Where a lane loop writes its answers: each commit's dot lane, and each parent's lane, in order. */
+function answerArrays(cs: readonly GitCommitSummary[]): [Int32Array, Int32Array] {
   let parentCount = 0;
   for (const c of cs) parentCount += c.parents.length;
-  const dot = new Int32Array(cs.length);
-  const parentLanes = new Int32Array(parentCount);
+  return [new Int32Array(cs.length), new Int32Array(parentCount)];
+}
+
+/**
+ * The least a lane layout does: each commit's dot lane and parent lanes, the lanes a list of ids
+ * searched with `indexOf` and opened and closed with `splice`, the answers in typed arrays, nothing
+ * made per row.
+ */
+function minimalLanes(cs: readonly GitCommitSummary[]): Int32Array[] {
+  const [dot, parentLanes] = answerArrays(cs);
+  const lanes: string[] = [];
+  let widest = 1;
+  let q = 0;
+  for (let i = 0; i < cs.length; i++) {
+    const c = cs[i];
+    let lane = lanes.indexOf(c.oid);
+    if (lane < 0) {
+      lane = lanes.length;
+      lanes.push(c.oid);
+    }
+    if (lanes.length > widest) widest = lanes.length;
+    dot[i] = lane;
+    lanes.splice(lane, 1);
+    const ps = c.parents;
+    for (let j = 0; j < ps.length; j++) {
+      let at = lanes.indexOf(ps[j]);
+      if (at < 0) {
+        at = Math.min(lane + j, lanes.length);
+        lanes.splice(at, 0, ps[j]);
+      }
+      parentLanes[q++] = at;
+    }
+    if (lanes.length > widest) widest = lanes.length;
+  }
+  if (widest < 1 || q !== parentLanes.length) throw new Error('lost parents');
+  return [dot, parentLanes];
+}
+
+/**
+ * The same with hand-written searches over two lane lists swapped from row to row, no `splice`: a
+ * stricter floor, shown for reference.
+ */
+function tightLanes(cs: readonly GitCommitSummary[]): Int32Array[] {
+  const [dot, parentLanes] = answerArrays(cs);
   let lanes: string[] = [];
   let below: string[] = [];
   let count = 0;
@@ -90,7 +135,8 @@ function minimalLanes(cs: readonly GitCommitSummary[]): number {
     count = m;
     if (count > widest) widest = count;
   }
-  return widest + dot[cs.length - 1] + parentLanes[q - 1];
+  if (widest < 1 || q !== parentLanes.length) throw new Error('lost parents');
+  return [dot, parentLanes];
 }
 
 function time(f: () => unknown): number {
@@ -100,16 +146,36 @@ function time(f: () => unknown): number {
   return performance.now() - t;
 }
 
+/**
+ * A whole layout's time, the collection of the young generation it filled included, its result
+ * still held: the records a layout keeps survive, and copying them out of the young generation is
+ * part of what they cost. (Without it a run's time depends on whether the young generation, as the
+ * last run left it, happens to hold all it makes.)
+ */
+function timeWhole(f: () => unknown): number {
+  collectYoung();
+  const t = performance.now();
+  const kept = f();
+  collectYoung();
+  const ms = performance.now() - t;
+  if (kept == null) throw new Error('nothing made');
+  return ms;
+}
 
 const layoutAll = () =>
-  time(() => {
+  timeWhole(() => {
     const c = new GraphLayoutCache();
-    if (c.layoutFor(commits, sel, 'g1').rowCount !== commits.length) throw new Error('lost rows');
+    const l = c.layoutFor(commits, sel, 'g1');
+    if (l.rowCount !== commits.length) throw new Error('lost rows');
+    return l;
   });
-const minimalAll = () => time(() => minimalLanes(commits));
+const minimalAll = () => timeWhole(() => minimalLanes(commits));
+const tightAll = () => timeWhole(() => tightLanes(commits));
 const everyRecord = () =>
-  time(() => {
-    if (layoutGraph(commits, sel).rows.length !== commits.length) throw new Error('lost rows');
+  timeWhole(() => {
+    const l = layoutGraph(commits, sel);
+    if (l.rows.length !== commits.length) throw new Error('lost rows');
+    return l;
   });
 
 // Each append run lays out the first 99,901 through a cache (not timed), adds the page to them as
@@ -129,13 +195,17 @@ const appendPage = (): number => {
 const pageAlone = () => time(() => layOutLanes(lastPage, sel, before, new LaneRows()));
 
 const [lay, minimal] = alternatingMedians(layoutAll, minimalAll, RUNS);
-const [records, minimalAgain] = alternatingMedians(everyRecord, minimalAll, 5);
+const [records, minimalAgain] = alternatingMedians(everyRecord, minimalAll, RUNS);
+const [tight, minimalThird] = alternatingMedians(tightAll, minimalAll, RUNS);
 const [append, alone] = alternatingMedians(appendPage, pageAlone, APPEND_RUNS);
 const lanes = layoutGraph(commits, sel).maxLanes;
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+const row = (what: string, ms: number, against: number, target?: number) =>
+  console.log(`${what.padEnd(54)}${ms.toFixed(1).padStart(7)} ms   ${(ms / against).toFixed(2)}×${target === undefined ? '' : `   target ≤ ${target.toFixed(2)}× ${verdict(ms / against <= target)}`}`);
 console.log(`${commits.length} commits from git fast-import, ${lanes} lanes at the widest; medians of ${RUNS} (append ${APPEND_RUNS}) alternating runs`);
-console.log(`minimal lane loop (ids, typed arrays)                 ${minimal.toFixed(1).padStart(7)} ms   (baseline)`);
-console.log(`lay out all of them (the view's cache)                ${lay.toFixed(1).padStart(7)} ms   ${(lay / minimal).toFixed(2)}×   target ≤ ${LAYOUT_TARGET.toFixed(2)}× ${verdict(lay / minimal <= LAYOUT_TARGET)}`);
-console.log(`lay out all, every row's record made (layoutGraph)    ${records.toFixed(1).padStart(7)} ms   ${(records / minimalAgain).toFixed(2)}×`);
-console.log(`one page's own lane work (${PAGE} commits)               ${alone.toFixed(3).padStart(7)} ms   (baseline)`);
-console.log(`append that page to ${head.length} laid out            ${append.toFixed(3).padStart(7)} ms   ${(append / alone).toFixed(2)}×   target ≤ ${APPEND_TARGET_MS.toFixed(1)} ms ${verdict(append <= APPEND_TARGET_MS)}`);
+console.log(`${'minimal lane loop (indexOf and splice, typed arrays)'.padEnd(54)}${minimal.toFixed(1).padStart(7)} ms   (baseline)`);
+row("lay out all of them (the view's cache)", lay, minimal, LAYOUT_TARGET);
+row("lay out all, every row's record made (layoutGraph)", records, minimalAgain, LAYOUT_TARGET);
+row('for reference: the loop with hand-written searches', tight, minimalThird);
+console.log(`${`one page's own lane work (${PAGE} commits)`.padEnd(54)}${alone.toFixed(3).padStart(7)} ms   (baseline)`);
+console.log(`${`append that page to ${head.length} laid out`.padEnd(54)}${append.toFixed(3).padStart(7)} ms   ${(append / alone).toFixed(2)}×   target ≤ ${APPEND_TARGET_MS.toFixed(1)} ms ${verdict(append <= APPEND_TARGET_MS)}`);

@@ -1,13 +1,13 @@
 /**
  * The event-stream reader on a long recorded-style stream (bench/sse-stream.ts), in Node, against
- * JSON.parse of the same frames' JSON texts in the same run. The reader is the app's own path: the
- * body's bytes decoded as strict UTF-8 chunk by chunk (`StrictUtf8Stream`), cut into frames and
- * every frame parsed (`SseFrameParser`). The ratio is the baseline's time over the reader's
- * (higher is better). Target ≥ 0.85.
+ * the least any reader of these bytes must do, in the same run: the body's chunks decoded by a
+ * strict `TextDecoder` (fatal, streaming) and every frame's JSON text parsed with JSON.parse. The
+ * reader is the app's own path: the chunks decoded as strict UTF-8 (`StrictUtf8Stream`, which also
+ * keeps the text before any damage), cut into frames and every frame parsed (`SseFrameParser`).
+ * The ratio is the baseline's time over the reader's (higher is better). Target ≥ 0.9.
  *
- * Beside it, to show where the reader's time goes: the strict UTF-8 decoding of the same chunks
- * alone, and the reader against that decoding followed by JSON.parse of the frames (what any reader
- * of these bytes must do at the least).
+ * Beside it, to show where the time goes: JSON.parse of the frames' texts alone, and the strict
+ * decoding of the chunks alone.
  *
  * Each pair runs alternately after warm-up, each side going first every other round, each run on
  * an emptied young generation; medians.
@@ -20,7 +20,7 @@ import { alternatingMedians, collectYoung, median } from './bench-support';
 import { makeSseStream } from './sse-stream';
 
 const RUNS = 15;
-const TARGET = 0.85;
+const TARGET = 0.9;
 
 const { jsonTexts, bytes, chunks } = makeSseStream();
 
@@ -40,9 +40,10 @@ const parseAll = () =>
 
 const decodeAll = () =>
   time(() => {
-    const utf8 = new StrictUtf8Stream();
+    const decoder = new TextDecoder('utf-8', { fatal: true });
     let n = 0;
-    for (const c of chunks) n += utf8.decode(c).text.length;
+    for (const c of chunks) n += decoder.decode(c, { stream: true }).length;
+    n += decoder.decode().length;
     if (n === 0) throw new Error('nothing decoded');
   });
 
@@ -60,13 +61,14 @@ const readAll = () =>
   });
 
 
-const [reader, parse] = alternatingMedians(readAll, parseAll, RUNS);
-const [readerAgain, floor] = alternatingMedians(readAll, () => decodeAll() + parseAll(), RUNS);
+const [reader, floor] = alternatingMedians(readAll, () => decodeAll() + parseAll(), RUNS);
+const [readerAgain, parse] = alternatingMedians(readAll, parseAll, RUNS);
 const decode = median(Array.from({ length: 7 }, decodeAll));
 const mb = bytes.length / 1e6;
-const ratio = parse / reader;
+const ratio = floor / reader;
+const rate = (ms: number) => `${(mb / (ms / 1000)).toFixed(0).padStart(4)} MB/s`;
 console.log(`Node ${process.versions.node}; ${jsonTexts.length} frames, ${mb.toFixed(1)} MB in ${chunks.length} chunks; medians of ${RUNS} alternating runs`);
-console.log(`JSON.parse of the frames' texts                  ${parse.toFixed(1).padStart(7)} ms   (baseline)`);
-console.log(`event-stream reader (Node)                       ${reader.toFixed(1).padStart(7)} ms   ${(mb / (reader / 1000)).toFixed(0)} MB/s   ratio ${ratio.toFixed(2)}  target ≥ ${TARGET.toFixed(2)} ${ratio >= TARGET ? 'met' : 'MISSED'}`);
-console.log(`  of which strict UTF-8 decoding alone           ${decode.toFixed(1).padStart(7)} ms   ${(mb / (decode / 1000)).toFixed(0)} MB/s`);
-console.log(`  reader vs that decoding + JSON.parse           ${readerAgain.toFixed(1).padStart(7)} ms   ratio ${(floor / readerAgain).toFixed(2)}`);
+console.log(`strict TextDecoder + JSON.parse of the frames         ${floor.toFixed(1).padStart(7)} ms   ${rate(floor)}   (baseline)`);
+console.log(`event-stream reader (Node)                            ${reader.toFixed(1).padStart(7)} ms   ${rate(reader)}   ratio ${ratio.toFixed(2)}  target ≥ ${TARGET.toFixed(2)} ${ratio >= TARGET ? 'met' : 'MISSED'}`);
+console.log(`  for reference: JSON.parse of the frames' texts alone ${parse.toFixed(1).padStart(7)} ms   ratio ${(parse / readerAgain).toFixed(2)} of the reader`);
+console.log(`  for reference: strict TextDecoder alone             ${decode.toFixed(1).padStart(7)} ms   ${rate(decode)}`);

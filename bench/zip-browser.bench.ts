@@ -1,7 +1,9 @@
 /**
  * The preview's ZIP reader in Chromium, where it runs, against fflate's `unzipSync` on the same
  * archives (made in the page by fflate, DEFLATE level 6): 1,500 tiny entries (40 to 400 bytes,
- * where setting up a decoder per entry is what costs), 300 entries of 32 KB, and 4 of 7 MiB.
+ * where setting up a decoder per entry is what costs), 1,500 worksheet parts of 1 to 8 KB, 1,500
+ * entries of 1 to 8 KB of text with little redundancy (most above 2 KiB compressed), 300 entries
+ * of 32 KB, and 4 of 7 MiB.
  * Every entry is read as bytes, `OoxmlZip.readBytes` one after another against one `unzipSync`.
  * The ratio is fflate's time over ours (higher is better); target ≥ 1 on each. The same reader in
  * Node is in bench/preview-readers.bench.ts.
@@ -40,6 +42,8 @@ const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
 console.log(`Chromium ${browser.version()}; medians of ${RUNS} alternating runs`);
 for (const [kind, label] of [
   ['tiny', '1,500 tiny entries'],
+  ['small', '1,500 entries of 1–8 KB'],
+  ['dense', '1,500 dense of 1–8 KB'],
   ['mid', '300 entries of 32 KB'],
   ['large', '4 entries of 7 MiB'],
 ] as const) {
@@ -62,7 +66,7 @@ for (const [kind, label] of [
   const theirs = median(b);
   const ratio = theirs / ours;
   console.log(
-    `zip in Chromium, ${label.padEnd(21)} (${mb(size)} → ${mb(bytes)})   ours ${ours.toFixed(1).padStart(6)} ms   fflate ${theirs.toFixed(1).padStart(6)} ms   ratio ${ratio.toFixed(2)}  target ≥ ${TARGET.toFixed(2)} ${ratio >= TARGET ? 'met' : 'MISSED'}`,
+    `zip in Chromium, ${label.padEnd(26)} (${mb(size)} → ${mb(bytes)})   ours ${ours.toFixed(1).padStart(6)} ms   fflate ${theirs.toFixed(1).padStart(6)} ms   ratio ${ratio.toFixed(2)}  target ≥ ${TARGET.toFixed(2)} ${ratio >= TARGET ? 'met' : 'MISSED'}`,
   );
 }
 await browser.close();

@@ -92,13 +92,21 @@ async function hashFileInto(h: Sha256Stream, file: PhoneFile, dirs: AppDirs): Pr
  * hash worker where there is one; this thread without).
  */
 export async function fileSha256Hex(file: PhoneFile, dirs?: AppDirs, hashing?: Sha256Service): Promise<string> {
+  return (await fileSha256AndBytes(file, dirs, hashing)).hex;
+}
+
+/**
+ * `fileSha256Hex`, with the bytes it read: the whole file when it was read whole (at most
+ * `WHOLE_DIGEST_MAX` bytes), else null (it was read as a stream).
+ */
+export async function fileSha256AndBytes(file: PhoneFile, dirs?: AppDirs, hashing?: Sha256Service): Promise<{ hex: string; bytes: Uint8Array | null }> {
   const d = dirsOf(dirs);
   const size = (await d.stat(file.kind, file.path))?.size;
   if (size == null) throw new PhoneFileError(`no such file: ${phoneFileText(file)}`, file);
   if (size <= WHOLE_DIGEST_MAX) {
     // One byte more than its size is asked for: a file that changed size meanwhile is read as a stream below.
     const bytes = await d.readRange(file.kind, file.path, 0, size + 1);
-    if (bytes && bytes.length === size) return sha256HexOf(bytes);
+    if (bytes && bytes.length === size) return { hex: await sha256HexOf(bytes), bytes };
   }
   const h = await (hashing ?? new Sha256Service()).open();
   try {
@@ -107,7 +115,7 @@ export async function fileSha256Hex(file: PhoneFile, dirs?: AppDirs, hashing?: S
     h.drop();
     throw e;
   }
-  return h.digest();
+  return { hex: await h.digest(), bytes: null };
 }
 
 /**

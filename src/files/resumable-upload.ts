@@ -17,7 +17,7 @@ import type { AppDirs, PhoneFile } from '../platform/app-dirs';
 import type { SecureStore } from '../platform/secure-store';
 import { appLocks, type AppLocks } from '../platform/locks';
 import { sha256HexOf, type Sha256Service } from '../platform/sha256-stream';
-import { dirsOf, fileSha256Hex, PhoneFileError, phoneFileText, randomHex, sha256TextHex } from './phone-files';
+import { dirsOf, fileSha256AndBytes, PhoneFileError, phoneFileText, randomHex, sha256TextHex } from './phone-files';
 import { isClientError } from './transfer-errors';
 
 export type UploadPhase = 'preparing' | 'sending' | 'recovering' | 'committing';
@@ -87,8 +87,15 @@ export interface UploadSource {
   digest(): Promise<string>;
 }
 
-/** A phone file as an upload's source; `hashing` computes its digest (see `fileSha256Hex`). */
+/**
+ * A phone file as an upload's source; `hashing` computes its digest (see `fileSha256Hex`). A file
+ * its digest read whole is not read again: its chunks are cut from those bytes, so the upload
+ * sends the very bytes it hashed.
+ */
 export class FileUploadSource implements UploadSource {
+  /** The file's bytes, when the digest read them whole. */
+  private whole: Uint8Array | null = null;
+
   constructor(
     readonly file: PhoneFile,
     private readonly dirs?: AppDirs,
@@ -101,12 +108,15 @@ export class FileUploadSource implements UploadSource {
     return st.size;
   }
   async read(offset: number, count: number): Promise<Uint8Array> {
+    if (this.whole) return this.whole.subarray(Math.min(offset, this.whole.length), Math.min(offset + Math.max(0, count), this.whole.length));
     const b = await dirsOf(this.dirs).readRange(this.file.kind, this.file.path, offset, count);
     if (!b) throw new PhoneFileError(`no such file: ${phoneFileText(this.file)}`, this.file);
     return b;
   }
-  digest(): Promise<string> {
-    return fileSha256Hex(this.file, this.dirs, this.hashing);
+  async digest(): Promise<string> {
+    const { hex, bytes } = await fileSha256AndBytes(this.file, this.dirs, this.hashing);
+    this.whole = bytes;
+    return hex;
   }
 }
 

@@ -1,8 +1,9 @@
 /**
  * A file written behind its producer: `write` takes the bytes and returns at once while one write
- * to the file runs; what arrives meanwhile goes to the file in the next write, joined. A download
- * then never waits for the disk between two reads of its body (a wait that holds back the credit
- * the encrypted transport returns, and so the computer), and many small chunks cost few writes.
+ * to the file runs; what arrives meanwhile goes to the file in the next write, all at once (the
+ * parts as they are where the file takes several in one write, else joined). A download then never
+ * waits for the disk between two reads of its body (a wait that holds back the credit the
+ * encrypted transport returns, and so the computer), and many small chunks cost few writes.
  *
  * It holds at most `maxPending` bytes not yet written (then `write` waits for the file). A failed
  * write fails the next `write` or `close` with its error; the file has been let go by then.
@@ -24,10 +25,12 @@ export function writeBehind(file: FileWriter, o: { maxPending?: number } = {}): 
 
   const pump = (): void => {
     if (running || queue.length === 0 || failure) return;
-    const bytes = queue.length === 1 ? queue[0] : concatBytes(queue);
+    const parts = queue;
     queue = [];
     queued = 0;
-    running = file.write(bytes).then(
+    // Parts the file takes as they are are not copied together first.
+    const written = parts.length === 1 ? file.write(parts[0]) : file.writeParts ? file.writeParts(parts) : file.write(concatBytes(parts));
+    running = written.then(
       () => {
         running = null;
         pump();

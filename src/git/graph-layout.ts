@@ -157,6 +157,13 @@ class LaneBuffer {
     return -1;
   }
 
+  /** The first lane but `skip` that waits for `oid`, or -1. */
+  indexOfOther(oid: string, skip: number): number {
+    const oids = this.oids;
+    for (let k = 0, n = this.count; k < n; k++) if (oids[k] === oid && k !== skip) return k;
+    return -1;
+  }
+
   /** Opens a lane at `at`, moving the lanes from there one place right. */
   insert(at: number, oid: string, slot: number): void {
     const { oids, slots, waited } = this;
@@ -204,8 +211,8 @@ class LaneChunk {
   passFrom: Ints;
   passTo: Ints;
   passSlot: Ints;
-  /** The rows made so far, by index in the chunk, so a row drawn again is the same record. */
-  readonly made: (GraphRow | undefined)[] = [];
+  /** The rows made so far, by index in the chunk, so a row drawn again is the same record (room for a whole chunk at the first). */
+  private made: (GraphRow | undefined)[] | null = null;
 
   /** `parents` and `passes`: room to make for them at first. */
   constructor(
@@ -243,24 +250,116 @@ class LaneChunk {
     return true;
   }
 
-  row(j: number): GraphRow {
-    const made = this.made[j];
-    if (made !== undefined) return made;
+  row(j: number, share: RowShare): GraphRow {
+    const made = (this.made ??= new Array<GraphRow | undefined>(CHUNK));
+    const known = made[j];
+    if (known !== undefined) return known;
     const f = this.flags[j];
-    const parentLanes: number[] = [];
-    const parentColorSlots: number[] = [];
-    for (let q = this.parentStart[j], end = this.parentStart[j + 1]; q < end; q++) {
-      parentLanes.push(this.parentLane[q]);
-      parentColorSlots.push(this.parentSlot[q]);
+    const p0 = this.parentStart[j];
+    const np = this.parentStart[j + 1] - p0;
+    let parentLanes: readonly number[];
+    let parentColorSlots: readonly number[];
+    if (np === 1) {
+      const at = this.parentLane[p0];
+      const slot = this.parentSlot[p0];
+      parentLanes = share.oneLane[at] ??= [at];
+      parentColorSlots = share.oneSlot[slot] ??= [slot];
+    } else if (np === 0) {
+      parentLanes = parentColorSlots = NONE;
+    } else if (np === 2) {
+      parentLanes = share.twoLanes(this.parentLane[p0], this.parentLane[p0 + 1]);
+      parentColorSlots = [this.parentSlot[p0], this.parentSlot[p0 + 1]];
+    } else {
+      parentLanes = Array.from(this.parentLane.subarray(p0, p0 + np));
+      parentColorSlots = Array.from(this.parentSlot.subarray(p0, p0 + np));
     }
-    const tipColorSlots: number[] = [];
-    for (let i = 0; i < TIP_SLOTS; i++) if (f & (1 << (TIP_BIT + i))) tipColorSlots.push(i);
-    const continuations: GraphContinuation[] = [];
-    for (let q = this.passStart[j], end = this.passStart[j + 1]; q < end; q++) continuations.push(new GraphContinuation(this.passFrom[q], this.passTo[q], this.passSlot[q]));
-    const row = new GraphRow(this.lane[j], this.laneSlot[j], (f & INCOMING) !== 0, this.dotSlot[j], parentLanes, parentColorSlots, tipColorSlots, continuations, (f & MERGE) !== 0);
-    this.made[j] = row;
+    let tipColorSlots = NONE;
+    if (f >> TIP_BIT !== 0) {
+      const slots: number[] = [];
+      for (let i = 0; i < TIP_SLOTS; i++) if (f & (1 << (TIP_BIT + i))) slots.push(i);
+      tipColorSlots = slots;
+    }
+    const lane = this.lane[j];
+    const s0 = this.passStart[j];
+    const n = this.passStart[j + 1] - s0;
+    const continuations = n === 0 ? NO_PASSES : share.passes(lane, this, s0, n);
+    const row = new GraphRow(lane, this.laneSlot[j], (f & INCOMING) !== 0, this.dotSlot[j], parentLanes, parentColorSlots, tipColorSlots, continuations, (f & MERGE) !== 0);
+    made[j] = row;
     return row;
   }
+}
+
+const NONE: readonly number[] = Object.freeze([]);
+const NO_PASSES: readonly GraphContinuation[] = Object.freeze([]);
+
+/**
+ * What the rows of a layout share as their records are made: equal lists and passing lines are one
+ * object (a row never changes them), so making every row's record makes few objects besides the rows.
+ */
+class RowShare {
+  /** A single parent's lane as a list, by lane. */
+  readonly oneLane: number[][] = [];
+  /** A single parent's slot as a list, by slot. */
+  readonly oneSlot: number[][] = [];
+  /** Two parents' lanes as a list, by the first lane, then the second. */
+  private readonly pairs: number[][][] = [];
+  /** The passing lines made so far, by colour slot (a slot's line moves between few lanes). */
+  private readonly bySlot: GraphContinuation[][] = [];
+  /** By the dot's lane, then at 2n and 2n + 1: the last two lists of n passing lines made for rows with their dot there. */
+  private readonly lists: (readonly GraphContinuation[] | undefined)[][] = [];
+  /** A new list of passing lines, being gathered. */
+  private readonly passBuf: GraphContinuation[] = [];
+
+  /** Two parents' lanes as a list: the same list for the same two. */
+  twoLanes(a: number, b: number): readonly number[] {
+    return ((this.pairs[a] ??= [])[b] ??= [a, b]);
+  }
+
+  private pass(from: number, to: number, slot: number): GraphContinuation {
+    const known = (this.bySlot[slot] ??= []);
+    for (let i = 0; i < known.length; i++) {
+      const c = known[i];
+      if (c.fromLane === from && c.toLane === to) return c;
+    }
+    const c = new GraphContinuation(from, to, slot);
+    known.push(c);
+    return c;
+  }
+
+  /**
+   * The `n` passing lines of `chunk` from `s0` on, of a row with its dot in `lane`: one of the last
+   * two lists made for such a row when it holds the same lines, else a new list.
+   */
+  passes(lane: number, chunk: LaneChunk, s0: number, n: number): readonly GraphContinuation[] {
+    const lists = (this.lists[lane] ??= []);
+    const at = 2 * n;
+    const a = lists[at];
+    if (a !== undefined && holds(a, chunk, s0, n)) return a;
+    const b = lists[at + 1];
+    if (b !== undefined && holds(b, chunk, s0, n)) {
+      lists[at] = b;
+      lists[at + 1] = a;
+      return b;
+    }
+    const buf = this.passBuf;
+    for (let q = 0; q < n; q++) buf[q] = this.pass(chunk.passFrom[s0 + q], chunk.passTo[s0 + q], chunk.passSlot[s0 + q]);
+    const made = buf.slice(0, n);
+    lists[at] = made;
+    lists[at + 1] = a;
+    return made;
+  }
+}
+
+/** Whether the list `l` of `n` passing lines is the lines `chunk` holds from `s0` on. */
+function holds(l: readonly GraphContinuation[], chunk: LaneChunk, s0: number, n: number): boolean {
+  const from = chunk.passFrom;
+  const to = chunk.passTo;
+  const slot = chunk.passSlot;
+  for (let q = 0; q < n; q++) {
+    const c = l[q];
+    if (c.fromLane !== from[s0 + q] || c.toLane !== to[s0 + q] || c.colorSlot !== slot[s0 + q]) return false;
+  }
+  return true;
 }
 
 /**
@@ -270,16 +369,17 @@ class LaneChunk {
  */
 export class LaneRows {
   private readonly chunks: LaneChunk[] = [];
+  private readonly share = new RowShare();
   length = 0;
 
   rowAt(i: number): GraphRow | undefined {
-    return i >= 0 && i < this.length ? this.chunks[i >> 10].row(i & (CHUNK - 1)) : undefined;
+    return i >= 0 && i < this.length ? this.chunks[i >> 10].row(i & (CHUNK - 1), this.share) : undefined;
   }
 
-  /** Every row from `from` on, made afresh. */
+  /** The record of every row from `from` on. */
   list(from = 0): GraphRow[] {
-    const out: GraphRow[] = [];
-    for (let i = from; i < this.length; i++) out.push(this.chunks[i >> 10].row(i & (CHUNK - 1)));
+    const out = new Array<GraphRow>(Math.max(0, this.length - from));
+    for (let i = from; i < this.length; i++) out[i - from] = this.chunks[i >> 10].row(i & (CHUNK - 1), this.share);
     return out;
   }
 
@@ -349,66 +449,99 @@ export function layOutLanes(commits: readonly GitCommitSummary[], selectedBranch
     const laneColorSlot = top.slots[lane];
     const dotColorSlot = tipSlot >= 0 ? tipSlot : laneColorSlot;
 
-    // Below the row: the lanes above without the dot's, then each parent that has no lane yet opens
-    // one next to the dot's place (the first parent in it).
-    bottom.count = 0;
-    for (let k = 0; k < width; k++) {
-      if (k === lane) continue;
-      moved[k] = bottom.count;
-      bottom.push(top.oids[k], top.slots[k], top.waited[k]);
-    }
     const parents = commit.parents;
     const np = parents.length;
-    for (let j = 0; j < np; j++) {
-      const p = parents[j];
-      let at = bottom.indexOf(p);
-      if (at < 0) {
-        at = Math.min(lane + j, bottom.count);
-        bottom.insert(at, p, j === 0 ? dotColorSlot : nextSlot++);
-        for (let k = 0; k < width; k++) if (moved[k] >= at && k !== lane) moved[k]++;
-        for (let i = 0; i < j; i++) if (parentAt[i] >= at) parentAt[i]++;
-      }
-      bottom.waited[at] = true;
-      parentAt[j] = at;
-      if (j > 0 && p !== parents[0]) flags |= MERGE;
-    }
-
     if (!chunk.room()) chunk = into.next(commits.length - r);
     const c = chunk;
     const i = c.count++;
+    let q = c.passStart[i];
+    if (q + width > c.passFrom.length) {
+      c.passFrom = grown(c.passFrom, q + width);
+      c.passTo = grown(c.passTo, q + width);
+      c.passSlot = grown(c.passSlot, q + width);
+    }
+    const firstPass = q;
+    // The lanes below the row.
+    let below: LaneBuffer;
+    if (np > 0 && top.indexOfOther(parents[0], lane) < 0) {
+      // The first parent has no lane yet: it goes on in the dot's, and every other lane passes
+      // straight down, until another parent opens a lane beside them. The lanes above become those
+      // below in place.
+      for (let k = 0; k < width; k++) {
+        if (k === lane || !top.waited[k]) continue;
+        c.passFrom[q] = k;
+        c.passTo[q] = k;
+        c.passSlot[q] = top.slots[k];
+        q++;
+      }
+      top.oids[lane] = parents[0];
+      top.slots[lane] = dotColorSlot;
+      top.waited[lane] = true;
+      parentAt[0] = lane;
+      for (let j = 1; j < np; j++) {
+        const p = parents[j];
+        let at = top.indexOf(p);
+        if (at < 0) {
+          at = Math.min(lane + j, top.count);
+          top.insert(at, p, nextSlot++);
+          for (let x = firstPass; x < q; x++) if (c.passTo[x] >= at) c.passTo[x]++;
+          for (let m = 0; m < j; m++) if (parentAt[m] >= at) parentAt[m]++;
+        }
+        top.waited[at] = true;
+        parentAt[j] = at;
+        if (p !== parents[0]) flags |= MERGE;
+      }
+      below = top;
+    } else {
+      // The lanes above without the dot's, then each parent that has no lane yet opens one next to
+      // the dot's place (the first parent in it).
+      bottom.count = 0;
+      for (let k = 0; k < width; k++) {
+        if (k === lane) continue;
+        moved[k] = bottom.count;
+        bottom.push(top.oids[k], top.slots[k], top.waited[k]);
+      }
+      for (let j = 0; j < np; j++) {
+        const p = parents[j];
+        let at = bottom.indexOf(p);
+        if (at < 0) {
+          at = Math.min(lane + j, bottom.count);
+          bottom.insert(at, p, j === 0 ? dotColorSlot : nextSlot++);
+          for (let k = 0; k < width; k++) if (moved[k] >= at && k !== lane) moved[k]++;
+          for (let m = 0; m < j; m++) if (parentAt[m] >= at) parentAt[m]++;
+        }
+        bottom.waited[at] = true;
+        parentAt[j] = at;
+        if (j > 0 && p !== parents[0]) flags |= MERGE;
+      }
+      for (let k = 0; k < width; k++) {
+        if (k === lane || !top.waited[k]) continue;
+        c.passFrom[q] = k;
+        c.passTo[q] = moved[k];
+        c.passSlot[q] = top.slots[k];
+        q++;
+      }
+      below = bottom;
+      bottom = top;
+      top = below;
+    }
+    c.passStart[i + 1] = q;
+
     c.lane[i] = lane;
     c.laneSlot[i] = laneColorSlot;
     c.dotSlot[i] = dotColorSlot;
     c.flags[i] = flags;
-    let q = c.parentStart[i];
+    q = c.parentStart[i];
     if (q + np > c.parentLane.length) {
       c.parentLane = grown(c.parentLane, q + np);
       c.parentSlot = grown(c.parentSlot, q + np);
     }
     for (let j = 0; j < np; j++, q++) {
       c.parentLane[q] = parentAt[j];
-      c.parentSlot[q] = bottom.slots[parentAt[j]];
+      c.parentSlot[q] = below.slots[parentAt[j]];
     }
     c.parentStart[i + 1] = q;
-    q = c.passStart[i];
-    if (q + width > c.passFrom.length) {
-      c.passFrom = grown(c.passFrom, q + width);
-      c.passTo = grown(c.passTo, q + width);
-      c.passSlot = grown(c.passSlot, q + width);
-    }
-    for (let k = 0; k < width; k++) {
-      if (k === lane || !top.waited[k]) continue;
-      c.passFrom[q] = k;
-      c.passTo[q] = moved[k];
-      c.passSlot[q] = top.slots[k];
-      q++;
-    }
-    c.passStart[i + 1] = q;
     into.length++;
-
-    const t = top;
-    top = bottom;
-    bottom = t;
     if (top.count > maxLanes) maxLanes = top.count;
   }
   const lanes: GraphLane[] = [];

@@ -58,6 +58,8 @@ export interface DirEntry {
  */
 export interface FileWriter {
   write(data: Uint8Array): Promise<void>;
+  /** Where the file can: writes the parts one after the other in one write, without joining them first. */
+  writeParts?(parts: readonly Uint8Array[]): Promise<void>;
   /** Bytes written so far, counting what the file held before when it was opened to append. */
   readonly size: number;
   close(): Promise<void>;
@@ -68,6 +70,7 @@ export interface FileWriter {
 /** The ends of one open file that `guardedWriter` drives. */
 export interface WriterSink {
   write(data: Uint8Array): Promise<unknown>;
+  writeParts?(parts: readonly Uint8Array[]): Promise<unknown>;
   /** After a failed write: lets the file go (its own failure is ignored). */
   giveUp(): Promise<unknown>;
   close(): Promise<void>;
@@ -81,21 +84,22 @@ export interface WriterSink {
  */
 export function guardedWriter(sink: WriterSink, size: number): FileWriter {
   let done = false;
-  return {
+  const guarded = async (write: () => Promise<unknown>, length: number) => {
+    if (done) throw new Error('the file is closed');
+    try {
+      await write();
+    } catch (e) {
+      done = true;
+      await sink.giveUp().catch(() => undefined);
+      throw e;
+    }
+    size += length;
+  };
+  const writer: FileWriter = {
     get size() {
       return size;
     },
-    async write(data) {
-      if (done) throw new Error('the file is closed');
-      try {
-        await sink.write(data);
-      } catch (e) {
-        done = true;
-        await sink.giveUp().catch(() => undefined);
-        throw e;
-      }
-      size += data.length;
-    },
+    write: (data) => guarded(() => sink.write(data), data.length),
     async close() {
       if (done) throw new Error('the file is closed');
       done = true;
@@ -107,6 +111,14 @@ export function guardedWriter(sink: WriterSink, size: number): FileWriter {
       await sink.abort().catch(() => undefined);
     },
   };
+  const writeParts = sink.writeParts;
+  if (writeParts)
+    writer.writeParts = (parts) => {
+      let length = 0;
+      for (const p of parts) length += p.length;
+      return guarded(() => writeParts.call(sink, parts), length);
+    };
+  return writer;
 }
 
 /** A file being written (the name the transfer code uses). */

@@ -261,9 +261,16 @@ class Inflater {
     // The output never outgrows the cap, so a full output is checked against the cap alone.
     let cut = false;
     for (;;) {
-      while (count < 16 && pos < n) {
-        bits |= data[pos++] << count;
-        count += 8;
+      // Two bytes at a time where there are two (most symbols are literals read right here).
+      if (count < 16) {
+        if (pos + 1 < n) {
+          bits |= (data[pos] | (data[pos + 1] << 8)) << count;
+          pos += 2;
+          count += 16;
+        } else if (pos < n) {
+          bits |= data[pos++] << count;
+          count += 8;
+        }
       }
       let e = litFast[bits & litMask];
       let len = e & 15;

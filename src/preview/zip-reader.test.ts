@@ -172,6 +172,31 @@ describe('caps', () => {
     expect(await reason(zip.readBytes('odd'))).toBe('too large');
   });
 
+  test('entries decoded here or by the platform come whole, whatever size they declare', async () => {
+    // Bytes of `bits` random bits each (an xorshift), so that they compress to about that.
+    const random = (n: number, bits: number, seed: number) => {
+      let x = seed;
+      return Uint8Array.from({ length: n }, () => {
+        x ^= x << 13;
+        x ^= x >>> 17;
+        x ^= x << 5;
+        return 97 + ((x >>> 0) % (1 << bits));
+      });
+    };
+    const letters = random(30_000, 3, 4);
+    const cases: [what: string, data: Uint8Array, declared?: number][] = [
+      ['2 KB at most in, much more out', new Uint8Array(200_000)],
+      ['10 KB in and out', random(10_000, 7, 1)],
+      ['10 KB in and out, declared 100', random(10_000, 7, 2), 100],
+      ['under 16 KB in, more than 16 KB out, declared 1000', letters, 1000],
+      ['more than 16 KB in and out', random(40_000, 7, 3)],
+    ];
+    const zip = new OoxmlZip(makeZip(cases.map(([name, data, declaredSize]) => ({ name, data, declaredSize }))));
+    for (const [name, data] of cases) expect((await zip.readBytes(name))?.bytes, name).toEqual(data);
+    const cut = await zip.readBytes('under 16 KB in, more than 16 KB out, declared 1000', { limit: 5000, partial: true });
+    expect([cut?.bytes, cut?.cut]).toEqual([letters.subarray(0, 5000), true]);
+  });
+
   test('encryption is tested before the method; method 12 is unsupported', async () => {
     const zip = new OoxmlZip(makeZip([{ name: 'e', data: 'x', method: 12, flags: 1 }, { name: 'b', data: 'x', method: 12 }]));
     expect(await reason(zip.read('e'))).toBe('encrypted');

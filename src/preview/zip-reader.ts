@@ -8,7 +8,8 @@
  * Entries are inflated by the platform's raw DEFLATE decoder (`DecompressionStream("deflate-raw")`,
  * in browsers, workers and Node alike), which is a stream: reads are therefore asynchronous. They
  * are run one after another on one archive object, so the shared budget is never raced. Small
- * entries (2 KiB compressed at most) are decoded at once by src/preview/inflate.ts instead.
+ * entries (2 KiB compressed at most, or 16 KiB in and out) are decoded at once by
+ * src/preview/inflate.ts instead.
  *
  *   const zip = new OoxmlZip(bytes);                       // throws XlsxException
  *   const part = await zip.read('xl/workbook.xml');         // null when absent
@@ -50,6 +51,12 @@ export const ZIP_INFLATE_SLICE = 4096;
  * set-up (a stream, its promises) costs more than decoding them.
  */
 export const ZIP_SYNC_INFLATE_MAX = 2048;
+/**
+ * Larger entries that declare at most this many bytes, in as many compressed bytes at most, are
+ * decoded here too, up to this many bytes out: one that turns out longer (its size lied) goes to the
+ * platform decoder after all, so the work done here stays bounded whatever an entry declares.
+ */
+export const ZIP_SYNC_OUTPUT_MAX = 16 * 1024;
 
 const EOCD_SIG = 0x06054b50;
 const CEN_SIG = 0x02014b50;
@@ -118,17 +125,22 @@ async function inflateInto(data: Uint8Array, sink: _CappedSink): Promise<void> {
   }
 }
 
-/** Decodes a small entry at once into the sink, stopping at its cap. */
-function inflateSmall(data: Uint8Array, sink: _CappedSink, declared: number): void {
+/**
+ * Decodes a small entry at once into the sink, stopping at its cap, or at `most` bytes out: false
+ * (and nothing kept) when it holds more than `most` and the cap is larger.
+ */
+function inflateSmall(data: Uint8Array, sink: _CappedSink, declared: number, most = Infinity): boolean {
   let r;
   try {
-    r = inflateRaw(data, sink.cap, declared);
+    r = inflateRaw(data, Math.min(sink.cap, most), declared);
   } catch (e) {
     if (e instanceof InflateError) throw new XlsxException('bad compression');
     throw e;
   }
+  if (r.cut && sink.cap > most) return false;
   sink.add(r.bytes);
   if (r.cut) sink.cut = true;
+  return true;
 }
 
 /** Whether `sig` stands at `at` (little-endian). */
@@ -251,10 +263,11 @@ export class OoxmlZip {
 
   /** Decodes a stored or small entry into its sink; false (and nothing done) when it needs the stream decoder. */
   private _decodeAtOnce({ entry: e, data, sink }: _Read): boolean {
-    if (e.method === 8 && data.length > ZIP_SYNC_INFLATE_MAX) return false;
+    const small = data.length <= ZIP_SYNC_INFLATE_MAX;
+    if (e.method === 8 && !small && (data.length > ZIP_SYNC_OUTPUT_MAX || e.size > ZIP_SYNC_OUTPUT_MAX)) return false;
     try {
       if (e.method === 0) sink.add(data);
-      else if (e.method === 8) inflateSmall(data, sink, e.size);
+      else if (e.method === 8) return inflateSmall(data, sink, e.size, small ? Infinity : ZIP_SYNC_OUTPUT_MAX);
       else throw new XlsxException('unsupported compression');
     } finally {
       this._handedOut += sink.held;

@@ -58,6 +58,9 @@ describe('SseFrameParser', () => {
       expect(run([crlf.slice(0, i), crlf.slice(i)]).frames, `split at ${i}`).toEqual(whole.frames);
     }
     expect(run([...crlf]).frames).toEqual(whole.frames);
+    // Both kinds in one chunk, the CRLF after frames already cut at LF LF.
+    const mixed = STREAM.slice(0, 200) + STREAM.slice(200).replace(/\n/g, '\r\n');
+    for (let i = 0; i <= mixed.length; i += 5) expect(run([mixed.slice(0, i), mixed.slice(i)]).frames, `split at ${i}`).toEqual(whole.frames);
     // A lone CR is not a line end.
     expect(run(['data: {"a":\r1}\n\r\n']).frames).toEqual([{ a: 1 }]);
     const held = run(['data: {"a":1}\r']);

@@ -83,11 +83,14 @@ export class SseFrameParser {
   feed(chunk: string, onFrame: (frame: JsonObject) => void, onKeepalive: (() => void) | null = null): void {
     if (chunk.length === 0) return;
     let text = chunk;
-    if (this.heldCr) {
-      this.heldCr = false;
-      if (text.charCodeAt(0) !== 10) text = '\r' + text;
-    }
-    if (text.indexOf('\r') >= 0) {
+    // A "\r" matters only before a "\n" or at a chunk's edge. A chunk with one at an edge has its
+    // line ends made plain here; one with a "\r\n" inside is found while looking for separators.
+    let plain = !this.heldCr && text.charCodeAt(0) !== 13 && text.charCodeAt(text.length - 1) !== 13;
+    if (!plain) {
+      if (this.heldCr) {
+        this.heldCr = false;
+        if (text.charCodeAt(0) !== 10) text = '\r' + text;
+      }
       if (text.charCodeAt(text.length - 1) === 13) {
         this.heldCr = true;
         text = text.slice(0, -1);
@@ -99,22 +102,38 @@ export class SseFrameParser {
       // The separator straddles the chunks: the frame is everything kept, less its final "\n".
       const whole = this.pieces.join('');
       this.clearPending();
-      this.dispatch(whole.slice(0, -1), onFrame, onKeepalive);
+      this.dispatch(whole, 0, whole.length - 1, onFrame, onKeepalive);
       start = 1;
     }
-    let sep = text.indexOf('\n\n', start);
-    if (sep >= 0) {
+    // Where each "\n\n" is, from `start` on, each search going on after the last one found.
+    const seps: number[] = [];
+    if (plain)
+      for (let k = text.indexOf('\n', start); k >= 0; k = text.indexOf('\n', k + 1)) {
+        if (text.charCodeAt(k - 1) === 13) {
+          plain = false;
+          break;
+        }
+        if (text.charCodeAt(k + 1) === 10) seps.push(k++);
+      }
+    if (!plain) {
+      // Its first character is not a "\r", so `start` stays as it is.
+      text = text.replace(/\r\n/g, '\n');
+      seps.length = 0;
+      for (let k = text.indexOf('\n\n', start); k >= 0; k = text.indexOf('\n\n', k + 2)) seps.push(k);
+    }
+    if (seps.length > 0) {
+      const sep = seps[0];
       if (this.pendingLength > 0) {
         const first = this.pieces.join('') + text.slice(start, sep);
         this.clearPending();
-        this.dispatch(first, onFrame, onKeepalive);
+        this.dispatch(first, 0, first.length, onFrame, onKeepalive);
       } else {
-        this.dispatch(text.slice(start, sep), onFrame, onKeepalive);
+        this.dispatch(text, start, sep, onFrame, onKeepalive);
       }
       start = sep + 2;
-      while ((sep = text.indexOf('\n\n', start)) >= 0) {
-        this.dispatch(text.slice(start, sep), onFrame, onKeepalive);
-        start = sep + 2;
+      for (let i = 1; i < seps.length; i++) {
+        this.dispatch(text, start, seps[i], onFrame, onKeepalive);
+        start = seps[i] + 2;
       }
     }
     if (start < text.length) {
@@ -136,20 +155,26 @@ export class SseFrameParser {
     this.endsWithLf = false;
   }
 
-  private dispatch(frame: string, onFrame: (frame: JsonObject) => void, onKeepalive: (() => void) | null): void {
-    if (frame.startsWith('data: ')) {
+  /** Handles the frame `text` holds from `start` up to `end` (cut out of it no more than once). */
+  private dispatch(text: string, start: number, end: number, onFrame: (frame: JsonObject) => void, onKeepalive: (() => void) | null): void {
+    if (end - start >= 6 && startsWithData(text, start)) {
       onKeepalive?.();
       let v: unknown;
       try {
-        v = JSON.parse(frame.slice(6));
+        v = JSON.parse(text.slice(start + 6, end));
       } catch {
         return;
       }
       if (isObject(v)) onFrame(v);
       return;
     }
-    if (onKeepalive && frame.trim() === ': ping') onKeepalive();
+    if (onKeepalive && text.slice(start, end).trim() === ': ping') onKeepalive();
   }
+}
+
+/** Whether `text` has "data: " at `at` (a string's startsWith at a position is slower). */
+function startsWithData(text: string, at: number): boolean {
+  return text.charCodeAt(at) === 100 && text.charCodeAt(at + 1) === 97 && text.charCodeAt(at + 2) === 116 && text.charCodeAt(at + 3) === 97 && text.charCodeAt(at + 4) === 58 && text.charCodeAt(at + 5) === 32;
 }
 
 /** The "error" member of a refused stream request's body, when it is a JSON object with one. */

@@ -77,6 +77,27 @@ describe('the resumable protocol', () => {
     expect(st.stored[0].sha256).toBe(sha(data));
   });
 
+  test('a file its digest read whole is read once: the chunks are the bytes hashed, even when the file changes meanwhile', async () => {
+    await connect();
+    const data = bytesOf(500_000, 7);
+    await dirs.writeFile(file.kind, file.path, data);
+    const st = uploadsOf(r.computer);
+    st.chunkBytes = 100_000;
+    const reads: string[] = [];
+    const watched = Object.create(dirs) as NodeDirs;
+    watched.readRange = (kind, path, offset, count) => {
+      reads.push(`${offset}+${count}`);
+      return dirs.readRange(kind, path, offset, count);
+    };
+    st.afterChunk = async (u) => {
+      if (u.offset === 100_000) await dirs.writeFile(file.kind, file.path, bytesOf(500_000, 8));
+    };
+    const receipt = await uploadFileFromPath(r.api, { sessionId: 's1', name: 'once.bin', file, dirs: watched, token: new UploadCancelToken(), onProgress: () => undefined });
+    expect(receipt.sha256).toBe(sha(data));
+    expect(st.stored[0].sha256).toBe(sha(data));
+    expect(reads).toEqual(['0+500001']);
+  });
+
   test('the next chunk is read while one travels; one read ahead at a size the computer no longer asks for is read again', async () => {
     await connect();
     const data = bytesOf(1_000_000, 3);

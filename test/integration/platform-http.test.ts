@@ -102,6 +102,33 @@ test('NodeDirs keeps files in a temporary folder and refuses climbing out of it'
   }
 });
 
+test('a NodeDirs file written in pieces, one by one and several at once, past its background flushes holds every byte, appended to as well', async () => {
+  const d = await NodeDirs.temp();
+  try {
+    const piece = (i: number) => new Uint8Array(1024 * 1024).fill(i);
+    const w = await d.openWrite('temp', 'big.bin');
+    for (let i = 0; i < 5; i++) await w.write(piece(i));
+    await w.writeParts!([piece(5), piece(6), piece(7), piece(8)]);
+    expect(w.size).toBe(9 * 1024 * 1024);
+    await w.close();
+    const more = await d.openWrite('temp', 'big.bin', { append: true });
+    expect(more.size).toBe(9 * 1024 * 1024);
+    await more.write(piece(9));
+    await more.close();
+    const got = (await d.readFile('temp', 'big.bin'))!;
+    expect(got.length).toBe(10 * 1024 * 1024);
+    for (let i = 0; i < 10; i++) expect([got[i * 1024 * 1024], got[(i + 1) * 1024 * 1024 - 1]]).toEqual([i, i]);
+    // Written again from the start: only the new bytes, and the old file shows nowhere.
+    const again = await d.openWrite('temp', 'big.bin');
+    await again.write(piece(7).subarray(0, 5));
+    await again.close();
+    expect(await d.readFile('temp', 'big.bin')).toEqual(piece(7).subarray(0, 5));
+    expect(await d.list('temp', '')).toEqual(['big.bin']);
+  } finally {
+    await d.destroy();
+  }
+});
+
 test('the Node socket opener sends headers, carries text and bytes, and reports its close once', async () => {
   const { WebSocketServer } = await import('ws');
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });

@@ -5,8 +5,15 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { checkRelPath, guardedWriter, toBytes, type AppDirs, type DirEntry, type DirKind, type FileStat, type FileWriter } from '../app-dirs';
 
+/** Bytes written to a file after which they are flushed to the disk in the background. */
+const FLUSH_EVERY = 4 * 1024 * 1024;
+
 /** App directories inside a temporary folder, for Node tests and tools. */
 export class NodeDirs implements AppDirs {
+  /** Files put aside so far (their names in the folder of replaced files). */
+  private asides = 0;
+  private trashMade: Promise<unknown> | null = null;
+
   private constructor(readonly root: string) {}
 
   static async temp(prefix = 'vyr-dirs-'): Promise<NodeDirs> {
@@ -133,23 +140,71 @@ export class NodeDirs implements AppDirs {
   async openWrite(kind: DirKind, path: string, o: { append?: boolean } = {}): Promise<FileWriter> {
     const f = this.p(kind, path);
     await mkdir(dirname(f), { recursive: true });
+    if (!o.append) await this.putAside(f);
     const fh = await open(f, o.append ? 'a' : 'w');
     const size = o.append ? (await fh.stat()).size : 0;
+    // What is written goes to the disk in the background every few MiB, so that the sync at close
+    // waits for the last few only. A background flush that fails fails the close: the sync after
+    // it would not report the same failure again.
+    let unflushed = 0;
+    let flushing: Promise<void> | null = null;
+    let flushFailure: { error: unknown } | null = null;
+    const settled = async () => {
+      while (flushing) await flushing;
+    };
+    const wrote = (n: number) => {
+      unflushed += n;
+      if (unflushed < FLUSH_EVERY || flushing) return;
+      unflushed = 0;
+      flushing = fh.datasync().then(
+        () => void (flushing = null),
+        (error: unknown) => {
+          flushing = null;
+          flushFailure ??= { error };
+        },
+      );
+    };
     return guardedWriter(
       {
-        write: (data) => fh.write(data),
-        giveUp: () => fh.close(),
+        write: async (data) => {
+          await fh.write(data);
+          wrote(data.length);
+        },
+        writeParts: async (parts) => {
+          const { bytesWritten } = await fh.writev(parts as Uint8Array[]);
+          wrote(bytesWritten);
+        },
+        giveUp: () => settled().then(() => fh.close()),
         close: async () => {
           try {
+            await settled();
+            if (flushFailure) throw flushFailure.error;
             await fh.sync();
           } finally {
             await fh.close();
           }
         },
-        abort: () => fh.close(),
+        abort: () => settled().then(() => fh.close()),
       },
       size,
     );
+  }
+  /**
+   * Moves the file at `f`, when there is one, out of the way of a new one and deletes it in the
+   * background: emptying it where it stands would free all its pages before the first byte of the
+   * new file is written. It goes to a folder beside the directory kinds, which no listing shows.
+   * A file that cannot be moved stays, and opening it empties it.
+   */
+  private async putAside(f: string): Promise<void> {
+    const trash = join(this.root, '.replaced');
+    await (this.trashMade ??= mkdir(trash, { recursive: true }).catch(() => undefined));
+    const aside = join(trash, String(++this.asides));
+    try {
+      await rename(f, aside);
+    } catch {
+      return;
+    }
+    void rm(aside, { force: true }).catch(() => undefined);
   }
   async touch(kind: DirKind, path: string, modified: number = Date.now()): Promise<void> {
     const t = modified / 1000;

@@ -66,6 +66,27 @@ describe('a file written behind its producer', () => {
     expect(joined(f.writes)).toEqual(joined(parts));
   });
 
+  test('hands a file that takes several parts in one write what came meanwhile as those parts, not joined', async () => {
+    const f = slowFile();
+    const calls: (readonly Uint8Array[])[] = [];
+    f.w.writeParts = (ps) => {
+      calls.push(ps);
+      return f.w.write(joined([...ps]));
+    };
+    const out = writeBehind(f.w);
+    const parts = [bytes(10, 1), bytes(20, 2), bytes(30, 3)];
+    for (const p of parts) await out.write(p);
+    await f.finish();
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toHaveLength(2);
+    expect(calls[0][0]).toBe(parts[1]);
+    expect(calls[0][1]).toBe(parts[2]);
+    const closing = out.close();
+    await f.finish();
+    await closing;
+    expect(joined(f.writes)).toEqual(joined(parts));
+  });
+
   test('waits for the file once more than its backlog is pending', async () => {
     const f = slowFile();
     const out = writeBehind(f.w, { maxPending: 100 });

@@ -11,6 +11,8 @@ export interface MadeEntry {
   data: string | Uint8Array;
   method?: 0 | 8 | number;
   flags?: number;
+  /** The size the records declare, when it is not the data's. */
+  declaredSize?: number;
 }
 
 const enc = new TextEncoder();
@@ -31,7 +33,7 @@ export function makeZip(entries: readonly MadeEntry[], o: { comment?: Uint8Array
     lv.setUint16(6, e.flags ?? 0, true);
     lv.setUint16(8, method, true);
     lv.setUint32(18, data.length, true);
-    lv.setUint32(22, raw.length, true);
+    lv.setUint32(22, e.declaredSize ?? raw.length, true);
     lv.setUint16(26, name.length, true);
     loc.set(name, 30);
     const cen = new Uint8Array(46 + name.length);
@@ -42,7 +44,7 @@ export function makeZip(entries: readonly MadeEntry[], o: { comment?: Uint8Array
     cv.setUint16(8, e.flags ?? 0, true);
     cv.setUint16(10, method, true);
     cv.setUint32(20, data.length, true);
-    cv.setUint32(24, raw.length, true);
+    cv.setUint32(24, e.declaredSize ?? raw.length, true);
     cv.setUint16(28, name.length, true);
     cv.setUint32(42, offset, true);
     cen.set(name, 46);
