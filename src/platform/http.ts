@@ -224,6 +224,13 @@ export async function sendAndRead(client: HttpClient, request: HttpRequest, limi
   }
 }
 
+/**
+ * Each body handed out, to the response it came from. Node's fetch cancels a body that is not yet
+ * being read once its response is collected, and a reader that starts after an await then sees
+ * an empty, finished body: the response lives as long as its body does.
+ */
+const responseOfBody = new WeakMap<ReadableStream<Uint8Array>, Response>();
+
 /** Plain HTTP through the browser's (or Node's) fetch, with streamed request and response bodies. */
 export class FetchHttpClient implements HttpClient {
   private _closed = new AbortController();
@@ -253,7 +260,9 @@ export class FetchHttpClient implements HttpClient {
     res.headers.forEach((v, k) => {
       headers[k.toLowerCase()] = v;
     });
-    return { status: res.status, headers, body: res.body ?? streamOf() };
+    if (!res.body) return { status: res.status, headers, body: streamOf() };
+    responseOfBody.set(res.body, res);
+    return { status: res.status, headers, body: res.body };
   }
 
   close(): void {
