@@ -21,8 +21,8 @@ import { qrFrame, y4mOf } from '../support/qr';
 import { connectedDot, enterDemo } from './support/app';
 import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
 
-/** React's renderer, which every start draws with: a chunk of its own that the page fetches beside the entry. */
-const RENDERER = ['client', 'react-dom'];
+/** React's renderer, which every start draws with: a chunk of its own that the page fetches beside the entry (react-dom's small index, whose flushSync the dialog's button row uses, is in the entry). */
+const RENDERER = ['client'];
 /** What the connection page draws: the entry chunk, the renderer, and the connection page with what it shares with later chunks. */
 const FIRST_SCREEN = ['index', ...RENDERER, 'connection-sheet', 'network-fallback', 'sha2', 'connect-guide', 'clipboard'];
 /** Fetched once the first screen is idle: the page the connection page's main button opens. */
