@@ -25,7 +25,7 @@ import { api } from './api/api';
 import { VyrApp } from './screens/app-root';
 import { finishPendingClearances } from './screens/chat-cache-install';
 import { startFileTransfers } from './screens/files/file-transfers-start';
-import { preloadFirstScreen, setAccountLoadAtStart, welcomeSeen } from './screens/root-screen';
+import { openFirstRunPage, preloadFirstScreen, setAccountLoadAtStart, welcomeSeen } from './screens/root-screen';
 import { startCloudAccount } from './screens/cloud-account';
 import { OfficialRelays } from './relay/official-relay';
 import { installSeams } from './screens/seams';
@@ -135,6 +135,8 @@ async function main(): Promise<void> {
   setTimeout(startReady, LAUNCH_GRACE_MS);
   const prepared: PreparedLaunch = await launch;
   await seen;
+  // A first run's connection page and its guide are opened before the first frame, which draws them.
+  await step('first-run page', () => openFirstRunPage());
   log(`Launch: ${prepared.reason}, prepared in ${Math.round(prepared.elapsed)} ms`);
   if (prepared.reason === 'playing') preloadLaunchCharacter();
   performance.mark('vyr:render');

@@ -50,3 +50,33 @@ test('a returning phone draws the tabs in its first frame, never the welcome spl
   expect(await page.evaluate(() => (window as unknown as { splashSeen: boolean }).splashSeen)).toBe(false);
   await ctx.close();
 });
+
+test('a first start draws the connection page with its guide in its first frame, no tabs under them; back from the page shows the tabs', async () => {
+  const ctx = await phoneContext(browser);
+  // What each frame shows, noted before it is drawn, from the page's first frame on.
+  await ctx.addInitScript(() => {
+    const parts = ['welcome-splash', 'tab-bar', 'home-screen', 'connection-setup-route', 'connect-guide-route'];
+    const w = window as unknown as { frames: string[][] };
+    w.frames = [];
+    const note = () => {
+      const shown = parts.filter((p) => document.querySelector(`[data-testid="${p}"]`));
+      if (shown.length > 0 && shown.join() !== w.frames.at(-1)?.join()) w.frames.push(shown);
+      requestAnimationFrame(note);
+    };
+    requestAnimationFrame(note);
+  });
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await page.goto(appUrl());
+  await page.getByTestId('connect-guide-ok').waitFor();
+  const frames = () => page.evaluate(() => (window as unknown as { frames: string[][] }).frames);
+  expect(await frames()).toEqual([['connection-setup-route', 'connect-guide-route']]);
+  await page.getByTestId('connect-guide-ok').click();
+  await page.getByTestId('connect-guide-route').waitFor({ state: 'detached' });
+  expect((await frames()).flat()).not.toContain('tab-bar');
+  await page.goBack();
+  await page.locator('[data-testid="tab-page-0"] [data-testid="home-connect-pc"]').waitFor();
+  await page.getByTestId('connection-setup-route').waitFor({ state: 'detached' });
+  expect(errors).toEqual([]);
+  await ctx.close();
+});

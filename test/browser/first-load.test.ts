@@ -28,9 +28,11 @@ const FIRST_SCREEN = ['index', ...RENDERER, 'connection-sheet', 'network-fallbac
 /** Fetched once the first screen is idle: the page the connection page's main button opens. */
 const NEXT_TAP = ['scan-screen'];
 /** Fetched once the tabs are up and idle: the hidden Sessions tab with what it shares with later chunks. */
-const HIDDEN_TABS = ['sessions-screen', 'vyr-sheets', 'windowed-list', 'agent-kit', 'agent-marks', 'agent-session-ui', 'rename-dialog', 'session-indicator'];
-/** Fetched once the first screen is idle: the pet on Home (beneath a first run's connection page too), whose character also plays the first start's wake-up scene. */
+const HIDDEN_TABS = ['sessions-screen', 'team-view', 'vyr-sheets', 'windowed-list', 'agent-kit', 'agent-marks', 'agent-session-ui', 'rename-dialog', 'session-indicator'];
+/** Fetched once the first screen is idle: the pet on Home, whose character also plays the wake-up scene. */
 const PET = ['home-pet-card', 'character-view'];
+/** The first start's wake-up scene: the character who wakes up (Home, with its pet, is not drawn under a first run's connection page). */
+const SCENE = ['character-view'];
 /** Chunks that only arrive on first use. */
 const ON_USE = {
   decoder: 'scan-codes',
@@ -92,9 +94,9 @@ async function settle(page: Page, quietMs = 1500): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
-/** Waits for the pet's chunks, which Home fetches a while after the start has settled. */
-async function petFetched(chunks: string[]): Promise<void> {
-  await expect.poll(() => PET.every((c) => chunks.includes(c)), { timeout: 10_000 }).toBe(true);
+/** Waits for the pet's chunks (by default Home's), which arrive a while after the start has settled. */
+async function petFetched(chunks: string[], pet = PET): Promise<void> {
+  await expect.poll(() => pet.every((c) => chunks.includes(c)), { timeout: 10_000 }).toBe(true);
 }
 
 /** A fresh phone page on the app, its errors and the chunks it fetches watched from the start. */
@@ -119,8 +121,8 @@ test('a first start fetches only the connection page, then the scanner\'s page; 
   const { ctx, page, errors, chunks } = await openApp(browser);
   await page.getByTestId('connect-guide-ok').waitFor();
   await settle(page);
-  await petFetched(chunks);
-  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...NEXT_TAP, ...PET]));
+  await petFetched(chunks, SCENE);
+  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...NEXT_TAP, ...SCENE]));
   // The scanner's decoder comes with scanning, not with its page.
   expect(chunks).not.toContain(ON_USE.decoder);
   // The page itself asked for the connection page beside the entry.
