@@ -51,11 +51,12 @@ async function step(name: string, run: () => Promise<unknown> | unknown): Promis
 }
 
 /**
- * React's renderer, a chunk of its own that the page fetches beside the entry (see vite.config.ts),
- * set up once the start asks for it rather than while the entry is evaluated: set up inside the
- * entry, its set-up made the browser collect source positions for the entry's whole top level, a
- * second parse of all of it (about 90 ms of a throttled phone's start with devtools attached, as
- * the start-up bench and a browser's performance panel have them).
+ * React's renderer, a chunk of its own that imports React but nothing of the entry: the page loads
+ * it as an async module script beside the entry (see scripts/first-run-preload.mjs), so it is set
+ * up while the entry still downloads, and this import finds it there. It stays out of the entry's
+ * own imports: set up inside the entry, its set-up made the browser collect source positions for
+ * the entry's whole top level, a second parse of all of it (about 90 ms of a throttled phone's
+ * start with devtools attached, as the start-up bench and a browser's performance panel have them).
  */
 let renderer: Promise<typeof import('react-dom/client')> | null = null;
 const loadRenderer = () => (renderer ??= import('react-dom/client'));

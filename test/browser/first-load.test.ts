@@ -21,10 +21,12 @@ import { qrFrame, y4mOf } from '../support/qr';
 import { connectedDot, enterDemo } from './support/app';
 import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
 
-/** React's renderer, which every start draws with: a chunk of its own that the page fetches beside the entry (react-dom's small index, whose flushSync the dialog's button row uses, is in the entry). */
-const RENDERER = ['client'];
-/** What the connection page draws: the entry chunk, the renderer, and the connection page with what it shares with later chunks. */
-const FIRST_SCREEN = ['index', ...RENDERER, 'connection-sheet', 'network-fallback', 'sha2', 'connect-guide', 'clipboard'];
+/** React itself, which the entry and the renderer import: a chunk of its own. */
+const REACT = 'react';
+/** React's renderer, which every start draws with: a chunk of its own that the page loads beside the entry. */
+const RENDERER = 'client';
+/** What the connection page draws: the entry chunk, React and its renderer, and the connection page with what it shares with later chunks. */
+const FIRST_SCREEN = ['index', REACT, RENDERER, 'connection-sheet', 'network-fallback', 'sha2', 'connect-guide', 'clipboard'];
 /** Fetched once the first screen is idle: the page the connection page's main button opens. */
 const NEXT_TAP = ['scan-screen'];
 /** Fetched once the tabs are up and idle: the hidden Sessions tab with what it shares with later chunks. */
@@ -126,10 +128,17 @@ test('a first start fetches only the connection page, then the scanner\'s page; 
   // The scanner's decoder comes with scanning, not with its page.
   expect(chunks).not.toContain(ON_USE.decoder);
   // The page itself asked for the connection page beside the entry.
-  expect(await preloaded(page)).toEqual(FIRST_SCREEN.filter((c) => c !== 'index' && !RENDERER.includes(c)));
-  // And the page's own markup asks for the renderer beside the entry, on every start.
+  expect(await preloaded(page)).toEqual(FIRST_SCREEN.filter((c) => !['index', REACT, RENDERER].includes(c)));
+  // And the page's own markup loads the renderer beside the entry on every start, as a script that
+  // runs once it is in: it imports React, not the entry.
   const html = await (await page.request.get(appUrl())).text();
-  expect([...html.matchAll(/<link rel="modulepreload"[^>]* href="([^"]+)"/g)].map((m) => chunkName(new URL(m[1], appUrl()).href))).toEqual(RENDERER);
+  const address = (m: RegExpMatchArray) => new URL(m[1], appUrl()).href;
+  const [script] = [...html.matchAll(/<script type="module" async[^>]* src="([^"]+)"/g)].map(address);
+  expect(chunkName(script)).toBe(RENDERER);
+  expect([...html.matchAll(/<link rel="modulepreload"[^>]* href="([^"]+)"/g)].map((m) => chunkName(address(m))).filter((c) => c !== 'rolldown-runtime')).toEqual([REACT]);
+  const imported = [...(await (await page.request.get(script)).text()).matchAll(/from"\.\/([^"]+)"/g)].map((m) => chunkName(new URL(m[1], script).href));
+  expect(imported).toContain(REACT);
+  expect(imported).not.toContain('index');
 
   // The welcome flow done: the next start shows the tabs, and fetches the connection page only as the likely next tap.
   await page.getByTestId('connect-guide-ok').click();
