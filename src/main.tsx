@@ -32,7 +32,7 @@ import { installSeams } from './screens/seams';
 import { loadStoredSwitches } from './screens/stored-switches';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
 import { prepareLaunch, type PreparedLaunch } from './character/launch-decision';
-import { LaunchOverlay, preloadLaunchCharacter } from './character/launch-overlay';
+import { LaunchOverlay } from './character/launch-overlay';
 import { readBundledAsset, readBundledBytes } from './platform/assets';
 import { pictureAddress } from './platform/image-frames';
 import { imageSize } from './character/image-header';
@@ -103,13 +103,15 @@ async function main(): Promise<void> {
   // A returning phone (its welcome flow seen) draws the tabs in its first frame.
   const seen = welcomeSeen().catch(() => false);
   await step('store.loadPrefs', () => store.loadPrefs());
-  // The wake-up scene is prepared while the rest of the start goes on (the page fetched its picture
-  // early); the first frame waits for it at most a moment beyond that.
+  // The wake-up scene is prepared while the rest of the start goes on; the first frame waits for it
+  // at most a moment beyond that. Its picture comes from the browser's cache when the page found it
+  // there, else now that the program is in, after what the first screen needs: a start whose link
+  // is too slow for it shows no scene rather than a later first screen.
   let startReady!: () => void;
   const cutOff = new Promise<void>((r) => (startReady = r));
   // The picture is handed to the page by address, which decodes it as it draws the first frame.
   const loadPicture = async (path: string) => {
-    const bytes = await readBundledBytes(path, { priority: 'high' });
+    const bytes = await readBundledBytes(path, { priority: 'low' });
     return { ...imageSize(bytes), ...pictureAddress(bytes, 'image/webp') };
   };
   const launch = prepareLaunch({ prefs: p.prefs, loadPicture }, devicePixelRatio(), { cutOff });
@@ -139,7 +141,6 @@ async function main(): Promise<void> {
   // A first run's connection page and its guide are opened before the first frame, which draws them.
   await step('first-run page', () => openFirstRunPage());
   log(`Launch: ${prepared.reason}, prepared in ${Math.round(prepared.elapsed)} ms`);
-  if (prepared.reason === 'playing') preloadLaunchCharacter();
   performance.mark('vyr:render');
   (await rootOf()).render(
     <UiErrorBoundary>

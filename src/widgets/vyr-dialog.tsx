@@ -49,11 +49,18 @@ export function VyrDialogActions({ children, spacing = 8, expand = false, testId
       // Before this frame is painted, so a row that does not fit is never seen.
       if (next !== el.getAttribute('data-layout')) flushSync(() => setLayout(next));
     };
-    const ro = new ResizeObserver(decide);
+    let live = true;
+    let fonts = false;
+    const ro = new ResizeObserver(() => {
+      decide();
+      // Fonts still loading change the widths once more. Asked from here, with the layout done:
+      // asked in the commit, the question itself lays the page out.
+      if (fonts) return;
+      fonts = true;
+      void document.fonts?.ready.then(() => live && decide());
+    });
     ro.observe(el);
     for (const c of el.children) ro.observe(c.firstElementChild ?? c);
-    let live = true;
-    void document.fonts?.ready.then(() => live && decide());
     return () => {
       live = false;
       ro.disconnect();

@@ -26,11 +26,11 @@ const REACT = 'react';
 /** React's renderer, which every start draws with: a chunk of its own that the page loads beside the entry. */
 const RENDERER = 'client';
 /** What the connection page draws: the entry chunk, React and its renderer, and the connection page with what it shares with later chunks. */
-const FIRST_SCREEN = ['index', REACT, RENDERER, 'connection-sheet', 'network-fallback', 'sha2', 'connect-guide', 'clipboard'];
-/** Fetched once the first screen is idle: the page the connection page's main button opens. */
-const NEXT_TAP = ['scan-screen'];
+const FIRST_SCREEN = ['index', REACT, RENDERER, 'connection-sheet', 'network-fallback', 'connect-guide'];
+/** Fetched once the first screen is idle: the page the connection page's main button opens, and what a pairing (the fingerprint with its hash) and the guide's copy button need. */
+const NEXT_TAP = ['scan-screen', 'fingerprint', 'sha2', 'clipboard'];
 /** Fetched once the tabs are up and idle: the hidden Sessions tab with what it shares with later chunks. */
-const HIDDEN_TABS = ['sessions-screen', 'team-view', 'vyr-sheets', 'windowed-list', 'agent-kit', 'agent-marks', 'agent-session-ui', 'rename-dialog', 'session-indicator'];
+const HIDDEN_TABS = ['sessions-screen', 'team-view', 'vyr-sheets', 'windowed-list', 'agent-kit', 'agent-marks', 'agent-session-ui', 'clipboard', 'rename-dialog', 'session-indicator'];
 /** Fetched once the first screen is idle: the pet on Home, whose character also plays the wake-up scene. */
 const PET = ['home-pet-card', 'character-view'];
 /** The first start's wake-up scene: the character who wakes up (Home, with its pet, is not drawn under a first run's connection page). */

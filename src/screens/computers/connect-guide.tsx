@@ -6,12 +6,14 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
-import { clipboard } from '../../platform/clipboard';
 import { hasPlatform, platform } from '../../platform/platform';
 import { showVyrDialog } from '../../widgets/navigator';
 import { VyrButton } from '../../widgets/vyr-button';
 import { VyrDialog } from '../../widgets/vyr-dialog';
 import { VyrIcon } from '../../widgets/vyr-icons';
+import { whenIdle } from '../../widgets/lazy-view';
+
+const clipboardCode = () => import('../../platform/clipboard');
 
 export const GUIDE_SEEN_KEY = 'vyr_pl_connect_guide_seen';
 export const PLUGIN_PACKAGE = '@vyr-mobile/plinket';
@@ -87,13 +89,16 @@ export function CopyBlock({ text, copyLabel }: { text: string; copyLabel?: strin
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
+    // The clipboard's code comes once the screen is idle, not with the first screen's.
+    const idle = whenIdle(() => void clipboardCode().catch(() => undefined));
     return () => {
       mounted.current = false;
+      idle();
       if (timer.current) clearTimeout(timer.current);
     };
   }, []);
   const copy = async () => {
-    await clipboard().writeText(text);
+    await (await clipboardCode()).clipboard().writeText(text);
     if (!mounted.current) return;
     setCopied(true);
     if (timer.current) clearTimeout(timer.current);
