@@ -25,21 +25,19 @@ import { api } from './api/api';
 import { VyrApp } from './screens/app-root';
 import { finishPendingClearances } from './screens/chat-cache-install';
 import { startFileTransfers } from './screens/files/file-transfers-start';
-import { openFirstRunPage, preloadFirstScreen, setAccountLoadAtStart, welcomeSeen } from './screens/root-screen';
+import { openFirstRunPage, preloadFirstScreen, preloadLayout, setAccountLoadAtStart, welcomeSeen } from './screens/root-screen';
 import { startCloudAccount } from './screens/cloud-account';
 import { OfficialRelays } from './relay/official-relay';
 import { installSeams } from './screens/seams';
 import { loadStoredSwitches } from './screens/stored-switches';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
-import { prepareLaunch, type PreparedLaunch } from './character/launch-decision';
+import { LaunchArt, prepareLaunch, type PreparedLaunch } from './character/launch-decision';
 import { LaunchOverlay } from './character/launch-overlay';
 import { readBundledAsset, readBundledBytes } from './platform/assets';
+import { loadMoreIcons } from './widgets/vyr-icons';
 import { pictureAddress } from './platform/image-frames';
 import { imageSize } from './character/image-header';
 import './screens/app.css';
-
-/** How long the first frame may wait for the wake-up scene once the rest of the start is done. */
-const LAUNCH_GRACE_MS = 100;
 
 /** Runs one load step; a failure is logged and the step's defaults stand. */
 async function step(name: string, run: () => Promise<unknown> | unknown): Promise<void> {
@@ -79,6 +77,8 @@ async function main(): Promise<void> {
   provideWebDeviceUnlock(p.channels, p.prefs);
   // Dictation hears the microphone through getUserMedia; its code comes with the first press.
   provideWebVoice(p.channels);
+  // The wake-up scene's picture (see below) is asked for first, so it has the whole start to come.
+  void readBundledBytes(LaunchArt.assetFor(LaunchArt.assetScaleFor(devicePixelRatio())), { priority: 'low' }).catch(() => undefined);
   // Every seam the lower layers leave for this start to fill, from the one table (screens/seams.ts).
   installSeams();
   // The account server this build talks to (a deployment may name its own); its host also names the official relays.
@@ -103,8 +103,8 @@ async function main(): Promise<void> {
   // A returning phone (its welcome flow seen) draws the tabs in its first frame.
   const seen = welcomeSeen().catch(() => false);
   await step('store.loadPrefs', () => store.loadPrefs());
-  // The wake-up scene is prepared while the rest of the start goes on; the first frame waits for it
-  // at most a moment beyond that. Its picture comes from the browser's cache when the page found it
+  // The wake-up scene is prepared while the rest of the start goes on, and the first frame does not
+  // wait for it beyond that. Its picture comes from the browser's cache when the page found it
   // there, else now that the program is in, after what the first screen needs: a start whose link
   // is too slow for it shows no scene rather than a later first screen.
   let startReady!: () => void;
@@ -134,12 +134,14 @@ async function main(): Promise<void> {
   void Floating.setBalanceAlert(store.balanceAlert, store.balanceThreshold);
   void Floating.setPetConfig({ edgeHide: store.petEdgeHide, height: store.petHeight, hideInApp: store.petHideInApp, reducedMotion: store.petReducedMotion }).catch(() => undefined);
   void store.restoreFloating().catch(() => undefined);
-  startFileTransfers(store);
-  setTimeout(startReady, LAUNCH_GRACE_MS);
-  const prepared: PreparedLaunch = await launch;
+  // What the first frame's layout draws beyond the entry (the wide shell, Home's backdrop), if any.
+  const layout = preloadLayout();
   await seen;
   // A first run's connection page and its guide are opened before the first frame, which draws them.
   await step('first-run page', () => openFirstRunPage());
+  await layout;
+  startReady();
+  const prepared: PreparedLaunch = await launch;
   log(`Launch: ${prepared.reason}, prepared in ${Math.round(prepared.elapsed)} ms`);
   performance.mark('vyr:render');
   (await rootOf()).render(
@@ -154,6 +156,9 @@ async function main(): Promise<void> {
       </LaunchOverlay>
     </UiErrorBoundary>,
   );
+  // What the first frame does not draw starts once it is handed over.
+  void loadMoreIcons();
+  startFileTransfers(store);
 }
 
 main().catch((e: unknown) => {

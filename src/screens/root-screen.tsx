@@ -49,10 +49,9 @@ import { hubStoreFor, hubWanted } from './hub-store';
 import { inboxWaiting } from './inbox';
 import { openNotificationsScreen, preloadNotificationsScreen } from './open-notifications';
 import { SettingsScreen, ToolboxScreen } from './tab-pages';
-import { HomeScreen, preloadConnectedHome } from './sessions/home-screen';
+import { HomeScreen, homeHasBackdrop, preloadConnectedHome, preloadHomeBackdrop } from './sessions/home-screen';
 import { LazySessionsScreen } from './sessions/lazy-sessions-screen';
 import { preloadNewSessionSheet, showNewSessionSheet } from './sessions/open-new-session';
-import { WideShell } from './wide-shell';
 import { computerSheets, preloadComputerSheets } from './computers/computer-sheets';
 
 // Screens opened on a tap are fetched apart from the first screen, and early once it is idle.
@@ -62,6 +61,17 @@ const allFeatures = () => import('./all-features-screen');
 const VyrDrawer = lazyView(() => import('../widgets/vyr-drawer').then((m) => m.VyrDrawer), { name: 'drawer' });
 // Only the demo computer shows the strip.
 const DemoStrip = lazyView(() => import('../widgets/demo-strip').then((m) => m.DemoStrip), { name: 'demo-strip' });
+// Only a screen at least 840 px wide draws the wide shell: a phone never fetches it.
+const WideShell = lazyView(() => import('./wide-shell').then((m) => m.WideShell), { name: 'wide-shell' });
+
+/**
+ * The code the first frame's layout draws beyond the entry, fetched before that frame: the wide
+ * shell on a wide screen, Home's moving backdrop under a skin that has one (a phone in the default
+ * skin needs neither). Read once the preferences (the skin) are loaded; never rejects.
+ */
+export async function preloadLayout(): Promise<void> {
+  await Promise.all([isWideWidth(viewportWidth()) ? WideShell.preload() : null, homeHasBackdrop(store) ? preloadHomeBackdrop() : null]);
+}
 
 /**
  * The first screen's code that the entry does not carry is fetched as soon as the start knows

@@ -27,6 +27,8 @@ const REACT = 'react';
 const RENDERER = 'client';
 /** What the connection page draws: the entry chunk, React and its renderer, and the connection page with what it shares with later chunks. */
 const FIRST_SCREEN = ['index', REACT, RENDERER, 'connection-sheet', 'network-fallback', 'connect-guide'];
+/** Fetched once the first frame is handed over, on every start: the icons the first screens do not draw. */
+const AFTER_FIRST = ['vyr-icons-more'];
 /** Fetched once the first screen is idle: the page the connection page's main button opens, and what a pairing (the fingerprint with its hash) and the guide's copy button need. */
 const NEXT_TAP = ['scan-screen', 'fingerprint', 'sha2', 'clipboard'];
 /** Fetched once the tabs are up and idle: the hidden Sessions tab with what it shares with later chunks. */
@@ -124,7 +126,7 @@ test('a first start fetches only the connection page, then the scanner\'s page; 
   await page.getByTestId('connect-guide-ok').waitFor();
   await settle(page);
   await petFetched(chunks, SCENE);
-  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...NEXT_TAP, ...SCENE]));
+  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...AFTER_FIRST, ...NEXT_TAP, ...SCENE]));
   // The scanner's decoder comes with scanning, not with its page.
   expect(chunks).not.toContain(ON_USE.decoder);
   // The page itself asked for the connection page beside the entry.
@@ -148,7 +150,7 @@ test('a first start fetches only the connection page, then the scanner\'s page; 
   await page.getByTestId('tab-page-0').getByTestId('home-connect-pc').waitFor();
   await settle(page);
   await petFetched(chunks);
-  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...HIDDEN_TABS, ...PET]));
+  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...AFTER_FIRST, ...HIDDEN_TABS, ...PET]));
   expect(await preloaded(page)).not.toContain('connection-sheet');
   expect(errors).toEqual([]);
   await ctx.close();
