@@ -114,8 +114,8 @@ iconTable.add(MORE_ICONS);
 const ICON = { ...FIRST_ICONS, ...MORE_ICONS };
 
 /**
- * The profile pages' line icons the first screen draws (outline plus an accent fill shape, drawn
- * shifted towards the lower right); the rest of the set travels with the pages that use it
+ * Twelve of the profile pages' line icons (outline plus an accent fill shape, drawn shifted
+ * towards the lower right); the rest of the set travels with the pages that use it
  * (src/widgets/mine-icons.tsx).
  */
 export const MINE = {

@@ -4,7 +4,7 @@
  * the first screens draw come with the entry (src/widgets/icon-registry.ts), the rest in a table of
  * their own (src/widgets/vyr-icons-more.tsx) that the start fetches once the first frame is handed
  * over, with the two-tone profile icons (`MineIconView`) that travel with the pages drawing them.
- * An icon whose table is not in yet is drawn, at its size and empty, once it is.
+ * An icon whose table is not in yet is drawn empty at its size, and with its path once it is.
  */
 import { useEffect, useSyncExternalStore, type CSSProperties } from 'react';
 import { iconPath, iconTable } from './icon-registry';
