@@ -9,6 +9,14 @@ import { VOICE_MODEL_SETTING, voiceModelSetting } from './src/voice/model-files'
 const RENDERER = '/node_modules/react-dom/client.js';
 
 /**
+ * React itself (its hooks and JSX runtime, react-dom's small index) and the bundler's runtime: a
+ * chunk of their own, which both the entry and the renderer import, so the renderer depends on
+ * nothing of the entry and the page can evaluate it while the entry still downloads.
+ */
+const REACT_CORE = /[\\/]node_modules[\\/](react[\\/](index|jsx-runtime|cjs[\\/]react(-jsx-runtime)?\.production)|react-dom[\\/](index|cjs[\\/]react-dom\.production))\.js$/;
+const isReactCore = (id: string) => REACT_CORE.test(id) || id === '\0rolldown/runtime.js';
+
+/**
  * Marks the entry chunk and React's renderer for eager compilation (V8's explicit compile hints):
  * the first screen runs much of them, and compiled while they download, on a background thread,
  * they are not compiled function by function on the main thread as they first run. The comment
@@ -51,6 +59,19 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 2048,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // React's core first; then everything the entry loads at once stays in the entry, as
+          // without groups (a group of its own turns off the merge that keeps it there, and the
+          // entry would fall apart into dozens of small chunks).
+          groups: [
+            { name: 'react', test: isReactCore, priority: 2 },
+            { name: 'index', tags: ['$initial'], priority: 1 },
+          ],
+        },
+      },
+    },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

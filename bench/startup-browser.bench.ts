@@ -13,10 +13,11 @@
  * screen's main control is drawn and enabled: a splash does not count); interactive (that screen
  * up, then QUIET_MS with no long task: the later of the control's frame and the end of the last
  * long task before that window, so work the page does just after drawing counts); the bytes
- * fetched over the network (compressed, as served). The first screens: a first start's connection
- * page with its guide on top (the control is the guide's button), and a returning phone without a
- * computer (the tabs; the control is Home's "connect" button). The empty page's control is its one
- * button. The figures are medians of the ratios of interleaved pairs.
+ * fetched over the network (compressed, as served), in all and by the time the first screen was
+ * up. The first screens: a first start's connection page with its guide on top (the control is the
+ * guide's button), and a returning phone without a computer (the tabs; the control is Home's
+ * "connect" button). The empty page's control is its one button. The figures are medians of the
+ * ratios of interleaved pairs.
  *
  *   npx tsx bench/startup-browser.bench.ts
  *   STARTUP_RUNS=15 STARTUP_ONLY=web npx tsx bench/startup-browser.bench.ts
@@ -89,6 +90,9 @@ interface Load {
   /** Bytes fetched over the network (cache hits are free), and of them, scripts. */
   net: number;
   netJs: number;
+  /** Of those, the bytes in before the first screen was up (their responses complete by then). */
+  netFirst: number;
+  netFirstJs: number;
   chunks: string[];
 }
 
@@ -121,6 +125,7 @@ const probe = (control: string, seed: string) => `
     const fcp = performance.getEntriesByName('first-contentful-paint')[0];
     const js = res.filter((r) => new URL(r.name).pathname.endsWith('.js'));
     const sum = (xs) => xs.reduce((n, r) => n + r.transferSize, 0);
+    const early = (xs) => xs.filter((r) => r.responseEnd <= readyAt);
     const mark = (name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
     return {
       longSum,
@@ -132,6 +137,8 @@ const probe = (control: string, seed: string) => `
       uncovered,
       net: sum(res) + (nav ? nav.transferSize : 0),
       netJs: sum(js),
+      netFirst: sum(early(res)) + (nav ? nav.transferSize : 0),
+      netFirstJs: sum(early(js)),
       chunks: js.map((r) => new URL(r.name).pathname.split('/').pop().replace(/-[\\w-]{8}\\.js$/, '')),
     };
   };
@@ -345,6 +352,7 @@ async function main(): Promise<void> {
       const scene = apps.filter((l) => l.uncovered > l.screen + 1);
       if (scene.length > 0) console.log(`  wake-up scene  over the first screen in ${scene.length} of ${apps.length} starts, until ${ms(median(scene.map((l) => l.uncovered)))}`);
       console.log(`  fetched        app ${kB(m(apps, (l) => l.net))} (${kB(m(apps, (l) => l.netJs))} scripts)  ${base} ${kB(m(others, (l) => l.net))} (${kB(m(others, (l) => l.netJs))} scripts)`);
+      console.log(`  before screen  app ${kB(m(apps, (l) => l.netFirst))} (${kB(m(apps, (l) => l.netFirstJs))} scripts)  ${base} ${kB(m(others, (l) => l.netFirst))} (${kB(m(others, (l) => l.netFirstJs))} scripts)  (fetched by the time the first screen was up)`);
       console.log(`  app scripts    ${apps[0].chunks.join(' ')}`);
     }
   } finally {

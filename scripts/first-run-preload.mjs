@@ -68,8 +68,10 @@ export function firstRunPreload(screen = '/src/screens/computers/connection-shee
 }
 
 /**
- * Every start draws with React's renderer, which the entry loads as a chunk of its own once it
- * runs (see `main.tsx`); the page starts fetching it beside the entry, so it is there by then.
+ * Every start draws with React's renderer, a chunk of its own that imports only React and the
+ * bundler's runtime (see vite.config.ts), not the entry. The page loads it as an async module
+ * script beside the entry, so the browser evaluates it as soon as it arrives, while the entry still
+ * downloads, and the entry's own import of it (see `main.tsx`) finds it set up.
  * @param {string} module the renderer's module, as its chunk's facade names it
  * @returns {import('vite').Plugin}
  */
@@ -82,8 +84,11 @@ export function rendererPreload(module) {
       handler(html, ctx) {
         if (!ctx.bundle) return html;
         const files = chunksBeyondEntry(Object.values(ctx.bundle).filter((c) => c.type === 'chunk'), module);
-        if (!files) return html;
-        return html.replace('</head>', `${files.map((f) => `  <link rel="modulepreload" crossorigin href="./${f}">\n`).join('')}</head>`);
+        if (!files || files.length === 0) return html;
+        // The renderer's chunk first; any others it needs that the entry does not load are hinted.
+        const [renderer, ...rest] = files;
+        const tags = [`<script type="module" async crossorigin src="./${renderer}"></script>`, ...rest.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`)];
+        return html.replace('</head>', `${tags.map((t) => `  ${t}\n`).join('')}</head>`);
       },
     },
   };

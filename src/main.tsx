@@ -25,21 +25,19 @@ import { api } from './api/api';
 import { VyrApp } from './screens/app-root';
 import { finishPendingClearances } from './screens/chat-cache-install';
 import { startFileTransfers } from './screens/files/file-transfers-start';
-import { preloadFirstScreen, setAccountLoadAtStart, welcomeSeen } from './screens/root-screen';
+import { openFirstRunPage, preloadFirstScreen, preloadLayout, setAccountLoadAtStart, welcomeSeen } from './screens/root-screen';
 import { startCloudAccount } from './screens/cloud-account';
 import { OfficialRelays } from './relay/official-relay';
 import { installSeams } from './screens/seams';
 import { loadStoredSwitches } from './screens/stored-switches';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
-import { prepareLaunch, type PreparedLaunch } from './character/launch-decision';
-import { LaunchOverlay, preloadLaunchCharacter } from './character/launch-overlay';
+import { LaunchArt, prepareLaunch, type PreparedLaunch } from './character/launch-decision';
+import { LaunchOverlay } from './character/launch-overlay';
 import { readBundledAsset, readBundledBytes } from './platform/assets';
+import { loadMoreIcons } from './widgets/vyr-icons';
 import { pictureAddress } from './platform/image-frames';
 import { imageSize } from './character/image-header';
 import './screens/app.css';
-
-/** How long the first frame may wait for the wake-up scene once the rest of the start is done. */
-const LAUNCH_GRACE_MS = 100;
 
 /** Runs one load step; a failure is logged and the step's defaults stand. */
 async function step(name: string, run: () => Promise<unknown> | unknown): Promise<void> {
@@ -51,11 +49,12 @@ async function step(name: string, run: () => Promise<unknown> | unknown): Promis
 }
 
 /**
- * React's renderer, a chunk of its own that the page fetches beside the entry (see vite.config.ts),
- * set up once the start asks for it rather than while the entry is evaluated: set up inside the
- * entry, its set-up made the browser collect source positions for the entry's whole top level, a
- * second parse of all of it (about 90 ms of a throttled phone's start with devtools attached, as
- * the start-up bench and a browser's performance panel have them).
+ * React's renderer, a chunk of its own that imports React but nothing of the entry: the page loads
+ * it as an async module script beside the entry (see scripts/first-run-preload.mjs), so it is set
+ * up while the entry still downloads, and this import finds it there. It stays out of the entry's
+ * own imports: set up inside the entry, its set-up made the browser collect source positions for
+ * the entry's whole top level, a second parse of all of it (about 90 ms of a throttled phone's
+ * start with devtools attached, as the start-up bench and a browser's performance panel have them).
  */
 let renderer: Promise<typeof import('react-dom/client')> | null = null;
 const loadRenderer = () => (renderer ??= import('react-dom/client'));
@@ -78,6 +77,8 @@ async function main(): Promise<void> {
   provideWebDeviceUnlock(p.channels, p.prefs);
   // Dictation hears the microphone through getUserMedia; its code comes with the first press.
   provideWebVoice(p.channels);
+  // The wake-up scene's picture (see below) is asked for first, so it has the whole start to come.
+  void readBundledBytes(LaunchArt.assetFor(LaunchArt.assetScaleFor(devicePixelRatio())), { priority: 'low' }).catch(() => undefined);
   // Every seam the lower layers leave for this start to fill, from the one table (screens/seams.ts).
   installSeams();
   // The account server this build talks to (a deployment may name its own); its host also names the official relays.
@@ -102,13 +103,15 @@ async function main(): Promise<void> {
   // A returning phone (its welcome flow seen) draws the tabs in its first frame.
   const seen = welcomeSeen().catch(() => false);
   await step('store.loadPrefs', () => store.loadPrefs());
-  // The wake-up scene is prepared while the rest of the start goes on (the page fetched its picture
-  // early); the first frame waits for it at most a moment beyond that.
+  // The wake-up scene is prepared while the rest of the start goes on, and the first frame does not
+  // wait for it beyond that. Its picture comes from the browser's cache when the page found it
+  // there, else now that the program is in, after what the first screen needs: a start whose link
+  // is too slow for it shows no scene rather than a later first screen.
   let startReady!: () => void;
   const cutOff = new Promise<void>((r) => (startReady = r));
   // The picture is handed to the page by address, which decodes it as it draws the first frame.
   const loadPicture = async (path: string) => {
-    const bytes = await readBundledBytes(path, { priority: 'high' });
+    const bytes = await readBundledBytes(path, { priority: 'low' });
     return { ...imageSize(bytes), ...pictureAddress(bytes, 'image/webp') };
   };
   const launch = prepareLaunch({ prefs: p.prefs, loadPicture }, devicePixelRatio(), { cutOff });
@@ -131,12 +134,15 @@ async function main(): Promise<void> {
   void Floating.setBalanceAlert(store.balanceAlert, store.balanceThreshold);
   void Floating.setPetConfig({ edgeHide: store.petEdgeHide, height: store.petHeight, hideInApp: store.petHideInApp, reducedMotion: store.petReducedMotion }).catch(() => undefined);
   void store.restoreFloating().catch(() => undefined);
-  startFileTransfers(store);
-  setTimeout(startReady, LAUNCH_GRACE_MS);
-  const prepared: PreparedLaunch = await launch;
+  // What the first frame's layout draws beyond the entry (the wide shell, Home's backdrop), if any.
+  const layout = preloadLayout();
   await seen;
+  // A first run's connection page and its guide are opened before the first frame, which draws them.
+  await step('first-run page', () => openFirstRunPage());
+  await layout;
+  startReady();
+  const prepared: PreparedLaunch = await launch;
   log(`Launch: ${prepared.reason}, prepared in ${Math.round(prepared.elapsed)} ms`);
-  if (prepared.reason === 'playing') preloadLaunchCharacter();
   performance.mark('vyr:render');
   (await rootOf()).render(
     <UiErrorBoundary>
@@ -150,6 +156,9 @@ async function main(): Promise<void> {
       </LaunchOverlay>
     </UiErrorBoundary>,
   );
+  // What the first frame does not draw starts once it is handed over.
+  void loadMoreIcons();
+  startFileTransfers(store);
 }
 
 main().catch((e: unknown) => {

@@ -7,6 +7,7 @@
  * 300 ms. The crash guard is armed after the scene's first frame and removed when it ends.
  */
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { appLifecycle } from '../app/app-lifecycle';
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
@@ -47,14 +48,10 @@ export function launchStatusText(phase: ConnectPhase, pcName: string | null): st
   return L10n.tp('正在连接 {0}…', 'Connecting to {0}…', [name]);
 }
 
-// The living character is fetched only for a scene that plays.
+// The living character is fetched only for a scene that plays, once its first frame is drawn: the
+// prepared picture stands in until she is there (and stays, when she is not within 400 ms).
 const characterModule = () => import('./character-view');
 const LazyCharacter = lazyView<CharacterViewProps>(() => characterModule().then((m) => m.CharacterView), { name: 'launch-character' });
-
-/** Starts fetching the character's code (for a scene about to play). */
-export function preloadLaunchCharacter(): void {
-  void LazyCharacter.preload();
-}
 
 /** The prepared picture, at its density. */
 function Picture({ image }: { image: PreparedLaunch['image'] }) {
@@ -96,6 +93,7 @@ export function LaunchOverlay({ prepared, status, reducedMotion, themeMode, chil
   const loaded = useRef(false);
   const layer = useRef<HTMLDivElement>(null);
   const [controller, setController] = useState<Controller | null>(null);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const s = useRef({ started: false, fading: false, finished: prepared.image == null, mayWake: true, timers: [] as ReturnType<typeof setTimeout>[], logged: false, anim: null as Animation | null });
   const platformDark = useDarkScheme();
   const mode = themeMode?.() ?? 'system';
@@ -140,14 +138,6 @@ export function LaunchOverlay({ prepared, status, reducedMotion, themeMode, chil
     st.started = true;
     const isStill = prefersReducedMotion() || reducedMotion();
     setStill(isStill);
-    const el = layer.current;
-    if (el && !st.logged) {
-      st.logged = true;
-      const r = el.getBoundingClientRect();
-      const d = displaySize();
-      const c = launchFigureCentre(true, d, r);
-      log(`Launch: view ${r.width.toFixed(1)}x${r.height.toFixed(1)}, display ${d ? `${d.width.toFixed(1)}x${d.height.toFixed(1)}` : '?'}, figure centre (${c.x.toFixed(1)}, ${c.y.toFixed(1)})`);
-    }
     if (prepared.reason !== 'playing' || isStill) {
       // After the first frame, so the fade is seen.
       requestAnimationFrame(() => fadeRef.current(300));
@@ -165,6 +155,26 @@ export function LaunchOverlay({ prepared, status, reducedMotion, themeMode, chil
     st.timers.push(setTimeout(() => fadeRef.current(250), 933));
     void characterModule().then((m) => setController(new m.CharacterController()));
   }, []);
+
+  // The layer's size, for the figure's place, as the frame's own layout reports it (read in the
+  // commit or while drawing, it would lay the page out again): set before that frame is painted.
+  useLayoutEffect(() => {
+    const el = layer.current;
+    if (finished || !el) return;
+    const ro = new ResizeObserver(() => {
+      const r = el.getBoundingClientRect();
+      const st = s.current;
+      if (!st.logged) {
+        st.logged = true;
+        const d = displaySize();
+        const c = launchFigureCentre(true, d, r);
+        log(`Launch: view ${r.width.toFixed(1)}x${r.height.toFixed(1)}, display ${d ? `${d.width.toFixed(1)}x${d.height.toFixed(1)}` : '?'}, figure centre (${c.x.toFixed(1)}, ${c.y.toFixed(1)})`);
+      }
+      flushSync(() => setSize((was) => (was?.width === r.width && was.height === r.height ? was : { width: r.width, height: r.height })));
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [finished]);
 
   // Sent to the background: the scene ends at once. Removed: it ends without a rebuild.
   useEffect(() => {
@@ -189,8 +199,7 @@ export function LaunchOverlay({ prepared, status, reducedMotion, themeMode, chil
   };
 
   const shows = prepared.reason === 'playing' && !still && !late;
-  const rect = layer.current?.getBoundingClientRect() ?? { width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 };
-  const centre = launchFigureCentre(true, displaySize(), rect);
+  const centre = launchFigureCentre(true, displaySize(), size ?? { width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 });
   return (
     <>
       {children}

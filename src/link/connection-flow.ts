@@ -22,7 +22,6 @@ import { pageForbids } from './network-fallback';
 import { classifyLinkFailure, linkFailureText, type LinkFailureKind } from './link-failure';
 import { pageBlockedText } from './link-report';
 import { normalizeServerAddress } from '../wire/connection-address';
-import { formatFingerprint, isPairingTrusted, pairingFingerprint } from '../relay/fingerprint';
 import { PairingException, pairingLinkErrorText, parsePairingLink, type PairingInvite } from '../relay/pairing';
 import { relayErrorText } from '../relay/relay-messages';
 import { RelayException } from '../relay/relay-failure';
@@ -149,6 +148,8 @@ export async function pairWithLink(text: string, host: PairingHost): Promise<voi
   }
   let saved: SavedIdentity | null;
   try {
+    // The fingerprint's code, when it did not come earlier, comes now (it may fail to, offline).
+    await fingerprints();
     saved = await host.changedIdentity(invite);
   } catch (e) {
     if (host.stillShown()) host.setStatus(pairFailureStatus(e));
@@ -163,8 +164,17 @@ export async function pairWithLink(text: string, host: PairingHost): Promise<voi
   if (host.stillShown()) host.setStatus(statusTexts.cancelled());
 }
 
+/** The fingerprint's code (with its SHA-256) comes with the first pairing, not with the connection page. */
+const fingerprints = () => import('../relay/fingerprint');
+
+/** Starts fetching what a pairing needs first (the fingerprint's code); never rejects. */
+export function preloadPairing(): Promise<unknown> {
+  return fingerprints().catch(() => undefined);
+}
+
 /** The shown fingerprint of the invite's key, or null (with the status said) when the key is bad. */
-function shownFingerprint(invite: PairingInvite, host: PairingHost): string | null {
+async function shownFingerprint(invite: PairingInvite, host: PairingHost): Promise<string | null> {
+  const { formatFingerprint, pairingFingerprint } = await fingerprints();
   try {
     return formatFingerprint(pairingFingerprint(invite.pk));
   } catch {
@@ -175,8 +185,9 @@ function shownFingerprint(invite: PairingInvite, host: PairingHost): string | nu
 
 /** True only when the user confirmed the fingerprint that belongs to the invite's key. */
 export async function confirmFingerprint(invite: PairingInvite, host: PairingHost): Promise<boolean> {
-  const shown = shownFingerprint(invite, host);
+  const shown = await shownFingerprint(invite, host);
   if (shown == null) return false;
+  const { isPairingTrusted } = await fingerprints();
   let confirmed: boolean;
   try {
     confirmed = (await host.confirm(shown, invite.name)) === true;
@@ -188,8 +199,9 @@ export async function confirmFingerprint(invite: PairingInvite, host: PairingHos
 
 /** The user's explicit choice for a link that changes a saved computer's identity, given on the invite's own fingerprint; else null. */
 async function confirmIdentityChange(invite: PairingInvite, saved: SavedIdentity, host: PairingHost): Promise<IdentityChoice | null> {
-  const shown = shownFingerprint(invite, host);
+  const shown = await shownFingerprint(invite, host);
   if (shown == null) return null;
+  const { formatFingerprint, isPairingTrusted, pairingFingerprint } = await fingerprints();
   let choice: IdentityChoice | null;
   try {
     choice = await host.confirmIdentityChange({ label: saved.label, savedFingerprint: formatFingerprint(pairingFingerprint(saved.savedKey)), fingerprint: shown });

@@ -19,7 +19,7 @@ import { showVyrDialog, showVyrSheet, useBackHandler, useRouteTitleId, type Rout
 import { ConsentQueueCount, useTapGuard } from '../widgets/consent-guard';
 import { VyrButton } from '../widgets/vyr-button';
 import { VyrDialog } from '../widgets/vyr-dialog';
-import { MineMark } from '../widgets/vyr-icons';
+import { MineMark } from '../widgets/vyr-icons-more';
 import type { PhoneActionExecutor } from './phone-action-executor';
 import type { DismissSignal, PhoneActionAskOptions, PhoneActionChoice } from './phone-action-hub';
 import { deniedPermissionText, type PhoneActionKind, type PhoneActionText } from './phone-action-request';

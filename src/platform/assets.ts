@@ -35,25 +35,28 @@ export function readBundledBytes(path: string, o: { priority?: 'high' | 'low' | 
   let p = bundledBytes.get(path);
   if (!p) {
     const rel = path.replace(/^assets\//, '');
+    const fetchIt = () =>
+      fetch(new URL(rel, globalThis.location?.href ?? 'http://localhost/').href, { priority: o.priority ?? 'auto' }).then(async (res) => {
+        if (!res.ok) throw new Error(`asset not found: ${path} (HTTP ${res.status})`);
+        return new Uint8Array(await res.arrayBuffer());
+      });
     const early = takeEarlyBytes(rel);
-    p = early ?? fetch(new URL(rel, globalThis.location?.href ?? 'http://localhost/').href, { priority: o.priority ?? 'auto' }).then(async (res) => {
-      if (!res.ok) throw new Error(`asset not found: ${path} (HTTP ${res.status})`);
-      return new Uint8Array(await res.arrayBuffer());
-    });
+    p = early ? early.then((b) => b ?? fetchIt()) : fetchIt();
     bundledBytes.set(path, p);
     p.catch(() => bundledBytes.delete(path));
   }
   return p;
 }
 
-/** The page's own early fetch of a file's bytes (index.html), taken once; null when it started none or it failed. */
-function takeEarlyBytes(rel: string): Promise<Uint8Array> | null {
+/**
+ * The page's own early read of a file's bytes (index.html), taken once: its bytes, or null when
+ * it had none (the browser kept no copy, or the read failed) and the file is to be fetched; null
+ * itself when the page started no such read.
+ */
+function takeEarlyBytes(rel: string): Promise<Uint8Array | null> | null {
   const early = (globalThis as { __vyrEarlyBytes?: Record<string, Promise<ArrayBuffer | null> | undefined> }).__vyrEarlyBytes;
   const p = early?.[rel];
   if (!early || !p) return null;
   delete early[rel];
-  return p.then((b) => {
-    if (!b) throw new Error(`asset not found: assets/${rel}`);
-    return new Uint8Array(b);
-  });
+  return p.then((b) => (b ? new Uint8Array(b) : null));
 }

@@ -13,9 +13,12 @@ export function platformTextScale(): number {
   }
 }
 
-/** Calls `onChange` when the text scale may have changed (zoom and setting changes resize the page). */
-export function watchTextScale(onChange: (scale: number) => void): () => void {
-  let last = platformTextScale();
+/**
+ * Calls `onChange` when the text scale may have changed (zoom and setting changes resize the page).
+ * `from` is the scale the caller already read (read again here, it would lay out a page just drawn).
+ */
+export function watchTextScale(onChange: (scale: number) => void, from = platformTextScale()): () => void {
+  let last = from;
   const check = () => {
     const now = platformTextScale();
     if (now !== last) {

@@ -94,7 +94,8 @@ export function VyrApp() {
   useNotifier(store);
   const [banner, setBanner] = useState<Banner | null>(null);
   const [textScale, setTextScale] = useState(platformTextScale);
-  useEffect(() => watchTextScale(setTextScale), []);
+  const scaleAtStart = useRef(textScale);
+  useEffect(() => watchTextScale(setTextScale, scaleAtStart.current), []);
   const bannerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastBannerAt = useRef(0);
   const mounted = useRef(true);

@@ -33,7 +33,7 @@ import { WelcomeFlow } from '../app/welcome-flow';
 import { cloudAccount } from './cloud-account';
 import { ChatLayoutHandoff } from '../app/wide-shell';
 import { lazyView, whenIdle } from '../widgets/lazy-view';
-import { pushPage, showVyrDialog } from '../widgets/navigator';
+import { earlyAppNav, pushPage, showVyrDialog, type RouteBuilder } from '../widgets/navigator';
 import { useNotifier } from '../widgets/use-notifier';
 import { Spinner, VyrButton } from '../widgets/vyr-button';
 import { VyrDialog } from '../widgets/vyr-dialog';
@@ -49,10 +49,9 @@ import { hubStoreFor, hubWanted } from './hub-store';
 import { inboxWaiting } from './inbox';
 import { openNotificationsScreen, preloadNotificationsScreen } from './open-notifications';
 import { SettingsScreen, ToolboxScreen } from './tab-pages';
-import { HomeScreen, preloadConnectedHome } from './sessions/home-screen';
+import { HomeScreen, homeHasBackdrop, preloadConnectedHome, preloadHomeBackdrop } from './sessions/home-screen';
 import { LazySessionsScreen } from './sessions/lazy-sessions-screen';
 import { preloadNewSessionSheet, showNewSessionSheet } from './sessions/open-new-session';
-import { WideShell } from './wide-shell';
 import { computerSheets, preloadComputerSheets } from './computers/computer-sheets';
 
 // Screens opened on a tap are fetched apart from the first screen, and early once it is idle.
@@ -62,6 +61,17 @@ const allFeatures = () => import('./all-features-screen');
 const VyrDrawer = lazyView(() => import('../widgets/vyr-drawer').then((m) => m.VyrDrawer), { name: 'drawer' });
 // Only the demo computer shows the strip.
 const DemoStrip = lazyView(() => import('../widgets/demo-strip').then((m) => m.DemoStrip), { name: 'demo-strip' });
+// Only a screen at least 840 px wide draws the wide shell: a phone never fetches it.
+const WideShell = lazyView(() => import('./wide-shell').then((m) => m.WideShell), { name: 'wide-shell' });
+
+/**
+ * The code the first frame's layout draws beyond the entry, fetched before that frame: the wide
+ * shell on a wide screen, Home's moving backdrop under a skin that has one (a phone in the default
+ * skin needs neither). Read once the preferences (the skin) are loaded; never rejects.
+ */
+export async function preloadLayout(): Promise<void> {
+  await Promise.all([isWideWidth(viewportWidth()) ? WideShell.preload() : null, homeHasBackdrop(store) ? preloadHomeBackdrop() : null]);
+}
 
 /**
  * The first screen's code that the entry does not carry is fetched as soon as the start knows
@@ -75,6 +85,37 @@ export async function preloadFirstScreen(): Promise<void> {
   // A first run that offers sign-in shows the sign-in page before the connection page.
   if (cloudAccount.signInOffered) void cloudAccount.preload();
   await ConnectionSheet.preload();
+}
+
+/** The connection page as a page of the navigator; it closes with true once a computer is set up. */
+function connectionPage(firstRun: boolean): RouteBuilder<boolean> {
+  return (r) => (
+    <PageFrame title={L10n.t('连接电脑', 'Connect a computer')} testId="connection-setup-page">
+      <ConnectionSheet showGuide={firstRun} onDone={() => r.close(true)} />
+    </PageFrame>
+  );
+}
+
+const CONNECTION_ROUTE = { name: '/connect', testId: 'connection-setup-route' };
+
+/** The first run's connection page when the start opened it for the first frame, until the root screen takes it. */
+let firstRunRoute: Promise<boolean | undefined> | null = null;
+
+/**
+ * A first run's first screen (no computer, the welcome flow never seen, no sign-in to offer first)
+ * is the connection page with its guide on top: the start opens both before the first frame, with
+ * their code in, so that frame is the page itself, drawn once, not the tabs with the page pushed
+ * over them a frame later. The root screen's welcome flow takes the page from here.
+ */
+export async function openFirstRunPage(): Promise<void> {
+  if (api.isConfigured || cloudAccount.signInOffered || (await welcomeSeen())) return;
+  const [, guide] = await Promise.all([ConnectionSheet.preload(), import('./computers/connect-guide').catch(() => null)]);
+  // Code that did not arrive is fetched again by the welcome flow, which then opens the page itself.
+  if (!ConnectionSheet.loaded || !guide || api.isConfigured) return;
+  earlyAppNav();
+  firstRunRoute = pushPage(connectionPage(true), { ...CONNECTION_ROUTE, first: true });
+  // Nothing is drawn before the first frame, so the page is still there.
+  await guide.ConnectGuide.openIfFirstTime(() => true);
 }
 
 /**
@@ -249,9 +290,10 @@ export function RootScreen() {
   const [tab, setTab] = useState(0);
   const [detail, setDetail] = useState<{ id: string; onTitleChanged: (() => void) | null } | null>(null);
   const [reconfiguring, setReconfiguring] = useState(false);
-  const [welcomeDone, setWelcomeDone] = useState(() => welcomeSeenAtStart);
-  // A first run's connection page covers the tabs until it closes.
-  const [firstRunPage, setFirstRunPage] = useState(false);
+  const [welcomeDone, setWelcomeDone] = useState(() => welcomeSeenAtStart || firstRunRoute != null);
+  // A first run's pages (sign-in, the connection page) are the whole screen until they close: the
+  // tabs are drawn once they have.
+  const [firstRunPage, setFirstRunPage] = useState(() => firstRunRoute != null);
   // Whether the tabs other than the one shown are drawn yet (see below).
   const [allTabs, setAllTabs] = useState(false);
   if (!allTabs && tab !== 0) setAllTabs(true);
@@ -284,18 +326,17 @@ export function RootScreen() {
   }, [boot]);
 
   const openConnectionSetup = useCallback(async (): Promise<boolean> => {
-    // A first run opens this page at once: it waits for its code rather than drawing empty.
-    if (!ConnectionSheet.loaded) await ConnectionSheet.preload();
-    if (reconfiguringRef.current) return false;
-    const firstRun = !api.isConfigured;
-    const ok = await pushPage<boolean>(
-      (r) => (
-        <PageFrame title={L10n.t('连接电脑', 'Connect a computer')} testId="connection-setup-page">
-          <ConnectionSheet showGuide={firstRun} onDone={() => r.close(true)} />
-        </PageFrame>
-      ),
-      { name: '/connect', testId: 'connection-setup-route' },
-    );
+    // The page the start opened for a first run's first frame, else a new one.
+    const opened = firstRunRoute;
+    firstRunRoute = null;
+    let ok: boolean | undefined;
+    if (opened) ok = await opened;
+    else {
+      // A first run opens this page at once: it waits for its code rather than drawing empty.
+      if (!ConnectionSheet.loaded) await ConnectionSheet.preload();
+      if (reconfiguringRef.current) return false;
+      ok = await pushPage<boolean>(connectionPage(!api.isConfigured), CONNECTION_ROUTE);
+    }
     if (ok === true && mounted.current) recheck();
     return ok === true;
   }, [recheck]);
@@ -387,8 +428,10 @@ export function RootScreen() {
       try {
         const seen = (await WelcomeFlow.onboarded(prefs)) || (await WelcomeFlow.skippedLogin(prefs));
         const firstRun = !seen;
-        // Only a first run asks the account anything, so only a first run waits for it.
-        if (firstRun) await Promise.race([accountLoadAtStart, sleep(3000)]);
+        // Only a first run asks the account anything, so only a first run waits for it (3 s at
+        // most). The connection page the start opened (no sign-in to offer) is up meanwhile, and
+        // the wait ends too when it closes, so the tabs follow it at once.
+        if (firstRun) await Promise.race([accountLoadAtStart, sleep(3000), ...(firstRunRoute ? [firstRunRoute] : [])]);
         if (!mounted.current) return;
         const signedIn = cloudAccount.hasSession;
         returning = configuredAtStart || seen || signedIn;
@@ -397,7 +440,7 @@ export function RootScreen() {
           setWelcomeDone(true);
           setFirstRunPage(true);
           try {
-            if (!signedIn && !cloudAccount.hasState && cloudAccount.signInOffered) await welcomeSignIn(prefs);
+            if (!firstRunRoute && !signedIn && !cloudAccount.hasState && cloudAccount.signInOffered) await welcomeSignIn(prefs);
             if (!mounted.current) return;
             if (cloudAccount.hasSession || cloudAccount.hasState) await WelcomeFlow.markOnboarded(prefs);
             await openConnectionSetup();
@@ -539,6 +582,8 @@ export function RootScreen() {
   }, [tab]);
 
   if (!welcomeDone) return <WelcomeSplash />;
+  // Under a first run's pages: the page's own background, no tabs drawn unseen.
+  if (firstRunPage) return <div data-testid="root-screen" data-first-run="true" style={{ minHeight: '100dvh', background: VyrColors.page }} />;
 
   if (reconfiguring) {
     return (

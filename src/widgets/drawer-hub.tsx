@@ -37,7 +37,8 @@ import {
   type OtherHub,
 } from './drawer-hub-model';
 import { useNotifier } from './use-notifier';
-import { MineIconView, MineMark, VyrIcon } from './vyr-icons';
+import { VyrIcon } from './vyr-icons';
+import { MineIconView, MineMark } from './vyr-icons-more';
 import { VyrPanel } from './vyr-widgets';
 
 export interface DrawerHubStore {

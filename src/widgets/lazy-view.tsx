@@ -17,6 +17,7 @@ import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
 import { reloadPage } from '../platform/page-lifecycle';
+import { moreIconsLoading } from './vyr-icons';
 
 export interface LazyView<P extends object> {
   (props: P): ReactNode;
@@ -39,8 +40,10 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
 
   const fetchView = (): Promise<ComponentType<P>> => {
     if (!pending) {
-      pending = load().then(
-        (v) => (view = v),
+      // The icons fetched after the first frame come first, once their fetch has begun, so the
+      // view never draws an icon late.
+      pending = Promise.all([load(), moreIconsLoading()]).then(
+        ([v]) => (view = v),
         (e: unknown) => {
           // The failed promise stays: the browser keeps a failed module fetch for the page's life,
           // and a fresh promise on every render would suspend again instead of reaching the note.

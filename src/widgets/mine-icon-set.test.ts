@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { arcCentre, MINE_ICON_ORDER, MINE_SET, pathPoints, svgPath } from './mine-icon-set';
-import { MINE } from './vyr-icons';
+import { MINE } from './vyr-icons-more';
 
 const shell = Object.keys(MINE);
 const glyph = (name: string): { accent: string; outline: string } =>

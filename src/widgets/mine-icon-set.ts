@@ -4,7 +4,7 @@
  * left near the middle of the box, reaching towards the lower right), and an outline stroked on
  * top. Six have no accent. Dots are strokes of 0.1 that the round caps turn into dots.
  *
- * The twelve icons the first screen draws stay in src/widgets/vyr-icons.tsx, so this table only
+ * Twelve icons of the set live in src/widgets/vyr-icons-more.tsx (`MINE`), so this table only
  * travels with the pages that use the rest (src/widgets/mine-icons.tsx joins the two).
  *
  * `svgPath` reads a path text into absolute segments; `pathPoints` flattens them (arcs and curves
@@ -21,7 +21,7 @@ const BAND = 'M9 12h12v5a3 3 0 0 1-3 3H9z';
 const circle = (cx: number, cy: number, r: number) => `M${cx} ${cy - r}a${r} ${r} 0 1 1 0 ${2 * r}a${r} ${r} 0 0 1 0-${2 * r}z`;
 const OFF = 'M4 4l16 16';
 
-/** The icons of the set that are not among the first screen's twelve, in the set's order. */
+/** The icons of the set that are not among those twelve, in the set's order. */
 export const MINE_SET = {
   assistant: { accent: 'M10 10h11v7a4 4 0 0 1-4 4h-7z', outline: 'M4 8.5a3 3 0 0 1 3-3h8a3 3 0 0 1 3 3V15a3 3 0 0 1-3 3H9l-5 3zM8.6 11.5v1.2M13.4 11.5v1.2' },
   look: { accent: DISC, outline: 'M12 4.5a7.5 7.5 0 1 0 0 15c1.2 0 1.5-.9 1-1.7-.6-1 .1-2.3 1.3-2.3H17a2.5 2.5 0 0 0 2.5-2.5A8 8 0 0 0 12 4.5zM8 11h.1M11 8h.1M15 8.5h.1' },
@@ -136,7 +136,7 @@ export const MINE_SET = {
   bookmark: { accent: TALL, outline: 'M6.5 3.5h11v17l-5.5-4-5.5 4z' },
 } as const satisfies Record<string, { accent: string; outline: string }>;
 
-/** Every member of the set, in its order (the first screen's twelve included). */
+/** Every member of the set, in its order (those twelve included). */
 export const MINE_ICON_ORDER = [
   'assistant', 'bell', 'look', 'storage', 'mail', 'help', 'wallet', 'computer', 'calculator', 'expenses', 'calendar', 'puzzle', 'download', 'export',
   'folder', 'stack', 'cloudOff', 'doc', 'checklist', 'noPublish', 'note', 'trash', 'grip', 'wifi', 'directLink', 'cloud', 'keepAwake', 'lock', 'unlock',

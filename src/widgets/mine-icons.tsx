@@ -1,5 +1,5 @@
 /**
- * The whole two-layer icon set (src/widgets/mine-icon-set.ts plus the first screen's twelve) and
+ * The whole two-layer icon set (src/widgets/mine-icon-set.ts plus the twelve of src/widgets/vyr-icons-more.tsx) and
  * its views: `MineIconView` fills the accent under the stroked outline (stroke 1.7 in the 24 box,
  * round caps and joins, so it scales with the icon); `MineMark` is the same with the page's
  * colours: the outline in the ink colour (or `color`), the accent at 30 % of `accent`, else of
@@ -10,7 +10,7 @@
  */
 import { memo, type CSSProperties } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
-import { MINE } from './vyr-icons';
+import { MINE } from './vyr-icons-more';
 import { MINE_SET, type MineIcon } from './mine-icon-set';
 
 export type { MineIcon } from './mine-icon-set';
@@ -18,7 +18,7 @@ export type { MineIcon } from './mine-icon-set';
 interface Glyph {
   accent: string;
   outline: string;
-  /** The first screen's icons draw their accent shifted by this much. */
+  /** The twelve of vyr-icons-more.tsx draw their accent shifted by this much. */
   shift?: readonly [number, number];
 }
 

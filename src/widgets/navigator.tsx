@@ -23,7 +23,8 @@
  *
  * Mount once, inside the theme host, around the app:
  *   <VyrThemeHost skin=…><NavigatorHost>…root screen…</NavigatorHost></VyrThemeHost>
- * Without a `stack` prop the host builds the app navigator over the browser history.
+ * Without a `stack` prop the host builds the app navigator over the browser history (or adopts the
+ * one `earlyAppNav` made, so routes opened before it mounts are in its first frame).
  */
 import { createContext, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { appNav, hasAppNav, NavStack, setAppNav, type NavRoute, type RouteKind, type WillPop } from '../app/nav-stack';
@@ -114,6 +115,8 @@ export interface DialogOptions {
 export interface PageOptions {
   name?: string;
   testId?: string;
+  /** The page is the app's first screen: drawn in place with the first frame, not sliding in. */
+  first?: boolean;
 }
 
 function open<T>(kind: RouteKind, builder: RouteBuilder<T>, options: Record<string, unknown>): Promise<T | undefined> {
@@ -139,6 +142,19 @@ export function openDrawer(builder: RouteBuilder<void>, options: { name?: string
   return open('drawer', builder, { ...options });
 }
 
+/**
+ * The app navigator before its host mounts, for routes the first frame shows: the start opens them
+ * here and the host (without a `stack` of its own) adopts this navigator as it mounts.
+ */
+let early: NavStack | null = null;
+export function earlyAppNav(): NavStack {
+  if (!early) {
+    early = new NavStack(new BrowserHistory());
+    setAppNav(early);
+  }
+  return early;
+}
+
 /** Closes the top route when one is open (no veto asked). */
 export function popRoute(result?: unknown): boolean {
   return hasAppNav() ? appNav().pop(result) : false;
@@ -149,13 +165,14 @@ export function popRoute(result?: unknown): boolean {
 const EXIT_MS = 250;
 
 export function NavigatorHost({ stack, children }: { stack?: NavStack; children?: ReactNode }) {
-  const nav = useMemo(() => stack ?? new NavStack(new BrowserHistory()), [stack]);
+  const nav = useMemo(() => stack ?? early ?? new NavStack(new BrowserHistory()), [stack]);
   // Register synchronously so children can open routes in their first effects.
   if (!hasAppNav() || appNav() !== nav) setAppNav(nav);
   useEffect(() => {
     setAppNav(nav);
     return () => {
       if (hasAppNav() && appNav() === nav) setAppNav(null);
+      if (early === nav) early = null;
       if (!stack) nav.dispose();
     };
   }, [nav, stack]);
@@ -279,7 +296,7 @@ function RouteLayer({ nav, route, isTop, leaving }: { nav: NavStack; route: NavR
       break;
     default:
       body = (
-        <div className="vyr-page" data-testid={o.testId}>
+        <div className="vyr-page" data-testid={o.testId} data-first={o.first ? 'true' : undefined}>
           {content}
         </div>
       );

@@ -12,7 +12,8 @@ import type { AppStore } from '../store/app-store';
 import { VyrSheetHeader } from './vyr-sheets';
 import { showVyrSheet } from './navigator';
 import { useNotifier } from './use-notifier';
-import { MineIconView, VyrIcon } from './vyr-icons';
+import { VyrIcon } from './vyr-icons';
+import { MineIconView } from './vyr-icons-more';
 import { VyrDashedButton, VyrPanel } from './vyr-widgets';
 import { useMountedRef } from './use-mounted';
 

@@ -10,7 +10,8 @@
  *     ]} />
  *   ));
  */
-import { Children, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Children, isValidElement, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { VyrColors } from '../brand/vyr-colors';
 import { actionsFitInRow } from './layout-rules';
 import { useRouteTitleId } from './navigator';
@@ -27,7 +28,11 @@ export function VyrDialogActions({ children, spacing = 8, expand = false, testId
   const items = Children.toArray(children);
   const ref = useRef<HTMLDivElement>(null);
   const [layout, setLayout] = useState<'row' | 'stack'>('row');
+  const buttons = rowSignature(items);
 
+  // Measured when the buttons, the spacing or the room change, never on a render that changes none
+  // of them, and never in the middle of a commit: the observer's first report comes with the
+  // frame's own layout, so deciding reads a laid-out row instead of forcing a layout of the page.
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -41,15 +46,26 @@ export function VyrDialogActions({ children, spacing = 8, expand = false, testId
       if (measuring) el.removeAttribute('data-measuring');
       const next = widths.length === 0 || actionsFitInRow(widths, avail, spacing, expand) ? 'row' : 'stack';
       el.setAttribute('data-widths', widths.map((w) => w.toFixed(2)).join(','));
-      setLayout(next);
+      // Before this frame is painted, so a row that does not fit is never seen.
+      if (next !== el.getAttribute('data-layout')) flushSync(() => setLayout(next));
     };
-    decide();
-    const ro = new ResizeObserver(decide);
+    let live = true;
+    let fonts = false;
+    const ro = new ResizeObserver(() => {
+      decide();
+      // Fonts still loading change the widths once more. Asked from here, with the layout done:
+      // asked in the commit, the question itself lays the page out.
+      if (fonts) return;
+      fonts = true;
+      void document.fonts?.ready.then(() => live && decide());
+    });
     ro.observe(el);
     for (const c of el.children) ro.observe(c.firstElementChild ?? c);
-    void document.fonts?.ready.then(decide);
-    return () => ro.disconnect();
-  });
+    return () => {
+      live = false;
+      ro.disconnect();
+    };
+  }, [buttons, spacing, expand]);
 
   if (items.length === 0) return <div className="vyr-actions" data-testid={testId} data-layout="row" style={{ height: 0 }} ref={ref} />;
   return (
@@ -97,4 +113,22 @@ export function VyrDialog({ icon, title, content, actions = [], testId }: VyrDia
       ) : null}
     </div>
   );
+}
+
+/**
+ * What the row's widths depend on, as text: each button's key and type with its plain props (its
+ * label, a busy or disabled state); a button drawn anew with the same text keeps the signature.
+ */
+function rowSignature(items: readonly ReactNode[]): string {
+  return items
+    .map((c) => {
+      if (!isValidElement(c)) return String(c);
+      const props = c.props as Record<string, unknown>;
+      const plain = Object.keys(props)
+        .filter((k) => ['string', 'number', 'boolean'].includes(typeof props[k]))
+        .map((k) => `${k}=${String(props[k])}`);
+      const type = typeof c.type === 'string' ? c.type : ((c.type as { name?: string }).name ?? '');
+      return `${String(c.key)}:${type}(${plain.join(',')})${props.icon != null ? '+icon' : ''}`;
+    })
+    .join('|');
 }

@@ -5,6 +5,7 @@
  *   <VyrTabBar current={tab} onSelect={setTab} />      // cells carry data-testid "tab-home" …
  */
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { flushSync } from 'react-dom';
 import { cssColor, lerpColor, withOpacity } from '../brand/palettes';
 import { VyrColors } from '../brand/vyr-colors';
 import { useReducedMotion, useVyrPalette, useVyrTheme } from '../brand/vyr-theme';
@@ -148,6 +149,9 @@ function ScaleDownLabel({ text, style }: { text: string; style: CSSProperties })
   const box = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   const [k, setK] = useState(1);
+  // Fitted when the text, its size or weight, or the cell's width changes: the observer's first
+  // report comes with the frame's own layout (before it is painted), so the fit reads a laid-out
+  // label instead of forcing a layout of the page in the middle of a commit.
   useLayoutEffect(() => {
     const b = box.current;
     const i = inner.current;
@@ -155,9 +159,9 @@ function ScaleDownLabel({ text, style }: { text: string; style: CSSProperties })
     const run = () => {
       const natural = i.scrollWidth;
       const avail = b.clientWidth;
-      setK(natural > avail && natural > 0 ? avail / natural : 1);
+      const next = natural > avail && natural > 0 ? avail / natural : 1;
+      flushSync(() => setK(next));
     };
-    run();
     const ro = new ResizeObserver(run);
     ro.observe(b);
     return () => ro.disconnect();

@@ -285,14 +285,14 @@ export function VyrHeaderSky() {
   return <div aria-hidden="true" style={{ position: 'absolute', inset: 0, background: `linear-gradient(180deg, ${VyrColors.mix('bg', 'brand', 0.17)}, ${VyrColors.page})` }} />;
 }
 
-/** The logo picture (clipped to a circle, or to rounded corners of 22.37 % of its size). */
+/** The logo picture (clipped to a circle, or to rounded corners of 22.37 % of its size), fetched after what the screen needs. */
 export function BrandAvatar({ size = 44, circle = false }: { size?: number; circle?: boolean }) {
   const [failed, setFailed] = useState(false);
   const radius = circle ? size / 2 : size * 0.2237;
   return failed ? (
     <span aria-hidden="true" style={{ width: size, height: size, borderRadius: radius, flex: 'none', display: 'inline-block', background: VyrColors.gradient }} />
   ) : (
-    <img src="brand/logo.png" alt="" aria-hidden="true" width={size} height={size} onError={() => setFailed(true)} style={{ width: size, height: size, objectFit: 'cover', borderRadius: radius, flex: 'none', display: 'block' }} />
+    <img src="brand/logo.png" alt="" aria-hidden="true" width={size} height={size} decoding="async" fetchPriority="low" onError={() => setFailed(true)} style={{ width: size, height: size, objectFit: 'cover', borderRadius: radius, flex: 'none', display: 'block' }} />
   );
 }
 

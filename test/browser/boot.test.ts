@@ -48,5 +48,42 @@ test('a returning phone draws the tabs in its first frame, never the welcome spl
   await page.goto(appUrl());
   await page.locator('[data-testid="tab-page-0"] [data-testid="home-connect-pc"]').waitFor();
   expect(await page.evaluate(() => (window as unknown as { splashSeen: boolean }).splashSeen)).toBe(false);
+  // Its icons come with it: none of the bar's or Home's waits for the icons fetched later.
+  expect(await page.locator('[data-testid="root-app-bar"] path[d=""], [data-testid="tab-page-0"] path[d=""]').count()).toBe(0);
+  await ctx.close();
+});
+
+test('a first start draws the connection page with its guide in its first frame, no tabs under them; back from the page shows the tabs', async () => {
+  const ctx = await phoneContext(browser);
+  // What each frame shows, noted before it is drawn, from the page's first frame on.
+  await ctx.addInitScript(() => {
+    const parts = ['welcome-splash', 'tab-bar', 'home-screen', 'connection-setup-route', 'connect-guide-route'];
+    const w = window as unknown as { frames: string[][]; emptyIcons: number };
+    w.frames = [];
+    w.emptyIcons = 0;
+    const note = () => {
+      const shown = parts.filter((p) => document.querySelector(`[data-testid="${p}"]`));
+      if (shown.length > 0 && shown.join() !== w.frames.at(-1)?.join()) w.frames.push(shown);
+      // An icon drawn before its path data is in.
+      w.emptyIcons += document.querySelectorAll('svg[viewBox="0 0 24 24"] > path[d=""]').length;
+      requestAnimationFrame(note);
+    };
+    requestAnimationFrame(note);
+  });
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await page.goto(appUrl());
+  await page.getByTestId('connect-guide-ok').waitFor();
+  const frames = () => page.evaluate(() => (window as unknown as { frames: string[][] }).frames);
+  expect(await frames()).toEqual([['connection-setup-route', 'connect-guide-route']]);
+  // Every icon of the first screen is drawn with it.
+  expect(await page.evaluate(() => (window as unknown as { emptyIcons: number }).emptyIcons)).toBe(0);
+  await page.getByTestId('connect-guide-ok').click();
+  await page.getByTestId('connect-guide-route').waitFor({ state: 'detached' });
+  expect((await frames()).flat()).not.toContain('tab-bar');
+  await page.goBack();
+  await page.locator('[data-testid="tab-page-0"] [data-testid="home-connect-pc"]').waitFor();
+  await page.getByTestId('connection-setup-route').waitFor({ state: 'detached' });
+  expect(errors).toEqual([]);
   await ctx.close();
 });

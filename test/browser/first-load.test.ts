@@ -21,16 +21,22 @@ import { qrFrame, y4mOf } from '../support/qr';
 import { connectedDot, enterDemo } from './support/app';
 import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/browser';
 
-/** React's renderer, which every start draws with: a chunk of its own that the page fetches beside the entry. */
-const RENDERER = ['client', 'react-dom'];
-/** What the connection page draws: the entry chunk, the renderer, and the connection page with what it shares with later chunks. */
-const FIRST_SCREEN = ['index', ...RENDERER, 'connection-sheet', 'network-fallback', 'sha2', 'connect-guide', 'clipboard'];
-/** Fetched once the first screen is idle: the page the connection page's main button opens. */
-const NEXT_TAP = ['scan-screen'];
+/** React itself, which the entry and the renderer import: a chunk of its own. */
+const REACT = 'react';
+/** React's renderer, which every start draws with: a chunk of its own that the page loads beside the entry. */
+const RENDERER = 'client';
+/** What the connection page draws: the entry chunk, React and its renderer, and the connection page with what it shares with later chunks. */
+const FIRST_SCREEN = ['index', REACT, RENDERER, 'connection-sheet', 'network-fallback', 'connect-guide'];
+/** Fetched once the first frame is handed over, on every start: the icons the first screens do not draw. */
+const AFTER_FIRST = ['vyr-icons-more'];
+/** Fetched once the first screen is idle: the page the connection page's main button opens, and what a pairing (the fingerprint with its hash) and the guide's copy button need. */
+const NEXT_TAP = ['scan-screen', 'fingerprint', 'sha2', 'clipboard'];
 /** Fetched once the tabs are up and idle: the hidden Sessions tab with what it shares with later chunks. */
-const HIDDEN_TABS = ['sessions-screen', 'vyr-sheets', 'windowed-list', 'agent-kit', 'agent-marks', 'agent-session-ui', 'rename-dialog', 'session-indicator', 'team-view'];
-/** Fetched once the first screen is idle: the pet on Home (beneath a first run's connection page too), whose character also plays the first start's wake-up scene. */
+const HIDDEN_TABS = ['sessions-screen', 'team-view', 'vyr-sheets', 'windowed-list', 'agent-kit', 'agent-marks', 'agent-session-ui', 'clipboard', 'rename-dialog', 'session-indicator'];
+/** Fetched once the first screen is idle: the pet on Home, whose character also plays the wake-up scene. */
 const PET = ['home-pet-card', 'character-view'];
+/** The first start's wake-up scene: the character who wakes up (Home, with its pet, is not drawn under a first run's connection page). */
+const SCENE = ['character-view'];
 /** Chunks that only arrive on first use. */
 const ON_USE = {
   decoder: 'scan-codes',
@@ -92,9 +98,9 @@ async function settle(page: Page, quietMs = 1500): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
-/** Waits for the pet's chunks, which Home fetches a while after the start has settled. */
-async function petFetched(chunks: string[]): Promise<void> {
-  await expect.poll(() => PET.every((c) => chunks.includes(c)), { timeout: 10_000 }).toBe(true);
+/** Waits for the pet's chunks (by default Home's), which arrive a while after the start has settled. */
+async function petFetched(chunks: string[], pet = PET): Promise<void> {
+  await expect.poll(() => pet.every((c) => chunks.includes(c)), { timeout: 10_000 }).toBe(true);
 }
 
 /** A fresh phone page on the app, its errors and the chunks it fetches watched from the start. */
@@ -119,15 +125,22 @@ test('a first start fetches only the connection page, then the scanner\'s page; 
   const { ctx, page, errors, chunks } = await openApp(browser);
   await page.getByTestId('connect-guide-ok').waitFor();
   await settle(page);
-  await petFetched(chunks);
-  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...NEXT_TAP, ...PET]));
+  await petFetched(chunks, SCENE);
+  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...AFTER_FIRST, ...NEXT_TAP, ...SCENE]));
   // The scanner's decoder comes with scanning, not with its page.
   expect(chunks).not.toContain(ON_USE.decoder);
   // The page itself asked for the connection page beside the entry.
-  expect(await preloaded(page)).toEqual(FIRST_SCREEN.filter((c) => c !== 'index' && !RENDERER.includes(c)));
-  // And the page's own markup asks for the renderer beside the entry, on every start.
+  expect(await preloaded(page)).toEqual(FIRST_SCREEN.filter((c) => !['index', REACT, RENDERER].includes(c)));
+  // And the page's own markup loads the renderer beside the entry on every start, as a script that
+  // runs once it is in: it imports React, not the entry.
   const html = await (await page.request.get(appUrl())).text();
-  expect([...html.matchAll(/<link rel="modulepreload"[^>]* href="([^"]+)"/g)].map((m) => chunkName(new URL(m[1], appUrl()).href))).toEqual(RENDERER);
+  const address = (m: RegExpMatchArray) => new URL(m[1], appUrl()).href;
+  const [script] = [...html.matchAll(/<script type="module" async[^>]* src="([^"]+)"/g)].map(address);
+  expect(chunkName(script)).toBe(RENDERER);
+  expect([...html.matchAll(/<link rel="modulepreload"[^>]* href="([^"]+)"/g)].map((m) => chunkName(address(m))).filter((c) => c !== 'rolldown-runtime')).toEqual([REACT]);
+  const imported = [...(await (await page.request.get(script)).text()).matchAll(/from"\.\/([^"]+)"/g)].map((m) => chunkName(new URL(m[1], script).href));
+  expect(imported).toContain(REACT);
+  expect(imported).not.toContain('index');
 
   // The welcome flow done: the next start shows the tabs, and fetches the connection page only as the likely next tap.
   await page.getByTestId('connect-guide-ok').click();
@@ -137,7 +150,7 @@ test('a first start fetches only the connection page, then the scanner\'s page; 
   await page.getByTestId('tab-page-0').getByTestId('home-connect-pc').waitFor();
   await settle(page);
   await petFetched(chunks);
-  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...HIDDEN_TABS, ...PET]));
+  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...AFTER_FIRST, ...HIDDEN_TABS, ...PET]));
   expect(await preloaded(page)).not.toContain('connection-sheet');
   expect(errors).toEqual([]);
   await ctx.close();

@@ -50,6 +50,26 @@ describe('dialog action row', () => {
     await page.context().close();
   });
 
+  test('the row is measured when its room changes, not on every drawing of the same buttons', async () => {
+    const page = await openKit(browser, { component: 'actions', w: '400', b: '120,120', s: '8' });
+    await page.waitForTimeout(100);
+    // Each measure writes the widths it read.
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { measures: number };
+      w.measures = 0;
+      new MutationObserver((l) => (w.measures += l.length)).observe(document.querySelector('[data-testid=actions]')!, { attributes: true, attributeFilter: ['data-widths'] });
+    });
+    const measures = () => page.evaluate(() => (globalThis as unknown as { measures: number }).measures);
+    for (let i = 0; i < 5; i++) await page.getByTestId('actions-redraw').click();
+    await page.waitForTimeout(100);
+    expect(await measures()).toBe(0);
+    await page.getByTestId('actions-box').evaluate((el) => ((el as HTMLElement).style.width = '240px'));
+    await page.waitForTimeout(150);
+    expect(await measures()).toBeGreaterThan(0);
+    expect(await page.getByTestId('actions').getAttribute('data-layout')).toBe('stack');
+    await page.context().close();
+  });
+
   test('a dialog with short buttons keeps them in a row at the right', async () => {
     const page = await openKit(browser, { component: 'blank' });
     await page.evaluate(() => (globalThis as unknown as { __kit: { openDialog(a: string[]): void } }).__kit.openDialog(['Cancel', 'OK']));
@@ -113,5 +133,25 @@ describe('fitted text', () => {
     const r = await fit({ w: '200', text: 'Supercalifragilisticexpialidocious', size: '20', lines: '1', shrink: '0.86' });
     expect(r.tried[0]).toBeLessThan(0.86);
     expect(r.tried[0]).toBeGreaterThanOrEqual(0.7);
+  });
+});
+
+describe('tab bar labels', () => {
+  test('a label wider than its cell is scaled down to fit, one narrower keeps its size', async () => {
+    const page = await openKit(browser, {}, { viewport: { width: 170, height: 640 } });
+    await page.getByTestId('tab-sessions').waitFor();
+    await page.waitForTimeout(100);
+    const labels = await page.evaluate(() =>
+      ['home', 'sessions'].map((t) => {
+        const inner = document.querySelector(`[data-testid=tab-${t}] [data-scale]`) as HTMLElement;
+        const box = inner.parentElement!;
+        return { scale: Number(inner.dataset.scale), width: inner.getBoundingClientRect().width, room: box.clientWidth };
+      }),
+    );
+    const [home, sessions] = labels;
+    expect(home.scale).toBe(1);
+    expect(sessions.scale).toBeLessThan(1);
+    for (const l of labels) expect(l.width).toBeLessThanOrEqual(l.room + 0.5);
+    await page.context().close();
   });
 });

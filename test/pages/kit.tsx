@@ -401,8 +401,13 @@ function ActionsProbe() {
   const widths = (q.get('b') ?? '80,90').split(',').map(Number);
   const s = Number(q.get('s') ?? 8);
   const expand = q.get('expand') === '1';
+  // Draws the row again with the same buttons.
+  const [, redraw] = useState(0);
   return (
     <div style={{ padding: 20 }}>
+      <button type="button" data-testid="actions-redraw" onClick={() => redraw((n) => n + 1)}>
+        Redraw
+      </button>
       <div data-testid="actions-box" style={{ width: w, outline: `1px dashed ${VyrColors.line}` }}>
         <VyrDialogActions spacing={s} expand={expand} testId="actions">
           {widths.map((bw, i) => (

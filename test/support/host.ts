@@ -31,7 +31,8 @@ export function newestMtime(dir: string): number {
   return m;
 }
 
-/** The built app is missing or older than its sources. */
+/** The built app is missing or older than its sources (its page and build set-up among them). */
 export function appBuildStale(index = 'dist/index.html'): boolean {
-  return !existsSync(index) || statSync(index).mtimeMs < Math.max(newestMtime('src'), newestMtime('assets'));
+  const built = ['index.html', 'vite.config.ts'].map((f) => statSync(f).mtimeMs);
+  return !existsSync(index) || statSync(index).mtimeMs < Math.max(newestMtime('src'), newestMtime('assets'), newestMtime('scripts'), ...built);
 }

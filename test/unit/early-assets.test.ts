@@ -3,12 +3,12 @@ import { expect, test } from 'vitest';
 import { L10n, SUPPORTED_TAGS } from '../../src/base/l10n';
 
 /** The paths the page's early script fetches, given what the browser holds. */
-function earlyFetches(o: { stored?: string; languages?: string[]; language?: string; ratio?: number }): string[] {
+function earlyFetches(o: { stored?: string; languages?: string[]; language?: string; ratio?: number; kept?: Map<string, string> }): string[] {
   const html = readFileSync('index.html', 'utf8');
   const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1];
   const asked: string[] = [];
   const g: Record<string, unknown> = { devicePixelRatio: o.ratio ?? 2.6, fetch: (p: string) => (asked.push(p), Promise.resolve({ ok: false })) };
-  const storage = { getItem: (k: string) => (k === 'vyr.pref.vyr_pl_language' ? (o.stored ?? null) : null) };
+  const storage = { getItem: (k: string) => (k === 'vyr.pref.vyr_pl_language' ? (o.stored ?? null) : (o.kept?.get(k) ?? null)) };
   const nav = { languages: o.languages ?? [], language: o.language ?? '' };
   new Function('globalThis', 'fetch', 'localStorage', 'navigator', script)(g, g.fetch, storage, nav);
   return asked;
@@ -31,10 +31,17 @@ test('the page fetches early the one translation table the start reads: the stor
   }
 });
 
-test('the page fetches early the wake-up picture the start will ask for at its pixel ratio', async () => {
-  const { LaunchArt } = await import('../../src/character/launch-decision');
+test('once a start has played the wake-up scene, the page fetches early the picture the start will ask for at its pixel ratio; a first start does not', async () => {
+  const { LaunchArt, LaunchPrefs } = await import('../../src/character/launch-decision');
+  const { LocalStoragePrefs } = await import('../../src/platform/prefs');
+  // What the browser keeps once a scene has played, written as the start writes it.
+  const kept = new Map<string, string>();
+  const storage = { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => void kept.set(k, v), removeItem: (k: string) => void kept.delete(k), key: (i: number) => [...kept.keys()][i] ?? null, get length() { return kept.size; } };
+  const prefs = new LocalStoragePrefs(storage as unknown as Storage);
+  const asleep = (ratio: number) => earlyFetches({ ratio, kept }).filter((p) => p.includes('asleep'));
+  expect(asleep(2.6)).toEqual([]);
+  await (await LaunchPrefs.open(prefs)).setLastPlayed('2026-03-05');
   for (const ratio of [0.75, 1, 1.5, 2, 2.005, 2.02, 2.6, 3, 3.5]) {
-    const picture = earlyFetches({ ratio }).filter((p) => p.includes('asleep'));
-    expect(picture, String(ratio)).toEqual([LaunchArt.assetFor(LaunchArt.assetScaleFor(ratio)).replace(/^assets\//, '')]);
+    expect(asleep(ratio), String(ratio)).toEqual([LaunchArt.assetFor(LaunchArt.assetScaleFor(ratio)).replace(/^assets\//, '')]);
   }
 });

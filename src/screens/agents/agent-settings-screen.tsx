@@ -20,7 +20,7 @@ import { LearnMoreLink } from '../../widgets/learn-more-link';
 import { pushPage } from '../../widgets/navigator';
 import { PullToRefresh } from '../../widgets/pull-refresh';
 import { Spinner, VyrButton } from '../../widgets/vyr-button';
-import { MineMark, type MineIcon } from '../../widgets/vyr-icons';
+import { MineMark, type MineIcon } from '../../widgets/vyr-icons-more';
 import { useNotifier } from '../../widgets/use-notifier';
 import { VyrSwitch } from '../../widgets/vyr-widgets';
 import { showToast } from '../../app/toast';

@@ -8,7 +8,7 @@
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { PluginNegotiation, updateAppText, updatePluginText } from '../../wire/plugin-protocol';
-import { MineMark } from '../../widgets/vyr-icons';
+import { MineMark } from '../../widgets/vyr-icons-more';
 import { useNotifier } from '../../widgets/use-notifier';
 import { VyrPanel } from '../../widgets/vyr-widgets';
 

@@ -6,15 +6,20 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
-import { clipboard } from '../../platform/clipboard';
 import { hasPlatform, platform } from '../../platform/platform';
 import { showVyrDialog } from '../../widgets/navigator';
 import { VyrButton } from '../../widgets/vyr-button';
 import { VyrDialog } from '../../widgets/vyr-dialog';
 import { VyrIcon } from '../../widgets/vyr-icons';
+import { whenIdle } from '../../widgets/lazy-view';
+
+const clipboardCode = () => import('../../platform/clipboard');
 
 export const GUIDE_SEEN_KEY = 'vyr_pl_connect_guide_seen';
 export const PLUGIN_PACKAGE = '@vyr-mobile/plinket';
+
+/** The guide opened because it was never seen, until it closes and is marked seen. */
+let firstTime: Promise<void> | null = null;
 
 export const ConnectGuide = {
   /** Whether the guide was shown once to its end; an unreadable store counts as seen. */
@@ -40,14 +45,29 @@ export const ConnectGuide = {
     await showVyrDialog<void>((r) => <ConnectGuideDialog onClose={() => r.close()} />, { name: 'connect-guide', testId: 'connect-guide-route' });
   },
 
+  /**
+   * Opens the guide when it was never seen and the caller's screen is still shown; resolves once it
+   * is open (true) or not to be opened (false). It is marked seen when it closes. One already open
+   * this way is not opened twice: the start opens it with the first connection page's first frame,
+   * and the page's own call then finds it open.
+   */
+  async openIfFirstTime(stillShown: () => boolean): Promise<boolean> {
+    if (firstTime) return true;
+    if (await ConnectGuide.isSeen()) return false;
+    if (firstTime) return true;
+    if (!stillShown()) return false;
+    firstTime = ConnectGuide.show()
+      .then(() => ConnectGuide.markSeen())
+      .finally(() => (firstTime = null));
+    return true;
+  },
+
   /** Shows the guide when it was never seen and the caller's screen is still shown, then marks it seen. */
   async showIfFirstTime(stillShown: () => boolean): Promise<void> {
-    if (await ConnectGuide.isSeen()) return;
-    if (!stillShown()) return;
-    await ConnectGuide.show();
-    await ConnectGuide.markSeen();
+    if (await ConnectGuide.openIfFirstTime(stillShown)) await firstTime;
   },
 };
+
 
 /** A numbered step: badge, bold title and what belongs under it. */
 export function GuideStep({ n, title, children, last = false }: { n: number; title: string; children?: ReactNode; last?: boolean }) {
@@ -69,13 +89,16 @@ export function CopyBlock({ text, copyLabel }: { text: string; copyLabel?: strin
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
+    // The clipboard's code comes once the screen is idle, not with the first screen's.
+    const idle = whenIdle(() => void clipboardCode().catch(() => undefined));
     return () => {
       mounted.current = false;
+      idle();
       if (timer.current) clearTimeout(timer.current);
     };
   }, []);
   const copy = async () => {
-    await clipboard().writeText(text);
+    await (await clipboardCode()).clipboard().writeText(text);
     if (!mounted.current) return;
     setCopied(true);
     if (timer.current) clearTimeout(timer.current);

@@ -11,7 +11,7 @@ import { forProbe } from '../../api/api-failover';
 import { changedIdentity, enterDemo, saveComputer } from '../../api/api-switching';
 import { DEMO_ENTRY_WORD } from '../../demo/demo-entry';
 import { VyrColors } from '../../brand/vyr-colors';
-import { connectTyped, pairWithLink, statusTexts, type ConnectHost, type PairingHost } from '../../link/connection-flow';
+import { connectTyped, pairWithLink, preloadPairing, statusTexts, type ConnectHost, type PairingHost } from '../../link/connection-flow';
 import { iosLocalNetworkHint } from '../../link/ios-network-nudge';
 import { L10n } from '../../base/l10n';
 import { pageOrigin } from '../../platform/page-origin';
@@ -231,7 +231,14 @@ export function ConnectionSheet({ onDone, onBack, showGuide = false, initialAddr
     };
   }, []);
 
-  useEffect(() => whenIdle(() => void ScanScreen.preload()), []);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void ScanScreen.preload();
+        void preloadPairing();
+      }),
+    [],
+  );
 
   useEffect(() => {
     if (!showGuide) return;

@@ -17,7 +17,8 @@ import { pushPage, showVyrDialog, showVyrSheet, useRouteOrNull } from '../../wid
 import { useNotifier } from '../../widgets/use-notifier';
 import { VyrButton } from '../../widgets/vyr-button';
 import { VyrDialog } from '../../widgets/vyr-dialog';
-import { MineMark, VyrIcon } from '../../widgets/vyr-icons';
+import { VyrIcon } from '../../widgets/vyr-icons';
+import { MineMark } from '../../widgets/vyr-icons-more';
 import { VYR_DANGER_FILL, vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
 import { PageFrame } from '../app-widgets';
 import { ConnectionSheet } from './connection-sheet';

@@ -15,7 +15,6 @@ import { lazyView } from '../../widgets/lazy-view';
 import { PullToRefresh } from '../../widgets/pull-refresh';
 import { useNotifier } from '../../widgets/use-notifier';
 import { VyrButton } from '../../widgets/vyr-button';
-import { VyrDynamicBackground } from '../../widgets/vyr-dynamic-background';
 import { VyrIcon } from '../../widgets/vyr-icons';
 import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
 import { VyrPanel } from '../../widgets/vyr-widgets';
@@ -27,6 +26,19 @@ const ConnectedHome = lazyView(() => import('./home-connected').then((m) => m.Co
 /** Starts fetching Home with a computer (once); never rejects. */
 export function preloadConnectedHome(): Promise<void> {
   return ConnectedHome.preload();
+}
+
+// The moving backdrop behind Home, which only the skins other than the default draw.
+const VyrDynamicBackground = lazyView(() => import('../../widgets/vyr-dynamic-background').then((m) => m.VyrDynamicBackground), { name: 'home-backdrop' });
+
+/** Whether Home draws its moving backdrop in this skin. */
+export function homeHasBackdrop(store: AppStore): boolean {
+  return store.skin.id !== VyrSkin.vyr.id;
+}
+
+/** Starts fetching Home's moving backdrop (once); never rejects. */
+export function preloadHomeBackdrop(): Promise<void> {
+  return VyrDynamicBackground.preload();
 }
 
 export interface HomeScreenProps {
@@ -74,7 +86,7 @@ export function HomeScreen({ store, configured, onConnect, active, onTitleChange
 
   return (
     <div data-testid="home-screen" style={{ position: 'relative', minHeight: '100%' }}>
-      {store.skin.id !== VyrSkin.vyr.id ? (
+      {homeHasBackdrop(store) ? (
         <div aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
           <VyrDynamicBackground active={active} />
         </div>
