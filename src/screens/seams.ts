@@ -34,10 +34,6 @@ import { Api, api } from '../api/api';
 import { ConnectionStore } from '../api/connections';
 import { PcConnection } from '../api/pc-connection';
 import type { PcRemovalStep, PcRemovalStepName } from '../api/pc-removal';
-import { agentDirectory } from '../agents/agent-directory';
-import { discussionHub } from '../agents/discussion-hub';
-import { HandoffList } from '../agents/handoff';
-import { teamState } from '../agents/team-state';
 import type { AgentHubApi } from '../agents/agent-hub-api';
 import { FirstPairingChecks } from '../link/first-pairing';
 import { pageOrigin } from '../platform/page-origin';
@@ -54,7 +50,7 @@ import { parallelFormView } from './agents/parallel-form-entry';
 import { chatCache, clearRemovedCopies, exportConversation, openCachedChats } from './chat-cache-install';
 import { cloudAccount } from './cloud-account';
 import { showNewSessionSheet } from './sessions/open-new-session';
-import { newSessionHandoffs, sessionOpeners } from './sessions/session-openers';
+import { sessionOpeners } from './sessions/session-openers';
 import { phoneBridgeLoader } from './phone-bridge-install';
 import { sessionsDiscussionList } from './sessions/session-views';
 import { settingsOpeners } from './settings/settings-openers';
@@ -76,7 +72,6 @@ const HOLDERS = {
   RelayHooks,
   SessionListCache,
   sessionOpeners,
-  newSessionHandoffs,
   sessionsDiscussionList,
   settingsOpeners,
   NewSessionHandoffs,
@@ -252,7 +247,7 @@ export const SEAMS = {
     fill('AgentSettingsEntry', 'open', async (s, pc, hub) =>
       (await import('./agents/agent-settings-screen')).showAgentSettings(pc, () => s.agents.sessionsOn(pc.id), s, { hub: (hub as AgentHubApi | null) ?? undefined }),
     ),
-    forgets('agents', (pcId) => agentDirectory.forget(pcId)),
+    forgets('agents', async (pcId) => (await import('../agents/agent-directory')).agentDirectory.forget(pcId)),
   ],
   /** Session files, transfers and the phone's storage. */
   files: [
@@ -292,16 +287,14 @@ export const SEAMS = {
     // The Sessions tab's body under its discussion filter.
     fill('sessionsDiscussionList', 'render', discussionListView),
     // A removed computer's discussions and names; it stores nothing again until it is saved again.
-    forgets('discussions', (pcId) => discussionHub.forget(pcId)),
+    forgets('discussions', async (pcId) => (await import('../agents/discussion-hub')).discussionHub.forget(pcId)),
   ],
   /** Parallel runs, hand-off and teams. */
   teams: [
     // The several-agents form of the new-agent-session sheet, fetched when the sheet turns to it.
     fill('NewSessionHandoffs', 'parallelForm', parallelFormView),
-    // The hand-off templates the new-session sheet offers as chips.
-    fill('newSessionHandoffs', 'make', () => new HandoffList()),
     // A removed computer's board, delegations and links.
-    forgets('teams', (pcId) => teamState.forget(pcId)),
+    forgets('teams', async (pcId) => (await import('../agents/team-state')).teamState.forget(pcId)),
   ],
   /** Templates and workflow runs: the chat opens them itself (screens sit above the templates folder), so nothing here. */
   templates: [],

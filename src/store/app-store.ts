@@ -272,6 +272,16 @@ export class AppStore extends Notifier implements StoreHooks {
     return this._prefs ?? this.api.platform.prefs;
   }
 
+  /** The agent part, for a screen that can show the app without it: null while it is not here. */
+  get loadedAgents(): StoreAgents | null {
+    return this.agents;
+  }
+
+  /** The agent part, once it is here. */
+  whenAgents(): Promise<StoreAgents> {
+    return Promise.resolve(this.agents);
+  }
+
   /**
    * The links hand their prompts and resolutions to the store's own hooks (read at each use, so
    * hooks installed later take effect), and every change of theirs reaches the store's listeners
