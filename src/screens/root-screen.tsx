@@ -355,7 +355,8 @@ export function RootScreen() {
     openNotificationsScreen({ onOpenSession: () => mounted.current && setTab(0) });
   }, []);
 
-  const openAllFeatures = (): void => void allFeatures().then((m) => m.openAllFeatures(store, launcher));
+  // The grid counts what the computers run: it opens once the store's computer side is here too.
+  const openAllFeatures = (): void => void store.withComputerSide(allFeatures()).then((m) => m.openAllFeatures(store, launcher));
   const launcher: FeatureLauncher = {
     openNewSession,
     selectTab: (i) => setTab(i),

@@ -196,7 +196,7 @@ export const SEAMS = {
   /** The API client and the saved computers, filled from the store. */
   apiClient: [
     // The working folder of an agent-hub session, for its sends and history reads.
-    fill('Api', 'agentSessionCwd', (id) => [...store.sessions, ...store.agents.agentSessions].find((s) => s.id === id)?.cwd ?? null),
+    fill('Api', 'agentSessionCwd', (id) => [...store.sessions, ...(store.loadedAgents?.agentSessions ?? [])].find((s) => s.id === id)?.cwd ?? null),
   ],
   /** The relay and the encrypted transport, which comes on first use. */
   relay: [
@@ -243,10 +243,11 @@ export const SEAMS = {
   agents: [
     fill('sessionOpeners', 'openHostPlugins', () => import('./agents/host-plugins-screen').then((m) => m.openHostPlugins())),
     fill('settingsOpeners', 'openProviders', async () => (await import('./agents/providers-screen')).openProviders()),
-    fill('AgentSettingsEntry', 'hubOf', (s, pcId) => s.agents.agentHubs.of(pcId)),
-    fill('AgentSettingsEntry', 'open', async (s, pc, hub) =>
-      (await import('./agents/agent-settings-screen')).showAgentSettings(pc, () => s.agents.sessionsOn(pc.id), s, { hub: (hub as AgentHubApi | null) ?? undefined }),
-    ),
+    fill('AgentSettingsEntry', 'hubOf', (s, pcId) => s.loadedAgents?.agentHubs.of(pcId) ?? null),
+    fill('AgentSettingsEntry', 'open', async (s, pc, hub) => {
+      const [agents, m] = await Promise.all([s.whenAgents(), import('./agents/agent-settings-screen')]);
+      return m.showAgentSettings(pc, () => agents.sessionsOn(pc.id), s, { hub: (hub as AgentHubApi | null) ?? undefined });
+    }),
     forgets('agents', async (pcId) => (await import('../agents/agent-directory')).agentDirectory.forget(pcId)),
   ],
   /** Session files, transfers and the phone's storage. */

@@ -10,7 +10,7 @@ import { VyrSkin } from '../../brand/palettes';
 import { L10n } from '../../base/l10n';
 import { showToast } from '../../app/toast';
 import { FirstPairingChecks } from '../../link/first-pairing';
-import type { AppStore } from '../../store/app-store';
+import { store as appStore, type AppStore } from '../../store/app-store';
 import { lazyView } from '../../widgets/lazy-view';
 import { PullToRefresh } from '../../widgets/pull-refresh';
 import { useNotifier } from '../../widgets/use-notifier';
@@ -21,8 +21,8 @@ import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
 import { VyrPanel } from '../../widgets/vyr-widgets';
 import { HomePetView } from './home-pet';
 
-// Home with a computer: a phone without one never fetches it.
-const ConnectedHome = lazyView(() => import('./home-connected').then((m) => m.ConnectedHome), { name: 'home' });
+// Home with a computer, with the store's computer side it reads: a phone without one never fetches it.
+const ConnectedHome = lazyView(() => appStore.withComputerSide(import('./home-connected')).then((m) => m.ConnectedHome), { name: 'home' });
 
 /** Starts fetching Home with a computer (once); never rejects. */
 export function preloadConnectedHome(): Promise<void> {
