@@ -11,8 +11,6 @@
 import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { api } from '../api/api';
 import { useVyrTheme } from '../brand/vyr-theme';
-import { canUseCurrentRelay, directFailureMayUseRelay } from '../api/api-failover';
-import { switchCurrentToRelay } from '../api/api-switching';
 import { isWideWidth } from '../app/adaptive';
 import { appLifecycle } from '../app/app-lifecycle';
 import { VyrColors } from '../brand/vyr-colors';
@@ -60,6 +58,8 @@ const ConnectionSheet = lazyView(() => import('./computers/connection-sheet').th
 const allFeatures = () => import('./all-features-screen');
 // The drawer's body opens on a tap: fetched apart, early once the first screen is idle.
 const VyrDrawer = lazyView(() => import('../widgets/vyr-drawer').then((m) => m.VyrDrawer), { name: 'drawer' });
+// Moving the active computer onto its relay comes with the first need of it.
+const relaySwitch = () => Promise.all([import('../api/api-failover'), import('../api/api-switching')]);
 // Only the demo computer shows the strip.
 const DemoStrip = lazyView(() => import('../widgets/demo-strip').then((m) => m.DemoStrip), { name: 'demo-strip' });
 
@@ -325,6 +325,8 @@ export function RootScreen() {
   }, [reconfigure]);
 
   const handleDirectFailure = useCallback(async () => {
+    if (!mounted.current) return;
+    const [{ canUseCurrentRelay, directFailureMayUseRelay }, { switchCurrentToRelay }] = await relaySwitch();
     if (!mounted.current || !directFailureMayUseRelay(api)) return;
     if (!canUseCurrentRelay(api)) return;
     if (await switchCurrentToRelay(api)) {
@@ -427,8 +429,9 @@ export function RootScreen() {
       // Left by the back gesture counts as closed: the next start asks again.
       if (outcome === 'localOnly') await WelcomeFlow.markLoginSkipped(prefs);
       if (outcome === 'localOnly' || outcome === 'signedIn') await WelcomeFlow.markOnboarded(prefs);
-      if (outcome === 'signedIn' && mounted.current && canUseCurrentRelay(api) && api.paths.relay) {
-        if ((await switchCurrentToRelay(api)) && mounted.current) boot();
+      if (outcome === 'signedIn' && mounted.current && api.paths.relay) {
+        const [{ canUseCurrentRelay }, { switchCurrentToRelay }] = await relaySwitch();
+        if (mounted.current && canUseCurrentRelay(api) && (await switchCurrentToRelay(api)) && mounted.current) boot();
       }
     };
     frame = requestAnimationFrame(() => void runWelcome().catch((e: unknown) => log(`main: the welcome flow failed ${e instanceof Error ? e.message : String(e)}`)));
