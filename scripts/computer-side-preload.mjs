@@ -39,7 +39,9 @@ export function computerSidePreload(module = '/src/store/computer-side.ts') {
       }
     </script>
   `;
-        return html.replace('</head>', `${script}</head>`);
+        // Ahead of the style sheet, which holds back every inline script after it until it has loaded.
+        const sheet = html.search(/<link rel="stylesheet"/);
+        return sheet < 0 ? html.replace('</head>', `${script}</head>`) : `${html.slice(0, sheet)}${script.trimStart()}    ${html.slice(sheet)}`;
       },
     },
   };

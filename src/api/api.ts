@@ -24,7 +24,7 @@ import { PcRemoval } from './pc-removal';
 import { isDemoUri } from '../demo/demo-address';
 import { DemoLink } from '../demo/demo-link';
 import { AppLog, log } from '../base/logger';
-import { AppNotification, Catalog, historyEventsOf, historyPageOf, parseSessionList, SessionConfig, TimelineCapabilities, TurnOutlineCapabilities, UsageSnapshot, type EventDetail, type HistoryPage, type Session } from '../wire/models';
+import { AppNotification, Catalog, parseSessionList, SessionConfig, TimelineCapabilities, TurnOutlineCapabilities, UsageSnapshot, type EventDetail, type HistoryPage, type Session } from '../wire/models';
 import { isObject, objectList, type JsonObject, type JsonValue } from '../base/json';
 import { readItems } from '../base/json-items';
 import { parseJsonInSlices } from '../base/json-slices';
@@ -46,6 +46,7 @@ const attachments = () => import('./api-attachments');
 const sseReader = () => import('../wire/sse');
 const turnOutlines = () => import('../chat/turn-outline');
 const pluginData = () => import('../wire/plugin-data');
+const historyPages = () => import('../wire/history-page');
 
 /** Whole-exchange limit of JSON GET calls. */
 export const GET_MS = 15_000;
@@ -633,7 +634,7 @@ export class Api implements AddressApi, AttachmentApi {
     const active = this.connections.active()?.id ?? null;
     if (PluginNegotiation.instance.feature(active, PluginFeature.compactHistory) === 'available') query += '&compact=tools-v1';
     // A computer that ignores the limit may answer with the whole session.
-    const j = await this.getJson(`/api/history?${query}`, { timeout: o.timeout ?? GET_MS, sliced: 'events' });
+    const [j, { historyPageOf }] = await Promise.all([this.getJson(`/api/history?${query}`, { timeout: o.timeout ?? GET_MS, sliced: 'events' }), historyPages()]);
     return historyPageOf(j);
   }
 
@@ -642,7 +643,7 @@ export class Api implements AddressApi, AttachmentApi {
     let query = `sessionId=${q(sessionId)}`;
     const cwd = Api.agentSessionCwd?.(sessionId);
     if (cwd) query += `&cwd=${q(cwd)}`;
-    const j = await this.getJson(`/api/agents/history?${query}`, { timeout: o.timeout ?? GET_MS });
+    const [j, { historyEventsOf }] = await Promise.all([this.getJson(`/api/agents/history?${query}`, { timeout: o.timeout ?? GET_MS }), historyPages()]);
     const all = historyEventsOf(j.events, 'Agent history').map((e) => e.withSession(sessionId));
     let events: ChatEvent[];
     let hasMore: boolean;

@@ -19,9 +19,9 @@ export function preloadNotificationsScreen(): Promise<void> {
 
 export function openNotificationsScreen(o: { onOpenSession?: (sessionId: string) => void; tab?: NotificationsTab } = {}): void {
   if (!hasAppNav()) return;
-  const tab = o.tab ?? (store.inbox.isEmpty ? 'notifications' : 'inbox');
   void NotificationsPage.preload().then(() => {
     if (!hasAppNav()) return;
+    const tab = o.tab ?? (!store.computerSideLoaded || store.inbox.isEmpty ? 'notifications' : 'inbox');
     void pushPage(() => <NotificationsPage store={store} tab={tab} onOpenSession={o.onOpenSession} />, { name: '/notifications', testId: 'notifications-route' });
   });
 }

@@ -18,10 +18,8 @@ import { VyrSkin } from '../brand/palettes';
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
 import { appNav, hasAppNav } from '../app/nav-stack';
-import type { NetworkShift } from '../link/network-watch';
-import { NetworkWatcher } from '../link/network-watch';
+import type { NetworkShift, NetworkWatcher } from '../link/network-watch';
 import { PathEngines } from '../link/path-engines';
-import { AwayMode } from '../link/away-mode';
 import { browserConnectivity } from '../platform/connectivity';
 import { BrowserHistory } from '../platform/history';
 import { setDocumentTitle, viewportWidth, watchDeviceLocales, watchViewportWidth } from '../platform/page-lifecycle';
@@ -58,6 +56,8 @@ const ConnectionSheet = lazyView(() => import('./computers/connection-sheet').th
 const allFeatures = () => import('./all-features-screen');
 // The drawer's body opens on a tap: fetched apart, early once the first screen is idle.
 const VyrDrawer = lazyView(() => import('../widgets/vyr-drawer').then((m) => m.VyrDrawer), { name: 'drawer' });
+// The network watcher and away mode, which it feeds, start behind the first frame.
+const networkWatch = () => Promise.all([import('../link/network-watch'), import('../link/away-mode')]);
 // Moving the active computer onto its relay comes with the first need of it.
 const relaySwitch = () => Promise.all([import('../api/api-failover'), import('../api/api-switching')]);
 // Only the demo computer shows the strip.
@@ -370,17 +370,26 @@ export function RootScreen() {
   useEffect(() => {
     mounted.current = true;
     store.onDirectFailure = () => void handleDirectFailure();
-    const watcher = new NetworkWatcher({ connectivity: browserConnectivity() });
-    // Away mode tells networks apart by the watcher's salted key.
-    AwayMode.instance.watcher = watcher;
-    watcher.onShift = (shift: NetworkShift) => {
-      PathEngines.onNetworkShift(shift);
-      AwayMode.instance.networkChanged();
-      if (mounted.current) store.onNetworkShift(shift);
-      // A network that came back may reach the account server the start could not.
-      if (shift !== 'offline') cloudAccount.retryIfStale();
-    };
-    void watcher.start();
+    let live = true;
+    let stopWatching = () => {};
+    void networkWatch().then(([{ NetworkWatcher }, { AwayMode }]) => {
+      if (!live) return;
+      const watcher: NetworkWatcher = new NetworkWatcher({ connectivity: browserConnectivity() });
+      // Away mode tells networks apart by the watcher's salted key.
+      AwayMode.instance.watcher = watcher;
+      watcher.onShift = (shift: NetworkShift) => {
+        PathEngines.onNetworkShift(shift);
+        AwayMode.instance.networkChanged();
+        if (mounted.current) store.onNetworkShift(shift);
+        // A network that came back may reach the account server the start could not.
+        if (shift !== 'offline') cloudAccount.retryIfStale();
+      };
+      void watcher.start();
+      stopWatching = () => {
+        watcher.stop();
+        if (AwayMode.instance.watcher === watcher) AwayMode.instance.watcher = null;
+      };
+    }, (e: unknown) => log(`main: the network watcher did not load ${e instanceof Error ? e.message : String(e)}`));
     if (api.isConfigured) boot();
     let frame = 0;
     const runWelcome = async () => {
@@ -438,8 +447,8 @@ export function RootScreen() {
     return () => {
       mounted.current = false;
       cancelAnimationFrame(frame);
-      watcher.stop();
-      if (AwayMode.instance.watcher === watcher) AwayMode.instance.watcher = null;
+      live = false;
+      stopWatching();
       if (store.onDirectFailure) store.onDirectFailure = null;
     };
   }, [boot, handleDirectFailure, openConnectionSetup]);

@@ -35,7 +35,6 @@ import { ConnectionStore } from '../api/connections';
 import { PcConnection } from '../api/pc-connection';
 import type { PcRemovalStep, PcRemovalStepName } from '../api/pc-removal';
 import type { AgentHubApi } from '../agents/agent-hub-api';
-import { FirstPairingChecks } from '../link/first-pairing';
 import { pageOrigin } from '../platform/page-origin';
 import { browserPeerConnection } from '../platform/webrtc';
 import { BulkRoute } from '../relay/bulk-client';
@@ -44,6 +43,7 @@ import { RelayRouter } from '../relay/relay-router';
 import { SessionListCache } from '../sessions/session-list-cache';
 import { store } from '../store/app-store';
 import { setLimitsNoteOpener } from '../widgets/learn-more-link';
+import { whenIdle } from '../widgets/lazy-view';
 import { AgentSettingsEntry, NewSessionHandoffs } from './agents/agent-openers';
 import { discussionListView, launchDiscussion } from './agents/discussion-entry';
 import { parallelFormView } from './agents/parallel-form-entry';
@@ -177,6 +177,7 @@ function loadTransport(): Promise<void> {
 }
 
 const helpPages = () => import('./settings/limits-screens');
+const firstPairing = () => import('../link/first-pairing');
 const hostTools = () => import('./host-tools-entry');
 
 // The toolbox's offer handling, fetched with the first offer.
@@ -212,8 +213,11 @@ export const SEAMS = {
   ],
   /** Connection paths and the first pairing. */
   paths: [
-    // Computers saved before the first-pairing checks existed never get a card.
-    fill('ConnectionStore', 'seedFirstPairing', (ids) => FirstPairingChecks.instance.seedIfFirstRun(ids)),
+    // Computers saved before the first-pairing checks existed never get a card. The checks' code
+    // comes once the first screen is up: until then no computer can be paired.
+    fill('ConnectionStore', 'seedFirstPairing', (ids) => {
+      whenIdle(() => void firstPairing().then((m) => m.FirstPairingChecks.instance.seedIfFirstRun(ids)));
+    }),
   ],
   /** The sealed chat cache, its offline copies and the export. */
   chatCache: [

@@ -4,20 +4,21 @@
  * its operations.
  *
  * The store is a facade over parts, each owning its fields (see src/store/parts.ts). The first
- * screen reads only what the phone keeps: the settings (`Preferences`), the phone's marks of
- * sessions, the attention ledger, the inbox and the connection report. Everything only a live
- * computer needs (the link, the background and the return from it, the prompts, the frame router,
- * the computer's data, the links to further computers, the agent part) is the store's computer
- * side (./computer-side), whose code is fetched behind the first frame: at the start when a
- * computer is saved, else with the first call that needs it.
+ * screen reads only what the phone keeps: the settings (`Preferences`) and the connection report.
+ * Everything only a live computer needs (the link, the background and the return from it, the
+ * prompts, the frame router, the computer's data, the phone's marks of its sessions, the links to
+ * further computers, the agent part, the attention flow and the inbox) is the store's
+ * computer side (./computer-side), whose code is fetched behind the first frame: at the start
+ * when a computer is saved, else with the first call that needs it.
  *
  * Until the computer side is here the store keeps its members: a call that needs it waits for it
  * and then runs, in the order the calls were made (an async member's promise settles then, a
  * void one runs then; one that only stops or tidies what a computer runs does nothing when no
  * computer side was asked for yet); a getter gives the empty value a store without a computer
- * has; and its arrival notifies the listeners. `agents`, `pcLinks` and `turnResults` are the
- * computer side's own objects: a screen that reads them waits for `whenComputerSide()` first
- * (`loadedAgents` and `loadedPcLinks` give null meanwhile).
+ * has; and its arrival notifies the listeners. `agents`, `pcLinks`, `turnResults`, `marks`,
+ * `attention` and `inbox` are the computer side's own objects: a screen that reads them waits for
+ * `whenComputerSide()` first, or reads them once `computerSideLoaded` (`loadedAgents` and
+ * `loadedPcLinks` give null meanwhile).
  *
  * Every part reaches the others through the host the store hands it, whose calls come back
  * through the store's own members, so a member replaced on the instance still sees them; the
@@ -62,12 +63,9 @@ import { PrefKeys, Preferences } from './prefs';
 import type { StoreAgents } from '../agents/store-agents';
 import type { StorePrompts } from './prompts';
 import { SystemMotion } from '../app/motion-pref';
-import { appLifecycle } from '../app/app-lifecycle';
-import { LocalNotifier } from '../app/local-notifier';
-import { NotifyDiag } from '../app/notify-diag';
-import { StoreAttention } from './attention';
-import { StoreInbox, type StoreInboxItems } from './inbox';
-import { SessionMarks } from '../sessions/session-marks';
+import type { StoreAttention } from './attention';
+import type { StoreInboxItems } from './inbox';
+import type { SessionMarks } from '../sessions/session-marks';
 
 export type { AppStoreOptions, ChatListener, ConnState, Pending } from './parts';
 export { normPath } from './parts';
@@ -103,11 +101,6 @@ export class AppStore extends Notifier implements StoreHooks {
   readonly systemMotion: SystemMotion;
   /** The connection state every screen shows; the live link writes it once it is here. */
   readonly linkReport: LinkReport;
-  /** The attention ledger and the notification flow of every prompt. */
-  readonly attention: StoreAttention;
-  /** The phone-side marks of sessions: pins, local names, seen times, the sort choice. */
-  readonly marks: SessionMarks;
-  private readonly _inbox: StoreInbox;
   private readonly _prefs: Prefs | null;
 
   // ── Hooks installed by the app root and the root screen ─────────────────────────────────────
@@ -157,42 +150,12 @@ export class AppStore extends Notifier implements StoreHooks {
       sessionChanged: () => this.side?.data.applyAgentStatusForSession(),
     });
 
-    this.attention = new StoreAttention({
-      foreground: () => appLifecycle.inForeground,
-      notificationsAllowed: () => LocalNotifier.ready,
-      viewingSessionId: () => LocalNotifier.viewedSession,
-      inQuietHours: () => this.inQuietHours,
-      now: this.now,
-      activePcId: () => this.streamPcId ?? this.api.connections.activeId,
-      sessionTitle: (e) => (e.pcId != null ? null : (this.sessions.find((x) => x.id === e.sessionId)?.label ?? null)),
-      show: (e, id, title) => LocalNotifier.showAttentionEvent(e, id, title),
-      cancel: (id) => LocalNotifier.cancel(id),
-      record: (decision, shown) => {
-        if (decision != null) NotifyDiag.lastDecision = decision;
-        if (shown != null) NotifyDiag.lastShow = shown;
-      },
-    });
-
-    this.marks = new SessionMarks({ prefs: () => this.prefs, now: this.now, activePcId: () => this.api.connections.activeId });
     // The store's own steps of forgetting a removed computer: its marks, and the session and
     // workspace remembered for it when it was the active one.
     this._removalSteps = [
-      this.api.pcRemoval.register('marks', (pcId) => this.marks.forgetPc(pcId)),
+      this.api.pcRemoval.register('marks', (pcId) => this._async(async (side) => side.marks.forgetPc(pcId))),
       this.api.pcRemoval.register('selection', (_pcId, c) => (c.wasActive ? this.forgetCachedSessions() : undefined)),
     ];
-    this._inbox = new StoreInbox({
-      api: this.api,
-      links: () => this.side?.pcLinks.links ?? [],
-      linkPhase: () => this.linkReport.phase,
-      sessions: () => this.sessions,
-      agentSessions: () => this.side?.agents.agentSessions ?? [],
-      pendingApprovals: () => this.pendingApprovals,
-      pendingQuestions: () => this.pendingQuestions,
-      runs: (id) => this.sessionRuns(id),
-      notifications: () => this.notifications,
-      version: () => `${this.version}|${this.side?.pcLinks.version ?? 0}|${this.api.connections.activeId}`,
-    });
-
     this.systemMotion.addListener(this._onSystemMotionBound);
     this.sideOptions = { pcLinks: o.pcLinks, team: o.team };
     this.fetchSide = o.computerSide ?? fetchComputerSide;
@@ -239,7 +202,6 @@ export class AppStore extends Notifier implements StoreHooks {
     const side = (this.side = new m.ComputerSide(this, {
       ...this.sideOptions,
       dropWorkspaceSelection: () => this.preferences.dropWorkspaceSelection(),
-      sessionsListed: (pcId, ids) => this.marks.prune(pcId, ids),
     }));
     if (this.cachedSessions.length) side.data.adoptCachedSessions(this.cachedSessions);
     this.cachedSessions = [];
@@ -804,7 +766,7 @@ export class AppStore extends Notifier implements StoreHooks {
   namedSession(sessionId: string | null): Session | null {
     if (sessionId === null) return null;
     const s = this.sessions.find((x) => x.id === sessionId) ?? this.loadedAgents?.agentSessions.find((x) => x.id === sessionId) ?? null;
-    const name = s === null ? null : this.marks.nameOf(s.id, s.pcId);
+    const name = s === null ? null : (this.side?.marks.nameOf(s.id, s.pcId) ?? null);
     return s === null || name === null ? s : s.copyWith({ title: name });
   }
 
@@ -880,14 +842,26 @@ export class AppStore extends Notifier implements StoreHooks {
    * gave the session gives way to it.
    */
   applyTitleLocally(sessionId: string, title: string): void {
-    const s = this.namedSession(sessionId);
-    if (s) this.marks.setName(sessionId, '', s.pcId);
-    this._run((side) => side.data.applyTitleLocally(sessionId, title));
+    this._run((side) => {
+      const s = this.namedSession(sessionId);
+      if (s) side.marks.setName(sessionId, '', s.pcId);
+      side.data.applyTitleLocally(sessionId, title);
+    });
   }
 
-  /** Everything waiting for the user across the watched computers, built once per change. */
+  /** Everything waiting for the user across the watched computers, built once per change (the computer side's). */
   get inbox(): StoreInboxItems {
-    return this._inbox.inbox;
+    return this._required('inbox').inbox.inbox;
+  }
+
+  /** The phone-side marks of sessions: pins, local names, seen times, the sort choice (the computer side's). */
+  get marks(): SessionMarks {
+    return this._required('marks').marks;
+  }
+
+  /** The attention ledger and the notification flow of every prompt (the computer side's). */
+  get attention(): StoreAttention {
+    return this._required('attention').attention;
   }
 
   /** A search of the active computer's messages for one sessions screen (it disposes it). */

@@ -2,8 +2,9 @@
  * The store's computer side: the parts only a live computer needs, wired to one another. The live
  * link (`LiveLink`), the background and the return from it (`Foreground`), the pending prompts
  * (`StorePrompts`), the frame router (`FrameDispatch`), the active computer's data
- * (`ComputerData`), the light links to further computers (`PcLinks`) and the agent part
- * (`StoreAgents`), with the client's switching of computers.
+ * (`ComputerData`), the light links to further computers (`PcLinks`), the agent part
+ * (`StoreAgents`), the attention ledger every prompt goes through (`StoreAttention`) and the inbox
+ * built from all of them (`StoreInbox`), with the client's switching of computers.
  *
  * This module is not part of the app's first screen: the store fetches it behind its first frame
  * (at the start when a computer is saved, else with the first call that needs it) and attaches it
@@ -15,6 +16,9 @@
  */
 import { forgetRelay, leaveDemo, pairRelay, removeConnection, switchConnection } from '../api/api-switching';
 import type { Api } from '../api/api';
+import { appLifecycle } from '../app/app-lifecycle';
+import { LocalNotifier } from '../app/local-notifier';
+import { NotifyDiag } from '../app/notify-diag';
 import type { ApprovalRequest } from '../chat/approval-request';
 import type { QuestionRequest } from '../chat/question-request';
 import type { JsonObject } from '../base/json';
@@ -23,12 +27,16 @@ import type { PathEnginesHost } from '../link/path-engines';
 import { PcLinks } from '../link/pc-links';
 import { PluginFeature, PluginNegotiation } from '../wire/plugin-protocol';
 import { RemoteSessionSearch } from '../sessions/session-find';
+import { SessionMarks } from '../sessions/session-marks';
+import type { Prefs } from '../platform/prefs';
 import type { ChatEvent } from '../wire/chat-event';
 import type { Catalog, Session } from '../wire/models';
 import { StoreAgents } from '../agents/store-agents';
+import { StoreAttention } from './attention';
 import { ComputerData } from './computer-data';
 import { Foreground } from './foreground';
 import { FrameDispatch } from './frame-dispatch';
+import { StoreInbox } from './inbox';
 import { LiveLink } from './live-link';
 import type { AppStoreOptions, StoreHooks } from './parts';
 import { StorePrompts } from './prompts';
@@ -37,11 +45,15 @@ import { StorePrompts } from './prompts';
 export interface ComputerSideHost extends StoreHooks, PathEnginesHost {
   readonly api: Api;
   readonly now: () => number;
+  readonly prefs: Prefs;
   /** The random part of reconnect delays, read at each use. */
   jitter(): number;
   keepAliveActive(): boolean;
   readonly linkReport: LinkReport;
   readonly disposed: boolean;
+  /** Changes on every change of the store. */
+  readonly version: number;
+  readonly inQuietHours: boolean;
   readonly currentSessionId: string | null;
   /** The selected workspace, normalised; null for all. */
   readonly workspacePath: string | null;
@@ -68,8 +80,6 @@ export interface ComputerSideHost extends StoreHooks, PathEnginesHost {
 export interface ComputerSideOptions extends Pick<AppStoreOptions, 'pcLinks' | 'team'> {
   /** Drops a selected workspace the computer no longer lists (the settings are the store's). */
   dropWorkspaceSelection(): void;
-  /** A computer's list was read: the marks of sessions it no longer lists may go. */
-  sessionsListed(pcId: string, ids: ReadonlySet<string>): void;
 }
 
 /** The client's switching of computers, which the store runs inside its own switch. */
@@ -83,6 +93,11 @@ export class ComputerSide {
   readonly data: ComputerData;
   readonly pcLinks: PcLinks;
   readonly agents: StoreAgents;
+  /** The phone-side marks of sessions: pins, local names, seen times, the sort choice. */
+  readonly marks: SessionMarks;
+  /** The attention ledger and the notification flow of every prompt. */
+  readonly attention: StoreAttention;
+  readonly inbox: StoreInbox;
   readonly switching = switching;
   private readonly offTeam: () => void;
 
@@ -200,11 +215,40 @@ export class ComputerSide {
       hasApproval: (sessionId) => store.approvalForSession(sessionId) != null,
       hasQuestion: (sessionId) => store.questionForSession(sessionId) != null,
       timedBootstrap: () => link.timedBootstrap(),
-      sessionsListed: (pcId, ids) => o.sessionsListed(pcId, ids),
+      sessionsListed: (pcId, ids) => this.marks.prune(pcId, ids),
       disposeBridge: () => store.disposeBridge(),
       connect: () => store.connect(),
       hooks: store,
     }));
+
+    this.marks = new SessionMarks({ prefs: () => store.prefs, now: store.now, activePcId: () => api.connections.activeId });
+    this.attention = new StoreAttention({
+      foreground: () => appLifecycle.inForeground,
+      notificationsAllowed: () => LocalNotifier.ready,
+      viewingSessionId: () => LocalNotifier.viewedSession,
+      inQuietHours: () => store.inQuietHours,
+      now: store.now,
+      activePcId: () => link.streamPcId ?? api.connections.activeId,
+      sessionTitle: (e) => (e.pcId != null ? null : (data.sessions.find((x) => x.id === e.sessionId)?.label ?? null)),
+      show: (e, id, title) => LocalNotifier.showAttentionEvent(e, id, title),
+      cancel: (id) => LocalNotifier.cancel(id),
+      record: (decision, shown) => {
+        if (decision != null) NotifyDiag.lastDecision = decision;
+        if (shown != null) NotifyDiag.lastShow = shown;
+      },
+    });
+    this.inbox = new StoreInbox({
+      api,
+      links: () => pcLinks.links,
+      linkPhase: () => store.linkReport.phase,
+      sessions: () => data.sessions,
+      agentSessions: () => agents.agentSessions,
+      pendingApprovals: () => prompts.pendingApprovals,
+      pendingQuestions: () => prompts.pendingQuestions,
+      runs: (id) => data.runs(id),
+      notifications: () => data.notifications,
+      version: () => `${store.version}|${pcLinks.version}|${api.connections.activeId}`,
+    });
 
     api.onBaseChanged = () => link.onApiBaseChanged();
     // The links hand their prompts and resolutions to the store's own hooks (read at each use, so

@@ -9,7 +9,6 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { VyrSkin } from '../../brand/palettes';
 import { L10n } from '../../base/l10n';
 import { showToast } from '../../app/toast';
-import { FirstPairingChecks } from '../../link/first-pairing';
 import { store as appStore, type AppStore } from '../../store/app-store';
 import { lazyView } from '../../widgets/lazy-view';
 import { PullToRefresh } from '../../widgets/pull-refresh';
@@ -60,7 +59,8 @@ export function HomeScreen({ store, configured, onConnect, active, onTitleChange
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
-    void FirstPairingChecks.instance.load();
+    // The first-pairing checks are read for the card a first pairing opens, behind the first frame.
+    void import('../../link/first-pairing').then((m) => m.FirstPairingChecks.instance.load());
     return () => {
       mounted.current = false;
     };
