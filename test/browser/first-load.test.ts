@@ -26,10 +26,12 @@ import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/brow
 const RENDERER = ['client', 'react-dom'];
 /**
  * What the connection page draws: the entry chunk, the renderer, and the connection page with what
- * it shares with later chunks (among them the words for a failed link, which the store's computer
- * side shares and the entry does not carry).
+ * it shares with later chunks (among them the words for a failed link and the pairing link's
+ * reader, which the store's computer side shares and the entry does not carry).
  */
-const FIRST_SCREEN = ['index', ...RENDERER, 'connection-sheet', 'network-fallback', 'link-failure', 'sha2', 'connect-guide', 'clipboard'];
+const FIRST_SCREEN = ['index', ...RENDERER, 'connection-sheet', 'network-fallback', 'link-failure', 'sha2', 'pairing', 'connect-guide', 'clipboard'];
+/** What every start runs once its first screen is up: the network watcher with away mode, and the first-pairing checks. */
+const BEHIND_FIRST_FRAME = ['network-watch', 'away-mode', 'first-pairing'];
 /** Fetched once the first screen is idle: the page the connection page's main button opens. */
 const NEXT_TAP = ['scan-screen'];
 /** What only a phone with a computer fetches: the Sessions tab's list and the store's computer side. */
@@ -130,7 +132,7 @@ test('a first start fetches only the connection page, then the scanner\'s page; 
   await page.getByTestId('connect-guide-ok').waitFor();
   await settle(page);
   await petFetched(chunks);
-  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...NEXT_TAP, ...PET]));
+  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...BEHIND_FIRST_FRAME, ...NEXT_TAP, ...PET]));
   // The scanner's decoder comes with scanning, not with its page.
   expect(chunks).not.toContain(ON_USE.decoder);
   // The page itself asked for the connection page beside the entry.
@@ -147,7 +149,7 @@ test('a first start fetches only the connection page, then the scanner\'s page; 
   await page.getByTestId('tab-page-0').getByTestId('home-connect-pc').waitFor();
   await settle(page);
   await petFetched(chunks);
-  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...PET]));
+  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...BEHIND_FIRST_FRAME, ...PET]));
   await page.getByTestId('tab-page-1').getByTestId('sessions-no-computer').waitFor({ state: 'attached' });
   expect(chunks.filter((c) => WITH_A_COMPUTER.includes(c))).toEqual([]);
   expect(await preloaded(page)).not.toContain('connection-sheet');
