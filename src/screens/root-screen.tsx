@@ -28,7 +28,7 @@ import { store } from '../store/app-store';
 import { WelcomeFlow } from '../app/welcome-flow';
 import { cloudAccount } from './cloud-account';
 import { ChatLayoutHandoff } from '../app/wide-shell';
-import { lazyView, whenIdle } from '../widgets/lazy-view';
+import { lazyView, whenIdle, whenSettled } from '../widgets/lazy-view';
 import { pushPage, showVyrDialog } from '../widgets/navigator';
 import { useNotifier } from '../widgets/use-notifier';
 import { Spinner, VyrButton } from '../widgets/vyr-button';
@@ -513,17 +513,21 @@ export function RootScreen() {
 
   useTabBack(tab, () => setTab(0));
 
-  // What the next tap is likely to open arrives once the first screen is up, and nothing else: with
-  // a computer its chats (so opening one stays instant), without one the connection page; the
-  // computer sheets once there are saved computers, the grid of all features where the wide shell
-  // shows its entry. The rest is fetched when first opened.
+  // What the next tap is likely to open arrives once the start has settled (its first quiet second,
+  // then an idle moment, or at once with a tap), and nothing else: with a computer its chats (so
+  // opening one stays instant), without one the connection page; the computer sheets once there
+  // are saved computers, the grid of all features where the wide shell shows its entry. The rest
+  // is fetched when first opened.
   const hasComputers = api.connections.all().length > 0;
   // The wide layout's list pane shows the hub itself on Home and Sessions.
   const wantHub = hubWanted(store);
   const showDrawer = wantHub && (!wide || !configured || tab >= 2);
-  useEffect(
-    () =>
-      whenIdle(() => {
+  useEffect(() => {
+    let live = true;
+    let cancel = () => {};
+    void whenSettled().then(() => {
+      if (!live) return;
+      cancel = whenIdle(() => {
         if (configured) {
           void preloadChatScreen();
           void preloadNotificationsScreen();
@@ -532,9 +536,13 @@ export function RootScreen() {
         if (hasComputers) void preloadComputerSheets().catch(() => undefined);
         if (showDrawer) void VyrDrawer.preload();
         if (wide) void allFeatures().catch(() => undefined);
-      }),
-    [configured, hasComputers, showDrawer, wide],
-  );
+      });
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [configured, hasComputers, showDrawer, wide]);
 
   // The hidden tabs are drawn once the first screen is up, as a transition (in slices, so the page
   // answers taps meanwhile); selecting one first draws them all at once. Hidden, they look the same.

@@ -43,7 +43,7 @@ import { RelayRouter } from '../relay/relay-router';
 import { SessionListCache } from '../sessions/session-list-cache';
 import { store } from '../store/app-store';
 import { setLimitsNoteOpener } from '../widgets/learn-more-link';
-import { whenIdle } from '../widgets/lazy-view';
+import { whenIdle, whenSettled } from '../widgets/lazy-view';
 import { AgentSettingsEntry, NewSessionHandoffs } from './agents/agent-openers';
 import { discussionListView, launchDiscussion } from './agents/discussion-entry';
 import { parallelFormView } from './agents/parallel-form-entry';
@@ -221,9 +221,17 @@ export const SEAMS = {
   ],
   /** The sealed chat cache, its offline copies and the export. */
   chatCache: [
+    // The session list kept from the last run is sealed: its cipher comes once the start has
+    // settled (or with a tap), so it never competes with the first screen.
     fill('SessionListCache', 'records', {
-      writeRecord: async (pcId, value) => (await chatCache()).ChatCache.instance.writeRecord(pcId, value),
-      readRecord: async (pcId) => (await chatCache()).ChatCache.instance.readRecord(pcId),
+      writeRecord: async (pcId, value) => {
+        await whenSettled();
+        return (await chatCache()).ChatCache.instance.writeRecord(pcId, value);
+      },
+      readRecord: async (pcId) => {
+        await whenSettled();
+        return (await chatCache()).ChatCache.instance.readRecord(pcId);
+      },
     }),
     forgets('chatCache', (id) => clearRemovedCopies(id)),
     fill('sessionOpeners', 'exportConversation', exportConversation),

@@ -298,7 +298,11 @@ export class AppStore extends Notifier implements StoreHooks {
 
   // ── Settings ────────────────────────────────────────────────────────────────────────────────
 
-  /** Reads the settings, then the session list kept from the last run, and notifies once. */
+  /**
+   * Reads the settings and notifies. The session list kept from the last run follows by itself: it
+   * is sealed, and the cipher's code waits for the start to settle, so the first screen is drawn
+   * first; a list the computer gave meanwhile stays.
+   */
   async loadPrefs(): Promise<void> {
     await this.preferences.load();
     // A look chosen in another tab of the app is this tab's look too.
@@ -310,7 +314,15 @@ export class AppStore extends Notifier implements StoreHooks {
           if (changed && !this.disposed) this.notifyListeners();
         });
       }) ?? null;
+    this.notifyListeners();
+    void this._adoptCachedSessions();
+  }
+
+  private async _adoptCachedSessions(): Promise<void> {
+    const pcId = this.api.connections.activeId;
     const cached = await this.preferences.loadCachedSessions();
+    // Another computer became active meanwhile: the list is not its.
+    if (this.disposed || cached.length === 0 || this.api.connections.activeId !== pcId) return;
     if (this.side) this.side.data.adoptCachedSessions(cached);
     else this.cachedSessions = cached;
     this.notifyListeners();

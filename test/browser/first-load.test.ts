@@ -7,7 +7,8 @@
  * arrives on first use and works the first time: the scanner's decoder when scanning starts (a
  * fake camera shows a pairing code), the encrypted transport when the pairing begins and again at
  * once on the next start (the paired computer connects), the demo computer when the demo word is
- * typed, the chat when a session opens.
+ * typed, the chat when a session opens. A start with a saved computer draws Home before the sealed
+ * cache's cipher and the chats' code, which wait until the start has settled.
  */
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -42,6 +43,8 @@ const WITH_A_COMPUTER = ['sessions-screen', 'computer-side'];
  * computer does (shared with the store's computer side, which she follows once it is there).
  */
 const PET = ['home-pet-card', 'character-view', 'pet-activity'];
+/** What a start with a saved computer fetches only once it has settled: the sealed cache's cipher and the chats. */
+const AFTER_HOME = ['chat-cache', 'chat-screen'];
 /** Chunks that only arrive on first use. */
 const ON_USE = {
   decoder: 'scan-codes',
@@ -181,10 +184,15 @@ test('scanning reads a pairing code the first time; the pairing brings the encry
   // The saved relay-paired computer: the transport loads with the saved computers, and the computer connects.
   chunks.length = 0;
   await page.reload();
+  // Home is drawn before the sealed cache's cipher and the chats' code: both wait for the start to settle.
+  await page.getByTestId('home-recent').waitFor();
+  expect(chunks.filter((c) => AFTER_HOME.includes(c))).toEqual([]);
   await connectedDot(page);
   expect(chunks).toContain(ON_USE.transport);
   // The page asked for the store's computer side beside the entry, a computer being saved.
   expect(await preloaded(page, 'computer')).toContain(ON_USE.computer);
+  await settle(page);
+  expect(AFTER_HOME.filter((c) => !chunks.includes(c))).toEqual([]);
   expect(chunks).not.toContain(ON_USE.decoder);
   await page.getByTestId('tab-sessions').click();
   await page.getByTestId('tab-page-1').getByTestId('session-row-fl-1').waitFor({ timeout: 20_000 });

@@ -2,10 +2,14 @@
  * The store's computer side comes behind the first frame: what a screen asks of it before then is
  * answered once it is here, in the order it was asked, and its getters give what a store without a
  * computer gives meanwhile. A fetch that fails fails what waits on it, and the next call fetches again.
+ * The session list kept from the last run comes after the first screen and never replaces the
+ * computer's own.
  */
 import { afterEach, describe, expect, test } from 'vitest';
 import * as computerSide from '../../src/store/computer-side';
 import type { ComputerSideModule } from '../../src/store/app-store';
+import type { JsonObject } from '../../src/base/json';
+import { SessionListCache } from '../../src/sessions/session-list-cache';
 import { addSession } from '../computer/routes/sessions';
 import { settle, storeRig, until, type StoreRig } from './store-support';
 
@@ -76,5 +80,40 @@ describe('before the computer side is here', () => {
     s.store.resetForConnectionSwitch();
     await settle();
     expect(side.fetches.length).toBe(0);
+  });
+});
+
+describe('the session list kept from the last run', () => {
+  afterEach(() => {
+    SessionListCache.records = null;
+  });
+
+  /** A sealed record store whose reads wait until the test lets them through. */
+  function slowRecords(kept: JsonObject[]) {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    SessionListCache.records = {
+      writeRecord: async () => undefined,
+      readRecord: async () => {
+        await gate;
+        return kept;
+      },
+    };
+    return release;
+  }
+
+  test.each([
+    ['read before the computer answers, it shows until the computer gives its own', false, ['kept-1']],
+    ['read after the computer answered, it gives way to the computer\'s own', true, ['live-1']],
+  ])('%s', async (_name, liveFirst, shown) => {
+    s = await storeRig();
+    addSession(s.computer, { id: 'live-1', title: 'On the computer' });
+    const release = slowRecords([{ id: 'kept-1', title: 'Kept from the last run' }]);
+    await s.store.loadPrefs();
+    if (liveFirst) await s.store.refreshSessions();
+    release();
+    await until(() => s!.store.sessions.length > 0, 'a list');
+    await settle();
+    expect(s.store.sessions.map((x) => x.id)).toEqual(shown);
   });
 });
