@@ -6,9 +6,12 @@
  *   race) · Foreground (background and return) · StorePrompts (pending prompts) · FrameDispatch
  *   (frames) · ComputerData (the active computer's lists, derived views, agent status)
  *
- * No part imports another; the facade wires them, and work that spans parts is its own. This file
- * holds only the vocabulary they have in common: the options, the hooks, the chat-event fan-out
- * and a few small helpers (the computer side's synthetic events are in ./synthetic-event).
+ * No part imports another. The facade holds the settings itself; every part only a live computer
+ * needs is wired in the store's computer side (computer-side.ts), which the facade fetches behind
+ * the first frame and which reaches the facade through its own host. Work that spans parts is the
+ * facade's. This file holds only the vocabulary they have in common: the options, the hooks, the
+ * chat-event fan-out and a few small helpers (the computer side's synthetic events are in
+ * ./synthetic-event).
  */
 import type { Api } from '../api/api';
 import type { AttentionEvent, SettledPrompt } from '../sessions/attention';
