@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { vendorAssets } from './scripts/vendor-assets.mjs';
 import { firstRunPreload, rendererPreload } from './scripts/first-run-preload.mjs';
+import { computerSidePreload } from './scripts/computer-side-preload.mjs';
 import type { Plugin } from 'vite';
 import { VOICE_MODEL_SETTING, voiceModelSetting } from './src/voice/model-files';
 
@@ -48,7 +49,7 @@ function compileHints(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), vendorAssets(), compileHints(), firstRunPreload(), rendererPreload(RENDERER)],
+  plugins: [react(), vendorAssets(), compileHints(), firstRunPreload(), rendererPreload(RENDERER), computerSidePreload()],
   // Bundled assets (translation tables, character packs …) are served beside the app.
   publicDir: 'assets',
   // Relative asset paths let the built app be served from any folder or wrapped by a native shell.

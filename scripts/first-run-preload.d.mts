@@ -7,6 +7,8 @@ export interface ChunkFacts {
   imports: string[];
   facadeModuleId: string | null;
 }
+export function hintScript(o: { when: string; files: string[]; mark: string; otherwise: string }): string;
 export function chunksBeyondEntry(chunks: ChunkFacts[], screen: string): string[] | null;
+export function chunkHint(name: string, module: string, place: (html: string, files: string[]) => string): Plugin;
 export function firstRunPreload(screen?: string): Plugin;
 export function rendererPreload(module: string): Plugin;

@@ -31,40 +31,62 @@ export function chunksBeyondEntry(chunks, screen) {
   return [...wanted].filter((f) => !loaded.has(f));
 }
 
-/** @returns {import('vite').Plugin} */
-export function firstRunPreload(screen = '/src/screens/computers/connection-sheet.tsx') {
-  return {
-    name: 'first-run-preload',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        if (!ctx.bundle) return html;
-        const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk');
-        const files = chunksBeyondEntry(chunks, screen);
-        if (!files) return html;
-        const firstRun = FIRST_RUN_FLAGS.map((k) => `localStorage.getItem(${JSON.stringify(k)}) !== 'true'`).join(' && ');
-        const script = `  <script>
+/**
+ * The page's script that hints `files` with a module preload each when the expression `when`
+ * holds as the page starts; each link carries the data attribute `mark` (`data-first-run` for
+ * "firstRun"), and `otherwise` says what happens when storage cannot be read.
+ * @param {{ when: string, files: string[], mark: string, otherwise: string }} o
+ */
+export function hintScript(o) {
+  return `  <script>
       try {
-        if (${firstRun}) {
-          for (const f of ${JSON.stringify(files)}) {
+        if (${o.when}) {
+          for (const f of ${JSON.stringify(o.files)}) {
             const l = document.createElement('link');
             l.rel = 'modulepreload';
             l.crossOrigin = '';
-            l.dataset.firstRun = '';
+            l.dataset.${o.mark} = '';
             l.href = './' + f;
             document.head.appendChild(l);
           }
         }
       } catch {
-        /* no storage: the entry fetches the page itself */
+        /* ${o.otherwise} */
       }
     </script>
   `;
-        return html.replace('</head>', `${script}</head>`);
+}
+
+/**
+ * A build plugin that writes into the page what `place` makes of the chunks `module` needs beyond
+ * the entry (nothing when no chunk holds it).
+ * @param {string} name
+ * @param {string} module
+ * @param {(html: string, files: string[]) => string} place
+ * @returns {import('vite').Plugin}
+ */
+export function chunkHint(name, module, place) {
+  return {
+    name,
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const files = chunksBeyondEntry(Object.values(ctx.bundle).filter((c) => c.type === 'chunk'), module);
+        return files ? place(html, files) : html;
       },
     },
   };
+}
+
+/** @returns {import('vite').Plugin} */
+export function firstRunPreload(screen = '/src/screens/computers/connection-sheet.tsx') {
+  return chunkHint('first-run-preload', screen, (html, files) => {
+    const firstRun = FIRST_RUN_FLAGS.map((k) => `localStorage.getItem(${JSON.stringify(k)}) !== 'true'`).join(' && ');
+    const script = hintScript({ when: firstRun, files, mark: 'firstRun', otherwise: 'no storage: the entry fetches the page itself' });
+    return html.replace('</head>', `${script}</head>`);
+  });
 }
 
 /**
@@ -76,20 +98,11 @@ export function firstRunPreload(screen = '/src/screens/computers/connection-shee
  * @returns {import('vite').Plugin}
  */
 export function rendererPreload(module) {
-  return {
-    name: 'renderer-preload',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        if (!ctx.bundle) return html;
-        const files = chunksBeyondEntry(Object.values(ctx.bundle).filter((c) => c.type === 'chunk'), module);
-        if (!files || files.length === 0) return html;
-        // The renderer's chunk first; any others it needs that the entry does not load are hinted.
-        const [renderer, ...rest] = files;
-        const tags = [`<script type="module" async crossorigin src="./${renderer}"></script>`, ...rest.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`)];
-        return html.replace('</head>', `${tags.map((t) => `  ${t}\n`).join('')}</head>`);
-      },
-    },
-  };
+  return chunkHint('renderer-preload', module, (html, files) => {
+    // The renderer's chunk first; any others it needs that the entry does not load are hinted.
+    const [renderer, ...rest] = files;
+    if (!renderer) return html;
+    const tags = [`<script type="module" async crossorigin src="./${renderer}"></script>`, ...rest.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`)];
+    return html.replace('</head>', `${tags.map((t) => `  ${t}\n`).join('')}</head>`);
+  });
 }

@@ -95,6 +95,9 @@ async function main(): Promise<void> {
   setListenerErrorSink((e) => log(`listener failed: ${e instanceof Error ? e.message : String(e)}`));
   log(`main: starting, baseUrl=${api.baseUrl !== '' ? 'set' : 'empty'}`);
   await step('Api.load', () => api.load());
+  // With a computer saved, the store's computer side (the page started fetching it beside the
+  // entry) comes while the rest of the start runs; without one it comes with its first use.
+  if (api.connections.all().length > 0) void store.whenComputerSide().catch(() => undefined);
   // A removed computer's sealed copies that an earlier run could not clear go now.
   void step('chat cache clearance', () => finishPendingClearances());
   // What the first screen draws beyond the entry (Home with a computer, or a first run's connection

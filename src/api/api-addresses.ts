@@ -10,11 +10,10 @@ import type { ConnectionStore } from './connections';
 import { log } from '../base/logger';
 import { L10n } from '../base/l10n';
 import { isObject, type JsonValue } from '../base/json';
-import { bareHost, normBase, tryUrl } from '../wire/connection-address';
+import { bareHost, isAllowedLanUrl, normBase, tryUrl } from '../wire/connection-address';
 import { isDemoAddress } from '../demo/demo-entry';
 import type { PathSettings } from './path-settings';
 import { RelayRouter, type RelayStoreLike } from '../relay/relay-router';
-import { isAllowedLanUrl } from '../relay/pairing';
 import { isPlainToAnotherDevice } from './transport';
 
 export { normBase };

@@ -16,17 +16,7 @@ import {
   wouldSendTokenInClear,
   type AddressApi,
 } from './api-addresses';
-import {
-  attachmentImage,
-  attachmentToFile,
-  downloadFilePrefix,
-  forgetPc,
-  readPrefixBytes,
-  type AgentResultFile,
-  type AttachmentApi,
-  type AttachmentImage,
-  type DownloadPrefix,
-} from './api-attachments';
+import type { AgentResultFile, AttachmentApi, AttachmentImage, DownloadPrefix } from './api-attachments';
 import type { LocalFile, PhoneFile } from '../platform/app-dirs';
 import type { ChatEvent } from '../wire/chat-event';
 import { ConnectionStore, purgeOrphanedCredential } from './connections';
@@ -34,22 +24,29 @@ import { PcRemoval } from './pc-removal';
 import { isDemoUri } from '../demo/demo-address';
 import { DemoLink } from '../demo/demo-link';
 import { AppLog, log } from '../base/logger';
-import { AppNotification, Catalog, historyEventsOf, historyPageOf, parseSessionList, SessionConfig, TimelineCapabilities, TurnOutlineCapabilities, UsageSnapshot, type EventDetail, type HistoryPage, type Session } from '../wire/models';
+import { AppNotification, Catalog, parseSessionList, SessionConfig, TimelineCapabilities, TurnOutlineCapabilities, UsageSnapshot, type EventDetail, type HistoryPage, type Session } from '../wire/models';
 import { isObject, objectList, type JsonObject, type JsonValue } from '../base/json';
 import { readItems } from '../base/json-items';
 import { parseJsonInSlices } from '../base/json-slices';
 import { yieldTask } from '../base/yield-task';
 import { netModeFor, PathGate, PathSettings } from './path-settings';
-import { isMissingRoute, RotationAdvice } from '../wire/plugin-data';
+import type { RotationAdvice } from '../wire/plugin-data';
 import { announced, PluginFeature, PluginNegotiation } from '../wire/plugin-protocol';
 import { loadRelayProfiles, newRelayStore, RelayRouter, type RelayStoreLike } from '../relay/relay-router';
-import { FrameStream, openSseFrames } from '../wire/sse';
+import { FrameStream, type Subscription } from '../wire/frame-stream';
 import { bulkClientFor, TransportClient } from './transport';
-import { TurnOutline } from '../chat/turn-outline';
+import type { TurnOutline } from '../chat/turn-outline';
 import { isNetworkError, isRedirectStatus, HttpTimeout, sendAndRead, type FullResponse, type HttpClient, type HttpRequest } from '../platform/http';
 import { platform, type Platform } from '../platform/platform';
 
 export { ApiException } from '../wire/api-exception';
+
+// The code of what the first screen never asks a computer for comes with the first such call.
+const attachments = () => import('./api-attachments');
+const sseReader = () => import('../wire/sse');
+const turnOutlines = () => import('../chat/turn-outline');
+const pluginData = () => import('../wire/plugin-data');
+const historyPages = () => import('../wire/history-page');
 
 /** Whole-exchange limit of JSON GET calls. */
 export const GET_MS = 15_000;
@@ -229,7 +226,7 @@ export class Api implements AddressApi, AttachmentApi {
     // The client's own steps of forgetting a computer: its saved entry, its images in memory and
     // its protocol record.
     this.pcRemoval.register('entry', (id) => this.connections.remove(id));
-    this.pcRemoval.register('images', (id) => forgetPc(id));
+    this.pcRemoval.register('images', async (id) => (await attachments()).forgetPc(id));
     this.pcRemoval.register('protocol', (id) => PluginNegotiation.instance.forget(id));
   }
 
@@ -465,7 +462,27 @@ export class Api implements AddressApi, AttachmentApi {
       });
     }
     const headers = announced(this._headers, route, this.connections, { agentsPcId: this.lightPcId, channels: this.platform.channels });
-    return openSseFrames({ transport, request: { method: 'GET', url, headers }, onKeepalive: opts.onKeepalive ?? null });
+    // The stream's reader comes with the first stream: until it is here the stream is opening.
+    return new FrameStream<JsonObject>((sink) => {
+      let inner: Subscription | null = null;
+      let stopped = false;
+      void sseReader().then(
+        (m) => {
+          if (stopped) return;
+          inner = m.openSseFrames({ transport, request: { method: 'GET', url, headers }, onKeepalive: opts.onKeepalive ?? null }).listen({
+            onData: (f) => sink.data(f),
+            onError: (e) => sink.fail(e),
+            onDone: () => sink.end(),
+          });
+        },
+        (e: unknown) => sink.fail(e),
+      );
+      return () => {
+        stopped = true;
+        if (inner) inner.cancel();
+        else transport.close();
+      };
+    });
   }
 
   /** The live event stream of this computer; its keepalives call whatever `onKeepalive` holds then. */
@@ -617,7 +634,7 @@ export class Api implements AddressApi, AttachmentApi {
     const active = this.connections.active()?.id ?? null;
     if (PluginNegotiation.instance.feature(active, PluginFeature.compactHistory) === 'available') query += '&compact=tools-v1';
     // A computer that ignores the limit may answer with the whole session.
-    const j = await this.getJson(`/api/history?${query}`, { timeout: o.timeout ?? GET_MS, sliced: 'events' });
+    const [j, { historyPageOf }] = await Promise.all([this.getJson(`/api/history?${query}`, { timeout: o.timeout ?? GET_MS, sliced: 'events' }), historyPages()]);
     return historyPageOf(j);
   }
 
@@ -626,7 +643,7 @@ export class Api implements AddressApi, AttachmentApi {
     let query = `sessionId=${q(sessionId)}`;
     const cwd = Api.agentSessionCwd?.(sessionId);
     if (cwd) query += `&cwd=${q(cwd)}`;
-    const j = await this.getJson(`/api/agents/history?${query}`, { timeout: o.timeout ?? GET_MS });
+    const [j, { historyEventsOf }] = await Promise.all([this.getJson(`/api/agents/history?${query}`, { timeout: o.timeout ?? GET_MS }), historyPages()]);
     const all = historyEventsOf(j.events, 'Agent history').map((e) => e.withSession(sessionId));
     let events: ChatEvent[];
     let hasMore: boolean;
@@ -653,6 +670,7 @@ export class Api implements AddressApi, AttachmentApi {
 
   /** The session's outline of turns; plugin and network failures come back as a failed outline. */
   async turnOutline(sessionId: string): Promise<TurnOutline> {
+    const { TurnOutline } = await turnOutlines();
     try {
       return TurnOutline.fromJson(await this.getJson(`/api/turn-outline?sessionId=${q(sessionId)}`, { timeout: 20_000 }));
     } catch (e) {
@@ -816,11 +834,11 @@ export class Api implements AddressApi, AttachmentApi {
   // ── Attachments, prefix reads and plugin data ───────────────────────────────────────────────
 
   attachmentImage(sessionId: string, attachmentId: string, opts: { thumb?: boolean } = {}): Promise<AttachmentImage> {
-    return attachmentImage(this, sessionId, attachmentId, opts);
+    return attachments().then((m) => m.attachmentImage(this, sessionId, attachmentId, opts));
   }
 
   async attachmentBytes(sessionId: string, attachmentId: string): Promise<Uint8Array> {
-    return (await attachmentImage(this, sessionId, attachmentId)).bytes;
+    return (await this.attachmentImage(sessionId, attachmentId)).bytes;
   }
 
   /**
@@ -828,7 +846,7 @@ export class Api implements AddressApi, AttachmentApi {
    * relay connection when there is one so a large picture does not hold up the chat's requests.
    */
   downloadFilePrefix(path: string, maxBytes: number): Promise<DownloadPrefix> {
-    return downloadFilePrefix(this, path, maxBytes, bulkClientFor(this));
+    return attachments().then((m) => m.downloadFilePrefix(this, path, maxBytes, bulkClientFor(this)));
   }
 
   /** Streams the full-size image into a file, resuming after the `startOffset` bytes it holds. */
@@ -839,7 +857,7 @@ export class Api implements AddressApi, AttachmentApi {
     onProgress: ((received: number, total: number | null) => void) | null,
     startOffset: number,
   ): Promise<void> {
-    return attachmentToFile(this, sessionId, attachmentId, file, onProgress, startOffset);
+    return attachments().then((m) => m.attachmentToFile(this, sessionId, attachmentId, file, onProgress, startOffset));
   }
 
   /** The download primitive of the file transfers (installed at start-up, see files/download.ts). */
@@ -853,11 +871,12 @@ export class Api implements AddressApi, AttachmentApi {
   }
 
   _readPrefixBytes(stream: ReadableStream<Uint8Array>, maxBytes: number): Promise<Uint8Array> {
-    return readPrefixBytes(stream, maxBytes);
+    return attachments().then((m) => m.readPrefixBytes(stream, maxBytes));
   }
 
   /** Rotation advice for a long-running session; none from a plugin without the route. */
   async sessionRotation(sessionId: string): Promise<RotationAdvice | null> {
+    const { isMissingRoute, RotationAdvice } = await pluginData();
     try {
       return RotationAdvice.fromJson(await this.getJson(`/api/sessions/rotation?sessionId=${q(sessionId)}`));
     } catch (e) {

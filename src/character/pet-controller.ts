@@ -48,7 +48,8 @@ export interface PetStore {
   readonly linkReport: { readonly phase: ConnectPhase };
   readonly agentStatusBySessionId: ReadonlyMap<string, string>;
   readonly sessions: readonly Session[];
-  readonly pcLinks: PetLinks;
+  /** The links to further computers, once the store has them (they come with its computer side). */
+  readonly loadedPcLinks: PetLinks | null;
   approvalForSession(sessionId: string | null): ApprovalRequest | null;
   questionForSession(sessionId: string | null): QuestionRequest | null;
   addListener(l: () => void): void;
@@ -105,6 +106,8 @@ export class PetController extends Notifier {
   private readonly toolCalls = new Map<string, Set<string>>();
   private linkedPcs = new Set<string>();
   private _running = 0;
+  /** The links followed, once the store has them. */
+  private links: PetLinks | null = null;
 
   constructor(
     readonly store: PetStore,
@@ -114,11 +117,21 @@ export class PetController extends Notifier {
     this.reducer = o.reducer ?? new PetStateReducer();
     store.addListener(this._sync);
     store.addChatListener(this._onEvent);
-    store.pcLinks.addListener(this._syncLinks);
-    store.pcLinks.addEventListener(this._onLinkEvent);
     this._keepAlive = setInterval(this._tick, KEEP_ALIVE_MS);
     this._view = this.reducer.view();
     this._sync();
+    this._syncLinks();
+  }
+
+  /** Follows the store's links to further computers from the moment it has them. */
+  private _followLinks(): void {
+    const l = this.store.loadedPcLinks;
+    if (l === this.links) return;
+    this.links?.removeListener(this._syncLinks);
+    this.links?.removeEventListener(this._onLinkEvent);
+    this.links = l;
+    l?.addListener(this._syncLinks);
+    l?.addEventListener(this._onLinkEvent);
     this._syncLinks();
   }
 
@@ -135,8 +148,8 @@ export class PetController extends Notifier {
   get pcName(): string | null {
     const from = this._view.from;
     if (from == null || this.linkedPcs.size === 0) return null;
-    if (from === MAIN_PC) return this.store.pcLinks.selectedLabel;
-    return this.store.pcLinks.link(from)?.label ?? null;
+    if (from === MAIN_PC) return this.links?.selectedLabel ?? null;
+    return this.links?.link(from)?.label ?? null;
   }
 
   touch(): void {
@@ -149,8 +162,9 @@ export class PetController extends Notifier {
     if (this.disposed) return;
     this.store.removeListener(this._sync);
     this.store.removeChatListener(this._onEvent);
-    this.store.pcLinks.removeListener(this._syncLinks);
-    this.store.pcLinks.removeEventListener(this._onLinkEvent);
+    this.links?.removeListener(this._syncLinks);
+    this.links?.removeEventListener(this._onLinkEvent);
+    this.links = null;
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     clearInterval(this._keepAlive);
     this.breakReminders.dispose();
@@ -170,6 +184,7 @@ export class PetController extends Notifier {
 
   private readonly _sync = (): void => {
     if (this.disposed) return;
+    this._followLinks();
     const s = this.store;
     if (this.connected) {
       const byId = new Map(s.sessions.map((x) => [x.id, x]));
@@ -206,7 +221,7 @@ export class PetController extends Notifier {
   private readonly _syncLinks = (): void => {
     if (this.disposed) return;
     const now = new Set<string>();
-    for (const l of this.store.pcLinks.links) {
+    for (const l of this.links?.links ?? []) {
       if (l.state !== 'connected') continue;
       now.add(l.id);
       this.reducer.setPc(l.id, l.petState);

@@ -8,8 +8,8 @@ import { L10n } from '../base/l10n';
 import { NotifyDiag, MAX_LINK_EVENTS } from '../app/notify-diag';
 import type { PathEngine } from './path-engine';
 import type { DialKind, PathFailure } from './path-engine-links';
-import { isRetriedKind, linkFailureKey } from './link-failure';
-import { connectPhaseLabel, linkPathLabel, pathFailureText, pcPathLabel, type LinkPath, type LinkReport, type PcPath } from './link-report';
+import { isRetriedKind, linkFailureKey, pathFailureText } from './link-failure';
+import { connectPhaseLabel, linkPathLabel, pcPathLabel, type LinkPath, type LinkReport, type PcPath } from './link-report';
 
 export interface LinkDiagnosticsInput {
   /** "?" when unknown. */

@@ -3,6 +3,7 @@ import { ApiException, INVALID_ADDRESS, invalidAddressText, LAN_ENCRYPTED_REQUIR
 import { L10n } from '../base/l10n';
 import { PathDisabledException } from '../api/path-settings';
 import { HttpClientError, HttpTimeout } from '../platform/http';
+import type { P2pFailure } from '../relay/p2p-transport';
 
 /** Why a link failed, in declaration order. */
 export const LinkFailureKind = {
@@ -233,4 +234,68 @@ export function classifyLinkFailure(e: unknown): LinkFailureKind {
 export function isNetworkFailure(e: unknown): boolean {
   const k = classifyLinkFailure(e);
   return k === 'unreachable' || k === 'hostOffline' || k === 'timeout' || k === 'noPath';
+}
+
+/**
+ * Why one path could not be used although nothing failed on the wire: the page the app runs in
+ * forbids its addresses, or the relay wanted an account ticket that nobody could hand out.
+ */
+export type PathNote = 'pageBlocked' | 'ticketUnavailable';
+
+/** The peer-to-peer failure words, as the path failures carry them. */
+export type P2pFailureWord = P2pFailure;
+
+/** What `pathFailureText` reads of one path's last failure. */
+export interface PathFailureFacts {
+  readonly failure?: LinkFailureKind | null;
+  readonly p2pFailure?: P2pFailureWord | null;
+  readonly note?: PathNote | null;
+}
+
+/** The relay asked for an account ticket and none could be had (nobody is signed in). */
+export function ticketUnavailableText(): string {
+  return L10n.t(
+    '官方中继需要登录账号才能发放通行票据：请在“我的”里登录；在同一个 Wi-Fi 下仍可走局域网。正在自动重试。',
+    'The official relay needs a signed-in account for its ticket: sign in under Mine. On the same Wi-Fi the local network still works. Retrying automatically.',
+  );
+}
+
+/** The page the app runs in may not open this path's addresses (an HTTPS page and a ws:// address). */
+export function pageBlockedText(): string {
+  return L10n.t(
+    '这个页面是通过 HTTPS 打开的，浏览器不允许它连接电脑在局域网里的未加密地址（http:// 或 ws://）。请改用加密中继，或在同一网络里用 http 打开这个 App。',
+    'This page was opened over HTTPS, so the browser does not let it open the computer\'s unencrypted local address (http:// or ws://). Use the encrypted relay, or open the app over http on this network.',
+  );
+}
+
+/** The user text of one path's last failure: by its peer-to-peer failure, else its kind. */
+export function pathFailureText(f: PathFailureFacts): string {
+  if (f.note === 'pageBlocked') return pageBlockedText();
+  if (f.note === 'ticketUnavailable') return ticketUnavailableText();
+  switch (f.p2pFailure ?? null) {
+    case 'noP2pFeature':
+      return L10n.t('电脑上的插件还不支持直连：请更新插件', 'The plugin on the computer has no direct connection: update it');
+    case 'signalBudget':
+      return L10n.t('这一小时的直连尝试次数已用完，请稍后再试', 'Direct connection attempts for this hour are used up; try later');
+    case 'signalUnsupported':
+      return L10n.t('电脑离线，或它的插件无法建立直连', 'The computer is offline, or its plugin cannot set up a direct connection');
+    case 'unauthorized':
+      return L10n.t('电脑不认识这台手机：请重新配对', 'The computer does not know this phone: pair again');
+    case 'signalFailed':
+      return L10n.t('连不上用来建立直连的中继', 'Could not reach the relay that sets up the direct connection');
+    case 'declinedByComputer':
+      return L10n.t('电脑拒绝了：直连已关闭或它正忙', 'The computer declined: direct connections are off or it is busy');
+    case 'iceFailed':
+      return L10n.t('两个网络之间没有直连的路线', 'No direct route between the two networks');
+    case 'handshakeFailed':
+      return L10n.t('通道已打开，但加密握手失败', 'The channel opened but the encrypted handshake failed');
+    case 'timeout':
+      return L10n.t('直连超时', 'The direct connection timed out');
+    case 'cancelled':
+      return L10n.t('已取消', 'Cancelled');
+    case null:
+      break;
+  }
+  if (f.failure) return linkFailureText(f.failure);
+  return L10n.t('原因不明', 'Unknown reason');
 }

@@ -7,8 +7,7 @@
  */
 import { AppLog } from '../base/logger';
 import { pageAllowed } from './network-fallback';
-import type { LinkFailureKind } from './link-failure';
-import type { PathNote } from './link-report';
+import type { LinkFailureKind, PathNote } from './link-failure';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import type { PluginProtocol } from '../wire/plugin-protocol';
 import { RelayRouter } from '../relay/relay-router';

@@ -3,7 +3,8 @@ import { ApiException, redirectRefusal } from '../wire/api-exception';
 import { SseFormatError, SseStreamBroken } from '../wire/sse';
 import { PathDisabledException } from '../api/path-settings';
 import { classifyLinkFailure, isNetworkFailure, isRetriedKind, LinkFailureException, linkFailureKey, linkFailureText, type LinkFailureKind } from './link-failure';
-import { LinkReport, linkStatusLabel, pageBlockedText, pathFailureText, ticketUnavailableText } from './link-report';
+import { pageBlockedText, pathFailureText, ticketUnavailableText } from './link-failure';
+import { LinkReport, linkStatusLabel } from './link-report';
 import { HIDDEN_REDIRECT_STATUS, HttpClientError, HttpTimeout } from '../platform/http';
 import { defaultJitter, ladderDelay } from './reconnect-ladder';
 

@@ -4,8 +4,11 @@
  */
 import { L10n } from '../base/l10n';
 import { consentLabel } from '../base/one-line-label';
-import { ipv4Bytes, isPrivateIpv4 } from '../wire/connection-address';
+import { isAllowedLanUrl } from '../wire/connection-address';
 import { isLowOrderPoint } from './low-order';
+
+// Which LAN listener URLs pass is address text every layer reads; the pairing's users find it here too.
+export { isAllowedLanUrl };
 
 export class PairingException extends Error {
   constructor(message: string) {
@@ -62,25 +65,6 @@ export function isAllowedRelayUrl(url: string): boolean {
   if (u.protocol === 'wss:') return true;
   if (u.protocol === 'ws:') return LOOPBACK_NAMES.has(u.hostname.toLowerCase());
   return false;
-}
-
-/**
- * A LAN listener URL: "ws://" + a private IPv4 address + an explicit port, optionally one "/".
- * The address is the host the URL parser reads, which must be the host as written.
- */
-export function isAllowedLanUrl(url: string): boolean {
-  const m = /^ws:\/\/([^/?#]+)\/?$/.exec(url);
-  if (!m) return false;
-  const authority = m[1];
-  if (authority.includes('@')) return false;
-  const hp = /^([^:]+):(\d+)$/.exec(authority);
-  if (!hp) return false;
-  const port = Number(hp[2]);
-  if (!(port > 0 && port <= 65535)) return false;
-  const host = parseUrl(url)?.hostname;
-  if (host !== hp[1]) return false;
-  const b = ipv4Bytes(host);
-  return b != null && isPrivateIpv4(b);
 }
 
 export function encodeBase64Url(bytes: Uint8Array): string {

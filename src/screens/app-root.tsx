@@ -242,7 +242,7 @@ export function VyrApp() {
           heartbeat = null;
           log(`Notify diag: foreground app=${NotifyDiag.appBeats} native=${NotifyDiag.nativeBeats} → ${NotifyDiag.freezeVerdict}`);
         }
-        store.attention.onForeground();
+        if (store.computerSideLoaded) store.attention.onForeground();
         phoneBridgeLoader.bridge?.resumed();
         void BackgroundKeepAlive.instance.ensureStarted();
         void BackgroundKeepAlive.instance.refreshStatus();

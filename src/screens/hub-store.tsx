@@ -2,18 +2,52 @@
  * What the drawer's hub body reads of the app: the active computer, its workspaces and the
  * selection, the agent directory of every computer, the agent settings behind "Manage agents",
  * and the active computer's team discussions with their list page.
+ *
+ * The discussions' code is not part of the first screen: it is fetched with the hub's first
+ * refresh (the drawer opening, or the wide layout's pane) and arrives anyway with the store's
+ * computer side, whose agent part keeps the hub up to date. Until it is here the hub lists no
+ * discussion, and its arrival is a change like any other.
  */
 import { api } from '../api/api';
 import { Notifier } from '../base/notifier';
 import { agentsOn, PluginNegotiation } from '../wire/plugin-protocol';
 import type { AgentInfo } from '../agents/agent-records';
-import { discussionApiFor } from '../agents/discussion-api';
-import { discussionHub } from '../agents/discussion-hub';
+import type { discussionApiFor } from '../agents/discussion-api';
+import type { DiscussionHub } from '../agents/discussion-hub';
 import type { AppStore } from '../store/app-store';
 import type { DrawerHubStore } from '../widgets/drawer-hub';
 import { drawerV2Wanted, type DrawerAgent } from '../widgets/drawer-hub-model';
 
-const discussions = { enabledFor: (id: string) => discussionHub.enabledFor(id), of: (id: string) => discussionHub.of(id) };
+interface Discussions {
+  readonly hub: DiscussionHub;
+  readonly apiFor: typeof discussionApiFor;
+}
+
+let discussionCode: Discussions | null = null;
+let discussionLoad: Promise<Discussions> | null = null;
+/** Subscribers that wait for the discussions' code. */
+const discussionWaiters = new Set<() => void>();
+
+/** The discussions' code, fetched once; a failed fetch is tried again on the next refresh. */
+function loadDiscussions(): Promise<Discussions> {
+  return (discussionLoad ??= Promise.all([import('../agents/discussion-hub'), import('../agents/discussion-api')]).then(
+    ([h, a]) => {
+      discussionCode = { hub: h.discussionHub, apiFor: a.discussionApiFor };
+      for (const w of [...discussionWaiters]) w();
+      discussionWaiters.clear();
+      return discussionCode;
+    },
+    (e: unknown) => {
+      discussionLoad = null;
+      throw e;
+    },
+  ));
+}
+
+const discussions = {
+  enabledFor: (id: string) => discussionCode?.hub.enabledFor(id) ?? false,
+  of: (id: string) => discussionCode?.hub.of(id) ?? [],
+};
 
 const drawerAgent = (a: AgentInfo): DrawerAgent => ({
   id: a.id,
@@ -24,16 +58,34 @@ const drawerAgent = (a: AgentInfo): DrawerAgent => ({
   switches: { connect: a.switches.connect },
 });
 
-/** One notifier for the store, the agent directory, the discussion hub and the negotiation records, made once per store. */
+/**
+ * One notifier for the store, the agent directory, the discussion hub and the negotiation records,
+ * made once per store; the directory and the hub join it when their code is here.
+ */
 const changesOf = new WeakMap<AppStore, Notifier>();
 function changes(store: AppStore): Notifier {
   let n = changesOf.get(store);
   if (!n) {
     const both = new Notifier();
     const poke = () => both.notifyListeners();
+    let followed = false;
+    const follow = () => {
+      const agents = store.loadedAgents;
+      if (followed || !agents) return;
+      followed = true;
+      agents.directory.addListener(poke);
+      // The agent part brought the discussions' code with it: the hub follows them from now on.
+      void loadDiscussions().catch(() => undefined);
+    };
+    store.addListener(follow);
     store.addListener(poke);
-    store.agents.directory.addListener(poke);
-    discussionHub.addListener(poke);
+    follow();
+    const followDiscussions = () => {
+      discussionCode!.hub.addListener(poke);
+      poke();
+    };
+    if (discussionCode) discussionCode.hub.addListener(poke);
+    else discussionWaiters.add(followDiscussions);
     PluginNegotiation.instance.addListener(poke);
     changesOf.set(store, both);
     n = both;
@@ -43,7 +95,7 @@ function changes(store: AppStore): Notifier {
 
 /** Whether the hub is worth offering: the drawer on a phone, the side panel in the wide layout. */
 export function hubWanted(store: AppStore): boolean {
-  return drawerV2Wanted({ hasActiveComputer: api.connections.active() != null, workspaceCount: store.workspaces.length, otherHubCount: store.agents.agentHubs.others.length });
+  return drawerV2Wanted({ hasActiveComputer: api.connections.active() != null, workspaceCount: store.workspaces.length, otherHubCount: store.loadedAgents?.agentHubs.others.length ?? 0 });
 }
 
 const cached = new WeakMap<AppStore, { hub: DrawerHubStore; openComputers: () => unknown }>();
@@ -59,8 +111,6 @@ export function hubStoreFor(store: AppStore, openComputers: () => unknown): Draw
     return have.hub;
   }
   const entry = { hub: null as unknown as DrawerHubStore, openComputers };
-  const dir = store.agents.directory;
-  const hubs = () => store.agents.agentHubs;
   entry.hub = {
     changes: changes(store),
     get activeComputer() {
@@ -74,7 +124,10 @@ export function hubStoreFor(store: AppStore, openComputers: () => unknown): Draw
       return store.workspacePath;
     },
     setWorkspace: (p) => void store.setWorkspace(p),
-    agents: { enabledFor: (id) => dir.enabledFor(id), agentsOf: (id) => dir.agentsOf(id).map(drawerAgent) },
+    agents: {
+      enabledFor: (id) => store.loadedAgents?.directory.enabledFor(id) ?? false,
+      agentsOf: (id) => store.loadedAgents?.directory.agentsOf(id).map(drawerAgent) ?? [],
+    },
     discussions,
     negotiation: {
       forPc: (id) => {
@@ -85,28 +138,31 @@ export function hubStoreFor(store: AppStore, openComputers: () => unknown): Draw
       savedAgentCount: (id) => api.connections.byId(id)?.agents.length ?? 0,
     },
     get otherHubs() {
-      return hubs().others.map((id) => ({ id, label: api.connections.byId(id)?.label ?? id }));
+      return (store.loadedAgents?.agentHubs.others ?? []).map((id) => ({ id, label: api.connections.byId(id)?.label ?? id }));
     },
     refresh: async () => {
-      const h = hubs();
+      const [agents, talks] = await Promise.all([store.whenAgents(), loadDiscussions().catch(() => null)]);
+      const h = agents.agentHubs;
       const ids = [h.activeId, ...h.others].filter((id): id is string => id != null);
       // The discussion line does not wait for the agent listings (a slow one would leave it on a
       // stale count meanwhile).
       await Promise.all([
         ...ids.map(async (id) => {
           const hub = h.of(id);
-          if (hub) await dir.refresh(id, hub).catch(() => undefined);
+          if (hub) await agents.directory.refresh(id, hub).catch(() => undefined);
         }),
-        h.activeId != null ? discussionHub.refreshList(h.activeId, discussionApiFor(h.activeId)).catch(() => undefined) : null,
+        h.activeId != null && talks ? talks.hub.refreshList(h.activeId, talks.apiFor(h.activeId)).catch(() => undefined) : null,
       ]);
     },
     openComputers: () => void entry.openComputers(),
     manageAgents: (pcId) => {
       const target = pcId == null ? api.connections.active() : api.connections.byId(pcId);
       if (!target) return;
-      const h = hubs();
-      const hub = target.id === h.activeId ? undefined : (h.of(target.id) ?? undefined);
-      void import('./agents/agent-settings-screen').then((m) => m.showAgentSettings(target, () => store.agents.sessionsOn(target.id), store, { hub }));
+      void Promise.all([store.whenAgents(), import('./agents/agent-settings-screen')]).then(([agents, m]) => {
+        const h = agents.agentHubs;
+        const hub = target.id === h.activeId ? undefined : (h.of(target.id) ?? undefined);
+        return m.showAgentSettings(target, () => agents.sessionsOn(target.id), store, { hub });
+      });
     },
     openDiscussions: () => void import('./agents/discussion-list').then((m) => m.showDiscussionList(store)),
   };

@@ -6,7 +6,7 @@ import type { AppStore } from '../store/app-store';
 
 export type NotificationsTab = 'inbox' | 'notifications';
 
-/** The badge count: approvals and questions waiting on every watched computer. */
+/** The badge count: approvals and questions waiting on every watched computer (none before the store's computer side is here). */
 export function inboxWaiting(store: AppStore): number {
-  return store.inbox.waiting;
+  return store.computerSideLoaded ? store.inbox.waiting : 0;
 }

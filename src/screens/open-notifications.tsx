@@ -9,7 +9,8 @@ import { lazyView } from '../widgets/lazy-view';
 import { pushPage } from '../widgets/navigator';
 import type { NotificationsTab } from './inbox';
 
-const NotificationsPage = lazyView(() => import('./notifications-page').then((m) => m.NotificationsPage), { name: 'notifications' });
+// The inbox lists what every computer's link holds: the page comes with the store's computer side.
+const NotificationsPage = lazyView(() => store.withComputerSide(import('./notifications-page')).then((m) => m.NotificationsPage), { name: 'notifications' });
 
 /** Starts fetching the page's code. */
 export function preloadNotificationsScreen(): Promise<void> {
@@ -18,9 +19,9 @@ export function preloadNotificationsScreen(): Promise<void> {
 
 export function openNotificationsScreen(o: { onOpenSession?: (sessionId: string) => void; tab?: NotificationsTab } = {}): void {
   if (!hasAppNav()) return;
-  const tab = o.tab ?? (store.inbox.isEmpty ? 'notifications' : 'inbox');
   void NotificationsPage.preload().then(() => {
     if (!hasAppNav()) return;
+    const tab = o.tab ?? (!store.computerSideLoaded || store.inbox.isEmpty ? 'notifications' : 'inbox');
     void pushPage(() => <NotificationsPage store={store} tab={tab} onOpenSession={o.onOpenSession} />, { name: '/notifications', testId: 'notifications-route' });
   });
 }

@@ -36,7 +36,7 @@ export class PhoneBridgeLoader {
   }
 
   load(): Promise<PhoneBridge> {
-    return (this.loading ??= Promise.all([import('./phone-bridge-start'), import('../platform/web-notifications')]).then(
+    return (this.loading ??= this.store.withComputerSide(Promise.all([import('./phone-bridge-start'), import('../platform/web-notifications')])).then(
       ([start, web]) => {
         const openers: PhoneBridgeOpeners = {
           openSession: (sid, pcId) => this.openers?.openSession(sid, pcId),

@@ -11,8 +11,6 @@
 import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { api } from '../api/api';
 import { useVyrTheme } from '../brand/vyr-theme';
-import { canUseCurrentRelay, directFailureMayUseRelay } from '../api/api-failover';
-import { switchCurrentToRelay } from '../api/api-switching';
 import { isWideWidth } from '../app/adaptive';
 import { appLifecycle } from '../app/app-lifecycle';
 import { VyrColors } from '../brand/vyr-colors';
@@ -20,10 +18,8 @@ import { VyrSkin } from '../brand/palettes';
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
 import { appNav, hasAppNav } from '../app/nav-stack';
-import type { NetworkShift } from '../link/network-watch';
-import { NetworkWatcher } from '../link/network-watch';
+import type { NetworkShift, NetworkWatcher } from '../link/network-watch';
 import { PathEngines } from '../link/path-engines';
-import { AwayMode } from '../link/away-mode';
 import { browserConnectivity } from '../platform/connectivity';
 import { BrowserHistory } from '../platform/history';
 import { setDocumentTitle, viewportWidth, watchDeviceLocales, watchViewportWidth } from '../platform/page-lifecycle';
@@ -32,7 +28,7 @@ import { store } from '../store/app-store';
 import { WelcomeFlow } from '../app/welcome-flow';
 import { cloudAccount } from './cloud-account';
 import { ChatLayoutHandoff } from '../app/wide-shell';
-import { lazyView, whenIdle } from '../widgets/lazy-view';
+import { lazyView, whenIdle, whenSettled } from '../widgets/lazy-view';
 import { earlyAppNav, pushPage, showVyrDialog, type RouteBuilder } from '../widgets/navigator';
 import { useNotifier } from '../widgets/use-notifier';
 import { Spinner, VyrButton } from '../widgets/vyr-button';
@@ -59,6 +55,10 @@ const ConnectionSheet = lazyView(() => import('./computers/connection-sheet').th
 const allFeatures = () => import('./all-features-screen');
 // The drawer's body opens on a tap: fetched apart, early once the first screen is idle.
 const VyrDrawer = lazyView(() => import('../widgets/vyr-drawer').then((m) => m.VyrDrawer), { name: 'drawer' });
+// The network watcher and away mode, which it feeds, start behind the first frame.
+const networkWatch = () => Promise.all([import('../link/network-watch'), import('../link/away-mode')]);
+// Moving the active computer onto its relay comes with the first need of it.
+const relaySwitch = () => Promise.all([import('../api/api-failover'), import('../api/api-switching')]);
 // Only the demo computer shows the strip.
 const DemoStrip = lazyView(() => import('../widgets/demo-strip').then((m) => m.DemoStrip), { name: 'demo-strip' });
 // Only a screen at least 840 px wide draws the wide shell: a phone never fetches it.
@@ -366,6 +366,8 @@ export function RootScreen() {
   }, [reconfigure]);
 
   const handleDirectFailure = useCallback(async () => {
+    if (!mounted.current) return;
+    const [{ canUseCurrentRelay, directFailureMayUseRelay }, { switchCurrentToRelay }] = await relaySwitch();
     if (!mounted.current || !directFailureMayUseRelay(api)) return;
     if (!canUseCurrentRelay(api)) return;
     if (await switchCurrentToRelay(api)) {
@@ -396,7 +398,8 @@ export function RootScreen() {
     openNotificationsScreen({ onOpenSession: () => mounted.current && setTab(0) });
   }, []);
 
-  const openAllFeatures = (): void => void allFeatures().then((m) => m.openAllFeatures(store, launcher));
+  // The grid counts what the computers run: it opens once the store's computer side is here too.
+  const openAllFeatures = (): void => void store.withComputerSide(allFeatures()).then((m) => m.openAllFeatures(store, launcher));
   const launcher: FeatureLauncher = {
     openNewSession,
     selectTab: (i) => setTab(i),
@@ -408,17 +411,26 @@ export function RootScreen() {
   useEffect(() => {
     mounted.current = true;
     store.onDirectFailure = () => void handleDirectFailure();
-    const watcher = new NetworkWatcher({ connectivity: browserConnectivity() });
-    // Away mode tells networks apart by the watcher's salted key.
-    AwayMode.instance.watcher = watcher;
-    watcher.onShift = (shift: NetworkShift) => {
-      PathEngines.onNetworkShift(shift);
-      AwayMode.instance.networkChanged();
-      if (mounted.current) store.onNetworkShift(shift);
-      // A network that came back may reach the account server the start could not.
-      if (shift !== 'offline') cloudAccount.retryIfStale();
-    };
-    void watcher.start();
+    let live = true;
+    let stopWatching = () => {};
+    void networkWatch().then(([{ NetworkWatcher }, { AwayMode }]) => {
+      if (!live) return;
+      const watcher: NetworkWatcher = new NetworkWatcher({ connectivity: browserConnectivity() });
+      // Away mode tells networks apart by the watcher's salted key.
+      AwayMode.instance.watcher = watcher;
+      watcher.onShift = (shift: NetworkShift) => {
+        PathEngines.onNetworkShift(shift);
+        AwayMode.instance.networkChanged();
+        if (mounted.current) store.onNetworkShift(shift);
+        // A network that came back may reach the account server the start could not.
+        if (shift !== 'offline') cloudAccount.retryIfStale();
+      };
+      void watcher.start();
+      stopWatching = () => {
+        watcher.stop();
+        if (AwayMode.instance.watcher === watcher) AwayMode.instance.watcher = null;
+      };
+    }, (e: unknown) => log(`main: the network watcher did not load ${e instanceof Error ? e.message : String(e)}`));
     if (api.isConfigured) boot();
     let frame = 0;
     const runWelcome = async () => {
@@ -469,16 +481,17 @@ export function RootScreen() {
       // Left by the back gesture counts as closed: the next start asks again.
       if (outcome === 'localOnly') await WelcomeFlow.markLoginSkipped(prefs);
       if (outcome === 'localOnly' || outcome === 'signedIn') await WelcomeFlow.markOnboarded(prefs);
-      if (outcome === 'signedIn' && mounted.current && canUseCurrentRelay(api) && api.paths.relay) {
-        if ((await switchCurrentToRelay(api)) && mounted.current) boot();
+      if (outcome === 'signedIn' && mounted.current && api.paths.relay) {
+        const [{ canUseCurrentRelay }, { switchCurrentToRelay }] = await relaySwitch();
+        if (mounted.current && canUseCurrentRelay(api) && (await switchCurrentToRelay(api)) && mounted.current) boot();
       }
     };
     frame = requestAnimationFrame(() => void runWelcome().catch((e: unknown) => log(`main: the welcome flow failed ${e instanceof Error ? e.message : String(e)}`)));
     return () => {
       mounted.current = false;
       cancelAnimationFrame(frame);
-      watcher.stop();
-      if (AwayMode.instance.watcher === watcher) AwayMode.instance.watcher = null;
+      live = false;
+      stopWatching();
       if (store.onDirectFailure) store.onDirectFailure = null;
     };
   }, [boot, handleDirectFailure, openConnectionSetup]);
@@ -543,17 +556,21 @@ export function RootScreen() {
 
   useTabBack(tab, () => setTab(0));
 
-  // What the next tap is likely to open arrives once the first screen is up, and nothing else: with
-  // a computer its chats (so opening one stays instant), without one the connection page; the
-  // computer sheets once there are saved computers, the grid of all features where the wide shell
-  // shows its entry. The rest is fetched when first opened.
+  // What the next tap is likely to open arrives once the start has settled (its first quiet second,
+  // then an idle moment, or at once with a tap), and nothing else: with a computer its chats (so
+  // opening one stays instant), without one the connection page; the computer sheets once there
+  // are saved computers, the grid of all features where the wide shell shows its entry. The rest
+  // is fetched when first opened.
   const hasComputers = api.connections.all().length > 0;
   // The wide layout's list pane shows the hub itself on Home and Sessions.
   const wantHub = hubWanted(store);
   const showDrawer = wantHub && (!wide || !configured || tab >= 2);
-  useEffect(
-    () =>
-      whenIdle(() => {
+  useEffect(() => {
+    let live = true;
+    let cancel = () => {};
+    void whenSettled().then(() => {
+      if (!live) return;
+      cancel = whenIdle(() => {
         if (configured) {
           void preloadChatScreen();
           void preloadNotificationsScreen();
@@ -562,9 +579,13 @@ export function RootScreen() {
         if (hasComputers) void preloadComputerSheets().catch(() => undefined);
         if (showDrawer) void VyrDrawer.preload();
         if (wide) void allFeatures().catch(() => undefined);
-      }),
-    [configured, hasComputers, showDrawer, wide],
-  );
+      });
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [configured, hasComputers, showDrawer, wide]);
 
   // The hidden tabs are drawn once the first screen is up, as a transition (in slices, so the page
   // answers taps meanwhile); selecting one first draws them all at once. Hidden, they look the same.

@@ -34,12 +34,7 @@ import { Api, api } from '../api/api';
 import { ConnectionStore } from '../api/connections';
 import { PcConnection } from '../api/pc-connection';
 import type { PcRemovalStep, PcRemovalStepName } from '../api/pc-removal';
-import { agentDirectory } from '../agents/agent-directory';
-import { discussionHub } from '../agents/discussion-hub';
-import { HandoffList } from '../agents/handoff';
-import { teamState } from '../agents/team-state';
 import type { AgentHubApi } from '../agents/agent-hub-api';
-import { FirstPairingChecks } from '../link/first-pairing';
 import { pageOrigin } from '../platform/page-origin';
 import { browserPeerConnection } from '../platform/webrtc';
 import { BulkRoute } from '../relay/bulk-client';
@@ -48,13 +43,14 @@ import { RelayRouter } from '../relay/relay-router';
 import { SessionListCache } from '../sessions/session-list-cache';
 import { store } from '../store/app-store';
 import { setLimitsNoteOpener } from '../widgets/learn-more-link';
+import { whenIdle, whenSettled } from '../widgets/lazy-view';
 import { AgentSettingsEntry, NewSessionHandoffs } from './agents/agent-openers';
 import { discussionListView, launchDiscussion } from './agents/discussion-entry';
 import { parallelFormView } from './agents/parallel-form-entry';
 import { chatCache, clearRemovedCopies, exportConversation, openCachedChats } from './chat-cache-install';
 import { cloudAccount } from './cloud-account';
 import { showNewSessionSheet } from './sessions/open-new-session';
-import { newSessionHandoffs, sessionOpeners } from './sessions/session-openers';
+import { sessionOpeners } from './sessions/session-openers';
 import { phoneBridgeLoader } from './phone-bridge-install';
 import { sessionsDiscussionList } from './sessions/session-views';
 import { settingsOpeners } from './settings/settings-openers';
@@ -76,7 +72,6 @@ const HOLDERS = {
   RelayHooks,
   SessionListCache,
   sessionOpeners,
-  newSessionHandoffs,
   sessionsDiscussionList,
   settingsOpeners,
   NewSessionHandoffs,
@@ -182,6 +177,7 @@ function loadTransport(): Promise<void> {
 }
 
 const helpPages = () => import('./settings/limits-screens');
+const firstPairing = () => import('../link/first-pairing');
 const hostTools = () => import('./host-tools-entry');
 
 // The toolbox's offer handling, fetched with the first offer.
@@ -201,7 +197,7 @@ export const SEAMS = {
   /** The API client and the saved computers, filled from the store. */
   apiClient: [
     // The working folder of an agent-hub session, for its sends and history reads.
-    fill('Api', 'agentSessionCwd', (id) => [...store.sessions, ...store.agents.agentSessions].find((s) => s.id === id)?.cwd ?? null),
+    fill('Api', 'agentSessionCwd', (id) => [...store.sessions, ...(store.loadedAgents?.agentSessions ?? [])].find((s) => s.id === id)?.cwd ?? null),
   ],
   /** The relay and the encrypted transport, which comes on first use. */
   relay: [
@@ -217,14 +213,25 @@ export const SEAMS = {
   ],
   /** Connection paths and the first pairing. */
   paths: [
-    // Computers saved before the first-pairing checks existed never get a card.
-    fill('ConnectionStore', 'seedFirstPairing', (ids) => FirstPairingChecks.instance.seedIfFirstRun(ids)),
+    // Computers saved before the first-pairing checks existed never get a card. The checks' code
+    // comes once the first screen is up: until then no computer can be paired.
+    fill('ConnectionStore', 'seedFirstPairing', (ids) => {
+      whenIdle(() => void firstPairing().then((m) => m.FirstPairingChecks.instance.seedIfFirstRun(ids)));
+    }),
   ],
   /** The sealed chat cache, its offline copies and the export. */
   chatCache: [
+    // The session list kept from the last run is sealed: its cipher comes once the start has
+    // settled (or with a tap), so it never competes with the first screen.
     fill('SessionListCache', 'records', {
-      writeRecord: async (pcId, value) => (await chatCache()).ChatCache.instance.writeRecord(pcId, value),
-      readRecord: async (pcId) => (await chatCache()).ChatCache.instance.readRecord(pcId),
+      writeRecord: async (pcId, value) => {
+        await whenSettled();
+        return (await chatCache()).ChatCache.instance.writeRecord(pcId, value);
+      },
+      readRecord: async (pcId) => {
+        await whenSettled();
+        return (await chatCache()).ChatCache.instance.readRecord(pcId);
+      },
     }),
     forgets('chatCache', (id) => clearRemovedCopies(id)),
     fill('sessionOpeners', 'exportConversation', exportConversation),
@@ -248,11 +255,12 @@ export const SEAMS = {
   agents: [
     fill('sessionOpeners', 'openHostPlugins', () => import('./agents/host-plugins-screen').then((m) => m.openHostPlugins())),
     fill('settingsOpeners', 'openProviders', async () => (await import('./agents/providers-screen')).openProviders()),
-    fill('AgentSettingsEntry', 'hubOf', (s, pcId) => s.agents.agentHubs.of(pcId)),
-    fill('AgentSettingsEntry', 'open', async (s, pc, hub) =>
-      (await import('./agents/agent-settings-screen')).showAgentSettings(pc, () => s.agents.sessionsOn(pc.id), s, { hub: (hub as AgentHubApi | null) ?? undefined }),
-    ),
-    forgets('agents', (pcId) => agentDirectory.forget(pcId)),
+    fill('AgentSettingsEntry', 'hubOf', (s, pcId) => s.loadedAgents?.agentHubs.of(pcId) ?? null),
+    fill('AgentSettingsEntry', 'open', async (s, pc, hub) => {
+      const [agents, m] = await Promise.all([s.whenAgents(), import('./agents/agent-settings-screen')]);
+      return m.showAgentSettings(pc, () => agents.sessionsOn(pc.id), s, { hub: (hub as AgentHubApi | null) ?? undefined });
+    }),
+    forgets('agents', async (pcId) => (await import('../agents/agent-directory')).agentDirectory.forget(pcId)),
   ],
   /** Session files, transfers and the phone's storage. */
   files: [
@@ -292,16 +300,14 @@ export const SEAMS = {
     // The Sessions tab's body under its discussion filter.
     fill('sessionsDiscussionList', 'render', discussionListView),
     // A removed computer's discussions and names; it stores nothing again until it is saved again.
-    forgets('discussions', (pcId) => discussionHub.forget(pcId)),
+    forgets('discussions', async (pcId) => (await import('../agents/discussion-hub')).discussionHub.forget(pcId)),
   ],
   /** Parallel runs, hand-off and teams. */
   teams: [
     // The several-agents form of the new-agent-session sheet, fetched when the sheet turns to it.
     fill('NewSessionHandoffs', 'parallelForm', parallelFormView),
-    // The hand-off templates the new-session sheet offers as chips.
-    fill('newSessionHandoffs', 'make', () => new HandoffList()),
     // A removed computer's board, delegations and links.
-    forgets('teams', (pcId) => teamState.forget(pcId)),
+    forgets('teams', async (pcId) => (await import('../agents/team-state')).teamState.forget(pcId)),
   ],
   /** Templates and workflow runs: the chat opens them itself (screens sit above the templates folder), so nothing here. */
   templates: [],

@@ -3,18 +3,31 @@
  * no connection or settings state of their own: they read the store with `useNotifier` and call
  * its operations.
  *
- * The store is a facade over parts, each owning its fields (see src/store/parts.ts): the settings
- * (`Preferences`), the live link (`LiveLink`), the background and the return from it
- * (`Foreground`), the pending prompts (`StorePrompts`), the frame router (`FrameDispatch`) and the
- * active computer's data (`ComputerData`). The store wires them: every part reaches the others
- * through the host the store hands it, whose calls come back through the store's own members, so
- * a member replaced on the instance still sees them; the hooks are read at each use. What spans
- * parts (switching and forgetting computers, loading the settings, disposing) is the store's own
- * code; everything else is a one-line delegation.
+ * The store is a facade over parts, each owning its fields (see src/store/parts.ts). The first
+ * screen reads only what the phone keeps: the settings (`Preferences`) and the connection report.
+ * Everything only a live computer needs (the link, the background and the return from it, the
+ * prompts, the frame router, the computer's data, the phone's marks of its sessions, the links to
+ * further computers, the agent part, the attention flow and the inbox) is the store's
+ * computer side (./computer-side), whose code is fetched behind the first frame: at the start
+ * when a computer is saved, else with the first call that needs it.
+ *
+ * Until the computer side is here the store keeps its members: a call that needs it waits for it
+ * and then runs, in the order the calls were made (an async member's promise settles then, a
+ * void one runs then; one that only stops or tidies what a computer runs does nothing when no
+ * computer side was asked for yet); a getter gives the empty value a store without a computer
+ * has; and its arrival notifies the listeners. `agents`, `pcLinks`, `turnResults`, `marks`,
+ * `attention` and `inbox` are the computer side's own objects: a screen that reads them waits for
+ * `whenComputerSide()` first, or reads them once `computerSideLoaded` (`loadedAgents` and
+ * `loadedPcLinks` give null meanwhile).
+ *
+ * Every part reaches the others through the host the store hands it, whose calls come back
+ * through the store's own members, so a member replaced on the instance still sees them; the
+ * hooks are read at each use. What spans parts (switching and forgetting computers, loading the
+ * settings, disposing) is the store's own code; everything else is a one-line delegation.
  *
  * Live session events do not rebuild screens: they go to chat listeners (`addChatListener`).
  */
-import { forgetRelay, leaveDemo, pairRelay, removeConnection, switchConnection, type IdentityChoice, type SwitchOptions } from '../api/api-switching';
+import type { IdentityChoice, SwitchOptions } from '../api/api-switching';
 import { api, type Api } from '../api/api';
 import type { ApprovalRequest } from '../chat/approval-request';
 import type { AttentionEvent, SettledPrompt } from '../sessions/attention';
@@ -23,46 +36,59 @@ import { BackgroundKeepAlive } from '../app/keep-alive';
 import type { ChatEvent } from '../wire/chat-event';
 import type { DeviceLocale, LangTag } from '../base/l10n';
 import type { JsonObject, JsonValue } from '../base/json';
-import type { LinkPath, LinkReport } from '../link/link-report';
+import { LinkReport, type LinkPath } from '../link/link-report';
 import type { NetworkShift } from '../link/network-watch';
+import { errorText } from '../base/fmt';
+import { log } from '../base/logger';
 import { Notifier } from '../base/notifier';
 import type { PairingInvite } from '../relay/pairing';
 import type { PersonaCard } from './persona-card';
-import { PcLinks } from '../link/pc-links';
+import type { PcLinks } from '../link/pc-links';
 import type { Prefs } from '../platform/prefs';
 import type { QuestionRequest } from '../chat/question-request';
 import type { QuietHours } from './quiet-hours';
 import type { ReduceMotion } from '../app/motion';
 import type { RelayProfile } from '../relay/relay-store';
-import type { SessionRowState } from '../sessions/session-list';
+import { sessionRowState, type SessionRowState } from '../sessions/session-list';
+import type { RemoteSessionSearch } from '../sessions/session-find';
 import type { Subscription } from '../wire/sse';
 import type { TurnResults } from '../chat/turn-results';
 import type { VyrSkin } from '../brand/palettes';
-import type { AppNotification, Catalog, Session, SessionConfig } from '../wire/models';
+import { SessionConfig, type AppNotification, type Catalog, type Session } from '../wire/models';
 import { ChatFanout, type AppStoreOptions, type ChatListener, type ConnState, type StoreHooks, type Timer } from './parts';
-import { ComputerData } from './computer-data';
+import type { ComputerSide } from './computer-side';
+import { computerSideCode, fetchComputerSide, type ComputerSideModule } from './computer-side-slot';
 import { defaultJitter } from '../link/reconnect-ladder';
-import { Foreground } from './foreground';
-import { FrameDispatch } from './frame-dispatch';
-import { LiveLink } from './live-link';
 import { PrefKeys, Preferences } from './prefs';
-import { StoreAgents } from '../agents/store-agents';
-import { StorePrompts } from './prompts';
+import type { StoreAgents } from '../agents/store-agents';
+import type { StorePrompts } from './prompts';
 import { SystemMotion } from '../app/motion-pref';
-import { appLifecycle } from '../app/app-lifecycle';
-import { LocalNotifier } from '../app/local-notifier';
-import { NotifyDiag } from '../app/notify-diag';
-import { StoreAttention } from './attention';
-import { StoreInbox, type StoreInboxItems } from './inbox';
-import { SessionMarks } from '../sessions/session-marks';
-import { RemoteSessionSearch } from '../sessions/session-find';
-import { PluginFeature, PluginNegotiation } from '../wire/plugin-protocol';
+import type { StoreAttention } from './attention';
+import type { StoreInboxItems } from './inbox';
+import type { SessionMarks } from '../sessions/session-marks';
 
 export type { AppStoreOptions, ChatListener, ConnState, Pending } from './parts';
-export { normPath, syntheticEvent } from './parts';
+export { normPath } from './parts';
 export { PrefKeys } from './prefs';
-export { handledElsewhereText, isNotPending } from './prompts';
-export { AskOption, AskQuestion, QuestionRequest } from '../chat/question-request';
+export type { ComputerSideModule } from './computer-side-slot';
+
+/**
+ * A store's options; `computerSide` fetches the code of its computer side in place of the app's
+ * own fetch (a test holds it back with it).
+ */
+export interface StoreOptions extends AppStoreOptions {
+  computerSide?: () => Promise<ComputerSideModule>;
+}
+
+/** A call waiting for the computer side. */
+interface Waiting {
+  run(side: ComputerSide): void;
+  fail(e: unknown): void;
+}
+
+const NO_JSON: readonly JsonObject[] = Object.freeze([]);
+const NO_STATUS: ReadonlyMap<string, string> = new Map();
+let noConfig: SessionConfig | null = null;
 
 export class AppStore extends Notifier implements StoreHooks {
   /** The computer a session was last seen on, when the links to further computers know it. */
@@ -72,14 +98,9 @@ export class AppStore extends Notifier implements StoreHooks {
   readonly now: () => number;
   jitter: () => number;
   keepAliveActive: () => boolean;
-  readonly pcLinks: PcLinks;
-  readonly agents: StoreAgents;
   readonly systemMotion: SystemMotion;
-  /** The attention ledger and the notification flow of every prompt. */
-  readonly attention: StoreAttention;
-  /** The phone-side marks of sessions: pins, local names, seen times, the sort choice. */
-  readonly marks: SessionMarks;
-  private readonly _inbox: StoreInbox;
+  /** The connection state every screen shows; the live link writes it once it is here. */
+  readonly linkReport: LinkReport;
   private readonly _prefs: Prefs | null;
 
   // ── Hooks installed by the app root and the root screen ─────────────────────────────────────
@@ -94,19 +115,22 @@ export class AppStore extends Notifier implements StoreHooks {
   computerForgotten = false;
 
   private readonly preferences: Preferences;
-  private readonly link: LiveLink;
-  private readonly foreground: Foreground;
-  private readonly prompts: StorePrompts;
-  private readonly dispatch: FrameDispatch;
-  private readonly data: ComputerData;
   private readonly chat = new ChatFanout();
+
+  // ── The computer side ──
+  private side: ComputerSide | null = null;
+  private sideLoad: Promise<ComputerSide> | null = null;
+  private readonly fetchSide: () => Promise<ComputerSideModule>;
+  private readonly sideOptions: Pick<AppStoreOptions, 'pcLinks' | 'team'>;
+  private waiting: Waiting[] = [];
+  /** The session list kept from the last run, until the computer side takes it. */
+  private cachedSessions: Session[] = [];
 
   private readonly _onSystemMotionBound = () => this.preferences.onSystemMotion();
   private _offOtherTabs: (() => void) | null = null;
   private readonly _removalSteps: (() => void)[];
-  private readonly _offTeam: () => void;
 
-  constructor(o: AppStoreOptions = {}) {
+  constructor(o: StoreOptions = {}) {
     super();
     this.api = o.api ?? api;
     this._prefs = o.prefs ?? null;
@@ -114,8 +138,8 @@ export class AppStore extends Notifier implements StoreHooks {
     this.jitter = o.jitter ?? defaultJitter;
     this.keepAliveActive = o.keepAliveActive ?? (() => false);
     this.systemMotion = o.systemMotion ?? SystemMotion.instance;
+    this.linkReport = new LinkReport(this.now);
     const notify = () => this.notifyListeners();
-    const emit = (e: ChatEvent) => this._emitChatEvent(e);
 
     this.preferences = new Preferences({
       api: this.api,
@@ -123,170 +147,140 @@ export class AppStore extends Notifier implements StoreHooks {
       now: this.now,
       systemMotion: this.systemMotion,
       notify,
-      sessionChanged: () => this.data.applyAgentStatusForSession(),
-    });
-    this.link = new LiveLink({
-      api: this.api,
-      now: this.now,
-      jitter: () => this.jitter(),
-      pathEngines: this,
-      syncLinks: () => this.pcLinks.sync(),
-      kickLinks: () => this.pcLinks.kick(),
-      notify,
-      onFrame: (f) => this._onFrame(f),
-      suspended: () => this.foreground.bgSuspended,
-      askDirectFallback: (reason) => this.foreground.askDirectFallback(reason),
-      statusEpoch: () => this.data.statusEpoch,
-      syncAgentStatus: (j, epoch) => this.data.syncAgentStatus(j, epoch),
-      cancelDebounces: () => this.dispatch.cancelDebounces(),
-      clearForegroundTimers: () => this.foreground.clearTimers(),
-      hooks: this,
-    });
-    this.pcLinks = o.pcLinks ?? new PcLinks(this.api.connections, { app: this.api, now: this.now, jitter: () => this.jitter() });
-    this.agents = new StoreAgents(this, { team: o.team });
-    // What runs depends on the team picture too: its changes are changes of the store.
-    this._offTeam = this.agents.followTeam(notify);
-    this.foreground = new Foreground({
-      api: this.api,
-      now: this.now,
-      keepAliveActive: () => this.keepAliveActive(),
-      setLinksForeground: (foreground) => this.pcLinks.setForeground(foreground),
-      link: {
-        connState: () => this.link.connState,
-        streamLive: () => this.link.streamLive,
-        streamBase: () => this.link.streamBase,
-        streamEpoch: () => this.link.streamEpoch,
-        silenceSeconds: () => this.link.silenceSeconds,
-        connect: () => this.connect(),
-        retryNow: () => this.retryNow(),
-        raceOtherAddresses: () => this._raceOtherAddresses(),
-        setConnState: () => this._setConnState(),
-        preferLan: (reason) => this.link.preferLan(reason),
-        dropSubscription: () => this.link.dropSubscription(),
-        releaseStream: () => this.link.releaseStream(),
-        cancelRace: () => this.link.cancelRace(),
-      },
-      currentSessionId: () => this.currentSessionId,
-      statusEpoch: () => this.data.statusEpoch,
-      syncAgentStatus: (j, epoch) => this.data.syncAgentStatus(j, epoch),
-      refreshAll: () => this.refreshAll(),
-      emit,
-      hooks: this,
-    });
-    this.prompts = new StorePrompts({ api: this.api, agents: this.agents, notify });
-    this.dispatch = new FrameDispatch({
-      api: this.api,
-      agents: this.agents,
-      now: this.now,
-      mainConnected: (pcId) => this.pcLinks.mainConnected(pcId),
-      link: {
-        streamPcId: () => this.link.streamPcId,
-        streamEpoch: () => this.link.streamEpoch,
-        settleRetry: () => this.link.settleRetry(),
-        streamOpened: () => this.link.streamOpened(),
-        linkUp: () => this.link.linkUp(),
-      },
-      helloArrived: () => this.foreground.helloArrived(),
-      prompts: this.prompts,
-      data: {
-        statusEpoch: () => this.data.statusEpoch,
-        addTurnResult: (frame) => this.data.turnResults.addFrame(frame),
-        applyQueue: (sessionId, rows, fromFrame) => this.applyQueue(sessionId, rows, fromFrame),
-        resetLiveQueues: () => this.data.resetLiveQueues(),
-        applyJobs: (sessionId, jobs) => this.data.applyJobs(sessionId, jobs),
-        onAgentStatus: (frame) => this.data.onAgentStatus(frame),
-        applyAgentStatusForSession: () => this.data.applyAgentStatusForSession(),
-        markStatusUnsynced: () => this.data.markStatusUnsynced(),
-        syncAgentStatus: (j, epoch) => this.data.syncAgentStatus(j, epoch),
-        refreshSessions: () => this.refreshSessions(),
-        refreshNotifs: () => this.refreshNotifs(),
-        refreshCatalog: () => this.refreshCatalog(),
-        refreshWorkspaces: () => this.refreshWorkspaces(),
-      },
-      currentSessionId: () => this.currentSessionId,
-      syncAssistantPrefs: () => this.syncAssistantPrefs(),
-      notify,
-      emit,
-      hooks: this,
-    });
-    this.data = new ComputerData({
-      api: this.api,
-      agents: this.agents,
-      notify,
-      emit,
-      currentSessionId: () => this.currentSessionId,
-      workspacePath: () => this.workspacePath,
-      dropWorkspaceSelection: () => this.preferences.dropWorkspaceSelection(),
-      hasApproval: (sessionId) => this.approvalForSession(sessionId) != null,
-      hasQuestion: (sessionId) => this.questionForSession(sessionId) != null,
-      timedBootstrap: () => this.link.timedBootstrap(),
-      sessionsListed: (pcId, ids) => this.marks.prune(pcId, ids),
-      disposeBridge: () => this.disposeBridge(),
-      connect: () => this.connect(),
-      hooks: this,
+      sessionChanged: () => this.side?.data.applyAgentStatusForSession(),
     });
 
-    this.attention = new StoreAttention({
-      foreground: () => appLifecycle.inForeground,
-      notificationsAllowed: () => LocalNotifier.ready,
-      viewingSessionId: () => LocalNotifier.viewedSession,
-      inQuietHours: () => this.inQuietHours,
-      now: this.now,
-      activePcId: () => this.link.streamPcId ?? this.api.connections.activeId,
-      sessionTitle: (e) => (e.pcId != null ? null : (this.data.sessions.find((x) => x.id === e.sessionId)?.label ?? null)),
-      show: (e, id, title) => LocalNotifier.showAttentionEvent(e, id, title),
-      cancel: (id) => LocalNotifier.cancel(id),
-      record: (decision, shown) => {
-        if (decision != null) NotifyDiag.lastDecision = decision;
-        if (shown != null) NotifyDiag.lastShow = shown;
-      },
-    });
-
-    this.marks = new SessionMarks({ prefs: () => this.prefs, now: this.now, activePcId: () => this.api.connections.activeId });
     // The store's own steps of forgetting a removed computer: its marks, and the session and
     // workspace remembered for it when it was the active one.
     this._removalSteps = [
-      this.api.pcRemoval.register('marks', (pcId) => this.marks.forgetPc(pcId)),
+      this.api.pcRemoval.register('marks', (pcId) => this._async(async (side) => side.marks.forgetPc(pcId))),
       this.api.pcRemoval.register('selection', (_pcId, c) => (c.wasActive ? this.forgetCachedSessions() : undefined)),
     ];
-    this._inbox = new StoreInbox({
-      api: this.api,
-      pcLinks: this.pcLinks,
-      linkPhase: () => this.link.linkReport.phase,
-      sessions: () => this.data.sessions,
-      agentSessions: () => this.agents.agentSessions,
-      pendingApprovals: () => this.prompts.pendingApprovals,
-      pendingQuestions: () => this.prompts.pendingQuestions,
-      runs: (id) => this.data.runs(id),
-      notifications: () => this.data.notifications,
-      version: () => `${this.version}|${this.pcLinks.version}|${this.api.connections.activeId}`,
-    });
-
-    this.api.onBaseChanged = () => this.link.onApiBaseChanged();
-    this._wirePcLinks();
-    this.agents.wireOtherComputers();
     this.systemMotion.addListener(this._onSystemMotionBound);
+    this.sideOptions = { pcLinks: o.pcLinks, team: o.team };
+    this.fetchSide = o.computerSide ?? fetchComputerSide;
+    const code = o.computerSide ? null : computerSideCode();
+    if (code) this._attach(code);
   }
 
   get prefs(): Prefs {
     return this._prefs ?? this.api.platform.prefs;
   }
 
-  /**
-   * The links hand their prompts and resolutions to the store's own hooks (read at each use, so
-   * hooks installed later take effect), and every change of theirs reaches the store's listeners
-   * (the inbox, the switcher). The agent part hooks their hellos and busy sessions itself.
-   */
-  private _wirePcLinks(): void {
-    const links = this.pcLinks;
-    links.onAttention = (e) => this.onAttention?.(e);
-    links.onPromptResolved = (id) => this.onPromptResolved?.(id);
-    links.addListener(this._onPcLinksBound);
+  // ── The computer side ───────────────────────────────────────────────────────────────────────
+
+  /** Whether the computer side is here. */
+  get computerSideLoaded(): boolean {
+    return this.side !== null;
   }
 
-  private readonly _onPcLinksBound = () => {
-    if (!this.disposed) this.notifyListeners();
-  };
+  /** Fetches the computer side (once) and resolves once it is attached; a failed fetch rejects and is tried again at the next need. */
+  whenComputerSide(): Promise<void> {
+    if (this.side) return Promise.resolve();
+    this.sideLoad ??= this.fetchSide().then(
+      (m) => this._attach(m),
+      (e: unknown) => {
+        this.sideLoad = null;
+        log(`Store: the computer side did not load (${errorText(e)})`);
+        const failed = this.waiting;
+        this.waiting = [];
+        for (const w of failed) w.fail(e);
+        throw e;
+      },
+    );
+    return this.sideLoad.then(() => undefined);
+  }
+
+  /** What `load` gives, once the computer side is here too: the loader of a screen that reads it. */
+  withComputerSide<T>(load: Promise<T>): Promise<T> {
+    return Promise.all([load, this.whenComputerSide()]).then(([v]) => v);
+  }
+
+  private _attach(m: ComputerSideModule): ComputerSide {
+    if (this.side) return this.side;
+    if (this.disposed) throw new Error('the store was disposed before its computer side arrived');
+    const side = (this.side = new m.ComputerSide(this, {
+      ...this.sideOptions,
+      dropWorkspaceSelection: () => this.preferences.dropWorkspaceSelection(),
+    }));
+    if (this.cachedSessions.length) side.data.adoptCachedSessions(this.cachedSessions);
+    this.cachedSessions = [];
+    // The calls made meanwhile, in the order they were made.
+    const calls = this.waiting;
+    this.waiting = [];
+    for (const w of calls) w.run(side);
+    this.notifyListeners();
+    return side;
+  }
+
+  /** Runs `run` on the computer side once it is here (fetching it); settles with what it gives. */
+  private _later<T>(run: (side: ComputerSide) => T): Promise<Awaited<T>> {
+    return new Promise<Awaited<T>>((resolve, reject) => {
+      this.waiting.push({
+        run: (side) => {
+          try {
+            resolve(run(side) as Awaited<T>);
+          } catch (e) {
+            reject(e);
+          }
+        },
+        fail: reject,
+      });
+      this.whenComputerSide().catch(() => undefined);
+    });
+  }
+
+  /** An async member of the computer side: now when it is here, else once it is. */
+  private _async<T>(run: (side: ComputerSide) => Promise<T>): Promise<T> {
+    const s = this.side;
+    return s ? run(s) : this._later(run);
+  }
+
+  /** A void member of the computer side: now when it is here, else once it is (a failure then is logged). */
+  private _run(run: (side: ComputerSide) => void): void {
+    const s = this.side;
+    if (s) run(s);
+    else this._later(run).catch((e: unknown) => log(`Store: a call waiting for the computer side failed (${errorText(e)})`));
+  }
+
+  /**
+   * A member that only stops or tidies what the computer side runs: without a computer side
+   * asked for there is nothing to do; while it is coming, it runs after the calls made before it.
+   */
+  private _tidy(run: (side: ComputerSide) => void): void {
+    if (this.side || this.sideLoad) this._run(run);
+  }
+
+  private _required(member: string): ComputerSide {
+    const s = this.side;
+    if (!s) throw new Error(`AppStore.${member} is read before the computer side is here: wait for whenComputerSide() first`);
+    return s;
+  }
+
+  /** The light links to further computers (the computer side's). */
+  get pcLinks(): PcLinks {
+    return this._required('pcLinks').pcLinks;
+  }
+
+  /** The links to further computers, or null while the computer side is not here. */
+  get loadedPcLinks(): PcLinks | null {
+    return this.side?.pcLinks ?? null;
+  }
+
+  /** The agent part (the computer side's). */
+  get agents(): StoreAgents {
+    return this._required('agents').agents;
+  }
+
+  /** The agent part, for a screen that can show the app without it: null while it is not here. */
+  get loadedAgents(): StoreAgents | null {
+    return this.side?.agents ?? null;
+  }
+
+  /** The agent part, once it is here. */
+  whenAgents(): Promise<StoreAgents> {
+    return this._async(async (s) => s.agents);
+  }
 
   // ── Chat-event fan-out ──────────────────────────────────────────────────────────────────────
 
@@ -304,7 +298,11 @@ export class AppStore extends Notifier implements StoreHooks {
 
   // ── Settings ────────────────────────────────────────────────────────────────────────────────
 
-  /** Reads the settings, then the session list kept from the last run, and notifies once. */
+  /**
+   * Reads the settings and notifies. The session list kept from the last run follows by itself: it
+   * is sealed, and the cipher's code waits for the start to settle, so the first screen is drawn
+   * first; a list the computer gave meanwhile stays.
+   */
   async loadPrefs(): Promise<void> {
     await this.preferences.load();
     // A look chosen in another tab of the app is this tab's look too.
@@ -316,7 +314,17 @@ export class AppStore extends Notifier implements StoreHooks {
           if (changed && !this.disposed) this.notifyListeners();
         });
       }) ?? null;
-    this.data.adoptCachedSessions(await this.preferences.loadCachedSessions());
+    this.notifyListeners();
+    void this._adoptCachedSessions();
+  }
+
+  private async _adoptCachedSessions(): Promise<void> {
+    const pcId = this.api.connections.activeId;
+    const cached = await this.preferences.loadCachedSessions();
+    // Another computer became active meanwhile: the list is not its.
+    if (this.disposed || cached.length === 0 || this.api.connections.activeId !== pcId) return;
+    if (this.side) this.side.data.adoptCachedSessions(cached);
+    else this.cachedSessions = cached;
     this.notifyListeners();
   }
 
@@ -567,203 +575,199 @@ export class AppStore extends Notifier implements StoreHooks {
   // ── The live link ───────────────────────────────────────────────────────────────────────────
 
   get connState(): ConnState {
-    return this.link.connState;
-  }
-
-  get linkReport(): LinkReport {
-    return this.link.linkReport;
+    return this.side?.link.connState ?? 'connecting';
   }
 
   get streamSub(): Subscription | null {
-    return this.link.streamSub;
+    return this.side?.link.streamSub ?? null;
   }
 
   get streamOpening(): boolean {
-    return this.link.streamOpening;
+    return this.side?.link.streamOpening ?? false;
   }
 
   get streamBase(): string | null {
-    return this.link.streamBase;
+    return this.side?.link.streamBase ?? null;
   }
 
   get streamPcId(): string | null {
-    return this.link.streamPcId;
+    return this.side?.link.streamPcId ?? null;
   }
 
   get lastLiveAt(): number {
-    return this.link.lastLiveAt;
+    return this.side?.link.lastLiveAt ?? 0;
   }
 
   set lastLiveAt(t: number) {
-    this.link.lastLiveAt = t;
+    this._run((s) => (s.link.lastLiveAt = t));
   }
 
   get streamLive(): boolean {
-    return this.link.streamLive;
+    return this.side?.link.streamLive ?? false;
   }
 
   get currentPath(): LinkPath {
-    return this.link.currentPath;
+    return this.side?.link.currentPath ?? 'unknown';
   }
 
   get silenceSeconds(): number {
-    return this.link.silenceSeconds;
+    return this.side?.link.silenceSeconds ?? 0;
   }
 
   connect(): void {
-    this.link.connect();
+    this._run((s) => s.link.connect());
   }
 
   retryNow(): void {
-    this.link.retryNow();
+    this._run((s) => s.link.retryNow());
   }
 
   kickReconnect(reason: string): void {
-    this.link.kickReconnect(reason);
+    this._tidy((s) => s.link.kickReconnect(reason));
   }
 
   onNetworkShift(shift: NetworkShift): void {
-    this.link.onNetworkShift(shift);
+    this._tidy((s) => s.link.onNetworkShift(shift));
   }
 
   verifyLink(reason: string): Promise<void> {
-    return this.link.verifyLink(reason);
+    return this._async((s) => s.link.verifyLink(reason));
   }
 
   switchBase(address: string): Promise<string | null> {
-    return this.link.switchBase(address);
+    return this._async((s) => s.link.switchBase(address));
   }
 
   watchdogCheck(): void {
-    this.link.watchdogCheck();
+    this._tidy((s) => s.link.watchdogCheck());
   }
 
   disposeBridge(): void {
-    this.link.disposeBridge();
+    this._tidy((s) => s.link.disposeBridge());
   }
 
   _raceOtherAddresses(): void {
-    this.link.raceOtherAddresses();
+    this._tidy((s) => s.link.raceOtherAddresses());
   }
 
   _setConnState(): void {
-    this.link.setConnState();
+    this._tidy((s) => s.link.setConnState());
   }
 
   // ── Foreground and background ───────────────────────────────────────────────────────────────
 
   get inBackground(): boolean {
-    return this.foreground.inBackground;
+    return this.side?.foreground.inBackground ?? false;
   }
 
   get bgSuspended(): boolean {
-    return this.foreground.bgSuspended;
+    return this.side?.foreground.bgSuspended ?? false;
   }
 
   get bgExpiryTimer(): Timer | null {
-    return this.foreground.bgExpiryTimer;
+    return this.side?.foreground.bgExpiryTimer ?? null;
   }
 
   set bgExpiryTimer(t: Timer | null) {
-    this.foreground.bgExpiryTimer = t;
+    this._run((s) => (s.foreground.bgExpiryTimer = t));
   }
 
   noteBackgrounded(): void {
-    this.foreground.noteBackgrounded();
+    this._tidy((s) => s.foreground.noteBackgrounded());
   }
 
   expireBackgroundConnections(): void {
-    this.foreground.expireBackgroundConnections();
+    this._tidy((s) => s.foreground.expireBackgroundConnections());
   }
 
   _leaveBackground(): boolean {
-    return this.foreground.leaveBackground();
+    return this.side?.foreground.leaveBackground() ?? false;
   }
 
   _prepareForeground(wasSuspended: boolean): Promise<void> {
-    return this.foreground.prepareForeground(wasSuspended);
+    return this._async((s) => s.foreground.prepareForeground(wasSuspended));
   }
 
   resume(): Promise<void> {
-    return this.foreground.resume();
+    return this._async((s) => s.foreground.resume());
   }
 
   reportForeground(): Promise<void> {
-    return this.foreground.reportForeground();
+    return this._async((s) => s.foreground.reportForeground());
   }
 
   // ── Pending prompts ─────────────────────────────────────────────────────────────────────────
 
   get pendingQuestions(): QuestionRequest[] {
-    return this.prompts.pendingQuestions;
+    return this.side?.prompts.pendingQuestions ?? [];
   }
 
   get pendingApprovals(): ApprovalRequest[] {
-    return this.prompts.pendingApprovals;
+    return this.side?.prompts.pendingApprovals ?? [];
   }
 
   get currentQuestion(): QuestionRequest | null {
-    return this.prompts.currentQuestion;
+    return this.side?.prompts.currentQuestion ?? null;
   }
 
   get currentApproval(): ApprovalRequest | null {
-    return this.prompts.currentApproval;
+    return this.side?.prompts.currentApproval ?? null;
   }
 
   questionsForSession(sessionId: string): QuestionRequest[] {
-    return this.prompts.questionsForSession(sessionId);
+    return this.side?.prompts.questionsForSession(sessionId) ?? [];
   }
 
   approvalsForSession(sessionId: string): ApprovalRequest[] {
-    return this.prompts.approvalsForSession(sessionId);
+    return this.side?.prompts.approvalsForSession(sessionId) ?? [];
   }
 
   questionForSession(sessionId: string | null | undefined): QuestionRequest | null {
-    return this.prompts.questionForSession(sessionId);
+    return this.side?.prompts.questionForSession(sessionId) ?? null;
   }
 
   approvalForSession(sessionId: string | null | undefined): ApprovalRequest | null {
-    return this.prompts.approvalForSession(sessionId);
+    return this.side?.prompts.approvalForSession(sessionId) ?? null;
   }
 
   get unattributedApprovals(): ApprovalRequest[] {
-    return this.prompts.unattributedApprovals;
+    return this.side?.prompts.unattributedApprovals ?? [];
   }
 
   get unattributedQuestions(): QuestionRequest[] {
-    return this.prompts.unattributedQuestions;
+    return this.side?.prompts.unattributedQuestions ?? [];
   }
 
   answerApproval(...a: Parameters<StorePrompts['answerApproval']>): Promise<string | null> {
-    return this.prompts.answerApproval(...a);
+    return this._async((s) => s.prompts.answerApproval(...a));
   }
 
   answerQuestion(rpcId: string, sessionId: string, answers: JsonValue[]): Promise<string | null> {
-    return this.prompts.answerQuestion(rpcId, sessionId, answers);
+    return this._async((s) => s.prompts.answerQuestion(rpcId, sessionId, answers));
   }
 
   cancelRespond(rpcId: string, sessionId: string | null = null): Promise<string | null> {
-    return this.prompts.cancelRespond(rpcId, sessionId);
+    return this._async((s) => s.prompts.cancelRespond(rpcId, sessionId));
   }
 
   // ── Frames ──────────────────────────────────────────────────────────────────────────────────
 
   _onFrame(frame: JsonObject): void {
-    this.dispatch.onFrame(frame);
+    this._run((s) => s.dispatch.onFrame(frame));
   }
 
   _catchup(): void {
-    this.dispatch.catchup();
+    this._tidy((s) => s.dispatch.catchup());
   }
 
   // ── Data of the active computer ─────────────────────────────────────────────────────────────
 
   get sessions(): Session[] {
-    return this.data.sessions;
+    return this.side?.data.sessions ?? [];
   }
 
   set sessions(list: Session[]) {
-    this.data.sessions = list;
+    this._run((s) => (s.data.sessions = list));
   }
 
   /**
@@ -773,74 +777,76 @@ export class AppStore extends Notifier implements StoreHooks {
    */
   namedSession(sessionId: string | null): Session | null {
     if (sessionId === null) return null;
-    const s = this.data.sessions.find((x) => x.id === sessionId) ?? this.agents.agentSessions.find((x) => x.id === sessionId) ?? null;
-    const name = s === null ? null : this.marks.nameOf(s.id, s.pcId);
+    const s = this.sessions.find((x) => x.id === sessionId) ?? this.loadedAgents?.agentSessions.find((x) => x.id === sessionId) ?? null;
+    const name = s === null ? null : (this.side?.marks.nameOf(s.id, s.pcId) ?? null);
     return s === null || name === null ? s : s.copyWith({ title: name });
   }
 
   /** Why the last read of the session list failed, or null when it worked. */
   get sessionsError(): string | null {
-    return this.data.sessionsError;
+    return this.side?.data.sessionsError ?? null;
   }
 
   get workspaces(): JsonObject[] {
-    return this.data.workspaces;
+    return this.side?.data.workspaces ?? [];
   }
 
   get notifications(): AppNotification[] {
-    return this.data.notifications;
+    return this.side?.data.notifications ?? [];
   }
 
   get unreadCount(): number {
-    return this.data.unreadCount;
+    return this.side?.data.unreadCount ?? 0;
   }
 
   get notifBaselineSet(): boolean {
-    return this.data.notifBaselineSet;
+    return this.side?.data.notifBaselineSet ?? false;
   }
 
   get actions(): JsonObject[] {
-    return this.data.actions;
+    return this.side?.data.actions ?? [];
   }
 
   get catalog(): Catalog | null {
-    return this.data.catalog;
+    return this.side?.data.catalog ?? null;
   }
 
   get sessionConfig(): SessionConfig {
-    return this.data.sessionConfig;
+    return this.side?.data.sessionConfig ?? (noConfig ??= SessionConfig.fromJson({}));
   }
 
+  /** The newest turn results the computer pushed (the computer side's). */
   get turnResults(): TurnResults {
-    return this.data.turnResults;
+    return this._required('turnResults').data.turnResults;
   }
 
   get agentStatus(): string {
-    return this.data.agentStatus;
+    return this.side?.data.agentStatus ?? 'idle';
   }
 
   get latestUnreadNotif(): AppNotification | null {
-    return this.data.latestUnreadNotif;
+    return this.side?.data.latestUnreadNotif ?? null;
   }
 
   get workspaceTitle(): string | null {
-    return this.data.workspaceTitle;
+    // Without the computer's workspaces the selection is its own title.
+    return this.side ? this.side.data.workspaceTitle : this.workspacePath;
   }
 
   get activeSessions(): Session[] {
-    return this.data.activeSessions;
+    return this.side?.data.activeSessions ?? [];
   }
 
   get archivedSessions(): Session[] {
-    return this.data.archivedSessions;
+    return this.side?.data.archivedSessions ?? [];
   }
 
   workspaceLabelOf(s: Session): string | null {
-    return this.data.workspaceLabelOf(s);
+    return this.side?.data.workspaceLabelOf(s) ?? null;
   }
 
   applyArchiveLocally(sessionId: string, archived: boolean): void {
-    this.data.applyArchiveLocally(sessionId, archived);
+    this._run((s) => s.data.applyArchiveLocally(sessionId, archived));
   }
 
   /**
@@ -848,118 +854,127 @@ export class AppStore extends Notifier implements StoreHooks {
    * gave the session gives way to it.
    */
   applyTitleLocally(sessionId: string, title: string): void {
-    const s = this.namedSession(sessionId);
-    if (s) this.marks.setName(sessionId, '', s.pcId);
-    this.data.applyTitleLocally(sessionId, title);
+    this._run((side) => {
+      const s = this.namedSession(sessionId);
+      if (s) side.marks.setName(sessionId, '', s.pcId);
+      side.data.applyTitleLocally(sessionId, title);
+    });
   }
 
-  /** Everything waiting for the user across the watched computers, built once per change. */
+  /** Everything waiting for the user across the watched computers, built once per change (the computer side's). */
   get inbox(): StoreInboxItems {
-    return this._inbox.inbox;
+    return this._required('inbox').inbox.inbox;
+  }
+
+  /** The phone-side marks of sessions: pins, local names, seen times, the sort choice (the computer side's). */
+  get marks(): SessionMarks {
+    return this._required('marks').marks;
+  }
+
+  /** The attention ledger and the notification flow of every prompt (the computer side's). */
+  get attention(): StoreAttention {
+    return this._required('attention').attention;
   }
 
   /** A search of the active computer's messages for one sessions screen (it disposes it). */
   newSessionSearch(): RemoteSessionSearch {
-    return new RemoteSessionSearch(
-      (path) => this.api.getJson(path),
-      () => PluginNegotiation.instance.forPc(this.api.connections.activeId)?.has(PluginFeature.sessionSearch) === true,
-    );
+    return this._required('newSessionSearch').newSessionSearch();
   }
 
   refreshAll(): Promise<boolean> {
-    return this.data.refreshAll();
+    return this._async((s) => s.data.refreshAll());
   }
 
   refreshSessions(opts: { notify?: boolean } = {}): Promise<void> {
-    return this.data.refreshSessions(opts);
+    return this._async((s) => s.data.refreshSessions(opts));
   }
 
   refreshNotifs(): Promise<void> {
-    return this.data.refreshNotifs();
+    return this._async((s) => s.data.refreshNotifs());
   }
 
   markNotifsSeen(): void {
-    this.data.markNotifsSeen();
+    this._tidy((s) => s.data.markNotifsSeen());
   }
 
   markSessionNotifsRead(sessionId: string): Promise<void> {
-    return this.data.markSessionNotifsRead(sessionId);
+    return this._async((s) => s.data.markSessionNotifsRead(sessionId));
   }
 
   notifyChatOpened(sessionId: string): Promise<void> {
-    return this.data.notifyChatOpened(sessionId);
+    return this._async((s) => s.data.notifyChatOpened(sessionId));
   }
 
   refreshWorkspaces(opts: { notify?: boolean } = {}): Promise<void> {
-    return this.data.refreshWorkspaces(opts);
+    return this._async((s) => s.data.refreshWorkspaces(opts));
   }
 
   refreshCatalog(opts: { force?: boolean } = {}): Promise<Catalog | null> {
-    return this.data.refreshCatalog(opts);
+    return this._async((s) => s.data.refreshCatalog(opts));
   }
 
   refreshSessionConfig(): Promise<void> {
-    return this.data.refreshSessionConfig();
+    return this._async((s) => s.data.refreshSessionConfig());
   }
 
   applySessionConfig(changes: JsonObject): Promise<void> {
-    return this.data.applySessionConfig(changes);
+    return this._async((s) => s.data.applySessionConfig(changes));
   }
 
   /** The status the computer reported per session id ("running" while a turn runs). */
   get agentStatusBySessionId(): ReadonlyMap<string, string> {
-    return this.data.agentStatusBySessionId;
+    return this.side?.data.agentStatusBySessionId ?? NO_STATUS;
   }
 
   agentStatusForSession(sessionId: string | null | undefined): string {
-    return this.data.agentStatusForSession(sessionId);
+    return this.side?.data.agentStatusForSession(sessionId) ?? 'idle';
   }
 
   /** The status the computer reported for a session, or null when it reported none. */
   reportedStatusOf(sessionId: string): string | null {
-    return this.data.reportedStatusOf(sessionId);
+    return this.side?.data.reportedStatusOf(sessionId) ?? null;
   }
 
   /** The active computer's agent status has been read since its stream last said hello. */
   get agentStatusKnown(): boolean {
-    return this.data.agentStatusKnown;
+    return this.side?.data.agentStatusKnown ?? false;
   }
 
   /** Whether the session of the active computer runs now (the one answer every running count reads). */
   sessionRuns(sessionId: string): boolean {
-    return this.data.runs(sessionId);
+    return this.side?.data.runs(sessionId) ?? false;
   }
 
   rowStateOf(sessionId: string): SessionRowState {
-    return this.data.rowStateOf(sessionId);
+    return this.side?.data.rowStateOf(sessionId) ?? sessionRowState('idle', false, false, false);
   }
 
   hasRunningJobs(sessionId: string): boolean {
-    return this.data.hasRunningJobs(sessionId);
+    return this.side?.data.hasRunningJobs(sessionId) ?? false;
   }
 
   jobsOf(sessionId: string): readonly JsonObject[] {
-    return this.data.jobsOf(sessionId);
+    return this.side?.data.jobsOf(sessionId) ?? NO_JSON;
   }
 
   hasRunningSessions(list: readonly Session[]): boolean {
-    return this.data.hasRunningSessions(list);
+    return this.side?.data.hasRunningSessions(list) ?? false;
   }
 
   draftOf(sessionId: string): string {
-    return this.data.draftOf(sessionId);
+    return this.side?.data.draftOf(sessionId) ?? '';
   }
 
   saveDraft(sessionId: string, text: string): void {
-    this.data.saveDraft(sessionId, text);
+    this._run((s) => s.data.saveDraft(sessionId, text));
   }
 
   queueOf(sessionId: string): readonly JsonObject[] {
-    return this.data.queueOf(sessionId);
+    return this.side?.data.queueOf(sessionId) ?? NO_JSON;
   }
 
   applyQueue(sessionId: string, rows: JsonObject[], fromFrame: boolean): void {
-    this.data.applyQueue(sessionId, rows, fromFrame);
+    this._run((s) => s.data.applyQueue(sessionId, rows, fromFrame));
   }
 
   // ── Switching and forgetting computers ──────────────────────────────────────────────────────
@@ -968,20 +983,17 @@ export class AppStore extends Notifier implements StoreHooks {
   resetForConnectionSwitch(): void {
     this.disposeBridge();
     this.preferences.clearComputerSelection();
-    this.data.clear();
-    this.prompts.clearAll();
-    this.agents.clearAgentState();
-    // What went wrong with the computer being left says nothing about the next one.
-    this.link.forgetFailures();
+    this.cachedSessions = [];
+    this._tidy((s) => s.reset());
     this._setConnState();
     this.notifyListeners();
   }
 
   async forgetLastComputer(): Promise<void> {
     this.resetForConnectionSwitch();
-    this.link.setPhase('idle');
+    this._tidy((s) => s.link.setPhase('idle'));
     await this.forgetCachedSessions();
-    this.pcLinks.sync();
+    this._tidy((s) => s.pcLinks.sync());
     this.computerForgotten = true;
     this.notifyListeners();
   }
@@ -989,10 +1001,11 @@ export class AppStore extends Notifier implements StoreHooks {
   /** Makes that computer the active one and reconnects; false when it could not be switched to. */
   async switchPc(pcId: string): Promise<boolean> {
     if (this.api.connections.activeId === pcId && this.api.isConfigured) return true;
+    await this.whenComputerSide();
     this.resetForConnectionSwitch();
     let ok: boolean;
     try {
-      ok = await switchConnection(this.api, pcId);
+      ok = await this._required('switchPc').switching.switchConnection(this.api, pcId);
     } catch {
       ok = false;
     }
@@ -1004,7 +1017,7 @@ export class AppStore extends Notifier implements StoreHooks {
 
   /** Switches to the computer the session was last seen on, when that is not the active one. */
   async switchForSession(sessionId: string): Promise<void> {
-    const pc = this.pcLinks.pcOfSession(sessionId) ?? AppStore.pcOfSession?.(sessionId) ?? null;
+    const pc = this.loadedPcLinks?.pcOfSession(sessionId) ?? AppStore.pcOfSession?.(sessionId) ?? null;
     if (pc != null && pc !== this.api.connections.activeId) await this.switchPc(pc);
   }
 
@@ -1012,19 +1025,25 @@ export class AppStore extends Notifier implements StoreHooks {
    * Runs a change of the saved computers that may make another computer active: the store drops
    * what it holds for the computer being left just before the client moves, and afterwards
    * connects to the computer that is active then (or goes idle when none is left); the links to
-   * further computers follow the saved list in every case.
+   * further computers follow the saved list in every case. The switching code comes with the
+   * computer side, which the first change fetches.
    */
-  private async _changeComputers<T>(change: (o: SwitchOptions) => Promise<T>): Promise<T> {
+  private async _changeComputers<T>(change: (o: SwitchOptions, side: ComputerSide) => Promise<T>): Promise<T> {
+    await this.whenComputerSide();
+    const side = this._required('a change of computers');
     let switched = false;
     const hadComputer = this.api.connections.activeId !== '';
     try {
-      return await change({
-        onSwitch: () => {
-          if (switched) return;
-          switched = true;
-          this.resetForConnectionSwitch();
+      return await change(
+        {
+          onSwitch: () => {
+            if (switched) return;
+            switched = true;
+            this.resetForConnectionSwitch();
+          },
         },
-      });
+        side,
+      );
     } finally {
       if (switched) {
         if (this.api.isConfigured) {
@@ -1034,27 +1053,27 @@ export class AppStore extends Notifier implements StoreHooks {
           await this.forgetLastComputer();
         } else {
           // Nothing was configured before (a first pairing that failed): the store stays idle.
-          this.link.setPhase('idle');
+          side.link.setPhase('idle');
         }
       }
-      this.pcLinks.sync();
+      side.pcLinks.sync();
       this.notifyListeners();
     }
   }
 
   /** Removes a saved computer with everything kept for it; the next one becomes active when it was the active one. */
   removeComputer(pcId: string): Promise<void> {
-    return this._changeComputers((o) => removeConnection(this.api, pcId, o));
+    return this._changeComputers((o, s) => s.switching.removeConnection(this.api, pcId, o));
   }
 
   /** Leaves the demo: its computer is forgotten and the one active before it comes back (or none). */
   leaveDemo(): Promise<void> {
-    return this._changeComputers((o) => leaveDemo(this.api, o));
+    return this._changeComputers((o, s) => s.switching.leaveDemo(this.api, o));
   }
 
   /** Unpairs a relay room (the settings page's unpairing of the current computer's relay). */
   forgetRelayPairing(room: string): Promise<void> {
-    return this._changeComputers((o) => forgetRelay(this.api, room, o));
+    return this._changeComputers((o, s) => s.switching.forgetRelay(this.api, room, o));
   }
 
   /**
@@ -1062,22 +1081,22 @@ export class AppStore extends Notifier implements StoreHooks {
    * back. A link naming a saved computer with another key needs the user's `identity` choice.
    */
   pairComputer(invite: PairingInvite, identity: IdentityChoice | null = null): Promise<RelayProfile> {
-    return this._changeComputers((o) => pairRelay(this.api, invite, { ...o, identity }));
+    return this._changeComputers((o, s) => s.switching.pairRelay(this.api, invite, { ...o, identity }));
   }
 
   override dispose(): void {
     this._offOtherTabs?.();
     this._offOtherTabs = null;
-    this.disposeBridge();
-    this.pcLinks.dispose();
-    if (this.api.onBaseChanged) this.api.onBaseChanged = null;
+    this.side?.dispose();
     this.systemMotion.removeListener(this._onSystemMotionBound);
     for (const drop of this._removalSteps) drop();
-    this._offTeam();
     super.dispose();
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const w of waiting) w.fail(new Error('the store was disposed'));
   }
 }
 
 /** The app's store, over the global `api`; the background keep-alive, while it runs, keeps the link up. */
 export const store = new AppStore({ api, keepAliveActive: () => BackgroundKeepAlive.instance.running });
-AppStore.pcOfSession = (sessionId) => store.pcLinks.pcOfSession(sessionId);
+AppStore.pcOfSession = (sessionId) => store.loadedPcLinks?.pcOfSession(sessionId) ?? null;

@@ -20,7 +20,8 @@ import { isSessionRunning, projectSessions, sessionRowState, type SessionRowStat
 import { SessionListCache } from '../sessions/session-list-cache';
 import type { StoreAgents } from '../agents/store-agents';
 import { TurnResults } from '../chat/turn-results';
-import { activePcId, normPath, syntheticEvent, textOrNull, type StoreHooks } from './parts';
+import { activePcId, normPath, textOrNull, type StoreHooks } from './parts';
+import { syntheticEvent } from './synthetic-event';
 
 export const REFRESH_INNER_WAIT_MS = 8_000;
 
@@ -52,6 +53,8 @@ export interface ComputerDataHost {
 export class ComputerData {
   private _sessions: Session[] = [];
   private _sessionsError: string | null = null;
+  /** The computer gave its list since the last switch (the list kept from the last run gives way to it). */
+  private listRead = false;
   private _workspaces: JsonObject[] = [];
   private _notifications: AppNotification[] = [];
   private _unreadCount = 0;
@@ -136,6 +139,7 @@ export class ComputerData {
   clear(): void {
     this._catalog = null;
     this._sessions = [];
+    this.listRead = false;
     this._sessionsError = null;
     this._notifications = [];
     this._unreadCount = 0;
@@ -222,6 +226,7 @@ export class ComputerData {
       const pcId = activePcId(this.api);
       const list = await this.api.sessions();
       this._sessions = list.map((s) => (pcId !== '' ? s.copyWith({ pcId }) : s));
+      this.listRead = true;
       this._sessionsError = null;
       this._persistSessions();
       if (pcId !== '') this.host.sessionsListed(pcId, new Set(this._sessions.map((s) => s.id)));
@@ -245,9 +250,9 @@ export class ComputerData {
     void new SessionListCache().save(activePcId(this.api), this._sessions);
   }
 
-  /** Takes the session list kept from the last run until the computer gives its own. */
+  /** Takes the session list kept from the last run until the computer gives its own (a list it gave stays). */
   adoptCachedSessions(list: Session[]): void {
-    if (list.length) this._sessions = list;
+    if (list.length && !this.listRead) this._sessions = list;
   }
 
   // ── Notifications ───────────────────────────────────────────────────────────────────────────

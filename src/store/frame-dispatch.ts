@@ -29,7 +29,8 @@ import { phoneFrame } from '../api/phone-frames';
 import { PluginNegotiation } from '../wire/plugin-protocol';
 import { QuestionRequest } from '../chat/question-request';
 import type { StoreAgents } from '../agents/store-agents';
-import { syntheticEvent, textOrNull, type StoreHooks, type Timer } from './parts';
+import { textOrNull, type StoreHooks, type Timer } from './parts';
+import { syntheticEvent } from './synthetic-event';
 
 export const SESSIONS_DEBOUNCE_MS = 800;
 export const NOTIFS_DEBOUNCE_MS = 500;

@@ -7,7 +7,7 @@ import type { Api } from '../api/api';
 import type { ApprovalRequest } from '../chat/approval-request';
 import type { QuestionRequest } from '../chat/question-request';
 import type { ConnectPhase } from '../link/link-report';
-import { PcLinkState, type PcLinks } from '../link/pc-links';
+import type { PcLink } from '../link/pc-links';
 import { buildInbox, type Inbox, type InboxComputer } from '../sessions/inbox';
 import type { AppNotification, Session } from '../wire/models';
 
@@ -15,7 +15,8 @@ export type StoreInboxItems = Inbox<ApprovalRequest, QuestionRequest, AppNotific
 
 export interface StoreInboxHost {
   readonly api: Pick<Api, 'connections'>;
-  readonly pcLinks: PcLinks;
+  /** The links to the further computers (none while the store's computer side is not here). */
+  links(): readonly PcLink[];
   linkPhase(): ConnectPhase;
   /** The active computer's host sessions. */
   sessions(): readonly Session[];
@@ -67,11 +68,11 @@ export class StoreInbox {
         notifications: h.notifications(),
       });
     }
-    for (const l of h.pcLinks.links) {
+    for (const l of h.links()) {
       out.push({
         pcId: l.id,
         pcLabel: l.label,
-        live: l.state === PcLinkState.connected,
+        live: l.state === 'connected',
         titleOf: (id) => (l.titles.get(id) ?? '').trim(),
         approvals: [...l.approvalsByKey.values()],
         questions: [...l.questionsByRpc.values()],

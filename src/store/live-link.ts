@@ -18,7 +18,7 @@ import type { NetworkShift } from '../link/network-watch';
 import { NotifyDiag } from '../app/notify-diag';
 import { PathEngines, type PathEnginesHost } from '../link/path-engines';
 import { classifyLinkFailure, isRetriedKind } from '../link/link-failure';
-import { isBusyPhase, LinkReport, type ConnectPhase, type LinkPath } from '../link/link-report';
+import { isBusyPhase, type ConnectPhase, type LinkPath, type LinkReport } from '../link/link-report';
 import { HttpTimeout } from '../platform/http';
 import { plainLanRefusedText } from '../wire/api-exception';
 import { ladderDelay } from '../link/reconnect-ladder';
@@ -65,6 +65,8 @@ function errorTypeName(e: unknown): string {
 export interface LiveLinkHost {
   readonly api: Api;
   readonly now: () => number;
+  /** The connection state every screen shows, which the store keeps from its start on and the link writes. */
+  readonly linkReport: LinkReport;
   /** The random part of reconnect delays, read at each use. */
   jitter(): number;
   /** What the path engines drive of the store, handed to them on every connect. */
@@ -110,7 +112,7 @@ export class LiveLink {
 
   constructor(private readonly host: LiveLinkHost) {
     this.api = host.api;
-    this._linkReport = new LinkReport(host.now);
+    this._linkReport = host.linkReport;
     const t = host.now();
     this._lastLiveAt = t;
     this.connectStartedAt = t;

@@ -6,14 +6,16 @@
  *   race) · Foreground (background and return) · StorePrompts (pending prompts) · FrameDispatch
  *   (frames) · ComputerData (the active computer's lists, derived views, agent status)
  *
- * No part imports another; the facade wires them, and work that spans parts is its own. This file
- * holds only the vocabulary they have in common: the options, the hooks, the chat-event fan-out
- * and a few small helpers.
+ * No part imports another. The facade holds the settings itself; every part only a live computer
+ * needs is wired in the store's computer side (computer-side.ts), which the facade fetches behind
+ * the first frame and which reaches the facade through its own host. Work that spans parts is the
+ * facade's. This file holds only the vocabulary they have in common: the options, the hooks, the
+ * chat-event fan-out and a few small helpers (the computer side's synthetic events are in
+ * ./synthetic-event).
  */
 import type { Api } from '../api/api';
 import type { AttentionEvent, SettledPrompt } from '../sessions/attention';
-import { ChatEvent } from '../wire/chat-event';
-import type { JsonObject } from '../base/json';
+import type { ChatEvent } from '../wire/chat-event';
 import type { PcLinks } from '../link/pc-links';
 import type { Prefs } from '../platform/prefs';
 import type { SystemMotion } from '../app/motion-pref';
@@ -89,11 +91,6 @@ export class ChatFanout {
       }
     }
   }
-}
-
-/** A synthetic chat event: type and data only. */
-export function syntheticEvent(type: string, data: JsonObject = {}, sessionId: string | null = null): ChatEvent {
-  return new ChatEvent(null, type, data, sessionId, false);
 }
 
 /** The active computer's id, or empty text. */

@@ -86,6 +86,50 @@ export function whenIdle(fn: () => void, maxWaitMs = 2000): () => void {
   return () => clearTimeout(id);
 }
 
+let settled: Promise<void> | null = null;
+
+/**
+ * Resolves once the start has settled: its first `quietMs` without a long task, then the next
+ * idle moment (or `maxWaitMs` after that), or at once at the first tap or key, whichever comes
+ * first; once per page, counted from the first call (the first screen being up). What is
+ * fetched only in case it is needed waits for it, so it never competes with the first screen's
+ * own work; a tap brings it at once, as the tap's own code comes. Where the page cannot watch
+ * long tasks the quiet time is simply waited out; outside a page it resolves at once.
+ */
+export function whenSettled(quietMs = 1000, maxWaitMs = 2000): Promise<void> {
+  return (settled ??= new Promise<void>((resolve) => {
+    if (typeof document === 'undefined') return resolve();
+    let last = performance.now();
+    let watch: PerformanceObserver | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let cancelIdle = () => {};
+    const done = () => {
+      watch?.disconnect();
+      if (timer != null) clearTimeout(timer);
+      cancelIdle();
+      for (const t of TAPS) document.removeEventListener(t, done, true);
+      resolve();
+    };
+    for (const t of TAPS) document.addEventListener(t, done, true);
+    try {
+      watch = new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) last = Math.max(last, e.startTime + e.duration);
+      });
+      watch.observe({ type: 'longtask', buffered: true });
+    } catch {
+      watch = null;
+    }
+    const check = () => {
+      const quiet = performance.now() - last;
+      if (quiet >= quietMs) cancelIdle = whenIdle(done, maxWaitMs);
+      else timer = setTimeout(check, quietMs - quiet);
+    };
+    timer = setTimeout(check, quietMs);
+  }));
+}
+
+const TAPS = ['pointerdown', 'keydown'] as const;
+
 /** The view's code could not be fetched (offline, or the app was updated under a running page). */
 class ViewLoadError extends Error {
   override readonly name = 'ViewLoadError';

@@ -100,3 +100,22 @@ export function isLoopbackHost(host: string): boolean {
   }
   return false;
 }
+
+/**
+ * A LAN listener URL: "ws://" + a private IPv4 address + an explicit port, optionally one "/".
+ * The address is the host the URL parser reads, which must be the host as written.
+ */
+export function isAllowedLanUrl(url: string): boolean {
+  const m = /^ws:\/\/([^/?#]+)\/?$/.exec(url);
+  if (!m) return false;
+  const authority = m[1];
+  if (authority.includes('@')) return false;
+  const hp = /^([^:]+):(\d+)$/.exec(authority);
+  if (!hp) return false;
+  const port = Number(hp[2]);
+  if (!(port > 0 && port <= 65535)) return false;
+  const host = tryUrl(url)?.hostname;
+  if (host !== hp[1]) return false;
+  const b = ipv4Bytes(host);
+  return b != null && isPrivateIpv4(b);
+}

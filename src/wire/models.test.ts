@@ -2,7 +2,8 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { ChatEvent, seqOfJson } from './chat-event';
 import { AppLog } from '../base/logger';
 import { L10n } from '../base/l10n';
-import { AppNotification, Catalog, historyPageOf, ProviderInfo, Session, SessionConfig, TimelineCapabilities, TurnOutlineCapabilities, UsageSnapshot, UsageSource, parseSessionList } from './models';
+import { AppNotification, Catalog, ProviderInfo, Session, SessionConfig, TimelineCapabilities, TurnOutlineCapabilities, UsageSnapshot, UsageSource, parseSessionList } from './models';
+import { historyPageOf } from './history-page';
 import { asIntLoose } from '../base/json';
 
 afterEach(() => {

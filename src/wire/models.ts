@@ -1,7 +1,7 @@
 /** The plugin's shared records and the JSON readers they are built with. */
 import { L10n } from '../base/l10n';
 import { oneLineLabel } from '../base/one-line-label';
-import { ChatEvent } from './chat-event';
+import type { ChatEvent } from './chat-event';
 import { asIntLoose, FormatError, isObject, objectList, type JsonObject, type JsonValue } from '../base/json';
 
 function optText(j: JsonObject, key: string): string | null {
@@ -337,26 +337,6 @@ export interface HistoryPage {
   hasMore: boolean;
   /** The agent's configuration options (agent-hub sessions only). */
   configOptions: JsonValue[] | null;
-}
-
-/**
- * The events of a history answer's "events": each object entry becomes an event, anything else
- * is skipped; an entry whose seq is no seq is kept without it, with a log line (`where` names the
- * route in it).
- */
-export function historyEventsOf(v: JsonValue | undefined, where: string): ChatEvent[] {
-  const out: ChatEvent[] = [];
-  if (!Array.isArray(v)) return out;
-  for (const entry of v) if (isObject(entry)) out.push(ChatEvent.tryFromJson(entry, where));
-  return out;
-}
-
-/**
- * A plugin's history answer. The flags count only as the JSON value true: a "hasMore" of "true"
- * or 1 says nothing, so a computer that sends it cannot keep a pager asking.
- */
-export function historyPageOf(j: JsonObject): HistoryPage {
-  return { events: historyEventsOf(j.events, 'History'), hasMore: j.hasMore === true, degraded: j.degraded === true, configOptions: null };
 }
 
 export interface EventDetail {

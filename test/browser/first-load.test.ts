@@ -2,11 +2,13 @@
  * What the built app fetches as it starts, by chunk name: a phone's first start fetches only what
  * its first screen draws (the connection page) and, once that is idle, the likely next tap (the
  * scanner's page without its decoder); a phone without a computer that has been set up before
- * fetches the first screen, the connection page and the hidden Sessions tab. Then what the first screen does not draw
+ * fetches the first screen and the connection page, and draws its hidden Sessions tab (an
+ * invitation to connect) without the tab's code or the store's computer side. Then what the first screen does not draw
  * arrives on first use and works the first time: the scanner's decoder when scanning starts (a
  * fake camera shows a pairing code), the encrypted transport when the pairing begins and again at
  * once on the next start (the paired computer connects), the demo computer when the demo word is
- * typed, the chat when a session opens.
+ * typed, the chat when a session opens. A start with a saved computer draws Home before the sealed
+ * cache's cipher and the chats' code, which wait until the start has settled.
  */
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,24 +27,37 @@ import { appUrl, launchBrowser, phoneContext, watchErrors } from './support/brow
 const REACT = 'react';
 /** React's renderer, which every start draws with: a chunk of its own that the page loads beside the entry. */
 const RENDERER = 'client';
-/** What the connection page draws: the entry chunk, React and its renderer, and the connection page with what it shares with later chunks. */
-const FIRST_SCREEN = ['index', REACT, RENDERER, 'connection-sheet', 'network-fallback', 'connect-guide'];
+/**
+ * What the connection page draws: the entry chunk, React and its renderer, and the connection page
+ * with what it shares with later chunks (among them the words for a failed link and the pairing
+ * link's reader, which the store's computer side shares and the entry does not carry).
+ */
+const FIRST_SCREEN = ['index', REACT, RENDERER, 'connection-sheet', 'network-fallback', 'link-failure', 'pairing', 'connect-guide'];
 /** Fetched once the first frame is handed over, on every start: the icons the first screens do not draw. */
 const AFTER_FIRST = ['vyr-icons-more'];
+/** What every start runs once its first screen is up: the network watcher with away mode, and the first-pairing checks. */
+const BEHIND_FIRST_FRAME = ['network-watch', 'away-mode', 'first-pairing'];
 /** Fetched once the first screen is idle: the page the connection page's main button opens, and what a pairing (the fingerprint with its hash) and the guide's copy button need. */
 const NEXT_TAP = ['scan-screen', 'fingerprint', 'sha2', 'clipboard'];
-/** Fetched once the tabs are up and idle: the hidden Sessions tab with what it shares with later chunks. */
-const HIDDEN_TABS = ['sessions-screen', 'team-view', 'vyr-sheets', 'windowed-list', 'agent-kit', 'agent-marks', 'agent-session-ui', 'clipboard', 'rename-dialog', 'session-indicator'];
-/** Fetched once the first screen is idle: the pet on Home, whose character also plays the wake-up scene. */
-const PET = ['home-pet-card', 'character-view'];
+/** What only a phone with a computer fetches: the Sessions tab's list and the store's computer side. */
+const WITH_A_COMPUTER = ['sessions-screen', 'computer-side'];
+/**
+ * Fetched once the first screen is idle: the pet on Home, whose character also plays the wake-up
+ * scene, with her reading of what a computer does (shared with the store's computer side, which
+ * she follows once it is there).
+ */
+const PET = ['home-pet-card', 'character-view', 'pet-activity'];
 /** The first start's wake-up scene: the character who wakes up (Home, with its pet, is not drawn under a first run's connection page). */
 const SCENE = ['character-view'];
+/** What a start with a saved computer fetches only once it has settled: the sealed cache's cipher and the chats. */
+const AFTER_HOME = ['chat-cache', 'chat-screen'];
 /** Chunks that only arrive on first use. */
 const ON_USE = {
   decoder: 'scan-codes',
   transport: 'encrypted-transport',
   demo: 'demo-backend',
   chat: 'chat-screen',
+  computer: 'computer-side',
 } as const;
 
 let browser: Browser | null = null;
@@ -74,9 +89,9 @@ function chunkName(url: string): string | null {
   return /\/assets\/(.+)-[\w-]{8}\.js$/.exec(new URL(url).pathname)?.[1] ?? null;
 }
 
-/** The chunks the page's own start hinted with a module preload (the bundler's later hints aside). */
-async function preloaded(page: Page): Promise<string[]> {
-  const hrefs = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"][data-first-run]')].map((l) => l.href));
+/** The chunks the page's own start hinted with a module preload (the bundler's later hints aside): a first run's, or a saved computer's. */
+async function preloaded(page: Page, kind: 'first-run' | 'computer' = 'first-run'): Promise<string[]> {
+  const hrefs = await page.evaluate((k) => [...document.querySelectorAll<HTMLLinkElement>(`link[rel="modulepreload"][data-${k}]`)].map((l) => l.href), kind);
   return hrefs.map((h) => chunkName(h) ?? h);
 }
 
@@ -126,7 +141,7 @@ test('a first start fetches only the connection page, then the scanner\'s page; 
   await page.getByTestId('connect-guide-ok').waitFor();
   await settle(page);
   await petFetched(chunks, SCENE);
-  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...AFTER_FIRST, ...NEXT_TAP, ...SCENE]));
+  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...AFTER_FIRST, ...BEHIND_FIRST_FRAME, ...NEXT_TAP, ...SCENE]));
   // The scanner's decoder comes with scanning, not with its page.
   expect(chunks).not.toContain(ON_USE.decoder);
   // The page itself asked for the connection page beside the entry.
@@ -150,8 +165,11 @@ test('a first start fetches only the connection page, then the scanner\'s page; 
   await page.getByTestId('tab-page-0').getByTestId('home-connect-pc').waitFor();
   await settle(page);
   await petFetched(chunks);
-  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...AFTER_FIRST, ...HIDDEN_TABS, ...PET]));
+  expect(new Set(chunks), `fetched ${chunks.join(' ')}`).toEqual(new Set([...FIRST_SCREEN, ...AFTER_FIRST, ...BEHIND_FIRST_FRAME, ...PET]));
+  await page.getByTestId('tab-page-1').getByTestId('sessions-no-computer').waitFor({ state: 'attached' });
+  expect(chunks.filter((c) => WITH_A_COMPUTER.includes(c))).toEqual([]);
   expect(await preloaded(page)).not.toContain('connection-sheet');
+  expect(await preloaded(page, 'computer')).toEqual([]);
   expect(errors).toEqual([]);
   await ctx.close();
 });
@@ -179,8 +197,15 @@ test('scanning reads a pairing code the first time; the pairing brings the encry
   // The saved relay-paired computer: the transport loads with the saved computers, and the computer connects.
   chunks.length = 0;
   await page.reload();
+  // Home is drawn before the sealed cache's cipher and the chats' code: both wait for the start to settle.
+  await page.getByTestId('home-recent').waitFor();
+  expect(chunks.filter((c) => AFTER_HOME.includes(c))).toEqual([]);
   await connectedDot(page);
   expect(chunks).toContain(ON_USE.transport);
+  // The page asked for the store's computer side beside the entry, a computer being saved.
+  expect(await preloaded(page, 'computer')).toContain(ON_USE.computer);
+  await settle(page);
+  expect(AFTER_HOME.filter((c) => !chunks.includes(c))).toEqual([]);
   expect(chunks).not.toContain(ON_USE.decoder);
   await page.getByTestId('tab-sessions').click();
   await page.getByTestId('tab-page-1').getByTestId('session-row-fl-1').waitFor({ timeout: 20_000 });
@@ -215,11 +240,13 @@ test('a chat opens the first time, its code arriving only once there is a comput
   await page.getByTestId('connect-guide-ok').click();
   await settle(page);
   expect(chunks).not.toContain(ON_USE.chat);
+  expect(chunks).not.toContain(ON_USE.computer);
   await page.getByTestId('connect-address').fill(baseUrl);
   await page.getByTestId('connect-token').fill(computer.token);
   await page.getByTestId('connect-submit').click();
   await page.getByTestId('connection-sheet').waitFor({ state: 'detached' });
   await connectedDot(page);
+  expect(chunks).toContain(ON_USE.computer);
   await page.getByTestId('tab-sessions').click();
   await page.getByTestId('tab-page-1').getByTestId('session-row-fl-2').click();
   await page.getByTestId('chat-page').waitFor();

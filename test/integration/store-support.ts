@@ -7,7 +7,7 @@ import type { ChatEvent } from '../../src/wire/chat-event';
 import { NotifyDiag } from '../../src/app/notify-diag';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
 import { MemoryPrefs } from '../../src/platform/prefs';
-import { AppStore, type AppStoreOptions } from '../../src/store/app-store';
+import { AppStore, type StoreOptions } from '../../src/store/app-store';
 import { rig, type Rig, type RigOptions } from './support';
 
 export interface StoreRig extends Rig {
@@ -37,7 +37,7 @@ export async function settle(turns = 30): Promise<void> {
   for (let i = 0; i < turns; i++) await tick();
 }
 
-export async function storeRig(o: RigOptions & { store?: AppStoreOptions } = {}): Promise<StoreRig> {
+export async function storeRig(o: RigOptions & { store?: StoreOptions } = {}): Promise<StoreRig> {
   NotifyDiag._reset();
   const r = await rig({ saved: true, ...o });
   PluginNegotiation.instance.prefsOverride = new MemoryPrefs();

@@ -19,6 +19,8 @@ import { provideWebFiles } from '../../src/platform/web-files';
 import { MermaidRenderer } from '../../src/preview/mermaid-renderer';
 import { browserMermaidOpener } from '../../src/preview/mermaid-frame';
 import { AppStore } from '../../src/store/app-store';
+import * as computerSide from '../../src/store/computer-side';
+import { provideComputerSide } from '../../src/store/computer-side-slot';
 import { openComputerFiles, openSessionFiles } from '../../src/screens/files/open-session-files';
 import { openStoragePage } from '../../src/screens/files/storage-screen';
 import { installFileDownloads } from '../../src/files/download';
@@ -37,6 +39,8 @@ MermaidRenderer.opener = browserMermaidOpener;
 const api = new Api({ platform });
 api.baseUrl = q.get('base') ?? DEMO_ADDRESS;
 api.token = q.get('token') ?? '';
+// The page's store has its computer side at once, as a test's stores do.
+provideComputerSide(computerSide);
 const store = new AppStore({ api, prefs: platform.prefs });
 
 const hooks = { toasts: [] as string[], opened: 0, closed: 0, open };

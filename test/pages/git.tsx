@@ -19,6 +19,8 @@ import type { GitBrowserController } from '../../src/git/git-browser-controller'
 import { openGitBrowser } from '../../src/git/open-git-browser';
 import { browserPlatform, setPlatform } from '../../src/platform/platform';
 import { AppStore } from '../../src/store/app-store';
+import * as computerSide from '../../src/store/computer-side';
+import { provideComputerSide } from '../../src/store/computer-side-slot';
 import { NavigatorHost } from '../../src/widgets/navigator';
 import { ToastHost } from '../../src/widgets/toast-host';
 
@@ -31,6 +33,8 @@ setPlatform(platform);
 const api = new Api({ platform });
 api.baseUrl = q.get('base') ?? '';
 api.token = q.get('token') ?? '';
+// The page's store has its computer side at once, as a test's stores do.
+provideComputerSide(computerSide);
 const store = new AppStore({ api, prefs: platform.prefs });
 
 const basket = new ReworkBasket();

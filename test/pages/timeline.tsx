@@ -20,6 +20,8 @@ import { browserPlatform, setPlatform } from '../../src/platform/platform';
 import { ChatTimeline } from '../../src/screens/chat/timeline/timeline-controller';
 import { TimelinePage } from '../../src/screens/chat/timeline/timeline-page';
 import { AppStore } from '../../src/store/app-store';
+import * as computerSide from '../../src/store/computer-side';
+import { provideComputerSide } from '../../src/store/computer-side-slot';
 import { TurnAnchor } from '../../src/chat/turn-navigation';
 import { NavigatorHost } from '../../src/widgets/navigator';
 import { ToastHost } from '../../src/widgets/toast-host';
@@ -64,6 +66,8 @@ appToaster.addListener(() => {
   if (m) probe.toasts.push(m.text);
 });
 
+// The page's store has its computer side at once, as a test's stores do.
+provideComputerSide(computerSide);
 const store = new AppStore({ api, prefs: platform.prefs });
 let controller: ChatTimeline | null = null;
 

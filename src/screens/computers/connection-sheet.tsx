@@ -7,8 +7,6 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { api } from '../../api/api';
-import { forProbe } from '../../api/api-failover';
-import { changedIdentity, enterDemo, saveComputer } from '../../api/api-switching';
 import { DEMO_ENTRY_WORD } from '../../demo/demo-entry';
 import { VyrColors } from '../../brand/vyr-colors';
 import { connectTyped, pairWithLink, preloadPairing, statusTexts, type ConnectHost, type PairingHost } from '../../link/connection-flow';
@@ -26,6 +24,9 @@ import { BrandAvatar, VyrSegments } from '../../widgets/vyr-widgets';
 import { ConnectGuide } from './connect-guide';
 import { VyrIcon, type VyrIconName } from '../../widgets/vyr-icons';
 import { HeaderIconButton } from '../../widgets/header-icon-button';
+
+// Saving and switching computers come with the first save or switch, not with the page.
+const switching = () => import('../../api/api-switching');
 
 // The scanner and its QR decoder are fetched apart, early while this page shows.
 const ScanScreen = lazyView(() => import('./scan-screen').then((m) => m.ScanScreen), {
@@ -265,7 +266,7 @@ export function ConnectionSheet({ onDone, onBack, showGuide = false, initialAddr
   const pairing: PairingHost = {
     confirm: (fp, name) => askFingerprint(fp, name),
     changedIdentity: async (invite) => {
-      const c = await changedIdentity(api, invite);
+      const c = await (await switching()).changedIdentity(api, invite);
       return c && { label: c.pc.label, savedKey: c.savedKey };
     },
     confirmIdentityChange: (o) => askIdentityChange(o),
@@ -290,16 +291,16 @@ export function ConnectionSheet({ onDone, onBack, showGuide = false, initialAddr
     done: () => doneRef.current(),
     initialAddress,
     savedLabelOf: (a) => (rejectSavedAddress ? (api.connections.findByBase(a)?.label ?? null) : null),
-    enterDemo: () => enterDemo(api),
+    enterDemo: async () => (await switching()).enterDemo(api),
     probe: async (a, t) => {
-      const p = forProbe(api, a, t);
+      const p = (await import('../../api/api-failover')).forProbe(api, a, t);
       try {
         await p.getJson('/api/bootstrap');
       } finally {
         p.transport.close();
       }
     },
-    save: (a, t, source) => saveComputer(api, a, t, { source }),
+    save: async (a, t, source) => (await switching()).saveComputer(api, a, t, { source }),
   };
 
   const runPairing = async (text: string) => {

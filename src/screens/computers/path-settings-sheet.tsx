@@ -11,7 +11,7 @@ import { L10n } from '../../base/l10n';
 import { pageForbids } from '../../link/network-fallback';
 import { applyPathSettings } from '../../link/path-apply';
 import { PathEngines } from '../../link/path-engines';
-import { pageBlockedText } from '../../link/link-report';
+import { pageBlockedText } from '../../link/link-failure';
 import { pageOrigin } from '../../platform/page-origin';
 import { PathSettings, type PathSettingsFields } from '../../api/path-settings';
 import { PcAddressTrust, isRelayAddress } from '../../api/address-trust';

@@ -10,7 +10,7 @@ import { L10n } from '../../base/l10n';
 import { PathEngines } from '../../link/path-engines';
 import { DIAL_KINDS, type DialKind } from '../../link/path-engine-links';
 import { featureNames, formatConnectTime, linkStatusColor, pcStatusFor, testPcConnection } from '../../link/pc-status';
-import { linkStatusLabel, pathFailureText, pcPathLabel } from '../../link/link-report';
+import { linkStatusLabel, pcPathLabel } from '../../link/link-report';
 import { PluginNegotiation } from '../../wire/plugin-protocol';
 import type { AppStore } from '../../store/app-store';
 import { showToast } from '../../app/toast';
@@ -21,7 +21,7 @@ import { VyrDialogActions } from '../../widgets/vyr-dialog';
 import type { ComputerSheets } from './sheet-nav';
 import { VyrIcon } from '../../widgets/vyr-icons';
 import { useMountedRef } from '../../widgets/use-mounted';
-import { isRefusedKind } from '../../link/link-failure';
+import { isRefusedKind, pathFailureText } from '../../link/link-failure';
 
 /** The name of one path of the path engine. */
 export function pathKindLabel(k: DialKind): string {

@@ -9,8 +9,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { VyrSkin } from '../../brand/palettes';
 import { L10n } from '../../base/l10n';
 import { showToast } from '../../app/toast';
-import { FirstPairingChecks } from '../../link/first-pairing';
-import type { AppStore } from '../../store/app-store';
+import { store as appStore, type AppStore } from '../../store/app-store';
 import { lazyView } from '../../widgets/lazy-view';
 import { PullToRefresh } from '../../widgets/pull-refresh';
 import { useNotifier } from '../../widgets/use-notifier';
@@ -20,8 +19,8 @@ import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
 import { VyrPanel } from '../../widgets/vyr-widgets';
 import { HomePetView } from './home-pet';
 
-// Home with a computer: a phone without one never fetches it.
-const ConnectedHome = lazyView(() => import('./home-connected').then((m) => m.ConnectedHome), { name: 'home' });
+// Home with a computer, with the store's computer side it reads: a phone without one never fetches it.
+const ConnectedHome = lazyView(() => appStore.withComputerSide(import('./home-connected')).then((m) => m.ConnectedHome), { name: 'home' });
 
 /** Starts fetching Home with a computer (once); never rejects. */
 export function preloadConnectedHome(): Promise<void> {
@@ -72,7 +71,8 @@ export function HomeScreen({ store, configured, onConnect, active, onTitleChange
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
-    void FirstPairingChecks.instance.load();
+    // The first-pairing checks are read for the card a first pairing opens, behind the first frame.
+    void import('../../link/first-pairing').then((m) => m.FirstPairingChecks.instance.load());
     return () => {
       mounted.current = false;
     };

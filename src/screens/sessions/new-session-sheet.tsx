@@ -50,9 +50,9 @@ import { VyrChip, VyrSegments } from '../../widgets/vyr-widgets';
 import { NewSessionStepBadge } from '../agents/agent-kit';
 import { HandoffManageChip } from '../agents/handoff-chip';
 import { Features } from '../../app/features';
+import { HandoffList } from '../../agents/handoff';
 import { MineIconView } from '../../widgets/mine-icons';
 import { showModelSheet } from './model-sheet';
-import { newSessionHandoffs } from './session-openers';
 import { HeaderIconButton } from '../../widgets/header-icon-button';
 
 interface Created {
@@ -88,7 +88,7 @@ function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir,
   const [picked, setPicked] = useState<string[]>([]);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const open = useRef(true);
-  const [handoffs] = useState(() => (Features.handoffTemplates ? newSessionHandoffs.make?.() : null) ?? null);
+  const [handoffs] = useState(() => (Features.handoffTemplates ? new HandoffList() : null));
   useEffect(() => {
     if (!handoffs) return;
     handoffs.addListener(rebuild);

@@ -11,7 +11,6 @@ import type { AgentConfigOption } from '../../agents/agent-records';
 import type { Session } from '../../wire/models';
 import type { Api } from '../../api/api';
 import type { AppStore } from '../../store/app-store';
-import type { HandoffClause } from '../../sessions/new-session';
 
 export interface SessionOpeners {
   /** Completes when the export is over; `isShown` tells whether the screen that asked is still shown. */
@@ -53,13 +52,3 @@ export const sessionOpeners: SessionOpeners = {
   newSession: null,
 };
 
-/** The user's hand-off templates, as the hand-off subsystem keeps them (absent until it is in the build). */
-export interface HandoffSource {
-  readonly clauses: readonly HandoffClause[];
-  addListener(l: () => void): void;
-  removeListener(l: () => void): void;
-  dispose(): void;
-}
-
-/** Where the New Session sheet finds the hand-off templates; without it the sheet offers none. */
-export const newSessionHandoffs: { make: (() => HandoffSource) | null } = { make: null };

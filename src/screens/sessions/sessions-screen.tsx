@@ -29,8 +29,7 @@ import { TeamEntryRow } from '../agents/team-entry-row';
 import { VyrButton } from '../../widgets/vyr-button';
 import { VyrIcon } from '../../widgets/vyr-icons';
 import { VyrSheetHeader } from '../../widgets/vyr-sheets';
-import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
-import { BrandAvatar, VyrChip, VyrPanel } from '../../widgets/vyr-widgets';
+import { VyrChip, VyrPanel } from '../../widgets/vyr-widgets';
 import { WindowedList } from '../../widgets/windowed-list';
 import { EmptyNote } from '../app-widgets';
 import { AgentFilterButton, AgentTag, showAgentFilterSheet } from '../agents/agent-session-ui';
@@ -39,6 +38,7 @@ import { archiveSessions, openSessionRow, showRowActions, type RowActionsContext
 import { SessionIcon, useIndicatorDriver, usePrefersReducedMotion } from './session-indicator';
 import { sessionOpeners } from './session-openers';
 import { sessionsDiscussionList } from './session-views';
+import { SessionsNoComputer } from './sessions-no-computer';
 import type { SessionIndicatorDriver } from '../../sessions/session-indicator';
 
 export interface SessionsScreenProps {
@@ -77,16 +77,6 @@ const CHIP_LABELS: Record<SessionStatusFilter, (n: number) => string> = {
   done: (n) => L10n.tp('已完成 {0}', 'Done {0}', [n]),
   archived: () => L10n.t('已归档', 'Archived'),
 };
-
-function NoComputer({ onConnect }: { onConnect: () => void }) {
-  return (
-    <div data-testid="sessions-no-computer" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14, padding: '72px 24px' }}>
-      <BrandAvatar size={58} />
-      <div style={{ fontSize: 16, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('还没有会话', 'No sessions yet')}</div>
-      <VyrButton level="primary" testId="sessions-connect-pc" style={vyrPrimaryButtonStyle({ fill: false })} icon={<VyrIcon name="computer" size={20} />} label={L10n.t('连接电脑', 'Connect a computer')} onPressed={onConnect} />
-    </div>
-  );
-}
 
 /** The brand colour at 24 % behind every case-insensitive occurrence of the typed text. */
 function Highlighted({ text, query }: { text: string; query: string }) {
@@ -423,7 +413,7 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
     remote.update(v);
   };
 
-  if (!configured) return <NoComputer onConnect={onConnect} />;
+  if (!configured) return <SessionsNoComputer onConnect={onConnect} />;
 
   const archiveSelected = () => {
     const picks = view.mainList.filter((s) => selected.has(s.id));

@@ -15,13 +15,11 @@
  */
 import { createContext, useContext, useEffect, useRef } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { discussionHub } from '../../../agents/discussion-hub';
-import { isDiscussionId } from '../../../agents/discussion-records';
-import type { AppStore } from '../../../store/app-store';
+import { store as appStore, type AppStore } from '../../../store/app-store';
 import { lazyView } from '../../../widgets/lazy-view';
 import { pushPage, useRouteOrNull } from '../../../widgets/navigator';
 
-const ChatScreen = lazyView(() => import('./chat-screen').then((m) => m.ChatScreen), {
+const ChatScreen = lazyView(() => appStore.withComputerSide(import('./chat-screen')).then((m) => m.ChatScreen), {
   name: 'chat',
   fallback: <div style={{ height: '100%', background: VyrColors.page }} />,
 });
@@ -74,7 +72,11 @@ export interface OpenChatOptions {
   openTemplates?: boolean;
 }
 
+/** The discussions' code, which the computer side brings: a chat's id is checked against it. */
+const discussions = () => Promise.all([import('../../../agents/discussion-records'), import('../../../agents/discussion-hub')]);
+
 export async function openChat(store: AppStore, sessionId: string, o: OpenChatOptions = {}): Promise<void> {
+  const [{ isDiscussionId }, { discussionHub }] = await store.withComputerSide(discussions());
   if (isDiscussionId(sessionId) && discussionHub.enabledFor(discussionHub.pcOf(sessionId))) {
     await (await import('../../agents/discussion-screen')).openDiscussion(store, sessionId);
     if (o.onReturn) await o.onReturn();

@@ -1,0 +1,33 @@
+/**
+ * Where the store finds its computer side's code (./computer-side) once it is here, apart from
+ * the store so that whoever holds the code can hand it over before the store's module runs: a
+ * store made from then on, the app's global one included, has its computer side at once. The app
+ * itself fetches the code behind its first frame (`fetchComputerSide`); the tests' set-up hands it
+ * over ahead.
+ */
+export type ComputerSideModule = Pick<typeof import('./computer-side'), 'ComputerSide'>;
+
+let code: ComputerSideModule | null = null;
+let fetching: Promise<ComputerSideModule> | null = null;
+
+/** The computer side's code, when it is here. */
+export function computerSideCode(): ComputerSideModule | null {
+  return code;
+}
+
+/** Hands over the computer side's code ahead of its fetch. */
+export function provideComputerSide(m: ComputerSideModule): void {
+  code = m;
+  fetching = Promise.resolve(m);
+}
+
+/** Fetches the computer side's code, once; a failed fetch is tried again at the next need. */
+export function fetchComputerSide(): Promise<ComputerSideModule> {
+  return (fetching ??= import('./computer-side').then(
+    (m) => (code = m),
+    (e: unknown) => {
+      fetching = null;
+      throw e;
+    },
+  ));
+}

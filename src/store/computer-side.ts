@@ -1,0 +1,292 @@
+/**
+ * The store's computer side: the parts only a live computer needs, wired to one another. The live
+ * link (`LiveLink`), the background and the return from it (`Foreground`), the pending prompts
+ * (`StorePrompts`), the frame router (`FrameDispatch`), the active computer's data
+ * (`ComputerData`), the light links to further computers (`PcLinks`), the agent part
+ * (`StoreAgents`), the attention ledger every prompt goes through (`StoreAttention`) and the inbox
+ * built from all of them (`StoreInbox`), with the client's switching of computers.
+ *
+ * This module is not part of the app's first screen: the store fetches it behind its first frame
+ * (at the start when a computer is saved, else with the first call that needs it) and attaches it
+ * once it is here (see `AppStore.whenComputerSide`). Nothing here imports the store: every part
+ * reaches the rest through `ComputerSideHost`, which the store is, so its calls come back through
+ * the store's own members (a member replaced on the instance still sees them) and the hooks are
+ * read at each use. What spans the store's parts (switching and forgetting computers, disposing)
+ * stays the store's code; `reset()` is this side's share of a switch.
+ */
+import { forgetRelay, leaveDemo, pairRelay, removeConnection, switchConnection } from '../api/api-switching';
+import type { Api } from '../api/api';
+import { appLifecycle } from '../app/app-lifecycle';
+import { LocalNotifier } from '../app/local-notifier';
+import { NotifyDiag } from '../app/notify-diag';
+import type { ApprovalRequest } from '../chat/approval-request';
+import type { QuestionRequest } from '../chat/question-request';
+import type { JsonObject } from '../base/json';
+import type { LinkReport } from '../link/link-report';
+import type { PathEnginesHost } from '../link/path-engines';
+import { PcLinks } from '../link/pc-links';
+import { PluginFeature, PluginNegotiation } from '../wire/plugin-protocol';
+import { RemoteSessionSearch } from '../sessions/session-find';
+import { SessionMarks } from '../sessions/session-marks';
+import type { Prefs } from '../platform/prefs';
+import type { ChatEvent } from '../wire/chat-event';
+import type { Catalog, Session } from '../wire/models';
+import { StoreAgents } from '../agents/store-agents';
+import { StoreAttention } from './attention';
+import { ComputerData } from './computer-data';
+import { Foreground } from './foreground';
+import { FrameDispatch } from './frame-dispatch';
+import { StoreInbox } from './inbox';
+import { LiveLink } from './live-link';
+import type { AppStoreOptions, StoreHooks } from './parts';
+import { StorePrompts } from './prompts';
+
+/** What the computer side needs of the store (the store itself, which owns the settings and the marks). */
+export interface ComputerSideHost extends StoreHooks, PathEnginesHost {
+  readonly api: Api;
+  readonly now: () => number;
+  readonly prefs: Prefs;
+  /** The random part of reconnect delays, read at each use. */
+  jitter(): number;
+  keepAliveActive(): boolean;
+  readonly linkReport: LinkReport;
+  readonly disposed: boolean;
+  /** Changes on every change of the store. */
+  readonly version: number;
+  readonly inQuietHours: boolean;
+  readonly currentSessionId: string | null;
+  /** The selected workspace, normalised; null for all. */
+  readonly workspacePath: string | null;
+  notifyListeners(): void;
+  _emitChatEvent(e: ChatEvent): void;
+  _onFrame(frame: JsonObject): void;
+  connect(): void;
+  retryNow(): void;
+  disposeBridge(): void;
+  _raceOtherAddresses(): void;
+  _setConnState(): void;
+  refreshAll(): Promise<boolean>;
+  refreshSessions(opts?: { notify?: boolean }): Promise<void>;
+  refreshNotifs(): Promise<void>;
+  refreshCatalog(opts?: { force?: boolean }): Promise<Catalog | null>;
+  refreshWorkspaces(opts?: { notify?: boolean }): Promise<void>;
+  applyQueue(sessionId: string, rows: JsonObject[], fromFrame: boolean): void;
+  syncAssistantPrefs(): Promise<boolean>;
+  approvalForSession(sessionId: string | null | undefined): ApprovalRequest | null;
+  questionForSession(sessionId: string | null | undefined): QuestionRequest | null;
+}
+
+/** What the store hands the computer side beside itself. */
+export interface ComputerSideOptions extends Pick<AppStoreOptions, 'pcLinks' | 'team'> {
+  /** Drops a selected workspace the computer no longer lists (the settings are the store's). */
+  dropWorkspaceSelection(): void;
+}
+
+/** The client's switching of computers, which the store runs inside its own switch. */
+const switching = { switchConnection, removeConnection, leaveDemo, forgetRelay, pairRelay };
+
+export class ComputerSide {
+  readonly link: LiveLink;
+  readonly foreground: Foreground;
+  readonly prompts: StorePrompts;
+  readonly dispatch: FrameDispatch;
+  readonly data: ComputerData;
+  readonly pcLinks: PcLinks;
+  readonly agents: StoreAgents;
+  /** The phone-side marks of sessions: pins, local names, seen times, the sort choice. */
+  readonly marks: SessionMarks;
+  /** The attention ledger and the notification flow of every prompt. */
+  readonly attention: StoreAttention;
+  readonly inbox: StoreInbox;
+  readonly switching = switching;
+  private readonly offTeam: () => void;
+
+  constructor(
+    private readonly store: ComputerSideHost,
+    o: ComputerSideOptions,
+  ) {
+    const api = store.api;
+    const notify = () => store.notifyListeners();
+    const emit = (e: ChatEvent) => store._emitChatEvent(e);
+    const pcLinks = (this.pcLinks = o.pcLinks ?? new PcLinks(api.connections, { app: api, now: store.now, jitter: () => store.jitter() }));
+
+    const link = (this.link = new LiveLink({
+      api,
+      now: store.now,
+      linkReport: store.linkReport,
+      jitter: () => store.jitter(),
+      pathEngines: store,
+      syncLinks: () => pcLinks.sync(),
+      kickLinks: () => pcLinks.kick(),
+      notify,
+      onFrame: (f) => store._onFrame(f),
+      suspended: () => this.foreground.bgSuspended,
+      askDirectFallback: (reason) => this.foreground.askDirectFallback(reason),
+      statusEpoch: () => this.data.statusEpoch,
+      syncAgentStatus: (j, epoch) => this.data.syncAgentStatus(j, epoch),
+      cancelDebounces: () => this.dispatch.cancelDebounces(),
+      clearForegroundTimers: () => this.foreground.clearTimers(),
+      hooks: store,
+    }));
+    const agents: StoreAgents = (this.agents = new StoreAgents(
+      {
+        api,
+        pcLinks,
+        get sessions(): readonly Session[] {
+          return data.sessions;
+        },
+        notifyListeners: notify,
+      },
+      { team: o.team },
+    ));
+    // What runs depends on the team picture too: its changes are changes of the store.
+    this.offTeam = agents.followTeam(notify);
+    this.foreground = new Foreground({
+      api,
+      now: store.now,
+      keepAliveActive: () => store.keepAliveActive(),
+      setLinksForeground: (foreground) => pcLinks.setForeground(foreground),
+      link: {
+        connState: () => link.connState,
+        streamLive: () => link.streamLive,
+        streamBase: () => link.streamBase,
+        streamEpoch: () => link.streamEpoch,
+        silenceSeconds: () => link.silenceSeconds,
+        connect: () => store.connect(),
+        retryNow: () => store.retryNow(),
+        raceOtherAddresses: () => store._raceOtherAddresses(),
+        setConnState: () => store._setConnState(),
+        preferLan: (reason) => link.preferLan(reason),
+        dropSubscription: () => link.dropSubscription(),
+        releaseStream: () => link.releaseStream(),
+        cancelRace: () => link.cancelRace(),
+      },
+      currentSessionId: () => store.currentSessionId,
+      statusEpoch: () => this.data.statusEpoch,
+      syncAgentStatus: (j, epoch) => this.data.syncAgentStatus(j, epoch),
+      refreshAll: () => store.refreshAll(),
+      emit,
+      hooks: store,
+    });
+    const prompts = (this.prompts = new StorePrompts({ api, agents, notify }));
+    this.dispatch = new FrameDispatch({
+      api,
+      agents,
+      now: store.now,
+      mainConnected: (pcId) => pcLinks.mainConnected(pcId),
+      link: {
+        streamPcId: () => link.streamPcId,
+        streamEpoch: () => link.streamEpoch,
+        settleRetry: () => link.settleRetry(),
+        streamOpened: () => link.streamOpened(),
+        linkUp: () => link.linkUp(),
+      },
+      helloArrived: () => this.foreground.helloArrived(),
+      prompts,
+      data: {
+        statusEpoch: () => this.data.statusEpoch,
+        addTurnResult: (frame) => this.data.turnResults.addFrame(frame),
+        applyQueue: (sessionId, rows, fromFrame) => store.applyQueue(sessionId, rows, fromFrame),
+        resetLiveQueues: () => this.data.resetLiveQueues(),
+        applyJobs: (sessionId, jobs) => this.data.applyJobs(sessionId, jobs),
+        onAgentStatus: (frame) => this.data.onAgentStatus(frame),
+        applyAgentStatusForSession: () => this.data.applyAgentStatusForSession(),
+        markStatusUnsynced: () => this.data.markStatusUnsynced(),
+        syncAgentStatus: (j, epoch) => this.data.syncAgentStatus(j, epoch),
+        refreshSessions: () => store.refreshSessions(),
+        refreshNotifs: () => store.refreshNotifs(),
+        refreshCatalog: () => store.refreshCatalog(),
+        refreshWorkspaces: () => store.refreshWorkspaces(),
+      },
+      currentSessionId: () => store.currentSessionId,
+      syncAssistantPrefs: () => store.syncAssistantPrefs(),
+      notify,
+      emit,
+      hooks: store,
+    });
+    const data: ComputerData = (this.data = new ComputerData({
+      api,
+      agents,
+      notify,
+      emit,
+      currentSessionId: () => store.currentSessionId,
+      workspacePath: () => store.workspacePath,
+      dropWorkspaceSelection: () => o.dropWorkspaceSelection(),
+      hasApproval: (sessionId) => store.approvalForSession(sessionId) != null,
+      hasQuestion: (sessionId) => store.questionForSession(sessionId) != null,
+      timedBootstrap: () => link.timedBootstrap(),
+      sessionsListed: (pcId, ids) => this.marks.prune(pcId, ids),
+      disposeBridge: () => store.disposeBridge(),
+      connect: () => store.connect(),
+      hooks: store,
+    }));
+
+    this.marks = new SessionMarks({ prefs: () => store.prefs, now: store.now, activePcId: () => api.connections.activeId });
+    this.attention = new StoreAttention({
+      foreground: () => appLifecycle.inForeground,
+      notificationsAllowed: () => LocalNotifier.ready,
+      viewingSessionId: () => LocalNotifier.viewedSession,
+      inQuietHours: () => store.inQuietHours,
+      now: store.now,
+      activePcId: () => link.streamPcId ?? api.connections.activeId,
+      sessionTitle: (e) => (e.pcId != null ? null : (data.sessions.find((x) => x.id === e.sessionId)?.label ?? null)),
+      show: (e, id, title) => LocalNotifier.showAttentionEvent(e, id, title),
+      cancel: (id) => LocalNotifier.cancel(id),
+      record: (decision, shown) => {
+        if (decision != null) NotifyDiag.lastDecision = decision;
+        if (shown != null) NotifyDiag.lastShow = shown;
+      },
+    });
+    this.inbox = new StoreInbox({
+      api,
+      links: () => pcLinks.links,
+      linkPhase: () => store.linkReport.phase,
+      sessions: () => data.sessions,
+      agentSessions: () => agents.agentSessions,
+      pendingApprovals: () => prompts.pendingApprovals,
+      pendingQuestions: () => prompts.pendingQuestions,
+      runs: (id) => data.runs(id),
+      notifications: () => data.notifications,
+      version: () => `${store.version}|${pcLinks.version}|${api.connections.activeId}`,
+    });
+
+    api.onBaseChanged = () => link.onApiBaseChanged();
+    // The links hand their prompts and resolutions to the store's own hooks (read at each use, so
+    // hooks installed later take effect), and every change of theirs reaches the store's listeners
+    // (the inbox, the switcher). The agent part hooks their hellos and busy sessions itself.
+    pcLinks.onAttention = (e) => store.onAttention?.(e);
+    pcLinks.onPromptResolved = (id) => store.onPromptResolved?.(id);
+    pcLinks.addListener(this.onPcLinks);
+    agents.wireOtherComputers();
+  }
+
+  private readonly onPcLinks = () => {
+    if (!this.store.disposed) this.store.notifyListeners();
+  };
+
+  /** A search of the active computer's messages for one sessions screen (it disposes it). */
+  newSessionSearch(): RemoteSessionSearch {
+    const api = this.store.api;
+    return new RemoteSessionSearch(
+      (path) => api.getJson(path),
+      () => PluginNegotiation.instance.forPc(api.connections.activeId)?.has(PluginFeature.sessionSearch) === true,
+    );
+  }
+
+  /** Drops what this side holds for the computer being left (the store has dropped the stream first). */
+  reset(): void {
+    this.data.clear();
+    this.prompts.clearAll();
+    this.agents.clearAgentState();
+    // What went wrong with the computer being left says nothing about the next one.
+    this.link.forgetFailures();
+  }
+
+  dispose(): void {
+    this.link.disposeBridge();
+    this.pcLinks.dispose();
+    const api = this.store.api;
+    if (api.onBaseChanged) api.onBaseChanged = null;
+    this.offTeam();
+  }
+}

@@ -1,0 +1,119 @@
+/**
+ * The store's computer side comes behind the first frame: what a screen asks of it before then is
+ * answered once it is here, in the order it was asked, and its getters give what a store without a
+ * computer gives meanwhile. A fetch that fails fails what waits on it, and the next call fetches again.
+ * The session list kept from the last run comes after the first screen and never replaces the
+ * computer's own.
+ */
+import { afterEach, describe, expect, test } from 'vitest';
+import * as computerSide from '../../src/store/computer-side';
+import type { ComputerSideModule } from '../../src/store/app-store';
+import type { JsonObject } from '../../src/base/json';
+import { SessionListCache } from '../../src/sessions/session-list-cache';
+import { addSession } from '../computer/routes/sessions';
+import { settle, storeRig, until, type StoreRig } from './store-support';
+
+let s: StoreRig | null = null;
+afterEach(async () => {
+  await s?.close();
+  s = null;
+});
+
+/** A computer side whose every fetch waits until the test lets it through (or fails it). */
+function heldBack() {
+  const fetches: { release(): void; fail(e: Error): void }[] = [];
+  const load = () =>
+    new Promise<ComputerSideModule>((resolve, reject) => {
+      fetches.push({ release: () => resolve(computerSide), fail: reject });
+    });
+  return { load, fetches };
+}
+
+describe('before the computer side is here', () => {
+  test('a call made meanwhile gets its answer once it is, in the order the calls were made', async () => {
+    const side = heldBack();
+    s = await storeRig({ store: { computerSide: side.load } });
+    addSession(s.computer, { id: 'early-1', title: 'Asked for early' });
+    const store = s.store;
+    // The first screen reads the store as a store without a computer.
+    expect([store.computerSideLoaded, store.sessions, store.connState, store.pendingApprovals, store.unreadCount, store.loadedAgents]).toEqual([false, [], 'connecting', [], 0, null]);
+    expect(() => store.agents).toThrow(/whenComputerSide/);
+    let changes = 0;
+    store.addListener(() => changes++);
+    const order: string[] = [];
+    const listed = store.refreshSessions().then(() => order.push('sessions'));
+    store.connect();
+    const counted = store.refreshNotifs().then(() => order.push('notifications'));
+    await settle();
+    // One fetch for every call, and none of them answered yet.
+    expect([side.fetches.length, order]).toEqual([1, []]);
+    side.fetches[0].release();
+    await Promise.all([listed, counted]);
+    expect(order).toEqual(['sessions', 'notifications']);
+    expect(store.sessions.map((x) => x.id)).toContain('early-1');
+    expect(store.computerSideLoaded).toBe(true);
+    expect(changes).toBeGreaterThan(0);
+    // The connect made before the side was here ran too.
+    await until(() => store.connState === 'connected', 'the connected phase');
+  });
+
+  test('a failed fetch fails what waits on it; the next call fetches again and is answered', async () => {
+    const side = heldBack();
+    s = await storeRig({ store: { computerSide: side.load } });
+    const first = s.store.refreshAll();
+    await settle();
+    side.fetches[0].fail(new Error('offline'));
+    await expect(first).rejects.toThrow('offline');
+    const second = s.store.refreshAll();
+    await settle();
+    expect(side.fetches.length).toBe(2);
+    side.fetches[1].release();
+    expect(await second).toBe(true);
+  });
+
+  test('stopping or tidying what a computer runs fetches nothing when nothing asked for the side', async () => {
+    const side = heldBack();
+    s = await storeRig({ store: { computerSide: side.load } });
+    s.store.disposeBridge();
+    s.store.noteBackgrounded();
+    s.store.onNetworkShift('offline');
+    s.store.resetForConnectionSwitch();
+    await settle();
+    expect(side.fetches.length).toBe(0);
+  });
+});
+
+describe('the session list kept from the last run', () => {
+  afterEach(() => {
+    SessionListCache.records = null;
+  });
+
+  /** A sealed record store whose reads wait until the test lets them through. */
+  function slowRecords(kept: JsonObject[]) {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    SessionListCache.records = {
+      writeRecord: async () => undefined,
+      readRecord: async () => {
+        await gate;
+        return kept;
+      },
+    };
+    return release;
+  }
+
+  test.each([
+    ['read before the computer answers, it shows until the computer gives its own', false, ['kept-1']],
+    ['read after the computer answered, it gives way to the computer\'s own', true, ['live-1']],
+  ])('%s', async (_name, liveFirst, shown) => {
+    s = await storeRig();
+    addSession(s.computer, { id: 'live-1', title: 'On the computer' });
+    const release = slowRecords([{ id: 'kept-1', title: 'Kept from the last run' }]);
+    await s.store.loadPrefs();
+    if (liveFirst) await s.store.refreshSessions();
+    release();
+    await until(() => s!.store.sessions.length > 0, 'a list');
+    await settle();
+    expect(s.store.sessions.map((x) => x.id)).toEqual(shown);
+  });
+});
