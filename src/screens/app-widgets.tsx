@@ -1,6 +1,6 @@
 /**
  * Small views the root screen, the wide shell and the placeholder tabs share: a pushed page's
- * frame with a back button, an icon button, the connection status dot and the notification bell.
+ * frame with a back button, the connection status dot and the notification bell.
  */
 import type { ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
@@ -9,11 +9,6 @@ import { useRouteOrNull } from '../widgets/navigator';
 import type { ConnState } from '../store/app-store';
 import { VyrIcon } from '../widgets/vyr-icons';
 import { HeaderIconButton } from '../widgets/header-icon-button';
-
-/** The root screen's app-bar buttons: the header icon button with the press haptic. */
-export function IconButton({ icon, tooltip, onTap, testId, size, badge }: { icon: ReactNode; tooltip: string; onTap: () => void; testId?: string; size?: 44 | 48; badge?: ReactNode }) {
-  return <HeaderIconButton icon={icon} label={tooltip} onTap={onTap} testId={testId} size={size} badge={badge} haptic />;
-}
 
 /** The dot's colour and tooltip for the connection word. */
 export function statusOf(word: ConnState, configured: boolean): { color: string; tip: string } {

@@ -38,7 +38,8 @@ import { VyrSkyScaffold, type ScaffoldHandle } from '../widgets/vyr-sky-scaffold
 import { VyrTabBar } from '../widgets/vyr-tab-bar';
 import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
 import { BrandAvatar, VyrReadable } from '../widgets/vyr-widgets';
-import { IconButton, NotificationBellButton, PageFrame, StatusDot } from './app-widgets';
+import { NotificationBellButton, PageFrame, StatusDot } from './app-widgets';
+import { HeaderIconButton } from '../widgets/header-icon-button';
 import type { FeatureLauncher } from './all-features-screen';
 import { ChatPageRoute, openChat, preloadChatScreen, WideDetailScope, type WideDetail } from './chat/shell/chat-page';
 import { hubStoreFor, hubWanted } from './hub-store';
@@ -630,7 +631,7 @@ export function RootScreen() {
     <div data-testid="root-app-bar" style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 0 0 4px', background: wide ? VyrColors.surface : 'transparent' }}>
       <div style={{ width: 50, flex: 'none', display: 'flex', justifyContent: 'center' }}>
         {showDrawer ? (
-          <IconButton testId="open-drawer" tooltip={L10n.t('工作区', 'Workspaces')} icon={<VyrIcon name="menu" size={22} />} onTap={() => void VyrDrawer.preload().then(() => scaffold.current?.openDrawer())} />
+          <HeaderIconButton testId="open-drawer" label={L10n.t('工作区', 'Workspaces')} icon="menu" haptic onTap={() => void VyrDrawer.preload().then(() => scaffold.current?.openDrawer())} />
         ) : (
           <BrandAvatar size={30} />
         )}
@@ -641,7 +642,7 @@ export function RootScreen() {
           {tabTitle(tab)}
         </span>
       </div>
-      <IconButton testId="open-computers" tooltip={L10n.t('电脑', 'Computers')} icon={<VyrIcon name="computers" size={21} />} onTap={() => void openComputers()} />
+      <HeaderIconButton testId="open-computers" label={L10n.t('电脑', 'Computers')} icon={<VyrIcon name="computers" size={21} />} haptic onTap={() => void openComputers()} />
       <NotificationBellButton unread={store.unreadCount} waiting={waiting} onTap={openNotifications} />
       <span style={{ width: 8, flex: 'none' }} />
     </div>

@@ -47,8 +47,8 @@ const WITH_A_COMPUTER = ['sessions-screen', 'computer-side'];
  * she follows once it is there).
  */
 const PET = ['home-pet-card', 'character-view', 'pet-activity'];
-/** The first start's wake-up scene: the character who wakes up (Home, with its pet, is not drawn under a first run's connection page). */
-const SCENE = ['character-view'];
+/** The first start's wake-up scene: the character who wakes up, with her reading of a computer's activity (Home, with its pet, is not drawn under a first run's connection page). */
+const SCENE = ['character-view', 'pet-activity'];
 /** What a start with a saved computer fetches only once it has settled: the sealed cache's cipher and the chats. */
 const AFTER_HOME = ['chat-cache', 'chat-screen'];
 /** Chunks that only arrive on first use. */

@@ -16,6 +16,7 @@ import { editable, EXAMPLE_BASE, ProviderEditorModel, providerLine, providerName
 import { pushPage, showVyrSheet, useRoute, useRouteTitleId } from '../../widgets/navigator';
 import { Spinner, VyrButton } from '../../widgets/vyr-button';
 import { VyrIcon } from '../../widgets/vyr-icons';
+import { HeaderIconButton } from '../../widgets/header-icon-button';
 import { MineMark } from '../../widgets/vyr-icons-more';
 import { useNotifier } from '../../widgets/use-notifier';
 import { VyrReadable, VyrTextField } from '../../widgets/vyr-widgets';
@@ -107,9 +108,7 @@ function ProvidersScreen({ client }: { client: Api }) {
             />
           </div>
           {query !== '' ? (
-            <button type="button" className="vyr-tap" data-testid="providers-search-clear" aria-label={L10n.t('清除', 'Clear')} onClick={() => (setSearch(''), setQuery(''))} style={{ width: 44, height: 44, borderRadius: 22 }}>
-              <VyrIcon name="close" size={18} />
-            </button>
+            <HeaderIconButton testId="providers-search-clear" label={L10n.t('清除', 'Clear')} icon={<VyrIcon name="close" size={18} />} onTap={() => (setSearch(''), setQuery(''))} />
           ) : null}
         </div>
         {connected.length === 0 && dormant.length === 0 ? <div style={{ textAlign: 'center', padding: 24, fontSize: 14, color: VyrColors.ink2 }}>{L10n.t('没有匹配的提供商', 'No matching providers')}</div> : null}
@@ -239,9 +238,7 @@ function ProviderEditor({ record, client, onSaved }: { record: JsonObject; clien
               <span className="vyr-ellipsis" style={{ flex: '1 1 auto', fontSize: 11, color: VyrColors.ink2 }}>
                 {text(x.id)}
               </span>
-              <button type="button" className="vyr-tap" aria-label={L10n.tp('移除 {0}', 'Remove {0}', [text(x.id)])} onClick={() => m.removeModel(x.id)} style={{ width: 44, height: 44, borderRadius: 22 }}>
-                <VyrIcon name="close" size={16} color={VyrColors.ink2} />
-              </button>
+              <HeaderIconButton label={L10n.tp('移除 {0}', 'Remove {0}', [text(x.id)])} icon={<VyrIcon name="close" size={16} />} color={VyrColors.ink2} onTap={() => m.removeModel(x.id)} />
             </div>
           ))}
         </div>

@@ -13,6 +13,7 @@ import { formatDownloadBytes } from '../../files/transfer-progress';
 import { MAX_UPLOAD_FAILURES, UploadQueue, type QueuedUpload, type UploadOutcome } from '../../files/upload-queue';
 import { useNotifier } from '../../widgets/use-notifier';
 import { VyrIcon } from '../../widgets/vyr-icons';
+import { HeaderIconButton } from '../../widgets/header-icon-button';
 
 export { formatDownloadBytes };
 
@@ -45,14 +46,6 @@ export interface UploadStripProps {
   onUploaded?: () => void;
   onDraftPath?: (path: string) => void;
   queue?: UploadQueue;
-}
-
-function IconButton({ icon, tip, onTap, testId }: { icon: 'play' | 'pause' | 'close'; tip: string; onTap: () => void; testId: string }) {
-  return (
-    <button type="button" className="vyr-tap" data-testid={testId} aria-label={tip} title={tip} onClick={onTap} style={{ width: 44, height: 44, flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: VyrColors.ink2 }}>
-      <VyrIcon name={icon} size={20} />
-    </button>
-  );
 }
 
 export function UploadStrip({ api, sessionId, folder = null, onUploaded, onDraftPath, queue = UploadQueue.instance }: UploadStripProps) {
@@ -95,8 +88,8 @@ export function UploadStrip({ api, sessionId, folder = null, onUploaded, onDraft
                 {uploadStatus(u, pcId)}
               </span>
             </span>
-            {resumable ? <IconButton icon="play" tip={L10n.t('继续', 'Resume')} testId={`upload-resume-${u.id}`} onTap={() => queue.resume(u.id, api)} /> : p ? <IconButton icon="pause" tip={L10n.t('暂停', 'Pause')} testId={`upload-pause-${u.id}`} onTap={() => queue.pause(u.id)} /> : null}
-            <IconButton icon="close" tip={L10n.t('取消上传', 'Cancel upload')} testId={`upload-remove-${u.id}`} onTap={() => void queue.remove(u.id, api)} />
+            {resumable ? <HeaderIconButton icon={<VyrIcon name="play" size={20} />} color={VyrColors.ink2} label={L10n.t('继续', 'Resume')} testId={`upload-resume-${u.id}`} onTap={() => queue.resume(u.id, api)} /> : p ? <HeaderIconButton icon={<VyrIcon name="pause" size={20} />} color={VyrColors.ink2} label={L10n.t('暂停', 'Pause')} testId={`upload-pause-${u.id}`} onTap={() => queue.pause(u.id)} /> : null}
+            <HeaderIconButton icon={<VyrIcon name="close" size={20} />} color={VyrColors.ink2} label={L10n.t('取消上传', 'Cancel upload')} testId={`upload-remove-${u.id}`} onTap={() => void queue.remove(u.id, api)} />
           </div>
         );
       })}
