@@ -16,6 +16,19 @@ export class WebNotifications implements LocalNotificationService {
   private reg: Promise<ServiceWorkerRegistration | null> | null = null;
   private launch: string | null = null;
   private launchRead = false;
+  /**
+   * Showing, closing and listing run one at a time. Chromium answers a list by first asking which
+   * notifications are on screen and then dropping every stored one that was not: one shown in
+   * between is stored but was not on screen yet, and is dropped unseen (a loaded phone's start,
+   * which lists the shade just before it shows what waits, lost its first notification so).
+   */
+  private turn: Promise<unknown> = Promise.resolve();
+
+  private inTurn<T>(run: () => Promise<T>): Promise<T> {
+    const next = this.turn.then(run, run);
+    this.turn = next.catch(() => undefined);
+    return next;
+  }
 
   get canAskPermission(): boolean {
     return typeof Notification !== 'undefined' && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
@@ -79,7 +92,11 @@ export class WebNotifications implements LocalNotificationService {
     })());
   }
 
-  async show(note: LocalNote): Promise<void> {
+  show(note: LocalNote): Promise<void> {
+    return this.inTurn(() => this._show(note));
+  }
+
+  private async _show(note: LocalNote): Promise<void> {
     const reg = await this.registration();
     if (!reg) throw new Error('notifications unavailable: the service worker did not start');
     const at = Date.now();
@@ -97,13 +114,21 @@ export class WebNotifications implements LocalNotificationService {
     return (await this.reg) ?? (await navigator.serviceWorker.getRegistration(SCOPE)) ?? null;
   }
 
-  async cancel(id: number): Promise<void> {
+  cancel(id: number): Promise<void> {
+    return this.inTurn(() => this._cancel(id));
+  }
+
+  private async _cancel(id: number): Promise<void> {
     const reg = await this.existing();
     if (!reg) return;
     for (const n of await reg.getNotifications({ tag: String(id) })) n.close();
   }
 
-  async delivered(): Promise<readonly ShadeNote[] | null> {
+  delivered(): Promise<readonly ShadeNote[] | null> {
+    return this.inTurn(() => this._delivered());
+  }
+
+  private async _delivered(): Promise<readonly ShadeNote[] | null> {
     const reg = await this.existing();
     if (!reg) return [];
     const out: ShadeNote[] = [];

@@ -47,6 +47,14 @@ async function notificationWorker(ctx: BrowserContext): Promise<Worker> {
 
 const shownTitles = (sw: Worker) => sw.evaluate(async () => (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => n.title));
 
+/**
+ * How the polls below read the shade: a second apart. Chromium drops a notification that is
+ * stored but not yet on screen when the list is read in that moment (the app reads its own lists
+ * in turn with its shows; the test's reads cannot be), so a tight poll could take away the very
+ * notification it waits for.
+ */
+const SHADE_POLL = { timeout: 15_000, interval: 1_000 };
+
 test('hidden, an approval notifies; answered elsewhere, it is withdrawn; a tap on the next one opens its session', async () => {
   const { computer, baseUrl } = await rig.startComputer();
   addSession(computer, { id: 'n1', title: 'Migrate the database' });
@@ -60,12 +68,12 @@ test('hidden, an approval notifies; answered elsewhere, it is withdrawn; a tap o
 
   await setHidden(page, true);
   pushApproval(computer, { rpcId: 'r1', sessionId: 'n1', approvalId: 'ap1', toolName: 'bash', reason: 'Run the migration' });
-  await expect.poll(() => shownTitles(sw), { timeout: 10_000 }).toEqual(['Approval needed: bash']);
+  await expect.poll(() => shownTitles(sw), SHADE_POLL).toEqual(['Approval needed: bash']);
   pushApprovalResolved(computer, 'ap1', 'n1');
-  await expect.poll(() => shownTitles(sw), { timeout: 10_000 }).toEqual([]);
+  await expect.poll(() => shownTitles(sw), SHADE_POLL).toEqual([]);
 
   pushApproval(computer, { rpcId: 'r2', sessionId: 'n2', approvalId: 'ap2', toolName: 'read_file' });
-  await expect.poll(() => shownTitles(sw), { timeout: 10_000 }).toEqual(['Approval needed: read_file']);
+  await expect.poll(() => shownTitles(sw), SHADE_POLL).toEqual(['Approval needed: read_file']);
   await setHidden(page, false);
   await sw.evaluate(async () => {
     const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
@@ -76,7 +84,7 @@ test('hidden, an approval notifies; answered elsewhere, it is withdrawn; a tap o
   await page.getByTestId('chat-frame').waitFor({ timeout: 15_000 });
   await expect.poll(() => page.getByTestId('chat-page').textContent()).toContain('Tidy the docs');
   // In front with its chat open, a prompt of that session needs no notification.
-  await expect.poll(() => shownTitles(sw)).toEqual([]);
+  await expect.poll(() => shownTitles(sw), SHADE_POLL).toEqual([]);
   expect(errors).toEqual([]);
   await ctx.close();
 });
@@ -95,7 +103,7 @@ test('a notification of a prompt answered while no page ran leaves the shade onc
   await setHidden(first, true);
   pushApproval(computer, { rpcId: 'r1', sessionId: 'n1', approvalId: 'ap1', toolName: 'bash' });
   pushApproval(computer, { rpcId: 'r2', sessionId: 'n2', approvalId: 'ap2', toolName: 'read_file' });
-  await expect.poll(async () => (await shownTitles(sw)).sort(), { timeout: 10_000 }).toEqual(['Approval needed: bash', 'Approval needed: read_file']);
+  await expect.poll(async () => (await shownTitles(sw)).sort(), SHADE_POLL).toEqual(['Approval needed: bash', 'Approval needed: read_file']);
 
   await first.close();
   // Answered on the computer while no page of the app runs: nothing withdraws it then.
@@ -104,7 +112,7 @@ test('a notification of a prompt answered while no page ran leaves the shade onc
   const errors = watchErrors(page);
   await page.goto(appUrl());
   await connectedDot(page);
-  await expect.poll(() => shownTitles(sw), { timeout: 10_000 }).toEqual(['Approval needed: read_file']);
+  await expect.poll(() => shownTitles(sw), SHADE_POLL).toEqual(['Approval needed: read_file']);
   expect(errors).toEqual([]);
   await ctx.close();
 });
