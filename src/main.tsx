@@ -35,6 +35,7 @@ import { LaunchArt, prepareLaunch, type PreparedLaunch } from './character/launc
 import { LaunchOverlay } from './character/launch-overlay';
 import { readBundledAsset, readBundledBytes } from './platform/assets';
 import { loadMoreIcons } from './widgets/vyr-icons';
+import { whenIdle } from './widgets/lazy-view';
 import { pictureAddress } from './platform/image-frames';
 import { imageSize } from './character/image-header';
 import './screens/app.css';
@@ -159,8 +160,10 @@ async function main(): Promise<void> {
       </LaunchOverlay>
     </UiErrorBoundary>,
   );
-  // What the first frame does not draw starts once it is handed over.
-  void loadMoreIcons();
+  // The icons the first frame does not draw are fetched at the page's first idle moment, so their
+  // table is not evaluated while the first screen is still being drawn (a view that needs one
+  // sooner fetches it itself).
+  whenIdle(() => void loadMoreIcons());
   startFileTransfers(store);
 }
 

@@ -414,7 +414,9 @@ export function RootScreen() {
     store.onDirectFailure = () => void handleDirectFailure();
     let live = true;
     let stopWatching = () => {};
-    void networkWatch().then(([{ NetworkWatcher }, { AwayMode }]) => {
+    // The watcher's code waits for the page's first idle moment, so it is not evaluated while the
+    // first screen is still being drawn; the link works without it until then.
+    const cancelWatch = whenIdle(() => void networkWatch().then(([{ NetworkWatcher }, { AwayMode }]) => {
       if (!live) return;
       const watcher: NetworkWatcher = new NetworkWatcher({ connectivity: browserConnectivity() });
       // Away mode tells networks apart by the watcher's salted key.
@@ -431,7 +433,7 @@ export function RootScreen() {
         watcher.stop();
         if (AwayMode.instance.watcher === watcher) AwayMode.instance.watcher = null;
       };
-    }, (e: unknown) => log(`main: the network watcher did not load ${e instanceof Error ? e.message : String(e)}`));
+    }, (e: unknown) => log(`main: the network watcher did not load ${e instanceof Error ? e.message : String(e)}`)));
     if (api.isConfigured) boot();
     let frame = 0;
     const runWelcome = async () => {
@@ -492,6 +494,7 @@ export function RootScreen() {
       mounted.current = false;
       cancelAnimationFrame(frame);
       live = false;
+      cancelWatch();
       stopWatching();
       if (store.onDirectFailure) store.onDirectFailure = null;
     };
