@@ -194,7 +194,8 @@ export default tseslint.config(
   },
   // UI files and the browser platform never reach Node modules either.
   {
-    files: ['src/**/*.tsx', 'src/platform/*.ts'],
+    files: ['src/**/*.tsx', 'src/platform/**/*.ts'],
+    ignores: ['src/platform/node/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: BROWSER_PATTERNS }],
     },

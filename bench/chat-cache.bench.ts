@@ -9,9 +9,9 @@
  */
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { ChatCache } from '../src/chat/chat-cache';
-import { MemoryDirs } from '../src/platform/app-dirs';
-import { MemoryPrefs } from '../src/platform/prefs';
-import { MemorySecureStore } from '../src/platform/secure-store';
+import { MemoryDirs } from '../src/platform/storage/app-dirs';
+import { MemoryPrefs } from '../src/platform/storage/prefs';
+import { MemorySecureStore } from '../src/platform/storage/secure-store';
 import { ChatEvent } from '../src/wire/chat-event';
 import { AppLog } from '../src/base/logger';
 import type { JsonObject } from '../src/base/json';

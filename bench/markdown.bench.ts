@@ -39,7 +39,7 @@ process.env.NODE_ENV = process.env.NODE_ENV ?? 'production';
 // React and highlight.js resolve to the same packages as the library side's imports.
 const OUT = join(process.cwd(), '.cache', 'bench-markdown');
 mkdirSync(OUT, { recursive: true });
-const ENTRIES = { view: 'src/widgets/md-view.tsx', md: 'src/markdown/md.ts', inline: 'src/markdown/md-inline.ts', highlight: 'src/markdown/code-highlight.ts' };
+const ENTRIES = { view: 'src/widgets/markdown/md-view.tsx', md: 'src/markdown/md.ts', inline: 'src/markdown/md-inline.ts', highlight: 'src/markdown/code-highlight.ts' };
 await build({
   configFile: 'vite.config.ts',
   mode: 'production',
@@ -57,7 +57,7 @@ const hljs = (await import('highlight.js')).default;
 const { parseMarkdown } = await load<typeof import('../src/markdown/md')>('md');
 const { parseInline } = await load<typeof import('../src/markdown/md-inline')>('inline');
 const { _clearHighlightCache } = await load<typeof import('../src/markdown/code-highlight')>('highlight');
-const { MarkdownView } = await load<typeof import('../src/widgets/md-view')>('view');
+const { MarkdownView } = await load<typeof import('../src/widgets/markdown/md-view')>('view');
 
 const REPLIES = 120;
 const RUNS = 21;

@@ -8,7 +8,7 @@
  */
 import type { JsonObject } from '../src/base/json';
 import { AppLog } from '../src/base/logger';
-import { MemoryPrefs } from '../src/platform/prefs';
+import { MemoryPrefs } from '../src/platform/storage/prefs';
 import { PluginNegotiation } from '../src/wire/plugin-protocol';
 import { TeamState } from '../src/agents/team-state';
 import { TeamSnapshot } from '../src/agents/team-records';

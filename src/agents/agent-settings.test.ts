@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { ConnectionStore } from '../api/connections';
 import { L10n } from '../base/l10n';
-import { MemoryPrefs } from '../platform/prefs';
-import { MemorySecureStore } from '../platform/secure-store';
+import { MemoryPrefs } from '../platform/storage/prefs';
+import { MemorySecureStore } from '../platform/storage/secure-store';
 import { Session } from '../wire/models';
 import { agentJson, FakeHub, gate, negotiateAgents } from '../../test/unit/hub-fakes';
 import { AgentDirectory } from './agent-directory';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { L10n } from '../base/l10n';
-import { MemoryPrefs, type PrefValue } from '../platform/prefs';
+import { MemoryPrefs, type PrefValue } from '../platform/storage/prefs';
 import { builtInHandoffClauses, clauseFieldEdit, HANDOFF_PREF, HandoffList, HandoffStore, trailingClauseStart, tryMakeHandoffClause, type HandoffClause } from './handoff';
 
 const x = (n: number, ch = 'a') => ch.repeat(n);

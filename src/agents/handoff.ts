@@ -17,7 +17,7 @@ import { isObject } from '../base/json';
 import { L10n } from '../base/l10n';
 import { Notifier } from '../base/notifier';
 import { platform } from '../platform/platform';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 import type { HandoffClause } from '../sessions/new-session';
 
 export type { HandoffClause } from '../sessions/new-session';

@@ -1,7 +1,7 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { ConnectionStore } from '../api/connections';
-import { MemoryPrefs } from '../platform/prefs';
-import { MemorySecureStore } from '../platform/secure-store';
+import { MemoryPrefs } from '../platform/storage/prefs';
+import { MemorySecureStore } from '../platform/storage/secure-store';
 import { agentJson, FakeHub, negotiateAgents } from '../../test/unit/hub-fakes';
 import { discussionsOffAccess } from '../../test/unit/discussion-fakes';
 import { AgentDirectory } from './agent-directory';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { agentResultFileRoute, attachmentRoute, ImageCache, readPrefixBytes } from './api-attachments';
-import { HttpTimeout } from '../platform/http';
+import { HttpTimeout } from '../platform/net/http';
 
 const img = (n: number, thumb = false) => ({ bytes: new Uint8Array(n), isThumb: thumb });
 

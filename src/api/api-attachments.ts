@@ -6,8 +6,8 @@ import type { TransportClient } from './transport';
 import { ApiException } from '../wire/api-exception';
 import { log } from '../base/logger';
 import { isObject } from '../base/json';
-import type { FileWriter, LocalFile } from '../platform/app-dirs';
-import { HttpTimeout, sendAndRead, type HttpClient, type HttpResponse } from '../platform/http';
+import type { FileWriter, LocalFile } from '../platform/storage/app-dirs';
+import { HttpTimeout, sendAndRead, type HttpClient, type HttpResponse } from '../platform/net/http';
 
 /** What the attachment reader needs of the client (`Api` implements it). */
 export interface AttachmentApi {

@@ -17,7 +17,7 @@ import {
   type AddressApi,
 } from './api-addresses';
 import type { AgentResultFile, AttachmentApi, AttachmentImage, DownloadPrefix } from './api-attachments';
-import type { LocalFile, PhoneFile } from '../platform/app-dirs';
+import type { LocalFile, PhoneFile } from '../platform/storage/app-dirs';
 import type { ChatEvent } from '../wire/chat-event';
 import { ConnectionStore, purgeOrphanedCredential } from './connections';
 import { PcRemoval } from './pc-removal';
@@ -36,7 +36,7 @@ import { loadRelayProfiles, newRelayStore, RelayRouter, type RelayStoreLike } fr
 import { FrameStream, type Subscription } from '../wire/frame-stream';
 import { bulkClientFor, TransportClient } from './transport';
 import type { TurnOutline } from '../chat/turn-outline';
-import { isNetworkError, isRedirectStatus, HttpTimeout, sendAndRead, type FullResponse, type HttpClient, type HttpRequest } from '../platform/http';
+import { isNetworkError, isRedirectStatus, HttpTimeout, sendAndRead, type FullResponse, type HttpClient, type HttpRequest } from '../platform/net/http';
 import { platform, type Platform } from '../platform/platform';
 
 export { ApiException } from '../wire/api-exception';

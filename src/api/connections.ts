@@ -8,8 +8,8 @@ import type { JsonObject } from '../base/json';
 import { normalizeServerAddress } from '../wire/connection-address';
 import { PathSettings } from './path-settings';
 import { platform } from '../platform/platform';
-import type { Prefs } from '../platform/prefs';
-import type { SecureStore } from '../platform/secure-store';
+import type { Prefs } from '../platform/storage/prefs';
+import type { SecureStore } from '../platform/storage/secure-store';
 import { newPcId, PcConnection, relayRoomOf } from './pc-connection';
 
 export const CONNECTIONS_KEY = 'vyr_pl_connections_v2';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { netModeFor, PathDisabledException, PathGate, PathSettings } from './path-settings';
 import { RelayRouter, type RelayRoomClient } from '../relay/relay-router';
-import type { VyrSocket } from '../platform/websocket';
+import type { VyrSocket } from '../platform/net/websocket';
 
 describe('PathSettings', () => {
   test('reads anything, writes only what differs', () => {

@@ -6,7 +6,7 @@
 import { isObject } from '../base/json';
 import { isLoopbackHost, normalizeServerAddress, tryUrl } from '../wire/connection-address';
 import { RelayRouter } from '../relay/relay-router';
-import type { SocketOpener } from '../platform/websocket';
+import type { SocketOpener } from '../platform/net/websocket';
 
 export interface PathSettingsFields {
   lan: boolean;

@@ -12,7 +12,7 @@ import { PathGate, type PathSettings } from './path-settings';
 import { RelayRouter } from '../relay/relay-router';
 import { BulkRoute } from '../relay/bulk-client';
 import { PluginFeature, PluginNegotiation } from '../wire/plugin-protocol';
-import { HttpClientError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
+import { HttpClientError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/net/http';
 
 /** True when a URL is plain HTTP to a host other than this device. */
 export function isPlainToAnotherDevice(url: string | URL): boolean {

@@ -4,7 +4,7 @@
  * counts as in front.
  */
 import { Notifier } from '../base/notifier';
-import type { LifecycleState } from '../platform/page-lifecycle';
+import type { LifecycleState } from '../platform/page/page-lifecycle';
 
 export class AppLifecycle extends Notifier {
   private _state: LifecycleState | null = null;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AssistantMode, ModeSwitchLine } from '../store/assistant-mode';
 import { bannerStep } from './in-app-banner';
 import { BackgroundKeepAlive } from './keep-alive';
-import { NativeChannels } from '../platform/native-channel';
+import { NativeChannels } from '../platform/device/native-channel';
 import { QuietHours } from '../store/quiet-hours';
 import { StopGuard } from '../chat/stop-guard';
 

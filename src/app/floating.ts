@@ -4,9 +4,9 @@
  * the settings pages do not offer the pet at all.
  */
 import { log } from '../base/logger';
-import { isMissingNativeSide } from '../platform/native-channel';
+import { isMissingNativeSide } from '../platform/device/native-channel';
 import { hasPlatform, platform } from '../platform/platform';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 
 export const FLOATING_CHANNEL = 'vyr/floating';
 

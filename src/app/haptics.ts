@@ -13,8 +13,8 @@
 import { appLifecycle } from './app-lifecycle';
 import { StoredSwitch } from '../base/stored-switch';
 import { hasPlatform, platform } from '../platform/platform';
-import type { NativeChannels } from '../platform/native-channel';
-import type { Prefs } from '../platform/prefs';
+import type { NativeChannels } from '../platform/device/native-channel';
+import type { Prefs } from '../platform/storage/prefs';
 
 export type HapticEvent =
   | 'send'

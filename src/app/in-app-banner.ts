@@ -3,7 +3,7 @@
  * decision whether a growth of the unread notifications shows it.
  */
 import { StoredSwitch } from '../base/stored-switch';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 
 export const IN_APP_BANNER_KEY = 'vyr_in_app_banner';
 

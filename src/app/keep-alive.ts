@@ -7,7 +7,7 @@
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
 import { NotifyDiag } from './notify-diag';
-import { isMissingNativeSide, type NativeChannels } from '../platform/native-channel';
+import { isMissingNativeSide, type NativeChannels } from '../platform/device/native-channel';
 import { hasPlatform, platform } from '../platform/platform';
 import { isObject, type JsonObject } from '../base/json';
 

@@ -4,7 +4,7 @@
  * stored preference arrive with the settings screens and only call `setReduceMotion`.
  */
 import { Notifier } from '../base/notifier';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 
 export type ReduceMotion = 'system' | 'on' | 'off';
 

@@ -22,7 +22,7 @@
  * `content` is opaque here: the React host renders it. Core code never imports React.
  */
 import { Notifier } from '../base/notifier';
-import type { HistoryPort } from '../platform/history';
+import type { HistoryPort } from '../platform/page/history';
 
 export type RouteKind = 'page' | 'sheet' | 'dialog' | 'drawer';
 

@@ -3,7 +3,7 @@
  * told about a change: the current version is stored as seen at once.
  */
 import { L10n } from '../base/l10n';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 
 export const PRIVACY_SEEN_KEY = 'vyr_pl_privacy_notice_seen';
 export const PRIVACY_NOTICE_VERSION = '2026-12-06';

@@ -1,4 +1,4 @@
-import type { AppDirs } from '../platform/app-dirs';
+import type { AppDirs } from '../platform/storage/app-dirs';
 import { scrubSecrets, stripUrlQueries } from './secret-scrub';
 
 const FILE = 'vyr_mobile.log';

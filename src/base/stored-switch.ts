@@ -10,7 +10,7 @@
  */
 import { log } from './logger';
 import { Notifier } from './notifier';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 
 /** A change-notifying boolean (a settings switch binds to it). */
 export class BoolValue extends Notifier {

@@ -11,7 +11,7 @@
  * character that would make it a URL of its own or climb once resolved (a scheme or drive letter's
  * ":", "%", "?", "#", a backslash).
  */
-import { checkRelPath } from '../platform/app-dirs';
+import { checkRelPath } from '../platform/storage/app-dirs';
 import { PET_MOODS, isPetMood, type PetMood } from '../link/pet-activity';
 
 export const CHARACTER_FORMAT = 'vyr-character/2';

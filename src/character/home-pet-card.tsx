@@ -11,7 +11,7 @@ import { L10n } from '../base/l10n';
 import { VyrColors } from '../brand/vyr-colors';
 import { useReducedMotion } from '../brand/vyr-theme';
 import type { AppStore } from '../store/app-store';
-import { useNotifier } from '../widgets/use-notifier';
+import { useNotifier } from '../widgets/hooks/use-notifier';
 import { BrandIllustration } from './brand-illustration';
 import { CharacterController, CharacterView, PACK_FOLDER } from './character-view';
 import { PetController } from './pet-controller';

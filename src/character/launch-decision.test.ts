@@ -1,5 +1,5 @@
 import { afterEach, expect, test, vi } from 'vitest';
-import { MemoryPrefs } from '../platform/prefs';
+import { MemoryPrefs } from '../platform/storage/prefs';
 import { AppLog } from '../base/logger';
 import { decideLaunch, LAUNCH_LAST_PLAYED_KEY, LAUNCH_MODE_KEY, LAUNCH_PLAYING_KEY, LaunchArt, launchDay, prepareLaunch, publishedLaunchPrefs, WakeUpMode, type LaunchPicture } from './launch-decision';
 

@@ -10,7 +10,7 @@
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
 import { Notifier } from '../base/notifier';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 
 export const LAUNCH_MODE_KEY = 'vyr_pl_launch_mode';
 export const LAUNCH_LAST_PLAYED_KEY = 'vyr_pl_launch_last_played';

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { AppLog } from '../base/logger';
-import { MemoryDirs, type AppDirs, type DirKind, type FileWriter } from '../platform/app-dirs';
-import { MemoryPrefs } from '../platform/prefs';
-import { MemorySecureStore } from '../platform/secure-store';
+import { MemoryDirs, type AppDirs, type DirKind, type FileWriter } from '../platform/storage/app-dirs';
+import { MemoryPrefs } from '../platform/storage/prefs';
+import { MemorySecureStore } from '../platform/storage/secure-store';
 import { ChatEvent } from '../wire/chat-event';
 import { CACHE_KIND, CACHE_ROOT, CachedMessage, ChatCache, dirSize, KEY_ENTRY_PREFIX, PREF_CAP_MB, PREF_ENABLED } from './chat-cache';
 import { ChatImageCache, IMAGE_CACHE_DIR, pcFolderName, SHARE_CARD_DIR } from './chat-images';

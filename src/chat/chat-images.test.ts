@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { ApiException } from '../wire/api-exception';
-import { MemoryDirs, type DirKind, type LocalFile } from '../platform/app-dirs';
-import { HttpClientError, HttpTimeout } from '../platform/http';
+import { MemoryDirs, type DirKind, type LocalFile } from '../platform/storage/app-dirs';
+import { HttpClientError, HttpTimeout } from '../platform/net/http';
 import { ChatImageCache, classifyImageError, IMAGE_CACHE_DIR, imageCacheName, imageFailureText, pcFolderName, type ImageFetch } from './chat-images';
 
 const bytes = (n: number, v = 1) => new Uint8Array(n).fill(v);

@@ -21,8 +21,8 @@ import { errorText } from '../base/fmt';
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
 import { ApiException } from '../wire/api-exception';
-import type { AppDirs, DirKind, LocalFile } from '../platform/app-dirs';
-import { HttpTimeout, isNetworkError } from '../platform/http';
+import type { AppDirs, DirKind, LocalFile } from '../platform/storage/app-dirs';
+import { HttpTimeout, isNetworkError } from '../platform/net/http';
 import { platform } from '../platform/platform';
 
 export const IMAGE_CACHE_DIR = 'vyr-img-cache';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { MemoryDirs } from '../platform/app-dirs';
+import { MemoryDirs } from '../platform/storage/app-dirs';
 import { ChatEvent } from '../wire/chat-event';
 import type { EventDetail, HistoryPage } from '../wire/models';
 import {

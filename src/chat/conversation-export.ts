@@ -12,7 +12,7 @@
  */
 import { L10n } from '../base/l10n';
 import { isObject, type JsonObject } from '../base/json';
-import type { DirKind, LocalFile, AppDirs } from '../platform/app-dirs';
+import type { DirKind, LocalFile, AppDirs } from '../platform/storage/app-dirs';
 import { ChatEvent } from '../wire/chat-event';
 import type { EventDetail, HistoryPage } from '../wire/models';
 import { replacePersonaEnvelopes } from '../markdown/persona-envelope';

@@ -1,6 +1,6 @@
 /** Whether the chat timeline folds runs of tool steps into collapsible groups (on unless turned off). */
 import { StoredSwitch } from '../base/stored-switch';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 
 export const PROCESS_RUNS_KEY = 'vyr_collapse_process_runs';
 

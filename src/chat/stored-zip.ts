@@ -8,7 +8,7 @@
  * cutting numbers to 16 or 32 bits: more than 65,535 entries, or an archive past 4 GiB. A failed
  * write leaves the writer failed: every later call throws, and the file is no archive to hand on.
  */
-import type { FileWriter } from '../platform/app-dirs';
+import type { FileWriter } from '../platform/storage/app-dirs';
 
 export const ZIP_MAX_ENTRIES = 0xffff;
 export const ZIP_MAX_BYTES = 0xffffffff;

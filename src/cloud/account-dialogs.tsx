@@ -5,10 +5,10 @@
 import { Haptics } from '../app/haptics';
 import { showToast } from '../app/toast';
 import { L10n } from '../base/l10n';
-import { clipboard } from '../platform/clipboard';
-import { showVyrDialog, type RouteHandle } from '../widgets/navigator';
-import { VyrButton } from '../widgets/vyr-button';
-import { VyrDialog } from '../widgets/vyr-dialog';
+import { clipboard } from '../platform/media/clipboard';
+import { showVyrDialog, type RouteHandle } from '../widgets/kit/navigator';
+import { VyrButton } from '../widgets/kit/vyr-button';
+import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { exportSizeText, type AccountExport } from './account-export';
 
 /** True only when the user chose "Delete permanently" (the delete-confirm cue plays then). */

@@ -7,8 +7,8 @@
  */
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
-import type { AppDirs } from '../platform/app-dirs';
-import type { NativeChannel } from '../platform/native-channel';
+import type { AppDirs } from '../platform/storage/app-dirs';
+import type { NativeChannel } from '../platform/device/native-channel';
 import { CloudException, member, textOf } from './cloud-records';
 import type { CloudClient } from './cloud-client';
 

@@ -1,9 +1,9 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { describe, expect, test } from 'vitest';
-import { MemoryDirs } from '../platform/app-dirs';
-import { streamOf, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
-import { NativeChannels } from '../platform/native-channel';
+import { MemoryDirs } from '../platform/storage/app-dirs';
+import { streamOf, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/net/http';
+import { NativeChannels } from '../platform/device/native-channel';
 import { AndroidUpdater, compareVersions, MethodChannelUpdatePlatform, parseVersion, UpdateException, UpdateManifest, type ApkArchiveInfo, type UpdateFile, type UpdatePlatform } from './android-update';
 import { UpdateRowModel } from './update-row-model';
 

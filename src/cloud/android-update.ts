@@ -17,9 +17,9 @@ import { errorText } from '../base/fmt';
 import { isObject } from '../base/json';
 import { consentLabel } from '../base/one-line-label';
 import { withTimeLimit } from '../base/time-limit';
-import type { AppDirs, DirKind } from '../platform/app-dirs';
-import { HttpTimeout, sendAndRead, type HttpClient, type HttpResponse } from '../platform/http';
-import type { NativeChannel } from '../platform/native-channel';
+import type { AppDirs, DirKind } from '../platform/storage/app-dirs';
+import { HttpTimeout, sendAndRead, type HttpClient, type HttpResponse } from '../platform/net/http';
+import type { NativeChannel } from '../platform/device/native-channel';
 
 export const UPDATE_CHANNEL = 'vyr/update';
 export const MANIFEST_PATH = '/android/update.json';

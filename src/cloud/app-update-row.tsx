@@ -7,11 +7,11 @@ import { GoogleServices } from '../app/google-services';
 import { UPDATE_SERVER_URL } from '../app/maker-services';
 import { VyrColors } from '../brand/vyr-colors';
 import { useVyrTheme } from '../brand/vyr-theme';
-import { APP_PACKAGE_NAME, APP_VERSION } from '../platform/app-version';
+import { APP_PACKAGE_NAME, APP_VERSION } from '../platform/device/app-version';
 import { platform } from '../platform/platform';
-import { settingsRowHeight } from '../widgets/settings-row';
-import { useNotifier } from '../widgets/use-notifier';
-import { VyrButton } from '../widgets/vyr-button';
+import { settingsRowHeight } from '../widgets/kit/settings-row';
+import { useNotifier } from '../widgets/hooks/use-notifier';
+import { VyrButton } from '../widgets/kit/vyr-button';
 import { AndroidUpdater, MANIFEST_PATH, MethodChannelUpdatePlatform, UPDATE_CHANNEL } from './android-update';
 import { updateFailureText, UpdateRowModel } from './update-row-model';
 

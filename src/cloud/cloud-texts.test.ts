@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { acceptedCloudBase } from '../app/maker-services';
 import { AppLog } from '../base/logger';
-import { MemoryPrefs } from '../platform/prefs';
+import { MemoryPrefs } from '../platform/storage/prefs';
 import { exportSizeText, savedLocationText } from './account-export';
 import { CloudException } from './cloud-records';
 import { cloudErrorText, explainSignInError } from './cloud-texts';

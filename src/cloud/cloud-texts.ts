@@ -5,7 +5,7 @@
  */
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
-import { GoogleSignInFailure } from '../platform/google-sign-in';
+import { GoogleSignInFailure } from '../platform/device/google-sign-in';
 import { CloudException } from './cloud-records';
 
 /** The text for a failed account operation. */

@@ -9,8 +9,8 @@ import { showToast } from '../app/toast';
 import { Notifier } from '../base/notifier';
 import { VyrColors } from '../brand/vyr-colors';
 import { useReducedMotion } from '../brand/vyr-theme';
-import { useNotifier } from '../widgets/use-notifier';
-import { VyrIcon } from '../widgets/vyr-icons';
+import { useNotifier } from '../widgets/hooks/use-notifier';
+import { VyrIcon } from '../widgets/icons/vyr-icons';
 
 export const BUBBLE_ANIMATION_MS = 260;
 

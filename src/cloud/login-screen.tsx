@@ -11,15 +11,15 @@ import { configuredAddress, googleSignInOffered, MAKER_SITE_URL } from '../app/m
 import { showToast } from '../app/toast';
 import { L10n } from '../base/l10n';
 import { VyrColors } from '../brand/vyr-colors';
-import { openUrl } from '../platform/open-url';
-import { pushPage } from '../widgets/navigator';
-import { Spinner, VyrButton } from '../widgets/vyr-button';
-import { VyrIcon } from '../widgets/vyr-icons';
-import { BrandAvatar } from '../widgets/vyr-widgets';
+import { openUrl } from '../platform/page/open-url';
+import { pushPage } from '../widgets/kit/navigator';
+import { Spinner, VyrButton } from '../widgets/kit/vyr-button';
+import { VyrIcon } from '../widgets/icons/vyr-icons';
+import { BrandAvatar } from '../widgets/kit/vyr-widgets';
 import type { CloudAccountStore, LoginOutcome } from './cloud-account-store';
 import { explainSignInError } from './cloud-texts';
 import { LoginErrorBubbleHost, showLoginErrorBubble } from './login-error-bubble';
-import { HeaderIconButton } from '../widgets/header-icon-button';
+import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 
 /** The legal page of the maker's site (the English one with an English interface); null while the build knows no site. */
 export function legalUrl(page: 'privacy' | 'terms', english = L10n.isEnglish): string | null {

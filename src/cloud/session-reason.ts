@@ -4,7 +4,7 @@
  * the session (401, with its kind and code). Every failure of the preference store is ignored: a
  * reason that cannot be kept or read is simply none.
  */
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 
 export type NoSessionReason = 'neverSignedIn' | 'signedOutByUser' | 'storageReadFailed' | 'server401';
 

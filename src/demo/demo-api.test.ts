@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../api/api';
 import type { JsonObject } from '../base/json';
-import type { HttpClient, HttpRequest } from '../platform/http';
+import type { HttpClient, HttpRequest } from '../platform/net/http';
 import { memoryPlatform } from '../platform/platform';
 import { DemoBackend } from './demo-backend';
 import { isDemoAddress } from './demo-entry';

@@ -6,7 +6,7 @@
  */
 import { Emitter } from '../base/notifier';
 import { isObject, type JsonObject, type JsonValue } from '../base/json';
-import { bodyBytes, readAll, streamOf, utf8, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
+import { bodyBytes, readAll, streamOf, utf8, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/net/http';
 import { DEMO_ADDRESS, isDemoUri } from './demo-address';
 import { systemClock, type DemoClock, type TimerHandle } from './demo-clock';
 import {

@@ -3,7 +3,7 @@
  * the first request, so a phone that never enters the demo never loads it; once here, every
  * request goes to the one shared backend, as `DemoClient` does.
  */
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/net/http';
 
 let backend: Promise<typeof import('./demo-backend')> | null = null;
 

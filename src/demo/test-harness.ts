@@ -3,7 +3,7 @@
  * `DemoClient`, bodies read from the returned byte streams. Only the tests import this file.
  */
 import type { JsonObject } from '../base/json';
-import { readAll, type HttpClient, type HttpRequest } from '../platform/http';
+import { readAll, type HttpClient, type HttpRequest } from '../platform/net/http';
 import { DemoBackend } from './demo-backend';
 
 export const BASE = `${DemoBackend.address}/m`;

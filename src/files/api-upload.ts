@@ -13,8 +13,8 @@ import { PluginFeature, PluginNegotiation, updatePluginText } from '../wire/plug
 import { RelayRouter } from '../relay/relay-router';
 import { L10n } from '../base/l10n';
 import type { JsonObject } from '../base/json';
-import { sendAndRead, HttpTimeout, type HttpRequest } from '../platform/http';
-import type { AppDirs, PhoneFile } from '../platform/app-dirs';
+import { sendAndRead, HttpTimeout, type HttpRequest } from '../platform/net/http';
+import type { AppDirs, PhoneFile } from '../platform/storage/app-dirs';
 import { sha256TextHex } from './phone-files';
 import {
   FileUploadSource,

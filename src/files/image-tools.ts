@@ -11,9 +11,9 @@
  * or a file the user picked) and its bytes when asked.
  */
 import { platform } from '../platform/platform';
-import { clipboard } from '../platform/clipboard';
-import { ImageTooLarge, imageCodec } from '../platform/image-codec';
-import type { PickedFile } from '../platform/image-picker';
+import { clipboard } from '../platform/media/clipboard';
+import { ImageTooLarge, imageCodec } from '../platform/media/image-codec';
+import type { PickedFile } from '../platform/media/image-picker';
 import { withTimeLimit } from '../base/time-limit';
 import { stripImageMetadata } from './image-metadata';
 

@@ -9,8 +9,8 @@
  */
 import { log } from '../base/logger';
 import { platform } from '../platform/platform';
-import { isMissingNativeSide, NativeRefusal, type NativeChannels } from '../platform/native-channel';
-import { parsePhoneFile, type AppDirs, type PhoneFile } from '../platform/app-dirs';
+import { isMissingNativeSide, NativeRefusal, type NativeChannels } from '../platform/device/native-channel';
+import { parsePhoneFile, type AppDirs, type PhoneFile } from '../platform/storage/app-dirs';
 import { INCOMING_DIR } from './phone-files';
 
 export const INCOMING_CHANNEL = 'vyr/incoming_files';

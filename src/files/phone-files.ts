@@ -10,9 +10,9 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { platform } from '../platform/platform';
-import { Sha256Service, sha256HexOf, type Sha256Stream } from '../platform/sha256-stream';
+import { Sha256Service, sha256HexOf, type Sha256Stream } from '../platform/hash/sha256-stream';
 import { fitSavedFileName } from '../base/saved-file-name';
-import { checkRelPath, parsePhoneFile, phoneFileText, type AppDirs, type PhoneFile } from '../platform/app-dirs';
+import { checkRelPath, parsePhoneFile, phoneFileText, type AppDirs, type PhoneFile } from '../platform/storage/app-dirs';
 
 export { parsePhoneFile, phoneFileText, type PhoneFile };
 

@@ -10,7 +10,7 @@ import { ApiException } from '../wire/api-exception';
 import { readPrefixBytes, type AgentResultFile } from '../api/api-attachments';
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
-import { HttpTimeout, type HttpClient } from '../platform/http';
+import { HttpTimeout, type HttpClient } from '../platform/net/http';
 import { DOWNLOAD_HEAD_MS, downloadHeaders, downloadResponseError, fileRoute, lengthOf } from './download';
 
 export interface DownloadPrefix {

@@ -3,7 +3,7 @@
  * own view. Refusals (too large, no preview possible) are verdicts too, not failures.
  */
 import { L10n } from '../base/l10n';
-import type { PhoneFile } from '../platform/app-dirs';
+import type { PhoneFile } from '../platform/storage/app-dirs';
 import type { HtmlAssetLoader } from '../preview/html-document';
 import type { Notebook } from '../preview/notebook';
 import type { OfficeDocument } from '../preview/office-model';

@@ -6,7 +6,7 @@
  *
  *   if (recentPhotos().supported) { const access = await recentPhotos().requestAccess(); … }
  */
-import type { PickedFile } from '../platform/image-picker';
+import type { PickedFile } from '../platform/media/image-picker';
 
 export type RecentPhotosAccess = 'none' | 'limited' | 'full';
 

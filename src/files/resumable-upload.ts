@@ -12,11 +12,11 @@
 import { ApiException } from '../wire/api-exception';
 import { isObject, type JsonObject } from '../base/json';
 import { L10n } from '../base/l10n';
-import { HttpTimeout } from '../platform/http';
-import type { AppDirs, PhoneFile } from '../platform/app-dirs';
-import type { SecureStore } from '../platform/secure-store';
-import { appLocks, type AppLocks } from '../platform/locks';
-import { sha256HexOf, type Sha256Service } from '../platform/sha256-stream';
+import { HttpTimeout } from '../platform/net/http';
+import type { AppDirs, PhoneFile } from '../platform/storage/app-dirs';
+import type { SecureStore } from '../platform/storage/secure-store';
+import { appLocks, type AppLocks } from '../platform/storage/locks';
+import { sha256HexOf, type Sha256Service } from '../platform/hash/sha256-stream';
 import { dirsOf, fileSha256AndBytes, PhoneFileError, phoneFileText, randomHex, sha256TextHex } from './phone-files';
 import { isClientError } from './transfer-errors';
 

@@ -9,8 +9,8 @@ import { PluginFeature, PluginNegotiation, updatePluginText } from '../wire/plug
 import { L10n } from '../base/l10n';
 import { errorText } from '../base/fmt';
 import { isObject } from '../base/json';
-import type { Prefs } from '../platform/prefs';
-import type { AppDirs } from '../platform/app-dirs';
+import type { Prefs } from '../platform/storage/prefs';
+import type { AppDirs } from '../platform/storage/app-dirs';
 import { IncomingFiles, isPendingImageName, type IncomingFile } from './incoming-files';
 import { LARGE_UPLOAD_LIMIT } from './resumable-upload';
 import { UploadQueue } from './upload-queue';

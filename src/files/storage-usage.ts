@@ -15,7 +15,7 @@
  */
 import { AppLog, log } from '../base/logger';
 import { platform } from '../platform/platform';
-import type { AppDirs, DirKind } from '../platform/app-dirs';
+import type { AppDirs, DirKind } from '../platform/storage/app-dirs';
 import { DOWNLOAD_DIR_PREFIX, filesInUse, STAGING_DIR } from './phone-files';
 import { IncomingFiles } from './incoming-files';
 

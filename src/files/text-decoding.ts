@@ -11,8 +11,8 @@
  */
 import { L10n } from '../base/l10n';
 import { platform } from '../platform/platform';
-import type { NativeChannels } from '../platform/native-channel';
-import { FILES_CHANNEL } from '../platform/web-files';
+import type { NativeChannels } from '../platform/device/native-channel';
+import { FILES_CHANNEL } from '../platform/device/web-files';
 import { PreviewText, PreviewUnavailable } from './preview-verdicts';
 
 export type PreviewEncoding = 'utf8' | 'utf16le' | 'utf16be' | 'gb18030' | 'binary';

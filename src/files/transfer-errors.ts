@@ -4,7 +4,7 @@
  * error's text that screens show.
  */
 import { ApiException } from '../wire/api-exception';
-import { HttpClientError, HttpTimeout, isNetworkError } from '../platform/http';
+import { HttpClientError, HttpTimeout, isNetworkError } from '../platform/net/http';
 import { L10n } from '../base/l10n';
 
 /**

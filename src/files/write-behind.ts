@@ -10,7 +10,7 @@
  * It keeps the bytes it is handed until they are written: hand it bytes nobody changes afterwards.
  */
 import { concatBytes } from '../base/bytes';
-import type { FileWriter } from '../platform/app-dirs';
+import type { FileWriter } from '../platform/storage/app-dirs';
 
 const MAX_PENDING = 8 * 1024 * 1024;
 

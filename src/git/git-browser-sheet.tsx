@@ -16,11 +16,11 @@ import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import { showToast } from '../app/toast';
 import type { DiffRework } from '../chat/diff-rework';
-import { DiffReworkBar } from '../widgets/diff-rework-bar';
-import { useBackHandler } from '../widgets/navigator';
-import { useNotifier } from '../widgets/use-notifier';
-import { VyrButton } from '../widgets/vyr-button';
-import { VyrIcon } from '../widgets/vyr-icons';
+import { DiffReworkBar } from '../widgets/turns/diff-rework-bar';
+import { useBackHandler } from '../widgets/kit/navigator';
+import { useNotifier } from '../widgets/hooks/use-notifier';
+import { VyrButton } from '../widgets/kit/vyr-button';
+import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { CommitGraphView } from './commit-graph-view';
 import type { GitBrowserController } from './git-browser-controller';
 import { GitBrowserPage } from './git-browser-page';
@@ -29,7 +29,7 @@ import { BranchList, CommitDetails, Loading, MessagePanel, PreviewBody, Worktree
 import { gitErrorText, gitLabel, gitTabLabel, staleGraphText } from './git-text';
 import type { ScrollPosition } from './scroll-position';
 import './git.css';
-import { HeaderIconButton } from '../widgets/header-icon-button';
+import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 
 export interface GitBrowserSheetProps {
   controller: GitBrowserController;

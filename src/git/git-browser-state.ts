@@ -9,7 +9,7 @@
 import { errorText } from '../base/fmt';
 import { L10n } from '../base/l10n';
 import { LinkFailureException } from '../link/link-failure';
-import { HttpClientError, HttpTimeout } from '../platform/http';
+import { HttpClientError, HttpTimeout } from '../platform/net/http';
 import { ApiException } from '../wire/api-exception';
 import type { GitBranch, GitCommitDetails, GitCommitSummary, GitFilePreview, GitReadCapabilities, GitRepository, GitWorktreeSnapshot } from './git-records';
 

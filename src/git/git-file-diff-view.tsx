@@ -16,10 +16,10 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState, type MouseEve
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import { parseDiffLines, type DiffLine, type DiffRework, type GitFilePreview, type ReworkBasket } from '../chat/diff-rework';
-import { MONO_FONT } from '../widgets/card-parts';
-import { useNotifier } from '../widgets/use-notifier';
-import { VyrButton } from '../widgets/vyr-button';
-import { VyrIcon } from '../widgets/vyr-icons';
+import { MONO_FONT } from '../widgets/kit/card-parts';
+import { useNotifier } from '../widgets/hooks/use-notifier';
+import { VyrButton } from '../widgets/kit/vyr-button';
+import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { diffRows } from './diff-rows';
 import { gitLabel, visibleControls } from './git-text';
 

@@ -20,8 +20,8 @@ import { L10n } from '../base/l10n';
 import { DiffRework, ReworkBasket } from '../chat/diff-rework';
 import type { AppStore } from '../store/app-store';
 import { genRequestId } from '../wire/api-request-id';
-import { lazyView } from '../widgets/lazy-view';
-import { pushPage } from '../widgets/navigator';
+import { lazyView } from '../widgets/kit/lazy-view';
+import { pushPage } from '../widgets/kit/navigator';
 import { GitBrowserController } from './git-browser-controller';
 import { ScrollPosition } from './scroll-position';
 

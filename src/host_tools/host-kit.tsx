@@ -13,15 +13,15 @@ import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import { errorText } from '../base/fmt';
 import { showToast } from '../app/toast';
-import { clipboard } from '../platform/clipboard';
-import { showVyrDialog, useRouteOrNull } from '../widgets/navigator';
-import { Spinner, VyrButton } from '../widgets/vyr-button';
-import { VYR_DANGER_FILL } from '../widgets/vyr-style';
-import { VyrDialog } from '../widgets/vyr-dialog';
-import { VyrIcon } from '../widgets/vyr-icons';
-import { BarTitle } from '../widgets/vyr-widgets';
+import { clipboard } from '../platform/media/clipboard';
+import { showVyrDialog, useRouteOrNull } from '../widgets/kit/navigator';
+import { Spinner, VyrButton } from '../widgets/kit/vyr-button';
+import { VYR_DANGER_FILL } from '../widgets/kit/vyr-style';
+import { VyrDialog } from '../widgets/kit/vyr-dialog';
+import { VyrIcon } from '../widgets/icons/vyr-icons';
+import { BarTitle } from '../widgets/kit/vyr-widgets';
 import './host-tools.css';
-import { HeaderIconButton } from '../widgets/header-icon-button';
+import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 
 /**
  * The plugin-update help the pages offer under an error that asks to update the plugin, and the

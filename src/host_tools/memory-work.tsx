@@ -10,16 +10,16 @@ import { log } from '../base/logger';
 import { errorText, fmtWhen } from '../base/fmt';
 import { Haptics } from '../app/haptics';
 import { showToast } from '../app/toast';
-import { LearnMoreLink } from '../widgets/learn-more-link';
-import { showVyrDialog } from '../widgets/navigator';
-import { PullToRefresh } from '../widgets/pull-refresh';
-import { VyrButton } from '../widgets/vyr-button';
-import { VyrDialog } from '../widgets/vyr-dialog';
-import { VyrIcon } from '../widgets/vyr-icons';
-import { useMountedRef } from '../widgets/use-mounted';
+import { LearnMoreLink } from '../widgets/kit/learn-more-link';
+import { showVyrDialog } from '../widgets/kit/navigator';
+import { PullToRefresh } from '../widgets/kit/pull-refresh';
+import { VyrButton } from '../widgets/kit/vyr-button';
+import { VyrDialog } from '../widgets/kit/vyr-dialog';
+import { VyrIcon } from '../widgets/icons/vyr-icons';
+import { useMountedRef } from '../widgets/hooks/use-mounted';
 import { confirmDialog, HostError, HostField, HostLoading, pickDate, pickTime } from './host-kit';
 import { followUpLine, memoryErrorText, MUTE_LIMIT, muteSeed, type MemoryApi, type MemoryItem, type MemoryMode, type MutedTerm } from './memory';
-import { HeaderIconButton } from '../widgets/header-icon-button';
+import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 
 const DAY_MS = 86_400_000;
 

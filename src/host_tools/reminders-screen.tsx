@@ -11,18 +11,18 @@ import { L10n } from '../base/l10n';
 import { fmtWhen } from '../base/fmt';
 import { Haptics } from '../app/haptics';
 import { showToast } from '../app/toast';
-import { LearnMoreLink } from '../widgets/learn-more-link';
-import { MineMark } from '../widgets/mine-icons';
-import { pushPage, showVyrDialog } from '../widgets/navigator';
-import { PullToRefresh } from '../widgets/pull-refresh';
-import { VyrButton } from '../widgets/vyr-button';
-import { VyrDialog } from '../widgets/vyr-dialog';
-import { VyrIcon } from '../widgets/vyr-icons';
-import { VyrReadable } from '../widgets/vyr-widgets';
-import { useMountedRef } from '../widgets/use-mounted';
+import { LearnMoreLink } from '../widgets/kit/learn-more-link';
+import { MineMark } from '../widgets/icons/mine-icons';
+import { pushPage, showVyrDialog } from '../widgets/kit/navigator';
+import { PullToRefresh } from '../widgets/kit/pull-refresh';
+import { VyrButton } from '../widgets/kit/vyr-button';
+import { VyrDialog } from '../widgets/kit/vyr-dialog';
+import { VyrIcon } from '../widgets/icons/vyr-icons';
+import { VyrReadable } from '../widgets/kit/vyr-widgets';
+import { useMountedRef } from '../widgets/hooks/use-mounted';
 import { confirmDialog, HostError, HostField, HostLoading, HostPage, pickDate, pickTime, type PluginHelp } from './host-kit';
 import { dueLine, inDueOrder, newReminderProblem, proposedDue, reminderErrorText, type ReminderApi, type ReminderItem } from './reminders';
-import { HeaderIconButton } from '../widgets/header-icon-button';
+import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 
 export interface RemindersDeps {
   readonly client: ReminderApi;

@@ -12,17 +12,17 @@ import { L10n } from '../base/l10n';
 import { Haptics } from '../app/haptics';
 import { showToast } from '../app/toast';
 import { ApiException } from '../wire/api-exception';
-import { useMountedRef } from '../widgets/use-mounted';
-import { pushPage, useRouteOrNull } from '../widgets/navigator';
-import { PullToRefresh } from '../widgets/pull-refresh';
-import { Spinner, VyrButton } from '../widgets/vyr-button';
-import { VyrIcon } from '../widgets/vyr-icons';
-import { VyrReadable, VyrSectionLabel, VyrSwitch } from '../widgets/vyr-widgets';
+import { useMountedRef } from '../widgets/hooks/use-mounted';
+import { pushPage, useRouteOrNull } from '../widgets/kit/navigator';
+import { PullToRefresh } from '../widgets/kit/pull-refresh';
+import { Spinner, VyrButton } from '../widgets/kit/vyr-button';
+import { VyrIcon } from '../widgets/icons/vyr-icons';
+import { VyrReadable, VyrSectionLabel, VyrSwitch } from '../widgets/kit/vyr-widgets';
 import { confirmDialog, HostField, HostMessage, HostPage, HostSearch } from './host-kit';
 import { describeTarget } from './schedule-timing';
 import { showTargetSheet, showTimingSheet } from './schedule-sheets';
 import { describeTiming, nextRunText, runsOnce, scheduleErrorText, statusText, taskWhen, type ScheduleApi, type ScheduleChange, type ScheduleTask } from './schedules';
-import { HeaderIconButton } from '../widgets/header-icon-button';
+import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 
 export function openSchedules(client: ScheduleApi): Promise<void> {
   return pushPage<void>(() => <SchedulesScreen client={client} />, { name: '/schedules', testId: 'schedules-route' }).then(() => undefined);

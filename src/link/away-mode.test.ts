@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AWAY_SALT_KEY, AWAY_SEEN_KEY, AwayMode, awayReasonFor, newAwaySalt, type AwayReasonInput } from './away-mode';
 import { PathSettings } from '../api/path-settings';
-import { MemoryPrefs } from '../platform/prefs';
+import { MemoryPrefs } from '../platform/storage/prefs';
 
 let prefs: MemoryPrefs;
 let key = 'net-a';

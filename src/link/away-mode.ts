@@ -10,7 +10,7 @@ import type { PathSettings } from '../api/path-settings';
 import type { LinkFailureKind } from './link-failure';
 import type { ConnectPhase } from './link-report';
 import { hasPlatform, platform } from '../platform/platform';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 
 export type AwayReason = 'noPathEnabled' | 'relayOff' | 'relayNotPaired';
 export type AwayView = 'none' | 'banner' | 'card';

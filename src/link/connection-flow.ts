@@ -26,7 +26,7 @@ import { relayErrorText } from '../relay/relay-messages';
 import { RelayException } from '../relay/relay-failure';
 import { urlForDisplay } from '../base/secret-scrub';
 import { ApiException } from '../wire/api-exception';
-import { isRedirectStatus } from '../platform/http';
+import { isRedirectStatus } from '../platform/net/http';
 
 export { safeText };
 

@@ -5,7 +5,7 @@
  * `RelayRouter.loadTransport`; a stored pairing loads it while the saved computers load, the
  * first pairing when it begins, and a phone that pairs with nothing never fetches it.
  */
-import type { RtcPeerConnectionFactory } from '../platform/webrtc';
+import type { RtcPeerConnectionFactory } from '../platform/net/webrtc';
 import { installRelayTransport, setRelayRoomInUse } from '../relay/install';
 import type { RoomInUse } from '../relay/relay-store';
 import { WebRtcPeerFactory } from '../relay/webrtc-peer';

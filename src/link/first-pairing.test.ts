@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { AwayOutcome, decideAway, FIRST_PAIRING_KEY, FirstPairingChecks, FirstPairingState, firstPairingFit, KeepAwakeInfo, sampleTaskText } from './first-pairing';
-import { MemoryPrefs, type Prefs } from '../platform/prefs';
+import { MemoryPrefs, type Prefs } from '../platform/storage/prefs';
 import { PluginNegotiation } from '../wire/plugin-protocol';
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));

@@ -9,7 +9,7 @@ import { isObject, type JsonObject } from '../base/json';
 import { Notifier } from '../base/notifier';
 import type { PcPath } from './link-report';
 import { hasPlatform, platform } from '../platform/platform';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 import { PluginFeature, type PluginNegotiation } from '../wire/plugin-protocol';
 
 export const FIRST_PAIRING_KEY = 'firstPairing.v1';

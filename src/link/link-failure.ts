@@ -2,7 +2,7 @@
 import { ApiException, INVALID_ADDRESS, invalidAddressText, LAN_ENCRYPTED_REQUIRED, plainLanRefusedText } from '../wire/api-exception';
 import { L10n } from '../base/l10n';
 import { PathDisabledException } from '../api/path-settings';
-import { HttpClientError, HttpTimeout } from '../platform/http';
+import { HttpClientError, HttpTimeout } from '../platform/net/http';
 import type { P2pFailure } from '../relay/p2p-transport';
 
 /** Why a link failed, in declaration order. */

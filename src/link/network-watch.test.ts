@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NetworkWatcher, PATH_CHANNEL, PATH_CONTROL_CHANNEL, type NetworkShift } from './network-watch';
-import { type ConnectivitySource } from '../platform/connectivity';
-import { NativeChannels } from '../platform/native-channel';
+import { type ConnectivitySource } from '../platform/net/connectivity';
+import { NativeChannels } from '../platform/device/native-channel';
 
 class FakeConnectivity implements ConnectivitySource {
   cb: ((k: string[]) => void) | null = null;

@@ -8,8 +8,8 @@
  */
 import { log } from '../base/logger';
 import { hasPlatform, platform } from '../platform/platform';
-import type { NativeChannels } from '../platform/native-channel';
-import type { ConnectivitySource } from '../platform/connectivity';
+import type { NativeChannels } from '../platform/device/native-channel';
+import type { ConnectivitySource } from '../platform/net/connectivity';
 
 export type NetworkShift = 'offline' | 'switched' | 'changed';
 

@@ -8,7 +8,7 @@
 import { AppLog } from '../base/logger';
 import { pageAllowed } from './network-fallback';
 import type { LinkFailureKind, PathNote } from './link-failure';
-import type { HttpRequest, HttpResponse } from '../platform/http';
+import type { HttpRequest, HttpResponse } from '../platform/net/http';
 import type { PluginProtocol } from '../wire/plugin-protocol';
 import { RelayRouter } from '../relay/relay-router';
 import type { LiveConnection } from '../relay/live-upgrade';

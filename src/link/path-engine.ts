@@ -27,7 +27,7 @@ import {
 } from './path-engine-links';
 import { PathDisabledException, type PathSettings } from '../api/path-settings';
 import { classifyLinkFailure, isRefusedKind, LinkFailureException, type LinkFailureKind } from './link-failure';
-import { HttpClientError, type HttpRequest, type HttpResponse } from '../platform/http';
+import { HttpClientError, type HttpRequest, type HttpResponse } from '../platform/net/http';
 import type { P2pNetworkStats } from '../relay/p2p-network';
 import type { P2pFailure } from '../relay/p2p-transport';
 import { RelayClientException } from '../relay/relay-client';

@@ -9,7 +9,7 @@ import { L10n } from '../base/l10n';
 import { AppLog } from '../base/logger';
 import { PcLink, PcLinks, PcSwitching } from './pc-links';
 import { memoryPlatform, setPlatform, type MemoryPlatform } from '../platform/platform';
-import { MemoryPrefs } from '../platform/prefs';
+import { MemoryPrefs } from '../platform/storage/prefs';
 import { PluginNegotiation } from '../wire/plugin-protocol';
 
 let p: MemoryPlatform;

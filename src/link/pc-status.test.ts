@@ -5,7 +5,7 @@ import { PathDisabledException } from '../api/path-settings';
 import { classifyLinkFailure, isNetworkFailure, isRetriedKind, LinkFailureException, linkFailureKey, linkFailureText, type LinkFailureKind } from './link-failure';
 import { pageBlockedText, pathFailureText, ticketUnavailableText } from './link-failure';
 import { LinkReport, linkStatusLabel } from './link-report';
-import { HIDDEN_REDIRECT_STATUS, HttpClientError, HttpTimeout } from '../platform/http';
+import { HIDDEN_REDIRECT_STATUS, HttpClientError, HttpTimeout } from '../platform/net/http';
 import { defaultJitter, ladderDelay } from './reconnect-ladder';
 
 class RelayClientException extends Error {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { qrFrame, readPng, qrPng } from '../../test/support/qr';
-import type { CameraFrame } from '../platform/camera';
+import type { CameraFrame } from '../platform/media/camera';
 import { classifyScan, decodeQrFrame, ScanLoop, ScanState, type ScanCapture } from './scan-codes';
 
 const LINK = 'vyr://pair?v=2&room=0123456789abcdef0123456789abcdef&pk=AAAA&otp=abcdefghijklmnop0123&lan=ws%3A%2F%2F192.168.1.20%3A8443&n=Desk';

@@ -6,7 +6,7 @@
  */
 import jsQR from 'jsqr';
 import { looksLikePairingLink } from '../relay/pairing';
-import type { CameraFrame } from '../platform/camera';
+import type { CameraFrame } from '../platform/media/camera';
 
 /** A scanned code the screen acts on: a pairing link, or the old token QR (no link). */
 export interface ScanResult {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { csvBytesWithBom, csvSafeCell, csvFileName, exportTableCsv, isTableSeparator, MdTableData, mdCellPlainText, parseMdTable, parseRow, tableToCsv, tableToMarkdown, tableToTsv } from './md-table';
-import { MemoryDirs } from '../platform/app-dirs';
-import { NativeChannels } from '../platform/native-channel';
+import { MemoryDirs } from '../platform/storage/app-dirs';
+import { NativeChannels } from '../platform/device/native-channel';
 
 describe('reading tables', () => {
   test.each<[string, boolean]>([

@@ -6,8 +6,8 @@
  * Every reader here is linear in its input: a separator-like line of a few thousand blanks, or a
  * cell of many "[", costs one pass.
  */
-import type { AppDirs } from '../platform/app-dirs';
-import type { NativeChannel } from '../platform/native-channel';
+import type { AppDirs } from '../platform/storage/app-dirs';
+import type { NativeChannel } from '../platform/device/native-channel';
 import { isWs } from './md-chars';
 
 /**

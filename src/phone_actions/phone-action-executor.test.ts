@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
-import { NativeChannels, NativeRefusal } from '../platform/native-channel';
-import { provideWebPhoneActions } from '../platform/web-phone-actions';
+import { NativeChannels, NativeRefusal } from '../platform/device/native-channel';
+import { provideWebPhoneActions } from '../platform/device/web-phone-actions';
 import { BROWSER_GESTURE_KINDS, BROWSER_KINDS, ChannelPhoneActionExecutor } from './phone-action-executor';
 
 test.each([
@@ -47,7 +47,7 @@ test('in a browser: a link opens inside the call itself, an event becomes an .ic
 });
 
 test('an .ics line longer than 75 octets folds between characters, never inside one', async () => {
-  const { icsOfEvent } = await import('../platform/web-ics');
+  const { icsOfEvent } = await import('../platform/device/web-ics');
   const text = icsOfEvent({ title: '会议'.repeat(40), startMillis: 0 }, 'u', 0);
   const lines = text.split('\r\n');
   for (const l of lines) expect(new TextEncoder().encode(l).length).toBeLessThanOrEqual(75);

@@ -7,7 +7,7 @@
  */
 import type { JsonObject } from '../base/json';
 import { isObject } from '../base/json';
-import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/native-channel';
+import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
 import { PHONE_ACTIONS_CHANNEL } from '../wire/plugin-protocol';
 import { PHONE_ACTION_KINDS, PhoneActionKind } from './phone-action-request';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { JsonObject } from '../base/json';
 import { ConsentQueue } from '../app/consent-queue';
-import { MemoryPrefs } from '../platform/prefs';
+import { MemoryPrefs } from '../platform/storage/prefs';
 import { ApiException } from '../wire/api-exception';
 import { PluginNegotiation } from '../wire/plugin-protocol';
 import { PhoneActionOutcome, type PhoneActionExecutor } from './phone-action-executor';

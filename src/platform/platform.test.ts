@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { checkRelPath, MemoryDirs, UnsafePathError } from './app-dirs';
-import { HttpTimeout, readAll, sendAndRead, streamOf, type HttpClient, type HttpRequest, type HttpResponse } from './http';
-import { isMissingNativeSide, MissingNativeSide, NativeChannels } from './native-channel';
+import { checkRelPath, MemoryDirs, UnsafePathError } from './storage/app-dirs';
+import { HttpTimeout, readAll, sendAndRead, streamOf, type HttpClient, type HttpRequest, type HttpResponse } from './net/http';
+import { isMissingNativeSide, MissingNativeSide, NativeChannels } from './device/native-channel';
 import { memoryPlatform } from './platform';
-import { MemoryPrefs } from './prefs';
-import { MemorySecureStore } from './secure-store';
-import { APP_VERSION } from './app-version';
+import { MemoryPrefs } from './storage/prefs';
+import { MemorySecureStore } from './storage/secure-store';
+import { APP_VERSION } from './device/app-version';
 
 afterEach(() => vi.useRealTimers());
 
@@ -167,7 +167,7 @@ describe('sendAndRead', () => {
 });
 
 test('browser secure storage refuses to work where it cannot seal, with no plaintext fallback', async () => {
-  const { WebSecureStore, SecureStorageUnavailable } = await import('./secure-store');
+  const { WebSecureStore, SecureStorageUnavailable } = await import('./storage/secure-store');
   const s = new WebSecureStore();
   await expect(s.write('vyr_token', 'secret')).rejects.toBeInstanceOf(SecureStorageUnavailable);
   await expect(s.read('vyr_token')).rejects.toThrow(/secure storage unavailable/);

@@ -1,11 +1,11 @@
-import { MemoryDirs, OpfsDirs, type AppDirs } from './app-dirs';
-import { FetchHttpClient, type HttpClient } from './http';
-import { NativeChannels } from './native-channel';
-import { LocalStoragePrefs, MemoryPrefs, type Prefs } from './prefs';
-import { MemorySecureStore, WebSecureStore, type SecureStore } from './secure-store';
-import { openBrowserSocket, type SocketOpener } from './websocket';
-import { APP_VERSION } from './app-version';
-import { Sha256Service, startWebHashWorker } from './sha256-stream';
+import { MemoryDirs, OpfsDirs, type AppDirs } from './storage/app-dirs';
+import { FetchHttpClient, type HttpClient } from './net/http';
+import { NativeChannels } from './device/native-channel';
+import { LocalStoragePrefs, MemoryPrefs, type Prefs } from './storage/prefs';
+import { MemorySecureStore, WebSecureStore, type SecureStore } from './storage/secure-store';
+import { openBrowserSocket, type SocketOpener } from './net/websocket';
+import { APP_VERSION } from './device/app-version';
+import { Sha256Service, startWebHashWorker } from './hash/sha256-stream';
 
 /**
  * The device as the core sees it. One `Platform` is set at start-up (`setPlatform`); core objects

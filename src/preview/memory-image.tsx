@@ -12,9 +12,9 @@
 import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
-import { BitmapCanvas, useCappedImage } from '../widgets/capped-image';
-import { showVyrDialog } from '../widgets/navigator';
-import { VyrIcon } from '../widgets/vyr-icons';
+import { BitmapCanvas, useCappedImage } from '../widgets/kit/capped-image';
+import { showVyrDialog } from '../widgets/kit/navigator';
+import { VyrIcon } from '../widgets/icons/vyr-icons';
 
 export interface MemoryImageProps {
   bytes: Uint8Array;

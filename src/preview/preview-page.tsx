@@ -11,10 +11,10 @@ import { useCallback, useEffect, useState } from 'react';
 import './preview.css';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
-import { CodeCard } from '../widgets/code-block';
-import { MarkdownView } from '../widgets/md-view';
-import { pushPage } from '../widgets/navigator';
-import { VyrButton } from '../widgets/vyr-button';
+import { CodeCard } from '../widgets/markdown/code-block';
+import { MarkdownView } from '../widgets/markdown/md-view';
+import { pushPage } from '../widgets/kit/navigator';
+import { VyrButton } from '../widgets/kit/vyr-button';
 import { HtmlPreviewView } from './html-preview-view';
 import { ImagePreviewView } from './memory-image';
 import { useDiagramHook } from './mermaid-block';
@@ -25,7 +25,7 @@ import { loadPreview, type FileSource, type Preview } from './preview-load';
 
 export { computerFileSource } from './preview-load';
 import { TablePreviewView } from './table-preview-view';
-import { HeaderIconButton } from '../widgets/header-icon-button';
+import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 
 function Message({ text, testId, onRetry }: { text: string; testId: string; onRetry?: () => void }) {
   return (

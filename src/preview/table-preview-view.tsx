@@ -13,10 +13,10 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { useVyrTheme } from '../brand/vyr-theme';
 import { L10n } from '../base/l10n';
-import { showVyrDialog } from '../widgets/navigator';
-import { VyrButton } from '../widgets/vyr-button';
-import { VyrDialog } from '../widgets/vyr-dialog';
-import { VyrChip } from '../widgets/vyr-widgets';
+import { showVyrDialog } from '../widgets/kit/navigator';
+import { VyrButton } from '../widgets/kit/vyr-button';
+import { VyrDialog } from '../widgets/kit/vyr-dialog';
+import { VyrChip } from '../widgets/kit/vyr-widgets';
 import { TABLE_MAX_CELLS, type TableData } from './table-data';
 
 export const TABLE_ROW_HEIGHT = 34;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { L10n } from '../base/l10n';
 import type { JsonObject } from '../base/json';
 import { Notifier } from '../base/notifier';
-import { NativeChannels, NativeRefusal } from '../platform/native-channel';
+import { NativeChannels, NativeRefusal } from '../platform/device/native-channel';
 import { AgentQuotaSnapshot } from '../usage/agent-quota';
 import { ChatEvent } from '../wire/chat-event';
 import { approval, BridgeStore, question } from '../../test/support/bridge-store';

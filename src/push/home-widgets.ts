@@ -15,7 +15,7 @@ import { isObject, type JsonObject } from '../base/json';
 import type { ApprovalRequest } from '../chat/approval-request';
 import type { PcLinks } from '../link/pc-links';
 import { PcAgentState, SessionActivity } from '../link/pet-activity';
-import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/native-channel';
+import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
 import type { AppStore } from '../store/app-store';
 import type { AgentQuotaCache, AgentQuotaSnapshot } from '../usage/agent-quota';
 import type { ChatEvent } from '../wire/chat-event';

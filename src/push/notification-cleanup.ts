@@ -13,8 +13,8 @@
 import { log } from '../base/logger';
 import { isObject } from '../base/json';
 import type { PcLinks } from '../link/pc-links';
-import type { LocalNotificationService, ShadeNote } from '../platform/local-notifications';
-import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/native-channel';
+import type { LocalNotificationService, ShadeNote } from '../platform/notify/local-notifications';
+import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
 import type { AppStore } from '../store/app-store';
 import { PUSH_CHANNEL } from './push-registration';
 

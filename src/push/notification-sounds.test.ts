@@ -1,6 +1,6 @@
 import { beforeEach, expect, test } from 'vitest';
 import { L10n } from '../base/l10n';
-import { NativeChannels, NativeRefusal } from '../platform/native-channel';
+import { NativeChannels, NativeRefusal } from '../platform/device/native-channel';
 import { NotificationSoundsState, SoundChoice } from './notification-sounds';
 
 beforeEach(() => {

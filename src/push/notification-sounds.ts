@@ -8,7 +8,7 @@ import { Notifier } from '../base/notifier';
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
 import { isObject } from '../base/json';
-import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/native-channel';
+import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
 import { hasPlatform, platform } from '../platform/platform';
 
 export const NOTIFICATION_SOUNDS_CHANNEL = 'vyr/notification-sounds';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { JsonObject } from '../base/json';
-import { NativeChannels } from '../platform/native-channel';
-import { MemoryPrefs } from '../platform/prefs';
+import { NativeChannels } from '../platform/device/native-channel';
+import { MemoryPrefs } from '../platform/storage/prefs';
 import { ApiException } from '../wire/api-exception';
 import { PluginNegotiation } from '../wire/plugin-protocol';
 import { PUSH_REGISTERED_PREF, PushRegistration, PushStatus } from './push-registration';

@@ -16,8 +16,8 @@ import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
 import { Notifier } from '../base/notifier';
 import { isObject, type JsonObject } from '../base/json';
-import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/native-channel';
-import type { Prefs } from '../platform/prefs';
+import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
+import type { Prefs } from '../platform/storage/prefs';
 import { ApiException } from '../wire/api-exception';
 import { PluginFeature, type PluginNegotiation } from '../wire/plugin-protocol';
 

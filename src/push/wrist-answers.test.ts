@@ -1,5 +1,5 @@
 import { beforeEach, expect, test } from 'vitest';
-import { MemoryPrefs } from '../platform/prefs';
+import { MemoryPrefs } from '../platform/storage/prefs';
 import { PluginNegotiation } from '../wire/plugin-protocol';
 import { approval, BridgeStore } from '../../test/support/bridge-store';
 import { httpsOrigin, WristAnswers } from './wrist-answers';

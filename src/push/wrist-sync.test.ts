@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { L10n } from '../base/l10n';
 import type { JsonObject } from '../base/json';
-import { NativeChannels } from '../platform/native-channel';
-import { MemoryPrefs } from '../platform/prefs';
+import { NativeChannels } from '../platform/device/native-channel';
+import { MemoryPrefs } from '../platform/storage/prefs';
 import { PluginNegotiation } from '../wire/plugin-protocol';
 import { approval, BridgeStore, question } from '../../test/support/bridge-store';
 import { PcAgentState } from '../link/pet-activity';

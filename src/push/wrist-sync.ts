@@ -16,7 +16,7 @@ import { isObject, type JsonObject } from '../base/json';
 import type { ApprovalRequest } from '../chat/approval-request';
 import type { QuestionRequest } from '../chat/question-request';
 import type { PcLinks } from '../link/pc-links';
-import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/native-channel';
+import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
 import type { AppStore } from '../store/app-store';
 import { PluginFeature, type PluginNegotiation } from '../wire/plugin-protocol';
 import { awayDetail, awayLabel } from './away-text';

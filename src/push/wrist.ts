@@ -4,7 +4,7 @@
  * settings do not offer the watch rows there.
  */
 import { StoredSwitch } from '../base/stored-switch';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 import { hasPlatform, platform } from '../platform/platform';
 
 export const WRIST_CHANNEL = 'vyr/wrist';

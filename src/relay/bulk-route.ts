@@ -4,8 +4,8 @@
  * fall back to the main connection when that fails. Only GET and HEAD take the second connection:
  * they can be sent again safely, and their bodies stream through without being held in memory.
  */
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
-import type { SocketOpener } from '../platform/websocket';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/net/http';
+import type { SocketOpener } from '../platform/net/websocket';
 import { RelayRouter } from './relay-router';
 import { isOfficialRelayUrl, OfficialRelays } from './official-relay';
 import { RelayHttpClient } from './relay-client';

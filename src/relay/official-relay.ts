@@ -5,7 +5,7 @@
  * relay ticket of a room and the TURN servers of the peer-to-peer path.
  */
 import { DEFAULT_CLOUD_BASE } from '../app/maker-services';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 import type { IceServerJson } from './ice-server';
 
 export const OFFICIAL_RELAYS_KEY = 'official_relays_v1';

@@ -5,8 +5,8 @@
  * relay session over it. A `P2pSession` then runs the multiplexer (or a live connection, when the
  * computer offers live upgrade) over the data channel, and `P2pHttpClient` sends HTTP through it.
  */
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
-import { utf8 } from '../platform/http';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/net/http';
+import { utf8 } from '../platform/net/http';
 import { PluginFeature, PluginUpdateRequired, type PluginProtocol } from '../wire/plugin-protocol';
 import { IceCandidateBudget } from './ice-budget';
 import { LiveConnection } from './live-upgrade';

@@ -7,8 +7,8 @@
  */
 import { MutationGuard } from './mutation-guard';
 import { log } from '../base/logger';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
-import { utf8 } from '../platform/http';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/net/http';
+import { utf8 } from '../platform/net/http';
 import { MuxException } from './mux';
 import { isOfficialRelayUrl, OfficialRelays, RelayTicketUnavailable } from './official-relay';
 import { isAllowedLanUrl, isAllowedRelayUrl } from './pairing';

@@ -6,8 +6,8 @@
 import { AppLog, log } from '../base/logger';
 import { tryUrl } from '../wire/connection-address';
 import { hasPlatform, platform } from '../platform/platform';
-import type { HttpClient } from '../platform/http';
-import type { SocketOpener } from '../platform/websocket';
+import type { HttpClient } from '../platform/net/http';
+import type { SocketOpener } from '../platform/net/websocket';
 
 /** The fields of a stored pairing profile this router and the address code read. */
 export interface RelayProfileLike {

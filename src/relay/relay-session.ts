@@ -8,7 +8,7 @@
  */
 import { log, AppLog } from '../base/logger';
 import { platform } from '../platform/platform';
-import type { VyrSocket } from '../platform/websocket';
+import type { VyrSocket } from '../platform/net/websocket';
 import { urlForDisplay } from '../base/secret-scrub';
 import { LiveConnection, type LiveUpgradeTimes } from './live-upgrade';
 import { MuxClient, type MuxRequestInit, type MuxResponse } from './mux';

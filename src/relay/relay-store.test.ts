@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { MemorySecureStore } from '../platform/secure-store';
+import { MemorySecureStore } from '../platform/storage/secure-store';
 import { encodeBase64Url } from './pairing';
 import { x25519Generate } from './primitives';
 import { RELAY_PROFILES_KEY, RELAY_PROFILES_UNREADABLE_KEY, RelayProfile, RelayStore } from './relay-store';

@@ -9,7 +9,7 @@
  * one after another, and a room that a saved computer still uses is never evicted.
  */
 import { L10n } from '../base/l10n';
-import type { SecureStore } from '../platform/secure-store';
+import type { SecureStore } from '../platform/storage/secure-store';
 import { decodeBase64Url, encodeBase64Url, isAllowedLanUrl, isAllowedRelayUrl } from './pairing';
 import { StateError, x25519PublicOf, type X25519KeyPair } from './primitives';
 

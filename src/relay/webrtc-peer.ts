@@ -4,7 +4,7 @@
  * `P2pNetworkObserver` (statistics). This module implements them over the platform's WebRTC
  * stack; every data-channel message goes through a `DataChannelSender`.
  */
-import type { RtcDataChannelLike, RtcPeerConnectionFactory, RtcPeerConnectionLike } from '../platform/webrtc';
+import type { RtcDataChannelLike, RtcPeerConnectionFactory, RtcPeerConnectionLike } from '../platform/net/webrtc';
 import { DataChannelSender, type DataChannelSenderLimits } from './data-channel-sender';
 import { MessageStream } from './message-stream';
 import type { IceServerJson } from './ice-server';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { L10n } from '../base/l10n';
 import type { JsonObject } from '../base/json';
-import { NativeChannels } from '../platform/native-channel';
+import { NativeChannels } from '../platform/device/native-channel';
 import { ConsentQueue } from '../app/consent-queue';
-import { MemoryPrefs } from '../platform/prefs';
+import { MemoryPrefs } from '../platform/storage/prefs';
 import type { DismissSignal, PhoneActionChoice } from '../phone_actions/phone-action-hub';
 import { PluginNegotiation } from '../wire/plugin-protocol';
 import { ScreenAskFlow, screenStepDetails, type ScreenStepText } from './screen-control-entry';

@@ -23,7 +23,7 @@ import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
 import { consentLabel } from '../base/one-line-label';
 import type { JsonObject } from '../base/json';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 import { DismissSignal, rememberOnce, settledElsewhere, within, type SendResult } from '../phone_actions/phone-action-hub';
 import { frameId } from '../phone_actions/phone-action-request';
 import { answerOr, ConsentQueue } from '../app/consent-queue';

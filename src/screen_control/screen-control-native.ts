@@ -7,7 +7,7 @@
  * side tells the app when the person pressed Stop.
  */
 import { isObject, type JsonObject } from '../base/json';
-import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/native-channel';
+import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
 import { SCREEN_CONTROL_CHANNEL } from '../wire/plugin-protocol';
 import { ScreenActionOutcome, screenActionStatusFromWire, ScreenTarget, type ScreenActionKind } from './screen-action-request';
 

@@ -5,10 +5,10 @@
 import type { ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
-import { useRouteOrNull } from '../widgets/navigator';
+import { useRouteOrNull } from '../widgets/kit/navigator';
 import type { ConnState } from '../store/app-store';
-import { VyrIcon } from '../widgets/vyr-icons';
-import { HeaderIconButton } from '../widgets/header-icon-button';
+import { VyrIcon } from '../widgets/icons/vyr-icons';
+import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 
 /** The dot's colour and tooltip for the connection word. */
 export function statusOf(word: ConnState, configured: boolean): { color: string; tip: string } {

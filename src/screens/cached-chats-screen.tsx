@@ -11,11 +11,11 @@ import { VyrColors } from '../brand/vyr-colors';
 import { fmtWhen } from '../base/fmt';
 import { L10n } from '../base/l10n';
 import { ChatCache, type CachedChat, type CachedSearchHit } from '../chat/chat-cache';
-import { PageTopBar } from '../widgets/card-parts';
-import { useDismissKeyboardOnTapOutside } from '../widgets/keyboard-dismiss';
-import { pushPage } from '../widgets/navigator';
-import { VyrIcon } from '../widgets/vyr-icons';
-import { VyrReadable } from '../widgets/vyr-widgets';
+import { PageTopBar } from '../widgets/kit/card-parts';
+import { useDismissKeyboardOnTapOutside } from '../widgets/kit/keyboard-dismiss';
+import { pushPage } from '../widgets/kit/navigator';
+import { VyrIcon } from '../widgets/icons/vyr-icons';
+import { VyrReadable } from '../widgets/kit/vyr-widgets';
 
 export const OFFLINE_SEARCH_DEBOUNCE_MS = 250;
 

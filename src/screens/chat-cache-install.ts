@@ -8,7 +8,7 @@ import type { Api } from '../api/api';
 import { errorText } from '../base/fmt';
 import { log } from '../base/logger';
 import { platform } from '../platform/platform';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 
 type CacheModule = typeof import('../chat/chat-cache');
 

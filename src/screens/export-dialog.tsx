@@ -13,12 +13,12 @@ import { Notifier } from '../base/notifier';
 import { showToast } from '../app/toast';
 import { buildConversationExport, ExportCancel, ExportCancelled, NothingToExport, type ExportApi } from '../chat/conversation-export';
 import { saveMadeFileToPhone } from '../files/save-to-phone';
-import type { AppDirs } from '../platform/app-dirs';
+import type { AppDirs } from '../platform/storage/app-dirs';
 import { platform } from '../platform/platform';
 import { appNav } from '../app/nav-stack';
-import { useNotifier } from '../widgets/use-notifier';
-import { VyrButton } from '../widgets/vyr-button';
-import { VyrDialog } from '../widgets/vyr-dialog';
+import { useNotifier } from '../widgets/hooks/use-notifier';
+import { VyrButton } from '../widgets/kit/vyr-button';
+import { VyrDialog } from '../widgets/kit/vyr-dialog';
 
 class ExportProgress extends Notifier {
   text = L10n.t('正在导出对话', 'Exporting conversation');

@@ -6,7 +6,7 @@
 import { api } from '../api/api';
 import { handoffStore } from '../agents/handoff';
 import { platform } from '../platform/platform';
-import { FILES_CHANNEL } from '../platform/web-files';
+import { FILES_CHANNEL } from '../platform/device/web-files';
 import { PluginFeature } from '../wire/plugin-protocol';
 import { saveTextToDevice } from '../cloud/account-export';
 import type { AppStore } from '../store/app-store';

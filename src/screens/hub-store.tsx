@@ -15,8 +15,8 @@ import type { AgentInfo } from '../agents/agent-records';
 import type { discussionApiFor } from '../agents/discussion-api';
 import type { DiscussionHub } from '../agents/discussion-hub';
 import type { AppStore } from '../store/app-store';
-import type { DrawerHubStore } from '../widgets/drawer-hub';
-import { drawerV2Wanted, type DrawerAgent } from '../widgets/drawer-hub-model';
+import type { DrawerHubStore } from '../widgets/drawer/drawer-hub';
+import { drawerV2Wanted, type DrawerAgent } from '../widgets/drawer/drawer-hub-model';
 
 interface Discussions {
   readonly hub: DiscussionHub;

@@ -5,8 +5,8 @@
  */
 import { hasAppNav } from '../app/nav-stack';
 import { store } from '../store/app-store';
-import { lazyView } from '../widgets/lazy-view';
-import { pushPage } from '../widgets/navigator';
+import { lazyView } from '../widgets/kit/lazy-view';
+import { pushPage } from '../widgets/kit/navigator';
 import type { NotificationsTab } from './inbox';
 
 // The inbox lists what every computer's link holds: the page comes with the store's computer side.

@@ -14,7 +14,7 @@ import { LocalNotifier } from '../app/local-notifier';
 import type { JsonObject } from '../base/json';
 import { log } from '../base/logger';
 import { store as appStore, type AppStore } from '../store/app-store';
-import { whenIdle } from '../widgets/lazy-view';
+import { whenIdle } from '../widgets/kit/lazy-view';
 import type { PhoneBridge, PhoneBridgeOpeners } from './phone-bridge-start';
 
 const PHONE_ACTION_FRAMES = new Set(['phone-action-request', 'phone-action-resolved']);
@@ -36,7 +36,7 @@ export class PhoneBridgeLoader {
   }
 
   load(): Promise<PhoneBridge> {
-    return (this.loading ??= this.store.withComputerSide(Promise.all([import('./phone-bridge-start'), import('../platform/web-notifications')])).then(
+    return (this.loading ??= this.store.withComputerSide(Promise.all([import('./phone-bridge-start'), import('../platform/notify/web-notifications')])).then(
       ([start, web]) => {
         const openers: PhoneBridgeOpeners = {
           openSession: (sid, pcId) => this.openers?.openSession(sid, pcId),

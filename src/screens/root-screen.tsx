@@ -20,26 +20,26 @@ import { log } from '../base/logger';
 import { appNav, hasAppNav } from '../app/nav-stack';
 import type { NetworkShift, NetworkWatcher } from '../link/network-watch';
 import { PathEngines } from '../link/path-engines';
-import { browserConnectivity } from '../platform/connectivity';
-import { BrowserHistory } from '../platform/history';
-import { setDocumentTitle, viewportWidth, watchDeviceLocales, watchViewportWidth } from '../platform/page-lifecycle';
+import { browserConnectivity } from '../platform/net/connectivity';
+import { BrowserHistory } from '../platform/page/history';
+import { setDocumentTitle, viewportWidth, watchDeviceLocales, watchViewportWidth } from '../platform/page/page-lifecycle';
 import { PrivacyNotice } from '../app/privacy-notice';
 import { store } from '../store/app-store';
 import { WelcomeFlow } from '../app/welcome-flow';
 import { cloudAccount } from './cloud-account';
 import { ChatLayoutHandoff } from '../app/wide-shell';
-import { lazyView, whenIdle, whenSettled } from '../widgets/lazy-view';
-import { earlyAppNav, pushPage, showVyrDialog, type RouteBuilder } from '../widgets/navigator';
-import { useNotifier } from '../widgets/use-notifier';
-import { Spinner, VyrButton } from '../widgets/vyr-button';
-import { VyrDialog } from '../widgets/vyr-dialog';
-import { VyrIcon } from '../widgets/vyr-icons';
-import { VyrSkyScaffold, type ScaffoldHandle } from '../widgets/vyr-sky-scaffold';
-import { VyrTabBar } from '../widgets/vyr-tab-bar';
-import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
-import { BrandAvatar, VyrReadable } from '../widgets/vyr-widgets';
+import { lazyView, whenIdle, whenSettled } from '../widgets/kit/lazy-view';
+import { earlyAppNav, pushPage, showVyrDialog, type RouteBuilder } from '../widgets/kit/navigator';
+import { useNotifier } from '../widgets/hooks/use-notifier';
+import { Spinner, VyrButton } from '../widgets/kit/vyr-button';
+import { VyrDialog } from '../widgets/kit/vyr-dialog';
+import { VyrIcon } from '../widgets/icons/vyr-icons';
+import { VyrSkyScaffold, type ScaffoldHandle } from '../widgets/kit/vyr-sky-scaffold';
+import { VyrTabBar } from '../widgets/kit/vyr-tab-bar';
+import { vyrPrimaryButtonStyle } from '../widgets/kit/vyr-style';
+import { BrandAvatar, VyrReadable } from '../widgets/kit/vyr-widgets';
 import { NotificationBellButton, PageFrame, StatusDot } from './app-widgets';
-import { HeaderIconButton } from '../widgets/header-icon-button';
+import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 import type { FeatureLauncher } from './all-features-screen';
 import { ChatPageRoute, openChat, preloadChatScreen, WideDetailScope, type WideDetail } from './chat/shell/chat-page';
 import { hubStoreFor, hubWanted } from './hub-store';
@@ -55,13 +55,13 @@ import { computerSheets, preloadComputerSheets } from './computers/computer-shee
 const ConnectionSheet = lazyView(() => import('./computers/connection-sheet').then((m) => m.ConnectionSheet), { name: 'connection' });
 const allFeatures = () => import('./all-features-screen');
 // The drawer's body opens on a tap: fetched apart, early once the first screen is idle.
-const VyrDrawer = lazyView(() => import('../widgets/vyr-drawer').then((m) => m.VyrDrawer), { name: 'drawer' });
+const VyrDrawer = lazyView(() => import('../widgets/drawer/vyr-drawer').then((m) => m.VyrDrawer), { name: 'drawer' });
 // The network watcher and away mode, which it feeds, start behind the first frame.
 const networkWatch = () => Promise.all([import('../link/network-watch'), import('../link/away-mode')]);
 // Moving the active computer onto its relay comes with the first need of it.
 const relaySwitch = () => Promise.all([import('../api/api-failover'), import('../api/api-switching')]);
 // Only the demo computer shows the strip.
-const DemoStrip = lazyView(() => import('../widgets/demo-strip').then((m) => m.DemoStrip), { name: 'demo-strip' });
+const DemoStrip = lazyView(() => import('../widgets/computers/demo-strip').then((m) => m.DemoStrip), { name: 'demo-strip' });
 // Only a screen at least 840 px wide draws the wide shell: a phone never fetches it.
 const WideShell = lazyView(() => import('./wide-shell').then((m) => m.WideShell), { name: 'wide-shell' });
 

@@ -8,7 +8,7 @@ import { Haptics } from '../app/haptics';
 import { InAppBannerSetting } from '../app/in-app-banner';
 import type { StoredSwitch } from '../base/stored-switch';
 import { ProcessRunSetting } from '../chat/process-run-setting';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 import { WristSettings } from '../push/wrist';
 
 export const STORED_SWITCHES: readonly StoredSwitch[] = [Haptics.enabled, ProcessRunSetting.enabled, InAppBannerSetting.enabled, WristSettings.enabled];

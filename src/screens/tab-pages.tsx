@@ -5,7 +5,7 @@
  */
 import { useEffect, useState } from 'react';
 import type { AppStore } from '../store/app-store';
-import { lazyView } from '../widgets/lazy-view';
+import { lazyView } from '../widgets/kit/lazy-view';
 
 const ToolboxPage = lazyView(() => import('../toolbox/toolbox-screen').then((m) => m.ToolboxScreen), { name: 'toolbox' });
 

@@ -14,24 +14,24 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import type { AppStore } from '../store/app-store';
-import { DrawerAllFeaturesButton } from '../widgets/drawer-v2';
-import { VyrButton } from '../widgets/vyr-button';
-import { VyrIcon } from '../widgets/vyr-icons';
-import { VYR_TABS, VyrTabIcon, vyrTabLabel } from '../widgets/vyr-tab-bar';
-import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
-import { VyrReadable } from '../widgets/vyr-widgets';
+import { DrawerAllFeaturesButton } from '../widgets/drawer/drawer-v2';
+import { VyrButton } from '../widgets/kit/vyr-button';
+import { VyrIcon } from '../widgets/icons/vyr-icons';
+import { VYR_TABS, VyrTabIcon, vyrTabLabel } from '../widgets/kit/vyr-tab-bar';
+import { vyrPrimaryButtonStyle } from '../widgets/kit/vyr-style';
+import { VyrReadable } from '../widgets/kit/vyr-widgets';
 import { splitHinge, WIDE_HUB_HEIGHT_FACTOR, wideHubMaxHeight, wideLayout, type Rect } from '../app/adaptive';
-import { displayFeatures, viewportSize, watchDisplayFeatures } from '../platform/display-features';
-import type { DrawerHubStore } from '../widgets/drawer-hub';
-import { lazyView } from '../widgets/lazy-view';
-import { useMeasured } from '../widgets/use-measured';
+import { displayFeatures, viewportSize, watchDisplayFeatures } from '../platform/page/display-features';
+import type { DrawerHubStore } from '../widgets/drawer/drawer-hub';
+import { lazyView } from '../widgets/kit/lazy-view';
+import { useMeasured } from '../widgets/hooks/use-measured';
 import { ChatView } from './chat/shell/chat-page';
 import { SettingsScreen, ToolboxScreen } from './tab-pages';
 import { HomeScreen } from './sessions/home-screen';
 import { LazySessionsScreen } from './sessions/lazy-sessions-screen';
 
 // Only the wide layout shows the hub beside the list: a phone never fetches it for the first screen.
-const DrawerSidebarHub = lazyView(() => import('../widgets/drawer-hub').then((m) => m.DrawerSidebarHub), { name: 'wide-hub' });
+const DrawerSidebarHub = lazyView(() => import('../widgets/drawer/drawer-hub').then((m) => m.DrawerSidebarHub), { name: 'wide-hub' });
 
 /** The rail's width with the line after it. */
 const RAIL_WIDTH = 88;

@@ -10,7 +10,7 @@
 import { log } from '../base/logger';
 import { parseSessionList, type Session } from '../wire/models';
 import type { JsonValue } from '../base/json';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 
 export const LEGACY_SESSIONS_KEY = 'vyr_pl_sessions_cache';
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { AppLog } from '../base/logger';
-import { MemoryPrefs } from '../platform/prefs';
+import { MemoryPrefs } from '../platform/storage/prefs';
 import { Session } from '../wire/models';
 import { LEGACY_MARKS_KEY, MARKS_KEY, SessionMarks } from './session-marks';
 

@@ -16,7 +16,7 @@
 import { log } from '../base/logger';
 import { Notifier } from '../base/notifier';
 import { isObject } from '../base/json';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 import type { Session } from '../wire/models';
 import { sessionActivityTime } from './session-list';
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import jsQR from 'jsqr';
-import { MemoryDirs } from '../platform/app-dirs';
+import { MemoryDirs } from '../platform/storage/app-dirs';
 import { planShareStrips, SHARE_KEEP_MS, SHARE_SITE, shareCardPcDir, shareQrMatrix, writeShareCardFiles } from './share-card-export';
 
 describe('strips', () => {

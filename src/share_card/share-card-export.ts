@@ -8,7 +8,7 @@
  */
 import { create as createQr } from 'qrcode';
 import { pcFolderName, SHARE_CARD_DIR } from '../chat/chat-images';
-import type { AppDirs, DirKind, LocalFile } from '../platform/app-dirs';
+import type { AppDirs, DirKind, LocalFile } from '../platform/storage/app-dirs';
 
 export const SHARE_CARD_WIDTH = 390;
 export const MAX_IMAGE_PX = 12000;

@@ -15,21 +15,21 @@ import { errorText } from '../base/fmt';
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
 import { appToaster, showToastAt } from '../app/toast';
-import type { LocalFile } from '../platform/app-dirs';
-import { browserRasterizer, type ElementRasterizer } from '../platform/element-raster';
-import { isMissingNativeSide, type NativeChannels } from '../platform/native-channel';
+import type { LocalFile } from '../platform/storage/app-dirs';
+import { browserRasterizer, type ElementRasterizer } from '../platform/media/element-raster';
+import { isMissingNativeSide, type NativeChannels } from '../platform/device/native-channel';
 import { platform } from '../platform/platform';
-import { FILES_CHANNEL, PHOTOS_CHANNEL } from '../platform/web-files';
-import { pushPage, showVyrDialog, showVyrSheet } from '../widgets/navigator';
-import { VyrButton, Spinner } from '../widgets/vyr-button';
-import { VyrDialog } from '../widgets/vyr-dialog';
-import { VyrIcon } from '../widgets/vyr-icons';
-import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
-import { VyrSegments } from '../widgets/vyr-widgets';
+import { FILES_CHANNEL, PHOTOS_CHANNEL } from '../platform/device/web-files';
+import { pushPage, showVyrDialog, showVyrSheet } from '../widgets/kit/navigator';
+import { VyrButton, Spinner } from '../widgets/kit/vyr-button';
+import { VyrDialog } from '../widgets/kit/vyr-dialog';
+import { VyrIcon } from '../widgets/icons/vyr-icons';
+import { vyrPrimaryButtonStyle } from '../widgets/kit/vyr-style';
+import { VyrSegments } from '../widgets/kit/vyr-widgets';
 import { buildShareCard, ShareOptions, type ShareItem } from './share-card-content';
 import { SHARE_CARD_WIDTH, writeShareCardFiles } from './share-card-export';
 import { renderShareCardPngs, ShareCard, type ShareCardStyle } from './share-card-view';
-import { HeaderIconButton } from '../widgets/header-icon-button';
+import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 
 // ── The platform layer ─────────────────────────────────────────────────────────────────────────
 

@@ -16,11 +16,11 @@ import { cssRadius, vyrShape } from '../brand/theme';
 import { VyrColors } from '../brand/vyr-colors';
 import { VyrThemeScope } from '../brand/vyr-theme';
 import { L10n } from '../base/l10n';
-import type { ElementRasterizer } from '../platform/element-raster';
-import { CODE_FONT } from '../widgets/md-inline-text';
-import { renderMarkdownBlocks } from '../widgets/md-view';
-import { VyrIcon } from '../widgets/vyr-icons';
-import { BrandAvatar } from '../widgets/vyr-widgets';
+import type { ElementRasterizer } from '../platform/media/element-raster';
+import { CODE_FONT } from '../widgets/markdown/md-inline-text';
+import { renderMarkdownBlocks } from '../widgets/markdown/md-view';
+import { VyrIcon } from '../widgets/icons/vyr-icons';
+import { BrandAvatar } from '../widgets/kit/vyr-widgets';
 import type { ShareBlock, ShareCardData } from './share-card-content';
 import { planShareStrips, SHARE_CARD_WIDTH, SHARE_SITE, shareQrMatrix } from './share-card-export';
 

@@ -44,7 +44,7 @@ import { Notifier } from '../base/notifier';
 import type { PairingInvite } from '../relay/pairing';
 import type { PersonaCard } from './persona-card';
 import type { PcLinks } from '../link/pc-links';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 import type { QuestionRequest } from '../chat/question-request';
 import type { QuietHours } from './quiet-hours';
 import type { ReduceMotion } from '../app/motion';

@@ -28,7 +28,7 @@ import { PcLinks } from '../link/pc-links';
 import { PluginFeature, PluginNegotiation } from '../wire/plugin-protocol';
 import { RemoteSessionSearch } from '../sessions/session-find';
 import { SessionMarks } from '../sessions/session-marks';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 import type { ChatEvent } from '../wire/chat-event';
 import type { Catalog, Session } from '../wire/models';
 import { StoreAgents } from '../agents/store-agents';

@@ -19,7 +19,7 @@ import { NotifyDiag } from '../app/notify-diag';
 import { PathEngines, type PathEnginesHost } from '../link/path-engines';
 import { classifyLinkFailure, isRetriedKind } from '../link/link-failure';
 import { isBusyPhase, type ConnectPhase, type LinkPath, type LinkReport } from '../link/link-report';
-import { HttpTimeout } from '../platform/http';
+import { HttpTimeout } from '../platform/net/http';
 import { plainLanRefusedText } from '../wire/api-exception';
 import { ladderDelay } from '../link/reconnect-ladder';
 import { RelayRouter, type RelayStage } from '../relay/relay-router';

@@ -17,7 +17,7 @@ import type { Api } from '../api/api';
 import type { AttentionEvent, SettledPrompt } from '../sessions/attention';
 import type { ChatEvent } from '../wire/chat-event';
 import type { PcLinks } from '../link/pc-links';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 import type { SystemMotion } from '../app/motion-pref';
 import type { StoreTeam } from '../agents/store-agents';
 

@@ -18,7 +18,7 @@ import { type Session } from '../wire/models';
 import { FormatError, isObject, type JsonObject } from '../base/json';
 import { parsePersonaCardJson, PersonaCard, personaIdOf } from './persona-card';
 import { PluginFeature, PluginNegotiation, PluginUpdateRequired } from '../wire/plugin-protocol';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 import { QuietHours } from './quiet-hours';
 import { SessionListCache } from '../sessions/session-list-cache';
 import { activePcId, normPath } from './parts';

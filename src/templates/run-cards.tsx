@@ -14,13 +14,13 @@ import { cssRadius, vyrShape } from '../brand/theme';
 import { L10n } from '../base/l10n';
 import type { RunResult, WorkflowPending } from '../agents/parallel-api';
 import { untrustedPlain } from '../markdown/link-policy';
-import { Monogram, toneText } from '../widgets/agent-marks';
-import { MONO_FONT, UntrustedTextView } from '../widgets/card-parts';
-import { showVyrDialog } from '../widgets/navigator';
-import { RunStateMark, VyrButton } from '../widgets/vyr-button';
-import { VyrDialog } from '../widgets/vyr-dialog';
-import { VyrIcon } from '../widgets/vyr-icons';
-import { VyrPanel } from '../widgets/vyr-widgets';
+import { Monogram, toneText } from '../widgets/turns/agent-marks';
+import { MONO_FONT, UntrustedTextView } from '../widgets/kit/card-parts';
+import { showVyrDialog } from '../widgets/kit/navigator';
+import { RunStateMark, VyrButton } from '../widgets/kit/vyr-button';
+import { VyrDialog } from '../widgets/kit/vyr-dialog';
+import { VyrIcon } from '../widgets/icons/vyr-icons';
+import { VyrPanel } from '../widgets/kit/vyr-widgets';
 import type { RunRowState } from './workflow-run';
 
 /** A reason longer than this (in lines or characters) is not judged on the card. */

@@ -12,18 +12,18 @@ import { useVyrTheme } from '../brand/vyr-theme';
 import { L10n } from '../base/l10n';
 import { workflowPresetTitle } from '../agents/handover';
 import type { AgentInfo } from '../agents/agent-records';
-import { Monogram } from '../widgets/agent-marks';
-import { LearnMoreLink } from '../widgets/learn-more-link';
-import { MineMark } from '../widgets/mine-icons';
-import { showVyrSheet, useRoute, useRouteTitleId } from '../widgets/navigator';
-import { VyrButton } from '../widgets/vyr-button';
-import { VyrIcon } from '../widgets/vyr-icons';
-import { vyrPrimaryButtonStyle } from '../widgets/vyr-style';
-import { useMeasured } from '../widgets/use-measured';
-import { VyrPanel } from '../widgets/vyr-widgets';
+import { Monogram } from '../widgets/turns/agent-marks';
+import { LearnMoreLink } from '../widgets/kit/learn-more-link';
+import { MineMark } from '../widgets/icons/mine-icons';
+import { showVyrSheet, useRoute, useRouteTitleId } from '../widgets/kit/navigator';
+import { VyrButton } from '../widgets/kit/vyr-button';
+import { VyrIcon } from '../widgets/icons/vyr-icons';
+import { vyrPrimaryButtonStyle } from '../widgets/kit/vyr-style';
+import { useMeasured } from '../widgets/hooks/use-measured';
+import { VyrPanel } from '../widgets/kit/vyr-widgets';
 import { canAddReviewer, canRemoveReviewer, copyPlan, nextReviewer, planReady, planTeam, READ_ONLY_AGENTS, ROLES, type RunPlan } from './run-plan';
 import { PresetMark } from './template-icon';
-import { HeaderIconButton } from '../widgets/header-icon-button';
+import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 
 const LONG_PRESS_MS = 500;
 /** A chip of 48 and the 6 between chips. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AgentHubException } from '../agents/agent-errors';
 import { WorkflowStatus } from '../agents/parallel-api';
 import type { JsonObject } from '../base/json';
-import { MemoryPrefs } from '../platform/prefs';
+import { MemoryPrefs } from '../platform/storage/prefs';
 import { dockLabel, RunDockModel } from './run-dock';
 import { PromptTemplateStore, type RunCardRecord } from './template-store';
 

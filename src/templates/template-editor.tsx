@@ -12,12 +12,12 @@ import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode }
 import { VyrColors } from '../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../brand/theme';
 import { L10n } from '../base/l10n';
-import { clipboard } from '../platform/clipboard';
-import { MineMark } from '../widgets/mine-icons';
-import { showVyrSheet, useRoute, useRouteTitleId } from '../widgets/navigator';
-import { VyrButton } from '../widgets/vyr-button';
-import { VyrIcon } from '../widgets/vyr-icons';
-import { VyrPanel, VyrSwitch } from '../widgets/vyr-widgets';
+import { clipboard } from '../platform/media/clipboard';
+import { MineMark } from '../widgets/icons/mine-icons';
+import { showVyrSheet, useRoute, useRouteTitleId } from '../widgets/kit/navigator';
+import { VyrButton } from '../widgets/kit/vyr-button';
+import { VyrIcon } from '../widgets/icons/vyr-icons';
+import { VyrPanel, VyrSwitch } from '../widgets/kit/vyr-widgets';
 import { blanksOf, cutText, makeBlank, ownIcon, PROMPT_MAX, TEMPLATE_ICONS, templateIconFor, templateNameFrom, TITLE_MAX, type OwnTemplateIcon, type PromptTemplate, type TextRange } from './prompt-template';
 import { TemplateMark, templateIconName } from './template-icon';
 import { OWN_LIMIT, promptTemplates, type PromptTemplateStore } from './template-store';

@@ -4,7 +4,7 @@
  */
 import { L10n } from '../base/l10n';
 import type { WorkflowPreset } from '../agents/parallel-api';
-import { MineMark, type MineIcon } from '../widgets/mine-icons';
+import { MineMark, type MineIcon } from '../widgets/icons/mine-icons';
 import type { TemplateIcon } from './prompt-template';
 
 const ICON_OF: Record<TemplateIcon, MineIcon> = {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { MemoryPrefs, type PrefValue } from '../platform/prefs';
+import { MemoryPrefs, type PrefValue } from '../platform/storage/prefs';
 import type { PromptTemplate } from './prompt-template';
 import { PromptTemplateStore, runCardFromJson, runCardToJson, teamPickFromJson, TEMPLATES_KEY, type RunCardRecord } from './template-store';
 

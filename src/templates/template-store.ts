@@ -22,7 +22,7 @@ import { isObject, type JsonObject, type JsonValue } from '../base/json';
 import { L10n } from '../base/l10n';
 import { Notifier } from '../base/notifier';
 import { platform } from '../platform/platform';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 import { cutText, ownTemplate, templateFromJson, templateToJson, type PromptTemplate } from './prompt-template';
 
 export const TEMPLATES_KEY = 'prompt_templates_v1';

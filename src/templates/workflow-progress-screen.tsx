@@ -14,18 +14,18 @@ import { showToast } from '../app/toast';
 import { roleName, workflowPresetTitle } from '../agents/handover';
 import type { WorkflowPreset } from '../agents/parallel-api';
 import { folderName } from '../agents/parallel-run';
-import { clipboard } from '../platform/clipboard';
-import { Monogram } from '../widgets/agent-marks';
-import { NoteBox } from '../widgets/agent-notes';
-import { pushPage } from '../widgets/navigator';
-import { useNotifier } from '../widgets/use-notifier';
-import { VyrButton } from '../widgets/vyr-button';
-import { VyrIcon } from '../widgets/vyr-icons';
-import { showChoiceSheet } from '../widgets/vyr-sheets';
+import { clipboard } from '../platform/media/clipboard';
+import { Monogram } from '../widgets/turns/agent-marks';
+import { NoteBox } from '../widgets/turns/agent-notes';
+import { pushPage } from '../widgets/kit/navigator';
+import { useNotifier } from '../widgets/hooks/use-notifier';
+import { VyrButton } from '../widgets/kit/vyr-button';
+import { VyrIcon } from '../widgets/icons/vyr-icons';
+import { showChoiceSheet } from '../widgets/kit/vyr-sheets';
 import { ROLES } from './run-plan';
 import { confirmStopAll, RunAgentRow, RunApprovalCard, RunPinnedApprovals, RunResultCard, RunStageLine, RunTaskCard } from './run-cards';
 import { clockText, offlineText, quoteOfResult, runFailureText, stageOf, WorkflowRun, type RunPageRequest, type RunRowState } from './workflow-run';
-import { HeaderIconButton } from '../widgets/header-icon-button';
+import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 
 /**
  * Pushes the page; completes when it is closed. The run lives as long as the route, not as its

@@ -8,9 +8,9 @@
  * and explicitly, to open terminals without the phone lock (`waive`).
  */
 import { L10n } from '../base/l10n';
-import { isMissingNativeSide, type NativeChannels } from '../platform/native-channel';
-import { DEVICE_UNLOCK_CHANNEL } from '../platform/device-unlock';
-import type { Prefs } from '../platform/prefs';
+import { isMissingNativeSide, type NativeChannels } from '../platform/device/native-channel';
+import { DEVICE_UNLOCK_CHANNEL } from '../platform/device/device-unlock';
+import type { Prefs } from '../platform/storage/prefs';
 
 /** The person chose to open terminals on a phone that cannot check them. */
 export const PREF_OPEN_WITHOUT_LOCK = 'terminal.openWithoutLock.v1';

@@ -14,11 +14,11 @@
 import { forwardRef, useCallback, useImperativeHandle, useRef, type KeyboardEvent, type TouchEvent } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
-import { afterNextFrame } from '../platform/visual-viewport';
-import { VyrButton } from '../widgets/vyr-button';
-import { VyrDialog } from '../widgets/vyr-dialog';
-import { showVyrDialog } from '../widgets/navigator';
-import { useNotifier } from '../widgets/use-notifier';
+import { afterNextFrame } from '../platform/page/visual-viewport';
+import { VyrButton } from '../widgets/kit/vyr-button';
+import { VyrDialog } from '../widgets/kit/vyr-dialog';
+import { showVyrDialog } from '../widgets/kit/navigator';
+import { useNotifier } from '../widgets/hooks/use-notifier';
 import { editBytes, RESTING_CARET, RESTING_TEXT, TerminalImeDiff } from './ime-diff';
 import { TERMINAL_ROW_KEYS, type TerminalRowKey } from './key-row';
 import { pasteHasControls, pasteLineCount, pasteNeedsConfirm, visiblePasteText } from './terminal-paste';

@@ -5,8 +5,8 @@
  */
 import { VyrColors } from '../brand/vyr-colors';
 import type { AppStore } from '../store/app-store';
-import { lazyView } from '../widgets/lazy-view';
-import { pushPage } from '../widgets/navigator';
+import { lazyView } from '../widgets/kit/lazy-view';
+import { pushPage } from '../widgets/kit/navigator';
 
 const TerminalScreen = lazyView(() => import('./terminal-screen').then((m) => m.TerminalScreen), {
   name: 'terminal',

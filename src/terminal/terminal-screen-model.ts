@@ -11,7 +11,7 @@
 import { L10n } from '../base/l10n';
 import { Notifier } from '../base/notifier';
 import type { LinkPath } from '../link/link-report';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 import type { ConnState } from '../store/app-store';
 import type { DeviceUnlock } from './device-unlock';
 import type { EmulatorFactory } from './emulator';

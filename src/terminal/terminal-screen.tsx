@@ -16,13 +16,13 @@ import { useVyrPalette, useVyrTheme } from '../brand/vyr-theme';
 import { L10n } from '../base/l10n';
 import { showToast } from '../app/toast';
 import { platform } from '../platform/platform';
-import { watchVisibleHeight } from '../platform/visual-viewport';
-import { showVyrDialog, showVyrSheet, useRouteOrNull } from '../widgets/navigator';
-import { useNotifier } from '../widgets/use-notifier';
-import { Spinner, VyrButton } from '../widgets/vyr-button';
-import { VyrDialog } from '../widgets/vyr-dialog';
-import { VyrIcon } from '../widgets/vyr-icons';
-import { VyrSheetHeader } from '../widgets/vyr-sheets';
+import { watchVisibleHeight } from '../platform/page/visual-viewport';
+import { showVyrDialog, showVyrSheet, useRouteOrNull } from '../widgets/kit/navigator';
+import { useNotifier } from '../widgets/hooks/use-notifier';
+import { Spinner, VyrButton } from '../widgets/kit/vyr-button';
+import { VyrDialog } from '../widgets/kit/vyr-dialog';
+import { VyrIcon } from '../widgets/icons/vyr-icons';
+import { VyrSheetHeader } from '../widgets/kit/vyr-sheets';
 import { DeviceUnlock } from './device-unlock';
 import { KeyRow, TerminalKeyboardInput, type KeyboardFieldHandle } from './keyboard-input';
 import { TerminalApi } from './terminal-api';
@@ -31,7 +31,7 @@ import type { TerminalShell } from './terminal-records';
 import type { TerminalEnd, TerminalTab } from './terminal-tab';
 import { terminalThemeFor } from './terminal-theme';
 import { browserEmulator, TerminalView } from './terminal-view';
-import { HeaderIconButton } from '../widgets/header-icon-button';
+import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 
 const endText: Record<TerminalEnd, () => string> = {
   off: () => L10n.t('这台电脑的终端已关闭', 'The terminal is turned off on this computer'),

@@ -13,7 +13,7 @@ import { FitAddon } from '@xterm/addon-fit';
 import '@xterm/xterm/css/xterm.css';
 import './terminal.css';
 import { useVyrPalette, useVyrTheme } from '../brand/vyr-theme';
-import { useNotifier } from '../widgets/use-notifier';
+import { useNotifier } from '../widgets/hooks/use-notifier';
 import { EMULATOR_OPTIONS, type EmulatorFactory, type TerminalEmulator } from './emulator';
 import type { TerminalTab } from './terminal-tab';
 import { TERMINAL_FONT_FAMILY, terminalThemeFor, type TerminalTheme } from './terminal-theme';

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { MemoryPrefs } from '../platform/prefs';
+import { MemoryPrefs } from '../platform/storage/prefs';
 import { CALENDAR_NOTES_KEY, CalendarNotes, localeFirstWeekday, monthGrid } from './calendar-notes';
 
 const day = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;

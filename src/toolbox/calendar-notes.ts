@@ -11,7 +11,7 @@
  */
 import { launchDay } from '../character/launch-decision';
 import { isObject } from '../base/json';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 
 export const CALENDAR_NOTES_KEY = 'toolbox.calendar.notes.v1';
 export const NOTES_PER_DAY = 20;

@@ -12,16 +12,16 @@ import { log } from '../base/logger';
 import { VyrColors } from '../brand/vyr-colors';
 import { launchDay } from '../character/launch-decision';
 import { hasPlatform, platform } from '../platform/platform';
-import { MemoryPrefs } from '../platform/prefs';
-import { MineMark } from '../widgets/mine-icons';
-import { pushPage, showVyrDialog } from '../widgets/navigator';
-import { VyrButton } from '../widgets/vyr-button';
-import { VyrDialog } from '../widgets/vyr-dialog';
-import { VyrIcon } from '../widgets/vyr-icons';
-import { VyrTextField } from '../widgets/vyr-widgets';
+import { MemoryPrefs } from '../platform/storage/prefs';
+import { MineMark } from '../widgets/icons/mine-icons';
+import { pushPage, showVyrDialog } from '../widgets/kit/navigator';
+import { VyrButton } from '../widgets/kit/vyr-button';
+import { VyrDialog } from '../widgets/kit/vyr-dialog';
+import { VyrIcon } from '../widgets/icons/vyr-icons';
+import { VyrTextField } from '../widgets/kit/vyr-widgets';
 import { CalendarNotes, localeFirstWeekday, monthGrid, monthOf, NOTE_MAX_CHARS, sameDay } from './calendar-notes';
 import { ToolboxPage } from './toolbox-page';
-import { HeaderIconButton } from '../widgets/header-icon-button';
+import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 
 const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
 

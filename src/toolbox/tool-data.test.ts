@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { MemoryDirs } from '../platform/app-dirs';
-import { MemoryToolDataStore } from '../platform/tool-data-store';
+import { MemoryDirs } from '../platform/storage/app-dirs';
+import { MemoryToolDataStore } from '../platform/storage/tool-data-store';
 import { readToolDataMessage, TOOL_DATA_MAX_CHARS, ToolData, toolStorageScript } from './tool-data';
 import { TOOL_PAGE_RULES, ToolNavigationGate } from './tool-frame';
 import { ToolBundle, ToolManifest } from './tool-manifest';

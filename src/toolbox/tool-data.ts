@@ -15,7 +15,7 @@
 import { isObject } from '../base/json';
 import { log } from '../base/logger';
 import { errorText } from '../base/fmt';
-import { deviceToolDataStore, type ToolDataStore } from '../platform/tool-data-store';
+import { deviceToolDataStore, type ToolDataStore } from '../platform/storage/tool-data-store';
 
 /** Characters (keys and values together) one tool may keep, as a browser gives one origin. */
 export const TOOL_DATA_MAX_CHARS = 5 * 1024 * 1024;

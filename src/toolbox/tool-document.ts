@@ -8,7 +8,7 @@
  *
  *   const doc = buildToolDocument(toolFiles, { prelude });
  */
-import { webViewAvailable } from '../platform/web-view';
+import { webViewAvailable } from '../platform/page/web-view';
 import { disarmRefreshTags, TOOL_CONTENT_POLICY, TOOL_DOCUMENT_MAX_CHARS, ToolDocumentBuilder, type ToolFileMap } from '../sandbox/document-builder';
 import { defuseShadowRoots, FRAME_GUARD } from '../sandbox/html-guards';
 import { ToolFormatException } from './tool-manifest';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { JsonObject } from '../base/json';
 import { ConsentQueue } from '../app/consent-queue';
-import { MemoryDirs } from '../platform/app-dirs';
-import { MemoryPrefs } from '../platform/prefs';
+import { MemoryDirs } from '../platform/storage/app-dirs';
+import { MemoryPrefs } from '../platform/storage/prefs';
 import { PluginNegotiation } from '../wire/plugin-protocol';
 import { offerPath, packagePath, ToolSummary, type ToolboxSource } from './tool-install';
 import { ToolboxOfferHub, type OfferSignal, type ToolInstallChoice } from './tool-offers';

@@ -19,15 +19,15 @@ import { VyrColors } from '../brand/vyr-colors';
 import { useVyrPalette } from '../brand/vyr-theme';
 import { linkOfMessage, useFrameMessages } from '../sandbox/frame-messages';
 import { outerFrameDocument } from '../sandbox/outer-frame';
-import { pushPage, useRouteOrNull } from '../widgets/navigator';
-import { useMountedRef } from '../widgets/use-mounted';
-import { Spinner } from '../widgets/vyr-button';
+import { pushPage, useRouteOrNull } from '../widgets/kit/navigator';
+import { useMountedRef } from '../widgets/hooks/use-mounted';
+import { Spinner } from '../widgets/kit/vyr-button';
 import { ToolData, type ToolDataSession } from './tool-data';
 import { readToolFrameEvent, TOOL_FRAME_ALLOW, TOOL_FRAME_SANDBOX, TOOL_FRAME_WATCH, toolFrameDocument, ToolNavigationGate } from './tool-frame';
 import { toolWebViewAvailable } from './tool-document';
 import { isToolOrigin } from './tool-store';
 import { ToolboxPage } from './toolbox-page';
-import { HeaderIconButton } from '../widgets/header-icon-button';
+import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 
 export interface ToolController {
   readonly origin: string;

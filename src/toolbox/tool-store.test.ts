@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { MemoryDirs, type AppDirs } from '../platform/app-dirs';
+import { MemoryDirs, type AppDirs } from '../platform/storage/app-dirs';
 import { ToolBundle, ToolManifest } from './tool-manifest';
 import { InstalledTool, isToolOrigin, ToolStore } from './tool-store';
 

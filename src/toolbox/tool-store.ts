@@ -25,7 +25,7 @@ import { isObject, type JsonObject } from '../base/json';
 import { log } from '../base/logger';
 import { errorText } from '../base/fmt';
 import { Notifier } from '../base/notifier';
-import type { AppDirs, DirKind } from '../platform/app-dirs';
+import type { AppDirs, DirKind } from '../platform/storage/app-dirs';
 import { platform } from '../platform/platform';
 import { buildToolDocument } from './tool-document';
 import {

@@ -10,9 +10,9 @@ import type { ComponentType, ReactNode } from 'react';
 import { L10n } from '../base/l10n';
 import { VyrColors } from '../brand/vyr-colors';
 import { hasPlatform, platform } from '../platform/platform';
-import { showVyrDialog } from '../widgets/navigator';
-import { VyrButton } from '../widgets/vyr-button';
-import { VyrDialog } from '../widgets/vyr-dialog';
+import { showVyrDialog } from '../widgets/kit/navigator';
+import { VyrButton } from '../widgets/kit/vyr-button';
+import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { toolboxLinks } from './toolbox-links';
 
 export const TOOLBOX_INTRO_SEEN_KEY = 'vyr_toolbox_intro_seen';

@@ -5,8 +5,8 @@
 import type { ReactNode } from 'react';
 import { L10n } from '../base/l10n';
 import { VyrColors } from '../brand/vyr-colors';
-import { useRouteOrNull } from '../widgets/navigator';
-import { HeaderIconButton } from '../widgets/header-icon-button';
+import { useRouteOrNull } from '../widgets/kit/navigator';
+import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 
 export function ToolboxPage({ title, actions, children, testId }: { title: string; actions?: ReactNode; children?: ReactNode; testId?: string }) {
   const route = useRouteOrNull();

@@ -6,7 +6,7 @@
  *   <AgentQuotaLine quota={snapshot?.of(agent.id) ?? null} onTap={() => void openUsage()} />
  */
 import { VyrColors } from '../brand/vyr-colors';
-import { VyrIcon } from '../widgets/vyr-icons';
+import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { clampPercent, quotaColor, quotaLeftText, quotaWindowName, type AgentQuota } from './agent-quota';
 
 /** What the line says and the colour of its icon; none when the agent has no window to show. */

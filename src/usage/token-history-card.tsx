@@ -7,8 +7,8 @@ import { useEffect, useRef, useState } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import { fmtTokens } from '../base/fmt';
-import { VyrButton, Spinner } from '../widgets/vyr-button';
-import { VyrCard, VyrSegments } from '../widgets/vyr-widgets';
+import { VyrButton, Spinner } from '../widgets/kit/vyr-button';
+import { VyrCard, VyrSegments } from '../widgets/kit/vyr-widgets';
 import {
   barGeometry,
   BAR_STRIP_HEIGHT,

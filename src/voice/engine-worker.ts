@@ -7,7 +7,7 @@
  * Messages in: {op: "load", paths, threads} then any number of {op: "decode", id, samples}.
  * Messages out: {op: "loaded"} or {op: "error", message}; {op: "text", id, text} or {op: "error", id, message}.
  */
-import { OpfsDirs } from '../platform/app-dirs';
+import { OpfsDirs } from '../platform/storage/app-dirs';
 import type { ModelPaths } from './model-engine';
 import { ortSessions, type OrtSessions } from './ort-nets';
 import { fbank, greedySearch, parseTokens } from './transducer';

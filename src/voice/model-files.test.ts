@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest';
-import { setPageOrigin } from '../platform/page-origin';
+import { setPageOrigin } from '../platform/net/page-origin';
 import { DECODER, describedVoiceModel, ENCODER, JOINER, MODEL_ID, readVoiceModelDescription, TOKENS, totalBytes, voiceModelSetting } from './model-files';
 
 const sha = (c: string) => c.repeat(64);

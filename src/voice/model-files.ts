@@ -15,7 +15,7 @@
  * "voice-models" on the app's own origin. Tests describe their own model over files they serve.
  */
 import { isObject } from '../base/json';
-import { pageOrigin } from '../platform/page-origin';
+import { pageOrigin } from '../platform/net/page-origin';
 
 export interface VoiceModelFile {
   /** The file's name in the model folder. */

@@ -20,12 +20,12 @@
  * served before a byte is written.
  */
 import { isObject } from '../base/json';
-import type { AppDirs, DirKind } from '../platform/app-dirs';
-import type { HttpClient, HttpResponse } from '../platform/http';
+import type { AppDirs, DirKind } from '../platform/storage/app-dirs';
+import type { HttpClient, HttpResponse } from '../platform/net/http';
 import { contentRange } from '../api/api-attachments';
 import { DownloadCancelled, DownloadProgress, type DownloadCancelToken } from '../files/transfer-progress';
 import { FileDigest, fileSha256Hex } from '../files/phone-files';
-import { Sha256Service } from '../platform/sha256-stream';
+import { Sha256Service } from '../platform/hash/sha256-stream';
 import { totalBytes, type VoiceModelSpec } from './model-files';
 
 export const MODEL_ROOT = 'voice-models';

@@ -9,16 +9,16 @@ import { Haptics } from '../app/haptics';
 import { L10n } from '../base/l10n';
 import { VyrColors } from '../brand/vyr-colors';
 import { fmtBytes } from '../files/storage-usage';
-import { openLimitsNote } from '../widgets/learn-more-link';
-import { pushPage, showVyrDialog, useRouteOrNull } from '../widgets/navigator';
-import { useNotifier } from '../widgets/use-notifier';
-import { VyrButton } from '../widgets/vyr-button';
-import { VyrDialog } from '../widgets/vyr-dialog';
-import { VyrCard, VyrReadable } from '../widgets/vyr-widgets';
+import { openLimitsNote } from '../widgets/kit/learn-more-link';
+import { pushPage, showVyrDialog, useRouteOrNull } from '../widgets/kit/navigator';
+import { useNotifier } from '../widgets/hooks/use-notifier';
+import { VyrButton } from '../widgets/kit/vyr-button';
+import { VyrDialog } from '../widgets/kit/vyr-dialog';
+import { VyrCard, VyrReadable } from '../widgets/kit/vyr-widgets';
 import { totalBytes } from './model-files';
 import { OfflineVoiceModel, type VoiceModelController } from './offline-voice-model';
 import { modelNotOfferedText, voiceModelErrorText, voiceModelStatusLabel } from './voice-texts';
-import { HeaderIconButton } from '../widgets/header-icon-button';
+import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 
 // The brand colour deepened toward ink: a link right on the page background reads in every skin.
 const LINK_ON_PAGE = VyrColors.mix('brand', 'ink', 0.3);

@@ -10,9 +10,9 @@
  * A missing native side makes the phone's recognizer unavailable ("unsupported"), the permission
  * restricted and raw capture fail with "unavailable"; none of that is shown as an error.
  */
-import { isMissingNativeSide, type NativeChannel, type NativeChannels, type NativeEventChannel } from '../platform/native-channel';
+import { isMissingNativeSide, type NativeChannel, type NativeChannels, type NativeEventChannel } from '../platform/device/native-channel';
 import { platform } from '../platform/platform';
-import { VOICE_CHANNEL, VOICE_EVENTS } from '../platform/voice';
+import { VOICE_CHANNEL, VOICE_EVENTS } from '../platform/media/voice';
 
 export interface RecognizerAvailability {
   readonly available: boolean;

@@ -4,8 +4,8 @@
  * neither a 160 MB hash nor a decode holds up the screen. Both read the model files from the
  * browser's private file system themselves; only paths and samples cross over.
  */
-import type { AppDirs, DirKind } from '../platform/app-dirs';
-import { OpfsDirs } from '../platform/app-dirs';
+import type { AppDirs, DirKind } from '../platform/storage/app-dirs';
+import { OpfsDirs } from '../platform/storage/app-dirs';
 import type { EngineBackend, ModelPaths } from './model-engine';
 import { inlineHasher, type FileHasher } from './model-store';
 

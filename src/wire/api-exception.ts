@@ -1,5 +1,5 @@
 import { L10n } from '../base/l10n';
-import { BodyTooLarge, HIDDEN_REDIRECT_STATUS } from '../platform/http';
+import { BodyTooLarge, HIDDEN_REDIRECT_STATUS } from '../platform/net/http';
 
 /**
  * A failed plugin call: the message (never empty), the plugin's error code and the HTTP status.

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { ApiException } from './api-exception';
 import { datedFileName, isMissingRoute, RestorePlan, RotationAdvice } from './plugin-data';
-import { HttpTimeout } from '../platform/http';
+import { HttpTimeout } from '../platform/net/http';
 import { pluginApprovalDetail, pluginCompletedDetail, pluginEndedDetail, pluginFailedWithError } from './plugin-text-patterns';
 
 test.each<[unknown, boolean]>([

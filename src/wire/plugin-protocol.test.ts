@@ -16,7 +16,7 @@ import {
   type FeatureState,
 } from './plugin-protocol';
 import { hostCall, hostErrorText, HostServiceUnavailable } from '../host_tools/host-tools';
-import { MemoryPrefs } from '../platform/prefs';
+import { MemoryPrefs } from '../platform/storage/prefs';
 import type { JsonObject } from '../base/json';
 
 const n = PluginNegotiation.instance;

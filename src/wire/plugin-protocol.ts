@@ -10,7 +10,7 @@ import { log } from '../base/logger';
 import { isObject, type JsonObject, type JsonValue } from '../base/json';
 import { ApiException } from './api-exception';
 import { hasPlatform, platform } from '../platform/platform';
-import type { Prefs } from '../platform/prefs';
+import type { Prefs } from '../platform/storage/prefs';
 
 /** The plugin protocol version this app speaks. */
 export const APP_PROTOCOL = 1;

@@ -7,7 +7,7 @@ import { ApiException, redirectRefusal } from './api-exception';
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
 import { isObject, type JsonObject } from '../base/json';
-import { isRedirectStatus, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
+import { isRedirectStatus, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/net/http';
 import { FrameStream } from './frame-stream';
 
 export { FrameStream, type FrameListener, type Subscription } from './frame-stream';

@@ -16,7 +16,7 @@ test('secure storage seals values with a key script cannot read', async () => {
   await page.goto(pageUrl('platform.html'));
   await page.getByText('ready').waitFor();
   const r = await page.evaluate(async () => {
-    const { WebSecureStore } = (globalThis as unknown as { __vyr: { WebSecureStore: new () => import('../../src/platform/secure-store').WebSecureStore } }).__vyr;
+    const { WebSecureStore } = (globalThis as unknown as { __vyr: { WebSecureStore: new () => import('../../src/platform/storage/secure-store').WebSecureStore } }).__vyr;
     const s = new WebSecureStore();
     await s.write('vyr_token_x', 'super-secret-token');
     const back = await new WebSecureStore().read('vyr_token_x');

@@ -3,7 +3,7 @@ import { Api, ApiException, decodeJson } from '../../src/api/api';
 import { AppLog } from '../../src/base/logger';
 import { L10n } from '../../src/base/l10n';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
-import { utf8 } from '../../src/platform/http';
+import { utf8 } from '../../src/platform/net/http';
 import { addRawSession, addSession } from '../computer/routes/sessions';
 import { bootstrapOf } from '../computer/routes/bootstrap';
 import { rig, type Rig } from './support';

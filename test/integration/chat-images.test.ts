@@ -7,8 +7,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
-import { FakeImageCodec, setImageCodec } from '../../src/platform/image-codec';
-import { FakeImagePicker, pickedFromBytes, setImagePicker } from '../../src/platform/image-picker';
+import { FakeImageCodec, setImageCodec } from '../../src/platform/media/image-codec';
+import { FakeImagePicker, pickedFromBytes, setImagePicker } from '../../src/platform/media/image-picker';
 import { platform } from '../../src/platform/platform';
 import { ChatScreenState } from '../../src/screens/chat/shell/chat-state';
 import { sendOf } from '../computer/routes/send';

@@ -12,13 +12,13 @@ import { AVATAR_URL_KEY, CloudAccountStore, SIGNIN_METHOD_KEY } from '../../src/
 import { CloudException } from '../../src/cloud/cloud-records';
 import { SessionReason, SESSION_REASON_KEYS } from '../../src/cloud/session-reason';
 import { SignInNonce } from '../../src/cloud/sign-in-nonce';
-import { MemoryDirs } from '../../src/platform/app-dirs';
-import { GoogleSignInFailure, type GoogleSignIn, type GoogleSignInRequest } from '../../src/platform/google-sign-in';
-import { NativeChannels } from '../../src/platform/native-channel';
+import { MemoryDirs } from '../../src/platform/storage/app-dirs';
+import { GoogleSignInFailure, type GoogleSignIn, type GoogleSignInRequest } from '../../src/platform/device/google-sign-in';
+import { NativeChannels } from '../../src/platform/device/native-channel';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
 import { OfficialRelays } from '../../src/relay/official-relay';
-import { MemoryPrefs } from '../../src/platform/prefs';
-import { MemorySecureStore } from '../../src/platform/secure-store';
+import { MemoryPrefs } from '../../src/platform/storage/prefs';
+import { MemorySecureStore } from '../../src/platform/storage/secure-store';
 import { AccountServer, fakeIdToken } from '../computer/cloud/account-server';
 import { loopbackCert } from '../support/tls-cert';
 

@@ -9,7 +9,7 @@ import { AppLog } from '../../src/base/logger';
 import { CloudClient, CLOUD_TOKEN_KEY, TokenStorageError } from '../../src/cloud/cloud-client';
 import { CloudException } from '../../src/cloud/cloud-records';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
-import { MemorySecureStore } from '../../src/platform/secure-store';
+import { MemorySecureStore } from '../../src/platform/storage/secure-store';
 import { IceServer } from '../../src/relay/ice-server';
 import { RelayTicketUnavailable } from '../../src/relay/official-relay';
 import { AccountServer, type RawAnswer } from '../computer/cloud/account-server';

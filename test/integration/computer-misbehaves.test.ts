@@ -7,7 +7,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { postEventStream, rawJson } from '../../src/agents/api-agent-requests';
 import { ApiException } from '../../src/api/api';
-import { FetchHttpClient, HttpTimeout, type HttpClient } from '../../src/platform/http';
+import { FetchHttpClient, HttpTimeout, type HttpClient } from '../../src/platform/net/http';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
 import { GitApi } from '../../src/git/git-api';
 import { behave, misbehave, misbehaved, misbehaveOf, type MisbehaviourKind } from '../computer/misbehave';

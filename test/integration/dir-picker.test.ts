@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Api } from '../../src/api/api';
 import { memoryPlatform } from '../../src/platform/platform';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
-import { apiDirectorySource, DirPickerModel, dirSepOf, joinDirPath, validFolderName, type DirectorySource } from '../../src/widgets/dir-picker-model';
+import { apiDirectorySource, DirPickerModel, dirSepOf, joinDirPath, validFolderName, type DirectorySource } from '../../src/widgets/computers/dir-picker-model';
 import { startComputer, type TestComputer } from '../computer/index';
 import { dirsOf } from '../computer/routes/dirs';
 

@@ -13,7 +13,7 @@ import { downloadFilePrefix } from '../../src/files/prefix-download';
 import { DownloadCancelled, DownloadCancelToken, type DownloadProgress } from '../../src/files/transfer-progress';
 import { DownloadTimedOut } from '../../src/files/transfer-errors';
 import { fileSha256Hex } from '../../src/files/phone-files';
-import type { HttpClient } from '../../src/platform/http';
+import type { HttpClient } from '../../src/platform/net/http';
 import { addFile, filesOf } from '../computer/routes/files';
 import { fail, json } from '../computer';
 import { rig, type Rig } from './support';

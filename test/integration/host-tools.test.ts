@@ -8,7 +8,7 @@ import { ApiException } from '../../src/api/api';
 import { AppLog } from '../../src/base/logger';
 import { PluginFeature, PluginNegotiation, PluginUpdateRequired } from '../../src/wire/plugin-protocol';
 import { HandoffStore } from '../../src/agents/handoff';
-import { MemoryPrefs } from '../../src/platform/prefs';
+import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { hostCall } from '../../src/host_tools/host-tools';
 import { ScheduleApi, ScheduleTask, scheduleErrorText } from '../../src/host_tools/schedules';
 import { ReminderApi, reminderErrorText } from '../../src/host_tools/reminders';

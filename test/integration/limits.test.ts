@@ -1,5 +1,5 @@
 import { afterEach, expect, test, vi } from 'vitest';
-import { HttpTimeout } from '../../src/platform/http';
+import { HttpTimeout } from '../../src/platform/net/http';
 import { HeadWatch, rig, type Rig } from './support';
 
 let r: Rig;

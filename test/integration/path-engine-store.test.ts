@@ -11,7 +11,7 @@ import { installPathEngines, PathEngines } from '../../src/link/path-engine-regi
 import { nodeSocketOpener } from '../../src/platform/node/node-websocket';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
-import { MemoryPrefs } from '../../src/platform/prefs';
+import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { RelayRouter } from '../../src/relay/relay-router';
 import { installRelayTransport } from '../../src/relay/install';
 import { AppStore } from '../../src/store/app-store';

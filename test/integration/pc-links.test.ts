@@ -13,7 +13,7 @@ import { L10n } from '../../src/base/l10n';
 import { AppLog } from '../../src/base/logger';
 import type { JsonObject } from '../../src/base/json';
 import { PcLinks, type PcLink } from '../../src/link/pc-links';
-import { MemoryPrefs } from '../../src/platform/prefs';
+import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
 import type { Subscription } from '../../src/wire/sse';
 import { ok, startComputer, type TestComputer } from '../computer';

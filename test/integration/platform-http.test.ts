@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { FetchHttpClient, HttpClientError, isNetworkError, readAll, type HttpClient } from '../../src/platform/http';
+import { FetchHttpClient, HttpClientError, isNetworkError, readAll, type HttpClient } from '../../src/platform/net/http';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
 import { NodeDirs } from '../../src/platform/node/node-dirs';
 import { StreamQueue } from '../computer/computer';

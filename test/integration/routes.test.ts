@@ -3,7 +3,7 @@ import { ApiException } from '../../src/api/api';
 import { ImageCache, imgCache } from '../../src/api/api-attachments';
 import { removeConnection } from '../../src/api/api-switching';
 import { AppLog } from '../../src/base/logger';
-import { HttpTimeout } from '../../src/platform/http';
+import { HttpTimeout } from '../../src/platform/net/http';
 import { addAttachment, attachmentsOf } from '../computer/routes/attachments';
 import { addFile, filesOf } from '../computer/routes/files';
 import { addNotification, notificationsOf } from '../computer/routes/notifications';

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { Api } from '../../src/api/api';
 import { L10n } from '../../src/base/l10n';
 import { memoryPlatform } from '../../src/platform/platform';
-import { MemoryPrefs, type PrefValue } from '../../src/platform/prefs';
+import { MemoryPrefs, type PrefValue } from '../../src/platform/storage/prefs';
 import { QuietHours } from '../../src/store/quiet-hours';
 import { AppStore, PrefKeys } from '../../src/store/app-store';
 import { VyrSkin } from '../../src/brand/palettes';

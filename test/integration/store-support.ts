@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import type { ChatEvent } from '../../src/wire/chat-event';
 import { NotifyDiag } from '../../src/app/notify-diag';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
-import { MemoryPrefs } from '../../src/platform/prefs';
+import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { AppStore, type StoreOptions } from '../../src/store/app-store';
 import { rig, type Rig, type RigOptions } from './support';
 

@@ -8,7 +8,7 @@ import { AppLog } from '../../src/base/logger';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
 import { memoryPlatform, setPlatform, type MemoryPlatform, type Platform } from '../../src/platform/platform';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/net/http';
 import { startComputer, type ComputerOptions, type TestComputer } from '../computer';
 
 export interface Rig {

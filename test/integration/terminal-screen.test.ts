@@ -6,9 +6,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { Notifier } from '../../src/base/notifier';
 import type { LinkPath } from '../../src/link/link-report';
-import { fakeDeviceUnlock } from '../../src/platform/device-unlock';
-import { NativeChannels } from '../../src/platform/native-channel';
-import { MemoryPrefs } from '../../src/platform/prefs';
+import { fakeDeviceUnlock } from '../../src/platform/device/device-unlock';
+import { NativeChannels } from '../../src/platform/device/native-channel';
+import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import type { ConnState } from '../../src/store/app-store';
 import { DeviceUnlock, PREF_OPEN_WITHOUT_LOCK } from '../../src/terminal/device-unlock';
 import { TerminalApi } from '../../src/terminal/terminal-api';

@@ -6,7 +6,7 @@ import { RelayRouter } from '../../src/relay/relay-router';
 import { BulkRoute } from '../../src/relay/bulk-client';
 import { bulkClientFor, carriesTokenInClear, isPlainToAnotherDevice, secretMayGoTo, TransportClient } from '../../src/api/transport';
 import { classifyLinkFailure, isRetriedKind, linkFailureText } from '../../src/link/link-failure';
-import { HttpClientError, type HttpClient, type HttpRequest, type HttpResponse } from '../../src/platform/http';
+import { HttpClientError, type HttpClient, type HttpRequest, type HttpResponse } from '../../src/platform/net/http';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
 import { usageOf } from '../computer/routes/usage';
 import { rig, type Rig } from './support';

@@ -8,7 +8,7 @@ import type { PcConnection } from '../../src/api/pc-connection';
 import { NotifyDiag } from '../../src/app/notify-diag';
 import { L10n } from '../../src/base/l10n';
 import { AppLog } from '../../src/base/logger';
-import { MemoryPrefs } from '../../src/platform/prefs';
+import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import type { AttentionEvent } from '../../src/sessions/attention';
 import { AppStore } from '../../src/store/app-store';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';

@@ -10,8 +10,8 @@ import { VyrThemeHost } from '../../src/brand/vyr-theme';
 import { skinFromId } from '../../src/brand/palettes';
 import { L10n } from '../../src/base/l10n';
 import type { JsonObject } from '../../src/base/json';
-import { MemoryClipboard, setClipboard } from '../../src/platform/clipboard';
-import { MemoryPrefs } from '../../src/platform/prefs';
+import { MemoryClipboard, setClipboard } from '../../src/platform/media/clipboard';
+import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
 import { Session } from '../../src/wire/models';
 import { AgentConfigOption, AgentInfo } from '../../src/agents/agent-records';
@@ -23,8 +23,8 @@ import { showAgentConfigSheet } from '../../src/screens/agents/agent-config-shee
 import { PluginUpdateNotice } from '../../src/screens/agents/plugin-update-notice';
 import { AgentInstallFailureBox, AgentInstallProgressBox } from '../../src/screens/agents/agent-kit';
 import { AgentInstallProgress } from '../../src/agents/agent-records';
-import { NavigatorHost } from '../../src/widgets/navigator';
-import { ToastHost } from '../../src/widgets/toast-host';
+import { NavigatorHost } from '../../src/widgets/kit/navigator';
+import { ToastHost } from '../../src/widgets/kit/toast-host';
 
 const q = new URLSearchParams(location.search);
 L10n.tag = 'en-US';

@@ -13,7 +13,7 @@ import { Discussion } from '../../src/agents/discussion-records';
 import { L10n } from '../../src/base/l10n';
 import type { JsonObject } from '../../src/base/json';
 import { Notifier } from '../../src/base/notifier';
-import { MemoryPrefs } from '../../src/platform/prefs';
+import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
 import type { RawAnswer } from '../../src/agents/api-agent-requests';
 import type { DiscussionAccess, DiscussionPeers } from '../../src/agents/discussion-access';
@@ -21,8 +21,8 @@ import { DiscussionApi, DiscussionListing } from '../../src/agents/discussion-ap
 import { DiscussionHub } from '../../src/agents/discussion-hub';
 import type { AppStore } from '../../src/store/app-store';
 import { DiscussionScreen } from '../../src/screens/agents/discussion-screen';
-import { NavigatorHost, pushPage } from '../../src/widgets/navigator';
-import { useNotifier } from '../../src/widgets/use-notifier';
+import { NavigatorHost, pushPage } from '../../src/widgets/kit/navigator';
+import { useNotifier } from '../../src/widgets/hooks/use-notifier';
 
 const q = new URLSearchParams(location.search);
 L10n.tag = 'en-US';

@@ -11,12 +11,12 @@ import { VyrColors } from '../../src/brand/vyr-colors';
 import { VyrThemeHost } from '../../src/brand/vyr-theme';
 import { motionSettings } from '../../src/app/motion';
 import { Notifier } from '../../src/base/notifier';
-import { MemoryUrlOpener, setUrlOpener } from '../../src/platform/open-url';
-import { FileLinkScope, type FileLinkScopeValue } from '../../src/widgets/file-link-scope';
-import { MarkdownView } from '../../src/widgets/md-view';
-import { NavigatorHost } from '../../src/widgets/navigator';
-import { ToastHost } from '../../src/widgets/toast-host';
-import { useNotifier } from '../../src/widgets/use-notifier';
+import { MemoryUrlOpener, setUrlOpener } from '../../src/platform/page/open-url';
+import { FileLinkScope, type FileLinkScopeValue } from '../../src/widgets/markdown/file-link-scope';
+import { MarkdownView } from '../../src/widgets/markdown/md-view';
+import { NavigatorHost } from '../../src/widgets/kit/navigator';
+import { ToastHost } from '../../src/widgets/kit/toast-host';
+import { useNotifier } from '../../src/widgets/hooks/use-notifier';
 
 const q = new URLSearchParams(location.search);
 if (q.get('still') === '1') motionSettings.setReduceMotion('on');

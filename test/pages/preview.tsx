@@ -12,13 +12,13 @@ import { skinFromId } from '../../src/brand/palettes';
 import { VyrThemeHost } from '../../src/brand/vyr-theme';
 import { motionSettings } from '../../src/app/motion';
 import { Notifier } from '../../src/base/notifier';
-import { MemoryUrlOpener, setUrlOpener } from '../../src/platform/open-url';
+import { MemoryUrlOpener, setUrlOpener } from '../../src/platform/page/open-url';
 import { browserMermaidOpener } from '../../src/preview/mermaid-frame';
 import { MermaidRenderer } from '../../src/preview/mermaid-renderer';
 import { PreviewPage } from '../../src/preview/preview-page';
 import type { FileSource } from '../../src/preview/preview-load';
-import { NavigatorHost } from '../../src/widgets/navigator';
-import { useNotifier } from '../../src/widgets/use-notifier';
+import { NavigatorHost } from '../../src/widgets/kit/navigator';
+import { useNotifier } from '../../src/widgets/hooks/use-notifier';
 
 const q = new URLSearchParams(location.search);
 if (q.get('still') === '1') motionSettings.setReduceMotion('on');

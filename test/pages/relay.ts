@@ -1,7 +1,7 @@
 // Runs the phone's peer-to-peer path with the browser's own RTCPeerConnection and WebSocket, for
 // browser tests that drive it through page.evaluate.
-import { browserPeerConnection } from '../../src/platform/webrtc';
-import { openBrowserSocket } from '../../src/platform/websocket';
+import { browserPeerConnection } from '../../src/platform/net/webrtc';
+import { openBrowserSocket } from '../../src/platform/net/websocket';
 import { PluginProtocol } from '../../src/wire/plugin-protocol';
 import { P2pHttpClient, P2pTransport } from '../../src/relay/p2p-transport';
 import { fromHex, x25519PublicOf } from '../../src/relay/primitives';

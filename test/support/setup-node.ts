@@ -1,7 +1,7 @@
 import { AppLog } from '../../src/base/logger';
 // Every icon's path is in, as in the app once its first frame is drawn (the app fetches the icons
 // its first screens do not draw after that frame).
-import '../../src/widgets/vyr-icons-more';
+import '../../src/widgets/icons/vyr-icons-more';
 import * as computerSide from '../../src/store/computer-side';
 import { provideComputerSide } from '../../src/store/computer-side-slot';
 

@@ -10,8 +10,8 @@ import { describe, expect, test } from 'vitest';
 import { HIGHLIGHT_MAX_CHARS } from '../../src/markdown/code-highlight';
 import { parseMarkdown } from '../../src/markdown/md';
 import { replacePersonaEnvelopes } from '../../src/markdown/persona-envelope';
-import { FileLinkScope } from '../../src/widgets/file-link-scope';
-import { MarkdownView } from '../../src/widgets/md-view';
+import { FileLinkScope } from '../../src/widgets/markdown/file-link-scope';
+import { MarkdownView } from '../../src/widgets/markdown/md-view';
 
 // Far above what a linear reader needs on a slow, shared machine (tens of milliseconds at 100k
 // characters), far below the seconds a backtracking or quadratic one takes on the same input.

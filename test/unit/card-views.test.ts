@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Trajectory, TrajectorySpan } from '../../src/chat/trajectory';
 import { TurnSummary } from '../../src/chat/turn-summary';
-import { spanBarGeometry } from '../../src/widgets/trajectory-sheet';
-import { turnDetailRows } from '../../src/widgets/turn-detail-sheet';
+import { spanBarGeometry } from '../../src/widgets/turns/trajectory-sheet';
+import { turnDetailRows } from '../../src/widgets/turns/turn-detail-sheet';
 import { runSummaryParts } from '../../src/screens/chat/timeline/process-runs-view';
 
 const span = (s: number, e: number) => new TrajectorySpan('tool:x', 'tool', 'bash', 1, s, e, 'ok');

@@ -6,11 +6,11 @@
 import { afterEach, expect, test } from 'vitest';
 import { api } from '../../src/api/api';
 import { ChatCache } from '../../src/chat/chat-cache';
-import { MemoryDirs } from '../../src/platform/app-dirs';
+import { MemoryDirs } from '../../src/platform/storage/app-dirs';
 import { ChatEvent } from '../../src/wire/chat-event';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';
-import { MemoryPrefs } from '../../src/platform/prefs';
-import { MemorySecureStore } from '../../src/platform/secure-store';
+import { MemoryPrefs } from '../../src/platform/storage/prefs';
+import { MemorySecureStore } from '../../src/platform/storage/secure-store';
 import { clearRemovedCopies, finishPendingClearances, PENDING_CLEARANCE_KEY } from '../../src/screens/chat-cache-install';
 import { installSeams } from '../../src/screens/seams';
 import { sessionOpeners } from '../../src/screens/sessions/session-openers';

@@ -2,8 +2,8 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, test } from 'vitest';
 import { codeTheme } from '../../src/markdown/code-highlight';
-import { CODE_CSS, codeColourClass } from '../../src/widgets/code-css';
-import { MarkdownView } from '../../src/widgets/md-view';
+import { CODE_CSS, codeColourClass } from '../../src/widgets/markdown/code-css';
+import { MarkdownView } from '../../src/widgets/markdown/md-view';
 
 const html = (text: string) => renderToStaticMarkup(createElement(MarkdownView, { text }));
 /** The markup inside the highlighted code element. */

@@ -13,9 +13,9 @@ import { LinkReport } from '../../src/link/link-report';
 import { memoryPlatform } from '../../src/platform/platform';
 import { tileSubtitle } from '../../src/screens/computers/connections-sheet';
 import type { AppStore } from '../../src/store/app-store';
-import { pcLinkStatusText } from '../../src/widgets/other-pcs-panel';
-import { activeAwayReason, awayReasonText } from '../../src/widgets/pc-path-panel';
-import { pcReach } from '../../src/widgets/pc-switcher';
+import { pcLinkStatusText } from '../../src/widgets/computers/other-pcs-panel';
+import { activeAwayReason, awayReasonText } from '../../src/widgets/computers/pc-path-panel';
+import { pcReach } from '../../src/widgets/computers/pc-switcher';
 
 const ROOM = '0123456789abcdef0123456789abcdef';
 

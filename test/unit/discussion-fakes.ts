@@ -5,8 +5,8 @@
  */
 import type { JsonObject } from '../../src/base/json';
 import { ConnectionStore } from '../../src/api/connections';
-import { MemoryPrefs } from '../../src/platform/prefs';
-import { MemorySecureStore } from '../../src/platform/secure-store';
+import { MemoryPrefs } from '../../src/platform/storage/prefs';
+import { MemorySecureStore } from '../../src/platform/storage/secure-store';
 import { DiscussionApi } from '../../src/agents/discussion-api';
 import { DiscussionHub } from '../../src/agents/discussion-hub';
 import type { DiscussionAccess, DiscussionPeers } from '../../src/agents/discussion-access';

@@ -33,7 +33,7 @@ test('the page fetches early the one translation table the start reads: the stor
 
 test('once a start has played the wake-up scene, the page fetches early the picture the start will ask for at its pixel ratio; a first start does not', async () => {
   const { LaunchArt, LaunchPrefs } = await import('../../src/character/launch-decision');
-  const { LocalStoragePrefs } = await import('../../src/platform/prefs');
+  const { LocalStoragePrefs } = await import('../../src/platform/storage/prefs');
   // What the browser keeps once a scene has played, written as the start writes it.
   const kept = new Map<string, string>();
   const storage = { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => void kept.set(k, v), removeItem: (k: string) => void kept.delete(k), key: (i: number) => [...kept.keys()][i] ?? null, get length() { return kept.size; } };

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { FetchHttpClient } from '../../src/platform/http';
+import { FetchHttpClient } from '../../src/platform/net/http';
 
 let server: Server;
 let url: string;

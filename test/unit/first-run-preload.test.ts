@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chunksBeyondEntry, FIRST_RUN_FLAGS } from '../../scripts/first-run-preload.mjs';
-import { LocalStoragePrefs } from '../../src/platform/prefs';
+import { LocalStoragePrefs } from '../../src/platform/storage/prefs';
 import { WelcomeFlow } from '../../src/app/welcome-flow';
 
 class MemoryStorage {

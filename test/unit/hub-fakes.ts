@@ -7,7 +7,7 @@ import type { JsonObject } from '../../src/base/json';
 import type { AgentHubTransport } from '../../src/agents/agent-hub-api';
 import type { RawAnswer } from '../../src/agents/api-agent-requests';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
-import { MemoryPrefs } from '../../src/platform/prefs';
+import { MemoryPrefs } from '../../src/platform/storage/prefs';
 
 export interface SentRequest {
   method: string;

@@ -4,9 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MemoryDirs } from '../../src/platform/app-dirs';
-import { MemoryClipboard, setClipboard, type Clipboard } from '../../src/platform/clipboard';
-import { FakeImageCodec, ImageTooLarge, fittedSize, setImageCodec } from '../../src/platform/image-codec';
+import { MemoryDirs } from '../../src/platform/storage/app-dirs';
+import { MemoryClipboard, setClipboard, type Clipboard } from '../../src/platform/media/clipboard';
+import { FakeImageCodec, ImageTooLarge, fittedSize, setImageCodec } from '../../src/platform/media/image-codec';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';
 import {
   ImagePrep,

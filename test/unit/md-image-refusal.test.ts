@@ -1,6 +1,6 @@
 /** Pictures in replies are refused by their header before anything decodes them. */
 import { describe, expect, test } from 'vitest';
-import { pictureRefusal } from '../../src/widgets/md-image-view';
+import { pictureRefusal } from '../../src/widgets/markdown/md-image-view';
 
 function png(width: number, height: number): Uint8Array {
   const b = new Uint8Array(33);

@@ -3,13 +3,13 @@ import { createElement, type ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { MdTableData, parseMdTable } from '../../src/markdown/md-table';
-import { MemoryClipboard, setClipboard } from '../../src/platform/clipboard';
+import { MemoryClipboard, setClipboard } from '../../src/platform/media/clipboard';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';
 import { appToaster } from '../../src/app/toast';
-import { codeCardLabel, copyCode } from '../../src/widgets/code-block';
-import { FileLinkScope } from '../../src/widgets/file-link-scope';
-import { copyTable, exportTableCsvWithToast } from '../../src/widgets/md-table-view';
-import { MarkdownView, renderMarkdownBlocks, type MarkdownViewProps } from '../../src/widgets/md-view';
+import { codeCardLabel, copyCode } from '../../src/widgets/markdown/code-block';
+import { FileLinkScope } from '../../src/widgets/markdown/file-link-scope';
+import { copyTable, exportTableCsvWithToast } from '../../src/widgets/markdown/md-table-view';
+import { MarkdownView, renderMarkdownBlocks, type MarkdownViewProps } from '../../src/widgets/markdown/md-view';
 
 const html = (text: string, props: Partial<MarkdownViewProps> = {}) => renderToStaticMarkup(createElement(MarkdownView, { text, ...props }));
 const count = (s: string, sub: string) => s.split(sub).length - 1;

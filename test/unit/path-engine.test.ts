@@ -3,7 +3,7 @@ import { eligiblePaths, PathTimings } from '../../src/link/path-engine';
 import { PathFailure } from '../../src/link/path-engine-links';
 import { PathDisabledException, PathSettings } from '../../src/api/path-settings';
 import { LinkFailureException } from '../../src/link/link-failure';
-import { HttpClientError } from '../../src/platform/http';
+import { HttpClientError } from '../../src/platform/net/http';
 import { RelayClientException } from '../../src/relay/relay-client';
 import { deferred, engineRig, flush, inputs, readAll, type EngineRig, type FakeLink } from './path-engine-fakes';
 

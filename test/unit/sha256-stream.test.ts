@@ -7,8 +7,8 @@ import { createHash } from 'node:crypto';
 import { createSHA256 } from 'hash-wasm';
 import { describe, expect, test } from 'vitest';
 import { startNodeHashWorker } from '../../src/platform/node/node-hash-worker';
-import { serveSha256 } from '../../src/platform/sha256-serve';
-import { gatheredSha256, Sha256Service, sha256HexOf, type HashReply, type HashRequest, type HashWorkerPort } from '../../src/platform/sha256-stream';
+import { serveSha256 } from '../../src/platform/hash/sha256-serve';
+import { gatheredSha256, Sha256Service, sha256HexOf, type HashReply, type HashRequest, type HashWorkerPort } from '../../src/platform/hash/sha256-stream';
 
 const sha = (...parts: Uint8Array[]) => {
   const h = createHash('sha256');

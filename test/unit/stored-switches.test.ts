@@ -6,7 +6,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
-import { MemoryPrefs } from '../../src/platform/prefs';
+import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { loadStoredSwitches, STORED_SWITCHES } from '../../src/screens/stored-switches';
 import { PrefKeys } from '../../src/store/prefs';
 

@@ -4,10 +4,10 @@
  * routing between them, and the controller that writes into the composer's text.
  */
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MemoryDirs } from '../../src/platform/app-dirs';
-import { NativeChannels } from '../../src/platform/native-channel';
-import { FakeVoiceNative } from '../../src/platform/voice';
-import { FetchHttpClient } from '../../src/platform/http';
+import { MemoryDirs } from '../../src/platform/storage/app-dirs';
+import { NativeChannels } from '../../src/platform/device/native-channel';
+import { FakeVoiceNative } from '../../src/platform/media/voice';
+import { FetchHttpClient } from '../../src/platform/net/http';
 import { ModelEngine } from '../../src/voice/model-engine';
 import { BUFFER_LIMIT, ModelRecognizer, modelLanguage, pcm16ToFloat, pcmLevel, SHORTEST_TAKE } from '../../src/voice/model-recognizer';
 import { MARKER, VoiceModelStore } from '../../src/voice/model-store';

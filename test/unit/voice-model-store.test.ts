@@ -3,8 +3,8 @@
  * digests taken by `sha256sum`; the files land in a real folder on disk.
  */
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { MemoryDirs } from '../../src/platform/app-dirs';
-import { FetchHttpClient } from '../../src/platform/http';
+import { MemoryDirs } from '../../src/platform/storage/app-dirs';
+import { FetchHttpClient } from '../../src/platform/net/http';
 import { NodeDirs } from '../../src/platform/node/node-dirs';
 import { DownloadCancelled, DownloadCancelToken } from '../../src/files/transfer-progress';
 import { DECODER, ENCODER, JOINER, TOKENS, totalBytes, type VoiceModelSpec } from '../../src/voice/model-files';

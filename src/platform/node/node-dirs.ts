@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
-import { checkRelPath, guardedWriter, toBytes, type AppDirs, type DirEntry, type DirKind, type FileStat, type FileWriter } from '../app-dirs';
+import { checkRelPath, guardedWriter, toBytes, type AppDirs, type DirEntry, type DirKind, type FileStat, type FileWriter } from '../storage/app-dirs';
 
 /** Bytes written to a file after which they are flushed to the disk in the background. */
 const FLUSH_EVERY = 4 * 1024 * 1024;

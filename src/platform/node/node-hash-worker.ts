@@ -3,7 +3,7 @@
  * (benchmarks, tests). The thread loads its TypeScript through tsx.
  */
 import { Worker } from 'node:worker_threads';
-import type { HashReply, HashWorkerPort } from '../sha256-stream';
+import type { HashReply, HashWorkerPort } from '../hash/sha256-stream';
 
 export function startNodeHashWorker(): HashWorkerPort {
   const entry = new URL('./node-sha256-worker.ts', import.meta.url).href;

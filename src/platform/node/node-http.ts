@@ -2,7 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { Readable } from 'node:stream';
-import { bodyBytes, HttpClientError, urlWithoutQuery, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
+import { bodyBytes, HttpClientError, urlWithoutQuery, type HttpClient, type HttpRequest, type HttpResponse } from '../net/http';
 
 export interface NodeHttpOptions {
   /**

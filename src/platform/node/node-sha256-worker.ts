@@ -1,8 +1,8 @@
 /** The hash worker as a Node thread: the same service as the browser's (see ../sha256-stream.ts). */
 import { parentPort } from 'node:worker_threads';
 import { createSHA256 } from 'hash-wasm';
-import { serveSha256 } from '../sha256-serve';
-import type { HashReply, HashRequest } from '../sha256-stream';
+import { serveSha256 } from '../hash/sha256-serve';
+import type { HashReply, HashRequest } from '../hash/sha256-stream';
 
 const port = parentPort!;
 serveSha256(

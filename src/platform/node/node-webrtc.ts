@@ -1,5 +1,5 @@
 import { RTCPeerConnection, type RTCDataChannel } from 'werift';
-import type { RtcConfigInit, RtcDataChannelLike, RtcPeerConnectionFactory, RtcPeerConnectionLike } from '../webrtc';
+import type { RtcConfigInit, RtcDataChannelLike, RtcPeerConnectionFactory, RtcPeerConnectionLike } from '../net/webrtc';
 
 export interface NodePeerOptions {
   /** Extra host addresses to gather (the tests add 127.0.0.1, which werift skips by default). */

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { SocketOpener, VyrSocket } from '../websocket';
+import type { SocketOpener, VyrSocket } from '../net/websocket';
 
 /** `ws` behind `VyrSocket`, for Node tests and tools; headers are sent as given. */
 export function openNodeSocket(url: string, headers?: Record<string, string>): VyrSocket {

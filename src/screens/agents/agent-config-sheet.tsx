@@ -12,11 +12,11 @@ import { showToast } from '../../app/toast';
 import type { AgentConfigOption, AgentConfigValue } from '../../agents/agent-records';
 import type { AgentHubApi } from '../../agents/agent-hub-api';
 import { AgentConfigSheetModel, modeChoices, modelChoices, type AgentConfigSheetKind } from '../../agents/agent-config';
-import { showVyrSheet } from '../../widgets/navigator';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { useNotifier } from '../../widgets/use-notifier';
-import { VyrSheetHeader } from '../../widgets/vyr-sheets';
-import { VyrSectionLabel, VyrSegments } from '../../widgets/vyr-widgets';
+import { showVyrSheet } from '../../widgets/kit/navigator';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { useNotifier } from '../../widgets/hooks/use-notifier';
+import { VyrSheetHeader } from '../../widgets/kit/vyr-sheets';
+import { VyrSectionLabel, VyrSegments } from '../../widgets/kit/vyr-widgets';
 
 export interface AgentConfigSheetOptions {
   agentId: string;

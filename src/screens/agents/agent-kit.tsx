@@ -9,15 +9,15 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import type { AgentInfo, AgentInstallProgress } from '../../agents/agent-records';
 import { installBoxView, installFailedTitle } from '../../agents/install-texts';
-import { showVyrDialog, useRouteOrNull } from '../../widgets/navigator';
-import { VYR_DANGER_FILL } from '../../widgets/vyr-style';
-import { VyrButton } from '../../widgets/vyr-button';
-import { VyrDialog } from '../../widgets/vyr-dialog';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { VyrPanel } from '../../widgets/vyr-widgets';
-import { Monogram, toneText } from '../../widgets/agent-marks';
+import { showVyrDialog, useRouteOrNull } from '../../widgets/kit/navigator';
+import { VYR_DANGER_FILL } from '../../widgets/kit/vyr-style';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrDialog } from '../../widgets/kit/vyr-dialog';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { VyrPanel } from '../../widgets/kit/vyr-widgets';
+import { Monogram, toneText } from '../../widgets/turns/agent-marks';
 import './agents.css';
-import { HeaderIconButton } from '../../widgets/header-icon-button';
+import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
 // Kept for the agent screens' imports; they live with the widgets, where the template run pages use them too.
 export { Monogram, toneText };

@@ -12,13 +12,13 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../../brand/theme';
 import { L10n } from '../../base/l10n';
 import type { PillTone } from '../../agents/team-view';
-import { useRouteOrNull, useRouteTitleId } from '../../widgets/navigator';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { vyrPrimaryButtonStyle, type ButtonStyle } from '../../widgets/vyr-style';
-import { VyrPanel } from '../../widgets/vyr-widgets';
-import { Monogram, toneText } from '../../widgets/agent-marks';
-import { NoteBox, type NoteTone } from '../../widgets/agent-notes';
-import { HeaderIconButton } from '../../widgets/header-icon-button';
+import { useRouteOrNull, useRouteTitleId } from '../../widgets/kit/navigator';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { vyrPrimaryButtonStyle, type ButtonStyle } from '../../widgets/kit/vyr-style';
+import { VyrPanel } from '../../widgets/kit/vyr-widgets';
+import { Monogram, toneText } from '../../widgets/turns/agent-marks';
+import { NoteBox, type NoteTone } from '../../widgets/turns/agent-notes';
+import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
 export { NoteBox, type NoteTone };
 

@@ -15,14 +15,14 @@ import { L10n } from '../../base/l10n';
 import type { FolderPick } from '../../agents/discussion-page';
 import { DiscussionMember, type Discussion } from '../../agents/discussion-records';
 import { execComputerRow, execStatusNote, execTaskPill, notFullyApproved, reviewLine } from '../../agents/discussion-texts';
-import { MONO_FONT } from '../../widgets/card-parts';
-import { LearnMoreLink } from '../../widgets/learn-more-link';
-import { showVyrSheet } from '../../widgets/navigator';
-import { VyrButton } from '../../widgets/vyr-button';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { VyrSheetHeader } from '../../widgets/vyr-sheets';
-import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
-import { VyrPanel } from '../../widgets/vyr-widgets';
+import { MONO_FONT } from '../../widgets/kit/card-parts';
+import { LearnMoreLink } from '../../widgets/kit/learn-more-link';
+import { showVyrSheet } from '../../widgets/kit/navigator';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { VyrSheetHeader } from '../../widgets/kit/vyr-sheets';
+import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
+import { VyrPanel } from '../../widgets/kit/vyr-widgets';
 import { DiscussionNote, DiscussionPill, toneInk, useOnWarn } from './discussion-widgets';
 
 export interface ExecutionViewProps {

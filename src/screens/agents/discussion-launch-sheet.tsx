@@ -14,18 +14,18 @@ import type { DiscussionAccess } from '../../agents/discussion-access';
 import type { DiscussionComputer } from '../../agents/discussion-api';
 import { computerKey, DiscussionLaunchModel, type Candidate } from '../../agents/discussion-launch';
 import type { PermissionLevel } from '../../agents/discussion-records';
-import { useDismissKeyboardOnTapOutside } from '../../widgets/keyboard-dismiss';
-import { LearnMoreLink } from '../../widgets/learn-more-link';
-import { showVyrSheet, useRoute, useRouteTitleId } from '../../widgets/navigator';
-import { Spinner, VyrButton } from '../../widgets/vyr-button';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { useNotifier } from '../../widgets/use-notifier';
-import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
-import { VyrChip, VyrPanel } from '../../widgets/vyr-widgets';
+import { useDismissKeyboardOnTapOutside } from '../../widgets/kit/keyboard-dismiss';
+import { LearnMoreLink } from '../../widgets/kit/learn-more-link';
+import { showVyrSheet, useRoute, useRouteTitleId } from '../../widgets/kit/navigator';
+import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { useNotifier } from '../../widgets/hooks/use-notifier';
+import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
+import { VyrChip, VyrPanel } from '../../widgets/kit/vyr-widgets';
 import { NewSessionStepBadge, SectionTitle } from './agent-kit';
 import { pickGitFolder } from './discussion-execution';
 import { DiscussionNote, DiscussionPill, RadioRow, TickRow, TopicField } from './discussion-widgets';
-import { HeaderIconButton } from '../../widgets/header-icon-button';
+import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
 export function showDiscussionLaunchSheet(access: DiscussionAccess): Promise<string | null> {
   return showVyrSheet<string>(() => <DiscussionLaunchSheet access={access} />, { name: 'discussion-launch', testId: 'discussion-launch', backgroundColor: VyrColors.page, showDragHandle: false }).then((id) => id ?? null);

@@ -11,12 +11,12 @@ import { liveDiscussionAccess, type DiscussionAccess } from '../../agents/discus
 import { discussionStatusWord, peopleLine, teamDiscussionWord } from '../../agents/discussion-texts';
 import { discussionMatchesStatus, type SessionStatusFilter } from '../../sessions/session-list';
 import type { AppStore } from '../../store/app-store';
-import { pushPage } from '../../widgets/navigator';
-import { PullToRefresh } from '../../widgets/pull-refresh';
-import { Spinner } from '../../widgets/vyr-button';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { useNotifier } from '../../widgets/use-notifier';
-import { VyrPanel } from '../../widgets/vyr-widgets';
+import { pushPage } from '../../widgets/kit/navigator';
+import { PullToRefresh } from '../../widgets/kit/pull-refresh';
+import { Spinner } from '../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { useNotifier } from '../../widgets/hooks/use-notifier';
+import { VyrPanel } from '../../widgets/kit/vyr-widgets';
 import { PageFrame } from '../app-widgets';
 import { openDiscussion } from './discussion-screen';
 import { DiscussionPill } from './discussion-widgets';

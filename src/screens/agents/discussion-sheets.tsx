@@ -10,13 +10,13 @@ import type { DiscussionAccess } from '../../agents/discussion-access';
 import { discussionErrorText } from '../../agents/discussion-api';
 import type { Discussion } from '../../agents/discussion-records';
 import { ModeratorSheetModel, ResumeSheetModel } from '../../agents/discussion-sheets';
-import { showVyrSheet, useRoute, useRouteTitleId } from '../../widgets/navigator';
-import { LearnMoreLink } from '../../widgets/learn-more-link';
-import { Spinner, VyrButton } from '../../widgets/vyr-button';
-import { useNotifier } from '../../widgets/use-notifier';
-import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
+import { showVyrSheet, useRoute, useRouteTitleId } from '../../widgets/kit/navigator';
+import { LearnMoreLink } from '../../widgets/kit/learn-more-link';
+import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
+import { useNotifier } from '../../widgets/hooks/use-notifier';
+import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
 import { DiscussionNote, RadioRow, TopicField } from './discussion-widgets';
-import { HeaderIconButton } from '../../widgets/header-icon-button';
+import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
 /** The frame both sheets share: a title with a close button, the body, one main button. */
 export function SheetFrame({ title, closeKey, onClose, children, button }: { title: string; closeKey: string; onClose: () => void; children: ReactNode; button: ReactNode }) {

@@ -9,8 +9,8 @@ import { contrastRatio, readableOn, TEXT_CONTRAST } from '../../brand/text-inks'
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrPalette } from '../../brand/vyr-theme';
 import type { NoteIcon, PillTone } from '../../agents/discussion-texts';
-import { VyrIcon, type VyrIconName } from '../../widgets/vyr-icons';
-import { VyrPanel } from '../../widgets/vyr-widgets';
+import { VyrIcon, type VyrIconName } from '../../widgets/icons/vyr-icons';
+import { VyrPanel } from '../../widgets/kit/vyr-widgets';
 import { Monogram, toneText } from './agent-kit';
 import './discussions.css';
 

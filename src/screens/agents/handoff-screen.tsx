@@ -11,11 +11,11 @@ import { log } from '../../base/logger';
 import { Haptics } from '../../app/haptics';
 import { showToast } from '../../app/toast';
 import { builtInHandoffClauses, clauseFieldEdit, codePoints, handoffStore, OWN_CLAUSE_LIMIT, TEXT_LIMIT, TITLE_LIMIT, tryMakeHandoffClause, type HandoffClause } from '../../agents/handoff';
-import { MineIconView, type MineIcon } from '../../widgets/mine-icons';
-import { pushPage, showVyrDialog } from '../../widgets/navigator';
-import { VyrButton } from '../../widgets/vyr-button';
-import { VyrDialog } from '../../widgets/vyr-dialog';
-import { VyrDashedButton, VyrReadable } from '../../widgets/vyr-widgets';
+import { MineIconView, type MineIcon } from '../../widgets/icons/mine-icons';
+import { pushPage, showVyrDialog } from '../../widgets/kit/navigator';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrDialog } from '../../widgets/kit/vyr-dialog';
+import { VyrDashedButton, VyrReadable } from '../../widgets/kit/vyr-widgets';
 import { AgentPageFrame, askConfirm } from './agent-kit';
 
 const BUILT_IN_ICON: Record<string, MineIcon> = { 'plan-first': 'doc', 'report-changes': 'checklist', 'no-publish': 'noPublish', 'this-folder': 'folder' };

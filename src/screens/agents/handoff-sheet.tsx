@@ -14,9 +14,9 @@ import { showToast } from '../../app/toast';
 import type { AgentInfo } from '../../agents/agent-records';
 import { HandoverForm, readyLine, replyPreview, type HandoffSource } from '../../agents/handover';
 import type { AgentParallelApi } from '../../agents/parallel-api';
-import { showVyrSheet, useRoute } from '../../widgets/navigator';
-import { useNotifier } from '../../widgets/use-notifier';
-import { VyrButton } from '../../widgets/vyr-button';
+import { showVyrSheet, useRoute } from '../../widgets/kit/navigator';
+import { useNotifier } from '../../widgets/hooks/use-notifier';
+import { VyrButton } from '../../widgets/kit/vyr-button';
 import { AgentChoiceTile, ChoiceGroup, CountedField, InfoRow, NoteBox, primaryStyle, SectionLabel, SheetTop } from './agent-picking';
 
 export interface HandoffSheetOptions {

@@ -14,13 +14,13 @@ import { showToast } from '../../app/toast';
 import { PluginFeature } from '../../wire/plugin-protocol';
 import { hostCall, hostErrorText } from '../../host_tools/host-tools';
 import { changeText, HostPluginsApi, parseNumber, pluginErrorText, PluginSettingsDraft, pluginSubtitle, unavailableText, valueText, type HostPlugin, type PluginSetting } from '../../agents/host-plugins';
-import { pushPage } from '../../widgets/navigator';
-import { Spinner, VyrButton } from '../../widgets/vyr-button';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { MineMark } from '../../widgets/vyr-icons-more';
-import { VyrReadable, VyrSectionLabel, VyrSwitch, VyrTextField } from '../../widgets/vyr-widgets';
+import { pushPage } from '../../widgets/kit/navigator';
+import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { MineMark } from '../../widgets/icons/vyr-icons-more';
+import { VyrReadable, VyrSectionLabel, VyrSwitch, VyrTextField } from '../../widgets/kit/vyr-widgets';
 import { AgentPageFrame, askConfirm } from './agent-kit';
-import { HeaderIconButton } from '../../widgets/header-icon-button';
+import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
 /** The app's one host-plugins client, behind the "host-plugins" feature of the active computer. */
 export const hostPluginsApi = new HostPluginsApi(api, (call) => hostCall(api.connections, PluginFeature.hostPlugins, call));

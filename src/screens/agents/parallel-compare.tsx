@@ -17,15 +17,15 @@ import { showToast } from '../../app/toast';
 import type { AgentParallelApi, ParallelChoice, ParallelGroup, ParallelMember } from '../../agents/parallel-api';
 import { copiesFolder, diffStatLineLabel, memberStateOf, ParallelCompare, ParallelFinish, parseDiffStat } from '../../agents/parallel-run';
 import type { AppStore } from '../../store/app-store';
-import { MONO_FONT } from '../../widgets/card-parts';
-import { pushPage, showVyrSheet } from '../../widgets/navigator';
-import { PullToRefresh } from '../../widgets/pull-refresh';
-import { useNotifier } from '../../widgets/use-notifier';
-import { VyrButton } from '../../widgets/vyr-button';
-import { VyrPanel } from '../../widgets/vyr-widgets';
+import { MONO_FONT } from '../../widgets/kit/card-parts';
+import { pushPage, showVyrSheet } from '../../widgets/kit/navigator';
+import { PullToRefresh } from '../../widgets/kit/pull-refresh';
+import { useNotifier } from '../../widgets/hooks/use-notifier';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrPanel } from '../../widgets/kit/vyr-widgets';
 import { AgentPageFrame, askConfirm, Monogram, toneText } from './agent-kit';
 import { ChoiceGroup, NoteBox, primaryStyle, SelectMark, SheetTop, StatusPill } from './agent-picking';
-import { HeaderIconButton } from '../../widgets/header-icon-button';
+import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
 type AgentName = (agentId: string) => string;
 

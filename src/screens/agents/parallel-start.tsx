@@ -17,11 +17,11 @@ import type { AgentInfo } from '../../agents/agent-records';
 import type { ParallelGroup } from '../../agents/parallel-api';
 import { folderName, MAX_AGENTS, MIN_AGENTS, ParallelStartForm, TASK_LIMIT } from '../../agents/parallel-run';
 import { normPath } from '../../sessions/session-list';
-import { BrowseFolderChip } from '../../widgets/dir-picker';
-import { apiDirectorySource } from '../../widgets/dir-picker-model';
-import { useNotifier } from '../../widgets/use-notifier';
-import { VyrButton } from '../../widgets/vyr-button';
-import { VyrChip } from '../../widgets/vyr-widgets';
+import { BrowseFolderChip } from '../../widgets/computers/dir-picker';
+import { apiDirectorySource } from '../../widgets/computers/dir-picker-model';
+import { useNotifier } from '../../widgets/hooks/use-notifier';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrChip } from '../../widgets/kit/vyr-widgets';
 import { AgentChoiceTile, CountedField, FolderCard, InfoRow, NoteBox, ParallelModeSwitch, primaryStyle, SectionLabel, SheetTop, StatusPill } from './agent-picking';
 import type { ParallelFormProps } from './agent-openers';
 

@@ -8,9 +8,9 @@
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { PluginNegotiation, updateAppText, updatePluginText } from '../../wire/plugin-protocol';
-import { MineMark } from '../../widgets/vyr-icons-more';
-import { useNotifier } from '../../widgets/use-notifier';
-import { VyrPanel } from '../../widgets/vyr-widgets';
+import { MineMark } from '../../widgets/icons/vyr-icons-more';
+import { useNotifier } from '../../widgets/hooks/use-notifier';
+import { VyrPanel } from '../../widgets/kit/vyr-widgets';
 
 const showPluginUpdateGuide = (name: string) => import('./plugin-update-guide').then((m) => m.showPluginUpdateGuide(name));
 

@@ -13,13 +13,13 @@ import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
 import { showToast } from '../../app/toast';
 import { editable, EXAMPLE_BASE, ProviderEditorModel, providerLine, providerName, providersLoadError, providerSections } from '../../agents/providers';
-import { pushPage, showVyrSheet, useRoute, useRouteTitleId } from '../../widgets/navigator';
-import { Spinner, VyrButton } from '../../widgets/vyr-button';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { HeaderIconButton } from '../../widgets/header-icon-button';
-import { MineMark } from '../../widgets/vyr-icons-more';
-import { useNotifier } from '../../widgets/use-notifier';
-import { VyrReadable, VyrTextField } from '../../widgets/vyr-widgets';
+import { pushPage, showVyrSheet, useRoute, useRouteTitleId } from '../../widgets/kit/navigator';
+import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { MineMark } from '../../widgets/icons/vyr-icons-more';
+import { useNotifier } from '../../widgets/hooks/use-notifier';
+import { VyrReadable, VyrTextField } from '../../widgets/kit/vyr-widgets';
 import { AgentPageFrame, toneText } from './agent-kit';
 
 export function openProviders(client: Api = api): Promise<void> {

@@ -10,9 +10,9 @@ import { L10n } from '../../base/l10n';
 import { oneLineLabel } from '../../base/one-line-label';
 import type { TeamApi, TeamBoard, TeamTask } from '../../agents/team-board';
 import { hostErrorText } from '../../host_tools/host-tools';
-import { PullToRefresh } from '../../widgets/pull-refresh';
-import { Spinner, VyrButton } from '../../widgets/vyr-button';
-import { VyrIcon } from '../../widgets/vyr-icons';
+import { PullToRefresh } from '../../widgets/kit/pull-refresh';
+import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
 
 function statusWord(t: TeamTask): string {
   switch (t.status) {

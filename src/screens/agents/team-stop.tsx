@@ -6,9 +6,9 @@ import { L10n } from '../../base/l10n';
 import { showToast } from '../../app/toast';
 import { AgentHubException, agentErrorText } from '../../agents/agent-errors';
 import type { TeamState } from '../../agents/team-state';
-import { VyrButton } from '../../widgets/vyr-button';
-import { VYR_DANGER_FILL, vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
-import { VyrIcon } from '../../widgets/vyr-icons';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VYR_DANGER_FILL, vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { askConfirm } from './agent-kit';
 
 /** "Stop everything": full width, on the danger colour, taking no taps while busy. */

@@ -7,13 +7,13 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { hasPlatform, platform } from '../../platform/platform';
-import { showVyrDialog } from '../../widgets/navigator';
-import { VyrButton } from '../../widgets/vyr-button';
-import { VyrDialog } from '../../widgets/vyr-dialog';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { whenIdle } from '../../widgets/lazy-view';
+import { showVyrDialog } from '../../widgets/kit/navigator';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrDialog } from '../../widgets/kit/vyr-dialog';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { whenIdle } from '../../widgets/kit/lazy-view';
 
-const clipboardCode = () => import('../../platform/clipboard');
+const clipboardCode = () => import('../../platform/media/clipboard');
 
 export const GUIDE_SEEN_KEY = 'vyr_pl_connect_guide_seen';
 export const PLUGIN_PACKAGE = '@vyr-mobile/plinket';

@@ -12,18 +12,18 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { connectTyped, pairWithLink, preloadPairing, statusTexts, type ConnectHost, type PairingHost } from '../../link/connection-flow';
 import { iosLocalNetworkHint } from '../../link/ios-network-nudge';
 import { L10n } from '../../base/l10n';
-import { pageOrigin } from '../../platform/page-origin';
+import { pageOrigin } from '../../platform/net/page-origin';
 import { hasPlatform, platform } from '../../platform/platform';
 import { store as appStore, type AppStore } from '../../store/app-store';
-import { askFingerprint, askIdentityChange } from '../../widgets/fingerprint-dialog';
-import { lazyView, whenIdle } from '../../widgets/lazy-view';
-import { pushPage, type RouteHandle } from '../../widgets/navigator';
-import { Spinner, VyrButton } from '../../widgets/vyr-button';
-import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
-import { BrandAvatar, VyrSegments } from '../../widgets/vyr-widgets';
+import { askFingerprint, askIdentityChange } from '../../widgets/computers/fingerprint-dialog';
+import { lazyView, whenIdle } from '../../widgets/kit/lazy-view';
+import { pushPage, type RouteHandle } from '../../widgets/kit/navigator';
+import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
+import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
+import { BrandAvatar, VyrSegments } from '../../widgets/kit/vyr-widgets';
 import { ConnectGuide } from './connect-guide';
-import { VyrIcon, type VyrIconName } from '../../widgets/vyr-icons';
-import { HeaderIconButton } from '../../widgets/header-icon-button';
+import { VyrIcon, type VyrIconName } from '../../widgets/icons/vyr-icons';
+import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
 // Saving and switching computers come with the first save or switch, not with the page.
 const switching = () => import('../../api/api-switching');

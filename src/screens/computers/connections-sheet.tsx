@@ -13,19 +13,19 @@ import { Haptics } from '../../app/haptics';
 import { L10n } from '../../base/l10n';
 import { PcSwitching } from '../../link/pc-links';
 import type { AppStore } from '../../store/app-store';
-import { pushPage, showVyrDialog, showVyrSheet, useRouteOrNull } from '../../widgets/navigator';
-import { useNotifier } from '../../widgets/use-notifier';
-import { VyrButton } from '../../widgets/vyr-button';
-import { VyrDialog } from '../../widgets/vyr-dialog';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { MineMark } from '../../widgets/vyr-icons-more';
-import { VYR_DANGER_FILL, vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
+import { pushPage, showVyrDialog, showVyrSheet, useRouteOrNull } from '../../widgets/kit/navigator';
+import { useNotifier } from '../../widgets/hooks/use-notifier';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrDialog } from '../../widgets/kit/vyr-dialog';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { MineMark } from '../../widgets/icons/vyr-icons-more';
+import { VYR_DANGER_FILL, vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
 import { PageFrame } from '../app-widgets';
 import { ConnectionSheet } from './connection-sheet';
 import { showPcPathSettings } from './path-settings-sheet';
 import { showPcStatus } from './pc-status-sheet';
 import type { ComputerSheets } from './sheet-nav';
-import { useMountedRef } from '../../widgets/use-mounted';
+import { useMountedRef } from '../../widgets/hooks/use-mounted';
 import { AgentSettingsEntry } from '../agents/agent-openers';
 
 // The status and path sheets travel in this sheet's chunk: the navigator fetches all three here.

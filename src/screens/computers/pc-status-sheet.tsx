@@ -14,13 +14,13 @@ import { linkStatusLabel, pcPathLabel } from '../../link/link-report';
 import { PluginNegotiation } from '../../wire/plugin-protocol';
 import type { AppStore } from '../../store/app-store';
 import { showToast } from '../../app/toast';
-import { showVyrSheet, useRouteTitleId } from '../../widgets/navigator';
-import { useNotifiers } from '../../widgets/use-notifiers';
-import { VyrButton } from '../../widgets/vyr-button';
-import { VyrDialogActions } from '../../widgets/vyr-dialog';
+import { showVyrSheet, useRouteTitleId } from '../../widgets/kit/navigator';
+import { useNotifiers } from '../../widgets/hooks/use-notifiers';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrDialogActions } from '../../widgets/kit/vyr-dialog';
 import type { ComputerSheets } from './sheet-nav';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { useMountedRef } from '../../widgets/use-mounted';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { useMountedRef } from '../../widgets/hooks/use-mounted';
 import { isRefusedKind, pathFailureText } from '../../link/link-failure';
 
 /** The name of one path of the path engine. */

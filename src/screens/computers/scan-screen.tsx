@@ -9,13 +9,13 @@ import { useEffect, useRef, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { plainLanRefusedText } from '../../wire/api-exception';
-import { camera, type CameraSession } from '../../platform/camera';
+import { camera, type CameraSession } from '../../platform/media/camera';
 import type { ScanLoop } from '../../link/scan-codes';
 import { showToast } from '../../app/toast';
-import { useRouteOrNull } from '../../widgets/navigator';
-import { VyrButton } from '../../widgets/vyr-button';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { HeaderIconButton } from '../../widgets/header-icon-button';
+import { useRouteOrNull } from '../../widgets/kit/navigator';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
 export function ScanScreen({ onLink }: { onLink: (link: string) => void }) {
   const route = useRouteOrNull();

@@ -10,8 +10,8 @@ import type { Api } from '../../api/api';
 import type { AgentResultFile } from '../../api/api-attachments';
 import { VyrColors } from '../../brand/vyr-colors';
 import type { AppStore } from '../../store/app-store';
-import { lazyView } from '../../widgets/lazy-view';
-import { pushPage } from '../../widgets/navigator';
+import { lazyView } from '../../widgets/kit/lazy-view';
+import { pushPage } from '../../widgets/kit/navigator';
 
 const SessionFilesScreen = lazyView(() => import('./session-files-screen').then((m) => m.SessionFilesScreen), {
   name: 'files',

@@ -9,13 +9,13 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { projectSessions } from '../../sessions/session-list';
 import type { AppStore } from '../../store/app-store';
-import { pushPage, useRoute } from '../../widgets/navigator';
-import { useNotifier } from '../../widgets/use-notifier';
-import { VyrButton } from '../../widgets/vyr-button';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { VyrChip } from '../../widgets/vyr-widgets';
+import { pushPage, useRoute } from '../../widgets/kit/navigator';
+import { useNotifier } from '../../widgets/hooks/use-notifier';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { VyrChip } from '../../widgets/kit/vyr-widgets';
 import { pickDefaultSession, SendTargetMemory, type SendTarget } from '../../files/send-to-session';
-import { HeaderIconButton } from '../../widgets/header-icon-button';
+import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
 function SendToSessionPage({ store, names }: { store: AppStore; names: readonly string[] }) {
   useNotifier(store);

@@ -16,12 +16,12 @@ import { L10n } from '../../base/l10n';
 import { resolveSessionPath } from '../../markdown/file-links';
 import type { AppStore } from '../../store/app-store';
 import { PluginFeature, PluginNegotiation, updatePluginText } from '../../wire/plugin-protocol';
-import { FileLinkScope } from '../../widgets/file-link-scope';
-import { renderMarkdownBlocks } from '../../widgets/md-view';
-import { useBackHandler, useRoute } from '../../widgets/navigator';
-import { useNotifier } from '../../widgets/use-notifier';
-import { Spinner, VyrButton } from '../../widgets/vyr-button';
-import { VyrIcon } from '../../widgets/vyr-icons';
+import { FileLinkScope } from '../../widgets/markdown/file-link-scope';
+import { renderMarkdownBlocks } from '../../widgets/markdown/md-view';
+import { useBackHandler, useRoute } from '../../widgets/kit/navigator';
+import { useNotifier } from '../../widgets/hooks/use-notifier';
+import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { parentBrowsePath } from '../../files/browse-paths';
 import { downloadToPhone } from '../../files/file-download-flow';
 import { SessionFilesController } from '../../files/session-files-controller';
@@ -39,7 +39,7 @@ import {
   PreviewUnavailable,
   type PreviewVerdict,
 } from '../../files/preview-verdicts';
-import type { PhoneFile } from '../../platform/app-dirs';
+import type { PhoneFile } from '../../platform/storage/app-dirs';
 import { HtmlPreviewView } from '../../preview/html-preview-view';
 import { LazyList } from '../../preview/lazy-list';
 import { ImagePreviewView } from '../../preview/memory-image';
@@ -49,7 +49,7 @@ import { OfficeDocumentView } from '../../preview/office-preview-view';
 import { PdfPreviewView } from '../../preview/pdf-preview-view';
 import { TablePreviewView } from '../../preview/table-preview-view';
 import { UploadStrip } from '../sessions/upload-strip';
-import { HeaderIconButton } from '../../widgets/header-icon-button';
+import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
 export interface SessionFilesScreenProps {
   store: AppStore;

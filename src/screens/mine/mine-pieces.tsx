@@ -10,10 +10,10 @@
 import { useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrTheme } from '../../brand/vyr-theme';
-import { FitText } from '../../widgets/fit-text';
-import { MineIconView, type MineIcon } from '../../widgets/mine-icons';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { BrandAvatar } from '../../widgets/vyr-widgets';
+import { FitText } from '../../widgets/kit/fit-text';
+import { MineIconView, type MineIcon } from '../../widgets/icons/mine-icons';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { BrandAvatar } from '../../widgets/kit/vyr-widgets';
 
 const tint = () => VyrColors.alpha('brand', 0.3);
 

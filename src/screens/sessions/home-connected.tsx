@@ -23,17 +23,17 @@ import type { SessionIndicatorDriver } from '../../sessions/session-indicator';
 import type { AppStore } from '../../store/app-store';
 import type { Session } from '../../wire/models';
 import { PluginNegotiation } from '../../wire/plugin-protocol';
-import { FitText } from '../../widgets/fit-text';
-import { lazyView } from '../../widgets/lazy-view';
-import { OtherPcsPanel } from '../../widgets/other-pcs-panel';
-import { PcPathPanel } from '../../widgets/pc-path-panel';
-import { PcSwitcher } from '../../widgets/pc-switcher';
-import { useNotifier } from '../../widgets/use-notifier';
-import { VyrButton } from '../../widgets/vyr-button';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
-import { VyrPanel } from '../../widgets/vyr-widgets';
-import { WindowedList } from '../../widgets/windowed-list';
+import { FitText } from '../../widgets/kit/fit-text';
+import { lazyView } from '../../widgets/kit/lazy-view';
+import { OtherPcsPanel } from '../../widgets/computers/other-pcs-panel';
+import { PcPathPanel } from '../../widgets/computers/pc-path-panel';
+import { PcSwitcher } from '../../widgets/computers/pc-switcher';
+import { useNotifier } from '../../widgets/hooks/use-notifier';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
+import { VyrPanel } from '../../widgets/kit/vyr-widgets';
+import { WindowedList } from '../../widgets/kit/windowed-list';
 import { openChat, useWideDetail } from '../chat/shell/chat-page';
 import { PluginUpdateNotice } from '../agents/plugin-update-notice';
 import { computerSheets } from '../computers/computer-sheets';
@@ -185,7 +185,7 @@ function RecentCard({ store, driver, open }: { store: AppStore; driver: SessionI
 }
 
 // Shown only in the days after a computer is first paired: its code comes when it is first shown.
-const FirstPairingCard = lazyView(() => import('../../widgets/first-pairing-card').then((m) => m.FirstPairingCard), { name: 'first-pairing' });
+const FirstPairingCard = lazyView(() => import('../../widgets/computers/first-pairing-card').then((m) => m.FirstPairingCard), { name: 'first-pairing' });
 
 /** The first-pairing card of the active computer, when it has one open. */
 function FirstPairingSlot({ store, onSample, onConnect }: { store: AppStore; onSample: () => void; onConnect: () => void }) {
@@ -202,7 +202,7 @@ function FirstPairingSlot({ store, onSample, onConnect }: { store: AppStore; onS
     if (!now.paths.relay) await applyPathSettings(store, now, now.paths.copyWith({ relay: true }));
     if (!canUseCurrentRelay(api)) {
       // The card's own code is loaded, as its button was tapped.
-      void import('../../widgets/first-pairing-card').then((m) => m.showNoRelayPairing(onConnect));
+      void import('../../widgets/computers/first-pairing-card').then((m) => m.showNoRelayPairing(onConnect));
       return;
     }
     if (await switchCurrentToRelay(api, { byUser: true })) void store.refreshAll();

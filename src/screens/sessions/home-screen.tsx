@@ -10,13 +10,13 @@ import { VyrSkin } from '../../brand/palettes';
 import { L10n } from '../../base/l10n';
 import { showToast } from '../../app/toast';
 import { store as appStore, type AppStore } from '../../store/app-store';
-import { lazyView } from '../../widgets/lazy-view';
-import { PullToRefresh } from '../../widgets/pull-refresh';
-import { useNotifier } from '../../widgets/use-notifier';
-import { VyrButton } from '../../widgets/vyr-button';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
-import { VyrPanel } from '../../widgets/vyr-widgets';
+import { lazyView } from '../../widgets/kit/lazy-view';
+import { PullToRefresh } from '../../widgets/kit/pull-refresh';
+import { useNotifier } from '../../widgets/hooks/use-notifier';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
+import { VyrPanel } from '../../widgets/kit/vyr-widgets';
 import { HomePetView } from './home-pet';
 
 // Home with a computer, with the store's computer side it reads: a phone without one never fetches it.
@@ -28,7 +28,7 @@ export function preloadConnectedHome(): Promise<void> {
 }
 
 // The moving backdrop behind Home, which only the skins other than the default draw.
-const VyrDynamicBackground = lazyView(() => import('../../widgets/vyr-dynamic-background').then((m) => m.VyrDynamicBackground), { name: 'home-backdrop' });
+const VyrDynamicBackground = lazyView(() => import('../../widgets/backdrops/vyr-dynamic-background').then((m) => m.VyrDynamicBackground), { name: 'home-backdrop' });
 
 /** Whether Home draws its moving backdrop in this skin. */
 export function homeHasBackdrop(store: AppStore): boolean {

@@ -21,13 +21,13 @@ import { approvalNeedsReview, type InboxItem, type InboxSection } from '../../se
 import type { AppStore } from '../../store/app-store';
 import { handledElsewhereText } from '../../store/prompts';
 import type { AppNotification } from '../../wire/models';
-import { showVyrSheet, type RouteHandle } from '../../widgets/navigator';
-import { PullToRefresh } from '../../widgets/pull-refresh';
-import { useNotifier } from '../../widgets/use-notifier';
-import { VyrButton } from '../../widgets/vyr-button';
-import { VyrIcon, type VyrIconName } from '../../widgets/vyr-icons';
-import { MONO_FONT } from '../../widgets/card-parts';
-import { WindowedList } from '../../widgets/windowed-list';
+import { showVyrSheet, type RouteHandle } from '../../widgets/kit/navigator';
+import { PullToRefresh } from '../../widgets/kit/pull-refresh';
+import { useNotifier } from '../../widgets/hooks/use-notifier';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrIcon, type VyrIconName } from '../../widgets/icons/vyr-icons';
+import { MONO_FONT } from '../../widgets/kit/card-parts';
+import { WindowedList } from '../../widgets/kit/windowed-list';
 import { openChat } from '../chat/shell/chat-page';
 import { notificationDetail, notificationTitle } from '../../push/notification-text';
 

@@ -6,7 +6,7 @@
  * without a computer draws its invitation to connect one and fetches neither.
  */
 import { store } from '../../store/app-store';
-import { lazyView } from '../../widgets/lazy-view';
+import { lazyView } from '../../widgets/kit/lazy-view';
 import type { SessionsScreenProps } from './sessions-screen';
 import { SessionsNoComputer } from './sessions-no-computer';
 

@@ -16,11 +16,11 @@ import { showToast } from '../../app/toast';
 import type { NewSessionModelDraft } from '../../sessions/new-session';
 import type { AppStore } from '../../store/app-store';
 import type { Catalog, CatalogModel, ReasoningEffort } from '../../wire/models';
-import { showVyrSheet, type RouteHandle } from '../../widgets/navigator';
-import { useNotifier } from '../../widgets/use-notifier';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { VyrSegments } from '../../widgets/vyr-widgets';
-import { HeaderIconButton } from '../../widgets/header-icon-button';
+import { showVyrSheet, type RouteHandle } from '../../widgets/kit/navigator';
+import { useNotifier } from '../../widgets/hooks/use-notifier';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { VyrSegments } from '../../widgets/kit/vyr-widgets';
+import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
 export interface ModelSheetOptions {
   draft?: NewSessionModelDraft;

@@ -39,21 +39,21 @@ import {
 import { normPath } from '../../sessions/session-list';
 import type { AppStore } from '../../store/app-store';
 import type { Catalog } from '../../wire/models';
-import { BrowseFolderChip } from '../../widgets/dir-picker';
-import { apiDirectorySource } from '../../widgets/dir-picker-model';
-import { showVyrSheet, useRoute } from '../../widgets/navigator';
-import { VyrButton } from '../../widgets/vyr-button';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { askDangerConfirm } from '../../widgets/vyr-sheets';
-import { VYR_DANGER_FILL, vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
-import { VyrChip, VyrSegments } from '../../widgets/vyr-widgets';
+import { BrowseFolderChip } from '../../widgets/computers/dir-picker';
+import { apiDirectorySource } from '../../widgets/computers/dir-picker-model';
+import { showVyrSheet, useRoute } from '../../widgets/kit/navigator';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { askDangerConfirm } from '../../widgets/kit/vyr-sheets';
+import { VYR_DANGER_FILL, vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
+import { VyrChip, VyrSegments } from '../../widgets/kit/vyr-widgets';
 import { NewSessionStepBadge } from '../agents/agent-kit';
 import { HandoffManageChip } from '../agents/handoff-chip';
 import { Features } from '../../app/features';
 import { HandoffList } from '../../agents/handoff';
-import { MineIconView } from '../../widgets/mine-icons';
+import { MineIconView } from '../../widgets/icons/mine-icons';
 import { showModelSheet } from './model-sheet';
-import { HeaderIconButton } from '../../widgets/header-icon-button';
+import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
 interface Created {
   id: string;

@@ -5,9 +5,9 @@
 import { useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
-import type { RouteHandle } from '../../widgets/navigator';
-import { VyrButton } from '../../widgets/vyr-button';
-import { VyrDialog } from '../../widgets/vyr-dialog';
+import type { RouteHandle } from '../../widgets/kit/navigator';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrDialog } from '../../widgets/kit/vyr-dialog';
 
 /** The longest name a session takes. */
 export const RENAME_MAX = 200;

@@ -10,9 +10,9 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { rotationMemory, rotationSubtitle, rotationTitle } from '../../sessions/rotation';
 import type { RotationAdvice } from '../../wire/plugin-data';
-import { VyrButton } from '../../widgets/vyr-button';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
 
 export interface RotationBannerProps {
   sessionId: string;

@@ -20,11 +20,11 @@ import { agentLabel, agentOfSession, HOST_AGENT, type RowFacts } from '../../ses
 import type { AppStore } from '../../store/app-store';
 import { PluginFeature, PluginNegotiation } from '../../wire/plugin-protocol';
 import type { Session } from '../../wire/models';
-import { showVyrDialog, showVyrSheet, type RouteHandle } from '../../widgets/navigator';
+import { showVyrDialog, showVyrSheet, type RouteHandle } from '../../widgets/kit/navigator';
 import { RenameDialog } from './rename-dialog';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { MineIconView, type MineIcon } from '../../widgets/vyr-icons-more';
-import { VyrSheetHeader } from '../../widgets/vyr-sheets';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { MineIconView, type MineIcon } from '../../widgets/icons/vyr-icons-more';
+import { VyrSheetHeader } from '../../widgets/kit/vyr-sheets';
 import { showAgentSessionActions, showResumeSheet, type AgentSheetExtra } from '../agents/agent-session-ui';
 import { openChat, type WideDetail } from '../chat/shell/chat-page';
 import { sessionOpeners } from './session-openers';

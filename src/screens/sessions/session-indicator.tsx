@@ -11,8 +11,8 @@ import { useReducedMotion } from '../../brand/vyr-theme';
 import { L10n } from '../../base/l10n';
 import type { SessionRowState } from '../../sessions/session-list';
 import { SessionIndicatorDriver, type FrameTicker } from '../../sessions/session-indicator';
-import { VyrIcon, type VyrIconName } from '../../widgets/vyr-icons';
-import { cssRadius, roundedRectPath, vyrShape } from '../../widgets/vyr-style';
+import { VyrIcon, type VyrIconName } from '../../widgets/icons/vyr-icons';
+import { cssRadius, roundedRectPath, vyrShape } from '../../widgets/kit/vyr-style';
 
 const frames: FrameTicker = {
   request: (cb) => requestAnimationFrame(cb),

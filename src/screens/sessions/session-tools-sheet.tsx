@@ -13,12 +13,12 @@ import type { JsonObject } from '../../base/json';
 import { showToast } from '../../app/toast';
 import { sortSubagentsForSheet, subagentCreatedAt } from '../../sessions/session-list';
 import type { AppStore } from '../../store/app-store';
-import { showVyrSheet, type RouteHandle } from '../../widgets/navigator';
-import { useNotifier } from '../../widgets/use-notifier';
-import { Spinner, VyrButton } from '../../widgets/vyr-button';
-import { VyrDialogActions } from '../../widgets/vyr-dialog';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { VyrSheetHeader } from '../../widgets/vyr-sheets';
+import { showVyrSheet, type RouteHandle } from '../../widgets/kit/navigator';
+import { useNotifier } from '../../widgets/hooks/use-notifier';
+import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrDialogActions } from '../../widgets/kit/vyr-dialog';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { VyrSheetHeader } from '../../widgets/kit/vyr-sheets';
 import { openChat } from '../chat/shell/chat-page';
 import { SessionIcon, useIndicatorDriver, usePrefersReducedMotion } from './session-indicator';
 import { sessionOpeners } from './session-openers';
@@ -26,7 +26,7 @@ import { TeamApi } from '../../agents/team-board';
 import { hostCall } from '../../host_tools/host-tools';
 import { PluginFeature } from '../../wire/plugin-protocol';
 import { TeamBoardTab } from '../agents/team-board-tab';
-import { HeaderIconButton } from '../../widgets/header-icon-button';
+import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
 type Tab = 'jobs' | 'subagents' | 'goal' | 'team';
 

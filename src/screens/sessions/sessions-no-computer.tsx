@@ -1,10 +1,10 @@
 /** The Sessions tab of a phone without a computer: the invitation to connect one. */
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
-import { VyrButton } from '../../widgets/vyr-button';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { vyrPrimaryButtonStyle } from '../../widgets/vyr-style';
-import { BrandAvatar } from '../../widgets/vyr-widgets';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
+import { BrandAvatar } from '../../widgets/kit/vyr-widgets';
 
 export function SessionsNoComputer({ onConnect }: { onConnect: () => void }) {
   return (

@@ -11,9 +11,9 @@ import { L10n } from '../../base/l10n';
 import { showToast } from '../../app/toast';
 import { formatDownloadBytes } from '../../files/transfer-progress';
 import { MAX_UPLOAD_FAILURES, UploadQueue, type QueuedUpload, type UploadOutcome } from '../../files/upload-queue';
-import { useNotifier } from '../../widgets/use-notifier';
-import { VyrIcon } from '../../widgets/vyr-icons';
-import { HeaderIconButton } from '../../widgets/header-icon-button';
+import { useNotifier } from '../../widgets/hooks/use-notifier';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
 export { formatDownloadBytes };
 

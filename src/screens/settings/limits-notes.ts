@@ -6,7 +6,7 @@
  */
 import { L10n } from '../../base/l10n';
 import { describedVoiceModel, totalBytes } from '../../voice/model-files';
-import type { MineIcon } from '../../widgets/mine-icons';
+import type { MineIcon } from '../../widgets/icons/mine-icons';
 
 export interface LimitNote {
   readonly key: string;

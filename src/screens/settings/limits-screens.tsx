@@ -6,13 +6,13 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
-import { readBundledAsset } from '../../platform/assets';
-import { setLimitsNoteOpener } from '../../widgets/learn-more-link';
-import { renderMarkdownBlocks } from '../../widgets/md-view';
-import { MineIconView, MineMark } from '../../widgets/mine-icons';
-import { pushPage } from '../../widgets/navigator';
-import { Spinner } from '../../widgets/vyr-button';
-import { VyrCard, VyrPanel, VyrReadable } from '../../widgets/vyr-widgets';
+import { readBundledAsset } from '../../platform/storage/assets';
+import { setLimitsNoteOpener } from '../../widgets/kit/learn-more-link';
+import { renderMarkdownBlocks } from '../../widgets/markdown/md-view';
+import { MineIconView, MineMark } from '../../widgets/icons/mine-icons';
+import { pushPage } from '../../widgets/kit/navigator';
+import { Spinner } from '../../widgets/kit/vyr-button';
+import { VyrCard, VyrPanel, VyrReadable } from '../../widgets/kit/vyr-widgets';
 import { PageFrame } from '../app-widgets';
 import { faqGroups, faqPageTitle, limitsInsteadLabel, limitsPageIntro, limitsPageTitle, limitsWhyLabel, visibleLimitNotes, type LimitNote } from './limits-notes';
 

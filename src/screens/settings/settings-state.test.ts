@@ -4,11 +4,11 @@ import { BackgroundKeepAlive, KEEPALIVE_CHANNEL, KEEPALIVE_PREF } from '../../ap
 import { FLOATING_CHANNEL } from '../../app/floating';
 import { LocalNotifier } from '../../app/local-notifier';
 import { memoryPlatform, setPlatform } from '../../platform/platform';
-import { MemoryPrefs } from '../../platform/prefs';
+import { MemoryPrefs } from '../../platform/storage/prefs';
 import { AppStore } from '../../store/app-store';
 import { UsageSnapshot } from '../../wire/models';
 import { ApiException } from '../../wire/api-exception';
-import { HttpClientError } from '../../platform/http';
+import { HttpClientError } from '../../platform/net/http';
 import { SettingsState, type SettingsStateHost } from './settings-state';
 
 afterEach(() => {

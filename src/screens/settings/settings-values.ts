@@ -7,7 +7,7 @@
 import { Haptics, HAPTICS_PREF_KEY } from '../../app/haptics';
 import { IN_APP_BANNER_KEY, InAppBannerSetting } from '../../app/in-app-banner';
 import { PROCESS_RUNS_KEY, ProcessRunSetting } from '../../chat/process-run-setting';
-import type { Prefs } from '../../platform/prefs';
+import type { Prefs } from '../../platform/storage/prefs';
 import { WEARABLES_PREF, WristSettings } from '../../push/wrist';
 import { PrefKeys, type AppStore } from '../../store/app-store';
 

@@ -11,7 +11,7 @@ import { NotifyDiag } from '../../../src/app/notify-diag';
 import { NodeHttpClient } from '../../../src/platform/node/node-http';
 import { nodeSocketOpener } from '../../../src/platform/node/node-websocket';
 import { type MemoryPlatform } from '../../../src/platform/platform';
-import { MemoryPrefs } from '../../../src/platform/prefs';
+import { MemoryPrefs } from '../../../src/platform/storage/prefs';
 import { PluginNegotiation } from '../../../src/wire/plugin-protocol';
 import { RelayRouter } from '../../../src/relay/relay-router';
 import { installRelayTransport } from '../../../src/relay/install';

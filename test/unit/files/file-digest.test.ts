@@ -8,8 +8,8 @@ import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { FileDigest, fileSha256Hex, WHOLE_DIGEST_MAX } from '../../../src/files/phone-files';
 import { writeBehind } from '../../../src/files/write-behind';
-import { MemoryDirs, type AppDirs, type FileWriter } from '../../../src/platform/app-dirs';
-import { Sha256Service, type HashWorkerPort } from '../../../src/platform/sha256-stream';
+import { MemoryDirs, type AppDirs, type FileWriter } from '../../../src/platform/storage/app-dirs';
+import { Sha256Service, type HashWorkerPort } from '../../../src/platform/hash/sha256-stream';
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed + (i >> 10)) & 0xff);

@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { browseBreadcrumbs, isSafeEntryName, isWithinRoot, limitDirEntries, parentBrowsePath } from '../../../src/files/browse-paths';
 import { detectPreviewEncoding, readPreviewText } from '../../../src/files/text-decoding';
 import { PreviewText, PreviewUnavailable } from '../../../src/files/preview-verdicts';
-import { NativeChannels } from '../../../src/platform/native-channel';
+import { NativeChannels } from '../../../src/platform/device/native-channel';
 
 describe('the session root check', () => {
   test.each([

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { MemoryDirs } from '../../../src/platform/app-dirs';
+import { MemoryDirs } from '../../../src/platform/storage/app-dirs';
 import { fmtBytes, StorageUsage } from '../../../src/files/storage-usage';
 import { filesInUse } from '../../../src/files/phone-files';
 import { segmentWeight } from '../../../src/screens/files/storage-screen';

@@ -16,7 +16,7 @@ import {
   type RelaySocket,
   type RelaySocketFactory,
 } from '../../../src/relay/relay-session';
-import type { VyrSocket } from '../../../src/platform/websocket';
+import type { VyrSocket } from '../../../src/platform/net/websocket';
 import { NoiseResponder, keysOf, prologueFor, type TransportCipher } from '../../computer/relay/noise-responder';
 import { x25519 } from '@noble/curves/ed25519.js';
 

@@ -6,7 +6,7 @@ import { MuxFrameType, decodeMuxFrame, encodeMuxFrame } from '../../../src/relay
 import { x25519Generate } from '../../../src/relay/primitives';
 import { _IoSocket, type RelaySocketFactory } from '../../../src/relay/relay-session';
 import { SignalChannel, SignalChannelException, type SignalMessage } from '../../../src/relay/signal-channel';
-import type { VyrSocket } from '../../../src/platform/websocket';
+import type { VyrSocket } from '../../../src/platform/net/websocket';
 import { NoiseResponder, keysOf, prologueFor, type TransportCipher } from '../../computer/relay/noise-responder';
 
 const ROOM = 'fe'.repeat(16);

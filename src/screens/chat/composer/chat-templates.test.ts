@@ -8,8 +8,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AgentConfigOption } from '../../../agents/agent-records';
 import { Notifier } from '../../../base/notifier';
-import { MemoryClipboard, setClipboard } from '../../../platform/clipboard';
-import { MemoryPrefs } from '../../../platform/prefs';
+import { MemoryClipboard, setClipboard } from '../../../platform/media/clipboard';
+import { MemoryPrefs } from '../../../platform/storage/prefs';
 import type { AppStore } from '../../../store/app-store';
 import { OneShotPermission } from '../../../templates/one-shot';
 import { builtInTemplates, type PromptTemplate, type TextRange } from '../../../templates/prompt-template';

@@ -28,7 +28,7 @@ import { L10n } from '../../../base/l10n';
 import { withTimeLimit } from '../../../base/time-limit';
 import { splitLeadingQuote } from '../../../chat/chat-quote';
 import { GitApi } from '../../../git/git-api';
-import { clipboard } from '../../../platform/clipboard';
+import { clipboard } from '../../../platform/media/clipboard';
 import type { AppStore } from '../../../store/app-store';
 import { oneShotPermission, type SendOutcome } from '../../../templates/one-shot';
 import { fillBlank, insertTemplate, type PromptTemplate, type TemplateField, type TextRange } from '../../../templates/prompt-template';

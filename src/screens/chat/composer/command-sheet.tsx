@@ -8,9 +8,9 @@ import { useState } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
 import type { JsonObject } from '../../../base/json';
-import { showVyrSheet } from '../../../widgets/navigator';
-import { VyrSheetHeader } from '../../../widgets/vyr-sheets';
-import { VyrIcon } from '../../../widgets/vyr-icons';
+import { showVyrSheet } from '../../../widgets/kit/navigator';
+import { VyrSheetHeader } from '../../../widgets/kit/vyr-sheets';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { catalogSubtitle, filterCatalog, isSkillEntry, type CommandCatalog } from './command-catalog';
 
 /** The catalog's search field shows from this many entries. */

@@ -16,7 +16,7 @@ import { errorText } from '../../../base/fmt';
 import { L10n } from '../../../base/l10n';
 import { isObject, type JsonObject } from '../../../base/json';
 import { Haptics } from '../../../app/haptics';
-import { HttpTimeout } from '../../../platform/http';
+import { HttpTimeout } from '../../../platform/net/http';
 import { ApiException } from '../../../wire/api-exception';
 import {
   commandExecuteErrorToast,

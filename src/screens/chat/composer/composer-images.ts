@@ -16,7 +16,7 @@
 import { errorText } from '../../../base/fmt';
 import { L10n } from '../../../base/l10n';
 import type { JsonObject, JsonValue } from '../../../base/json';
-import { imagePicker, type PickedFile } from '../../../platform/image-picker';
+import { imagePicker, type PickedFile } from '../../../platform/media/image-picker';
 import type { SendImage } from '../../../api/api';
 import type { AppStore } from '../../../store/app-store';
 import {

@@ -10,7 +10,7 @@ import type { ApprovalRequest } from '../../../chat/approval-request';
 import type { AgentConfigSheetKind } from '../../../agents/agent-config';
 import type { AgentConfigOption } from '../../../agents/agent-records';
 import type { Notifier } from '../../../base/notifier';
-import type { PickedFile } from '../../../platform/image-picker';
+import type { PickedFile } from '../../../platform/media/image-picker';
 import type { AppStore } from '../../../store/app-store';
 import type { TextRange } from '../../../templates/prompt-template';
 import type { RunCardRecord } from '../../../templates/template-store';

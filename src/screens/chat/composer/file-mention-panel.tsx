@@ -6,9 +6,9 @@
 import { VyrColors } from '../../../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../../../brand/theme';
 import { L10n } from '../../../base/l10n';
-import { Spinner } from '../../../widgets/vyr-button';
-import { VyrIcon } from '../../../widgets/vyr-icons';
-import { useNotifier } from '../../../widgets/use-notifier';
+import { Spinner } from '../../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import type { FileMention, FileMentionModel } from './file-mentions';
 
 function splitPath(m: FileMention): { name: string; dir: string | null } {

@@ -8,10 +8,10 @@ import { useEffect, useState } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../../../brand/theme';
 import { L10n } from '../../../base/l10n';
-import { showVyrDialog } from '../../../widgets/navigator';
-import { VyrDashedOutline } from '../../../widgets/vyr-button';
-import { VyrIcon } from '../../../widgets/vyr-icons';
-import { useNotifier } from '../../../widgets/use-notifier';
+import { showVyrDialog } from '../../../widgets/kit/navigator';
+import { VyrDashedOutline } from '../../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import type { ComposerViewHost } from './composer-view-host';
 import { sniffMediaType, type ImageFile } from './composer-images';
 

@@ -7,8 +7,8 @@ import { VyrColors } from '../../../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../../../brand/theme';
 import { L10n } from '../../../base/l10n';
 import { isJustTaken, type RecentPhoto } from '../../../files/recent-photos';
-import { VyrButton, Spinner } from '../../../widgets/vyr-button';
-import { VyrIcon, type VyrIconName } from '../../../widgets/vyr-icons';
+import { VyrButton, Spinner } from '../../../widgets/kit/vyr-button';
+import { VyrIcon, type VyrIconName } from '../../../widgets/icons/vyr-icons';
 import type { ComposerViewHost } from './composer-view-host';
 import type { PlusTileId } from './plus-panel';
 

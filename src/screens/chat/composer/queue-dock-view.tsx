@@ -5,11 +5,11 @@
  */
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
-import { showVyrDialog } from '../../../widgets/navigator';
-import { VyrButton } from '../../../widgets/vyr-button';
-import { VyrDialog } from '../../../widgets/vyr-dialog';
-import { VyrIcon, type VyrIconName } from '../../../widgets/vyr-icons';
-import { useNotifier } from '../../../widgets/use-notifier';
+import { showVyrDialog } from '../../../widgets/kit/navigator';
+import { VyrButton } from '../../../widgets/kit/vyr-button';
+import { VyrDialog } from '../../../widgets/kit/vyr-dialog';
+import { VyrIcon, type VyrIconName } from '../../../widgets/icons/vyr-icons';
+import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import type { ComposerViewHost } from './composer-view-host';
 import { todoStatus, todoSummary, todoText } from './queue-dock';
 

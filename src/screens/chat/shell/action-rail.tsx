@@ -7,8 +7,8 @@ import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react'
 import { VyrColors } from '../../../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../../../brand/theme';
 import { L10n } from '../../../base/l10n';
-import { showVyrDialog } from '../../../widgets/navigator';
-import { MineMark, type MineIcon } from '../../../widgets/mine-icons';
+import { showVyrDialog } from '../../../widgets/kit/navigator';
+import { MineMark, type MineIcon } from '../../../widgets/icons/mine-icons';
 import { conversationActionLabel, type ConversationActionId } from './conversation-actions';
 
 const ROW = 48;

@@ -16,8 +16,8 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { store as appStore, type AppStore } from '../../../store/app-store';
-import { lazyView } from '../../../widgets/lazy-view';
-import { pushPage, useRouteOrNull } from '../../../widgets/navigator';
+import { lazyView } from '../../../widgets/kit/lazy-view';
+import { pushPage, useRouteOrNull } from '../../../widgets/kit/navigator';
 
 const ChatScreen = lazyView(() => appStore.withComputerSide(import('./chat-screen')).then((m) => m.ChatScreen), {
   name: 'chat',

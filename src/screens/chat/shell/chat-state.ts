@@ -44,7 +44,7 @@ import { showToast } from '../../../app/toast';
 import { L10n } from '../../../base/l10n';
 import { Composer, type ComposerHost, type SendMode } from '../composer/composer';
 import { ComposerImages, type ComposerImagesHost, type ImageFile, type PreparedBatch } from '../composer/composer-images';
-import type { PickedFile } from '../../../platform/image-picker';
+import type { PickedFile } from '../../../platform/media/image-picker';
 import { ownTempImageFile, sweepStaleTempImagesOnce } from '../../../files/image-tools';
 import { IncomingFiles } from '../../../files/incoming-files';
 import { PromptAnswers, type PromptAnswersHost } from './prompt-answers';
@@ -583,7 +583,7 @@ export class ChatScreenState
 
   /** Picks a computer file and saves it on the phone. */
   async _downloadFile(): Promise<void> {
-    const [{ showFilePicker }, { apiDirectorySource }] = await Promise.all([import('../../../widgets/dir-picker'), import('../../../widgets/dir-picker-model')]);
+    const [{ showFilePicker }, { apiDirectorySource }] = await Promise.all([import('../../../widgets/computers/dir-picker'), import('../../../widgets/computers/dir-picker-model')]);
     const path = await showFilePicker({ source: apiDirectorySource(this.store.api) });
     if (path == null || path === '' || !this.mounted) return;
     const { downloadToPhone } = await import('../../../files/file-download-flow');

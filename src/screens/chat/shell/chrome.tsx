@@ -8,11 +8,11 @@ import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
 import { oneLineLabel } from '../../../base/one-line-label';
 import type { JsonObject } from '../../../base/json';
-import { useNotifier } from '../../../widgets/use-notifier';
+import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { reasoningLine, statusDot, toolLine } from '../shared/chat-support';
 import type { ChatTimeline } from '../timeline/timeline-controller';
-import { VyrIcon } from '../../../widgets/vyr-icons';
-import { HeaderIconButton } from '../../../widgets/header-icon-button';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 
 // ── App bar ───────────────────────────────────────────────────────────────────────────────────
 

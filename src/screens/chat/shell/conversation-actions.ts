@@ -11,7 +11,7 @@ import { errorText } from '../../../base/fmt';
 import { L10n } from '../../../base/l10n';
 import { timelineIsInjectedNoise } from '../../../chat/timeline';
 import { replacePersonaEnvelopes } from '../../../markdown/persona-envelope';
-import { clipboard } from '../../../platform/clipboard';
+import { clipboard } from '../../../platform/media/clipboard';
 import type { AppStore } from '../../../store/app-store';
 import { MsgKind } from '../timeline/msg-item';
 import type { ChatTimeline } from '../timeline/timeline-controller';

@@ -10,9 +10,9 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
-import { Spinner, VyrButton } from '../../../widgets/vyr-button';
-import { VyrIcon } from '../../../widgets/vyr-icons';
-import { useNotifier } from '../../../widgets/use-notifier';
+import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import type { ChatScreenState } from './chat-state';
 import { findMatchRanges, findStatusText } from '../timeline/find';
 

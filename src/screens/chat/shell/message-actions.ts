@@ -13,7 +13,7 @@ import type { Api } from '../../../api/api';
 import { errorText } from '../../../base/fmt';
 import { L10n } from '../../../base/l10n';
 import { replacePersonaEnvelopes } from '../../../markdown/persona-envelope';
-import { clipboard } from '../../../platform/clipboard';
+import { clipboard } from '../../../platform/media/clipboard';
 import type { AppStore } from '../../../store/app-store';
 import { MsgKind, type MsgItem } from '../timeline/msg-item';
 import type { ChatTimeline } from '../timeline/timeline-controller';

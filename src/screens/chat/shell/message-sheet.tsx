@@ -5,9 +5,9 @@
 import { useEffect, useState } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
-import { showVyrSheet } from '../../../widgets/navigator';
-import { VyrButton } from '../../../widgets/vyr-button';
-import { VyrIcon } from '../../../widgets/vyr-icons';
+import { showVyrSheet } from '../../../widgets/kit/navigator';
+import { VyrButton } from '../../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import type { MessageActionId, MessageMenuEntry } from './message-actions';
 
 export async function showMessageSheet(entries: readonly MessageMenuEntry[]): Promise<MessageActionId | null> {

@@ -6,7 +6,7 @@
 import { useEffect, useState, type RefObject } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
-import { VyrIcon } from '../../../widgets/vyr-icons';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 
 export function SelectionQuote({ area, onQuote }: { area: RefObject<HTMLElement | null>; onQuote: (text: string) => void }) {
   const [text, setText] = useState('');

@@ -19,12 +19,12 @@ import type { DiffRework, GitFilePreview } from '../../../chat/diff-rework';
 import { L10n } from '../../../base/l10n';
 import { DiffScreenLoad, diffScreenTitle, retryLabel } from '../../../chat/turn-result';
 import { GitFileDiffView } from '../../../git/git-file-diff-view';
-import { CardPage } from '../../../widgets/card-parts';
-import { DiffReworkBar } from '../../../widgets/diff-rework-bar';
-import { pushPage } from '../../../widgets/navigator';
-import { Spinner, VyrButton } from '../../../widgets/vyr-button';
-import { VyrReadable } from '../../../widgets/vyr-widgets';
-import { VyrIcon } from '../../../widgets/vyr-icons';
+import { CardPage } from '../../../widgets/kit/card-parts';
+import { DiffReworkBar } from '../../../widgets/turns/diff-rework-bar';
+import { pushPage } from '../../../widgets/kit/navigator';
+import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
+import { VyrReadable } from '../../../widgets/kit/vyr-widgets';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 
 export interface TurnResultDiffScreenProps {
   load: () => Promise<GitFilePreview | null | undefined>;

@@ -10,14 +10,14 @@ import { errorText } from '../../../base/fmt';
 import { L10n } from '../../../base/l10n';
 import type { JsonObject } from '../../../base/json';
 import { showToast } from '../../../app/toast';
-import { Spinner } from '../../../widgets/vyr-button';
-import { showVyrDialog } from '../../../widgets/navigator';
+import { Spinner } from '../../../widgets/kit/vyr-button';
+import { showVyrDialog } from '../../../widgets/kit/navigator';
 import { ChatImageCache } from '../../../chat/chat-images';
 import { classifyImageError, imageFailureText, imageTileSize, originalImages, savedImageName, showsGifBadge, type ImageFailure } from './attachments-model';
 import { useTimeline } from './timeline-context';
 import type { TimelineApi } from './timeline-base';
-import { VyrIcon } from '../../../widgets/vyr-icons';
-import { useMountedRef } from '../../../widgets/use-mounted';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { useMountedRef } from '../../../widgets/hooks/use-mounted';
 
 export function ImagesGrid({ images, sessionId }: { images: readonly JsonObject[]; sessionId: string }) {
   return (

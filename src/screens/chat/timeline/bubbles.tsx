@@ -9,13 +9,13 @@ import { L10n } from '../../../base/l10n';
 import { log } from '../../../base/logger';
 import type { JsonObject } from '../../../base/json';
 import { parseMarkdown } from '../../../markdown/md';
-import { MarkdownView } from '../../../widgets/md-view';
-import { useNotifier } from '../../../widgets/use-notifier';
+import { MarkdownView } from '../../../widgets/markdown/md-view';
+import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { ImagesGrid } from './attachments';
 import { TurningChevron } from './chat-icons';
 import { CopyHint } from './copy-hint';
 import { FoldLine } from './process-runs-view';
-import { VyrIcon } from '../../../widgets/vyr-icons';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useDiagramHook } from '../../../preview/mermaid-block';
 
 /**

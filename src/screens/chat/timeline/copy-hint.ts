@@ -3,7 +3,7 @@
  * message menu once, remembered for good under "chat.copyHintSeen". Process-wide.
  */
 import { Notifier } from '../../../base/notifier';
-import type { Prefs } from '../../../platform/prefs';
+import type { Prefs } from '../../../platform/storage/prefs';
 
 export const COPY_HINT_KEY = 'chat.copyHintSeen';
 

@@ -2,10 +2,10 @@
 import type { ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
-import { Spinner } from '../../../widgets/vyr-button';
+import { Spinner } from '../../../widgets/kit/vyr-button';
 import { TurningChevron } from './chat-icons';
 import type { FoldState } from './process-runs';
-import { VyrIcon } from '../../../widgets/vyr-icons';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 
 export function runSummaryParts(state: FoldState, toolCount: number, approvals: number, messages: number): string[] {
   const parts = [state === 'running' ? L10n.t('进行中', 'Running') : state === 'stopped' ? L10n.t('已停止', 'Stopped') : L10n.t('已完成', 'Completed')];

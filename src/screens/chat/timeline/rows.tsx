@@ -11,11 +11,11 @@ import type { JsonObject } from '../../../base/json';
 import { TimelineMode, timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../../chat/timeline';
 import { replacePersonaEnvelopes } from '../../../markdown/persona-envelope';
 import { turnFooterFacts } from '../../../chat/turn-summary';
-import { DeliverablesCard } from '../../../widgets/deliverables-card';
-import { TurnResultCard } from '../../../widgets/turn-result-card';
-import { useLongPress } from '../../../widgets/use-long-press';
-import { useNotifier } from '../../../widgets/use-notifier';
-import { Spinner, VyrButton } from '../../../widgets/vyr-button';
+import { DeliverablesCard } from '../../../widgets/turns/deliverables-card';
+import { TurnResultCard } from '../../../widgets/turns/turn-result-card';
+import { useLongPress } from '../../../widgets/hooks/use-long-press';
+import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
 import { ImagesGrid } from './attachments';
 import { AssistantBubble, InjectedBubble, ReplyFooter } from './bubbles';
 import { detailErrorLabel } from '../shared/chat-support';
@@ -27,7 +27,7 @@ import type { RowReads } from './row-reads';
 import { SubagentArea } from './subagents-view';
 import { ChatTimeline } from './timeline-controller';
 import { FileResults, TimelineEventCard, ToolActivityCard } from './tool-cards';
-import { VyrIcon } from '../../../widgets/vyr-icons';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 
 /** The token usage of a reply as "{in}/{out} tokens", or null without any. */
 export function usageText(u: JsonObject | null): string | null {

@@ -2,8 +2,8 @@
 import { useEffect, useReducer } from 'react';
 import type { JsonObject } from '../../../base/json';
 import type { SubagentTurns } from '../../../chat/subagent-turns';
-import { SubagentTurnCard } from '../../../widgets/subagent-turn-card';
-import { useNotifier } from '../../../widgets/use-notifier';
+import { SubagentTurnCard } from '../../../widgets/turns/subagent-turn-card';
+import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import type { ChatTimeline } from './timeline-controller';
 
 /** Shows the card under a turn as soon as the model knows subagents of that turn. */

@@ -11,13 +11,13 @@ import { errorText } from '../../../base/fmt';
 import { L10n } from '../../../base/l10n';
 import { oneLineLabel } from '../../../base/one-line-label';
 import type { JsonObject } from '../../../base/json';
-import type { Prefs } from '../../../platform/prefs';
+import type { Prefs } from '../../../platform/storage/prefs';
 import { showToast } from '../../../app/toast';
-import { showTrajectorySheet } from '../../../widgets/trajectory-sheet';
-import { showTurnDetailSheet } from '../../../widgets/turn-detail-sheet';
-import { TurnNavigatorRail } from '../../../widgets/turn-navigator-rail';
+import { showTrajectorySheet } from '../../../widgets/turns/trajectory-sheet';
+import { showTurnDetailSheet } from '../../../widgets/turns/turn-detail-sheet';
+import { TurnNavigatorRail } from '../../../widgets/turns/turn-navigator-rail';
 import { TurnAnchor } from '../../../chat/turn-navigation';
-import { useNotifier } from '../../../widgets/use-notifier';
+import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { safeFileName } from './attachments-model';
 import { CopyHint } from './copy-hint';
 import type { ChatActions, ChatCacheSeam, LayoutHandoffSeam, TimelineStore } from './timeline-base';
@@ -25,7 +25,7 @@ import { ChatTimeline } from './timeline-controller';
 import { JobCard } from './tool-cards';
 import { JumpToLatestButton, TimelineView } from './timeline-view';
 import type { MsgItem } from './msg-item';
-import { HeaderIconButton } from '../../../widgets/header-icon-button';
+import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 
 export interface TimelinePageProps {
   /** Shows the turn rail while the list is away from its bottom (default true). */

@@ -10,8 +10,8 @@
 import { useCallback, useContext, useEffect, type CSSProperties, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
-import { useNotifier } from '../../../widgets/use-notifier';
-import { Spinner, VyrButton } from '../../../widgets/vyr-button';
+import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
 import { AssistantBubble } from './bubbles';
 import type { MsgItem } from './msg-item';
 import { rowSig } from './row-reads';
@@ -22,7 +22,7 @@ import type { ChatTimeline } from './timeline-controller';
 import { TwoWayList } from './two-way-list';
 import type { Segment } from './two-way-layout';
 import '../shared/chat.css';
-import { VyrIcon } from '../../../widgets/vyr-icons';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 
 export interface TimelineViewProps {
   controller: ChatTimeline;

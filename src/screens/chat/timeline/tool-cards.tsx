@@ -10,7 +10,7 @@ import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
 import { oneLineLabel } from '../../../base/one-line-label';
 import type { JsonObject } from '../../../base/json';
-import { Spinner, VyrButton } from '../../../widgets/vyr-button';
+import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
 import { ImagesGrid } from './attachments';
 import { ReplyText } from './bubbles';
 import { TurningChevron } from './chat-icons';
@@ -38,7 +38,7 @@ import {
   type FlatRowModel,
 } from './tool-cards-model';
 import { timelineDebugPreview } from '../../../chat/timeline';
-import { VyrIcon } from '../../../widgets/vyr-icons';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 
 export interface CardInputs {
   item: MsgItem;

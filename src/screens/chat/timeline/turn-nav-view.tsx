@@ -5,8 +5,8 @@
 import { memo, useEffect, useMemo } from 'react';
 import { TurnAnchor } from '../../../chat/turn-navigation';
 import { turnOutlineNotice } from '../../../chat/turn-outline';
-import { TURN_RAIL_WIDTH, TurnNavigatorRail } from '../../../widgets/turn-navigator-rail';
-import { useNotifier } from '../../../widgets/use-notifier';
+import { TURN_RAIL_WIDTH, TurnNavigatorRail } from '../../../widgets/turns/turn-navigator-rail';
+import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import type { ChatTimeline } from './timeline-controller';
 
 /** How far in from the list's right edge the turn rail sits. */

@@ -1,0 +1,101 @@
+/**
+ * The away notice of the home screen: when the active computer cannot be reached from the
+ * current network and no path from outside is left, a card explains why and offers the fixes; on
+ * a network where the card was already shown (or after "Got it") a one-line banner remains.
+ */
+import { api as appApi } from '../../api/api';
+import { canUseCurrentRelay } from '../../api/api-failover';
+import { AwayMode, awayReasonFor, type AwayReason } from '../../link/away-mode';
+import { VyrColors } from '../../brand/vyr-colors';
+import type { PcConnection } from '../../api/pc-connection';
+import { L10n } from '../../base/l10n';
+import { PathEngines } from '../../link/path-engines';
+import { pcStatusFor } from '../../link/pc-status';
+import type { AppStore } from '../../store/app-store';
+import { LearnMoreLink } from '../kit/learn-more-link';
+import { useNotifier } from '../hooks/use-notifier';
+import { useNotifiers } from '../hooks/use-notifiers';
+import { VyrButton } from '../kit/vyr-button';
+import { VyrIcon } from '../icons/vyr-icons';
+
+export function awayReasonText(r: AwayReason): string {
+  switch (r) {
+    case 'noPathEnabled':
+      return L10n.t('这台电脑的所有连接方式都已关闭。', 'Every connection path is switched off for this computer.');
+    case 'relayOff':
+      return L10n.t('这台电脑的云中继已关闭。', 'The cloud relay is switched off for this computer.');
+    case 'relayNotPaired':
+      return L10n.t('在它所在的网络里配对一次', 'Pair it once while you are on its network');
+  }
+}
+
+/** The away reason of the active computer now, or null. */
+export function activeAwayReason(store: AppStore, pc: PcConnection): AwayReason | null {
+  const st = pcStatusFor(pc, store);
+  const engine = PathEngines.engineFor(pc.id);
+  const phase = engine?.phase ?? null;
+  return awayReasonFor({
+    failure: st.noPathEnabled ? 'noPath' : store.linkReport.failure,
+    phase: store.linkReport.phase,
+    settings: pc.paths,
+    relayLive: store.api.isRelay && phase !== 'away',
+    noPathEngine: phase === 'away' || engine == null,
+    relayUsable: canUseCurrentRelay(store.api),
+  });
+}
+
+function AwayCard({ store, pc, reason, away, openPathSettings }: { store: AppStore; pc: PcConnection; reason: AwayReason; away: AwayMode; openPathSettings: (pcId: string) => void }) {
+  const fixKey = reason === 'noPathEnabled' ? 'away-paths' : 'away-address';
+  const fixLabel = reason === 'noPathEnabled' ? L10n.t('连接方式', 'Connection paths') : L10n.t('设置自定义地址', 'Set a custom address');
+  return (
+    <div data-testid="away-card" style={{ marginBottom: 8, padding: '12px 14px 8px', borderRadius: 14, background: VyrColors.surface, boxShadow: `inset 0 0 0 1px ${VyrColors.alpha('brand', 0.4)}` }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <VyrIcon name="plane" size={20} color={VyrColors.brand} />
+        <span style={{ fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('离家模式', 'Away mode')}</span>
+      </div>
+      <div style={{ marginTop: 6, fontSize: 13, lineHeight: 1.4, color: VyrColors.ink }}>{L10n.tp('从这个网络连不上 {0}。', '{0} cannot be reached from this network.', [pc.label])}</div>
+      <div data-testid="away-reason" style={{ marginTop: 2, fontSize: 13, lineHeight: 1.4, color: VyrColors.ink2 }}>
+        {awayReasonText(reason)}
+      </div>
+      <div data-testid="away-works-push" style={{ marginTop: 4, fontSize: 13, lineHeight: 1.4, color: VyrColors.ink2 }}>
+        {'•  ' + L10n.t('离家时仍可用：推送通知', 'Still works away: push notifications')}
+      </div>
+      <div style={{ marginLeft: -12 }}>
+        <LearnMoreLink topic="away-mode" />
+      </div>
+      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 4 }}>
+        <VyrButton level="text" testId={fixKey} onPressed={() => openPathSettings(pc.id)}>
+          {fixLabel}
+        </VyrButton>
+        <VyrButton level="text" testId="away-retry" onPressed={() => store.retryNow()}>
+          {L10n.t('重试', 'Retry')}
+        </VyrButton>
+        <VyrButton level="text" testId="away-dismiss" onPressed={() => away.dismiss()}>
+          {L10n.t('知道了', 'Got it')}
+        </VyrButton>
+      </div>
+    </div>
+  );
+}
+
+function AwayBanner({ away }: { away: AwayMode }) {
+  return (
+    <button type="button" className="vyr-tap" data-testid="away-banner" onClick={() => away.reopen()} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, width: '100%', marginBottom: 4, padding: '6px 8px', borderRadius: 10 }}>
+      <VyrIcon name="plane" size={16} color={VyrColors.ink3} />
+      <span style={{ fontSize: 12, color: VyrColors.ink2 }}>{L10n.t('离家模式：在这个网络上连不上这台电脑。', 'Away mode: this computer is not reachable on this network.')}</span>
+    </button>
+  );
+}
+
+/** `openPathSettings` opens the connection paths of a computer (the card's fix). */
+export function PcPathPanel({ store, openPathSettings, away = AwayMode.instance }: { store: AppStore; openPathSettings: (pcId: string) => void; away?: AwayMode }) {
+  useNotifier(store);
+  useNotifiers([away, PathEngines.instance]);
+  const api = store.api ?? appApi;
+  const pc = api.connections.active();
+  if (!pc || !api.isConfigured || api.isDemo) return null;
+  const reason = activeAwayReason(store, pc);
+  const view = away.evaluate(reason != null);
+  if (view === 'none' || reason == null) return null;
+  return <div style={{ marginBottom: 8 }}>{view === 'card' ? <AwayCard store={store} pc={pc} reason={reason} away={away} openPathSettings={openPathSettings} /> : <AwayBanner away={away} />}</div>;
+}

@@ -1,0 +1,112 @@
+/**
+ * Small pieces the turn and prompt cards share: the top bar of a pushed full page and the one view
+ * of text that came from the computer.
+ *
+ *   <PageTopBar title="Changes" onBack={() => route.close()} />
+ *   <UntrustedTextView text={untrustedMarkdown(plan.markdown)} testId="plan-reader-text" />
+ *
+ * `UntrustedTextView` is the only place these cards draw text from tools, agents and plans. It
+ * never injects markup: plain text is shown pre-wrapped and selectable; markdown goes through
+ * `MarkdownView`, which shows raw HTML as text, follows only http(s) links, and here
+ * never loads a linked image (the text's `loadRemoteImages` is always false).
+ */
+import type { CSSProperties, ReactNode } from 'react';
+import { VyrColors } from '../../brand/vyr-colors';
+import { L10n } from '../../base/l10n';
+import type { UntrustedText } from '../../markdown/link-policy';
+import { MarkdownView } from '../markdown/md-view';
+import { VyrIcon } from '../icons/vyr-icons';
+import { HeaderIconButton } from './header-icon-button';
+
+/** The top bar of a pushed page: a back button and the title on one line. */
+/** A pushed page's top bar, its banner landmark. */
+export function PageTopBar({ title, onBack, trailing, testId }: { title: string; onBack: () => void; trailing?: ReactNode; testId?: string }) {
+  return (
+    <header
+      data-testid={testId ?? 'page-top-bar'}
+      style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: 'env(safe-area-inset-top, 0px) 8px 0 4px', background: VyrColors.page }}
+    >
+      <HeaderIconButton testId="page-back" size={48} label={L10n.t('返回', 'Back')} icon={<VyrIcon name="chevronLeft" size={24} strokeWidth={2} />} onTap={onBack} />
+      <div role="heading" aria-level={1} className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 18, fontWeight: 700, color: VyrColors.ink }}>
+        {title}
+      </div>
+      {trailing}
+    </header>
+  );
+}
+
+/**
+ * A full page: the top bar, a scrolling body and an optional bottom bar kept above the system's
+ * bottom inset (`bottom` gets the bar's frame; `footer` is placed as it is).
+ */
+export function CardPage({ title, onBack, children, bottom, footer, scrollTestId, testId }: { title: string; onBack: () => void; children?: ReactNode; bottom?: ReactNode; footer?: ReactNode; scrollTestId?: string; testId?: string }) {
+  return (
+    <div data-testid={testId} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: VyrColors.page, color: VyrColors.ink }}>
+      <PageTopBar title={title} onBack={onBack} />
+      <main style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <div data-testid={scrollTestId} style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+          {children}
+        </div>
+        {bottom != null ? (
+          <div style={{ flex: 'none', padding: '10px 16px calc(12px + env(safe-area-inset-bottom, 0px))', borderTop: `1px solid ${VyrColors.alpha('line', 0.8)}`, background: VyrColors.page }}>
+            {bottom}
+          </div>
+        ) : null}
+        {footer}
+      </main>
+    </div>
+  );
+}
+
+export interface UntrustedTextViewProps {
+  text: UntrustedText;
+  /** Cut to this many lines with an ellipsis. */
+  clampLines?: number | null;
+  mono?: boolean;
+  fontSize?: number;
+  lineHeight?: number;
+  color?: string;
+  testId?: string;
+  style?: CSSProperties;
+}
+
+/** Text from the computer (see the file's note); `clampLines`, `mono` and sizes apply to plain text. */
+export function UntrustedTextView({ text, clampLines, mono = false, fontSize = 14, lineHeight = 1.5, color, testId, style }: UntrustedTextViewProps) {
+  if (text.markdown) {
+    return (
+      <div data-testid={testId} data-markdown="true" style={{ color: color ?? VyrColors.ink, overflowWrap: 'anywhere', ...style }}>
+        <MarkdownView text={shownText(text.source)} loadLinkedImages={text.loadRemoteImages} testId={testId ? testId + '-md' : undefined} />
+      </div>
+    );
+  }
+  const clamp = clampLines != null && clampLines > 0;
+  return (
+    <div
+      data-testid={testId}
+      data-markdown="false"
+      className={clamp ? 'vyr-clamp' : undefined}
+      style={{
+        WebkitLineClamp: clamp ? clampLines : undefined,
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+        wordBreak: 'break-word',
+        fontSize,
+        lineHeight,
+        color: color ?? VyrColors.ink,
+        fontFamily: mono ? MONO_FONT : undefined,
+        userSelect: 'text',
+        WebkitUserSelect: 'text',
+        ...style,
+      }}
+    >
+      {shownText(text.source)}
+    </div>
+  );
+}
+
+/** The text without blank lines before its first and after its last line. */
+function shownText(s: string): string {
+  return s.replace(/^(?:[ \t]*\r?\n)+/, '').trimEnd();
+}
+
+export const MONO_FONT = 'ui-monospace, Menlo, Courier, monospace';

@@ -1,0 +1,99 @@
+/**
+ * `FitText`: a title that shrinks its font, in steps of 0.04 from a first scale down to 0.7, until it
+ * fits its width in `maxLines` lines; a text that fits on one line keeps its style. Past the floor
+ * the last line ends with an ellipsis.
+ *
+ *   <FitText text={title} style={{ fontSize: 17, fontWeight: 700, lineHeight: 1.2 }} maxLines={2} shrink={0.82} />
+ *
+ * `FitText.fit(text, style, maxWidth, { maxLines, shrink, font })` answers the same question
+ * without drawing (settings rows size their labels with it).
+ */
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { measureLines, measureNaturalWidth, measureWidestPiece, type TextFont } from '../../platform/page/text-measure';
+import { fitText } from './layout-rules';
+
+export interface FitStyle {
+  fontSize?: number;
+  fontWeight?: number | string;
+  lineHeight?: number;
+  letterSpacing?: number;
+  color?: string;
+  fontFamily?: string;
+}
+
+export interface FitResult {
+  fitsOneLine: boolean;
+  style: FitStyle;
+  tried: number[];
+}
+
+function fontOf(style: FitStyle, inherited?: Partial<TextFont>): TextFont {
+  return {
+    fontFamily: style.fontFamily ?? inherited?.fontFamily ?? 'sans-serif',
+    fontWeight: String(style.fontWeight ?? inherited?.fontWeight ?? 400),
+    fontStyle: inherited?.fontStyle ?? 'normal',
+    letterSpacing: style.letterSpacing != null ? `${style.letterSpacing}px` : (inherited?.letterSpacing ?? 'normal'),
+    lineHeight: style.lineHeight ?? inherited?.lineHeight ?? 1.2,
+  };
+}
+
+function fit(text: string, style: FitStyle, maxWidth: number, opts: { maxLines?: number; shrink?: number; font?: Partial<TextFont> } = {}): FitResult {
+  const base = style.fontSize ?? 14;
+  const font = fontOf(style, opts.font);
+  const a = fitText(base, maxWidth, opts.maxLines ?? 2, opts.shrink ?? 0.86, {
+    naturalWidth: (fs) => measureNaturalWidth(text, fs, font),
+    widestPiece: (fs) => measureWidestPiece(text, fs, font),
+    lines: (fs, w) => measureLines(text, fs, w, font),
+  });
+  return { fitsOneLine: a.fitsOneLine, style: a.fitsOneLine ? style : { ...style, fontSize: a.fontSize }, tried: a.tried };
+}
+
+export interface FitTextProps {
+  text: string;
+  style: FitStyle;
+  maxLines: number;
+  shrink: number;
+  testId?: string;
+}
+
+export function FitText({ text, style, maxLines, shrink, testId }: FitTextProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const [res, setRes] = useState<FitResult | null>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const run = () => {
+      const cs = getComputedStyle(el);
+      const w = el.clientWidth;
+      if (w <= 0) return;
+      const inherited: Partial<TextFont> = { fontFamily: cs.fontFamily, fontWeight: cs.fontWeight, fontStyle: cs.fontStyle };
+      setRes(fit(text, style, w, { maxLines, shrink, font: inherited }));
+    };
+    run();
+    const ro = new ResizeObserver(run);
+    ro.observe(el);
+    void document.fonts?.ready.then(run);
+    return () => ro.disconnect();
+  }, [text, maxLines, shrink, style.fontSize, style.fontWeight, style.lineHeight, style.letterSpacing, style.fontFamily]);
+  const shown = res?.style ?? style;
+  const lines = res == null || res.fitsOneLine ? 1 : maxLines;
+  const css: CSSProperties = {
+    fontSize: shown.fontSize ?? 14,
+    fontWeight: shown.fontWeight,
+    lineHeight: shown.lineHeight ?? 1.2,
+    letterSpacing: shown.letterSpacing,
+    color: shown.color,
+    fontFamily: shown.fontFamily,
+    overflowWrap: 'anywhere',
+    ...(lines === 1
+      ? { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }
+      : { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: lines, overflow: 'hidden' }),
+  };
+  return (
+    <div ref={box} style={{ minWidth: 0, width: '100%' }} data-testid={testId} data-font-size={(shown.fontSize ?? 14).toFixed(3)} data-fit-tried={res?.tried.join(',') ?? ''} data-one-line={res?.fitsOneLine ? 'true' : 'false'}>
+      <div style={css}>{text}</div>
+    </div>
+  );
+}
+
+FitText.fit = fit;

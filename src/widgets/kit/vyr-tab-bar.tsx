@@ -1,0 +1,230 @@
+/**
+ * The bottom bar of the four main tabs, with painted line icons that swell and fill softly when
+ * their tab becomes selected. The wide layout's rail uses the same `VyrTabIcon`.
+ *
+ *   <VyrTabBar current={tab} onSelect={setTab} />      // cells carry data-testid "tab-home" …
+ */
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { flushSync } from 'react-dom';
+import { cssColor, lerpColor, withOpacity } from '../../brand/palettes';
+import { VyrColors } from '../../brand/vyr-colors';
+import { useReducedMotion, useVyrPalette, useVyrTheme } from '../../brand/vyr-theme';
+import { L10n } from '../../base/l10n';
+
+export const VYR_TABS = ['home', 'sessions', 'toolbox', 'settings'] as const;
+export type VyrTab = (typeof VYR_TABS)[number];
+
+export function vyrTabLabel(tab: VyrTab): string {
+  switch (tab) {
+    case 'home':
+      return L10n.t('首页', 'Home');
+    case 'sessions':
+      return L10n.t('会话', 'Sessions');
+    case 'toolbox':
+      return L10n.t('工具箱', 'Toolbox');
+    case 'settings':
+      return L10n.t('我的', 'Mine');
+  }
+}
+
+const HOUSE = 'M4 10.8L12 4l8 6.8V18a2.5 2.5 0 0 1-2.5 2.5h-11A2.5 2.5 0 0 1 4 18z';
+const BUBBLE = 'M12 4c5 0 8.5 3.2 8.5 7.5C20.5 15.8 17 19 12 19c-1 0-2-.1-2.9-.4L4.5 20.5l1.2-4C4.3 15.1 3.5 13.4 3.5 11.5C3.5 7.2 7 4 12 4z';
+const SQUARES = ['M5 4h4v4H5z', 'M15 4h4v4h-4z', 'M5 15h4v4H5z'];
+const DIAMOND = 'M17 13.8l3.2 3.2l-3.2 3.2l-3.2-3.2z';
+const SHOULDERS = 'M4.5 20c.8-3.8 3.8-5.5 7.5-5.5c3.7 0 6.7 1.7 7.5 5.5z';
+
+const easeOutCubic = (t: number) => 1 - Math.pow(1 - t, 3);
+
+/** Paints one tab icon at selection progress v (0..1) on a 24 grid scaled to `size`. */
+export function paintTabIcon(ctx: CanvasRenderingContext2D, tab: VyrTab, v: number, size: number, idle: number, brand: number): void {
+  const s = Math.sin(Math.PI * v);
+  ctx.save();
+  const k = 1 + 0.14 * s;
+  ctx.translate(size / 2, size / 2);
+  ctx.scale(k, k);
+  ctx.translate(-size / 2, -size / 2);
+  ctx.scale(size / 24, size / 24);
+  ctx.lineWidth = 1.8;
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  ctx.strokeStyle = cssColor(lerpColor(idle, brand, v));
+  const fill = cssColor(withOpacity(brand, 0.3 * v));
+  const shape = (p: Path2D) => {
+    ctx.save();
+    ctx.translate(1.6 * v, 1.4 * v);
+    ctx.fillStyle = fill;
+    ctx.fill(p);
+    ctx.restore();
+    ctx.stroke(p);
+  };
+  const about = (cx: number, cy: number, a: number) => {
+    ctx.translate(cx, cy);
+    ctx.rotate(a);
+    ctx.translate(-cx, -cy);
+  };
+  switch (tab) {
+    case 'home': {
+      shape(new Path2D(HOUSE));
+      const kk = 2 + 0.6 * s;
+      ctx.beginPath();
+      ctx.moveTo(12 - kk, 16.5);
+      ctx.lineTo(12 + kk, 16.5);
+      ctx.stroke();
+      break;
+    }
+    case 'sessions':
+      about(12, 12, -0.22 * s);
+      shape(new Path2D(BUBBLE));
+      break;
+    case 'toolbox':
+      for (const d of SQUARES) shape(new Path2D(d));
+      about(17, 17, (v * Math.PI) / 2);
+      shape(new Path2D(DIAMOND));
+      break;
+    case 'settings': {
+      const head = new Path2D();
+      head.arc(12, 8.2 - 0.8 * s, 4.2, 0, Math.PI * 2);
+      shape(head);
+      shape(new Path2D(SHOULDERS));
+      break;
+    }
+  }
+  ctx.restore();
+}
+
+export function VyrTabIcon({ tab, selected, size = 25 }: { tab: VyrTab; selected: boolean; size?: number }) {
+  const p = useVyrPalette();
+  const reduced = useReducedMotion();
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [v, setV] = useState(selected ? 1 : 0);
+  const vRef = useRef(v);
+  vRef.current = v;
+
+  useEffect(() => {
+    const target = selected ? 1 : 0;
+    if (reduced) {
+      setV(target);
+      return;
+    }
+    const from = vRef.current;
+    if (from === target) return;
+    const start = performance.now();
+    let raf = 0;
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / 360);
+      setV(from + (target - from) * easeOutCubic(t));
+      if (t < 1) raf = requestAnimationFrame(step);
+    };
+    raf = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(raf);
+  }, [selected, reduced]);
+
+  useLayoutEffect(() => {
+    const c = canvas.current;
+    const ctx = c?.getContext('2d');
+    if (!c || !ctx) return;
+    const dpr = window.devicePixelRatio || 1;
+    const px = Math.round(size * dpr * 1.3);
+    if (c.width !== px) {
+      c.width = px;
+      c.height = px;
+    }
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, c.width, c.height);
+    // Painted with headroom for the swell, so the scaled drawing is never clipped.
+    ctx.scale(dpr, dpr);
+    ctx.translate(size * 0.15, size * 0.15);
+    paintTabIcon(ctx, tab, v, size, p.ink2, p.brand);
+  }, [tab, v, size, p]);
+
+  return (
+    <span style={{ position: 'relative', width: size, height: size, display: 'inline-block', flex: 'none' }} data-testid={`tab-icon-${tab}`} data-progress={v.toFixed(3)}>
+      <canvas ref={canvas} aria-hidden="true" style={{ position: 'absolute', left: -size * 0.15, top: -size * 0.15, width: size * 1.3, height: size * 1.3 }} />
+    </span>
+  );
+}
+
+/** One line of text scaled down (never up) to its box's width. */
+function ScaleDownLabel({ text, style }: { text: string; style: CSSProperties }) {
+  const box = useRef<HTMLSpanElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  const [k, setK] = useState(1);
+  // Fitted when the text, its size or weight, or the cell's width changes: the observer's first
+  // report comes with the frame's own layout (before it is painted), so the fit reads a laid-out
+  // label instead of forcing a layout of the page in the middle of a commit.
+  useLayoutEffect(() => {
+    const b = box.current;
+    const i = inner.current;
+    if (!b || !i) return;
+    const run = () => {
+      const natural = i.scrollWidth;
+      const avail = b.clientWidth;
+      const next = natural > avail && natural > 0 ? avail / natural : 1;
+      flushSync(() => setK(next));
+    };
+    const ro = new ResizeObserver(run);
+    ro.observe(b);
+    return () => ro.disconnect();
+  }, [text, style.fontSize, style.fontWeight]);
+  return (
+    <span ref={box} style={{ display: 'flex', justifyContent: 'center', width: '100%', padding: '0 2px', overflow: 'hidden' }}>
+      <span ref={inner} data-scale={k.toFixed(3)} style={{ ...style, whiteSpace: 'nowrap', display: 'inline-block', transform: k < 1 ? `scale(${k})` : undefined, transformOrigin: 'center' }}>
+        {text}
+      </span>
+    </span>
+  );
+}
+
+export function VyrTabBar({ current, onSelect, testId }: { current: number; onSelect: (index: number) => void; testId?: string }) {
+  const { textScale } = useVyrTheme();
+  const scale = Math.min(textScale, 1.3);
+  return (
+    <nav
+      data-testid={testId ?? 'tab-bar'}
+      data-toast-floor=""
+      style={{
+        background: VyrColors.surface,
+        borderRadius: '24px 24px 0 0',
+        boxShadow: `inset 0 0 0 1px ${VyrColors.line}`,
+        overflow: 'hidden',
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+        paddingLeft: 'env(safe-area-inset-left, 0px)',
+        paddingRight: 'env(safe-area-inset-right, 0px)',
+      }}
+    >
+      <div role="tablist" style={{ display: 'flex', height: 68 }}>
+        {VYR_TABS.map((tab, i) => {
+          const sel = i === current;
+          return (
+            <button
+              key={tab}
+              type="button"
+              role="tab"
+              aria-selected={sel}
+              data-testid={`tab-${tab}`}
+              onClick={() => onSelect(i)}
+              style={{
+                flex: '1 1 0',
+                minWidth: 0,
+                border: 0,
+                background: 'transparent',
+                padding: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 3,
+                cursor: 'pointer',
+                font: 'inherit',
+                WebkitTapHighlightColor: 'transparent',
+              }}
+            >
+              <VyrTabIcon tab={tab} selected={sel} size={25} />
+              <ScaleDownLabel text={vyrTabLabel(tab)} style={{ fontSize: 12 * scale, fontWeight: sel ? 700 : 500, lineHeight: 1.1, color: sel ? VyrColors.brandInk : VyrColors.ink2 }} />
+            </button>
+          );
+        })}
+      </div>
+    </nav>
+  );
+}
