@@ -12,6 +12,7 @@ import { showVyrDialog } from '../../../widgets/kit/navigator';
 import { VyrDashedOutline } from '../../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { ViewerButton, ViewerButtons } from '../shared/viewer-buttons';
 import type { ComposerViewHost } from './composer-view-host';
 import { sniffMediaType, type ImageFile } from './composer-images';
 
@@ -120,14 +121,7 @@ function PendingViewer({ state, file, onClose, onRemove }: { state: ComposerView
           <img src={url} alt="" onError={() => setBroken(true)} style={{ width: '100%', maxHeight: '80vh', objectFit: 'contain', display: 'block' }} />
         )}
       </div>
-      <div style={{ position: 'absolute', top: 8, right: 8, display: 'flex', gap: 4 }}>
-        <button type="button" className="chat-icon-button" data-testid="pending-viewer-remove" title={L10n.t('移除图片', 'Remove image')} aria-label={L10n.t('移除图片', 'Remove image')} disabled={state._sending} onClick={onRemove} style={{ color: '#fff' }}>
-          <VyrIcon name="trash" size={20} />
-        </button>
-        <button type="button" className="chat-icon-button" title={L10n.t('关闭', 'Close')} aria-label={L10n.t('关闭', 'Close')} onClick={onClose} style={{ color: '#fff' }}>
-          <VyrIcon name="close" size={20} />
-        </button>
-      </div>
+      <ViewerButtons action={<ViewerButton icon="trash" label={L10n.t('移除图片', 'Remove image')} testId="pending-viewer-remove" disabled={state._sending} onTap={onRemove} />} onClose={onClose} />
     </div>
   );
 }

@@ -14,6 +14,7 @@ import { Spinner } from '../../../widgets/kit/vyr-button';
 import { showVyrDialog } from '../../../widgets/kit/navigator';
 import { ChatImageCache } from '../../../chat/chat-images';
 import { classifyImageError, imageFailureText, imageTileSize, originalImages, savedImageName, showsGifBadge, type ImageFailure } from './attachments-model';
+import { ViewerButton, ViewerButtons } from '../shared/viewer-buttons';
 import { useTimeline } from './timeline-context';
 import type { TimelineApi } from './timeline-base';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
@@ -293,14 +294,7 @@ function ImageViewer({ api, input, onClose }: { api: TimelineApi; input: ViewerI
           )}
         </div>
       ) : null}
-      <div style={{ position: 'absolute', top: 8, right: 8, display: 'flex', gap: 4 }}>
-        <button type="button" className="chat-icon-button" title={L10n.t('保存图片', 'Save image')} aria-label={L10n.t('保存图片', 'Save image')} onClick={() => void save()} style={{ color: '#fff' }}>
-          <VyrIcon name="downloadSlim" size={20} />
-        </button>
-        <button type="button" className="chat-icon-button" title={L10n.t('关闭', 'Close')} aria-label={L10n.t('关闭', 'Close')} onClick={onClose} style={{ color: '#fff' }}>
-          <VyrIcon name="close" size={20} />
-        </button>
-      </div>
+      <ViewerButtons action={<ViewerButton icon="downloadSlim" label={L10n.t('保存图片', 'Save image')} onTap={() => void save()} />} onClose={onClose} />
     </div>
   );
 }
