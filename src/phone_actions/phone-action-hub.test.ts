@@ -313,7 +313,8 @@ describe('what skips the sheet', () => {
     s.offer(timer('d'), 'pc2');
     await flush();
     expect(s.reports.map((r) => r.body.id)).toEqual(['a']);
-    expect([await s.answerNext(), await s.answerNext(), await s.answerNext()]).toEqual(['b', 'c', 'd']);
+    // The second computer takes its turn before the first one's next.
+    expect([await s.answerNext(), await s.answerNext(), await s.answerNext()]).toEqual(['b', 'd', 'c']);
     s.setForeground(false);
     s.offer(timer('e'));
     expect(await s.answerNext()).toBe('e');
@@ -343,7 +344,7 @@ describe('one sheet at a time', () => {
     expect(s.reports.map((r) => `${r.body.id} ${r.body.status}`)).toEqual(['a done', 'b timeout', 'c timeout']);
   });
 
-  test('a flood: one sheet and five places per computer; the rest is answered at once, and another computer keeps its place', async () => {
+  test('a flood: one sheet and five places per computer; the rest is answered at once, and another computer keeps its place and takes the next turn', async () => {
     const s = rig();
     for (let i = 0; i < 300; i++) s.offer(timer(`f${i}`));
     s.offer(timer('other'), 'pc2');
@@ -355,7 +356,7 @@ describe('one sheet at a time', () => {
     expect(s.reports.map((r) => r.body.id)).not.toContain('f4');
     await vi.advanceTimersByTimeAsync(32_000);
     expect(s.hub.pending.size).toBe(0);
-    expect(s.reports.slice(295).map((r) => `${r.body.id} ${r.body.status}`)).toEqual(['f0 timeout', 'f1 timeout', 'f2 timeout', 'f3 timeout', 'f4 timeout', 'other timeout']);
+    expect(s.reports.slice(295).map((r) => `${r.body.id} ${r.body.status}`)).toEqual(['f0 timeout', 'other timeout', 'f1 timeout', 'f2 timeout', 'f3 timeout', 'f4 timeout']);
   });
 });
 
