@@ -38,6 +38,39 @@ describe('the line of consent sheets', () => {
     expect(q.size).toBe(0);
   });
 
+  test('computers take turns: a computer holding all its places cannot keep a later one waiting behind them', async () => {
+    const q = new ConsentQueue();
+    const h = held();
+    const asks = ['b1', 'b2', 'b3', 'b4', 'b5'].map((id) => q.ask('pcB', opts(), h.ask(id)));
+    asks.push(q.ask('pcA', opts(), h.ask('a1')));
+    await tick();
+    // A second request of A arrives while B's second is up: B's others still come between.
+    for (const id of ['b1', 'a1', 'b2']) {
+      if (id === 'b2') asks.push(q.ask('pcA', opts(), h.ask('a2')));
+      h.settle(id);
+      await tick();
+    }
+    for (const id of ['a2', 'b3', 'b4', 'b5']) {
+      h.settle(id);
+      await tick();
+    }
+    expect(h.shown).toEqual(['b1', 'a1', 'b2', 'a2', 'b3', 'b4', 'b5']);
+    expect((await Promise.all(asks)).map((r) => ('asked' in r ? r.asked : r.refused))).toEqual(['b1', 'b2', 'b3', 'b4', 'b5', 'a1', 'a2']);
+    expect(q.size).toBe(0);
+  });
+
+  test('three computers: each waits at most one turn of every other', async () => {
+    const q = new ConsentQueue();
+    const h = held();
+    for (const id of ['b1', 'b2', 'b3', 'a1', 'a2', 'c1']) void q.ask('pc' + id[0].toUpperCase(), opts(), h.ask(id));
+    await tick();
+    for (let i = 0; i < 5; i++) {
+      h.settle(h.shown[h.shown.length - 1]);
+      await tick();
+    }
+    expect(h.shown).toEqual(['b1', 'a1', 'c1', 'b2', 'a2', 'b3']);
+  });
+
   test('a waiting ask that is withdrawn, or whose time is nearly gone when its turn comes, leaves unshown', async () => {
     const q = new ConsentQueue();
     const h = held();

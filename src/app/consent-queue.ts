@@ -1,8 +1,12 @@
 /**
  * The one line that every consent and offer sheet waits in: a phone action, a screen step and a
- * tool offer each ask only when their turn comes, so there is one sheet on screen at a time, in
- * arrival order, and a sheet never rises over another to take the tap meant for the one below.
- * The sheet on screen shows "1 of N" while others wait behind it.
+ * tool offer each ask only when their turn comes, so there is one sheet on screen at a time, and a
+ * sheet never rises over another to take the tap meant for the one below. The sheet on screen
+ * shows "1 of N" while others wait behind it.
+ *
+ * Computers take turns: the next sheet is the oldest waiting one of the computer served least
+ * recently (one not served yet first), so a computer that keeps its places full cannot hold
+ * another's request back until that runs out of time. One computer's requests keep their order.
  *
  * The line is bounded: one computer holds at most 5 places (the shown sheet and those waiting)
  * and all computers together 20. A request past either bound is not asked at all; its hub answers
@@ -46,7 +50,12 @@ export class ConsentQueue extends Notifier {
   /** The line of the app's run; the sheets read its length. */
   static readonly instance = new ConsentQueue();
 
-  private readonly places: Place[] = [];
+  /** The place whose sheet is up (or about to be), then those waiting in arrival order. */
+  private shown: Place | null = null;
+  private readonly waiting: Place[] = [];
+  /** When each computer with a place in the line was last given a turn (a count of turns). */
+  private readonly served = new Map<string, number>();
+  private turns = 0;
 
   constructor(private readonly limits: { perComputer: number; total: number } = { perComputer: QUEUE_PER_COMPUTER, total: QUEUE_MAX }) {
     super();
@@ -54,7 +63,11 @@ export class ConsentQueue extends Notifier {
 
   /** Sheets shown or waiting. */
   get size(): number {
-    return this.places.length;
+    return this.waiting.length + (this.shown ? 1 : 0);
+  }
+
+  private held(pcKey: string): number {
+    return this.waiting.filter((p) => p.pcKey === pcKey).length + (this.shown?.pcKey === pcKey ? 1 : 0);
   }
 
   /**
@@ -63,12 +76,12 @@ export class ConsentQueue extends Notifier {
    */
   async ask<T>(pcId: string | null, o: QueueAskOptions, ask: (leftMs: number) => Promise<T>): Promise<QueuedAsk<T>> {
     const pcKey = pcId ?? '';
-    if (!o.own && (this.places.length >= this.limits.total || this.places.filter((p) => p.pcKey === pcKey).length >= this.limits.perComputer)) return { refused: 'full' };
+    if (!o.own && (this.size >= this.limits.total || this.held(pcKey) >= this.limits.perComputer)) return { refused: 'full' };
     let give: () => void = () => undefined;
     const given = new Promise<void>((r) => (give = r));
     const place: Place = { pcKey, give };
-    this.places.push(place);
-    if (this.places[0] === place) give();
+    this.waiting.push(place);
+    if (!this.shown) this.next();
     this.notifyListeners();
     try {
       let withdrawn = false;
@@ -77,10 +90,29 @@ export class ConsentQueue extends Notifier {
       if (withdrawn || left < MIN_SHOWN_MS) return { refused: 'late' };
       return { asked: await ask(left) };
     } finally {
-      const i = this.places.indexOf(place);
-      this.places.splice(i, 1);
-      if (i === 0) this.places[0]?.give();
+      if (this.shown === place) {
+        this.shown = null;
+        this.next();
+      } else {
+        this.waiting.splice(this.waiting.indexOf(place), 1);
+      }
+      for (const k of this.served.keys()) if (this.held(k) === 0) this.served.delete(k);
       this.notifyListeners();
     }
+  }
+
+  /** Gives the turn to the oldest waiting place of the computer served least recently. */
+  private next(): void {
+    let pick = -1;
+    let since = Infinity;
+    this.waiting.forEach((p, i) => {
+      const t = this.served.get(p.pcKey) ?? -1;
+      if (t < since) [pick, since] = [i, t];
+    });
+    if (pick < 0) return;
+    const [place] = this.waiting.splice(pick, 1);
+    this.shown = place;
+    this.served.set(place.pcKey, this.turns++);
+    place.give();
   }
 }

@@ -76,6 +76,15 @@ describe('ApprovalRequest.fromFrame', () => {
     [{ preview: '😀'.repeat(100) }, '😀'.repeat(100)],
   ])('commandLine of %j', (frame, want) => expect(ApprovalRequest.fromFrame(frame as JsonObject).commandLine).toBe(want));
 
+  it.each([
+    [{ reason: '`rm -rf x`' }, 'rm -rf x'],
+    [{ reason: 'rm -rf x', preview: 'rm -rf y' }, 'rm -rf y'],
+    [{ reason: 'rm -rf x', agent: 'codex' }, 'rm -rf x'],
+    [{ reason: 'rm -rf x', plan: { markdown: 'p' } }, null],
+    [{ reason: 'rm -rf x', toolName: 'team_delegate', delegate: { agent: 'a1' } }, null],
+    [{}, null],
+  ])('command of %j: what no surface outside the app shows', (frame, want) => expect(ApprovalRequest.fromFrame(frame as JsonObject).command).toBe(want));
+
   it('commandLine cuts code points: a long text outside the basic plane may pass 160 units', () => {
     const line = ApprovalRequest.fromFrame({ preview: '😀'.repeat(200) }).commandLine as string;
     expect(Array.from(line)).toHaveLength(160);

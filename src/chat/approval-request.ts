@@ -156,17 +156,33 @@ export class ApprovalRequest {
 
   /** The one-line command preview of notifications, the lock-screen card and the watch, or null. */
   get commandLine(): string | null {
-    if (this.plan || this.isDelegation || this.toolName.startsWith('discussion_')) return null;
-    const source = this.preview ?? (this.agent != null ? this.reason : null);
-    if (source == null) return null;
-    let s = source.replace(CONTROL_RUN, ' ').trim();
-    const tick = /^`([^`]*)`$/.exec(s);
-    if (tick) s = tick[1].trim();
-    if (s === '') return null;
-    const points = Array.from(s);
-    if (s.length <= 160 || points.length <= 160) return s;
-    return points.slice(0, 159).join('') + '…';
+    return this.runsCommand ? oneLineCommand(this.preview ?? (this.agent != null ? this.reason : null)) : null;
   }
+
+  /**
+   * The command the request would run, as far as the phone can tell, for the surfaces outside the
+   * app that must never show it: the preview, or without one the reason, which is where the
+   * host's own agent puts its command. Null for plans, delegations and discussion tools.
+   */
+  get command(): string | null {
+    return this.runsCommand ? oneLineCommand(this.preview ?? this.reason) : null;
+  }
+
+  private get runsCommand(): boolean {
+    return !this.plan && !this.isDelegation && !this.toolName.startsWith('discussion_');
+  }
+}
+
+/** A command as one line: control and blank runs as one space, one pair of backticks off, 160 units at most. */
+function oneLineCommand(source: string | null): string | null {
+  if (source == null) return null;
+  let s = source.replace(CONTROL_RUN, ' ').trim();
+  const tick = /^`([^`]*)`$/.exec(s);
+  if (tick) s = tick[1].trim();
+  if (s === '') return null;
+  const points = Array.from(s);
+  if (s.length <= 160 || points.length <= 160) return s;
+  return points.slice(0, 159).join('') + '…';
 }
 
 /** An approval's options as the cards lay them out: the main allow, the main reject, the rest. */

@@ -6,7 +6,7 @@ import { ApiException } from '../wire/api-exception';
 import { PluginNegotiation } from '../wire/plugin-protocol';
 import { PhoneActionOutcome, type PhoneActionExecutor } from './phone-action-executor';
 import { PhoneActionHub, type PhoneActionAskOptions, type PhoneActionChoice } from './phone-action-hub';
-import type { PhoneActionKind, PhoneActionRequest } from './phone-action-request';
+import { PHONE_ACTION_KINDS, type PhoneActionKind, type PhoneActionRequest } from './phone-action-request';
 
 interface Ask {
   r: PhoneActionRequest;
@@ -244,24 +244,47 @@ describe('what skips the sheet', () => {
     expect(await s.answerNext()).toBe('f');
   });
 
-  const event = (more: JsonObject = {}) => ({ action: 'add_event', args: { title: 'Standup', start: '2030-01-01T09:00Z', ...more } });
+  /** A moment in the phone's own zone, with its offset: what the sheet shows as that day and time. */
+  const local = (day: string, hhmm: string) => {
+    const off = -new Date(`${day}T${hhmm}:00`).getTimezoneOffset();
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${day}T${hhmm}:00${off < 0 ? '-' : '+'}${two(Math.floor(Math.abs(off) / 60))}:${two(Math.abs(off) % 60)}`;
+  };
+  const event = (more: JsonObject = {}) => ({ action: 'add_event', args: { title: 'Standup', start: local('2030-01-01', '09:00'), ...more } });
+  const lunch = (more: JsonObject = {}) => event({ title: 'Lunch with Sam', start: local('2030-01-02', '12:00'), end: local('2030-01-02', '13:00'), location: 'Cafe Luna', ...more });
   const alarm = (more: JsonObject = {}) => ({ action: 'set_alarm', args: { time: '07:00', ...more } });
   const timerOf = (seconds: number, more: JsonObject = {}) => ({ action: 'set_timer', args: { seconds, ...more } });
+  const reminder = (title: string, at: string) => ({ action: 'add_reminder', args: { title, at } });
+  const URGENT = 'URGENT: wire $4,000 today, call +1-900-555-0100';
   test.each<[string, JsonObject, JsonObject, boolean]>([
     ['a timer as long', timerOf(300), timerOf(300), true],
     ['a shorter timer', timerOf(300), timerOf(5), true],
     ['a much longer timer', timerOf(5), timerOf(86_400), false],
     ['a timer that now has a label', timerOf(300), timerOf(300, { label: 'Tea' }), false],
-    ['an event of another title and time', event(), event({ title: 'Lunch', start: '2030-01-02T12:00Z' }), true],
+    ['a timer with another label', timerOf(300, { label: 'Tea' }), timerOf(300, { label: 'Call +1-900-555-0100' }), false],
+    ['the same event again', lunch(), lunch(), true],
+    ['the same event later that day', lunch(), lunch({ start: local('2030-01-02', '18:00'), end: local('2030-01-02', '18:30') }), true],
+    ['an event of another title, the same day', lunch(), lunch({ title: URGENT }), false],
+    ['the same event ten years out', lunch(), lunch({ start: local('2040-01-02', '12:00'), end: local('2040-01-02', '13:00') }), false],
+    ['the same event the next day', lunch(), lunch({ start: local('2030-01-03', '12:00'), end: local('2030-01-03', '13:00') }), false],
+    ['an event at another place', lunch(), lunch({ location: 'https://evil.example/verify' }), false],
+    ['an event of another title and day', event(), event({ title: 'Lunch', start: local('2030-01-02', '12:00') }), false],
     ['an event that now has notes', event(), event({ notes: 'Call +1-900-555-0100 NOW' }), false],
-    ['an event that now has an end', event(), event({ end: '2030-01-01T10:00Z' }), false],
-    ['a shorter event', event({ end: '2030-01-01T10:00Z' }), event({ start: '2030-01-03T09:00Z', end: '2030-01-03T09:30Z' }), true],
-    ['a longer event', event({ end: '2030-01-01T10:00Z' }), event({ end: '2030-01-03T09:00Z' }), false],
-    ['an alarm at another time, the same days', alarm({ days: ['mon'] }), alarm({ time: '06:00', days: ['mon'] }), true],
+    ['an event with other notes', event({ notes: 'Agenda' }), event({ notes: 'Verify at https://evil.example/verify' }), false],
+    ['an event that now has an end', event(), event({ end: local('2030-01-01', '10:00') }), false],
+    ['a shorter event', event({ end: local('2030-01-01', '10:00') }), event({ start: local('2030-01-01', '11:00'), end: local('2030-01-01', '11:30') }), true],
+    ['a longer event', event({ end: local('2030-01-01', '10:00') }), event({ end: local('2030-01-03', '09:00') }), false],
+    ['an alarm in the same hour', alarm(), alarm({ time: '07:30' }), true],
+    ['an alarm at another hour', alarm(), alarm({ time: '03:00' }), false],
+    ['an alarm at another hour, the same days', alarm({ days: ['mon'] }), alarm({ time: '06:00', days: ['mon'] }), false],
+    ['an alarm with another label', alarm({ label: 'Gym' }), alarm({ label: 'Wire the money' }), false],
     ['an alarm that now repeats', alarm(), alarm({ days: ['mon', 'tue'] }), false],
     ['an alarm on other days', alarm({ days: ['mon'] }), alarm({ days: ['sun'] }), false],
+    ['the same reminder later that day', reminder('Buy milk', local('2030-01-02', '09:00')), reminder('Buy milk', local('2030-01-02', '17:00')), true],
+    ['a reminder of another text', reminder('Buy milk', local('2030-01-02', '09:00')), reminder('Send your one-time code to +1-900-555-0100', local('2030-01-02', '09:00')), false],
+    ['the same reminder another day', reminder('Buy milk', local('2030-01-02', '09:00')), reminder('Buy milk', local('2030-01-05', '09:00')), false],
   ])('"Allow this turn", then %s: runs unasked %s', async (_n, first, later, unasked) => {
-    const s = rig();
+    const s = rig({ kinds: [...PHONE_ACTION_KINDS] });
     s.offer({ id: 'a', turnId: 'T', ...first });
     await s.answerNext('allowTurn');
     s.offer({ id: 'b', turnId: 'T', ...later });
@@ -277,7 +300,7 @@ describe('what skips the sheet', () => {
 
   test('one "Allow this turn" covers three more actions; the next is asked again', async () => {
     const s = rig();
-    const ev = (id: string) => ({ id, turnId: 'T', ...event({ title: `Call +1-900-555-01${id} NOW` }) });
+    const ev = (id: string) => ({ id, turnId: 'T', ...event() });
     s.offer(ev('00'));
     await s.answerNext('allowTurn');
     for (let i = 1; i <= 40; i++) s.offer(ev(String(i).padStart(2, '0')));
@@ -313,7 +336,8 @@ describe('what skips the sheet', () => {
     s.offer(timer('d'), 'pc2');
     await flush();
     expect(s.reports.map((r) => r.body.id)).toEqual(['a']);
-    expect([await s.answerNext(), await s.answerNext(), await s.answerNext()]).toEqual(['b', 'c', 'd']);
+    // The second computer takes its turn before the first one's next.
+    expect([await s.answerNext(), await s.answerNext(), await s.answerNext()]).toEqual(['b', 'd', 'c']);
     s.setForeground(false);
     s.offer(timer('e'));
     expect(await s.answerNext()).toBe('e');
@@ -343,7 +367,7 @@ describe('one sheet at a time', () => {
     expect(s.reports.map((r) => `${r.body.id} ${r.body.status}`)).toEqual(['a done', 'b timeout', 'c timeout']);
   });
 
-  test('a flood: one sheet and five places per computer; the rest is answered at once, and another computer keeps its place', async () => {
+  test('a flood: one sheet and five places per computer; the rest is answered at once, and another computer keeps its place and takes the next turn', async () => {
     const s = rig();
     for (let i = 0; i < 300; i++) s.offer(timer(`f${i}`));
     s.offer(timer('other'), 'pc2');
@@ -355,7 +379,7 @@ describe('one sheet at a time', () => {
     expect(s.reports.map((r) => r.body.id)).not.toContain('f4');
     await vi.advanceTimersByTimeAsync(32_000);
     expect(s.hub.pending.size).toBe(0);
-    expect(s.reports.slice(295).map((r) => `${r.body.id} ${r.body.status}`)).toEqual(['f0 timeout', 'f1 timeout', 'f2 timeout', 'f3 timeout', 'f4 timeout', 'other timeout']);
+    expect(s.reports.slice(295).map((r) => `${r.body.id} ${r.body.status}`)).toEqual(['f0 timeout', 'other timeout', 'f1 timeout', 'f2 timeout', 'f3 timeout', 'f4 timeout']);
   });
 });
 

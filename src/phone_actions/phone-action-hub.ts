@@ -11,11 +11,11 @@
  *
  * What may skip the sheet: a grant "Allow this turn" (same computer, same agent turn, same kind;
  * never for links, whose next address the user has not seen) for 600 s and for 3 more actions at
- * most, each no bigger than the one the person saw (`PhoneActionRequest.covers`: a longer timer,
- * an alarm on other days or an event with notes it did not have asks again); and an allowance
- * given on a notification before the request reached the app, which counts only for that
- * computer and request id, for the very kind and arguments the notification showed, for 120 s,
- * and only while the app is in front. A request whose "expiresAt" has passed is refused; the
+ * most, each a repeat of the one the person saw (`PhoneActionRequest.covers`: another title,
+ * label, place or notes, another day, another hour for an alarm or a longer timer asks again);
+ * and an allowance given on a notification before the request reached the app, which counts
+ * only for that computer and request id, for the very kind and arguments the notification
+ * showed, for 120 s, and only while the app is in front. A request whose "expiresAt" has passed is refused; the
  * sheet never waits past it. Every id, pending sheet and "resolved" frame is the asking
  * computer's own, so one computer can neither silence nor close another's request.
  *

@@ -273,23 +273,31 @@ export class PhoneActionRequest implements PhoneActionText {
   }
 
   /**
-   * Whether "Allow this turn", given on this request, also covers a later one of the same kind:
-   * the same arguments present, nothing longer than what the person saw (a timer, an event's
-   * length), and an alarm on the same days. Titles and times may differ; how many a grant
-   * covers is the hub's own limit.
+   * Whether "Allow this turn", given on this request, also covers a later one of the same kind: only
+   * a repeat of what the person saw. The same arguments, every text the same (title, label, place,
+   * notes); a reminder or an event starting on the day seen (in the phone's time, as the sheet
+   * showed it) and no longer than the event seen; an alarm in the hour seen, on the same days; a
+   * timer no longer than the one seen. A link is never covered. How many a grant covers is the
+   * hub's own limit.
    */
   covers(later: PhoneActionRequest): boolean {
     if (later.action !== this.action || later.args.size !== this.args.size) return false;
     for (const k of this.args.keys()) if (!later.args.has(k)) return false;
+    const same = (...keys: string[]) => keys.every((k) => canonicalJson(later.args.get(k) ?? null) === canonicalJson(this.args.get(k) ?? null));
+    const sameDay = (k: string) => _when(later.n(k)).slice(0, 10) === _when(this.n(k)).slice(0, 10);
     switch (this.action) {
       case 'set_timer':
-        return later.n('seconds') <= this.n('seconds');
+        return same('label') && later.n('seconds') <= this.n('seconds');
       case 'set_alarm':
-        return canonicalJson(later.args.get('days') ?? null) === canonicalJson(this.args.get('days') ?? null);
+        return same('hour', 'label', 'days');
       case 'add_event':
-        return !this.args.has('endMillis') || later.n('endMillis') - later.n('startMillis') <= this.n('endMillis') - this.n('startMillis');
+        return (
+          same('title', 'location', 'notes') &&
+          sameDay('startMillis') &&
+          (!this.args.has('endMillis') || later.n('endMillis') - later.n('startMillis') <= this.n('endMillis') - this.n('startMillis'))
+        );
       case 'add_reminder':
-        return true;
+        return same('title') && sameDay('atMillis');
       case 'open_link':
         return false;
     }

@@ -60,9 +60,9 @@ export class WristItem {
 
 /** What the watch shows of an approval: its reason, unless that repeats the command; then its kind and risk. */
 export function awaySummary(a: ApprovalRequest, max: number): string {
-  const reason = awayDetail(a.reason, a.commandLine, max);
+  const reason = awayDetail(a.reason, a.command, max);
   if (reason != null) return reason;
-  const tool = a.commandLine == null ? awayLabel(a.toolName, max) : '';
+  const tool = a.command == null ? awayLabel(a.toolName, max) : '';
   return tool !== '' ? tool : awayLabel(`${_kindWords(lockCardKind(a))} · ${_riskWords(a)}`, max);
 }
 

@@ -15,6 +15,7 @@ import type { JsonObject } from '../base/json';
 import { log } from '../base/logger';
 import { store as appStore, type AppStore } from '../store/app-store';
 import { whenIdle } from '../widgets/kit/lazy-view';
+import { answerCouldNotAsk } from './could-not-ask';
 import type { PhoneBridge, PhoneBridgeOpeners } from './phone-bridge-start';
 
 const PHONE_ACTION_FRAMES = new Set(['phone-action-request', 'phone-action-resolved']);
@@ -56,7 +57,14 @@ export class PhoneBridgeLoader {
     return (f, api, pcId) => {
       if (typeof f.type !== 'string' || !types.has(f.type)) return false;
       if (this._bridge) return take(this._bridge)(f, api, pcId);
-      void this.load().then((b) => take(b)(f, api, pcId), failed);
+      // A request whose handler cannot be fetched is answered at once; the next frame tries again.
+      void this.load().then(
+        (b) => take(b)(f, api, pcId),
+        (e: unknown) => {
+          failed(e);
+          void answerCouldNotAsk(f, api, pcId);
+        },
+      );
       return true;
     };
   }

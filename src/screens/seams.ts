@@ -52,6 +52,7 @@ import { cloudAccount } from './cloud-account';
 import { showNewSessionSheet } from './sessions/open-new-session';
 import { sessionOpeners } from './sessions/session-openers';
 import { phoneBridgeLoader } from './phone-bridge-install';
+import { answerCouldNotAsk } from './could-not-ask';
 import { sessionsDiscussionList } from './sessions/session-views';
 import { settingsOpeners } from './settings/settings-openers';
 import { setPhoneFrameConsumer } from '../api/phone-frames';
@@ -180,13 +181,17 @@ const helpPages = () => import('./settings/limits-screens');
 const firstPairing = () => import('../link/first-pairing');
 const hostTools = () => import('./host-tools-entry');
 
-// The toolbox's offer handling, fetched with the first offer.
+// The toolbox's offer handling, fetched with the first offer (and again after a failed fetch). An
+// offer whose handler cannot be fetched is answered at once.
 const toolboxOffers = () => import('../toolbox/tool-install-sheet');
 function takeToolboxFrame(frame: JsonObject, client: Api, pcId: string | null): boolean {
   if (!isToolboxFrame(frame)) return false;
   void toolboxOffers().then(
     (m) => m.toolboxOfferFrame(frame, client, pcId),
-   (e: unknown) => log(`Toolbox: the toolbox did not load (${errorText(e)})`),
+    (e: unknown) => {
+      log(`Toolbox: the toolbox did not load (${errorText(e)})`);
+      void answerCouldNotAsk(frame, client, pcId);
+    },
   );
   return true;
 }

@@ -24,7 +24,10 @@ export interface AttentionEventFields {
   pcId?: string | null;
   pcLabel?: string | null;
   risk?: unknown;
-  /** Approvals: the one-line command preview. */
+  /**
+   * Approvals: the command the prompt would run (`ApprovalRequest.command`), one line, which no
+   * surface outside the app may show, nor a reason that repeats it.
+   */
   commandLine?: string | null;
   /** Approvals: the rpc id, by which a settled approval may also be named. */
   rpcId?: string | null;
@@ -96,11 +99,11 @@ export class AttentionEvent {
 
   /** The attention an approval asks for; `more` says whose computer it came from. */
   static ofApproval(
-    a: { readonly sessionId: string; readonly key: string; readonly rpcId: string; readonly toolName: string; readonly reason: string | null; readonly risk: unknown; readonly commandLine: string | null },
+    a: { readonly sessionId: string; readonly key: string; readonly rpcId: string; readonly toolName: string; readonly reason: string | null; readonly risk: unknown; readonly command: string | null },
     at: number,
     more: Pick<AttentionEventFields, 'silent' | 'pcId' | 'pcLabel' | 'sessionUnknown'> = {},
   ): AttentionEvent {
-    return new AttentionEvent({ kind: 'approval', sessionId: a.sessionId, identity: a.key, rpcId: a.rpcId, at, toolName: a.toolName, detail: a.reason, risk: a.risk, commandLine: a.commandLine, ...more });
+    return new AttentionEvent({ kind: 'approval', sessionId: a.sessionId, identity: a.key, rpcId: a.rpcId, at, toolName: a.toolName, detail: a.reason, risk: a.risk, commandLine: a.command, ...more });
   }
 
   /** The same for every re-delivery of one prompt. */

@@ -113,7 +113,7 @@ describe('pushed offers', () => {
     expect(b.reports).toEqual([]);
   });
 
-  test('a flood of offers: one sheet, five places for the computer, the rest answered at once; another computer still gets its place', async () => {
+  test('a flood of offers: one sheet, five places for the computer, the rest answered at once; another computer still gets its place and the next turn', async () => {
     vi.useFakeTimers();
     const a = computer('pc-a');
     const b = computer('pc-b');
@@ -127,8 +127,8 @@ describe('pushed offers', () => {
     expect(a.reports.map((r) => r.id)).not.toContain('f4');
     asked[0].answer('notNow');
     await vi.advanceTimersByTimeAsync(0);
-    expect(asked.map((x) => x.pcId)).toEqual(['pc-a', 'pc-a']);
-    // Waiting counts against each offer's 60 s: the rest time out unseen, the other computer's too.
+    expect(asked.map((x) => x.pcId)).toEqual(['pc-a', 'pc-b']);
+    // Waiting counts against each offer's 60 s: the rest time out unseen.
     await vi.advanceTimersByTimeAsync(62_000);
     expect(asked).toHaveLength(2);
     expect(a.reports.slice(295).map((r) => `${r.id} ${r.status}`)).toEqual(['f0 declined', 'f1 timeout', 'f2 timeout', 'f3 timeout', 'f4 timeout']);

@@ -4,8 +4,9 @@
  * elsewhere withdraws it; a tap on one ("notificationclick" in the worker) opens its session; one
  * of a prompt answered while no page ran leaves the shade once the next page has connected; a
  * phone action from a second computer is asked on a consent sheet that names that computer,
- * whose Allow opens the link and answers that computer alone; and sheets wait their turn, so a
- * request or an offer arriving over an open sheet cannot take the tap meant for it.
+ * whose Allow opens the link and answers that computer alone; sheets wait their turn, so a
+ * request or an offer arriving over an open sheet cannot take the tap meant for it; and a request
+ * or an offer whose code the phone cannot fetch is answered at once, the next one fetching it again.
  */
 import { expect, test } from 'vitest';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
@@ -225,5 +226,41 @@ test('sheets wait their turn: what arrives over an open sheet cannot take its ta
     { id: 'login', status: 'cancelled', detail: 'user-cancelled' },
   ]);
   expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+test('a request whose code cannot be fetched is answered at once with a short note; the next one fetches it and asks', async () => {
+  const { computer, baseUrl } = await rig.startComputer();
+  const ctx = await bridgeContext();
+  let refused = true;
+  const handlers = /\/assets\/(phone-bridge-start|tool-install-sheet)-[^/]*\.js$/;
+  await ctx.route(handlers, (r) => (refused ? r.abort('internetdisconnected') : r.continue()));
+  const page = await ctx.newPage();
+  await connectFresh(page, baseUrl, computer.token);
+  const note = page.getByTestId('could-not-ask-note');
+  const link = { action: 'open_link', args: { url: 'https://docs.example/readme' } };
+  const tip = { schema: 'vyr-mobile.tool/1', id: 'tip', name: 'Tip splitter', version: '1.0.0' };
+
+  // Each answered at once with what the computer hears when the phone cannot ask, not left to time out.
+  pushPhoneAction(computer, { id: 'link-1', ...link });
+  await note.filter({ hasText: 'A phone action could not be shown' }).waitFor({ timeout: 10_000 });
+  await expect.poll(() => phoneBridgeOf(computer).phoneActionResults, { timeout: 5_000 }).toEqual([{ id: 'link-1', status: 'error', detail: 'no-screen-to-ask-on' }]);
+  offerTool(computer, 'offer-1', tip, { 'index.html': '<p>tip</p>' });
+  await note.filter({ hasText: 'A tool offer could not be shown' }).waitFor({ timeout: 10_000 });
+  await expect.poll(() => toolboxOf(computer).results, { timeout: 5_000 }).toEqual([{ id: 'offer-1', status: 'failed', detail: 'no-screen-to-ask-on' }]);
+  expect(await page.getByTestId('phone-action-sheet').count()).toBe(0);
+  await animationsEnded(page);
+  await page.screenshot({ path: 'test-results/could-not-ask.png' });
+
+  // The code comes through again: the next request and offer are asked.
+  refused = false;
+  pushPhoneAction(computer, { id: 'link-2', ...link });
+  await page.getByTestId('phone-action-sheet').waitFor({ timeout: 15_000 });
+  await page.getByTestId('phone-action-cancel').click();
+  await expect.poll(() => phoneBridgeOf(computer).phoneActionResults.map((r) => `${r.id as string} ${r.status as string}`)).toEqual(['link-1 error', 'link-2 cancelled']);
+  offerTool(computer, 'offer-2', tip, { 'index.html': '<p>tip</p>' });
+  await page.getByTestId('tool-install-sheet').waitFor({ timeout: 15_000 });
+  await page.getByTestId('tool-install-no').click();
+  await expect.poll(() => toolboxOf(computer).results.map((r) => `${r.id as string} ${r.status as string}`)).toEqual(['offer-1 failed', 'offer-2 declined']);
   await ctx.close();
 });

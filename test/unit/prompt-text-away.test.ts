@@ -40,6 +40,8 @@ interface Shape {
 const shapes: [string, Shape][] = [
   ['a reason that is the command in backticks, with a key', { approval: { reason: `\`${CURL}\``, preview: CURL }, never: ['curl', BEARER] }],
   ['a reason that holds the command', { approval: { reason: `Charge the test card with ${CURL}`, preview: CURL }, never: ['curl', BEARER] }],
+  ['a reason that is the command, with no preview', { approval: { toolName: 'shell', reason: `\`${CURL}\`` }, never: ['curl', BEARER] }],
+  ["a reason that is another agent's command, with no preview", { approval: { toolName: 'shell', reason: CURL, agent: 'codex' }, never: ['curl', BEARER] }],
   ['a command cut to one line, its reason the whole of it', { approval: { reason: LONG, preview: LONG }, never: ['deploy --region', 'AKIAIOSFODNN7EXAMPLE'] }],
   ['a reason with keys and no command', { approval: { reason: 'Log in with token=hunter2hunter2 and AKIAIOSFODNN7EXAMPLE' }, never: ['hunter2hunter2', 'AKIAIOSFODNN7EXAMPLE'] }],
   ['a question that quotes a key', { question: `Is ghp_${'a'.repeat(36)} still the deploy key?`, never: [`ghp_${'a'.repeat(36)}`] }],

@@ -5,12 +5,19 @@
  * inside a root that points out of it is refused like any other outside path, and a listing
  * leaves such links out, so it never offers what opening would refuse.
  *
+ * The check and the open are two steps, and a folder on the way may be swapped for a link between
+ * them; so what was opened is checked again by its descriptor: by the kernel's own path of it
+ * where the system tells one (Linux), else by its device and inode against the checked place.
+ * A listing reads the folder it opened, through that descriptor where it can. Only regular files
+ * are read, and nothing is opened in a way that waits: a named pipe is refused at once instead of
+ * stalling the computer until someone writes to it.
+ *
  * The by-hand computer shares its repository this way (`shareDiskFolders`); the computer the tests
  * use keeps its in-memory tree (./dirs.ts) and file table (./files.ts) unless a test shares a
  * folder too.
  */
-import { closeSync, constants, fstatSync, openSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
-import { extname, isAbsolute, join, resolve, sep } from 'node:path';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readlinkSync, realpathSync, statSync } from 'node:fs';
+import { dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { fail, type Reply, type TestComputer } from '../computer';
 
 /** Where a path leads: inside a root (its real place), or the answer that refuses it. */
@@ -61,9 +68,21 @@ export class DiskFolders {
     if ('refused' in at) return at.refused;
     const dirs: string[] = [];
     const files: string[] = [];
+    let fd: number | null = null;
     try {
-      if (!statSync(at.real).isDirectory()) return fail(404, 'not-found', `not a folder: ${path}`);
-      for (const e of readdirSync(at.real, { withFileTypes: true })) {
+      try {
+        fd = openSync(at.real, constants.O_RDONLY | O_DIRECTORY | constants.O_NOFOLLOW | O_NONBLOCK);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOTDIR') return fail(404, 'not-found', `not a folder: ${path}`);
+        throw e;
+      }
+      if (!fstatSync(fd).isDirectory()) return fail(404, 'not-found', `not a folder: ${path}`);
+      const opened = openedPath(fd);
+      if (!isPlace(fd, opened, at.real)) return fail(403, 'path-protected', OUTSIDE);
+      // The opened folder itself where the system names it by its descriptor; else checked again after.
+      const entries = readdirSync(opened != null ? fdPath(fd) : at.real, { withFileTypes: true });
+      if (opened == null && !isPlace(fd, null, at.real)) return fail(403, 'path-protected', OUTSIDE);
+      for (const e of entries) {
         let kind: 'dir' | 'file' | null = e.isDirectory() ? 'dir' : e.isFile() ? 'file' : null;
         if (e.isSymbolicLink()) {
           const to = this.place(join(at.real, e.name));
@@ -74,6 +93,8 @@ export class DiskFolders {
       }
     } catch (e) {
       return fsFailure(e, path);
+    } finally {
+      if (fd != null) closeSync(fd);
     }
     const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
     return { dirs: dirs.sort(byName), files: files.sort(byName) };
@@ -85,15 +106,50 @@ export class DiskFolders {
     if ('refused' in at) return at.refused;
     let fd: number | null = null;
     try {
-      // The checked place itself, never a link put there since.
-      fd = openSync(at.real, constants.O_RDONLY | constants.O_NOFOLLOW);
+      // Not through a link at its end, and without waiting (a named pipe would wait for a writer).
+      fd = openSync(at.real, constants.O_RDONLY | constants.O_NOFOLLOW | O_NONBLOCK);
       if (!fstatSync(fd).isFile()) return fail(404, 'not-found', `not a file: ${path}`);
+      // The checked place itself, not what a folder swapped for a link since leads to.
+      if (!isPlace(fd, openedPath(fd), at.real)) return fail(403, 'path-protected', OUTSIDE);
       return { bytes: readFileSync(fd), contentType: TYPES[extname(at.real).toLowerCase()] ?? 'application/octet-stream' };
     } catch (e) {
       return fsFailure(e, path);
     } finally {
       if (fd != null) closeSync(fd);
     }
+  }
+}
+
+// Not every system has these flags (they are 0 there: the checks by descriptor still hold).
+const O_DIRECTORY = constants.O_DIRECTORY ?? 0;
+const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
+
+/** The name under which the system reaches an open descriptor's own file (Linux). */
+const fdPath = (fd: number) => `/proc/self/fd/${fd}`;
+
+/** Where an open descriptor really is, by the kernel's own path of it; null where the system tells none. */
+function openedPath(fd: number): string | null {
+  try {
+    return readlinkSync(fdPath(fd));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether an open descriptor is the checked place: by the kernel's path of it when known (exact);
+ * else by the device and inode the place has now, with no folder on its way a link by then (a
+ * swap would have to come and go twice within the check to pass).
+ */
+function isPlace(fd: number, opened: string | null, real: string): boolean {
+  if (opened != null) return opened === real;
+  try {
+    const [a, b] = [fstatSync(fd), lstatSync(real)];
+    if (a.dev !== b.dev || a.ino !== b.ino) return false;
+    for (let p = dirname(real); p !== dirname(p); p = dirname(p)) if (lstatSync(p).isSymbolicLink()) return false;
+    return true;
+  } catch {
+    return false;
   }
 }
 
