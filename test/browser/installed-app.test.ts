@@ -21,27 +21,22 @@ import { addSession } from '../computer/routes/sessions';
 import { sendOf } from '../computer/routes/send';
 import { enableUploadFeatures, uploadsOf } from '../computer/routes/uploads';
 import { browserRig, connectFresh, connectedDot } from './support/app';
-import { appUrl, pageUrl, phoneContext, watchErrors } from './support/browser';
+import { animationsEnded, appUrl, pageUrl, phoneContext, watchErrors } from './support/browser';
+import { appServiceWorker, quietHoursOffContext, setHidden, SHADE_POLL } from './support/notifications';
 
 const rig = browserRig();
 
-/** A phone context whose quiet hours are off (a run at night would hold notifications back). */
+/** A phone context with quiet hours off, its pages run as the installed app when asked. */
 async function quietOff(o: { installed?: boolean } = {}): Promise<BrowserContext> {
-  const ctx = await phoneContext(rig.browser);
-  await ctx.addInitScript((installed) => {
-    localStorage.setItem('vyr.pref.vyr_pl_quiet_start', JSON.stringify('00:00'));
-    localStorage.setItem('vyr.pref.vyr_pl_quiet_end', JSON.stringify('00:00'));
-    // Runs as the installed app: a browser tab cannot be put in that display mode from outside.
-    if (installed) {
+  const ctx = await quietHoursOffContext(rig.browser);
+  // A browser tab cannot be put in the installed app's display mode from outside.
+  if (o.installed) {
+    await ctx.addInitScript(() => {
       const real = window.matchMedia.bind(window);
       window.matchMedia = (q: string) => (/display-mode:\s*standalone/.test(q) ? ({ ...real(q), matches: true, media: q } as MediaQueryList) : real(q));
-    }
-  }, o.installed === true);
+    });
+  }
   return ctx;
-}
-
-async function appWorker(ctx: BrowserContext): Promise<Worker> {
-  return ctx.serviceWorkers()[0] ?? (await ctx.waitForEvent('serviceworker', { timeout: 20_000 }));
 }
 
 /** Waits until the app's worker is active (it takes requests only then). */
@@ -93,8 +88,6 @@ test('the page links its manifest: read without errors, its icons at their sizes
   const ctx = await phoneContext(rig.browser);
   const page = await ctx.newPage();
   const errors = watchErrors(page);
-  const fetched: string[] = [];
-  page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
   await page.goto(appUrl());
   await page.getByTestId('connection-sheet').waitFor();
   const cdp = await ctx.newCDPSession(page);
@@ -151,6 +144,8 @@ test('files shared into the installed app: the send page offers them, the pictur
   // The address no longer carries the share: a reload does not take it again.
   expect(new URL(page.url()).searchParams.has('vyr-shared')).toBe(false);
   expect(await page.getByTestId('send-files').innerText()).toBe('whiteboard.png\ninvoice.pdf');
+  await animationsEnded(page);
+  await page.screenshot({ path: 'test-results/send-to-session-shared.png' });
   await page.getByTestId('send-session-sh2').click();
   await page.getByTestId('send-to-session').click();
   await page.getByTestId('chat-frame').waitFor({ timeout: 15_000 });
@@ -189,6 +184,7 @@ test('a share of no files, of too many, or from another site keeps nothing and s
   const many = Array.from({ length: 101 }, (_, i) => ({ name: `page-${i}.txt`, type: 'text/plain', bytes: [48 + (i % 10)] }));
   await share(page, many);
   await toast.filter({ hasText: 'Share at most 100 files at a time. None of these were taken.' }).waitFor({ timeout: 15_000 });
+  await page.screenshot({ path: 'test-results/share-refused.png' });
   expect(await keptShares(page)).toBe(0);
   await expect.poll(() => page.getByTestId('send-to-session-page').count()).toBe(0);
 
@@ -232,16 +228,6 @@ async function press(sw: Worker, action: string, title?: string): Promise<void> 
 const shade = (sw: Worker) =>
   sw.evaluate(async () => (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => ({ title: n.title, actions: (n as Notification & { actions: { title: string }[] }).actions.map((a) => a.title) })));
 
-/** Plays the page going behind another app (or coming back), as the browser reports it. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
-const SHADE_POLL = { timeout: 15_000, interval: 1_000 };
 const answersTo = (c: Parameters<typeof promptsOf>[0], id: string) => promptsOf(c).responds.filter((r) => r.body.approvalId === id || r.body.rpcId === id).map((r) => r.body.outcome);
 
 test('a notification’s Allow and Decline answer the computer once; a settled prompt and a forged message answer nothing', async () => {
@@ -253,7 +239,7 @@ test('a notification’s Allow and Decline answer the computer once; a settled p
   const page = await ctx.newPage();
   const errors = watchErrors(page);
   await connectFresh(page, baseUrl, computer.token);
-  const sw = await appWorker(ctx);
+  const sw = await appServiceWorker(ctx);
   await setHidden(page, true);
 
   // Harmless and shown whole: Allow and Decline.
@@ -306,7 +292,7 @@ test('with no page open, a notification’s Allow is kept for the app the worker
   await ctx.grantPermissions(['notifications'], { origin: new URL(appUrl()).origin });
   const first = await ctx.newPage();
   await connectFresh(first, baseUrl, computer.token);
-  const sw = await appWorker(ctx);
+  const sw = await appServiceWorker(ctx);
   await setHidden(first, true);
   pushApproval(computer, { rpcId: 'r1', sessionId: 'n1', approvalId: 'ap1', toolName: 'read_file', reason: 'Read the release notes' });
   await expect.poll(() => shade(sw), SHADE_POLL).toEqual([{ title: 'Approval needed: read_file', actions: ['Allow', 'Decline'] }]);

@@ -16,7 +16,7 @@
  *   them over; a share it refuses keeps nothing, and the app says why.
  */
 import { ANSWER_CACHE, ANSWER_MESSAGE, answerOf, TAP_MESSAGE, TAP_PARAM } from './notification-tap';
-import { MAX_SHARE_BYTES, MAX_SHARED_FILES, SHARE_ACTION, SHARE_CACHE, SHARE_FIELD, SHARE_PARAM, sharedFileUrl, sharedIndexUrl, type SharedIndex, type ShareOutcome } from './share-target';
+import { MAX_SHARE_BYTES, SHARE_ACTION, SHARE_CACHE, SHARE_FIELD, SHARE_PARAM, sharedFileUrl, sharedIndexUrl, shareRefusal, type SharedIndex, type ShareOutcome } from './share-target';
 
 interface SwClient {
   readonly url: string;
@@ -120,14 +120,12 @@ async function takeShare(r: Request): Promise<Response> {
   }
   // A form's empty file field comes as a nameless file of no bytes: no file was chosen.
   const files = form.getAll(SHARE_FIELD).filter((v): v is File => typeof v !== 'string' && !(v.name === '' && v.size === 0));
-  if (files.length === 0) return opened('empty');
-  if (files.length > MAX_SHARED_FILES) return opened('too-many');
-  const total = files.reduce((n, f) => n + f.size, 0);
-  if (total > MAX_SHARE_BYTES) return opened('too-large');
-  // Taking a file over copies it before its kept form goes: room for all and the largest again.
-  const need = total + Math.max(...files.map((f) => f.size));
   const room = await navigator.storage?.estimate?.().catch(() => null);
-  if (room?.quota != null && room.usage != null && room.quota - room.usage < need) return opened('no-room');
+  const refused = shareRefusal(
+    files.map((f) => f.size),
+    room?.quota != null && room.usage != null ? room.quota - room.usage : null,
+  );
+  if (refused) return opened(refused);
   const batch = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
   const cache = await caches.open(SHARE_CACHE);
   const kept: string[] = [];

@@ -27,6 +27,20 @@ export type ShareRefusal = 'empty' | 'too-many' | 'too-large' | 'no-room' | 'unr
 export type ShareOutcome = 'ok' | ShareRefusal;
 const OUTCOMES: readonly ShareOutcome[] = ['ok', 'empty', 'too-many', 'too-large', 'no-room', 'unreadable', 'foreign'];
 
+/**
+ * Whether a share's files (their sizes, in bytes) may be kept: null when they may, else why not.
+ * `room` is the storage left to the app, null where the browser does not say; taking a file over
+ * copies it before its kept form goes, so the share needs room for all and its largest again.
+ */
+export function shareRefusal(sizes: readonly number[], room: number | null): ShareRefusal | null {
+  if (sizes.length === 0) return 'empty';
+  if (sizes.length > MAX_SHARED_FILES) return 'too-many';
+  const total = sizes.reduce((n, s) => n + s, 0);
+  if (total > MAX_SHARE_BYTES) return 'too-large';
+  if (room != null && room < total + Math.max(...sizes)) return 'no-room';
+  return null;
+}
+
 /** The index of one kept share: its files' names as given, sizes and types, in order. */
 export interface SharedIndex {
   readonly files: readonly { readonly name: string; readonly size: number; readonly type: string }[];
