@@ -160,6 +160,7 @@ export class IncomingFiles {
     }
   }
 
+  /** Holds pictures for a session's chat: the app's own temporary pictures, by their paths in the temporary folder. */
   holdImages(sessionId: string, paths: readonly string[]): void {
     this.held.set(sessionId, [...(this.held.get(sessionId) ?? []), ...paths]);
   }
@@ -171,8 +172,8 @@ export class IncomingFiles {
     return l;
   }
 
-  /** The held pictures' files, for the storage page (they are not "other" files). */
+  /** The held pictures' files in their text form ("temp/vyr-img-…"), for the storage page: they are not "other" files. */
   get heldPaths(): string[] {
-    return [...this.held.values()].flat();
+    return [...this.held.values()].flat().map((path) => `temp/${path}`);
   }
 }

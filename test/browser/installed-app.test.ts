@@ -114,9 +114,9 @@ test('the page links its manifest: read without errors, its icons at their sizes
     expect(`${p.width}x${p.height}`).toBe(icon.sizes);
   }
   expect(m.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
-  // Chromium finds the page installable from the manifest (its installability errors name no manifest fault).
+  // Chromium finds the page installable: nothing stands in the way but the test's private window.
   const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
-  expect(installabilityErrors.map((e) => e.errorId).filter((id) => /manifest|icon/.test(id))).toEqual([]);
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
   // A tab that is no installed app never registers the app's worker.
   expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
   expect(errors).toEqual([]);
