@@ -11,6 +11,7 @@
  * or a file the user picked) and its bytes when asked.
  */
 import { platform } from '../platform/platform';
+import type { AppDirs, PhoneFile } from '../platform/storage/app-dirs';
 import { clipboard } from '../platform/media/clipboard';
 import { ImageTooLarge, imageCodec } from '../platform/media/image-codec';
 import type { PickedFile } from '../platform/media/image-picker';
@@ -170,6 +171,20 @@ export async function writeOwnTempImage(bytes: Uint8Array, mediaType: string, no
     const path = `${TEMP_PREFIX}${ms}-${++pickedSeq}.${ext}`;
     return { path, name: path, read: async () => copy.slice() };
   }
+}
+
+/**
+ * Moves a picture on the phone (one shared into the app) into the app's own temporary pictures,
+ * under the extension its name had: the chat holds it as it holds a taken or pasted picture, and
+ * deletes it once sent or removed. Answers its path in the temporary folder.
+ */
+export async function adoptAsOwnTempImage(from: PhoneFile, name: string, dirs: AppDirs = platform().dirs, now: () => number = Date.now): Promise<string> {
+  const ext = /\.([a-z0-9]{1,8})$/i.exec(name)?.[1]?.toLowerCase() ?? 'jpg';
+  let ms = now();
+  while (await dirs.stat('temp', `${TEMP_PREFIX}${ms}.${ext}`)) ms++;
+  const path = `${TEMP_PREFIX}${ms}.${ext}`;
+  await dirs.move(from.kind, from.path, 'temp', path);
+  return path;
 }
 
 /** Deletes the file only when it is one of the app's own temporary pictures; errors are ignored. */

@@ -5,15 +5,20 @@
  * session flow). Pictures among them wait in memory for their session's chat screen.
  *
  * A shared file is deleted only when it lies in the app's incoming folder: a path the native side
- * names elsewhere is never touched.
+ * names elsewhere is never touched. Its name is the other app's: only its last piece is kept, without
+ * control characters or direction marks, so it cannot name a folder nor read differently on screen.
  */
+import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
+import { fitSavedFileName } from '../base/saved-file-name';
+import { MAX_SHARED_FILES, type ShareRefusal } from '../platform/notify/share-target';
 import { platform } from '../platform/platform';
 import { isMissingNativeSide, NativeRefusal, type NativeChannels } from '../platform/device/native-channel';
 import { parsePhoneFile, type AppDirs, type PhoneFile } from '../platform/storage/app-dirs';
+import { INCOMING_CHANNEL } from '../platform/device/web-incoming-files';
 import { INCOMING_DIR } from './phone-files';
 
-export const INCOMING_CHANNEL = 'vyr/incoming_files';
+export { INCOMING_CHANNEL };
 
 const IMAGE_EXT = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'heic', 'heif'];
 
@@ -21,6 +26,39 @@ const IMAGE_EXT = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'heic', 'heif'];
 export function isPendingImageName(name: string): boolean {
   const at = name.lastIndexOf('.');
   return at >= 0 && IMAGE_EXT.includes(name.slice(at + 1).toLowerCase());
+}
+
+// Control characters (C0, DEL, C1) and the line and paragraph separators.
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/**
+ * A shared file's name as the app shows and sends it: the last piece of what the other app gave
+ * (split at "/" and "\"), without control characters or direction marks, at most 255 bytes;
+ * "file" when nothing but dots or blanks is left.
+ */
+export function sharedFileName(given: string): string {
+  const last = given.split(/[/\\]/).pop() ?? '';
+  const name = fitSavedFileName(last.replace(CONTROLS, '').trim()).trim();
+  return /^[.\s]*$/u.test(name) ? 'file' : name;
+}
+
+/** Why a share into the app was refused, for the person; nothing of it was kept. */
+export function shareRefusalText(why: ShareRefusal): string {
+  switch (why) {
+    case 'empty':
+      return L10n.t('分享里没有文件。', 'No files came with the share.');
+    case 'too-many':
+      return L10n.tp('一次最多分享 {0} 个文件，这次的文件都没有收下。', 'Share at most {0} files at a time. None of these were taken.', [MAX_SHARED_FILES]);
+    case 'too-large':
+      return L10n.t('分享的文件太大，都没有收下。', 'The shared files are too large. None of them were taken.');
+    case 'no-room':
+      return L10n.t('手机空间不足，分享的文件都没有收下。', 'Not enough room on this phone for the shared files. None of them were taken.');
+    case 'unreadable':
+      return L10n.t('读不出分享的文件，都没有收下。', 'The shared files could not be read. None of them were taken.');
+    case 'foreign':
+      return L10n.t('一个网页想把文件交给 App，没有收下。', 'A web page tried to hand files to the app. They were not taken.');
+  }
 }
 
 /** Whether a phone file lies in the app's own incoming folder. */
@@ -102,7 +140,7 @@ export class IncomingFiles {
     for (const v of Array.isArray(reply) ? reply : []) {
       if (v && typeof v === 'object') {
         const m = v as Record<string, unknown>;
-        if (typeof m.name === 'string' && typeof m.path === 'string' && typeof m.size === 'number' && Number.isInteger(m.size)) this.pending.push(new IncomingFile(m.name, m.path, m.size));
+        if (typeof m.name === 'string' && typeof m.path === 'string' && typeof m.size === 'number' && Number.isInteger(m.size)) this.pending.push(new IncomingFile(sharedFileName(m.name), m.path, m.size));
       }
     }
     await this.drain();
@@ -122,6 +160,7 @@ export class IncomingFiles {
     }
   }
 
+  /** Holds pictures for a session's chat: the app's own temporary pictures, by their paths in the temporary folder. */
   holdImages(sessionId: string, paths: readonly string[]): void {
     this.held.set(sessionId, [...(this.held.get(sessionId) ?? []), ...paths]);
   }
@@ -133,8 +172,8 @@ export class IncomingFiles {
     return l;
   }
 
-  /** The held pictures' files, for the storage page (they are not "other" files). */
+  /** The held pictures' files in their text form ("temp/vyr-img-…"), for the storage page: they are not "other" files. */
   get heldPaths(): string[] {
-    return [...this.held.values()].flat();
+    return [...this.held.values()].flat().map((path) => `temp/${path}`);
   }
 }

@@ -12,14 +12,12 @@ import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { platform } from '../platform/platform';
 import { Sha256Service, sha256HexOf, type Sha256Stream } from '../platform/hash/sha256-stream';
 import { fitSavedFileName } from '../base/saved-file-name';
-import { checkRelPath, parsePhoneFile, phoneFileText, type AppDirs, type PhoneFile } from '../platform/storage/app-dirs';
+import { checkRelPath, INCOMING_DIR, parsePhoneFile, phoneFileText, type AppDirs, type PhoneFile } from '../platform/storage/app-dirs';
 
-export { parsePhoneFile, phoneFileText, type PhoneFile };
+export { INCOMING_DIR, parsePhoneFile, phoneFileText, type PhoneFile };
 
 /** The folder of upload staging in the cache directory. */
 export const STAGING_DIR = 'upload-staging';
-/** The folder in the documents directory where files shared into the app are put. */
-export const INCOMING_DIR = 'incoming';
 /** Prefix of the download work folders in the temporary directory. */
 export const DOWNLOAD_DIR_PREFIX = 'vyr-dl-';
 /** Prefix of preview copies in the temporary directory. */

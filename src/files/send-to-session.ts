@@ -1,8 +1,10 @@
 /**
  * Where files shared into the app go: the user picks a computer and one of its conversations, the
- * pictures wait for that conversation's chat screen as pending images, every other file goes into
- * the upload queue marked as a draft (its computer path is put into the composer once it arrived),
- * and the chat opens. The last choice is remembered for the next share ("vyr_send_target_v1").
+ * pictures wait for that conversation's chat screen as pending images (moved into the app's own
+ * temporary pictures, where the chat reads them and deletes them once sent), every other file goes
+ * into the upload queue marked as a draft (its computer path is put into the composer once it
+ * arrived), and the chat opens. The last choice is remembered for the next share
+ * ("vyr_send_target_v1").
  */
 import type { Api } from '../api/api';
 import { PluginFeature, PluginNegotiation, updatePluginText } from '../wire/plugin-protocol';
@@ -11,6 +13,7 @@ import { errorText } from '../base/fmt';
 import { isObject } from '../base/json';
 import type { Prefs } from '../platform/storage/prefs';
 import type { AppDirs } from '../platform/storage/app-dirs';
+import { adoptAsOwnTempImage } from './image-tools';
 import { IncomingFiles, isPendingImageName, type IncomingFile } from './incoming-files';
 import { LARGE_UPLOAD_LIMIT } from './resumable-upload';
 import { UploadQueue } from './upload-queue';
@@ -68,8 +71,20 @@ export async function deliverIncomingFiles(
     await discardAll();
     return;
   }
-  const images = files.filter((f) => isPendingImageName(f.name));
-  if (images.length) incoming.holdImages(target.sessionId, images.map((f) => f.path));
+  // The pictures become the app's own temporary pictures, which the chat holds as it holds a taken
+  // one (and deletes once sent); their shared copies' folders go.
+  const held: string[] = [];
+  for (const f of files.filter((x) => isPendingImageName(x.name))) {
+    const file = f.file;
+    try {
+      if (!file) throw new Error(L10n.t('文件不见了', 'The file is gone'));
+      held.push(await adoptAsOwnTempImage(file, f.name, dirs));
+    } catch (e) {
+      if (ui.mounted()) ui.toast(L10n.t('图片没能收下：', 'A picture could not be taken: ') + errorText(e));
+    }
+    await f.discard(dirs);
+  }
+  if (held.length) incoming.holdImages(target.sessionId, held);
   const large = PluginNegotiation.instance.feature(target.pcId, PluginFeature.largeUpload) === 'available';
   for (const f of files) {
     if (isPendingImageName(f.name)) continue;

@@ -21,7 +21,7 @@ import type { ApprovalRequest } from '../chat/approval-request';
 import type { AttentionShowResult, PermissionAsk } from '../app/local-notifier';
 import { LocalNotifier } from '../app/local-notifier';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
-import type { LocalNotificationService } from '../platform/notify/local-notifications';
+import type { LocalNotificationService, NoteAction } from '../platform/notify/local-notifications';
 import type { Prefs } from '../platform/storage/prefs';
 import { AttentionLedger, type AttentionEvent, type SettledPrompt } from '../sessions/attention';
 import { ApprovalRisk } from '../chat/approval-risk';
@@ -194,10 +194,29 @@ export function wristNotificationArgs(o: {
   return out;
 }
 
+/**
+ * The buttons of a plain approval notification, for a platform that shows them: Allow only where
+ * an approval may be allowed away from the app (at a glance), Decline always; each carries the
+ * answer the watch answers carry out, naming the prompt's computer and session.
+ */
+export function approvalActions(e: AttentionEvent, pcId: string | null, allow: boolean): NoteAction[] {
+  if (e.kind !== 'approval' || e.identity === '') return [];
+  const answer = (decision: string): Record<string, string> => ({ type: 'approval', decision, id: e.identity, sid: e.sessionId, ...(pcId != null && pcId !== '' ? { pcId } : {}) });
+  const out: NoteAction[] = [];
+  if (allow) out.push({ id: 'approve', title: L10n.t('允许', 'Allow'), answer: answer('approve') });
+  out.push({ id: 'decline', title: L10n.t('拒绝', 'Decline'), answer: answer('decline') });
+  return out;
+}
+
 export class LocalNotifications {
   /** Set while the wearables switch is on; its presence selects the native way. */
   wristAnswers: NotifyWrist | null = null;
   onOpenSession: ((sessionId: string, pcId?: string | null) => void) | null = null;
+  /**
+   * Carries out the answers of a plain notification's buttons; while it is unset, plain
+   * notifications get no buttons.
+   */
+  onAnswer: ((answer: Readonly<Record<string, string>>) => void) | null = null;
   pendingOpenSession: string | null = null;
   private inited = false;
   /** Per computer (the active one under its own id): what is up for its prompts. */
@@ -232,7 +251,10 @@ export class LocalNotifications {
     if (this.ready || this.inited) return;
     this.inited = true;
     try {
-      await this.o.service.initialize((payload) => this._onTap(payload));
+      await this.o.service.initialize(
+        (payload) => this._onTap(payload),
+        (answer) => this._onAnswer(answer),
+      );
       this.ready = askNow ? await this.ensurePermission() : (await this.o.service.areEnabled()) === true;
       log(`Notify: ready (ready=${this.ready}${askNow ? '' : ', asking for permission after connecting'})`);
     } catch (e) {
@@ -343,13 +365,21 @@ export class LocalNotifications {
       }
     }
     try {
-      await this.o.service.show({ id, title: copy.title, body: copy.body, payload: tapPayload(e, id) });
+      const actions = this._actions(e);
+      await this.o.service.show({ id, title: copy.title, body: copy.body, payload: tapPayload(e, id), ...(actions.length > 0 ? { actions } : {}) });
       log(`Notify: shown id=${id} kind=${e.kind} key=${e.key}`);
       return 'shown';
     } catch (err) {
       log(`Notify: show failed (${err instanceof Error ? err.message : String(err)})`);
       return 'failed';
     }
+  }
+
+  /** A plain approval notification's buttons, where they show and something carries out their answers. */
+  private _actions(e: AttentionEvent): NoteAction[] {
+    if (!this.onAnswer || !this.o.service.showsActions || e.kind !== 'approval') return [];
+    const approval = this.o.approvalFor?.(e) ?? null;
+    return approvalActions(e, e.pcId ?? this.o.activePcId?.() ?? null, approval != null && allowableAway(approval));
   }
 
   private _pcNotes(e: AttentionEvent): PcNotes {
@@ -476,6 +506,11 @@ export class LocalNotifications {
   _openSession(sessionId: string): void {
     if (this.onOpenSession) this.onOpenSession(sessionId);
     else this.pendingOpenSession = sessionId;
+  }
+
+  private _onAnswer(answer: Readonly<Record<string, string>>): void {
+    log(`Notify: button answer ${answer.type ?? ''} ${answer.decision ?? ''} (session=${answer.sid ?? 'empty'})`);
+    this.onAnswer?.(answer);
   }
 
   private _onTap(payload: string | null): void {

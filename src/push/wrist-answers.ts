@@ -129,17 +129,38 @@ export class WristAnswers {
     return this.host.pcLinks.link(pcId!)?.api ?? null;
   }
 
-  private async _approval(pcId: string | null, sid: string, id: string, decision: string): Promise<boolean> {
-    if (id === '') return false;
+  /**
+   * Whether the app holds the prompt an answer names (an approval on its computer with that id),
+   * so that `handle` can tell it; other answers need nothing held.
+   */
+  knows(answer: Readonly<Record<string, string>>): boolean {
+    if (answer.type !== 'approval') return true;
+    return this._pending(answer.pcId ?? null, answer.sid ?? '', answer.id ?? '') != null;
+  }
+
+  /** The pending approval with that id: the active computer's for the session, else another computer's. */
+  private _pending(pcId: string | null, sid: string, id: string): { own: ApprovalRequest } | { other: PcApproval } | null {
+    if (id === '') return null;
     if (this._isActive(pcId)) {
       const a = this.host.approvalForSession(sid);
-      if (!a || !this.answers(a, id) || !this.mayAnswer(a, decision)) return false;
+      return a && this.answers(a, id) ? { own: a } : null;
+    }
+    const item = this.host.pcLinks.approvals.find((x) => x.pcId === pcId && this.answers(x.approval, id));
+    return item ? { other: item } : null;
+  }
+
+  private async _approval(pcId: string | null, sid: string, id: string, decision: string): Promise<boolean> {
+    const found = this._pending(pcId, sid, id);
+    if (!found) return false;
+    if ('own' in found) {
+      const a = found.own;
+      if (!this.mayAnswer(a, decision)) return false;
       const err = await this.host.answerApproval(a.rpcId, a.sessionId, a.approvalId, decision);
       log(`Wrist: approval ${decision} → ${err == null ? 'delivered' : 'not delivered'}`);
       return err == null;
     }
-    const item = this.host.pcLinks.approvals.find((x) => x.pcId === pcId && this.answers(x.approval, id));
-    if (!item || !this.mayAnswer(item.approval, decision)) return false;
+    const item = found.other;
+    if (!this.mayAnswer(item.approval, decision)) return false;
     const err = await this.host.pcLinks.answerApproval(item, decision);
     log(`Wrist: approval on another computer ${decision} → ${err == null ? 'delivered' : 'not delivered'}`);
     return err == null;

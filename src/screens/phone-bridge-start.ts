@@ -17,6 +17,7 @@ import { permissionGuideFor, showPhoneActionSheet } from '../phone_actions/phone
 import { HomeWidgetFeed } from '../push/home-widgets';
 import type { HomeWidgetTarget } from '../push/home-widget-target';
 import { LocalNotifications } from '../push/local-notifications';
+import { NotificationAnswers } from '../push/notification-answers';
 import { NotificationCleanup } from '../push/notification-cleanup';
 import { PushRegistration } from '../push/push-registration';
 import { WristSettings } from '../push/wrist';
@@ -120,6 +121,16 @@ export function startPhoneBridge(store: AppStore, openers: PhoneBridgeOpeners, d
     pcLabel: labelOf,
   });
   notifications.install();
+  // A notification's buttons answer through the watch answers, on the prompt's own computer.
+  const buttonAnswers = new NotificationAnswers({
+    knows: (a) => wristAnswers.knows(a),
+    handle: (a) => wristAnswers.handle(a),
+    subscribe: (l) => {
+      store.addListener(l);
+      return () => store.removeListener(l);
+    },
+  });
+  notifications.onAnswer = (a) => void buttonAnswers.give(a);
   const feed = new HomeWidgetFeed({ store, channels, quota: agentQuotaCache, loadQuota: () => loadAgentQuota(api), updateCard: (card) => BackgroundKeepAlive.instance.updateCard(card) });
   feed.openTarget = (t) => openers.openTarget(t);
   feed.answerExtras = (pcId) => wristAnswers.extrasFor(pcId);
@@ -175,6 +186,8 @@ export function startPhoneBridge(store: AppStore, openers: PhoneBridgeOpeners, d
       cleanup.dispose();
       feed.dispose();
       notifications.onOpenSession = null;
+      notifications.onAnswer = null;
+      buttonAnswers.dispose();
     },
   };
 }

@@ -9,52 +9,22 @@
  * or an offer whose code the phone cannot fetch is answered at once, the next one fetching it again.
  */
 import { expect, test } from 'vitest';
-import type { BrowserContext, Page, Worker } from 'playwright-core';
+import type { BrowserContext, Worker } from 'playwright-core';
 import { phoneBridgeOf, pushPhoneAction } from '../computer/routes/phone-bridge';
 import { pushApproval, pushApprovalResolved, resendPendingPrompts } from '../computer/routes/prompts';
 import { addSession } from '../computer/routes/sessions';
 import { offerTool, toolboxOf } from '../computer/routes/toolbox';
 import { addComputer, browserRig, connectedDot, connectFresh } from './support/app';
-import { animationsEnded, appUrl, phoneContext, watchErrors } from './support/browser';
+import { animationsEnded, appUrl, watchErrors } from './support/browser';
+import { appServiceWorker, quietHoursOffContext, setHidden, SHADE_POLL } from './support/notifications';
 import { seriousViolations } from './support/axe';
 
 const rig = browserRig();
 
-/**
- * A phone context whose quiet hours are off: by default they run 23:30–08:30, and a run of these
- * tests at night would otherwise see every notification held back.
- */
-async function bridgeContext(): Promise<BrowserContext> {
-  const ctx = await phoneContext(rig.browser);
-  await ctx.addInitScript(() => {
-    localStorage.setItem('vyr.pref.vyr_pl_quiet_start', JSON.stringify('00:00'));
-    localStorage.setItem('vyr.pref.vyr_pl_quiet_end', JSON.stringify('00:00'));
-  });
-  return ctx;
-}
-
-/** Plays the page going behind another app (or coming back), as the browser reports it. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
-async function notificationWorker(ctx: BrowserContext): Promise<Worker> {
-  return ctx.serviceWorkers()[0] ?? (await ctx.waitForEvent('serviceworker', { timeout: 20_000 }));
-}
+const bridgeContext = (): Promise<BrowserContext> => quietHoursOffContext(rig.browser);
+const notificationWorker = appServiceWorker;
 
 const shownTitles = (sw: Worker) => sw.evaluate(async () => (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => n.title));
-
-/**
- * How the polls below read the shade: a second apart. Chromium drops a notification that is
- * stored but not yet on screen when the list is read in that moment (the app reads its own lists
- * in turn with its shows; the test's reads cannot be), so a tight poll could take away the very
- * notification it waits for.
- */
-const SHADE_POLL = { timeout: 15_000, interval: 1_000 };
 
 test('hidden, an approval notifies; answered elsewhere, it is withdrawn; a tap on the next one opens its session', async () => {
   const { computer, baseUrl } = await rig.startComputer();

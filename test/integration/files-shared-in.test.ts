@@ -4,7 +4,8 @@
  * drafts for the test computer, everything deleted when the user goes back).
  */
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { IncomingFile, IncomingFiles, isPendingImageName } from '../../src/files/incoming-files';
+import { ownTempImageFile } from '../../src/files/image-tools';
+import { IncomingFile, IncomingFiles, isPendingImageName, sharedFileName } from '../../src/files/incoming-files';
 import { deliverIncomingFiles, pickDefaultSession, type DeliverUi, type SendTarget } from '../../src/files/send-to-session';
 import { UploadQueue } from '../../src/files/upload-queue';
 import { NativeChannels } from '../../src/platform/device/native-channel';
@@ -21,6 +22,28 @@ describe('files handed over by the native side', () => {
     ['README', false],
   ])('%s is a picture name: %s', (name, image) => {
     expect(isPendingImageName(name)).toBe(image);
+  });
+
+  test.each([
+    ['report.pdf', 'report.pdf'],
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\Users\\me\\notes.txt', 'notes.txt'],
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['line\nbreak\u0000.txt', 'linebreak.txt'],
+    ['  spaced.md  ', 'spaced.md'],
+    ['..', 'file'],
+    ['dir/', 'file'],
+    ['', 'file'],
+  ])('the shared name %j is shown and sent as %j', (given, want) => {
+    expect(sharedFileName(given)).toBe(want);
+  });
+
+  test('a name the native side hands over passes through the same cleaning', async () => {
+    const channels = new NativeChannels();
+    channels.provide('vyr/incoming_files', async () => [{ name: '../x/\u202Egpj.exe', path: 'documents/incoming/incoming-1/file', size: 1 }]);
+    const names: string[] = [];
+    await new IncomingFiles(() => channels).start(async (files) => void names.push(...files.map((f) => f.name)));
+    expect(names).toEqual(['gpj.exe']);
   });
 
   test('a share that arrives while a batch is with its callback comes as the next batch; malformed entries are skipped', async () => {
@@ -96,14 +119,17 @@ describe('delivering shared files to a conversation', () => {
     const pcId = r.api.connections.active()!.id;
     await deliverIncomingFiles(r.api, [photo, pdf], ui({ pcId, sessionId: 's1' }, log), { queue, incoming });
     expect(log).toEqual(['pick:p.jpg,r.pdf', 'chat:s1']);
-    expect(incoming.takeImages('s1')).toEqual([photo.path]);
+    // The photo waits as one of the app's own temporary pictures, which the chat reads (and deletes once sent).
+    const [held, ...more] = incoming.takeImages('s1');
+    expect(more).toEqual([]);
+    expect(held).toMatch(/^vyr-img-\d+\.jpg$/);
+    expect(await ownTempImageFile(held).read()).toEqual(new Uint8Array(10).fill(1));
     expect(incoming.takeImages('s1')).toEqual([]);
     const done = await new Promise<{ draft: boolean; path: unknown }>((resolve) => queue.outcomes.on((o) => o.result && resolve({ draft: o.upload.draft, path: o.result.path })));
     expect(done).toEqual({ draft: true, path: '/home/you/projects/app/r.pdf' });
     expect(uploadsOf(r.computer).stored).toHaveLength(1);
-    // The PDF's own "incoming-" folder went with it; the photo's stays for the chat.
-    expect(await r.platform.dirs.stat('documents', 'incoming/incoming-r.pdf/r.pdf')).toBeNull();
-    expect(await r.platform.dirs.stat('documents', 'incoming/incoming-p.jpg/p.jpg')).not.toBeNull();
+    // Both shared copies' "incoming-" folders went.
+    expect(await r.platform.dirs.list('documents', 'incoming')).toEqual([]);
   });
 
   test('going back from the page deletes every shared file, pictures included', async () => {

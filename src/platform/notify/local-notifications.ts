@@ -7,14 +7,23 @@
  *   await service.initialize((payload) => open(payload));
  *   await service.show({ id: 4242, title: 'Approval needed: bash', body: '…', payload: '{"s":"s1"}' });
  *   await service.cancel(4242);
+ *
+ * A notification may carry buttons (`actions`), each with the answer it gives; a press closes the
+ * notification and hands that answer to the handler given to `initialize`.
  */
 
-/** One notification as the app posts it; the payload comes back with its tap. */
+import type { NoteAction } from './notification-tap';
+
+export type { NoteAction };
+
+/** One notification as the app posts it; the payload comes back with its tap, an action's answer with its button. */
 export interface LocalNote {
   readonly id: number;
   readonly title: string;
   readonly body: string;
   readonly payload: string;
+  /** Its buttons, where the platform shows them (at most two). */
+  readonly actions?: readonly NoteAction[];
 }
 
 /** One of the app's notifications still in the shade: its id, when it was posted, its tap payload. */
@@ -26,6 +35,8 @@ export interface ShadeNote {
 }
 
 export type NoteTapHandler = (payload: string | null) => void;
+/** The answer of a notification's button (the members the watch answers take). */
+export type NoteAnswerHandler = (answer: Readonly<Record<string, string>>) => void;
 
 export type NotificationPermissionState = 'granted' | 'denied' | 'prompt';
 
@@ -35,8 +46,13 @@ export interface LocalNotificationService {
    * be granted and every show ends as blocked.
    */
   readonly canAskPermission: boolean;
-  /** Installs the tap handler; taps before this call are not lost (see `launchPayload`). */
-  initialize(onTap: NoteTapHandler): Promise<void>;
+  /**
+   * Installs the tap handler and the handler of the buttons' answers; taps before this call are
+   * not lost (see `launchPayload`), nor are answers given while no page of the app ran.
+   */
+  initialize(onTap: NoteTapHandler, onAnswer?: NoteAnswerHandler): Promise<void>;
+  /** Whether notifications show buttons here. */
+  readonly showsActions: boolean;
   /** The payload of the notification whose tap launched the app, or null. */
   launchPayload(): Promise<string | null>;
   /** Whether notifications may be shown now; null when the platform does not say. */
@@ -76,9 +92,11 @@ export class RecordingNotifications implements LocalNotificationService {
   readonly cancelled: number[] = [];
   permissionRequests = 0;
   initialized = 0;
+  showsActions = true;
   /** The clock of the posting times `delivered` reports. */
   now: () => number = () => Date.now();
   private onTap: NoteTapHandler | null = null;
+  private onAnswer: NoteAnswerHandler | null = null;
   private readonly up = new Map<number, LocalNote & { at: number }>();
 
   /** The notifications still up: shown and not withdrawn since. */
@@ -86,10 +104,11 @@ export class RecordingNotifications implements LocalNotificationService {
     return [...this.up.values()].map(({ id, title, body, payload }) => ({ id, title, body, payload }));
   }
 
-  async initialize(onTap: NoteTapHandler): Promise<void> {
+  async initialize(onTap: NoteTapHandler, onAnswer?: NoteAnswerHandler): Promise<void> {
     if (this.failInit) throw this.failInit;
     this.initialized++;
     this.onTap = onTap;
+    this.onAnswer = onAnswer ?? null;
   }
 
   async launchPayload(): Promise<string | null> {
@@ -137,5 +156,14 @@ export class RecordingNotifications implements LocalNotificationService {
   /** The person taps a notification. */
   tap(payload: string | null): void {
     this.onTap?.(payload);
+  }
+
+  /** The person presses a button of a notification still up: it goes, and its answer is handed over. */
+  press(id: number, action: string): boolean {
+    const a = this.up.get(id)?.actions?.find((x) => x.id === action);
+    if (!a) return false;
+    this.up.delete(id);
+    this.onAnswer?.(a.answer);
+    return true;
   }
 }

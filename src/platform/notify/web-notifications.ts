@@ -1,19 +1,19 @@
 /**
- * Local notifications in a browser: the Notification API through a service worker registration
+ * Local notifications in a browser: the Notification API through the app's service worker
  * (a phone's browser shows notifications only that way), each under its id as tag, so posting the
  * same id again replaces it and withdrawing it closes every one with that tag. The worker is
  * registered only once notifications are permitted, after the first screen is up, so a first
  * start never fetches it. Taps come back from the worker as messages, or, when no window was
  * open, as the launch address's "vyr-tap" parameter, which is read once and taken off the address.
+ * A notification's buttons (where the browser shows them) come back the same way with their
+ * answers, or, for a page the worker opened for one, kept in Cache Storage, which the page takes
+ * (and empties) as it starts. Only messages of the app's own worker count.
  */
-import type { LocalNote, LocalNotificationService, NoteTapHandler, NotificationPermissionState, ShadeNote } from './local-notifications';
-import { TAP_MESSAGE, TAP_PARAM } from './notification-tap';
-import swUrl from './notification-sw.ts?worker&url';
-/** The worker's scope: its own folder, so it never controls (or slows) the app's pages. */
-const SCOPE = new URL('./', new URL(swUrl, location.href)).href;
+import type { LocalNote, LocalNotificationService, NoteAnswerHandler, NoteTapHandler, NotificationPermissionState, ShadeNote } from './local-notifications';
+import { ANSWER_CACHE, ANSWER_MESSAGE, answerOf, HELD_ANSWER_MS, TAP_MESSAGE, TAP_PARAM } from './notification-tap';
+import { appWorker, existingAppWorker, fromAppWorker, hasServiceWorkers } from './app-worker';
 
 export class WebNotifications implements LocalNotificationService {
-  private reg: Promise<ServiceWorkerRegistration | null> | null = null;
   private launch: string | null = null;
   private launchRead = false;
   /**
@@ -31,18 +31,28 @@ export class WebNotifications implements LocalNotificationService {
   }
 
   get canAskPermission(): boolean {
-    return typeof Notification !== 'undefined' && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
+    return typeof Notification !== 'undefined' && hasServiceWorkers();
   }
 
-  async initialize(onTap: NoteTapHandler): Promise<void> {
+  get showsActions(): boolean {
+    return this.canAskPermission && ((Notification as unknown as { maxActions?: number }).maxActions ?? 0) >= 2;
+  }
+
+  async initialize(onTap: NoteTapHandler, onAnswer?: NoteAnswerHandler): Promise<void> {
     this.readLaunch();
     if (!this.canAskPermission) return;
     navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
-      const d = e.data as { type?: unknown; payload?: unknown } | null;
+      if (!fromAppWorker(e)) return;
+      const d = e.data as { type?: unknown; payload?: unknown; answer?: unknown } | null;
       if (d?.type === TAP_MESSAGE) onTap(typeof d.payload === 'string' ? d.payload : null);
+      else if (d?.type === ANSWER_MESSAGE) {
+        const a = answerOf(d.answer);
+        if (a) onAnswer?.(a);
+      }
     });
     navigator.serviceWorker.startMessages();
     if (Notification.permission === 'granted') void this.registration();
+    if (onAnswer) await takeHeldAnswers(onAnswer);
   }
 
   private readLaunch(): void {
@@ -80,16 +90,8 @@ export class WebNotifications implements LocalNotificationService {
     return p === 'granted' ? 'granted' : p === 'denied' ? 'denied' : 'prompt';
   }
 
-  /** The worker's registration, made (or brought up to this build's worker) once per run. */
   private registration(): Promise<ServiceWorkerRegistration | null> {
-    return (this.reg ??= (async () => {
-      try {
-        return await activated(await navigator.serviceWorker.register(swUrl, { scope: SCOPE }));
-      } catch {
-        this.reg = null;
-        return null;
-      }
-    })());
+    return appWorker();
   }
 
   show(note: LocalNote): Promise<void> {
@@ -100,18 +102,18 @@ export class WebNotifications implements LocalNotificationService {
     const reg = await this.registration();
     if (!reg) throw new Error('notifications unavailable: the service worker did not start');
     const at = Date.now();
+    const actions = this.showsActions ? (note.actions ?? []).slice(0, 2) : [];
     await reg.showNotification(note.title, {
       body: note.body,
       tag: String(note.id),
       timestamp: at,
-      data: { payload: note.payload, app: location.origin + location.pathname, at },
+      data: { payload: note.payload, app: location.origin + location.pathname, at, answers: Object.fromEntries(actions.map((a) => [a.id, a.answer])) },
+      actions: actions.map((a) => ({ action: a.id, title: a.title })),
     } as NotificationOptions);
   }
 
-  /** The registration made in this run, else the one an earlier run left, else null. */
   private async existing(): Promise<ServiceWorkerRegistration | null> {
-    if (!this.canAskPermission) return null;
-    return (await this.reg) ?? (await navigator.serviceWorker.getRegistration(SCOPE)) ?? null;
+    return this.canAskPermission ? existingAppWorker() : null;
   }
 
   cancel(id: number): Promise<void> {
@@ -144,15 +146,24 @@ export class WebNotifications implements LocalNotificationService {
   }
 }
 
-/** Resolves once the registration has an active worker. */
-function activated(reg: ServiceWorkerRegistration): Promise<ServiceWorkerRegistration> {
-  if (reg.active) return Promise.resolve(reg);
-  const w = reg.installing ?? reg.waiting;
-  return new Promise((resolve, reject) => {
-    if (!w) return reject(new Error('no service worker'));
-    w.addEventListener('statechange', () => {
-      if (w.state === 'activated') resolve(reg);
-      else if (w.state === 'redundant') reject(new Error('service worker redundant'));
-    });
-  });
+/**
+ * The answers the worker kept for a page it opened for them: each handed over once (the cache is
+ * emptied as it is read), those kept too long ago dropped.
+ */
+async function takeHeldAnswers(onAnswer: NoteAnswerHandler, now: () => number = Date.now): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  try {
+    if (!(await caches.has(ANSWER_CACHE))) return;
+    const cache = await caches.open(ANSWER_CACHE);
+    for (const key of await cache.keys()) {
+      const res = await cache.match(key);
+      if (!(await cache.delete(key)) || !res) continue;
+      const kept = (await res.json().catch(() => null)) as { at?: unknown; answer?: unknown } | null;
+      const at = typeof kept?.at === 'number' && Number.isFinite(kept.at) ? kept.at : 0;
+      const a = answerOf(kept?.answer);
+      if (a && now() - at <= HELD_ANSWER_MS && at <= now() + 60_000) onAnswer(a);
+    }
+  } catch {
+    /* nothing kept, or the cache cannot be read: no answer to take */
+  }
 }

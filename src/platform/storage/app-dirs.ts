@@ -19,6 +19,9 @@ export interface PhoneFile {
 
 const KINDS: readonly DirKind[] = ['documents', 'support', 'cache', 'temp'];
 
+/** The folder of the documents directory where the phone puts the files shared into the app. */
+export const INCOMING_DIR = 'incoming';
+
 /**
  * A phone file as one text, its directory kind then its relative path ("temp/vyr-dl-1/a.pdf"):
  * the form files are named by in stored records and on the native channels.

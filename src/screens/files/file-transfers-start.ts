@@ -6,13 +6,18 @@
  *   computer, after a reconnect), stopped when the app goes to the background and started again
  *   when it comes back;
  * - files shared in from other apps: each batch goes to the send-to-session page and on to the
- *   chosen conversation. A browser has no share target of its own, so there nothing arrives.
+ *   chosen conversation. In a browser they come through the installed app's share target: its
+ *   service worker keeps them and opens the app, and only a page a share opened takes them over
+ *   (or says why none were kept); the worker is registered for it once the app runs installed.
  */
 import { appLifecycle } from '../../app/app-lifecycle';
 import { log } from '../../base/logger';
 import type { AppStore } from '../../store/app-store';
 import { showToast } from '../../app/toast';
 import { openChat } from '../chat/shell/chat-page';
+import { hasAppNav } from '../../app/nav-stack';
+import { takeShareLaunch, whenInstalled } from '../../platform/notify/share-target';
+import { whenIdle } from '../../widgets/kit/lazy-view';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -42,19 +47,36 @@ export function startFileTransfers(store: AppStore): void {
     wasConnected = connected;
   });
 
-  // Only a phone with a native side hands shared files over; a browser never does.
-  if (!store.api.platform.channels.hasNativeSide('vyr/incoming_files')) return;
-  void import('../../files/incoming-files')
-    .then(({ IncomingFiles }) =>
-      IncomingFiles.instance.start(async (files) => {
-        const [{ deliverIncomingFiles }, { pickSendTarget }] = await Promise.all([import('../../files/send-to-session'), import('./send-to-session-page')]);
-        await deliverIncomingFiles(store.api, files, {
-          mounted: () => true,
-          toast: (t) => showToast(t),
-          pickSendTarget: (names) => pickSendTarget(store, names),
-          openChat: (sessionId) => openChat(store, sessionId),
-        });
-      }),
-    )
-    .catch((e: unknown) => log(`Incoming files: not started (${errText(e)})`));
+  // An installed app can be shared into: its worker must be there to take the shares.
+  whenInstalled(() => whenIdle(() => void import('../../platform/notify/app-worker').then((m) => m.appWorker())));
+  const shared = takeShareLaunch();
+  if (shared != null && shared !== 'ok') {
+    whenIdle(() => void import('../../files/incoming-files').then((m) => showToast(m.shareRefusalText(shared))));
+  }
+  const channels = store.api.platform.channels;
+  // Only a phone with a native side hands shared files over, and a page a share opened.
+  if (shared !== 'ok' && !channels.hasNativeSide('vyr/incoming_files')) return;
+  void (async () => {
+    if (shared === 'ok') (await import('../../platform/device/web-incoming-files')).provideWebIncomingFiles(channels, store.api.platform.dirs);
+    const { IncomingFiles } = await import('../../files/incoming-files');
+    // The send-to-session page opens over the app's first screen.
+    await navigatorUp();
+    await IncomingFiles.instance.start(async (files) => {
+      const [{ deliverIncomingFiles }, { pickSendTarget }] = await Promise.all([import('../../files/send-to-session'), import('./send-to-session-page')]);
+      await deliverIncomingFiles(store.api, files, {
+        mounted: () => true,
+        toast: (t) => showToast(t),
+        pickSendTarget: (names) => pickSendTarget(store, names),
+        openChat: (sessionId) => openChat(store, sessionId),
+      });
+    });
+  })().catch((e: unknown) => log(`Incoming files: not started (${errText(e)})`));
+}
+
+/** Resolves once the app's navigator is up (at the first idle moment after it). */
+function navigatorUp(): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => (hasAppNav() ? resolve() : whenIdle(check));
+    whenIdle(check);
+  });
 }

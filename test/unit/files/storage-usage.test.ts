@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { MemoryDirs } from '../../../src/platform/storage/app-dirs';
 import { fmtBytes, StorageUsage } from '../../../src/files/storage-usage';
 import { filesInUse } from '../../../src/files/phone-files';
+import { IncomingFiles } from '../../../src/files/incoming-files';
 import { segmentWeight } from '../../../src/screens/files/storage-screen';
 
 const bytes = (n: number) => new Uint8Array(n);
@@ -49,6 +50,19 @@ describe('what the app keeps on the phone', () => {
     expect(await d.stat('documents', 'sub/vyr-43.png')).not.toBeNull();
     await u.clear('downloads');
     expect((await u.measure()).downloads).toBe(0);
+  });
+
+  test('a picture shared into the app and held for its chat is not "other": clearing spares it', async () => {
+    const d = await phone();
+    await d.writeFile('temp', 'vyr-img-5.jpg', bytes(11));
+    IncomingFiles.instance.holdImages('s1', ['vyr-img-5.jpg']);
+    try {
+      expect((await new StorageUsage(d).measure()).other).toBe(27);
+      await new StorageUsage(d).clear('other');
+      expect(await d.stat('temp', 'vyr-img-5.jpg')).not.toBeNull();
+    } finally {
+      IncomingFiles.instance.takeImages('s1');
+    }
   });
 
   test.each([
