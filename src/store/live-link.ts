@@ -54,6 +54,11 @@ export const RESTART_SPACING_MS = 1_000;
 export const LATE_FRAME_MS = 10_000;
 /** The link stops counting as slow once frames have come in time for this long. */
 export const SLOW_CLEAR_MS = 10_000;
+/**
+ * Frames that arrive in the background or this soon after the app came back judge nothing: a page
+ * the browser froze gets what the stream held for it late by the time it was away.
+ */
+export const FRONT_SETTLE_MS = 5_000;
 
 /** The computer's time of a frame, when it carries one (a session event's "time"). */
 function frameTime(frame: JsonObject): number | null {
@@ -105,6 +110,8 @@ export interface LiveLinkHost {
   onFrame(frame: JsonObject): void;
   /** Whether the connections are suspended in the background (no connect, no race then). */
   suspended(): boolean;
+  /** How long the app has been in front since it last came back, or null while it is in the background. */
+  inFrontMs(): number | null;
   askDirectFallback(reason: string): void;
   statusEpoch(): number;
   syncAgentStatus(bootstrap: JsonObject, epoch: number): void;
@@ -364,6 +371,8 @@ export class LiveLink {
     const now = this.host.now();
     const delay = now - t;
     if (this.bestDelay == null || delay < this.bestDelay) this.bestDelay = delay;
+    const front = this.host.inFrontMs();
+    if (front == null || front < FRONT_SETTLE_MS) return;
     const late = delay - this.bestDelay;
     if (late <= LATE_FRAME_MS) {
       if (this._linkReport.slow) {

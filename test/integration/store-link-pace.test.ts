@@ -9,7 +9,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ChatTimeline } from '../../src/screens/chat/timeline/timeline-controller';
 import { misbehave } from '../computer/misbehave';
 import { endStreams } from '../computer/routes/events';
-import { refuseStreams, streamsOpened } from '../computer/routes/prompts';
+import { pushSessionEvent, refuseStreams, streamsOpened } from '../computer/routes/prompts';
 import { addEvent, storedEvents } from '../computer/routes/timeline';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
 
@@ -178,5 +178,26 @@ describe('a stream that trickles (one byte every 100 ms)', () => {
     } else {
       expect(s!.store.linkReport.slow).toBe(true);
     }
+  });
+});
+
+describe('a frame that comes late because the app was away', () => {
+  test.each([
+    ['while the app is in the background', 'background', false],
+    ['right after the app came back', 'back', false],
+    ['once the app has been in front a while', 'front', true],
+  ])('%s: rebuilt and slow only in front (%s)', async (_name, where, rebuilt) => {
+    fakeClock();
+    s = await storeRig();
+    await connected(s);
+    await runFor(6_000);
+    pushSessionEvent(s.computer, SID, { seq: 1, type: 'todo/write', data: {}, time: Date.now() });
+    await runFor(200);
+    if (where !== 'front') s.store.noteBackgrounded();
+    if (where === 'back') s.store._leaveBackground();
+    // What a page the browser froze is handed when it runs again: a frame 30 s old.
+    pushSessionEvent(s.computer, SID, { seq: 2, type: 'todo/write', data: {}, time: Date.now() - 30_000 });
+    await runFor(500);
+    expect([streamsOpened(s.computer) > 1, s.store.linkReport.slow]).toEqual([rebuilt, rebuilt]);
   });
 });
