@@ -42,8 +42,6 @@ import { withTimeLimit } from '../base/time-limit';
 export const WATCHDOG_MS = 15_000;
 /** A stream silent for more than this many whole seconds is rebuilt. */
 export const SILENCE_LIMIT_S = 45;
-/** The bootstrap probe's time limit on the lowest rung (a time-out climbs to the next, see `LIMIT_RUNGS_MS`). */
-export const BOOTSTRAP_PROBE_MS = LIMIT_RUNGS_MS[0];
 export const RACE_PROBE_MS = 4_000;
 export const RELAY_CANDIDATE_WAIT_MS = 300;
 export const ROTATED_RETRY_MS = 200;
