@@ -444,8 +444,8 @@ export class Api implements AddressApi, AttachmentApi {
 
   // ── Event stream ────────────────────────────────────────────────────────────────────────────
 
-  /** Opens an event stream on a route; its frames are JSON objects. */
-  sseFrames(route: string, opts: { onKeepalive?: (() => void) | null } = {}): FrameStream<JsonObject> {
+  /** Opens an event stream on a route; its frames are JSON objects. `headMs` and `onHead` as `openSseFrames` takes them. */
+  sseFrames(route: string, opts: { onKeepalive?: (() => void) | null; headMs?: number; onHead?: (() => void) | null } = {}): FrameStream<JsonObject> {
     const transport = new TransportClient({
       direct: this.platform.newHttpClient(),
       demo: new DemoLink(),
@@ -469,7 +469,7 @@ export class Api implements AddressApi, AttachmentApi {
       void sseReader().then(
         (m) => {
           if (stopped) return;
-          inner = m.openSseFrames({ transport, request: { method: 'GET', url, headers }, onKeepalive: opts.onKeepalive ?? null }).listen({
+          inner = m.openSseFrames({ transport, request: { method: 'GET', url, headers }, onKeepalive: opts.onKeepalive ?? null, headMs: opts.headMs, onHead: opts.onHead }).listen({
             onData: (f) => sink.data(f),
             onError: (e) => sink.fail(e),
             onDone: () => sink.end(),
@@ -486,8 +486,8 @@ export class Api implements AddressApi, AttachmentApi {
   }
 
   /** The live event stream of this computer; its keepalives call whatever `onKeepalive` holds then. */
-  eventsRaw(): FrameStream<JsonObject> {
-    return this.sseFrames('/api/events', { onKeepalive: () => this.onKeepalive?.() });
+  eventsRaw(opts: { headMs?: number; onHead?: (() => void) | null } = {}): FrameStream<JsonObject> {
+    return this.sseFrames('/api/events', { ...opts, onKeepalive: () => this.onKeepalive?.() });
   }
 
   // ── Sessions and catalog ────────────────────────────────────────────────────────────────────

@@ -21,10 +21,12 @@ export const LinkFailureKind = {
   plainLanRetired: 'plainLanRetired',
   keyRefused: 'keyRefused',
   badAddress: 'badAddress',
+  /** The app's own code for talking to computers could not be fetched (the phone's network, a new deployment). */
+  appCode: 'appCode',
 } as const;
 export type LinkFailureKind = (typeof LinkFailureKind)[keyof typeof LinkFailureKind];
 
-const RETRIED: ReadonlySet<LinkFailureKind> = new Set(['unreachable', 'timeout', 'server', 'lanRefused', 'unknown', 'hostOffline']);
+const RETRIED: ReadonlySet<LinkFailureKind> = new Set(['unreachable', 'timeout', 'server', 'lanRefused', 'unknown', 'hostOffline', 'appCode']);
 
 /** Whether an automatic reconnect follows a failure of this kind (none recorded counts as unknown). */
 export function isRetriedKind(kind: LinkFailureKind | null | undefined): boolean {
@@ -46,6 +48,7 @@ const FAILURE_KEY: Record<LinkFailureKind, string> = {
   plainLanRetired: 'plain-lan-retired',
   keyRefused: 'key-refused',
   badAddress: 'bad-address',
+  appCode: 'app-code-unavailable',
 };
 
 /**
@@ -118,6 +121,11 @@ export function linkFailureText(kind: LinkFailureKind): string {
       return plainLanRefusedText();
     case 'badAddress':
       return invalidAddressText();
+    case 'appCode':
+      return L10n.t(
+        '这个 App 没能下载它与电脑通信的那部分代码：请检查手机的网络；若 App 刚更新过，请重新载入页面。会自动重试。',
+        'The app could not download the part of itself that talks to your computer: check the phone\'s network, or reload the page if the app was just updated. It retries by itself.',
+      );
     case 'lanRefused':
     case 'keyRefused':
       // The encrypted handshake cannot tell a removed phone from a computer with another key (a

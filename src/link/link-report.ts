@@ -95,6 +95,8 @@ export class LinkReport {
   lastFallback: string | null = null;
   nextRetryAt: number | null = null;
   attempts = 0;
+  /** The live stream fell behind (its frames came late) and has not kept up for long since. */
+  slow = false;
 
   constructor(private readonly now: () => number = Date.now) {}
 

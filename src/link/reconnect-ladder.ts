@@ -21,3 +21,18 @@ export function ladderDelay(step: number, jitter: number): number {
 export function defaultJitter(): number {
   return Math.random() * 0.25;
 }
+
+/**
+ * Time limits, in ms, of a link's first answers (the event stream's response head, the bootstrap
+ * probe), by rung. A time-out climbs one rung, so a slow link (a satellite, 2G, a CORS preflight
+ * before every request) gets its answer on a later attempt; an answer brings the limit back down
+ * to the lowest rung that still leaves it room.
+ */
+export const LIMIT_RUNGS_MS: readonly number[] = [8_000, 16_000, 30_000];
+
+/** The rung for a link whose answer took `ms`: the lowest whose limit is at least half as long again. */
+export function rungCovering(ms: number): number {
+  const need = Number.isFinite(ms) ? Math.max(0, ms) * 1.5 : 0;
+  const i = LIMIT_RUNGS_MS.findIndex((limit) => limit >= need);
+  return i < 0 ? LIMIT_RUNGS_MS.length - 1 : i;
+}

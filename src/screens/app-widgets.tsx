@@ -10,16 +10,17 @@ import type { ConnState } from '../store/app-store';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 
-/** The dot's colour and tooltip for the connection word. */
-export function statusOf(word: ConnState, configured: boolean): { color: string; tip: string } {
+/** The dot's colour and tooltip for the connection word (`slow`: the live stream cannot keep up). */
+export function statusOf(word: ConnState, configured: boolean, slow = false): { color: string; tip: string } {
   if (!configured) return { color: VyrColors.ink3, tip: L10n.t('还没连接电脑 · 点按连接', 'No computer yet · tap to connect') };
+  if (word === 'connected' && slow) return { color: VyrColors.warn, tip: L10n.t('电脑在线，但连接很慢，消息可能延迟', 'PC online, but the link is slow: messages may come late') };
   if (word === 'connected') return { color: VyrColors.ok, tip: L10n.t('电脑在线', 'PC online') };
   if (word === 'connecting') return { color: VyrColors.warn, tip: L10n.t('连接中…', 'Connecting…') };
   return { color: VyrColors.ink3, tip: L10n.t('电脑离线 · 点按重连', 'PC offline · tap to reconnect') };
 }
 
-export function StatusDot({ word, configured, onTap }: { word: ConnState; configured: boolean; onTap: () => void }) {
-  const s = statusOf(word, configured);
+export function StatusDot({ word, configured, slow = false, onTap }: { word: ConnState; configured: boolean; slow?: boolean; onTap: () => void }) {
+  const s = statusOf(word, configured, slow);
   return (
     <button
       type="button"
@@ -28,6 +29,7 @@ export function StatusDot({ word, configured, onTap }: { word: ConnState; config
       aria-label={s.tip}
       data-testid="status-dot"
       data-state={configured ? word : 'unconfigured'}
+      data-slow={configured && word === 'connected' && slow ? 'true' : undefined}
       onClick={onTap}
       style={{ padding: '8px 4px', borderRadius: 12, display: 'inline-flex', alignItems: 'center', flex: 'none' }}
     >

@@ -15,7 +15,10 @@
  * and then runs, in the order the calls were made (an async member's promise settles then, a
  * void one runs then; one that only stops or tidies what a computer runs does nothing when no
  * computer side was asked for yet); a getter gives the empty value a store without a computer
- * has; and its arrival notifies the listeners. `agents`, `pcLinks`, `turnResults`, `marks`,
+ * has; and its arrival notifies the listeners. A fetch that fails fails the async calls waiting
+ * on it and is tried again along the reconnect ladder, the void calls waiting for the try that
+ * brings it; after a few failures the connection report says so (./computer-side-loader), and
+ * the screens that wait for the side (`withComputerSide`) fail then, not at the first failure. `agents`, `pcLinks`, `turnResults`, `marks`,
  * `attention` and `inbox` are the computer side's own objects: a screen that reads them waits for
  * `whenComputerSide()` first, or reads them once `computerSideLoaded` (`loadedAgents` and
  * `loadedPcLinks` give null meanwhile).
@@ -58,6 +61,7 @@ import { SessionConfig, type AppNotification, type Catalog, type Session } from 
 import { ChatFanout, type AppStoreOptions, type ChatListener, type ConnState, type StoreHooks, type Timer } from './parts';
 import type { ComputerSide } from './computer-side';
 import { computerSideCode, fetchComputerSide, type ComputerSideModule } from './computer-side-slot';
+import { ComputerSideLoader } from './computer-side-loader';
 import { defaultJitter } from '../link/reconnect-ladder';
 import { PrefKeys, Preferences } from './prefs';
 import type { StoreAgents } from '../agents/store-agents';
@@ -80,10 +84,18 @@ export interface StoreOptions extends AppStoreOptions {
   computerSide?: () => Promise<ComputerSideModule>;
 }
 
+/**
+ * How a call waiting for the computer side takes a failed fetch: it fails ("no"), waits for the
+ * try that brings it ("always", a void call), or waits until the failures are said ("untilSaid",
+ * a screen that draws a note in its place then).
+ */
+type Keep = 'no' | 'always' | 'untilSaid';
+
 /** A call waiting for the computer side. */
 interface Waiting {
   run(side: ComputerSide): void;
   fail(e: unknown): void;
+  keep: Keep;
 }
 
 const NO_JSON: readonly JsonObject[] = Object.freeze([]);
@@ -120,7 +132,7 @@ export class AppStore extends Notifier implements StoreHooks {
   // ── The computer side ──
   private side: ComputerSide | null = null;
   private sideLoad: Promise<ComputerSide> | null = null;
-  private readonly fetchSide: () => Promise<ComputerSideModule>;
+  private readonly sideLoader: ComputerSideLoader;
   private readonly sideOptions: Pick<AppStoreOptions, 'pcLinks' | 'team'>;
   private waiting: Waiting[] = [];
   /** The session list kept from the last run, until the computer side takes it. */
@@ -158,7 +170,16 @@ export class AppStore extends Notifier implements StoreHooks {
     ];
     this.systemMotion.addListener(this._onSystemMotionBound);
     this.sideOptions = { pcLinks: o.pcLinks, team: o.team };
-    this.fetchSide = o.computerSide ?? fetchComputerSide;
+    const fetchSide = o.computerSide ?? fetchComputerSide;
+    this.sideLoader = new ComputerSideLoader({
+      fetch: fetchSide,
+      linkReport: this.linkReport,
+      now: this.now,
+      jitter: () => this.jitter(),
+      again: () => void this.whenComputerSide().catch(() => undefined),
+      notify,
+      disposed: () => this.disposed,
+    });
     const code = o.computerSide ? null : computerSideCode();
     if (code) this._attach(code);
   }
@@ -174,16 +195,22 @@ export class AppStore extends Notifier implements StoreHooks {
     return this.side !== null;
   }
 
-  /** Fetches the computer side (once) and resolves once it is attached; a failed fetch rejects and is tried again at the next need. */
+  /**
+   * Fetches the computer side (once) and resolves once it is attached; a failed fetch rejects, is
+   * tried again along the reconnect ladder, and at once at the next need.
+   */
   whenComputerSide(): Promise<void> {
     if (this.side) return Promise.resolve();
-    this.sideLoad ??= this.fetchSide().then(
+    this.sideLoad ??= this.sideLoader.fetch().then(
       (m) => this._attach(m),
       (e: unknown) => {
         this.sideLoad = null;
         log(`Store: the computer side did not load (${errorText(e)})`);
-        const failed = this.waiting;
-        this.waiting = [];
+        // The calls that answer their callers fail with it; the others wait for the next try.
+        const said = this.sideLoader.failureSaid;
+        const fails = (w: Waiting) => w.keep === 'no' || (w.keep === 'untilSaid' && said);
+        const failed = this.waiting.filter(fails);
+        this.waiting = this.waiting.filter((w) => !fails(w));
         for (const w of failed) w.fail(e);
         throw e;
       },
@@ -191,9 +218,12 @@ export class AppStore extends Notifier implements StoreHooks {
     return this.sideLoad.then(() => undefined);
   }
 
-  /** What `load` gives, once the computer side is here too: the loader of a screen that reads it. */
+  /**
+   * What `load` gives, once the computer side is here too: the loader of a screen that reads it.
+   * It waits through failed fetches until the failures are said (the link report's failure).
+   */
   withComputerSide<T>(load: Promise<T>): Promise<T> {
-    return Promise.all([load, this.whenComputerSide()]).then(([v]) => v);
+    return Promise.all([load, this.side ? undefined : this._later(() => undefined, 'untilSaid')]).then(([v]) => v);
   }
 
   private _attach(m: ComputerSideModule): ComputerSide {
@@ -203,6 +233,7 @@ export class AppStore extends Notifier implements StoreHooks {
       ...this.sideOptions,
       dropWorkspaceSelection: () => this.preferences.dropWorkspaceSelection(),
     }));
+    this.sideLoader.arrived();
     if (this.cachedSessions.length) side.data.adoptCachedSessions(this.cachedSessions);
     this.cachedSessions = [];
     // The calls made meanwhile, in the order they were made.
@@ -214,9 +245,10 @@ export class AppStore extends Notifier implements StoreHooks {
   }
 
   /** Runs `run` on the computer side once it is here (fetching it); settles with what it gives. */
-  private _later<T>(run: (side: ComputerSide) => T): Promise<Awaited<T>> {
+  private _later<T>(run: (side: ComputerSide) => T, keep: Keep = 'no'): Promise<Awaited<T>> {
     return new Promise<Awaited<T>>((resolve, reject) => {
       this.waiting.push({
+        keep,
         run: (side) => {
           try {
             resolve(run(side) as Awaited<T>);
@@ -240,7 +272,7 @@ export class AppStore extends Notifier implements StoreHooks {
   private _run(run: (side: ComputerSide) => void): void {
     const s = this.side;
     if (s) run(s);
-    else this._later(run).catch((e: unknown) => log(`Store: a call waiting for the computer side failed (${errorText(e)})`));
+    else this._later(run, 'always').catch((e: unknown) => log(`Store: a call waiting for the computer side failed (${errorText(e)})`));
   }
 
   /**
@@ -574,8 +606,9 @@ export class AppStore extends Notifier implements StoreHooks {
 
   // ── The live link ───────────────────────────────────────────────────────────────────────────
 
+  /** The link's word; before the computer side is here "connecting", or "offline" once its fetch counts as failed. */
   get connState(): ConnState {
-    return this.side?.link.connState ?? 'connecting';
+    return this.side?.link.connState ?? (this.linkReport.phase === 'failed' ? 'offline' : 'connecting');
   }
 
   get streamSub(): Subscription | null {
@@ -1085,6 +1118,7 @@ export class AppStore extends Notifier implements StoreHooks {
   }
 
   override dispose(): void {
+    this.sideLoader.dispose();
     this._offOtherTabs?.();
     this._offOtherTabs = null;
     this.side?.dispose();

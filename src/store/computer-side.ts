@@ -121,6 +121,7 @@ export class ComputerSide {
       notify,
       onFrame: (f) => store._onFrame(f),
       suspended: () => this.foreground.bgSuspended,
+      inFrontMs: () => this.foreground.inFrontMs,
       askDirectFallback: (reason) => this.foreground.askDirectFallback(reason),
       statusEpoch: () => this.data.statusEpoch,
       syncAgentStatus: (j, epoch) => this.data.syncAgentStatus(j, epoch),

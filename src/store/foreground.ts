@@ -69,9 +69,17 @@ export class Foreground {
   private directFallbackAsked = false;
   private fallbackTimer: Timer | null = null;
   private readonly api: Api;
+  /** When the app last came to the front (its start counts). */
+  private frontSince: number;
 
   constructor(private readonly host: ForegroundHost) {
     this.api = host.api;
+    this.frontSince = host.now();
+  }
+
+  /** How long the app has been in front since it last came back, or null while it is in the background. */
+  get inFrontMs(): number | null {
+    return this._inBackground ? null : this.host.now() - this.frontSince;
   }
 
   get inBackground(): boolean {
@@ -144,6 +152,7 @@ export class Foreground {
     // A stay of 25 s or more suspends even when the grace timer never ran (a frozen app).
     if (this.backgroundSince != null && this.host.now() - this.backgroundSince >= BACKGROUND_GRACE_MS) this.expireBackgroundConnections();
     const suspended = this._bgSuspended;
+    if (this._inBackground) this.frontSince = this.host.now();
     this._inBackground = false;
     this.backgroundSince = null;
     if (this._bgExpiryTimer) clearTimeout(this._bgExpiryTimer);

@@ -4,6 +4,18 @@
  * a race of the computer's other addresses, the stages of a relay session, network changes, and
  * the manual address switch. The link counts as connected once the plugin's "hello" arrives
  * (frame dispatch); until then the stream is "opening".
+ *
+ * Keeping up, beyond being up:
+ * - The stream's head and the bootstrap probe have a time limit that climbs a rung (8, 16, 30 s)
+ *   after each time-out and comes back down once an answer arrives, to the lowest rung that
+ *   leaves that answer room: a slow link connects on a later attempt instead of never.
+ * - A stream that said "hello" and carried frames worked: when it ends, the run of failures is
+ *   over and the next stream opens at once (at most one a second), so a computer or proxy that
+ *   ends streams every few seconds leaves the phone only a moment behind.
+ * - A stream whose frames come later and later (their "time" against the lowest delay seen from
+ *   this computer, which holds its clock's offset) has fallen behind, though each frame counts as
+ *   life for the watchdog: it is rebuilt, and the report says the link is slow until frames come
+ *   in time again for a while.
  */
 import type { Api } from '../api/api';
 import { describeBase } from '../api/api-addresses';
@@ -13,7 +25,7 @@ import { normalizeServerAddress, normBase } from '../wire/connection-address';
 import { isDemoAddress } from '../demo/demo-entry';
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
-import type { JsonObject } from '../base/json';
+import { asIntLoose, isObject, type JsonObject } from '../base/json';
 import type { NetworkShift } from '../link/network-watch';
 import { NotifyDiag } from '../app/notify-diag';
 import { PathEngines, type PathEnginesHost } from '../link/path-engines';
@@ -21,7 +33,7 @@ import { classifyLinkFailure, isRetriedKind } from '../link/link-failure';
 import { isBusyPhase, type ConnectPhase, type LinkPath, type LinkReport } from '../link/link-report';
 import { HttpTimeout } from '../platform/net/http';
 import { plainLanRefusedText } from '../wire/api-exception';
-import { ladderDelay } from '../link/reconnect-ladder';
+import { ladderDelay, LIMIT_RUNGS_MS, rungCovering } from '../link/reconnect-ladder';
 import { RelayRouter, type RelayStage } from '../relay/relay-router';
 import type { ConnState, StoreHooks, Timer } from './parts';
 import { SseConnectTimeout, type Subscription } from '../wire/sse';
@@ -30,11 +42,27 @@ import { withTimeLimit } from '../base/time-limit';
 export const WATCHDOG_MS = 15_000;
 /** A stream silent for more than this many whole seconds is rebuilt. */
 export const SILENCE_LIMIT_S = 45;
-export const BOOTSTRAP_PROBE_MS = 8_000;
 export const RACE_PROBE_MS = 4_000;
 export const RELAY_CANDIDATE_WAIT_MS = 300;
 export const ROTATED_RETRY_MS = 200;
 export const SETTLE_RETRY_MS = 10_000;
+/** After a stream that worked ends, the next one opens at once, but at most once in this time (a computer that ends every stream after one frame). */
+export const RESTART_SPACING_MS = 1_000;
+/** A frame later than this (beyond the lowest delay seen) means the stream has fallen behind. */
+export const LATE_FRAME_MS = 10_000;
+/** The link stops counting as slow once frames have come in time for this long. */
+export const SLOW_CLEAR_MS = 10_000;
+/**
+ * Frames that arrive in the background or this soon after the app came back judge nothing: a page
+ * the browser froze gets what the stream held for it late by the time it was away.
+ */
+export const FRONT_SETTLE_MS = 5_000;
+
+/** The computer's time of a frame, when it carries one (a session event's "time"). */
+function frameTime(frame: JsonObject): number | null {
+  if (frame.type !== 'session/event' || !isObject(frame.event)) return null;
+  return asIntLoose(frame.event.time);
+}
 
 /** The relay client members the link uses where the client has them. */
 interface RelayClientExtras {
@@ -80,6 +108,8 @@ export interface LiveLinkHost {
   onFrame(frame: JsonObject): void;
   /** Whether the connections are suspended in the background (no connect, no race then). */
   suspended(): boolean;
+  /** How long the app has been in front since it last came back, or null while it is in the background. */
+  inFrontMs(): number | null;
   askDirectFallback(reason: string): void;
   statusEpoch(): number;
   syncAgentStatus(bootstrap: JsonObject, epoch: number): void;
@@ -109,6 +139,20 @@ export class LiveLink {
   private raceStartedAt: number;
   private raceTimer: Timer | null = null;
   private readonly api: Api;
+  /** The rung of the time limits of the stream's head and the bootstrap probe. */
+  private limitRung = 0;
+  // What the current stream has shown: its "hello", the frames after it, how late they come.
+  private helloSeen = false;
+  private framesCarried = 0;
+  /** The lowest delay (phone's clock minus the frame's time) seen: the clock offset plus the link's own delay. */
+  private bestDelay: number | null = null;
+  private fellBehind = false;
+  /** Since when frames have come in time while the link counts as slow. */
+  private onTimeSince: number | null = null;
+  /** When the last stream that worked was followed by the next one. */
+  private restartedAt: number | null = null;
+  /** The lowest delay of the last stream that kept up, for the next stream to the same address. */
+  private carriedDelay: { base: string; ms: number } | null = null;
 
   constructor(private readonly host: LiveLinkHost) {
     this.api = host.api;
@@ -198,6 +242,14 @@ export class LiveLink {
       this.releaseStream();
     }
     if (this.streamLive) return;
+    // What the last stream learnt of the computer's clock serves the next one, unless it fell behind.
+    if (this.fellBehind) this.carriedDelay = null;
+    else if (this.bestDelay != null && this._streamBase != null) this.carriedDelay = { base: this._streamBase, ms: this.bestDelay };
+    this.helloSeen = false;
+    this.framesCarried = 0;
+    this.fellBehind = false;
+    this.onTimeSince = null;
+    this.bestDelay = this.carriedDelay?.base === base ? this.carriedDelay.ms : null;
     this._streamOpening = true;
     const epoch = ++this._streamEpoch;
     this.triedBases.add(base);
@@ -223,10 +275,19 @@ export class LiveLink {
     this.api.onKeepalive = () => this._touchLiveness();
     this._startWatchdog();
     let ended = false;
-    const sub = this.api.eventsRaw().listen({
+    const askedAt = this.host.now();
+    const headMs = this.limitMs;
+    const onHead = () => {
+      if (epoch === this._streamEpoch) this._answeredIn(this.host.now() - askedAt);
+    };
+    const sub = this.api.eventsRaw({ headMs, onHead }).listen({
       onData: (frame: JsonObject) => {
         if (epoch !== this._streamEpoch) return;
+        const afterHello = this.helloSeen;
         this.host.onFrame(frame);
+        if (!afterHello || epoch !== this._streamEpoch) return;
+        this.framesCarried++;
+        this._judgeLateness(frame, epoch);
       },
       onError: (e: unknown) => {
         if (ended || epoch !== this._streamEpoch) return;
@@ -238,7 +299,7 @@ export class LiveLink {
         if (ended || epoch !== this._streamEpoch) return;
         ended = true;
         log('SSE: done (connection closed)');
-        this._scheduleReconnect();
+        this._scheduleReconnect({ worked: this._streamWorked() });
       },
     });
     if (!ended && epoch === this._streamEpoch) this._streamSub = sub;
@@ -248,21 +309,100 @@ export class LiveLink {
 
   /** The stream ended with an error: a time-out moves to another address when there is one. */
   private _streamFailed(e: unknown): void {
+    const worked = this._streamWorked();
     const timeout = e instanceof HttpTimeout || (e instanceof Error && e.name === 'SseConnectTimeout');
+    // The head did not come in time (not a stream that went quiet after it): the limits grow.
+    if (timeout && (e as { afterHead?: unknown }).afterHead !== true) this._timedOut();
     if (timeout && rotateBaseUrl(this.api)) {
       log(`SSE: a timeout counts as a black hole → switching now to ${this.api.baseUrl}`);
-      this._failWith(e, { rotated: true });
+      this._failWith(e, { rotated: true, worked });
     } else {
-      this._failWith(e);
+      this._failWith(e, { worked });
     }
   }
 
-  /** GET "/api/bootstrap" within 8 s, timed: the round trip goes into the report. */
+  /** The stream said "hello" and carried frames after it. */
+  private _streamWorked(): boolean {
+    return this.helloSeen && this.framesCarried > 0;
+  }
+
+  // ── Time limits ─────────────────────────────────────────────────────────────────────────────
+
+  /** The time allowed now for the stream's head and for the bootstrap probe. */
+  get limitMs(): number {
+    return LIMIT_RUNGS_MS[this.limitRung];
+  }
+
+  /** An answer came after `ms`: the limits come down to the lowest rung that leaves it room. */
+  private _answeredIn(ms: number): void {
+    const rung = rungCovering(ms);
+    if (rung !== this.limitRung) log(`SSE: an answer took ${Math.round(ms)}ms, time limits now ${LIMIT_RUNGS_MS[rung]}ms`);
+    this.limitRung = rung;
+  }
+
+  /** No answer within the limit: the next attempt waits longer. */
+  private _timedOut(): void {
+    if (this.limitRung >= LIMIT_RUNGS_MS.length - 1) return;
+    this.limitRung++;
+    log(`SSE: no answer in time, time limits grow to ${this.limitMs}ms`);
+  }
+
+  /** GET "/api/bootstrap" within the link's time limit, timed: the round trip goes into the report. */
   async timedBootstrap(): Promise<JsonObject> {
     const t0 = this.host.now();
-    const j = await this.api.getJson('/api/bootstrap', { timeout: BOOTSTRAP_PROBE_MS });
+    const j = await this.api.getJson('/api/bootstrap', { timeout: this.limitMs });
     this._linkReport.rttMs = Math.round(this.host.now() - t0);
     return j;
+  }
+
+  // ── Keeping up ──────────────────────────────────────────────────────────────────────────────
+
+  /**
+   * Judges a frame after "hello" by how late it comes: one later than `LATE_FRAME_MS` beyond the
+   * lowest delay seen means the stream is behind (a trickling or congested connection), and it is
+   * rebuilt; the report counts the link as slow until frames have come in time for a while.
+   */
+  private _judgeLateness(frame: JsonObject, epoch: number): void {
+    if (this.fellBehind) return;
+    const t = frameTime(frame);
+    if (t == null) return;
+    const now = this.host.now();
+    const delay = now - t;
+    if (this.bestDelay == null || delay < this.bestDelay) this.bestDelay = delay;
+    const front = this.host.inFrontMs();
+    if (front == null || front < FRONT_SETTLE_MS) return;
+    const late = delay - this.bestDelay;
+    if (late <= LATE_FRAME_MS) {
+      if (this._linkReport.slow) {
+        this.onTimeSince ??= now;
+        this._maybeNotSlow();
+      }
+      return;
+    }
+    this.fellBehind = true;
+    this.onTimeSince = null;
+    log(`SSE: a frame came ${Math.round(late / 1000)}s later than the link carries them, the stream fell behind → rebuilding`);
+    NotifyDiag.onLinkEvent(`behind ${Math.round(late)}ms ${this._linkReport.path}`);
+    if (!this._linkReport.slow) {
+      this._linkReport.slow = true;
+      this.host.notify();
+    }
+    // Not from inside the stream's own frame handling.
+    setTimeout(() => {
+      if (epoch !== this._streamEpoch || this._streamSub == null) return;
+      this.dropSubscription();
+      this.connect();
+      this.raceOtherAddresses();
+    }, 0);
+  }
+
+  /** Frames have come in time long enough: the link is no longer slow. */
+  private _maybeNotSlow(): void {
+    if (!this._linkReport.slow || this.onTimeSince == null || this.host.now() - this.onTimeSince < SLOW_CLEAR_MS) return;
+    this._linkReport.slow = false;
+    this.onTimeSince = null;
+    log('SSE: frames come in time again, the link is no longer slow');
+    this.host.notify();
   }
 
   // ── Watchdog and liveness ───────────────────────────────────────────────────────────────────
@@ -279,6 +419,7 @@ export class LiveLink {
 
   watchdogCheck(): void {
     if (this._streamSub == null) return;
+    if (!this._streamOpening) this._maybeNotSlow();
     const silence = this.silenceSeconds;
     if (silence <= SILENCE_LIMIT_S) return;
     if (this._streamOpening) {
@@ -329,6 +470,7 @@ export class LiveLink {
   /** The plugin's "hello" arrived: the stream is no longer opening. */
   streamOpened(): void {
     this._streamOpening = false;
+    this.helloSeen = true;
   }
 
   /** The link works: it goes through syncing to connected. */
@@ -383,7 +525,7 @@ export class LiveLink {
 
   // ── Failures and the reconnect ladder ───────────────────────────────────────────────────────
 
-  private _failWith(e: unknown, opts: { rotated?: boolean } = {}): void {
+  private _failWith(e: unknown, opts: { rotated?: boolean; worked?: boolean } = {}): void {
     const kind = classifyLinkFailure(e);
     const text = e instanceof Error ? e.message || e.name : String(e);
     this._linkReport.error = text;
@@ -392,7 +534,7 @@ export class LiveLink {
     NotifyDiag.onLinkEvent(`fail ${kind} retryable=${retried} ${this._linkReport.path} ${errorTypeName(e)}${isBusyPhase(phase) ? ` @${phase}` : ''}`);
     if (retried) {
       this._linkReport.fail(kind, text, { retrying: true });
-      this._scheduleReconnect({ rotated: opts.rotated });
+      this._scheduleReconnect(opts);
       return;
     }
     log(`SSE: a failure not worth retrying (${kind}), reconnecting stops`);
@@ -407,7 +549,13 @@ export class LiveLink {
     if (kind === 'noPath') this.host.hooks.onDirectFailure?.();
   }
 
-  private _scheduleReconnect(opts: { rotated?: boolean } = {}): void {
+  /**
+   * Schedules the next attempt along the ladder. `worked`: the stream that ended said "hello" and
+   * carried frames, so the run of failures is over and the next stream opens at once (a clean end)
+   * or after the first step's jitter (an error), and such restarts come at most once in
+   * `RESTART_SPACING_MS`.
+   */
+  private _scheduleReconnect(opts: { rotated?: boolean; worked?: boolean } = {}): void {
     this.dropSubscription();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
@@ -417,6 +565,10 @@ export class LiveLink {
       return;
     }
     this.setPhase('reconnecting');
+    if (opts.worked) {
+      this.reconnectAttempts = 0;
+      this.triedBases.clear();
+    }
     const n = this.reconnectAttempts;
     this.reconnectAttempts = n + 1;
     if (opts.rotated && !this.triedBases.has(this.api.baseUrl)) {
@@ -426,7 +578,13 @@ export class LiveLink {
       }, ROTATED_RETRY_MS);
       return;
     }
-    const delay = this.reconnectDelay(n);
+    let delay = this.reconnectDelay(n);
+    if (opts.worked) {
+      const now = this.host.now();
+      const spacing = this.restartedAt == null ? 0 : Math.max(0, this.restartedAt + RESTART_SPACING_MS - now);
+      delay = Math.max(spacing, this._linkReport.failure == null ? 0 : delay);
+      this.restartedAt = now + delay;
+    }
     this._linkReport.nextRetryAt = this.host.now() + delay;
     this.host.notify();
     this.reconnectTimer = setTimeout(() => {
@@ -442,13 +600,16 @@ export class LiveLink {
     const epoch = this._streamEpoch;
     const statusEpoch = this.host.statusEpoch();
     const stale = () => epoch !== this._streamEpoch || this.streamLive;
+    const askedAt = this.host.now();
     try {
-      const j = await this.api.getJson('/api/bootstrap', { timeout: BOOTSTRAP_PROBE_MS });
+      const j = await this.api.getJson('/api/bootstrap', { timeout: this.limitMs });
       if (stale()) return;
+      this._answeredIn(this.host.now() - askedAt);
       this.host.syncAgentStatus(j, statusEpoch);
       this.connect();
-    } catch {
+    } catch (e) {
       if (stale()) return;
+      if (classifyLinkFailure(e) === 'timeout') this._timedOut();
       const moved = rotateBaseUrl(this.api);
       if (moved) log(`Link moved to address → ${this.api.baseUrl}`);
       this._scheduleReconnect({ rotated: moved });
@@ -673,8 +834,12 @@ export class LiveLink {
     return null;
   }
 
-  /** Forgets the recorded failure, the retries and the addresses tried. */
+  /** Forgets the recorded failure, the retries, the addresses tried and what the link learnt of the computer's pace. */
   forgetFailures(): void {
+    this.limitRung = 0;
+    this.carriedDelay = null;
+    this.bestDelay = null;
+    this._linkReport.slow = false;
     this._linkReport.failure = null;
     this._linkReport.error = null;
     this._linkReport.failedAt = null;

@@ -14,7 +14,7 @@ export { FrameStream, type FrameListener, type Subscription } from './frame-stre
 
 /** The longest text the parser keeps while waiting for a frame's blank line. */
 export const SSE_MAX_BUFFER = 8_388_608;
-/** Time allowed until the stream's response head arrives. */
+/** Time allowed until the stream's response head arrives, unless the caller allows more (a slow link). */
 export const SSE_HEAD_MS = 8_000;
 /** Time allowed to read the body of a refused stream request. */
 export const SSE_ERROR_BODY_MS = 3_000;
@@ -54,14 +54,18 @@ export class SseStreamBroken extends SseFormatError {
 
 /** No response head within the stream's time limit (or, as the live link judges, no data after it). */
 export class SseConnectTimeout extends ApiException {
-  constructor(message: string = L10n.t('SSE 连接超时', 'Live connection timed out')) {
+  constructor(
+    message: string = L10n.t('SSE 连接超时', 'Live connection timed out'),
+    /** The head did come: the time ran out waiting for data after it, not for the head. */
+    readonly afterHead = false,
+  ) {
     super(message);
     this.name = 'SseConnectTimeout';
   }
 
   /** A stream whose head came and then nothing at all, not even a ping, for longer than its watchdog waits. */
   static silentAfterHead(): SseConnectTimeout {
-    return new SseConnectTimeout(L10n.t('实时连接打开后，电脑没有再发来任何数据', 'The live connection opened, but the computer sent nothing after that'));
+    return new SseConnectTimeout(L10n.t('实时连接打开后，电脑没有再发来任何数据', 'The live connection opened, but the computer sent nothing after that'), true);
   }
 }
 
@@ -195,6 +199,10 @@ export interface SseOpenOptions {
   transport: HttpClient;
   request: HttpRequest;
   onKeepalive?: (() => void) | null;
+  /** Time allowed until the response head arrives (default `SSE_HEAD_MS`). */
+  headMs?: number;
+  /** Called once when the response head arrives in time, whatever its status. */
+  onHead?: (() => void) | null;
 }
 
 async function readErrorBody(res: HttpResponse): Promise<string | null> {
@@ -313,7 +321,7 @@ export class StrictUtf8Stream {
 }
 
 /**
- * Runs one event-stream request: the head must arrive within 8 s; a 200 body is decoded as strict
+ * Runs one event-stream request: the head must arrive within 8 s (or the time the caller allows); a 200 body is decoded as strict
  * UTF-8 and cut into frames; any other status, a failed send, a format or decoding error ends the
  * stream with that error. A format or decoding error after the stream carried a frame or a ping is
  * a broken stream (`SseStreamBroken`); before that, the answer was never the plugin's. Every end
@@ -337,7 +345,7 @@ export function openSseFrames(o: SseOpenOptions): FrameStream<JsonObject> {
       ctl.abort(new SseConnectTimeout());
       closeTransport();
       sink.fail(new SseConnectTimeout());
-    }, SSE_HEAD_MS);
+    }, o.headMs ?? SSE_HEAD_MS);
 
     void (async () => {
       let res: HttpResponse;
@@ -355,6 +363,7 @@ export function openSseFrames(o: SseOpenOptions): FrameStream<JsonObject> {
         void res.body.cancel().catch(() => undefined);
         return;
       }
+      o.onHead?.();
       if (res.status !== 200) {
         const body = await readErrorBody(res);
         const code = body == null ? null : sseErrorCode(body);

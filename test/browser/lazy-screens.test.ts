@@ -2,13 +2,15 @@
  * Screens fetched apart from the first screen, in the built app against the test computer: the
  * first screen does not fetch the chat's code until the page is idle, a chat opened from the
  * sessions list opens drawn, and a chat whose code cannot be fetched shows a note in its place
- * whose button reloads the app, after which the chat opens.
+ * whose button reloads the app, after which the chat opens. The store's computer side, fetched
+ * behind the first frame too, is tried again when it cannot be fetched, and the link says it
+ * failed after a few tries; a tap on the status brings it.
  */
 import { expect, test } from 'vitest';
 import type { TestComputer } from '../computer/index';
 import { addSession } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';
-import { browserRig, connectFresh, openFromSessions } from './support/app';
+import { browserRig, connectedDot, connectFresh, openFromSessions } from './support/app';
 import { appUrl, phoneContext } from './support/browser';
 
 const rig = browserRig();
@@ -64,5 +66,35 @@ test('a chat whose code cannot be fetched says so in its place; reloading brings
   await page.getByTestId('lazy-view-reload').click();
   await page.getByTestId('root-screen').waitFor();
   await openFromSessions(page, SID);
+  await ctx.close();
+});
+
+const SIDE_CHUNK = /\/assets\/computer-side-[^/]*\.js$/;
+
+test('a computer side that cannot be fetched is tried again; after a few tries the link and Home say so, and the status dot or Reload bring it', async () => {
+  await start();
+  const ctx = await phoneContext(rig.browser);
+  const page = await ctx.newPage();
+  await connectFresh(page, baseUrl, computer.token);
+  let blocked = true;
+  let asked = 0;
+  await page.route(
+    (u) => SIDE_CHUNK.test(String(u)),
+    (route) => {
+      asked++;
+      return blocked ? route.abort('internetdisconnected') : route.continue();
+    },
+  );
+  await page.reload();
+  // Not "Connecting…" for good: after the ladder's tries (0, 1 and 3 s) the link failed and Home says so.
+  await page.getByTestId('lazy-view-failed').first().waitFor({ timeout: 15_000 });
+  await page.waitForFunction(() => document.querySelector('[data-testid="status-dot"]')?.getAttribute('data-state') === 'offline');
+  expect(asked).toBeGreaterThanOrEqual(3);
+  blocked = false;
+  // The dot's tap fetches it at once and the link comes up; Reload draws Home again.
+  await page.getByTestId('status-dot').click();
+  await connectedDot(page);
+  await page.getByTestId('lazy-view-reload').first().click();
+  await page.getByTestId('pc-reach').waitFor();
   await ctx.close();
 });

@@ -8,6 +8,11 @@
  * paths, e.g. "/api/sessions"). The first rule that matches a request wins; `misbehave` adds one
  * and returns its undo, `behave` drops them all. A new kind of misbehaviour is one more member of
  * `Misbehaviour` and one more case in `misbehavedReply` (or `streamFault`).
+ *
+ * Two kinds shape the live event stream instead of one answer: streams cut after so many session
+ * events (a computer or proxy that ends them every few seconds), and streams that trickle (a
+ * congested or throttled connection). They reach the streams open at that moment and, unless
+ * `openOnly` is given, the streams opened while they are on.
  */
 import { StreamQueue, utf8, type Exchange, type Reply, type TestComputer } from './computer';
 import { eventsOf } from './routes/events';
@@ -22,7 +27,11 @@ export type Misbehaviour =
   /** Event streams carry, after their opening frames, a frame whose bytes are not UTF-8. */
   | { kind: 'streamBadUtf8' }
   /** Event streams carry, after their opening frames, one line longer than the phone's 8 MiB cap. */
-  | { kind: 'streamOverCap' };
+  | { kind: 'streamOverCap' }
+  /** Every event stream ends cleanly once it has carried this many session events. */
+  | { kind: 'streamCutAfter'; events: number }
+  /** Event streams send one byte after each pause of `byteMs` (default 100). */
+  | { kind: 'streamTrickle'; byteMs?: number };
 
 export type MisbehaviourKind = Misbehaviour['kind'];
 
@@ -56,9 +65,11 @@ export function misbehaved(c: TestComputer, kind: MisbehaviourKind): number {
 
 /**
  * Turns a misbehaviour on, for every route or the given paths; returns its undo. A stream fault
- * also breaks the streams already open, so a live link sees it at once.
+ * also breaks the streams already open, so a live link sees it at once. `openOnly`: a stream
+ * shape reaches only the streams open now.
  */
-export function misbehave(c: TestComputer, how: Misbehaviour, opts: { routes?: string[] } = {}): () => void {
+export function misbehave(c: TestComputer, how: Misbehaviour, opts: { routes?: string[]; openOnly?: boolean } = {}): () => void {
+  if (how.kind === 'streamCutAfter' || how.kind === 'streamTrickle') return shapeStreams(c, how, opts.openOnly ?? false);
   const st = misbehaveOf(c);
   if (!st.installed) registerMisbehave(c);
   const rule: MisbehaveRule = { how, routes: opts.routes ? new Set(opts.routes) : null };
@@ -78,6 +89,30 @@ export function misbehave(c: TestComputer, how: Misbehaviour, opts: { routes?: s
 /** Every misbehaviour off: the computer behaves again (requests already held stay held). */
 export function behave(c: TestComputer): void {
   misbehaveOf(c).rules = [];
+  unshapeStreams(c);
+}
+
+/** The streams go out as the computer writes them again, the open ones too. */
+function unshapeStreams(c: TestComputer): void {
+  const ev = eventsOf(c);
+  ev.cutAfterEvents = null;
+  ev.trickleMs = 0;
+  for (const s of ev.streams) s.trickleMs = 0;
+}
+
+function shapeStreams(c: TestComputer, how: Extract<Misbehaviour, { kind: 'streamCutAfter' | 'streamTrickle' }>, openOnly: boolean): () => void {
+  const ev = eventsOf(c);
+  if (how.kind === 'streamCutAfter') {
+    ev.cutAfterEvents = Math.max(1, how.events);
+    // Counted from now on, for the streams already open too.
+    for (const s of ev.streams) s.events = 0;
+  } else {
+    const ms = how.byteMs ?? 100;
+    for (const s of ev.streams) s.trickleMs = ms;
+    if (!openOnly) ev.trickleMs = ms;
+  }
+  count(c, how.kind);
+  return () => unshapeStreams(c);
 }
 
 function count(c: TestComputer, kind: MisbehaviourKind): void {
@@ -179,6 +214,9 @@ async function misbehavedReply(c: TestComputer, ex: Exchange, how: Misbehaviour,
     case 'endlessBody':
       count(c, how.kind);
       return { status: how.status ?? 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: endlessBody(c, ex) };
+    case 'streamCutAfter':
+    case 'streamTrickle':
+      return real();
     case 'streamBadUtf8':
     case 'streamOverCap': {
       const reply = await real();

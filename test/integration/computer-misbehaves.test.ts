@@ -107,7 +107,7 @@ describe('a computer that redirects', () => {
 });
 
 describe('a live stream that breaks', () => {
-  test.each<[string, MisbehaviourKind, string]>([
+  test.each<[string, Extract<MisbehaviourKind, 'streamBadUtf8' | 'streamOverCap'>, string]>([
     ['a frame that is not UTF-8', 'streamBadUtf8', 'The live stream broke: the computer sent bytes that are not valid UTF-8'],
     ['a line past the 8 MiB cap', 'streamOverCap', 'The live stream broke: the computer sent a frame longer than the 8 MiB limit'],
   ])('%s: a broken stream, said so, reopened on the ladder, back once the computer behaves', async (_name, kind, text) => {

@@ -1,20 +1,23 @@
 /**
  * The store's computer side comes behind the first frame: what a screen asks of it before then is
  * answered once it is here, in the order it was asked, and its getters give what a store without a
- * computer gives meanwhile. A fetch that fails fails what waits on it, and the next call fetches again.
+ * computer gives meanwhile. A fetch that fails fails the calls that answer their callers and is
+ * tried again along the reconnect ladder (and at once by the next call); after three failures the
+ * link says so, with the reason, as a failed link with a retry.
  * The session list kept from the last run comes after the first screen and never replaces the
  * computer's own.
  */
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import * as computerSide from '../../src/store/computer-side';
 import type { ComputerSideModule } from '../../src/store/app-store';
 import type { JsonObject } from '../../src/base/json';
 import { SessionListCache } from '../../src/sessions/session-list-cache';
 import { addSession } from '../computer/routes/sessions';
-import { settle, storeRig, until, type StoreRig } from './store-support';
+import { fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
 
 let s: StoreRig | null = null;
 afterEach(async () => {
+  vi.useRealTimers();
   await s?.close();
   s = null;
 });
@@ -69,6 +72,55 @@ describe('before the computer side is here', () => {
     expect(side.fetches.length).toBe(2);
     side.fetches[1].release();
     expect(await second).toBe(true);
+  });
+
+  test('a fetch that keeps failing is tried along the ladder, says why after three tries, and the connect made meanwhile runs once it comes', async () => {
+    fakeClock();
+    const side = heldBack();
+    s = await storeRig({ store: { computerSide: side.load } });
+    const store = s.store;
+    store.connect();
+    // A screen that waits for the side draws its failure note only once the failures are said.
+    let screen = 'waiting';
+    store.withComputerSide(Promise.resolve()).then(
+      () => (screen = 'drawn'),
+      () => (screen = 'failed'),
+    );
+    await settle();
+    const offline = new Error('Failed to fetch dynamically imported module: computer-side.js');
+    // The tries after the first, 0, 1 and 3 s after each failure; the third failure is said.
+    const rows: [number, string, string | null][] = [];
+    for (const delay of [0, 1000, 3000]) {
+      const n = side.fetches.length;
+      side.fetches[n - 1].fail(offline);
+      await settle();
+      rows.push([store.linkReport.nextRetryAt == null ? -1 : store.linkReport.nextRetryAt - Date.now(), store.connState, screen]);
+      if (delay > 0) {
+        await vi.advanceTimersByTimeAsync(delay - 1);
+        await settle();
+        expect(side.fetches.length).toBe(n);
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(side.fetches.length).toBe(n + 1);
+    }
+    expect(rows).toEqual([
+      [-1, 'connecting', 'waiting'],
+      [-1, 'connecting', 'waiting'],
+      [3000, 'offline', 'failed'],
+    ]);
+    // The fourth try is under way: the report says it is trying again.
+    expect(store.linkReport.phase).toBe('reconnecting');
+    side.fetches[3].fail(offline);
+    await settle();
+    expect([store.connState, store.linkReport.phase, store.linkReport.failure, store.linkReport.error]).toEqual(['offline', 'failed', 'appCode', offline.message]);
+    // The user's retry fetches at once, without waiting for the ladder's 8 s.
+    store.retryNow();
+    await settle();
+    expect(side.fetches.length).toBe(5);
+    side.fetches[4].release();
+    await until(() => store.connState === 'connected', 'connected once the side came');
+    expect(store.linkReport.failure).toBeNull();
   });
 
   test('stopping or tidying what a computer runs fetches nothing when nothing asked for the side', async () => {

@@ -117,16 +117,16 @@ describe('catch-up racing live events', () => {
     expectEveryEventOnceInOrder(c);
   });
 
-  test('a catch-up beyond 20 pages stops at the cursor and the next signal goes on from there', async () => {
+  test('a catch-up of 2,400 missed events goes on past its first 20 pages while the stream runs: every event once, in order', async () => {
     const c = await open(1);
-    for (let i = 0; i < 2050; i++) addEvent(s.computer, SID, 'todo/write', { todos: [{ text: 'step ' + i }] });
+    for (let i = 0; i < 2400; i++) addEvent(s.computer, SID, 'todo/write', { todos: [{ text: 'step ' + i }] });
     s.store._catchup();
+    // The stream is up: a turn streams live while the catch-up pages through the gap.
+    const live = seedConversation(s.computer, SID, { turns: 1, firstTurn: 2, push: true });
+    await until(() => c._lastSeq === live[live.length - 1].seq, 'the live turn');
     await idle(c);
     const all = storedEvents(s.computer, SID);
-    expect(c._lastSeq).toBe(all[8 + 2000 - 1].seq);
-    s.store._catchup();
-    await idle(c);
-    expect(c._lastSeq).toBe(all[all.length - 1].seq);
+    expect(all.length).toBe(8 + 2400 + live.length);
     expectEveryEventOnceInOrder(c);
   });
 });

@@ -16,17 +16,19 @@ import type { AppStore } from '../../src/store/app-store';
 import { pcLinkStatusText } from '../../src/widgets/computers/other-pcs-panel';
 import { activeAwayReason, awayReasonText } from '../../src/widgets/computers/pc-path-panel';
 import { pcReach } from '../../src/widgets/computers/pc-switcher';
+import { statusOf } from '../../src/screens/app-widgets';
 
 const ROOM = '0123456789abcdef0123456789abcdef';
 
 describe('pcReach', () => {
   const api = new Api({ platform: memoryPlatform() });
-  const at = (base: string, word: 'connected' | 'connecting' | 'offline', phase?: 'failed' | 'reconnecting' | 'connected') => {
+  const at = (base: string, word: 'connected' | 'connecting' | 'offline', phase?: 'failed' | 'reconnecting' | 'connected', slow = false) => {
     api.baseUrl = base;
     const report = new LinkReport();
     if (phase === 'failed') report.fail('auth', null);
     else if (phase === 'reconnecting') report.fail('timeout', null, { retrying: true });
     else if (phase === 'connected') report.reach('connected');
+    report.slow = slow;
     return pcReach({ api, connState: word, linkReport: report });
   };
   test.each<[string, ReturnType<typeof at>, string, string]>([
@@ -36,8 +38,21 @@ describe('pcReach', () => {
     ['a failed report', at('http://10.0.0.2:3080', 'offline', 'failed'), 'Connection failed', VyrColors.dangerInk],
     ['a reconnecting report', at('http://10.0.0.2:3080', 'offline', 'reconnecting'), 'Restoring…', VyrColors.warnInk],
     ['connected', at('http://10.0.0.2:3080', 'connected', 'connected'), 'Connected', VyrColors.okInk],
+    ['connected over a stream that fell behind', at('http://10.0.0.2:3080', 'connected', 'connected', true), 'Connected · slow link', VyrColors.warnInk],
+    ['reconnecting after it fell behind', at('http://10.0.0.2:3080', 'connecting', 'reconnecting', true), 'Restoring…', VyrColors.warnInk],
   ])('%s', (_name, got, label, color) => {
     expect(got).toEqual({ label, color });
+  });
+});
+
+describe('the status dot', () => {
+  test.each<[string, ReturnType<typeof statusOf>, string, string]>([
+    ['connected', statusOf('connected', true), VyrColors.ok, 'PC online'],
+    ['connected, slow', statusOf('connected', true, true), VyrColors.warn, 'PC online, but the link is slow: messages may come late'],
+    ['connecting', statusOf('connecting', true, true), VyrColors.warn, 'Connecting…'],
+    ['offline', statusOf('offline', true), VyrColors.ink3, 'PC offline · tap to reconnect'],
+  ])('%s', (_name, got, color, tip) => {
+    expect(got).toEqual({ color, tip });
   });
 });
 

@@ -29,7 +29,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import { Notifier } from '../../base/notifier';
-import { isRefusedKind } from '../../link/link-failure';
+import { isRefusedKind, isRetriedKind } from '../../link/link-failure';
 import { linkStatusLabel } from '../../link/link-report';
 import { linkStatusColor } from '../../link/pc-status';
 import { APP_VERSION } from '../../platform/device/app-version';
@@ -380,8 +380,6 @@ function NetModeSegments({ store, state, reconfigure }: { store: AppStore; state
   );
 }
 
-const PRIMARY_RETRY = new Set(['unreachable', 'timeout', 'server', 'lanRefused', 'unknown', 'hostOffline']);
-
 function ConnectionPage({ store, state, reconfigure }: { store: AppStore; state: SettingsState; reconfigure: Rec }) {
   const r = store.linkReport;
   const status = r.status;
@@ -400,7 +398,7 @@ function ConnectionPage({ store, state, reconfigure }: { store: AppStore; state:
             {L10n.t('重新配对', 'Pair again')}
           </VyrButton>
         ) : null}
-        <VyrButton level="text" testId="link-retry-now" style={{ foreground: { default: PRIMARY_RETRY.has(kind) ? VyrColors.okInk : VyrColors.dangerInk } }} onPressed={() => store.retryNow()}>
+        <VyrButton level="text" testId="link-retry-now" style={{ foreground: { default: isRetriedKind(kind) ? VyrColors.okInk : VyrColors.dangerInk } }} onPressed={() => store.retryNow()}>
           {L10n.t('立即重试', 'Retry now')}
         </VyrButton>
       </span>

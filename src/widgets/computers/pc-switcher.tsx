@@ -29,6 +29,7 @@ export function pcReach(store: Pick<AppStore, 'api' | 'connState' | 'linkReport'
   let status: LinkStatus;
   if (report.phase === 'idle') status = store.connState === 'connected' ? 'connected' : store.connState === 'connecting' ? 'connecting' : 'offline';
   else status = report.status;
+  if (status === 'connected' && report.slow) return { label: L10n.t('已连接 · 连接很慢', 'Connected · slow link'), color: VyrColors.warnInk };
   return { label: linkStatusLabel(status), color: linkStatusColor(status) };
 }
 

@@ -2,13 +2,21 @@
  * The live event stream "/api/events": each stream opens with the ": connected" comment and the
  * "hello" frame (the plugin's declaration and capabilities), then carries "data: {json}" frames
  * and ": ping" keepalives on a timer. Tests push frames, raw text or bytes to every open stream.
+ *
+ * Two switches shape the streams (../misbehave.ts turns them on): a computer or proxy that ends
+ * each stream after it carried so many session events, and a connection that trickles (one byte
+ * at a time, with a pause before each).
  */
-import { StreamQueue, type Exchange, type TestComputer } from '../computer';
+import { sleep, StreamQueue, utf8, type Exchange, type TestComputer } from '../computer';
 import { declarationOf } from './bootstrap';
 
 export interface OpenStream {
   queue: StreamQueue;
   headers: Record<string, string>;
+  /** Session events this stream has carried. */
+  events: number;
+  /** The stream trickles: one byte after each pause of this many ms; 0: it goes as fast as the phone reads. */
+  trickleMs: number;
 }
 
 export interface EventsState {
@@ -22,10 +30,14 @@ export interface EventsState {
   waiters: (() => void)[];
   /** Run for every new stream after its "hello", with a way to send frames to that stream only. */
   openers: ((send: (frame: Record<string, unknown>) => void) => void)[];
+  /** Every stream ends (cleanly) once it has carried this many session events; null: never. */
+  cutAfterEvents: number | null;
+  /** Streams opened from now on trickle with this pause (ms) before each byte; 0: they do not. */
+  trickleMs: number;
 }
 
 export function eventsOf(c: TestComputer): EventsState {
-  return c.area<EventsState>('events', () => ({ streams: new Set(), pingMs: 25_000, hello: true, opened: [], waiters: [], openers: [] }));
+  return c.area<EventsState>('events', () => ({ streams: new Set(), pingMs: 25_000, hello: true, opened: [], waiters: [], openers: [], cutAfterEvents: null, trickleMs: 0 }));
 }
 
 /** The "hello" frame: the plugin's protocol declaration and capabilities. */
@@ -44,9 +56,50 @@ export function onStreamOpen(c: TestComputer, open: (send: (frame: Record<string
   eventsOf(c).openers.push(open);
 }
 
-/** Sends one frame to every open stream. */
+/** Sends one frame to every open stream; a stream that has carried its share of session events then ends. */
 export function pushFrame(c: TestComputer, frame: Record<string, unknown>): void {
   pushRaw(c, `data: ${JSON.stringify(frame)}\n\n`);
+  if (frame.type !== 'session/event' || c.faults.silentStream) return;
+  const st = eventsOf(c);
+  for (const s of [...st.streams]) {
+    s.events++;
+    if (st.cutAfterEvents != null && s.events >= st.cutAfterEvents) s.queue.end();
+  }
+}
+
+/**
+ * The body of a stream as it goes out: its chunks as they come, or, while the stream trickles,
+ * one byte after each pause (a switch that goes off mid-chunk lets the rest go at once).
+ */
+function shaped(stream: OpenStream, signal: AbortSignal): AsyncIterable<Uint8Array | string> {
+  return {
+    [Symbol.asyncIterator]() {
+      const inner = stream.queue[Symbol.asyncIterator]();
+      let rest: Uint8Array = new Uint8Array(0);
+      return {
+        async next(): Promise<IteratorResult<Uint8Array | string>> {
+          if (rest.length === 0) {
+            const r = await inner.next();
+            if (r.done || stream.trickleMs <= 0) return r;
+            rest = typeof r.value === 'string' ? utf8.encode(r.value) : r.value;
+          }
+          if (stream.trickleMs <= 0) {
+            const all = rest;
+            rest = new Uint8Array(0);
+            return { value: all, done: false };
+          }
+          await sleep(stream.trickleMs, signal);
+          const one = rest.subarray(0, 1);
+          rest = rest.subarray(1);
+          return { value: one, done: false };
+        },
+        async return(): Promise<IteratorResult<Uint8Array | string>> {
+          await inner.return?.();
+          return { value: undefined, done: true };
+        },
+      };
+    },
+  };
 }
 
 /** Ends every open stream (the computer closed them). */
@@ -71,7 +124,7 @@ export function registerEvents(c: TestComputer): void {
   const st = eventsOf(c);
   c.route('GET', '/api/events', (ex: Exchange) => {
     const queue = new StreamQueue();
-    const stream: OpenStream = { queue, headers: ex.headers };
+    const stream: OpenStream = { queue, headers: ex.headers, events: 0, trickleMs: st.trickleMs };
     queue.push(': connected\n\n');
     if (st.hello) queue.push(`data: ${JSON.stringify(helloFrame(c))}\n\n`);
     for (const open of st.openers) open((frame) => queue.push(`data: ${JSON.stringify(frame)}\n\n`));
@@ -86,7 +139,7 @@ export function registerEvents(c: TestComputer): void {
     });
     ex.signal.addEventListener('abort', () => queue.end(), { once: true });
     for (const w of st.waiters.splice(0)) w();
-    return { status: 200, headers: { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' }, body: queue };
+    return { status: 200, headers: { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' }, body: shaped(stream, ex.signal) };
   });
   c.onClose(() => endStreams(c));
 }

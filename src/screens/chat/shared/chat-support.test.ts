@@ -30,6 +30,12 @@ test('status dot: offline whatever the agent does while the link is down', () =>
   expect(statusDot('idle')).toEqual({ tone: 'ok', label: 'Idle now' });
 });
 
+test('status dot: a link whose stream cannot keep up says so over what the agent does, while connected', () => {
+  expect(dotStatus('connected', 'running', true)).toBe('slow');
+  expect(dotStatus('offline', 'running', true)).toBe('offline');
+  expect(statusDot('slow')).toEqual({ tone: 'warn', label: 'Slow link: messages may come late' });
+});
+
 describe('composer labels and the context ring', () => {
   test.each<[string | null, string]>([
     ['read-only', 'Read only'],

@@ -42,17 +42,19 @@ export function reasoningLine(chars: number, expanded: boolean, answering: boole
 
 // ── Status dot ────────────────────────────────────────────────────────────────────────────────
 
-export type DotTone = 'brand' | 'muted' | 'ok';
+export type DotTone = 'brand' | 'muted' | 'ok' | 'warn';
 
 export function statusDot(status: string): { tone: DotTone; label: string } {
   if (status === 'running') return { tone: 'brand', label: L10n.t('进行中', 'Running') };
   if (status === 'offline') return { tone: 'muted', label: L10n.t('离线', 'Offline') };
+  if (status === 'slow') return { tone: 'warn', label: L10n.t('连接很慢，消息可能延迟', 'Slow link: messages may come late') };
   return { tone: 'ok', label: L10n.t('空闲', 'Idle now') };
 }
 
-/** The dot's status: the agent's while connected, else "offline". */
-export function dotStatus(connState: string, agentStatus: string): string {
-  return connState === 'connected' ? agentStatus : 'offline';
+/** The dot's status: the agent's while connected, "slow" while the live stream cannot keep up, else "offline". */
+export function dotStatus(connState: string, agentStatus: string, slow = false): string {
+  if (connState !== 'connected') return 'offline';
+  return slow ? 'slow' : agentStatus;
 }
 
 // ── Composer pills and the context ring ─────────────────────────────────────────────────────

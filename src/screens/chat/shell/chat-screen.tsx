@@ -307,7 +307,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
   const tl = state.timeline;
   const sid = state._sessionId;
   const title = state._title ?? L10n.t('会话', 'Session');
-  const status = dotStatus(store.connState, state._pageAgentStatus);
+  const status = dotStatus(store.connState, state._pageAgentStatus, store.linkReport.slow);
   const pending = state._approval !== null || state._question !== null;
   const trace = state._traceMode;
   const jobs = sid !== null && store.hasRunningJobs(sid);

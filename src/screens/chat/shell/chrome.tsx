@@ -18,7 +18,7 @@ import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 
 export function StatusDot({ status }: { status: string }) {
   const d = statusDot(status);
-  const color = d.tone === 'brand' ? VyrColors.brand : d.tone === 'muted' ? VyrColors.ink3 : VyrColors.ok;
+  const color = d.tone === 'brand' ? VyrColors.brand : d.tone === 'muted' ? VyrColors.ink3 : d.tone === 'warn' ? VyrColors.warn : VyrColors.ok;
   return (
     <span data-testid="chat-status-dot" data-status={status} role="img" aria-label={d.label} title={d.label} style={{ flex: 'none', display: 'inline-flex', width: 20, height: 20, alignItems: 'center', justifyContent: 'center' }}>
       <span style={{ width: 8, height: 8, borderRadius: 4, background: color, boxShadow: status === 'running' ? `0 0 0 3px ${VyrColors.alpha('brand', 0.18)}` : undefined }} />

@@ -7,6 +7,10 @@
  * page is being fetched never hide the gap's events, and the gap's rows land at their seq's place.
  * Catch-up starts from the newest seq up to which the page knows every event (not the newest seq
  * seen live), so a gap after a reconnect is fetched even when the stream resumed before the signal.
+ * It goes on until the computer has no more: every `CATCHUP_MAX_PAGES` pages it lets the browser
+ * draw and take input (a task of its own) and then fetches the next pages, so a long gap (a
+ * computer that was away while a turn streamed) fills up to what the live stream shows, not only
+ * its first pages. A catch-up that started later takes over from where this one got to.
  *
  * A computer may misbehave: hand back the same page forever with "hasMore", or the cursor it was
  * given. Paging goes on only while pages bring events the page does not hold: a catch-up stops at
@@ -151,6 +155,8 @@ export class HistoryLoader {
   private _inflight = 0;
   /** Newest pages being built in slices (a load that took over and the one it replaced may overlap): older pages wait for them. */
   private _applying = 0;
+  /** Raised by every catch-up that starts: an older one stops at its next pause. */
+  private _catchupRun = 0;
 
   constructor(
     private readonly rows: TimelineRows,
@@ -449,10 +455,20 @@ export class HistoryLoader {
     // The store's signal after a reconnect: a computer that misbehaved may behave again.
     if (!o.force) this._olderStalled = false;
     const gen = this.rows.loadGen;
+    const run = ++this._catchupRun;
     let cursor = this.host.syncedSeq();
-    let more = false;
     try {
-      for (let pageNo = 0; pageNo < CATCHUP_MAX_PAGES; pageNo++) {
+      for (let pageNo = 0; ; pageNo++) {
+        if (pageNo > 0 && pageNo % CATCHUP_MAX_PAGES === 0) {
+          // A long gap: the browser has its turn, then the next pages.
+          this.ctx.log('Chat: catch-up fetched ' + pageNo + ' pages (cursor=' + cursor + '), going on after a pause');
+          await this._track(this.ctx.yieldTask());
+          if (!this._current(gen, sid)) return;
+          if (run !== this._catchupRun) {
+            this.ctx.log('Chat: catch-up at cursor=' + cursor + ' left to the one that started since');
+            return;
+          }
+        }
         const page = await this._track(this.ctx.api.historyPage(sid, CATCHUP_PAGE, { after: cursor }));
         if (!this._current(gen, sid)) return;
         if (page.degraded) this._olderUnrecoverable = true;
@@ -489,10 +505,8 @@ export class HistoryLoader {
           this.ctx.rebuild();
         }
         // A page that leaves the cursor where it was would only come again.
-        more = page.hasMore && moved;
-        if (!more) break;
+        if (!page.hasMore || !moved) break;
       }
-      if (more) this.ctx.log('Chat: catch-up cut at ' + CATCHUP_MAX_PAGES + ' pages (cursor=' + cursor + '), the next catch-up fetches the rest');
     } catch (e) {
       this.ctx.log('Chat: catch-up failed ' + String(e));
     }
