@@ -58,7 +58,7 @@ import type { Session } from '../../../wire/models';
 import { pushTurnResultDiffScreen } from './turn-result-diff-screen';
 import { sessionOpeners } from '../../sessions/session-openers';
 import { appNav, hasAppNav } from '../../../app/nav-stack';
-import { useRouteOrNull } from '../../../widgets/kit/navigator';
+import { useBackHandler, useRouteOrNull } from '../../../widgets/kit/navigator';
 import { RowWrapScope } from '../timeline/timeline-context';
 import { SelectionQuote } from './selection-quote';
 import { ChatRunDock, chatTemplatesUi, TemplateFillBar } from '../composer/templates-entry';
@@ -239,6 +239,8 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
   }, [state]);
   useNotifier(state);
   useNotifier(store);
+  // The plus panel and the find bar close before the chat does.
+  useBackHandler(() => !state._closeInlinePanel());
   useEffect(() => {
     state.revealFindWords = () => revealFindWords(state);
     return () => {
