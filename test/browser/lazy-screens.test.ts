@@ -2,13 +2,13 @@
  * Screens fetched apart from the first screen, in the built app against the test computer: the
  * first screen does not fetch the chat's code until the page is idle, a chat opened from the
  * sessions list opens drawn, and a chat whose code cannot be fetched shows a note in its place
- * whose button reloads the app, after which the chat opens.
+ * whose button reloads the app, which comes back in the chat, drawn this time.
  */
 import { expect, test } from 'vitest';
 import type { TestComputer } from '../computer/index';
 import { addSession } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';
-import { browserRig, connectFresh, openFromSessions } from './support/app';
+import { browserRig, connectFresh } from './support/app';
 import { appUrl, phoneContext } from './support/browser';
 
 const rig = browserRig();
@@ -63,6 +63,8 @@ test('a chat whose code cannot be fetched says so in its place; reloading brings
   blocked = false;
   await page.getByTestId('lazy-view-reload').click();
   await page.getByTestId('root-screen').waitFor();
-  await openFromSessions(page, SID);
+  // The reload comes back in the chat it was in, whose code arrives now.
+  await page.getByTestId('chat-page').getByTestId('chat-frame').waitFor();
+  expect(await page.getByTestId('lazy-view-failed').count()).toBe(0);
   await ctx.close();
 });
