@@ -310,6 +310,8 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
   const sid = state._sessionId;
   const title = state._title ?? L10n.t('会话', 'Session');
   const status = dotStatus(store.connState, state._pageAgentStatus);
+  // A turn runs while the link is down: it can only be waited for; the catch-up tells what it did.
+  const waiting = store.connState !== 'connected' && (state._pageAgentStatus === 'running' || tl._replyStreaming);
   const pending = state._approval !== null || state._question !== null;
   const trace = state._traceMode;
   const jobs = sid !== null && store.hasRunningJobs(sid);
@@ -368,6 +370,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
                     <ActivityBar
                       timeline={tl}
                       hidden={pending}
+                      waiting={waiting}
                       expanded={state._reasoningOpen}
                       showReasoning={store.showReasoning}
                       onToggle={() => {
