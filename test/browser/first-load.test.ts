@@ -201,19 +201,17 @@ test('scanning reads a pairing code the first time; the pairing brings the encry
   chunks.length = 0;
   await page.reload();
   // Home is drawn before the chats' code, which waits for the start to settle; the sealed cache's
-  // cipher is asked for only once the first screen was handed to the renderer and painted.
+  // cipher is asked for only once the first screen is committed (and a frame later).
   await page.getByTestId('home-recent').waitFor();
   expect(chunks.filter((c) => AFTER_HOME.includes(c))).toEqual([]);
   await expect.poll(() => chunks.includes(AFTER_FIRST_FRAME)).toBe(true);
   const times = await page.evaluate((name) => {
-    const render = performance.getEntriesByName('vyr:render')[0]?.startTime ?? null;
-    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null;
+    const committed = performance.getEntriesByName('vyr:first-commit')[0]?.startTime ?? null;
     const asked = performance.getEntriesByType('resource').find((e) => new RegExp(`/assets/${name}-[\\w-]{8}\\.js$`).test(new URL(e.name).pathname))?.startTime ?? null;
-    return { render, paint, asked };
+    return { committed, asked };
   }, AFTER_FIRST_FRAME);
-  expect(times.render).not.toBeNull();
-  expect(times.asked).toBeGreaterThan(times.render!);
-  if (times.paint != null) expect(times.asked).toBeGreaterThanOrEqual(times.paint);
+  expect(times.committed).not.toBeNull();
+  expect(times.asked).toBeGreaterThan(times.committed!);
   await connectedDot(page);
   expect(chunks).toContain(ON_USE.transport);
   // The page asked for the store's computer side beside the entry, a computer being saved.

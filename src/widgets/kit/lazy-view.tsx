@@ -154,6 +154,8 @@ export function afterFirstFrame(): Promise<void> {
 export function firstScreenCommitted(): void {
   if (committed) return;
   committed = true;
+  // For the start-up bench and a browser's performance panel, beside the start's own marks.
+  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark('vyr:first-commit');
   markDrawn?.();
 }
 
