@@ -149,6 +149,53 @@ describe('NavStack', () => {
     await expect(r.result).resolves.toBeUndefined();
   });
 
+  test('entries carry the restore values of the routes up to them, and only when a route has one', async () => {
+    const { h, s } = make();
+    s.push('page', 'Chat', { restore: { chat: 'a' } });
+    expect(h.state).toEqual({ vyrNav: 1, vyrKey: 'k', vyrRestore: [{ chat: 'a' }] });
+    const sheet = s.push('sheet', 'S');
+    expect(h.state).toEqual({ vyrNav: 2, vyrKey: 'k', vyrRestore: [{ chat: 'a' }, null] });
+    s.remove(s.routes[0]);
+    await settle();
+    // The chat closed below the sheet: the entry the history is on no longer names it.
+    expect([h.index, h.state]).toEqual([1, { vyrNav: 1, vyrKey: 'k' }]);
+    s.remove(sheet);
+  });
+
+  // A reload lands on the entry the page was left on; the history below it is the earlier run's.
+  test.each([
+    { what: 'a chat over the base', left: [{ chat: 'a' }], resumed: [{ chat: 'a' }] },
+    { what: 'a sheet over a chat', left: [{ chat: 'a' }, null], resumed: [{ chat: 'a' }, null] },
+    { what: 'a page without a restore value', left: [null], resumed: [] },
+  ])('the app’s stack made after a reload on $what steps back to the base and offers what was open', async ({ left, resumed }) => {
+    const h = new MemoryHistory();
+    const before = new NavStack(h, { key: 'run1', resume: true });
+    for (const r of left) before.push('page', 'X', r === null ? {} : { restore: r });
+    before.dispose();
+    const depth = h.index;
+    const again = new NavStack(h, { key: 'run2', resume: true });
+    stacks.push(again);
+    expect(again.key).toBe('run1');
+    expect(again.takeResumed()).toEqual(resumed);
+    expect(again.takeResumed()).toEqual([]);
+    await settle();
+    expect(h.index).toBe(0);
+    // What is opened again takes the entries above the base; back leads to the base as before.
+    const chat = again.push('page', 'Chat', { restore: { chat: 'a' } });
+    expect([h.index, h.length]).toEqual([1, 2]);
+    h.userBack();
+    await expect(chat.result).resolves.toBeUndefined();
+    expect(depth).toBe(left.length);
+  });
+
+  test('a stack that does not resume makes the entry it finds its base, whatever it says', () => {
+    const h = new MemoryHistory();
+    h.push({ vyrNav: 2, vyrKey: 'old', vyrRestore: [{ chat: 'a' }, null] });
+    const s = new NavStack(h, { key: 'new' });
+    stacks.push(s);
+    expect([h.index, h.state, s.takeResumed()]).toEqual([1, { vyrNav: 0, vyrKey: 'new' }, []]);
+  });
+
   test('listeners hear every change; dispose dismisses what is open', async () => {
     const { s } = make();
     const seen = vi.fn();

@@ -13,7 +13,12 @@
  *   const off = appNav().setWillPop(route.id, () => confirmLeave());  // veto: false keeps the route
  *
  * History: every open route owns one history entry above the base entry, whose state records the
- * stack depth ({ vyrNav: depth, vyrKey: run key }). Opening a route pushes an entry; closing one in
+ * stack depth ({ vyrNav: depth, vyrKey: run key }) and, for routes opened with a `restore` option,
+ * what it takes to open them again ({ vyrRestore: [one value or null per route, bottom first] }).
+ * A reload (or a tab the browser discarded and brings back) lands on the entry it was on: the app's
+ * stack (made with `resume`) takes over that run's key, steps back to its base entry and offers the routes' restore
+ * values (`takeResumed`), so the app can open them again over the same entries below and the back
+ * gesture leads where it led before. Opening a route pushes an entry; closing one in
  * code steps history back; a traversal by the user (back gesture) closes every route above the
  * depth it landed on, top first, unless the top route vetoes, in which case its entry is pushed
  * again. History traversals are asynchronous, so pushes wait until a pending step back has landed;
@@ -49,6 +54,8 @@ interface Entry {
 interface NavState {
   vyrNav: number;
   vyrKey: string;
+  /** The `restore` option of each route up to this depth (null for one without), when any has one. */
+  vyrRestore?: unknown[];
 }
 
 /** How long a step back may take before the stack stops waiting for its traversal event. */
@@ -69,13 +76,39 @@ export class NavStack extends Notifier {
   private _handlingPop = false;
   private _popAgain = false;
   private _settledWaiters: (() => void)[] = [];
+  /** The restore values of the routes the page was left with (see `takeResumed`). */
+  private _resumed: unknown[] = [];
   readonly key: string;
 
-  constructor(private readonly history: HistoryPort, opts: { key?: string } = {}) {
+  /**
+   * `resume`: a stack made on an entry of an earlier run with routes open (the app's navigator
+   * after a reload) takes that run over; otherwise the entry becomes the new run's base.
+   */
+  constructor(private readonly history: HistoryPort, opts: { key?: string; resume?: boolean } = {}) {
     super();
-    this.key = opts.key ?? Math.random().toString(36).slice(2, 10);
-    history.replace(this._state(0));
+    const prev = opts.resume ? resumedState(history.state) : null;
+    if (prev) {
+      // The page was left with routes open: their entries are still in the history below this one.
+      this.key = prev.vyrKey;
+      this._histDepth = prev.vyrNav;
+      this._resumed = prev.vyrRestore ?? [];
+    } else {
+      this.key = opts.key ?? Math.random().toString(36).slice(2, 10);
+      history.replace(this._state(0));
+    }
     this._unlisten = history.onPop((s) => this._onPop(s));
+    // Back to the base entry of the run left; the routes opened again push their entries anew.
+    if (prev) this._sync();
+  }
+
+  /**
+   * The `restore` values of the routes that were open when the page was last left (reloaded, or
+   * discarded in the background), bottom first, null for a route without one; given once.
+   */
+  takeResumed(): unknown[] {
+    const r = this._resumed;
+    this._resumed = [];
+    return r;
   }
 
   /** The open routes, bottom first. */
@@ -172,7 +205,8 @@ export class NavStack extends Notifier {
   // ---- history ----
 
   private _state(depth: number): NavState {
-    return { vyrNav: depth, vyrKey: this.key };
+    const restore = this._entries.slice(0, depth).map((e) => e.route.options.restore ?? null);
+    return restore.some((r) => r !== null) ? { vyrNav: depth, vyrKey: this.key, vyrRestore: restore } : { vyrNav: depth, vyrKey: this.key };
   }
 
   private _depthOf(state: unknown): number {
@@ -208,7 +242,11 @@ export class NavStack extends Notifier {
         this._histDepth = this._depthOf(this.history.state);
         this._sync();
       }, TRAVERSE_TIMEOUT_MS);
-    } else this._releaseSettled();
+    } else {
+      // The entry we are on says what is open now (a route closed below the top changes it).
+      if (want > 0) this.history.replace(this._state(want));
+      this._releaseSettled();
+    }
   }
 
   /** Lets the waiters of `settled` go once every listener of the landing traversal has run. */
@@ -271,6 +309,15 @@ export class NavStack extends Notifier {
       return true;
     }
   }
+}
+
+/** The state of an entry a reload came back to with routes open: one of this app's, above its base. */
+function resumedState(state: unknown): NavState | null {
+  if (!state || typeof state !== 'object') return null;
+  const s = state as Partial<NavState>;
+  if (typeof s.vyrKey !== 'string' || s.vyrKey === '' || typeof s.vyrNav !== 'number' || !Number.isInteger(s.vyrNav) || s.vyrNav <= 0) return null;
+  const restore = Array.isArray(s.vyrRestore) ? s.vyrRestore.slice(0, s.vyrNav) : undefined;
+  return { vyrNav: s.vyrNav, vyrKey: s.vyrKey, vyrRestore: restore };
 }
 
 let app: NavStack | null = null;

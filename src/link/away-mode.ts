@@ -195,6 +195,12 @@ export class AwayMode extends Notifier {
     void this.refresh();
   }
 
+  /** The key of the network the phone is on now; null while no watcher can tell. */
+  async keyNow(): Promise<string | null> {
+    await this.refresh();
+    return this.currentKey;
+  }
+
   /** Closes the card (the banner remains for the rest of the down period). */
   dismiss(): void {
     if (this.cardKey == null) return;

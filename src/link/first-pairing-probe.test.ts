@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { AwayProbe, onWifiOf } from './first-pairing-probe';
+import { AwayProbe, offlineOf, onWifiOf } from './first-pairing-probe';
 import type { PcPath } from './link-report';
 
 type Look = [onWifi: boolean, path: PcPath, t: number, connectedAt?: number | null];
@@ -34,5 +34,35 @@ describe('the away-from-Wi-Fi probe', () => {
 
   test('connection kinds', () => {
     expect([onWifiOf(['wifi']), onWifiOf(['ethernet']), onWifiOf(['mobile']), onWifiOf(['none']), onWifiOf(['other']), onWifiOf([])]).toEqual([true, true, false, false, null, null]);
+    expect([offlineOf(['none']), offlineOf(['mobile']), offlineOf(['none', 'wifi']), offlineOf([])]).toEqual([true, false, false, false]);
+  });
+
+  // Looks with the network the phone is on: "home" is the Wi-Fi it was paired on, "cell" another
+  // network, null no network at all (the phone is offline).
+  type NetLook = [onWifi: boolean, network: string | null, path: PcPath, t: number, connectedAt?: number];
+  const netRun = (looks: NetLook[], pairing: string | null = null) => {
+    const p = new AwayProbe(pairing);
+    return looks.map(([onWifi, network, path, now, connectedAt]) => p.step({ onWifi, path, now, connectedAt: connectedAt ?? null, offline: network === null, network }));
+  };
+  const offlineFor = (from: number, to: number): NetLook[] => Array.from({ length: Math.floor((to - from) / 3000) + 1 }, (_, i) => [false, null, 'none', from + i * 3000]);
+
+  test.each<{ what: string; looks: NetLook[]; pairing?: string; outcome: string | null }>([
+    {
+      what: 'an offline spell, then the same network read as not Wi-Fi while the link comes back',
+      looks: [[true, 'home', 'lan', 0], ...offlineFor(3000, 12_000), [false, 'home', 'lan', 15_000, 14_000], [false, 'home', 'lan', 18_000, 14_000]],
+      outcome: null,
+    },
+    { what: 'offline for half a minute', looks: [[true, 'home', 'lan', 0], ...offlineFor(3000, 36_000)], outcome: null },
+    {
+      what: 'offline, then back on the Wi-Fi it was paired on',
+      looks: [[true, 'home', 'lan', 0], ...offlineFor(3000, 9000), [true, 'home', 'lan', 12_000], [false, 'home', 'connected', 15_000, 14_000]],
+      outcome: null,
+    },
+    { what: 'the pairing’s network known from before, the card shown off Wi-Fi on it', looks: [[false, 'home', 'lan', 0]], pairing: 'home', outcome: null },
+    { what: 'offline, then on another network over the relay', looks: [[true, 'home', 'lan', 0], ...offlineFor(3000, 9000), [false, 'cell', 'relay', 12_000, 11_000]], outcome: 'relay' },
+    { what: 'another network without a path for 25 s', looks: [[true, 'home', 'lan', 0], ...offlineFor(3000, 3000).map((l): NetLook => [false, 'cell', 'none', l[3]]), [false, 'cell', 'none', 30_000]], outcome: 'none' },
+  ])('$what: $outcome', ({ looks, pairing, outcome }) => {
+    const out = netRun(looks, pairing ?? null);
+    expect(out.find((o) => o != null) ?? null).toBe(outcome);
   });
 });

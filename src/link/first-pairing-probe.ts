@@ -1,7 +1,10 @@
 /**
  * The first-pairing card's away-from-Wi-Fi probe: what it remembers between two looks (the path
- * last seen on Wi-Fi, when the phone left Wi-Fi, since when there has been no path) and the rule
- * that a path left over from the Wi-Fi time does not count as reached away from Wi-Fi.
+ * last seen on Wi-Fi, when the phone left Wi-Fi, since when there has been no path, the pairing's
+ * network) and the rules of what counts as reached away from Wi-Fi: not a path left over from the
+ * Wi-Fi time, nothing while the phone has no network at all, and nothing on the network the phone
+ * was paired on (its key, from the network watcher), whatever the connection kinds say: an offline
+ * spell on the same network is not leaving it.
  */
 import { decideAway, type AwayOutcome } from './first-pairing';
 import type { PcPath } from './link-report';
@@ -13,6 +16,10 @@ export interface AwayLook {
   now: number;
   /** When the active link last connected (only when the card's computer is the active one). */
   connectedAt: number | null;
+  /** The phone has no network at all. */
+  offline?: boolean;
+  /** The salted key of the network the phone is on (null or absent when it is not known). */
+  network?: string | null;
 }
 
 export class AwayProbe {
@@ -22,15 +29,30 @@ export class AwayProbe {
   /** The current path may count as an outcome. */
   fresh = true;
 
+  /** `pairingNetwork`: the key of the Wi-Fi network the phone was paired on, when known; else the first one seen on Wi-Fi. */
+  constructor(public pairingNetwork: string | null = null) {}
+
   /** Takes one look; the outcome to record, or null. */
   step(l: AwayLook): AwayOutcome | null {
+    if (l.offline) {
+      // Without a network nothing is reached, and nothing is left behind either.
+      this.noPathSince = null;
+      return null;
+    }
+    const network = l.network ?? null;
     if (l.onWifi) {
       this.pathOnWifi = l.path;
       this.leftWifiAt = null;
       this.fresh = true;
+      this.pairingNetwork ??= network;
     } else if (this.pathOnWifi != null && this.leftWifiAt == null) {
       this.leftWifiAt = l.now;
       this.fresh = false;
+    }
+    if (!l.onWifi && network != null && network === this.pairingNetwork) {
+      // Still the pairing's network, whatever the connection kinds say.
+      this.noPathSince = null;
+      return null;
     }
     if (!l.onWifi && !this.fresh) {
       const changed = l.path !== 'connected' && this.pathOnWifi !== 'connected' && l.path !== this.pathOnWifi;
@@ -46,6 +68,11 @@ export class AwayProbe {
     }
     return decideAway(elapsed, l.onWifi, l.path, this.fresh);
   }
+}
+
+/** The connection kinds say the phone has no network at all. */
+export function offlineOf(kinds: readonly string[]): boolean {
+  return kinds.length > 0 && kinds.every((k) => k === 'none');
 }
 
 /** Whether connection kinds tell Wi-Fi (or Ethernet) apart from other links; null when they cannot say. */

@@ -162,8 +162,24 @@ describe('decisions', () => {
     expect([firstPairingFit(n, 'a'), firstPairingFit(n, 'b'), firstPairingFit(n, 'c')]).toEqual(['all', 'withoutSample', 'none']);
   });
 
+  test('the pairing’s network is kept once, stored, and survives a reopen', async () => {
+    const { prefs, c } = checks();
+    await c.seedIfFirstRun([]);
+    c.syncPcs(['a']);
+    c.recordNetwork('a', '0a1b2c');
+    c.recordNetwork('a', 'ffffff');
+    c.recordNetwork('z', '0a1b2c');
+    await tick();
+    expect(await stored(prefs)).toEqual({ seen: ['a'], cards: { a: { open: true, sample: false, net: '0a1b2c' } } });
+    c.reopen('a');
+    const again = checks(prefs).c;
+    await again.load();
+    expect([again.stateOf('a')?.network, again.cards.has('z')]).toEqual(['0a1b2c', false]);
+  });
+
   test('states read anything', () => {
     expect(FirstPairingState.fromJson('x')).toEqual(FirstPairingState.initial);
+    expect([FirstPairingState.fromJson({ net: 'Not a key!' }).network, FirstPairingState.fromJson({ net: 7 }).network, FirstPairingState.fromJson({ net: 'beef' }).network]).toEqual([null, null, 'beef']);
     expect(FirstPairingState.fromJson({ open: false, sample: true, away: 'moon' })).toEqual(new FirstPairingState(false, true, null));
     expect(AwayOutcome.parse('none')).toBe('none');
     expect(sampleTaskText()).toMatch(/^List the files/);

@@ -26,29 +26,39 @@ export const AwayOutcome = {
   },
 };
 
+/** A network key as the network watcher makes them: lower-case hexadecimal. */
+const NETWORK_KEY = /^[0-9a-f]{1,64}$/;
+
 export class FirstPairingState {
   constructor(
     readonly open = true,
     readonly sampleDone = false,
     readonly away: AwayOutcome | null = null,
+    /**
+     * The salted key of the Wi-Fi network the phone was on with the card first (the pairing's):
+     * only another network counts as away from it.
+     */
+    readonly network: string | null = null,
   ) {}
 
   static readonly initial = new FirstPairingState();
 
-  copyWith(c: { away?: AwayOutcome | null; clearAway?: boolean; open?: boolean; sampleDone?: boolean }): FirstPairingState {
+  copyWith(c: { away?: AwayOutcome | null; clearAway?: boolean; open?: boolean; sampleDone?: boolean; network?: string }): FirstPairingState {
     const away = c.clearAway ? null : (c.away ?? this.away);
-    return new FirstPairingState(c.open ?? this.open, c.sampleDone ?? this.sampleDone, away);
+    return new FirstPairingState(c.open ?? this.open, c.sampleDone ?? this.sampleDone, away, c.network ?? this.network);
   }
 
   toJson(): JsonObject {
     const o: JsonObject = { open: this.open, sample: this.sampleDone };
     if (this.away != null) o.away = this.away;
+    if (this.network != null) o.net = this.network;
     return o;
   }
 
   static fromJson(v: unknown): FirstPairingState {
     if (!isObject(v)) return FirstPairingState.initial;
-    return new FirstPairingState(v.open !== false, v.sample === true, AwayOutcome.parse(v.away));
+    const net = typeof v.net === 'string' && NETWORK_KEY.test(v.net) ? v.net : null;
+    return new FirstPairingState(v.open !== false, v.sample === true, AwayOutcome.parse(v.away), net);
   }
 }
 
@@ -203,6 +213,13 @@ export class FirstPairingChecks extends Notifier {
   recordAway(id: string, outcome: AwayOutcome): void {
     if ((this.cards.get(id)?.away ?? null) === outcome) return;
     this._update(id, (s) => s.copyWith({ away: outcome }));
+  }
+
+  /** Keeps the key of the pairing's network, the first one recorded for the computer. */
+  recordNetwork(id: string, key: string): void {
+    const cur = this.cards.get(id);
+    if (!cur || cur.network != null || !NETWORK_KEY.test(key)) return;
+    this._update(id, (s) => s.copyWith({ network: key }));
   }
 
   retryAway(id: string): void {

@@ -25,6 +25,7 @@ import { log } from '../base/logger';
 import { type AppNotification } from '../wire/models';
 import { isObject, type JsonObject, type JsonValue } from '../base/json';
 import { Notifier } from '../base/notifier';
+import { CappedDebounce } from '../base/capped-debounce';
 import { netModeFor } from '../api/path-settings';
 import { classifyLinkFailure, type LinkFailureKind } from './link-failure';
 import { phoneFrame } from '../api/phone-frames';
@@ -41,6 +42,7 @@ export const OPEN_DELAY_MS = 400;
 /** The active computer's old link stays this long while its main stream comes up. */
 export const HANDOVER_MS = 30_000;
 export const NOTIFS_DEBOUNCE_MS = 500;
+export const NOTIFS_LONGEST_WAIT_MS = 2000;
 export const WATCHDOG_MS = 15_000;
 /** A connected link silent for more than this many whole seconds is rebuilt. */
 export const SILENCE_LIMIT_S = 45;
@@ -114,7 +116,8 @@ export class PcLink {
   /** Session titles from the bootstrap snapshot. */
   readonly titles = new Map<string, string>();
   notifications: readonly AppNotification[] = [];
-  notifsTimer: Timer | null = null;
+  /** The debounced re-read of the notifications (made with the link's first change of them). */
+  notifsReread: CappedDebounce | null = null;
   notifsSeq = 0;
   /** The agent hub was on for this computer when the stream opened. */
   agentsOn = false;
@@ -438,8 +441,7 @@ export class PcLinks extends Notifier {
     l.generation++;
     if (l.retryTimer) clearTimeout(l.retryTimer);
     l.retryTimer = null;
-    if (l.notifsTimer) clearTimeout(l.notifsTimer);
-    l.notifsTimer = null;
+    l.notifsReread?.cancel();
     const sub = l.subscription;
     l.subscription = null;
     sub?.cancel();
@@ -774,11 +776,9 @@ export class PcLinks extends Notifier {
   }
 
   private _notifsChanged(l: PcLink): void {
-    if (l.notifsTimer) clearTimeout(l.notifsTimer);
-    l.notifsTimer = setTimeout(() => {
-      l.notifsTimer = null;
-      void this._fetchNotifs(l);
-    }, NOTIFS_DEBOUNCE_MS);
+    // Changes that keep coming still have the list read at least every 2 s.
+    l.notifsReread ??= new CappedDebounce(NOTIFS_DEBOUNCE_MS, NOTIFS_LONGEST_WAIT_MS, () => void this._fetchNotifs(l), () => this.now());
+    l.notifsReread.poke();
   }
 
   private async _fetchNotifs(l: PcLink): Promise<void> {

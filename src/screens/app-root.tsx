@@ -25,6 +25,7 @@ import { platformTextScale, watchTextScale } from '../platform/page/text-scale';
 import { store } from '../store/app-store';
 import { NavigatorHost } from '../widgets/kit/navigator';
 import { ToastHost } from '../widgets/kit/toast-host';
+import { firstScreenCommitted } from '../widgets/kit/lazy-view';
 import { useNotifier } from '../widgets/hooks/use-notifier';
 import { openChat } from './chat/shell/chat-page';
 import { openNotificationsScreen } from './open-notifications';
@@ -96,6 +97,8 @@ export function VyrApp() {
   const [textScale, setTextScale] = useState(platformTextScale);
   const scaleAtStart = useRef(textScale);
   useEffect(() => watchTextScale(setTextScale, scaleAtStart.current), []);
+  // The first screen is committed: what waits for it to be drawn follows the next frame.
+  useEffect(() => firstScreenCommitted(), []);
   const bannerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastBannerAt = useRef(0);
   const mounted = useRef(true);

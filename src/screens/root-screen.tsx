@@ -41,7 +41,7 @@ import { BrandAvatar, VyrReadable } from '../widgets/kit/vyr-widgets';
 import { NotificationBellButton, PageFrame, StatusDot } from './app-widgets';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 import type { FeatureLauncher } from './all-features-screen';
-import { ChatPageRoute, openChat, preloadChatScreen, WideDetailScope, type WideDetail } from './chat/shell/chat-page';
+import { ChatPageRoute, ChatReturn, openChat, preloadChatScreen, takeResumedChats, WideDetailScope, type ResumedChat, type WideDetail } from './chat/shell/chat-page';
 import { hubStoreFor, hubWanted } from './hub-store';
 import { inboxWaiting } from './inbox';
 import { openNotificationsScreen, preloadNotificationsScreen } from './open-notifications';
@@ -288,7 +288,13 @@ export function RootScreen() {
   useNotifier(store);
   const { textScale } = useVyrTheme();
   const [configured, setConfigured] = useState(() => api.isConfigured);
-  const [tab, setTab] = useState(0);
+  // The chats open when the page was last left (a reload, a tab the browser discarded) come back
+  // over the tab they were opened from.
+  const [resumed] = useState<ResumedChat[]>(() => (api.isConfigured ? takeResumedChats() : []));
+  const [tab, setTab] = useState(() => resumed[0]?.tab ?? 0);
+  const toReopen = useRef(resumed);
+  const tabNow = useRef(tab);
+  tabNow.current = tab;
   const [detail, setDetail] = useState<{ id: string; onTitleChanged: (() => void) | null } | null>(null);
   const [reconfiguring, setReconfiguring] = useState(false);
   const [welcomeDone, setWelcomeDone] = useState(() => welcomeSeenAtStart || firstRunRoute != null);
@@ -408,6 +414,33 @@ export function RootScreen() {
     openComputers: () => void openComputers(),
   };
 
+  // A chat page keeps the tab it was opened over, for a reload to come back to.
+  useEffect(() => {
+    ChatReturn.tab = () => tabNow.current;
+  }, []);
+
+  /** Opens the chats a reload came back with, in their order, each once the one below it is up. */
+  const reopenChats = useCallback(
+    async (chats: readonly ResumedChat[]) => {
+      for (const c of chats) {
+        if (!mounted.current) return;
+        if (c.pcId !== api.connections.activeId && !(api.connections.byId(c.pcId) && (await store.switchPc(c.pcId).catch(() => false)))) return;
+        if (!mounted.current) return;
+        await new Promise<void>((shown) => {
+          const wide = isWideWidth(viewportWidth()) ? { activeSessionId: null, showChat } : null;
+          openChat(store, c.sessionId, { wide, onShown: shown, onReturn: () => store.refreshSessions() }).then(
+            () => shown(),
+            (e: unknown) => {
+              log(`main: a chat open before the reload did not open again ${e instanceof Error ? e.message : String(e)}`);
+              shown();
+            },
+          );
+        });
+      }
+    },
+    [showChat],
+  );
+
   // ── Start: the network watcher, the hooks, the boot and the welcome flow ──
   useEffect(() => {
     mounted.current = true;
@@ -435,6 +468,9 @@ export function RootScreen() {
       };
     }, (e: unknown) => log(`main: the network watcher did not load ${e instanceof Error ? e.message : String(e)}`)));
     if (api.isConfigured) boot();
+    const chats = toReopen.current;
+    toReopen.current = [];
+    if (api.isConfigured && chats.length > 0) void reopenChats(chats);
     let frame = 0;
     const runWelcome = async () => {
       const prefs = api.platform.prefs;

@@ -43,7 +43,7 @@ import { RelayRouter } from '../relay/relay-router';
 import { SessionListCache } from '../sessions/session-list-cache';
 import { store } from '../store/app-store';
 import { setLimitsNoteOpener } from '../widgets/kit/learn-more-link';
-import { whenIdle, whenSettled } from '../widgets/kit/lazy-view';
+import { afterFirstFrame, whenIdle, whenSettled } from '../widgets/kit/lazy-view';
 import { AgentSettingsEntry, NewSessionHandoffs } from './agents/agent-openers';
 import { discussionListView, launchDiscussion } from './agents/discussion-entry';
 import { parallelFormView } from './agents/parallel-form-entry';
@@ -226,15 +226,17 @@ export const SEAMS = {
   ],
   /** The sealed chat cache, its offline copies and the export. */
   chatCache: [
-    // The session list kept from the last run is sealed: its cipher comes once the start has
-    // settled (or with a tap), so it never competes with the first screen.
+    // The session list kept from the last run is sealed: its cipher comes right after the first
+    // frame, so the first screen is drawn without it and the kept list follows at once (a slow or
+    // unreachable computer leaves Home and Sessions empty no longer); a new list is written once
+    // the start has settled.
     fill('SessionListCache', 'records', {
       writeRecord: async (pcId, value) => {
         await whenSettled();
         return (await chatCache()).ChatCache.instance.writeRecord(pcId, value);
       },
       readRecord: async (pcId) => {
-        await whenSettled();
+        await afterFirstFrame();
         return (await chatCache()).ChatCache.instance.readRecord(pcId);
       },
     }),

@@ -332,8 +332,8 @@ export class AppStore extends Notifier implements StoreHooks {
 
   /**
    * Reads the settings and notifies. The session list kept from the last run follows by itself: it
-   * is sealed, and the cipher's code waits for the start to settle, so the first screen is drawn
-   * first; a list the computer gave meanwhile stays.
+   * is sealed, and the cipher's code comes right after the first frame, so the first screen is
+   * drawn first and the kept list at once after it; a list the computer gave meanwhile stays.
    */
   async loadPrefs(): Promise<void> {
     await this.preferences.load();

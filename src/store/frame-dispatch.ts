@@ -15,7 +15,8 @@
  *   "mobile/queue"           → the session's queue
  *   "session/context"        → "session/context" event
  *   "session/jobs"           → the session's jobs, "session/jobs" event
- *   "session/event"          → the session's chat event (debounced session-list re-read)
+ *   "session/event"          → the session's chat event (debounced session-list re-read, at
+ *                              least every 2 s while events keep coming)
  *   "agent/status"           → agent status by agent and by session, "agent/status" event
  */
 import type { Api } from '../api/api';
@@ -29,11 +30,14 @@ import { phoneFrame } from '../api/phone-frames';
 import { PluginNegotiation } from '../wire/plugin-protocol';
 import { QuestionRequest } from '../chat/question-request';
 import type { StoreAgents } from '../agents/store-agents';
-import { textOrNull, type StoreHooks, type Timer } from './parts';
+import { CappedDebounce } from '../base/capped-debounce';
+import { textOrNull, type StoreHooks } from './parts';
 import { syntheticEvent } from './synthetic-event';
 
 export const SESSIONS_DEBOUNCE_MS = 800;
 export const NOTIFS_DEBOUNCE_MS = 500;
+/** However busy the stream, the session list and the notifications are read again at least this often. */
+export const REREAD_LONGEST_WAIT_MS = 2000;
 
 /** Session event types that come in bursts and are not logged. */
 const QUIET_EVENTS = new Set(['assistant/chunk', 'assistant/live-chunk', 'tool/call', 'tool/result']);
@@ -106,12 +110,24 @@ export interface FrameDispatchHost {
 }
 
 export class FrameDispatch {
-  private sessionsDebounce: Timer | null = null;
-  private notifsDebounce: Timer | null = null;
+  // A busy turn's frames keep restarting the quiet delays; the longest wait still has the list and
+  // the notifications read while it runs.
+  private readonly sessionsDebounce: CappedDebounce;
+  private readonly notifsDebounce: CappedDebounce;
   private readonly api: Api;
 
   constructor(private readonly host: FrameDispatchHost) {
     this.api = host.api;
+    this.sessionsDebounce = new CappedDebounce(
+      SESSIONS_DEBOUNCE_MS,
+      REREAD_LONGEST_WAIT_MS,
+      () => {
+        void this.host.data.refreshSessions();
+        this.host.hooks.onSessionsRefreshed?.();
+      },
+      () => this.host.now(),
+    );
+    this.notifsDebounce = new CappedDebounce(NOTIFS_DEBOUNCE_MS, REREAD_LONGEST_WAIT_MS, () => void this.host.data.refreshNotifs(), () => this.host.now());
   }
 
   /** The computer a frame belongs to: the one the stream was opened for, else the active one. */
@@ -310,27 +326,16 @@ export class FrameDispatch {
   // ── Debounces ───────────────────────────────────────────────────────────────────────────────
 
   private _debounceSessions(): void {
-    if (this.sessionsDebounce) clearTimeout(this.sessionsDebounce);
-    this.sessionsDebounce = setTimeout(() => {
-      this.sessionsDebounce = null;
-      void this.host.data.refreshSessions();
-      this.host.hooks.onSessionsRefreshed?.();
-    }, SESSIONS_DEBOUNCE_MS);
+    this.sessionsDebounce.poke();
   }
 
   private _debounceNotifs(): void {
-    if (this.notifsDebounce) clearTimeout(this.notifsDebounce);
-    this.notifsDebounce = setTimeout(() => {
-      this.notifsDebounce = null;
-      void this.host.data.refreshNotifs();
-    }, NOTIFS_DEBOUNCE_MS);
+    this.notifsDebounce.poke();
   }
 
   /** Cancels the pending re-reads (the stream they followed is gone). */
   cancelDebounces(): void {
-    if (this.sessionsDebounce) clearTimeout(this.sessionsDebounce);
-    this.sessionsDebounce = null;
-    if (this.notifsDebounce) clearTimeout(this.notifsDebounce);
-    this.notifsDebounce = null;
+    this.sessionsDebounce.cancel();
+    this.notifsDebounce.cancel();
   }
 }

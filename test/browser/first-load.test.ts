@@ -8,7 +8,8 @@
  * fake camera shows a pairing code), the encrypted transport when the pairing begins and again at
  * once on the next start (the paired computer connects), the demo computer when the demo word is
  * typed, the chat when a session opens. A start with a saved computer draws Home before the sealed
- * cache's cipher and the chats' code, which wait until the start has settled.
+ * cache's cipher, which comes right after the first frame (for the kept session list), and before
+ * the chats' code, which waits until the start has settled.
  */
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,8 +50,10 @@ const WITH_A_COMPUTER = ['sessions-screen', 'computer-side'];
 const PET = ['home-pet-card', 'character-view', 'pet-activity'];
 /** The first start's wake-up scene: the character who wakes up, with her reading of a computer's activity (Home, with its pet, is not drawn under a first run's connection page). */
 const SCENE = ['character-view', 'pet-activity'];
-/** What a start with a saved computer fetches only once it has settled: the sealed cache's cipher and the chats. */
-const AFTER_HOME = ['chat-cache', 'chat-screen'];
+/** What a start with a saved computer fetches only once it has settled: the chats. */
+const AFTER_HOME = ['chat-screen'];
+/** What a start with a saved computer fetches once its first frame is drawn: the sealed cache's cipher, which reads the kept session list. */
+const AFTER_FIRST_FRAME = 'chat-cache';
 /** Chunks that only arrive on first use. */
 const ON_USE = {
   decoder: 'scan-codes',
@@ -197,15 +200,24 @@ test('scanning reads a pairing code the first time; the pairing brings the encry
   // The saved relay-paired computer: the transport loads with the saved computers, and the computer connects.
   chunks.length = 0;
   await page.reload();
-  // Home is drawn before the sealed cache's cipher and the chats' code: both wait for the start to settle.
+  // Home is drawn before the chats' code, which waits for the start to settle; the sealed cache's
+  // cipher is asked for only once the first screen is committed (and a frame later).
   await page.getByTestId('home-recent').waitFor();
   expect(chunks.filter((c) => AFTER_HOME.includes(c))).toEqual([]);
+  await expect.poll(() => chunks.includes(AFTER_FIRST_FRAME)).toBe(true);
+  const times = await page.evaluate((name) => {
+    const committed = performance.getEntriesByName('vyr:first-commit')[0]?.startTime ?? null;
+    const asked = performance.getEntriesByType('resource').find((e) => new RegExp(`/assets/${name}-[\\w-]{8}\\.js$`).test(new URL(e.name).pathname))?.startTime ?? null;
+    return { committed, asked };
+  }, AFTER_FIRST_FRAME);
+  expect(times.committed).not.toBeNull();
+  expect(times.asked).toBeGreaterThan(times.committed!);
   await connectedDot(page);
   expect(chunks).toContain(ON_USE.transport);
   // The page asked for the store's computer side beside the entry, a computer being saved.
   expect(await preloaded(page, 'computer')).toContain(ON_USE.computer);
   await settle(page);
-  expect(AFTER_HOME.filter((c) => !chunks.includes(c))).toEqual([]);
+  expect([...AFTER_HOME, AFTER_FIRST_FRAME].filter((c) => !chunks.includes(c))).toEqual([]);
   expect(chunks).not.toContain(ON_USE.decoder);
   await page.getByTestId('tab-sessions').click();
   await page.getByTestId('tab-page-1').getByTestId('session-row-fl-1').waitFor({ timeout: 20_000 });

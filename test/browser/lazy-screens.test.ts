@@ -2,15 +2,15 @@
  * Screens fetched apart from the first screen, in the built app against the test computer: the
  * first screen does not fetch the chat's code until the page is idle, a chat opened from the
  * sessions list opens drawn, and a chat whose code cannot be fetched shows a note in its place
- * whose button reloads the app, after which the chat opens. The store's computer side, fetched
- * behind the first frame too, is tried again when it cannot be fetched, and the link says it
- * failed after a few tries; a tap on the status brings it.
+ * whose button reloads the app, which comes back in the chat, drawn this time. The store's
+ * computer side, fetched behind the first frame too, is tried again when it cannot be fetched, and
+ * the link says it failed after a few tries; a tap on the status brings it.
  */
 import { expect, test } from 'vitest';
 import type { TestComputer } from '../computer/index';
 import { addSession } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';
-import { browserRig, connectedDot, connectFresh, openFromSessions } from './support/app';
+import { browserRig, connectedDot, connectFresh } from './support/app';
 import { appUrl, phoneContext } from './support/browser';
 
 const rig = browserRig();
@@ -65,7 +65,9 @@ test('a chat whose code cannot be fetched says so in its place; reloading brings
   blocked = false;
   await page.getByTestId('lazy-view-reload').click();
   await page.getByTestId('root-screen').waitFor();
-  await openFromSessions(page, SID);
+  // The reload comes back in the chat it was in, whose code arrives now.
+  await page.getByTestId('chat-page').getByTestId('chat-frame').waitFor();
+  expect(await page.getByTestId('lazy-view-failed').count()).toBe(0);
   await ctx.close();
 });
 

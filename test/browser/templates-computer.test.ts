@@ -138,7 +138,8 @@ test('a template is made, edited, filled and sent read-only; the earlier preset 
     const broken = JSON.stringify('[{"id":"mine-1","title":');
     await page.evaluate((v) => localStorage.setItem('vyr.pref.prompt_templates_v1', v), broken);
     await page.reload();
-    await openFromSessions(page, SID);
+    // The reload comes back in the chat.
+    await page.getByTestId('chat-page').getByTestId('chat-frame').waitFor();
     await page.getByTestId('composer-templates').click();
     await page.getByTestId('template-unreadable').waitFor();
     await page.getByTestId('template-new').click();

@@ -17,7 +17,7 @@ import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
 import type { Subscription } from '../../src/wire/sse';
 import { ok, startComputer, type TestComputer } from '../computer';
-import { endStreams, eventsOf, waitForStreams } from '../computer/routes/events';
+import { endStreams, eventsOf, pushFrame, waitForStreams } from '../computer/routes/events';
 import { addNotification, notificationsOf } from '../computer/routes/notifications';
 import { goSilent, pushAgentStatus, pushApproval, pushQuestion, refuseStreams, streamsOpened } from '../computer/routes/prompts';
 import { sendOf } from '../computer/routes/send';
@@ -366,6 +366,28 @@ describe('late answers', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(l.titles.get('s1')).toBe('New title');
     expect(l.agentStatus.get('s1')).toBe('idle');
+  });
+
+  test('changes that keep coming every 300 ms still have the notifications read every 2 s', async () => {
+    t = await twoComputers();
+    await linkUp(t);
+    const reads = () => t!.b.received.filter((r) => r.target.split('?')[0] === '/m/api/notifications').length;
+    await until(() => reads() === 1, 'the first load');
+    let changes = 0;
+    const onFrame = t.links._onFrame.bind(t.links);
+    t.links._onFrame = (link, gen, f) => {
+      if (f.type === 'notifications/changed') changes++;
+      onFrame(link, gen, f);
+    };
+    fakeClock();
+    for (let i = 0; i < 14; i++) {
+      pushFrame(t.b, { type: 'notifications/changed' });
+      await until(() => changes === i + 1, 'the change');
+      await vi.advanceTimersByTimeAsync(300);
+      await settle();
+    }
+    // 4.2 s of changes: read at 2 s and at 4.1 s, not only 0.5 s after the last one.
+    await until(() => reads() === 3, 'two re-reads while the changes came');
   });
 
   test('a notification list older than the last load is dropped', async () => {

@@ -27,6 +27,7 @@ import {
 import { pushFrame } from '../computer/routes/events';
 import { addNotification } from '../computer/routes/notifications';
 import { addSession } from '../computer/routes/sessions';
+import { SESSIONS_DEBOUNCE_MS } from '../../src/store/frame-dispatch';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
 
 let s: StoreRig;
@@ -110,6 +111,35 @@ describe('dispatch', () => {
     await vi.advanceTimersByTimeAsync(1);
     await until(() => lists() === before + 1, 'one re-read');
     expect(refreshed).toBe(1);
+  });
+
+  // A busy turn sends events without a pause of the quiet delay: the re-reads still come, at the
+  // longest wait after the first event of a burst, for as long as the events keep coming.
+  test.each([
+    { what: 'the session list', type: 'assistant/chunk', target: '/m/api/sessions' },
+    { what: 'the notifications', type: 'turn/end', target: '/m/api/notifications' },
+  ])('$what is read again every 2 s while events keep coming every 300 ms', async ({ type, target }) => {
+    // The re-read the "hello" asked for is done (on the real clock) before the fake one starts.
+    await new Promise((r) => setTimeout(r, SESSIONS_DEBOUNCE_MS + 100));
+    fakeClock();
+    const reads = () => s.computer.received.filter((r) => r.target.split('?')[0] === target).length;
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    const before = reads();
+    // Events at 0, 0.3 … 5.7 s: read at 2 s, then at 4.1 s (2 s after the first event past that read).
+    for (let i = 0; i < 20; i++) {
+      pushSessionEvent(s.computer, 's1', { seq: i, type, data: {} });
+      await until(() => s.events.length === i + 1, 'event');
+      await vi.advanceTimersByTimeAsync(300);
+      await settle();
+    }
+    await until(() => reads() === before + 2, 'two re-reads while the events came');
+    // The last burst is read at its longest wait (6.2 s), then nothing more.
+    await vi.advanceTimersByTimeAsync(200);
+    await until(() => reads() === before + 3, 'the last re-read');
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect(reads()).toBe(before + 3);
   });
 
   test('notifications: a "notifications/changed" frame re-reads at once and reports the news', async () => {

@@ -80,6 +80,7 @@ export class FakeStore extends Notifier implements TimelineStore {
   timelineDebug = false;
   reasoningDefaultExpanded = false;
   readonly turnResults = new TurnResults();
+  connState = 'connected';
   sessions: Session[] = [];
   listeners: ((e: ChatEvent) => void)[] = [];
   approval: ApprovalRequest | null = null;

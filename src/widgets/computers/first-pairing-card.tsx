@@ -6,7 +6,8 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { FirstPairingChecks, FirstPairingState, type AwayOutcome, type KeepAwakeInfo } from '../../link/first-pairing';
-import { AwayProbe, onWifiOf } from '../../link/first-pairing-probe';
+import { AwayProbe, offlineOf, onWifiOf } from '../../link/first-pairing-probe';
+import { AwayMode } from '../../link/away-mode';
 import { L10n } from '../../base/l10n';
 import type { ConnectivitySource } from '../../platform/net/connectivity';
 import { pcStatusFor } from '../../link/pc-status';
@@ -35,6 +36,8 @@ export interface FirstPairingCardProps {
   showAway: boolean;
   /** Where the phone's connection kinds come from (the browser's by default). */
   connectivity?: ConnectivitySource;
+  /** The key of the network the phone is on (the network watcher's, through away mode, by default). */
+  networkKey?: () => Promise<string | null>;
   checks?: FirstPairingChecks;
 }
 
@@ -125,11 +128,13 @@ function sleepStep(info: KeepAwakeInfo) {
   return <Step icon="moon" testId="first-pairing-sleep" title={L10n.t('电脑睡眠', 'Computer sleep')} tone={tone} body={body} actions={[<div key="l" style={{ marginLeft: -12 }}><LearnMoreLink topic="keep-awake-lid" /></div>]} />;
 }
 
-export function FirstPairingCard({ store, pcId, label, onSendSample, onTurnOnRelay, probeEveryMs = 3000, showSample, showAway, connectivity, checks }: FirstPairingCardProps) {
+export function FirstPairingCard({ store, pcId, label, onSendSample, onTurnOnRelay, probeEveryMs = 3000, showSample, showAway, connectivity, networkKey, checks }: FirstPairingCardProps) {
   const fpc = checks ?? FirstPairingChecks.instance;
   useNotifier(fpc);
-  const probe = useRef(new AwayProbe());
+  const probe = useRef<AwayProbe | null>(null);
+  probe.current ??= new AwayProbe(fpc.stateOf(pcId)?.network ?? null);
   const conn = useRef(connectivity ?? browserConnectivity());
+  const keyOf = useRef(networkKey ?? (() => AwayMode.instance.keyNow()));
   const props = useRef({ showAway, pcId });
   props.current = { showAway, pcId };
 
@@ -149,8 +154,13 @@ export function FirstPairingCard({ store, pcId, label, onSendSample, onTurnOnRel
       if (!away) return;
       if (fpc.stateOf(id)?.away != null) return;
       let onWifi: boolean | null;
+      let offline: boolean;
+      let network: string | null;
       try {
-        onWifi = onWifiOf(await conn.current.check());
+        const kinds = await conn.current.check();
+        onWifi = onWifiOf(kinds);
+        offline = offlineOf(kinds);
+        network = offline ? null : await keyOf.current().catch(() => null);
       } catch {
         return;
       }
@@ -158,7 +168,9 @@ export function FirstPairingCard({ store, pcId, label, onSendSample, onTurnOnRel
       const pc = store.api.connections.byId(id);
       const path = pc ? pcStatusFor(pc, store).path : 'none';
       const isActive = store.api.connections.active()?.id === id;
-      const outcome = probe.current.step({ onWifi, path, now: Date.now(), connectedAt: isActive ? store.linkReport.connectedAt : null });
+      const p = probe.current!;
+      const outcome = p.step({ onWifi, path, now: Date.now(), connectedAt: isActive ? store.linkReport.connectedAt : null, offline, network });
+      if (p.pairingNetwork != null) fpc.recordNetwork(id, p.pairingNetwork);
       if (outcome) fpc.recordAway(id, outcome);
     };
     const timer = setInterval(() => void probeAway(), probeEveryMs);

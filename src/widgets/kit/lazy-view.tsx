@@ -130,6 +130,35 @@ export function whenSettled(quietMs = 1000, maxWaitMs = 2000): Promise<void> {
 
 const TAPS = ['pointerdown', 'keydown'] as const;
 
+let drawn: Promise<void> | null = null;
+let committed = false;
+let markDrawn: (() => void) | null = null;
+
+/**
+ * Resolves once the first screen is on the glass: the frame after the app's first commit
+ * (`firstScreenCommitted`), then a task; never later than `whenSettled`. What the first
+ * screen shows from the phone's own storage, and needs a little code for, waits for this rather
+ * than for the start to settle: it comes right after the first frame, not a second or more later.
+ * Outside a page it resolves at once.
+ */
+export function afterFirstFrame(): Promise<void> {
+  return (drawn ??= new Promise<void>((resolve) => {
+    if (typeof document === 'undefined' || typeof requestAnimationFrame !== 'function') return resolve();
+    markDrawn = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+    if (committed) markDrawn();
+    void whenSettled().then(resolve);
+  }));
+}
+
+/** The app's root calls it once its first screen is committed. */
+export function firstScreenCommitted(): void {
+  if (committed) return;
+  committed = true;
+  // For the start-up bench and a browser's performance panel, beside the start's own marks.
+  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark('vyr:first-commit');
+  markDrawn?.();
+}
+
 /** The view's code could not be fetched (offline, or the app was updated under a running page). */
 class ViewLoadError extends Error {
   override readonly name = 'ViewLoadError';

@@ -115,6 +115,11 @@ export interface DialogOptions {
 export interface PageOptions {
   name?: string;
   testId?: string;
+  /**
+   * A plain JSON value that says how to open the page again: kept in its history entry, it is
+   * offered after a reload (`appNav().takeResumed()`), so the app can come back where it was.
+   */
+  restore?: unknown;
   /** The page is the app's first screen: drawn in place with the first frame, not sliding in. */
   first?: boolean;
 }
@@ -149,7 +154,7 @@ export function openDrawer(builder: RouteBuilder<void>, options: { name?: string
 let early: NavStack | null = null;
 export function earlyAppNav(): NavStack {
   if (!early) {
-    early = new NavStack(new BrowserHistory());
+    early = new NavStack(new BrowserHistory(), { resume: true });
     setAppNav(early);
   }
   return early;
@@ -165,7 +170,7 @@ export function popRoute(result?: unknown): boolean {
 const EXIT_MS = 250;
 
 export function NavigatorHost({ stack, children }: { stack?: NavStack; children?: ReactNode }) {
-  const nav = useMemo(() => stack ?? early ?? new NavStack(new BrowserHistory()), [stack]);
+  const nav = useMemo(() => stack ?? early ?? new NavStack(new BrowserHistory(), { resume: true }), [stack]);
   // Register synchronously so children can open routes in their first effects.
   if (!hasAppNav() || appNav() !== nav) setAppNav(nav);
   useEffect(() => {

@@ -465,7 +465,9 @@ export function ComposerBar({ state, onContinuePlan, onField, voice = null, open
   const store = state.store;
   const running = state._pageAgentStatus === 'running';
   const composed = state._composerText.trim();
-  const mode = sendButtonMode({ running, composed, images: state._pendingImages.length, sending: state._sending, held: state._stopHeld });
+  // While the link is down a stop cannot reach the computer: it is held (dimmed) until the link is back.
+  const linkDown = store.connState !== 'connected';
+  const mode = sendButtonMode({ running, composed, images: state._pendingImages.length, sending: state._sending, held: state._stopHeld || linkDown });
   const ratio = contextRatio(tl._contextUsage);
   const agentId = state._pageAgentId;
   const cfg = store.sessionConfig;

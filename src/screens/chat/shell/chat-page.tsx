@@ -12,9 +12,15 @@
  * closed; `onReturn` runs after that. A new session always gets a new `ChatScreen` (and state).
  * A team discussion's id (which has the shape of a host agent's session id) opens the discussion
  * page instead, where discussions are on for the computer that holds it.
+ *
+ * A chat page keeps in its history entry which session of which computer it shows and the tab it
+ * was opened over, so a reload (or a tab the browser discarded and brings back) opens it again:
+ * `takeResumedChats` gives them to the root screen, which selects that tab and reopens them.
  */
 import { createContext, useContext, useEffect, useRef } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
+import { appNav, hasAppNav } from '../../../app/nav-stack';
+import { isObject } from '../../../base/json';
 import { store as appStore, type AppStore } from '../../../store/app-store';
 import { lazyView } from '../../../widgets/kit/lazy-view';
 import { pushPage, useRouteOrNull } from '../../../widgets/kit/navigator';
@@ -70,6 +76,42 @@ export interface OpenChatOptions {
   onTitleChanged?: (() => void) | null;
   /** Opens the composer's Templates sheet once the chat is up (the all-features grid's Templates tile). */
   openTemplates?: boolean;
+  /** Runs once the chat is shown (its page pushed, or the detail pane showing it). */
+  onShown?: (() => void) | null;
+}
+
+/** A chat that was open when the page was last left, to open again. */
+export interface ResumedChat {
+  sessionId: string;
+  /** The computer it belongs to. */
+  pcId: string;
+  /** The root tab it was opened over. */
+  tab: number;
+}
+
+/** The root screen's selected tab, which a chat page keeps so a reload comes back over it. */
+export const ChatReturn = {
+  tab: (): number => 0,
+};
+
+function chatRestore(store: AppStore, sessionId: string): ResumedChat {
+  return { sessionId, pcId: store.api.connections.activeId, tab: ChatReturn.tab() };
+}
+
+function resumedChat(v: unknown): ResumedChat | null {
+  if (!isObject(v)) return null;
+  const { sessionId, pcId, tab } = v;
+  if (typeof sessionId !== 'string' || sessionId === '' || typeof pcId !== 'string' || typeof tab !== 'number' || !Number.isInteger(tab) || tab < 0 || tab > 3) return null;
+  return { sessionId, pcId, tab };
+}
+
+/** The chats (bottom first) that were open when the page was last left; given once. */
+export function takeResumedChats(): ResumedChat[] {
+  if (!hasAppNav()) return [];
+  return appNav()
+    .takeResumed()
+    .map(resumedChat)
+    .filter((c): c is ResumedChat => c !== null);
 }
 
 /** The discussions' code, which the computer side brings: a chat's id is checked against it. */
@@ -89,9 +131,16 @@ export async function openChat(store: AppStore, sessionId: string, o: OpenChatOp
   if (!ChatScreen.loaded) await ready;
   if (o.wide) {
     o.wide.showChat(sessionId, { onTitleChanged: o.onTitleChanged ?? null });
+    o.onShown?.();
   } else {
     const onTitleChanged = o.onTitleChanged ?? (() => undefined);
-    await pushPage((r) => <ChatPage store={store} sessionId={sessionId} onTitleChanged={onTitleChanged} onClose={() => r.close()} openTemplates={o.openTemplates === true} />, { name: '/chat', testId: 'chat-page' });
+    const closed = pushPage((r) => <ChatPage store={store} sessionId={sessionId} onTitleChanged={onTitleChanged} onClose={() => r.close()} openTemplates={o.openTemplates === true} />, {
+      name: '/chat',
+      testId: 'chat-page',
+      restore: chatRestore(store, sessionId),
+    });
+    o.onShown?.();
+    await closed;
   }
   if (o.onReturn) await o.onReturn();
 }

@@ -58,7 +58,7 @@ import type { Session } from '../../../wire/models';
 import { pushTurnResultDiffScreen } from './turn-result-diff-screen';
 import { sessionOpeners } from '../../sessions/session-openers';
 import { appNav, hasAppNav } from '../../../app/nav-stack';
-import { useRouteOrNull } from '../../../widgets/kit/navigator';
+import { useBackHandler, useRouteOrNull } from '../../../widgets/kit/navigator';
 import { RowWrapScope } from '../timeline/timeline-context';
 import { SelectionQuote } from './selection-quote';
 import { ChatRunDock, chatTemplatesUi, TemplateFillBar } from '../composer/templates-entry';
@@ -239,6 +239,8 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
   }, [state]);
   useNotifier(state);
   useNotifier(store);
+  // The plus panel and the find bar close before the chat does.
+  useBackHandler(() => !state._closeInlinePanel());
   useEffect(() => {
     state.revealFindWords = () => revealFindWords(state);
     return () => {
@@ -308,6 +310,8 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
   const sid = state._sessionId;
   const title = state._title ?? L10n.t('会话', 'Session');
   const status = dotStatus(store.connState, state._pageAgentStatus, store.linkReport.slow);
+  // A turn runs while the link is down: it can only be waited for; the catch-up tells what it did.
+  const waiting = store.connState !== 'connected' && (state._pageAgentStatus === 'running' || tl._replyStreaming);
   const pending = state._approval !== null || state._question !== null;
   const trace = state._traceMode;
   const jobs = sid !== null && store.hasRunningJobs(sid);
@@ -366,6 +370,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
                     <ActivityBar
                       timeline={tl}
                       hidden={pending}
+                      waiting={waiting}
                       expanded={state._reasoningOpen}
                       showReasoning={store.showReasoning}
                       onToggle={() => {

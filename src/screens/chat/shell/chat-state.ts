@@ -842,6 +842,22 @@ export class ChatScreenState
     this._findPart.close();
   }
 
+  /**
+   * The back gesture closes what the chat holds open inline before it leaves the chat, like a
+   * sheet: the plus panel first, then the find bar. True when it closed one.
+   */
+  _closeInlinePanel(): boolean {
+    if (this._plus.isOpen) {
+      this._plus.close();
+      return true;
+    }
+    if (this._findPart.find) {
+      this._findPart.close();
+      return true;
+    }
+    return false;
+  }
+
   _showLiveView(): void {
     if (this._traceMode) this._traceMode = false;
   }

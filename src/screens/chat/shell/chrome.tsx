@@ -118,15 +118,17 @@ export interface ActivityBarProps {
   onToggle: () => void;
   /** A prompt waits: the bar gives way to its card. */
   hidden: boolean;
+  /** A turn runs and the link to the computer is down: the bar says it waits, in place of the running tools. */
+  waiting?: boolean;
 }
 
-export function ActivityBar({ timeline, expanded, showReasoning, onToggle, hidden }: ActivityBarProps) {
+export function ActivityBar({ timeline, expanded, showReasoning, onToggle, hidden, waiting = false }: ActivityBarProps) {
   const c = useNotifier(timeline);
   const reasoning = c._liveReasoning;
   const tools = [...c._activeTools.values()];
-  if (hidden || (reasoning === '' && tools.length === 0)) return null;
+  if (hidden || (reasoning === '' && tools.length === 0 && !waiting)) return null;
   const answering = c._replyStreaming || c._liveDraft !== '';
-  const tl = toolLine(tools);
+  const tl = waiting ? null : toolLine(tools);
   const open = showReasoning && expanded && reasoning !== '';
   return (
     <div data-testid="activity-bar" style={{ border: `1px solid ${VyrColors.line}`, borderRadius: 14, background: VyrColors.surface, padding: '6px 12px', display: 'flex', flexDirection: 'column', gap: 4 }}>
@@ -149,6 +151,14 @@ export function ActivityBar({ timeline, expanded, showReasoning, onToggle, hidde
       {open ? (
         <div data-testid="activity-reasoning-text" style={{ maxHeight: 200, overflowY: 'auto', fontSize: 13, fontStyle: 'italic', color: VyrColors.ink2, whiteSpace: 'pre-wrap', userSelect: 'text' }}>
           {reasoning}
+        </div>
+      ) : null}
+      {waiting ? (
+        <div data-testid="activity-waiting" role="status" style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 28, color: VyrColors.ink2 }}>
+          <VyrIcon name="hourglass" size={14} />
+          <span className="vyr-ellipsis" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 13 }}>
+            {L10n.t('等待连接电脑…', 'Waiting for the computer…')}
+          </span>
         </div>
       ) : null}
       {tl ? (

@@ -25,6 +25,7 @@ const base: RowReads = {
   userAfter: false,
   cardOpen: null,
   subagents: subagents(1),
+  waiting: false,
 };
 
 // One other value for every read; the type asks for each, so a new read needs its line here too.
@@ -46,6 +47,7 @@ const other: { [K in keyof RowReads]-?: RowReads[K] } = {
   userAfter: true,
   cardOpen: true,
   subagents: subagents(2),
+  waiting: true,
 };
 
 describe("a row's signature", () => {

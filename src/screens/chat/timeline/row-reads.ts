@@ -39,6 +39,8 @@ export interface RowReads {
   readonly cardOpen: boolean | null;
   /** A turn start: its subagents' area. */
   readonly subagents: { readonly model: SubagentTurns; readonly sessionId: string; readonly turn: number } | null;
+  /** A row of the running turn while the link to the computer is down: it waits, its spinner stopped. */
+  readonly waiting: boolean;
 }
 
 const same = (v: unknown): unknown => v;
@@ -62,6 +64,7 @@ const SIG: { readonly [K in keyof RowReads]-?: (v: RowReads[K]) => unknown } = {
   userAfter: same,
   cardOpen: same,
   subagents: (a) => (a === null ? '' : a.sessionId + ':' + a.turn),
+  waiting: same,
 };
 const READS = Object.keys(SIG) as (keyof RowReads)[];
 

@@ -64,6 +64,7 @@ function sid(c: ChatTimeline): string {
 }
 
 export function toolCard(c: ChatTimeline, row: MsgItem, reads: RowReads, flat = false): ReactNode {
+  // A call of the running turn, while the link is down, waits: its spinner stops.
   const key = failureKey(row);
   const listKey = 'tool:' + (row.callId ?? (row.seq !== null ? String(row.seq) : row.text)) + ':' + String(row.seq);
   return (
@@ -77,6 +78,7 @@ export function toolCard(c: ChatTimeline, row: MsgItem, reads: RowReads, flat = 
       onLoadDetail={reads.detail && row.detailAvailable && row.detailSeq !== null ? () => void c._loadEventDetail(row) : null}
       onAutoLoadDetail={() => c._autoLoadFailureDetail(row)}
       flat={flat}
+      waiting={reads.waiting}
     />
   );
 }
@@ -337,6 +339,7 @@ function RunMember({ c, row, reads, slot }: RowProps & { slot: RunSlot }) {
         failures={slot.fold.failures.length}
         expanded={expanded}
         onTap={() => c._setRunExpanded(slot, !expanded)}
+        waiting={reads.waiting}
       />
       {body}
     </div>

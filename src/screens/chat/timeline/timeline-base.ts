@@ -62,6 +62,8 @@ export interface TimelineStore {
   readonly timelineDebug: boolean;
   readonly reasoningDefaultExpanded: boolean;
   readonly turnResults: TurnResults;
+  /** The link to the active computer: "connected", "connecting" or "offline". */
+  readonly connState: string;
   /** A listed session under its name on this phone (see `AppStore.namedSession`). */
   namedSession(sessionId: string | null): Session | null;
   addListener(l: () => void): void;

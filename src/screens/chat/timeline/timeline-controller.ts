@@ -234,7 +234,7 @@ export class ChatTimeline extends Notifier {
   private _storeFingerprint(): string {
     const s = this.store;
     const sid = this._sid ?? '';
-    return [s.timelineDebug, s.reasoningDefaultExpanded, s.agentStatusForSession(sid), s.hasRunningJobs(sid), JSON.stringify(s.jobsOf(sid)), s.turnResults.version, this.ctx.processRunsEnabled()].join('|');
+    return [s.timelineDebug, s.reasoningDefaultExpanded, s.agentStatusForSession(sid), s.hasRunningJobs(sid), JSON.stringify(s.jobsOf(sid)), s.turnResults.version, this.ctx.processRunsEnabled(), this._linkDown].join('|');
   }
 
   private _storeChanged(): void {
@@ -686,6 +686,21 @@ export class ChatTimeline extends Notifier {
     return false;
   }
 
+  /**
+   * The link to the computer is down: a running turn can only be waited for (what it did
+   * meanwhile comes with the catch-up once the link is back).
+   */
+  get _linkDown(): boolean {
+    return this.store.connState !== 'connected';
+  }
+
+  /** The row belongs to the running turn and the link is down. */
+  private _waitingRow(row: MsgItem, slot: RunSlot | null): boolean {
+    if (!this._linkDown) return false;
+    if (slot !== null) return slot.running;
+    return row.kind === MsgKind.tool && (this._replyStreaming || this.store.agentStatusForSession(this._sid ?? '') === 'running');
+  }
+
   /** Everything a row's drawing reads of the page besides the row itself (see `RowReads`). */
   _rowReads(row: MsgItem): RowReads {
     const slot = this._runSlots.get(row) ?? null;
@@ -713,6 +728,7 @@ export class ChatTimeline extends Notifier {
       userAfter: row.kind === MsgKind.divider && row.type === 'turn/end' && this._userMessageAfter(row),
       cardOpen: row.kind === MsgKind.tool || row.kind === MsgKind.event ? (this._expandedCards.get(failureKey(row)) ?? null) : null,
       subagents: typeof turnStart === 'number' ? this._subagentCardForTurn(Math.trunc(turnStart)) : null,
+      waiting: this._waitingRow(row, slot),
     };
   }
 

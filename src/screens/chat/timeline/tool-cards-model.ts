@@ -22,11 +22,15 @@ export function eventDefaultExpanded(row: MsgItem, debug: boolean): boolean {
   return debug ? row.error : false;
 }
 
-export function toolStatusWord(row: MsgItem): string {
+/** What a call of the running turn says while the link to the computer is down. */
+export const waitingText = () => L10n.t('等待连接电脑', 'Waiting for the computer');
+
+/** `waiting`: the call's turn waits for the computer (the link is down). */
+export function toolStatusWord(row: MsgItem, waiting = false): string {
   if (row.detailLoading) return L10n.t('加载详情…', 'Loading details…');
   if (row.status === 'failed' || row.error) return L10n.t('失败', 'Failed');
   if (row.status === 'success') return L10n.t('成功', 'Succeeded');
-  return L10n.t('进行中', 'Running');
+  return waiting ? waitingText() : L10n.t('进行中', 'Running');
 }
 
 export interface FlatRowModel {

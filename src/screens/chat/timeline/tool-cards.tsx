@@ -110,7 +110,8 @@ function useCardState(p: CardInputs, defaults: (row: MsgItem, debug: boolean) =>
   return { open: next, toggle, retry };
 }
 
-export function FlatRow({ model, expanded, onTap, testId }: { model: FlatRowModel; expanded: boolean; onTap: () => void; testId?: string }) {
+/** `waiting`: the row's turn waits for the computer (the link is down): a running row shows no spinner. */
+export function FlatRow({ model, expanded, onTap, testId, waiting = false }: { model: FlatRowModel; expanded: boolean; onTap: () => void; testId?: string; waiting?: boolean }) {
   const danger = model.failed ? VyrColors.dangerInk : undefined;
   return (
     <button type="button" className="chat-plain-button" data-testid={testId} onClick={onTap} style={{ minHeight: 36, display: 'flex', alignItems: 'center', gap: 6, width: '100%', fontSize: 14 }}>
@@ -127,7 +128,7 @@ export function FlatRow({ model, expanded, onTap, testId }: { model: FlatRowMode
           </>
         ) : null}
       </span>
-      {model.running ? <Spinner size={11} stroke={1.5} /> : null}
+      {model.running && !waiting ? <Spinner size={11} stroke={1.5} /> : null}
       <TurningChevron open={expanded} color={VyrColors.ink3} />
     </button>
   );
@@ -196,7 +197,7 @@ function Frame({ error, children, testId }: { error: boolean; children: ReactNod
   );
 }
 
-export function ToolActivityCard(p: CardInputs & { sessionId: string }) {
+export function ToolActivityCard(p: CardInputs & { sessionId: string; waiting?: boolean }) {
   const row = p.item;
   const { open, toggle, retry } = useCardState(
     p,
@@ -225,7 +226,7 @@ export function ToolActivityCard(p: CardInputs & { sessionId: string }) {
   if (p.flat) {
     return (
       <div data-testid="tool-card-flat">
-        <FlatRow model={toolFlatHeader(row)} expanded={open} onTap={() => toggle(!open)} testId="tool-flat-row" />
+        <FlatRow model={toolFlatHeader(row)} expanded={open} onTap={() => toggle(!open)} testId="tool-flat-row" waiting={p.waiting === true} />
         {body}
       </div>
     );
@@ -238,7 +239,7 @@ export function ToolActivityCard(p: CardInputs & { sessionId: string }) {
           {row.name != null ? oneLineLabel(row.name) : L10n.t('工具', 'Tool')}
         </span>
         <span data-testid="tool-status" style={{ fontSize: 11, color: failed || row.error ? VyrColors.dangerInk : VyrColors.ink3 }}>
-          {toolStatusWord(row)}
+          {toolStatusWord(row, p.waiting === true)}
         </span>
         <VyrIcon name={open ? 'chevronUp' : 'chevronDown'} size={16} color={VyrColors.ink3} />
       </button>
