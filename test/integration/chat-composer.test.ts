@@ -277,6 +277,17 @@ describe('a message the computer did not confirm', () => {
     expect(dividers(c)).toEqual([]);
   });
 
+  test('no reply and no receipt, but the stream shows the message: it is delivered, with no warning and no text given back', async () => {
+    const c = await open();
+    s.computer.faults.dropReplyFor.add('/api/send');
+    s.computer.faults.dropReplyFor.add('/api/send-receipt');
+    c.setInputText('seen on the stream');
+    await c._send();
+    expect(toasts.at(-1)).toBe('Delivered despite a network hiccup — do not resend');
+    expect([unsent(c), dividers(c), c._composerText, c._requestId]).toEqual([[], [], '', null]);
+    expect(rowsOf(c, 'seen on the stream').map((r) => r.seq !== null)).toEqual([true]);
+  });
+
   test('Send of the text given back is the same retry: the old row leaves and the message shows once', async () => {
     const c = await open();
     lose('took');

@@ -612,10 +612,9 @@ export class Composer {
       host.toast(L10n.t('发送结果未知：请先看看对话里有没有，再决定是否重发（重发可能重复）', 'Outcome unknown — check the conversation before resending; a retry may send it twice'));
       return;
     }
-    // The stream may show the message before any receipt says so: then it was taken.
-    const shown: JsonObject = { status: 'done' };
-    let receipt = this._shownByStream(requestId) ? shown : await this._resolveUnknownSend(sid, requestId);
-    if (receipt?.status !== 'done' && receipt?.status !== 'error' && this._shownByStream(requestId)) receipt = shown;
+    let receipt = await this._resolveUnknownSend(sid, requestId);
+    // No receipt, but the stream showed the message meanwhile: it was taken.
+    if (receipt?.status !== 'done' && receipt?.status !== 'error' && this._shownByStream(requestId)) receipt = { status: 'done' };
     this._reportReceipt(receipt);
     if (!host.mounted) return;
     const status = receipt?.status;
