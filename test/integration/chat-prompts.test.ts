@@ -148,6 +148,8 @@ describe('an answer whose reply is lost', () => {
     expect(toasts).toEqual([MAY_HAVE]);
     expect(shown[kind](c)).toBeNull();
     expect(sendOf(s.computer).answered.map((p) => p.rpcId)).toEqual(['lost-1']);
+    // The app itself never sends an answer again (a browser may; the computer refuses the repeats).
+    expect(promptsOf(s.computer).responds).toHaveLength(1);
   });
 
   test('the reply dropped before the computer took it: once the stream has been up a moment the answer failed, the card stays, and another tap answers', async () => {
