@@ -151,6 +151,30 @@ describe('approval card', () => {
     expect(c.view(1, false).allow?.enabled).toBe(true);
   });
 
+  it('taps while an answer is on its way answer nothing: a second pick, a session-wide allow, a cancel', async () => {
+    const waiting: (() => void)[] = [];
+    const settle = () => waiting.splice(0).forEach((f) => f());
+    const decide = vi.fn(() => new Promise<void>((r) => waiting.push(r)));
+    const allowAll = vi.fn(async () => {});
+    const cancel = vi.fn();
+    const c = new ApprovalCardController(inputs({ sessionAllows: [{ key: 's', label: 'S', allowAll: false, onTap: allowAll }] }), decide, cancel);
+    const allow = c.choices.allow as ApprovalOption;
+    // All in one task, before anything could draw the card busy.
+    const first = c.pick(allow);
+    const second = c.pick(c.choices.reject as ApprovalOption);
+    const third = c.sessionAllow(c.inputs.sessionAllows[0]);
+    c.cancel();
+    settle();
+    await Promise.all([first, second, third]);
+    expect(decide).toHaveBeenCalledExactlyOnceWith('allowed-once', { optionId: null, text: null });
+    expect([allowAll.mock.calls.length, cancel.mock.calls.length]).toEqual([0, 0]);
+    // Settled, the card answers again (a failed answer may be tried once more).
+    const again = c.pick(allow);
+    settle();
+    await again;
+    expect(decide).toHaveBeenCalledTimes(2);
+  });
+
   it('a high risk shows its row in danger and offers no session-wide allow; a medium one does', () => {
     const allows = [{ key: 'approval-session-kind', label: 'Always', allowAll: false, onTap: async () => {} }];
     const high = new ApprovalCardController(inputs({ risk: new ApprovalRisk('high', ['delete']), sessionAllows: allows }), async () => {}, () => {});
@@ -232,6 +256,23 @@ describe('plans', () => {
     expect(card.view(true).view.enabled).toBe(true);
     const noHeadline = new PlanCardController(ApprovalRequest.fromFrame({ plan: { markdown: '# \n' }, reason: '  because  ' }), 'A');
     expect(noHeadline.view(false).headline).toBe('because');
+  });
+
+  it('taps while an action of the card runs do nothing: a second Approve, a Reject, a cancel', async () => {
+    const card = new PlanCardController(req(), 'Agent');
+    const waiting: (() => void)[] = [];
+    const decide = vi.fn((_outcome: string, _o: { optionId: string | null; text: string | null }) => new Promise<void>((r) => waiting.push(r)));
+    const cancel = vi.fn();
+    const choices = PendingChoices.of(card.request.options);
+    const runs = [card.run(() => planApprove(choices, decide)), card.run(() => planReject(choices, decide)), card.run(() => planApprove(choices, decide))];
+    card.cancel(cancel);
+    waiting.splice(0).forEach((f) => f());
+    await Promise.all(runs);
+    expect(decide).toHaveBeenCalledTimes(1);
+    expect(decide.mock.calls[0][0]).toBe('allowed-once');
+    expect(cancel).not.toHaveBeenCalled();
+    card.cancel(cancel);
+    expect(cancel).toHaveBeenCalledOnce();
   });
 
   it('leaving the reader without a decision marks the plan read; approving sends the approve text', async () => {

@@ -337,8 +337,13 @@ export class ApprovalCardController extends Notifier {
     this.notifyListeners();
   }
 
-  /** Answers with the option. A failure of the decide action clears busy and propagates. */
+  /**
+   * Answers with the option; a pick while an answer is on its way does nothing (a second tap in
+   * the same task comes before the card is drawn busy). A failure of the decide action clears busy
+   * and propagates.
+   */
   async pick(option: ApprovalOption, opts: { haptic?: boolean } = {}): Promise<void> {
+    if (this._busy) return;
     if (opts.haptic ?? true) this._haptic(pendingHapticFor(option));
     this._setBusy(true);
     try {
@@ -349,6 +354,7 @@ export class ApprovalCardController extends Notifier {
   }
 
   async sessionAllow(entry: PendingSessionAllow): Promise<void> {
+    if (this._busy) return;
     this._setBusy(true);
     try {
       await entry.onTap();

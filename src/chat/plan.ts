@@ -149,14 +149,25 @@ export class PlanCardController extends Notifier {
     };
   }
 
-  /** Runs an action of the card with every button disabled meanwhile; failures propagate. */
+  /**
+   * Runs an action of the card with every button disabled meanwhile; an action while one runs
+   * does nothing (a second tap in the same task comes before the card is drawn busy). Failures
+   * propagate.
+   */
   async run(action: () => Promise<unknown>): Promise<void> {
+    if (this._busy) return;
     this._set(true);
     try {
       await action();
     } finally {
       if (this._shown) this._set(false);
     }
+  }
+
+  /** The card's cancel, unless an action runs. */
+  cancel(onCancel: () => void): void {
+    if (this._busy) return;
+    onCancel();
   }
 
   /** "View plan": the reader; leaving it without a decision marks the plan read. */

@@ -26,6 +26,8 @@ import { type AppNotification } from '../wire/models';
 import { isObject, type JsonObject, type JsonValue } from '../base/json';
 import { Notifier } from '../base/notifier';
 import { CappedDebounce } from '../base/capped-debounce';
+import { InFlight } from '../base/in-flight';
+import { lostAnswerVerdict, LOST_ANSWER_TIMING, mayHaveYourAnswerText, replyMayBeLost, type LostAnswerTiming } from '../chat/lost-answer';
 import { netModeFor } from '../api/path-settings';
 import { classifyLinkFailure, type LinkFailureKind } from './link-failure';
 import { phoneFrame } from '../api/phone-frames';
@@ -129,6 +131,8 @@ export class PcLink {
   /** Pending approvals by approval id (rpc id when it has none), in arrival order. */
   readonly approvalsByKey = new Map<string, ApprovalRequest>();
   readonly questionsByRpc = new Map<string, QuestionRequest>();
+  /** When the stream last said "hello" (which voids the prompts until the computer sends them again). */
+  helloAt = -Infinity;
   /** The light client, built on first open and kept across reconnects. */
   api: Api | null = null;
   subscription: Subscription | null = null;
@@ -226,6 +230,12 @@ export class PcLinks extends Notifier {
   onBusyChanged: (() => void) | null = null;
   readonly now: () => number;
   jitter: () => number;
+  /** How long an answer whose reply was lost waits for the link's word on its prompt. */
+  lostAnswerTiming: LostAnswerTiming = LOST_ANSWER_TIMING;
+  /** The answers on their way, one per prompt. */
+  private readonly answering = new InFlight<string | null>();
+  /** Prompts whose last answer lost its reply. */
+  private readonly lostAnswers = new Set<string>();
   private _closed = false;
 
   constructor(connections: ConnectionStore, o: PcLinksOptions = {}) {
@@ -602,6 +612,7 @@ export class PcLinks extends Notifier {
     l.state = PcLinkState.connected;
     void this.connections.markConnected(l.id).catch(() => undefined);
     l.failure = null;
+    l.helloAt = this.now();
     l.approvalsByKey.clear();
     l.questionsByRpc.clear();
     l.agentStatus.clear();
@@ -821,9 +832,11 @@ export class PcLinks extends Notifier {
   /** Answers a further computer's approval through its own link; null when done, else a text. */
   answerApproval(item: PcApproval, outcome: string): Promise<string | null> {
     const a = item.approval;
-    return this._respond(item.pcId, item.pcLabel, {
+    const held = (l: PcLink) => [...l.approvalsByKey.values()].some((x) => x.rpcId === a.rpcId);
+    return this._respond(item.pcId, item.pcLabel, a.sessionId, a.rpcId, {
       call: (c) =>
         isHubSessionId(a.sessionId) ? answerHubApproval(c, a, outcome) : c.respond('approval', a.rpcId, a.sessionId, { approvalId: a.approvalId, outcome }),
+      held,
       remove: (l) => {
         let gone = false;
         for (const [k, x] of [...l.approvalsByKey]) {
@@ -842,24 +855,22 @@ export class PcLinks extends Notifier {
   /** Answers a further computer's question through its own link; null when done, else a text. */
   answerQuestion(item: PcQuestion, answers: JsonValue[]): Promise<string | null> {
     const q = item.question;
-    return this._respond(item.pcId, item.pcLabel, {
+    return this._respond(item.pcId, item.pcLabel, q.sessionId, q.rpcId, {
       call: (c) => (isHubSessionId(q.sessionId) ? answerHubQuestion(c, q, answers) : c.respond('question', q.rpcId, q.sessionId, { answers })),
+      held: (l) => l.questionsByRpc.has(q.rpcId),
       remove: (l) => l.questionsByRpc.delete(q.rpcId),
       notAccepted: (reason) => reason ?? L10n.t('回答未被接受', 'The answer was not accepted'),
       failure: (text) => L10n.tp('回答失败：{0}', 'Answer failed: {0}', [text]),
     });
   }
 
-  private async _respond(
-    pcId: string,
-    pcLabel: string,
-    op: {
-      call: (client: Api) => Promise<JsonObject>;
-      remove: (l: PcLink) => boolean;
-      notAccepted: (reason: string | null) => string;
-      failure: (text: string) => string;
-    },
-  ): Promise<string | null> {
+  /** One answer per prompt at a time: a second one while the first is on its way joins it. */
+  private _respond(pcId: string, pcLabel: string, sessionId: string, rpcId: string, op: RespondOp): Promise<string | null> {
+    const key = [pcId, sessionId, rpcId].join('\n');
+    return this.answering.run(key, () => this._respondOnce(key, pcId, pcLabel, op));
+  }
+
+  private async _respondOnce(key: string, pcId: string, pcLabel: string, op: RespondOp): Promise<string | null> {
     const l = this.linksById.get(pcId);
     const client = l?.api;
     if (!l || !client) return op.failure(l?.label ?? this.connections.byId(pcId)?.label ?? pcLabel);
@@ -873,15 +884,44 @@ export class PcLinks extends Notifier {
     } catch (e) {
       if (isNotPending(e)) {
         removeAndNotify();
-        return handledElsewhereText();
+        return this.lostAnswers.delete(key) ? mayHaveYourAnswerText() : handledElsewhereText();
       }
-      return op.failure(errorText(e));
+      if (!replyMayBeLost(e)) return op.failure(errorText(e));
+      // The reply was lost: the link's stream tells whether the prompt is still pending.
+      const verdict = await lostAnswerVerdict(
+        {
+          held: () => op.held(l),
+          linkUp: () => l.state === PcLinkState.connected,
+          lastHello: () => l.helloAt,
+          now: () => this.now(),
+          sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+        },
+        this.lostAnswerTiming,
+      );
+      if (verdict !== 'gone') {
+        this.lostAnswers.add(key);
+        return op.failure(errorText(e));
+      }
+      this.lostAnswers.delete(key);
+      removeAndNotify();
+      return mayHaveYourAnswerText();
     }
+    this.lostAnswers.delete(key);
     removeAndNotify();
     if (j.accepted === true) return null;
     const reason = typeof j.reason === 'string' && j.reason !== '' ? j.reason : null;
     return L10n.tp('{0}（可能电脑端已先处理）', '{0} (the computer may have handled it first)', [op.notAccepted(reason)]);
   }
+}
+
+/** One kind of answer to a further computer's prompt. */
+interface RespondOp {
+  call: (client: Api) => Promise<JsonObject>;
+  /** The link still holds the prompt as pending. */
+  held: (l: PcLink) => boolean;
+  remove: (l: PcLink) => boolean;
+  notAccepted: (reason: string | null) => string;
+  failure: (text: string) => string;
 }
 
 /** What switching the app to another computer needs of the store. */

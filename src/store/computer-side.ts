@@ -169,7 +169,7 @@ export class ComputerSide {
       emit,
       hooks: store,
     });
-    const prompts = (this.prompts = new StorePrompts({ api, agents, notify }));
+    const prompts = (this.prompts = new StorePrompts({ api, agents, notify, linkUp: () => link.connState === 'connected', now: store.now }));
     this.dispatch = new FrameDispatch({
       api,
       agents,

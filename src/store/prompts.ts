@@ -7,10 +7,15 @@
  * no session is kept under the empty session id and marked session-unknown: it is never filed
  * under whichever chat is open, and the root screen shows it on its own.
  *
- * The answering operations never throw: they give null on success or one text to show.
+ * The answering operations never throw: they give null on success or one text to show. Each
+ * prompt takes one answer at a time: an answer (or cancel) started while another to the same
+ * prompt is on its way joins that one instead of sending a second. An answer whose reply was lost
+ * is judged by the prompt's state as the stream then tells it (see `lostAnswerVerdict`).
  */
 import { ApiException } from '../wire/api-exception';
 import type { ApprovalRequest } from '../chat/approval-request';
+import { InFlight } from '../base/in-flight';
+import { lostAnswerVerdict, LOST_ANSWER_TIMING, mayHaveYourAnswerText, replyMayBeLost, type LostAnswerTiming } from '../chat/lost-answer';
 import { errorText } from '../base/fmt';
 import { L10n } from '../base/l10n';
 import type { JsonObject, JsonValue } from '../base/json';
@@ -50,7 +55,17 @@ export interface PromptsHost {
   readonly api: Pick<Api, 'respond'>;
   readonly agents: Pick<StoreAgents, 'respondAgentApproval'>;
   notify(): void;
+  /** The live stream is up (its "hello" came). */
+  linkUp(): boolean;
+  now(): number;
+  /** Waits (the lost-reply verdict's pauses); timers by default. */
+  sleep?: (ms: number) => Promise<void>;
+  /** The lost-reply verdict's times; the usual ones by default. */
+  lostAnswerTiming?: LostAnswerTiming;
 }
+
+/** The key of one prompt's answers: its session and rpc id. */
+const answerKey = (sessionId: string, rpcId: string) => sessionId + '\n' + rpcId;
 
 export class StorePrompts {
   /** Session id ("" for prompts that named none) → approval key → pending approval. */
@@ -58,6 +73,12 @@ export class StorePrompts {
   /** Session id → rpc id → pending question. */
   private readonly questionsBySession = new Map<string, Map<string, Pending<QuestionRequest>>>();
   private promptSeq = 0;
+  /** The answers on their way, one per prompt. */
+  private readonly answering = new InFlight<string | null>();
+  /** Prompts whose last answer lost its reply: a later "no longer pending" may be that answer's doing. */
+  private readonly lost = new Set<string>();
+  /** When the last "hello" voided every prompt. */
+  private helloAt = -Infinity;
 
   constructor(private readonly host: PromptsHost) {}
 
@@ -91,6 +112,7 @@ export class StorePrompts {
 
   /** Removes every prompt and gives them in arrival order (a "hello" voids them all). */
   takeAll(): { questions: QuestionRequest[]; approvals: ApprovalRequest[] } {
+    this.helloAt = this.host.now();
     const questions = oldestFirst(this.questionsBySession);
     const approvals = oldestFirst(this.approvalsBySession);
     this.clearAll();
@@ -206,69 +228,109 @@ export class StorePrompts {
 
   // ── Answering ───────────────────────────────────────────────────────────────────────────────
 
+  /** Whether an answer (or cancel) to the prompt is on its way. */
+  answeringPrompt(rpcId: string, sessionId: string): boolean {
+    return this.answering.has(answerKey(sessionId, rpcId));
+  }
+
   /** Answers an approval; null when the computer accepted it, else the text to show. */
-  async answerApproval(
+  answerApproval(
     rpcId: string,
     sessionId: string,
     approvalId: string,
     outcome: string,
     opts: { optionId?: string | null; text?: string | null } = {},
   ): Promise<string | null> {
-    const held = () => this.approvalForRpc(rpcId) != null;
-    const clear = () => {
-      if (!held()) return;
-      this.clearPendingApproval(rpcId, sessionId);
-      this.host.notify();
-    };
-    let j: JsonObject;
-    try {
-      if (opts.optionId != null && opts.optionId !== '') {
-        j = await this.host.agents.respondAgentApproval(sessionId, approvalId, opts.optionId, { text: opts.text ?? null });
-      } else {
-        j = await this.host.api.respond('approval', rpcId, sessionId, { approvalId, outcome });
-      }
-    } catch (e) {
-      if (isNotPending(e)) {
-        clear();
-        return handledElsewhereText();
-      }
-      return L10n.tp('审批失败：{0}', 'Approval failed: {0}', [errorText(e)]);
-    }
-    clear();
-    if (j.accepted === true) return null;
-    return L10n.tp('{0}（可能电脑端已先处理）', '{0} (the computer may have handled it first)', [reasonOf(j) ?? L10n.t('审批未被接受', 'The approval was not accepted')]);
+    return this.answering.run(answerKey(sessionId, rpcId), () =>
+      this._answer({
+        key: answerKey(sessionId, rpcId),
+        held: () => this.approvalForRpc(rpcId) != null,
+        clear: () => this.clearPendingApproval(rpcId, sessionId),
+        call: () =>
+          opts.optionId != null && opts.optionId !== ''
+            ? this.host.agents.respondAgentApproval(sessionId, approvalId, opts.optionId, { text: opts.text ?? null })
+            : this.host.api.respond('approval', rpcId, sessionId, { approvalId, outcome }),
+        failed: (e) => L10n.tp('审批失败：{0}', 'Approval failed: {0}', [errorText(e)]),
+        refused: (reason) => L10n.tp('{0}（可能电脑端已先处理）', '{0} (the computer may have handled it first)', [reason ?? L10n.t('审批未被接受', 'The approval was not accepted')]),
+      }),
+    );
   }
 
   /** Answers a question with the list its card built; null when accepted, else the text to show. */
-  async answerQuestion(rpcId: string, sessionId: string, answers: JsonValue[]): Promise<string | null> {
+  answerQuestion(rpcId: string, sessionId: string, answers: JsonValue[]): Promise<string | null> {
+    return this.answering.run(answerKey(sessionId, rpcId), () =>
+      this._answer({
+        key: answerKey(sessionId, rpcId),
+        held: () => this.questionForRpc(rpcId) != null,
+        clear: () => this.clearPendingQuestion(rpcId, sessionId),
+        call: () => this.host.api.respond('question', rpcId, sessionId, { answers }),
+        failed: (e) => L10n.tp('回答失败：{0}', 'Answer failed: {0}', [errorText(e)]),
+        refused: (reason) => L10n.tp('{0}（可能电脑端已先回答）', '{0} (the computer may have answered first)', [reason ?? L10n.t('回答未被接受', 'The answer was not accepted')]),
+      }),
+    );
+  }
+
+  /**
+   * One answer and what it says. Accepted or refused, the prompt is let go. A reply that never
+   * came is judged by the prompt's state: settled meanwhile, the computer may well have this
+   * answer; still pending, the answer failed and the prompt stays to be answered again.
+   */
+  private async _answer(op: {
+    key: string;
+    held: () => boolean;
+    clear: () => void;
+    call: () => Promise<JsonObject>;
+    failed: (e: unknown) => string;
+    refused: (reason: string | null) => string;
+  }): Promise<string | null> {
     const clear = () => {
-      if (this.questionForRpc(rpcId) == null) return;
-      this.clearPendingQuestion(rpcId, sessionId);
+      if (!op.held()) return;
+      op.clear();
       this.host.notify();
     };
     let j: JsonObject;
     try {
-      j = await this.host.api.respond('question', rpcId, sessionId, { answers });
+      j = await op.call();
     } catch (e) {
       if (isNotPending(e)) {
         clear();
-        return handledElsewhereText();
+        // After an answer whose reply was lost, "no longer pending" may well be that answer's doing.
+        return this.lost.delete(op.key) ? mayHaveYourAnswerText() : handledElsewhereText();
       }
-      return L10n.tp('回答失败：{0}', 'Answer failed: {0}', [errorText(e)]);
+      if (!replyMayBeLost(e)) return op.failed(e);
+      const verdict = await lostAnswerVerdict({
+        held: op.held,
+        linkUp: () => this.host.linkUp(),
+        lastHello: () => this.helloAt,
+        now: () => this.host.now(),
+        sleep: this.host.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms))),
+      }, this.host.lostAnswerTiming ?? LOST_ANSWER_TIMING);
+      if (verdict === 'gone') {
+        this.lost.delete(op.key);
+        clear();
+        return mayHaveYourAnswerText();
+      }
+      this.lost.add(op.key);
+      return op.failed(e);
     }
+    this.lost.delete(op.key);
     clear();
     if (j.accepted === true) return null;
-    return L10n.tp('{0}（可能电脑端已先回答）', '{0} (the computer may have answered first)', [reasonOf(j) ?? L10n.t('回答未被接受', 'The answer was not accepted')]);
+    return op.refused(reasonOf(j));
   }
 
   /**
    * Cancels a prompt. Answered or refused, it is cleared in every session; a failed call keeps it
    * (the agent still waits on it) unless the computer said it is no longer pending.
    */
-  async cancelRespond(rpcId: string, sessionId: string | null = null): Promise<string | null> {
+  cancelRespond(rpcId: string, sessionId: string | null = null): Promise<string | null> {
     const q = this.questionForRpc(rpcId);
     const a = this.approvalForRpc(rpcId);
     const sid = sessionId ?? q?.sessionId ?? a?.sessionId ?? '';
+    return this.answering.run(answerKey(sid, rpcId), () => this._cancel(rpcId, sid));
+  }
+
+  private async _cancel(rpcId: string, sid: string): Promise<string | null> {
     const clearAll = () => {
       const gq = this.clearPendingQuestion(rpcId);
       const ga = this.clearPendingApproval(rpcId);

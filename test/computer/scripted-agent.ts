@@ -144,8 +144,8 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
   const finish = async (t: Turn, script: TurnScript, ids: ApprovalIds, answer: Promise<string>): Promise<void> => {
     const outcome = await answer;
     t.settle = null;
-    sendOf(c).prompts.delete(ids.rpcId);
-    pushApprovalResolved(c, ids.approvalId, t.sessionId);
+    // An answer through the route told the streams already; a stop did not.
+    if (sendOf(c).prompts.has(ids.rpcId)) pushApprovalResolved(c, ids.approvalId, t.sessionId);
     const allowed = outcome.startsWith('allowed');
     if (allowed) await sleep(toolMs, t.stop.signal);
     const ran = allowed && !stopped(t);

@@ -8,7 +8,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { MsgKind } from '../../src/screens/chat/timeline/msg-item';
 import { ChatScreenState } from '../../src/screens/chat/shell/chat-state';
-import { pushAgentStatus } from '../computer/routes/prompts';
+import { dropConnections, goSilent, pushAgentStatus } from '../computer/routes/prompts';
 import { sendOf } from '../computer/routes/send';
 import { sessionsOf } from '../computer/routes/sessions';
 import { seedConversation, storedEvents } from '../computer/routes/timeline';
@@ -99,7 +99,9 @@ describe('request ids and receipts', () => {
     expect(sendOf(s.computer).receiptReads).toHaveLength(4);
     expect(pauses).toEqual([1200, 1200, 1200, 1200]);
     expect(toasts.at(-1)).toBe('Outcome unknown — retry later; retries will not duplicate');
-    expect(dividers(c)).toEqual(['Outcome unknown: HTTP 503']);
+    // No warning line: the echo itself says it was not sent.
+    expect(dividers(c)).toEqual([]);
+    expect(echoes(c).map((r) => [r.text, r.unsent])).toEqual([['retry me', true]]);
     expect(c._composerText).toBe('retry me');
     const first = c._requestId;
     expect(first).not.toBeNull();
@@ -226,6 +228,114 @@ describe('steer and queue', () => {
     await c._stop();
     expect(sessionsOf(s.computer).stopped).toEqual([SID]);
     expect(toasts).toEqual(['Stop requested — the agent will halt after its current turn']);
+  });
+});
+
+describe('a message the computer did not confirm', () => {
+  const unsent = (c: ChatScreenState) => echoes(c).filter((r) => r.unsent);
+  /**
+   * The phone hears nothing of the send: no reply, no receipt, and a silent stream. The computer
+   * took the message, or it never got that far (a refusal dropped on the way, as a dead link).
+   */
+  const lose = (st: 'took' | 'never') => {
+    goSilent(s.computer);
+    s.computer.faults.dropReplyFor.add('/api/send');
+    s.computer.faults.dropReplyFor.add('/api/send-receipt');
+    if (st === 'never') s.computer.faults.statusFor.set('/api/send', 503);
+  };
+  const heal = () => {
+    goSilent(s.computer, false);
+    s.computer.faults.dropReplyFor.clear();
+    s.computer.faults.statusFor.clear();
+  };
+  const rowsOf = (c: ChatScreenState, text: string) => c.timeline._items.filter((r) => r.kind === MsgKind.user && r.text === text);
+
+  test.each([
+    ['the computer took it', 'took'],
+    ['it never reached the computer', 'never'],
+  ] as const)('%s: its echo says "Not sent · Tap to retry", the composer keeps the text, and the tap delivers it once under the same request id', async (_name, how) => {
+    const c = await open();
+    lose(how);
+    c.setInputText('are you there?');
+    await c._send();
+    const [row] = unsent(c);
+    expect(row?.text).toBe('are you there?');
+    expect(dividers(c)).toEqual([]);
+    expect(c._composerText).toBe('are you there?');
+    const id = row.requestId;
+    expect(id).toBe(c._requestId);
+    heal();
+    c.timeline.actions.retrySend?.(row);
+    await until(() => !c._sending && echoes(c).every((r) => !r.unsent && r.sendState === null), 'the retry');
+    const st = sendOf(s.computer);
+    expect(st.deliveries.map((d) => [d.text, d.requestId])).toEqual([['are you there?', id]]);
+    expect(new Set(st.attempts.map((a) => a.requestId))).toEqual(new Set([id]));
+    // The draft given back goes with the delivery; one row of the message is left, with its id.
+    expect(c._composerText).toBe('');
+    expect(c._requestId).toBeNull();
+    expect(rowsOf(c, 'are you there?').map((r) => r.messageId)).toEqual([st.deliveries[0].messageId]);
+    expect(dividers(c)).toEqual([]);
+  });
+
+  test('no reply and no receipt, but the stream shows the message: it is delivered, with no warning and no text given back', async () => {
+    const c = await open();
+    s.computer.faults.dropReplyFor.add('/api/send');
+    s.computer.faults.dropReplyFor.add('/api/send-receipt');
+    c.setInputText('seen on the stream');
+    await c._send();
+    expect(toasts.at(-1)).toBe('Delivered despite a network hiccup — do not resend');
+    expect([unsent(c), dividers(c), c._composerText, c._requestId]).toEqual([[], [], '', null]);
+    expect(rowsOf(c, 'seen on the stream').map((r) => r.seq !== null)).toEqual([true]);
+  });
+
+  test('Send of the text given back is the same retry: the old row leaves and the message shows once', async () => {
+    const c = await open();
+    lose('took');
+    c.setInputText('second try');
+    await c._send();
+    expect(unsent(c)).toHaveLength(1);
+    heal();
+    await c._send();
+    expect(sendOf(s.computer).deliveries.map((d) => d.text)).toEqual(['second try']);
+    expect(unsent(c)).toEqual([]);
+    expect(rowsOf(c, 'second try').map((r) => r.messageId)).toEqual([sendOf(s.computer).deliveries[0].messageId]);
+    expect(dividers(c)).toEqual([]);
+  });
+
+  test('an edited text is another message; the unsent one keeps its own retry and request id', async () => {
+    const c = await open();
+    lose('never');
+    c.setInputText('first words');
+    await c._send();
+    const [first] = unsent(c);
+    heal();
+    c.setInputText('other words');
+    await c._send();
+    expect(unsent(c).map((r) => r.text)).toEqual(['first words']);
+    c.timeline.actions.retrySend?.(first);
+    await until(() => unsent(c).length === 0 && !c._sending, 'the retry');
+    expect(sendOf(s.computer).deliveries.map((d) => [d.text, d.requestId === first.requestId])).toEqual([
+      ['other words', false],
+      ['first words', true],
+    ]);
+  });
+
+  test('after a reconnect the receipts are read: a message that did arrive stops asking for a retry, with no send', async () => {
+    const c = await open();
+    lose('took');
+    c.setInputText('made it after all');
+    await c._send();
+    expect(unsent(c)).toHaveLength(1);
+    heal();
+    const attempts = sendOf(s.computer).attempts.length;
+    dropConnections(s.computer);
+    await until(() => unsent(c).length === 0 && c._composerText === '', 'the receipt after the reconnect', 10_000);
+    expect(sendOf(s.computer).attempts).toHaveLength(attempts);
+    expect(sendOf(s.computer).receiptReads.length).toBeGreaterThan(1);
+    // The catch-up brings the message itself: one row of it.
+    await until(() => rowsOf(c, 'made it after all').some((r) => r.seq !== null), 'the message from the catch-up');
+    await settle();
+    expect(rowsOf(c, 'made it after all')).toHaveLength(1);
   });
 });
 

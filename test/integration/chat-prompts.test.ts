@@ -2,26 +2,35 @@
  * The chat's pending prompts against the test computer: approvals and questions reach the open
  * chat of their session, are answered through the store, leave the chat when the computer
  * settles them elsewhere, and a prompt the store dropped after a refusal cannot be answered again.
+ * An answer whose reply is lost is judged by what the stream then says of its prompt, and each
+ * prompt takes one answer at a time, whichever road the answer takes.
  */
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { LocalNotifier } from '../../src/app/local-notifier';
+import { ApprovalCardController } from '../../src/chat/pending-card';
+import { PendingChoices } from '../../src/chat/approval-request';
+import { PlanCardController, planApprove } from '../../src/chat/plan';
 import { ChatScreenState } from '../../src/screens/chat/shell/chat-state';
-import { planRespond, promptsOf, pushApproval, pushApprovalResolved, pushQuestion, refusedReply } from '../computer/routes/prompts';
+import { goSilent, planRespond, promptsOf, pushApproval, pushApprovalResolved, pushQuestion, refusedReply } from '../computer/routes/prompts';
+import { sendOf } from '../computer/routes/send';
 import { seedConversation } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
+import { linkTo, twoComputers, type Two } from './two-computers';
 
 const SID = 'c-prompts';
 let s: StoreRig;
+const rigs: StoreRig[] = [];
 const chats: ChatScreenState[] = [];
 let toasts: string[] = [];
 
 afterEach(async () => {
   for (const c of chats.splice(0)) c.dispose();
-  await s?.close();
+  for (const r of rigs.splice(0)) await r.close();
 });
 
 async function rigUp(): Promise<void> {
   s = await storeRig();
+  rigs.push(s);
   seedConversation(s.computer, SID, { turns: 1 });
   seedConversation(s.computer, 'other', { turns: 1 });
   await s.store.setSession(SID);
@@ -113,4 +122,212 @@ test('closing a chat pushed over another gives the viewed session back to the ch
   newer.dispose();
   expect(LocalNotifier.viewedSession).toBeNull();
   await settle();
+});
+
+describe('an answer whose reply is lost', () => {
+  const MAY_HAVE = 'The computer may already have your answer';
+  const raise = {
+    approval: (c: ChatScreenState) => {
+      pushApproval(s.computer, { rpcId: 'lost-1', sessionId: SID, approvalId: 'ap-lost-1', toolName: 'bash' });
+      return until(() => c._approval !== null, 'the approval');
+    },
+    question: (c: ChatScreenState) => {
+      pushQuestion(s.computer, { rpcId: 'lost-1', sessionId: SID });
+      return until(() => c._question !== null, 'the question');
+    },
+  };
+  const answer = { approval: (c: ChatScreenState) => c._decideApproval('allowed-once'), question: (c: ChatScreenState) => c._submitQuestion([{ id: 'q', selected: ['A'] }]) };
+  const shown = { approval: (c: ChatScreenState) => c._approval, question: (c: ChatScreenState) => c._question };
+
+  test.each(['approval', 'question'] as const)('the computer took the %s and dropped the reply: the phone says it may have it, and the card goes', async (kind) => {
+    await rigUp();
+    const c = chatOf(SID);
+    await raise[kind](c);
+    s.computer.faults.dropReplyFor.add('/api/respond');
+    await answer[kind](c);
+    expect(toasts).toEqual([MAY_HAVE]);
+    expect(shown[kind](c)).toBeNull();
+    expect(sendOf(s.computer).answered.map((p) => p.rpcId)).toEqual(['lost-1']);
+    // The app itself never sends an answer again (a browser may; the computer refuses the repeats).
+    expect(promptsOf(s.computer).responds).toHaveLength(1);
+  });
+
+  test('the reply dropped before the computer took it: once the stream has been up a moment the answer failed, the card stays, and another tap answers', async () => {
+    await rigUp();
+    const c = chatOf(SID);
+    await raise.approval(c);
+    // The planned reply comes instead of the computer's work, and is dropped on the way.
+    planRespond(s.computer, refusedReply('never seen'));
+    s.computer.faults.dropReplyFor.add('/api/respond');
+    const t0 = performance.now();
+    await c._decideApproval('allowed-once');
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(1400);
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]).toMatch(/^Approval failed: /);
+    expect(c._approval?.rpcId).toBe('lost-1');
+    s.computer.faults.dropReplyFor.clear();
+    await c._decideApproval('allowed-once');
+    expect(toasts).toHaveLength(1);
+    expect(c._approval).toBeNull();
+    expect(sendOf(s.computer).answered.map((p) => p.rpcId)).toEqual(['lost-1']);
+  });
+
+  test('an answer lost with the stream silent, then tapped again: "no longer pending" is the first answer\'s doing', async () => {
+    await rigUp();
+    const c = chatOf(SID);
+    await raise.approval(c);
+    goSilent(s.computer);
+    s.computer.faults.dropReplyFor.add('/api/respond');
+    await c._decideApproval('allowed-once');
+    expect(toasts[0]).toMatch(/^Approval failed: /);
+    goSilent(s.computer, false);
+    s.computer.faults.dropReplyFor.clear();
+    await c._decideApproval('allowed-once');
+    expect(toasts[1]).toBe(MAY_HAVE);
+    expect(c._approval).toBeNull();
+    expect(sendOf(s.computer).answered.map((p) => p.rpcId)).toEqual(['lost-1']);
+  });
+});
+
+describe('one answer per prompt while one is on its way', () => {
+  /** Where the answers land, and two answers to one prompt started in one task. */
+  interface Road {
+    answers(): unknown[];
+    twice(): Promise<unknown>[];
+  }
+  const approve = (c: ChatScreenState) => PendingChoices.of(c._approval!.options);
+
+  /** The open chat of a connected store, with an approval or a question of its session raised. */
+  async function chatWith(kind: 'approval' | 'plan' | 'question'): Promise<ChatScreenState> {
+    await rigUp();
+    const c = chatOf(SID);
+    if (kind === 'question') {
+      pushQuestion(s.computer, { rpcId: 'once-1', sessionId: SID });
+      await until(() => c._question !== null, 'the question');
+    } else {
+      pushApproval(s.computer, { rpcId: 'once-1', sessionId: SID, approvalId: 'ap-once-1', toolName: 'bash', ...(kind === 'plan' ? { plan: { markdown: '1. Split it' } } : {}) });
+      await until(() => c._approval !== null, 'the approval');
+    }
+    return c;
+  }
+  const onComputer = () => promptsOf(s.computer).responds;
+
+  let two: Two | null = null;
+  afterEach(async () => {
+    await two?.close();
+    two = null;
+  });
+  /** A further computer's prompt, held by the store's light link to it. */
+  async function further(kind: 'approval' | 'question') {
+    toasts = [];
+    two = await twoComputers(() => undefined);
+    two.store.connect();
+    await linkTo(two, two.pcB.id);
+    if (kind === 'approval') pushApproval(two.b, { rpcId: 'once-b', sessionId: 'sb', approvalId: 'ap-once-b' });
+    else pushQuestion(two.b, { rpcId: 'once-b', sessionId: 'sb' });
+    const links = two.store.pcLinks;
+    await until(() => (kind === 'approval' ? links.approvals : links.questions).length === 1, 'the prompt on the further computer');
+    return { links, answers: () => promptsOf(two!.b).responds };
+  }
+
+  const roads: [string, () => Promise<Road>][] = [
+    [
+      "the chat's approval: Allow, then Deny",
+      async () => {
+        const c = await chatWith('approval');
+        return { answers: onComputer, twice: () => [c._decideApproval('allowed-once'), c._decideApproval('rejected')] };
+      },
+    ],
+    [
+      'the approval card: two taps on Allow',
+      async () => {
+        const c = await chatWith('approval');
+        const ctl = new ApprovalCardController(
+          { who: 'Coder', title: '', label: '', bodyText: 'npm test', detailTitle: '', options: [], folder: null, note: null, isCommand: true, risk: null, sessionAllows: [] },
+          (outcome, o) => c._decideApproval(outcome, o),
+          () => c.cancelApproval(),
+        );
+        const allow = approve(c).allow!;
+        return { answers: onComputer, twice: () => [ctl.pick(allow), ctl.pick(allow)] };
+      },
+    ],
+    [
+      'the plan card: two taps on Approve',
+      async () => {
+        const c = await chatWith('plan');
+        const ctl = new PlanCardController(c._approval!, 'Coder');
+        const go = () => ctl.run(() => planApprove(approve(c), (outcome, o) => c._decideApproval(outcome, o)));
+        return { answers: onComputer, twice: () => [go(), go()] };
+      },
+    ],
+    [
+      'the composer\'s Continue on a read plan, twice',
+      async () => {
+        const c = await chatWith('plan');
+        const go = () => planApprove(approve(c), (outcome, o) => c._decideApproval(outcome, o));
+        return { answers: onComputer, twice: () => [go(), go()] };
+      },
+    ],
+    [
+      "the chat's question: two submits",
+      async () => {
+        const c = await chatWith('question');
+        const send = () => c._submitQuestion([{ id: 'q', selected: ['A'] }]);
+        return { answers: onComputer, twice: () => [send(), send()] };
+      },
+    ],
+    [
+      "the chat's question: submit, then cancel",
+      async () => {
+        const c = await chatWith('question');
+        return {
+          answers: onComputer,
+          twice: () => [
+            c._submitQuestion([{ id: 'q', selected: ['A'] }]),
+            Promise.resolve(c.cancelQuestion()),
+          ],
+        };
+      },
+    ],
+    [
+      'the store (inbox, watch): an approval answered twice',
+      async () => {
+        await chatWith('approval');
+        return { answers: onComputer, twice: () => [s.store.answerApproval('once-1', SID, 'ap-once-1', 'allowed-once'), s.store.answerApproval('once-1', SID, 'ap-once-1', 'rejected')] };
+      },
+    ],
+    [
+      'the store: a question answered, then cancelled',
+      async () => {
+        await chatWith('question');
+        return { answers: onComputer, twice: () => [s.store.answerQuestion('once-1', SID, [{ id: 'q', selected: ['A'] }]), s.store.cancelRespond('once-1', SID)] };
+      },
+    ],
+    [
+      "a further computer's approval answered twice",
+      async () => {
+        const f = await further('approval');
+        const item = f.links.approvals[0];
+        return { answers: f.answers, twice: () => [f.links.answerApproval(item, 'allowed-once'), f.links.answerApproval(item, 'allowed-once')] };
+      },
+    ],
+    [
+      "a further computer's question answered twice",
+      async () => {
+        const f = await further('question');
+        const item = f.links.questions[0];
+        return { answers: f.answers, twice: () => [f.links.answerQuestion(item, [{ id: 'q', selected: ['A'] }]), f.links.answerQuestion(item, [{ id: 'q', selected: ['B'] }])] };
+      },
+    ],
+  ];
+
+  test.each(roads)('%s: one answer reaches the computer, and both taps hear its outcome', async (_road, open) => {
+    const road = await open();
+    const results = await Promise.all(road.twice());
+    // A second answer sent in the background would land within this time on loopback.
+    await new Promise((r) => setTimeout(r, 150));
+    expect(road.answers()).toHaveLength(1);
+    expect(new Set(results.map((r) => JSON.stringify(r ?? null))).size).toBe(1);
+    expect(toasts).toEqual([]);
+  });
 });

@@ -3,7 +3,7 @@
  * while their link is up), pending questions, plugin update notices, and one status entry per
  * computer that opens its status sheet.
  */
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { safeText } from '../../base/logger';
 import { Haptics } from '../../app/haptics';
@@ -69,14 +69,19 @@ function OpenButton({ pcId, label, onOpen, disabled }: { pcId: string; label: st
 
 function ApprovalTile({ links, item, onOpen }: { links: PcLinks; item: PcApproval; onOpen: (id: string) => unknown }) {
   const [busy, setBusy] = useState(false);
+  // Set at once: a second tap in the same task comes before the tile is drawn busy.
+  const answering = useRef(false);
   const mounted = useMountedRef();
   const a = item.approval;
   const tool = a.toolName.trim() === '' ? L10n.t('一次工具调用', 'a tool call') : a.toolName.trim();
   const live = links.link(item.pcId)?.state === PcLinkState.connected;
   const answer = async (outcome: 'allowed-once' | 'rejected') => {
+    if (answering.current) return;
+    answering.current = true;
     Haptics.play(outcome === 'allowed-once' ? 'approve' : 'reject');
     setBusy(true);
     const err = await links.answerApproval(item, outcome);
+    answering.current = false;
     if (!mounted.current) return;
     setBusy(false);
     if (err) showToast(safeText(err));

@@ -130,7 +130,7 @@ export function PlanPendingCard(props: PlanPendingCardProps) {
               onTap={v.reject.enabled ? () => void ctl.run(() => rejectPlan(choices, decide)).catch(quiet) : null}
             />
           ) : null}
-          <PendingTextButton testId={v.cancel.key} label={v.cancel.label} color={css(c.danger)} onTap={v.cancel.enabled ? () => latest.current.onCancel() : null} />
+          <PendingTextButton testId={v.cancel.key} label={v.cancel.label} color={css(c.danger)} onTap={v.cancel.enabled ? () => ctl.cancel(() => latest.current.onCancel()) : null} />
         </div>
       </div>
     </PendingCardFrame>

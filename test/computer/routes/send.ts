@@ -99,6 +99,13 @@ export function addQuestion(c: TestComputer, sessionId: string, rpcId: string, q
   return p;
 }
 
+/** The frame that tells the streams a prompt is settled. */
+function resolvedFrame(p: Prompt): Record<string, unknown> {
+  return p.kind === 'approval'
+    ? { type: 'approval/resolved', approvalId: p.approvalId || p.rpcId, rpcId: p.rpcId, sessionId: p.sessionId }
+    : { type: 'question/resolved', questionRpcId: p.rpcId, sessionId: p.sessionId };
+}
+
 /** Resolves a pending prompt on the computer's side (answered elsewhere) and tells open streams. */
 export function resolvePrompt(c: TestComputer, rpcId: string): void {
   const p = sendOf(c).prompts.get(rpcId);
@@ -159,6 +166,8 @@ export function registerSend(c: TestComputer): void {
     if (!p) return fail(409, 'respond-not-pending', 'this prompt is no longer pending');
     st.prompts.delete(p.rpcId);
     st.answered.push({ ...p, answer: b });
+    // As a host does, every stream hears that the prompt is settled, before the answer's reply.
+    pushFrame(c, { type: 'mobile/frame', frame: resolvedFrame(p) });
     st.agent?.answered(p, b);
     return ok({ accepted: true });
   });

@@ -3,8 +3,11 @@
  * steer into the running turn), with a request id that stays the same across retries of the same
  * message so the computer drops repeats, an unknown outcome settled by reading the send's receipt,
  * the draft put back after a definite refusal, and the local echo of the sent text until the
- * computer confirms it. Also the composer's stop of the session and the hold-back of that stop
- * right after a send.
+ * computer confirms it. An echo whose send the computer did not confirm stays, marked "Not sent ·
+ * Tap to retry": a tap (or Send of the same text) sends it again with its request id, so a computer
+ * that did get it answers without taking it twice, and the echo then becomes the message; a
+ * reconnect reads the receipts of such echoes, so one that did arrive stops asking for a retry.
+ * Also the composer's stop of the session and the hold-back of that stop right after a send.
  *
  * Agent-hub sessions ("acp:") are sent through the hub, which takes no request id and keeps no
  * receipts: an unknown outcome there is reported as such, and a retry may arrive twice.
@@ -109,6 +112,8 @@ export class Composer {
   private _guard: StopGuard | null = null;
   /** Takes the outcome of the send under way, for `_templateSendSettled`. */
   private _report: ((o: SendOutcome) => void) | null = null;
+  /** The mode each not-sent echo went with, by request id (its retry goes the same way). */
+  private readonly _unsentModes = new Map<string, SendMode>();
 
   constructor(private readonly host: ComposerHost) {}
 
@@ -174,6 +179,7 @@ export class Composer {
    */
   private readonly _onEchoEvent = (e: ChatEvent): void => {
     const host = this.host;
+    if (host.mounted && e.type === '_catchup') void this._settleUnsent();
     if (!host.mounted || e.type !== 'user/message' || e.seq === null) return;
     const sid = e.sessionId ?? (typeof e.data?.sessionId === 'string' ? e.data.sessionId : null);
     if (sid !== null && sid !== host._sessionId) return;
@@ -253,27 +259,88 @@ export class Composer {
 
   // ── The echo rows ───────────────────────────────────────────────────────────────────────────
 
-  private _isEcho(r: MsgItem, text: string): boolean {
-    return r.kind === MsgKind.user && r.messageId === null && r.seq === null && r.text === text;
+  /** An echo of the send: a row the composer added for it (its request id, else its text). */
+  private _isEcho(r: MsgItem, text: string, requestId: string | null): boolean {
+    if (!(r.kind === MsgKind.user && r.messageId === null && r.seq === null)) return false;
+    return requestId !== null && r.requestId !== null ? r.requestId === requestId : r.text === text;
   }
 
-  /** Removes the echo rows of the text; with a failure text, a warning line takes their place. */
-  private _replaceEcho(text: string, failure: string | null): void {
+  /** Removes the echo rows of the send; with a failure text, a warning line takes their place. */
+  private _replaceEcho(text: string, requestId: string | null, failure: string | null): void {
     const items = this.host.timeline._items;
-    for (let i = items.length - 1; i >= 0; i--) if (this._isEcho(items[i], text)) items.splice(i, 1);
+    for (let i = items.length - 1; i >= 0; i--) if (this._isEcho(items[i], text, requestId)) items.splice(i, 1);
     if (failure !== null) items.unshift(new MsgItem({ kind: MsgKind.divider, text: failure, error: true }));
+    if (requestId !== null) this._unsentModes.delete(requestId);
     this.host._rowsChanged();
   }
 
-  /** The oldest echo row of the text gets the message id the computer gave it. */
-  private _confirmEcho(text: string, messageId: string): void {
+  /**
+   * The echo of a delivered send becomes the message: it gets the message id the computer gave it
+   * (the oldest echo of its text when no request id tells), or leaves when the message is already
+   * shown (a catch-up brought it).
+   */
+  private _confirmEcho(text: string, requestId: string | null, messageId: string): void {
+    const items = this.host.timeline._items;
+    if (requestId !== null) this._unsentModes.delete(requestId);
+    for (let i = items.length - 1; i >= 0; i--) {
+      if (!this._isEcho(items[i], text, requestId)) continue;
+      const shown = messageId !== '' && items.some((r) => r.kind === MsgKind.user && r.messageId === messageId);
+      if (shown) items.splice(i, 1);
+      else items[i] = items[i].copyWith(messageId === '' ? null : messageId);
+      this.host._rowsChanged();
+      return;
+    }
+  }
+
+  /** The echo of a send the computer did not confirm: it says so and offers a retry. */
+  private _markUnsent(text: string, requestId: string, mode: SendMode): void {
     const items = this.host.timeline._items;
     for (let i = items.length - 1; i >= 0; i--) {
-      if (this._isEcho(items[i], text)) {
-        items[i] = items[i].copyWith(messageId === '' ? null : messageId);
+      if (this._isEcho(items[i], text, requestId)) {
+        items[i] = items[i].withSendState('unsent');
+        this._unsentModes.set(requestId, mode);
         this.host._rowsChanged();
         return;
       }
+    }
+  }
+
+  /** The computer's user message of this send is in the list: the stream took the echo over. */
+  private _shownByStream(requestId: string): boolean {
+    return this.host.timeline._items.some((r) => r.kind === MsgKind.user && r.requestId === requestId && r.seq !== null);
+  }
+
+  /** Takes a not-sent echo of this request id out of the list (its send goes again); true when there was one. */
+  private _takeUnsent(requestId: string): boolean {
+    const items = this.host.timeline._items;
+    const i = items.findIndex((r) => r.unsent && r.requestId === requestId);
+    if (i < 0) return false;
+    items.splice(i, 1);
+    return true;
+  }
+
+  /**
+   * After a reconnect: the receipt of every not-sent echo, read once (never a send). One the
+   * computer did take becomes its message; the others keep offering a retry.
+   */
+  private async _settleUnsent(): Promise<void> {
+    const sid = this.host._sid;
+    if (sid === null || isHubSession(sid)) return;
+    const waiting = this.host.timeline._items.filter((r) => r.unsent && r.requestId !== null);
+    for (const row of waiting) {
+      let receipt: JsonObject;
+      try {
+        receipt = await this.host.store.api.sendReceipt(sid, row.requestId as string);
+      } catch {
+        return;
+      }
+      if (!this.host.mounted) return;
+      if (receipt.status !== 'done') continue;
+      // The catch-up may have shown the message already, in the echo's place.
+      if (this.host.timeline._items.includes(row)) this._confirmEcho(row.text, row.requestId, typeof receipt.messageId === 'string' ? receipt.messageId : '');
+      this._forgetRequest(row.requestId);
+      // The draft given back after the failure would only send it twice.
+      if (this.text.trim() === row.text) this._clearComposer();
     }
   }
 
@@ -288,6 +355,21 @@ export class Composer {
     this._entered = true;
     try {
       await this._sendChecked(sid, text, given, mode);
+    } finally {
+      this._entered = false;
+    }
+  }
+
+  /** The tap on a not-sent echo: its text again, with its request id and its mode. */
+  async retry(row: MsgItem): Promise<void> {
+    const sid = this.host._sid;
+    if (!row.unsent || row.requestId === null || sid === null || this._sending || this._entered) return;
+    this._entered = true;
+    try {
+      Haptics.play('send');
+      let mode = this._unsentModes.get(row.requestId) ?? 'followup';
+      if (mode === 'steer' && this.host.store.agentStatusForSession(this.host._sessionId) !== 'running') mode = 'followup';
+      await this._sendText(sid, row.text, mode, true, row);
     } finally {
       this._entered = false;
     }
@@ -318,23 +400,25 @@ export class Composer {
     }
   }
 
-  private async _sendText(sid: string, text: string, mode: SendMode, given: boolean): Promise<void> {
+  /** One text send; `retry` is the not-sent echo it sends again (its request id goes with it). */
+  private async _sendText(sid: string, text: string, mode: SendMode, given: boolean, retry: MsgItem | null = null): Promise<void> {
     const host = this.host;
-    host._log('Chat: send → ' + sid + ' : ' + logLength(text) + (mode === 'steer' ? ' (steer)' : ''));
+    host._log('Chat: send → ' + sid + ' : ' + logLength(text) + (mode === 'steer' ? ' (steer)' : '') + (retry ? ' (again)' : ''));
     const running = host.store.agentStatusForSession(host._sessionId) === 'running';
     const queued = mode === 'followup' && running;
     const hub = isHubSession(sid);
-    const requestId = hub ? null : this._requestIdFor(composerSignature(sid, mode, text, []));
+    const requestId = hub ? null : (retry?.requestId ?? this._requestIdFor(composerSignature(sid, mode, text, [])));
     host.blurInput?.();
     if (running && !given && mode !== 'steer') {
       host.toast(L10n.t('agent 正在处理上一轮，消息会排队等待', 'The agent is still processing the last turn — your message will be queued'));
     }
     this._sending = true;
-    if (!queued) {
-      host.timeline._items.unshift(new MsgItem({ kind: MsgKind.user, text }));
-      host._rowsChanged();
-    }
-    this._clearComposer();
+    // A message not sent before goes again as the newest one (or to the queue like any follow-up).
+    const again = requestId !== null && this._takeUnsent(requestId);
+    if (!queued) host.timeline._items.unshift(new MsgItem({ kind: MsgKind.user, text, requestId, sendState: again ? 'retrying' : null }));
+    if (again || !queued) host._rowsChanged();
+    // A retry from its echo leaves a composer that holds something else as it is.
+    if (retry === null || this.text.trim() === text) this._clearComposer();
     host.timeline._scrollToBottom({ force: true });
     try {
       let answer: { messageId: string; note: string | null; configDegraded: boolean } | null = null;
@@ -347,7 +431,7 @@ export class Composer {
       if (answer) {
         const held = queued || answer.note === 'held-until-idle' || answer.note === 'steer-degraded-held';
         this._report?.({ kind: 'taken', messageId: answer.messageId, held });
-        this._onSent(text, mode, queued, answer);
+        this._onSent(text, mode, queued, requestId, answer);
       }
       else await this._onSendFailed(sid, text, mode, queued, requestId, failure);
     } finally {
@@ -476,14 +560,16 @@ export class Composer {
     else this.host.rebuild();
   }
 
-  private _forgetRequest(): void {
+  /** Drops the kept request id (only when it is that one, when one is named). */
+  private _forgetRequest(requestId: string | null = null): void {
+    if (requestId !== null && this._requestId !== requestId) return;
     this._requestId = null;
     this._requestSignature = null;
   }
 
-  private _onSent(text: string, mode: SendMode, queued: boolean, a: { messageId: string; note: string | null; configDegraded: boolean }): void {
+  private _onSent(text: string, mode: SendMode, queued: boolean, requestId: string | null, a: { messageId: string; note: string | null; configDegraded: boolean }): void {
     const host = this.host;
-    this._forgetRequest();
+    this._forgetRequest(requestId);
     host._log('Chat: sent mid=' + a.messageId + (a.note ? ' note=' + a.note : '') + (a.configDegraded ? ' configDegraded' : ''));
     if (!host.mounted) return;
     this._noteConfigDegraded(a.configDegraded);
@@ -491,11 +577,11 @@ export class Composer {
     const held = a.note === 'held-until-idle' || a.note === 'steer-degraded-held';
     if (!queued) {
       if (held) {
-        this._replaceEcho(text, null);
+        this._replaceEcho(text, requestId, null);
         host.toast(queuedText());
       } else {
         if (mode === 'steer') host.toast(L10n.t('已插队：消息将插到 agent 下一步执行', "Steered: will run at the agent's next step"));
-        this._confirmEcho(text, a.messageId);
+        this._confirmEcho(text, requestId, a.messageId);
       }
     } else if (a.note === 'held-until-idle') {
       host.toast(queuedText());
@@ -511,9 +597,9 @@ export class Composer {
     if (!host.mounted) return;
     if (e instanceof ApiException && isDefinitiveSendRejection(e.code)) {
       Haptics.play('error');
-      this._forgetRequest();
+      this._forgetRequest(requestId);
       const msg = sendFailed() + errorText(e);
-      if (!queued) this._replaceEcho(text, msg);
+      if (!queued) this._replaceEcho(text, requestId, msg);
       this._restoreDraftIfUntouched(text);
       host.toast(msg);
       return;
@@ -521,36 +607,44 @@ export class Composer {
     if (requestId === null) {
       // The hub keeps no receipts: nothing can tell whether it took the message.
       Haptics.play('error');
-      if (!queued) this._replaceEcho(text, L10n.t('发送结果未知：', 'Outcome unknown: ') + errorText(e));
+      if (!queued) this._replaceEcho(text, null, L10n.t('发送结果未知：', 'Outcome unknown: ') + errorText(e));
       this._restoreDraftIfUntouched(text);
       host.toast(L10n.t('发送结果未知：请先看看对话里有没有，再决定是否重发（重发可能重复）', 'Outcome unknown — check the conversation before resending; a retry may send it twice'));
       return;
     }
-    const receipt = await this._resolveUnknownSend(sid, requestId);
+    let receipt = await this._resolveUnknownSend(sid, requestId);
+    // No receipt, but the stream showed the message meanwhile: it was taken.
+    if (receipt?.status !== 'done' && receipt?.status !== 'error' && this._shownByStream(requestId)) receipt = { status: 'done' };
     this._reportReceipt(receipt);
     if (!host.mounted) return;
     const status = receipt?.status;
     if (status === 'done') {
-      this._forgetRequest();
+      this._forgetRequest(requestId);
+      if (!queued) this._confirmEcho(text, requestId, typeof receipt?.messageId === 'string' ? receipt.messageId : '');
       host._scheduleQueueRefresh();
       host.toast(L10n.t('已送达：刚才网络波动，请勿重复发送', 'Delivered despite a network hiccup — do not resend'));
       return;
     }
     if (status === 'error') {
-      this._forgetRequest();
+      this._forgetRequest(requestId);
       Haptics.play('error');
       const result = receipt?.result;
       const detail = isObject(result) && typeof result.detail === 'string' ? result.detail : '';
       const msg = sendFailed() + detail;
-      if (!queued) this._replaceEcho(text, msg);
+      if (!queued) this._replaceEcho(text, requestId, msg);
       this._restoreDraftIfUntouched(text);
       host.toast(msg);
       return;
     }
     Haptics.play('error');
-    if (!queued) this._replaceEcho(text, L10n.t('发送结果未知：', 'Outcome unknown: ') + errorText(e));
+    // Not confirmed: the echo stays, saying so in plain words and offering a retry with this request id.
+    if (!queued) this._markUnsent(text, requestId, mode);
     this._restoreDraftIfUntouched(text);
-    // The request id and its signature stay: sending the same text again reuses the id.
+    // Sending the text given back again reuses the request id, whichever way it went out.
+    if (this.text.trim() === text) {
+      this._requestId = requestId;
+      this._requestSignature = composerSignature(sid, mode, text, []);
+    }
     host.toast(L10n.t('发送结果未知：请稍后点重试，重试不会重复发送', 'Outcome unknown — retry later; retries will not duplicate'));
   }
 

@@ -255,6 +255,7 @@ export class ChatScreenState
       actions: {
         toast: (t) => this.toast(t),
         showMessageMenu: (row) => void this._showMessageMenu(row),
+        retrySend: (row) => void this._composer.retry(row),
         regenerationOf: (row) => this._regenerationOf(row),
         regenerate: (plan) => void this._regenerate(plan),
         takeAgentConfig: (options) => this._takeAgentConfig(options),

@@ -5,7 +5,9 @@
  *
  * Every answer goes through the store, which gives null on success or the text to show; the chat
  * plays the error cue and shows the text. A prompt the store dropped on the way (refused, settled
- * elsewhere) leaves the chat's card too, so it cannot be answered a second time.
+ * elsewhere) leaves the chat's card too, so it cannot be answered a second time. One answer per
+ * prompt is on its way at a time: a second tap (two in one task, or Allow then Deny) joins the
+ * first, and a cancel waits its turn as no answer at all.
  *
  * `PromptAnswers` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts). The
  * pending prompts themselves are the timeline's (its event handler keeps them); the part reads and
@@ -15,6 +17,7 @@ import { sessionAllowChoices, type LadderPreset, type SessionAllowChoice } from 
 import type { ApprovalRequest } from '../../../chat/approval-request';
 import type { QuestionRequest } from '../../../chat/question-request';
 import { Haptics } from '../../../app/haptics';
+import { InFlight } from '../../../base/in-flight';
 import type { JsonValue } from '../../../base/json';
 import type { AppStore } from '../../../store/app-store';
 import { waitingWho } from '../shared/chat-support';
@@ -49,8 +52,15 @@ export interface PromptAnswersHost {
 export class PromptAnswers {
   private _planRead: string | null = null;
   private _collapsedPrompt: string | null = null;
+  /** The answers on their way, by rpc id. */
+  private readonly _answering = new InFlight<void>();
 
   constructor(private readonly host: PromptAnswersHost) {}
+
+  /** Whether an answer to the prompt is on its way. */
+  answering(rpcId: string): boolean {
+    return this._answering.has(rpcId);
+  }
 
   /** The plan approval whose reader was opened (its card then offers to continue at once). */
   get planRead(): string | null {
@@ -98,11 +108,15 @@ export class PromptAnswers {
     return next && next.rpcId !== gone.rpcId && next.sessionId === sid ? next : null;
   }
 
-  /** Answers the chat's pending approval. */
-  async decideApproval(outcome: string, o: { optionId?: string | null; text?: string | null } = {}): Promise<void> {
+  /** Answers the chat's pending approval; while an answer to it is on its way, joins that one. */
+  decideApproval(outcome: string, o: { optionId?: string | null; text?: string | null } = {}): Promise<void> {
+    const a = this.host._approval;
+    if (!a) return Promise.resolve();
+    return this._answering.run(a.rpcId, () => this._decide(a, outcome, o));
+  }
+
+  private async _decide(a: ApprovalRequest, outcome: string, o: { optionId?: string | null; text?: string | null }): Promise<void> {
     const host = this.host;
-    const a = host._approval;
-    if (!a) return;
     host._log('Chat: approval ' + a.toolName + ' → ' + outcome);
     const text = await host.store.answerApproval(a.rpcId, a.sessionId, a.approvalId, outcome, { optionId: o.optionId ?? null, text: o.text ?? null });
     if (!host.mounted) return;
@@ -117,11 +131,15 @@ export class PromptAnswers {
     host.rebuild();
   }
 
-  /** Answers the chat's pending question with the list its card built. */
-  async submitQuestion(answers: JsonValue[]): Promise<void> {
+  /** Answers the chat's pending question with the list its card built (one answer on its way at a time). */
+  submitQuestion(answers: JsonValue[]): Promise<void> {
+    const q = this.host._question;
+    if (!q) return Promise.resolve();
+    return this._answering.run(q.rpcId, () => this._submit(q, answers));
+  }
+
+  private async _submit(q: QuestionRequest, answers: JsonValue[]): Promise<void> {
     const host = this.host;
-    const q = host._question;
-    if (!q) return;
     host._log('Chat: answered question ' + q.rpcId + ' (' + answers.length + ' answers)');
     const text = await host.store.answerQuestion(q.rpcId, q.sessionId, answers);
     if (!host.mounted) return;
@@ -147,7 +165,7 @@ export class PromptAnswers {
   /** The cancel button of the question card: off the screen at once, then told to the computer. */
   cancelQuestion(): void {
     const q = this.host._question;
-    if (!q) return;
+    if (!q || this._answering.has(q.rpcId)) return;
     this.host._question = null;
     this.host.rebuild();
     void this._cancelPending(q.rpcId);
@@ -155,7 +173,7 @@ export class PromptAnswers {
 
   cancelApproval(): void {
     const a = this.host._approval;
-    if (!a) return;
+    if (!a || this._answering.has(a.rpcId)) return;
     this.host._approval = null;
     this.host.rebuild();
     void this._cancelPending(a.rpcId);

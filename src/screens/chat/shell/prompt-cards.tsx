@@ -180,6 +180,8 @@ export function QuestionCardView({ question, who, inSheet, onSubmit, onCancel, o
   const [selected, setSelected] = useState<Record<string, string[]>>({});
   const [custom, setCustom] = useState<Record<string, string>>({});
   const [submitting, setSubmitting] = useState(false);
+  // Set at once: a second tap in the same task comes before the card is drawn as submitting.
+  const answering = useRef(false);
   const [error, setError] = useState<string | null>(null);
   const alive = useRef(true);
   useEffect(
@@ -208,6 +210,7 @@ export function QuestionCardView({ question, who, inSheet, onSubmit, onCancel, o
     setError(null);
   };
   const submit = async () => {
+    if (answering.current) return;
     const answers: JsonValue[] = [];
     for (let i = 0; i < qs.length; i++) {
       const k = keyOf(i);
@@ -221,12 +224,17 @@ export function QuestionCardView({ question, who, inSheet, onSubmit, onCancel, o
       if (typed !== '') o.custom = typed;
       answers.push(o);
     }
+    answering.current = true;
     setSubmitting(true);
     try {
       await onSubmit(answers);
     } finally {
+      answering.current = false;
       if (alive.current) setSubmitting(false);
     }
+  };
+  const cancel = () => {
+    if (!answering.current) onCancel();
   };
   const title = qs[0]?.header || L10n.t('需要你决定', 'Your input needed');
   const cancelLabel = inSheet ? L10n.t('取消', 'Cancel') : large ? L10n.t('取消操作', 'Cancel operation') : L10n.t('取消这次操作', 'Cancel this operation');
@@ -277,7 +285,7 @@ export function QuestionCardView({ question, who, inSheet, onSubmit, onCancel, o
         ) : null}
         <div style={{ display: 'flex', gap: 10 }}>
           <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>
-            <PendingButton testId="question-cancel" label={cancelLabel} onTap={submitting ? null : onCancel} />
+            <PendingButton testId="question-cancel" label={cancelLabel} onTap={submitting ? null : cancel} />
           </div>
           <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>
             <PendingButton testId="question-submit" primary label={submitting ? L10n.t('提交中…', 'Submitting…') : L10n.t('提交', 'Submit')} onTap={submitting ? null : () => void submit().catch(() => undefined)} />

@@ -54,7 +54,13 @@ export interface MsgItemFields {
    * where it arrived, and a reload keeps it there.
    */
   unplaced?: boolean;
+  /** A user row the composer added: the request id its send carries (a retry carries the same). */
+  requestId?: string | null;
+  /** A user row the composer added whose send the computer has not confirmed: not sent as far as the phone knows, or being sent again. */
+  sendState?: SendState | null;
 }
+
+export type SendState = 'unsent' | 'retrying';
 
 type OptionalField = Exclude<keyof MsgItemFields, 'kind' | 'text'>;
 
@@ -91,6 +97,8 @@ const DEFAULTS: { readonly [K in OptionalField]-?: Exclude<MsgItemFields[K], und
   detailErrorCode: null,
   detailTextChars: null,
   unplaced: false,
+  requestId: null,
+  sendState: null,
 };
 const OPTIONAL_FIELDS = Object.keys(DEFAULTS) as OptionalField[];
 
@@ -159,6 +167,8 @@ export class MsgItem {
   readonly detailErrorCode!: string | null;
   readonly detailTextChars!: number | null;
   readonly unplaced!: boolean;
+  readonly requestId!: string | null;
+  readonly sendState!: SendState | null;
 
   constructor(f: MsgItemFields) {
     this.kind = f.kind;
@@ -239,10 +249,15 @@ export class MsgItem {
     return this._with({ rating });
   }
 
-  /** Confirms a locally added user row: the host's message id and seq (its marks follow the seq), the rest carried over. */
+  /** Confirms a locally added user row: the host's message id and seq (its marks follow the seq), the rest carried over; it is sent. */
   copyWith(messageId: string | null, o: { seq?: number | null } = {}): MsgItem {
     const seq = o.seq ?? this.seq;
-    return this._with({ kind: MsgKind.user, messageId: messageId ?? this.messageId, seq, maxSeq: seq, detailSeq: seq });
+    return this._with({ kind: MsgKind.user, messageId: messageId ?? this.messageId, seq, maxSeq: seq, detailSeq: seq, sendState: null });
+  }
+
+  /** The same locally added user row, not sent or being sent again (null: on its way as any send). */
+  withSendState(sendState: SendState | null): MsgItem {
+    return this.sendState === sendState ? this : this._with({ sendState });
   }
 
   /** The detail fields a copy changes; an error code goes unless it is named again (or, `keepError`, unless it is cleared). */
@@ -304,6 +319,11 @@ export class MsgItem {
   /** A user row the composer added that the host has not confirmed yet. */
   get isLocalUser(): boolean {
     return this.kind === MsgKind.user && this.seq === null && !this.unplaced;
+  }
+
+  /** A user row the composer added whose send the computer did not confirm: it offers a retry. */
+  get unsent(): boolean {
+    return this.isLocalUser && this.messageId === null && this.sendState === 'unsent';
   }
 
   /** The same row, marked as one whose event no seq places. */

@@ -132,6 +132,7 @@ function UserRow({ c, row, reads }: RowProps) {
           {row.text}
         </div>
       ) : null}
+      {row.isLocalUser && row.sendState !== null ? <SendStateLine c={c} row={row} /> : null}
       {row.via === 'wrist' || row.via === 'wrist-voice' ? (
         <div data-testid="msg-via-wrist" style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 11, color: VyrColors.ink3 }}>
           <VyrIcon name="watch" size={12} />
@@ -139,6 +140,31 @@ function UserRow({ c, row, reads }: RowProps) {
         </div>
       ) : null}
     </div>
+  );
+}
+
+/** Under a message the computer did not confirm: "Not sent · Tap to retry", or that it is being sent again. */
+function SendStateLine({ c, row }: { c: ChatTimeline; row: MsgItem }) {
+  const line = { display: 'flex', alignItems: 'center', gap: 4, fontSize: 12, lineHeight: 1.4 } as const;
+  if (!row.unsent) {
+    return (
+      <div data-testid="user-send-state" data-state="retrying" role="status" style={{ ...line, color: VyrColors.ink2 }}>
+        {L10n.t('正在重新发送…', 'Sending again…')}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="vyr-tap"
+      data-testid="user-send-state"
+      data-state="unsent"
+      onClick={() => c.actions.retrySend?.(row)}
+      style={{ ...line, minHeight: 32, padding: '4px 2px', background: 'none', border: 'none', color: VyrColors.dangerInk, fontWeight: 600, cursor: 'pointer' }}
+    >
+      <VyrIcon name="warning" size={13} color={VyrColors.dangerInk} />
+      {L10n.t('未发送 · 点按重试', 'Not sent · Tap to retry')}
+    </button>
   );
 }
 

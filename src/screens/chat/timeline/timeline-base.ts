@@ -109,6 +109,8 @@ export interface GitControllerSeam {
  */
 export interface ChatActions {
   showMessageMenu?(row: MsgItem): void;
+  /** Sends a message the computer did not confirm again (the tap on its "Not sent · Tap to retry"). */
+  retrySend?(row: MsgItem): void;
   shareReply?(row: MsgItem): void;
   /** Opens a file a tool or reply produced (a computer path, or an attachment to download). */
   openAgentFile?(file: JsonObject): void;
