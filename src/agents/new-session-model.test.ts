@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
+import { Api } from '../api/api';
 import { ConnectionStore } from '../api/connections';
+import { memoryPlatform } from '../platform/platform';
 import { L10n } from '../base/l10n';
 import type { JsonObject } from '../base/json';
 import { MemoryPrefs } from '../platform/storage/prefs';
@@ -112,6 +114,59 @@ describe('picking', () => {
   test('an agent not logged in cannot be chosen and links to the login note', async () => {
     const { m } = await setup({ agents: [agentJson('claude-acp', { state: 'not-logged-in' })] });
     expect(m.tiles[0]).toMatchObject({ enabled: false, muted: true, learnMore: 'agent-login' });
+  });
+});
+
+describe('the computer chips', () => {
+  test('each computer that cannot be chosen says why: not connected, or connected without agents', async () => {
+    const connections = new ConnectionStore({ prefs: new MemoryPrefs(), secure: new MemorySecureStore() });
+    const desk = await connections.upsert('http://127.0.0.1:9', '/m', 'token-0123456789');
+    const studio = await connections.upsert('http://127.0.0.1:8', '/m', 'token-studio-0123456789');
+    const laptop = await connections.upsert('http://127.0.0.1:7', '/m', 'token-laptop-0123456789');
+    const attic = await connections.upsert('http://127.0.0.1:6', '/m', 'token-attic-0123456789');
+    // The agent hub is declared on the desk and the studio only; the laptop's link is up, the attic's is not.
+    const dir = new AgentDirectory(connections, negotiateAgents([desk.id, studio.id]));
+    const hub = new AgentHubApi(new FakeHub().ok('GET', '/api/agents', { agents: [agentJson('claude-acp')] }));
+    const studioHub = new AgentHubApi(new FakeHub().ok('GET', '/api/agents', { agents: [agentJson('codex-acp')] }));
+    const linked = new Api({ platform: memoryPlatform() });
+    const cat = new NewSessionAgents({
+      directory: dir,
+      hub,
+      pcId: desk.id,
+      computers: [
+        { id: desk.id, label: 'Desk' },
+        { id: studio.id, label: 'Studio' },
+        { id: laptop.id, label: 'Laptop' },
+        { id: attic.id, label: 'Attic' },
+      ],
+      discussionAccess: discussionsOffAccess(desk.id, 'Desk'),
+      hubOf: (id) => (id === studio.id ? studioHub : id === desk.id ? hub : null),
+      workspacesOf: async () => [],
+      linkApiOf: (id) => (id === studio.id || id === laptop.id ? linked : null),
+      discussionAccessFor: () => discussionsOffAccess(desk.id, 'Desk'),
+    });
+    await cat.load();
+    const host: NewSessionSheetHost = {
+      shown: () => true,
+      openerShown: () => true,
+      close: () => undefined,
+      toast: () => undefined,
+      switchPc: async () => true,
+      adopt: () => undefined,
+      onCreated: async () => undefined,
+      catalog: () => null,
+      refreshCatalog: async () => null,
+      now: () => 1000,
+    };
+    const m = new AgentNewSessionModel({ agents: cat, workspaces: [], path: '', host });
+    m.start();
+    expect(m.chips.map((c) => [c.label, c.selected, c.tappable])).toEqual([
+      ['Desk', true, false],
+      ['Studio', false, true],
+      ['Laptop · Agents off', false, false],
+      ['Attic · Not connected', false, false],
+    ]);
+    m.dispose();
   });
 });
 

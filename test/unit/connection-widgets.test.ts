@@ -18,6 +18,7 @@ import { memoryPlatform } from '../../src/platform/platform';
 import { tileSubtitle } from '../../src/screens/computers/connections-sheet';
 import type { AppStore } from '../../src/store/app-store';
 import { pcLinkStatusText } from '../../src/widgets/computers/other-pcs-panel';
+import { demoStripText } from '../../src/widgets/computers/demo-strip';
 import { activeAwayReason, awayReasonText, PcPathPanel, pushReachesAway } from '../../src/widgets/computers/pc-path-panel';
 import { pcReach } from '../../src/widgets/computers/pc-switcher';
 
@@ -136,5 +137,15 @@ describe('the away card', () => {
     const html = await card();
     expect(html).toContain('The cloud relay is switched off for this computer.');
     expect(html.includes('Still works away: push notifications')).toBe(says);
+  });
+});
+
+describe('demoStripText', () => {
+  test.each<[string[], string]>([
+    [[], 'Demo mode · sample data, no computer connected'],
+    [['Desk'], 'Demo mode · sample data; Desk is connected too'],
+    [['Desk', 'Studio'], 'Demo mode · sample data; 2 other computers are connected too'],
+  ])('%j', (connected, text) => {
+    expect(demoStripText(connected)).toBe(text);
   });
 });
