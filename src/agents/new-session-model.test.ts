@@ -28,10 +28,13 @@ interface Log {
   switched: string[];
 }
 
-async function setup(o: { agents?: JsonObject[]; switchOk?: boolean } = {}) {
+/** `more`: further computers without an agent hub, each with its light link up or not. */
+async function setup(o: { agents?: JsonObject[]; switchOk?: boolean; more?: { label: string; linked: boolean }[] } = {}) {
   const connections = new ConnectionStore({ prefs: new MemoryPrefs(), secure: new MemorySecureStore() });
   const other = await connections.upsert('http://127.0.0.1:8', '/m', 'token-other-0123456789');
   const pc = await connections.upsert('http://127.0.0.1:9', '/m', 'token-0123456789');
+  const more = await Promise.all((o.more ?? []).map(async (m, i) => ({ ...m, id: (await connections.upsert(`http://127.0.0.1:${20 + i}`, '/m', `token-more-${i}-0123456789`)).id })));
+  const linked = new Api({ platform: memoryPlatform() });
   const dir = new AgentDirectory(connections, negotiateAgents([pc.id, other.id]));
   const fake = new FakeHub().ok('GET', '/api/agents', { agents: o.agents ?? [agentJson('claude-acp'), agentJson('codex-acp', { adapter: { required: true, approxMb: 12 } })] });
   const hub = new AgentHubApi(fake);
@@ -41,14 +44,11 @@ async function setup(o: { agents?: JsonObject[]; switchOk?: boolean } = {}) {
     directory: dir,
     hub,
     pcId: pc.id,
-    computers: [
-      { id: pc.id, label: 'Desk' },
-      { id: other.id, label: 'Studio' },
-    ],
+    computers: [{ id: pc.id, label: 'Desk' }, { id: other.id, label: 'Studio' }, ...more.map((m) => ({ id: m.id, label: m.label }))],
     discussionAccess: discussionsOffAccess(pc.id, 'Desk'),
     hubOf: (id) => (id === other.id ? otherHub : id === pc.id ? hub : null),
     workspacesOf: async () => [{ path: '/studio/ws', title: 'ws' }],
-    linkApiOf: () => null,
+    linkApiOf: (id) => (more.some((m) => m.id === id && m.linked) ? linked : null),
     discussionAccessFor: () => discussionsOffAccess(other.id, 'Studio'),
   });
   await cat.load();
@@ -119,54 +119,14 @@ describe('picking', () => {
 
 describe('the computer chips', () => {
   test('each computer that cannot be chosen says why: not connected, or connected without agents', async () => {
-    const connections = new ConnectionStore({ prefs: new MemoryPrefs(), secure: new MemorySecureStore() });
-    const desk = await connections.upsert('http://127.0.0.1:9', '/m', 'token-0123456789');
-    const studio = await connections.upsert('http://127.0.0.1:8', '/m', 'token-studio-0123456789');
-    const laptop = await connections.upsert('http://127.0.0.1:7', '/m', 'token-laptop-0123456789');
-    const attic = await connections.upsert('http://127.0.0.1:6', '/m', 'token-attic-0123456789');
-    // The agent hub is declared on the desk and the studio only; the laptop's link is up, the attic's is not.
-    const dir = new AgentDirectory(connections, negotiateAgents([desk.id, studio.id]));
-    const hub = new AgentHubApi(new FakeHub().ok('GET', '/api/agents', { agents: [agentJson('claude-acp')] }));
-    const studioHub = new AgentHubApi(new FakeHub().ok('GET', '/api/agents', { agents: [agentJson('codex-acp')] }));
-    const linked = new Api({ platform: memoryPlatform() });
-    const cat = new NewSessionAgents({
-      directory: dir,
-      hub,
-      pcId: desk.id,
-      computers: [
-        { id: desk.id, label: 'Desk' },
-        { id: studio.id, label: 'Studio' },
-        { id: laptop.id, label: 'Laptop' },
-        { id: attic.id, label: 'Attic' },
-      ],
-      discussionAccess: discussionsOffAccess(desk.id, 'Desk'),
-      hubOf: (id) => (id === studio.id ? studioHub : id === desk.id ? hub : null),
-      workspacesOf: async () => [],
-      linkApiOf: (id) => (id === studio.id || id === laptop.id ? linked : null),
-      discussionAccessFor: () => discussionsOffAccess(desk.id, 'Desk'),
-    });
-    await cat.load();
-    const host: NewSessionSheetHost = {
-      shown: () => true,
-      openerShown: () => true,
-      close: () => undefined,
-      toast: () => undefined,
-      switchPc: async () => true,
-      adopt: () => undefined,
-      onCreated: async () => undefined,
-      catalog: () => null,
-      refreshCatalog: async () => null,
-      now: () => 1000,
-    };
-    const m = new AgentNewSessionModel({ agents: cat, workspaces: [], path: '', host });
-    m.start();
+    // The agent hub is on at the desk and the studio only; the laptop's link is up, the attic's is not.
+    const { m } = await setup({ more: [{ label: 'Laptop', linked: true }, { label: 'Attic', linked: false }] });
     expect(m.chips.map((c) => [c.label, c.selected, c.tappable])).toEqual([
       ['Desk', true, false],
       ['Studio', false, true],
       ['Laptop · Agents off', false, false],
       ['Attic · Not connected', false, false],
     ]);
-    m.dispose();
   });
 });
 
