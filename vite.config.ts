@@ -4,7 +4,7 @@ import { vendorAssets } from './scripts/vendor-assets.mjs';
 import { firstRunPreload, rendererPreload } from './scripts/first-run-preload.mjs';
 import { computerSidePreload } from './scripts/computer-side-preload.mjs';
 import type { Plugin } from 'vite';
-import { VOICE_MODEL_SETTING, voiceModelSetting } from './src/voice/model-files';
+import { VOICE_MODEL_SETTING, voiceModelSetting } from './src/voice/model-files.ts';
 
 /** React's renderer, which `main.tsx` loads as a chunk of its own. */
 const RENDERER = '/node_modules/react-dom/client.js';

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
+import { Api } from '../api/api';
 import { ConnectionStore } from '../api/connections';
+import { memoryPlatform } from '../platform/platform';
 import { L10n } from '../base/l10n';
 import type { JsonObject } from '../base/json';
 import { MemoryPrefs } from '../platform/storage/prefs';
@@ -26,10 +28,13 @@ interface Log {
   switched: string[];
 }
 
-async function setup(o: { agents?: JsonObject[]; switchOk?: boolean } = {}) {
+/** `more`: further computers without an agent hub, each with its light link up or not. */
+async function setup(o: { agents?: JsonObject[]; switchOk?: boolean; more?: { label: string; linked: boolean }[] } = {}) {
   const connections = new ConnectionStore({ prefs: new MemoryPrefs(), secure: new MemorySecureStore() });
   const other = await connections.upsert('http://127.0.0.1:8', '/m', 'token-other-0123456789');
   const pc = await connections.upsert('http://127.0.0.1:9', '/m', 'token-0123456789');
+  const more = await Promise.all((o.more ?? []).map(async (m, i) => ({ ...m, id: (await connections.upsert(`http://127.0.0.1:${20 + i}`, '/m', `token-more-${i}-0123456789`)).id })));
+  const linked = new Api({ platform: memoryPlatform() });
   const dir = new AgentDirectory(connections, negotiateAgents([pc.id, other.id]));
   const fake = new FakeHub().ok('GET', '/api/agents', { agents: o.agents ?? [agentJson('claude-acp'), agentJson('codex-acp', { adapter: { required: true, approxMb: 12 } })] });
   const hub = new AgentHubApi(fake);
@@ -39,14 +44,11 @@ async function setup(o: { agents?: JsonObject[]; switchOk?: boolean } = {}) {
     directory: dir,
     hub,
     pcId: pc.id,
-    computers: [
-      { id: pc.id, label: 'Desk' },
-      { id: other.id, label: 'Studio' },
-    ],
+    computers: [{ id: pc.id, label: 'Desk' }, { id: other.id, label: 'Studio' }, ...more.map((m) => ({ id: m.id, label: m.label }))],
     discussionAccess: discussionsOffAccess(pc.id, 'Desk'),
     hubOf: (id) => (id === other.id ? otherHub : id === pc.id ? hub : null),
     workspacesOf: async () => [{ path: '/studio/ws', title: 'ws' }],
-    linkApiOf: () => null,
+    linkApiOf: (id) => (more.some((m) => m.id === id && m.linked) ? linked : null),
     discussionAccessFor: () => discussionsOffAccess(other.id, 'Studio'),
   });
   await cat.load();
@@ -112,6 +114,19 @@ describe('picking', () => {
   test('an agent not logged in cannot be chosen and links to the login note', async () => {
     const { m } = await setup({ agents: [agentJson('claude-acp', { state: 'not-logged-in' })] });
     expect(m.tiles[0]).toMatchObject({ enabled: false, muted: true, learnMore: 'agent-login' });
+  });
+});
+
+describe('the computer chips', () => {
+  test('each computer that cannot be chosen says why: not connected, or connected without agents', async () => {
+    // The agent hub is on at the desk and the studio only; the laptop's link is up, the attic's is not.
+    const { m } = await setup({ more: [{ label: 'Laptop', linked: true }, { label: 'Attic', linked: false }] });
+    expect(m.chips.map((c) => [c.label, c.selected, c.tappable])).toEqual([
+      ['Desk', true, false],
+      ['Studio', false, true],
+      ['Laptop · Agents off', false, false],
+      ['Attic · Not connected', false, false],
+    ]);
   });
 });
 

@@ -63,6 +63,8 @@ export function configErrorText(e: unknown): string {
 }
 
 export const notConnectedText = (label: string): string => L10n.tp('{0} · 未连接', '{0} · Not connected', [label]);
+/** A computer that is connected but offers no agent hub, so no session can be made there from this sheet. */
+export const agentsOffText = (label: string): string => L10n.tp('{0} · 未开启 Agent', '{0} · Agents off', [label]);
 
 /** What the sheet needs of the screen that opened it. */
 export interface NewSessionSheetHost {
@@ -272,9 +274,11 @@ export class AgentNewSessionModel extends Notifier {
     return list.map((c) => {
       const withHub = this.agents.directory.enabledFor(c.id) && this.agents.hubOf(c.id) != null;
       const reachable = c.id === this.pc || c.id === this.agents.pcId || withHub;
+      // A computer that cannot be chosen says why: not connected, or connected without agents.
+      const why = this.agents.linkApiOf(c.id) != null ? agentsOffText : notConnectedText;
       return {
         id: c.id,
-        label: reachable ? c.label : notConnectedText(c.label),
+        label: reachable ? c.label : why(c.label),
         selected: c.id === this.pc,
         tappable: c.id !== this.pc && (c.id === this.agents.pcId || withHub) && !this.busy,
       };

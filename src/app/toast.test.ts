@@ -45,4 +45,33 @@ describe('Toaster', () => {
     vi.runAllTimers();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  test('a held message waits unseen: its time stops while held and goes on, at least a second, once it shows', () => {
+    const t = new Toaster();
+    t.show('x'.repeat(60)); // 3000 ms
+    vi.advanceTimersByTime(2500);
+    t.hold(true);
+    vi.advanceTimersByTime(60_000);
+    expect(t.current?.text).toHaveLength(60);
+    t.hold(false);
+    vi.advanceTimersByTime(999);
+    expect(t.current).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(t.current).toBeNull();
+  });
+
+  test('a message shown while held starts its whole time when the hold ends; a replacement waits too', () => {
+    const t = new Toaster();
+    t.hold(true);
+    t.show('first');
+    vi.advanceTimersByTime(5000);
+    t.show('second');
+    vi.advanceTimersByTime(5000);
+    expect([t.current?.text, t.held]).toEqual(['second', true]);
+    t.hold(false);
+    vi.advanceTimersByTime(1599);
+    expect(t.current?.text).toBe('second');
+    vi.advanceTimersByTime(1);
+    expect(t.current).toBeNull();
+  });
 });

@@ -20,6 +20,7 @@ import { LocalNotifications } from '../push/local-notifications';
 import { NotificationAnswers } from '../push/notification-answers';
 import { NotificationCleanup } from '../push/notification-cleanup';
 import { PushRegistration } from '../push/push-registration';
+import { pushReachesAway } from '../widgets/computers/pc-path-panel';
 import { WristSettings } from '../push/wrist';
 import { WristAnswers } from '../push/wrist-answers';
 import { WristSync } from '../push/wrist-sync';
@@ -109,6 +110,9 @@ export function startPhoneBridge(store: AppStore, openers: PhoneBridgeOpeners, d
     wearablesOn,
     preAllow: (a) => phoneActions.preAllow(a),
   });
+  const onPushStatus = () => (pushReachesAway.value = PushRegistration.lastStatus.value.usable);
+  PushRegistration.lastStatus.addListener(onPushStatus);
+  onPushStatus();
   const wristAnswers = new WristAnswers(store, negotiation, api.relayStore, push);
   const notifications = new LocalNotifications({
     service: deps.service,
@@ -181,6 +185,7 @@ export function startPhoneBridge(store: AppStore, openers: PhoneBridgeOpeners, d
     },
     dispose: () => {
       WristSettings.enabled.removeListener(onWearables);
+      PushRegistration.lastStatus.removeListener(onPushStatus);
       wristSync.dispose();
       push.dispose();
       cleanup.dispose();

@@ -710,7 +710,7 @@ export function RootScreen() {
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', height: wide ? '100%' : undefined }}>
       {api.isDemo ? (
         <div data-testid="demo-strip">
-          <DemoStrip onLeave={() => void leaveDemoMode()} textScale={textScale} />
+          <DemoStrip onLeave={() => void leaveDemoMode()} textScale={textScale} connected={(store.loadedPcLinks?.links ?? []).filter((l) => l.state === 'connected').map((l) => l.label)} />
         </div>
       ) : null}
       <UnattributedBanner count={unattributed} onOpen={() => openNotificationsScreen({ tab: 'inbox' })} />

@@ -14,8 +14,9 @@
  * The files are fetched from `<base>/<model id>/<name>`; without a base, from the folder
  * "voice-models" on the app's own origin. Tests describe their own model over files they serve.
  */
-import { isObject } from '../base/json';
-import { pageOrigin } from '../platform/net/page-origin';
+// The build's config loads this file, so its imports name their files, as Node's own loader needs.
+import { isObject } from '../base/json.ts';
+import { pageOrigin } from '../platform/net/page-origin.ts';
 
 export interface VoiceModelFile {
   /** The file's name in the model folder. */

@@ -3,8 +3,10 @@
  * `npm run computer` starts it (here on a free port), the built app opened in the browser, the
  * printed address and token typed into the connection setup; the seeded sessions show, and the
  * one waiting on an approval opens with its card. "Allow once" shows the tool running, then its
- * output, the reply and the turn's changed files; a changed file opens its diff in the git page,
- * which knows the repository's branches and working tree. A message to another session streams
+ * output, the reply and the turn's result, which names no files (the migration only ran). The
+ * release notes' agent copies its draft into the changelog: its result names that file alone, which
+ * opens its diff in the git page, which knows the repository's branches and working tree, and the session's info
+ * lists what the session changed. A message to another session streams
  * its agent's thinking, asks for its tool, and "Deny" gives the refusal and the reply. A chat's
  * Files lists the same repository from the disk, previews a file and saves one on the phone.
  */
@@ -14,8 +16,9 @@ import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { HAND_APPROVAL, HAND_SESSIONS, startByHand, type HandComputer } from '../computer/by-hand';
 import { MIGRATION_OPEN, handTurn } from '../computer/by-hand-script';
+import { NOTES_DRAFT } from '../computer/by-hand-repo';
 import { REFUSED_OUTPUT } from '../computer/scripted-agent';
-import { connectFresh, openFromSessions } from './support/app';
+import { backFrom, connectFresh, openFromSessions } from './support/app';
 import { settled } from './support/agents';
 import { walkSchedules } from './support/schedules';
 import { launchBrowser, phoneContext, watchErrors } from './support/browser';
@@ -81,20 +84,40 @@ test('the printed address and token connect the served app; an allowed tool runs
   await page.locator('[data-testid=assistant-row]').getByText(script.replyAllowed.split('`')[0]).waitFor();
   await expect.poll(() => lastRun(page).getAttribute('data-state')).toBe('done');
   expect(await openLastTool(page)).toContain(script.tool.output);
-  const result = page.getByTestId('turn-result-card').last();
-  await result.waitFor();
-  expect(await result.getByTestId('turn-result-summary').textContent()).toContain('Checks passed');
+  const migrated = page.getByTestId('turn-result-card').last();
+  await migrated.waitFor();
+  // The migration ran on staging and wrote nothing here: what the working tree held before is not this turn's.
+  expect(await migrated.getByTestId('turn-result-summary').textContent()).toBe('Checks passed');
+  expect(await migrated.locator('[data-testid^="turn-file-"]').count()).toBe(0);
   await page.screenshot({ path: '/tmp/by-hand-allowed.png' });
 
-  // A changed file of the result opens its diff in the git page; the page knows the branches and the working tree.
-  await result.getByTestId('turn-file-src/parser.ts').click();
+  // The release notes' agent edits the changelog: the result names that one file, which opens its diff in the git page.
+  await page.getByTestId('chat-back').click();
+  await page.getByTestId('chat-frame').waitFor({ state: 'detached' });
+  await openFromSessions(page, HAND_SESSIONS.notes);
+  await page.getByTestId('composer-input').fill('Anything missing?');
+  await page.getByTestId('composer-send').click();
+  const edit = page.locator('[data-testid^="approval-"]', { hasText: handTurn('notes', '').tool.command }).getByTestId('approval-allow');
+  await edit.waitFor();
+  await edit.click();
+  const result = page.getByTestId('turn-result-card').last();
+  await result.getByTestId('turn-file-CHANGELOG.md').waitFor();
+  expect(await result.getByTestId('turn-result-summary').textContent()).toBe('Files changed: 1');
+  expect(await result.locator('[data-testid^="turn-file-"]').count()).toBe(1);
+  await page.screenshot({ path: '/tmp/by-hand-edited.png' });
+  // A markdown file opens as it reads now, with its changes a tap away.
+  await result.getByTestId('turn-file-CHANGELOG.md').click();
+  await live(page, 'sf-show-changes').waitFor();
+  expect(await live(page, 'sf-preview-md').textContent()).toContain('Big files parse about eight times faster.');
+  await page.screenshot({ path: '/tmp/by-hand-changed-file.png' });
+  await live(page, 'sf-show-changes').tap();
   await live(page, 'git-file-preview').waitFor();
-  expect(await live(page, 'git-title').textContent()).toBe('src/parser.ts');
-  expect(await page.locator('[data-testid^="git-diff-line-"][data-kind="+"]').allTextContents()).toEqual(["+  for (const line of text.split('\\n')) out.push(readLine(line));"]);
+  expect(await live(page, 'git-title').textContent()).toBe('CHANGELOG.md');
+  expect(await page.locator('[data-testid^="git-diff-line-"][data-kind="+"]').allTextContents()).toEqual([...NOTES_DRAFT.split('\n').slice(2, 5).map((l) => `+${l}`), '+']);
   await page.screenshot({ path: '/tmp/by-hand-diff.png' });
   await live(page, 'git-back').tap();
   await live(page, 'git-worktree-list').waitFor();
-  expect(await live(page, 'git-worktree-count').textContent()).toBe('Current worktree · 3 changes');
+  expect(await live(page, 'git-worktree-count').textContent()).toBe('Current worktree · 4 changes');
   await live(page, 'git-worktree-untracked-docs/release-notes.md').waitFor();
   await live(page, 'git-tab-branches').tap();
   await live(page, 'git-branch-fix/flaky-login').waitFor();
@@ -105,6 +128,17 @@ test('the printed address and token connect the served app; an allowed tool runs
   expect(await live(page, `git-commit-${merge.oid}`).textContent()).toContain("Merge branch 'fix/flaky-login'");
   await live(page, 'git-back').tap();
   await page.getByTestId('git-route').waitFor({ state: 'detached' });
+  await page.screenshot({ path: '/tmp/by-hand-after-git.png' });
+  await live(page, 'sf-close').tap();
+  await page.getByTestId('files-route').waitFor({ state: 'detached' });
+  // The session's info lists the draft and the changelog, as its conversation and its turn left them.
+  await page.getByTestId('chat-actions').click();
+  await page.getByTestId('chat-action-rail').getByTestId('chat-menu-info').click();
+  const files = page.getByTestId('info-files');
+  await files.waitFor();
+  expect(await files.textContent()).toBe('Changed filesdocs/release-notes.md+5-0CHANGELOG.md+4-0');
+  await page.screenshot({ path: '/tmp/by-hand-info.png' });
+  await backFrom(page, 'session-info');
 
   // A message to the parser session: the thinking streams in, the tool is asked for, and denied.
   await page.getByTestId('chat-back').click();

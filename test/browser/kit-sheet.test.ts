@@ -195,3 +195,43 @@ describe('sheets', () => {
     await page.context().close();
   });
 });
+
+describe('toasts and sheets', () => {
+  const toastBox = (page: Page) => page.getByTestId('toast').boundingBox();
+  const settle = (page: Page) => page.waitForTimeout(350);
+
+  test('a toast up when a sheet opens moves above it, and one shown over a sheet shows above it', async () => {
+    const page = await openKit(browser, { component: 'blank' });
+    await kit(page, 'toastNow', 'No earlier messages');
+    await page.getByTestId('toast').waitFor();
+    await kit(page, 'openSheet');
+    await sheet(page).waitFor();
+    await settle(page);
+    const top = (await sheet(page).boundingBox())!.y;
+    expect((await toastBox(page))!.y + (await toastBox(page))!.height).toBeLessThanOrEqual(top);
+    await page.screenshot({ path: '/tmp/kit-toast-over-sheet.png' });
+    await kit(page, 'toastNow', 'Copied');
+    await page.getByTestId('toast').filter({ hasText: 'Copied' }).waitFor();
+    expect((await toastBox(page))!.y + (await toastBox(page))!.height).toBeLessThanOrEqual(top);
+    await page.context().close();
+  });
+
+  test('with no room above a sheet the toast waits unseen, and shows for its time once the sheet has gone', async () => {
+    const page = await openKit(browser, { component: 'blank' }, { viewport: { width: 412, height: 800 } });
+    await kit(page, 'openSheet', { rows: 60, maxHeightFactor: 0.98 });
+    await sheet(page).waitFor();
+    await settle(page);
+    await kit(page, 'toastNow', 'Saved');
+    await page.locator('.vyr-toast-area[data-waiting="true"]').waitFor({ state: 'attached' });
+    expect(await page.getByTestId('toast').isVisible()).toBe(false);
+    // Longer than a short toast's time: it is still waiting.
+    await page.waitForTimeout(1800);
+    expect(await kit(page, 'toast')).toBe('Saved');
+    await page.goBack();
+    await sheet(page).waitFor({ state: 'detached' });
+    await page.getByTestId('toast').waitFor();
+    expect((await toastBox(page))!.y + (await toastBox(page))!.height).toBeCloseTo(800 - 16, 0);
+    await expect.poll(() => kit(page, 'toast'), { timeout: 5000 }).toBeNull();
+    await page.context().close();
+  });
+});

@@ -84,7 +84,8 @@ ${wait}  expect(await page.cookie('session')).toBeTruthy();
 });
 `;
 
-const NOTES_DRAFT = `# 1.4
+/** The release notes' draft, untracked in the working tree. */
+export const NOTES_DRAFT = `# 1.4
 
 - Signing in no longer fails now and then on a slow network: the request is tried once more.
 - Big files parse about eight times faster.

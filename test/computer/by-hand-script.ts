@@ -3,6 +3,7 @@
  * their output, replies) fits its session's title and the repository's history, and each session
  * has the turn its scripted agent plays when a message arrives.
  */
+import { NOTES_DRAFT } from './by-hand-repo';
 import type { SeedTool } from './routes/timeline';
 import type { TurnScript } from './scripted-agent';
 
@@ -164,7 +165,13 @@ function quoted(text: string): string {
 
 type HandKind = 'approval' | 'long' | 'notes' | 'login';
 
-/** What each session's agent does with a message (its thinking follows a quote of the message). */
+/** What git says of the changelog once the release notes' agent has copied the draft's points into it. */
+export const CHANGELOG_STAT = ' CHANGELOG.md | 4 ++++\n 1 file changed, 4 insertions(+)';
+
+/**
+ * What each session's agent does with a message (its thinking follows a quote of the message): the
+ * release notes' agent copies its draft into the changelog, the others only look.
+ */
 const HAND_TURNS: Record<HandKind | 'other', TurnScript> = {
   long: {
     thinking: 'The parser change is still unstaged, so the benchmark tells whether the speed-up holds.',
@@ -179,10 +186,15 @@ const HAND_TURNS: Record<HandKind | 'other', TurnScript> = {
     replyDenied: 'I did not run the test. It is on fix/flaky-login; run `npm test -- test/login.test.ts --repeat 20` yourself, or ask me again.',
   },
   notes: {
-    thinking: 'The draft should match what landed since 1.3.',
-    tool: { name: 'shell', command: 'git log --oneline v1.3..main', output: LOG_SINCE_1_3 },
-    replyAllowed: 'The draft in `docs/release-notes.md` covers every commit since 1.3. It is still untracked; add it when you are happy with it.',
-    replyDenied: 'I did not read the log. The draft in `docs/release-notes.md` is unchanged.',
+    thinking: 'The changelog’s 1.4 section is still empty; the points of the draft belong there too.',
+    tool: {
+      name: 'shell',
+      command: "tail -n +2 docs/release-notes.md | sed -i '/^## 1.4/r /dev/stdin' CHANGELOG.md && git diff --stat CHANGELOG.md",
+      output: CHANGELOG_STAT,
+      writes: [{ path: 'CHANGELOG.md', write: (text) => text.replace(/^## 1\.4.*\n/m, (heading) => heading + NOTES_DRAFT.slice(NOTES_DRAFT.indexOf('\n') + 1)) }],
+    },
+    replyAllowed: 'The 1.4 section of `CHANGELOG.md` now lists the three points of the draft. The change is not committed; the git page shows its diff.',
+    replyDenied: 'I left `CHANGELOG.md` as it was; its 1.4 section is still empty.',
   },
   approval: {
     thinking: 'The dev database shows which migrations it has.',

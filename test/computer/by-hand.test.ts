@@ -1,8 +1,8 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { HAND_APPROVAL, HAND_SESSIONS, startByHand, type HandComputer } from './by-hand';
-import { handTurn, LOG_SINCE_1_3, MIGRATION_OPEN } from './by-hand-script';
+import { CHANGELOG_STAT, handTurn, LOG_SINCE_1_3, MIGRATION_OPEN } from './by-hand-script';
 import { eventsOf } from './routes/events';
 import { isLoopbackOrigin } from './routes/prompts';
 import { findSession } from './routes/sessions';
@@ -230,16 +230,53 @@ describe('the scripted agent', () => {
     expect(events.find((e) => e.type === 'turn/end')!.data).toEqual({ turn: 13, reason: 'completed' });
     const result = stream.frames.find((f) => f.type === 'turn/result')!;
     expect(result).toMatchObject({ sessionId: s, turn: 13, base: h.repo.dir, filesSource: 'git', checks, open: reply });
-    expect(result.files).toEqual([
-      { path: 'src/parser.ts', status: 'M', added: 1, removed: 5 },
-      { path: 'docs/release-notes.md', status: 'A', added: 5, removed: 0 },
-      { path: 'test/parser-output.test.ts', status: 'A', added: 11, removed: 0 },
-    ]);
+    // The benchmark only reads: the unstaged parser change and the untracked files are not this turn's.
+    expect(result.files).toEqual([]);
     // History keeps the turn without its chunks, and the outline knows it.
     const hist = await getJson<{ events: { type: string }[] }>(h, `/api/history?sessionId=${s}&limit=6`);
     expect(hist.events.map((e) => e.type)).toEqual(['turn/start', 'user/message', 'tool/call', 'tool/result', 'assistant/message', 'turn/end']);
     const outline = await getJson<{ turns: { turn: number; prompt: string; response: string }[] }>(h, `/api/turn-outline?sessionId=${s}`);
     expect(outline.turns.at(-1)).toMatchObject({ turn: 13, prompt: 'Is it still fast?', response: reply });
+    stream.stop();
+  });
+
+  type InfoFiles = { files: { path: string; added: number; removed: number }[] };
+  const changelog = (h: HandComputer) => readFileSync(join(h.repo.dir, 'CHANGELOG.md'), 'utf8');
+  const DRAFT = { path: 'docs/release-notes.md', added: 5, removed: 0 };
+
+  test('session info lists the files each seeded conversation left in the working tree', async () => {
+    const h = await started();
+    const files = async (id: string) => (await getJson<InfoFiles>(h, `/api/session-info?sessionId=${id}`)).files;
+    expect(await files(HAND_SESSIONS.long)).toEqual([
+      { path: 'src/parser.ts', added: 1, removed: 5 },
+      { path: 'test/parser-output.test.ts', added: 11, removed: 0 },
+    ]);
+    expect(await files(HAND_SESSIONS.notes)).toEqual([DRAFT]);
+    expect(await files(HAND_SESSIONS.login)).toEqual([]);
+  });
+
+  test.each([
+    ['allowed-once', [{ path: 'CHANGELOG.md', status: 'M', added: 4, removed: 0 }], [DRAFT, { path: 'CHANGELOG.md', added: 4, removed: 0 }]],
+    ['rejected', [], [DRAFT]],
+  ])('a turn whose tool edits the changelog, %s, reports what it changed and nothing else', async (outcome, files, info) => {
+    const h = await started();
+    const s = HAND_SESSIONS.notes;
+    const before = changelog(h);
+    const stream = listen(h);
+    await stream.until((f) => f.type === 'hello');
+    await postJson(h, '/api/send', { sessionId: s, text: 'Anything missing?' });
+    const asked = (await stream.until((f) => kindOf(f) === 'approval/requested' && (f.frame as { sessionId: string }).sessionId === s)).frame as Record<string, string>;
+    await postJson(h, '/api/respond', { rpcId: asked.rpcId, outcome });
+    await h.agent.idle(s);
+    const result = await stream.until((f) => f.type === 'turn/result' && f.sessionId === s);
+    expect(result).toMatchObject({ files, checks: [] });
+    if (outcome === 'rejected') expect(changelog(h)).toBe(before);
+    else {
+      // The tool printed what git says of the file it changed.
+      expect(changelog(h)).toContain('## 1.4 (unreleased)\n\n- Signing in no longer fails');
+      expect(h.repo.git(['diff', '--stat', 'CHANGELOG.md']).trimEnd()).toBe(CHANGELOG_STAT);
+    }
+    expect((await getJson<InfoFiles>(h, `/api/session-info?sessionId=${s}`)).files).toEqual(info);
     stream.stop();
   });
 
@@ -257,6 +294,8 @@ describe('the scripted agent', () => {
     expect(await api(h, '/api/respond', { method: 'POST', headers: { 'x-mobile-token': h.token, 'content-type': 'application/json' }, body: JSON.stringify({ rpcId: first.rpcId, outcome: 'allowed-once' }) }).then((r) => r.status)).toBe(409);
     await postJson(h, '/api/respond', { rpcId: second.rpcId, outcome: 'allowed-once' });
     await h.agent.idle(s);
+    // Idle after the stopped turn, and again after the follow-up's.
+    await expect.poll(() => stream.frames.filter((f) => f.type === 'agent/status' && f.status === 'idle' && f.sessionId === s).length).toBe(2);
     const events = stream.frames.filter((f) => f.type === 'session/event' && f.sessionId === s).map(eventOf).filter((e) => e.type !== 'assistant/chunk');
     expect(events.map((e) => [e.type, e.data.text ?? e.data.reason ?? null])).toEqual([
       ['turn/start', null],

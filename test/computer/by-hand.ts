@@ -15,10 +15,11 @@ import type { GitRepo } from '../support/git-repo';
 import { handTurn, LOGIN_TURNS, MIGRATION_OPEN, MIGRATION_TURNS, NOTES_TURNS, PARSER_TURNS, type SeedTurn } from './by-hand-script';
 import { makeHandRepo } from './by-hand-repo';
 import { shareDiskFolders } from './routes/disk-folders';
-import { serveRepository } from './routes/git';
+import { changesOf, serveRepository } from './routes/git';
 import { allowBrowserOrigins, isLoopbackOrigin, resendPendingPrompts } from './routes/prompts';
 import { hostToolsOf, makeTask, setHostClock } from './routes/host-tools';
 import { nextRun } from './routes/schedule-clock';
+import { recordChangedFiles } from './routes/session-tools';
 import { addSession, sessionsOf } from './routes/sessions';
 import { seedConversation } from './routes/timeline';
 import { installScriptedAgent, type ScriptedAgent, type ScriptedAgentOptions } from './scripted-agent';
@@ -90,6 +91,13 @@ export async function seedByHand(c: TestComputer, repo: GitRepo, pace: HandPace 
     seedTurns(c, id, turns, at);
     await serveRepository(c, id, repo.dir);
   }
+  // What the seeded conversations left in the working tree, in the info of the session that wrote it.
+  const left = (await changesOf(c, HAND_SESSIONS.long)) ?? [];
+  const wroteBy: [string, readonly string[]][] = [
+    [HAND_SESSIONS.long, ['src/parser.ts', 'test/parser-output.test.ts']],
+    [HAND_SESSIONS.notes, ['docs/release-notes.md']],
+  ];
+  for (const [id, paths] of wroteBy) recordChangedFiles(c, id, left.filter((f) => paths.includes(f.path)));
   seedHandSchedules(c);
   const { rpcId, approvalId, callId } = HAND_APPROVAL;
   agent.openAtApproval(HAND_SESSIONS.approval, MIGRATION_OPEN.prompt, MIGRATION_OPEN.script, { rpcId, approvalId, callId });

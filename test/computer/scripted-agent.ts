@@ -2,19 +2,24 @@
  * A scripted agent, for trying the app by hand: each message the computer takes starts a turn that
  * thinks aloud (streamed), asks to run one tool and waits for the phone's answer. "Allow" runs the
  * tool (its call shows running for a moment, then its output); "Deny" gives the call its refusal.
- * Either way the reply streams in, the turn ends and its result names what the working tree
- * changed. A follow-up sent meanwhile waits in the session's queue and starts the next turn; a
- * stop ends the turn where it is.
+ * Either way the reply streams in, the turn ends and its result names the files the turn changed:
+ * those an allowed tool wrote into the session's folder, none for a refused or a read-only one
+ * (what the working tree already held stays out); the session's info lists them too. A follow-up
+ * sent meanwhile waits in the session's queue and starts the next turn; a stop ends the turn where
+ * it is.
  *
  * Only the by-hand computer installs it: other tests write their timelines themselves.
  */
+import { readFile, realpath, writeFile } from 'node:fs/promises';
+import { isAbsolute, join, relative } from 'node:path';
 import { sleep, type TestComputer } from './computer';
 import { onStreamOpen, pushFrame } from './routes/events';
-import { changesOf } from './routes/git';
+import { changesOf, gitOf } from './routes/git';
 import { appendEvent, historyOf } from './routes/history';
 import { pushAgentStatus, pushApproval, pushApprovalResolved } from './routes/prompts';
 import { queueOf, takeQueued } from './routes/queue';
 import { sendOf } from './routes/send';
+import { recordChangedFiles } from './routes/session-tools';
 import { findSession, sessionsOf } from './routes/sessions';
 import { pushChunk, recordTurn } from './routes/timeline';
 
@@ -25,6 +30,11 @@ export interface ScriptedTool {
   command: string;
   /** What it prints when allowed. */
   output: string;
+  /**
+   * The files it writes when allowed, by path in the session's folder: each gets the text `write`
+   * makes of what the file holds now ('' for a new one). A tool without them only reads.
+   */
+  writes?: readonly { path: string; write: (current: string) => string }[];
 }
 
 export interface TurnScript {
@@ -90,6 +100,20 @@ export interface ScriptedAgent {
 
 const wordsOf = (text: string): string[] => text.match(/\S+\s*|\s+/g) ?? [];
 
+/** Writes a tool's files inside `base`; answers where they are on the disk (links resolved). */
+async function writeAll(base: string, writes: NonNullable<ScriptedTool['writes']>): Promise<string[]> {
+  const done: string[] = [];
+  for (const w of writes) {
+    const file = join(base, w.path);
+    const rel = relative(base, file);
+    if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) throw new Error(`a scripted tool writes outside its folder: ${w.path}`);
+    const current = await readFile(file, 'utf8').catch(() => '');
+    await writeFile(file, w.write(current));
+    done.push(await realpath(file));
+  }
+  return done;
+}
+
 export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): ScriptedAgent {
   const wordMs = o.wordMs ?? 30;
   const stepMs = o.stepMs ?? 300;
@@ -149,6 +173,9 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
     const allowed = outcome.startsWith('allowed');
     if (allowed) await sleep(toolMs, t.stop.signal);
     const ran = allowed && !stopped(t);
+    const cwd = findSession(c, t.sessionId)?.cwd;
+    const base = typeof cwd === 'string' ? cwd : '';
+    const wrote = ran && base !== '' ? await writeAll(base, script.tool.writes ?? []) : [];
     appendEvent(c, t.sessionId, 'tool/result', { callId: ids.callId, text: ran ? script.tool.output : stopped(t) ? STOPPED_OUTPUT : REFUSED_OUTPUT, isError: !ran, turn: t.turn, step: 1 });
     await sleep(stepMs, t.stop.signal);
     const reply = ran ? script.replyAllowed : script.replyDenied;
@@ -157,19 +184,23 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
     appendEvent(c, t.sessionId, 'assistant/message', replyData(t, reply));
     const last = appendEvent(c, t.sessionId, 'turn/end', { turn: t.turn, reason: 'completed' });
     recordTurn(c, t.sessionId, { turn: t.turn, seq: t.startSeq, prompt: t.prompt, response: reply }, last.seq);
-    const files = (await changesOf(c, t.sessionId).catch(() => null)) ?? [];
-    const cwd = findSession(c, t.sessionId)?.cwd;
+    // The repository names its files from its top, which may lie above the session's folder.
+    const top = gitOf(c).sessions.get(t.sessionId)?.dir ?? null;
+    const changed = wrote.length === 0 || top == null ? [] : ((await changesOf(c, t.sessionId).catch(() => null)) ?? []);
+    const files = changed.filter((f) => top != null && wrote.includes(join(top, f.path)));
+    recordChangedFiles(c, t.sessionId, files);
     pushFrame(c, {
       type: 'turn/result',
       sessionId: t.sessionId,
       turn: t.turn,
       reason: 'completed',
       at: Date.now(),
-      base: typeof cwd === 'string' ? cwd : '',
+      base,
       files,
       filesSource: 'git',
       filesMore: 0,
-      checks: ran ? [{ command: script.tool.command, exitCode: 0, ok: true }] : [],
+      // A tool that only looks is a check of the work; one that writes is the work.
+      checks: ran && wrote.length === 0 ? [{ command: script.tool.command, exitCode: 0, ok: true }] : [],
       open: reply,
     });
     end(t);

@@ -61,6 +61,15 @@ describe('notifications', () => {
 describe('usage', () => {
   test('session usage with the context window; account usage with the time zone and language', async () => {
     r = await rig();
+    // Loosely typed members: a text "false" is no boolean (the source counts as available), a text count is read.
+    usageOf(r.computer).account = {
+      fetchedAt: '2025-03-05T10:00:00Z',
+      sources: [
+        { id: 'corvana', title: 'Corvana', kind: 'quota', available: true, windows: [{ window: '5h', remainingPercent: 62.5, resetAt: '2025-03-05T15:00:00Z', limited: false }] },
+        { id: 'acme', kind: 'balance', amount: 12.5, currency: 'USD', available: 'false' },
+      ],
+      failedCount: '1',
+    };
     usageOf(r.computer).perSession.set('s1', { inputTokens: 10 });
     expect(await r.api.usage('s1')).toEqual({ inputTokens: 10, contextWindow: 200_000 });
     expect(await r.api.usage('none')).toEqual({ contextWindow: 200_000 });

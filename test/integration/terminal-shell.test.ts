@@ -2,9 +2,13 @@
  * A tab against the test computer, whose terminals are real shells on real pseudo-terminals: what
  * is typed reaches bash and what bash prints reaches the emulator; a long paste goes out in
  * chunks, one request after the other's answer; sizes reach the shell; full-screen programs switch
- * to the alternate screen and back; a detached tab comes back to the same screen.
+ * to the alternate screen and back; a detached tab comes back to the same screen. A terminal starts
+ * in its session's folder.
  */
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { TerminalApi } from '../../src/terminal/terminal-api';
 import { TerminalTab } from '../../src/terminal/terminal-tab';
@@ -38,10 +42,10 @@ async function shows(e: () => TerminalEmulator, re: RegExp): Promise<string[]> {
 }
 
 /** A conversation with one running bash, and a live tab on it. */
-async function liveTab(o: { maxInputChars?: number } = {}) {
+async function liveTab(o: { maxInputChars?: number; cwd?: string } = {}) {
   r = await rig({ saved: true });
   await r.api.collectUrls();
-  addSession(r.computer, { id: 's1' });
+  addSession(r.computer, { id: 's1', ...(o.cwd === undefined ? {} : { cwd: o.cwd }) });
   if (o.maxInputChars) terminalOf(r.computer).maxInputChars = o.maxInputChars;
   const api = new TerminalApi(r.api);
   const env = await api.environment('s1');
@@ -174,5 +178,25 @@ describe('a tab on a real shell', () => {
     tab.input(`IFS= read -rsd R -p $'\\e[6n' pos; echo "got\${pos#*[}"\r`);
     await shows(() => tab.terminal, /^got\d+;\d+$/);
     expect(rec.typed.some((t) => t.startsWith('\x1b[') && /^\[\d+;\d+R$/.test(t.slice(1)))).toBe(true);
+  });
+
+  test.each([
+    ['its session’s folder', 'own'],
+    ['the scratch folder, for a session without a folder', 'none'],
+    ['the scratch folder, for a folder that is not on this disk', 'gone'],
+  ])('a terminal starts in %s, with the scratch folder as its home', async (_name, kind) => {
+    const own = realpathSync(mkdtempSync(join(tmpdir(), 'vyr-session-')));
+    try {
+      const { tab, computer, id } = await liveTab({ cwd: kind === 'own' ? own : kind === 'gone' ? join(own, 'gone') : undefined });
+      const scratch = terminalOf(computer).cwd;
+      const want = kind === 'own' ? own : scratch;
+      expect(terminalOf(computer).terminals.get(id)!.cwd).toBe(want);
+      tab.input('echo "at=$(pwd) home=$HOME"\r');
+      // What the shell prints, not its echo of the line typed.
+      const printed = await waitForPrinted(computer, id, /at=\/\S* home=\/\S*\r\n/);
+      expect(printed.match(/at=(\/\S*) home=(\/\S*)\r\n/)!.slice(1)).toEqual([want, scratch]);
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 });

@@ -1,14 +1,18 @@
 /**
  * The usage page's loads against the test computer: the agents' quotas (asked fresh, stored per
  * computer), the token history for 14 and 140 days, and a computer that fails either or lacks the
- * features.
+ * features. Without answers set by a test, the computer's figures read as a person would believe
+ * them: resets within the window's length from now, the balance in the alert's own currency.
  */
 import { afterEach, describe, expect, test } from 'vitest';
 import { AgentQuotaCache, loadAgentQuota } from '../../src/usage/agent-quota';
 import { loadTokenHistory } from '../../src/usage/token-history';
 import { UsageModel, usageLang } from '../../src/usage/usage-models';
+import { balanceAmountText, balanceText, corvanaLow, currencyMark, DEFAULT_BALANCE_THRESHOLD, threeDecimals } from '../../src/usage/balance';
+import { quotaResetText } from '../../src/usage/agent-quota';
 import { bootstrapOf } from '../computer/routes/bootstrap';
-import { quotaOf } from '../computer/routes/quota';
+import { HOUR_MS, quotaOf } from '../computer/routes/quota';
+import { usageOf } from '../computer/routes/usage';
 import { rig, type Rig } from './support';
 
 let r: Rig;
@@ -42,6 +46,7 @@ describe('agent quotas and token history', () => {
 
   test('a failing quota route keeps the earlier cards; an answer without "today" is no history', async () => {
     r = await connected();
+    usageOf(r.computer).account = { sources: [], failedCount: 1 };
     const model = new UsageModel({ loadBalance: () => r.api.accountUsage(usageLang(), { refresh: true }), loadAgents: () => loadAgentQuota(r.api, { force: true, cache: new AgentQuotaCache() }) }, null);
     await model.refresh();
     await expect.poll(() => model.agents?.agents.length).toBe(1);
@@ -64,5 +69,30 @@ describe('agent quotas and token history', () => {
     expect(await loadAgentQuota(r.api, { cache: new AgentQuotaCache() })).toBeNull();
     expect(await loadTokenHistory(r.api, 14)).toBeNull();
     expect(quotaOf(r.computer).quotaRefreshes).toEqual([]);
+  });
+
+  test('the sample figures: every reset within its five-hour window from now, the balance in yuan like the alert', async () => {
+    r = await connected();
+    const now = new Date();
+    const inWindow = (at: Date | null | undefined) => at != null && at.getTime() > now.getTime() && at.getTime() <= now.getTime() + 5 * HOUR_MS + 60_000;
+    const quota = await loadAgentQuota(r.api, { force: true, cache: new AgentQuotaCache() });
+    const agent = quota!.agents[0]!.sources[0]!.windows[0]!;
+    const agentWindow = agent.window;
+    const account = await r.api.accountUsage('en', { refresh: true });
+    const planWindow = account.sources.find((s) => s.id === 'codex')!.windows[0]!;
+    for (const w of [agentWindow, planWindow]) {
+      expect(inWindow(w.resetAt), String(w.resetAt)).toBe(true);
+      expect(quotaResetText(w.resetAt!, now)).toMatch(/^Resets \d+\/\d+ \d\d:\d\d · in \d+[hms]$/);
+    }
+    // The pace and what is left agree: 80 % of the window gone, 35 % of the quota left.
+    expect([agent.pace?.evenRemaining, agentWindow.remainingPercent]).toEqual([20, 35]);
+    expect(account.fetchedAt!.getTime()).toBeGreaterThan(now.getTime() - 60_000);
+    expect(account.failedCount).toBe(0);
+    // The provider's balance, as the hub and the usage page write it, in the alert's currency (yuan).
+    const corvana = account.sourceOf!;
+    expect([corvana.kind, corvana.currency]).toEqual(['balance', 'CNY']);
+    expect(threeDecimals(balanceText(account)!)).toBe('¥86.400');
+    expect(currencyMark(corvana.currency) + balanceAmountText(corvana)).toBe('¥86.40');
+    expect(corvanaLow(account, true, DEFAULT_BALANCE_THRESHOLD)).toBe(false);
   });
 });

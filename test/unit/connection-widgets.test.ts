@@ -3,18 +3,23 @@
  * computer, the status words of other computers, a saved computer's second line, and when the
  * away notice has a reason.
  */
-import { describe, expect, test } from 'vitest';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { afterEach, describe, expect, test } from 'vitest';
 import { Api } from '../../src/api/api';
+import { Notifier } from '../../src/base/notifier';
 import { VyrColors } from '../../src/brand/vyr-colors';
 import { PcConnection } from '../../src/api/pc-connection';
 import { DemoBackend } from '../../src/demo/demo-backend';
 import { PathSettings } from '../../src/api/path-settings';
+import { AwayMode, type AwayView } from '../../src/link/away-mode';
 import { LinkReport } from '../../src/link/link-report';
 import { memoryPlatform } from '../../src/platform/platform';
 import { tileSubtitle } from '../../src/screens/computers/connections-sheet';
 import type { AppStore } from '../../src/store/app-store';
 import { pcLinkStatusText } from '../../src/widgets/computers/other-pcs-panel';
-import { activeAwayReason, awayReasonText } from '../../src/widgets/computers/pc-path-panel';
+import { demoStripText } from '../../src/widgets/computers/demo-strip';
+import { activeAwayReason, awayReasonText, PcPathPanel, pushReachesAway } from '../../src/widgets/computers/pc-path-panel';
 import { pcReach } from '../../src/widgets/computers/pc-switcher';
 import { statusOf } from '../../src/screens/app-widgets';
 
@@ -114,5 +119,48 @@ describe('activeAwayReason', () => {
       'The cloud relay is switched off for this computer.',
       'Pair it once while you are on its network',
     ]);
+  });
+});
+
+describe('the away card', () => {
+  /** Past its grace, on a network seen for the first time: the card is shown. */
+  class CardNow extends AwayMode {
+    override evaluate(): AwayView {
+      return 'card';
+    }
+  }
+  afterEach(() => (pushReachesAway.value = false));
+
+  async function card(): Promise<string> {
+    const api = new Api({ platform: memoryPlatform() });
+    const pc = await api.connections.upsert('http://10.0.0.2:3080', '/m', 'tok');
+    await api.connections.select(pc.id);
+    await api.connections.setPaths(pc.id, new PathSettings({ relay: false }));
+    api.baseUrl = 'http://10.0.0.2:3080';
+    api.token = 'tok';
+    const report = new LinkReport();
+    report.fail('unreachable', null);
+    const s = Object.assign(new Notifier(), { api, linkReport: report, pcLinks: { link: () => null } }) as unknown as AppStore;
+    return renderToStaticMarkup(createElement(PcPathPanel, { store: s, openPathSettings: () => undefined, away: new CardNow() }));
+  }
+
+  test.each([
+    ['without push (a browser) promises nothing', false, false],
+    ['with push says push still reaches the phone', true, true],
+  ])('%s', async (_name, push, says) => {
+    pushReachesAway.value = push;
+    const html = await card();
+    expect(html).toContain('The cloud relay is switched off for this computer.');
+    expect(html.includes('Still works away: push notifications')).toBe(says);
+  });
+});
+
+describe('demoStripText', () => {
+  test.each<[string[], string]>([
+    [[], 'Demo mode · sample data, no computer connected'],
+    [['Desk'], 'Demo mode · sample data; Desk is connected too'],
+    [['Desk', 'Studio'], 'Demo mode · sample data; 2 other computers are connected too'],
+  ])('%j', (connected, text) => {
+    expect(demoStripText(connected)).toBe(text);
   });
 });

@@ -1,6 +1,7 @@
 /**
- * The band at the top of the root screen in demo mode: it says that everything shown is sample
- * data and offers to leave. Leaving only closes the connection to the demo computer; its sessions
+ * The band at the top of the root screen in demo mode: it says that what the demo computer shows is
+ * sample data (and which real computers are connected beside it, whose sessions the lists show too)
+ * and offers to leave. Leaving only closes the connection to the demo computer; its sessions
  * and answers stay in memory for the rest of the run.
  *
  * It lays itself out on one row, or on two lines (icon and text, the button below on the right)
@@ -22,6 +23,15 @@ export interface DemoStripProps {
   onLeave: () => void;
   /** The user's text scale (1 = as designed). */
   textScale?: number;
+  /** The names of the further saved computers connected now. */
+  connected?: readonly string[];
+}
+
+/** What the strip says: sample data, and no computer, one by its name, or how many are connected beside the demo. */
+export function demoStripText(connected: readonly string[]): string {
+  if (connected.length === 0) return L10n.t('演示模式 · 数据均为示例，未连接任何电脑', 'Demo mode · sample data, no computer connected');
+  if (connected.length === 1) return L10n.tp('演示模式 · 示例数据；{0} 也已连接', 'Demo mode · sample data; {0} is connected too', [connected[0]]);
+  return L10n.tp('演示模式 · 示例数据；另有 {0} 台电脑也已连接', 'Demo mode · sample data; {0} other computers are connected too', [connected.length]);
 }
 
 // The scheme has no secondary container: the strip sits on the secondary colour, drawn in its ink.
@@ -68,7 +78,7 @@ function FlaskIcon({ lowered }: { lowered: boolean }) {
   );
 }
 
-export function DemoStrip({ onLeave, textScale = 1 }: DemoStripProps) {
+export function DemoStrip({ onLeave, textScale = 1, connected = [] }: DemoStripProps) {
   const root = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState<number | null>(null);
   const [fontFamily, setFontFamily] = useState('sans-serif');
@@ -85,7 +95,7 @@ export function DemoStrip({ onLeave, textScale = 1 }: DemoStripProps) {
     return () => ro.disconnect();
   }, []);
 
-  const text = L10n.t('演示模式 · 数据均为示例，未连接任何电脑', 'Demo mode · sample data, no computer connected');
+  const text = demoStripText(connected);
   const leave = L10n.t('退出演示', 'Leave demo');
   const labelPx = DEMO_STRIP_LABEL_PX * textScale;
   const twoLines =

@@ -6,6 +6,7 @@
 import { api as appApi } from '../../api/api';
 import { canUseCurrentRelay } from '../../api/api-failover';
 import { AwayMode, awayReasonFor, type AwayReason } from '../../link/away-mode';
+import { BoolValue } from '../../base/stored-switch';
 import { VyrColors } from '../../brand/vyr-colors';
 import type { PcConnection } from '../../api/pc-connection';
 import { L10n } from '../../base/l10n';
@@ -17,6 +18,13 @@ import { useNotifier } from '../hooks/use-notifier';
 import { useNotifiers } from '../hooks/use-notifiers';
 import { VyrButton } from '../kit/vyr-button';
 import { VyrIcon } from '../icons/vyr-icons';
+
+/**
+ * Whether push notifications still reach this phone while its computer is out of reach: the phone
+ * bridge keeps it to the native side's push state. A browser has no push, so there the card does
+ * not promise any.
+ */
+export const pushReachesAway = new BoolValue(false);
 
 export function awayReasonText(r: AwayReason): string {
   switch (r) {
@@ -57,9 +65,11 @@ function AwayCard({ store, pc, reason, away, openPathSettings }: { store: AppSto
       <div data-testid="away-reason" style={{ marginTop: 2, fontSize: 13, lineHeight: 1.4, color: VyrColors.ink2 }}>
         {awayReasonText(reason)}
       </div>
-      <div data-testid="away-works-push" style={{ marginTop: 4, fontSize: 13, lineHeight: 1.4, color: VyrColors.ink2 }}>
-        {'•  ' + L10n.t('离家时仍可用：推送通知', 'Still works away: push notifications')}
-      </div>
+      {pushReachesAway.value && (
+        <div data-testid="away-works-push" style={{ marginTop: 4, fontSize: 13, lineHeight: 1.4, color: VyrColors.ink2 }}>
+          {'•  ' + L10n.t('离家时仍可用：推送通知', 'Still works away: push notifications')}
+        </div>
+      )}
       <div style={{ marginLeft: -12 }}>
         <LearnMoreLink topic="away-mode" />
       </div>
@@ -90,7 +100,7 @@ function AwayBanner({ away }: { away: AwayMode }) {
 /** `openPathSettings` opens the connection paths of a computer (the card's fix). */
 export function PcPathPanel({ store, openPathSettings, away = AwayMode.instance }: { store: AppStore; openPathSettings: (pcId: string) => void; away?: AwayMode }) {
   useNotifier(store);
-  useNotifiers([away, PathEngines.instance]);
+  useNotifiers([away, PathEngines.instance, pushReachesAway]);
   const api = store.api ?? appApi;
   const pc = api.connections.active();
   if (!pc || !api.isConfigured || api.isDemo) return null;

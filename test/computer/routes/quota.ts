@@ -2,13 +2,18 @@
  * "/api/quota/agents" and "/api/usage/history": the plan quotas of the agents the computer runs
  * (per agent and source, the windows with pace and forecast) and the token history by day, agent
  * and model. The module declares the "agent-quota" and "usage-history" features, which the phone
- * checks before it calls either route. Tests set the answers, or a failure status, directly.
+ * checks before it calls either route. Tests set the answers, or a failure status, directly;
+ * without one the quotas are a sample whose window resets and starts again by the computer's clock,
+ * as a plan's rolling window does.
  */
 import { fail, ok, type TestComputer } from '../computer';
 import { bootstrapOf } from './bootstrap';
 
 export interface QuotaState {
-  agents: Record<string, unknown>;
+  /** The quotas answer; null answers the sample (`sampleAgentQuota`) at the time of the request. */
+  agents: Record<string, unknown> | null;
+  /** When the sample's window began: four hours before the computer started, so 80 % of it has passed. */
+  windowStart: number;
   /** The "refresh" parameter of each quota request ("1" or null). */
   quotaRefreshes: (string | null)[];
   /** Answer with this status instead (e.g. 500), when set. */
@@ -37,17 +42,37 @@ export function sampleHistory(days: number, today = new Date()): Record<string, 
   };
 }
 
+export const HOUR_MS = 3_600_000;
+const FIVE_HOURS_MS = 5 * HOUR_MS;
+
+/**
+ * A window of `periodMs` that began at `start` and begins again each time it ends: when it resets
+ * next, after `now`, and how much of the current one has passed, in whole percent.
+ */
+export function rollingWindow(start: number, periodMs: number, now: number): { resetAt: string; elapsedPercent: number } {
+  const into = (((now - start) % periodMs) + periodMs) % periodMs;
+  return { resetAt: new Date(now - into + periodMs).toISOString(), elapsedPercent: Math.round((into / periodMs) * 100) };
+}
+
+/** One coding agent's plan quota: a five-hour window used a little slower than evenly (65 % used when 80 % has passed). */
+export function sampleAgentQuota(windowStart: number, now: number): Record<string, unknown> {
+  const { resetAt, elapsedPercent } = rollingWindow(windowStart, FIVE_HOURS_MS, now);
+  const usedPercent = Math.round((elapsedPercent * 65) / 80);
+  return {
+    agents: [
+      {
+        agent: 'claude-acp',
+        name: 'Claude Code',
+        sources: [{ id: 'claude-max', title: 'Claude Max', kind: 'quota', available: true, windows: [{ window: '5h', remainingPercent: 100 - usedPercent, resetAt, limited: false, pace: { elapsedPercent, usedPercent, state: 'behind' } }] }],
+      },
+    ],
+  };
+}
+
 export function quotaOf(c: TestComputer): QuotaState {
   return c.area<QuotaState>('quota', () => ({
-    agents: {
-      agents: [
-        {
-          agent: 'claude-acp',
-          name: 'Claude Code',
-          sources: [{ id: 'claude-max', title: 'Claude Max', kind: 'quota', available: true, windows: [{ window: '5h', remainingPercent: 35, resetAt: '2099-01-01T00:00:00Z', limited: false, pace: { elapsedPercent: 80, usedPercent: 65, state: 'behind' } }] }],
-        },
-      ],
-    },
+    agents: null,
+    windowStart: Date.now() - 4 * HOUR_MS,
     quotaRefreshes: [],
     quotaStatus: null,
     history: (days) => sampleHistory(days),
@@ -63,7 +88,7 @@ export function registerQuota(c: TestComputer): void {
   c.route('GET', '/api/quota/agents', (_ex, url) => {
     st.quotaRefreshes.push(url.searchParams.get('refresh'));
     if (st.quotaStatus != null) return fail(st.quotaStatus, 'internal');
-    return ok(st.agents);
+    return ok(st.agents ?? sampleAgentQuota(st.windowStart, Date.now()));
   });
   c.route('GET', '/api/usage/history', (_ex, url) => {
     const days = Number(url.searchParams.get('days') ?? '14');

@@ -3,6 +3,9 @@
  * (statistics and changed files), finding a text inside it, searching the messages of every
  * session. An agent session's configuration options belong to the agent hub (agents.ts).
  *
+ * An info the test did not set lists the files the session's turns reported changing, each with its
+ * latest line counts.
+ *
  * Find and search read the text of the events the history module keeps. Search pages by a
  * cursor that is the offset of the next hit.
  */
@@ -10,8 +13,17 @@ import { fail, ok, parseJsonBody, type TestComputer } from '../computer';
 import { historyOf } from './history';
 import { findSession } from './sessions';
 
+/** A changed file as a turn reports it. */
+export interface ChangedFile {
+  path: string;
+  added: number;
+  removed: number;
+}
+
 export interface SessionToolsState {
   infos: Map<string, Record<string, unknown>>;
+  /** Session id → the files its turns changed, by path. */
+  changed: Map<string, Map<string, ChangedFile>>;
   /** Renames the computer refuses, by session id (with the error code). */
   renameRefused: Map<string, string>;
   renames: { sessionId: string; title: string }[];
@@ -23,11 +35,23 @@ export interface SessionToolsState {
 export function sessionToolsOf(c: TestComputer): SessionToolsState {
   return c.area<SessionToolsState>('session-tools', () => ({
     infos: new Map(),
+    changed: new Map(),
     renameRefused: new Map(),
     renames: [],
     searchHits: null,
     searches: [],
   }));
+}
+
+/** Adds what a turn changed to the session's changed files (a file changed again keeps its latest counts). */
+export function recordChangedFiles(c: TestComputer, sessionId: string, files: readonly ChangedFile[]): void {
+  const st = sessionToolsOf(c);
+  const known = st.changed.get(sessionId) ?? new Map<string, ChangedFile>();
+  for (const f of files) {
+    known.delete(f.path);
+    known.set(f.path, { path: f.path, added: f.added, removed: f.removed });
+  }
+  if (known.size > 0) st.changed.set(sessionId, known);
 }
 
 function eventText(data: Record<string, unknown>): string {
@@ -52,7 +76,7 @@ export function registerSessionTools(c: TestComputer): void {
   c.route('GET', '/api/session-info', (_ex, url) => {
     const id = url.searchParams.get('sessionId') ?? '';
     if (!findSession(c, id)) return fail(404, 'session-not-found');
-    return ok(st.infos.get(id) ?? { canRename: true, stats: { steps: 3, llmMs: 4000, toolMs: 1500, decodeMs: 2000, decodeTokens: 120 }, files: [] });
+    return ok(st.infos.get(id) ?? { canRename: true, stats: { steps: 3, llmMs: 4000, toolMs: 1500, decodeMs: 2000, decodeTokens: 120 }, files: [...(st.changed.get(id)?.values() ?? [])] });
   });
   c.route('GET', '/api/session-find', (_ex, url) => {
     const id = url.searchParams.get('sessionId') ?? '';

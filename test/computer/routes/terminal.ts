@@ -4,20 +4,21 @@
  * ("attached", a "snapshot" of what the terminal printed so far, then "output" as it prints) and
  * the input route that carries keystrokes and sizes.
  *
- * Each terminal is a real shell on a real pseudo-terminal (node-pty), started in a scratch folder
- * with a small fixed environment, so tests type into bash and read what it prints. Only the
+ * Each terminal is a real shell on a real pseudo-terminal (node-pty), started in its session's
+ * folder (a scratch folder for a session without one on this disk) with a small fixed environment
+ * whose home is the scratch folder, so tests type into bash and read what it prints. Only the
  * shells this computer offers can be started.
  *
  * Tests steer it through `terminalOf(c)`: the switch, the input limit, faults for the next input
  * answers or attachments, a gate that holds input answers, and the record of what arrived.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IPty } from 'node-pty';
 import { fail, json, ok, parseJsonBody, type Exchange, type Reply, type TestComputer } from '../computer';
 import { bootstrapOf } from './bootstrap';
-import { sessionsOf } from './sessions';
+import { findSession, sessionsOf } from './sessions';
 
 export interface TerminalShellOffer {
   name: string;
@@ -74,7 +75,7 @@ export interface TerminalState {
   inputEvents: InputEvent[];
   resizes: { attachment: string; cols: number; rows: number }[];
   attaches: number;
-  /** The folder new terminals start in. */
+  /** The scratch folder: the shells' home, and where a terminal of a session without a folder starts. */
   cwd: string;
   nextAttachment: number;
   sequence: number;
@@ -250,7 +251,7 @@ function kill(t: TerminalRecord): void {
   }
 }
 
-async function spawnShell(shell: TerminalShellOffer, cwd: string, cols: number, rows: number): Promise<IPty> {
+async function spawnShell(shell: TerminalShellOffer, cwd: string, home: string, cols: number, rows: number): Promise<IPty> {
   const pty = await import('node-pty');
   return pty.spawn(shell.path, shell.args, {
     name: 'xterm-256color',
@@ -258,7 +259,7 @@ async function spawnShell(shell: TerminalShellOffer, cwd: string, cols: number, 
     rows,
     cwd,
     // A small fixed environment: the test machine's own variables never reach the shell.
-    env: { PATH: '/usr/local/bin:/usr/bin:/bin', HOME: cwd, TERM: 'xterm-256color', LANG: 'C.UTF-8', PS1: '$ ', HISTFILE: '/dev/null' },
+    env: { PATH: '/usr/local/bin:/usr/bin:/bin', HOME: home, TERM: 'xterm-256color', LANG: 'C.UTF-8', PS1: '$ ', HISTFILE: '/dev/null' },
   });
 }
 
@@ -270,6 +271,12 @@ export function registerTerminal(c: TestComputer): void {
   const folder = () => {
     if (st.cwd === '') st.cwd = mkdtempSync(join(tmpdir(), 'vyr-terminal-'));
     return st.cwd;
+  };
+  /** Where a session's terminals start: its own folder, when that is a folder on this disk. */
+  const startFolder = (sessionId: unknown) => {
+    const cwd = findSession(c, sessionId)?.cwd;
+    if (typeof cwd === 'string' && cwd !== '' && statSync(cwd, { throwIfNoEntry: false })?.isDirectory()) return cwd;
+    return folder();
   };
   const settingJson = () => ({ enabled: st.enabled, allowed: st.allowed });
   const termOf = (sessionId: unknown, id: unknown) => {
@@ -303,7 +310,7 @@ export function registerTerminal(c: TestComputer): void {
     if (!st.enabled) return fail(403, 'terminal-off');
     if (!hasSession(c, url.searchParams.get('sessionId'))) return fail(404, 'session-not-found');
     return ok({
-      cwd: folder(),
+      cwd: startFolder(url.searchParams.get('sessionId')),
       shells: st.shells.map((s) => ({ name: s.name, path: s.path })),
       maxInputChars: st.maxInputChars,
       maxCols: 500,
@@ -332,7 +339,7 @@ export function registerTerminal(c: TestComputer): void {
       sessionId: b.sessionId as string,
       title: '',
       shell,
-      cwd: folder(),
+      cwd: startFolder(b.sessionId),
       cols: b.cols,
       rows: b.rows,
       state: 'running',
@@ -344,7 +351,7 @@ export function registerTerminal(c: TestComputer): void {
       typed: [],
       attachments: new Map(),
     };
-    const pty = await spawnShell(shell, t.cwd, t.cols, t.rows);
+    const pty = await spawnShell(shell, t.cwd, folder(), t.cols, t.rows);
     t.pty = pty;
     pty.onData((d) => {
       t.printed.push(d);

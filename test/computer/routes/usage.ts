@@ -1,13 +1,19 @@
 /**
  * Token usage of a session, account usage of the configured providers, the model providers (whose
- * keys are secrets) and the diagnostics page.
+ * keys are secrets) and the diagnostics page. Without an account answer set by the test, the
+ * account usage is a sample read at the time of the request: the model provider's balance in yuan
+ * (the currency of the app's low-balance alert) and a plan quota whose window rolls on.
  */
 import { fail, ok, parseJsonBody, type TestComputer } from '../computer';
+import { HOUR_MS, rollingWindow } from './quota';
 
 export interface UsageState {
   perSession: Map<string, Record<string, unknown>>;
   contextWindow: number | null;
-  account: Record<string, unknown>;
+  /** The account usage answer; null answers the sample (`sampleAccountUsage`) at the time of the request. */
+  account: Record<string, unknown> | null;
+  /** When the sample's quota window began: 3 h 45 min before the computer started. */
+  windowStart: number;
   /** The queries of account-usage requests. */
   accountQueries: URLSearchParams[];
   providers: Record<string, unknown>[];
@@ -21,20 +27,27 @@ export function usageOf(c: TestComputer): UsageState {
   return c.area<UsageState>('usage', () => ({
     perSession: new Map(),
     contextWindow: 200_000,
-    account: {
-      fetchedAt: '2025-03-05T10:00:00Z',
-      sources: [
-        { id: 'corvana', title: 'Corvana', kind: 'quota', available: true, windows: [{ window: '5h', remainingPercent: 62.5, resetAt: '2025-03-05T15:00:00Z', limited: false }] },
-        { id: 'acme', kind: 'balance', amount: 12.5, currency: 'USD', available: 'false' },
-      ],
-      failedCount: '1',
-    },
+    account: null,
+    windowStart: Date.now() - 3.75 * HOUR_MS,
     accountQueries: [],
     providers: [{ id: 'openai-compat', settingsNs: 'llm', displayName: 'My endpoint', hasKey: false }],
     keys: [],
     probeModels: [{ id: 'model-a' }, { id: 'model-b' }],
     diagnostics: { plugin: 'ok', uptimeSec: 1234 },
   }));
+}
+
+/** The model provider's balance and a five-hour plan quota used at half the even pace (62.5 % left when 75 % has passed). */
+export function sampleAccountUsage(windowStart: number, now: number): Record<string, unknown> {
+  const { resetAt, elapsedPercent } = rollingWindow(windowStart, 5 * HOUR_MS, now);
+  return {
+    fetchedAt: new Date(now).toISOString(),
+    sources: [
+      { id: 'corvana', title: 'Corvana', kind: 'balance', amount: '86.40', currency: 'CNY', available: true },
+      { id: 'codex', title: 'Codex', kind: 'quota', available: true, windows: [{ window: '5h', remainingPercent: 100 - elapsedPercent / 2, resetAt, limited: false }] },
+    ],
+    failedCount: 0,
+  };
 }
 
 export function registerUsage(c: TestComputer): void {
@@ -45,7 +58,7 @@ export function registerUsage(c: TestComputer): void {
   });
   c.route('GET', '/api/account-usage', (_ex, url) => {
     st.accountQueries.push(url.searchParams);
-    return ok(st.account);
+    return ok(st.account ?? sampleAccountUsage(st.windowStart, Date.now()));
   });
   c.route('GET', '/api/llm-providers', () => ok({ providers: st.providers }));
   c.route('POST', '/api/llm-providers', (ex) => {
