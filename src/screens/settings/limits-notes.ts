@@ -7,6 +7,7 @@
 import { L10n } from '../../base/l10n';
 import { describedVoiceModel, totalBytes } from '../../voice/model-files';
 import type { MineIcon } from '../../widgets/icons/mine-icons';
+import { pushReachesAway } from '../../widgets/computers/pc-path-panel';
 
 export interface LimitNote {
   readonly key: string;
@@ -51,7 +52,21 @@ function voiceModelInstead(): Pair {
   ];
 }
 
-const NOTES: readonly (readonly [string, MineIcon, Pair, Pair, Pair | (() => Pair)])[] = [
+/**
+ * Away from the computer's network only the computer's push channels still reach the phone; a build
+ * without push (a browser) gets nothing until the computer is reachable again.
+ */
+const awayTitle = (): Pair =>
+  pushReachesAway.value
+    ? ['离开电脑所在的网络时，只有推送通知还能用', 'Away from the computer’s network, only push notifications still work']
+    : ['离开电脑所在的网络时，要等连上电脑才能用', 'Away from the computer’s network, the app waits until it can reach the computer'];
+const awayWhy = (): Pair =>
+  pushReachesAway.value
+    ? ['电脑推送通道的通知仍会送到；聊天、审批和文件要等电脑能连上时才恢复。', "Notifications of the computer's push channels still arrive; chat, approvals and files resume once the computer is reachable."]
+    : ['这个版本收不到推送通知；聊天、审批、文件和通知要等电脑能连上时才恢复。', 'This build gets no push notifications; chat, approvals, files and notifications resume once the computer is reachable.'];
+
+type Text = Pair | (() => Pair);
+const NOTES: readonly (readonly [string, MineIcon, Text, Text, Text])[] = [
   [
     'resume-list',
     'stack',
@@ -230,8 +245,8 @@ const NOTES: readonly (readonly [string, MineIcon, Pair, Pair, Pair | (() => Pai
   [
     'away-mode',
     'plane',
-    ['离开电脑所在的网络时，只有推送通知还能用', 'Away from the computer’s network, only push notifications still work'],
-    ['电脑推送通道的通知仍会送到；聊天、审批和文件要等电脑能连上时才恢复。', "Notifications of the computer's push channels still arrive; chat, approvals and files resume once the computer is reachable."],
+    awayTitle,
+    awayWhy,
     ['要在外面聊天，用云中继或自定义地址。', 'Use the cloud relay or a custom address to chat while away.'],
   ],
   [
@@ -247,7 +262,8 @@ const NOTES: readonly (readonly [string, MineIcon, Pair, Pair, Pair | (() => Pai
 export const LIMIT_NOTE_KEYS: readonly string[] = NOTES.map((n) => n[0]);
 
 export function limitNotes(): LimitNote[] {
-  return NOTES.map(([key, icon, title, why, instead]) => ({ key, icon, title: t(title), why: t(why), instead: t(typeof instead === 'function' ? instead() : instead) }));
+  const read = (x: Text) => t(typeof x === 'function' ? x() : x);
+  return NOTES.map(([key, icon, title, why, instead]) => ({ key, icon, title: read(title), why: read(why), instead: read(instead) }));
 }
 
 export function visibleLimitNotes(): LimitNote[] {
