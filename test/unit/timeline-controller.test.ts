@@ -214,6 +214,33 @@ describe('process runs', () => {
     expect(t._runExpanded([...t._runSlots.values()][0])).toBe(true);
   });
 
+  test('a closed run is one row of the list: its other members are left out (unless they show files), opened they come back', async () => {
+    const store = new FakeStore();
+    const calls = Array.from({ length: 10 }, (_, k) => [ev(3 + 2 * k, 'tool/call', { callId: 'c' + k, name: 'shell' }), ev(4 + 2 * k, 'tool/result', { callId: 'c' + k, text: 'ok' })]).flat();
+    store.fake.events = [
+      ev(1, 'turn/start', { turn: 1 }),
+      ev(2, 'user/message', { text: 'q' }),
+      ...calls,
+      ev(23, 'assistant/message', { text: 'a note', files: [{ path: 'notes.md', name: 'notes.md' }] }),
+      ev(24, 'assistant/message', { text: 'done' }),
+      ev(25, 'turn/end', { turn: 1, reason: 'completed' }),
+    ];
+    const t = await open(store);
+    const shown = () => {
+      const v = t._buildLiveView();
+      return v.itemsShown.map((j) => v.items[j].callId ?? v.items[j].text);
+    };
+    expect(t._items).toHaveLength(15);
+    expect(shown()).toEqual(['Turn 1 started', 'q', 'c0', 'a note', 'done', 'Turn 1 completed']);
+    const slot = t._runSlots.get(t._items.find((r) => r.callId === 'c0')!)!;
+    t._setRunExpanded(slot, true);
+    expect(shown()).toHaveLength(15);
+    t._setRunExpanded(slot, false);
+    expect(shown()).toHaveLength(6);
+    // The turn navigation still counts every loaded row.
+    expect(t._contentChildCount).toBe(15);
+  });
+
   test('the saved "Collapse tool calls" switch, flipped while the page is open, redraws it with the calls folded or not', async () => {
     const store = new FakeStore();
     store.fake.events = [ev(1, 'user/message', { text: 'q' }), ev(2, 'tool/call', { callId: 'c1', name: 'shell' }), ev(3, 'tool/result', { callId: 'c1', text: 'ok' }), ev(4, 'assistant/message', { text: 'done' })];

@@ -51,6 +51,12 @@ export interface LiveView {
   readonly spinner: boolean;
   readonly older: readonly MsgItem[];
   readonly items: readonly MsgItem[];
+  /**
+   * The rows the list holds, by their index: of `older` nearest the anchor first, of `items`
+   * oldest first. The members a closed run folds away are left out; each run is one row there.
+   */
+  readonly olderShown: readonly number[];
+  readonly itemsShown: readonly number[];
   readonly draft: string;
 }
 
@@ -76,6 +82,8 @@ export class ChatTimeline extends Notifier {
   private _storeMark = '';
   private readonly _onStore = () => this._storeChanged();
   private _summaryCache = new Map<string, TurnSummary | null>();
+  /** The rows the list held at the last build, and what they were worked out from. */
+  private _shown: { mark: readonly unknown[]; older: number[]; items: number[] } = { mark: [], older: [], items: [] };
 
   constructor(o: ChatTimelineOptions) {
     super();
@@ -635,7 +643,23 @@ export class ChatTimeline extends Notifier {
         'Chat: build itemCount=' + count + ' streaming=' + intake.replyStreaming + ' draftLen=' + intake.liveDraft.length + ' items=' + (items.length + olderItems.length),
       );
     }
-    return { streaming, spinner, older: olderItems, items, draft: intake.liveDraft };
+    const shown = this._shownRows();
+    return { streaming, spinner, older: olderItems, items, olderShown: shown.older, itemsShown: shown.items, draft: intake.liveDraft };
+  }
+
+  /** The rows of the list: every loaded row but those a closed run folds away (after the plan). */
+  private _shownRows(): { older: number[]; items: number[] } {
+    const { items, olderItems } = this.rows;
+    const mark = [...this.runs.foldMark, this.rows.rev, items, olderItems, items.length, olderItems.length, items[0], olderItems[olderItems.length - 1]];
+    const last = this._shown;
+    if (mark.length === last.mark.length && mark.every((v, i) => v === last.mark[i])) return last;
+    const runs = this.runs;
+    const older: number[] = [];
+    for (let i = 0; i < olderItems.length; i++) if (!runs.foldedAway(olderItems[i])) older.push(i);
+    const shown: number[] = [];
+    for (let j = items.length - 1; j >= 0; j--) if (!runs.foldedAway(items[j])) shown.push(j);
+    this._shown = { mark, older, items: shown };
+    return this._shown;
   }
 
   private _waitsOnApproval(r: MsgItem): boolean {
