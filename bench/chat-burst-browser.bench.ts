@@ -56,6 +56,8 @@ async function serve(outDir: string): Promise<{ url: string; server: PreviewServ
 
 if (appBuildStale()) await build({ logLevel: 'warn' });
 const baseDir = buildBaseline(BASE);
+// The scratch tree goes however the run ends.
+process.on('exit', () => rmSync(baseDir, { recursive: true, force: true }));
 const ours = await serve(resolve('dist'));
 const theirs = await serve(join(baseDir, 'dist'));
 
@@ -183,7 +185,6 @@ try {
   await computer.close();
   await ours.server.close();
   await theirs.server.close();
-  rmSync(baseDir, { recursive: true, force: true });
 }
 
 const holds = (ok: boolean) => (ok ? 'holds' : 'MISSED');
