@@ -13,7 +13,7 @@ import { pushFrame } from '../computer/routes/events';
 import { allowBrowserOrigins } from '../computer/routes/prompts';
 import { addSession } from '../computer/routes/sessions';
 import { historyMisbehaviourOf } from '../computer/routes/misbehave-history';
-import { addEvent, pushEvent, seedConversation, seedLongSession, storedEvents } from '../computer/routes/timeline';
+import { addEvent, pushBurstRows, pushEvent, seedConversation, seedLongSession, startBurstTurn, storedEvents } from '../computer/routes/timeline';
 import { connectFresh, openFromSessions } from './support/app';
 import { launchBrowser, pageUrl, phoneContext, watchErrors } from './support/browser';
 import { touchDrag } from './support/kit';
@@ -420,17 +420,21 @@ describe('a long session', () => {
   }, 240_000);
 });
 
-/** The list key each stored event's row has, in seq order (a call and its result share one row). */
+/**
+ * The list key each stored event's row has, in seq order (a call and its result share one row),
+ * of the rows the list holds: a seeded turn's closed run is its first call's row (it carries the
+ * summary); the calls after it are folded away and are no rows of the list.
+ */
 function expectedKeys(session: string): string[] {
   const out: string[] = [];
   for (const e of storedEvents(computer, session)) {
-    if (e.type === 'tool/result') continue;
+    if (e.type === 'tool/result' || (e.type === 'tool/call' && e.data.step !== 0)) continue;
     out.push(e.type === 'tool/call' ? 't:' + String(e.data.callId) : 's:' + e.seq);
   }
   return out;
 }
 
-/** Keys of the rows mounted now, top to bottom (every row, also those a folded run shows as nothing). */
+/** Keys of the rows mounted now, top to bottom. */
 function mountedInOrder(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const rows = [...document.querySelectorAll<HTMLElement>('[data-testid=timeline-list] .tw-row')].filter((el) => !el.dataset.key!.startsWith('__'));
@@ -532,6 +536,64 @@ describe('one history page of many thousand events', () => {
     } finally {
       await big.close();
     }
+  }, 120_000);
+});
+
+describe('a turn of thousands of messages', () => {
+  test('mounts a screen of rows, not the rows its closed run folds away; the open run shows them', async () => {
+    seedConversation(computer, 'burst', { turns: 8 });
+    const { page, errors } = await openTimeline('burst');
+    const prompt = startBurstTurn(computer, 'burst', 9);
+    pushBurstRows(computer, 'burst', 9, 0, 2000);
+    const end = pushEvent(computer, 'burst', 'turn/end', { turn: 9, reason: 'completed' });
+    // Two short turns after it, so the reader can scroll the run's summary up the screen.
+    for (const turn of [10, 11]) {
+      pushEvent(computer, 'burst', 'turn/start', { turn });
+      pushEvent(computer, 'burst', 'user/message', { text: `Question ${turn}: and then?` });
+      pushEvent(computer, 'burst', 'assistant/message', { text: `Answer ${turn}: ` + 'every step of the long task is done and checked. '.repeat(8) });
+      pushEvent(computer, 'burst', 'turn/end', { turn, reason: 'completed' });
+    }
+    const last = storedEvents(computer, 'burst').at(-1)!.seq;
+    await page.waitForFunction((n) => (globalThis as unknown as { __timeline: Hooks }).__timeline.state()!.lastSeq >= n, last, { timeout: 60_000 });
+    await settled(page);
+    // The keys of the run's members: every row of the burst but the last reply (its answer).
+    const members = new Set<string>();
+    for (const e of storedEvents(computer, 'burst')) {
+      if (e.seq <= prompt.seq || e.seq >= end.seq || e.type === 'tool/result') continue;
+      members.add(e.type === 'tool/call' ? 't:' + String(e.data.callId) : 's:' + e.seq);
+    }
+    const answer = storedEvents(computer, 'burst').filter((e) => e.type === 'assistant/message' && e.seq < end.seq).at(-1)!;
+    members.delete('s:' + answer.seq);
+    expect(members.size).toBe(1999);
+    const summary = page.getByTestId('run-row:turn:' + prompt.seq);
+    await expect.poll(() => summary.textContent()).toBe('Completed · 200 tool calls · 1799 messages');
+    await expect.poll(() => page.getByText('Step 1999 of the long task is done.').isVisible()).toBe(true);
+    const mountedMembers = () => page.evaluate((keys) => [...document.querySelectorAll<HTMLElement>('.tw-row')].filter((el) => keys.includes(el.dataset.key!)).length, [...members]);
+    // Closed: of the 1,999 members only the first is a row of the list (it carries the summary).
+    expect((await state(page)).mounted).toBeLessThan(60);
+    expect(await mountedMembers()).toBe(1);
+    // Opened, with the summary up the screen: its rows show below it, a screen of them at a
+    // time, and the summary stays where it was.
+    const s0 = (await h(page, (t) => t.scroll()))!;
+    await scrollTo(page, s0.top - Math.max(50, 300 - (await summary.boundingBox())!.y));
+    const at = (await summary.boundingBox())!.y;
+    expect(at).toBeGreaterThan(200);
+    expect(at).toBeLessThan(500);
+    await summary.click();
+    await expect.poll(() => page.getByTestId('fold-line').count()).toBeGreaterThan(3);
+    await expect.poll(() => page.getByText('Step 0 of the long task is done.').isVisible()).toBe(true);
+    expect((await summary.boundingBox())!.y).toBeCloseTo(at, 0);
+    await settled(page);
+    expect((await state(page)).mounted).toBeLessThan(80);
+    expect(await mountedMembers()).toBeGreaterThan(3);
+    // Closed again: its rows leave the list.
+    await summary.click();
+    await expect.poll(() => page.getByTestId('fold-line').count()).toBe(0);
+    await settled(page);
+    expect(await mountedMembers()).toBe(1);
+    expect((await state(page)).mounted).toBeLessThan(60);
+    expect(errors).toEqual([]);
+    await page.context().close();
   }, 120_000);
 });
 

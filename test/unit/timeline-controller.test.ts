@@ -214,6 +214,62 @@ describe('process runs', () => {
     expect(t._runExpanded([...t._runSlots.values()][0])).toBe(true);
   });
 
+  test('a closed run is one row of the list: its other members are left out (unless they show files), opened they come back', async () => {
+    const store = new FakeStore();
+    const calls = Array.from({ length: 10 }, (_, k) => [ev(3 + 2 * k, 'tool/call', { callId: 'c' + k, name: 'shell' }), ev(4 + 2 * k, 'tool/result', { callId: 'c' + k, text: 'ok' })]).flat();
+    store.fake.events = [
+      ev(1, 'turn/start', { turn: 1 }),
+      ev(2, 'user/message', { text: 'q' }),
+      ...calls,
+      ev(23, 'assistant/message', { text: 'a note', files: [{ path: 'notes.md', name: 'notes.md' }] }),
+      ev(24, 'assistant/message', { text: 'done' }),
+      ev(25, 'turn/end', { turn: 1, reason: 'completed' }),
+    ];
+    const t = await open(store);
+    const shown = () => {
+      const v = t._buildLiveView();
+      return v.itemsShown.map((j) => v.items[j].callId ?? v.items[j].text);
+    };
+    expect(t._items).toHaveLength(15);
+    expect(shown()).toEqual(['Turn 1 started', 'q', 'c0', 'a note', 'done', 'Turn 1 completed']);
+    const slot = t._runSlots.get(t._items.find((r) => r.callId === 'c0')!)!;
+    t._setRunExpanded(slot, true);
+    expect(shown()).toHaveLength(15);
+    t._setRunExpanded(slot, false);
+    expect(shown()).toHaveLength(6);
+    // The turn navigation still counts every loaded row.
+    expect(t._contentChildCount).toBe(15);
+  });
+
+  test('what a row reads of all loaded rows (its regeneration, its summary) is worked out once per row while the rows stay the same', async () => {
+    const store = new FakeStore();
+    store.fake.events = [
+      ev(1, 'turn/start', { turn: 1 }),
+      ev(2, 'user/message', { text: 'q' }),
+      ev(3, 'assistant/message', { text: 'done' }),
+      ev(4, 'turn/end', { turn: 1, reason: 'completed' }),
+    ];
+    const asked: string[] = [];
+    c = new ChatTimeline({
+      store,
+      sessionId: 's1',
+      nextFrame: () => Promise.resolve(),
+      actions: {
+        regenerationOf: (row) => (asked.push('regen ' + row.text), null),
+        turnSummaryOf: (row) => (asked.push('summary ' + row.text), null),
+      },
+    });
+    const t = c;
+    t.start();
+    await settle();
+    const reply = t._items.find((r) => r.text === 'done')!;
+    for (let i = 0; i < 20; i++) t._rowReads(reply);
+    expect(asked.sort()).toEqual(['regen done', 'summary done']);
+    store.emit(ev(5, 'assistant/message', { text: 'later' }));
+    t._rowReads(t._items.find((r) => r.text === 'done')!);
+    expect(asked).toHaveLength(4);
+  });
+
   test('the saved "Collapse tool calls" switch, flipped while the page is open, redraws it with the calls folded or not', async () => {
     const store = new FakeStore();
     store.fake.events = [ev(1, 'user/message', { text: 'q' }), ev(2, 'tool/call', { callId: 'c1', name: 'shell' }), ev(3, 'tool/result', { callId: 'c1', text: 'ok' }), ev(4, 'assistant/message', { text: 'done' })];
@@ -268,6 +324,28 @@ describe('bottom following', () => {
     t._scrollToBottom({ force: true });
     await settle();
     expect(p.px).toBe(p.max);
+  });
+
+  test('a burst of rows asks for the bottom once per row: one jump after the frame serves them, forced when any call was', async () => {
+    const store = new FakeStore();
+    store.fake.events = [ev(1, 'user/message', { text: 'q' })];
+    const t = await open(store);
+    const p = new FakePort();
+    t.attachPort(p);
+    p.px = p.max;
+    t._onScrollTick();
+    const before = p.jumps.length;
+    for (let i = 0; i < 500; i++) store.emit(ev(2 + i, 'assistant/message', { text: 'step ' + i }));
+    expect(t._items).toHaveLength(501);
+    await settle();
+    expect(p.jumps.length - before).toBe(1);
+    p.px = p.max - 500;
+    t._onScrollTick();
+    t._scrollToBottom();
+    t._scrollToBottom({ force: true });
+    t._scrollToBottom();
+    await settle();
+    expect(p.jumps.slice(before + 1)).toEqual([p.max]);
   });
 
   test('offsets: the greatest recorded turn at or above an offset, the earliest on a tie', async () => {

@@ -3,6 +3,9 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { startComputer, type TestComputer } from '../../computer/index';
 import { allowBrowserOrigins } from '../../computer/routes/prompts';
 import { appUrl, launchBrowser } from './browser';
+import { connectFromFirstPage } from './first-connect';
+
+export { openFromSessions } from './first-connect';
 
 export interface BrowserRig {
   /** One Chromium for the whole file. */
@@ -49,13 +52,7 @@ export async function connectedDot(page: Page): Promise<void> {
  */
 export async function connectFresh(page: Page, address: string, token: string): Promise<void> {
   await page.goto(appUrl());
-  await page.getByTestId('connection-sheet').waitFor();
-  // The first connection page opens the connect guide once.
-  await page.getByTestId('connect-guide-ok').click();
-  await page.getByTestId('connect-address').fill(address);
-  await page.getByTestId('connect-token').fill(token);
-  await page.getByTestId('connect-submit').click();
-  await page.getByTestId('connection-sheet').waitFor({ state: 'detached' });
+  await connectFromFirstPage(page, address, token);
   await connectedDot(page);
 }
 
@@ -80,12 +77,6 @@ export async function enterDemo(page: Page, o: { open?: boolean } = {}): Promise
   await connectedDot(page);
 }
 
-/** Opens a session from the Sessions tab and waits for its chat. */
-export async function openFromSessions(page: Page, sessionId: string): Promise<void> {
-  await page.getByTestId('tab-sessions').click();
-  await page.getByTestId('tab-page-1').getByTestId(`session-row-${sessionId}`).click();
-  await page.getByTestId('chat-frame').waitFor();
-}
 
 /**
  * Adds a further computer from the computers sheet by its address and token; it becomes the active

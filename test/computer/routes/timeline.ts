@@ -140,6 +140,30 @@ export function pushEvent(c: TestComputer, sessionId: string, type: string, data
 }
 
 /**
+ * A long turn pushed live, for the chat's burst tests: `startBurstTurn` pushes its start and
+ * prompt (the prompt's event is returned: its seq names the turn's run), `pushBurstRows` its rows
+ * [from, to): replies, every tenth row (the fifth of each ten) a tool call with its result, so the
+ * newest row of a whole ten is a reply. The last reply is the turn's answer, every other row folds
+ * into its run.
+ */
+export function startBurstTurn(c: TestComputer, sessionId: string, turn: number): StoredEvent {
+  pushEvent(c, sessionId, 'turn/start', { turn });
+  return pushEvent(c, sessionId, 'user/message', { text: `Question ${turn}: work through the long task`, messageId: `m-${sessionId}-u${turn}` });
+}
+
+export function pushBurstRows(c: TestComputer, sessionId: string, turn: number, from: number, to: number): void {
+  for (let k = from; k < to; k++) {
+    if (k % 10 === 4) {
+      const callId = `burst-${turn}-${k}`;
+      pushEvent(c, sessionId, 'tool/call', { callId, name: 'shell', arguments: JSON.stringify({ command: `step ${k}` }), turn, step: k });
+      pushEvent(c, sessionId, 'tool/result', { callId, text: `ok ${k}`, turn, step: k });
+    } else {
+      pushEvent(c, sessionId, 'assistant/message', { text: `Step ${k} of the long task is done.`, messageId: `m-${sessionId}-b${turn}-${k}` });
+    }
+  }
+}
+
+/**
  * A streamed chunk: it takes the session's next seq and is pushed, but history never serves it
  * (unless `keep`, for a host whose pages do carry chunks).
  */

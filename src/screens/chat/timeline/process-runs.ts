@@ -46,6 +46,8 @@ export class ProcessRuns {
   private _fillAttempts = 0;
   /** What the last plan was made of: a build with the same rows and page state keeps it. */
   private _planMark: unknown[] = [];
+  /** Raised by every expand or collapse choice (what is shown is cached by it). */
+  private _choicesRev = 0;
 
   constructor(
     private readonly rows: TimelineRows,
@@ -177,6 +179,20 @@ export class ProcessRuns {
     return result;
   }
 
+  /** What decides which rows the runs fold away: the plan and the user's choices. */
+  get foldMark(): readonly unknown[] {
+    return [this._runSlots, this._choicesRev];
+  }
+
+  /**
+   * The row is folded away: a member of a closed run that neither carries the run's summary nor
+   * shows files. It is no row of the list at all (a closed run of thousands of rows is one row).
+   */
+  foldedAway(row: MsgItem): boolean {
+    const slot = this._runSlots.get(row);
+    return slot !== undefined && !slot.first && row.files.length === 0 && !this.runExpanded(slot);
+  }
+
   runExpanded(slot: RunSlot): boolean {
     const chosen = this._expandedRuns.get(slot.key);
     if (chosen !== undefined) return chosen;
@@ -187,6 +203,7 @@ export class ProcessRuns {
 
   setRunExpanded(slot: RunSlot, value: boolean): void {
     this._expandedRuns.set(slot.key, value);
+    this._choicesRev++;
     this.ctx.rebuild();
   }
 
@@ -195,6 +212,7 @@ export class ProcessRuns {
       if (row.seq !== seq && row.maxSeq !== seq) continue;
       if (this.runExpanded(slot)) return false;
       this._expandedRuns.set(slot.key, true);
+      this._choicesRev++;
       this.ctx.rebuild();
       return true;
     }

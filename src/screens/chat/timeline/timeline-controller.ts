@@ -17,6 +17,7 @@ import { Notifier } from '../../../base/notifier';
 import type { ApprovalRequest } from '../../../chat/approval-request';
 import { ProcessRunSetting } from '../../../chat/process-run-setting';
 import type { QuestionRequest } from '../../../chat/question-request';
+import type { RegenPlan } from '../../../chat/regenerate-plan';
 import type { SubagentTurns } from '../../../chat/subagent-turns';
 import type { TimelineMode } from '../../../chat/timeline';
 import type { TurnAnchor, TurnLocateOutcome, TurnPageLoad } from '../../../chat/turn-navigation';
@@ -51,7 +52,20 @@ export interface LiveView {
   readonly spinner: boolean;
   readonly older: readonly MsgItem[];
   readonly items: readonly MsgItem[];
+  /**
+   * The rows the list holds, by their index: of `older` nearest the anchor first, of `items`
+   * oldest first. The members a closed run folds away are left out; each run is one row there.
+   */
+  readonly olderShown: readonly number[];
+  readonly itemsShown: readonly number[];
   readonly draft: string;
+}
+
+/** The reads of a row that look at all loaded rows. */
+interface WholeReads {
+  regeneration: RegenPlan | null;
+  summary: TurnSummary | null;
+  userAfter: boolean;
 }
 
 export class ChatTimeline extends Notifier {
@@ -76,6 +90,10 @@ export class ChatTimeline extends Notifier {
   private _storeMark = '';
   private readonly _onStore = () => this._storeChanged();
   private _summaryCache = new Map<string, TurnSummary | null>();
+  /** What rows read of all loaded rows, while the rows stay as they were (see `_wholeRead`). */
+  private _whole: { mark: readonly unknown[]; reads: { [K in keyof WholeReads]: Map<MsgItem, WholeReads[K]> } } = { mark: [], reads: { regeneration: new Map(), summary: new Map(), userAfter: new Map() } };
+  /** The rows the list held at the last build, and what they were worked out from. */
+  private _shown: { mark: readonly unknown[]; older: number[]; items: number[] } = { mark: [], older: [], items: [] };
 
   constructor(o: ChatTimelineOptions) {
     super();
@@ -635,7 +653,23 @@ export class ChatTimeline extends Notifier {
         'Chat: build itemCount=' + count + ' streaming=' + intake.replyStreaming + ' draftLen=' + intake.liveDraft.length + ' items=' + (items.length + olderItems.length),
       );
     }
-    return { streaming, spinner, older: olderItems, items, draft: intake.liveDraft };
+    const shown = this._shownRows();
+    return { streaming, spinner, older: olderItems, items, olderShown: shown.older, itemsShown: shown.items, draft: intake.liveDraft };
+  }
+
+  /** The rows of the list: every loaded row but those a closed run folds away (after the plan). */
+  private _shownRows(): { older: number[]; items: number[] } {
+    const { items, olderItems } = this.rows;
+    const mark = [...this.runs.foldMark, this.rows.rev, items, olderItems, items.length, olderItems.length, items[0], olderItems[olderItems.length - 1]];
+    const last = this._shown;
+    if (mark.length === last.mark.length && mark.every((v, i) => v === last.mark[i])) return last;
+    const runs = this.runs;
+    const older: number[] = [];
+    for (let i = 0; i < olderItems.length; i++) if (!runs.foldedAway(olderItems[i])) older.push(i);
+    const shown: number[] = [];
+    for (let j = items.length - 1; j >= 0; j--) if (!runs.foldedAway(items[j])) shown.push(j);
+    this._shown = { mark, older, items: shown };
+    return this._shown;
   }
 
   private _waitsOnApproval(r: MsgItem): boolean {
@@ -722,10 +756,10 @@ export class ChatTimeline extends Notifier {
       reasoningDefault: this.store.reasoningDefaultExpanded,
       reasoningOpen: reply || injected ? this.reasoningExpandedOf((injected ? 'inj:' : '') + ChatTimeline.messageKey(row)) : null,
       turn: reply ? this._turnOfSeq(row.seq) : null,
-      summary: final ? this._turnSummaryOf(row) : null,
-      regeneration: final ? (this.actions.regenerationOf?.(row) ?? null) : null,
+      summary: final ? this._wholeRead('summary', row, () => this._turnSummaryOf(row)) : null,
+      regeneration: final ? this._wholeRead('regeneration', row, () => this.actions.regenerationOf?.(row) ?? null) : null,
       debugPreview: reply && this.debugMode && row.rawData ? this._debugPreviewOf(row) : null,
-      userAfter: row.kind === MsgKind.divider && row.type === 'turn/end' && this._userMessageAfter(row),
+      userAfter: row.kind === MsgKind.divider && row.type === 'turn/end' && this._wholeRead('userAfter', row, () => this._userMessageAfter(row)),
       cardOpen: row.kind === MsgKind.tool || row.kind === MsgKind.event ? (this._expandedCards.get(failureKey(row)) ?? null) : null,
       subagents: typeof turnStart === 'number' ? this._subagentCardForTurn(Math.trunc(turnStart)) : null,
       waiting: this._waitingRow(row, slot),
@@ -754,6 +788,24 @@ export class ChatTimeline extends Notifier {
     if (sid === null) return;
     void this.store.setReasoningOverride(sid, key, expanded).catch(() => undefined);
     this.rebuild();
+  }
+
+  /**
+   * A read of a row that looks at all loaded rows (its regeneration, its turn's summary, whether a
+   * typed message follows it), made once per row while the rows stay as they are: every mounted
+   * row reads it at every draw, and a turn of thousands of rows draws many times a second.
+   */
+  private _wholeRead<K extends keyof WholeReads>(kind: K, row: MsgItem, read: () => WholeReads[K]): WholeReads[K] {
+    const { items, olderItems } = this.rows;
+    const intake = this.intake;
+    const mark = [this.rows.rev, items, olderItems, items.length, olderItems.length, items[0], olderItems[olderItems.length - 1], intake.replyStreaming, intake.draftEmpty, intake.recorder.size];
+    let c = this._whole;
+    if (mark.length !== c.mark.length || !mark.every((v, i) => v === c.mark[i])) c = this._whole = { mark, reads: { regeneration: new Map(), summary: new Map(), userAfter: new Map() } };
+    const known = c.reads[kind] as Map<MsgItem, WholeReads[K]>;
+    if (known.has(row)) return known.get(row) as WholeReads[K];
+    const v = read();
+    known.set(row, v);
+    return v;
   }
 
   /** The turn summary of a reply that is the last of its turn, else null. */

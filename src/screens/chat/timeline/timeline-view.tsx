@@ -7,7 +7,7 @@
  *
  * The controller (`ChatTimeline`) holds all state; this view draws it and reports scrolling.
  */
-import { useCallback, useContext, useEffect, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
@@ -16,7 +16,7 @@ import { AssistantBubble } from './bubbles';
 import type { MsgItem } from './msg-item';
 import { rowSig } from './row-reads';
 import { MemoTimelineRow, PlainItem } from './rows';
-import { rowKeyOf } from './timeline-base';
+import { rowKeyOf, type TimelineListPort } from './timeline-base';
 import { RowWrapScope, TimelineScope } from './timeline-context';
 import type { ChatTimeline } from './timeline-controller';
 import { TwoWayList } from './two-way-list';
@@ -34,6 +34,26 @@ export interface TimelineViewProps {
 const SPINNER_KEY = '__older-spinner';
 const STREAM_KEY = '__streaming';
 
+/** Each list row's child index in the rows' index space, by its index in the list, per segment. */
+interface ChildIndexes {
+  older: readonly number[];
+  main: readonly number[];
+}
+
+/**
+ * The list's port with its built children counted as the turn navigation counts rows: every loaded
+ * row has its index, also those a closed run folds away, which the list does not hold.
+ */
+function rowIndexedPort(p: TimelineListPort, at: { readonly current: ChildIndexes }): TimelineListPort {
+  return {
+    ...p,
+    builtChildren: (segment) => {
+      const map = segment === 'older' ? at.current.older : at.current.main;
+      return p.builtChildren(segment).map((b) => ({ ...b, childIndex: map[b.childIndex] ?? b.childIndex }));
+    },
+  };
+}
+
 /** Rows are at most 720 px wide, centred, 16 px from the edges. */
 function Readable({ children }: { children?: ReactNode }) {
   return <div style={{ maxWidth: 720, margin: '0 auto', padding: '0 16px', boxSizing: 'border-box' }}>{children}</div>;
@@ -46,7 +66,8 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
   useEffect(() => {
     if (!c._traceMode) c._updateActiveTurn();
   });
-  const onPort = useCallback((p: Parameters<ChatTimeline['attachPort']>[0]) => c.attachPort(p), [c]);
+  const childIndexes = useRef<ChildIndexes>({ older: [], main: [] });
+  const onPort = useCallback((p: TimelineListPort | null) => c.attachPort(p && rowIndexedPort(p, childIndexes)), [c]);
   if (c._traceMode) {
     return (
       <TimelineScope.Provider value={c}>
@@ -57,12 +78,30 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
   const v = c._buildLiveView();
   const s = v.spinner ? 1 : 0;
   const n = v.items.length;
-  const mainCount = s + n + (v.streaming ? 1 : 0);
-  const olderKeys = v.older.map(rowKeyOf);
+  const olderShown = v.olderShown;
+  const itemsShown = v.itemsShown;
+  const shownCount = itemsShown.length;
+  const mainCount = s + shownCount + (v.streaming ? 1 : 0);
+  const olderKeys = olderShown.map((i) => rowKeyOf(v.older[i]));
   const mainKeys: string[] = new Array<string>(mainCount);
-  if (s === 1) mainKeys[0] = SPINNER_KEY;
-  for (let i = 0; i < n; i++) mainKeys[s + i] = rowKeyOf(v.items[n - 1 - i]);
-  if (v.streaming) mainKeys[mainCount - 1] = STREAM_KEY;
+  // Each list row's child index in the rows' index space (every loaded row counts there, also
+  // those a closed run folds away): older rows by their index in `older`; main rows after the
+  // spinner, oldest first; the streaming reply after them all.
+  const mainAt: number[] = new Array<number>(mainCount);
+  if (s === 1) {
+    mainKeys[0] = SPINNER_KEY;
+    mainAt[0] = 0;
+  }
+  for (let k = 0; k < shownCount; k++) {
+    const j = itemsShown[k];
+    mainKeys[s + k] = rowKeyOf(v.items[j]);
+    mainAt[s + k] = s + (n - 1 - j);
+  }
+  if (v.streaming) {
+    mainKeys[mainCount - 1] = STREAM_KEY;
+    mainAt[mainCount - 1] = s + n;
+  }
+  childIndexes.current = { older: olderShown, main: mainAt };
   const rowView = (row: MsgItem): ReactNode => {
     const reads = c._rowReads(row);
     const view = <MemoTimelineRow c={c} row={row} reads={reads} sig={rowSig(reads)} />;
@@ -70,8 +109,7 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
   };
   const renderRow = (segment: Segment, i: number): ReactNode => {
     if (segment === 'older') {
-      // Rows are built as they come into view; they read the lists as they are then.
-      const row = c._olderItems[i];
+      const row = v.older[olderShown[i]];
       if (!row) return null;
       return rowView(row);
     }
@@ -82,8 +120,8 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
         </div>
       );
     }
-    if (i - s < n) {
-      const row = c._items[n - 1 - (i - s)];
+    if (i - s < shownCount) {
+      const row = v.items[itemsShown[i - s]];
       if (!row) return null;
       return rowView(row);
     }

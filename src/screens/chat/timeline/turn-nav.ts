@@ -618,11 +618,23 @@ export class TurnNavigator {
     return best;
   }
 
+  /** A scroll to the bottom waits for the next frame; the calls until then join it (forced if any was). */
+  private _bottomPending: { force: boolean } | null = null;
+
   scrollToBottom(o: { force?: boolean } = {}): void {
-    const force = o.force ?? false;
-    this.ctx.afterFrame(() => {
+    const pending = this._bottomPending;
+    if (pending) {
+      // A burst of rows asks once per row: one scroll after the frame serves them all.
+      pending.force ||= o.force ?? false;
+      return;
+    }
+    const next = { force: o.force ?? false };
+    this._bottomPending = next;
+    void this.ctx.nextFrame().then(() => {
+      this._bottomPending = null;
+      const force = next.force;
       const p = this.rows.port;
-      if (!p) return;
+      if (!this.ctx.mounted || !p) return;
       const target = p.maxExtent();
       if (force || !this._firstScrollLogged) {
         this._firstScrollLogged = true;

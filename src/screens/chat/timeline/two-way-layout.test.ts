@@ -69,6 +69,39 @@ describe('keeping the reader in place', () => {
     expect(l.topOfKey(a.key)! - next).toBeCloseTo(a.offset, 6);
   });
 
+  // A run that folds away under the reader: its rows leave the list, and the row that stayed
+  // nearest above the first visible one stands with its bottom where that row's top was (a
+  // closed run's summary just above the viewport), else the nearest below stands where it was.
+  test.each([
+    ['main rows folded away, a main row above stays', keys('m', 10), ['m0', 'm1', 'm2', 'm8', 'm9'], 'm5', 'm2'],
+    ['older rows folded away, an older row above stays', keys('o', 6), ['o0', 'o5'], 'o3', 'o5'],
+    ['main rows folded away up to the anchor: the nearest older row stands in', ['m0', 'm1', 'm2'], ['m2'], 'm1', 'o0'],
+  ])('%s', (_name, before, after, first, standIn) => {
+    const older = before[0].startsWith('o') ? before : keys('o', 3);
+    const main = before[0].startsWith('m') ? before : keys('m', 3);
+    const l = new TwoWayLayout(100);
+    l.viewport = 50;
+    l.setKeys(older, main);
+    l.setHeight(standIn, 40);
+    const scrollTop = l.topOfKey(first)! + 30;
+    const place = l.anchorOf(scrollTop)!;
+    expect(place).toEqual({ key: first, offset: -30 });
+    const top = l.topOfKey(first)!;
+    const next = l.setKeys(older === before ? after : older, main === before ? after : main, place)!;
+    expect(next.key).toBe(standIn);
+    // The stand-in's bottom is where the first visible row's top was, on screen.
+    const scroll = l.scrollTopFor(next)!;
+    expect(l.topOfKey(standIn)! + 40 - scroll).toBe(top - scrollTop);
+  });
+
+  test('with no row above left, the nearest below stands where the row that left stood; a row that stays keeps its place', () => {
+    const l = layout(0, 6);
+    const place = { key: 'm1', offset: -20 };
+    expect(l.setKeys([], ['m3', 'm4', 'm5'], place)).toEqual({ key: 'm3', offset: -20 });
+    expect(l.setKeys([], ['m3', 'm5'], { key: 'm5', offset: 7 })).toEqual({ key: 'm5', offset: 7 });
+    expect(l.setKeys([], ['x'], { key: 'm5', offset: 7 })).toBeNull();
+  });
+
   test('a row that is gone gives no scroll top', () => {
     const l = layout(1, 3);
     const a = l.anchorOf(150)!;

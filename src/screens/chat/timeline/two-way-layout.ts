@@ -80,13 +80,20 @@ export class TwoWayLayout {
     return this._main;
   }
 
-  /** Replaces the rows (older newest first, i.e. nearest the anchor first; main oldest first). */
-  setKeys(older: readonly string[], main: readonly string[]): void {
+  /**
+   * Replaces the rows (older newest first, i.e. nearest the anchor first; main oldest first) and
+   * answers the place to keep: `place` while its row stays. When its row left (rows folded away
+   * under the reader), the nearest row above it that stayed takes its place, with its bottom where
+   * the row that left had its top, so what stood above does not move; failing that, the nearest
+   * row below it that stayed, its top where that row's was; null when no row stayed.
+   */
+  setKeys(older: readonly string[], main: readonly string[], place: PlaceAnchor | null = null): PlaceAnchor | null {
     const olderSame = sameKeys(older, this._older);
     const mainSame = sameKeys(main, this._main);
-    if (olderSame && mainSame) return;
+    if (olderSame && mainSame) return place;
     const prevOlder = this._older;
     const prevMain = this._main;
+    const was = place ? this.refOf(place.key) : null;
     this._older = older;
     this._main = main;
     this._dirty = true;
@@ -102,6 +109,21 @@ export class TwoWayLayout {
       }
     }
     if (!mainSame) this._indexMain(prevMain, main);
+    if (!place || !was || this.refOf(place.key) !== null) return place;
+    return this._standIn(place, was, prevOlder, prevMain);
+  }
+
+  /** The row that keeps the place of a row that left (see `setKeys`), looked for in the old order. */
+  private _standIn(place: PlaceAnchor, was: RowRef, prevOlder: readonly string[], prevMain: readonly string[]): PlaceAnchor | null {
+    // Upward on screen: main rows towards index 0, then older rows away from the anchor.
+    const up = was.segment === 'main' ? chain(walk(prevMain, was.index - 1, -1), walk(prevOlder, 0, 1)) : walk(prevOlder, was.index + 1, 1);
+    for (const key of up) {
+      const r = this.refOf(key);
+      if (r) return { key, offset: place.offset - this.heightOf(r) };
+    }
+    const down = was.segment === 'main' ? walk(prevMain, was.index + 1, 1) : chain(walk(prevOlder, was.index - 1, -1), walk(prevMain, 0, 1));
+    for (const key of down) if (this.refOf(key)) return { key, offset: place.offset };
+    return null;
   }
 
   /**
@@ -279,6 +301,16 @@ export class TwoWayLayout {
     if (top === null) return null;
     return Math.min(this.maxScrollTop, Math.max(0, top - a.offset));
   }
+}
+
+/** The keys from `from` on, a step at a time, while they last. */
+function* walk(keys: readonly string[], from: number, step: 1 | -1): Generator<string> {
+  for (let i = from; i >= 0 && i < keys.length; i += step) yield keys[i];
+}
+
+function* chain(a: Iterable<string>, b: Iterable<string>): Generator<string> {
+  yield* a;
+  yield* b;
 }
 
 function startsWith(a: readonly string[], prefix: readonly string[]): boolean {

@@ -178,7 +178,8 @@ export function TwoWayList(p: TwoWayListProps) {
   // ── Rows and where the scroll top must go ────────────────────────────────────────────────
   const older = p.olderKeys;
   const main = p.mainKeys;
-  layout.setKeys(older, main);
+  // A first visible row that left the list (its run closed) hands its place to a row that stayed.
+  st.anchor = layout.setKeys(older, main, st.anchor);
   layout.viewport = Math.max(0, st.viewport - bottomPad);
   const follow = st.atEnd && (p.followBottom?.() ?? false);
   const desired = layout.scrollTopToKeep(follow, st.anchor, st.scrollTop);
