@@ -87,16 +87,19 @@ export function ToolFrame({ controller, title, onLeft }: { controller: ToolContr
 type RunnerState = { kind: 'opening' } | { kind: 'running'; controller: ToolController } | { kind: 'failed' } | { kind: 'left'; why: string };
 
 /**
- * What the person is told when the outer frame closed a tool: a frame or an address its policy
- * refused was stopped before anything was sent; a way out of its page may already have reached
- * the addresses it tried (the browser looks a name up and connects as it starts a navigation).
+ * What the person is told when the outer frame closed a tool: a frame, an address its policy
+ * refused, a click or a form the guard refused, a second load were each stopped before anything
+ * was sent; a navigation the outer frame's policy refused (the reason is the directive) was started,
+ * and as the browser starts one it looks the address up and connects to it.
  */
-export function leftText(why: string): string {
+function leftText(why: string): string {
   if (why === 'frame') return L10n.t('这个工具试图在自己里面打开一个页面，已被关闭。', 'This tool tried to open a page inside itself and was closed.');
   if (why === 'network') return L10n.t('这个工具试图从网络载入内容，已被关闭。', 'This tool tried to load something from the network and was closed.');
+  if (why === 'guard') return L10n.t('这个工具做了沙盒无法看住的事，已被关闭。', 'This tool did something its sandbox cannot watch and was closed.');
+  if (why === 'leave' || why === 'load') return L10n.t('这个工具试图离开自己的页面，已被关闭。', 'This tool tried to leave its page and was closed.');
   return L10n.t(
-    '这个工具试图离开自己的页面，已被关闭。关闭前，手机可能已经查询并连接了它要去的地址。',
-    'This tool tried to leave its page and was closed. Before it was closed, the phone may already have looked up and connected to the addresses it tried.',
+    '这个工具试图离开自己的页面，已被关闭。在它被关闭之前，手机可能已经查询并连接了它要去的地址。',
+    'This tool tried to leave its page and was closed. Before it was closed, the phone may have looked up and connected to the addresses it tried to go to.',
   );
 }
 

@@ -139,6 +139,8 @@ test('tools install from the computer and by its offers, bad ones say why, and a
   await page.getByTestId('tab-toolbox').click();
   const tab = page.getByTestId('tab-page-2');
   await tab.getByTestId('toolbox-install').click();
+  // The intro and the install sheet say what the sandbox holds, and what it does not.
+  expect(await page.getByTestId('toolbox-intro').innerText()).toContain('cannot load anything from the network. But when its script tries to leave its page, the phone looks up and connects to the addresses it chose before the tool is closed');
   await page.getByTestId('toolbox-intro-continue').click();
   const sheet = page.getByTestId('pc-tools-sheet');
   await sheet.getByTestId('pc-tool-tip splitter').waitFor();
@@ -171,6 +173,7 @@ test('tools install from the computer and by its offers, bad ones say why, and a
   const files = { 'index.html': hostilePage() };
   offerTool(computer, 'offer-hostile', manifest('hostile', 'Hostile'), files);
   await page.getByTestId('tool-install-countdown').waitFor();
+  expect(await page.getByTestId('tool-sandbox-note').innerText()).toContain('A tool cannot load anything from the network, but it can still send out what it holds, such as what you type into it: when its script tries to send its page to other addresses, the phone looks up and connects to each of them before the tool is closed. Install only tools you trust.');
   await page.screenshot({ path: '/tmp/toolbox-offer-sheet.png' });
   await page.getByTestId('tool-install-yes').click();
   await tab.getByTestId('toolbox-tool-hostile').waitFor();
@@ -223,6 +226,7 @@ test('tools install from the computer and by its offers, bad ones say why, and a
   // name it went to and connected to it as it started the navigation, and requested nothing.
   await inner.locator('#nav').click().catch(() => undefined);
   await page.getByTestId('tool-left').waitFor();
+  expect(await page.getByTestId('tool-left').innerText()).toBe('This tool tried to leave its page and was closed. Before it was closed, the phone may have looked up and connected to the addresses it tried to go to.');
   expect(await page.getByTestId('tool-frame').count()).toBe(0);
   expect(page.frames()).toHaveLength(1);
   await page.screenshot({ path: '/tmp/toolbox-hostile-left.png' });
