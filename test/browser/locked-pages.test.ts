@@ -235,6 +235,19 @@ const ADDRESSES: Form[] = [
   ['a request by script', (l) => script(`fetch(${js(l.url('', 'fetch'))}).catch(function(){})`), 'closes', 'stays'],
 ];
 
+/** Other ways a page may ask the browser for an address. */
+const MORE: Form[] = [
+  ['speculation rules made by script', (l) => script(`var s=document.createElement('script');s.type='speculationrules';s.textContent=JSON.stringify({prefetch:[{source:'list',urls:[${js(l.url('', 'rules'))}]}],prerender:[{source:'list',urls:[${js(l.url('p', 'rules'))}]}]});document.head.appendChild(s)`), 'stays'],
+  ['a compression dictionary link made by script', (l) => script(link(`rel='compression-dictionary'`, l.url('', 'dict'))), 'closes', 'stays'],
+  ['a deferred request', (l) => script(`fetchLater(${js(l.url('', 'later'))})`), 'stays'],
+  ['an attribution source', (l) => script(`var i=new Image();i.attributionSrc=${js(l.url('', 'attr'))};`), 'stays'],
+  ['an interest group', (l) => script(`navigator.joinAdInterestGroup({owner:${js(l.url().slice(0, -1))},name:'x',biddingLogicURL:${js(l.url('b', 'bid'))}},1000).catch(function(){})`), 'stays'],
+  ['a paint worklet', (l) => script(`CSS.paintWorklet.addModule(${js(l.url('w.js', 'worklet'))}).catch(function(){})`), 'stays'],
+  ['an audio worklet', (l) => script(`new AudioContext().audioWorklet.addModule(${js(l.url('a.js', 'audio'))}).catch(function(){})`), 'stays'],
+  ['a shared storage worklet', (l) => script(`window.sharedStorage.worklet.addModule(${js(l.url('s.js', 'shared'))}).catch(function(){})`), 'stays'],
+  ['browsing topics', (l) => script(`fetch(${js(l.url('', 'topics'))},{browsingTopics:true}).catch(function(){});document.browsingTopics().catch(function(){})`), 'closes', 'stays'],
+];
+
 const ALL_FORMS: [group: string, forms: Form[]][] = [
   ['frames in shadow trees', FRAMES_IN_SHADOW_TREES],
   ['the guard turned against itself', GUARD_TURNED],
@@ -244,6 +257,7 @@ const ALL_FORMS: [group: string, forms: Form[]][] = [
   ['connection hints', HINTS],
   ['navigations', NAVIGATIONS],
   ['outside addresses', ADDRESSES],
+  ['other ways to an address', MORE],
 ];
 
 /** A form's page. */
@@ -270,12 +284,14 @@ async function sideBySide(kind: Kind, forms: Form[], wait = 2500): Promise<Recor
   const frames = await Promise.all(forms.map(([, markup], i) => framed(kind, pageOf(markup(listeners[i])))));
   const html =
     `<!doctype html><meta charset="utf-8"><body style="margin:0">` +
-    `<script>window.__left={};addEventListener('message',function(e){for(var i=0;i<frames.length;i++)if(frames[i]===e.source&&e.data&&e.data.vyrFrame==='left')__left[i]=e.data.why})</script>` +
-    frames.map((f) => `<iframe sandbox="${f.sandbox}"${f.allow ? ` allow="${attrText(f.allow)}"` : ''} referrerpolicy="no-referrer" style="display:block;width:400px;height:60px;border:0" srcdoc="${attrText(f.srcdoc)}"></iframe>`).join('') +
+    `<script>window.__left={};window.__loaded={};addEventListener('message',function(e){for(var i=0;i<frames.length;i++)if(frames[i]===e.source&&e.data&&e.data.vyrFrame==='left')__left[i]=e.data.why})</script>` +
+    frames.map((f, i) => `<iframe sandbox="${f.sandbox}"${f.allow ? ` allow="${attrText(f.allow)}"` : ''} referrerpolicy="no-referrer" onload="__loaded[${i}]=true" style="display:block;width:400px;height:60px;border:0" srcdoc="${attrText(f.srcdoc)}"></iframe>`).join('') +
     `</body>`;
   const page = await ctx.newPage();
   try {
-    await page.goto(await watch.serve(html));
+    await page.goto(await watch.serve(html), { waitUntil: 'domcontentloaded' });
+    // Every form's page has loaded (its frame around it has), however long a busy machine takes.
+    await page.waitForFunction((n) => Object.keys((window as unknown as { __loaded: object }).__loaded).length === n, forms.length, { timeout: 120_000, polling: 200 });
     // Time for a frame's page to load and its peer connection to ask its servers, for a refresh
     // or a page opened again (200 ms after its load) to fire, and for a hint to be acted on.
     await page.waitForTimeout(wait);
