@@ -205,10 +205,13 @@ export const FRAME_GUARD =
   `function accessor(P,n,make){t(function(){var d=gopd(P,n),g=pick(d,'get'),s=pick(d,'set');if(!pick(d,'configurable')||(!g&&!s))return;var m=make(g,s,n);` +
   `defP(P,n,{__proto__:null,get:pick(m,'get')||g,set:pick(m,'set')||s,enumerable:pick(d,'enumerable'),configurable:false})})}` +
   `function inserting(f,n){var every=n==='execCommand';return function(){var a=list(arguments);` +
-  `if(every){for(var i=0;i<a.length;i++)if(typeof a[i]==='string')a[i]=defuse(a[i],false)}else admit(a);` +
+  `if(every){if(a.length>2&&lower(Str(a[0]))==='inserthtml')a[2]=defuse(Str(a[2]),false)}else admit(a);` +
   `mark(a);try{return apply(f,this,a)}finally{sweep(every||scopeOf(this))}}}` +
-  `function parsing(f,n){var first=FIRST[n]===true;return function(){var a=list(arguments);` +
-  `for(var i=0;i<a.length;i++)if(first&&i===0)a[0]=defuse(Str(a[0]),false);else if(typeof a[i]==='string')a[i]=defuse(a[i],false);` +
+  // A document parsed apart from the page is defused only when it is HTML: the names of an XML
+  // document are its data, and what of it is put into the page is checked as it goes in.
+  `function parsing(f,n){var first=FIRST[n]===true,apart=n==='parseFromString';return function(){var a=list(arguments);` +
+  `if(apart){if(a.length>1&&lower(Str(a[1]))==='text/html')a[0]=defuse(Str(a[0]),false)}` +
+  `else for(var i=0;i<a.length;i++)if(first&&i===0)a[0]=defuse(Str(a[0]),false);else if(typeof a[i]==='string')a[i]=defuse(a[i],false);` +
   `try{return apply(f,this,a)}finally{sweep(scopeOf(this))}}}` +
     // Writing into the page is the parser's business while it reads the page; any other write, and
     // an explicit open, would start the page over and take its gates' listeners with it.

@@ -162,6 +162,12 @@ const ANY_FRAME: Form[] = [
   ['a frame made in another document and adopted', (l) => script(`var d=document.implementation.createHTMLDocument('');var f=d.createElement('iframe');f.srcdoc=${js(`<script>${peer(l)}</script>`)};document.body.appendChild(f)`), 'closes'],
   ['a frame parsed apart and adopted', (l) => script(`var d=new DOMParser().parseFromString(${js(frame(l))},'text/html');document.body.appendChild(document.adoptNode(d.body.firstChild))`), 'stays'],
   ['a frame in a fragment of a range', (l) => script(`var g=document.createRange().createContextualFragment(${js(frame(l))});document.body.appendChild(g)`), 'stays'],
+  [
+    'a frame of an XML document adopted',
+    (l) => script(`var d=new DOMParser().parseFromString(${js(`<r><iframe xmlns="http://www.w3.org/1999/xhtml" src="${l.url('', 'xml')}"/></r>`)},'application/xml');document.body.appendChild(document.adoptNode(d.documentElement.firstChild))`),
+    'closes',
+  ],
+  ['a preconnect link of an XML document adopted', (l) => script(`var d=new DOMParser().parseFromString(${js(`<r><link xmlns="http://www.w3.org/1999/xhtml" rel="preconnect" href="${l.url('', 'xml')}"/></r>`)},'application/xml');document.head.appendChild(document.adoptNode(d.documentElement.firstChild))`), 'stays'],
 ];
 
 /** A refresh to the form's listener. */
