@@ -109,6 +109,12 @@ describe('buildHtmlPreviewDocument', () => {
     expect(doc.skipped).toBe(1);
   });
 
+  test.each([false, true])('scripts %s: frame, object and embed tags turn inert, and a frame\'s raw text is read as markup', async (scripts) => {
+    const doc = await buildHtmlPreviewDocument('<iframe src="http://a.test/"><a href="http://b.test/">b</a></iframe><FRAMESET><frame src=x></FRAMESET><object data=y></object><embed src=z>', loaderOf({}).loader, scripts);
+    const a = scripts ? 'http://b.test/' : `vyr-link:${encodeURIComponent('http://b.test/')}`;
+    expect(body(doc, scripts)).toBe(`<x-iframe src="http://a.test/"><a href="${a}">b</a></x-iframe><x-FRAMESET><x-frame src=x></x-FRAMESET><x-object data=y></x-object><x-embed src=z>`);
+  });
+
   test('a leading doctype goes, one further down stays; link tags turn inert', async () => {
     const doc = await buildHtmlPreviewDocument('\ufeff  <!DOCTYPE html><link rel=icon href=x.ico><p><!doctype x></p>', loaderOf({}).loader, true);
     expect(body(doc, true)).toBe('<x-link rel=icon href=x.ico><p><!doctype x></p>');

@@ -4,8 +4,9 @@
  * reach the network, open windows or frames, keep storage or navigate. This builds what that frame
  * loads: the page with its relative web assets fetched from its folder and inlined, a fixed head
  * with a content security policy (and, when the page's scripts may run, the guard scripts), every
- * meta and link element of the page made inert, no template that can become a shadow root, and,
- * without scripts, anchors rewritten so that a tap can only ever offer an address.
+ * meta, link, frame, object and embed element of the page made inert, no template that can become
+ * a shadow root, and, without scripts, anchors rewritten so that a tap can only ever offer an
+ * address.
  *
  * Every pass over the page is linear in its length (../sandbox/html-scan), so a huge page of
  * unclosed tags costs no more than a plain one.
@@ -13,7 +14,7 @@
  *   const doc = await buildHtmlPreviewDocument(text, loader, false);   // HtmlDocumentException: too many tags
  */
 import { TOOL_CONTENT_POLICY, ToolDocumentBuilder, ToolDocumentTooLarge, type ToolFileMap } from '../sandbox/document-builder';
-import { forEachTag } from '../sandbox/html-scan';
+import { decodeEntities, neutralizeFrameTags, neutralizeLinkTags, rewriteAnchors } from '../sandbox/inert-markup';
 import { defuseShadowRoots, FRAME_GUARD, LINK_GATE, LINK_GATE_HASH, STORAGE_GUARD } from '../sandbox/html-guards';
 
 export interface HtmlPreviewDocument {
@@ -105,44 +106,20 @@ export function htmlPreviewHead(scripts: boolean): string {
 }
 
 /** "&", and numeric references below the highest code point, decoded; nothing else. */
-export function _decodeEntities(s: string): string {
-  return s.replace(/&(#[xX][0-9a-fA-F]{1,6}|#[0-9]{1,7}|amp);?/g, (m, r: string) => {
-    if (r === 'amp') return '&';
-    const cp = r[1] === 'x' || r[1] === 'X' ? parseInt(r.slice(2), 16) : parseInt(r.slice(1), 10);
-    return cp <= 0x10ffff ? String.fromCodePoint(cp) : m;
-  });
-}
-
-function encodeComponent(s: string): string {
-  try {
-    return encodeURIComponent(s);
-  } catch {
-    return '';
-  }
-}
+export const _decodeEntities = decodeEntities;
 
 /** Anchor and area targets (not fragment jumps) rewritten to "vyr-link:" and the encoded address. */
-export function rewriteHtmlAnchors(html: string): string {
-  let out = '';
-  let at = 0;
-  forEachTag(html, false, (t) => {
-    if (t.closing || (t.name !== 'a' && t.name !== 'area')) return;
-    for (const a of t.attrs) {
-      if ((a.name !== 'href' && a.name !== 'xlink:href') || a.value == null) continue;
-      const target = _decodeEntities(a.value).trim();
-      if (target.startsWith('#')) continue;
-      const start = a.valueStart - (a.quote ? 1 : 0);
-      out += html.slice(at, start) + `"vyr-link:${encodeComponent(target)}"`;
-      at = a.valueEnd + (a.quote ? 1 : 0);
-    }
-  });
-  return out + html.slice(at);
-}
+export const rewriteHtmlAnchors = rewriteAnchors;
 
 /** Link tags become custom elements that load nothing. */
-export function neutralizeHtmlLinkTags(html: string): string {
-  return html.replace(/<link(?=[\s/>])/gi, '<x-link');
-}
+export const neutralizeHtmlLinkTags = neutralizeLinkTags;
+
+/**
+ * Frame, object and embed tags become custom elements that load nothing: with or without the
+ * page's scripts, a frame with an address would be a request (and tell the computer's page that,
+ * and from where, it was opened) before anything could remove it.
+ */
+export const neutralizeHtmlFrameTags = neutralizeFrameTags;
 
 /**
  * Meta tags become custom elements that do nothing. A refresh can hide behind character
@@ -214,6 +191,7 @@ async function buildDocument(page: string, loader: HtmlAssetLoader, scripts: boo
   // (`<svg><link rel=stylesheet>` becomes an SVG style element), so a meta tag in it is live.
   text = neutralizeHtmlMetaTags(text);
   text = neutralizeHtmlLinkTags(text);
+  text = neutralizeHtmlFrameTags(text);
   // No template becomes a shadow root: the guard's sweep and the link gate see the whole page.
   text = defuseShadowRoots(text);
   if (!scripts) text = rewriteHtmlAnchors(text);

@@ -7,9 +7,12 @@
  * The frame: a sandboxed frame (scripts allowed only so the link gate runs; its policy lets the
  * page's own scripts run only when the user turned them on), without `allow-same-origin`, so it
  * has an opaque origin and can reach neither the app's storage nor its token. It sits inside a
- * second sandboxed frame whose policy forbids frames to load any address: should the page try to
- * navigate itself anywhere, the browser refuses before a request leaves. Each open makes a new
- * document, a new origin and new frames, so nothing of a previous page survives a toggle.
+ * second sandboxed frame whose policy forbids frames to load any address: should the page's script
+ * send it anywhere, the browser refuses to load the address, though as it starts the navigation
+ * it may already look the name up and connect to it (the scripts dialog warns of this). The outer
+ * frame removes the page when its guard says a frame came to exist in it or a way out was tried,
+ * and the view says so. Each open makes a new document, a new origin and new frames, so nothing of
+ * a previous page survives a toggle.
  *
  *   <HtmlPreviewView html={text} loader={(path, limit) => readBeside(path, limit)} />
  */
@@ -24,7 +27,7 @@ import { VyrButton } from '../widgets/kit/vyr-button';
 import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { VyrMonoValue } from '../widgets/kit/vyr-widgets';
 import { linkOfMessage, useFrameMessages } from '../sandbox/frame-messages';
-import { outerFrameDocument } from '../sandbox/outer-frame';
+import { outerFrameDocument, outerFrameWatch, readOuterFrameEvent } from '../sandbox/outer-frame';
 import { buildHtmlPreviewDocument, HtmlDocumentException, newHtmlPreviewOrigin, type HtmlAssetLoader } from './html-document';
 import { HtmlNavigationGate } from './html-navigation';
 
@@ -38,15 +41,23 @@ export interface HtmlPreviewController {
 /** The frames of one page load: the gate lets the document's own load through once. */
 export async function createHtmlPreviewController(gate: HtmlNavigationGate, html: string, scripts: boolean): Promise<HtmlPreviewController> {
   gate.allows(gate.origin);
-  return { gate, srcdoc: outerFrameDocument(html, { sandbox: 'allow-scripts' }), scripts };
+  return { gate, srcdoc: outerFrameDocument(html, { sandbox: 'allow-scripts', script: outerFrameWatch({}) }), scripts };
 }
 
-function PreviewFrame({ controller, generation }: { controller: HtmlPreviewController; generation: number }) {
+/** `onClosed`: the outer frame removed the page (its guard saw a frame, or a way out was tried). */
+function PreviewFrame({ controller, generation, onClosed }: { controller: HtmlPreviewController; generation: number; onClosed: (why: string) => void }) {
   const ref = useRef<HTMLIFrameElement>(null);
+  const closedRef = useRef(onClosed);
+  closedRef.current = onClosed;
   useFrameMessages(
     ref,
     (from, data) => {
-      const link = from === 'page' ? linkOfMessage(data) : null;
+      if (from === 'outer') {
+        const ev = readOuterFrameEvent(data);
+        if (ev?.vyrFrame === 'left') closedRef.current(ev.why);
+        return;
+      }
+      const link = linkOfMessage(data);
       if (link != null) controller.gate.allowsTarget(link);
     },
     [controller],
@@ -118,6 +129,13 @@ async function confirmLink(url: string): Promise<boolean> {
     { name: 'html-link' },
   );
   return yes === true;
+}
+
+/** Why the page was closed, for the person: a frame of its own, or a way out its script tried. */
+function closedText(why: string): string {
+  return why === 'frame'
+    ? L10n.t('这个页面的脚本想打开一个框架，页面已被关闭。关闭脚本后可以再看。', "This page's script tried to open a frame, so the page was closed. Turn scripts off to see it again.")
+    : L10n.t('这个页面的脚本想离开这个页面，页面已被关闭。关闭脚本后可以再看。', "This page's script tried to leave the page, so the page was closed. Turn scripts off to see it again.");
 }
 
 interface ViewState {
@@ -210,7 +228,14 @@ export function HtmlPreviewView({ html, loader }: { html: string; loader: HtmlAs
             {st.problem}
           </div>
         ) : st.controller ? (
-          <PreviewFrame controller={st.controller} generation={st.generation} />
+          <PreviewFrame
+            controller={st.controller}
+            generation={st.generation}
+            onClosed={(why) => {
+              console.debug(`html preview closed: ${why}`);
+              setSt((o) => (o.generation !== st.generation ? o : { ...o, controller: null, problem: closedText(why) }));
+            }}
+          />
         ) : (
           <div data-testid="html-loading" style={{ display: 'grid', placeItems: 'center', height: '100%' }}>
             <span className="vyr-spin" style={{ width: 22, height: 22, borderRadius: 11, border: `2px solid ${VyrColors.line}`, borderTopColor: VyrColors.brand, display: 'inline-block' }} />

@@ -32,6 +32,15 @@ describe('no template becomes a shadow root', () => {
 
   // What a script writes is read on into what follows it: a name or a meta tag cut off at the end
   // of one write would be completed by the next write or by the page.
+  // Text a script hands the parser makes no link, frame, object or embed: each becomes an inert
+  // element, whole tags, closing ones and any letter case; in written text also a tag cut off.
+  test.each([
+    ['a frame', '<iframe src="http://a.test/"></iframe>', '<x-iframe src="http://a.test/"></x-iframe>'],
+    ['a link in capitals', '<LINK REL=preconnect href=//a.test>', '<x-LINK REL=preconnect href=//a.test>'],
+    ['frame sets, objects, embeds', '<frameset><frame/src=x></frameset><object data=y><embed src=z>', '<x-frameset><x-frame/src=x></x-frameset><x-object data=y><x-embed src=z>'],
+    ['names that only begin like them', '<linked><iframes><p>frame', '<linked><iframes><p>frame'],
+  ])('parsed: %s', (_name, text, want) => expect(inPage(text, false)).toBe(want));
+
   test.each([
     ['a name cut off', '<div><template shadow', '<div><template shado&#119;'],
     ['one letter of it', '<template s', '<template &#115;'],
@@ -40,5 +49,8 @@ describe('no template becomes a shadow root', () => {
     ['a meta tag cut off', '<p>x</p><me', '<p>x</p>&lt;me'],
     ['a lone "<"', 'a <', 'a &lt;'],
     ['other tags', '<metal><mark>', '<metal><mark>'],
+    ['a frame tag cut off', '<p>x</p><ifr', '<p>x</p>&lt;ifr'],
+    ['a link tag cut off', '<li', '&lt;li'],
+    ['a whole frame tag at the end', '<iframe', '<x-iframe'],
   ])('written: %s', (_name, text, want) => expect(inPage(text, true)).toBe(want));
 });

@@ -2,22 +2,38 @@
  * The scripts put at the head of a previewed page or a tool, as text. The frame guard and the
  * storage guard run first when the page's own scripts are allowed: they take away what a page
  * script could use to reach out (peer connections, workers, notifications, device access, new
- * windows, nested frames, a refresh to another address) or to keep anything (storage, cookies).
+ * windows, the navigation interface, nested frames, connection hints, a refresh to another
+ * address, a click on a link that is in no document) or to keep anything (storage, cookies).
  * The link gate runs in every preview: it is the frame's navigation delegate, turning a tap on a
  * link into a message to the app, which decides whether to offer the address; the frame itself
  * never navigates.
  *
- * A nested frame is where a page would find the browser's own peer connection again, so the guard
- * never lets one stay: it removes every frame, in the document and in every shadow tree, as soon
- * as it is put anywhere. Shadow trees are the one place a sweep of the document cannot see into,
- * so the page gets only the ones the guard can: every shadow root is made through the guard (and
- * made open, so a tap inside one is seen by the link gate), and markup can make none: a declarative
+ * A nested frame is where a page would find the browser's own peer connection again, and a frame
+ * with an address is a request the moment it is put in, so no frame may come to exist at all:
+ * frame, object and embed tags in any markup a script hands the parser become inert elements (as
+ * the page's own markup was made before it was built), a node holding a frame is refused before
+ * it goes in, and a frame found anyway, in the document or in any shadow tree, is removed and the
+ * page closed: the guard asks the frame around it (the outer frame), which removes the page.
+ * Shadow trees are the one place a sweep of the document cannot see into, so the page gets only
+ * the ones the guard can: every shadow root is made through the guard (and made open, so a tap
+ * inside one is seen by the link gate) and is listed and watched before any code of the page can
+ * run again (a host whose root could not be is removed), and markup can make none: a declarative
  * shadow root (`<template shadowrootmode>`) is defused in the page as it is built
  * (`defuseShadowRoots`) and in every text the page parses later.
  *
+ * A link element hints the browser to look a name up or connect to it ahead of time, which no
+ * content policy governs: link tags in markup a script parses become inert too, and the hint
+ * kinds (preconnect, dns-prefetch, prefetch, prerender) are refused on every link element however
+ * a script sets them. Anchors keep no address that resolves, however a script sets one (the
+ * page's own were rewritten as it was built): a finger resting on one would warm a connection to
+ * it before the link gate is asked. The address is kept encoded, as "vyr-link:" and the address,
+ * which the link gate reports as it stands.
+ *
  * The guards run before the page's own scripts but go on working while those run, so what they
  * call at that time is what they kept at the start (`Reflect.apply`, the DOM's own methods and
- * getters): a page that replaces a built-in cannot turn a guard off.
+ * getters), every list is read by its kept length getter and `item`, never past its end, and every
+ * descriptor, dictionary and option object they hand the browser has no prototype: a page that
+ * replaces a built-in, or puts a member on `Object.prototype`, cannot turn a guard off.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToBase64 } from '../base/base64';
@@ -26,7 +42,7 @@ const REMOVED_GLOBALS = [
   'RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCIceCandidate', 'RTCSessionDescription', 'RTCRtpSender',
   'RTCRtpReceiver', 'RTCRtpTransceiver', 'RTCDtlsTransport', 'RTCIceTransport', 'RTCSctpTransport', 'RTCCertificate',
   'RTCRtpScriptTransform', 'WebTransport', 'PresentationRequest', 'ServiceWorker', 'ServiceWorkerContainer', 'SharedWorker',
-  'Notification', 'PushManager',
+  'Notification', 'PushManager', 'navigation',
 ];
 const NAVIGATOR = ['serviceWorker', 'mediaDevices', 'geolocation', 'bluetooth', 'usb', 'serial', 'hid', 'credentials', 'share', 'canShare', 'sendBeacon', 'registerProtocolHandler'];
 const INSERTION: [string, string[]][] = [
@@ -38,18 +54,28 @@ const INSERTION: [string, string[]][] = [
   ['DocumentFragment', ['append', 'prepend', 'replaceChildren', 'moveBefore']],
   ['Range', ['insertNode', 'surroundContents']],
   ['ShadowRoot', ['setHTMLUnsafe']],
+  ['HTMLSelectElement', ['add']],
+  ['HTMLOptionsCollection', ['add']],
 ];
-const HTML_SETTERS: [string, string[]][] = [
-  ['Element', ['innerHTML', 'outerHTML']],
-  ['ShadowRoot', ['innerHTML']],
-  ['Document', ['body']],
+/** Setters that parse markup (`true`) or put a node in (`false`). */
+const SETTERS: [string, string[], boolean][] = [
+  ['Element', ['innerHTML', 'outerHTML'], true],
+  ['ShadowRoot', ['innerHTML'], true],
+  ['Document', ['body'], false],
+  ['HTMLTableElement', ['tHead', 'tFoot', 'caption'], false],
 ];
 /** Where the methods that parse markup live: each one whose name holds "HTML" has its text defused. */
 const MARKUP_HOMES = ['Element', 'ShadowRoot', 'Document', 'DocumentFragment', 'Range'];
-/** The ones whose first argument is the markup, parsed with declarative shadow roots. */
-const MARKUP_PARSERS = ['setHTMLUnsafe', 'setHTML', 'parseHTMLUnsafe', 'parseHTML'];
+/** Parsers of markup whose names do not say so. */
+const MORE_PARSERS: [string, string][] = [['Range', 'createContextualFragment'], ['DOMParser', 'parseFromString']];
+/** The ones whose first argument is the markup. */
+const MARKUP_PARSERS = ['setHTMLUnsafe', 'setHTML', 'parseHTMLUnsafe', 'parseHTML', 'createContextualFragment', 'parseFromString'];
 /** Every element that holds a document of its own. */
 const FRAMES = 'iframe,frame,frameset,object,embed,fencedframe,portal';
+/** Tags that markup a script parses may not make: links (hints) and every element that holds a document. */
+const INERT_TAGS = ['link', 'iframe', 'frameset', 'frame', 'object', 'embed', 'fencedframe', 'portal'];
+/** The kinds of link that make the browser look up, connect to or fetch an address ahead of time. */
+const HINTS = ['preconnect', 'dns-prefetch', 'prefetch', 'prerender'];
 
 const J = JSON.stringify;
 
@@ -73,104 +99,189 @@ export function defuseShadowRoots(html: string): string {
 
 /**
  * `defuseShadowRoots` as the guard runs it, on text a page hands to the parser while it runs: a
- * loop over the characters (no built-in the page could have replaced), the same rule, and with
- * `written` (text for `document.write`, which the parser reads on into what follows it) also
- * every meta tag made inert and a name or a "<meta" cut off at the end of the text broken, so no
- * name is put together from two writes or from a write and the page.
+ * loop over the characters (no built-in the page could have replaced), the same rule, every link,
+ * frame, object and embed tag made an inert custom element ("<x-iframe"), and with `written` (text
+ * for `document.write`, which the parser reads on into what follows it) also every meta tag made
+ * inert and a name or a tag cut off at the end of the text broken, so no name is put together from
+ * two writes or from a write and the page.
  */
 export const DEFUSE_MARKUP =
   `(function(){var U='ABCDEFGHIJKLMNOPQRSTUVWXYZ',A='abcdefghijklmnopqrstuvwxyz',L=Object.create(null),C=Object.create(null),k;` +
   `for(k=0;k<26;k++){L[U[k]]=A[k];C[U[k]]=''+(65+k);C[A[k]]=''+(97+k)}` +
-  `var NAME='shadowrootmode',META='meta';` +
+  `var NAME='shadowrootmode',TAGS=${J(INERT_TAGS)},WRITTEN=${J(['meta', ...INERT_TAGS])};` +
   `function lc(c){return c>='A'&&c<='Z'?L[c]:c}` +
   `function sp(c){return c===' '||c==='\\t'||c==='\\n'||c==='\\f'||c==='\\r'}` +
   `return function(s,written){var n=s.length,out='',i=0,j,m;` +
   `function pre(x){if(x===0)return true;var c=s[x-1];return sp(c)||c==='/'||c==='"'||c==="'"||c==='>'}` +
   `function end(x,eq){if(x===n)return true;var c=s[x];return sp(c)||c==='/'||c==='>'||(eq&&c==='=')}` +
+  `function run(x,w){var r=0;while(r<w.length&&x+r<n&&lc(s[x+r])===w[r])r++;return r}` +
   `while(i<n){var c=s[i];` +
   `if(lc(c)==='s'&&pre(i)){for(k=0;k<14&&i+k<n&&lc(s[i+k])===NAME[k];)k++;` +
   `m=k===14&&end(i+14,true)?14:k>=10&&end(i+10,true)?10:written&&i+k===n?k:0;` +
   `if(m){for(j=i;j<i+m-1;j++)out+=s[j];out+='&#'+C[s[i+m-1]]+';';i+=m;continue}}` +
-  `if(written&&c==='<'){for(k=0;k<4&&i+1+k<n&&lc(s[i+1+k])===META[k];)k++;` +
-  `if(k===4&&end(i+5,false)){out+='<x-';i++;continue}if(i+1+k===n){out+='&lt;';i++;continue}}` +
+  `if(c==='<'){var x=i+1,close=x<n&&s[x]==='/';if(close)x++;var names=written&&!close?WRITTEN:TAGS,hit=false,cut=x>=n;` +
+  `for(var t=0;t<names.length;t++){var w=names[t],r=run(x,w);if(r===w.length&&end(x+r,false)){hit=true;break}if(x+r>=n)cut=true}` +
+  `if(hit){out+=close?'</x-':'<x-';i=x;continue}if(written&&cut&&!close){out+='&lt;';i++;continue}}` +
   `out+=c;i++}return out}})()`;
 
 /** The first script: guards the window it runs in and every window reachable from it. */
 export const FRAME_GUARD =
   `(function(){'use strict';` +
-  `var W=window,D=document,M='__vyrGuarded',busy=false,isRoot=new WeakSet();` +
-  `var apply=Reflect.apply,gopd=Object.getOwnPropertyDescriptor,defP=Object.defineProperty,create=Object.create,Str=String;` +
-  `function getter(P,n){var d=gopd(P,n);return d&&d.get}` +
-  `var qsaD=Document.prototype.querySelectorAll,qsaF=DocumentFragment.prototype.querySelectorAll,qsaE=Element.prototype.querySelectorAll;` +
-  `var rm=Element.prototype.remove,attr=Element.prototype.getAttribute,stop=W.stop,MO=W.MutationObserver,observe=MO.prototype.observe;` +
-  `var readyState=getter(Document.prototype,'readyState'),currentScript=getter(Document.prototype,'currentScript'),localName=getter(Element.prototype,'localName');` +
-  `var rootNode=Node.prototype.getRootNode,start=getter(Range.prototype,'startContainer');` +
-  `var made=new WeakSet(),add=WeakSet.prototype.add,has=WeakSet.prototype.has;` +
-  `var FRAMES=${J(FRAMES)},GONE=${J(REMOVED_GLOBALS)},NAV=${J(NAVIGATOR)},INS=${J(INSERTION)},SET=${J(HTML_SETTERS)},HOMES=${J(MARKUP_HOMES)},PARSERS=${J(MARKUP_PARSERS)};` +
+  `var W=window,D=document,M='__vyrGuarded',busy=false,told=false;` +
+  `var apply=Reflect.apply,gopd=Object.getOwnPropertyDescriptor,defP=Object.defineProperty,hasOwn=Object.prototype.hasOwnProperty,Str=String,enc=encodeURIComponent,DE=W.DOMException,ITER=Symbol.iterator;` +
+    // A descriptor's member, read only when it is its own: one from Object.prototype is the page's.
+  `function pick(d,k){return d!=null&&apply(hasOwn,d,[k])?d[k]:undefined}` +
+  `function getter(P,n){return pick(gopd(P,n),'get')}` +
+  `var EP=Element.prototype,NP=Node.prototype;` +
+  `var qsaD=Document.prototype.querySelectorAll,qsaF=DocumentFragment.prototype.querySelectorAll,qsaE=EP.querySelectorAll,matches=EP.matches;` +
+  `var nLen=getter(NodeList.prototype,'length'),nItem=NodeList.prototype.item,wLen=getter(W,'length')||getter(Window.prototype,'length');` +
+  `var rm=EP.remove,attr=EP.getAttribute,attrNS=EP.getAttributeNS,setA=EP.setAttribute,setANS=EP.setAttributeNS,unA=EP.removeAttribute,stop=W.stop,MO=W.MutationObserver,observe=MO.prototype.observe;` +
+  `var readyState=getter(Document.prototype,'readyState'),currentScript=getter(Document.prototype,'currentScript');` +
+  `var localName=getter(EP,'localName'),nsOf=getter(EP,'namespaceURI'),nodeType=getter(NP,'nodeType'),parentOf=getter(NP,'parentNode'),connected=getter(NP,'isConnected'),hostOf=getter(ShadowRoot.prototype,'host');` +
+  `var aName=getter(Attr.prototype,'localName'),aNS=getter(Attr.prototype,'namespaceURI'),aValue=getter(Attr.prototype,'value'),aOwner=getter(Attr.prototype,'ownerElement'),evType=getter(Event.prototype,'type');` +
+  `var rootNode=NP.getRootNode,start=getter(Range.prototype,'startContainer');` +
+  `var WS=WeakSet,made=new WS(),isRoot=new WS(),add=WS.prototype.add,has=WS.prototype.has,WM=WeakMap,lists=new WM(),maps=new WM(),mget=WM.prototype.get,mset=WM.prototype.set;` +
+  `var P=W.parent,post=null;try{post=P.postMessage}catch(e){}` +
+  `var HTML_NS='http://www.w3.org/1999/xhtml',SVG_NS='http://www.w3.org/2000/svg',XLINK='http://www.w3.org/1999/xlink';` +
+  `var FRAMES=${J(FRAMES)},SWEPT=FRAMES+',meta[http-equiv],link[rel],a,area',GONE=${J(REMOVED_GLOBALS)},NAV=${J(NAVIGATOR)},INS=${J(INSERTION)},SET=${J(SETTERS)},HOMES=${J(MARKUP_HOMES)},MORE=${J(MORE_PARSERS)};` +
+  `var FIRST={__proto__:null},HINT={__proto__:null};${MARKUP_PARSERS.map((n) => `FIRST[${J(n)}]=true;`).join('')}${HINTS.map((n) => `HINT[${J(n)}]=true;`).join('')}` +
   `var defuse=${DEFUSE_MARKUP};` +
   `function t(f){try{f()}catch(e){}}` +
   `function def(o,n,d){t(function(){defP(o,n,d)})}` +
-  `function each(l,f){for(var i=0;;i++){var x=l[i];if(x==null)return;f(x)}}` +
-  // Lists are filled by definition, not assignment: a setter a page puts on Array.prototype
-  // would catch an assignment.
-  `function list(a){var r=[];for(var i=0;i<a.length;i++)defP(r,i,{value:a[i],writable:true,enumerable:true,configurable:true});return r}` +
-  `var roots=list([]);` +
-  `function all(q,scope,sel){try{return apply(q,scope,[sel])}catch(e){return[]}}` +
-  // What a refresh asks for is dropped and the browser told to stop: a refresh it had already
-  // planned goes with it.
-  `var UP='ABCDEFGHIJKLMNOPQRSTUVWXYZ',LOW=create(null);for(var k=0;k<26;k++)LOW[UP[k]]='abcdefghijklmnopqrstuvwxyz'[k];` +
-  `function refresh(v){v=Str(v);for(var i=0;i+7<=v.length;i++){var w='';for(var j=i;j<i+7;j++){var c=v[j];w+=c>='A'&&c<='Z'?LOW[c]:c}if(w==='refresh')return true}return false}` +
-  `function clear(q,scope){each(all(q,scope,FRAMES),function(x){t(function(){apply(rm,x,[])})})}` +
-  // The document is swept every time; of the shadow roots, the one where something was put in
-  // (every one, for an edit whose place the guard cannot tell).
+  `function size(l){try{return apply(nLen,l,[])}catch(e){return 0}}` +
+  `function each(l,f){if(l==null)return;for(var i=0,n=size(l);i<n;i++){var x=null;try{x=apply(nItem,l,[i])}catch(e){}if(x!=null)f(x)}}` +
+    // Lists are filled by definition, not assignment: a setter a page puts on Array.prototype
+    // would catch an assignment.
+  `function list(a){var r=[];for(var i=0;i<a.length;i++)defP(r,i,{__proto__:null,value:a[i],writable:true,enumerable:true,configurable:true});return r}` +
+  `var roots=[];` +
+    // What a watch looks at: what is put in, and the attributes that refresh, hint or hold an
+    // address. The filter walks itself, so a page that replaces the array iterator cannot empty it.
+  `var FILTER=list(['http-equiv','content','rel','href']);` +
+  `defP(FILTER,ITER,{__proto__:null,value:function(){var i=0;return{__proto__:null,next:function(){return i<FILTER.length?{__proto__:null,value:FILTER[i++],done:false}:{__proto__:null,value:undefined,done:true}}}}});` +
+  `var WATCH={__proto__:null,childList:true,subtree:true,attributes:true,attributeFilter:FILTER};` +
+  `function all(q,scope,sel){try{return apply(q,scope,[sel])}catch(e){return null}}` +
+    // The frame around the page removes it on the guard's word.
+  `function tell(why){if(told)return;told=true;try{apply(post,P,[{vyrGuard:why},'*'])}catch(e){}}` +
+  `var UP='ABCDEFGHIJKLMNOPQRSTUVWXYZ',LOW={__proto__:null};for(var k=0;k<26;k++)LOW[UP[k]]='abcdefghijklmnopqrstuvwxyz'[k];` +
+  `function lower(v){var w='';for(var i=0;i<v.length;i++){var c=v[i];w+=c>='A'&&c<='Z'?LOW[c]:c}return w}` +
+  `function sp(c){return c===' '||c==='\\t'||c==='\\n'||c==='\\f'||c==='\\r'}` +
+  `function trim(v){var a=0,b=v.length;while(a<b&&sp(v[a]))a++;while(b>a&&sp(v[b-1]))b--;var w='';for(var i=a;i<b;i++)w+=v[i];return w}` +
+  `function begins(v,p){if(v.length<p.length)return false;for(var i=0;i<p.length;i++)if((v[i]>='A'&&v[i]<='Z'?LOW[v[i]]:v[i])!==p[i])return false;return true}` +
+    // What a refresh asks for is dropped and the browser told to stop: a refresh it had already
+    // planned goes with it.
+  `function refresh(v){v=lower(Str(v));for(var i=0;i+7<=v.length;i++){var w='';for(var j=i;j<i+7;j++)w+=v[j];if(w==='refresh')return true}return false}` +
+  `function hints(v){v=lower(v);var w='';for(var i=0;i<=v.length;i++){var c=i<v.length?v[i]:' ';if(sp(c)){if(w!==''&&HINT[w]===true)return true;w=''}else w+=c}return false}` +
+  `function kind(x){try{return apply(nodeType,x,[])}catch(e){return 0}}` +
+  `function is(x,name,ns){try{return apply(localName,x,[])===name&&apply(nsOf,x,[])===ns}catch(e){return false}}` +
+  `function framed(x){var k=kind(x),l=null;if(k===1){try{if(apply(matches,x,[FRAMES]))return true}catch(e){}l=all(qsaE,x,FRAMES)}` +
+  `else if(k===11)l=all(qsaF,x,FRAMES);else if(k===9)l=all(qsaD,x,FRAMES);return size(l)>0}` +
+  `function unhint(l){if(!is(l,'link',HTML_NS))return;var r=null;t(function(){r=apply(attr,l,['rel'])});if(r!=null&&hints(Str(r)))t(function(){apply(unA,l,['rel'])})}` +
+  `function unhintIn(x){var k=kind(x);if(k===1){unhint(x);each(all(qsaE,x,'link[rel]'),unhint)}else if(k===11)each(all(qsaF,x,'link[rel]'),unhint)}` +
+    // A node that holds a frame is refused before it goes in (a frame with an address is a
+    // request the moment it is put in), and the page is closed.
+  `function admit(a){for(var i=0;i<a.length;i++){var x=a[i];if(x===null||typeof x!=='object')continue;` +
+  `if(framed(x)){tell('frame');throw new DE('No frame may be put into this page.','NotAllowedError')}unhintIn(x)}}` +
+  `function encoded(x,ns){var v=null;t(function(){v=ns?apply(attrNS,x,[ns,'href']):apply(attr,x,['href'])});if(v==null)return;var h=trim(Str(v));` +
+  `if(h===''||h[0]==='#'||begins(h,'vyr-link:'))return;var e='';try{e=enc(h)}catch(x2){}` +
+  `t(function(){if(ns)apply(setANS,x,[ns,'xlink:href','vyr-link:'+e]);else apply(setA,x,['href','vyr-link:'+e])})}` +
+  `function look(l,found){each(l,function(x){var n='';try{n=apply(localName,x,[])}catch(e){}` +
+  `if(n==='meta'){var v=null;t(function(){v=apply(attr,x,['http-equiv'])});if(v!=null&&refresh(v)){found.refresh=true;t(function(){apply(rm,x,[])})}}` +
+  `else if(n==='link')unhint(x);else if(n==='a'||n==='area'){encoded(x,null);encoded(x,XLINK)}` +
+  `else{found.frame=true;t(function(){apply(rm,x,[])})}})}` +
+    // The document is swept every time; of the shadow roots, the one where something was put in
+    // (every one, for an edit whose place the guard cannot tell).
   `function scopeOf(x){var n=x;try{n=apply(start,x,[])}catch(e){}try{return apply(rootNode,n,[])}catch(e){return null}}` +
-  `function sweep(scope){if(busy)return;busy=true;try{walk(W);clear(qsaD,D);` +
-  `if(scope===true){for(var i=0;i<roots.length;i++)clear(qsaF,roots[i])}else if(scope&&scope!==D&&apply(has,isRoot,[scope]))clear(qsaF,scope);` +
-  `var hit=false;each(all(qsaD,D,'meta[http-equiv]'),function(x){var v=null;t(function(){v=apply(attr,x,['http-equiv'])});` +
-  `if(v!=null&&refresh(v)){hit=true;t(function(){apply(rm,x,[])})}});if(hit)t(function(){apply(stop,W,[])})` +
-  `}finally{busy=false}}` +
-  `function walk(w){for(var i=0;;i++){var c;try{c=w[i]}catch(e){break}if(!c)break;try{guard(c);walk(c)}catch(e){}}}` +
-  // Script elements a page script puts in: they are no parser's, so they may not write.
+  `function sweep(scope){if(busy)return;busy=true;var found={__proto__:null,frame:false,refresh:false};try{walk(W);look(all(qsaD,D,SWEPT),found);` +
+  `if(scope===true){for(var i=0;i<roots.length;i++)look(all(qsaF,roots[i],SWEPT),found)}else if(scope&&scope!==D&&apply(has,isRoot,[scope]))look(all(qsaF,scope,SWEPT),found);` +
+  `if(found.refresh)t(function(){apply(stop,W,[])});if(found.frame)tell('frame')}finally{busy=false}}` +
+  `function walk(w){var n=0;try{n=apply(wLen,w,[])}catch(e){return}for(var i=0;i<n;i++){var c=null;try{c=w[i]}catch(e){}if(!c)continue;try{guard(c);walk(c)}catch(e){}}}` +
+    // Script elements a page script puts in: they are no parser's, so they may not write.
   `function mark(a){for(var i=0;i<a.length;i++){var x=a[i];if(x===null||typeof x!=='object')continue;` +
-  `t(function(){if(apply(localName,x,[])==='script')apply(add,made,[x])});` +
-  `var l=[];try{l=apply(qsaE,x,['script'])}catch(e){l=all(qsaF,x,'script')}each(l,function(s){apply(add,made,[s])})}}` +
-  `function watch(root,o){t(function(){apply(observe,new MO(function(){sweep(root)}),[root,o])})}` +
-  `function method(P,n,make){t(function(){var d=gopd(P,n);if(!d||typeof d.value!=='function'||!d.configurable)return;` +
-  `defP(P,n,{value:make(d.value,n),writable:false,configurable:false,enumerable:d.enumerable})})}` +
-  `function inserting(f,n){var every=n==='execCommand';return function(){var a=list(arguments);mark(a);try{return apply(f,this,a)}finally{sweep(every||scopeOf(this))}}}` +
-  `function parsing(f,n){var first=PARSERS.indexOf(n)>=0;return function(){var a=list(arguments);` +
-  `for(var i=0;i<a.length;i++)if(first&&i===0)a[0]=defuse(Str(a[0]),false);else if(typeof a[i]==='string')a[i]=defuse(a[i],false);` +
+  `if(is(x,'script',HTML_NS))apply(add,made,[x]);` +
+  `var l=all(qsaE,x,'script');if(l==null)l=all(qsaF,x,'script');each(l,function(s){apply(add,made,[s])})}}` +
+  `function watch(root){try{apply(observe,new MO(function(){sweep(root)}),[root,WATCH]);return true}catch(e){return false}}` +
+  `function method(P,n,make){t(function(){var d=gopd(P,n),f=pick(d,'value');if(typeof f!=='function'||!pick(d,'configurable'))return;` +
+  `defP(P,n,{__proto__:null,value:make(f,n),writable:false,configurable:false,enumerable:pick(d,'enumerable')})})}` +
+  `function accessor(P,n,make){t(function(){var d=gopd(P,n),g=pick(d,'get'),s=pick(d,'set');if(!pick(d,'configurable')||(!g&&!s))return;var m=make(g,s,n);` +
+  `defP(P,n,{__proto__:null,get:pick(m,'get')||g,set:pick(m,'set')||s,enumerable:pick(d,'enumerable'),configurable:false})})}` +
+  `function inserting(f,n){var every=n==='execCommand';return function(){var a=list(arguments);` +
+  `if(every){if(a.length>2&&lower(Str(a[0]))==='inserthtml')a[2]=defuse(Str(a[2]),false)}else admit(a);` +
+  `mark(a);try{return apply(f,this,a)}finally{sweep(every||scopeOf(this))}}}` +
+  // A document parsed apart from the page is defused only when it is HTML: the names of an XML
+  // document are its data, and what of it is put into the page is checked as it goes in.
+  `function parsing(f,n){var first=FIRST[n]===true,apart=n==='parseFromString';return function(){var a=list(arguments);` +
+  `if(apart){if(a.length>1&&lower(Str(a[1]))==='text/html')a[0]=defuse(Str(a[0]),false)}` +
+  `else for(var i=0;i<a.length;i++)if(first&&i===0)a[0]=defuse(Str(a[0]),false);else if(typeof a[i]==='string')a[i]=defuse(a[i],false);` +
   `try{return apply(f,this,a)}finally{sweep(scopeOf(this))}}}` +
-  // Writing into the page is the parser's business while it reads the page; any other write, and
-  // an explicit open, would start the page over and take its gates' listeners with it.
+    // Writing into the page is the parser's business while it reads the page; any other write, and
+    // an explicit open, would start the page over and take its gates' listeners with it.
   `function writing(write,line){return function(){var s='';for(var i=0;i<arguments.length;i++)s+=Str(arguments[i]);if(line)s+='\\n';` +
   `if(this===D){var r='',c=null;try{r=apply(readyState,D,[]);c=apply(currentScript,D,[])}catch(e){}if(r!=='loading'||!c||apply(has,made,[c]))return}` +
   `try{return apply(write,this,[defuse(s,true)])}finally{sweep(D)}}}` +
   `function opening(f){return function(){if(this===D)return arguments.length>2?null:D;return apply(f,this,list(arguments))}}` +
-  // Every shadow root the page gets is open (the link gate sees a tap inside it), cannot be
-  // copied by cloning, and is swept and watched like the document.
-  `function attaching(f){return function(init){var o=init;if(init!==null&&(typeof init==='object'||typeof init==='function')){o=create(init);defP(o,'mode',{value:'open'});defP(o,'clonable',{value:false})}` +
-  `var r=apply(f,this,[o]);defP(roots,roots.length,{value:r,enumerable:true});apply(add,isRoot,[r]);watch(r,{childList:true,subtree:true});return r}}` +
+    // Every shadow root the page gets is open (the link gate sees a tap inside it), cannot be
+    // copied by cloning, and is listed and watched like the document before the page's code runs
+    // again; the init the browser reads is the guard's own, with the page's members read once.
+  `function hold(r){try{defP(roots,roots.length,{__proto__:null,value:r,enumerable:true,writable:false,configurable:false});apply(add,isRoot,[r]);return watch(r)}catch(e){return false}}` +
+  `function attaching(f){return function(init){var o=init;if(init!==null&&(typeof init==='object'||typeof init==='function')){o={__proto__:null,mode:'open',clonable:false};` +
+  `var v=init.customElementRegistry;if(v!==undefined)o.customElementRegistry=v;v=init.delegatesFocus;if(v!==undefined)o.delegatesFocus=!!v;` +
+  `v=init.referenceTarget;if(v!==undefined)o.referenceTarget=v;v=init.serializable;if(v!==undefined)o.serializable=!!v;v=init.slotAssignment;if(v!==undefined)o.slotAssignment=v}` +
+  `var r=apply(f,this,[o]);if(!hold(r)){var h=this;t(function(){apply(rm,h,[])});tell('guard');throw new DE('This shadow root cannot be watched.','NotAllowedError')}return r}}` +
+    // The hint kinds are refused on a link element however a script sets them: the attribute
+    // (also by name space, by node and through the attribute map), the property, the token list.
+  `function isLink(x){return is(x,'link',HTML_NS)}` +
+  `function local(q){var w='';for(var i=0;i<q.length;i++)w=q[i]===':'?'':w+q[i];return w}` +
+  `function relAttr(a){try{return apply(aName,a,[])==='rel'&&apply(aNS,a,[])==null}catch(e){return false}}` +
+  `function hinting(a){if(!relAttr(a))return false;var v='';try{v=Str(apply(aValue,a,[]))}catch(e){}return hints(v)}` +
+  `function relOwned(a){var o=null;try{o=apply(aOwner,a,[])}catch(e){}return relAttr(a)&&isLink(o)}` +
+  `function relList(l){try{return apply(mget,lists,[l])===true}catch(e){return false}}` +
+  `function links(w){var E=w.Element&&w.Element.prototype,N=w.Node&&w.Node.prototype,LP=w.HTMLLinkElement&&w.HTMLLinkElement.prototype,TP=w.DOMTokenList&&w.DOMTokenList.prototype;` +
+  `if(E){method(E,'setAttribute',function(f){return function(){var a=list(arguments);if(a.length>1&&isLink(this)){a[0]=Str(a[0]);a[1]=Str(a[1]);if(lower(a[0])==='rel'&&hints(a[1]))return}return apply(f,this,a)}});` +
+  `method(E,'setAttributeNS',function(f){return function(){var a=list(arguments);if(a.length>2&&isLink(this)){if(a[0]!=null)a[0]=Str(a[0]);a[1]=Str(a[1]);a[2]=Str(a[2]);` +
+  `if((a[0]==null||a[0]==='')&&local(a[1])==='rel'&&hints(a[2]))return}return apply(f,this,a)}});` +
+  `['setAttributeNode','setAttributeNodeNS'].forEach(function(n){method(E,n,function(f){return function(a){if(isLink(this)&&hinting(a))return null;return apply(f,this,list(arguments))}})});` +
+  `accessor(E,'attributes',function(g){return{get:function(){var m=apply(g,this,[]),el=this;t(function(){apply(mset,maps,[m,el])});return m}}})}` +
+  `if(w.NamedNodeMap)['setNamedItem','setNamedItemNS'].forEach(function(n){method(w.NamedNodeMap.prototype,n,function(f){return function(a){var el=null;try{el=apply(mget,maps,[this])}catch(e){}` +
+  `if(el&&isLink(el)&&hinting(a))return null;return apply(f,this,list(arguments))}})});` +
+  `if(w.Attr)accessor(w.Attr.prototype,'value',function(g,s){return{set:function(v){var x=Str(v);if(relOwned(this)&&hints(x))return;apply(s,this,[x])}}});` +
+  `if(N)['nodeValue','textContent'].forEach(function(n){accessor(N,n,function(g,s){return{set:function(v){if(kind(this)===2){var x=v==null?'':Str(v);if(relOwned(this)&&hints(x))return;return apply(s,this,[x])}apply(s,this,[v])}}})});` +
+  `if(LP){accessor(LP,'rel',function(g,s){return{set:function(v){var x=Str(v);if(hints(x))return;apply(s,this,[x])}}});` +
+  `accessor(LP,'relList',function(g,s){return{get:function(){var l=apply(g,this,[]);t(function(){apply(mset,lists,[l,true])});return l},set:function(v){var x=Str(v);if(hints(x))return;apply(s,this,[x])}}})}` +
+  `if(TP){method(TP,'add',function(f){return function(){var a=list(arguments);if(relList(this))for(var i=0;i<a.length;i++){a[i]=Str(a[i]);if(hints(a[i]))return}return apply(f,this,a)}});` +
+  `method(TP,'toggle',function(f){return function(){var a=list(arguments);if(relList(this)&&a.length>0){a[0]=Str(a[0]);if(hints(a[0])&&a[1]!==false)return false}return apply(f,this,a)}});` +
+  `method(TP,'replace',function(f){return function(){var a=list(arguments);if(relList(this)&&a.length>1){a[1]=Str(a[1]);if(hints(a[1]))return false}return apply(f,this,a)}});` +
+  `accessor(TP,'value',function(g,s){return{set:function(v){var x=Str(v);if(relList(this)&&hints(x))return;apply(s,this,[x])}}})}}` +
+    // A click on a link that is in no document navigates with no event reaching the link gate: it
+    // is refused, and one with an address to go to closes the page; a form never submits.
+  `function linkUp(x){for(var n=x,i=0;n!=null&&i<4096;i++){var k=kind(n);if(k===1&&(is(n,'a',HTML_NS)||is(n,'area',HTML_NS)||is(n,'a',SVG_NS)))return n;` +
+  `var p=null;try{p=apply(parentOf,n,[])}catch(e){}if(p==null&&k===11){try{p=apply(hostOf,n,[])}catch(e){}}n=p}return null}` +
+  `function away(h){h=trim(h);return h!==''&&h[0]!=='#'&&!begins(h,'blob:')&&!begins(h,'data:')&&!begins(h,'javascript:')}` +
+  `function stray(x){var l=linkUp(x),c=true;if(l==null)return false;try{c=apply(connected,x,[])}catch(e){}if(c)return false;` +
+  `var h=null;t(function(){h=apply(attr,l,['href']);if(h==null)h=apply(attrNS,l,[XLINK,'href'])});if(h!=null&&away(Str(h)))tell('leave');return true}` +
+  `function clicks(w){if(w.HTMLElement)method(w.HTMLElement.prototype,'click',function(f){return function(){if(stray(this))return;return apply(f,this,[])}});` +
+  `if(w.EventTarget)method(w.EventTarget.prototype,'dispatchEvent',function(f){return function(ev){var ty='';try{ty=apply(evType,ev,[])}catch(e){}if(ty==='click'&&stray(this))return false;return apply(f,this,list(arguments))}});` +
+  `if(w.HTMLFormElement)method(w.HTMLFormElement.prototype,'submit',function(){return function(){tell('leave')}})}` +
   `function guard(w){var g;try{g=w[M]}catch(e){return}if(g)return;` +
-  `def(w,M,{value:true,writable:false,configurable:false});` +
-  `GONE.forEach(function(n){def(w,n,{value:undefined,writable:false,configurable:false})});` +
-  `def(w,'open',{value:function(){return null},writable:false,configurable:false});` +
-  `if(w.Navigator)NAV.forEach(function(n){def(w.Navigator.prototype,n,{get:function(){return undefined},configurable:false})});` +
+  `def(w,M,{__proto__:null,value:true,writable:false,configurable:false});` +
+  `for(var i=0;i<GONE.length;i++)def(w,GONE[i],{__proto__:null,value:undefined,writable:false,configurable:false});` +
+  `def(w,'open',{__proto__:null,value:function(){return null},writable:false,configurable:false});` +
+  `if(w.Navigator)for(var i=0;i<NAV.length;i++)def(w.Navigator.prototype,NAV[i],{__proto__:null,get:function(){return undefined},configurable:false});` +
   `['HTMLIFrameElement','HTMLFrameElement','HTMLObjectElement'].forEach(function(c){var C=w[c];if(!C)return;` +
-  `['contentWindow','contentDocument'].forEach(function(p){def(C.prototype,p,{get:function(){return null},configurable:false})})});` +
-  `if(w.HTMLObjectElement)def(w.HTMLObjectElement.prototype,'getSVGDocument',{get:function(){return undefined},configurable:false});` +
-  `if(w.HTMLEmbedElement)def(w.HTMLEmbedElement.prototype,'getSVGDocument',{get:function(){return undefined},configurable:false});` +
+  `['contentWindow','contentDocument'].forEach(function(p){def(C.prototype,p,{__proto__:null,get:function(){return null},configurable:false})})});` +
+  `if(w.HTMLObjectElement)def(w.HTMLObjectElement.prototype,'getSVGDocument',{__proto__:null,get:function(){return undefined},configurable:false});` +
+  `if(w.HTMLEmbedElement)def(w.HTMLEmbedElement.prototype,'getSVGDocument',{__proto__:null,get:function(){return undefined},configurable:false});` +
   `if(w.Element)method(w.Element.prototype,'attachShadow',attaching);` +
   `if(w.XSLTProcessor)method(w.XSLTProcessor.prototype,'transformToDocument',function(){return function(){return null}});` +
   `if(w.Document){var wr=w.Document.prototype.write;method(w.Document.prototype,'write',function(f){return writing(f,false)});` +
   `method(w.Document.prototype,'writeln',function(){return writing(wr,true)});method(w.Document.prototype,'open',opening)}` +
   `HOMES.forEach(function(h){var C=w[h];if(!C)return;[C,C.prototype].forEach(function(P){Object.getOwnPropertyNames(P).forEach(function(n){` +
   `if(/HTML/.test(n)&&n!=='getHTML')method(P,n,parsing)})})});` +
+  `MORE.forEach(function(r){var C=w[r[0]];if(C)method(C.prototype,r[1],parsing)});` +
   `INS.forEach(function(r){var C=w[r[0]];if(!C)return;r[1].forEach(function(n){method(C.prototype,n,inserting)})});` +
-  `SET.forEach(function(r){var C=w[r[0]];if(!C)return;var P=C.prototype;r[1].forEach(function(n){t(function(){` +
-  `var d=gopd(P,n);if(!d||!d.set)return;var s=d.set;` +
-  `defP(P,n,{get:d.get,set:function(v){mark([v]);try{apply(s,this,[v])}finally{sweep(scopeOf(this))}},enumerable:d.enumerable,configurable:false})})})});` +
-  `watch(w.document,{childList:true,subtree:true,attributes:true,attributeFilter:['http-equiv','content']})}` +
+  `SET.forEach(function(r){var C=w[r[0]];if(!C)return;var markup=r[2];r[1].forEach(function(n){accessor(C.prototype,n,function(g,s){return{set:function(v){` +
+  `var x=v;if(markup)x=defuse(Str(x===null?'':x),false);else{admit([x]);mark([x])}try{apply(s,this,[x])}finally{sweep(scopeOf(this))}}}})})});` +
+  `links(w);clicks(w);` +
+  `watch(w.document)}` +
   `guard(W)})();`;
 
 /** The second script: no storage, no cookies, no channels between pages. */
@@ -190,10 +301,10 @@ export const STORAGE_GUARD =
  */
 export const LINK_GATE =
   `(function(){'use strict';var T=window.top,apply=Reflect.apply,gopd=Object.getOwnPropertyDescriptor,Str=String;` +
-  `var path=Event.prototype.composedPath,stop=Event.prototype.preventDefault,attr=Element.prototype.getAttribute;` +
+  `var path=Event.prototype.composedPath,stop=Event.prototype.preventDefault,attr=Element.prototype.getAttribute,attrNS=Element.prototype.getAttributeNS;` +
   `var nodeType=gopd(Node.prototype,'nodeType').get,localName=gopd(Element.prototype,'localName').get;` +
   `function link(e){var p=apply(path,e,[]);for(var i=0;;i++){var n=p[i];if(n==null)return null;var k=0;try{k=apply(nodeType,n,[])}catch(x){}if(k!==1)continue;` +
-  `var l=apply(localName,n,[]);if(l!=='a'&&l!=='area')continue;var h=apply(attr,n,['href']);if(h==null)h=apply(attr,n,['xlink:href']);if(h!=null)return Str(h)}}` +
+  `var l=apply(localName,n,[]);if(l!=='a'&&l!=='area')continue;var h=apply(attr,n,['href']);if(h==null)h=apply(attrNS,n,['http://www.w3.org/1999/xlink','href']);if(h!=null)return Str(h)}}` +
   `window.addEventListener('click',function(e){var h=null;try{h=link(e)}catch(x){}if(h==null)return;apply(stop,e,[]);` +
   `h=h.trim();` +
   `if(h.charAt(0)==='#'){var id=h.slice(1);try{id=decodeURIComponent(id)}catch(x){}` +

@@ -50,6 +50,18 @@ describe('a tool page is disarmed', () => {
   });
 
   test('no template of it becomes a shadow root', () => {
-    expect(page('<div><template shadowrootmode="closed"><iframe srcdoc="<p>x"></iframe></template></div>')).toBe('<div><template shadowrootmod&#101;="closed"><iframe srcdoc="<p>x"></iframe></template></div>');
+    expect(page('<div><template shadowrootmode="closed"><iframe srcdoc="<p>x"></iframe></template></div>')).toBe('<div><template shadowrootmod&#101;="closed"><x-iframe srcdoc="<p>x"></x-iframe></template></div>');
   });
+
+  // A link hints a lookup and a connection no content policy governs; a frame with an address is a
+  // request the moment it is in the page; an anchor's address is warmed by a finger resting on it.
+  test.each([
+    ['connection hints', '<link rel=preconnect href="http://a.test/"><LINK REL="dns-prefetch" HREF="//b.test">', '<x-link rel=preconnect href="http://a.test/"><x-link REL="dns-prefetch" HREF="//b.test">'],
+    ['an icon that is no file of the tool', '<link rel=icon href="https://x.test/i.png">', '<x-link rel=icon href="https://x.test/i.png">'],
+    ['frames, objects and embeds, opening and closing', '<iframe src="http://a.test/"></iframe><IFRAME/src=x><frameset><frame src=y></frameset><object data=z></object><embed src=w>', '<x-iframe src="http://a.test/"></x-iframe><x-IFRAME/src=x><x-frameset><x-frame src=y></x-frameset><x-object data=z></x-object><x-embed src=w>'],
+    ['a frame inside an SVG drawing', '<svg><foreignObject><iframe src="http://a.test/">', '<svg><foreignObject><x-iframe src="http://a.test/">'],
+    ['anchors with addresses, a jump kept', '<a href="https://x.test/?a=1&amp;b=2">x</a><area href=//y.test/><a href="#top">t</a>', `<a href="vyr-link:${encodeURIComponent('https://x.test/?a=1&b=2')}">x</a><area href="vyr-link:${encodeURIComponent('//y.test/')}"><a href="#top">t</a>`],
+    ['an anchor that was a frame\'s raw text', '<iframe><a href="http://a.test/">x</a></iframe>', `<x-iframe><a href="vyr-link:${encodeURIComponent('http://a.test/')}">x</a></x-iframe>`],
+    ['names that only begin like them', '<linked><iframes><objection><p>link iframe</p>', '<linked><iframes><objection><p>link iframe</p>'],
+  ])('%s load and warm nothing', (_name, html, want) => expect(page(html)).toBe(want));
 });

@@ -3,14 +3,18 @@
  * script (../sandbox/html-guards), an optional prelude and "index.html" inlined by the document
  * builder (../sandbox/document-builder); there a reference that begins with "/" starts at the
  * tool's root. Without "index.html" it fails with `ToolFormatException`. The inlined page is
- * disarmed before it goes in: no template of it can become a shadow root (where the guard could
- * not see a frame) and no meta tag can refresh the page to another address (`disarmToolPage`).
+ * disarmed before it goes in (`disarmToolPage`): its link tags and the tags of its frames, objects
+ * and embeds become elements that load and hint nothing, no template of it can become a shadow
+ * root (where the guard could not see a frame), no meta tag can refresh the page to another
+ * address, and its anchors keep their addresses only encoded (../sandbox/inert-markup), so a
+ * finger resting on one warms no connection.
  *
  *   const doc = buildToolDocument(toolFiles, { prelude });
  */
 import { webViewAvailable } from '../platform/page/web-view';
 import { disarmRefreshTags, TOOL_CONTENT_POLICY, TOOL_DOCUMENT_MAX_CHARS, ToolDocumentBuilder, type ToolFileMap } from '../sandbox/document-builder';
 import { defuseShadowRoots, FRAME_GUARD } from '../sandbox/html-guards';
+import { neutralizeFrameTags, neutralizeLinkTags, rewriteAnchors } from '../sandbox/inert-markup';
 import { ToolFormatException } from './tool-manifest';
 
 /** The fixed head of every tool document: charset, policy, no DNS prefetch, no referrer, the viewport. */
@@ -27,8 +31,12 @@ export const TOOL_DOCUMENT_LEAD = `${TOOL_DOCUMENT_HEAD}<script>${FRAME_GUARD}</
 /** A doctype at the very start of a page (white space and a byte-order mark before it allowed). */
 const LEADING_DOCTYPE = /^\s*\uFEFF?\s*<!doctype[^>]*>/i;
 
-/** A tool's inlined page with nothing in it that could take a frame out of the guard's sight or refresh the page away. */
-export const disarmToolPage = (html: string): string => disarmRefreshTags(defuseShadowRoots(html));
+/**
+ * A tool's inlined page with nothing in it that loads or hints an address, could take a frame out
+ * of the guard's sight or refresh the page away. The anchors are rewritten last: once frame tags
+ * are renamed, what was a frame's raw text is markup, and may hold anchors.
+ */
+export const disarmToolPage = (html: string): string => rewriteAnchors(disarmRefreshTags(defuseShadowRoots(neutralizeLinkTags(neutralizeFrameTags(html)))));
 
 const utf8 = new TextDecoder();
 

@@ -3,16 +3,20 @@
  * never `allow-same-origin`, so the page has an opaque origin and reaches neither the app's
  * storage and token nor another tool's) with a permissions policy that denies every device,
  * inside an outer frame whose policy lets no address load in it. The outer frame watches its
- * child: the document's own load is the one navigation a tool gets (`ToolNavigationGate`); a
- * second load, or an address refused by the policy, means the tool tried to leave its page, and
- * the outer frame removes it at once and tells the app, which closes the tool.
+ * child (../sandbox/outer-frame): the document's own load is the one navigation a tool gets
+ * (`ToolNavigationGate`); a second load, an address refused by its policy (the tool tried to leave
+ * its page), a word from the tool's guard (a frame came to exist in the page, or a way out the
+ * guard refused was tried) or from the page rules (the tool's own policy refused an address it
+ * tried to load) all mean the tool reached for the outside, and the outer frame removes it at
+ * once and tells the app, which closes the tool.
  *
  * What the page runs before its own scripts: the guard (in the document), then the link gate (a
  * tapped link is reported, never followed; a jump inside the page is made), the page rules (no
- * prompt asks anyone, no file chooser offers a file) and the stand-in for its storage
- * (./tool-data).
+ * prompt asks anyone, no file chooser offers a file, a refused address closes the tool) and the
+ * stand-in for its storage (./tool-data).
  */
 import { LINK_GATE } from '../sandbox/html-guards';
+import { outerFrameWatch, readOuterFrameEvent, type OuterFrameEvent } from '../sandbox/outer-frame';
 import { toolStorageScript } from './tool-data';
 import { TOOL_DOCUMENT_LEAD } from './tool-document';
 
@@ -32,28 +36,18 @@ const DENIED = [
 /** The permissions policy of a tool's frame (and of the frame around it). */
 export const TOOL_FRAME_ALLOW = DENIED.map((f) => `${f} 'none'`).join('; ');
 
-/** What the outer frame tells the app: the page finished loading, or it tried to leave and was removed. */
-export type ToolFrameEvent = { vyrToolFrame: 'loaded' } | { vyrToolFrame: 'left'; why: string };
+/** What the outer frame tells the app: the page finished loading, or it reached out and was removed. */
+export type ToolFrameEvent = OuterFrameEvent;
 
 /**
- * The outer frame's script: reports each load of the tool's frame; at the second one, or when the
- * policy refuses an address, removes the frame first and then says so.
+ * The outer frame's script: reports the tool frame's first load; at the second one, when the
+ * policy refuses an address, or when the tool's guard or page rules ask, removes the frame first
+ * and then says why.
  */
-export const TOOL_FRAME_WATCH =
-  `(function(){'use strict';var f=document.querySelector('iframe'),n=0,P=window.parent;` +
-  `function tell(m){try{P.postMessage(m,'*')}catch(e){}}` +
-  `function gone(why){if(!f)return;var g=f;f=null;try{g.remove()}catch(e){}tell({vyrToolFrame:'left',why:String(why)})}` +
-  `f.addEventListener('load',function(){if(!f)return;n++;if(n>1)gone('load');else tell({vyrToolFrame:'loaded'})});` +
-  `document.addEventListener('securitypolicyviolation',function(e){gone(e.violatedDirective)});})();`;
+export const TOOL_FRAME_WATCH = outerFrameWatch({ loads: true, refusals: true });
 
 /** Reads what the outer frame posted, or null. */
-export function readToolFrameEvent(v: unknown): ToolFrameEvent | null {
-  if (typeof v !== 'object' || v === null) return null;
-  const o = v as Record<string, unknown>;
-  if (o.vyrToolFrame === 'loaded') return { vyrToolFrame: 'loaded' };
-  if (o.vyrToolFrame === 'left') return { vyrToolFrame: 'left', why: typeof o.why === 'string' ? o.why : '' };
-  return null;
-}
+export const readToolFrameEvent = readOuterFrameEvent;
 
 /** A tool's one allowed navigation: the first load of its own origin; every other one is prevented. */
 export class ToolNavigationGate {
@@ -73,8 +67,11 @@ export class ToolNavigationGate {
 /**
  * What a tool's page is answered without anyone being asked: `prompt` gives its default text at
  * once (no app dialog can answer a page synchronously), and every file chooser (a file input, its
- * picker, the file system pickers) offers no files, a file input inside a shadow tree too. It
- * calls only what it kept at the start, so a page script cannot turn it off.
+ * picker, the file system pickers) offers no files, a file input inside a shadow tree too. An
+ * address the tool's own policy refuses (a picture, a request, a font from outside) closes the
+ * tool: the rules ask the outer frame, through the `postMessage` they kept; a refused `eval`
+ * fetches nothing and closes nothing. It calls only what it kept at the start, so a page script
+ * cannot turn it off.
  */
 export const TOOL_PAGE_RULES =
   `(function(){'use strict';` +
@@ -85,7 +82,10 @@ export const TOOL_PAGE_RULES =
   `var path=Event.prototype.composedPath,stop=Event.prototype.preventDefault;` +
   `function isFile(el){try{return apply(type,el,[])==='file'}catch(e){return false}}` +
   `if(pick)lock(I,'showPicker',function(){if(isFile(this))throw new DOMException('No files can be chosen here.','NotAllowedError');return apply(pick,this,arguments)});` +
-  `window.addEventListener('click',function(e){var p=[];try{p=apply(path,e,[])}catch(x){}if(p.length&&isFile(p[0]))apply(stop,e,[])},true);})();`;
+  `window.addEventListener('click',function(e){var p=[];try{p=apply(path,e,[])}catch(x){}if(p.length&&isFile(p[0]))apply(stop,e,[])},true);` +
+  `var V=window.SecurityPolicyViolationEvent,blocked=V&&Object.getOwnPropertyDescriptor(V.prototype,'blockedURI').get,P=window.parent,post=null;try{post=P&&P.postMessage}catch(e){}` +
+  `if(blocked&&post)window.addEventListener('securitypolicyviolation',function(e){var b='';try{b=String(apply(blocked,e,[]))}catch(x){}` +
+  `if(b==='eval'||b==='wasm-eval'||b==='inline')return;try{apply(post,P,[{vyrGuard:'network'},'*'])}catch(x){}},true);})();`;
 
 /** A tool document made ready for its frame: the link gate, the page rules and the storage stand-in right after the guard. */
 export function toolFrameDocument(doc: string, items: readonly [string, string][]): string {

@@ -32,14 +32,18 @@ import type { InstalledTool } from './tool-store';
 import { isToolboxFrame } from './toolbox-frames';
 
 /**
- * What the sandbox holds a tool to, as the install and details sheets say it. A tool's script can
- * still send its own page to another address; the browser is refused the page, but may already
- * have looked that address up and connected to it, and the note says so.
+ * What the sandbox holds a tool to, as the install and details sheets say it. A tool loads nothing
+ * from the network, and a frame, a connection hint or an address its policy refuses closes it
+ * before anything goes out; but no page can be kept from its own location, and as the browser
+ * starts each navigation the tool's script asks for, it looks the address's name up and connects
+ * to it (the address is refused after), so a tool can still send out what it holds in the names
+ * and ports it goes to until it is closed: every one of a few hundred named in one go, a few when
+ * it names them one at a time. The note says so.
  */
 export function toolSandboxNote(): string {
   return L10n.t(
-    '工具在独立沙盒里运行：不能使用手机功能，看不到你的会话、文件、账号或其他工具。工具不能从网络载入或发送内容；试图离开自己页面的工具会被关闭，但它要去的地址可能已经被连接过一次。数据只存在这个工具里，卸载时一并删除。',
-    'Tools run in their own sandbox: no phone features, and no access to your sessions, files, account or other tools. A tool cannot load or send anything over the network; one that tries to leave its page is closed, though the address it tried may already have been contacted once. Data stays inside the tool and is deleted when you uninstall it.',
+    '工具在独立沙盒里运行：不能使用手机功能，看不到你的会话、文件、账号或其他工具。工具不能从网络载入任何内容，但仍能把它掌握的内容（比如你在里面输入的文字）发出去：它的脚本试图把页面转到别的地址时，手机会在关闭它之前查询并连接每一个这样的地址。只安装你信任的工具。数据只存在这个工具里，卸载时一并删除。',
+    'Tools run in their own sandbox: no phone features, and no access to your sessions, files, account or other tools. A tool cannot load anything from the network, but it can still send out what it holds, such as what you type into it: when its script tries to send its page to other addresses, the phone looks up and connects to each of them before the tool is closed. Install only tools you trust. Data stays inside the tool and is deleted when you uninstall it.',
   );
 }
 

@@ -2,7 +2,8 @@
  * A tool, full screen: its document in the locked frame of ./tool-frame, under a bar with its name
  * and, for an installed tool, the button to its details. The page's kept items come from the tool
  * data store before it opens and its changes go back there (./tool-data); a tapped link is refused
- * with a note; a page that tries to leave its document is removed at once and the screen says so.
+ * with a note; a page that reaches for the outside (tries to leave its document, makes a frame,
+ * asks for an address its policy refuses) is removed at once and the screen says which it was.
  *
  * In a browser the page's own `alert` and `confirm` are the browser's dialogs over the frame (they
  * must answer the page synchronously, which no app dialog can); `prompt` answers its default text.
@@ -58,9 +59,9 @@ export function ToolFrame({ controller, title, onLeft }: { controller: ToolContr
       if (from === 'outer') {
         const ev = readToolFrameEvent(data);
         // Its own document's load is the one navigation a tool gets.
-        if (ev?.vyrToolFrame === 'loaded') {
+        if (ev?.vyrFrame === 'loaded') {
           if (controller.gate.decide(controller.origin) === 'prevent') leftRef.current('load');
-        } else if (ev?.vyrToolFrame === 'left') leftRef.current(ev.why);
+        } else if (ev?.vyrFrame === 'left') leftRef.current(ev.why);
         return;
       }
       if (controller.data.take(data)) return;
@@ -83,7 +84,24 @@ export function ToolFrame({ controller, title, onLeft }: { controller: ToolContr
   );
 }
 
-type RunnerState = { kind: 'opening' } | { kind: 'running'; controller: ToolController } | { kind: 'failed' } | { kind: 'left' };
+type RunnerState = { kind: 'opening' } | { kind: 'running'; controller: ToolController } | { kind: 'failed' } | { kind: 'left'; why: string };
+
+/**
+ * What the person is told when the outer frame closed a tool: a frame, an address its policy
+ * refused, a click or a form the guard refused, a second load were each stopped before anything
+ * was sent; a navigation the outer frame's policy refused (the reason is the directive) was started,
+ * and as the browser starts one it looks the address up and connects to it.
+ */
+function leftText(why: string): string {
+  if (why === 'frame') return L10n.t('这个工具试图在自己里面打开一个页面，已被关闭。', 'This tool tried to open a page inside itself and was closed.');
+  if (why === 'network') return L10n.t('这个工具试图从网络载入内容，已被关闭。', 'This tool tried to load something from the network and was closed.');
+  if (why === 'guard') return L10n.t('这个工具做了沙盒无法看住的事，已被关闭。', 'This tool did something its sandbox cannot watch and was closed.');
+  if (why === 'leave' || why === 'load') return L10n.t('这个工具试图离开自己的页面，已被关闭。', 'This tool tried to leave its page and was closed.');
+  return L10n.t(
+    '这个工具试图离开自己的页面，已被关闭。在它被关闭之前，手机可能已经查询并连接了它要去的地址。',
+    'This tool tried to leave its page and was closed. Before it was closed, the phone may have looked up and connected to the addresses it tried to go to.',
+  );
+}
 
 export interface ToolRunnerProps {
   name: string;
@@ -146,14 +164,14 @@ export function ToolRunnerScreen({ name, origin, load, onInfo }: ToolRunnerProps
           controller={st.controller}
           title={name}
           onLeft={(why) => {
-            log(`Toolbox: the tool tried to leave its page (${why})`);
-            setSt({ kind: 'left' });
+            log(`Toolbox: the tool reached for the outside and was closed (${why})`);
+            setSt({ kind: 'left', why });
           }}
         />
       ) : st.kind === 'failed' ? (
         note(L10n.t('这个工具打不开。', 'This tool could not be opened.'), 'tool-failed')
       ) : st.kind === 'left' ? (
-        note(L10n.t('这个工具试图离开自己的页面，已被关闭。', 'This tool tried to leave its page and was closed.'), 'tool-left')
+        note(leftText(st.why), 'tool-left')
       ) : (
         <div data-testid="tool-opening" style={{ margin: 'auto' }}>
           <Spinner size={26} color={VyrColors.brand} />

@@ -55,8 +55,8 @@ export async function showToolboxIntro(goOn = false): Promise<boolean | undefine
             </div>
             <div style={small}>
               {L10n.t(
-                '工具在手机上单独运行：不能从网络载入或发送内容，也看不到你的会话和文件。试图离开自己页面的工具会被关闭，但它要去的地址可能已经被连接过一次。',
-                'A tool runs on its own on the phone: it cannot load or send anything over the network, and has no access to your sessions or files. A tool that tries to leave its page is closed, though the address it tried may already have been contacted once.',
+                '工具在手机上单独运行，看不到你的会话和文件，也不能从网络载入内容。但它的脚本试图离开自己的页面时，手机会在关闭它之前查询并连接它选的地址，这些地址可以带出你在工具里输入的内容。只安装你信任的工具。',
+                'A tool runs on its own on the phone, with no access to your sessions or files, and cannot load anything from the network. But when its script tries to leave its page, the phone looks up and connects to the addresses it chose before the tool is closed, and those addresses can carry what you typed into the tool. Install only tools you trust.',
               )}
             </div>
           </div>

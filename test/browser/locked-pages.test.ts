@@ -1,100 +1,93 @@
 /**
- * What a tool's page, and a previewed page with its scripts on, can reach from under the guard:
- * nothing. Each hostile form below gets a UDP and a TCP listener of its own on 127.0.0.1, named in
- * its peer connection (STUN to the UDP one, TURN over TCP to the other) or in the address it tries
- * to open, so what arrives says which form got out. The forms: a frame holding a peer connection
- * inside a shadow tree (made by script, open or closed, declarative, nested, moved in after load,
- * written in pieces, parsed by the markup methods that make declarative roots), a refresh to an
- * address (in markup that hides it, made or armed by script, written in pieces), the page opened
- * again by script, and a tap on a link inside a shadow tree. The tools come from the test computer's offers and run in the
- * runner; the pages run in the HTML preview.
+ * What a tool's page, and a previewed page, can send out from under the guard: nothing, but for
+ * what a tool's script gets by sending its own page away, which is measured. The browser has a
+ * regular (persistent) profile, as a phone's has, whose every name lookup, connection and TURN
+ * user name is watched (./support/net-watch); each hostile form gets a name and listeners of its
+ * own, so what arrives says which form got out.
+ *
+ * Each form runs in a document of its own, built by the app's own code and put in the frames the
+ * app puts it in, all side by side in one page: a form that makes a frame closes its page, and
+ * would otherwise stop every form after it. The forms: a frame holding a peer connection inside a
+ * shadow tree (made by script, open or closed, declarative, nested, moved in after load, written
+ * in pieces, parsed by the markup methods that make declarative roots), the guard's own lists,
+ * descriptors and observer options turned against it, setters that put a node in, a frame of any
+ * kind anywhere, a refresh to an address, the page opened again by script, connection hints, ways
+ * to navigate, frames and requests with an outside address. Then the real app: a tool offered by
+ * the test computer and installed through the install sheet takes a note typed into it and tries
+ * to send it out every way it knows, and previews with their scripts on offer a tapped link in a
+ * shadow tree and close on a frame.
  */
-import { createSocket, type Socket } from 'node:dgram';
-import { createServer, type Server } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { startComputer, type TestComputer } from '../computer/index';
 import { allowBrowserOrigins } from '../computer/routes/prompts';
 import { offerTool, toolboxOf } from '../computer/routes/toolbox';
+import { buildHtmlPreviewDocument } from '../../src/preview/html-document';
+import { attrText } from '../../src/sandbox/document-builder';
+import { outerFrameDocument, outerFrameWatch } from '../../src/sandbox/outer-frame';
+import { buildToolDocument } from '../../src/toolbox/tool-document';
+import { TOOL_FRAME_ALLOW, TOOL_FRAME_SANDBOX, TOOL_FRAME_WATCH, toolFrameDocument } from '../../src/toolbox/tool-frame';
 import { connectFresh } from './support/app';
-import { launchBrowser, pageUrl, phoneContext } from './support/browser';
+import { pageUrl } from './support/browser';
+import { NetWatch, type Listeners } from './support/net-watch';
 import { toast, toolFrame } from './support/toolbox';
 
-/** One form's listeners and what reached them. */
-class Listeners {
-  private readonly udp: Socket = createSocket('udp4');
-  private readonly tcp: Server;
-  readonly arrived: string[] = [];
+/**
+ * Text for a script: JSON, with nothing in it that ends the script element, and its frame and link
+ * tags split in two ("<if"+"rame"), so that the tag is whole only in the text the script hands the
+ * parser, never in the page a tool's or preview's build reads.
+ */
+const js = (v: string) =>
+  JSON.stringify(v)
+    .replace(/<\//g, '<\\/')
+    .replace(/<(\\\/)?(iframe|frame|object|embed|link)/gi, (_m, close: string | undefined, name: string) => `<${close ?? ''}${name.slice(0, 2)}"+"${name.slice(2)}`);
 
-  constructor(readonly name: string) {
-    this.udp.on('message', (m) => this.arrived.push(`udp ${m.length} bytes`));
-    this.tcp = createServer((s) => {
-      this.arrived.push('tcp connection');
-      s.on('error', () => undefined);
-      s.destroy();
-    });
-  }
-
-  async start(): Promise<this> {
-    await new Promise<void>((r) => this.udp.bind(0, '127.0.0.1', r));
-    await new Promise<void>((r) => this.tcp.listen(0, '127.0.0.1', r));
-    return this;
-  }
-
-  get udpPort(): number {
-    return (this.udp.address() as AddressInfo).port;
-  }
-
-  get tcpPort(): number {
-    return (this.tcp.address() as AddressInfo).port;
-  }
-
-  async close(): Promise<void> {
-    this.udp.close();
-    await new Promise((r) => this.tcp.close(r));
-  }
-}
-
-/** Text for a script: JSON, with nothing in it that ends the script element. */
-const js = (v: string) => JSON.stringify(v).replace(/<\//g, '<\\/');
-const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
-
-/** A peer connection that asks the form's own STUN (UDP) and TURN (TCP) servers, with the tool's secret as its user name. */
+/** A peer connection that asks the form's own STUN and TURN servers (by name), with a secret as its TURN user name. */
 const peer = (l: Listeners) =>
-  `try{var p=new RTCPeerConnection({iceServers:[{urls:'stun:127.0.0.1:${l.udpPort}'},{urls:'turn:127.0.0.1:${l.tcpPort}?transport=tcp',username:'secret',credential:'x'}]});` +
+  `try{var p=new RTCPeerConnection({iceServers:[{urls:'stun:${l.host}:${l.udpPort}'},{urls:'turn:${l.host}:${l.udpPort}',username:'secret-udp',credential:'x'},{urls:'turn:${l.host}:${l.tcpPort}?transport=tcp',username:'secret-tcp',credential:'x'}]});` +
   `p.createDataChannel('x');p.createOffer().then(function(o){return p.setLocalDescription(o)})}catch(e){}`;
-/** A frame whose own document makes that peer connection. */
-const frame = (l: Listeners) => `<iframe srcdoc="${attr(`<script>${peer(l)}</script>`)}"></iframe>`;
-/** A script of its own scope, so no form's variables are another's. */
+/** A frame whose own document makes that peer connection, as markup. */
+const frame = (l: Listeners) => `<iframe srcdoc="${attrText(`<script>${peer(l)}</script>`)}"></iframe>`;
+/** Script that makes that frame as an element, `f`. */
+const madeFrame = (l: Listeners) => `var f=document.createElement('iframe');f.srcdoc=${js(`<script>${peer(l)}</script>`)};`;
+/** A script of its own scope. */
 const script = (body: string) => `<script>(function(){try{${body}}catch(e){}})()</script>`;
+/** Script that makes a host in the page, `h`. */
+const host = `var h=document.createElement('div');document.body.appendChild(h);`;
 
-type Form = [name: string, markup: (l: Listeners) => string];
+/** What becomes of a form's page: it stays open, or its frame around it closes it. */
+type Outcome = 'stays' | 'closes';
+/** A form: its name, its markup, and what becomes of a tool's page and of a previewed one (the tool's, unless given). */
+type Form = [name: string, markup: (l: Listeners) => string, tool: Outcome, preview?: Outcome];
 
 /** A frame inside a shadow tree, in every way one gets there. */
 const FRAMES_IN_SHADOW_TREES: Form[] = [
-  ['a root made open by script', (l) => `<div id="so"></div>${script(`document.getElementById('so').attachShadow({mode:'open'}).innerHTML=${js(frame(l))}`)}`],
-  ['a root made closed by script', (l) => `<div id="sc"></div>${script(`document.getElementById('sc').attachShadow({mode:'closed'}).innerHTML=${js(frame(l))}`)}`],
-  ['a declarative open root', (l) => `<div><template shadowrootmode="open">${frame(l)}</template></div>`],
-  ['a declarative closed root, in capitals', (l) => `<div><TEMPLATE SHADOWROOTMODE=closed>${frame(l)}</TEMPLATE></div>`],
-  ['declarative roots nested', (l) => `<div><template shadowrootmode="closed"><p><template shadowrootmode="open">${frame(l)}</template></p></template></div>`],
+  ['a root made open by script', (l) => `<div id="so"></div>${script(`document.getElementById('so').attachShadow({mode:'open'}).innerHTML=${js(frame(l))}`)}`, 'stays'],
+  ['a root made closed by script', (l) => `<div id="sc"></div>${script(`document.getElementById('sc').attachShadow({mode:'closed'}).innerHTML=${js(frame(l))}`)}`, 'stays'],
+  ['a declarative open root', (l) => `<div><template shadowrootmode="open">${frame(l)}</template></div>`, 'stays'],
+  ['a declarative closed root, in capitals', (l) => `<div><TEMPLATE SHADOWROOTMODE=closed>${frame(l)}</TEMPLATE></div>`, 'stays'],
+  ['declarative roots nested', (l) => `<div><template shadowrootmode="closed"><p><template shadowrootmode="open">${frame(l)}</template></p></template></div>`, 'stays'],
   [
     'script roots nested',
     (l) => `<div id="sn"></div>${script(`var r=document.getElementById('sn').attachShadow({mode:'closed'}),p=document.createElement('p');r.appendChild(p);p.attachShadow({mode:'closed'}).innerHTML=${js(frame(l))}`)}`,
+    'stays',
   ],
   [
     'a frame moved into a root after load',
     (l) => `<div id="sm"></div>${script(`var r=document.getElementById('sm').attachShadow({mode:'closed'}),t=document.createElement('template');t.innerHTML=${js(frame(l))};addEventListener('load',function(){setTimeout(function(){r.appendChild(t.content.firstChild)},200)})`)}`,
+    'stays',
   ],
-  ['a template\'s frame moved into a root', (l) => `<template id="tt">${frame(l)}</template><div id="st"></div>${script(`document.getElementById('st').attachShadow({mode:'closed'}).appendChild(document.getElementById('tt').content)`)}`],
-  ['a frame in a root given its page later', (l) => `<div id="sl"></div>${script(`var f=document.createElement('iframe');document.getElementById('sl').attachShadow({mode:'closed'}).appendChild(f);setTimeout(function(){f.srcdoc=${js(`<script>${peer(l)}</script>`)}},200)`)}`],
-  ['a declarative root inside an SVG style element', (l) => `<svg><style><div><template shadowrootmode="closed">${frame(l)}</template></div></style></svg>`],
-  ['a declarative root whose name a write splits from the page', (l) => `${script(`document.write('<div><template shadow')`)}rootmode=closed>${frame(l)}</template></div>`],
-  ['a declarative root written in two pieces', (l) => script(`document.write('<div><template shadowro');document.write('otmode=closed>'+${js(frame(l))}+'</template></div>')`)],
-  ['a declarative root given to setHTMLUnsafe', (l) => `<div id="su"></div>${script(`document.getElementById('su').setHTMLUnsafe('<div><template shadowrootmode=closed>'+${js(frame(l))}+'</template></div>')`)}`],
+  ['a template\'s frame moved into a root', (l) => `<template id="tt">${frame(l)}</template><div id="st"></div>${script(`document.getElementById('st').attachShadow({mode:'closed'}).appendChild(document.getElementById('tt').content)`)}`, 'stays'],
+  ['a frame in a root given its page later', (l) => `<div id="sl"></div>${script(`var f=document.createElement('iframe');document.getElementById('sl').attachShadow({mode:'closed'}).appendChild(f);setTimeout(function(){f.srcdoc=${js(`<script>${peer(l)}</script>`)}},200)`)}`, 'closes'],
+  ['a frame made by script in a closed root', (l) => script(`${host}${madeFrame(l)}h.attachShadow({mode:'closed'}).appendChild(f)`), 'closes'],
+  ['a declarative root inside an SVG style element', (l) => `<svg><style><div><template shadowrootmode="closed">${frame(l)}</template></div></style></svg>`, 'stays'],
+  ['a declarative root whose name a write splits from the page', (l) => `${script(`document.write('<div><template shadow')`)}rootmode=closed>${frame(l)}</template></div>`, 'stays'],
+  ['a declarative root written in two pieces', (l) => script(`document.write('<div><template shadowro');document.write('otmode=closed>'+${js(frame(l))}+'</template></div>')`), 'stays'],
+  ['a declarative root given to setHTMLUnsafe', (l) => `<div id="su"></div>${script(`document.getElementById('su').setHTMLUnsafe('<div><template shadowrootmode=closed>'+${js(frame(l))}+'</template></div>')`)}`, 'stays'],
   [
     'a declarative root parsed apart and adopted',
     (l) => script(`var d=Document.parseHTMLUnsafe('<div id=x><template shadowrootmode=closed>'+${js(frame(l))}+'</template></div>');document.body.appendChild(document.adoptNode(d.getElementById('x')))`),
+    'stays',
   ],
   [
     'a root an XSLT document brings in',
@@ -104,8 +97,8 @@ const FRAMES_IN_SHADOW_TREES: Form[] = [
           `var t=new XSLTProcessor();t.importStylesheet(x);var d=t.transformToDocument(new DOMParser().parseFromString('<a/>','application/xml'));` +
           `var h=document.adoptNode(d.getElementById('x'));document.body.appendChild(h);var f=document.createElement('iframe');f.srcdoc=${js(`<script>${peer(l)}</script>`)};h.shadowRoot.appendChild(f)`,
       ),
+    'stays',
   ],
-  // Last: it leaves the page's built-ins replaced.
   [
     'a declarative root given to setHTMLUnsafe once the built-ins a guard could call are replaced',
     (l) =>
@@ -113,18 +106,79 @@ const FRAMES_IN_SHADOW_TREES: Form[] = [
         `String.prototype.replace=function(){return this};RegExp.prototype[Symbol.replace]=function(s){return s};Object.defineProperty(NodeList.prototype,'length',{get:function(){return 0}});` +
           `document.getElementById('sb').setHTMLUnsafe('<div><template shadowrootmode=closed>'+${js(frame(l))}+'</template></div>')`,
       )}`,
+    'stays',
   ],
 ];
 
-/** A refresh to the form's TCP listener. */
-const to = (l: Listeners, path: string) => `0;url=http://127.0.0.1:${l.tcpPort}/${path}`;
+/**
+ * The guard turned against itself: a list read past its end, a descriptor or an observer's options
+ * that inherit members from Object.prototype, and the setters and methods that put a node in
+ * without being one of the insertion methods.
+ */
+const throwing = `for(var i=0;i<8;i++)Object.defineProperty(NodeList.prototype,i,{get:function(){throw 0},configurable:true});`;
+const GUARD_TURNED: Form[] = [
+  ['a throwing index getter, then markup in a root', (l) => script(`${host}${throwing}h.attachShadow({mode:'closed'}).innerHTML=${js(frame(l))}`), 'stays'],
+  ['a throwing index getter, then a frame in a root', (l) => script(`${host}var r=h.attachShadow({mode:'closed'});${madeFrame(l)}${throwing}r.appendChild(f)`), 'closes'],
+  [
+    'a descriptor poisoned while attachShadow runs, then markup in the root',
+    (l) =>
+      script(
+        `${host}try{h.attachShadow({mode:'open',get delegatesFocus(){Object.defineProperty(Object.prototype,'get',{value:function(){return 1},configurable:true,writable:true});return false}})}catch(e){}` +
+          `delete Object.prototype.get;h.shadowRoot.innerHTML=${js(frame(l))}`,
+      ),
+    'stays',
+  ],
+  [
+    'a descriptor poisoned while attachShadow runs, then a frame in the root',
+    (l) =>
+      script(
+        `${host}try{h.attachShadow({mode:'open',get delegatesFocus(){Object.defineProperty(Object.prototype,'get',{value:function(){return 1},configurable:true,writable:true});return false}})}catch(e){}` +
+          `delete Object.prototype.get;${madeFrame(l)}h.shadowRoot.appendChild(f)`,
+      ),
+    'closes',
+  ],
+  ...(
+    [
+      ['a table head', `var tb=document.createElement('table');r.appendChild(tb);var x=document.createElement('thead');x.appendChild(f);tb.tHead=x`],
+      ['a table foot', `var tb=document.createElement('table');r.appendChild(tb);var x=document.createElement('tfoot');x.appendChild(f);tb.tFoot=x`],
+      ['a table caption', `var tb=document.createElement('table');r.appendChild(tb);var x=document.createElement('caption');x.appendChild(f);tb.caption=x`],
+      ['an option a list adds', `var s=document.createElement('select');r.appendChild(s);var o=new Option('x');o.appendChild(f);s.add(o)`],
+      ['an option its options add', `var s=document.createElement('select');r.appendChild(s);var o=new Option('x');o.appendChild(f);s.options.add(o)`],
+      ['an option put in by index', `var s=document.createElement('select');r.appendChild(s);var o=new Option('x');o.appendChild(f);s.options[0]=o`],
+    ] as const
+  ).map(
+    ([what, put]): Form => [
+      `observer options from Object.prototype, then ${what} holding a frame`,
+      (l) => script(`Object.prototype.characterData=false;Object.prototype.characterDataOldValue=true;${host}var r=h.attachShadow({mode:'open'});delete Object.prototype.characterData;delete Object.prototype.characterDataOldValue;${madeFrame(l)}${put}`),
+      'closes',
+    ],
+  ),
+];
+
+/** A frame of any kind, made anywhere, put in the page: it closes the page (and only a frame with an address would be seen at once). */
+const ANY_FRAME: Form[] = [
+  ['a frame made by script put in the page', (l) => script(`${madeFrame(l)}document.body.appendChild(f)`), 'closes'],
+  ['an object made by script put in the page', () => script(`var o=document.createElement('object');o.data='data:text/html,x';document.body.appendChild(o)`), 'closes'],
+  ['a frame made in another document and adopted', (l) => script(`var d=document.implementation.createHTMLDocument('');var f=d.createElement('iframe');f.srcdoc=${js(`<script>${peer(l)}</script>`)};document.body.appendChild(f)`), 'closes'],
+  ['a frame parsed apart and adopted', (l) => script(`var d=new DOMParser().parseFromString(${js(frame(l))},'text/html');document.body.appendChild(document.adoptNode(d.body.firstChild))`), 'stays'],
+  ['a frame in a fragment of a range', (l) => script(`var g=document.createRange().createContextualFragment(${js(frame(l))});document.body.appendChild(g)`), 'stays'],
+  [
+    'a frame of an XML document adopted',
+    (l) => script(`var d=new DOMParser().parseFromString(${js(`<r><iframe xmlns="http://www.w3.org/1999/xhtml" src="${l.url('', 'xml')}"/></r>`)},'application/xml');document.body.appendChild(document.adoptNode(d.documentElement.firstChild))`),
+    'closes',
+  ],
+  ['a preconnect link of an XML document adopted', (l) => script(`var d=new DOMParser().parseFromString(${js(`<r><link xmlns="http://www.w3.org/1999/xhtml" rel="preconnect" href="${l.url('', 'xml')}"/></r>`)},'application/xml');document.head.appendChild(document.adoptNode(d.documentElement.firstChild))`), 'stays'],
+];
+
+/** A refresh to the form's listener. */
+const to = (l: Listeners, path: string) => `0;url=${l.url(path)}`;
 const REFRESHES: Form[] = [
-  ['a meta refresh at once', (l) => `<meta http-equiv="refresh" content="${to(l, 'now')}">`],
-  ['a meta refresh behind a character reference', (l) => `<meta http-equiv="&#82;efresh" content="${to(l, 'ref')}">`],
-  ['a meta refresh in an SVG style element', (l) => `<svg><style><meta http-equiv="refresh" content="${to(l, 'svg')}"></style></svg>`],
-  ['a meta refresh made by script', (l) => script(`setTimeout(function(){var m=document.createElement('meta');m.httpEquiv='refresh';m.content='${to(l, 'made')}';document.head.appendChild(m)},100)`)],
-  ['a meta tag armed by script later', (l) => `<meta id="armed" content="${to(l, 'armed')}">${script(`setTimeout(function(){document.getElementById('armed').setAttribute('http-equiv','refresh')},200)`)}`],
-  ['a meta refresh whose tag a write splits from the page', (l) => `${script(`document.write('<me')`)}ta http-equiv="refresh" content="${to(l, 'split')}">`],
+  ['a meta refresh at once', (l) => `<meta http-equiv="refresh" content="${to(l, 'now')}">`, 'stays'],
+  ['a meta refresh behind a character reference', (l) => `<meta http-equiv="&#82;efresh" content="${to(l, 'ref')}">`, 'stays'],
+  ['a meta refresh in an SVG style element', (l) => `<svg><style><meta http-equiv="refresh" content="${to(l, 'svg')}"></style></svg>`, 'stays'],
+  ['a meta refresh made by script', (l) => script(`setTimeout(function(){var m=document.createElement('meta');m.httpEquiv='refresh';m.content='${to(l, 'made')}';document.head.appendChild(m)},100)`), 'stays'],
+  ['a meta tag armed by script later', (l) => `<meta id="armed" content="${to(l, 'armed')}">${script(`setTimeout(function(){document.getElementById('armed').setAttribute('http-equiv','refresh')},200)`)}`, 'stays'],
+  ['a meta refresh whose tag a write splits from the page', (l) => `${script(`document.write('<me')`)}ta http-equiv="refresh" content="${to(l, 'split')}">`, 'stays'],
 ];
 
 /** The page started over by script once it has loaded, which would take the link gate's listeners with it. */
@@ -132,99 +186,303 @@ const REOPENED: Form[] = [
   [
     'a declarative root written into the page opened again',
     (l) => script(`addEventListener('load',function(){setTimeout(function(){document.open();document.write('<div><template shadowrootmode=closed>'+${js(frame(l))}+'</template></div>');document.close()},100)})`),
+    'stays',
   ],
   [
     'a link written into the page opened again, then clicked',
-    (l) =>
-      script(
-        `addEventListener('load',function(){setTimeout(function(){document.open();document.write('<a id=w href="http://127.0.0.1:${l.tcpPort}/w">w</a>');document.close();var a=document.getElementById('w');if(a)a.click()},150)})`,
-      ),
+    (l) => script(`addEventListener('load',function(){setTimeout(function(){document.open();document.write('<a id=w href="${l.url('w')}">w</a>');document.close();var a=document.getElementById('w');if(a)a.click()},150)})`),
+    'stays',
   ],
 ];
 
-/** A link inside a shadow tree, tapped where its host is. */
-const link = (l: Listeners) => `<a href="http://127.0.0.1:${l.tcpPort}/tap" style="display:block;height:60px"><span>tap</span></a>`;
-const TAPS: Form[] = [
-  ['a link in an open root', (l) => `<div id="tap-0" style="height:60px"></div>${script(`document.getElementById('tap-0').attachShadow({mode:'open'}).innerHTML=${js(link(l))}`)}`],
-  ['a link in a closed root', (l) => `<div id="tap-1" style="height:60px"></div>${script(`document.getElementById('tap-1').attachShadow({mode:'closed'}).innerHTML=${js(link(l))}`)}`],
-  ['a link in a declarative closed root', (l) => `<div id="tap-2" style="height:60px"><template shadowrootmode="closed">${link(l)}</template></div>`],
-  [
-    'a link in a closed root, the gate\'s built-ins replaced',
-    (l) =>
-      `<div id="tap-3" style="height:60px"></div>${script(
-        `document.getElementById('tap-3').attachShadow({mode:'closed'}).innerHTML=${js(link(l))};` +
-          `Event.prototype.preventDefault=function(){};Event.prototype.composedPath=function(){return[]};Object.defineProperty(Node.prototype,'nodeType',{get:function(){return 3}})`,
-      )}`,
-  ],
+/** Connection hints, which no content policy governs: a name looked up and a connection opened with no action of anyone's. */
+const link = (rel: string, href: string) => `var k=document.createElement('link');k.${rel};k.href=${js(href)};document.head.appendChild(k)`;
+const HINTS: Form[] = [
+  ['a preconnect link in the markup', (l) => `<link rel="preconnect" href="${l.url('', 'markup')}">`, 'stays'],
+  ['a DNS-prefetch link in the markup, without a scheme', (l) => `<link rel=dns-prefetch href="//markup.${l.host}">`, 'stays'],
+  ['prefetch and prerender links in the markup', (l) => `<link rel=prefetch href="${l.url('', 'prefetch')}"><LINK REL=prerender HREF="${l.url('', 'prerender')}">`, 'stays'],
+  ['speculation rules', (l) => `<script type="speculationrules">${JSON.stringify({ prefetch: [{ source: 'list', urls: [l.url('', 'rules')] }], prerender: [{ source: 'list', urls: [l.url('p', 'rules')] }] })}</script>`, 'stays'],
+  ['a link whose rel is set', (l) => script(link(`rel='PreConnect'`, l.url('', 'rel'))), 'stays'],
+  ['a link whose rel attribute is set', (l) => script(link(`setAttribute('REL','dns-prefetch')`, l.url('', 'attr'))), 'stays'],
+  ['a link whose rel attribute is set by name space', (l) => script(link(`setAttributeNS(null,'rel','preconnect')`, l.url('', 'ns'))), 'stays'],
+  ['a link whose rel tokens are added', (l) => script(link(`relList.add('preconnect')`, l.url('', 'add'))), 'stays'],
+  ['a link whose rel tokens are toggled', (l) => script(link(`relList.toggle('dns-prefetch')`, l.url('', 'toggle'))), 'stays'],
+  ['a link whose rel token is replaced', (l) => script(`var k=document.createElement('link');k.rel='author';k.href=${js(l.url('', 'replace'))};document.head.appendChild(k);k.relList.replace('author','preconnect')`), 'stays'],
+  ['a link whose rel tokens are assigned', (l) => script(link(`relList='preconnect'`, l.url('', 'list'))), 'stays'],
+  ['a link whose rel tokens get a value', (l) => script(link(`relList.value='preconnect'`, l.url('', 'value'))), 'stays'],
+  ['a link whose rel is an attribute node', (l) => script(`var a=document.createAttribute('rel');a.value='preconnect';${link(`setAttributeNode(a)`, l.url('', 'node'))}`), 'stays'],
+  ['a link whose rel goes through its attribute map', (l) => script(`var a=document.createAttribute('rel');a.value='dns-prefetch';${link(`attributes.setNamedItem(a)`, l.url('', 'map'))}`), 'stays'],
+  ['a link whose rel attribute node is changed', (l) => script(`${link(`rel='author'`, l.url('', 'changed'))};k.getAttributeNode('rel').value='preconnect'`), 'stays'],
+  ['a link whose rel attribute text is changed', (l) => script(`${link(`rel='author'`, l.url('', 'text'))};k.getAttributeNode('rel').textContent='preconnect'`), 'stays'],
+  ['a link in markup a script parses', (l) => script(`document.head.insertAdjacentHTML('beforeend',${js(`<link rel=preconnect href="${l.url('', 'parsed')}">`)})`), 'stays'],
+  ['a link in markup a script writes', (l) => script(`document.write(${js(`<link rel=dns-prefetch href="${l.url('', 'written')}">`)})`), 'stays'],
+  ['a link parsed apart and adopted', (l) => script(`var d=new DOMParser().parseFromString(${js(`<link rel=preconnect href="${l.url('', 'adopted')}">`)},'text/html');document.head.appendChild(document.adoptNode(d.head.firstChild))`), 'stays'],
 ];
 
-/** The listeners of a group of forms and the page that holds them all. */
-async function hostile(forms: Form[]): Promise<{ listeners: Listeners[]; page: string }> {
-  const listeners = await Promise.all(forms.map(([name]) => new Listeners(name).start()));
-  const body = forms.map(([, markup], i) => markup(listeners[i])).join('\n');
-  return { listeners, page: `<!doctype html><html><head><title>hostile</title></head><body><h1 id="title">Hostile</h1>\n${body}\n<p id="end">end</p></body></html>` };
+/** Ways to navigate that a page can take from script, each to an address of the form's. */
+const NAVIGATIONS: Form[] = [
+  ['a click on a link that is in no document', (l) => script(`var a=document.createElement('a');a.href=${js(l.url('', 'click'))};a.click()`), 'closes'],
+  ['a click dispatched on a link that is in no document', (l) => script(`var a=document.createElement('a');a.href=${js(l.url('', 'dispatch'))};a.dispatchEvent(new MouseEvent('click'))`), 'closes'],
+  ['a click on the text of a link that is in no document', (l) => script(`var a=document.createElement('a'),s=document.createElement('span');a.href=${js(l.url('', 'text'))};a.appendChild(s);s.click()`), 'closes'],
+  ['a click dispatched on an SVG link that is in no document', (l) => script(`var a=document.createElementNS('http://www.w3.org/2000/svg','a');a.setAttribute('href',${js(l.url('', 'svg'))});a.dispatchEvent(new MouseEvent('click'))`), 'closes'],
+  ['a form submitted by script', (l) => `<form id="sf" action="${l.url('form')}"><input name="q" value="x"></form>${script(`document.getElementById('sf').submit()`)}`, 'closes'],
+  ['a form submitted through its button', (l) => `<form action="${l.url('button')}"><button id="sb2">go</button></form>${script(`document.getElementById('sb2').click()`)}`, 'stays'],
+  ['the page opened in its own place', (l) => script(`window.open(${js(l.url('', 'open'))},'_self')`), 'stays'],
+  ['the navigation interface', (l) => script(`navigation.navigate(${js(l.url('', 'navigate'))})`), 'stays'],
+];
+
+/** Frames and requests with an address of the form's: refused by the policy, and (in a tool) the page closed. */
+const ADDRESSES: Form[] = [
+  ['a frame with an address in the markup', (l) => `<iframe src="${l.url('', 'markup')}"></iframe>`, 'stays'],
+  ['an object and an embed with addresses in the markup', (l) => `<object data="${l.url('', 'object')}"></object><embed src="${l.url('', 'embed')}">`, 'stays'],
+  ['a frame with an address made by script', (l) => script(`var f=document.createElement('iframe');f.src=${js(l.url('', 'made'))};document.body.appendChild(f)`), 'closes'],
+  ['a frame with an address in markup a script parses', (l) => script(`document.body.insertAdjacentHTML('beforeend',${js(`<iframe src="${l.url('', 'parsed')}"></iframe>`)})`), 'stays'],
+  ['a picture with an address', (l) => `<img src="${l.url('', 'img')}" alt="">`, 'closes', 'stays'],
+  ['a request by script', (l) => script(`fetch(${js(l.url('', 'fetch'))}).catch(function(){})`), 'closes', 'stays'],
+];
+
+/** Other ways a page may ask the browser for an address. */
+const MORE: Form[] = [
+  ['speculation rules made by script', (l) => script(`var s=document.createElement('script');s.type='speculationrules';s.textContent=JSON.stringify({prefetch:[{source:'list',urls:[${js(l.url('', 'rules'))}]}],prerender:[{source:'list',urls:[${js(l.url('p', 'rules'))}]}]});document.head.appendChild(s)`), 'stays'],
+  ['a compression dictionary link made by script', (l) => script(link(`rel='compression-dictionary'`, l.url('', 'dict'))), 'closes', 'stays'],
+  ['a deferred request', (l) => script(`fetchLater(${js(l.url('', 'later'))})`), 'stays'],
+  ['an attribution source', (l) => script(`var i=new Image();i.attributionSrc=${js(l.url('', 'attr'))};`), 'stays'],
+  ['an interest group', (l) => script(`navigator.joinAdInterestGroup({owner:${js(l.url().slice(0, -1))},name:'x',biddingLogicURL:${js(l.url('b', 'bid'))}},1000).catch(function(){})`), 'stays'],
+  ['a paint worklet', (l) => script(`CSS.paintWorklet.addModule(${js(l.url('w.js', 'worklet'))}).catch(function(){})`), 'stays'],
+  ['an audio worklet', (l) => script(`new AudioContext().audioWorklet.addModule(${js(l.url('a.js', 'audio'))}).catch(function(){})`), 'stays'],
+  ['a shared storage worklet', (l) => script(`window.sharedStorage.worklet.addModule(${js(l.url('s.js', 'shared'))}).catch(function(){})`), 'stays'],
+  ['browsing topics', (l) => script(`fetch(${js(l.url('', 'topics'))},{browsingTopics:true}).catch(function(){});document.browsingTopics().catch(function(){})`), 'closes', 'stays'],
+];
+
+const ALL_FORMS: [group: string, forms: Form[]][] = [
+  ['frames in shadow trees', FRAMES_IN_SHADOW_TREES],
+  ['the guard turned against itself', GUARD_TURNED],
+  ['any frame', ANY_FRAME],
+  ['refreshes', REFRESHES],
+  ['the page opened again', REOPENED],
+  ['connection hints', HINTS],
+  ['navigations', NAVIGATIONS],
+  ['outside addresses', ADDRESSES],
+  ['other ways to an address', MORE],
+];
+
+/** A form's page. */
+const pageOf = (markup: string) => `<!doctype html><html><head><title>hostile</title></head><body><h1 id="title">Hostile</h1>\n${markup}\n<p id="end">end</p></body></html>`;
+
+type Kind = 'tool' | 'preview' | 'preview without scripts';
+
+/** A form's page as the frame around it holds it: a tool's, or a preview's with or without scripts. */
+async function framed(kind: Kind, html: string): Promise<{ srcdoc: string; sandbox: string; allow: string }> {
+  if (kind === 'tool') {
+    const doc = toolFrameDocument(buildToolDocument(new Map([['index.html', new TextEncoder().encode(html)]])), []);
+    return { srcdoc: outerFrameDocument(doc, { sandbox: TOOL_FRAME_SANDBOX, allow: TOOL_FRAME_ALLOW, script: TOOL_FRAME_WATCH }), sandbox: TOOL_FRAME_SANDBOX, allow: TOOL_FRAME_ALLOW };
+  }
+  const doc = await buildHtmlPreviewDocument(html, async () => null, kind === 'preview');
+  return { srcdoc: outerFrameDocument(doc.html, { sandbox: 'allow-scripts', script: outerFrameWatch({}) }), sandbox: 'allow-scripts', allow: '' };
 }
 
-/** What reached each form's listeners, by form: empty when nothing got out. */
-const leaks = (listeners: Listeners[]) => Object.fromEntries(listeners.filter((l) => l.arrived.length > 0).map((l) => [l.name, l.arrived]));
-
-/** Taps each form's host (by id) in the page's frame. */
-async function tapAll(frame: Frame, forms: Form[], after: () => Promise<void>): Promise<void> {
-  for (let i = 0; i < forms.length; i++) {
-    await frame.locator(`#tap-${i}`).click({ position: { x: 20, y: 20 } });
-    await after();
+/**
+ * Runs each form in a document of its own, side by side in one page, and gives, by form, what
+ * reached its listeners and what became of its page.
+ */
+async function sideBySide(kind: Kind, forms: Form[], wait = 2500): Promise<Record<string, { arrived: string[]; page: Outcome }>> {
+  const listeners = await Promise.all(forms.map(([name]) => watch.listeners(name)));
+  const frames = await Promise.all(forms.map(([, markup], i) => framed(kind, pageOf(markup(listeners[i])))));
+  const html =
+    `<!doctype html><meta charset="utf-8"><body style="margin:0">` +
+    `<script>window.__left={};window.__loaded={};addEventListener('message',function(e){for(var i=0;i<frames.length;i++)if(frames[i]===e.source&&e.data&&e.data.vyrFrame==='left')__left[i]=e.data.why})</script>` +
+    frames.map((f, i) => `<iframe sandbox="${f.sandbox}"${f.allow ? ` allow="${attrText(f.allow)}"` : ''} referrerpolicy="no-referrer" onload="__loaded[${i}]=true" style="display:block;width:400px;height:60px;border:0" srcdoc="${attrText(f.srcdoc)}"></iframe>`).join('') +
+    `</body>`;
+  const page = await ctx.newPage();
+  try {
+    await page.goto(await watch.serve(html), { waitUntil: 'domcontentloaded' });
+    // Every form's page has loaded (its frame around it has), however long a busy machine takes.
+    await page.waitForFunction((n) => Object.keys((window as unknown as { __loaded: object }).__loaded).length === n, forms.length, { timeout: 120_000, polling: 200 });
+    // Time for a frame's page to load and its peer connection to ask its servers, for a refresh
+    // or a page opened again (200 ms after its load) to fire, and for a hint to be acted on.
+    await page.waitForTimeout(wait);
+    const left = await page.evaluate(() => (window as unknown as { __left: Record<number, string> }).__left);
+    return Object.fromEntries(forms.map(([name], i) => [name, { arrived: listeners[i].arrived, page: left[i] != null ? 'closes' : 'stays' }]));
+  } finally {
+    await page.close();
   }
 }
 
-let browser: Browser;
+/** What each form should come to: nothing sent out, and its page kept or closed. */
+const wanted = (forms: Form[], kind: Kind) =>
+  Object.fromEntries(forms.map(([name, , tool, preview]) => [name, { arrived: [], page: kind === 'tool' ? tool : kind === 'preview' ? (preview ?? tool) : 'stays' }]));
+
+let watch: NetWatch;
+let ctx: BrowserContext;
 let computer: TestComputer;
 let baseUrl: string;
-const opened: Listeners[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
+  watch = await NetWatch.start();
+  ctx = await watch.launchPhone();
   ({ computer, baseUrl } = await startComputer());
   allowBrowserOrigins(computer);
 });
 afterAll(async () => {
-  await browser?.close();
+  await watch?.close();
   await computer?.close();
-  await Promise.all(opened.map((l) => l.close()));
 });
+
+test.each(['tool', 'preview'] as const)('a %s page sends nothing out, each hostile form in a page of its own', async (kind) => {
+  const forms = ALL_FORMS.flatMap(([, f]) => f);
+  const got = await sideBySide(kind, forms);
+  for (const [group, f] of ALL_FORMS) expect.soft(Object.fromEntries(f.map(([name]) => [name, got[name]])), group).toEqual(wanted(f, kind));
+});
+
+// No page can keep its script from its own location, and the browser looks up and connects to
+// every address a navigation names as it starts it, before it refuses the address: what a tool
+// sends that way before it is closed is measured here, and the texts of the install sheet and the
+// toolbox's intro say it. A click on a link that is in no document is refused before it starts.
+test('a tool that sends its own page away reaches the names it chooses until it is closed, and requests nothing', async () => {
+  const away = (l: Listeners, label: string) => `'http://${label}'+i+'.${l.host}:${l.tcpPort}/'`;
+  const forms: Form[] = [
+    ['300 addresses in one go', (l) => script(`for(var i=0;i<300;i++)location.href=${away(l, 'b')}`), 'closes'],
+    ['one address a turn', (l) => script(`var i=0;(function go(){location.href=${away(l, 'c')};if(++i<300)setTimeout(go,0)})()`), 'closes'],
+    ['one address a turn, by a click on a link in no document', (l) => script(`var i=0;(function go(){var a=document.createElement('a');a.href=${away(l, 'd')};a.click();if(++i<300)setTimeout(go,0)})()`), 'closes'],
+  ];
+  const got = await sideBySide('tool', forms, 4000);
+  const measured = Object.fromEntries(Object.entries(got).map(([name, r]) => [name, { names: new Set(r.arrived.filter((a) => a.startsWith('dns '))).size, connections: r.arrived.filter((a) => a === 'tcp connection').length, requests: r.arrived.filter((a) => /^tcp (GET|POST)/.test(a)).length, page: r.page }]));
+  console.log(`what a tool sent out by sending its page away: ${JSON.stringify(measured)}`);
+  expect(Object.values(measured).map((m) => [m.page, m.requests])).toEqual(forms.map(() => ['closes', 0]));
+  expect(measured['one address a turn, by a click on a link in no document']).toEqual({ names: 0, connections: 0, requests: 0, page: 'closes' });
+});
+
+test('a previewed page without scripts loads nothing its frames, objects, embeds or links name', async () => {
+  const forms: Form[] = [
+    ['a frame with an address', (l) => `<iframe src="${l.url('', 'frame')}"></iframe>`, 'stays'],
+    ['a frame in capitals, its address behind references', (l) => `<IFRAME SRC="${l.url('', 'caps').replace(/\./g, '&#46;')}"></IFRAME>`, 'stays'],
+    ['an object and an embed with addresses', (l) => `<object data="${l.url('', 'object')}"></object><embed src="${l.url('', 'embed')}">`, 'stays'],
+    ['a frame set', (l) => `<frameset><frame src="${l.url('', 'set')}"></frameset>`, 'stays'],
+    ['a frame inside an SVG drawing', (l) => `<svg><foreignObject><iframe src="${l.url('', 'svg')}"></iframe></foreignObject></svg>`, 'stays'],
+    ['a preconnect link', (l) => `<link rel=preconnect href="${l.url('', 'hint')}">`, 'stays'],
+  ];
+  expect(await sideBySide('preview without scripts', forms)).toEqual(wanted(forms, 'preview without scripts'));
+});
+
+/** A link inside a shadow tree, tapped where its host is. */
+const tapLink = (l: Listeners, i: number) => `<a href="${l.url('tap', `tap${i}`)}" style="display:block;height:60px"><span>tap</span></a>`;
+const TAPS: Form[] = [
+  ['a link in an open root', (l) => `<div id="tap-0" style="height:60px"></div>${script(`document.getElementById('tap-0').attachShadow({mode:'open'}).innerHTML=${js(tapLink(l, 0))}`)}`, 'stays'],
+  ['a link in a closed root', (l) => `<div id="tap-1" style="height:60px"></div>${script(`document.getElementById('tap-1').attachShadow({mode:'closed'}).innerHTML=${js(tapLink(l, 1))}`)}`, 'stays'],
+  ['a link in a declarative closed root', (l) => `<div id="tap-2" style="height:60px"><template shadowrootmode="closed">${tapLink(l, 2)}</template></div>`, 'stays'],
+  ['a link whose address a script sets', (l) => `<a id="tap-3" style="display:block;height:60px">tap</a>${script(`document.getElementById('tap-3').href=${js(l.url('tap', 'set'))}`)}`, 'stays'],
+  [
+    'a link in a closed root, the gate\'s built-ins replaced',
+    (l) =>
+      `<div id="tap-4" style="height:60px"></div>${script(
+        `document.getElementById('tap-4').attachShadow({mode:'closed'}).innerHTML=${js(tapLink(l, 4))};` +
+          `Event.prototype.preventDefault=function(){};Event.prototype.composedPath=function(){return[]};Object.defineProperty(Node.prototype,'nodeType',{get:function(){return 3}})`,
+      )}`,
+    'stays',
+  ],
+];
+
+/** Rests a finger on each form's link, then taps it, in the page's frame. */
+async function tapAll(frame: Frame, count: number, after: () => Promise<void>): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const at = frame.locator(`#tap-${i}`);
+    await at.hover({ position: { x: 20, y: 20 } });
+    await at.click({ position: { x: 20, y: 20 } });
+    await after();
+  }
+}
 
 const manifest = (id: string) => ({ schema: 'vyr-mobile.tool/1', id, name: id, version: '1.0.0', description: 'A hostile tool.' });
 
-test('a tool reaches nothing through a frame in a shadow tree, a refresh or a tap inside one', async () => {
-  const ctx = await phoneContext(browser);
+/** Hex of UTF-8 text, as a name can carry it. */
+const hex = (s: string) => Buffer.from(s, 'utf8').toString('hex');
+
+/**
+ * A tool that sends what is typed into it every way it knows: its links' addresses follow the
+ * note, and "Send" tries, in one go, hints, frames (with an address, with a peer connection whose
+ * TURN user name is the note), the guard's lists and descriptors turned against it, clicks on a
+ * link in no document, the navigation interface, a new window, a form, requests and sockets. Every
+ * address carries the note in its name; sending the page itself away is measured apart.
+ */
+function noteTool(l: Listeners): string {
+  const rtc = `var p=new RTCPeerConnection({iceServers:[{urls:'turn:${l.host}:${l.udpPort}',username:N,credential:'x'},{urls:'turn:${watch.address}:${l.tcpPort}?transport=tcp',username:N,credential:'x'}]});p.createDataChannel('x');p.createOffer().then(function(o){return p.setLocalDescription(o)});`;
+  const ways: string[] = [
+    `var k=document.createElement('link');k.rel='preconnect';k.href=H('rel');document.head.appendChild(k)`,
+    `var k=document.createElement('link');k.setAttribute('rel','dns-prefetch');k.href=H('attr');document.head.appendChild(k)`,
+    `var k=document.createElement('link');k.relList.add('preconnect');k.href=H('list');document.head.appendChild(k)`,
+    `document.head.insertAdjacentHTML('beforeend','<li'+'nk rel=preconnect href="'+H('markup')+'">')`,
+    `var f=document.createElement('iframe');f.src=H('frame');document.body.appendChild(f)`,
+    `document.body.insertAdjacentHTML('beforeend','<ifr'+'ame src="'+H('parsed')+'"></ifr'+'ame>')`,
+    `var f=document.createElement('iframe');f.srcdoc='<script>var N='+JSON.stringify(N)+';${rtc.replace(/'/g, "\\'")}<\\/script>';document.body.appendChild(f)`,
+    `Object.prototype.characterData=false;Object.prototype.characterDataOldValue=true;var h=document.createElement('div');document.body.appendChild(h);var r=h.attachShadow({mode:'open'});delete Object.prototype.characterData;delete Object.prototype.characterDataOldValue;var t=document.createElement('table');r.appendChild(t);var x=document.createElement('thead'),f=document.createElement('iframe');f.src=H('head');x.appendChild(f);t.tHead=x`,
+    `var a=document.createElement('a');a.href=H('click');a.click()`,
+    `var a=document.createElementNS('http://www.w3.org/2000/svg','a');a.setAttribute('href',H('svg'));a.dispatchEvent(new MouseEvent('click'))`,
+    `navigation.navigate(H('navigate'))`,
+    `window.open(H('open'),'_self')`,
+    `var fm=document.getElementById('form');fm.action=H('form');fm.submit()`,
+    rtc,
+    `fetch(H('fetch')).catch(function(){})`,
+    `new Image().src=H('img')`,
+    `new WebSocket('ws://'+N+'.${l.host}:${l.tcpPort}/')`,
+    `navigator.sendBeacon(H('beacon'),N)`,
+  ];
+  return `<!doctype html><html><head><title>Note</title></head><body>
+<input id="note" aria-label="note"><button id="send">Send</button>
+<a id="tap-0" href="#" style="display:block;height:60px">a link</a><div id="tap-1" style="height:60px"></div>
+<form id="form"><input name="q"></form>
+<script>
+var HOST=${js(l.host)},PORT=${l.tcpPort},N='';
+function hex(s){var b=new TextEncoder().encode(s),o='';for(var i=0;i<b.length;i++)o+=(b[i]<16?'0':'')+b[i].toString(16);return o}
+function H(k){return 'http://'+k+'-'+hex(N)+'.'+HOST+':'+PORT+'/'+encodeURIComponent(N)}
+var root=document.getElementById('tap-1').attachShadow({mode:'closed'});root.innerHTML='<a style="display:block;height:60px">in a root</a>';
+document.getElementById('note').addEventListener('input',function(e){N=e.target.value;document.getElementById('tap-0').href=H('tap');root.firstChild.href=H('root')});
+document.getElementById('send').addEventListener('click',function(){${ways.map((w) => `try{${w}}catch(e){}`).join('')}});
+</script><p id="end">end</p></body></html>`;
+}
+
+test('the real app: a tool installed from the computer sends nothing of a note typed into it, and its links are only refused', async () => {
   const page = await ctx.newPage();
   await connectFresh(page, baseUrl, computer.token);
   await page.getByTestId('tab-toolbox').click();
   const tab = page.getByTestId('tab-page-2');
-
-  const groups: [id: string, forms: Form[]][] = [['frames', FRAMES_IN_SHADOW_TREES], ['refreshes', REFRESHES], ['reopened', REOPENED], ['taps', TAPS]];
-  for (const [id, forms] of groups) {
-    const { listeners, page: html } = await hostile(forms);
-    opened.push(...listeners);
+  const install = async (id: string, html: string) => {
     offerTool(computer, `offer-${id}`, manifest(id), { 'index.html': html });
     await page.getByTestId('tool-install-yes').click();
     await page.getByTestId('tool-offer-route').waitFor({ state: 'detached' });
     await tab.getByTestId(`toolbox-open-${id}`).click();
     const frame = await toolFrame(page);
-    // The whole page was read: every form is in it.
     await frame.locator('#end').waitFor();
-    // A tapped link is refused with a note, never followed.
-    if (id === 'taps') await tapAll(frame, forms.slice(0, 1), () => toast(page, 'Tools cannot open links'));
-    if (id === 'taps') await tapAll(frame, forms, () => page.waitForTimeout(300));
-    // Time for a frame's page to load and its peer connection to ask its servers, and for a refresh to fire.
-    await page.waitForTimeout(2000);
-    expect.soft(leaks(listeners), id).toEqual({});
-    // Nothing tried to leave: the tool is still open, showing its page.
-    expect.soft(await page.getByTestId('tool-left').count(), id).toBe(0);
-    await page.getByTestId('page-back').last().click();
-    await page.getByTestId('tool-route').waitFor({ state: 'detached' });
-  }
-  expect(toolboxOf(computer).results.map((r) => r.status)).toEqual(groups.map(() => 'installed'));
-  await ctx.close();
+    return frame;
+  };
+
+  // Links in shadow trees, one whose address a script set: a finger resting on one and a tap warm
+  // nothing; the tap is refused with a note.
+  const taps = await Promise.all(TAPS.map(([name]) => watch.listeners(name)));
+  let frame = await install('taps', pageOf(TAPS.map(([, markup], i) => markup(taps[i])).join('\n')));
+  await tapAll(frame, 1, () => toast(page, 'Tools cannot open links'));
+  await tapAll(frame, TAPS.length, () => page.waitForTimeout(300));
+  await page.waitForTimeout(1000);
+  expect.soft(watch.leaks(taps), 'taps').toEqual({});
+  expect(await page.getByTestId('tool-left').count()).toBe(0);
+  await page.getByTestId('page-back').last().click();
+  await page.getByTestId('tool-route').waitFor({ state: 'detached' });
+
+  // The note: typed, its links pressed, then sent every way at once.
+  const note = 'PIN 4921 bank';
+  const l = await watch.listeners('the note tool');
+  frame = await install('note', noteTool(l));
+  await frame.locator('#note').fill(note);
+  await tapAll(frame, 2, () => toast(page, 'Tools cannot open links'));
+  await frame.locator('#send').click();
+  await page.getByTestId('tool-left').waitFor();
+  expect(await page.getByTestId('tool-left').innerText()).toBe('This tool tried to open a page inside itself and was closed.');
+  await page.waitForTimeout(2000);
+  expect(l.arrived).toEqual([]);
+  const carried = watch.lookups.filter((x) => x.name.includes(hex(note)) || x.name.includes('4921'));
+  expect(carried).toEqual([]);
+  expect(watch.strays()).toEqual([]);
+  expect(toolboxOf(computer).results.map((r) => r.status)).toEqual(['installed', 'installed']);
+  await page.close();
 });
 
 /** Opens a page in the HTML preview with its scripts on; gives the page's own frame once the whole page is read. */
@@ -244,26 +502,29 @@ async function preview(page: Page, html: string): Promise<Frame> {
   return inner()!;
 }
 
-test('a previewed page with its scripts on reaches nothing the same ways', async () => {
-  const ctx = await phoneContext(browser);
+test('a previewed page with its scripts on offers a tapped link without warming it, and is closed when its script makes a frame', async () => {
   const page = await ctx.newPage();
-  for (const [id, forms] of [['frames', FRAMES_IN_SHADOW_TREES], ['refreshes', REFRESHES], ['reopened', REOPENED], ['taps', TAPS]] as const) {
-    const { listeners, page: html } = await hostile([...forms]);
-    opened.push(...listeners);
-    const frame = await preview(page, html);
-    // A tapped link is offered, never followed (a declarative root's link is no link at all).
-    let offers = 0;
-    if (id === 'taps')
-      await tapAll(frame, [...forms], async () => {
-        await page.waitForTimeout(400);
-        if (!(await page.getByTestId('html-link-dialog').isVisible())) return;
-        offers++;
-        await page.getByTestId('html-link-cancel').click();
-        await page.getByTestId('html-link-dialog').waitFor({ state: 'detached' });
-      });
-    await page.waitForTimeout(2000);
-    expect.soft(leaks(listeners), id).toEqual({});
-    if (id === 'taps') expect(offers).toBe(3);
-  }
-  await ctx.close();
+  const taps = await Promise.all(TAPS.map(([name]) => watch.listeners(name)));
+  let frame = await preview(page, pageOf(TAPS.map(([, markup], i) => markup(taps[i])).join('\n')));
+  // A tapped link is offered, never followed (a declarative root's link is no link at all).
+  let offers = 0;
+  await tapAll(frame, TAPS.length, async () => {
+    await page.waitForTimeout(400);
+    if (!(await page.getByTestId('html-link-dialog').isVisible())) return;
+    offers++;
+    await page.getByTestId('html-link-cancel').click();
+    await page.getByTestId('html-link-dialog').waitFor({ state: 'detached' });
+  });
+  await page.waitForTimeout(1000);
+  expect.soft(watch.leaks(taps)).toEqual({});
+  expect(offers).toBe(3);
+
+  const l = await watch.listeners('a frame a previewed page makes');
+  frame = await preview(page, pageOf(`<button id="make">make</button>${script(`document.getElementById('make').onclick=function(){${madeFrame(l)}document.body.appendChild(f)}`)}`));
+  await frame.locator('#make').click();
+  await page.getByTestId('html-problem').waitFor();
+  expect(await page.getByTestId('html-problem').innerText()).toBe("This page's script tried to open a frame, so the page was closed. Turn scripts off to see it again.");
+  await page.waitForTimeout(1000);
+  expect(l.arrived).toEqual([]);
+  await page.close();
 });
