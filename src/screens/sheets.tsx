@@ -1,6 +1,6 @@
 /**
  * The sheets of the session's settings and plugin actions, built on the sheet kit
- * (widgets/vyr-sheets.tsx):
+ * (widgets/kit/vyr-sheets.tsx):
  *
  *   showPermSheet(store)                                   permission presets of the current session
  *   showActionSheet(action, invoker)                       the run form of a plugin action

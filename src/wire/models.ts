@@ -163,7 +163,6 @@ export class Session {
     });
   }
 
-  /** The title when it holds a non-blank character, else "New session". */
   /** The title as one line without reordering controls, or "New session" when nothing is left. */
   get label(): string {
     const t = this.title == null ? '' : oneLineLabel(this.title);
