@@ -18,8 +18,6 @@ import { RelayRouter, type RelayProfileLike, type RelayStoreLike } from '../rela
 
 export const PROBE_MS = 15_000;
 
-export type NetMode = 'lan' | 'public';
-
 /** The computer this client serves trusts the address: a relay base, a verified address, the typed or custom one. */
 export function trustsAddress(api: Api, address: string): boolean {
   return ApiAddressTrust.trustsAddress(api, address);

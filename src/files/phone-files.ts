@@ -50,12 +50,6 @@ export function phoneFileName(f: PhoneFile): string {
   return parts[parts.length - 1] ?? '';
 }
 
-/** The folder that holds a phone file ("" for the directory itself). */
-export function phoneFileFolder(f: PhoneFile): string {
-  const at = f.path.lastIndexOf('/');
-  return at < 0 ? '' : f.path.slice(0, at);
-}
-
 /** Whether a text is a SHA-256 in lower-case hex. */
 export function isSha256Hex(s: string | null | undefined): boolean {
   return s != null && /^[0-9a-f]{64}$/.test(s);
@@ -229,11 +223,6 @@ export async function deletePhoneFile(f: PhoneFile, dirs?: AppDirs): Promise<voi
   } catch {
     /* already gone, or never made */
   }
-}
-
-/** The size of a phone file, or null when it is missing. */
-export async function phoneFileSize(f: PhoneFile, dirs?: AppDirs): Promise<number | null> {
-  return (await dirsOf(dirs).stat(f.kind, f.path))?.size ?? null;
 }
 
 /**

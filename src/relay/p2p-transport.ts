@@ -35,19 +35,6 @@ export type P2pFailure =
   | 'timeout'
   | 'cancelled';
 
-export const P2P_FAILURES: readonly P2pFailure[] = [
-  'noP2pFeature',
-  'signalBudget',
-  'signalUnsupported',
-  'unauthorized',
-  'signalFailed',
-  'declinedByComputer',
-  'iceFailed',
-  'handshakeFailed',
-  'timeout',
-  'cancelled',
-];
-
 export class P2pConnected {
   readonly ok = true;
   constructor(readonly session: P2pSession) {}

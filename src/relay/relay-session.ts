@@ -177,21 +177,6 @@ export function platformSendsHeaders(): boolean {
   }
 }
 
-/**
- * The default factory: the platform's WebSocket. It sends request headers only when the
- * platform's opener says it can (`sendsHeaders`, as the Node opener of the tests does); a browser
- * cannot, so the ticket then travels in the URL.
- */
-export const ioRelaySocket: RelaySocketFactory = Object.defineProperty(
-  async (url: string, headers?: Record<string, string>) => {
-    const s = new _IoSocket(platform().openSocket(url, platformSendsHeaders() ? headers : undefined));
-    await s.opened;
-    return s;
-  },
-  'acceptsHeaders',
-  { get: platformSendsHeaders },
-) as RelaySocketFactory;
-
 // ---------------------------------------------------------------------------------------------
 // Wire texts
 

@@ -83,11 +83,6 @@ export const FEATURE_TILES = [
 
 export type FeatureTile = (typeof FEATURE_TILES)[number]['tile'];
 
-export function featureTileLabel(t: FeatureTile): string {
-  const e = FEATURE_TILES.find((x) => x.tile === t)!;
-  return L10n.t(e.zh, e.en);
-}
-
 const connectFirst = () => showToast(L10n.t('先连接一台电脑', 'Connect a computer first'));
 const startFirst = () => showToast(L10n.t('先开始一个会话', 'Start a session first'));
 const toolbox = () => import('../toolbox/toolbox-screen');

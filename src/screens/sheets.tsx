@@ -28,13 +28,6 @@ export interface PermissionPreset {
   description: string;
 }
 
-/** Reads a preset from its JSON: the name falls back to the id, the description to "". */
-export function permissionPresetFromJson(j: JsonObject): PermissionPreset | null {
-  const id = typeof j.id === 'string' ? j.id : null;
-  if (!id) return null;
-  return { id, name: typeof j.name === 'string' ? j.name : id, description: typeof j.description === 'string' ? j.description : '' };
-}
-
 /** What the preset chooser reads of the app state. */
 export interface PermStore {
   readonly catalog: { readonly permissionPresets: readonly PermissionPreset[] } | null;

@@ -262,10 +262,6 @@ export class Preset {
     return new Preset(id, textIf(j.name) ?? id, textIf(j.description) ?? '');
   }
 }
-export const AgentPreset = Preset;
-export type AgentPreset = Preset;
-export const PermissionPreset = Preset;
-export type PermissionPreset = Preset;
 
 /** The computer's models, providers and presets, and its defaults and image limits. */
 export class Catalog {

@@ -160,11 +160,6 @@ export function earlyAppNav(): NavStack {
   return early;
 }
 
-/** Closes the top route when one is open (no veto asked). */
-export function popRoute(result?: unknown): boolean {
-  return hasAppNav() ? appNav().pop(result) : false;
-}
-
 // ---- the host ----
 
 const EXIT_MS = 250;

@@ -34,9 +34,6 @@ import type { SendOutcome } from '../../../templates/one-shot';
 
 export type SendMode = 'followup' | 'steer';
 
-/** A picture picked for the next send (the pending pictures part fills the list). */
-export type PickedImage = ImageFile;
-
 /** The receipt reads of one unknown outcome and the pause after each unsettled answer. */
 export const RECEIPT_TRIES = 4;
 export const RECEIPT_GAP_MS = 1200;
