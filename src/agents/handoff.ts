@@ -20,8 +20,6 @@ import { platform } from '../platform/platform';
 import type { Prefs } from '../platform/storage/prefs';
 import type { HandoffClause } from '../sessions/new-session';
 
-export type { HandoffClause } from '../sessions/new-session';
-
 export const HANDOFF_PREF = 'handoff_clauses';
 /** The most clauses of the user's own. */
 export const OWN_CLAUSE_LIMIT = 20;

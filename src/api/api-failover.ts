@@ -11,7 +11,8 @@
  * active one.
  */
 import { ApiAddressTrust, currentRelayRoom, encryptedLanBase, hasEncryptedLan, isPinned, pathOf } from './api-addresses';
-import { Api, ApiException, errorForLog, PREF_NET_MODE } from './api';
+import { Api, errorForLog, PREF_NET_MODE } from './api';
+import { ApiException } from '../wire/api-exception';
 import { normBase } from '../wire/connection-address';
 import { log } from '../base/logger';
 import { RelayRouter, type RelayProfileLike, type RelayStoreLike } from '../relay/relay-router';

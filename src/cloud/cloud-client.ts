@@ -20,9 +20,6 @@ import { OfficialRelays, RelayTicketUnavailable } from '../relay/official-relay'
 import { withTimeLimit } from '../base/time-limit';
 import { CloudException, CloudState, member, textOf } from './cloud-records';
 
-/** The secure-storage entry that holds the session token. */
-export const CLOUD_TOKEN_KEY = CLOUD_SESSION_KEY;
-
 /** The most an answer may hold; an account export may be larger than any other answer. */
 const MAX_ANSWER_BYTES = 1 << 20;
 const MAX_EXPORT_BYTES = 32 << 20;
@@ -239,7 +236,7 @@ export class CloudClient {
   private async removeStored(): Promise<void> {
     for (let i = 0; ; i++) {
       try {
-        await this.secure.delete(CLOUD_TOKEN_KEY);
+        await this.secure.delete(CLOUD_SESSION_KEY);
         return;
       } catch (e) {
         if (i >= REMOVE_RETRY_MS.length) {
@@ -307,8 +304,8 @@ export class CloudClient {
   private async writeHeld(): Promise<boolean> {
     const t = this._token;
     try {
-      if (t) await this.secure.write(CLOUD_TOKEN_KEY, t);
-      else await this.secure.delete(CLOUD_TOKEN_KEY);
+      if (t) await this.secure.write(CLOUD_SESSION_KEY, t);
+      else await this.secure.delete(CLOUD_SESSION_KEY);
       return true;
     } catch (e) {
       const again = this._writeTries < this.writeRetryMs.length && !this._closed;
@@ -334,7 +331,7 @@ export class CloudClient {
   async loadToken(): Promise<void> {
     for (let i = 0; ; i++) {
       try {
-        const t = await this.secure.read(CLOUD_TOKEN_KEY);
+        const t = await this.secure.read(CLOUD_SESSION_KEY);
         this.hold(t);
         this._readFailed = false;
         return;

@@ -12,9 +12,7 @@ import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { platform } from '../platform/platform';
 import { Sha256Service, sha256HexOf, type Sha256Stream } from '../platform/hash/sha256-stream';
 import { fitSavedFileName } from '../base/saved-file-name';
-import { checkRelPath, INCOMING_DIR, parsePhoneFile, phoneFileText, type AppDirs, type PhoneFile } from '../platform/storage/app-dirs';
-
-export { INCOMING_DIR, parsePhoneFile, phoneFileText, type PhoneFile };
+import { checkRelPath, phoneFileText, type AppDirs, type PhoneFile } from '../platform/storage/app-dirs';
 
 /** The folder of upload staging in the cache directory. */
 export const STAGING_DIR = 'upload-staging';

@@ -21,8 +21,10 @@ import { L10n } from '../base/l10n';
 import { AppLog } from '../base/logger';
 import type { AppDirs } from '../platform/storage/app-dirs';
 import type { NativeChannel } from '../platform/device/native-channel';
-import type { HandoffClause, HandoffStore } from '../agents/handoff';
-import { deletePhoneFile, filesInUse, parsePhoneFile, phoneFileText } from '../files/phone-files';
+import type { HandoffStore } from '../agents/handoff';
+import type { HandoffClause } from '../sessions/new-session';
+import { deletePhoneFile, filesInUse } from '../files/phone-files';
+import { parsePhoneFile, phoneFileText } from '../platform/storage/app-dirs';
 import { fmtBytes } from '../files/storage-usage';
 
 export const BACKUP_FORMAT = 'vyr-mobile-backup';

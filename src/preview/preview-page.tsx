@@ -22,7 +22,6 @@ import { OfficeDocumentView } from './office-preview-view';
 import { PdfPreviewView } from './pdf-preview-view';
 import { loadPreview, type FileSource, type Preview } from './preview-load';
 
-export { computerFileSource } from './preview-load';
 import { TablePreviewView } from './table-preview-view';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 

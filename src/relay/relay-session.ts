@@ -12,11 +12,11 @@ import type { VyrSocket } from '../platform/net/websocket';
 import { urlForDisplay } from '../base/secret-scrub';
 import { LiveConnection, type LiveUpgradeTimes } from './live-upgrade';
 import { MuxClient, type MuxRequestInit, type MuxResponse } from './mux';
-import { NoiseInitiator, relayPrologue, type NoiseCipherState } from './noise';
+import { relayPrologue } from './noise';
+import { NoiseInitiator } from './noise-handshake';
+import type { NoiseCipherState } from './noise-cipher-state';
 import { RelayCryptoException, type X25519KeyPair } from './primitives';
 import { RelayException, RELAY_ABANDONED, RELAY_CONNECT_TIMEOUT, errorText, type RelayClosed, type RelayMode, type RelayStage } from './relay-failure';
-
-export { RelayStage, RELAY_FAILURES, RelayException, RELAY_CLIENT_CLOSED, RELAY_ABANDONED, RELAY_NOT_CONFIGURED, RELAY_CONNECT_TIMEOUT, errorText, type RelayFailure, type RelayMode, type RelayClosed } from './relay-failure';
 
 // ---------------------------------------------------------------------------------------------
 // Sockets

@@ -11,8 +11,6 @@ import { openChat } from './chat/shell/chat-page';
 import { InboxView } from './sessions/inbox-view';
 import type { NotificationsTab } from './inbox';
 
-export { inboxWaiting, type NotificationsTab } from './inbox';
-
 /** The row's title: a notification without one is named by its kind. */
 const title = (n: AppNotification): string => notificationTitle(n) || n.kind;
 

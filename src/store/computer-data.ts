@@ -20,7 +20,8 @@ import { isSessionRunning, projectSessions, sessionRowState, type SessionRowStat
 import { SessionListCache } from '../sessions/session-list-cache';
 import type { StoreAgents } from '../agents/store-agents';
 import { TurnResults } from '../chat/turn-results';
-import { activePcId, normPath, textOrNull, type StoreHooks } from './parts';
+import { activePcId, textOrNull, type StoreHooks } from './parts';
+import { normPath } from '../sessions/session-list';
 import { syntheticEvent } from './synthetic-event';
 
 export const REFRESH_INNER_WAIT_MS = 8_000;

@@ -12,7 +12,7 @@ import { L10n } from '../base/l10n';
 import { Notifier } from '../base/notifier';
 import type { LinkPath } from '../link/link-report';
 import type { Prefs } from '../platform/storage/prefs';
-import type { ConnState } from '../store/app-store';
+import type { ConnState } from '../store/parts';
 import type { DeviceUnlock } from './device-unlock';
 import type { EmulatorFactory } from './emulator';
 import type { TerminalApi } from './terminal-api';

@@ -9,7 +9,7 @@ import type { LinkPath } from '../../src/link/link-report';
 import { fakeDeviceUnlock } from '../../src/platform/device/device-unlock';
 import { NativeChannels } from '../../src/platform/device/native-channel';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
-import type { ConnState } from '../../src/store/app-store';
+import type { ConnState } from '../../src/store/parts';
 import { DeviceUnlock, PREF_OPEN_WITHOUT_LOCK } from '../../src/terminal/device-unlock';
 import { TerminalApi } from '../../src/terminal/terminal-api';
 import { PREF_INTRO_SEEN, TerminalScreenModel, newTerminalId } from '../../src/terminal/terminal-screen-model';

@@ -35,7 +35,8 @@ import { VyrDynamicBackground } from '../../src/widgets/backdrops/vyr-dynamic-ba
 import { VyrIcon } from '../../src/widgets/icons/vyr-icons';
 import { VyrSkyScaffold } from '../../src/widgets/kit/vyr-sky-scaffold';
 import { VyrTabBar } from '../../src/widgets/kit/vyr-tab-bar';
-import { vyrPrimaryButtonStyle, vyrShape } from '../../src/widgets/kit/vyr-style';
+import { vyrPrimaryButtonStyle } from '../../src/widgets/kit/vyr-style';
+import { vyrShape } from '../../src/brand/theme';
 import { BarTitle, BrandAvatar, VyrCard, VyrChip, VyrDashedButton, VyrMonoValue, VyrPanel, VyrReadable, VyrSectionLabel, VyrSegments, VyrSwitch, VyrTile } from '../../src/widgets/kit/vyr-widgets';
 
 const q = new URLSearchParams(location.search);

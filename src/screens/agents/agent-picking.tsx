@@ -17,10 +17,7 @@ import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { vyrPrimaryButtonStyle, type ButtonStyle } from '../../widgets/kit/vyr-style';
 import { VyrPanel } from '../../widgets/kit/vyr-widgets';
 import { Monogram, toneText } from '../../widgets/turns/agent-marks';
-import { NoteBox, type NoteTone } from '../../widgets/turns/agent-notes';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
-
-export { NoteBox, type NoteTone };
 
 /** The main buttons of the parallel, compare, finish and hand-over sheets: the brand gradient, 45% while disabled. */
 export function primaryStyle(): ButtonStyle {

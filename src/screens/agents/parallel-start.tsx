@@ -22,7 +22,8 @@ import { apiDirectorySource } from '../../widgets/computers/dir-picker-model';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrChip } from '../../widgets/kit/vyr-widgets';
-import { AgentChoiceTile, CountedField, FolderCard, InfoRow, NoteBox, ParallelModeSwitch, primaryStyle, SectionLabel, SheetTop, StatusPill } from './agent-picking';
+import { AgentChoiceTile, CountedField, FolderCard, InfoRow, ParallelModeSwitch, primaryStyle, SectionLabel, SheetTop, StatusPill } from './agent-picking';
+import { NoteBox } from '../../widgets/turns/agent-notes';
 import type { ParallelFormProps } from './agent-openers';
 
 const REFUSAL_ROWS: readonly [string, string, string, string][] = [

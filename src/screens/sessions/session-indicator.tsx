@@ -12,7 +12,8 @@ import { L10n } from '../../base/l10n';
 import type { SessionRowState } from '../../sessions/session-list';
 import { SessionIndicatorDriver, type FrameTicker } from '../../sessions/session-indicator';
 import { VyrIcon, type VyrIconName } from '../../widgets/icons/vyr-icons';
-import { cssRadius, roundedRectPath, vyrShape } from '../../widgets/kit/vyr-style';
+import { roundedRectPath } from '../../widgets/kit/vyr-style';
+import { cssRadius, vyrShape } from '../../brand/theme';
 
 const frames: FrameTicker = {
   request: (cb) => requestAnimationFrame(cb),

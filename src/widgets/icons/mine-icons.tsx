@@ -13,8 +13,6 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { MINE } from './vyr-icons-more';
 import { MINE_SET, type MineIcon } from './mine-icon-set';
 
-export type { MineIcon } from './mine-icon-set';
-
 interface Glyph {
   accent: string;
   outline: string;

@@ -32,8 +32,6 @@ import { pushPage, showVyrSheet, useRouteTitleId } from '../kit/navigator';
 import { PendingAvatar, PendingButton, PendingCardFrame, PendingTextButton, usePendingCardColors } from './pending-card';
 import { useNotifier } from '../hooks/use-notifier';
 
-export type { PlanDecision } from '../../chat/plan';
-
 const css = cssColor;
 const haptic = (h: PendingHaptic) => Haptics.play(h);
 const quiet = () => undefined;

@@ -28,7 +28,8 @@ import { StopGuard } from '../../../chat/stop-guard';
 import type { AppStore } from '../../../store/app-store';
 import { MsgItem, MsgKind } from '../timeline/msg-item';
 import type { ChatTimeline } from '../timeline/timeline-controller';
-import type { ImageFile, PreparedBatch } from './composer-images';
+import type { PreparedBatch } from './composer-images';
+import type { ImageFile } from '../../../files/image-tools';
 import { isCommandLine } from './command-catalog';
 import type { SendOutcome } from '../../../templates/one-shot';
 
