@@ -13,6 +13,7 @@ import { errorText } from '../base/fmt';
 import { isObject, type JsonObject } from '../base/json';
 import { L10n } from '../base/l10n';
 import { AppLog, log } from '../base/logger';
+import { firstCodePoints } from '../base/text-length';
 import { BodyTooLarge, HttpTimeout, readAll, type HttpClient, type HttpResponse } from '../platform/net/http';
 import type { Prefs } from '../platform/storage/prefs';
 import type { SecureStore } from '../platform/storage/secure-store';
@@ -55,7 +56,6 @@ export interface CloudClientOptions {
 
 const sleepFor = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const typeName = (e: unknown) => (e instanceof Error ? e.name || e.constructor.name : typeof e);
-const codePoints = (s: string, n: number) => Array.from(s).slice(0, n).join('');
 
 function pathOf(url: string): string {
   try {
@@ -175,11 +175,11 @@ export class CloudClient {
     this._logFailure(method, url, status, code);
     const message = (detail && textOf(member(detail, 'message'))) || L10n.tp('请求失败（HTTP {0}）', 'Request failed (HTTP {0})', [status]);
     // The server words its message for the user; a message past any sensible length is cut.
-    throw new CloudException(code, codePoints(message, 500), status);
+    throw new CloudException(code, firstCodePoints(message, 500), status);
   }
 
   _logFailure(method: string, url: string, status: number, code: string): void {
-    log(`Cloud request failed ${method} ${pathOf(url)}: HTTP ${status} ${codePoints(code, 64)}`);
+    log(`Cloud request failed ${method} ${pathOf(url)}: HTTP ${status} ${firstCodePoints(code, 64)}`);
   }
 
   // ── The operations ────────────────────────────────────────────────────────────────────────
