@@ -6,6 +6,7 @@
  * request into one multiplexed stream.
  */
 import { MutationGuard } from './mutation-guard';
+import { errorText } from '../base/fmt';
 import { log } from '../base/logger';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/net/http';
 import { utf8 } from '../platform/net/http';
@@ -15,7 +16,7 @@ import { isAllowedRelayUrl } from './pairing';
 import { isAllowedLanUrl } from '../wire/connection-address';
 import type { RelayProfile } from './relay-store';
 import { RelaySession, type RelaySocketFactory, type RelayTimes } from './relay-session';
-import { RELAY_ABANDONED, RELAY_CLIENT_CLOSED, RELAY_NOT_CONFIGURED, RelayException, errorText, type RelayFailure, type RelayMode, type RelayStage } from './relay-failure';
+import { RELAY_ABANDONED, RELAY_CLIENT_CLOSED, RELAY_NOT_CONFIGURED, RelayException, type RelayFailure, type RelayMode, type RelayStage } from './relay-failure';
 
 /** The HTTP client's failure of one exchange: a message and the request URL. */
 export class ClientException extends Error {

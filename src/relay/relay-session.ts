@@ -6,6 +6,7 @@
  * fresh handshake on the same socket), and, when the computer offers it, runs its multiplexer
  * through a live connection so that it can later move onto a better transport.
  */
+import { errorText } from '../base/fmt';
 import { log, AppLog } from '../base/logger';
 import { platform } from '../platform/platform';
 import type { VyrSocket } from '../platform/net/websocket';
@@ -16,7 +17,7 @@ import { relayPrologue } from './noise';
 import { NoiseInitiator } from './noise-handshake';
 import type { NoiseCipherState } from './noise-cipher-state';
 import { RelayCryptoException, type X25519KeyPair } from './primitives';
-import { RelayException, RELAY_ABANDONED, RELAY_CONNECT_TIMEOUT, errorText, type RelayClosed, type RelayMode, type RelayStage } from './relay-failure';
+import { RelayException, RELAY_ABANDONED, RELAY_CONNECT_TIMEOUT, type RelayClosed, type RelayMode, type RelayStage } from './relay-failure';
 
 // ---------------------------------------------------------------------------------------------
 // Sockets
