@@ -27,7 +27,7 @@
  * `content` is opaque here: the React host renders it. Core code never imports React.
  */
 import { Notifier } from '../base/notifier';
-import type { HistoryPort } from '../platform/page/history';
+import type { HistoryPort } from '../platform/page/browser-history';
 
 export type RouteKind = 'page' | 'sheet' | 'dialog' | 'drawer';
 

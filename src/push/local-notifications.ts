@@ -21,7 +21,7 @@ import type { ApprovalRequest } from '../chat/approval-request';
 import type { AttentionShowResult, PermissionAsk } from '../app/local-notifier';
 import { LocalNotifier } from '../app/local-notifier';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
-import type { LocalNotificationService } from '../platform/notify/local-notifications';
+import type { LocalNotificationService } from '../platform/notify/notification-service';
 import type { NoteAction } from '../platform/notify/notification-tap';
 import type { Prefs } from '../platform/storage/prefs';
 import { AttentionLedger, type AttentionEvent, type SettledPrompt } from '../sessions/attention';

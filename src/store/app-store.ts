@@ -63,12 +63,12 @@ import type { ComputerSide } from './computer-side';
 import { computerSideCode, fetchComputerSide, type ComputerSideModule } from './computer-side-slot';
 import { ComputerSideLoader } from './computer-side-loader';
 import { defaultJitter } from '../link/reconnect-ladder';
-import { PrefKeys, Preferences } from './prefs';
+import { PrefKeys, Preferences } from './preferences';
 import type { StoreAgents } from '../agents/store-agents';
 import type { StorePrompts } from './prompts';
 import { SystemMotion } from '../app/motion-pref';
-import type { StoreAttention } from './attention';
-import type { StoreInboxItems } from './inbox';
+import type { StoreAttention } from './store-attention';
+import type { StoreInboxItems } from './store-inbox';
 import type { SessionMarks } from '../sessions/session-marks';
 
 /**

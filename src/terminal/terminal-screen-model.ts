@@ -13,7 +13,7 @@ import { Notifier } from '../base/notifier';
 import type { LinkPath } from '../link/link-report';
 import type { Prefs } from '../platform/storage/prefs';
 import type { ConnState } from '../store/parts';
-import type { DeviceUnlock } from './device-unlock';
+import type { DeviceUnlock } from './terminal-lock';
 import type { EmulatorFactory } from './emulator';
 import type { TerminalApi } from './terminal-api';
 import { inputLostText, terminalErrorText } from './terminal-errors';

@@ -9,7 +9,7 @@ import { memoryPlatform } from '../../src/platform/platform';
 import { MemoryPrefs, type PrefValue } from '../../src/platform/storage/prefs';
 import { QuietHours } from '../../src/store/quiet-hours';
 import { AppStore } from '../../src/store/app-store';
-import { PrefKeys } from '../../src/store/prefs';
+import { PrefKeys } from '../../src/store/preferences';
 import { VyrSkin } from '../../src/brand/palettes';
 import { promptsOf } from '../computer/routes/prompts';
 import { storeRig, type StoreRig } from './store-support';

@@ -10,7 +10,7 @@ import { fakeDeviceUnlock } from '../../src/platform/device/device-unlock';
 import { NativeChannels } from '../../src/platform/device/native-channel';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import type { ConnState } from '../../src/store/parts';
-import { DeviceUnlock, PREF_OPEN_WITHOUT_LOCK } from '../../src/terminal/device-unlock';
+import { DeviceUnlock, PREF_OPEN_WITHOUT_LOCK } from '../../src/terminal/terminal-lock';
 import { TerminalApi } from '../../src/terminal/terminal-api';
 import { PREF_INTRO_SEEN, TerminalScreenModel, newTerminalId } from '../../src/terminal/terminal-screen-model';
 import { fail } from '../computer/computer';

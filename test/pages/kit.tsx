@@ -16,7 +16,7 @@ import { motionSettings, type ReduceMotion } from '../../src/app/motion';
 import { appNav } from '../../src/app/nav-stack';
 import { Notifier } from '../../src/base/notifier';
 import { recordHaptics } from './haptics-log';
-import { themeColor } from '../../src/platform/page/chrome';
+import { themeColor } from '../../src/platform/page/browser-chrome';
 import { appToaster, showToast } from '../../src/app/toast';
 import { showActionSheet, showPermSheet, type PermStore } from '../../src/screens/sheets';
 import { askDangerConfirm, showChoiceSheet, showSheet } from '../../src/widgets/kit/vyr-sheets';

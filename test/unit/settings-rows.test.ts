@@ -7,11 +7,11 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { Api } from '../../src/api/api';
 import { NavStack } from '../../src/app/nav-stack';
-import { MemoryHistory } from '../../src/platform/page/history';
+import { MemoryHistory } from '../../src/platform/page/browser-history';
 import { memoryPlatform } from '../../src/platform/platform';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { AppStore } from '../../src/store/app-store';
-import { PrefKeys } from '../../src/store/prefs';
+import { PrefKeys } from '../../src/store/preferences';
 import { sectionReconfigure } from '../../src/screens/settings/settings-section';
 import { loadStoredSwitches } from '../../src/screens/stored-switches';
 import { nextThemeMode, SWITCHES } from '../../src/screens/settings/settings-values';

@@ -10,7 +10,7 @@ import { PROCESS_RUNS_KEY, ProcessRunSetting } from '../../chat/process-run-sett
 import type { Prefs } from '../../platform/storage/prefs';
 import { WEARABLES_PREF, WristSettings } from '../../push/wrist';
 import type { AppStore } from '../../store/app-store';
-import { PrefKeys } from '../../store/prefs';
+import { PrefKeys } from '../../store/preferences';
 
 export interface SwitchValue {
   /** The row's key on the page. */
