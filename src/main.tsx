@@ -79,7 +79,10 @@ async function main(): Promise<void> {
   // Dictation hears the microphone through getUserMedia; its code comes with the first press.
   provideWebVoice(p.channels);
   // The wake-up scene's picture (see below) is asked for first, so it has the whole start to come.
-  void readBundledBytes(LaunchArt.assetFor(LaunchArt.assetScaleFor(devicePixelRatio())), { priority: 'low' }).catch(() => undefined);
+  // Asked from a microtask: the browser notes where each request came from, and with an inspector
+  // attached that is the whole stack, whose bottom here would be the entry's top level: the browser
+  // would then parse the entire entry a second time to find its source positions.
+  queueMicrotask(() => void readBundledBytes(LaunchArt.assetFor(LaunchArt.assetScaleFor(devicePixelRatio())), { priority: 'low' }).catch(() => undefined));
   // Every seam the lower layers leave for this start to fill, from the one table (screens/seams.ts).
   installSeams();
   // The account server this build talks to (a deployment may name its own); its host also names the official relays.
