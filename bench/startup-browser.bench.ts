@@ -19,8 +19,13 @@
  * "connect" button). The empty page's control is its one button. The figures are medians of the
  * ratios of interleaved pairs.
  *
+ * Every start is measured twice over, side by side: bare, as a phone runs the page (a DevTools
+ * session of the bench's own, see cdp-pipe.ts), and as the driver library runs it, with the
+ * inspector's Runtime domain on (the readings a browser's developer tools give).
+ *
  *   npx tsx bench/startup-browser.bench.ts
  *   STARTUP_RUNS=15 STARTUP_ONLY=web npx tsx bench/startup-browser.bench.ts
+ *   STARTUP_DRIVER=bare …                    # one reading only (bare or inspector)
  *   STARTUP_AGAINST=/path/to/other/dist …   # the app against another build of it (same screens)
  */
 import { createHash } from 'node:crypto';
