@@ -5,6 +5,7 @@
  * inside the theme host.
  */
 import { useLayoutEffect, useRef, useState } from 'react';
+import { appNav, hasAppNav } from '../../app/nav-stack';
 import { appToaster, type Toaster } from '../../app/toast';
 import { useNotifier } from '../hooks/use-notifier';
 import { VyrIcon, type VyrIconName } from '../icons/vyr-icons';
@@ -32,7 +33,31 @@ export function ToastHost({ toaster = appToaster }: { toaster?: Toaster }) {
   const area = useRef<HTMLDivElement>(null);
   const [lift, setLift] = useState(0);
   useLayoutEffect(() => {
-    if (t) setLift(toastLift(area.current));
+    if (!t) return;
+    setLift(toastLift(area.current));
+    if (!hasAppNav()) return;
+    // A page or sheet opened while the toast shows (a new chat over the screen that said "created")
+    // brings floors of its own: the toast is placed again once that page has come in.
+    const nav = appNav();
+    let frame = 0;
+    let live = true;
+    let round = 0;
+    const again = () => {
+      const mine = ++round;
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        const moving = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+        void Promise.allSettled(moving.map((a) => a.finished)).then(() => {
+          if (live && mine === round) setLift(toastLift(area.current));
+        });
+      });
+    };
+    nav.addListener(again);
+    return () => {
+      live = false;
+      nav.removeListener(again);
+      cancelAnimationFrame(frame);
+    };
   }, [t]);
   return (
     <div ref={area} className="vyr-toast-area" aria-live="polite" style={lift > 0 ? { bottom: lift + GAP } : undefined}>

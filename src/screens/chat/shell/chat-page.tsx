@@ -18,6 +18,7 @@ import { VyrColors } from '../../../brand/vyr-colors';
 import { store as appStore, type AppStore } from '../../../store/app-store';
 import { lazyView } from '../../../widgets/kit/lazy-view';
 import { pushPage, useRouteOrNull } from '../../../widgets/kit/navigator';
+import { askFirstPageEarly } from '../timeline/early-page';
 
 const ChatScreen = lazyView(() => appStore.withComputerSide(import('./chat-screen')).then((m) => m.ChatScreen), {
   name: 'chat',
@@ -82,7 +83,9 @@ export async function openChat(store: AppStore, sessionId: string, o: OpenChatOp
     if (o.onReturn) await o.onReturn();
     return;
   }
-  // The screen's code is fetched while the session is made current, so the page opens drawn.
+  // The screen's code is fetched while the session is made current, so the page opens drawn, and
+  // its first history page is on its way meanwhile.
+  askFirstPageEarly(store.api, sessionId);
   const ready = ChatScreen.preload();
   await store.setSession(sessionId);
   void store.refreshSessionConfig();
