@@ -34,7 +34,9 @@ describe('the demo hand-over and workflows', () => {
     const opened = await history(client, h.body.sessionId as string);
     const [ask, reply] = (opened.events as JsonObject[]).filter((e) => e.type === 'user/message' || e.type === 'assistant/message').map((e) => String((e.data as JsonObject).text));
     expect(ask).toContain('Please add the README part.');
-    expect(ask).toContain('> Added `/health`: it returns `version` and `uptimeSeconds` and skips auth.');
+    // The message shows as the user's words do, as plain text: the reply as it reads, no markdown marks.
+    expect(ask).toContain('The last reply:\n“Added /health: it returns version and uptimeSeconds and skips auth.');
+    expect(ask).not.toMatch(/`|^>/m);
     expect(reply).toContain('Codex');
     expect(((opened.configOptions as JsonObject[])[0] as JsonObject).currentValue).toBe('read-only');
     // A command is asked for only when the note asks; the words of the reply that goes along
@@ -54,7 +56,7 @@ describe('the demo hand-over and workflows', () => {
       await settle();
       const events = (await history(client, id)).events as JsonObject[];
       const ask = events.find((e) => e.type === 'user/message')!.data as JsonObject;
-      expect(String(ask.text)).toContain('> The tests passed (demo output).');
+      expect(String(ask.text)).toContain('The last reply:\n“The tests passed (demo output).');
       expect([note, events.some((e) => e.type === 'tool/call')]).toEqual([note, asks]);
     }
     const none = await post(client, '/api/agents/handoff', { sourceSessionId: 'gone' });

@@ -14,6 +14,7 @@
 import type { JsonObject, JsonValue } from '../base/json';
 import { L10n } from '../base/l10n';
 import type { DemoResponse } from './demo-providers';
+import { markdownPlainText } from '../markdown/md-plain';
 import { titleOf } from './demo-script';
 
 /** Chinese when the app speaks Chinese; no translation table is read for demo content. */
@@ -164,7 +165,9 @@ export class DemoTeams {
     const reply = source ? this.lastReply(source) : '';
     const parts = [source ? _t(`从 ${nameOf(source.agent)} 交接过来。`, `Handed over from ${nameOf(source.agent)}.`) : _t('交接过来的会话。', 'A handed-over session.')];
     if (note !== '') parts.push(note);
-    if (reply !== '') parts.push(`${_t('上一条回复：', 'The last reply:')}\n${reply.split('\n').map((l) => `> ${l}`).join('\n')}`);
+    // The message is shown as the user's own words (plain text): the reply goes along as it reads,
+    // without its markdown marks, between quotation marks.
+    if (reply !== '') parts.push(`${_t('上一条回复：', 'The last reply:')}\n“${markdownPlainText(reply)}”`);
     parts.push(_t('当前改动：文件夹里尚未提交的改动一起带过来了（演示）。', 'Current changes: the folder’s uncommitted changes come along (demo).'));
     // Only the user's own words can ask for a command, not the reply that goes along.
     this.host.startTurn(s, parts.join('\n\n'), note);

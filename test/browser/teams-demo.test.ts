@@ -90,7 +90,10 @@ test('in the demo: a parallel run kept by one agent, a hand-over, and the team s
   // The new chat opens with what went along: the note and the last reply, and Codex answers.
   await handed.getByText('Please add the README part too.').waitFor({ timeout: 20_000 });
   await page.screenshot({ path: '/tmp/teams-demo-handed.png' });
-  await expect(handed.getByTestId('user-bubble').first().innerText()).resolves.toMatch(/The last reply:[\s\S]*it returns `?version`? and `?uptimeSeconds`?/);
+  // The handed-over message reads as plain text: the reply without its markdown marks, no quote marker lines.
+  const handedText = await handed.getByTestId('user-bubble').first().innerText();
+  expect(handedText).toContain('The last reply:\n“Added /health: it returns version and uptimeSeconds and skips auth.');
+  expect(handedText).not.toMatch(/`|^>/m);
   await handed.getByText('This is a scripted Codex demo reply', { exact: false }).waitFor({ timeout: 20_000 });
   await settled(page);
   await page.screenshot({ path: '/tmp/teams-demo-handed.png' });
