@@ -175,6 +175,29 @@ export function parseDiffStat(text: string): DiffStat {
   return { files, summary, suspect };
 }
 
+/**
+ * The bars of a file line drawn in at most `columns` characters, as git scales its own to a narrow
+ * terminal: each line keeps its share of the longest line's bar (`longest`, its "+" and "-" together),
+ * a line that changed keeps at least one character, and a run of "+" or "-" that is not empty keeps
+ * one of its own. Bars that fit stay as they are.
+ */
+export function fitDiffStatBar(plus: number, minus: number, longest: number, columns: number): { plus: number; minus: number } {
+  const total = plus + minus;
+  if (longest <= columns || total === 0) return { plus, minus };
+  const both = plus > 0 && minus > 0;
+  const size = Math.max(both ? 2 : 1, Math.round((total * columns) / longest));
+  const p = plus === 0 ? 0 : minus === 0 ? size : Math.min(size - 1, Math.max(1, Math.round((size * plus) / total)));
+  return { plus: p, minus: size - p };
+}
+
+/** The summary line in the pieces it may break between ("2 files changed", "49 insertions(+)", …), each kept whole. */
+export function diffStatSummaryParts(summary: string): string[] {
+  return summary
+    .split(/,\s*/)
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
 export interface CompareHost {
   shown(): boolean;
   /** Re-reads the session lists; its failure is ignored. */

@@ -44,11 +44,15 @@ test('in the demo: a parallel run kept by one agent, a hand-over, and the team s
   await form.getByTestId('parallel-task').fill('Group the settings page');
   await form.getByTestId('parallel-start').click();
   const compare = page.getByTestId('parallel-compare-screen');
-  await compare.getByText('2 files changed, 49 insertions(+), 11 deletions(-)').waitFor({ timeout: 20_000 });
+  await compare.getByText('3 files changed, 69 insertions(+), 11 deletions(-)').waitFor({ timeout: 20_000 });
   await compare.getByText('2 agents · same starting point a3f9c21').waitFor();
   // Each file row of a copy's statistics names its file and how many lines changed.
-  await expect(compare.getByRole('group', { name: 'Change statistics' }).first().getByRole('listitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).resolves.toEqual(['src/settings/page.dart: 42 lines changed', 'src/settings/groups.dart: 18 lines changed']);
-  await compare.getByRole('listitem', { name: 'test/settings_page_test.dart: 30 lines changed' }).waitFor();
+  await expect(compare.getByRole('group', { name: 'Change statistics' }).first().getByRole('listitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).resolves.toEqual([
+    'src/settings/page.js: 40 lines changed',
+    'src/settings/groups.js: 18 lines changed',
+    'test/settings/page.test.js: 22 lines changed',
+  ]);
+  await compare.getByRole('listitem', { name: 'test/settings/page.test.js: 30 lines changed' }).waitFor();
   await expectAxeClean(page, 'demo comparison');
   await compare.getByTestId('compare-finish').click();
   await page.getByTestId('finish-keep-all').click();
