@@ -7,6 +7,7 @@
  *   const form = new ParallelStartForm({ client, candidates, folder, host });
  *   form.toggle('codex-acp'); form.setTask('Fix the login'); await form.start();
  */
+import { folderName } from '../sessions/new-session';
 import { L10n } from '../base/l10n';
 import { Notifier } from '../base/notifier';
 import { oneLineLabel } from '../base/one-line-label';
@@ -20,11 +21,7 @@ export const MIN_AGENTS = 2;
 export const MAX_AGENTS = 8;
 export const TASK_LIMIT = 100_000;
 
-/** The last non-empty segment of a path split at slashes and backslashes; the path itself without one. */
-export function folderName(path: string): string {
-  const parts = path.split(/[\\/]/).filter((p) => p !== '');
-  return parts.length ? parts[parts.length - 1] : path;
-}
+export { folderName };
 
 /** The refusals that turn the start form into an explanation of why the folder cannot be used. */
 const FOLDER_REFUSALS: ReadonlySet<AgentErrorCode> = new Set(['parallelNotGit', 'parallelNoCommit', 'parallelGroupBusy', 'parallelGroupLimit']);

@@ -10,6 +10,7 @@
  *   story.finding()        // what a reviewer finds in the change
  */
 import { L10n } from '../base/l10n';
+import { folderName } from '../sessions/new-session';
 
 /** Chinese when the app speaks Chinese; no translation table is read for demo content. */
 const _t = (zh: string, en: string): string => (L10n.isChinese ? zh : en);
@@ -40,8 +41,6 @@ interface Entry {
   readonly words: RegExp;
   readonly story: (cwd: string) => DemoStory;
 }
-
-const folderName = (cwd: string): string => cwd.replace(/\/+$/, '').split('/').pop() ?? '';
 
 /** The /health route: the relay's worker, or the demo app's server. */
 function health(cwd: string): DemoStory {
