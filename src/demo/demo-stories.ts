@@ -37,138 +37,147 @@ export interface DemoStory {
   readonly fixed: () => string;
 }
 
+/** Two-language text: Chinese, English. */
+type Words = readonly [zh: string, en: string];
+
+/** A story as data: the task words it answers, and its files named from the main file and its test. */
 interface Entry {
-  readonly words: RegExp;
-  readonly story: (cwd: string) => DemoStory;
+  readonly words: RegExp | null;
+  /** The main file and its test in the folder worked in. */
+  readonly files: (folder: string) => readonly [main: string, test: string];
+  /** A third file each variant may touch beside the two, or null. */
+  readonly extra: readonly [string | null, string | null];
+  /** Lines added and removed: the main file, the test and the third file, for each variant. */
+  readonly counts: readonly (readonly (readonly [number, number])[])[];
+  /** The line the finding points at in the main file. */
+  readonly line: number;
+  readonly finding: Words;
+  readonly fixed: Words;
 }
 
-/** The /health route: the relay's worker, or the demo app's server. */
-function health(cwd: string): DemoStory {
-  const relay = folderName(cwd).endsWith('-relay');
-  const main = relay ? 'src/worker.js' : 'src/server.js';
-  const test = relay ? 'test/worker.test.js' : 'test/server.test.js';
-  return {
-    variants: [
-      [
-        { path: main, added: 21, removed: 3 },
-        { path: test, added: 34, removed: 0 },
-      ],
-      [
-        { path: main, added: 14, removed: 2 },
-        { path: 'src/version.js', added: 9, removed: 0 },
-        { path: test, added: 27, removed: 0 },
-      ],
-    ],
-    main,
-    test,
-    where: `${main}:18`,
-    finding: () => _t('/health 的回答没有 Cache-Control 头，代理可能缓存旧的运行时长', 'the /health answer has no Cache-Control header, so a proxy may keep an old uptime'),
-    fixed: () => _t('/health 现在带 Cache-Control: no-store', '/health sends Cache-Control: no-store now'),
-  };
-}
+const relayOr = (folder: string, relay: readonly [string, string], other: readonly [string, string]) => (folder.endsWith('-relay') ? relay : other);
 
-/** The login rate limiter of the demo app. */
-function limiter(): DemoStory {
-  return {
-    variants: [
-      [
-        { path: 'src/limiter.js', added: 26, removed: 9 },
-        { path: 'src/limits.js', added: 17, removed: 0 },
-        { path: 'test/limiter.test.js', added: 38, removed: 4 },
-      ],
-      [
-        { path: 'src/limiter.js', added: 31, removed: 12 },
-        { path: 'test/limiter.test.js', added: 24, removed: 2 },
-      ],
-    ],
-    main: 'src/limiter.js',
-    test: 'test/limiter.test.js',
-    where: 'src/limiter.js:24',
-    finding: () => _t('测试没有覆盖拿不到客户端地址的请求', 'no test covers a request that arrives without a client address'),
-    fixed: () => _t('补上了拿不到客户端地址的请求的测试', 'a test covers a request without a client address now'),
-  };
-}
-
-/** The demo app's settings page. */
-function settings(): DemoStory {
-  return {
-    variants: [
-      [
-        { path: 'src/settings/page.js', added: 29, removed: 11 },
-        { path: 'src/settings/groups.js', added: 18, removed: 0 },
-        { path: 'test/settings/page.test.js', added: 22, removed: 0 },
-      ],
-      [
-        { path: 'src/settings/page.js', added: 17, removed: 13 },
-        { path: 'test/settings/page.test.js', added: 30, removed: 0 },
-      ],
-    ],
-    main: 'src/settings/page.js',
-    test: 'test/settings/page.test.js',
-    where: 'src/settings/page.js:42',
-    finding: () => _t('有一个条目没有读屏软件能读出的名称', 'one entry has no name that a screen reader can read out'),
-    fixed: () => _t('每个条目都有了名称', 'every entry has its name now'),
-  };
-}
-
-/** The website's pages. */
-function website(): DemoStory {
-  return {
-    variants: [
-      [
-        { path: 'pages/privacy.html', added: 46, removed: 31 },
-        { path: 'test/links.test.js', added: 12, removed: 0 },
-      ],
-      [
-        { path: 'pages/privacy.html', added: 38, removed: 29 },
-        { path: 'pages/site.css', added: 6, removed: 1 },
-        { path: 'test/links.test.js', added: 9, removed: 0 },
-      ],
-    ],
-    main: 'pages/privacy.html',
-    test: 'test/links.test.js',
-    where: 'pages/privacy.html:12',
-    finding: () => _t('页面上的“最后更新”日期还是旧的', 'the page still shows the old “last updated” date'),
-    fixed: () => _t('“最后更新”改成了今天', 'the “last updated” date is today’s now'),
-  };
-}
-
-/** Any other task: the project's main file and its test, and a finding every change can have. */
-function plain(cwd: string): DemoStory {
-  const name = folderName(cwd);
-  const [main, test] = name.endsWith('-relay') ? ['src/worker.js', 'test/worker.test.js'] : name.endsWith('-site') ? ['pages/index.html', 'test/links.test.js'] : ['src/app.js', 'test/app.test.js'];
-  return {
-    variants: [
-      [
-        { path: main, added: 23, removed: 7 },
-        { path: test, added: 19, removed: 0 },
-      ],
-      [
-        { path: main, added: 16, removed: 5 },
-        { path: test, added: 25, removed: 1 },
-      ],
-    ],
-    main,
-    test,
-    where: `${main}:12`,
-    finding: () => _t('失败的情况还没有测试', 'the failing case has no test yet'),
-    fixed: () => _t('补上了失败情况的测试', 'the failing case has its test now'),
-  };
-}
-
-/** The stories in the order their words are tried: the first that matches the task tells it. */
+/** The stories in the order their words are tried: the first that matches the task tells it; the last answers any task. */
 const STORIES: readonly Entry[] = [
-  { words: /\/health|\bhealth\b|\buptime\b|健康检查|运行时长/i, story: health },
-  { words: /\blimit(?:er|s)?\b|\brate\b|\bthrottl|\block(?:s|ed)? ?out\b|\bbrute\b|限流|限速/i, story: limiter },
-  { words: /\bsettings?\b|\bpreferences?\b|设置/i, story: settings },
-  { words: /\bprivacy\b|\bwebsite\b|\blanding page\b|隐私|官网/i, story: website },
+  {
+    // The /health route: the relay's worker, or the demo app's server.
+    words: /\/health|\bhealth\b|\buptime\b|健康检查|运行时长/i,
+    files: (f) => relayOr(f, ['src/worker.js', 'test/worker.test.js'], ['src/server.js', 'test/server.test.js']),
+    extra: [null, 'src/version.js'],
+    counts: [
+      [
+        [21, 3],
+        [34, 0],
+      ],
+      [
+        [14, 2],
+        [27, 0],
+        [9, 0],
+      ],
+    ],
+    line: 18,
+    finding: ['/health 的回答没有 Cache-Control 头，代理可能缓存旧的运行时长', 'the /health answer has no Cache-Control header, so a proxy may keep an old uptime'],
+    fixed: ['/health 现在带 Cache-Control: no-store', '/health sends Cache-Control: no-store now'],
+  },
+  {
+    // The demo app's login rate limiter.
+    words: /\blimit(?:er|s)?\b|\brate\b|\bthrottl|\block(?:s|ed)? ?out\b|\bbrute\b|限流|限速/i,
+    files: () => ['src/limiter.js', 'test/limiter.test.js'],
+    extra: ['src/limits.js', null],
+    counts: [
+      [
+        [26, 9],
+        [38, 4],
+        [17, 0],
+      ],
+      [
+        [31, 12],
+        [24, 2],
+      ],
+    ],
+    line: 24,
+    finding: ['测试没有覆盖拿不到客户端地址的请求', 'no test covers a request that arrives without a client address'],
+    fixed: ['补上了拿不到客户端地址的请求的测试', 'a test covers a request without a client address now'],
+  },
+  {
+    // The demo app's settings page.
+    words: /\bsettings?\b|\bpreferences?\b|设置/i,
+    files: () => ['src/settings/page.js', 'test/settings/page.test.js'],
+    extra: ['src/settings/groups.js', null],
+    counts: [
+      [
+        [29, 11],
+        [22, 0],
+        [18, 0],
+      ],
+      [
+        [17, 13],
+        [30, 0],
+      ],
+    ],
+    line: 42,
+    finding: ['有一个条目没有读屏软件能读出的名称', 'one entry has no name that a screen reader can read out'],
+    fixed: ['每个条目都有了名称', 'every entry has its name now'],
+  },
+  {
+    // The website's pages.
+    words: /\bprivacy\b|\bwebsite\b|\blanding page\b|隐私|官网/i,
+    files: () => ['pages/privacy.html', 'test/links.test.js'],
+    extra: [null, 'pages/site.css'],
+    counts: [
+      [
+        [46, 31],
+        [12, 0],
+      ],
+      [
+        [38, 29],
+        [9, 0],
+        [6, 1],
+      ],
+    ],
+    line: 12,
+    finding: ['页面上的“最后更新”日期还是旧的', 'the page still shows the old “last updated” date'],
+    fixed: ['“最后更新”改成了今天', 'the “last updated” date is today’s now'],
+  },
+  {
+    // Any other task: the project's main file and its test, and a finding every change can have.
+    words: null,
+    files: (f) => (f.endsWith('-site') ? ['pages/index.html', 'test/links.test.js'] : relayOr(f, ['src/worker.js', 'test/worker.test.js'], ['src/app.js', 'test/app.test.js'])),
+    extra: [null, null],
+    counts: [
+      [
+        [23, 7],
+        [19, 0],
+      ],
+      [
+        [16, 5],
+        [25, 1],
+      ],
+    ],
+    line: 12,
+    finding: ['失败的情况还没有测试', 'the failing case has no test yet'],
+    fixed: ['补上了失败情况的测试', 'the failing case has its test now'],
+  },
 ];
+
+/** The website's story: the one a task in the website's folder gets when its words name no other. */
+const WEBSITE = STORIES[3];
+
+function told(e: Entry, folder: string): DemoStory {
+  const [main, test] = e.files(folder);
+  const variants = e.counts.map((counts, v) => {
+    const paths = [main, test, e.extra[v]];
+    // In the order git lists them: by path.
+    return counts.map(([added, removed], i) => ({ path: paths[i]!, added, removed })).sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  });
+  return { variants, main, test, where: `${main}:${e.line}`, finding: () => _t(...e.finding), fixed: () => _t(...e.fixed) };
+}
 
 /** The story of a task given to the demo's agents in a folder. */
 export function demoStory(task: string, cwd: string): DemoStory {
-  for (const s of STORIES) if (s.words.test(task)) return s.story(cwd);
-  if (folderName(cwd).endsWith('-site')) return website();
-  return plain(cwd);
+  const folder = folderName(cwd);
+  const e = STORIES.find((s) => s.words?.test(task)) ?? (folder.endsWith('-site') ? WEBSITE : STORIES[STORIES.length - 1]);
+  return told(e, folder);
 }
 
 /** The changed files of the `i`-th agent's copy. */

@@ -48,8 +48,8 @@ test('in the demo: a parallel run kept by one agent, a hand-over, and the team s
   await compare.getByText('2 agents · same starting point a3f9c21').waitFor();
   // Each file row of a copy's statistics names its file and how many lines changed.
   await expect(compare.getByRole('group', { name: 'Change statistics' }).first().getByRole('listitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).resolves.toEqual([
-    'src/settings/page.js: 40 lines changed',
     'src/settings/groups.js: 18 lines changed',
+    'src/settings/page.js: 40 lines changed',
     'test/settings/page.test.js: 22 lines changed',
   ]);
   await compare.getByRole('listitem', { name: 'test/settings/page.test.js: 30 lines changed' }).waitFor();
