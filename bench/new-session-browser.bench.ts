@@ -1,5 +1,7 @@
 /**
- * Creating a session in Chromium (phone viewport) against a test computer: the time from the tap on
+ * Creating a session in Chromium (phone viewport) against a test computer, as this machine runs
+ * it and on a throttled phone (4× CPU, a 60 ms round trip to the computer as over a relay): the
+ * time from the tap on
  * "Create Session" to a chat that is usable (its page drawn with the composer's field, and the
  * computer's first history page in), against opening an existing empty session from Home, which
  * does the same chat work without the create request and the sheet. Medians over interleaved runs;
@@ -16,6 +18,8 @@ import { appBuildStale } from '../test/support/host';
 import { chromiumPath, median } from './bench-support';
 
 const RUNS = 9;
+const CPU = 4;
+const RTT_MS = 60;
 const EMPTY = 'bench-empty';
 
 if (appBuildStale()) await build({ logLevel: 'warn' });
@@ -41,6 +45,7 @@ await page.getByTestId('connect-token').fill(computer.token);
 await page.getByTestId('connect-submit').click();
 await page.getByTestId('connection-sheet').waitFor({ state: 'detached' });
 await page.getByTestId(`home-session-row-${EMPTY}`).waitFor();
+const cdp = await ctx.newCDPSession(page);
 
 /** Taps `tap` (a test id) and resolves, one frame after the chat is usable, with the milliseconds it took. */
 async function timeToChat(tap: string): Promise<number> {
@@ -77,26 +82,34 @@ async function create(): Promise<number> {
 
 const open = (): Promise<number> => timeToChat(`home-session-row-${EMPTY}`);
 
-// One of each to warm up (code fetched, caches filled), then interleaved, each going first every other round.
-await create();
-await open();
-const made: number[] = [];
-const opened: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  if (i % 2 === 0) {
-    made.push(await create());
-    opened.push(await open());
-  } else {
-    opened.push(await open());
-    made.push(await create());
+/** Interleaved runs of both, each going first every other round, after one of each to warm up. */
+async function measure(): Promise<[number, number]> {
+  await create();
+  await open();
+  const made: number[] = [];
+  const opened: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    if (i % 2 === 0) {
+      made.push(await create());
+      opened.push(await open());
+    } else {
+      opened.push(await open());
+      made.push(await create());
+    }
   }
+  return [median(made), median(opened)];
 }
 
-const a = median(made);
-const b = median(opened);
-console.log(`new session, tap on Create to a usable chat: ${a.toFixed(0)} ms (median of ${RUNS})`);
-console.log(`baseline, an existing empty session opened from Home: ${b.toFixed(0)} ms`);
-console.log(`ratio: ${(a / b).toFixed(2)}`);
+for (const throttled of [false, true]) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttled ? CPU : 1 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: throttled ? RTT_MS : 0, downloadThroughput: -1, uploadThroughput: -1 });
+  const [a, b] = await measure();
+  console.log(throttled ? `throttled phone (${CPU}× CPU, ${RTT_MS} ms round trip to the computer):` : 'this machine, the computer on loopback:');
+  console.log(`  new session, tap on Create to a usable chat: ${a.toFixed(0)} ms (median of ${RUNS})`);
+  console.log(`  baseline, an existing empty session opened from Home: ${b.toFixed(0)} ms`);
+  console.log(`  ratio: ${(a / b).toFixed(2)}`);
+}
 
 await browser.close();
 await computer.close();
