@@ -19,8 +19,13 @@
  * "connect" button). The empty page's control is its one button. The figures are medians of the
  * ratios of interleaved pairs.
  *
+ * Every start is measured twice over, side by side: bare, as a phone runs the page (a DevTools
+ * session of the bench's own, see cdp-pipe.ts), and as the driver library runs it, with the
+ * inspector's Runtime domain on (the readings a browser's developer tools give).
+ *
  *   npx tsx bench/startup-browser.bench.ts
  *   STARTUP_RUNS=15 STARTUP_ONLY=web npx tsx bench/startup-browser.bench.ts
+ *   STARTUP_DRIVER=bare …                    # one reading only (bare or inspector)
  *   STARTUP_AGAINST=/path/to/other/dist …   # the app against another build of it (same screens)
  */
 import { createHash } from 'node:crypto';
@@ -32,10 +37,12 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath, median } from './bench-support';
+import { PipeBrowser } from './cdp-pipe';
 
 const RUNS = Number(process.env.STARTUP_RUNS ?? 9);
 const ONLY = process.env.STARTUP_ONLY ?? '';
 const AGAINST = process.env.STARTUP_AGAINST ?? '';
+const DRIVER = process.env.STARTUP_DRIVER ?? '';
 const WARMUPS = 1;
 const QUIET_MS = 1000;
 const TARGET = 2;
@@ -73,8 +80,8 @@ const APP_CONTROL = {
 // What a phone keeps from its first run once its welcome flow is done; the app writes the rest itself.
 const APP_SEED = `localStorage.setItem('vyr.pref.vyr_pl_onboarded', 'true');`;
 const EMPTY_CONTROL = '[data-testid="main-control"]';
-/** How the page's probe reports a start on the console. */
-const REPORT = '__startup ';
+/** Where the page's probe reports a start: its own server, so the report needs no DevTools domain. */
+const REPORT = '/__startup';
 
 interface Load {
   paint: number;
@@ -143,9 +150,10 @@ const probe = (control: string, seed: string) => `
     };
   };
   {
-    // Reported on the console: the bench evaluates nothing in the page while it starts (the
-    // driver's own helper script would then run on the page's thread inside the figures).
-    const resolve = (load) => console.debug(${JSON.stringify(REPORT)} + JSON.stringify(load));
+    // Reported to the page's server once it is all over: the bench evaluates nothing in the page
+    // while it starts (the driver's own helper script would then run on the page's thread inside
+    // the figures), and the report needs no domain a phone's page does not have.
+    const resolve = (load) => fetch(${JSON.stringify(REPORT)}, { method: 'POST', body: JSON.stringify(load) });
     const settle = () => {
       if (performance.now() - Math.max(readyAt, longEnd) >= ${QUIET_MS} && uncovered > 0) resolve(collect());
       else setTimeout(settle, 100);
@@ -170,50 +178,167 @@ const probe = (control: string, seed: string) => `
   }
   if (location.protocol.startsWith('http') && ${JSON.stringify(seed !== '')}) { ${seed} }`;
 
-const CONTEXT = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6, isMobile: true, hasTouch: true, locale: 'en-US' };
+const PHONE = { width: 412, height: 915, deviceScaleFactor: 2.6, locale: 'en-US' };
+const ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
 
-async function openBrowser(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, { ...CONTEXT, executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+/**
+ * How a start is driven: `bare` over a DevTools session of the bench's own with only Page and
+ * Emulation enabled, as a phone runs the page (no inspector attached), and Network on the web,
+ * whose throttle works only with it (it records where each request came from, a frame deep, and
+ * makes the browser re-parse nothing); `inspector` through the driver library, which enables the
+ * inspector's Runtime domain (and Network) on every page, as a browser's developer tools have it.
+ */
+type Driver = 'bare' | 'inspector';
+const DRIVERS: Driver[] = (['bare', 'inspector'] as const).filter((d) => !DRIVER || d === DRIVER);
+
+/** A page as the start needs it: emulated as the phone, the probe installed, throttled or not. */
+interface StartPage {
+  navigate(url: string): Promise<void>;
+  /** Fails when the page was driven otherwise than its driver says. */
+  check(): Promise<void>;
+  close(): Promise<void>;
 }
 
-/** One start in a browser of its own on `profile`, throttled or not. */
-async function start(profile: string, url: string, control: string, seed: string, throttle: { web: boolean } | null): Promise<Load> {
-  const ctx = await openBrowser(profile);
+/** The switches the driver library starts Chromium with, so a bare start differs from an inspected one only in what the session enables. */
+const LIBRARY_SWITCHES = [
+  '--disable-field-trial-config',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--disable-infobars',
+  '--disable-sync',
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+  '--no-sandbox',
+];
+
+/** Domains whose events a bare session may see: those it enables, and the target's own housekeeping. */
+const bareEvents = (web: boolean) => (web ? /^(Page|Emulation|Network|Target|Inspector)\./ : /^(Page|Emulation|Target|Inspector)\./);
+
+async function openBare(profile: string, script: string, throttle: { web: boolean } | null): Promise<StartPage> {
+  const b = await PipeBrowser.launch(chromiumPath(), [...LIBRARY_SWITCHES, ...ARGS, `--user-data-dir=${profile}`, 'about:blank']);
   try {
-    await ctx.addInitScript({ content: probe(control, seed) });
+    const page = await b.attach(await b.firstPage());
+    const stray: string[] = [];
+    const allowed = bareEvents(throttle?.web === true);
+    page.onEvent((method) => {
+      if (!allowed.test(method) && !stray.includes(method)) stray.push(method);
+    });
+    const { userAgent } = await b.browser.send<{ userAgent: string }>('Browser.getVersion');
+    await page.send('Page.enable');
+    await page.send('Emulation.setDeviceMetricsOverride', { width: PHONE.width, height: PHONE.height, deviceScaleFactor: PHONE.deviceScaleFactor, mobile: true, screenWidth: PHONE.width, screenHeight: PHONE.height, screenOrientation: { angle: 0, type: 'portraitPrimary' } });
+    await page.send('Emulation.setTouchEmulationEnabled', { enabled: true });
+    await page.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: PHONE.locale });
+    await page.send('Emulation.setLocaleOverride', { locale: PHONE.locale });
+    await page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
+    if (throttle) {
+      await page.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+      if (throttle.web) {
+        await page.send('Network.enable');
+        await page.send('Network.emulateNetworkConditions', NETWORK_CONDITIONS);
+      }
+    }
+    return {
+      navigate: async (url) => void (await page.send('Page.navigate', { url })),
+      check: async () => {
+        // A round trip through the page: every event it sent before this answer has arrived.
+        await page.send('Page.getFrameTree');
+        if (stray.length > 0) throw new Error(`the bare session saw events of domains it did not enable: ${stray.join(', ')}`);
+      },
+      close: () => b.close(),
+    };
+  } catch (e) {
+    await b.close();
+    throw e;
+  }
+}
+
+async function openInspected(profile: string, script: string, throttle: { web: boolean } | null): Promise<StartPage> {
+  const ctx: BrowserContext = await chromium.launchPersistentContext(profile, {
+    viewport: { width: PHONE.width, height: PHONE.height },
+    deviceScaleFactor: PHONE.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    locale: PHONE.locale,
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ARGS,
+  });
+  try {
+    await ctx.addInitScript({ content: script });
     const page = ctx.pages()[0] ?? (await ctx.newPage());
     const cdp = await ctx.newCDPSession(page);
     if (throttle) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
       if (throttle.web) {
         await cdp.send('Network.enable');
-        await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: NET.rttMs, downloadThroughput: NET.downBps / 8, uploadThroughput: NET.upBps / 8 });
+        await cdp.send('Network.emulateNetworkConditions', NETWORK_CONDITIONS);
       }
     }
-    const reported = new Promise<Load>((ok) =>
-      page.on('console', (m) => {
-        const text = m.text();
-        if (text.startsWith(REPORT)) ok(JSON.parse(text.slice(REPORT.length)) as Load);
-      }),
-    );
-    await page.goto(url, { waitUntil: 'commit' });
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    return {
+      navigate: async (url) => void (await page.goto(url, { waitUntil: 'commit' })),
+      check: async () => undefined,
+      close: () => ctx.close(),
+    };
+  } catch (e) {
+    await ctx.close();
+    throw e;
+  }
+}
+
+const NETWORK_CONDITIONS = { offline: false, latency: NET.rttMs, downloadThroughput: NET.downBps / 8, uploadThroughput: NET.upBps / 8 };
+
+/** The probe's report of the start under way (one start runs at a time). */
+let reportTo: ((l: Load) => void) | null = null;
+
+/** One start in a browser of its own on `profile`, driven by `driver`, throttled or not. */
+async function start(driver: Driver, profile: string, url: string, control: string, seed: string, throttle: { web: boolean } | null): Promise<Load> {
+  const reported = new Promise<Load>((ok) => (reportTo = ok));
+  const page = await (driver === 'bare' ? openBare : openInspected)(profile, probe(control, seed), throttle);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await page.navigate(url);
     const late = new Promise<never>((_r, reject) => (timer = setTimeout(() => reject(new Error(`no interactive first screen at ${url} within 90 s`)), 90_000)));
     const load = await Promise.race([reported, late]);
-    clearTimeout(timer);
+    await page.check();
     return load;
   } finally {
-    await ctx.close();
+    clearTimeout(timer);
+    reportTo = null;
+    await page.close();
   }
 }
 
 /** A measured start of `side` in condition `c`: on a fresh profile, or after PRIMES unthrottled starts on it. */
-async function measure(side: Side, c: Condition): Promise<Load> {
+async function measure(driver: Driver, side: Side, c: Condition): Promise<Load> {
   const profile = mkdtempSync(join(tmpdir(), 'startup-profile-'));
   try {
     const control = c.returning ? side.control.returning : side.control.first;
-    for (let i = 0; c.returning && i < PRIMES; i++) await start(profile, side.url, control, i === 0 ? side.seed : '', null);
-    return await start(profile, side.url, control, '', { web: c.web });
+    for (let i = 0; c.returning && i < PRIMES; i++) await start(driver, profile, side.url, control, i === 0 ? side.seed : '', null);
+    return await start(driver, profile, side.url, control, '', { web: c.web });
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
@@ -246,6 +371,15 @@ function serve(dir: string): Promise<{ url: string; server: Server }> {
   const files = new Map<string, { body: Buffer; gzip: Buffer | null; tag: string }>();
   const server = createServer((req, res) => {
     let path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (req.method === 'POST' && path === REPORT) {
+      const parts: Buffer[] = [];
+      req.on('data', (d: Buffer) => parts.push(d));
+      req.on('end', () => {
+        res.writeHead(204).end();
+        reportTo?.(JSON.parse(Buffer.concat(parts).toString('utf8')) as Load);
+      });
+      return;
+    }
     if (path.endsWith('/')) path += 'index.html';
     const file = resolve(root, '.' + path);
     if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
@@ -306,6 +440,8 @@ createRoot(document.getElementById('root')!).render(<App />);
 
 const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
+/** The width of a driver's column. */
+const COLUMN = 62;
 
 async function main(): Promise<void> {
   // Built afresh: the page, the Vite config and the sources all shape what a phone loads.
@@ -321,39 +457,49 @@ async function main(): Promise<void> {
 
   console.log(`throttled phone: ${CPU}× CPU; web: ${NET.downBps / 1e6} Mbps down, ${NET.rttMs} ms round trip; packaged: assets local`);
   console.log(`first screen = its main control drawn; interactive = that screen up + ${QUIET_MS} ms without a long task; returning = after ${PRIMES} earlier starts on the same profile`);
-  const results = new Map<string, { apps: Load[]; others: Load[] }>(CONDITIONS.map((c) => [c.name, { apps: [], others: [] }]));
+  console.log('bare = a DevTools session with only Page and Emulation enabled (and Network for the web\'s throttle), as a phone runs the page; inspector = the driver library\'s, with the Runtime domain on');
+  type Pairs = { apps: Load[]; others: Load[] };
+  const results = new Map<string, Pairs>(CONDITIONS.flatMap((c) => DRIVERS.map((d) => [`${c.name}/${d}`, { apps: [], others: [] }] as const)));
   try {
-    // Rounds over all conditions, each pair in alternating order, so neither side nor any condition always meets a warmer machine.
+    // Rounds over all conditions and drivers, each pair in alternating order, so neither side nor any condition always meets a warmer machine.
     for (let i = 0; i < WARMUPS + RUNS; i++) {
       for (const c of CONDITIONS) {
-        const pair: Load[] = [];
-        for (const k of i % 2 === 0 ? [1, 0] : [0, 1]) pair[k] = await measure(sides[k], c);
-        if (i < WARMUPS) continue;
-        const r = results.get(c.name)!;
-        r.apps.push(pair[0]);
-        r.others.push(pair[1]);
+        for (const d of i % 2 === 0 ? DRIVERS : [...DRIVERS].reverse()) {
+          const pair: Load[] = [];
+          for (const k of i % 2 === 0 ? [1, 0] : [0, 1]) pair[k] = await measure(d, sides[k], c);
+          if (i < WARMUPS) continue;
+          const r = results.get(`${c.name}/${d}`)!;
+          r.apps.push(pair[0]);
+          r.others.push(pair[1]);
+        }
       }
     }
+    const m = (xs: Load[], f: (l: Load) => number) => median(xs.map(f));
+    const ratio = ({ apps, others }: Pairs, f: (l: Load) => number) => median(apps.map((a, i) => f(a) / f(others[i])));
     for (const c of CONDITIONS) {
-      const { apps, others } = results.get(c.name)!;
-      const m = (xs: Load[], f: (l: Load) => number) => median(xs.map(f));
-      const ratio = (f: (l: Load) => number) => median(apps.map((a, i) => f(a) / f(others[i])));
-      const row = (label: string, f: (l: Load) => number, target: boolean) => {
-        const r = ratio(f);
-        const held = target ? `  (target ≤ ${TARGET}×: ${r <= TARGET ? 'met' : 'NOT met'})` : '';
-        console.log(`  ${label.padEnd(14)} app ${ms(m(apps, f)).padStart(8)}  ${base} ${ms(m(others, f)).padStart(8)}  ratio ${r.toFixed(2)}×${held}`);
-      };
+      const of = DRIVERS.map((d) => results.get(`${c.name}/${d}`)!);
+      // One line per figure, a column per driver.
+      const line = (label: string, cell: (p: Pairs) => string, note = '') => console.log(`  ${label.padEnd(14)} ${of.map((p) => cell(p).padEnd(COLUMN)).join('')}${note}`.trimEnd());
+      const timed = (p: Pairs, f: (l: Load) => number) => `app ${ms(m(p.apps, f)).padStart(7)}  ${base} ${ms(m(p.others, f)).padStart(7)}`;
+      const row = (label: string, f: (l: Load) => number, target: boolean) =>
+        line(label, (p) => {
+          const r = ratio(p, f);
+          return `${timed(p, f)}  ${r.toFixed(2)}×${target ? ` (${r <= TARGET ? 'met' : 'NOT met'})` : ''}`;
+        });
       console.log(`\n${c.name} (median of ${RUNS} interleaved pairs)`);
+      line('', (p) => DRIVERS[of.indexOf(p)]);
       row('first paint', (l) => l.paint, false);
       row('first screen', (l) => l.screen, true);
       row('interactive', (l) => l.interactive, true);
-      console.log(`  long tasks     app ${ms(m(apps, (l) => l.longSum)).padStart(8)}  ${base} ${ms(m(others, (l) => l.longSum)).padStart(8)}  (their time before the first screen)`);
-      console.log(`  app start      its modules evaluated and its start begins at ${ms(m(apps, (l) => l.entryRan))}, first frame handed to React at ${ms(m(apps, (l) => l.firstRender))}`);
-      const scene = apps.filter((l) => l.uncovered > l.screen + 1);
-      if (scene.length > 0) console.log(`  wake-up scene  over the first screen in ${scene.length} of ${apps.length} starts, until ${ms(median(scene.map((l) => l.uncovered)))}`);
-      console.log(`  fetched        app ${kB(m(apps, (l) => l.net))} (${kB(m(apps, (l) => l.netJs))} scripts)  ${base} ${kB(m(others, (l) => l.net))} (${kB(m(others, (l) => l.netJs))} scripts)`);
-      console.log(`  before screen  app ${kB(m(apps, (l) => l.netFirst))} (${kB(m(apps, (l) => l.netFirstJs))} scripts)  ${base} ${kB(m(others, (l) => l.netFirst))} (${kB(m(others, (l) => l.netFirstJs))} scripts)  (fetched by the time the first screen was up)`);
-      console.log(`  app scripts    ${apps[0].chunks.join(' ')}`);
+      line('long tasks', (p) => timed(p, (l) => l.longSum), '  (their time before the first screen)');
+      line('app start', (p) => `modules evaluated ${ms(m(p.apps, (l) => l.entryRan))}, to React ${ms(m(p.apps, (l) => l.firstRender))}`, '  (the start begins; the first frame is handed to React)');
+      line('wake-up scene', (p) => {
+        const scene = p.apps.filter((l) => l.uncovered > l.screen + 1);
+        return scene.length > 0 ? `over the first screen in ${scene.length} of ${p.apps.length}, until ${ms(median(scene.map((l) => l.uncovered)))}` : `none in ${p.apps.length}`;
+      });
+      line('fetched', (p) => `app ${kB(m(p.apps, (l) => l.net))} (${kB(m(p.apps, (l) => l.netJs))} js)  ${base} ${kB(m(p.others, (l) => l.net))}`);
+      line('before screen', (p) => `app ${kB(m(p.apps, (l) => l.netFirst))} (${kB(m(p.apps, (l) => l.netFirstJs))} js)  ${base} ${kB(m(p.others, (l) => l.netFirst))}`, '  (fetched by the time the first screen was up)');
+      console.log(`  app scripts    ${of[0].apps[0].chunks.join(' ')}`);
     }
   } finally {
     app.server.close();

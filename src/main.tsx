@@ -79,7 +79,10 @@ async function main(): Promise<void> {
   // Dictation hears the microphone through getUserMedia; its code comes with the first press.
   provideWebVoice(p.channels);
   // The wake-up scene's picture (see below) is asked for first, so it has the whole start to come.
-  void readBundledBytes(LaunchArt.assetFor(LaunchArt.assetScaleFor(devicePixelRatio())), { priority: 'low' }).catch(() => undefined);
+  // Asked from a microtask: the browser notes where each request came from, and with an inspector
+  // attached that is the whole stack, whose bottom here would be the entry's top level: the browser
+  // would then parse the entire entry a second time to find its source positions.
+  queueMicrotask(() => void readBundledBytes(LaunchArt.assetFor(LaunchArt.assetScaleFor(devicePixelRatio())), { priority: 'low' }).catch(() => undefined));
   // Every seam the lower layers leave for this start to fill, from the one table (screens/seams.ts).
   installSeams();
   // The account server this build talks to (a deployment may name its own); its host also names the official relays.
@@ -107,18 +110,17 @@ async function main(): Promise<void> {
   // A returning phone (its welcome flow seen) draws the tabs in its first frame.
   const seen = welcomeSeen().catch(() => false);
   await step('store.loadPrefs', () => store.loadPrefs());
-  // The wake-up scene is prepared while the rest of the start goes on, and the first frame does not
-  // wait for it beyond that. Its picture comes from the browser's cache when the page found it
-  // there, else now that the program is in, after what the first screen needs: a start whose link
-  // is too slow for it shows no scene rather than a later first screen.
-  let startReady!: () => void;
-  const cutOff = new Promise<void>((r) => (startReady = r));
+  // The wake-up scene is prepared while the rest of the start goes on. The first frame waits for it
+  // at most until its time limit (300 ms from here) and shows it whenever it was prepared by then,
+  // however much earlier the rest was ready; a start whose link is too slow for the picture shows
+  // no scene. Its picture comes from the browser's cache when the page found it there, else from
+  // the fetch asked for above.
   // The picture is handed to the page by address, which decodes it as it draws the first frame.
   const loadPicture = async (path: string) => {
     const bytes = await readBundledBytes(path, { priority: 'low' });
     return { ...imageSize(bytes), ...pictureAddress(bytes, 'image/webp') };
   };
-  const launch = prepareLaunch({ prefs: p.prefs, loadPicture }, devicePixelRatio(), { cutOff });
+  const launch = prepareLaunch({ prefs: p.prefs, loadPicture }, devicePixelRatio());
   // The switches that code below the store reads (haptics, tool-step folding, the banner, the watch).
   await step('stored switches', () => loadStoredSwitches(p.prefs));
   void PluginNegotiation.instance.loadAppVersion();
@@ -144,7 +146,6 @@ async function main(): Promise<void> {
   // A first run's connection page and its guide are opened before the first frame, which draws them.
   await step('first-run page', () => openFirstRunPage());
   await layout;
-  startReady();
   const prepared: PreparedLaunch = await launch;
   log(`Launch: ${prepared.reason}, prepared in ${Math.round(prepared.elapsed)} ms`);
   performance.mark('vyr:render');

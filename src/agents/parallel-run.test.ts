@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { AgentInfo, AgentState, AgentSwitches } from './agent-records';
 import { AgentHubException } from './agent-errors';
 import { ParallelGroup, type ParallelChoice } from './parallel-api';
-import { copiesFolder, diffStatLineLabel, folderName, memberStateOf, ParallelFinish, ParallelStartForm, parseDiffStat } from './parallel-run';
+import { copiesFolder, diffStatLineLabel, diffStatSummaryParts, fitDiffStatBar, folderName, memberStateOf, ParallelFinish, ParallelStartForm, parseDiffStat } from './parallel-run';
 import { parallelCandidates } from './team';
 
 const ready = (id: string) => new AgentInfo({ id, name: id, state: AgentState.ready, switches: new AgentSwitches(true, true) });
@@ -75,6 +75,24 @@ describe('change statistics', () => {
 
   test('names with controls are shown on one line', () => {
     expect(parseDiffStat(' a\u202Egnp.exe | 1 +\n').files[0]).toMatchObject({ kind: 'file', head: ' agnp.exe | 1 ' });
+  });
+});
+
+describe('statistics on a narrow screen', () => {
+  test.each<[string, [number, number, number, number], { plus: number; minus: number }]>([
+    ['bars that fit stay as they are', [14, 5, 19, 30], { plus: 14, minus: 5 }],
+    ['the longest line fills the room, its runs in their shares', [30, 10, 40, 8], { plus: 6, minus: 2 }],
+    ['a shorter line keeps its share of the longest', [10, 0, 40, 8], { plus: 2, minus: 0 }],
+    ['a small change keeps one character', [1, 0, 400, 8], { plus: 1, minus: 0 }],
+    ['a run that is not empty keeps one of its own', [39, 1, 40, 4], { plus: 3, minus: 1 }],
+    ['nothing changed, nothing drawn', [0, 0, 40, 4], { plus: 0, minus: 0 }],
+  ])('%s', (_name, [plus, minus, longest, columns], want) => {
+    expect(fitDiffStatBar(plus, minus, longest, columns)).toEqual(want);
+  });
+
+  test('the summary breaks only between its parts', () => {
+    expect(diffStatSummaryParts(' 3 files changed, 69 insertions(+), 11 deletions(-)')).toEqual(['3 files changed', '69 insertions(+)', '11 deletions(-)']);
+    expect(diffStatSummaryParts('1 file changed')).toEqual(['1 file changed']);
   });
 });
 

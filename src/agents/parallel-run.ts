@@ -7,6 +7,7 @@
  *   const form = new ParallelStartForm({ client, candidates, folder, host });
  *   form.toggle('codex-acp'); form.setTask('Fix the login'); await form.start();
  */
+import { folderName } from '../sessions/new-session';
 import { L10n } from '../base/l10n';
 import { Notifier } from '../base/notifier';
 import { oneLineLabel } from '../base/one-line-label';
@@ -20,11 +21,7 @@ export const MIN_AGENTS = 2;
 export const MAX_AGENTS = 8;
 export const TASK_LIMIT = 100_000;
 
-/** The last non-empty segment of a path split at slashes and backslashes; the path itself without one. */
-export function folderName(path: string): string {
-  const parts = path.split(/[\\/]/).filter((p) => p !== '');
-  return parts.length ? parts[parts.length - 1] : path;
-}
+export { folderName };
 
 /** The refusals that turn the start form into an explanation of why the folder cannot be used. */
 const FOLDER_REFUSALS: ReadonlySet<AgentErrorCode> = new Set(['parallelNotGit', 'parallelNoCommit', 'parallelGroupBusy', 'parallelGroupLimit']);
@@ -173,6 +170,29 @@ export function parseDiffStat(text: string): DiffStat {
     return { kind: 'file', head: m[1], plus: m[3], minus: m[4], path, count };
   });
   return { files, summary, suspect };
+}
+
+/**
+ * The bars of a file line drawn in at most `columns` characters, as git scales its own to a narrow
+ * terminal: each line keeps its share of the longest line's bar (`longest`, its "+" and "-" together),
+ * a line that changed keeps at least one character, and a run of "+" or "-" that is not empty keeps
+ * one of its own. Bars that fit stay as they are.
+ */
+export function fitDiffStatBar(plus: number, minus: number, longest: number, columns: number): { plus: number; minus: number } {
+  const total = plus + minus;
+  if (longest <= columns || total === 0) return { plus, minus };
+  const both = plus > 0 && minus > 0;
+  const size = Math.max(both ? 2 : 1, Math.round((total * columns) / longest));
+  const p = plus === 0 ? 0 : minus === 0 ? size : Math.min(size - 1, Math.max(1, Math.round((size * plus) / total)));
+  return { plus: p, minus: size - p };
+}
+
+/** The summary line in the pieces it may break between ("2 files changed", "49 insertions(+)", …), each kept whole. */
+export function diffStatSummaryParts(summary: string): string[] {
+  return summary
+    .split(/,\s*/)
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
 }
 
 export interface CompareHost {

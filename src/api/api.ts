@@ -44,7 +44,17 @@ const attachments = () => import('./api-attachments');
 const sseReader = () => import('../wire/sse');
 const turnOutlines = () => import('../chat/turn-outline');
 const pluginData = () => import('../wire/plugin-data');
-const historyPages = () => import('../wire/history-page');
+/**
+ * The history pages' reader, fetched at its first use and kept: a module already here still comes
+ * through a task of the browser's loading queue, which a busy page serves last. A failed fetch is
+ * tried again next time.
+ */
+let historyPageCode: Promise<typeof import('../wire/history-page')> | null = null;
+const historyPages = () =>
+  (historyPageCode ??= import('../wire/history-page').catch((e: unknown) => {
+    historyPageCode = null;
+    throw e;
+  }));
 
 /** Whole-exchange limit of JSON GET calls. */
 export const GET_MS = 15_000;

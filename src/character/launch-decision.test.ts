@@ -98,11 +98,13 @@ test('the guard: armed while a scene shows, removed after; failures only logged'
   expect(AppLog.instance.lines.slice(from).map((l) => l.replace(/^\[[^\]]*\] /, ''))).toEqual(['Launch: guard not written: disk full', 'Launch: guard not removed: disk gone']);
 });
 
-test('a start that is ready first cuts the wait short: no layer, and the day is still stored', async () => {
+test('a preparation done within the limit plays, however late it comes', async () => {
+  vi.useFakeTimers();
   const prefs = new MemoryPrefs();
-  let release!: () => void;
-  const p = prepareLaunch({ prefs, now: () => day(2026, 3, 7), loadPicture: () => new Promise((r) => (release = () => r(picture()))) }, 1, { cutOff: new Promise((r) => setTimeout(r, 5)) });
-  expect(await p).toEqual({ reason: 'timedOut', image: null, scale: 1, guard: null, elapsed: 0 });
-  expect(await prefs.getString(LAUNCH_LAST_PLAYED_KEY)).toBe('2026-03-07');
-  release();
+  const pic = picture();
+  const p = prepareLaunch({ prefs, now: () => day(2026, 3, 7), loadPicture: () => new Promise((r) => setTimeout(() => r(pic), 290)) }, 1);
+  await vi.advanceTimersByTimeAsync(290);
+  const got = await p;
+  expect([got.reason, got.image, got.guard != null, Math.round(got.elapsed)]).toEqual(['playing', pic, true, 290]);
+  expect(pic.closed).toBe(false);
 });

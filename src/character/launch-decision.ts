@@ -195,19 +195,18 @@ async function prepare(src: LaunchSource, devicePixelRatio: number): Promise<Pre
 }
 
 /**
- * What the wake-up scene needs, within 300 ms; never fails. `cutOff`, when it settles first, ends
- * the wait as the time limit does: the start that runs the preparation beside its other steps gives
- * it no more time than those steps take, so the first frame never waits for the scene.
+ * What the wake-up scene needs, within 300 ms of the call; never fails. A preparation done within
+ * that time plays, however late in the start it comes; one that is not gives no layer.
  */
-export async function prepareLaunch(src: LaunchSource, devicePixelRatio: number, o: { limitMs?: number; cutOff?: Promise<void> } = {}): Promise<PreparedLaunch> {
+export async function prepareLaunch(src: LaunchSource, devicePixelRatio: number, o: { limitMs?: number } = {}): Promise<PreparedLaunch> {
+  const limit = o.limitMs ?? LIMIT_MS;
   const work = prepare(src, devicePixelRatio);
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), o.limitMs ?? LIMIT_MS)));
-  const cut = o.cutOff?.then(() => 'cut' as const) ?? new Promise<never>(() => undefined);
-  const first = await Promise.race([work, late, cut]);
+  const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), limit)));
+  const first = await Promise.race([work, late]);
   clearTimeout(timer);
-  if (first && first !== 'cut') return first;
-  log(first === 'cut' ? 'Launch: not prepared when the start was ready; no launch layer' : `Launch: preparing took over ${o.limitMs ?? LIMIT_MS} ms; no launch layer`);
+  if (first) return first;
+  log(`Launch: preparing took over ${limit} ms; no launch layer`);
   // The preparation finishes its writes in the background; a picture it brings is not used.
   void work.then((p) => p.image?.close());
   return none('timedOut');

@@ -759,8 +759,9 @@ export class DemoBackend {
     this._write(a, 'tool/call', call(1, 2, 'demo-call-2', 'task', { description: 'Find every place the client IP is read' }), at(5_571_000));
     this._write(a, 'tool/call', call(1, 2, 'demo-call-3', 'grep', { pattern: 'remoteAddress' }), at(5_569_000));
     this._write(a, 'tool/result', result(1, 2, 'demo-call-3', 'src/limiter.js:24\nsrc/audit.js:8', false), at(5_567_000));
-    this._write(a, 'tool/call', call(1, 2, 'demo-call-4', 'read_file', { path: 'src/audit.js' }), at(5_565_000));
-    this._write(a, 'tool/result', result(1, 2, 'demo-call-4', 'ENOENT: no such file or directory (demo)', true), at(5_564_000));
+    // A failed call, as agents make them: a range past the end of the file grep found.
+    this._write(a, 'tool/call', call(1, 2, 'demo-call-4', 'read_file', { path: 'src/audit.js', range: '80-120' }), at(5_565_000));
+    this._write(a, 'tool/result', result(1, 2, 'demo-call-4', 'Lines 80-120 are past the end of src/audit.js (41 lines) (demo)', true), at(5_564_000));
     this._write(a, 'tool/result', result(1, 2, 'demo-call-2', 'Two places read the socket address (demo).', false), at(5_553_000));
     this._write(a, 'tool/call', call(1, 3, 'demo-call-5', 'bash', { command: 'npm test -- limiter' }), at(5_550_000));
     this._write(a, 'tool/result', result(1, 3, 'demo-call-5', 'limiter: 12 passed (demo)', false), at(5_536_000));

@@ -136,11 +136,12 @@ export const SEED_LIMITER_REPLY =
   '```\n\n' +
   'This is a scripted demo conversation.';
 
+/** What the fix changed: the limiter it read, the trusted-proxy check it added, its test and the README's setting. */
 export const SEED_LIMITER_FILES: JsonObject[] = [
-  { path: 'src/middleware/limiter.js', status: 'M', added: 6, removed: 2 },
-  { path: 'src/net/trusted-proxy.js', status: 'A', added: 18 },
+  { path: 'src/limiter.js', status: 'M', added: 6, removed: 2 },
+  { path: 'src/trusted-proxy.js', status: 'A', added: 18 },
+  { path: 'test/limiter.test.js', status: 'M', added: 14 },
   { path: 'README.md', status: 'M', added: 4, removed: 1 },
-  { path: 'chart.png', status: 'A' },
 ];
 export const SEED_LIMITER_CHECKS: JsonObject[] = [
   { command: 'npm test -- limiter', exitCode: 0, ok: true },

@@ -34,7 +34,9 @@ describe('the demo hand-over and workflows', () => {
     const opened = await history(client, h.body.sessionId as string);
     const [ask, reply] = (opened.events as JsonObject[]).filter((e) => e.type === 'user/message' || e.type === 'assistant/message').map((e) => String((e.data as JsonObject).text));
     expect(ask).toContain('Please add the README part.');
-    expect(ask).toContain('> Added `/health`: it returns `version` and `uptimeSeconds` and skips auth.');
+    // The message shows as the user's words do, as plain text: the reply as it reads, no markdown marks.
+    expect(ask).toContain('The last reply:\n“Added /health: it returns version and uptimeSeconds and skips auth.');
+    expect(ask).not.toMatch(/`|^>/m);
     expect(reply).toContain('Codex');
     expect(((opened.configOptions as JsonObject[])[0] as JsonObject).currentValue).toBe('read-only');
     // A command is asked for only when the note asks; the words of the reply that goes along
@@ -54,7 +56,7 @@ describe('the demo hand-over and workflows', () => {
       await settle();
       const events = (await history(client, id)).events as JsonObject[];
       const ask = events.find((e) => e.type === 'user/message')!.data as JsonObject;
-      expect(String(ask.text)).toContain('> The tests passed (demo output).');
+      expect(String(ask.text)).toContain('The last reply:\n“The tests passed (demo output).');
       expect([note, events.some((e) => e.type === 'tool/call')]).toEqual([note, asks]);
     }
     const none = await post(client, '/api/agents/handoff', { sourceSessionId: 'gone' });
@@ -108,7 +110,8 @@ describe('the demo hand-over and workflows', () => {
 
   test('review together: the reviewers work side by side, the last one asks once, then the summary and the result', async () => {
     const client = demo();
-    const start = () => post(client, '/api/agents/handoff', { preset: 'review-together', cwd: '/w', text: 't', reviewers: ['claude-acp', 'codex-acp'], summarizer: 'claude-acp' });
+    const start = () =>
+      post(client, '/api/agents/handoff', { preset: 'review-together', cwd: '/home/you/projects/demo-app-relay', text: 'Add a /health route to the relay', reviewers: ['claude-acp', 'codex-acp'], summarizer: 'claude-acp' });
     const id = (await start()).body.workflowId as string;
     const third = (await polls(client, id, 3))[2];
     expect(rows(third)).toEqual([
@@ -116,7 +119,7 @@ describe('the demo hand-over and workflows', () => {
       ['review', 'running', true],
     ]);
     const pending = (third.sessions as JsonObject[])[1].pending as JsonObject;
-    expect(pending).toMatchObject({ approvalId: `demo-${id}-p1`, toolName: 'execute', reason: 'git log -20 --oneline lib/acp/hub.js' });
+    expect(pending).toMatchObject({ approvalId: `demo-${id}-p1`, toolName: 'execute', reason: 'git log -20 --oneline src/worker.js' });
     await post(client, '/api/agents/respond', { sessionId: `acp:codex-acp:demo-${id}-r1`, approvalId: pending.approvalId, optionId: 'approved' });
     await settle();
     const later = await polls(client, id, 4);
@@ -130,7 +133,10 @@ describe('the demo hand-over and workflows', () => {
       ['review', 'done', false],
       ['summary', 'done', false],
     ]);
-    expect([later[3].status, ((later[3].result as JsonObject).findings as JsonObject[]).length]).toEqual(['completed', 1]);
+    expect([later[3].status, (later[3].result as JsonObject).findings]).toEqual([
+      'completed',
+      [{ text: 'The /health answer has no Cache-Control header, so a proxy may keep an old uptime', where: 'src/worker.js:18', serious: false }],
+    ]);
     const other = (await start()).body.workflowId as string;
     await polls(client, other, 3);
     await post(client, '/api/agents/handoff', { stop: other });

@@ -14,7 +14,9 @@
 import type { JsonObject, JsonValue } from '../base/json';
 import { L10n } from '../base/l10n';
 import type { DemoResponse } from './demo-providers';
+import { markdownPlainText } from '../markdown/md-plain';
 import { titleOf } from './demo-script';
+import { demoStory, gitDiffStat, storyChanges, type DemoStory } from './demo-stories';
 
 /** Chinese when the app speaks Chinese; no translation table is read for demo content. */
 const _t = (zh: string, en: string): string => (L10n.isChinese ? zh : en);
@@ -63,10 +65,6 @@ export interface DemoTeamsHost {
 const GROUP_ROUTE = /^\/api\/agents\/parallel\/([A-Za-z0-9]+)(\/finish)?$/;
 const PARALLEL_AGENTS = new Set(['claude-acp', 'codex-acp']);
 
-const DIFF_STATS: Record<string, string> = {
-  'claude-acp': ' src/settings/page.dart   | 42 ++++++++++++++-----\n src/settings/groups.dart | 18 +++++++\n 2 files changed, 49 insertions(+), 11 deletions(-)\n',
-  'codex-acp': ' src/settings/page.dart       | 27 +++++++------\n test/settings_page_test.dart | 30 ++++++++++++++++\n 2 files changed, 44 insertions(+), 13 deletions(-)\n',
-};
 
 const nameOf = (agent: string): string => (agent === 'claude-acp' ? 'Claude Agent' : agent === 'codex-acp' ? 'Codex' : agent);
 /** The agent's mode that may change files, and the one that only reads. */
@@ -100,7 +98,12 @@ interface Run {
   readonly steps: Step[];
   stopped: boolean;
   readonly text: string;
+  /** What the run's agents change and find, for its task and folder. */
+  readonly story: DemoStory;
 }
+
+/** A clause as the start of a sentence. */
+const sentence = (clause: string): string => clause.charAt(0).toUpperCase() + clause.slice(1);
 
 /** Polls a step works before it is done, and after how many it asks for its approval. */
 const WORK: Record<Run['preset'], { polls: number; askAt: number }> = {
@@ -164,7 +167,9 @@ export class DemoTeams {
     const reply = source ? this.lastReply(source) : '';
     const parts = [source ? _t(`从 ${nameOf(source.agent)} 交接过来。`, `Handed over from ${nameOf(source.agent)}.`) : _t('交接过来的会话。', 'A handed-over session.')];
     if (note !== '') parts.push(note);
-    if (reply !== '') parts.push(`${_t('上一条回复：', 'The last reply:')}\n${reply.split('\n').map((l) => `> ${l}`).join('\n')}`);
+    // The message is shown as the user's own words (plain text): the reply goes along as it reads,
+    // without its markdown marks, between quotation marks.
+    if (reply !== '') parts.push(`${_t('上一条回复：', 'The last reply:')}\n“${markdownPlainText(reply)}”`);
     parts.push(_t('当前改动：文件夹里尚未提交的改动一起带过来了（演示）。', 'Current changes: the folder’s uncommitted changes come along (demo).'));
     // Only the user's own words can ask for a command, not the reply that goes along.
     this.host.startTurn(s, parts.join('\n\n'), note);
@@ -189,6 +194,7 @@ export class DemoTeams {
     const text = textOf(body.text);
     const cwd = body.cwd != null ? textOf(body.cwd) : this.host.cwd;
     const short = titleOf(text.split('\n')[0].trim());
+    const story = demoStory(text, cwd);
     const members: { role: Role; agent: string; sessionId: string; label: () => string; command: string | null }[] = [];
     if (preset === 'review-together') {
       const reviewers = Array.isArray(body.reviewers) ? body.reviewers.map(textOf) : [];
@@ -200,7 +206,7 @@ export class DemoTeams {
           sessionId: `acp:${agent}:demo-${id}-r${i}`,
           label: () => _t(`审阅 ${i + 1}`, `Review ${i + 1}`),
           // The last of several reviewers checks the history, which needs a command.
-          command: reviewers.length >= 2 && i === reviewers.length - 1 ? 'git log -20 --oneline lib/acp/hub.js' : null,
+          command: reviewers.length >= 2 && i === reviewers.length - 1 ? `git log -20 --oneline ${story.main}` : null,
         }),
       );
       members.push({ role: 'summary', agent: summarizer, sessionId: `acp:${summarizer}:demo-${id}-r${reviewers.length}`, label: () => _t('汇总', 'Summary'), command: null });
@@ -225,7 +231,7 @@ export class DemoTeams {
       started: false,
       ended: false,
     }));
-    this.runs.set(id, { preset, id, steps, stopped: false, text });
+    this.runs.set(id, { preset, id, steps, stopped: false, text, story });
     return id;
   }
 
@@ -260,17 +266,19 @@ export class DemoTeams {
   }
 
   private reply(run: Run, step: Step): string {
+    const { main, test } = run.story;
+    const finding = run.story.finding();
     switch (step.role) {
       case 'write':
-        return _t('写好了（演示）：改了 src/settings/page.ts，并加了一条测试。', 'Written (demo): changed src/settings/page.ts and added one test.');
+        return _t(`写好了（演示）：改了 ${main}，并在 ${test} 加了测试。`, `Written (demo): changed ${main} and added a test in ${test}.`);
       case 'review':
         return run.preset === 'review-together'
-          ? _t('审阅完成（演示，只读）：一处值得看一下，新分组缺少标题；没有严重问题。', 'Reviewed (demo, read-only): one point worth a look, the new group has no heading; nothing serious.')
-          : _t('审阅完成（演示）：新分组缺少标题，其余没问题。', 'Reviewed (demo): the new group needs a heading; the rest is fine.');
+          ? _t(`审阅完成（演示，只读）：一处值得看一下，${finding}；没有严重问题。`, `Reviewed (demo, read-only): one point worth a look, ${finding}; nothing serious.`)
+          : _t(`审阅完成（演示）：${finding}，其余没问题。`, `Reviewed (demo): ${finding}; the rest is fine.`);
       case 'fix':
-        return _t('改好了（演示）：新分组有了标题，测试通过。', 'Fixed (demo): the new group has its heading now and the tests pass.');
+        return _t(`改好了（演示）：${run.story.fixed()}，测试通过。`, `Fixed (demo): ${run.story.fixed()}, and the tests pass.`);
       case 'summary':
-        return _t('汇总（演示）：审阅者一致认为改动可行，有一处一般问题：新分组缺少标题。', 'Summary (demo): the reviewers agree the change is sound, with one normal finding: the new group has no heading.');
+        return _t(`汇总（演示）：审阅者一致认为改动可行，有一处一般问题：${finding}。`, `Summary (demo): the reviewers agree the change is sound, with one normal finding: ${finding}.`);
     }
   }
 
@@ -340,7 +348,7 @@ export class DemoTeams {
     if (completed && run.preset === 'review-together') {
       out.result = {
         text: _t('一处一般问题。', 'One normal finding.'),
-        findings: [{ text: _t('新分组缺少标题', 'The new group has no heading'), where: 'src/settings/page.ts:42', serious: false }],
+        findings: [{ text: sentence(run.story.finding()), where: run.story.where, serious: false }],
       };
     }
     out.sessions = rows;
@@ -387,13 +395,16 @@ export class DemoTeams {
     const text = textOf(body.text);
     const cwd = body.cwd != null ? textOf(body.cwd) : this.host.cwd;
     const sessions: JsonValue[] = [];
-    for (const agent of agents) {
+    const story = demoStory(text, cwd);
+    for (const [i, agent] of agents.entries()) {
+      const changes = storyChanges(story, i);
       // Each copy is a folder of its own, named after the project and the agent.
       const worktree = `${cwd}/.vyr-acp-${groupId}/${lastSegment(cwd)}-${agent.replace(/-acp$/, '')}`;
       const s = this.host.addSession(`acp:${agent}:demo-${this.host.id('par')}`, agent, worktree, () => text, writeMode(agent));
       this.host.addEvent(s, 'user/message', { text, messageId: this.host.id('msg') }, now);
-      this.host.addEvent(s, 'assistant/message', { turn: 1, step: 1, messageId: this.host.id('msg'), text: _t('改好了（演示）。', 'Done (demo).') }, now);
-      sessions.push({ agentId: agent, branch: `vyr-acp-${agent}-${groupId}`, worktree, sessionId: s.id, diffStat: DIFF_STATS[agent], truncated: false });
+      const paths = changes.map((c) => c.path).join(_t('、', ', '));
+      this.host.addEvent(s, 'assistant/message', { turn: 1, step: 1, messageId: this.host.id('msg'), text: _t(`改好了（演示）：改了 ${paths}。`, `Done (demo): changed ${paths}.`) }, now);
+      sessions.push({ agentId: agent, branch: `vyr-acp-${agent}-${groupId}`, worktree, sessionId: s.id, diffStat: gitDiffStat(changes), truncated: false });
     }
     const json: JsonObject = { groupId, baseCommit: 'a3f9c21e07b4d5c6', sessions };
     this.groups.set(groupId, { json, cwd, finished: false });

@@ -261,7 +261,9 @@ export function WorktreeBody({ page }: { page: GitBrowserPage }) {
 
 // ── Commit details ────────────────────────────────────────────────────────────────────────────
 
+/** One line of a commit's metadata; a label with nothing to say (no refs, no tags, no parents) is left out. */
 function Meta({ label, value }: { label: string; value: string }) {
+  if (value.trim() === '') return null;
   return (
     <div style={{ marginBottom: 6, fontSize: 13, color: VyrColors.ink, userSelect: 'text', WebkitUserSelect: 'text', overflowWrap: 'anywhere' }}>
       <span style={{ color: VyrColors.ink2 }}>{label}: </span>

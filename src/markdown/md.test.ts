@@ -79,6 +79,26 @@ describe('block rules', () => {
   });
 });
 
+describe('indented code in documents', () => {
+  const doc = (text: string) => parseMarkdown(text, { indentedCode: true }).map(brief);
+  test.each<[string, string, string[]]>([
+    ['four spaces after a paragraph and a blank line are code, in one block with the blank line inside', '# app\n\nRun it:\n\n    npm test\n\n    npm run bench\nDone.', ['h1:app', 'p:Run it:', 'code():npm test\n\nnpm run bench', 'p:Done.']],
+    ['at the start; indentation beyond the four is kept; trailing blank lines are dropped', '      nested\n    top\n\n\nafter', ['code():  nested\ntop', 'p:after']],
+    ['a tab is four columns', '\tcode\n\t\tdeeper', ['code():code\n\tdeeper']],
+    ['an indented line continues an open paragraph', 'text\n    more', ['p:text\n    more']],
+    ['an indented line under a list row belongs to the list, also after a blank line', '- a\n\n    more', ['list:•a', 'p:    more']],
+    ['three spaces are not enough', '   three', ['p:   three']],
+    ['an indented fence, heading or quote is code', '    ```js\n    # not a heading\n    > not a quote', ['code():```js\n# not a heading\n> not a quote']],
+    ['a fence still holds its own indented lines', '```\n    inside\n```', ['code():    inside']],
+  ])('%s', (_name, text, expected) => {
+    expect(doc(text)).toEqual(expected);
+  });
+
+  test('replies keep to their own rules: without the option an indented line is paragraph text', () => {
+    expect(blocks('# app\n\n    npm test')).toEqual(['h1:app', 'p:    npm test']);
+  });
+});
+
 describe('line ends', () => {
   const doc = [
     '# Title',

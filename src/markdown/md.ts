@@ -19,6 +19,12 @@
  *   9. a quote: ">" and the text, one block per line;
  *  10. any other line: paragraph text, line breaks kept.
  *
+ * Documents (a previewed file, with `indentedCode`) also read CommonMark's indented code: a line
+ * indented by four columns or more, where no paragraph or list is open to continue, opens a code
+ * block (before the rules above: an indented fence, heading or quote is code there); the block
+ * takes such lines and the blank lines between them, its indentation beyond the four kept, and
+ * ends at the first line indented less. Replies keep the rules above alone.
+ *
  * Agent text is untrusted and may be huge or built to be slow: every test here is a hand-written
  * scanner with the meaning of the pattern it replaces (given beside it) and linear in the line,
  * so no line costs more than a pass over it.
@@ -55,6 +61,34 @@ export interface MdOptions {
    * image blocks either way.
    */
   readonly loadLinkedImages?: boolean;
+  /** Read indented code blocks, as a markdown document means them (see the top of this file). */
+  readonly indentedCode?: boolean;
+}
+
+/** The columns of a line's leading blanks (a tab moves to the next multiple of four), up to `cap`. */
+function indentColumns(line: string, cap: number): number {
+  let col = 0;
+  for (let i = 0; i < line.length && col < cap; i++) {
+    const c = line.charCodeAt(i);
+    if (c === 0x20) col++;
+    else if (c === 0x09) col += 4 - (col % 4);
+    else break;
+  }
+  return col;
+}
+
+/** The line without its first four columns of indentation (a tab that crosses the fourth keeps the rest as spaces). */
+function dropFourColumns(line: string): string {
+  let col = 0;
+  let i = 0;
+  while (i < line.length && col < 4) {
+    const c = line.charCodeAt(i);
+    if (c === 0x20) col++;
+    else if (c === 0x09) col += 4 - (col % 4);
+    else break;
+    i++;
+  }
+  return ' '.repeat(Math.max(0, col - 4)) + line.slice(i);
 }
 
 /** The text's lines: split at "\n" only, each without one trailing "\r". */
@@ -188,7 +222,10 @@ function firstWord(info: string): string {
 /** Reads a markdown text into blocks. Never fails: what no rule claims is paragraph text. */
 export function parseMarkdown(text: string, opts: MdOptions = {}): MdBlock[] {
   const loadLinked = opts.loadLinkedImages !== false;
+  const indentedCode = opts.indentedCode === true;
   const out: MdBlock[] = [];
+  /** The lines of an open indented code block (its blank lines among them), or null. */
+  let indented: string[] | null = null;
   const lines = splitMdLines(text);
   let para: string[] = [];
   let list = new MdListBuilder();
@@ -225,6 +262,13 @@ export function parseMarkdown(text: string, opts: MdOptions = {}): MdBlock[] {
     out.push({ kind: 'code', code: body, info, lineCount: count, closed, diagram });
   };
 
+  const endIndented = () => {
+    if (!indented) return;
+    while (indented.length && isBlank(indented[indented.length - 1])) indented.pop();
+    if (indented.length) out.push({ kind: 'code', code: indented.join('\n'), info: '', lineCount: indented.length, closed: true, diagram: null });
+    indented = null;
+  };
+
   for (let li = 0; li < lines.length; li++) {
     const line = lines[li];
     if (inFence) {
@@ -233,6 +277,21 @@ export function parseMarkdown(text: string, opts: MdOptions = {}): MdBlock[] {
         inFence = false;
       } else code.push(line);
       continue;
+    }
+    if (indentedCode) {
+      if (indented && isBlank(line)) {
+        indented.push(dropFourColumns(line));
+        continue;
+      }
+      if (!isBlank(line) && indentColumns(line, 4) >= 4 && (indented || (para.length === 0 && list.isEmpty))) {
+        if (!indented) {
+          flushTable();
+          indented = [];
+        }
+        indented.push(dropFourColumns(line));
+        continue;
+      }
+      endIndented();
     }
     const open = fenceOpenCount(line);
     if (open !== null) {
@@ -293,6 +352,7 @@ export function parseMarkdown(text: string, opts: MdOptions = {}): MdBlock[] {
     flushTable();
     para.push(line);
   }
+  endIndented();
   flushPara();
   flushList();
   flushTable();

@@ -27,7 +27,7 @@ function Note({ text, testId }: { text: string; testId?: string }) {
 
 function Markdown({ text }: { text: string }) {
   const renderDiagram = useDiagramHook();
-  return <>{renderMarkdownBlocks(text, { loadLinkedImages: false, renderDiagram })}</>;
+  return <>{renderMarkdownBlocks(text, { loadLinkedImages: false, renderDiagram, indentedCode: true })}</>;
 }
 
 const OMITTED: Record<string, () => string> = {

@@ -42,7 +42,7 @@ function TextBody({ text, markdown, cut }: { text: string; markdown: boolean; cu
   const renderDiagram = useDiagramHook();
   return (
     <div data-testid="preview-text" style={{ height: '100%', overflowY: 'auto', padding: '12px 16px 24px', boxSizing: 'border-box' }}>
-      {markdown ? <MarkdownView text={text} loadLinkedImages={false} renderDiagram={renderDiagram} /> : <CodeCard code={text} info="" lineCount={text.split('\n').length} />}
+      {markdown ? <MarkdownView text={text} loadLinkedImages={false} renderDiagram={renderDiagram} indentedCode /> : <CodeCard code={text} info="" lineCount={text.split('\n').length} />}
       {cut ? <div style={{ fontSize: 12, color: VyrColors.ink3, paddingTop: 8 }}>{L10n.t('文件较长，只显示了开头。', 'This file is long; only its beginning is shown.')}</div> : null}
     </div>
   );

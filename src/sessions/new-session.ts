@@ -165,13 +165,24 @@ export interface Workspace {
   readonly title: string | null;
 }
 
+/** The last non-empty segment of a path split at slashes and backslashes; the path itself without one. */
+export function folderName(path: string): string {
+  const parts = path.split(/[\\/]/).filter((p) => p !== '');
+  return parts.length ? parts[parts.length - 1] : path;
+}
+
+/** A workspace's own name: its "title", else the "name" some computers give it instead; null without either. */
+export function workspaceName(w: JsonObject): string | null {
+  if (typeof w.title === 'string' && w.title !== '') return w.title;
+  return typeof w.name === 'string' && w.name !== '' ? w.name : null;
+}
+
 /** The computer's workspaces with a text "path", in its order. */
 export function workspacesOf(list: readonly JsonObject[]): Workspace[] {
   const out: Workspace[] = [];
   for (const w of list) {
     if (typeof w.path !== 'string') continue;
-    const t = typeof w.title === 'string' && w.title !== '' ? w.title : typeof w.name === 'string' && w.name !== '' ? w.name : null;
-    out.push({ path: w.path, title: t });
+    out.push({ path: w.path, title: workspaceName(w) });
   }
   return out;
 }

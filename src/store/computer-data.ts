@@ -18,6 +18,7 @@ import { isNetworkFailure } from '../link/link-failure';
 import { RelayRouter } from '../relay/relay-router';
 import { isSessionRunning, projectSessions, sessionRowState, type SessionRowState } from '../sessions/session-list';
 import { SessionListCache } from '../sessions/session-list-cache';
+import { workspaceName } from '../sessions/new-session';
 import type { StoreAgents } from '../agents/store-agents';
 import { TurnResults } from '../chat/turn-results';
 import { activePcId, textOrNull, type StoreHooks } from './parts';
@@ -346,7 +347,7 @@ export class ComputerData {
     const w = this._selectedWorkspace();
     if (!w) return path;
     const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
-    return text(w.title) ?? text(w.path) ?? path;
+    return workspaceName(w) ?? text(w.path) ?? path;
   }
 
   workspaceLabelOf(s: Session): string | null {
@@ -354,7 +355,7 @@ export class ComputerData {
     const w = this._workspaces.find((x) => this._inWorkspace(s, x));
     if (!w) return L10n.t('未分组', 'Ungrouped');
     const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
-    return text(w.title) ?? text(w.path) ?? L10n.t('工作区', 'Workspace');
+    return workspaceName(w) ?? text(w.path) ?? L10n.t('工作区', 'Workspace');
   }
 
   private _inSelection(list: Session[]): Session[] {

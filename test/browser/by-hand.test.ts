@@ -184,6 +184,18 @@ test("a chat's Files lists the sessions' repository from the disk, previews a fi
   await live(page, 'sf-preview-back').tap();
   await page.locator('[data-testid="sf-crumb-' + hand.repo.dir + '"]').tap();
 
+  // The README's indented commands are code, in the code font, not body text.
+  await live(page, 'sf-file-README.md').tap();
+  const readme = live(page, 'sf-preview-md');
+  await readme.waitFor();
+  const card = readme.getByTestId('md-code-card');
+  await expect.poll(() => card.count()).toBe(1);
+  expect(await card.locator('code.vyr-code').innerText()).toBe('npm test\nnpm run bench -- parser');
+  expect(await card.locator('code.vyr-code').evaluate((e) => getComputedStyle(e).fontFamily)).toMatch(/mono/i);
+  expect(await readme.innerText()).toContain('A small app: sign in, list orders, read notes.');
+  await page.screenshot({ path: '/tmp/by-hand-files-readme.png' });
+  await live(page, 'sf-preview-back').tap();
+
   // Saving a file on the phone: its bytes are the repository's, checked against the computer's digest.
   await live(page, 'sf-dir-src').tap();
   await live(page, 'sf-file-parser.ts').tap();

@@ -94,7 +94,7 @@ test('in the demo: refusals read as the demo’s, All features lands where it sa
     // A changed file of a turn opens the git page, whose worktree says what the demo says.
     await list.getByText('Fix the login rate limiter').click();
     await page.getByTestId('chat-frame').waitFor();
-    await page.getByTestId('turn-file-src/middleware/limiter.js').click();
+    await page.getByTestId('turn-file-src/limiter.js').click();
     await expect.poll(() => live(page, 'git-worktree-message').textContent(), { timeout: 15_000 }).toContain(DEMO_TEXT);
     await page.screenshot({ path: '/tmp/newcomer-git-demo.png' });
     await backFrom(page, 'git-route');

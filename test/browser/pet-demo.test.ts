@@ -1,10 +1,14 @@
 /**
  * The pet in the phone layout, in demo mode: she animates on a canvas on Home, answers a tap with a
  * line, opens the panel on a long press, and turns to needs-you while an approval waits. The wake-up
- * scene plays on a new day's first start and leaves; the next start that day shows no scene; the
- * wake-up row changes the mode and the next start follows it. A broken pack (bad JSON, a frame of
- * the wrong size, a file outside the pack) is logged with its reason, her still picture stays and
- * Home works on.
+ * scene plays on a new day's first start and leaves, also when its picture comes after the rest of
+ * the start is ready; the next start that day shows no scene; the wake-up row changes the mode and
+ * the next start follows it. A broken pack (bad JSON, a frame of the wrong size, a file outside the
+ * pack) is logged with its reason, her still picture stays and Home works on.
+ *
+ * The starts whose wake-up decision is checked run with the page's timers held until their first
+ * frame is drawn: the preparation's time limit cannot run out, so what a start decides follows
+ * what was stored, not how fast this machine is at the moment.
  */
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -38,6 +42,18 @@ const canvasDigest = (page: Page) =>
     return h;
   });
 
+/**
+ * Starts the page (`go`: a first visit or a reload) with its timers held until the first frame is
+ * drawn, then lets time flow. The clock must be installed on the context's page before its first visit.
+ */
+async function heldStart(page: Page, go: () => Promise<unknown>, o: { beforeFrame?: () => Promise<void> } = {}): Promise<void> {
+  await page.clock.pauseAt(Date.now() + 1000);
+  await go();
+  await o.beforeFrame?.();
+  await page.locator('#root > *').first().waitFor({ state: 'attached' });
+  await page.clock.resume();
+}
+
 const reasonOf = (lines: string[]) => lines.map((l) => /Launch: (\w+), prepared in/.exec(l)?.[1]).filter(Boolean).pop() ?? null;
 
 test('on Home she lives, answers a tap, opens the panel on a long press and asks for the user while an approval waits; the wake-up scene follows its mode', async () => {
@@ -45,9 +61,26 @@ test('on Home she lives, answers a tap, opens the panel on a long press and asks
   const page = await ctx.newPage();
   const errors = watchErrors(page);
   const lines = watchLog(page);
-  await page.goto(appUrl());
+  await page.clock.install();
 
-  // A first start on a new day plays the scene over the app, then it leaves.
+  // A first start on a new day plays the scene over the app, then it leaves; its picture comes only
+  // once the rest of the start has had time to be ready (it has drawn nothing meanwhile: the first
+  // frame waits for a scene still within its time), and the scene plays all the same.
+  let sendPicture!: () => void;
+  const pictureHeld = new Promise<void>((r) => (sendPicture = r));
+  await page.route('**/launch/**asleep.webp', async (route) => {
+    await pictureHeld;
+    await route.continue();
+  });
+  const drawnEarly = page.locator('#root > *').first();
+  await heldStart(page, () => page.goto(appUrl()), {
+    beforeFrame: async () => {
+      await drawnEarly.waitFor({ state: 'attached', timeout: 1000 }).catch(() => undefined);
+      expect(await drawnEarly.count()).toBe(0);
+      sendPicture();
+    },
+  });
+  await page.unroute('**/launch/**asleep.webp');
   const overlay = page.getByTestId('launch-overlay');
   await overlay.waitFor();
   expect(await overlay.getAttribute('data-reason')).toBe('playing');
@@ -92,7 +125,7 @@ test('on Home she lives, answers a tap, opens the panel on a long press and asks
   await page.screenshot({ path: '/tmp/pet-needs-you.png' });
 
   // The same day's next start shows no scene; the row sets every launch, and the next start plays again.
-  await page.reload();
+  await heldStart(page, () => page.reload());
   await page.getByTestId('tab-page-0').waitFor();
   await expect.poll(() => reasonOf(lines)).toBe('alreadyToday');
   await page.getByTestId('tab-settings').click();
@@ -103,21 +136,21 @@ test('on Home she lives, answers a tap, opens the panel on a long press and asks
   await page.getByTestId('choice-every').click();
   await expect.poll(() => appearance.getByTestId('wake-up-value').textContent()).toBe('Every launch');
   lines.length = 0;
-  await page.reload();
+  await heldStart(page, () => page.reload());
   await expect.poll(() => reasonOf(lines)).toBe('playing');
   await overlay.waitFor({ state: 'detached', timeout: 5000 });
 
   // Off: no scene; a new day in daily mode plays again.
   await page.evaluate(() => localStorage.setItem('vyr.pref.vyr_pl_launch_mode', JSON.stringify('off')));
   lines.length = 0;
-  await page.reload();
+  await heldStart(page, () => page.reload());
   await expect.poll(() => reasonOf(lines)).toBe('off');
   await page.evaluate(() => {
     localStorage.setItem('vyr.pref.vyr_pl_launch_mode', JSON.stringify('daily'));
     localStorage.setItem('vyr.pref.vyr_pl_launch_last_played', JSON.stringify('2001-01-01'));
   });
   lines.length = 0;
-  await page.reload();
+  await heldStart(page, () => page.reload());
   await expect.poll(() => reasonOf(lines)).toBe('playing');
   expect(errors).toEqual([]);
   await ctx.close();

@@ -12,10 +12,10 @@ import type { Page } from 'playwright-core';
 import { bootstrapOf } from '../computer/routes/bootstrap';
 import { appendEvent } from '../computer/routes/history';
 import { promptsOf, pushAgentStatus, pushApproval } from '../computer/routes/prompts';
-import { addSession, findSession, sessionsOf } from '../computer/routes/sessions';
+import { addSession, findSession, sessionsOf, titleFromMessage } from '../computer/routes/sessions';
 import type { TestComputer } from '../computer/index';
 import { browserRig, connectedDot, connectFresh } from './support/app';
-import { phoneContext, watchErrors } from './support/browser';
+import { animationsEnded, phoneContext, watchErrors } from './support/browser';
 import { seriousViolations } from './support/axe';
 
 const rig = browserRig();
@@ -224,6 +224,45 @@ test('a new session is created in the chosen folder with the permission, mode, m
   await page.getByTestId('chat-frame').waitFor();
   await expect.poll(() => page.getByTestId('toast').textContent()).toBe('Created session: PTC Mode');
   expect(st.created.at(-1)).toEqual({ preset: 'code', cwd: '/home/you/projects/site', provider: 'corvana-official', model: 'corvana-deep', reasoningEffort: 'low', permissionPreset: 'read-only' });
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+test('a new session opens ready for its first message, the toast clear of the composer, and takes the name the computer gives it', async () => {
+  const { computer, ctx, page, errors } = await start();
+  const chat = page.getByTestId('chat-frame');
+  const asks = ['Add a health route to the relay and test it', 'Tidy the README'];
+  for (const ask of asks) {
+    await page.getByTestId('home-new-session').click();
+    await page.getByTestId('new-session-sheet').getByTestId('new-session-create').click();
+    // The empty conversation says so, once the computer has said it is empty.
+    await chat.getByTestId('timeline-empty').waitFor();
+    expect(await chat.getByTestId('timeline-view').getAttribute('data-page')).toBe('in');
+    await animationsEnded(page);
+    // The toast that names the mode used floats above the composer the chat brought.
+    const toast = page.locator('.vyr-toast');
+    if (await toast.isVisible()) {
+      const t = (await toast.boundingBox())!;
+      const floor = (await chat.getByTestId('composer').boundingBox())!;
+      expect(t.y + t.height, 'the toast ends above the composer').toBeLessThanOrEqual(floor.y);
+    }
+    await page.screenshot({ path: '/tmp/sessions-new-chat.png' });
+    expect(await chat.getByTestId('chat-title').textContent()).toBe('New session');
+    await chat.getByTestId('composer-input').fill(ask);
+    await chat.getByTestId('composer-send').click();
+    await chat.getByTestId('timeline-empty').waitFor({ state: 'detached' });
+    // The computer names the session from its first message; the chat shows that name.
+    await expect.poll(() => chat.getByTestId('chat-title').textContent(), { timeout: 10_000 }).toBe(titleFromMessage(ask));
+    await page.getByTestId('chat-back').click();
+    await chat.waitFor({ state: 'detached' });
+  }
+  expect(titleFromMessage(asks[0])).toBe('Add a health route to the rela…');
+  const titles = sessionsOf(computer).sessions.slice(-2).map((r) => (r as { title: unknown }).title);
+  expect(titles).toEqual(asks.map(titleFromMessage));
+  // Two new sessions are two rows that read apart on Home.
+  const home = page.getByTestId('tab-page-0');
+  for (const title of titles) await expect.poll(() => home.getByText(String(title), { exact: true }).count()).toBe(1);
+  expect(await home.getByText('New session', { exact: true }).count()).toBe(0);
   expect(errors).toEqual([]);
   await ctx.close();
 });

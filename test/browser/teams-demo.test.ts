@@ -44,11 +44,15 @@ test('in the demo: a parallel run kept by one agent, a hand-over, and the team s
   await form.getByTestId('parallel-task').fill('Group the settings page');
   await form.getByTestId('parallel-start').click();
   const compare = page.getByTestId('parallel-compare-screen');
-  await compare.getByText('2 files changed, 49 insertions(+), 11 deletions(-)').waitFor({ timeout: 20_000 });
+  await compare.getByText('3 files changed, 69 insertions(+), 11 deletions(-)').waitFor({ timeout: 20_000 });
   await compare.getByText('2 agents · same starting point a3f9c21').waitFor();
   // Each file row of a copy's statistics names its file and how many lines changed.
-  await expect(compare.getByRole('group', { name: 'Change statistics' }).first().getByRole('listitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).resolves.toEqual(['src/settings/page.dart: 42 lines changed', 'src/settings/groups.dart: 18 lines changed']);
-  await compare.getByRole('listitem', { name: 'test/settings_page_test.dart: 30 lines changed' }).waitFor();
+  await expect(compare.getByRole('group', { name: 'Change statistics' }).first().getByRole('listitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).resolves.toEqual([
+    'src/settings/groups.js: 18 lines changed',
+    'src/settings/page.js: 40 lines changed',
+    'test/settings/page.test.js: 22 lines changed',
+  ]);
+  await compare.getByRole('listitem', { name: 'test/settings/page.test.js: 30 lines changed' }).waitFor();
   await expectAxeClean(page, 'demo comparison');
   await compare.getByTestId('compare-finish').click();
   await page.getByTestId('finish-keep-all').click();
@@ -90,7 +94,10 @@ test('in the demo: a parallel run kept by one agent, a hand-over, and the team s
   // The new chat opens with what went along: the note and the last reply, and Codex answers.
   await handed.getByText('Please add the README part too.').waitFor({ timeout: 20_000 });
   await page.screenshot({ path: '/tmp/teams-demo-handed.png' });
-  await expect(handed.getByTestId('user-bubble').first().innerText()).resolves.toMatch(/The last reply:[\s\S]*it returns `?version`? and `?uptimeSeconds`?/);
+  // The handed-over message reads as plain text: the reply without its markdown marks, no quote marker lines.
+  const handedText = await handed.getByTestId('user-bubble').first().innerText();
+  expect(handedText).toContain('The last reply:\n“Added /health: it returns version and uptimeSeconds and skips auth.');
+  expect(handedText).not.toMatch(/`|^>/m);
   await handed.getByText('This is a scripted Codex demo reply', { exact: false }).waitFor({ timeout: 20_000 });
   await settled(page);
   await page.screenshot({ path: '/tmp/teams-demo-handed.png' });

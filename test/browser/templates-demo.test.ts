@@ -64,7 +64,7 @@ test('in the demo: a read-only template sent in plan mode, and a review-together
   const approval = run.locator('[data-testid^="run-approval-demo-"]');
   await approval.waitFor({ timeout: 20_000 });
   await expect(run.getByTestId('run-row-0').getAttribute('data-state')).resolves.toBe('done');
-  await expect(approval.getByTestId('run-approval-reason').innerText()).resolves.toBe('git log -20 --oneline lib/acp/hub.js');
+  await expect(approval.getByTestId('run-approval-reason').innerText()).resolves.toBe('git log -20 --oneline src/worker.js');
   await expectAxeClean(page, 'demo workflow page');
   await settled(page);
   await page.screenshot({ path: '/tmp/templates-demo-run.png' });

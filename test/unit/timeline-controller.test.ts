@@ -9,7 +9,9 @@ import { L10n } from '../../src/base/l10n';
 import { ProcessRunSetting } from '../../src/chat/process-run-setting';
 import { MsgItem } from '../../src/screens/chat/timeline/msg-item';
 import { ChatTimeline } from '../../src/screens/chat/timeline/timeline-controller';
-import { ev, FakePort, FakeStore, settle } from './timeline-fakes';
+import { askFirstPageEarly, EARLY_PAGE_MS } from '../../src/screens/chat/timeline/early-page';
+import type { ChatEvent } from '../../src/wire/chat-event';
+import { ev, FakeApi, FakePort, FakeStore, settle } from './timeline-fakes';
 
 L10n.tag = 'en-US';
 
@@ -384,5 +386,70 @@ describe('jobs', () => {
     await t._killJob('');
     await t._killJob('j1');
     expect(store.fake.killed).toEqual(['j1']);
+  });
+});
+
+describe('opening', () => {
+  /** A chat cache whose read answers when the test says. */
+  function slowCache() {
+    let answer: (events: ChatEvent[] | null) => void = () => undefined;
+    const read = new Promise<{ events: ChatEvent[] } | null>((r) => (answer = (events) => r(events ? { events } : null)));
+    return { cache: { read: () => read, save: () => undefined }, answer };
+  }
+
+  test('the computer’s page is asked for while the cached copy is read, and a copy read after it came is not shown', async () => {
+    const store = new FakeStore();
+    store.fake.events = [ev(1, 'user/message', { text: 'from the computer' })];
+    const { cache, answer } = slowCache();
+    c = new ChatTimeline({ store, sessionId: 's1', chatCache: cache, nextFrame: () => Promise.resolve() });
+    c.start();
+    await settle();
+    expect(store.fake.calls).toEqual([{ limit: 50 }, { limit: 100, after: 1 }]);
+    expect(c._computerPageIn).toBe(true);
+    expect(c._items.map((r) => r.text)).toEqual(['from the computer']);
+    answer([ev(1, 'user/message', { text: 'an old copy' })]);
+    await settle();
+    expect(c._items.map((r) => r.text)).toEqual(['from the computer']);
+  });
+
+  test('when the page fails, a copy read after the failure is kept and the chat stays open', async () => {
+    const store = new FakeStore();
+    store.fake.answer = () => {
+      throw new Error('offline');
+    };
+    const { cache, answer } = slowCache();
+    const toasts: string[] = [];
+    let closed = 0;
+    c = new ChatTimeline({ store, sessionId: 's1', chatCache: cache, nextFrame: () => Promise.resolve(), actions: { toast: (t) => toasts.push(t), closePage: () => closed++ } });
+    c.start();
+    await settle();
+    expect(toasts).toEqual([]);
+    answer([ev(1, 'user/message', { text: 'kept here' })]);
+    await settle();
+    expect(c._items.map((r) => r.text)).toEqual(['kept here']);
+    expect(c._computerPageIn).toBe(false);
+    expect(toasts).toEqual(['Connection unavailable; cached timeline kept, retry details later']);
+    expect(closed).toBe(0);
+  });
+
+  test('a first page asked for by the opener is the one the timeline shows; one from another client or too old is not', async () => {
+    // How many first pages the timeline asks its client for itself.
+    const cases: { name: string; ask: (api: FakeApi) => void; asks: number }[] = [
+      { name: 'same client', ask: (api) => askFirstPageEarly(api, 's1'), asks: 0 },
+      { name: 'another client', ask: () => askFirstPageEarly(new FakeApi(), 's1'), asks: 1 },
+      { name: 'too old', ask: (api) => askFirstPageEarly(api, 's1', Date.now() - EARLY_PAGE_MS - 1), asks: 1 },
+      { name: 'another session', ask: (api) => askFirstPageEarly(api, 's2'), asks: 1 },
+    ];
+    for (const k of cases) {
+      const store = new FakeStore();
+      store.fake.events = [ev(1, 'user/message', { text: 'hi' })];
+      k.ask(store.fake);
+      const before = store.fake.calls.length;
+      const t = await open(store);
+      expect(store.fake.calls.slice(before).filter((x) => x.after === undefined).length, k.name).toBe(k.asks);
+      expect(t._items.map((r) => r.text), k.name).toEqual(['hi']);
+      t.dispose();
+      c = null;
+    }
   });
 });

@@ -8,18 +8,19 @@
  * The page follows the app state (running and ended marks change as the agents' status does)
  * without asking the computer again; it asks on opening, on refresh and on a pull down.
  */
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { Fragment, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { oneLineLabel } from '../../base/one-line-label';
 import { Haptics } from '../../app/haptics';
 import { showToast } from '../../app/toast';
 import type { AgentParallelApi, ParallelChoice, ParallelGroup, ParallelMember } from '../../agents/parallel-api';
-import { copiesFolder, diffStatLineLabel, memberStateOf, ParallelCompare, ParallelFinish, parseDiffStat } from '../../agents/parallel-run';
+import { copiesFolder, diffStatLineLabel, diffStatSummaryParts, fitDiffStatBar, memberStateOf, ParallelCompare, ParallelFinish, parseDiffStat } from '../../agents/parallel-run';
 import type { AppStore } from '../../store/app-store';
 import { MONO_FONT } from '../../widgets/kit/card-parts';
 import { pushPage, showVyrSheet } from '../../widgets/kit/navigator';
 import { PullToRefresh } from '../../widgets/kit/pull-refresh';
+import { useMeasured } from '../../widgets/hooks/use-measured';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrPanel } from '../../widgets/kit/vyr-widgets';
@@ -40,17 +41,44 @@ export async function openParallelCompare(store: AppStore, group: ParallelGroup,
   });
 }
 
-/** A copy's change statistics: the file lines with the runs of + and - coloured, then the summary in bold. */
+/** Ten characters of the statistics' font: their width tells how many fit on a line. */
+const PROBE = '0000000000';
+/** A bar keeps at least this many characters however narrow the screen (a line whose path is too long scrolls). */
+const MIN_BAR = 1;
+
+/** How many characters of the statistics' font fit across the block's content, 0 before it is laid out. */
+function listColumns(el: HTMLDivElement): number {
+  const probe = el.querySelector('[data-probe]');
+  const w = probe ? probe.getBoundingClientRect().width / PROBE.length : 0;
+  const s = getComputedStyle(el);
+  const inner = el.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+  return w > 0 ? Math.floor(inner / w) : 0;
+}
+
+/**
+ * A copy's change statistics: the file lines with the runs of + and - coloured, their bars scaled
+ * to the width as git scales them to a narrow terminal (so a line ends on the screen), then the
+ * summary in bold, breaking only between its parts.
+ */
 export function DiffStatView({ text, loaded }: { text: string; loaded: boolean }) {
   const stat = useMemo(() => parseDiffStat(text), [text]);
+  const [fit, columns] = useMeasured(listColumns);
+  const files = stat.files.flatMap((l) => (l.kind === 'file' ? [l] : []));
+  const head = Math.max(0, ...files.map((l) => l.head.length));
+  const longest = Math.max(0, ...files.map((l) => l.plus.length + l.minus.length));
+  const room = columns > 0 ? Math.max(MIN_BAR, columns - head) : Number.POSITIVE_INFINITY;
   const empty = stat.files.length === 0 && stat.summary == null;
   return (
     <div
       role={empty ? undefined : 'group'}
       aria-label={empty ? undefined : L10n.t('改动统计', 'Change statistics')}
       data-testid="diff-stat"
-      style={{ borderRadius: 12, background: VyrColors.alpha('brand', 0.06), padding: '10px 12px', margin: '10px 0 6px' }}
+      ref={fit}
+      style={{ position: 'relative', borderRadius: 12, background: VyrColors.alpha('brand', 0.06), padding: '10px 12px', margin: '10px 0 6px' }}
     >
+      <span data-probe="" aria-hidden="true" style={{ position: 'absolute', visibility: 'hidden', whiteSpace: 'pre', fontFamily: MONO_FONT, fontSize: 12 }}>
+        {PROBE}
+      </span>
       {empty ? (
         <span style={{ fontSize: 13, color: VyrColors.ink2 }}>{loaded ? L10n.t('还没有改动', 'No changes yet') : L10n.t('正在读取改动…', 'Reading the changes…')}</span>
       ) : (
@@ -58,31 +86,44 @@ export function DiffStatView({ text, loaded }: { text: string; loaded: boolean }
           {/* Each row is read as its file and how many lines changed, not as the bars of + and -. */}
           {stat.files.length ? (
             <ul
-              // Long lines scroll sideways; the list takes the focus so a keyboard can scroll it too.
+              // A line longer than the screen still (a long path) scrolls sideways; the list takes the focus so a keyboard can scroll it too.
               tabIndex={0}
               style={{ listStyle: 'none', margin: 0, padding: 0, overflowX: 'auto', fontFamily: MONO_FONT, fontSize: 12, lineHeight: 1.5, whiteSpace: 'pre', color: VyrColors.ink }}
             >
-              {stat.files.map((l, i) =>
-                l.kind === 'file' ? (
+              {stat.files.map((l, i) => {
+                if (l.kind !== 'file') {
+                  return (
+                    <li key={i} data-kind={l.kind} aria-label={diffStatLineLabel(l)} style={l.kind === 'suspect' ? { color: toneText('warn') } : undefined}>
+                      <span aria-hidden="true">
+                        {l.kind === 'suspect' ? '⚠ ' : ''}
+                        {l.text}
+                      </span>
+                    </li>
+                  );
+                }
+                const bar = fitDiffStatBar(l.plus.length, l.minus.length, longest, room);
+                return (
                   <li key={i} data-kind="file" aria-label={diffStatLineLabel(l)}>
                     <span aria-hidden="true">
                       {l.head}
-                      <span style={{ color: toneText('ok') }}>{l.plus}</span>
-                      <span style={{ color: toneText('danger') }}>{l.minus}</span>
+                      <span style={{ color: toneText('ok') }}>{'+'.repeat(bar.plus)}</span>
+                      <span style={{ color: toneText('danger') }}>{'-'.repeat(bar.minus)}</span>
                     </span>
                   </li>
-                ) : (
-                  <li key={i} data-kind={l.kind} aria-label={diffStatLineLabel(l)} style={l.kind === 'suspect' ? { color: toneText('warn') } : undefined}>
-                    <span aria-hidden="true">
-                      {l.kind === 'suspect' ? '⚠ ' : ''}
-                      {l.text}
-                    </span>
-                  </li>
-                ),
-              )}
+                );
+              })}
             </ul>
           ) : null}
-          {stat.summary ? <div style={{ fontFamily: MONO_FONT, fontSize: 12, fontWeight: 700, marginTop: 2, color: VyrColors.ink }}>{stat.summary}</div> : null}
+          {stat.summary ? (
+            <div data-testid="diff-stat-summary" style={{ fontFamily: MONO_FONT, fontSize: 12, fontWeight: 700, marginTop: 2, color: VyrColors.ink }}>
+              {diffStatSummaryParts(stat.summary).map((part, i, all) => (
+                <Fragment key={i}>
+                  <span style={{ whiteSpace: 'nowrap' }}>{i < all.length - 1 ? `${part},` : part}</span>
+                  {i < all.length - 1 ? ' ' : null}
+                </Fragment>
+              ))}
+            </div>
+          ) : null}
         </div>
       )}
       {stat.suspect ? (

@@ -145,7 +145,7 @@ function MarkdownChunks({ c }: { c: SessionFilesController }) {
   const loadLinkedImages = c.resultFile == null;
   return (
     <FileLinkScope value={scope}>
-      <LazyList testId="sf-preview-md" count={chunks.length} estimate={240} item={(i) => <div style={{ padding: '0 16px' }}>{renderMarkdownBlocks(chunks[i]!, { loadLinkedImages, renderDiagram })}</div>} />
+      <LazyList testId="sf-preview-md" count={chunks.length} estimate={240} item={(i) => <div style={{ padding: '0 16px' }}>{renderMarkdownBlocks(chunks[i]!, { loadLinkedImages, renderDiagram, indentedCode: true })}</div>} />
     </FileLinkScope>
   );
 }

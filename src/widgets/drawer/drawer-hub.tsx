@@ -36,6 +36,7 @@ import {
   type NegotiationView,
   type OtherHub,
 } from './drawer-hub-model';
+import { folderName, workspaceName } from '../../sessions/new-session';
 import { useNotifier } from '../hooks/use-notifier';
 import { VyrIcon } from '../icons/vyr-icons';
 import { MineIconView, MineMark } from '../icons/vyr-icons-more';
@@ -97,7 +98,8 @@ export function DrawerComputerCard({ store, leave }: { store: DrawerHubStore; le
 
 export function DrawerWorkspaceRow({ store, workspace, leave }: { store: DrawerHubStore; workspace: JsonObject | null; leave: () => void }) {
   const path = workspace ? (typeof workspace.path === 'string' ? workspace.path : '') : '';
-  const label = workspace ? (typeof workspace.title === 'string' ? workspace.title : path) : L10n.t('全部工作区', 'All Workspaces');
+  // A workspace without a name of its own is named by its folder, above its path: the path is never shown twice.
+  const label = workspace ? (workspaceName(workspace) ?? folderName(path)) : L10n.t('全部工作区', 'All Workspaces');
   const selected = workspace ? store.selectedWorkspace === normWorkspacePath(path) : store.selectedWorkspace == null;
   return (
     <button
@@ -116,7 +118,11 @@ export function DrawerWorkspaceRow({ store, workspace, leave }: { store: DrawerH
       <MineIconView icon={workspace ? 'folder' : 'stack'} size={26} stroke={selected ? VyrColors.brand : VyrColors.ink} />
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', textAlign: 'left' }}>
         <span className="vyr-ellipsis" style={{ fontSize: 15, fontWeight: selected ? 800 : 600, color: selected ? VyrColors.brandInk : VyrColors.ink }}>{label}</span>
-        {workspace ? <span className="vyr-ellipsis" style={{ fontSize: 11, color: VyrColors.ink3 }}>{path}</span> : null}
+        {workspace && path !== label ? (
+          <span data-testid="drawer-ws-path" className="vyr-ellipsis" style={{ fontSize: 11, color: VyrColors.ink3 }}>
+            {path}
+          </span>
+        ) : null}
       </span>
       {selected ? <VyrIcon name="check" size={17} color={VyrColors.brand} strokeWidth={2.2} /> : null}
     </button>

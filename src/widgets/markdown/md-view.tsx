@@ -20,6 +20,8 @@
  *                     (only addresses that pass src/markdown/link-policy.ts ever get here)
  *   renderDiagram(source, fallback)
  *                     draws a closed "mermaid" fence; without it the fence shows as its code card
+ *   indentedCode      default false: a markdown document (a previewed file), whose lines indented
+ *                     by four columns are code as CommonMark reads them; replies keep to fences
  *   testId            the root element's data-testid (default "md-view")
  *
  * A reply that is a persona envelope (src/markdown/persona-envelope.ts), whole or as a fenced
@@ -50,6 +52,8 @@ export interface MarkdownOptions {
   readonly compact?: boolean;
   readonly onOpenLink?: (url: string) => void;
   readonly renderDiagram?: (source: string, fallback: ReactNode) => ReactNode;
+  /** A markdown document (a previewed file): lines indented by four columns are code, as CommonMark reads them. */
+  readonly indentedCode?: boolean;
 }
 
 export interface MarkdownViewProps extends MarkdownOptions {
@@ -218,7 +222,7 @@ export function renderMarkdownBlocks(text: string, options: MarkdownOptions = {}
       </MdBlocksHost>,
     ];
   }
-  const blocks = parseMarkdown(text, { loadLinkedImages: options.loadLinkedImages });
+  const blocks = parseMarkdown(text, { loadLinkedImages: options.loadLinkedImages, indentedCode: options.indentedCode });
   return blocks.map((b, i) => (
     <MdBlocksHost key={i} options={options}>
       <Block b={b} />
@@ -230,7 +234,8 @@ export function renderMarkdownBlocks(text: string, options: MarkdownOptions = {}
 export function MarkdownView({ text, selectable = true, testId = 'md-view', ...options }: MarkdownViewProps) {
   const loadLinked = options.loadLinkedImages !== false;
   const env = useMemo(() => parseBarePersonaMessage(text), [text]);
-  const blocks = useMemo(() => (env ? [] : parseMarkdown(text, { loadLinkedImages: loadLinked })), [env, text, loadLinked]);
+  const indentedCode = options.indentedCode === true;
+  const blocks = useMemo(() => (env ? [] : parseMarkdown(text, { loadLinkedImages: loadLinked, indentedCode })), [env, text, loadLinked, indentedCode]);
   const settings = useSettings(options);
   return (
     <MdRoot settings={settings} selectable={selectable} testId={testId}>

@@ -7,7 +7,7 @@ import { fail, json, ok, parseJsonBody, type TestComputer } from '../computer';
 import { pushFrame } from './events';
 import { appendEvent, historyOf } from './history';
 import { queueMessage, queueOf } from './queue';
-import { findSession } from './sessions';
+import { findSession, nameFromFirstMessage } from './sessions';
 
 export interface Delivery {
   sessionId: string;
@@ -149,6 +149,7 @@ export function registerSend(c: TestComputer): void {
     if (requestId != null) st.receipts.set(requestId, { status: 'done', messageId: d.messageId });
     const note = st.holdNext ? 'held-until-idle' : undefined;
     st.holdNext = false;
+    nameFromFirstMessage(c, sessionId, text);
     st.agent?.took(d);
     return ok({ messageId: d.messageId, accepted: true, ...(note ? { note } : {}) });
   });

@@ -4,7 +4,7 @@
  * goals and feedback.
  */
 import { fail, ok, parseJsonBody, type TestComputer } from '../computer';
-import { historyOf } from './history';
+import { appendEvent, historyOf } from './history';
 
 export interface SessionsState {
   /** The list as served; entries may be anything (tests add malformed ones on purpose). */
@@ -113,6 +113,26 @@ export function addSession(c: TestComputer, fields: Record<string, unknown> = {}
   };
   st.sessions.push(rec);
   return rec;
+}
+
+/** A title made from a session's first message, as a host names it: at most 30 UTF-16 units, then "…". */
+export function titleFromMessage(text: string): string {
+  const t = text.trim();
+  if (t.length <= 30) return t;
+  // Never half a character: a surrogate pair cut in two would corrupt the title.
+  const cut = /[\ud800-\udbff]/.test(t[29]) ? 29 : 30;
+  return `${t.slice(0, cut)}…`;
+}
+
+/**
+ * Names a session that has no title yet from the message it was just sent, as a host does, and
+ * says so on its timeline ("session/title"); a titled session keeps its name.
+ */
+export function nameFromFirstMessage(c: TestComputer, sessionId: string, text: string): void {
+  const s = findSession(c, sessionId);
+  if (!s || (typeof s.title === 'string' && s.title.trim() !== '') || text.trim() === '') return;
+  s.title = titleFromMessage(text);
+  appendEvent(c, sessionId, 'session/title', { title: s.title });
 }
 
 /** Adds an entry exactly as given (a malformed one, to test tolerant reading). */

@@ -406,6 +406,9 @@ function FitRow({ children }: { children: ReactNode }) {
   const [fit, setFit] = useState<FitResult | null>(null);
   const items = Children.toArray(children);
   const key = items.length;
+  const scale = useVyrTheme().textScale;
+  // Measured when the row is laid out anew (its pills, its width, their text or the text size),
+  // not at every draw of the composer: each measure lays the whole page out again.
   useLayoutEffect(() => {
     const el = row.current;
     if (!el) return;
@@ -427,8 +430,14 @@ function FitRow({ children }: { children: ReactNode }) {
     refit();
     const ro = new ResizeObserver(refit);
     ro.observe(el);
-    return () => ro.disconnect();
-  });
+    // A pill's label changing (a model picked, a mode turned) reflows the row; the row's own writes are attributes, not heard.
+    const mo = new MutationObserver(refit);
+    mo.observe(el, { childList: true, subtree: true, characterData: true });
+    return () => {
+      ro.disconnect();
+      mo.disconnect();
+    };
+  }, [key, scale]);
   const shown = fit && fit.widths.length === key ? fit : null;
   return (
     <div ref={row} data-testid="composer-fit-row" style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: FIT_GAP, overflow: 'hidden' }}>

@@ -24,6 +24,7 @@ import { isObject } from '../../../base/json';
 import { store as appStore, type AppStore } from '../../../store/app-store';
 import { lazyView } from '../../../widgets/kit/lazy-view';
 import { pushPage, useRouteOrNull } from '../../../widgets/kit/navigator';
+import { askFirstPageEarly } from '../timeline/early-page';
 
 const ChatScreen = lazyView(() => appStore.withComputerSide(import('./chat-screen')).then((m) => m.ChatScreen), {
   name: 'chat',
@@ -116,15 +117,23 @@ export function takeResumedChats(): ResumedChat[] {
 
 /** The discussions' code, which the computer side brings: a chat's id is checked against it. */
 const discussions = () => Promise.all([import('../../../agents/discussion-records'), import('../../../agents/discussion-hub')]);
+/**
+ * That code once it has come: later chats check their id at once. Even a module already here
+ * arrives through a task of the browser's loading queue, which a busy page serves last.
+ */
+let discussionCode: Awaited<ReturnType<typeof discussions>> | null = null;
 
 export async function openChat(store: AppStore, sessionId: string, o: OpenChatOptions = {}): Promise<void> {
-  const [{ isDiscussionId }, { discussionHub }] = await store.withComputerSide(discussions());
+  const code = discussionCode !== null && store.computerSideLoaded ? discussionCode : (discussionCode = await store.withComputerSide(discussions()));
+  const [{ isDiscussionId }, { discussionHub }] = code;
   if (isDiscussionId(sessionId) && discussionHub.enabledFor(discussionHub.pcOf(sessionId))) {
     await (await import('../../agents/discussion-screen')).openDiscussion(store, sessionId);
     if (o.onReturn) await o.onReturn();
     return;
   }
-  // The screen's code is fetched while the session is made current, so the page opens drawn.
+  // The screen's code is fetched while the session is made current, so the page opens drawn, and
+  // its first history page is on its way meanwhile.
+  askFirstPageEarly(store.api, sessionId);
   const ready = ChatScreen.preload();
   await store.setSession(sessionId);
   void store.refreshSessionConfig();

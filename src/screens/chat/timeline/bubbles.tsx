@@ -2,7 +2,7 @@
  * The conversation's own pieces: the assistant's reply with its reasoning, a message the host or a
  * plugin injected, and the footer under a reply with its facts, actions and the one-time copy hint.
  */
-import { Fragment, useMemo, type ReactNode } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { useVyrTheme } from '../../../brand/vyr-theme';
 import { L10n } from '../../../base/l10n';
@@ -150,6 +150,39 @@ export interface ReplyFooterProps {
   onRegenerate: (() => void) | null;
 }
 
+/**
+ * Hides the " · " that ends a line of a wrapped footer: each part moves to the next line whole, and
+ * the separator it leaves behind would hang at the end of the line above. Hidden, not removed, so
+ * the lines keep where they broke.
+ */
+function hideHangingSeparators(text: HTMLElement): void {
+  const seps = [...text.querySelectorAll<HTMLElement>('[data-sep]')];
+  const hanging = seps.map((sep) => {
+    const next = sep.nextElementSibling as HTMLElement | null;
+    return next !== null && next.offsetTop > sep.offsetTop;
+  });
+  seps.forEach((sep, i) => {
+    const v = hanging[i] ? 'hidden' : '';
+    if (sep.style.visibility !== v) sep.style.visibility = v;
+  });
+}
+
+/** Keeps the footer's separators fitted to where its lines break, as its width changes. */
+function useHangingSeparators(parts: string): RefObject<HTMLSpanElement | null> {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    if (ref.current) hideHangingSeparators(ref.current);
+  }, [parts]);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver !== 'function') return;
+    const ro = new ResizeObserver(() => hideHangingSeparators(el));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return ref;
+}
+
 export function ReplyFooter(p: ReplyFooterProps) {
   useNotifier(CopyHint);
   const parts: string[] = [];
@@ -157,6 +190,7 @@ export function ReplyFooter(p: ReplyFooterProps) {
   if (p.facts.length > 0) parts.push(...p.facts);
   else if (p.usageText) parts.push(p.usageText);
   if (!CopyHint.seen) parts.push(L10n.t('长按复制', 'Long-press to copy'));
+  const textRef = useHangingSeparators(parts.join('\u0000'));
   const tap = p.onTurnDetails ?? p.onMore;
   const icon = (name: 'regenerate' | 'moreHorizontal' | 'share', label: string, key: string, run: () => void) => (
     <button
@@ -197,14 +231,18 @@ export function ReplyFooter(p: ReplyFooterProps) {
         style={{ minWidth: 0, flex: '0 1 auto', borderRadius: 6 }}
       >
         <span
+          ref={textRef}
           style={{ fontSize: 13, color: VyrColors.ink3, textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
           data-testid="reply-footer-text"
         >
           {/* Each part moves to the next line whole rather than splitting there (the copy hint above all). */}
           {parts.map((part, i) => (
             <Fragment key={i}>
-              {i > 0 ? ' · ' : null}
-              <span style={{ display: 'inline-block' }}>{part}</span>
+              {/* Joined to the part before it, so a line breaks only after the dot. */}
+              {i > 0 ? <span data-sep="">{'\u00a0· '}</span> : null}
+              <span data-part="" style={{ display: 'inline-block' }}>
+                {part}
+              </span>
             </Fragment>
           ))}
         </span>

@@ -34,13 +34,14 @@ import { type HistoryPage } from '../../../wire/models';
 import { screenSeqs } from '../../../chat/timeline';
 import type { TurnPageLoad } from '../../../chat/turn-navigation';
 import type { NewestPage, PageBuild } from './events';
+import { FIRST_PAGE, takeEarlyFirstPage } from './early-page';
 import { MsgItem, MsgKind } from './msg-item';
 import type { TimelineContext, TimelineRows } from './timeline-base';
 
 export const PrependOutcome = { loaded: 'loaded', exhausted: 'exhausted', skipped: 'skipped', failed: 'failed' } as const;
 export type PrependOutcome = (typeof PrependOutcome)[keyof typeof PrependOutcome];
 
-export const HISTORY_PAGE = 50;
+export const HISTORY_PAGE = FIRST_PAGE;
 export const CATCHUP_PAGE = 100;
 export const CATCHUP_MAX_PAGES = 20;
 export const TURN_RESYNC_MS = 10_000;
@@ -255,11 +256,19 @@ export class HistoryLoader {
 
   private async _load(sid: string, gen: number, reset: boolean): Promise<void> {
     this.ctx.log(reset ? 'Chat: resyncing the session (reloaded on the new surface) ' + sid : 'Chat: opening session ' + sid);
-    if (!reset) await this._showCachedHistory(sid, gen);
+    // The computer's page is asked for at once, and the cached copy read meanwhile shows only while
+    // that page is still on its way: the copy is for the wait, so it never costs the page any time.
+    let answered = false;
+    const cached = reset ? Promise.resolve(false) : this._showCachedHistory(sid, gen, () => !answered);
     let page: HistoryPage;
     try {
-      page = await this._track(this.ctx.api.historyPage(sid, HISTORY_PAGE));
+      // The page its opener asked for while the chat was drawn, when there is one.
+      const early = reset ? null : takeEarlyFirstPage(this.ctx.api, sid, HISTORY_PAGE);
+      page = await this._track(early ?? this.ctx.api.historyPage(sid, HISTORY_PAGE));
+      answered = true;
     } catch (e) {
+      // Without the computer's page, whether a copy is on show decides what happens next.
+      await cached;
       if (!this._current(gen, sid)) return;
       this.ctx.log('Chat: history failed to load ' + sid + ' → ' + String(e));
       if (this.rows.items.length > 0 || this.rows.olderItems.length > 0) {
@@ -273,6 +282,7 @@ export class HistoryLoader {
     this.ctx.log('Chat: history loaded, ' + page.events.length + ' events' + (reset ? ' (resync)' : ''));
     if (!this._current(gen, sid)) return;
     this.host.takeAgentConfig(page.configOptions);
+    this.rows.computerPageIn = true;
     const shown = await this._applyHistoryPage(page, reset, () => this._current(gen, sid), () => {
       this.host.scrollToBottom({ force: true });
       this.host.restoreHandoff(sid);
@@ -298,7 +308,7 @@ export class HistoryLoader {
     void this.host.refreshTurnOutline();
   }
 
-  private async _showCachedHistory(sid: string, gen: number): Promise<boolean> {
+  private async _showCachedHistory(sid: string, gen: number, wanted: () => boolean): Promise<boolean> {
     const cache = this.ctx.chatCache;
     if (this.rows.items.length > 0 || this.rows.olderItems.length > 0 || !cache) return false;
     let cached: { readonly events: readonly ChatEvent[] } | null;
@@ -307,7 +317,7 @@ export class HistoryLoader {
     } catch {
       cached = null;
     }
-    if (!cached || cached.events.length === 0 || !this._current(gen, sid)) return false;
+    if (!cached || cached.events.length === 0 || !this._current(gen, sid) || !wanted()) return false;
     const events = cached.events.length > HISTORY_PAGE ? cached.events.slice(cached.events.length - HISTORY_PAGE) : [...cached.events];
     this._replaceRows({ events, degraded: false, hasMore: false, configOptions: null }, this.host.preparePage(events), false).whole();
     this.ctx.log('Chat: showing the cached copy first, ' + events.length + ' events ' + sid);

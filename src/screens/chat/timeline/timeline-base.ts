@@ -319,6 +319,8 @@ export class TimelineRows {
   rev = 0;
   /** Generation of the rows; raised by every load. An answer of an older generation is dropped. */
   loadGen = 0;
+  /** The computer's own page has replaced the rows at least once (a cached copy is not it). */
+  computerPageIn = false;
 
   /** The live list, while the view shows it. */
   port: TimelineListPort | null = null;

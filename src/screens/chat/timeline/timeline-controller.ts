@@ -497,6 +497,11 @@ export class ChatTimeline extends Notifier {
     return this.turnNav.turnOutline;
   }
 
+  /** The computer's page is in: rows, or none, as the computer has them (not a cached copy's). */
+  get _computerPageIn(): boolean {
+    return this.rows.computerPageIn;
+  }
+
   get _turnOutlineLoaded(): boolean {
     return this.turnNav.turnOutlineLoaded;
   }

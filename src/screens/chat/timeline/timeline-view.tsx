@@ -146,7 +146,7 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
   };
   return (
     <TimelineScope.Provider value={c}>
-      <div data-testid="timeline-view" style={{ position: 'relative', height: '100%', minHeight: 0, ...style }}>
+      <div data-testid="timeline-view" data-page={c._computerPageIn ? 'in' : 'waiting'} style={{ position: 'relative', height: '100%', minHeight: 0, ...style }}>
         <TwoWayList
           testId="timeline-list"
           olderKeys={olderKeys}
@@ -163,8 +163,18 @@ export function TimelineView({ controller, bottomPad = 12, style }: TimelineView
             c._trackForHandoff();
           }}
         />
+        {c._computerPageIn && n === 0 && v.older.length === 0 && !v.streaming && !v.spinner ? <EmptyTimelineNote /> : null}
       </div>
     </TimelineScope.Provider>
+  );
+}
+
+/** What an empty conversation shows instead of a blank page, once the computer said it is empty. */
+function EmptyTimelineNote() {
+  return (
+    <div data-testid="timeline-empty" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 32px', pointerEvents: 'none' }}>
+      <span style={{ maxWidth: 320, textAlign: 'center', fontSize: 14, lineHeight: 1.5, color: VyrColors.ink3 }}>{L10n.t('还没有消息。发一条消息开始吧。', 'No messages yet. Send one to start.')}</span>
+    </div>
   );
 }
 

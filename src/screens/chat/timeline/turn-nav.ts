@@ -710,12 +710,16 @@ export class TurnNavigator {
   restoreHandoff(sessionId: string): void {
     const d = this.ctx.handoff?.take(sessionId) ?? null;
     if (d === null || d < 1) return;
-    this.ctx.afterFrame(() => {
-      const p = this.rows.port;
-      if (!p) return;
-      this._atBottom = false;
-      p.jumpTo(Math.min(p.maxExtent(), Math.max(p.minExtent(), p.maxExtent() - d)));
-    });
+    // Two frames: the rows just put in are drawn and measured first, so the end the distance is
+    // counted from is where it will stay.
+    this.ctx.afterFrame(() =>
+      this.ctx.afterFrame(() => {
+        const p = this.rows.port;
+        if (!p) return;
+        this._atBottom = false;
+        p.jumpTo(Math.min(p.maxExtent(), Math.max(p.minExtent(), p.maxExtent() - d)));
+      }),
+    );
   }
 
   trackForHandoff(): void {
