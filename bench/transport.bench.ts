@@ -20,7 +20,7 @@ import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { openNodeSocket } from '../src/platform/node/node-websocket';
 import { MUX_MAX_DATA, encodeMuxFrame } from '../src/relay/mux';
-import { NoiseCipherState } from '../src/relay/noise';
+import { NoiseCipherState } from '../src/relay/noise-cipher-state';
 import { randomBytes, x25519Generate } from '../src/relay/primitives';
 import { RelayHttpClient } from '../src/relay/relay-client';
 import { relaySocketFactory } from '../src/relay/relay-session';

@@ -13,7 +13,7 @@ import { AppLog, log } from './base/logger';
 import { SystemMotion } from './app/motion-pref';
 import { setListenerErrorSink } from './base/notifier';
 import { PluginNegotiation } from './wire/plugin-protocol';
-import { provideWebHaptics, watchReducedMotion } from './platform/page/chrome';
+import { provideWebHaptics, watchReducedMotion } from './platform/page/browser-chrome';
 import { provideWebDeviceUnlock } from './platform/device/device-unlock';
 import { deviceLocales, devicePixelRatio, prefersReducedMotion, reloadPage } from './platform/page/page-lifecycle';
 import { browserPlatform, setPlatform } from './platform/platform';

@@ -191,9 +191,6 @@ const INSTALL: Record<string, readonly [string, string]> = {
   'no-adapter': ['这个 Agent 不需要安装连接组件。', 'This agent needs no connector.'],
 };
 
-/** The reason words an install failure can carry, as `installFailureText` words them. */
-export const INSTALL_REASONS: readonly string[] = Object.freeze([...Object.keys(INSTALL), 'failed']);
-
 /** The text of a failed connector install, by its reason word. */
 export function installFailureText(reason: string | null | undefined): string {
   const t = reason != null ? INSTALL[reason] : undefined;

@@ -7,7 +7,7 @@
  * for a wrong type: a flag is true only for the JSON true, an optional text holds only a string, a
  * list skips the items that do not parse.
  */
-import { asIntLoose, isObject, type JsonObject, type JsonValue } from '../base/json';
+import { asIntLoose, isObject, type JsonObject } from '../base/json';
 import { agentSessionParts } from '../wire/models';
 
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
@@ -440,9 +440,4 @@ export class AgentSessionId {
   toString(): string {
     return `acp:${this.agent}:${this.id}`;
   }
-}
-
-/** A JSON value that is a list of option objects, for handing raw options on. */
-export function optionsJson(list: readonly AgentConfigOption[]): JsonValue[] {
-  return list.map((o) => o.toJson());
 }

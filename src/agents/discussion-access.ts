@@ -26,7 +26,6 @@ import type { RelayRouter } from '../relay/relay-router';
 import { rawJson, type RawAnswer } from './api-agent-requests';
 import { DiscussionApi, discussionApiFor, type DiscussionComputer, type DiscussionListing, type DiscussionTransport } from './discussion-api';
 import { discussionHub, type DiscussionHub } from './discussion-hub';
-import type { DiscussionMember } from './discussion-records';
 
 /** A computer whose ask failed is not asked again sooner than this. */
 export const ASK_AGAIN_MS = 60_000;
@@ -272,15 +271,6 @@ export interface DiscussionAccess {
   readonly pcId: string | null;
   readonly pcLabel: string | null;
   readonly peers: DiscussionPeers;
-}
-
-/** Team discussions are on for the access's computer. */
-export function accessEnabled(a: DiscussionAccess): boolean {
-  return a.hub.enabledFor(a.pcId);
-}
-
-export function accessAgentName(a: DiscussionAccess, m: DiscussionMember): string {
-  return a.hub.agentName(a.pcId ?? '', m);
 }
 
 export function accessComputerName(a: DiscussionAccess, listingId: string | null): string {

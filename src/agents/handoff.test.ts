@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { L10n } from '../base/l10n';
 import { MemoryPrefs, type PrefValue } from '../platform/storage/prefs';
-import { builtInHandoffClauses, clauseFieldEdit, HANDOFF_PREF, HandoffList, HandoffStore, trailingClauseStart, tryMakeHandoffClause, type HandoffClause } from './handoff';
+import { builtInHandoffClauses, clauseFieldEdit, HANDOFF_PREF, HandoffList, HandoffStore, trailingClauseStart, tryMakeHandoffClause } from './handoff';
+import type { HandoffClause } from '../sessions/new-session';
 
 const x = (n: number, ch = 'a') => ch.repeat(n);
 const EMOJI = '😀';

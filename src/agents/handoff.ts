@@ -16,11 +16,10 @@
 import { isObject } from '../base/json';
 import { L10n } from '../base/l10n';
 import { Notifier } from '../base/notifier';
+import { codePointCount } from '../base/text-length';
 import { platform } from '../platform/platform';
 import type { Prefs } from '../platform/storage/prefs';
 import type { HandoffClause } from '../sessions/new-session';
-
-export type { HandoffClause } from '../sessions/new-session';
 
 export const HANDOFF_PREF = 'handoff_clauses';
 /** The most clauses of the user's own. */
@@ -35,26 +34,12 @@ function oneLine(s: string): string {
   return s.replace(LINE_BREAKS, ' ').trim();
 }
 
-/** The number of code points (Unicode scalar values) of a text. */
-export function codePoints(s: string): number {
-  let n = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
-      const d = s.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) i++;
-    }
-    n++;
-  }
-  return n;
-}
-
 /** The clause of outside values, or none when they break the rules (texts, one line, 1..20 and 1..500 code points). */
 export function tryMakeHandoffClause(id: string, title: unknown, text: unknown): HandoffClause | null {
   if (typeof title !== 'string' || typeof text !== 'string') return null;
   const t = oneLine(title);
   const x = oneLine(text);
-  if (t === '' || x === '' || codePoints(t) > TITLE_LIMIT || codePoints(x) > TEXT_LIMIT) return null;
+  if (t === '' || x === '' || codePointCount(t) > TITLE_LIMIT || codePointCount(x) > TEXT_LIMIT) return null;
   return { id, title: t, text: x };
 }
 
@@ -254,11 +239,11 @@ export function clauseFieldEdit(next: string, caret: number, limit: number, comp
     }
     text += ch;
   }
-  const n = codePoints(text);
+  const n = codePointCount(text);
   if (n <= limit || composing) return { text, caret: at };
   const excess = n - limit;
   let cut = Math.max(0, Math.min(at, text.length));
-  if (codePoints(text.slice(0, cut)) < excess) cut = text.length;
+  if (codePointCount(text.slice(0, cut)) < excess) cut = text.length;
   const head = Array.from(text.slice(0, cut));
   const kept = head.slice(0, head.length - excess).join('');
   return { text: kept + text.slice(cut), caret: kept.length };

@@ -125,13 +125,6 @@ export function agentSubtitle(a: AgentInfo, pick: AgentPick): { text: string; co
   }
 }
 
-/** The app's comparison key of a folder path. */
-export function normFolder(p: string): string {
-  let s = p.trim().replace(/\//g, '\\').toLowerCase();
-  while (s.length > 1 && s.endsWith('\\')) s = s.slice(0, -1);
-  return s;
-}
-
 export interface AgentNewSessionInit {
   agents: NewSessionAgents;
   workspaces: readonly JsonObject[];

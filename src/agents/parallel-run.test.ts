@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { AgentInfo, AgentState, AgentSwitches } from './agent-records';
 import { AgentHubException } from './agent-errors';
 import { ParallelGroup, type ParallelChoice } from './parallel-api';
-import { copiesFolder, diffStatLineLabel, diffStatSummaryParts, fitDiffStatBar, folderName, memberStateOf, ParallelFinish, ParallelStartForm, parseDiffStat } from './parallel-run';
+import { copiesFolder, diffStatLineLabel, diffStatSummaryParts, fitDiffStatBar, memberStateOf, ParallelFinish, ParallelStartForm, parseDiffStat } from './parallel-run';
+import { folderName } from '../sessions/new-session';
 import { parallelCandidates } from './team';
 
 const ready = (id: string) => new AgentInfo({ id, name: id, state: AgentState.ready, switches: new AgentSwitches(true, true) });

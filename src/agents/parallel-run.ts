@@ -7,7 +7,6 @@
  *   const form = new ParallelStartForm({ client, candidates, folder, host });
  *   form.toggle('codex-acp'); form.setTask('Fix the login'); await form.start();
  */
-import { folderName } from '../sessions/new-session';
 import { L10n } from '../base/l10n';
 import { Notifier } from '../base/notifier';
 import { oneLineLabel } from '../base/one-line-label';
@@ -20,8 +19,6 @@ import type { AgentParallelApi, ParallelChoice, ParallelGroup, ParallelMember } 
 export const MIN_AGENTS = 2;
 export const MAX_AGENTS = 8;
 export const TASK_LIMIT = 100_000;
-
-export { folderName };
 
 /** The refusals that turn the start form into an explanation of why the folder cannot be used. */
 const FOLDER_REFUSALS: ReadonlySet<AgentErrorCode> = new Set(['parallelNotGit', 'parallelNoCommit', 'parallelGroupBusy', 'parallelGroupLimit']);

@@ -16,8 +16,6 @@ import type { PathSettings } from './path-settings';
 import { RelayRouter, type RelayStoreLike } from '../relay/relay-router';
 import { isPlainToAnotherDevice } from './transport';
 
-export { normBase };
-
 /** What the address side reads and writes of the client (`Api` implements it). */
 export interface AddressApi {
   baseUrl: string;

@@ -11,14 +11,13 @@
  * active one.
  */
 import { ApiAddressTrust, currentRelayRoom, encryptedLanBase, hasEncryptedLan, isPinned, pathOf } from './api-addresses';
-import { Api, ApiException, errorForLog, PREF_NET_MODE } from './api';
+import { Api, errorForLog, PREF_NET_MODE } from './api';
+import { ApiException } from '../wire/api-exception';
 import { normBase } from '../wire/connection-address';
 import { log } from '../base/logger';
 import { RelayRouter, type RelayProfileLike, type RelayStoreLike } from '../relay/relay-router';
 
 export const PROBE_MS = 15_000;
-
-export type NetMode = 'lan' | 'public';
 
 /** The computer this client serves trusts the address: a relay base, a verified address, the typed or custom one. */
 export function trustsAddress(api: Api, address: string): boolean {

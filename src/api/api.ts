@@ -39,8 +39,6 @@ import type { TurnOutline } from '../chat/turn-outline';
 import { isNetworkError, isRedirectStatus, HttpTimeout, sendAndRead, type FullResponse, type HttpClient, type HttpRequest } from '../platform/net/http';
 import { platform, type Platform } from '../platform/platform';
 
-export { ApiException } from '../wire/api-exception';
-
 // The code of what the first screen never asks a computer for comes with the first such call.
 const attachments = () => import('./api-attachments');
 const sseReader = () => import('../wire/sse');

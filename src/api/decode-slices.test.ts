@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { ApiException, decodeJson, decodeJsonInSlices, SLICED_ANSWER_BYTES } from './api';
+import { decodeJson, decodeJsonInSlices, SLICED_ANSWER_BYTES } from './api';
+import { ApiException } from '../wire/api-exception';
 
 const utf8 = new TextEncoder();
 const res = (status: number, body: string | Uint8Array) => ({ status, headers: {}, body: typeof body === 'string' ? utf8.encode(body) : body });

@@ -4,8 +4,6 @@
  */
 import type { DisplayFeature, Rect } from '../platform/page/display-features';
 
-export type { DisplayFeature, Rect } from '../platform/page/display-features';
-
 /** Screens at least this many CSS pixels wide get the wide shell. */
 export const WIDE_MIN_WIDTH = 840;
 export const LIST_PANE_WIDTH = 340;

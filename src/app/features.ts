@@ -12,5 +12,3 @@ export const Features = {
   handoffTemplates: true,
   voiceCalibration: false,
 } as const;
-
-export type FeatureSwitch = keyof typeof Features;

@@ -91,9 +91,9 @@ describe('Haptics', () => {
     await Haptics.setEnabled(false, prefs);
     expect(await prefs.getBool('vyr_haptics')).toBe(false);
     Haptics.enabled.value = true;
-    await Haptics.load(prefs);
+    await Haptics.enabled.load(prefs);
     expect(Haptics.enabled.value).toBe(false);
-    await Haptics.load(new MemoryPrefs());
+    await Haptics.enabled.load(new MemoryPrefs());
     expect(Haptics.enabled.value).toBe(true);
   });
 });

@@ -81,10 +81,6 @@ export class Haptics {
     channelsOverride = channels;
   }
 
-  static load(prefs: Prefs): Promise<void> {
-    return Haptics.enabled.load(prefs);
-  }
-
   static setEnabled(on: boolean, prefs?: Prefs): Promise<void> {
     return Haptics.enabled.save(on, prefs ?? (hasPlatform() ? platform().prefs : null));
   }

@@ -22,9 +22,6 @@ export function bannerStep(enabled: boolean, force: boolean, sessionId: string |
 
 export const InAppBannerSetting = {
   enabled: new StoredSwitch(IN_APP_BANNER_KEY, true),
-  load(prefs: Prefs): Promise<void> {
-    return InAppBannerSetting.enabled.load(prefs);
-  },
   setEnabled(on: boolean, prefs: Prefs): Promise<void> {
     return InAppBannerSetting.enabled.save(on, prefs);
   },

@@ -8,8 +8,6 @@ import { motionSettings, type ReduceMotion } from './motion';
 import { Notifier } from '../base/notifier';
 import { hasPlatform, platform } from '../platform/platform';
 
-export type { ReduceMotion } from './motion';
-
 export const POWER_SAVING_CHANNEL = 'vyr/power-saving';
 
 /** The member of a stored name, else `on` when the older switch is set, else `system`. */

@@ -2,7 +2,7 @@
  * The app's one navigator: a stack of open pages, sheets and dialogs tied to the browser's
  * history, so the phone's back gesture (and the browser's back button) closes the top one.
  *
- * Use (screens normally go through the React helpers in src/widgets/navigator.tsx —
+ * Use (screens normally go through the React helpers in src/widgets/kit/navigator.tsx —
  * `pushPage`, `showVyrSheet`, `showVyrDialog`, `useRoute`, `useBackHandler` — which call this):
  *
  *   const route = appNav().push<string>('sheet', builder, { name: 'choice' });
@@ -27,7 +27,7 @@
  * `content` is opaque here: the React host renders it. Core code never imports React.
  */
 import { Notifier } from '../base/notifier';
-import type { HistoryPort } from '../platform/page/history';
+import type { HistoryPort } from '../platform/page/browser-history';
 
 export type RouteKind = 'page' | 'sheet' | 'dialog' | 'drawer';
 

@@ -45,11 +45,6 @@ export function asIntLoose(v: unknown): number | null {
   return null;
 }
 
-/** A copy of an object value (shallow), or null when it is not an object. */
-export function objectCopy(v: unknown): JsonObject | null {
-  return isObject(v) ? { ...v } : null;
-}
-
 /** A record that does not have the shape its reader requires (a required key missing or mistyped). */
 export class FormatError extends Error {
   constructor(message: string) {

@@ -4,7 +4,7 @@
  * The rule: a setting that code below the store reads as it runs (the haptics, the chat's folding
  * of tool steps, the in-app banner, the watch support) is a `StoredSwitch` beside that code, since
  * the store cannot be imported there; it keeps its own preference key. Every other setting is a
- * field of the store's `Preferences` (src/store/prefs.ts), loaded with the store's settings and
+ * field of the store's `Preferences` (src/store/preferences.ts), loaded with the store's settings and
  * changed through the store's setters. The start loads every stored switch in one step
  * (`STORED_SWITCHES` in src/screens/stored-switches.ts), so a new one is listed there.
  */

@@ -7,7 +7,7 @@
  * them on its root element. Canvas painters, which need numbers, read the palette from the theme
  * context instead (`useVyrPalette`).
  */
-import { COLOR_FIELDS, cssColor, lerpColor, type ColorField, type VyrPalette } from './palettes';
+import { COLOR_FIELDS, cssColor, lerpColor, type ColorField } from './palettes';
 import { INK_TWINS, type InkTwin } from './text-inks';
 import { vyrGradientColors, type VyrColorScheme, type VyrThemeData } from './theme';
 
@@ -84,9 +84,4 @@ export function themeCssVars(to: VyrThemeData, from: VyrThemeData | null = null,
   out['--vyr-gradient-b'] = cssColor(mix(fb, gb));
   for (const r of SCHEME_ROLES) out[`--vyr-scheme-${r}`] = cssColor(mix(from ? from.scheme[r] : to.scheme[r], to.scheme[r]));
   return out;
-}
-
-/** The palette colours as CSS texts (for canvas painters and tests). */
-export function paletteCss(p: VyrPalette): Record<ColorField, string> {
-  return Object.fromEntries(COLOR_FIELDS.map((f) => [f, cssColor(p[f])])) as Record<ColorField, string>;
 }

@@ -12,7 +12,7 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { appLifecycle } from '../app/app-lifecycle';
 import { motionSettings } from '../app/motion';
-import { setThemeColor, watchDarkScheme, watchReducedMotion, watchVisibility } from '../platform/page/chrome';
+import { setThemeColor, watchDarkScheme, watchReducedMotion, watchVisibility } from '../platform/page/browser-chrome';
 import { brightnessFor, FONT_FALLBACKS, THEME_METRICS, VyrTheme, type VyrThemeData } from './theme';
 import { cssColor, forSkin, lerpColor, VyrSkin, type Brightness, type VyrPalette } from './palettes';
 import { themeCssVars } from './vyr-colors';

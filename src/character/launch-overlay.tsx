@@ -13,7 +13,7 @@ import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
 import type { Notifier } from '../base/notifier';
 import type { ConnectPhase } from '../link/link-report';
-import { watchDarkScheme } from '../platform/page/chrome';
+import { watchDarkScheme } from '../platform/page/browser-chrome';
 import { displaySize, prefersReducedMotion } from '../platform/page/page-lifecycle';
 import { lazyView } from '../widgets/kit/lazy-view';
 import type { PreparedLaunch } from './launch-decision';

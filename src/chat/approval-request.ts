@@ -8,8 +8,6 @@ import { ApprovalRisk } from './approval-risk';
 import { L10n } from '../base/l10n';
 import { isObject, type JsonObject } from '../base/json';
 
-export { ApprovalRisk } from './approval-risk';
-
 /** A strict text key: a string, absent or null (then null), or a type error. */
 export function strictText(j: JsonObject, key: string): string | null {
   const v = j[key];

@@ -6,9 +6,6 @@ export const PROCESS_RUNS_KEY = 'vyr_collapse_process_runs';
 
 export const ProcessRunSetting = {
   enabled: new StoredSwitch(PROCESS_RUNS_KEY, true),
-  load(prefs: Prefs): Promise<void> {
-    return ProcessRunSetting.enabled.load(prefs);
-  },
   setEnabled(on: boolean, prefs: Prefs): Promise<void> {
     return ProcessRunSetting.enabled.save(on, prefs);
   },

@@ -74,11 +74,6 @@ export const timelineDebugOnlyTypes: ReadonlySet<string> = new Set([
 /** Model-request bookkeeping types: "llm-request" alone or after a slash or hyphen. */
 export const llmRequestTypePattern = /(?:^|[/-])llm-request$/;
 
-/** True for a type that is never shown. */
-export function timelineTypeHidden(type: string): boolean {
-  return timelineHiddenTypes.has(type) || llmRequestTypePattern.test(type);
-}
-
 export function timelineTypeVisibleIn(mode: TimelineMode, type: string): boolean {
   if (timelineHiddenTypes.has(type)) return false;
   if (llmRequestTypePattern.test(type)) return false;

@@ -46,10 +46,6 @@ export interface BuiltChildMeasurement {
   readonly height: number;
 }
 
-export function builtChildText(m: BuiltChildMeasurement): string {
-  return `BuiltChildMeasurement(index: ${m.index}, offset: ${m.offset}, height: ${m.height})`;
-}
-
 /** One mounted turn divider: its turn and the content offset of its top. */
 export interface TurnMeasurement {
   readonly turn: number;

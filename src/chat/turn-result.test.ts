@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { deliverablesCardModel, deliveredFileName, deliveredFilesOf } from './deliverables';
 import { L10n } from '../base/l10n';
-import { isRemoteImageSource, isSafeLinkUrl, safeLinkUrl } from '../markdown/link-policy';
+import { isRemoteImageSource, safeLinkUrl } from '../markdown/link-policy';
 import type { JsonObject } from '../base/json';
 import {
   _extensionOf,
@@ -242,7 +242,6 @@ describe('link policy for untrusted text', () => {
     ['', null],
   ])('%s', (href, want) => {
     expect(safeLinkUrl(href)).toBe(want);
-    expect(isSafeLinkUrl(href)).toBe(want !== null);
   });
 
   it('remote image sources', () => {

@@ -5,7 +5,6 @@ import { toolFallbackName } from './timeline';
 import { type Trajectory, TrajectoryKind, TrajectoryStatus } from './trajectory';
 
 export const TOKEN_KEYS = ['inputTokens', 'outputTokens', 'cacheReadTokens', 'cacheWriteTokens', 'reasoningTokens'] as const;
-export type TokenKey = (typeof TOKEN_KEYS)[number];
 
 export class TurnSummary {
   constructor(

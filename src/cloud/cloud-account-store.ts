@@ -38,6 +38,42 @@ const STALE_RETRY_MS = 30_000;
 
 export type LoginOutcome = 'signedIn' | 'localOnly' | 'dismissed';
 
+/** Where the account's session stands; what the server last said of it. */
+export const AccountStatus = {
+  /** No session: none was ever held, or it was signed out of or deleted. */
+  signedOut: 'signedOut',
+  /** The server confirmed the session (`state` holds its answer). */
+  signedIn: 'signedIn',
+  /** The last check failed for another reason than a 401 (no network, the server down); a token may still be held. */
+  unconfirmed: 'unconfirmed',
+  /** The server ended a held session (a 401). */
+  expired: 'expired',
+} as const;
+export type AccountStatus = (typeof AccountStatus)[keyof typeof AccountStatus];
+
+/**
+ * What moves the status: the server confirmed the session, a check failed otherwise, the server
+ * ended the session (while one was held, or while nothing was), or the user signed out or
+ * deleted the account.
+ */
+export type AccountEvent = 'confirmed' | 'checkFailed' | 'ended' | 'endedUnheld' | 'signedOut';
+
+const TRANSITIONS: Readonly<Record<AccountStatus, Readonly<Record<AccountEvent, AccountStatus>>>> = {
+  signedOut: { confirmed: 'signedIn', checkFailed: 'unconfirmed', ended: 'expired', endedUnheld: 'signedOut', signedOut: 'signedOut' },
+  signedIn: { confirmed: 'signedIn', checkFailed: 'unconfirmed', ended: 'expired', endedUnheld: 'signedOut', signedOut: 'signedOut' },
+  unconfirmed: { confirmed: 'signedIn', checkFailed: 'unconfirmed', ended: 'expired', endedUnheld: 'signedOut', signedOut: 'signedOut' },
+  expired: { confirmed: 'signedIn', checkFailed: 'unconfirmed', ended: 'expired', endedUnheld: 'expired', signedOut: 'signedOut' },
+};
+
+/** The status an event leaves. */
+export function nextAccountStatus(status: AccountStatus, event: AccountEvent): AccountStatus {
+  return TRANSITIONS[status][event];
+}
+
+/** The account work under way beside the status; `busy` while there is one. */
+export const AccountTask = { signingIn: 'signingIn', signingOut: 'signingOut', deleting: 'deleting' } as const;
+export type AccountTask = (typeof AccountTask)[keyof typeof AccountTask];
+
 export interface CloudAccountDeps {
   readonly client: CloudClient;
   readonly prefs: Prefs;
@@ -74,10 +110,9 @@ export class CloudAccountStore extends Notifier {
   private readonly deps: CloudAccountDeps;
   private readonly turn: TurnServers;
   private _state: CloudState | null = null;
-  private _busy = false;
+  private _status: AccountStatus = 'signedOut';
+  private _task: AccountTask | null = null;
   private _lastError: string | null = null;
-  private _refreshFailed = false;
-  private _sessionExpired = false;
   private _signInMethod: string | null = null;
   private _avatar: string | null = null;
   /** The stored reason, as last read or written (for the one-line session state). */
@@ -103,22 +138,31 @@ export class CloudAccountStore extends Notifier {
   get state(): CloudState | null {
     return this._state;
   }
+  get status(): AccountStatus {
+    return this._status;
+  }
+  /** The sign-in, sign-out or deletion under way, or none. */
+  get task(): AccountTask | null {
+    return this._task;
+  }
   get busy(): boolean {
-    return this._busy;
+    return this._task != null;
   }
   get lastError(): string | null {
     return this._lastError;
   }
+  /** The last check of the session failed, for another reason than a 401. */
   get refreshFailed(): boolean {
-    return this._refreshFailed;
+    return this._status === 'unconfirmed';
   }
+  /** The server ended the session that was held. */
   get sessionExpired(): boolean {
-    return this._sessionExpired;
+    return this._status === 'expired';
   }
   get signInMethod(): string | null {
     return this._signInMethod;
   }
-  /** A sign-in is saved but its token could not be read, and no state is loaded. */
+  /** A sign-in is saved but its token could not be read (the client's own reading), and no state is loaded. */
   get tokenReadFailed(): boolean {
     return this.client.readFailed && this._state == null;
   }
@@ -187,7 +231,7 @@ export class CloudAccountStore extends Notifier {
       if (e.status === 401) {
         if (this.client.token === token) await this.sessionEnded(e);
       } else {
-        this._refreshFailed = true;
+        this.move('checkFailed');
       }
     }
   }
@@ -226,7 +270,7 @@ export class CloudAccountStore extends Notifier {
 
   /** Whether the session may be out of date: an unreadable token, or a token whose check failed. */
   get stale(): boolean {
-    return this.tokenReadFailed || (this.client.token != null && this._state == null && this._refreshFailed);
+    return this.tokenReadFailed || (this.client.token != null && this._state == null && this._status === 'unconfirmed');
   }
 
   /** Checks again when the session may be out of date (the app came back, the network returned). */
@@ -242,11 +286,14 @@ export class CloudAccountStore extends Notifier {
     void this.retryIfStale();
   }
 
+  private move(event: AccountEvent): void {
+    this._status = nextAccountStatus(this._status, event);
+  }
+
   private apply(state: CloudState): void {
     this.turn.clear();
     this._state = state;
-    this._refreshFailed = false;
-    this._sessionExpired = false;
+    this.move('confirmed');
     this._lastError = null;
   }
 
@@ -258,8 +305,7 @@ export class CloudAccountStore extends Notifier {
     this._state = null;
     this.turn.clear();
     await this.rememberAvatar(null);
-    this._refreshFailed = false;
-    if (held) this._sessionExpired = true;
+    this.move(held ? 'ended' : 'endedUnheld');
   }
 
   private async record(reason: SessionReason['reason'], o: { serverKind?: string | null; serverCode?: string | null } = {}): Promise<void> {
@@ -271,7 +317,7 @@ export class CloudAccountStore extends Notifier {
   // ── Sign-in, sign-out, deletion, export ───────────────────────────────────────────────────
 
   async signInWithGoogle(): Promise<void> {
-    this._busy = true;
+    this._task = 'signingIn';
     this._lastError = null;
     this.notifyListeners();
     try {
@@ -300,20 +346,20 @@ export class CloudAccountStore extends Notifier {
       if (e instanceof CloudException) this._lastError = e.message;
       throw e;
     } finally {
-      this._busy = false;
+      this._task = null;
       this.notifyListeners();
     }
   }
 
   /** The iOS variant's Apple sign-in; this build has none, so it is never offered. */
   async signInWithApple(): Promise<void> {
-    this._busy = true;
+    this._task = 'signingIn';
     this._lastError = null;
     this.notifyListeners();
     try {
       throw new CloudException('apple_unavailable', L10n.t('这台设备不支持 Apple 登录', 'Apple sign-in is not available on this device'), 0);
     } finally {
-      this._busy = false;
+      this._task = null;
       this.notifyListeners();
     }
   }
@@ -324,14 +370,14 @@ export class CloudAccountStore extends Notifier {
    * again (the next start would otherwise be signed in).
    */
   async signOut(): Promise<void> {
-    this._busy = true;
+    this._task = 'signingOut';
     this.notifyListeners();
     let passOn: unknown = null;
     try {
       await this.client.logout();
     } catch (e) {
       if (e instanceof TokenStorageError) {
-        this._busy = false;
+        this._task = null;
         this.notifyListeners();
         throw new CloudException('signout_storage', L10n.t('没能从这台手机上删除登录信息，请再退出一次。', 'The sign-in could not be removed from this phone. Sign out again to retry.'), 0);
       }
@@ -342,15 +388,14 @@ export class CloudAccountStore extends Notifier {
     this.turn.clear();
     await this.rememberAvatar(null);
     this._lastError = null;
-    this._sessionExpired = false;
-    this._refreshFailed = false;
-    this._busy = false;
+    this.move('signedOut');
+    this._task = null;
     this.notifyListeners();
     if (passOn) throw passOn;
   }
 
   async deleteAccount(): Promise<void> {
-    this._busy = true;
+    this._task = 'deleting';
     this._lastError = null;
     this.notifyListeners();
     try {
@@ -363,10 +408,9 @@ export class CloudAccountStore extends Notifier {
       this._state = null;
       this.turn.clear();
       await this.rememberAvatar(null);
-      this._sessionExpired = false;
-      this._refreshFailed = false;
+      this.move('signedOut');
     } finally {
-      this._busy = false;
+      this._task = null;
       this.notifyListeners();
     }
   }

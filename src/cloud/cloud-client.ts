@@ -13,15 +13,13 @@ import { errorText } from '../base/fmt';
 import { isObject, type JsonObject } from '../base/json';
 import { L10n } from '../base/l10n';
 import { AppLog, log } from '../base/logger';
+import { firstCodePoints } from '../base/text-length';
 import { BodyTooLarge, HttpTimeout, readAll, type HttpClient, type HttpResponse } from '../platform/net/http';
 import type { Prefs } from '../platform/storage/prefs';
 import type { SecureStore } from '../platform/storage/secure-store';
 import { OfficialRelays, RelayTicketUnavailable } from '../relay/official-relay';
 import { withTimeLimit } from '../base/time-limit';
 import { CloudException, CloudState, member, textOf } from './cloud-records';
-
-/** The secure-storage entry that holds the session token. */
-export const CLOUD_TOKEN_KEY = CLOUD_SESSION_KEY;
 
 /** The most an answer may hold; an account export may be larger than any other answer. */
 const MAX_ANSWER_BYTES = 1 << 20;
@@ -58,7 +56,6 @@ export interface CloudClientOptions {
 
 const sleepFor = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const typeName = (e: unknown) => (e instanceof Error ? e.name || e.constructor.name : typeof e);
-const codePoints = (s: string, n: number) => Array.from(s).slice(0, n).join('');
 
 function pathOf(url: string): string {
   try {
@@ -178,11 +175,11 @@ export class CloudClient {
     this._logFailure(method, url, status, code);
     const message = (detail && textOf(member(detail, 'message'))) || L10n.tp('请求失败（HTTP {0}）', 'Request failed (HTTP {0})', [status]);
     // The server words its message for the user; a message past any sensible length is cut.
-    throw new CloudException(code, codePoints(message, 500), status);
+    throw new CloudException(code, firstCodePoints(message, 500), status);
   }
 
   _logFailure(method: string, url: string, status: number, code: string): void {
-    log(`Cloud request failed ${method} ${pathOf(url)}: HTTP ${status} ${codePoints(code, 64)}`);
+    log(`Cloud request failed ${method} ${pathOf(url)}: HTTP ${status} ${firstCodePoints(code, 64)}`);
   }
 
   // ── The operations ────────────────────────────────────────────────────────────────────────
@@ -239,7 +236,7 @@ export class CloudClient {
   private async removeStored(): Promise<void> {
     for (let i = 0; ; i++) {
       try {
-        await this.secure.delete(CLOUD_TOKEN_KEY);
+        await this.secure.delete(CLOUD_SESSION_KEY);
         return;
       } catch (e) {
         if (i >= REMOVE_RETRY_MS.length) {
@@ -307,8 +304,8 @@ export class CloudClient {
   private async writeHeld(): Promise<boolean> {
     const t = this._token;
     try {
-      if (t) await this.secure.write(CLOUD_TOKEN_KEY, t);
-      else await this.secure.delete(CLOUD_TOKEN_KEY);
+      if (t) await this.secure.write(CLOUD_SESSION_KEY, t);
+      else await this.secure.delete(CLOUD_SESSION_KEY);
       return true;
     } catch (e) {
       const again = this._writeTries < this.writeRetryMs.length && !this._closed;
@@ -334,7 +331,7 @@ export class CloudClient {
   async loadToken(): Promise<void> {
     for (let i = 0; ; i++) {
       try {
-        const t = await this.secure.read(CLOUD_TOKEN_KEY);
+        const t = await this.secure.read(CLOUD_SESSION_KEY);
         this.hold(t);
         this._readFailed = false;
         return;

@@ -7,6 +7,7 @@
 import { useEffect, useState } from 'react';
 import { showToast } from '../app/toast';
 import { Notifier } from '../base/notifier';
+import { codePointCount } from '../base/text-length';
 import { VyrColors } from '../brand/vyr-colors';
 import { useReducedMotion } from '../brand/vyr-theme';
 import { useNotifier } from '../widgets/hooks/use-notifier';
@@ -16,7 +17,7 @@ export const BUBBLE_ANIMATION_MS = 260;
 
 /** How long a bubble stays once it is in: 2.2 s below 25 characters, else 3.2 s. */
 export function bubbleStayMs(text: string): number {
-  return Array.from(text).length < 25 ? 2200 : 3200;
+  return codePointCount(text) < 25 ? 2200 : 3200;
 }
 
 interface Bubble {

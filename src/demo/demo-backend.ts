@@ -25,10 +25,6 @@ import * as script from './demo-script';
 import { DemoSession, PendingApproval, TurnRun } from './demo-session';
 import { demoAgentQuota, demoUsageHistory } from './demo-usage';
 
-export type { DemoResponse } from './demo-providers';
-
-export { DEMO_HOST } from './demo-address';
-
 /** The detail of every route only a real computer can serve. */
 export const DEMO_NOT_AVAILABLE_DETAIL = 'This feature needs a real VYR connection.';
 

@@ -49,9 +49,4 @@ export const noDemoAgents = (): DemoAgentHub => ({
   answerDiscussion: () => false,
 });
 
-export const noDemoHostData: DemoHostDataSource = {
-  handle: async () => null,
-  file: () => null,
-};
-
 export const noDemoToolbox: DemoToolboxResponder = () => null;

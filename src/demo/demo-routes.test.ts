@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../base/json';
-import { DEMO_HOST, DEMO_NOT_AVAILABLE_DETAIL, DemoBackend, DemoClient } from './demo-backend';
+import { DEMO_NOT_AVAILABLE_DETAIL, DemoBackend, DemoClient } from './demo-backend';
+import { DEMO_HOST } from './demo-address';
 import { DEMO_ENTRY_WORD, isDemoAddress, isDemoEntry, withoutDemoAddresses } from './demo-entry';
 import { demoUsageHistory, localDate, usageRowsOf } from './demo-usage';
 import { BASE, call, get, post } from './test-harness';

@@ -6,7 +6,7 @@
  * computer stays the authority over what may be read; these checks only keep the phone from
  * asking for what it should not.
  */
-import { normPath } from '../store/app-store';
+import { normPath } from '../sessions/session-list';
 
 /** Every "\" as "/", then every "//" collapsed. */
 export function normalizeBrowsePath(p: string): string {

@@ -10,7 +10,8 @@
  *
  * `describeDownloadError` turns any error of a transfer into a title, a hint and a detail.
  */
-import { Api, ApiException, type TransferCancel } from '../api/api';
+import { Api, type TransferCancel } from '../api/api';
+import { ApiException } from '../wire/api-exception';
 import { agentResultFileRoute, type AgentResultFile } from '../api/api-attachments';
 import { TransportClient } from '../api/transport';
 import { DemoLink } from '../demo/demo-link';
@@ -19,11 +20,12 @@ import { log } from '../base/logger';
 import { isObject } from '../base/json';
 import { concatBytes } from '../base/bytes';
 import { HttpClientError, HttpTimeout, isNetworkError, type HttpClient, type HttpResponse } from '../platform/net/http';
-import type { AppDirs, FileSink, PhoneFile } from '../platform/storage/app-dirs';
+import type { AppDirs, FileWriter, PhoneFile } from '../platform/storage/app-dirs';
 import { NativeRefusal, MissingNativeSide } from '../platform/device/native-channel';
 import { DownloadCancelled, DownloadProgress } from './transfer-progress';
 import { DownloadTimedOut, isClientError } from './transfer-errors';
-import { deletePhoneFile, dirsOf, FileDigest, fileSha256Hex, isSha256Hex, phoneFileText } from './phone-files';
+import { deletePhoneFile, dirsOf, FileDigest, fileSha256Hex, isSha256Hex } from './phone-files';
+import { phoneFileText } from '../platform/storage/app-dirs';
 import { writeBehind } from './write-behind';
 
 /** Time allowed for the response head of a download. */
@@ -158,7 +160,7 @@ export async function downloadFileToFile(
   // Cancelling aborts the request: a body that went silent ends at once.
   const abort = new AbortController();
   void cancel?.whenCancelled.then(() => abort.abort(new DownloadCancelled()));
-  let sink: FileSink | null = null;
+  let sink: FileWriter | null = null;
   let digest: FileDigest | null = null;
   let headTimer: ReturnType<typeof setTimeout> | null = null;
   try {
@@ -257,7 +259,7 @@ export async function downloadFileToFile(
   }
 }
 
-async function closeQuietly(sink: FileSink | null): Promise<void> {
+async function closeQuietly(sink: FileWriter | null): Promise<void> {
   try {
     await sink?.close();
   } catch {

@@ -26,7 +26,8 @@ import { VyrButton } from '../widgets/kit/vyr-button';
 import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import type { AgentResultFile } from '../api/api-attachments';
 import { describeDownloadError, downloadFileToFile } from './download';
-import { DOWNLOAD_DIR_PREFIX, phoneFileText, safeFileName } from './phone-files';
+import { DOWNLOAD_DIR_PREFIX, safeFileName } from './phone-files';
+import { phoneFileText } from '../platform/storage/app-dirs';
 import { DownloadCancelled, DownloadCancelToken, DownloadProgress, formatDownloadBytes } from './transfer-progress';
 
 /** The name a download is saved under: the caller's, else the path's last piece, else "file". */

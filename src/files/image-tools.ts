@@ -18,8 +18,6 @@ import type { PickedFile } from '../platform/media/image-picker';
 import { withTimeLimit } from '../base/time-limit';
 import { stripImageMetadata } from './image-metadata';
 
-export { ImageTooLarge };
-
 /** How one picture is prepared before it is sent: as it is, or re-encoded as a JPEG. */
 export class ImagePrep {
   constructor(

@@ -16,9 +16,7 @@ import { platform } from '../platform/platform';
 import { isMissingNativeSide, NativeRefusal, type NativeChannels } from '../platform/device/native-channel';
 import { parsePhoneFile, type AppDirs, type PhoneFile } from '../platform/storage/app-dirs';
 import { INCOMING_CHANNEL } from '../platform/device/web-incoming-files';
-import { INCOMING_DIR } from './phone-files';
-
-export { INCOMING_CHANNEL };
+import { INCOMING_DIR } from '../platform/storage/app-dirs';
 
 const IMAGE_EXT = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'heic', 'heif'];
 

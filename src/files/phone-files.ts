@@ -12,9 +12,7 @@ import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { platform } from '../platform/platform';
 import { Sha256Service, sha256HexOf, type Sha256Stream } from '../platform/hash/sha256-stream';
 import { fitSavedFileName } from '../base/saved-file-name';
-import { checkRelPath, INCOMING_DIR, parsePhoneFile, phoneFileText, type AppDirs, type PhoneFile } from '../platform/storage/app-dirs';
-
-export { INCOMING_DIR, parsePhoneFile, phoneFileText, type PhoneFile };
+import { checkRelPath, phoneFileText, type AppDirs, type PhoneFile } from '../platform/storage/app-dirs';
 
 /** The folder of upload staging in the cache directory. */
 export const STAGING_DIR = 'upload-staging';
@@ -48,12 +46,6 @@ export const dirsOf = (dirs?: AppDirs): AppDirs => dirs ?? platform().dirs;
 export function phoneFileName(f: PhoneFile): string {
   const parts = f.path.split('/');
   return parts[parts.length - 1] ?? '';
-}
-
-/** The folder that holds a phone file ("" for the directory itself). */
-export function phoneFileFolder(f: PhoneFile): string {
-  const at = f.path.lastIndexOf('/');
-  return at < 0 ? '' : f.path.slice(0, at);
 }
 
 /** Whether a text is a SHA-256 in lower-case hex. */
@@ -229,11 +221,6 @@ export async function deletePhoneFile(f: PhoneFile, dirs?: AppDirs): Promise<voi
   } catch {
     /* already gone, or never made */
   }
-}
-
-/** The size of a phone file, or null when it is missing. */
-export async function phoneFileSize(f: PhoneFile, dirs?: AppDirs): Promise<number | null> {
-  return (await dirsOf(dirs).stat(f.kind, f.path))?.size ?? null;
 }
 
 /**

@@ -1,8 +1,6 @@
 /** Which preview a computer file gets, by its last extension, and how many of its bytes that may take. */
 import type { PreviewKind } from './preview-verdicts';
 
-export type { PreviewKind };
-
 const OFFICE = ['.doc', '.docx', '.ppt', '.pptx'];
 const IMAGE = ['.png', '.jpg', '.jpeg', '.gif', '.webp'];
 

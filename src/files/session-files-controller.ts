@@ -44,7 +44,8 @@ import {
 } from './browse-paths';
 import { downloadFileToFile } from './download';
 import { downloadFilePrefix } from './prefix-download';
-import { extensionOf, isMarkdownPath, isMermaidPath, isXlsxPath, officeKindOf, pdfLooksEncrypted, PREVIEW_CAP, previewKindOf, WORKBOOK_CAP, type PreviewKind } from './preview-kinds';
+import { extensionOf, isMarkdownPath, isMermaidPath, isXlsxPath, officeKindOf, pdfLooksEncrypted, PREVIEW_CAP, previewKindOf, WORKBOOK_CAP } from './preview-kinds';
+import type { PreviewKind } from './preview-verdicts';
 import {
   formatPreviewBytes,
   PreviewHtml,
@@ -62,7 +63,8 @@ import {
 import { chunkMarkdownText, elideLongLines, previewLines, readPreviewText } from './text-decoding';
 import { DownloadCancelled, DownloadCancelToken } from './transfer-progress';
 import { isUnreachable, noComputerPathText, shortError } from './transfer-errors';
-import { deletePhoneFile, filesInUse, phoneFileText, PREVIEW_PREFIX } from './phone-files';
+import { deletePhoneFile, filesInUse, PREVIEW_PREFIX } from './phone-files';
+import { phoneFileText } from '../platform/storage/app-dirs';
 
 export type BrowseStage = 'loading' | 'listing' | 'preview' | 'error';
 

@@ -24,15 +24,14 @@ import { appLocks, type AppLocks } from '../platform/storage/locks';
 import { UnsafePathError, type AppDirs, type PhoneFile } from '../platform/storage/app-dirs';
 import type { Prefs } from '../platform/storage/prefs';
 import { uploadErrorText, uploadFileFromPath } from './api-upload';
-import { copyPhoneFile, deletePhoneFile, INCOMING_DIR, parsePhoneFile, PhoneFileError, phoneFileName, phoneFileText, PICKED_PREFIX, randomHex, STAGING_DIR } from './phone-files';
+import { copyPhoneFile, deletePhoneFile, PhoneFileError, phoneFileName, PICKED_PREFIX, randomHex, STAGING_DIR } from './phone-files';
+import { INCOMING_DIR, parsePhoneFile, phoneFileText } from '../platform/storage/app-dirs';
 import { UploadCancelToken, UploadPaused, UploadProgress, UploadProtocolError } from './resumable-upload';
 
 export const QUEUE_PREF = 'vyr_upload_queue_v1';
 
 /** The failures after which the queue stops retrying an upload on its own. */
 export const MAX_UPLOAD_FAILURES = 3;
-
-export { UploadProgress };
 
 /** One queued file. */
 export class QueuedUpload {

@@ -16,8 +16,6 @@
 import { FormatError, isObject, type JsonObject } from '../base/json';
 import type { GitFilePreview } from '../chat/diff-rework';
 
-export type { GitFilePreview };
-
 /** A value in its printed form: texts as they are, anything else as JSON would print it. */
 function printed(v: unknown): string {
   if (typeof v === 'string') return v;

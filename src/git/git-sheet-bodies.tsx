@@ -7,14 +7,14 @@ import { retryCanHelp } from '../wire/api-exception';
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
-import type { DiffRework } from '../chat/diff-rework';
+import { fileStatusWord, type DiffRework } from '../chat/diff-rework';
 import { useNotifier } from '../widgets/hooks/use-notifier';
 import { Spinner, VyrButton } from '../widgets/kit/vyr-button';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { GitFileDiffView } from './git-file-diff-view';
 import type { GitBrowserPage } from './git-browser-page';
 import type { GitBranch, GitWorktreeFile, WorktreeSection } from './git-records';
-import { gitBlock, gitErrorText, gitLabel, gitPreviewErrorText, gitStatusLabel, gitTime } from './git-text';
+import { gitBlock, gitErrorText, gitLabel, gitPreviewErrorText, gitTime } from './git-text';
 import type { ScrollPosition } from './scroll-position';
 
 const MINUS = '\u2212';
@@ -204,7 +204,7 @@ function WorktreeRow({ page, section, file }: { page: GitBrowserPage; section: W
       titleLines={2}
       subtitle={renamed ? `${gitLabel(file.oldPath!)} → ${gitLabel(file.path)}` : null}
       leading={file.conflicted ? <VyrIcon name="warning" size={20} color={VyrColors.danger} /> : <VyrIcon name="file" size={20} color={VyrColors.ink2} />}
-      trailing={<span>{file.conflicted ? L10n.t('冲突', 'Conflict') : gitStatusLabel(file.status)}</span>}
+      trailing={<span>{file.conflicted ? L10n.t('冲突', 'Conflict') : fileStatusWord(file.status)}</span>}
       onTap={tappable ? () => void page.showPreview(false, section, file.path) : null}
     />
   );

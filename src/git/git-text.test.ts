@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { gitBlock, gitErrorText, gitLabel, gitStatusLabel, gitTabIds, gitTabLabel, gitTime, shortOid, visibleControls } from './git-text';
+import { fileStatusWord } from '../chat/diff-rework';
+import { gitBlock, gitErrorText, gitLabel, gitTabIds, gitTabLabel, gitTime, shortOid, visibleControls } from './git-text';
 
 describe('git texts', () => {
   it('tabs: the default set for an empty list; an unknown id is its own label', () => {
@@ -16,7 +17,7 @@ describe('git texts', () => {
     ['untracked', 'Untracked'],
     ['conflicted', 'Conflict'],
     ['copied', 'Modified'],
-  ])('status %s reads %s', (s, want) => expect(gitStatusLabel(s)).toBe(want));
+  ])('status %s reads %s', (s, want) => expect(fileStatusWord(s)).toBe(want));
 
   it('a time in local time, every field in two digits; a short id is 8 characters', () => {
     const t = new Date(2024, 2, 9, 7, 5, 2).getTime() / 1000;

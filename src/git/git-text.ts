@@ -13,7 +13,6 @@ import { L10n } from '../base/l10n';
 import { oneLineLabel } from '../base/one-line-label';
 import { GRAPH_STALE } from './git-api';
 import { GIT_REF_NOT_FOUND } from './git-browser-state';
-import { fileStatusWord } from '../chat/diff-rework';
 
 export const GIT_TABS = ['branches', 'graph', 'worktree'] as const;
 
@@ -34,9 +33,6 @@ export function gitTabLabel(id: string): string {
       return oneLineLabel(id);
   }
 }
-
-/** The word for a file's status in the worktree. */
-export const gitStatusLabel: (status: string) => string = fileStatusWord;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 

@@ -8,7 +8,7 @@ import { NativeChannels } from '../platform/device/native-channel';
 import { MemoryPrefs } from '../platform/storage/prefs';
 import { ApiException } from '../wire/api-exception';
 import { RestorePlan } from '../wire/plugin-data';
-import { BackupApi, BackupRunner, carriesHandoff, decodeBackupBytes, graphemeCount, inspectBackup, MAX_BACKUP_BYTES, passphraseProblem, pickBackupFile, restoredText, type BackupUi, type ExportedBackup, type PickedBackup, type RestoreProposal, type SavedText } from './backup';
+import { BackupApi, BackupRunner, carriesHandoff, decodeBackupBytes, inspectBackup, MAX_BACKUP_BYTES, passphraseProblem, pickBackupFile, restoredText, type BackupUi, type ExportedBackup, type PickedBackup, type RestoreProposal, type SavedText } from './backup';
 
 afterEach(() => {
   L10n.tag = 'en-US';
@@ -40,13 +40,6 @@ describe('a picked file as a backup', () => {
 });
 
 describe('the passphrase', () => {
-  test('counts what a person sees as characters', () => {
-    expect(graphemeCount('😀'.repeat(15))).toBe(15);
-    expect(graphemeCount('👨‍👩‍👧‍👦')).toBe(1);
-    expect(graphemeCount('e\u0301')).toBe(1);
-    expect(graphemeCount('')).toBe(0);
-  });
-
   test.each([
     ['fifteen emoji', '😀'.repeat(15), '😀'.repeat(15), null],
     ['fourteen letters and a space at each end', ' ' + 'a'.repeat(13) + ' ', ' ' + 'a'.repeat(13) + ' ', null],

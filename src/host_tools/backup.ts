@@ -19,10 +19,13 @@ import { isObject, type JsonObject } from '../base/json';
 import { errorText } from '../base/fmt';
 import { L10n } from '../base/l10n';
 import { AppLog } from '../base/logger';
+import { graphemeCount } from '../base/text-length';
 import type { AppDirs } from '../platform/storage/app-dirs';
 import type { NativeChannel } from '../platform/device/native-channel';
-import type { HandoffClause, HandoffStore } from '../agents/handoff';
-import { deletePhoneFile, filesInUse, parsePhoneFile, phoneFileText } from '../files/phone-files';
+import type { HandoffStore } from '../agents/handoff';
+import type { HandoffClause } from '../sessions/new-session';
+import { deletePhoneFile, filesInUse } from '../files/phone-files';
+import { parsePhoneFile, phoneFileText } from '../platform/storage/app-dirs';
 import { fmtBytes } from '../files/storage-usage';
 
 export const BACKUP_FORMAT = 'vyr-mobile-backup';
@@ -109,16 +112,6 @@ export class BackupApi {
     if (j.handoff == null && Array.isArray(backup.handoff)) return { ...j, handoff: backup.handoff };
     return j;
   }
-}
-
-/** User-perceived characters (grapheme clusters) of a text. */
-export function graphemeCount(s: string): number {
-  if (typeof Intl.Segmenter === 'function') {
-    let n = 0;
-    for (const _ of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(s)) n++;
-    return n;
-  }
-  return [...s].length;
 }
 
 /** Why a new passphrase is refused (the length first), or none. */

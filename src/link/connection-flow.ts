@@ -28,8 +28,6 @@ import { urlForDisplay } from '../base/secret-scrub';
 import { ApiException } from '../wire/api-exception';
 import { isRedirectStatus } from '../platform/net/http';
 
-export { safeText };
-
 /** Registers the one-time code of a (possibly malformed) pairing link as a log secret. */
 export function hideLinkSecrets(text: string): void {
   const m = /[?&]otp=([^&#\s]*)/.exec(text);

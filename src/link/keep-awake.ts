@@ -3,7 +3,8 @@
  * call that reads or changes it, for the active computer or any other saved one, and how the
  * settings row reads the computer's answer.
  */
-import { ApiException, type Api } from '../api/api';
+import type { Api } from '../api/api';
+import { ApiException } from '../wire/api-exception';
 import type { PcConnection } from '../api/pc-connection';
 import { L10n } from '../base/l10n';
 import { isObject, type JsonObject } from '../base/json';

@@ -250,13 +250,10 @@ export function isNetworkFailure(e: unknown): boolean {
  */
 export type PathNote = 'pageBlocked' | 'ticketUnavailable';
 
-/** The peer-to-peer failure words, as the path failures carry them. */
-export type P2pFailureWord = P2pFailure;
-
 /** What `pathFailureText` reads of one path's last failure. */
 export interface PathFailureFacts {
   readonly failure?: LinkFailureKind | null;
-  readonly p2pFailure?: P2pFailureWord | null;
+  readonly p2pFailure?: P2pFailure | null;
   readonly note?: PathNote | null;
 }
 

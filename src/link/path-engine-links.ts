@@ -16,7 +16,8 @@ import { isOfficialRelayUrl } from '../relay/official-relay';
 import { UNKNOWN_NETWORK, type P2pNetworkStats } from '../relay/p2p-network';
 import { DEFAULT_STUN, P2pHttpClient, P2pTransport, type P2pFailure, type P2pSession } from '../relay/p2p-transport';
 import { ClientException, RelayClientException, RelayHttpClient } from '../relay/relay-client';
-import { RelayException, type RelayFailure, type RelaySession, type RelaySocketFactory } from '../relay/relay-session';
+import type { RelaySession, RelaySocketFactory } from '../relay/relay-session';
+import { RelayException, type RelayFailure } from '../relay/relay-failure';
 import { RelayProfile } from '../relay/relay-store';
 import type { P2pPeerFactory } from '../relay/webrtc-peer';
 

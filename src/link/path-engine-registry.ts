@@ -22,10 +22,6 @@ import { P2pTransport } from '../relay/p2p-transport';
 import type { P2pPeerFactory } from '../relay/webrtc-peer';
 import { bytesToBase64 } from '../base/base64';
 
-export type { PathKind } from './path-engine-links';
-export type { PathEngine } from './path-engine';
-export type { PathEnginesHost, PathEnginesImpl } from './path-engines';
-export { PathEngines } from './path-engines';
 
 export interface PathEnginesOptions {
   /** The WebRTC side of the peer-to-peer path; without it no peer-to-peer dials happen. */

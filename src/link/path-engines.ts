@@ -11,9 +11,6 @@ import type { LinkPath, LinkReport } from './link-report';
 import type { NetworkShift } from './network-watch';
 import type { PathEngine } from './path-engine';
 
-export type { PathKind } from './path-engine-links';
-export type { PathEngine } from './path-engine';
-
 /** What the registry reads and drives of the app store. */
 export interface PathEnginesHost {
   readonly api: Api;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Api, ApiException } from '../api/api';
+import { Api } from '../api/api';
+import { ApiException } from '../wire/api-exception';
 import type { AttentionEvent, SettledPrompt } from '../sessions/attention';
 import type { ChatEvent } from '../wire/chat-event';
 import { ConnectionStore } from '../api/connections';

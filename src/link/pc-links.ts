@@ -11,7 +11,8 @@
  */
 import { answerHubApproval, answerHubQuestion, isHubSessionId } from '../agents/agent-directory';
 import { ApiAddressTrust } from '../api/api-addresses';
-import { api as appApi, Api, ApiException } from '../api/api';
+import { api as appApi, Api } from '../api/api';
+import { ApiException } from '../wire/api-exception';
 import { rotateBaseUrl } from '../api/api-failover';
 import { switchConnection } from '../api/api-switching';
 import { ApprovalRequest } from '../chat/approval-request';
@@ -22,7 +23,7 @@ import type { PcConnection } from '../api/pc-connection';
 import { errorText } from '../base/fmt';
 import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
-import { type AppNotification } from '../wire/models';
+import type { AppNotification } from '../wire/models';
 import { isObject, type JsonObject, type JsonValue } from '../base/json';
 import { Notifier } from '../base/notifier';
 import { CappedDebounce } from '../base/capped-debounce';
@@ -35,7 +36,8 @@ import { agentsOn, PluginNegotiation, type PluginCompat } from '../wire/plugin-p
 import { QuestionRequest } from '../chat/question-request';
 import { defaultJitter, ladderDelay } from './reconnect-ladder';
 import { PcAgentState, SessionActivity } from './pet-activity';
-import { SseConnectTimeout, type Subscription } from '../wire/sse';
+import { SseConnectTimeout } from '../wire/sse';
+import type { Subscription } from '../wire/frame-stream';
 
 /** At most this many further computers get a link. */
 export const MAX_LINKS = 4;

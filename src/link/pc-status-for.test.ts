@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Api } from '../api/api';
 import { PcConnection } from '../api/pc-connection';
-import { PathEngines, PathEnginesRegistry } from './path-engine-registry';
+import { PathEnginesRegistry } from './path-engine-registry';
+import { PathEngines } from './path-engines';
 import { PathSettings } from '../api/path-settings';
 import { featureNames, formatConnectTime, linkStatusColor, pcStatusFor, testCandidates, testPcConnection, type PcStatusHost, type PcStatusLink } from './pc-status';
 import { linkFailureText } from './link-failure';

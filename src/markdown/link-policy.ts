@@ -52,11 +52,6 @@ function checkLinkUrl(href: string): string | null {
   return url.href;
 }
 
-/** Whether a link target passes `safeLinkUrl`. */
-export function isSafeLinkUrl(href: string | null | undefined): boolean {
-  return safeLinkUrl(href) !== null;
-}
-
 /**
  * Whether an image source would be fetched from the network (absolute or protocol-relative URL);
  * tool output never loads those.

@@ -1,7 +1,7 @@
 /**
  * The block level of the app's markdown subset, read strictly line by line: fenced code, pipe
  * tables, image lines, headings, rules, lists (nested, numbered, task boxes), quotes and
- * paragraphs. `parseMarkdown` gives the blocks as data; the views (src/widgets/md-view.tsx) draw
+ * paragraphs. `parseMarkdown` gives the blocks as data; the views (src/widgets/markdown/md-view.tsx) draw
  * them. What sits inside a paragraph, heading, list row, quote or cell is inline markup
  * (src/markdown/md-inline.ts).
  *

@@ -330,10 +330,6 @@ export function installPhoneActionHub(o: PhoneActionHubOptions): PhoneActionHub 
   return hub;
 }
 
-export function phoneActionHub(): PhoneActionHub | null {
-  return hub;
-}
-
 /** The phone-action entry of the frame router; with no computer id, the frame is the active computer's. */
 export function phoneActionFrame(frame: JsonObject, api: Pick<Api, 'connections' | 'postJson'>, pcId: string | null): boolean {
   const h = hub;

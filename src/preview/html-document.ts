@@ -14,7 +14,7 @@
  *   const doc = await buildHtmlPreviewDocument(text, loader, false);   // HtmlDocumentException: too many tags
  */
 import { TOOL_CONTENT_POLICY, ToolDocumentBuilder, ToolDocumentTooLarge, type ToolFileMap } from '../sandbox/document-builder';
-import { decodeEntities, neutralizeFrameTags, neutralizeLinkTags, rewriteAnchors } from '../sandbox/inert-markup';
+import { neutralizeFrameTags, neutralizeLinkTags, rewriteAnchors } from '../sandbox/inert-markup';
 import { defuseShadowRoots, FRAME_GUARD, LINK_GATE, LINK_GATE_HASH, STORAGE_GUARD } from '../sandbox/html-guards';
 
 export interface HtmlPreviewDocument {
@@ -104,9 +104,6 @@ export function htmlPreviewHead(scripts: boolean): string {
     `<script>${LINK_GATE}</script>`
   );
 }
-
-/** "&", and numeric references below the highest code point, decoded; nothing else. */
-export const _decodeEntities = decodeEntities;
 
 /** Anchor and area targets (not fragment jumps) rewritten to "vyr-link:" and the encoded address. */
 export const rewriteHtmlAnchors = rewriteAnchors;

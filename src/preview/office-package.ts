@@ -61,20 +61,6 @@ export function _find(e: XElement | null, name: string): XElement | null {
   return null;
 }
 
-/** Every element below `e` with that local name, in document order. */
-export function _findAll(e: XElement, name: string): XElement[] {
-  const out: XElement[] = [];
-  const stack: XNode[] = [];
-  for (let n = e.lastChild; n; n = n.previousSibling) stack.push(n);
-  while (stack.length > 0) {
-    const n = stack.pop()!;
-    if (n.nodeType !== 1) continue;
-    if (_ln(n as XElement) === name) out.push(n as XElement);
-    for (let c = n.lastChild; c; c = c.previousSibling) stack.push(c);
-  }
-  return out;
-}
-
 /** The value of the first attribute whose name, without its prefix, equals `name`. */
 export function _attr(e: XElement | null, name: string): string | null {
   if (!e) return null;

@@ -130,8 +130,3 @@ export function PdfPreviewView({ bytes, encrypted }: { bytes: Uint8Array; encryp
     </div>
   );
 }
-
-/** The quick-look view of other platforms: nothing here. */
-export function QuickLookPreviewView() {
-  return <div data-testid="sf-quicklook-none" style={{ width: 0, height: 0 }} />;
-}

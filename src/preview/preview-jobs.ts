@@ -83,7 +83,7 @@ function revive(job: PreviewJob, v: PreviewJobResult): PreviewJobResult {
 const big = (job: PreviewJob) => (job.kind === 'notebook' ? job.text.length >= WORKER_CHARS : job.bytes.length > WORKER_BYTES);
 
 /** Makes the worker; null where none can be made. */
-export let newPreviewWorker: () => Worker | null = () => {
+const newPreviewWorker: () => Worker | null = () => {
   if (typeof Worker === 'undefined') return null;
   try {
     return new Worker(new URL('./preview-worker.ts', import.meta.url), { type: 'module', name: 'preview' });
@@ -91,11 +91,6 @@ export let newPreviewWorker: () => Worker | null = () => {
     return null;
   }
 };
-
-/** For tests: another way to make the worker. */
-export function _setPreviewWorker(make: () => Worker | null): void {
-  newPreviewWorker = make;
-}
 
 export function runPreviewJob(job: PreviewJob): Promise<PreviewJobResult> {
   const w = big(job) ? newPreviewWorker() : null;

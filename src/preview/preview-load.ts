@@ -12,7 +12,7 @@ import { readPrefixBytes } from '../api/api-attachments';
 import { HttpTimeout, isNetworkError } from '../platform/net/http';
 import { L10n } from '../base/l10n';
 import { fencedCode } from '../markdown/md';
-import { type HtmlAssetLoader } from './html-document';
+import type { HtmlAssetLoader } from './html-document';
 import { tryParseNotebook, type Notebook } from './notebook';
 import type { OfficeDocument } from './office-model';
 import { runPreviewJob, type WorkbookSheet } from './preview-jobs';
@@ -21,8 +21,6 @@ import { XlsxException } from './zip-reader';
 import { OfficeException } from './office-model';
 import type { ApiTransportLike } from './preview-source';
 import { previewKindOf, type PreviewKind } from './preview-kind';
-
-export { previewKindOf, type PreviewKind };
 
 /** The most bytes read for each kind; text kinds show a cut prefix, the others refuse a longer file. */
 export const PREVIEW_CAPS: Record<PreviewKind, number> = {

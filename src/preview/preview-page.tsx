@@ -13,7 +13,6 @@ import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import { CodeCard } from '../widgets/markdown/code-block';
 import { MarkdownView } from '../widgets/markdown/md-view';
-import { pushPage } from '../widgets/kit/navigator';
 import { VyrButton } from '../widgets/kit/vyr-button';
 import { HtmlPreviewView } from './html-preview-view';
 import { ImagePreviewView } from './memory-image';
@@ -23,7 +22,6 @@ import { OfficeDocumentView } from './office-preview-view';
 import { PdfPreviewView } from './pdf-preview-view';
 import { loadPreview, type FileSource, type Preview } from './preview-load';
 
-export { computerFileSource } from './preview-load';
 import { TablePreviewView } from './table-preview-view';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 
@@ -111,9 +109,4 @@ export function PreviewPage({ source, path, onClose }: { source: FileSource; pat
       </main>
     </div>
   );
-}
-
-/** Opens the preview page of a computer file. */
-export function openPreview(source: FileSource, path: string): Promise<unknown> {
-  return pushPage((r) => <PreviewPage source={source} path={path} onClose={() => r.close(undefined)} />, { name: '/preview', testId: 'preview-route' });
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { L10n } from '../base/l10n';
 import { LocalNotifier } from '../app/local-notifier';
 import { ApprovalRisk } from '../chat/approval-risk';
-import { RecordingNotifications } from '../platform/notify/local-notifications';
+import { RecordingNotifications } from '../platform/notify/notification-service';
 import { NativeChannels } from '../platform/device/native-channel';
 import { MemoryPrefs } from '../platform/storage/prefs';
 import { AttentionEvent, FIXED_NOTIFICATION_IDS } from '../sessions/attention';

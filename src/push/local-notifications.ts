@@ -21,7 +21,8 @@ import type { ApprovalRequest } from '../chat/approval-request';
 import type { AttentionShowResult, PermissionAsk } from '../app/local-notifier';
 import { LocalNotifier } from '../app/local-notifier';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
-import type { LocalNotificationService, NoteAction } from '../platform/notify/local-notifications';
+import type { LocalNotificationService } from '../platform/notify/notification-service';
+import type { NoteAction } from '../platform/notify/notification-tap';
 import type { Prefs } from '../platform/storage/prefs';
 import { AttentionLedger, type AttentionEvent, type SettledPrompt } from '../sessions/attention';
 import { ApprovalRisk } from '../chat/approval-risk';
@@ -31,7 +32,6 @@ import { PUSH_CHANNEL } from './push-registration';
 import { allowableAway, type AnswerExtras } from './wrist-answers';
 import { awayDetail, awayLabel } from './away-text';
 
-export const ATTENTION_CHANNEL_ID = 'vyr_attention';
 export const NO_NOTIFY_PROMPT_PREF = 'vyr_pl_no_notify_prompt';
 /** How many prompts of one computer get a notification each; the rest are counted on one summary. */
 export const SHOWN_PER_PC = 3;
@@ -42,15 +42,6 @@ export const SUMMARY_ID_COUNT = 96;
 export const UP_CAPACITY = 4096;
 /** The "k" of a summary's tap payload. */
 export const SUMMARY_KIND = 'summary';
-
-/** The channel's texts, for a platform that shows them. */
-export function attentionChannelName(): string {
-  return L10n.t('需要你处理', 'Needs your attention');
-}
-
-export function attentionChannelDescription(): string {
-  return L10n.t('审批与提问提醒（App 在线时）', 'Approval and question alerts (while the app is connected)');
-}
 
 /** What the watch answers tell the notifications (`WristAnswers` fills it). */
 export interface NotifyWrist {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { RecordingNotifications } from '../platform/notify/local-notifications';
+import { RecordingNotifications } from '../platform/notify/notification-service';
 import { NativeChannels } from '../platform/device/native-channel';
 import { approval, BridgeStore, question } from '../../test/support/bridge-store';
 import { DeliveredNote, finishedNotes, NotificationCleanup, resolvedNotes, staleAttentionNotes, type PcPrompts } from './notification-cleanup';

@@ -14,7 +14,6 @@ import { hasPlatform, platform } from '../platform/platform';
 export const NOTIFICATION_SOUNDS_CHANNEL = 'vyr/notification-sounds';
 
 export type SoundGroup = 'done' | 'alert';
-export const SOUND_GROUPS: readonly SoundGroup[] = ['done', 'alert'];
 
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 

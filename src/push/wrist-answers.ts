@@ -15,6 +15,7 @@ import type { Api } from '../api/api';
 import type { ApprovalRequest } from '../chat/approval-request';
 import { log } from '../base/logger';
 import type { JsonObject } from '../base/json';
+import { codePointCount } from '../base/text-length';
 import type { PcApproval } from '../link/pc-links';
 import { approvalNeedsReview } from '../sessions/inbox';
 import { PluginFeature, type PluginNegotiation } from '../wire/plugin-protocol';
@@ -168,7 +169,7 @@ export class WristAnswers {
 
   private async _message(pcId: string | null, sid: string, text: string, id: string, fromWatch: boolean): Promise<boolean> {
     const t = text.trim();
-    if (sid === '' || t === '' || [...t].length > MAX_REPLY_CODE_POINTS || !this.canReply(pcId)) return false;
+    if (sid === '' || t === '' || codePointCount(t) > MAX_REPLY_CODE_POINTS || !this.canReply(pcId)) return false;
     const api = this._api(pcId);
     if (!api) return false;
     const body: JsonObject = { sessionId: sid, text: fromWatch ? this._maybeCalibrate(t) : t, via: 'wrist' };
@@ -176,7 +177,7 @@ export class WristAnswers {
     if (REQUEST_ID.test(id)) body.requestId = id;
     try {
       await api.postJson('/api/send', body);
-      log(`Wrist: text reply delivered (${[...t].length} characters)`);
+      log(`Wrist: text reply delivered (${codePointCount(t)} characters)`);
       return true;
     } catch {
       log('Wrist: text reply not delivered');

@@ -17,10 +17,6 @@ export const WristSettings = {
     return hasPlatform() && platform().channels.provides(WRIST_CHANNEL);
   },
 
-  load(prefs: Prefs): Promise<void> {
-    return WristSettings.enabled.load(prefs);
-  },
-
   /** Switches watch and band support on or off, then saves it (a failed save holds for this run). */
   set(on: boolean, prefs: Prefs = platform().prefs): Promise<void> {
     return WristSettings.enabled.save(on, prefs);

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { LiveConnection, OrderedCipher, REORDER_WINDOW } from './live-upgrade';
 import { MuxException, MuxFrameType, decodeMuxFrame, encodeMuxFrame } from './mux';
-import { NoiseCipherState } from './noise';
+import { NoiseCipherState } from './noise-cipher-state';
 import { randomBytes } from './primitives';
 
 const k = randomBytes(32);

@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import published from '../../test/fixtures/noise-ik-25519-chachapoly-sha256.json';
-import { NONCE_LIMIT, NoiseCipherState, NoiseInitiator, RELAY_PROLOGUE_LABEL, relayPrologue, type NoiseHandshakeResult } from './noise';
+import { RELAY_PROLOGUE_LABEL, relayPrologue } from './noise';
+import { NONCE_LIMIT, NoiseCipherState } from './noise-cipher-state';
+import { NoiseInitiator, type NoiseHandshakeResult } from './noise-handshake';
 import { RelayCryptoException, fromHex, toHex, x25519Generate, x25519PublicOf, type X25519KeyPair } from './primitives';
 
 interface Vector {

@@ -4,9 +4,6 @@
  * the signal channel. The computer's plugin must use the same bytes, or message 2 fails to
  * authenticate.
  */
-export { NoiseCipherState, NONCE_LIMIT } from './noise-cipher-state';
-export { NoiseInitiator, type NoiseHandshakeResult, type NoiseInitiatorState } from './noise-handshake';
-export { NOISE_PROTOCOL, _SymmetricState } from './noise-symmetric-state';
 
 /** 12 ASCII characters naming the relay protocol and its version, ending with the separator. */
 export const RELAY_PROLOGUE_LABEL = 'vyr-relay/1:';

@@ -12,13 +12,16 @@ import { IceCandidateBudget } from './ice-budget';
 import { LiveConnection } from './live-upgrade';
 import type { StreamSubscription } from './message-stream';
 import { MuxClient, MuxException, type MuxRequestInit, type MuxResponse } from './mux';
-import { NoiseInitiator, relayPrologue, type NoiseCipherState } from './noise';
+import { relayPrologue } from './noise';
+import { NoiseInitiator } from './noise-handshake';
+import type { NoiseCipherState } from './noise-cipher-state';
 import type { IceServerJson } from './ice-server';
 import { RelayHooks, type TurnLookup } from './official-relay';
 import { UNKNOWN_NETWORK, type P2pNetworkStats } from './p2p-network';
 import { FormatError, sha256, toHex } from './primitives';
 import { ClientException } from './relay-client';
-import type { RelayClosed, RelayMode, RelaySocketFactory } from './relay-session';
+import type { RelaySocketFactory } from './relay-session';
+import type { RelayClosed, RelayMode } from './relay-failure';
 import type { RelayProfile } from './relay-store';
 import { SignalChannel, SignalChannelException, type SignalMessage } from './signal-channel';
 import { P2pCandidate, type LocalCandidate, type P2pChannel, type P2pNetworkObserver, type P2pPeer, type P2pPeerFactory } from './webrtc-peer';
@@ -34,19 +37,6 @@ export type P2pFailure =
   | 'handshakeFailed'
   | 'timeout'
   | 'cancelled';
-
-export const P2P_FAILURES: readonly P2pFailure[] = [
-  'noP2pFeature',
-  'signalBudget',
-  'signalUnsupported',
-  'unauthorized',
-  'signalFailed',
-  'declinedByComputer',
-  'iceFailed',
-  'handshakeFailed',
-  'timeout',
-  'cancelled',
-];
 
 export class P2pConnected {
   readonly ok = true;

@@ -1,15 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { formatFingerprint, isPairingTrusted, pairingFingerprint } from './fingerprint';
-import {
-  PairingException,
-  decodeBase64Url,
-  encodeBase64Url,
-  isAllowedLanUrl,
-  isAllowedRelayUrl,
-  looksLikePairingLink,
-  pairingLinkErrorText,
-  parsePairingLink,
-} from './pairing';
+import { PairingException, decodeBase64Url, encodeBase64Url, isAllowedRelayUrl, looksLikePairingLink, pairingLinkErrorText, parsePairingLink } from './pairing';
+import { isAllowedLanUrl } from '../wire/connection-address';
 import { RelayCryptoException, fromHex, sha256, toHex, x25519Dh, x25519Generate } from './primitives';
 
 const ROOM = '0123456789abcdef0123456789abcdef';

@@ -7,9 +7,6 @@ import { consentLabel } from '../base/one-line-label';
 import { isAllowedLanUrl } from '../wire/connection-address';
 import { isLowOrderPoint } from './low-order';
 
-// Which LAN listener URLs pass is address text every layer reads; the pairing's users find it here too.
-export { isAllowedLanUrl };
-
 export class PairingException extends Error {
   constructor(message: string) {
     super(message);

@@ -72,8 +72,3 @@ export interface RelayClosed {
   reason: string;
 }
 
-/** The user-facing text of any error: its message, without a type prefix. */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e).replace(/^(Exception: |Bad state: )/, '');
-}

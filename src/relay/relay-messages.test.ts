@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { computerSaid, relayErrorText } from './relay-messages';
-import { RELAY_FAILURES, RelayException } from './relay-session';
+import { RELAY_FAILURES, RelayException } from './relay-failure';
 
 test('every failure kind has a user text, and LAN unreachability has its own', () => {
   const texts = RELAY_FAILURES.map((k) => relayErrorText(new RelayException(k, 'x')));

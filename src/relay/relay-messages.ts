@@ -3,7 +3,7 @@
  * stay English and are never shown as they stand.
  */
 import { L10n } from '../base/l10n';
-import type { RelayException } from './relay-session';
+import type { RelayException } from './relay-failure';
 
 /** What the computer said in a refusal: the first "(computer: …)" group of the message, trimmed. */
 export function computerSaid(e: RelayException): string {

@@ -6,17 +6,18 @@
  * fresh handshake on the same socket), and, when the computer offers it, runs its multiplexer
  * through a live connection so that it can later move onto a better transport.
  */
+import { errorText } from '../base/fmt';
 import { log, AppLog } from '../base/logger';
 import { platform } from '../platform/platform';
 import type { VyrSocket } from '../platform/net/websocket';
 import { urlForDisplay } from '../base/secret-scrub';
 import { LiveConnection, type LiveUpgradeTimes } from './live-upgrade';
 import { MuxClient, type MuxRequestInit, type MuxResponse } from './mux';
-import { NoiseInitiator, relayPrologue, type NoiseCipherState } from './noise';
+import { relayPrologue } from './noise';
+import { NoiseInitiator } from './noise-handshake';
+import type { NoiseCipherState } from './noise-cipher-state';
 import { RelayCryptoException, type X25519KeyPair } from './primitives';
-import { RelayException, RELAY_ABANDONED, RELAY_CONNECT_TIMEOUT, errorText, type RelayClosed, type RelayMode, type RelayStage } from './relay-failure';
-
-export { RelayStage, RELAY_FAILURES, RelayException, RELAY_CLIENT_CLOSED, RELAY_ABANDONED, RELAY_NOT_CONFIGURED, RELAY_CONNECT_TIMEOUT, errorText, type RelayFailure, type RelayMode, type RelayClosed } from './relay-failure';
+import { RelayException, RELAY_ABANDONED, RELAY_CONNECT_TIMEOUT, type RelayClosed, type RelayMode, type RelayStage } from './relay-failure';
 
 // ---------------------------------------------------------------------------------------------
 // Sockets
@@ -176,21 +177,6 @@ export function platformSendsHeaders(): boolean {
     return false;
   }
 }
-
-/**
- * The default factory: the platform's WebSocket. It sends request headers only when the
- * platform's opener says it can (`sendsHeaders`, as the Node opener of the tests does); a browser
- * cannot, so the ticket then travels in the URL.
- */
-export const ioRelaySocket: RelaySocketFactory = Object.defineProperty(
-  async (url: string, headers?: Record<string, string>) => {
-    const s = new _IoSocket(platform().openSocket(url, platformSendsHeaders() ? headers : undefined));
-    await s.opened;
-    return s;
-  },
-  'acceptsHeaders',
-  { get: platformSendsHeaders },
-) as RelaySocketFactory;
 
 // ---------------------------------------------------------------------------------------------
 // Wire texts

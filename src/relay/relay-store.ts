@@ -10,7 +10,8 @@
  */
 import { L10n } from '../base/l10n';
 import type { SecureStore } from '../platform/storage/secure-store';
-import { decodeBase64Url, encodeBase64Url, isAllowedLanUrl, isAllowedRelayUrl } from './pairing';
+import { decodeBase64Url, encodeBase64Url, isAllowedRelayUrl } from './pairing';
+import { isAllowedLanUrl } from '../wire/connection-address';
 import { StateError, x25519PublicOf, type X25519KeyPair } from './primitives';
 
 export const RELAY_PROFILES_KEY = 'vyr_mobile_relay_profiles';

@@ -4,13 +4,17 @@
  * signalling record travels as one SIGNAL frame of a multiplexer. The relay counts the frames of
  * a signal channel, so the channel keeps its own frame budget.
  */
+import { errorText } from '../base/fmt';
 import { PluginFeature, PluginUpdateRequired, type PluginProtocol } from '../wire/plugin-protocol';
 import { MessageStream } from './message-stream';
 import { MuxClient } from './mux';
-import { NoiseInitiator, relayPrologue, type NoiseCipherState } from './noise';
+import { relayPrologue } from './noise';
+import { NoiseInitiator } from './noise-handshake';
+import type { NoiseCipherState } from './noise-cipher-state';
 import { iceServerFault, MAX_OFFER_ICE_SERVERS, type IceServerJson } from './ice-server';
 import { FormatError, type X25519KeyPair } from './primitives';
-import { RelayException, errorText, type RelaySocket, type RelaySocketFactory, type RelaySocketSubscription } from './relay-session';
+import type { RelaySocket, RelaySocketFactory, RelaySocketSubscription } from './relay-session';
+import { RelayException } from './relay-failure';
 import type { RelayProfile } from './relay-store';
 
 export type SignalKind = 'offer' | 'answer' | 'ice' | 'bye';

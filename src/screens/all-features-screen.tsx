@@ -24,7 +24,8 @@ import { VyrPanel, VyrReadable } from '../widgets/kit/vyr-widgets';
 import { PageFrame } from './app-widgets';
 import { SessionsScreen } from './sessions/sessions-screen';
 import { computerSheets } from './computers/computer-sheets';
-import { MineIconView, type MineIcon } from '../widgets/icons/mine-icons';
+import { MineIconView } from '../widgets/icons/mine-icons';
+import type { MineIcon } from '../widgets/icons/mine-icon-set';
 import { openTerminal } from '../terminal/open-terminal';
 import { openSettingsSection, openUsagePage } from './settings/settings-open';
 import { settingsOpeners } from './settings/settings-openers';
@@ -82,11 +83,6 @@ export const FEATURE_TILES = [
 ] as const satisfies readonly { tile: string; group: FeatureGroup; icon: MineIcon; zh: string; en: string }[];
 
 export type FeatureTile = (typeof FEATURE_TILES)[number]['tile'];
-
-export function featureTileLabel(t: FeatureTile): string {
-  const e = FEATURE_TILES.find((x) => x.tile === t)!;
-  return L10n.t(e.zh, e.en);
-}
 
 const connectFirst = () => showToast(L10n.t('先连接一台电脑', 'Connect a computer first'));
 const startFirst = () => showToast(L10n.t('先开始一个会话', 'Start a session first'));

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import { useRouteOrNull } from '../widgets/kit/navigator';
-import type { ConnState } from '../store/app-store';
+import type { ConnState } from '../store/parts';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 

@@ -9,9 +9,7 @@ import { NotificationsScreen } from '../host_tools/notifications-screen';
 import { notificationDetail, notificationTitle } from '../push/notification-text';
 import { openChat } from './chat/shell/chat-page';
 import { InboxView } from './sessions/inbox-view';
-import type { NotificationsTab } from './inbox';
-
-export { inboxWaiting, type NotificationsTab } from './inbox';
+import type { NotificationsTab } from './inbox-waiting';
 
 /** The row's title: a notification without one is named by its kind. */
 const title = (n: AppNotification): string => notificationTitle(n) || n.kind;

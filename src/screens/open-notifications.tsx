@@ -7,7 +7,7 @@ import { hasAppNav } from '../app/nav-stack';
 import { store } from '../store/app-store';
 import { lazyView } from '../widgets/kit/lazy-view';
 import { pushPage } from '../widgets/kit/navigator';
-import type { NotificationsTab } from './inbox';
+import type { NotificationsTab } from './inbox-waiting';
 
 // The inbox lists what every computer's link holds: the page comes with the store's computer side.
 const NotificationsPage = lazyView(() => store.withComputerSide(import('./notifications-page')).then((m) => m.NotificationsPage), { name: 'notifications' });

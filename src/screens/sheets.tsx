@@ -1,6 +1,6 @@
 /**
  * The sheets of the session's settings and plugin actions, built on the sheet kit
- * (widgets/vyr-sheets.tsx):
+ * (widgets/kit/vyr-sheets.tsx):
  *
  *   showPermSheet(store)                                   permission presets of the current session
  *   showActionSheet(action, invoker)                       the run form of a plugin action
@@ -26,13 +26,6 @@ export interface PermissionPreset {
   id: string;
   name: string;
   description: string;
-}
-
-/** Reads a preset from its JSON: the name falls back to the id, the description to "". */
-export function permissionPresetFromJson(j: JsonObject): PermissionPreset | null {
-  const id = typeof j.id === 'string' ? j.id : null;
-  if (!id) return null;
-  return { id, name: typeof j.name === 'string' ? j.name : id, description: typeof j.description === 'string' ? j.description : '' };
 }
 
 /** What the preset chooser reads of the app state. */

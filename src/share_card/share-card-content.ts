@@ -12,6 +12,7 @@
 import { L10n } from '../base/l10n';
 import { AppLog } from '../base/logger';
 import { maskPrivateKeys, scrubSecrets } from '../base/secret-scrub';
+import { codePointCount, firstCodePoints } from '../base/text-length';
 import { maskBareKeys, maskUrlQueryAndUserInfo } from '../base/url-secret-scrub';
 import { inlineCodePath, plainTextPaths } from '../markdown/file-links';
 import { replacePersonaEnvelopes } from '../markdown/persona-envelope';
@@ -79,9 +80,8 @@ export function shareScrub(line: string): string {
 
 /** The text shortened to at most `max` characters (code points), ending in "…" when cut. */
 export function cutText(text: string, max: number): string {
-  const chars = Array.from(text);
-  if (chars.length <= max) return text;
-  return chars.slice(0, max - 1).join('').trimEnd() + '\u2026';
+  if (codePointCount(text) <= max) return text;
+  return firstCodePoints(text, max - 1).trimEnd() + '\u2026';
 }
 
 /** The last segment of a path; a folder keeps a trailing "/". */

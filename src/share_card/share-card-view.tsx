@@ -7,7 +7,7 @@
  *
  *   <ShareCard data={buildShareCard(...)} look="page" brightness="light" cardRef={ref} />
  *
- * `renderShareCardPngs` captures the card's own element (through src/platform/element-raster.ts),
+ * `renderShareCardPngs` captures the card's own element (through src/platform/media/element-raster.ts),
  * cut into the strips of `planShareStrips`.
  */
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';

@@ -54,7 +54,7 @@ import type { ReduceMotion } from '../app/motion';
 import type { RelayProfile } from '../relay/relay-store';
 import { sessionRowState, type SessionRowState } from '../sessions/session-list';
 import type { RemoteSessionSearch } from '../sessions/session-find';
-import type { Subscription } from '../wire/sse';
+import type { Subscription } from '../wire/frame-stream';
 import type { TurnResults } from '../chat/turn-results';
 import type { VyrSkin } from '../brand/palettes';
 import { SessionConfig, type AppNotification, type Catalog, type Session } from '../wire/models';
@@ -63,18 +63,13 @@ import type { ComputerSide } from './computer-side';
 import { computerSideCode, fetchComputerSide, type ComputerSideModule } from './computer-side-slot';
 import { ComputerSideLoader } from './computer-side-loader';
 import { defaultJitter } from '../link/reconnect-ladder';
-import { PrefKeys, Preferences } from './prefs';
+import { PrefKeys, Preferences } from './preferences';
 import type { StoreAgents } from '../agents/store-agents';
 import type { StorePrompts } from './prompts';
 import { SystemMotion } from '../app/motion-pref';
-import type { StoreAttention } from './attention';
-import type { StoreInboxItems } from './inbox';
+import type { StoreAttention } from './store-attention';
+import type { StoreInboxItems } from './store-inbox';
 import type { SessionMarks } from '../sessions/session-marks';
-
-export type { AppStoreOptions, ChatListener, ConnState, Pending } from './parts';
-export { normPath } from './parts';
-export { PrefKeys } from './prefs';
-export type { ComputerSideModule } from './computer-side-slot';
 
 /**
  * A store's options; `computerSide` fetches the code of its computer side in place of the app's

@@ -21,7 +21,8 @@ import { SessionListCache } from '../sessions/session-list-cache';
 import { workspaceName } from '../sessions/new-session';
 import type { StoreAgents } from '../agents/store-agents';
 import { TurnResults } from '../chat/turn-results';
-import { activePcId, normPath, textOrNull, type StoreHooks } from './parts';
+import { activePcId, textOrNull, type StoreHooks } from './parts';
+import { normPath } from '../sessions/session-list';
 import { syntheticEvent } from './synthetic-event';
 
 export const REFRESH_INNER_WAIT_MS = 8_000;

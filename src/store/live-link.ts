@@ -36,7 +36,8 @@ import { plainLanRefusedText } from '../wire/api-exception';
 import { ladderDelay, LIMIT_RUNGS_MS, rungCovering } from '../link/reconnect-ladder';
 import { RelayRouter, type RelayStage } from '../relay/relay-router';
 import type { ConnState, StoreHooks, Timer } from './parts';
-import { SseConnectTimeout, type Subscription } from '../wire/sse';
+import { SseConnectTimeout } from '../wire/sse';
+import type { Subscription } from '../wire/frame-stream';
 import { withTimeLimit } from '../base/time-limit';
 
 export const WATCHDOG_MS = 15_000;

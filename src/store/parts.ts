@@ -100,4 +100,3 @@ export function activePcId(api: Pick<Api, 'connections'>): string {
 
 export const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
-export { normPath } from '../sessions/session-list';

@@ -63,20 +63,3 @@ export function parsePersonaCardJson(text: string): JsonObject {
   if (v.schema !== PERSONA_SCHEMA) throw new FormatError(L10n.tp('"schema" 必须是 "{0}"', '"schema" must be "{0}"', [PERSONA_SCHEMA]));
   return v;
 }
-
-/** What the settings row reads of the store. */
-export interface PersonaCardsView {
-  readonly personaCards: readonly PersonaCard[];
-  readonly activePersonaCard: PersonaCard | null;
-}
-
-/** The label of the settings row: the active card's name, "None (default)" while cards exist, else empty. */
-export function personaRowName(store: PersonaCardsView): string {
-  const active = store.activePersonaCard;
-  if (active) return active.name;
-  return store.personaCards.length > 0 ? personaNoneName() : '';
-}
-
-export function personaNoneName(): string {
-  return L10n.t('无（默认）', 'None (default)');
-}

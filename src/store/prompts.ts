@@ -24,8 +24,6 @@ import type { Api } from '../api/api';
 import type { StoreAgents } from '../agents/store-agents';
 import type { Pending } from './parts';
 
-export { AskOption, AskQuestion, QuestionRequest } from '../chat/question-request';
-
 /** The failure of an answer whose prompt the computer already settled elsewhere. */
 export function isNotPending(e: unknown): boolean {
   return e instanceof ApiException && e.code === 'respond-not-pending';

@@ -3,7 +3,6 @@ import { L10n } from '../base/l10n';
 import {
   blanksOf,
   builtInTemplates,
-  cutText,
   fillBlank,
   firstBlank,
   insertTemplate,
@@ -159,17 +158,6 @@ describe('names and icons from a text', () => {
     ['nothing known', 'hello', 'bookmark'],
   ])('the icon of %s', (_name, text, icon) => {
     expect(templateIconFor(text)).toBe(icon);
-  });
-});
-
-describe('cutting texts by code points', () => {
-  test.each([
-    ['a short text', 'abc', 5, 'abc'],
-    ['cut at code points', 'abcdef', 3, 'abc'],
-    ['an emoji pair counts once', '😀😀😀', 2, '😀😀'],
-    ['longer in units but not in points comes back whole', 'a'.repeat(3998) + '😀' + 'b', 4000, 'a'.repeat(3998) + '😀' + 'b'],
-  ])('%s', (_name, text, max, out) => {
-    expect(cutText(text, max)).toBe(out);
   });
 });
 

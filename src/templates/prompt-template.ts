@@ -14,6 +14,7 @@
  */
 import { isObject } from '../base/json';
 import { L10n } from '../base/l10n';
+import { firstCodePoints } from '../base/text-length';
 
 /** The icons own templates may use, in the order the editor offers them; the last is the fallback. */
 export const TEMPLATE_ICONS = ['planFirst', 'summary', 'tests', 'reviewDiff', 'research', 'bookmark'] as const;
@@ -78,20 +79,6 @@ export function blanksOf(text: string): TextRange[] {
   return out;
 }
 
-/** The text itself when it is at most `max` code units long, else its first `max` code points. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let n = 0;
-  let i = 0;
-  while (i < text.length && n < max) {
-    const c = text.charCodeAt(i);
-    const d = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
-    i += c >= 0xd800 && c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff ? 2 : 1;
-    n++;
-  }
-  return i >= text.length ? text : text.slice(0, i);
-}
-
 /**
  * Puts a prompt into the field after what it holds (a blank field is replaced; otherwise a line
  * feed is added unless the text ends with one) and selects the prompt's first blank, or puts the
@@ -141,10 +128,10 @@ export function templateNameFrom(text: string): string {
   const line = (nl < 0 ? t : t.slice(0, nl)).trim();
   if (CJK.test(line)) {
     const run = CJK_RUN.exec(line)?.[0] ?? '';
-    if (run.length >= 2) return cutText(run, 10);
-    return cutText(line.replace(/ /g, ''), 8);
+    if (run.length >= 2) return firstCodePoints(run, 10);
+    return firstCodePoints(line.replace(/ /g, ''), 8);
   }
-  return cutText(
+  return firstCodePoints(
     line
       .split(/\s+/)
       .filter((w) => w !== '')
@@ -176,7 +163,7 @@ export function ownIcon(name: unknown): OwnTemplateIcon {
 
 /** An own template as the store keeps it: title trimmed and cut, prompt cut, icon one of the six. */
 export function ownTemplate(id: string, title: string, prompt: string, icon: unknown, readOnly: boolean): PromptTemplate {
-  return { id, title: cutText(title.trim(), TITLE_MAX), prompt: cutText(prompt, PROMPT_MAX), icon: ownIcon(icon), readOnly, slot: 'file' };
+  return { id, title: firstCodePoints(title.trim(), TITLE_MAX), prompt: firstCodePoints(prompt, PROMPT_MAX), icon: ownIcon(icon), readOnly, slot: 'file' };
 }
 
 /** The own template a stored JSON value describes, or null. */

@@ -12,13 +12,14 @@ import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode }
 import { VyrColors } from '../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../brand/theme';
 import { L10n } from '../base/l10n';
+import { firstCodePoints } from '../base/text-length';
 import { clipboard } from '../platform/media/clipboard';
 import { MineMark } from '../widgets/icons/mine-icons';
 import { showVyrSheet, useRoute, useRouteTitleId } from '../widgets/kit/navigator';
 import { VyrButton } from '../widgets/kit/vyr-button';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { VyrPanel, VyrSwitch } from '../widgets/kit/vyr-widgets';
-import { blanksOf, cutText, makeBlank, ownIcon, PROMPT_MAX, TEMPLATE_ICONS, templateIconFor, templateNameFrom, TITLE_MAX, type OwnTemplateIcon, type PromptTemplate, type TextRange } from './prompt-template';
+import { blanksOf, makeBlank, ownIcon, PROMPT_MAX, TEMPLATE_ICONS, templateIconFor, templateNameFrom, TITLE_MAX, type OwnTemplateIcon, type PromptTemplate, type TextRange } from './prompt-template';
 import { TemplateMark, templateIconName } from './template-icon';
 import { OWN_LIMIT, promptTemplates, type PromptTemplateStore } from './template-store';
 
@@ -65,7 +66,7 @@ const PLACEHOLDER = () => L10n.t('[填这里]', '[fill in]');
 function TemplateEditor({ store, template, fromMessage, onSaved }: { store: PromptTemplateStore; template: PromptTemplate | null; fromMessage: string | null; onSaved: (t: PromptTemplate) => void }) {
   const route = useRoute<PromptTemplate>();
   const titleId = useRouteTitleId();
-  const [seed] = useState(() => (template ? template.prompt : cutText((fromMessage ?? '').trim(), PROMPT_MAX)));
+  const [seed] = useState(() => (template ? template.prompt : firstCodePoints((fromMessage ?? '').trim(), PROMPT_MAX)));
   const [prompt, setPrompt] = useState(seed);
   const [title, setTitle] = useState(() => (template ? template.title : seed !== '' ? templateNameFrom(seed) : ''));
   const [icon, setIcon] = useState<OwnTemplateIcon>(() => (template ? ownIcon(template.icon) : seed !== '' ? templateIconFor(seed) : 'bookmark'));
@@ -122,7 +123,7 @@ function TemplateEditor({ store, template, fromMessage, onSaved }: { store: Prom
     if (text == null || text === '' || !route.isTop) return;
     const sel = readSelection() ?? { start: prompt.length, end: prompt.length };
     const start = Math.min(sel.start, sel.end);
-    const next = cutText(prompt.slice(0, start) + text + prompt.slice(Math.max(sel.start, sel.end)), PROMPT_MAX);
+    const next = firstCodePoints(prompt.slice(0, start) + text + prompt.slice(Math.max(sel.start, sel.end)), PROMPT_MAX);
     const at = Math.min(start + text.length, next.length);
     setWith(next, { start: at, end: at });
   };

@@ -4,7 +4,8 @@
  */
 import { L10n } from '../base/l10n';
 import type { WorkflowPreset } from '../agents/parallel-api';
-import { MineMark, type MineIcon } from '../widgets/icons/mine-icons';
+import { MineMark } from '../widgets/icons/mine-icons';
+import type { MineIcon } from '../widgets/icons/mine-icon-set';
 import type { TemplateIcon } from './prompt-template';
 
 const ICON_OF: Record<TemplateIcon, MineIcon> = {

@@ -21,9 +21,10 @@ import { errorText } from '../base/fmt';
 import { isObject, type JsonObject, type JsonValue } from '../base/json';
 import { L10n } from '../base/l10n';
 import { Notifier } from '../base/notifier';
+import { firstCodePoints } from '../base/text-length';
 import { platform } from '../platform/platform';
 import type { Prefs } from '../platform/storage/prefs';
-import { cutText, ownTemplate, templateFromJson, templateToJson, type PromptTemplate } from './prompt-template';
+import { ownTemplate, templateFromJson, templateToJson, type PromptTemplate } from './prompt-template';
 
 export const TEMPLATES_KEY = 'prompt_templates_v1';
 /** The most own templates, hidden ones included. */
@@ -80,7 +81,7 @@ export function runCardFromJson(v: unknown): RunCardRecord | null {
     workflowId: v.workflowId,
     sessionId: v.sessionId,
     preset: text(v.preset),
-    task: cutText(text(v.task), TASK_READ_MAX),
+    task: firstCodePoints(text(v.task), TASK_READ_MAX),
     folder: text(v.folder),
     cwd: text(v.cwd),
     startedAt: typeof v.startedAt === 'number' && Number.isSafeInteger(v.startedAt) ? v.startedAt : 0,

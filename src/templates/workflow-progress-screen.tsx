@@ -13,7 +13,7 @@ import { L10n } from '../base/l10n';
 import { showToast } from '../app/toast';
 import { roleName, workflowPresetTitle } from '../agents/handover';
 import type { WorkflowPreset } from '../agents/parallel-api';
-import { folderName } from '../agents/parallel-run';
+import { folderName } from '../sessions/new-session';
 import { clipboard } from '../platform/media/clipboard';
 import { Monogram } from '../widgets/turns/agent-marks';
 import { NoteBox } from '../widgets/turns/agent-notes';

@@ -11,6 +11,7 @@
  * they are compared with what the field really holds. The field calls `clear` in the same step as
  * it writes the resting text, so no edit is ever compared with a text the field does not hold.
  */
+import { codePointCount } from '../base/text-length';
 
 /** Two ZERO WIDTH SPACEs, with the caret after them. */
 export const RESTING_TEXT = '\u200b\u200b';
@@ -35,16 +36,6 @@ const DEL = '\x7f';
 
 const isHighSurrogate = (u: number) => u >= 0xd800 && u <= 0xdbff;
 
-/** The number of code points of a text from `from` on (a lone surrogate counts as one). */
-function codePoints(text: string, from: number): number {
-  let n = 0;
-  for (let i = from; i < text.length; i++) {
-    n++;
-    if (isHighSurrogate(text.charCodeAt(i)) && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) i++;
-  }
-  return n;
-}
-
 export class TerminalImeDiff {
   private last = RESTING_TEXT;
 
@@ -61,7 +52,7 @@ export class TerminalImeDiff {
     if (i > 0 && isHighSurrogate(prev.charCodeAt(i - 1))) i--;
     const inserted = next.slice(i).split('\u200b').join('');
     this.last = next;
-    const deleted = codePoints(prev, i);
+    const deleted = codePointCount(prev, i);
     // The field puts itself back to rest later and then calls `clear`.
     if (next.includes('\n') || next.length > MAX_FIELD_UNITS || !next.startsWith(RESTING_TEXT)) reset();
     if (deleted === 0 && inserted === '') return null;

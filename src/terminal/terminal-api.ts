@@ -9,7 +9,7 @@ import { ApiException } from '../wire/api-exception';
 import type { JsonObject } from '../base/json';
 import { hostCall } from '../host_tools/host-tools';
 import { PluginFeature } from '../wire/plugin-protocol';
-import type { FrameStream } from '../wire/sse';
+import type { FrameStream } from '../wire/frame-stream';
 import { parseTerminalList, TerminalEnvironment, TerminalInfo, TerminalSetting } from './terminal-records';
 
 /** Time limit of one input or resize request. */

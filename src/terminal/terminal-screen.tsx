@@ -23,7 +23,7 @@ import { Spinner, VyrButton } from '../widgets/kit/vyr-button';
 import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { VyrSheetHeader } from '../widgets/kit/vyr-sheets';
-import { DeviceUnlock } from './device-unlock';
+import { DeviceUnlock } from './terminal-lock';
 import { KeyRow, TerminalKeyboardInput, type KeyboardFieldHandle } from './keyboard-input';
 import { TerminalApi } from './terminal-api';
 import { TerminalScreenModel } from './terminal-screen-model';

@@ -16,7 +16,7 @@
 import { ApiException } from '../wire/api-exception';
 import { isObject, type JsonObject } from '../base/json';
 import { Notifier } from '../base/notifier';
-import type { Subscription } from '../wire/sse';
+import type { Subscription } from '../wire/frame-stream';
 import { TerminalEmulator, type EmulatorFactory } from './emulator';
 import { InputQueue } from './input-queue';
 import { ROW_KEY_TEXT, type TerminalRowKey } from './key-row';

@@ -16,7 +16,7 @@
  * stand-in for its storage (./tool-data).
  */
 import { LINK_GATE } from '../sandbox/html-guards';
-import { outerFrameWatch, readOuterFrameEvent, type OuterFrameEvent } from '../sandbox/outer-frame';
+import { outerFrameWatch, readOuterFrameEvent } from '../sandbox/outer-frame';
 import { toolStorageScript } from './tool-data';
 import { TOOL_DOCUMENT_LEAD } from './tool-document';
 
@@ -35,9 +35,6 @@ const DENIED = [
 ];
 /** The permissions policy of a tool's frame (and of the frame around it). */
 export const TOOL_FRAME_ALLOW = DENIED.map((f) => `${f} 'none'`).join('; ');
-
-/** What the outer frame tells the app: the page finished loading, or it reached out and was removed. */
-export type ToolFrameEvent = OuterFrameEvent;
 
 /**
  * The outer frame's script: reports the tool frame's first load; at the second one, when the

@@ -163,7 +163,6 @@ export class Session {
     });
   }
 
-  /** The title when it holds a non-blank character, else "New session". */
   /** The title as one line without reordering controls, or "New session" when nothing is left. */
   get label(): string {
     const t = this.title == null ? '' : oneLineLabel(this.title);
@@ -263,10 +262,6 @@ export class Preset {
     return new Preset(id, textIf(j.name) ?? id, textIf(j.description) ?? '');
   }
 }
-export const AgentPreset = Preset;
-export type AgentPreset = Preset;
-export const PermissionPreset = Preset;
-export type PermissionPreset = Preset;
 
 /** The computer's models, providers and presets, and its defaults and image limits. */
 export class Catalog {

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { FrameStream, SSE_MAX_BUFFER, SseFormatError, SseFrameParser, sseErrorCode, utf8UnfinishedTail, utf8ValidLength } from './sse';
+import { SSE_MAX_BUFFER, SseFormatError, SseFrameParser, sseErrorCode, utf8UnfinishedTail, utf8ValidLength } from './sse';
+import { FrameStream } from './frame-stream';
 import type { JsonObject } from '../base/json';
 
 function run(chunks: string[]): { frames: JsonObject[]; pings: number; parser: SseFrameParser } {

@@ -10,8 +10,6 @@ import { isObject, type JsonObject } from '../base/json';
 import { isRedirectStatus, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/net/http';
 import { FrameStream } from './frame-stream';
 
-export { FrameStream, type FrameListener, type Subscription } from './frame-stream';
-
 /** The longest text the parser keeps while waiting for a frame's blank line. */
 export const SSE_MAX_BUFFER = 8_388_608;
 /** Time allowed until the stream's response head arrives, unless the caller allows more (a slow link). */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { Api, ApiException, decodeJson } from '../../src/api/api';
+import { Api, decodeJson } from '../../src/api/api';
+import { ApiException } from '../../src/wire/api-exception';
 import { AppLog } from '../../src/base/logger';
 import { L10n } from '../../src/base/l10n';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';

@@ -7,7 +7,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { CloudClient, CLOUD_TOKEN_KEY } from '../../src/cloud/cloud-client';
+import { CLOUD_SESSION_KEY } from '../../src/app/maker-services';
+import { CloudClient } from '../../src/cloud/cloud-client';
 import { AVATAR_URL_KEY, CloudAccountStore, SIGNIN_METHOD_KEY } from '../../src/cloud/cloud-account-store';
 import { CloudException } from '../../src/cloud/cloud-records';
 import { SessionReason, SESSION_REASON_KEYS } from '../../src/cloud/session-reason';
@@ -60,7 +61,7 @@ interface Phone {
 
 function phone(o: { secure?: MemorySecureStore; prefs?: MemoryPrefs; base?: string; token?: string; now?: () => Date } = {}): Phone {
   const secure = o.secure ?? new MemorySecureStore();
-  if (o.token) secure.map.set(CLOUD_TOKEN_KEY, o.token);
+  if (o.token) secure.map.set(CLOUD_SESSION_KEY, o.token);
   const prefs = o.prefs ?? new MemoryPrefs();
   const google = new FakeGoogle();
   const saved: string[] = [];
@@ -116,7 +117,7 @@ describe('the start-up load', () => {
     expect((await SessionReason.load(prefs))?.at).toEqual(new Date(2025, 2, 7, 9, 5, 3));
     // The store works again: a refresh reads the token and forgets the reason.
     secure.failReads = null;
-    secure.map.set(CLOUD_TOKEN_KEY, server.seedSession());
+    secure.map.set(CLOUD_SESSION_KEY, server.seedSession());
     await again.store.refresh();
     expect(again.store.state).not.toBeNull();
     expect(await SessionReason.load(prefs)).toBeNull();
@@ -131,7 +132,7 @@ describe('the start-up load', () => {
     await prefs.set(SIGNIN_METHOD_KEY, 'google');
     server.switches.refuse = { status: 401, code, message, route: '/api/me', count: 1 };
     await store.load();
-    expect({ state: store.state, expired: store.sessionExpired, stored: secure.map.has(CLOUD_TOKEN_KEY), lastError: store.lastError }).toEqual({ state: null, expired: true, stored: false, lastError: message });
+    expect({ state: store.state, expired: store.sessionExpired, stored: secure.map.has(CLOUD_SESSION_KEY), lastError: store.lastError }).toEqual({ state: null, expired: true, stored: false, lastError: message });
     expect(store.sessionStateLine).toBe(`server-401 (${kind}, code ${code}) · provider google · 2025-03-07 09:05:03`);
   });
 
@@ -140,7 +141,7 @@ describe('the start-up load', () => {
     const { store, secure } = phone({ token });
     server.switches.refuse = { status: 500, code: 'internal', message: 'The account service is having a moment.', route: '/api/me', count: 1 };
     await store.load();
-    expect({ state: store.state, refreshFailed: store.refreshFailed, lastError: store.lastError, stored: secure.map.get(CLOUD_TOKEN_KEY) }).toEqual({
+    expect({ state: store.state, refreshFailed: store.refreshFailed, lastError: store.lastError, stored: secure.map.get(CLOUD_SESSION_KEY) }).toEqual({
       state: null,
       refreshFailed: true,
       lastError: 'The account service is having a moment.',
@@ -168,7 +169,7 @@ describe('Google sign-in', () => {
     const sent = server.requests.filter((r) => r.path === '/api/auth/google').at(-1)!.body as { nonce: string };
     expect(google.asked.at(-1)!.nonce).toBe(bytesToHex(sha256(new TextEncoder().encode(sent.nonce))));
     expect(google.asked.at(-1)!.serverClientId).toBe('web-client.apps.example');
-    expect({ user: store.state?.user.label, busy: store.busy, method: store.signInMethod, avatar: store.avatarUrl, stored: secure.map.get(CLOUD_TOKEN_KEY) === store.client.token }).toEqual({
+    expect({ user: store.state?.user.label, busy: store.busy, method: store.signInMethod, avatar: store.avatarUrl, stored: secure.map.get(CLOUD_SESSION_KEY) === store.client.token }).toEqual({
       user: 'Ada',
       busy: false,
       method: 'google',
@@ -242,7 +243,7 @@ describe('sign-out, deletion and export', () => {
   test('sign-out while offline completes: the token and the state go, signed-out-by-user is recorded, the method stays', async () => {
     const token = server.seedSession();
     const secure = new MemorySecureStore();
-    secure.map.set(CLOUD_TOKEN_KEY, token);
+    secure.map.set(CLOUD_SESSION_KEY, token);
     const prefs = new MemoryPrefs();
     const first = phone({ secure, prefs });
     await first.store.load();
@@ -251,7 +252,7 @@ describe('sign-out, deletion and export', () => {
     await away.store.load();
     expect(away.store.refreshFailed).toBe(true);
     await away.store.signOut();
-    expect({ stored: secure.map.has(CLOUD_TOKEN_KEY), token: away.store.client.token, method: away.store.signInMethod, line: away.store.sessionStateLine.split(' · ')[0] }).toEqual({
+    expect({ stored: secure.map.has(CLOUD_SESSION_KEY), token: away.store.client.token, method: away.store.signInMethod, line: away.store.sessionStateLine.split(' · ')[0] }).toEqual({
       stored: false,
       token: null,
       method: 'google',
@@ -266,10 +267,10 @@ describe('sign-out, deletion and export', () => {
     secure.failWrites = new Error('keystore locked');
     const e = await store.signOut().catch((x: unknown) => x);
     expect(e).toMatchObject({ code: 'signout_storage', message: 'The sign-in could not be removed from this phone. Sign out again to retry.' });
-    expect({ state: store.state != null, busy: store.busy, stored: secure.map.get(CLOUD_TOKEN_KEY) }).toEqual({ state: true, busy: false, stored: token });
+    expect({ state: store.state != null, busy: store.busy, stored: secure.map.get(CLOUD_SESSION_KEY) }).toEqual({ state: true, busy: false, stored: token });
     secure.failWrites = null;
     await store.signOut();
-    expect({ state: store.state, stored: secure.map.has(CLOUD_TOKEN_KEY) }).toEqual({ state: null, stored: false });
+    expect({ state: store.state, stored: secure.map.has(CLOUD_SESSION_KEY) }).toEqual({ state: null, stored: false });
   });
 
   test('deleting the account removes it on the server and on the phone, and forgets the sign-in method', async () => {
@@ -277,7 +278,7 @@ describe('sign-out, deletion and export', () => {
     await store.signInWithGoogle();
     const id = store.state!.user.id;
     await store.deleteAccount();
-    expect({ deleted: server.deleted.includes(id), stored: secure.map.has(CLOUD_TOKEN_KEY), method: store.signInMethod, pref: await prefs.getString(SIGNIN_METHOD_KEY), state: store.state }).toEqual({
+    expect({ deleted: server.deleted.includes(id), stored: secure.map.has(CLOUD_SESSION_KEY), method: store.signInMethod, pref: await prefs.getString(SIGNIN_METHOD_KEY), state: store.state }).toEqual({
       deleted: true,
       stored: false,
       method: null,

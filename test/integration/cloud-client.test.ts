@@ -6,7 +6,8 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { AppLog } from '../../src/base/logger';
-import { CloudClient, CLOUD_TOKEN_KEY, TokenStorageError } from '../../src/cloud/cloud-client';
+import { CLOUD_SESSION_KEY } from '../../src/app/maker-services';
+import { CloudClient, TokenStorageError } from '../../src/cloud/cloud-client';
 import { CloudException } from '../../src/cloud/cloud-records';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
 import { MemorySecureStore } from '../../src/platform/storage/secure-store';
@@ -33,7 +34,7 @@ afterEach(() => {
 
 function client(o: { secure?: MemorySecureStore; base?: string; headMs?: number; token?: string } = {}): { c: CloudClient; secure: MemorySecureStore } {
   const secure = o.secure ?? new MemorySecureStore();
-  if (o.token) secure.map.set(CLOUD_TOKEN_KEY, o.token);
+  if (o.token) secure.map.set(CLOUD_SESSION_KEY, o.token);
   const c = new CloudClient({ base: o.base ?? `${server.url}//`, http: new NodeHttpClient({ ca: loopbackCert().cert }), secure, headMs: o.headMs, writeRetryMs: [20, 20], sleep: async () => undefined });
   clients.push(c);
   return { c, secure };
@@ -142,7 +143,7 @@ describe('the operations', () => {
     server.switches.rotate = 1;
     await c.me();
     expect(c.token).not.toBe(token);
-    expect(secure.map.get(CLOUD_TOKEN_KEY)).toBe(c.token);
+    expect(secure.map.get(CLOUD_SESSION_KEY)).toBe(c.token);
     expect(writes).toBe(1);
     expect(server.sessions.has(token)).toBe(false);
   });
@@ -157,9 +158,9 @@ describe('the operations', () => {
     const rotated = c.token!;
     expect(rotated).not.toBe(token);
     expect(c.unsaved).toBe(true);
-    expect(secure.map.get(CLOUD_TOKEN_KEY)).toBe(token);
+    expect(secure.map.get(CLOUD_SESSION_KEY)).toBe(token);
     secure.failWrites = null;
-    await expect.poll(() => secure.map.get(CLOUD_TOKEN_KEY)).toBe(rotated);
+    await expect.poll(() => secure.map.get(CLOUD_SESSION_KEY)).toBe(rotated);
     expect(c.unsaved).toBe(false);
     // The new session works; the revoked one would not.
     await expect(c.me()).resolves.toBeTruthy();
@@ -173,7 +174,7 @@ describe('the operations', () => {
     await expect(c.logout()).rejects.toBeInstanceOf(TokenStorageError);
     // Nothing changed anywhere: the phone and the server still hold the session.
     expect(c.token).toBe(token);
-    expect(secure.map.get(CLOUD_TOKEN_KEY)).toBe(token);
+    expect(secure.map.get(CLOUD_SESSION_KEY)).toBe(token);
     expect(server.sessions.has(token)).toBe(true);
     secure.failWrites = null;
     const gone = await AccountServer.start({ tls: loopbackCert() });
@@ -183,7 +184,7 @@ describe('the operations', () => {
     await away.c.loadToken();
     await away.c.logout();
     expect(away.c.token).toBeNull();
-    expect(secure.map.has(CLOUD_TOKEN_KEY)).toBe(false);
+    expect(secure.map.has(CLOUD_SESSION_KEY)).toBe(false);
   });
 
   test('the ticket route: 401 and 403 reach the caller, 500 and an empty ticket are a missing ticket', async () => {
@@ -207,7 +208,7 @@ describe('the operations', () => {
     server.switches.raw = { route: '/api/auth/google', status: 200, body: '{"ok":true,"session":{"token":"sess-x"}}' };
     expect(await failure(c.signInWithGoogle('id', 'n'))).toMatchObject({ status: 401 });
     expect(c.token).toBeNull();
-    expect(secure.map.has(CLOUD_TOKEN_KEY)).toBe(false);
+    expect(secure.map.has(CLOUD_SESSION_KEY)).toBe(false);
     server.switches.raw = { route: '/api/auth/google', status: 200, body: '{"ok":true}' };
     expect(await failure(c.signInWithGoogle('id', 'n'))).toMatchObject({ code: 'bad_response' });
   });
@@ -222,7 +223,7 @@ describe('the operations', () => {
 
 test('reading the stored token: three failed reads wait 200 ms, 1 s and 3 s; a fourth failure gives up and says so', async () => {
   const secure = new MemorySecureStore();
-  secure.map.set(CLOUD_TOKEN_KEY, 'sess-stored');
+  secure.map.set(CLOUD_SESSION_KEY, 'sess-stored');
   let failing = 3;
   const read = secure.read.bind(secure);
   secure.read = async (k) => {

@@ -6,7 +6,7 @@
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { postEventStream, rawJson } from '../../src/agents/api-agent-requests';
-import { ApiException } from '../../src/api/api';
+import { ApiException } from '../../src/wire/api-exception';
 import { FetchHttpClient, HttpTimeout, type HttpClient } from '../../src/platform/net/http';
 import { NodeHttpClient } from '../../src/platform/node/node-http';
 import { GitApi } from '../../src/git/git-api';

@@ -4,7 +4,7 @@
  * round trip through the computer's real encryption.
  */
 import { afterEach, describe, expect, test } from 'vitest';
-import { ApiException } from '../../src/api/api';
+import { ApiException } from '../../src/wire/api-exception';
 import { AppLog } from '../../src/base/logger';
 import { PluginFeature, PluginNegotiation, PluginUpdateRequired } from '../../src/wire/plugin-protocol';
 import { HandoffStore } from '../../src/agents/handoff';

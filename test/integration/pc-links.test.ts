@@ -15,7 +15,7 @@ import type { JsonObject } from '../../src/base/json';
 import { PcLinks, type PcLink } from '../../src/link/pc-links';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
-import type { Subscription } from '../../src/wire/sse';
+import type { Subscription } from '../../src/wire/frame-stream';
 import { ok, startComputer, type TestComputer } from '../computer';
 import { endStreams, eventsOf, pushFrame, waitForStreams } from '../computer/routes/events';
 import { addNotification, notificationsOf } from '../computer/routes/notifications';

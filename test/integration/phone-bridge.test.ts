@@ -8,7 +8,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { setPhoneFrameConsumer } from '../../src/api/phone-frames';
 import { LocalNotifier } from '../../src/app/local-notifier';
-import { RecordingNotifications } from '../../src/platform/notify/local-notifications';
+import { RecordingNotifications } from '../../src/platform/notify/notification-service';
 import { ChannelPhoneActionExecutor } from '../../src/phone_actions/phone-action-executor';
 import type { PhoneActionChoice } from '../../src/phone_actions/phone-action-hub';
 import { startPhoneBridge, type PhoneBridge } from '../../src/screens/phone-bridge-start';

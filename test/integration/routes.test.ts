@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ApiException } from '../../src/api/api';
+import { ApiException } from '../../src/wire/api-exception';
 import { ImageCache, imgCache } from '../../src/api/api-attachments';
 import { removeConnection } from '../../src/api/api-switching';
 import { AppLog } from '../../src/base/logger';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { ApiException } from '../../src/api/api';
+import { ApiException } from '../../src/wire/api-exception';
 import { genRequestId, isDefinitiveRejection, SendIds, sendSignature, settleByReceipt } from '../../src/wire/api-request-id';
 import { addSession } from '../computer/routes/sessions';
 import { addApproval, addQuestion, sendOf } from '../computer/routes/send';

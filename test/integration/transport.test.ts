@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { Api, ApiException } from '../../src/api/api';
+import { Api } from '../../src/api/api';
+import { ApiException } from '../../src/wire/api-exception';
 import { AppLog } from '../../src/base/logger';
 import { PathDisabledException, PathSettings } from '../../src/api/path-settings';
 import { RelayRouter } from '../../src/relay/relay-router';

@@ -36,7 +36,7 @@ import { summarizeTurn } from '../../src/chat/turn-summary';
 import { pushTurnResultDiffScreen } from '../../src/screens/chat/shell/turn-result-diff-screen';
 import { DeliverablesCard } from '../../src/widgets/turns/deliverables-card';
 import { NavigatorHost } from '../../src/widgets/kit/navigator';
-import { ApprovalPendingCard, PendingCardBar, pendingSessionAllows } from '../../src/widgets/turns/pending-card';
+import { ApprovalPendingCard, PendingCardBar, pendingSessionAllows } from '../../src/widgets/turns/pending-card-view';
 import { PlanPendingCard } from '../../src/widgets/turns/plan-card';
 import { SubagentTurnCard } from '../../src/widgets/turns/subagent-turn-card';
 import { ToastHost } from '../../src/widgets/kit/toast-host';

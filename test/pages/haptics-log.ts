@@ -1,6 +1,6 @@
 import { Haptics } from '../../src/app/haptics';
 import { NativeChannels } from '../../src/platform/device/native-channel';
-import { provideWebHaptics } from '../../src/platform/page/chrome';
+import { provideWebHaptics } from '../../src/platform/page/browser-chrome';
 
 /**
  * Points the haptics at a channel that writes down every cue it is asked for (and, with `vibrate`,

@@ -16,7 +16,7 @@ import { motionSettings, type ReduceMotion } from '../../src/app/motion';
 import { appNav } from '../../src/app/nav-stack';
 import { Notifier } from '../../src/base/notifier';
 import { recordHaptics } from './haptics-log';
-import { themeColor } from '../../src/platform/page/chrome';
+import { themeColor } from '../../src/platform/page/browser-chrome';
 import { appToaster, showToast } from '../../src/app/toast';
 import { showActionSheet, showPermSheet, type PermStore } from '../../src/screens/sheets';
 import { askDangerConfirm, showChoiceSheet, showSheet } from '../../src/widgets/kit/vyr-sheets';
@@ -35,7 +35,8 @@ import { VyrDynamicBackground } from '../../src/widgets/backdrops/vyr-dynamic-ba
 import { VyrIcon } from '../../src/widgets/icons/vyr-icons';
 import { VyrSkyScaffold } from '../../src/widgets/kit/vyr-sky-scaffold';
 import { VyrTabBar } from '../../src/widgets/kit/vyr-tab-bar';
-import { vyrPrimaryButtonStyle, vyrShape } from '../../src/widgets/kit/vyr-style';
+import { vyrPrimaryButtonStyle } from '../../src/widgets/kit/vyr-style';
+import { vyrShape } from '../../src/brand/theme';
 import { BarTitle, BrandAvatar, VyrCard, VyrChip, VyrDashedButton, VyrMonoValue, VyrPanel, VyrReadable, VyrSectionLabel, VyrSegments, VyrSwitch, VyrTile } from '../../src/widgets/kit/vyr-widgets';
 
 const q = new URLSearchParams(location.search);

@@ -9,7 +9,7 @@ import { L10n } from '../../src/base/l10n';
 import { Notifier } from '../../src/base/notifier';
 import type { ApprovalRequest } from '../../src/chat/approval-request';
 import type { QuestionRequest } from '../../src/chat/question-request';
-import { RecordingNotifications } from '../../src/platform/notify/local-notifications';
+import { RecordingNotifications } from '../../src/platform/notify/notification-service';
 import { NativeChannels } from '../../src/platform/device/native-channel';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { HomeWidgetFeed } from '../../src/push/home-widgets';

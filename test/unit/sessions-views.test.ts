@@ -1,15 +1,17 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { L10n } from '../../src/base/l10n';
-import { QueuedUpload, UploadProgress } from '../../src/files/upload-queue';
+import { QueuedUpload } from '../../src/files/upload-queue';
+import { UploadProgress } from '../../src/files/resumable-upload';
 import { dayText, RotationMemory, rotationTitle } from '../../src/sessions/rotation';
-import { INDICATOR_PERIOD_MS, SessionIndicatorDriver } from '../../src/sessions/session-indicator';
-import { StoreAttention, type StoreAttentionHost } from '../../src/store/attention';
+import { INDICATOR_PERIOD_MS, SessionIndicatorDriver } from '../../src/sessions/session-indicator-driver';
+import { StoreAttention, type StoreAttentionHost } from '../../src/store/store-attention';
 import { AttentionEvent } from '../../src/sessions/attention';
 import { homeRowHeight } from '../../src/screens/sessions/home-connected';
 import { contextUse, outputSpeed } from '../../src/screens/sessions/session-info-sheet';
 import { goalRounds } from '../../src/screens/sessions/session-tools-sheet';
 import { newSessionButtonClearance } from '../../src/screens/sessions/sessions-screen';
-import { formatDownloadBytes, isResumable, uploadStatus } from '../../src/screens/sessions/upload-strip';
+import { isResumable, uploadStatus } from '../../src/screens/sessions/upload-strip';
+import { formatDownloadBytes } from '../../src/files/transfer-progress';
 
 beforeEach(() => {
   L10n.tag = 'en-US';

@@ -6,16 +6,14 @@
  */
 import { afterEach, describe, expect, test } from 'vitest';
 import { Api } from '../../src/api/api';
-import { Haptics } from '../../src/app/haptics';
-import { InAppBannerSetting } from '../../src/app/in-app-banner';
 import { NavStack } from '../../src/app/nav-stack';
-import { ProcessRunSetting } from '../../src/chat/process-run-setting';
-import { MemoryHistory } from '../../src/platform/page/history';
+import { MemoryHistory } from '../../src/platform/page/browser-history';
 import { memoryPlatform } from '../../src/platform/platform';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
-import { WristSettings } from '../../src/push/wrist';
-import { AppStore, PrefKeys } from '../../src/store/app-store';
+import { AppStore } from '../../src/store/app-store';
+import { PrefKeys } from '../../src/store/preferences';
 import { sectionReconfigure } from '../../src/screens/settings/settings-section';
+import { loadStoredSwitches } from '../../src/screens/stored-switches';
 import { nextThemeMode, SWITCHES } from '../../src/screens/settings/settings-values';
 import { configuredAddress } from '../../src/app/maker-services';
 
@@ -24,10 +22,7 @@ async function fresh(): Promise<{ store: AppStore; prefs: MemoryPrefs }> {
   const api = new Api({ platform: memoryPlatform({ prefs }) });
   const store = new AppStore({ api, prefs });
   await store.loadPrefs();
-  await InAppBannerSetting.load(prefs);
-  await Haptics.load(prefs);
-  await ProcessRunSetting.load(prefs);
-  await WristSettings.load(prefs);
+  await loadStoredSwitches(prefs);
   return { store, prefs };
 }
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { loadStoredSwitches, STORED_SWITCHES } from '../../src/screens/stored-switches';
-import { PrefKeys } from '../../src/store/prefs';
+import { PrefKeys } from '../../src/store/preferences';
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

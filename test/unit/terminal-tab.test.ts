@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { JsonObject } from '../../src/base/json';
 import { ApiException } from '../../src/wire/api-exception';
-import { FrameStream } from '../../src/wire/sse';
+import { FrameStream } from '../../src/wire/frame-stream';
 import type { TerminalLinkApi } from '../../src/terminal/terminal-api';
 import { TerminalInfo } from '../../src/terminal/terminal-records';
 import { LIVE_SETTLED_MS, TerminalTab } from '../../src/terminal/terminal-tab';

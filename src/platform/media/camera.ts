@@ -1,7 +1,7 @@
 /**
  * The phone's camera as the QR scanner uses it: a live preview, still frames as RGBA pixels, and
  * the platform's own barcode detector where the browser has one. The browser implementation asks
- * `getUserMedia` for the back camera; `FakeCamera` hands out frames a test gives it.
+ * `getUserMedia` for the back camera.
  *
  *   const session = await camera().open();      // throws CameraUnavailable
  *   session.attach(videoElement);               // the preview
@@ -151,47 +151,9 @@ export function browserCamera(): Camera {
   };
 }
 
-/** A camera for tests: each grab hands out the next queued frame (the last one stays). */
-export class FakeCamera implements Camera {
-  frames: CameraFrame[] = [];
-  /** Texts the fake native detector reports, one list per call; null means no native detector. */
-  native: (string | null)[][] | null = null;
-  /** When set, opening fails with it. */
-  failWith: Error | null = null;
-  opened = 0;
-  stopped = 0;
-
-  async open(): Promise<CameraSession> {
-    if (this.failWith) throw this.failWith;
-    this.opened++;
-    let live = true;
-    return {
-      attach: () => undefined,
-      detectNative: async () => {
-        if (!live || this.native == null) return null;
-        return this.native.length > 1 ? this.native.shift()! : (this.native[0] ?? []);
-      },
-      grab: () => {
-        if (!live || this.frames.length === 0) return null;
-        return this.frames.length > 1 ? this.frames.shift()! : this.frames[0];
-      },
-      stop: () => {
-        if (!live) return;
-        live = false;
-        this.stopped++;
-      },
-    };
-  }
-}
-
 let current: Camera | null = null;
 
 /** The app's camera: the browser's unless a test replaced it. */
 export function camera(): Camera {
   return (current ??= browserCamera());
-}
-
-/** Replaces the camera (a fake in tests); null restores the browser's. */
-export function setCamera(c: Camera | null): void {
-  current = c;
 }

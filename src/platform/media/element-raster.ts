@@ -4,7 +4,7 @@
  * through an SVG foreignObject onto a canvas at the asked pixel ratio, one canvas per strip. The
  * copy reads the element's own layout box, so a transform that scales it on screen (a preview)
  * never reaches the pictures. Nothing is fetched: a picture that cannot become a data: image is
- * left out. `MemoryRasterizer` stands in where there is no page (Node tests).
+ * left out.
  */
 
 export interface RasterStrip {
@@ -135,20 +135,3 @@ export const browserRasterizer: ElementRasterizer = {
     return out;
   },
 };
-
-/** A rasterizer without a page: every strip becomes the given bytes; the calls are recorded. */
-export class MemoryRasterizer implements ElementRasterizer {
-  readonly calls: { strips: readonly RasterStrip[]; ratio: number }[] = [];
-  constructor(
-    readonly size: { width: number; height: number } | null,
-    readonly png: Uint8Array = new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
-  ) {}
-  sizeOf(): { width: number; height: number } | null {
-    return this.size;
-  }
-  async rasterize(_el: unknown, strips: readonly RasterStrip[], ratio: number): Promise<Uint8Array[]> {
-    if (!this.size) throw new Error('share card is not laid out');
-    this.calls.push({ strips, ratio });
-    return strips.map(() => this.png);
-  }
-}

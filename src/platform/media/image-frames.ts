@@ -4,12 +4,6 @@
  * or null where the browser cannot.
  */
 
-export interface DecodedImage {
-  readonly width: number;
-  readonly height: number;
-  close(): void;
-}
-
 /** The picture decoded, at `width` × `height` when given. */
 export async function decodeImageBytes(bytes: Uint8Array, width?: number, height?: number): Promise<ImageBitmap> {
   if (typeof createImageBitmap !== 'function') throw new Error('this browser cannot decode pictures here');

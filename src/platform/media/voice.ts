@@ -17,9 +17,6 @@ import { NativeRefusal, type NativeChannels, type NativeHandler } from '../devic
 export const VOICE_CHANNEL = 'vyr/voice';
 export const VOICE_EVENTS = 'vyr/voice/events';
 
-/** Samples a second of every PCM chunk: 16-bit signed little-endian mono. */
-export const PCM_RATE = 16_000;
-
 /**
  * Answers "vyr/voice" with the browser's microphone and speech recognition, where the browser has
  * a microphone API at all. The implementation is fetched on the first call, so the start carries

@@ -103,12 +103,6 @@ export function bodyBytes(body: HttpBody | null | undefined): Uint8Array | Reada
   return typeof body === 'string' ? utf8.encode(body) : body;
 }
 
-export function lowerHeaders(h: Record<string, string> | undefined): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (h) for (const [k, v] of Object.entries(h)) out[k.toLowerCase()] = v;
-  return out;
-}
-
 /** A stream that yields the given bytes once. */
 export function streamOf(...chunks: Uint8Array[]): ReadableStream<Uint8Array> {
   let i = 0;

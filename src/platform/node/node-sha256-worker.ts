@@ -1,4 +1,4 @@
-/** The hash worker as a Node thread: the same service as the browser's (see ../sha256-stream.ts). */
+/** The hash worker as a Node thread: the same service as the browser's (see ../hash/sha256-stream.ts). */
 import { parentPort } from 'node:worker_threads';
 import { createSHA256 } from 'hash-wasm';
 import { serveSha256 } from '../hash/sha256-serve';

@@ -77,5 +77,3 @@ export function nodePeerConnection(opts: NodePeerOptions = {}): RtcPeerConnectio
     return w;
   };
 }
-
-export { RTCPeerConnection as WeriftPeerConnection };

@@ -9,7 +9,7 @@
  * answers, or, for a page the worker opened for one, kept in Cache Storage, which the page takes
  * (and empties) as it starts. Only messages of the app's own worker count.
  */
-import type { LocalNote, LocalNotificationService, NoteAnswerHandler, NoteTapHandler, NotificationPermissionState, ShadeNote } from './local-notifications';
+import type { LocalNote, LocalNotificationService, NoteAnswerHandler, NoteTapHandler, NotificationPermissionState, ShadeNote } from './notification-service';
 import { ANSWER_CACHE, ANSWER_MESSAGE, answerOf, HELD_ANSWER_MS, TAP_MESSAGE, TAP_PARAM } from './notification-tap';
 import { appWorker, existingAppWorker, fromAppWorker, hasServiceWorkers } from './app-worker';
 

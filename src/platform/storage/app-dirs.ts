@@ -124,9 +124,6 @@ export function guardedWriter(sink: WriterSink, size: number): FileWriter {
   return writer;
 }
 
-/** A file being written (the name the transfer code uses). */
-export type FileSink = FileWriter;
-
 export interface AppDirs {
   readFile(kind: DirKind, path: string): Promise<Uint8Array | null>;
   readText(kind: DirKind, path: string): Promise<string | null>;

@@ -53,8 +53,3 @@ export function appLocks(): AppLocks {
   current = nav?.locks ? new WebLocks(nav.locks) : new LocalLocks();
   return current;
 }
-
-/** Test hook: replaces the locks (null: chosen again on next use). */
-export function setAppLocks(l: AppLocks | null): void {
-  current = l;
-}

@@ -15,12 +15,8 @@ import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrDialog } from '../../widgets/kit/vyr-dialog';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { VyrPanel } from '../../widgets/kit/vyr-widgets';
-import { Monogram, toneText } from '../../widgets/turns/agent-marks';
 import './agents.css';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
-
-// Kept for the agent screens' imports; they live with the widgets, where the template run pages use them too.
-export { Monogram, toneText };
 
 /** "Step n of 2" of the new-session sheets (the agent step and the host's own form), "n of 4" of the discussion launch. */
 export function NewSessionStepBadge({ step, total = 2 }: { step: number; total?: number }) {

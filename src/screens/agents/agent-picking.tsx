@@ -11,16 +11,14 @@ import { useId, type CSSProperties, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../../brand/theme';
 import { L10n } from '../../base/l10n';
+import { graphemeCount } from '../../base/text-length';
 import type { PillTone } from '../../agents/team-view';
 import { useRouteOrNull, useRouteTitleId } from '../../widgets/kit/navigator';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { vyrPrimaryButtonStyle, type ButtonStyle } from '../../widgets/kit/vyr-style';
 import { VyrPanel } from '../../widgets/kit/vyr-widgets';
 import { Monogram, toneText } from '../../widgets/turns/agent-marks';
-import { NoteBox, type NoteTone } from '../../widgets/turns/agent-notes';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
-
-export { NoteBox, type NoteTone };
 
 /** The main buttons of the parallel, compare, finish and hand-over sheets: the brand gradient, 45% while disabled. */
 export function primaryStyle(): ButtonStyle {
@@ -88,16 +86,6 @@ export function StatusPill({ text, tone, testId }: { text: string; tone: PillTon
       {text}
     </span>
   );
-}
-
-const graphemes = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
-
-/** The number of user-perceived characters (a flag emoji is one). */
-export function graphemeCount(s: string): number {
-  if (!graphemes) return Array.from(s).length;
-  let n = 0;
-  for (const _ of graphemes.segment(s)) n++;
-  return n;
 }
 
 /** A borderless text field on a panel, growing from `minLines` to `maxLines`, with a counter under it. */

@@ -25,8 +25,9 @@ import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { MineMark, type MineIcon } from '../../widgets/icons/vyr-icons-more';
 import { VyrSheetHeader } from '../../widgets/kit/vyr-sheets';
-import { cssRadius, vyrPrimaryButtonStyle, vyrShape } from '../../widgets/kit/vyr-style';
-import { toneText } from './agent-kit';
+import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
+import { cssRadius, vyrShape } from '../../brand/theme';
+import { toneText } from '../../widgets/turns/agent-marks';
 
 export function AgentTag({ label }: { label: string }) {
   return (

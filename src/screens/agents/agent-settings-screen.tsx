@@ -27,7 +27,8 @@ import { showToast } from '../../app/toast';
 import { agentQuotaCache, HOST_AGENT_ID, loadAgentQuota } from '../../usage/agent-quota';
 import { AgentQuotaLine } from '../../usage/agent-quota-line';
 import { openUsagePage } from '../settings/settings-open';
-import { AgentInstallFailureBox, AgentInstallProgressBox, AgentPageFrame, askConfirm, Monogram, toneText } from './agent-kit';
+import { AgentInstallFailureBox, AgentInstallProgressBox, AgentPageFrame, askConfirm } from './agent-kit';
+import { Monogram, toneText } from '../../widgets/turns/agent-marks';
 
 type Tone = 'ok' | 'warn' | 'bad' | 'dim';
 const toneColor = (t: Tone) => (t === 'ok' ? toneText('ok') : t === 'warn' ? toneText('warn') : t === 'bad' ? toneText('danger') : VyrColors.ink2);

@@ -11,7 +11,7 @@ import type { ApprovalRequest } from '../../chat/approval-request';
 import type { AgentInfo } from '../../agents/agent-records';
 import { teamState, type TeamState } from '../../agents/team-state';
 import { delegatedBannerText, delegationCardText, delegationOptions, parentOfSession, treeLabel, treeLive, type KnownSession, type StateOf } from '../../agents/team-view';
-import { ApprovalPendingCard } from '../../widgets/turns/pending-card';
+import { ApprovalPendingCard } from '../../widgets/turns/pending-card-view';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { confirmAndStopTree, StopAllButton } from './team-stop';

@@ -11,7 +11,7 @@ import { useVyrPalette } from '../../brand/vyr-theme';
 import type { NoteIcon, PillTone } from '../../agents/discussion-texts';
 import { VyrIcon, type VyrIconName } from '../../widgets/icons/vyr-icons';
 import { VyrPanel } from '../../widgets/kit/vyr-widgets';
-import { Monogram, toneText } from './agent-kit';
+import { Monogram, toneText } from '../../widgets/turns/agent-marks';
 import './discussions.css';
 
 const FIELD: Record<PillTone, 'ok' | 'warn' | 'ink2' | 'danger' | 'brand'> = { ok: 'ok', warn: 'warn', dim: 'ink2', bad: 'danger', brand: 'brand' };

@@ -8,10 +8,13 @@ import { useEffect, useRef, useState, type ChangeEvent, type CSSProperties, type
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { log } from '../../base/logger';
+import { codePointCount } from '../../base/text-length';
 import { Haptics } from '../../app/haptics';
 import { showToast } from '../../app/toast';
-import { builtInHandoffClauses, clauseFieldEdit, codePoints, handoffStore, OWN_CLAUSE_LIMIT, TEXT_LIMIT, TITLE_LIMIT, tryMakeHandoffClause, type HandoffClause } from '../../agents/handoff';
-import { MineIconView, type MineIcon } from '../../widgets/icons/mine-icons';
+import { builtInHandoffClauses, clauseFieldEdit, handoffStore, OWN_CLAUSE_LIMIT, TEXT_LIMIT, TITLE_LIMIT, tryMakeHandoffClause } from '../../agents/handoff';
+import type { HandoffClause } from '../../sessions/new-session';
+import { MineIconView } from '../../widgets/icons/mine-icons';
+import type { MineIcon } from '../../widgets/icons/mine-icon-set';
 import { pushPage, showVyrDialog } from '../../widgets/kit/navigator';
 import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrDialog } from '../../widgets/kit/vyr-dialog';
@@ -231,7 +234,7 @@ function ClauseField({ label, value, limit, rows, onChange, testId, autoFocus, o
       ) : (
         <textarea ref={(el) => void (ref.current = el)} {...common} rows={rows} enterKeyHint="done" onKeyDown={(e) => e.key === 'Enter' && e.preventDefault()} style={{ ...box, resize: 'none', minHeight: rows * 22 + 20, maxHeight: 5 * 22 + 20, fieldSizing: 'content' } as CSSProperties} />
       )}
-      <span aria-hidden="true" style={{ display: 'block', textAlign: 'right', fontSize: 11, color: VyrColors.ink3, marginTop: 2 }}>{`${codePoints(value)} / ${limit}`}</span>
+      <span aria-hidden="true" style={{ display: 'block', textAlign: 'right', fontSize: 11, color: VyrColors.ink3, marginTop: 2 }}>{`${codePointCount(value)} / ${limit}`}</span>
     </label>
   );
 }

@@ -17,7 +17,8 @@ import type { AgentParallelApi } from '../../agents/parallel-api';
 import { showVyrSheet, useRoute } from '../../widgets/kit/navigator';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { VyrButton } from '../../widgets/kit/vyr-button';
-import { AgentChoiceTile, ChoiceGroup, CountedField, InfoRow, NoteBox, primaryStyle, SectionLabel, SheetTop } from './agent-picking';
+import { AgentChoiceTile, ChoiceGroup, CountedField, InfoRow, primaryStyle, SectionLabel, SheetTop } from './agent-picking';
+import { NoteBox } from '../../widgets/turns/agent-notes';
 
 export interface HandoffSheetOptions {
   candidates: readonly AgentInfo[];

@@ -32,7 +32,8 @@ import { VyrChip, VyrSegments } from '../../widgets/kit/vyr-widgets';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
 import { ParallelModeSwitch } from './agent-picking';
-import { AgentInstallFailureBox, AgentInstallProgressBox, Monogram, NewSessionStepBadge, SectionTitle, toneText } from './agent-kit';
+import { AgentInstallFailureBox, AgentInstallProgressBox, NewSessionStepBadge, SectionTitle } from './agent-kit';
+import { Monogram, toneText } from '../../widgets/turns/agent-marks';
 import { NewSessionHandoffs } from './agent-openers';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 

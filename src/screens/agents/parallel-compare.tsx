@@ -24,8 +24,10 @@ import { useMeasured } from '../../widgets/hooks/use-measured';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrPanel } from '../../widgets/kit/vyr-widgets';
-import { AgentPageFrame, askConfirm, Monogram, toneText } from './agent-kit';
-import { ChoiceGroup, NoteBox, primaryStyle, SelectMark, SheetTop, StatusPill } from './agent-picking';
+import { AgentPageFrame, askConfirm } from './agent-kit';
+import { Monogram, toneText } from '../../widgets/turns/agent-marks';
+import { ChoiceGroup, primaryStyle, SelectMark, SheetTop, StatusPill } from './agent-picking';
+import { NoteBox } from '../../widgets/turns/agent-notes';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
 type AgentName = (agentId: string) => string;

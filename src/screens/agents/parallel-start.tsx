@@ -15,14 +15,16 @@ import { showToast } from '../../app/toast';
 import { agentErrorText } from '../../agents/agent-errors';
 import type { AgentInfo } from '../../agents/agent-records';
 import type { ParallelGroup } from '../../agents/parallel-api';
-import { folderName, MAX_AGENTS, MIN_AGENTS, ParallelStartForm, TASK_LIMIT } from '../../agents/parallel-run';
+import { MAX_AGENTS, MIN_AGENTS, ParallelStartForm, TASK_LIMIT } from '../../agents/parallel-run';
+import { folderName } from '../../sessions/new-session';
 import { normPath } from '../../sessions/session-list';
 import { BrowseFolderChip } from '../../widgets/computers/dir-picker';
 import { apiDirectorySource } from '../../widgets/computers/dir-picker-model';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrChip } from '../../widgets/kit/vyr-widgets';
-import { AgentChoiceTile, CountedField, FolderCard, InfoRow, NoteBox, ParallelModeSwitch, primaryStyle, SectionLabel, SheetTop, StatusPill } from './agent-picking';
+import { AgentChoiceTile, CountedField, FolderCard, InfoRow, ParallelModeSwitch, primaryStyle, SectionLabel, SheetTop, StatusPill } from './agent-picking';
+import { NoteBox } from '../../widgets/turns/agent-notes';
 import type { ParallelFormProps } from './agent-openers';
 
 const REFUSAL_ROWS: readonly [string, string, string, string][] = [

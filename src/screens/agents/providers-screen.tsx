@@ -20,7 +20,8 @@ import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 import { MineMark } from '../../widgets/icons/vyr-icons-more';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { VyrReadable, VyrTextField } from '../../widgets/kit/vyr-widgets';
-import { AgentPageFrame, toneText } from './agent-kit';
+import { AgentPageFrame } from './agent-kit';
+import { toneText } from '../../widgets/turns/agent-marks';
 
 export function openProviders(client: Api = api): Promise<void> {
   return pushPage<void>(() => <ProvidersScreen client={client} />, { name: '/providers', testId: 'providers' }).then(() => undefined);

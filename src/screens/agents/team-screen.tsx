@@ -24,8 +24,10 @@ import { Spinner } from '../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { VyrPanel } from '../../widgets/kit/vyr-widgets';
 import { AgentTag } from './agent-session-ui';
-import { AgentPageFrame, Monogram } from './agent-kit';
-import { NoteBox, StatusPill } from './agent-picking';
+import { AgentPageFrame } from './agent-kit';
+import { Monogram } from '../../widgets/turns/agent-marks';
+import { StatusPill } from './agent-picking';
+import { NoteBox } from '../../widgets/turns/agent-notes';
 import { confirmAndStopTree, StopAllButton } from './team-stop';
 
 export interface TeamScreenProps {

@@ -49,11 +49,7 @@ export interface ConnectionSheetProps {
 }
 
 /** How the app's privacy policy opens from the sheet: the bundled policy page, fetched on first use. */
-export let openPrivacyPolicy = (): Promise<unknown> => import('../settings/limits-screens').then((m) => m.openPrivacyPolicy());
-
-export function setPrivacyPolicyOpener(fn: () => Promise<unknown>): void {
-  openPrivacyPolicy = fn;
-}
+const openPrivacyPolicy = (): Promise<unknown> => import('../settings/limits-screens').then((m) => m.openPrivacyPolicy());
 
 /** A filled field with a leading icon and a floating label; one line, or one to three for `multiline`. */
 function ConnField({

@@ -11,7 +11,8 @@ import { useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrTheme } from '../../brand/vyr-theme';
 import { FitText } from '../../widgets/kit/fit-text';
-import { MineIconView, type MineIcon } from '../../widgets/icons/mine-icons';
+import { MineIconView } from '../../widgets/icons/mine-icons';
+import type { MineIcon } from '../../widgets/icons/mine-icon-set';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { BrandAvatar } from '../../widgets/kit/vyr-widgets';
 

@@ -19,7 +19,7 @@ import { FirstPairingChecks, firstPairingFit, sampleTaskText } from '../../link/
 import { applyPathSettings } from '../../link/path-apply';
 import { PcSwitching } from '../../link/pc-links';
 import type { SessionRowState } from '../../sessions/session-list';
-import type { SessionIndicatorDriver } from '../../sessions/session-indicator';
+import type { SessionIndicatorDriver } from '../../sessions/session-indicator-driver';
 import type { AppStore } from '../../store/app-store';
 import type { Session } from '../../wire/models';
 import { PluginNegotiation } from '../../wire/plugin-protocol';

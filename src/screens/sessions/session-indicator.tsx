@@ -10,9 +10,10 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { useReducedMotion } from '../../brand/vyr-theme';
 import { L10n } from '../../base/l10n';
 import type { SessionRowState } from '../../sessions/session-list';
-import { SessionIndicatorDriver, type FrameTicker } from '../../sessions/session-indicator';
+import { SessionIndicatorDriver, type FrameTicker } from '../../sessions/session-indicator-driver';
 import { VyrIcon, type VyrIconName } from '../../widgets/icons/vyr-icons';
-import { cssRadius, roundedRectPath, vyrShape } from '../../widgets/kit/vyr-style';
+import { roundedRectPath } from '../../widgets/kit/vyr-style';
+import { cssRadius, vyrShape } from '../../brand/theme';
 
 const frames: FrameTicker = {
   request: (cb) => requestAnimationFrame(cb),

@@ -39,7 +39,7 @@ import { SessionIcon, useIndicatorDriver, usePrefersReducedMotion } from './sess
 import { sessionOpeners } from './session-openers';
 import { sessionsDiscussionList } from './session-views';
 import { SessionsNoComputer } from './sessions-no-computer';
-import type { SessionIndicatorDriver } from '../../sessions/session-indicator';
+import type { SessionIndicatorDriver } from '../../sessions/session-indicator-driver';
 
 export interface SessionsScreenProps {
   store: AppStore;

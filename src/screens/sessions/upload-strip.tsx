@@ -15,8 +15,6 @@ import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
-export { formatDownloadBytes };
-
 export const isResumable = (u: QueuedUpload) => u.progress == null && (u.paused || u.failures >= MAX_UPLOAD_FAILURES);
 
 /** The status line of a row. */

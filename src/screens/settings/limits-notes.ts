@@ -6,7 +6,7 @@
  */
 import { L10n } from '../../base/l10n';
 import { describedVoiceModel, totalBytes } from '../../voice/model-files';
-import type { MineIcon } from '../../widgets/icons/mine-icons';
+import type { MineIcon } from '../../widgets/icons/mine-icon-set';
 import { pushReachesAway } from '../../widgets/computers/pc-path-panel';
 
 export interface LimitNote {

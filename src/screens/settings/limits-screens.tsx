@@ -1,13 +1,13 @@
 /**
  * The three read-only help pages: the limits page (every note, scrolled to one when opened with
  * its key), the FAQ (the notes asked as questions, grouped by theme) and the privacy policy that
- * ships with the app. `installHelpPages` makes the app's "Learn more" links open the limits page.
+ * ships with the app. The start makes the app's "Learn more" links open the limits page
+ * (`openLimitsNote`).
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { readBundledAsset } from '../../platform/storage/assets';
-import { setLimitsNoteOpener } from '../../widgets/kit/learn-more-link';
 import { renderMarkdownBlocks } from '../../widgets/markdown/md-view';
 import { MineIconView, MineMark } from '../../widgets/icons/mine-icons';
 import { pushPage } from '../../widgets/kit/navigator';
@@ -177,9 +177,4 @@ export function openLimitsFaq(): Promise<unknown> {
 
 export function openPrivacyPolicy(): Promise<unknown> {
   return pushPage(() => <PrivacyPolicyScreen />, { name: '/privacy', testId: 'privacy-route' });
-}
-
-/** Makes the app's "Learn more" links open the limits page. */
-export function installHelpPages(): void {
-  setLimitsNoteOpener((topic) => openLimitsNote(topic));
 }

@@ -21,8 +21,6 @@ export const SettingsSection = {
 } as const;
 export type SettingsSection = (typeof SettingsSection)[keyof typeof SettingsSection];
 
-export const SETTINGS_SECTIONS: readonly SettingsSection[] = Object.values(SettingsSection);
-
 export function settingsSectionTitle(s: SettingsSection): string {
   switch (s) {
     case 'account':

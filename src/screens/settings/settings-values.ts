@@ -9,7 +9,8 @@ import { IN_APP_BANNER_KEY, InAppBannerSetting } from '../../app/in-app-banner';
 import { PROCESS_RUNS_KEY, ProcessRunSetting } from '../../chat/process-run-setting';
 import type { Prefs } from '../../platform/storage/prefs';
 import { WEARABLES_PREF, WristSettings } from '../../push/wrist';
-import { PrefKeys, type AppStore } from '../../store/app-store';
+import type { AppStore } from '../../store/app-store';
+import { PrefKeys } from '../../store/preferences';
 
 export interface SwitchValue {
   /** The row's key on the page. */

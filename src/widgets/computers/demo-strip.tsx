@@ -17,6 +17,7 @@ import {
   estimateLabelWidth,
 } from '../../demo/demo-strip-layout';
 import { L10n } from '../../base/l10n';
+import { codePointCount } from '../../base/text-length';
 
 export interface DemoStripProps {
   /** Leaves demo mode (the root screen's reconfigure action). */
@@ -48,7 +49,7 @@ function labelWidth(text: string, fontPx: number, fontFamily: string): number {
     if (ctx) {
       ctx.font = `${DEMO_STRIP_LABEL_WEIGHT} ${fontPx}px ${fontFamily}`;
       // Letter spacing of the label style: 0.1 px per character.
-      return ctx.measureText(text).width + 0.1 * [...text].length;
+      return ctx.measureText(text).width + 0.1 * codePointCount(text);
     }
   } catch {
     /* no canvas: estimate below */

@@ -6,8 +6,6 @@
 import { L10n } from '../../base/l10n';
 import { HeaderIconButton } from '../kit/header-icon-button';
 
-export { drawerV2Wanted, drawerHubState, type DrawerHubState, type DrawerHubKind } from './drawer-hub-model';
-
 export function DrawerAllFeaturesButton({ onTap }: { onTap: () => void }) {
   const tip = L10n.t('全部功能', 'All features');
   return (

@@ -1,7 +1,7 @@
 /**
  * The path data of the app's line icons as the page has it: the icons the first screens draw
  * (`FIRST_ICONS`, in the entry), joined by the rest when their table arrives
- * (src/widgets/vyr-icons-more.tsx adds them as it loads). `iconTable` notifies when icons join.
+ * (src/widgets/icons/vyr-icons-more.tsx adds them as it loads). `iconTable` notifies when icons join.
  */
 import { Notifier } from '../../base/notifier';
 

@@ -4,8 +4,8 @@
  * left near the middle of the box, reaching towards the lower right), and an outline stroked on
  * top. Six have no accent. Dots are strokes of 0.1 that the round caps turn into dots.
  *
- * Twelve icons of the set live in src/widgets/vyr-icons-more.tsx (`MINE`), so this table only
- * travels with the pages that use the rest (src/widgets/mine-icons.tsx joins the two).
+ * Twelve icons of the set live in src/widgets/icons/vyr-icons-more.tsx (`MINE`), so this table only
+ * travels with the pages that use the rest (src/widgets/icons/mine-icons.tsx joins the two).
  *
  * `svgPath` reads a path text into absolute segments; `pathPoints` flattens them (arcs and curves
  * sampled), which is how the set is checked to stay inside its box.

@@ -1,5 +1,5 @@
 /**
- * The whole two-layer icon set (src/widgets/mine-icon-set.ts plus the twelve of src/widgets/vyr-icons-more.tsx) and
+ * The whole two-layer icon set (src/widgets/icons/mine-icon-set.ts plus the twelve of src/widgets/icons/vyr-icons-more.tsx) and
  * its views: `MineIconView` fills the accent under the stroked outline (stroke 1.7 in the 24 box,
  * round caps and joins, so it scales with the icon); `MineMark` is the same with the page's
  * colours: the outline in the ink colour (or `color`), the accent at 30 % of `accent`, else of
@@ -12,8 +12,6 @@ import { memo, type CSSProperties } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { MINE } from './vyr-icons-more';
 import { MINE_SET, type MineIcon } from './mine-icon-set';
-
-export type { MineIcon } from './mine-icon-set';
 
 interface Glyph {
   accent: string;

@@ -116,7 +116,7 @@ const ICON = { ...FIRST_ICONS, ...MORE_ICONS };
 /**
  * Twelve of the profile pages' line icons (outline plus an accent fill shape, drawn shifted
  * towards the lower right); the rest of the set travels with the pages that use it
- * (src/widgets/mine-icons.tsx).
+ * (src/widgets/icons/mine-icons.tsx).
  */
 export const MINE = {
   computer: { fill: 'M5 6h14v9H5z', line: ICON.computer },

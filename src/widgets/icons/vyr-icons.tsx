@@ -1,8 +1,8 @@
 /**
  * The app's line icons: small line drawings on a 24 grid, stroked in the current text colour
  * (`VyrIcon`, optionally over a soft accent disc). Their path data lives in two tables: the icons
- * the first screens draw come with the entry (src/widgets/icon-registry.ts), the rest in a table of
- * their own (src/widgets/vyr-icons-more.tsx) that the start fetches once the first frame is handed
+ * the first screens draw come with the entry (src/widgets/icons/icon-registry.ts), the rest in a table of
+ * their own (src/widgets/icons/vyr-icons-more.tsx) that the start fetches once the first frame is handed
  * over, with the two-tone profile icons (`MineIconView`) that travel with the pages drawing them.
  * An icon whose table is not in yet is drawn empty at its size, and with its path once it is.
  */

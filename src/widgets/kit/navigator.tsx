@@ -28,7 +28,7 @@
  */
 import { createContext, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { appNav, hasAppNav, NavStack, setAppNav, type NavRoute, type RouteKind, type WillPop } from '../../app/nav-stack';
-import { BrowserHistory } from '../../platform/page/history';
+import { BrowserHistory } from '../../platform/page/browser-history';
 import { useReducedMotion } from '../../brand/vyr-theme';
 import { THEME_METRICS } from '../../brand/theme';
 import { useNotifier } from '../hooks/use-notifier';
@@ -158,11 +158,6 @@ export function earlyAppNav(): NavStack {
     setAppNav(early);
   }
   return early;
-}
-
-/** Closes the top route when one is open (no veto asked). */
-export function popRoute(result?: unknown): boolean {
-  return hasAppNav() ? appNav().pop(result) : false;
 }
 
 // ---- the host ----

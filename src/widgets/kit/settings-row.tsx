@@ -15,7 +15,8 @@ import type { CSSProperties, ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrTheme } from '../../brand/vyr-theme';
 import { FitText } from './fit-text';
-import { MineIconView, type MineIcon } from '../icons/mine-icons';
+import { MineIconView } from '../icons/mine-icons';
+import type { MineIcon } from '../icons/mine-icon-set';
 import { VyrIcon } from '../icons/vyr-icons';
 
 export interface SettingsRowProps {

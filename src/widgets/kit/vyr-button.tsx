@@ -15,7 +15,8 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { useReducedMotion } from '../../brand/vyr-theme';
 import { Haptics } from '../../app/haptics';
 import { L10n } from '../../base/l10n';
-import { cssRadius, resolveState, roundedRectPath, vyrButtonStyle, vyrLayerStyle, type ButtonStyle, type Corners, type VyrButtonLevel } from './vyr-style';
+import { resolveState, roundedRectPath, vyrButtonStyle, vyrLayerStyle, type ButtonStyle, type VyrButtonLevel } from './vyr-style';
+import { cssRadius, type Corners } from '../../brand/theme';
 import { VyrIcon } from '../icons/vyr-icons';
 
 export interface VyrButtonProps {

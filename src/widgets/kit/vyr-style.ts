@@ -9,8 +9,6 @@ import { textInksOf } from '../../brand/text-inks';
 import { VyrColors } from '../../brand/vyr-colors';
 import { vyrShape, type Corners } from '../../brand/theme';
 
-export { vyrShape, cssRadius, type Corners } from '../../brand/theme';
-
 export type VyrButtonLevel = 'primary' | 'secondary' | 'tertiary' | 'text';
 
 export type WidgetState = 'default' | 'disabled' | 'pressed' | 'hovered' | 'focused';

@@ -1,8 +1,8 @@
 /**
  * The small building blocks of every screen: surfaces (`VyrPanel`, `VyrCard`, `VyrTile`), text
  * pieces (`VyrSectionLabel`, `VyrMonoValue`, `BarTitle`), controls (`VyrChip`, `VyrSegments`,
- * `VyrSwitch`, `VyrDashedButton`, `VyrTextField`), layout and backdrop pieces (`VyrReadable`,
- * `VyrHeaderSky`) and the logo (`BrandAvatar`). None keeps state of its own.
+ * `VyrSwitch`, `VyrDashedButton`, `VyrTextField`), the layout piece `VyrReadable` and the logo
+ * (`BrandAvatar`). None keeps state of its own.
  *
  * Every control's hit target is at least 48 by 48 px; where the drawing is smaller (chips, the
  * switch) the target extends invisibly around it.
@@ -279,10 +279,6 @@ export function VyrReadable({ children, maxWidth = 720 }: { children?: ReactNode
       <div data-testid="vyr-readable" style={{ width: '100%', maxWidth }}>{children}</div>
     </div>
   );
-}
-
-export function VyrHeaderSky() {
-  return <div aria-hidden="true" style={{ position: 'absolute', inset: 0, background: `linear-gradient(180deg, ${VyrColors.mix('bg', 'brand', 0.17)}, ${VyrColors.page})` }} />;
 }
 
 /** The logo picture (clipped to a circle, or to rounded corners of 22.37 % of its size), fetched after what the screen needs. */

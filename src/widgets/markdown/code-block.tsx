@@ -14,7 +14,7 @@ import { cachedSpans, CODE_COLOURS, highlightSpans, type CodeSpans, type CodeSty
 import { L10n } from '../../base/l10n';
 import { clipboard } from '../../platform/media/clipboard';
 import { showToast } from '../../app/toast';
-import { cssRadius, vyrShape } from '../kit/vyr-style';
+import { cssRadius, vyrShape } from '../../brand/theme';
 import { CODE_CSS, codeColourClass } from './code-css';
 import { CODE_FONT, useMdSettings } from './md-inline-text';
 import { VyrIcon } from '../icons/vyr-icons';

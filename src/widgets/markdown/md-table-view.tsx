@@ -21,16 +21,10 @@ import { isMissingNativeSide } from '../../platform/device/native-channel';
 import { hasPlatform, platform } from '../../platform/platform';
 import { showToast } from '../../app/toast';
 import { FileLinkScope, useFileLinkScope } from './file-link-scope';
-import { MD_TABLE_GUTTER } from './md-css';
 import { INLINE_MAX_RUNS, inlineRuns, inlineSpan, mayHoldMarkup, MdRoot, useInlineHost, useMdSettings } from './md-inline-text';
 import { pushPage } from '../kit/navigator';
 import { VyrIcon } from '../icons/vyr-icons';
 import { HeaderIconButton } from '../kit/header-icon-button';
-
-/** The look of a cell's text. */
-export function cellStyle(color: string, header = false): CSSProperties {
-  return { fontSize: 13, color, fontWeight: header ? 600 : 400 };
-}
 
 /** Rows and columns a table in a reply shows; the full-screen view shows more. Copy and export always hold all. */
 export const TABLE_ROWS_SHOWN = 100;
@@ -193,9 +187,6 @@ function FittedTable({ table }: { table: MdTableData }) {
     </div>
   );
 }
-
-/** The width kept free right of a table for its full-screen button. */
-export const TABLE_BUTTON_GUTTER = MD_TABLE_GUTTER;
 
 /** The table block of a markdown view: the scrolling grid with the full-screen button. */
 export function MdTableBlock({ table }: { table: MdTableData }) {

@@ -25,9 +25,9 @@
  *   testId            the root element's data-testid (default "md-view")
  *
  * A reply that is a persona envelope (src/markdown/persona-envelope.ts), whole or as a fenced
- * block, shows as its answer card (src/widgets/persona-card-view.tsx).
+ * block, shows as its answer card (src/widgets/turns/persona-card-view.tsx).
  *
- * Around a `FileLinkScope` (src/widgets/file-link-scope.tsx) computer paths in the text become
+ * Around a `FileLinkScope` (src/widgets/markdown/file-link-scope.tsx) computer paths in the text become
  * file links and pictures named by path can be read (after a tap).
  *
  * `renderMarkdownBlocks(text, options)` gives the same blocks as a list, for callers that stack

@@ -29,10 +29,8 @@ import { openPlanReader, planApprove, planCommentResult, planCommentTitle, PlanC
 import { cssRadius, vyrShape } from '../../brand/theme';
 import { CardPage, UntrustedTextView } from '../kit/card-parts';
 import { pushPage, showVyrSheet, useRouteTitleId } from '../kit/navigator';
-import { PendingAvatar, PendingButton, PendingCardFrame, PendingTextButton, usePendingCardColors } from './pending-card';
+import { PendingAvatar, PendingButton, PendingCardFrame, PendingTextButton, usePendingCardColors } from './pending-card-view';
 import { useNotifier } from '../hooks/use-notifier';
-
-export type { PlanDecision } from '../../chat/plan';
 
 const css = cssColor;
 const haptic = (h: PendingHaptic) => Haptics.play(h);

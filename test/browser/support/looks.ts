@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { SKINS } from '../../../src/brand/palettes';
-import { PrefKeys } from '../../../src/store/prefs';
+import { PrefKeys } from '../../../src/store/preferences';
 
 export interface Look {
   skin: string;

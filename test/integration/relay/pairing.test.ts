@@ -12,7 +12,7 @@ import { type MemoryPlatform } from '../../../src/platform/platform';
 import { parsePairingLink } from '../../../src/relay/pairing';
 import { RELAY_PROFILES_KEY } from '../../../src/relay/relay-store';
 import { AppStore } from '../../../src/store/app-store';
-import { PrefKeys } from '../../../src/store/prefs';
+import { PrefKeys } from '../../../src/store/preferences';
 import { bootstrapOf } from '../../computer/routes/bootstrap';
 import { addSession } from '../../computer/routes/sessions';
 import { until } from '../store-support';

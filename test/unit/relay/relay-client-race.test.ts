@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { x25519Generate } from '../../../src/relay/primitives';
 import { MutationGuard } from '../../../src/relay/mutation-guard';
 import { RelayHttpClient } from '../../../src/relay/relay-client';
-import { RelayException, type RelayFailure, type RelaySocket, type RelaySocketFactory } from '../../../src/relay/relay-session';
+import type { RelaySocket, RelaySocketFactory } from '../../../src/relay/relay-session';
+import { RelayException, type RelayFailure } from '../../../src/relay/relay-failure';
 import { RelayProfile } from '../../../src/relay/relay-store';
 
 const ROOM = 'ab'.repeat(16);

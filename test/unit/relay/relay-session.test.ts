@@ -5,17 +5,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MuxFrameType, decodeMuxFrame, encodeMuxFrame } from '../../../src/relay/mux';
 import { x25519Generate } from '../../../src/relay/primitives';
-import {
-  RELAY_ABANDONED,
-  RELAY_CONNECT_TIMEOUT,
-  RelaySession,
-  _IoSocket,
-  _fromClose,
-  relaySocketTarget,
-  type RelayConnectOptions,
-  type RelaySocket,
-  type RelaySocketFactory,
-} from '../../../src/relay/relay-session';
+import { RelaySession, _IoSocket, _fromClose, relaySocketTarget, type RelayConnectOptions, type RelaySocket, type RelaySocketFactory } from '../../../src/relay/relay-session';
+import { RELAY_ABANDONED, RELAY_CONNECT_TIMEOUT } from '../../../src/relay/relay-failure';
 import type { VyrSocket } from '../../../src/platform/net/websocket';
 import { NoiseResponder, keysOf, prologueFor, type TransportCipher } from '../../computer/relay/noise-responder';
 import { x25519 } from '@noble/curves/ed25519.js';

@@ -21,7 +21,7 @@ import { ApiAgentTransport, type AgentHubApi } from '../../../agents/agent-hub-a
 import type { AgentConfigOption, AgentInfo } from '../../../agents/agent-records';
 import { replyPreview } from '../../../agents/handover';
 import { AgentParallelApi, parseWorkflowPreset, workflowPresetWire, type WorkflowPreset } from '../../../agents/parallel-api';
-import { folderName } from '../../../agents/parallel-run';
+import { folderName } from '../../../sessions/new-session';
 import { parallelCandidates, parallelOn } from '../../../agents/team';
 import { errorText } from '../../../base/fmt';
 import { L10n } from '../../../base/l10n';

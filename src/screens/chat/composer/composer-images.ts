@@ -19,21 +19,11 @@ import type { JsonObject, JsonValue } from '../../../base/json';
 import { imagePicker, type PickedFile } from '../../../platform/media/image-picker';
 import type { SendImage } from '../../../api/api';
 import type { AppStore } from '../../../store/app-store';
-import {
-  ImagePrep,
-  ImageTooLarge,
-  ImageTools,
-  deleteOwnTempImage,
-  imageForSend,
-  isOwnTempImage,
-  pickedImageFile,
-  writeOwnTempImage,
-  type ImageFile,
-} from '../../../files/image-tools';
+import { ImagePrep, ImageTools, deleteOwnTempImage, imageForSend, isOwnTempImage, pickedImageFile, writeOwnTempImage, type ImageFile } from '../../../files/image-tools';
+import { ImageTooLarge } from '../../../platform/media/image-codec';
 import type { ChatTimeline } from '../timeline/timeline-controller';
 import { bytesToBase64 } from '../../../base/base64';
 
-export type { ImageFile };
 
 const MIB = 1_048_576;
 /** The largest picture the keyboard or a paste may hand in. */

@@ -17,7 +17,7 @@ import type { RunCardRecord } from '../../../templates/template-store';
 import type { ChatTimeline } from '../timeline/timeline-controller';
 import type { ChatTemplates } from './chat-templates';
 import type { SendMode } from './composer';
-import type { ImageFile } from './composer-images';
+import type { ImageFile } from '../../../files/image-tools';
 import type { PlusPanel } from './plus-panel';
 import type { QueueDock } from './queue-dock';
 

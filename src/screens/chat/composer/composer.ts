@@ -28,14 +28,12 @@ import { StopGuard } from '../../../chat/stop-guard';
 import type { AppStore } from '../../../store/app-store';
 import { MsgItem, MsgKind } from '../timeline/msg-item';
 import type { ChatTimeline } from '../timeline/timeline-controller';
-import type { ImageFile, PreparedBatch } from './composer-images';
+import type { PreparedBatch } from './composer-images';
+import type { ImageFile } from '../../../files/image-tools';
 import { isCommandLine } from './command-catalog';
 import type { SendOutcome } from '../../../templates/one-shot';
 
 export type SendMode = 'followup' | 'steer';
-
-/** A picture picked for the next send (the pending pictures part fills the list). */
-export type PickedImage = ImageFile;
 
 /** The receipt reads of one unknown outcome and the pause after each unsettled answer. */
 export const RECEIPT_TRIES = 4;

@@ -14,7 +14,8 @@ import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { ViewerButton, ViewerButtons } from '../shared/viewer-buttons';
 import type { ComposerViewHost } from './composer-view-host';
-import { sniffMediaType, type ImageFile } from './composer-images';
+import { sniffMediaType } from './composer-images';
+import type { ImageFile } from '../../../files/image-tools';
 
 /** Object URLs of the pending pictures, one per file for as long as it is shown. */
 const urls = new WeakMap<ImageFile, Promise<string>>();

@@ -8,7 +8,8 @@ import { VyrColors } from '../../../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../../../brand/theme';
 import { L10n } from '../../../base/l10n';
 import { showVyrDialog } from '../../../widgets/kit/navigator';
-import { MineMark, type MineIcon } from '../../../widgets/icons/mine-icons';
+import { MineMark } from '../../../widgets/icons/mine-icons';
+import type { MineIcon } from '../../../widgets/icons/mine-icon-set';
 import { conversationActionLabel, type ConversationActionId } from './conversation-actions';
 
 const ROW = 48;

@@ -16,7 +16,7 @@ import { L10n } from '../../../base/l10n';
 import type { AppStore } from '../../../store/app-store';
 import { showToast } from '../../../app/toast';
 import { resolveSessionPath } from '../../../markdown/file-links';
-import { ChatLayoutHandoff } from '../../../app/wide-shell';
+import { ChatLayoutHandoff } from '../../../app/chat-layout-handoff';
 import { FileLinkScope } from '../../../widgets/markdown/file-link-scope';
 import { showTurnDetailSheet } from '../../../widgets/turns/turn-detail-sheet';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';

@@ -15,7 +15,7 @@ import { useVyrTheme } from '../../../brand/vyr-theme';
 import { L10n } from '../../../base/l10n';
 import type { JsonValue } from '../../../base/json';
 import type { QuestionRequest } from '../../../chat/question-request';
-import { ApprovalPendingCard, PendingButton, PendingCardBar, PendingCardFrame, pendingSessionAllows, usePendingCardColors, usePendingLargeText } from '../../../widgets/turns/pending-card';
+import { ApprovalPendingCard, PendingButton, PendingCardBar, PendingCardFrame, pendingSessionAllows, usePendingCardColors, usePendingLargeText } from '../../../widgets/turns/pending-card-view';
 import { approvePlan, openPlanReaderPage, PlanPendingCard } from '../../../widgets/turns/plan-card';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import type { ChatScreenState } from './chat-state';

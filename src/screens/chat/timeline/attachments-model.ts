@@ -29,8 +29,6 @@ export function showsGifBadge(img: JsonObject, loadedBytes: number | null): bool
   return loadedBytes !== null && loadedBytes > GIF_BYTES;
 }
 
-export { classifyImageError, ImageFailure, imageFailureText } from '../../../chat/chat-images';
-
 function startsWith(data: Uint8Array, sig: readonly number[], offset = 0): boolean {
   if (data.length < offset + sig.length) return false;
   for (let i = 0; i < sig.length; i++) if (data[offset + i] !== sig[i]) return false;

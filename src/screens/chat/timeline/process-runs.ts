@@ -4,7 +4,7 @@
  * planning pass, identity maps) when the rows or what the plan reads of the page changed since
  * the last one; only the user's expand choices survive between plans.
  */
-import { planTurnFolds, RunRole, type TurnFold } from '../../../chat/process-runs';
+import { planTurnFolds, RunRole, type TurnFold } from '../../../chat/process-run-plan';
 import { TimelineMode, timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../../chat/timeline';
 import { MsgItem, MsgKind, failureKey } from './msg-item';
 import type { TimelineContext, TimelineRows } from './timeline-base';

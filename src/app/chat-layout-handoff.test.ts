@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { ChatLayoutHandoff } from './wide-shell';
+import { ChatLayoutHandoff } from './chat-layout-handoff';
 
 test('the distance handed over is the one tracked before the hand-off, once', () => {
   ChatLayoutHandoff.track('a', 640);

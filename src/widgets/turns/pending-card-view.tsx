@@ -62,8 +62,6 @@ import { useNotifier } from '../hooks/use-notifier';
 import { pressWithHaptic, VyrButton } from '../kit/vyr-button';
 import { VyrIcon } from '../icons/vyr-icons';
 
-export type { PendingDecision, PendingSessionAllow } from '../../chat/pending-card';
-
 // ───────────────────────── kit ─────────────────────────
 
 /** The card colours of the current theme, as ARGB numbers (`cssColor` turns one into CSS). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planTurnFolds, type RunRole } from './process-runs';
+import { planTurnFolds, type RunRole } from './process-run-plan';
 
 const plan = (roles: RunRole[]) => planTurnFolds(roles).map((f) => ({ members: f.members, failures: f.failures, replies: f.replies, approvals: f.approvals, finalReply: f.finalReply, start: f.start, end: f.end, tools: f.toolCount }));
 

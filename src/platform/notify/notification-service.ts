@@ -14,8 +14,6 @@
 
 import type { NoteAction } from './notification-tap';
 
-export type { NoteAction };
-
 /** One notification as the app posts it; the payload comes back with its tap, an action's answer with its button. */
 export interface LocalNote {
   readonly id: number;

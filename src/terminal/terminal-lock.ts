@@ -1,7 +1,7 @@
 /**
  * `DeviceUnlock`: the phone's own screen lock confirms the person before a terminal opens, since a
  * terminal runs commands on the computer. The native side (or the browser's WebAuthn, see
- * src/platform/device-unlock.ts) answers "ok" or "no-lock" to go on; anything else stays locked.
+ * src/platform/device/device-unlock.ts) answers "ok" or "no-lock" to go on; anything else stays locked.
  *
  * A side that cannot check the user (no native side, a browser without a user-verifying
  * authenticator) does not open the terminal: it stays locked unless the person has chosen, once

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import type { AttentionShowResult } from '../app/local-notifier';
 import { AttentionEvent } from '../sessions/attention';
-import { StoreAttention, type StoreAttentionHost } from './attention';
+import { StoreAttention, type StoreAttentionHost } from './store-attention';
 
 function host(show: () => Promise<AttentionShowResult>) {
   const cancelled: number[] = [];

@@ -14,14 +14,15 @@ import { L10n, type DeviceLocale, type LangTag } from '../base/l10n';
 import { log } from '../base/logger';
 import { motionSettings, type ReduceMotion } from '../app/motion';
 import { loadReduceMotion, reducedFor, type SystemMotion } from '../app/motion-pref';
-import { type Session } from '../wire/models';
+import type { Session } from '../wire/models';
 import { FormatError, isObject, type JsonObject } from '../base/json';
 import { parsePersonaCardJson, PersonaCard, personaIdOf } from './persona-card';
 import { PluginFeature, PluginNegotiation, PluginUpdateRequired } from '../wire/plugin-protocol';
 import type { Prefs } from '../platform/storage/prefs';
 import { QuietHours } from './quiet-hours';
 import { SessionListCache } from '../sessions/session-list-cache';
-import { activePcId, normPath } from './parts';
+import { activePcId } from './parts';
+import { normPath } from '../sessions/session-list';
 import { _savedActionOrder, _validActionOrder, _validGitTabs, savedGitTabs } from './action-order';
 
 export const PrefKeys = {
