@@ -20,7 +20,9 @@ import { VyrButton } from '../widgets/kit/vyr-button';
 import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { VyrReadable } from '../widgets/kit/vyr-widgets';
 import { useMountedRef } from '../widgets/hooks/use-mounted';
-import { copyAndSay, HostField, HostPage, type PluginHelp } from './host-kit';
+import { HostPage, type PluginHelp } from './host-kit';
+import { copyAndSay } from '../widgets/kit/copy-and-say';
+import { LabelledField } from '../widgets/kit/labelled-field';
 import { BackupRunner, passphraseProblem, planDoesSomething, type BackupApi, type BackupUi, type ExportedBackup, type PickedBackup, type RestoreProposal, type SavedText } from './backup';
 
 export interface BackupDeps {
@@ -100,8 +102,8 @@ function PassphraseDialog({ mode, close }: { mode: 'set' | 'enter'; close: (v: s
       content={
         <div style={{ minWidth: 260 }}>
           {mode === 'set' ? <p style={{ margin: '0 0 10px', fontSize: 13, color: VyrColors.ink2 }}>{L10n.t('至少 15 个字符；忘了无法找回', 'At least 15 characters; it cannot be recovered if forgotten')}</p> : null}
-          <HostField testId="passphrase" label={L10n.t('口令', 'Passphrase')} value={first} onChange={setFirst} secret autoFocus onEnter={mode === 'enter' ? submit : undefined} />
-          {mode === 'set' ? <HostField testId="passphrase-again" label={L10n.t('再输一次', 'Again')} value={again} onChange={setAgain} secret onEnter={submit} /> : null}
+          <LabelledField testId="passphrase" label={L10n.t('口令', 'Passphrase')} value={first} onChange={setFirst} secret autoFocus onEnter={mode === 'enter' ? submit : undefined} />
+          {mode === 'set' ? <LabelledField testId="passphrase-again" label={L10n.t('再输一次', 'Again')} value={again} onChange={setAgain} secret onEnter={submit} /> : null}
           {problem ? (
             <p role="alert" data-testid="passphrase-problem" style={{ margin: 0, fontSize: 13, color: VyrColors.dangerInk }}>
               {problem}

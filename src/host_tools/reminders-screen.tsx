@@ -20,7 +20,10 @@ import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { VyrReadable } from '../widgets/kit/vyr-widgets';
 import { useMountedRef } from '../widgets/hooks/use-mounted';
-import { confirmDialog, HostError, HostField, HostLoading, HostPage, pickDate, pickTime, type PluginHelp } from './host-kit';
+import { HostError, HostLoading, HostPage, type PluginHelp } from './host-kit';
+import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { pickDate, pickTime } from '../widgets/kit/date-time-pickers';
+import { LabelledField } from '../widgets/kit/labelled-field';
 import { dueLine, inDueOrder, newReminderProblem, proposedDue, reminderErrorText, type ReminderApi, type ReminderItem } from './reminders';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 
@@ -183,7 +186,7 @@ function NewReminderDialog({ proposed, pick, close }: { proposed: Date; pick: (s
       title={L10n.t('新提醒', 'New reminder')}
       content={
         <div style={{ minWidth: 260 }}>
-          <HostField testId="reminder-text" label={L10n.t('提醒我…', 'Remind me to…')} value={text} onChange={setText} rows={1} maxRows={4} limit={500} autoFocus />
+          <LabelledField testId="reminder-text" label={L10n.t('提醒我…', 'Remind me to…')} value={text} onChange={setText} rows={1} maxRows={4} limit={500} autoFocus />
           <VyrButton level="tertiary" testId="reminder-when" icon={<MineMark icon="calendar" size={18} />} label={fmtWhen(when)} onPressed={() => void choose()} />
         </div>
       }

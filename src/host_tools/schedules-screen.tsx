@@ -18,7 +18,10 @@ import { PullToRefresh } from '../widgets/kit/pull-refresh';
 import { Spinner, VyrButton } from '../widgets/kit/vyr-button';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { VyrReadable, VyrSectionLabel, VyrSwitch } from '../widgets/kit/vyr-widgets';
-import { confirmDialog, HostField, HostMessage, HostPage, HostSearch } from './host-kit';
+import { HostMessage, HostPage } from './host-kit';
+import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { LabelledField } from '../widgets/kit/labelled-field';
+import { SearchField } from '../widgets/kit/search-field';
 import { describeTarget } from './schedule-timing';
 import { showTargetSheet, showTimingSheet } from './schedule-sheets';
 import { describeTiming, nextRunText, runsOnce, scheduleErrorText, statusText, taskWhen, type ScheduleApi, type ScheduleChange, type ScheduleTask } from './schedules';
@@ -109,7 +112,7 @@ export function SchedulesScreen({ client }: { client: ScheduleApi }) {
       below={
         <VyrReadable>
           <div style={{ paddingTop: 4 }}>
-            <HostSearch testId="schedules-search" hint={L10n.t('搜索标题或指令', 'Search title or instruction')} value={query} onChange={setQuery} />
+            <SearchField testId="schedules-search" hint={L10n.t('搜索标题或指令', 'Search title or instruction')} value={query} onChange={setQuery} />
           </div>
         </VyrReadable>
       }
@@ -283,8 +286,8 @@ export function ScheduleDetailScreen({ client, task: first }: { client: Schedule
             </span>
             <VyrSwitch testId="schedule-active" ariaLabel={L10n.t('启用', 'Active')} value={task.active} onChanged={editable ? (v) => void write({ active: v }) : null} />
           </div>
-          <HostField testId="schedule-title" label={L10n.t('标题', 'Title')} value={title} onChange={setTitle} limit={120} />
-          <HostField testId="schedule-prompt" label={L10n.t('指令', 'Instruction')} value={prompt} onChange={setPrompt} rows={3} maxRows={12} />
+          <LabelledField testId="schedule-title" label={L10n.t('标题', 'Title')} value={title} onChange={setTitle} limit={120} />
+          <LabelledField testId="schedule-prompt" label={L10n.t('指令', 'Instruction')} value={prompt} onChange={setPrompt} rows={3} maxRows={12} />
           <div style={{ display: 'flex', gap: 12, marginTop: 4 }}>
             <div style={{ flex: '1 1 0' }}>
               <VyrButton level="tertiary" testId="schedule-run" icon={<VyrIcon name="play" size={18} />} label={L10n.t('现在运行', 'Run now')} style={{ minWidth: 'fill' }} onPressed={busy ? null : () => void runNow()} />
