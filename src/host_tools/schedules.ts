@@ -18,7 +18,7 @@ import { readItems } from '../base/json-items';
 import { fmtWhen } from '../base/fmt';
 import { L10n } from '../base/l10n';
 import type { HostGuard } from '../agents/host-plugins';
-import { hostErrorText } from './host-tools';
+import { hostErrorText } from '../api/host-call';
 
 export class ScheduleTask {
   constructor(

@@ -13,7 +13,7 @@ import type { AppStore } from '../store/app-store';
 import { BackupApi, pickBackupFile } from '../host_tools/backup';
 import { openBackup } from '../host_tools/backup-screen';
 import type { PluginHelp } from '../host_tools/host-kit';
-import { hostCall } from '../host_tools/host-tools';
+import { hostCall } from '../api/host-call';
 import { MemoryApi } from '../host_tools/memory';
 import { openMemory } from '../host_tools/memory-screen';
 import { ReminderApi } from '../host_tools/reminders';

@@ -9,7 +9,7 @@ import { AppLog } from '../../src/base/logger';
 import { PluginFeature, PluginNegotiation, PluginUpdateRequired } from '../../src/wire/plugin-protocol';
 import { HandoffStore } from '../../src/agents/handoff';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
-import { hostCall } from '../../src/host_tools/host-tools';
+import { hostCall } from '../../src/api/host-call';
 import { ScheduleApi, ScheduleTask, scheduleErrorText } from '../../src/host_tools/schedules';
 import { ReminderApi, reminderErrorText } from '../../src/host_tools/reminders';
 import { MemoryApi, memoryErrorText } from '../../src/host_tools/memory';

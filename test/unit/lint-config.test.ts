@@ -148,7 +148,7 @@ const cases: Case[] = [
     beside: { 'src/chat/lint-probe-line-b.ts': uses('./timeline') },
   },
   { name: "a subsystem's view importing widgets/", file: 'src/host_tools/lint-probe.tsx', code: uses('../widgets/card-parts') },
-  { name: 'a subsystem importing another', file: 'src/terminal/lint-probe.ts', code: uses('../host_tools/host-tools') },
+  { name: 'a subsystem importing another', file: 'src/terminal/lint-probe.ts', code: uses('../host_tools/schedules') },
   { name: 'a screen importing the store', file: 'src/screens/lint-probe.tsx', code: uses('../store/app-store') },
   { name: 'a room of the chat importing a lower room', file: 'src/screens/chat/shell/lint-probe.tsx', code: uses('../composer/composer-bar') },
   { name: 'the composer importing the timeline', file: 'src/screens/chat/composer/lint-probe.ts', code: uses('../timeline/msg-item') },

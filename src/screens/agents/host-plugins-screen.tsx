@@ -12,7 +12,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { showToast } from '../../app/toast';
 import { PluginFeature } from '../../wire/plugin-protocol';
-import { hostCall, hostErrorText } from '../../host_tools/host-tools';
+import { hostCall, hostErrorText } from '../../api/host-call';
 import { changeText, HostPluginsApi, parseNumber, pluginErrorText, PluginSettingsDraft, pluginSubtitle, unavailableText, valueText, type HostPlugin, type PluginSetting } from '../../agents/host-plugins';
 import { pushPage } from '../../widgets/kit/navigator';
 import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';

@@ -9,7 +9,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { oneLineLabel } from '../../base/one-line-label';
 import type { TeamApi, TeamBoard, TeamTask } from '../../agents/team-board';
-import { hostErrorText } from '../../host_tools/host-tools';
+import { hostErrorText } from '../../api/host-call';
 import { PullToRefresh } from '../../widgets/kit/pull-refresh';
 import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';

@@ -23,7 +23,7 @@ import { openChat } from '../chat/shell/chat-page';
 import { SessionIcon, useIndicatorDriver, usePrefersReducedMotion } from './session-indicator';
 import { sessionOpeners } from './session-openers';
 import { TeamApi } from '../../agents/team-board';
-import { hostCall } from '../../host_tools/host-tools';
+import { hostCall } from '../../api/host-call';
 import { PluginFeature } from '../../wire/plugin-protocol';
 import { TeamBoardTab } from '../agents/team-board-tab';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
