@@ -8,13 +8,12 @@
 import { useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
+import { localDay } from '../../base/local-day';
 import { showVyrDialog } from './navigator';
 import { VyrButton } from './vyr-button';
 import { VyrDialog } from './vyr-dialog';
 
 const two = (n: number) => String(n).padStart(2, '0');
-/** A local day as the date input writes it ("2025-03-07"). */
-export const dayValue = (d: Date): string => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 const dayOf = (v: string): Date | null => {
   const m = /^(\d{4,})-(\d{2})-(\d{2})$/.exec(v);
   return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
@@ -53,7 +52,7 @@ function PickerDialog({ title, type, initial, min, max, onDone, testId }: { titl
 
 /** A day between `first` and `last` (local days), starting at `initial`; none when cancelled. */
 export async function pickDate(o: { help: string; first: Date; last: Date; initial: Date }): Promise<Date | null> {
-  const v = await showVyrDialog<string | null>((r) => <PickerDialog testId="date-picker" title={o.help} type="date" initial={dayValue(o.initial)} min={dayValue(o.first)} max={dayValue(o.last)} onDone={(x) => r.close(x)} />, { name: 'date' });
+  const v = await showVyrDialog<string | null>((r) => <PickerDialog testId="date-picker" title={o.help} type="date" initial={localDay(o.initial)} min={localDay(o.first)} max={localDay(o.last)} onDone={(x) => r.close(x)} />, { name: 'date' });
   return v ? dayOf(v) : null;
 }
 
