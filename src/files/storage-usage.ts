@@ -17,7 +17,6 @@ import { AppLog, log } from '../base/logger';
 import { platform } from '../platform/platform';
 import type { AppDirs, DirKind } from '../platform/storage/app-dirs';
 import { DOWNLOAD_DIR_PREFIX, filesInUse, STAGING_DIR } from './phone-files';
-import { IncomingFiles } from './incoming-files';
 
 export type StorageCategory = 'chatCache' | 'downloads' | 'images' | 'other';
 export const STORAGE_CATEGORIES: readonly StorageCategory[] = ['chatCache', 'downloads', 'images', 'other'];
@@ -131,7 +130,7 @@ export class StorageUsage {
   ) {}
 
   private _inUse(): Set<string> {
-    return new Set([...filesInUse, ...IncomingFiles.instance.heldPaths]);
+    return new Set(filesInUse);
   }
 
   /** A temp file that counts as "other": not in a download folder, the staging, or in use. */
