@@ -37,7 +37,7 @@ const STACK = [
   ['wire', 'sandbox'],
   ['markdown', 'app'],
   ['brand', 'chat', 'sessions'],
-  ['demo', 'relay'],
+  ['demo', 'relay', 'phone_files'],
   ['api'],
   ['agents'],
   ['link'],
