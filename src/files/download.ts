@@ -21,9 +21,9 @@ import { concatBytes } from '../base/bytes';
 import { HttpClientError, HttpTimeout, isNetworkError, type HttpClient, type HttpResponse } from '../platform/net/http';
 import type { AppDirs, FileSink, PhoneFile } from '../platform/storage/app-dirs';
 import { NativeRefusal, MissingNativeSide } from '../platform/device/native-channel';
-import { DownloadCancelled, DownloadProgress } from './transfer-progress';
+import { DownloadCancelled, DownloadProgress } from '../phone_files/transfer-progress';
 import { DownloadTimedOut, isClientError } from './transfer-errors';
-import { deletePhoneFile, dirsOf, FileDigest, fileSha256Hex, isSha256Hex, phoneFileText } from './phone-files';
+import { deletePhoneFile, dirsOf, FileDigest, fileSha256Hex, isSha256Hex, phoneFileText } from '../phone_files/phone-files';
 import { writeBehind } from './write-behind';
 
 /** Time allowed for the response head of a download. */

@@ -16,7 +16,7 @@ import { platform } from '../platform/platform';
 import { isMissingNativeSide, NativeRefusal, type NativeChannels } from '../platform/device/native-channel';
 import { parsePhoneFile, type AppDirs, type PhoneFile } from '../platform/storage/app-dirs';
 import { INCOMING_CHANNEL } from '../platform/device/web-incoming-files';
-import { filesInUse, INCOMING_DIR } from './phone-files';
+import { filesInUse, INCOMING_DIR } from '../phone_files/phone-files';
 
 export { INCOMING_CHANNEL };
 

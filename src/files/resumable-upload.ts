@@ -17,7 +17,7 @@ import type { AppDirs, PhoneFile } from '../platform/storage/app-dirs';
 import type { SecureStore } from '../platform/storage/secure-store';
 import { appLocks, type AppLocks } from '../platform/storage/locks';
 import { sha256HexOf, type Sha256Service } from '../platform/hash/sha256-stream';
-import { dirsOf, fileSha256AndBytes, PhoneFileError, phoneFileText, randomHex, sha256TextHex } from './phone-files';
+import { dirsOf, fileSha256AndBytes, PhoneFileError, phoneFileText, randomHex, sha256TextHex } from '../phone_files/phone-files';
 import { isClientError } from './transfer-errors';
 
 export type UploadPhase = 'preparing' | 'sending' | 'recovering' | 'committing';

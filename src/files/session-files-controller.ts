@@ -60,9 +60,9 @@ import {
   type PreviewVerdict,
 } from './preview-verdicts';
 import { chunkMarkdownText, elideLongLines, previewLines, readPreviewText } from './text-decoding';
-import { DownloadCancelled, DownloadCancelToken } from './transfer-progress';
+import { DownloadCancelled, DownloadCancelToken } from '../phone_files/transfer-progress';
 import { isUnreachable, noComputerPathText, shortError } from './transfer-errors';
-import { deletePhoneFile, filesInUse, phoneFileText, PREVIEW_PREFIX } from './phone-files';
+import { deletePhoneFile, filesInUse, phoneFileText, PREVIEW_PREFIX } from '../phone_files/phone-files';
 
 export type BrowseStage = 'loading' | 'listing' | 'preview' | 'error';
 

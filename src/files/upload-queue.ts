@@ -24,7 +24,7 @@ import { appLocks, type AppLocks } from '../platform/storage/locks';
 import { UnsafePathError, type AppDirs, type PhoneFile } from '../platform/storage/app-dirs';
 import type { Prefs } from '../platform/storage/prefs';
 import { uploadErrorText, uploadFileFromPath } from './api-upload';
-import { copyPhoneFile, deletePhoneFile, INCOMING_DIR, parsePhoneFile, PhoneFileError, phoneFileName, phoneFileText, PICKED_PREFIX, randomHex, STAGING_DIR } from './phone-files';
+import { copyPhoneFile, deletePhoneFile, INCOMING_DIR, parsePhoneFile, PhoneFileError, phoneFileName, phoneFileText, PICKED_PREFIX, randomHex, STAGING_DIR } from '../phone_files/phone-files';
 import { UploadCancelToken, UploadPaused, UploadProgress, UploadProtocolError } from './resumable-upload';
 
 export const QUEUE_PREF = 'vyr_upload_queue_v1';

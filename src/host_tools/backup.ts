@@ -22,8 +22,8 @@ import { AppLog } from '../base/logger';
 import type { AppDirs } from '../platform/storage/app-dirs';
 import type { NativeChannel } from '../platform/device/native-channel';
 import type { HandoffClause, HandoffStore } from '../agents/handoff';
-import { deletePhoneFile, filesInUse, parsePhoneFile, phoneFileText } from '../files/phone-files';
-import { fmtBytes } from '../files/storage-usage';
+import { deletePhoneFile, filesInUse, parsePhoneFile, phoneFileText } from '../phone_files/phone-files';
+import { fmtBytes } from '../phone_files/storage-usage';
 
 export const BACKUP_FORMAT = 'vyr-mobile-backup';
 

@@ -276,7 +276,7 @@ export const SEAMS = {
       (await import('../files/download')).downloadFileToFile(client, path, target, cancel, onProgress, o),
     ),
     fill('settingsOpeners', 'openStorage', (computers, activeId) => import('./files/storage-screen').then((m) => m.openStoragePage(computers, activeId))),
-    fill('settingsOpeners', 'measureStorage', () => import('../files/storage-usage').then((m) => new m.StorageUsage().measure())),
+    fill('settingsOpeners', 'measureStorage', () => import('../phone_files/storage-usage').then((m) => new m.StorageUsage().measure())),
   ],
   /** The terminal. */
   terminal: [

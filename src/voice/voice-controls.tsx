@@ -14,7 +14,7 @@ import { showToast } from '../app/toast';
 import { VyrColors } from '../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../brand/theme';
 import { useVyrTheme } from '../brand/vyr-theme';
-import { fmtBytes } from '../files/storage-usage';
+import { fmtBytes } from '../phone_files/storage-usage';
 import { openLimitsNote } from '../widgets/kit/learn-more-link';
 import { showVyrDialog, showVyrSheet } from '../widgets/kit/navigator';
 import { useNotifier } from '../widgets/hooks/use-notifier';

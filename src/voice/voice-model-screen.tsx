@@ -8,7 +8,7 @@ import { useEffect } from 'react';
 import { Haptics } from '../app/haptics';
 import { L10n } from '../base/l10n';
 import { VyrColors } from '../brand/vyr-colors';
-import { fmtBytes } from '../files/storage-usage';
+import { fmtBytes } from '../phone_files/storage-usage';
 import { openLimitsNote } from '../widgets/kit/learn-more-link';
 import { pushPage, showVyrDialog, useRouteOrNull } from '../widgets/kit/navigator';
 import { useNotifier } from '../widgets/hooks/use-notifier';

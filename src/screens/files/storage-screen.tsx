@@ -14,7 +14,7 @@ import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrDialog } from '../../widgets/kit/vyr-dialog';
 import { VyrIcon, type VyrIconName } from '../../widgets/icons/vyr-icons';
 import { VyrCard, VyrReadable, VyrSwitch } from '../../widgets/kit/vyr-widgets';
-import { fmtBytes, STORAGE_CATEGORIES, StorageUsage, type StorageCategory } from '../../files/storage-usage';
+import { fmtBytes, STORAGE_CATEGORIES, StorageUsage, type StorageCategory } from '../../phone_files/storage-usage';
 import { PageFrame } from '../app-widgets';
 import { openCachedChats } from '../chat-cache-install';
 
