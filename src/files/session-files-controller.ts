@@ -16,7 +16,7 @@
 import type { Api } from '../api/api';
 import { ApiException } from '../wire/api-exception';
 import type { AgentResultFile } from '../api/api-attachments';
-import { agentErrorText, agentResultReadError } from '../agents/agent-errors';
+import { agentErrorText, agentResultReadError } from '../agents/hub/agent-errors';
 import { L10n } from '../base/l10n';
 import { Notifier } from '../base/notifier';
 import type { Session } from '../wire/models';

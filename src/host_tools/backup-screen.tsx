@@ -11,7 +11,7 @@ import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import { fmtWhen } from '../base/fmt';
 import { showToast } from '../app/toast';
-import type { HandoffStore } from '../agents/handoff';
+import type { HandoffStore } from '../agents/hub/handoff';
 import { exportSizeText } from '../cloud/account-export';
 import { LearnMoreLink } from '../widgets/kit/learn-more-link';
 import { MineIconView, type MineIcon } from '../widgets/icons/mine-icons';

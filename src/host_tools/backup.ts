@@ -21,7 +21,7 @@ import { L10n } from '../base/l10n';
 import { AppLog } from '../base/logger';
 import type { AppDirs } from '../platform/storage/app-dirs';
 import type { NativeChannel } from '../platform/device/native-channel';
-import type { HandoffClause, HandoffStore } from '../agents/handoff';
+import type { HandoffClause, HandoffStore } from '../agents/hub/handoff';
 import { deletePhoneFile, filesInUse, parsePhoneFile, phoneFileText } from '../phone_files/phone-files';
 import { fmtBytes } from '../phone_files/storage-usage';
 

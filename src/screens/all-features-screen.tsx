@@ -15,7 +15,7 @@ import { api } from '../api/api';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import type { AppStore } from '../store/app-store';
-import { parallelCandidates, parallelOn } from '../agents/team';
+import { parallelCandidates, parallelOn } from '../agents/parallel/parallel-gate';
 import type { Session } from '../wire/models';
 import { showToast } from '../app/toast';
 import { appNav } from '../app/nav-stack';

@@ -4,7 +4,7 @@
  * first use through the table of seams, so the first screen carries none of it.
  */
 import { api } from '../api/api';
-import { handoffStore } from '../agents/handoff';
+import { handoffStore } from '../agents/hub/handoff';
 import { platform } from '../platform/platform';
 import { FILES_CHANNEL } from '../platform/device/web-files';
 import { PluginFeature } from '../wire/plugin-protocol';

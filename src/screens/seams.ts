@@ -34,7 +34,7 @@ import { Api, api } from '../api/api';
 import { ConnectionStore } from '../api/connections';
 import { PcConnection } from '../api/pc-connection';
 import type { PcRemovalStep, PcRemovalStepName } from '../api/pc-removal';
-import type { AgentHubApi } from '../agents/agent-hub-api';
+import type { AgentHubApi } from '../agents/hub/agent-hub-api';
 import { pageOrigin } from '../platform/net/page-origin';
 import { browserPeerConnection } from '../platform/net/webrtc';
 import { BulkRoute } from '../relay/bulk-client';
@@ -267,7 +267,7 @@ export const SEAMS = {
       const [agents, m] = await Promise.all([s.whenAgents(), import('./agents/agent-settings-screen')]);
       return m.showAgentSettings(pc, () => agents.sessionsOn(pc.id), s, { hub: (hub as AgentHubApi | null) ?? undefined });
     }),
-    forgets('agents', async (pcId) => (await import('../agents/agent-directory')).agentDirectory.forget(pcId)),
+    forgets('agents', async (pcId) => (await import('../agents/hub/agent-directory')).agentDirectory.forget(pcId)),
   ],
   /** Session files, transfers and the phone's storage. */
   files: [
@@ -307,14 +307,14 @@ export const SEAMS = {
     // The Sessions tab's body under its discussion filter.
     fill('sessionsDiscussionList', 'render', discussionListView),
     // A removed computer's discussions and names; it stores nothing again until it is saved again.
-    forgets('discussions', async (pcId) => (await import('../agents/discussion-hub')).discussionHub.forget(pcId)),
+    forgets('discussions', async (pcId) => (await import('../agents/discussion/discussion-hub')).discussionHub.forget(pcId)),
   ],
   /** Parallel runs, hand-off and teams. */
   teams: [
     // The several-agents form of the new-agent-session sheet, fetched when the sheet turns to it.
     fill('NewSessionHandoffs', 'parallelForm', parallelFormView),
     // A removed computer's board, delegations and links.
-    forgets('teams', async (pcId) => (await import('../agents/team-state')).teamState.forget(pcId)),
+    forgets('teams', async (pcId) => (await import('../agents/team/team-state')).teamState.forget(pcId)),
   ],
   /** Templates and workflow runs: the chat opens them itself (screens sit above the templates folder), so nothing here. */
   templates: [],

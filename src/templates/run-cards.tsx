@@ -12,7 +12,7 @@ import { useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../brand/theme';
 import { L10n } from '../base/l10n';
-import type { RunResult, WorkflowPending } from '../agents/parallel-api';
+import type { RunResult, WorkflowPending } from '../agents/parallel/parallel-api';
 import { untrustedPlain } from '../markdown/link-policy';
 import { Monogram, toneText } from '../widgets/turns/agent-marks';
 import { MONO_FONT, UntrustedTextView } from '../widgets/kit/card-parts';

@@ -3,7 +3,7 @@
  * records keep the name; the names are members of the icon set).
  */
 import { L10n } from '../base/l10n';
-import type { WorkflowPreset } from '../agents/parallel-api';
+import type { WorkflowPreset } from '../agents/parallel/parallel-api';
 import { MineMark, type MineIcon } from '../widgets/icons/mine-icons';
 import type { TemplateIcon } from './prompt-template';
 

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { ApiException } from '../../src/api/api';
 import { AppLog } from '../../src/base/logger';
 import { PluginFeature, PluginNegotiation, PluginUpdateRequired } from '../../src/wire/plugin-protocol';
-import { HandoffStore } from '../../src/agents/handoff';
+import { HandoffStore } from '../../src/agents/hub/handoff';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { hostCall } from '../../src/api/host-call';
 import { ScheduleApi, ScheduleTask, scheduleErrorText } from '../../src/host_tools/schedules';

@@ -14,15 +14,15 @@ import { MemoryClipboard, setClipboard } from '../../src/platform/media/clipboar
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
 import { Session } from '../../src/wire/models';
-import { AgentConfigOption, AgentInfo } from '../../src/agents/agent-records';
-import { AgentHubApi, type AgentHubTransport } from '../../src/agents/agent-hub-api';
-import type { RawAnswer } from '../../src/agents/api-agent-requests';
-import { SessionAbilities } from '../../src/agents/session-rules';
+import { AgentConfigOption, AgentInfo } from '../../src/agents/hub/agent-records';
+import { AgentHubApi, type AgentHubTransport } from '../../src/agents/hub/agent-hub-api';
+import type { RawAnswer } from '../../src/agents/hub/api-agent-requests';
+import { SessionAbilities } from '../../src/agents/hub/session-rules';
 import { showAgentFilterSheet, showAgentSessionActions, showResumeSheet } from '../../src/screens/agents/agent-session-ui';
 import { showAgentConfigSheet } from '../../src/screens/agents/agent-config-sheet';
 import { PluginUpdateNotice } from '../../src/screens/agents/plugin-update-notice';
 import { AgentInstallFailureBox, AgentInstallProgressBox } from '../../src/screens/agents/agent-kit';
-import { AgentInstallProgress } from '../../src/agents/agent-records';
+import { AgentInstallProgress } from '../../src/agents/hub/agent-records';
 import { NavigatorHost } from '../../src/widgets/kit/navigator';
 import { ToastHost } from '../../src/widgets/kit/toast-host';
 

@@ -7,8 +7,8 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
-import type { AgentInfo, AgentInstallProgress } from '../../agents/agent-records';
-import { installBoxView, installFailedTitle } from '../../agents/install-texts';
+import type { AgentInfo, AgentInstallProgress } from '../../agents/hub/agent-records';
+import { installBoxView, installFailedTitle } from '../../agents/hub/install-texts';
 import { showVyrDialog, useRouteOrNull } from '../../widgets/kit/navigator';
 import { VYR_DANGER_FILL } from '../../widgets/kit/vyr-style';
 import { VyrButton } from '../../widgets/kit/vyr-button';

@@ -6,8 +6,8 @@
 import type { ReactNode } from 'react';
 import type { JsonObject } from '../../base/json';
 import type { PcConnection } from '../../api/pc-connection';
-import type { AgentInfo } from '../../agents/agent-records';
-import type { DiscussionAccess } from '../../agents/discussion-access';
+import type { AgentInfo } from '../../agents/hub/agent-records';
+import type { DiscussionAccess } from '../../agents/discussion/discussion-access';
 import type { NewSessionAgents } from '../../agents/new-session-agents';
 import type { AppStore } from '../../store/app-store';
 

@@ -11,7 +11,7 @@ import { useId, type CSSProperties, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../../brand/theme';
 import { L10n } from '../../base/l10n';
-import type { PillTone } from '../../agents/team-view';
+import type { PillTone } from '../../agents/team/team-view';
 import { useRouteOrNull, useRouteTitleId } from '../../widgets/kit/navigator';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { vyrPrimaryButtonStyle, type ButtonStyle } from '../../widgets/kit/vyr-style';

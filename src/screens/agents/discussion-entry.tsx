@@ -3,7 +3,7 @@
  * the launch from the new-agent-session sheet. Their code is fetched the first time they are used.
  */
 import type { ReactNode } from 'react';
-import type { DiscussionAccess } from '../../agents/discussion-access';
+import type { DiscussionAccess } from '../../agents/discussion/discussion-access';
 import type { SessionStatusFilter } from '../../sessions/session-list';
 import type { AppStore } from '../../store/app-store';
 import { lazyView } from '../../widgets/kit/lazy-view';

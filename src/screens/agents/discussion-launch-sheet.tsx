@@ -2,7 +2,7 @@
  * The sheet that sets up and starts a team discussion in four steps: the moderator, the mode, the
  * participants (with a project folder per computer when the mode needs one), then the title,
  * topic and limit on answers with the estimate of what it may cost. It closes with the started
- * discussion's id. The rules live in src/agents/discussion-launch.ts.
+ * discussion's id. The rules live in src/agents/discussion/discussion-launch.ts.
  *
  *   const id = await showDiscussionLaunchSheet(access);
  */
@@ -10,10 +10,10 @@ import { retryCanHelp } from '../../wire/api-exception';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
-import type { DiscussionAccess } from '../../agents/discussion-access';
-import type { DiscussionComputer } from '../../agents/discussion-api';
-import { computerKey, DiscussionLaunchModel, type Candidate } from '../../agents/discussion-launch';
-import type { PermissionLevel } from '../../agents/discussion-records';
+import type { DiscussionAccess } from '../../agents/discussion/discussion-access';
+import type { DiscussionComputer } from '../../agents/discussion/discussion-api';
+import { computerKey, DiscussionLaunchModel, type Candidate } from '../../agents/discussion/discussion-launch';
+import type { PermissionLevel } from '../../agents/discussion/discussion-records';
 import { useDismissKeyboardOnTapOutside } from '../../widgets/kit/keyboard-dismiss';
 import { LearnMoreLink } from '../../widgets/kit/learn-more-link';
 import { showVyrSheet, useRoute, useRouteTitleId } from '../../widgets/kit/navigator';

@@ -3,7 +3,7 @@
  * moderator's questions and the participants' statements turn by turn, who writes now, the usage
  * so far, the plan with its task split, and the run of an approved plan. It offers exactly what
  * the discussion's status allows. It keeps no copy of the discussion: every build reads the hub,
- * so pushed frames show at once. The rules live in src/agents/discussion-page.ts.
+ * so pushed frames show at once. The rules live in src/agents/discussion/discussion-page.ts.
  *
  *   await openDiscussion(store, id, access?)   // the one way the app opens a discussion page
  */
@@ -13,11 +13,11 @@ import { Haptics } from '../../app/haptics';
 import { VyrColors } from '../../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../../brand/theme';
 import { L10n } from '../../base/l10n';
-import { liveDiscussionAccess, type DiscussionAccess } from '../../agents/discussion-access';
-import { discussionErrorText } from '../../agents/discussion-api';
-import { bottomControls, conversationRows, DiscussionPageModel, statusNote, type ConversationRow } from '../../agents/discussion-page';
-import type { Discussion, DiscussionMessage, DiscussionPlan } from '../../agents/discussion-records';
-import { discussionStateLine, droppedLine, kindWord, moderatorWord, stepNames, teamDiscussionWord, typingWord, usageLine } from '../../agents/discussion-texts';
+import { liveDiscussionAccess, type DiscussionAccess } from '../../agents/discussion/discussion-access';
+import { discussionErrorText } from '../../agents/discussion/discussion-api';
+import { bottomControls, conversationRows, DiscussionPageModel, statusNote, type ConversationRow } from '../../agents/discussion/discussion-page';
+import type { Discussion, DiscussionMessage, DiscussionPlan } from '../../agents/discussion/discussion-records';
+import { discussionStateLine, droppedLine, kindWord, moderatorWord, stepNames, teamDiscussionWord, typingWord, usageLine } from '../../agents/discussion/discussion-texts';
 import type { AppStore } from '../../store/app-store';
 import { MONO_FONT } from '../../widgets/kit/card-parts';
 import { pushPage, useRouteOrNull } from '../../widgets/kit/navigator';

@@ -1,15 +1,15 @@
 /**
  * The two sheets of a paused discussion's bottom bar: continue it (asking for the topic again
  * after the computer restarted) and change its moderator. Each closes with true once the computer
- * took the change; the rules live in src/agents/discussion-sheets.ts.
+ * took the change; the rules live in src/agents/discussion/discussion-sheets.ts.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
-import type { DiscussionAccess } from '../../agents/discussion-access';
-import { discussionErrorText } from '../../agents/discussion-api';
-import type { Discussion } from '../../agents/discussion-records';
-import { ModeratorSheetModel, ResumeSheetModel } from '../../agents/discussion-sheets';
+import type { DiscussionAccess } from '../../agents/discussion/discussion-access';
+import { discussionErrorText } from '../../agents/discussion/discussion-api';
+import type { Discussion } from '../../agents/discussion/discussion-records';
+import { ModeratorSheetModel, ResumeSheetModel } from '../../agents/discussion/discussion-sheets';
 import { showVyrSheet, useRoute, useRouteTitleId } from '../../widgets/kit/navigator';
 import { LearnMoreLink } from '../../widgets/kit/learn-more-link';
 import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';

@@ -8,7 +8,7 @@ import { cssColor } from '../../brand/palettes';
 import { contrastRatio, readableOn, TEXT_CONTRAST } from '../../brand/text-inks';
 import { VyrColors } from '../../brand/vyr-colors';
 import { useVyrPalette } from '../../brand/vyr-theme';
-import type { NoteIcon, PillTone } from '../../agents/discussion-texts';
+import type { NoteIcon, PillTone } from '../../agents/discussion/discussion-texts';
 import { VyrIcon, type VyrIconName } from '../../widgets/icons/vyr-icons';
 import { VyrPanel } from '../../widgets/kit/vyr-widgets';
 import { Monogram, toneText } from './agent-kit';

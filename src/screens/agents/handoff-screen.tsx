@@ -10,7 +10,7 @@ import { L10n } from '../../base/l10n';
 import { log } from '../../base/logger';
 import { Haptics } from '../../app/haptics';
 import { showToast } from '../../app/toast';
-import { builtInHandoffClauses, clauseFieldEdit, codePoints, handoffStore, OWN_CLAUSE_LIMIT, TEXT_LIMIT, TITLE_LIMIT, tryMakeHandoffClause, type HandoffClause } from '../../agents/handoff';
+import { builtInHandoffClauses, clauseFieldEdit, codePoints, handoffStore, OWN_CLAUSE_LIMIT, TEXT_LIMIT, TITLE_LIMIT, tryMakeHandoffClause, type HandoffClause } from '../../agents/hub/handoff';
 import { MineIconView, type MineIcon } from '../../widgets/icons/mine-icons';
 import { pushPage, showVyrDialog } from '../../widgets/kit/navigator';
 import { VyrButton } from '../../widgets/kit/vyr-button';

@@ -13,7 +13,7 @@ import { L10n } from '../../base/l10n';
 import { showToast } from '../../app/toast';
 import { PluginFeature } from '../../wire/plugin-protocol';
 import { hostCall, hostErrorText } from '../../api/host-call';
-import { changeText, HostPluginsApi, parseNumber, pluginErrorText, PluginSettingsDraft, pluginSubtitle, unavailableText, valueText, type HostPlugin, type PluginSetting } from '../../agents/host-plugins';
+import { changeText, HostPluginsApi, parseNumber, pluginErrorText, PluginSettingsDraft, pluginSubtitle, unavailableText, valueText, type HostPlugin, type PluginSetting } from '../../agents/hub/host-plugins';
 import { pushPage } from '../../widgets/kit/navigator';
 import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';

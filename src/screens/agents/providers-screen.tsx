@@ -12,7 +12,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
 import { showToast } from '../../app/toast';
-import { editable, EXAMPLE_BASE, ProviderEditorModel, providerLine, providerName, providersLoadError, providerSections } from '../../agents/providers';
+import { editable, EXAMPLE_BASE, ProviderEditorModel, providerLine, providerName, providersLoadError, providerSections } from '../../agents/hub/providers';
 import { pushPage, showVyrSheet, useRoute, useRouteTitleId } from '../../widgets/kit/navigator';
 import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';

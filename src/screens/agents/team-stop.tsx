@@ -4,8 +4,8 @@
  */
 import { L10n } from '../../base/l10n';
 import { showToast } from '../../app/toast';
-import { AgentHubException, agentErrorText } from '../../agents/agent-errors';
-import type { TeamState } from '../../agents/team-state';
+import { AgentHubException, agentErrorText } from '../../agents/hub/agent-errors';
+import type { TeamState } from '../../agents/team/team-state';
 import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VYR_DANGER_FILL, vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';

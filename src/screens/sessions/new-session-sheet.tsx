@@ -50,7 +50,7 @@ import { VyrChip, VyrSegments } from '../../widgets/kit/vyr-widgets';
 import { NewSessionStepBadge } from '../agents/agent-kit';
 import { HandoffManageChip } from '../agents/handoff-chip';
 import { Features } from '../../app/features';
-import { HandoffList } from '../../agents/handoff';
+import { HandoffList } from '../../agents/hub/handoff';
 import { MineIconView } from '../../widgets/icons/mine-icons';
 import { showModelSheet } from './model-sheet';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';

@@ -22,7 +22,7 @@ import { VyrSheetHeader } from '../../widgets/kit/vyr-sheets';
 import { openChat } from '../chat/shell/chat-page';
 import { SessionIcon, useIndicatorDriver, usePrefersReducedMotion } from './session-indicator';
 import { sessionOpeners } from './session-openers';
-import { TeamApi } from '../../agents/team-board';
+import { TeamApi } from '../../agents/team/team-board';
 import { hostCall } from '../../api/host-call';
 import { PluginFeature } from '../../wire/plugin-protocol';
 import { TeamBoardTab } from '../agents/team-board-tab';

@@ -22,9 +22,9 @@ import { useDismissKeyboardOnTapOutside } from '../../widgets/kit/keyboard-dismi
 import { showVyrSheet } from '../../widgets/kit/navigator';
 import { PullToRefresh } from '../../widgets/kit/pull-refresh';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { discussionHub } from '../../agents/discussion-hub';
-import { teamState } from '../../agents/team-state';
-import { runningChildren } from '../../agents/team-view';
+import { discussionHub } from '../../agents/discussion/discussion-hub';
+import { teamState } from '../../agents/team/team-state';
+import { runningChildren } from '../../agents/team/team-view';
 import { TeamEntryRow } from '../agents/team-entry-row';
 import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';

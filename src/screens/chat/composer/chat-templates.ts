@@ -17,12 +17,12 @@
  * asked of the screen through `ui.templates`.
  */
 import { agentLabel, agentOfSession } from '../../../sessions/sessions-view';
-import { ApiAgentTransport, type AgentHubApi } from '../../../agents/agent-hub-api';
-import type { AgentConfigOption, AgentInfo } from '../../../agents/agent-records';
-import { replyPreview } from '../../../agents/handover';
-import { AgentParallelApi, parseWorkflowPreset, workflowPresetWire, type WorkflowPreset } from '../../../agents/parallel-api';
-import { folderName } from '../../../agents/parallel-run';
-import { parallelCandidates, parallelOn } from '../../../agents/team';
+import { ApiAgentTransport, type AgentHubApi } from '../../../agents/hub/agent-hub-api';
+import type { AgentConfigOption, AgentInfo } from '../../../agents/hub/agent-records';
+import { replyPreview } from '../../../agents/parallel/handover';
+import { AgentParallelApi, parseWorkflowPreset, workflowPresetWire, type WorkflowPreset } from '../../../agents/parallel/parallel-api';
+import { folderName } from '../../../agents/parallel/parallel-run';
+import { parallelCandidates, parallelOn } from '../../../agents/parallel/parallel-gate';
 import { errorText } from '../../../base/fmt';
 import { L10n } from '../../../base/l10n';
 import { withTimeLimit } from '../../../base/time-limit';

@@ -115,7 +115,7 @@ export function takeResumedChats(): ResumedChat[] {
 }
 
 /** The discussions' code, which the computer side brings: a chat's id is checked against it. */
-const discussions = () => Promise.all([import('../../../agents/discussion-records'), import('../../../agents/discussion-hub')]);
+const discussions = () => Promise.all([import('../../../agents/discussion/discussion-records'), import('../../../agents/discussion/discussion-hub')]);
 
 export async function openChat(store: AppStore, sessionId: string, o: OpenChatOptions = {}): Promise<void> {
   const [{ isDiscussionId }, { discussionHub }] = await store.withComputerSide(discussions());
