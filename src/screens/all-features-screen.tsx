@@ -136,7 +136,7 @@ export async function openFeature(tile: FeatureTile, store: AppStore, launcher: 
       return;
     case 'team':
       if (!active) return connectFirst();
-      return import('./agents/team-screen').then((m) => m.openTeamScreen(store));
+      return import('./agents/team/team-screen').then((m) => m.openTeamScreen(store));
     case 'computers':
       launcher.openComputers();
       return;
@@ -150,7 +150,7 @@ export async function openFeature(tile: FeatureTile, store: AppStore, launcher: 
     }
     case 'discussions':
       if (!active) return connectFirst();
-      return import('./agents/discussion-list').then((m) => m.showDiscussionList(store));
+      return import('./agents/discussion/discussion-list').then((m) => m.showDiscussionList(store));
     case 'schedules':
       if (!active) return connectFirst();
       return hostTools().then((m) => m.openSchedulesPage());

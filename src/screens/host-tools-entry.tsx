@@ -20,7 +20,7 @@ import { ReminderApi } from '../host_tools/reminders';
 import { openReminders } from '../host_tools/reminders-screen';
 import { ScheduleApi } from '../host_tools/schedules';
 import { openSchedules } from '../host_tools/schedules-screen';
-import { PluginUpdateHelpLink, showPluginUpdateGuide } from './agents/plugin-update-guide';
+import { PluginUpdateHelpLink, showPluginUpdateGuide } from './agents/hub/plugin-update-guide';
 
 const help: PluginHelp = {
   link: (message, pcName) => <PluginUpdateHelpLink message={message} computerName={pcName} />,

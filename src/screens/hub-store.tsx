@@ -158,13 +158,13 @@ export function hubStoreFor(store: AppStore, openComputers: () => unknown): Draw
     manageAgents: (pcId) => {
       const target = pcId == null ? api.connections.active() : api.connections.byId(pcId);
       if (!target) return;
-      void Promise.all([store.whenAgents(), import('./agents/agent-settings-screen')]).then(([agents, m]) => {
+      void Promise.all([store.whenAgents(), import('./agents/hub/agent-settings-screen')]).then(([agents, m]) => {
         const h = agents.agentHubs;
         const hub = target.id === h.activeId ? undefined : (h.of(target.id) ?? undefined);
         return m.showAgentSettings(target, () => agents.sessionsOn(target.id), store, { hub });
       });
     },
-    openDiscussions: () => void import('./agents/discussion-list').then((m) => m.showDiscussionList(store)),
+    openDiscussions: () => void import('./agents/discussion/discussion-list').then((m) => m.showDiscussionList(store)),
   };
   cached.set(store, entry);
   return entry.hub;

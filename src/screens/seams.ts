@@ -44,9 +44,9 @@ import { SessionListCache } from '../sessions/session-list-cache';
 import { store } from '../store/app-store';
 import { setLimitsNoteOpener } from '../widgets/kit/learn-more-link';
 import { afterFirstFrame, whenIdle, whenSettled } from '../widgets/kit/lazy-view';
-import { AgentSettingsEntry, NewSessionHandoffs } from './agents/agent-openers';
-import { discussionListView, launchDiscussion } from './agents/discussion-entry';
-import { parallelFormView } from './agents/parallel-form-entry';
+import { AgentSettingsEntry, NewSessionHandoffs } from './agents/hub/agent-openers';
+import { discussionListView, launchDiscussion } from './agents/discussion/discussion-entry';
+import { parallelFormView } from './agents/parallel/parallel-form-entry';
 import { chatCache, clearRemovedCopies, exportConversation, openCachedChats } from './chat-cache-install';
 import { cloudAccount } from './cloud-account';
 import { showNewSessionSheet } from './sessions/open-new-session';
@@ -260,11 +260,11 @@ export const SEAMS = {
   ],
   /** The agent hub's screens. */
   agents: [
-    fill('sessionOpeners', 'openHostPlugins', () => import('./agents/host-plugins-screen').then((m) => m.openHostPlugins())),
-    fill('settingsOpeners', 'openProviders', async () => (await import('./agents/providers-screen')).openProviders()),
+    fill('sessionOpeners', 'openHostPlugins', () => import('./agents/hub/host-plugins-screen').then((m) => m.openHostPlugins())),
+    fill('settingsOpeners', 'openProviders', async () => (await import('./agents/hub/providers-screen')).openProviders()),
     fill('AgentSettingsEntry', 'hubOf', (s, pcId) => s.loadedAgents?.agentHubs.of(pcId) ?? null),
     fill('AgentSettingsEntry', 'open', async (s, pc, hub) => {
-      const [agents, m] = await Promise.all([s.whenAgents(), import('./agents/agent-settings-screen')]);
+      const [agents, m] = await Promise.all([s.whenAgents(), import('./agents/hub/agent-settings-screen')]);
       return m.showAgentSettings(pc, () => agents.sessionsOn(pc.id), s, { hub: (hub as AgentHubApi | null) ?? undefined });
     }),
     forgets('agents', async (pcId) => (await import('../agents/hub/agent-directory')).agentDirectory.forget(pcId)),
@@ -333,7 +333,7 @@ export const SEAMS = {
   toolbox: [
     // A computer's tool offers reach the toolbox, whose code comes with the first of them.
     call('setPhoneFrameConsumer: toolbox-offer', () => setPhoneFrameConsumer('toolbox-offer', takeToolboxFrame)),
-    fill('toolboxLinks', 'pluginUpdateSteps', () => import('./agents/plugin-update-guide').then((m) => m.PluginUpdateSteps)),
+    fill('toolboxLinks', 'pluginUpdateSteps', () => import('./agents/hub/plugin-update-guide').then((m) => m.PluginUpdateSteps)),
     fill('toolboxLinks', 'guidePieces', () => import('./computers/connect-guide').then((m) => ({ GuideStep: m.GuideStep, CopyBlock: m.CopyBlock }) as GuidePieces)),
     forgets('toolbox', (pcId) => toolboxOffers().then((m) => m.forgetToolboxOffers(pcId))),
   ],

@@ -31,9 +31,9 @@ import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { VyrChip, VyrSegments } from '../../widgets/kit/vyr-widgets';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
-import { ParallelModeSwitch } from './agent-picking';
-import { AgentInstallFailureBox, AgentInstallProgressBox, Monogram, NewSessionStepBadge, SectionTitle, toneText } from './agent-kit';
-import { NewSessionHandoffs } from './agent-openers';
+import { ParallelModeSwitch } from './hub/agent-picking';
+import { AgentInstallFailureBox, AgentInstallProgressBox, Monogram, NewSessionStepBadge, SectionTitle, toneText } from './hub/agent-kit';
+import { NewSessionHandoffs } from './hub/agent-openers';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
 export interface AgentNewSessionProps {

@@ -26,7 +26,7 @@ import { showPcPathSettings } from './path-settings-sheet';
 import { showPcStatus } from './pc-status-sheet';
 import type { ComputerSheets } from './sheet-nav';
 import { useMountedRef } from '../../widgets/hooks/use-mounted';
-import { AgentSettingsEntry } from '../agents/agent-openers';
+import { AgentSettingsEntry } from '../agents/hub/agent-openers';
 
 // The status and path sheets travel in this sheet's chunk: the navigator fetches all three here.
 export { showPcPathSettings, showPcStatus };

@@ -25,7 +25,7 @@ import { RenameDialog } from './rename-dialog';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { MineIconView, type MineIcon } from '../../widgets/icons/vyr-icons-more';
 import { VyrSheetHeader } from '../../widgets/kit/vyr-sheets';
-import { showAgentSessionActions, showResumeSheet, type AgentSheetExtra } from '../agents/agent-session-ui';
+import { showAgentSessionActions, showResumeSheet, type AgentSheetExtra } from '../agents/hub/agent-session-ui';
 import { openChat, type WideDetail } from '../chat/shell/chat-page';
 import { sessionOpeners } from './session-openers';
 

@@ -25,7 +25,7 @@ import { sessionOpeners } from './session-openers';
 import { TeamApi } from '../../agents/team/team-board';
 import { hostCall } from '../../api/host-call';
 import { PluginFeature } from '../../wire/plugin-protocol';
-import { TeamBoardTab } from '../agents/team-board-tab';
+import { TeamBoardTab } from '../agents/team/team-board-tab';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
 type Tab = 'jobs' | 'subagents' | 'goal' | 'team';

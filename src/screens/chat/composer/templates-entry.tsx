@@ -16,7 +16,7 @@ import { VyrDialog } from '../../../widgets/kit/vyr-dialog';
 import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
 import { TemplateRunDock } from '../../../templates/template-run-dock';
 import { promptTemplates } from '../../../templates/template-store';
-import { AgentSettingsEntry } from '../../agents/agent-openers';
+import { AgentSettingsEntry } from '../../agents/hub/agent-openers';
 import type { ComposerViewHost } from './composer-view-host';
 import type { ChatTemplatesUi } from './chat-templates';
 

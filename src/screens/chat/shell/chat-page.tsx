@@ -120,7 +120,7 @@ const discussions = () => Promise.all([import('../../../agents/discussion/discus
 export async function openChat(store: AppStore, sessionId: string, o: OpenChatOptions = {}): Promise<void> {
   const [{ isDiscussionId }, { discussionHub }] = await store.withComputerSide(discussions());
   if (isDiscussionId(sessionId) && discussionHub.enabledFor(discussionHub.pcOf(sessionId))) {
-    await (await import('../../agents/discussion-screen')).openDiscussion(store, sessionId);
+    await (await import('../../agents/discussion/discussion-screen')).openDiscussion(store, sessionId);
     if (o.onReturn) await o.onReturn();
     return;
   }

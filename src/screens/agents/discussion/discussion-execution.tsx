@@ -8,21 +8,21 @@
  * active computer's workspaces, or the folders a loader gives for another computer.
  */
 import type { ReactNode } from 'react';
-import { api } from '../../api/api';
-import { VyrColors } from '../../brand/vyr-colors';
-import { cssRadius, vyrShape } from '../../brand/theme';
-import { L10n } from '../../base/l10n';
-import type { FolderPick } from '../../agents/discussion/discussion-page';
-import { DiscussionMember, type Discussion } from '../../agents/discussion/discussion-records';
-import { execComputerRow, execStatusNote, execTaskPill, notFullyApproved, reviewLine } from '../../agents/discussion/discussion-texts';
-import { MONO_FONT } from '../../widgets/kit/card-parts';
-import { LearnMoreLink } from '../../widgets/kit/learn-more-link';
-import { showVyrSheet } from '../../widgets/kit/navigator';
-import { VyrButton } from '../../widgets/kit/vyr-button';
-import { VyrIcon } from '../../widgets/icons/vyr-icons';
-import { VyrSheetHeader } from '../../widgets/kit/vyr-sheets';
-import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
-import { VyrPanel } from '../../widgets/kit/vyr-widgets';
+import { api } from '../../../api/api';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { cssRadius, vyrShape } from '../../../brand/theme';
+import { L10n } from '../../../base/l10n';
+import type { FolderPick } from '../../../agents/discussion/discussion-page';
+import { DiscussionMember, type Discussion } from '../../../agents/discussion/discussion-records';
+import { execComputerRow, execStatusNote, execTaskPill, notFullyApproved, reviewLine } from '../../../agents/discussion/discussion-texts';
+import { MONO_FONT } from '../../../widgets/kit/card-parts';
+import { LearnMoreLink } from '../../../widgets/kit/learn-more-link';
+import { showVyrSheet } from '../../../widgets/kit/navigator';
+import { VyrButton } from '../../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { VyrSheetHeader } from '../../../widgets/kit/vyr-sheets';
+import { vyrPrimaryButtonStyle } from '../../../widgets/kit/vyr-style';
+import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
 import { DiscussionNote, DiscussionPill, toneInk, useOnWarn } from './discussion-widgets';
 
 export interface ExecutionViewProps {

@@ -4,19 +4,19 @@
  * took the change; the rules live in src/agents/discussion/discussion-sheets.ts.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import type { DiscussionAccess } from '../../agents/discussion/discussion-access';
-import { discussionErrorText } from '../../agents/discussion/discussion-api';
-import type { Discussion } from '../../agents/discussion/discussion-records';
-import { ModeratorSheetModel, ResumeSheetModel } from '../../agents/discussion/discussion-sheets';
-import { showVyrSheet, useRoute, useRouteTitleId } from '../../widgets/kit/navigator';
-import { LearnMoreLink } from '../../widgets/kit/learn-more-link';
-import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
-import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import type { DiscussionAccess } from '../../../agents/discussion/discussion-access';
+import { discussionErrorText } from '../../../agents/discussion/discussion-api';
+import type { Discussion } from '../../../agents/discussion/discussion-records';
+import { ModeratorSheetModel, ResumeSheetModel } from '../../../agents/discussion/discussion-sheets';
+import { showVyrSheet, useRoute, useRouteTitleId } from '../../../widgets/kit/navigator';
+import { LearnMoreLink } from '../../../widgets/kit/learn-more-link';
+import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
+import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { vyrPrimaryButtonStyle } from '../../../widgets/kit/vyr-style';
 import { DiscussionNote, RadioRow, TopicField } from './discussion-widgets';
-import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 
 /** The frame both sheets share: a title with a close button, the body, one main button. */
 export function SheetFrame({ title, closeKey, onClose, children, button }: { title: string; closeKey: string; onClose: () => void; children: ReactNode; button: ReactNode }) {

@@ -2,14 +2,14 @@
  * Stopping a whole delegation tree, shared by the team page and the stop bar in a chat: the
  * danger button, and the one confirmation every stop passes before the hub's stop-tree.
  */
-import { L10n } from '../../base/l10n';
-import { showToast } from '../../app/toast';
-import { AgentHubException, agentErrorText } from '../../agents/hub/agent-errors';
-import type { TeamState } from '../../agents/team/team-state';
-import { VyrButton } from '../../widgets/kit/vyr-button';
-import { VYR_DANGER_FILL, vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
-import { VyrIcon } from '../../widgets/icons/vyr-icons';
-import { askConfirm } from './agent-kit';
+import { L10n } from '../../../base/l10n';
+import { showToast } from '../../../app/toast';
+import { AgentHubException, agentErrorText } from '../../../agents/hub/agent-errors';
+import type { TeamState } from '../../../agents/team/team-state';
+import { VyrButton } from '../../../widgets/kit/vyr-button';
+import { VYR_DANGER_FILL, vyrPrimaryButtonStyle } from '../../../widgets/kit/vyr-style';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { askConfirm } from '../hub/agent-kit';
 
 /** "Stop everything": full width, on the danger colour, taking no taps while busy. */
 export function StopAllButton({ onTap, busy }: { onTap: () => void; busy: boolean }) {

@@ -9,29 +9,29 @@
  * without asking the computer again; it asks on opening, on refresh and on a pull down.
  */
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { oneLineLabel } from '../../base/one-line-label';
-import { Haptics } from '../../app/haptics';
-import { showToast } from '../../app/toast';
-import type { AgentParallelApi, ParallelChoice, ParallelGroup, ParallelMember } from '../../agents/parallel/parallel-api';
-import { copiesFolder, diffStatLineLabel, memberStateOf, ParallelCompare, ParallelFinish, parseDiffStat } from '../../agents/parallel/parallel-run';
-import type { AppStore } from '../../store/app-store';
-import { MONO_FONT } from '../../widgets/kit/card-parts';
-import { pushPage, showVyrSheet } from '../../widgets/kit/navigator';
-import { PullToRefresh } from '../../widgets/kit/pull-refresh';
-import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { VyrButton } from '../../widgets/kit/vyr-button';
-import { VyrPanel } from '../../widgets/kit/vyr-widgets';
-import { AgentPageFrame, askConfirm, Monogram, toneText } from './agent-kit';
-import { ChoiceGroup, NoteBox, primaryStyle, SelectMark, SheetTop, StatusPill } from './agent-picking';
-import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import { oneLineLabel } from '../../../base/one-line-label';
+import { Haptics } from '../../../app/haptics';
+import { showToast } from '../../../app/toast';
+import type { AgentParallelApi, ParallelChoice, ParallelGroup, ParallelMember } from '../../../agents/parallel/parallel-api';
+import { copiesFolder, diffStatLineLabel, memberStateOf, ParallelCompare, ParallelFinish, parseDiffStat } from '../../../agents/parallel/parallel-run';
+import type { AppStore } from '../../../store/app-store';
+import { MONO_FONT } from '../../../widgets/kit/card-parts';
+import { pushPage, showVyrSheet } from '../../../widgets/kit/navigator';
+import { PullToRefresh } from '../../../widgets/kit/pull-refresh';
+import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { VyrButton } from '../../../widgets/kit/vyr-button';
+import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
+import { AgentPageFrame, askConfirm, Monogram, toneText } from '../hub/agent-kit';
+import { ChoiceGroup, NoteBox, primaryStyle, SelectMark, SheetTop, StatusPill } from '../hub/agent-picking';
+import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 
 type AgentName = (agentId: string) => string;
 
 /** Opens the comparison page of a run; completes when it is closed. */
 export async function openParallelCompare(store: AppStore, group: ParallelGroup, client: AgentParallelApi, agentName: AgentName): Promise<void> {
-  const { openChat } = await import('../chat/shell/chat-page');
+  const { openChat } = await import('../../chat/shell/chat-page');
   await pushPage((r) => <ParallelCompareScreen store={store} group={group} client={client} agentName={agentName} openChat={(id) => openChat(store, id)} onFinished={() => r.close()} />, {
     name: '/parallel-compare',
     testId: 'parallel-compare',

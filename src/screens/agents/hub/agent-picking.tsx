@@ -8,17 +8,17 @@
  * tint of its own colour stays readable in every skin.
  */
 import { useId, type CSSProperties, type ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { cssRadius, vyrShape } from '../../brand/theme';
-import { L10n } from '../../base/l10n';
-import type { PillTone } from '../../agents/team/team-view';
-import { useRouteOrNull, useRouteTitleId } from '../../widgets/kit/navigator';
-import { VyrIcon } from '../../widgets/icons/vyr-icons';
-import { vyrPrimaryButtonStyle, type ButtonStyle } from '../../widgets/kit/vyr-style';
-import { VyrPanel } from '../../widgets/kit/vyr-widgets';
-import { Monogram, toneText } from '../../widgets/turns/agent-marks';
-import { NoteBox, type NoteTone } from '../../widgets/turns/agent-notes';
-import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { cssRadius, vyrShape } from '../../../brand/theme';
+import { L10n } from '../../../base/l10n';
+import type { PillTone } from '../../../agents/team/team-view';
+import { useRouteOrNull, useRouteTitleId } from '../../../widgets/kit/navigator';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { vyrPrimaryButtonStyle, type ButtonStyle } from '../../../widgets/kit/vyr-style';
+import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
+import { Monogram, toneText } from '../../../widgets/turns/agent-marks';
+import { NoteBox, type NoteTone } from '../../../widgets/turns/agent-notes';
+import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 
 export { NoteBox, type NoteTone };
 

@@ -7,25 +7,25 @@
  *   await openTeamScreen(store);
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { relTime } from '../../base/fmt';
-import { agentDirectory, type AgentDirectory } from '../../agents/hub/agent-directory';
-import type { AgentInfo } from '../../agents/hub/agent-records';
-import type { BoardTask, TeamChild } from '../../agents/hub/team-records';
-import { teamState, TeamState } from '../../agents/team/team-state';
-import { agentName, boardStatusLabel, childTrees, orderedTasks, runningChildren, sessionTitle, teamRowStatus, type StateOf } from '../../agents/team/team-view';
-import type { Notifier } from '../../base/notifier';
-import type { AppStore } from '../../store/app-store';
-import { pushPage } from '../../widgets/kit/navigator';
-import { PullToRefresh } from '../../widgets/kit/pull-refresh';
-import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { Spinner } from '../../widgets/kit/vyr-button';
-import { VyrIcon } from '../../widgets/icons/vyr-icons';
-import { VyrPanel } from '../../widgets/kit/vyr-widgets';
-import { AgentTag } from './agent-session-ui';
-import { AgentPageFrame, Monogram } from './agent-kit';
-import { NoteBox, StatusPill } from './agent-picking';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import { relTime } from '../../../base/fmt';
+import { agentDirectory, type AgentDirectory } from '../../../agents/hub/agent-directory';
+import type { AgentInfo } from '../../../agents/hub/agent-records';
+import type { BoardTask, TeamChild } from '../../../agents/hub/team-records';
+import { teamState, TeamState } from '../../../agents/team/team-state';
+import { agentName, boardStatusLabel, childTrees, orderedTasks, runningChildren, sessionTitle, teamRowStatus, type StateOf } from '../../../agents/team/team-view';
+import type { Notifier } from '../../../base/notifier';
+import type { AppStore } from '../../../store/app-store';
+import { pushPage } from '../../../widgets/kit/navigator';
+import { PullToRefresh } from '../../../widgets/kit/pull-refresh';
+import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { Spinner } from '../../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
+import { AgentTag } from '../hub/agent-session-ui';
+import { AgentPageFrame, Monogram } from '../hub/agent-kit';
+import { NoteBox, StatusPill } from '../hub/agent-picking';
 import { confirmAndStopTree, StopAllButton } from './team-stop';
 
 export interface TeamScreenProps {
@@ -47,7 +47,7 @@ export async function openTeamScreen(store: AppStore, o: { team?: TeamState; dir
   const pc = store.api.connections.active();
   if (!pc) return;
   const known = [...store.agents.agentSessions, ...store.sessions];
-  const { openChat } = await import('../chat/shell/chat-page');
+  const { openChat } = await import('../../chat/shell/chat-page');
   await pushPage<void>(
     () => (
       <TeamScreen

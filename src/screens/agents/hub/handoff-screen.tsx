@@ -5,17 +5,17 @@
  * "Manage" chip of the new-session sheet (handoff-chip.tsx) opens it.
  */
 import { useEffect, useRef, useState, type ChangeEvent, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { log } from '../../base/logger';
-import { Haptics } from '../../app/haptics';
-import { showToast } from '../../app/toast';
-import { builtInHandoffClauses, clauseFieldEdit, codePoints, handoffStore, OWN_CLAUSE_LIMIT, TEXT_LIMIT, TITLE_LIMIT, tryMakeHandoffClause, type HandoffClause } from '../../agents/hub/handoff';
-import { MineIconView, type MineIcon } from '../../widgets/icons/mine-icons';
-import { pushPage, showVyrDialog } from '../../widgets/kit/navigator';
-import { VyrButton } from '../../widgets/kit/vyr-button';
-import { VyrDialog } from '../../widgets/kit/vyr-dialog';
-import { VyrDashedButton, VyrReadable } from '../../widgets/kit/vyr-widgets';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import { log } from '../../../base/logger';
+import { Haptics } from '../../../app/haptics';
+import { showToast } from '../../../app/toast';
+import { builtInHandoffClauses, clauseFieldEdit, codePoints, handoffStore, OWN_CLAUSE_LIMIT, TEXT_LIMIT, TITLE_LIMIT, tryMakeHandoffClause, type HandoffClause } from '../../../agents/hub/handoff';
+import { MineIconView, type MineIcon } from '../../../widgets/icons/mine-icons';
+import { pushPage, showVyrDialog } from '../../../widgets/kit/navigator';
+import { VyrButton } from '../../../widgets/kit/vyr-button';
+import { VyrDialog } from '../../../widgets/kit/vyr-dialog';
+import { VyrDashedButton, VyrReadable } from '../../../widgets/kit/vyr-widgets';
 import { AgentPageFrame, askConfirm } from './agent-kit';
 
 const BUILT_IN_ICON: Record<string, MineIcon> = { 'plan-first': 'doc', 'report-changes': 'checklist', 'no-publish': 'noPublish', 'this-folder': 'folder' };

@@ -3,10 +3,10 @@
  * computer, with the number of delegated sub-sessions it records. The page's code is fetched on
  * the tap.
  */
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { VyrIcon } from '../../widgets/icons/vyr-icons';
-import { VyrPanel } from '../../widgets/kit/vyr-widgets';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
 
 export function TeamEntryRow({ running, onTap }: { running: number; onTap: () => void }) {
   const second = running >= 1 ? L10n.tn(running, '{0} 个子会话在运行', '{0} sub-session running', '{0} sub-sessions running') : L10n.t('任务板与一键停止', 'Task board and one-tap stop');

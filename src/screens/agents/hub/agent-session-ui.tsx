@@ -8,24 +8,24 @@
  * other id is given bare, to be used by hand, never inside a command line.
  */
 import { useState, type CSSProperties } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { useVyrTheme } from '../../brand/vyr-theme';
-import { L10n } from '../../base/l10n';
-import { clipboard } from '../../platform/media/clipboard';
-import { appToaster, showToastAt } from '../../app/toast';
-import type { Session } from '../../wire/models';
-import { AgentSessionId, type AgentInfo } from '../../agents/hub/agent-records';
-import { AgentHubException, agentErrorText } from '../../agents/hub/agent-errors';
-import type { AgentHubApi } from '../../agents/hub/agent-hub-api';
-import { resumeOffer, resumePrefix, sessionActions, type SessionAbilities, type SessionAction } from '../../agents/hub/session-rules';
-import { agentLabel, HOST_AGENT } from '../../sessions/sessions-view';
-import { LearnMoreLink } from '../../widgets/kit/learn-more-link';
-import { showVyrSheet, useRoute } from '../../widgets/kit/navigator';
-import { VyrButton } from '../../widgets/kit/vyr-button';
-import { VyrIcon } from '../../widgets/icons/vyr-icons';
-import { MineMark, type MineIcon } from '../../widgets/icons/vyr-icons-more';
-import { VyrSheetHeader } from '../../widgets/kit/vyr-sheets';
-import { cssRadius, vyrPrimaryButtonStyle, vyrShape } from '../../widgets/kit/vyr-style';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { useVyrTheme } from '../../../brand/vyr-theme';
+import { L10n } from '../../../base/l10n';
+import { clipboard } from '../../../platform/media/clipboard';
+import { appToaster, showToastAt } from '../../../app/toast';
+import type { Session } from '../../../wire/models';
+import { AgentSessionId, type AgentInfo } from '../../../agents/hub/agent-records';
+import { AgentHubException, agentErrorText } from '../../../agents/hub/agent-errors';
+import type { AgentHubApi } from '../../../agents/hub/agent-hub-api';
+import { resumeOffer, resumePrefix, sessionActions, type SessionAbilities, type SessionAction } from '../../../agents/hub/session-rules';
+import { agentLabel, HOST_AGENT } from '../../../sessions/sessions-view';
+import { LearnMoreLink } from '../../../widgets/kit/learn-more-link';
+import { showVyrSheet, useRoute } from '../../../widgets/kit/navigator';
+import { VyrButton } from '../../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { MineMark, type MineIcon } from '../../../widgets/icons/vyr-icons-more';
+import { VyrSheetHeader } from '../../../widgets/kit/vyr-sheets';
+import { cssRadius, vyrPrimaryButtonStyle, vyrShape } from '../../../widgets/kit/vyr-style';
 import { toneText } from './agent-kit';
 
 export function AgentTag({ label }: { label: string }) {

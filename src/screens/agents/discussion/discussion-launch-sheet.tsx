@@ -6,26 +6,26 @@
  *
  *   const id = await showDiscussionLaunchSheet(access);
  */
-import { retryCanHelp } from '../../wire/api-exception';
+import { retryCanHelp } from '../../../wire/api-exception';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import type { DiscussionAccess } from '../../agents/discussion/discussion-access';
-import type { DiscussionComputer } from '../../agents/discussion/discussion-api';
-import { computerKey, DiscussionLaunchModel, type Candidate } from '../../agents/discussion/discussion-launch';
-import type { PermissionLevel } from '../../agents/discussion/discussion-records';
-import { useDismissKeyboardOnTapOutside } from '../../widgets/kit/keyboard-dismiss';
-import { LearnMoreLink } from '../../widgets/kit/learn-more-link';
-import { showVyrSheet, useRoute, useRouteTitleId } from '../../widgets/kit/navigator';
-import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
-import { VyrIcon } from '../../widgets/icons/vyr-icons';
-import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
-import { VyrChip, VyrPanel } from '../../widgets/kit/vyr-widgets';
-import { NewSessionStepBadge, SectionTitle } from './agent-kit';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import type { DiscussionAccess } from '../../../agents/discussion/discussion-access';
+import type { DiscussionComputer } from '../../../agents/discussion/discussion-api';
+import { computerKey, DiscussionLaunchModel, type Candidate } from '../../../agents/discussion/discussion-launch';
+import type { PermissionLevel } from '../../../agents/discussion/discussion-records';
+import { useDismissKeyboardOnTapOutside } from '../../../widgets/kit/keyboard-dismiss';
+import { LearnMoreLink } from '../../../widgets/kit/learn-more-link';
+import { showVyrSheet, useRoute, useRouteTitleId } from '../../../widgets/kit/navigator';
+import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { vyrPrimaryButtonStyle } from '../../../widgets/kit/vyr-style';
+import { VyrChip, VyrPanel } from '../../../widgets/kit/vyr-widgets';
+import { NewSessionStepBadge, SectionTitle } from '../hub/agent-kit';
 import { pickGitFolder } from './discussion-execution';
 import { DiscussionNote, DiscussionPill, RadioRow, TickRow, TopicField } from './discussion-widgets';
-import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 
 export function showDiscussionLaunchSheet(access: DiscussionAccess): Promise<string | null> {
   return showVyrSheet<string>(() => <DiscussionLaunchSheet access={access} />, { name: 'discussion-launch', testId: 'discussion-launch', backgroundColor: VyrColors.page, showDragHandle: false }).then((id) => id ?? null);

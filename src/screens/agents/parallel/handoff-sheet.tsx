@@ -6,18 +6,18 @@
  *   await showHandoffSheet({ candidates, client, open, source });
  */
 import { useEffect, useMemo, useRef } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { oneLineLabel } from '../../base/one-line-label';
-import { markdownPlainText } from '../../markdown/md-plain';
-import { showToast } from '../../app/toast';
-import type { AgentInfo } from '../../agents/hub/agent-records';
-import { HandoverForm, readyLine, replyPreview, type HandoffSource } from '../../agents/parallel/handover';
-import type { AgentParallelApi } from '../../agents/parallel/parallel-api';
-import { showVyrSheet, useRoute } from '../../widgets/kit/navigator';
-import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { VyrButton } from '../../widgets/kit/vyr-button';
-import { AgentChoiceTile, ChoiceGroup, CountedField, InfoRow, NoteBox, primaryStyle, SectionLabel, SheetTop } from './agent-picking';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import { oneLineLabel } from '../../../base/one-line-label';
+import { markdownPlainText } from '../../../markdown/md-plain';
+import { showToast } from '../../../app/toast';
+import type { AgentInfo } from '../../../agents/hub/agent-records';
+import { HandoverForm, readyLine, replyPreview, type HandoffSource } from '../../../agents/parallel/handover';
+import type { AgentParallelApi } from '../../../agents/parallel/parallel-api';
+import { showVyrSheet, useRoute } from '../../../widgets/kit/navigator';
+import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { VyrButton } from '../../../widgets/kit/vyr-button';
+import { AgentChoiceTile, ChoiceGroup, CountedField, InfoRow, NoteBox, primaryStyle, SectionLabel, SheetTop } from '../hub/agent-picking';
 
 export interface HandoffSheetOptions {
   candidates: readonly AgentInfo[];

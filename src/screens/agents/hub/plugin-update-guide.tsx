@@ -5,14 +5,14 @@
  *   await showPluginUpdateGuide(label);
  *   <PluginUpdateHelpLink message={error} computerName={label} />
  */
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { computerName, updatePluginText } from '../../wire/plugin-protocol';
-import { showVyrSheet } from '../../widgets/kit/navigator';
-import { VyrButton } from '../../widgets/kit/vyr-button';
-import { VyrSheetHeader } from '../../widgets/kit/vyr-sheets';
-import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
-import { CopyBlock, GuideStep } from '../computers/connect-guide';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import { computerName, updatePluginText } from '../../../wire/plugin-protocol';
+import { showVyrSheet } from '../../../widgets/kit/navigator';
+import { VyrButton } from '../../../widgets/kit/vyr-button';
+import { VyrSheetHeader } from '../../../widgets/kit/vyr-sheets';
+import { vyrPrimaryButtonStyle } from '../../../widgets/kit/vyr-style';
+import { CopyBlock, GuideStep } from '../../computers/connect-guide';
 
 export const PLUGIN_PACKAGE_NAME = '@vyr-mobile/plinket';
 

@@ -5,19 +5,19 @@
  * is announced.
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import type { AgentInfo, AgentInstallProgress } from '../../agents/hub/agent-records';
-import { installBoxView, installFailedTitle } from '../../agents/hub/install-texts';
-import { showVyrDialog, useRouteOrNull } from '../../widgets/kit/navigator';
-import { VYR_DANGER_FILL } from '../../widgets/kit/vyr-style';
-import { VyrButton } from '../../widgets/kit/vyr-button';
-import { VyrDialog } from '../../widgets/kit/vyr-dialog';
-import { VyrIcon } from '../../widgets/icons/vyr-icons';
-import { VyrPanel } from '../../widgets/kit/vyr-widgets';
-import { Monogram, toneText } from '../../widgets/turns/agent-marks';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import type { AgentInfo, AgentInstallProgress } from '../../../agents/hub/agent-records';
+import { installBoxView, installFailedTitle } from '../../../agents/hub/install-texts';
+import { showVyrDialog, useRouteOrNull } from '../../../widgets/kit/navigator';
+import { VYR_DANGER_FILL } from '../../../widgets/kit/vyr-style';
+import { VyrButton } from '../../../widgets/kit/vyr-button';
+import { VyrDialog } from '../../../widgets/kit/vyr-dialog';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
+import { Monogram, toneText } from '../../../widgets/turns/agent-marks';
 import './agents.css';
-import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 
 // Kept for the agent screens' imports; they live with the widgets, where the template run pages use them too.
 export { Monogram, toneText };

@@ -5,19 +5,19 @@
  * drawer). Status frames change the rows at once; pulling down reads the list again.
  */
 import { useEffect, useRef, useState } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { liveDiscussionAccess, type DiscussionAccess } from '../../agents/discussion/discussion-access';
-import { discussionStatusWord, peopleLine, teamDiscussionWord } from '../../agents/discussion/discussion-texts';
-import { discussionMatchesStatus, type SessionStatusFilter } from '../../sessions/session-list';
-import type { AppStore } from '../../store/app-store';
-import { pushPage } from '../../widgets/kit/navigator';
-import { PullToRefresh } from '../../widgets/kit/pull-refresh';
-import { Spinner } from '../../widgets/kit/vyr-button';
-import { VyrIcon } from '../../widgets/icons/vyr-icons';
-import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { VyrPanel } from '../../widgets/kit/vyr-widgets';
-import { PageFrame } from '../app-widgets';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import { liveDiscussionAccess, type DiscussionAccess } from '../../../agents/discussion/discussion-access';
+import { discussionStatusWord, peopleLine, teamDiscussionWord } from '../../../agents/discussion/discussion-texts';
+import { discussionMatchesStatus, type SessionStatusFilter } from '../../../sessions/session-list';
+import type { AppStore } from '../../../store/app-store';
+import { pushPage } from '../../../widgets/kit/navigator';
+import { PullToRefresh } from '../../../widgets/kit/pull-refresh';
+import { Spinner } from '../../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
+import { PageFrame } from '../../app-widgets';
 import { openDiscussion } from './discussion-screen';
 import { DiscussionPill } from './discussion-widgets';
 

@@ -3,10 +3,10 @@
  * the launch from the new-agent-session sheet. Their code is fetched the first time they are used.
  */
 import type { ReactNode } from 'react';
-import type { DiscussionAccess } from '../../agents/discussion/discussion-access';
-import type { SessionStatusFilter } from '../../sessions/session-list';
-import type { AppStore } from '../../store/app-store';
-import { lazyView } from '../../widgets/kit/lazy-view';
+import type { DiscussionAccess } from '../../../agents/discussion/discussion-access';
+import type { SessionStatusFilter } from '../../../sessions/session-list';
+import type { AppStore } from '../../../store/app-store';
+import { lazyView } from '../../../widgets/kit/lazy-view';
 
 const ListBody = lazyView<{ store: AppStore; filter: SessionStatusFilter }>(() => import('./discussion-list').then((m) => m.ActiveDiscussionList), { name: 'discussion-list' });
 

@@ -5,12 +5,12 @@
  *
  *   <PluginUpdateNotice pcId={pc?.id ?? null} name={pc?.label ?? ''} />
  */
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { PluginNegotiation, updateAppText, updatePluginText } from '../../wire/plugin-protocol';
-import { MineMark } from '../../widgets/icons/vyr-icons-more';
-import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { VyrPanel } from '../../widgets/kit/vyr-widgets';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import { PluginNegotiation, updateAppText, updatePluginText } from '../../../wire/plugin-protocol';
+import { MineMark } from '../../../widgets/icons/vyr-icons-more';
+import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
 
 const showPluginUpdateGuide = (name: string) => import('./plugin-update-guide').then((m) => m.showPluginUpdateGuide(name));
 

@@ -6,14 +6,14 @@
  * where delegation is off there.
  */
 import { useState } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import type { ApprovalRequest } from '../../chat/approval-request';
-import type { AgentInfo } from '../../agents/hub/agent-records';
-import { teamState, type TeamState } from '../../agents/team/team-state';
-import { delegatedBannerText, delegationCardText, delegationOptions, parentOfSession, treeLabel, treeLive, type KnownSession, type StateOf } from '../../agents/team/team-view';
-import { ApprovalPendingCard } from '../../widgets/turns/pending-card';
-import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { VyrColors } from '../../../brand/vyr-colors';
+import type { ApprovalRequest } from '../../../chat/approval-request';
+import type { AgentInfo } from '../../../agents/hub/agent-records';
+import { teamState, type TeamState } from '../../../agents/team/team-state';
+import { delegatedBannerText, delegationCardText, delegationOptions, parentOfSession, treeLabel, treeLive, type KnownSession, type StateOf } from '../../../agents/team/team-view';
+import { ApprovalPendingCard } from '../../../widgets/turns/pending-card';
+import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { confirmAndStopTree, StopAllButton } from './team-stop';
 
 export interface DelegationPlace {

@@ -6,17 +6,17 @@
  *   await showAgentConfigSheet({ agentId, hub, kind: 'mode', reload, onChanged, options, sessionId });
  */
 import { useEffect, useState } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { showToast } from '../../app/toast';
-import type { AgentConfigOption, AgentConfigValue } from '../../agents/hub/agent-records';
-import type { AgentHubApi } from '../../agents/hub/agent-hub-api';
-import { AgentConfigSheetModel, modeChoices, modelChoices, type AgentConfigSheetKind } from '../../agents/hub/agent-config';
-import { showVyrSheet } from '../../widgets/kit/navigator';
-import { VyrIcon } from '../../widgets/icons/vyr-icons';
-import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { VyrSheetHeader } from '../../widgets/kit/vyr-sheets';
-import { VyrSectionLabel, VyrSegments } from '../../widgets/kit/vyr-widgets';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import { showToast } from '../../../app/toast';
+import type { AgentConfigOption, AgentConfigValue } from '../../../agents/hub/agent-records';
+import type { AgentHubApi } from '../../../agents/hub/agent-hub-api';
+import { AgentConfigSheetModel, modeChoices, modelChoices, type AgentConfigSheetKind } from '../../../agents/hub/agent-config';
+import { showVyrSheet } from '../../../widgets/kit/navigator';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { VyrSheetHeader } from '../../../widgets/kit/vyr-sheets';
+import { VyrSectionLabel, VyrSegments } from '../../../widgets/kit/vyr-widgets';
 
 export interface AgentConfigSheetOptions {
   agentId: string;

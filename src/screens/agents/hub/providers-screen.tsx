@@ -5,21 +5,21 @@
  *
  *   await openProviders();
  */
-import { retryCanHelp } from '../../wire/api-exception';
+import { retryCanHelp } from '../../../wire/api-exception';
 import { useEffect, useRef, useState } from 'react';
-import { api, type Api } from '../../api/api';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import type { JsonObject } from '../../base/json';
-import { showToast } from '../../app/toast';
-import { editable, EXAMPLE_BASE, ProviderEditorModel, providerLine, providerName, providersLoadError, providerSections } from '../../agents/hub/providers';
-import { pushPage, showVyrSheet, useRoute, useRouteTitleId } from '../../widgets/kit/navigator';
-import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
-import { VyrIcon } from '../../widgets/icons/vyr-icons';
-import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
-import { MineMark } from '../../widgets/icons/vyr-icons-more';
-import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { VyrReadable, VyrTextField } from '../../widgets/kit/vyr-widgets';
+import { api, type Api } from '../../../api/api';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import type { JsonObject } from '../../../base/json';
+import { showToast } from '../../../app/toast';
+import { editable, EXAMPLE_BASE, ProviderEditorModel, providerLine, providerName, providersLoadError, providerSections } from '../../../agents/hub/providers';
+import { pushPage, showVyrSheet, useRoute, useRouteTitleId } from '../../../widgets/kit/navigator';
+import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
+import { MineMark } from '../../../widgets/icons/vyr-icons-more';
+import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { VyrReadable, VyrTextField } from '../../../widgets/kit/vyr-widgets';
 import { AgentPageFrame, toneText } from './agent-kit';
 
 export function openProviders(client: Api = api): Promise<void> {

@@ -3,16 +3,16 @@
  * keeps it, read when the tab is first shown, on pull to refresh and on Retry. A task owned by
  * another session opens that session.
  */
-import { retryCanHelp } from '../../wire/api-exception';
+import { retryCanHelp } from '../../../wire/api-exception';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { oneLineLabel } from '../../base/one-line-label';
-import type { TeamApi, TeamBoard, TeamTask } from '../../agents/team/team-board';
-import { hostErrorText } from '../../api/host-call';
-import { PullToRefresh } from '../../widgets/kit/pull-refresh';
-import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
-import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import { oneLineLabel } from '../../../base/one-line-label';
+import type { TeamApi, TeamBoard, TeamTask } from '../../../agents/team/team-board';
+import { hostErrorText } from '../../../api/host-call';
+import { PullToRefresh } from '../../../widgets/kit/pull-refresh';
+import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 
 function statusWord(t: TeamTask): string {
   switch (t.status) {

@@ -8,22 +8,22 @@
  *   NewSessionHandoffs.parallelForm = (p) => <ParallelStartBody {...p} />;   // installed at start-up
  */
 import { useEffect, useMemo, useRef } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { oneLineLabel } from '../../base/one-line-label';
-import { showToast } from '../../app/toast';
-import { agentErrorText } from '../../agents/hub/agent-errors';
-import type { AgentInfo } from '../../agents/hub/agent-records';
-import type { ParallelGroup } from '../../agents/parallel/parallel-api';
-import { folderName, MAX_AGENTS, MIN_AGENTS, ParallelStartForm, TASK_LIMIT } from '../../agents/parallel/parallel-run';
-import { normPath } from '../../sessions/session-list';
-import { BrowseFolderChip } from '../../widgets/computers/dir-picker';
-import { apiDirectorySource } from '../../widgets/computers/dir-picker-model';
-import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { VyrButton } from '../../widgets/kit/vyr-button';
-import { VyrChip } from '../../widgets/kit/vyr-widgets';
-import { AgentChoiceTile, CountedField, FolderCard, InfoRow, NoteBox, ParallelModeSwitch, primaryStyle, SectionLabel, SheetTop, StatusPill } from './agent-picking';
-import type { ParallelFormProps } from './agent-openers';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import { oneLineLabel } from '../../../base/one-line-label';
+import { showToast } from '../../../app/toast';
+import { agentErrorText } from '../../../agents/hub/agent-errors';
+import type { AgentInfo } from '../../../agents/hub/agent-records';
+import type { ParallelGroup } from '../../../agents/parallel/parallel-api';
+import { folderName, MAX_AGENTS, MIN_AGENTS, ParallelStartForm, TASK_LIMIT } from '../../../agents/parallel/parallel-run';
+import { normPath } from '../../../sessions/session-list';
+import { BrowseFolderChip } from '../../../widgets/computers/dir-picker';
+import { apiDirectorySource } from '../../../widgets/computers/dir-picker-model';
+import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { VyrButton } from '../../../widgets/kit/vyr-button';
+import { VyrChip } from '../../../widgets/kit/vyr-widgets';
+import { AgentChoiceTile, CountedField, FolderCard, InfoRow, NoteBox, ParallelModeSwitch, primaryStyle, SectionLabel, SheetTop, StatusPill } from '../hub/agent-picking';
+import type { ParallelFormProps } from '../hub/agent-openers';
 
 const REFUSAL_ROWS: readonly [string, string, string, string][] = [
   ['文件夹不是 git 仓库', 'The folder is not a git repository', '请先在电脑上执行 git init 并提交一次。', 'Run git init on the computer and commit once.'],

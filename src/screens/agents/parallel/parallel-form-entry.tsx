@@ -3,8 +3,8 @@
  * code is fetched when the sheet first turns to it.
  */
 import type { ReactNode } from 'react';
-import { lazyView } from '../../widgets/kit/lazy-view';
-import type { ParallelFormProps } from './agent-openers';
+import { lazyView } from '../../../widgets/kit/lazy-view';
+import type { ParallelFormProps } from '../hub/agent-openers';
 
 const ParallelStartBody = lazyView<ParallelFormProps>(() => import('./parallel-start').then((m) => m.ParallelStartBody), { name: 'parallel-start' });
 

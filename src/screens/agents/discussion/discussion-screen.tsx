@@ -7,29 +7,29 @@
  *
  *   await openDiscussion(store, id, access?)   // the one way the app opens a discussion page
  */
-import { retryCanHelp } from '../../wire/api-exception';
+import { retryCanHelp } from '../../../wire/api-exception';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Haptics } from '../../app/haptics';
-import { VyrColors } from '../../brand/vyr-colors';
-import { cssRadius, vyrShape } from '../../brand/theme';
-import { L10n } from '../../base/l10n';
-import { liveDiscussionAccess, type DiscussionAccess } from '../../agents/discussion/discussion-access';
-import { discussionErrorText } from '../../agents/discussion/discussion-api';
-import { bottomControls, conversationRows, DiscussionPageModel, statusNote, type ConversationRow } from '../../agents/discussion/discussion-page';
-import type { Discussion, DiscussionMessage, DiscussionPlan } from '../../agents/discussion/discussion-records';
-import { discussionStateLine, droppedLine, kindWord, moderatorWord, stepNames, teamDiscussionWord, typingWord, usageLine } from '../../agents/discussion/discussion-texts';
-import type { AppStore } from '../../store/app-store';
-import { MONO_FONT } from '../../widgets/kit/card-parts';
-import { pushPage, useRouteOrNull } from '../../widgets/kit/navigator';
-import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
-import { VyrIcon } from '../../widgets/icons/vyr-icons';
-import { useNotifiers } from '../../widgets/hooks/use-notifiers';
-import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
-import { TwoWayList } from '../chat/timeline/two-way-list';
+import { Haptics } from '../../../app/haptics';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { cssRadius, vyrShape } from '../../../brand/theme';
+import { L10n } from '../../../base/l10n';
+import { liveDiscussionAccess, type DiscussionAccess } from '../../../agents/discussion/discussion-access';
+import { discussionErrorText } from '../../../agents/discussion/discussion-api';
+import { bottomControls, conversationRows, DiscussionPageModel, statusNote, type ConversationRow } from '../../../agents/discussion/discussion-page';
+import type { Discussion, DiscussionMessage, DiscussionPlan } from '../../../agents/discussion/discussion-records';
+import { discussionStateLine, droppedLine, kindWord, moderatorWord, stepNames, teamDiscussionWord, typingWord, usageLine } from '../../../agents/discussion/discussion-texts';
+import type { AppStore } from '../../../store/app-store';
+import { MONO_FONT } from '../../../widgets/kit/card-parts';
+import { pushPage, useRouteOrNull } from '../../../widgets/kit/navigator';
+import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { useNotifiers } from '../../../widgets/hooks/use-notifiers';
+import { vyrPrimaryButtonStyle } from '../../../widgets/kit/vyr-style';
+import { TwoWayList } from '../../chat/timeline/two-way-list';
 import { DiscussionExecutionView, pickGitFolder } from './discussion-execution';
 import { showModeratorSheet, showResumeSheet } from './discussion-sheets';
 import { DiscussionNote, DiscussionPill, SourceChip, toneInk, useOnWarn } from './discussion-widgets';
-import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 
 /** Pushes the page of a discussion; the access of the active computer when none is given. */
 export async function openDiscussion(store: AppStore, id: string, access?: DiscussionAccess | null): Promise<void> {

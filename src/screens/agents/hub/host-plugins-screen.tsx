@@ -5,22 +5,22 @@
  *
  *   await openHostPlugins();
  */
-import { retryCanHelp } from '../../wire/api-exception';
+import { retryCanHelp } from '../../../wire/api-exception';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { api } from '../../api/api';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { showToast } from '../../app/toast';
-import { PluginFeature } from '../../wire/plugin-protocol';
-import { hostCall, hostErrorText } from '../../api/host-call';
-import { changeText, HostPluginsApi, parseNumber, pluginErrorText, PluginSettingsDraft, pluginSubtitle, unavailableText, valueText, type HostPlugin, type PluginSetting } from '../../agents/hub/host-plugins';
-import { pushPage } from '../../widgets/kit/navigator';
-import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
-import { VyrIcon } from '../../widgets/icons/vyr-icons';
-import { MineMark } from '../../widgets/icons/vyr-icons-more';
-import { VyrReadable, VyrSectionLabel, VyrSwitch, VyrTextField } from '../../widgets/kit/vyr-widgets';
+import { api } from '../../../api/api';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import { showToast } from '../../../app/toast';
+import { PluginFeature } from '../../../wire/plugin-protocol';
+import { hostCall, hostErrorText } from '../../../api/host-call';
+import { changeText, HostPluginsApi, parseNumber, pluginErrorText, PluginSettingsDraft, pluginSubtitle, unavailableText, valueText, type HostPlugin, type PluginSetting } from '../../../agents/hub/host-plugins';
+import { pushPage } from '../../../widgets/kit/navigator';
+import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { MineMark } from '../../../widgets/icons/vyr-icons-more';
+import { VyrReadable, VyrSectionLabel, VyrSwitch, VyrTextField } from '../../../widgets/kit/vyr-widgets';
 import { AgentPageFrame, askConfirm } from './agent-kit';
-import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 
 /** The app's one host-plugins client, behind the "host-plugins" feature of the active computer. */
 export const hostPluginsApi = new HostPluginsApi(api, (call) => hostCall(api.connections, PluginFeature.hostPlugins, call));

@@ -4,14 +4,14 @@
  * the text colour on a warning fill. None holds state; each draws what it is given.
  */
 import type { ReactNode } from 'react';
-import { cssColor } from '../../brand/palettes';
-import { contrastRatio, readableOn, TEXT_CONTRAST } from '../../brand/text-inks';
-import { VyrColors } from '../../brand/vyr-colors';
-import { useVyrPalette } from '../../brand/vyr-theme';
-import type { NoteIcon, PillTone } from '../../agents/discussion/discussion-texts';
-import { VyrIcon, type VyrIconName } from '../../widgets/icons/vyr-icons';
-import { VyrPanel } from '../../widgets/kit/vyr-widgets';
-import { Monogram, toneText } from './agent-kit';
+import { cssColor } from '../../../brand/palettes';
+import { contrastRatio, readableOn, TEXT_CONTRAST } from '../../../brand/text-inks';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { useVyrPalette } from '../../../brand/vyr-theme';
+import type { NoteIcon, PillTone } from '../../../agents/discussion/discussion-texts';
+import { VyrIcon, type VyrIconName } from '../../../widgets/icons/vyr-icons';
+import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
+import { Monogram, toneText } from '../hub/agent-kit';
 import './discussions.css';
 
 const FIELD: Record<PillTone, 'ok' | 'warn' | 'ink2' | 'danger' | 'brand'> = { ok: 'ok', warn: 'warn', dim: 'ink2', bad: 'danger', brand: 'brand' };
