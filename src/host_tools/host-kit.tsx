@@ -1,6 +1,7 @@
 /**
  * The pieces the host-tool pages share: the page frame (back, title, actions), the centred
- * message with Retry, a failed read with its help and Retry, and a read under way. The kit
+ * message with Retry, a failed read with its help and Retry, a read under way, and the kit's
+ * yes-or-no dialog with the host pages' button ids. The kit
  * (src/widgets/kit/) holds what other pages use as well: the search field, the yes-or-no dialog,
  * the labelled field, the date and time pickers and the copy with its toast.
  *
@@ -10,6 +11,7 @@ import { retryCanHelp } from '../wire/api-exception';
 import type { ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
+import { confirmDialog, type ConfirmOptions } from '../widgets/kit/confirm-dialog';
 import { useRouteOrNull } from '../widgets/kit/navigator';
 import { Spinner, VyrButton } from '../widgets/kit/vyr-button';
 import { BarTitle } from '../widgets/kit/vyr-widgets';
@@ -81,4 +83,9 @@ export function HostLoading() {
       <Spinner size={22} />
     </div>
   );
+}
+
+/** The kit's yes-or-no dialog, its buttons named as on every host page. */
+export function hostConfirm(o: ConfirmOptions): Promise<boolean> {
+  return confirmDialog({ testId: 'host-confirm', cancelTestId: 'host-confirm-cancel', okTestId: 'host-confirm-ok', ...o });
 }

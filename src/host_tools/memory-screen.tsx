@@ -25,8 +25,7 @@ import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { VyrReadable, VyrSegments } from '../widgets/kit/vyr-widgets';
 import { useMountedRef } from '../widgets/hooks/use-mounted';
-import { HostError, HostLoading, HostPage, type PluginHelp } from './host-kit';
-import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { hostConfirm, HostError, HostLoading, HostPage, type PluginHelp } from './host-kit';
 import { copyAndSay } from '../widgets/kit/copy-and-say';
 import { pickDate } from '../widgets/kit/date-time-pickers';
 import { SearchField } from '../widgets/kit/search-field';
@@ -119,7 +118,7 @@ export function MemoryScreen({ client, pcName, help, mode: firstMode, onModeChan
     if (term != null && term.trim() !== '') await run(() => client.addMute(term.trim()));
   };
   const remove = async (m: MemoryItem) => {
-    const yes = await confirmDialog({ testId: 'memory-delete-confirm', title: L10n.t('删除这条记忆？', 'Delete this memory?'), text: m.text, action: L10n.t('删除', 'Delete'), danger: true, lines: 4 });
+    const yes = await hostConfirm({ testId: 'memory-delete-confirm', title: L10n.t('删除这条记忆？', 'Delete this memory?'), text: m.text, action: L10n.t('删除', 'Delete'), danger: true, lines: 4 });
     if (!yes) return;
     Haptics.play('deleteConfirm');
     await run(() => client.remove(m.id));

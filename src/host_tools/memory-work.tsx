@@ -17,8 +17,7 @@ import { VyrButton } from '../widgets/kit/vyr-button';
 import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { useMountedRef } from '../widgets/hooks/use-mounted';
-import { HostError, HostLoading } from './host-kit';
-import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { hostConfirm, HostError, HostLoading } from './host-kit';
 import { pickDate, pickTime } from '../widgets/kit/date-time-pickers';
 import { LabelledField } from '../widgets/kit/labelled-field';
 import { followUpLine, memoryErrorText, MUTE_LIMIT, muteSeed, type MemoryApi, type MemoryItem, type MemoryMode, type MutedTerm } from './memory';
@@ -96,7 +95,7 @@ export function FollowUpsView({ mode, client }: { mode: MemoryMode; client: Memo
     await run(() => client.addPromise(mode === 'life' ? 'life' : 'work', made.text.trim(), made.due));
   };
   const remove = async (m: MemoryItem) => {
-    const yes = await confirmDialog({ testId: 'follow-up-delete-confirm', title: L10n.t('删除这条跟进？', 'Delete this follow-up?'), text: m.text, action: L10n.t('删除', 'Delete'), danger: true, lines: 4 });
+    const yes = await hostConfirm({ testId: 'follow-up-delete-confirm', title: L10n.t('删除这条跟进？', 'Delete this follow-up?'), text: m.text, action: L10n.t('删除', 'Delete'), danger: true, lines: 4 });
     if (!yes) return;
     Haptics.play('deleteConfirm');
     await run(() => client.remove(m.id));

@@ -20,8 +20,7 @@ import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { VyrReadable } from '../widgets/kit/vyr-widgets';
 import { useMountedRef } from '../widgets/hooks/use-mounted';
-import { HostError, HostLoading, HostPage, type PluginHelp } from './host-kit';
-import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { hostConfirm, HostError, HostLoading, HostPage, type PluginHelp } from './host-kit';
 import { pickDate, pickTime } from '../widgets/kit/date-time-pickers';
 import { LabelledField } from '../widgets/kit/labelled-field';
 import { dueLine, inDueOrder, newReminderProblem, proposedDue, reminderErrorText, type ReminderApi, type ReminderItem } from './reminders';
@@ -97,7 +96,7 @@ export function RemindersScreen({ client, pcName, help, pickWhen, now = () => ne
   };
 
   const remove = async (r: ReminderItem) => {
-    const yes = await confirmDialog({ testId: 'reminder-delete-confirm', title: L10n.t('删除这条提醒？', 'Delete this reminder?'), text: r.text, action: L10n.t('删除', 'Delete'), danger: true });
+    const yes = await hostConfirm({ testId: 'reminder-delete-confirm', title: L10n.t('删除这条提醒？', 'Delete this reminder?'), text: r.text, action: L10n.t('删除', 'Delete'), danger: true });
     if (!yes) return;
     Haptics.play('deleteConfirm');
     await guard(r.id, () => client.remove(r.id));

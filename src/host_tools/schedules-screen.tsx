@@ -18,8 +18,7 @@ import { PullToRefresh } from '../widgets/kit/pull-refresh';
 import { Spinner, VyrButton } from '../widgets/kit/vyr-button';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { VyrReadable, VyrSectionLabel, VyrSwitch } from '../widgets/kit/vyr-widgets';
-import { HostMessage, HostPage } from './host-kit';
-import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { hostConfirm, HostMessage, HostPage } from './host-kit';
 import { LabelledField } from '../widgets/kit/labelled-field';
 import { SearchField } from '../widgets/kit/search-field';
 import { describeTarget } from './schedule-timing';
@@ -223,7 +222,7 @@ export function ScheduleDetailScreen({ client, task: first }: { client: Schedule
   };
   const runNow = async () => {
     if (busyRef.current) return;
-    const yes = await confirmDialog({
+    const yes = await hostConfirm({
       testId: 'schedule-run-confirm',
       title: L10n.t('现在运行这个任务？', 'Run this task now?'),
       text: L10n.t('指令会立即发给它的目标会话，Agent 会开始执行。', 'The instruction is sent to its conversation right away and the agent starts on it.'),
@@ -246,7 +245,7 @@ export function ScheduleDetailScreen({ client, task: first }: { client: Schedule
     if (target && shown.current) await write({ target }, L10n.t('已保存', 'Saved'));
   };
   const remove = async () => {
-    const yes = await confirmDialog({
+    const yes = await hostConfirm({
       testId: 'schedule-delete-confirm',
       title: L10n.t('删除这个定时任务？', 'Delete this scheduled task?'),
       text: L10n.tp('「{0}」会从这台电脑上删除，不能撤销。', '"{0}" is deleted from this computer. This cannot be undone.', [task.title]),

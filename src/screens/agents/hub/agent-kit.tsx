@@ -1,18 +1,14 @@
 /**
  * Small views the agent-hub screens share: an agent's monogram, the new-session step badge, the
- * page frame with a two-line title, a section label, the confirmation dialog for changes to the computer's setup, and the
- * two connector install boxes (progress and failure), each one live region so every new sentence
- * is announced.
+ * page frame with a two-line title, a section label, and the two connector install boxes
+ * (progress and failure), each one live region so every new sentence is announced.
  */
 import type { CSSProperties, ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
 import type { AgentInfo, AgentInstallProgress } from '../../../agents/hub/agent-records';
 import { installBoxView, installFailedTitle } from '../../../agents/hub/install-texts';
-import { showVyrDialog, useRouteOrNull } from '../../../widgets/kit/navigator';
-import { VYR_DANGER_FILL } from '../../../widgets/kit/vyr-style';
-import { VyrButton } from '../../../widgets/kit/vyr-button';
-import { VyrDialog } from '../../../widgets/kit/vyr-dialog';
+import { useRouteOrNull } from '../../../widgets/kit/navigator';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
 import { Monogram, toneText } from '../../../widgets/turns/agent-marks';
@@ -57,29 +53,6 @@ export function AgentPageFrame({ title, subtitle, actions, children, testId }: {
       <main style={{ flex: '1 1 auto', minHeight: 0 }}>{children}</main>
     </div>
   );
-}
-
-/** A confirmation with Cancel and one action; dismissing it counts as no. */
-export async function askConfirm(o: { title: string; body: string; action: string; danger?: boolean; testId?: string; okTestId?: string; cancelTestId?: string }): Promise<boolean> {
-  const yes = await showVyrDialog<boolean>(
-    (r) => (
-      <VyrDialog
-        testId={o.testId ?? 'confirm-dialog'}
-        title={o.title}
-        content={<div style={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{o.body}</div>}
-        actions={[
-          <VyrButton key="no" level="text" testId={o.cancelTestId ?? 'confirm-cancel'} onPressed={() => r.close(false)}>
-            {L10n.t('取消', 'Cancel')}
-          </VyrButton>,
-          <VyrButton key="yes" level="primary" testId={o.okTestId ?? 'confirm-ok'} style={o.danger ? VYR_DANGER_FILL : null} onPressed={() => r.close(true)}>
-            {o.action}
-          </VyrButton>,
-        ]}
-      />
-    ),
-    { name: 'confirm' },
-  );
-  return yes === true;
 }
 
 /** The progress box of a connector install: title, bar and status sentence, announced as they change. */

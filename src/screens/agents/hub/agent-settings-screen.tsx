@@ -27,7 +27,8 @@ import { showToast } from '../../../app/toast';
 import { agentQuotaCache, HOST_AGENT_ID, loadAgentQuota } from '../../../usage/agent-quota';
 import { AgentQuotaLine } from '../../../usage/agent-quota-line';
 import { openUsagePage } from '../../settings/settings-open';
-import { AgentInstallFailureBox, AgentInstallProgressBox, AgentPageFrame, askConfirm, Monogram, toneText } from './agent-kit';
+import { AgentInstallFailureBox, AgentInstallProgressBox, AgentPageFrame, Monogram, toneText } from './agent-kit';
+import { confirmDialog } from '../../../widgets/kit/confirm-dialog';
 
 type Tone = 'ok' | 'warn' | 'bad' | 'dim';
 const toneColor = (t: Tone) => (t === 'ok' ? toneText('ok') : t === 'warn' ? toneText('warn') : t === 'bad' ? toneText('danger') : VyrColors.ink2);
@@ -155,9 +156,9 @@ function AgentSettingsScreen({ store, pc, sessions, hub }: { store: AppStore; pc
     if (kind === 'connect' && !value) {
       const n = runningSessionsOf(sessions(), id);
       const name = nameOf(id);
-      const yes = await askConfirm({
+      const yes = await confirmDialog({
         title: L10n.t('关闭「允许连接手机」？', 'Turn off “Allow connecting from the phone”?'),
-        body:
+        text:
           n < 1
             ? L10n.tp('关闭后，手机上不能再使用 {0}，直到重新打开。电脑上的对话记录不受影响。', '{0} can’t be used from the phone until you turn this back on. Conversation records on the computer are not affected.', [name])
             : L10n.tn(n, '{0} 在手机上开着的 {1} 个会话会立即结束，等待你处理的审批会被取消。电脑上的对话记录不受影响。', 'The open session of {0} on the phone ends immediately, and approvals waiting for you are cancelled. Conversation records on the computer are not affected.', 'The {1} open sessions of {0} on the phone end immediately, and approvals waiting for you are cancelled. Conversation records on the computer are not affected.', [name, n]),

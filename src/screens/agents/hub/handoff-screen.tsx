@@ -16,7 +16,8 @@ import { pushPage, showVyrDialog } from '../../../widgets/kit/navigator';
 import { VyrButton } from '../../../widgets/kit/vyr-button';
 import { VyrDialog } from '../../../widgets/kit/vyr-dialog';
 import { VyrDashedButton, VyrReadable } from '../../../widgets/kit/vyr-widgets';
-import { AgentPageFrame, askConfirm } from './agent-kit';
+import { AgentPageFrame } from './agent-kit';
+import { confirmDialog } from '../../../widgets/kit/confirm-dialog';
 
 const BUILT_IN_ICON: Record<string, MineIcon> = { 'plan-first': 'doc', 'report-changes': 'checklist', 'no-publish': 'noPublish', 'this-folder': 'folder' };
 
@@ -71,7 +72,7 @@ export function HandoffScreen() {
     save(clause ? own.map((c) => (c.id === clause.id ? made : c)) : [...own, made]);
   };
   const remove = async (clause: HandoffClause) => {
-    const yes = await askConfirm({ testId: 'handoff-delete-dialog', title: L10n.tp('删除「{0}」？', 'Delete "{0}"?', [clause.title]), body: clause.text, action: L10n.t('删除', 'Delete'), danger: true, okTestId: 'handoff-delete-confirm' });
+    const yes = await confirmDialog({ testId: 'handoff-delete-dialog', title: L10n.tp('删除「{0}」？', 'Delete "{0}"?', [clause.title]), text: clause.text, action: L10n.t('删除', 'Delete'), danger: true, okTestId: 'handoff-delete-confirm' });
     if (!yes || !shown.current) return;
     Haptics.play('deleteConfirm');
     save(own.filter((c) => c.id !== clause.id));

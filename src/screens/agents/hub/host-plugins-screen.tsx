@@ -19,7 +19,8 @@ import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { MineMark } from '../../../widgets/icons/vyr-icons-more';
 import { VyrReadable, VyrSectionLabel, VyrSwitch, VyrTextField } from '../../../widgets/kit/vyr-widgets';
-import { AgentPageFrame, askConfirm } from './agent-kit';
+import { AgentPageFrame } from './agent-kit';
+import { confirmDialog } from '../../../widgets/kit/confirm-dialog';
 import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 
 /** The app's one host-plugins client, behind the "host-plugins" feature of the active computer. */
@@ -66,9 +67,9 @@ function HostPluginsScreen({ client }: { client: HostPluginsApi }) {
 
   const toggle = async (p: HostPlugin, on: boolean) => {
     if (busy) return;
-    const yes = await askConfirm({
+    const yes = await confirmDialog({
       title: on ? L10n.tp('在电脑上启用「{0}」？', 'Turn on "{0}" on the computer?', [p.title]) : L10n.tp('在电脑上停用「{0}」？', 'Turn off "{0}" on the computer?', [p.title]),
-      body: L10n.t('这会改动电脑上 VYR 的配置，正在用它的会话可能受影响。', "This changes VYR's setup on the computer; conversations using it may be affected."),
+      text: L10n.t('这会改动电脑上 VYR 的配置，正在用它的会话可能受影响。', "This changes VYR's setup on the computer; conversations using it may be affected."),
       action: on ? L10n.t('启用', 'Turn on') : L10n.t('停用', 'Turn off'),
       testId: 'host-plugin-confirm',
     });
@@ -190,7 +191,7 @@ function PluginSettingsScreen({ client, plugin }: { client: HostPluginsApi; plug
 
   const save = async () => {
     if (draft.size === 0 || saving) return;
-    const yes = await askConfirm({ title: L10n.tp('修改「{0}」的设置？', 'Change the settings of "{0}"?', [plugin.title]), body: draft.summary, action: L10n.t('保存', 'Save'), testId: 'plugin-settings-confirm' });
+    const yes = await confirmDialog({ title: L10n.tp('修改「{0}」的设置？', 'Change the settings of "{0}"?', [plugin.title]), text: draft.summary, action: L10n.t('保存', 'Save'), testId: 'plugin-settings-confirm' });
     if (!yes || !open.current) return;
     setSaving(true);
     try {

@@ -23,7 +23,8 @@ import { PullToRefresh } from '../../../widgets/kit/pull-refresh';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { VyrButton } from '../../../widgets/kit/vyr-button';
 import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
-import { AgentPageFrame, askConfirm, Monogram, toneText } from '../hub/agent-kit';
+import { AgentPageFrame, Monogram, toneText } from '../hub/agent-kit';
+import { confirmDialog } from '../../../widgets/kit/confirm-dialog';
 import { ChoiceGroup, NoteBox, primaryStyle, SelectMark, SheetTop, StatusPill } from '../hub/agent-picking';
 import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 
@@ -229,10 +230,10 @@ export function ParallelFinishSheet({ group, client, agentName, close }: { group
       new ParallelFinish(group, client, {
         shown: () => shown.current,
         confirmDiscard: () =>
-          askConfirm({
+          confirmDialog({
             testId: 'finish-discard-confirm',
             title: L10n.t('全部丢弃？', 'Discard everything?'),
-            body: L10n.t('所有副本和分支都会删除，不能恢复。原文件夹保持原样。', 'All copies and branches are deleted and can’t be restored. The original folder stays as it is.'),
+            text: L10n.t('所有副本和分支都会删除，不能恢复。原文件夹保持原样。', 'All copies and branches are deleted and can’t be restored. The original folder stays as it is.'),
             action: L10n.t('丢弃', 'Discard'),
             danger: true,
           }),

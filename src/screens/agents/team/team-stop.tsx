@@ -9,7 +9,7 @@ import type { TeamState } from '../../../agents/team/team-state';
 import { VyrButton } from '../../../widgets/kit/vyr-button';
 import { VYR_DANGER_FILL, vyrPrimaryButtonStyle } from '../../../widgets/kit/vyr-style';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
-import { askConfirm } from '../hub/agent-kit';
+import { confirmDialog } from '../../../widgets/kit/confirm-dialog';
 
 /** "Stop everything": full width, on the danger colour, taking no taps while busy. */
 export function StopAllButton({ onTap, busy }: { onTap: () => void; busy: boolean }) {
@@ -24,10 +24,10 @@ export function StopAllButton({ onTap, busy }: { onTap: () => void; busy: boolea
  * The count and the label name the tree in the question.
  */
 export async function confirmAndStopTree(count: number, pcId: string, label: string, sessionId: string, team: Pick<TeamState, 'stopTree'>): Promise<boolean> {
-  const yes = await askConfirm({
+  const yes = await confirmDialog({
     testId: 'team-stop-dialog',
     title: L10n.t('停止全部？', 'Stop everything?'),
-    body: L10n.tn(count, '会立即结束「{0}」和它委派出去的 {1} 个子会话，正在做的事被打断。已经写进文件的改动不会撤销。', 'This ends “{0}” and the sub-session it delegated right away, and interrupts what they are doing. Changes already written to files are not undone.', 'This ends “{0}” and the {1} sub-sessions it delegated right away, and interrupts what they are doing. Changes already written to files are not undone.', [label, count]),
+    text: L10n.tn(count, '会立即结束「{0}」和它委派出去的 {1} 个子会话，正在做的事被打断。已经写进文件的改动不会撤销。', 'This ends “{0}” and the sub-session it delegated right away, and interrupts what they are doing. Changes already written to files are not undone.', 'This ends “{0}” and the {1} sub-sessions it delegated right away, and interrupts what they are doing. Changes already written to files are not undone.', [label, count]),
     action: L10n.t('停止全部', 'Stop everything'),
     danger: true,
     okTestId: 'team-stop-confirm',
