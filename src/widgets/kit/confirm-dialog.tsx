@@ -26,6 +26,8 @@ export interface ConfirmOptions {
   action: string;
   /** The action on the danger fill. */
   danger?: boolean;
+  /** False draws the action disabled (while what is asked would do nothing). */
+  canAct?: boolean;
   /** The action's level and look where the page draws its own (primary, and the danger fill or none, unless given). */
   actionLevel?: 'primary' | 'text';
   actionStyle?: ButtonStyle;
@@ -56,7 +58,7 @@ export async function confirmDialog(o: ConfirmOptions): Promise<boolean> {
           <VyrButton key="no" level="text" testId={id(o.cancelTestId, 'confirm-cancel')} onPressed={() => r.close(false)}>
             {o.cancel ?? L10n.t('取消', 'Cancel')}
           </VyrButton>,
-          <VyrButton key="yes" level={o.actionLevel ?? 'primary'} testId={id(o.okTestId, 'confirm-ok')} style={o.actionStyle ?? (o.danger ? VYR_DANGER_FILL : null)} onPressed={() => r.close(true)}>
+          <VyrButton key="yes" level={o.actionLevel ?? 'primary'} testId={id(o.okTestId, 'confirm-ok')} style={o.actionStyle ?? (o.danger ? VYR_DANGER_FILL : null)} onPressed={o.canAct === false ? null : () => r.close(true)}>
             {o.action}
           </VyrButton>,
         ]}
