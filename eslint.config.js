@@ -37,7 +37,7 @@ const STACK = [
   ['wire', 'sandbox'],
   ['markdown', 'app'],
   ['brand', 'chat', 'sessions'],
-  ['demo', 'relay'],
+  ['demo', 'relay', 'phone_files'],
   ['api'],
   ['agents'],
   ['link'],
@@ -49,14 +49,20 @@ const STACK = [
 const VIEW_FOLDERS = ['widgets', 'screens'];
 
 // Rooms: a folder of src/ whose subfolders stack one way too, bottom to top, so that a large
-// screen reads as a few parts rather than one flat heap. A file of a room imports from its own
-// room or a lower one, never from a higher one or another room on its own step; files outside the
-// folder may import any room. The chat: its shell (the screen, its state, chrome and sheets) draws
-// the composer and the timeline, the composer sends into the timeline, and all of them share a few
-// texts and styles. (Rooms sit under screens/, which the stack leaves open: a room under a stacked
-// folder would have to carry that folder's patterns too.)
+// folder reads as a few parts rather than one flat heap. A file of a room imports from its own
+// room or a lower one, never from a higher one or another room on its own step; the files beside
+// the rooms, at the top of the folder, sit above all of them; files outside the folder may import
+// any room. A room of a stacked folder keeps that folder's place in the stack as well.
+// - The chat: its shell (the screen, its state, chrome and sheets) draws the composer and the
+//   timeline, the composer sends into the timeline, and all of them share a few texts and styles.
+// - The agents, core and screens alike: the hub (records, errors, the hub client, the directory,
+//   settings, plugins and providers, and the screens' shared pieces) under team discussions, agent
+//   teams and parallel runs, which never import each other; on top the store's agent part, the
+//   new-session model and its sheet, which bring them together.
 const ROOMS = {
   'screens/chat': [['shared'], ['timeline'], ['composer'], ['shell']],
+  agents: [['hub'], ['discussion', 'parallel', 'team']],
+  'screens/agents': [['hub'], ['discussion', 'parallel', 'team']],
 };
 
 /**
@@ -132,6 +138,14 @@ function roomPatterns(home, room) {
   return patterns;
 }
 
+/** A file of `home` beside its rooms, imported by a file right in `room`: those files sit above every room. */
+function topPattern(home, room) {
+  return {
+    regex: '^\\.\\./[^./][^/]*$',
+    message: `${home}/${room}/ imports upward into the top of ${home}/: the files beside the rooms sit above all of them; move the shared code into a room, or pass it in from above.`,
+  };
+}
+
 /**
  * One config per folder and file kind. In flat config a later `no-restricted-imports` for the same
  * file replaces an earlier one, so each block carries the whole list: the kind's own patterns plus
@@ -162,9 +176,15 @@ function stackConfigs() {
     restrict([`src/${folder}/**/*.tsx`], [...BROWSER_PATTERNS, ...stackPatterns(folder, false)]);
   }
   for (const [home, rooms] of Object.entries(ROOMS)) {
+    const folder = home.split('/')[0];
     for (const room of rooms.flat()) {
-      restrict([`src/${home}/${room}/**/*.ts`], [...CORE_PATTERNS, ...roomPatterns(home, room)]);
-      restrict([`src/${home}/${room}/**/*.tsx`], [...BROWSER_PATTERNS, ...roomPatterns(home, room)]);
+      const core = [...CORE_PATTERNS, ...stackPatterns(folder, true), ...roomPatterns(home, room)];
+      const view = [...BROWSER_PATTERNS, ...stackPatterns(folder, false), ...roomPatterns(home, room)];
+      restrict([`src/${home}/${room}/**/*.ts`], core);
+      restrict([`src/${home}/${room}/**/*.tsx`], view);
+      // A file right in the room reaches the top of its folder as "../name".
+      restrict([`src/${home}/${room}/*.ts`], [...core, topPattern(home, room)]);
+      restrict([`src/${home}/${room}/*.tsx`], [...view, topPattern(home, room)]);
     }
   }
   return configs;

@@ -14,8 +14,8 @@ import type { JsonObject } from '../src/base/json';
 import { AppLog } from '../src/base/logger';
 import { MemoryPrefs } from '../src/platform/storage/prefs';
 import { PluginNegotiation } from '../src/wire/plugin-protocol';
-import { DiscussionHub } from '../src/agents/discussion-hub';
-import { Discussion, DiscussionMessage, MESSAGE_LIMIT } from '../src/agents/discussion-records';
+import { DiscussionHub } from '../src/agents/discussion/discussion-hub';
+import { Discussion, DiscussionMessage, MESSAGE_LIMIT } from '../src/agents/discussion/discussion-records';
 import { alternatingMedians, collectYoung, median } from './bench-support';
 
 AppLog.instance.echo = false;

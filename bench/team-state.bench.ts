@@ -10,8 +10,8 @@ import type { JsonObject } from '../src/base/json';
 import { AppLog } from '../src/base/logger';
 import { MemoryPrefs } from '../src/platform/storage/prefs';
 import { PluginNegotiation } from '../src/wire/plugin-protocol';
-import { TeamState } from '../src/agents/team-state';
-import { TeamSnapshot } from '../src/agents/team-records';
+import { TeamState } from '../src/agents/team/team-state';
+import { TeamSnapshot } from '../src/agents/hub/team-records';
 import { median, seededRandom } from './bench-support';
 
 AppLog.instance.echo = false;

@@ -4,8 +4,8 @@ import { MemoryPrefs } from '../platform/storage/prefs';
 import { MemorySecureStore } from '../platform/storage/secure-store';
 import { agentJson, FakeHub, negotiateAgents } from '../../test/unit/hub-fakes';
 import { discussionsOffAccess } from '../../test/unit/discussion-fakes';
-import { AgentDirectory } from './agent-directory';
-import { AgentHubApi } from './agent-hub-api';
+import { AgentDirectory } from './hub/agent-directory';
+import { AgentHubApi } from './hub/agent-hub-api';
 import { LOAD_BOUND_MS, NewSessionAgents } from './new-session-agents';
 
 afterEach(() => {

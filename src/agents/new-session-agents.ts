@@ -7,14 +7,14 @@
 import type { Api } from '../api/api';
 import type { JsonObject } from '../base/json';
 import { withTimeLimit } from '../base/time-limit';
-import type { AgentInfo } from './agent-records';
-import { AgentHubException } from './agent-errors';
-import type { AgentHubApi } from './agent-hub-api';
-import type { AgentDirectory, AgentHubs } from './agent-directory';
-import { AgentParallelApi } from './parallel-api';
-import { liveDiscussionAccess, type DiscussionAccess } from './discussion-access';
-import { discussionHub } from './discussion-hub';
-import { parallelCandidates, parallelOn } from './team';
+import type { AgentInfo } from './hub/agent-records';
+import { AgentHubException } from './hub/agent-errors';
+import type { AgentHubApi } from './hub/agent-hub-api';
+import type { AgentDirectory, AgentHubs } from './hub/agent-directory';
+import { AgentParallelApi } from './parallel/parallel-api';
+import { liveDiscussionAccess, type DiscussionAccess } from './discussion/discussion-access';
+import { discussionHub } from './discussion/discussion-hub';
+import { parallelCandidates, parallelOn } from './parallel/parallel-gate';
 
 /** A listing refresh of the new-session flow is waited for at most this long. */
 export const LOAD_BOUND_MS = 6_000;

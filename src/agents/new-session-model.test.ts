@@ -9,9 +9,9 @@ import { MemorySecureStore } from '../platform/storage/secure-store';
 import type { Session } from '../wire/models';
 import { agentJson, FakeHub, gate, negotiateAgents } from '../../test/unit/hub-fakes';
 import { discussionsOffAccess } from '../../test/unit/discussion-fakes';
-import { AgentDirectory } from './agent-directory';
-import { AgentHubApi } from './agent-hub-api';
-import { AgentHubException } from './agent-errors';
+import { AgentDirectory } from './hub/agent-directory';
+import { AgentHubApi } from './hub/agent-hub-api';
+import { AgentHubException } from './hub/agent-errors';
 import { NewSessionAgents } from './new-session-agents';
 import { AgentConfigMemory, AgentNewSessionModel, createFailureText, type NewSessionSheetHost } from './new-session-model';
 

@@ -14,11 +14,11 @@ import type { JsonObject } from '../base/json';
 import { L10n } from '../base/l10n';
 import { Notifier } from '../base/notifier';
 import { Session, type Catalog } from '../wire/models';
-import { AgentConfigOption, type AgentConfigValue, type AgentInfo } from './agent-records';
-import { AgentHubException, agentErrorText, agentHealthText } from './agent-errors';
-import type { AgentHubApi } from './agent-hub-api';
+import { AgentConfigOption, type AgentConfigValue, type AgentInfo } from './hub/agent-records';
+import { AgentHubException, agentErrorText, agentHealthText } from './hub/agent-errors';
+import type { AgentHubApi } from './hub/agent-hub-api';
 import { HOST_AGENT } from '../sessions/sessions-view';
-import { agentPick, DEFAULT_MODE, pickable, phoneModeFallback, phoneModeValues, type AgentPick } from './session-rules';
+import { agentPick, DEFAULT_MODE, pickable, phoneModeFallback, phoneModeValues, type AgentPick } from './hub/session-rules';
 import type { NewSessionAgents } from './new-session-agents';
 
 export type NewSessionStage = 'pick' | 'details' | 'vyr' | 'parallel';

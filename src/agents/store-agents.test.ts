@@ -3,8 +3,8 @@ import { Api } from '../api/api';
 import { memoryPlatform } from '../platform/platform';
 import { Session } from '../wire/models';
 import { agentJson, FakeHub, gate, negotiateAgents } from '../../test/unit/hub-fakes';
-import { AgentDirectory } from './agent-directory';
-import { AgentHubApi } from './agent-hub-api';
+import { AgentDirectory } from './hub/agent-directory';
+import { AgentHubApi } from './hub/agent-hub-api';
 import { StoreAgents, type AgentLink, type AgentLinks } from './store-agents';
 
 class Links implements AgentLinks {

@@ -14,11 +14,11 @@ import type { JsonObject } from '../base/json';
 import { log } from '../base/logger';
 import type { Session } from '../wire/models';
 import { visibleSessions } from '../sessions/session-list';
-import { agentHubFor, type AgentHubApi } from './agent-hub-api';
-import { AgentDirectory, agentDirectory, AgentHubs, hubSessionsOf, linkAgentHub } from './agent-directory';
-import type { AgentInfo } from './agent-records';
-import { discussionHub, type DiscussionHub } from './discussion-hub';
-import { teamState, type TeamState } from './team-state';
+import { agentHubFor, type AgentHubApi } from './hub/agent-hub-api';
+import { AgentDirectory, agentDirectory, AgentHubs, hubSessionsOf, linkAgentHub } from './hub/agent-directory';
+import type { AgentInfo } from './hub/agent-records';
+import { discussionHub, type DiscussionHub } from './discussion/discussion-hub';
+import { teamState, type TeamState } from './team/team-state';
 
 /** What the part reads of one light link to a further computer. */
 export interface AgentLink {

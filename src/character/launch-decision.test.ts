@@ -1,7 +1,7 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { MemoryPrefs } from '../platform/storage/prefs';
 import { AppLog } from '../base/logger';
-import { decideLaunch, LAUNCH_LAST_PLAYED_KEY, LAUNCH_MODE_KEY, LAUNCH_PLAYING_KEY, LaunchArt, launchDay, prepareLaunch, publishedLaunchPrefs, WakeUpMode, type LaunchPicture } from './launch-decision';
+import { decideLaunch, LAUNCH_LAST_PLAYED_KEY, LAUNCH_MODE_KEY, LAUNCH_PLAYING_KEY, LaunchArt, prepareLaunch, publishedLaunchPrefs, WakeUpMode, type LaunchPicture } from './launch-decision';
 
 afterEach(() => vi.useRealTimers());
 
@@ -23,11 +23,7 @@ test('decideLaunch: the guard first, then off, then once a day', () => {
   for (const [tripped, last, mode, want] of cases) expect(decideLaunch(tripped, last, mode, '2026-03-05')).toBe(want);
 });
 
-test('days, modes and pictures', () => {
-  expect(launchDay(day(2026, 3, 5))).toBe('2026-03-05');
-  const early = new Date(2026, 0, 9);
-  early.setFullYear(987);
-  expect(launchDay(early)).toBe('0987-01-09');
+test('modes and pictures', () => {
   expect([WakeUpMode.parse('every'), WakeUpMode.parse('everyLaunch'), WakeUpMode.parse(null), WakeUpMode.parse('off')]).toEqual(['every', 'daily', 'daily', 'off']);
   const cases: [number, number][] = [
     [2.005, 2],

@@ -4,10 +4,10 @@
  * scene skips it once), and the sleeping-pet picture for the screen's pixel density, all within
  * 300 ms or not at all. `prepareLaunch` never fails: a missing picture or unreadable preferences
  * give no launch layer, slowness gives none either, and the app starts directly.
- *
- * `launchDay` (the local calendar day as text) is also the day key of the calendar tool's notes.
+
  */
 import { L10n } from '../base/l10n';
+import { localDay } from '../base/local-day';
 import { log } from '../base/logger';
 import { Notifier } from '../base/notifier';
 import type { Prefs } from '../platform/storage/prefs';
@@ -42,12 +42,6 @@ export function wakeUpModeLabel(m: WakeUpMode): string {
 }
 
 export type LaunchReason = 'playing' | 'alreadyToday' | 'off' | 'crashedLastTime' | 'noArt' | 'timedOut';
-
-/** The local day of a time, as year-month-day (the year padded to four digits). */
-export function launchDay(t: Date): string {
-  const p = (n: number, w: number) => String(n).padStart(w, '0');
-  return `${p(t.getFullYear(), 4)}-${p(t.getMonth() + 1, 2)}-${p(t.getDate(), 2)}`;
-}
 
 export function decideLaunch(tripped: boolean, lastPlayedDay: string | null, mode: WakeUpMode, today: string): LaunchReason {
   if (tripped) return 'crashedLastTime';
@@ -181,7 +175,7 @@ async function prepare(src: LaunchSource, devicePixelRatio: number): Promise<Pre
       log('Launch: the app died during the last wake-up; skipping it once');
       await guard.disarm();
     }
-    const today = launchDay((src.now ?? (() => new Date()))());
+    const today = localDay((src.now ?? (() => new Date()))());
     const reason = decideLaunch(guard.tripped, lp.lastPlayedDay, lp.mode, today);
     // Stored before anything can cut the scene short, so a daily scene plays once a day at most.
     if (reason === 'playing') await lp.setLastPlayed(today);

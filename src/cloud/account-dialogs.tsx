@@ -10,42 +10,35 @@ import { showVyrDialog, type RouteHandle } from '../widgets/kit/navigator';
 import { VyrButton } from '../widgets/kit/vyr-button';
 import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { exportSizeText, type AccountExport } from './account-export';
+import { confirmDialog } from '../widgets/kit/confirm-dialog';
 
 /** True only when the user chose "Delete permanently" (the delete-confirm cue plays then). */
 export async function confirmDeleteAccount(appleAccount: boolean): Promise<boolean> {
-  const ok = await showVyrDialog<boolean>(
-    (r) => (
-      <VyrDialog
-        testId="delete-account-dialog"
-        title={L10n.t('删除云端账号？', 'Delete account?')}
-        content={
-          <>
-            <p style={{ margin: 0 }}>
-              {L10n.t(
-                '账号和它的数据导出会被永久删除，无法恢复。局域网私有连接不受影响。',
-                'Your account and its data exports will be deleted for good and cannot be restored. The private LAN connection is not affected.',
-              )}
-            </p>
-            {appleAccount ? (
-              <p style={{ margin: '10px 0 0' }}>
-                {L10n.t('接下来 Apple 会请你确认一次，以便同时解除「通过 Apple 登录」的授权。', 'Apple will ask you to confirm next, so that Sign in with Apple is disconnected too.')}
-              </p>
-            ) : null}
-          </>
-        }
-        actions={[
-          <VyrButton key="c" level="text" testId="dialog-cancel" onPressed={() => r.close(false)}>
-            {L10n.t('取消', 'Cancel')}
-          </VyrButton>,
-          <VyrButton key="ok" level="primary" testId="delete-account-confirm" onPressed={() => r.close(true)}>
-            {L10n.t('永久删除', 'Delete permanently')}
-          </VyrButton>,
-        ]}
-      />
+  const ok = await confirmDialog({
+    testId: 'delete-account-dialog',
+    route: 'delete-account',
+    title: L10n.t('删除云端账号？', 'Delete account?'),
+    plain: true,
+    text: (
+      <>
+        <p style={{ margin: 0 }}>
+          {L10n.t(
+            '账号和它的数据导出会被永久删除，无法恢复。局域网私有连接不受影响。',
+            'Your account and its data exports will be deleted for good and cannot be restored. The private LAN connection is not affected.',
+          )}
+        </p>
+        {appleAccount ? (
+          <p style={{ margin: '10px 0 0' }}>
+            {L10n.t('接下来 Apple 会请你确认一次，以便同时解除「通过 Apple 登录」的授权。', 'Apple will ask you to confirm next, so that Sign in with Apple is disconnected too.')}
+          </p>
+        ) : null}
+      </>
     ),
-    { name: 'delete-account' },
-  );
-  if (ok !== true) return false;
+    cancelTestId: 'dialog-cancel',
+    action: L10n.t('永久删除', 'Delete permanently'),
+    okTestId: 'delete-account-confirm',
+  });
+  if (!ok) return false;
   Haptics.play('deleteConfirm');
   return true;
 }

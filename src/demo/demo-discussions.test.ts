@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { JsonObject } from '../base/json';
 import { L10n } from '../base/l10n';
-import { readDiscussion } from '../agents/discussion-records';
+import { readDiscussion } from '../agents/discussion/discussion-records';
 import { DemoBackend, DemoClient } from './demo-backend';
 import { DemoAgents } from './demo-agents';
 import { DEMO_DISCUSSION_ID } from './demo-discussions';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { JsonObject } from '../base/json';
 import { L10n } from '../base/l10n';
-import { parseDiffStat } from '../agents/parallel-run';
+import { parseDiffStat } from '../agents/parallel/parallel-run';
 import { DemoBackend, DemoClient } from './demo-backend';
 import { DemoAgents } from './demo-agents';
 import { demoStory, gitDiffStat, storyChanges } from './demo-stories';

@@ -15,7 +15,7 @@ import { L10n } from '../base/l10n';
 import type { JsonObject } from '../base/json';
 import { sendAndRead, HttpTimeout, type HttpRequest } from '../platform/net/http';
 import type { AppDirs, PhoneFile } from '../platform/storage/app-dirs';
-import { sha256TextHex } from './phone-files';
+import { sha256TextHex } from '../phone_files/phone-files';
 import {
   FileUploadSource,
   LARGE_UPLOAD_LIMIT,

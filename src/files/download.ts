@@ -22,11 +22,11 @@ import { concatBytes } from '../base/bytes';
 import { HttpClientError, HttpTimeout, isNetworkError, type HttpClient, type HttpResponse } from '../platform/net/http';
 import type { AppDirs, FileWriter, PhoneFile } from '../platform/storage/app-dirs';
 import { NativeRefusal, MissingNativeSide } from '../platform/device/native-channel';
-import { DownloadCancelled, DownloadProgress } from './transfer-progress';
+import { DownloadCancelled, DownloadProgress } from '../phone_files/transfer-progress';
 import { DownloadTimedOut, isClientError } from './transfer-errors';
-import { deletePhoneFile, dirsOf, FileDigest, fileSha256Hex, isSha256Hex } from './phone-files';
-import { phoneFileText } from '../platform/storage/app-dirs';
+import { deletePhoneFile, dirsOf, FileDigest, fileSha256Hex, isSha256Hex } from '../phone_files/phone-files';
 import { writeBehind } from './write-behind';
+import { phoneFileText } from '../platform/storage/app-dirs';
 
 /** Time allowed for the response head of a download. */
 export const DOWNLOAD_HEAD_MS = 15_000;

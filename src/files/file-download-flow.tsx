@@ -26,9 +26,9 @@ import { VyrButton } from '../widgets/kit/vyr-button';
 import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import type { AgentResultFile } from '../api/api-attachments';
 import { describeDownloadError, downloadFileToFile } from './download';
-import { DOWNLOAD_DIR_PREFIX, safeFileName } from './phone-files';
+import { DOWNLOAD_DIR_PREFIX, safeFileName } from '../phone_files/phone-files';
+import { DownloadCancelled, DownloadCancelToken, DownloadProgress, formatDownloadBytes } from '../phone_files/transfer-progress';
 import { phoneFileText } from '../platform/storage/app-dirs';
-import { DownloadCancelled, DownloadCancelToken, DownloadProgress, formatDownloadBytes } from './transfer-progress';
 
 /** The name a download is saved under: the caller's, else the path's last piece, else "file". */
 export function downloadFileName(path: string, fileName?: string | null): string {

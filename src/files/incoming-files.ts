@@ -14,9 +14,9 @@ import { fitSavedFileName } from '../base/saved-file-name';
 import { MAX_SHARED_FILES, type ShareRefusal } from '../platform/notify/share-target';
 import { platform } from '../platform/platform';
 import { isMissingNativeSide, NativeRefusal, type NativeChannels } from '../platform/device/native-channel';
-import { parsePhoneFile, type AppDirs, type PhoneFile } from '../platform/storage/app-dirs';
+import { type AppDirs, INCOMING_DIR, parsePhoneFile, type PhoneFile } from '../platform/storage/app-dirs';
 import { INCOMING_CHANNEL } from '../platform/device/web-incoming-files';
-import { INCOMING_DIR } from '../platform/storage/app-dirs';
+import { filesInUse } from '../phone_files/phone-files';
 
 const IMAGE_EXT = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'heic', 'heif'];
 
@@ -161,17 +161,23 @@ export class IncomingFiles {
   /** Holds pictures for a session's chat: the app's own temporary pictures, by their paths in the temporary folder. */
   holdImages(sessionId: string, paths: readonly string[]): void {
     this.held.set(sessionId, [...(this.held.get(sessionId) ?? []), ...paths]);
+    for (const path of paths) filesInUse.add(heldFile(path));
   }
 
   takeImages(sessionId: string | null | undefined): string[] {
     if (sessionId == null) return [];
     const l = this.held.get(sessionId) ?? [];
     this.held.delete(sessionId);
+    const still = new Set([...this.held.values()].flat());
+    for (const path of l) if (!still.has(path)) filesInUse.delete(heldFile(path));
     return l;
   }
+}
 
-  /** The held pictures' files in their text form ("temp/vyr-img-…"), for the storage page: they are not "other" files. */
-  get heldPaths(): string[] {
-    return [...this.held.values()].flat().map((path) => `temp/${path}`);
-  }
+/**
+ * A held picture's file in its text form ("temp/vyr-img-…"): while held it is in use, so the
+ * storage page neither counts it as "other" nor clears it.
+ */
+function heldFile(path: string): string {
+  return `temp/${path}`;
 }

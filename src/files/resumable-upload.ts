@@ -17,9 +17,9 @@ import type { AppDirs, PhoneFile } from '../platform/storage/app-dirs';
 import type { SecureStore } from '../platform/storage/secure-store';
 import { appLocks, type AppLocks } from '../platform/storage/locks';
 import { sha256HexOf, type Sha256Service } from '../platform/hash/sha256-stream';
-import { dirsOf, fileSha256AndBytes, PhoneFileError, randomHex, sha256TextHex } from './phone-files';
-import { phoneFileText } from '../platform/storage/app-dirs';
+import { dirsOf, fileSha256AndBytes, PhoneFileError, randomHex, sha256TextHex } from '../phone_files/phone-files';
 import { isClientError } from './transfer-errors';
+import { phoneFileText } from '../platform/storage/app-dirs';
 
 export type UploadPhase = 'preparing' | 'sending' | 'recovering' | 'committing';
 

@@ -16,7 +16,7 @@
 import type { Api } from '../api/api';
 import { ApiException } from '../wire/api-exception';
 import type { AgentResultFile } from '../api/api-attachments';
-import { agentErrorText, agentResultReadError } from '../agents/agent-errors';
+import { agentErrorText, agentResultReadError } from '../agents/hub/agent-errors';
 import { L10n } from '../base/l10n';
 import { Notifier } from '../base/notifier';
 import type { Session } from '../wire/models';
@@ -61,9 +61,9 @@ import {
   type PreviewVerdict,
 } from './preview-verdicts';
 import { chunkMarkdownText, elideLongLines, previewLines, readPreviewText } from './text-decoding';
-import { DownloadCancelled, DownloadCancelToken } from './transfer-progress';
+import { DownloadCancelled, DownloadCancelToken } from '../phone_files/transfer-progress';
 import { isUnreachable, noComputerPathText, shortError } from './transfer-errors';
-import { deletePhoneFile, filesInUse, PREVIEW_PREFIX } from './phone-files';
+import { deletePhoneFile, filesInUse, PREVIEW_PREFIX } from '../phone_files/phone-files';
 import { phoneFileText } from '../platform/storage/app-dirs';
 
 export type BrowseStage = 'loading' | 'listing' | 'preview' | 'error';

@@ -14,10 +14,10 @@ import { NativeRefusal } from '../platform/device/native-channel';
 import { FILES_CHANNEL } from '../platform/device/web-files';
 import type { PhoneFile } from '../platform/storage/app-dirs';
 import { largeUploadUpdateText, uploadComputerIdentity, uploadErrorText } from './api-upload';
-import { deletePhoneFile, filesInUse, PICKED_PREFIX } from './phone-files';
-import { parsePhoneFile, phoneFileText } from '../platform/storage/app-dirs';
+import { deletePhoneFile, filesInUse, PICKED_PREFIX } from '../phone_files/phone-files';
 import { LARGE_UPLOAD_LIMIT } from './resumable-upload';
 import { UploadQueue } from './upload-queue';
+import { parsePhoneFile, phoneFileText } from '../platform/storage/app-dirs';
 
 export interface PickUi {
   /** The screen that asked is still shown. */

@@ -21,11 +21,10 @@ import { L10n } from '../base/l10n';
 import { log } from '../base/logger';
 import { platform } from '../platform/platform';
 import { appLocks, type AppLocks } from '../platform/storage/locks';
-import { UnsafePathError, type AppDirs, type PhoneFile } from '../platform/storage/app-dirs';
+import { type AppDirs, INCOMING_DIR, parsePhoneFile, type PhoneFile, phoneFileText, UnsafePathError } from '../platform/storage/app-dirs';
 import type { Prefs } from '../platform/storage/prefs';
 import { uploadErrorText, uploadFileFromPath } from './api-upload';
-import { copyPhoneFile, deletePhoneFile, PhoneFileError, phoneFileName, PICKED_PREFIX, randomHex, STAGING_DIR } from './phone-files';
-import { INCOMING_DIR, parsePhoneFile, phoneFileText } from '../platform/storage/app-dirs';
+import { copyPhoneFile, deletePhoneFile, PhoneFileError, phoneFileName, PICKED_PREFIX, randomHex, STAGING_DIR } from '../phone_files/phone-files';
 import { UploadCancelToken, UploadPaused, UploadProgress, UploadProtocolError } from './resumable-upload';
 
 export const QUEUE_PREF = 'vyr_upload_queue_v1';

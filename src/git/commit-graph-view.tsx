@@ -22,6 +22,7 @@ import { gitLabel, gitTime, shortOid } from './git-text';
 import { compactGitGraphLabels, gitBranchColor, gitLaneColor, type GitGraphLabel } from './graph-colors';
 import { EDGE_WIDTH, graphColumnWidth, graphContentWidth, ROW_HEIGHT, rowShape, TEXT_GAP } from './graph-geometry';
 import type { GraphRow } from './graph-layout';
+import { BranchSearch } from './branch-search';
 
 /** Rows mounted above and below the ones in view. */
 const OVERSCAN = 4;
@@ -131,18 +132,7 @@ function FilterPanel({ page }: { page: GitBrowserPage }) {
   const selectedNames = new Set(s.selectedBranches.map((b) => b.name));
   return (
     <div data-testid="git-graph-filter-panel" style={{ flex: 'none', padding: '4px 12px 8px', borderBottom: `1px solid ${VyrColors.line}` }}>
-      <label style={{ display: 'flex', alignItems: 'center', gap: 8, height: 44, padding: '0 12px', borderRadius: 12, border: `1px solid ${VyrColors.lineStrong}`, background: VyrColors.surface }}>
-        <VyrIcon name="search" size={18} color={VyrColors.ink2} />
-        <input
-          data-testid="git-graph-search"
-          type="search"
-          value={page.filterQuery}
-          placeholder={L10n.t('搜索分支', 'Search branches')}
-          aria-label={L10n.t('搜索分支', 'Search branches')}
-          onChange={(e) => page.setFilterQuery(e.target.value)}
-          style={{ flex: '1 1 auto', minWidth: 0, border: 0, outline: 'none', background: 'transparent', color: VyrColors.ink, fontSize: 15 }}
-        />
-      </label>
+      <BranchSearch testId="git-graph-search" value={page.filterQuery} onChange={(v) => page.setFilterQuery(v)} />
       <div data-testid="git-graph-branch-list" role="group" aria-label={L10n.t('图中显示的分支', 'Branches in the graph')} style={{ height: FILTER_LIST_HEIGHT, overflowY: 'auto', marginTop: 6 }}>
         {page.filterBranches.map((b) => (
           <label key={`${b.kind}\u0000${b.name}`} className="vyr-tap" style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 44, padding: '0 8px', borderRadius: 10 }}>

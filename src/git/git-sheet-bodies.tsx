@@ -16,6 +16,7 @@ import type { GitBrowserPage } from './git-browser-page';
 import type { GitBranch, GitWorktreeFile, WorktreeSection } from './git-records';
 import { gitBlock, gitErrorText, gitLabel, gitPreviewErrorText, gitTime } from './git-text';
 import type { ScrollPosition } from './scroll-position';
+import { BranchSearch } from './branch-search';
 
 const MINUS = '\u2212';
 
@@ -141,18 +142,7 @@ export function BranchList({ page }: { page: GitBrowserPage }) {
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <div style={{ flex: 'none', padding: '10px 12px 4px' }}>
-        <label style={{ display: 'flex', alignItems: 'center', gap: 8, height: 44, padding: '0 12px', borderRadius: 12, border: `1px solid ${VyrColors.lineStrong}`, background: VyrColors.surface }}>
-          <VyrIcon name="search" size={18} color={VyrColors.ink2} />
-          <input
-            data-testid="git-branch-search"
-            type="search"
-            value={s.branchQuery}
-            placeholder={L10n.t('搜索分支', 'Search branches')}
-            aria-label={L10n.t('搜索分支', 'Search branches')}
-            onChange={(e) => c.setBranchQuery(e.target.value)}
-            style={{ flex: '1 1 auto', minWidth: 0, border: 0, outline: 'none', background: 'transparent', color: VyrColors.ink, fontSize: 15 }}
-          />
-        </label>
+        <BranchSearch testId="git-branch-search" value={s.branchQuery} onChange={(v) => c.setBranchQuery(v)} />
       </div>
       <div style={{ flex: '1 1 auto', minHeight: 0 }}>
         <ScrollBox testId="git-branches-scroll">

@@ -11,7 +11,7 @@ import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import { fmtWhen } from '../base/fmt';
 import { showToast } from '../app/toast';
-import type { HandoffStore } from '../agents/handoff';
+import type { HandoffStore } from '../agents/hub/handoff';
 import { exportSizeText } from '../cloud/account-export';
 import { LearnMoreLink } from '../widgets/kit/learn-more-link';
 import { MineIconView } from '../widgets/icons/mine-icons';
@@ -21,8 +21,11 @@ import { VyrButton } from '../widgets/kit/vyr-button';
 import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { VyrReadable } from '../widgets/kit/vyr-widgets';
 import { useMountedRef } from '../widgets/hooks/use-mounted';
-import { copyAndSay, HostField, HostPage, type PluginHelp } from './host-kit';
+import { HostPage, type PluginHelp } from './host-kit';
+import { copyAndSay } from '../widgets/kit/copy-and-say';
+import { LabelledField } from '../widgets/kit/labelled-field';
 import { BackupRunner, passphraseProblem, planDoesSomething, type BackupApi, type BackupUi, type ExportedBackup, type PickedBackup, type RestoreProposal, type SavedText } from './backup';
+import { confirmDialog } from '../widgets/kit/confirm-dialog';
 
 export interface BackupDeps {
   readonly client: BackupApi;
@@ -51,7 +54,7 @@ export function BackupScreen({ client, pcName, help, save, pick, templates }: Ba
       if (shown.current) setBusy(on);
     },
     exported: (r) => exportedDialog(r).then(() => undefined),
-    confirm: (p) => showVyrDialog<boolean>((r) => <PlanDialog p={p} close={(v) => r.close(v)} />, { name: 'restore-plan' }).then((v) => v === true),
+    confirm: confirmRestore,
     toast: (t) => showToast(t),
     updateGuide: () => void help.guide(pcName),
   };
@@ -101,8 +104,8 @@ function PassphraseDialog({ mode, close }: { mode: 'set' | 'enter'; close: (v: s
       content={
         <div style={{ minWidth: 260 }}>
           {mode === 'set' ? <p style={{ margin: '0 0 10px', fontSize: 13, color: VyrColors.ink2 }}>{L10n.t('至少 15 个字符；忘了无法找回', 'At least 15 characters; it cannot be recovered if forgotten')}</p> : null}
-          <HostField testId="passphrase" label={L10n.t('口令', 'Passphrase')} value={first} onChange={setFirst} secret autoFocus onEnter={mode === 'enter' ? submit : undefined} />
-          {mode === 'set' ? <HostField testId="passphrase-again" label={L10n.t('再输一次', 'Again')} value={again} onChange={setAgain} secret onEnter={submit} /> : null}
+          <LabelledField testId="passphrase" label={L10n.t('口令', 'Passphrase')} value={first} onChange={setFirst} secret autoFocus onEnter={mode === 'enter' ? submit : undefined} />
+          {mode === 'set' ? <LabelledField testId="passphrase-again" label={L10n.t('再输一次', 'Again')} value={again} onChange={setAgain} secret onEnter={submit} /> : null}
           {problem ? (
             <p role="alert" data-testid="passphrase-problem" style={{ margin: 0, fontSize: 13, color: VyrColors.dangerInk }}>
               {problem}
@@ -160,49 +163,45 @@ function exportedDialog(r: ExportedBackup): Promise<unknown> {
   );
 }
 
-function PlanDialog({ p, close }: { p: RestoreProposal; close: (v: boolean) => void }) {
+function confirmRestore(p: RestoreProposal): Promise<boolean> {
   const { plan, missing } = p;
-  return (
-    <VyrDialog
-      testId="restore-plan"
-      title={L10n.t('恢复这份备份？', 'Restore this backup?')}
-      content={
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-          {plan.createdAt ? <div data-testid="restore-made-on">{L10n.tp('备份时间：{0}', 'Made on: {0}', [fmtWhen(plan.createdAt)])}</div> : null}
-          <div data-testid="restore-counts">{L10n.tp('将新增 {0} 条记忆；{1} 条电脑上已经有了，会跳过；{2} 条无法读取。', 'Memories to add: {0}. Already on the computer, skipped: {1}. Unreadable: {2}.', [plan.added, plan.skipped, plan.invalid])}</div>
-          {plan.assistant ? <div data-testid="restore-assistant">{L10n.t('含助手设置与人格卡选择', 'Includes assistant settings and persona card choice')}</div> : null}
-          {missing.length > 0 ? (
-            <div data-testid="restore-templates">
-              <div style={{ fontWeight: 700, color: VyrColors.ink }}>{L10n.tn(missing.length, '将在这部手机上新增 {0} 条交接约定。', '{0} hand-off template will be added on this phone.', '{0} hand-off templates will be added on this phone.')}</div>
-              <ul style={{ margin: '4px 0 0', paddingLeft: 20 }}>
-                {missing.map((c) => (
-                  <li key={c.id} dir="auto" style={{ overflowWrap: 'anywhere' }}>
-                    {c.title}
-                  </li>
-                ))}
-              </ul>
-            </div>
-          ) : null}
-          {p.oldPlugin ? (
-            <div data-testid="restore-old-plugin" style={{ color: VyrColors.dangerInk }}>
-              {L10n.t('电脑上的插件版本较旧，这份备份里的交接约定恢复不了。更新插件后再恢复一次就能带上。', 'The plugin on the computer is older, so the hand-off templates in this backup cannot be restored. Update the plugin and restore again to get them.')}
-            </div>
-          ) : null}
-          <div data-testid="restore-scope" style={{ fontSize: 13, color: VyrColors.ink2 }}>
-            {plan.assistant
-              ? L10n.t('恢复只增加记忆，不删除；电脑上的助手设置会换成备份里的。', "Restoring only adds memories and deletes none; the computer's assistant settings are replaced by the backup's.")
-              : L10n.t('恢复只增加，不删除', 'Restoring only adds; nothing is deleted')}
+  return confirmDialog({
+    testId: 'restore-plan',
+    route: 'restore-plan',
+    title: L10n.t('恢复这份备份？', 'Restore this backup?'),
+    plain: true,
+    text: (
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        {plan.createdAt ? <div data-testid="restore-made-on">{L10n.tp('备份时间：{0}', 'Made on: {0}', [fmtWhen(plan.createdAt)])}</div> : null}
+        <div data-testid="restore-counts">{L10n.tp('将新增 {0} 条记忆；{1} 条电脑上已经有了，会跳过；{2} 条无法读取。', 'Memories to add: {0}. Already on the computer, skipped: {1}. Unreadable: {2}.', [plan.added, plan.skipped, plan.invalid])}</div>
+        {plan.assistant ? <div data-testid="restore-assistant">{L10n.t('含助手设置与人格卡选择', 'Includes assistant settings and persona card choice')}</div> : null}
+        {missing.length > 0 ? (
+          <div data-testid="restore-templates">
+            <div style={{ fontWeight: 700, color: VyrColors.ink }}>{L10n.tn(missing.length, '将在这部手机上新增 {0} 条交接约定。', '{0} hand-off template will be added on this phone.', '{0} hand-off templates will be added on this phone.')}</div>
+            <ul style={{ margin: '4px 0 0', paddingLeft: 20 }}>
+              {missing.map((c) => (
+                <li key={c.id} dir="auto" style={{ overflowWrap: 'anywhere' }}>
+                  {c.title}
+                </li>
+              ))}
+            </ul>
           </div>
+        ) : null}
+        {p.oldPlugin ? (
+          <div data-testid="restore-old-plugin" style={{ color: VyrColors.dangerInk }}>
+            {L10n.t('电脑上的插件版本较旧，这份备份里的交接约定恢复不了。更新插件后再恢复一次就能带上。', 'The plugin on the computer is older, so the hand-off templates in this backup cannot be restored. Update the plugin and restore again to get them.')}
+          </div>
+        ) : null}
+        <div data-testid="restore-scope" style={{ fontSize: 13, color: VyrColors.ink2 }}>
+          {plan.assistant
+            ? L10n.t('恢复只增加记忆，不删除；电脑上的助手设置会换成备份里的。', "Restoring only adds memories and deletes none; the computer's assistant settings are replaced by the backup's.")
+            : L10n.t('恢复只增加，不删除', 'Restoring only adds; nothing is deleted')}
         </div>
-      }
-      actions={[
-        <VyrButton key="c" level="text" testId="restore-cancel" onPressed={() => close(false)}>
-          {L10n.t('取消', 'Cancel')}
-        </VyrButton>,
-        <VyrButton key="ok" level="primary" testId="restore-ok" onPressed={planDoesSomething(p) ? () => close(true) : null}>
-          {L10n.t('恢复', 'Restore')}
-        </VyrButton>,
-      ]}
-    />
-  );
+      </div>
+    ),
+    cancelTestId: 'restore-cancel',
+    action: L10n.t('恢复', 'Restore'),
+    canAct: planDoesSomething(p),
+    okTestId: 'restore-ok',
+  });
 }

@@ -22,11 +22,11 @@ import { AppLog } from '../base/logger';
 import { graphemeCount } from '../base/text-length';
 import type { AppDirs } from '../platform/storage/app-dirs';
 import type { NativeChannel } from '../platform/device/native-channel';
-import type { HandoffStore } from '../agents/handoff';
-import type { HandoffClause } from '../sessions/new-session';
-import { deletePhoneFile, filesInUse } from '../files/phone-files';
+import type { HandoffStore } from '../agents/hub/handoff';
+import { deletePhoneFile, filesInUse } from '../phone_files/phone-files';
+import { fmtBytes } from '../phone_files/storage-usage';
 import { parsePhoneFile, phoneFileText } from '../platform/storage/app-dirs';
-import { fmtBytes } from '../files/storage-usage';
+import { type HandoffClause } from '../sessions/new-session';
 
 export const BACKUP_FORMAT = 'vyr-mobile-backup';
 

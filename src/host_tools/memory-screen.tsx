@@ -26,7 +26,10 @@ import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { VyrReadable, VyrSegments } from '../widgets/kit/vyr-widgets';
 import { useMountedRef } from '../widgets/hooks/use-mounted';
-import { confirmDialog, copyAndSay, HostError, HostLoading, HostPage, HostSearch, pickDate, type PluginHelp } from './host-kit';
+import { hostConfirm, HostError, HostLoading, HostPage, type PluginHelp } from './host-kit';
+import { copyAndSay } from '../widgets/kit/copy-and-say';
+import { pickDate } from '../widgets/kit/date-time-pickers';
+import { SearchField } from '../widgets/kit/search-field';
 import { copyText, factStatusLabel, memoryErrorText, memoryExport, metaLine, pinEnd, scopeLabel, type MemoryApi, type MemoryItem, type MemoryMode } from './memory';
 import { FollowUpsView, MutedTermsView, muteTermDialog, runChange, TextDialog } from './memory-work';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
@@ -116,7 +119,7 @@ export function MemoryScreen({ client, pcName, help, mode: firstMode, onModeChan
     if (term != null && term.trim() !== '') await run(() => client.addMute(term.trim()));
   };
   const remove = async (m: MemoryItem) => {
-    const yes = await confirmDialog({ testId: 'memory-delete-confirm', title: L10n.t('删除这条记忆？', 'Delete this memory?'), text: m.text, action: L10n.t('删除', 'Delete'), danger: true, lines: 4 });
+    const yes = await hostConfirm({ testId: 'memory-delete-confirm', title: L10n.t('删除这条记忆？', 'Delete this memory?'), text: m.text, action: L10n.t('删除', 'Delete'), danger: true, lines: 4 });
     if (!yes) return;
     Haptics.play('deleteConfirm');
     await run(() => client.remove(m.id));
@@ -245,7 +248,7 @@ export function MemoryScreen({ client, pcName, help, mode: firstMode, onModeChan
             onChanged={(id) => switchMode(id === 'life' ? 'life' : 'work')}
           />
           <div style={{ margin: '10px -12px 8px' }}>
-            <HostSearch
+            <SearchField
               testId="memory-search"
               hint={L10n.t('搜索记忆', 'Search memory')}
               value={query}

@@ -17,7 +17,9 @@ import { VyrButton } from '../widgets/kit/vyr-button';
 import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { useMountedRef } from '../widgets/hooks/use-mounted';
-import { confirmDialog, HostError, HostField, HostLoading, pickDate, pickTime } from './host-kit';
+import { hostConfirm, HostError, HostLoading } from './host-kit';
+import { pickDate, pickTime } from '../widgets/kit/date-time-pickers';
+import { LabelledField } from '../widgets/kit/labelled-field';
 import { followUpLine, memoryErrorText, MUTE_LIMIT, muteSeed, type MemoryApi, type MemoryItem, type MemoryMode, type MutedTerm } from './memory';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 
@@ -93,7 +95,7 @@ export function FollowUpsView({ mode, client }: { mode: MemoryMode; client: Memo
     await run(() => client.addPromise(mode === 'life' ? 'life' : 'work', made.text.trim(), made.due));
   };
   const remove = async (m: MemoryItem) => {
-    const yes = await confirmDialog({ testId: 'follow-up-delete-confirm', title: L10n.t('删除这条跟进？', 'Delete this follow-up?'), text: m.text, action: L10n.t('删除', 'Delete'), danger: true, lines: 4 });
+    const yes = await hostConfirm({ testId: 'follow-up-delete-confirm', title: L10n.t('删除这条跟进？', 'Delete this follow-up?'), text: m.text, action: L10n.t('删除', 'Delete'), danger: true, lines: 4 });
     if (!yes) return;
     Haptics.play('deleteConfirm');
     await run(() => client.remove(m.id));
@@ -179,7 +181,7 @@ export function TextDialog({ testId, title, initial, hint, rows, maxRows, limit,
       title={title}
       content={
         <div style={{ minWidth: 260 }}>
-          <HostField testId={`${testId}-text`} label={title} hideLabel value={text} onChange={setText} hint={hint} rows={rows} maxRows={maxRows} limit={limit} autoFocus />
+          <LabelledField testId={`${testId}-text`} label={title} hideLabel value={text} onChange={setText} hint={hint} rows={rows} maxRows={maxRows} limit={limit} autoFocus />
         </div>
       }
       actions={[
@@ -231,7 +233,7 @@ function FollowUpDialog({ close }: { close: (v: { text: string; due: Date | null
       title={L10n.t('新增跟进', 'Add a follow-up')}
       content={
         <div style={{ minWidth: 260 }}>
-          <HostField testId="follow-up-text" label={L10n.t('新增跟进', 'Add a follow-up')} hideLabel value={text} onChange={setText} hint={L10n.t('例如：重跑一遍性能测试', 'e.g. re-run the benchmark')} rows={1} maxRows={4} limit={500} autoFocus />
+          <LabelledField testId="follow-up-text" label={L10n.t('新增跟进', 'Add a follow-up')} hideLabel value={text} onChange={setText} hint={L10n.t('例如：重跑一遍性能测试', 'e.g. re-run the benchmark')} rows={1} maxRows={4} limit={500} autoFocus />
           <VyrButton level="text" testId="follow-up-due" icon={<VyrIcon name="calendar" size={18} />} label={due ? L10n.tp('期限 {0}', 'Due {0}', [fmtWhen(due)]) : L10n.t('设期限（可选）', 'Set a due time (optional)')} onPressed={() => void pickDue()} />
         </div>
       }

@@ -11,11 +11,10 @@ import { showToast } from '../app/toast';
 import type { AppNotification } from '../wire/models';
 import type { AppStore } from '../store/app-store';
 import { MineMark } from '../widgets/icons/mine-icons';
-import { showVyrDialog, showVyrSheet } from '../widgets/kit/navigator';
+import { showVyrSheet } from '../widgets/kit/navigator';
 import { PullToRefresh } from '../widgets/kit/pull-refresh';
 import { VyrButton } from '../widgets/kit/vyr-button';
 import { VYR_DANGER_FILL } from '../widgets/kit/vyr-style';
-import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { VyrIcon, type VyrIconName } from '../widgets/icons/vyr-icons';
 import { useNotifier } from '../widgets/hooks/use-notifier';
 import { useNotifiers } from '../widgets/hooks/use-notifiers';
@@ -23,6 +22,7 @@ import { VyrReadable, VyrSegments } from '../widgets/kit/vyr-widgets';
 import { HostPage } from './host-kit';
 import { NotificationList, notificationTime } from './notifications';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { confirmDialog } from '../widgets/kit/confirm-dialog';
 
 export type NotificationsTab = 'inbox' | 'notifications';
 
@@ -210,24 +210,17 @@ function MenuRow({ icon, label, onTap, danger = false, testId }: { icon: ReactNo
 }
 
 function askDelete(title: string, text: string, action: string): Promise<boolean> {
-  return showVyrDialog<boolean>(
-    (r) => (
-      <VyrDialog
-        testId="notifications-delete-confirm"
-        title={title}
-        content={text}
-        actions={[
-          <VyrButton key="c" level="text" testId="notifications-delete-cancel" onPressed={() => r.close(false)}>
-            {L10n.t('取消', 'Cancel')}
-          </VyrButton>,
-          <VyrButton key="d" level="text" testId="notifications-delete-ok" style={{ foreground: { default: VyrColors.dangerInk } }} onPressed={() => r.close(true)}>
-            {action}
-          </VyrButton>,
-        ]}
-      />
-    ),
-    { name: 'notifications-delete-confirm' },
-  ).then((v) => v === true);
+  return confirmDialog({
+    testId: 'notifications-delete-confirm',
+    route: 'notifications-delete-confirm',
+    title,
+    text,
+    cancelTestId: 'notifications-delete-cancel',
+    action,
+    actionLevel: 'text',
+    actionStyle: { foreground: { default: VyrColors.dangerInk } },
+    okTestId: 'notifications-delete-ok',
+  });
 }
 
 const LONG_PRESS_MS = 500;

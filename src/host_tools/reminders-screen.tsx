@@ -20,7 +20,9 @@ import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { VyrReadable } from '../widgets/kit/vyr-widgets';
 import { useMountedRef } from '../widgets/hooks/use-mounted';
-import { confirmDialog, HostError, HostField, HostLoading, HostPage, pickDate, pickTime, type PluginHelp } from './host-kit';
+import { hostConfirm, HostError, HostLoading, HostPage, type PluginHelp } from './host-kit';
+import { pickDate, pickTime } from '../widgets/kit/date-time-pickers';
+import { LabelledField } from '../widgets/kit/labelled-field';
 import { dueLine, inDueOrder, newReminderProblem, proposedDue, reminderErrorText, type ReminderApi, type ReminderItem } from './reminders';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 
@@ -94,7 +96,7 @@ export function RemindersScreen({ client, pcName, help, pickWhen, now = () => ne
   };
 
   const remove = async (r: ReminderItem) => {
-    const yes = await confirmDialog({ testId: 'reminder-delete-confirm', title: L10n.t('删除这条提醒？', 'Delete this reminder?'), text: r.text, action: L10n.t('删除', 'Delete'), danger: true });
+    const yes = await hostConfirm({ testId: 'reminder-delete-confirm', title: L10n.t('删除这条提醒？', 'Delete this reminder?'), text: r.text, action: L10n.t('删除', 'Delete'), danger: true });
     if (!yes) return;
     Haptics.play('deleteConfirm');
     await guard(r.id, () => client.remove(r.id));
@@ -183,7 +185,7 @@ function NewReminderDialog({ proposed, pick, close }: { proposed: Date; pick: (s
       title={L10n.t('新提醒', 'New reminder')}
       content={
         <div style={{ minWidth: 260 }}>
-          <HostField testId="reminder-text" label={L10n.t('提醒我…', 'Remind me to…')} value={text} onChange={setText} rows={1} maxRows={4} limit={500} autoFocus />
+          <LabelledField testId="reminder-text" label={L10n.t('提醒我…', 'Remind me to…')} value={text} onChange={setText} rows={1} maxRows={4} limit={500} autoFocus />
           <VyrButton level="tertiary" testId="reminder-when" icon={<MineMark icon="calendar" size={18} />} label={fmtWhen(when)} onPressed={() => void choose()} />
         </div>
       }

@@ -13,7 +13,7 @@ import { Spinner, VyrButton } from '../widgets/kit/vyr-button';
 import { VyrDialogActions } from '../widgets/kit/vyr-dialog';
 import { VyrSheetHeader } from '../widgets/kit/vyr-sheets';
 import { VyrChip } from '../widgets/kit/vyr-widgets';
-import { pickTime } from './host-kit';
+import { pickTime } from '../widgets/kit/date-time-pickers';
 import { describeTarget, kindLabel, minutesOf, TIMING_KINDS, timeText, timingDraftOf, timingRequest, type TimeOfDay, type TimingKind } from './schedule-timing';
 import { weekdayText } from './schedules';
 

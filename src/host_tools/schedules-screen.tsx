@@ -18,7 +18,9 @@ import { PullToRefresh } from '../widgets/kit/pull-refresh';
 import { Spinner, VyrButton } from '../widgets/kit/vyr-button';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { VyrReadable, VyrSectionLabel, VyrSwitch } from '../widgets/kit/vyr-widgets';
-import { confirmDialog, HostField, HostMessage, HostPage, HostSearch } from './host-kit';
+import { hostConfirm, HostMessage, HostPage } from './host-kit';
+import { LabelledField } from '../widgets/kit/labelled-field';
+import { SearchField } from '../widgets/kit/search-field';
 import { describeTarget } from './schedule-timing';
 import { showTargetSheet, showTimingSheet } from './schedule-sheets';
 import { describeTiming, nextRunText, runsOnce, scheduleErrorText, statusText, taskWhen, type ScheduleApi, type ScheduleChange, type ScheduleTask } from './schedules';
@@ -109,7 +111,7 @@ export function SchedulesScreen({ client }: { client: ScheduleApi }) {
       below={
         <VyrReadable>
           <div style={{ paddingTop: 4 }}>
-            <HostSearch testId="schedules-search" hint={L10n.t('搜索标题或指令', 'Search title or instruction')} value={query} onChange={setQuery} />
+            <SearchField testId="schedules-search" hint={L10n.t('搜索标题或指令', 'Search title or instruction')} value={query} onChange={setQuery} />
           </div>
         </VyrReadable>
       }
@@ -220,7 +222,7 @@ export function ScheduleDetailScreen({ client, task: first }: { client: Schedule
   };
   const runNow = async () => {
     if (busyRef.current) return;
-    const yes = await confirmDialog({
+    const yes = await hostConfirm({
       testId: 'schedule-run-confirm',
       title: L10n.t('现在运行这个任务？', 'Run this task now?'),
       text: L10n.t('指令会立即发给它的目标会话，Agent 会开始执行。', 'The instruction is sent to its conversation right away and the agent starts on it.'),
@@ -243,7 +245,7 @@ export function ScheduleDetailScreen({ client, task: first }: { client: Schedule
     if (target && shown.current) await write({ target }, L10n.t('已保存', 'Saved'));
   };
   const remove = async () => {
-    const yes = await confirmDialog({
+    const yes = await hostConfirm({
       testId: 'schedule-delete-confirm',
       title: L10n.t('删除这个定时任务？', 'Delete this scheduled task?'),
       text: L10n.tp('「{0}」会从这台电脑上删除，不能撤销。', '"{0}" is deleted from this computer. This cannot be undone.', [task.title]),
@@ -283,8 +285,8 @@ export function ScheduleDetailScreen({ client, task: first }: { client: Schedule
             </span>
             <VyrSwitch testId="schedule-active" ariaLabel={L10n.t('启用', 'Active')} value={task.active} onChanged={editable ? (v) => void write({ active: v }) : null} />
           </div>
-          <HostField testId="schedule-title" label={L10n.t('标题', 'Title')} value={title} onChange={setTitle} limit={120} />
-          <HostField testId="schedule-prompt" label={L10n.t('指令', 'Instruction')} value={prompt} onChange={setPrompt} rows={3} maxRows={12} />
+          <LabelledField testId="schedule-title" label={L10n.t('标题', 'Title')} value={title} onChange={setTitle} limit={120} />
+          <LabelledField testId="schedule-prompt" label={L10n.t('指令', 'Instruction')} value={prompt} onChange={setPrompt} rows={3} maxRows={12} />
           <div style={{ display: 'flex', gap: 12, marginTop: 4 }}>
             <div style={{ flex: '1 1 0' }}>
               <VyrButton level="tertiary" testId="schedule-run" icon={<VyrIcon name="play" size={18} />} label={L10n.t('现在运行', 'Run now')} style={{ minWidth: 'fill' }} onPressed={busy ? null : () => void runNow()} />

@@ -17,8 +17,8 @@ import { isObject, optionalText, type JsonObject, type JsonValue } from '../base
 import { readItems } from '../base/json-items';
 import { fmtWhen } from '../base/fmt';
 import { L10n } from '../base/l10n';
-import type { HostGuard } from '../agents/host-plugins';
-import { hostErrorText } from './host-tools';
+import type { HostGuard } from '../agents/hub/host-plugins';
+import { hostErrorText } from '../api/host-call';
 
 export class ScheduleTask {
   constructor(

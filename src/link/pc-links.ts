@@ -9,7 +9,7 @@
  * Every asynchronous completion checks the link's generation and dropped flag first, so a late
  * answer of an old stream or load never touches a newer one.
  */
-import { answerHubApproval, answerHubQuestion, isHubSessionId } from '../agents/agent-directory';
+import { answerHubApproval, answerHubQuestion, isHubSessionId } from '../agents/hub/agent-directory';
 import { ApiAddressTrust } from '../api/api-addresses';
 import { api as appApi, Api } from '../api/api';
 import { ApiException } from '../wire/api-exception';

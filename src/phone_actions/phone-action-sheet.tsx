@@ -15,14 +15,14 @@ import { consentLabel, consentText } from '../base/one-line-label';
 import { VyrColors } from '../brand/vyr-colors';
 import { hasAppNav } from '../app/nav-stack';
 import { computerName } from '../wire/plugin-protocol';
-import { showVyrDialog, showVyrSheet, useBackHandler, useRouteTitleId, type RouteHandle } from '../widgets/kit/navigator';
+import { showVyrSheet, useBackHandler, useRouteTitleId, type RouteHandle } from '../widgets/kit/navigator';
 import { ConsentQueueCount, useTapGuard } from '../widgets/kit/consent-guard';
 import { VyrButton } from '../widgets/kit/vyr-button';
-import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { MineMark } from '../widgets/icons/vyr-icons-more';
 import type { PhoneActionExecutor } from './phone-action-executor';
 import type { DismissSignal, PhoneActionAskOptions, PhoneActionChoice } from './phone-action-hub';
 import { deniedPermissionText, type PhoneActionKind, type PhoneActionText } from './phone-action-request';
+import { confirmDialog } from '../widgets/kit/confirm-dialog';
 
 export interface PhoneActionSheetProps {
   text: PhoneActionText;
@@ -167,25 +167,17 @@ export function permissionGuideFor(executor: Pick<PhoneActionExecutor, 'openSett
     const word = detail ?? kind;
     if (shownThisRun.has(word)) return;
     shownThisRun.add(word);
-    const yes = await showVyrDialog<boolean>(
-      (r) => (
-        <VyrDialog
-          icon={<MineMark icon="lock" size={32} />}
-          title={L10n.t('需要权限', 'Permission needed')}
-          content={text}
-          testId="phone-action-permission"
-          actions={[
-            <VyrButton key="no" level="text" onPressed={() => r.close(false)}>
-              {L10n.t('以后再说', 'Not now')}
-            </VyrButton>,
-            <VyrButton key="yes" level="primary" testId="phone-action-open-settings" onPressed={() => r.close(true)}>
-              {L10n.t('打开设置', 'Open Settings')}
-            </VyrButton>,
-          ]}
-        />
-      ),
-      { name: 'phone-action-permission' },
-    );
+    const yes = await confirmDialog({
+      testId: 'phone-action-permission',
+      route: 'phone-action-permission',
+      icon: <MineMark icon="lock" size={32} />,
+      title: L10n.t('需要权限', 'Permission needed'),
+      text,
+      cancel: L10n.t('以后再说', 'Not now'),
+      cancelTestId: null,
+      action: L10n.t('打开设置', 'Open Settings'),
+      okTestId: 'phone-action-open-settings',
+    });
     if (yes) await executor.openSettings();
   };
 }

@@ -22,14 +22,13 @@ import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import { openUrl } from '../platform/page/open-url';
 import { webViewAvailable } from '../platform/page/web-view';
-import { showVyrDialog } from '../widgets/kit/navigator';
 import { VyrButton } from '../widgets/kit/vyr-button';
-import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { VyrMonoValue } from '../widgets/kit/vyr-widgets';
 import { linkOfMessage, useFrameMessages } from '../sandbox/frame-messages';
 import { outerFrameDocument, outerFrameWatch, readOuterFrameEvent } from '../sandbox/outer-frame';
 import { buildHtmlPreviewDocument, HtmlDocumentException, newHtmlPreviewOrigin, type HtmlAssetLoader } from './html-document';
 import { HtmlNavigationGate } from './html-navigation';
+import { confirmDialog } from '../widgets/kit/confirm-dialog';
 
 export interface HtmlPreviewController {
   readonly gate: HtmlNavigationGate;
@@ -78,57 +77,38 @@ function PreviewFrame({ controller, generation, onClosed }: { controller: HtmlPr
   );
 }
 
-async function confirmScripts(): Promise<boolean> {
-  const yes = await showVyrDialog<boolean>(
-    (r) => (
-      <VyrDialog
-        testId="html-scripts-dialog"
-        title={L10n.t('运行这个页面的脚本？', 'Run the scripts of this page?')}
-        content={L10n.t(
-          '页面由 agent 生成。脚本运行后，网页请求仍被阻止，但脚本仍可能让手机连接外部服务器，从而带出页面里的内容。只在信任这个页面时开启。',
-          'The page was made by the agent. Page requests stay blocked, but a script can still make the phone connect to an outside server, which can leak what the page contains. Turn scripts on only if you trust this page.',
-        )}
-        actions={[
-          <VyrButton key="c" level="text" onPressed={() => r.close(false)} testId="html-scripts-cancel">
-            {L10n.t('取消', 'Cancel')}
-          </VyrButton>,
-          <VyrButton key="y" level="primary" onPressed={() => r.close(true)} testId="html-scripts-confirm">
-            {L10n.t('运行脚本', 'Run scripts')}
-          </VyrButton>,
-        ]}
-      />
+function confirmScripts(): Promise<boolean> {
+  return confirmDialog({
+    testId: 'html-scripts-dialog',
+    route: 'html-scripts',
+    title: L10n.t('运行这个页面的脚本？', 'Run the scripts of this page?'),
+    text: L10n.t(
+      '页面由 agent 生成。脚本运行后，网页请求仍被阻止，但脚本仍可能让手机连接外部服务器，从而带出页面里的内容。只在信任这个页面时开启。',
+      'The page was made by the agent. Page requests stay blocked, but a script can still make the phone connect to an outside server, which can leak what the page contains. Turn scripts on only if you trust this page.',
     ),
-    { name: 'html-scripts' },
-  );
-  return yes === true;
+    cancelTestId: 'html-scripts-cancel',
+    action: L10n.t('运行脚本', 'Run scripts'),
+    okTestId: 'html-scripts-confirm',
+  });
 }
 
-async function confirmLink(url: string): Promise<boolean> {
-  const yes = await showVyrDialog<boolean>(
-    (r) => (
-      <VyrDialog
-        testId="html-link-dialog"
-        title={L10n.t('打开外部链接？', 'Open an external link?')}
-        content={
-          <>
-            {L10n.t('这个页面想打开下面的网址。页面由 agent 生成，打开前请核对。', 'This page wants to open the address below. The page was made by the agent, so check the address first.')}
-            <div style={{ height: 12 }} />
-            <VyrMonoValue text={url} fontSize={15} fontWeight={500} letterSpacing={0.6} testId="html-link-address" />
-          </>
-        }
-        actions={[
-          <VyrButton key="c" level="text" onPressed={() => r.close(false)} testId="html-link-cancel">
-            {L10n.t('取消', 'Cancel')}
-          </VyrButton>,
-          <VyrButton key="o" level="primary" onPressed={() => r.close(true)} testId="html-link-open">
-            {L10n.t('打开', 'Open')}
-          </VyrButton>,
-        ]}
-      />
+function confirmLink(url: string): Promise<boolean> {
+  return confirmDialog({
+    testId: 'html-link-dialog',
+    route: 'html-link',
+    title: L10n.t('打开外部链接？', 'Open an external link?'),
+    plain: true,
+    text: (
+      <>
+        {L10n.t('这个页面想打开下面的网址。页面由 agent 生成，打开前请核对。', 'This page wants to open the address below. The page was made by the agent, so check the address first.')}
+        <div style={{ height: 12 }} />
+        <VyrMonoValue text={url} fontSize={15} fontWeight={500} letterSpacing={0.6} testId="html-link-address" />
+      </>
     ),
-    { name: 'html-link' },
-  );
-  return yes === true;
+    cancelTestId: 'html-link-cancel',
+    action: L10n.t('打开', 'Open'),
+    okTestId: 'html-link-open',
+  });
 }
 
 /** Why the page was closed, for the person: a frame of its own, or a way out its script tried. */

@@ -15,7 +15,7 @@ import { api } from '../api/api';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import type { AppStore } from '../store/app-store';
-import { parallelCandidates, parallelOn } from '../agents/team';
+import { parallelCandidates, parallelOn } from '../agents/parallel/parallel-gate';
 import type { Session } from '../wire/models';
 import { showToast } from '../app/toast';
 import { appNav } from '../app/nav-stack';
@@ -132,7 +132,7 @@ export async function openFeature(tile: FeatureTile, store: AppStore, launcher: 
       return;
     case 'team':
       if (!active) return connectFirst();
-      return import('./agents/team-screen').then((m) => m.openTeamScreen(store));
+      return import('./agents/team/team-screen').then((m) => m.openTeamScreen(store));
     case 'computers':
       launcher.openComputers();
       return;
@@ -146,7 +146,7 @@ export async function openFeature(tile: FeatureTile, store: AppStore, launcher: 
     }
     case 'discussions':
       if (!active) return connectFirst();
-      return import('./agents/discussion-list').then((m) => m.showDiscussionList(store));
+      return import('./agents/discussion/discussion-list').then((m) => m.showDiscussionList(store));
     case 'schedules':
       if (!active) return connectFirst();
       return hostTools().then((m) => m.openSchedulesPage());

@@ -14,8 +14,8 @@ import { ChatCache, type CachedChat, type CachedSearchHit } from '../chat/chat-c
 import { PageTopBar } from '../widgets/kit/card-parts';
 import { useDismissKeyboardOnTapOutside } from '../widgets/kit/keyboard-dismiss';
 import { pushPage } from '../widgets/kit/navigator';
-import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { VyrReadable } from '../widgets/kit/vyr-widgets';
+import { SearchField } from '../widgets/kit/search-field';
 
 export const OFFLINE_SEARCH_DEBOUNCE_MS = 250;
 
@@ -126,18 +126,18 @@ export function CachedChatsScreen({ pcId, pcLabel, cache, onBack }: CachedChatsS
       <PageTopBar title={L10n.t('离线副本', 'Offline copies')} onBack={onBack} />
       <main style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <VyrReadable>
-          <label ref={field} style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '4px 16px 8px', padding: '0 12px', height: 40, borderRadius: 12, background: VyrColors.scheme('surfaceContainerHighest') }}>
-            <VyrIcon name="search" size={18} color={VyrColors.ink3} />
-            <input
-              data-testid="offline-search"
-              type="search"
-              value={query}
-              aria-label={L10n.t('搜索离线副本', 'Search offline copies')}
-              placeholder={L10n.tp('在「{0}」的离线副本里搜索', 'Search offline copies from {0}', [pcLabel])}
-              onChange={(e) => onQuery(e.target.value)}
-              style={{ flex: '1 1 auto', minWidth: 0, border: 'none', outline: 'none', background: 'transparent', color: VyrColors.ink, fontSize: 14 }}
-            />
-          </label>
+          <SearchField
+            testId="offline-search"
+            hint={L10n.tp('在「{0}」的离线副本里搜索', 'Search offline copies from {0}', [pcLabel])}
+            label={L10n.t('搜索离线副本', 'Search offline copies')}
+            value={query}
+            onChange={onQuery}
+            frame="label"
+            boxRef={field}
+            searchKey={false}
+            corrections
+            look={{ box: { gap: 8, margin: '4px 16px 8px', padding: '0 12px', height: 40, borderRadius: 12, background: VyrColors.scheme('surfaceContainerHighest') }, icon: VyrColors.ink3, text: { fontSize: 14 } }}
+          />
         </VyrReadable>
         <div data-testid="offline-list" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
           <VyrReadable>

@@ -4,7 +4,7 @@
  * first use through the table of seams, so the first screen carries none of it.
  */
 import { api } from '../api/api';
-import { handoffStore } from '../agents/handoff';
+import { handoffStore } from '../agents/hub/handoff';
 import { platform } from '../platform/platform';
 import { FILES_CHANNEL } from '../platform/device/web-files';
 import { PluginFeature } from '../wire/plugin-protocol';
@@ -13,14 +13,14 @@ import type { AppStore } from '../store/app-store';
 import { BackupApi, pickBackupFile } from '../host_tools/backup';
 import { openBackup } from '../host_tools/backup-screen';
 import type { PluginHelp } from '../host_tools/host-kit';
-import { hostCall } from '../host_tools/host-tools';
+import { hostCall } from '../api/host-call';
 import { MemoryApi } from '../host_tools/memory';
 import { openMemory } from '../host_tools/memory-screen';
 import { ReminderApi } from '../host_tools/reminders';
 import { openReminders } from '../host_tools/reminders-screen';
 import { ScheduleApi } from '../host_tools/schedules';
 import { openSchedules } from '../host_tools/schedules-screen';
-import { PluginUpdateHelpLink, showPluginUpdateGuide } from './agents/plugin-update-guide';
+import { PluginUpdateHelpLink, showPluginUpdateGuide } from './agents/hub/plugin-update-guide';
 
 const help: PluginHelp = {
   link: (message, pcName) => <PluginUpdateHelpLink message={message} computerName={pcName} />,

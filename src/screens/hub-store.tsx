@@ -11,9 +11,9 @@
 import { api } from '../api/api';
 import { Notifier } from '../base/notifier';
 import { agentsOn, PluginNegotiation } from '../wire/plugin-protocol';
-import type { AgentInfo } from '../agents/agent-records';
-import type { discussionApiFor } from '../agents/discussion-api';
-import type { DiscussionHub } from '../agents/discussion-hub';
+import type { AgentInfo } from '../agents/hub/agent-records';
+import type { discussionApiFor } from '../agents/discussion/discussion-api';
+import type { DiscussionHub } from '../agents/discussion/discussion-hub';
 import type { AppStore } from '../store/app-store';
 import type { DrawerHubStore } from '../widgets/drawer/drawer-hub';
 import { drawerV2Wanted, type DrawerAgent } from '../widgets/drawer/drawer-hub-model';
@@ -30,7 +30,7 @@ const discussionWaiters = new Set<() => void>();
 
 /** The discussions' code, fetched once; a failed fetch is tried again on the next refresh. */
 function loadDiscussions(): Promise<Discussions> {
-  return (discussionLoad ??= Promise.all([import('../agents/discussion-hub'), import('../agents/discussion-api')]).then(
+  return (discussionLoad ??= Promise.all([import('../agents/discussion/discussion-hub'), import('../agents/discussion/discussion-api')]).then(
     ([h, a]) => {
       discussionCode = { hub: h.discussionHub, apiFor: a.discussionApiFor };
       for (const w of [...discussionWaiters]) w();
@@ -158,13 +158,13 @@ export function hubStoreFor(store: AppStore, openComputers: () => unknown): Draw
     manageAgents: (pcId) => {
       const target = pcId == null ? api.connections.active() : api.connections.byId(pcId);
       if (!target) return;
-      void Promise.all([store.whenAgents(), import('./agents/agent-settings-screen')]).then(([agents, m]) => {
+      void Promise.all([store.whenAgents(), import('./agents/hub/agent-settings-screen')]).then(([agents, m]) => {
         const h = agents.agentHubs;
         const hub = target.id === h.activeId ? undefined : (h.of(target.id) ?? undefined);
         return m.showAgentSettings(target, () => agents.sessionsOn(target.id), store, { hub });
       });
     },
-    openDiscussions: () => void import('./agents/discussion-list').then((m) => m.showDiscussionList(store)),
+    openDiscussions: () => void import('./agents/discussion/discussion-list').then((m) => m.showDiscussionList(store)),
   };
   cached.set(store, entry);
   return entry.hub;

@@ -29,10 +29,9 @@ import { WelcomeFlow } from '../app/welcome-flow';
 import { cloudAccount } from './cloud-account';
 import { ChatLayoutHandoff } from '../app/chat-layout-handoff';
 import { lazyView, whenIdle, whenSettled } from '../widgets/kit/lazy-view';
-import { earlyAppNav, pushPage, showVyrDialog, type RouteBuilder } from '../widgets/kit/navigator';
+import { earlyAppNav, pushPage, type RouteBuilder } from '../widgets/kit/navigator';
 import { useNotifier } from '../widgets/hooks/use-notifier';
 import { Spinner, VyrButton } from '../widgets/kit/vyr-button';
-import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { VyrSkyScaffold, type ScaffoldHandle } from '../widgets/kit/vyr-sky-scaffold';
 import { VyrTabBar } from '../widgets/kit/vyr-tab-bar';
@@ -50,6 +49,7 @@ import { HomeScreen, homeHasBackdrop, preloadConnectedHome, preloadHomeBackdrop 
 import { LazySessionsScreen } from './sessions/lazy-sessions-screen';
 import { preloadNewSessionSheet, showNewSessionSheet } from './sessions/open-new-session';
 import { computerSheets, preloadComputerSheets } from './computers/computer-sheets';
+import { confirmDialog } from '../widgets/kit/confirm-dialog';
 
 // Screens opened on a tap are fetched apart from the first screen, and early once it is idle.
 const ConnectionSheet = lazyView(() => import('./computers/connection-sheet').then((m) => m.ConnectionSheet), { name: 'connection' });
@@ -239,35 +239,28 @@ async function maybeShowPrivacyNotice(returning: boolean): Promise<void> {
   if (!(await PrivacyNotice.due(prefs, returning))) return;
   await PrivacyNotice.markSeen(prefs);
   const body = PrivacyNotice.body;
-  const read = await showVyrDialog<boolean>(
-    (r) => (
-      <VyrDialog
-        testId="privacy-notice"
-        title={PrivacyNotice.title}
-        content={
-          <div style={{ maxHeight: '50dvh', overflowY: 'auto' }}>
-            <p style={{ margin: '0 0 8px' }}>{body.intro}</p>
-            <ul style={{ margin: 0, paddingLeft: 18 }}>
-              {body.points.map((p, i) => (
-                <li key={i} style={{ marginBottom: 6 }}>
-                  {p}
-                </li>
-              ))}
-            </ul>
-          </div>
-        }
-        actions={[
-          <VyrButton key="ok" level="text" onPressed={() => r.close(false)}>
-            {PrivacyNotice.okLabel}
-          </VyrButton>,
-          <VyrButton key="read" level="primary" testId="privacy-notice-read" onPressed={() => r.close(true)}>
-            {PrivacyNotice.readLabel}
-          </VyrButton>,
-        ]}
-      />
+  const read = await confirmDialog({
+    testId: 'privacy-notice',
+    route: 'privacy-notice',
+    title: PrivacyNotice.title,
+    plain: true,
+    text: (
+      <div style={{ maxHeight: '50dvh', overflowY: 'auto' }}>
+        <p style={{ margin: '0 0 8px' }}>{body.intro}</p>
+        <ul style={{ margin: 0, paddingLeft: 18 }}>
+          {body.points.map((p, i) => (
+            <li key={i} style={{ marginBottom: 6 }}>
+              {p}
+            </li>
+          ))}
+        </ul>
+      </div>
     ),
-    { name: 'privacy-notice' },
-  );
+    cancel: PrivacyNotice.okLabel,
+    cancelTestId: null,
+    action: PrivacyNotice.readLabel,
+    okTestId: 'privacy-notice-read',
+  });
   if (read) {
     await pushPage(() => (
       <PageFrame title={L10n.t('隐私政策', 'Privacy policy')}>

@@ -34,7 +34,7 @@ import { Api, api } from '../api/api';
 import { ConnectionStore } from '../api/connections';
 import { PcConnection } from '../api/pc-connection';
 import type { PcRemovalStep, PcRemovalStepName } from '../api/pc-removal';
-import type { AgentHubApi } from '../agents/agent-hub-api';
+import type { AgentHubApi } from '../agents/hub/agent-hub-api';
 import { pageOrigin } from '../platform/net/page-origin';
 import { browserPeerConnection } from '../platform/net/webrtc';
 import { BulkRoute } from '../relay/bulk-client';
@@ -44,9 +44,9 @@ import { SessionListCache } from '../sessions/session-list-cache';
 import { store } from '../store/app-store';
 import { setLimitsNoteOpener } from '../widgets/kit/learn-more-link';
 import { afterFirstFrame, whenIdle, whenSettled } from '../widgets/kit/lazy-view';
-import { AgentSettingsEntry, NewSessionHandoffs } from './agents/agent-openers';
-import { discussionListView, launchDiscussion } from './agents/discussion-entry';
-import { parallelFormView } from './agents/parallel-form-entry';
+import { AgentSettingsEntry, NewSessionHandoffs } from './agents/hub/agent-openers';
+import { discussionListView, launchDiscussion } from './agents/discussion/discussion-entry';
+import { parallelFormView } from './agents/parallel/parallel-form-entry';
 import { chatCache, clearRemovedCopies, exportConversation, openCachedChats } from './chat-cache-install';
 import { cloudAccount } from './cloud-account';
 import { showNewSessionSheet } from './sessions/open-new-session';
@@ -260,14 +260,14 @@ export const SEAMS = {
   ],
   /** The agent hub's screens. */
   agents: [
-    fill('sessionOpeners', 'openHostPlugins', () => import('./agents/host-plugins-screen').then((m) => m.openHostPlugins())),
-    fill('settingsOpeners', 'openProviders', async () => (await import('./agents/providers-screen')).openProviders()),
+    fill('sessionOpeners', 'openHostPlugins', () => import('./agents/hub/host-plugins-screen').then((m) => m.openHostPlugins())),
+    fill('settingsOpeners', 'openProviders', async () => (await import('./agents/hub/providers-screen')).openProviders()),
     fill('AgentSettingsEntry', 'hubOf', (s, pcId) => s.loadedAgents?.agentHubs.of(pcId) ?? null),
     fill('AgentSettingsEntry', 'open', async (s, pc, hub) => {
-      const [agents, m] = await Promise.all([s.whenAgents(), import('./agents/agent-settings-screen')]);
+      const [agents, m] = await Promise.all([s.whenAgents(), import('./agents/hub/agent-settings-screen')]);
       return m.showAgentSettings(pc, () => agents.sessionsOn(pc.id), s, { hub: (hub as AgentHubApi | null) ?? undefined });
     }),
-    forgets('agents', async (pcId) => (await import('../agents/agent-directory')).agentDirectory.forget(pcId)),
+    forgets('agents', async (pcId) => (await import('../agents/hub/agent-directory')).agentDirectory.forget(pcId)),
   ],
   /** Session files, transfers and the phone's storage. */
   files: [
@@ -276,7 +276,7 @@ export const SEAMS = {
       (await import('../files/download')).downloadFileToFile(client, path, target, cancel, onProgress, o),
     ),
     fill('settingsOpeners', 'openStorage', (computers, activeId) => import('./files/storage-screen').then((m) => m.openStoragePage(computers, activeId))),
-    fill('settingsOpeners', 'measureStorage', () => import('../files/storage-usage').then((m) => new m.StorageUsage().measure())),
+    fill('settingsOpeners', 'measureStorage', () => import('../phone_files/storage-usage').then((m) => new m.StorageUsage().measure())),
   ],
   /** The terminal. */
   terminal: [
@@ -307,14 +307,14 @@ export const SEAMS = {
     // The Sessions tab's body under its discussion filter.
     fill('sessionsDiscussionList', 'render', discussionListView),
     // A removed computer's discussions and names; it stores nothing again until it is saved again.
-    forgets('discussions', async (pcId) => (await import('../agents/discussion-hub')).discussionHub.forget(pcId)),
+    forgets('discussions', async (pcId) => (await import('../agents/discussion/discussion-hub')).discussionHub.forget(pcId)),
   ],
   /** Parallel runs, hand-off and teams. */
   teams: [
     // The several-agents form of the new-agent-session sheet, fetched when the sheet turns to it.
     fill('NewSessionHandoffs', 'parallelForm', parallelFormView),
     // A removed computer's board, delegations and links.
-    forgets('teams', async (pcId) => (await import('../agents/team-state')).teamState.forget(pcId)),
+    forgets('teams', async (pcId) => (await import('../agents/team/team-state')).teamState.forget(pcId)),
   ],
   /** Templates and workflow runs: the chat opens them itself (screens sit above the templates folder), so nothing here. */
   templates: [],
@@ -333,7 +333,7 @@ export const SEAMS = {
   toolbox: [
     // A computer's tool offers reach the toolbox, whose code comes with the first of them.
     call('setPhoneFrameConsumer: toolbox-offer', () => setPhoneFrameConsumer('toolbox-offer', takeToolboxFrame)),
-    fill('toolboxLinks', 'pluginUpdateSteps', () => import('./agents/plugin-update-guide').then((m) => m.PluginUpdateSteps)),
+    fill('toolboxLinks', 'pluginUpdateSteps', () => import('./agents/hub/plugin-update-guide').then((m) => m.PluginUpdateSteps)),
     fill('toolboxLinks', 'guidePieces', () => import('./computers/connect-guide').then((m) => ({ GuideStep: m.GuideStep, CopyBlock: m.CopyBlock }) as GuidePieces)),
     forgets('toolbox', (pcId) => toolboxOffers().then((m) => m.forgetToolboxOffers(pcId))),
   ],

@@ -20,9 +20,8 @@ import { browserRasterizer, type ElementRasterizer } from '../platform/media/ele
 import { isMissingNativeSide, type NativeChannels } from '../platform/device/native-channel';
 import { platform } from '../platform/platform';
 import { FILES_CHANNEL, PHOTOS_CHANNEL } from '../platform/device/web-files';
-import { pushPage, showVyrDialog, showVyrSheet } from '../widgets/kit/navigator';
+import { pushPage, showVyrSheet } from '../widgets/kit/navigator';
 import { VyrButton, Spinner } from '../widgets/kit/vyr-button';
-import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { vyrPrimaryButtonStyle } from '../widgets/kit/vyr-style';
 import { VyrSegments } from '../widgets/kit/vyr-widgets';
@@ -30,6 +29,7 @@ import { buildShareCard, ShareOptions, type ShareItem } from './share-card-conte
 import { SHARE_CARD_WIDTH, writeShareCardFiles } from './share-card-export';
 import { renderShareCardPngs, ShareCard, type ShareCardStyle } from './share-card-view';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { confirmDialog } from '../widgets/kit/confirm-dialog';
 
 // ── The platform layer ─────────────────────────────────────────────────────────────────────────
 
@@ -153,21 +153,17 @@ export interface ShareCardSheetProps extends ShareCardRequest {
   onClose: () => void;
 }
 
-function askForPhotos(): Promise<boolean | undefined> {
-  return showVyrDialog<boolean>(
-    (r) => (
-      <VyrDialog
-        testId="photos-access"
-        title={L10n.t('需要相册权限', 'Photos access needed')}
-        content={L10n.t('请在系统设置里允许 VYR Dodivu 添加照片。', 'Allow VYR Dodivu to add photos in Settings.')}
-        actions={[
-          <VyrButton key="c" level="text" label={L10n.t('取消', 'Cancel')} testId="photos-cancel" onPressed={() => r.close(false)} />,
-          <VyrButton key="o" level="text" label={L10n.t('打开设置', 'Open Settings')} testId="photos-settings" onPressed={() => r.close(true)} />,
-        ]}
-      />
-    ),
-    { name: 'photos-access' },
-  );
+function askForPhotos(): Promise<boolean> {
+  return confirmDialog({
+    testId: 'photos-access',
+    route: 'photos-access',
+    title: L10n.t('需要相册权限', 'Photos access needed'),
+    text: L10n.t('请在系统设置里允许 VYR Dodivu 添加照片。', 'Allow VYR Dodivu to add photos in Settings.'),
+    cancelTestId: 'photos-cancel',
+    action: L10n.t('打开设置', 'Open Settings'),
+    actionLevel: 'text',
+    okTestId: 'photos-settings',
+  });
 }
 
 export function ShareCardSheet({ items, selected, title, agent, model, pcId, onClose }: ShareCardSheetProps) {

@@ -12,16 +12,15 @@ import { useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../brand/theme';
 import { L10n } from '../base/l10n';
-import type { RunResult, WorkflowPending } from '../agents/parallel-api';
+import type { RunResult, WorkflowPending } from '../agents/parallel/parallel-api';
 import { untrustedPlain } from '../markdown/link-policy';
 import { Monogram, toneText } from '../widgets/turns/agent-marks';
 import { MONO_FONT, UntrustedTextView } from '../widgets/kit/card-parts';
-import { showVyrDialog } from '../widgets/kit/navigator';
 import { RunStateMark, VyrButton } from '../widgets/kit/vyr-button';
-import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { VyrPanel } from '../widgets/kit/vyr-widgets';
 import type { RunRowState } from './workflow-run';
+import { confirmDialog } from '../widgets/kit/confirm-dialog';
 
 /** A reason longer than this (in lines or characters) is not judged on the card. */
 const REASON_LINES = 12;
@@ -254,24 +253,15 @@ export function RunResultCard({ result, onQuote, onCopy, onRunAgain, headline }:
 }
 
 /** "Stop these {0} sessions?": true only for Stop. */
-export async function confirmStopAll(count: number): Promise<boolean> {
-  const yes = await showVyrDialog<boolean>(
-    (r) => (
-      <VyrDialog
-        testId="run-stop-dialog"
-        title={L10n.tn(count, '停止这 {0} 个会话？', 'Stop this session?', 'Stop these {0} sessions?')}
-        content={L10n.t('已经改过的文件保留。', 'Files already changed stay.')}
-        actions={[
-          <VyrButton key="no" level="text" testId="run-stop-cancel" onPressed={() => r.close(false)}>
-            {L10n.t('取消', 'Cancel')}
-          </VyrButton>,
-          <VyrButton key="yes" level="primary" testId="run-stop-confirm" style={{ background: { default: VyrColors.danger } }} onPressed={() => r.close(true)}>
-            {L10n.t('停止', 'Stop')}
-          </VyrButton>,
-        ]}
-      />
-    ),
-    { name: 'run-stop' },
-  );
-  return yes === true;
+export function confirmStopAll(count: number): Promise<boolean> {
+  return confirmDialog({
+    testId: 'run-stop-dialog',
+    route: 'run-stop',
+    title: L10n.tn(count, '停止这 {0} 个会话？', 'Stop this session?', 'Stop these {0} sessions?'),
+    text: L10n.t('已经改过的文件保留。', 'Files already changed stay.'),
+    cancelTestId: 'run-stop-cancel',
+    action: L10n.t('停止', 'Stop'),
+    actionStyle: { background: { default: VyrColors.danger } },
+    okTestId: 'run-stop-confirm',
+  });
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { AgentHubException } from '../agents/agent-errors';
-import { WorkflowStatus } from '../agents/parallel-api';
+import { AgentHubException } from '../agents/hub/agent-errors';
+import { WorkflowStatus } from '../agents/parallel/parallel-api';
 import type { JsonObject } from '../base/json';
 import { MemoryPrefs } from '../platform/storage/prefs';
 import { dockLabel, RunDockModel } from './run-dock';

@@ -7,8 +7,8 @@
  * without the computer's refusal keeps the last status, and the next waits twice as long (up to
  * 30 s); from the third failure in a row the card says the computer is not answering.
  */
-import { AgentHubException } from '../agents/agent-errors';
-import { parseWorkflowPreset, type AgentParallelApi, type WorkflowPreset, type WorkflowStatus } from '../agents/parallel-api';
+import { AgentHubException } from '../agents/hub/agent-errors';
+import { parseWorkflowPreset, type AgentParallelApi, type WorkflowPreset, type WorkflowStatus } from '../agents/parallel/parallel-api';
 import { L10n } from '../base/l10n';
 import { Notifier } from '../base/notifier';
 import { OFFLINE_AFTER, pollWait, runStateOf } from './workflow-run';

@@ -8,7 +8,7 @@
  *   const plan = defaultPlan('reviewTogether', candidates, cwd, 'codex-acp', promptTemplates.pickFor('review-together'), task);
  *   if (planReady(plan)) workflowId = await startPlan(plan, client);
  */
-import type { AgentParallelApi, WorkflowPreset } from '../agents/parallel-api';
+import type { AgentParallelApi, WorkflowPreset } from '../agents/parallel/parallel-api';
 import type { TeamPick } from './template-store';
 
 /** The agents the phone can switch to a read-only mode; the preferred reviewers. */

@@ -3,10 +3,10 @@
  * records keep the name; the names are members of the icon set).
  */
 import { L10n } from '../base/l10n';
-import type { WorkflowPreset } from '../agents/parallel-api';
+import type { WorkflowPreset } from '../agents/parallel/parallel-api';
 import { MineMark } from '../widgets/icons/mine-icons';
-import type { MineIcon } from '../widgets/icons/mine-icon-set';
 import type { TemplateIcon } from './prompt-template';
+import { type MineIcon } from '../widgets/icons/mine-icon-set';
 
 const ICON_OF: Record<TemplateIcon, MineIcon> = {
   planFirst: 'planFirst',

@@ -3,7 +3,7 @@
  * built-in and own templates that are not hidden, what edit mode lists as hidden, and the two
  * kinds of choice (fill a template in, or run a preset).
  */
-import { workflowPresetWire, type WorkflowPreset } from '../agents/parallel-api';
+import { workflowPresetWire, type WorkflowPreset } from '../agents/parallel/parallel-api';
 import { Notifier } from '../base/notifier';
 import { builtInTemplates, type PromptTemplate } from './prompt-template';
 import type { PromptTemplateStore } from './template-store';

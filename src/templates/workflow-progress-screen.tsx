@@ -11,9 +11,9 @@ import { useEffect } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import { showToast } from '../app/toast';
-import { roleName, workflowPresetTitle } from '../agents/handover';
-import type { WorkflowPreset } from '../agents/parallel-api';
-import { folderName } from '../sessions/new-session';
+import { roleName, workflowPresetTitle } from '../agents/parallel/handover';
+import type { WorkflowPreset } from '../agents/parallel/parallel-api';
+
 import { clipboard } from '../platform/media/clipboard';
 import { Monogram } from '../widgets/turns/agent-marks';
 import { NoteBox } from '../widgets/turns/agent-notes';
@@ -26,6 +26,7 @@ import { ROLES } from './run-plan';
 import { confirmStopAll, RunAgentRow, RunApprovalCard, RunPinnedApprovals, RunResultCard, RunStageLine, RunTaskCard } from './run-cards';
 import { clockText, offlineText, quoteOfResult, runFailureText, stageOf, WorkflowRun, type RunPageRequest, type RunRowState } from './workflow-run';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { folderName } from '../sessions/new-session';
 
 /**
  * Pushes the page; completes when it is closed. The run lives as long as the route, not as its

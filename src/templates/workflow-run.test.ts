@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { AgentHubException } from '../agents/agent-errors';
-import { RunResult, WorkflowStatus } from '../agents/parallel-api';
+import { AgentHubException } from '../agents/hub/agent-errors';
+import { RunResult, WorkflowStatus } from '../agents/parallel/parallel-api';
 import { FormatError, type JsonObject } from '../base/json';
 import { clockText, memberState, quoteOfResult, stageOf, WorkflowRun, type WorkflowRunInputs } from './workflow-run';
 

@@ -17,9 +17,9 @@
  * phone does not know, a refusal: each ends the run here with a note. A stop or an answer that
  * fails is told to the user; the card stays usable.
  */
-import { agentErrorText, AgentHubException, parseAgentErrorCode } from '../agents/agent-errors';
-import { stepStates } from '../agents/handover';
-import type { AgentParallelApi, RunResult, WorkflowPreset, WorkflowState, WorkflowStatus, WorkflowStep } from '../agents/parallel-api';
+import { agentErrorText, AgentHubException, parseAgentErrorCode } from '../agents/hub/agent-errors';
+import { stepStates } from '../agents/parallel/handover';
+import type { AgentParallelApi, RunResult, WorkflowPreset, WorkflowState, WorkflowStatus, WorkflowStep } from '../agents/parallel/parallel-api';
 import { errorText } from '../base/fmt';
 import { L10n } from '../base/l10n';
 import { Notifier } from '../base/notifier';

@@ -15,14 +15,12 @@ import { forwardRef, useCallback, useImperativeHandle, useRef, type KeyboardEven
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import { afterNextFrame } from '../platform/page/visual-viewport';
-import { VyrButton } from '../widgets/kit/vyr-button';
-import { VyrDialog } from '../widgets/kit/vyr-dialog';
-import { showVyrDialog } from '../widgets/kit/navigator';
 import { useNotifier } from '../widgets/hooks/use-notifier';
 import { editBytes, RESTING_CARET, RESTING_TEXT, TerminalImeDiff } from './ime-diff';
 import { TERMINAL_ROW_KEYS, type TerminalRowKey } from './key-row';
 import { pasteHasControls, pasteLineCount, pasteNeedsConfirm, visiblePasteText } from './terminal-paste';
 import { TerminalTab } from './terminal-tab';
+import { confirmDialog } from '../widgets/kit/confirm-dialog';
 
 const HARDWARE_KEYS: Record<string, TerminalRowKey> = {
   ArrowUp: 'up',
@@ -39,46 +37,37 @@ export async function confirmPaste(text: string): Promise<boolean> {
   const lines = pasteLineCount(text);
   const controls = pasteHasControls(text);
   const preview = visiblePasteText(text.split(/\r\n|\r|\n/).slice(0, 6).join('\n'));
-  const ok = await showVyrDialog<boolean>(
-    (r) => (
-      <VyrDialog
-        testId="terminal-paste-dialog"
-        title={L10n.t('粘贴到终端？', 'Paste into the terminal?')}
-        content={
-          <>
-            {/[\r\n]/.test(text) ? (
-              <p style={{ margin: '0 0 10px' }}>
-                {L10n.tp(
-                  '这段文字有 {0} 行，每一行到达电脑后都可能立刻作为命令运行。',
-                  'This text has {0} lines; each line may run as a command on the computer as soon as it arrives.',
-                  [lines],
-                )}
-              </p>
-            ) : null}
-            {controls ? (
-              <p data-testid="terminal-paste-controls" style={{ margin: '0 0 10px' }}>
-                {L10n.t(
-                  '这段文字含有控制字符（下面标成 ⟨^O⟩ 这样），终端会把它们当作按键，可能立刻运行命令。',
-                  'This text holds control characters (marked like ⟨^O⟩ below); the terminal takes them as keys, which may run a command at once.',
-                )}
-              </p>
-            ) : null}
-            <pre style={{ margin: 0, maxHeight: 140, overflow: 'auto', padding: '8px 10px', borderRadius: 8, background: VyrColors.alpha('line', 0.5), color: VyrColors.ink, fontSize: 12.5, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>{preview}</pre>
-          </>
-        }
-        actions={[
-          <VyrButton key="c" level="text" testId="terminal-paste-cancel" onPressed={() => r.close(false)}>
-            {L10n.t('取消', 'Cancel')}
-          </VyrButton>,
-          <VyrButton key="p" level="primary" testId="terminal-paste-ok" onPressed={() => r.close(true)}>
-            {L10n.t('粘贴', 'Paste')}
-          </VyrButton>,
-        ]}
-      />
+  return confirmDialog({
+    testId: 'terminal-paste-dialog',
+    route: 'terminal-paste',
+    title: L10n.t('粘贴到终端？', 'Paste into the terminal?'),
+    plain: true,
+    text: (
+      <>
+        {/[\r\n]/.test(text) ? (
+          <p style={{ margin: '0 0 10px' }}>
+            {L10n.tp(
+              '这段文字有 {0} 行，每一行到达电脑后都可能立刻作为命令运行。',
+              'This text has {0} lines; each line may run as a command on the computer as soon as it arrives.',
+              [lines],
+            )}
+          </p>
+        ) : null}
+        {controls ? (
+          <p data-testid="terminal-paste-controls" style={{ margin: '0 0 10px' }}>
+            {L10n.t(
+              '这段文字含有控制字符（下面标成 ⟨^O⟩ 这样），终端会把它们当作按键，可能立刻运行命令。',
+              'This text holds control characters (marked like ⟨^O⟩ below); the terminal takes them as keys, which may run a command at once.',
+            )}
+          </p>
+        ) : null}
+        <pre style={{ margin: 0, maxHeight: 140, overflow: 'auto', padding: '8px 10px', borderRadius: 8, background: VyrColors.alpha('line', 0.5), color: VyrColors.ink, fontSize: 12.5, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>{preview}</pre>
+      </>
     ),
-    { name: 'terminal-paste' },
-  );
-  return ok === true;
+    cancelTestId: 'terminal-paste-cancel',
+    action: L10n.t('粘贴', 'Paste'),
+    okTestId: 'terminal-paste-ok',
+  });
 }
 
 export interface KeyboardFieldHandle {

@@ -7,7 +7,7 @@
 import type { Api } from '../api/api';
 import { ApiException } from '../wire/api-exception';
 import type { JsonObject } from '../base/json';
-import { hostCall } from '../host_tools/host-tools';
+import { hostCall } from '../api/host-call';
 import { PluginFeature } from '../wire/plugin-protocol';
 import type { FrameStream } from '../wire/frame-stream';
 import { parseTerminalList, TerminalEnvironment, TerminalInfo, TerminalSetting } from './terminal-records';

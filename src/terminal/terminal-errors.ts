@@ -1,6 +1,6 @@
 /** The texts a person reads when a terminal call fails. */
 import { L10n } from '../base/l10n';
-import { hostErrorText } from '../host_tools/host-tools';
+import { hostErrorText } from '../api/host-call';
 import { ApiException } from '../wire/api-exception';
 
 const CODE_TEXTS: Record<string, () => string> = {

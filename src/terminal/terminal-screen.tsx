@@ -32,6 +32,7 @@ import type { TerminalEnd, TerminalTab } from './terminal-tab';
 import { terminalThemeFor } from './terminal-theme';
 import { browserEmulator, TerminalView } from './terminal-view';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { confirmDialog } from '../widgets/kit/confirm-dialog';
 
 const endText: Record<TerminalEnd, () => string> = {
   off: () => L10n.t('这台电脑的终端已关闭', 'The terminal is turned off on this computer'),
@@ -120,51 +121,31 @@ function RenameDialog({ initial, onDone }: { initial: string; onDone: (v: string
   );
 }
 
-async function askClose(): Promise<boolean> {
-  const ok = await showVyrDialog<boolean>(
-    (r) => (
-      <VyrDialog
-        testId="terminal-close-dialog"
-        title={L10n.t('关闭这个终端？', 'Close this terminal?')}
-        content={L10n.t('电脑上这个终端里还在运行的命令会一起结束。', 'Commands still running in it on the computer end too.')}
-        actions={[
-          <VyrButton key="c" level="text" testId="terminal-close-cancel" onPressed={() => r.close(false)}>
-            {L10n.t('取消', 'Cancel')}
-          </VyrButton>,
-          <VyrButton key="k" level="primary" testId="terminal-close-ok" onPressed={() => r.close(true)}>
-            {L10n.t('关闭', 'Close')}
-          </VyrButton>,
-        ]}
-      />
-    ),
-    { name: 'terminal-close' },
-  );
-  return ok === true;
+function askClose(): Promise<boolean> {
+  return confirmDialog({
+    testId: 'terminal-close-dialog',
+    route: 'terminal-close',
+    title: L10n.t('关闭这个终端？', 'Close this terminal?'),
+    text: L10n.t('电脑上这个终端里还在运行的命令会一起结束。', 'Commands still running in it on the computer end too.'),
+    cancelTestId: 'terminal-close-cancel',
+    action: L10n.t('关闭', 'Close'),
+    okTestId: 'terminal-close-ok',
+  });
 }
 
-async function askWithoutLock(): Promise<boolean> {
-  const ok = await showVyrDialog<boolean>(
-    (r) => (
-      <VyrDialog
-        testId="terminal-nolock-dialog"
-        title={L10n.t('不用手机锁打开终端？', 'Open terminals without the phone lock?')}
-        content={L10n.t(
-          '这个浏览器无法用手机的屏幕锁确认是你本人。继续之后，任何拿到这台已解锁手机的人都能在你的电脑上运行命令。',
-          'This browser cannot confirm you with the phone’s screen lock. After this, anyone holding this phone unlocked can run commands on your computer.',
-        )}
-        actions={[
-          <VyrButton key="c" level="text" testId="terminal-nolock-cancel" onPressed={() => r.close(false)}>
-            {L10n.t('取消', 'Cancel')}
-          </VyrButton>,
-          <VyrButton key="o" level="primary" testId="terminal-nolock-ok" onPressed={() => r.close(true)}>
-            {L10n.t('不用手机锁打开', 'Open without the lock')}
-          </VyrButton>,
-        ]}
-      />
+function askWithoutLock(): Promise<boolean> {
+  return confirmDialog({
+    testId: 'terminal-nolock-dialog',
+    route: 'terminal-nolock',
+    title: L10n.t('不用手机锁打开终端？', 'Open terminals without the phone lock?'),
+    text: L10n.t(
+      '这个浏览器无法用手机的屏幕锁确认是你本人。继续之后，任何拿到这台已解锁手机的人都能在你的电脑上运行命令。',
+      'This browser cannot confirm you with the phone’s screen lock. After this, anyone holding this phone unlocked can run commands on your computer.',
     ),
-    { name: 'terminal-nolock' },
-  );
-  return ok === true;
+    cancelTestId: 'terminal-nolock-cancel',
+    action: L10n.t('不用手机锁打开', 'Open without the lock'),
+    okTestId: 'terminal-nolock-ok',
+  });
 }
 
 function pickShell(shells: readonly TerminalShell[]): Promise<string | null | undefined> {

@@ -1,6 +1,6 @@
 /**
  * The calendar tool's day notes and month grid. Notes are short texts kept per local day (the day
- * key of `launchDay`, "2026-02-07") in one preference, "toolbox.calendar.notes.v1", as a JSON
+ * key of `localDay`, "2026-02-07") in one preference, "toolbox.calendar.notes.v1", as a JSON
  * object of day key to list of texts; a day without notes has no key. At most 20 notes a day and
  * 200 characters a note, both kept to without a word. A stored value that cannot be read gives no
  * notes and is written over by the next change.
@@ -9,7 +9,7 @@
  *   await notes.add(new Date(), 'Dentist 3 pm');
  *   monthGrid(new Date(2026, 1, 1), 1);   // 26 January … 1 March 2026: 35 days
  */
-import { launchDay } from '../character/launch-decision';
+import { localDay } from '../base/local-day';
 import { isObject } from '../base/json';
 import type { Prefs } from '../platform/storage/prefs';
 
@@ -44,18 +44,18 @@ export class CalendarNotes {
 
   /** A day's notes, in the order they were added. */
   on(d: Date): readonly string[] {
-    return [...(this.days.get(launchDay(d)) ?? [])];
+    return [...(this.days.get(localDay(d)) ?? [])];
   }
 
   /** Whether a day has notes. */
   has(d: Date): boolean {
-    return this.days.has(launchDay(d));
+    return this.days.has(localDay(d));
   }
 
   async add(d: Date, text: string): Promise<void> {
     const t = text.trim();
     if (t === '') return;
-    const key = launchDay(d);
+    const key = localDay(d);
     const list = this.days.get(key) ?? [];
     if (list.length >= NOTES_PER_DAY) return;
     list.push(t.length > NOTE_MAX_CHARS ? t.slice(0, NOTE_MAX_CHARS) : t);
@@ -64,7 +64,7 @@ export class CalendarNotes {
   }
 
   async remove(d: Date, index: number): Promise<void> {
-    const key = launchDay(d);
+    const key = localDay(d);
     const list = this.days.get(key);
     if (!list || !Number.isInteger(index) || index < 0 || index >= list.length) return;
     list.splice(index, 1);

@@ -10,7 +10,7 @@ import { L10n } from '../base/l10n';
 import { errorText } from '../base/fmt';
 import { log } from '../base/logger';
 import { VyrColors } from '../brand/vyr-colors';
-import { launchDay } from '../character/launch-decision';
+import { localDay } from '../base/local-day';
 import { hasPlatform, platform } from '../platform/platform';
 import { MemoryPrefs } from '../platform/storage/prefs';
 import { MineMark } from '../widgets/icons/mine-icons';
@@ -119,7 +119,7 @@ export function CalendarScreen() {
             </div>
           ))}
           {days.map((d) => {
-            const key = launchDay(d);
+            const key = localDay(d);
             const isSel = sameDay(d, selected);
             const isToday = sameDay(d, today);
             const inMonth = d.getMonth() === month.getMonth();

@@ -18,12 +18,10 @@ import { useVyrTheme } from '../brand/vyr-theme';
 import { readBundledAsset } from '../platform/storage/assets';
 import { computerName } from '../wire/plugin-protocol';
 import { MineMark } from '../widgets/icons/mine-icons';
-import type { MineIcon } from '../widgets/icons/mine-icon-set';
-import { pushPage, showVyrDialog, showVyrSheet } from '../widgets/kit/navigator';
+import { pushPage, showVyrSheet } from '../widgets/kit/navigator';
 import { useMountedRef } from '../widgets/hooks/use-mounted';
 import { useNotifier } from '../widgets/hooks/use-notifier';
 import { VyrButton } from '../widgets/kit/vyr-button';
-import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { VyrSheetHeader } from '../widgets/kit/vyr-sheets';
 import { VyrDashedButton, VyrPanel, VyrTile } from '../widgets/kit/vyr-widgets';
@@ -38,6 +36,8 @@ import { ToolStore, type InstalledTool } from './tool-store';
 import { SandboxNote } from './tool-install-sheet';
 import { ToolStorageWiper } from './tool-wiper';
 import { showToolboxIntro } from './toolbox-intro';
+import { confirmDialog } from '../widgets/kit/confirm-dialog';
+import { type MineIcon } from '../widgets/icons/mine-icon-set';
 
 /** The all-features page's install tile starts here too. */
 export { installToolFromPc };
@@ -102,25 +102,17 @@ export function ToolDetailsSheet({ tool: t, onUninstall }: { tool: InstalledTool
 async function showToolDetails(t: InstalledTool, store: ToolStore, stillShown: () => boolean, runner: RunnerPage | null = null): Promise<void> {
   const uninstall = await showVyrSheet<boolean>((r) => <ToolDetailsSheet tool={t} onUninstall={() => r.close(true)} />, { name: 'tool-details', testId: 'tool-details-route' });
   if (uninstall !== true || !stillShown()) return;
-  const yes = await showVyrDialog<boolean>(
-    (r) => (
-      <VyrDialog
-        testId="tool-uninstall-dialog"
-        title={L10n.tp('卸载 {0}？', 'Uninstall {0}?', [t.tool.name])}
-        content={L10n.t('工具和它在这台手机上存的数据都会被删除。电脑上的文件夹不受影响。', 'The tool and the data it kept on this phone are deleted. The folder on the computer is not touched.')}
-        actions={[
-          <VyrButton key="c" level="text" onPressed={() => r.close(false)}>
-            {L10n.t('取消', 'Cancel')}
-          </VyrButton>,
-          <VyrButton key="u" level="primary" testId="tool-uninstall-yes" style={{ background: { default: VyrColors.danger }, foreground: { default: '#fff' } }} onPressed={() => r.close(true)}>
-            {L10n.t('卸载', 'Uninstall')}
-          </VyrButton>,
-        ]}
-      />
-    ),
-    { name: 'tool-uninstall' },
-  );
-  if (yes !== true || !stillShown()) return;
+  const yes = await confirmDialog({
+    testId: 'tool-uninstall-dialog',
+    route: 'tool-uninstall',
+    title: L10n.tp('卸载 {0}？', 'Uninstall {0}?', [t.tool.name]),
+    text: L10n.t('工具和它在这台手机上存的数据都会被删除。电脑上的文件夹不受影响。', 'The tool and the data it kept on this phone are deleted. The folder on the computer is not touched.'),
+    cancelTestId: null,
+    action: L10n.t('卸载', 'Uninstall'),
+    actionStyle: { background: { default: VyrColors.danger }, foreground: { default: '#fff' } },
+    okTestId: 'tool-uninstall-yes',
+  });
+  if (!yes || !stillShown()) return;
   Haptics.play('deleteConfirm');
   if (runner?.mounted) runner.close();
   await store.uninstall(t.tool.id);

@@ -23,8 +23,8 @@ import { isObject } from '../base/json';
 import type { AppDirs, DirKind } from '../platform/storage/app-dirs';
 import type { HttpClient, HttpResponse } from '../platform/net/http';
 import { contentRange } from '../api/api-attachments';
-import { DownloadCancelled, DownloadProgress, type DownloadCancelToken } from '../files/transfer-progress';
-import { FileDigest, fileSha256Hex } from '../files/phone-files';
+import { DownloadCancelled, DownloadProgress, type DownloadCancelToken } from '../phone_files/transfer-progress';
+import { FileDigest, fileSha256Hex } from '../phone_files/phone-files';
 import { Sha256Service } from '../platform/hash/sha256-stream';
 import { totalBytes, type VoiceModelSpec } from './model-files';
 

@@ -18,8 +18,8 @@
 import { log } from '../base/logger';
 import { Notifier } from '../base/notifier';
 import { platform } from '../platform/platform';
-import { DownloadCancelled, DownloadCancelToken } from '../files/transfer-progress';
-import { dirSize, StorageUsage } from '../files/storage-usage';
+import { DownloadCancelled, DownloadCancelToken } from '../phone_files/transfer-progress';
+import { dirSize, StorageUsage } from '../phone_files/storage-usage';
 import { ModelEngine, type EngineBackend } from './model-engine';
 import { ModelRecognizer, type ModelRecognizerOptions } from './model-recognizer';
 import { describedVoiceModel, type VoiceModelSpec } from './model-files';

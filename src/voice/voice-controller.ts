@@ -15,7 +15,7 @@
 import { log } from '../base/logger';
 import { Notifier } from '../base/notifier';
 import { Haptics } from '../app/haptics';
-import { builtInHandoffClauses, handoffStore, trailingClauseStart } from '../agents/handoff';
+import { builtInHandoffClauses, handoffStore, trailingClauseStart } from '../agents/hub/handoff';
 import type { VoiceModelController, VoiceModelPhase } from './offline-voice-model';
 import type { VoiceDraft } from './transcript';
 import type { VoiceInput, VoiceStart } from './voice-input';

@@ -14,17 +14,17 @@ import { showToast } from '../app/toast';
 import { VyrColors } from '../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../brand/theme';
 import { useVyrTheme } from '../brand/vyr-theme';
-import { fmtBytes } from '../files/storage-usage';
+import { fmtBytes } from '../phone_files/storage-usage';
 import { openLimitsNote } from '../widgets/kit/learn-more-link';
-import { showVyrDialog, showVyrSheet } from '../widgets/kit/navigator';
+import { showVyrSheet } from '../widgets/kit/navigator';
 import { useNotifier } from '../widgets/hooks/use-notifier';
 import { VyrButton } from '../widgets/kit/vyr-button';
-import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { totalBytes } from './model-files';
 import { OfflineVoiceModel } from './offline-voice-model';
 import { markedSpans, VoiceTextController, type VoiceController } from './voice-controller';
 import type { VoicePlatform } from './voice-platform';
 import { holdToTalkLabel, onDeviceCaption } from './voice-texts';
+import { confirmDialog } from '../widgets/kit/confirm-dialog';
 
 /** How far above the button's top edge a slide arms the cancel. */
 export const CANCEL_SLIDE_PX = 60;
@@ -295,27 +295,19 @@ export async function showVoiceUnavailableSheet(modelHelps: boolean, openModelSc
 
 /** The microphone permission dialog, with the way to the app's settings. */
 export async function permissionDialog(voice: VoicePlatform): Promise<void> {
-  const go = await showVyrDialog<boolean>(
-    (r) => (
-      <VyrDialog
-        testId="voice-permission"
-        title={L10n.t('需要麦克风权限', 'Microphone access needed')}
-        content={L10n.t(
-          '语音输入要用麦克风和本机语音识别。可以在系统设置里为 VYR Dodivu 打开。声音只在手机上识别，不会发出去。',
-          'Voice input needs the microphone and on-device speech recognition. You can allow them for VYR Dodivu in Settings. Speech is recognized on the phone and never sent anywhere.',
-        )}
-        actions={[
-          <VyrButton key="c" level="text" onPressed={() => r.close(false)}>
-            {L10n.t('取消', 'Cancel')}
-          </VyrButton>,
-          <VyrButton key="s" level="text" testId="voice-open-settings" onPressed={() => r.close(true)}>
-            {L10n.t('去设置', 'Open Settings')}
-          </VyrButton>,
-        ]}
-      />
+  const go = await confirmDialog({
+    testId: 'voice-permission',
+    route: 'voice-permission',
+    title: L10n.t('需要麦克风权限', 'Microphone access needed'),
+    text: L10n.t(
+      '语音输入要用麦克风和本机语音识别。可以在系统设置里为 VYR Dodivu 打开。声音只在手机上识别，不会发出去。',
+      'Voice input needs the microphone and on-device speech recognition. You can allow them for VYR Dodivu in Settings. Speech is recognized on the phone and never sent anywhere.',
     ),
-    { name: 'voice-permission' },
-  );
+    cancelTestId: null,
+    action: L10n.t('去设置', 'Open Settings'),
+    actionLevel: 'text',
+    okTestId: 'voice-open-settings',
+  });
   if (go === true) await voice.openSettings();
 }
 

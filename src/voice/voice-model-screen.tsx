@@ -8,17 +8,17 @@ import { useEffect } from 'react';
 import { Haptics } from '../app/haptics';
 import { L10n } from '../base/l10n';
 import { VyrColors } from '../brand/vyr-colors';
-import { fmtBytes } from '../files/storage-usage';
+import { fmtBytes } from '../phone_files/storage-usage';
 import { openLimitsNote } from '../widgets/kit/learn-more-link';
-import { pushPage, showVyrDialog, useRouteOrNull } from '../widgets/kit/navigator';
+import { pushPage, useRouteOrNull } from '../widgets/kit/navigator';
 import { useNotifier } from '../widgets/hooks/use-notifier';
 import { VyrButton } from '../widgets/kit/vyr-button';
-import { VyrDialog } from '../widgets/kit/vyr-dialog';
 import { VyrCard, VyrReadable } from '../widgets/kit/vyr-widgets';
 import { totalBytes } from './model-files';
 import { OfflineVoiceModel, type VoiceModelController } from './offline-voice-model';
 import { modelNotOfferedText, voiceModelErrorText, voiceModelStatusLabel } from './voice-texts';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { confirmDialog } from '../widgets/kit/confirm-dialog';
 
 // The brand colour deepened toward ink: a link right on the page background reads in every skin.
 const LINK_ON_PAGE = VyrColors.mix('brand', 'ink', 0.3);
@@ -31,25 +31,16 @@ export async function openVoiceModelScreen(): Promise<void> {
 
 async function askDelete(controller: VoiceModelController): Promise<void> {
   const size = fmtBytes(totalBytes(controller.spec));
-  const yes = await showVyrDialog<boolean>(
-    (r) => (
-      <VyrDialog
-        testId="voice-model-delete"
-        title={L10n.t('删除离线语音模型？', 'Delete the offline voice model?')}
-        content={L10n.tp('要再用时需要重新下载（{0}）。', 'Using it again means downloading it again ({0}).', [size])}
-        actions={[
-          <VyrButton key="c" level="text" onPressed={() => r.close(false)}>
-            {L10n.t('取消', 'Cancel')}
-          </VyrButton>,
-          <VyrButton key="d" level="primary" testId="voice-model-delete-yes" onPressed={() => r.close(true)}>
-            {L10n.t('删除', 'Delete')}
-          </VyrButton>,
-        ]}
-      />
-    ),
-    { name: 'voice-model-delete' },
-  );
-  if (yes !== true) return;
+  const yes = await confirmDialog({
+    testId: 'voice-model-delete',
+    route: 'voice-model-delete',
+    title: L10n.t('删除离线语音模型？', 'Delete the offline voice model?'),
+    text: L10n.tp('要再用时需要重新下载（{0}）。', 'Using it again means downloading it again ({0}).', [size]),
+    cancelTestId: null,
+    action: L10n.t('删除', 'Delete'),
+    okTestId: 'voice-model-delete-yes',
+  });
+  if (!yes) return;
   Haptics.play('deleteConfirm');
   await controller.delete();
 }

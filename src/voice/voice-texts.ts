@@ -3,7 +3,7 @@
  * page and the settings row.
  */
 import { L10n } from '../base/l10n';
-import { formatDownloadBytes } from '../files/transfer-progress';
+import { formatDownloadBytes } from '../phone_files/transfer-progress';
 import type { VoiceModelError, VoiceModelPhase } from './offline-voice-model';
 
 /** The settings row's status line of the offline model. */

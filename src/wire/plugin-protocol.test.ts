@@ -15,7 +15,7 @@ import {
   PREF_PROTOCOLS,
   type FeatureState,
 } from './plugin-protocol';
-import { hostCall, hostErrorText, HostServiceUnavailable } from '../host_tools/host-tools';
+import { hostCall, hostErrorText, HostServiceUnavailable } from '../api/host-call';
 import { MemoryPrefs } from '../platform/storage/prefs';
 import type { JsonObject } from '../base/json';
 

@@ -6,8 +6,8 @@
  * twice.
  */
 import { afterEach, describe, expect, test } from 'vitest';
-import type { AgentInstallPhase } from '../../src/agents/agent-records';
-import { agentHubFor, AgentHubApi, ApiAgentTransport } from '../../src/agents/agent-hub-api';
+import type { AgentInstallPhase } from '../../src/agents/hub/agent-records';
+import { agentHubFor, AgentHubApi, ApiAgentTransport } from '../../src/agents/hub/agent-hub-api';
 import { addAgentSession, agentsOf, enableAgentHub, holdRoute, pushAgentApproval, scriptInstall } from '../computer/routes/agents';
 import { promptsOf } from '../computer/routes/prompts';
 import { sendOf } from '../computer/routes/send';

@@ -4,7 +4,7 @@
  * answers the tests give.
  */
 import { afterEach, describe, expect, test } from 'vitest';
-import { agentOptionValueName } from '../../src/agents/agent-config';
+import { agentOptionValueName } from '../../src/agents/hub/agent-config';
 import { AppLog } from '../../src/base/logger';
 import type { JsonObject } from '../../src/base/json';
 import { MemoryClipboard, setClipboard } from '../../src/platform/media/clipboard';

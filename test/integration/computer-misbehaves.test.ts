@@ -5,7 +5,7 @@
  * and comes back by itself on the reconnect ladder once the computer behaves again.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { postEventStream, rawJson } from '../../src/agents/api-agent-requests';
+import { postEventStream, rawJson } from '../../src/agents/hub/api-agent-requests';
 import { ApiException } from '../../src/wire/api-exception';
 import { FetchHttpClient, HttpTimeout, type HttpClient } from '../../src/platform/net/http';
 import { NodeHttpClient } from '../../src/platform/node/node-http';

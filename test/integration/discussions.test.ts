@@ -6,11 +6,11 @@
  * that hears them all again doubles none.
  */
 import { afterEach, expect, test } from 'vitest';
-import { ApiAgentTransport } from '../../src/agents/agent-hub-api';
-import { LiveDiscussionPeers, PeerMemory } from '../../src/agents/discussion-access';
-import { DiscussionApi } from '../../src/agents/discussion-api';
-import { discussionHub } from '../../src/agents/discussion-hub';
-import { DiscussionMember } from '../../src/agents/discussion-records';
+import { ApiAgentTransport } from '../../src/agents/hub/agent-hub-api';
+import { LiveDiscussionPeers, PeerMemory } from '../../src/agents/discussion/discussion-access';
+import { DiscussionApi } from '../../src/agents/discussion/discussion-api';
+import { discussionHub } from '../../src/agents/discussion/discussion-hub';
+import { DiscussionMember } from '../../src/agents/discussion/discussion-records';
 import { endStreams } from '../computer/routes/events';
 import { askedOf, discussionsOf, enableDiscussions, knowPeer, sayInDiscussion, updateDiscussion } from '../computer/routes/discussions';
 import { streamsOpened } from '../computer/routes/prompts';

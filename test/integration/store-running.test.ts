@@ -6,8 +6,8 @@
  */
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { L10n } from '../../src/base/l10n';
-import { agentHubFor } from '../../src/agents/agent-hub-api';
-import { TeamState } from '../../src/agents/team-state';
+import { agentHubFor } from '../../src/agents/hub/agent-hub-api';
+import { TeamState } from '../../src/agents/team/team-state';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
 import { addAgentSession, agentRecord, agentsOf } from '../computer/routes/agents';
 import { pushAgentStatus } from '../computer/routes/prompts';

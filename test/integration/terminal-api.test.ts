@@ -6,7 +6,7 @@
  */
 import { afterEach, describe, expect, test } from 'vitest';
 import { FormatError } from '../../src/base/json';
-import { HostServiceUnavailable } from '../../src/host_tools/host-tools';
+import { HostServiceUnavailable } from '../../src/api/host-call';
 import { ApiException } from '../../src/wire/api-exception';
 import { PluginNegotiation, PluginUpdateRequired } from '../../src/wire/plugin-protocol';
 import { TerminalApi } from '../../src/terminal/terminal-api';

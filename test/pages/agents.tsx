@@ -14,15 +14,15 @@ import { MemoryClipboard, setClipboard } from '../../src/platform/media/clipboar
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
 import { Session } from '../../src/wire/models';
-import { AgentConfigOption, AgentInfo } from '../../src/agents/agent-records';
-import { AgentHubApi, type AgentHubTransport } from '../../src/agents/agent-hub-api';
-import type { RawAnswer } from '../../src/agents/api-agent-requests';
-import { SessionAbilities } from '../../src/agents/session-rules';
-import { showAgentFilterSheet, showAgentSessionActions, showResumeSheet } from '../../src/screens/agents/agent-session-ui';
-import { showAgentConfigSheet } from '../../src/screens/agents/agent-config-sheet';
-import { PluginUpdateNotice } from '../../src/screens/agents/plugin-update-notice';
-import { AgentInstallFailureBox, AgentInstallProgressBox } from '../../src/screens/agents/agent-kit';
-import { AgentInstallProgress } from '../../src/agents/agent-records';
+import { AgentConfigOption, AgentInfo } from '../../src/agents/hub/agent-records';
+import { AgentHubApi, type AgentHubTransport } from '../../src/agents/hub/agent-hub-api';
+import type { RawAnswer } from '../../src/agents/hub/api-agent-requests';
+import { SessionAbilities } from '../../src/agents/hub/session-rules';
+import { showAgentFilterSheet, showAgentSessionActions, showResumeSheet } from '../../src/screens/agents/hub/agent-session-ui';
+import { showAgentConfigSheet } from '../../src/screens/agents/hub/agent-config-sheet';
+import { PluginUpdateNotice } from '../../src/screens/agents/hub/plugin-update-notice';
+import { AgentInstallFailureBox, AgentInstallProgressBox } from '../../src/screens/agents/hub/agent-kit';
+import { AgentInstallProgress } from '../../src/agents/hub/agent-records';
 import { NavigatorHost } from '../../src/widgets/kit/navigator';
 import { ToastHost } from '../../src/widgets/kit/toast-host';
 
@@ -77,7 +77,7 @@ const open: Record<string, () => Promise<unknown>> = {
   filter: () => showAgentFilterSheet({ agents, computers: [{ id: 'pc-1', label: 'Desk', connected: true }, { id: 'pc-2', label: 'Studio', connected: false }], discussions: true, picked: null, currentPc: 'pc-1' }),
   mode: () => showAgentConfigSheet({ agentId: 'claude-acp', hub, kind: 'mode', reload: async () => null, onChanged: () => undefined, options: options('acceptEdits'), sessionId: safe.id }),
   model: () => showAgentConfigSheet({ agentId: 'claude-acp', hub, kind: 'model', reload: async () => null, onChanged: () => undefined, options: options('plan'), sessionId: safe.id }),
-  guide: () => import('../../src/screens/agents/plugin-update-guide').then((m) => m.showPluginUpdateGuide('Desk')),
+  guide: () => import('../../src/screens/agents/hub/plugin-update-guide').then((m) => m.showPluginUpdateGuide('Desk')),
 };
 
 const results: unknown[] = [];

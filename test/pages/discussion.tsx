@@ -9,18 +9,18 @@
 import { createRoot } from 'react-dom/client';
 import { VyrThemeHost } from '../../src/brand/vyr-theme';
 import { skinFromId } from '../../src/brand/palettes';
-import { Discussion } from '../../src/agents/discussion-records';
+import { Discussion } from '../../src/agents/discussion/discussion-records';
 import { L10n } from '../../src/base/l10n';
 import type { JsonObject } from '../../src/base/json';
 import { Notifier } from '../../src/base/notifier';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
-import type { RawAnswer } from '../../src/agents/api-agent-requests';
-import type { DiscussionAccess, DiscussionPeers } from '../../src/agents/discussion-access';
-import { DiscussionApi, DiscussionListing } from '../../src/agents/discussion-api';
-import { DiscussionHub } from '../../src/agents/discussion-hub';
+import type { RawAnswer } from '../../src/agents/hub/api-agent-requests';
+import type { DiscussionAccess, DiscussionPeers } from '../../src/agents/discussion/discussion-access';
+import { DiscussionApi, DiscussionListing } from '../../src/agents/discussion/discussion-api';
+import { DiscussionHub } from '../../src/agents/discussion/discussion-hub';
 import type { AppStore } from '../../src/store/app-store';
-import { DiscussionScreen } from '../../src/screens/agents/discussion-screen';
+import { DiscussionScreen } from '../../src/screens/agents/discussion/discussion-screen';
 import { NavigatorHost, pushPage } from '../../src/widgets/kit/navigator';
 import { useNotifier } from '../../src/widgets/hooks/use-notifier';
 
@@ -137,8 +137,8 @@ const SCENES: Record<string, JsonObject> = {
   count: () => hub.byId(PC, ID)?.messages.length ?? 0,
   /** Opens the list page or the launch sheet over the page. */
   open: (what: 'list' | 'launch') => {
-    if (what === 'list') void import('../../src/screens/agents/discussion-list').then((m) => pushPage(() => <m.DiscussionListScreen store={store} access={access} />, { name: '/discussions', testId: 'discussion-list-page' }));
-    else void import('../../src/screens/agents/discussion-launch-sheet').then((m) => m.showDiscussionLaunchSheet(access));
+    if (what === 'list') void import('../../src/screens/agents/discussion/discussion-list').then((m) => pushPage(() => <m.DiscussionListScreen store={store} access={access} />, { name: '/discussions', testId: 'discussion-list-page' }));
+    else void import('../../src/screens/agents/discussion/discussion-launch-sheet').then((m) => m.showDiscussionLaunchSheet(access));
   },
   scene: (name: string) => {
     const d = Discussion.fromJson({ ...discussion(seeded), ...SCENES[name] });

@@ -18,7 +18,7 @@ import { skinFromId } from '../../src/brand/palettes';
 import { OpfsDirs } from '../../src/platform/storage/app-dirs';
 import { FetchHttpClient } from '../../src/platform/net/http';
 import { browserPlatform, setPlatform } from '../../src/platform/platform';
-import { DownloadCancelToken } from '../../src/files/transfer-progress';
+import { DownloadCancelToken } from '../../src/phone_files/transfer-progress';
 import { VoiceModelStore } from '../../src/voice/model-store';
 import { provideWebVoice } from '../../src/platform/media/voice';
 import type { EngineBackend } from '../../src/voice/model-engine';

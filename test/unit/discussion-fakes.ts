@@ -7,9 +7,9 @@ import type { JsonObject } from '../../src/base/json';
 import { ConnectionStore } from '../../src/api/connections';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { MemorySecureStore } from '../../src/platform/storage/secure-store';
-import { DiscussionApi } from '../../src/agents/discussion-api';
-import { DiscussionHub } from '../../src/agents/discussion-hub';
-import type { DiscussionAccess, DiscussionPeers } from '../../src/agents/discussion-access';
+import { DiscussionApi } from '../../src/agents/discussion/discussion-api';
+import { DiscussionHub } from '../../src/agents/discussion/discussion-hub';
+import type { DiscussionAccess, DiscussionPeers } from '../../src/agents/discussion/discussion-access';
 import { FakeHub, negotiateAgents } from './hub-fakes';
 
 export const DID = 'acp:vyr:discussion-5d0e3a7c-0000-4000-8000-00000000d3e0';

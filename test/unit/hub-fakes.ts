@@ -4,8 +4,8 @@
  * the test releases it (a slow answer that lands after a newer one).
  */
 import type { JsonObject } from '../../src/base/json';
-import type { AgentHubTransport } from '../../src/agents/agent-hub-api';
-import type { RawAnswer } from '../../src/agents/api-agent-requests';
+import type { AgentHubTransport } from '../../src/agents/hub/agent-hub-api';
+import type { RawAnswer } from '../../src/agents/hub/api-agent-requests';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
 

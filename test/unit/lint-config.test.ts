@@ -148,11 +148,37 @@ const cases: Case[] = [
     beside: { 'src/chat/lint-probe-line-b.ts': uses('./timeline') },
   },
   { name: "a subsystem's view importing widgets/", file: 'src/host_tools/lint-probe.tsx', code: uses('../widgets/card-parts') },
-  { name: 'a subsystem importing another', file: 'src/terminal/lint-probe.ts', code: uses('../host_tools/host-tools') },
+  { name: 'a subsystem importing another', file: 'src/terminal/lint-probe.ts', code: uses('../host_tools/schedules') },
   { name: 'a screen importing the store', file: 'src/screens/lint-probe.tsx', code: uses('../store/app-store') },
   { name: 'a room of the chat importing a lower room', file: 'src/screens/chat/shell/lint-probe.tsx', code: uses('../composer/composer-bar') },
   { name: 'the composer importing the timeline', file: 'src/screens/chat/composer/lint-probe.ts', code: uses('../timeline/msg-item') },
   { name: 'another screen importing a room of the chat', file: 'src/screens/sessions/lint-probe.tsx', code: uses('../chat/timeline/two-way-list') },
+  { name: 'a room of the agents importing a lower room', file: 'src/agents/team/lint-probe.ts', code: uses('../hub/agent-records') },
+  { name: 'the top of the agents importing a room', file: 'src/agents/lint-probe.ts', code: uses('./discussion/discussion-hub') },
+  {
+    name: 'the hub of the agents importing a room above it',
+    file: 'src/agents/hub/lint-probe.ts',
+    code: uses('../team/team-state'),
+    fails: { rule: RESTRICTED, says: 'agents/hub/ imports upward into agents/team/' },
+  },
+  {
+    name: 'two agent screens rooms on one step',
+    file: 'src/screens/agents/parallel/lint-probe.tsx',
+    code: uses('../team/team-stop'),
+    fails: { rule: RESTRICTED, says: 'screens/agents/parallel/ and screens/agents/team/ sit on the same step' },
+  },
+  {
+    name: 'a room importing the top of its folder',
+    file: 'src/agents/discussion/lint-probe.ts',
+    code: loads('../store-agents'),
+    fails: { rule: EXPRESSION, says: 'agents/discussion/ imports upward into the top of agents/' },
+  },
+  {
+    name: 'a room of a stacked folder importing above the folder',
+    file: 'src/agents/hub/lint-probe.ts',
+    code: uses('../../store/app-store'),
+    fails: { rule: RESTRICTED, says: 'agents/ imports upward into store/' },
+  },
   { name: 'a test beside its subject setting up from above', file: 'src/app/lint-probe.test.ts', code: uses('../store/app-store') },
 ];
 

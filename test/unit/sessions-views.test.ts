@@ -11,7 +11,7 @@ import { contextUse, outputSpeed } from '../../src/screens/sessions/session-info
 import { goalRounds } from '../../src/screens/sessions/session-tools-sheet';
 import { newSessionButtonClearance } from '../../src/screens/sessions/sessions-screen';
 import { isResumable, uploadStatus } from '../../src/screens/sessions/upload-strip';
-import { formatDownloadBytes } from '../../src/files/transfer-progress';
+import { formatDownloadBytes } from '../../src/phone_files/transfer-progress';
 
 beforeEach(() => {
   L10n.tag = 'en-US';

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { MemoryDirs } from '../../src/platform/storage/app-dirs';
 import { FetchHttpClient } from '../../src/platform/net/http';
 import { NodeDirs } from '../../src/platform/node/node-dirs';
-import { DownloadCancelled, DownloadCancelToken } from '../../src/files/transfer-progress';
+import { DownloadCancelled, DownloadCancelToken } from '../../src/phone_files/transfer-progress';
 import { DECODER, ENCODER, JOINER, TOKENS, totalBytes, type VoiceModelSpec } from '../../src/voice/model-files';
 import { VoiceModelChecksumError, VoiceModelHttpError, VoiceModelRangeError, VoiceModelStore } from '../../src/voice/model-store';
 import { downloadErrorOf, VoiceModelController } from '../../src/voice/offline-voice-model';
@@ -299,7 +299,7 @@ describe('what is on disk', () => {
 test('the model folder counts on the storage page, and clearing it there deletes the model', async () => {
   const { memoryPlatform, setPlatform } = await import('../../src/platform/platform');
   const { OfflineVoiceModel } = await import('../../src/voice/offline-voice-model');
-  const { StorageUsage } = await import('../../src/files/storage-usage');
+  const { StorageUsage } = await import('../../src/phone_files/storage-usage');
   const p = memoryPlatform({ dirs });
   setPlatform(p);
   const model = new OfflineVoiceModel({ spec, voice: new VoicePlatform(p.channels), store: { waitMs: 1_000 } });

@@ -5,7 +5,7 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, expect, test, vi } from 'vitest';
-import { WorkflowStatus, type AgentParallelApi } from '../../src/agents/parallel-api';
+import { WorkflowStatus, type AgentParallelApi } from '../../src/agents/parallel/parallel-api';
 import type { JsonObject } from '../../src/base/json';
 import { L10n } from '../../src/base/l10n';
 import type { RunPageRequest } from '../../src/templates/workflow-run';

@@ -18,10 +18,10 @@ import type { Catalog } from '../../wire/models';
 import type { AppStore } from '../../store/app-store';
 import { initialFolder } from '../../sessions/new-session';
 import { normPath } from '../../sessions/session-list';
-import type { AgentConfigOption } from '../../agents/agent-records';
+import type { AgentConfigOption } from '../../agents/hub/agent-records';
 import { NewSessionAgents } from '../../agents/new-session-agents';
 import { AgentNewSessionModel, type AgentTileView, type ComputerChipView } from '../../agents/new-session-model';
-import { parallelCandidates } from '../../agents/team';
+import { parallelCandidates } from '../../agents/parallel/parallel-gate';
 import { apiDirectorySource } from '../../widgets/computers/dir-picker-model';
 import { BrowseFolderChip } from '../../widgets/computers/dir-picker';
 import { LearnMoreLink } from '../../widgets/kit/learn-more-link';
@@ -31,11 +31,11 @@ import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { VyrChip, VyrSegments } from '../../widgets/kit/vyr-widgets';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
-import { ParallelModeSwitch } from './agent-picking';
-import { AgentInstallFailureBox, AgentInstallProgressBox, NewSessionStepBadge, SectionTitle } from './agent-kit';
-import { Monogram, toneText } from '../../widgets/turns/agent-marks';
-import { NewSessionHandoffs } from './agent-openers';
+import { ParallelModeSwitch } from './hub/agent-picking';
+import { AgentInstallFailureBox, AgentInstallProgressBox, NewSessionStepBadge, SectionTitle } from './hub/agent-kit';
+import { NewSessionHandoffs } from './hub/agent-openers';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { Monogram, toneText } from '../../widgets/turns/agent-marks';
 
 export interface AgentNewSessionProps {
   store: AppStore;

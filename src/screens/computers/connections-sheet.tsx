@@ -19,14 +19,15 @@ import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrDialog } from '../../widgets/kit/vyr-dialog';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { MineMark } from '../../widgets/icons/vyr-icons-more';
-import { VYR_DANGER_FILL, vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
+import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
 import { PageFrame } from '../app-widgets';
 import { ConnectionSheet } from './connection-sheet';
 import { showPcPathSettings } from './path-settings-sheet';
 import { showPcStatus } from './pc-status-sheet';
 import type { ComputerSheets } from './sheet-nav';
 import { useMountedRef } from '../../widgets/hooks/use-mounted';
-import { AgentSettingsEntry } from '../agents/agent-openers';
+import { AgentSettingsEntry } from '../agents/hub/agent-openers';
+import { confirmDialog } from '../../widgets/kit/confirm-dialog';
 
 // The status and path sheets travel in this sheet's chunk: the navigator fetches all three here.
 export { showPcPathSettings, showPcStatus };
@@ -158,28 +159,20 @@ export function ConnectionsSheet({ store, nav }: { store: AppStore; nav: Compute
   };
 
   const remove = async (pc: PcConnection) => {
-    const ok = await showVyrDialog<boolean>(
-      (r) => (
-        <VyrDialog
-          testId="remove-dialog"
-          title={L10n.t('移除这台电脑？', 'Remove this computer?')}
-          content={L10n.t(
-            '这会断开连接，并从这台手机上删除它的地址、口令和会话记录。电脑上的内容不会改变。',
-            'This disconnects it and deletes its address, token and session records from this phone. Nothing on the computer changes.',
-          )}
-          actions={[
-            <VyrButton key="c" level="text" testId="remove-cancel" onPressed={() => r.close(false)}>
-              {L10n.t('取消', 'Cancel')}
-            </VyrButton>,
-            <VyrButton key="r" level="primary" testId="remove-confirm" style={VYR_DANGER_FILL} onPressed={() => r.close(true)}>
-              {L10n.t('移除', 'Remove')}
-            </VyrButton>,
-          ]}
-        />
+    const ok = await confirmDialog({
+      testId: 'remove-dialog',
+      route: 'remove-computer',
+      title: L10n.t('移除这台电脑？', 'Remove this computer?'),
+      text: L10n.t(
+        '这会断开连接，并从这台手机上删除它的地址、口令和会话记录。电脑上的内容不会改变。',
+        'This disconnects it and deletes its address, token and session records from this phone. Nothing on the computer changes.',
       ),
-      { name: 'remove-computer' },
-    );
-    if (ok !== true) return;
+      cancelTestId: 'remove-cancel',
+      action: L10n.t('移除', 'Remove'),
+      danger: true,
+      okTestId: 'remove-confirm',
+    });
+    if (!ok) return;
     Haptics.play('deleteConfirm');
     await store.removeComputer(pc.id);
     if (!mounted.current) return;

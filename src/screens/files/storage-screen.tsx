@@ -8,15 +8,15 @@ import { Haptics } from '../../app/haptics';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import type { PcConnection } from '../../api/pc-connection';
-import { pushPage, showVyrDialog } from '../../widgets/kit/navigator';
+import { pushPage } from '../../widgets/kit/navigator';
 import { PullToRefresh } from '../../widgets/kit/pull-refresh';
 import { VyrButton } from '../../widgets/kit/vyr-button';
-import { VyrDialog } from '../../widgets/kit/vyr-dialog';
 import { VyrIcon, type VyrIconName } from '../../widgets/icons/vyr-icons';
 import { VyrCard, VyrReadable, VyrSwitch } from '../../widgets/kit/vyr-widgets';
-import { fmtBytes, STORAGE_CATEGORIES, StorageUsage, type StorageCategory } from '../../files/storage-usage';
+import { fmtBytes, STORAGE_CATEGORIES, StorageUsage, type StorageCategory } from '../../phone_files/storage-usage';
 import { PageFrame } from '../app-widgets';
 import { openCachedChats } from '../chat-cache-install';
+import { confirmDialog } from '../../widgets/kit/confirm-dialog';
 
 const CATEGORY: Record<StorageCategory, { title: () => string; icon: VyrIconName; color: string }> = {
   chatCache: { title: () => L10n.t('聊天记录缓存', 'Chat cache'), icon: 'chat', color: VyrColors.brand },
@@ -32,23 +32,17 @@ export function segmentWeight(size: number, total: number): number {
   return Math.min(1000, Math.max(12, Math.floor((size * 1000) / total)));
 }
 
-async function confirmClear(c: StorageCategory): Promise<boolean> {
+function confirmClear(c: StorageCategory): Promise<boolean> {
   const title = CATEGORY[c].title();
-  const r = await showVyrDialog<boolean>(
-    (route) => (
-      <VyrDialog
-        testId="storage-clear-dialog"
-        title={L10n.tp('清除「{0}」？', 'Clear "{0}"?', [title])}
-        content={c === 'chatCache' ? L10n.t('电脑上的对话不受影响。', 'Conversations on your computers are not affected.') : L10n.t('删除后无法恢复。', 'This cannot be undone.')}
-        actions={[
-          <VyrButton key="c" level="text" testId="storage-clear-cancel" label={L10n.t('取消', 'Cancel')} onPressed={() => route.close(false)} />,
-          <VyrButton key="y" level="primary" testId="storage-clear-confirm" label={L10n.t('清除', 'Clear')} onPressed={() => route.close(true)} />,
-        ]}
-      />
-    ),
-    { name: 'storage-clear' },
-  );
-  return r === true;
+  return confirmDialog({
+    testId: 'storage-clear-dialog',
+    route: 'storage-clear',
+    title: L10n.tp('清除「{0}」？', 'Clear "{0}"?', [title]),
+    text: c === 'chatCache' ? L10n.t('电脑上的对话不受影响。', 'Conversations on your computers are not affected.') : L10n.t('删除后无法恢复。', 'This cannot be undone.'),
+    cancelTestId: 'storage-clear-cancel',
+    action: L10n.t('清除', 'Clear'),
+    okTestId: 'storage-clear-confirm',
+  });
 }
 
 interface Snapshot {

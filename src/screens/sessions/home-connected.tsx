@@ -35,7 +35,7 @@ import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
 import { VyrPanel } from '../../widgets/kit/vyr-widgets';
 import { WindowedList } from '../../widgets/kit/windowed-list';
 import { openChat, useWideDetail } from '../chat/shell/chat-page';
-import { PluginUpdateNotice } from '../agents/plugin-update-notice';
+import { PluginUpdateNotice } from '../agents/hub/plugin-update-notice';
 import { computerSheets } from '../computers/computer-sheets';
 import { HomePetView } from './home-pet';
 import { showNewSessionSheet } from './open-new-session';

@@ -15,7 +15,7 @@ import { L10n } from '../../base/l10n';
 import { log } from '../../base/logger';
 import { appToaster, showToast, showToastAt } from '../../app/toast';
 import { PcSwitching } from '../../link/pc-links';
-import { AgentHubException } from '../../agents/agent-errors';
+import { AgentHubException } from '../../agents/hub/agent-errors';
 import { agentLabel, agentOfSession, HOST_AGENT, type RowFacts } from '../../sessions/sessions-view';
 import type { AppStore } from '../../store/app-store';
 import { PluginFeature, PluginNegotiation } from '../../wire/plugin-protocol';
@@ -25,7 +25,7 @@ import { RenameDialog } from './rename-dialog';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { MineIconView, type MineIcon } from '../../widgets/icons/vyr-icons-more';
 import { VyrSheetHeader } from '../../widgets/kit/vyr-sheets';
-import { showAgentSessionActions, showResumeSheet, type AgentSheetExtra } from '../agents/agent-session-ui';
+import { showAgentSessionActions, showResumeSheet, type AgentSheetExtra } from '../agents/hub/agent-session-ui';
 import { openChat, type WideDetail } from '../chat/shell/chat-page';
 import { sessionOpeners } from './session-openers';
 

@@ -28,7 +28,7 @@ import { SheetItem, showSheet, VyrSheetHeader } from '../../widgets/kit/vyr-shee
 import { showPermSheet } from '../sheets';
 import { showModelSheet } from './model-sheet';
 import { RenameDialog } from './rename-dialog';
-import { AgentConfigOption } from '../../agents/agent-records';
+import { AgentConfigOption } from '../../agents/hub/agent-records';
 
 export interface SessionInfoInputs {
   store: AppStore;

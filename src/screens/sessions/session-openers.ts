@@ -7,7 +7,7 @@
  * Every entry is filled through the app's table of seams (src/screens/seams.ts).
  */
 import type { JsonObject } from '../../base/json';
-import type { AgentConfigOption } from '../../agents/agent-records';
+import type { AgentConfigOption } from '../../agents/hub/agent-records';
 import type { Session } from '../../wire/models';
 import type { Api } from '../../api/api';
 import type { AppStore } from '../../store/app-store';

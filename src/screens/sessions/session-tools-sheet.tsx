@@ -22,10 +22,10 @@ import { VyrSheetHeader } from '../../widgets/kit/vyr-sheets';
 import { openChat } from '../chat/shell/chat-page';
 import { SessionIcon, useIndicatorDriver, usePrefersReducedMotion } from './session-indicator';
 import { sessionOpeners } from './session-openers';
-import { TeamApi } from '../../agents/team-board';
-import { hostCall } from '../../host_tools/host-tools';
+import { TeamApi } from '../../agents/team/team-board';
+import { hostCall } from '../../api/host-call';
 import { PluginFeature } from '../../wire/plugin-protocol';
-import { TeamBoardTab } from '../agents/team-board-tab';
+import { TeamBoardTab } from '../agents/team/team-board-tab';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
 type Tab = 'jobs' | 'subagents' | 'goal' | 'team';

@@ -22,17 +22,17 @@ import { useDismissKeyboardOnTapOutside } from '../../widgets/kit/keyboard-dismi
 import { showVyrSheet } from '../../widgets/kit/navigator';
 import { PullToRefresh } from '../../widgets/kit/pull-refresh';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { discussionHub } from '../../agents/discussion-hub';
-import { teamState } from '../../agents/team-state';
-import { runningChildren } from '../../agents/team-view';
-import { TeamEntryRow } from '../agents/team-entry-row';
+import { discussionHub } from '../../agents/discussion/discussion-hub';
+import { teamState } from '../../agents/team/team-state';
+import { runningChildren } from '../../agents/team/team-view';
+import { TeamEntryRow } from '../agents/team/team-entry-row';
 import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { VyrSheetHeader } from '../../widgets/kit/vyr-sheets';
 import { VyrChip, VyrPanel } from '../../widgets/kit/vyr-widgets';
 import { WindowedList } from '../../widgets/kit/windowed-list';
 import { EmptyNote } from '../app-widgets';
-import { AgentFilterButton, AgentTag, showAgentFilterSheet } from '../agents/agent-session-ui';
+import { AgentFilterButton, AgentTag, showAgentFilterSheet } from '../agents/hub/agent-session-ui';
 import { useWideDetail } from '../chat/shell/chat-page';
 import { archiveSessions, openSessionRow, showRowActions, type RowActionsContext } from './session-actions';
 import { SessionIcon, useIndicatorDriver, usePrefersReducedMotion } from './session-indicator';
@@ -499,7 +499,7 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
         </VyrPanel>
       ) : null}
       {teamOn ? (
-        <TeamEntryRow running={runningChildren(teamState.childrenOfPc(pcId), (id) => store.rowStateOf(id))} onTap={() => void import('../agents/team-screen').then((m) => m.openTeamScreen(store, { onTitleChanged }))} />
+        <TeamEntryRow running={runningChildren(teamState.childrenOfPc(pcId), (id) => store.rowStateOf(id))} onTap={() => void import('../agents/team/team-screen').then((m) => m.openTeamScreen(store, { onTitleChanged }))} />
       ) : null}
       <SearchField value={query} onChange={typed} field={field} />
       {selecting ? (

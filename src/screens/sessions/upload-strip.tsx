@@ -9,7 +9,7 @@ import type { Api } from '../../api/api';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { showToast } from '../../app/toast';
-import { formatDownloadBytes } from '../../files/transfer-progress';
+import { formatDownloadBytes } from '../../phone_files/transfer-progress';
 import { MAX_UPLOAD_FAILURES, UploadQueue, type QueuedUpload, type UploadOutcome } from '../../files/upload-queue';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';

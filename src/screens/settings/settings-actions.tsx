@@ -35,6 +35,7 @@ import { FormatError } from '../../base/json';
 import { showVyrDialog, showVyrSheet } from '../../widgets/kit/navigator';
 import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrDialog } from '../../widgets/kit/vyr-dialog';
+import { confirmDialog, type ConfirmOptions } from '../../widgets/kit/confirm-dialog';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { MineIconView } from '../../widgets/icons/mine-icons';
 import { showChoiceSheet, showSheet, VyrSheetHeader } from '../../widgets/kit/vyr-sheets';
@@ -44,25 +45,9 @@ import type { SettingsState } from './settings-state';
 
 // ── Small dialogs ───────────────────────────────────────────────────────────────────────────────
 
-export function confirmDialog(o: { title: string; text: ReactNode; ok: string; cancel?: string; testId?: string }): Promise<boolean> {
-  return showVyrDialog<boolean>(
-    (r) => (
-      <VyrDialog
-        testId={o.testId}
-        title={o.title}
-        content={o.text}
-        actions={[
-          <VyrButton key="c" level="text" testId="dialog-cancel" onPressed={() => r.close(false)}>
-            {o.cancel ?? L10n.t('取消', 'Cancel')}
-          </VyrButton>,
-          <VyrButton key="ok" level="primary" testId="dialog-ok" onPressed={() => r.close(true)}>
-            {o.ok}
-          </VyrButton>,
-        ]}
-      />
-    ),
-    { name: o.testId ?? 'confirm' },
-  ).then((v) => v === true);
+/** The kit's yes-or-no dialog, named by its test id, its buttons named as in every settings dialog. */
+export function settingsConfirm(o: ConfirmOptions & { testId: string }): Promise<boolean> {
+  return confirmDialog({ route: o.testId, cancelTestId: 'dialog-cancel', okTestId: 'dialog-ok', ...o });
 }
 
 export function infoDialog(title: string, text: string): Promise<unknown> {
@@ -419,7 +404,7 @@ export async function switchNetMode(store: AppStore, toPublic: boolean, reconfig
   const address = toPublic && api.isRelay && !canUseCurrentRelay(api) ? null : baseForNetMode(api, target);
   if (address == null) {
     if (toPublic) {
-      const pair = await confirmDialog({
+      const pair = await settingsConfirm({
         testId: 'net-public-dialog',
         title: L10n.t('公开网络', 'Public network'),
         text: (
@@ -428,7 +413,7 @@ export async function switchNetMode(store: AppStore, toPublic: boolean, reconfig
             <p style={{ margin: 0 }}>{L10n.t('这台手机还没有配对过中继。请先在电脑端开启 Cloudflare 中继，再用手机扫码配对。', 'This phone has no paired relay yet. Enable the Cloudflare relay on your computer, then scan its QR code here.')}</p>
           </>
         ),
-        ok: L10n.t('去配对', 'Pair now'),
+        action: L10n.t('去配对', 'Pair now'),
       });
       if (pair && !state.disposed) await reconfigure();
     } else {
@@ -478,11 +463,12 @@ export async function pickAddress(store: AppStore): Promise<void> {
   );
   if (chosen === undefined || chosen === cur) return;
   if (!ApiAddressTrust.trustsAddress(api, chosen) && !api.wouldSendTokenInClear(chosen) && api.token !== '') {
-    const ok = await confirmDialog({
+    const ok = await settingsConfirm({
       testId: 'untried-address',
       title: L10n.t('这个地址还没连通过', 'This address has never connected'),
+      plain: true,
       text: L10n.tp('继续会把访问口令发到 {0}。只在确认那是你的电脑时继续。', 'Continuing sends your access token to {0}. Continue only if you are sure it is your computer.', [chosen]),
-      ok: L10n.t('继续', 'Continue'),
+      action: L10n.t('继续', 'Continue'),
     });
     if (!ok) return;
   }
@@ -493,11 +479,11 @@ export async function pickAddress(store: AppStore): Promise<void> {
 export async function unpairRelay(store: AppStore, reconfigure: () => Promise<void>): Promise<void> {
   const room = RelayRouter.roomOf(api.baseUrl.trim());
   if (room == null) return;
-  const ok = await confirmDialog({
+  const ok = await settingsConfirm({
     testId: 'unpair-dialog',
     title: L10n.t('解除配对？', 'Unpair this computer?'),
     text: L10n.t('本机会删除这台电脑的设备密钥并断开连接，之后需要重新扫码配对。', 'This phone will delete its key for this computer and disconnect. You will need to scan a new QR code to pair again.'),
-    ok: L10n.t('解除', 'Unpair'),
+    action: L10n.t('解除', 'Unpair'),
   });
   if (!ok) return;
   try {

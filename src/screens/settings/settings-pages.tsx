@@ -77,7 +77,7 @@ import {
   pickGitTabs,
   pickLanguage,
   pickPersonaCard,
-  confirmDialog,
+  settingsConfirm,
   pickQuietHours,
   presetName,
   QQ_GROUP_URL,
@@ -631,11 +631,11 @@ function showBubbleGuide(): void {
 async function toggleBubble(state: SettingsState, on: boolean): Promise<void> {
   const r = await state.toggleBubble(on, errorText);
   if (r !== 'permission' || state.disposed) return;
-  const yes = await confirmDialog({
+  const yes = await settingsConfirm({
     testId: 'overlay-permission',
     title: L10n.t('需要悬浮窗权限', 'Overlay permission needed'),
     text: <div style={{ whiteSpace: 'pre-line' }}>{L10n.t('开启桌面宠物需要在系统设置中允许「显示在其他应用上层」。\n点击【去开启】跳转系统设置。', 'The desktop pet needs the "display over other apps" permission.\nTap Open Settings to grant it.')}</div>,
-    ok: L10n.t('去开启', 'Open Settings'),
+    action: L10n.t('去开启', 'Open Settings'),
   });
   if (yes) {
     const { Floating } = await import('../../app/floating');
@@ -844,11 +844,11 @@ function AccountPage({ state }: { state: SettingsState }) {
           onTap: busy
             ? null
             : async () => {
-                const ok = await confirmDialog({
+                const ok = await settingsConfirm({
                   testId: 'sign-out',
                   title: L10n.t('退出云端账号？', 'Sign out?'),
                   text: L10n.t('退出后公开网络会立即断开，局域网直连不受影响。', 'Public network disconnects immediately. Private LAN is unaffected.'),
-                  ok: L10n.t('退出', 'Sign out'),
+                  action: L10n.t('退出', 'Sign out'),
                 });
                 if (!ok) return;
                 try {

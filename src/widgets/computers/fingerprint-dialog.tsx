@@ -9,46 +9,11 @@
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import type { IdentityChoice } from '../../api/api-switching';
+import { confirmDialog } from '../kit/confirm-dialog';
 import { showVyrDialog } from '../kit/navigator';
 import { VyrButton } from '../kit/vyr-button';
 import { VyrDialog } from '../kit/vyr-dialog';
 import { VyrMonoValue } from '../kit/vyr-widgets';
-
-export interface FingerprintDialogProps {
-  /** The formatted fingerprint ("1a2b 3c4d …"). */
-  fingerprint: string;
-  /** The computer's name from the pairing link; may be empty. */
-  name: string;
-  onAnswer: (matches: boolean) => void;
-}
-
-export function FingerprintDialog({ fingerprint, name, onAnswer }: FingerprintDialogProps) {
-  const shown = name.trim() === '' ? L10n.t('这台电脑', 'This computer') : name.trim();
-  return (
-    <VyrDialog
-      testId="fingerprint-dialog"
-      title={L10n.t('确认电脑', 'Confirm the computer')}
-      content={
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-          <div data-testid="fingerprint-name" style={{ color: VyrColors.ink }}>
-            {L10n.tp('你正在连接：{0}', 'You are connecting to: {0}', [shown])}
-          </div>
-          <div style={{ fontSize: 12, color: VyrColors.ink3 }}>{L10n.t('它的指纹', 'Its fingerprint')}</div>
-          <VyrMonoValue testId="fingerprint-value" text={fingerprint} fontSize={19} fontWeight={600} letterSpacing={1.2} />
-          <CompareNote />
-        </div>
-      }
-      actions={[
-        <VyrButton key="cancel" level="text" testId="fingerprint-cancel" onPressed={() => onAnswer(false)}>
-          {L10n.t('取消', 'Cancel')}
-        </VyrButton>,
-        <VyrButton key="ok" level="primary" testId="fingerprint-confirm" onPressed={() => onAnswer(true)}>
-          {L10n.t('一致，连接', 'Matches, connect')}
-        </VyrButton>,
-      ]}
-    />
-  );
-}
 
 function CompareNote() {
   return (
@@ -123,7 +88,25 @@ export async function askIdentityChange(o: Omit<IdentityChangedDialogProps, 'onA
 }
 
 /** Shows the dialog; true only when the user pressed "Matches, connect". */
-export async function askFingerprint(fingerprint: string, name: string): Promise<boolean> {
-  const answer = await showVyrDialog<boolean>((r) => <FingerprintDialog fingerprint={fingerprint} name={name} onAnswer={(v) => r.close(v)} />, { name: 'fingerprint' });
-  return answer === true;
+export function askFingerprint(fingerprint: string, name: string): Promise<boolean> {
+  const shown = name.trim() === '' ? L10n.t('这台电脑', 'This computer') : name.trim();
+  return confirmDialog({
+    testId: 'fingerprint-dialog',
+    route: 'fingerprint',
+    title: L10n.t('确认电脑', 'Confirm the computer'),
+    plain: true,
+    text: (
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <div data-testid="fingerprint-name" style={{ color: VyrColors.ink }}>
+          {L10n.tp('你正在连接：{0}', 'You are connecting to: {0}', [shown])}
+        </div>
+        <div style={{ fontSize: 12, color: VyrColors.ink3 }}>{L10n.t('它的指纹', 'Its fingerprint')}</div>
+        <VyrMonoValue testId="fingerprint-value" text={fingerprint} fontSize={19} fontWeight={600} letterSpacing={1.2} />
+        <CompareNote />
+      </div>
+    ),
+    cancelTestId: 'fingerprint-cancel',
+    action: L10n.t('一致，连接', 'Matches, connect'),
+    okTestId: 'fingerprint-confirm',
+  });
 }

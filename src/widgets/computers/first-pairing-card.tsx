@@ -21,6 +21,7 @@ import { VyrButton } from '../kit/vyr-button';
 import { VyrDialog } from '../kit/vyr-dialog';
 import { VyrPanel } from '../kit/vyr-widgets';
 import { VyrIcon, type VyrIconName } from '../icons/vyr-icons';
+import { confirmDialog } from '../kit/confirm-dialog';
 
 type Tone = 'done' | 'warn' | 'todo';
 const toneColor = (t: Tone) => (t === 'done' ? VyrColors.ok : t === 'warn' ? VyrColors.warn : VyrColors.brand);
@@ -91,28 +92,20 @@ function explain(): void {
  * "Scan now" calls `scan` (the connection set-up, where its QR code pairs the relay).
  */
 export function showNoRelayPairing(scan: () => void): void {
-  void showVyrDialog<boolean>(
-    (r) => (
-      <VyrDialog
-        testId="first-pairing-no-relay"
-        title={L10n.t('这台电脑还没有中继配对', 'This computer has no relay pairing yet')}
-        content={L10n.t(
-          '要在离开这个 Wi-Fi 时也能连上它，请在电脑的 VYR 设置里打开远程访问，再扫描电脑上显示的二维码。',
-          "To reach it away from this Wi-Fi, turn on Remote access in the computer's VYR settings, then scan the QR code it shows.",
-        )}
-        actions={[
-          <VyrButton key="ok" level="text" testId="first-pairing-no-relay-ok" onPressed={() => r.close(false)}>
-            {L10n.t('知道了', 'Got it')}
-          </VyrButton>,
-          <VyrButton key="scan" level="primary" testId="first-pairing-no-relay-scan" onPressed={() => r.close(true)}>
-            {L10n.t('现在扫码', 'Scan now')}
-          </VyrButton>,
-        ]}
-      />
+  void confirmDialog({
+    testId: 'first-pairing-no-relay',
+    route: 'first-pairing-no-relay',
+    title: L10n.t('这台电脑还没有中继配对', 'This computer has no relay pairing yet'),
+    text: L10n.t(
+      '要在离开这个 Wi-Fi 时也能连上它，请在电脑的 VYR 设置里打开远程访问，再扫描电脑上显示的二维码。',
+      "To reach it away from this Wi-Fi, turn on Remote access in the computer's VYR settings, then scan the QR code it shows.",
     ),
-    { name: 'first-pairing-no-relay' },
-  ).then((go) => {
-    if (go === true) scan();
+    cancel: L10n.t('知道了', 'Got it'),
+    cancelTestId: 'first-pairing-no-relay-ok',
+    action: L10n.t('现在扫码', 'Scan now'),
+    okTestId: 'first-pairing-no-relay-scan',
+  }).then((go) => {
+    if (go) scan();
   });
 }
 

@@ -4,7 +4,7 @@
  */
 import { VyrColors } from '../../brand/vyr-colors';
 import { cssRadius, vyrShape } from '../../brand/theme';
-import { teamFaceWidth } from '../../agents/team-view';
+import { teamFaceWidth } from '../../agents/team/team-view';
 import { Monogram, toneText } from './agent-marks';
 import { VyrIcon } from '../icons/vyr-icons';
 

@@ -6,7 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
-import { FileDigest, fileSha256Hex, WHOLE_DIGEST_MAX } from '../../../src/files/phone-files';
+import { FileDigest, fileSha256Hex, WHOLE_DIGEST_MAX } from '../../../src/phone_files/phone-files';
 import { writeBehind } from '../../../src/files/write-behind';
 import { MemoryDirs, type AppDirs, type FileWriter } from '../../../src/platform/storage/app-dirs';
 import { Sha256Service, type HashWorkerPort } from '../../../src/platform/hash/sha256-stream';

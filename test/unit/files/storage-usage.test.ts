@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { MemoryDirs } from '../../../src/platform/storage/app-dirs';
-import { fmtBytes, StorageUsage } from '../../../src/files/storage-usage';
-import { filesInUse } from '../../../src/files/phone-files';
+import { fmtBytes, StorageUsage } from '../../../src/phone_files/storage-usage';
+import { filesInUse } from '../../../src/phone_files/phone-files';
 import { IncomingFiles } from '../../../src/files/incoming-files';
 import { segmentWeight } from '../../../src/screens/files/storage-screen';
 

@@ -8,9 +8,9 @@
  *
  * `AgentPills` is a part of the chat screen's state (`ChatScreenState`, shell/chat-state.ts).
  */
-import type { AgentConfigSheetKind } from '../../../agents/agent-config';
-import { AgentHubApi, ApiAgentTransport } from '../../../agents/agent-hub-api';
-import { AgentConfigOption, AgentSessionId } from '../../../agents/agent-records';
+import type { AgentConfigSheetKind } from '../../../agents/hub/agent-config';
+import { AgentHubApi, ApiAgentTransport } from '../../../agents/hub/agent-hub-api';
+import { AgentConfigOption, AgentSessionId } from '../../../agents/hub/agent-records';
 import type { Api } from '../../../api/api';
 
 /** The gap between two pills of the footer. */

@@ -6,7 +6,7 @@
  * cannot lower it.
  */
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { AgentConfigOption } from '../../../agents/agent-records';
+import { AgentConfigOption } from '../../../agents/hub/agent-records';
 import { Notifier } from '../../../base/notifier';
 import { MemoryClipboard, setClipboard } from '../../../platform/media/clipboard';
 import { MemoryPrefs } from '../../../platform/storage/prefs';

@@ -17,12 +17,12 @@
  * asked of the screen through `ui.templates`.
  */
 import { agentLabel, agentOfSession } from '../../../sessions/sessions-view';
-import { ApiAgentTransport, type AgentHubApi } from '../../../agents/agent-hub-api';
-import type { AgentConfigOption, AgentInfo } from '../../../agents/agent-records';
-import { replyPreview } from '../../../agents/handover';
-import { AgentParallelApi, parseWorkflowPreset, workflowPresetWire, type WorkflowPreset } from '../../../agents/parallel-api';
-import { folderName } from '../../../sessions/new-session';
-import { parallelCandidates, parallelOn } from '../../../agents/team';
+import { ApiAgentTransport, type AgentHubApi } from '../../../agents/hub/agent-hub-api';
+import type { AgentConfigOption, AgentInfo } from '../../../agents/hub/agent-records';
+import { replyPreview } from '../../../agents/parallel/handover';
+import { AgentParallelApi, parseWorkflowPreset, workflowPresetWire, type WorkflowPreset } from '../../../agents/parallel/parallel-api';
+
+import { parallelCandidates, parallelOn } from '../../../agents/parallel/parallel-gate';
 import { errorText } from '../../../base/fmt';
 import { L10n } from '../../../base/l10n';
 import { withTimeLimit } from '../../../base/time-limit';
@@ -40,6 +40,7 @@ import { PluginFeature, PluginNegotiation } from '../../../wire/plugin-protocol'
 import type { Session } from '../../../wire/models';
 import { MsgKind } from '../timeline/msg-item';
 import type { ChatTimeline } from '../timeline/timeline-controller';
+import { folderName } from '../../../sessions/new-session';
 
 /** The read-only mode value of each agent that has one. */
 export const READ_ONLY_MODE: Readonly<Record<string, string>> = { 'claude-acp': 'plan', 'codex-acp': 'read-only', 'antigravity-acp': 'plan' };

@@ -7,8 +7,8 @@
  *   CommandCatalog.fromJson(answer).entries      → commands, then skills
  */
 import type { Api } from '../../../api/api';
-import type { AgentHubApi } from '../../../agents/agent-hub-api';
-import { AgentSessionId } from '../../../agents/agent-records';
+import type { AgentHubApi } from '../../../agents/hub/agent-hub-api';
+import { AgentSessionId } from '../../../agents/hub/agent-records';
 import { ApiException } from '../../../wire/api-exception';
 import { errorText } from '../../../base/fmt';
 import { L10n } from '../../../base/l10n';

@@ -12,6 +12,7 @@ import { showVyrSheet } from '../../../widgets/kit/navigator';
 import { VyrSheetHeader } from '../../../widgets/kit/vyr-sheets';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { catalogSubtitle, filterCatalog, isSkillEntry, type CommandCatalog } from './command-catalog';
+import { SearchField } from '../../../widgets/kit/search-field';
 
 /** The catalog's search field shows from this many entries. */
 const SEARCH_FROM = 8;
@@ -58,18 +59,16 @@ function CommandCatalogSheet({ catalog, onPick }: { catalog: CommandCatalog; onP
         inset={[0, 4, 8, 4]}
       />
       {entries >= SEARCH_FROM ? (
-        <label style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '0 4px 6px', padding: '0 12px', minHeight: 44, borderRadius: 12, border: `1px solid ${VyrColors.line}`, background: VyrColors.page }}>
-          <VyrIcon name="search" size={18} color={VyrColors.ink2} />
-          <input
-            data-testid="command-catalog-search"
-            type="search"
-            value={query}
-            aria-label={L10n.t('搜索命令和技能', 'Search commands and skills')}
-            placeholder={L10n.t('搜索命令和技能', 'Search commands and skills')}
-            onChange={(e) => setQuery(e.target.value)}
-            style={{ flex: '1 1 auto', minWidth: 0, border: 0, outline: 'none', background: 'transparent', color: VyrColors.ink, fontSize: 15 }}
-          />
-        </label>
+        <SearchField
+          testId="command-catalog-search"
+          hint={L10n.t('搜索命令和技能', 'Search commands and skills')}
+          value={query}
+          onChange={setQuery}
+          frame="label"
+          searchKey={false}
+          corrections
+          look={{ box: { gap: 8, margin: '0 4px 6px', padding: '0 12px', minHeight: 44, borderRadius: 12, border: `1px solid ${VyrColors.line}`, background: VyrColors.page }, icon: VyrColors.ink2, text: { fontSize: 15 } }}
+        />
       ) : null}
       <div style={{ overflowY: 'auto', minHeight: 0, flex: '0 1 auto' }}>
         {commands.length === 0 && skills.length === 0 ? (

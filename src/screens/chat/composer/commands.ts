@@ -9,8 +9,8 @@
  *
  * `ChatCommands` is a part of the chat screen's state (`ChatScreenState`, shell/chat-state.ts).
  */
-import type { AgentHubApi } from '../../../agents/agent-hub-api';
-import { AgentSessionId } from '../../../agents/agent-records';
+import type { AgentHubApi } from '../../../agents/hub/agent-hub-api';
+import { AgentSessionId } from '../../../agents/hub/agent-records';
 import type { Api } from '../../../api/api';
 import { errorText } from '../../../base/fmt';
 import { L10n } from '../../../base/l10n';

@@ -24,7 +24,7 @@ import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import type { ComposerViewHost } from './composer-view-host';
 import { contextRatio, fmtUsage, permName, shortModel } from '../shared/chat-support';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
-import { agentModePillLabel, agentModelPillLabel } from '../../../agents/agent-config';
+import { agentModePillLabel, agentModelPillLabel } from '../../../agents/hub/agent-config';
 import { pickedFromBlob, type PickedFile } from '../../../platform/media/image-picker';
 import { FIT_GAP, fitRow, type FitCell, type FitResult } from './agent-pills';
 import type { FieldState } from './file-mentions';

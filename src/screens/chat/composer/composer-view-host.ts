@@ -7,8 +7,8 @@
  * plus-panel.ts, queue-dock.ts, agent-pills.ts, chat-templates.ts); the state hands them on.
  */
 import type { ApprovalRequest } from '../../../chat/approval-request';
-import type { AgentConfigSheetKind } from '../../../agents/agent-config';
-import type { AgentConfigOption } from '../../../agents/agent-records';
+import type { AgentConfigSheetKind } from '../../../agents/hub/agent-config';
+import type { AgentConfigOption } from '../../../agents/hub/agent-records';
 import type { Notifier } from '../../../base/notifier';
 import type { PickedFile } from '../../../platform/media/image-picker';
 import type { AppStore } from '../../../store/app-store';

@@ -11,8 +11,8 @@
  * that drops the answers of tokens the user has moved away from. Only where the computer's plugin
  * declares "file-mentions".
  */
-import type { AgentHubApi } from '../../../agents/agent-hub-api';
-import { AgentSessionId } from '../../../agents/agent-records';
+import type { AgentHubApi } from '../../../agents/hub/agent-hub-api';
+import { AgentSessionId } from '../../../agents/hub/agent-records';
 import type { Api } from '../../../api/api';
 import { isObject, type JsonObject } from '../../../base/json';
 import { Notifier } from '../../../base/notifier';

@@ -7,12 +7,12 @@
  *
  * `PlusPanel` is a part of the chat screen's state (`ChatScreenState`, shell/chat-state.ts).
  */
-import { AgentSessionId } from '../../../agents/agent-records';
+import { AgentSessionId } from '../../../agents/hub/agent-records';
 import type { Api } from '../../../api/api';
 import type { Session } from '../../../wire/models';
 import { pickedImageFile, type ImageFile } from '../../../files/image-tools';
 import { recentPhotos, type RecentPhoto, type RecentPhotosAccess } from '../../../files/recent-photos';
-import type { AgentHubApi } from '../../../agents/agent-hub-api';
+import type { AgentHubApi } from '../../../agents/hub/agent-hub-api';
 import { loadCommandCatalog } from './command-catalog';
 
 export type PlusTileId = 'camera' | 'gallery' | 'file' | 'download' | 'commands' | 'templates' | 'paste';

@@ -5,13 +5,11 @@
  */
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
-import { showVyrDialog } from '../../../widgets/kit/navigator';
-import { VyrButton } from '../../../widgets/kit/vyr-button';
-import { VyrDialog } from '../../../widgets/kit/vyr-dialog';
 import { VyrIcon, type VyrIconName } from '../../../widgets/icons/vyr-icons';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import type { ComposerViewHost } from './composer-view-host';
 import { todoStatus, todoSummary, todoText } from './queue-dock';
+import { confirmDialog } from '../../../widgets/kit/confirm-dialog';
 
 const box = { border: `1px solid ${VyrColors.line}`, borderRadius: 14, background: VyrColors.surface } as const;
 
@@ -88,21 +86,16 @@ export function QueueDockView({ state }: { state: ComposerViewHost }) {
 }
 
 /** "Remove this queued message?": true only for Remove. */
-export async function confirmQueueRemove(): Promise<boolean> {
-  const r = await showVyrDialog<boolean>(
-    (route) => (
-      <VyrDialog
-        testId="queue-remove-dialog"
-        title={L10n.t('删除这条排队消息？', 'Remove this queued message?')}
-        actions={[
-          <VyrButton key="c" level="text" testId="queue-remove-cancel" label={L10n.t('取消', 'Cancel')} onPressed={() => route.close(false)} />,
-          <VyrButton key="r" level="primary" testId="queue-remove-confirm" label={L10n.t('删除', 'Remove')} onPressed={() => route.close(true)} />,
-        ]}
-      />
-    ),
-    { name: 'queue-remove', testId: 'queue-remove-confirm-dialog' },
-  );
-  return r === true;
+export function confirmQueueRemove(): Promise<boolean> {
+  return confirmDialog({
+    testId: 'queue-remove-dialog',
+    route: 'queue-remove',
+    routeTestId: 'queue-remove-confirm-dialog',
+    title: L10n.t('删除这条排队消息？', 'Remove this queued message?'),
+    cancelTestId: 'queue-remove-cancel',
+    action: L10n.t('删除', 'Remove'),
+    okTestId: 'queue-remove-confirm',
+  });
 }
 
 export function TodoPanel({ state }: { state: ComposerViewHost }) {

@@ -9,16 +9,15 @@ import { useVyrTheme } from '../../../brand/vyr-theme';
 import { L10n } from '../../../base/l10n';
 import type { AppStore } from '../../../store/app-store';
 import { MineMark } from '../../../widgets/icons/mine-icons';
-import { showVyrDialog } from '../../../widgets/kit/navigator';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { VyrButton } from '../../../widgets/kit/vyr-button';
-import { VyrDialog } from '../../../widgets/kit/vyr-dialog';
 import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
 import { TemplateRunDock } from '../../../templates/template-run-dock';
 import { promptTemplates } from '../../../templates/template-store';
-import { AgentSettingsEntry } from '../../agents/agent-openers';
+import { AgentSettingsEntry } from '../../agents/hub/agent-openers';
 import type { ComposerViewHost } from './composer-view-host';
 import type { ChatTemplatesUi } from './chat-templates';
+import { confirmDialog } from '../../../widgets/kit/confirm-dialog';
 
 /** "Read-only · this message": the permission and mode pills while a one-shot read-only send is armed. */
 export function oneShotWords(): string {
@@ -114,26 +113,16 @@ export function chatTemplatesUi(store: AppStore): ChatTemplatesUi {
     openTemplateEditor: async (fromMessage) => (await import('../../../templates/template-editor')).showTemplateEditor({ fromMessage }),
     openRunConfirm: async (candidates, plan, fromComposer) => (await import('../../../templates/run-confirm-sheet')).showRunConfirmSheet(candidates, plan, fromComposer),
     pushRunPage: (r) => void import('../../../templates/workflow-progress-screen').then((m) => m.pushWorkflowPage(r)),
-    confirmUnlowered: async () => {
-      const yes = await showVyrDialog<boolean>(
-        (d) => (
-          <VyrDialog
-            testId="template-unlowered"
-            title={L10n.t('这里没法只读发送', 'This chat cannot send read-only')}
-            content={L10n.t('这个模板本该只读运行，但这个会话没法切换到只读。要按现在的权限发送吗？', 'This template is meant to run read-only, but this session cannot switch to read-only. Send it with the current permission?')}
-            actions={[
-              <VyrButton key="no" level="text" testId="template-unlowered-cancel" onPressed={() => d.close(false)}>
-                {L10n.t('先不发', 'Not now')}
-              </VyrButton>,
-              <VyrButton key="yes" level="primary" testId="template-unlowered-send" onPressed={() => d.close(true)}>
-                {L10n.t('照样发送', 'Send anyway')}
-              </VyrButton>,
-            ]}
-          />
-        ),
-        { name: 'template-unlowered' },
-      );
-      return yes === true;
-    },
+    confirmUnlowered: () =>
+      confirmDialog({
+        testId: 'template-unlowered',
+        route: 'template-unlowered',
+        title: L10n.t('这里没法只读发送', 'This chat cannot send read-only'),
+        text: L10n.t('这个模板本该只读运行，但这个会话没法切换到只读。要按现在的权限发送吗？', 'This template is meant to run read-only, but this session cannot switch to read-only. Send it with the current permission?'),
+        cancel: L10n.t('先不发', 'Not now'),
+        cancelTestId: 'template-unlowered-cancel',
+        action: L10n.t('照样发送', 'Send anyway'),
+        okTestId: 'template-unlowered-send',
+      }),
   };
 }

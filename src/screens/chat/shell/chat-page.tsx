@@ -116,7 +116,7 @@ export function takeResumedChats(): ResumedChat[] {
 }
 
 /** The discussions' code, which the computer side brings: a chat's id is checked against it. */
-const discussions = () => Promise.all([import('../../../agents/discussion-records'), import('../../../agents/discussion-hub')]);
+const discussions = () => Promise.all([import('../../../agents/discussion/discussion-records'), import('../../../agents/discussion/discussion-hub')]);
 /**
  * That code once it has come: later chats check their id at once. Even a module already here
  * arrives through a task of the browser's loading queue, which a busy page serves last.
@@ -127,7 +127,7 @@ export async function openChat(store: AppStore, sessionId: string, o: OpenChatOp
   const code = discussionCode !== null && store.computerSideLoaded ? discussionCode : (discussionCode = await store.withComputerSide(discussions()));
   const [{ isDiscussionId }, { discussionHub }] = code;
   if (isDiscussionId(sessionId) && discussionHub.enabledFor(discussionHub.pcOf(sessionId))) {
-    await (await import('../../agents/discussion-screen')).openDiscussion(store, sessionId);
+    await (await import('../../agents/discussion/discussion-screen')).openDiscussion(store, sessionId);
     if (o.onReturn) await o.onReturn();
     return;
   }

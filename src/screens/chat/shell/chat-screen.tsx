@@ -35,7 +35,7 @@ import { defaultActions } from '../timeline/timeline-page';
 import { JumpToLatestButton, TimelineView } from '../timeline/timeline-view';
 import { JobCard } from '../timeline/tool-cards';
 import { showActionSheet } from '../../sheets';
-import { showAgentConfigSheet } from '../../agents/agent-config-sheet';
+import { showAgentConfigSheet } from '../../agents/hub/agent-config-sheet';
 import { showActionRail } from './action-rail';
 import { showCommandCatalogSheet } from '../composer/command-sheet';
 import { FileMentionModel, fileMentionsAvailable, loadFileMentions, type FileMention, type FieldState } from '../composer/file-mentions';
@@ -48,11 +48,11 @@ import { lazyView } from '../../../widgets/kit/lazy-view';
 import { confirmQueueRemove, QueueDockView, TodoPanel } from '../composer/queue-dock-view';
 import { contextRatio } from '../shared/chat-support';
 import { SessionRotationBanner } from '../../sessions/rotation-banner';
-import { agentResultDiff } from '../../../agents/api-agent-requests';
-import { ApiAgentTransport } from '../../../agents/agent-hub-api';
-import { AgentParallelApi } from '../../../agents/parallel-api';
-import { parallelCandidates } from '../../../agents/team';
-import { DelegatedBanner, TeamStopBar } from '../../agents/delegation-widgets';
+import { agentResultDiff } from '../../../agents/hub/api-agent-requests';
+import { ApiAgentTransport } from '../../../agents/hub/agent-hub-api';
+import { AgentParallelApi } from '../../../agents/parallel/parallel-api';
+import { parallelCandidates } from '../../../agents/parallel/parallel-gate';
+import { DelegatedBanner, TeamStopBar } from '../../agents/team/delegation-widgets';
 import { agentLabel, agentOfSession } from '../../../sessions/sessions-view';
 import type { Session } from '../../../wire/models';
 import { pushTurnResultDiffScreen } from './turn-result-diff-screen';
@@ -119,7 +119,7 @@ async function openShareCard(store: AppStore, s: ChatScreenState, sessionId: str
 async function openResumeSheet(store: AppStore, session: Session): Promise<void> {
   const pcId = store.api.connections.activeId || null;
   const agents = store.agents.directory.agentsOf(pcId);
-  const { showResumeSheet } = await import('../../agents/agent-session-ui');
+  const { showResumeSheet } = await import('../../agents/hub/agent-session-ui');
   await showResumeSheet({
     agentLabel: agentLabel(agentOfSession(session), agents),
     agents,
@@ -134,7 +134,7 @@ async function openHandoffSheet(store: AppStore, s: ChatScreenState, session: Se
   const pcId = store.api.connections.activeId || null;
   const agents = store.agents.directory.agentsOf(pcId);
   const sid = session.id;
-  const { showHandoffSheet } = await import('../../agents/handoff-sheet');
+  const { showHandoffSheet } = await import('../../agents/parallel/handoff-sheet');
   await showHandoffSheet({
     candidates: parallelCandidates(agents),
     client: new AgentParallelApi(new ApiAgentTransport(store.api)),

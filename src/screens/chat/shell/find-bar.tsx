@@ -15,6 +15,7 @@ import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import type { ChatScreenState } from './chat-state';
 import { findMatchRanges, findStatusText } from '../timeline/find';
+import { SearchField } from '../../../widgets/kit/search-field';
 
 export function SessionFindBar({ state }: { state: ChatScreenState }) {
   const part = state.findPart;
@@ -34,25 +35,17 @@ export function SessionFindBar({ state }: { state: ChatScreenState }) {
   );
   return (
     <div data-testid="session-find-bar" role="search" style={{ flex: 'none', background: VyrColors.surface, borderBottom: `1px solid ${VyrColors.line}`, padding: '2px 6px 2px 14px' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 44 }}>
-        <VyrIcon name="search" size={18} color={VyrColors.ink2} />
-        <input
-          data-testid="session-find-field"
-          type="search"
-          enterKeyHint="search"
-          autoFocus
-          value={part.text}
-          aria-label={L10n.t('搜索本对话', 'Search this conversation')}
-          placeholder={L10n.t('搜索本对话', 'Search this conversation')}
-          onChange={(e) => part.onText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              part.submit((e.target as HTMLInputElement).value);
-            }
-          }}
-          style={{ flex: '1 1 auto', minWidth: 0, border: 0, outline: 'none', background: 'transparent', color: VyrColors.ink, fontSize: 15 }}
-        />
+      <SearchField
+        testId="session-find-field"
+        hint={L10n.t('搜索本对话', 'Search this conversation')}
+        value={part.text}
+        onChange={(v) => part.onText(v)}
+        onSubmit={(v) => part.submit(v)}
+        autoFocus
+        frame="row"
+        corrections
+        look={{ box: { gap: 6, minHeight: 44 }, icon: VyrColors.ink2, text: { fontSize: 15 } }}
+      >
         {busy ? (
           <Spinner size={16} stroke={2} />
         ) : f.query !== '' ? (
@@ -70,7 +63,7 @@ export function SessionFindBar({ state }: { state: ChatScreenState }) {
         {icon('chevronUp', L10n.t('上一个匹配', 'Previous match'), !busy && i >= 1, () => part.step(-1), 'session-find-prev')}
         {icon('chevronDown', L10n.t('下一个匹配', 'Next match'), !busy && i >= 0 && i < n - 1, () => part.step(1), 'session-find-next')}
         {icon('close', L10n.t('关闭搜索', 'Close search'), true, () => state._closeFind(), 'session-find-close')}
-      </div>
+      </SearchField>
       {status !== null || earlier ? (
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, paddingBottom: 4 }}>
           <span data-testid="session-find-status" style={{ flex: '1 1 auto', minWidth: 0, fontSize: 12, color: VyrColors.ink2 }}>

@@ -8,7 +8,7 @@
  *
  * `MessageActions` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts).
  */
-import { AgentSessionId } from '../../../agents/agent-records';
+import { AgentSessionId } from '../../../agents/hub/agent-records';
 import type { Api } from '../../../api/api';
 import { errorText } from '../../../base/fmt';
 import { L10n } from '../../../base/l10n';

@@ -19,7 +19,7 @@ import { ApprovalPendingCard, PendingButton, PendingCardBar, PendingCardFrame, p
 import { approvePlan, openPlanReaderPage, PlanPendingCard } from '../../../widgets/turns/plan-card';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import type { ChatScreenState } from './chat-state';
-import { DelegationApprovalCard, delegationShown } from '../../agents/delegation-widgets';
+import { DelegationApprovalCard, delegationShown } from '../../agents/team/delegation-widgets';
 
 /** The approval card of a tool call, keyed by its rpc id so a new request starts a fresh card. */
 function ChatApprovalCard({ state, a }: { state: ChatScreenState; a: ApprovalRequest }) {

@@ -10,7 +10,7 @@
  *
  * `ChatFind` is a part of the chat screen's state (`ChatScreenState`, shell/chat-state.ts).
  */
-import { AgentSessionId } from '../../../agents/agent-records';
+import { AgentSessionId } from '../../../agents/hub/agent-records';
 import type { Api } from '../../../api/api';
 import { errorText } from '../../../base/fmt';
 import { L10n } from '../../../base/l10n';
