@@ -8,7 +8,7 @@ import { agentOptionValueName } from '../../src/agents/agent-config';
 import { AppLog } from '../../src/base/logger';
 import type { JsonObject } from '../../src/base/json';
 import { MemoryClipboard, setClipboard } from '../../src/platform/media/clipboard';
-import { ChatScreenState, type ChatUi } from '../../src/screens/chat/shell/chat-state';
+import { ChatScreenState, type ChatUi } from '../../src/conversation/state/chat-state';
 import { MsgKind, type MsgItem } from '../../src/screens/chat/timeline/msg-item';
 import { commandsOf } from '../computer/routes/commands';
 import { pushFrame } from '../computer/routes/events';
@@ -22,7 +22,7 @@ import { sessionsOf } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
 import { TurnResult } from '../../src/chat/turn-result';
-import type { GitPageRequest } from '../../src/screens/chat/shell/chat-git';
+import type { GitPageRequest } from '../../src/conversation/state/chat-git';
 
 const SID = 'c-act';
 let s: StoreRig;

@@ -10,7 +10,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { FakeImageCodec, setImageCodec } from '../../src/platform/media/image-codec';
 import { FakeImagePicker, pickedFromBytes, setImagePicker } from '../../src/platform/media/image-picker';
 import { platform } from '../../src/platform/platform';
-import { ChatScreenState } from '../../src/screens/chat/shell/chat-state';
+import { ChatScreenState } from '../../src/conversation/state/chat-state';
 import { sendOf } from '../computer/routes/send';
 import { sessionsOf } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';

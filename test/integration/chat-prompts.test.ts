@@ -10,7 +10,7 @@ import { LocalNotifier } from '../../src/app/local-notifier';
 import { ApprovalCardController } from '../../src/chat/pending-card';
 import { PendingChoices } from '../../src/chat/approval-request';
 import { PlanCardController, planApprove } from '../../src/chat/plan';
-import { ChatScreenState } from '../../src/screens/chat/shell/chat-state';
+import { ChatScreenState } from '../../src/conversation/state/chat-state';
 import { goSilent, planRespond, promptsOf, pushApproval, pushApprovalResolved, pushQuestion, refusedReply } from '../computer/routes/prompts';
 import { sendOf } from '../computer/routes/send';
 import { seedConversation } from '../computer/routes/timeline';

@@ -5,7 +5,7 @@
  * when the computer refused it, never (and the user is told) when nobody can say.
  */
 import { afterEach, expect, test } from 'vitest';
-import { ChatScreenState } from '../../src/screens/chat/shell/chat-state';
+import { ChatScreenState } from '../../src/conversation/state/chat-state';
 import { builtInTemplates } from '../../src/templates/prompt-template';
 import { appendEvent } from '../computer/routes/history';
 import { sendOf } from '../computer/routes/send';

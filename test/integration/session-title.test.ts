@@ -5,8 +5,8 @@
  */
 import { afterEach, expect, test } from 'vitest';
 import { ChatCache } from '../../src/chat/chat-cache';
-import { sealedChatCache } from '../../src/screens/chat/timeline/sealed-cache';
-import { ChatTimeline } from '../../src/screens/chat/timeline/timeline-controller';
+import { sealedChatCache } from '../../src/conversation/timeline/sealed-cache';
+import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import type { TestComputer } from '../computer';
 import { addAgentSession, enableAgentHub } from '../computer/routes/agents';
 import { sendOf } from '../computer/routes/send';

@@ -6,7 +6,7 @@
  * nothing twice.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ChatTimeline } from '../../src/screens/chat/timeline/timeline-controller';
+import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { misbehave } from '../computer/misbehave';
 import { endStreams } from '../computer/routes/events';
 import { pushSessionEvent, refuseStreams, streamsOpened } from '../computer/routes/prompts';

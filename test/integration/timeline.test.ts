@@ -7,7 +7,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ChatEvent } from '../../src/wire/chat-event';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/net/http';
 import { MsgKind, type MsgItem } from '../../src/screens/chat/timeline/msg-item';
-import { ChatTimeline } from '../../src/screens/chat/timeline/timeline-controller';
+import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { addEvent, pushChunk, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
 

@@ -4,8 +4,8 @@
  * computer removed).
  */
 import { expect, test } from 'vitest';
-import { ChatTimeline } from '../../src/screens/chat/timeline/timeline-controller';
-import type { ChatCacheSeam } from '../../src/screens/chat/timeline/timeline-base';
+import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
+import type { ChatCacheSeam } from '../../src/conversation/timeline/timeline-base';
 import { ev, FakeStore, settle } from './timeline-fakes';
 
 test('a chat reads and saves its copies under its own computer after another one became active', async () => {

@@ -5,8 +5,8 @@
 import { afterEach, expect, test } from 'vitest';
 import { L10n } from '../../src/base/l10n';
 import { GitBrowserController } from '../../src/git/git-browser-controller';
-import type { GitControllerSeam } from '../../src/screens/chat/timeline/timeline-base';
-import { ChatTimeline } from '../../src/screens/chat/timeline/timeline-controller';
+import type { GitControllerSeam } from '../../src/conversation/timeline/timeline-base';
+import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { FakeGitComputer } from './git-fakes';
 import { ev, FakeStore, settle } from './timeline-fakes';
 

@@ -8,7 +8,7 @@ import { Haptics } from '../../src/app/haptics';
 import { L10n } from '../../src/base/l10n';
 import { ProcessRunSetting } from '../../src/chat/process-run-setting';
 import { MsgItem } from '../../src/screens/chat/timeline/msg-item';
-import { ChatTimeline } from '../../src/screens/chat/timeline/timeline-controller';
+import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { ev, FakePort, FakeStore, settle } from './timeline-fakes';
 
 L10n.tag = 'en-US';

@@ -13,8 +13,8 @@ import { VyrDashedOutline } from '../../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { ViewerButton, ViewerButtons } from '../shared/viewer-buttons';
-import type { ComposerViewHost } from './composer-view-host';
-import { sniffMediaType, type ImageFile } from './composer-images';
+import type { ComposerViewHost } from '../../../conversation/composer/composer-view-host';
+import { sniffMediaType, type ImageFile } from '../../../conversation/composer/composer-images';
 
 /** Object URLs of the pending pictures, one per file for as long as it is shown. */
 const urls = new WeakMap<ImageFile, Promise<string>>();

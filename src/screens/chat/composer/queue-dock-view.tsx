@@ -10,8 +10,8 @@ import { VyrButton } from '../../../widgets/kit/vyr-button';
 import { VyrDialog } from '../../../widgets/kit/vyr-dialog';
 import { VyrIcon, type VyrIconName } from '../../../widgets/icons/vyr-icons';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
-import type { ComposerViewHost } from './composer-view-host';
-import { todoStatus, todoSummary, todoText } from './queue-dock';
+import type { ComposerViewHost } from '../../../conversation/composer/composer-view-host';
+import { todoStatus, todoSummary, todoText } from '../../../conversation/composer/queue-dock';
 
 const box = { border: `1px solid ${VyrColors.line}`, borderRadius: 14, background: VyrColors.surface } as const;
 

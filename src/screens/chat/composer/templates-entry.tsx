@@ -17,8 +17,8 @@ import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
 import { TemplateRunDock } from '../../../templates/template-run-dock';
 import { promptTemplates } from '../../../templates/template-store';
 import { AgentSettingsEntry } from '../../agents/agent-openers';
-import type { ComposerViewHost } from './composer-view-host';
-import type { ChatTemplatesUi } from './chat-templates';
+import type { ComposerViewHost } from '../../../conversation/composer/composer-view-host';
+import type { ChatTemplatesUi } from '../../../conversation/composer/chat-templates';
 
 /** "Read-only · this message": the permission and mode pills while a one-shot read-only send is armed. */
 export function oneShotWords(): string {

@@ -9,7 +9,7 @@ import { cssRadius, vyrShape } from '../../../brand/theme';
 import { L10n } from '../../../base/l10n';
 import { showVyrDialog } from '../../../widgets/kit/navigator';
 import { MineMark, type MineIcon } from '../../../widgets/icons/mine-icons';
-import { conversationActionLabel, type ConversationActionId } from './conversation-actions';
+import { conversationActionLabel, type ConversationActionId } from '../../../conversation/state/conversation-actions';
 
 const ROW = 48;
 const HOLD_MS = 450;

@@ -18,7 +18,7 @@ import type { QuestionRequest } from '../../../chat/question-request';
 import { ApprovalPendingCard, PendingButton, PendingCardBar, PendingCardFrame, pendingSessionAllows, usePendingCardColors, usePendingLargeText } from '../../../widgets/turns/pending-card';
 import { approvePlan, openPlanReaderPage, PlanPendingCard } from '../../../widgets/turns/plan-card';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
-import type { ChatScreenState } from './chat-state';
+import type { ChatScreenState } from '../../../conversation/state/chat-state';
 import { DelegationApprovalCard, delegationShown } from '../../agents/delegation-widgets';
 
 /** The approval card of a tool call, keyed by its rpc id so a new request starts a fresh card. */

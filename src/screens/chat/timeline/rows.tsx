@@ -18,14 +18,14 @@ import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
 import { ImagesGrid } from './attachments';
 import { AssistantBubble, InjectedBubble, ReplyFooter } from './bubbles';
-import { detailErrorLabel } from '../shared/chat-support';
+import { detailErrorLabel } from '../../../conversation/timeline/chat-support';
 import { CHAT_RAIL_GUTTER } from './turn-nav-view';
 import { failureKey, MsgKind, type MsgItem } from './msg-item';
-import { FoldState, type RunSlot } from './process-runs';
+import { FoldState, type RunSlot } from '../../../conversation/timeline/process-runs';
 import { FoldLine, RunSummaryRow } from './process-runs-view';
-import type { RowReads } from './row-reads';
+import type { RowReads } from '../../../conversation/timeline/row-reads';
 import { SubagentArea } from './subagents-view';
-import { ChatTimeline } from './timeline-controller';
+import { ChatTimeline } from '../../../conversation/timeline/timeline-controller';
 import { FileResults, TimelineEventCard, ToolActivityCard } from './tool-cards';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 

@@ -14,13 +14,13 @@ import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
 import { AssistantBubble } from './bubbles';
 import type { MsgItem } from './msg-item';
-import { rowSig } from './row-reads';
+import { rowSig } from '../../../conversation/timeline/row-reads';
 import { MemoTimelineRow, PlainItem } from './rows';
-import { rowKeyOf, type TimelineListPort } from './timeline-base';
+import { rowKeyOf, type TimelineListPort } from '../../../conversation/timeline/timeline-base';
 import { RowWrapScope, TimelineScope } from './timeline-context';
-import type { ChatTimeline } from './timeline-controller';
+import type { ChatTimeline } from '../../../conversation/timeline/timeline-controller';
 import { TwoWayList } from './two-way-list';
-import type { Segment } from './two-way-layout';
+import type { Segment } from '../../../conversation/timeline/two-way-layout';
 import '../shared/chat.css';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 
