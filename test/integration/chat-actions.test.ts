@@ -9,7 +9,7 @@ import { AppLog } from '../../src/base/logger';
 import type { JsonObject } from '../../src/base/json';
 import { MemoryClipboard, setClipboard } from '../../src/platform/media/clipboard';
 import { ChatScreenState, type ChatUi } from '../../src/conversation/state/chat-state';
-import { MsgKind, type MsgItem } from '../../src/screens/chat/timeline/msg-item';
+import { MsgKind, type MsgItem } from '../../src/chat/msg-item';
 import { commandsOf } from '../computer/routes/commands';
 import { pushFrame } from '../computer/routes/events';
 import { pushAgentStatus, pushContext } from '../computer/routes/prompts';

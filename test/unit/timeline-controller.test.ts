@@ -7,7 +7,7 @@ import { ApprovalRequest } from '../../src/chat/approval-request';
 import { Haptics } from '../../src/app/haptics';
 import { L10n } from '../../src/base/l10n';
 import { ProcessRunSetting } from '../../src/chat/process-run-setting';
-import { MsgItem } from '../../src/screens/chat/timeline/msg-item';
+import { MsgItem } from '../../src/chat/msg-item';
 import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { ev, FakePort, FakeStore, settle } from './timeline-fakes';
 

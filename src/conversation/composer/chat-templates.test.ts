@@ -15,7 +15,7 @@ import { OneShotPermission } from '../../templates/one-shot';
 import { builtInTemplates, type PromptTemplate, type TextRange } from '../../templates/prompt-template';
 import { PromptTemplateStore } from '../../templates/template-store';
 import { ChatTemplates, type ChatTemplatesHost, type ChatTemplatesUi } from './chat-templates';
-import { MsgItem, MsgKind } from '../../screens/chat/timeline/msg-item';
+import { MsgItem, MsgKind } from '../../chat/msg-item';
 
 const SID = 's1';
 const builtIn = (id: string) => builtInTemplates().find((t) => t.id === id)!;

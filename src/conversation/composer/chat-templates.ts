@@ -38,7 +38,7 @@ import type { RunPageRequest } from '../../templates/workflow-run';
 import { promptTemplates, type PromptTemplateStore, type RunCardRecord } from '../../templates/template-store';
 import { PluginFeature, PluginNegotiation } from '../../wire/plugin-protocol';
 import type { Session } from '../../wire/models';
-import { MsgKind } from '../../screens/chat/timeline/msg-item';
+import { MsgKind } from '../../chat/msg-item';
 import type { ChatTimeline } from '../timeline/timeline-controller';
 
 /** The read-only mode value of each agent that has one. */

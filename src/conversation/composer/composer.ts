@@ -26,7 +26,7 @@ import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject } from '../../base/json';
 import { StopGuard } from '../../chat/stop-guard';
 import type { AppStore } from '../../store/app-store';
-import { MsgItem, MsgKind } from '../../screens/chat/timeline/msg-item';
+import { MsgItem, MsgKind } from '../../chat/msg-item';
 import type { ChatTimeline } from '../timeline/timeline-controller';
 import type { ImageFile, PreparedBatch } from './composer-images';
 import { isCommandLine } from './command-catalog';

@@ -62,7 +62,7 @@ import type { DiffRework } from '../../chat/diff-rework';
 import type { AgentResultFile, TurnFile, TurnResult } from '../../chat/turn-result';
 import { ChatFind, type ChatFindHost } from '../timeline/find';
 import { MessageActions, type MessageActionId, type MessageActionsHost, type MessageMenuEntry } from './message-actions';
-import { MsgKind, type MsgItem } from '../../screens/chat/timeline/msg-item';
+import { MsgKind, type MsgItem } from '../../chat/msg-item';
 import { PlusPanel, type PlusPanelHost } from '../composer/plus-panel';
 import { QueueDock, type QueueDockHost } from '../composer/queue-dock';
 import { ReplyTools, type ReplyToolsHost } from './reply-tools';

@@ -15,7 +15,7 @@ import { L10n } from '../../base/l10n';
 import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
 import { clipboard } from '../../platform/media/clipboard';
 import type { AppStore } from '../../store/app-store';
-import { MsgKind, type MsgItem } from '../../screens/chat/timeline/msg-item';
+import { MsgKind, type MsgItem } from '../../chat/msg-item';
 import type { ChatTimeline } from '../timeline/timeline-controller';
 
 export type MessageActionId = 'copy' | 'select' | 'quote' | 'template' | 'positive' | 'negative' | 'fork';

@@ -18,7 +18,7 @@ import { planRegenerate, RegenKind, type RegenEntry, type RegenPlan } from '../.
 import { genRequestId } from '../../wire/api-request-id';
 import type { AppStore } from '../../store/app-store';
 import { openForked } from './message-actions';
-import { MsgKind, type MsgItem } from '../../screens/chat/timeline/msg-item';
+import { MsgKind, type MsgItem } from '../../chat/msg-item';
 import type { ChatTimeline } from '../timeline/timeline-controller';
 
 /** What the reply tools need of the chat they belong to. */

@@ -11,7 +11,7 @@ import { isObject, type JsonObject, type JsonValue } from '../../base/json';
 import { clampTimelineDetailText, timelineDebugPreview, timelineDetailText, timelineIsInjectedNoise } from '../../chat/timeline';
 import type { EventDetail } from '../../wire/models';
 import { filesOf, imagesOf } from './events';
-import { failureKey, MsgItem, MsgKind, sameTimelineItem } from '../../screens/chat/timeline/msg-item';
+import { failureKey, MsgItem, MsgKind, sameTimelineItem } from '../../chat/msg-item';
 import type { TimelineContext, TimelineRows } from './timeline-base';
 
 /** A text is itself; a list joins its parts' texts; a map gives its "text", else its "content"'s. */

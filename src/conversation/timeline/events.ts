@@ -41,8 +41,8 @@ import {
   ToolStatus,
 } from '../../chat/timeline';
 import { TrajectoryRecorder, trajectoryIsSubagentTool } from '../../chat/trajectory';
-import { LiveDraft } from '../../screens/chat/timeline/live-draft';
-import { MsgItem, MsgKind } from '../../screens/chat/timeline/msg-item';
+import { LiveDraft } from '../../chat/live-draft';
+import { MsgItem, MsgKind } from '../../chat/msg-item';
 import type { Timer, TimelineContext, TimelineRows } from './timeline-base';
 
 export const CHUNK_TYPES: ReadonlySet<string> = new Set(['assistant/chunk', 'assistant/live-chunk']);

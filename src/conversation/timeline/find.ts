@@ -17,7 +17,7 @@ import { L10n } from '../../base/l10n';
 import { TurnPager } from '../../chat/turn-navigation';
 import { SessionFind, type FindFetch } from '../../sessions/session-find';
 import { PluginFeature, PluginNegotiation } from '../../wire/plugin-protocol';
-import { MsgKind, type MsgItem } from '../../screens/chat/timeline/msg-item';
+import { MsgKind, type MsgItem } from '../../chat/msg-item';
 import type { ChatTimeline } from './timeline-controller';
 
 /** A row the find searches, highlights and jumps to: a typed message or a reply. */

@@ -34,7 +34,7 @@ import { type HistoryPage } from '../../wire/models';
 import { screenSeqs } from '../../chat/timeline';
 import type { TurnPageLoad } from '../../chat/turn-navigation';
 import type { NewestPage, PageBuild } from './events';
-import { MsgItem, MsgKind } from '../../screens/chat/timeline/msg-item';
+import { MsgItem, MsgKind } from '../../chat/msg-item';
 import type { TimelineContext, TimelineRows } from './timeline-base';
 
 export const PrependOutcome = { loaded: 'loaded', exhausted: 'exhausted', skipped: 'skipped', failed: 'failed' } as const;

@@ -6,7 +6,7 @@ import { HttpTimeout } from '../../platform/net/http';
 import { classifyImageError, imageTileSize, OriginalImages, safeFileName, safeNamePart, savedImageExtension, savedImageName, showsGifBadge, sniffMediaType } from './attachments-model';
 import { filesOf, imagesOf, viaOf } from './events';
 import { isUserScrollGesture, shouldLoadOlderFromScroll, type ListScrollNote } from './history';
-import { MsgItem } from '../../screens/chat/timeline/msg-item';
+import { MsgItem } from '../../chat/msg-item';
 import { eventFlatHeader, fileLabel, fileSubtitle, jobCancelId, jobCardTitle, jobLabel, looksMarkdown, runningJobs, toolSchemaOf } from './tool-cards-model';
 
 L10n.tag = 'en-US';

@@ -6,7 +6,7 @@
  */
 import { planTurnFolds, RunRole, type TurnFold } from '../../chat/process-runs';
 import { TimelineMode, timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../chat/timeline';
-import { MsgItem, MsgKind, failureKey } from '../../screens/chat/timeline/msg-item';
+import { MsgItem, MsgKind, failureKey } from '../../chat/msg-item';
 import type { TimelineContext, TimelineRows } from './timeline-base';
 
 export const FoldState = { done: 'done', running: 'running', stopped: 'stopped' } as const;

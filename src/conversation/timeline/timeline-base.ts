@@ -32,7 +32,7 @@ import type { TurnFile, TurnResult } from '../../chat/turn-result';
 import type { TurnResults } from '../../chat/turn-results';
 import type { SessionRowState } from '../../chat/subagent-turns';
 import type { TurnSummary } from '../../chat/turn-summary';
-import { MsgItem } from '../../screens/chat/timeline/msg-item';
+import { MsgItem } from '../../chat/msg-item';
 
 /** What the timeline uses of the plugin client. */
 export type TimelineApi = Pick<

@@ -28,7 +28,7 @@ import { CopyHint } from './copy-hint';
 import { EventDetailPart, type TraceEntry } from './event-detail';
 import { EventIntake } from './events';
 import { HistoryLoader, type ListScrollNote, type PrependOutcome } from './history';
-import { failureKey, MsgItem, MsgKind } from '../../screens/chat/timeline/msg-item';
+import { failureKey, MsgItem, MsgKind } from '../../chat/msg-item';
 import { ProcessRuns, type RunSlot } from './process-runs';
 import type { RowReads } from './row-reads';
 import { SubagentPanel } from './subagents';

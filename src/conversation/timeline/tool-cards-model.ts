@@ -7,7 +7,7 @@ import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject, type JsonValue } from '../../base/json';
 import { timelineDebugPreview } from '../../chat/timeline';
 import { toolActionOf } from '../../chat/tool-action';
-import type { MsgItem } from '../../screens/chat/timeline/msg-item';
+import type { MsgItem } from '../../chat/msg-item';
 
 export function toolFailed(row: MsgItem): boolean {
   return row.error || row.status === 'failed';

@@ -32,7 +32,7 @@ import {
 import { mergeTurnTicks, TurnOutline, turnJumpOutcomeMessage, type TurnTick } from '../../chat/turn-outline';
 import type { ListScrollNote } from './history';
 import { isUserScrollGesture, shouldLoadOlderFromScroll } from './history';
-import { MsgItem, MsgKind } from '../../screens/chat/timeline/msg-item';
+import { MsgItem, MsgKind } from '../../chat/msg-item';
 import { rowKeyOf, type TimelineContext, type TimelineRows } from './timeline-base';
 
 export const BOTTOM_SLACK = 160;

@@ -27,7 +27,7 @@ import { ChatTurnRail } from '../timeline/turn-nav-view';
 import { ComposerBar } from '../composer/composer-bar';
 import { CopyHint } from '../../../conversation/timeline/copy-hint';
 import { ChatPromptCards, continuePlan } from './prompt-cards';
-import type { MsgItem } from '../timeline/msg-item';
+import type { MsgItem } from '../../../chat/msg-item';
 import { sealedChatCache } from '../../../conversation/timeline/sealed-cache';
 import { shareChoiceOf } from '../../../conversation/state/share-items';
 import type { ChatActions } from '../../../conversation/timeline/timeline-base';

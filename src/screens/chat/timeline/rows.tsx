@@ -20,7 +20,7 @@ import { ImagesGrid } from './attachments';
 import { AssistantBubble, InjectedBubble, ReplyFooter } from './bubbles';
 import { detailErrorLabel } from '../../../conversation/timeline/chat-support';
 import { CHAT_RAIL_GUTTER } from './turn-nav-view';
-import { failureKey, MsgKind, type MsgItem } from './msg-item';
+import { failureKey, MsgKind, type MsgItem } from '../../../chat/msg-item';
 import { FoldState, type RunSlot } from '../../../conversation/timeline/process-runs';
 import { FoldLine, RunSummaryRow } from './process-runs-view';
 import type { RowReads } from '../../../conversation/timeline/row-reads';

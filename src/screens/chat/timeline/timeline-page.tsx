@@ -24,7 +24,7 @@ import type { ChatActions, ChatCacheSeam, LayoutHandoffSeam, TimelineStore } fro
 import { ChatTimeline } from '../../../conversation/timeline/timeline-controller';
 import { JobCard } from './tool-cards';
 import { JumpToLatestButton, TimelineView } from './timeline-view';
-import type { MsgItem } from './msg-item';
+import type { MsgItem } from '../../../chat/msg-item';
 import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 
 export interface TimelinePageProps {

@@ -7,9 +7,9 @@
  * The page keeps its rows in two lists, both newest first: `items` (recent history and everything
  * live) and `olderItems` (older pages loaded on demand, all older than every row of `items`).
  */
-import { L10n } from '../../../base/l10n';
-import type { JsonObject } from '../../../base/json';
-import type { ToolLifecycle } from '../../../chat/timeline';
+import { L10n } from '../base/l10n';
+import type { JsonObject } from '../base/json';
+import type { ToolLifecycle } from './timeline';
 
 export const MsgKind = { user: 'user', assistant: 'assistant', tool: 'tool', event: 'event', divider: 'divider' } as const;
 export type MsgKind = (typeof MsgKind)[keyof typeof MsgKind];
