@@ -9,6 +9,7 @@ import { AppLog } from '../../src/base/logger';
 import type { JsonObject } from '../../src/base/json';
 import { MemoryClipboard, setClipboard } from '../../src/platform/media/clipboard';
 import { ChatScreenState, type ChatUi } from '../../src/conversation/state/chat-state';
+import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
 import { MsgKind, type MsgItem } from '../../src/chat/msg-item';
 import { commandsOf } from '../computer/routes/commands';
 import { pushFrame } from '../computer/routes/events';
@@ -48,6 +49,7 @@ async function open(o: { turns?: number; sessionId?: string } = {}): Promise<Cha
   opened = [];
   const c = new ChatScreenState({
     store: s.store,
+    subsystems: chatSubsystems,
     toast: (t) => toasts.push(t),
     sleep: async () => undefined,
     nextFrame: async () => undefined,

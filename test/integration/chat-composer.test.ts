@@ -8,6 +8,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { MsgKind } from '../../src/chat/msg-item';
 import { ChatScreenState } from '../../src/conversation/state/chat-state';
+import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
 import { dropConnections, goSilent, pushAgentStatus } from '../computer/routes/prompts';
 import { sendOf } from '../computer/routes/send';
 import { sessionsOf } from '../computer/routes/sessions';
@@ -35,6 +36,7 @@ async function open(sessionId = SID): Promise<ChatScreenState> {
   pauses = [];
   const c = new ChatScreenState({
     store: s.store,
+    subsystems: chatSubsystems,
     toast: (t) => toasts.push(t),
     sleep: async (ms) => {
       pauses.push(ms);

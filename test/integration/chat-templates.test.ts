@@ -6,6 +6,7 @@
  */
 import { afterEach, expect, test } from 'vitest';
 import { ChatScreenState } from '../../src/conversation/state/chat-state';
+import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
 import { builtInTemplates } from '../../src/templates/prompt-template';
 import { appendEvent } from '../computer/routes/history';
 import { sendOf } from '../computer/routes/send';
@@ -32,7 +33,7 @@ async function armed(): Promise<ChatScreenState> {
   await connected(s);
   await until(() => s.store.catalog?.permissionPresets.some((p) => p.id === 'read-only') === true, 'the catalog');
   toasts = [];
-  const c = new ChatScreenState({ store: s.store, toast: (t) => toasts.push(t), sleep: async () => undefined });
+  const c = new ChatScreenState({ store: s.store, subsystems: chatSubsystems, toast: (t) => toasts.push(t), sleep: async () => undefined });
   chat = c;
   c.start();
   await until(() => c.timeline._items.length > 0, 'the first history page');

@@ -14,6 +14,7 @@ import type { AppStore } from '../../store/app-store';
 import { OneShotPermission } from '../../templates/one-shot';
 import { builtInTemplates, type PromptTemplate, type TextRange } from '../../templates/prompt-template';
 import { PromptTemplateStore } from '../../templates/template-store';
+import { chatSubsystems } from '../../screens/chat/shell/chat-subsystems';
 import { ChatTemplates, type ChatTemplatesHost, type ChatTemplatesUi } from './chat-templates';
 import { MsgItem, MsgKind } from '../../chat/msg-item';
 
@@ -129,7 +130,7 @@ beforeEach(() => {
   store = new FakeStore();
   chat = new Chat(store);
   watches = new OneShotPermission();
-  part = new ChatTemplates(chat, new PromptTemplateStore(() => new MemoryPrefs()), watches);
+  part = new ChatTemplates(chat, { ...chatSubsystems.templates, store: new PromptTemplateStore(() => new MemoryPrefs()), watches });
 });
 afterEach(() => {
   part.dispose();

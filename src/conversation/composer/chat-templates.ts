@@ -27,19 +27,19 @@ import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import { withTimeLimit } from '../../base/time-limit';
 import { splitLeadingQuote } from '../../chat/chat-quote';
-import { GitApi } from '../../git/git-api';
 import { clipboard } from '../../platform/media/clipboard';
 import type { AppStore } from '../../store/app-store';
-import { oneShotPermission, type SendOutcome } from '../../templates/one-shot';
-import { fillBlank, insertTemplate, type PromptTemplate, type TemplateField, type TextRange } from '../../templates/prompt-template';
-import { defaultPlan, planComplete, planPick, planReady, planTeam, startPlan, type RunPlan } from '../../templates/run-plan';
-import { CountHolder, type PresetCard, type TemplateChoice, type TemplateSheetRequest } from '../../templates/template-sheet-model';
+import type { OneShotPermission, SendOutcome } from '../../templates/one-shot';
+import type { PromptTemplate, TemplateField, TextRange } from '../../templates/prompt-template';
+import type { RunPlan } from '../../templates/run-plan';
+import type { CountHolder, PresetCard, TemplateChoice, TemplateSheetRequest } from '../../templates/template-sheet-model';
 import type { RunPageRequest } from '../../templates/workflow-run';
-import { promptTemplates, type PromptTemplateStore, type RunCardRecord } from '../../templates/template-store';
+import type { PromptTemplateStore, RunCardRecord } from '../../templates/template-store';
 import { PluginFeature, PluginNegotiation } from '../../wire/plugin-protocol';
 import type { Session } from '../../wire/models';
 import { MsgKind } from '../../chat/msg-item';
 import type { ChatTimeline } from '../timeline/timeline-controller';
+import type { TemplateTools } from './subsystem-tools';
 
 /** The read-only mode value of each agent that has one. */
 export const READ_ONLY_MODE: Readonly<Record<string, string>> = { 'claude-acp': 'plan', 'codex-acp': 'read-only', 'antigravity-acp': 'plan' };
@@ -105,13 +105,23 @@ export class ChatTemplates {
   private _lowering = false;
   /** The next send's outcome goes to the read-only watch. */
   private _armedSend = false;
-  readonly uncommittedCount = new CountHolder();
+  readonly uncommittedCount: CountHolder;
+  private readonly templates: PromptTemplateStore;
+  private readonly watches: OneShotPermission;
 
   constructor(
     private readonly host: ChatTemplatesHost,
-    private readonly templates: PromptTemplateStore = promptTemplates,
-    private readonly watches = oneShotPermission,
-  ) {}
+    private readonly tools: TemplateTools,
+  ) {
+    this.templates = tools.store;
+    this.watches = tools.watches;
+    this.uncommittedCount = tools.newCount();
+  }
+
+  /** Reads the saved templates (the Templates button's dot waits for it). */
+  loadTemplates(): Promise<void> {
+    return this.templates.load();
+  }
 
   dispose(): void {
     if (this._undoTimer !== null) clearTimeout(this._undoTimer);
@@ -286,7 +296,7 @@ export class ChatTemplates {
     if (this._undoTimer !== null) clearTimeout(this._undoTimer);
     const field = this._field;
     const before = { text: field.value, selection: field.selection };
-    const range = insertTemplate(field, t.prompt);
+    const range = this.tools.fields.insertTemplate(field, t.prompt);
     const suggestions = this.suggestionsFor(t, before.text.trim());
     const sid = host._sid;
     // A session read-only for an earlier message (or about to be given its setting back) still arms:
@@ -322,7 +332,7 @@ export class ChatTemplates {
     const text = await s.value();
     const range = this._filledRange;
     if (!this.host.mounted || text == null || text.trim() === '' || range === null) return;
-    fillBlank(this._field, range, text.trim());
+    this.tools.fields.fillBlank(this._field, range, text.trim());
     this._filledRange = null;
     this._suggestions = [];
     this.host.focusInput?.();
@@ -379,7 +389,7 @@ export class ChatTemplates {
 
   /** The uncommitted files of the session's repository; null when git cannot be read or a step fails. */
   async uncommitted(sessionId: string): Promise<number | null> {
-    const git = new GitApi(this.host.store.api);
+    const git = this.tools.git(this.host.store.api);
     const late = () => new Error('git read timed out');
     try {
       if (!(await withTimeLimit(git.capabilities(sessionId), 4000, late)).available) return null;
@@ -437,8 +447,8 @@ export class ChatTemplates {
     if (!session || (session.cwd ?? '') === '' || !parallelOn(pcId) || candidates.length === 0) return [];
     const presets: WorkflowPreset[] = PluginNegotiation.instance.feature(pcId, PluginFeature.agentReviewTogether) === 'available' ? ['reviewTogether', 'writeReviewFix'] : ['writeReviewFix'];
     return presets.map((preset) => {
-      const plan = defaultPlan(preset, candidates, session.cwd ?? '', agentOfSession(session), this.templates.pickFor(workflowPresetWire(preset)), '');
-      return { preset, team: planTeam(plan), nameOf: (id) => this.agentName(id), complete: planComplete(plan) };
+      const plan = this.tools.plans.defaultPlan(preset, candidates, session.cwd ?? '', agentOfSession(session), this.templates.pickFor(workflowPresetWire(preset)), '');
+      return { preset, team: this.tools.plans.planTeam(plan), nameOf: (id) => this.agentName(id), complete: this.tools.plans.planComplete(plan) };
     });
   }
 
@@ -452,14 +462,14 @@ export class ChatTemplates {
     const candidates = this._candidates();
     const typed = host._composerText.trim();
     const task = typed !== '' ? typed : this.lastUserText();
-    let plan = defaultPlan(preset, candidates, cwd, agentOfSession(session), this.templates.pickFor(workflowPresetWire(preset)), task);
-    const startNow = !confirm && preset === 'reviewTogether' && planReady(plan);
+    let plan = this.tools.plans.defaultPlan(preset, candidates, cwd, agentOfSession(session), this.templates.pickFor(workflowPresetWire(preset)), task);
+    const startNow = !confirm && preset === 'reviewTogether' && this.tools.plans.planReady(plan);
     if (!startNow) {
       const picked = await ui.openRunConfirm(candidates, plan, typed !== '' || task === '');
       if (!picked || !host.mounted) return;
       plan = picked;
     }
-    void this.templates.rememberPick(workflowPresetWire(preset), planPick(plan));
+    void this.templates.rememberPick(workflowPresetWire(preset), this.tools.plans.planPick(plan));
     let kept: string | null = null;
     if (typed !== '' && plan.task.trim() === typed) {
       kept = host._composerText;
@@ -480,7 +490,7 @@ export class ChatTemplates {
     const startedAt = Date.now();
     ui.pushRunPage(
       this._runPage(client, plan, startedAt, '', {
-        start: () => startPlan(plan, client),
+        start: () => this.tools.plans.startPlan(plan, client),
         startDelayMs: delayed ? 5000 : 0,
         onStarted: (id) => {
           if (id === '') return;
@@ -493,7 +503,7 @@ export class ChatTemplates {
             cwd: plan.cwd,
             startedAt,
             pcId,
-            ...planPick(plan),
+            ...this.tools.plans.planPick(plan),
           };
           void store.addRun(record).then((ok) => {
             if (!ok && store.writeError !== null) host.toast(store.writeError);

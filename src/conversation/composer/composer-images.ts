@@ -19,19 +19,11 @@ import type { JsonObject, JsonValue } from '../../base/json';
 import { imagePicker, type PickedFile } from '../../platform/media/image-picker';
 import type { SendImage } from '../../api/api';
 import type { AppStore } from '../../store/app-store';
-import {
-  ImagePrep,
-  ImageTooLarge,
-  ImageTools,
-  deleteOwnTempImage,
-  imageForSend,
-  isOwnTempImage,
-  pickedImageFile,
-  writeOwnTempImage,
-  type ImageFile,
-} from '../../files/image-tools';
+import type { ImageFile, ImagePrep } from '../../files/image-tools';
+import { ImageTooLarge } from '../../platform/media/image-codec';
 import type { ChatTimeline } from '../timeline/timeline-controller';
 import { bytesToBase64 } from '../../base/base64';
+import type { PictureTools } from './subsystem-tools';
 
 export type { ImageFile };
 
@@ -86,11 +78,14 @@ export function mediaTypeOf(name: string): string {
 const PLAIN_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
 const KNOWN_TYPES = new Set([...PLAIN_TYPES, 'image/gif']);
 
+/** The ways a picture is prepared (`ImagePrep`'s). */
+export type PrepChoices = Pick<typeof ImagePrep, 'asIs' | 'scaled' | 'fullJpeg'>;
+
 /** How a picture of that type and size is prepared, with the "Original" switch on or off. */
-export function choosePrep(type: string, size: number, originals: boolean): ImagePrep {
-  if (type === 'image/gif') return ImagePrep.asIs;
-  if (PLAIN_TYPES.has(type)) return originals || size <= MIB ? ImagePrep.asIs : ImagePrep.scaled;
-  return originals ? ImagePrep.fullJpeg : ImagePrep.scaled;
+export function choosePrep(type: string, size: number, originals: boolean, prep: PrepChoices): ImagePrep {
+  if (type === 'image/gif') return prep.asIs;
+  if (PLAIN_TYPES.has(type)) return originals || size <= MIB ? prep.asIs : prep.scaled;
+  return originals ? prep.fullJpeg : prep.scaled;
 }
 
 /** A file name for a picture that became a JPEG: its extension replaced by ".jpg". */
@@ -114,6 +109,8 @@ export interface ComposerImagesHost {
   /** A send is in flight (pictures can then not be removed). */
   readonly _sending: boolean;
   readonly toast: (text: string) => void;
+  /** The phone's picture tools. */
+  readonly pictures: PictureTools;
   rebuild(): void;
   _log(line: string): void;
 }
@@ -125,6 +122,10 @@ export class ComposerImages {
   private _picking = false;
 
   constructor(private readonly host: ComposerImagesHost) {}
+
+  private get tools(): PictureTools {
+    return this.host.pictures;
+  }
 
   get pending(): readonly ImageFile[] {
     return this._pending;
@@ -155,12 +156,12 @@ export class ComposerImages {
     const room = this.limits.maxImages - this._pending.length;
     if (room <= 0) {
       host.toast(L10n.t('已达单条消息的图片数量上限', 'Reached the image count limit per message'));
-      for (const f of files) void deleteOwnTempImage(f.path);
+      for (const f of files) void this.tools.deleteOwnTempImage(f.path);
       return;
     }
     if (room < files.length) {
       host.toast(room === 1 ? L10n.t('最多还能添加 1 张图片', 'You can add 1 more image') : L10n.tp('最多还能添加 {0} 张图片', 'You can add up to {0} more images', [room]));
-      for (const f of files.slice(room)) void deleteOwnTempImage(f.path);
+      for (const f of files.slice(room)) void this.tools.deleteOwnTempImage(f.path);
     }
     const atBottom = host.timeline._atBottom;
     this._pending = [...this._pending, ...files.slice(0, room)];
@@ -176,7 +177,7 @@ export class ComposerImages {
     host.rebuild();
     try {
       const files = await imagePicker().pick({ camera, limit: camera ? 1 : this.limits.maxImages });
-      if (files && host.mounted) this.add(files.map(pickedImageFile));
+      if (files && host.mounted) this.add(files.map((f) => this.tools.pickedImageFile(f)));
     } catch (e) {
       if (host.mounted) host.toast(L10n.t('无法打开', 'Could not open: ') + errorText(e));
     } finally {
@@ -187,7 +188,7 @@ export class ComposerImages {
 
   /** The clipboard's picture (the paste tile and the field's menu). */
   async paste(): Promise<void> {
-    const r = await ImageTools.clipboardImage();
+    const r = await this.tools.ImageTools.clipboardImage();
     if (!this.host.mounted) return;
     if (!r) {
       this.host.toast(L10n.t('剪贴板里没有图片', 'No image on the clipboard'));
@@ -211,20 +212,20 @@ export class ComposerImages {
       try {
         const bytes = await item.bytes();
         if (bytes.length === 0) continue;
-        files.push(await writeOwnTempImage(bytes, item.type || sniffMediaType(bytes) || ''));
+        files.push(await this.tools.writeOwnTempImage(bytes, item.type || sniffMediaType(bytes) || ''));
       } catch (e) {
         this.host._log('Chat: an image from the keyboard failed → ' + errorText(e));
       }
     }
     if (!this.host.mounted) {
-      for (const f of files) void deleteOwnTempImage(f.path);
+      for (const f of files) void this.tools.deleteOwnTempImage(f.path);
       return;
     }
     this.add(files);
   }
 
   async refreshClipboardHasImage(): Promise<void> {
-    const has = await ImageTools.clipboardHasImage();
+    const has = await this.tools.ImageTools.clipboardHasImage();
     if (this.host.mounted && has !== this._clipboardHasImage) {
       this._clipboardHasImage = has;
       this.host.rebuild();
@@ -237,7 +238,7 @@ export class ComposerImages {
     const host = this.host;
     if (!host.mounted || host._sending) return;
     if (!this._pending.includes(file)) return;
-    void deleteOwnTempImage(file.path);
+    void this.tools.deleteOwnTempImage(file.path);
     this._pending = this._pending.filter((f) => f !== file);
     if (this._pending.length === 0) this._sendOriginals = false;
     host.rebuild();
@@ -251,14 +252,14 @@ export class ComposerImages {
 
   /** After a delivered send: the sent pictures leave (own copies deleted), "Original" goes off. */
   clearSent(sent: readonly ImageFile[]): void {
-    for (const f of sent) if (isOwnTempImage(f.path)) void deleteOwnTempImage(f.path);
+    for (const f of sent) if (this.tools.isOwnTempImage(f.path)) void this.tools.deleteOwnTempImage(f.path);
     this._pending = this._pending.filter((f) => !sent.includes(f));
     this._sendOriginals = false;
   }
 
   /** The chat closes: the app's own copies are deleted, other files left alone. */
   dispose(): void {
-    for (const f of this._pending) void deleteOwnTempImage(f.path);
+    for (const f of this._pending) void this.tools.deleteOwnTempImage(f.path);
     this._pending = [];
   }
 
@@ -299,11 +300,11 @@ export class ComposerImages {
       const original = type;
       let clean = false;
       let converted = false;
-      const prep = choosePrep(type, bytes.length, this._sendOriginals);
+      const prep = choosePrep(type, bytes.length, this._sendOriginals, this.tools.ImagePrep);
       if (prep.reencode) {
         let jpeg: Uint8Array | null = null;
         try {
-          jpeg = await ImageTools.toJpeg(bytes, prep.quality, { maxEdge: prep.maxEdge, type: type || undefined });
+          jpeg = await this.tools.ImageTools.toJpeg(bytes, prep.quality, { maxEdge: prep.maxEdge, type: type || undefined });
         } catch (e) {
           if (!(e instanceof ImageTooLarge)) throw e;
         }
@@ -325,7 +326,7 @@ export class ComposerImages {
       if (!clean && limits.mediaTypes.includes(type)) {
         let safe;
         try {
-          safe = await imageForSend(bytes, type || undefined);
+          safe = await this.tools.imageForSend(bytes, type || undefined);
         } catch (e) {
           if (!(e instanceof ImageTooLarge)) throw e;
           host._log('Chat: the image is too large to handle, not sent');

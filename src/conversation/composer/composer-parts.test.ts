@@ -8,6 +8,7 @@ import { ApiException } from '../../wire/api-exception';
 import type { JsonObject } from '../../base/json';
 import { fitRow } from './agent-pills';
 import { CommandCatalog, catalogSubtitle, commandExecuteErrorToast, commandLineName, commandMenuSubtitle, filterCatalog, isCommandLine } from './command-catalog';
+import { ImagePrep } from '../../files/image-tools';
 import { choosePrep, imageLimitsOf, jpegName, mediaTypeOf, sniffMediaType } from './composer-images';
 import { activeAtToken, fileMentionsFrom, FileMentionModel, formatFileMention, insertFileMention, type FieldState } from './file-mentions';
 import { todoStatus, todoSummary, todoText } from './queue-dock';
@@ -199,12 +200,12 @@ describe('pictures', () => {
   test('names and prep choices', () => {
     expect(['a.PNG', 'b.jpeg', 'c.webp', 'd.gif', 'e.heic'].map(mediaTypeOf)).toEqual(['image/png', 'image/jpeg', 'image/webp', 'image/gif', '']);
     expect(['photo.heic', 'photo', '.png', 'a.JPG'].map(jpegName)).toEqual(['photo.jpg', 'photo.jpg', '', 'a.JPG']);
-    expect(choosePrep('image/png', 1_048_576, false).toString()).toBe('asIs');
-    expect(choosePrep('image/png', 1_048_577, false).toString()).toBe('jpeg(maxEdge: 2048, quality: 85)');
-    expect(choosePrep('image/png', 5_000_000, true).toString()).toBe('asIs');
-    expect(choosePrep('image/gif', 9_000_000, false).toString()).toBe('asIs');
-    expect(choosePrep('image/heic', 10, false).toString()).toBe('jpeg(maxEdge: 2048, quality: 85)');
-    expect(choosePrep('image/heic', 10, true).toString()).toBe('jpeg(maxEdge: null, quality: 92)');
+    expect(choosePrep('image/png', 1_048_576, false, ImagePrep).toString()).toBe('asIs');
+    expect(choosePrep('image/png', 1_048_577, false, ImagePrep).toString()).toBe('jpeg(maxEdge: 2048, quality: 85)');
+    expect(choosePrep('image/png', 5_000_000, true, ImagePrep).toString()).toBe('asIs');
+    expect(choosePrep('image/gif', 9_000_000, false, ImagePrep).toString()).toBe('asIs');
+    expect(choosePrep('image/heic', 10, false, ImagePrep).toString()).toBe('jpeg(maxEdge: 2048, quality: 85)');
+    expect(choosePrep('image/heic', 10, true, ImagePrep).toString()).toBe('jpeg(maxEdge: null, quality: 92)');
   });
 
   test('limits: the count is clamped to 1..20, the total never above 40 MiB, an empty type list refuses all', () => {

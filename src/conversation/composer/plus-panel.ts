@@ -10,10 +10,11 @@
 import { AgentSessionId } from '../../agents/agent-records';
 import type { Api } from '../../api/api';
 import type { Session } from '../../wire/models';
-import { pickedImageFile, type ImageFile } from '../../files/image-tools';
-import { recentPhotos, type RecentPhoto, type RecentPhotosAccess } from '../../files/recent-photos';
+import type { ImageFile } from '../../files/image-tools';
+import type { RecentPhoto, RecentPhotosAccess } from '../../files/recent-photos';
 import type { AgentHubApi } from '../../agents/agent-hub-api';
 import { loadCommandCatalog } from './command-catalog';
+import type { PictureTools } from './subsystem-tools';
 
 export type PlusTileId = 'camera' | 'gallery' | 'file' | 'download' | 'commands' | 'templates' | 'paste';
 
@@ -27,6 +28,8 @@ export interface PlusPanelHost {
   readonly _clipboardHasImage: boolean;
   readonly _pendingImages: readonly ImageFile[];
   readonly _pageHub: AgentHubApi;
+  /** The phone's picture tools and photo library. */
+  readonly pictures: Pick<PictureTools, 'pickedImageFile' | 'recentPhotos'>;
   rebuild(): void;
   /** The composer's text field loses the focus (the keyboard goes away). */
   blurInput: (() => void) | null;
@@ -58,7 +61,7 @@ export class PlusPanel {
 
   /** The phone has a photo library the strip can show. */
   get photosSupported(): boolean {
-    return recentPhotos().supported;
+    return this.host.pictures.recentPhotos().supported;
   }
 
   get photosAccess(): RecentPhotosAccess | null {
@@ -129,7 +132,7 @@ export class PlusPanel {
   // ── Recent photos ───────────────────────────────────────────────────────────────────────────
 
   async loadRecentPhotos(): Promise<void> {
-    const source = recentPhotos();
+    const source = this.host.pictures.recentPhotos();
     if (!source.supported) return;
     const access = this._photosAccess ?? (await source.requestAccess().catch((): RecentPhotosAccess => 'none'));
     if (!this.host.mounted) return;
@@ -148,7 +151,7 @@ export class PlusPanel {
   }
 
   openPhotoSettings(): void {
-    void recentPhotos()
+    void this.host.pictures.recentPhotos()
       .openSettings()
       .catch(() => undefined);
   }
@@ -181,7 +184,7 @@ export class PlusPanel {
     if (host._sending) return;
     const picked = await photo.file().catch(() => null);
     if (!picked || !host.mounted) return;
-    const file = pickedImageFile(picked);
+    const file = this.host.pictures.pickedImageFile(picked);
     host._addPendingImages([file]);
     if (host._pendingImages.includes(file)) {
       this._recentPhotoFiles.set(photo.id, file);

@@ -45,8 +45,6 @@ import { L10n } from '../../base/l10n';
 import { Composer, type ComposerHost, type SendMode } from '../composer/composer';
 import { ComposerImages, type ComposerImagesHost, type ImageFile, type PreparedBatch } from '../composer/composer-images';
 import type { PickedFile } from '../../platform/media/image-picker';
-import { ownTempImageFile, sweepStaleTempImagesOnce } from '../../files/image-tools';
-import { IncomingFiles } from '../../files/incoming-files';
 import { PromptAnswers, type PromptAnswersHost } from './prompt-answers';
 import type { AgentConfigSheetKind } from '../../agents/agent-config';
 import type { AgentHubApi } from '../../agents/agent-hub-api';
@@ -75,13 +73,16 @@ import { ChatTemplates, type ChatTemplatesHost, type ChatTemplatesUi } from '../
 import type { ComposerViewHost } from '../composer/composer-view-host';
 import type { SendOutcome } from '../../templates/one-shot';
 import type { TextRange } from '../../templates/prompt-template';
-import { promptTemplates, type RunCardRecord } from '../../templates/template-store';
+import type { RunCardRecord } from '../../templates/template-store';
+import type { ChatSubsystems, FileTools, PictureTools } from '../composer/subsystem-tools';
 
 /** What the chat uses of the app store (`AppStore` has all of it). */
 export type ChatStore = AppStore;
 
 export interface ChatStateOptions {
   store: ChatStore;
+  /** What the chat uses of the subsystems above it (pictures, templates, file moves). */
+  subsystems: ChatSubsystems;
   /** The session shown; else the store's current session when the chat starts. */
   sessionId?: string | null;
   /** The chat fills the wide layout's detail pane (no back button). */
@@ -194,6 +195,9 @@ export class ChatScreenState
   readonly toast: (text: string, icon?: 'check') => void;
   readonly sleep: (ms: number) => Promise<void>;
   readonly ui: ChatUi;
+  /** The phone's picture tools (the composer's pictures and the plus panel use them). */
+  readonly pictures: PictureTools;
+  private readonly _files: FileTools;
   private readonly _openSessionFn: (sessionId: string, onReturn: () => unknown) => Promise<void>;
   private readonly _nextFrame: () => Promise<void>;
 
@@ -246,6 +250,8 @@ export class ChatScreenState
     this.toast = o.toast ?? ((t, icon) => showToast(t, icon));
     this.sleep = o.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     this.ui = { ...noUi, ...o.ui };
+    this.pictures = o.subsystems.pictures;
+    this._files = o.subsystems.files;
     this._openSessionFn = o.openSession ?? (async () => undefined);
     this._nextFrame = o.nextFrame ?? defaultNextFrame;
     this._sessionId = o.sessionId !== undefined ? o.sessionId : o.store.currentSessionId;
@@ -280,7 +286,7 @@ export class ChatScreenState
     this._gitPart = new ChatGit(this);
     this._findPart = new ChatFind(this);
     this._prompts = new PromptAnswers(this);
-    this._templatesPart = new ChatTemplates(this);
+    this._templatesPart = new ChatTemplates(this, o.subsystems.templates);
   }
 
   /** Started and not disposed: late answers check this before they change anything. */
@@ -360,11 +366,11 @@ export class ChatScreenState
   start(): void {
     if (this._started || this.disposed) return;
     this._started = true;
-    void sweepStaleTempImagesOnce();
+    void this.pictures.sweepStaleTempImagesOnce();
     const sid = this._sessionId;
     liveChats.push(this);
     // The Templates button shows its dot once the store knows whether it was seen.
-    void promptTemplates.load().then(() => this.rebuild());
+    void this._templatesPart.loadTemplates().then(() => this.rebuild());
     LocalNotifier.viewedSession = sid;
     void this.store.notifyChatOpened(sid ?? '');
     this.timeline.start();
@@ -372,8 +378,8 @@ export class ChatScreenState
       const draft = this.store.draftOf(sid);
       if (draft !== '') this._composer.restoreDraft(draft);
       // Pictures shared into the app for this session wait in its composer.
-      const shared = IncomingFiles.instance.takeImages(sid);
-      if (shared.length > 0) this._images.add(shared.map(ownTempImageFile));
+      const shared = this.pictures.takeSharedImages(sid);
+      if (shared.length > 0) this._images.add(shared);
     }
     this.store.addListener(this._onStore);
     this.store.marks.addListener(this._onStore);
@@ -578,17 +584,12 @@ export class ChatScreenState
       this.toast(L10n.t('无当前会话', 'No active session'));
       return;
     }
-    const { pickAndQueueUpload } = await import('../../files/upload-pick');
-    await pickAndQueueUpload(this.store.api, { sessionId }, { mounted: () => this.mounted, toast: (t) => this.toast(t) });
+    await this._files.upload(this.store.api, sessionId, { mounted: () => this.mounted, toast: (t) => this.toast(t) });
   }
 
   /** Picks a computer file and saves it on the phone. */
   async _downloadFile(): Promise<void> {
-    const [{ showFilePicker }, { apiDirectorySource }] = await Promise.all([import('../../widgets/computers/dir-picker'), import('../../widgets/computers/dir-picker-model')]);
-    const path = await showFilePicker({ source: apiDirectorySource(this.store.api) });
-    if (path == null || path === '' || !this.mounted) return;
-    const { downloadToPhone } = await import('../../files/file-download-flow');
-    await downloadToPhone(this.store.api, path);
+    await this._files.download(this.store.api, () => this.mounted);
   }
 
   // ── Slash commands (commands.ts) ────────────────────────────────────────────────────────────

@@ -21,6 +21,7 @@ import { FileLinkScope } from '../../../widgets/markdown/file-link-scope';
 import { showTurnDetailSheet } from '../../../widgets/turns/turn-detail-sheet';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { ChatScreenState } from '../../../conversation/state/chat-state';
+import { chatSubsystems } from './chat-subsystems';
 import { dotStatus } from '../../../conversation/timeline/chat-support';
 import { ActionChips, ActivityBar, ChatAppBar, NoticeStrip } from './chrome';
 import { ChatTurnRail } from '../timeline/turn-nav-view';
@@ -182,6 +183,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
     const exportConversation = sessionOpeners.exportConversation;
     const s = new ChatScreenState({
       store,
+      subsystems: chatSubsystems,
       sessionId,
       embedded,
       onTitleChanged,
