@@ -10,7 +10,7 @@ import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject, type JsonValue } from '../../base/json';
 import { clampTimelineDetailText, timelineDebugPreview, timelineDetailText, timelineIsInjectedNoise } from '../../chat/timeline';
 import type { EventDetail } from '../../wire/models';
-import { filesOf, imagesOf } from './events';
+import { filesOf, imagesOf } from '../../chat/timeline-fold';
 import { failureKey, MsgItem, MsgKind, sameTimelineItem } from '../../chat/msg-item';
 import type { TimelineContext, TimelineRows } from './timeline-base';
 

@@ -1,9 +1,11 @@
 /**
- * Event intake and live routing. Every event of the open session becomes rows through one road,
- * `_buildInto`: live events (routed by `_handleEvent`), catch-up pages, the newest history page
- * that replaces the rows and older pages. On the way it feeds the trajectory recorder and the
- * timeline reducer, mirrors the reducer's tool lifecycles in tool rows, and keeps the live
- * bookkeeping the page reads: the streamed draft, the running tools, the last seqs.
+ * Event intake and live routing. Every event of the open session reaches the rows through one
+ * road, `_foldInto`: live events (routed by `handleEvent`), catch-up pages, the newest history page
+ * that replaces the rows and older pages. The fold (src/chat/timeline-fold.ts) turns the event into
+ * rows and says what it means here; the intake keeps the live bookkeeping the page reads: the
+ * streamed draft and reasoning, the running tools, the newest message marks, the queue, the to-dos
+ * and the context usage, the seq marks, and what a turn's end asks of the page (a re-read, a cue
+ * the page plays through its host).
  *
  * Live events are applied once each by seq (the applied events by seq, not a high-water mark, so
  * a gap filled after newer live events still shows), and every row lands at its seq's place in the
@@ -15,175 +17,20 @@
  * it are neither hidden below it nor skipped by the catch-up), and a reload keeps its row in its
  * place, as no page can bring it back there.
  *
- * The intake owns the reducer state (the reducer, the draft, the seq bookkeeping); the history
- * loader changes it only through the steps here that take a page.
+ * The intake owns the fold and the seq bookkeeping; the history loader changes them only through
+ * the steps here that take a page.
  */
 import type { ChatEvent } from '../../wire/chat-event';
-import { deliveredFilesOf } from '../../chat/deliverables';
-import { Haptics } from '../../app/haptics';
 import { errorText } from '../../base/fmt';
-import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject, type JsonValue } from '../../base/json';
-import {
-  correlateToolCalls,
-  jsonText,
-  screenSeqs,
-  sameEventForms,
-  SeqMap,
-  seqLeaps,
-  TimelineReducer,
-  timelineCallIdOf,
-  timelineHiddenTypes,
-  timelineIsInjectedNoise,
-  timelineTitleFor,
-  timelineToolNameOf,
-  ToolLifecycle,
-  ToolStatus,
-} from '../../chat/timeline';
-import { TrajectoryRecorder, trajectoryIsSubagentTool } from '../../chat/trajectory';
+import { sameEventForms, SeqMap, seqLeaps, timelineHiddenTypes } from '../../chat/timeline';
+import { CHUNK_TYPES, hasToolDelta, TimelineFold, type FoldNote, type FoldOptions, type NewestPage } from '../../chat/timeline-fold';
+import type { TrajectoryRecorder } from '../../chat/trajectory';
 import { LiveDraft } from '../../chat/live-draft';
-import { MsgItem, MsgKind } from '../../chat/msg-item';
+import type { MsgItem } from '../../chat/msg-item';
 import type { Timer, TimelineContext, TimelineRows } from './timeline-base';
 
-export const CHUNK_TYPES: ReadonlySet<string> = new Set(['assistant/chunk', 'assistant/live-chunk']);
-
-const toolFallback = () => L10n.t('工具', 'Tool');
-
 const textOf = (v: JsonValue | undefined): string | null => (typeof v === 'string' ? v : null);
-
-/** Image attachments found in an event's data: under "images", and inside "message". */
-export function imagesOf(data: JsonObject | null | undefined): JsonObject[] {
-  const out: JsonObject[] = [];
-  if (!data) return out;
-  const seen = new Set<string>();
-  const visit = (v: JsonValue | undefined, forced: boolean): void => {
-    if (Array.isArray(v)) {
-      for (const x of v) visit(x, forced);
-      return;
-    }
-    if (!isObject(v)) return;
-    const m = v;
-    const a = m.type === 'image' && isObject(m.attachment) ? m.attachment : m;
-    const idv = a.attachmentId ?? a.id;
-    const id = idv === undefined || idv === null ? '' : (jsonText(idv) ?? '');
-    let mediaKey: JsonValue | undefined;
-    for (const k of ['mediaType', 'mimeType', 'media_type', 'mime_type']) {
-      if (a[k] !== undefined && a[k] !== null) {
-        mediaKey = a[k];
-        break;
-      }
-    }
-    const media = mediaKey === undefined ? '' : (jsonText(mediaKey) ?? '');
-    if ((forced || m.type === 'image' || media.startsWith('image/')) && id !== '' && !seen.has(id)) {
-      seen.add(id);
-      const img: JsonObject = { attachmentId: id, mediaType: mediaKey === undefined ? 'image/jpeg' : media };
-      if (typeof a.width === 'number') img.width = a.width;
-      if (typeof a.height === 'number') img.height = a.height;
-      if (typeof a.name === 'string' && a.name !== '') img.name = a.name;
-      out.push(img);
-    }
-    visit(m.images, true);
-    visit(m.content, forced);
-    visit(m.message, forced);
-    visit(m.attachments, forced);
-  };
-  visit(data.images, true);
-  visit(data.message, false);
-  return out;
-}
-
-/** File attachments found anywhere in an event's data (images excluded). */
-export function filesOf(data: JsonObject | null | undefined): JsonObject[] {
-  const out: JsonObject[] = [];
-  if (!data) return out;
-  const seen = new Set<string>();
-  const visit = (v: JsonValue | undefined): void => {
-    if (Array.isArray(v)) {
-      for (const x of v) visit(x);
-      return;
-    }
-    if (!isObject(v)) return;
-    const m = v;
-    const a = isObject(m.attachment) ? m.attachment : m;
-    const idv = a.attachmentId ?? a.id;
-    const id = idv === undefined || idv === null ? null : jsonText(idv);
-    const mediaV = a.mediaType ?? a.mimeType;
-    const media = mediaV === undefined || mediaV === null ? '' : (jsonText(mediaV) ?? '');
-    const pathV = a.path ?? a.filePath;
-    const path = pathV === undefined || pathV === null ? null : jsonText(pathV);
-    const name = typeof a.name === 'string' ? a.name : path !== null ? (path.split(/[/\\]/).pop() ?? '') : '';
-    if (m.type !== 'image' && !media.startsWith('image/') && ((id !== null && id !== '') || (path !== null && path !== ''))) {
-      const key = id !== null && id !== '' ? id : (path as string);
-      if (!seen.has(key)) {
-        seen.add(key);
-        const f: JsonObject = {};
-        if (id !== null && id !== '') f.attachmentId = id;
-        if (path !== null && path !== '') f.path = path;
-        if (name !== '') f.name = name;
-        if (media !== '') f.mediaType = media;
-        if (typeof a.size === 'number') f.size = a.size;
-        out.push(f);
-      }
-    }
-    visit(m.files);
-    visit(m.file);
-    visit(m.attachments);
-    visit(m.content);
-    visit(m.result);
-    visit(m.message);
-  };
-  visit(data);
-  return out;
-}
-
-/** The channel a user message came through ("wrist-voice" for a spoken message from the watch). */
-export function viaOf(data: JsonObject | null | undefined): string | null {
-  const via = textOf(data?.via);
-  if (via === 'wrist' && data?.voice === true) return 'wrist-voice';
-  return via;
-}
-
-/** The running tools after a history page: calls without a result, a later reply or turn end. */
-function activeToolsOf(events: readonly ChatEvent[], ids: ReadonlyMap<number, string>): Map<string, string> {
-  const tools = new Map<string, string>();
-  const fallback = toolFallback();
-  for (const e of events) {
-    const type = e.type;
-    if (type === 'tool/call' || type === 'tool/result') {
-      const data = e.data ?? {};
-      const key = (e.seq !== null ? ids.get(e.seq) : undefined) ?? timelineCallIdOf(data, e.seq, tools.size);
-      if (type === 'tool/call') tools.set(key, timelineToolNameOf(data, key, fallback));
-      else tools.delete(key);
-    } else if ((type === 'assistant/message' || type === 'turn/end') && tools.size > 0) tools.clear();
-  }
-  return tools;
-}
-
-/** Where the tool row of a call stands in a list (-1: none), looked for from the end or the start. */
-function toolRowIndex(list: readonly MsgItem[], callId: string, fromEnd: boolean): number {
-  if (fromEnd) {
-    for (let i = list.length - 1; i >= 0; i--) if (list[i].kind === MsgKind.tool && list[i].callId === callId) return i;
-    return -1;
-  }
-  return list.findIndex((r) => r.kind === MsgKind.tool && r.callId === callId);
-}
-
-/** Whether a chunk streams a tool call's arguments. */
-function hasToolDelta(data: JsonObject | null): boolean {
-  if (!data) return false;
-  const tc = data.toolCall;
-  const ad = data.argumentsDelta;
-  return (tc !== undefined && tc !== null) || (ad !== undefined && ad !== null);
-}
-
-export interface BuildOptions {
-  /** A history event of the newest page: live bookkeeping applies as for a live event. */
-  tail?: boolean;
-  /** The event comes from a page (history or catch-up) rather than the live stream. */
-  fromPage?: boolean;
-  /** The live routing has put this chunk's text in the draft already. */
-  draftApplied?: boolean;
-}
 
 const ACTIVITY_MS = 80;
 const QUEUE_POLL_MS = 400;
@@ -220,29 +67,6 @@ interface NewestPageMarks {
   liveAssistant: boolean;
 }
 
-/** What the newest page decides as a whole (`EventIntake.preparePage`). */
-export interface NewestPage {
-  /** The newest seq the page can be trusted with (0 without one). */
-  readonly newest: number;
-  /** The events placed by their seq, in page order. */
-  readonly events: readonly ChatEvent[];
-  /** Call ids of its tool events, by seq. */
-  readonly ids: ReadonlyMap<number, string>;
-  /** Chunks at or below this seq belong to a reply of the page. */
-  readonly floor: number;
-  readonly todos: JsonObject[];
-  /** What is built, newest first, each seq once. */
-  readonly order: readonly ChatEvent[];
-  /** The events of `order` by seq. */
-  readonly held: SeqMap<ChatEvent>;
-  /** Events its seqs cannot place (leaps, seqs that are no whole number, a seq's second event with other content), in page order. */
-  readonly offLine: readonly ChatEvent[];
-  readonly activeTools: ReadonlyMap<string, string>;
-  /** The newest typed message and the newest reply with text (page order). */
-  readonly user: number | null;
-  readonly assistant: number | null;
-}
-
 /** Events built between two looks at the clock. */
 const CLOCK_EVERY = 128;
 
@@ -259,11 +83,12 @@ export interface IntakeHost {
   maybeResyncAfterTurn(): void;
   scrollToBottom(): void;
   refreshTurnOutline(): Promise<void>;
+  /** A turn ended: the cue of how it ended (the page plays it while it is on top). */
+  playCue(cue: 'replyDone' | 'error'): void;
 }
 
 export class EventIntake {
-  private readonly _reducer = new TimelineReducer();
-  private readonly _recorder = new TrajectoryRecorder();
+  private readonly _fold: TimelineFold;
   /** Tools running now (activity key → name), for the activity bar. */
   private readonly _activeTools = new Map<string, string>();
   private readonly _draft = new LiveDraft();
@@ -299,19 +124,6 @@ export class EventIntake {
   private _syncedSeq = 0;
   /** Events off the seq line that are shown (and whether among the older rows), oldest first; bounded. */
   private _offLine: { event: ChatEvent; older: boolean }[] = [];
-  /** An event off the seq line is being built: its rows are marked unplaced. */
-  private _buildingOffLine = false;
-  /** Calls whose "tool/call" came from a page: a late live chunk adds nothing to them. */
-  private readonly _pageCalls = new Set<string>();
-  /** Call ids that have a tool row in either list (or in a page being built). */
-  private readonly _toolRowIds = new Set<string>();
-  /**
-   * Lists a page is being built into, each with the message ids of the user rows the page built and
-   * how many rows it appended: a page's rows are told apart from each other without a walk over
-   * the rows before them. Rows that came otherwise meanwhile (live rows, the composer's) are newer
-   * than the page's, so they stand before every row it built.
-   */
-  private readonly _building = new Map<MsgItem[], { ids: Set<string>; built: number }>();
   /** The marks of the newest page while it is being built. */
   private _pageMarks: NewestPageMarks | null = null;
   /**
@@ -330,6 +142,7 @@ export class EventIntake {
   ) {
     const sid = ctx.sid;
     this._queue = sid === null ? [] : ctx.store.queueOf(sid);
+    this._fold = new TimelineFold(rows);
   }
 
   /** Tools running now (activity key → name), for the activity bar. */
@@ -338,7 +151,7 @@ export class EventIntake {
   }
 
   get recorder(): TrajectoryRecorder {
-    return this._recorder;
+    return this._fold.recorder;
   }
 
   /** The reply text streamed so far in the current turn. */
@@ -408,140 +221,33 @@ export class EventIntake {
     this._queue = sid === null ? [] : this.ctx.store.queueOf(sid);
   }
 
-  // ══════════════════════════════ row building ══════════════════════════════
+  // ══════════════════════════════ folding events into rows ══════════════════════════════
 
-  private _appendEvent(e: ChatEvent, o: { history?: boolean } & BuildOptions = {}): void {
-    this._buildInto(this.rows.items, e, o.history ?? false, o);
-  }
-
-  private _toolActivityKey(data: JsonObject, seq: number | null, fallback: number): string {
-    return this._reducer.callIdForSeq(seq) ?? timelineCallIdOf(data, seq, fallback);
-  }
-
-  /** A live chunk that streams arguments of a call a page has already applied in full. */
-  private _isStaleToolChunk(e: ChatEvent): boolean {
-    if (!CHUNK_TYPES.has(e.type) || !hasToolDelta(e.data)) return false;
-    const key = this._reducer.callIdForSeq(e.seq) ?? timelineCallIdOf(e.data ?? {}, e.seq, this.rows.items.length);
-    return this._pageCalls.has(key);
-  }
-
-  /** Puts a row in a list: appended in history mode, else at its seq's place (newest first). */
-  private _place(list: MsgItem[], built: MsgItem, history: boolean): void {
-    const row = this._buildingOffLine ? built.asUnplaced() : built;
-    if (history) {
-      list.push(row);
-      return;
-    }
-    const seq = row.sortSeq;
-    let i = 0;
-    while (i < list.length && list[i].sortSeq === null) i++;
-    // In order (the common case): the newest row of all, as every live row is.
-    if (seq === null || i === list.length || (list[i].sortSeq as number) < seq) {
-      list.unshift(row);
-      return;
-    }
-    // Out of order (a gap filled after newer rows came): directly above the newest older row.
-    for (i++; i < list.length; i++) {
-      const s = list[i].sortSeq;
-      if (s !== null && s < seq) break;
-    }
-    if (i === list.length) {
-      // Older than every row with a seq: just below the oldest of them.
-      let last = list.length - 1;
-      while (last >= 0 && list[last].sortSeq === null) last--;
-      i = last + 1;
-    }
-    list.splice(i, 0, row);
-  }
-
-  private _buildInto(list: MsgItem[], e: ChatEvent, history: boolean, o: BuildOptions = {}): void {
-    this._buildingOffLine = e.seq === null && e.oddSeq !== null;
-    try {
-      this._buildEvent(list, e, history, o);
-    } finally {
-      this._buildingOffLine = false;
-    }
-  }
-
-  private _buildEvent(list: MsgItem[], e: ChatEvent, history: boolean, o: BuildOptions): void {
+  /** Folds an event into a list (appended in history mode) and applies what it means here. */
+  private _foldInto(list: MsgItem[], e: ChatEvent, history: boolean, o: FoldOptions = {}): void {
     this.rows.touch();
-    this._recorder.record(e);
-    const type = e.type;
-    if (timelineHiddenTypes.has(type)) return;
-    const liveOrTail = !history || o.tail === true;
-    if (!history && CHUNK_TYPES.has(type) && this._isStaleToolChunk(e)) {
-      // Its call came in full with a page; only the text part may still belong to the draft.
-      if (!o.draftApplied) this._chunkText(e);
-      return;
+    this._take(this._fold.fold(list, e, history, o), e, history);
+  }
+
+  /** What folding an event means to the live bookkeeping. */
+  private _take(n: FoldNote, e: ChatEvent, history: boolean): void {
+    if (n.draftChunk) this._chunkText(e);
+    if (n.userMark) this._markUser(e.seq as number, history);
+    if (n.assistantMark) this._markAssistant(e.seq as number, history);
+    if (n.endsDraft) this._endDraft(e.seq);
+    if (n.toolStarted) {
+      this._activeTools.set(n.toolStarted.key, n.toolStarted.name);
+      this._scheduleActivityFlush();
     }
-    if (!this._reducer.apply(e) && !history) return;
-    const data = e.data ?? {};
-    switch (type) {
-      case 'user/message':
-        return this._buildUser(list, e, data, history, liveOrTail);
-      case 'assistant/message':
-        return this._buildAssistant(list, e, data, history, liveOrTail);
-      case 'assistant/chunk':
-      case 'assistant/live-chunk':
-        if (!liveOrTail) return;
-        if (!o.draftApplied && !(history && o.tail)) this._chunkText(e);
-        if (!hasToolDelta(e.data)) return;
-        this._upsertToolItem(list, e, history);
-        return;
-      case 'tool/call': {
-        const key = this._toolActivityKey(data, e.seq, list.length);
-        const name = timelineToolNameOf(data, key, toolFallback());
-        if (!history) {
-          this._activeTools.set(key, name);
-          this._scheduleActivityFlush();
-        }
-        if (o.fromPage || history) this._pageCalls.add(key);
-        if (trajectoryIsSubagentTool(name)) this.host.subagentToolSeen();
-        this._upsertToolItem(list, e, history);
-        return;
-      }
-      case 'tool/result': {
-        if (!history) {
-          this._activeTools.delete(this._toolActivityKey(data, e.seq, list.length));
-          this._scheduleActivityFlush();
-        }
-        this._upsertToolItem(list, e, history);
-        return;
-      }
-      case 'todo/write':
-        return this._appendVisibleEvent(list, e, history);
-      case 'deliverables/presented': {
-        const files = deliveredFilesOf(data);
-        if (files.length === 0) return this._appendVisibleEvent(list, e, history);
-        this._place(list, new MsgItem({ kind: MsgKind.event, type, text: files.map((f) => f.path).join('\n'), seq: e.seq, rawData: data }), history);
-        return;
-      }
-      case 'turn/start': {
-        const turn = data.turn;
-        if (typeof turn === 'number' && e.seq !== null) this.host.noteTurnStart(e.seq, Math.trunc(turn));
-        if (typeof turn === 'number' && Number.isInteger(turn)) this.host.noteSubagentTurn(turn, e.time);
-        this._place(
-          list,
-          new MsgItem({ kind: MsgKind.divider, text: L10n.tp('轮次 {0} 开始', 'Turn {0} started', [turn ?? null]), seq: e.seq, type, rawData: { turn: turn ?? null } }),
-          history,
-        );
-        return;
-      }
-      case 'turn/end': {
-        if (!history) this._endDraft(e.seq);
-        const reason = data.reason;
-        const kind = typeof reason === 'string' ? reason : isObject(reason) && typeof reason.kind === 'string' ? reason.kind : null;
-        const turn = data.turn ?? null;
-        const text =
-          kind === 'completed'
-            ? L10n.tp('轮次 {0} 已完成', 'Turn {0} completed', [turn])
-            : L10n.tp('轮次 {0} 结束{1}', 'Turn {0} ended{1}', [turn, kind === null ? '' : L10n.tp('（{0}）', ' ({0})', [kind])]);
-        const stopped = kind !== null && kind !== 'completed';
-        this._place(list, new MsgItem({ kind: MsgKind.divider, text, seq: e.seq, type, rawData: { turn, stopped }, error: stopped }), history);
-        return;
-      }
-      default:
-        return this._appendVisibleEvent(list, e, history);
+    if (n.toolEnded !== undefined) {
+      this._activeTools.delete(n.toolEnded);
+      this._scheduleActivityFlush();
+    }
+    if (n.subagentTool) this.host.subagentToolSeen();
+    if (n.turnStart !== undefined) {
+      const turn = n.turnStart;
+      if (e.seq !== null) this.host.noteTurnStart(e.seq, Math.trunc(turn));
+      if (Number.isInteger(turn)) this.host.noteSubagentTurn(turn, e.time);
     }
   }
 
@@ -559,43 +265,6 @@ export class EventIntake {
   private _endDraft(seq: number | null): void {
     this._draft.clear(seq);
     this._replyStreaming = false;
-  }
-
-  private _buildUser(list: MsgItem[], e: ChatEvent, data: JsonObject, history: boolean, liveOrTail: boolean): void {
-    const text = textOf(data.text) ?? '';
-    const messageId = textOf(data.messageId);
-    const sourceKind = textOf(data.sourceKind);
-    if (liveOrTail && (sourceKind === null || sourceKind === 'user') && e.seq !== null) this._markUser(e.seq, history);
-    if (messageId !== null && this._holdsMessage(list, messageId)) return;
-    if (!history) {
-      const want = text.trim();
-      // Only a row the composer added: a shown message of the same text is another message.
-      for (let i = list.length - 1; i >= 0; i--) {
-        const r = list[i];
-        if (r.isLocalUser && r.messageId === null && r.text.trim() === want) {
-          list[i] = r.copyWith(messageId, { seq: e.seq });
-          return;
-        }
-      }
-    }
-    this._place(
-      list,
-      new MsgItem({ kind: MsgKind.user, text, seq: e.seq, messageId, images: imagesOf(data), files: filesOf(data), sourceKind, via: viaOf(data) }),
-      history,
-    );
-    if (messageId !== null && history) this._building.get(list)?.ids.add(messageId);
-  }
-
-  /** A user row of the list has this message id. */
-  private _holdsMessage(list: MsgItem[], messageId: string): boolean {
-    const b = this._building.get(list);
-    if (!b) return list.some((r) => r.kind === MsgKind.user && r.messageId === messageId);
-    if (b.ids.has(messageId)) return true;
-    for (let i = 0, n = list.length - b.built; i < n; i++) {
-      const r = list[i];
-      if (r.kind === MsgKind.user && r.messageId === messageId) return true;
-    }
-    return false;
   }
 
   /** The newest typed message: a live one now, the newest page's when the page is done. */
@@ -619,177 +288,10 @@ export class EventIntake {
     if (m) m.liveAssistant = true;
   }
 
-  private _buildAssistant(list: MsgItem[], e: ChatEvent, data: JsonObject, history: boolean, liveOrTail: boolean): void {
-    const text = textOf(data.text) ?? '';
-    const files = filesOf(data);
-    if (text.trim() === '' && files.length === 0) {
-      if (!history) this._endDraft(e.seq);
-      return;
-    }
-    const reasoningText = textOf(data.reasoning);
-    const reasoning = reasoningText === null || reasoningText === '' ? null : reasoningText;
-    const rc = data.reasoningChars;
-    const row = new MsgItem({
-      kind: MsgKind.assistant,
-      text,
-      usage: isObject(data.usage) ? data.usage : null,
-      seq: e.seq,
-      messageId: textOf(data.messageId),
-      images: imagesOf(data),
-      files,
-      reasoning,
-      reasoningChars: reasoning === null && typeof rc === 'number' ? Math.trunc(rc) : 0,
-      detailAvailable: e.available,
-      detailTextChars: e.textChars,
-    });
-    if (liveOrTail && e.seq !== null && !timelineIsInjectedNoise(text)) this._markAssistant(e.seq, history);
-    this._place(list, row, history);
-    if (!history) this._endDraft(e.seq);
-  }
-
-  private _appendVisibleEvent(list: MsgItem[], e: ChatEvent, history: boolean): void {
-    const data = e.data ?? {};
-    const title = timelineTitleFor(e.type);
-    let body = '';
-    for (const k of ['text', 'detail', 'reason']) {
-      const v = data[k];
-      if (v !== undefined && v !== null) {
-        body = jsonText(v) ?? '';
-        break;
-      }
-    }
-    const text = body === '' ? title : title + '\n' + body;
-    const error = data.isError === true || data.error === true || data.status === 'failed';
-    this._place(
-      list,
-      new MsgItem({ kind: MsgKind.event, type: e.type, text, seq: e.seq, detailAvailable: e.available, rawData: e.available ? data : null, error }),
-      history,
-    );
-  }
-
-  private _upsertToolItem(list: MsgItem[], e: ChatEvent, history: boolean): void {
-    const data = e.data ?? {};
-    const key = this._toolActivityKey(data, e.seq, list.length);
-    const isResult = e.type === 'tool/result';
-    let home: MsgItem[] = list;
-    let at = -1;
-    if (this._toolRowIds.has(key)) {
-      // A page's rows are appended: the row of a call it met before is near the end.
-      at = toolRowIndex(list, key, history);
-      if (at < 0) {
-        for (const other of [this.rows.items, this.rows.olderItems, ...this._building.keys()]) {
-          if (other === list) continue;
-          const j = toolRowIndex(other, key, history);
-          if (j >= 0) {
-            home = other;
-            at = j;
-            break;
-          }
-        }
-      }
-    }
-    const old = at >= 0 ? home[at] : null;
-    const life =
-      this._reducer.tools.get(key) ??
-      new ToolLifecycle({
-        callId: key,
-        name: timelineToolNameOf(data, key, toolFallback()),
-        arguments: '',
-        result: '',
-        isError: false,
-        status: ToolStatus.running,
-        seq: e.seq,
-        lastSeq: null,
-        detailSeq: null,
-        detailAvailable: false,
-        images: [],
-        files: [],
-      });
-    const row = MsgItem.toolOfLife(life, { rawData: old ? old.rawData : null, detailLoading: isResult ? false : old ? old.detailLoading : false });
-    if (!old) {
-      this._toolRowIds.add(key);
-      this._place(list, row, history);
-      return;
-    }
-    if (history && !isResult && (old.status === 'success' || old.status === 'failed')) {
-      // A page replayed newest first meets a call's result before the call: the finished row
-      // moves to where its call stands.
-      home.splice(at, 1);
-      home.push(row);
-    } else {
-      home[at] = row;
-    }
-  }
-
   // ══════════════════════════════ pages ══════════════════════════════
 
-  /** What the newest page decides as a whole (see `preparingPage`), worked out at once. */
-  preparePage(page: readonly ChatEvent[]): NewestPage {
-    const steps = this.preparingPage(page);
-    for (;;) {
-      const r = steps.next();
-      if (r.done) return r.value;
-    }
-  }
-
   /**
-   * What the newest page decides as a whole, worked out from its events alone (nothing of the page
-   * changes yet), in steps: between two steps the caller may let the browser have its turn, so a
-   * page of many thousand events is read in tasks of their own before its rows replace the shown ones.
-   */
-  *preparingPage(page: readonly ChatEvent[]): Generator<void, NewestPage, void> {
-    const screened = screenSeqs(page, 0);
-    const events = screened.kept;
-    // The newest seq the page can be trusted with: not one that leaps past all the others.
-    let newest = 0;
-    for (const e of events) if (e.seq !== null && e.seq > newest) newest = e.seq;
-    yield;
-    const ids = correlateToolCalls(events);
-    yield;
-    const activeTools = activeToolsOf(events, ids);
-    yield;
-    // The draft of the newest page: its chunks after its last reply or turn end, in seq order.
-    let floor = 0;
-    for (const e of events) if ((e.type === 'assistant/message' || e.type === 'turn/end') && e.seq !== null && e.seq > floor) floor = e.seq;
-    let todos: JsonObject[] = [];
-    for (const e of events) {
-      if (e.type === 'turn/start') todos = [];
-      else if (e.type === 'todo/write') todos = Array.isArray(e.data?.todos) ? e.data.todos.filter(isObject) : [];
-    }
-    // The page newest first, each seq once (a page that holds one event twice shows it once; a
-    // second event with other content under a seq is off the line). Its own events without a
-    // seq come along in their places; those whose seq is no whole number are off the line.
-    const held = new SeqMap<ChatEvent>();
-    const order: ChatEvent[] = [];
-    const others: ChatEvent[] = [];
-    for (let i = events.length - 1; i >= 0; i--) {
-      const e = events[i];
-      if (e.seq === null) {
-        if (e.oddSeq === null) order.push(e);
-        continue;
-      }
-      if (e.seq > newest) continue;
-      const first = held.get(e.seq);
-      if (first === undefined) {
-        held.set(e.seq, e);
-        order.push(e);
-      } else if (!sameEventForms(first, e)) others.push(e);
-    }
-    const odd = new Set([...screened.leaps, ...others]);
-    const offLine = page.filter((e) => e.oddSeq !== null || odd.has(e));
-    let user: number | null = null;
-    let assistant: number | null = null;
-    for (const e of events) {
-      if (e.seq === null) continue;
-      const d = e.data ?? {};
-      if (e.type === 'user/message' && (d.sourceKind === undefined || d.sourceKind === null || d.sourceKind === 'user')) user = e.seq;
-      else if (e.type === 'assistant/message' && typeof d.text === 'string' && d.text.trim() !== '') assistant = e.seq;
-    }
-    return { newest, events, ids, floor, todos, order, held, offLine, activeTools, user, assistant };
-  }
-
-  /**
-   * Starts replacing the reducer state and the main rows by the newest history page (the rows are
+   * Starts replacing the fold's state and the main rows by the newest history page (the rows are
    * empty when it comes; events above its newest trusted seq are left to the catch-up that
    * follows). Everything the page decides as a whole is decided here at once (the draft, the
    * todos, the running tools, the seq marks, the call ids), so live events that come while its
@@ -802,11 +304,7 @@ export class EventIntake {
     // their rows); the older rows go, and with them what they showed.
     this._offLine = this._offLine.filter((m) => !m.older);
     const outliers = this.takeOffLine(plan.offLine, 'history page');
-    this._toolRowIds.clear();
-    this._pageCalls.clear();
-    this._building.clear();
-    this._reducer.reset();
-    this._reducer.preloadCallIds(plan.ids);
+    this._fold.reset(plan.ids);
     this._shownPromptEvents.clear();
     this._liveReasoning = '';
     this._activityExpanded = false;
@@ -840,25 +338,22 @@ export class EventIntake {
     this._lastSeq = newest;
     this._syncedSeq = newest;
     const list = this.rows.items;
-    const building = { ids: new Set<string>(), built: 0 };
-    this._building.set(list, building);
+    this._fold.openBuild(list);
     let next = 0;
     let over = false;
     const end = () => {
       over = true;
-      this._building.delete(list);
+      this._fold.closeBuild(list);
       if (this._pageMarks === marks) this._pageMarks = null;
     };
     return {
       step: (budgetMs) => {
         if (over) return true;
         const until = budgetMs === Infinity ? Infinity : performance.now() + budgetMs;
-        const before = list.length;
         while (next < order.length) {
-          this._buildInto(list, order[next++], true, { tail: true, fromPage: true });
+          this._foldInto(list, order[next++], true, { tail: true, fromPage: true });
           if (next % CLOCK_EVERY === 0 && performance.now() >= until) break;
         }
-        building.built += list.length - before;
         return next >= order.length;
       },
       finish: () => {
@@ -879,12 +374,12 @@ export class EventIntake {
    * counts the page known up to `cursor`, its newest seq.
    */
   applyCatchup(fresh: readonly ChatEvent[], cursor: number, outliers: readonly ChatEvent[] = []): void {
-    for (const e of outliers) this._buildInto(this.rows.items, e, false, { fromPage: true });
+    for (const e of outliers) this._foldInto(this.rows.items, e, false, { fromPage: true });
     for (const e of fresh) {
       if (this._held.has(e.seq as number)) continue;
       this._noteApplied(e);
       this._noteTodos(e);
-      this._buildInto(this.rows.items, e, false, { fromPage: true });
+      this._foldInto(this.rows.items, e, false, { fromPage: true });
     }
     if (cursor > this._syncedSeq) {
       this._syncedSeq = cursor;
@@ -923,7 +418,7 @@ export class EventIntake {
       else if (seq > newest || CHUNK_TYPES.has(e.type)) {
         this._noteApplied(e);
         this._noteTodos(e);
-        this._buildInto(this.rows.items, e, false);
+        this._foldInto(this.rows.items, e, false);
       }
     }
     for (const i of odd) {
@@ -936,7 +431,7 @@ export class EventIntake {
       }
       // New rows are built apart (a tool event of a shown call changes that call's row in place).
       const built: MsgItem[] = [];
-      this._buildInto(built, copy, false);
+      this._foldInto(built, copy, false);
       const items = this.rows.items;
       let at = 0;
       if (after !== Infinity) for (let k = 0; k < items.length; k++) if ((items[k].sortSeq ?? -1) >= after) at = k + 1;
@@ -987,7 +482,7 @@ export class EventIntake {
    * oldest one, a slice at a time: its rows join the list when every event is built.
    */
   beginOlderPage(events: readonly ChatEvent[]): PageBuild {
-    this._reducer.preloadPage(events);
+    this._fold.preloadOlder(events);
     // Each seq once; the page's events are held from now on (a live repeat of one is not shown twice).
     const order: ChatEvent[] = [];
     for (const e of events) {
@@ -998,50 +493,33 @@ export class EventIntake {
       order.push(e);
     }
     const fresh: MsgItem[] = [];
-    const building = { ids: new Set<string>(), built: 0 };
-    this._building.set(fresh, building);
+    this._fold.openBuild(fresh);
     let next = 0;
     let over = false;
     const end = () => {
       over = true;
-      this._building.delete(fresh);
+      this._fold.closeBuild(fresh);
     };
     return {
       step: (budgetMs) => {
         if (over) return true;
         const until = budgetMs === Infinity ? Infinity : performance.now() + budgetMs;
-        const before = fresh.length;
         while (next < order.length) {
-          this._buildInto(fresh, order[next++], true, { fromPage: true });
+          this._foldInto(fresh, order[next++], true, { fromPage: true });
           if (next % CLOCK_EVERY === 0 && performance.now() >= until) break;
         }
-        building.built += fresh.length - before;
         return next >= order.length;
       },
       finish: () => {
         if (over) return;
         end();
         this.rows.prependOlder(fresh);
-        this._refreshChangedCalls();
+        this._fold.refreshChangedCalls();
       },
       abandon: () => {
         if (!over) end();
       },
     };
-  }
-
-  /** Calls the reducer paired again (an older page brought the call of an id-less result). */
-  private _refreshChangedCalls(): void {
-    for (const id of this._reducer.drainChangedCalls()) {
-      const life = this._reducer.tools.get(id);
-      for (const list of [this.rows.items, this.rows.olderItems]) {
-        const i = list.findIndex((r) => r.kind === MsgKind.tool && r.callId === id);
-        if (i < 0) continue;
-        const old = list[i];
-        if (!life) continue;
-        list[i] = MsgItem.toolOfLife(life, old);
-      }
-    }
   }
 
   /** The user's last message has no reply after it (a turn ended without one). */
@@ -1081,7 +559,7 @@ export class EventIntake {
       }
     }
     if (type === 'turn/end') {
-      this._turnEndHaptic(data?.reason);
+      this._turnEndCue(data?.reason);
       this.host.subagentsTurnEnded();
     }
     if (type === 'compaction/end') {
@@ -1108,7 +586,7 @@ export class EventIntake {
         const q = this.ctx.store.questionForSession(this.ctx.sessionId);
         if (!q || q.sessionId !== this.ctx.sessionId) return;
         this.rows.pendingQuestion = q;
-        if (this._markPromptShown('question:' + q.rpcId + ':requested')) this._appendEvent(e);
+        if (this._markPromptShown('question:' + q.rpcId + ':requested')) this._foldInto(this.rows.items, e, false);
         this.ctx.rebuild();
         return;
       }
@@ -1116,7 +594,7 @@ export class EventIntake {
         if (sid === null || sid !== this.ctx.sessionId) return;
         const rpc = textOf(data?.rpcId);
         if (rpc !== null && this.rows.pendingQuestion && rpc === this.rows.pendingQuestion.rpcId) this.rows.pendingQuestion = null;
-        if (this._markPromptShown('question:' + (rpc ?? 'unknown') + ':resolved')) this._appendEvent(e);
+        if (this._markPromptShown('question:' + (rpc ?? 'unknown') + ':resolved')) this._foldInto(this.rows.items, e, false);
         this.ctx.rebuild();
         return;
       }
@@ -1124,7 +602,7 @@ export class EventIntake {
         const a = this.ctx.store.approvalForSession(this.ctx.sessionId);
         if (!a || a.sessionId !== this.ctx.sessionId) return;
         this.rows.pendingApproval = a;
-        if (this._markPromptShown('approval:' + a.approvalId + ':requested')) this._appendEvent(e);
+        if (this._markPromptShown('approval:' + a.approvalId + ':requested')) this._foldInto(this.rows.items, e, false);
         this.ctx.rebuild();
         return;
       }
@@ -1132,7 +610,7 @@ export class EventIntake {
         if (sid === null || sid !== this.ctx.sessionId) return;
         const id = textOf(data?.approvalId);
         if (id !== null && this.rows.pendingApproval && id === this.rows.pendingApproval.approvalId) this.rows.pendingApproval = null;
-        if (this._markPromptShown('approval:' + (id ?? 'unknown') + ':resolved')) this._appendEvent(e);
+        if (this._markPromptShown('approval:' + (id ?? 'unknown') + ':resolved')) this._foldInto(this.rows.items, e, false);
         this.ctx.rebuild();
         return;
       }
@@ -1178,7 +656,7 @@ export class EventIntake {
       }
     }
     if (type === 'assistant/message' && isObject(data?.usage)) this._addUsage(data.usage);
-    this._appendEvent(e);
+    this._foldInto(this.rows.items, e, false);
     this.ctx.rebuild();
     this.onQueueAffectingEvent(type);
     if (type === 'turn/end') this.host.maybeResyncAfterTurn();
@@ -1227,11 +705,11 @@ export class EventIntake {
       this._scheduleActivityFlush();
     }
     if (!hasToolDelta(data ?? null)) return;
-    if (this._isStaleToolChunk(e)) return;
-    const key = this._toolActivityKey(data ?? {}, e.seq, this.rows.items.length);
-    this._activeTools.set(key, jsonText(data?.toolCall) ?? toolFallback());
-    this._appendEvent(e, { draftApplied: true });
-    this._scheduleActivityFlush();
+    // A late chunk of a call a page brought in full adds nothing.
+    const note = this._fold.foldToolChunk(this.rows.items, e);
+    if (note === null) return;
+    this.rows.touch();
+    this._take(note, e, false);
   }
 
   private _addUsage(u: JsonObject): void {
@@ -1269,11 +747,10 @@ export class EventIntake {
     }, ACTIVITY_MS);
   }
 
-  private _turnEndHaptic(reason: JsonValue | undefined): void {
-    if (this.ctx.actions.isOnTop && !this.ctx.actions.isOnTop()) return;
+  private _turnEndCue(reason: JsonValue | undefined): void {
     const kind = isObject(reason) ? reason.kind : reason;
-    if (kind === 'completed' || kind === 'max-tokens') Haptics.play('replyDone');
-    else if (kind === 'error') Haptics.play('error');
+    if (kind === 'completed' || kind === 'max-tokens') this.host.playCue('replyDone');
+    else if (kind === 'error') this.host.playCue('error');
   }
 
   // ══════════════════════════════ the composer's and shell's side ══════════════════════════════

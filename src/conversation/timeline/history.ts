@@ -25,7 +25,7 @@
  * show at once, the older ones join above them. Older pages wait until it is built.
  *
  * The loader fetches and decides; the events of every page go into the rows through the intake,
- * which owns the reducer state.
+ * which owns the fold of events into rows.
  */
 import type { ChatEvent } from '../../wire/chat-event';
 import { errorText } from '../../base/fmt';
@@ -33,7 +33,8 @@ import { L10n } from '../../base/l10n';
 import { type HistoryPage } from '../../wire/models';
 import { screenSeqs } from '../../chat/timeline';
 import type { TurnPageLoad } from '../../chat/turn-navigation';
-import type { NewestPage, PageBuild } from './events';
+import { preparePage, preparingPage, type NewestPage } from '../../chat/timeline-fold';
+import type { PageBuild } from './events';
 import { MsgItem, MsgKind } from '../../chat/msg-item';
 import type { TimelineContext, TimelineRows } from './timeline-base';
 
@@ -116,10 +117,6 @@ export interface HistoryHost {
   lastAssistantSeq(): number | null;
   /** The user's last message has no reply after it. */
   replyMissing(): boolean;
-  /** What the newest page decides as a whole, from its events alone (the intake's `preparePage`). */
-  preparePage(events: readonly ChatEvent[]): NewestPage;
-  /** The same in steps, between which the browser may have its turn (the intake's `preparingPage`). */
-  preparingPage(events: readonly ChatEvent[]): Generator<void, NewestPage, void>;
   /** Starts replacing the rows by the newest page (the intake's `beginPage`). */
   beginPage(plan: NewestPage, reset: boolean): PageBuild;
   applyCatchup(fresh: readonly ChatEvent[], cursor: number, outliers: readonly ChatEvent[]): void;
@@ -309,7 +306,7 @@ export class HistoryLoader {
     }
     if (!cached || cached.events.length === 0 || !this._current(gen, sid)) return false;
     const events = cached.events.length > HISTORY_PAGE ? cached.events.slice(cached.events.length - HISTORY_PAGE) : [...cached.events];
-    this._replaceRows({ events, degraded: false, hasMore: false, configOptions: null }, this.host.preparePage(events), false).whole();
+    this._replaceRows({ events, degraded: false, hasMore: false, configOptions: null }, preparePage(events), false).whole();
     this.ctx.log('Chat: showing the cached copy first, ' + events.length + ' events ' + sid);
     this.host.scrollToBottom({ force: true });
     return true;
@@ -323,14 +320,14 @@ export class HistoryLoader {
    */
   private async _applyHistoryPage(page: HistoryPage, reset: boolean, current: () => boolean, firstRows: () => void): Promise<'whole' | 'sliced' | null> {
     if (page.events.length <= SLICED_PAGE) {
-      this._replaceRows(page, this.host.preparePage(page.events), reset).whole();
+      this._replaceRows(page, preparePage(page.events), reset).whole();
       return 'whole';
     }
     this._applying++;
     this._inflight++;
     try {
       // Reading the answer, reading the page (in steps) and showing its first rows are tasks of their own.
-      const steps = this.host.preparingPage(page.events);
+      const steps = preparingPage(page.events);
       let plan: NewestPage;
       for (;;) {
         await this.ctx.yieldTask();

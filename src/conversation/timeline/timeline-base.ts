@@ -6,10 +6,11 @@
  * The timeline is one plain object, `ChatTimeline` (timeline-controller.ts), a facade over parts
  * that each own one concern in their own file (the chat screen reads only the facade):
  *
- *   EventIntake (events: intake, live routing, the reducer state), HistoryLoader (history:
- *   history, catch-up, older pages), EventDetailPart (event-detail: event detail, trace entries),
- *   TurnNavigator (turn-nav: the turn index, keys, jumps, active turn, bottom following),
- *   ProcessRuns (process-runs: run folding), SubagentPanel (subagents)
+ *   EventIntake (events: intake, live routing and bookkeeping, over the fold of events into rows
+ *   of src/chat/timeline-fold.ts), HistoryLoader (history: history, catch-up, older pages),
+ *   EventDetailPart (event-detail: event detail, trace entries), TurnNavigator (turn-nav: the
+ *   turn index, keys, jumps, active turn, bottom following), ProcessRuns (process-runs: run
+ *   folding), SubagentPanel (subagents)
  *
  * Every part is given the page's `TimelineRows` and its `TimelineContext`, both made here, and
  * declares in its own file the host it needs of the rest of the page. The facade fills each host

@@ -10,6 +10,7 @@
  * Screens read it with `useNotifier`; every change of what they show notifies. The members the
  * screens and tests reach keep their names here and lead to the part that owns them.
  */
+import { Haptics } from '../../app/haptics';
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
@@ -113,6 +114,7 @@ export class ChatTimeline extends Notifier {
       maybeResyncAfterTurn: () => this.history.maybeResyncAfterTurn(),
       scrollToBottom: () => this._scrollToBottom(),
       refreshTurnOutline: () => this.turnNav.refreshTurnOutline(),
+      playCue: (cue) => this._playCue(cue),
     });
     this.history = new HistoryLoader(rows, ctx, {
       lastSeq: () => this._lastSeq,
@@ -122,8 +124,6 @@ export class ChatTimeline extends Notifier {
       lastUserSeq: () => this._lastUserSeq,
       lastAssistantSeq: () => this.intake.lastAssistantSeq,
       replyMissing: () => this.intake.replyMissing(),
-      preparePage: (events) => this.intake.preparePage(events),
-      preparingPage: (events) => this.intake.preparingPage(events),
       beginPage: (plan, reset) => this.intake.beginPage(plan, reset),
       applyCatchup: (fresh, cursor, outliers) => this.intake.applyCatchup(fresh, cursor, outliers),
       holdLive: (gen) => this.intake.holdLive(gen),
@@ -331,6 +331,12 @@ export class ChatTimeline extends Notifier {
 
   /** Every chat event the store fans out; registered while the page is shown. */
   readonly _handleEvent = (e: ChatEvent): void => this.intake.handleEvent(e);
+
+  /** A turn's end cue (a reply done, an error), felt only while the chat page is on top. */
+  private _playCue(cue: 'replyDone' | 'error'): void {
+    if (this.actions.isOnTop && !this.actions.isOnTop()) return;
+    Haptics.play(cue);
+  }
 
   /** Tools running now (activity key → name), for the activity bar. */
   get _activeTools(): Map<string, string> {
