@@ -54,6 +54,33 @@ export const SLICE_MS = 8;
 /** While a page is built in slices, the list is drawn again at most this often. */
 const SLICE_DRAW_MS = 100;
 
+/**
+ * Where the older pages stand: `open`, one may be asked for; `loading`, one is on its way (fetched
+ * or being built); `paused`, the last one brought nothing the page does not hold, so older pages
+ * wait for the user's next scroll gesture or a reconnect; `start`, the session's first event is
+ * loaded.
+ */
+export const OlderPhase = { open: 'open', loading: 'loading', paused: 'paused', start: 'start' } as const;
+export type OlderPhase = (typeof OlderPhase)[keyof typeof OlderPhase];
+
+/**
+ * What moves the older pages on: a page asked for, its end (`settle`: loaded, failed or dropped;
+ * `exhaust`: it was empty; `stall`: it brought nothing new), a scroll gesture or a reconnect
+ * (`resume`), the rows replaced by a newest page (`replace`).
+ */
+type OlderStep = 'ask' | 'settle' | 'exhaust' | 'stall' | 'resume' | 'replace';
+
+/**
+ * Each phase's steps and where they lead; a step its phase does not list leaves it as it is (a
+ * page on its way when the rows are replaced still ends, as dropped).
+ */
+const OLDER_STEPS: { readonly [P in OlderPhase]: Partial<Record<OlderStep, OlderPhase>> } = {
+  open: { ask: 'loading' },
+  loading: { settle: 'open', exhaust: 'start', stall: 'paused' },
+  paused: { resume: 'open', replace: 'open' },
+  start: { replace: 'open' },
+};
+
 /** A scroll notification of the live list, as far as loading older pages is concerned. */
 export interface ListScrollNote {
   /** 0 for the list itself, more for a scrollable nested inside a row. */
@@ -140,11 +167,12 @@ export interface HistoryHost {
 
 export class HistoryLoader {
   private _firstSeq = 0;
-  private _olderUnrecoverable = false;
-  private _loadingOlder = false;
-  private _reachedStart = false;
-  /** An older page brought nothing the page does not hold: older pages wait for the user or a reconnect. */
-  private _olderStalled = false;
+  private _older: OlderPhase = OlderPhase.open;
+  /**
+   * A page came degraded: some older history is lost on the computer. Not a phase of the older
+   * pages: it holds through all of them, until a newest page that is whole replaces the rows.
+   */
+  private _partial = false;
   /** When older pages were paused. */
   private _olderStalledAt = 0;
   private _lastTurnResyncAt: number | null = null;
@@ -172,26 +200,36 @@ export class HistoryLoader {
 
   /** Some older history is lost on the computer (a page came degraded). */
   get olderUnrecoverable(): boolean {
-    return this._olderUnrecoverable;
+    return this._partial;
+  }
+
+  /** Where the older pages stand. */
+  get olderPhase(): OlderPhase {
+    return this._older;
   }
 
   /** An older page is being fetched. */
   get loadingOlder(): boolean {
-    return this._loadingOlder;
+    return this._older === OlderPhase.loading;
   }
 
+  /** As if an older page were asked for (true) or ended (false). */
   set loadingOlder(loading: boolean) {
-    this._loadingOlder = loading;
+    this._step(loading ? 'ask' : 'settle');
   }
 
   /** The session's first event is loaded. */
   get reachedStart(): boolean {
-    return this._reachedStart;
+    return this._older === OlderPhase.start;
   }
 
   /** Older pages are paused: the last one brought nothing new. */
   get olderStalled(): boolean {
-    return this._olderStalled;
+    return this._older === OlderPhase.paused;
+  }
+
+  private _step(step: OlderStep): void {
+    this._older = OLDER_STEPS[this._older][step] ?? this._older;
   }
 
   /**
@@ -199,7 +237,7 @@ export class HistoryLoader {
    * (a finger or a wheel at the top sends many gestures; each must not cost a request).
    */
   resumeOlder(): void {
-    if (this._olderStalled && this.ctx.now() - this._olderStalledAt >= OLDER_RETRY_MS) this._olderStalled = false;
+    if (this._older === OlderPhase.paused && this.ctx.now() - this._olderStalledAt >= OLDER_RETRY_MS) this._step('resume');
   }
 
   /** Some history request is under way. */
@@ -374,7 +412,7 @@ export class HistoryLoader {
   private _replaceRows(page: HistoryPage, plan: NewestPage, reset: boolean): { build: PageBuild; whole(): void; done(): void } {
     const events = page.events;
     const newest = plan.newest;
-    this._olderUnrecoverable = page.degraded;
+    this._partial = page.degraded;
     // Rows the composer added that the host has not confirmed, its failure lines, and rows of
     // events off the seq line: they are not in any page (or not where they stand), so they are
     // kept across the reload in their places. Rows with a seq above the page's newest go; the
@@ -395,8 +433,7 @@ export class HistoryLoader {
       if (anchor === null && olderItems.length > 0) anchor = olderItems[0].sortSeq;
       pending.push({ row: r, anchor: anchor !== null && anchor > newest ? newest : anchor });
     }
-    this._reachedStart = false;
-    this._olderStalled = false;
+    this._step('replace');
     this.rows.clear();
     this.host.resetTurnNavigation();
     this.host.resetDebugPreviews();
@@ -450,7 +487,7 @@ export class HistoryLoader {
     if (sid === null) return;
     if (!o.force && this.host.lastSeq() <= 0) return;
     // The store's signal after a reconnect: a computer that misbehaved may behave again.
-    if (!o.force) this._olderStalled = false;
+    if (!o.force) this._step('resume');
     const gen = this.rows.loadGen;
     const run = ++this._catchupRun;
     let cursor = this.host.syncedSeq();
@@ -468,7 +505,7 @@ export class HistoryLoader {
         }
         const page = await this._track(this.ctx.api.historyPage(sid, CATCHUP_PAGE, { after: cursor }));
         if (!this._current(gen, sid)) return;
-        if (page.degraded) this._olderUnrecoverable = true;
+        if (page.degraded) this._partial = true;
         // Events without a seq cannot be placed or told apart from a second delivery: skipped
         // (those whose seq is no whole number are told apart by it: off the line).
         const sorted = page.events.filter((e) => e.seq !== null).sort((a, b) => (a.seq as number) - (b.seq as number));
@@ -531,8 +568,8 @@ export class HistoryLoader {
    */
   async prependOlderPage(n: number, o: { quiet?: boolean } = {}): Promise<PrependOutcome> {
     const sid = this._opSid;
-    if (sid === null || this._loadingOlder || this._applying > 0 || this._firstSeq <= 0 || this._reachedStart || this._olderStalled) return PrependOutcome.skipped;
-    this._loadingOlder = true;
+    if (sid === null || this._older !== OlderPhase.open || this._applying > 0 || this._firstSeq <= 0) return PrependOutcome.skipped;
+    this._step('ask');
     const gen = this.rows.loadGen;
     const before = this._firstSeq;
     this.ctx.log('Chat: loading an older page before=' + before + ' limit=' + n);
@@ -542,19 +579,18 @@ export class HistoryLoader {
       page = await this._track(this.ctx.api.historyPage(sid, n, { before }));
     } catch (e) {
       this.ctx.log('Chat: loading older failed ' + String(e));
-      this._loadingOlder = false;
+      this._step('settle');
       this.ctx.rebuild();
       return PrependOutcome.failed;
     }
     if (!this._current(gen, sid)) {
-      this._loadingOlder = false;
+      this._step('settle');
       this.ctx.rebuild();
       return PrependOutcome.skipped;
     }
-    if (page.degraded) this._olderUnrecoverable = true;
+    if (page.degraded) this._partial = true;
     if (page.events.length === 0) {
-      this._reachedStart = true;
-      this._loadingOlder = false;
+      this._step('exhaust');
       this.ctx.rebuild();
       return PrependOutcome.exhausted;
     }
@@ -583,9 +619,8 @@ export class HistoryLoader {
       else fresh.push(e);
     }
     if (fresh.length === 0 && offLine.size === 0) {
-      this._olderStalled = true;
+      this._step('stall');
       this._olderStalledAt = this.ctx.now();
-      this._loadingOlder = false;
       this.ctx.log('Chat: older page before=' + before + ' brought nothing new (' + page.events.length + ' events, all held or not older) → older pages paused until the next scroll or reconnect');
       if (!o.quiet) this.ctx.toast(L10n.t('电脑重复返回已显示的历史，已停止加载更早的消息', 'The computer keeps sending history already shown; stopped loading earlier messages'));
       this.ctx.rebuild();
@@ -608,7 +643,7 @@ export class HistoryLoader {
           await this.ctx.yieldTask();
           if (!this._current(gen, sid)) {
             build.abandon();
-            this._loadingOlder = false;
+            this._step('settle');
             this.ctx.rebuild();
             return PrependOutcome.skipped;
           }
@@ -620,7 +655,7 @@ export class HistoryLoader {
     build.finish();
     this._firstSeq = oldestSeqOf(fresh, before) ?? this._firstSeq;
     this.ctx.log('Chat: older page loaded items=' + (this.rows.items.length + this.rows.olderItems.length) + ' firstSeq=' + this._firstSeq);
-    this._loadingOlder = false;
+    this._step('settle');
     this.ctx.rebuild();
     return PrependOutcome.loaded;
   }
@@ -628,13 +663,13 @@ export class HistoryLoader {
   async loadMoreInfinite(): Promise<void> {
     const out = await this.prependOlderPage(30);
     if (!this.ctx.mounted || out !== PrependOutcome.exhausted) return;
-    this.ctx.toast(this._olderUnrecoverable ? L10n.t('更早历史不可恢复', 'Earlier history unavailable') : L10n.t('没有更早的消息了', 'No earlier messages'));
+    this.ctx.toast(this._partial ? L10n.t('更早历史不可恢复', 'Earlier history unavailable') : L10n.t('没有更早的消息了', 'No earlier messages'));
   }
 
   async loadOlderForTurnJump(): Promise<TurnPageLoad> {
-    for (let i = 0; i < 120 && (this._loadingOlder || this._applying > 0) && this.ctx.mounted; i++) await new Promise((r) => setTimeout(r, 16));
+    for (let i = 0; i < 120 && (this._older === OlderPhase.loading || this._applying > 0) && this.ctx.mounted; i++) await new Promise((r) => setTimeout(r, 16));
     const out = await this.prependOlderPage(200, { quiet: true });
     if (out === PrependOutcome.failed || out === PrependOutcome.skipped) throw new Error(L10n.t('未能继续加载更早历史', 'Could not load earlier history'));
-    return { oldestSeq: this._firstSeq, hasMore: !this._reachedStart };
+    return { oldestSeq: this._firstSeq, hasMore: this._older !== OlderPhase.start };
   }
 }
