@@ -378,6 +378,18 @@ describe('bottom following', () => {
 });
 
 describe('jobs', () => {
+  test('a store change draws the page again only when its job list is another one, however often the store changes', async () => {
+    const store = new FakeStore();
+    const t = await open(store);
+    const v = t.version;
+    store.notifyListeners();
+    expect(t.version).toBe(v);
+    store.jobs = [{ id: 'j1', status: 'done' }];
+    store.notifyListeners();
+    store.notifyListeners();
+    expect(t.version).toBe(v + 1);
+  });
+
   test('a job without an id is never cancelled', async () => {
     const store = new FakeStore();
     const t = await open(store);

@@ -69,6 +69,11 @@ interface WholeReads {
   userAfter: boolean;
 }
 
+/** Two marks of what something was worked out from are the same, part by part (by identity). */
+function sameMark(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
 export class ChatTimeline extends Notifier {
   private readonly ctx: TimelineContext;
   private readonly rows: TimelineRows;
@@ -88,7 +93,7 @@ export class ChatTimeline extends Notifier {
   private _hiddenPromptRow: MsgItem | null = null;
   private _approvalWaitsAny = false;
   private _promptAny = false;
-  private _storeMark = '';
+  private _storeMark: readonly unknown[] = [];
   private readonly _onStore = () => this._storeChanged();
   private _summaryCache = new Map<string, TurnSummary | null>();
   /** What rows read of all loaded rows, while the rows stay as they were (see `_wholeRead`). */
@@ -248,16 +253,20 @@ export class ChatTimeline extends Notifier {
     this.rows.port = port;
   }
 
-  /** What of the store and the settings the page draws; a change rebuilds. */
-  private _storeFingerprint(): string {
+  /**
+   * What of the store and the settings the page draws; a change rebuilds. Read on every change of
+   * the store, so each part is compared as it is: the session's job list by identity (the store
+   * replaces it with each jobs frame), never by its text.
+   */
+  private _storeFingerprint(): readonly unknown[] {
     const s = this.store;
     const sid = this._sid ?? '';
-    return [s.timelineDebug, s.reasoningDefaultExpanded, s.agentStatusForSession(sid), s.hasRunningJobs(sid), JSON.stringify(s.jobsOf(sid)), s.turnResults.version, this.ctx.processRunsEnabled(), this._linkDown].join('|');
+    return [s.timelineDebug, s.reasoningDefaultExpanded, s.agentStatusForSession(sid), s.hasRunningJobs(sid), s.jobsOf(sid), s.turnResults.version, this.ctx.processRunsEnabled(), this._linkDown];
   }
 
   private _storeChanged(): void {
     const mark = this._storeFingerprint();
-    if (mark === this._storeMark) return;
+    if (sameMark(mark, this._storeMark)) return;
     this._storeMark = mark;
     this.rebuild();
   }
@@ -668,7 +677,7 @@ export class ChatTimeline extends Notifier {
     const { items, olderItems } = this.rows;
     const mark = [...this.runs.foldMark, this.rows.rev, items, olderItems, items.length, olderItems.length, items[0], olderItems[olderItems.length - 1]];
     const last = this._shown;
-    if (mark.length === last.mark.length && mark.every((v, i) => v === last.mark[i])) return last;
+    if (sameMark(mark, last.mark)) return last;
     const runs = this.runs;
     const older: number[] = [];
     for (let i = 0; i < olderItems.length; i++) if (!runs.foldedAway(olderItems[i])) older.push(i);
@@ -806,7 +815,7 @@ export class ChatTimeline extends Notifier {
     const intake = this.intake;
     const mark = [this.rows.rev, items, olderItems, items.length, olderItems.length, items[0], olderItems[olderItems.length - 1], intake.replyStreaming, intake.draftEmpty, intake.recorder.size];
     let c = this._whole;
-    if (mark.length !== c.mark.length || !mark.every((v, i) => v === c.mark[i])) c = this._whole = { mark, reads: { regeneration: new Map(), summary: new Map(), userAfter: new Map() } };
+    if (!sameMark(mark, c.mark)) c = this._whole = { mark, reads: { regeneration: new Map(), summary: new Map(), userAfter: new Map() } };
     const known = c.reads[kind] as Map<MsgItem, WholeReads[K]>;
     if (known.has(row)) return known.get(row) as WholeReads[K];
     const v = read();
