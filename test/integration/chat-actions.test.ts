@@ -49,6 +49,7 @@ async function open(o: { turns?: number; sessionId?: string } = {}): Promise<Cha
   opened = [];
   const c = new ChatScreenState({
     store: s.store,
+    pcId: s.store.api.connections.activeId,
     subsystems: chatSubsystems,
     toast: (t) => toasts.push(t),
     sleep: async () => undefined,

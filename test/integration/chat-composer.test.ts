@@ -36,6 +36,7 @@ async function open(sessionId = SID): Promise<ChatScreenState> {
   pauses = [];
   const c = new ChatScreenState({
     store: s.store,
+    pcId: s.store.api.connections.activeId,
     subsystems: chatSubsystems,
     toast: (t) => toasts.push(t),
     sleep: async (ms) => {

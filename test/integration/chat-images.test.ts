@@ -49,7 +49,7 @@ async function open(limits: Record<string, unknown> | null = null, o: { noImages
   await connected(s);
   await until(() => s.store.catalog !== null, 'the catalog');
   toasts = [];
-  const c = new ChatScreenState({ store: s.store, subsystems: chatSubsystems, toast: (t) => toasts.push(t), sleep: async () => undefined });
+  const c = new ChatScreenState({ store: s.store, pcId: s.store.api.connections.activeId, subsystems: chatSubsystems, toast: (t) => toasts.push(t), sleep: async () => undefined });
   chat = c;
   c.start();
   await until(() => c.timeline._items.length > 0, 'the first history page');

@@ -40,7 +40,7 @@ async function rigUp(): Promise<void> {
 }
 
 function chatOf(sessionId: string): ChatScreenState {
-  const c = new ChatScreenState({ store: s.store, subsystems: chatSubsystems, sessionId, toast: (t) => toasts.push(t), sleep: async () => undefined });
+  const c = new ChatScreenState({ store: s.store, pcId: s.store.api.connections.activeId, subsystems: chatSubsystems, sessionId, toast: (t) => toasts.push(t), sleep: async () => undefined });
   chats.push(c);
   c.start();
   return c;

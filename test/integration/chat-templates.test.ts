@@ -33,7 +33,7 @@ async function armed(): Promise<ChatScreenState> {
   await connected(s);
   await until(() => s.store.catalog?.permissionPresets.some((p) => p.id === 'read-only') === true, 'the catalog');
   toasts = [];
-  const c = new ChatScreenState({ store: s.store, subsystems: chatSubsystems, toast: (t) => toasts.push(t), sleep: async () => undefined });
+  const c = new ChatScreenState({ store: s.store, pcId: s.store.api.connections.activeId, subsystems: chatSubsystems, toast: (t) => toasts.push(t), sleep: async () => undefined });
   chat = c;
   c.start();
   await until(() => c.timeline._items.length > 0, 'the first history page');

@@ -186,6 +186,7 @@ function App() {
           ) : (
             <TimelinePage
               store={store}
+              pcId={api.connections.activeId}
               sessionId={sessionId}
               prefs={platform.prefs}
               rail={q.get('rail') !== '0'}

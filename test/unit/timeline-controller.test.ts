@@ -21,7 +21,7 @@ afterEach(() => {
 });
 
 async function open(store: FakeStore, o: { onTop?: boolean } = {}): Promise<ChatTimeline> {
-  c = new ChatTimeline({ store, sessionId: 's1', nextFrame: () => Promise.resolve(), actions: { isOnTop: () => o.onTop ?? true } });
+  c = new ChatTimeline({ store, pcId: '', sessionId: 's1', nextFrame: () => Promise.resolve(), actions: { isOnTop: () => o.onTop ?? true } });
   c.start();
   await settle();
   return c;
@@ -252,6 +252,7 @@ describe('process runs', () => {
     const asked: string[] = [];
     c = new ChatTimeline({
       store,
+      pcId: '',
       sessionId: 's1',
       nextFrame: () => Promise.resolve(),
       actions: {

@@ -62,6 +62,7 @@ class FakeStore extends Notifier {
 
 class Chat implements ChatTemplatesHost {
   store: AppStore;
+  pcId = 'pc1';
   timeline = { _items: [] as MsgItem[] };
   _sid: string | null = SID;
   mounted = true;

@@ -67,6 +67,8 @@ export interface Suggestion {
 /** What the template part needs of the chat it belongs to. */
 export interface ChatTemplatesHost {
   readonly store: AppStore;
+  /** The computer the chat's session belongs to. */
+  readonly pcId: string;
   readonly timeline: Pick<ChatTimeline, '_items'>;
   readonly _sid: string | null;
   readonly mounted: boolean;
@@ -423,14 +425,14 @@ export class ChatTemplates {
   }
 
   private get _pcId(): string | null {
-    return this.host.store.api.connections.activeId || null;
+    return this.host.pcId || null;
   }
 
   private _candidates(): AgentInfo[] {
     return parallelCandidates(this.host.store.agents.directory.agentsOf(this._pcId));
   }
 
-  /** The active computer's workflow client, when parallel runs are on there. */
+  /** The workflow client, when parallel runs are on on the chat's computer. */
   get runApi(): AgentParallelApi | null {
     return parallelOn(this._pcId) ? new AgentParallelApi(new ApiAgentTransport(this.host.store.api)) : null;
   }

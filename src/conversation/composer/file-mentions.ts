@@ -93,11 +93,10 @@ export async function loadFileMentions(api: Pick<Api, 'getJson'>, sessionId: str
   return fileMentionsFrom(await hub.fileMentions(sessionId, query, folder));
 }
 
-/** Whether the active computer's plugin declares "file-mentions". */
-export function fileMentionsAvailable(api: Pick<Api, 'connections'>): boolean {
-  const pc = api.connections.active()?.id ?? null;
-  if (pc === null) return false;
-  return PluginNegotiation.instance.forPc(pc)?.has(PluginFeature.fileMentions) ?? false;
+/** Whether the plugin of the chat's computer declares "file-mentions". */
+export function fileMentionsAvailable(pcId: string): boolean {
+  if (pcId === '') return false;
+  return PluginNegotiation.instance.forPc(pcId)?.has(PluginFeature.fileMentions) ?? false;
 }
 
 /** Where the text field stands: its text, the collapsed cursor (null otherwise), focus and composing. */

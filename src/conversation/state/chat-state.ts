@@ -83,6 +83,12 @@ export interface ChatStateOptions {
   store: ChatStore;
   /** What the chat uses of the subsystems above it (pictures, templates, file moves). */
   subsystems: ChatSubsystems;
+  /**
+   * The computer the session belongs to. Everything the chat reads of a computer (its agents,
+   * its plugin's features, where its copies are filed) is read of this one, whichever computer
+   * becomes active while the chat is open.
+   */
+  pcId: string;
   /** The session shown; else the store's current session when the chat starts. */
   sessionId?: string | null;
   /** The chat fills the wide layout's detail pane (no back button). */
@@ -189,6 +195,8 @@ export class ChatScreenState
     ComposerViewHost
 {
   readonly store: ChatStore;
+  /** The computer the session belongs to (see `ChatStateOptions.pcId`). */
+  readonly pcId: string;
   readonly timeline: ChatTimeline;
   readonly embedded: boolean;
   readonly onTitleChanged: () => void;
@@ -255,8 +263,10 @@ export class ChatScreenState
     this._openSessionFn = o.openSession ?? (async () => undefined);
     this._nextFrame = o.nextFrame ?? defaultNextFrame;
     this._sessionId = o.sessionId !== undefined ? o.sessionId : o.store.currentSessionId;
+    this.pcId = o.pcId;
     this.timeline = new ChatTimeline({
       store: o.store,
+      pcId: o.pcId,
       sessionId: this._sessionId,
       actions: {
         toast: (t) => this.toast(t),
@@ -747,10 +757,10 @@ export class ChatScreenState
     if (ui.openSessionTools) openers.session_tools = () => this._openTools();
     if (ui.exportConversation) openers.export = () => ui.exportConversation!(this);
     const agent = this._agentSession;
-    if (agent && ui.openResume && this.store.agents.directory.abilities(this.store.api.connections.activeId || null, agent).resumeOnComputer) {
+    if (agent && ui.openResume && this.store.agents.directory.abilities(this.pcId || null, agent).resumeOnComputer) {
       openers.resume = () => ui.openResume!(agent);
     }
-    if (agent && ui.openHandoff && parallelOn(this.store.api.connections.activeId || null)) {
+    if (agent && ui.openHandoff && parallelOn(this.pcId || null)) {
       openers.handoff = async () => {
         await ui.openHandoff!(this, agent);
         void this.store.agents.refreshAgentSessions().catch(() => undefined);

@@ -29,7 +29,9 @@ const FIND_DEBOUNCE_MS = 400;
 
 /** What the find needs of the chat it belongs to. */
 export interface ChatFindHost {
-  readonly store: { readonly api: Pick<Api, 'getJson' | 'connections'> };
+  readonly store: { readonly api: Pick<Api, 'getJson'> };
+  /** The computer the chat's session belongs to. */
+  readonly pcId: string;
   readonly timeline: Pick<
     ChatTimeline,
     | '_items'
@@ -98,8 +100,7 @@ export class ChatFind {
   private _fetch(sessionId: string): FindFetch | null {
     if (AgentSessionId.parse(sessionId) !== null) return null;
     const api = this.host.store.api;
-    const pcId = api.connections.active()?.id ?? null;
-    if (!PluginNegotiation.instance.forPc(pcId)?.has(PluginFeature.sessionFind)) return null;
+    if (!PluginNegotiation.instance.forPc(this.host.pcId || null)?.has(PluginFeature.sessionFind)) return null;
     return (path) => api.getJson(path, { timeout: 15_000 });
   }
 

@@ -51,7 +51,6 @@ export type TimelineApi = Pick<
   | 'attachmentToFile'
   | 'timelineCaps'
   | 'turnOutlineCaps'
-  | 'connections'
   | 'baseUrl'
   | 'cacheScope'
 >;
@@ -173,6 +172,11 @@ export interface TimelineListPort {
 
 export interface ChatTimelineOptions {
   store: TimelineStore;
+  /**
+   * The computer the session belongs to. Its copies are filed under it, whichever computer
+   * becomes active while the page is open.
+   */
+  pcId: string;
   /** The session shown (else the store's current session). */
   sessionId?: string | null;
   actions?: ChatActions;
@@ -236,10 +240,7 @@ export class TimelineContext {
   readonly processRunsEnabled: () => boolean;
   /** The session shown; set once when the page starts. */
   readonly sessionId: string | null;
-  /**
-   * The computer the session belongs to: the active one when the page started. Its copies are
-   * filed under it even when another computer becomes active while the page is open.
-   */
+  /** The computer the session belongs to (see `ChatTimelineOptions.pcId`). */
   readonly pcId: string;
 
   constructor(
@@ -255,7 +256,7 @@ export class TimelineContext {
     this.yieldTask = o.yieldTask ?? yieldTask;
     this.processRunsEnabled = o.processRunsEnabled ?? (() => ProcessRunSetting.enabled.value);
     this.sessionId = o.sessionId ?? o.store.currentSessionId;
-    this.pcId = o.store.api.connections.active()?.id ?? '';
+    this.pcId = o.pcId;
   }
 
   /** The session's title as the list has it now (null without one). */

@@ -180,7 +180,7 @@ export class ChatTimeline extends Notifier {
     return this.ctx.api;
   }
 
-  /** The computer the session belongs to, fixed when the page started. */
+  /** The computer the session belongs to, given when the page was made. */
   get pcId(): string {
     return this.ctx.pcId;
   }

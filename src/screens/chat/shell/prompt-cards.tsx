@@ -80,11 +80,11 @@ export function ChatPromptCards({ state }: { state: ChatScreenState }) {
       {a ? (
         folded === a.rpcId ? (
           <PendingCardBar who={who} text={L10n.tp('{0} 等你批准', '{0} is waiting for your approval', [who])} onTap={() => state.collapsePrompt(null)} />
-        ) : a.isDelegation && delegationShown(state.store.api.connections.activeId || null) ? (
+        ) : a.isDelegation && delegationShown(state.pcId || null) ? (
           <DelegationApprovalCard
             key={'delegation-' + a.rpcId}
             request={a}
-            agents={state.store.agents.directory.agentsOf(state.store.api.connections.activeId || null)}
+            agents={state.store.agents.directory.agentsOf(state.pcId || null)}
             decide={(outcome, o) => state._decideApproval(outcome, o)}
             cancel={() => state.cancelApproval()}
             collapse={() => state.collapsePrompt(a.rpcId)}

@@ -3,7 +3,7 @@
  * background-job card, the live timeline and the jump-to-latest button. The chat screen proper
  * (composer, prompt cards, find, actions) builds on the same controller and view.
  *
- *   pushPage((r) => <TimelinePage store={store} sessionId={id} onClose={() => r.close()} />)
+ *   pushPage((r) => <TimelinePage store={store} pcId={pcId} sessionId={id} onClose={() => r.close()} />)
  */
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
@@ -31,6 +31,8 @@ export interface TimelinePageProps {
   /** Shows the turn rail while the list is away from its bottom (default true). */
   rail?: boolean;
   store: TimelineStore;
+  /** The computer the session belongs to. */
+  pcId: string;
   sessionId: string;
   onClose?: () => void;
   /** What the page does beyond showing (menus, opening files and sessions …). */
@@ -95,11 +97,12 @@ export interface SessionTimelineProps extends Omit<TimelinePageProps, 'title'> {
  * chat page puts under its own header. Makes the controller, starts it, and disposes it when it
  * goes away.
  */
-export function SessionTimeline({ store, sessionId, onClose, actions, prefs, chatCache, handoff, onController, fill = false, rail = true }: SessionTimelineProps) {
+export function SessionTimeline({ store, pcId, sessionId, onClose, actions, prefs, chatCache, handoff, onController, fill = false, rail = true }: SessionTimelineProps) {
   const [c] = useState(
     () =>
       new ChatTimeline({
         store,
+        pcId,
         sessionId,
         actions: { ...defaultActions(store, sessionId, onClose), ...actions },
         chatCache: chatCache ?? null,
