@@ -6,7 +6,7 @@
  * pills: they keep their whole labels where there is room and otherwise give way widest first, so
  * the row never wraps and never overflows.
  *
- * `AgentPills` is a part of the chat screen's state (`ChatScreenState`, shell/chat-state.ts).
+ * `AgentPills` is a part of the chat screen's state (`ChatScreenState`, state/chat-state.ts).
  */
 import type { AgentConfigSheetKind } from '../../agents/agent-config';
 import { AgentHubApi, ApiAgentTransport } from '../../agents/agent-hub-api';

@@ -12,7 +12,7 @@
  * lowering the chat waits for a restore of the session that is still on its way, then reads the
  * setting afresh, so a late restore cannot make the new message writable.
  *
- * `ChatTemplates` is a part of the chat screen's state (`ChatScreenState`, shell/chat-state.ts);
+ * `ChatTemplates` is a part of the chat screen's state (`ChatScreenState`, state/chat-state.ts);
  * what it shows over the chat (the picker, the editor, the confirm sheet, the progress page) is
  * asked of the screen through `ui.templates`.
  */

@@ -7,7 +7,7 @@
  * The catalog of the chat's host session is kept until another session's replaces it or a run
  * answers "command-not-found". Agent-hub sessions are never cached: their lines go to the agent.
  *
- * `ChatCommands` is a part of the chat screen's state (`ChatScreenState`, shell/chat-state.ts).
+ * `ChatCommands` is a part of the chat screen's state (`ChatScreenState`, state/chat-state.ts).
  */
 import type { AgentHubApi } from '../../agents/agent-hub-api';
 import { AgentSessionId } from '../../agents/agent-records';

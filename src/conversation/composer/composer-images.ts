@@ -9,7 +9,7 @@
  * carries none): a picture that can be neither is refused with the location-data text. GIFs are
  * stripped like the other formats.
  *
- * `ComposerImages` is a part of the chat screen's state (`ChatScreenState`, shell/chat-state.ts);
+ * `ComposerImages` is a part of the chat screen's state (`ChatScreenState`, state/chat-state.ts);
  * the request, its id and its receipt are the composer's (composer.ts), which asks this part for
  * the prepared images.
  */

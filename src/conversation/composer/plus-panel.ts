@@ -5,7 +5,7 @@
  *
  * A browser has no photo library to read, so there the strip is left out altogether.
  *
- * `PlusPanel` is a part of the chat screen's state (`ChatScreenState`, shell/chat-state.ts).
+ * `PlusPanel` is a part of the chat screen's state (`ChatScreenState`, state/chat-state.ts).
  */
 import { AgentSessionId } from '../../agents/agent-records';
 import type { Api } from '../../api/api';

@@ -6,7 +6,7 @@
  *
  * A failed edit keeps the editor open with what the user typed, so nothing typed is lost.
  *
- * `QueueDock` is a part of the chat screen's state (`ChatScreenState`, shell/chat-state.ts).
+ * `QueueDock` is a part of the chat screen's state (`ChatScreenState`, state/chat-state.ts).
  */
 import type { Api } from '../../api/api';
 import { errorText } from '../../base/fmt';

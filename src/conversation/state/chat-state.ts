@@ -1,7 +1,8 @@
 /**
- * `ChatScreenState`: the chat screen's state. Plain TypeScript: the React screen (chat-screen.tsx)
- * draws it, the prompt cards read and call it, and the composer's views reach it as their
- * `ComposerViewHost`.
+ * `ChatScreenState`: the chat screen's state. Plain TypeScript: the React screen
+ * (src/screens/chat/shell/chat-screen.tsx) draws it, the prompt cards read and call it, and the
+ * composer's views reach it as their `ComposerViewHost`. What it needs of the subsystems above
+ * its floor it is handed (`ChatSubsystems`), with the computer the session belongs to.
  *
  * It holds what every part of the screen shares (the store, the session shown, the title, the
  * timeline, the start and end of a chat, the working-folder lookup) and is the host of its parts,

@@ -8,7 +8,7 @@
  * Every jump and earlier-page search carries a generation: a new query, a step, the close, a user
  * drag or a history reload makes a running one stop quietly at its next check.
  *
- * `ChatFind` is a part of the chat screen's state (`ChatScreenState`, shell/chat-state.ts).
+ * `ChatFind` is a part of the chat screen's state (`ChatScreenState`, state/chat-state.ts).
  */
 import { AgentSessionId } from '../../agents/agent-records';
 import type { Api } from '../../api/api';
