@@ -19,7 +19,9 @@ const BROWSER_PATTERNS = [{ group: ['node:*', 'ws', 'werift', '**/platform/node/
 
 // The folders of src/ stack one way, bottom to top; a file imports from its own folder or from a
 // lower step, never from a higher one or from another folder on its own step. main.tsx sits above
-// screens and may import anything.
+// screens and may import anything. The chat's model (conversation/) sits between the store and the
+// views: what it needs of a higher folder is passed in from above, and of those folders it may
+// name only types (TYPES_FROM_ABOVE).
 //
 // Leaf subsystems keep their core (.ts) and their views (.tsx) together in one folder. They sit
 // above widgets and below screens, and may import each other (only the circle rule stands between
@@ -42,25 +44,31 @@ const STACK = [
   ['agents'],
   ['link'],
   ['store'],
+  ['conversation'],
   ['widgets'],
   LEAVES,
   ['screens'],
 ];
 const VIEW_FOLDERS = ['widgets', 'screens'];
+// Folders that may name the types of higher folders (`import type`), never load their code.
+const TYPES_FROM_ABOVE = ['conversation'];
 
 // Rooms: a folder of src/ whose subfolders stack one way too, bottom to top, so that a large
 // folder reads as a few parts rather than one flat heap. A file of a room imports from its own
 // room or a lower one, never from a higher one or another room on its own step; the files beside
 // the rooms, at the top of the folder, sit above all of them; files outside the folder may import
 // any room. A room of a stacked folder keeps that folder's place in the stack as well.
-// - The chat: its shell (the screen, its state, chrome and sheets) draws the composer and the
+// - The chat's views: its shell (the screen, chrome and sheets) draws the composer and the
 //   timeline, the composer sends into the timeline, and all of them share a few texts and styles.
+// - The chat's model: the chat screen's state holds the composer's parts and the timeline, and the
+//   composer sends into the timeline.
 // - The agents, core and screens alike: the hub (records, errors, the hub client, the directory,
 //   settings, plugins and providers, and the screens' shared pieces) under team discussions, agent
 //   teams and parallel runs, which never import each other; on top the store's agent part, the
 //   new-session model and its sheet, which bring them together.
 const ROOMS = {
   'screens/chat': [['shared'], ['timeline'], ['composer'], ['shell']],
+  conversation: [['timeline'], ['composer'], ['state']],
   agents: [['hub'], ['discussion', 'parallel', 'team']],
   'screens/agents': [['hub'], ['discussion', 'parallel', 'team']],
 };
@@ -102,6 +110,12 @@ function stackPatterns(folder, core) {
         patterns.push({
           regex: into(other),
           message: `${folder}/ and ${other}/ sit on the same step and never import each other: move the shared code down, or pass it in from above.`,
+        });
+      } else if (i > step && TYPES_FROM_ABOVE.includes(folder)) {
+        patterns.push({
+          regex: into(other),
+          allowTypeImports: true,
+          message: `${folder}/ imports upward into ${other}/: pass what it needs in from above (a host or a seam); of ${other}/ it may name only types (import type).`,
         });
       } else if (i > step) {
         patterns.push({
@@ -155,14 +169,23 @@ function topPattern(home, room) {
 function stackConfigs() {
   const configs = [];
   const restrict = (files, patterns, ignores = []) => {
-    const stack = patterns.filter((p) => p.regex);
+    // import() calls and import types load or reach a module's code, so they never pass.
+    const stack = patterns.filter((p) => p.regex).map(({ regex, message }) => ({ regex, message }));
+    // Only the TypeScript form of the rule tells an `import type` from an import.
+    const typesPass = patterns.some((p) => p.allowTypeImports);
     configs.push({
       files,
       ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', ...ignores],
-      rules: {
-        'no-restricted-imports': ['error', { patterns }],
-        'local/no-restricted-import-expressions': ['error', { patterns: stack }],
-      },
+      rules: typesPass
+        ? {
+            'no-restricted-imports': 'off',
+            '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
+            'local/no-restricted-import-expressions': ['error', { patterns: stack }],
+          }
+        : {
+            'no-restricted-imports': ['error', { patterns }],
+            'local/no-restricted-import-expressions': ['error', { patterns: stack }],
+          },
     });
   };
   for (const folder of STACK.flat()) {

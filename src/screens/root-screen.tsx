@@ -288,7 +288,7 @@ export function RootScreen() {
   const toReopen = useRef(resumed);
   const tabNow = useRef(tab);
   tabNow.current = tab;
-  const [detail, setDetail] = useState<{ id: string; onTitleChanged: (() => void) | null } | null>(null);
+  const [detail, setDetail] = useState<{ id: string; pcId: string; onTitleChanged: (() => void) | null } | null>(null);
   const [reconfiguring, setReconfiguring] = useState(false);
   const [welcomeDone, setWelcomeDone] = useState(() => welcomeSeenAtStart || firstRunRoute != null);
   // A first run's pages (sign-in, the connection page) are the whole screen until they close: the
@@ -377,9 +377,9 @@ export function RootScreen() {
     }
   }, []);
 
-  const showChat = useCallback((id: string, opts?: { onTitleChanged?: (() => void) | null }) => {
+  const showChat = useCallback((id: string, opts: { pcId: string; onTitleChanged?: (() => void) | null }) => {
     if (!mounted.current) return;
-    setDetail({ id, onTitleChanged: opts?.onTitleChanged ?? null });
+    setDetail({ id, pcId: opts.pcId, onTitleChanged: opts.onTitleChanged ?? null });
     setTab(1);
   }, []);
 
@@ -421,7 +421,7 @@ export function RootScreen() {
         if (!mounted.current) return;
         await new Promise<void>((shown) => {
           const wide = isWideWidth(viewportWidth()) ? { activeSessionId: null, showChat } : null;
-          openChat(store, c.sessionId, { wide, onShown: shown, onReturn: () => store.refreshSessions() }).then(
+          openChat(store, c.sessionId, { pcId: c.pcId, wide, onShown: shown, onReturn: () => store.refreshSessions() }).then(
             () => shown(),
             (e: unknown) => {
               log(`main: a chat open before the reload did not open again ${e instanceof Error ? e.message : String(e)}`);
@@ -573,16 +573,16 @@ export function RootScreen() {
         ChatLayoutHandoff.begin(page.sessionId);
         page.close();
         requestAnimationFrame(() => {
-          if (mounted.current && lastWide.current) showChat(page.sessionId);
+          if (mounted.current && lastWide.current) showChat(page.sessionId, { pcId: page.pcId });
         });
       } else if (detail && detail.id !== store.currentSessionId) {
         setDetail(null);
       }
     } else if (tab === 1 && detail && detail.id === store.currentSessionId && (!hasAppNav() || appNav().depth === 0)) {
-      const id = detail.id;
+      const { id, pcId } = detail;
       ChatLayoutHandoff.begin(id);
       requestAnimationFrame(() => {
-        if (mounted.current && lastWide.current === false) void openChat(store, id, { onTitleChanged: detail.onTitleChanged });
+        if (mounted.current && lastWide.current === false) void openChat(store, id, { pcId, onTitleChanged: detail.onTitleChanged });
       });
     }
   }, [wide, configured, detail, tab, showChat]);
@@ -715,6 +715,7 @@ export function RootScreen() {
             configured={configured}
             hub={wantHub ? hub : null}
             detailSessionId={detail?.id ?? null}
+            detailPcId={detail?.pcId ?? ''}
             onSelectTab={setTab}
             onNewSession={openNewSession}
             onConnect={() => void openConnectionSetup()}

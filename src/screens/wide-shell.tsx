@@ -45,6 +45,8 @@ export interface WideShellProps {
   /** The hub beside the list, when it is worth offering (null: none). */
   hub: DrawerHubStore | null;
   detailSessionId: string | null;
+  /** The computer the detail pane's session belongs to. */
+  detailPcId: string;
   onSelectTab: (i: number) => void;
   onNewSession: () => void;
   onConnect: () => void;
@@ -114,7 +116,7 @@ export function WideShell(p: WideShellProps) {
   const detailChat =
     p.configured && p.detailSessionId ? (
       <div key={`wide-chat-${p.detailSessionId}`} data-testid={`wide-chat-${p.detailSessionId}`} style={{ height: '100%' }}>
-        <ChatView store={p.store} sessionId={p.detailSessionId} />
+        <ChatView store={p.store} pcId={p.detailPcId} sessionId={p.detailSessionId} />
       </div>
     ) : (
       <div data-testid="wide-empty-detail" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12, color: VyrColors.ink3 }}>

@@ -8,8 +8,9 @@ import { agentOptionValueName } from '../../src/agents/hub/agent-config';
 import { AppLog } from '../../src/base/logger';
 import type { JsonObject } from '../../src/base/json';
 import { MemoryClipboard, setClipboard } from '../../src/platform/media/clipboard';
-import { ChatScreenState, type ChatUi } from '../../src/screens/chat/shell/chat-state';
-import { MsgKind, type MsgItem } from '../../src/screens/chat/timeline/msg-item';
+import { ChatScreenState, type ChatUi } from '../../src/conversation/state/chat-state';
+import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
+import { MsgKind, type MsgItem } from '../../src/chat/msg-item';
 import { commandsOf } from '../computer/routes/commands';
 import { pushFrame } from '../computer/routes/events';
 import { pushAgentStatus, pushContext } from '../computer/routes/prompts';
@@ -22,7 +23,7 @@ import { sessionsOf } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
 import { TurnResult } from '../../src/chat/turn-result';
-import type { GitPageRequest } from '../../src/screens/chat/shell/chat-git';
+import type { GitPageRequest } from '../../src/conversation/state/chat-git';
 
 const SID = 'c-act';
 let s: StoreRig;
@@ -48,6 +49,8 @@ async function open(o: { turns?: number; sessionId?: string } = {}): Promise<Cha
   opened = [];
   const c = new ChatScreenState({
     store: s.store,
+    pcId: s.store.api.connections.activeId,
+    subsystems: chatSubsystems,
     toast: (t) => toasts.push(t),
     sleep: async () => undefined,
     nextFrame: async () => undefined,

@@ -5,8 +5,8 @@
  */
 import { afterEach, expect, test } from 'vitest';
 import { ChatCache } from '../../src/chat/chat-cache';
-import { sealedChatCache } from '../../src/screens/chat/timeline/sealed-cache';
-import { ChatTimeline } from '../../src/screens/chat/timeline/timeline-controller';
+import { sealedChatCache } from '../../src/conversation/timeline/sealed-cache';
+import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { SessionListCache } from '../../src/sessions/session-list-cache';
 import { seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
@@ -24,7 +24,7 @@ afterEach(async () => {
 });
 
 async function openTimeline(rig: StoreRig, toasts: string[] = []): Promise<ChatTimeline> {
-  const c = new ChatTimeline({ store: rig.store, sessionId: SID, chatCache: sealedChatCache, actions: { toast: (t) => toasts.push(t) } });
+  const c = new ChatTimeline({ store: rig.store, pcId: rig.store.api.connections.activeId, sessionId: SID, chatCache: sealedChatCache, actions: { toast: (t) => toasts.push(t) } });
   timelines.push(c);
   c.start();
   await settle(5);

@@ -6,8 +6,9 @@
  * Receipt pauses go through the chat's own sleep, which the tests count instead of waiting.
  */
 import { afterEach, describe, expect, test } from 'vitest';
-import { MsgKind } from '../../src/screens/chat/timeline/msg-item';
-import { ChatScreenState } from '../../src/screens/chat/shell/chat-state';
+import { MsgKind } from '../../src/chat/msg-item';
+import { ChatScreenState } from '../../src/conversation/state/chat-state';
+import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
 import { dropConnections, goSilent, pushAgentStatus } from '../computer/routes/prompts';
 import { sendOf } from '../computer/routes/send';
 import { sessionsOf } from '../computer/routes/sessions';
@@ -35,6 +36,8 @@ async function open(sessionId = SID): Promise<ChatScreenState> {
   pauses = [];
   const c = new ChatScreenState({
     store: s.store,
+    pcId: s.store.api.connections.activeId,
+    subsystems: chatSubsystems,
     toast: (t) => toasts.push(t),
     sleep: async (ms) => {
       pauses.push(ms);

@@ -10,7 +10,8 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { FakeImageCodec, setImageCodec } from '../../src/platform/media/image-codec';
 import { FakeImagePicker, pickedFromBytes, setImagePicker } from '../../src/platform/media/image-picker';
 import { platform } from '../../src/platform/platform';
-import { ChatScreenState } from '../../src/screens/chat/shell/chat-state';
+import { ChatScreenState } from '../../src/conversation/state/chat-state';
+import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
 import { sendOf } from '../computer/routes/send';
 import { sessionsOf } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';
@@ -48,7 +49,7 @@ async function open(limits: Record<string, unknown> | null = null, o: { noImages
   await connected(s);
   await until(() => s.store.catalog !== null, 'the catalog');
   toasts = [];
-  const c = new ChatScreenState({ store: s.store, toast: (t) => toasts.push(t), sleep: async () => undefined });
+  const c = new ChatScreenState({ store: s.store, pcId: s.store.api.connections.activeId, subsystems: chatSubsystems, toast: (t) => toasts.push(t), sleep: async () => undefined });
   chat = c;
   c.start();
   await until(() => c.timeline._items.length > 0, 'the first history page');

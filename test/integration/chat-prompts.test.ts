@@ -10,7 +10,8 @@ import { LocalNotifier } from '../../src/app/local-notifier';
 import { ApprovalCardController } from '../../src/chat/pending-card';
 import { PendingChoices } from '../../src/chat/approval-request';
 import { PlanCardController, planApprove } from '../../src/chat/plan';
-import { ChatScreenState } from '../../src/screens/chat/shell/chat-state';
+import { ChatScreenState } from '../../src/conversation/state/chat-state';
+import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
 import { goSilent, planRespond, promptsOf, pushApproval, pushApprovalResolved, pushQuestion, refusedReply } from '../computer/routes/prompts';
 import { sendOf } from '../computer/routes/send';
 import { seedConversation } from '../computer/routes/timeline';
@@ -39,7 +40,7 @@ async function rigUp(): Promise<void> {
 }
 
 function chatOf(sessionId: string): ChatScreenState {
-  const c = new ChatScreenState({ store: s.store, sessionId, toast: (t) => toasts.push(t), sleep: async () => undefined });
+  const c = new ChatScreenState({ store: s.store, pcId: s.store.api.connections.activeId, subsystems: chatSubsystems, sessionId, toast: (t) => toasts.push(t), sleep: async () => undefined });
   chats.push(c);
   c.start();
   return c;

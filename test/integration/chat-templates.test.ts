@@ -5,7 +5,8 @@
  * when the computer refused it, never (and the user is told) when nobody can say.
  */
 import { afterEach, expect, test } from 'vitest';
-import { ChatScreenState } from '../../src/screens/chat/shell/chat-state';
+import { ChatScreenState } from '../../src/conversation/state/chat-state';
+import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
 import { builtInTemplates } from '../../src/templates/prompt-template';
 import { appendEvent } from '../computer/routes/history';
 import { sendOf } from '../computer/routes/send';
@@ -32,7 +33,7 @@ async function armed(): Promise<ChatScreenState> {
   await connected(s);
   await until(() => s.store.catalog?.permissionPresets.some((p) => p.id === 'read-only') === true, 'the catalog');
   toasts = [];
-  const c = new ChatScreenState({ store: s.store, toast: (t) => toasts.push(t), sleep: async () => undefined });
+  const c = new ChatScreenState({ store: s.store, pcId: s.store.api.connections.activeId, subsystems: chatSubsystems, toast: (t) => toasts.push(t), sleep: async () => undefined });
   chat = c;
   c.start();
   await until(() => c.timeline._items.length > 0, 'the first history page');

@@ -9,9 +9,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/logger';
 import { timelineHiddenTypes } from '../../src/chat/timeline';
-import type { ListScrollNote } from '../../src/screens/chat/timeline/history';
-import { MsgKind, type MsgItem } from '../../src/screens/chat/timeline/msg-item';
-import { ChatTimeline } from '../../src/screens/chat/timeline/timeline-controller';
+import type { ListScrollNote } from '../../src/conversation/timeline/history';
+import { MsgKind, type MsgItem } from '../../src/chat/msg-item';
+import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import type { TestComputer } from '../computer';
 import { behaveHistory, historyMisbehaviourOf, pushRawEvent, RawNumber, releaseHistory } from '../computer/routes/misbehave-history';
 import { endStreams, eventsOf } from '../computer/routes/events';
@@ -38,7 +38,7 @@ async function open(seed: (c: TestComputer) => void, misbehave: (c: TestComputer
   misbehave(s.computer);
   await s.store.setSession(SID);
   await connected(s);
-  const c = new ChatTimeline({ store: s.store, sessionId: SID });
+  const c = new ChatTimeline({ store: s.store, pcId: s.store.api.connections.activeId, sessionId: SID });
   ctl = c;
   c.start();
   await idle(c);
@@ -238,7 +238,7 @@ describe('a live outlier while a page is on its way', () => {
     m.holdNext = reload ? null : hold;
     await s.store.setSession(SID);
     await connected(s);
-    const c = new ChatTimeline({ store: s.store, sessionId: SID });
+    const c = new ChatTimeline({ store: s.store, pcId: s.store.api.connections.activeId, sessionId: SID });
     ctl = c;
     c.start();
     if (hold === null || reload) await idle(c);

@@ -5,8 +5,8 @@
  */
 import { afterEach, expect, test } from 'vitest';
 import { ChatCache } from '../../src/chat/chat-cache';
-import { sealedChatCache } from '../../src/screens/chat/timeline/sealed-cache';
-import { ChatTimeline } from '../../src/screens/chat/timeline/timeline-controller';
+import { sealedChatCache } from '../../src/conversation/timeline/sealed-cache';
+import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import type { TestComputer } from '../computer';
 import { addAgentSession, enableAgentHub } from '../computer/routes/agents';
 import { sendOf } from '../computer/routes/send';
@@ -49,7 +49,7 @@ test.each(kinds)('%s: its offline copy is saved under its title, then under the 
   await connected(rig);
   await rig.store.refreshSessions();
   expect(rig.store.namedSession(id)?.title).toBe('Desk talk');
-  const c = (timeline = new ChatTimeline({ store: rig.store, sessionId: id, chatCache: sealedChatCache }));
+  const c = (timeline = new ChatTimeline({ store: rig.store, pcId: rig.store.api.connections.activeId, sessionId: id, chatCache: sealedChatCache }));
   c.start();
   await settle(5);
   await until(() => !c.busy, 'the opening page');

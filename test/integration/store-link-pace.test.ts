@@ -6,7 +6,7 @@
  * nothing twice.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ChatTimeline } from '../../src/screens/chat/timeline/timeline-controller';
+import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { misbehave } from '../computer/misbehave';
 import { endStreams } from '../computer/routes/events';
 import { pushSessionEvent, refuseStreams, streamsOpened } from '../computer/routes/prompts';
@@ -69,7 +69,7 @@ async function openChat(): Promise<ChatTimeline> {
   addEvent(s.computer, SID, 'todo/write', { todos: [{ text: 'start' }] });
   await s.store.setSession(SID);
   await connected(s);
-  const c = new ChatTimeline({ store: s.store, sessionId: SID });
+  const c = new ChatTimeline({ store: s.store, pcId: s.store.api.connections.activeId, sessionId: SID });
   chat = c;
   c.start();
   await runFor(5_000, { until: () => !c.busy && c._lastSeq > 0 });

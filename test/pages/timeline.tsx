@@ -17,7 +17,7 @@ import { VyrThemeHost } from '../../src/brand/vyr-theme';
 import type { HistoryPage } from '../../src/wire/models';
 import { motionSettings } from '../../src/app/motion';
 import { browserPlatform, setPlatform } from '../../src/platform/platform';
-import { ChatTimeline } from '../../src/screens/chat/timeline/timeline-controller';
+import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { TimelinePage } from '../../src/screens/chat/timeline/timeline-page';
 import { AppStore } from '../../src/store/app-store';
 import * as computerSide from '../../src/store/computer-side';
@@ -186,6 +186,7 @@ function App() {
           ) : (
             <TimelinePage
               store={store}
+              pcId={api.connections.activeId}
               sessionId={sessionId}
               prefs={platform.prefs}
               rail={q.get('rail') !== '0'}

@@ -4,8 +4,8 @@
  * computer removed).
  */
 import { expect, test } from 'vitest';
-import { ChatTimeline } from '../../src/screens/chat/timeline/timeline-controller';
-import type { ChatCacheSeam } from '../../src/screens/chat/timeline/timeline-base';
+import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
+import type { ChatCacheSeam } from '../../src/conversation/timeline/timeline-base';
 import { ev, FakeStore, settle } from './timeline-fakes';
 
 test('a chat reads and saves its copies under its own computer after another one became active', async () => {
@@ -21,7 +21,7 @@ test('a chat reads and saves its copies under its own computer after another one
     },
     save: (pcId, _sid, events) => void done.push(`save ${pcId} ${events.map((e) => e.seq).join(',')}`),
   };
-  const t = new ChatTimeline({ store, sessionId: 's1', chatCache: cache, nextFrame: () => Promise.resolve() });
+  const t = new ChatTimeline({ store, pcId: 'pc-desk', sessionId: 's1', chatCache: cache, nextFrame: () => Promise.resolve() });
   t.start();
   await settle();
   active = 'pc-studio';

@@ -5,8 +5,8 @@
 import { afterEach, expect, test } from 'vitest';
 import { L10n } from '../../src/base/l10n';
 import { GitBrowserController } from '../../src/git/git-browser-controller';
-import type { GitControllerSeam } from '../../src/screens/chat/timeline/timeline-base';
-import { ChatTimeline } from '../../src/screens/chat/timeline/timeline-controller';
+import type { GitControllerSeam } from '../../src/conversation/timeline/timeline-base';
+import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { FakeGitComputer } from './git-fakes';
 import { ev, FakeStore, settle } from './timeline-fakes';
 
@@ -30,7 +30,7 @@ test('the controller is the timeline’s git seam; events of its repository mark
   await g.open('s1');
   await g.openBranch(g.state.selectedBranches[0]);
   await g.loadWorktree();
-  t = new ChatTimeline({ store: new FakeStore(), sessionId: 's1', nextFrame: () => Promise.resolve(), actions: { isOnTop: () => true } });
+  t = new ChatTimeline({ store: new FakeStore(), pcId: '', sessionId: 's1', nextFrame: () => Promise.resolve(), actions: { isOnTop: () => true } });
   t.start();
   await settle();
   const seam: GitControllerSeam = g;

@@ -6,9 +6,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { L10n } from '../../src/base/l10n';
 import type { ChatEvent } from '../../src/wire/chat-event';
-import { SLICED_PAGE } from '../../src/screens/chat/timeline/history';
-import { MsgItem, MsgKind } from '../../src/screens/chat/timeline/msg-item';
-import { ChatTimeline } from '../../src/screens/chat/timeline/timeline-controller';
+import { SLICED_PAGE } from '../../src/conversation/timeline/history';
+import { MsgItem, MsgKind } from '../../src/chat/msg-item';
+import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { ev, FakeStore, settle } from './timeline-fakes';
 
 L10n.tag = 'en-US';
@@ -61,7 +61,7 @@ function heldSlices() {
 /** Opens s1 and lets the page through its reading steps to its first rows. */
 async function openHeld(store: FakeStore) {
   const slices = heldSlices();
-  c = new ChatTimeline({ store, sessionId: 's1', nextFrame: () => Promise.resolve(), yieldTask: slices.yieldTask });
+  c = new ChatTimeline({ store, pcId: '', sessionId: 's1', nextFrame: () => Promise.resolve(), yieldTask: slices.yieldTask });
   c.start();
   await settle();
   for (let i = 0; i < 20 && c._items.length === 0; i++) await slices.next();
@@ -93,7 +93,7 @@ describe('a page of many thousand events', () => {
     // The same session opened at its newest 50 events and paged back in pages of 200.
     const ref = new FakeStore();
     ref.fake.events = turns(N);
-    const r = new ChatTimeline({ store: ref, sessionId: 's1', nextFrame: () => Promise.resolve() });
+    const r = new ChatTimeline({ store: ref, pcId: '', sessionId: 's1', nextFrame: () => Promise.resolve() });
     r.start();
     await settle();
     while (!r._reachedStart) await r._prependOlderPage(200);

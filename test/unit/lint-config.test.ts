@@ -20,6 +20,8 @@ interface Case {
 }
 
 const RESTRICTED = 'no-restricted-imports';
+/** The same rule in its TypeScript form, which lets a folder name types it may not load. */
+const TS_RESTRICTED = '@typescript-eslint/no-restricted-imports';
 const EXPRESSION = 'local/no-restricted-import-expressions';
 const CYCLE = 'local/no-import-cycle';
 
@@ -110,7 +112,7 @@ const cases: Case[] = [
   {
     name: 'a room of the chat loading a higher room',
     file: 'src/screens/chat/shared/lint-probe.ts',
-    code: loads('../timeline/msg-item'),
+    code: loads('../timeline/rows'),
     fails: { rule: EXPRESSION, says: 'screens/chat/shared/ imports upward into screens/chat/timeline/' },
   },
   {
@@ -118,6 +120,55 @@ const cases: Case[] = [
     file: 'src/screens/chat/timeline/lint-probe.ts',
     code: uses('react'),
     fails: { rule: RESTRICTED, says: 'Core files (.ts) never import React' },
+  },
+  // The chat's model sits between the store and the widgets, in rooms of its own.
+  {
+    name: "the store importing the chat's model",
+    file: 'src/store/lint-probe.ts',
+    code: uses('../conversation/timeline/timeline-controller'),
+    fails: { rule: RESTRICTED, says: 'store/ imports upward into conversation/' },
+  },
+  {
+    name: "the chat's model importing widgets/",
+    file: 'src/conversation/state/lint-probe.ts',
+    code: uses('../../widgets/kit/lazy-view'),
+    fails: { rule: TS_RESTRICTED, says: 'conversation/ imports upward into widgets/: pass what it needs in from above (a host or a seam)' },
+  },
+  {
+    name: "the chat's model importing a subsystem's code",
+    file: 'src/conversation/composer/lint-probe.ts',
+    code: uses('../../templates/one-shot'),
+    fails: { rule: TS_RESTRICTED, says: 'of templates/ it may name only types (import type)' },
+  },
+  {
+    name: "the chat's model loading a screen",
+    file: 'src/conversation/timeline/lint-probe.ts',
+    code: loads('../../screens/seams'),
+    fails: { rule: EXPRESSION, says: 'conversation/ imports upward into screens/' },
+  },
+  {
+    name: "the chat's model reaching a subsystem through an import type",
+    file: 'src/conversation/state/lint-probe.ts',
+    code: "export type Tools = typeof import('../../files/image-tools');\n",
+    fails: { rule: EXPRESSION, says: 'conversation/ imports upward into files/' },
+  },
+  {
+    name: "a room of the chat's model naming a type of a higher room",
+    file: 'src/conversation/timeline/lint-probe.ts',
+    code: usesType('../state/chat-state'),
+    fails: { rule: TS_RESTRICTED, says: 'conversation/timeline/ imports upward into conversation/state/: move the shared code down, or pass it in from above.' },
+  },
+  {
+    name: "a room of the chat's model importing a higher room",
+    file: 'src/conversation/composer/lint-probe.ts',
+    code: uses('../state/chat-state'),
+    fails: { rule: TS_RESTRICTED, says: 'conversation/composer/ imports upward into conversation/state/' },
+  },
+  {
+    name: "the chat's model importing React",
+    file: 'src/conversation/timeline/lint-probe.ts',
+    code: uses('react'),
+    fails: { rule: TS_RESTRICTED, says: 'Core files (.ts) never import React' },
   },
   // The rules that were there before the stack still hold next to it.
   {
@@ -151,7 +202,7 @@ const cases: Case[] = [
   { name: 'a subsystem importing another', file: 'src/terminal/lint-probe.ts', code: uses('../host_tools/schedules') },
   { name: 'a screen importing the store', file: 'src/screens/lint-probe.tsx', code: uses('../store/app-store') },
   { name: 'a room of the chat importing a lower room', file: 'src/screens/chat/shell/lint-probe.tsx', code: uses('../composer/composer-bar') },
-  { name: 'the composer importing the timeline', file: 'src/screens/chat/composer/lint-probe.ts', code: uses('../timeline/msg-item') },
+  { name: 'the composer importing the timeline', file: 'src/screens/chat/composer/lint-probe.ts', code: uses('../timeline/rows') },
   { name: 'another screen importing a room of the chat', file: 'src/screens/sessions/lint-probe.tsx', code: uses('../chat/timeline/two-way-list') },
   { name: 'a room of the agents importing a lower room', file: 'src/agents/team/lint-probe.ts', code: uses('../hub/agent-records') },
   { name: 'the top of the agents importing a room', file: 'src/agents/lint-probe.ts', code: uses('./discussion/discussion-hub') },
@@ -179,6 +230,11 @@ const cases: Case[] = [
     code: uses('../../store/app-store'),
     fails: { rule: RESTRICTED, says: 'agents/ imports upward into store/' },
   },
+  { name: "the chat's model naming a subsystem's type", file: 'src/conversation/composer/lint-probe.ts', code: usesType('../../templates/one-shot') },
+  { name: "the chat's model importing the store", file: 'src/conversation/state/lint-probe.ts', code: uses('../../store/app-store') },
+  { name: "the chat's state importing the timeline", file: 'src/conversation/state/lint-probe.ts', code: uses('../timeline/timeline-controller') },
+  { name: "a widget importing the chat's model", file: 'src/widgets/lint-probe.tsx', code: uses('../conversation/timeline/find') },
+  { name: "the chat's views importing any room of its model", file: 'src/screens/chat/timeline/lint-probe.tsx', code: uses('../../../conversation/state/chat-state') },
   { name: 'a test beside its subject setting up from above', file: 'src/app/lint-probe.test.ts', code: uses('../store/app-store') },
 ];
 

@@ -7,11 +7,11 @@ import { ApprovalRequest } from '../../src/chat/approval-request';
 import { Haptics } from '../../src/app/haptics';
 import { L10n } from '../../src/base/l10n';
 import { ProcessRunSetting } from '../../src/chat/process-run-setting';
-import { MsgItem } from '../../src/screens/chat/timeline/msg-item';
-import { ChatTimeline } from '../../src/screens/chat/timeline/timeline-controller';
-import { askFirstPageEarly, EARLY_PAGE_MS } from '../../src/screens/chat/timeline/early-page';
-import type { ChatEvent } from '../../src/wire/chat-event';
+import { MsgItem } from '../../src/chat/msg-item';
+import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { ev, FakeApi, FakePort, FakeStore, settle } from './timeline-fakes';
+import { askFirstPageEarly, EARLY_PAGE_MS } from '../../src/conversation/timeline/early-page';
+import { ChatEvent } from '../../src/wire/chat-event';
 
 L10n.tag = 'en-US';
 
@@ -23,7 +23,7 @@ afterEach(() => {
 });
 
 async function open(store: FakeStore, o: { onTop?: boolean } = {}): Promise<ChatTimeline> {
-  c = new ChatTimeline({ store, sessionId: 's1', nextFrame: () => Promise.resolve(), actions: { isOnTop: () => o.onTop ?? true } });
+  c = new ChatTimeline({ store, pcId: '', sessionId: 's1', nextFrame: () => Promise.resolve(), actions: { isOnTop: () => o.onTop ?? true } });
   c.start();
   await settle();
   return c;
@@ -254,6 +254,7 @@ describe('process runs', () => {
     const asked: string[] = [];
     c = new ChatTimeline({
       store,
+      pcId: '',
       sessionId: 's1',
       nextFrame: () => Promise.resolve(),
       actions: {
@@ -380,6 +381,18 @@ describe('bottom following', () => {
 });
 
 describe('jobs', () => {
+  test('a store change draws the page again only when its job list is another one, however often the store changes', async () => {
+    const store = new FakeStore();
+    const t = await open(store);
+    const v = t.version;
+    store.notifyListeners();
+    expect(t.version).toBe(v);
+    store.jobs = [{ id: 'j1', status: 'done' }];
+    store.notifyListeners();
+    store.notifyListeners();
+    expect(t.version).toBe(v + 1);
+  });
+
   test('a job without an id is never cancelled', async () => {
     const store = new FakeStore();
     const t = await open(store);
@@ -401,7 +414,7 @@ describe('opening', () => {
     const store = new FakeStore();
     store.fake.events = [ev(1, 'user/message', { text: 'from the computer' })];
     const { cache, answer } = slowCache();
-    c = new ChatTimeline({ store, sessionId: 's1', chatCache: cache, nextFrame: () => Promise.resolve() });
+    c = new ChatTimeline({ store, pcId: '', sessionId: 's1', chatCache: cache, nextFrame: () => Promise.resolve() });
     c.start();
     await settle();
     expect(store.fake.calls).toEqual([{ limit: 50 }, { limit: 100, after: 1 }]);
@@ -420,7 +433,7 @@ describe('opening', () => {
     const { cache, answer } = slowCache();
     const toasts: string[] = [];
     let closed = 0;
-    c = new ChatTimeline({ store, sessionId: 's1', chatCache: cache, nextFrame: () => Promise.resolve(), actions: { toast: (t) => toasts.push(t), closePage: () => closed++ } });
+    c = new ChatTimeline({ store, pcId: '', sessionId: 's1', chatCache: cache, nextFrame: () => Promise.resolve(), actions: { toast: (t) => toasts.push(t), closePage: () => closed++ } });
     c.start();
     await settle();
     expect(toasts).toEqual([]);

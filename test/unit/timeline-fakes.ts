@@ -9,7 +9,7 @@ import { TimelineCapabilities, TurnOutlineCapabilities, type HistoryPage, type S
 import { type JsonObject } from '../../src/base/json';
 import { Notifier } from '../../src/base/notifier';
 import type { QuestionRequest } from '../../src/chat/question-request';
-import type { TimelineApi, TimelineListPort, TimelineStore } from '../../src/screens/chat/timeline/timeline-base';
+import type { TimelineApi, TimelineListPort, TimelineStore } from '../../src/conversation/timeline/timeline-base';
 import type { SessionRowState } from '../../src/chat/subagent-turns';
 import { TurnOutline } from '../../src/chat/turn-outline';
 import { TurnResults } from '../../src/chat/turn-results';

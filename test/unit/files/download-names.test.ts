@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { downloadFileName, plainMediaType } from '../../../src/files/file-download-flow';
-import { safeFileName } from '../../../src/screens/chat/timeline/attachments-model';
+import { safeFileName } from '../../../src/conversation/timeline/attachments-model';
 
 describe('saving a download on the phone', () => {
   test.each([

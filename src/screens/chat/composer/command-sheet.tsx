@@ -11,7 +11,7 @@ import type { JsonObject } from '../../../base/json';
 import { showVyrSheet } from '../../../widgets/kit/navigator';
 import { VyrSheetHeader } from '../../../widgets/kit/vyr-sheets';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
-import { catalogSubtitle, filterCatalog, isSkillEntry, type CommandCatalog } from './command-catalog';
+import { catalogSubtitle, filterCatalog, isSkillEntry, type CommandCatalog } from '../../../conversation/composer/command-catalog';
 import { SearchField } from '../../../widgets/kit/search-field';
 
 /** The catalog's search field shows from this many entries. */

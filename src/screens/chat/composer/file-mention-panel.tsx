@@ -9,7 +9,7 @@ import { L10n } from '../../../base/l10n';
 import { Spinner } from '../../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
-import type { FileMention, FileMentionModel } from './file-mentions';
+import type { FileMention, FileMentionModel } from '../../../conversation/composer/file-mentions';
 
 function splitPath(m: FileMention): { name: string; dir: string | null } {
   const i = m.path.lastIndexOf('/');

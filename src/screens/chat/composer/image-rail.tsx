@@ -13,9 +13,9 @@ import { VyrDashedOutline } from '../../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { ViewerButton, ViewerButtons } from '../shared/viewer-buttons';
-import type { ComposerViewHost } from './composer-view-host';
-import { sniffMediaType } from './composer-images';
-import type { ImageFile } from '../../../files/image-tools';
+import type { ComposerViewHost } from '../../../conversation/composer/composer-view-host';
+import { sniffMediaType } from '../../../conversation/composer/composer-images';
+import { type ImageFile } from '../../../files/image-tools';
 
 /** Object URLs of the pending pictures, one per file for as long as it is shown. */
 const urls = new WeakMap<ImageFile, Promise<string>>();

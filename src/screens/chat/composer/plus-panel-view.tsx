@@ -9,8 +9,8 @@ import { L10n } from '../../../base/l10n';
 import { isJustTaken, type RecentPhoto } from '../../../files/recent-photos';
 import { VyrButton, Spinner } from '../../../widgets/kit/vyr-button';
 import { VyrIcon, type VyrIconName } from '../../../widgets/icons/vyr-icons';
-import type { ComposerViewHost } from './composer-view-host';
-import type { PlusTileId } from './plus-panel';
+import type { ComposerViewHost } from '../../../conversation/composer/composer-view-host';
+import type { PlusTileId } from '../../../conversation/composer/plus-panel';
 
 const TILES: Record<PlusTileId, { icon: VyrIconName; label: () => string }> = {
   camera: { icon: 'camera', label: () => L10n.t('拍照', 'Camera') },

@@ -7,8 +7,8 @@ import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
 import { VyrIcon, type VyrIconName } from '../../../widgets/icons/vyr-icons';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
-import type { ComposerViewHost } from './composer-view-host';
-import { todoStatus, todoSummary, todoText } from './queue-dock';
+import type { ComposerViewHost } from '../../../conversation/composer/composer-view-host';
+import { todoStatus, todoSummary, todoText } from '../../../conversation/composer/queue-dock';
 import { confirmDialog } from '../../../widgets/kit/confirm-dialog';
 
 const box = { border: `1px solid ${VyrColors.line}`, borderRadius: 14, background: VyrColors.surface } as const;

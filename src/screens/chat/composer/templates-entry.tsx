@@ -15,8 +15,8 @@ import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
 import { TemplateRunDock } from '../../../templates/template-run-dock';
 import { promptTemplates } from '../../../templates/template-store';
 import { AgentSettingsEntry } from '../../agents/hub/agent-openers';
-import type { ComposerViewHost } from './composer-view-host';
-import type { ChatTemplatesUi } from './chat-templates';
+import type { ComposerViewHost } from '../../../conversation/composer/composer-view-host';
+import type { ChatTemplatesUi } from '../../../conversation/composer/chat-templates';
 import { confirmDialog } from '../../../widgets/kit/confirm-dialog';
 
 /** "Read-only · this message": the permission and mode pills while a one-shot read-only send is armed. */
@@ -100,11 +100,11 @@ export function ChatRunDock({ state, sessionId }: { state: ComposerViewHost; ses
   return <TemplateRunDock key={`${sessionId}:${api ? 'on' : 'off'}`} sessionId={sessionId} api={api} onOpen={(r) => state._openRunCard(r)} />;
 }
 
-/** The template sheets and pages over the chat; each fetches its code the first time it opens. */
-export function chatTemplatesUi(store: AppStore): ChatTemplatesUi {
+/** The template sheets and pages over the chat of a computer; each fetches its code the first time it opens. */
+export function chatTemplatesUi(store: AppStore, pcId: string): ChatTemplatesUi {
   return {
     openTemplateSheet: async (r) => {
-      const pc = store.api.connections.active();
+      const pc = store.api.connections.byId(pcId);
       const hubOf = AgentSettingsEntry.hubOf;
       const open = AgentSettingsEntry.open;
       const settings = pc && open ? () => void open(store, pc, hubOf?.(store, pc.id) ?? null) : null;

@@ -9,8 +9,8 @@ import { cssRadius, vyrShape } from '../../../brand/theme';
 import { L10n } from '../../../base/l10n';
 import { showVyrDialog } from '../../../widgets/kit/navigator';
 import { MineMark } from '../../../widgets/icons/mine-icons';
-import type { MineIcon } from '../../../widgets/icons/mine-icon-set';
-import { conversationActionLabel, type ConversationActionId } from './conversation-actions';
+import { conversationActionLabel, type ConversationActionId } from '../../../conversation/state/conversation-actions';
+import { type MineIcon } from '../../../widgets/icons/mine-icon-set';
 
 const ROW = 48;
 const HOLD_MS = 450;

@@ -5,7 +5,11 @@
  * fetch early (the root screen calls it once the page is idle), and `openChat` waits for it before
  * it shows the page, so opening a chat never flashes an empty page.
  *
- *   await openChat(store, sessionId, { wide, onReturn, onTitleChanged })
+ *   await openChat(store, sessionId, { wide, onReturn, onTitleChanged, pcId })
+ *
+ * The chat belongs to one computer (`pcId`, else the one active when `openChat` is called) and
+ * is given it: what it reads of a computer it reads of that one, and a session it opens from
+ * there (a subagent's) belongs to it too.
  *
  * `openChat` makes the session current, then shows it in the wide layout's detail pane (when the
  * caller lies inside it; `wide` is `useWideDetail()`) or pushes a chat page and waits until it is
@@ -24,7 +28,7 @@ import { isObject } from '../../../base/json';
 import { store as appStore, type AppStore } from '../../../store/app-store';
 import { lazyView } from '../../../widgets/kit/lazy-view';
 import { pushPage, useRouteOrNull } from '../../../widgets/kit/navigator';
-import { askFirstPageEarly } from '../timeline/early-page';
+import { askFirstPageEarly } from '../../../conversation/timeline/early-page';
 
 const ChatScreen = lazyView(() => appStore.withComputerSide(import('./chat-screen')).then((m) => m.ChatScreen), {
   name: 'chat',
@@ -41,7 +45,7 @@ export function preloadChatScreen(): Promise<void> {
 /** What screens below the wide layout find: the session shown in its detail pane, and how to show one there. */
 export interface WideDetail {
   readonly activeSessionId: string | null;
-  showChat(sessionId: string, opts?: { onTitleChanged?: (() => void) | null }): void;
+  showChat(sessionId: string, opts: { pcId: string; onTitleChanged?: (() => void) | null }): void;
 }
 
 export const WideDetailScope = createContext<WideDetail | null>(null);
@@ -55,6 +59,8 @@ export function useWideDetail(): WideDetail | null {
 
 interface LiveChatPage {
   readonly sessionId: string;
+  /** The computer the session belongs to. */
+  readonly pcId: string;
   close(): void;
   /** Whether the page is the top route of the navigator now. */
   isTop(): boolean;
@@ -65,13 +71,15 @@ const livePages: LiveChatPage[] = [];
 
 /** The chat page on top of the navigator (none while a sheet or another page lies above it). */
 export const ChatPageRoute = {
-  get current(): { sessionId: string; close: () => void } | null {
+  get current(): { sessionId: string; pcId: string; close: () => void } | null {
     for (const p of livePages) if (p.isTop()) return p;
     return null;
   },
 };
 
 export interface OpenChatOptions {
+  /** The computer the session belongs to (else the one active now). */
+  pcId?: string;
   wide?: WideDetail | null;
   onReturn?: (() => unknown) | null;
   onTitleChanged?: (() => void) | null;
@@ -95,8 +103,8 @@ export const ChatReturn = {
   tab: (): number => 0,
 };
 
-function chatRestore(store: AppStore, sessionId: string): ResumedChat {
-  return { sessionId, pcId: store.api.connections.activeId, tab: ChatReturn.tab() };
+function chatRestore(sessionId: string, pcId: string): ResumedChat {
+  return { sessionId, pcId, tab: ChatReturn.tab() };
 }
 
 function resumedChat(v: unknown): ResumedChat | null {
@@ -124,6 +132,7 @@ const discussions = () => Promise.all([import('../../../agents/discussion/discus
 let discussionCode: Awaited<ReturnType<typeof discussions>> | null = null;
 
 export async function openChat(store: AppStore, sessionId: string, o: OpenChatOptions = {}): Promise<void> {
+  const pcId = o.pcId ?? store.api.connections.activeId;
   const code = discussionCode !== null && store.computerSideLoaded ? discussionCode : (discussionCode = await store.withComputerSide(discussions()));
   const [{ isDiscussionId }, { discussionHub }] = code;
   if (isDiscussionId(sessionId) && discussionHub.enabledFor(discussionHub.pcOf(sessionId))) {
@@ -139,14 +148,14 @@ export async function openChat(store: AppStore, sessionId: string, o: OpenChatOp
   void store.refreshSessionConfig();
   if (!ChatScreen.loaded) await ready;
   if (o.wide) {
-    o.wide.showChat(sessionId, { onTitleChanged: o.onTitleChanged ?? null });
+    o.wide.showChat(sessionId, { pcId, onTitleChanged: o.onTitleChanged ?? null });
     o.onShown?.();
   } else {
     const onTitleChanged = o.onTitleChanged ?? (() => undefined);
-    const closed = pushPage((r) => <ChatPage store={store} sessionId={sessionId} onTitleChanged={onTitleChanged} onClose={() => r.close()} openTemplates={o.openTemplates === true} />, {
+    const closed = pushPage((r) => <ChatPage store={store} pcId={pcId} sessionId={sessionId} onTitleChanged={onTitleChanged} onClose={() => r.close()} openTemplates={o.openTemplates === true} />, {
       name: '/chat',
       testId: 'chat-page',
-      restore: chatRestore(store, sessionId),
+      restore: chatRestore(sessionId, pcId),
     });
     o.onShown?.();
     await closed;
@@ -154,25 +163,51 @@ export async function openChat(store: AppStore, sessionId: string, o: OpenChatOp
   if (o.onReturn) await o.onReturn();
 }
 
-/** How a chat opens another session: as a page of its own over it. */
-const openSession = (store: AppStore) => (id: string, onReturn: () => unknown) => openChat(store, id, { onReturn });
+/** How a chat opens another session of its computer: as a page of its own over it. */
+const openSession = (store: AppStore, pcId: string) => (id: string, onReturn: () => unknown) => openChat(store, id, { pcId, onReturn });
 
-function ChatPage({ store, sessionId, onClose, onTitleChanged, openTemplates }: { store: AppStore; sessionId: string; onClose: () => void; onTitleChanged: () => void; openTemplates: boolean }) {
+function ChatPage({
+  store,
+  pcId,
+  sessionId,
+  onClose,
+  onTitleChanged,
+  openTemplates,
+}: {
+  store: AppStore;
+  pcId: string;
+  sessionId: string;
+  onClose: () => void;
+  onTitleChanged: () => void;
+  openTemplates: boolean;
+}) {
   const route = useRouteOrNull();
   const top = useRef(true);
   top.current = route?.isTop ?? true;
   useEffect(() => {
-    const me: LiveChatPage = { sessionId, close: onClose, isTop: () => top.current };
+    const me: LiveChatPage = { sessionId, pcId, close: onClose, isTop: () => top.current };
     livePages.push(me);
     return () => {
       const i = livePages.indexOf(me);
       if (i >= 0) livePages.splice(i, 1);
     };
-  }, [sessionId, onClose]);
-  return <ChatScreen store={store} sessionId={sessionId} embedded={false} onTitleChanged={onTitleChanged} onClose={onClose} openSession={openSession(store)} openTemplates={openTemplates} testId="chat-frame" />;
+  }, [sessionId, pcId, onClose]);
+  return (
+    <ChatScreen
+      store={store}
+      pcId={pcId}
+      sessionId={sessionId}
+      embedded={false}
+      onTitleChanged={onTitleChanged}
+      onClose={onClose}
+      openSession={openSession(store, pcId)}
+      openTemplates={openTemplates}
+      testId="chat-frame"
+    />
+  );
 }
 
-/** The chat of one session in the wide layout's detail pane. */
-export function ChatView({ store, sessionId }: { store: AppStore; sessionId: string }) {
-  return <ChatScreen store={store} sessionId={sessionId} embedded onTitleChanged={null} onClose={null} openSession={openSession(store)} />;
+/** The chat of one session of a computer in the wide layout's detail pane. */
+export function ChatView({ store, pcId, sessionId }: { store: AppStore; pcId: string; sessionId: string }) {
+  return <ChatScreen store={store} pcId={pcId} sessionId={sessionId} embedded onTitleChanged={null} onClose={null} openSession={openSession(store, pcId)} />;
 }

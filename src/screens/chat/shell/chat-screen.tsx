@@ -20,17 +20,18 @@ import { ChatLayoutHandoff } from '../../../app/chat-layout-handoff';
 import { FileLinkScope } from '../../../widgets/markdown/file-link-scope';
 import { showTurnDetailSheet } from '../../../widgets/turns/turn-detail-sheet';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
-import { ChatScreenState } from './chat-state';
-import { dotStatus } from '../shared/chat-support';
+import { ChatScreenState } from '../../../conversation/state/chat-state';
+import { chatSubsystems } from './chat-subsystems';
+import { dotStatus } from '../../../conversation/timeline/chat-support';
 import { ActionChips, ActivityBar, ChatAppBar, NoticeStrip } from './chrome';
 import { ChatTurnRail } from '../timeline/turn-nav-view';
 import { ComposerBar } from '../composer/composer-bar';
-import { CopyHint } from '../timeline/copy-hint';
+import { CopyHint } from '../../../conversation/timeline/copy-hint';
 import { ChatPromptCards, continuePlan } from './prompt-cards';
-import type { MsgItem } from '../timeline/msg-item';
-import { sealedChatCache } from '../timeline/sealed-cache';
-import { shareChoiceOf } from './share-items';
-import type { ChatActions } from '../timeline/timeline-base';
+import type { MsgItem } from '../../../chat/msg-item';
+import { sealedChatCache } from '../../../conversation/timeline/sealed-cache';
+import { shareChoiceOf } from '../../../conversation/state/share-items';
+import type { ChatActions } from '../../../conversation/timeline/timeline-base';
 import { defaultActions } from '../timeline/timeline-page';
 import { JumpToLatestButton, TimelineView } from '../timeline/timeline-view';
 import { JobCard } from '../timeline/tool-cards';
@@ -38,15 +39,15 @@ import { showActionSheet } from '../../sheets';
 import { showAgentConfigSheet } from '../../agents/hub/agent-config-sheet';
 import { showActionRail } from './action-rail';
 import { showCommandCatalogSheet } from '../composer/command-sheet';
-import { FileMentionModel, fileMentionsAvailable, loadFileMentions, type FileMention, type FieldState } from '../composer/file-mentions';
+import { FileMentionModel, fileMentionsAvailable, loadFileMentions, type FileMention, type FieldState } from '../../../conversation/composer/file-mentions';
 import { FileMentionPanel } from '../composer/file-mention-panel';
 import { FindHighlight, SessionFindBar } from './find-bar';
-import { findable } from '../timeline/find';
+import { findable } from '../../../conversation/timeline/find';
 import { showMessageSheet, showSelectTextSheet } from './message-sheet';
 import { PlusPanelView } from '../composer/plus-panel-view';
 import { lazyView } from '../../../widgets/kit/lazy-view';
 import { confirmQueueRemove, QueueDockView, TodoPanel } from '../composer/queue-dock-view';
-import { contextRatio } from '../shared/chat-support';
+import { contextRatio } from '../../../conversation/timeline/chat-support';
 import { SessionRotationBanner } from '../../sessions/rotation-banner';
 import { agentResultDiff } from '../../../agents/hub/api-agent-requests';
 import { ApiAgentTransport } from '../../../agents/hub/agent-hub-api';
@@ -112,26 +113,27 @@ async function openShareCard(store: AppStore, s: ChatScreenState, sessionId: str
   const agent = acp ? (sessionId.split(':')[1] ?? '') : 'VYR';
   const title = s._title ?? '';
   const m = await import('../../../share_card/share-card-sheet');
-  await m.showShareCardSheet({ items, selected, title, agent, model, pcId: store.api.connections.active()?.id ?? '' });
+  await m.showShareCardSheet({ items, selected, title, agent, model, pcId: s.pcId });
 }
 
-/** The sheet that continues an agent session on the active computer; its code is fetched on first use. */
-async function openResumeSheet(store: AppStore, session: Session): Promise<void> {
-  const pcId = store.api.connections.activeId || null;
+/** The sheet that continues an agent session on the chat's computer; its code is fetched on first use. */
+async function openResumeSheet(store: AppStore, chatPc: string, session: Session): Promise<void> {
+  const pcId = chatPc || null;
   const agents = store.agents.directory.agentsOf(pcId);
   const { showResumeSheet } = await import('../../agents/hub/agent-session-ui');
+  const hubs = store.agents.agentHubs;
   await showResumeSheet({
     agentLabel: agentLabel(agentOfSession(session), agents),
     agents,
-    computerLabel: store.api.connections.active()?.label ?? '',
-    hub: store.agents.agentHubs.active,
+    computerLabel: (pcId === null ? null : store.api.connections.byId(pcId))?.label ?? '',
+    hub: hubs.of(pcId) ?? hubs.active,
     session,
   });
 }
 
-/** The sheet that hands an agent session over to another agent of the active computer; its code is fetched on first use. */
+/** The sheet that hands an agent session over to another agent of the chat's computer; its code is fetched on first use. */
 async function openHandoffSheet(store: AppStore, s: ChatScreenState, session: Session, openSession: ChatScreenProps['openSession']): Promise<void> {
-  const pcId = store.api.connections.activeId || null;
+  const pcId = s.pcId || null;
   const agents = store.agents.directory.agentsOf(pcId);
   const sid = session.id;
   const { showHandoffSheet } = await import('../../agents/parallel/handoff-sheet');
@@ -163,6 +165,8 @@ function openComputerFile(store: AppStore, sessionId: string, path: string, fold
 
 export interface ChatScreenProps {
   store: AppStore;
+  /** The computer the session belongs to. */
+  pcId: string;
   sessionId: string;
   /** Fills the wide layout's detail pane: no back button. */
   embedded: boolean;
@@ -175,13 +179,15 @@ export interface ChatScreenProps {
   testId?: string;
 }
 
-export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose, openSession, openTemplates = false, testId }: ChatScreenProps) {
+export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, onClose, openSession, openTemplates = false, testId }: ChatScreenProps) {
   const holder = useRef<ChatScreenState | null>(null);
   const route = useRouteOrNull();
   const [state] = useState(() => {
     const exportConversation = sessionOpeners.exportConversation;
     const s = new ChatScreenState({
       store,
+      subsystems: chatSubsystems,
+      pcId,
       sessionId,
       embedded,
       onTitleChanged,
@@ -213,7 +219,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
           ),
         openAgentFileDiff: (file, oldPath, rework, label) =>
           pushTurnResultDiffScreen({ load: () => agentResultDiff(store.api, file, oldPath), rework, revision: label }),
-        openResume: (session) => openResumeSheet(store, session),
+        openResume: (session) => openResumeSheet(store, pcId, session),
         openHandoff: (s, session) => openHandoffSheet(store, s, session, openSession),
         exportConversation: exportConversation
           ? (s) => {
@@ -225,7 +231,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
         closeAboveChat: () => {
           if (route && hasAppNav()) appNav().popUntil((r) => r.id === route.route.id);
         },
-        templates: chatTemplatesUi(store),
+        templates: chatTemplatesUi(store, pcId),
       },
     });
     holder.current = s;
@@ -250,7 +256,7 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
   const mentions = useMemo(() => {
     const sid = state._sessionId;
     const loader =
-      sid !== null && fileMentionsAvailable(store.api)
+      sid !== null && fileMentionsAvailable(state.pcId)
         ? (q: string) => {
             const folder = state._sessionFolder(sid);
             return loadFileMentions(store.api, sid, q, folder === '' ? null : folder, state._pageHub);
@@ -316,8 +322,8 @@ export function ChatScreen({ store, sessionId, embedded, onTitleChanged, onClose
   const trace = state._traceMode;
   const jobs = sid !== null && store.hasRunningJobs(sid);
   const back = onClose ?? (() => undefined);
-  const pcId = store.api.connections.activeId || null;
-  const delegation = { pcId, sessions: [...store.agents.agentSessions, ...store.sessions], agents: store.agents.directory.agentsOf(pcId), stateOf: (id: string) => store.rowStateOf(id) };
+  const chatPc = state.pcId || null;
+  const delegation = { pcId: chatPc, sessions: [...store.agents.agentSessions, ...store.sessions], agents: store.agents.directory.agentsOf(chatPc), stateOf: (id: string) => store.rowStateOf(id) };
   // On its own page the chat is the page's main landmark; embedded, it sits inside the shell's.
   const Body = embedded ? 'div' : 'main';
 

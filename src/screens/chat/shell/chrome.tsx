@@ -9,8 +9,8 @@ import { L10n } from '../../../base/l10n';
 import { oneLineLabel } from '../../../base/one-line-label';
 import type { JsonObject } from '../../../base/json';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
-import { reasoningLine, statusDot, toolLine } from '../shared/chat-support';
-import type { ChatTimeline } from '../timeline/timeline-controller';
+import { reasoningLine, statusDot, toolLine } from '../../../conversation/timeline/chat-support';
+import type { ChatTimeline } from '../../../conversation/timeline/timeline-controller';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 

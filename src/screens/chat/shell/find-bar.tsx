@@ -13,8 +13,8 @@ import { L10n } from '../../../base/l10n';
 import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
-import type { ChatScreenState } from './chat-state';
-import { findMatchRanges, findStatusText } from '../timeline/find';
+import type { ChatScreenState } from '../../../conversation/state/chat-state';
+import { findMatchRanges, findStatusText } from '../../../conversation/timeline/find';
 import { SearchField } from '../../../widgets/kit/search-field';
 
 export function SessionFindBar({ state }: { state: ChatScreenState }) {

@@ -8,7 +8,7 @@ import { L10n } from '../../../base/l10n';
 import { showVyrSheet } from '../../../widgets/kit/navigator';
 import { VyrButton } from '../../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
-import type { MessageActionId, MessageMenuEntry } from './message-actions';
+import type { MessageActionId, MessageMenuEntry } from '../../../conversation/state/message-actions';
 
 export async function showMessageSheet(entries: readonly MessageMenuEntry[]): Promise<MessageActionId | null> {
   const r = await showVyrSheet<MessageActionId>(

@@ -18,7 +18,7 @@ import type { QuestionRequest } from '../../../chat/question-request';
 import { ApprovalPendingCard, PendingButton, PendingCardBar, PendingCardFrame, pendingSessionAllows, usePendingCardColors, usePendingLargeText } from '../../../widgets/turns/pending-card-view';
 import { approvePlan, openPlanReaderPage, PlanPendingCard } from '../../../widgets/turns/plan-card';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
-import type { ChatScreenState } from './chat-state';
+import type { ChatScreenState } from '../../../conversation/state/chat-state';
 import { DelegationApprovalCard, delegationShown } from '../../agents/team/delegation-widgets';
 
 /** The approval card of a tool call, keyed by its rpc id so a new request starts a fresh card. */
@@ -80,11 +80,11 @@ export function ChatPromptCards({ state }: { state: ChatScreenState }) {
       {a ? (
         folded === a.rpcId ? (
           <PendingCardBar who={who} text={L10n.tp('{0} 等你批准', '{0} is waiting for your approval', [who])} onTap={() => state.collapsePrompt(null)} />
-        ) : a.isDelegation && delegationShown(state.store.api.connections.activeId || null) ? (
+        ) : a.isDelegation && delegationShown(state.pcId || null) ? (
           <DelegationApprovalCard
             key={'delegation-' + a.rpcId}
             request={a}
-            agents={state.store.agents.directory.agentsOf(state.store.api.connections.activeId || null)}
+            agents={state.store.agents.directory.agentsOf(state.pcId || null)}
             decide={(outcome, o) => state._decideApproval(outcome, o)}
             cancel={() => state.cancelApproval()}
             collapse={() => state.collapsePrompt(a.rpcId)}

@@ -13,11 +13,10 @@ import { showToast } from '../../../app/toast';
 import { Spinner } from '../../../widgets/kit/vyr-button';
 import { showVyrDialog } from '../../../widgets/kit/navigator';
 import { ChatImageCache } from '../../../chat/chat-images';
-import { imageTileSize, originalImages, savedImageName, showsGifBadge } from './attachments-model';
-import { classifyImageError, imageFailureText, type ImageFailure } from '../../../chat/chat-images';
+import { classifyImageError, imageFailureText, imageTileSize, originalImages, savedImageName, showsGifBadge, type ImageFailure } from '../../../conversation/timeline/attachments-model';
 import { ViewerButton, ViewerButtons } from '../shared/viewer-buttons';
 import { useTimeline } from './timeline-context';
-import type { TimelineApi } from './timeline-base';
+import type { TimelineApi } from '../../../conversation/timeline/timeline-base';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useMountedRef } from '../../../widgets/hooks/use-mounted';
 

@@ -13,7 +13,7 @@ import { MarkdownView } from '../../../widgets/markdown/md-view';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { ImagesGrid } from './attachments';
 import { TurningChevron } from './chat-icons';
-import { CopyHint } from './copy-hint';
+import { CopyHint } from '../../../conversation/timeline/copy-hint';
 import { FoldLine } from './process-runs-view';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useDiagramHook } from '../../../preview/mermaid-block';

@@ -4,8 +4,8 @@ import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
 import { Spinner } from '../../../widgets/kit/vyr-button';
 import { TurningChevron } from './chat-icons';
-import type { FoldState } from './process-runs';
-import { waitingText } from './tool-cards-model';
+import type { FoldState } from '../../../conversation/timeline/process-runs';
+import { waitingText } from '../../../conversation/timeline/tool-cards-model';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 
 export function runSummaryParts(state: FoldState, toolCount: number, approvals: number, messages: number, waiting = false): string[] {

@@ -4,7 +4,7 @@ import type { JsonObject } from '../../../base/json';
 import type { SubagentTurns } from '../../../chat/subagent-turns';
 import { SubagentTurnCard } from '../../../widgets/turns/subagent-turn-card';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
-import type { ChatTimeline } from './timeline-controller';
+import type { ChatTimeline } from '../../../conversation/timeline/timeline-controller';
 
 /** Shows the card under a turn as soon as the model knows subagents of that turn. */
 export function SubagentArea({ c, model, sessionId, turn }: { c: ChatTimeline; model: SubagentTurns; sessionId: string; turn: number }) {

@@ -1,7 +1,7 @@
 /** The open page's timeline controller, for the pieces deep inside its rows. */
 import { createContext, useContext, type ReactNode } from 'react';
-import type { MsgItem } from './msg-item';
-import type { ChatTimeline } from './timeline-controller';
+import type { MsgItem } from '../../../chat/msg-item';
+import type { ChatTimeline } from '../../../conversation/timeline/timeline-controller';
 
 /**
  * What the page around the timeline wraps each row's view in (the chat's find highlight); the

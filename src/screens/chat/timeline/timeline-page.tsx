@@ -3,7 +3,7 @@
  * background-job card, the live timeline and the jump-to-latest button. The chat screen proper
  * (composer, prompt cards, find, actions) builds on the same controller and view.
  *
- *   pushPage((r) => <TimelinePage store={store} sessionId={id} onClose={() => r.close()} />)
+ *   pushPage((r) => <TimelinePage store={store} pcId={pcId} sessionId={id} onClose={() => r.close()} />)
  */
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
@@ -18,19 +18,21 @@ import { showTurnDetailSheet } from '../../../widgets/turns/turn-detail-sheet';
 import { TurnNavigatorRail } from '../../../widgets/turns/turn-navigator-rail';
 import { TurnAnchor } from '../../../chat/turn-navigation';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
-import { safeFileName } from './attachments-model';
-import { CopyHint } from './copy-hint';
-import type { ChatActions, ChatCacheSeam, LayoutHandoffSeam, TimelineStore } from './timeline-base';
-import { ChatTimeline } from './timeline-controller';
+import { safeFileName } from '../../../conversation/timeline/attachments-model';
+import { CopyHint } from '../../../conversation/timeline/copy-hint';
+import type { ChatActions, ChatCacheSeam, LayoutHandoffSeam, TimelineStore } from '../../../conversation/timeline/timeline-base';
+import { ChatTimeline } from '../../../conversation/timeline/timeline-controller';
 import { JobCard } from './tool-cards';
 import { JumpToLatestButton, TimelineView } from './timeline-view';
-import type { MsgItem } from './msg-item';
+import type { MsgItem } from '../../../chat/msg-item';
 import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 
 export interface TimelinePageProps {
   /** Shows the turn rail while the list is away from its bottom (default true). */
   rail?: boolean;
   store: TimelineStore;
+  /** The computer the session belongs to. */
+  pcId: string;
   sessionId: string;
   onClose?: () => void;
   /** What the page does beyond showing (menus, opening files and sessions …). */
@@ -95,11 +97,12 @@ export interface SessionTimelineProps extends Omit<TimelinePageProps, 'title'> {
  * chat page puts under its own header. Makes the controller, starts it, and disposes it when it
  * goes away.
  */
-export function SessionTimeline({ store, sessionId, onClose, actions, prefs, chatCache, handoff, onController, fill = false, rail = true }: SessionTimelineProps) {
+export function SessionTimeline({ store, pcId, sessionId, onClose, actions, prefs, chatCache, handoff, onController, fill = false, rail = true }: SessionTimelineProps) {
   const [c] = useState(
     () =>
       new ChatTimeline({
         store,
+        pcId,
         sessionId,
         actions: { ...defaultActions(store, sessionId, onClose), ...actions },
         chatCache: chatCache ?? null,

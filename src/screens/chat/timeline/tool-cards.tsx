@@ -14,8 +14,8 @@ import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
 import { ImagesGrid } from './attachments';
 import { ReplyText } from './bubbles';
 import { TurningChevron } from './chat-icons';
-import { detailErrorLabel } from '../shared/chat-support';
-import type { MsgItem } from './msg-item';
+import { detailErrorLabel } from '../../../conversation/timeline/chat-support';
+import type { MsgItem } from '../../../chat/msg-item';
 import {
   eventDefaultExpanded,
   eventFlatHeader,
@@ -36,7 +36,7 @@ import {
   toolSchemaOf,
   toolStatusWord,
   type FlatRowModel,
-} from './tool-cards-model';
+} from '../../../conversation/timeline/tool-cards-model';
 import { timelineDebugPreview } from '../../../chat/timeline';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 

@@ -7,7 +7,7 @@ import { TurnAnchor } from '../../../chat/turn-navigation';
 import { turnOutlineNotice } from '../../../chat/turn-outline';
 import { TURN_RAIL_WIDTH, TurnNavigatorRail } from '../../../widgets/turns/turn-navigator-rail';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
-import type { ChatTimeline } from './timeline-controller';
+import type { ChatTimeline } from '../../../conversation/timeline/timeline-controller';
 
 /** How far in from the list's right edge the turn rail sits. */
 export const CHAT_RAIL_INSET = 4;

@@ -1,0 +1,213 @@
+/**
+ * The panel under the composer's "+" button: the phone's newest photos, each ticked into the
+ * pending pictures with one tap, and the tiles for the camera, the photo picker, the command
+ * catalog and pasting a picture from the clipboard.
+ *
+ * A browser has no photo library to read, so there the strip is left out altogether.
+ *
+ * `PlusPanel` is a part of the chat screen's state (`ChatScreenState`, state/chat-state.ts).
+ */
+import { AgentSessionId } from '../../agents/hub/agent-records';
+import type { Api } from '../../api/api';
+import type { Session } from '../../wire/models';
+import type { ImageFile } from '../../files/image-tools';
+import type { RecentPhoto, RecentPhotosAccess } from '../../files/recent-photos';
+import type { AgentHubApi } from '../../agents/hub/agent-hub-api';
+import { loadCommandCatalog } from './command-catalog';
+import type { PictureTools } from './subsystem-tools';
+
+export type PlusTileId = 'camera' | 'gallery' | 'file' | 'download' | 'commands' | 'templates' | 'paste';
+
+/** What the panel needs of the chat it belongs to. */
+export interface PlusPanelHost {
+  readonly store: { readonly api: Pick<Api, 'getJson'>; readonly agents: { readonly agentSessions: readonly Session[] } };
+  readonly _sid: string | null;
+  readonly mounted: boolean;
+  readonly _sending: boolean;
+  readonly _picking: boolean;
+  readonly _clipboardHasImage: boolean;
+  readonly _pendingImages: readonly ImageFile[];
+  readonly _pageHub: AgentHubApi;
+  /** The phone's picture tools and photo library. */
+  readonly pictures: Pick<PictureTools, 'pickedImageFile' | 'recentPhotos'>;
+  rebuild(): void;
+  /** The composer's text field loses the focus (the keyboard goes away). */
+  blurInput: (() => void) | null;
+  _refreshClipboardHasImage(): Promise<void>;
+  _pickImages(camera: boolean): Promise<void>;
+  _pasteImage(): Promise<void>;
+  _showCommandMenu(): Promise<void>;
+  /** The template picker. */
+  _openTemplates(): Promise<void>;
+  _uploadFile(): Promise<void>;
+  _downloadFile(): Promise<void>;
+  _addPendingImages(files: readonly ImageFile[]): void;
+  _removePendingImage(file: ImageFile): void;
+}
+
+export class PlusPanel {
+  private _open = false;
+  private _photosAccess: RecentPhotosAccess | null = null;
+  private _recentPhotos: RecentPhoto[] | null = null;
+  private readonly _recentPhotoFiles = new Map<string, ImageFile>();
+  private readonly _thumbs = new Map<string, Promise<Uint8Array | null>>();
+  private _agentHasCommands: boolean | null = null;
+
+  constructor(private readonly host: PlusPanelHost) {}
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  /** The phone has a photo library the strip can show. */
+  get photosSupported(): boolean {
+    return this.host.pictures.recentPhotos().supported;
+  }
+
+  get photosAccess(): RecentPhotosAccess | null {
+    return this._photosAccess;
+  }
+
+  get recentPhotos(): readonly RecentPhoto[] | null {
+    return this._recentPhotos;
+  }
+
+  /** The tiles offered now, in order. */
+  get tiles(): PlusTileId[] {
+    const sid = this.host._sid;
+    const hub = sid !== null && AgentSessionId.parse(sid) !== null;
+    const out: PlusTileId[] = ['camera', 'gallery', 'file', 'download'];
+    if (!hub || this._agentHasCommands === true) out.push('commands');
+    out.push('templates');
+    if (this.host._clipboardHasImage) out.push('paste');
+    return out;
+  }
+
+  open(): void {
+    if (this._open) return;
+    this.host.blurInput?.();
+    this._open = true;
+    this.host.rebuild();
+    void this.host._refreshClipboardHasImage();
+    void this.refreshAgentCatalog();
+    void this.loadRecentPhotos();
+  }
+
+  close(): void {
+    if (!this._open || !this.host.mounted) return;
+    this._open = false;
+    this.host.rebuild();
+  }
+
+  toggle(): void {
+    if (this._open) this.close();
+    else this.open();
+  }
+
+  async runTile(id: string): Promise<void> {
+    switch (id) {
+      case 'camera':
+        return this.host._pickImages(true);
+      case 'gallery':
+        return this.host._pickImages(false);
+      case 'paste':
+        return this.host._pasteImage();
+      case 'file':
+        this.close();
+        return this.host._uploadFile();
+      case 'download':
+        this.close();
+        return this.host._downloadFile();
+      case 'commands':
+        this.close();
+        return this.host._showCommandMenu();
+      case 'templates':
+        this.close();
+        return this.host._openTemplates();
+      default:
+        return;
+    }
+  }
+
+  // ── Recent photos ───────────────────────────────────────────────────────────────────────────
+
+  async loadRecentPhotos(): Promise<void> {
+    const source = this.host.pictures.recentPhotos();
+    if (!source.supported) return;
+    const access = this._photosAccess ?? (await source.requestAccess().catch((): RecentPhotosAccess => 'none'));
+    if (!this.host.mounted) return;
+    if (access === 'none') {
+      this._photosAccess = 'none';
+      this._recentPhotos = [];
+      this.host.rebuild();
+      return;
+    }
+    const photos = await source.newest().catch(() => [] as RecentPhoto[]);
+    if (!this.host.mounted) return;
+    this._photosAccess = access;
+    this._recentPhotos = photos;
+    for (const [id, f] of [...this._recentPhotoFiles]) if (!this.host._pendingImages.includes(f)) this._recentPhotoFiles.delete(id);
+    this.host.rebuild();
+  }
+
+  openPhotoSettings(): void {
+    void this.host.pictures.recentPhotos()
+      .openSettings()
+      .catch(() => undefined);
+  }
+
+  /** The thumbnail of a photo, loaded once per photo for the life of the chat. */
+  thumbOf(photo: RecentPhoto): Promise<Uint8Array | null> {
+    let t = this._thumbs.get(photo.id);
+    if (!t) {
+      t = photo.thumbnail().catch(() => null);
+      this._thumbs.set(photo.id, t);
+    }
+    return t;
+  }
+
+  /** The photo's number among the pending pictures (from 1), or 0 when it is not ticked. */
+  selectedNumber(photo: RecentPhoto): number {
+    const f = this._recentPhotoFiles.get(photo.id);
+    return f ? this.host._pendingImages.indexOf(f) + 1 : 0;
+  }
+
+  async toggleRecentPhoto(photo: RecentPhoto): Promise<void> {
+    const host = this.host;
+    const f = this._recentPhotoFiles.get(photo.id);
+    if (f && host._pendingImages.includes(f)) {
+      this._recentPhotoFiles.delete(photo.id);
+      host._removePendingImage(f);
+      host.rebuild();
+      return;
+    }
+    if (host._sending) return;
+    const picked = await photo.file().catch(() => null);
+    if (!picked || !host.mounted) return;
+    const file = this.host.pictures.pickedImageFile(picked);
+    host._addPendingImages([file]);
+    if (host._pendingImages.includes(file)) {
+      this._recentPhotoFiles.set(photo.id, file);
+      host.rebuild();
+    }
+  }
+
+  // ── The agent's catalog ─────────────────────────────────────────────────────────────────────
+
+  async refreshAgentCatalog(): Promise<void> {
+    const host = this.host;
+    const sid = host._sid;
+    if (sid === null || AgentSessionId.parse(sid) === null) return;
+    const folder = host.store.agents.agentSessions.find((s) => s.id === sid)?.cwd ?? null;
+    let has: boolean;
+    try {
+      has = !(await loadCommandCatalog(host.store.api, sid, host._pageHub, folder || null)).isEmpty;
+    } catch {
+      has = false;
+    }
+    if (host.mounted && has !== this._agentHasCommands) {
+      this._agentHasCommands = has;
+      host.rebuild();
+    }
+  }
+}

@@ -1,0 +1,194 @@
+/**
+ * What the user does with one message: the sheet a long press (or a reply's "More" button) opens,
+ * and its entries: copy, select text, quote, answer feedback on a reply, and fork the conversation
+ * at a reply into a new chat.
+ *
+ * Forking and regenerating (reply-tools.ts) share one busy flag, kept by the chat: while either
+ * runs, a second tap is ignored, so a double tap forks once and runs the agent once.
+ *
+ * `MessageActions` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts).
+ */
+import { AgentSessionId } from '../../agents/hub/agent-records';
+import type { Api } from '../../api/api';
+import { errorText } from '../../base/fmt';
+import { L10n } from '../../base/l10n';
+import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
+import { clipboard } from '../../platform/media/clipboard';
+import type { AppStore } from '../../store/app-store';
+import { MsgKind, type MsgItem } from '../../chat/msg-item';
+import type { ChatTimeline } from '../timeline/timeline-controller';
+
+export type MessageActionId = 'copy' | 'select' | 'quote' | 'template' | 'positive' | 'negative' | 'fork';
+
+export interface MessageMenuEntry {
+  readonly id: MessageActionId;
+  readonly label: string;
+  readonly icon: 'copy' | 'textFields' | 'quote' | 'bookmarkAdd' | 'thumbUp' | 'thumbDown' | 'split';
+  /** Drawn in the brand colour (the thumb of the rating the reply has now). */
+  readonly active: boolean;
+}
+
+/** What the message actions need of the chat they belong to. */
+export interface MessageActionsHost {
+  readonly store: Pick<AppStore, 'refreshSessions' | 'setSession'> & { readonly api: Pick<Api, 'putFeedback' | 'forkSession'> };
+  readonly timeline: Pick<ChatTimeline, '_items' | '_olderItems'>;
+  readonly _sessionId: string | null;
+  readonly _sid: string | null;
+  readonly mounted: boolean;
+  readonly toast: (text: string, icon?: 'check') => void;
+  /** A fork or a regeneration is running (taps on either are ignored meanwhile). */
+  _forkBusy: boolean;
+  _rowsChanged(): void;
+  _quoteIntoComposer(text: string): void;
+  /** Opens another session's chat; `onReturn` runs when the user comes back to this one. */
+  _openSession(sessionId: string, onReturn: () => unknown): Promise<void>;
+  /** The message sheet: the chosen entry, or null when dismissed. */
+  _openMessageSheet(row: MsgItem, entries: readonly MessageMenuEntry[]): Promise<MessageActionId | null>;
+  /** The select-text sheet; the text the user quoted from it, or null. */
+  _openSelectSheet(text: string): Promise<string | null>;
+  /** The template editor on a message's text. */
+  _saveAsTemplate(text: string): Promise<void>;
+}
+
+export class MessageActions {
+  /** Message ids whose feedback request is on its way. */
+  private readonly _ratedIds = new Set<string>();
+
+  constructor(private readonly host: MessageActionsHost) {}
+
+  /** Whether the chat shows an agent-hub session (which cannot be forked). */
+  private get _agentChat(): boolean {
+    const sid = this.host._sessionId;
+    return sid !== null && (sid.startsWith('acp:') || AgentSessionId.parse(sid) !== null);
+  }
+
+  /** The entries of a row's sheet, in order. */
+  entriesFor(row: MsgItem): MessageMenuEntry[] {
+    const out: MessageMenuEntry[] = [
+      { id: 'copy', label: L10n.t('复制', 'Copy'), icon: 'copy', active: false },
+      { id: 'select', label: L10n.t('选择文字', 'Select text'), icon: 'textFields', active: false },
+      { id: 'quote', label: L10n.t('引用', 'Quote'), icon: 'quote', active: false },
+    ];
+    if (row.kind === MsgKind.user) out.push({ id: 'template', label: L10n.t('存为模板', 'Save as template'), icon: 'bookmarkAdd', active: false });
+    if (row.kind === MsgKind.assistant) {
+      out.push({ id: 'positive', label: L10n.t('好的回答', 'Good answer'), icon: 'thumbUp', active: row.rating === 'positive' });
+      out.push({ id: 'negative', label: L10n.t('有问题的回答', 'Bad answer'), icon: 'thumbDown', active: row.rating === 'negative' });
+      if (!this._agentChat) out.push({ id: 'fork', label: L10n.t('在新对话中分支', 'Fork in a new chat'), icon: 'split', active: false });
+    }
+    return out;
+  }
+
+  async showMenu(row: MsgItem): Promise<void> {
+    const host = this.host;
+    const id = await host._openMessageSheet(row, this.entriesFor(row));
+    if (id === null || !host.mounted) return;
+    const text = plainRowText(row);
+    if (id === 'quote') {
+      host._quoteIntoComposer(text);
+      return;
+    }
+    if (id === 'template') {
+      // The message as it was written, without the reading of persona answers.
+      await host._saveAsTemplate(row.text);
+      return;
+    }
+    if (id === 'select') {
+      const picked = await host._openSelectSheet(text);
+      if (picked !== null && host.mounted) host._quoteIntoComposer(picked);
+      return;
+    }
+    await this.run(row, id);
+  }
+
+  async run(row: MsgItem, id: MessageActionId): Promise<void> {
+    const host = this.host;
+    const sid = host._sid;
+    if (sid === null) return;
+    switch (id) {
+      case 'copy':
+        try {
+          await clipboard().writeText(plainRowText(row));
+          if (host.mounted) host.toast(L10n.t('已复制', 'Copied'));
+        } catch (e) {
+          if (host.mounted) host.toast(L10n.t('复制失败：', 'Copy failed: ') + errorText(e));
+        }
+        return;
+      case 'positive':
+      case 'negative':
+        return this._feedback(sid, row, id);
+      case 'fork':
+        return this._fork(sid, row);
+      default:
+        return;
+    }
+  }
+
+  private async _feedback(sid: string, row: MsgItem, chosen: 'positive' | 'negative'): Promise<void> {
+    const host = this.host;
+    const mid = row.messageId;
+    if (mid === null) {
+      host.toast(L10n.t('该消息暂不支持反馈（旧消息无 messageId）', 'Feedback is not available for this message (older messages lack a message ID)'));
+      return;
+    }
+    if (this._ratedIds.has(mid)) return;
+    this._ratedIds.add(mid);
+    const rating = row.rating === chosen ? 'none' : chosen;
+    try {
+      await host.store.api.putFeedback(sid, mid, rating);
+      if (!host.mounted) return;
+      const next = rating === 'none' ? null : rating;
+      for (const list of [host.timeline._items, host.timeline._olderItems]) {
+        const i = list.findIndex((r) => r.kind === MsgKind.assistant && r.messageId === mid);
+        if (i >= 0) list[i] = list[i].withRating(next);
+      }
+      host._rowsChanged();
+      if (rating === 'positive') host.toast(L10n.t('已标记：好的回答', 'Marked: good answer'), 'check');
+      else if (rating === 'negative') host.toast(L10n.t('已标记：有问题的回答', 'Marked: bad answer'), 'check');
+      else host.toast(L10n.t('已取消反馈', 'Feedback removed'));
+    } catch (e) {
+      if (host.mounted) host.toast(L10n.t('反馈失败：', 'Feedback failed: ') + errorText(e));
+    } finally {
+      this._ratedIds.delete(mid);
+    }
+  }
+
+  private async _fork(sid: string, row: MsgItem): Promise<void> {
+    const host = this.host;
+    if (row.seq === null) {
+      host.toast(L10n.t('该消息暂不支持分支', 'Forking is not available for this message'));
+      return;
+    }
+    if (host._forkBusy) return;
+    host._forkBusy = true;
+    try {
+      const newId = await host.store.api.forkSession(sid, row.seq);
+      if (!host.mounted) return;
+      host.toast(L10n.t('已分支，正在打开新对话…', 'Forked — opening the new chat…'));
+      await openForked(host, newId);
+    } catch (e) {
+      if (host.mounted) host.toast(L10n.t('分支失败：', 'Fork failed: ') + errorText(e));
+    } finally {
+      host._forkBusy = false;
+    }
+  }
+}
+
+/**
+ * Opens a session forked from this chat's; when the user comes back, this chat's session is made
+ * current again.
+ */
+export async function openForked(
+  host: { readonly store: Pick<AppStore, 'refreshSessions' | 'setSession'> } & Pick<MessageActionsHost, '_sessionId' | 'mounted' | '_openSession'>,
+  newId: string,
+): Promise<void> {
+  const remembered = host._sessionId;
+  void host.store.refreshSessions();
+  await host._openSession(newId, async () => {
+    if (host.mounted && remembered !== null && remembered !== newId) await host.store.setSession(remembered);
+  });
+}
+
+/** A row's text as it leaves the screen: a reply's persona envelopes become their plain text. */
+export function plainRowText(row: MsgItem): string {
+  return row.kind === MsgKind.assistant ? replacePersonaEnvelopes(row.text) : row.text;
+}

@@ -1,0 +1,213 @@
+/**
+ * The answers to the session's pending prompts from the chat (approve or refuse a tool call,
+ * answer questions, cancel, continue a plan), the fold of a prompt card into a bar, and what the
+ * session-wide allows of an approval need.
+ *
+ * Every answer goes through the store, which gives null on success or the text to show; the chat
+ * plays the error cue and shows the text. A prompt the store dropped on the way (refused, settled
+ * elsewhere) leaves the chat's card too, so it cannot be answered a second time. One answer per
+ * prompt is on its way at a time: a second tap (two in one task, or Allow then Deny) joins the
+ * first, and a cancel waits its turn as no answer at all.
+ *
+ * `PromptAnswers` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts). The
+ * pending prompts themselves are the timeline's (its event handler keeps them); the part reads and
+ * writes them through its host (`PromptAnswersHost`), which the chat state is.
+ */
+import { sessionAllowChoices, type LadderPreset, type SessionAllowChoice } from '../../chat/approval-risk';
+import type { ApprovalRequest } from '../../chat/approval-request';
+import type { QuestionRequest } from '../../chat/question-request';
+import { Haptics } from '../../app/haptics';
+import { InFlight } from '../../base/in-flight';
+import type { JsonValue } from '../../base/json';
+import type { AppStore } from '../../store/app-store';
+import { waitingWho } from '../timeline/chat-support';
+
+/** What the prompt answers need of the chat they belong to. */
+export interface PromptAnswersHost {
+  readonly store: Pick<
+    AppStore,
+    | 'approvalsForSession'
+    | 'approvalForSession'
+    | 'questionsForSession'
+    | 'questionForSession'
+    | 'answerApproval'
+    | 'answerQuestion'
+    | 'cancelRespond'
+    | 'catalog'
+    | 'currentSessionId'
+    | 'sessionConfig'
+    | 'applySessionConfig'
+  >;
+  /** The chat's own session (none: the store's current one). */
+  readonly _sessionId: string | null;
+  readonly mounted: boolean;
+  /** The pending approval and question shown (setting one redraws the timeline). */
+  _approval: ApprovalRequest | null;
+  _question: QuestionRequest | null;
+  readonly toast: (text: string) => void;
+  rebuild(): void;
+  _log(line: string): void;
+}
+
+export class PromptAnswers {
+  private _planRead: string | null = null;
+  private _collapsedPrompt: string | null = null;
+  /** The answers on their way, by rpc id. */
+  private readonly _answering = new InFlight<void>();
+
+  constructor(private readonly host: PromptAnswersHost) {}
+
+  /** Whether an answer to the prompt is on its way. */
+  answering(rpcId: string): boolean {
+    return this._answering.has(rpcId);
+  }
+
+  /** The plan approval whose reader was opened (its card then offers to continue at once). */
+  get planRead(): string | null {
+    return this._planRead;
+  }
+
+  /** The prompt folded into a bar, if any. */
+  get collapsedPrompt(): string | null {
+    return this._collapsedPrompt;
+  }
+
+  /** Who is waiting: the approval's agent, else the session's agent, else "VYR". */
+  get waitingWho(): string {
+    return waitingWho(this.host._approval?.agent ?? null, this.host._sessionId);
+  }
+
+  /** Whether the store still holds the approval (it drops one it was told is settled). */
+  private _approvalHeld(a: ApprovalRequest): boolean {
+    return this.host.store.approvalsForSession(a.sessionId).some((x) => x.rpcId === a.rpcId);
+  }
+
+  private _questionHeld(q: QuestionRequest): boolean {
+    return this.host.store.questionsForSession(q.sessionId).some((x) => x.rpcId === q.rpcId);
+  }
+
+  /** A prompt the store no longer holds (answered or dropped elsewhere) leaves the chat too. */
+  followStore(): void {
+    const host = this.host;
+    const sid = host._sessionId;
+    const a = host._approval;
+    if (a && !this._approvalHeld(a)) host._approval = sid === null ? null : this._otherApproval(a);
+    const q = host._question;
+    if (q && !this._questionHeld(q)) host._question = sid === null ? null : this._otherQuestion(q);
+  }
+
+  private _otherApproval(gone: ApprovalRequest): ApprovalRequest | null {
+    const sid = this.host._sessionId;
+    const next = this.host.store.approvalForSession(sid);
+    return next && next.rpcId !== gone.rpcId && next.sessionId === sid ? next : null;
+  }
+
+  private _otherQuestion(gone: QuestionRequest): QuestionRequest | null {
+    const sid = this.host._sessionId;
+    const next = this.host.store.questionForSession(sid);
+    return next && next.rpcId !== gone.rpcId && next.sessionId === sid ? next : null;
+  }
+
+  /** Answers the chat's pending approval; while an answer to it is on its way, joins that one. */
+  decideApproval(outcome: string, o: { optionId?: string | null; text?: string | null } = {}): Promise<void> {
+    const a = this.host._approval;
+    if (!a) return Promise.resolve();
+    return this._answering.run(a.rpcId, () => this._decide(a, outcome, o));
+  }
+
+  private async _decide(a: ApprovalRequest, outcome: string, o: { optionId?: string | null; text?: string | null }): Promise<void> {
+    const host = this.host;
+    host._log('Chat: approval ' + a.toolName + ' → ' + outcome);
+    const text = await host.store.answerApproval(a.rpcId, a.sessionId, a.approvalId, outcome, { optionId: o.optionId ?? null, text: o.text ?? null });
+    if (!host.mounted) return;
+    if (text === null) {
+      if (host._approval === a) host._approval = null;
+    } else {
+      Haptics.play('error');
+      host.toast(text);
+      // Refused or settled elsewhere: the store let it go, so the card goes as well.
+      if (host._approval === a && !this._approvalHeld(a)) host._approval = null;
+    }
+    host.rebuild();
+  }
+
+  /** Answers the chat's pending question with the list its card built (one answer on its way at a time). */
+  submitQuestion(answers: JsonValue[]): Promise<void> {
+    const q = this.host._question;
+    if (!q) return Promise.resolve();
+    return this._answering.run(q.rpcId, () => this._submit(q, answers));
+  }
+
+  private async _submit(q: QuestionRequest, answers: JsonValue[]): Promise<void> {
+    const host = this.host;
+    host._log('Chat: answered question ' + q.rpcId + ' (' + answers.length + ' answers)');
+    const text = await host.store.answerQuestion(q.rpcId, q.sessionId, answers);
+    if (!host.mounted) return;
+    if (text === null) {
+      if (host._question === q) host._question = null;
+    } else {
+      Haptics.play('error');
+      host.toast(text);
+      if (host._question === q && !this._questionHeld(q)) host._question = null;
+    }
+    host.rebuild();
+  }
+
+  /** Cancels a pending prompt on the computer (the card is already gone). */
+  private async _cancelPending(rpcId: string): Promise<void> {
+    const text = await this.host.store.cancelRespond(rpcId, this.host._sessionId);
+    if (this.host.mounted && text !== null) {
+      Haptics.play('error');
+      this.host.toast(text);
+    }
+  }
+
+  /** The cancel button of the question card: off the screen at once, then told to the computer. */
+  cancelQuestion(): void {
+    const q = this.host._question;
+    if (!q || this._answering.has(q.rpcId)) return;
+    this.host._question = null;
+    this.host.rebuild();
+    void this._cancelPending(q.rpcId);
+  }
+
+  cancelApproval(): void {
+    const a = this.host._approval;
+    if (!a || this._answering.has(a.rpcId)) return;
+    this.host._approval = null;
+    this.host.rebuild();
+    void this._cancelPending(a.rpcId);
+  }
+
+  /** Folds one prompt into a bar (the other unfolds); null unfolds. */
+  collapsePrompt(rpcId: string | null): void {
+    this._collapsedPrompt = rpcId;
+    this.host.rebuild();
+  }
+
+  markPlanRead(rpcId: string): void {
+    this._planRead = rpcId;
+    this.host.rebuild();
+  }
+
+  /** The session-wide allows the approval card may offer (empty when none apply). */
+  sessionAllowChoicesOf(a: ApprovalRequest): SessionAllowChoice[] {
+    const store = this.host.store;
+    const catalog = store.catalog;
+    return sessionAllowChoices({
+      externalAgent: a.agent != null,
+      hasOptions: a.options.length > 0,
+      isDelegation: a.delegate != null,
+      risk: a.risk,
+      requestSessionId: a.sessionId,
+      openSessionId: store.currentSessionId,
+      currentPreset: store.sessionConfig.permissionPreset,
+      catalog: catalog ? catalog.permissionPresets.map((p) => ({ id: p.id, name: p.name })) : [],
+    });
+  }
+
+  /** Switches the session's permission preset (full access with its confirmation flag). */
+  async applyPreset(preset: LadderPreset, confirmDanger: boolean): Promise<void> {
+    await this.host.store.applySessionConfig(confirmDanger ? { permissionPreset: preset, confirmDanger: true } : { permissionPreset: preset });
+  }
+}

@@ -1,0 +1,116 @@
+/**
+ * What the user does with a conversation's text and turns without the message menu: quoting
+ * text into the composer (quotes pile up, each after the earlier ones) and removing the quote, and
+ * regenerating a reply in a new chat: the session is forked just before the turn and the same
+ * prompt is sent again there.
+ *
+ * A regeneration shares the fork's busy flag (message-actions.ts): a double tap forks once and runs
+ * the agent once. Its send carries a request id, so a retried request is not taken twice.
+ *
+ * `ReplyTools` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts).
+ */
+import { AgentSessionId } from '../../agents/hub/agent-records';
+import type { Api } from '../../api/api';
+import { errorText } from '../../base/fmt';
+import { L10n } from '../../base/l10n';
+import { isObject } from '../../base/json';
+import { planRegenerate, RegenKind, type RegenEntry, type RegenPlan } from '../../chat/regenerate-plan';
+import { genRequestId } from '../../wire/api-request-id';
+import type { AppStore } from '../../store/app-store';
+import { openForked } from './message-actions';
+import { MsgKind, type MsgItem } from '../../chat/msg-item';
+import type { ChatTimeline } from '../timeline/timeline-controller';
+
+/** What the reply tools need of the chat they belong to. */
+export interface ReplyToolsHost {
+  readonly store: Pick<AppStore, 'refreshSessions' | 'setSession'> & { readonly api: Pick<Api, 'forkSession' | 'send'> };
+  readonly timeline: Pick<ChatTimeline, '_items' | '_olderItems' | '_replyStreaming' | '_liveDraft' | '_turnOfSeq'>;
+  readonly _sessionId: string | null;
+  readonly _sid: string | null;
+  readonly mounted: boolean;
+  readonly toast: (text: string) => void;
+  _forkBusy: boolean;
+  /** The quote block above the composer's text. */
+  _quote: string;
+  /** Saves the draft (quote included) and redraws. */
+  _onDraftChanged(): void;
+  /** The composer's text field takes the focus. */
+  focusInput: (() => void) | null;
+  _openSession(sessionId: string, onReturn: () => unknown): Promise<void>;
+}
+
+export class ReplyTools {
+  constructor(private readonly host: ReplyToolsHost) {}
+
+  /** Adds the text to the quote: after a blank line when there is one already. */
+  quoteIntoComposer(text: string): void {
+    const t = text.trim();
+    if (t === '') return;
+    const host = this.host;
+    host._quote = host._quote === '' ? t : host._quote + '\n\n' + t;
+    host._onDraftChanged();
+    host.focusInput?.();
+  }
+
+  removeQuote(): void {
+    this.host._quote = '';
+    this.host._onDraftChanged();
+  }
+
+  /** No session, or an agent-hub session: regeneration is not offered. */
+  get isAgentChat(): boolean {
+    const sid = this.host._sid;
+    return sid === null || sid.startsWith('acp:') || AgentSessionId.parse(sid) !== null;
+  }
+
+  /** The regeneration a reply offers, or null. */
+  regenerationOf(row: MsgItem): RegenPlan | null {
+    const tl = this.host.timeline;
+    if (row.seq === null || tl._replyStreaming || tl._liveDraft !== '' || this.isAgentChat) return null;
+    const bySeq = new Map<number, RegenEntry>();
+    for (const list of [tl._items, tl._olderItems]) {
+      for (const r of list) {
+        if (r.seq === null) continue;
+        bySeq.set(r.seq, entryOf(r, (seq) => tl._turnOfSeq(seq)));
+      }
+    }
+    return planRegenerate([...bySeq.values()], row.seq);
+  }
+
+  async regenerate(plan: RegenPlan): Promise<void> {
+    const host = this.host;
+    const sid = host._sid;
+    if (sid === null || host._forkBusy) return;
+    host._forkBusy = true;
+    try {
+      host.toast(L10n.t('正在新对话中重新生成…', 'Regenerating in a new chat…'));
+      const newId = await host.store.api.forkSession(sid, plan.forkSeq);
+      await host.store.api.send(newId, plan.text, { requestId: genRequestId() });
+      if (!host.mounted) return;
+      await openForked(host, newId);
+    } catch (e) {
+      if (host.mounted) host.toast(L10n.t('重新生成失败：', 'Regenerate failed: ') + errorText(e));
+    } finally {
+      host._forkBusy = false;
+    }
+  }
+}
+
+/** The row as the regeneration planner reads it; a turn divider's turn comes from the turn index. */
+function entryOf(r: MsgItem, turnOf: (seq: number) => number | null): RegenEntry {
+  const seq = r.seq as number;
+  switch (r.kind) {
+    case MsgKind.user:
+      return { seq, kind: RegenKind.user, text: r.text, hasAttachments: r.images.length > 0 || r.files.length > 0, injected: r.injected };
+    case MsgKind.assistant:
+      return { seq, kind: RegenKind.reply };
+    case MsgKind.divider: {
+      const turn = isObject(r.rawData) && typeof r.rawData.turn === 'number' ? r.rawData.turn : turnOf(seq);
+      if (r.type === 'turn/start') return { seq, kind: RegenKind.start, turn };
+      if (r.type === 'turn/end') return { seq, kind: RegenKind.end, turn };
+      return { seq, kind: RegenKind.other };
+    }
+    default:
+      return { seq, kind: RegenKind.other };
+  }
+}

@@ -1,0 +1,685 @@
+/**
+ * History, catch-up and older pages. An open page shows the cached copy first, then the newest
+ * history page from the computer, then catches up on everything after it; a compaction or a turn
+ * that ends without a reply reloads it; scrolling to the top (or a turn jump) prepends older pages.
+ *
+ * Catch-up applies every event once, by the set of applied seqs: live events that arrive while a
+ * page is being fetched never hide the gap's events, and the gap's rows land at their seq's place.
+ * Catch-up starts from the newest seq up to which the page knows every event (not the newest seq
+ * seen live), so a gap after a reconnect is fetched even when the stream resumed before the signal.
+ * It goes on until the computer has no more: every `CATCHUP_MAX_PAGES` pages it lets the browser
+ * draw and take input (a task of its own) and then fetches the next pages, so a long gap (a
+ * computer that was away while a turn streamed) fills up to what the live stream shows, not only
+ * its first pages. A catch-up that started later takes over from where this one got to.
+ *
+ * A computer may misbehave: hand back the same page forever with "hasMore", or the cursor it was
+ * given. Paging goes on only while pages bring events the page does not hold: a catch-up stops at
+ * a page that does not move its cursor, and older pages pause after one with nothing new (the
+ * user's next scroll gesture or a reconnect tries again), so a repeating computer costs one
+ * request, not one a frame. Whatever a page brings that the page does not hold shows, once: an
+ * event of a gap below the cursor at its place, an event off the seq line (the intake's) where it
+ * arrived.
+ *
+ * A page of many thousand events (a computer that ignores the limit asked) is built a slice at a
+ * time, newest first, with the browser drawing and taking input between slices: the newest rows
+ * show at once, the older ones join above them. Older pages wait until it is built.
+ *
+ * The loader fetches and decides; the events of every page go into the rows through the intake,
+ * which owns the fold of events into rows.
+ */
+import type { ChatEvent } from '../../wire/chat-event';
+import { errorText } from '../../base/fmt';
+import { L10n } from '../../base/l10n';
+import { type HistoryPage } from '../../wire/models';
+import { screenSeqs } from '../../chat/timeline';
+import type { TurnPageLoad } from '../../chat/turn-navigation';
+import { preparePage, preparingPage, type NewestPage } from '../../chat/timeline-fold';
+import type { PageBuild } from './events';
+import { MsgItem, MsgKind } from '../../chat/msg-item';
+import type { TimelineContext, TimelineRows } from './timeline-base';
+import { FIRST_PAGE, takeEarlyFirstPage } from './early-page';
+
+export const PrependOutcome = { loaded: 'loaded', exhausted: 'exhausted', skipped: 'skipped', failed: 'failed' } as const;
+export type PrependOutcome = (typeof PrependOutcome)[keyof typeof PrependOutcome];
+
+export const HISTORY_PAGE = FIRST_PAGE;
+export const CATCHUP_PAGE = 100;
+export const CATCHUP_MAX_PAGES = 20;
+export const TURN_RESYNC_MS = 10_000;
+/** Paused older pages are asked for again on a scroll gesture at most this often. */
+export const OLDER_RETRY_MS = 2_000;
+/** Pages of more events than this are built a slice at a time. */
+export const SLICED_PAGE = 2_000;
+/** How long one slice of a page builds before the browser has its turn. */
+export const SLICE_MS = 8;
+/** While a page is built in slices, the list is drawn again at most this often. */
+const SLICE_DRAW_MS = 100;
+
+/**
+ * Where the older pages stand: `open`, one may be asked for; `loading`, one is on its way (fetched
+ * or being built); `paused`, the last one brought nothing the page does not hold, so older pages
+ * wait for the user's next scroll gesture or a reconnect; `start`, the session's first event is
+ * loaded.
+ */
+export const OlderPhase = { open: 'open', loading: 'loading', paused: 'paused', start: 'start' } as const;
+export type OlderPhase = (typeof OlderPhase)[keyof typeof OlderPhase];
+
+/**
+ * What moves the older pages on: a page asked for, its end (`settle`: loaded, failed or dropped;
+ * `exhaust`: it was empty; `stall`: it brought nothing new), a scroll gesture or a reconnect
+ * (`resume`), the rows replaced by a newest page (`replace`).
+ */
+type OlderStep = 'ask' | 'settle' | 'exhaust' | 'stall' | 'resume' | 'replace';
+
+/**
+ * Each phase's steps and where they lead; a step its phase does not list leaves it as it is (a
+ * page on its way when the rows are replaced still ends, as dropped).
+ */
+const OLDER_STEPS: { readonly [P in OlderPhase]: Partial<Record<OlderStep, OlderPhase>> } = {
+  open: { ask: 'loading' },
+  loading: { settle: 'open', exhaust: 'start', stall: 'paused' },
+  paused: { resume: 'open', replace: 'open' },
+  start: { replace: 'open' },
+};
+
+/** A scroll notification of the live list, as far as loading older pages is concerned. */
+export interface ListScrollNote {
+  /** 0 for the list itself, more for a scrollable nested inside a row. */
+  readonly depth: number;
+  readonly vertical: boolean;
+  /** Both scroll extents are known. */
+  readonly extentsKnown: boolean;
+  readonly kind: 'start' | 'update' | 'overscroll' | 'end' | 'other';
+  /** Update: the scroll delta (negative towards older rows). */
+  readonly delta?: number;
+  /** Overscroll: how far past an edge (negative past the top). */
+  readonly overscroll?: number;
+  readonly pixels: number;
+  readonly minExtent: number;
+  /** The scroll is driven by the user's finger. */
+  readonly drag?: boolean;
+}
+
+/**
+ * Whether a scroll notification starts something the user did (a finger on the list, a wheel
+ * pulled past the top): older pages paused by a misbehaving computer may be asked for again.
+ */
+export function isUserScrollGesture(n: ListScrollNote): boolean {
+  if (n.depth !== 0) return false;
+  return (n.kind === 'start' && n.drag === true) || (n.kind === 'overscroll' && n.drag !== true && (n.overscroll ?? 0) < 0);
+}
+
+/** Whether a scroll of the live list asks for the next older page. */
+export function shouldLoadOlderFromScroll(n: ListScrollNote): boolean {
+  if (n.depth !== 0 || !n.vertical || !n.extentsKnown) return false;
+  const distance = n.pixels - n.minExtent;
+  if (n.kind === 'update') return (n.delta ?? 0) < 0 && distance < 80;
+  if (n.kind === 'overscroll') return (n.overscroll ?? 0) < 0 && distance <= 80;
+  return false;
+}
+
+/** The lowest seq of the events not above `ceiling`, or null. */
+function oldestSeqOf(events: readonly ChatEvent[], ceiling: number): number | null {
+  let min: number | null = null;
+  for (const e of events) if (e.seq !== null && e.seq <= ceiling && (min === null || e.seq < min)) min = e.seq;
+  return min;
+}
+
+interface PendingLocal {
+  row: MsgItem;
+  /** The seq of the nearest older row that has one, when the row was kept. */
+  anchor: number | null;
+}
+
+/** What the loader asks of the rest of the page: the intake's page steps and marks, the rest of the reload. */
+export interface HistoryHost {
+  /** The highest seq applied (of those placed by their seq). */
+  lastSeq(): number;
+  /** How an event with a seq stands to what the page holds (the intake's `standing`). */
+  standing(e: ChatEvent): 'new' | 'held' | 'other';
+  /** Events off the seq line not shown yet, as copies without a seq (the intake's `takeOffLine`). */
+  takeOffLine(events: readonly ChatEvent[], road: string, o?: { older?: boolean }): ChatEvent[];
+  /** Every event at or below this seq is known to the page. */
+  syncedSeq(): number;
+  lastUserSeq(): number | null;
+  lastAssistantSeq(): number | null;
+  /** The user's last message has no reply after it. */
+  replyMissing(): boolean;
+  /** Starts replacing the rows by the newest page (the intake's `beginPage`). */
+  beginPage(plan: NewestPage, reset: boolean): PageBuild;
+  applyCatchup(fresh: readonly ChatEvent[], cursor: number, outliers: readonly ChatEvent[]): void;
+  /** Live events are kept while load `gen` waits for its page, and built again once it replaced the rows (the intake's). */
+  holdLive(gen: number): void;
+  releaseLive(gen: number): void;
+  replayLive(newest: number): void;
+  /** Starts building an older page below the oldest row (the intake's `beginOlderPage`). */
+  beginOlderPage(events: readonly ChatEvent[]): PageBuild;
+  takeAgentConfig(options: unknown): void;
+  refreshQueue(): Promise<void>;
+  refreshTodos(): Promise<void>;
+  refreshUsage(): Promise<void>;
+  /** The rows are being replaced: what was worked out from the old ones goes. */
+  resetTurnNavigation(): void;
+  resetDebugPreviews(): void;
+  scrollToBottom(o?: { force?: boolean }): void;
+  restoreHandoff(sessionId: string): void;
+  refreshTurnOutline(): Promise<void>;
+}
+
+export class HistoryLoader {
+  private _firstSeq = 0;
+  private _older: OlderPhase = OlderPhase.open;
+  /**
+   * A page came degraded: some older history is lost on the computer. Not a phase of the older
+   * pages: it holds through all of them, until a newest page that is whole replaces the rows.
+   */
+  private _partial = false;
+  /** When older pages were paused. */
+  private _olderStalledAt = 0;
+  private _lastTurnResyncAt: number | null = null;
+  /** History requests under way (loads, catch-ups, older pages), and pages being built in slices. */
+  private _inflight = 0;
+  /** Newest pages being built in slices (a load that took over and the one it replaced may overlap): older pages wait for them. */
+  private _applying = 0;
+  /** Raised by every catch-up that starts: an older one stops at its next pause. */
+  private _catchupRun = 0;
+
+  constructor(
+    private readonly rows: TimelineRows,
+    private readonly ctx: TimelineContext,
+    private readonly host: HistoryHost,
+  ) {}
+
+  /** The oldest seq loaded (0 before the first page). */
+  get firstSeq(): number {
+    return this._firstSeq;
+  }
+
+  set firstSeq(seq: number) {
+    this._firstSeq = seq;
+  }
+
+  /** Some older history is lost on the computer (a page came degraded). */
+  get olderUnrecoverable(): boolean {
+    return this._partial;
+  }
+
+  /** Where the older pages stand. */
+  get olderPhase(): OlderPhase {
+    return this._older;
+  }
+
+  /** An older page is being fetched. */
+  get loadingOlder(): boolean {
+    return this._older === OlderPhase.loading;
+  }
+
+  /** As if an older page were asked for (true) or ended (false). */
+  set loadingOlder(loading: boolean) {
+    this._step(loading ? 'ask' : 'settle');
+  }
+
+  /** The session's first event is loaded. */
+  get reachedStart(): boolean {
+    return this._older === OlderPhase.start;
+  }
+
+  /** Older pages are paused: the last one brought nothing new. */
+  get olderStalled(): boolean {
+    return this._older === OlderPhase.paused;
+  }
+
+  private _step(step: OlderStep): void {
+    this._older = OLDER_STEPS[this._older][step] ?? this._older;
+  }
+
+  /**
+   * The user scrolled: paused older pages may be asked for again, once the pause is a moment old
+   * (a finger or a wheel at the top sends many gestures; each must not cost a request).
+   */
+  resumeOlder(): void {
+    if (this._older === OlderPhase.paused && this.ctx.now() - this._olderStalledAt >= OLDER_RETRY_MS) this._step('resume');
+  }
+
+  /** Some history request is under way. */
+  get busy(): boolean {
+    return this._inflight > 0;
+  }
+
+  private async _track<T>(p: Promise<T>): Promise<T> {
+    this._inflight++;
+    try {
+      return await p;
+    } finally {
+      this._inflight--;
+    }
+  }
+
+  /** Session id for an operation, or null (then the operation does nothing). */
+  private get _opSid(): string | null {
+    return this.ctx.sid;
+  }
+
+  /** The load that noted `gen` for `sid` may still change the rows. */
+  private _current(gen: number, sid: string): boolean {
+    return this.ctx.mounted && this.rows.loadGen === gen && sid === this.ctx.sid;
+  }
+
+  /** The chat's own computer, whichever is active now. */
+  private get _cachePcId(): string {
+    return this.ctx.pcId;
+  }
+
+  private _saveChatCache(sid: string, events: readonly ChatEvent[], o: { replace?: boolean } = {}): void {
+    this.ctx.chatCache?.save(this._cachePcId, sid, events, o.replace ?? false, this.ctx.sessionTitle);
+  }
+
+  // ══════════════════════════════ opening and reloading ══════════════════════════════
+
+  async load(o: { reset?: boolean } = {}): Promise<void> {
+    const sid = this._opSid;
+    if (sid === null) return;
+    const gen = this.rows.nextGen();
+    // The page replaces the rows: what comes live meanwhile and is not in it is built again after it.
+    this.host.holdLive(gen);
+    try {
+      await this._load(sid, gen, o.reset ?? false);
+    } finally {
+      this.host.releaseLive(gen);
+    }
+  }
+
+  private async _load(sid: string, gen: number, reset: boolean): Promise<void> {
+    this.ctx.log(reset ? 'Chat: resyncing the session (reloaded on the new surface) ' + sid : 'Chat: opening session ' + sid);
+    // The computer's page is asked for at once, and the cached copy read meanwhile shows only while
+    // that page is still on its way: the copy is for the wait, so it never costs the page any time.
+    let answered = false;
+    const cached = reset ? Promise.resolve(false) : this._showCachedHistory(sid, gen, () => !answered);
+    let page: HistoryPage;
+    try {
+      // The page its opener asked for while the chat was drawn, when there is one.
+      const early = reset ? null : takeEarlyFirstPage(this.ctx.api, sid, HISTORY_PAGE);
+      page = await this._track(early ?? this.ctx.api.historyPage(sid, HISTORY_PAGE));
+      answered = true;
+    } catch (e) {
+      // Without the computer's page, whether a copy is on show decides what happens next.
+      await cached;
+      if (!this._current(gen, sid)) return;
+      this.ctx.log('Chat: history failed to load ' + sid + ' → ' + String(e));
+      if (this.rows.items.length > 0 || this.rows.olderItems.length > 0) {
+        this.ctx.toast(L10n.t('连接不可用，已保留当前时间线；稍后可重试详情', 'Connection unavailable; cached timeline kept, retry details later'));
+      } else {
+        this.ctx.toast(L10n.t('该会话暂不可用：', 'This session is unavailable: ') + errorText(e));
+        this.ctx.actions.closePage?.();
+      }
+      return;
+    }
+    this.ctx.log('Chat: history loaded, ' + page.events.length + ' events' + (reset ? ' (resync)' : ''));
+    if (!this._current(gen, sid)) return;
+    this.host.takeAgentConfig(page.configOptions);
+    this.rows.computerPageIn = true;
+    const shown = await this._applyHistoryPage(page, reset, () => this._current(gen, sid), () => {
+      this.host.scrollToBottom({ force: true });
+      this.host.restoreHandoff(sid);
+    });
+    if (shown === null) return;
+    this._saveChatCache(sid, page.events, { replace: reset });
+    void this.catchup({ force: true });
+    void this.host.refreshQueue();
+    void this.host.refreshTodos();
+    this.ctx.log(
+      'Chat: queued ' + this.rows.items.length + ' rows (' + page.events.length + ' history events) lastSeq=' + this.host.lastSeq() + ' firstSeq=' + this._firstSeq,
+    );
+    if (shown === 'whole') {
+      this.host.scrollToBottom({ force: true });
+      this.host.restoreHandoff(sid);
+    } else {
+      // The list was brought to its end when the first rows showed; a reader who scrolled up
+      // since stays where they are.
+      this.host.scrollToBottom();
+    }
+    void this.host.refreshUsage();
+    void this.ctx.store.refreshSessionConfig().catch(() => undefined);
+    void this.host.refreshTurnOutline();
+  }
+
+  private async _showCachedHistory(sid: string, gen: number, wanted: () => boolean): Promise<boolean> {
+    const cache = this.ctx.chatCache;
+    if (this.rows.items.length > 0 || this.rows.olderItems.length > 0 || !cache) return false;
+    let cached: { readonly events: readonly ChatEvent[] } | null;
+    try {
+      cached = await cache.read(this._cachePcId, sid);
+    } catch {
+      cached = null;
+    }
+    if (!cached || cached.events.length === 0 || !this._current(gen, sid) || !wanted()) return false;
+    const events = cached.events.length > HISTORY_PAGE ? cached.events.slice(cached.events.length - HISTORY_PAGE) : [...cached.events];
+    this._replaceRows({ events, degraded: false, hasMore: false, configOptions: null }, preparePage(events), false).whole();
+    this.ctx.log('Chat: showing the cached copy first, ' + events.length + ' events ' + sid);
+    this.host.scrollToBottom({ force: true });
+    return true;
+  }
+
+  /**
+   * Replaces the rows by a history page (the newest one): within one rebuild, or for a page of
+   * more than `SLICED_PAGE` events a slice at a time, drawn after the first slice (`firstRows`
+   * then runs) and now and then after. Gives 'whole' or 'sliced' once the page is built, null when
+   * a newer load took over meanwhile (`current` turned false).
+   */
+  private async _applyHistoryPage(page: HistoryPage, reset: boolean, current: () => boolean, firstRows: () => void): Promise<'whole' | 'sliced' | null> {
+    if (page.events.length <= SLICED_PAGE) {
+      this._replaceRows(page, preparePage(page.events), reset).whole();
+      return 'whole';
+    }
+    this._applying++;
+    this._inflight++;
+    try {
+      // Reading the answer, reading the page (in steps) and showing its first rows are tasks of their own.
+      const steps = preparingPage(page.events);
+      let plan: NewestPage;
+      for (;;) {
+        await this.ctx.yieldTask();
+        if (!current()) return null;
+        const r = steps.next();
+        if (r.done) {
+          plan = r.value;
+          break;
+        }
+      }
+      await this.ctx.yieldTask();
+      if (!current()) return null;
+      const replace = this._replaceRows(page, plan, reset);
+      let drawnAt = -Infinity;
+      let first = true;
+      while (!replace.build.step(SLICE_MS)) {
+        const now = performance.now();
+        if (first || now - drawnAt >= SLICE_DRAW_MS) {
+          this.rows.touch();
+          this.ctx.rebuild();
+          drawnAt = now;
+        }
+        if (first) firstRows();
+        first = false;
+        await this.ctx.yieldTask();
+        if (!current()) {
+          replace.build.abandon();
+          return null;
+        }
+      }
+      replace.done();
+      if (first) firstRows();
+      return 'sliced';
+    } finally {
+      this._applying--;
+      this._inflight--;
+    }
+  }
+
+  /**
+   * Starts replacing the rows by a history page: what was shown goes, the page's build begins.
+   * `whole` builds it at once; `done` ends a build finished by its steps.
+   */
+  private _replaceRows(page: HistoryPage, plan: NewestPage, reset: boolean): { build: PageBuild; whole(): void; done(): void } {
+    const events = page.events;
+    const newest = plan.newest;
+    this._partial = page.degraded;
+    // Rows the composer added that the host has not confirmed, its failure lines, and rows of
+    // events off the seq line: they are not in any page (or not where they stand), so they are
+    // kept across the reload in their places. Rows with a seq above the page's newest go; the
+    // catch-up that follows brings their events back.
+    const pending: PendingLocal[] = [];
+    const { items, olderItems } = this.rows;
+    for (let i = 0; i < items.length; i++) {
+      const r = items[i];
+      if (!r.isLocalUser && !r.isLocalDivider && !r.unplaced) continue;
+      let anchor: number | null = null;
+      for (let j = i + 1; j < items.length; j++) {
+        const s = items[j].sortSeq;
+        if (s !== null) {
+          anchor = s;
+          break;
+        }
+      }
+      if (anchor === null && olderItems.length > 0) anchor = olderItems[0].sortSeq;
+      pending.push({ row: r, anchor: anchor !== null && anchor > newest ? newest : anchor });
+    }
+    this._step('replace');
+    this.rows.clear();
+    this.host.resetTurnNavigation();
+    this.host.resetDebugPreviews();
+    const build = this.host.beginPage(plan, reset);
+    const done = () => {
+      build.finish();
+      this.host.replayLive(newest);
+      this._putBackPending(pending);
+      this.rows.touch();
+      if (events.length > 0) this._firstSeq = oldestSeqOf(events, newest) ?? 0;
+      this.ctx.rebuild();
+    };
+    return {
+      build,
+      done,
+      whole: () => {
+        while (!build.step(Infinity));
+        done();
+      },
+    };
+  }
+
+  private _putBackPending(pending: readonly PendingLocal[]): void {
+    const items = this.rows.items;
+    const held = (p: MsgItem): boolean => {
+      if (p.kind !== MsgKind.user) return false;
+      return items.some((r) => {
+        if (r.kind !== MsgKind.user) return false;
+        if (p.messageId !== null && r.messageId !== null) return p.messageId === r.messageId;
+        if (p.messageId === null && r.messageId === null) return p.text.trim() !== '' && p.text === r.text;
+        return false;
+      });
+    };
+    // Newest first, each directly above its anchor row, so rows of one anchor keep their order.
+    for (const p of pending) {
+      if (held(p.row)) continue;
+      let i = 0;
+      if (p.anchor === null) {
+        i = items.length;
+      } else {
+        while (i < items.length && !(items[i].sortSeq !== null && (items[i].sortSeq as number) <= (p.anchor as number))) i++;
+      }
+      items.splice(i, 0, p.row);
+    }
+  }
+
+  // ══════════════════════════════ catch-up ══════════════════════════════
+
+  async catchup(o: { force?: boolean } = {}): Promise<void> {
+    const sid = this._opSid;
+    if (sid === null) return;
+    if (!o.force && this.host.lastSeq() <= 0) return;
+    // The store's signal after a reconnect: a computer that misbehaved may behave again.
+    if (!o.force) this._step('resume');
+    const gen = this.rows.loadGen;
+    const run = ++this._catchupRun;
+    let cursor = this.host.syncedSeq();
+    try {
+      for (let pageNo = 0; ; pageNo++) {
+        if (pageNo > 0 && pageNo % CATCHUP_MAX_PAGES === 0) {
+          // A long gap: the browser has its turn, then the next pages.
+          this.ctx.log('Chat: catch-up fetched ' + pageNo + ' pages (cursor=' + cursor + '), going on after a pause');
+          await this._track(this.ctx.yieldTask());
+          if (!this._current(gen, sid)) return;
+          if (run !== this._catchupRun) {
+            this.ctx.log('Chat: catch-up at cursor=' + cursor + ' left to the one that started since');
+            return;
+          }
+        }
+        const page = await this._track(this.ctx.api.historyPage(sid, CATCHUP_PAGE, { after: cursor }));
+        if (!this._current(gen, sid)) return;
+        if (page.degraded) this._partial = true;
+        // Events without a seq cannot be placed or told apart from a second delivery: skipped
+        // (those whose seq is no whole number are told apart by it: off the line).
+        const sorted = page.events.filter((e) => e.seq !== null).sort((a, b) => (a.seq as number) - (b.seq as number));
+        const { kept, leaps } = screenSeqs(sorted, Math.max(cursor, this.host.lastSeq()));
+        const off = [...page.events.filter((e) => e.oddSeq !== null), ...leaps];
+        // What the page does not hold within the loaded range: an event of a gap below the cursor
+        // too (older history is the older pages' to bring). The cache takes what the page has of
+        // the session past the cursor as well.
+        const fresh: ChatEvent[] = [];
+        const saved: ChatEvent[] = [];
+        for (const e of kept) {
+          const seq = e.seq as number;
+          const standing = this.host.standing(e);
+          if (standing === 'other') off.push(e);
+          else if (standing === 'new' && (seq > cursor || seq > this._firstSeq)) {
+            fresh.push(e);
+            saved.push(e);
+          } else if (seq > cursor) saved.push(e);
+        }
+        const top = kept.length > 0 ? (kept[kept.length - 1].seq as number) : cursor;
+        const moved = top > cursor;
+        if (moved) cursor = top;
+        if (saved.length > 0) this._saveChatCache(sid, saved);
+        if (fresh.some((e) => e.type === 'compaction/end')) {
+          this.resyncAfterCompaction();
+          return;
+        }
+        const outliers = this.host.takeOffLine(off, 'catch-up');
+        if (moved || fresh.length > 0 || outliers.length > 0) {
+          this.host.applyCatchup(fresh, cursor, outliers);
+          this.ctx.rebuild();
+        }
+        // A page that leaves the cursor where it was would only come again.
+        if (!page.hasMore || !moved) break;
+      }
+    } catch (e) {
+      this.ctx.log('Chat: catch-up failed ' + String(e));
+    }
+  }
+
+  resyncAfterCompaction(): void {
+    this.ctx.log('Chat: compaction done → reloading the session on the new surface (as the desktop shows it)');
+    void this.load({ reset: true });
+  }
+
+  maybeResyncAfterTurn(): void {
+    if (!this.host.replyMissing()) return;
+    const now = this.ctx.now();
+    if (this._lastTurnResyncAt !== null && now - this._lastTurnResyncAt < TURN_RESYNC_MS) return;
+    this._lastTurnResyncAt = now;
+    this.ctx.log('Chat: the turn ended without a reply row (lastUser=' + this.host.lastUserSeq() + ' lastAssistant=' + String(this.host.lastAssistantSeq()) + ') → fetching to make up');
+    void this.load({ reset: true });
+  }
+
+  // ══════════════════════════════ older pages ══════════════════════════════
+
+  /**
+   * Loads the next older page. A page with nothing new pauses older pages and says so in a toast
+   * (`quiet`: the caller reports the failure itself).
+   */
+  async prependOlderPage(n: number, o: { quiet?: boolean } = {}): Promise<PrependOutcome> {
+    const sid = this._opSid;
+    if (sid === null || this._older !== OlderPhase.open || this._applying > 0 || this._firstSeq <= 0) return PrependOutcome.skipped;
+    this._step('ask');
+    const gen = this.rows.loadGen;
+    const before = this._firstSeq;
+    this.ctx.log('Chat: loading an older page before=' + before + ' limit=' + n);
+    this.ctx.rebuild();
+    let page: HistoryPage;
+    try {
+      page = await this._track(this.ctx.api.historyPage(sid, n, { before }));
+    } catch (e) {
+      this.ctx.log('Chat: loading older failed ' + String(e));
+      this._step('settle');
+      this.ctx.rebuild();
+      return PrependOutcome.failed;
+    }
+    if (!this._current(gen, sid)) {
+      this._step('settle');
+      this.ctx.rebuild();
+      return PrependOutcome.skipped;
+    }
+    if (page.degraded) this._partial = true;
+    if (page.events.length === 0) {
+      this._step('exhaust');
+      this.ctx.rebuild();
+      return PrependOutcome.exhausted;
+    }
+    // Only events older than the cursor that the page does not hold yet belong here; a computer
+    // that hands back what it was given (the same events, the cursor's own event) is not followed.
+    // Events off the seq line not shown yet come along in their places, as copies without a seq.
+    const taken = new Set<number>();
+    const fresh: ChatEvent[] = [];
+    const offLine = new Map<ChatEvent, ChatEvent>();
+    const takeOff = (e: ChatEvent) => {
+      const [copy] = this.host.takeOffLine([e], 'older page', { older: true });
+      if (copy) offLine.set(e, copy);
+    };
+    let seqless = 0;
+    for (const e of page.events) {
+      if (e.seq === null) {
+        if (e.oddSeq !== null) takeOff(e);
+        else seqless++;
+        continue;
+      }
+      if (e.seq >= before || taken.has(e.seq)) continue;
+      const standing = this.host.standing(e);
+      if (standing === 'held') continue;
+      taken.add(e.seq);
+      if (standing === 'other') takeOff(e);
+      else fresh.push(e);
+    }
+    if (fresh.length === 0 && offLine.size === 0) {
+      this._step('stall');
+      this._olderStalledAt = this.ctx.now();
+      this.ctx.log('Chat: older page before=' + before + ' brought nothing new (' + page.events.length + ' events, all held or not older) → older pages paused until the next scroll or reconnect');
+      if (!o.quiet) this.ctx.toast(L10n.t('电脑重复返回已显示的历史，已停止加载更早的消息', 'The computer keeps sending history already shown; stopped loading earlier messages'));
+      this.ctx.rebuild();
+      return PrependOutcome.failed;
+    }
+    // Seqless events come along with a page that moves on; alone they could only repeat.
+    const freshSet = new Set(fresh);
+    const along = fresh.length > 0 && seqless > 0;
+    const build = this.host.beginOlderPage(
+      seqless === 0 && offLine.size === 0
+        ? fresh
+        : page.events.flatMap((e) => (freshSet.has(e) || (along && e.seq === null && e.oddSeq === null) ? [e] : offLine.has(e) ? [offLine.get(e) as ChatEvent] : [])),
+    );
+    if (fresh.length <= SLICED_PAGE) {
+      while (!build.step(Infinity));
+    } else {
+      this._inflight++;
+      try {
+        while (!build.step(SLICE_MS)) {
+          await this.ctx.yieldTask();
+          if (!this._current(gen, sid)) {
+            build.abandon();
+            this._step('settle');
+            this.ctx.rebuild();
+            return PrependOutcome.skipped;
+          }
+        }
+      } finally {
+        this._inflight--;
+      }
+    }
+    build.finish();
+    this._firstSeq = oldestSeqOf(fresh, before) ?? this._firstSeq;
+    this.ctx.log('Chat: older page loaded items=' + (this.rows.items.length + this.rows.olderItems.length) + ' firstSeq=' + this._firstSeq);
+    this._step('settle');
+    this.ctx.rebuild();
+    return PrependOutcome.loaded;
+  }
+
+  async loadMoreInfinite(): Promise<void> {
+    const out = await this.prependOlderPage(30);
+    if (!this.ctx.mounted || out !== PrependOutcome.exhausted) return;
+    this.ctx.toast(this._partial ? L10n.t('更早历史不可恢复', 'Earlier history unavailable') : L10n.t('没有更早的消息了', 'No earlier messages'));
+  }
+
+  async loadOlderForTurnJump(): Promise<TurnPageLoad> {
+    for (let i = 0; i < 120 && (this._older === OlderPhase.loading || this._applying > 0) && this.ctx.mounted; i++) await new Promise((r) => setTimeout(r, 16));
+    const out = await this.prependOlderPage(200, { quiet: true });
+    if (out === PrependOutcome.failed || out === PrependOutcome.skipped) throw new Error(L10n.t('未能继续加载更早历史', 'Could not load earlier history'));
+    return { oldestSeq: this._firstSeq, hasMore: this._older !== OlderPhase.start };
+  }
+}

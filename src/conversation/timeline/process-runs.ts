@@ -1,0 +1,238 @@
+/**
+ * Process runs: each turn's tool calls, process events, approvals and interim replies fold into
+ * one collapsible run. A build plans all loaded rows afresh (linear: one role per row, one
+ * planning pass, identity maps) when the rows or what the plan reads of the page changed since
+ * the last one; only the user's expand choices survive between plans.
+ */
+import { planTurnFolds, RunRole, type TurnFold } from '../../chat/process-run-plan';
+import { TimelineMode, timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../chat/timeline';
+import { MsgItem, MsgKind, failureKey } from '../../chat/msg-item';
+import type { TimelineContext, TimelineRows } from './timeline-base';
+
+export const FoldState = { done: 'done', running: 'running', stopped: 'stopped' } as const;
+export type FoldState = (typeof FoldState)[keyof typeof FoldState];
+
+/** One folded row's place in its run. */
+export class RunSlot {
+  constructor(
+    readonly key: string,
+    readonly fold: TurnFold,
+    /** The run's first member: it carries the summary row. */
+    readonly first: boolean,
+    readonly running: boolean,
+    readonly stopped: boolean,
+    readonly approvals: number,
+  ) {}
+}
+
+const isApprovalAsk = (t: string | null) => t === 'approval/requested' || t === 'approval/asked';
+
+/** What the runs read of the rest of the page: the streaming reply and the older pages. */
+export interface ProcessRunsHost {
+  /** A reply is streaming now. */
+  replyStreaming(): boolean;
+  loadingOlder(): boolean;
+  reachedStart(): boolean;
+  /** The oldest seq loaded. */
+  firstSeq(): number;
+  prependOlderPage(n: number): Promise<unknown>;
+}
+
+export class ProcessRuns {
+  private readonly _expandedRuns = new Map<string, boolean>();
+  private _runSlots = new Map<MsgItem, RunSlot>();
+  private _replyRunSlots = new Map<MsgItem, RunSlot>();
+  private _runReplies = new Set<MsgItem>();
+  private _fillAttempts = 0;
+  /** What the last plan was made of: a build with the same rows and page state keeps it. */
+  private _planMark: unknown[] = [];
+  /** Raised by every expand or collapse choice (what is shown is cached by it). */
+  private _choicesRev = 0;
+
+  constructor(
+    private readonly rows: TimelineRows,
+    private readonly ctx: TimelineContext,
+    private readonly host: ProcessRunsHost,
+  ) {}
+
+  /** The slot of every folded row, as the last build planned them. */
+  get runSlots(): Map<MsgItem, RunSlot> {
+    return this._runSlots;
+  }
+
+  /** The slot of each run's final reply (the reply stays a row of its own). */
+  get replyRunSlots(): Map<MsgItem, RunSlot> {
+    return this._replyRunSlots;
+  }
+
+  /** Every reply some run holds. */
+  get runReplies(): Set<MsgItem> {
+    return this._runReplies;
+  }
+
+  get timelineMode(): TimelineMode {
+    return this.ctx.debugMode ? TimelineMode.debug : TimelineMode.ordinary;
+  }
+
+  private _runRoleOf(row: MsgItem): RunRole {
+    switch (row.kind) {
+      case MsgKind.user:
+        if (timelineIsInjectedNoise(row.text)) return RunRole.skip;
+        if (!row.injected) return RunRole.prompt;
+        return this.ctx.debugMode ? RunRole.prompt : RunRole.skip;
+      case MsgKind.assistant:
+        return timelineIsInjectedNoise(row.text) ? RunRole.skip : RunRole.reply;
+      case MsgKind.divider:
+        return row.type === 'turn/start' ? RunRole.turnStart : row.type === 'turn/end' ? RunRole.turnEnd : RunRole.boundary;
+      case MsgKind.tool:
+        if (row.files.length > 0) return RunRole.boundary;
+        return row.error || row.status === 'failed' ? RunRole.failed : RunRole.process;
+      default: {
+        const type = row.type ?? '';
+        if (!timelineTypeVisibleIn(this.timelineMode, type)) return RunRole.skip;
+        if (type === 'deliverables/presented' || type.startsWith('question/')) return RunRole.boundary;
+        if (type.startsWith('approval/')) return RunRole.approval;
+        return row.error ? RunRole.failed : RunRole.process;
+      }
+    }
+  }
+
+  /** Index of the approval event that waits for an answer, or -1. */
+  private _waitingApprovalIndex(rows: readonly MsgItem[]): number {
+    for (let i = rows.length - 1; i >= 0; i--) {
+      const r = rows[i];
+      if (r.kind !== MsgKind.event || r.type === null) continue;
+      if (isApprovalAsk(r.type)) return i;
+      if (r.type.startsWith('approval/')) return -1;
+    }
+    return -1;
+  }
+
+  /** The shown session is working now. */
+  private get _turnRunning(): boolean {
+    if (this.host.replyStreaming()) return true;
+    return this.ctx.store.agentStatusForSession(this.ctx.sid) === 'running';
+  }
+
+  /** Plans the runs of all loaded rows afresh (each build of the live view). */
+  plan(): void {
+    const { items, olderItems } = this.rows;
+    const mark = [
+      this.rows.rev,
+      items,
+      olderItems,
+      items.length,
+      olderItems.length,
+      items[0],
+      olderItems[olderItems.length - 1],
+      this.rows.pendingApproval,
+      this._turnRunning,
+      this.ctx.processRunsEnabled(),
+      this.ctx.debugMode,
+    ];
+    if (mark.length === this._planMark.length && mark.every((v, i) => v === this._planMark[i])) return;
+    this._planMark = mark;
+    this._runSlots = this._planRuns();
+  }
+
+  private _planRuns(): Map<MsgItem, RunSlot> {
+    const result = new Map<MsgItem, RunSlot>();
+    this._replyRunSlots = new Map();
+    this._runReplies = new Set();
+    const { items, olderItems } = this.rows;
+    const rows: MsgItem[] = [];
+    for (let i = olderItems.length - 1; i >= 0; i--) rows.push(olderItems[i]);
+    for (let i = items.length - 1; i >= 0; i--) rows.push(items[i]);
+    const roles = rows.map((r) => this._runRoleOf(r));
+    if (this.rows.pendingApproval) {
+      const w = this._waitingApprovalIndex(rows);
+      if (w >= 0 && roles[w] === RunRole.approval) roles[w] = RunRole.boundary;
+    }
+    const folds = planTurnFolds(roles);
+    const running = this._turnRunning;
+    const enabled = this.ctx.processRunsEnabled();
+    for (const fold of folds) {
+      for (const i of fold.replies) this._runReplies.add(rows[i]);
+      const members = enabled ? fold.members : [];
+      const last = fold.end === rows.length;
+      const lastMember = members.length > 0 ? members[members.length - 1] : -1;
+      const isRunning = running && last && (fold.finalReply === null || (members.length > 0 && fold.finalReply < lastMember));
+      let stopped = false;
+      for (let i = fold.start; i < fold.end; i++) {
+        const r = rows[i];
+        if (r.kind === MsgKind.divider && r.type === 'turn/end' && r.rawData?.stopped === true) {
+          stopped = true;
+          break;
+        }
+      }
+      const head = rows[fold.start];
+      let key: string;
+      if (head.kind === MsgKind.user && head.seq !== null) key = 'turn:' + head.seq;
+      else if (members.length > 0) key = failureKey(rows[members[0]]);
+      else key = 'turn:' + fold.start;
+      let asks = 0;
+      for (const i of fold.approvals) if (isApprovalAsk(rows[i].type)) asks++;
+      const approvals = asks > 0 ? asks : fold.approvals.length;
+      members.forEach((i, k) => result.set(rows[i], new RunSlot(key, fold, k === 0, isRunning, stopped, approvals)));
+      if (fold.finalReply !== null && members.length > 0) this._replyRunSlots.set(rows[fold.finalReply], new RunSlot(key, fold, false, isRunning, stopped, approvals));
+    }
+    return result;
+  }
+
+  /** What decides which rows the runs fold away: the plan and the user's choices. */
+  get foldMark(): readonly unknown[] {
+    return [this._runSlots, this._choicesRev];
+  }
+
+  /**
+   * The row is folded away: a member of a closed run that neither carries the run's summary nor
+   * shows files. It is no row of the list at all (a closed run of thousands of rows is one row).
+   */
+  foldedAway(row: MsgItem): boolean {
+    const slot = this._runSlots.get(row);
+    return slot !== undefined && !slot.first && row.files.length === 0 && !this.runExpanded(slot);
+  }
+
+  runExpanded(slot: RunSlot): boolean {
+    const chosen = this._expandedRuns.get(slot.key);
+    if (chosen !== undefined) return chosen;
+    if (slot.running || slot.stopped) return true;
+    if (this.ctx.debugMode) return slot.fold.failures.length > 0;
+    return false;
+  }
+
+  setRunExpanded(slot: RunSlot, value: boolean): void {
+    this._expandedRuns.set(slot.key, value);
+    this._choicesRev++;
+    this.ctx.rebuild();
+  }
+
+  revealRunOfSeq(seq: number): boolean {
+    for (const [row, slot] of this._runSlots) {
+      if (row.seq !== seq && row.maxSeq !== seq) continue;
+      if (this.runExpanded(slot)) return false;
+      this._expandedRuns.set(slot.key, true);
+      this._choicesRev++;
+      this.ctx.rebuild();
+      return true;
+    }
+    return false;
+  }
+
+  /** After every frame of the live list: loads older pages while folding leaves it too short to scroll. */
+  fillViewportIfShort(): void {
+    const p = this.rows.port;
+    const h = this.host;
+    if (!this.ctx.mounted || this._runSlots.size === 0 || this.rows.traceMode || h.loadingOlder() || h.reachedStart() || h.firstSeq() <= 1 || !p) return;
+    const range = p.maxExtent() - p.minExtent();
+    if (!Number.isFinite(range)) return;
+    if (range > p.viewportExtent() / 2) {
+      this._fillAttempts = 0;
+      return;
+    }
+    if (this._fillAttempts < 20) {
+      this._fillAttempts++;
+      void this.host.prependOlderPage(30);
+    }
+  }
+}

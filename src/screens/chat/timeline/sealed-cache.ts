@@ -1,8 +1,0 @@
-/** The timeline's cache seam over the sealed chat cache (src/chat/chat-cache.ts). */
-import { ChatCache } from '../../../chat/chat-cache';
-import type { ChatCacheSeam } from './timeline-base';
-
-export const sealedChatCache: ChatCacheSeam = {
-  read: (pcId, sessionId) => ChatCache.instance.read(pcId, sessionId),
-  save: (pcId, sessionId, events, replace, title) => void ChatCache.instance.save(pcId, sessionId, events, { replace, title }),
-};

@@ -1,0 +1,90 @@
+/**
+ * An open chat belongs to the computer it was opened on: once another computer becomes active,
+ * everything it reads of a computer (the agents listed there, its plugin's features, the actions,
+ * find, file mentions and workflow runs it offers) still names its own. (Where it files its sealed
+ * copies is pinned in test/unit/chat-cache-filing.test.ts.)
+ */
+import { afterEach, expect, test, vi } from 'vitest';
+import { ChatScreenState } from '../../src/conversation/state/chat-state';
+import { fileMentionsAvailable } from '../../src/conversation/composer/file-mentions';
+import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
+import { PluginNegotiation } from '../../src/wire/plugin-protocol';
+import { agentsOf, enableAgentHub } from '../computer/routes/agents';
+import { seedConversation } from '../computer/routes/timeline';
+import { until } from './store-support';
+import { connectedTo, linkTo, twoComputers, type Two } from './two-computers';
+
+const SID = 'desk-chat';
+
+let t: Two | null = null;
+let chat: ChatScreenState | null = null;
+afterEach(async () => {
+  chat?.dispose();
+  chat = null;
+  vi.restoreAllMocks();
+  await t?.close();
+  t = null;
+});
+
+test('a chat opened on one computer reads of it alone after another computer became active', async () => {
+  // The desk lists three agents, the studio only one: a read of the wrong computer shows.
+  t = await twoComputers((a, b) => {
+    enableAgentHub(a);
+    enableAgentHub(b);
+    seedConversation(a, SID, { turns: 1 });
+    agentsOf(b).agents = agentsOf(b).agents.filter((x) => x.id === 'claude-acp');
+  });
+  const x = t;
+  x.store.connect();
+  await connectedTo(x, x.pcA.id);
+  await linkTo(x, x.pcB.id);
+  await x.store.refreshSessions();
+  await x.store.setSession(SID);
+  // As `openChat` does: the chat is given the computer active when it is opened.
+  const c = new ChatScreenState({ store: x.store, pcId: x.api.connections.activeId, subsystems: chatSubsystems, sessionId: SID, sleep: async () => undefined });
+  chat = c;
+  c.start();
+  await until(() => c.timeline._items.length > 0, 'the desk chat\'s history');
+
+  expect(await x.store.switchPc(x.pcB.id)).toBe(true);
+  await connectedTo(x, x.pcB.id);
+  expect(x.api.connections.activeId).toBe(x.pcB.id);
+
+  // What the chat names while it reads (the store's own work goes on in between, for the active computer).
+  const named: (string | null | undefined)[] = [];
+  let reading = false;
+  const note = (id: string | null | undefined) => void (reading && named.push(id));
+  const negotiation = PluginNegotiation.instance;
+  const forPc = negotiation.forPc.bind(negotiation);
+  vi.spyOn(negotiation, 'forPc').mockImplementation((id) => {
+    note(id);
+    return forPc(id);
+  });
+  const dir = x.store.agents.directory;
+  const agentsOfPc = dir.agentsOf.bind(dir);
+  vi.spyOn(dir, 'agentsOf').mockImplementation((id) => {
+    note(id);
+    return agentsOfPc(id);
+  });
+  const abilities = dir.abilities.bind(dir);
+  vi.spyOn(dir, 'abilities').mockImplementation((id, s) => {
+    note(id);
+    return abilities(id, s);
+  });
+
+  // Every read of a computer the chat makes, from its state, its composer's parts and its find.
+  reading = true;
+  void c._actionOpeners;
+  c.templatesPart.presetCards();
+  const codex = c.templatesPart.agentName('codex-acp');
+  void c.templatesPart.runApi;
+  fileMentionsAvailable(c.pcId);
+  c._openFind();
+  c._closeFind();
+  reading = false;
+
+  expect([c.pcId, c.timeline.pcId]).toEqual([x.pcA.id, x.pcA.id]);
+  expect(codex).toBe('Codex');
+  expect(named.length).toBeGreaterThan(0);
+  expect(new Set(named)).toEqual(new Set([x.pcA.id]));
+});
