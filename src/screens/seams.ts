@@ -44,13 +44,13 @@ import { SessionListCache } from '../sessions/session-list-cache';
 import { store } from '../store/app-store';
 import { setLimitsNoteOpener } from '../widgets/kit/learn-more-link';
 import { afterFirstFrame, whenIdle, whenSettled } from '../widgets/kit/lazy-view';
-import { AgentSettingsEntry, NewSessionHandoffs } from './agents/hub/agent-openers';
+import { AgentSettingsEntry, NewSessionHandoffs } from './common/agent-openers';
 import { discussionListView, launchDiscussion } from './agents/discussion/discussion-entry';
 import { parallelFormView } from './agents/parallel/parallel-form-entry';
-import { chatCache, clearRemovedCopies, exportConversation, openCachedChats } from './chat-cache-install';
+import { chatCache, clearRemovedCopies, exportConversation, openCachedChats } from './common/chat-cache-install';
 import { cloudAccount } from './cloud-account';
 import { showNewSessionSheet } from './sessions/open-new-session';
-import { sessionOpeners } from './sessions/session-openers';
+import { sessionOpeners } from './common/session-openers';
 import { phoneBridgeLoader } from './phone-bridge-install';
 import { answerCouldNotAsk } from './could-not-ask';
 import { sessionsDiscussionList } from './sessions/session-views';
@@ -177,7 +177,7 @@ function loadTransport(): Promise<void> {
   ));
 }
 
-const helpPages = () => import('./settings/limits-screens');
+const helpPages = () => import('./common/limits-screens');
 const firstPairing = () => import('../link/first-pairing');
 const hostTools = () => import('./host-tools-entry');
 

@@ -22,15 +22,15 @@
  * `takeResumedChats` gives them to the root screen, which selects that tab and reopens them.
  */
 import { createContext, useContext, useEffect, useRef } from 'react';
-import { VyrColors } from '../../../brand/vyr-colors';
-import { appNav, hasAppNav } from '../../../app/nav-stack';
-import { isObject } from '../../../base/json';
-import { store as appStore, type AppStore } from '../../../store/app-store';
-import { lazyView } from '../../../widgets/kit/lazy-view';
-import { pushPage, useRouteOrNull } from '../../../widgets/kit/navigator';
-import { askFirstPageEarly } from '../../../conversation/timeline/early-page';
+import { VyrColors } from '../../brand/vyr-colors';
+import { appNav, hasAppNav } from '../../app/nav-stack';
+import { isObject } from '../../base/json';
+import { store as appStore, type AppStore } from '../../store/app-store';
+import { lazyView } from '../../widgets/kit/lazy-view';
+import { pushPage, useRouteOrNull } from '../../widgets/kit/navigator';
+import { askFirstPageEarly } from '../../conversation/timeline/early-page';
 
-const ChatScreen = lazyView(() => appStore.withComputerSide(import('./chat-screen')).then((m) => m.ChatScreen), {
+const ChatScreen = lazyView(() => appStore.withComputerSide(import('../chat/shell/chat-screen')).then((m) => m.ChatScreen), {
   name: 'chat',
   fallback: <div style={{ height: '100%', background: VyrColors.page }} />,
 });
@@ -124,7 +124,7 @@ export function takeResumedChats(): ResumedChat[] {
 }
 
 /** The discussions' code, which the computer side brings: a chat's id is checked against it. */
-const discussions = () => Promise.all([import('../../../agents/discussion/discussion-records'), import('../../../agents/discussion/discussion-hub')]);
+const discussions = () => Promise.all([import('../../agents/discussion/discussion-records'), import('../../agents/discussion/discussion-hub')]);
 /**
  * That code once it has come: later chats check their id at once. Even a module already here
  * arrives through a task of the browser's loading queue, which a busy page serves last.
@@ -136,7 +136,7 @@ export async function openChat(store: AppStore, sessionId: string, o: OpenChatOp
   const code = discussionCode !== null && store.computerSideLoaded ? discussionCode : (discussionCode = await store.withComputerSide(discussions()));
   const [{ isDiscussionId }, { discussionHub }] = code;
   if (isDiscussionId(sessionId) && discussionHub.enabledFor(discussionHub.pcOf(sessionId))) {
-    await (await import('../../agents/discussion/discussion-screen')).openDiscussion(store, sessionId);
+    await (await import('../agents/discussion/discussion-screen')).openDiscussion(store, sessionId);
     if (o.onReturn) await o.onReturn();
     return;
   }
