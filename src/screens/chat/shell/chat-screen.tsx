@@ -1,7 +1,7 @@
 /**
  * The chat screen of one session. Its code is fetched apart from the first screen: the rest of the
- * app opens it through ./chat-page (`openChat`, `ChatView`), which also hands it the way to open
- * another session.
+ * app opens it through screens/common/chat-page.tsx (`openChat`, `ChatView`), which also hands it
+ * the way to open another session.
  *
  * The screen, top to bottom: the app bar (with the conversation actions); the find bar while a
  * find is open; a delegated session's banner; the background-job card and the notice strip; the
