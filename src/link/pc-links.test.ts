@@ -8,7 +8,7 @@ import { PcConnection } from '../api/pc-connection';
 import { DemoBackend } from '../demo/demo-backend';
 import { L10n } from '../base/l10n';
 import { AppLog } from '../base/logger';
-import { PcLink, PcLinks, PcSwitching } from './pc-links';
+import { PcLink, PcLinks } from './pc-links';
 import { memoryPlatform, setPlatform, type MemoryPlatform } from '../platform/platform';
 import { MemoryPrefs } from '../platform/storage/prefs';
 import { PluginNegotiation } from '../wire/plugin-protocol';
@@ -327,32 +327,6 @@ describe('answers without a client', () => {
     expect(l.approvalsByKey.size).toBe(1);
     expect(await links.markRead('c2', ['n1'])).toBe(false);
     expect(await links.markRead('nobody', ['n1'])).toBe(false);
-  });
-});
-
-describe('switching to a computer', () => {
-  test('switchPc resets, switches and reconnects; an unknown computer answers false', async () => {
-    await saved(2, 'c1');
-    await p.prefs.set('vyr_pl_noauth__c2', true);
-    await app.load();
-    const calls: string[] = [];
-    const host = {
-      api: app,
-      resetForConnectionSwitch: () => void calls.push('reset'),
-      connect: () => void calls.push('connect'),
-      refreshAll: async () => void calls.push('refresh'),
-    };
-    expect(await PcSwitching.switchPc(host, 'c2')).toBe(true);
-    expect(app.connections.activeId).toBe('c2');
-    expect(app.baseUrl).toBe('http://10.0.0.2:3080');
-    expect(calls).toEqual(['reset', 'connect', 'refresh']);
-    expect(await PcSwitching.switchPc(host, 'c2')).toBe(true);
-    expect(calls).toHaveLength(3);
-    expect(await PcSwitching.switchPc(host, 'nobody')).toBe(false);
-    links.sync();
-    frame(links.link('c1')!, question({ rpcId: 'q1', sessionId: 'sx' }));
-    await PcSwitching.switchForSession(host, links, 'sx');
-    expect(app.connections.activeId).toBe('c1');
   });
 });
 

@@ -14,7 +14,6 @@ import { ApiAddressTrust } from '../api/api-addresses';
 import { api as appApi, Api } from '../api/api';
 import { ApiException } from '../wire/api-exception';
 import { rotateBaseUrl } from '../api/api-failover';
-import { switchConnection } from '../api/api-switching';
 import { ApprovalRequest } from '../chat/approval-request';
 import { AttentionEvent, type SettledPrompt } from '../sessions/attention';
 import { ChatEvent } from '../wire/chat-event';
@@ -925,37 +924,3 @@ interface RespondOp {
   notAccepted: (reason: string | null) => string;
   failure: (text: string) => string;
 }
-
-/** What switching the app to another computer needs of the store. */
-export interface PcSwitchHost {
-  readonly api: Api;
-  resetForConnectionSwitch(): void;
-  connect(): void;
-  refreshAll(): Promise<unknown>;
-}
-
-/** Switching the app to the computer a prompt or session belongs to. */
-export const PcSwitching = {
-  /** Makes that computer the active one and reconnects the store; false when it could not switch. */
-  async switchPc(host: PcSwitchHost, pcId: string): Promise<boolean> {
-    if (host.api.connections.activeId === pcId && host.api.isConfigured) return true;
-    host.resetForConnectionSwitch();
-    let ok: boolean;
-    try {
-      ok = await switchConnection(host.api, pcId);
-    } catch (e) {
-      log(`Other PCs: switching the computer failed: ${errorText(e)}`);
-      ok = false;
-    }
-    if (!ok) return false;
-    host.connect();
-    void host.refreshAll().catch(() => undefined);
-    return true;
-  },
-
-  /** Switches to the computer the session was last seen on, when that is not the active one. */
-  async switchForSession(host: PcSwitchHost, links: Pick<PcLinks, 'pcOfSession'>, sessionId: string): Promise<void> {
-    const pc = links.pcOfSession(sessionId);
-    if (pc != null && pc !== host.api.connections.activeId) await PcSwitching.switchPc(host, pc);
-  },
-};

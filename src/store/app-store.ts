@@ -1029,12 +1029,16 @@ export class AppStore extends Notifier implements StoreHooks {
   /** Makes that computer the active one and reconnects; false when it could not be switched to. */
   async switchPc(pcId: string): Promise<boolean> {
     if (this.api.connections.activeId === pcId && this.api.isConfigured) return true;
+    // A computer no longer saved (a stale row, a prompt of one forgotten meanwhile) is refused
+    // before anything of the active computer is dropped, which would leave the app unlinked.
+    if (!this.api.connections.byId(pcId)) return false;
     await this.whenComputerSide();
     this.resetForConnectionSwitch();
     let ok: boolean;
     try {
       ok = await this._required('switchPc').switching.switchConnection(this.api, pcId);
-    } catch {
+    } catch (e) {
+      log(`Switching the computer failed: ${errorText(e)}`);
       ok = false;
     }
     if (!ok) return false;

@@ -104,6 +104,16 @@ describe('two computers through the store', () => {
     await until(() => x.store.sessions.some((s) => s.id === 'sa'), 'the desk\'s sessions');
     expect(x.store.sessions.map((s) => s.id)).toEqual(['sa']);
     expect(x.api.connections.all()).toHaveLength(2);
+
+    // Switching to the computer already active does nothing; one that is not saved answers false
+    // and leaves the active computer linked, with its sessions.
+    const sessionsBefore = x.store.sessions;
+    expect(await x.store.switchPc(x.pcA.id)).toBe(true);
+    expect(x.store.sessions).toBe(sessionsBefore);
+    expect(await x.store.switchPc('nobody')).toBe(false);
+    expect(x.api.connections.activeId).toBe(x.pcA.id);
+    expect(x.store.sessions.map((s) => s.id)).toEqual(['sa']);
+    expect(x.store.connState).toBe('connected');
   });
 
   test('removing computers drops their links and everything kept for them; the last one leaves the store idle', async () => {

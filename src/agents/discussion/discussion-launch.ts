@@ -16,7 +16,7 @@ import { accessComputerName, readListing, type DiscussionAccess } from './discus
 import { discussionErrorText, type DiscussionAgent, type DiscussionComputer, type DiscussionListing } from './discussion-api';
 import type { FolderPick } from './discussion-page';
 import { DiscussionMember, memberKey, recommendedTurns, type PermissionLevel } from './discussion-records';
-import { TOPIC_MAX } from './discussion-sheets';
+import { TOPIC_MAX } from './paused-sheet-models';
 import { formatCount, type PillTone } from './discussion-texts';
 
 export const POLL_MS = 5_000;

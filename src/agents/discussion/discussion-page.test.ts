@@ -7,7 +7,7 @@ import { DiscussionApi } from './discussion-api';
 import { bottomControls, conversationRows, DiscussionPageModel, statusNote } from './discussion-page';
 import { Discussion, MESSAGE_LIMIT } from './discussion-records';
 import { droppedLine } from './discussion-texts';
-import { ModeratorSheetModel, ResumeSheetModel } from './discussion-sheets';
+import { ModeratorSheetModel, ResumeSheetModel } from './paused-sheet-models';
 
 beforeEach(() => {
   L10n.tag = 'en-US';

@@ -11,7 +11,6 @@ import { addressForDisplay } from '../../link/connection-flow';
 import type { PcConnection } from '../../api/pc-connection';
 import { Haptics } from '../../app/haptics';
 import { L10n } from '../../base/l10n';
-import { PcSwitching } from '../../link/pc-links';
 import type { AppStore } from '../../store/app-store';
 import { pushPage, showVyrDialog, showVyrSheet, useRouteOrNull } from '../../widgets/kit/navigator';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
@@ -116,7 +115,7 @@ export function ConnectionsSheet({ store, nav }: { store: AppStore; nav: Compute
       return;
     }
     setBusy(true);
-    const ok = await PcSwitching.switchPc(store, pc.id);
+    const ok = await store.switchPc(pc.id);
     if (!mounted.current) return;
     if (ok) close();
     else setBusy(false);

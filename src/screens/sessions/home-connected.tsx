@@ -17,7 +17,6 @@ import { relTime } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import { FirstPairingChecks, firstPairingFit, sampleTaskText } from '../../link/first-pairing';
 import { applyPathSettings } from '../../link/path-apply';
-import { PcSwitching } from '../../link/pc-links';
 import type { SessionRowState } from '../../sessions/session-list';
 import type { SessionIndicatorDriver } from '../../sessions/session-indicator-driver';
 import type { AppStore } from '../../store/app-store';
@@ -269,7 +268,7 @@ export function ConnectedHome({ store, active, onTitleChanged, onConnect }: Conn
       <FirstPairingSlot store={store} onSample={sample} onConnect={onConnect} />
       <OtherPcsPanel
         links={store.pcLinks}
-        onOpen={(id) => PcSwitching.switchPc(store, id)}
+        onOpen={(id) => store.switchPc(id)}
         onStatus={(id) => {
           if (api.connections.byId(id)) void computerSheets(store).status(id);
         }}

@@ -16,7 +16,6 @@ import type { JsonValue } from '../../base/json';
 import { showToast } from '../../app/toast';
 import type { ApprovalRequest } from '../../chat/approval-request';
 import type { QuestionRequest } from '../../chat/question-request';
-import { PcSwitching } from '../../link/pc-links';
 import { approvalNeedsReview, type InboxItem, type InboxSection } from '../../sessions/inbox';
 import type { AppStore } from '../../store/app-store';
 import { handledElsewhereText } from '../../store/prompts';
@@ -160,7 +159,7 @@ export function InboxView({ store, onTitleChanged }: { store: AppStore; onTitleC
   const open = async (item: Item) => {
     if (item.notificationIds.length) void markRead(store, item);
     if (!isActive(store, item)) {
-      const ok = await PcSwitching.switchPc(store, item.pcId);
+      const ok = await store.switchPc(item.pcId);
       if (!ok) {
         if (mounted.current) showToast(L10n.tp('无法切换到 {0}', 'Could not switch to {0}', [item.pcLabel]));
         return;

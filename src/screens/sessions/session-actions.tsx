@@ -14,7 +14,6 @@ import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import { log } from '../../base/logger';
 import { appToaster, showToast, showToastAt } from '../../app/toast';
-import { PcSwitching } from '../../link/pc-links';
 import { AgentHubException } from '../../agents/hub/agent-errors';
 import { agentLabel, agentOfSession, HOST_AGENT, type RowFacts } from '../../sessions/sessions-view';
 import type { AppStore } from '../../store/app-store';
@@ -47,7 +46,7 @@ export interface RowActionsContext {
 export async function openSessionRow(ctx: RowActionsContext, s: Session): Promise<void> {
   const store = ctx.store;
   if (s.pcId != null && s.pcId !== store.api.connections.activeId) {
-    const ok = await PcSwitching.switchPc(store, s.pcId);
+    const ok = await store.switchPc(s.pcId);
     if (!ok || !ctx.mounted()) return;
     // Now on its own computer, an agent session is one of the active computer's.
     if (agentOfSession(s) !== HOST_AGENT) store.agents.adoptAgentSession(s);

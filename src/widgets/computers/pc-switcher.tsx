@@ -7,7 +7,6 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { linkStatusColor } from '../../link/pc-status';
 import { linkStatusLabel, type LinkStatus } from '../../link/link-report';
-import { PcSwitching } from '../../link/pc-links';
 import type { AppStore } from '../../store/app-store';
 import { VyrSheetHeader } from '../kit/vyr-sheets';
 import { showVyrSheet } from '../kit/navigator';
@@ -89,7 +88,7 @@ export function PcSwitcher({ store, openComputers }: { store: AppStore; openComp
       await openComputers();
       return;
     }
-    if (pick !== connections.active()?.id) await PcSwitching.switchPc(store, pick);
+    if (pick !== connections.active()?.id) await store.switchPc(pick);
   };
 
   return (

@@ -1,7 +1,7 @@
 /**
  * The two sheets of a paused discussion's bottom bar: continue it (asking for the topic again
  * after the computer restarted) and change its moderator. Each closes with true once the computer
- * took the change; the rules live in src/agents/discussion/discussion-sheets.ts.
+ * took the change; the rules live in src/agents/discussion/paused-sheet-models.ts.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
@@ -9,7 +9,7 @@ import { L10n } from '../../../base/l10n';
 import type { DiscussionAccess } from '../../../agents/discussion/discussion-access';
 import { discussionErrorText } from '../../../agents/discussion/discussion-api';
 import type { Discussion } from '../../../agents/discussion/discussion-records';
-import { ModeratorSheetModel, ResumeSheetModel } from '../../../agents/discussion/discussion-sheets';
+import { ModeratorSheetModel, ResumeSheetModel } from '../../../agents/discussion/paused-sheet-models';
 import { showVyrSheet, useRoute, useRouteTitleId } from '../../../widgets/kit/navigator';
 import { LearnMoreLink } from '../../../widgets/kit/learn-more-link';
 import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
