@@ -57,7 +57,13 @@ const TYPES_FROM_ABOVE = ['conversation'];
 // folder reads as a few parts rather than one flat heap. A file of a room imports from its own
 // room or a lower one, never from a higher one or another room on its own step; the files beside
 // the rooms, at the top of the folder, sit above all of them; files outside the folder may import
-// any room. A room of a stacked folder keeps that folder's place in the stack as well.
+// any room. A room of a stacked folder keeps that folder's place in the stack as well, and a room
+// may have rooms of its own: a file there keeps the rules of every room it lies in.
+// - The screens: `common/` (the ways into a chat, a session's and the agents' openers, the sheets,
+//   dialogs and page frame every screen shares, the help pages) under the feature screens; the
+//   computers' sheets, the files pages and the Mine tab's pieces under the settings pages, which
+//   lie under the agents' screens, then the chat, then Home, Sessions and the inbox, which open all
+//   of them. The root, tab pages, wide layout and table of seams sit on top, beside the rooms.
 // - The chat's views: its shell (the screen, chrome and sheets) draws the composer and the
 //   timeline, the composer sends into the timeline, and all of them share a few texts and styles.
 // - The chat's model: the chat screen's state holds the composer's parts and the timeline, and the
@@ -67,6 +73,7 @@ const TYPES_FROM_ABOVE = ['conversation'];
 //   teams and parallel runs, which never import each other; on top the store's agent part, the
 //   new-session model and its sheet, which bring them together.
 const ROOMS = {
+  screens: [['common'], ['computers', 'files', 'mine'], ['settings'], ['agents'], ['chat'], ['sessions']],
   'screens/chat': [['shared'], ['timeline'], ['composer'], ['shell']],
   conversation: [['timeline'], ['composer'], ['state']],
   agents: [['hub'], ['discussion', 'parallel', 'team']],
@@ -74,11 +81,22 @@ const ROOMS = {
 };
 
 /**
- * An import that climbs out of the file's folder (`../`, `../../` …) into `folder`. The patterns
- * see the specifier as written, so a subfolder that shared a name with a higher folder would count
- * as that folder: name subfolders apart.
+ * An import that climbs out of the file's folder (`../`, `../../` …) into `folder`: any number of
+ * steps up, or `climb` of them (`{ least }`: that many or more). The patterns see the specifier as
+ * written, so between the folders of src/ a subfolder that shared a name with a higher folder would
+ * count as that folder: name subfolders apart. Rooms are matched at their own depth (the climb from
+ * the file's folder to the room's home), so a room may share a name with a folder of src/
+ * (screens/agents beside src/agents).
  */
-const into = (folder) => `^(?:\\./)?(?:\\.\\./)+${folder}(?:/|$)`;
+const into = (folder, climb = null) => `^(?:\\./)?${up(climb)}${folder}(?:/|$)`;
+/** The `../` steps of `into`. */
+const up = (climb) => `(?:\\.\\./)${climb === null ? '+' : typeof climb === 'number' ? `{${climb}}` : `{${climb.least},}`}`;
+/**
+ * How many folders below a room its files are checked at their exact depth (the deepest room file
+ * sits one folder down). A file further down is held to that climb or more, so a subfolder there
+ * named like a room would count as that room: raise the depth before nesting so deep.
+ */
+const ROOM_DEPTH = 2;
 
 /** Why two folders never import each other, or null when they may. */
 function apart(a, b) {
@@ -128,8 +146,11 @@ function stackPatterns(folder, core) {
   return patterns;
 }
 
-/** What the files of one room of `home` may not import: the higher rooms and the others of its step. */
-function roomPatterns(home, room) {
+/**
+ * What the files of one room of `home` may not import, `climb` folders below the home: the higher
+ * rooms and the others of its step.
+ */
+function roomPatterns(home, room, climb) {
   const rooms = ROOMS[home];
   const step = rooms.findIndex((r) => r.includes(room));
   const patterns = [];
@@ -138,12 +159,12 @@ function roomPatterns(home, room) {
       if (other === room) continue;
       if (i === step) {
         patterns.push({
-          regex: into(other),
+          regex: into(other, climb),
           message: `${home}/${room}/ and ${home}/${other}/ sit on the same step and never import each other: move the shared code down, or pass it in from above.`,
         });
       } else if (i > step) {
         patterns.push({
-          regex: into(other),
+          regex: into(other, climb),
           message: `${home}/${room}/ imports upward into ${home}/${other}/: move the shared code down, or pass it in from above.`,
         });
       }
@@ -152,12 +173,31 @@ function roomPatterns(home, room) {
   return patterns;
 }
 
-/** A file of `home` beside its rooms, imported by a file right in `room`: those files sit above every room. */
-function topPattern(home, room) {
+/** A file of `home` beside its rooms, imported by a file of `room` `climb` folders below the home: those files sit above every room. */
+function topPattern(home, room, climb) {
   return {
-    regex: '^\\.\\./[^./][^/]*$',
+    regex: `^(?:\\./)?${up(climb)}[^./][^/]*$`,
     message: `${home}/${room}/ imports upward into the top of ${home}/: the files beside the rooms sit above all of them; move the shared code into a room, or pass it in from above.`,
   };
+}
+
+/**
+ * The room patterns of a file `depth` folders below the folder `at` of src/ (its parts), or further
+ * down when `deeper`: those of every room it lies in, each at the climb from the file's folder to
+ * that room's home.
+ */
+function roomsOf(at, depth, deeper) {
+  const patterns = [];
+  for (const [home, rooms] of Object.entries(ROOMS)) {
+    const h = home.split('/');
+    if (at.length <= h.length || h.some((part, i) => at[i] !== part)) continue;
+    const room = at[h.length];
+    if (!rooms.flat().includes(room)) continue;
+    const steps = at.length - h.length + depth;
+    const climb = deeper ? { least: steps } : steps;
+    patterns.push(...roomPatterns(home, room, climb), topPattern(home, room, climb));
+  }
+  return patterns;
 }
 
 /**
@@ -198,16 +238,21 @@ function stackConfigs() {
     restrict([`src/${folder}/**/*.ts`], [...CORE_PATTERNS, ...stackPatterns(folder, true)]);
     restrict([`src/${folder}/**/*.tsx`], [...BROWSER_PATTERNS, ...stackPatterns(folder, false)]);
   }
-  for (const [home, rooms] of Object.entries(ROOMS)) {
+  // Outer homes first: a room with rooms of its own (screens/chat in screens) is matched again by
+  // the configs of its rooms, which come later and carry the outer room's patterns too.
+  const homes = Object.keys(ROOMS).sort((a, b) => a.split('/').length - b.split('/').length);
+  for (const home of homes) {
     const folder = home.split('/')[0];
-    for (const room of rooms.flat()) {
-      const core = [...CORE_PATTERNS, ...stackPatterns(folder, true), ...roomPatterns(home, room)];
-      const view = [...BROWSER_PATTERNS, ...stackPatterns(folder, false), ...roomPatterns(home, room)];
-      restrict([`src/${home}/${room}/**/*.ts`], core);
-      restrict([`src/${home}/${room}/**/*.tsx`], view);
-      // A file right in the room reaches the top of its folder as "../name".
-      restrict([`src/${home}/${room}/*.ts`], [...core, topPattern(home, room)]);
-      restrict([`src/${home}/${room}/*.tsx`], [...view, topPattern(home, room)]);
+    for (const room of ROOMS[home].flat()) {
+      const at = [...home.split('/'), room];
+      for (let depth = 0; depth <= ROOM_DEPTH; depth++) {
+        // The last depth takes every file further down too.
+        const deeper = depth === ROOM_DEPTH;
+        const below = '*/'.repeat(depth) + (deeper ? '**/' : '');
+        const rooms = roomsOf(at, depth, deeper);
+        restrict([`src/${at.join('/')}/${below}*.ts`], [...CORE_PATTERNS, ...stackPatterns(folder, true), ...rooms]);
+        restrict([`src/${at.join('/')}/${below}*.tsx`], [...BROWSER_PATTERNS, ...stackPatterns(folder, false), ...rooms]);
+      }
     }
   }
   return configs;

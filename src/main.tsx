@@ -23,7 +23,7 @@ import { provideWebVoice } from './platform/media/voice';
 import { store } from './store/app-store';
 import { api } from './api/api';
 import { VyrApp } from './screens/app-root';
-import { finishPendingClearances } from './screens/chat-cache-install';
+import { finishPendingClearances } from './screens/common/chat-cache-install';
 import { startFileTransfers } from './screens/files/file-transfers-start';
 import { openFirstRunPage, preloadFirstScreen, preloadLayout, setAccountLoadAtStart, welcomeSeen } from './screens/root-screen';
 import { startCloudAccount } from './screens/cloud-account';

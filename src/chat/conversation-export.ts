@@ -7,7 +7,7 @@
  * document and those attachments (up to 100 MiB in all) into a stored ZIP (src/chat/stored-zip.ts).
  * An attachment that cannot be fetched, or does not fit, is named in a "Not included" list at the
  * end of the document; a failure to write the archive ends the export with an error, so a broken
- * archive is never handed on as a success. The view around it (src/screens/export-dialog.tsx)
+ * archive is never handed on as a success. The view around it (src/screens/common/export-dialog.tsx)
  * shows the progress and a Cancel button, and hands the file to the phone's save flow.
  */
 import { L10n } from '../base/l10n';

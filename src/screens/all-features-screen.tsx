@@ -21,7 +21,7 @@ import { showToast } from '../app/toast';
 import { appNav } from '../app/nav-stack';
 import { pushPage } from '../widgets/kit/navigator';
 import { VyrPanel, VyrReadable } from '../widgets/kit/vyr-widgets';
-import { PageFrame } from './app-widgets';
+import { PageFrame } from './common/app-widgets';
 import { SessionsScreen } from './sessions/sessions-screen';
 import { computerSheets } from './computers/computer-sheets';
 import { MineIconView } from '../widgets/icons/mine-icons';
@@ -142,7 +142,7 @@ export async function openFeature(tile: FeatureTile, store: AppStore, launcher: 
     case 'templates': {
       const chat = templatesChat(store) ?? latest;
       if (!chat) return startFirst();
-      return import('./chat/shell/chat-page').then((m) => m.openChat(store, chat.id, { openTemplates: true }));
+      return import('./common/chat-page').then((m) => m.openChat(store, chat.id, { openTemplates: true }));
     }
     case 'discussions':
       if (!active) return connectFirst();

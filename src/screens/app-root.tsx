@@ -27,12 +27,12 @@ import { NavigatorHost } from '../widgets/kit/navigator';
 import { ToastHost } from '../widgets/kit/toast-host';
 import { firstScreenCommitted } from '../widgets/kit/lazy-view';
 import { useNotifier } from '../widgets/hooks/use-notifier';
-import { openChat } from './chat/shell/chat-page';
+import { openChat } from './common/chat-page';
 import { openNotificationsScreen } from './open-notifications';
 import { phoneBridgeLoader } from './phone-bridge-install';
 import { openUsagePage } from './settings/settings-open';
 import { RootScreen } from './root-screen';
-import { sessionOpeners } from './sessions/session-openers';
+import { sessionOpeners } from './common/session-openers';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 
 export const CONNECTION_LIFECYCLE_CHANNEL = 'vyr/connection-lifecycle';

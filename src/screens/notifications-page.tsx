@@ -7,7 +7,7 @@ import type { AppNotification } from '../wire/models';
 import type { AppStore } from '../store/app-store';
 import { NotificationsScreen } from '../host_tools/notifications-screen';
 import { notificationDetail, notificationTitle } from '../push/notification-text';
-import { openChat } from './chat/shell/chat-page';
+import { openChat } from './common/chat-page';
 import { InboxView } from './sessions/inbox-view';
 import type { NotificationsTab } from './inbox-waiting';
 

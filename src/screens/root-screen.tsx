@@ -37,10 +37,10 @@ import { VyrSkyScaffold, type ScaffoldHandle } from '../widgets/kit/vyr-sky-scaf
 import { VyrTabBar } from '../widgets/kit/vyr-tab-bar';
 import { vyrPrimaryButtonStyle } from '../widgets/kit/vyr-style';
 import { BrandAvatar, VyrReadable } from '../widgets/kit/vyr-widgets';
-import { NotificationBellButton, PageFrame, StatusDot } from './app-widgets';
+import { NotificationBellButton, PageFrame, StatusDot } from './common/app-widgets';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 import type { FeatureLauncher } from './all-features-screen';
-import { ChatPageRoute, ChatReturn, openChat, preloadChatScreen, takeResumedChats, WideDetailScope, type ResumedChat, type WideDetail } from './chat/shell/chat-page';
+import { ChatPageRoute, ChatReturn, openChat, preloadChatScreen, takeResumedChats, WideDetailScope, type ResumedChat, type WideDetail } from './common/chat-page';
 import { hubStoreFor, hubWanted } from './hub-store';
 import { inboxWaiting } from './inbox-waiting';
 import { openNotificationsScreen, preloadNotificationsScreen } from './open-notifications';

@@ -44,13 +44,14 @@ import { SessionListCache } from '../sessions/session-list-cache';
 import { store } from '../store/app-store';
 import { setLimitsNoteOpener } from '../widgets/kit/learn-more-link';
 import { afterFirstFrame, whenIdle, whenSettled } from '../widgets/kit/lazy-view';
-import { AgentSettingsEntry, NewSessionHandoffs } from './agents/hub/agent-openers';
+import { AgentSettingsEntry, NewSessionHandoffs } from './common/agent-openers';
 import { discussionListView, launchDiscussion } from './agents/discussion/discussion-entry';
 import { parallelFormView } from './agents/parallel/parallel-form-entry';
-import { chatCache, clearRemovedCopies, exportConversation, openCachedChats } from './chat-cache-install';
+import { chatCache, clearRemovedCopies, exportConversation, openCachedChats } from './common/chat-cache-install';
+import { ChatPageCode } from './common/chat-page';
 import { cloudAccount } from './cloud-account';
 import { showNewSessionSheet } from './sessions/open-new-session';
-import { sessionOpeners } from './sessions/session-openers';
+import { sessionOpeners } from './common/session-openers';
 import { phoneBridgeLoader } from './phone-bridge-install';
 import { answerCouldNotAsk } from './could-not-ask';
 import { sessionsDiscussionList } from './sessions/session-views';
@@ -73,6 +74,7 @@ const HOLDERS = {
   RelayHooks,
   SessionListCache,
   sessionOpeners,
+  ChatPageCode,
   sessionsDiscussionList,
   settingsOpeners,
   NewSessionHandoffs,
@@ -177,7 +179,7 @@ function loadTransport(): Promise<void> {
   ));
 }
 
-const helpPages = () => import('./settings/limits-screens');
+const helpPages = () => import('./common/limits-screens');
 const firstPairing = () => import('../link/first-pairing');
 const hostTools = () => import('./host-tools-entry');
 
@@ -244,6 +246,8 @@ export const SEAMS = {
     fill('sessionOpeners', 'exportConversation', exportConversation),
     fill('sessionOpeners', 'openCachedChats', openCachedChats),
   ],
+  /** The chat screen, which every way into a chat opens (its code comes with the first chat, or once the start has settled). */
+  chat: [fill('ChatPageCode', 'screen', () => import('./chat/shell/chat-screen').then((m) => m.ChatScreen))],
   /** The sessions screens' sheets, which the chat reaches through here (they open chats themselves). */
   sessions: [
     fill('sessionOpeners', 'openSessionTools', (s, sessionId, onTitleChanged) =>
@@ -304,6 +308,8 @@ export const SEAMS = {
   discussions: [
     // The launch sheet of the new-agent-session sheet's "Team discussion", then the started discussion's page.
     fill('NewSessionHandoffs', 'launchDiscussion', (access) => launchDiscussion(store, access)),
+    // A discussion's id opens its page instead of a chat.
+    fill('ChatPageCode', 'openDiscussion', (s, id) => import('./agents/discussion/discussion-screen').then((m) => m.openDiscussion(s, id))),
     // The Sessions tab's body under its discussion filter.
     fill('sessionsDiscussionList', 'render', discussionListView),
     // A removed computer's discussions and names; it stores nothing again until it is saved again.

@@ -26,7 +26,7 @@ import { displayFeatures, viewportSize, watchDisplayFeatures } from '../platform
 import type { DrawerHubStore } from '../widgets/drawer/drawer-hub';
 import { lazyView } from '../widgets/kit/lazy-view';
 import { useMeasured } from '../widgets/hooks/use-measured';
-import { ChatView } from './chat/shell/chat-page';
+import { ChatView } from './common/chat-page';
 import { SettingsScreen, ToolboxScreen } from './tab-pages';
 import { HomeScreen } from './sessions/home-screen';
 import { LazySessionsScreen } from './sessions/lazy-sessions-screen';

@@ -18,7 +18,7 @@ import { Notifier } from '../../src/base/notifier';
 import { recordHaptics } from './haptics-log';
 import { themeColor } from '../../src/platform/page/browser-chrome';
 import { appToaster, showToast } from '../../src/app/toast';
-import { showActionSheet, showPermSheet, type PermStore } from '../../src/screens/sheets';
+import { showActionSheet, showPermSheet, type PermStore } from '../../src/screens/common/sheets';
 import { askDangerConfirm, showChoiceSheet, showSheet } from '../../src/widgets/kit/vyr-sheets';
 import { showDirPicker, showFilePicker } from '../../src/widgets/computers/dir-picker';
 import type { DirectorySource, DirListing } from '../../src/widgets/computers/dir-picker-model';

@@ -11,9 +11,9 @@ import { ChatEvent } from '../../src/wire/chat-event';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { MemorySecureStore } from '../../src/platform/storage/secure-store';
-import { clearRemovedCopies, finishPendingClearances, PENDING_CLEARANCE_KEY } from '../../src/screens/chat-cache-install';
+import { clearRemovedCopies, finishPendingClearances, PENDING_CLEARANCE_KEY } from '../../src/screens/common/chat-cache-install';
 import { installSeams } from '../../src/screens/seams';
-import { sessionOpeners } from '../../src/screens/sessions/session-openers';
+import { sessionOpeners } from '../../src/screens/common/session-openers';
 import { SessionListCache } from '../../src/sessions/session-list-cache';
 
 afterEach(() => {

@@ -21,7 +21,7 @@ import { pcLinkStatusText } from '../../src/widgets/computers/other-pcs-panel';
 import { demoStripText } from '../../src/widgets/computers/demo-strip';
 import { activeAwayReason, awayReasonText, PcPathPanel, pushReachesAway } from '../../src/widgets/computers/pc-path-panel';
 import { pcReach } from '../../src/widgets/computers/pc-switcher';
-import { statusOf } from '../../src/screens/app-widgets';
+import { statusOf } from '../../src/screens/common/app-widgets';
 
 const ROOM = '0123456789abcdef0123456789abcdef';
 

@@ -10,7 +10,7 @@ import { homeRowHeight } from '../../src/screens/sessions/home-connected';
 import { contextUse, outputSpeed } from '../../src/screens/sessions/session-info-sheet';
 import { goalRounds } from '../../src/screens/sessions/session-tools-sheet';
 import { newSessionButtonClearance } from '../../src/screens/sessions/sessions-screen';
-import { isResumable, uploadStatus } from '../../src/screens/sessions/upload-strip';
+import { isResumable, uploadStatus } from '../../src/screens/files/upload-strip';
 import { formatDownloadBytes } from '../../src/phone_files/transfer-progress';
 
 beforeEach(() => {

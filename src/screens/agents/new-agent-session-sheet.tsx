@@ -33,7 +33,7 @@ import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
 import { ParallelModeSwitch } from './hub/agent-picking';
 import { AgentInstallFailureBox, AgentInstallProgressBox, NewSessionStepBadge, SectionTitle } from './hub/agent-kit';
-import { NewSessionHandoffs } from './hub/agent-openers';
+import { NewSessionHandoffs } from '../common/agent-openers';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 import { Monogram, toneText } from '../../widgets/turns/agent-marks';
 

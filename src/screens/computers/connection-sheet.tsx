@@ -49,7 +49,7 @@ export interface ConnectionSheetProps {
 }
 
 /** How the app's privacy policy opens from the sheet: the bundled policy page, fetched on first use. */
-const openPrivacyPolicy = (): Promise<unknown> => import('../settings/limits-screens').then((m) => m.openPrivacyPolicy());
+const openPrivacyPolicy = (): Promise<unknown> => import('../common/limits-screens').then((m) => m.openPrivacyPolicy());
 
 /** A filled field with a leading icon and a floating label; one line, or one to three for `multiline`. */
 function ConnField({

@@ -19,13 +19,13 @@ import { VyrDialog } from '../../widgets/kit/vyr-dialog';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { MineMark } from '../../widgets/icons/vyr-icons-more';
 import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
-import { PageFrame } from '../app-widgets';
+import { PageFrame } from '../common/app-widgets';
 import { ConnectionSheet } from './connection-sheet';
 import { showPcPathSettings } from './path-settings-sheet';
 import { showPcStatus } from './pc-status-sheet';
 import type { ComputerSheets } from './sheet-nav';
 import { useMountedRef } from '../../widgets/hooks/use-mounted';
-import { AgentSettingsEntry } from '../agents/hub/agent-openers';
+import { AgentSettingsEntry } from '../common/agent-openers';
 import { confirmDialog } from '../../widgets/kit/confirm-dialog';
 
 // The status and path sheets travel in this sheet's chunk: the navigator fetches all three here.

@@ -14,7 +14,7 @@ import { appLifecycle } from '../../app/app-lifecycle';
 import { log } from '../../base/logger';
 import type { AppStore } from '../../store/app-store';
 import { showToast } from '../../app/toast';
-import { openChat } from '../chat/shell/chat-page';
+import { openChat } from '../common/chat-page';
 import { hasAppNav } from '../../app/nav-stack';
 import { takeShareLaunch, whenInstalled } from '../../platform/notify/share-target';
 import { whenIdle } from '../../widgets/kit/lazy-view';

@@ -48,7 +48,7 @@ import { NotebookPreviewView } from '../../preview/notebook-preview-view';
 import { OfficeDocumentView } from '../../preview/office-preview-view';
 import { PdfPreviewView } from '../../preview/pdf-preview-view';
 import { TablePreviewView } from '../../preview/table-preview-view';
-import { UploadStrip } from '../sessions/upload-strip';
+import { UploadStrip } from './upload-strip';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
 export interface SessionFilesScreenProps {

@@ -14,8 +14,8 @@ import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrIcon, type VyrIconName } from '../../widgets/icons/vyr-icons';
 import { VyrCard, VyrReadable, VyrSwitch } from '../../widgets/kit/vyr-widgets';
 import { fmtBytes, STORAGE_CATEGORIES, StorageUsage, type StorageCategory } from '../../phone_files/storage-usage';
-import { PageFrame } from '../app-widgets';
-import { openCachedChats } from '../chat-cache-install';
+import { PageFrame } from '../common/app-widgets';
+import { openCachedChats } from '../common/chat-cache-install';
 import { confirmDialog } from '../../widgets/kit/confirm-dialog';
 
 const CATEGORY: Record<StorageCategory, { title: () => string; icon: VyrIconName; color: string }> = {

@@ -33,7 +33,7 @@ import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
 import { VyrPanel } from '../../widgets/kit/vyr-widgets';
 import { WindowedList } from '../../widgets/kit/windowed-list';
-import { openChat, useWideDetail } from '../chat/shell/chat-page';
+import { openChat, useWideDetail } from '../common/chat-page';
 import { PluginUpdateNotice } from '../agents/hub/plugin-update-notice';
 import { computerSheets } from '../computers/computer-sheets';
 import { HomePetView } from './home-pet';

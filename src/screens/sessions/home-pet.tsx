@@ -15,7 +15,7 @@ import { BrandAvatar } from '../../widgets/kit/vyr-widgets';
 import { lazyView, whenIdle } from '../../widgets/kit/lazy-view';
 import { BrandIllustration } from '../../character/brand-illustration';
 import type { HomePetSlotProps, PetStatusLine } from '../../character/home-pet-card';
-import { sessionOpeners } from './session-openers';
+import { sessionOpeners } from '../common/session-openers';
 
 /** The stand-in while the pet's code loads: her still picture in the card's box. */
 function PetFallback({ size }: { size: number }) {

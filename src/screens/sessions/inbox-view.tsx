@@ -27,7 +27,7 @@ import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrIcon, type VyrIconName } from '../../widgets/icons/vyr-icons';
 import { MONO_FONT } from '../../widgets/kit/card-parts';
 import { WindowedList } from '../../widgets/kit/windowed-list';
-import { openChat } from '../chat/shell/chat-page';
+import { openChat } from '../common/chat-page';
 import { notificationDetail, notificationTitle } from '../../push/notification-text';
 
 type Item = InboxItem<ApprovalRequest, QuestionRequest, AppNotification>;

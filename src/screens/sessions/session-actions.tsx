@@ -25,8 +25,8 @@ import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { MineIconView, type MineIcon } from '../../widgets/icons/vyr-icons-more';
 import { VyrSheetHeader } from '../../widgets/kit/vyr-sheets';
 import { showAgentSessionActions, showResumeSheet, type AgentSheetExtra } from '../agents/hub/agent-session-ui';
-import { openChat, type WideDetail } from '../chat/shell/chat-page';
-import { sessionOpeners } from './session-openers';
+import { openChat, type WideDetail } from '../common/chat-page';
+import { sessionOpeners } from '../common/session-openers';
 
 export const ARCHIVE_UNDO_MS = 5000;
 

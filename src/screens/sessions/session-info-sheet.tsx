@@ -25,7 +25,7 @@ import { showVyrDialog, showVyrSheet } from '../../widgets/kit/navigator';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { SheetItem, showSheet, VyrSheetHeader } from '../../widgets/kit/vyr-sheets';
-import { showPermSheet } from '../sheets';
+import { showPermSheet } from '../common/sheets';
 import { showModelSheet } from './model-sheet';
 import { RenameDialog } from './rename-dialog';
 import { AgentConfigOption } from '../../agents/hub/agent-records';

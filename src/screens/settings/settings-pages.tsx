@@ -55,7 +55,7 @@ import { VyrDialog } from '../../widgets/kit/vyr-dialog';
 import { showChoiceSheet } from '../../widgets/kit/vyr-sheets';
 import { VyrCard, VyrPanel, VyrReadable, VyrSwitch } from '../../widgets/kit/vyr-widgets';
 import { lazyView } from '../../widgets/kit/lazy-view';
-import { PageFrame } from '../app-widgets';
+import { PageFrame } from '../common/app-widgets';
 import { computerSheets } from '../computers/computer-sheets';
 import { ConnectGuide } from '../computers/connect-guide';
 import { MineList, MineProfile, MineStatusPair, type MineStatusCard } from '../mine/mine-pieces';
@@ -88,8 +88,8 @@ import {
   switchNetMode,
   unpairRelay,
 } from './settings-actions';
-import { faqPageTitle, limitsPageTitle } from './limits-notes';
-import { openLimitsFaq, openPrivacyPolicy } from './limits-screens';
+import { faqPageTitle, limitsPageTitle } from '../common/limits-notes';
+import { openLimitsFaq, openPrivacyPolicy } from '../common/limits-screens';
 import { settingsOpeners } from './settings-openers';
 import { phoneNotificationsRow, signInBlockLine } from './settings-notes';
 import { sectionReconfigure, settingsSectionTitle, type Reconfigure, type SettingsSection } from './settings-section';

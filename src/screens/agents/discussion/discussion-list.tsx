@@ -17,7 +17,7 @@ import { Spinner } from '../../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
-import { PageFrame } from '../../app-widgets';
+import { PageFrame } from '../../common/app-widgets';
 import { openDiscussion } from './discussion-screen';
 import { DiscussionPill } from './discussion-widgets';
 

@@ -25,7 +25,7 @@ import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useNotifiers } from '../../../widgets/hooks/use-notifiers';
 import { vyrPrimaryButtonStyle } from '../../../widgets/kit/vyr-style';
-import { TwoWayList } from '../../chat/timeline/two-way-list';
+import { TwoWayList } from '../../common/two-way-list';
 import { DiscussionExecutionView, pickGitFolder } from './discussion-execution';
 import { showModeratorSheet, showResumeSheet } from './discussion-sheets';
 import { DiscussionNote, DiscussionPill, SourceChip, toneInk, useOnWarn } from './discussion-widgets';

@@ -35,7 +35,7 @@ type AgentName = (agentId: string) => string;
 
 /** Opens the comparison page of a run; completes when it is closed. */
 export async function openParallelCompare(store: AppStore, group: ParallelGroup, client: AgentParallelApi, agentName: AgentName): Promise<void> {
-  const { openChat } = await import('../../chat/shell/chat-page');
+  const { openChat } = await import('../../common/chat-page');
   await pushPage((r) => <ParallelCompareScreen store={store} group={group} client={client} agentName={agentName} openChat={(id) => openChat(store, id)} onFinished={() => r.close()} />, {
     name: '/parallel-compare',
     testId: 'parallel-compare',

@@ -4,7 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import { lazyView } from '../../../widgets/kit/lazy-view';
-import type { ParallelFormProps } from '../hub/agent-openers';
+import type { ParallelFormProps } from '../../common/agent-openers';
 
 const ParallelStartBody = lazyView<ParallelFormProps>(() => import('./parallel-start').then((m) => m.ParallelStartBody), { name: 'parallel-start' });
 

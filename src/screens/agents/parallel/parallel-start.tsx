@@ -23,7 +23,7 @@ import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import { VyrButton } from '../../../widgets/kit/vyr-button';
 import { VyrChip } from '../../../widgets/kit/vyr-widgets';
 import { AgentChoiceTile, CountedField, FolderCard, InfoRow, ParallelModeSwitch, primaryStyle, SectionLabel, SheetTop, StatusPill } from '../hub/agent-picking';
-import type { ParallelFormProps } from '../hub/agent-openers';
+import type { ParallelFormProps } from '../../common/agent-openers';
 import { folderName } from '../../../sessions/new-session';
 import { NoteBox } from '../../../widgets/turns/agent-notes';
 

@@ -49,7 +49,7 @@ export async function openTeamScreen(store: AppStore, o: { team?: TeamState; dir
   const pc = store.api.connections.active();
   if (!pc) return;
   const known = [...store.agents.agentSessions, ...store.sessions];
-  const { openChat } = await import('../../chat/shell/chat-page');
+  const { openChat } = await import('../../common/chat-page');
   await pushPage<void>(
     () => (
       <TeamScreen

@@ -17,7 +17,7 @@ import { errorText } from '../../../base/fmt';
 import { L10n } from '../../../base/l10n';
 import { markdownPlainText } from '../../../markdown/md-plain';
 import { cssRadius, vyrShape } from '../../../brand/theme';
-import { showPermSheet } from '../../sheets';
+import { showPermSheet } from '../../common/sheets';
 import { showChoiceSheet } from '../../../widgets/kit/vyr-sheets';
 import { Spinner } from '../../../widgets/kit/vyr-button';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';

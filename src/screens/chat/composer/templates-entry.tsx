@@ -14,7 +14,7 @@ import { VyrButton } from '../../../widgets/kit/vyr-button';
 import { VyrPanel } from '../../../widgets/kit/vyr-widgets';
 import { TemplateRunDock } from '../../../templates/template-run-dock';
 import { promptTemplates } from '../../../templates/template-store';
-import { AgentSettingsEntry } from '../../agents/hub/agent-openers';
+import { AgentSettingsEntry } from '../../common/agent-openers';
 import type { ComposerViewHost } from '../../../conversation/composer/composer-view-host';
 import type { ChatTemplatesUi } from '../../../conversation/composer/chat-templates';
 import { confirmDialog } from '../../../widgets/kit/confirm-dialog';

@@ -1,7 +1,7 @@
 /**
  * The chat screen of one session. Its code is fetched apart from the first screen: the rest of the
- * app opens it through ./chat-page (`openChat`, `ChatView`), which also hands it the way to open
- * another session.
+ * app opens it through screens/common/chat-page.tsx (`openChat`, `ChatView`), which also hands it
+ * the way to open another session.
  *
  * The screen, top to bottom: the app bar (with the conversation actions); the find bar while a
  * find is open; a delegated session's banner; the background-job card and the notice strip; the
@@ -35,7 +35,7 @@ import type { ChatActions } from '../../../conversation/timeline/timeline-base';
 import { defaultActions } from '../timeline/timeline-page';
 import { JumpToLatestButton, TimelineView } from '../timeline/timeline-view';
 import { JobCard } from '../timeline/tool-cards';
-import { showActionSheet } from '../../sheets';
+import { showActionSheet } from '../../common/sheets';
 import { showAgentConfigSheet } from '../../agents/hub/agent-config-sheet';
 import { showActionRail } from './action-rail';
 import { showCommandCatalogSheet } from '../composer/command-sheet';
@@ -48,7 +48,7 @@ import { PlusPanelView } from '../composer/plus-panel-view';
 import { lazyView } from '../../../widgets/kit/lazy-view';
 import { confirmQueueRemove, QueueDockView, TodoPanel } from '../composer/queue-dock-view';
 import { contextRatio } from '../../../conversation/timeline/chat-support';
-import { SessionRotationBanner } from '../../sessions/rotation-banner';
+import { SessionRotationBanner } from './rotation-banner';
 import { agentResultDiff } from '../../../agents/hub/api-agent-requests';
 import { ApiAgentTransport } from '../../../agents/hub/agent-hub-api';
 import { AgentParallelApi } from '../../../agents/parallel/parallel-api';
@@ -57,7 +57,7 @@ import { DelegatedBanner, TeamStopBar } from '../../agents/team/delegation-widge
 import { agentLabel, agentOfSession } from '../../../sessions/sessions-view';
 import type { Session } from '../../../wire/models';
 import { pushTurnResultDiffScreen } from './turn-result-diff-screen';
-import { sessionOpeners } from '../../sessions/session-openers';
+import { sessionOpeners } from '../../common/session-openers';
 import { appNav, hasAppNav } from '../../../app/nav-stack';
 import { useBackHandler, useRouteOrNull } from '../../../widgets/kit/navigator';
 import { RowWrapScope } from '../timeline/timeline-context';
@@ -67,7 +67,7 @@ import { chatVoiceController } from '../../../voice/chat-voice';
 import { VoicePanel } from '../../../voice/voice-controls';
 
 // The upload strip brings the upload queue's code; it arrives after the chat has drawn.
-const ChatUploadStrip = lazyView(() => import('../../sessions/upload-strip').then((m) => m.UploadStrip), { name: 'upload-strip', fallback: null });
+const ChatUploadStrip = lazyView(() => import('../../files/upload-strip').then((m) => m.UploadStrip), { name: 'upload-strip', fallback: null });
 
 // ── The screen ───────────────────────────────────────────────────────────────────────────────
 

@@ -19,7 +19,7 @@ import { MemoTimelineRow, PlainItem } from './rows';
 import { rowKeyOf, type TimelineListPort } from '../../../conversation/timeline/timeline-base';
 import { RowWrapScope, TimelineScope } from './timeline-context';
 import type { ChatTimeline } from '../../../conversation/timeline/timeline-controller';
-import { TwoWayList } from './two-way-list';
+import { TwoWayList } from '../../common/two-way-list';
 import type { Segment } from '../../../conversation/timeline/two-way-layout';
 import '../shared/chat.css';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';

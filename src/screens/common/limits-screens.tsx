@@ -13,7 +13,7 @@ import { MineIconView, MineMark } from '../../widgets/icons/mine-icons';
 import { pushPage } from '../../widgets/kit/navigator';
 import { Spinner } from '../../widgets/kit/vyr-button';
 import { VyrCard, VyrPanel, VyrReadable } from '../../widgets/kit/vyr-widgets';
-import { PageFrame } from '../app-widgets';
+import { PageFrame } from './app-widgets';
 import { faqGroups, faqPageTitle, limitsInsteadLabel, limitsPageIntro, limitsPageTitle, limitsWhyLabel, visibleLimitNotes, type LimitNote } from './limits-notes';
 
 export function LimitNoteAnswer({ note }: { note: LimitNote }) {

@@ -7,15 +7,15 @@
  *   openCachedChats(pc.id, pc.label)
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { VyrColors } from '../brand/vyr-colors';
-import { fmtWhen } from '../base/fmt';
-import { L10n } from '../base/l10n';
-import { ChatCache, type CachedChat, type CachedSearchHit } from '../chat/chat-cache';
-import { PageTopBar } from '../widgets/kit/card-parts';
-import { useDismissKeyboardOnTapOutside } from '../widgets/kit/keyboard-dismiss';
-import { pushPage } from '../widgets/kit/navigator';
-import { VyrReadable } from '../widgets/kit/vyr-widgets';
-import { SearchField } from '../widgets/kit/search-field';
+import { VyrColors } from '../../brand/vyr-colors';
+import { fmtWhen } from '../../base/fmt';
+import { L10n } from '../../base/l10n';
+import { ChatCache, type CachedChat, type CachedSearchHit } from '../../chat/chat-cache';
+import { PageTopBar } from '../../widgets/kit/card-parts';
+import { useDismissKeyboardOnTapOutside } from '../../widgets/kit/keyboard-dismiss';
+import { pushPage } from '../../widgets/kit/navigator';
+import { VyrReadable } from '../../widgets/kit/vyr-widgets';
+import { SearchField } from '../../widgets/kit/search-field';
 
 export const OFFLINE_SEARCH_DEBOUNCE_MS = 250;
 

@@ -1,9 +1,11 @@
 /**
  * Opening a session, its page route and the wide layout's detail pane, as the rest of the app
- * imports them. The chat screen itself (./chat-screen, with the timeline, the composer and the
- * markdown and code views) is fetched apart from the first screen: `preloadChatScreen` starts the
- * fetch early (the root screen calls it once the page is idle), and `openChat` waits for it before
- * it shows the page, so opening a chat never flashes an empty page.
+ * imports them. The chat screen itself (screens/chat/shell/chat-screen.tsx, with the timeline, the
+ * composer and the markdown and code views) is fetched apart from the first screen: `preloadChatScreen`
+ * starts the fetch early (the root screen calls it once the page is idle), and `openChat` waits for
+ * it before it shows the page, so opening a chat never flashes an empty page. The chat screen and
+ * the discussion page sit above the screens that open chats, so their code reaches this file
+ * through `ChatPageCode`, which the table of seams fills.
  *
  *   await openChat(store, sessionId, { wide, onReturn, onTitleChanged, pcId })
  *
@@ -21,16 +23,45 @@
  * was opened over, so a reload (or a tab the browser discarded and brings back) opens it again:
  * `takeResumedChats` gives them to the root screen, which selects that tab and reopens them.
  */
-import { createContext, useContext, useEffect, useRef } from 'react';
-import { VyrColors } from '../../../brand/vyr-colors';
-import { appNav, hasAppNav } from '../../../app/nav-stack';
-import { isObject } from '../../../base/json';
-import { store as appStore, type AppStore } from '../../../store/app-store';
-import { lazyView } from '../../../widgets/kit/lazy-view';
-import { pushPage, useRouteOrNull } from '../../../widgets/kit/navigator';
-import { askFirstPageEarly } from '../../../conversation/timeline/early-page';
+import { createContext, useContext, useEffect, useRef, type ComponentType } from 'react';
+import { VyrColors } from '../../brand/vyr-colors';
+import { appNav, hasAppNav } from '../../app/nav-stack';
+import { isObject } from '../../base/json';
+import { store as appStore, type AppStore } from '../../store/app-store';
+import { lazyView } from '../../widgets/kit/lazy-view';
+import { pushPage, useRouteOrNull } from '../../widgets/kit/navigator';
+import { askFirstPageEarly } from '../../conversation/timeline/early-page';
 
-const ChatScreen = lazyView(() => appStore.withComputerSide(import('./chat-screen')).then((m) => m.ChatScreen), {
+/** What a chat page and the detail pane hand the chat screen. */
+export interface ChatScreenInput {
+  store: AppStore;
+  /** The computer the session belongs to. */
+  pcId: string;
+  sessionId: string;
+  /** Fills the wide layout's detail pane: no back button. */
+  embedded: boolean;
+  onTitleChanged: (() => void) | null;
+  onClose: (() => void) | null;
+  /** Opens another session (a subagent's) over this one; `onReturn` runs once it is closed. */
+  openSession: (sessionId: string, onReturn: () => unknown) => Promise<void>;
+  /** Opens the composer's Templates sheet once, when the chat starts. */
+  openTemplates?: boolean;
+  testId?: string;
+}
+
+/** The code above the openers that a chat leads to, filled through the app's table of seams (src/screens/seams.ts). */
+export const ChatPageCode: {
+  /** Fetches the chat screen. */
+  screen: (() => Promise<ComponentType<ChatScreenInput>>) | null;
+  /** Pushes a team discussion's page and completes once it is closed. */
+  openDiscussion: ((store: AppStore, id: string) => Promise<void>) | null;
+} = { screen: null, openDiscussion: null };
+
+function chatScreenCode(): Promise<ComponentType<ChatScreenInput>> {
+  return ChatPageCode.screen?.() ?? Promise.reject(new Error('The chat screen is not in this build.'));
+}
+
+const ChatScreen = lazyView(() => appStore.withComputerSide(chatScreenCode()), {
   name: 'chat',
   fallback: <div style={{ height: '100%', background: VyrColors.page }} />,
 });
@@ -124,7 +155,7 @@ export function takeResumedChats(): ResumedChat[] {
 }
 
 /** The discussions' code, which the computer side brings: a chat's id is checked against it. */
-const discussions = () => Promise.all([import('../../../agents/discussion/discussion-records'), import('../../../agents/discussion/discussion-hub')]);
+const discussions = () => Promise.all([import('../../agents/discussion/discussion-records'), import('../../agents/discussion/discussion-hub')]);
 /**
  * That code once it has come: later chats check their id at once. Even a module already here
  * arrives through a task of the browser's loading queue, which a busy page serves last.
@@ -135,8 +166,9 @@ export async function openChat(store: AppStore, sessionId: string, o: OpenChatOp
   const pcId = o.pcId ?? store.api.connections.activeId;
   const code = discussionCode !== null && store.computerSideLoaded ? discussionCode : (discussionCode = await store.withComputerSide(discussions()));
   const [{ isDiscussionId }, { discussionHub }] = code;
-  if (isDiscussionId(sessionId) && discussionHub.enabledFor(discussionHub.pcOf(sessionId))) {
-    await (await import('../../agents/discussion/discussion-screen')).openDiscussion(store, sessionId);
+  const openDiscussion = ChatPageCode.openDiscussion;
+  if (openDiscussion && isDiscussionId(sessionId) && discussionHub.enabledFor(discussionHub.pcOf(sessionId))) {
+    await openDiscussion(store, sessionId);
     if (o.onReturn) await o.onReturn();
     return;
   }

@@ -9,16 +9,16 @@
  * on the message area taken before closing.
  */
 import { useState } from 'react';
-import { VyrColors } from '../brand/vyr-colors';
-import { errorText } from '../base/fmt';
-import { L10n } from '../base/l10n';
-import type { JsonObject } from '../base/json';
-import { appToaster, showToastAt } from '../app/toast';
-import type { RouteHandle } from '../widgets/kit/navigator';
-import { VyrButton } from '../widgets/kit/vyr-button';
-import { VyrDialogActions } from '../widgets/kit/vyr-dialog';
-import { VyrTextField } from '../widgets/kit/vyr-widgets';
-import { askDangerConfirm, SheetItem, showSheet } from '../widgets/kit/vyr-sheets';
+import { VyrColors } from '../../brand/vyr-colors';
+import { errorText } from '../../base/fmt';
+import { L10n } from '../../base/l10n';
+import type { JsonObject } from '../../base/json';
+import { appToaster, showToastAt } from '../../app/toast';
+import type { RouteHandle } from '../../widgets/kit/navigator';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrDialogActions } from '../../widgets/kit/vyr-dialog';
+import { VyrTextField } from '../../widgets/kit/vyr-widgets';
+import { askDangerConfirm, SheetItem, showSheet } from '../../widgets/kit/vyr-sheets';
 
 // ---- permission presets ----
 

@@ -6,13 +6,13 @@
  * computer without the route, or any failure, shows nothing.
  */
 import { useEffect, useState } from 'react';
-import { VyrColors } from '../../brand/vyr-colors';
-import { L10n } from '../../base/l10n';
-import { rotationMemory, rotationSubtitle, rotationTitle } from '../../sessions/rotation';
-import type { RotationAdvice } from '../../wire/plugin-data';
-import { VyrButton } from '../../widgets/kit/vyr-button';
-import { VyrIcon } from '../../widgets/icons/vyr-icons';
-import { vyrPrimaryButtonStyle } from '../../widgets/kit/vyr-style';
+import { VyrColors } from '../../../brand/vyr-colors';
+import { L10n } from '../../../base/l10n';
+import { rotationMemory, rotationSubtitle, rotationTitle } from '../../../sessions/rotation';
+import type { RotationAdvice } from '../../../wire/plugin-data';
+import { VyrButton } from '../../../widgets/kit/vyr-button';
+import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { vyrPrimaryButtonStyle } from '../../../widgets/kit/vyr-style';
 
 export interface RotationBannerProps {
   sessionId: string;

@@ -4,12 +4,12 @@
  * seams (src/screens/seams.ts); a switch, entry or row whose opener is empty is not shown.
  */
 import type { ReactNode } from 'react';
-import type { JsonObject } from '../../../base/json';
-import type { PcConnection } from '../../../api/pc-connection';
-import type { AgentInfo } from '../../../agents/hub/agent-records';
-import type { DiscussionAccess } from '../../../agents/discussion/discussion-access';
-import type { NewSessionAgents } from '../../../agents/new-session-agents';
-import type { AppStore } from '../../../store/app-store';
+import type { JsonObject } from '../../base/json';
+import type { PcConnection } from '../../api/pc-connection';
+import type { AgentInfo } from '../../agents/hub/agent-records';
+import type { DiscussionAccess } from '../../agents/discussion/discussion-access';
+import type { NewSessionAgents } from '../../agents/new-session-agents';
+import type { AppStore } from '../../store/app-store';
 
 /** What the sheet hands to a parallel-run form, when that form is installed. */
 export interface ParallelFormProps {

@@ -16,9 +16,9 @@
  */
 import { useEffect, useLayoutEffect, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import type { ListScrollNote } from '../../../conversation/timeline/history';
-import type { BuiltChild, ListSegment, TimelineListPort } from '../../../conversation/timeline/timeline-base';
-import { TwoWayLayout, type PlaceAnchor, type Segment } from '../../../conversation/timeline/two-way-layout';
+import type { ListScrollNote } from '../../conversation/timeline/history';
+import type { BuiltChild, ListSegment, TimelineListPort } from '../../conversation/timeline/timeline-base';
+import { TwoWayLayout, type PlaceAnchor, type Segment } from '../../conversation/timeline/two-way-layout';
 
 export interface TwoWayListProps {
   /** Keys of the older segment, nearest the anchor first; of the main segment, top to bottom. */

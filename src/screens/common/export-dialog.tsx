@@ -7,18 +7,18 @@
  *
  *   await exportConversation(api, session.cwd, session.id, session.label)
  */
-import { errorText } from '../base/fmt';
-import { L10n } from '../base/l10n';
-import { Notifier } from '../base/notifier';
-import { showToast } from '../app/toast';
-import { buildConversationExport, ExportCancel, ExportCancelled, NothingToExport, type ExportApi } from '../chat/conversation-export';
-import { saveMadeFileToPhone } from '../files/save-to-phone';
-import type { AppDirs } from '../platform/storage/app-dirs';
-import { platform } from '../platform/platform';
-import { appNav } from '../app/nav-stack';
-import { useNotifier } from '../widgets/hooks/use-notifier';
-import { VyrButton } from '../widgets/kit/vyr-button';
-import { VyrDialog } from '../widgets/kit/vyr-dialog';
+import { errorText } from '../../base/fmt';
+import { L10n } from '../../base/l10n';
+import { Notifier } from '../../base/notifier';
+import { showToast } from '../../app/toast';
+import { buildConversationExport, ExportCancel, ExportCancelled, NothingToExport, type ExportApi } from '../../chat/conversation-export';
+import { saveMadeFileToPhone } from '../../files/save-to-phone';
+import type { AppDirs } from '../../platform/storage/app-dirs';
+import { platform } from '../../platform/platform';
+import { appNav } from '../../app/nav-stack';
+import { useNotifier } from '../../widgets/hooks/use-notifier';
+import { VyrButton } from '../../widgets/kit/vyr-button';
+import { VyrDialog } from '../../widgets/kit/vyr-dialog';
 
 class ExportProgress extends Notifier {
   text = L10n.t('正在导出对话', 'Exporting conversation');

@@ -3,12 +3,12 @@
  * frame with a back button, the connection status dot and the notification bell.
  */
 import type { ReactNode } from 'react';
-import { VyrColors } from '../brand/vyr-colors';
-import { L10n } from '../base/l10n';
-import { useRouteOrNull } from '../widgets/kit/navigator';
-import type { ConnState } from '../store/parts';
-import { VyrIcon } from '../widgets/icons/vyr-icons';
-import { HeaderIconButton } from '../widgets/kit/header-icon-button';
+import { VyrColors } from '../../brand/vyr-colors';
+import { L10n } from '../../base/l10n';
+import { useRouteOrNull } from '../../widgets/kit/navigator';
+import type { ConnState } from '../../store/parts';
+import { VyrIcon } from '../../widgets/icons/vyr-icons';
+import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
 /** The dot's colour and tooltip for the connection word (`slow`: the live stream cannot keep up). */
 export function statusOf(word: ConnState, configured: boolean, slow = false): { color: string; tip: string } {

@@ -4,19 +4,19 @@
  * copies screen. Each piece's code is fetched on first use, so the first screen's load does not
  * carry the cipher or these screens.
  */
-import type { Api } from '../api/api';
-import { errorText } from '../base/fmt';
-import { log } from '../base/logger';
-import { platform } from '../platform/platform';
-import type { Prefs } from '../platform/storage/prefs';
+import type { Api } from '../../api/api';
+import { errorText } from '../../base/fmt';
+import { log } from '../../base/logger';
+import { platform } from '../../platform/platform';
+import type { Prefs } from '../../platform/storage/prefs';
 
-type CacheModule = typeof import('../chat/chat-cache');
+type CacheModule = typeof import('../../chat/chat-cache');
 
 let cacheModule: Promise<CacheModule> | null = null;
 
 /** The chat cache's code, fetched once; a failed fetch is tried again on the next use. */
 export function chatCache(): Promise<CacheModule> {
-  return (cacheModule ??= import('../chat/chat-cache').catch((e: unknown) => {
+  return (cacheModule ??= import('../../chat/chat-cache').catch((e: unknown) => {
     cacheModule = null;
     throw e;
   }));
