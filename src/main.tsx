@@ -126,7 +126,7 @@ async function main(): Promise<void> {
   void PluginNegotiation.instance.loadAppVersion();
   await step('PluginNegotiation.restore', () => PluginNegotiation.instance.restore());
   // The language the first screen shows is known from here on; only its table is read now.
-  if (store.followsDevice) store.adoptDeviceLanguage(deviceLocales());
+  if (store.settings.followsDevice) store.settings.adoptDeviceLanguage(deviceLocales());
   await step('L10n.load', () => L10n.load(readBundledAsset, L10n.tag));
   await step('GoogleServices.load', async () => log(`Google services: ${(await GoogleServices.load()).describe()}`));
   // The cloud account loads beside the rest of the start; the welcome flow waits for it on a first run.
@@ -137,9 +137,9 @@ async function main(): Promise<void> {
   motion.disableAnimationsSource = prefersReducedMotion;
   watchReducedMotion(() => motion.accessibilityChanged());
   motion.start();
-  void Floating.setBalanceAlert(store.balanceAlert, store.balanceThreshold);
-  void Floating.setPetConfig({ edgeHide: store.petEdgeHide, height: store.petHeight, hideInApp: store.petHideInApp, reducedMotion: store.petReducedMotion }).catch(() => undefined);
-  void store.restoreFloating().catch(() => undefined);
+  void Floating.setBalanceAlert(store.settings.balanceAlert, store.settings.balanceThreshold);
+  void Floating.setPetConfig({ edgeHide: store.settings.petEdgeHide, height: store.settings.petHeight, hideInApp: store.settings.petHideInApp, reducedMotion: store.settings.petReducedMotion }).catch(() => undefined);
+  void store.settings.restoreFloating().catch(() => undefined);
   // What the first frame's layout draws beyond the entry (the wide shell, Home's backdrop), if any.
   const layout = preloadLayout();
   await seen;
@@ -154,8 +154,8 @@ async function main(): Promise<void> {
       <LaunchOverlay
         prepared={prepared}
         status={{ store, phase: () => store.linkReport.phase, pcName: () => api.connections.active()?.label ?? null }}
-        reducedMotion={() => store.petReducedMotion}
-        themeMode={() => store.themeMode}
+        reducedMotion={() => store.settings.petReducedMotion}
+        themeMode={() => store.settings.themeMode}
       >
         <VyrApp />
       </LaunchOverlay>

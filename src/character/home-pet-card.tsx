@@ -96,7 +96,7 @@ export function HomePet({ store, controller, size, onOpenPanel, bubbleRight = nu
   useNotifier(controller);
   useNotifier(store);
   const systemReduced = useReducedMotion();
-  const reducedMotion = systemReduced || store.petReducedMotion;
+  const reducedMotion = systemReduced || store.settings.petReducedMotion;
   const [character] = useState(() => new CharacterController());
   const [line, setLine] = useState<string | null>(null);
   const lineTimer = useRef<ReturnType<typeof setTimeout> | null>(null);

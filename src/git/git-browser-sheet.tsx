@@ -4,7 +4,7 @@
  * changes, and one file's diff whose lines can be picked for a rework request. Read-only towards
  * the repository.
  *
- *   <GitBrowserSheet controller={c} graphScroll={pos} tabs={store.gitTabs} initialPath={null} rework={rework} onClose={close} />
+ *   <GitBrowserSheet controller={c} graphScroll={pos} tabs={store.settings.gitTabs} initialPath={null} rework={rework} onClose={close} />
  *
  * The controller (already opened on the session) and the graph's scroll position belong to the
  * opener (open-git-browser.tsx), which disposes them once the page is gone. The page's navigation

@@ -58,7 +58,7 @@ export async function openGitBrowser(store: AppStore, sessionId: string, o: Open
     await pushPage(
       (r) => {
         closePage = () => r.close();
-        return <GitBrowserSheet controller={controller} graphScroll={graphScroll} tabs={store.gitTabs} initialPath={o.initialPath ?? null} rework={rework} onClose={() => r.close()} />;
+        return <GitBrowserSheet controller={controller} graphScroll={graphScroll} tabs={store.settings.gitTabs} initialPath={o.initialPath ?? null} rework={rework} onClose={() => r.close()} />;
       },
       { name: '/git', testId: 'git-route' },
     );

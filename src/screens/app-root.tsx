@@ -114,9 +114,9 @@ export function VyrApp() {
     if (action.startsWith('session:')) {
       const id = action.slice(8);
       if (id === '') return;
-      const before = store.currentSessionId;
+      const before = store.settings.currentSessionId;
       await openChat(store, id, { onReturn: async () => {
-        if (before != null && before !== id) await store.setSession(before);
+        if (before != null && before !== id) await store.settings.setSession(before);
       } });
     } else if (action === 'notifs') {
       await store.refreshNotifs();
@@ -285,7 +285,7 @@ export function VyrApp() {
   };
 
   return (
-    <VyrThemeHost skin={store.skin} themeMode={store.themeMode} textScale={textScale}>
+    <VyrThemeHost skin={store.settings.skin} themeMode={store.settings.themeMode} textScale={textScale}>
       <NavigatorHost>
         <RootScreen />
       </NavigatorHost>

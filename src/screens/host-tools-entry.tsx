@@ -42,8 +42,8 @@ export function openMemoryPage(store: AppStore, pcName: string | null): Promise<
     client: new MemoryApi(api),
     pcName,
     help,
-    mode: store.assistantMode === 'life' ? 'life' : 'work',
-    onModeChanged: (m) => void store.setAssistantMode(m),
+    mode: store.settings.assistantMode === 'life' ? 'life' : 'work',
+    onModeChanged: (m) => void store.settings.setAssistantMode(m),
     save,
     exportAll: () => api.exportAllMemory(),
   });

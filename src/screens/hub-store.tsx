@@ -121,9 +121,9 @@ export function hubStoreFor(store: AppStore, openComputers: () => unknown): Draw
       return store.workspaces;
     },
     get selectedWorkspace() {
-      return store.workspacePath;
+      return store.settings.workspacePath;
     },
-    setWorkspace: (p) => void store.setWorkspace(p),
+    setWorkspace: (p) => void store.settings.setWorkspace(p),
     agents: {
       enabledFor: (id) => store.loadedAgents?.directory.enabledFor(id) ?? false,
       agentsOf: (id) => store.loadedAgents?.directory.agentsOf(id).map(drawerAgent) ?? [],

@@ -119,7 +119,7 @@ export function startPhoneBridge(store: AppStore, openers: PhoneBridgeOpeners, d
     channels,
     prefs,
     wearablesOn,
-    persona: () => store.persona,
+    persona: () => store.settings.persona,
     approvalFor: (e) => (e.pcId == null ? store.approvalForSession(e.sessionId) : (store.pcLinks.approvals.find((x) => x.pcId === e.pcId && x.approval.key === e.identity)?.approval ?? null)),
     activePcId,
     pcLabel: labelOf,

@@ -575,10 +575,10 @@ export function RootScreen() {
         requestAnimationFrame(() => {
           if (mounted.current && lastWide.current) showChat(page.sessionId, { pcId: page.pcId });
         });
-      } else if (detail && detail.id !== store.currentSessionId) {
+      } else if (detail && detail.id !== store.settings.currentSessionId) {
         setDetail(null);
       }
-    } else if (tab === 1 && detail && detail.id === store.currentSessionId && (!hasAppNav() || appNav().depth === 0)) {
+    } else if (tab === 1 && detail && detail.id === store.settings.currentSessionId && (!hasAppNav() || appNav().depth === 0)) {
       const { id, pcId } = detail;
       ChatLayoutHandoff.begin(id);
       requestAnimationFrame(() => {
@@ -628,7 +628,7 @@ export function RootScreen() {
     return whenIdle(() => startTransition(() => setAllTabs(true)));
   }, [allTabs, welcomeDone, firstRunPage]);
 
-  useEffect(() => watchDeviceLocales((locales) => store.adoptDeviceLanguage(locales)), []);
+  useEffect(() => watchDeviceLocales((locales) => store.settings.adoptDeviceLanguage(locales)), []);
 
   useEffect(() => {
     const t = tabTitle(tab);
@@ -654,10 +654,10 @@ export function RootScreen() {
   }
 
   const hub = hubStoreFor(store, openComputers);
-  const sky = !wide && (tab !== 0 || store.skin.id === VyrSkin.vyr.id);
+  const sky = !wide && (tab !== 0 || store.settings.skin.id === VyrSkin.vyr.id);
   const waiting = inboxWaiting(store);
   const unattributed = store.unattributedApprovals.length + store.unattributedQuestions.length;
-  const titleColor = tab === 0 && store.skin.id !== VyrSkin.vyr.id ? VyrColors.accentInk : VyrColors.ink;
+  const titleColor = tab === 0 && store.settings.skin.id !== VyrSkin.vyr.id ? VyrColors.accentInk : VyrColors.ink;
 
   const appBar = (
     <div data-testid="root-app-bar" style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 0 0 4px', background: wide ? VyrColors.surface : 'transparent' }}>

@@ -1,10 +1,10 @@
 /**
  * `AppStore`: the app's one change-notifying state object, and the global `store`. Screens hold
  * no connection or settings state of their own: they read the store with `useNotifier` and call
- * its operations.
+ * its operations. The settings are its part `settings` (each value, and the setter that changes it).
  *
  * The store is a facade over parts, each owning its fields (see src/store/parts.ts). The first
- * screen reads only what the phone keeps: the settings (`Preferences`) and the connection report.
+ * screen reads only what the phone keeps: the settings (`store.settings`) and the connection report.
  * Everything only a live computer needs (the link, the background and the return from it, the
  * prompts, the frame router, the computer's data, the phone's marks of its sessions, the links to
  * further computers, the agent part, the attention flow and the inbox) is the store's
@@ -34,10 +34,8 @@ import type { IdentityChoice, SwitchOptions } from '../api/api-switching';
 import { api, type Api } from '../api/api';
 import type { ApprovalRequest } from '../chat/approval-request';
 import type { AttentionEvent, SettledPrompt } from '../sessions/attention';
-import type { AssistantMode, Persona } from './assistant-mode';
 import { BackgroundKeepAlive } from '../app/keep-alive';
 import type { ChatEvent } from '../wire/chat-event';
-import type { DeviceLocale, LangTag } from '../base/l10n';
 import type { JsonObject, JsonValue } from '../base/json';
 import { LinkReport, type LinkPath } from '../link/link-report';
 import type { NetworkShift } from '../link/network-watch';
@@ -45,25 +43,21 @@ import { errorText } from '../base/fmt';
 import { log } from '../base/logger';
 import { Notifier } from '../base/notifier';
 import type { PairingInvite } from '../relay/pairing';
-import type { PersonaCard } from './persona-card';
 import type { PcLinks } from '../link/pc-links';
 import type { Prefs } from '../platform/storage/prefs';
 import type { QuestionRequest } from '../chat/question-request';
-import type { QuietHours } from './quiet-hours';
-import type { ReduceMotion } from '../app/motion';
 import type { RelayProfile } from '../relay/relay-store';
 import { sessionRowState, type SessionRowState } from '../sessions/session-list';
 import type { RemoteSessionSearch } from '../sessions/session-find';
 import type { Subscription } from '../wire/frame-stream';
 import type { TurnResults } from '../chat/turn-results';
-import type { VyrSkin } from '../brand/palettes';
 import { SessionConfig, type AppNotification, type Catalog, type Session } from '../wire/models';
 import { ChatFanout, type AppStoreOptions, type ChatListener, type ConnState, type StoreHooks, type Timer } from './parts';
 import type { ComputerSide } from './computer-side';
 import { computerSideCode, fetchComputerSide, type ComputerSideModule } from './computer-side-slot';
 import { ComputerSideLoader } from './computer-side-loader';
 import { defaultJitter } from '../link/reconnect-ladder';
-import { PrefKeys, Preferences } from './preferences';
+import { PrefKeys, Preferences, type Settings } from './preferences';
 import type { StoreAgents } from '../agents/store-agents';
 import type { StorePrompts } from './prompts';
 import { SystemMotion } from '../app/motion-pref';
@@ -122,6 +116,8 @@ export class AppStore extends Notifier implements StoreHooks {
   computerForgotten = false;
 
   private readonly preferences: Preferences;
+  /** The user's settings: each value and its setter (the setters notify and write them). */
+  readonly settings: Settings;
   private readonly chat = new ChatFanout();
 
   // ── The computer side ──
@@ -156,12 +152,13 @@ export class AppStore extends Notifier implements StoreHooks {
       notify,
       sessionChanged: () => this.side?.data.applyAgentStatusForSession(),
     });
+    this.settings = this.preferences;
 
     // The store's own steps of forgetting a removed computer: its marks, and the session and
     // workspace remembered for it when it was the active one.
     this._removalSteps = [
       this.api.pcRemoval.register('marks', (pcId) => this._async(async (side) => side.marks.forgetPc(pcId))),
-      this.api.pcRemoval.register('selection', (_pcId, c) => (c.wasActive ? this.forgetCachedSessions() : undefined)),
+      this.api.pcRemoval.register('selection', (_pcId, c) => (c.wasActive ? this.settings.forgetCachedSessions() : undefined)),
     ];
     this.systemMotion.addListener(this._onSystemMotionBound);
     this.sideOptions = { pcLinks: o.pcLinks, team: o.team };
@@ -353,250 +350,6 @@ export class AppStore extends Notifier implements StoreHooks {
     if (this.side) this.side.data.adoptCachedSessions(cached);
     else this.cachedSessions = cached;
     this.notifyListeners();
-  }
-
-  get currentSessionId(): string | null {
-    return this.preferences.currentSessionId;
-  }
-
-  get themeMode(): string {
-    return this.preferences.themeMode;
-  }
-
-  get skin(): VyrSkin {
-    return this.preferences.skin;
-  }
-
-  get showReasoning(): boolean {
-    return this.preferences.showReasoning;
-  }
-
-  get reasoningDefaultExpanded(): boolean {
-    return this.preferences.reasoningDefaultExpanded;
-  }
-
-  get timelineDebug(): boolean {
-    return this.preferences.timelineDebug;
-  }
-
-  get reasoningOverrides(): Map<string, Map<string, boolean>> {
-    return this.preferences.reasoningOverrides;
-  }
-
-  get language(): LangTag {
-    return this.preferences.language;
-  }
-
-  get followsDevice(): boolean {
-    return this.preferences.followsDevice;
-  }
-
-  get balanceAlert(): boolean {
-    return this.preferences.balanceAlert;
-  }
-
-  get balanceThreshold(): number {
-    return this.preferences.balanceThreshold;
-  }
-
-  get floatingEnabled(): boolean {
-    return this.preferences.floatingEnabled;
-  }
-
-  get petHeight(): number {
-    return this.preferences.petHeight;
-  }
-
-  get reduceMotion(): ReduceMotion {
-    return this.preferences.reduceMotion;
-  }
-
-  get petEdgeHide(): boolean {
-    return this.preferences.petEdgeHide;
-  }
-
-  get petHideInApp(): boolean {
-    return this.preferences.petHideInApp;
-  }
-
-  get petReducedMotion(): boolean {
-    return this.preferences.petReducedMotion;
-  }
-
-  get assistantMode(): AssistantMode {
-    return this.preferences.assistantMode;
-  }
-
-  get persona(): Persona {
-    return this.preferences.persona;
-  }
-
-  get quietHours(): QuietHours {
-    return this.preferences.quietHours;
-  }
-
-  get inQuietHours(): boolean {
-    return this.preferences.inQuietHours;
-  }
-
-  get breakReminder(): boolean {
-    return this.preferences.breakReminder;
-  }
-
-  get activePersonaId(): string | null {
-    return this.preferences.activePersonaId;
-  }
-
-  get personaCardSet(): boolean {
-    return this.preferences.personaCardSet;
-  }
-
-  get gitTabs(): readonly string[] {
-    return this.preferences.gitTabs;
-  }
-
-  get conversationActionOrder(): readonly string[] {
-    return this.preferences.conversationActionOrder;
-  }
-
-  get workspacePath(): string | null {
-    return this.preferences.workspacePath;
-  }
-
-  get personaCards(): readonly PersonaCard[] {
-    return this.preferences.personaCards;
-  }
-
-  get activePersonaCard(): PersonaCard | null {
-    return this.preferences.activePersonaCard;
-  }
-
-  get personaNeedsPluginUpdate(): boolean {
-    return this.preferences.personaNeedsPluginUpdate;
-  }
-
-  get assistantSynced(): boolean {
-    return this.preferences.assistantSynced;
-  }
-
-  setSkin(skin: VyrSkin): Promise<void> {
-    return this.preferences.setSkin(skin);
-  }
-
-  setDarkMode(mode: string): Promise<void> {
-    return this.preferences.setDarkMode(mode);
-  }
-
-  setShowReasoning(v: boolean): Promise<void> {
-    return this.preferences.setShowReasoning(v);
-  }
-
-  setReasoningDefaultExpanded(v: boolean): Promise<void> {
-    return this.preferences.setReasoningDefaultExpanded(v);
-  }
-
-  setTimelineDebug(v: boolean): Promise<void> {
-    return this.preferences.setTimelineDebug(v);
-  }
-
-  setFloatingEnabled(v: boolean): Promise<void> {
-    return this.preferences.setFloatingEnabled(v);
-  }
-
-  setBalanceAlert(v: boolean): Promise<void> {
-    return this.preferences.setBalanceAlert(v);
-  }
-
-  setBalanceThreshold(v: number): Promise<void> {
-    return this.preferences.setBalanceThreshold(v);
-  }
-
-  setPetHideInApp(v: boolean): Promise<void> {
-    return this.preferences.setPetHideInApp(v);
-  }
-
-  setPetEdgeHide(v: boolean): Promise<void> {
-    return this.preferences.setPetEdgeHide(v);
-  }
-
-  setPetHeight(h: number): Promise<void> {
-    return this.preferences.setPetHeight(h);
-  }
-
-  setReduceMotion(m: ReduceMotion): Promise<void> {
-    return this.preferences.setReduceMotion(m);
-  }
-
-  setSession(id: string | null): Promise<void> {
-    return this.preferences.setSession(id);
-  }
-
-  setWorkspace(path: string | null): Promise<void> {
-    return this.preferences.setWorkspace(path);
-  }
-
-  setLanguage(tag: string): Promise<void> {
-    return this.preferences.setLanguage(tag);
-  }
-
-  followDeviceLanguage(locales: readonly (DeviceLocale | string)[]): Promise<void> {
-    return this.preferences.followDeviceLanguage(locales);
-  }
-
-  adoptDeviceLanguage(locales: readonly (DeviceLocale | string)[]): void {
-    this.preferences.adoptDeviceLanguage(locales);
-  }
-
-  reasoningOverrideOf(sessionId: string, blockKey: string): boolean | null {
-    return this.preferences.reasoningOverrideOf(sessionId, blockKey);
-  }
-
-  setReasoningOverride(sessionId: string, blockKey: string, expanded: boolean): Promise<void> {
-    return this.preferences.setReasoningOverride(sessionId, blockKey, expanded);
-  }
-
-  setGitTabs(list: readonly string[]): Promise<void> {
-    return this.preferences.setGitTabs(list);
-  }
-
-  setConversationActionOrder(list: readonly string[]): Promise<void> {
-    return this.preferences.setConversationActionOrder(list);
-  }
-
-  setAssistantMode(mode: AssistantMode): string {
-    return this.preferences.setAssistantMode(mode);
-  }
-
-  setBreakReminder(v: boolean): Promise<void> {
-    return this.preferences.setBreakReminder(v);
-  }
-
-  setQuietHours(q: QuietHours): Promise<void> {
-    return this.preferences.setQuietHours(q);
-  }
-
-  setPersonaCard(id: string | null): Promise<void> {
-    return this.preferences.setPersonaCard(id);
-  }
-
-  syncAssistantPrefs(): Promise<boolean> {
-    return this.preferences.syncAssistantPrefs();
-  }
-
-  importPersonaCard(text: string): Promise<PersonaCard> {
-    return this.preferences.importPersonaCard(text);
-  }
-
-  refreshPersonaCards(): Promise<void> {
-    return this.preferences.refreshPersonaCards();
-  }
-
-  restoreFloating(): Promise<void> {
-    return this.preferences.restoreFloating();
-  }
-
-  forgetCachedSessions(): Promise<void> {
-    return this.preferences.forgetCachedSessions();
   }
 
   // ── The live link ───────────────────────────────────────────────────────────────────────────
@@ -858,7 +611,7 @@ export class AppStore extends Notifier implements StoreHooks {
 
   get workspaceTitle(): string | null {
     // Without the computer's workspaces the selection is its own title.
-    return this.side ? this.side.data.workspaceTitle : this.workspacePath;
+    return this.side ? this.side.data.workspaceTitle : this.settings.workspacePath;
   }
 
   get activeSessions(): Session[] {
@@ -1020,7 +773,7 @@ export class AppStore extends Notifier implements StoreHooks {
   async forgetLastComputer(): Promise<void> {
     this.resetForConnectionSwitch();
     this._tidy((s) => s.link.setPhase('idle'));
-    await this.forgetCachedSessions();
+    await this.settings.forgetCachedSessions();
     this._tidy((s) => s.pcLinks.sync());
     this.computerForgotten = true;
     this.notifyListeners();

@@ -29,6 +29,7 @@ import { PluginFeature, PluginNegotiation } from '../wire/plugin-protocol';
 import { RemoteSessionSearch } from '../sessions/session-find';
 import { SessionMarks } from '../sessions/session-marks';
 import type { Prefs } from '../platform/storage/prefs';
+import type { Settings } from './preferences';
 import type { ChatEvent } from '../wire/chat-event';
 import type { Catalog, Session } from '../wire/models';
 import { StoreAgents } from '../agents/store-agents';
@@ -53,10 +54,8 @@ export interface ComputerSideHost extends StoreHooks, PathEnginesHost {
   readonly disposed: boolean;
   /** Changes on every change of the store. */
   readonly version: number;
-  readonly inQuietHours: boolean;
-  readonly currentSessionId: string | null;
-  /** The selected workspace, normalised; null for all. */
-  readonly workspacePath: string | null;
+  /** The settings this side reads (`workspacePath` is the selected workspace, normalised; null for all). */
+  readonly settings: Pick<Settings, 'inQuietHours' | 'currentSessionId' | 'workspacePath' | 'syncAssistantPrefs'>;
   notifyListeners(): void;
   _emitChatEvent(e: ChatEvent): void;
   _onFrame(frame: JsonObject): void;
@@ -71,7 +70,6 @@ export interface ComputerSideHost extends StoreHooks, PathEnginesHost {
   refreshCatalog(opts?: { force?: boolean }): Promise<Catalog | null>;
   refreshWorkspaces(opts?: { notify?: boolean }): Promise<void>;
   applyQueue(sessionId: string, rows: JsonObject[], fromFrame: boolean): void;
-  syncAssistantPrefs(): Promise<boolean>;
   approvalForSession(sessionId: string | null | undefined): ApprovalRequest | null;
   questionForSession(sessionId: string | null | undefined): QuestionRequest | null;
 }
@@ -162,7 +160,7 @@ export class ComputerSide {
         releaseStream: () => link.releaseStream(),
         cancelRace: () => link.cancelRace(),
       },
-      currentSessionId: () => store.currentSessionId,
+      currentSessionId: () => store.settings.currentSessionId,
       statusEpoch: () => this.data.statusEpoch,
       syncAgentStatus: (j, epoch) => this.data.syncAgentStatus(j, epoch),
       refreshAll: () => store.refreshAll(),
@@ -199,8 +197,8 @@ export class ComputerSide {
         refreshCatalog: () => store.refreshCatalog(),
         refreshWorkspaces: () => store.refreshWorkspaces(),
       },
-      currentSessionId: () => store.currentSessionId,
-      syncAssistantPrefs: () => store.syncAssistantPrefs(),
+      currentSessionId: () => store.settings.currentSessionId,
+      syncAssistantPrefs: () => store.settings.syncAssistantPrefs(),
       notify,
       emit,
       hooks: store,
@@ -210,8 +208,8 @@ export class ComputerSide {
       agents,
       notify,
       emit,
-      currentSessionId: () => store.currentSessionId,
-      workspacePath: () => store.workspacePath,
+      currentSessionId: () => store.settings.currentSessionId,
+      workspacePath: () => store.settings.workspacePath,
       dropWorkspaceSelection: () => o.dropWorkspaceSelection(),
       hasApproval: (sessionId) => store.approvalForSession(sessionId) != null,
       hasQuestion: (sessionId) => store.questionForSession(sessionId) != null,
@@ -227,7 +225,7 @@ export class ComputerSide {
       foreground: () => appLifecycle.inForeground,
       notificationsAllowed: () => LocalNotifier.ready,
       viewingSessionId: () => LocalNotifier.viewedSession,
-      inQuietHours: () => store.inQuietHours,
+      inQuietHours: () => store.settings.inQuietHours,
       now: store.now,
       activePcId: () => link.streamPcId ?? api.connections.activeId,
       sessionTitle: (e) => (e.pcId != null ? null : (data.sessions.find((x) => x.id === e.sessionId)?.label ?? null)),

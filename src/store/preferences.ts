@@ -70,6 +70,15 @@ export interface PreferencesHost {
   sessionChanged(): void;
 }
 
+/**
+ * The settings as a screen sees them (`AppStore.settings`): every value, read-only, and the
+ * setter of each; reading them at start-up and the computer's selection stay the store's.
+ */
+export type Settings = Omit<
+  Preferences,
+  'load' | 'reloadLook' | 'loadCachedSessions' | 'clearComputerSelection' | 'dropWorkspaceSelection' | 'onSystemMotion'
+>;
+
 export class Preferences {
   private _currentSessionId: string | null = null;
   private _themeMode = 'system';

@@ -196,12 +196,12 @@ export function BalanceAlertCard({ store }: { store: AppStore }) {
         icon="bell"
         title={L10n.t('余额预警', 'Low-balance alert')}
         // The alert watches the model provider's balance (in yuan), not an agent's credits: say which.
-        sub={L10n.tp('模型余额低于 ¥{0} 时提醒', 'When the model balance is below ¥{0}', [fmtBalanceThreshold(store.balanceThreshold)])}
+        sub={L10n.tp('模型余额低于 ¥{0} 时提醒', 'When the model balance is below ¥{0}', [fmtBalanceThreshold(store.settings.balanceThreshold)])}
         divider={false}
         control
         testId="balance-alert-row"
         onTap={() => void pickBalanceThreshold(store)}
-        trailing={<VyrSwitch testId="balance-alert-switch" ariaLabel={L10n.t('余额预警', 'Low-balance alert')} value={store.balanceAlert} onChanged={(v) => void store.setBalanceAlert(v)} />}
+        trailing={<VyrSwitch testId="balance-alert-switch" ariaLabel={L10n.t('余额预警', 'Low-balance alert')} value={store.settings.balanceAlert} onChanged={(v) => void store.settings.setBalanceAlert(v)} />}
       />
     </VyrCard>
   );
@@ -213,9 +213,9 @@ export async function pickBalanceThreshold(store: AppStore): Promise<void> {
       <div style={{ padding: '0 20px 16px' }}>
         <VyrSheetHeader title={L10n.t('余额预警阈值', 'Low-balance threshold')} inset={[0, 0, 8, 0]} />
         {THRESHOLD_PRESETS.map((p) => (
-          <button key={p} type="button" className="vyr-tap" data-testid={`threshold-${p}`} data-checked={store.balanceThreshold === p ? 'true' : 'false'} onClick={() => r.close(p)} style={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 48 }}>
+          <button key={p} type="button" className="vyr-tap" data-testid={`threshold-${p}`} data-checked={store.settings.balanceThreshold === p ? 'true' : 'false'} onClick={() => r.close(p)} style={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 48 }}>
             <span style={{ flex: '1 1 auto', textAlign: 'left', fontSize: 15, color: VyrColors.ink }}>¥{fmtBalanceThreshold(p)}</span>
-            {store.balanceThreshold === p ? <VyrIcon name="check" size={18} color={VyrColors.brand} /> : null}
+            {store.settings.balanceThreshold === p ? <VyrIcon name="check" size={18} color={VyrColors.brand} /> : null}
           </button>
         ))}
         <button type="button" className="vyr-tap" data-testid="threshold-custom" onClick={() => r.close('custom')} style={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 48, fontSize: 15, color: VyrColors.ink }}>
@@ -227,7 +227,7 @@ export async function pickBalanceThreshold(store: AppStore): Promise<void> {
   );
   if (pick === undefined) return;
   if (pick === 'custom') return customThreshold(store);
-  await store.setBalanceThreshold(pick);
+  await store.settings.setBalanceThreshold(pick);
 }
 
 function ThresholdField({ initial, onDone }: { initial: string; onDone: (v: string | null) => void }) {
@@ -262,14 +262,14 @@ function ThresholdField({ initial, onDone }: { initial: string; onDone: (v: stri
 }
 
 async function customThreshold(store: AppStore): Promise<void> {
-  const text = await showVyrDialog<string | null>((r) => <ThresholdField initial={fmtBalanceThreshold(store.balanceThreshold)} onDone={(v) => r.close(v)} />, { name: 'threshold-custom' });
+  const text = await showVyrDialog<string | null>((r) => <ThresholdField initial={fmtBalanceThreshold(store.settings.balanceThreshold)} onDone={(v) => r.close(v)} />, { name: 'threshold-custom' });
   if (text == null || text.trim() === '') return;
   const v = parseBalanceThreshold(text);
   if (v == null) {
     showToast(L10n.t('请输入大于 0 的金额', 'Enter an amount greater than 0'));
     return;
   }
-  await store.setBalanceThreshold(v);
+  await store.settings.setBalanceThreshold(v);
   showToast(L10n.t('阈值已设为 ¥', 'Threshold set to ¥') + fmtBalanceThreshold(v));
 }
 

@@ -43,7 +43,7 @@ afterEach(async () => {
 async function open(o: { turns?: number; sessionId?: string } = {}): Promise<ChatScreenState> {
   s = await storeRig();
   seedConversation(s.computer, SID, { turns: o.turns ?? 2 });
-  await s.store.setSession(o.sessionId ?? SID);
+  await s.store.settings.setSession(o.sessionId ?? SID);
   await connected(s);
   toasts = [];
   opened = [];
@@ -249,7 +249,7 @@ describe('message actions', () => {
     expect(sessionsOf(s.computer).forks).toHaveLength(1);
     expect(opened).toEqual([sessionsOf(s.computer).forks[0].newId]);
     expect(toasts).toContain('Forked — opening the new chat…');
-    expect(s.store.currentSessionId).toBe(SID);
+    expect(s.store.settings.currentSessionId).toBe(SID);
     await c._runMessageAction(row, 'fork');
     expect(sessionsOf(s.computer).forks).toHaveLength(2);
   });
@@ -317,7 +317,7 @@ describe('message actions', () => {
 describe('conversation actions', () => {
   test('the rail shows search and info first, then the stored order of what this chat offers; a new order keeps the others in place', async () => {
     const c = await open();
-    await s.store.setConversationActionOrder(['copy', 'git', 'files', 'session_tools', 'export']);
+    await s.store.settings.setConversationActionOrder(['copy', 'git', 'files', 'session_tools', 'export']);
     let seen: unknown = null;
     ui.openActionRail = async (lead, ordered, onOrder) => {
       seen = [lead, ordered];
@@ -328,7 +328,7 @@ describe('conversation actions', () => {
     // The rig's chat has a git page and the session tools, but no files screen or export.
     expect(seen).toEqual([['search', 'info'], ['copy', 'git', 'session_tools']]);
     expect(c.findPart.find).not.toBeNull();
-    expect(s.store.conversationActionOrder).toEqual(['session_tools', 'copy', 'files', 'git', 'export']);
+    expect(s.store.settings.conversationActionOrder).toEqual(['session_tools', 'copy', 'files', 'git', 'export']);
   });
 });
 

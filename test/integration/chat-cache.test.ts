@@ -38,7 +38,7 @@ test('a conversation read while the computer runs opens from its sealed copy onc
   ChatCache._setInstance(new ChatCache({ dirs: s.platform.dirs, secure: s.platform.secure, prefs: s.platform.prefs, companions: null }));
   SessionListCache.records = ChatCache.instance;
   seedConversation(s.computer, SID, { turns: 2, title: 'Cached talk' });
-  await s.store.setSession(SID);
+  await s.store.settings.setSession(SID);
   await connected(s);
   await s.store.refreshSessions();
   const live = await openTimeline(s);

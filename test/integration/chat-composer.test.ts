@@ -30,7 +30,7 @@ afterEach(async () => {
 async function open(sessionId = SID): Promise<ChatScreenState> {
   s = await storeRig();
   seedConversation(s.computer, SID, { turns: 1 });
-  await s.store.setSession(sessionId);
+  await s.store.settings.setSession(sessionId);
   await connected(s);
   toasts = [];
   pauses = [];

@@ -39,7 +39,7 @@ test('a chat opened on one computer reads of it alone after another computer bec
   await connectedTo(x, x.pcA.id);
   await linkTo(x, x.pcB.id);
   await x.store.refreshSessions();
-  await x.store.setSession(SID);
+  await x.store.settings.setSession(SID);
   // As `openChat` does: the chat is given the computer active when it is opened.
   const c = new ChatScreenState({ store: x.store, pcId: x.api.connections.activeId, subsystems: chatSubsystems, sessionId: SID, sleep: async () => undefined });
   chat = c;

@@ -45,7 +45,7 @@ async function open(limits: Record<string, unknown> | null = null, o: { noImages
   setImageCodec(codec);
   picker = new FakeImagePicker();
   setImagePicker(picker);
-  await s.store.setSession(SID);
+  await s.store.settings.setSession(SID);
   await connected(s);
   await until(() => s.store.catalog !== null, 'the catalog');
   toasts = [];

@@ -34,7 +34,7 @@ async function rigUp(): Promise<void> {
   rigs.push(s);
   seedConversation(s.computer, SID, { turns: 1 });
   seedConversation(s.computer, 'other', { turns: 1 });
-  await s.store.setSession(SID);
+  await s.store.settings.setSession(SID);
   await connected(s);
   toasts = [];
 }

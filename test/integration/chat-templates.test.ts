@@ -29,7 +29,7 @@ async function armed(): Promise<ChatScreenState> {
   s = await storeRig();
   seedConversation(s.computer, SID, { turns: 1 });
   (sessionsOf(s.computer).catalog.permissionPresets as unknown[]).push({ id: 'read-only', name: 'Read only' });
-  await s.store.setSession(SID);
+  await s.store.settings.setSession(SID);
   await connected(s);
   await until(() => s.store.catalog?.permissionPresets.some((p) => p.id === 'read-only') === true, 'the catalog');
   toasts = [];

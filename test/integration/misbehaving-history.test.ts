@@ -36,7 +36,7 @@ async function open(seed: (c: TestComputer) => void, misbehave: (c: TestComputer
   AppLog.instance._resetForTests();
   seed(s.computer);
   misbehave(s.computer);
-  await s.store.setSession(SID);
+  await s.store.settings.setSession(SID);
   await connected(s);
   const c = new ChatTimeline({ store: s.store, pcId: s.store.api.connections.activeId, sessionId: SID });
   ctl = c;
@@ -236,7 +236,7 @@ describe('a live outlier while a page is on its way', () => {
     seedConversation(s.computer, SID, { turns: 1, tools: 1 });
     const m = historyMisbehaviourOf(s.computer);
     m.holdNext = reload ? null : hold;
-    await s.store.setSession(SID);
+    await s.store.settings.setSession(SID);
     await connected(s);
     const c = new ChatTimeline({ store: s.store, pcId: s.store.api.connections.activeId, sessionId: SID });
     ctl = c;

@@ -57,7 +57,7 @@ beforeEach(async () => {
     void x.store.attention.settle(p);
   };
   // Quiet hours (23:30–08:30 by default) would hold every notification back in a run at night.
-  await x.store.setQuietHours(new QuietHours(0, 0));
+  await x.store.settings.setQuietHours(new QuietHours(0, 0));
   x.store.connect();
   await connectedTo(x, x.pcA.id);
   await linkTo(x, x.pcB.id);

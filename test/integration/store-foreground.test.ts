@@ -21,7 +21,7 @@ describe('background', () => {
     fakeClock();
     s = await storeRig();
     await connected(s);
-    await s.store.setSession('s1');
+    await s.store.settings.setSession('s1');
     s.store.noteBackgrounded();
     await vi.advanceTimersByTimeAsync(24_999);
     expect([s.store.bgSuspended, s.store.streamSub != null]).toEqual([false, true]);

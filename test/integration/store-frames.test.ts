@@ -206,7 +206,7 @@ describe('pending prompts', () => {
   });
 
   test('a prompt that names no session is kept apart, never under the open chat', async () => {
-    await s.store.setSession('s1');
+    await s.store.settings.setSession('s1');
     pushApproval(s.computer, { rpcId: 'r9', sessionId: null, approvalId: 'ap9' });
     pushQuestion(s.computer, { rpcId: 'q9', sessionId: null });
     await until(() => s.store.unattributedApprovals.length === 1 && s.store.unattributedQuestions.length === 1, 'kept prompts');

@@ -67,7 +67,7 @@ function newest(): { made: number; seen: number } {
 async function openChat(): Promise<ChatTimeline> {
   s = await storeRig();
   addEvent(s.computer, SID, 'todo/write', { todos: [{ text: 'start' }] });
-  await s.store.setSession(SID);
+  await s.store.settings.setSession(SID);
   await connected(s);
   const c = new ChatTimeline({ store: s.store, pcId: s.store.api.connections.activeId, sessionId: SID });
   chat = c;

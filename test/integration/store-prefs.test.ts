@@ -28,7 +28,7 @@ describe('loading', () => {
   test('nothing stored gives every default', async () => {
     const { store } = offline();
     await store.loadPrefs();
-    expect([store.themeMode, store.skin.id, store.showReasoning, store.balanceThreshold, store.petHeight, store.reduceMotion, store.petEdgeHide]).toEqual([
+    expect([store.settings.themeMode, store.settings.skin.id, store.settings.showReasoning, store.settings.balanceThreshold, store.settings.petHeight, store.settings.reduceMotion, store.settings.petEdgeHide]).toEqual([
       'system',
       'vyr',
       false,
@@ -37,10 +37,10 @@ describe('loading', () => {
       'system',
       true,
     ]);
-    expect([store.assistantMode, store.persona, store.quietHours.startText, store.quietHours.endText, store.breakReminder]).toEqual(['work', 'colleague', '23:30', '08:30', true]);
-    expect([store.personaCardSet, store.activePersonaId, store.followsDevice, store.workspacePath]).toEqual([false, null, true, null]);
-    expect(store.gitTabs).toEqual(['branches', 'graph', 'worktree']);
-    expect(store.conversationActionOrder).toEqual(['git', 'files', 'session_tools', 'copy', 'export']);
+    expect([store.settings.assistantMode, store.settings.persona, store.settings.quietHours.startText, store.settings.quietHours.endText, store.settings.breakReminder]).toEqual(['work', 'colleague', '23:30', '08:30', true]);
+    expect([store.settings.personaCardSet, store.settings.activePersonaId, store.settings.followsDevice, store.settings.workspacePath]).toEqual([false, null, true, null]);
+    expect(store.settings.gitTabs).toEqual(['branches', 'graph', 'worktree']);
+    expect(store.settings.conversationActionOrder).toEqual(['git', 'files', 'session_tools', 'copy', 'export']);
   });
 
   test('unreadable stored values fall back one by one', async () => {
@@ -57,15 +57,15 @@ describe('loading', () => {
       [PrefKeys.petReducedMotion]: true,
     });
     await store.loadPrefs();
-    expect(store.skin).toBe(VyrSkin.vyr);
-    expect(store.reasoningOverrides.size).toBe(0);
-    expect(store.gitTabs).toEqual(['branches', 'graph', 'worktree']);
-    expect(store.conversationActionOrder).toEqual(['git', 'files', 'session_tools', 'copy', 'export']);
-    expect(store.quietHours.equals(QuietHours.defaults)).toBe(true);
-    expect(store.assistantMode).toBe('work');
-    expect(store.workspacePath).toBe('d:\\src\\app');
-    expect([store.personaCardSet, store.activePersonaId]).toEqual([true, null]);
-    expect(store.reduceMotion).toBe('on');
+    expect(store.settings.skin).toBe(VyrSkin.vyr);
+    expect(store.settings.reasoningOverrides.size).toBe(0);
+    expect(store.settings.gitTabs).toEqual(['branches', 'graph', 'worktree']);
+    expect(store.settings.conversationActionOrder).toEqual(['git', 'files', 'session_tools', 'copy', 'export']);
+    expect(store.settings.quietHours.equals(QuietHours.defaults)).toBe(true);
+    expect(store.settings.assistantMode).toBe('work');
+    expect(store.settings.workspacePath).toBe('d:\\src\\app');
+    expect([store.settings.personaCardSet, store.settings.activePersonaId]).toEqual([true, null]);
+    expect(store.settings.reduceMotion).toBe('on');
   });
 
   test('a preferences store whose every read fails never fails the start', async () => {
@@ -74,18 +74,18 @@ describe('loading', () => {
       throw new Error('storage is gone');
     };
     await expect(store.loadPrefs()).resolves.toBeUndefined();
-    expect([store.themeMode, store.breakReminder, store.petHeight]).toEqual(['system', true, 96]);
+    expect([store.settings.themeMode, store.settings.breakReminder, store.settings.petHeight]).toEqual(['system', true, 96]);
   });
 
   test('a stored language is taken; following the device removes it', async () => {
     const { store, prefs } = offline({ [PrefKeys.language]: 'zh-TW' });
     await store.loadPrefs();
-    expect([store.language, store.followsDevice, L10n.tag]).toEqual(['zh-Hant', false, 'zh-Hant']);
-    store.adoptDeviceLanguage(['de-DE']);
-    expect(store.language).toBe('zh-Hant');
-    await store.followDeviceLanguage(['de-DE']);
-    expect([store.language, await prefs.get(PrefKeys.language)]).toEqual(['de', undefined]);
-    store.adoptDeviceLanguage(['ja-JP']);
+    expect([store.settings.language, store.settings.followsDevice, L10n.tag]).toEqual(['zh-Hant', false, 'zh-Hant']);
+    store.settings.adoptDeviceLanguage(['de-DE']);
+    expect(store.settings.language).toBe('zh-Hant');
+    await store.settings.followDeviceLanguage(['de-DE']);
+    expect([store.settings.language, await prefs.get(PrefKeys.language)]).toEqual(['de', undefined]);
+    store.settings.adoptDeviceLanguage(['ja-JP']);
     expect(L10n.tag).toBe('ja');
   });
 
@@ -104,13 +104,13 @@ describe('loading', () => {
       const { store } = offline();
       await store.loadPrefs();
       // A choice in the settings switches once the table is in, its texts at once.
-      await store.setLanguage('ja');
+      await store.settings.setLanguage('ja');
       expect([L10n.tag, L10n.t('首页', 'Home')]).toEqual(['ja', 'Home (ja)']);
       // The device's language switches at once and draws again when its table is in.
-      await store.followDeviceLanguage(['ja-JP']);
+      await store.settings.followDeviceLanguage(['ja-JP']);
       let notified = 0;
       store.addListener(() => notified++);
-      store.adoptDeviceLanguage(['de-DE']);
+      store.settings.adoptDeviceLanguage(['de-DE']);
       expect([L10n.tag, L10n.t('首页', 'Home'), notified]).toEqual(['de', 'Home', 1]);
       release();
       await expect.poll(() => notified).toBe(2);
@@ -126,10 +126,10 @@ describe('loading', () => {
 describe('setters', () => {
   test('pet height is held within 36..160 and stored with the art scale', async () => {
     const { store, prefs } = offline();
-    await store.setPetHeight(20);
-    expect([store.petHeight, await prefs.get(PrefKeys.petHeight), await prefs.get(PrefKeys.petArt)]).toEqual([36, 36, 2]);
-    await store.setPetHeight(500);
-    expect(store.petHeight).toBe(160);
+    await store.settings.setPetHeight(20);
+    expect([store.settings.petHeight, await prefs.get(PrefKeys.petHeight), await prefs.get(PrefKeys.petArt)]).toEqual([36, 36, 2]);
+    await store.settings.setPetHeight(500);
+    expect(store.settings.petHeight).toBe(160);
   });
 
   test.each([
@@ -138,37 +138,37 @@ describe('setters', () => {
     ['off', false],
   ] as const)('reduced motion %s stores the legacy switch %s', async (m, legacy) => {
     const { store, prefs } = offline();
-    await store.setReduceMotion(m);
+    await store.settings.setReduceMotion(m);
     expect([await prefs.get(PrefKeys.reduceMotion), await prefs.get(PrefKeys.petReducedMotion)]).toEqual([m, legacy]);
   });
 
   test('list settings reject invalid lists before anything changes', async () => {
     const { store } = offline();
     for (const bad of [[], ['branches', 'graph', 'worktree', 'graph'], ['graph', 'graph'], ['log']]) {
-      await expect(store.setGitTabs(bad)).rejects.toThrow('Git tabs must be 1–3 unique known views');
+      await expect(store.settings.setGitTabs(bad)).rejects.toThrow('Git tabs must be 1–3 unique known views');
     }
-    await store.setGitTabs(['graph']);
-    expect(store.gitTabs).toEqual(['graph']);
-    await expect(store.setConversationActionOrder(['git'])).rejects.toThrow('Conversation action order must contain all actions');
+    await store.settings.setGitTabs(['graph']);
+    expect(store.settings.gitTabs).toEqual(['graph']);
+    await expect(store.settings.setConversationActionOrder(['git'])).rejects.toThrow('Conversation action order must contain all actions');
   });
 
   test('reasoning overrides keep 100 per session and 500 in all, oldest first out', async () => {
     const { store } = offline();
-    for (let i = 0; i < 101; i++) await store.setReasoningOverride('a', `k${i}`, true);
-    expect([store.reasoningOverrideOf('a', 'k0'), store.reasoningOverrideOf('a', 'k1'), store.reasoningOverrides.get('a')!.size]).toEqual([null, true, 100]);
-    for (const sid of ['b', 'c', 'd', 'e']) for (let i = 0; i < 100; i++) await store.setReasoningOverride(sid, `k${i}`, false);
-    await store.setReasoningOverride('f', 'x', true);
-    expect(store.reasoningOverrideOf('a', 'k1')).toBeNull();
-    expect(store.reasoningOverrideOf('a', 'k2')).toBe(true);
+    for (let i = 0; i < 101; i++) await store.settings.setReasoningOverride('a', `k${i}`, true);
+    expect([store.settings.reasoningOverrideOf('a', 'k0'), store.settings.reasoningOverrideOf('a', 'k1'), store.settings.reasoningOverrides.get('a')!.size]).toEqual([null, true, 100]);
+    for (const sid of ['b', 'c', 'd', 'e']) for (let i = 0; i < 100; i++) await store.settings.setReasoningOverride(sid, `k${i}`, false);
+    await store.settings.setReasoningOverride('f', 'x', true);
+    expect(store.settings.reasoningOverrideOf('a', 'k1')).toBeNull();
+    expect(store.settings.reasoningOverrideOf('a', 'k2')).toBe(true);
   });
 
   test('setting the current skin again neither notifies nor writes', async () => {
     const { store, prefs } = offline();
     let n = 0;
     store.addListener(() => n++);
-    await store.setSkin(VyrSkin.vyr);
+    await store.settings.setSkin(VyrSkin.vyr);
     expect([n, await prefs.get(PrefKeys.skin)]).toEqual([0, undefined]);
-    await store.setSkin(VyrSkin.soda);
+    await store.settings.setSkin(VyrSkin.soda);
     expect([n, await prefs.get(PrefKeys.skin)]).toEqual([1, 'soda']);
   });
 
@@ -195,18 +195,18 @@ describe('setters', () => {
     store.addListener(() => n++);
     await prefs.written(PrefKeys.skin, 'whale');
     await prefs.written(PrefKeys.darkMode, 'dark');
-    expect([store.skin.id, store.themeMode, n]).toEqual(['whale', 'dark', 2]);
+    expect([store.settings.skin.id, store.settings.themeMode, n]).toEqual(['whale', 'dark', 2]);
     await prefs.written(PrefKeys.skin, 'whale');
     await prefs.written(PrefKeys.showReasoning, true);
-    expect([store.showReasoning, n]).toEqual([false, 2]);
+    expect([store.settings.showReasoning, n]).toEqual([false, 2]);
     store.dispose();
     expect(prefs.listeners.size).toBe(0);
   });
 
   test('mode switch lines: a welcome first, the bare label for a repeat', () => {
     const { store } = offline();
-    expect(store.setAssistantMode('life')).toBe('Life mode: long-term memory only.');
-    expect(store.setAssistantMode('life')).toBe('Life mode');
+    expect(store.settings.setAssistantMode('life')).toBe('Life mode: long-term memory only.');
+    expect(store.settings.setAssistantMode('life')).toBe('Life mode');
   });
 });
 
@@ -218,9 +218,9 @@ describe('assistant preferences', () => {
 
   test('the sync sends "personaCard" only once a card was chosen ("none" for none)', async () => {
     s = await storeRig();
-    expect(await s.store.syncAssistantPrefs()).toBe(true);
-    expect(s.store.assistantSynced).toBe(true);
-    await s.store.setPersonaCard(null);
+    expect(await s.store.settings.syncAssistantPrefs()).toBe(true);
+    expect(s.store.settings.assistantSynced).toBe(true);
+    await s.store.settings.setPersonaCard(null);
     await new Promise((r) => setTimeout(r, 50));
     const sent = promptsOf(s.computer).assistant;
     expect(sent[0]).toEqual({ mode: 'work', persona: 'colleague', quietHours: { start: '23:30', end: '08:30' }, breakReminder: true });

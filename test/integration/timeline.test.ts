@@ -50,7 +50,7 @@ afterEach(async () => {
 async function open(turns: number, o: { now?: () => number } = {}): Promise<ChatTimeline> {
   s = await storeRig({ wrap: (c) => gate.wrap(c) });
   seedConversation(s.computer, SID, { turns });
-  await s.store.setSession(SID);
+  await s.store.settings.setSession(SID);
   await connected(s);
   const c = new ChatTimeline({ store: s.store, pcId: s.store.api.connections.activeId, sessionId: SID, now: o.now });
   ctl = c;

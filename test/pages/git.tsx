@@ -100,6 +100,6 @@ function App() {
 
 void (async () => {
   const tabs = q.get('tabs');
-  if (tabs) await store.setGitTabs(tabs.split(','));
+  if (tabs) await store.settings.setGitTabs(tabs.split(','));
   createRoot(document.getElementById('root')!).render(<App />);
 })();

@@ -205,7 +205,7 @@ function App() {
 
 void (async () => {
   if (q.get('mode') !== 'plain' && q.get('mode') !== 'read') {
-    await store.setSession(sessionId);
+    await store.settings.setSession(sessionId);
     await store.refreshSessions().catch(() => undefined);
     store.connect();
   }

@@ -65,10 +65,10 @@ describe('value rows', () => {
   test('dark mode cycles through three states back to System, from any stored text', async () => {
     const { store, prefs } = await fresh();
     stores.push(store);
-    expect(store.themeMode).toBe('system');
+    expect(store.settings.themeMode).toBe('system');
     const seen: string[] = [];
     for (let i = 0; i < 3; i++) {
-      await store.setDarkMode(nextThemeMode(store.themeMode));
+      await store.settings.setDarkMode(nextThemeMode(store.settings.themeMode));
       seen.push((await prefs.getString(PrefKeys.darkMode))!);
     }
     expect(seen).toEqual(['dark', 'light', 'system']);
@@ -83,9 +83,9 @@ describe('value rows', () => {
   ])('the balance threshold refuses %s and keeps the old value', async (_n, v) => {
     const { store, prefs } = await fresh();
     stores.push(store);
-    await store.setBalanceThreshold(12.5);
-    await expect(store.setBalanceThreshold(v)).rejects.toThrow(RangeError);
-    expect(store.balanceThreshold).toBe(12.5);
+    await store.settings.setBalanceThreshold(12.5);
+    await expect(store.settings.setBalanceThreshold(v)).rejects.toThrow(RangeError);
+    expect(store.settings.balanceThreshold).toBe(12.5);
     expect(await prefs.getNumber(PrefKeys.balanceThreshold)).toBe(12.5);
   });
 
@@ -94,7 +94,7 @@ describe('value rows', () => {
     const store = new AppStore({ api: new Api({ platform: memoryPlatform({ prefs }) }), prefs });
     stores.push(store);
     await store.loadPrefs();
-    expect(store.balanceThreshold).toBe(10);
+    expect(store.settings.balanceThreshold).toBe(10);
   });
 });
 

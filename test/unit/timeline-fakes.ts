@@ -74,11 +74,27 @@ export class FakeApi {
   }
 }
 
-export class FakeStore extends Notifier implements TimelineStore {
-  readonly api: TimelineApi;
+/** The settings a timeline reads. */
+export class FakeSettings {
   currentSessionId: string | null = 's1';
   timelineDebug = false;
   reasoningDefaultExpanded = false;
+  overrides = new Map<string, boolean>();
+
+  reasoningOverrideOf(sid: string, key: string): boolean | null {
+    return this.overrides.get(sid + '/' + key) ?? null;
+  }
+  async setReasoningOverride(sid: string, key: string, v: boolean): Promise<void> {
+    this.overrides.set(sid + '/' + key, v);
+  }
+  async setSession(id: string | null): Promise<void> {
+    this.currentSessionId = id;
+  }
+}
+
+export class FakeStore extends Notifier implements TimelineStore {
+  readonly api: TimelineApi;
+  readonly settings = new FakeSettings();
   readonly turnResults = new TurnResults();
   connState = 'connected';
   sessions: Session[] = [];
@@ -87,7 +103,6 @@ export class FakeStore extends Notifier implements TimelineStore {
   question: QuestionRequest | null = null;
   jobs: JsonObject[] = [];
   status = 'idle';
-  overrides = new Map<string, boolean>();
 
   constructor(readonly fake = new FakeApi()) {
     super();
@@ -126,16 +141,7 @@ export class FakeStore extends Notifier implements TimelineStore {
   rowStateOf(): SessionRowState {
     return 'idle';
   }
-  reasoningOverrideOf(sid: string, key: string): boolean | null {
-    return this.overrides.get(sid + '/' + key) ?? null;
-  }
-  async setReasoningOverride(sid: string, key: string, v: boolean): Promise<void> {
-    this.overrides.set(sid + '/' + key, v);
-  }
   async refreshSessionConfig(): Promise<void> {}
-  async setSession(id: string | null): Promise<void> {
-    this.currentSessionId = id;
-  }
   applyQueue(): void {}
 }
 

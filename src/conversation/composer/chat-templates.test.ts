@@ -23,7 +23,7 @@ const builtIn = (id: string) => builtInTemplates().find((t) => t.id === id)!;
 
 class FakeStore extends Notifier {
   connState = 'connected';
-  currentSessionId: string | null = SID;
+  readonly settings: { currentSessionId: string | null } = { currentSessionId: SID };
   status = 'idle';
   preset: string | null = 'workspace-write';
   presets = ['workspace-write', 'read-only'];

@@ -260,11 +260,11 @@ export class ChatTemplates {
     const changed = previous !== 'read-only';
     if (changed) {
       await store.api.updateSessionConfig(sessionId, { permissionPreset: 'read-only' });
-      if (store.currentSessionId === sessionId) await store.refreshSessionConfig();
+      if (store.settings.currentSessionId === sessionId) await store.refreshSessionConfig();
     }
     this._arm(sessionId, previous, changed, async () => {
       await store.api.updateSessionConfig(sessionId, { permissionPreset: previous! });
-      if (store.currentSessionId === sessionId) await store.refreshSessionConfig();
+      if (store.settings.currentSessionId === sessionId) await store.refreshSessionConfig();
     });
   }
 

@@ -264,7 +264,7 @@ export class ChatScreenState
     this._files = o.subsystems.files;
     this._openSessionFn = o.openSession ?? (async () => undefined);
     this._nextFrame = o.nextFrame ?? defaultNextFrame;
-    this._sessionId = o.sessionId !== undefined ? o.sessionId : o.store.currentSessionId;
+    this._sessionId = o.sessionId !== undefined ? o.sessionId : o.store.settings.currentSessionId;
     this.pcId = o.pcId;
     this.timeline = new ChatTimeline({
       store: o.store,
@@ -308,7 +308,7 @@ export class ChatScreenState
 
   /** The session every operation works on: the chat's own, else the store's current one. */
   get _sid(): string | null {
-    return this._sessionId ?? this.store.currentSessionId;
+    return this._sessionId ?? this.store.settings.currentSessionId;
   }
 
   // ── The pending prompts (kept by the timeline, which follows their events) ──────────────────
@@ -591,7 +591,7 @@ export class ChatScreenState
 
   /** Picks a phone file and queues its upload into the session's working folder. */
   async _uploadFile(): Promise<void> {
-    const sessionId = this._sid ?? this.store.currentSessionId;
+    const sessionId = this._sid ?? this.store.settings.currentSessionId;
     if (sessionId == null || sessionId === '') {
       this.toast(L10n.t('无当前会话', 'No active session'));
       return;

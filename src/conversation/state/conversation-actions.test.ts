@@ -8,11 +8,13 @@ function actions(o: { agent: boolean; openers: ConversationActionOpeners; stored
   let stored: readonly string[] = o.stored ?? ['git', 'files', 'session_tools', 'copy', 'export'];
   const host = {
     store: {
-      get conversationActionOrder() {
-        return stored;
+      settings: {
+        get conversationActionOrder() {
+          return stored;
+        },
+        setConversationActionOrder: async (order: readonly string[]) => void (stored = order),
+        timelineDebug: false,
       },
-      setConversationActionOrder: async (order: readonly string[]) => void (stored = order),
-      timelineDebug: false,
     },
     timeline: { _items: [] },
     _sessionId: 's1',

@@ -12,7 +12,7 @@ import { L10n } from '../../base/l10n';
 import { timelineIsInjectedNoise } from '../../chat/timeline';
 import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
 import { clipboard } from '../../platform/media/clipboard';
-import type { AppStore } from '../../store/app-store';
+import type { Settings } from '../../store/preferences';
 import { MsgKind } from '../../chat/msg-item';
 import type { ChatTimeline } from '../timeline/timeline-controller';
 
@@ -64,7 +64,7 @@ export function conversationText(pairs: readonly (readonly [string, string])[]):
 
 /** What the conversation actions need of the chat they belong to. */
 export interface ConversationActionsHost {
-  readonly store: Pick<AppStore, 'conversationActionOrder' | 'setConversationActionOrder' | 'timelineDebug'>;
+  readonly store: { readonly settings: Pick<Settings, 'conversationActionOrder' | 'setConversationActionOrder' | 'timelineDebug'> };
   readonly timeline: Pick<ChatTimeline, '_items'>;
   readonly _sessionId: string | null;
   readonly mounted: boolean;
@@ -91,7 +91,7 @@ export class ConversationActions {
    * out the session tools and ends with "resume" (and "handoff") where they are offered.
    */
   railLists(): { lead: ConversationActionId[]; ordered: ConversationActionId[] } {
-    const stored = this.host.store.conversationActionOrder as readonly ConversationActionId[];
+    const stored = this.host.store.settings.conversationActionOrder as readonly ConversationActionId[];
     const ordered = stored.filter((id) => this.offered(id) && !(this.host._isAgentChat && id === 'session_tools'));
     if (this.host._isAgentChat) for (const extra of ['resume', 'handoff'] as const) if (this.offered(extra)) ordered.push(extra);
     return { lead: ['search', 'info'], ordered };
@@ -103,7 +103,7 @@ export class ConversationActions {
    * "handoff" are never stored, and an agent chat's hidden session tools keep their place.
    */
   mergedOrder(shown: readonly ConversationActionId[]): ConversationActionId[] {
-    const stored = [...(this.host.store.conversationActionOrder as readonly ConversationActionId[])];
+    const stored = [...(this.host.store.settings.conversationActionOrder as readonly ConversationActionId[])];
     const queue = shown.filter((id) => id !== 'resume' && id !== 'handoff');
     const movable = (id: ConversationActionId) => this.offered(id) && !(this.host._isAgentChat && id === 'session_tools');
     return stored.map((id) => (movable(id) ? (queue.shift() ?? id) : id));
@@ -113,7 +113,7 @@ export class ConversationActions {
     const host = this.host;
     const { lead, ordered } = this.railLists();
     const id = await host._openActionRail(lead, ordered, (order) => {
-      void host.store.setConversationActionOrder(this.mergedOrder(order)).catch(() => undefined);
+      void host.store.settings.setConversationActionOrder(this.mergedOrder(order)).catch(() => undefined);
     });
     if (id === null || !host.mounted) return;
     switch (id) {
@@ -133,7 +133,7 @@ export class ConversationActions {
 
   /** The loaded rows as a transcript, oldest first. */
   conversationText(): string {
-    const debug = this.host.store.timelineDebug;
+    const debug = this.host.store.settings.timelineDebug;
     const pairs: [string, string][] = [];
     const items = this.host.timeline._items;
     for (let i = items.length - 1; i >= 0; i--) {

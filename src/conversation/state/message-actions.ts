@@ -15,6 +15,7 @@ import { L10n } from '../../base/l10n';
 import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
 import { clipboard } from '../../platform/media/clipboard';
 import type { AppStore } from '../../store/app-store';
+import type { Settings } from '../../store/preferences';
 import { MsgKind, type MsgItem } from '../../chat/msg-item';
 import type { ChatTimeline } from '../timeline/timeline-controller';
 
@@ -30,7 +31,7 @@ export interface MessageMenuEntry {
 
 /** What the message actions need of the chat they belong to. */
 export interface MessageActionsHost {
-  readonly store: Pick<AppStore, 'refreshSessions' | 'setSession'> & { readonly api: Pick<Api, 'putFeedback' | 'forkSession'> };
+  readonly store: Pick<AppStore, 'refreshSessions'> & { readonly settings: Pick<Settings, 'setSession'> } & { readonly api: Pick<Api, 'putFeedback' | 'forkSession'> };
   readonly timeline: Pick<ChatTimeline, '_items' | '_olderItems'>;
   readonly _sessionId: string | null;
   readonly _sid: string | null;
@@ -178,13 +179,13 @@ export class MessageActions {
  * current again.
  */
 export async function openForked(
-  host: { readonly store: Pick<AppStore, 'refreshSessions' | 'setSession'> } & Pick<MessageActionsHost, '_sessionId' | 'mounted' | '_openSession'>,
+  host: { readonly store: Pick<AppStore, 'refreshSessions'> & { readonly settings: Pick<Settings, 'setSession'> } } & Pick<MessageActionsHost, '_sessionId' | 'mounted' | '_openSession'>,
   newId: string,
 ): Promise<void> {
   const remembered = host._sessionId;
   void host.store.refreshSessions();
   await host._openSession(newId, async () => {
-    if (host.mounted && remembered !== null && remembered !== newId) await host.store.setSession(remembered);
+    if (host.mounted && remembered !== null && remembered !== newId) await host.store.settings.setSession(remembered);
   });
 }
 

@@ -20,6 +20,7 @@ import { Haptics } from '../../app/haptics';
 import { InFlight } from '../../base/in-flight';
 import type { JsonValue } from '../../base/json';
 import type { AppStore } from '../../store/app-store';
+import type { Settings } from '../../store/preferences';
 import { waitingWho } from '../timeline/chat-support';
 
 /** What the prompt answers need of the chat they belong to. */
@@ -34,10 +35,9 @@ export interface PromptAnswersHost {
     | 'answerQuestion'
     | 'cancelRespond'
     | 'catalog'
-    | 'currentSessionId'
     | 'sessionConfig'
     | 'applySessionConfig'
-  >;
+  > & { readonly settings: Pick<Settings, 'currentSessionId'> };
   /** The chat's own session (none: the store's current one). */
   readonly _sessionId: string | null;
   readonly mounted: boolean;
@@ -200,7 +200,7 @@ export class PromptAnswers {
       isDelegation: a.delegate != null,
       risk: a.risk,
       requestSessionId: a.sessionId,
-      openSessionId: store.currentSessionId,
+      openSessionId: store.settings.currentSessionId,
       currentPreset: store.sessionConfig.permissionPreset,
       catalog: catalog ? catalog.permissionPresets.map((p) => ({ id: p.id, name: p.name })) : [],
     });

@@ -17,13 +17,14 @@ import { isObject } from '../../base/json';
 import { planRegenerate, RegenKind, type RegenEntry, type RegenPlan } from '../../chat/regenerate-plan';
 import { genRequestId } from '../../wire/api-request-id';
 import type { AppStore } from '../../store/app-store';
+import type { Settings } from '../../store/preferences';
 import { openForked } from './message-actions';
 import { MsgKind, type MsgItem } from '../../chat/msg-item';
 import type { ChatTimeline } from '../timeline/timeline-controller';
 
 /** What the reply tools need of the chat they belong to. */
 export interface ReplyToolsHost {
-  readonly store: Pick<AppStore, 'refreshSessions' | 'setSession'> & { readonly api: Pick<Api, 'forkSession' | 'send'> };
+  readonly store: Pick<AppStore, 'refreshSessions'> & { readonly settings: Pick<Settings, 'setSession'> } & { readonly api: Pick<Api, 'forkSession' | 'send'> };
   readonly timeline: Pick<ChatTimeline, '_items' | '_olderItems' | '_replyStreaming' | '_liveDraft' | '_turnOfSeq'>;
   readonly _sessionId: string | null;
   readonly _sid: string | null;

@@ -62,7 +62,7 @@ export class SubagentPanel {
     const open = this.ctx.actions.openSession;
     if (!open) return;
     open(child, () => {
-      if (this.ctx.store.currentSessionId !== parent) void this.ctx.store.setSession(parent);
+      if (this.ctx.store.settings.currentSessionId !== parent) void this.ctx.store.settings.setSession(parent);
     });
   }
 

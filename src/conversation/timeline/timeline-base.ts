@@ -23,6 +23,7 @@ import type { ChatEvent } from '../../wire/chat-event';
 import { log } from '../../base/logger';
 import { yieldTask } from '../../base/yield-task';
 import type { Session } from '../../wire/models';
+import type { Settings } from '../../store/preferences';
 import type { JsonObject } from '../../base/json';
 import { ProcessRunSetting } from '../../chat/process-run-setting';
 import type { QuestionRequest } from '../../chat/question-request';
@@ -58,9 +59,10 @@ export type TimelineApi = Pick<
 /** What the timeline uses of the app store (`AppStore` has all of it). */
 export interface TimelineStore {
   readonly api: TimelineApi;
-  readonly currentSessionId: string | null;
-  readonly timelineDebug: boolean;
-  readonly reasoningDefaultExpanded: boolean;
+  readonly settings: Pick<
+    Settings,
+    'currentSessionId' | 'timelineDebug' | 'reasoningDefaultExpanded' | 'reasoningOverrideOf' | 'setReasoningOverride' | 'setSession'
+  >;
   readonly turnResults: TurnResults;
   /** The link to the active computer: "connected", "connecting" or "offline". */
   readonly connState: string;
@@ -77,10 +79,7 @@ export interface TimelineStore {
   hasRunningJobs(sessionId: string): boolean;
   agentStatusForSession(sessionId: string | null | undefined): string;
   rowStateOf(sessionId: string): SessionRowState;
-  reasoningOverrideOf(sessionId: string, key: string): boolean | null;
-  setReasoningOverride(sessionId: string, key: string, expanded: boolean): Promise<void>;
   refreshSessionConfig(): Promise<void>;
-  setSession(id: string | null): Promise<void>;
   applyQueue(sessionId: string, rows: JsonObject[], fromFrame: boolean): void;
 }
 
@@ -255,7 +254,7 @@ export class TimelineContext {
     this.nextFrame = o.nextFrame ?? defaultNextFrame;
     this.yieldTask = o.yieldTask ?? yieldTask;
     this.processRunsEnabled = o.processRunsEnabled ?? (() => ProcessRunSetting.enabled.value);
-    this.sessionId = o.sessionId ?? o.store.currentSessionId;
+    this.sessionId = o.sessionId ?? o.store.settings.currentSessionId;
     this.pcId = o.pcId;
   }
 
@@ -275,11 +274,11 @@ export class TimelineContext {
 
   /** The session every operation works on: the page's, else the store's current one. */
   get sid(): string | null {
-    return this.sessionId ?? this.store.currentSessionId;
+    return this.sessionId ?? this.store.settings.currentSessionId;
   }
 
   get debugMode(): boolean {
-    return this.store.timelineDebug;
+    return this.store.settings.timelineDebug;
   }
 
   /** The computer offers event detail. */

@@ -261,7 +261,7 @@ export class ChatTimeline extends Notifier {
   private _storeFingerprint(): readonly unknown[] {
     const s = this.store;
     const sid = this._sid ?? '';
-    return [s.timelineDebug, s.reasoningDefaultExpanded, s.agentStatusForSession(sid), s.hasRunningJobs(sid), s.jobsOf(sid), s.turnResults.version, this.ctx.processRunsEnabled(), this._linkDown];
+    return [s.settings.timelineDebug, s.settings.reasoningDefaultExpanded, s.agentStatusForSession(sid), s.hasRunningJobs(sid), s.jobsOf(sid), s.turnResults.version, this.ctx.processRunsEnabled(), this._linkDown];
   }
 
   private _storeChanged(): void {
@@ -773,7 +773,7 @@ export class ChatTimeline extends Notifier {
       replySlot,
       replyOpen: replySlot !== null && this._runExpanded(replySlot),
       interim,
-      reasoningDefault: this.store.reasoningDefaultExpanded,
+      reasoningDefault: this.store.settings.reasoningDefaultExpanded,
       reasoningOpen: reply || injected ? this.reasoningExpandedOf((injected ? 'inj:' : '') + ChatTimeline.messageKey(row)) : null,
       turn: reply ? this._turnOfSeq(row.seq) : null,
       summary: final ? this._wholeRead('summary', row, () => this._turnSummaryOf(row)) : null,
@@ -800,13 +800,13 @@ export class ChatTimeline extends Notifier {
 
   reasoningExpandedOf(key: string): boolean | null {
     const sid = this._sid;
-    return sid === null ? null : this.store.reasoningOverrideOf(sid, key);
+    return sid === null ? null : this.store.settings.reasoningOverrideOf(sid, key);
   }
 
   setReasoningExpanded(key: string, expanded: boolean): void {
     const sid = this._sid;
     if (sid === null) return;
-    void this.store.setReasoningOverride(sid, key, expanded).catch(() => undefined);
+    void this.store.settings.setReasoningOverride(sid, key, expanded).catch(() => undefined);
     this.rebuild();
   }
 

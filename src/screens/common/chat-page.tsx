@@ -176,7 +176,7 @@ export async function openChat(store: AppStore, sessionId: string, o: OpenChatOp
   // its first history page is on its way meanwhile.
   askFirstPageEarly(store.api, sessionId);
   const ready = ChatScreen.preload();
-  await store.setSession(sessionId);
+  await store.settings.setSession(sessionId);
   void store.refreshSessionConfig();
   if (!ChatScreen.loaded) await ready;
   if (o.wide) {

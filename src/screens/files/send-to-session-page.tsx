@@ -29,7 +29,7 @@ function SendToSessionPage({ store, names }: { store: AppStore; names: readonly 
 
   const chooseDefault = (rem: SendTarget | null) => {
     const list = projectSessions(store.sessions.filter((s) => !s.archived));
-    setSelected(pickDefaultSession({ remembered: rem, activePcId: api.connections.active()?.id ?? null, currentSessionId: store.currentSessionId, sessionIds: list.map((s) => s.id) }));
+    setSelected(pickDefaultSession({ remembered: rem, activePcId: api.connections.active()?.id ?? null, currentSessionId: store.settings.currentSessionId, sessionIds: list.map((s) => s.id) }));
   };
 
   const changePc = async (pcId: string, rem: SendTarget | null) => {

@@ -87,7 +87,7 @@ function ShrinkLines({ text, style, testId }: { text: string; style: { fontSize:
 }
 
 function Hero({ store, active }: { store: AppStore; active: boolean }) {
-  const skin = store.skin;
+  const skin = store.settings.skin;
   const { headline, second } = heroTexts(skin);
   const def = skin.id === VyrSkin.vyr.id;
   // "Bellwyn " ends the first line; that headline shrinks to fit instead of wrapping.

@@ -95,7 +95,7 @@ function PetPanel({ store, running, status, onClose }: { store: AppStore; runnin
       {row(L10n.t('运行中的会话', 'Running sessions'), running > 0 ? String(running) : L10n.t('暂无运行中的会话', 'None running'), 'pet-running')}
       {row(L10n.t('最近通知', 'Unread notifications'), unread > 0 ? String(unread) : L10n.t('暂无通知', 'No notifications'), 'pet-unread')}
       {/* A platform without a floating window has no desktop pet to report on. */}
-      {Floating.supported ? row(L10n.t('桌面宠物', 'Desktop pet'), store.floatingEnabled ? L10n.t('已开启', 'On') : L10n.t('未开启', 'Disabled'), 'pet-floating') : null}
+      {Floating.supported ? row(L10n.t('桌面宠物', 'Desktop pet'), store.settings.floatingEnabled ? L10n.t('已开启', 'On') : L10n.t('未开启', 'Disabled'), 'pet-floating') : null}
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8, paddingTop: 8 }}>
         {sessionOpeners.openUsage ? (
           <VyrButton level="primary" testId="home-usage" onPressed={go(() => sessionOpeners.openUsage!(store))}>

@@ -32,7 +32,7 @@ const VyrDynamicBackground = lazyView(() => import('../../widgets/backdrops/vyr-
 
 /** Whether Home draws its moving backdrop in this skin. */
 export function homeHasBackdrop(store: AppStore): boolean {
-  return store.skin.id !== VyrSkin.vyr.id;
+  return store.settings.skin.id !== VyrSkin.vyr.id;
 }
 
 /** Starts fetching Home's moving backdrop (once); never rejects. */

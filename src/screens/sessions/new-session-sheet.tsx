@@ -290,7 +290,7 @@ async function created(store: AppStore, c: Created, onCreated: (sessionId: strin
 async function showHostSheet(store: AppStore, onCreated: (sessionId: string) => Promise<unknown> | unknown, shown: () => boolean): Promise<void> {
   const workspaces = await workspacesFor(store);
   if (!shown()) return;
-  const dir = initialFolder(workspaces, store.workspacePath);
+  const dir = initialFolder(workspaces, store.settings.workspacePath);
   let catalog = store.catalog;
   if (!catalog) {
     catalog = await store.refreshCatalog();
@@ -348,7 +348,7 @@ export async function showNewSessionSheet(store: AppStore, onCreated: (sessionId
     hostForm: () => showHostSheet(store, onCreated, shown),
     place: async () => {
       const workspaces = await workspacesFor(store);
-      place = { workspaces, path: initialFolder(workspaces, store.workspacePath) };
+      place = { workspaces, path: initialFolder(workspaces, store.settings.workspacePath) };
       return place;
     },
     vyrBody: (catalog, back) => <HostStep store={store} catalog={catalog} workspaces={place.workspaces} initialDir={place.path} onChangeAgent={back} hostShown={shown} onCreated={onCreated} />,

@@ -158,7 +158,7 @@ function InfoSheet(p: SessionInfoInputs) {
   if (!agent) {
     const cwd = session?.cwd ?? '';
     if (cwd !== '') setup.push(<Row key="ws" testId="info-workspace" label={L10n.t('工作区', 'Workspace')} value={cwd} />);
-    const current = store.currentSessionId === p.sessionId;
+    const current = store.settings.currentSessionId === p.sessionId;
     const cfg = store.sessionConfig;
     const catalog = store.catalog;
     const changeable = current && catalog != null;

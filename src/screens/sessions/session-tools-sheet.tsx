@@ -305,7 +305,7 @@ function ToolsSheet({ store, sessionId, r, onTitleChanged }: { store: AppStore; 
     void openChat(store, child, {
       onTitleChanged,
       onReturn: async () => {
-        if (child !== sessionId) await store.setSession(sessionId);
+        if (child !== sessionId) await store.settings.setSession(sessionId);
       },
     });
   };

@@ -346,7 +346,7 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
       deriveSessionsView({
         active: store.activeSessions,
         archived: store.archivedSessions,
-        workspacePath: store.workspacePath,
+        workspacePath: store.settings.workspacePath,
         agentSessions: store.agents.agentSessions,
         otherAgentSessions: store.agents.otherAgentSessions,
         otherHostSessions: store.agents.otherHostSessions,
@@ -471,14 +471,14 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
       {workspaces.length >= 2 ? (
         <div data-testid="sessions-workspaces" style={{ display: 'flex', gap: 6, overflowX: 'auto', scrollbarWidth: 'none' }}>
           <span style={{ flex: 'none' }}>
-            <VyrChip testId="workspace-chip-all" label={L10n.t('全部', 'All')} selected={store.workspacePath == null} onTap={() => void store.setWorkspace(null)} />
+            <VyrChip testId="workspace-chip-all" label={L10n.t('全部', 'All')} selected={store.settings.workspacePath == null} onTap={() => void store.settings.setWorkspace(null)} />
           </span>
           {workspaces.map((w, i) => {
             const path = typeof w.path === 'string' ? w.path : '';
             const label = (typeof w.title === 'string' && w.title) || (typeof w.name === 'string' && w.name) || path;
             return (
               <span key={`${i}-${path}`} style={{ flex: 'none' }}>
-                <VyrChip testId={`workspace-chip-${i}`} label={label} selected={store.workspacePath != null && normPath(path) === store.workspacePath} onTap={() => void store.setWorkspace(path)} />
+                <VyrChip testId={`workspace-chip-${i}`} label={label} selected={store.settings.workspacePath != null && normPath(path) === store.settings.workspacePath} onTap={() => void store.settings.setWorkspace(path)} />
               </span>
             );
           })}

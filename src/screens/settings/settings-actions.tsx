@@ -108,16 +108,16 @@ export async function pickLanguage(store: AppStore): Promise<void> {
     (r) => (
       <div style={{ padding: '0 20px 16px' }}>
         <VyrSheetHeader title={L10n.t('选择语言', 'Choose language')} inset={[0, 0, 8, 0]} />
-        {row(FOLLOW, L10n.t('跟随手机语言', 'Follow device language'), languageName(deviceTag) || deviceTag, store.followsDevice, (v) => r.close(v))}
+        {row(FOLLOW, L10n.t('跟随手机语言', 'Follow device language'), languageName(deviceTag) || deviceTag, store.settings.followsDevice, (v) => r.close(v))}
         <div style={{ height: 1, background: VyrColors.line, margin: '4px 0' }} />
-        {LANGUAGES.map(([tag, name]) => row(tag, name, null, !store.followsDevice && store.language === tag, (v) => r.close(v)))}
+        {LANGUAGES.map(([tag, name]) => row(tag, name, null, !store.settings.followsDevice && store.settings.language === tag, (v) => r.close(v)))}
       </div>
     ),
     { name: 'language', testId: 'language-sheet', maxHeightFactor: 0.78, label: L10n.t('选择语言', 'Choose language') },
   );
   if (pick === undefined) return;
-  if (pick === FOLLOW) await store.followDeviceLanguage(locales);
-  else await store.setLanguage(pick);
+  if (pick === FOLLOW) await store.settings.followDeviceLanguage(locales);
+  else await store.settings.setLanguage(pick);
 }
 
 const hhmm = (m: number) => `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
@@ -151,13 +151,13 @@ function TimeDialog({ help, initial, onDone }: { help: string; initial: number; 
 const pickTime = (help: string, initial: number) => showVyrDialog<number | null>((r) => <TimeDialog help={help} initial={initial} onDone={(v) => r.close(v)} />, { name: 'time' });
 
 export async function pickQuietHours(store: AppStore, state: SettingsState): Promise<void> {
-  const q = store.quietHours;
+  const q = store.settings.quietHours;
   const start = await pickTime(L10n.t('安静时段开始', 'Quiet hours start'), q.startMinute);
   if (start == null || state.disposed) return;
   const end = await pickTime(L10n.t('安静时段结束', 'Quiet hours end'), q.endMinute);
   if (end == null || state.disposed) return;
   const next = new QuietHours(start, end);
-  await store.setQuietHours(next);
+  await store.settings.setQuietHours(next);
   if (state.disposed) return;
   showToast(start === end ? L10n.t('已关闭安静时段', 'Quiet hours turned off') : L10n.tp('安静时段：{0}', 'Quiet hours: {0}', [next.label]));
 }
@@ -220,8 +220,8 @@ export function pickAssistantMode(store: AppStore): void {
       { id: 'work', name: L10n.t('工作模式', 'Work mode'), sub: L10n.t('工作记忆 + 长期记忆都用', 'Work memory and long-term memory together') },
       { id: 'life', name: L10n.t('生活模式', 'Life mode'), sub: L10n.t('只用长期记忆；项目、客户、报错都不提', 'Long-term memory only; no projects, clients or errors') },
     ],
-    (id) => showToast(store.setAssistantMode(AssistantMode.fromWire(id))),
-    store.assistantMode,
+    (id) => showToast(store.settings.setAssistantMode(AssistantMode.fromWire(id))),
+    store.settings.assistantMode,
     L10n.t('工作 / 生活模式', 'Work / Life mode'),
   );
 }
@@ -232,17 +232,17 @@ export function personaBlockedText(store: AppStore): string | null {
   const f = PluginNegotiation.instance.feature(pc?.id ?? null, PluginFeature.personaCards);
   if (f === 'needsPluginUpdate') return updatePluginText(label);
   if (f === 'needsAppUpdate') return updateAppText(label);
-  if (store.personaNeedsPluginUpdate) return updatePluginText(label);
+  if (store.settings.personaNeedsPluginUpdate) return updatePluginText(label);
   return null;
 }
 
 export function personaRowName(store: AppStore): string {
-  return store.activePersonaCard?.name ?? L10n.t('无（默认）', 'None (default)');
+  return store.settings.activePersonaCard?.name ?? L10n.t('无（默认）', 'None (default)');
 }
 
 export async function pickPersonaCard(store: AppStore): Promise<void> {
-  await store.refreshPersonaCards();
-  const cards = store.personaCards;
+  await store.settings.refreshPersonaCards();
+  const cards = store.settings.personaCards;
   if (cards.length === 0) {
     showToast(personaBlockedText(store) ?? L10n.t('电脑端插件还不支持人格卡，请先更新插件', 'The plugin on the computer does not support persona cards yet; update it first'));
     return;
@@ -251,8 +251,8 @@ export async function pickPersonaCard(store: AppStore): Promise<void> {
   showChoiceSheet(
     [{ id: 'none', name: L10n.t('无（默认）', 'None (default)'), sub: L10n.t('不向模型添加任何人格文字', 'No persona text is added to the prompt') }, ...cards.map((c) => ({ id: c.id, name: c.name, sub: summary(c) }))],
     (id) =>
-      void store.setPersonaCard(id === 'none' ? null : id).then(() => showToast(L10n.t('已切换人格', 'Persona updated'))),
-    store.activePersonaCard?.id ?? 'none',
+      void store.settings.setPersonaCard(id === 'none' ? null : id).then(() => showToast(L10n.t('已切换人格', 'Persona updated'))),
+    store.settings.activePersonaCard?.id ?? 'none',
     L10n.t('人格卡', 'Persona card'),
     { footnote: L10n.t('只改说法，不改事实与判断', 'Changes the wording, never the facts') },
   );
@@ -288,7 +288,7 @@ function PasteDialog({ onDone }: { onDone: (v: string | null) => void }) {
 }
 
 export async function importPersonaCard(store: AppStore, state: SettingsState): Promise<void> {
-  await store.refreshPersonaCards();
+  await store.settings.refreshPersonaCards();
   if (state.disposed) return;
   const blocked = personaBlockedText(store);
   if (blocked) {
@@ -298,8 +298,8 @@ export async function importPersonaCard(store: AppStore, state: SettingsState): 
   const text = await showVyrDialog<string | null>((r) => <PasteDialog onDone={(v) => r.close(v)} />, { name: 'persona-import' });
   if (text == null || state.disposed) return;
   try {
-    const card = await store.importPersonaCard(text);
-    await store.setPersonaCard(card.id);
+    const card = await store.settings.importPersonaCard(text);
+    await store.settings.setPersonaCard(card.id);
     showToast(L10n.tp('已导入并切换到「{0}」', 'Imported and switched to "{0}"', [card.name]));
   } catch (e) {
     if (e instanceof FormatError || e instanceof PluginUpdateRequired) showToast(e.message);
@@ -389,8 +389,8 @@ function GitTabsDialog({ initial, onDone }: { initial: readonly string[]; onDone
 }
 
 export async function pickGitTabs(store: AppStore): Promise<void> {
-  const v = await showVyrDialog<string[] | null>((r) => <GitTabsDialog initial={store.gitTabs} onDone={(x) => r.close(x)} />, { name: 'git-tabs' });
-  if (v) await store.setGitTabs(v);
+  const v = await showVyrDialog<string[] | null>((r) => <GitTabsDialog initial={store.settings.gitTabs} onDone={(x) => r.close(x)} />, { name: 'git-tabs' });
+  if (v) await store.settings.setGitTabs(v);
 }
 
 // ── Connection ────────────────────────────────────────────────────────────────────────────────

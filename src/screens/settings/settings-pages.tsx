@@ -137,7 +137,7 @@ function useSettingsState(store: AppStore, section: SettingsSection | null): Set
     const on = () => state.onStoreChanged();
     store.addListener(on);
     void settingsOpeners.account?.load().catch(() => undefined);
-    void store.refreshPersonaCards().catch(() => undefined);
+    void store.settings.refreshPersonaCards().catch(() => undefined);
     return () => {
       store.removeListener(on);
       state.dispose();
@@ -319,9 +319,9 @@ function Hub({ store, state, reconfigure }: { store: AppStore; state: SettingsSt
         <MineList
           testId="mine-list-main"
           entries={[
-            { id: 'assistant', icon: 'assistant', title: L10n.t('助手', 'Assistant'), value: AssistantMode.label(store.assistantMode), onTap: open('assistant') },
+            { id: 'assistant', icon: 'assistant', title: L10n.t('助手', 'Assistant'), value: AssistantMode.label(store.settings.assistantMode), onTap: open('assistant') },
             { id: 'notifications', icon: 'bell', title: L10n.t('通知', 'Notifications'), onTap: open('notifications') },
-            { id: 'appearance', icon: 'look', title: L10n.t('外观与显示', 'Appearance and display'), value: L10n.t(store.skin.zh, store.skin.en), onTap: open('appearance') },
+            { id: 'appearance', icon: 'look', title: L10n.t('外观与显示', 'Appearance and display'), value: L10n.t(store.settings.skin.zh, store.settings.skin.en), onTap: open('appearance') },
             ...(storageOpen
               ? [
                   {
@@ -517,11 +517,11 @@ function AssistantPage({ store, state }: { store: AppStore; state: SettingsState
         section="assistant"
         title={L10n.t('助手', 'Assistant')}
         rows={[
-          row('settings-assistant-mode', 'directLink', L10n.t('工作 / 生活模式', 'Work / Life mode'), { trailing: value(AssistantMode.label(store.assistantMode), 'settings-assistant-mode-value'), onTap: () => pickAssistantMode(store) }),
+          row('settings-assistant-mode', 'directLink', L10n.t('工作 / 生活模式', 'Work / Life mode'), { trailing: value(AssistantMode.label(store.settings.assistantMode), 'settings-assistant-mode-value'), onTap: () => pickAssistantMode(store) }),
           row('settings-persona', 'persona', L10n.t('人格卡', 'Persona card'), { trailing: value(personaRowName(store)), onTap: () => void pickPersonaCard(store) }),
           row('settings-persona-import', 'download', L10n.t('导入人格卡', 'Import a persona card'), { onTap: () => void importPersonaCard(store, state) }),
-          store.connState === 'connected' && !store.assistantSynced && row('settings-not-synced', 'sync', L10n.t('尚未同步到电脑', 'Not synced to the computer')),
-          row('settings-quiet-hours', 'bellOff', L10n.t('安静时段', 'Quiet hours'), { trailing: value(store.quietHours.label, 'settings-quiet-hours-value'), onTap: () => void pickQuietHours(store, state) }),
+          store.connState === 'connected' && !store.settings.assistantSynced && row('settings-not-synced', 'sync', L10n.t('尚未同步到电脑', 'Not synced to the computer')),
+          row('settings-quiet-hours', 'bellOff', L10n.t('安静时段', 'Quiet hours'), { trailing: value(store.settings.quietHours.label, 'settings-quiet-hours-value'), onTap: () => void pickQuietHours(store, state) }),
           switchRow(SWITCHES.breakReminder, store, 'cup', L10n.t('休息提醒', 'Break reminder')),
           o.openMemory && row('settings-memory', 'brain', L10n.t('记忆', 'Memory'), { trailing: view, onTap: () => void o.openMemory!(store, pcLabel).then(() => state.notifyListeners()) }),
           o.openReminders && row('settings-reminders', 'clock', L10n.t('提醒', 'Reminders'), { trailing: view, onTap: () => void o.openReminders!(pcLabel) }),
@@ -550,7 +550,7 @@ function SkinTile({ skin, store }: { skin: VyrSkin; store: AppStore }) {
   const c = (n: number) => cssColor(n);
   // The chosen tile is drawn wholly in its own skin: its soft tint over its own card, its own brand ink on it.
   const onGround = over(p.brandSoft, p.surface);
-  const on = store.skin.id === skin.id;
+  const on = store.settings.skin.id === skin.id;
   const name = L10n.t(skin.zh, skin.en);
   return (
     <button
@@ -561,7 +561,7 @@ function SkinTile({ skin, store }: { skin: VyrSkin; store: AppStore }) {
       aria-label={name}
       onClick={() => {
         if (on) return;
-        void store.setSkin(skin).then(() => showToast(L10n.tp('已切换皮肤：{0}', 'Skin: {0}', [name])));
+        void store.settings.setSkin(skin).then(() => showToast(L10n.tp('已切换皮肤：{0}', 'Skin: {0}', [name])));
       }}
       style={{ position: 'relative', flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '10px 4px 8px', borderRadius: 12, background: on ? c(onGround) : VyrColors.surface, border: on ? `1.5px solid ${c(p.brand)}` : `1px solid ${VyrColors.line}`, transition: 'background 180ms, border-color 180ms' }}
     >
@@ -646,8 +646,8 @@ async function toggleBubble(state: SettingsState, on: boolean): Promise<void> {
 function AppearancePage({ store, state }: { store: AppStore; state: SettingsState }) {
   useLiveValues();
   const launch = useNotifier(publishedLaunchPrefs).value;
-  const mode = store.themeMode;
-  const rm = store.reduceMotion;
+  const mode = store.settings.themeMode;
+  const rm = store.settings.reduceMotion;
   const pet = state.petSupported;
   return (
     <>
@@ -663,7 +663,7 @@ function AppearancePage({ store, state }: { store: AppStore; state: SettingsStat
             onTap: () =>
               showChoiceSheet(
                 (['system', 'on', 'off'] as const).map((id) => ({ id, name: reduceMotionLabel(id) })),
-                (id) => void store.setReduceMotion(id === 'on' || id === 'off' ? id : 'system'),
+                (id) => void store.settings.setReduceMotion(id === 'on' || id === 'off' ? id : 'system'),
                 rm,
                 L10n.t('减少动效', 'Reduce motion'),
               ),
@@ -682,12 +682,12 @@ function AppearancePage({ store, state }: { store: AppStore; state: SettingsStat
           pet && row('settings-pet', 'paw', L10n.t('桌面宠物', 'Desktop pet'), { trailing: <VyrSwitch ariaLabel={L10n.t('桌面宠物', 'Desktop pet')} value={state.petOn} onChanged={(v) => void toggleBubble(state, v)} />, control: true }),
           pet &&
             row('settings-pet-size', 'ruler', L10n.t('宠物大小', 'Pet size'), {
-              trailing: value(petSizeLabel(store.petHeight)),
+              trailing: value(petSizeLabel(store.settings.petHeight)),
               onTap: () =>
                 showChoiceSheet(
                   PET_SIZES.map((h) => ({ id: String(h), name: petSizeLabel(h), sub: `${h}dp` })),
-                  (id) => void store.setPetHeight(Number.parseInt(id, 10)),
-                  String(_nearest(PET_SIZES, store.petHeight)),
+                  (id) => void store.settings.setPetHeight(Number.parseInt(id, 10)),
+                  String(_nearest(PET_SIZES, store.settings.petHeight)),
                   L10n.t('宠物大小', 'Pet size'),
                 ),
             }),
@@ -700,7 +700,7 @@ function AppearancePage({ store, state }: { store: AppStore; state: SettingsStat
           <div style={{ display: 'flex', alignItems: 'center', marginBottom: 10 }}>
             <span style={{ flex: '1 1 auto', fontSize: 14, color: VyrColors.ink }}>{L10n.t('主题皮肤', 'Theme skin')}</span>
             <span data-testid="skin-current" style={{ fontSize: 12, fontWeight: 600, color: VyrColors.brandInk }}>
-              {L10n.t(store.skin.zh, store.skin.en)}
+              {L10n.t(store.settings.skin.zh, store.settings.skin.en)}
             </span>
           </div>
           <div style={{ display: 'flex', gap: 8 }}>
@@ -730,10 +730,10 @@ function AppearancePage({ store, state }: { store: AppStore; state: SettingsStat
           switchRow(SWITCHES.haptics, store, 'haptic', L10n.t('触感反馈', 'Haptic feedback')),
           row('settings-dark-mode', 'moon', L10n.t('深色模式', 'Dark mode'), {
             trailing: value(mode === 'dark' ? L10n.t('深色', 'Dark') : mode === 'light' ? L10n.t('浅色', 'Light') : L10n.t('跟随系统', 'System'), 'settings-dark-mode-value'),
-            onTap: () => void store.setDarkMode(nextThemeMode(mode)),
+            onTap: () => void store.settings.setDarkMode(nextThemeMode(mode)),
           }),
           row('settings-language', 'globe', L10n.t('语言', 'Language'), {
-            trailing: value((store.followsDevice ? L10n.t('跟随系统', 'System') + ' · ' : '') + languageName(store.language), 'settings-language-value'),
+            trailing: value((store.settings.followsDevice ? L10n.t('跟随系统', 'System') + ' · ' : '') + languageName(store.settings.language), 'settings-language-value'),
             onTap: () => void pickLanguage(store),
           }),
         ]}

@@ -50,11 +50,11 @@ describe('background alerts and the desktop pet exclude each other', () => {
     const { store, prefs, state, toasts } = await fresh();
     expect(await state.toggleBubble(true, String)).toBe('ok');
     expect(state.petOn).toBe(true);
-    expect(store.floatingEnabled).toBe(true);
+    expect(store.settings.floatingEnabled).toBe(true);
     await state.toggleKeepAlive(true);
     expect(state.keepAliveOn).toBe(true);
     expect(state.petOn).toBe(false);
-    expect(store.floatingEnabled).toBe(false);
+    expect(store.settings.floatingEnabled).toBe(false);
     expect(await prefs.getBool(KEEPALIVE_PREF)).toBe(true);
     expect(toasts).toContain('Desktop pet turned off (mutually exclusive)');
     state.dispose();
@@ -90,7 +90,7 @@ describe('background alerts and the desktop pet exclude each other', () => {
     const { state, store } = await fresh({ overlay: false });
     expect(await state.toggleBubble(true, String)).toBe('permission');
     expect(state.petOn).toBe(false);
-    expect(store.floatingEnabled).toBe(false);
+    expect(store.settings.floatingEnabled).toBe(false);
     state.dispose();
   });
 

@@ -54,7 +54,7 @@ export class SettingsState extends Notifier {
     this.usage = new SettingsUsage({
       accountUsage: (lang) => host.api.accountUsage(lang),
       agentQuotas: () => loadAgentQuota(host.api),
-      alert: () => ({ on: store.balanceAlert, threshold: store.balanceThreshold }),
+      alert: () => ({ on: store.settings.balanceAlert, threshold: store.settings.balanceThreshold }),
       notifyBalance: (amount) => void Floating.notifyBalance(amount).catch(() => undefined),
       toast: (t) => host.toast(t),
     });
@@ -173,7 +173,7 @@ export class SettingsState extends Notifier {
       }
       if (this.petOn) {
         await Floating.stop().catch(() => undefined);
-        await this.host.store.setFloatingEnabled(false);
+        await this.host.store.settings.setFloatingEnabled(false);
         this.petOn = false;
         this.host.toast(L10n.t('已关闭桌面宠物（两者互斥）', 'Desktop pet turned off (mutually exclusive)'));
       }
@@ -191,7 +191,7 @@ export class SettingsState extends Notifier {
 
   private petConfig() {
     const s = this.host.store;
-    return { height: s.petHeight, reducedMotion: s.petReducedMotion, edgeHide: s.petEdgeHide, hideInApp: s.petHideInApp };
+    return { height: s.settings.petHeight, reducedMotion: s.settings.petReducedMotion, edgeHide: s.settings.petEdgeHide, hideInApp: s.settings.petHideInApp };
   }
 
   async initBubbleState(): Promise<void> {
@@ -199,13 +199,13 @@ export class SettingsState extends Notifier {
     try {
       const running = await Floating.isRunning();
       const allowed = await Floating.canDrawOverlay();
-      if (s.floatingEnabled && !running && allowed) {
+      if (s.settings.floatingEnabled && !running && allowed) {
         await Floating.setPetConfig(this.petConfig());
         await Floating.start();
-        await Floating.setBalanceAlert(s.balanceAlert, s.balanceThreshold);
+        await Floating.setBalanceAlert(s.settings.balanceAlert, s.settings.balanceThreshold);
       }
       if (this.disposed) return;
-      this.petOn = running || (s.floatingEnabled && allowed);
+      this.petOn = running || (s.settings.floatingEnabled && allowed);
       this.notifyListeners();
     } catch {
       /* the pet switch stays off */
@@ -217,7 +217,7 @@ export class SettingsState extends Notifier {
     const s = this.host.store;
     if (!on) {
       await Floating.stop().catch(() => undefined);
-      await s.setFloatingEnabled(false);
+      await s.settings.setFloatingEnabled(false);
       this.petOn = false;
       this.notifyListeners();
       return 'ok';
@@ -239,7 +239,7 @@ export class SettingsState extends Notifier {
       this.host.toast(L10n.t('桌面宠物启动失败：', 'Pet start failed: ') + errorText(e));
       return 'ok';
     }
-    await s.setFloatingEnabled(true);
+    await s.settings.setFloatingEnabled(true);
     this.petOn = true;
     this.notifyListeners();
     return 'ok';

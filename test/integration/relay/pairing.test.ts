@@ -100,7 +100,7 @@ describe('pairing through the relay', () => {
     expect(api.connections.all()).toHaveLength(2);
     store.marks.setPinned('s-remote', true, pc.id);
     store.marks.setName('s-remote', 'Kept on the phone', pc.id);
-    await store.setSession('s-remote');
+    await store.settings.setSession('s-remote');
     await store.forgetRelayPairing(rig.remote.room);
     expect(api.connections.all().map((c) => c.id)).toEqual([direct.id]);
     expect([store.marks.isPinned('s-remote', pc.id), store.marks.nameOf('s-remote', pc.id)]).toEqual([false, null]);

@@ -378,7 +378,7 @@ export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, o
                       hidden={pending}
                       waiting={waiting}
                       expanded={state._reasoningOpen}
-                      showReasoning={store.showReasoning}
+                      showReasoning={store.settings.showReasoning}
                       onToggle={() => {
                         state._reasoningOpen = !state._reasoningOpen;
                         state.rebuild();
