@@ -202,6 +202,8 @@ test('slash commands: one from the catalogue sheet runs, a typed one runs, a ski
   await page.screenshot({ path: '/tmp/chat-composer-commands.png' });
   expect(await axeViolations(page)).toEqual([]);
   await sheet.getByTestId('command-catalog-command-help').click();
+  // The sheet takes a moment to leave; the next one opened meanwhile would stand beside it.
+  await page.getByTestId('command-catalog-sheet').waitFor({ state: 'detached' });
   await page.getByTestId('toast').filter({ hasText: 'commands: /help /echo /compact' }).waitFor();
   expect(commandsOf(computer).runs.map((r) => r.line)).toEqual(['/help']);
   await page.getByTestId('composer-input').fill('/echo from the phone');
