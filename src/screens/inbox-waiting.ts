@@ -8,5 +8,5 @@ export type NotificationsTab = 'inbox' | 'notifications';
 
 /** The badge count: approvals and questions waiting on every watched computer (none before the store's computer side is here). */
 export function inboxWaiting(store: AppStore): number {
-  return store.computerSideLoaded ? store.inbox.waiting : 0;
+  return store.side?.inbox.waiting ?? 0;
 }

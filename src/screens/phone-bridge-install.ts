@@ -38,12 +38,12 @@ export class PhoneBridgeLoader {
 
   load(): Promise<PhoneBridge> {
     return (this.loading ??= this.store.withComputerSide(Promise.all([import('./phone-bridge-start'), import('../platform/notify/web-notifications')])).then(
-      ([start, web]) => {
+      ([[start, web], store]) => {
         const openers: PhoneBridgeOpeners = {
           openSession: (sid, pcId) => this.openers?.openSession(sid, pcId),
           openTarget: (t) => this.openers?.openTarget(t),
         };
-        return (this._bridge = start.startPhoneBridge(this.store, openers, { service: new web.WebNotifications() }));
+        return (this._bridge = start.startPhoneBridge(store, openers, { service: new web.WebNotifications() }));
       },
       (e: unknown) => {
         this.loading = null;

@@ -7,8 +7,8 @@ import type { AppStore } from '../../store/app-store';
 const sheet = () => import('./new-session-sheet');
 
 export async function showNewSessionSheet(store: AppStore, onCreated: (sessionId: string) => Promise<unknown> | unknown, o: { stillShown?: () => boolean } = {}): Promise<void> {
-  const m = await store.withComputerSide(sheet());
-  await m.showNewSessionSheet(store, onCreated, o);
+  const [m, s] = await store.withComputerSide(sheet());
+  await m.showNewSessionSheet(s, onCreated, o);
 }
 
 /** Starts fetching the sheet's code; never rejects. */

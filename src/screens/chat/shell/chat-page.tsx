@@ -26,11 +26,11 @@ import { VyrColors } from '../../../brand/vyr-colors';
 import { appNav, hasAppNav } from '../../../app/nav-stack';
 import { isObject } from '../../../base/json';
 import { store as appStore, type AppStore } from '../../../store/app-store';
-import { lazyView } from '../../../widgets/kit/lazy-view';
+import { handedStore, lazyView } from '../../../widgets/kit/lazy-view';
 import { pushPage, useRouteOrNull } from '../../../widgets/kit/navigator';
 import { askFirstPageEarly } from '../../../conversation/timeline/early-page';
 
-const ChatScreen = lazyView(() => appStore.withComputerSide(import('./chat-screen')).then((m) => m.ChatScreen), {
+const ChatScreen = lazyView(() => appStore.withComputerSide(import('./chat-screen')).then(([m, s]) => handedStore([m.ChatScreen, s])), {
   name: 'chat',
   fallback: <div style={{ height: '100%', background: VyrColors.page }} />,
 });
@@ -133,7 +133,7 @@ let discussionCode: Awaited<ReturnType<typeof discussions>> | null = null;
 
 export async function openChat(store: AppStore, sessionId: string, o: OpenChatOptions = {}): Promise<void> {
   const pcId = o.pcId ?? store.api.connections.activeId;
-  const code = discussionCode !== null && store.computerSideLoaded ? discussionCode : (discussionCode = await store.withComputerSide(discussions()));
+  const code = discussionCode !== null && store.computerSideLoaded ? discussionCode : (discussionCode = (await store.withComputerSide(discussions()))[0]);
   const [{ isDiscussionId }, { discussionHub }] = code;
   if (isDiscussionId(sessionId) && discussionHub.enabledFor(discussionHub.pcOf(sessionId))) {
     await (await import('../../agents/discussion/discussion-screen')).openDiscussion(store, sessionId);
