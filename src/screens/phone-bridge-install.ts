@@ -18,6 +18,9 @@ import { whenIdle } from '../widgets/kit/lazy-view';
 import { answerCouldNotAsk } from './could-not-ask';
 import type { PhoneBridge, PhoneBridgeOpeners } from './phone-bridge-start';
 
+/** What this file reads of the store. */
+type PhoneBridgeInstallStore = Pick<AppStore, 'addListener' | 'api' | 'removeListener' | 'withComputerSide'>;
+
 const PHONE_ACTION_FRAMES = new Set(['phone-action-request', 'phone-action-resolved']);
 const SCREEN_FRAMES = new Set(['screen-action-request', 'screen-action-resolved']);
 
@@ -29,7 +32,7 @@ export class PhoneBridgeLoader {
   private _bridge: PhoneBridge | null = null;
   private loading: Promise<PhoneBridge> | null = null;
 
-  constructor(private readonly store: AppStore) {}
+  constructor(private readonly store: PhoneBridgeInstallStore) {}
 
   /** The bridge once it has started, else null. */
   get bridge(): PhoneBridge | null {
