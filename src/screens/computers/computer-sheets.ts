@@ -6,6 +6,9 @@
 import type { AppStore } from '../../store/app-store';
 import type { ComputerSheets } from './sheet-nav';
 
+/** What this file reads of the store. */
+type ComputerSheetsStore = Pick<AppStore, 'withComputerSide'>;
+
 const load = () => import('./connections-sheet');
 
 /** Starts fetching the sheets' code; a failure shows when a sheet is opened. */
@@ -14,7 +17,7 @@ export function preloadComputerSheets(): Promise<unknown> {
 }
 
 /** The navigator between the computer sheets of a store. */
-export function computerSheets(store: AppStore): ComputerSheets {
+export function computerSheets(store: ComputerSheetsStore): ComputerSheets {
   const nav: ComputerSheets = {
     connections: async () => {
       const [m, s] = await store.withComputerSide(load());
