@@ -293,4 +293,24 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     rules: { 'local/no-import-cycle': 'error' },
   },
+  // The store's computer side is read from what its loader hands over: the store typed with it
+  // (`StoreWithSide`, from `withComputerSide` or `whenComputerSide`), or its `side` checked for
+  // null. Only the store itself says that the side is here; a test may set its own stage.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/store/**', 'src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['StoreWithSide', 'LoadedSide'].map((name) => ({
+          selector: `TSAsExpression > TSTypeReference.typeAnnotation[typeName.name='${name}']`,
+          message: `Take the computer side from what its loader hands over (withComputerSide, whenComputerSide) instead of casting to ${name}.`,
+        })),
+        {
+          selector: "TSNonNullExpression > MemberExpression.expression[property.name='side']",
+          message: "The computer side may not be here yet: take it from what its loader hands over, or check store.side for null.",
+        },
+      ],
+    },
+  },
 );

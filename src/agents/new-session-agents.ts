@@ -39,8 +39,10 @@ export interface NewSessionAgentsFields {
 /** What `live` reads of the app state. */
 export interface NewSessionSource {
   readonly api: Api;
-  readonly pcLinks: { link(pcId: string): { readonly state: string; readonly api: Api | null } | null };
-  readonly agents: { readonly agentHubs: AgentHubs };
+  readonly side: {
+    readonly pcLinks: { link(pcId: string): { readonly state: string; readonly api: Api | null } | null };
+    readonly agents: { readonly agentHubs: AgentHubs };
+  };
 }
 
 export class NewSessionAgents {
@@ -68,7 +70,7 @@ export class NewSessionAgents {
 
   /** The catalogue of this moment, from the app state and the global objects. */
   static live(s: NewSessionSource): NewSessionAgents {
-    const hubs = s.agents.agentHubs;
+    const hubs = s.side.agents.agentHubs;
     return new NewSessionAgents({
       directory: hubs.directory,
       hub: hubs.active,
@@ -77,11 +79,11 @@ export class NewSessionAgents {
       discussionAccess: liveDiscussionAccess(s.api),
       hubOf: (id) => hubs.of(id),
       workspacesOf: async (id) => {
-        const c = s.pcLinks.link(id)?.api;
+        const c = s.side.pcLinks.link(id)?.api;
         return c ? c.workspaces() : [];
       },
       linkApiOf: (id) => {
-        const l = s.pcLinks.link(id);
+        const l = s.side.pcLinks.link(id);
         return l && l.state === 'connected' ? l.api : null;
       },
       discussionAccessFor: () => liveDiscussionAccess(s.api),

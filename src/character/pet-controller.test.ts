@@ -35,7 +35,7 @@ class FakeStore extends Notifier implements PetStore {
   linkReport: { phase: ConnectPhase } = { phase: 'connected' };
   agentStatusBySessionId = new Map<string, string>();
   sessions: Session[] = [];
-  loadedPcLinks = new FakeLinks();
+  readonly side = { pcLinks: new FakeLinks() };
   approvals = new Map<string | null, ApprovalRequest>();
   questions = new Map<string | null, QuestionRequest>();
   private readonly chat: ((e: ChatEvent) => void)[] = [];
@@ -170,12 +170,12 @@ describe('other computers', () => {
   const link = (id: string, state: string, pet: PcAgentState): PetLink => ({ id, state, label: `PC ${id}`, petState: pet });
 
   test('connected links feed the reducer, their events count, and the shown computer is named', () => {
-    store.loadedPcLinks.links = [link('b', 'connected', new PcAgentState({ sessions: new Map([['x', SessionActivity.thinking]]) })), link('c', 'offline', new PcAgentState({ approvals: 1 }))];
-    store.loadedPcLinks.notifyListeners();
+    store.side.pcLinks.links = [link('b', 'connected', new PcAgentState({ sessions: new Map([['x', SessionActivity.thinking]]) })), link('c', 'offline', new PcAgentState({ approvals: 1 }))];
+    store.side.pcLinks.notifyListeners();
     expect(c.view.toString()).toBe('PetView(thinking from b tier 1)');
     expect(c.pcName).toBe('PC b');
-    store.loadedPcLinks.emitEvent('b', new ChatEvent(null, 'approval/requested', { rpcId: 'r1' }, 'x'));
-    store.loadedPcLinks.emitEvent('c', new ChatEvent(null, 'approval/requested', { rpcId: 'r2' }, 'y'));
+    store.side.pcLinks.emitEvent('b', new ChatEvent(null, 'approval/requested', { rpcId: 'r1' }, 'x'));
+    store.side.pcLinks.emitEvent('c', new ChatEvent(null, 'approval/requested', { rpcId: 'r2' }, 'y'));
     expect(c.view.bubble?.toString()).toBe('PetBubble(needsApproval x1 "" [b])');
     // A bubble whose count grows notifies.
     store.approvals.set('s1', { rpcId: 'r1', sessionId: 's1', approvalId: '' } as ApprovalRequest);
@@ -185,8 +185,8 @@ describe('other computers', () => {
     expect(c.view.bubble?.count).toBe(2);
     expect(notified).toBe(before + 1);
     // A link that goes away leaves the reducer.
-    store.loadedPcLinks.links = [];
-    store.loadedPcLinks.notifyListeners();
+    store.side.pcLinks.links = [];
+    store.side.pcLinks.notifyListeners();
     expect(c.pcName).toBeNull();
   });
 
@@ -202,7 +202,7 @@ describe('other computers', () => {
   test('dispose lets every subscription go', () => {
     c.dispose();
     expect(store.chatListenerCount).toBe(0);
-    expect(store.loadedPcLinks.eventListenerCount).toBe(0);
+    expect(store.side.pcLinks.eventListenerCount).toBe(0);
     expect(store.hasListeners).toBe(false);
     store.emit('break/reminder', null);
     expect(c.breakReminders.value).toBe(0);

@@ -49,7 +49,7 @@ export interface PetStore {
   readonly agentStatusBySessionId: ReadonlyMap<string, string>;
   readonly sessions: readonly Session[];
   /** The links to further computers, once the store has them (they come with its computer side). */
-  readonly loadedPcLinks: PetLinks | null;
+  readonly side: { readonly pcLinks: PetLinks } | null;
   approvalForSession(sessionId: string | null): ApprovalRequest | null;
   questionForSession(sessionId: string | null): QuestionRequest | null;
   addListener(l: () => void): void;
@@ -125,7 +125,7 @@ export class PetController extends Notifier {
 
   /** Follows the store's links to further computers from the moment it has them. */
   private _followLinks(): void {
-    const l = this.store.loadedPcLinks;
+    const l = this.store.side?.pcLinks ?? null;
     if (l === this.links) return;
     this.links?.removeListener(this._syncLinks);
     this.links?.removeEventListener(this._onLinkEvent);

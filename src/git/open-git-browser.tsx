@@ -25,6 +25,9 @@ import { pushPage } from '../widgets/kit/navigator';
 import { GitBrowserController } from './git-browser-controller';
 import { ScrollPosition } from './scroll-position';
 
+/** What this file reads of the store. */
+type OpenGitBrowserStore = Pick<AppStore, 'api' | 'settings'>;
+
 const GitBrowserSheet = lazyView(() => import('./git-browser-sheet').then((m) => m.GitBrowserSheet), {
   name: 'git',
   fallback: <div style={{ height: '100%', background: VyrColors.page }} />,
@@ -37,7 +40,7 @@ export interface OpenGitBrowserOptions {
   onController?: ((controller: GitBrowserController | null) => void) | null;
 }
 
-export async function openGitBrowser(store: AppStore, sessionId: string, o: OpenGitBrowserOptions = {}): Promise<void> {
+export async function openGitBrowser(store: OpenGitBrowserStore, sessionId: string, o: OpenGitBrowserOptions = {}): Promise<void> {
   const controller = new GitBrowserController(store.api);
   const graphScroll = new ScrollPosition();
   void controller.open(sessionId);

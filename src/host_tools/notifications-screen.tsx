@@ -9,7 +9,7 @@ import { L10n } from '../base/l10n';
 import { Haptics } from '../app/haptics';
 import { showToast } from '../app/toast';
 import type { AppNotification } from '../wire/models';
-import type { AppStore } from '../store/app-store';
+import type { StoreWithSide } from '../store/app-store';
 import { MineMark } from '../widgets/icons/mine-icons';
 import { showVyrSheet } from '../widgets/kit/navigator';
 import { PullToRefresh } from '../widgets/kit/pull-refresh';
@@ -27,7 +27,7 @@ import { confirmDialog } from '../widgets/kit/confirm-dialog';
 export type NotificationsTab = 'inbox' | 'notifications';
 
 export interface NotificationsScreenProps {
-  store: AppStore;
+  store: StoreWithSide;
   initialTab: NotificationsTab;
   /** The inbox of every watched computer. */
   inbox: ReactNode;
@@ -49,7 +49,7 @@ export function NotificationsScreen({ store, initialTab, inbox, openSession, tit
   const [tab, setTab] = useState<NotificationsTab>(initialTab);
   const [list] = useState(() => new NotificationList({ notifications: () => store.api.notifications(), markNotifsRead: (o) => store.api.markNotifsRead(o), deleteNotifs: (a, ids) => store.api.deleteNotifs(a, ids), refreshNotifs: () => store.refreshNotifs() }));
   useNotifier(list);
-  useNotifiers([store, store.pcLinks]);
+  useNotifiers([store, store.side.pcLinks]);
   useEffect(() => {
     const onStore = () => list.storeChanged(store.unreadCount);
     store.addListener(onStore);
@@ -121,7 +121,7 @@ export function NotificationsScreen({ store, initialTab, inbox, openSession, tit
     await remove({ ids: [n.id] });
   };
 
-  const waiting = store.inbox.waiting;
+  const waiting = store.side.inbox.waiting;
   const selecting = list.selecting;
   const text = (t: string, onTap: () => void, testId: string, brand = true) => (
     <VyrButton key={testId} level="text" testId={testId} style={brand ? null : { foreground: { default: VyrColors.ink2 } }} onPressed={onTap}>

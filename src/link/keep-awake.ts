@@ -16,7 +16,7 @@ export const KEEP_AWAKE_READ_MS = 8_000;
 /** What the call reads of the app store. */
 export interface KeepAwakeHost {
   readonly api: Api;
-  readonly pcLinks: { link(pcId: string): { readonly api: Api | null } | null };
+  readonly side: { readonly pcLinks: { link(pcId: string): { readonly api: Api | null } | null } };
 }
 
 export type KeepAwakeRequest = (store: KeepAwakeHost, pc: PcConnection, enabled?: boolean) => Promise<JsonObject>;
@@ -24,7 +24,7 @@ export type KeepAwakeRequest = (store: KeepAwakeHost, pc: PcConnection, enabled?
 /** The client that reaches a computer: the app's for the active one, else its light link's, else a new light client. */
 async function clientFor(store: KeepAwakeHost, pc: PcConnection): Promise<Api> {
   if (store.api.connections.active()?.id === pc.id) return store.api;
-  const linked = store.pcLinks.link(pc.id)?.api ?? null;
+  const linked = store.side.pcLinks.link(pc.id)?.api ?? null;
   if (linked) return linked;
   let light: Api | null;
   try {

@@ -15,9 +15,11 @@ import { RelayRouter } from '../relay/relay-router';
 /** What applying settings reads and drives of the app store. */
 export interface PathApplyStore {
   readonly api: Api;
-  readonly pcLinks: {
-    link(pcId: string): { api: Api | null } | null;
-    retry(pcId: string): void;
+  readonly side: {
+    readonly pcLinks: {
+      link(pcId: string): { api: Api | null } | null;
+      retry(pcId: string): void;
+    };
   };
   retryNow(): void;
 }
@@ -78,7 +80,7 @@ export async function applyPathSettings(store: PathApplyStore, pc: PcConnection,
     if (room != null) api.relay.clientFor(room)?.reset?.('path settings changed');
   }
   if (!old.pinned && next.pinned && !active) {
-    const light = store.pcLinks.link(pc.id)?.api ?? null;
+    const light = store.side.pcLinks.link(pc.id)?.api ?? null;
     if (light) light.baseUrl = pc.baseUrl;
   }
   const label = connections.byId(pc.id)?.label ?? pc.label;
@@ -87,6 +89,6 @@ export async function applyPathSettings(store: PathApplyStore, pc: PcConnection,
   if (active) {
     if (api.isConfigured) store.retryNow();
   } else {
-    store.pcLinks.retry(pc.id);
+    store.side.pcLinks.retry(pc.id);
   }
 }

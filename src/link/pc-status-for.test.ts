@@ -16,7 +16,7 @@ const ROOM = '0123456789abcdef0123456789abcdef';
 function host(o: { links?: Record<string, PcStatusLink> } = {}) {
   const api = new Api({ platform: memoryPlatform() });
   const report = new LinkReport(() => 5_000);
-  const h: PcStatusHost = { api, linkReport: report, pcLinks: { link: (id) => o.links?.[id] ?? null } };
+  const h: PcStatusHost = { api, linkReport: report, side: { pcLinks: { link: (id) => o.links?.[id] ?? null } } };
   return { api, report, h };
 }
 

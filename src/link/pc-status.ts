@@ -29,7 +29,7 @@ export interface PcStatusLink {
 export interface PcStatusHost {
   readonly api: Api;
   readonly linkReport: LinkReport;
-  readonly pcLinks: { link(pcId: string): PcStatusLink | null };
+  readonly side: { readonly pcLinks: { link(pcId: string): PcStatusLink | null } };
 }
 
 /** A snapshot of how one saved computer is reached right now, built fresh on every call. */
@@ -98,7 +98,7 @@ export function pcStatusFor(pc: PcConnection, store: PcStatusHost, o: { negotiat
     const path: PcPath = !connected ? 'none' : engine ? pathOfEngine(engine) : pathOfClient(api);
     return new PcStatus(path, report.failure, report.connectedAt ?? saved, protocol, noPath, engine?.phase ?? null, connected ? null : report.status);
   }
-  const link = store.pcLinks.link(pc.id);
+  const link = store.side.pcLinks.link(pc.id);
   const path: PcPath = link && link.state === 'connected' && link.api ? pathOfClient(link.api) : 'none';
   return new PcStatus(path, link?.failure ?? null, saved, protocol, noPath, null, null);
 }
@@ -176,7 +176,7 @@ export async function testPcConnection(pc: PcConnection, store: PcStatusHost, o:
     if (api.connections.active()?.id === pc.id) {
       client = api;
     } else {
-      client = store.pcLinks.link(pc.id)?.api ?? null;
+      client = store.side.pcLinks.link(pc.id)?.api ?? null;
       if (!client) {
         try {
           client = await PcLinks.lightApiFor(pc, { app: api });

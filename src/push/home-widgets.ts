@@ -47,7 +47,7 @@ export type FeedStore = Pick<
   | 'removeListener'
   | 'addChatListener'
   | 'removeChatListener'
-> & { readonly pcLinks: Pick<PcLinks, 'links' | 'link' | 'addListener' | 'removeListener' | 'addEventListener' | 'removeEventListener'> };
+> & { readonly side: { readonly pcLinks: Pick<PcLinks, 'links' | 'link' | 'addListener' | 'removeListener' | 'addEventListener' | 'removeEventListener'> } };
 
 export interface FeedOptions {
   store: FeedStore;
@@ -155,10 +155,10 @@ export class HomeWidgetFeed {
     if (this.started) return;
     this.started = true;
     this.store.addListener(this._scheduleBound);
-    this.store.pcLinks.addListener(this._scheduleBound);
+    this.store.side.pcLinks.addListener(this._scheduleBound);
     this.o.quota.addListener(this._scheduleBound);
     this.store.addChatListener(this._onChatEventBound);
-    this.store.pcLinks.addEventListener(this._onLinkEventBound);
+    this.store.side.pcLinks.addEventListener(this._onLinkEventBound);
     this.channel.setCallHandler(async (method, args) => {
       this._onNative(method, args);
       return null;
@@ -172,10 +172,10 @@ export class HomeWidgetFeed {
     this.timer = null;
     if (!this.started) return;
     this.store.removeListener(this._scheduleBound);
-    this.store.pcLinks.removeListener(this._scheduleBound);
+    this.store.side.pcLinks.removeListener(this._scheduleBound);
     this.o.quota.removeListener(this._scheduleBound);
     this.store.removeChatListener(this._onChatEventBound);
-    this.store.pcLinks.removeEventListener(this._onLinkEventBound);
+    this.store.side.pcLinks.removeEventListener(this._onLinkEventBound);
   }
 
   appResumed(): void {
@@ -278,7 +278,7 @@ export class HomeWidgetFeed {
       const tap = approvals.size + questions.size > 1 ? null : (promptSession ?? fallback);
       out.push(HomeWidgetPc.fromAgent(agent, s.linkReport.phase === 'connected', active.id, s.agentStatusKnown, active.label, tap, { task }));
     }
-    for (const l of s.pcLinks.links) {
+    for (const l of s.side.pcLinks.links) {
       const waiting = l.approvalsByKey.size + l.questionsByRpc.size;
       let tap: string | null =
         [...l.approvalsByKey.values()][0]?.sessionId ?? [...l.questionsByRpc.values()][0]?.sessionId ?? [...l.agentStatus].find(([, st]) => st === 'running')?.[0] ?? null;
@@ -311,7 +311,7 @@ export class HomeWidgetFeed {
         rows.push(new HomeWidgetSession(x.id, active.id, active.label, state, title(x.title), homeWidgetAgentName(x.agent ?? 'vyr', names), at, approval));
       }
     }
-    for (const l of s.pcLinks.links) {
+    for (const l of s.side.pcLinks.links) {
       if (l.state !== 'connected') continue;
       const seen = new Set<string>();
       const add = (sid: string, state: HomeWidgetSessionState, approval: ApprovalRequest | null = null, at: number | null = null) => {
@@ -457,7 +457,7 @@ export class HomeWidgetFeed {
 
   _defaultApiFor(pcId: string): Pick<Api, 'postJson'> | null {
     if (pcId === this._activePcId()) return this.store.api;
-    return this.store.pcLinks.link(pcId)?.api ?? null;
+    return this.store.side.pcLinks.link(pcId)?.api ?? null;
   }
 
   async sendStartTokens(): Promise<void> {

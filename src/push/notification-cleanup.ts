@@ -123,7 +123,7 @@ export interface CleanupProviders {
 }
 
 type CleanupStore = Pick<AppStore, 'api' | 'linkReport' | 'pendingApprovals' | 'pendingQuestions' | 'sessions' | 'addListener' | 'removeListener'> & {
-  readonly pcLinks: Pick<PcLinks, 'links' | 'addListener' | 'removeListener'>;
+  readonly side: { readonly pcLinks: Pick<PcLinks, 'links' | 'addListener' | 'removeListener'> };
 };
 
 const nonEmpty = (xs: readonly string[]) => new Set(xs.filter((x) => x !== ''));
@@ -164,7 +164,7 @@ export class NotificationCleanup {
         const out = new Set<string>();
         const active = store.api.connections.active();
         if (active && activeConnected()) out.add(active.id);
-        for (const l of store.pcLinks.links) if (l.state === 'connected') out.add(l.id);
+        for (const l of store.side.pcLinks.links) if (l.state === 'connected') out.add(l.id);
         return out;
       },
       prompts: () => storePrompts(store, activeConnected()),
@@ -175,11 +175,11 @@ export class NotificationCleanup {
       {
         add: (l) => {
           store.addListener(l);
-          store.pcLinks.addListener(l);
+          store.side.pcLinks.addListener(l);
         },
         remove: (l) => {
           store.removeListener(l);
-          store.pcLinks.removeListener(l);
+          store.side.pcLinks.removeListener(l);
         },
       },
       now,
@@ -332,7 +332,7 @@ export function storePrompts(store: CleanupStore, activeConnected: boolean): PcP
       knownSessions: new Set(store.sessions.map((s) => s.id)),
     });
   }
-  for (const l of store.pcLinks.links) {
+  for (const l of store.side.pcLinks.links) {
     seen.add(l.id);
     const approvals = [...l.approvalsByKey.values()];
     const questions = [...l.questionsByRpc.values()];

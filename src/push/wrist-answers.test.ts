@@ -47,7 +47,7 @@ test('another computer\'s approval is answered through its link, found by its id
   s.studio.approvalsByKey.set('x1', approval({ approvalId: 'x1', toolName: 'read_file', reason: 'Read it' }));
   expect(await s.w.handle({ type: 'approval', pcId: 'pc2', sid: 's1', id: 'x1', decision: 'approve' })).toBe(true);
   expect(await s.w.handle({ type: 'approval', pcId: 'pc2', sid: 's1', id: 'nope', decision: 'approve' })).toBe(false);
-  expect(s.store.pcLinks.answered).toEqual([{ pcId: 'pc2', outcome: 'allowed-once' }]);
+  expect(s.store.side.pcLinks.answered).toEqual([{ pcId: 'pc2', outcome: 'allowed-once' }]);
 });
 
 test('replies: 500 code points go, 501 and blanks do not; the request id only when well-formed; a watch reply is marked as voice', async () => {

@@ -33,10 +33,12 @@ export interface AnswerExtras {
 /** What the watch answers need of the app state. */
 export interface WristHost {
   readonly api: Pick<Api, 'connections' | 'postJson' | 'stopSession'>;
-  readonly pcLinks: {
-    link(pcId: string): { readonly api: Api | null; readonly agentStatus: ReadonlyMap<string, string> } | null;
-    readonly approvals: readonly PcApproval[];
-    answerApproval(item: PcApproval, outcome: string): Promise<string | null>;
+  readonly side: {
+    readonly pcLinks: {
+      link(pcId: string): { readonly api: Api | null; readonly agentStatus: ReadonlyMap<string, string> } | null;
+      readonly approvals: readonly PcApproval[];
+      answerApproval(item: PcApproval, outcome: string): Promise<string | null>;
+    };
   };
   approvalForSession(sessionId: string | null): ApprovalRequest | null;
   answerApproval(rpcId: string, sessionId: string, approvalId: string, outcome: string): Promise<string | null>;
@@ -127,7 +129,7 @@ export class WristAnswers {
 
   _api(pcId: string | null): Pick<Api, 'postJson' | 'stopSession'> | null {
     if (this._isActive(pcId)) return this.host.api;
-    return this.host.pcLinks.link(pcId!)?.api ?? null;
+    return this.host.side.pcLinks.link(pcId!)?.api ?? null;
   }
 
   /**
@@ -146,7 +148,7 @@ export class WristAnswers {
       const a = this.host.approvalForSession(sid);
       return a && this.answers(a, id) ? { own: a } : null;
     }
-    const item = this.host.pcLinks.approvals.find((x) => x.pcId === pcId && this.answers(x.approval, id));
+    const item = this.host.side.pcLinks.approvals.find((x) => x.pcId === pcId && this.answers(x.approval, id));
     return item ? { other: item } : null;
   }
 
@@ -162,7 +164,7 @@ export class WristAnswers {
     }
     const item = found.other;
     if (!this.mayAnswer(item.approval, decision)) return false;
-    const err = await this.host.pcLinks.answerApproval(item, decision);
+    const err = await this.host.side.pcLinks.answerApproval(item, decision);
     log(`Wrist: approval on another computer ${decision} → ${err == null ? 'delivered' : 'not delivered'}`);
     return err == null;
   }
@@ -192,7 +194,7 @@ export class WristAnswers {
 
   private async _stop(pcId: string | null, sid: string): Promise<boolean> {
     if (sid === '') return false;
-    const status = this._isActive(pcId) ? this.host.agentStatusForSession(sid) : (this.host.pcLinks.link(pcId!)?.agentStatus.get(sid) ?? null);
+    const status = this._isActive(pcId) ? this.host.agentStatusForSession(sid) : (this.host.side.pcLinks.link(pcId!)?.agentStatus.get(sid) ?? null);
     const api = this._api(pcId);
     if (status !== 'running' || !api) return false;
     try {

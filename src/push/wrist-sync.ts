@@ -73,7 +73,7 @@ export function wristComputer(p: HomeWidgetPc): JsonObject {
 }
 
 export type WristStore = Pick<AppStore, 'api' | 'sessions' | 'approvalForSession' | 'questionForSession' | 'addListener' | 'removeListener'> & {
-  readonly pcLinks: Pick<PcLinks, 'links' | 'addListener' | 'removeListener'>;
+  readonly side: { readonly pcLinks: Pick<PcLinks, 'links' | 'addListener' | 'removeListener'> };
 };
 
 export interface WristSyncOptions {
@@ -112,7 +112,7 @@ export class WristSync {
     if (this.started) return;
     this.started = true;
     this.o.store.addListener(this._scheduleBound);
-    this.o.store.pcLinks.addListener(this._scheduleBound);
+    this.o.store.side.pcLinks.addListener(this._scheduleBound);
     this.channel.setCallHandler(async (method, args) => {
       if (method !== 'answer' || !isObject(args) || !this.o.wearablesOn()) return false;
       return this.o.answers.handle({ ...stringFields(args), source: 'watch' });
@@ -125,7 +125,7 @@ export class WristSync {
     this.timer = null;
     if (!this.started) return;
     this.o.store.removeListener(this._scheduleBound);
-    this.o.store.pcLinks.removeListener(this._scheduleBound);
+    this.o.store.side.pcLinks.removeListener(this._scheduleBound);
     this.channel.setCallHandler(null);
     this.started = false;
   }
@@ -186,7 +186,7 @@ export class WristSync {
       }
       items.push(...this.wristItemsFor(active.id, active.label, [...approvals.values()], [...questions.values()], this.o.answers.canReply(active.id), (sid) => this._titleOf(sid), now, used));
     }
-    for (const l of s.pcLinks.links) {
+    for (const l of s.side.pcLinks.links) {
       const canReply = this.o.negotiation.feature(l.id, PluginFeature.wristReply) === 'available';
       items.push(...this.wristItemsFor(l.id, l.label, [...l.approvalsByKey.values()], [...l.questionsByRpc.values()], canReply, () => '', now, used));
     }

@@ -14,7 +14,7 @@
 import { api } from '../api/api';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
-import type { AppStore } from '../store/app-store';
+import type { StoreWithSide } from '../store/app-store';
 import { parallelCandidates, parallelOn } from '../agents/parallel/parallel-gate';
 import type { Session } from '../wire/models';
 import { showToast } from '../app/toast';
@@ -94,10 +94,10 @@ const hostTools = () => import('./host-tools-entry');
  * latest agent chat whose sheet offers the presets too (it has a folder, parallel runs are on and
  * an agent can take part), so they can be found; the latest conversation otherwise.
  */
-function templatesChat(store: AppStore): Session | null {
+function templatesChat(store: StoreWithSide): Session | null {
   const pcId = api.connections.activeId || null;
-  if (!parallelOn(pcId) || parallelCandidates(store.agents.directory.agentsOf(pcId)).length === 0) return null;
-  return store.agents.agentSessions.find((s) => !s.archived && (s.cwd ?? '') !== '') ?? null;
+  if (!parallelOn(pcId) || parallelCandidates(store.side.agents.directory.agentsOf(pcId)).length === 0) return null;
+  return store.side.agents.agentSessions.find((s) => !s.archived && (s.cwd ?? '') !== '') ?? null;
 }
 
 /** Closes every page above the root. */
@@ -116,7 +116,7 @@ async function toTab(launcher: FeatureLauncher, index: number): Promise<void> {
 }
 
 /** Performs a tile's action. */
-export async function openFeature(tile: FeatureTile, store: AppStore, launcher: FeatureLauncher): Promise<void> {
+export async function openFeature(tile: FeatureTile, store: StoreWithSide, launcher: FeatureLauncher): Promise<void> {
   const active = api.connections.active();
   const latest = store.sessions.find((s) => !s.archived) ?? null;
   switch (tile) {
@@ -184,7 +184,7 @@ export async function openFeature(tile: FeatureTile, store: AppStore, launcher: 
   }
 }
 
-export function AllFeaturesScreen({ store, launcher }: { store: AppStore; launcher: FeatureLauncher }) {
+export function AllFeaturesScreen({ store, launcher }: { store: StoreWithSide; launcher: FeatureLauncher }) {
   return (
     <PageFrame title={L10n.t('全部功能', 'All features')} testId="all-features-page">
       <div data-testid="all-features" style={{ padding: '0 16px 24px' }}>
@@ -220,6 +220,6 @@ export function AllFeaturesScreen({ store, launcher }: { store: AppStore; launch
 }
 
 /** Pushes the all-features page; completes when it closes. */
-export async function openAllFeatures(store: AppStore, launcher: FeatureLauncher): Promise<void> {
+export async function openAllFeatures(store: StoreWithSide, launcher: FeatureLauncher): Promise<void> {
   await pushPage(() => <AllFeaturesScreen store={store} launcher={launcher} />, { name: '/all-features', testId: 'all-features-route' });
 }

@@ -165,7 +165,7 @@ export function VyrApp() {
     Haptics.attention(e);
     NotifyDiag.onFrame(e.kind, foreground.current);
     phoneBridgeLoader.bridge?.seen(e);
-    void store.attention.handle(e);
+    void store.side?.attention.handle(e);
   }, []);
 
   /** A notification tap: to the named computer, or to whichever holds the session, then its chat. */
@@ -194,7 +194,7 @@ export function VyrApp() {
     const offPhoneBridge = phoneBridgeLoader.startWhenConfigured();
     store.onPromptResolved = (p) => {
       phoneBridgeLoader.bridge?.resolved(p);
-      void store.attention.settle(p);
+      void store.side?.attention.settle(p);
     };
     store.onChatOpened = (id) => {
       LocalNotifier.viewedSession = id;
@@ -245,7 +245,7 @@ export function VyrApp() {
           heartbeat = null;
           log(`Notify diag: foreground app=${NotifyDiag.appBeats} native=${NotifyDiag.nativeBeats} → ${NotifyDiag.freezeVerdict}`);
         }
-        if (store.computerSideLoaded) store.attention.onForeground();
+        store.side?.attention.onForeground();
         phoneBridgeLoader.bridge?.resumed();
         void BackgroundKeepAlive.instance.ensureStarted();
         void BackgroundKeepAlive.instance.refreshStatus();

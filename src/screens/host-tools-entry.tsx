@@ -22,6 +22,9 @@ import { ScheduleApi } from '../host_tools/schedules';
 import { openSchedules } from '../host_tools/schedules-screen';
 import { PluginUpdateHelpLink, showPluginUpdateGuide } from './agents/hub/plugin-update-guide';
 
+/** What this file reads of the store. */
+type HostToolsEntryStore = Pick<AppStore, 'settings'>;
+
 const help: PluginHelp = {
   link: (message, pcName) => <PluginUpdateHelpLink message={message} computerName={pcName} />,
   guide: (pcName) => showPluginUpdateGuide(pcName),
@@ -37,7 +40,7 @@ export function openSchedulesPage(): Promise<void> {
   return openSchedules(new ScheduleApi(api, (call) => hostCall(api.connections, PluginFeature.schedules, call)));
 }
 
-export function openMemoryPage(store: AppStore, pcName: string | null): Promise<void> {
+export function openMemoryPage(store: HostToolsEntryStore, pcName: string | null): Promise<void> {
   return openMemory({
     client: new MemoryApi(api),
     pcName,

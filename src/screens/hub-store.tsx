@@ -70,7 +70,7 @@ function changes(store: AppStore): Notifier {
     const poke = () => both.notifyListeners();
     let followed = false;
     const follow = () => {
-      const agents = store.loadedAgents;
+      const agents = store.side?.agents;
       if (followed || !agents) return;
       followed = true;
       agents.directory.addListener(poke);
@@ -95,7 +95,7 @@ function changes(store: AppStore): Notifier {
 
 /** Whether the hub is worth offering: the drawer on a phone, the side panel in the wide layout. */
 export function hubWanted(store: AppStore): boolean {
-  return drawerV2Wanted({ hasActiveComputer: api.connections.active() != null, workspaceCount: store.workspaces.length, otherHubCount: store.loadedAgents?.agentHubs.others.length ?? 0 });
+  return drawerV2Wanted({ hasActiveComputer: api.connections.active() != null, workspaceCount: store.workspaces.length, otherHubCount: store.side?.agents?.agentHubs.others.length ?? 0 });
 }
 
 const cached = new WeakMap<AppStore, { hub: DrawerHubStore; openComputers: () => unknown }>();
@@ -125,8 +125,8 @@ export function hubStoreFor(store: AppStore, openComputers: () => unknown): Draw
     },
     setWorkspace: (p) => void store.settings.setWorkspace(p),
     agents: {
-      enabledFor: (id) => store.loadedAgents?.directory.enabledFor(id) ?? false,
-      agentsOf: (id) => store.loadedAgents?.directory.agentsOf(id).map(drawerAgent) ?? [],
+      enabledFor: (id) => store.side?.agents?.directory.enabledFor(id) ?? false,
+      agentsOf: (id) => store.side?.agents?.directory.agentsOf(id).map(drawerAgent) ?? [],
     },
     discussions,
     negotiation: {
@@ -138,7 +138,7 @@ export function hubStoreFor(store: AppStore, openComputers: () => unknown): Draw
       savedAgentCount: (id) => api.connections.byId(id)?.agents.length ?? 0,
     },
     get otherHubs() {
-      return (store.loadedAgents?.agentHubs.others ?? []).map((id) => ({ id, label: api.connections.byId(id)?.label ?? id }));
+      return (store.side?.agents?.agentHubs.others ?? []).map((id) => ({ id, label: api.connections.byId(id)?.label ?? id }));
     },
     refresh: async () => {
       const [agents, talks] = await Promise.all([store.whenAgents(), loadDiscussions().catch(() => null)]);
@@ -158,10 +158,11 @@ export function hubStoreFor(store: AppStore, openComputers: () => unknown): Draw
     manageAgents: (pcId) => {
       const target = pcId == null ? api.connections.active() : api.connections.byId(pcId);
       if (!target) return;
-      void Promise.all([store.whenAgents(), import('./agents/hub/agent-settings-screen')]).then(([agents, m]) => {
+      void Promise.all([store.whenComputerSide(), import('./agents/hub/agent-settings-screen')]).then(([loaded, m]) => {
+        const agents = loaded.side.agents;
         const h = agents.agentHubs;
         const hub = target.id === h.activeId ? undefined : (h.of(target.id) ?? undefined);
-        return m.showAgentSettings(target, () => agents.sessionsOn(target.id), store, { hub });
+        return m.showAgentSettings(target, () => agents.sessionsOn(target.id), loaded, { hub });
       });
     },
     openDiscussions: () => void import('./agents/discussion/discussion-list').then((m) => m.showDiscussionList(store)),

@@ -4,7 +4,7 @@
  * marking read). A notification of a session opens its chat over the page.
  */
 import type { AppNotification } from '../wire/models';
-import type { AppStore } from '../store/app-store';
+import type { StoreWithSide } from '../store/app-store';
 import { NotificationsScreen } from '../host_tools/notifications-screen';
 import { notificationDetail, notificationTitle } from '../push/notification-text';
 import { openChat } from './common/chat-page';
@@ -14,7 +14,7 @@ import type { NotificationsTab } from './inbox-waiting';
 /** The row's title: a notification without one is named by its kind. */
 const title = (n: AppNotification): string => notificationTitle(n) || n.kind;
 
-export function NotificationsPage({ store, tab, onOpenSession, onTitleChanged }: { store: AppStore; tab: NotificationsTab; onOpenSession?: (sessionId: string) => void; onTitleChanged?: (() => void) | null }) {
+export function NotificationsPage({ store, tab, onOpenSession, onTitleChanged }: { store: StoreWithSide; tab: NotificationsTab; onOpenSession?: (sessionId: string) => void; onTitleChanged?: (() => void) | null }) {
   return (
     <NotificationsScreen
       store={store}

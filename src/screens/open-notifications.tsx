@@ -5,12 +5,12 @@
  */
 import { hasAppNav } from '../app/nav-stack';
 import { store } from '../store/app-store';
-import { lazyView } from '../widgets/kit/lazy-view';
+import { handedStore, lazyView } from '../widgets/kit/lazy-view';
 import { pushPage } from '../widgets/kit/navigator';
 import type { NotificationsTab } from './inbox-waiting';
 
 // The inbox lists what every computer's link holds: the page comes with the store's computer side.
-const NotificationsPage = lazyView(() => store.withComputerSide(import('./notifications-page')).then((m) => m.NotificationsPage), { name: 'notifications' });
+const NotificationsPage = lazyView(() => store.withComputerSide(import('./notifications-page')).then(([m, s]) => handedStore([m.NotificationsPage, s])), { name: 'notifications' });
 
 /** Starts fetching the page's code. */
 export function preloadNotificationsScreen(): Promise<void> {
@@ -21,7 +21,7 @@ export function openNotificationsScreen(o: { onOpenSession?: (sessionId: string)
   if (!hasAppNav()) return;
   void NotificationsPage.preload().then(() => {
     if (!hasAppNav()) return;
-    const tab = o.tab ?? (!store.computerSideLoaded || store.inbox.isEmpty ? 'notifications' : 'inbox');
+    const tab = o.tab ?? (store.side?.inbox.isEmpty !== false ? 'notifications' : 'inbox');
     void pushPage(() => <NotificationsPage store={store} tab={tab} onOpenSession={o.onOpenSession} />, { name: '/notifications', testId: 'notifications-route' });
   });
 }

@@ -18,6 +18,9 @@ import { whenIdle } from '../widgets/kit/lazy-view';
 import { answerCouldNotAsk } from './could-not-ask';
 import type { PhoneBridge, PhoneBridgeOpeners } from './phone-bridge-start';
 
+/** What this file reads of the store. */
+type PhoneBridgeInstallStore = Pick<AppStore, 'addListener' | 'api' | 'removeListener' | 'withComputerSide'>;
+
 const PHONE_ACTION_FRAMES = new Set(['phone-action-request', 'phone-action-resolved']);
 const SCREEN_FRAMES = new Set(['screen-action-request', 'screen-action-resolved']);
 
@@ -29,7 +32,7 @@ export class PhoneBridgeLoader {
   private _bridge: PhoneBridge | null = null;
   private loading: Promise<PhoneBridge> | null = null;
 
-  constructor(private readonly store: AppStore) {}
+  constructor(private readonly store: PhoneBridgeInstallStore) {}
 
   /** The bridge once it has started, else null. */
   get bridge(): PhoneBridge | null {
@@ -38,12 +41,12 @@ export class PhoneBridgeLoader {
 
   load(): Promise<PhoneBridge> {
     return (this.loading ??= this.store.withComputerSide(Promise.all([import('./phone-bridge-start'), import('../platform/notify/web-notifications')])).then(
-      ([start, web]) => {
+      ([[start, web], store]) => {
         const openers: PhoneBridgeOpeners = {
           openSession: (sid, pcId) => this.openers?.openSession(sid, pcId),
           openTarget: (t) => this.openers?.openTarget(t),
         };
-        return (this._bridge = start.startPhoneBridge(this.store, openers, { service: new web.WebNotifications() }));
+        return (this._bridge = start.startPhoneBridge(store, openers, { service: new web.WebNotifications() }));
       },
       (e: unknown) => {
         this.loading = null;

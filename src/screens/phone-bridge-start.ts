@@ -30,7 +30,7 @@ import { ScreenControlHub, ScreenControlTrust } from '../screen_control/screen-c
 import { ScreenControlNative } from '../screen_control/screen-control-native';
 import { showScreenStepSheet } from '../screen_control/screen-step-sheet';
 import type { AttentionEvent, SettledPrompt } from '../sessions/attention';
-import type { AppStore } from '../store/app-store';
+import type { StoreWithSide } from '../store/app-store';
 import { agentQuotaCache, loadAgentQuota } from '../usage/agent-quota';
 import { PluginNegotiation, screenControlDeviceId } from '../wire/plugin-protocol';
 import { BackgroundKeepAlive } from '../app/keep-alive';
@@ -67,7 +67,7 @@ export interface PhoneBridge {
   dispose(): void;
 }
 
-export function startPhoneBridge(store: AppStore, openers: PhoneBridgeOpeners, deps: PhoneBridgeDeps): PhoneBridge {
+export function startPhoneBridge(store: StoreWithSide, openers: PhoneBridgeOpeners, deps: PhoneBridgeDeps): PhoneBridge {
   const api = store.api;
   const channels = api.platform.channels;
   const prefs = api.platform.prefs;
@@ -103,7 +103,7 @@ export function startPhoneBridge(store: AppStore, openers: PhoneBridgeOpeners, d
 
   // Notifications, push, watch, widgets.
   const push = new PushRegistration({
-    host: { api, linkApi: (pcId) => store.pcLinks.link(pcId)?.api ?? null, addListener: (l) => store.addListener(l), removeListener: (l) => store.removeListener(l) },
+    host: { api, linkApi: (pcId) => store.side.pcLinks.link(pcId)?.api ?? null, addListener: (l) => store.addListener(l), removeListener: (l) => store.removeListener(l) },
     negotiation,
     channels,
     prefs,
@@ -120,7 +120,7 @@ export function startPhoneBridge(store: AppStore, openers: PhoneBridgeOpeners, d
     prefs,
     wearablesOn,
     persona: () => store.settings.persona,
-    approvalFor: (e) => (e.pcId == null ? store.approvalForSession(e.sessionId) : (store.pcLinks.approvals.find((x) => x.pcId === e.pcId && x.approval.key === e.identity)?.approval ?? null)),
+    approvalFor: (e) => (e.pcId == null ? store.approvalForSession(e.sessionId) : (store.side.pcLinks.approvals.find((x) => x.pcId === e.pcId && x.approval.key === e.identity)?.approval ?? null)),
     activePcId,
     pcLabel: labelOf,
   });

@@ -399,7 +399,7 @@ export function RootScreen() {
   }, []);
 
   // The grid counts what the computers run: it opens once the store's computer side is here too.
-  const openAllFeatures = (): void => void store.withComputerSide(allFeatures()).then((m) => m.openAllFeatures(store, launcher));
+  const openAllFeatures = (): void => void store.withComputerSide(allFeatures()).then(([m, s]) => m.openAllFeatures(s, launcher));
   const launcher: FeatureLauncher = {
     openNewSession,
     selectTab: (i) => setTab(i),
@@ -703,7 +703,7 @@ export function RootScreen() {
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', height: wide ? '100%' : undefined }}>
       {api.isDemo ? (
         <div data-testid="demo-strip">
-          <DemoStrip onLeave={() => void leaveDemoMode()} textScale={textScale} connected={(store.loadedPcLinks?.links ?? []).filter((l) => l.state === 'connected').map((l) => l.label)} />
+          <DemoStrip onLeave={() => void leaveDemoMode()} textScale={textScale} connected={(store.side?.pcLinks?.links ?? []).filter((l) => l.state === 'connected').map((l) => l.label)} />
         </div>
       ) : null}
       <UnattributedBanner count={unattributed} onOpen={() => openNotificationsScreen({ tab: 'inbox' })} />

@@ -204,7 +204,7 @@ export const SEAMS = {
   /** The API client and the saved computers, filled from the store. */
   apiClient: [
     // The working folder of an agent-hub session, for its sends and history reads.
-    fill('Api', 'agentSessionCwd', (id) => [...store.sessions, ...(store.loadedAgents?.agentSessions ?? [])].find((s) => s.id === id)?.cwd ?? null),
+    fill('Api', 'agentSessionCwd', (id) => [...store.sessions, ...(store.side?.agents?.agentSessions ?? [])].find((s) => s.id === id)?.cwd ?? null),
   ],
   /** The relay and the encrypted transport, which comes on first use. */
   relay: [
@@ -266,10 +266,11 @@ export const SEAMS = {
   agents: [
     fill('sessionOpeners', 'openHostPlugins', () => import('./agents/hub/host-plugins-screen').then((m) => m.openHostPlugins())),
     fill('settingsOpeners', 'openProviders', async () => (await import('./agents/hub/providers-screen')).openProviders()),
-    fill('AgentSettingsEntry', 'hubOf', (s, pcId) => s.loadedAgents?.agentHubs.of(pcId) ?? null),
+    fill('AgentSettingsEntry', 'hubOf', (s, pcId) => s.side?.agents?.agentHubs.of(pcId) ?? null),
     fill('AgentSettingsEntry', 'open', async (s, pc, hub) => {
-      const [agents, m] = await Promise.all([s.whenAgents(), import('./agents/hub/agent-settings-screen')]);
-      return m.showAgentSettings(pc, () => agents.sessionsOn(pc.id), s, { hub: (hub as AgentHubApi | null) ?? undefined });
+      const [loaded, m] = await Promise.all([s.whenComputerSide(), import('./agents/hub/agent-settings-screen')]);
+      const agents = loaded.side.agents;
+      return m.showAgentSettings(pc, () => agents.sessionsOn(pc.id), loaded, { hub: (hub as AgentHubApi | null) ?? undefined });
     }),
     forgets('agents', async (pcId) => (await import('../agents/hub/agent-directory')).agentDirectory.forget(pcId)),
   ],

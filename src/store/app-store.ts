@@ -18,10 +18,11 @@
  * has; and its arrival notifies the listeners. A fetch that fails fails the async calls waiting
  * on it and is tried again along the reconnect ladder, the void calls waiting for the try that
  * brings it; after a few failures the connection report says so (./computer-side-loader), and
- * the screens that wait for the side (`withComputerSide`) fail then, not at the first failure. `agents`, `pcLinks`, `turnResults`, `marks`,
- * `attention` and `inbox` are the computer side's own objects: a screen that reads them waits for
- * `whenComputerSide()` first, or reads them once `computerSideLoaded` (`loadedAgents` and
- * `loadedPcLinks` give null meanwhile).
+ * the screens that wait for the side (`withComputerSide`) fail then, not at the first failure. The
+ * computer side's own objects (`agents`, `pcLinks`, `marks`, `attention`, `turnResults`, `inbox`)
+ * are its part `side` (`LoadedSide`), null until it is here: the loader of a screen that reads
+ * them (`withComputerSide`) hands that screen the store typed with them (`StoreWithSide`), so a
+ * read before they are here does not compile.
  *
  * Every part reaches the others through the host the store hands it, whose calls come back
  * through the store's own members, so a member replaced on the instance still sees them; the
@@ -91,6 +92,26 @@ const NO_JSON: readonly JsonObject[] = Object.freeze([]);
 const NO_STATUS: ReadonlyMap<string, string> = new Map();
 let noConfig: SessionConfig | null = null;
 
+/**
+ * The computer side's own objects, which a screen reads once the side is here: the agent part,
+ * the light links to further computers, the phone's marks of sessions, the attention ledger, the
+ * newest turn results, the inbox, and a search of the active computer's messages for one
+ * sessions screen (it disposes it).
+ */
+export interface LoadedSide {
+  readonly agents: StoreAgents;
+  readonly pcLinks: PcLinks;
+  readonly marks: SessionMarks;
+  readonly attention: StoreAttention;
+  readonly turnResults: TurnResults;
+  /** Everything waiting for the user across the watched computers, built once per change. */
+  readonly inbox: StoreInboxItems;
+  newSessionSearch(): RemoteSessionSearch;
+}
+
+/** The store once its computer side is here: what `withComputerSide` hands the code it loaded. */
+export type StoreWithSide = AppStore & { readonly side: LoadedSide };
+
 export class AppStore extends Notifier implements StoreHooks {
   /** The computer a session was last seen on, when the links to further computers know it. */
   static pcOfSession: ((sessionId: string) => string | null) | null = null;
@@ -121,7 +142,8 @@ export class AppStore extends Notifier implements StoreHooks {
   private readonly chat = new ChatFanout();
 
   // ── The computer side ──
-  private side: ComputerSide | null = null;
+  private _side: ComputerSide | null = null;
+  private _parts: LoadedSide | null = null;
   private sideLoad: Promise<ComputerSide> | null = null;
   private readonly sideLoader: ComputerSideLoader;
   private readonly sideOptions: Pick<AppStoreOptions, 'pcLinks' | 'team'>;
@@ -150,7 +172,7 @@ export class AppStore extends Notifier implements StoreHooks {
       now: this.now,
       systemMotion: this.systemMotion,
       notify,
-      sessionChanged: () => this.side?.data.applyAgentStatusForSession(),
+      sessionChanged: () => this._side?.data.applyAgentStatusForSession(),
     });
     this.settings = this.preferences;
 
@@ -184,15 +206,16 @@ export class AppStore extends Notifier implements StoreHooks {
 
   /** Whether the computer side is here. */
   get computerSideLoaded(): boolean {
-    return this.side !== null;
+    return this._side !== null;
   }
 
   /**
    * Fetches the computer side (once) and resolves once it is attached; a failed fetch rejects, is
-   * tried again along the reconnect ladder, and at once at the next need.
+   * tried again along the reconnect ladder, and at once at the next need. It hands the store
+   * typed with its computer side.
    */
-  whenComputerSide(): Promise<void> {
-    if (this.side) return Promise.resolve();
+  whenComputerSide(): Promise<StoreWithSide> {
+    if (this._side) return Promise.resolve(this as StoreWithSide);
     this.sideLoad ??= this.sideLoader.fetch().then(
       (m) => this._attach(m),
       (e: unknown) => {
@@ -207,24 +230,35 @@ export class AppStore extends Notifier implements StoreHooks {
         throw e;
       },
     );
-    return this.sideLoad.then(() => undefined);
+    return this.sideLoad.then(() => this as StoreWithSide);
   }
 
   /**
    * What `load` gives, once the computer side is here too: the loader of a screen that reads it.
    * It waits through failed fetches until the failures are said (the link report's failure).
    */
-  withComputerSide<T>(load: Promise<T>): Promise<T> {
-    return Promise.all([load, this.side ? undefined : this._later(() => undefined, 'untilSaid')]).then(([v]) => v);
+  withComputerSide<T>(load: Promise<T>): Promise<[T, StoreWithSide]> {
+    return Promise.all([load, this._side ? undefined : this._later(() => undefined, 'untilSaid')]).then(([v]) => [v, this as StoreWithSide]);
   }
 
   private _attach(m: ComputerSideModule): ComputerSide {
-    if (this.side) return this.side;
+    if (this._side) return this._side;
     if (this.disposed) throw new Error('the store was disposed before its computer side arrived');
-    const side = (this.side = new m.ComputerSide(this, {
+    const side = (this._side = new m.ComputerSide(this, {
       ...this.sideOptions,
       dropWorkspaceSelection: () => this.preferences.dropWorkspaceSelection(),
     }));
+    this._parts = {
+      agents: side.agents,
+      pcLinks: side.pcLinks,
+      marks: side.marks,
+      attention: side.attention,
+      turnResults: side.data.turnResults,
+      get inbox() {
+        return side.inbox.inbox;
+      },
+      newSessionSearch: () => side.newSessionSearch(),
+    };
     this.sideLoader.arrived();
     if (this.cachedSessions.length) side.data.adoptCachedSessions(this.cachedSessions);
     this.cachedSessions = [];
@@ -256,13 +290,13 @@ export class AppStore extends Notifier implements StoreHooks {
 
   /** An async member of the computer side: now when it is here, else once it is. */
   private _async<T>(run: (side: ComputerSide) => Promise<T>): Promise<T> {
-    const s = this.side;
+    const s = this._side;
     return s ? run(s) : this._later(run);
   }
 
   /** A void member of the computer side: now when it is here, else once it is (a failure then is logged). */
   private _run(run: (side: ComputerSide) => void): void {
-    const s = this.side;
+    const s = this._side;
     if (s) run(s);
     else this._later(run, 'always').catch((e: unknown) => log(`Store: a call waiting for the computer side failed (${errorText(e)})`));
   }
@@ -272,34 +306,28 @@ export class AppStore extends Notifier implements StoreHooks {
    * asked for there is nothing to do; while it is coming, it runs after the calls made before it.
    */
   private _tidy(run: (side: ComputerSide) => void): void {
-    if (this.side || this.sideLoad) this._run(run);
+    if (this._side || this.sideLoad) this._run(run);
+  }
+
+  /**
+   * The computer side's own objects, or null while it is not here. A screen that reads them is
+   * handed the store typed with them (`StoreWithSide`) by the loader that waited for them
+   * (`withComputerSide`); anything else reads them here, and the type makes it say what it does
+   * without them.
+   */
+  get side(): LoadedSide | null {
+    return this._parts;
   }
 
   private _required(member: string): ComputerSide {
-    const s = this.side;
+    const s = this._side;
     if (!s) throw new Error(`AppStore.${member} is read before the computer side is here: wait for whenComputerSide() first`);
     return s;
   }
 
-  /** The light links to further computers (the computer side's). */
-  get pcLinks(): PcLinks {
-    return this._required('pcLinks').pcLinks;
-  }
 
-  /** The links to further computers, or null while the computer side is not here. */
-  get loadedPcLinks(): PcLinks | null {
-    return this.side?.pcLinks ?? null;
-  }
 
-  /** The agent part (the computer side's). */
-  get agents(): StoreAgents {
-    return this._required('agents').agents;
-  }
 
-  /** The agent part, for a screen that can show the app without it: null while it is not here. */
-  get loadedAgents(): StoreAgents | null {
-    return this.side?.agents ?? null;
-  }
 
   /** The agent part, once it is here. */
   whenAgents(): Promise<StoreAgents> {
@@ -347,7 +375,7 @@ export class AppStore extends Notifier implements StoreHooks {
     const cached = await this.preferences.loadCachedSessions();
     // Another computer became active meanwhile: the list is not its.
     if (this.disposed || cached.length === 0 || this.api.connections.activeId !== pcId) return;
-    if (this.side) this.side.data.adoptCachedSessions(cached);
+    if (this._side) this._side.data.adoptCachedSessions(cached);
     else this.cachedSessions = cached;
     this.notifyListeners();
   }
@@ -356,27 +384,27 @@ export class AppStore extends Notifier implements StoreHooks {
 
   /** The link's word; before the computer side is here "connecting", or "offline" once its fetch counts as failed. */
   get connState(): ConnState {
-    return this.side?.link.connState ?? (this.linkReport.phase === 'failed' ? 'offline' : 'connecting');
+    return this._side?.link.connState ?? (this.linkReport.phase === 'failed' ? 'offline' : 'connecting');
   }
 
   get streamSub(): Subscription | null {
-    return this.side?.link.streamSub ?? null;
+    return this._side?.link.streamSub ?? null;
   }
 
   get streamOpening(): boolean {
-    return this.side?.link.streamOpening ?? false;
+    return this._side?.link.streamOpening ?? false;
   }
 
   get streamBase(): string | null {
-    return this.side?.link.streamBase ?? null;
+    return this._side?.link.streamBase ?? null;
   }
 
   get streamPcId(): string | null {
-    return this.side?.link.streamPcId ?? null;
+    return this._side?.link.streamPcId ?? null;
   }
 
   get lastLiveAt(): number {
-    return this.side?.link.lastLiveAt ?? 0;
+    return this._side?.link.lastLiveAt ?? 0;
   }
 
   set lastLiveAt(t: number) {
@@ -384,15 +412,15 @@ export class AppStore extends Notifier implements StoreHooks {
   }
 
   get streamLive(): boolean {
-    return this.side?.link.streamLive ?? false;
+    return this._side?.link.streamLive ?? false;
   }
 
   get currentPath(): LinkPath {
-    return this.side?.link.currentPath ?? 'unknown';
+    return this._side?.link.currentPath ?? 'unknown';
   }
 
   get silenceSeconds(): number {
-    return this.side?.link.silenceSeconds ?? 0;
+    return this._side?.link.silenceSeconds ?? 0;
   }
 
   connect(): void {
@@ -438,15 +466,15 @@ export class AppStore extends Notifier implements StoreHooks {
   // ── Foreground and background ───────────────────────────────────────────────────────────────
 
   get inBackground(): boolean {
-    return this.side?.foreground.inBackground ?? false;
+    return this._side?.foreground.inBackground ?? false;
   }
 
   get bgSuspended(): boolean {
-    return this.side?.foreground.bgSuspended ?? false;
+    return this._side?.foreground.bgSuspended ?? false;
   }
 
   get bgExpiryTimer(): Timer | null {
-    return this.side?.foreground.bgExpiryTimer ?? null;
+    return this._side?.foreground.bgExpiryTimer ?? null;
   }
 
   set bgExpiryTimer(t: Timer | null) {
@@ -462,7 +490,7 @@ export class AppStore extends Notifier implements StoreHooks {
   }
 
   _leaveBackground(): boolean {
-    return this.side?.foreground.leaveBackground() ?? false;
+    return this._side?.foreground.leaveBackground() ?? false;
   }
 
   _prepareForeground(wasSuspended: boolean): Promise<void> {
@@ -480,43 +508,43 @@ export class AppStore extends Notifier implements StoreHooks {
   // ── Pending prompts ─────────────────────────────────────────────────────────────────────────
 
   get pendingQuestions(): QuestionRequest[] {
-    return this.side?.prompts.pendingQuestions ?? [];
+    return this._side?.prompts.pendingQuestions ?? [];
   }
 
   get pendingApprovals(): ApprovalRequest[] {
-    return this.side?.prompts.pendingApprovals ?? [];
+    return this._side?.prompts.pendingApprovals ?? [];
   }
 
   get currentQuestion(): QuestionRequest | null {
-    return this.side?.prompts.currentQuestion ?? null;
+    return this._side?.prompts.currentQuestion ?? null;
   }
 
   get currentApproval(): ApprovalRequest | null {
-    return this.side?.prompts.currentApproval ?? null;
+    return this._side?.prompts.currentApproval ?? null;
   }
 
   questionsForSession(sessionId: string): QuestionRequest[] {
-    return this.side?.prompts.questionsForSession(sessionId) ?? [];
+    return this._side?.prompts.questionsForSession(sessionId) ?? [];
   }
 
   approvalsForSession(sessionId: string): ApprovalRequest[] {
-    return this.side?.prompts.approvalsForSession(sessionId) ?? [];
+    return this._side?.prompts.approvalsForSession(sessionId) ?? [];
   }
 
   questionForSession(sessionId: string | null | undefined): QuestionRequest | null {
-    return this.side?.prompts.questionForSession(sessionId) ?? null;
+    return this._side?.prompts.questionForSession(sessionId) ?? null;
   }
 
   approvalForSession(sessionId: string | null | undefined): ApprovalRequest | null {
-    return this.side?.prompts.approvalForSession(sessionId) ?? null;
+    return this._side?.prompts.approvalForSession(sessionId) ?? null;
   }
 
   get unattributedApprovals(): ApprovalRequest[] {
-    return this.side?.prompts.unattributedApprovals ?? [];
+    return this._side?.prompts.unattributedApprovals ?? [];
   }
 
   get unattributedQuestions(): QuestionRequest[] {
-    return this.side?.prompts.unattributedQuestions ?? [];
+    return this._side?.prompts.unattributedQuestions ?? [];
   }
 
   answerApproval(...a: Parameters<StorePrompts['answerApproval']>): Promise<string | null> {
@@ -544,7 +572,7 @@ export class AppStore extends Notifier implements StoreHooks {
   // ── Data of the active computer ─────────────────────────────────────────────────────────────
 
   get sessions(): Session[] {
-    return this.side?.data.sessions ?? [];
+    return this._side?.data.sessions ?? [];
   }
 
   set sessions(list: Session[]) {
@@ -558,72 +586,68 @@ export class AppStore extends Notifier implements StoreHooks {
    */
   namedSession(sessionId: string | null): Session | null {
     if (sessionId === null) return null;
-    const s = this.sessions.find((x) => x.id === sessionId) ?? this.loadedAgents?.agentSessions.find((x) => x.id === sessionId) ?? null;
-    const name = s === null ? null : (this.side?.marks.nameOf(s.id, s.pcId) ?? null);
+    const s = this.sessions.find((x) => x.id === sessionId) ?? this._side?.agents.agentSessions.find((x) => x.id === sessionId) ?? null;
+    const name = s === null ? null : (this._side?.marks.nameOf(s.id, s.pcId) ?? null);
     return s === null || name === null ? s : s.copyWith({ title: name });
   }
 
   /** Why the last read of the session list failed, or null when it worked. */
   get sessionsError(): string | null {
-    return this.side?.data.sessionsError ?? null;
+    return this._side?.data.sessionsError ?? null;
   }
 
   get workspaces(): JsonObject[] {
-    return this.side?.data.workspaces ?? [];
+    return this._side?.data.workspaces ?? [];
   }
 
   get notifications(): AppNotification[] {
-    return this.side?.data.notifications ?? [];
+    return this._side?.data.notifications ?? [];
   }
 
   get unreadCount(): number {
-    return this.side?.data.unreadCount ?? 0;
+    return this._side?.data.unreadCount ?? 0;
   }
 
   get notifBaselineSet(): boolean {
-    return this.side?.data.notifBaselineSet ?? false;
+    return this._side?.data.notifBaselineSet ?? false;
   }
 
   get actions(): JsonObject[] {
-    return this.side?.data.actions ?? [];
+    return this._side?.data.actions ?? [];
   }
 
   get catalog(): Catalog | null {
-    return this.side?.data.catalog ?? null;
+    return this._side?.data.catalog ?? null;
   }
 
   get sessionConfig(): SessionConfig {
-    return this.side?.data.sessionConfig ?? (noConfig ??= SessionConfig.fromJson({}));
+    return this._side?.data.sessionConfig ?? (noConfig ??= SessionConfig.fromJson({}));
   }
 
-  /** The newest turn results the computer pushed (the computer side's). */
-  get turnResults(): TurnResults {
-    return this._required('turnResults').data.turnResults;
-  }
 
   get agentStatus(): string {
-    return this.side?.data.agentStatus ?? 'idle';
+    return this._side?.data.agentStatus ?? 'idle';
   }
 
   get latestUnreadNotif(): AppNotification | null {
-    return this.side?.data.latestUnreadNotif ?? null;
+    return this._side?.data.latestUnreadNotif ?? null;
   }
 
   get workspaceTitle(): string | null {
     // Without the computer's workspaces the selection is its own title.
-    return this.side ? this.side.data.workspaceTitle : this.settings.workspacePath;
+    return this._side ? this._side.data.workspaceTitle : this.settings.workspacePath;
   }
 
   get activeSessions(): Session[] {
-    return this.side?.data.activeSessions ?? [];
+    return this._side?.data.activeSessions ?? [];
   }
 
   get archivedSessions(): Session[] {
-    return this.side?.data.archivedSessions ?? [];
+    return this._side?.data.archivedSessions ?? [];
   }
 
   workspaceLabelOf(s: Session): string | null {
-    return this.side?.data.workspaceLabelOf(s) ?? null;
+    return this._side?.data.workspaceLabelOf(s) ?? null;
   }
 
   applyArchiveLocally(sessionId: string, archived: boolean): void {
@@ -642,25 +666,9 @@ export class AppStore extends Notifier implements StoreHooks {
     });
   }
 
-  /** Everything waiting for the user across the watched computers, built once per change (the computer side's). */
-  get inbox(): StoreInboxItems {
-    return this._required('inbox').inbox.inbox;
-  }
 
-  /** The phone-side marks of sessions: pins, local names, seen times, the sort choice (the computer side's). */
-  get marks(): SessionMarks {
-    return this._required('marks').marks;
-  }
 
-  /** The attention ledger and the notification flow of every prompt (the computer side's). */
-  get attention(): StoreAttention {
-    return this._required('attention').attention;
-  }
 
-  /** A search of the active computer's messages for one sessions screen (it disposes it). */
-  newSessionSearch(): RemoteSessionSearch {
-    return this._required('newSessionSearch').newSessionSearch();
-  }
 
   refreshAll(): Promise<boolean> {
     return this._async((s) => s.data.refreshAll());
@@ -704,46 +712,46 @@ export class AppStore extends Notifier implements StoreHooks {
 
   /** The status the computer reported per session id ("running" while a turn runs). */
   get agentStatusBySessionId(): ReadonlyMap<string, string> {
-    return this.side?.data.agentStatusBySessionId ?? NO_STATUS;
+    return this._side?.data.agentStatusBySessionId ?? NO_STATUS;
   }
 
   agentStatusForSession(sessionId: string | null | undefined): string {
-    return this.side?.data.agentStatusForSession(sessionId) ?? 'idle';
+    return this._side?.data.agentStatusForSession(sessionId) ?? 'idle';
   }
 
   /** The status the computer reported for a session, or null when it reported none. */
   reportedStatusOf(sessionId: string): string | null {
-    return this.side?.data.reportedStatusOf(sessionId) ?? null;
+    return this._side?.data.reportedStatusOf(sessionId) ?? null;
   }
 
   /** The active computer's agent status has been read since its stream last said hello. */
   get agentStatusKnown(): boolean {
-    return this.side?.data.agentStatusKnown ?? false;
+    return this._side?.data.agentStatusKnown ?? false;
   }
 
   /** Whether the session of the active computer runs now (the one answer every running count reads). */
   sessionRuns(sessionId: string): boolean {
-    return this.side?.data.runs(sessionId) ?? false;
+    return this._side?.data.runs(sessionId) ?? false;
   }
 
   rowStateOf(sessionId: string): SessionRowState {
-    return this.side?.data.rowStateOf(sessionId) ?? sessionRowState('idle', false, false, false);
+    return this._side?.data.rowStateOf(sessionId) ?? sessionRowState('idle', false, false, false);
   }
 
   hasRunningJobs(sessionId: string): boolean {
-    return this.side?.data.hasRunningJobs(sessionId) ?? false;
+    return this._side?.data.hasRunningJobs(sessionId) ?? false;
   }
 
   jobsOf(sessionId: string): readonly JsonObject[] {
-    return this.side?.data.jobsOf(sessionId) ?? NO_JSON;
+    return this._side?.data.jobsOf(sessionId) ?? NO_JSON;
   }
 
   hasRunningSessions(list: readonly Session[]): boolean {
-    return this.side?.data.hasRunningSessions(list) ?? false;
+    return this._side?.data.hasRunningSessions(list) ?? false;
   }
 
   draftOf(sessionId: string): string {
-    return this.side?.data.draftOf(sessionId) ?? '';
+    return this._side?.data.draftOf(sessionId) ?? '';
   }
 
   saveDraft(sessionId: string, text: string): void {
@@ -751,7 +759,7 @@ export class AppStore extends Notifier implements StoreHooks {
   }
 
   queueOf(sessionId: string): readonly JsonObject[] {
-    return this.side?.data.queueOf(sessionId) ?? NO_JSON;
+    return this._side?.data.queueOf(sessionId) ?? NO_JSON;
   }
 
   applyQueue(sessionId: string, rows: JsonObject[], fromFrame: boolean): void {
@@ -802,7 +810,7 @@ export class AppStore extends Notifier implements StoreHooks {
 
   /** Switches to the computer the session was last seen on, when that is not the active one. */
   async switchForSession(sessionId: string): Promise<void> {
-    const pc = this.loadedPcLinks?.pcOfSession(sessionId) ?? AppStore.pcOfSession?.(sessionId) ?? null;
+    const pc = this._side?.pcLinks.pcOfSession(sessionId) ?? AppStore.pcOfSession?.(sessionId) ?? null;
     if (pc != null && pc !== this.api.connections.activeId) await this.switchPc(pc);
   }
 
@@ -873,7 +881,7 @@ export class AppStore extends Notifier implements StoreHooks {
     this.sideLoader.dispose();
     this._offOtherTabs?.();
     this._offOtherTabs = null;
-    this.side?.dispose();
+    this._side?.dispose();
     this.systemMotion.removeListener(this._onSystemMotionBound);
     for (const drop of this._removalSteps) drop();
     super.dispose();
@@ -885,4 +893,4 @@ export class AppStore extends Notifier implements StoreHooks {
 
 /** The app's store, over the global `api`; the background keep-alive, while it runs, keeps the link up. */
 export const store = new AppStore({ api, keepAliveActive: () => BackgroundKeepAlive.instance.running });
-AppStore.pcOfSession = (sessionId) => store.loadedPcLinks?.pcOfSession(sessionId) ?? null;
+AppStore.pcOfSession = (sessionId) => store.side?.pcLinks.pcOfSession(sessionId) ?? null;

@@ -32,6 +32,9 @@ import { UsageModel, usageLang } from './usage-models';
 import type { AgentQuotaSnapshot } from './agent-quota';
 import { HeaderIconButton } from '../widgets/kit/header-icon-button';
 
+/** What this file reads of the store. */
+type UsageScreenStore = Pick<AppStore, 'getSnapshot' | 'settings' | 'subscribe'>;
+
 export function QuotaChip({ text, tone }: { text: string; tone: 'danger' | 'warn' }) {
   return <span style={{ display: 'inline-block', padding: '1px 8px', borderRadius: 999, fontSize: 11, fontWeight: 600, color: VyrColors[`${tone}Ink`], background: VyrColors.alpha(tone, 0.12) }}>{text}</span>;
 }
@@ -188,7 +191,7 @@ export function AgentQuotaCard({ agent, source, now }: { agent: AgentQuota; sour
 
 // ── The low-balance alert ──────────────────────────────────────────────────────────────────────
 
-export function BalanceAlertCard({ store }: { store: AppStore }) {
+export function BalanceAlertCard({ store }: { store: UsageScreenStore }) {
   useNotifier(store);
   return (
     <VyrCard testId="balance-alert" inset={[0, 16, 0, 16]} margin={[0, 0, 12, 0]}>
@@ -207,7 +210,7 @@ export function BalanceAlertCard({ store }: { store: AppStore }) {
   );
 }
 
-export async function pickBalanceThreshold(store: AppStore): Promise<void> {
+export async function pickBalanceThreshold(store: UsageScreenStore): Promise<void> {
   const pick = await showVyrSheet<number | 'custom'>(
     (r) => (
       <div style={{ padding: '0 20px 16px' }}>
@@ -261,7 +264,7 @@ function ThresholdField({ initial, onDone }: { initial: string; onDone: (v: stri
   );
 }
 
-async function customThreshold(store: AppStore): Promise<void> {
+async function customThreshold(store: UsageScreenStore): Promise<void> {
   const text = await showVyrDialog<string | null>((r) => <ThresholdField initial={fmtBalanceThreshold(store.settings.balanceThreshold)} onDone={(v) => r.close(v)} />, { name: 'threshold-custom' });
   if (text == null || text.trim() === '') return;
   const v = parseBalanceThreshold(text);
@@ -276,7 +279,7 @@ async function customThreshold(store: AppStore): Promise<void> {
 // ── The page ──────────────────────────────────────────────────────────────────────────────────
 
 export interface UsageScreenProps {
-  store: AppStore;
+  store: UsageScreenStore;
   initial: UsageSnapshot | null;
   loadHistory?: HistoryLoader;
   loadAgents?: () => Promise<AgentQuotaSnapshot | null>;
@@ -375,6 +378,6 @@ export function UsageScreen({ store, initial, loadHistory, loadAgents, loadBalan
 }
 
 /** Pushes the usage page ("/usage"), showing `initial` at once; completes when it closes. */
-export async function pushUsagePage(store: AppStore, initial: UsageSnapshot | null): Promise<void> {
+export async function pushUsagePage(store: UsageScreenStore, initial: UsageSnapshot | null): Promise<void> {
   await pushPage(() => <UsageScreen store={store} initial={initial} />, { name: '/usage', testId: 'usage-route' });
 }

@@ -40,11 +40,11 @@ describe('agents per computer', () => {
     await connectedTo(x, x.pcA.id);
     await linkTo(x, x.pcB.id);
     await x.store.refreshSessions();
-    const dir = x.store.agents.directory;
+    const dir = x.store.side!.agents.directory;
     expect(dir.agentsOf(x.pcA.id).map((a) => a.id)).toEqual(['claude-acp', 'codex-acp', 'gemini-acp']);
     expect(dir.agentsOf(x.pcB.id).map((a) => a.id)).toEqual(['claude-acp']);
-    expect(ids(x.store.agents.agentSessions)).toEqual(['acp:claude-acp:on-desk']);
-    expect(x.store.agents.otherAgentSessions.map((s) => [s.id, s.pcId])).toEqual([['acp:claude-acp:in-studio', x.pcB.id]]);
+    expect(ids(x.store.side!.agents.agentSessions)).toEqual(['acp:claude-acp:on-desk']);
+    expect(x.store.side!.agents.otherAgentSessions.map((s) => [s.id, s.pcId])).toEqual([['acp:claude-acp:in-studio', x.pcB.id]]);
     // The listing is saved with each computer for the next start.
     expect(x.api.connections.byId(x.pcA.id)!.agents.map((a) => a.id)).toEqual(['claude-acp', 'codex-acp', 'gemini-acp']);
   });
@@ -59,19 +59,19 @@ describe('agents per computer', () => {
     const reads = () => x.b.received.filter((r) => r.method === 'GET' && r.target.includes('/api/agents/claude-acp/sessions')).length;
     const before = reads();
     const release = holdRoute(x.b, 'GET /api/agents/:id/sessions');
-    const reading = x.store.agents.refreshAgentSessions();
+    const reading = x.store.side!.agents.refreshAgentSessions();
     await until(() => reads() > before, 'the held read of the other computer');
     expect(await x.store.switchPc(x.pcB.id)).toBe(true);
     await connectedTo(x, x.pcB.id);
     // The switch's own refresh lists the studio's sessions as the active computer's ...
-    await until(() => x.store.agents.agentSessions.length > 0, 'the new active computer\'s sessions');
+    await until(() => x.store.side!.agents.agentSessions.length > 0, 'the new active computer\'s sessions');
     // ... and the read started before the switch lands after it.
     release();
     await reading;
-    const rows = [...x.store.agents.agentSessions, ...x.store.agents.otherAgentSessions];
+    const rows = [...x.store.side!.agents.agentSessions, ...x.store.side!.agents.otherAgentSessions];
     expect(new Set(ids(rows)).size).toBe(rows.length);
-    expect(ids(x.store.agents.agentSessions)).toEqual(['acp:claude-acp:in-studio']);
-    expect(x.store.agents.otherAgentSessions.every((s) => s.pcId !== x.pcB.id)).toBe(true);
+    expect(ids(x.store.side!.agents.agentSessions)).toEqual(['acp:claude-acp:in-studio']);
+    expect(x.store.side!.agents.otherAgentSessions.every((s) => s.pcId !== x.pcB.id)).toBe(true);
   });
 });
 
@@ -82,10 +82,10 @@ describe('a connector install', () => {
     x.store.connect();
     await connectedTo(x, x.pcA.id);
     const hub = agentHubFor(x.pcA.id, { api: x.api });
-    await x.store.agents.directory.refresh(x.pcA.id, hub);
+    await x.store.side!.agents.directory.refresh(x.pcA.id, hub);
     const phases: AgentInstallPhase[] = [];
-    x.store.agents.directory.addListener(() => {
-      const p = x.store.agents.directory.installOf(x.pcA.id, 'codex-acp');
+    x.store.side!.agents.directory.addListener(() => {
+      const p = x.store.side!.agents.directory.installOf(x.pcA.id, 'codex-acp');
       if (p && phases.at(-1) !== p.phase) phases.push(p.phase);
     });
     return { x, hub, phases };
@@ -95,32 +95,32 @@ describe('a connector install', () => {
     const { x, hub, phases } = await active();
     let go!: () => void;
     scriptInstall(x.a, 'codex-acp', { framing, beforeResult: new Promise<void>((r) => (go = r)) });
-    const run = x.store.agents.directory.installAndRefresh(x.pcA.id, 'codex-acp', hub);
+    const run = x.store.side!.agents.directory.installAndRefresh(x.pcA.id, 'codex-acp', hub);
     await until(() => phases.includes('verify'), 'the verify step');
-    expect(x.store.agents.directory.installOf(x.pcA.id, 'codex-acp')).toMatchObject({ phase: 'verify', approxMb: 2 });
+    expect(x.store.side!.agents.directory.installOf(x.pcA.id, 'codex-acp')).toMatchObject({ phase: 'verify', approxMb: 2 });
     go();
     expect(await run).toBeNull();
     expect(phases).toEqual(['start', 'download', 'verify', 'done']);
-    expect(x.store.agents.directory.agentOf(x.pcA.id, 'codex-acp')!.adapter!.installed).toBe(true);
+    expect(x.store.side!.agents.directory.agentOf(x.pcA.id, 'codex-acp')!.adapter!.installed).toBe(true);
   });
 
   test('a stream cut off mid-way is an unfinished install', async () => {
     const { x, hub, phases } = await active();
     scriptInstall(x.a, 'codex-acp', { framing: 'crlf', cutAfter: 2 });
-    expect(await x.store.agents.directory.installAndRefresh(x.pcA.id, 'codex-acp', hub)).toBe('The install did not finish. Try again.');
+    expect(await x.store.side!.agents.directory.installAndRefresh(x.pcA.id, 'codex-acp', hub)).toBe('The install did not finish. Try again.');
     expect(phases).toEqual(['start', 'download']);
   });
 
   test('a failed install says why and keeps the failure for the screens', async () => {
     const { x, hub } = await active();
     scriptInstall(x.a, 'codex-acp', { result: { ok: false, reason: 'disk-full' } });
-    expect(await x.store.agents.directory.installAndRefresh(x.pcA.id, 'codex-acp', hub)).toBe('The computer’s disk is full.');
-    expect(x.store.agents.directory.installOf(x.pcA.id, 'codex-acp')).toMatchObject({ phase: 'failed', reason: 'disk-full' });
+    expect(await x.store.side!.agents.directory.installAndRefresh(x.pcA.id, 'codex-acp', hub)).toBe('The computer’s disk is full.');
+    expect(x.store.side!.agents.directory.installOf(x.pcA.id, 'codex-acp')).toMatchObject({ phase: 'failed', reason: 'disk-full' });
   });
 
   test('an install refused by the computer is worded by its code', async () => {
     const { x, hub } = await active();
-    expect(await x.store.agents.directory.installAndRefresh(x.pcA.id, 'claude-acp', hub)).toBe('This agent needs no connector.');
+    expect(await x.store.side!.agents.directory.installAndRefresh(x.pcA.id, 'claude-acp', hub)).toBe('This agent needs no connector.');
   });
 });
 
@@ -189,6 +189,6 @@ describe('an agent session', () => {
     const before = agentsOf(x.a).listReads;
     await x.store.refreshSessions();
     expect(agentsOf(x.a).listReads).toBe(before);
-    expect(x.store.agents.directory.agentsOf(x.pcA.id)).toEqual([]);
+    expect(x.store.side!.agents.directory.agentsOf(x.pcA.id)).toEqual([]);
   });
 });

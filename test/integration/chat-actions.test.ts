@@ -24,6 +24,7 @@ import { seedConversation } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
 import { TurnResult } from '../../src/chat/turn-result';
 import type { GitPageRequest } from '../../src/conversation/state/chat-git';
+import { loadedStore } from '../support/loaded-store';
 
 const SID = 'c-act';
 let s: StoreRig;
@@ -48,7 +49,7 @@ async function open(o: { turns?: number; sessionId?: string } = {}): Promise<Cha
   toasts = [];
   opened = [];
   const c = new ChatScreenState({
-    store: s.store,
+    store: loadedStore(s.store),
     pcId: s.store.api.connections.activeId,
     subsystems: chatSubsystems,
     toast: (t) => toasts.push(t),

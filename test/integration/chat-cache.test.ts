@@ -24,7 +24,7 @@ afterEach(async () => {
 });
 
 async function openTimeline(rig: StoreRig, toasts: string[] = []): Promise<ChatTimeline> {
-  const c = new ChatTimeline({ store: rig.store, pcId: rig.store.api.connections.activeId, sessionId: SID, chatCache: sealedChatCache, actions: { toast: (t) => toasts.push(t) } });
+  const c = new ChatTimeline({ store: await rig.store.whenComputerSide(), pcId: rig.store.api.connections.activeId, sessionId: SID, chatCache: sealedChatCache, actions: { toast: (t) => toasts.push(t) } });
   timelines.push(c);
   c.start();
   await settle(5);

@@ -14,6 +14,7 @@ import { sendOf } from '../computer/routes/send';
 import { sessionsOf } from '../computer/routes/sessions';
 import { seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
+import { loadedStore } from '../support/loaded-store';
 
 const SID = 'c-send';
 let s: StoreRig;
@@ -35,7 +36,7 @@ async function open(sessionId = SID): Promise<ChatScreenState> {
   toasts = [];
   pauses = [];
   const c = new ChatScreenState({
-    store: s.store,
+    store: loadedStore(s.store),
     pcId: s.store.api.connections.activeId,
     subsystems: chatSubsystems,
     toast: (t) => toasts.push(t),

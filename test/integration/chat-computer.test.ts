@@ -13,6 +13,7 @@ import { agentsOf, enableAgentHub } from '../computer/routes/agents';
 import { seedConversation } from '../computer/routes/timeline';
 import { until } from './store-support';
 import { connectedTo, linkTo, twoComputers, type Two } from './two-computers';
+import { loadedStore } from '../support/loaded-store';
 
 const SID = 'desk-chat';
 
@@ -41,7 +42,7 @@ test('a chat opened on one computer reads of it alone after another computer bec
   await x.store.refreshSessions();
   await x.store.settings.setSession(SID);
   // As `openChat` does: the chat is given the computer active when it is opened.
-  const c = new ChatScreenState({ store: x.store, pcId: x.api.connections.activeId, subsystems: chatSubsystems, sessionId: SID, sleep: async () => undefined });
+  const c = new ChatScreenState({ store: loadedStore(x.store), pcId: x.api.connections.activeId, subsystems: chatSubsystems, sessionId: SID, sleep: async () => undefined });
   chat = c;
   c.start();
   await until(() => c.timeline._items.length > 0, 'the desk chat\'s history');
@@ -60,7 +61,7 @@ test('a chat opened on one computer reads of it alone after another computer bec
     note(id);
     return forPc(id);
   });
-  const dir = x.store.agents.directory;
+  const dir = x.store.side!.agents.directory;
   const agentsOfPc = dir.agentsOf.bind(dir);
   vi.spyOn(dir, 'agentsOf').mockImplementation((id) => {
     note(id);

@@ -17,6 +17,7 @@ import { sendOf } from '../computer/routes/send';
 import { seedConversation } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
 import { linkTo, twoComputers, type Two } from './two-computers';
+import { loadedStore } from '../support/loaded-store';
 
 const SID = 'c-prompts';
 let s: StoreRig;
@@ -40,7 +41,7 @@ async function rigUp(): Promise<void> {
 }
 
 function chatOf(sessionId: string): ChatScreenState {
-  const c = new ChatScreenState({ store: s.store, pcId: s.store.api.connections.activeId, subsystems: chatSubsystems, sessionId, toast: (t) => toasts.push(t), sleep: async () => undefined });
+  const c = new ChatScreenState({ store: loadedStore(s.store), pcId: s.store.api.connections.activeId, subsystems: chatSubsystems, sessionId, toast: (t) => toasts.push(t), sleep: async () => undefined });
   chats.push(c);
   c.start();
   return c;
@@ -226,7 +227,7 @@ describe('one answer per prompt while one is on its way', () => {
     await linkTo(two, two.pcB.id);
     if (kind === 'approval') pushApproval(two.b, { rpcId: 'once-b', sessionId: 'sb', approvalId: 'ap-once-b' });
     else pushQuestion(two.b, { rpcId: 'once-b', sessionId: 'sb' });
-    const links = two.store.pcLinks;
+    const links = two.store.side!.pcLinks;
     await until(() => (kind === 'approval' ? links.approvals : links.questions).length === 1, 'the prompt on the further computer');
     return { links, answers: () => promptsOf(two!.b).responds };
   }

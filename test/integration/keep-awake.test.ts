@@ -28,7 +28,7 @@ describe('requestKeepAwake', () => {
   test('reads and switches the active computer', async () => {
     r = await rig({ saved: true });
     const pc = r.api.connections.active()!;
-    const host = { api: r.api, pcLinks: noLinks };
+    const host = { api: r.api, side: { pcLinks: noLinks } };
     expect(await requestKeepAwake(host, pc)).toMatchObject({ enabled: false, supported: true });
     keepAwakeOf(r.computer).held = true;
     expect(await requestKeepAwake(host, pc, true)).toMatchObject({ enabled: true, held: true });
@@ -42,7 +42,7 @@ describe('requestKeepAwake', () => {
     const pc = await r.api.connections.upsert(started.baseUrl, '/m', other.token);
     await r.api.connections.select(r.api.connections.all().find((c) => c.id !== pc.id)!.id);
     keepAwakeOf(other).enabled = true;
-    expect(await requestKeepAwake({ api: r.api, pcLinks: noLinks }, pc)).toMatchObject({ enabled: true });
+    expect(await requestKeepAwake({ api: r.api, side: { pcLinks: noLinks } }, pc)).toMatchObject({ enabled: true });
     expect(keepAwakeOf(r.computer).writes).toEqual([]);
   });
 
@@ -50,7 +50,7 @@ describe('requestKeepAwake', () => {
     r = await rig({ saved: true });
     const pc = await r.api.connections.upsert(DemoBackend.address, '/m', '');
     await r.api.connections.select(r.api.connections.all().find((c) => c.id !== pc.id)!.id);
-    await expect(requestKeepAwake({ api: r.api, pcLinks: noLinks }, pc)).rejects.toThrow(/no connection to/);
+    await expect(requestKeepAwake({ api: r.api, side: { pcLinks: noLinks } }, pc)).rejects.toThrow(/no connection to/);
   });
 
   test('a plugin that declared its features without keep-awake is refused before a request', async () => {
@@ -58,7 +58,7 @@ describe('requestKeepAwake', () => {
     const pc = r.api.connections.active()!;
     PluginNegotiation.instance.record(pc.id, { protocol: { min: 1, max: 1 }, features: ['turn-result'] });
     const before = r.computer.received.length;
-    await expect(requestKeepAwake({ api: r.api, pcLinks: noLinks }, pc)).rejects.toBeInstanceOf(PluginUpdateRequired);
+    await expect(requestKeepAwake({ api: r.api, side: { pcLinks: noLinks } }, pc)).rejects.toBeInstanceOf(PluginUpdateRequired);
     expect(r.computer.received.length).toBe(before);
   });
 
@@ -69,7 +69,7 @@ describe('requestKeepAwake', () => {
     const bare = new Api({ platform: r.platform, connections: r.api.connections });
     bare.baseUrl = `${r.baseUrl}/missing`;
     bare.token = r.computer.token;
-    await expect(requestKeepAwake({ api: bare, pcLinks: noLinks }, pc)).rejects.toBeInstanceOf(PluginUpdateRequired);
+    await expect(requestKeepAwake({ api: bare, side: { pcLinks: noLinks } }, pc)).rejects.toBeInstanceOf(PluginUpdateRequired);
   });
 });
 

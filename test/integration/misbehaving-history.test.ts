@@ -38,7 +38,7 @@ async function open(seed: (c: TestComputer) => void, misbehave: (c: TestComputer
   misbehave(s.computer);
   await s.store.settings.setSession(SID);
   await connected(s);
-  const c = new ChatTimeline({ store: s.store, pcId: s.store.api.connections.activeId, sessionId: SID });
+  const c = new ChatTimeline({ store: await s.store.whenComputerSide(), pcId: s.store.api.connections.activeId, sessionId: SID });
   ctl = c;
   c.start();
   await idle(c);
@@ -238,7 +238,7 @@ describe('a live outlier while a page is on its way', () => {
     m.holdNext = reload ? null : hold;
     await s.store.settings.setSession(SID);
     await connected(s);
-    const c = new ChatTimeline({ store: s.store, pcId: s.store.api.connections.activeId, sessionId: SID });
+    const c = new ChatTimeline({ store: await s.store.whenComputerSide(), pcId: s.store.api.connections.activeId, sessionId: SID });
     ctl = c;
     c.start();
     if (hold === null || reload) await idle(c);

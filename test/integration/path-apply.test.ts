@@ -25,9 +25,11 @@ beforeEach(() => {
     light,
     retries: 0,
     linkRetries: [],
-    pcLinks: {
-      link: () => ({ api: light }),
-      retry: (id) => void store.linkRetries.push(id),
+    side: {
+      pcLinks: {
+        link: () => ({ api: light }),
+        retry: (id) => void store.linkRetries.push(id),
+      },
     },
     retryNow() {
       this.retries++;

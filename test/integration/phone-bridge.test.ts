@@ -19,6 +19,7 @@ import { pushApproval, pushApprovalResolved } from '../computer/routes/prompts';
 import { until } from './store-support';
 import { QuietHours } from '../../src/store/quiet-hours';
 import { connectedTo, linkTo, twoComputers, type Two } from './two-computers';
+import { loadedStore } from '../support/loaded-store';
 
 const FEATURES = ['compact-history', 'session-info', 'turn-result', 'phone-actions', 'screen-control', 'push', 'wrist-reply'];
 
@@ -42,7 +43,7 @@ beforeEach(async () => {
   });
   service = new RecordingNotifications();
   service.enabled = true;
-  bridge = startPhoneBridge(x.store, { openSession: () => undefined, openTarget: () => undefined }, { service, executor: new ChannelPhoneActionExecutor(channels) });
+  bridge = startPhoneBridge(loadedStore(x.store), { openSession: () => undefined, openTarget: () => undefined }, { service, executor: new ChannelPhoneActionExecutor(channels) });
   bridge.phoneActions.ask = (_r, name, o) =>
     new Promise((res) => {
       asked.push({ name, answer: res });
@@ -50,11 +51,11 @@ beforeEach(async () => {
     });
   setPhoneFrameConsumer('phone-actions', bridge.phoneActionFrame);
   setPhoneFrameConsumer('screen-control', bridge.screenControlFrame);
-  x.store.onAttention = (e) => void x.store.attention.handle(e);
+  x.store.onAttention = (e) => void x.store.side!.attention.handle(e);
   // As the app root wires it: the bridge hears of a settled prompt before the store withdraws it.
   x.store.onPromptResolved = (p) => {
     bridge.resolved(p);
-    void x.store.attention.settle(p);
+    void x.store.side!.attention.settle(p);
   };
   // Quiet hours (23:30–08:30 by default) would hold every notification back in a run at night.
   await x.store.settings.setQuietHours(new QuietHours(0, 0));

@@ -49,7 +49,7 @@ test.each(kinds)('%s: its offline copy is saved under its title, then under the 
   await connected(rig);
   await rig.store.refreshSessions();
   expect(rig.store.namedSession(id)?.title).toBe('Desk talk');
-  const c = (timeline = new ChatTimeline({ store: rig.store, pcId: rig.store.api.connections.activeId, sessionId: id, chatCache: sealedChatCache }));
+  const c = (timeline = new ChatTimeline({ store: await rig.store.whenComputerSide(), pcId: rig.store.api.connections.activeId, sessionId: id, chatCache: sealedChatCache }));
   c.start();
   await settle(5);
   await until(() => !c.busy, 'the opening page');
@@ -59,7 +59,7 @@ test.each(kinds)('%s: its offline copy is saved under its title, then under the 
   await settle(20);
   expect(await titleSaved()).toBe('Desk talk');
 
-  rig.store.marks.setName(id, 'Named on the phone', rig.store.namedSession(id)!.pcId);
+  rig.store.side!.marks.setName(id, 'Named on the phone', rig.store.namedSession(id)!.pcId);
   append(rig.computer, id, 'one more');
   void c._catchup();
   await until(() => c._items.some((r) => r.text === 'one more'), 'the caught-up event');

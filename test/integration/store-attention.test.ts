@@ -15,15 +15,15 @@ let s: StoreRig;
 beforeEach(async () => {
   L10n.tag = 'en-US';
   s = await storeRig();
-  s.store.onAttention = (e) => void s.store.attention.handle(e);
-  s.store.onPromptResolved = (p) => void s.store.attention.settle(p);
+  s.store.onAttention = (e) => void s.store.side!.attention.handle(e);
+  s.store.onPromptResolved = (p) => void s.store.side!.attention.settle(p);
   await connected(s);
 });
 afterEach(async () => {
   await s.close();
 });
 
-const ledger = () => s.store.attention.ledger;
+const ledger = () => s.store.side!.attention.ledger;
 
 test('a prompt is reserved under its stable id and a second delivery of it within 300 s is deduped', async () => {
   pushApproval(s.computer, { rpcId: 'r1', sessionId: 's1', approvalId: 'a1', toolName: 'bash' });

@@ -39,8 +39,7 @@ describe('before the computer side is here', () => {
     addSession(s.computer, { id: 'early-1', title: 'Asked for early' });
     const store = s.store;
     // The first screen reads the store as a store without a computer.
-    expect([store.computerSideLoaded, store.sessions, store.connState, store.pendingApprovals, store.unreadCount, store.loadedAgents]).toEqual([false, [], 'connecting', [], 0, null]);
-    expect(() => store.agents).toThrow(/whenComputerSide/);
+    expect([store.computerSideLoaded, store.sessions, store.connState, store.pendingApprovals, store.unreadCount, store.side]).toEqual([false, [], 'connecting', [], 0, null]);
     let changes = 0;
     store.addListener(() => changes++);
     const order: string[] = [];

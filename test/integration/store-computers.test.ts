@@ -38,16 +38,16 @@ describe('two computers through the store', () => {
     x.store.connect();
     await connectedTo(x, x.pcA.id);
     const linkB = await linkTo(x, x.pcB.id);
-    expect(x.store.pcLinks.links.map((l) => l.id)).toEqual([x.pcB.id]);
+    expect(x.store.side!.pcLinks.links.map((l) => l.id)).toEqual([x.pcB.id]);
 
     // Prompts: A's go to the store's own pending prompts, B's to its link; B's raise attention with its label.
     pushApproval(x.a, { rpcId: 'ra', sessionId: 'sa', approvalId: 'apa' });
     const before = changes;
     pushApproval(x.b, { rpcId: 'rb', sessionId: 'sb', approvalId: 'apb' });
     pushQuestion(x.b, { rpcId: 'qb', sessionId: 'sb' });
-    await until(() => x.store.pendingApprovals.length === 1 && x.store.pcLinks.questions.length === 1, 'both computers\' prompts');
+    await until(() => x.store.pendingApprovals.length === 1 && x.store.side!.pcLinks.questions.length === 1, 'both computers\' prompts');
     expect(x.store.pendingApprovals.map((p) => p.rpcId)).toEqual(['ra']);
-    expect(x.store.pcLinks.approvals.map((p) => [p.pcId, p.pcLabel, p.approval.rpcId])).toEqual([[x.pcB.id, 'Studio PC', 'rb']]);
+    expect(x.store.side!.pcLinks.approvals.map((p) => [p.pcId, p.pcLabel, p.approval.rpcId])).toEqual([[x.pcB.id, 'Studio PC', 'rb']]);
     expect(changes).toBeGreaterThan(before);
     const furtherAttention = x.attention.filter((e) => e.pcId === x.pcB.id);
     expect(furtherAttention.map((e) => [e.kind, e.sessionId, e.pcLabel])).toEqual([
@@ -64,13 +64,13 @@ describe('two computers through the store', () => {
 
     // Answers go to the computer the prompt came from.
     expect(await x.store.answerApproval('ra', 'sa', 'apa', 'allowed-once')).toBeNull();
-    expect(await x.store.pcLinks.answerApproval(x.store.pcLinks.approvals[0], 'rejected')).toBeNull();
-    expect(await x.store.pcLinks.answerQuestion(x.store.pcLinks.questions[0], [{ id: 'q', answer: 'A' }])).toBeNull();
+    expect(await x.store.side!.pcLinks.answerApproval(x.store.side!.pcLinks.approvals[0], 'rejected')).toBeNull();
+    expect(await x.store.side!.pcLinks.answerQuestion(x.store.side!.pcLinks.questions[0], [{ id: 'q', answer: 'A' }])).toBeNull();
     expect(sendOf(x.a).answered.map((p) => p.rpcId)).toEqual(['ra']);
     expect(sendOf(x.b).answered.map((p) => p.rpcId)).toEqual(['rb', 'qb']);
 
     // A session's computer is known from its prompts; opening it switches the app there.
-    expect(x.store.pcLinks.pcOfSession('sb')).toBe(x.pcB.id);
+    expect(x.store.side!.pcLinks.pcOfSession('sb')).toBe(x.pcB.id);
     await x.store.switchForSession('sb');
     expect(x.api.connections.activeId).toBe(x.pcB.id);
     expect(x.api.token).toBe(x.b.token);
@@ -79,17 +79,17 @@ describe('two computers through the store', () => {
     expect(x.store.sessions.map((s) => s.id)).toEqual(['sb']);
     // The computer left behind is now followed through its own link, with its notifications.
     const linkA = await linkTo(x, x.pcA.id);
-    await until(() => x.store.pcLinks.link(x.pcB.id) == null, 'the hand-over of the studio\'s link');
-    expect(x.store.pcLinks.links.map((l) => l.id)).toEqual([x.pcA.id]);
+    await until(() => x.store.side!.pcLinks.link(x.pcB.id) == null, 'the hand-over of the studio\'s link');
+    expect(x.store.side!.pcLinks.links.map((l) => l.id)).toEqual([x.pcA.id]);
     await until(() => linkA.notifications.some((n) => n.id === 'na'), 'the desk\'s notifications through its link');
     await until(() => x.store.notifications.some((n) => n.id === 'nb'), 'the studio\'s notifications in the store');
 
     pushApproval(x.a, { rpcId: 'ra2', sessionId: 'sa', approvalId: 'apa2' });
     pushApproval(x.b, { rpcId: 'rb2', sessionId: 'sb', approvalId: 'apb2' });
-    await until(() => x.store.pcLinks.approvals.length === 1 && x.store.pendingApprovals.length === 1, 'prompts after the switch');
-    expect(x.store.pcLinks.approvals[0].pcId).toBe(x.pcA.id);
+    await until(() => x.store.side!.pcLinks.approvals.length === 1 && x.store.pendingApprovals.length === 1, 'prompts after the switch');
+    expect(x.store.side!.pcLinks.approvals[0].pcId).toBe(x.pcA.id);
     expect(x.attention.filter((e) => e.pcId === x.pcA.id).map((e) => [e.kind, e.sessionId, e.pcLabel])).toEqual([['approval', 'sa', 'Desk PC']]);
-    expect(await x.store.pcLinks.answerApproval(x.store.pcLinks.approvals[0], 'allowed-once')).toBeNull();
+    expect(await x.store.side!.pcLinks.answerApproval(x.store.side!.pcLinks.approvals[0], 'allowed-once')).toBeNull();
     expect(await x.store.answerApproval('rb2', 'sb', 'apb2', 'rejected')).toBeNull();
     expect(sendOf(x.a).answered.map((p) => p.rpcId)).toEqual(['ra', 'ra2']);
     expect(sendOf(x.b).answered.map((p) => p.rpcId)).toEqual(['rb', 'qb', 'rb2']);
@@ -123,13 +123,13 @@ describe('two computers through the store', () => {
     await connectedTo(x, x.pcA.id);
     await linkTo(x, x.pcB.id);
     pushApproval(x.b, { rpcId: 'rb', sessionId: 'sb', approvalId: 'apb' });
-    await until(() => x.store.pcLinks.pcOfSession('sb') === x.pcB.id, 'the studio\'s prompt');
+    await until(() => x.store.side!.pcLinks.pcOfSession('sb') === x.pcB.id, 'the studio\'s prompt');
     const streamsA = streamsOpened(x.a);
 
     await x.store.removeComputer(x.pcB.id);
-    expect(x.store.pcLinks.link(x.pcB.id)).toBeNull();
-    expect(x.store.pcLinks.approvals).toEqual([]);
-    expect(x.store.pcLinks.pcOfSession('sb')).toBeNull();
+    expect(x.store.side!.pcLinks.link(x.pcB.id)).toBeNull();
+    expect(x.store.side!.pcLinks.approvals).toEqual([]);
+    expect(x.store.side!.pcLinks.pcOfSession('sb')).toBeNull();
     expect(await x.api.connections.tokenOf(x.pcB.id)).toBe('');
     // Removing a further computer leaves the active computer's stream alone.
     expect([x.store.connState, streamsOpened(x.a)]).toEqual(['connected', streamsA]);
@@ -154,7 +154,7 @@ describe('two computers through the store', () => {
     await connectedTo(x, x.pcB.id);
     expect(x.api.token).toBe(x.b.token);
     await until(() => x.store.sessions.some((s) => s.id === 'sb'), 'the studio\'s sessions');
-    expect(x.store.pcLinks.links).toEqual([]);
+    expect(x.store.side!.pcLinks.links).toEqual([]);
   });
 });
 
@@ -167,7 +167,7 @@ test('a further computer whose saved address changed is followed at its new addr
   const moved = `http://localhost:${x.b.port}`;
   await x.api.connections.setBaseUrls(x.pcB.id, [moved, x.pcB.baseUrl]);
   await x.api.connections.setBaseUrl(x.pcB.id, moved);
-  x.store.pcLinks.sync();
+  x.store.side!.pcLinks.sync();
   await until(() => eventsOf(x.b).opened.at(-1)?.host === `localhost:${x.b.port}` && l.state === 'connected', 'the link at the new address');
   expect(l.api!.baseUrl).toBe(moved);
   expect(eventsOf(x.b).opened.at(-1)!['x-mobile-token']).toBe(x.b.token);

@@ -69,7 +69,7 @@ async function openChat(): Promise<ChatTimeline> {
   addEvent(s.computer, SID, 'todo/write', { todos: [{ text: 'start' }] });
   await s.store.settings.setSession(SID);
   await connected(s);
-  const c = new ChatTimeline({ store: s.store, pcId: s.store.api.connections.activeId, sessionId: SID });
+  const c = new ChatTimeline({ store: await s.store.whenComputerSide(), pcId: s.store.api.connections.activeId, sessionId: SID });
   chat = c;
   c.start();
   await runFor(5_000, { until: () => !c.busy && c._lastSeq > 0 });

@@ -29,13 +29,13 @@ beforeEach(async () => {
   addAgentSession(s.computer, 'codex-acp', { id: KID, title: 'Review routes', updatedAt: Date.now(), parentSessionId: LEAD });
   agentsOf(s.computer).team = { tasks: [], delegations: [{ sessionId: KID, parentSessionId: LEAD, agent: 'codex-acp', running: true }], maxDelegations: 2 };
   await connected(s);
-  await until(() => s.store.agents.agentSessions.some((x) => x.id === KID), 'the agent sessions');
+  await until(() => s.store.side!.agents.agentSessions.some((x) => x.id === KID), 'the agent sessions');
 });
 afterEach(async () => {
   await s.close();
 });
 
-const inboxRunning = () => s.store.inbox.items.filter((i) => i.section === 'running').map((i) => i.sessionId);
+const inboxRunning = () => s.store.side!.inbox.items.filter((i) => i.section === 'running').map((i) => i.sessionId);
 
 test('a child the team reports running runs everywhere until the computer reports its turn, whose word then wins', async () => {
   expect([s.store.rowStateOf(KID), inboxRunning()]).toEqual(['idle', []]);

@@ -52,7 +52,7 @@ async function open(turns: number, o: { now?: () => number } = {}): Promise<Chat
   seedConversation(s.computer, SID, { turns });
   await s.store.settings.setSession(SID);
   await connected(s);
-  const c = new ChatTimeline({ store: s.store, pcId: s.store.api.connections.activeId, sessionId: SID, now: o.now });
+  const c = new ChatTimeline({ store: await s.store.whenComputerSide(), pcId: s.store.api.connections.activeId, sessionId: SID, now: o.now });
   ctl = c;
   c.start();
   await idle(c);

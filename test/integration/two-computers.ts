@@ -72,6 +72,6 @@ export async function connectedTo(x: Two, pcId: string): Promise<void> {
 
 /** Waits for the store's light link to a further computer, and gives it. */
 export async function linkTo(x: Two, pcId: string) {
-  await until(() => x.store.pcLinks.link(pcId)?.state === 'connected', `the link to ${pcId}`, 8000);
-  return x.store.pcLinks.link(pcId)!;
+  await until(() => x.store.side!.pcLinks.link(pcId)?.state === 'connected', `the link to ${pcId}`, 8000);
+  return x.store.side!.pcLinks.link(pcId)!;
 }

@@ -53,8 +53,8 @@ appToaster.addListener(() => {
 async function open(): Promise<void> {
   hooks.opened++;
   if (q.get('mode') === 'storage') await openStoragePage(api.connections.all(), null);
-  else if (q.get('mode') === 'computer') await openComputerFiles(store, sessionId);
-  else await openSessionFiles(store, sessionId, { initialFile: q.get('file'), agentNamed: q.get('file') != null });
+  else if (q.get('mode') === 'computer') await openComputerFiles(await store.whenComputerSide(), sessionId);
+  else await openSessionFiles(await store.whenComputerSide(), sessionId, { initialFile: q.get('file'), agentNamed: q.get('file') != null });
   hooks.closed++;
 }
 

@@ -26,6 +26,7 @@ import { TurnAnchor } from '../../src/chat/turn-navigation';
 import { NavigatorHost } from '../../src/widgets/kit/navigator';
 import { ToastHost } from '../../src/widgets/kit/toast-host';
 import { appToaster } from '../../src/app/toast';
+import { loadedStore } from '../support/loaded-store';
 
 const q = new URLSearchParams(location.search);
 const sessionId = q.get('session') ?? 's1';
@@ -185,7 +186,7 @@ function App() {
             <ReadOnly />
           ) : (
             <TimelinePage
-              store={store}
+              store={loadedStore(store)}
               pcId={api.connections.activeId}
               sessionId={sessionId}
               prefs={platform.prefs}

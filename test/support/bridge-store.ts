@@ -51,7 +51,7 @@ export class BridgeStore extends Notifier {
   phase = 'connected';
   agentStatusKnown = true;
   persona = 'colleague';
-  readonly pcLinks = new Links();
+  readonly side = { pcLinks: new Links() };
   readonly chat: ((e: ChatEvent) => void)[] = [];
   readonly sent: { route: string; body: unknown }[] = [];
   readonly answered: { rpcId: string; outcome: string }[] = [];
@@ -101,7 +101,7 @@ export class BridgeStore extends Notifier {
     const l = PcLink._(pc, 0);
     l.state = 'connected';
     l.snapshotLoaded = true;
-    this.pcLinks.list.push(l);
+    this.side.pcLinks.list.push(l);
     return l;
   }
 

@@ -16,7 +16,7 @@ import { AwayMode, type AwayView } from '../../src/link/away-mode';
 import { LinkReport } from '../../src/link/link-report';
 import { memoryPlatform } from '../../src/platform/platform';
 import { tileSubtitle } from '../../src/screens/computers/connections-sheet';
-import type { AppStore } from '../../src/store/app-store';
+import type { StoreWithSide } from '../../src/store/app-store';
 import { pcLinkStatusText } from '../../src/widgets/computers/other-pcs-panel';
 import { demoStripText } from '../../src/widgets/computers/demo-strip';
 import { activeAwayReason, awayReasonText, PcPathPanel, pushReachesAway } from '../../src/widgets/computers/pc-path-panel';
@@ -99,7 +99,7 @@ describe('activeAwayReason', () => {
     const report = new LinkReport();
     if (o.phase === 'connected') report.reach('connected');
     else report.fail(o.failure ?? 'unreachable', null);
-    const s = { api, linkReport: report, pcLinks: { link: () => null } } as unknown as AppStore;
+    const s = { api, linkReport: report, side: { pcLinks: { link: () => null } } } as unknown as StoreWithSide;
     return activeAwayReason(s, api.connections.active()!);
   }
 
@@ -140,7 +140,7 @@ describe('the away card', () => {
     api.token = 'tok';
     const report = new LinkReport();
     report.fail('unreachable', null);
-    const s = Object.assign(new Notifier(), { api, linkReport: report, pcLinks: { link: () => null } }) as unknown as AppStore;
+    const s = Object.assign(new Notifier(), { api, linkReport: report, side: { pcLinks: { link: () => null } } }) as unknown as StoreWithSide;
     return renderToStaticMarkup(createElement(PcPathPanel, { store: s, openPathSettings: () => undefined, away: new CardNow() }));
   }
 

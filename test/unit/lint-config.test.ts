@@ -24,6 +24,7 @@ const RESTRICTED = 'no-restricted-imports';
 const TS_RESTRICTED = '@typescript-eslint/no-restricted-imports';
 const EXPRESSION = 'local/no-restricted-import-expressions';
 const CYCLE = 'local/no-import-cycle';
+const SYNTAX = 'no-restricted-syntax';
 
 const cases: Case[] = [
   {
@@ -306,6 +307,23 @@ const cases: Case[] = [
   { name: "a widget importing the chat's model", file: 'src/widgets/lint-probe.tsx', code: uses('../conversation/timeline/find') },
   { name: "the chat's views importing any room of its model", file: 'src/screens/chat/timeline/lint-probe.tsx', code: uses('../../../conversation/state/chat-state') },
   { name: 'a test beside its subject setting up from above', file: 'src/app/lint-probe.test.ts', code: uses('../store/app-store') },
+  {
+    name: 'a screen that takes the computer side for granted',
+    file: 'src/screens/lint-probe.ts',
+    code: "import type { AppStore } from '../store/app-store';\nexport const links = (s: AppStore) => s.side!.pcLinks;\n",
+    fails: { rule: SYNTAX, says: 'check store.side for null' },
+  },
+  {
+    name: 'a screen that casts the store to one with its computer side',
+    file: 'src/screens/lint-probe.ts',
+    code: "import type { AppStore, StoreWithSide } from '../store/app-store';\nexport const loaded = (s: AppStore) => s as StoreWithSide;\n",
+    fails: { rule: SYNTAX, says: 'instead of casting to StoreWithSide' },
+  },
+  {
+    name: 'a screen that reads the computer side it was handed, or checks for it',
+    file: 'src/screens/lint-probe.ts',
+    code: "import type { AppStore, StoreWithSide } from '../store/app-store';\nexport const a = (s: StoreWithSide) => s.side.pcLinks;\nexport const b = (s: AppStore) => s.side?.pcLinks ?? null;\n",
+  },
 ];
 
 const root = fileURLToPath(new URL('../..', import.meta.url));

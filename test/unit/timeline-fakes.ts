@@ -95,7 +95,7 @@ export class FakeSettings {
 export class FakeStore extends Notifier implements TimelineStore {
   readonly api: TimelineApi;
   readonly settings = new FakeSettings();
-  readonly turnResults = new TurnResults();
+  readonly side = { turnResults: new TurnResults() };
   connState = 'connected';
   sessions: Session[] = [];
   listeners: ((e: ChatEvent) => void)[] = [];

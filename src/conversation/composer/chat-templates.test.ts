@@ -10,7 +10,7 @@ import { AgentConfigOption } from '../../agents/hub/agent-records';
 import { Notifier } from '../../base/notifier';
 import { MemoryClipboard, setClipboard } from '../../platform/media/clipboard';
 import { MemoryPrefs } from '../../platform/storage/prefs';
-import type { AppStore } from '../../store/app-store';
+import type { StoreWithSide } from '../../store/app-store';
 import { OneShotPermission } from '../../templates/one-shot';
 import { builtInTemplates, type PromptTemplate, type TextRange } from '../../templates/prompt-template';
 import { PromptTemplateStore } from '../../templates/template-store';
@@ -42,7 +42,7 @@ class FakeStore extends Notifier {
     },
     connections: { activeId: 'pc1' },
   };
-  readonly agents = { directory: { agentsOf: () => [] } };
+  readonly side = { agents: { directory: { agentsOf: () => [] } } };
   get catalog() {
     return { permissionPresets: this.presets.map((id) => ({ id })) };
   }
@@ -61,7 +61,7 @@ class FakeStore extends Notifier {
 }
 
 class Chat implements ChatTemplatesHost {
-  store: AppStore;
+  store: StoreWithSide;
   pcId = 'pc1';
   timeline = { _items: [] as MsgItem[] };
   _sid: string | null = SID;
@@ -87,7 +87,7 @@ class Chat implements ChatTemplatesHost {
   focusInput = () => undefined;
 
   constructor(readonly fake: FakeStore) {
-    this.store = fake as unknown as AppStore;
+    this.store = fake as unknown as StoreWithSide;
     this.ui = {
       templates: {
         openTemplateSheet: async () => null,

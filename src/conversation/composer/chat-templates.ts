@@ -28,7 +28,7 @@ import { L10n } from '../../base/l10n';
 import { withTimeLimit } from '../../base/time-limit';
 import { splitLeadingQuote } from '../../chat/chat-quote';
 import { clipboard } from '../../platform/media/clipboard';
-import type { AppStore } from '../../store/app-store';
+import type { StoreWithSide } from '../../store/app-store';
 import type { OneShotPermission, SendOutcome } from '../../templates/one-shot';
 import type { PromptTemplate, TemplateField, TextRange } from '../../templates/prompt-template';
 import type { RunPlan } from '../../templates/run-plan';
@@ -67,7 +67,7 @@ export interface Suggestion {
 
 /** What the template part needs of the chat it belongs to. */
 export interface ChatTemplatesHost {
-  readonly store: AppStore;
+  readonly store: StoreWithSide;
   /** The computer the chat's session belongs to. */
   readonly pcId: string;
   readonly timeline: Pick<ChatTimeline, '_items'>;
@@ -430,7 +430,7 @@ export class ChatTemplates {
   }
 
   private _candidates(): AgentInfo[] {
-    return parallelCandidates(this.host.store.agents.directory.agentsOf(this._pcId));
+    return parallelCandidates(this.host.store.side.agents.directory.agentsOf(this._pcId));
   }
 
   /** The workflow client, when parallel runs are on on the chat's computer. */
@@ -439,7 +439,7 @@ export class ChatTemplates {
   }
 
   agentName(id: string): string {
-    return agentLabel(id, this.host.store.agents.directory.agentsOf(this._pcId));
+    return agentLabel(id, this.host.store.side.agents.directory.agentsOf(this._pcId));
   }
 
   /** The preset tiles for an agent chat with a folder, parallel runs on and a candidate. */
@@ -511,7 +511,7 @@ export class ChatTemplates {
           void store.addRun(record).then((ok) => {
             if (!ok && store.writeError !== null) host.toast(store.writeError);
           });
-          void host.store.agents.refreshAgentSessions().catch(() => undefined);
+          void host.store.side.agents.refreshAgentSessions().catch(() => undefined);
         },
         onUndone: () => {
           if (kept === null || !host.mounted || host._composerText.trim() !== '') return;
@@ -534,7 +534,7 @@ export class ChatTemplates {
       ...o,
       labelOf: (id) => this.agentName(id),
       openSession: (id) => void host._openSession(id, () => undefined),
-      respond: (sessionId, approvalId, optionId) => host.store.agents.respondAgentApproval(sessionId, approvalId, optionId),
+      respond: (sessionId, approvalId, optionId) => host.store.side.agents.respondAgentApproval(sessionId, approvalId, optionId),
       onQuote: (text) => {
         if (!host.mounted) return;
         host._quoteIntoComposer(text);

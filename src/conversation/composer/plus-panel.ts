@@ -20,7 +20,7 @@ export type PlusTileId = 'camera' | 'gallery' | 'file' | 'download' | 'commands'
 
 /** What the panel needs of the chat it belongs to. */
 export interface PlusPanelHost {
-  readonly store: { readonly api: Pick<Api, 'getJson'>; readonly agents: { readonly agentSessions: readonly Session[] } };
+  readonly store: { readonly api: Pick<Api, 'getJson'>; readonly side: { readonly agents: { readonly agentSessions: readonly Session[] } } };
   readonly _sid: string | null;
   readonly mounted: boolean;
   readonly _sending: boolean;
@@ -198,7 +198,7 @@ export class PlusPanel {
     const host = this.host;
     const sid = host._sid;
     if (sid === null || AgentSessionId.parse(sid) === null) return;
-    const folder = host.store.agents.agentSessions.find((s) => s.id === sid)?.cwd ?? null;
+    const folder = host.store.side.agents.agentSessions.find((s) => s.id === sid)?.cwd ?? null;
     let has: boolean;
     try {
       has = !(await loadCommandCatalog(host.store.api, sid, host._pageHub, folder || null)).isEmpty;

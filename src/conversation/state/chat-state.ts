@@ -40,7 +40,7 @@ import type { JsonValue } from '../../base/json';
 import type { Session } from '../../wire/models';
 import { Notifier } from '../../base/notifier';
 import type { QuestionRequest } from '../../chat/question-request';
-import type { AppStore } from '../../store/app-store';
+import type { StoreWithSide } from '../../store/app-store';
 import { showToast } from '../../app/toast';
 import { L10n } from '../../base/l10n';
 import { Composer, type ComposerHost, type SendMode } from '../composer/composer';
@@ -78,8 +78,8 @@ import type { RunCardRecord } from '../../templates/template-store';
 import type { ChatSubsystems, FileTools, PictureTools } from '../composer/subsystem-tools';
 import { type ImageFile } from '../../files/image-tools';
 
-/** What the chat uses of the app store (`AppStore` has all of it). */
-export type ChatStore = AppStore;
+/** What the chat uses of the app store: all of it, with its computer side (the chat is drawn once that is here). */
+export type ChatStore = StoreWithSide;
 
 export interface ChatStateOptions {
   store: ChatStore;
@@ -394,7 +394,7 @@ export class ChatScreenState
       if (shared.length > 0) this._images.add(shared);
     }
     this.store.addListener(this._onStore);
-    this.store.marks.addListener(this._onStore);
+    this.store.side.marks.addListener(this._onStore);
     appLifecycle.addListener(this._onLifecycle);
     this._composer.start();
   }
@@ -407,7 +407,7 @@ export class ChatScreenState
     this._findPart.dispose();
     this._templatesPart.dispose();
     this.store.removeListener(this._onStore);
-    this.store.marks.removeListener(this._onStore);
+    this.store.side.marks.removeListener(this._onStore);
     this.timeline.dispose();
     const i = liveChats.indexOf(this);
     if (i >= 0) liveChats.splice(i, 1);
@@ -743,7 +743,7 @@ export class ChatScreenState
   get _agentSession(): Session | null {
     const sid = this._sid;
     if (sid === null || AgentSessionId.parse(sid) === null) return null;
-    return this.store.agents.agentSessions.find((s) => s.id === sid) ?? null;
+    return this.store.side.agents.agentSessions.find((s) => s.id === sid) ?? null;
   }
 
   get _isAgentChat(): boolean {
@@ -759,13 +759,13 @@ export class ChatScreenState
     if (ui.openSessionTools) openers.session_tools = () => this._openTools();
     if (ui.exportConversation) openers.export = () => ui.exportConversation!(this);
     const agent = this._agentSession;
-    if (agent && ui.openResume && this.store.agents.directory.abilities(this.pcId || null, agent).resumeOnComputer) {
+    if (agent && ui.openResume && this.store.side.agents.directory.abilities(this.pcId || null, agent).resumeOnComputer) {
       openers.resume = () => ui.openResume!(agent);
     }
     if (agent && ui.openHandoff && parallelOn(this.pcId || null)) {
       openers.handoff = async () => {
         await ui.openHandoff!(this, agent);
-        void this.store.agents.refreshAgentSessions().catch(() => undefined);
+        void this.store.side.agents.refreshAgentSessions().catch(() => undefined);
       };
     }
     return openers;

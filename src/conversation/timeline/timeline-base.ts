@@ -63,7 +63,8 @@ export interface TimelineStore {
     Settings,
     'currentSessionId' | 'timelineDebug' | 'reasoningDefaultExpanded' | 'reasoningOverrideOf' | 'setReasoningOverride' | 'setSession'
   >;
-  readonly turnResults: TurnResults;
+  /** The computer side's newest turn results (the timeline is drawn once the side is here). */
+  readonly side: { readonly turnResults: TurnResults };
   /** The link to the active computer: "connected", "connecting" or "offline". */
   readonly connState: string;
   /** A listed session under its name on this phone (see `AppStore.namedSession`). */

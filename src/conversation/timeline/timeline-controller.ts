@@ -230,7 +230,7 @@ export class ChatTimeline extends Notifier {
     this.intake.syncQueue();
     this.store.addChatListener(this._handleEvent);
     this.store.addListener(this._onStore);
-    this.store.turnResults.addListener(this._onStore);
+    this.store.side.turnResults.addListener(this._onStore);
     ProcessRunSetting.enabled.addListener(this._onStore);
     this._storeMark = this._storeFingerprint();
     void this.history.load();
@@ -240,7 +240,7 @@ export class ChatTimeline extends Notifier {
     if (this.disposed) return;
     this.store.removeChatListener(this._handleEvent);
     this.store.removeListener(this._onStore);
-    this.store.turnResults.removeListener(this._onStore);
+    this.store.side.turnResults.removeListener(this._onStore);
     ProcessRunSetting.enabled.removeListener(this._onStore);
     this.intake.dispose();
     this.subagents.dispose();
@@ -261,7 +261,7 @@ export class ChatTimeline extends Notifier {
   private _storeFingerprint(): readonly unknown[] {
     const s = this.store;
     const sid = this._sid ?? '';
-    return [s.settings.timelineDebug, s.settings.reasoningDefaultExpanded, s.agentStatusForSession(sid), s.hasRunningJobs(sid), s.jobsOf(sid), s.turnResults.version, this.ctx.processRunsEnabled(), this._linkDown];
+    return [s.settings.timelineDebug, s.settings.reasoningDefaultExpanded, s.agentStatusForSession(sid), s.hasRunningJobs(sid), s.jobsOf(sid), s.side.turnResults.version, this.ctx.processRunsEnabled(), this._linkDown];
   }
 
   private _storeChanged(): void {

@@ -15,7 +15,7 @@ import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
 import { showToast } from '../../app/toast';
 import type { Catalog } from '../../wire/models';
-import type { AppStore } from '../../store/app-store';
+import type { StoreWithSide } from '../../store/app-store';
 import { initialFolder } from '../../sessions/new-session';
 import { normPath } from '../../sessions/session-list';
 import type { AgentConfigOption } from '../../agents/hub/agent-records';
@@ -38,7 +38,7 @@ import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 import { Monogram, toneText } from '../../widgets/turns/agent-marks';
 
 export interface AgentNewSessionProps {
-  store: AppStore;
+  store: StoreWithSide;
   agents: NewSessionAgents;
   workspaces: readonly JsonObject[];
   path: string | null;
@@ -157,7 +157,7 @@ export function AgentNewSessionSheet(p: AgentNewSessionProps) {
           },
           toast: (t) => showToast(t),
           switchPc: (id) => p.store.switchPc(id),
-          adopt: (s) => p.store.agents.adoptAgentSession(s),
+          adopt: (s) => p.store.side.agents.adoptAgentSession(s),
           onCreated: (id) => p.onCreated(id),
           catalog: () => p.store.catalog,
           refreshCatalog: () => p.store.refreshCatalog(),
@@ -409,7 +409,7 @@ export interface NewSessionFlowOptions {
  * shows the agent sheet when an agent is offered here or on a linked computer, or team
  * discussions are on; else the host's own form.
  */
-export async function openNewSessionFlow(store: AppStore, o: NewSessionFlowOptions): Promise<void> {
+export async function openNewSessionFlow(store: StoreWithSide, o: NewSessionFlowOptions): Promise<void> {
   const shown = o.stillShown ?? (() => true);
   const agents = NewSessionAgents.live(store);
   const [mine, others] = await Promise.all([agents.load(), agents.loadOthers()]);

@@ -9,11 +9,11 @@ import type { PcConnection } from '../../api/pc-connection';
 import type { AgentInfo } from '../../agents/hub/agent-records';
 import type { DiscussionAccess } from '../../agents/discussion/discussion-access';
 import type { NewSessionAgents } from '../../agents/new-session-agents';
-import type { AppStore } from '../../store/app-store';
+import type { AppStore, StoreWithSide } from '../../store/app-store';
 
 /** What the sheet hands to a parallel-run form, when that form is installed. */
 export interface ParallelFormProps {
-  store: AppStore;
+  store: StoreWithSide;
   agents: NewSessionAgents;
   pcId: string | null;
   candidates: readonly AgentInfo[];

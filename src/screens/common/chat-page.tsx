@@ -27,14 +27,14 @@ import { createContext, useContext, useEffect, useRef, type ComponentType } from
 import { VyrColors } from '../../brand/vyr-colors';
 import { appNav, hasAppNav } from '../../app/nav-stack';
 import { isObject } from '../../base/json';
-import { store as appStore, type AppStore } from '../../store/app-store';
-import { lazyView } from '../../widgets/kit/lazy-view';
+import { store as appStore, type AppStore, type StoreWithSide } from '../../store/app-store';
+import { handedStore, lazyView } from '../../widgets/kit/lazy-view';
 import { pushPage, useRouteOrNull } from '../../widgets/kit/navigator';
 import { askFirstPageEarly } from '../../conversation/timeline/early-page';
 
 /** What a chat page and the detail pane hand the chat screen. */
 export interface ChatScreenInput {
-  store: AppStore;
+  store: StoreWithSide;
   /** The computer the session belongs to. */
   pcId: string;
   sessionId: string;
@@ -61,7 +61,7 @@ function chatScreenCode(): Promise<ComponentType<ChatScreenInput>> {
   return ChatPageCode.screen?.() ?? Promise.reject(new Error('The chat screen is not in this build.'));
 }
 
-const ChatScreen = lazyView(() => appStore.withComputerSide(chatScreenCode()), {
+const ChatScreen = lazyView(() => appStore.withComputerSide(chatScreenCode()).then(([C, s]) => handedStore([C, s])), {
   name: 'chat',
   fallback: <div style={{ height: '100%', background: VyrColors.page }} />,
 });
@@ -164,7 +164,7 @@ let discussionCode: Awaited<ReturnType<typeof discussions>> | null = null;
 
 export async function openChat(store: AppStore, sessionId: string, o: OpenChatOptions = {}): Promise<void> {
   const pcId = o.pcId ?? store.api.connections.activeId;
-  const code = discussionCode !== null && store.computerSideLoaded ? discussionCode : (discussionCode = await store.withComputerSide(discussions()));
+  const code = discussionCode !== null && store.computerSideLoaded ? discussionCode : (discussionCode = (await store.withComputerSide(discussions()))[0]);
   const [{ isDiscussionId }, { discussionHub }] = code;
   const openDiscussion = ChatPageCode.openDiscussion;
   if (openDiscussion && isDiscussionId(sessionId) && discussionHub.enabledFor(discussionHub.pcOf(sessionId))) {

@@ -10,7 +10,7 @@ import type { JsonObject } from '../../base/json';
 import type { AgentConfigOption } from '../../agents/hub/agent-records';
 import type { Session } from '../../wire/models';
 import type { Api } from '../../api/api';
-import type { AppStore } from '../../store/app-store';
+import type { AppStore, StoreWithSide } from '../../store/app-store';
 
 export interface SessionOpeners {
   /** Completes when the export is over; `isShown` tells whether the screen that asked is still shown. */
@@ -25,7 +25,7 @@ export interface SessionOpeners {
   /** The session info sheet; `onTitleSaved` hears a rename. */
   openSessionInfo:
     | ((p: {
-        store: AppStore;
+        store: StoreWithSide;
         sessionId: string;
         title: string;
         usage: JsonObject | null;

@@ -6,6 +6,9 @@
 import type { AppStore } from '../../store/app-store';
 import type { ComputerSheets } from './sheet-nav';
 
+/** What this file reads of the store. */
+type ComputerSheetsStore = Pick<AppStore, 'withComputerSide'>;
+
 const load = () => import('./connections-sheet');
 
 /** Starts fetching the sheets' code; a failure shows when a sheet is opened. */
@@ -14,11 +17,20 @@ export function preloadComputerSheets(): Promise<unknown> {
 }
 
 /** The navigator between the computer sheets of a store. */
-export function computerSheets(store: AppStore): ComputerSheets {
+export function computerSheets(store: ComputerSheetsStore): ComputerSheets {
   const nav: ComputerSheets = {
-    connections: async () => (await store.withComputerSide(load())).showConnectionsSheet(store, nav),
-    status: async (pcId) => (await store.withComputerSide(load())).showPcStatus(store, pcId, nav),
-    pathSettings: async (pcId, o) => (await store.withComputerSide(load())).showPcPathSettings(store, pcId, nav, o),
+    connections: async () => {
+      const [m, s] = await store.withComputerSide(load());
+      return m.showConnectionsSheet(s, nav);
+    },
+    status: async (pcId) => {
+      const [m, s] = await store.withComputerSide(load());
+      return m.showPcStatus(s, pcId, nav);
+    },
+    pathSettings: async (pcId, o) => {
+      const [m, s] = await store.withComputerSide(load());
+      return m.showPcPathSettings(s, pcId, nav, o);
+    },
   };
   return nav;
 }

@@ -11,7 +11,7 @@ import { addressForDisplay } from '../../link/connection-flow';
 import type { PcConnection } from '../../api/pc-connection';
 import { Haptics } from '../../app/haptics';
 import { L10n } from '../../base/l10n';
-import type { AppStore } from '../../store/app-store';
+import type { StoreWithSide } from '../../store/app-store';
 import { pushPage, showVyrDialog, showVyrSheet, useRouteOrNull } from '../../widgets/kit/navigator';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { VyrButton } from '../../widgets/kit/vyr-button';
@@ -32,7 +32,7 @@ import { confirmDialog } from '../../widgets/kit/confirm-dialog';
 export { showPcPathSettings, showPcStatus };
 
 /** Opens the saved computers as a full-screen page; completes when it closes. */
-export async function showConnectionsSheet(store: AppStore, nav: ComputerSheets): Promise<void> {
+export async function showConnectionsSheet(store: StoreWithSide, nav: ComputerSheets): Promise<void> {
   await pushPage<void>(() => <ConnectionsSheet store={store} nav={nav} />, { name: '/computers', testId: 'connections-route' });
 }
 
@@ -88,7 +88,7 @@ function RenameDialog({ pc, onDone }: { pc: PcConnection; onDone: (name: string 
   );
 }
 
-export function ConnectionsSheet({ store, nav }: { store: AppStore; nav: ComputerSheets }) {
+export function ConnectionsSheet({ store, nav }: { store: StoreWithSide; nav: ComputerSheets }) {
   useNotifier(store);
   const route = useRouteOrNull();
   const [busy, setBusy] = useState(false);

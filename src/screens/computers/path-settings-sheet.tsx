@@ -15,7 +15,7 @@ import { pageBlockedText } from '../../link/link-failure';
 import { pageOrigin } from '../../platform/net/page-origin';
 import { PathSettings, type PathSettingsFields } from '../../api/path-settings';
 import { PcAddressTrust, isRelayAddress } from '../../api/address-trust';
-import type { AppStore } from '../../store/app-store';
+import type { StoreWithSide } from '../../store/app-store';
 import { showToast } from '../../app/toast';
 import { KeepAwakeRow } from '../../widgets/kit/keep-awake-row';
 import { LearnMoreLink } from '../../widgets/kit/learn-more-link';
@@ -32,7 +32,7 @@ export const RELAY_URL_EXAMPLE = 'wss://relay.example.com';
 export const CUSTOM_ADDRESS_EXAMPLE = 'http://100.64.0.2:3080';
 
 /** Opens the connection paths of a saved computer; completes when the sheet closes. */
-export async function showPcPathSettings(store: AppStore, pcId: string, nav: ComputerSheets, o: { request?: KeepAwakeRequest } = {}): Promise<void> {
+export async function showPcPathSettings(store: StoreWithSide, pcId: string, nav: ComputerSheets, o: { request?: KeepAwakeRequest } = {}): Promise<void> {
   await showVyrSheet<void>(() => <PcPathSettingsSheet store={store} pcId={pcId} nav={nav} request={o.request ?? requestKeepAwake} />, { name: 'pc-path-settings', testId: 'path-settings-sheet' });
 }
 
@@ -91,7 +91,7 @@ function Indented({ children }: { children: ReactNode }) {
   return <div style={{ paddingLeft: 58, marginTop: -8 }}>{children}</div>;
 }
 
-export function PcPathSettingsSheet({ store, pcId, nav, request = requestKeepAwake }: { store: AppStore; pcId: string; nav: ComputerSheets; request?: KeepAwakeRequest }) {
+export function PcPathSettingsSheet({ store, pcId, nav, request = requestKeepAwake }: { store: StoreWithSide; pcId: string; nav: ComputerSheets; request?: KeepAwakeRequest }) {
   useNotifier(store);
   useNotifiers([PathEngines.instance]);
   const connections = store.api.connections;

@@ -12,7 +12,7 @@ import { DIAL_KINDS, type DialKind } from '../../link/path-engine-links';
 import { featureNames, formatConnectTime, linkStatusColor, pcStatusFor, testPcConnection } from '../../link/pc-status';
 import { linkStatusLabel, pcPathLabel } from '../../link/link-report';
 import { PluginNegotiation } from '../../wire/plugin-protocol';
-import type { AppStore } from '../../store/app-store';
+import type { StoreWithSide } from '../../store/app-store';
 import { showToast } from '../../app/toast';
 import { showVyrSheet, useRouteTitleId } from '../../widgets/kit/navigator';
 import { useNotifiers } from '../../widgets/hooks/use-notifiers';
@@ -29,7 +29,7 @@ export function pathKindLabel(k: DialKind): string {
 }
 
 /** Opens the status sheet of a saved computer; completes when it closes. */
-export async function showPcStatus(store: AppStore, pcId: string, nav: ComputerSheets): Promise<void> {
+export async function showPcStatus(store: StoreWithSide, pcId: string, nav: ComputerSheets): Promise<void> {
   await showVyrSheet<void>((r) => <PcStatusSheet store={store} pcId={pcId} nav={nav} onClose={() => r.close()} />, { name: 'pc-status', testId: 'pc-status-sheet' });
 }
 
@@ -44,8 +44,8 @@ function Row({ label, testId, children, color }: { label: string; testId: string
   );
 }
 
-export function PcStatusSheet({ store, pcId, nav, onClose }: { store: AppStore; pcId: string; nav: ComputerSheets; onClose: () => void }) {
-  useNotifiers([store, store.pcLinks, PluginNegotiation.instance, PathEngines.instance]);
+export function PcStatusSheet({ store, pcId, nav, onClose }: { store: StoreWithSide; pcId: string; nav: ComputerSheets; onClose: () => void }) {
+  useNotifiers([store, store.side.pcLinks, PluginNegotiation.instance, PathEngines.instance]);
   const [testing, setTesting] = useState(false);
   const [result, setResult] = useState<{ text: string; passed: boolean } | null>(null);
   const mounted = useMountedRef();
@@ -74,7 +74,7 @@ export function PcStatusSheet({ store, pcId, nav, onClose }: { store: AppStore; 
     if (active) {
       if (store.api.isConfigured) store.retryNow();
     } else {
-      store.pcLinks.retry(pcId);
+      store.side.pcLinks.retry(pcId);
     }
   };
 

@@ -9,7 +9,7 @@
 import type { Api } from '../../api/api';
 import type { AgentResultFile } from '../../api/api-attachments';
 import { VyrColors } from '../../brand/vyr-colors';
-import type { AppStore } from '../../store/app-store';
+import type { StoreWithSide } from '../../store/app-store';
 import { lazyView } from '../../widgets/kit/lazy-view';
 import { pushPage } from '../../widgets/kit/navigator';
 
@@ -31,7 +31,7 @@ export interface OpenSessionFilesOptions {
 }
 
 /** Pushes the files page of a session (or of one result file); completes when it is closed. */
-export async function openSessionFiles(store: AppStore, sessionId: string, o: OpenSessionFilesOptions = {}): Promise<void> {
+export async function openSessionFiles(store: StoreWithSide, sessionId: string, o: OpenSessionFilesOptions = {}): Promise<void> {
   await pushPage(
     () => (
       <SessionFilesScreen
@@ -50,6 +50,6 @@ export async function openSessionFiles(store: AppStore, sessionId: string, o: Op
 }
 
 /** Pushes the file-transfer page over the whole computer; `sessionId` may be empty. */
-export async function openComputerFiles(store: AppStore, sessionId: string): Promise<void> {
+export async function openComputerFiles(store: StoreWithSide, sessionId: string): Promise<void> {
   await pushPage(() => <SessionFilesScreen store={store} sessionId={sessionId} anywhere />, { name: '/files', testId: 'files-route' });
 }

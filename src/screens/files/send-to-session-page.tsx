@@ -17,7 +17,10 @@ import { VyrChip } from '../../widgets/kit/vyr-widgets';
 import { pickDefaultSession, SendTargetMemory, type SendTarget } from '../../files/send-to-session';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
-function SendToSessionPage({ store, names }: { store: AppStore; names: readonly string[] }) {
+/** What this file reads of the store. */
+type SendToSessionPageStore = Pick<AppStore, 'api' | 'getSnapshot' | 'refreshSessions' | 'sessions' | 'settings' | 'subscribe' | 'switchPc'>;
+
+function SendToSessionPage({ store, names }: { store: SendToSessionPageStore; names: readonly string[] }) {
   useNotifier(store);
   const route = useRoute<SendTarget | null>();
   const api = store.api;
@@ -142,6 +145,6 @@ function SendToSessionPage({ store, names }: { store: AppStore; names: readonly 
 }
 
 /** The chosen target, or null when the user went back. */
-export async function pickSendTarget(store: AppStore, names: readonly string[]): Promise<SendTarget | null> {
+export async function pickSendTarget(store: SendToSessionPageStore, names: readonly string[]): Promise<SendTarget | null> {
   return (await pushPage<SendTarget | null>(() => <SendToSessionPage store={store} names={names} />, { name: '/send-to-session', testId: 'send-to-session-route' })) ?? null;
 }

@@ -14,7 +14,7 @@ import { showToast } from '../../app/toast';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { resolveSessionPath } from '../../markdown/file-links';
-import type { AppStore } from '../../store/app-store';
+import type { StoreWithSide } from '../../store/app-store';
 import { PluginFeature, PluginNegotiation, updatePluginText } from '../../wire/plugin-protocol';
 import { FileLinkScope } from '../../widgets/markdown/file-link-scope';
 import { renderMarkdownBlocks } from '../../widgets/markdown/md-view';
@@ -52,7 +52,7 @@ import { UploadStrip } from './upload-strip';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
 export interface SessionFilesScreenProps {
-  store: AppStore;
+  store: StoreWithSide;
   /** Computer mode: the whole computer, with uploads into the listed folder. */
   anywhere?: boolean;
   sessionId?: string;
@@ -288,7 +288,7 @@ function Breadcrumbs({ c }: { c: SessionFilesController }) {
   );
 }
 
-function Listing({ c, store, api }: { c: SessionFilesController; store: AppStore; api: Api }) {
+function Listing({ c, store, api }: { c: SessionFilesController; store: StoreWithSide; api: Api }) {
   const pcName = api.connections.active()?.label ?? '';
   const onUploaded = useCallback(() => {
     if (c.stage === 'listing') void c.refresh();

@@ -19,7 +19,7 @@ import { FirstPairingChecks, firstPairingFit, sampleTaskText } from '../../link/
 import { applyPathSettings } from '../../link/path-apply';
 import type { SessionRowState } from '../../sessions/session-list';
 import type { SessionIndicatorDriver } from '../../sessions/session-indicator-driver';
-import type { AppStore } from '../../store/app-store';
+import type { StoreWithSide } from '../../store/app-store';
 import type { Session } from '../../wire/models';
 import { PluginNegotiation } from '../../wire/plugin-protocol';
 import { FitText } from '../../widgets/kit/fit-text';
@@ -86,7 +86,7 @@ function ShrinkLines({ text, style, testId }: { text: string; style: { fontSize:
   );
 }
 
-function Hero({ store, active }: { store: AppStore; active: boolean }) {
+function Hero({ store, active }: { store: StoreWithSide; active: boolean }) {
   const skin = store.settings.skin;
   const { headline, second } = heroTexts(skin);
   const def = skin.id === VyrSkin.vyr.id;
@@ -142,7 +142,7 @@ function RecentRow({ row, height, driver, onTap }: { row: HomeRow; height: numbe
   );
 }
 
-function RecentCard({ store, driver, open }: { store: AppStore; driver: SessionIndicatorDriver | null; open: (id: string) => void }) {
+function RecentCard({ store, driver, open }: { store: StoreWithSide; driver: SessionIndicatorDriver | null; open: (id: string) => void }) {
   const { textScale } = useVyrTheme();
   const h = homeRowHeight(textScale);
   const list = store.activeSessions;
@@ -190,7 +190,7 @@ function RecentCard({ store, driver, open }: { store: AppStore; driver: SessionI
 const FirstPairingCard = lazyView(() => import('../../widgets/computers/first-pairing-card').then((m) => m.FirstPairingCard), { name: 'first-pairing' });
 
 /** The first-pairing card of the active computer, when it has one open. */
-function FirstPairingSlot({ store, onSample, onConnect }: { store: AppStore; onSample: () => void; onConnect: () => void }) {
+function FirstPairingSlot({ store, onSample, onConnect }: { store: StoreWithSide; onSample: () => void; onConnect: () => void }) {
   const checks = useNotifier(FirstPairingChecks.instance);
   useNotifier(PluginNegotiation.instance);
   checks.syncPcs(api.connections.all().map((c) => c.id));
@@ -213,7 +213,7 @@ function FirstPairingSlot({ store, onSample, onConnect }: { store: AppStore; onS
 }
 
 export interface ConnectedHomeProps {
-  store: AppStore;
+  store: StoreWithSide;
   /** Opens the connection set-up (where a QR code pairs the relay). */
   onConnect: () => void;
   /** The Home tab (or its pane of the wide layout) is the one shown. */
@@ -267,7 +267,7 @@ export function ConnectedHome({ store, active, onTitleChanged, onConnect }: Conn
       <PcSwitcher store={store} openComputers={() => computerSheets(store).connections()} />
       <FirstPairingSlot store={store} onSample={sample} onConnect={onConnect} />
       <OtherPcsPanel
-        links={store.pcLinks}
+        links={store.side.pcLinks}
         onOpen={(id) => store.switchPc(id)}
         onStatus={(id) => {
           if (api.connections.byId(id)) void computerSheets(store).status(id);

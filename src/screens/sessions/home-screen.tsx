@@ -10,7 +10,7 @@ import { VyrSkin } from '../../brand/palettes';
 import { L10n } from '../../base/l10n';
 import { showToast } from '../../app/toast';
 import { store as appStore, type AppStore } from '../../store/app-store';
-import { lazyView } from '../../widgets/kit/lazy-view';
+import { handedStore, lazyView } from '../../widgets/kit/lazy-view';
 import { PullToRefresh } from '../../widgets/kit/pull-refresh';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { VyrButton } from '../../widgets/kit/vyr-button';
@@ -20,7 +20,7 @@ import { VyrPanel } from '../../widgets/kit/vyr-widgets';
 import { HomePetView } from './home-pet';
 
 // Home with a computer, with the store's computer side it reads: a phone without one never fetches it.
-const ConnectedHome = lazyView(() => appStore.withComputerSide(import('./home-connected')).then((m) => m.ConnectedHome), { name: 'home' });
+const ConnectedHome = lazyView(() => appStore.withComputerSide(import('./home-connected')).then(([m, s]) => handedStore([m.ConnectedHome, s])), { name: 'home' });
 
 /** Starts fetching Home with a computer (once); never rejects. */
 export function preloadConnectedHome(): Promise<void> {

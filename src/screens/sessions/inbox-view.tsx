@@ -17,7 +17,7 @@ import { showToast } from '../../app/toast';
 import type { ApprovalRequest } from '../../chat/approval-request';
 import type { QuestionRequest } from '../../chat/question-request';
 import { approvalNeedsReview, type InboxItem, type InboxSection } from '../../sessions/inbox';
-import type { AppStore } from '../../store/app-store';
+import type { StoreWithSide } from '../../store/app-store';
 import { handledElsewhereText } from '../../store/prompts';
 import type { AppNotification } from '../../wire/models';
 import { showVyrSheet, type RouteHandle } from '../../widgets/kit/navigator';
@@ -50,12 +50,12 @@ const ICON: Record<InboxSection, { name: VyrIconName; color: string }> = {
   done: { name: 'checkCircle', color: VyrColors.ok },
 };
 
-function isActive(store: AppStore, item: Item): boolean {
+function isActive(store: StoreWithSide, item: Item): boolean {
   return item.pcId === store.api.connections.active()?.id;
 }
 
-async function markRead(store: AppStore, item: Item): Promise<boolean> {
-  if (!isActive(store, item)) return store.pcLinks.markRead(item.pcId, [...item.notificationIds]);
+async function markRead(store: StoreWithSide, item: Item): Promise<boolean> {
+  if (!isActive(store, item)) return store.side.pcLinks.markRead(item.pcId, [...item.notificationIds]);
   try {
     await store.api.markNotifsRead({ ids: [...item.notificationIds] });
     await store.refreshNotifs();
@@ -67,7 +67,7 @@ async function markRead(store: AppStore, item: Item): Promise<boolean> {
 
 type Entry = { kind: 'offline'; text: string } | { kind: 'empty' } | { kind: 'header'; section: InboxSection; count: number } | { kind: 'item'; item: Item } | { kind: 'uncovered'; count: number };
 
-function QuestionSheet({ store, item, r }: { store: AppStore; item: Item; r: RouteHandle<void> }) {
+function QuestionSheet({ store, item, r }: { store: StoreWithSide; item: Item; r: RouteHandle<void> }) {
   useNotifier(store);
   const [Card, setCard] = useState<null | typeof import('../chat/shell/prompt-cards').QuestionCardView>(null);
   const submitting = useRef(false);
@@ -87,7 +87,7 @@ function QuestionSheet({ store, item, r }: { store: AppStore; item: Item; r: Rou
     };
   }, []);
   const settled = () => {
-    const inbox = store.inbox;
+    const inbox = store.side.inbox;
     return inbox.byKey(item.key) == null && !inbox.offline.includes(item.pcLabel);
   };
   const check = () => {
@@ -109,7 +109,7 @@ function QuestionSheet({ store, item, r }: { store: AppStore; item: Item; r: Rou
   const submit = async (answers: JsonValue[]) => {
     const q = item.question!;
     submitting.current = true;
-    const err = isActive(store, item) ? await store.answerQuestion(q.rpcId, q.sessionId, answers) : await store.pcLinks.answerQuestion({ pcId: item.pcId, pcLabel: item.pcLabel, question: q }, answers);
+    const err = isActive(store, item) ? await store.answerQuestion(q.rpcId, q.sessionId, answers) : await store.side.pcLinks.answerQuestion({ pcId: item.pcId, pcLabel: item.pcLabel, question: q }, answers);
     submitting.current = false;
     if (closed.current) return;
     if (err == null) close();
@@ -125,12 +125,12 @@ function QuestionSheet({ store, item, r }: { store: AppStore; item: Item; r: Rou
   );
 }
 
-export function InboxView({ store, onTitleChanged }: { store: AppStore; onTitleChanged?: (() => void) | null }) {
+export function InboxView({ store, onTitleChanged }: { store: StoreWithSide; onTitleChanged?: (() => void) | null }) {
   useNotifier(store);
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
   const busyRef = useRef(new Set<string>());
   const mounted = useRef(true);
-  const fetch = () => Promise.all([store.api.isConfigured ? store.refreshNotifs() : Promise.resolve(), store.pcLinks.refreshNotifs()]);
+  const fetch = () => Promise.all([store.api.isConfigured ? store.refreshNotifs() : Promise.resolve(), store.side.pcLinks.refreshNotifs()]);
   useEffect(() => {
     mounted.current = true;
     void fetch();
@@ -139,7 +139,7 @@ export function InboxView({ store, onTitleChanged }: { store: AppStore; onTitleC
     };
     // Once when the view opens.
   }, []);
-  const inbox = store.inbox;
+  const inbox = store.side.inbox;
 
   const run = async (key: string, action: () => Promise<string | null>) => {
     if (busyRef.current.has(key)) return;
@@ -154,7 +154,7 @@ export function InboxView({ store, onTitleChanged }: { store: AppStore; onTitleC
   const decide = (item: Item, outcome: 'allowed-once' | 'rejected') =>
     run(item.key, () => {
       const a = item.approval!;
-      return isActive(store, item) ? store.answerApproval(a.rpcId, a.sessionId, a.approvalId, outcome) : store.pcLinks.answerApproval({ pcId: item.pcId, pcLabel: item.pcLabel, approval: a }, outcome);
+      return isActive(store, item) ? store.answerApproval(a.rpcId, a.sessionId, a.approvalId, outcome) : store.side.pcLinks.answerApproval({ pcId: item.pcId, pcLabel: item.pcLabel, approval: a }, outcome);
     });
   const open = async (item: Item) => {
     if (item.notificationIds.length) void markRead(store, item);
@@ -315,7 +315,7 @@ export function InboxView({ store, onTitleChanged }: { store: AppStore; onTitleC
   return (
     <PullToRefresh
       onRefresh={async () => {
-        store.pcLinks.kick();
+        store.side.pcLinks.kick();
         if (store.api.isConfigured && store.connState !== 'connected') void store.resume();
         await fetch();
       }}

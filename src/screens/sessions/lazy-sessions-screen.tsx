@@ -5,13 +5,16 @@
  * agent hub's sessions beside the computer's, so it comes with the store's computer side; a phone
  * without a computer draws its invitation to connect one and fetches neither.
  */
-import { store } from '../../store/app-store';
-import { lazyView } from '../../widgets/kit/lazy-view';
+import { store, type AppStore } from '../../store/app-store';
+import { handedStore, lazyView } from '../../widgets/kit/lazy-view';
 import type { SessionsScreenProps } from './sessions-screen';
 import { SessionsNoComputer } from './sessions-no-computer';
 
-const ComputerSessions = lazyView<SessionsScreenProps>(() => store.withComputerSide(import('./sessions-screen')).then((m) => m.SessionsScreen), { name: 'sessions' });
+/** What the tab is drawn with: the plain store, which the loader hands over typed with its computer side. */
+export type LazySessionsProps = Omit<SessionsScreenProps, 'store'> & { store: AppStore };
 
-export function LazySessionsScreen(props: SessionsScreenProps) {
+const ComputerSessions = lazyView<LazySessionsProps>(() => store.withComputerSide(import('./sessions-screen')).then(([m, s]) => handedStore([m.SessionsScreen, s])), { name: 'sessions' });
+
+export function LazySessionsScreen(props: LazySessionsProps) {
   return props.configured ? <ComputerSessions {...props} /> : <SessionsNoComputer onConnect={props.onConnect} />;
 }

@@ -22,6 +22,9 @@ import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { VyrSegments } from '../../widgets/kit/vyr-widgets';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
+/** What this file reads of the store. */
+type ModelSheetStore = Pick<AppStore, 'applySessionConfig' | 'catalog' | 'getSnapshot' | 'refreshCatalog' | 'sessionConfig' | 'subscribe'>;
+
 export interface ModelSheetOptions {
   draft?: NewSessionModelDraft;
   onDraftChanged?: () => void;
@@ -69,7 +72,7 @@ function SectionLabel({ text }: { text: string }) {
   return <div style={{ margin: '12px 4px 6px', fontSize: 12, fontWeight: 700, letterSpacing: 0.4, color: VyrColors.ink3 }}>{text}</div>;
 }
 
-function ModelSheet({ store, r, captured, opts }: { store: AppStore; r: RouteHandle<void>; captured: Catalog; opts: ModelSheetOptions }) {
+function ModelSheet({ store, r, captured, opts }: { store: ModelSheetStore; r: RouteHandle<void>; captured: Catalog; opts: ModelSheetOptions }) {
   useNotifier(store);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [busy, setBusy] = useState(false);
@@ -212,7 +215,7 @@ function ModelSheet({ store, r, captured, opts }: { store: AppStore; r: RouteHan
 }
 
 /** Shows the sheet (nothing without a catalog); returns at once. */
-export function showModelSheet(store: AppStore, opts: ModelSheetOptions = {}): void {
+export function showModelSheet(store: ModelSheetStore, opts: ModelSheetOptions = {}): void {
   const catalog = store.catalog;
   if (!catalog) return;
   void showVyrSheet<void>((r) => <ModelSheet store={store} r={r} captured={catalog} opts={opts} />, { name: 'model-sheet', testId: 'model-sheet-route', showDragHandle: false });

@@ -37,7 +37,7 @@ import {
   workspacesOf,
 } from '../../sessions/new-session';
 import { normPath } from '../../sessions/session-list';
-import type { AppStore } from '../../store/app-store';
+import type { StoreWithSide } from '../../store/app-store';
 import type { Catalog } from '../../wire/models';
 import { BrowseFolderChip } from '../../widgets/computers/dir-picker';
 import { apiDirectorySource } from '../../widgets/computers/dir-picker-model';
@@ -62,7 +62,7 @@ interface Created {
 }
 
 interface SheetProps {
-  store: AppStore;
+  store: StoreWithSide;
   /** Closes the route the form is shown in, with the new session once one was created. */
   close: (created?: Created) => void;
   catalog: Catalog;
@@ -270,7 +270,7 @@ function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir,
 }
 
 /** The store's workspaces, read from the computer when none are known yet (a failure leaves none). */
-async function workspacesFor(store: AppStore): Promise<readonly JsonObject[]> {
+async function workspacesFor(store: StoreWithSide): Promise<readonly JsonObject[]> {
   if (store.workspaces.length > 0) return store.workspaces;
   try {
     return await store.api.workspaces();
@@ -280,14 +280,14 @@ async function workspacesFor(store: AppStore): Promise<readonly JsonObject[]> {
 }
 
 /** After a create: which mode was used, the hand-off texts into the new session's draft, then the caller's part. */
-async function created(store: AppStore, c: Created, onCreated: (sessionId: string) => Promise<unknown> | unknown): Promise<void> {
+async function created(store: StoreWithSide, c: Created, onCreated: (sessionId: string) => Promise<unknown> | unknown): Promise<void> {
   showToastAt(appToaster, L10n.tp('已用「{0}」新建会话', 'Created session: {0}', [c.mode]));
   if (c.handoffTexts.length) store.saveDraft(c.id, handoffDraft(c.handoffTexts));
   await onCreated(c.id);
 }
 
 /** The host's own form on its own, when nothing but the host's agent is offered. */
-async function showHostSheet(store: AppStore, onCreated: (sessionId: string) => Promise<unknown> | unknown, shown: () => boolean): Promise<void> {
+async function showHostSheet(store: StoreWithSide, onCreated: (sessionId: string) => Promise<unknown> | unknown, shown: () => boolean): Promise<void> {
   const workspaces = await workspacesFor(store);
   if (!shown()) return;
   const dir = initialFolder(workspaces, store.settings.workspacePath);
@@ -332,7 +332,7 @@ function HostStep(p: Omit<SheetProps, 'close'> & { onCreated: (sessionId: string
  * catalog it needs are read (without a catalog only a toast shows). `onCreated` gets the new
  * session's id; the result completes when the sheet has closed.
  */
-export async function showNewSessionSheet(store: AppStore, onCreated: (sessionId: string) => Promise<unknown> | unknown, o: { stillShown?: () => boolean } = {}): Promise<void> {
+export async function showNewSessionSheet(store: StoreWithSide, onCreated: (sessionId: string) => Promise<unknown> | unknown, o: { stillShown?: () => boolean } = {}): Promise<void> {
   const shown = o.stillShown ?? (() => true);
   let flow: typeof import('../agents/new-agent-session-sheet');
   try {

@@ -4,11 +4,14 @@
  */
 import type { AppStore } from '../../store/app-store';
 
+/** What this file reads of the store. */
+type OpenNewSessionStore = Pick<AppStore, 'withComputerSide'>;
+
 const sheet = () => import('./new-session-sheet');
 
-export async function showNewSessionSheet(store: AppStore, onCreated: (sessionId: string) => Promise<unknown> | unknown, o: { stillShown?: () => boolean } = {}): Promise<void> {
-  const m = await store.withComputerSide(sheet());
-  await m.showNewSessionSheet(store, onCreated, o);
+export async function showNewSessionSheet(store: OpenNewSessionStore, onCreated: (sessionId: string) => Promise<unknown> | unknown, o: { stillShown?: () => boolean } = {}): Promise<void> {
+  const [m, s] = await store.withComputerSide(sheet());
+  await m.showNewSessionSheet(s, onCreated, o);
 }
 
 /** Starts fetching the sheet's code; never rejects. */

@@ -16,7 +16,7 @@ import { log } from '../../base/logger';
 import { appToaster, showToast, showToastAt } from '../../app/toast';
 import { AgentHubException } from '../../agents/hub/agent-errors';
 import { agentLabel, agentOfSession, HOST_AGENT, type RowFacts } from '../../sessions/sessions-view';
-import type { AppStore } from '../../store/app-store';
+import type { StoreWithSide } from '../../store/app-store';
 import { PluginFeature, PluginNegotiation } from '../../wire/plugin-protocol';
 import type { Session } from '../../wire/models';
 import { showVyrDialog, showVyrSheet, type RouteHandle } from '../../widgets/kit/navigator';
@@ -33,7 +33,7 @@ export const ARCHIVE_UNDO_MS = 5000;
 type Answer = 'open' | 'rename' | 'pin' | 'unread' | 'export' | 'archive' | 'unarchive' | 'select';
 
 export interface RowActionsContext {
-  readonly store: AppStore;
+  readonly store: StoreWithSide;
   readonly wide: WideDetail | null;
   readonly onTitleChanged?: (() => void) | null;
   /** The tab is still on screen. */
@@ -49,17 +49,17 @@ export async function openSessionRow(ctx: RowActionsContext, s: Session): Promis
     const ok = await store.switchPc(s.pcId);
     if (!ok || !ctx.mounted()) return;
     // Now on its own computer, an agent session is one of the active computer's.
-    if (agentOfSession(s) !== HOST_AGENT) store.agents.adoptAgentSession(s);
+    if (agentOfSession(s) !== HOST_AGENT) store.side.agents.adoptAgentSession(s);
   }
   if (!ctx.mounted()) return;
-  store.marks.markSeen(s);
+  store.side.marks.markSeen(s);
   await openChat(store, s.id, {
     wide: ctx.wide,
     onTitleChanged: ctx.onTitleChanged ?? null,
     onReturn: async () => {
       await store.refreshSessions();
-      const found = [store.sessions, store.agents.agentSessions, store.agents.otherAgentSessions, store.agents.otherHostSessions].flat().find((x) => x.id === s.id);
-      store.marks.markSeen(found ?? s);
+      const found = [store.sessions, store.side.agents.agentSessions, store.side.agents.otherAgentSessions, store.side.agents.otherHostSessions].flat().find((x) => x.id === s.id);
+      store.side.marks.markSeen(found ?? s);
     },
   });
 }
@@ -91,8 +91,8 @@ function HostActionsSheet({ r, name, rows }: { r: RouteHandle<Answer>; name: str
 /** The actions of a long press on a row (nothing while selecting several). */
 export async function showRowActions(ctx: RowActionsContext, s: Session, facts: RowFacts, selecting: boolean): Promise<void> {
   if (selecting) return;
-  if (facts.agent !== HOST_AGENT && (ctx.store.agents.enabledFor(ctx.store.api.connections.activeId) || facts.otherPc != null)) return showAgentRowActions(ctx, s, facts);
-  const marks = ctx.store.marks;
+  if (facts.agent !== HOST_AGENT && (ctx.store.side.agents.enabledFor(ctx.store.api.connections.activeId) || facts.otherPc != null)) return showAgentRowActions(ctx, s, facts);
+  const marks = ctx.store.side.marks;
   const pinned = marks.isPinned(s.id, s.pcId);
   const unread = facts.unread;
   const onThisPc = facts.otherPc == null;
@@ -138,10 +138,10 @@ export async function showRowActions(ctx: RowActionsContext, s: Session, facts: 
 /** The agent-session sheet of a row, with the list's own rows added; acts on its answer. */
 async function showAgentRowActions(ctx: RowActionsContext, s: Session, facts: RowFacts): Promise<void> {
   const store = ctx.store;
-  const marks = store.marks;
+  const marks = store.side.marks;
   const active = store.api.connections.activeId || null;
   const pcId = s.pcId ?? active;
-  const directory = store.agents.directory;
+  const directory = store.side.agents.directory;
   const agents = directory.agentsOf(pcId);
   const label = agentLabel(facts.agent, agents);
   const computerLabel = pcId != null ? (store.api.connections.byId(pcId)?.label ?? pcId) : '';
@@ -162,9 +162,9 @@ async function showAgentRowActions(ctx: RowActionsContext, s: Session, facts: Ro
   if (facts.otherPc == null && exporter) {
     extras.push({ testId: 'agent-action-export', glyph: 'export', label: L10n.t('导出整段对话', 'Export conversation'), action: () => void exporter(store.api, s.cwd ?? '', s.id, facts.displayName) });
   }
-  const answer = await showAgentSessionActions({ abilities: directory.abilities(pcId, s), agentLabel: label, busyElsewhere: store.agents.isBusyElsewhere(s.id), computerLabel, extras, session: s });
+  const answer = await showAgentSessionActions({ abilities: directory.abilities(pcId, s), agentLabel: label, busyElsewhere: store.side.agents.isBusyElsewhere(s.id), computerLabel, extras, session: s });
   if (answer == null || !ctx.mounted()) return;
-  const hubs = store.agents.agentHubs;
+  const hubs = store.side.agents.agentHubs;
   const hub = pcId == null || pcId === active ? hubs.active : hubs.of(pcId);
   switch (answer) {
     case 'open':
@@ -187,7 +187,7 @@ async function showAgentRowActions(ctx: RowActionsContext, s: Session, facts: Ro
 }
 
 /** Whether a title change goes to the computer: a host session of the active computer whose plugin declares "session-info". */
-export function renamesOnComputer(store: AppStore, s: Session, facts: Pick<RowFacts, 'agent' | 'otherPc'>): boolean {
+export function renamesOnComputer(store: StoreWithSide, s: Session, facts: Pick<RowFacts, 'agent' | 'otherPc'>): boolean {
   const pc = store.api.connections.activeId;
   return facts.agent === 'vyr' && facts.otherPc == null && PluginNegotiation.instance.forPc(pc)?.has(PluginFeature.sessionInfo) === true && (s.pcId == null || s.pcId === pc);
 }
@@ -195,7 +195,7 @@ export function renamesOnComputer(store: AppStore, s: Session, facts: Pick<RowFa
 export async function renameSession(ctx: RowActionsContext, s: Session, facts: RowFacts): Promise<void> {
   const answer = await showVyrDialog<string>((r) => <RenameDialog r={r} initial={facts.displayName} testId="sessions-rename" />, { name: 'session-rename' });
   if (answer == null || !ctx.mounted()) return;
-  const marks = ctx.store.marks;
+  const marks = ctx.store.side.marks;
   if (answer !== '' && renamesOnComputer(ctx.store, s, facts)) {
     try {
       await ctx.store.api.postJson('/api/session-rename', { sessionId: s.id, title: answer });
@@ -214,7 +214,7 @@ export async function renameSession(ctx: RowActionsContext, s: Session, facts: R
  * Archives (or restores) the sessions in order; the first failure ends it and the rest are not
  * sent. Archiving that went through offers an Undo for 5 s, which restores exactly those.
  */
-export async function archiveSessions(store: AppStore, sessions: readonly Session[], archive: boolean): Promise<void> {
+export async function archiveSessions(store: StoreWithSide, sessions: readonly Session[], archive: boolean): Promise<void> {
   const toaster = appToaster;
   const done: Session[] = [];
   let failure: unknown = null;

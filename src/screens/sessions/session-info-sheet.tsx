@@ -18,7 +18,7 @@ import { showToast } from '../../app/toast';
 import { permShort } from '../../sessions/new-session';
 import { fmtWorkTime, SessionInfo } from '../../sessions/session-info';
 import { agentOfSession, agentLabel } from '../../sessions/sessions-view';
-import type { AppStore } from '../../store/app-store';
+import type { StoreWithSide } from '../../store/app-store';
 import type { Session } from '../../wire/models';
 import { PluginFeature, PluginNegotiation } from '../../wire/plugin-protocol';
 import { showVyrDialog, showVyrSheet } from '../../widgets/kit/navigator';
@@ -31,7 +31,7 @@ import { RenameDialog } from './rename-dialog';
 import { AgentConfigOption } from '../../agents/hub/agent-records';
 
 export interface SessionInfoInputs {
-  store: AppStore;
+  store: StoreWithSide;
   sessionId: string;
   title: string;
   onTitleSaved?: (title: string) => void;
@@ -154,7 +154,7 @@ function InfoSheet(p: SessionInfoInputs) {
   if (p.contextRatio != null && window != null) progress.push(<Row key="ctx" testId="info-context" label={L10n.t('上下文占用', 'Context used')} value={contextUse(p.contextRatio, window)} />);
 
   const setup: ReactNode[] = [];
-  const session = [...store.sessions, ...store.agents.agentSessions].find((s) => s.id === p.sessionId) ?? agent;
+  const session = [...store.sessions, ...store.side.agents.agentSessions].find((s) => s.id === p.sessionId) ?? agent;
   if (!agent) {
     const cwd = session?.cwd ?? '';
     if (cwd !== '') setup.push(<Row key="ws" testId="info-workspace" label={L10n.t('工作区', 'Workspace')} value={cwd} />);
@@ -175,7 +175,7 @@ function InfoSheet(p: SessionInfoInputs) {
     }
     if (current && cfg.agentPreset != null) setup.push(<Row key="preset" testId="info-preset" label={L10n.t('预设', 'Preset')} value={catalog?.agentPresets.find((x) => x.id === cfg.agentPreset)?.name ?? cfg.agentPreset} />);
   } else {
-    setup.push(<Row key="agent" testId="info-agent" label="Agent" value={agentLabel(agentOfSession(agent), store.agents.agentsOf(pcId))} />);
+    setup.push(<Row key="agent" testId="info-agent" label="Agent" value={agentLabel(agentOfSession(agent), store.side.agents.agentsOf(pcId))} />);
     if (agent.cwd != null) setup.push(<Row key="ws" testId="info-workspace" label={L10n.t('工作区', 'Workspace')} value={agent.cwd} />);
     for (const o of options) {
       if (o.currentValue == null) continue;

@@ -16,7 +16,7 @@ import { L10n } from '../../base/l10n';
 import { Notifier } from '../../base/notifier';
 import { normPath, type SessionStatusFilter } from '../../sessions/session-list';
 import { agentLabel, DISCUSSION_FILTER, deriveSessionsView, type RowFacts, type SessionsRow, type SessionsView } from '../../sessions/sessions-view';
-import type { AppStore } from '../../store/app-store';
+import type { StoreWithSide } from '../../store/app-store';
 import type { Session } from '../../wire/models';
 import { useDismissKeyboardOnTapOutside } from '../../widgets/kit/keyboard-dismiss';
 import { showVyrSheet } from '../../widgets/kit/navigator';
@@ -42,7 +42,7 @@ import { SessionsNoComputer } from './sessions-no-computer';
 import type { SessionIndicatorDriver } from '../../sessions/session-indicator-driver';
 
 export interface SessionsScreenProps {
-  store: AppStore;
+  store: StoreWithSide;
   configured: boolean;
   onConnect: () => void;
   /** The tab is the current tab (always in the wide layout's list pane). */
@@ -292,18 +292,18 @@ function SearchField({ value, onChange, field }: { value: string; onChange: (v: 
 
 export function SessionsScreen({ store, configured, onConnect, active, onTitleChanged }: SessionsScreenProps) {
   useNotifier(store);
-  const marks = useNotifier(store.marks);
+  const marks = useNotifier(store.side.marks);
   const wide = useWideDetail();
   const { textScale } = useVyrTheme();
   const reduced = usePrefersReducedMotion();
-  const [remote] = useState(() => store.newSessionSearch());
+  const [remote] = useState(() => store.side.newSessionSearch());
   useNotifier(remote);
   const [statusFilter, setStatusFilter] = useState<SessionStatusFilter>('all');
   const [selecting, setSelecting] = useState(false);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [query, setQuery] = useState('');
   const [agentFilter, setAgentFilter] = useState<string | null>(null);
-  const directory = useNotifier(store.agents.directory);
+  const directory = useNotifier(store.side.agents.directory);
   useNotifier(teamState);
   const discussions = useNotifier(discussionHub);
   const field = useRef<HTMLInputElement>(null);
@@ -312,7 +312,7 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
 
   useEffect(() => {
     mounted.current = true;
-    void store.marks.load();
+    void store.side.marks.load();
     if (configured) void store.refreshSessions();
     return () => {
       mounted.current = false;
@@ -332,7 +332,7 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
 
   const pcId = store.api.connections.activeId;
   // The discussion filter is offered only where the list of discussions can be shown.
-  const discussionsOn = store.agents.discussionsOn(pcId) && sessionsDiscussionList.render != null;
+  const discussionsOn = store.side.agents.discussionsOn(pcId) && sessionsDiscussionList.render != null;
   // The team's running children count in the rows, the chips and the team entry: the tab reads the
   // team once it is on for the computer (and on every pull), not only once the team page was opened.
   const teamOn = teamState.enabledFor(pcId || null);
@@ -347,12 +347,12 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
         active: store.activeSessions,
         archived: store.archivedSessions,
         workspacePath: store.settings.workspacePath,
-        agentSessions: store.agents.agentSessions,
-        otherAgentSessions: store.agents.otherAgentSessions,
-        otherHostSessions: store.agents.otherHostSessions,
+        agentSessions: store.side.agents.agentSessions,
+        otherAgentSessions: store.side.agents.otherAgentSessions,
+        otherHostSessions: store.side.agents.otherHostSessions,
         activePcId: pcId || null,
-        agentsEnabled: store.agents.enabledFor(pcId),
-        knownAgents: store.agents.knownAgents(),
+        agentsEnabled: store.side.agents.enabledFor(pcId),
+        knownAgents: store.side.agents.knownAgents(),
         discussionsOn,
         discussionStatuses: discussionsOn ? discussions.of(pcId).map((d) => d.status) : [],
         statusFilter,
@@ -363,7 +363,7 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
         remoteSearching: remote.searching,
         marks,
         rowStateOf: (s) => store.rowStateOf(s.id),
-        busyElsewhere: (s) => store.agents.isBusyElsewhere(s.id),
+        busyElsewhere: (s) => store.side.agents.isBusyElsewhere(s.id),
         pcLabelOf: (id) => store.api.connections.byId(id)?.label ?? id,
         now: new Date(store.now()),
       }),
@@ -423,11 +423,11 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
   };
 
   const sortTinted = marks.byCreated || view.effectiveAgent != null;
-  const known = store.agents.knownAgents();
-  const filterOffered = view.agentsOn && (store.agents.agentSessions.length > 0 || store.agents.otherAgentSessions.length > 0 || discussionsOn || known.some((a) => a.switches.connect));
+  const known = store.side.agents.knownAgents();
+  const filterOffered = view.agentsOn && (store.side.agents.agentSessions.length > 0 || store.side.agents.otherAgentSessions.length > 0 || discussionsOn || known.some((a) => a.switches.connect));
   const filterLabel = view.effectiveAgent == null ? L10n.t('全部 Agent', 'All agents') : view.effectiveAgent === DISCUSSION_FILTER ? L10n.t('讨论', 'Discussion') : agentLabel(view.effectiveAgent, known);
   const openAgentFilter = async () => {
-    const named = new Set([...store.agents.otherAgentSessions, ...store.agents.otherHostSessions].map((s) => s.pcId));
+    const named = new Set([...store.side.agents.otherAgentSessions, ...store.side.agents.otherHostSessions].map((s) => s.pcId));
     const computers = store.api.connections.all().map((c) => ({ id: c.id, label: c.label, connected: c.id === pcId || named.has(c.id) }));
     const answer = await showAgentFilterSheet({ agents: known, computers, discussions: discussionsOn, picked: agentFilter, currentPc: pcId || null });
     if (answer != null && mounted.current) setAgentFilter(answer.agent);
@@ -435,7 +435,7 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
   const openSort = () =>
     void showVyrSheet<SortAnswer>((r) => <SortSheet byCreated={marks.byCreated} agentFilter={filterOffered ? { label: filterLabel, active: view.effectiveAgent != null } : null} onPick={(v) => r.close(v)} />, { name: 'sessions-sort', testId: 'sessions-sort-route' }).then((v) => {
       if (v === 'agent-filter') void openAgentFilter();
-      else if (v != null) store.marks.setByCreated(v.byCreated);
+      else if (v != null) store.side.marks.setByCreated(v.byCreated);
     });
 
   const failed = store.sessionsError;

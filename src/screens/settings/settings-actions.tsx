@@ -43,6 +43,9 @@ import { diagPlainText, diagText, logViewText, markKindOf, markPattern } from '.
 import { permissionNote, signInBlockDetail, testPushText } from './settings-notes';
 import type { SettingsState } from './settings-state';
 
+/** What this file reads of the store. */
+type SettingsActionsStore = Pick<AppStore, 'catalog' | 'forgetRelayPairing' | 'linkReport' | 'refreshAll' | 'settings' | 'switchBase'>;
+
 // ── Small dialogs ───────────────────────────────────────────────────────────────────────────────
 
 /** The kit's yes-or-no dialog, named by its test id, its buttons named as in every settings dialog. */
@@ -92,7 +95,7 @@ export const languageName = (tag: string): string => LANGUAGES.find((l) => l[0] 
 
 const FOLLOW = '__follow_device__';
 
-export async function pickLanguage(store: AppStore): Promise<void> {
+export async function pickLanguage(store: SettingsActionsStore): Promise<void> {
   const locales = deviceLocales();
   const deviceTag = L10n.resolve(locales);
   const row = (id: string, name: string, sub: string | null, on: boolean, close: (v: string) => void) => (
@@ -150,7 +153,7 @@ function TimeDialog({ help, initial, onDone }: { help: string; initial: number; 
 
 const pickTime = (help: string, initial: number) => showVyrDialog<number | null>((r) => <TimeDialog help={help} initial={initial} onDone={(v) => r.close(v)} />, { name: 'time' });
 
-export async function pickQuietHours(store: AppStore, state: SettingsState): Promise<void> {
+export async function pickQuietHours(store: SettingsActionsStore, state: SettingsState): Promise<void> {
   const q = store.settings.quietHours;
   const start = await pickTime(L10n.t('安静时段开始', 'Quiet hours start'), q.startMinute);
   if (start == null || state.disposed) return;
@@ -192,7 +195,7 @@ export function presetName(id: unknown): string {
   }
 }
 
-export function pickDefault(store: AppStore, key: 'agentPreset' | 'permissionPreset'): void {
+export function pickDefault(store: SettingsActionsStore, key: 'agentPreset' | 'permissionPreset'): void {
   const cat = store.catalog;
   if (!cat) return;
   const cur = cat.defaults[key];
@@ -214,7 +217,7 @@ export function pickDefault(store: AppStore, key: 'agentPreset' | 'permissionPre
   );
 }
 
-export function pickAssistantMode(store: AppStore): void {
+export function pickAssistantMode(store: SettingsActionsStore): void {
   showChoiceSheet(
     [
       { id: 'work', name: L10n.t('工作模式', 'Work mode'), sub: L10n.t('工作记忆 + 长期记忆都用', 'Work memory and long-term memory together') },
@@ -226,7 +229,7 @@ export function pickAssistantMode(store: AppStore): void {
   );
 }
 
-export function personaBlockedText(store: AppStore): string | null {
+export function personaBlockedText(store: SettingsActionsStore): string | null {
   const pc = api.connections.active();
   const label = pc?.label ?? '';
   const f = PluginNegotiation.instance.feature(pc?.id ?? null, PluginFeature.personaCards);
@@ -236,11 +239,11 @@ export function personaBlockedText(store: AppStore): string | null {
   return null;
 }
 
-export function personaRowName(store: AppStore): string {
+export function personaRowName(store: SettingsActionsStore): string {
   return store.settings.activePersonaCard?.name ?? L10n.t('无（默认）', 'None (default)');
 }
 
-export async function pickPersonaCard(store: AppStore): Promise<void> {
+export async function pickPersonaCard(store: SettingsActionsStore): Promise<void> {
   await store.settings.refreshPersonaCards();
   const cards = store.settings.personaCards;
   if (cards.length === 0) {
@@ -287,7 +290,7 @@ function PasteDialog({ onDone }: { onDone: (v: string | null) => void }) {
   );
 }
 
-export async function importPersonaCard(store: AppStore, state: SettingsState): Promise<void> {
+export async function importPersonaCard(store: SettingsActionsStore, state: SettingsState): Promise<void> {
   await store.settings.refreshPersonaCards();
   if (state.disposed) return;
   const blocked = personaBlockedText(store);
@@ -388,14 +391,14 @@ function GitTabsDialog({ initial, onDone }: { initial: readonly string[]; onDone
   );
 }
 
-export async function pickGitTabs(store: AppStore): Promise<void> {
+export async function pickGitTabs(store: SettingsActionsStore): Promise<void> {
   const v = await showVyrDialog<string[] | null>((r) => <GitTabsDialog initial={store.settings.gitTabs} onDone={(x) => r.close(x)} />, { name: 'git-tabs' });
   if (v) await store.settings.setGitTabs(v);
 }
 
 // ── Connection ────────────────────────────────────────────────────────────────────────────────
 
-export async function switchNetMode(store: AppStore, toPublic: boolean, reconfigure: () => Promise<void>, state: SettingsState): Promise<void> {
+export async function switchNetMode(store: SettingsActionsStore, toPublic: boolean, reconfigure: () => Promise<void>, state: SettingsState): Promise<void> {
   const target = toPublic ? 'public' : 'lan';
   if (api.netMode === target) return;
   const room = RelayRouter.roomOf(api.baseUrl.trim());
@@ -437,7 +440,7 @@ export async function switchNetMode(store: AppStore, toPublic: boolean, reconfig
   );
 }
 
-export async function pickAddress(store: AppStore): Promise<void> {
+export async function pickAddress(store: SettingsActionsStore): Promise<void> {
   const list = api.baseUrls;
   if (list.length === 0) return;
   const cur = api.baseUrl;
@@ -476,7 +479,7 @@ export async function pickAddress(store: AppStore): Promise<void> {
   showToast(err == null ? L10n.t('已切换 → ', 'Switched to ') + chosen : err);
 }
 
-export async function unpairRelay(store: AppStore, reconfigure: () => Promise<void>): Promise<void> {
+export async function unpairRelay(store: SettingsActionsStore, reconfigure: () => Promise<void>): Promise<void> {
   const room = RelayRouter.roomOf(api.baseUrl.trim());
   if (room == null) return;
   const ok = await settingsConfirm({
@@ -496,7 +499,7 @@ export async function unpairRelay(store: AppStore, reconfigure: () => Promise<vo
 }
 
 /** The lines of the connection-status row: the failure, then the automatic retry. */
-export function linkPathLines(store: AppStore): string[] {
+export function linkPathLines(store: SettingsActionsStore): string[] {
   const r = store.linkReport;
   const lines: string[] = [];
   if (r.failure != null && r.phase !== 'connected') lines.push(linkFailureText(r.failure));
@@ -505,7 +508,7 @@ export function linkPathLines(store: AppStore): string[] {
   return lines;
 }
 
-export function showLinkPathDialog(store: AppStore): void {
+export function showLinkPathDialog(store: SettingsActionsStore): void {
   void infoDialog(L10n.t('连接状态', 'Connection status'), [linkStatusLabel(store.linkReport.status), ...linkPathLines(store)].join('\n'));
 }
 
@@ -620,7 +623,7 @@ export async function openDiag(state: SettingsState): Promise<void> {
   );
 }
 
-export async function openLinkDiag(store: AppStore, state: SettingsState, cloudSession: string): Promise<void> {
+export async function openLinkDiag(store: SettingsActionsStore, state: SettingsState, cloudSession: string): Promise<void> {
   const engine = PathEngines.running();
   await engine?.inspectNetwork().catch(() => null);
   if (state.disposed || PathEngines.running() !== engine) return;

@@ -22,8 +22,11 @@ import { diagFailureText, type DiagMissing } from './diag-text';
 import type { SettingsSection } from './settings-section';
 import { settingsOpeners } from './settings-openers';
 
+/** What this file reads of the store. */
+type SettingsStateStore = Pick<AppStore, 'settings'>;
+
 export interface SettingsStateHost {
-  store: AppStore;
+  store: SettingsStateStore;
   api: Pick<Api, 'accountUsage' | 'isConfigured' | 'isDemo' | 'connections' | 'getJson'>;
   prefs: Prefs;
   channels: NativeChannels;

@@ -12,7 +12,7 @@ import { L10n } from '../../base/l10n';
 import type { ConnectivitySource } from '../../platform/net/connectivity';
 import { pcStatusFor } from '../../link/pc-status';
 import { browserConnectivity } from '../../platform/net/connectivity';
-import type { AppStore } from '../../store/app-store';
+import type { StoreWithSide } from '../../store/app-store';
 import { vyrShape } from '../../brand/theme';
 import { LearnMoreLink } from '../kit/learn-more-link';
 import { showVyrDialog } from '../kit/navigator';
@@ -27,7 +27,7 @@ type Tone = 'done' | 'warn' | 'todo';
 const toneColor = (t: Tone) => (t === 'done' ? VyrColors.ok : t === 'warn' ? VyrColors.warn : VyrColors.brand);
 
 export interface FirstPairingCardProps {
-  store: AppStore;
+  store: StoreWithSide;
   pcId: string;
   label: string;
   onSendSample: () => void;
@@ -133,7 +133,7 @@ export function FirstPairingCard({ store, pcId, label, onSendSample, onTurnOnRel
 
   useEffect(() => {
     let shown = true;
-    const results = store.turnResults;
+    const results = store.side.turnResults;
     const onResult = () => {
       const r = results.lastResult;
       if (!r || r.replay) return;

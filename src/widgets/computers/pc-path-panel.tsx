@@ -12,7 +12,7 @@ import type { PcConnection } from '../../api/pc-connection';
 import { L10n } from '../../base/l10n';
 import { PathEngines } from '../../link/path-engines';
 import { pcStatusFor } from '../../link/pc-status';
-import type { AppStore } from '../../store/app-store';
+import type { StoreWithSide } from '../../store/app-store';
 import { LearnMoreLink } from '../kit/learn-more-link';
 import { useNotifier } from '../hooks/use-notifier';
 import { useNotifiers } from '../hooks/use-notifiers';
@@ -38,7 +38,7 @@ export function awayReasonText(r: AwayReason): string {
 }
 
 /** The away reason of the active computer now, or null. */
-export function activeAwayReason(store: AppStore, pc: PcConnection): AwayReason | null {
+export function activeAwayReason(store: StoreWithSide, pc: PcConnection): AwayReason | null {
   const st = pcStatusFor(pc, store);
   const engine = PathEngines.engineFor(pc.id);
   const phase = engine?.phase ?? null;
@@ -52,7 +52,7 @@ export function activeAwayReason(store: AppStore, pc: PcConnection): AwayReason 
   });
 }
 
-function AwayCard({ store, pc, reason, away, openPathSettings }: { store: AppStore; pc: PcConnection; reason: AwayReason; away: AwayMode; openPathSettings: (pcId: string) => void }) {
+function AwayCard({ store, pc, reason, away, openPathSettings }: { store: StoreWithSide; pc: PcConnection; reason: AwayReason; away: AwayMode; openPathSettings: (pcId: string) => void }) {
   const fixKey = reason === 'noPathEnabled' ? 'away-paths' : 'away-address';
   const fixLabel = reason === 'noPathEnabled' ? L10n.t('连接方式', 'Connection paths') : L10n.t('设置自定义地址', 'Set a custom address');
   return (
@@ -98,7 +98,7 @@ function AwayBanner({ away }: { away: AwayMode }) {
 }
 
 /** `openPathSettings` opens the connection paths of a computer (the card's fix). */
-export function PcPathPanel({ store, openPathSettings, away = AwayMode.instance }: { store: AppStore; openPathSettings: (pcId: string) => void; away?: AwayMode }) {
+export function PcPathPanel({ store, openPathSettings, away = AwayMode.instance }: { store: StoreWithSide; openPathSettings: (pcId: string) => void; away?: AwayMode }) {
   useNotifier(store);
   useNotifiers([away, PathEngines.instance, pushReachesAway]);
   const api = store.api ?? appApi;

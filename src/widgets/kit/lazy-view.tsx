@@ -18,6 +18,7 @@ import { L10n } from '../../base/l10n';
 import { log } from '../../base/logger';
 import { reloadPage } from '../../platform/page/page-lifecycle';
 import { moreIconsLoading } from '../icons/vyr-icons';
+import type { AppStore, StoreWithSide } from '../../store/app-store';
 
 export interface LazyView<P extends object> {
   (props: P): ReactNode;
@@ -191,4 +192,18 @@ class LoadFailure extends Component<{ children?: ReactNode }, { error: unknown }
       </div>
     );
   }
+}
+
+/**
+ * A view that reads the store's computer side, drawn with the store its loader handed over once
+ * that side was here (`AppStore.withComputerSide`): the same store, typed with its side, so the
+ * view reads the side without a check. The code that draws it passes the plain store.
+ */
+export function handedStore<P extends { store: StoreWithSide }>([View, store]: readonly [ComponentType<P>, StoreWithSide]): ComponentType<
+  Omit<P, 'store'> & { store: AppStore }
+> {
+  return function Handed(props: Omit<P, 'store'> & { store: AppStore }) {
+    const p = { ...props, store } as unknown as P;
+    return <View {...p} />;
+  };
 }

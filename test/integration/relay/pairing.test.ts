@@ -98,12 +98,12 @@ describe('pairing through the relay', () => {
     await store.pairComputer(parsePairingLink(rig.remote.pairingLink()));
     const pc = api.connections.active()!;
     expect(api.connections.all()).toHaveLength(2);
-    store.marks.setPinned('s-remote', true, pc.id);
-    store.marks.setName('s-remote', 'Kept on the phone', pc.id);
+    store.side!.marks.setPinned('s-remote', true, pc.id);
+    store.side!.marks.setName('s-remote', 'Kept on the phone', pc.id);
     await store.settings.setSession('s-remote');
     await store.forgetRelayPairing(rig.remote.room);
     expect(api.connections.all().map((c) => c.id)).toEqual([direct.id]);
-    expect([store.marks.isPinned('s-remote', pc.id), store.marks.nameOf('s-remote', pc.id)]).toEqual([false, null]);
+    expect([store.side!.marks.isPinned('s-remote', pc.id), store.side!.marks.nameOf('s-remote', pc.id)]).toEqual([false, null]);
     expect(await platform.prefs.getString(PrefKeys.session)).toBeUndefined();
     expect(api.connections.activeId).toBe(direct.id);
   });

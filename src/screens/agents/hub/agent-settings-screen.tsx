@@ -11,7 +11,7 @@ import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
 import type { PcConnection } from '../../../api/pc-connection';
 import type { Session } from '../../../wire/models';
-import type { AppStore } from '../../../store/app-store';
+import type { StoreWithSide } from '../../../store/app-store';
 import type { AgentInfo } from '../../../agents/hub/agent-records';
 import { agentErrorText, agentHealthText, installFailureText } from '../../../agents/hub/agent-errors';
 import { agentHubFor, type AgentHubApi } from '../../../agents/hub/agent-hub-api';
@@ -34,7 +34,7 @@ import { Monogram, toneText } from '../../../widgets/turns/agent-marks';
 type Tone = 'ok' | 'warn' | 'bad' | 'dim';
 const toneColor = (t: Tone) => (t === 'ok' ? toneText('ok') : t === 'warn' ? toneText('warn') : t === 'bad' ? toneText('danger') : VyrColors.ink2);
 
-export function showAgentSettings(pc: PcConnection, sessions: () => readonly Session[], store: AppStore, o: { hub?: AgentHubApi } = {}): Promise<void> {
+export function showAgentSettings(pc: PcConnection, sessions: () => readonly Session[], store: StoreWithSide, o: { hub?: AgentHubApi } = {}): Promise<void> {
   return pushPage<void>(() => <AgentSettingsScreen store={store} pc={pc} sessions={sessions} hub={o.hub} />, { name: '/agents', testId: 'agent-settings' }).then(() => undefined);
 }
 
@@ -106,8 +106,8 @@ function Head({ name, subtitle, pill }: { name: string; subtitle: string; pill?:
   );
 }
 
-function AgentSettingsScreen({ store, pc, sessions, hub }: { store: AppStore; pc: PcConnection; sessions: () => readonly Session[]; hub?: AgentHubApi }) {
-  const directory = store.agents.directory;
+function AgentSettingsScreen({ store, pc, sessions, hub }: { store: StoreWithSide; pc: PcConnection; sessions: () => readonly Session[]; hub?: AgentHubApi }) {
+  const directory = store.side.agents.directory;
   const theHub = useMemo(() => hub ?? agentHubFor(pc.id, { api: store.api }), [hub, pc.id, store.api]);
   const c = useMemo(() => new AgentSettingsController(theHub, directory, pc.id), [theHub, directory, pc.id]);
   const [installing, setInstalling] = useState<ReadonlySet<string>>(new Set());

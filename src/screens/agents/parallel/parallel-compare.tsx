@@ -16,7 +16,7 @@ import { Haptics } from '../../../app/haptics';
 import { showToast } from '../../../app/toast';
 import type { AgentParallelApi, ParallelChoice, ParallelGroup, ParallelMember } from '../../../agents/parallel/parallel-api';
 import { copiesFolder, diffStatLineLabel, diffStatSummaryParts, fitDiffStatBar, memberStateOf, ParallelCompare, ParallelFinish, parseDiffStat } from '../../../agents/parallel/parallel-run';
-import type { AppStore } from '../../../store/app-store';
+import type { StoreWithSide } from '../../../store/app-store';
 import { MONO_FONT } from '../../../widgets/kit/card-parts';
 import { pushPage, showVyrSheet } from '../../../widgets/kit/navigator';
 import { PullToRefresh } from '../../../widgets/kit/pull-refresh';
@@ -34,7 +34,7 @@ import { NoteBox } from '../../../widgets/turns/agent-notes';
 type AgentName = (agentId: string) => string;
 
 /** Opens the comparison page of a run; completes when it is closed. */
-export async function openParallelCompare(store: AppStore, group: ParallelGroup, client: AgentParallelApi, agentName: AgentName): Promise<void> {
+export async function openParallelCompare(store: StoreWithSide, group: ParallelGroup, client: AgentParallelApi, agentName: AgentName): Promise<void> {
   const { openChat } = await import('../../common/chat-page');
   await pushPage((r) => <ParallelCompareScreen store={store} group={group} client={client} agentName={agentName} openChat={(id) => openChat(store, id)} onFinished={() => r.close()} />, {
     name: '/parallel-compare',
@@ -167,7 +167,7 @@ function MemberCard({ m, name, state, loaded, onOpen }: { m: ParallelMember; nam
 }
 
 export interface ParallelCompareProps {
-  store: AppStore;
+  store: StoreWithSide;
   group: ParallelGroup;
   client: AgentParallelApi;
   agentName: AgentName;
@@ -177,7 +177,7 @@ export interface ParallelCompareProps {
 
 export function ParallelCompareScreen({ store, group, client, agentName, openChat, onFinished }: ParallelCompareProps) {
   const shown = useRef(true);
-  const page = useMemo(() => new ParallelCompare(group, client, { shown: () => shown.current, refresh: () => store.agents.refreshAgentSessions() }), []);
+  const page = useMemo(() => new ParallelCompare(group, client, { shown: () => shown.current, refresh: () => store.side.agents.refreshAgentSessions() }), []);
   useEffect(() => {
     shown.current = true;
     void page.load();
@@ -188,7 +188,7 @@ export function ParallelCompareScreen({ store, group, client, agentName, openCha
   useNotifier(page);
   useNotifier(store);
   const g = page.group;
-  const sessions = [...store.agents.agentSessions, ...store.sessions];
+  const sessions = [...store.side.agents.agentSessions, ...store.sessions];
   const name = (id: string) => oneLineLabel(agentName(id));
   const finish = async () => {
     const done = await showVyrSheet<ParallelGroup>((r) => <ParallelFinishSheet group={g} client={client} agentName={name} close={(x) => r.close(x)} />, {
@@ -199,7 +199,7 @@ export function ParallelCompareScreen({ store, group, client, agentName, openCha
     });
     if (done) {
       // Finishing may remove copies and the sessions in them: the list is read again.
-      void store.agents.refreshAgentSessions();
+      void store.side.agents.refreshAgentSessions();
       if (!shown.current) return;
       onFinished();
       showToast(L10n.t('已收尾', 'Run finished'), 'checkCircle');

@@ -39,7 +39,7 @@ async function parallelStarted(p: ParallelFormProps, group: ParallelGroup): Prom
   p.started();
   const pc = p.pcId;
   if (pc != null && pc !== p.agents.pcId && !(await p.store.switchPc(pc))) return;
-  await p.store.agents.refreshAgentSessions().catch(() => undefined);
+  await p.store.side.agents.refreshAgentSessions().catch(() => undefined);
   const client = p.agents.parallelApiFor(pc);
   if (!client) return;
   const { openParallelCompare } = await import('./parallel-compare');

@@ -16,7 +16,7 @@ import type { BoardTask, TeamChild } from '../../../agents/hub/team-records';
 import { teamState, TeamState } from '../../../agents/team/team-state';
 import { agentName, boardStatusLabel, childTrees, orderedTasks, runningChildren, sessionTitle, teamRowStatus, type StateOf } from '../../../agents/team/team-view';
 import type { Notifier } from '../../../base/notifier';
-import type { AppStore } from '../../../store/app-store';
+import type { StoreWithSide } from '../../../store/app-store';
 import { pushPage } from '../../../widgets/kit/navigator';
 import { PullToRefresh } from '../../../widgets/kit/pull-refresh';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
@@ -45,10 +45,10 @@ export interface TeamScreenProps {
 }
 
 /** Opens the team page of the active computer; completes when it is closed. */
-export async function openTeamScreen(store: AppStore, o: { team?: TeamState; directory?: AgentDirectory; onTitleChanged?: (() => void) | null } = {}): Promise<void> {
+export async function openTeamScreen(store: StoreWithSide, o: { team?: TeamState; directory?: AgentDirectory; onTitleChanged?: (() => void) | null } = {}): Promise<void> {
   const pc = store.api.connections.active();
   if (!pc) return;
-  const known = [...store.agents.agentSessions, ...store.sessions];
+  const known = [...store.side.agents.agentSessions, ...store.sessions];
   const { openChat } = await import('../../common/chat-page');
   await pushPage<void>(
     () => (

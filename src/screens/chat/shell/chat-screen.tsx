@@ -13,7 +13,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
-import type { AppStore } from '../../../store/app-store';
+import type { StoreWithSide } from '../../../store/app-store';
 import { showToast } from '../../../app/toast';
 import { resolveSessionPath } from '../../../markdown/file-links';
 import { ChatLayoutHandoff } from '../../../app/chat-layout-handoff';
@@ -65,6 +65,7 @@ import { SelectionQuote } from './selection-quote';
 import { ChatRunDock, chatTemplatesUi, TemplateFillBar } from '../composer/templates-entry';
 import { chatVoiceController } from '../../../voice/chat-voice';
 import { VoicePanel } from '../../../voice/voice-controls';
+import type { ChatScreenInput } from '../../common/chat-page';
 
 // The upload strip brings the upload queue's code; it arrives after the chat has drawn.
 const ChatUploadStrip = lazyView(() => import('../../files/upload-strip').then((m) => m.UploadStrip), { name: 'upload-strip', fallback: null });
@@ -73,10 +74,10 @@ const ChatUploadStrip = lazyView(() => import('../../files/upload-strip').then((
 
 /** What the chat does for its timeline until the file screens arrive. */
 function timelineActions(
-  store: AppStore,
+  store: StoreWithSide,
   sessionId: string,
   close: (() => void) | null,
-  openSession: ChatScreenProps['openSession'],
+  openSession: ChatScreenInput['openSession'],
   st: () => ChatScreenState | null,
 ): ChatActions {
   // The message menu, regeneration and the rest are the chat's own (chat-state.ts).
@@ -103,7 +104,7 @@ function timelineActions(
  * The share card sheet for a reply, over every message of the conversation loaded now; its code is
  * fetched on first use.
  */
-async function openShareCard(store: AppStore, s: ChatScreenState, sessionId: string, reply: MsgItem): Promise<void> {
+async function openShareCard(store: StoreWithSide, s: ChatScreenState, sessionId: string, reply: MsgItem): Promise<void> {
   const tl = s.timeline;
   const rows = [...tl._olderItems].reverse().concat([...tl._items].reverse());
   const { items, selected } = shareChoiceOf(rows, reply);
@@ -117,11 +118,11 @@ async function openShareCard(store: AppStore, s: ChatScreenState, sessionId: str
 }
 
 /** The sheet that continues an agent session on the chat's computer; its code is fetched on first use. */
-async function openResumeSheet(store: AppStore, chatPc: string, session: Session): Promise<void> {
+async function openResumeSheet(store: StoreWithSide, chatPc: string, session: Session): Promise<void> {
   const pcId = chatPc || null;
-  const agents = store.agents.directory.agentsOf(pcId);
+  const agents = store.side.agents.directory.agentsOf(pcId);
   const { showResumeSheet } = await import('../../agents/hub/agent-session-ui');
-  const hubs = store.agents.agentHubs;
+  const hubs = store.side.agents.agentHubs;
   await showResumeSheet({
     agentLabel: agentLabel(agentOfSession(session), agents),
     agents,
@@ -132,9 +133,9 @@ async function openResumeSheet(store: AppStore, chatPc: string, session: Session
 }
 
 /** The sheet that hands an agent session over to another agent of the chat's computer; its code is fetched on first use. */
-async function openHandoffSheet(store: AppStore, s: ChatScreenState, session: Session, openSession: ChatScreenProps['openSession']): Promise<void> {
+async function openHandoffSheet(store: StoreWithSide, s: ChatScreenState, session: Session, openSession: ChatScreenInput['openSession']): Promise<void> {
   const pcId = s.pcId || null;
-  const agents = store.agents.directory.agentsOf(pcId);
+  const agents = store.side.agents.directory.agentsOf(pcId);
   const sid = session.id;
   const { showHandoffSheet } = await import('../../agents/parallel/handoff-sheet');
   await showHandoffSheet({
@@ -155,7 +156,7 @@ async function openHandoffSheet(store: AppStore, s: ChatScreenState, session: Se
  * A computer file named in the conversation: the session's files page at it (the agent may have
  * named a folder). The page's code is fetched on first use; when it cannot be, the path is told.
  */
-function openComputerFile(store: AppStore, sessionId: string, path: string, folder: string): void {
+function openComputerFile(store: StoreWithSide, sessionId: string, path: string, folder: string): void {
   const full = resolveSessionPath(path, folder);
   void import('../../files/open-session-files').then(
     (m) => m.openSessionFiles(store, sessionId, { initialFile: full, agentNamed: true }),
@@ -163,23 +164,8 @@ function openComputerFile(store: AppStore, sessionId: string, path: string, fold
   );
 }
 
-export interface ChatScreenProps {
-  store: AppStore;
-  /** The computer the session belongs to. */
-  pcId: string;
-  sessionId: string;
-  /** Fills the wide layout's detail pane: no back button. */
-  embedded: boolean;
-  onTitleChanged: (() => void) | null;
-  onClose: (() => void) | null;
-  /** Opens another session (a subagent's) over this one; `onReturn` runs once it is closed. */
-  openSession: (sessionId: string, onReturn: () => unknown) => Promise<void>;
-  /** Opens the composer's Templates sheet once, when the chat starts. */
-  openTemplates?: boolean;
-  testId?: string;
-}
 
-export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, onClose, openSession, openTemplates = false, testId }: ChatScreenProps) {
+export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, onClose, openSession, openTemplates = false, testId }: ChatScreenInput) {
   const holder = useRef<ChatScreenState | null>(null);
   const route = useRouteOrNull();
   const [state] = useState(() => {
@@ -323,7 +309,7 @@ export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, o
   const jobs = sid !== null && store.hasRunningJobs(sid);
   const back = onClose ?? (() => undefined);
   const chatPc = state.pcId || null;
-  const delegation = { pcId: chatPc, sessions: [...store.agents.agentSessions, ...store.sessions], agents: store.agents.directory.agentsOf(chatPc), stateOf: (id: string) => store.rowStateOf(id) };
+  const delegation = { pcId: chatPc, sessions: [...store.side.agents.agentSessions, ...store.sessions], agents: store.side.agents.directory.agentsOf(chatPc), stateOf: (id: string) => store.rowStateOf(id) };
   // On its own page the chat is the page's main landmark; embedded, it sits inside the shell's.
   const Body = embedded ? 'div' : 'main';
 
@@ -413,7 +399,7 @@ export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, o
 }
 
 /** The session info sheet of the chat's session; a saved title renames the chat too. */
-async function openSessionInfo(store: AppStore, s: ChatScreenState): Promise<void> {
+async function openSessionInfo(store: StoreWithSide, s: ChatScreenState): Promise<void> {
   const sid = s._sid;
   const show = sessionOpeners.openSessionInfo;
   if (sid === null || show === null) return;

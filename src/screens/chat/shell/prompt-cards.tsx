@@ -84,7 +84,7 @@ export function ChatPromptCards({ state }: { state: ChatScreenState }) {
           <DelegationApprovalCard
             key={'delegation-' + a.rpcId}
             request={a}
-            agents={state.store.agents.directory.agentsOf(state.pcId || null)}
+            agents={state.store.side.agents.directory.agentsOf(state.pcId || null)}
             decide={(outcome, o) => state._decideApproval(outcome, o)}
             cancel={() => state.cancelApproval()}
             collapse={() => state.collapsePrompt(a.rpcId)}

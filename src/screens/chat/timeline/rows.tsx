@@ -237,7 +237,7 @@ function AssistantRow({ c, row, reads }: RowProps) {
 }
 
 function TurnEndRow({ c, row, reads, keepRules }: RowProps & { keepRules: boolean }) {
-  useNotifier(c.store.turnResults);
+  useNotifier(c.store.side.turnResults);
   const stopped = row.rawData?.stopped === true;
   const dropped = !keepRules && !stopped;
   const s = c._sid;
@@ -245,7 +245,7 @@ function TurnEndRow({ c, row, reads, keepRules }: RowProps & { keepRules: boolea
   if (s === null) return line;
   const t = row.rawData?.turn;
   const turn = typeof t === 'number' ? Math.trunc(t) : null;
-  const result = c.store.turnResults.forTurn(s, turn);
+  const result = c.store.side.turnResults.forTurn(s, turn);
   if (!result) return line;
   return (
     <div>
