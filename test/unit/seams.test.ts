@@ -4,19 +4,11 @@
  * static hook in src is in the table or named as no seam, and the entry fills the table and
  * nothing beside it.
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { expect, test } from 'vitest';
+import { sourceFiles } from '../support/source-files';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';
 import { allSeams, installSeams, NOT_SEAMS } from '../../src/screens/seams';
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) return sourceFiles(path);
-    return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [path] : [];
-  });
-}
 
 /** The text without its comments (the table's own example stays out). */
 function code(path: string): string {

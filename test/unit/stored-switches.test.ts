@@ -3,20 +3,12 @@
  * made in src but missing from the list would read its fallback after every restart), each under
  * its own key, none shared with the store's own settings.
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { expect, test } from 'vitest';
+import { sourceFiles } from '../support/source-files';
 import { MemoryPrefs } from '../../src/platform/storage/prefs';
 import { loadStoredSwitches, STORED_SWITCHES } from '../../src/screens/stored-switches';
 import { PrefKeys } from '../../src/store/preferences';
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) return sourceFiles(path);
-    return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [path] : [];
-  });
-}
 
 test('the start loads every stored switch of src, each under a key of its own', () => {
   const made = sourceFiles('src').flatMap((f) => [...readFileSync(f, 'utf8').matchAll(/new StoredSwitch\(\s*(\w+)/g)].map((m) => m[1]));
