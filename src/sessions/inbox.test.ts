@@ -115,7 +115,7 @@ describe('whether an approval needs review', () => {
     ['a high risk the computer flagged', approval({ rpcId: 'r', toolName: 'Bash', commandLine: 'ls', risk: { level: 'high' } }), true],
     // What reads differently from its characters is read in full.
     ['a direction override in the command', approval({ rpcId: 'r', toolName: 'Bash', reason: 'List files', commandLine: 'ls \u202Eburn' }), true],
-    ['a zero-width space splitting a risky command', approval({ rpcId: 'r', toolName: 'Bash', commandLine: 'rm -r\u200Bf ~/' }), true],
+    ['a zero-width space splitting a risky command', approval({ rpcId: 'r', toolName: 'Bash', commandLine: 'git push -\u200Bf origin main' }), true],
     ['an isolate in the reason', approval({ rpcId: 'r', reason: 'Tidy \u2066up' }), true],
   ])('%s: %s', (_n, a, needs) => expect(approvalNeedsReview(a)).toBe(needs));
 });
