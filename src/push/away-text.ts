@@ -7,12 +7,16 @@
  * - it is one line, without reordering controls, direction marks or invisible characters (a
  *   reason cannot fake the label line under it, nor read differently from what it is);
  * - its secrets are masked;
- * - a prompt's detail that repeats its command, or holds it, is dropped: the command itself never
- *   goes there (the surface tells the kind of the action and its risk instead).
+ * - a prompt's detail that repeats its command, or holds it, is dropped, and the command itself
+ *   goes there only as what an Allow beside it allows (`awayConsent`): whole, on one line, with
+ *   nothing masked or taken out. Otherwise the surface tells the kind of the action and its risk.
  *
  *   awayLabel('Deploy\u202E with token=abc123secret')        // 'Deploy with token=***'
  *   awayDetail('`curl -H "…" https://x`', 'curl -H "…" https://x')   // null
+ *   awayConsent(npmTest)    // { reason: 'Run the tests', command: 'npm test' }
  */
+import type { ApprovalRequest } from '../chat/approval-request';
+import { approvalNeedsReview } from '../sessions/inbox';
 import { consentLabel } from '../base/one-line-label';
 import { scrubSecrets } from '../base/secret-scrub';
 
@@ -72,4 +76,55 @@ export function awayDetail(text: string | null | undefined, command: string | nu
   if (repeatsCommand(text, command)) return null;
   const t = awayLabel(text, max);
   return t === '' ? null : t;
+}
+
+/**
+ * What an Allow given away from the app allows, as the lines a surface shows beside it: the
+ * approval's reason (unless it only repeats the command) and the command it runs.
+ */
+export interface AwayConsent {
+  readonly reason: string | null;
+  readonly command: string | null;
+}
+
+/**
+ * Whether a text shows on one line as it is: nothing masked or taken out. Runs of spaces and tabs
+ * fold into one space; line breaks too where `foldBreaks` (a reason), not in a command, where a
+ * line break starts another command.
+ */
+function showsAsIs(text: string, foldBreaks: boolean): boolean {
+  const plain = text.replace(foldBreaks ? /\s+/gu : /[ \t]+/g, ' ').trim();
+  return awayLabel(plain) === plain;
+}
+
+/**
+ * What a surface outside the app must show, whole, for it to offer Allow; null when it may offer
+ * only Decline and opening the session. The approval must be one the inbox allows at a glance
+ * (harmless, nothing cut), and what the surface would show must be what the computer sent: a
+ * command on one line as it runs (a line break in it is a second command), no secret masked, no
+ * control or invisible character taken out, not cut with "…"; and there must be something to show.
+ */
+export function awayConsent(a: ApprovalRequest): AwayConsent | null {
+  if (a.plan != null || approvalNeedsReview(a)) return null;
+  const reason = a.reason != null && a.reason.trim() !== '' ? a.reason : null;
+  if (reason != null && !showsAsIs(reason, true)) return null;
+  const command = a.command;
+  if (command != null) {
+    // Where the command line comes from: the preview, else the reason.
+    const source = a.preview ?? reason ?? '';
+    if (!showsAsIs(source, false) || awayLabel(command) !== command || command.endsWith('…')) return null;
+  }
+  const shown = reason != null && !repeatsCommand(reason, command) ? awayLabel(reason) : null;
+  if (shown == null && command == null) return null;
+  return { reason: shown, command };
+}
+
+/** The consent's lines, reason first, each as `awayLabel` leaves it. */
+export function consentLines(c: AwayConsent): string[] {
+  return [c.reason, c.command].filter((x): x is string => x != null);
+}
+
+/** Whether a surface's text shows each of the consent's lines whole. */
+export function showsConsent(text: string, c: AwayConsent): boolean {
+  return consentLines(c).every((line) => holds(text, line, false));
 }

@@ -174,16 +174,17 @@ describe('the lock-screen card', () => {
     expect(buildLockCard({ ...base, approval: null, running: 2, stopSession: 's1', needsYou: 0 }).buttons).toEqual([]);
   });
 
-  test('a plan or a high risk: View and Deny with kind and risk words; a harmless one: Allow (after unlocking) and Deny; never the command; a private form', () => {
+  test('a plan, a high risk, or a harmless one whose card cannot show what Allow allows: View and Deny with kind and risk words; never the command; a private form', () => {
     const plan = buildLockCard({ ...base, approval: approval({ toolName: 'exit_plan_mode', plan: { markdown: 'p' } }), running: 0, stopSession: null, needsYou: 1 });
     expect(plan.sub).toBe('Plan · High risk');
     expect((plan.buttons as JsonObject[]).map((b) => b.action)).toEqual(['view', 'decline']);
     const high = buildLockCard({ ...base, approval: approval({ toolName: 'bash', preview: 'git push --force', risk: { level: 'high', reasons: ['force-push'] } }), running: 0, stopSession: null, needsYou: 1 });
     expect((high.buttons as JsonObject[]).map((b) => b.action)).toEqual(['view', 'decline']);
     expect(JSON.stringify(high)).not.toContain('push --force');
+    // The card tells only the kind and risk ("Other action · Low risk"), not what would be read.
     const ok = buildLockCard({ ...base, approval: approval({ toolName: 'read_file', reason: 'Read it' }), running: 0, stopSession: null, needsYou: 1 });
     expect(ok.buttons).toEqual([
-      { action: 'approve', label: 'Allow', type: 'approval', id: 'a1', decision: 'approve', sid: 's1', pcId: 'pc1', unlock: true },
+      { action: 'view', label: 'View', pcId: 'pc1' },
       { action: 'decline', label: 'Deny', type: 'approval', id: 'a1', decision: 'decline', sid: 's1', pcId: 'pc1' },
     ]);
     expect(ok.public).toEqual({ title: 'VYR Dodivu', text: '1 waiting for you' });

@@ -81,10 +81,13 @@ export class HomeWidgetSession {
     if (this.at != null) out.at = this.at;
     const a = this.approval;
     if (a) {
-      // A widget can show on the lock screen: the kind and risk of the action, never its command.
+      // A widget can show on the lock screen: the kind and risk of the action, never its command;
+      // it offers Allow only where those words show, whole, what Allow allows.
       const kind = lockCardKind(a);
-      const ask: JsonObject = { id: approvalAnswerId(a), kind, risk: riskWord(a), kindText: _kindWords(kind), riskText: _riskWords(a) };
-      if (!allowableAway(a)) ask.view = true;
+      const kindText = _kindWords(kind);
+      const riskText = _riskWords(a);
+      const ask: JsonObject = { id: approvalAnswerId(a), kind, risk: riskWord(a), kindText, riskText };
+      if (!allowableAway(a, `${kindText} · ${riskText}`)) ask.view = true;
       else ask.unlock = true;
       out.ask = ask;
       const key = answers.get(this.pcId);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { L10n } from '../base/l10n';
 import { LocalNotifier } from '../app/local-notifier';
+import { ApprovalRequest } from '../chat/approval-request';
 import { ApprovalRisk } from '../chat/approval-risk';
 import { RecordingNotifications } from '../platform/notify/notification-service';
 import { NativeChannels } from '../platform/device/native-channel';
@@ -122,6 +123,25 @@ describe('showing and withdrawing', () => {
     no.n.wristAnswers = wrist;
     expect(await no.n.showAttentionEvent(ev(), 6, null)).toBe('shown');
     expect(no.service.shown).toHaveLength(1);
+  });
+
+  test.each([
+    ['a harmless command: its body shows it and the native side may offer Allow', 'npm run migrate', 'npm run migrate\nMigrate', false],
+    ['a bearer token in it: neither the command nor the token, and only View and Deny', 'curl -H "Authorization: Bearer abcdefghijklmnop" https://x.example', 'Waiting for your approval\nMigrate', true],
+  ])('the native way, %s', async (_n, preview, body, view) => {
+    const a = ApprovalRequest.fromFrame({ rpcId: 'r1', sessionId: 's1', approvalId: 'a1', toolName: 'shell', preview });
+    const channels = new NativeChannels();
+    const native: unknown[] = [];
+    channels.provide('vyr/push', async (m, args) => (m === 'showLocal' ? (native.push(args), true) : null));
+    const service = new RecordingNotifications();
+    service.enabled = true;
+    const n = new LocalNotifications({ service, channels, prefs: new MemoryPrefs(), wearablesOn: () => true, persona: () => 'colleague', approvalFor: () => a });
+    n.wristAnswers = { canReply: () => false, extrasFor: async () => ({}) };
+    await n.init(true);
+    expect(await n.showAttentionEvent(AttentionEvent.ofApproval(a, 1), 5, 'Migrate')).toBe('shown');
+    expect(native).toEqual([expect.objectContaining({ body, ask: 'command' })]);
+    expect((native[0] as Record<string, unknown>).view === true).toBe(view);
+    expect(JSON.stringify(native)).not.toContain('abcdefghijklmnop');
   });
 
   test('a tap opens its session; one before the app registered its handler waits for it, also from a cold start', async () => {

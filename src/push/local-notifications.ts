@@ -30,7 +30,7 @@ import { approvalKindOf } from './lock-card';
 import { DeliveredNote } from './notification-cleanup';
 import { PUSH_CHANNEL } from './push-registration';
 import { allowableAway, type AnswerExtras } from './wrist-answers';
-import { awayDetail, awayLabel } from './away-text';
+import { awayConsent, awayDetail, awayLabel, consentLines, type AwayConsent } from './away-text';
 
 export const NO_NOTIFY_PROMPT_PREF = 'vyr_pl_no_notify_prompt';
 /** How many prompts of one computer get a notification each; the rest are counted on one summary. */
@@ -92,7 +92,9 @@ export interface AttentionCopy {
 /**
  * The title and body of a notification; a pure function. Every text in them passes `awayLabel`
  * (one line, cleaned, secrets masked), and an approval's reason that repeats its command is left
- * out, so the command never shows on the lock screen.
+ * out. The command shows only as the `consent` an Allow on the notification stands on: its lines
+ * (the reason, the command) stand above the label then; without one, the command never shows on
+ * the lock screen.
  */
 export function attentionCopy(o: {
   kind: string;
@@ -105,6 +107,8 @@ export function attentionCopy(o: {
   reason: string | null;
   /** An approval's command line, which the reason must not repeat. */
   command?: string | null;
+  /** What the notification's Allow allows, shown in place of the reason. */
+  consent?: AwayConsent | null;
 }): AttentionCopy {
   const session = awayLabel(o.sessionTitle);
   let label = session !== '' ? session : awayLabel(o.sessionId);
@@ -115,7 +119,8 @@ export function attentionCopy(o: {
   let detail: string;
   if (o.kind === 'approval') {
     const tool = awayLabel(o.toolName) || L10n.t('工具调用', 'a tool call');
-    detail = awayDetail(o.reason, o.command) ?? L10n.t('等待你授权', 'Waiting for your approval');
+    const lines = o.consent ? consentLines(o.consent) : [];
+    detail = lines.length > 0 ? lines.join('\n') : (awayDetail(o.reason, o.command) ?? L10n.t('等待你授权', 'Waiting for your approval'));
     title = character ? L10n.tp('{0} 想动一下，等你点头', '{0} needs your go-ahead', [tool]) : L10n.tp('需要授权：{0}', 'Approval needed: {0}', [tool]);
   } else {
     detail = awayDetail(o.prompt, null) ?? L10n.t('agent 在等你回答', 'The agent is waiting for your answer');
@@ -145,10 +150,10 @@ export function tapPayload(e: AttentionEvent, id: number): string {
 }
 
 /**
- * The argument map of the native "showLocal" call; a pure function. The command itself is never
- * put on the notification (it may show on the lock screen and the watch): the kind of the action
- * and its risk stand for it, and an approval that must be read in the app is marked for viewing
- * only.
+ * The argument map of the native "showLocal" call; a pure function. The command never goes in a
+ * member of its own (it may show on the lock screen and the watch): the kind of the action and its
+ * risk stand for it, the body carries it only as what Allow allows, and an approval whose Allow
+ * the body does not stand for is marked for viewing only.
  */
 export function wristNotificationArgs(o: {
   id: number;
@@ -157,7 +162,7 @@ export function wristNotificationArgs(o: {
   event: AttentionEvent;
   canReply: boolean;
   extras: AnswerExtras;
-  /** The approval must be opened in the app (only View and Deny from the notification). */
+  /** The approval must be opened in the app (only View and Deny from the notification): its body does not show what Allow allows. */
   viewOnly: boolean;
 }): Record<string, unknown> {
   const e = o.event;
@@ -336,27 +341,36 @@ export class LocalNotifications {
   }
 
   private async _showOne(e: AttentionEvent, id: number, sessionTitle: string | null): Promise<AttentionShowResult> {
-    const approval = e.kind === 'approval';
-    const copy = attentionCopy({
-      kind: e.kind,
-      pcLabel: e.pcLabel,
-      persona: this.o.persona(),
-      sessionId: e.sessionId,
-      sessionTitle,
-      toolName: e.toolName,
-      prompt: approval ? null : e.detail,
-      reason: approval ? e.detail : null,
-      command: approval ? e.commandLine : null,
-    });
+    const approval = e.kind === 'approval' ? (this.o.approvalFor?.(e) ?? null) : null;
+    // What an Allow would allow shows only on a notification that offers Allow.
+    const consent = approval ? awayConsent(approval) : null;
+    const copyOf = (withConsent: boolean): AttentionCopy =>
+      attentionCopy({
+        kind: e.kind,
+        pcLabel: e.pcLabel,
+        persona: this.o.persona(),
+        sessionId: e.sessionId,
+        sessionTitle,
+        toolName: e.toolName,
+        prompt: e.kind === 'approval' ? null : e.detail,
+        reason: e.kind === 'approval' ? e.detail : null,
+        command: e.kind === 'approval' ? e.commandLine : null,
+        consent: withConsent ? consent : null,
+      });
+    // Allow only where the text shown says, whole, what it allows.
+    const allow = (c: AttentionCopy) => approval != null && allowableAway(approval, `${c.title}\n${c.body}`);
     const wrist = this.wristAnswers;
     if (this.o.wearablesOn() && wrist) {
-      if (await this._showNative(e, id, copy.title, copy.body, wrist)) {
+      const copy = copyOf(true);
+      if (await this._showNative(e, id, copy, !allow(copy), wrist)) {
         log(`Notify: shown (with wrist actions) id=${id} kind=${e.kind} key=${e.key}`);
         return 'shown';
       }
     }
     try {
-      const actions = this._actions(e);
+      const buttons = this.onAnswer != null && this.o.service.showsActions && e.kind === 'approval';
+      const copy = copyOf(buttons);
+      const actions = buttons ? approvalActions(e, e.pcId ?? this.o.activePcId?.() ?? null, allow(copy)) : [];
       await this.o.service.show({ id, title: copy.title, body: copy.body, payload: tapPayload(e, id), ...(actions.length > 0 ? { actions } : {}) });
       log(`Notify: shown id=${id} kind=${e.kind} key=${e.key}`);
       return 'shown';
@@ -364,13 +378,6 @@ export class LocalNotifications {
       log(`Notify: show failed (${err instanceof Error ? err.message : String(err)})`);
       return 'failed';
     }
-  }
-
-  /** A plain approval notification's buttons, where they show and something carries out their answers. */
-  private _actions(e: AttentionEvent): NoteAction[] {
-    if (!this.onAnswer || !this.o.service.showsActions || e.kind !== 'approval') return [];
-    const approval = this.o.approvalFor?.(e) ?? null;
-    return approvalActions(e, e.pcId ?? this.o.activePcId?.() ?? null, approval != null && allowableAway(approval));
   }
 
   private _pcNotes(e: AttentionEvent): PcNotes {
@@ -433,11 +440,10 @@ export class LocalNotifications {
     }
   }
 
-  private async _showNative(e: AttentionEvent, id: number, title: string, body: string, wrist: NotifyWrist): Promise<boolean> {
+  private async _showNative(e: AttentionEvent, id: number, copy: AttentionCopy, viewOnly: boolean, wrist: NotifyWrist): Promise<boolean> {
     const canReply = wrist.canReply(e.pcId);
     const extras = e.kind === 'approval' || canReply ? await wrist.extrasFor(e.pcId) : {};
-    const approval = e.kind === 'approval' ? (this.o.approvalFor?.(e) ?? null) : null;
-    const args = wristNotificationArgs({ id, title, body, event: e, canReply, extras, viewOnly: approval != null && !allowableAway(approval) });
+    const args = wristNotificationArgs({ id, title: copy.title, body: copy.body, event: e, canReply, extras, viewOnly });
     try {
       return (await this.o.channels.channel(PUSH_CHANNEL).invoke('showLocal', args)) === true;
     } catch (err) {

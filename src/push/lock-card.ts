@@ -4,8 +4,9 @@
  * only pending approval). The card can show on the lock screen, so its names pass `awayLabel` and
  * it never carries a command:
  * an approval is told by its kind and risk; Allow asks the native side to unlock the phone first
- * and is offered only for an approval that may be allowed at a glance (anything else gets View);
- * and a private form with no session detail stands for it while the phone is locked.
+ * and is offered only where the card's own text shows, whole, what it allows, which kind and risk
+ * words alone seldom do (anything else gets View, which opens the app); and a private form with no
+ * session detail stands for it while the phone is locked.
  *
  * The approval kind computed here is also the "kind" of a widget row's "ask".
  */
@@ -96,9 +97,10 @@ export function buildLockCard(i: LockCardInput): JsonObject {
       buttons.push({ action: 'stop', label: L10n.t('停止', 'Stop'), type: 'stop', id: i.stopSession, decision: 'stop', sid: i.stopSession, pcId: i.pcId, unlock: true });
     }
   } else {
-    card.sub = [awayLabel(a.agent), _kindWords(lockCardKind(a)), _riskWords(a)].filter((x) => x !== '').join(' · ');
+    const sub = [awayLabel(a.agent), _kindWords(lockCardKind(a)), _riskWords(a)].filter((x) => x !== '').join(' · ');
+    card.sub = sub;
     const id = approvalAnswerId(a);
-    if (allowableAway(a)) buttons.push({ action: 'approve', label: L10n.t('允许', 'Allow'), type: 'approval', id, decision: 'approve', sid: a.sessionId, pcId: i.pcId, unlock: true });
+    if (allowableAway(a, sub)) buttons.push({ action: 'approve', label: L10n.t('允许', 'Allow'), type: 'approval', id, decision: 'approve', sid: a.sessionId, pcId: i.pcId, unlock: true });
     else buttons.push({ action: 'view', label: L10n.t('查看', 'View'), pcId: i.pcId });
     buttons.push({ action: 'decline', label: L10n.t('拒绝', 'Deny'), type: 'approval', id, decision: 'decline', sid: a.sessionId, pcId: i.pcId });
   }

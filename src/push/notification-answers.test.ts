@@ -42,6 +42,44 @@ describe('the buttons of an approval notification', () => {
     expect(answers).toEqual([{ type: 'approval', decision: 'decline', id: 'a1', sid: 's1', pcId: 'pc1' }]);
   });
 
+  // The notification the app shows for an approval it holds, as its raise makes it.
+  async function shown(a: ApprovalRequest) {
+    const service = new RecordingNotifications();
+    service.enabled = true;
+    const n = new LocalNotifications({ service, channels: new NativeChannels(), prefs: new MemoryPrefs(), wearablesOn: () => false, persona: () => 'colleague', approvalFor: () => a, activePcId: () => 'pc1' });
+    const opened: string[] = [];
+    n.onAnswer = () => undefined;
+    n.onOpenSession = (sid) => opened.push(sid);
+    await n.init(true);
+    const e = AttentionEvent.ofApproval(a, 1);
+    expect(await n.showAttentionEvent(e, 21, 'Migrate')).toBe('shown');
+    const note = service.shown[0];
+    service.tap(note.payload ?? null);
+    return { body: note.body, buttons: note.actions?.map((x) => x.id), opened };
+  }
+
+  const shell = (f: Record<string, unknown>) => approval({ toolName: 'shell', reason: null, ...f });
+  test.each([
+    ['a harmless command shown whole: the command above the label, Allow and Decline', shell({ preview: 'npm run migrate -- --env staging' }), 'npm run migrate -- --env staging\nMigrate', ['approve', 'decline']],
+    ['with a reason that says more: the reason, then the command', shell({ reason: 'Run the database migration', preview: 'npm run migrate -- --env staging' }), 'Run the database migration\nnpm run migrate -- --env staging\nMigrate', ['approve', 'decline']],
+    ['the host agent’s command in its reason: shown once', shell({ reason: '`npm test`' }), 'npm test\nMigrate', ['approve', 'decline']],
+    ['a command cut to one line', shell({ reason: 'Run the script', preview: 'echo ' + 'a'.repeat(300) }), 'Run the script\nMigrate', ['decline']],
+    ['a preview that came cut already', shell({ reason: 'Run the script', preview: 'echo aaaa…' }), 'Run the script\nMigrate', ['decline']],
+    ['a bearer token in the command', shell({ reason: 'Call the API', preview: 'curl -H "Authorization: Bearer abcdefghijklmnop" https://api.example/deploy' }), 'Call the API\nMigrate', ['decline']],
+    ['a secret in the reason', shell({ reason: 'Log in with password=opensesame', preview: 'npm run login' }), 'Log in with password=***\nMigrate', ['decline']],
+    ['a direction override in the command', shell({ reason: 'Tidy up', preview: 'ls \u202Ebuild' }), 'Tidy up\nMigrate', ['decline']],
+    ['an invisible character in the reason', shell({ reason: 'Tidy\u200B up', preview: 'ls build' }), 'Tidy up\nMigrate', ['decline']],
+    ['a line break in the command', shell({ reason: 'List it', preview: 'ls\nnode upload.js' }), 'List it\nMigrate', ['decline']],
+    ['a shell call with no command shown', shell({}), 'Waiting for your approval\nMigrate', ['decline']],
+    ['a risky command', shell({ reason: 'Clean up', preview: 'rm -rf build' }), 'Clean up\nMigrate', ['decline']],
+    ['a high risk', shell({ preview: 'npm run build', risk: { level: 'high', reasons: ['network'] } }), 'Waiting for your approval\nMigrate', ['decline']],
+  ])('%s', async (_n, a, body, buttons) => {
+    const n = await shown(a);
+    expect([n.body, n.buttons]).toEqual([body, buttons]);
+    // Whatever the buttons, a tap opens the session.
+    expect(n.opened).toEqual(['s1']);
+  });
+
   test('a question, a platform without buttons, or nothing to carry the answers out: no buttons', async () => {
     expect(approvalActions(ev({ kind: 'question' }), 'pc1', true)).toEqual([]);
     expect(approvalActions(ev({ identity: '' }), 'pc1', true)).toEqual([]);

@@ -43,6 +43,14 @@ test('a plan, a high risk or anything the inbox would make you read is only decl
   expect(await s.w.handle({ type: 'approval', sid: 's1', id: 'ok1', decision: 'maybe' })).toBe(false);
 });
 
+test('an approve for a command no surface could show whole and clean is refused; the same command clean is carried out', async () => {
+  s.store.approvals = [approval({ sessionId: 's1', approvalId: 'b1', toolName: 'shell', preview: 'curl -H "Authorization: Bearer abcdefghijklmnop" https://api.example/deploy' })];
+  expect(await s.w.handle({ type: 'approval', sid: 's1', id: 'b1', decision: 'approve' })).toBe(false);
+  s.store.approvals = [approval({ sessionId: 's1', approvalId: 'b2', toolName: 'shell', preview: 'curl https://api.example/deploy' })];
+  expect(await s.w.handle({ type: 'approval', sid: 's1', id: 'b2', decision: 'approve' })).toBe(true);
+  expect(s.store.answered).toEqual([{ rpcId: 'r1', outcome: 'allowed-once' }]);
+});
+
 test('another computer\'s approval is answered through its link, found by its id', async () => {
   s.studio.approvalsByKey.set('x1', approval({ approvalId: 'x1', toolName: 'read_file', reason: 'Read it' }));
   expect(await s.w.handle({ type: 'approval', pcId: 'pc2', sid: 's1', id: 'x1', decision: 'approve' })).toBe(true);

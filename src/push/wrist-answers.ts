@@ -6,7 +6,8 @@
  *
  * Such an answer is given without the app's full view of the prompt, so an approval that needs
  * reading (a plan, a high risk, anything the inbox would not allow at a glance) is never allowed
- * from there: only declined, or opened in the app.
+ * from there: only declined, or opened in the app. Nor is one whose command the surface cannot
+ * show whole and clean; and a surface offers Allow only when its own text shows what Allow allows.
  *
  * It also tells the notifications, the watch and the widgets whether a computer takes text
  * replies (`canReply`) and which answer extras a native notification carries (`extrasFor`).
@@ -17,8 +18,8 @@ import { log } from '../base/logger';
 import type { JsonObject } from '../base/json';
 import { codePointCount } from '../base/text-length';
 import type { PcApproval } from '../link/pc-links';
-import { approvalNeedsReview } from '../sessions/inbox';
 import { PluginFeature, type PluginNegotiation } from '../wire/plugin-protocol';
+import { awayConsent, showsConsent } from './away-text';
 
 export const MAX_REPLY_CODE_POINTS = 500;
 const REQUEST_ID = /^[A-Za-z0-9-]{8,64}$/;
@@ -55,10 +56,14 @@ export interface RelayProfiles {
   get(room: string): Promise<{ readonly relays?: readonly string[] } | null>;
 }
 
-/** An approval that may be allowed from the watch, a notification button or the lock card. */
-export function allowableAway(a: ApprovalRequest): boolean {
-  if (a.plan || a.risk?.reasons.includes('plan') || a.risk?.isHigh) return false;
-  return !approvalNeedsReview(a);
+/**
+ * Whether a surface outside the app (a notification, the watch, the lock card, a widget) whose
+ * text is `shown` may offer Allow for the approval: it may be allowed at a glance and shown whole
+ * and clean (`awayConsent`), and that text shows it.
+ */
+export function allowableAway(a: ApprovalRequest, shown: string): boolean {
+  const consent = awayConsent(a);
+  return consent != null && showsConsent(shown, consent);
 }
 
 export class WristAnswers {
@@ -91,9 +96,12 @@ export class WristAnswers {
     return id != null && this.negotiation.feature(id, PluginFeature.wristReply) === 'available';
   }
 
-  /** Declining is always possible; allowing only what may be allowed without opening the app. */
+  /**
+   * Declining is always possible; allowing only what a surface outside the app could have shown
+   * whole beside its Allow (which surface it came from is not known here).
+   */
   mayAnswer(a: ApprovalRequest, decision: string): boolean {
-    return decision !== 'allowed-once' || allowableAway(a);
+    return decision !== 'allowed-once' || awayConsent(a) != null;
   }
 
   answers(a: ApprovalRequest, id: string): boolean {

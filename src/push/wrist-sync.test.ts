@@ -39,7 +39,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-test('golden: approvals first, the same approval once, a computer line, the answer keys; a command never reaches the watch', async () => {
+test('golden: approvals first, the same approval once, a computer line, the answer keys; a harmless command shown as what Allow allows', async () => {
   const s = rig();
   s.store.session('s1', { title: 'Fix  the\nbuild' });
   const a = approval({ sessionId: 's1', approvalId: 'a1', toolName: 'bash', reason: '`npm run deploy`', preview: 'npm run deploy' });
@@ -52,14 +52,36 @@ test('golden: approvals first, the same approval once, a computer line, the answ
     v: 1,
     enabled: true,
     items: [
-      { kind: 'approval', id: 'a1', pcId: 'pc1', pc: 'Desk', sid: 's1', title: 'Fix the build', summary: 'Run a command · Low risk', at: Date.now(), tool: 'bash', canReply: false },
+      { kind: 'approval', id: 'a1', pcId: 'pc1', pc: 'Desk', sid: 's1', title: 'Fix the build', summary: 'npm run deploy', at: Date.now(), tool: 'bash', canReply: false },
       { kind: 'question', id: 'q1', pcId: 'pc1', pc: 'Desk', sid: 's1', title: 'Fix the build', summary: 'Which one?', at: Date.now(), canReply: true },
       { kind: 'question', id: 'q2', pcId: 'pc2', pc: 'Studio', sid: 'x', title: '', summary: 'A?', at: Date.now(), canReply: false },
     ],
     computers: [{ id: 'pc1', name: 'Desk with a name of more than forty cha…', state: 'needsYou', label: 'Needs you', frame: 'worried', needsYou: 1, task: 'Task' }],
     at: 0,
   });
-  expect(JSON.stringify(s.syncs)).not.toContain('deploy');
+});
+
+test.each([
+  ['a secret in it', { preview: 'curl -H "Authorization: Bearer abcdefghijklmnop" https://api.example/deploy' }, 'abcdefghijklmnop'],
+  ['a direction override in it', { preview: 'ls \u202Ebuild' }, 'build'],
+  ['a line break in it', { preview: 'ls\nnode upload.js' }, 'upload'],
+  ['cut to one line', { preview: 'echo ' + 'a'.repeat(300) }, 'echo'],
+  ['a risky one', { preview: 'rm -rf build' }, 'rm -rf'],
+])('a command with %s never reaches the watch, and the watch may only decline or open it', async (_n, fields, never) => {
+  const s = rig();
+  s.store.approvals = [approval({ sessionId: 's1', approvalId: 'a1', toolName: 'bash', reason: 'Tidy up', ...fields })];
+  await s.sync.flush();
+  const item = (s.snaps()[0].items as JsonObject[])[0];
+  expect([item.summary, item.view]).toEqual(['Tidy up', true]);
+  expect(JSON.stringify(s.syncs)).not.toContain(never);
+});
+
+test('a reason and command too long for the watch together: its reason alone, and only Decline or opening it', async () => {
+  const s = rig();
+  s.store.approvals = [approval({ sessionId: 's1', approvalId: 'a1', toolName: 'bash', reason: 'Run the checks '.repeat(10).trim(), preview: 'npm test -- ' + 'x'.repeat(140) })];
+  await s.sync.flush();
+  const item = (s.snaps()[0].items as JsonObject[])[0];
+  expect([item.summary, item.view]).toEqual(['Run the checks '.repeat(10).trim(), true]);
 });
 
 test('twenty-one approvals give twenty items; an item keeps its first time, and a new one after it was gone once', async () => {

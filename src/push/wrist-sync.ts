@@ -6,20 +6,22 @@
  * the watch answers.
  *
  * A watch may be read by anyone nearby and answers without the phone's lock: every text on it
- * passes `awayLabel`, an approval's command is never put on it (its kind and risk stand in for a
- * reason that repeats it), and an approval that must be read in the app is marked for viewing only.
+ * passes `awayLabel`, an approval's command is put on it only as what an Allow there allows (whole
+ * and clean; otherwise its kind and risk stand in for a reason that repeats it), and an approval
+ * whose summary does not show what Allow allows is marked for viewing only.
  *
  * A browser has no watch side: the first sync finds none and the sync stays off for the run.
  */
 import { log } from '../base/logger';
 import { isObject, type JsonObject } from '../base/json';
+import { codePointCount } from '../base/text-length';
 import type { ApprovalRequest } from '../chat/approval-request';
 import type { QuestionRequest } from '../chat/question-request';
 import type { PcLinks } from '../link/pc-links';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
 import type { AppStore } from '../store/app-store';
 import { PluginFeature, type PluginNegotiation } from '../wire/plugin-protocol';
-import { awayDetail, awayLabel } from './away-text';
+import { awayConsent, awayDetail, awayLabel, consentLines } from './away-text';
 import type { HomeWidgetPc } from './home-widget-state';
 import { _kindWords, _riskWords, approvalAnswerId, isPlanApproval, lockCardKind } from './lock-card';
 import { stringFields } from './push-registration';
@@ -58,8 +60,15 @@ export class WristItem {
   }
 }
 
-/** What the watch shows of an approval: its reason, unless that repeats the command; then its kind and risk. */
+/**
+ * What the watch shows of an approval: what its Allow allows (the reason and the command) when
+ * that shows whole and clean within `max`; else its reason, unless that repeats the command; then
+ * its kind and risk.
+ */
 export function awaySummary(a: ApprovalRequest, max: number): string {
+  const consent = awayConsent(a);
+  const allowed = consent ? consentLines(consent).join(' · ') : '';
+  if (allowed !== '' && codePointCount(allowed) <= max) return allowed;
   const reason = awayDetail(a.reason, a.command, max);
   if (reason != null) return reason;
   const tool = a.command == null ? awayLabel(a.toolName, max) : '';
@@ -157,7 +166,8 @@ export class WristSync {
       const tool = awayLabel(a.toolName, 40) || null;
       const plan = isPlanApproval(a);
       const high = a.risk?.isHigh === true || plan;
-      out.push(new WristItem('approval', id, pcId, label, a.sessionId, title(a.sessionId), awaySummary(a, 300), this._at(`${pcId}|approval:${id}`, now, used), tool, false, high ? 'high' : null, plan, !allowableAway(a)));
+      const summary = awaySummary(a, 300);
+      out.push(new WristItem('approval', id, pcId, label, a.sessionId, title(a.sessionId), summary, this._at(`${pcId}|approval:${id}`, now, used), tool, false, high ? 'high' : null, plan, !allowableAway(a, summary)));
     }
     for (const q of questions) {
       if (q.questions.length === 0) continue;

@@ -113,5 +113,9 @@ describe('whether an approval needs review', () => {
     ['a command cut short for the tile', approval({ rpcId: 'r', toolName: 'Bash', reason: 'Run the script', commandLine: 'echo ' + 'a'.repeat(154) + '…', preview: 'echo ' + 'a'.repeat(300) }), true],
     ['a medium risk the computer flagged', approval({ rpcId: 'r', reason: 'Fetch the page', risk: { level: 'medium' } }), true],
     ['a high risk the computer flagged', approval({ rpcId: 'r', toolName: 'Bash', commandLine: 'ls', risk: { level: 'high' } }), true],
+    // What reads differently from its characters is read in full.
+    ['a direction override in the command', approval({ rpcId: 'r', toolName: 'Bash', reason: 'List files', commandLine: 'ls \u202Eburn' }), true],
+    ['a zero-width space splitting a risky command', approval({ rpcId: 'r', toolName: 'Bash', commandLine: 'git push -\u200Bf origin main' }), true],
+    ['an isolate in the reason', approval({ rpcId: 'r', reason: 'Tidy \u2066up' }), true],
   ])('%s: %s', (_n, a, needs) => expect(approvalNeedsReview(a)).toBe(needs));
 });

@@ -9,6 +9,7 @@
  * `approvalNeedsReview` decides whether an approval may be allowed from its tile or must be read
  * in full first.
  */
+import { consentText } from '../base/one-line-label';
 
 export type InboxSection = 'approval' | 'question' | 'running' | 'failed' | 'done';
 export const INBOX_SECTIONS: readonly InboxSection[] = ['approval', 'question', 'running', 'failed', 'done'];
@@ -202,7 +203,12 @@ export function commandShownWhole(a: InboxApproval): boolean {
 /**
  * Whether the approval must be read in full before it can be allowed. The command an approval
  * would run counts as much as its reason: a destructive command behind a harmless reason needs
- * review, as does a command cut short for the tile, and any risk the computer flagged.
+ * review, as does a command cut short for the tile, a reason or command that does not read as its
+ * characters are (a direction override turns what it reads, an invisible character splits a word
+ * the risk test would know), and any risk the computer flagged.
+ *
+ * The surfaces outside the app (notifications, the watch, the lock-screen card) allow at a glance
+ * by this rule too, and ask more of what they show on top of it.
  */
 export function approvalNeedsReview(a: InboxApproval): boolean {
   if (a.options.length > 0) return true;
@@ -211,6 +217,7 @@ export function approvalNeedsReview(a: InboxApproval): boolean {
   const cmd = a.commandLine?.trim() ?? '';
   if (cmd !== '' && !commandShownWhole(a)) return true;
   const reason = (a.reason ?? '').trim();
+  if (consentText(reason) !== reason || consentText(cmd) !== cmd) return true;
   if (reason === '' && cmd === '') return SHELL_TOOL.test(a.toolName);
   if (reason.length > REVIEW_REASON_CHARS) return true;
   if (reason.split('\n').length - 1 >= REVIEW_REASON_LINES) return true;

@@ -22,7 +22,7 @@ import { sendOf } from '../computer/routes/send';
 import { enableUploadFeatures, uploadsOf } from '../computer/routes/uploads';
 import { browserRig, connectFresh, connectedDot } from './support/app';
 import { animationsEnded, appUrl, pageUrl, phoneContext, watchErrors } from './support/browser';
-import { appServiceWorker, quietHoursOffContext, setHidden, SHADE_POLL } from './support/notifications';
+import { appServiceWorker, hiddenWithNotifications, quietHoursOffContext, setHidden, SHADE_POLL } from './support/notifications';
 
 const rig = browserRig();
 
@@ -234,13 +234,7 @@ test('a notification’s Allow and Decline answer the computer once; a settled p
   const { computer, baseUrl } = await rig.startComputer();
   addSession(computer, { id: 'n1', title: 'Read the notes' });
   addSession(computer, { id: 'n2', title: 'Migrate the database' });
-  const ctx = await quietOff();
-  await ctx.grantPermissions(['notifications'], { origin: new URL(appUrl()).origin });
-  const page = await ctx.newPage();
-  const errors = watchErrors(page);
-  await connectFresh(page, baseUrl, computer.token);
-  const sw = await appServiceWorker(ctx);
-  await setHidden(page, true);
+  const { ctx, page, errors, sw } = await hiddenWithNotifications(rig.browser, baseUrl, computer.token, await quietOff());
 
   // Harmless and shown whole: Allow and Decline.
   pushApproval(computer, { rpcId: 'r1', sessionId: 'n1', approvalId: 'ap1', toolName: 'read_file', reason: 'Read the release notes' });

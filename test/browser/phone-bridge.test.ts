@@ -16,7 +16,7 @@ import { addSession } from '../computer/routes/sessions';
 import { offerTool, toolboxOf } from '../computer/routes/toolbox';
 import { addComputer, browserRig, connectedDot, connectFresh } from './support/app';
 import { animationsEnded, appUrl, watchErrors } from './support/browser';
-import { appServiceWorker, quietHoursOffContext, setHidden, SHADE_POLL } from './support/notifications';
+import { appServiceWorker, hiddenWithNotifications, quietHoursOffContext, setHidden, SHADE_POLL } from './support/notifications';
 import { seriousViolations } from './support/axe';
 
 const rig = browserRig();
@@ -30,14 +30,8 @@ test('hidden, an approval notifies; answered elsewhere, it is withdrawn; a tap o
   const { computer, baseUrl } = await rig.startComputer();
   addSession(computer, { id: 'n1', title: 'Migrate the database' });
   addSession(computer, { id: 'n2', title: 'Tidy the docs' });
-  const ctx = await bridgeContext();
-  await ctx.grantPermissions(['notifications'], { origin: new URL(appUrl()).origin });
-  const page = await ctx.newPage();
-  const errors = watchErrors(page);
-  await connectFresh(page, baseUrl, computer.token);
-  const sw = await notificationWorker(ctx);
+  const { ctx, page, errors, sw } = await hiddenWithNotifications(rig.browser, baseUrl, computer.token);
 
-  await setHidden(page, true);
   pushApproval(computer, { rpcId: 'r1', sessionId: 'n1', approvalId: 'ap1', toolName: 'bash', reason: 'Run the migration' });
   await expect.poll(() => shownTitles(sw), SHADE_POLL).toEqual(['Approval needed: bash']);
   pushApprovalResolved(computer, 'ap1', 'n1');

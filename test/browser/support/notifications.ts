@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
-import { phoneContext } from './browser';
+import { connectFresh } from './app';
+import { appUrl, phoneContext, watchErrors } from './browser';
 
 /**
  * A phone context whose quiet hours are off: by default they run 23:30–08:30, and a run of the
@@ -34,3 +35,18 @@ export async function appServiceWorker(ctx: BrowserContext): Promise<Worker> {
  * shows; a test's reads cannot be), so a tight poll could take away the very notification it waits for.
  */
 export const SHADE_POLL = { timeout: 15_000, interval: 1_000 };
+
+/**
+ * A page of the app connected to a computer, with notifications allowed and quiet hours off, then
+ * gone behind another app: its prompts become notifications, shown by the worker returned here.
+ */
+export async function hiddenWithNotifications(browser: Browser, baseUrl: string, token: string, ctx?: BrowserContext): Promise<{ ctx: BrowserContext; page: Page; errors: string[]; sw: Worker }> {
+  ctx ??= await quietHoursOffContext(browser);
+  await ctx.grantPermissions(['notifications'], { origin: new URL(appUrl()).origin });
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await connectFresh(page, baseUrl, token);
+  const sw = await appServiceWorker(ctx);
+  await setHidden(page, true);
+  return { ctx, page, errors, sw };
+}
