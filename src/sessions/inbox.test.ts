@@ -117,5 +117,7 @@ describe('whether an approval needs review', () => {
     ['a direction override in the command', approval({ rpcId: 'r', toolName: 'Bash', reason: 'List files', commandLine: 'ls \u202Eburn' }), true],
     ['a zero-width space splitting a risky command', approval({ rpcId: 'r', toolName: 'Bash', commandLine: 'git push -\u200Bf origin main' }), true],
     ['an isolate in the reason', approval({ rpcId: 'r', reason: 'Tidy \u2066up' }), true],
+    // A masked secret is not the command as it runs.
+    ['a bearer token in the command', approval({ rpcId: 'r', toolName: 'Bash', reason: 'Call the API', commandLine: 'curl -H "Authorization: Bearer abcdef0123456789abcdef" https://x' }), true],
   ])('%s: %s', (_n, a, needs) => expect(approvalNeedsReview(a)).toBe(needs));
 });

@@ -10,6 +10,7 @@
  * in full first.
  */
 import { consentText } from '../base/one-line-label';
+import { scrubSecrets } from '../base/secret-scrub';
 
 export type InboxSection = 'approval' | 'question' | 'running' | 'failed' | 'done';
 export const INBOX_SECTIONS: readonly InboxSection[] = ['approval', 'question', 'running', 'failed', 'done'];
@@ -218,6 +219,8 @@ export function approvalNeedsReview(a: InboxApproval): boolean {
   if (cmd !== '' && !commandShownWhole(a)) return true;
   const reason = (a.reason ?? '').trim();
   if (consentText(reason) !== reason || consentText(cmd) !== cmd) return true;
+  // A masked secret is not the command as it runs.
+  if (scrubSecrets(reason) !== reason || scrubSecrets(cmd) !== cmd) return true;
   if (reason === '' && cmd === '') return SHELL_TOOL.test(a.toolName);
   if (reason.length > REVIEW_REASON_CHARS) return true;
   if (reason.split('\n').length - 1 >= REVIEW_REASON_LINES) return true;

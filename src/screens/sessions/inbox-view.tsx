@@ -12,6 +12,8 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
+import { consentText } from '../../base/one-line-label';
+import { scrubSecrets } from '../../base/secret-scrub';
 import type { JsonValue } from '../../base/json';
 import { showToast } from '../../app/toast';
 import type { ApprovalRequest } from '../../chat/approval-request';
@@ -197,9 +199,11 @@ export function InboxView({ store, onTitleChanged }: { store: StoreWithSide; onT
       const a = item.approval!;
       const review = approvalNeedsReview(a);
       headline = L10n.tp('需要授权：{0}', 'Approval needed: {0}', [a.toolName.trim() || L10n.t('工具调用', 'a tool call')]);
-      detail = (a.reason ?? '').trim();
+      // Drawn as its characters are, secrets masked: a direction override cannot reorder what the
+      // tile shows, and Allow is offered only where nothing was taken out (the rule checks).
+      detail = scrubSecrets(consentText((a.reason ?? '').trim()));
       whole = !review;
-      command = a.commandLine;
+      command = a.commandLine == null ? null : scrubSecrets(consentText(a.commandLine));
       if (!a.options.length && !a.isDelegation) {
         buttons.push(
           <VyrButton key="deny" level="text" testId={`inbox-deny-${item.key}`} onPressed={actionable ? () => void decide(item, 'rejected') : null}>
