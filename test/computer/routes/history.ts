@@ -50,6 +50,18 @@ export function appendEvent(c: TestComputer, sessionId: string, type: string, da
   return ev;
 }
 
+/**
+ * The computer restarted with the session's history lost: the session stays listed under the same
+ * id, its history is empty and its seqs start from 1 again (what it makes from now on reuses the
+ * seqs a phone already holds, with other events under them).
+ */
+export function forgetHistory(c: TestComputer, sessionId: string): void {
+  const st = historyOf(c);
+  st.events.set(sessionId, []);
+  st.nextSeq.delete(sessionId);
+  st.outlines.delete(sessionId);
+}
+
 function compact(ev: StoredEvent, keep: number): Record<string, unknown> {
   const out = typeof ev.data.output === 'string' ? ev.data.output : null;
   if (out == null || out.length <= keep) return { ...ev };
