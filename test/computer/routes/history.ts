@@ -1,7 +1,8 @@
 /**
  * The read side of a session's timeline: history pages (with the compact form that shortens long
  * tool output), the full detail of one event, the turn outline and the subagents. `appendEvent`
- * also pushes the event to open event streams.
+ * also pushes the event to open event streams; `forgetHistory` is a restart that lost a session's
+ * history.
  */
 import { fail, ok, parseJsonBody, type Reply, type TestComputer } from '../computer';
 import { pushFrame } from './events';
