@@ -122,6 +122,10 @@ export class EventIntake {
   private _held = new SeqMap<ChatEvent>();
   /** Every event at or below this seq is known to the page (pages, and live seqs without a gap). */
   private _syncedSeq = 0;
+  /** The newest seq on the line that the live stream has shown (0 before any). */
+  private _liveSeq = 0;
+  /** The newest seq held of an event the computer keeps in its history (streamed chunks it never keeps). */
+  private _keptSeq = 0;
   /** Events off the seq line that are shown (and whether among the older rows), oldest first; bounded. */
   private _offLine: { event: ChatEvent; older: boolean }[] = [];
   /** The marks of the newest page while it is being built. */
@@ -186,6 +190,26 @@ export class EventIntake {
   /** Every event at or below this seq is known to the page. */
   get syncedSeq(): number {
     return this._syncedSeq;
+  }
+
+  /** The newest seq on the line that the live stream has shown (0 before any). */
+  get liveSeq(): number {
+    return this._liveSeq;
+  }
+
+  /** The newest seq held of an event the computer keeps in its history. */
+  get keptSeq(): number {
+    return this._keptSeq;
+  }
+
+  /**
+   * The computer numbers its events anew (it lost its history): the seqs the stream showed and
+   * the events shown off the line belong to the old numbering, and go with the rows they came
+   * with.
+   */
+  forgetNumbering(): void {
+    this._liveSeq = 0;
+    this._offLine = [];
   }
 
   get lastUserSeq(): number | null {
@@ -337,6 +361,7 @@ export class EventIntake {
     this._pageMarks = marks;
     this._lastSeq = newest;
     this._syncedSeq = newest;
+    this._keptSeq = newest;
     const list = this.rows.items;
     this._fold.openBuild(list);
     let next = 0;
@@ -549,13 +574,17 @@ export class EventIntake {
     }
     if (e.seq !== null || e.oddSeq !== null) {
       const standing = this.standing(e);
-      if (standing === 'held') return;
+      if (standing === 'held') {
+        this._noteLive(e.seq as number);
+        return;
+      }
       if (standing === 'other' || e.seq === null || seqLeaps(e.seq, this._lastSeq)) {
         const [odd] = this.takeOffLine([e], 'live');
         if (!odd) return;
         e = odd;
       } else {
         this._noteApplied(e);
+        this._noteLive(e.seq);
       }
     }
     if (type === 'turn/end') {
@@ -674,11 +703,17 @@ export class EventIntake {
     }
   }
 
+  /** The live stream has shown this seq (on the line). */
+  private _noteLive(seq: number): void {
+    if (seq > this._liveSeq) this._liveSeq = seq;
+  }
+
   /** Records an event as applied by its seq and moves the marks. */
   private _noteApplied(e: ChatEvent): void {
     const seq = e.seq as number;
     this._held.set(seq, e);
     if (seq > this._lastSeq) this._lastSeq = seq;
+    if (seq > this._keptSeq && !CHUNK_TYPES.has(e.type)) this._keptSeq = seq;
     if (seq === this._syncedSeq + 1) {
       let s = seq;
       while (this._held.has(s + 1)) s++;

@@ -6,11 +6,25 @@
  * Catch-up applies every event once, by the set of applied seqs: live events that arrive while a
  * page is being fetched never hide the gap's events, and the gap's rows land at their seq's place.
  * Catch-up starts from the newest seq up to which the page knows every event (not the newest seq
- * seen live), so a gap after a reconnect is fetched even when the stream resumed before the signal.
- * It goes on until the computer has no more: every `CATCHUP_MAX_PAGES` pages it lets the browser
- * draw and take input (a task of its own) and then fetches the next pages, so a long gap (a
- * computer that was away while a turn streamed) fills up to what the live stream shows, not only
- * its first pages. A catch-up that started later takes over from where this one got to.
+ * seen live), so a gap after a reconnect is fetched even when the stream resumed before the signal;
+ * an empty chat catches up from its start. It goes on until the computer has no more, or until its
+ * cursor passed the newest seq the live stream has shown since it began (what comes after that,
+ * the stream brings): every `CATCHUP_MAX_PAGES` pages it lets the browser draw and take input (a
+ * task of its own) and then fetches the next pages, so a long gap (a computer that was away while
+ * a turn streamed) fills up to what the live stream shows, not only its first pages. A catch-up
+ * that started later takes over from where this one got to.
+ *
+ * A catch-up is bounded: past `CATCHUP_BUDGET_PAGES` pages or `CATCHUP_BUDGET_EVENTS` events (a
+ * gap too long to page through, or a computer whose history never ends) it stops and the newest
+ * page replaces the rows (older pages come on scroll); the catch-up after that page fetches one
+ * page at most. A catch-up that fails (no answer in time, the computer busy) is tried again on the
+ * reconnect ladder while the link is up, until one reaches the end; offline, the stream's next
+ * "hello" starts one afresh.
+ *
+ * A computer may come back with its history lost and numbered from 1 again (the same session):
+ * when a catch-up finds nothing after its cursor, the computer's newest seq is read, and when it
+ * is below the newest the chat holds of the computer's history, the newest page replaces the rows
+ * (the rows the composer added that the computer did not confirm stay) and the chat says so.
  *
  * A computer may misbehave: hand back the same page forever with "hasMore", or the cursor it was
  * given. Paging goes on only while pages bring events the page does not hold: a catch-up stops at
@@ -38,6 +52,8 @@ import type { PageBuild } from './events';
 import { MsgItem, MsgKind } from '../../chat/msg-item';
 import type { TimelineContext, TimelineRows } from './timeline-base';
 import { FIRST_PAGE, takeEarlyFirstPage } from './early-page';
+import { ladderDelay } from '../../link/reconnect-ladder';
+import type { Timer } from './timeline-base';
 
 export const PrependOutcome = { loaded: 'loaded', exhausted: 'exhausted', skipped: 'skipped', failed: 'failed' } as const;
 export type PrependOutcome = (typeof PrependOutcome)[keyof typeof PrependOutcome];
@@ -45,6 +61,12 @@ export type PrependOutcome = (typeof PrependOutcome)[keyof typeof PrependOutcome
 export const HISTORY_PAGE = FIRST_PAGE;
 export const CATCHUP_PAGE = 100;
 export const CATCHUP_MAX_PAGES = 20;
+/** Pages one catch-up (with its retries) may fetch before the newest page replaces the rows. */
+export const CATCHUP_BUDGET_PAGES = 50;
+/** Events one catch-up may fetch before the same (a computer that ignores the limit sends more a page). */
+export const CATCHUP_BUDGET_EVENTS = 5_000;
+/** Pages of the catch-up after the newest page a spent budget loaded. */
+export const CATCHUP_FINAL_PAGES = 1;
 export const TURN_RESYNC_MS = 10_000;
 /** Paused older pages are asked for again on a scroll gesture at most this often. */
 export const OLDER_RETRY_MS = 2_000;
@@ -125,6 +147,27 @@ function oldestSeqOf(events: readonly ChatEvent[], ceiling: number): number | nu
   return min;
 }
 
+/**
+ * One catch-up with its retries: where the live stream stood when it began, what it may still
+ * fetch, and how often it failed.
+ */
+interface CatchupChain {
+  /** The newest seq the live stream had shown when it began: one above it shows the stream is flowing. */
+  readonly liveMark: number;
+  /** Pages and events it may still fetch. */
+  pages: number;
+  events: number;
+  /** Once they are spent, the newest page replaces the rows (else the catch-up just ends there). */
+  readonly reloadWhenSpent: boolean;
+  /** A first page with nothing after the cursor has the computer's newest seq read (has it numbered anew?). */
+  readonly probe: boolean;
+  /** Tries that failed: the next one waits for this step of the reconnect ladder. */
+  failures: number;
+}
+
+/** Why the rows are reloaded: on opening, to resync, after a spent catch-up budget, for a history numbered anew. */
+type LoadCause = 'open' | 'resync' | 'budget' | 'renumbered';
+
 interface PendingLocal {
   row: MsgItem;
   /** The seq of the nearest older row that has one, when the row was kept. */
@@ -135,6 +178,12 @@ interface PendingLocal {
 export interface HistoryHost {
   /** The highest seq applied (of those placed by their seq). */
   lastSeq(): number;
+  /** The newest seq on the line that the live stream has shown (the intake's). */
+  liveSeq(): number;
+  /** The newest seq held of an event the computer keeps in its history (the intake's). */
+  keptSeq(): number;
+  /** The computer numbers its events anew: what belongs to the old numbering goes (the intake's). */
+  forgetNumbering(): void;
   /** How an event with a seq stands to what the page holds (the intake's `standing`). */
   standing(e: ChatEvent): 'new' | 'held' | 'other';
   /** Events off the seq line not shown yet, as copies without a seq (the intake's `takeOffLine`). */
@@ -183,6 +232,12 @@ export class HistoryLoader {
   private _applying = 0;
   /** Raised by every catch-up that starts: an older one stops at its next pause. */
   private _catchupRun = 0;
+  /** Newest-page loads under way. */
+  private _loads = 0;
+  /** The store's catch-up signal came while a newest page was on its way: it runs should that page fail. */
+  private _catchupDue = false;
+  /** The next try of a failed catch-up. */
+  private _retryTimer: Timer | null = null;
 
   constructor(
     private readonly rows: TimelineRows,
@@ -276,20 +331,23 @@ export class HistoryLoader {
 
   // ══════════════════════════════ opening and reloading ══════════════════════════════
 
-  async load(o: { reset?: boolean } = {}): Promise<void> {
+  async load(o: { reset?: boolean; cause?: LoadCause } = {}): Promise<void> {
     const sid = this._opSid;
     if (sid === null) return;
     const gen = this.rows.nextGen();
     // The page replaces the rows: what comes live meanwhile and is not in it is built again after it.
     this.host.holdLive(gen);
+    this._loads++;
     try {
-      await this._load(sid, gen, o.reset ?? false);
+      await this._load(sid, gen, o.cause ?? (o.reset ? 'resync' : 'open'));
     } finally {
+      this._loads--;
       this.host.releaseLive(gen);
     }
   }
 
-  private async _load(sid: string, gen: number, reset: boolean): Promise<void> {
+  private async _load(sid: string, gen: number, cause: LoadCause): Promise<void> {
+    const reset = cause !== 'open';
     this.ctx.log(reset ? 'Chat: resyncing the session (reloaded on the new surface) ' + sid : 'Chat: opening session ' + sid);
     // The computer's page is asked for at once, and the cached copy read meanwhile shows only while
     // that page is still on its way: the copy is for the wait, so it never costs the page any time.
@@ -308,6 +366,10 @@ export class HistoryLoader {
       this.ctx.log('Chat: history failed to load ' + sid + ' → ' + String(e));
       if (this.rows.items.length > 0 || this.rows.olderItems.length > 0) {
         this.ctx.toast(L10n.t('连接不可用，已保留当前时间线；稍后可重试详情', 'Connection unavailable; cached timeline kept, retry details later'));
+        if (this._catchupDue) {
+          this._catchupDue = false;
+          void this._catchup(sid, this._chain({ probe: true, pages: CATCHUP_BUDGET_PAGES }));
+        }
       } else {
         this.ctx.toast(L10n.t('该会话暂不可用：', 'This session is unavailable: ') + errorText(e));
         this.ctx.actions.closePage?.();
@@ -318,13 +380,17 @@ export class HistoryLoader {
     if (!this._current(gen, sid)) return;
     this.host.takeAgentConfig(page.configOptions);
     this.rows.computerPageIn = true;
-    const shown = await this._applyHistoryPage(page, reset, () => this._current(gen, sid), () => {
+    const shown = await this._applyHistoryPage(page, cause, () => this._current(gen, sid), () => {
       this.host.scrollToBottom({ force: true });
       this.host.restoreHandoff(sid);
     });
     if (shown === null) return;
     this._saveChatCache(sid, page.events, { replace: reset });
-    void this.catchup({ force: true });
+    // The catch-up after the page covers whatever a signal meanwhile asked for.
+    this._catchupDue = false;
+    if (cause === 'renumbered') this.ctx.toast(L10n.t('电脑上这个会话的历史已改变，已重新载入', "This chat's history changed on the computer; reloaded"));
+    // After a spent budget the newest page is where paging ends: one page more at most.
+    void this._catchup(sid, this._chain({ probe: false, pages: cause === 'budget' ? CATCHUP_FINAL_PAGES : CATCHUP_BUDGET_PAGES }));
     void this.host.refreshQueue();
     void this.host.refreshTodos();
     this.ctx.log(
@@ -354,7 +420,7 @@ export class HistoryLoader {
     }
     if (!cached || cached.events.length === 0 || !this._current(gen, sid) || !wanted()) return false;
     const events = cached.events.length > HISTORY_PAGE ? cached.events.slice(cached.events.length - HISTORY_PAGE) : [...cached.events];
-    this._replaceRows({ events, degraded: false, hasMore: false, configOptions: null }, preparePage(events), false).whole();
+    this._replaceRows({ events, degraded: false, hasMore: false, configOptions: null }, preparePage(events), 'open').whole();
     this.ctx.log('Chat: showing the cached copy first, ' + events.length + ' events ' + sid);
     this.host.scrollToBottom({ force: true });
     return true;
@@ -366,9 +432,9 @@ export class HistoryLoader {
    * then runs) and now and then after. Gives 'whole' or 'sliced' once the page is built, null when
    * a newer load took over meanwhile (`current` turned false).
    */
-  private async _applyHistoryPage(page: HistoryPage, reset: boolean, current: () => boolean, firstRows: () => void): Promise<'whole' | 'sliced' | null> {
+  private async _applyHistoryPage(page: HistoryPage, cause: LoadCause, current: () => boolean, firstRows: () => void): Promise<'whole' | 'sliced' | null> {
     if (page.events.length <= SLICED_PAGE) {
-      this._replaceRows(page, preparePage(page.events), reset).whole();
+      this._replaceRows(page, preparePage(page.events), cause).whole();
       return 'whole';
     }
     this._applying++;
@@ -388,7 +454,7 @@ export class HistoryLoader {
       }
       await this.ctx.yieldTask();
       if (!current()) return null;
-      const replace = this._replaceRows(page, plan, reset);
+      const replace = this._replaceRows(page, plan, cause);
       let drawnAt = -Infinity;
       let first = true;
       while (!replace.build.step(SLICE_MS)) {
@@ -419,19 +485,23 @@ export class HistoryLoader {
    * Starts replacing the rows by a history page: what was shown goes, the page's build begins.
    * `whole` builds it at once; `done` ends a build finished by its steps.
    */
-  private _replaceRows(page: HistoryPage, plan: NewestPage, reset: boolean): { build: PageBuild; whole(): void; done(): void } {
+  private _replaceRows(page: HistoryPage, plan: NewestPage, cause: LoadCause): { build: PageBuild; whole(): void; done(): void } {
     const events = page.events;
     const newest = plan.newest;
+    const reset = cause !== 'open';
+    const renumbered = cause === 'renumbered';
     this._partial = page.degraded;
     // Rows the composer added that the host has not confirmed, its failure lines, and rows of
     // events off the seq line: they are not in any page (or not where they stand), so they are
     // kept across the reload in their places. Rows with a seq above the page's newest go; the
-    // catch-up that follows brings their events back.
+    // catch-up that follows brings their events back. A history numbered anew may hold what was
+    // off the old line under its own seq: only the composer's rows stay then.
     const pending: PendingLocal[] = [];
     const { items, olderItems } = this.rows;
+    if (renumbered) this.host.forgetNumbering();
     for (let i = 0; i < items.length; i++) {
       const r = items[i];
-      if (!r.isLocalUser && !r.isLocalDivider && !r.unplaced) continue;
+      if (!r.isLocalUser && !r.isLocalDivider && (!r.unplaced || renumbered)) continue;
       let anchor: number | null = null;
       for (let j = i + 1; j < items.length; j++) {
         const s = items[j].sortSeq;
@@ -492,12 +562,34 @@ export class HistoryLoader {
 
   // ══════════════════════════════ catch-up ══════════════════════════════
 
+  /**
+   * Catches up on what came after the newest seq up to which the page knows every event. Forced
+   * after a newest page; otherwise the store's signal after a reconnect (or a return to the
+   * foreground).
+   */
   async catchup(o: { force?: boolean } = {}): Promise<void> {
     const sid = this._opSid;
     if (sid === null) return;
-    if (!o.force && this.host.lastSeq() <= 0) return;
-    // The store's signal after a reconnect: a computer that misbehaved may behave again.
-    if (!o.force) this._step('resume');
+    if (!o.force) {
+      // A newest page is on its way: the load catches up after it (and, should it fail, from
+      // what the rows show then), instead of paging from what it is about to replace.
+      if (this._loads > 0) {
+        this._catchupDue = true;
+        return;
+      }
+      // A computer that misbehaved may behave again.
+      this._step('resume');
+    }
+    await this._catchup(sid, this._chain({ probe: !o.force, pages: CATCHUP_BUDGET_PAGES }));
+  }
+
+  private _chain(o: { probe: boolean; pages: number }): CatchupChain {
+    const full = o.pages >= CATCHUP_BUDGET_PAGES;
+    return { liveMark: this.host.liveSeq(), pages: o.pages, events: full ? CATCHUP_BUDGET_EVENTS : o.pages * CATCHUP_PAGE, reloadWhenSpent: full, probe: o.probe, failures: 0 };
+  }
+
+  private async _catchup(sid: string, chain: CatchupChain): Promise<void> {
+    this._cancelRetry();
     const gen = this.rows.loadGen;
     const run = ++this._catchupRun;
     let cursor = this.host.syncedSeq();
@@ -515,6 +607,8 @@ export class HistoryLoader {
         }
         const page = await this._track(this.ctx.api.historyPage(sid, CATCHUP_PAGE, { after: cursor }));
         if (!this._current(gen, sid)) return;
+        chain.pages--;
+        chain.events -= page.events.length;
         if (page.degraded) this._partial = true;
         // Events without a seq cannot be placed or told apart from a second delivery: skipped
         // (those whose seq is no whole number are told apart by it: off the line).
@@ -549,11 +643,77 @@ export class HistoryLoader {
           this.ctx.rebuild();
         }
         // A page that leaves the cursor where it was would only come again.
-        if (!page.hasMore || !moved) break;
+        if (!page.hasMore || !moved) {
+          if (pageNo === 0 && page.events.length === 0 && chain.probe && (await this._renumbered(sid, gen))) return;
+          break;
+        }
+        // The stream is flowing and the cursor passed what it showed: the stream brings the rest.
+        const live = this.host.liveSeq();
+        if (live > chain.liveMark && cursor >= live) {
+          this.ctx.log('Chat: catch-up reached the live stream at cursor=' + cursor);
+          break;
+        }
+        if (chain.pages <= 0 || chain.events <= 0) {
+          this._budgetSpent(cursor, chain, run);
+          return;
+        }
       }
     } catch (e) {
       this.ctx.log('Chat: catch-up failed ' + String(e));
+      if (this._current(gen, sid) && run === this._catchupRun) this._retryLater(sid, chain);
     }
+  }
+
+  /** A catch-up fetched all its budget allows: the newest page replaces the rows, older ones come on scroll. */
+  private _budgetSpent(cursor: number, chain: CatchupChain, run: number): void {
+    if (!chain.reloadWhenSpent) {
+      this.ctx.log('Chat: catch-up after the newest page still hears of more (cursor=' + cursor + '); the rest waits for the next catch-up');
+      return;
+    }
+    if (run !== this._catchupRun) return;
+    this.ctx.log('Chat: catch-up spent its budget of ' + CATCHUP_BUDGET_PAGES + ' pages or ' + CATCHUP_BUDGET_EVENTS + ' events (cursor=' + cursor + ') → loading the newest page');
+    void this.load({ cause: 'budget' });
+  }
+
+  /**
+   * Whether the computer's history no longer reaches the newest event the chat holds of it (it
+   * lost its history and numbers from 1 again): its newest page then replaces the rows. Asked
+   * when a catch-up finds nothing after its cursor; true when the catch-up has nothing more to do.
+   */
+  private async _renumbered(sid: string, gen: number): Promise<boolean> {
+    const held = this.host.keptSeq();
+    if (held <= 0) return false;
+    const page = await this._track(this.ctx.api.historyPage(sid, 1));
+    if (!this._current(gen, sid)) return true;
+    let newest = 0;
+    for (const e of page.events) if (e.seq !== null && e.seq > newest) newest = e.seq;
+    if (newest >= held) return false;
+    this.ctx.log('Chat: the computer\'s newest seq ' + newest + ' is below the ' + held + ' the chat holds (its history was numbered anew) → reloading the newest page');
+    void this.load({ cause: 'renumbered' });
+    return true;
+  }
+
+  /** A failed catch-up tries again after the ladder's next step, while the link is up. */
+  private _retryLater(sid: string, chain: CatchupChain): void {
+    chain.failures++;
+    const delay = ladderDelay(chain.failures, this.ctx.jitter());
+    this.ctx.log('Chat: catch-up tried again in ' + delay + ' ms (failure ' + chain.failures + ')');
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      // Offline, the stream's next "hello" starts a catch-up of its own.
+      if (!this.ctx.mounted || this._opSid !== sid || this.ctx.store.connState !== 'connected') return;
+      void this._catchup(sid, chain);
+    }, delay);
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  /** The page goes: a pending retry with it. */
+  dispose(): void {
+    this._cancelRetry();
   }
 
   resyncAfterCompaction(): void {

@@ -35,6 +35,7 @@ import type { TurnResults } from '../../chat/turn-results';
 import type { SessionRowState } from '../../chat/subagent-turns';
 import type { TurnSummary } from '../../chat/turn-summary';
 import { MsgItem } from '../../chat/msg-item';
+import { defaultJitter } from '../../link/reconnect-ladder';
 
 /** What the timeline uses of the plugin client. */
 export type TimelineApi = Pick<
@@ -67,6 +68,8 @@ export interface TimelineStore {
   readonly side: { readonly turnResults: TurnResults };
   /** The link to the active computer: "connected", "connecting" or "offline". */
   readonly connState: string;
+  /** The jitter of the reconnect ladder's steps (0..0.25); a fresh random one when absent. */
+  readonly jitter?: () => number;
   /** A listed session under its name on this phone (see `AppStore.namedSession`). */
   namedSession(sessionId: string | null): Session | null;
   addListener(l: () => void): void;
@@ -257,6 +260,11 @@ export class TimelineContext {
     this.processRunsEnabled = o.processRunsEnabled ?? (() => ProcessRunSetting.enabled.value);
     this.sessionId = o.sessionId ?? o.store.settings.currentSessionId;
     this.pcId = o.pcId;
+  }
+
+  /** The jitter of the next step on the reconnect ladder. */
+  jitter(): number {
+    return (this.store.jitter ?? defaultJitter)();
   }
 
   /** The session's title as the list has it now (null without one). */

@@ -123,6 +123,9 @@ export class ChatTimeline extends Notifier {
     });
     this.history = new HistoryLoader(rows, ctx, {
       lastSeq: () => this._lastSeq,
+      liveSeq: () => this.intake.liveSeq,
+      keptSeq: () => this.intake.keptSeq,
+      forgetNumbering: () => this.intake.forgetNumbering(),
       standing: (e) => this.intake.standing(e),
       takeOffLine: (events, road, o) => this.intake.takeOffLine(events, road, o),
       syncedSeq: () => this.intake.syncedSeq,
@@ -243,6 +246,7 @@ export class ChatTimeline extends Notifier {
     this.store.side.turnResults.removeListener(this._onStore);
     ProcessRunSetting.enabled.removeListener(this._onStore);
     this.intake.dispose();
+    this.history.dispose();
     this.subagents.dispose();
     this.rows.port = null;
     super.dispose();

@@ -1,7 +1,8 @@
 /**
  * The read side of a session's timeline: history pages (with the compact form that shortens long
  * tool output), the full detail of one event, the turn outline and the subagents. `appendEvent`
- * also pushes the event to open event streams.
+ * also pushes the event to open event streams; `forgetHistory` is a restart that lost a session's
+ * history.
  */
 import { fail, ok, parseJsonBody, type Reply, type TestComputer } from '../computer';
 import { pushFrame } from './events';
@@ -48,6 +49,18 @@ export function appendEvent(c: TestComputer, sessionId: string, type: string, da
   st.events.set(sessionId, list);
   if (opts.push !== false) pushFrame(c, { type: 'session/event', sessionId, event: ev });
   return ev;
+}
+
+/**
+ * The computer restarted with the session's history lost: the session stays listed under the same
+ * id, its history is empty and its seqs start from 1 again (what it makes from now on reuses the
+ * seqs a phone already holds, with other events under them).
+ */
+export function forgetHistory(c: TestComputer, sessionId: string): void {
+  const st = historyOf(c);
+  st.events.set(sessionId, []);
+  st.nextSeq.delete(sessionId);
+  st.outlines.delete(sessionId);
 }
 
 function compact(ev: StoredEvent, keep: number): Record<string, unknown> {

@@ -3,14 +3,16 @@
  * pages that hand back the same events forever (with "hasMore" true, or the text "true"), pages
  * that hand back the cursor they were given, pages that ignore the limit asked (one page may be the
  * whole session), raw events slipped into every page, and live events whose seq is absurd or no
- * whole number at all (a number no JSON writer writes, such as 1e400, included), and a slow
- * computer whose next page of a kind comes only when let go.
+ * whole number at all (a number no JSON writer writes, such as 1e400, included), a slow
+ * computer whose next page of a kind comes only when let go, catch-up pages that come long after
+ * the phone stopped waiting, and a history that never ends: every catch-up page makes up more
+ * events and says more follows.
  *
  * Every switch is off on a fresh computer, and `behave` turns them all off again: the computer is
  * then the ordinary one of ./history.ts. The switches wrap the ordinary history route instead of
  * changing it, so each kind of misbehaviour stays in a file of its own.
  */
-import { json, type Reply, type TestComputer } from '../computer';
+import { json, sleep, type Reply, type TestComputer } from '../computer';
 import { pushRaw } from './events';
 import { answerHistory, historyOf } from './history';
 
@@ -53,10 +55,22 @@ export interface HistoryMisbehaviour {
   holdNext: 'newest' | 'after' | null;
   /** Held answers waiting for `releaseHistory`. */
   held: (() => void)[];
+  /**
+   * The next `answers` catch-up pages ("after") are sent `ms` late, each made when it is sent: a
+   * computer (or a link) slower than the phone waits for.
+   */
+  late: { ms: number; answers: number } | null;
+  /**
+   * Every catch-up page ("after") fills up to the limit asked: the real events after the cursor,
+   * then made-up replies numbered on from the last, and says more follows, whatever it holds.
+   */
+  endless: boolean;
+  /** Events made up by `endless` so far. */
+  madeUp: number;
 }
 
 export function historyMisbehaviourOf(c: TestComputer): HistoryMisbehaviour {
-  return c.area<HistoryMisbehaviour>('misbehave-history', () => ({ repeat: null, echoCursor: false, pageSize: null, extra: [], served: 0, holdNext: null, held: [] }));
+  return c.area<HistoryMisbehaviour>('misbehave-history', () => ({ repeat: null, echoCursor: false, pageSize: null, extra: [], served: 0, holdNext: null, held: [], late: null, endless: false, madeUp: 0 }));
 }
 
 /** Sends the held history answers. */
@@ -72,11 +86,29 @@ export function behaveHistory(c: TestComputer): void {
   m.pageSize = null;
   m.extra = [];
   m.holdNext = null;
+  m.late = null;
+  m.endless = false;
   releaseHistory(c);
 }
 
 function misbehaving(m: HistoryMisbehaviour): boolean {
-  return m.repeat !== null || m.echoCursor || m.pageSize !== null || m.extra.length > 0;
+  return m.repeat !== null || m.echoCursor || m.pageSize !== null || m.extra.length > 0 || m.endless;
+}
+
+/** A catch-up page of `endless`: the real events after the cursor, then made-up ones up to the limit. */
+function endlessPage(c: TestComputer, m: HistoryMisbehaviour, url: URL): Record<string, unknown>[] {
+  const p = url.searchParams;
+  const after = Number(p.get('after'));
+  const limit = Math.max(1, Number(p.get('limit') ?? '50') || 50);
+  const real = (historyOf(c).events.get(p.get('sessionId') ?? '') ?? []).filter((e) => e.seq > after).slice(0, limit);
+  const events: Record<string, unknown>[] = real.map((e) => ({ ...e }));
+  let seq = real.length > 0 ? real[real.length - 1].seq : after;
+  while (events.length < limit) {
+    seq++;
+    m.madeUp++;
+    events.push({ seq, type: 'assistant/message', data: { text: `made-up ${seq}` }, time: Date.now() });
+  }
+  return events;
 }
 
 function answer(c: TestComputer, url: URL): Reply {
@@ -88,7 +120,10 @@ function answer(c: TestComputer, url: URL): Reply {
   const cursor = p.get('before') ?? p.get('after');
   let events: Record<string, unknown>[];
   let hasMore: unknown;
-  if (m.repeat !== null) {
+  if (m.endless && p.has('after')) {
+    events = endlessPage(c, m, url);
+    hasMore = true;
+  } else if (m.repeat !== null) {
     events = all.slice(Math.max(0, all.length - m.repeat.events)).map((e) => ({ ...e }));
     hasMore = m.repeat.hasMore;
   } else if (m.echoCursor && cursor !== null) {
@@ -122,10 +157,15 @@ export function pushRawEvent(c: TestComputer, sessionId: string, event: Record<s
 export function registerMisbehaveHistory(c: TestComputer): void {
   historyMisbehaviourOf(c);
   c.onClose(() => releaseHistory(c));
-  c.route('GET', '/api/history', (_ex, url) => {
+  c.route('GET', '/api/history', (ex, url) => {
     const m = historyMisbehaviourOf(c);
-    const reply = answer(c, url);
     const kind = url.searchParams.has('after') ? 'after' : url.searchParams.has('before') ? 'before' : 'newest';
+    const late = m.late;
+    if (kind === 'after' && late !== null && late.answers > 0) {
+      late.answers--;
+      return sleep(late.ms, ex.signal).then(() => answer(c, url));
+    }
+    const reply = answer(c, url);
     if (m.holdNext !== kind) return reply;
     m.holdNext = null;
     return new Promise<Reply>((r) => m.held.push(() => r(reply)));

@@ -1,0 +1,280 @@
+/**
+ * The catch-up after the stream comes back always reaches what the computer made, against the test
+ * computer over loopback (the real store on the event stream, the real plugin client): from an
+ * empty chat too, again after answers that came too late, bounded against a history that never
+ * ends, and anew when the computer came back with its history numbered from 1 again. Every test
+ * counts what the computer made against what the chat shows: nothing missing, nothing twice.
+ */
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { AppLog } from '../../src/base/logger';
+import { MsgItem, type MsgItem as Row } from '../../src/chat/msg-item';
+import { timelineHiddenTypes } from '../../src/chat/timeline';
+import { CATCHUP_BUDGET_PAGES, CATCHUP_PAGE, HISTORY_PAGE } from '../../src/conversation/timeline/history';
+import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
+import type { TestComputer } from '../computer';
+import { endStreams, eventsOf } from '../computer/routes/events';
+import { forgetHistory } from '../computer/routes/history';
+import { historyMisbehaviourOf, releaseHistory } from '../computer/routes/misbehave-history';
+import { addEvent, ensureSession, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
+import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
+import { receivedFor } from './support';
+
+const SID = 's-reach';
+let s: StoreRig;
+let ctl: ChatTimeline | null = null;
+let toasts: string[] = [];
+
+afterEach(async () => {
+  vi.useRealTimers();
+  ctl?.dispose();
+  ctl = null;
+  await s?.close();
+});
+
+async function open(seed: (c: TestComputer) => void): Promise<ChatTimeline> {
+  s = await storeRig();
+  AppLog.instance._resetForTests();
+  toasts = [];
+  seed(s.computer);
+  await s.store.settings.setSession(SID);
+  await connected(s);
+  const c = new ChatTimeline({
+    store: await s.store.whenComputerSide(),
+    pcId: s.store.api.connections.activeId,
+    sessionId: SID,
+    actions: { toast: (t) => void toasts.push(t) },
+  });
+  ctl = c;
+  c.start();
+  await idle(c);
+  return c;
+}
+
+async function idle(c: ChatTimeline, ms = 5000): Promise<void> {
+  await settle(5);
+  await until(() => !c.busy, 'history requests to finish', ms);
+  await settle(5);
+}
+
+/** With the clock faked: `ms` of it, a little at a time, real I/O running in between. */
+async function runFor(ms: number, step = 250): Promise<void> {
+  for (let t = 0; t < ms; t += step) {
+    vi.advanceTimersByTime(step);
+    await settle(10);
+  }
+}
+
+/** With the clock faked: lets it run until `cond` holds, at most `ms` of it. */
+async function runUntil(cond: () => boolean, what: string, ms = 60_000): Promise<void> {
+  for (let t = 0; !cond(); t += 100) {
+    if (t > ms) throw new Error(`${what} did not happen within ${ms} ms`);
+    vi.advanceTimersByTime(100);
+    await settle(10);
+  }
+}
+
+/** The computer ends the stream (it went away a moment); resolves once the phone is connected again. */
+async function streamBack(o: { fake?: boolean } = {}): Promise<void> {
+  const n = eventsOf(s.computer).opened.length;
+  endStreams(s.computer);
+  const back = () => eventsOf(s.computer).opened.length > n && s.store.connState === 'connected';
+  if (o.fake) await runUntil(back, 'the stream back');
+  else await until(back, 'the stream back');
+}
+
+/** Rows oldest first. */
+const rows = (c: ChatTimeline): Row[] => [...c._olderItems].reverse().concat([...c._items].reverse());
+const shownSeqs = (c: ChatTimeline): (number | null)[] => rows(c).map((r) => r.seq);
+
+/** The seqs of the stored events that make a row of their own, oldest first. */
+const madeSeqs = (): number[] =>
+  storedEvents(s.computer, SID)
+    .filter((e) => e.type !== 'tool/result' && !timelineHiddenTypes.has(e.type))
+    .map((e) => e.seq);
+
+const catchupAsks = (): number => receivedFor(s.computer, '/api/history').filter((r) => r.target.includes('after=')).length;
+const newestAsks = (): number => receivedFor(s.computer, '/api/history').filter((r) => !r.target.includes('after=') && !r.target.includes('before=')).length;
+
+/** Messages the computer makes while the phone has no stream: kept in history, pushed nowhere. */
+function makeAway(n: number, text = 'away'): void {
+  for (let i = 0; i < n; i++) addEvent(s.computer, SID, i % 2 === 0 ? 'user/message' : 'assistant/message', { text: `${text} ${i}`, messageId: `m-${text}-${i}` });
+}
+
+/** Loads older pages until the start of the session. */
+async function scrollToStart(c: ChatTimeline): Promise<void> {
+  for (let i = 0; i < 100 && (await c._prependOlderPage(30)) === 'loaded'; i++);
+  expect(c._reachedStart).toBe(true);
+}
+
+describe('an empty chat', () => {
+  test('a new session open with no events: the 300 messages made while the stream was away all show once, in order', async () => {
+    const c = await open((pc) => ensureSession(pc, SID));
+    expect(c._items).toHaveLength(0);
+    makeAway(300);
+    await streamBack();
+    await until(() => c._items.length >= 300, 'the messages made while away');
+    await idle(c);
+    expect(shownSeqs(c)).toEqual(madeSeqs());
+    expect(madeSeqs()).toHaveLength(300);
+  });
+
+  test('20,000 made while away: past the budget the chat shows the newest page, and older pages come on scroll', async () => {
+    const c = await open((pc) => ensureSession(pc, SID));
+    const asks = catchupAsks();
+    makeAway(20_000);
+    await streamBack();
+    await until(() => c._items.length > 0 && !c.busy && AppLog.instance.lines.some((l) => l.includes('budget')), 'the catch-up to give up paging', 30_000);
+    await idle(c, 30_000);
+    const made = madeSeqs();
+    expect(shownSeqs(c)).toEqual(made.slice(-HISTORY_PAGE));
+    // The budget's pages, and one after the newest page that replaced them.
+    expect(catchupAsks() - asks).toBeLessThanOrEqual(CATCHUP_BUDGET_PAGES + 1);
+    expect(c._items.length + c._olderItems.length).toBe(HISTORY_PAGE);
+    for (let i = 0; i < 3; i++) expect(await c._prependOlderPage(30)).toBe('loaded');
+    expect(shownSeqs(c)).toEqual(made.slice(-(HISTORY_PAGE + 90)));
+  }, 60_000);
+});
+
+describe('a reconnect while the newest page is on its way', () => {
+  test('the page\'s own catch-up fetches the gap, once: no second pass from the rows it replaces', async () => {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 1, tools: 1 }));
+    const m = historyMisbehaviourOf(s.computer);
+    m.holdNext = 'newest';
+    pushEvent(s.computer, SID, 'compaction/end', {});
+    await until(() => m.held.length === 1, 'the reload asked');
+    const asks = catchupAsks();
+    makeAway(120);
+    await streamBack();
+    await settle(20);
+    releaseHistory(s.computer);
+    await until(() => rows(c).some((r) => r.text === 'away 119'), 'the gap');
+    await idle(c);
+    // The two pages of the gap, after the reloaded page.
+    expect(catchupAsks() - asks).toBe(2);
+    await scrollToStart(c);
+    expect(shownSeqs(c)).toEqual(madeSeqs());
+  });
+});
+
+describe('a catch-up whose answers come too late', () => {
+  test('the next three catch-up answers come 20 s late: it is tried again on the ladder until the 130 messages and the live ones all show, once each', async () => {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 1, tools: 1 }));
+    fakeClock();
+    const asks = catchupAsks();
+    historyMisbehaviourOf(s.computer).late = { ms: 20_000, answers: 3 };
+    makeAway(130);
+    await streamBack({ fake: true });
+    // The stream stays up and carries the turn on while the catch-up waits.
+    await runFor(5_000);
+    pushEvent(s.computer, SID, 'user/message', { text: 'live question', messageId: 'm-live-u' });
+    pushEvent(s.computer, SID, 'assistant/message', { text: 'live answer', messageId: 'm-live-a' });
+    await runFor(115_000);
+    expect(s.store.connState).toBe('connected');
+    expect(shownSeqs(c)).toEqual(madeSeqs());
+    // Three answers too late, then the two pages of the gap.
+    expect(catchupAsks() - asks).toBe(5);
+    // Done: nothing more is asked while nothing is missing.
+    await runFor(120_000);
+    expect(catchupAsks() - asks).toBe(5);
+  });
+
+  test('catch-up answers that stay late for good: it keeps trying, spaced on the ladder, while the stream is up', async () => {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 1, tools: 1 }));
+    fakeClock();
+    const asks = catchupAsks();
+    historyMisbehaviourOf(s.computer).late = { ms: 20_000, answers: Number.POSITIVE_INFINITY };
+    makeAway(10);
+    await streamBack({ fake: true });
+    await runFor(300_000);
+    expect(s.store.connState).toBe('connected');
+    // Each try waits 15 s for its answer; one after another at once would be 20 in 300 s.
+    const tries = catchupAsks() - asks;
+    expect(tries).toBeGreaterThanOrEqual(6);
+    expect(tries).toBeLessThanOrEqual(10);
+    // The computer answers in time again: the next try brings the gap.
+    historyMisbehaviourOf(s.computer).late = null;
+    await runFor(70_000);
+    expect(shownSeqs(c)).toEqual(madeSeqs());
+  });
+});
+
+describe('a history that never ends', () => {
+  test('every catch-up page makes up more and says more follows, while the stream carries the turn on: the catch-up ends once it passed what the stream showed', async () => {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 1, tools: 1 }));
+    fakeClock();
+    const asks = catchupAsks();
+    const m = historyMisbehaviourOf(s.computer);
+    m.endless = true;
+    m.late = { ms: 2_000, answers: 1 };
+    await streamBack({ fake: true });
+    // While the first page is on its way, the stream shows two more events.
+    const live = [
+      pushEvent(s.computer, SID, 'user/message', { text: 'live question', messageId: 'm-live-u' }),
+      pushEvent(s.computer, SID, 'assistant/message', { text: 'live answer', messageId: 'm-live-a' }),
+    ];
+    await runUntil(() => c._lastSeq >= live[1].seq, 'the live events');
+    await runFor(30_000);
+    expect(catchupAsks() - asks).toBe(1);
+    // What the computer really holds shows once each; of what it made up, one page at most.
+    const real = new Set(madeSeqs());
+    expect(shownSeqs(c).filter((x) => x !== null && real.has(x))).toEqual(madeSeqs());
+    expect(m.madeUp).toBeLessThanOrEqual(CATCHUP_PAGE);
+    expect(rows(c).length).toBeLessThanOrEqual(madeSeqs().length + CATCHUP_PAGE);
+  });
+
+  test('with the stream quiet: past the budget the catch-up stops, the newest page replaces what it made up, and the asking ends', async () => {
+    const c = await open((pc) => seedConversation(pc, SID, { turns: 1, tools: 1 }));
+    fakeClock();
+    const asks = catchupAsks();
+    const reloads = newestAsks();
+    const m = historyMisbehaviourOf(s.computer);
+    m.endless = true;
+    await streamBack({ fake: true });
+    await runFor(30_000);
+    const after30s = catchupAsks() - asks;
+    // The budget's pages, then one after the newest page that replaced them.
+    expect(after30s).toBeLessThanOrEqual(CATCHUP_BUDGET_PAGES + 1);
+    expect(newestAsks() - reloads).toBe(1);
+    await runFor(60_000);
+    expect(catchupAsks() - asks).toBe(after30s);
+    const real = new Set(madeSeqs());
+    expect(shownSeqs(c).filter((x) => x !== null && real.has(x))).toEqual(madeSeqs());
+    // Memory stays bounded: the rows are the real ones and one page made up at most.
+    expect(rows(c).length).toBeLessThanOrEqual(madeSeqs().length + CATCHUP_PAGE);
+  });
+});
+
+describe('a computer that comes back with a new history', () => {
+  test('restarted with its history lost, it made 150 messages: the chat shows them, once each, drops the 300 old rows, keeps what was not sent and says so', async () => {
+    const c = await open((pc) => {
+      ensureSession(pc, SID);
+      addEvent(pc, SID, 'turn/start', { turn: 1 });
+      for (let i = 0; i < 300; i++) addEvent(pc, SID, 'assistant/message', { text: `old ${i}`, messageId: `m-old-${i}` });
+    });
+    await scrollToStart(c);
+    expect(rows(c).filter((r) => r.text.startsWith('old '))).toHaveLength(300);
+    c._items.unshift(new MsgItem({ kind: 'user', text: 'typed before the restart' }));
+    const m = historyMisbehaviourOf(s.computer);
+    // The computer restarts: the stream goes, the history is empty and numbered from 1 again.
+    forgetHistory(s.computer, SID);
+    m.holdNext = 'after';
+    makeAway(150, 'new');
+    await streamBack();
+    await until(() => m.held.length === 1, 'the catch-up asked');
+    // The stream carries the next new event meanwhile, under a seq the chat holds for an old one.
+    pushEvent(s.computer, SID, 'assistant/message', { text: 'new live', messageId: 'm-new-live' });
+    await settle(20);
+    releaseHistory(s.computer);
+    await until(() => rows(c).some((r) => r.text === 'new 149'), 'the new history');
+    await idle(c);
+    expect(toasts.filter((t) => t.includes('history'))).toHaveLength(1);
+    await scrollToStart(c);
+    expect(rows(c).filter((r) => r.text.startsWith('old '))).toHaveLength(0);
+    expect(rows(c).filter((r) => r.seq !== null).map((r) => r.seq)).toEqual(madeSeqs());
+    expect(madeSeqs()).toHaveLength(151);
+    expect(rows(c).filter((r) => r.text === 'new live')).toHaveLength(1);
+    // What the person typed and the computer never confirmed stays, below the new history.
+    expect(rows(c).filter((r) => r.text === 'typed before the restart')).toHaveLength(1);
+    expect(c._items[0].text).toBe('typed before the restart');
+  });
+});
