@@ -3,8 +3,8 @@
  * pictures wait for that conversation's chat screen as pending images (moved into the app's own
  * temporary pictures, where the chat reads them and deletes them once sent), every other file goes
  * into the upload queue marked as a draft (its computer path is put into the composer once it
- * arrived), and the chat opens. The last choice is remembered for the next share
- * ("vyr_send_target_v1").
+ * arrived), and the chat opens. The last choice is remembered ("vyr_send_target_v1") and marked on
+ * the next share's page, never chosen for the person.
  */
 import type { Api } from '../api/api';
 import { PluginFeature, PluginNegotiation, updatePluginText } from '../wire/plugin-protocol';
@@ -107,10 +107,12 @@ export async function deliverIncomingFiles(
   if (ui.mounted()) await ui.openChat(target.sessionId);
 }
 
-/** The session the page picks first: the remembered one (on its computer), the current one, else the first listed. */
-export function pickDefaultSession(o: { remembered: SendTarget | null; activePcId: string | null; currentSessionId: string | null; sessionIds: readonly string[] }): string | null {
-  const has = (id: string | null | undefined): id is string => id != null && o.sessionIds.includes(id);
-  if (o.remembered && o.remembered.pcId === o.activePcId && has(o.remembered.sessionId)) return o.remembered.sessionId;
-  if (has(o.currentSessionId)) return o.currentSessionId;
-  return o.sessionIds[0] ?? null;
+/**
+ * The session marked as the last one sent to: the remembered one, when it is on the computer the
+ * person picked and still listed. Never a choice made for the person: nothing is picked before
+ * they pick, since a share proves nothing of where it came from.
+ */
+export function lastSentSession(o: { remembered: SendTarget | null; pcId: string | null; sessionIds: readonly string[] }): string | null {
+  const r = o.remembered;
+  return r != null && o.pcId != null && r.pcId === o.pcId && o.sessionIds.includes(r.sessionId) ? r.sessionId : null;
 }

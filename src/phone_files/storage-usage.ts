@@ -4,7 +4,8 @@
  * - chat cache: the on-phone copies of conversations (measured and cleared by the cache itself,
  *   whose code is fetched when first measured);
  * - downloads and files: the download work folders ("vyr-dl-…" in the temporary directory), by
- *   folder, since a kept copy lies there under its own name;
+ *   folder, since a kept copy lies there under its own name; and what shares into the app left
+ *   that no page is answering (the files the app's worker keeps, and "incoming-" folders);
  * - images: pictures the app saved ("vyr-…" with a picture's extension) in the external directory
  *   (the documents directory where the platform has none);
  * - other: the rest of the temporary directory and the app log, but never what is in use: the
@@ -14,7 +15,7 @@
  * their own folders, so they are measured and cleared in the category they choose.
  */
 import { AppLog, log } from '../base/logger';
-import { platform } from '../platform/platform';
+import { hasPlatform, platform } from '../platform/platform';
 import type { AppDirs, DirKind } from '../platform/storage/app-dirs';
 import { DOWNLOAD_DIR_PREFIX, filesInUse, STAGING_DIR } from './phone-files';
 
@@ -99,6 +100,31 @@ async function deleteWhere(dirs: AppDirs, kind: DirKind, dir: string, where: (pa
   }
 }
 
+/** What shares into the app left on the phone that no page is answering. */
+export interface LeftShares {
+  measure(): Promise<number>;
+  clear(): Promise<void>;
+}
+
+/** The browser's: what the app's worker keeps and the "incoming-" folders, where no native side hands shares over. */
+function sharesLeft(dirs: AppDirs): LeftShares {
+  const open = async () => {
+    const web = await import('../platform/device/web-incoming-files');
+    return web.webOwnsIncoming(hasPlatform() ? platform().channels : null) ? new web.WebShares({ dirs }) : null;
+  };
+  return {
+    async measure() {
+      const left = await (await open())?.left();
+      let n = left?.keptBytes ?? 0;
+      for (const f of left?.folders ?? []) n += await dirSize(dirs, 'documents', f);
+      return n;
+    },
+    async clear() {
+      await (await open())?.clearLeft();
+    },
+  };
+}
+
 export class StorageUsage {
   /** The on-phone chat cache: a test's stand-in, else the app's own once `loadChatCache` fetched it. */
   static chatCache: ChatCacheStorage | null = null;
@@ -127,6 +153,7 @@ export class StorageUsage {
   constructor(
     private readonly dirs: AppDirs = platform().dirs,
     readonly locations: StorageLocations = { temp: 'temp', documents: 'documents', external: 'documents' },
+    private readonly shares: LeftShares = sharesLeft(dirs),
   ) {}
 
   private _inUse(): Set<string> {
@@ -146,7 +173,7 @@ export class StorageUsage {
   async measure(): Promise<Record<StorageCategory, number>> {
     const { temp, documents, external } = this.locations;
     const inUse = this._inUse();
-    const downloads = await dirSize(this.dirs, temp, '', (p) => isDownloadDirName(p.split('/')[0]) && p.includes('/'));
+    const downloads = (await dirSize(this.dirs, temp, '', (p) => isDownloadDirName(p.split('/')[0]) && p.includes('/'))) + (await this.shares.measure().catch(() => 0));
     const otherTemp = await dirSize(this.dirs, temp, '', this._otherTemp(inUse));
     const images = await dirSize(this.dirs, external, '', (_p, n) => isSavedImageName(n));
     const logs = await dirSize(this.dirs, documents, '', (_p, n) => isLogFileName(n));
@@ -169,6 +196,7 @@ export class StorageUsage {
         } catch (e) {
           log(`storage: clear failed in ${temp}: ${e instanceof Error ? e.message : String(e)}`);
         }
+        await this.shares.clear().catch(() => undefined);
         break;
       case 'images':
         await deleteWhere(this.dirs, external, '', (_p, n) => isSavedImageName(n), false);

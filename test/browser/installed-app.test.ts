@@ -4,7 +4,7 @@
  * maskable one, standalone, the default skin's colours, a share target for files), and its icons
  * are there at their sizes. Files shared into the installed app (a form posted to the share
  * target, as the phone's share sheet posts it) reach the send-to-session page, the picture waits
- * in the chosen chat and the PDF is uploaded to the computer, and nothing stays kept; a share of
+ * in the chat the person picks and the PDF is uploaded to the computer, and nothing stays kept; a share of
  * no files, of too many, or from another site's page keeps nothing and says why, and a name with
  * path pieces and a direction override is shown as plain text without them. A notification's
  * Allow and Decline (pressed in the service worker) answer the computer once, Allow only where the
@@ -14,7 +14,7 @@
  */
 import { expect, test } from 'vitest';
 import { PNG } from 'pngjs';
-import type { BrowserContext, Page, Worker } from 'playwright-core';
+import type { BrowserContext, Worker } from 'playwright-core';
 import { forSkin, cssColor, VyrSkin } from '../../src/brand/palettes';
 import { promptsOf, pushApproval, pushApprovalResolved, resendPendingPrompts } from '../computer/routes/prompts';
 import { addSession } from '../computer/routes/sessions';
@@ -23,59 +23,16 @@ import { enableUploadFeatures, uploadsOf } from '../computer/routes/uploads';
 import { browserRig, connectFresh, connectedDot } from './support/app';
 import { animationsEnded, appUrl, pageUrl, phoneContext, watchErrors } from './support/browser';
 import { appServiceWorker, hiddenWithNotifications, quietHoursOffContext, setHidden, SHADE_POLL } from './support/notifications';
+import { incomingFolder, keptShares, runInstalled, share, workerActive } from './support/shares';
 
 const rig = browserRig();
 
 /** A phone context with quiet hours off, its pages run as the installed app when asked. */
 async function quietOff(o: { installed?: boolean } = {}): Promise<BrowserContext> {
   const ctx = await quietHoursOffContext(rig.browser);
-  // A browser tab cannot be put in the installed app's display mode from outside.
-  if (o.installed) {
-    await ctx.addInitScript(() => {
-      const real = window.matchMedia.bind(window);
-      window.matchMedia = (q: string) => (/display-mode:\s*standalone/.test(q) ? ({ ...real(q), matches: true, media: q } as MediaQueryList) : real(q));
-    });
-  }
+  if (o.installed) await runInstalled(ctx);
   return ctx;
 }
-
-/** Waits until the app's worker is active (it takes requests only then). */
-async function workerActive(page: Page): Promise<void> {
-  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistrations()).some((r) => r.active != null), null, { timeout: 20_000, polling: 200 });
-}
-
-interface SharedFile {
-  name: string;
-  type: string;
-  bytes: number[];
-}
-
-/** Posts a form with these files to the share target, as the phone's share sheet does, and waits for the app it opens. */
-async function share(page: Page, files: readonly SharedFile[], field = 'files'): Promise<void> {
-  const opened = page.waitForURL((u) => u.pathname === new URL(appUrl()).pathname && u.searchParams.has('vyr-shared'), { timeout: 20_000, waitUntil: 'commit' });
-  await page.evaluate(
-    ({ files, action, field }) => {
-      const form = document.createElement('form');
-      form.method = 'POST';
-      form.enctype = 'multipart/form-data';
-      form.action = action;
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.name = field;
-      input.multiple = true;
-      const dt = new DataTransfer();
-      for (const f of files) dt.items.add(new File([new Uint8Array(f.bytes)], f.name, { type: f.type }));
-      input.files = dt.files;
-      form.append(input);
-      document.body.append(form);
-      form.submit();
-    },
-    { files, action: appUrl('assets/share-target'), field },
-  );
-  await opened;
-}
-
-const keptShares = (page: Page) => page.evaluate(async () => ((await caches.has('vyr-shared-in')) ? (await (await caches.open('vyr-shared-in')).keys()).length : 0));
 
 function png(): number[] {
   const p = new PNG({ width: 4, height: 4 });
@@ -146,6 +103,8 @@ test('files shared into the installed app: the send page offers them, the pictur
   expect(await page.getByTestId('send-files').innerText()).toBe('whiteboard.png\ninvoice.pdf');
   await animationsEnded(page);
   await page.screenshot({ path: 'test-results/send-to-session-shared.png' });
+  // Nothing is chosen for the person: the computer first, then the session.
+  await page.locator('[data-testid^="send-pc-"]').first().click();
   await page.getByTestId('send-session-sh2').click();
   await page.getByTestId('send-to-session').click();
   await page.getByTestId('chat-frame').waitFor({ timeout: 15_000 });
@@ -159,12 +118,7 @@ test('files shared into the installed app: the send page offers them, the pictur
   // The picture goes with the message.
   await page.getByTestId('composer-send').click();
   await expect.poll(() => sendOf(computer).deliveries.map((d) => [d.sessionId, d.images.length]), { timeout: 15_000 }).toEqual([['sh2', 1]]);
-  await expect.poll(() => page.evaluate(async () => {
-    const d = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true })).getDirectoryHandle('incoming', { create: true });
-    const names: string[] = [];
-    for await (const k of (d as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(k);
-    return names;
-  })).toEqual([]);
+  await expect.poll(() => incomingFolder(page)).toEqual([]);
   expect(errors).toEqual([]);
   await ctx.close();
 });

@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ownTempImageFile } from '../../src/files/image-tools';
 import { IncomingFile, IncomingFiles, isPendingImageName, sharedFileName } from '../../src/files/incoming-files';
-import { deliverIncomingFiles, pickDefaultSession, type DeliverUi, type SendTarget } from '../../src/files/send-to-session';
+import { deliverIncomingFiles, lastSentSession, type DeliverUi, type SendTarget } from '../../src/files/send-to-session';
 import { UploadQueue } from '../../src/files/upload-queue';
 import { NativeChannels } from '../../src/platform/device/native-channel';
 import { MemoryDirs } from '../../src/platform/storage/app-dirs';
@@ -77,12 +77,13 @@ describe('files handed over by the native side', () => {
   });
 
   test.each([
-    ['the remembered session on the active computer', { remembered: { pcId: 'pc', sessionId: 's2' }, currentSessionId: 's1' }, 's2'],
-    ['a remembered session on another computer: the current one', { remembered: { pcId: 'other', sessionId: 's2' }, currentSessionId: 's1' }, 's1'],
-    ['an archived remembered session: the current one', { remembered: { pcId: 'pc', sessionId: 'gone' }, currentSessionId: 's1' }, 's1'],
-    ['nothing remembered, no current: the first listed', { remembered: null, currentSessionId: null }, 's3'],
-  ])('the page picks %s', (_n, o, want) => {
-    expect(pickDefaultSession({ ...o, activePcId: 'pc', sessionIds: ['s3', 's1', 's2'] })).toBe(want);
+    ['the remembered session on the picked computer', { remembered: { pcId: 'pc', sessionId: 's2' }, pcId: 'pc' }, 's2'],
+    ['a remembered session on another computer: none', { remembered: { pcId: 'other', sessionId: 's2' }, pcId: 'pc' }, null],
+    ['an archived remembered session: none', { remembered: { pcId: 'pc', sessionId: 'gone' }, pcId: 'pc' }, null],
+    ['no computer picked yet: none', { remembered: { pcId: 'pc', sessionId: 's2' }, pcId: null }, null],
+    ['nothing remembered: none, not the first listed', { remembered: null, pcId: 'pc' }, null],
+  ])('the page marks as last sent to: %s', (_n, o, want) => {
+    expect(lastSentSession({ ...o, sessionIds: ['s3', 's1', 's2'] })).toBe(want);
   });
 });
 

@@ -12,11 +12,13 @@
  * - A button (Allow, Decline) closes the notification and hands its answer to an open window of
  *   the app, in the background; with none open the answer is kept in Cache Storage and the app
  *   opened, and the page takes it from there once it runs.
- * - A share keeps its files in Cache Storage (see share-target.ts) and opens the app, which takes
- *   them over; a share it refuses keeps nothing, and the app says why.
+ * - A share keeps its files in Cache Storage (see share-target.ts) and opens the app with the
+ *   share's batch, which offers them on the send page; a share it refuses keeps nothing, and the
+ *   app says why. Nothing in a share proves where it came from (a page of any site can post it),
+ *   so only a share naming another site as its referrer is refused here.
  */
 import { ANSWER_CACHE, ANSWER_MESSAGE, answerOf, TAP_MESSAGE, TAP_PARAM } from './notification-tap';
-import { MAX_SHARE_BYTES, SHARE_ACTION, SHARE_CACHE, SHARE_FIELD, SHARE_PARAM, sharedFileUrl, sharedIndexUrl, shareRefusal, type SharedIndex, type ShareOutcome } from './share-target';
+import { MAX_SHARE_BYTES, SHARE_ACTION, SHARE_BATCH_PARAM, SHARE_CACHE, SHARE_FIELD, SHARE_PARAM, sharedFileUrl, sharedIndexUrl, shareRefusal, type SharedIndex, type ShareOutcome } from './share-target';
 
 interface SwClient {
   readonly url: string;
@@ -99,16 +101,18 @@ sw.addEventListener('fetch', (e) => {
   e.respondWith(takeShare(r));
 });
 
-/** Keeps a share's files and opens the app ("ok"), or keeps nothing and opens it with the reason. */
+/** Keeps a share's files and opens the app ("ok" with the batch), or keeps nothing and opens it with the reason. */
 async function takeShare(r: Request): Promise<Response> {
   const scope = sw.registration.scope;
   // The app's page lies one folder above the worker's.
-  const opened = (outcome: ShareOutcome) => {
+  const opened = (outcome: ShareOutcome, batch?: string) => {
     const url = new URL('../', scope);
     url.searchParams.set(SHARE_PARAM, outcome);
+    if (batch != null) url.searchParams.set(SHARE_BATCH_PARAM, batch);
     return Response.redirect(url.href, 303);
   };
-  // The phone's share sheet posts without a referrer; another site's page may not hand files over.
+  // A page of another site that names itself may not hand files over. One that sends no referrer
+  // cannot be told from the phone's share sheet, which sends none either: the send page says so.
   if (foreign(r.referrer, scope)) return opened('foreign');
   const declared = Number(r.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > MAX_SHARE_BYTES) return opened('too-large');
@@ -141,7 +145,7 @@ async function takeShare(r: Request): Promise<Response> {
     for (const key of kept) await cache.delete(key).catch(() => false);
     return opened('no-room');
   }
-  return opened('ok');
+  return opened('ok', batch);
 }
 
 function foreign(referrer: string, scope: string): boolean {

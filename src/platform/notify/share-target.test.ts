@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { batchOfIndex, MAX_SHARE_BYTES, MAX_SHARED_FILES, sharedFileUrl, sharedIndexUrl, shareRefusal } from './share-target';
+import { batchOfEntry, batchOfIndex, batchTime, MAX_SHARE_BYTES, MAX_SHARED_FILES, sharedFileUrl, sharedIndexUrl, shareRefusal } from './share-target';
 
 test.each([
   ['two files with room to spare', [10, 20], 1000, null],
@@ -19,4 +19,13 @@ test('a kept share’s index is told by its address; its files are not', () => {
   expect(batchOfIndex(sharedIndexUrl(scope, 'm1abc-x9'))).toBe('m1abc-x9');
   expect(batchOfIndex(sharedFileUrl(scope, 'm1abc-x9', 0))).toBeNull();
   expect(batchOfIndex('https://app.example/assets/shared/../index')).toBeNull();
+});
+
+test('a kept entry tells its share; the share’s name tells when the worker kept it', () => {
+  const scope = 'https://app.example/assets/';
+  expect([sharedFileUrl(scope, 'm1abc-x9', 3), sharedIndexUrl(scope, 'm1abc-x9'), `${scope}shared/m1abc-x9/3/x`, `${scope}answer/1`].map(batchOfEntry)).toEqual(['m1abc-x9', 'm1abc-x9', null, null]);
+  const at = 1_700_000_000_000;
+  expect(batchTime(`${at.toString(36)}-k2j4x9aa`)).toBe(at);
+  // A name that does not say when counts as kept long ago.
+  expect(['x9', '-x9', 'zzzzzzzzzzzz-x9', ''].map(batchTime)).toEqual([0, 0, 0, 0]);
 });

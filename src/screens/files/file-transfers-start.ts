@@ -7,8 +7,9 @@
  *   when it comes back;
  * - files shared in from other apps: each batch goes to the send-to-session page and on to the
  *   chosen conversation. In a browser they come through the installed app's share target: its
- *   service worker keeps them and opens the app, and only a page a share opened takes them over
- *   (or says why none were kept); the worker is registered for it once the app runs installed.
+ *   service worker keeps them and opens the app, which offers them (or says why none were kept);
+ *   they stay in the worker's keeping until the person answers, and what a visit left unanswered
+ *   goes at the next start. The worker is registered for it once the app runs installed.
  */
 import { appLifecycle } from '../../app/app-lifecycle';
 import { log } from '../../base/logger';
@@ -16,7 +17,8 @@ import type { AppStore } from '../../store/app-store';
 import { showToast } from '../../app/toast';
 import { openChat } from '../common/chat-page';
 import { hasAppNav } from '../../app/nav-stack';
-import { takeShareLaunch, whenInstalled } from '../../platform/notify/share-target';
+import { sharesMayBeLeft, takeShareLaunch, whenInstalled } from '../../platform/notify/share-target';
+import type { WebShares } from '../../platform/device/web-incoming-files';
 import { whenIdle } from '../../widgets/kit/lazy-view';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -49,28 +51,65 @@ export function startFileTransfers(store: AppStore): void {
 
   // An installed app can be shared into: its worker must be there to take the shares.
   whenInstalled(() => whenIdle(() => void import('../../platform/notify/app-worker').then((m) => m.appWorker())));
-  const shared = takeShareLaunch();
-  if (shared != null && shared !== 'ok') {
-    whenIdle(() => void import('../../files/incoming-files').then((m) => showToast(m.shareRefusalText(shared))));
+  const launch = takeShareLaunch();
+  if (launch != null && launch.outcome !== 'ok') {
+    const why = launch.outcome;
+    whenIdle(() => void import('../../files/incoming-files').then((m) => showToast(m.shareRefusalText(why))));
   }
   const channels = store.api.platform.channels;
-  // Only a phone with a native side hands shared files over, and a page a share opened.
-  if (shared !== 'ok' && !channels.hasNativeSide('vyr/incoming_files')) return;
-  void (async () => {
-    if (shared === 'ok') (await import('../../platform/device/web-incoming-files')).provideWebIncomingFiles(channels, store.api.platform.dirs);
-    const { IncomingFiles } = await import('../../files/incoming-files');
-    // The send-to-session page opens over the app's first screen.
-    await navigatorUp();
-    await IncomingFiles.instance.start(async (files) => {
-      const [{ deliverIncomingFiles }, { pickSendTarget }] = await Promise.all([import('../../files/send-to-session'), import('./send-to-session-page')]);
+  if (channels.hasNativeSide('vyr/incoming_files')) {
+    void receiveShares(store, null).catch((e: unknown) => log(`Incoming files: not started (${errText(e)})`));
+    return;
+  }
+  // In a browser the app's worker keeps what is shared until the person answers: each start
+  // offers the share that opened it (and the ones this tab was answering before a reload) and
+  // removes what earlier visits left unanswered. A start with nothing kept fetches none of it.
+  const dirs = store.api.platform.dirs;
+  const batch = launch?.outcome === 'ok' ? (launch.batch ?? '') : null;
+  whenIdle(
+    () =>
+      void (async () => {
+        if (batch == null && !(await sharesMayBeLeft(dirs))) return;
+        const web = await import('../../platform/device/web-incoming-files');
+        const shares = new web.WebShares({ dirs });
+        if ((await shares.start(batch)) === 0) return;
+        web.provideWebIncomingFiles(channels, shares);
+        await receiveShares(store, shares);
+      })().catch((e: unknown) => log(`Incoming files: not started (${errText(e)})`)),
+  );
+}
+
+/**
+ * Gives each batch of shared files to the send-to-session page and on to the chosen conversation.
+ * Shares the worker keeps (`shares`) leave its keeping only once the person has chosen where they
+ * go, and whatever is left of them goes once the page is answered.
+ */
+async function receiveShares(store: AppStore, shares: WebShares | null): Promise<void> {
+  const { IncomingFiles } = await import('../../files/incoming-files');
+  // The send-to-session page opens over the app's first screen.
+  await navigatorUp();
+  await IncomingFiles.instance.start(async (files) => {
+    const [{ deliverIncomingFiles }, { pickSendTarget }] = await Promise.all([import('../../files/send-to-session'), import('./send-to-session-page')]);
+    const paths = files.map((f) => f.path);
+    try {
       await deliverIncomingFiles(store.api, files, {
         mounted: () => true,
         toast: (t) => showToast(t),
-        pickSendTarget: (names) => pickSendTarget(store, names),
-        openChat: (sessionId) => openChat(store, sessionId),
+        pickSendTarget: async (names) => {
+          const target = await pickSendTarget(store, names);
+          if (target) await shares?.claim(paths);
+          return target;
+        },
+        // Every file has gone where it goes by now; the chat may stay open long after.
+        openChat: async (sessionId) => {
+          await shares?.release(paths);
+          return openChat(store, sessionId);
+        },
       });
-    });
-  })().catch((e: unknown) => log(`Incoming files: not started (${errText(e)})`));
+    } finally {
+      await shares?.release(paths);
+    }
+  });
 }
 
 /** Resolves once the app's navigator is up (at the first idle moment after it). */

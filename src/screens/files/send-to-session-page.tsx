@@ -1,8 +1,10 @@
 /**
  * The page that asks where files shared into the app go: a computer (changing to it makes it the
- * active one) and one of its conversations. It opens on the last choice, when that computer is
- * still saved and still lists the conversation, else on the current conversation. Sending
- * remembers the choice; going back chooses nothing (the caller then deletes the shared files).
+ * active one) and one of its conversations. A share proves nothing of where it came from (another
+ * app, or a page of any site, can hand files over), so the page says so and chooses nothing: the
+ * person picks the computer, then the session, and only then can Send. The last session sent to
+ * is marked once its computer is picked. Sending remembers the choice; going back chooses nothing
+ * (the caller then deletes the shared files).
  */
 import { useEffect, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
@@ -14,69 +16,60 @@ import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { VyrChip } from '../../widgets/kit/vyr-widgets';
-import { pickDefaultSession, SendTargetMemory, type SendTarget } from '../../files/send-to-session';
+import { lastSentSession, SendTargetMemory, type SendTarget } from '../../files/send-to-session';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
 /** What this file reads of the store. */
-type SendToSessionPageStore = Pick<AppStore, 'api' | 'getSnapshot' | 'refreshSessions' | 'sessions' | 'settings' | 'subscribe' | 'switchPc'>;
+type SendToSessionPageStore = Pick<AppStore, 'api' | 'getSnapshot' | 'refreshSessions' | 'sessions' | 'subscribe' | 'switchPc'>;
 
 function SendToSessionPage({ store, names }: { store: SendToSessionPageStore; names: readonly string[] }) {
   useNotifier(store);
   const route = useRoute<SendTarget | null>();
   const api = store.api;
+  /** The computer the person picked; its sessions show once it is the active one. */
+  const [picked, setPicked] = useState<string | null>(null);
   const [selected, setSelected] = useState<string | null>(null);
   const [remembered, setRemembered] = useState<SendTarget | null>(null);
   const [switching, setSwitching] = useState(false);
   const [alive] = useState(() => ({ on: true }));
-  const sessions = projectSessions(store.sessions.filter((s) => !s.archived));
-
-  const chooseDefault = (rem: SendTarget | null) => {
-    const list = projectSessions(store.sessions.filter((s) => !s.archived));
-    setSelected(pickDefaultSession({ remembered: rem, activePcId: api.connections.active()?.id ?? null, currentSessionId: store.settings.currentSessionId, sessionIds: list.map((s) => s.id) }));
-  };
-
-  const changePc = async (pcId: string, rem: SendTarget | null) => {
-    if (switching) return;
-    setSwitching(true);
-    try {
-      if (await store.switchPc(pcId).catch(() => false)) await store.refreshSessions().catch(() => undefined);
-    } finally {
-      if (alive.on) {
-        setSwitching(false);
-        setSelected(null);
-        chooseDefault(rem);
-      }
-    }
-  };
+  const activeId = api.connections.active()?.id ?? null;
+  const pcId = picked != null && picked === activeId ? picked : null;
+  const sessions = pcId != null ? projectSessions(store.sessions.filter((s) => !s.archived)) : [];
+  const last = lastSentSession({ remembered, pcId, sessionIds: sessions.map((s) => s.id) });
+  // A session the person picked counts while its computer still lists it.
+  const target = pcId != null && selected != null && sessions.some((s) => s.id === selected) ? { pcId, sessionId: selected } : null;
 
   useEffect(() => {
     void SendTargetMemory.load(api.platform.prefs).then((rem) => {
-      if (!alive.on) return;
-      setRemembered(rem);
-      const active = api.connections.active()?.id ?? null;
-      if (rem && rem.pcId !== active && api.connections.all().some((pc) => pc.id === rem.pcId)) void changePc(rem.pcId, rem);
-      else chooseDefault(rem);
+      if (alive.on) setRemembered(rem);
     });
     return () => {
       alive.on = false;
     };
-    // Opens once; the page's own steps change the choice afterwards.
   }, []);
 
-  // A session list that arrives late still gets a choice.
-  useEffect(() => {
-    if (!switching && selected == null && sessions.length > 0) chooseDefault(remembered);
-  });
+  const pickPc = async (id: string) => {
+    if (switching) return;
+    setSelected(null);
+    if (id === activeId) return setPicked(id);
+    setSwitching(true);
+    try {
+      if (await store.switchPc(id).catch(() => false)) await store.refreshSessions().catch(() => undefined);
+    } finally {
+      if (alive.on) {
+        setSwitching(false);
+        // A change that failed leaves no computer picked.
+        setPicked(api.connections.active()?.id === id ? id : null);
+      }
+    }
+  };
 
   const send = async () => {
-    const pc = api.connections.active();
-    if (!pc || selected == null) return;
-    const target: SendTarget = { pcId: pc.id, sessionId: selected };
+    if (target == null) return;
     await SendTargetMemory.save(api.platform.prefs, target).catch(() => undefined);
     if (alive.on) route.close(target);
   };
 
-  const activeId = api.connections.active()?.id ?? null;
   const back = L10n.t('返回', 'Back');
   return (
     <div data-testid="send-to-session-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: VyrColors.page, color: VyrColors.ink }}>
@@ -89,16 +82,24 @@ function SendToSessionPage({ store, names }: { store: SendToSessionPageStore; na
           <VyrIcon name="file" size={22} color={VyrColors.ink2} />
           <div style={{ flex: '1 1 auto', minWidth: 0, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', whiteSpace: 'pre-line', fontSize: 14 }}>{names.join('\n')}</div>
         </div>
+        <div style={{ display: 'flex', gap: 8, alignItems: 'flex-start', margin: '10px 2px 0', fontSize: 13, lineHeight: 1.4, color: VyrColors.ink2 }}>
+          <VyrIcon name="info" size={18} color={VyrColors.ink2} />
+          <span data-testid="send-origin">{L10n.t('这些文件来自其他 App 或网页。只有是你自己分享的，才发送。', 'These came from another app or a web page. Send them only if you shared them yourself.')}</span>
+        </div>
         <h2 style={{ margin: '18px 0 8px', fontSize: 13, fontWeight: 700, color: VyrColors.ink2 }}>{L10n.t('电脑', 'Computer')}</h2>
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
           {api.connections.all().map((pc) => (
-            <VyrChip key={pc.id} testId={`send-pc-${pc.id}`} label={pc.label} selected={pc.id === activeId} onTap={pc.id === activeId ? undefined : () => void changePc(pc.id, remembered)} />
+            <VyrChip key={pc.id} testId={`send-pc-${pc.id}`} label={pc.label} selected={pc.id === pcId} onTap={pc.id === pcId || switching ? undefined : () => void pickPc(pc.id)} />
           ))}
         </div>
         <h2 style={{ margin: '18px 0 8px', fontSize: 13, fontWeight: 700, color: VyrColors.ink2 }}>{L10n.t('会话', 'Session')}</h2>
         {switching ? (
           <div role="progressbar" aria-label={L10n.t('正在切换电脑', 'Changing computer')} style={{ height: 4, borderRadius: 2, background: VyrColors.line, overflow: 'hidden' }}>
             <div style={{ width: '40%', height: '100%', background: VyrColors.brand }} />
+          </div>
+        ) : pcId == null ? (
+          <div data-testid="send-pick-computer" style={{ fontSize: 14, color: VyrColors.ink2 }}>
+            {L10n.t('先选择一台电脑。', 'Pick a computer first.')}
           </div>
         ) : sessions.length > 0 ? (
           <div role="radiogroup" aria-label={L10n.t('会话', 'Session')}>
@@ -125,6 +126,11 @@ function SendToSessionPage({ store, names }: { store: SendToSessionPageStore; na
                         {s.cwd}
                       </span>
                     ) : null}
+                    {s.id === last ? (
+                      <span data-testid="send-last" style={{ display: 'block', fontSize: 12, color: VyrColors.brandInk }}>
+                        {L10n.t('上次发送到这里', 'Last sent here')}
+                      </span>
+                    ) : null}
                   </span>
                   {on ? <VyrIcon name="check" size={20} color={VyrColors.brand} /> : null}
                 </button>
@@ -136,7 +142,7 @@ function SendToSessionPage({ store, names }: { store: SendToSessionPageStore; na
         )}
       </main>
       <footer style={{ flex: 'none', padding: '8px 16px calc(12px + env(safe-area-inset-bottom, 0px))' }}>
-        <VyrButton level="primary" testId="send-to-session" onPressed={selected != null && !switching ? () => void send() : null}>
+        <VyrButton level="primary" testId="send-to-session" onPressed={target != null && !switching ? () => void send() : null}>
           {L10n.t('发送', 'Send')}
         </VyrButton>
       </footer>

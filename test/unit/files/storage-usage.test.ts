@@ -3,6 +3,7 @@ import { MemoryDirs } from '../../../src/platform/storage/app-dirs';
 import { fmtBytes, StorageUsage } from '../../../src/phone_files/storage-usage';
 import { filesInUse } from '../../../src/phone_files/phone-files';
 import { IncomingFiles } from '../../../src/files/incoming-files';
+import { shareLocks } from '../../../src/platform/device/web-incoming-files';
 import { segmentWeight } from '../../../src/screens/files/storage-screen';
 
 const bytes = (n: number) => new Uint8Array(n);
@@ -62,6 +63,21 @@ describe('what the app keeps on the phone', () => {
       expect(await d.stat('temp', 'vyr-img-5.jpg')).not.toBeNull();
     } finally {
       IncomingFiles.instance.takeImages('s1');
+    }
+  });
+
+  test('what shares left unanswered counts with the downloads and clears with them, unless a page is answering it', async () => {
+    const d = await phone();
+    await d.writeFile('documents', 'incoming/incoming-m0abc-x1-0/file', bytes(40));
+    await d.writeFile('documents', 'incoming/incoming-m0abc-x2-0/file', bytes(9));
+    const answering = await shareLocks().hold('vyr-shared-in/m0abc-x2');
+    try {
+      const u = new StorageUsage(d);
+      expect((await u.measure()).downloads).toBe(190);
+      await u.clear('downloads');
+      expect(await d.list('documents', 'incoming')).toEqual(['incoming-m0abc-x2-0']);
+    } finally {
+      answering?.();
     }
   });
 
