@@ -387,6 +387,11 @@ export class AppStore extends Notifier implements StoreHooks {
     return this._side?.link.connState ?? (this.linkReport.phase === 'failed' ? 'offline' : 'connecting');
   }
 
+  /** The word the status dots show: the link's, except that a link whose computer's pings are overdue is not said to be connected. */
+  get dotWord(): ConnState {
+    return this._side?.link.dotWord ?? this.connState;
+  }
+
   get streamSub(): Subscription | null {
     return this._side?.link.streamSub ?? null;
   }
