@@ -482,6 +482,8 @@ export class LiveLink {
   watchdogCheck(): void {
     if (this._streamSub == null) return;
     if (!this._streamOpening) this._maybeNotSlow();
+    // A stream that has kept up for a while since its "hello" ends the run of rebuilds for falling behind.
+    if (!this.fellBehind && this.helloAt != null && this.host.now() - this.helloAt >= SLOW_CLEAR_MS) this.behindRun = 0;
     const silence = this.silenceSeconds;
     if (silence <= SILENCE_LIMIT_S) return;
     if (this._streamOpening) {
