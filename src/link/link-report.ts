@@ -97,6 +97,11 @@ export class LinkReport {
   attempts = 0;
   /** The live stream fell behind (its frames came late) and has not kept up for long since. */
   slow = false;
+  /**
+   * The computer's pings are overdue: nothing came on the live stream for longer than they allow,
+   * though nothing ended it either (a link gone half-open). The dots stop saying connected.
+   */
+  quiet = false;
 
   constructor(private readonly now: () => number = Date.now) {}
 

@@ -669,7 +669,7 @@ export function RootScreen() {
         )}
       </div>
       <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 4 }}>
-        <StatusDot word={store.connState} configured={configured} slow={store.linkReport.slow} onTap={() => (configured ? void store.resume() : void openConnectionSetup())} />
+        <StatusDot word={store.dotWord} configured={configured} slow={store.linkReport.slow} quiet={store.linkReport.quiet} onTap={() => (configured ? void store.resume() : void openConnectionSetup())} />
         <span data-testid="root-title" className="vyr-ellipsis" style={{ fontSize: 19, fontWeight: 700, letterSpacing: tab === 0 ? 0.2 : 0, color: titleColor }}>
           {tabTitle(tab)}
         </span>

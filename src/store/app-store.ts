@@ -16,9 +16,10 @@
  * void one runs then; one that only stops or tidies what a computer runs does nothing when no
  * computer side was asked for yet); a getter gives the empty value a store without a computer
  * has; and its arrival notifies the listeners. A fetch that fails fails the async calls waiting
- * on it and is tried again along the reconnect ladder, the void calls waiting for the try that
- * brings it; after a few failures the connection report says so (./computer-side-loader), and
- * the screens that wait for the side (`withComputerSide`) fail then, not at the first failure. The
+ * on it and is tried again along the reconnect ladder, and at once when the network comes back,
+ * the app returns to the front or the person taps (the void calls waiting for the try that brings
+ * it); after a few failures the connection report says so (./computer-side-loader), and the
+ * screens that wait for the side (`withComputerSide`) fail then, not at the first failure. The
  * computer side's own objects (`agents`, `pcLinks`, `marks`, `attention`, `turnResults`, `inbox`)
  * are its part `side` (`LoadedSide`), null until it is here: the loader of a screen that reads
  * them (`withComputerSide`) hands that screen the store typed with them (`StoreWithSide`), so a
@@ -56,7 +57,7 @@ import { SessionConfig, type AppNotification, type Catalog, type Session } from 
 import { ChatFanout, type AppStoreOptions, type ChatListener, type ConnState, type StoreHooks, type Timer } from './parts';
 import type { ComputerSide } from './computer-side';
 import { computerSideCode, fetchComputerSide, type ComputerSideModule } from './computer-side-slot';
-import { ComputerSideLoader } from './computer-side-loader';
+import { ComputerSideLoader, deviceChances, type SideChances } from './computer-side-loader';
 import { defaultJitter } from '../link/reconnect-ladder';
 import { PrefKeys, Preferences, type Settings } from './preferences';
 import type { StoreAgents } from '../agents/store-agents';
@@ -72,6 +73,8 @@ import type { SessionMarks } from '../sessions/session-marks';
  */
 export interface StoreOptions extends AppStoreOptions {
   computerSide?: () => Promise<ComputerSideModule>;
+  /** The moments worth trying a failed fetch of the computer side again at once (the device's own by default). */
+  sideChances?: SideChances;
 }
 
 /**
@@ -191,6 +194,7 @@ export class AppStore extends Notifier implements StoreHooks {
       now: this.now,
       jitter: () => this.jitter(),
       again: () => void this.whenComputerSide().catch(() => undefined),
+      chances: o.sideChances ?? deviceChances,
       notify,
       disposed: () => this.disposed,
     });
@@ -385,6 +389,11 @@ export class AppStore extends Notifier implements StoreHooks {
   /** The link's word; before the computer side is here "connecting", or "offline" once its fetch counts as failed. */
   get connState(): ConnState {
     return this._side?.link.connState ?? (this.linkReport.phase === 'failed' ? 'offline' : 'connecting');
+  }
+
+  /** The word the status dots show: the link's, except that a link whose computer's pings are overdue is not said to be connected. */
+  get dotWord(): ConnState {
+    return this._side?.link.dotWord ?? this.connState;
   }
 
   get streamSub(): Subscription | null {

@@ -179,6 +179,7 @@ export class ComputerSide {
         settleRetry: () => link.settleRetry(),
         streamOpened: () => link.streamOpened(),
         linkUp: () => link.linkUp(),
+        takeRound: () => link.takeRound(),
       },
       helloArrived: () => this.foreground.helloArrived(),
       prompts,

@@ -53,6 +53,8 @@ export interface DispatchLink {
   streamOpened(): void;
   /** "hello" was taken in: the link goes through syncing to connected. */
   linkUp(): void;
+  /** Whether this "hello" reads the bootstrap round again (not for a quick restart of the same stream). */
+  takeRound(): boolean;
 }
 
 /** What dispatch files into the pending prompts and looks up there. */
@@ -212,6 +214,7 @@ export class FrameDispatch {
     const pcId = this.framePcId;
     PluginNegotiation.instance.record(pcId, frame);
     this.host.link.streamOpened();
+    const round = this.host.link.takeRound();
     this.host.mainConnected(pcId);
     const caps = isObject(frame.capabilities) ? frame.capabilities : null;
     this.api.timelineCaps = caps && isObject(caps.eventTimeline) ? TimelineCapabilities.fromJson({ ...caps.eventTimeline }) : TimelineCapabilities.none;
@@ -222,9 +225,11 @@ export class FrameDispatch {
     this.catchup();
     this.host.data.applyAgentStatusForSession();
     this._dropPromptsOnHello();
+    this._debounceSessions();
+    // The bootstrap round; a quick restart of the same stream keeps what the last one read.
+    if (!round) return;
     this.host.data.markStatusUnsynced();
     void this._collectAndSync(this.host.link.streamEpoch(), this.host.data.statusEpoch());
-    this._debounceSessions();
     void this.host.data.refreshNotifs();
     void this.host.data.refreshCatalog();
     void this.host.data.refreshWorkspaces();

@@ -16,6 +16,18 @@
  *   this computer, which holds its clock's offset) has fallen behind, though each frame counts as
  *   life for the watchdog: it is rebuilt, and the report says the link is slow until frames come
  *   in time again for a while.
+ *
+ * No storms: every rebuild (a stream that fell behind, one gone silent, the restart after a stream
+ * that ended) waits for the restart spacing and its step of the reconnect ladder. A stream that
+ * falls behind again and again is kept, late as it is, while its rebuilds climb the ladder, so at
+ * worst the link is slow. Streams that end soon after their "hello" with next to nothing carried
+ * (short-lived) restart at the spacing a few times, then climb the ladder too; and the restart of
+ * such a stream, or of one rebuilt for falling behind, does not read the bootstrap round again
+ * (bootstrap, notifications, catalogue, workspaces, assistant settings) within a minute of the last.
+ *
+ * The computer pings every stream every 25 s: once no frame or ping has come for a while longer
+ * than that, the link is "quiet" and the status dots stop saying connected, though the stream is
+ * rebuilt only past the 45 s silence (a link gone half-open closes nothing and ends nothing).
  */
 import type { Api } from '../api/api';
 import { describeBase } from '../api/api-addresses';
@@ -53,6 +65,17 @@ export const RESTART_SPACING_MS = 1_000;
 export const LATE_FRAME_MS = 10_000;
 /** The link stops counting as slow once frames have come in time for this long. */
 export const SLOW_CLEAR_MS = 10_000;
+/** A stream that ends this soon after its "hello" with fewer than `SHORT_STREAM_FRAMES` frames carried was short-lived. */
+export const SHORT_STREAM_MS = 10_000;
+export const SHORT_STREAM_FRAMES = 10;
+/** Short-lived streams in a row that restart at the spacing alone; the restarts after more climb the ladder. */
+export const SHORT_STREAMS_FREE = 3;
+/** A restart of the same stream within this time of the last bootstrap round does not read the round again. */
+export const ROUND_REUSE_MS = 60_000;
+/** How often the computer pings an open stream. */
+export const COMPUTER_PING_MS = 25_000;
+/** Without a frame or ping for this long the computer's pings are overdue: the link is quiet. */
+export const PINGS_OVERDUE_MS = COMPUTER_PING_MS + 5_000;
 /**
  * Frames that arrive in the background or this soon after the app came back judge nothing: a page
  * the browser froze gets what the stream held for it late by the time it was away.
@@ -150,8 +173,20 @@ export class LiveLink {
   private fellBehind = false;
   /** Since when frames have come in time while the link counts as slow. */
   private onTimeSince: number | null = null;
-  /** When the last stream that worked was followed by the next one. */
+  /** When the last rebuild or restart opened (or will open) the next stream, for the restart spacing. */
   private restartedAt: number | null = null;
+  /** When the current stream said "hello". */
+  private helloAt: number | null = null;
+  /** Short-lived streams in a row. */
+  private shortRun = 0;
+  /** Rebuilds in a row of streams that fell behind, until frames come in time again for a while. */
+  private behindRun = 0;
+  /** The next "hello" is a restart of a stream that said it too, and may reuse the last bootstrap round. */
+  private reuseRound = false;
+  /** The stream (computer and address) the last bootstrap round was read for, and when. */
+  private lastRound: { key: string; at: number } | null = null;
+  /** Fires when the computer's pings fall overdue. */
+  private quietTimer: Timer | null = null;
   /** The lowest delay of the last stream that kept up, for the next stream to the same address. */
   private carriedDelay: { base: string; ms: number } | null = null;
 
@@ -166,6 +201,11 @@ export class LiveLink {
 
   get connState(): ConnState {
     return this._connState;
+  }
+
+  /** The word the status dots show: the link's, except that a connected link whose pings are overdue is not said to be connected. */
+  get dotWord(): ConnState {
+    return this._connState === 'connected' && this._linkReport.quiet ? 'connecting' : this._connState;
   }
 
   get linkReport(): LinkReport {
@@ -246,7 +286,10 @@ export class LiveLink {
     // What the last stream learnt of the computer's clock serves the next one, unless it fell behind.
     if (this.fellBehind) this.carriedDelay = null;
     else if (this.bestDelay != null && this._streamBase != null) this.carriedDelay = { base: this._streamBase, ms: this.bestDelay };
+    // An attempt that never said "hello" came between: whatever follows is a new start.
+    if (!this.helloSeen) this.reuseRound = false;
     this.helloSeen = false;
+    this.helloAt = null;
     this.framesCarried = 0;
     this.fellBehind = false;
     this.onTimeSince = null;
@@ -388,13 +431,30 @@ export class LiveLink {
       this._linkReport.slow = true;
       this.host.notify();
     }
-    // Not from inside the stream's own frame handling.
-    setTimeout(() => {
+    this._rebuildBehind(epoch);
+  }
+
+  /**
+   * Rebuilds a stream that fell behind once the restart spacing and its step of the ladder allow
+   * (each time again climbs a step, until frames come in time for a while); the stream is kept,
+   * late as it is, until then.
+   */
+  private _rebuildBehind(epoch: number): void {
+    const now = this.host.now();
+    const delay = Math.max(this._spacing(now), this.reconnectDelay(this.behindRun));
+    this.behindRun++;
+    this.restartedAt = now + delay;
+    if (delay > 0) log(`SSE: the stream fell behind ${this.behindRun} times in a row, rebuilt in ${delay}ms`);
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    // Not from inside the stream's own frame handling, even when due at once.
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
       if (epoch !== this._streamEpoch || this._streamSub == null) return;
+      this.reuseRound = true;
       this.dropSubscription();
       this.connect();
       this.raceOtherAddresses();
-    }, 0);
+    }, delay);
   }
 
   /** Frames have come in time long enough: the link is no longer slow. */
@@ -402,6 +462,7 @@ export class LiveLink {
     if (!this._linkReport.slow || this.onTimeSince == null || this.host.now() - this.onTimeSince < SLOW_CLEAR_MS) return;
     this._linkReport.slow = false;
     this.onTimeSince = null;
+    this.behindRun = 0;
     log('SSE: frames come in time again, the link is no longer slow');
     this.host.notify();
   }
@@ -421,6 +482,8 @@ export class LiveLink {
   watchdogCheck(): void {
     if (this._streamSub == null) return;
     if (!this._streamOpening) this._maybeNotSlow();
+    // A stream that has kept up for a while since its "hello" ends the run of rebuilds for falling behind.
+    if (!this.fellBehind && this.helloAt != null && this.host.now() - this.helloAt >= SLOW_CLEAR_MS) this.behindRun = 0;
     const silence = this.silenceSeconds;
     if (silence <= SILENCE_LIMIT_S) return;
     if (this._streamOpening) {
@@ -432,14 +495,41 @@ export class LiveLink {
       return;
     }
     log(`SSE: heartbeat timed out (${silence}s), rebuilding the connection`);
-    this.dropSubscription();
-    this.connect();
-    this.raceOtherAddresses();
+    this._scheduleReconnect({ silent: true });
   }
 
   private _touchLiveness(): void {
     this._lastLiveAt = this.host.now();
+    if (this._linkReport.quiet) {
+      this._linkReport.quiet = false;
+      this.host.notify();
+    }
+    this._armQuiet();
     this.settleRetry();
+  }
+
+  /** Looks again when the pings would be overdue, counted from the last sign of life. */
+  private _armQuiet(): void {
+    if (this.quietTimer) return;
+    const wait = Math.max(0, this._lastLiveAt + PINGS_OVERDUE_MS - this.host.now());
+    this.quietTimer = setTimeout(() => {
+      this.quietTimer = null;
+      this._checkQuiet();
+    }, wait);
+  }
+
+  /** No frame or ping for longer than the computer's pings allow: the link is quiet (until the next sign of life). */
+  private _checkQuiet(): void {
+    if (!this.streamLive) return;
+    if (this.host.now() - this._lastLiveAt < PINGS_OVERDUE_MS) {
+      this._armQuiet();
+      return;
+    }
+    if (this._linkReport.quiet) return;
+    log(`SSE: nothing from the computer for ${this.silenceSeconds}s, its pings are overdue`);
+    NotifyDiag.onLinkEvent(`quiet ${this.silenceSeconds}s ${this._linkReport.path}`);
+    this._linkReport.quiet = true;
+    this.host.notify();
   }
 
   /** A stream that stayed up 10 s ends the current run of failures. */
@@ -472,6 +562,24 @@ export class LiveLink {
   streamOpened(): void {
     this._streamOpening = false;
     this.helloSeen = true;
+    this.helloAt = this.host.now();
+  }
+
+  /**
+   * Whether the "hello" that just came reads the bootstrap round: not when it restarts a stream
+   * that said "hello" too and was short-lived or rebuilt for falling behind, to the same computer
+   * and address, within `ROUND_REUSE_MS` of the last round.
+   */
+  takeRound(): boolean {
+    const key = `${this._streamPcId ?? ''} ${this._streamBase ?? ''}`;
+    const now = this.host.now();
+    const last = this.lastRound;
+    if (this.reuseRound && last != null && last.key === key && now - last.at < ROUND_REUSE_MS) {
+      log(`SSE: a restart of the same stream ${Math.round((now - last.at) / 1000)}s after its last round, the round is not read again`);
+      return false;
+    }
+    this.lastRound = { key, at: now };
+    return true;
   }
 
   /** The link works: it goes through syncing to connected. */
@@ -494,8 +602,11 @@ export class LiveLink {
   releaseStream(): void {
     this._streamEpoch++;
     this.dropSubscription();
+    this.reuseRound = false;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.quietTimer = null;
     this.host.cancelDebounces();
     if (this.watchdog) clearInterval(this.watchdog);
     this.watchdog = null;
@@ -551,12 +662,15 @@ export class LiveLink {
   }
 
   /**
-   * Schedules the next attempt along the ladder. `worked`: the stream that ended said "hello" and
-   * carried frames, so the run of failures is over and the next stream opens at once (a clean end)
-   * or after the first step's jitter (an error), and such restarts come at most once in
-   * `RESTART_SPACING_MS`.
+   * Schedules the next attempt along the ladder, never sooner than `RESTART_SPACING_MS` after the
+   * last. `worked`: the stream that ended said "hello" and carried frames, so the run of failures
+   * is over and the next stream opens at once (a clean end) or after the first step's jitter (an
+   * error). After `SHORT_STREAMS_FREE` short-lived streams in a row the restarts climb the ladder
+   * as well. `silent`: the rebuild of a stream that went silent, which waits the current step
+   * without climbing (the silence itself spaced it), opens at once when nothing is due (the caller
+   * is not inside the stream's own handlers) and races the computer's other addresses too.
    */
-  private _scheduleReconnect(opts: { rotated?: boolean; worked?: boolean } = {}): void {
+  private _scheduleReconnect(opts: { rotated?: boolean; worked?: boolean; silent?: boolean } = {}): void {
     this.dropSubscription();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
@@ -566,12 +680,19 @@ export class LiveLink {
       return;
     }
     this.setPhase('reconnecting');
+    // The stream that ended said "hello": it counts once for the run of short-lived ones.
+    if (this.helloAt != null) {
+      const short = this._shortLived();
+      this.helloAt = null;
+      this.shortRun = short ? this.shortRun + 1 : 0;
+      this.reuseRound = short;
+    }
     if (opts.worked) {
       this.reconnectAttempts = 0;
       this.triedBases.clear();
     }
     const n = this.reconnectAttempts;
-    this.reconnectAttempts = n + 1;
+    if (!opts.silent) this.reconnectAttempts = n + 1;
     if (opts.rotated && !this.triedBases.has(this.api.baseUrl)) {
       this.reconnectTimer = setTimeout(() => {
         this.reconnectTimer = null;
@@ -579,20 +700,37 @@ export class LiveLink {
       }, ROTATED_RETRY_MS);
       return;
     }
-    let delay = this.reconnectDelay(n);
-    if (opts.worked) {
-      const now = this.host.now();
-      const spacing = this.restartedAt == null ? 0 : Math.max(0, this.restartedAt + RESTART_SPACING_MS - now);
-      delay = Math.max(spacing, this._linkReport.failure == null ? 0 : delay);
-      this.restartedAt = now + delay;
-    }
-    this._linkReport.nextRetryAt = this.host.now() + delay;
+    const now = this.host.now();
+    const step = opts.worked && this._linkReport.failure == null ? 0 : this.reconnectDelay(n);
+    const climb = this.shortRun >= SHORT_STREAMS_FREE ? this.reconnectDelay(this.shortRun - SHORT_STREAMS_FREE + 1) : 0;
+    const delay = Math.max(step, climb, this._spacing(now));
+    if (climb > 0) log(`SSE: ${this.shortRun} short-lived streams in a row, the next one in ${delay}ms`);
+    this.restartedAt = now + delay;
+    this._linkReport.nextRetryAt = now + delay;
     this.host.notify();
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
+    const next = () => {
       if (n < 3) this.connect();
       else void this._bootstrapProbe();
+      if (opts.silent) this.raceOtherAddresses();
+    };
+    if (opts.silent && delay <= 0) {
+      next();
+      return;
+    }
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      next();
     }, delay);
+  }
+
+  /** How long until the restart spacing lets the next stream open. */
+  private _spacing(now: number): number {
+    return this.restartedAt == null ? 0 : Math.max(0, this.restartedAt + RESTART_SPACING_MS - now);
+  }
+
+  /** The stream said "hello" and ended soon after, with next to nothing carried. */
+  private _shortLived(): boolean {
+    return this.helloAt != null && this.host.now() - this.helloAt < SHORT_STREAM_MS && this.framesCarried < SHORT_STREAM_FRAMES;
   }
 
   /** From the fourth retry on the computer must answer a bootstrap before the stream reopens. */
@@ -627,6 +765,9 @@ export class LiveLink {
     this._linkReport.lastFallback = reason;
     log(`Reconnecting now (${reason})`);
     this._streamEpoch++;
+    this.reuseRound = false;
+    this.shortRun = 0;
+    this.behindRun = 0;
     this.reconnectAttempts = 0;
     this.triedBases.clear();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
@@ -841,6 +982,12 @@ export class LiveLink {
     this.carriedDelay = null;
     this.bestDelay = null;
     this._linkReport.slow = false;
+    this._linkReport.quiet = false;
+    this.shortRun = 0;
+    this.behindRun = 0;
+    this.reuseRound = false;
+    this.lastRound = null;
+    this.restartedAt = null;
     this._linkReport.failure = null;
     this._linkReport.error = null;
     this._linkReport.failedAt = null;

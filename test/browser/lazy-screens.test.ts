@@ -4,7 +4,8 @@
  * sessions list opens drawn, and a chat whose code cannot be fetched shows a note in its place
  * whose button reloads the app, which comes back in the chat, drawn this time. The store's
  * computer side, fetched behind the first frame too, is tried again when it cannot be fetched, and
- * the link says it failed after a few tries; a tap on the status brings it.
+ * the link says it failed after a few tries; a tap on the status brings it, and so do the network
+ * coming back, a tap anywhere and the app's return to the front, with the page's clock stopped.
  */
 import { expect, test } from 'vitest';
 import type { TestComputer } from '../computer/index';
@@ -98,5 +99,57 @@ test('a computer side that cannot be fetched is tried again; after a few tries t
   await connectedDot(page);
   await page.getByTestId('lazy-view-reload').first().click();
   await page.getByTestId('pc-reach').waitFor();
+  await ctx.close();
+});
+
+test('a computer side served 5xx is fetched again at once when the network comes back, on a tap, and back in front, not only along the ladder', async () => {
+  await start();
+  const ctx = await phoneContext(rig.browser);
+  // The page's clock, paused once the failures are said: the ladder's next try never comes by itself.
+  await ctx.clock.install();
+  const page = await ctx.newPage();
+  await connectFresh(page, baseUrl, computer.token);
+  let failing = true;
+  let served = 0;
+  let refused = 0;
+  await page.route(
+    (u) => SIDE_CHUNK.test(String(u)),
+    (route) => {
+      if (failing) {
+        refused++;
+        return route.fulfill({ status: 503, contentType: 'text/plain', body: 'Service Unavailable' });
+      }
+      served++;
+      return route.continue();
+    },
+  );
+  const dot = () => page.evaluate(() => document.querySelector('[data-testid="status-dot"]')?.getAttribute('data-state'));
+  const chances: [string, () => Promise<void>][] = [
+    ['the network back', async () => {
+      await ctx.setOffline(true);
+      await ctx.setOffline(false);
+    }],
+    ['a tap on a tab', () => page.getByTestId('tab-sessions').click()],
+    ['back in front', () => page.evaluate(() => {
+      window.dispatchEvent(new PageTransitionEvent('pagehide'));
+      window.dispatchEvent(new PageTransitionEvent('pageshow'));
+    })],
+  ];
+  for (const [name, chance] of chances) {
+    failing = true;
+    refused = 0;
+    served = 0;
+    await ctx.clock.resume();
+    await page.reload();
+    // Three 503s along the ladder (0, 1 s): the link says it failed.
+    await page.waitForFunction(() => document.querySelector('[data-testid="status-dot"]')?.getAttribute('data-state') === 'offline');
+    await ctx.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    expect(refused, name).toBeGreaterThanOrEqual(3);
+    failing = false;
+    await chance();
+    await page.waitForFunction(() => document.querySelector('[data-testid="status-dot"]')?.getAttribute('data-state') === 'connected', undefined, { timeout: 10_000 });
+    // One fetch brought it, with the clock standing still.
+    expect([served, await dot()], name).toEqual([1, 'connected']);
+  }
   await ctx.close();
 });

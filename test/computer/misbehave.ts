@@ -9,13 +9,16 @@
  * and returns its undo, `behave` drops them all. A new kind of misbehaviour is one more member of
  * `Misbehaviour` and one more case in `misbehavedReply` (or `streamFault`).
  *
- * Two kinds shape the live event stream instead of one answer: streams cut after so many session
+ * Some kinds shape the live event stream instead of one answer: streams cut after so many session
  * events (a computer or proxy that ends them every few seconds), and streams that trickle (a
- * congested or throttled connection). They reach the streams open at that moment and, unless
- * `openOnly` is given, the streams opened while they are on.
+ * congested or throttled connection), which reach the streams open at that moment and, unless
+ * `openOnly` is given, the streams opened while they are on; and streams that each carry an event
+ * stamped well before the one ahead of it, or end after one frame, which reach the streams opened
+ * while they are on. A half-open link stops the bytes both ways: the open streams write nothing
+ * more, every request waits unanswered, and nothing is closed until it is undone.
  */
 import { StreamQueue, utf8, type Exchange, type Reply, type TestComputer } from './computer';
-import { eventsOf } from './routes/events';
+import { eventsOf, holdStreams } from './routes/events';
 
 export type Misbehaviour =
   /** Every matching call is answered with a redirect (a Wi-Fi sign-in page, a proxy, an http→https hop). */
@@ -31,7 +34,13 @@ export type Misbehaviour =
   /** Every event stream ends cleanly once it has carried this many session events. */
   | { kind: 'streamCutAfter'; events: number }
   /** Event streams send one byte after each pause of `byteMs` (default 100). */
-  | { kind: 'streamTrickle'; byteMs?: number };
+  | { kind: 'streamTrickle'; byteMs?: number }
+  /** Every new event stream carries, after its opening, two events of a session, the second stamped `behindMs` (default 20 s) before the first. */
+  | { kind: 'streamLateStamp'; behindMs?: number; sessionId?: string }
+  /** Every new event stream says "hello", carries one frame and ends. */
+  | { kind: 'streamOneFrame' }
+  /** Bytes stop both ways and nothing closes: open streams write nothing more, requests wait unanswered until it is undone. */
+  | { kind: 'halfOpen' };
 
 export type MisbehaviourKind = Misbehaviour['kind'];
 
@@ -48,6 +57,8 @@ export interface MisbehaveState {
   /** Endless bodies still being sent (the phone has not let their request go). */
   endlessOpen: number;
   installed: boolean;
+  /** Requests held by a half-open link, each let go when it is undone. */
+  halfOpenHeld: Set<() => void>;
 }
 
 export const DEFAULT_REDIRECT_LOCATION = 'http://portal.invalid/login';
@@ -55,10 +66,10 @@ export const DEFAULT_REDIRECT_LOCATION = 'http://portal.invalid/login';
 export const STREAM_CAP = 8_388_608;
 
 export function misbehaveOf(c: TestComputer): MisbehaveState {
-  return c.area<MisbehaveState>('misbehave', () => ({ rules: [], hits: new Map(), endlessOpen: 0, installed: false }));
+  return c.area<MisbehaveState>('misbehave', () => ({ rules: [], hits: new Map(), endlessOpen: 0, installed: false, halfOpenHeld: new Set() }));
 }
 
-/** How often a kind of misbehaviour has struck: answers redirected or held back, streams broken. */
+/** How often a kind of misbehaviour has struck: answers redirected or held back (a half-open link's too), streams broken. */
 export function misbehaved(c: TestComputer, kind: MisbehaviourKind): number {
   return misbehaveOf(c).hits.get(kind) ?? 0;
 }
@@ -69,11 +80,19 @@ export function misbehaved(c: TestComputer, kind: MisbehaviourKind): number {
  * shape reaches only the streams open now.
  */
 export function misbehave(c: TestComputer, how: Misbehaviour, opts: { routes?: string[]; openOnly?: boolean } = {}): () => void {
-  if (how.kind === 'streamCutAfter' || how.kind === 'streamTrickle') return shapeStreams(c, how, opts.openOnly ?? false);
+  if (how.kind === 'streamCutAfter' || how.kind === 'streamTrickle' || how.kind === 'streamLateStamp' || how.kind === 'streamOneFrame') return shapeStreams(c, how, opts.openOnly ?? false);
   const st = misbehaveOf(c);
   if (!st.installed) registerMisbehave(c);
   const rule: MisbehaveRule = { how, routes: opts.routes ? new Set(opts.routes) : null };
   st.rules.push(rule);
+  if (how.kind === 'halfOpen') {
+    const letGo = holdStreams(c);
+    return () => {
+      st.rules = st.rules.filter((r) => r !== rule);
+      letGo();
+      for (const go of [...st.halfOpenHeld]) go();
+    };
+  }
   const fault = streamFault(how);
   if (fault && (!rule.routes || rule.routes.has('/api/events'))) {
     for (const s of eventsOf(c).streams) {
@@ -86,10 +105,12 @@ export function misbehave(c: TestComputer, how: Misbehaviour, opts: { routes?: s
   };
 }
 
-/** Every misbehaviour off: the computer behaves again (requests already held stay held). */
+/** Every misbehaviour off: the computer behaves again (requests already held stay held, but a half-open link's go on). */
 export function behave(c: TestComputer): void {
-  misbehaveOf(c).rules = [];
+  const st = misbehaveOf(c);
+  st.rules = [];
   unshapeStreams(c);
+  for (const go of [...st.halfOpenHeld]) go();
 }
 
 /** The streams go out as the computer writes them again, the open ones too. */
@@ -97,15 +118,25 @@ function unshapeStreams(c: TestComputer): void {
   const ev = eventsOf(c);
   ev.cutAfterEvents = null;
   ev.trickleMs = 0;
-  for (const s of ev.streams) s.trickleMs = 0;
+  ev.lateStampMs = null;
+  ev.oneFrame = false;
+  for (const s of ev.streams) {
+    s.trickleMs = 0;
+    s.release();
+  }
 }
 
-function shapeStreams(c: TestComputer, how: Extract<Misbehaviour, { kind: 'streamCutAfter' | 'streamTrickle' }>, openOnly: boolean): () => void {
+function shapeStreams(c: TestComputer, how: Extract<Misbehaviour, { kind: 'streamCutAfter' | 'streamTrickle' | 'streamLateStamp' | 'streamOneFrame' }>, openOnly: boolean): () => void {
   const ev = eventsOf(c);
   if (how.kind === 'streamCutAfter') {
     ev.cutAfterEvents = Math.max(1, how.events);
     // Counted from now on, for the streams already open too.
     for (const s of ev.streams) s.events = 0;
+  } else if (how.kind === 'streamLateStamp') {
+    ev.lateStampMs = how.behindMs ?? 20_000;
+    if (how.sessionId !== undefined) ev.lateSession = how.sessionId;
+  } else if (how.kind === 'streamOneFrame') {
+    ev.oneFrame = true;
   } else {
     const ms = how.byteMs ?? 100;
     for (const s of ev.streams) s.trickleMs = ms;
@@ -216,7 +247,24 @@ async function misbehavedReply(c: TestComputer, ex: Exchange, how: Misbehaviour,
       return { status: how.status ?? 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: endlessBody(c, ex) };
     case 'streamCutAfter':
     case 'streamTrickle':
+    case 'streamLateStamp':
+    case 'streamOneFrame':
       return real();
+    case 'halfOpen': {
+      // Not answered until the link comes back (then as it would have been) or the phone gives up.
+      count(c, how.kind);
+      const st = misbehaveOf(c);
+      await new Promise<void>((resolve) => {
+        const go = () => {
+          st.halfOpenHeld.delete(go);
+          resolve();
+        };
+        st.halfOpenHeld.add(go);
+        ex.signal.addEventListener('abort', go, { once: true });
+      });
+      if (ex.signal.aborted) return { status: 499, body: '' };
+      return real();
+    }
     case 'streamBadUtf8':
     case 'streamOverCap': {
       const reply = await real();

@@ -2,8 +2,9 @@
  * The store's computer side comes behind the first frame: what a screen asks of it before then is
  * answered once it is here, in the order it was asked, and its getters give what a store without a
  * computer gives meanwhile. A fetch that fails fails the calls that answer their callers and is
- * tried again along the reconnect ladder (and at once by the next call); after three failures the
- * link says so, with the reason, as a failed link with a retry.
+ * tried again along the reconnect ladder (and at once by the next call, or when the device gives a
+ * chance: the network back, the app in front again, a tap); after three failures the link says so,
+ * with the reason, as a failed link with a retry.
  * The session list kept from the last run comes after the first screen and never replaces the
  * computer's own.
  */
@@ -120,6 +121,58 @@ describe('before the computer side is here', () => {
     side.fetches[4].release();
     await until(() => store.connState === 'connected', 'connected once the side came');
     expect(store.linkReport.failure).toBeNull();
+  });
+
+  test('while a failed fetch waits for the ladder, each chance the device gives (network back, in front again, a tap) fetches at once, one at a time', async () => {
+    fakeClock();
+    const side = heldBack();
+    // The device's chances, as the test gives them; watched only while tries go on.
+    const watching = new Set<(why: string) => void>();
+    const chance = () => {
+      for (const c of [...watching]) c('test');
+    };
+    s = await storeRig({
+      store: {
+        computerSide: side.load,
+        sideChances: (c) => {
+          watching.add(c);
+          return () => watching.delete(c);
+        },
+      },
+    });
+    const store = s.store;
+    store.connect();
+    await settle();
+    expect(watching.size).toBe(0);
+    const offline = new Error('Failed to fetch dynamically imported module: computer-side.js');
+    // Three failures: the link says so, and the next try waits for the ladder (3 s).
+    for (const delay of [0, 1000, 3000]) {
+      side.fetches[side.fetches.length - 1].fail(offline);
+      await settle();
+      if (delay < 3000) {
+        await vi.advanceTimersByTimeAsync(delay);
+        await settle();
+      }
+    }
+    expect([side.fetches.length, store.connState, watching.size]).toEqual([3, 'offline', 1]);
+    // A chance fetches at once; more chances while it is under way fetch nothing more.
+    chance();
+    chance();
+    await settle();
+    expect(side.fetches.length).toBe(4);
+    side.fetches[3].fail(offline);
+    await settle();
+    // And again at the next chance, not 8 s later.
+    chance();
+    await settle();
+    expect(side.fetches.length).toBe(5);
+    side.fetches[4].release();
+    await until(() => store.connState === 'connected', 'connected once the side came');
+    // The side is here: nothing is watched any more, and the ladder's timer is gone.
+    expect(watching.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(side.fetches.length).toBe(5);
   });
 
   test('stopping or tidying what a computer runs fetches nothing when nothing asked for the side', async () => {

@@ -55,6 +55,7 @@ describe('the status dot', () => {
     ['connected', statusOf('connected', true), VyrColors.ok, 'PC online'],
     ['connected, slow', statusOf('connected', true, true), VyrColors.warn, 'PC online, but the link is slow: messages may come late'],
     ['connecting', statusOf('connecting', true, true), VyrColors.warn, 'Connecting…'],
+    ['quiet (pings overdue)', statusOf('connecting', true, false, true), VyrColors.warn, 'No word from the PC for a while · tap to check again'],
     ['offline', statusOf('offline', true), VyrColors.ink3, 'PC offline · tap to reconnect'],
   ])('%s', (_name, got, color, tip) => {
     expect(got).toEqual({ color, tip });

@@ -36,6 +36,12 @@ test('status dot: a link whose stream cannot keep up says so over what the agent
   expect(statusDot('slow')).toEqual({ tone: 'warn', label: 'Slow link: messages may come late' });
 });
 
+test('status dot: a link whose computer is overdue with its pings is not shown idle or running, nor offline before it is', () => {
+  expect(dotStatus('connected', 'running', true, true)).toBe('quiet');
+  expect(dotStatus('offline', 'idle', false, true)).toBe('offline');
+  expect(statusDot('quiet')).toEqual({ tone: 'warn', label: 'No word from the computer for a while' });
+});
+
 describe('composer labels and the context ring', () => {
   test.each<[string | null, string]>([
     ['read-only', 'Read only'],

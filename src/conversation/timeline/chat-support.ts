@@ -48,12 +48,17 @@ export function statusDot(status: string): { tone: DotTone; label: string } {
   if (status === 'running') return { tone: 'brand', label: L10n.t('进行中', 'Running') };
   if (status === 'offline') return { tone: 'muted', label: L10n.t('离线', 'Offline') };
   if (status === 'slow') return { tone: 'warn', label: L10n.t('连接很慢，消息可能延迟', 'Slow link: messages may come late') };
+  if (status === 'quiet') return { tone: 'warn', label: L10n.t('电脑一阵子没有回音', 'No word from the computer for a while') };
   return { tone: 'ok', label: L10n.t('空闲', 'Idle now') };
 }
 
-/** The dot's status: the agent's while connected, "slow" while the live stream cannot keep up, else "offline". */
-export function dotStatus(connState: string, agentStatus: string, slow = false): string {
+/**
+ * The dot's status: the agent's while connected, "quiet" while the computer's pings are overdue,
+ * "slow" while the live stream cannot keep up, else "offline".
+ */
+export function dotStatus(connState: string, agentStatus: string, slow = false, quiet = false): string {
   if (connState !== 'connected') return 'offline';
+  if (quiet) return 'quiet';
   return slow ? 'slow' : agentStatus;
 }
 

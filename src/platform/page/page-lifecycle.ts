@@ -27,6 +27,14 @@ export function watchPageLifecycle(cb: (state: LifecycleState) => void): () => v
   };
 }
 
+/** Calls back with every touch, click or pen press anywhere on the page, before the page's own handlers see it. */
+export function watchTaps(cb: () => void): () => void {
+  if (typeof document === 'undefined') return () => undefined;
+  const h = () => cb();
+  document.addEventListener('pointerdown', h, { capture: true, passive: true });
+  return () => document.removeEventListener('pointerdown', h, { capture: true });
+}
+
 export function viewportWidth(): number {
   return typeof window === 'undefined' ? 412 : window.innerWidth;
 }

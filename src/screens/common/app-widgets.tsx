@@ -10,17 +10,21 @@ import type { ConnState } from '../../store/parts';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
 
-/** The dot's colour and tooltip for the connection word (`slow`: the live stream cannot keep up). */
-export function statusOf(word: ConnState, configured: boolean, slow = false): { color: string; tip: string } {
+/**
+ * The dot's colour and tooltip for the connection word (`slow`: the live stream cannot keep up;
+ * `quiet`: the computer's pings are overdue, which the store's dot word gives as "connecting").
+ */
+export function statusOf(word: ConnState, configured: boolean, slow = false, quiet = false): { color: string; tip: string } {
   if (!configured) return { color: VyrColors.ink3, tip: L10n.t('还没连接电脑 · 点按连接', 'No computer yet · tap to connect') };
+  if (word === 'connecting' && quiet) return { color: VyrColors.warn, tip: L10n.t('电脑一阵子没有回音 · 点按重新检查', 'No word from the PC for a while · tap to check again') };
   if (word === 'connected' && slow) return { color: VyrColors.warn, tip: L10n.t('电脑在线，但连接很慢，消息可能延迟', 'PC online, but the link is slow: messages may come late') };
   if (word === 'connected') return { color: VyrColors.ok, tip: L10n.t('电脑在线', 'PC online') };
   if (word === 'connecting') return { color: VyrColors.warn, tip: L10n.t('连接中…', 'Connecting…') };
   return { color: VyrColors.ink3, tip: L10n.t('电脑离线 · 点按重连', 'PC offline · tap to reconnect') };
 }
 
-export function StatusDot({ word, configured, slow = false, onTap }: { word: ConnState; configured: boolean; slow?: boolean; onTap: () => void }) {
-  const s = statusOf(word, configured, slow);
+export function StatusDot({ word, configured, slow = false, quiet = false, onTap }: { word: ConnState; configured: boolean; slow?: boolean; quiet?: boolean; onTap: () => void }) {
+  const s = statusOf(word, configured, slow, quiet);
   return (
     <button
       type="button"

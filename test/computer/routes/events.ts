@@ -3,9 +3,11 @@
  * "hello" frame (the plugin's declaration and capabilities), then carries "data: {json}" frames
  * and ": ping" keepalives on a timer. Tests push frames, raw text or bytes to every open stream.
  *
- * Two switches shape the streams (../misbehave.ts turns them on): a computer or proxy that ends
- * each stream after it carried so many session events, and a connection that trickles (one byte
- * at a time, with a pause before each).
+ * Switches shape the streams (../misbehave.ts turns them on): a computer or proxy that ends each
+ * stream after it carried so many session events, a connection that trickles (one byte at a time,
+ * with a pause before each), a computer whose streams each carry an event stamped well before the
+ * one ahead of it, one whose streams end after a single frame, and a link gone half-open (the
+ * open streams write nothing more and nothing closes them).
  */
 import { sleep, StreamQueue, utf8, type Exchange, type TestComputer } from '../computer';
 import { declarationOf } from './bootstrap';
@@ -17,6 +19,10 @@ export interface OpenStream {
   events: number;
   /** The stream trickles: one byte after each pause of this many ms; 0: it goes as fast as the phone reads. */
   trickleMs: number;
+  /** While set, nothing more of the stream goes out (its bytes wait) and nothing ends it: the link went half-open. */
+  held: Promise<void> | null;
+  /** Lets the held bytes go. */
+  release: () => void;
 }
 
 export interface EventsState {
@@ -34,10 +40,18 @@ export interface EventsState {
   cutAfterEvents: number | null;
   /** Streams opened from now on trickle with this pause (ms) before each byte; 0: they do not. */
   trickleMs: number;
+  /**
+   * Every stream opened from now on carries, after its opening, two events of `lateSession`, the
+   * second stamped this many ms before the first (a computer whose event times jump back); null: none.
+   */
+  lateStampMs: number | null;
+  lateSession: string;
+  /** Every stream opened from now on says "hello", carries one frame and ends. */
+  oneFrame: boolean;
 }
 
 export function eventsOf(c: TestComputer): EventsState {
-  return c.area<EventsState>('events', () => ({ streams: new Set(), pingMs: 25_000, hello: true, opened: [], waiters: [], openers: [], cutAfterEvents: null, trickleMs: 0 }));
+  return c.area<EventsState>('events', () => ({ streams: new Set(), pingMs: 25_000, hello: true, opened: [], waiters: [], openers: [], cutAfterEvents: null, trickleMs: 0, lateStampMs: null, lateSession: 's-late', oneFrame: false }));
 }
 
 /** The "hello" frame: the plugin's protocol declaration and capabilities. */
@@ -76,29 +90,56 @@ function shaped(stream: OpenStream, signal: AbortSignal): AsyncIterable<Uint8Arr
     [Symbol.asyncIterator]() {
       const inner = stream.queue[Symbol.asyncIterator]();
       let rest: Uint8Array = new Uint8Array(0);
+      const gone = new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
       return {
         async next(): Promise<IteratorResult<Uint8Array | string>> {
-          if (rest.length === 0) {
-            const r = await inner.next();
-            if (r.done || stream.trickleMs <= 0) return r;
-            rest = typeof r.value === 'string' ? utf8.encode(r.value) : r.value;
-          }
-          if (stream.trickleMs <= 0) {
-            const all = rest;
-            rest = new Uint8Array(0);
-            return { value: all, done: false };
-          }
-          await sleep(stream.trickleMs, signal);
-          const one = rest.subarray(0, 1);
-          rest = rest.subarray(1);
-          return { value: one, done: false };
+          const r = await step();
+          // A half-open link lets nothing out, not even the end, until it is back.
+          while (stream.held && !signal.aborted) await Promise.race([stream.held, gone]);
+          return r;
         },
         async return(): Promise<IteratorResult<Uint8Array | string>> {
           await inner.return?.();
           return { value: undefined, done: true };
         },
       };
+      async function step(): Promise<IteratorResult<Uint8Array | string>> {
+        if (rest.length === 0) {
+          const r = await inner.next();
+          if (r.done || stream.trickleMs <= 0) return r;
+          rest = typeof r.value === 'string' ? utf8.encode(r.value) : r.value;
+        }
+        if (stream.trickleMs <= 0) {
+          const all = rest;
+          rest = new Uint8Array(0);
+          return { value: all, done: false };
+        }
+        await sleep(stream.trickleMs, signal);
+        const one = rest.subarray(0, 1);
+        rest = rest.subarray(1);
+        return { value: one, done: false };
+      }
     },
+  };
+}
+
+/**
+ * The link to the open streams goes half-open: nothing more of them goes out and nothing closes
+ * them; the returned undo lets what waited go.
+ */
+export function holdStreams(c: TestComputer): () => void {
+  const held = [...eventsOf(c).streams];
+  for (const s of held) {
+    if (s.held) continue;
+    s.held = new Promise<void>((resolve) => {
+      s.release = () => {
+        s.held = null;
+        resolve();
+      };
+    });
+  }
+  return () => {
+    for (const s of held) s.release();
   };
 }
 
@@ -124,10 +165,19 @@ export function registerEvents(c: TestComputer): void {
   const st = eventsOf(c);
   c.route('GET', '/api/events', (ex: Exchange) => {
     const queue = new StreamQueue();
-    const stream: OpenStream = { queue, headers: ex.headers, events: 0, trickleMs: st.trickleMs };
+    const stream: OpenStream = { queue, headers: ex.headers, events: 0, trickleMs: st.trickleMs, held: null, release: () => undefined };
+    const send = (frame: Record<string, unknown>) => queue.push(`data: ${JSON.stringify(frame)}\n\n`);
     queue.push(': connected\n\n');
-    if (st.hello) queue.push(`data: ${JSON.stringify(helloFrame(c))}\n\n`);
-    for (const open of st.openers) open((frame) => queue.push(`data: ${JSON.stringify(frame)}\n\n`));
+    if (st.hello) send(helloFrame(c));
+    for (const open of st.openers) open(send);
+    if (st.lateStampMs != null) {
+      const now = Date.now();
+      for (const time of [now, now - st.lateStampMs]) send({ type: 'session/event', sessionId: st.lateSession, event: { type: 'todo/write', data: {}, time } });
+    }
+    if (st.oneFrame) {
+      send({ type: 'agent/status', status: 'idle' });
+      queue.end();
+    }
     const ping = setInterval(() => {
       if (!c.faults.silentStream) queue.push(': ping\n\n');
     }, st.pingMs);

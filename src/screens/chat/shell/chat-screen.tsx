@@ -301,7 +301,7 @@ export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, o
   const tl = state.timeline;
   const sid = state._sessionId;
   const title = state._title ?? L10n.t('会话', 'Session');
-  const status = dotStatus(store.connState, state._pageAgentStatus, store.linkReport.slow);
+  const status = dotStatus(store.connState, state._pageAgentStatus, store.linkReport.slow, store.linkReport.quiet);
   // A turn runs while the link is down: it can only be waited for; the catch-up tells what it did.
   const waiting = store.connState !== 'connected' && (state._pageAgentStatus === 'running' || tl._replyStreaming);
   const pending = state._approval !== null || state._question !== null;
