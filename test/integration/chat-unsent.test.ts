@@ -235,6 +235,22 @@ describe('pictures stay with the draft', () => {
     expect([c._composerText, c._pendingImages]).toEqual(['', []]);
   });
 
+  test('pictures delivered after the chat closed do not come back with the draft: nothing is offered twice', async () => {
+    await start();
+    let c = await open();
+    await c._onContentInserted([pickedFromBytes('image.png', PNG, 'image/png')]);
+    c.setInputText('slow picture');
+    s.computer.faults.slowHeadMs = 300;
+    const sending = c._send();
+    await until(() => s.computer.received.some((x) => x.target.endsWith('/api/send')), 'the send on its way');
+    chat?.dispose();
+    await sending;
+    s.computer.faults.slowHeadMs = 0;
+    expect(sendOf(s.computer).deliveries.map((d) => [d.text, d.images.length])).toEqual([['slow picture', 1]]);
+    c = await open();
+    expect([c._composerText, c._pendingImages]).toEqual(['', []]);
+  });
+
   test('a picture shared into the app waits in the composer across a close and open of the chat', async () => {
     await start();
     const shared: ImageFile[] = [ownTempImageFile((await writeOwnTempImage(PNG, 'image/png')).path)];
