@@ -4,7 +4,7 @@ import { MemoryDirs, type AppDirs, type DirKind, type FileWriter } from '../plat
 import { MemoryPrefs } from '../platform/storage/prefs';
 import { MemorySecureStore } from '../platform/storage/secure-store';
 import { ChatEvent } from '../wire/chat-event';
-import { CACHE_KIND, CACHE_ROOT, CachedMessage, ChatCache, dirSize, KEY_ENTRY_PREFIX, PREF_CAP_MB, PREF_ENABLED } from './chat-cache';
+import { CACHE_KIND, CACHE_ROOT, CachedMessage, ChatCache, dirSize, KEY_ENTRY_PREFIX, OUTBOX_ROOT, PREF_CAP_MB, PREF_ENABLED } from './chat-cache';
 import { ChatImageCache, IMAGE_CACHE_DIR, pcFolderName, SHARE_CARD_DIR } from './chat-images';
 
 const utf8 = new TextEncoder();
@@ -415,6 +415,34 @@ describe('the switch', () => {
     // Another computer goes on as before.
     await r.cache.save('pc2', 's1', [msg(2, 'b')]);
     expect((await r.cache.read('pc2', 's1'))!.events.map((e) => e.seq)).toEqual([1, 2]);
+  });
+});
+
+describe('the outbox', () => {
+  const kept = [{ requestId: '0f0e0d0c-0b0a-4908-8706-050403020100', text: 'words on their way', mode: 'followup' }];
+
+  test('sealed per conversation, bound to it: its words are not on disk, and a copy under another name is refused', async () => {
+    const r = rig();
+    await r.cache.writeOutbox('pc1', 's1', kept);
+    expect(await r.cache.readOutbox('pc1', 's1')).toEqual(kept);
+    const file = (await r.dirs.readFile(CACHE_KIND, r.cache._outboxFile('pc1', 's1')))!;
+    expect(Buffer.from(file).includes('words on their way')).toBe(false);
+    await r.dirs.writeFile(CACHE_KIND, r.cache._outboxFile('pc1', 's2'), file);
+    expect(await r.cache.readOutbox('pc1', 's2')).toEqual([]);
+    await r.cache.writeOutbox('pc1', 's1', []);
+    expect(await r.dirs.readFile(CACHE_KIND, r.cache._outboxFile('pc1', 's1'))).toBeNull();
+  });
+
+  test("the cache's switch, cap and clearing leave it; the computer's removal takes it", async () => {
+    const r = rig();
+    await r.cache.writeOutbox('pc1', 's1', kept);
+    await r.cache.setEnabled(false);
+    await r.cache.writeOutbox('pc1', 's2', kept);
+    await r.cache.setCapMb(50);
+    expect([await r.cache.readOutbox('pc1', 's1'), await r.cache.readOutbox('pc1', 's2')]).toEqual([kept, kept]);
+    await Promise.all([r.cache.forgetPc('pc1'), r.cache.writeOutbox('pc1', 's3', kept)]);
+    expect(await r.dirs.list(CACHE_KIND, OUTBOX_ROOT)).toEqual([]);
+    expect(await r.cache.readOutbox('pc1', 's1')).toEqual([]);
   });
 });
 

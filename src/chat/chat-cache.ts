@@ -14,6 +14,14 @@
  *   support/chat_cache/<P>/<R>.vyrr   the session list   (R: 24 hex of SHA-256("record:sessions"))
  *   file = "VYRC1" | nonce (12) | ciphertext | tag (16)
  *
+ * Beside the copies, and apart from them, the outbox: per conversation the messages the person
+ * sent that the computer has not confirmed, sealed the same way under the same key of the computer
+ * ("vyr chat outbox v1" in the associated data). They are the person's own words on their way, not
+ * a copy of the conversation: the cache's switch, its cap and its Clear leave them, and they go
+ * when delivered, discarded, or with their computer (`forgetPc`).
+ *
+ *   support/chat_outbox/<P>/<S>.vyru  one conversation's messages not confirmed yet
+ *
  * Writes of one computer run one after another on its chain and go to a ".tmp" file moved over the
  * final name, so a reader sees a whole old or a whole new file. Turning the cache off sets the
  * switch at once, lets the running writes finish (each checks the switch again before its rename
@@ -35,6 +43,7 @@ import { ChatImageCache, hashHex, pcFolderName } from './chat-images';
 import { base64ToBytes, bytesToBase64 } from '../base/base64';
 
 export const CACHE_ROOT = 'chat_cache';
+export const OUTBOX_ROOT = 'chat_outbox';
 export const CACHE_KIND: DirKind = 'support';
 export const MAX_CACHED_EVENTS = 1000;
 export const KEY_ENTRY_PREFIX = 'vyr_chat_cache_key__';
@@ -50,6 +59,7 @@ const TAG_BYTES = 16;
 const MIN_FILE = MAGIC.length + NONCE_BYTES + TAG_BYTES;
 const CHAT_LABEL = 'vyr chat cache v1 conversation\n';
 const RECORD_LABEL = 'vyr chat cache v1 record\n';
+const OUTBOX_LABEL = 'vyr chat outbox v1\n';
 /** Stands for the index and for the session list in the associated data: no session id holds a NUL. */
 const INDEX_NAME = '\u0000index';
 const RECORD_NAME = '\u0000sessions';
@@ -117,6 +127,9 @@ export interface ChatCacheCompanion {
   forgetPc(pcId: string): Promise<void>;
   clearAll(): Promise<void>;
 }
+
+/** The name of a computer's outbox chain beside its own (no computer id holds a NUL). */
+const outboxChain = (pcId: string): string => '\u0000outbox\u0000' + pcId;
 
 function secureRandom(n: number): Uint8Array {
   const out = new Uint8Array(n);
@@ -210,6 +223,9 @@ export class ChatCache {
   _recordFile(pcId: string): string {
     return `${this._pcDir(pcId)}/${hashHex('record:sessions')}.vyrr`;
   }
+  _outboxFile(pcId: string, sessionId: string): string {
+    return `${OUTBOX_ROOT}/${pcFolderName(pcId)}/${hashHex('session:' + sessionId)}.vyru`;
+  }
   private _aad(pcId: string, name: string): Uint8Array {
     return utf8.encode(CHAT_LABEL + pcId + '\n' + name);
   }
@@ -280,7 +296,7 @@ export class ChatCache {
   }
 
   /** Writes a sealed file through its ".tmp" name; false when the cache was turned off or cleared meanwhile. */
-  private async _writeSealed(path: string, sealed: Uint8Array, clears: number): Promise<boolean> {
+  private async _writeSealed(path: string, sealed: Uint8Array, clears: number | null): Promise<boolean> {
     const tmp = path + '.tmp';
     const w = await this.dirs.openWrite(CACHE_KIND, tmp);
     try {
@@ -290,7 +306,8 @@ export class ChatCache {
       throw e;
     }
     await w.close();
-    if (!this._mayCommit(clears)) {
+    // The outbox (no `clears`) is not the cache's: its switch and its clearing do not stop it.
+    if (clears !== null && !this._mayCommit(clears)) {
       await this.dirs.deleteFile(CACHE_KIND, tmp).catch(() => undefined);
       return false;
     }
@@ -527,6 +544,57 @@ export class ChatCache {
     }
   }
 
+  // ── The outbox ───────────────────────────────────────────────────────────────────────────────
+
+  /**
+   * Replaces the conversation's messages not confirmed yet (an empty list deletes the file). Runs
+   * on a chain of the computer's outbox, never behind the copies' longer writes: a message is on
+   * the phone soon after it is sent. Never throws.
+   */
+  writeOutbox(pcId: string, sessionId: string, messages: readonly JsonValue[]): Promise<void> {
+    if (pcId === '' || sessionId === '' || this._forgotten.has(pcId)) return Promise.resolve();
+    return this._serial(outboxChain(pcId), async () => {
+      if (this._forgotten.has(pcId)) return;
+      const path = this._outboxFile(pcId, sessionId);
+      if (messages.length === 0) {
+        await this.dirs.deleteFile(CACHE_KIND, path).catch(() => undefined);
+        return;
+      }
+      const key = (await this._key(pcId, true))!;
+      await this._writeSealed(path, this._seal(key, this._outboxAad(pcId, sessionId), utf8.encode(JSON.stringify(messages))), null);
+    }).catch((e: unknown) => log('chat cache: outbox write failed: ' + errorText(e)));
+  }
+
+  /** The conversation's messages not confirmed yet, as written; [] when none (or unreadable). */
+  async readOutbox(pcId: string, sessionId: string): Promise<JsonValue[]> {
+    if (pcId === '' || sessionId === '') return [];
+    try {
+      const key = await this._key(pcId, false);
+      if (!key) return [];
+      const file = await this.dirs.readFile(CACHE_KIND, this._outboxFile(pcId, sessionId));
+      if (!file) return [];
+      const plain = this._open(key, this._outboxAad(pcId, sessionId), file);
+      if (!plain) return [];
+      const v: unknown = JSON.parse(utf8Strict.decode(plain));
+      return Array.isArray(v) ? (v as JsonValue[]) : [];
+    } catch (e) {
+      log('chat cache: outbox read failed: ' + errorText(e));
+      return [];
+    }
+  }
+
+  private async _deleteDir(dir: string): Promise<void> {
+    try {
+      await this.dirs.deleteDir(CACHE_KIND, dir);
+    } catch (e) {
+      log('chat cache: delete folder failed: ' + errorText(e));
+    }
+  }
+
+  private _outboxAad(pcId: string, sessionId: string): Uint8Array {
+    return utf8.encode(OUTBOX_LABEL + pcId + '\n' + sessionId);
+  }
+
   // ── Cap, size and clearing ───────────────────────────────────────────────────────────────────
 
   /**
@@ -589,13 +657,11 @@ export class ChatCache {
    */
   forgetPc(pcId: string): Promise<void> {
     if (pcId !== '') this._forgotten.add(pcId);
+    // The outbox has a chain of its own: its folder goes after its last write.
+    const outbox = this._serial(outboxChain(pcId), () => this._deleteDir(`${OUTBOX_ROOT}/${pcFolderName(pcId)}`));
     return this._serial(pcId, async () => {
       this._keys.delete(pcId);
-      try {
-        await this.dirs.deleteDir(CACHE_KIND, this._pcDir(pcId));
-      } catch (e) {
-        log('chat cache: delete folder failed: ' + errorText(e));
-      }
+      await Promise.all([this._deleteDir(this._pcDir(pcId)), outbox]);
       try {
         await this.companions?.forgetPc(pcId);
       } catch (e) {

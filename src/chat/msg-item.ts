@@ -58,9 +58,17 @@ export interface MsgItemFields {
   requestId?: string | null;
   /** A user row the composer added whose send the computer has not confirmed: not sent as far as the phone knows, or being sent again. */
   sendState?: SendState | null;
+  /** Why a message is not sent, as far as the phone knows (none: not told, as after a reload). */
+  sendWhy?: SendWhy | null;
 }
 
 export type SendState = 'unsent' | 'retrying';
+
+/**
+ * What the phone knows of a send the computer did not confirm: the computer could not be reached
+ * at all, it answered that it is busy (503), or it may or may not have the message.
+ */
+export type SendWhy = 'offline' | 'busy' | 'unknown';
 
 type OptionalField = Exclude<keyof MsgItemFields, 'kind' | 'text'>;
 
@@ -99,6 +107,7 @@ const DEFAULTS: { readonly [K in OptionalField]-?: Exclude<MsgItemFields[K], und
   unplaced: false,
   requestId: null,
   sendState: null,
+  sendWhy: null,
 };
 const OPTIONAL_FIELDS = Object.keys(DEFAULTS) as OptionalField[];
 
@@ -169,6 +178,7 @@ export class MsgItem {
   readonly unplaced!: boolean;
   readonly requestId!: string | null;
   readonly sendState!: SendState | null;
+  readonly sendWhy!: SendWhy | null;
 
   constructor(f: MsgItemFields) {
     this.kind = f.kind;
@@ -252,12 +262,12 @@ export class MsgItem {
   /** Confirms a locally added user row: the host's message id and seq (its marks follow the seq), the rest carried over; it is sent. */
   copyWith(messageId: string | null, o: { seq?: number | null } = {}): MsgItem {
     const seq = o.seq ?? this.seq;
-    return this._with({ kind: MsgKind.user, messageId: messageId ?? this.messageId, seq, maxSeq: seq, detailSeq: seq, sendState: null });
+    return this._with({ kind: MsgKind.user, messageId: messageId ?? this.messageId, seq, maxSeq: seq, detailSeq: seq, sendState: null, sendWhy: null });
   }
 
-  /** The same locally added user row, not sent or being sent again (null: on its way as any send). */
-  withSendState(sendState: SendState | null): MsgItem {
-    return this.sendState === sendState ? this : this._with({ sendState });
+  /** The same locally added user row, not sent (and why, when known) or being sent again (null: on its way as any send). */
+  withSendState(sendState: SendState | null, sendWhy: SendWhy | null = null): MsgItem {
+    return this.sendState === sendState && this.sendWhy === sendWhy ? this : this._with({ sendState, sendWhy });
   }
 
   /** The detail fields a copy changes; an error code goes unless it is named again (or, `keepError`, unless it is cleared). */

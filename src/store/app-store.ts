@@ -56,6 +56,7 @@ import type { TurnResults } from '../chat/turn-results';
 import { SessionConfig, type AppNotification, type Catalog, type Session } from '../wire/models';
 import { ChatFanout, type AppStoreOptions, type ChatListener, type ConnState, type StoreHooks, type Timer } from './parts';
 import type { ComputerSide } from './computer-side';
+import type { DraftPictures } from './computer-data';
 import { computerSideCode, fetchComputerSide, type ComputerSideModule } from './computer-side-slot';
 import { ComputerSideLoader, deviceChances, type SideChances } from './computer-side-loader';
 import { defaultJitter } from '../link/reconnect-ladder';
@@ -765,6 +766,15 @@ export class AppStore extends Notifier implements StoreHooks {
 
   saveDraft(sessionId: string, text: string): void {
     this._run((s) => s.data.saveDraft(sessionId, text));
+  }
+
+  /** The pictures waiting with the session's draft, or null. */
+  draftPicturesOf(sessionId: string): DraftPictures | null {
+    return this._side?.data.draftPicturesOf(sessionId) ?? null;
+  }
+
+  saveDraftPictures(sessionId: string, pictures: DraftPictures): void {
+    this._run((s) => s.data.saveDraftPictures(sessionId, pictures));
   }
 
   queueOf(sessionId: string): readonly JsonObject[] {

@@ -52,6 +52,19 @@ export interface ComputerDataHost {
   readonly hooks: Readonly<Pick<StoreHooks, 'onNewNotifications' | 'onChatOpened' | 'onDirectFailure'>>;
 }
 
+/** A picture waiting in a session's composer beside its draft (the composer's own record of it). */
+export interface DraftPicture {
+  readonly path: string;
+  readonly name: string;
+  read(): Promise<Uint8Array>;
+}
+
+/** The pictures of a session's draft, in order, and whether they go as they are ("Original"). */
+export interface DraftPictures {
+  readonly files: readonly DraftPicture[];
+  readonly originals: boolean;
+}
+
 export class ComputerData {
   private _sessions: Session[] = [];
   private _sessionsError: string | null = null;
@@ -74,6 +87,8 @@ export class ComputerData {
   private readonly queues = new Map<string, JsonObject[]>();
   private readonly liveQueueSessions = new Set<string>();
   private readonly drafts = new Map<string, string>();
+  /** The pictures of the drafts: kept as the drafts are, in memory, as long as the computer's data. */
+  private readonly draftPictures = new Map<string, DraftPictures>();
   private readonly _turnResults = new TurnResults();
   private readonly api: Api;
 
@@ -156,6 +171,7 @@ export class ComputerData {
     this.jobs.clear();
     this.liveQueueSessions.clear();
     this.drafts.clear();
+    this.draftPictures.clear();
   }
 
   // ── Everything at once ──────────────────────────────────────────────────────────────────────
@@ -592,6 +608,16 @@ export class ComputerData {
   saveDraft(sessionId: string, text: string): void {
     if (text !== '') this.drafts.set(sessionId, text);
     else this.drafts.delete(sessionId);
+  }
+
+  draftPicturesOf(sessionId: string): DraftPictures | null {
+    return this.draftPictures.get(sessionId) ?? null;
+  }
+
+  /** Keeps the draft's pictures; none removes the entry. */
+  saveDraftPictures(sessionId: string, pictures: DraftPictures): void {
+    if (pictures.files.length > 0) this.draftPictures.set(sessionId, { files: [...pictures.files], originals: pictures.originals });
+    else this.draftPictures.delete(sessionId);
   }
 
   queueOf(sessionId: string): readonly JsonObject[] {

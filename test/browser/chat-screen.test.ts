@@ -155,16 +155,24 @@ test('a send whose answer is lost is settled by its receipt: one message on the 
   await ctx.close();
 }, 60_000);
 
-test('while the agent runs: a long press steers, the stop is held back for 1.5 s after a send, then a tap stops', async () => {
+test('while the agent runs: typed text keeps the send, a long press steers, the stop is held back after a send and in its first 500 ms, then a tap stops', async () => {
   await start();
   const ctx = await phoneContext(rig.browser);
   const page = await openChat(ctx);
+  // A turn starts elsewhere while the person has text typed: the button under the finger stays a
+  // send, and the tap queues the message instead of stopping that turn.
+  await type(page, 'Queue this one');
+  expect(await modeOf(page)).toBe('send');
   await setRunning(page, true);
-  // Running with an empty composer: the main button stops.
-  expect(await modeOf(page)).toBe('stop');
+  expect(await modeOf(page)).toBe('send');
+  await send(page).click();
+  await expect.poll(() => sendOf(computer).deliveries.map((d) => [d.text, d.mode])).toEqual([['Queue this one', 'followup']]);
+  expect(sessionsOf(computer).stopped).toEqual([]);
+  // Running with an empty composer: the main button stops (once the hold after the send is over).
+  await expect.poll(() => modeOf(page), { timeout: 3000 }).toBe('stop');
   await type(page, 'Use the new lexer instead');
-  // Typed text while running: still the stop, and "Queue send" offers the follow-up.
-  expect(await modeOf(page)).toBe('stop');
+  // Typed text while running: a send, and "Queue send" offers the follow-up too.
+  expect(await modeOf(page)).toBe('send');
   await page.getByTestId('composer-queue-send').waitFor();
   await longPress(page, send(page));
   // Right after the send the stop is dimmed and does nothing.
@@ -173,10 +181,30 @@ test('while the agent runs: a long press steers, the stop is held back for 1.5 s
   await send(page).click({ force: true });
   await page.waitForTimeout(100);
   expect(sessionsOf(computer).stopped).toEqual([]);
-  expect(sendOf(computer).deliveries.map((d) => [d.text, d.mode])).toEqual([['Use the new lexer instead', 'steer']]);
+  expect(sendOf(computer).deliveries.map((d) => [d.text, d.mode])).toEqual([
+    ['Queue this one', 'followup'],
+    ['Use the new lexer instead', 'steer'],
+  ]);
   await page.getByTestId('toast').filter({ hasText: 'Steered' }).waitFor();
   expect(await page.getByTestId('composer-input').inputValue()).toBe('');
-  await expect.poll(() => modeOf(page), { timeout: 3000 }).toBe('stop');
+  // A finger already on the button when the stop comes on show: that tap stops nothing.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const b = document.querySelector<HTMLElement>('[data-testid=composer-send]')!;
+        const tapOnShow = () => {
+          if (b.dataset.mode !== 'stop') return;
+          observer.disconnect();
+          b.click();
+          resolve();
+        };
+        const observer = new MutationObserver(tapOnShow);
+        observer.observe(b, { attributes: true, attributeFilter: ['data-mode'] });
+        tapOnShow();
+      }),
+  );
+  await page.waitForTimeout(600);
+  expect(sessionsOf(computer).stopped).toEqual([]);
   await send(page).click();
   await expect.poll(() => sessionsOf(computer).stopped).toEqual([SID]);
   await page.getByTestId('toast').filter({ hasText: 'Stop requested' }).waitFor();

@@ -102,7 +102,8 @@ describe('request ids and receipts', () => {
     // Four receipt reads, a pause after each, then the unknown outcome.
     expect(sendOf(s.computer).receiptReads).toHaveLength(4);
     expect(pauses).toEqual([1200, 1200, 1200, 1200]);
-    expect(toasts.at(-1)).toBe('Outcome unknown — retry later; retries will not duplicate');
+    // A 503 is the computer saying it is busy: the words say so.
+    expect(toasts.at(-1)).toBe('Not sent: the computer is busy. Tap the message to retry');
     // No warning line: the echo itself says it was not sent.
     expect(dividers(c)).toEqual([]);
     expect(echoes(c).map((r) => [r.text, r.unsent])).toEqual([['retry me', true]]);
@@ -168,7 +169,8 @@ describe('request ids and receipts', () => {
     c.setInputText('x');
     await c._send();
     expect(pauses).toEqual([]);
-    expect(toasts.at(-1)).toBe('Outcome unknown — retry later; retries will not duplicate');
+    // A 503 is the computer saying it is busy: the words say so.
+    expect(toasts.at(-1)).toBe('Not sent: the computer is busy. Tap the message to retry');
   });
 
   test('a definite refusal asks no receipt, clears the id and keeps what the user typed since', async () => {

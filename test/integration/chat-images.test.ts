@@ -230,7 +230,7 @@ test('after an unknown outcome the same pictures reuse the request id; removing 
   await pick(c, ['a.jpg', fixture('gps.jpg')], ['b.jpg', fixture('gps.jpg')]);
   s.computer.faults.statusFor.set('/api/send', 503);
   await c._send();
-  expect(toasts.at(-1)).toBe('Outcome unknown — retry later; retries will not duplicate');
+  expect(toasts.at(-1)).toBe('Not sent: the computer is busy. Tap Send to retry');
   const first = c._requestId;
   await c._send();
   expect(c._requestId).toBe(first);

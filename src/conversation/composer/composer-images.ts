@@ -9,6 +9,11 @@
  * carries none): a picture that can be neither is refused with the location-data text. GIFs are
  * stripped like the other formats.
  *
+ * The pending pictures belong to the draft: kept with its text in the store (in memory, as the text
+ * is), so a chat that closes and opens again (the phone turned, the person back from elsewhere, the
+ * wide layout taking the chat into its pane) has them back. They leave when sent or removed, or
+ * with the draft itself; the chat closing deletes nothing.
+ *
  * `ComposerImages` is a part of the chat screen's state (`ChatScreenState`, state/chat-state.ts);
  * the request, its id and its receipt are the composer's (composer.ts), which asks this part for
  * the prepared images.
@@ -19,6 +24,7 @@ import type { JsonObject, JsonValue } from '../../base/json';
 import { imagePicker, type PickedFile } from '../../platform/media/image-picker';
 import type { SendImage } from '../../api/api';
 import type { AppStore } from '../../store/app-store';
+import type { DraftPictures } from '../../store/computer-data';
 import type { ImageFile, ImagePrep } from '../../files/image-tools';
 import { ImageTooLarge } from '../../platform/media/image-codec';
 import type { ChatTimeline } from '../timeline/timeline-controller';
@@ -101,9 +107,11 @@ export type PreparedBatch = { images: SendImage[]; bytes: number } | null;
 
 /** What the pending pictures need of the chat they belong to. */
 export interface ComposerImagesHost {
-  readonly store: Pick<AppStore, 'catalog' | 'sessionConfig'>;
+  readonly store: Pick<AppStore, 'catalog' | 'sessionConfig' | 'draftPicturesOf' | 'saveDraftPictures'>;
   readonly timeline: Pick<ChatTimeline, '_atBottom' | '_scrollToBottom'>;
   readonly _sid: string | null;
+  /** The chat's own session, whose draft the pictures go with (none: they are not kept). */
+  readonly _sessionId: string | null;
   readonly mounted: boolean;
   /** A send is in flight (pictures can then not be removed). */
   readonly _sending: boolean;
@@ -146,6 +154,24 @@ export class ComposerImages {
     return imageLimitsOf(this.host.store.catalog?.imageLimits);
   }
 
+  // ── With the draft ───────────────────────────────────────────────────────────────────────────
+
+  /** The pictures the session's draft held when the chat opens. */
+  restore(): void {
+    const sid = this.host._sessionId;
+    const kept = sid === null ? null : this.host.store.draftPicturesOf(sid);
+    if (!kept) return;
+    this._pending = [...kept.files];
+    this._sendOriginals = kept.originals;
+    this.host.rebuild();
+  }
+
+  /** The pending list changed: the draft keeps it. */
+  private _keep(): void {
+    const sid = this.host._sessionId;
+    if (sid !== null) this.host.store.saveDraftPictures(sid, { files: this._pending, originals: this._sendOriginals });
+  }
+
   // ── Into the pending list ───────────────────────────────────────────────────────────────────
 
   /** The one way into the pending list: as many as the per-message count still allows. */
@@ -164,6 +190,7 @@ export class ComposerImages {
     }
     const atBottom = host.timeline._atBottom;
     this._pending = [...this._pending, ...files.slice(0, room)];
+    this._keep();
     host.rebuild();
     if (atBottom) host.timeline._scrollToBottom();
   }
@@ -240,26 +267,29 @@ export class ComposerImages {
     void this.tools.deleteOwnTempImage(file.path);
     this._pending = this._pending.filter((f) => f !== file);
     if (this._pending.length === 0) this._sendOriginals = false;
+    this._keep();
     host.rebuild();
   }
 
   toggleOriginals(): void {
     if (this.host._sending) return;
     this._sendOriginals = !this._sendOriginals;
+    this._keep();
     this.host.rebuild();
   }
 
-  /** After a delivered send: the sent pictures leave (own copies deleted), "Original" goes off. */
+  /**
+   * After a delivered send: the sent pictures leave (own copies deleted), "Original" goes off; the
+   * draft keeps only the others, also when the chat closed while they were on their way.
+   */
   clearSent(sent: readonly ImageFile[]): void {
     for (const f of sent) if (this.tools.isOwnTempImage(f.path)) void this.tools.deleteOwnTempImage(f.path);
     this._pending = this._pending.filter((f) => !sent.includes(f));
     this._sendOriginals = false;
-  }
-
-  /** The chat closes: the app's own copies are deleted, other files left alone. */
-  dispose(): void {
-    for (const f of this._pending) void this.tools.deleteOwnTempImage(f.path);
-    this._pending = [];
+    if (this.host.mounted) return this._keep();
+    const sid = this.host._sessionId;
+    const kept: DraftPictures | null = sid === null ? null : this.host.store.draftPicturesOf(sid);
+    if (sid !== null && kept) this.host.store.saveDraftPictures(sid, { files: kept.files.filter((f) => !sent.some((x) => x.path === f.path)), originals: false });
   }
 
   /** Whether the session's model takes pictures (an unknown model is given the benefit). */

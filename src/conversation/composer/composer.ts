@@ -9,6 +9,12 @@
  * reconnect reads the receipts of such echoes, so one that did arrive stops asking for a retry.
  * Also the composer's stop of the session and the hold-back of that stop right after a send.
  *
+ * The echoes the computer has not confirmed are kept on the phone, sealed (unsent-outbox.ts), in
+ * step with the rows: a reload brings them back as "Not sent · Tap to retry" with their request
+ * ids, their receipts are read once, and they leave the phone when delivered or discarded. What is
+ * known of a send that was not confirmed is said on its row and in its toast (`SendWhy`): the
+ * computer could not be reached, it is busy, or the outcome is unknown.
+ *
  * Agent-hub sessions ("acp:") are sent through the hub, which takes no request id and keeps no
  * receipts: an unknown outcome there is reported as such, and a retry may arrive twice.
  *
@@ -26,7 +32,9 @@ import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject } from '../../base/json';
 import { StopGuard } from '../../chat/stop-guard';
 import type { AppStore } from '../../store/app-store';
-import { MsgItem, MsgKind } from '../../chat/msg-item';
+import { MsgItem, MsgKind, type SendWhy } from '../../chat/msg-item';
+import { isNetworkError } from '../../platform/net/http';
+import type { OutboxSeam, UnsentMessage } from './unsent-outbox';
 import type { ChatTimeline } from '../timeline/timeline-controller';
 import type { PreparedBatch } from './composer-images';
 import type { ImageFile } from '../../files/image-tools';
@@ -54,9 +62,59 @@ export function isHubSession(sessionId: string): boolean {
   return sessionId.startsWith('acp:');
 }
 
+/** The request ids and modes of kept messages, to tell whether the kept list changed. */
+function outboxKey(kept: readonly UnsentMessage[]): string {
+  return kept.map((m) => m.requestId + (m.mode === 'steer' ? '!' : '')).join(',');
+}
+
 /** What the log keeps of a message: its length, never its words. */
 function logLength(text: string): string {
   return text.length + ' characters';
+}
+
+/**
+ * What is known of a send the computer did not confirm, from the send's failure and the failure
+ * of the receipt read after it (null: the reads answered): a 503 is the computer saying it is busy;
+ * no answer to either is no connection to it; anything else leaves the outcome unknown.
+ */
+export function sendWhyOf(failure: unknown, readFailure: unknown): SendWhy {
+  if (failure instanceof ApiException && failure.status === 503) return 'busy';
+  if (isNetworkError(failure) && isNetworkError(readFailure)) return 'offline';
+  return 'unknown';
+}
+
+/** The words under a not-sent message for what is known of it. */
+export function sendWhyText(why: SendWhy): string {
+  switch (why) {
+    case 'offline':
+      return L10n.t('连不上电脑', 'No connection to the computer');
+    case 'busy':
+      return L10n.t('电脑正忙', 'The computer is busy');
+    case 'unknown':
+      return L10n.t('结果未知，重试不会重复发送', 'Outcome unknown — a retry will not send it twice');
+  }
+}
+
+/** The toast of a send the computer did not confirm; `again`: how the person sends it again. */
+function unconfirmedToast(why: SendWhy, again: 'row' | 'send'): string {
+  switch (why) {
+    case 'offline':
+      return again === 'row'
+        ? L10n.t('未发送：连不上电脑。点按消息重试', 'Not sent: no connection to the computer. Tap the message to retry')
+        : L10n.t('未发送：连不上电脑。再点发送即可重试', 'Not sent: no connection to the computer. Tap Send to retry');
+    case 'busy':
+      return again === 'row'
+        ? L10n.t('未发送：电脑正忙。点按消息重试', 'Not sent: the computer is busy. Tap the message to retry')
+        : L10n.t('未发送：电脑正忙。再点发送即可重试', 'Not sent: the computer is busy. Tap Send to retry');
+    case 'unknown':
+      return L10n.t('发送结果未知：请稍后点重试，重试不会重复发送', 'Outcome unknown — retry later; retries will not duplicate');
+  }
+}
+
+/** What the receipt reads after an unknown outcome found: the receipt, or the failure that ended them. */
+interface ReceiptLookup {
+  readonly receipt: JsonObject | null;
+  readonly readFailure: unknown;
 }
 
 const sendFailed = () => L10n.t('发送失败：', 'Send failed: ');
@@ -68,7 +126,11 @@ export interface ComposerHost {
   readonly store: Pick<AppStore, 'api' | 'agentStatusForSession' | 'saveDraft' | 'addChatListener' | 'removeChatListener'>;
   /** The pictures waiting to go with the next send, in order. */
   readonly _pendingImages: readonly ImageFile[];
-  readonly timeline: Pick<ChatTimeline, '_items' | '_scrollToBottom'>;
+  readonly timeline: Pick<ChatTimeline, '_items' | '_scrollToBottom' | 'addListener' | 'removeListener'>;
+  /** The computer the session belongs to. */
+  readonly pcId: string;
+  /** Where the messages not confirmed yet are kept across reloads (none: in memory only). */
+  readonly _outbox: OutboxSeam | null;
   /** The chat's own session (none: the store's current one). */
   readonly _sessionId: string | null;
   /** The session every operation works on. */
@@ -110,8 +172,13 @@ export class Composer {
   private _guard: StopGuard | null = null;
   /** Takes the outcome of the send under way, for `_templateSendSettled`. */
   private _report: ((o: SendOutcome) => void) | null = null;
-  /** The mode each not-sent echo went with, by request id (its retry goes the same way). */
-  private readonly _unsentModes = new Map<string, SendMode>();
+  /** The mode each echo went with, by request id (the retry of a not-sent one goes the same way). */
+  private readonly _modes = new Map<string, SendMode>();
+  /** The kept messages were read back (or there is nowhere to keep them): the list may be written. */
+  private _outboxReady = false;
+  /** The request ids and modes last written to the outbox. */
+  private _outboxKey = '';
+  private readonly _onRows = () => this._syncOutbox();
 
   constructor(private readonly host: ComposerHost) {}
 
@@ -164,10 +231,14 @@ export class Composer {
   /** Follows the computer's user messages (the echo rows take their seq). */
   start(): void {
     this.host.store.addChatListener(this._onEchoEvent);
+    this.host.timeline.addListener(this._onRows);
+    void this._restoreOutbox();
   }
 
+  /** The chat closes; what it kept of its messages not confirmed stays for the next time it opens. */
   dispose(): void {
     this.host.store.removeChatListener(this._onEchoEvent);
+    this.host.timeline.removeListener(this._onRows);
     this._guard?.dispose();
   }
 
@@ -268,7 +339,7 @@ export class Composer {
     const items = this.host.timeline._items;
     for (let i = items.length - 1; i >= 0; i--) if (this._isEcho(items[i], text, requestId)) items.splice(i, 1);
     if (failure !== null) items.unshift(new MsgItem({ kind: MsgKind.divider, text: failure, error: true }));
-    if (requestId !== null) this._unsentModes.delete(requestId);
+    if (requestId !== null) this._modes.delete(requestId);
     this.host._rowsChanged();
   }
 
@@ -279,7 +350,7 @@ export class Composer {
    */
   private _confirmEcho(text: string, requestId: string | null, messageId: string): void {
     const items = this.host.timeline._items;
-    if (requestId !== null) this._unsentModes.delete(requestId);
+    if (requestId !== null) this._modes.delete(requestId);
     for (let i = items.length - 1; i >= 0; i--) {
       if (!this._isEcho(items[i], text, requestId)) continue;
       const shown = messageId !== '' && items.some((r) => r.kind === MsgKind.user && r.messageId === messageId);
@@ -290,13 +361,13 @@ export class Composer {
     }
   }
 
-  /** The echo of a send the computer did not confirm: it says so and offers a retry. */
-  private _markUnsent(text: string, requestId: string, mode: SendMode): void {
+  /** The echo of a send the computer did not confirm: it says so (and what is known) and offers a retry. */
+  private _markUnsent(text: string, requestId: string, mode: SendMode, why: SendWhy): void {
     const items = this.host.timeline._items;
     for (let i = items.length - 1; i >= 0; i--) {
       if (this._isEcho(items[i], text, requestId)) {
-        items[i] = items[i].withSendState('unsent');
-        this._unsentModes.set(requestId, mode);
+        items[i] = items[i].withSendState('unsent', why);
+        this._modes.set(requestId, mode);
         this.host._rowsChanged();
         return;
       }
@@ -342,6 +413,72 @@ export class Composer {
     }
   }
 
+  // ── Kept across reloads ─────────────────────────────────────────────────────────────────────
+
+  /** The chat's echoes that the computer has not confirmed and that a retry can settle (a request id), oldest first. */
+  private _keptRows(): UnsentMessage[] {
+    const out: UnsentMessage[] = [];
+    const items = this.host.timeline._items;
+    for (let i = items.length - 1; i >= 0; i--) {
+      const r = items[i];
+      if (!r.isLocalUser || r.messageId !== null || r.requestId === null) continue;
+      out.push({ requestId: r.requestId, text: r.text, mode: this._modes.get(r.requestId) ?? 'followup' });
+    }
+    return out;
+  }
+
+  /** Writes the kept messages when they changed (never before the earlier ones were read back). */
+  private _syncOutbox(): void {
+    const host = this.host;
+    const outbox = host._outbox;
+    const sid = host._sessionId;
+    if (!this._outboxReady || outbox === null || sid === null || !host.mounted) return;
+    const kept = this._keptRows();
+    const key = outboxKey(kept);
+    if (key === this._outboxKey) return;
+    this._outboxKey = key;
+    void outbox.write(host.pcId, sid, kept);
+  }
+
+  /** The messages kept by an earlier page come back as not sent, at the end of the chat; their receipts are read once. */
+  private async _restoreOutbox(): Promise<void> {
+    const host = this.host;
+    const outbox = host._outbox;
+    const sid = host._sessionId;
+    if (outbox === null || sid === null || isHubSession(sid)) return;
+    const kept = await outbox.read(host.pcId, sid);
+    if (!host.mounted) return;
+    const items = host.timeline._items;
+    let back = 0;
+    for (const m of kept) {
+      if (items.some((r) => r.requestId === m.requestId)) continue;
+      items.unshift(new MsgItem({ kind: MsgKind.user, text: m.text, requestId: m.requestId, sendState: 'unsent' }));
+      this._modes.set(m.requestId, m.mode);
+      back++;
+    }
+    this._outboxKey = outboxKey(kept);
+    this._outboxReady = true;
+    if (back > 0) {
+      host._log('Chat: ' + back + ' message(s) not confirmed by the computer kept from before');
+      host._rowsChanged();
+      void this._settleUnsent();
+    }
+    this._syncOutbox();
+  }
+
+  /** The person gives up a message that was not sent: its row goes, and it is no longer kept. */
+  discard(row: MsgItem): void {
+    const items = this.host.timeline._items;
+    const i = items.indexOf(row);
+    if (!row.unsent || i < 0) return;
+    items.splice(i, 1);
+    if (row.requestId !== null) {
+      this._modes.delete(row.requestId);
+      this._forgetRequest(row.requestId);
+    }
+    this.host._rowsChanged();
+  }
+
   // ── Sending ─────────────────────────────────────────────────────────────────────────────────
 
   /** Sends the composer's content, or the given text (never beside pending images). */
@@ -365,7 +502,7 @@ export class Composer {
     this._entered = true;
     try {
       Haptics.play('send');
-      let mode = this._unsentModes.get(row.requestId) ?? 'followup';
+      let mode = this._modes.get(row.requestId) ?? 'followup';
       if (mode === 'steer' && this.host.store.agentStatusForSession(this.host._sessionId) !== 'running') mode = 'followup';
       await this._sendText(sid, row.text, mode, true, row);
     } finally {
@@ -413,7 +550,10 @@ export class Composer {
     this._sending = true;
     // A message not sent before goes again as the newest one (or to the queue like any follow-up).
     const again = requestId !== null && this._takeUnsent(requestId);
-    if (!queued) host.timeline._items.unshift(new MsgItem({ kind: MsgKind.user, text, requestId, sendState: again ? 'retrying' : null }));
+    if (!queued) {
+      if (requestId !== null) this._modes.set(requestId, mode);
+      host.timeline._items.unshift(new MsgItem({ kind: MsgKind.user, text, requestId, sendState: again ? 'retrying' : null }));
+    }
     if (again || !queued) host._rowsChanged();
     // A retry from its echo leaves a composer that holds something else as it is.
     if (retry === null || this.text.trim() === text) this._clearComposer();
@@ -494,7 +634,11 @@ export class Composer {
       }
       this._forgetRequest();
       if (answer.accepted) this._report?.({ kind: 'taken', messageId: '', held: answer.note === 'held-until-idle' || answer.note === 'steer-degraded-held' });
-      if (!host.mounted) return;
+      if (!host.mounted) {
+        // The chat closed meanwhile: its draft must not offer what was delivered again.
+        if (answer.accepted) this._clearSentImages(files, text);
+        return;
+      }
       this._noteConfigDegraded(answer.configDegraded);
       host._scheduleQueueRefresh();
       if (!answer.accepted) {
@@ -531,7 +675,7 @@ export class Composer {
       host.toast(L10n.t('发送结果未知：请先看看对话里有没有，再决定是否重发（重发可能重复）', 'Outcome unknown — check the conversation before resending; a retry may send it twice'));
       return;
     }
-    const receipt = await this._resolveUnknownSend(sid, requestId);
+    const { receipt, readFailure } = await this._resolveUnknownSend(sid, requestId);
     this._reportReceipt(receipt);
     if (!host.mounted) return;
     if (receipt?.status === 'done') {
@@ -548,7 +692,7 @@ export class Composer {
       host.toast(sendFailed() + (isObject(result) && typeof result.detail === 'string' ? result.detail : ''));
       return;
     }
-    host.toast(L10n.t('发送结果未知：请稍后点重试，重试不会重复发送', 'Outcome unknown — retry later; retries will not duplicate'));
+    host.toast(unconfirmedToast(sendWhyOf(e, readFailure), 'send'));
   }
 
   /** After a delivery: the sent pictures leave; the composer is cleared unless edited meanwhile. */
@@ -610,7 +754,8 @@ export class Composer {
       host.toast(L10n.t('发送结果未知：请先看看对话里有没有，再决定是否重发（重发可能重复）', 'Outcome unknown — check the conversation before resending; a retry may send it twice'));
       return;
     }
-    let receipt = await this._resolveUnknownSend(sid, requestId);
+    const lookup = await this._resolveUnknownSend(sid, requestId);
+    let receipt = lookup.receipt;
     // No receipt, but the stream showed the message meanwhile: it was taken.
     if (receipt?.status !== 'done' && receipt?.status !== 'error' && this._shownByStream(requestId)) receipt = { status: 'done' };
     this._reportReceipt(receipt);
@@ -636,14 +781,15 @@ export class Composer {
     }
     Haptics.play('error');
     // Not confirmed: the echo stays, saying so in plain words and offering a retry with this request id.
-    if (!queued) this._markUnsent(text, requestId, mode);
+    const why = sendWhyOf(e, lookup.readFailure);
+    if (!queued) this._markUnsent(text, requestId, mode, why);
     this._restoreDraftIfUntouched(text);
     // Sending the text given back again reuses the request id, whichever way it went out.
     if (this.text.trim() === text) {
       this._requestId = requestId;
       this._requestSignature = composerSignature(sid, mode, text, []);
     }
-    host.toast(L10n.t('发送结果未知：请稍后点重试，重试不会重复发送', 'Outcome unknown — retry later; retries will not duplicate'));
+    host.toast(unconfirmedToast(why, queued ? 'send' : 'row'));
   }
 
   /** A failed send: certainly refused for a definitive code, else unknown until a receipt says more. */
@@ -658,22 +804,22 @@ export class Composer {
   }
 
   /**
-   * Up to four receipt reads; "done" or "error" settles at once, a failed read ends the lookup, and
-   * every other answer (the fourth too) is followed by a 1200 ms pause.
+   * Up to four receipt reads; "done" or "error" settles at once, a failed read ends the lookup (its
+   * failure kept), and every other answer (the fourth too) is followed by a 1200 ms pause.
    */
-  private async _resolveUnknownSend(sessionId: string, requestId: string): Promise<JsonObject | null> {
+  private async _resolveUnknownSend(sessionId: string, requestId: string): Promise<ReceiptLookup> {
     for (let i = 0; i < RECEIPT_TRIES; i++) {
       let r: JsonObject;
       try {
         r = await this.host.store.api.sendReceipt(sessionId, requestId);
-      } catch {
-        return null;
+      } catch (e) {
+        return { receipt: null, readFailure: e };
       }
-      if (r.status === 'done' || r.status === 'error') return r;
+      if (r.status === 'done' || r.status === 'error') return { receipt: r, readFailure: null };
       await this.host.sleep(RECEIPT_GAP_MS);
-      if (!this.host.mounted) return null;
+      if (!this.host.mounted) break;
     }
-    return null;
+    return { receipt: null, readFailure: null };
   }
 
   /** Puts the sent text back unless the user typed something since. */

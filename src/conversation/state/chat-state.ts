@@ -72,6 +72,7 @@ import type { ChatActions, ChatCacheSeam, LayoutHandoffSeam } from '../timeline/
 import { ChatTimeline } from '../timeline/timeline-controller';
 import { ChatTemplates, type ChatTemplatesHost, type ChatTemplatesUi } from '../composer/chat-templates';
 import type { ComposerViewHost } from '../composer/composer-view-host';
+import type { OutboxSeam } from '../composer/unsent-outbox';
 import type { SendOutcome } from '../../templates/one-shot';
 import type { TextRange } from '../../templates/prompt-template';
 import type { RunCardRecord } from '../../templates/template-store';
@@ -99,6 +100,8 @@ export interface ChatStateOptions {
   /** What the screen does for the timeline (menus, opening sessions and files …). */
   actions?: ChatActions;
   chatCache?: ChatCacheSeam | null;
+  /** Where messages the computer has not confirmed are kept across reloads (none: in memory only). */
+  outbox?: OutboxSeam | null;
   handoff?: LayoutHandoffSeam | null;
   /** Shows a short message (the app's toast by default). */
   toast?: (text: string) => void;
@@ -208,6 +211,7 @@ export class ChatScreenState
   /** The phone's picture tools (the composer's pictures and the plus panel use them). */
   readonly pictures: PictureTools;
   private readonly _files: FileTools;
+  readonly _outbox: OutboxSeam | null;
   private readonly _openSessionFn: (sessionId: string, onReturn: () => unknown) => Promise<void>;
   private readonly _nextFrame: () => Promise<void>;
 
@@ -262,6 +266,7 @@ export class ChatScreenState
     this.ui = { ...noUi, ...o.ui };
     this.pictures = o.subsystems.pictures;
     this._files = o.subsystems.files;
+    this._outbox = o.outbox ?? null;
     this._openSessionFn = o.openSession ?? (async () => undefined);
     this._nextFrame = o.nextFrame ?? defaultNextFrame;
     this._sessionId = o.sessionId !== undefined ? o.sessionId : o.store.settings.currentSessionId;
@@ -389,6 +394,7 @@ export class ChatScreenState
     if (sid !== null) {
       const draft = this.store.draftOf(sid);
       if (draft !== '') this._composer.restoreDraft(draft);
+      this._images.restore();
       // Pictures shared into the app for this session wait in its composer.
       const shared = this.pictures.takeSharedImages(sid);
       if (shared.length > 0) this._images.add(shared);
@@ -403,7 +409,6 @@ export class ChatScreenState
     if (this.disposed) return;
     appLifecycle.removeListener(this._onLifecycle);
     this._composer.dispose();
-    this._images.dispose();
     this._findPart.dispose();
     this._templatesPart.dispose();
     this.store.removeListener(this._onStore);
@@ -687,6 +692,11 @@ export class ChatScreenState
 
   _runMessageAction(row: MsgItem, id: MessageActionId): Promise<void> {
     return this._messages.run(row, id);
+  }
+
+  /** Gives up a message the computer did not take: it leaves the chat and the phone. */
+  _discardUnsent(row: MsgItem): void {
+    this._composer.discard(row);
   }
 
   _openMessageSheet(row: MsgItem, entries: readonly MessageMenuEntry[]): Promise<MessageActionId | null> {

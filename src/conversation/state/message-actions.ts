@@ -1,7 +1,7 @@
 /**
  * What the user does with one message: the sheet a long press (or a reply's "More" button) opens,
- * and its entries: copy, select text, quote, answer feedback on a reply, and fork the conversation
- * at a reply into a new chat.
+ * and its entries: copy, select text, quote, answer feedback on a reply, fork the conversation
+ * at a reply into a new chat, and discard a message of the person's that was not sent.
  *
  * Forking and regenerating (reply-tools.ts) share one busy flag, kept by the chat: while either
  * runs, a second tap is ignored, so a double tap forks once and runs the agent once.
@@ -19,12 +19,12 @@ import type { Settings } from '../../store/preferences';
 import { MsgKind, type MsgItem } from '../../chat/msg-item';
 import type { ChatTimeline } from '../timeline/timeline-controller';
 
-export type MessageActionId = 'copy' | 'select' | 'quote' | 'template' | 'positive' | 'negative' | 'fork';
+export type MessageActionId = 'copy' | 'select' | 'quote' | 'template' | 'positive' | 'negative' | 'fork' | 'discard';
 
 export interface MessageMenuEntry {
   readonly id: MessageActionId;
   readonly label: string;
-  readonly icon: 'copy' | 'textFields' | 'quote' | 'bookmarkAdd' | 'thumbUp' | 'thumbDown' | 'split';
+  readonly icon: 'copy' | 'textFields' | 'quote' | 'bookmarkAdd' | 'thumbUp' | 'thumbDown' | 'split' | 'trash';
   /** Drawn in the brand colour (the thumb of the rating the reply has now). */
   readonly active: boolean;
 }
@@ -49,6 +49,8 @@ export interface MessageActionsHost {
   _openSelectSheet(text: string): Promise<string | null>;
   /** The template editor on a message's text. */
   _saveAsTemplate(text: string): Promise<void>;
+  /** A message of the person's that was not sent leaves the chat and the phone. */
+  _discardUnsent(row: MsgItem): void;
 }
 
 export class MessageActions {
@@ -71,6 +73,7 @@ export class MessageActions {
       { id: 'quote', label: L10n.t('引用', 'Quote'), icon: 'quote', active: false },
     ];
     if (row.kind === MsgKind.user) out.push({ id: 'template', label: L10n.t('存为模板', 'Save as template'), icon: 'bookmarkAdd', active: false });
+    if (row.unsent) out.push({ id: 'discard', label: L10n.t('丢弃未发送的消息', 'Discard unsent message'), icon: 'trash', active: false });
     if (row.kind === MsgKind.assistant) {
       out.push({ id: 'positive', label: L10n.t('好的回答', 'Good answer'), icon: 'thumbUp', active: row.rating === 'positive' });
       out.push({ id: 'negative', label: L10n.t('有问题的回答', 'Bad answer'), icon: 'thumbDown', active: row.rating === 'negative' });
@@ -119,6 +122,9 @@ export class MessageActions {
         return this._feedback(sid, row, id);
       case 'fork':
         return this._fork(sid, row);
+      case 'discard':
+        host._discardUnsent(row);
+        return;
       default:
         return;
     }

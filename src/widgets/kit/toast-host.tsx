@@ -3,9 +3,11 @@
  * colour, with an optional icon; above the tab bar or the composer when one is on show there (they
  * mark themselves `data-toast-floor`), so a toast never hides what the person taps next. A sheet
  * on show is a floor too: the toast floats above it, and when the sheet leaves it no room there the
- * toast waits unseen (its area held) until the sheet goes or shrinks. The place is followed while
- * the toast shows, so a sheet that opens under a toast already up pushes it up too. Mount once
- * inside the theme host.
+ * toast waits unseen (its area held) until the sheet goes or shrinks. What the person may tap next
+ * that is not a floor (a not-sent message's retry line, marked `data-toast-clear`) is kept clear
+ * too: a toast that would cover it floats above it. The place is followed while the toast shows,
+ * so a sheet that opens or a line that scrolls under a toast already up pushes it up too. Mount
+ * once inside the theme host.
  */
 import { useLayoutEffect, useRef, useState } from 'react';
 import { appToaster, type Toaster } from '../../app/toast';
@@ -14,6 +16,8 @@ import { VyrIcon, type VyrIconName } from '../icons/vyr-icons';
 import { VyrColors } from '../../brand/vyr-colors';
 
 const GAP = 8;
+/** A toast in its own place floats this far above the bottom safe area (the area's CSS). */
+const OWN_BOTTOM = 16;
 /** The height of a one-line toast, until the toast itself can be measured. */
 const TOAST_ESTIMATE = 48;
 /** While the toast waits, how often its room is looked for again. */
@@ -34,30 +38,51 @@ function onShow(el: Element, r: DOMRect, area: Element | null): boolean {
   return hit != null && el.contains(hit);
 }
 
-let topProbe: HTMLElement | null = null;
+const probes: Partial<Record<'top' | 'bottom', HTMLElement>> = {};
+
+/** Where the safe area of that side ends, in viewport pixels (a hidden element placed at its edge). */
+function safeEdge(side: 'top' | 'bottom'): number {
+  let probe = probes[side];
+  if (!probe) {
+    probe = probes[side] = document.createElement('div');
+    probe.setAttribute('aria-hidden', 'true');
+    probe.style.cssText = `position:fixed;left:0;${side}:env(safe-area-inset-${side},0px);width:0;height:0;visibility:hidden;pointer-events:none`;
+    document.body.appendChild(probe);
+  }
+  return probe.getBoundingClientRect().top;
+}
 
 /** The top of the screen a toast may reach: below the top safe area. */
 function topLimit(): number {
-  if (!topProbe) {
-    topProbe = document.createElement('div');
-    topProbe.setAttribute('aria-hidden', 'true');
-    topProbe.style.cssText = 'position:fixed;left:0;top:env(safe-area-inset-top,0px);width:0;height:0;visibility:hidden;pointer-events:none';
-    document.body.appendChild(topProbe);
-  }
-  return topProbe.getBoundingClientRect().top + GAP;
+  return safeEdge('top') + GAP;
 }
 
-/** Where the toast goes: above every floor and every sheet on show. */
-function placement(area: HTMLElement | null, toastHeight: number): Placement {
-  let top = window.innerHeight;
-  const floors = [...document.querySelectorAll('[data-toast-floor]'), ...document.querySelectorAll('.vyr-nav-layer:not([data-leaving]) .vyr-sheet')];
-  for (const el of floors) {
+/** The elements of that selector on show in the viewport, with their boxes. */
+function shownBoxes(selector: string, area: HTMLElement | null): DOMRect[] {
+  const out: DOMRect[] = [];
+  for (const el of document.querySelectorAll(selector)) {
     const r = el.getBoundingClientRect();
     if (r.height <= 0 || r.top >= window.innerHeight || r.bottom <= 0) continue;
-    if (onShow(el, r, area)) top = Math.min(top, r.top);
+    if (onShow(el, r, area)) out.push(r);
   }
-  const lift = Math.max(0, window.innerHeight - top);
-  return { lift, fits: lift === 0 || top - GAP - toastHeight >= topLimit() };
+  return out;
+}
+
+/** Where the toast goes: above every floor and every sheet on show, and clear of the lines marked to be kept clear. */
+function placement(area: HTMLElement | null, toastHeight: number): Placement {
+  let top = window.innerHeight;
+  for (const r of shownBoxes('[data-toast-floor], .vyr-nav-layer:not([data-leaving]) .vyr-sheet', area)) top = Math.min(top, r.top);
+  let lift = Math.max(0, window.innerHeight - top);
+  // The toast's lower edge where it would float: above the floors, else in its own place.
+  let edge = lift > 0 ? top - GAP : safeEdge('bottom') - OWN_BOTTOM;
+  // The lowest line first: a toast raised above it may then meet the next one up.
+  for (const r of shownBoxes('[data-toast-clear]', area).sort((a, b) => b.bottom - a.bottom)) {
+    if (r.top < edge && r.bottom > edge - toastHeight) {
+      edge = r.top - GAP;
+      lift = window.innerHeight - edge - GAP;
+    }
+  }
+  return { lift, fits: lift === 0 || edge - toastHeight >= topLimit() };
 }
 
 export function ToastHost({ toaster = appToaster }: { toaster?: Toaster }) {

@@ -6,9 +6,12 @@
  *
  * Pictures pasted into the field or dropped on the box join the pending pictures.
  *
- * While the agent works the main button stops it, even with text typed; the text goes out through
- * "Queue send" (a follow-up the computer holds), a long press (a steer) or Ctrl+Enter. Right after
- * a send the stop is held back for 1.5 s, so the tap that sent cannot stop the turn it started.
+ * While the agent works the main button stops it only when nothing is typed: with text or pictures
+ * in the composer it stays a send, which a tap queues (a follow-up the computer holds, as "Queue
+ * send" does) and a long press steers, so a turn started elsewhere never turns the send under the
+ * person's finger into a stop. Right after a send the stop is held back for 1.5 s, so the tap that
+ * sent cannot stop the turn it started; and a stop takes no tap in its first 500 ms on show, so a
+ * finger already on its way to the button does not stop a turn it did not see start.
  */
 import { Children, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type CSSProperties, type DragEvent, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
@@ -34,18 +37,19 @@ import type { VoiceController } from '../../../voice/voice-controller';
 import { VoiceDraftBar, VoiceMarks, VoiceMicButton } from '../../../voice/voice-controls';
 
 const LONG_PRESS_MS = 500;
+/** How long a stop that just appeared takes no tap. */
+export const STOP_ARM_MS = 500;
 
 /** What the main button shows and does now. */
 export type SendButtonMode = 'stopBusy' | 'spinner' | 'empty' | 'stopHeld' | 'stop' | 'send';
 
 export function sendButtonMode(o: { running: boolean; composed: string; images: number; sending: boolean; held: boolean }): SendButtonMode {
-  const empty = !o.running && o.composed === '' && o.images === 0;
+  const typed = o.composed !== '' || o.images > 0;
   if (o.sending && o.running) return 'stopBusy';
   if (o.sending) return 'spinner';
-  if (empty) return 'empty';
-  if (o.running && o.held) return 'stopHeld';
-  if (o.running) return 'stop';
-  return 'send';
+  if (typed) return 'send';
+  if (!o.running) return 'empty';
+  return o.held ? 'stopHeld' : 'stop';
 }
 
 function Pill({ label, onTap, chevron, testId }: { label: string; onTap: () => void; chevron: boolean; testId?: string }) {
@@ -113,7 +117,13 @@ function SendButton({ state, mode }: { state: ComposerViewHost; mode: SendButton
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longFired = useRef(false);
   const canSteer = mode === 'stopHeld' || mode === 'stop' || mode === 'send';
-  const tap = mode === 'stop' ? () => void state._stop() : mode === 'send' ? () => void state._send() : null;
+  // When the stop came on show (null: it is not on show).
+  const stopShown = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    stopShown.current = mode === 'stop' ? performance.now() : null;
+  }, [mode]);
+  const stopArmed = () => stopShown.current !== null && performance.now() - stopShown.current >= STOP_ARM_MS;
+  const tap = mode === 'stop' ? () => void (stopArmed() && state._stop()) : mode === 'send' ? () => void state._send() : null;
   const clear = () => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;

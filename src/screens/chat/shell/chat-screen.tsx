@@ -30,6 +30,7 @@ import { CopyHint } from '../../../conversation/timeline/copy-hint';
 import { ChatPromptCards, continuePlan } from './prompt-cards';
 import type { MsgItem } from '../../../chat/msg-item';
 import { sealedChatCache } from '../../../conversation/timeline/sealed-cache';
+import { sealedOutbox } from '../../../conversation/composer/unsent-outbox';
 import { shareChoiceOf } from '../../../conversation/state/share-items';
 import type { ChatActions } from '../../../conversation/timeline/timeline-base';
 import { defaultActions } from '../timeline/timeline-page';
@@ -180,6 +181,7 @@ export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, o
       actions: timelineActions(store, sessionId, onClose, openSession, () => holder.current),
       handoff: ChatLayoutHandoff,
       chatCache: sealedChatCache,
+      outbox: sealedOutbox,
       openSession,
       ui: {
         pickFromCatalog: showCommandCatalogSheet,

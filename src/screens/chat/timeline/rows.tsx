@@ -28,6 +28,7 @@ import { SubagentArea } from './subagents-view';
 import { ChatTimeline } from '../../../conversation/timeline/timeline-controller';
 import { FileResults, TimelineEventCard, ToolActivityCard } from './tool-cards';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
+import { sendWhyText } from '../../../conversation/composer/composer';
 
 /** The token usage of a reply as "{in}/{out} tokens", or null without any. */
 export function usageText(u: JsonObject | null): string | null {
@@ -143,7 +144,11 @@ function UserRow({ c, row, reads }: RowProps) {
   );
 }
 
-/** Under a message the computer did not confirm: "Not sent · Tap to retry", or that it is being sent again. */
+/**
+ * Under a message the computer did not confirm: "Not sent · Tap to retry" with what is known of it
+ * (no connection, the computer busy, the outcome unknown), or that it is being sent again. The line
+ * is marked for the toasts to keep clear of: it stays where a finger can reach it.
+ */
 function SendStateLine({ c, row }: { c: ChatTimeline; row: MsgItem }) {
   const line = { display: 'flex', alignItems: 'center', gap: 4, fontSize: 12, lineHeight: 1.4 } as const;
   if (!row.unsent) {
@@ -159,11 +164,20 @@ function SendStateLine({ c, row }: { c: ChatTimeline; row: MsgItem }) {
       className="vyr-tap"
       data-testid="user-send-state"
       data-state="unsent"
+      data-why={row.sendWhy ?? undefined}
+      data-toast-clear=""
       onClick={() => c.actions.retrySend?.(row)}
-      style={{ ...line, minHeight: 32, padding: '4px 2px', background: 'none', border: 'none', color: VyrColors.dangerInk, fontWeight: 600, cursor: 'pointer' }}
+      style={{ ...line, flexDirection: 'column', alignItems: 'flex-end', gap: 0, minHeight: 32, padding: '4px 2px', background: 'none', border: 'none', color: VyrColors.dangerInk, fontWeight: 600, cursor: 'pointer', textAlign: 'right' }}
     >
-      <VyrIcon name="warning" size={13} color={VyrColors.dangerInk} />
-      {L10n.t('未发送 · 点按重试', 'Not sent · Tap to retry')}
+      <span style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+        <VyrIcon name="warning" size={13} color={VyrColors.dangerInk} />
+        {L10n.t('未发送 · 点按重试', 'Not sent · Tap to retry')}
+      </span>
+      {row.sendWhy !== null ? (
+        <span data-testid="user-send-why" style={{ fontSize: 11.5, fontWeight: 400, color: VyrColors.ink2 }}>
+          {sendWhyText(row.sendWhy)}
+        </span>
+      ) : null}
     </button>
   );
 }

@@ -1,0 +1,148 @@
+/**
+ * What the person typed survives, in the built app against the test computer, on the phone: a
+ * message the computer did not take says why under "Not sent · Tap to retry", the toast about it
+ * floats clear of that line so a finger's tap on the line sends it at once, and after a reload the
+ * message is back and its tap delivers it once. Pictures waiting in the composer stay with the
+ * text when the phone turns (the wide layout takes the chat into its pane and back) and when the
+ * person leaves the chat and comes back.
+ */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { sendOf } from '../computer/routes/send';
+import { addSession, sessionsOf } from '../computer/routes/sessions';
+import { seedConversation } from '../computer/routes/timeline';
+import { browserRig, connectFresh, connectedDot, openFromSessions } from './support/app';
+import { PHONE, phoneContext, watchErrors } from './support/browser';
+
+const rig = browserRig();
+const SID = 'kept-1';
+
+const fixture = (name: string) => readFileSync(fileURLToPath(new URL(`../fixtures/images/${name}`, import.meta.url)));
+
+async function openChat(page: Page, baseUrl: string, token: string): Promise<void> {
+  await connectFresh(page, baseUrl, token);
+  await openFromSessions(page, SID);
+  await page.locator('[data-testid=user-bubble]', { hasText: 'Question 1:' }).waitFor();
+}
+
+const line = (page: Page, text: string) =>
+  page.locator('[data-testid=user-row]', { has: page.locator('[data-testid=user-bubble]', { hasText: text }) }).getByTestId('user-send-state');
+
+/** The sealed files of messages kept on the phone (the private file system's outbox). */
+function keptFiles(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let n = 0;
+    const walk = async (d: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const h of (d as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle);
+        else if (h.name.endsWith('.vyru')) n++;
+      }
+    };
+    try {
+      await walk(await (await (await navigator.storage.getDirectory()).getDirectoryHandle('support')).getDirectoryHandle('chat_outbox'));
+    } catch {
+      /* none yet */
+    }
+    return n;
+  });
+}
+
+/** A finger's tap at the middle of the element: whatever is on top there takes it. */
+async function fingerTap(page: Page, target: Locator): Promise<void> {
+  const b = (await target.boundingBox())!;
+  await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+}
+
+test('a message the computer refused says so, its line stays clear of the toast and takes the tap; after a reload an unsent one is back and its tap delivers it once', async () => {
+  const { computer, baseUrl } = await rig.startComputer();
+  addSession(computer, { id: SID, title: 'Keep what I typed', cwd: '/home/you/app' });
+  seedConversation(computer, SID, { turns: 1, title: 'Keep what I typed' });
+  const ctx = await phoneContext(rig.browser);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await openChat(page, baseUrl, computer.token);
+  const input = page.getByTestId('composer-input');
+
+  // The computer answers 503 for a while: the message stays "Not sent", saying the computer is busy.
+  computer.faults.statusFor.set('/api/send', 503);
+  await input.fill('Sent while the computer was busy');
+  await page.getByTestId('composer-send').click();
+  const busy = line(page, 'Sent while the computer was busy');
+  await busy.filter({ hasText: 'Not sent · Tap to retry' }).waitFor({ timeout: 15_000 });
+  expect(await busy.getByTestId('user-send-why').textContent()).toBe('The computer is busy');
+  const toast = page.getByTestId('toast').filter({ hasText: 'the computer is busy' });
+  await toast.waitFor();
+  const [l, t] = [(await busy.boundingBox())!, (await toast.boundingBox())!];
+  // The toast floats above the line, never over it.
+  expect(t.y + t.height <= l.y || t.y >= l.y + l.height).toBe(true);
+  await page.screenshot({ path: '/tmp/chat-kept-not-sent-toast.png' });
+  computer.faults.statusFor.delete('/api/send');
+  expect(await toast.isVisible()).toBe(true);
+  await fingerTap(page, busy);
+  await busy.waitFor({ state: 'detached' });
+  await expect.poll(() => sendOf(computer).deliveries.map((d) => d.text)).toEqual(['Sent while the computer was busy']);
+
+  // Out of reach: the message is kept across a reload and delivered once by the tap after it.
+  const port = computer.port;
+  await computer.close();
+  await input.fill('Written with the computer away');
+  await page.getByTestId('composer-send').click();
+  const away = line(page, 'Written with the computer away');
+  await away.filter({ hasText: 'No connection to the computer' }).waitFor({ timeout: 15_000 });
+  await expect.poll(() => keptFiles(page)).toBe(1);
+  await page.reload();
+  await page.getByTestId('chat-page').waitFor();
+  await away.filter({ hasText: 'Not sent · Tap to retry' }).waitFor({ timeout: 15_000 });
+  expect(await input.inputValue()).toBe('');
+  await computer.listen(port);
+  await connectedDot(page);
+  await fingerTap(page, away);
+  await away.waitFor({ state: 'detached' });
+  await expect.poll(() => sendOf(computer).deliveries.map((d) => d.text)).toEqual(['Sent while the computer was busy', 'Written with the computer away']);
+  // Delivered: it is no longer kept.
+  await expect.poll(() => keptFiles(page)).toBe(0);
+  expect(await page.locator('[data-testid=user-bubble]', { hasText: 'Written with the computer away' }).count()).toBe(1);
+  expect(errors.filter((e) => !/Failed to load resource|ERR_CONNECTION_REFUSED/.test(e))).toEqual([]);
+  await ctx.close();
+}, 90_000);
+
+test('a picture and the text in the composer stay through turning the phone and back, and through leaving the chat and coming back', async () => {
+  const { computer, baseUrl } = await rig.startComputer();
+  addSession(computer, { id: SID, title: 'Keep what I typed', cwd: '/home/you/app' });
+  seedConversation(computer, SID, { turns: 1, title: 'Keep what I typed' });
+  (sessionsOf(computer).catalog as { imageLimits: unknown }).imageLimits = {};
+  const ctx = await phoneContext(rig.browser);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await openChat(page, baseUrl, computer.token);
+  const input = page.getByTestId('composer-input');
+  await input.focus();
+  await page.evaluate((b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const dt = new DataTransfer();
+    dt.items.add(new File([bytes], 'image.png', { type: 'image/png' }));
+    document.querySelector('[data-testid=composer-input]')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+  }, fixture('text.png').toString('base64'));
+  await page.getByTestId('pending-image').waitFor();
+  await input.fill('What does this say?');
+
+  const kept = async (what: string) => {
+    await expect.poll(async () => [what, await page.getByTestId('pending-image').count(), await input.inputValue()], { timeout: 10_000 }).toEqual([what, 1, 'What does this say?']);
+  };
+  // Turned: the wide layout shows the chat in its detail pane; turned back: the phone's page.
+  await page.setViewportSize({ width: PHONE.height, height: PHONE.width });
+  await kept('turned');
+  await page.setViewportSize(PHONE);
+  await kept('turned back');
+  await page.goBack();
+  await page.getByTestId('chat-page').waitFor({ state: 'detached' });
+  await openFromSessions(page, SID);
+  await kept('back in the chat');
+  await page.getByTestId('composer-send').click();
+  await expect.poll(() => sendOf(computer).deliveries.map((d) => [d.text, d.images.length])).toEqual([['What does this say?', 1]]);
+  await expect.poll(() => page.getByTestId('pending-image').count()).toBe(0);
+  expect(errors).toEqual([]);
+  await ctx.close();
+}, 90_000);
