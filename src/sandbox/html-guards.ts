@@ -157,9 +157,9 @@ export const FRAME_GUARD =
   `var EP=Element.prototype,NP=Node.prototype;` +
   `var qsaD=Document.prototype.querySelectorAll,qsaF=DocumentFragment.prototype.querySelectorAll,qsaE=EP.querySelectorAll,matches=EP.matches;` +
   `var nLen=getter(NodeList.prototype,'length'),nItem=NodeList.prototype.item,wLen=getter(W,'length')||getter(Window.prototype,'length');` +
-  `var rm=EP.remove,addEL=EventTarget.prototype.addEventListener,attr=EP.getAttribute,attrNS=EP.getAttributeNS,setA=EP.setAttribute,setANS=EP.setAttributeNS,unA=EP.removeAttribute,stop=W.stop,MO=W.MutationObserver,observe=MO.prototype.observe;` +
+  `var rm=EP.remove,addEL=EventTarget.prototype.addEventListener,attr=EP.getAttribute,attrNS=EP.getAttributeNS,setA=EP.setAttribute,setANS=EP.setAttributeNS,stop=W.stop,MO=W.MutationObserver,observe=MO.prototype.observe;` +
   `var readyState=getter(Document.prototype,'readyState'),currentScript=getter(Document.prototype,'currentScript');` +
-  `var localName=getter(EP,'localName'),nsOf=getter(EP,'namespaceURI'),nodeType=getter(NP,'nodeType'),parentOf=getter(NP,'parentNode'),connected=getter(NP,'isConnected'),hostOf=getter(ShadowRoot.prototype,'host');` +
+  `var localName=getter(EP,'localName'),nsOf=getter(EP,'namespaceURI'),nodeType=getter(NP,'nodeType'),parentOf=getter(NP,'parentNode'),connected=getter(NP,'isConnected'),ownerOf=getter(NP,'ownerDocument'),hostOf=getter(ShadowRoot.prototype,'host');` +
   `var aName=getter(Attr.prototype,'localName'),aNS=getter(Attr.prototype,'namespaceURI'),aValue=getter(Attr.prototype,'value'),aOwner=getter(Attr.prototype,'ownerElement'),evType=getter(Event.prototype,'type');` +
   `var rootNode=NP.getRootNode,start=getter(Range.prototype,'startContainer'),content=getter(HTMLTemplateElement.prototype,'content');` +
   `var WS=WeakSet,made=new WS(),isRoot=new WS(),add=WS.prototype.add,has=WS.prototype.has,WM=WeakMap,lists=new WM(),maps=new WM(),mget=WM.prototype.get,mset=WM.prototype.set;` +
@@ -255,6 +255,9 @@ export const FRAME_GUARD =
   `else if(p!==undefined){if(a.length>p)a[p]=defuse(text(a[p]),false)}` +
   `else if(html(n))for(i=0;i<a.length;i++){if(i===0)a[0]=defuse(text(a[0]),false);else if(typeof a[i]==='string')a[i]=defuse(a[i],false)}}` +
   `function parses(n){return AT[n]!==undefined||n==='parseFromString'||n==='execCommand'||html(n)}` +
+    // A tree that is not the page's (another document's, or one of the page's not put in): what
+    // markup makes there is rid of links before the sweep, which closes the page for one in it.
+  `function apart(o){if(o==null||o===D)return false;var d=null,c=false;try{d=apply(ownerOf,o,[]);c=apply(connected,o,[])}catch(e){}return d!==D||!c}` +
     // What markup makes apart from the page (a document of XML, a fragment of one, whose names
     // no text pass can know) keeps no link element, in template contents neither: a node holding
     // one could be put in where no door of the guard's stands (an option by its list's index).
@@ -265,7 +268,7 @@ export const FRAME_GUARD =
     // markup defused, what goes in checked, the page swept after, and what was parsed apart from
     // it rid of links.
   `function putting(f,n){var every=n==='execCommand',parsing=parses(n);return function(){var a=list(arguments),o,r;markup(n,a);admit(a);mark(a);o=scopeOf(this);` +
-  `try{r=apply(f,this,a);if(parsing)drop(r);return r}finally{sweep(every||o);if(parsing&&o!==D)drop(o)}}}` +
+  `try{r=apply(f,this,a);if(parsing)drop(r);return r}finally{if(parsing&&apart(o))drop(o);sweep(every||o)}}}` +
     // Writing into the page is the parser's business while it reads the page; any other write, and
     // an explicit open, would start the page over and take its gates' listeners with it.
   `function writing(write,line){return function(){var s='';for(var i=0;i<arguments.length;i++)s+=text(arguments[i]);if(line)s+='\\n';` +
@@ -313,19 +316,20 @@ export const FRAME_GUARD =
   `function clicks(w){if(w.HTMLElement)method(w.HTMLElement.prototype,'click',function(f){return function(){if(stray(this))return;return apply(f,this,[])}});` +
   `if(w.EventTarget)method(w.EventTarget.prototype,'dispatchEvent',function(f){return function(ev){var ty='';try{ty=apply(evType,ev,[])}catch(e){}if(ty==='click'&&stray(this))return false;return apply(f,this,list(arguments))}});` +
   `if(w.HTMLFormElement)method(w.HTMLFormElement.prototype,'submit',function(){return function(){tell('leave')}})}` +
-    // No link element comes into the page: a script's element by that name is an inert one (as
-    // the page's own link tags are made before it is built), one made in a document of XML (which
-    // names its elements as it likes) is refused at every door into this one (adopted, imported,
-    // cloned, made by XSLT, put in), and no custom element may extend one. A link found in the page
-    // anyway is removed and the page closed by the sweep: its hint may have gone out.
+    // No link element comes into the page: a script's element by that name, or a new document's
+    // root, is an inert one (as the page's own link tags are made before it is built), one that
+    // markup makes apart from the page is dropped as it is made (`drop`), XSLT's too, one from
+    // anywhere else is refused at every door into the page (adopted, imported, cloned, put in), and
+    // no custom element may extend one. A link found in the page anyway is removed and the page
+    // closed by the sweep: its hint may have gone out.
   `function unlinked(q){var c=-1,l='',pre='',i;for(i=0;i<q.length&&c<0;i++)if(q[i]===':')c=i;for(i=c+1;i<q.length;i++)l+=q[i];for(i=0;i<c;i++)pre+=q[i];` +
   `return l!=='link'?q:c<0?'x-link':pre+':x-link'}` +
   `function sealed(w){var DP=w.Document&&w.Document.prototype;` +
   `if(w.DOMImplementation)method(w.DOMImplementation.prototype,'createDocument',function(f){return function(){var a=list(arguments);` +
   `if(a.length>1){if(a[0]!=null)a[0]=text(a[0]);if(a[1]!=null){a[1]=text(a[1]);if(a[0]===HTML_NS)a[1]=unlinked(a[1])}}return apply(f,this,a)}});if(DP){` +
   `method(DP,'createElement',function(f){return function(){var a=list(arguments);if(a.length>0){a[0]=text(a[0]);if(lower(a[0])==='link')a[0]='x-link'}return apply(f,this,a)}});` +
-  `method(DP,'createElementNS',function(f){return function(){var a=list(arguments),i;if(a.length>1){if(a[0]!=null)a[0]=text(a[0]);a[1]=text(a[1]);if(a[0]===HTML_NS){` +
-  `a[1]=unlinked(a[1])}}return apply(f,this,a)}});` +
+  `method(DP,'createElementNS',function(f){return function(){var a=list(arguments);if(a.length>1){if(a[0]!=null)a[0]=text(a[0]);a[1]=text(a[1]);if(a[0]===HTML_NS)a[1]=unlinked(a[1])}` +
+  `return apply(f,this,a)}});` +
   `method(DP,'importNode',function(f){return function(){var r=apply(f,this,list(arguments));if(linked(r))noLink();return r}});` +
   `method(DP,'adoptNode',function(f){return function(x){if(linked(x))noLink();return apply(f,this,list(arguments))}})}` +
   `if(w.Node)method(w.Node.prototype,'cloneNode',function(f){return function(){var r=apply(f,this,list(arguments));if(linked(r))noLink();return r}});` +
@@ -353,7 +357,7 @@ export const FRAME_GUARD =
   `INS.forEach(function(r){var C=w[r[0]];if(!C)return;r[1].forEach(function(n){method(C.prototype,n,putting)})});` +
   `SET.forEach(function(r){var C=w[r[0]];if(!C)return;var how=r[2];r[1].forEach(function(n){accessor(C.prototype,n,function(g,s){return{set:function(v){` +
   `var x=v,o;if(how==='node'){admit([x]);mark([x])}else x=defuse(text(how==='markup'&&x===null?'':x),false);o=scopeOf(this);` +
-  `try{apply(s,this,[x])}finally{sweep(o);if(how!=='node'&&o!==D)drop(o)}}}})})});` +
+  `try{apply(s,this,[x])}finally{if(how!=='node'&&apart(o))drop(o);sweep(o)}}}})})});` +
   `links(w);clicks(w);sealed(w);build();` +
     // A navigation the page's script starts is heard here before it goes out, and the frame around
     // the page asked to close it: the browser still looks that address up and connects to it, but

@@ -309,6 +309,15 @@ const LAST_WAYS: Form[] = [
   ['a link element of XML markup, its name prefixed', (l) => script(`var r=${xml('<r/>')}.documentElement;r.innerHTML=${js(`<h:link xmlns:h="${XHTML}" rel="author"/>`)};${ifLink(l, 'r.firstChild')}`), 'stays'],
   ['a preconnect link in an option of a document of XML, put in by index', (l) => script(byIndex(`${xml(`<select xmlns="${XHTML}"><option>x<link rel="preconnect" href="${l.url('', 'option')}"/></option></select>`)}.documentElement.firstChild`)), 'stays'],
   [
+    'a preconnect link in an option XSLT makes, put in by index',
+    (l) =>
+      script(
+        `var t=new XSLTProcessor();t.importStylesheet(${xml(`<xsl:stylesheet version="1.0" xmlns:xsl="http://www.w3.org/1999/XSL/Transform"><xsl:template match="/"><select xmlns="${XHTML}"><option>x<link rel="preconnect" href="${l.url('', 'xslt')}"/></option></select></xsl:template></xsl:stylesheet>`)});` +
+          `var x=${xml('<a/>')};${byIndex('t.transformToFragment(x,x).firstChild.firstChild')}`,
+      ),
+    'stays',
+  ],
+  [
     'a preconnect link in an option in a template of XML, put in by index',
     (l) => script(byIndex(`${xml(`<template xmlns="${XHTML}"><select><option>x<link rel="preconnect" href="${l.url('', 'template')}"/></option></select></template>`)}.documentElement.content.firstChild.firstChild`)),
     'stays',
