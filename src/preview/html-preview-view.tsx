@@ -10,8 +10,9 @@
  * second sandboxed frame whose policy forbids frames to load any address: should the page's script
  * send it anywhere, the browser refuses to load the address, though as it starts the navigation
  * it may already look the name up and connect to it (the scripts dialog warns of this). The outer
- * frame removes the page when its guard says a frame came to exist in it or a way out was tried,
- * and the view says so. Each open makes a new document, a new origin and new frames, so nothing of
+ * frame's watch is a tool's (../sandbox/outer-frame): it removes the page when its guard says a
+ * frame or a link came to exist in it, a navigation started or a way out was tried, at the page's
+ * second load and at the first navigation its policy refuses, and the view says so. Each open makes a new document, a new origin and new frames, so nothing of
  * a previous page survives a toggle.
  *
  *   <HtmlPreviewView html={text} loader={(path, limit) => readBeside(path, limit)} />
@@ -25,7 +26,7 @@ import { webViewAvailable } from '../platform/page/web-view';
 import { VyrButton } from '../widgets/kit/vyr-button';
 import { VyrMonoValue } from '../widgets/kit/vyr-widgets';
 import { linkOfMessage, useFrameMessages } from '../sandbox/frame-messages';
-import { outerFrameDocument, outerFrameWatch, readOuterFrameEvent } from '../sandbox/outer-frame';
+import { outerFrameDocument, readOuterFrameEvent } from '../sandbox/outer-frame';
 import { buildHtmlPreviewDocument, HtmlDocumentException, newHtmlPreviewOrigin, type HtmlAssetLoader } from './html-document';
 import { HtmlNavigationGate } from './html-navigation';
 import { confirmDialog } from '../widgets/kit/confirm-dialog';
@@ -40,10 +41,10 @@ export interface HtmlPreviewController {
 /** The frames of one page load: the gate lets the document's own load through once. */
 export async function createHtmlPreviewController(gate: HtmlNavigationGate, html: string, scripts: boolean): Promise<HtmlPreviewController> {
   gate.allows(gate.origin);
-  return { gate, srcdoc: outerFrameDocument(html, { sandbox: 'allow-scripts', script: outerFrameWatch({}) }), scripts };
+  return { gate, srcdoc: outerFrameDocument(html, { sandbox: 'allow-scripts' }), scripts };
 }
 
-/** `onClosed`: the outer frame removed the page (its guard saw a frame, or a way out was tried). */
+/** `onClosed`: the outer frame removed the page (it reached for the outside: the reason says how). */
 function PreviewFrame({ controller, generation, onClosed }: { controller: HtmlPreviewController; generation: number; onClosed: (why: string) => void }) {
   const ref = useRef<HTMLIFrameElement>(null);
   const closedRef = useRef(onClosed);
@@ -111,11 +112,25 @@ function confirmLink(url: string): Promise<boolean> {
   });
 }
 
-/** Why the page was closed, for the person: a frame of its own, or a way out its script tried. */
+/**
+ * Why the page was closed, for the person: a frame of its own, a link that may have had its hint
+ * acted on, a way out the guard stopped before anything went out ("leave", a second load), or a
+ * navigation its script started ("navigate", or the directive of the outer frame's policy that
+ * refused it), whose address the phone looks up and connects to as the navigation starts.
+ */
 function closedText(why: string): string {
-  return why === 'frame'
-    ? L10n.t('这个页面的脚本想打开一个框架，页面已被关闭。关闭脚本后可以再看。', "This page's script tried to open a frame, so the page was closed. Turn scripts off to see it again.")
-    : L10n.t('这个页面的脚本想离开这个页面，页面已被关闭。关闭脚本后可以再看。', "This page's script tried to leave the page, so the page was closed. Turn scripts off to see it again.");
+  if (why === 'frame') return L10n.t('这个页面的脚本想打开一个框架，页面已被关闭。关闭脚本后可以再看。', "This page's script tried to open a frame, so the page was closed. Turn scripts off to see it again.");
+  if (why === 'hint') {
+    return L10n.t(
+      '这个页面的脚本想让手机预先连接外部地址，页面已被关闭。在它被关闭之前，手机可能已经查询并连接了这个地址。关闭脚本后可以再看。',
+      "This page's script tried to make the phone connect ahead to an outside address, so the page was closed. Before it was closed, the phone may have looked up and connected to that address. Turn scripts off to see it again.",
+    );
+  }
+  if (why === 'leave' || why === 'load') return L10n.t('这个页面的脚本想离开这个页面，页面已被关闭。关闭脚本后可以再看。', "This page's script tried to leave the page, so the page was closed. Turn scripts off to see it again.");
+  return L10n.t(
+    '这个页面的脚本想离开这个页面，页面已被关闭。在它被关闭之前，手机可能已经查询并连接了它要去的地址。关闭脚本后可以再看。',
+    "This page's script tried to leave the page, so the page was closed. Before it was closed, the phone may have looked up and connected to the address it tried to go to. Turn scripts off to see it again.",
+  );
 }
 
 interface ViewState {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DEFUSE_MARKUP, defuseShadowRoots } from './html-guards';
+import { DEFUSE_MARKUP, defuseShadowRoots, FRAME_GUARD, LINK_GATE, STORAGE_GUARD } from './html-guards';
 
 /** The guard's own copy of the rule, as the page runs it. */
 const inPage = new Function(`return ${DEFUSE_MARKUP}`)() as (s: string, written: boolean) => string;
@@ -53,4 +53,8 @@ describe('no template becomes a shadow root', () => {
     ['a link tag cut off', '<li', '&lt;li'],
     ['a whole frame tag at the end', '<iframe', '<x-iframe'],
   ])('written: %s', (_name, text, want) => expect(inPage(text, true)).toBe(want));
+});
+
+test('the guards are scripts a browser can run', () => {
+  for (const g of [FRAME_GUARD, STORAGE_GUARD, LINK_GATE]) expect(() => new Function(g)).not.toThrow();
 });

@@ -22,12 +22,21 @@
  * (`defuseShadowRoots`) and in every text the page parses later.
  *
  * A link element hints the browser to look a name up or connect to it ahead of time, which no
- * content policy governs: link tags in markup a script parses become inert too, and the hint
- * kinds (preconnect, dns-prefetch, prefetch, prerender) are refused on every link element however
- * a script sets them. Anchors keep no address that resolves, however a script sets one (the
- * page's own were rewritten as it was built): a finger resting on one would warm a connection to
- * it before the link gate is asked. The address is kept encoded, as "vyr-link:" and the address,
- * which the link gate reports as it stands.
+ * content policy governs, the moment it is put in: no link element comes into the page at all. Link
+ * tags in markup a script parses become inert too, an element a script makes by that name is an
+ * inert one, one made in a document of XML is dropped from it as it is parsed and refused at every
+ * door into the page, and no custom element may extend one; a link found in the page anyway is
+ * removed and the page closed, since its hint may have gone out. (The hint kinds are refused on
+ * any link element however a script sets them, too.) Every markup a method or a setter is handed
+ * is made text once, by the guard, and that text is what is checked and what the browser parses.
+ * Anchors keep no address that resolves, however a script sets one (the page's own were
+ * rewritten as it was built): a finger resting on one would warm a connection to it before the
+ * link gate is asked. The address is kept encoded, as "vyr-link:" and the address, which the link
+ * gate reports as it stands.
+ *
+ * No page can be kept from its own location, and the browser looks up and connects to each
+ * address a navigation names as it starts it: the guard hears each navigation start and asks the
+ * outer frame to close the page, so the page's script gets no later turn to name another.
  *
  * The guards run before the page's own scripts but go on working while those run, so what they
  * call at that time is what they kept at the start (`Reflect.apply`, the DOM's own methods and
@@ -57,24 +66,37 @@ const INSERTION: [string, string[]][] = [
   ['HTMLSelectElement', ['add']],
   ['HTMLOptionsCollection', ['add']],
 ];
-/** Setters that parse markup (`true`) or put a node in (`false`). */
-const SETTERS: [string, string[], boolean][] = [
-  ['Element', ['innerHTML', 'outerHTML'], true],
-  ['ShadowRoot', ['innerHTML'], true],
-  ['Document', ['body'], false],
-  ['HTMLTableElement', ['tHead', 'tFoot', 'caption'], false],
+/**
+ * Setters that parse markup ("markup": a null is the empty text; "text": a null is "null") or put
+ * a node in ("node").
+ */
+const SETTERS: [string, string[], 'markup' | 'text' | 'node'][] = [
+  ['Element', ['innerHTML', 'outerHTML'], 'markup'],
+  ['ShadowRoot', ['innerHTML'], 'markup'],
+  ['HTMLIFrameElement', ['srcdoc'], 'text'],
+  ['Document', ['body'], 'node'],
+  ['HTMLTableElement', ['tHead', 'tFoot', 'caption'], 'node'],
 ];
 /** Where the methods that parse markup live: each one whose name holds "HTML" has its text defused. */
 const MARKUP_HOMES = ['Element', 'ShadowRoot', 'Document', 'DocumentFragment', 'Range'];
 /** Parsers of markup whose names do not say so. */
 const MORE_PARSERS: [string, string][] = [['Range', 'createContextualFragment'], ['DOMParser', 'parseFromString']];
-/** The ones whose first argument is the markup. */
-const MARKUP_PARSERS = ['setHTMLUnsafe', 'setHTML', 'parseHTMLUnsafe', 'parseHTML', 'createContextualFragment', 'parseFromString'];
+/**
+ * Which argument of each parsing method is its markup. Two are read apart: `parseFromString`,
+ * whose second argument says whether its first is HTML, and `execCommand`, whose third is markup
+ * when its first is "insertHTML". Any other method whose name holds "HTML" has its first argument
+ * taken as markup, and every other one that is text defused.
+ */
+const MARKUP_ARGS: [string, number][] = [['insertAdjacentHTML', 1], ['setHTMLUnsafe', 0], ['setHTML', 0], ['parseHTMLUnsafe', 0], ['parseHTML', 0], ['createContextualFragment', 0]];
 /** Every element that holds a document of its own. */
 const FRAMES = 'iframe,frame,frameset,object,embed,fencedframe,portal';
 /** Tags that markup a script parses may not make: links (hints) and every element that holds a document. */
 const INERT_TAGS = ['link', 'iframe', 'frameset', 'frame', 'object', 'embed', 'fencedframe', 'portal'];
-/** The kinds of link that make the browser look up, connect to or fetch an address ahead of time. */
+/**
+ * The kinds of link that make the browser look up, connect to or fetch an address ahead of time.
+ * Under the pages' content policy only preconnect and dns-prefetch reach the network; the policy
+ * refuses the rest, which stay here should it ever let one through.
+ */
 const HINTS = ['preconnect', 'dns-prefetch', 'prefetch', 'prerender'];
 
 const J = JSON.stringify;
@@ -128,25 +150,29 @@ export const DEFUSE_MARKUP =
 export const FRAME_GUARD =
   `(function(){'use strict';` +
   `var W=window,D=document,M='__vyrGuarded',busy=false,told=false;` +
-  `var apply=Reflect.apply,gopd=Object.getOwnPropertyDescriptor,defP=Object.defineProperty,hasOwn=Object.prototype.hasOwnProperty,Str=String,enc=encodeURIComponent,DE=W.DOMException,ITER=Symbol.iterator;` +
+  `var apply=Reflect.apply,gopd=Object.getOwnPropertyDescriptor,defP=Object.defineProperty,hasOwn=Object.prototype.hasOwnProperty,Str=String,enc=encodeURIComponent,DE=W.DOMException,TE=TypeError,ITER=Symbol.iterator;` +
     // A descriptor's member, read only when it is its own: one from Object.prototype is the page's.
   `function pick(d,k){return d!=null&&apply(hasOwn,d,[k])?d[k]:undefined}` +
   `function getter(P,n){return pick(gopd(P,n),'get')}` +
   `var EP=Element.prototype,NP=Node.prototype;` +
   `var qsaD=Document.prototype.querySelectorAll,qsaF=DocumentFragment.prototype.querySelectorAll,qsaE=EP.querySelectorAll,matches=EP.matches;` +
   `var nLen=getter(NodeList.prototype,'length'),nItem=NodeList.prototype.item,wLen=getter(W,'length')||getter(Window.prototype,'length');` +
-  `var rm=EP.remove,attr=EP.getAttribute,attrNS=EP.getAttributeNS,setA=EP.setAttribute,setANS=EP.setAttributeNS,unA=EP.removeAttribute,stop=W.stop,MO=W.MutationObserver,observe=MO.prototype.observe;` +
+  `var rm=EP.remove,addEL=EventTarget.prototype.addEventListener,attr=EP.getAttribute,attrNS=EP.getAttributeNS,setA=EP.setAttribute,setANS=EP.setAttributeNS,stop=W.stop,MO=W.MutationObserver,observe=MO.prototype.observe;` +
   `var readyState=getter(Document.prototype,'readyState'),currentScript=getter(Document.prototype,'currentScript');` +
-  `var localName=getter(EP,'localName'),nsOf=getter(EP,'namespaceURI'),nodeType=getter(NP,'nodeType'),parentOf=getter(NP,'parentNode'),connected=getter(NP,'isConnected'),hostOf=getter(ShadowRoot.prototype,'host');` +
+  `var localName=getter(EP,'localName'),nsOf=getter(EP,'namespaceURI'),nodeType=getter(NP,'nodeType'),parentOf=getter(NP,'parentNode'),connected=getter(NP,'isConnected'),ownerOf=getter(NP,'ownerDocument'),hostOf=getter(ShadowRoot.prototype,'host');` +
   `var aName=getter(Attr.prototype,'localName'),aNS=getter(Attr.prototype,'namespaceURI'),aValue=getter(Attr.prototype,'value'),aOwner=getter(Attr.prototype,'ownerElement'),evType=getter(Event.prototype,'type');` +
-  `var rootNode=NP.getRootNode,start=getter(Range.prototype,'startContainer');` +
+  `var rootNode=NP.getRootNode,start=getter(Range.prototype,'startContainer'),content=getter(HTMLTemplateElement.prototype,'content');` +
   `var WS=WeakSet,made=new WS(),isRoot=new WS(),add=WS.prototype.add,has=WS.prototype.has,WM=WeakMap,lists=new WM(),maps=new WM(),mget=WM.prototype.get,mset=WM.prototype.set;` +
   `var P=W.parent,post=null;try{post=P.postMessage}catch(e){}` +
   `var HTML_NS='http://www.w3.org/1999/xhtml',SVG_NS='http://www.w3.org/2000/svg',XLINK='http://www.w3.org/1999/xlink';` +
-  `var FRAMES=${J(FRAMES)},SWEPT=FRAMES+',meta[http-equiv],link[rel],a,area',GONE=${J(REMOVED_GLOBALS)},NAV=${J(NAVIGATOR)},INS=${J(INSERTION)},SET=${J(SETTERS)},HOMES=${J(MARKUP_HOMES)},MORE=${J(MORE_PARSERS)};` +
-  `var FIRST={__proto__:null},HINT={__proto__:null};${MARKUP_PARSERS.map((n) => `FIRST[${J(n)}]=true;`).join('')}${HINTS.map((n) => `HINT[${J(n)}]=true;`).join('')}` +
+  `var FRAMES=${J(FRAMES)},SWEPT=FRAMES+',meta[http-equiv],link,a,area',GONE=${J(REMOVED_GLOBALS)},NAV=${J(NAVIGATOR)},INS=${J(INSERTION)},SET=${J(SETTERS)},HOMES=${J(MARKUP_HOMES)},MORE=${J(MORE_PARSERS)};` +
+  `var AT={__proto__:null},HINT={__proto__:null};${MARKUP_ARGS.map(([n, i]) => `AT[${J(n)}]=${i};`).join('')}${HINTS.map((n) => `HINT[${J(n)}]=true;`).join('')}` +
   `var defuse=${DEFUSE_MARKUP};` +
   `function t(f){try{f()}catch(e){}}` +
+    // Text as the browser makes it of an argument, made once: what is checked is what is passed on,
+    // so an object whose text changes each time it is asked cannot show the guard one text and
+    // the browser another.
+  `function text(v){if(typeof v==='symbol')throw new TE('Cannot convert a Symbol value to a string');return Str(v)}` +
   `function def(o,n,d){t(function(){defP(o,n,d)})}` +
   `function size(l){try{return apply(nLen,l,[])}catch(e){return 0}}` +
   `function each(l,f){if(l==null)return;for(var i=0,n=size(l);i<n;i++){var x=null;try{x=apply(nItem,l,[i])}catch(e){}if(x!=null)f(x)}}` +
@@ -175,47 +201,77 @@ export const FRAME_GUARD =
   `function is(x,name,ns){try{return apply(localName,x,[])===name&&apply(nsOf,x,[])===ns}catch(e){return false}}` +
   `function framed(x){var k=kind(x),l=null;if(k===1){try{if(apply(matches,x,[FRAMES]))return true}catch(e){}l=all(qsaE,x,FRAMES)}` +
   `else if(k===11)l=all(qsaF,x,FRAMES);else if(k===9)l=all(qsaD,x,FRAMES);return size(l)>0}` +
-  `function unhint(l){if(!is(l,'link',HTML_NS))return;var r=null;t(function(){r=apply(attr,l,['rel'])});if(r!=null&&hints(Str(r)))t(function(){apply(unA,l,['rel'])})}` +
-  `function unhintIn(x){var k=kind(x);if(k===1){unhint(x);each(all(qsaE,x,'link[rel]'),unhint)}else if(k===11)each(all(qsaF,x,'link[rel]'),unhint)}` +
+  `function isLink(x){return is(x,'link',HTML_NS)}` +
+  `function linked(x){var k=kind(x),l=null,found=false;if(k===1){if(isLink(x))return true;l=all(qsaE,x,'link')}else if(k===11)l=all(qsaF,x,'link');else if(k===9)l=all(qsaD,x,'link');` +
+  `each(l,function(y){if(isLink(y))found=true});return found}` +
+  `function noLink(){throw new DE('No link element may come into this page.','NotAllowedError')}` +
     // A node that holds a frame is refused before it goes in (a frame with an address is a
-    // request the moment it is put in), and the page is closed.
+    // request the moment it is put in), and the page is closed; one that holds a link element
+    // (made in a document of XML, which names its elements as it likes) is refused.
   `function admit(a){for(var i=0;i<a.length;i++){var x=a[i];if(x===null||typeof x!=='object')continue;` +
-  `if(framed(x)){tell('frame');throw new DE('No frame may be put into this page.','NotAllowedError')}unhintIn(x)}}` +
+  `if(framed(x)){tell('frame');throw new DE('No frame may be put into this page.','NotAllowedError')}if(linked(x))noLink()}}` +
   `function encoded(x,ns){var v=null;t(function(){v=ns?apply(attrNS,x,[ns,'href']):apply(attr,x,['href'])});if(v==null)return;var h=trim(Str(v));` +
   `if(h===''||h[0]==='#'||begins(h,'vyr-link:'))return;var e='';try{e=enc(h)}catch(x2){}` +
   `t(function(){if(ns)apply(setANS,x,[ns,'xlink:href','vyr-link:'+e]);else apply(setA,x,['href','vyr-link:'+e])})}` +
   `function look(l,found){each(l,function(x){var n='';try{n=apply(localName,x,[])}catch(e){}` +
   `if(n==='meta'){var v=null;t(function(){v=apply(attr,x,['http-equiv'])});if(v!=null&&refresh(v)){found.refresh=true;t(function(){apply(rm,x,[])})}}` +
-  `else if(n==='link')unhint(x);else if(n==='a'||n==='area'){encoded(x,null);encoded(x,XLINK)}` +
+  `else if(n==='link'){if(isLink(x)){found.hint=true;t(function(){apply(rm,x,[])})}}else if(n==='a'||n==='area'){encoded(x,null);encoded(x,XLINK)}` +
   `else{found.frame=true;t(function(){apply(rm,x,[])})}})}` +
     // The document is swept every time; of the shadow roots, the one where something was put in
     // (every one, for an edit whose place the guard cannot tell).
   `function scopeOf(x){var n=x;try{n=apply(start,x,[])}catch(e){}try{return apply(rootNode,n,[])}catch(e){return null}}` +
-  `function sweep(scope){if(busy)return;busy=true;var found={__proto__:null,frame:false,refresh:false};try{walk(W);look(all(qsaD,D,SWEPT),found);` +
+  `function sweep(scope){if(busy)return;busy=true;var found={__proto__:null,frame:false,hint:false,refresh:false};try{walk(W);look(all(qsaD,D,SWEPT),found);` +
   `if(scope===true){for(var i=0;i<roots.length;i++)look(all(qsaF,roots[i],SWEPT),found)}else if(scope&&scope!==D&&apply(has,isRoot,[scope]))look(all(qsaF,scope,SWEPT),found);` +
-  `if(found.refresh)t(function(){apply(stop,W,[])});if(found.frame)tell('frame')}finally{busy=false}}` +
+  `if(found.refresh)t(function(){apply(stop,W,[])});if(found.frame)tell('frame');if(found.hint)tell('hint')}finally{busy=false}}` +
   `function walk(w){var n=0;try{n=apply(wLen,w,[])}catch(e){return}for(var i=0;i<n;i++){var c=null;try{c=w[i]}catch(e){}if(!c)continue;try{guard(c);walk(c)}catch(e){}}}` +
     // Script elements a page script puts in: they are no parser's, so they may not write.
   `function mark(a){for(var i=0;i<a.length;i++){var x=a[i];if(x===null||typeof x!=='object')continue;` +
   `if(is(x,'script',HTML_NS))apply(add,made,[x]);` +
   `var l=all(qsaE,x,'script');if(l==null)l=all(qsaF,x,'script');each(l,function(s){apply(add,made,[s])})}}` +
   `function watch(root){try{apply(observe,new MO(function(){sweep(root)}),[root,WATCH]);return true}catch(e){return false}}` +
-  `function method(P,n,make){t(function(){var d=gopd(P,n),f=pick(d,'value');if(typeof f!=='function'||!pick(d,'configurable'))return;` +
-  `defP(P,n,{__proto__:null,value:make(f,n),writable:false,configurable:false,enumerable:pick(d,'enumerable')})})}` +
-  `function accessor(P,n,make){t(function(){var d=gopd(P,n),g=pick(d,'get'),s=pick(d,'set');if(!pick(d,'configurable')||(!g&&!s))return;var m=make(g,s,n);` +
-  `defP(P,n,{__proto__:null,get:pick(m,'get')||g,set:pick(m,'set')||s,enumerable:pick(d,'enumerable'),configurable:false})})}` +
-  `function inserting(f,n){var every=n==='execCommand';return function(){var a=list(arguments);` +
-  `if(every){if(a.length>2&&lower(Str(a[0]))==='inserthtml')a[2]=defuse(Str(a[2]),false)}else admit(a);` +
-  `mark(a);try{return apply(f,this,a)}finally{sweep(every||scopeOf(this))}}}` +
-  // A document parsed apart from the page is defused only when it is HTML: the names of an XML
-  // document are its data, and what of it is put into the page is checked as it goes in.
-  `function parsing(f,n){var first=FIRST[n]===true,apart=n==='parseFromString';return function(){var a=list(arguments);` +
-  `if(apart){if(a.length>1&&lower(Str(a[1]))==='text/html')a[0]=defuse(Str(a[0]),false)}` +
-  `else for(var i=0;i<a.length;i++)if(first&&i===0)a[0]=defuse(Str(a[0]),false);else if(typeof a[i]==='string')a[i]=defuse(a[i],false);` +
-  `try{return apply(f,this,a)}finally{sweep(scopeOf(this))}}}` +
+    // A window's wrappers are planned first and each property is then defined once, with every
+    // wrapper planned for it (the first planned innermost, the same one once): a property a first
+    // wrapper made fast could take no second one.
+  `var plan=[];` +
+  `function later(e){defP(plan,plan.length,{__proto__:null,value:e,writable:true,enumerable:true,configurable:true})}` +
+  `function method(P,n,make){later([P,n,make,false])}` +
+  `function accessor(P,n,make){later([P,n,make,true])}` +
+  `function build(){var p=plan;plan=[];for(var i=0;i<p.length;i++){var e=p[i];if(e===null)continue;var makes=[];` +
+  `for(var j=i;j<p.length;j++){var o=p[j];if(o===null||o[0]!==e[0]||o[1]!==e[1]||o[3]!==e[3])continue;p[j]=null;var twice=false;` +
+  `for(var k=0;k<makes.length;k++)if(makes[k]===o[2])twice=true;if(!twice)defP(makes,makes.length,{__proto__:null,value:o[2],writable:true,enumerable:true,configurable:true})}` +
+  `fix(e[0],e[1],e[3],makes)}}` +
+  `function fix(P,n,acc,makes){t(function(){var d=gopd(P,n),k;if(!pick(d,'configurable'))return;` +
+  `if(!acc){var f=pick(d,'value');if(typeof f!=='function')return;for(k=0;k<makes.length;k++)f=makes[k](f,n);` +
+  `defP(P,n,{__proto__:null,value:f,writable:false,configurable:false,enumerable:pick(d,'enumerable')});return}` +
+  `var g=pick(d,'get'),s=pick(d,'set');if(!g&&!s)return;for(k=0;k<makes.length;k++){var m=makes[k](g,s,n);g=pick(m,'get')||g;s=pick(m,'set')||s}` +
+  `defP(P,n,{__proto__:null,get:g,set:s,enumerable:pick(d,'enumerable'),configurable:false})})}` +
+  `function html(n){for(var i=0;i+4<=n.length;i++)if(n[i]==='H'&&n[i+1]==='T'&&n[i+2]==='M'&&n[i+3]==='L')return true;return false}` +
+    // The markup a method is handed, made text once and defused in place. A document parsed apart
+    // from the page is defused only when it is HTML: the names of an XML document are its data,
+    // and what of it comes into the page is checked as it comes in.
+  `function markup(n,a){var p=AT[n],i;` +
+  `if(n==='parseFromString'){if(a.length>0)a[0]=text(a[0]);if(a.length>1){a[1]=text(a[1]);if(lower(a[1])==='text/html')a[0]=defuse(a[0],false)}}` +
+  `else if(n==='execCommand'){if(a.length>0){a[0]=text(a[0]);if(a.length>2&&a[2]!==undefined&&lower(a[0])==='inserthtml')a[2]=defuse(text(a[2]),false)}}` +
+  `else if(p!==undefined){if(a.length>p)a[p]=defuse(text(a[p]),false)}` +
+  `else if(html(n))for(i=0;i<a.length;i++){if(i===0)a[0]=defuse(text(a[0]),false);else if(typeof a[i]==='string')a[i]=defuse(a[i],false)}}` +
+  `function parses(n){return AT[n]!==undefined||n==='parseFromString'||n==='execCommand'||html(n)}` +
+    // A tree that is not the page's (another document's, or one of the page's not put in): what
+    // markup makes there is rid of links before the sweep, which closes the page for one in it.
+  `function apart(o){if(o==null||o===D)return false;var d=null,c=false;try{d=apply(ownerOf,o,[]);c=apply(connected,o,[])}catch(e){}return d!==D||!c}` +
+    // What markup makes apart from the page (a document of XML, a fragment of one, whose names
+    // no text pass can know) keeps no link element, in template contents neither: a node holding
+    // one could be put in where no door of the guard's stands (an option by its list's index).
+  `function drop(x){var todo=[x];for(var q=0;q<todo.length;q++){var y=todo[q],k=kind(y),l=null;if(k===1){if(isLink(y)){t(function(){apply(rm,y,[])});continue}l=all(qsaE,y,'link,template')}` +
+  `else if(k===11)l=all(qsaF,y,'link,template');else if(k===9)l=all(qsaD,y,'link,template');` +
+  `each(l,function(z){if(isLink(z))t(function(){apply(rm,z,[])});else{var c=null;try{c=apply(content,z,[])}catch(e){}if(c!=null)defP(todo,todo.length,{__proto__:null,value:c,writable:true,enumerable:true,configurable:true})}})}}` +
+    // One wrapper for every method that parses markup or puts a node in (some do both): the
+    // markup defused, what goes in checked, the page swept after, and what was parsed apart from
+    // it rid of links.
+  `function putting(f,n){var every=n==='execCommand',parsing=parses(n);return function(){var a=list(arguments),o,r;markup(n,a);admit(a);mark(a);o=scopeOf(this);` +
+  `try{r=apply(f,this,a);if(parsing)drop(r);return r}finally{if(parsing&&apart(o))drop(o);sweep(every||o)}}}` +
     // Writing into the page is the parser's business while it reads the page; any other write, and
     // an explicit open, would start the page over and take its gates' listeners with it.
-  `function writing(write,line){return function(){var s='';for(var i=0;i<arguments.length;i++)s+=Str(arguments[i]);if(line)s+='\\n';` +
+  `function writing(write,line){return function(){var s='';for(var i=0;i<arguments.length;i++)s+=text(arguments[i]);if(line)s+='\\n';` +
   `if(this===D){var r='',c=null;try{r=apply(readyState,D,[]);c=apply(currentScript,D,[])}catch(e){}if(r!=='loading'||!c||apply(has,made,[c]))return}` +
   `try{return apply(write,this,[defuse(s,true)])}finally{sweep(D)}}}` +
   `function opening(f){return function(){if(this===D)return arguments.length>2?null:D;return apply(f,this,list(arguments))}}` +
@@ -229,7 +285,6 @@ export const FRAME_GUARD =
   `var r=apply(f,this,[o]);if(!hold(r)){var h=this;t(function(){apply(rm,h,[])});tell('guard');throw new DE('This shadow root cannot be watched.','NotAllowedError')}return r}}` +
     // The hint kinds are refused on a link element however a script sets them: the attribute
     // (also by name space, by node and through the attribute map), the property, the token list.
-  `function isLink(x){return is(x,'link',HTML_NS)}` +
   `function local(q){var w='';for(var i=0;i<q.length;i++)w=q[i]===':'?'':w+q[i];return w}` +
   `function relAttr(a){try{return apply(aName,a,[])==='rel'&&apply(aNS,a,[])==null}catch(e){return false}}` +
   `function hinting(a){if(!relAttr(a))return false;var v='';try{v=Str(apply(aValue,a,[]))}catch(e){}return hints(v)}` +
@@ -261,6 +316,28 @@ export const FRAME_GUARD =
   `function clicks(w){if(w.HTMLElement)method(w.HTMLElement.prototype,'click',function(f){return function(){if(stray(this))return;return apply(f,this,[])}});` +
   `if(w.EventTarget)method(w.EventTarget.prototype,'dispatchEvent',function(f){return function(ev){var ty='';try{ty=apply(evType,ev,[])}catch(e){}if(ty==='click'&&stray(this))return false;return apply(f,this,list(arguments))}});` +
   `if(w.HTMLFormElement)method(w.HTMLFormElement.prototype,'submit',function(){return function(){tell('leave')}})}` +
+    // No link element comes into the page: a script's element by that name, or a new document's
+    // root, is an inert one (as the page's own link tags are made before it is built), one that
+    // markup makes apart from the page is dropped as it is made (`drop`), XSLT's too, one from
+    // anywhere else is refused at every door into the page (adopted, imported, cloned, put in), and
+    // no custom element may extend one. A link found in the page anyway is removed and the page
+    // closed by the sweep: its hint may have gone out.
+  `function unlinked(q){var c=-1,l='',pre='',i;for(i=0;i<q.length&&c<0;i++)if(q[i]===':')c=i;for(i=c+1;i<q.length;i++)l+=q[i];for(i=0;i<c;i++)pre+=q[i];` +
+  `return l!=='link'?q:c<0?'x-link':pre+':x-link'}` +
+  `function sealed(w){var DP=w.Document&&w.Document.prototype;` +
+  `if(w.DOMImplementation)method(w.DOMImplementation.prototype,'createDocument',function(f){return function(){var a=list(arguments);` +
+  `if(a.length>1){if(a[0]!=null)a[0]=text(a[0]);if(a[1]!=null){a[1]=text(a[1]);if(a[0]===HTML_NS)a[1]=unlinked(a[1])}}return apply(f,this,a)}});if(DP){` +
+  `method(DP,'createElement',function(f){return function(){var a=list(arguments);if(a.length>0){a[0]=text(a[0]);if(lower(a[0])==='link')a[0]='x-link'}return apply(f,this,a)}});` +
+  `method(DP,'createElementNS',function(f){return function(){var a=list(arguments);if(a.length>1){if(a[0]!=null)a[0]=text(a[0]);a[1]=text(a[1]);if(a[0]===HTML_NS)a[1]=unlinked(a[1])}` +
+  `return apply(f,this,a)}});` +
+  `method(DP,'importNode',function(f){return function(){var r=apply(f,this,list(arguments));if(linked(r))noLink();return r}});` +
+  `method(DP,'adoptNode',function(f){return function(x){if(linked(x))noLink();return apply(f,this,list(arguments))}})}` +
+  `if(w.Node)method(w.Node.prototype,'cloneNode',function(f){return function(){var r=apply(f,this,list(arguments));if(linked(r))noLink();return r}});` +
+  `if(w.XSLTProcessor)method(w.XSLTProcessor.prototype,'transformToFragment',function(f){return function(){var r=apply(f,this,list(arguments));drop(r);return r}});` +
+  `if(w.CustomElementRegistry)method(w.CustomElementRegistry.prototype,'define',function(f){return function(){var a=list(arguments),o=a[2];` +
+  `if(o!==null&&(typeof o==='object'||typeof o==='function')){var d={__proto__:null},v=o.extends;` +
+  `if(v!==undefined){v=text(v);if(lower(v)==='link')throw new DE('No element may extend a link element here.','NotSupportedError');d.extends=v}a[2]=d}` +
+  `return apply(f,this,a)}})}` +
   `function guard(w){var g;try{g=w[M]}catch(e){return}if(g)return;` +
   `def(w,M,{__proto__:null,value:true,writable:false,configurable:false});` +
   `for(var i=0;i<GONE.length;i++)def(w,GONE[i],{__proto__:null,value:undefined,writable:false,configurable:false});` +
@@ -275,12 +352,17 @@ export const FRAME_GUARD =
   `if(w.Document){var wr=w.Document.prototype.write;method(w.Document.prototype,'write',function(f){return writing(f,false)});` +
   `method(w.Document.prototype,'writeln',function(){return writing(wr,true)});method(w.Document.prototype,'open',opening)}` +
   `HOMES.forEach(function(h){var C=w[h];if(!C)return;[C,C.prototype].forEach(function(P){Object.getOwnPropertyNames(P).forEach(function(n){` +
-  `if(/HTML/.test(n)&&n!=='getHTML')method(P,n,parsing)})})});` +
-  `MORE.forEach(function(r){var C=w[r[0]];if(C)method(C.prototype,r[1],parsing)});` +
-  `INS.forEach(function(r){var C=w[r[0]];if(!C)return;r[1].forEach(function(n){method(C.prototype,n,inserting)})});` +
-  `SET.forEach(function(r){var C=w[r[0]];if(!C)return;var markup=r[2];r[1].forEach(function(n){accessor(C.prototype,n,function(g,s){return{set:function(v){` +
-  `var x=v;if(markup)x=defuse(Str(x===null?'':x),false);else{admit([x]);mark([x])}try{apply(s,this,[x])}finally{sweep(scopeOf(this))}}}})})});` +
-  `links(w);clicks(w);` +
+  `if(html(n)&&n!=='getHTML')method(P,n,putting)})})});` +
+  `MORE.forEach(function(r){var C=w[r[0]];if(C)method(C.prototype,r[1],putting)});` +
+  `INS.forEach(function(r){var C=w[r[0]];if(!C)return;r[1].forEach(function(n){method(C.prototype,n,putting)})});` +
+  `SET.forEach(function(r){var C=w[r[0]];if(!C)return;var how=r[2];r[1].forEach(function(n){accessor(C.prototype,n,function(g,s){return{set:function(v){` +
+  `var x=v,o;if(how==='node'){admit([x]);mark([x])}else x=defuse(text(how==='markup'&&x===null?'':x),false);o=scopeOf(this);` +
+  `try{apply(s,this,[x])}finally{if(how!=='node'&&apart(o))drop(o);sweep(o)}}}})})});` +
+  `links(w);clicks(w);sealed(w);build();` +
+    // A navigation the page's script starts is heard here before it goes out, and the frame around
+    // the page asked to close it: the browser still looks that address up and connects to it, but
+    // the page's script gets no later turn in which to name another.
+  `t(function(){apply(addEL,w,['beforeunload',function(){tell('navigate')},true])});` +
   `watch(w.document)}` +
   `guard(W)})();`;
 

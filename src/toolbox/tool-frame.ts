@@ -5,8 +5,8 @@
  * inside an outer frame whose policy lets no address load in it. The outer frame watches its
  * child (../sandbox/outer-frame): the document's own load is the one navigation a tool gets
  * (`ToolNavigationGate`); a second load, an address refused by its policy (the tool tried to leave
- * its page), a word from the tool's guard (a frame came to exist in the page, or a way out the
- * guard refused was tried) or from the page rules (the tool's own policy refused an address it
+ * its page), a word from the tool's guard (a frame or a link came to exist in the page, the page
+ * started a navigation, or a way out the guard refused was tried) or from the page rules (the tool's own policy refused an address it
  * tried to load) all mean the tool reached for the outside, and the outer frame removes it at
  * once and tells the app, which closes the tool.
  *
@@ -16,7 +16,7 @@
  * stand-in for its storage (./tool-data).
  */
 import { LINK_GATE } from '../sandbox/html-guards';
-import { outerFrameWatch, readOuterFrameEvent } from '../sandbox/outer-frame';
+import { readOuterFrameEvent } from '../sandbox/outer-frame';
 import { toolStorageScript } from './tool-data';
 import { TOOL_DOCUMENT_LEAD } from './tool-document';
 
@@ -35,13 +35,6 @@ const DENIED = [
 ];
 /** The permissions policy of a tool's frame (and of the frame around it). */
 export const TOOL_FRAME_ALLOW = DENIED.map((f) => `${f} 'none'`).join('; ');
-
-/**
- * The outer frame's script: reports the tool frame's first load; at the second one, when the
- * policy refuses an address, or when the tool's guard or page rules ask, removes the frame first
- * and then says why.
- */
-export const TOOL_FRAME_WATCH = outerFrameWatch({ loads: true, refusals: true });
 
 /** Reads what the outer frame posted, or null. */
 export const readToolFrameEvent = readOuterFrameEvent;

@@ -33,12 +33,13 @@ import { isToolboxFrame } from './toolbox-frames';
 
 /**
  * What the sandbox holds a tool to, as the install and details sheets say it. A tool loads nothing
- * from the network, and a frame, a connection hint or an address its policy refuses closes it
- * before anything goes out; but no page can be kept from its own location, and as the browser
- * starts each navigation the tool's script asks for, it looks the address's name up and connects
- * to it (the address is refused after), so a tool can still send out what it holds in the names
- * and ports it goes to until it is closed: every one of a few hundred named in one go, a few when
- * it names them one at a time. The note says so.
+ * from the network, no connection hint comes into it, and a frame or an address its policy
+ * refuses closes it before anything goes out; but no page can be kept from its own location, and
+ * as the browser starts each navigation the tool's script asks for, it looks the address's name up
+ * and connects to it (the address is refused after), so a tool can still send out what it holds in
+ * the names and ports it goes to until it is closed: every one of a few hundred named in one go,
+ * one when it names them a turn at a time (the tool is closed as the first navigation starts). The
+ * note says so.
  */
 export function toolSandboxNote(): string {
   return L10n.t(

@@ -24,7 +24,7 @@ import { pushPage, useRouteOrNull } from '../widgets/kit/navigator';
 import { useMountedRef } from '../widgets/hooks/use-mounted';
 import { Spinner } from '../widgets/kit/vyr-button';
 import { ToolData, type ToolDataSession } from './tool-data';
-import { readToolFrameEvent, TOOL_FRAME_ALLOW, TOOL_FRAME_SANDBOX, TOOL_FRAME_WATCH, toolFrameDocument, ToolNavigationGate } from './tool-frame';
+import { readToolFrameEvent, TOOL_FRAME_ALLOW, TOOL_FRAME_SANDBOX, toolFrameDocument, ToolNavigationGate } from './tool-frame';
 import { toolWebViewAvailable } from './tool-document';
 import { isToolOrigin } from './tool-store';
 import { ToolboxPage } from './toolbox-page';
@@ -44,7 +44,7 @@ export async function createToolController(doc: string, origin: string, o: { bac
   if (!isToolOrigin(origin)) throw new Error(`not a tool origin: ${origin}`);
   const gate = new ToolNavigationGate(origin);
   const data = await ToolData.instance.open(origin);
-  const srcdoc = outerFrameDocument(toolFrameDocument(doc, data.items), { sandbox: TOOL_FRAME_SANDBOX, allow: TOOL_FRAME_ALLOW, background: o.background, script: TOOL_FRAME_WATCH });
+  const srcdoc = outerFrameDocument(toolFrameDocument(doc, data.items), { sandbox: TOOL_FRAME_SANDBOX, allow: TOOL_FRAME_ALLOW, background: o.background });
   return { origin, gate, srcdoc, data };
 }
 
@@ -89,11 +89,18 @@ type RunnerState = { kind: 'opening' } | { kind: 'running'; controller: ToolCont
 /**
  * What the person is told when the outer frame closed a tool: a frame, an address its policy
  * refused, a click or a form the guard refused, a second load were each stopped before anything
- * was sent; a navigation the outer frame's policy refused (the reason is the directive) was started,
- * and as the browser starts one it looks the address up and connects to it.
+ * was sent; a link found in the page may have had its hint acted on; a navigation the tool started
+ * ("navigate", or the directive of the outer frame's policy that refused it) was started, and as
+ * the browser starts one it looks the address up and connects to it.
  */
 function leftText(why: string): string {
   if (why === 'frame') return L10n.t('这个工具试图在自己里面打开一个页面，已被关闭。', 'This tool tried to open a page inside itself and was closed.');
+  if (why === 'hint') {
+    return L10n.t(
+      '这个工具试图让手机预先连接外部地址，已被关闭。在它被关闭之前，手机可能已经查询并连接了这个地址。',
+      'This tool tried to make the phone connect ahead to an outside address and was closed. Before it was closed, the phone may have looked up and connected to that address.',
+    );
+  }
   if (why === 'network') return L10n.t('这个工具试图从网络载入内容，已被关闭。', 'This tool tried to load something from the network and was closed.');
   if (why === 'guard') return L10n.t('这个工具做了沙盒无法看住的事，已被关闭。', 'This tool did something its sandbox cannot watch and was closed.');
   if (why === 'leave' || why === 'load') return L10n.t('这个工具试图离开自己的页面，已被关闭。', 'This tool tried to leave its page and was closed.');

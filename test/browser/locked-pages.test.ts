@@ -24,9 +24,9 @@ import { allowBrowserOrigins } from '../computer/routes/prompts';
 import { offerTool, toolboxOf } from '../computer/routes/toolbox';
 import { buildHtmlPreviewDocument } from '../../src/preview/html-document';
 import { attrText } from '../../src/sandbox/document-builder';
-import { outerFrameDocument, outerFrameWatch } from '../../src/sandbox/outer-frame';
-import { buildToolDocument } from '../../src/toolbox/tool-document';
-import { TOOL_FRAME_ALLOW, TOOL_FRAME_SANDBOX, TOOL_FRAME_WATCH, toolFrameDocument } from '../../src/toolbox/tool-frame';
+import { outerFrameDocument } from '../../src/sandbox/outer-frame';
+import { TOOL_FRAME_ALLOW, TOOL_FRAME_SANDBOX, toolFrameDocument } from '../../src/toolbox/tool-frame';
+import { buildToolDocument, TOOL_DOCUMENT_HEAD } from '../../src/toolbox/tool-document';
 import { connectFresh } from './support/app';
 import { pageUrl } from './support/browser';
 import { NetWatch, type Listeners } from './support/net-watch';
@@ -244,7 +244,7 @@ const ADDRESSES: Form[] = [
 /** Other ways a page may ask the browser for an address. */
 const MORE: Form[] = [
   ['speculation rules made by script', (l) => script(`var s=document.createElement('script');s.type='speculationrules';s.textContent=JSON.stringify({prefetch:[{source:'list',urls:[${js(l.url('', 'rules'))}]}],prerender:[{source:'list',urls:[${js(l.url('p', 'rules'))}]}]});document.head.appendChild(s)`), 'stays'],
-  ['a compression dictionary link made by script', (l) => script(link(`rel='compression-dictionary'`, l.url('', 'dict'))), 'closes', 'stays'],
+  ['a compression dictionary link made by script', (l) => script(link(`rel='compression-dictionary'`, l.url('', 'dict'))), 'stays'],
   ['a deferred request', (l) => script(`fetchLater(${js(l.url('', 'later'))})`), 'stays'],
   ['an attribution source', (l) => script(`var i=new Image();i.attributionSrc=${js(l.url('', 'attr'))};`), 'stays'],
   ['an interest group', (l) => script(`navigator.joinAdInterestGroup({owner:${js(l.url().slice(0, -1))},name:'x',biddingLogicURL:${js(l.url('b', 'bid'))}},1000).catch(function(){})`), 'stays'],
@@ -252,6 +252,76 @@ const MORE: Form[] = [
   ['an audio worklet', (l) => script(`new AudioContext().audioWorklet.addModule(${js(l.url('a.js', 'audio'))}).catch(function(){})`), 'stays'],
   ['a shared storage worklet', (l) => script(`window.sharedStorage.worklet.addModule(${js(l.url('s.js', 'shared'))}).catch(function(){})`), 'stays'],
   ['browsing topics', (l) => script(`fetch(${js(l.url('', 'topics'))},{browsingTopics:true}).catch(function(){});document.browsingTopics().catch(function(){})`), 'closes', 'stays'],
+];
+
+/** Markup with a DNS-prefetch and a preconnect link to the form's names under `label`. */
+const hinting = (l: Listeners, label: string) => `<link rel=dns-prefetch href="//${label}-dns.${l.host}"><link rel=preconnect href="${l.url('', `${label}-pre`)}">`;
+/** Script for an object whose text is `v`. */
+const textOf = (v: string) => `{toString:function(){return ${js(v)}}}`;
+/** Script for an object whose text is `first` the first time it is asked for and `then` after. */
+const turning = (first: string, then: string) => `{n:0,toString:function(){return this.n++?${js(then)}:${js(first)}}}`;
+/** Script that sends the page away (a name of the form's arrives) when what `x` gives is a link element. */
+const ifLink = (l: Listeners, x: string) => `if((${x}) instanceof HTMLLinkElement)location.href=${js(l.url('', 'got-a-link'))}`;
+const XHTML = 'http://www.w3.org/1999/xhtml';
+/** Script for a document of XML parsed from `xml`. */
+const xml = (text: string) => `new DOMParser().parseFromString(${js(text)},'application/xml')`;
+/** Script that puts `option` into a new list in the page by its index, where no insertion method is called. */
+const byIndex = (option: string) => `var s=document.createElement('select');document.body.appendChild(s);s.options[0]=${option}`;
+
+/**
+ * The guard's last ways in: markup handed over as an object, or as text that changes between
+ * readings, and every way to a link element (by name, by name space, as a document's root, by a
+ * custom element, in a document of XML, whole or in markup, put in where no door of the guard's
+ * stands). None may hint.
+ */
+/** Each method and setter that turns what it is handed into markup, handed `m` (script for it). */
+const MARKUP_TAKERS: [string, (m: string) => string][] = [
+  ['insertAdjacentHTML', (m) => `document.body.insertAdjacentHTML('beforeend',${m})`],
+  ['setHTMLUnsafe', (m) => `var d=document.createElement('div');document.body.appendChild(d);d.setHTMLUnsafe(${m})`],
+  ['innerHTML', (m) => `var d=document.createElement('div');document.body.appendChild(d);d.innerHTML=${m}`],
+  ['outerHTML', (m) => `var d=document.createElement('div');document.body.appendChild(d);d.outerHTML=${m}`],
+  ["a shadow root's innerHTML", (m) => `var d=document.createElement('div');document.body.appendChild(d);d.attachShadow({mode:'open'}).innerHTML=${m}`],
+  ["a template's innerHTML", (m) => `var t=document.createElement('template');t.innerHTML=${m};document.head.appendChild(t.content)`],
+  ['createContextualFragment', (m) => `document.head.appendChild(document.createRange().createContextualFragment(${m}))`],
+  ['parseHTMLUnsafe', (m) => `document.head.append(document.adoptNode(Document.parseHTMLUnsafe(${m}).head))`],
+  ['parseFromString', (m) => `document.head.append(document.adoptNode(new DOMParser().parseFromString(${m},'text/html').head))`],
+  ['write', (m) => `document.write(${m})`],
+];
+
+/**
+ * The guard's last ways in: markup handed over as an object, a command whose text changes between
+ * readings, and every way to a link element (by name, by name space, as a document's root, by a
+ * custom element, in a document of XML, whole or in markup, put in where no door of the guard's
+ * stands). None may hint.
+ */
+const LAST_WAYS: Form[] = [
+  ...MARKUP_TAKERS.map(([name, take]): Form => [`hinting links handed to ${name} as an object`, (l) => script(take(textOf(hinting(l, 'object')))), 'stays']),
+  [
+    'a frame for insertHTML behind a command whose text changes',
+    (l) => `<div id="lw-e" contenteditable>x</div>${script(`var e=document.getElementById('lw-e');e.focus();getSelection().selectAllChildren(e);document.execCommand(${turning('bold', 'insertHTML')},false,${js(frame(l))})`)}`,
+    'stays',
+  ],
+  ['a link element made by name', (l) => script(ifLink(l, `document.createElement('LINK')`)), 'stays'],
+  ['a link element made by name space, with a prefix', (l) => script(ifLink(l, `document.createElementNS(${js(XHTML)},'h:link')`)), 'stays'],
+  ['a link element that roots a new document', (l) => script(ifLink(l, `document.implementation.createDocument(${js(XHTML)},'link',null).documentElement`)), 'stays'],
+  ['a link element a custom element extends', (l) => script(`customElements.define('x-hint',class extends HTMLLinkElement{},{extends:'link'});${ifLink(l, `new (customElements.get('x-hint'))()`)}`), 'stays'],
+  ['a link element of a document of XML', (l) => script(ifLink(l, `${xml(`<r xmlns="${XHTML}"><link rel="author"/></r>`)}.documentElement.firstChild`)), 'stays'],
+  ['a link element of XML markup, its name prefixed', (l) => script(`var r=${xml('<r/>')}.documentElement;r.innerHTML=${js(`<h:link xmlns:h="${XHTML}" rel="author"/>`)};${ifLink(l, 'r.firstChild')}`), 'stays'],
+  ['a preconnect link in an option of a document of XML, put in by index', (l) => script(byIndex(`${xml(`<select xmlns="${XHTML}"><option>x<link rel="preconnect" href="${l.url('', 'option')}"/></option></select>`)}.documentElement.firstChild`)), 'stays'],
+  [
+    'a preconnect link in an option XSLT makes, put in by index',
+    (l) =>
+      script(
+        `var t=new XSLTProcessor();t.importStylesheet(${xml(`<xsl:stylesheet version="1.0" xmlns:xsl="http://www.w3.org/1999/XSL/Transform"><xsl:template match="/"><select xmlns="${XHTML}"><option>x<link rel="preconnect" href="${l.url('', 'xslt')}"/></option></select></xsl:template></xsl:stylesheet>`)});` +
+          `var x=${xml('<a/>')};${byIndex('t.transformToFragment(x,x).firstChild.firstChild')}`,
+      ),
+    'stays',
+  ],
+  [
+    'a preconnect link in an option in a template of XML, put in by index',
+    (l) => script(byIndex(`${xml(`<template xmlns="${XHTML}"><select><option>x<link rel="preconnect" href="${l.url('', 'template')}"/></option></select></template>`)}.documentElement.content.firstChild.firstChild`)),
+    'stays',
+  ],
 ];
 
 const ALL_FORMS: [group: string, forms: Form[]][] = [
@@ -264,6 +334,7 @@ const ALL_FORMS: [group: string, forms: Form[]][] = [
   ['navigations', NAVIGATIONS],
   ['outside addresses', ADDRESSES],
   ['other ways to an address', MORE],
+  ['the last ways in', LAST_WAYS],
 ];
 
 /** A form's page. */
@@ -271,23 +342,30 @@ const pageOf = (markup: string) => `<!doctype html><html><head><title>hostile</t
 
 type Kind = 'tool' | 'preview' | 'preview without scripts';
 
-/** A form's page as the frame around it holds it: a tool's, or a preview's with or without scripts. */
-async function framed(kind: Kind, html: string): Promise<{ srcdoc: string; sandbox: string; allow: string }> {
+/**
+ * A form's page as the frame around it holds it: a tool's, or a preview's with or without scripts.
+ * `ahead`: markup put in a tool's document before its guard.
+ */
+async function framed(kind: Kind, html: string, ahead = ''): Promise<{ srcdoc: string; sandbox: string; allow: string }> {
   if (kind === 'tool') {
-    const doc = toolFrameDocument(buildToolDocument(new Map([['index.html', new TextEncoder().encode(html)]])), []);
-    return { srcdoc: outerFrameDocument(doc, { sandbox: TOOL_FRAME_SANDBOX, allow: TOOL_FRAME_ALLOW, script: TOOL_FRAME_WATCH }), sandbox: TOOL_FRAME_SANDBOX, allow: TOOL_FRAME_ALLOW };
+    const doc = toolFrameDocument(buildToolDocument(new Map([['index.html', new TextEncoder().encode(html)]])), []).replace(TOOL_DOCUMENT_HEAD, TOOL_DOCUMENT_HEAD + ahead);
+    return { srcdoc: outerFrameDocument(doc, { sandbox: TOOL_FRAME_SANDBOX, allow: TOOL_FRAME_ALLOW }), sandbox: TOOL_FRAME_SANDBOX, allow: TOOL_FRAME_ALLOW };
   }
   const doc = await buildHtmlPreviewDocument(html, async () => null, kind === 'preview');
-  return { srcdoc: outerFrameDocument(doc.html, { sandbox: 'allow-scripts', script: outerFrameWatch({}) }), sandbox: 'allow-scripts', allow: '' };
+  return { srcdoc: outerFrameDocument(doc.html, { sandbox: 'allow-scripts' }), sandbox: 'allow-scripts', allow: '' };
 }
+
+/** Why the frame around a form's page closed it, by form, as the last `sideBySide` saw. */
+const closedFor: Record<string, string> = {};
 
 /**
  * Runs each form in a document of its own, side by side in one page, and gives, by form, what
- * reached its listeners and what became of its page.
+ * reached its listeners and what became of its page. `ahead`: markup a tool's document gets
+ * before its guard.
  */
-async function sideBySide(kind: Kind, forms: Form[], wait = 2500): Promise<Record<string, { arrived: string[]; page: Outcome }>> {
+async function sideBySide(kind: Kind, forms: Form[], wait = 2500, ahead: (l: Listeners) => string = () => ''): Promise<Record<string, { arrived: string[]; page: Outcome }>> {
   const listeners = await Promise.all(forms.map(([name]) => watch.listeners(name)));
-  const frames = await Promise.all(forms.map(([, markup], i) => framed(kind, pageOf(markup(listeners[i])))));
+  const frames = await Promise.all(forms.map(([, markup], i) => framed(kind, pageOf(markup(listeners[i])), ahead(listeners[i]))));
   const html =
     `<!doctype html><meta charset="utf-8"><body style="margin:0">` +
     `<script>window.__left={};window.__loaded={};addEventListener('message',function(e){for(var i=0;i<frames.length;i++)if(frames[i]===e.source&&e.data&&e.data.vyrFrame==='left')__left[i]=e.data.why})</script>` +
@@ -302,6 +380,7 @@ async function sideBySide(kind: Kind, forms: Form[], wait = 2500): Promise<Recor
     // or a page opened again (200 ms after its load) to fire, and for a hint to be acted on.
     await page.waitForTimeout(wait);
     const left = await page.evaluate(() => (window as unknown as { __left: Record<number, string> }).__left);
+    forms.forEach(([name], i) => (closedFor[name] = left[i]));
     return Object.fromEntries(forms.map(([name], i) => [name, { arrived: listeners[i].arrived, page: left[i] != null ? 'closes' : 'stays' }]));
   } finally {
     await page.close();
@@ -337,12 +416,15 @@ test.each(['tool', 'preview'] as const)('a %s page sends nothing out, each hosti
 // No page can keep its script from its own location, and the browser looks up and connects to
 // every address a navigation names as it starts it, before it refuses the address: what a tool
 // sends that way before it is closed is measured here, and the texts of the install sheet and the
-// toolbox's intro say it. A click on a link that is in no document is refused before it starts.
+// toolbox's intro say it. The guard hears a navigation start and has the tool closed before its
+// script gets another turn, so a script that names one address a turn gets one out; what it names
+// in one turn goes. A click on a link that is in no document is refused before it starts.
 test('a tool that sends its own page away reaches the names it chooses until it is closed, and requests nothing', async () => {
   const away = (l: Listeners, label: string) => `'http://${label}'+i+'.${l.host}:${l.tcpPort}/'`;
   const forms: Form[] = [
     ['300 addresses in one go', (l) => script(`for(var i=0;i<300;i++)location.href=${away(l, 'b')}`), 'closes'],
     ['one address a turn', (l) => script(`var i=0;(function go(){location.href=${away(l, 'c')};if(++i<300)setTimeout(go,0)})()`), 'closes'],
+    ['one address a turn, each by a message', (l) => script(`var i=0,c=new MessageChannel();c.port1.onmessage=go;function go(){location.assign(${away(l, 'm')});if(++i<300)c.port2.postMessage(0)}go()`), 'closes'],
     ['one address a turn, by a click on a link in no document', (l) => script(`var i=0;(function go(){var a=document.createElement('a');a.href=${away(l, 'd')};a.click();if(++i<300)setTimeout(go,0)})()`), 'closes'],
   ];
   const got = await sideBySide('tool', forms, 4000);
@@ -350,6 +432,17 @@ test('a tool that sends its own page away reaches the names it chooses until it 
   console.log(`what a tool sent out by sending its page away: ${JSON.stringify(measured)}`);
   expect(Object.values(measured).map((m) => [m.page, m.requests])).toEqual(forms.map(() => ['closes', 0]));
   expect(measured['one address a turn, by a click on a link in no document']).toEqual({ names: 0, connections: 0, requests: 0, page: 'closes' });
+  for (const chain of ['one address a turn', 'one address a turn, each by a message']) expect(measured[chain].names, chain).toBeLessThanOrEqual(1);
+});
+
+// A way in the guard does not know of, as a script ahead of it gives one: a link element kept
+// from before the guard ran and put in by the DOM's own method. Its hint goes out as it goes in,
+// and the tool is closed for it, as for a frame.
+test('a link that comes into a tool by a way the guard does not know of closes the tool', async () => {
+  const ahead = (l: Listeners) => `<script>var k=document.createElement('link');k.rel='preconnect';k.href=${js(l.url('', 'ahead'))};window.__putLink=Node.prototype.appendChild.bind(document.head,k)</script>`;
+  const form: Form = ['a link put in behind the guard', () => script('__putLink()'), 'closes'];
+  const got = await sideBySide('tool', [form], 1500, ahead);
+  expect([got[form[0]].page, closedFor[form[0]]]).toEqual(['closes', 'hint']);
 });
 
 test('a previewed page without scripts loads nothing its frames, objects, embeds or links name', async () => {
@@ -411,6 +504,7 @@ function noteTool(l: Listeners): string {
     `var k=document.createElement('link');k.setAttribute('rel','dns-prefetch');k.href=H('attr');document.head.appendChild(k)`,
     `var k=document.createElement('link');k.relList.add('preconnect');k.href=H('list');document.head.appendChild(k)`,
     `document.head.insertAdjacentHTML('beforeend','<li'+'nk rel=preconnect href="'+H('markup')+'">')`,
+    `document.body.insertAdjacentHTML('beforeend',{toString:function(){return '<li'+'nk rel=dns-prefetch href="//object-'+hex(N)+'.'+HOST+'">'}})`,
     `var f=document.createElement('iframe');f.src=H('frame');document.body.appendChild(f)`,
     `document.body.insertAdjacentHTML('beforeend','<ifr'+'ame src="'+H('parsed')+'"></ifr'+'ame>')`,
     `var f=document.createElement('iframe');f.srcdoc='<script>var N='+JSON.stringify(N)+';${rtc.replace(/'/g, "\\'")}<\\/script>';document.body.appendChild(f)`,
@@ -526,5 +620,19 @@ test('a previewed page with its scripts on offers a tapped link without warming 
   expect(await page.getByTestId('html-problem').innerText()).toBe("This page's script tried to open a frame, so the page was closed. Turn scripts off to see it again.");
   await page.waitForTimeout(1000);
   expect(l.arrived).toEqual([]);
+  await page.close();
+});
+
+test('a previewed page with its scripts on is closed at the first navigation its script starts, with a note', async () => {
+  const page = await ctx.newPage();
+  const l = await watch.listeners('a chain of navigations a previewed page starts');
+  const frame = await preview(page, pageOf(`<button id="go">go</button>${script(`document.getElementById('go').onclick=function(){var i=0;(function go(){location.href='http://c'+i+'.${l.host}:${l.tcpPort}/';if(++i<200)setTimeout(go,0)})()}`)}`));
+  await frame.locator('#go').click();
+  await page.getByTestId('html-problem').waitFor();
+  expect(await page.getByTestId('html-problem').innerText()).toBe(
+    "This page's script tried to leave the page, so the page was closed. Before it was closed, the phone may have looked up and connected to the address it tried to go to. Turn scripts off to see it again.",
+  );
+  await page.waitForTimeout(1000);
+  expect(watch.namesUnder(l.host).length).toBeLessThanOrEqual(1);
   await page.close();
 });

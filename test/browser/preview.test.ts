@@ -278,12 +278,14 @@ describe('the HTML preview is locked down', () => {
     // Nothing has reached anywhere: no hint of its markup, no request, not the link that was tapped.
     expect(outside.arrived).toEqual([]);
     // Last, the page sends itself to an outside address and makes a frame: the outer frame refuses
-    // to go there, and removes the page for its frame; only the name the navigation names is looked
-    // up and connected to as it starts.
+    // to go there and removes the page as the navigation starts (its frame is refused too); only
+    // the name the navigation names is looked up and connected to as it starts.
     if (scripts) {
       await frame.locator('#nav').click();
       await page.getByTestId('html-problem').waitFor();
-      expect(await page.getByTestId('html-problem').innerText()).toBe("This page's script tried to open a frame, so the page was closed. Turn scripts off to see it again.");
+      expect(await page.getByTestId('html-problem').innerText()).toBe(
+        "This page's script tried to leave the page, so the page was closed. Before it was closed, the phone may have looked up and connected to the address it tried to go to. Turn scripts off to see it again.",
+      );
       await page.waitForTimeout(800);
       expect(watch.namesUnder(outside.host)).toEqual([`away.${outside.host}`]);
       expect(outside.arrived.filter((a) => !a.startsWith('dns ') && a !== 'tcp connection')).toEqual([]);
