@@ -27,6 +27,7 @@ import { VyrSheetHeader } from '../../widgets/kit/vyr-sheets';
 import { showAgentSessionActions, showResumeSheet, type AgentSheetExtra } from '../agents/hub/agent-session-ui';
 import { openChat, type WideDetail } from '../common/chat-page';
 import { sessionOpeners } from '../common/session-openers';
+import { failureDetailsAction, failureWords } from '../../link/failure-words';
 
 export const ARCHIVE_UNDO_MS = 5000;
 
@@ -231,7 +232,7 @@ export async function archiveSessions(store: StoreWithSide, sessions: readonly S
   void store.refreshSessions();
   if (failure != null) {
     log(`Sessions: ${archive ? 'archive' : 'restore'} failed ${errorText(failure)}`);
-    showToastAt(toaster, L10n.isChinese ? `操作失败：${errorText(failure)}（桌面端插件需要重启生效）` : `Operation failed:${errorText(failure)} (restart the desktop plugin to take effect)`);
+    showToastAt(toaster, L10n.isChinese ? `操作失败：${failureWords(failure)}（桌面端插件需要重启生效）` : `Operation failed: ${failureWords(failure)} (restart the desktop plugin to take effect)`, undefined, { action: failureDetailsAction(failure, (t) => showToastAt(toaster, t)) });
     return;
   }
   if (done.length === 0) return;

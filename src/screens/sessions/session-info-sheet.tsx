@@ -29,6 +29,7 @@ import { showPermSheet } from '../common/sheets';
 import { showModelSheet } from './model-sheet';
 import { RenameDialog } from './rename-dialog';
 import { AgentConfigOption } from '../../agents/hub/agent-records';
+import { failureDetailsAction, failureWords } from '../../link/failure-words';
 
 export interface SessionInfoInputs {
   store: StoreWithSide;
@@ -210,7 +211,7 @@ function InfoSheet(p: SessionInfoInputs) {
       const j = await store.api.postJson('/api/agents/config', { sessionId: p.sessionId, configId: o.id, value });
       if (open.current) setOptions(AgentConfigOption.listFrom(j.configOptions));
     } catch (e) {
-      if (open.current) showToast(L10n.t('切换失败：', 'Switch failed: ') + errorText(e));
+      if (open.current) showToast(L10n.t('切换失败：', 'Switch failed: ') + failureWords(e), undefined, { action: failureDetailsAction(e, showToast) });
     } finally {
       if (open.current) setSetting(null);
     }

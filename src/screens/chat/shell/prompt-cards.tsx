@@ -19,6 +19,7 @@ import { ApprovalPendingCard, PendingButton, PendingCardBar, PendingCardFrame, p
 import { approvePlan, openPlanReaderPage, PlanPendingCard } from '../../../widgets/turns/plan-card';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import type { ChatScreenState } from '../../../conversation/state/chat-state';
+import type { AnswerFailure } from '../../../conversation/state/prompt-answers';
 import { DelegationApprovalCard, delegationShown } from '../../agents/team/delegation-widgets';
 
 /** The approval card of a tool call, keyed by its rpc id so a new request starts a fresh card. */
@@ -52,6 +53,39 @@ function ChatApprovalCard({ state, a }: { state: ChatScreenState; a: ApprovalReq
   );
 }
 
+/**
+ * Under a card whose last answer failed: why, in the words the answer gave (no request address);
+ * a tap shows the raw text behind them. It goes with the failure (a new answer, the prompt gone).
+ */
+function PromptFailureLine({ failure }: { failure: AnswerFailure | null }) {
+  const c = usePendingCardColors();
+  const s = useVyrTheme().textScale;
+  const [open, setOpen] = useState(false);
+  if (!failure) return null;
+  const detail = failure.detail != null && failure.detail !== failure.words ? failure.detail : null;
+  return (
+    <div data-testid="prompt-failure" role="status" style={{ display: 'flex', flexDirection: 'column', gap: 2, padding: '4px 16px 0' }}>
+      <button
+        type="button"
+        className="vyr-tap"
+        data-testid="prompt-failure-words"
+        aria-expanded={detail ? open : undefined}
+        disabled={!detail}
+        onClick={() => setOpen(!open)}
+        style={{ minHeight: 32, padding: '4px 0', textAlign: 'left', fontSize: 13 * s, lineHeight: 1.35, color: cssColor(c.danger), overflowWrap: 'anywhere' }}
+      >
+        {failure.words}
+        {detail ? <span style={{ color: VyrColors.ink2 }}>{' · ' + (open ? L10n.t('收起', 'Hide details') : L10n.t('详情', 'Details'))}</span> : null}
+      </button>
+      {open && detail ? (
+        <div data-testid="prompt-failure-detail" style={{ fontSize: 12 * s, lineHeight: 1.35, color: VyrColors.ink2, overflowWrap: 'anywhere', userSelect: 'text' }}>
+          {detail}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
 /** The question and approval cards of the chat's session, in that order. */
 export function ChatPromptCards({ state }: { state: ChatScreenState }) {
   useNotifier(state);
@@ -77,6 +111,7 @@ export function ChatPromptCards({ state }: { state: ChatScreenState }) {
           />
         )
       ) : null}
+      {q ? <PromptFailureLine key={'failure-' + q.rpcId + (state.answerFailureOf(q.rpcId)?.words ?? '')} failure={state.answerFailureOf(q.rpcId)} /> : null}
       {a ? (
         folded === a.rpcId ? (
           <PendingCardBar who={who} text={L10n.tp('{0} 等你批准', '{0} is waiting for your approval', [who])} onTap={() => state.collapsePrompt(null)} />
@@ -106,6 +141,7 @@ export function ChatPromptCards({ state }: { state: ChatScreenState }) {
           <ChatApprovalCard key={'approval-' + a.rpcId} state={state} a={a} />
         )
       ) : null}
+      {a ? <PromptFailureLine key={'failure-' + a.rpcId + (state.answerFailureOf(a.rpcId)?.words ?? '')} failure={state.answerFailureOf(a.rpcId)} /> : null}
     </>
   );
 }
