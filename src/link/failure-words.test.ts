@@ -1,4 +1,4 @@
-import { expect, test } from 'vitest';
+import { afterEach, expect, test, vi } from 'vitest';
 import { HttpClientError, HttpTimeout } from '../platform/net/http';
 import { RelayClientException } from '../relay/relay-client';
 import { ApiException } from '../wire/api-exception';
@@ -23,6 +23,15 @@ test.each<[string, unknown, string]>([
 ])('%s', (_name, e, words) => {
   expect(failureWords(e)).toBe(words);
   expect(failureWords(e)).not.toMatch(/https?:|\/m\/api\//);
+});
+
+afterEach(() => vi.unstubAllGlobals());
+
+test('a request that found no network at all blames the phone, not the computer; a refusal with words stays the computer\'s', () => {
+  vi.stubGlobal('navigator', { onLine: false });
+  expect(failureWords(new TypeError('Failed to fetch'))).toBe('this phone is offline');
+  expect(failureWords(new HttpTimeout('head', 15_000))).toBe('this phone is offline');
+  expect(failureWords(new ApiException('HTTP 503', null, 503))).toBe('the computer is busy');
 });
 
 test("the detail keeps the request's address, never its query or a direction override", () => {

@@ -15,6 +15,7 @@ import { errorText } from '../base/fmt';
 import { withoutReorderingControls } from '../base/one-line-label';
 import type { ToastAction } from '../app/toast';
 import { ApiException, invalidAddressText, plainLanRefusedText } from '../wire/api-exception';
+import { phoneOffline } from '../platform/net/connectivity';
 import { classifyLinkFailure, type LinkFailureKind } from './link-failure';
 
 /** An address with a scheme ("http://…", "wss://…"), up to the next space or closing mark. */
@@ -77,7 +78,10 @@ export function failureWords(e: unknown): string {
     if (e.status != null && (own === '' || own === `HTTP ${e.status}`)) return statusWords(e.status);
     if (own !== '') return own;
   }
-  const kind = kindWords(classifyLinkFailure(e));
+  const kindOf = classifyLinkFailure(e);
+  // A request that found no network at all never left the phone: the phone, not the computer, is the reason.
+  if ((kindOf === 'unreachable' || kindOf === 'timeout') && phoneOffline()) return L10n.t('这台手机没有联网', 'this phone is offline');
+  const kind = kindWords(kindOf);
   if (kind != null) return kind;
   const own = withoutAddresses(withoutReorderingControls(safeText(errorText(e))));
   return own !== '' ? own : L10n.t('出了点问题', 'something went wrong');

@@ -18,6 +18,7 @@ import type { QuestionRequest } from '../../../chat/question-request';
 import { ApprovalPendingCard, PendingButton, PendingCardBar, PendingCardFrame, pendingSessionAllows, usePendingCardColors, usePendingLargeText } from '../../../widgets/turns/pending-card-view';
 import { approvePlan, openPlanReaderPage, PlanPendingCard } from '../../../widgets/turns/plan-card';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { FailureLine } from '../../../widgets/kit/failure-line';
 import type { ChatScreenState } from '../../../conversation/state/chat-state';
 import type { AnswerFailure } from '../../../conversation/state/prompt-answers';
 import { DelegationApprovalCard, delegationShown } from '../../agents/team/delegation-widgets';
@@ -53,35 +54,13 @@ function ChatApprovalCard({ state, a }: { state: ChatScreenState; a: ApprovalReq
   );
 }
 
-/**
- * Under a card whose last answer failed: why, in the words the answer gave (no request address);
- * a tap shows the raw text behind them. It goes with the failure (a new answer, the prompt gone).
- */
+/** Under a card whose last answer failed: why, in the words the answer gave; a tap shows the raw text. */
 function PromptFailureLine({ failure }: { failure: AnswerFailure | null }) {
-  const c = usePendingCardColors();
   const s = useVyrTheme().textScale;
-  const [open, setOpen] = useState(false);
   if (!failure) return null;
-  const detail = failure.detail != null && failure.detail !== failure.words ? failure.detail : null;
   return (
-    <div data-testid="prompt-failure" role="status" style={{ display: 'flex', flexDirection: 'column', gap: 2, padding: '4px 16px 0' }}>
-      <button
-        type="button"
-        className="vyr-tap"
-        data-testid="prompt-failure-words"
-        aria-expanded={detail ? open : undefined}
-        disabled={!detail}
-        onClick={() => setOpen(!open)}
-        style={{ minHeight: 32, padding: '4px 0', textAlign: 'left', fontSize: 13 * s, lineHeight: 1.35, color: cssColor(c.danger), overflowWrap: 'anywhere' }}
-      >
-        {failure.words}
-        {detail ? <span style={{ color: VyrColors.ink2 }}>{' · ' + (open ? L10n.t('收起', 'Hide details') : L10n.t('详情', 'Details'))}</span> : null}
-      </button>
-      {open && detail ? (
-        <div data-testid="prompt-failure-detail" style={{ fontSize: 12 * s, lineHeight: 1.35, color: VyrColors.ink2, overflowWrap: 'anywhere', userSelect: 'text' }}>
-          {detail}
-        </div>
-      ) : null}
+    <div style={{ padding: '4px 16px 0' }}>
+      <FailureLine testId="prompt-failure" words={failure.words} detail={failure.detail} fontSize={13 * s} />
     </div>
   );
 }
