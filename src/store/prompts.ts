@@ -7,7 +7,8 @@
  * no session is kept under the empty session id and marked session-unknown: it is never filed
  * under whichever chat is open, and the root screen shows it on its own.
  *
- * The answering operations never throw: they give null on success or one text to show. Each
+ * The answering operations never throw: they give null on success or one text to show (a failure
+ * in plain words; its raw text is kept for `answerFailureDetail`). Each
  * prompt takes one answer at a time: an answer (or cancel) started while another to the same
  * prompt is on its way joins that one instead of sending a second. An answer whose reply was lost
  * is judged by the prompt's state as the stream then tells it (see `lostAnswerVerdict`).

@@ -207,6 +207,7 @@ test('a rename typed offline keeps the typed name in its dialog, says why in pla
   expect(await dialog.getByTestId('sessions-rename-save').textContent()).toBe('Retry');
   await error.click();
   expect(await dialog.getByTestId('sessions-rename-error-detail').textContent()).toMatch(/\/m\/api\/session-rename failed$/);
+  expect(await seriousViolations(page, { include: '[data-testid="sessions-rename"]' })).toEqual([]);
   await page.screenshot({ path: '/tmp/chat-answers-rename-offline.png' });
   await ctx.setOffline(false);
   await connectedDot(page);

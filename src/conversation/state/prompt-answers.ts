@@ -4,7 +4,8 @@
  * session-wide allows of an approval need.
  *
  * Every answer goes through the store, which gives null on success or the text to show; the chat
- * plays the error cue and shows the text. A prompt the store dropped on the way (refused, settled
+ * plays the error cue and shows the text, and while the prompt still waits its card keeps saying
+ * why the last answer failed (`failureOf`, with the raw text behind it). A prompt the store dropped on the way (refused, settled
  * elsewhere) leaves the chat's card too, so it cannot be answered a second time. One answer per
  * prompt is on its way at a time: a second tap (two in one task, or Allow then Deny) joins the
  * first, and a cancel waits its turn as no answer at all.

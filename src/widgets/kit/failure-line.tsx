@@ -14,21 +14,19 @@ import { L10n } from '../../base/l10n';
 export function FailureLine({ words, detail, testId, fontSize = 13 }: { words: string; detail: string | null; testId: string; fontSize?: number }) {
   const [open, setOpen] = useState(false);
   const more = detail != null && detail !== '' && detail !== words ? detail : null;
+  const style = { minHeight: 32, padding: '4px 0', textAlign: 'left', fontSize, lineHeight: 1.35, color: VyrColors.dangerInk, overflowWrap: 'anywhere' } as const;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <button
-        type="button"
-        className="vyr-tap"
-        data-testid={testId}
-        role="alert"
-        aria-expanded={more ? open : undefined}
-        disabled={!more}
-        onClick={() => setOpen(!open)}
-        style={{ minHeight: 32, padding: '4px 0', textAlign: 'left', fontSize, lineHeight: 1.35, color: VyrColors.dangerInk, overflowWrap: 'anywhere' }}
-      >
-        {words}
-        {more ? <span style={{ color: VyrColors.ink2 }}>{' · ' + (open ? L10n.t('收起', 'Hide details') : L10n.t('详情', 'Details'))}</span> : null}
-      </button>
+    <div role="alert" style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      {more ? (
+        <button type="button" className="vyr-tap" data-testid={testId} aria-expanded={open} onClick={() => setOpen(!open)} style={style}>
+          {words}
+          <span style={{ color: VyrColors.ink2 }}>{' · ' + (open ? L10n.t('收起', 'Hide details') : L10n.t('详情', 'Details'))}</span>
+        </button>
+      ) : (
+        <div data-testid={testId} style={style}>
+          {words}
+        </div>
+      )}
       {open && more ? (
         <div data-testid={`${testId}-detail`} style={{ fontSize: fontSize - 1, lineHeight: 1.35, color: VyrColors.ink2, overflowWrap: 'anywhere', userSelect: 'text' }}>
           {more}
