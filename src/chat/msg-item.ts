@@ -49,6 +49,8 @@ export interface MsgItemFields {
   detailMode?: string | null;
   detailErrorCode?: string | null;
   detailTextChars?: number | null;
+  /** An approval or question row: the prompt it is about ("approval:<id>", "question:<rpc id>"; see prompt-state.ts). */
+  promptId?: string | null;
   /**
    * The row's event came with a seq that cannot place it (see `EventIntake`): the row stays
    * where it arrived, and a reload keeps it there.
@@ -104,6 +106,7 @@ const DEFAULTS: { readonly [K in OptionalField]-?: Exclude<MsgItemFields[K], und
   detailMode: null,
   detailErrorCode: null,
   detailTextChars: null,
+  promptId: null,
   unplaced: false,
   requestId: null,
   sendState: null,
@@ -175,6 +178,7 @@ export class MsgItem {
   readonly detailMode!: string | null;
   readonly detailErrorCode!: string | null;
   readonly detailTextChars!: number | null;
+  readonly promptId!: string | null;
   readonly unplaced!: boolean;
   readonly requestId!: string | null;
   readonly sendState!: SendState | null;

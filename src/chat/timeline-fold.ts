@@ -18,6 +18,7 @@ import { L10n } from '../base/l10n';
 import { isObject, type JsonObject, type JsonValue } from '../base/json';
 import { deliveredFilesOf } from './deliverables';
 import { MsgItem, MsgKind } from './msg-item';
+import { promptIdOf } from './prompt-state';
 import {
   correlateToolCalls,
   jsonText,
@@ -586,7 +587,7 @@ export class TimelineFold {
     const error = data.isError === true || data.error === true || data.status === 'failed';
     this._place(
       list,
-      new MsgItem({ kind: MsgKind.event, type: e.type, text, seq: e.seq, detailAvailable: e.available, rawData: e.available ? data : null, error }),
+      new MsgItem({ kind: MsgKind.event, type: e.type, text, seq: e.seq, detailAvailable: e.available, rawData: e.available ? data : null, error, promptId: promptIdOf(e.type, data) }),
       history,
     );
   }

@@ -17,6 +17,7 @@ import { adoptAsOwnTempImage } from './image-tools';
 import { IncomingFiles, isPendingImageName, type IncomingFile } from './incoming-files';
 import { LARGE_UPLOAD_LIMIT } from './resumable-upload';
 import { UploadQueue } from './upload-queue';
+import { failureWords } from '../link/failure-words';
 
 export const SEND_TARGET_PREF = 'vyr_send_target_v1';
 
@@ -93,7 +94,7 @@ export async function deliverIncomingFiles(
       try {
         await queue.add(api, { name: f.name, sessionId: target.sessionId, file, draft: true });
       } catch (e) {
-        if (ui.mounted()) ui.toast(L10n.t('上传失败：', 'Upload failed: ') + errorText(e));
+        if (ui.mounted()) ui.toast(L10n.t('上传失败：', 'Upload failed: ') + failureWords(e));
       }
       await f.discard(dirs);
     } else {

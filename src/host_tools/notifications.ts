@@ -10,8 +10,8 @@
 import type { AppNotification } from '../wire/models';
 import { isMissingRoute } from '../wire/plugin-data';
 import { Notifier } from '../base/notifier';
-import { errorText } from '../base/fmt';
 import { L10n } from '../base/l10n';
+import { failureWords } from '../link/failure-words';
 
 /** What the list needs of the app's client and store. */
 export interface NotificationsHost {
@@ -174,7 +174,7 @@ export class NotificationList extends Notifier {
     } catch (e) {
       if (this.disposed) return null;
       // Only a plugin without the route needs the restart; any other failure says what it was.
-      return isMissingRoute(e) ? L10n.t('删除失败：请先重启电脑端 vyr 以启用删除接口', 'Delete failed: restart vyr on the computer to enable deletion') : L10n.tp('删除失败：{0}', 'Delete failed: {0}', [errorText(e)]);
+      return isMissingRoute(e) ? L10n.t('删除失败：请先重启电脑端 vyr 以启用删除接口', 'Delete failed: restart vyr on the computer to enable deletion') : L10n.tp('删除失败：{0}', 'Delete failed: {0}', [failureWords(e)]);
     } finally {
       this.busy = false;
       if (!this.disposed) this.notifyListeners();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { AWAY_SALT_KEY, AWAY_SEEN_KEY, AwayMode, awayReasonFor, newAwaySalt, type AwayReasonInput } from './away-mode';
+import { AWAY_REACHED_KEY, AWAY_SALT_KEY, AWAY_SEEN_KEY, AwayMode, awayReasonFor, newAwaySalt, notAnsweringFor, type AwayReasonInput } from './away-mode';
 import { PathSettings } from '../api/path-settings';
 import { MemoryPrefs } from '../platform/storage/prefs';
 
@@ -85,6 +85,23 @@ describe('AwayMode', () => {
     expect(mode.cardKey).toBeNull();
   });
 
+  test('the network a computer was reached on is kept for it: another network is not it, and a restart remembers it', async () => {
+    await mode.refresh();
+    mode.noteReached('pc1');
+    expect(mode.reachedHere('pc1')).toBe(true);
+    expect(mode.reachedHere('pc2')).toBe(false);
+    key = 'net-b';
+    await mode.refresh();
+    expect(mode.reachedHere('pc1')).toBe(false);
+    key = 'net-a';
+    const again = new AwayMode({ prefs: () => prefs });
+    again.watcher = mode.watcher;
+    await again.refresh();
+    expect(again.reachedHere('pc1')).toBe(true);
+    expect(await prefs.getStringList(AWAY_REACHED_KEY)).toEqual(['pc1\nnet-a:true']);
+    again.dispose();
+  });
+
   test('a salt is 8 hexadecimal numbers of at most 4 digits', () => {
     for (let i = 0; i < 50; i++) expect(newAwaySalt()).toMatch(/^[0-9a-f]{8,32}$/);
   });
@@ -109,5 +126,20 @@ describe('awayReasonFor', () => {
     ['every path off', { failure: 'noPath', settings: new PathSettings({ lan: false, relay: false, p2p: false }) }, 'noPathEnabled'],
     ['peer to peer on with an engine that may still help', { settings: PathSettings.defaults, noPathEngine: false }, null],
     ['peer to peer on but no engine can help', { settings: PathSettings.defaults, noPathEngine: true }, 'relayNotPaired'],
+    ['unreachable on its own network is not away', { onItsNetwork: true }, null],
+    ['a computer the relay reports offline is not away', { failure: 'hostOffline' }, null],
   ])('%s', (_n, over, want) => expect(awayReasonFor({ ...base, ...over })).toBe(want));
+});
+
+describe('notAnsweringFor', () => {
+  const base: AwayReasonInput = { failure: 'unreachable', phase: 'failed', settings: new PathSettings({ p2p: false }), relayLive: false, noPathEngine: true, relayUsable: false };
+  test.each<[string, Partial<AwayReasonInput>, boolean]>([
+    ['unreachable on its own network', { onItsNetwork: true }, true],
+    ['late on its own network', { failure: 'timeout', onItsNetwork: true }, true],
+    ['unreachable from a network it was never reached on', {}, false],
+    ['reported offline by its relay, wherever the phone is', { failure: 'hostOffline' }, true],
+    ['a refused phone', { failure: 'auth', onItsNetwork: true }, false],
+    ['every path off', { failure: 'noPath', onItsNetwork: true }, false],
+    ['connected', { phase: 'connected', onItsNetwork: true }, false],
+  ])('%s', (_n, over, want) => expect(notAnsweringFor({ ...base, ...over })).toBe(want));
 });

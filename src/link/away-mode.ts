@@ -4,6 +4,13 @@
  * has been down for 8 s it shows a card the first time this happens on a network, and only a slim
  * banner on networks where the card was already shown. Networks are told apart by a salted key,
  * so nothing about the network itself is stored.
+ *
+ * A computer that does not answer is not always far away: the phone may be on its network (its
+ * address is this very device, or the phone reached it on this network before) while VYR is not
+ * running on it, or a relay says the computer is not there. Telling that person to pair it "while
+ * you are on its network" sends them the wrong way, so that case is `notAnsweringFor`, not away:
+ * the screens say the computer is not answering and ask whether VYR runs on it. Away mode keeps,
+ * per computer, the key of the network it was last reached on (salted like the others).
  */
 import { Notifier } from '../base/notifier';
 import type { PathSettings } from '../api/path-settings';
@@ -16,6 +23,8 @@ export type AwayReason = 'noPathEnabled' | 'relayOff' | 'relayNotPaired';
 export type AwayView = 'none' | 'banner' | 'card';
 
 export const AWAY_SEEN_KEY = 'vyr_pl_away_seen_v1';
+/** Per computer, the key of the network the phone last reached it on: "computer id\nkey" items. */
+export const AWAY_REACHED_KEY = 'vyr_pl_away_reached_v1';
 export const AWAY_SALT_KEY = 'vyr_pl_away_salt_v1';
 export const AWAY_AFTER_MS = 8_000;
 export const MAX_SEEN_NETWORKS = 24;
@@ -33,11 +42,21 @@ export interface AwayReasonInput {
   noPathEngine: boolean;
   /** The computer has a relay room whose profile lists at least one relay server. */
   relayUsable: boolean;
+  /** The phone is on the computer's network: its address is this device, or it was reached on this network before. */
+  onItsNetwork?: boolean;
+}
+
+/** The computer does not answer although the phone is not away from it (see the opening comment). */
+export function notAnsweringFor(i: AwayReasonInput): boolean {
+  if (i.phase !== 'failed' && i.phase !== 'reconnecting') return false;
+  if (i.failure === 'hostOffline') return true;
+  return (i.failure === 'unreachable' || i.failure === 'timeout') && i.onItsNetwork === true;
 }
 
 /** Whether the situation is an away situation, and which reason to show. */
 export function awayReasonFor(i: AwayReasonInput): AwayReason | null {
   if (i.phase !== 'failed' && i.phase !== 'reconnecting') return null;
+  if (notAnsweringFor(i)) return null;
   if (i.failure == null || !AWAY_KINDS.has(i.failure)) return null;
   if (i.relayLive) return null;
   // A running engine may still reach the computer peer to peer.
@@ -86,6 +105,8 @@ export class AwayMode extends Notifier {
   seenLoaded = false;
   cardKey: string | null = null;
   downSince: number | null = null;
+  /** Computer id → key of the network it was last reached on. */
+  reachedOn = new Map<string, string>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private refreshing: Promise<void> | null = null;
   private readonly prefsOf: () => Prefs | null;
@@ -97,25 +118,33 @@ export class AwayMode extends Notifier {
     this.now = o.now ?? Date.now;
   }
 
-  /** How loudly to show an away situation that is `down` now. */
-  evaluate(down: boolean): AwayView {
+  /**
+   * Whether a situation that is `down` now has lasted the 8 s grace: the wait starts with the
+   * first call while down (a timer tells the screens to look again when it ends) and ends when
+   * the situation clears.
+   */
+  graceOver(down: boolean): boolean {
     if (!down) {
       this.downSince = null;
       this._stopTimer();
-      return 'none';
+      return false;
     }
     const now = this.now();
     if (this.downSince == null) this.downSince = now;
     const remaining = AWAY_AFTER_MS - (now - this.downSince);
-    if (remaining > 0) {
-      if (!this.timer) {
-        this.timer = setTimeout(() => {
-          this.timer = null;
-          this.notifyListeners();
-        }, remaining);
-      }
-      return 'none';
+    if (remaining <= 0) return true;
+    if (!this.timer) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.notifyListeners();
+      }, remaining);
     }
+    return false;
+  }
+
+  /** How loudly to show an away situation that is `down` now. */
+  evaluate(down: boolean): AwayView {
+    if (!this.graceOver(down)) return 'none';
     const key = this.currentKey;
     if (key == null) {
       void this.refresh();
@@ -128,6 +157,34 @@ export class AwayMode extends Notifier {
     this.cardKey = key;
     void this._saveSeen();
     return 'card';
+  }
+
+  /** The phone reached the computer: the network it is on now is the computer's (kept when it changed). */
+  noteReached(pcId: string): void {
+    const key = this.currentKey;
+    if (key == null) {
+      // Asked for once: without a watcher no key comes, and the screens call this often.
+      if (this.watcher && !this.refreshing) void this.refresh();
+      return;
+    }
+    if (this.reachedOn.get(pcId) === key) return;
+    this.reachedOn.delete(pcId);
+    this.reachedOn.set(pcId, key);
+    while (this.reachedOn.size > MAX_SEEN_NETWORKS) this.reachedOn.delete(this.reachedOn.keys().next().value as string);
+    void this._saveReached();
+  }
+
+  /** The phone reached the computer before on the network it is on now. */
+  reachedHere(pcId: string): boolean {
+    return this.currentKey != null && this.reachedOn.get(pcId) === this.currentKey;
+  }
+
+  private async _saveReached(): Promise<void> {
+    try {
+      await this.prefsOf()?.set(AWAY_REACHED_KEY, [...this.reachedOn].map(([id, k]) => `${id}\n${k}`));
+    } catch {
+      /* kept in memory */
+    }
   }
 
   private _stopTimer(): void {
@@ -160,6 +217,12 @@ export class AwayMode extends Notifier {
         this.seenLoaded = true;
         const list = (await prefs?.getStringList(AWAY_SEEN_KEY)) ?? [];
         this.seenKeys = list.filter((k) => typeof k === 'string').slice(-MAX_SEEN_NETWORKS);
+        const reached = (await prefs?.getStringList(AWAY_REACHED_KEY)) ?? [];
+        for (const item of reached.slice(-MAX_SEEN_NETWORKS)) {
+          const cut = typeof item === 'string' ? item.indexOf('\n') : -1;
+          // What was noted in this run is newer than what was kept.
+          if (cut > 0 && !this.reachedOn.has(item.slice(0, cut))) this.reachedOn.set(item.slice(0, cut), item.slice(cut + 1));
+        }
       }
     } catch {
       this.seenKeys = [];

@@ -28,6 +28,7 @@ import { Notifier } from '../base/notifier';
 import { CappedDebounce } from '../base/capped-debounce';
 import { InFlight } from '../base/in-flight';
 import { lostAnswerVerdict, LOST_ANSWER_TIMING, mayHaveYourAnswerText, replyMayBeLost, type LostAnswerTiming } from '../chat/lost-answer';
+import { failureWords } from './failure-words';
 import { netModeFor } from '../api/path-settings';
 import { classifyLinkFailure, type LinkFailureKind } from './link-failure';
 import { phoneFrame } from '../api/phone-frames';
@@ -887,7 +888,7 @@ export class PcLinks extends Notifier {
         removeAndNotify();
         return this.lostAnswers.delete(key) ? mayHaveYourAnswerText() : handledElsewhereText();
       }
-      if (!replyMayBeLost(e)) return op.failure(errorText(e));
+      if (!replyMayBeLost(e)) return op.failure(failureWords(e));
       // The reply was lost: the link's stream tells whether the prompt is still pending.
       const verdict = await lostAnswerVerdict(
         {
@@ -901,7 +902,7 @@ export class PcLinks extends Notifier {
       );
       if (verdict !== 'gone') {
         this.lostAnswers.add(key);
-        return op.failure(errorText(e));
+        return op.failure(failureWords(e));
       }
       this.lostAnswers.delete(key);
       removeAndNotify();

@@ -569,6 +569,11 @@ export class AppStore extends Notifier implements StoreHooks {
     return this._async((s) => s.prompts.cancelRespond(rpcId, sessionId));
   }
 
+  /** The raw text of a prompt's last failed answer (its words were the answer's text), or null. */
+  answerFailureDetail(rpcId: string, sessionId: string): string | null {
+    return this._side?.prompts.answerFailureDetail(rpcId, sessionId) ?? null;
+  }
+
   // ── Frames ──────────────────────────────────────────────────────────────────────────────────
 
   _onFrame(frame: JsonObject): void {

@@ -33,6 +33,7 @@ import type { StoreAgents } from '../agents/store-agents';
 import { CappedDebounce } from '../base/capped-debounce';
 import { textOrNull, type StoreHooks } from './parts';
 import { syntheticEvent } from './synthetic-event';
+import { VOIDED_BY_HELLO } from '../chat/prompt-state';
 
 export const SESSIONS_DEBOUNCE_MS = 800;
 export const NOTIFS_DEBOUNCE_MS = 500;
@@ -236,13 +237,16 @@ export class FrameDispatch {
     void this.host.syncAssistantPrefs();
   }
 
-  /** Every prompt is void after a "hello": the computer re-sends the ones still pending. */
+  /**
+   * Every prompt is void after a "hello": the computer re-sends the ones still pending. The chats
+   * hear it as a "resolved" marked as a void, which takes the card away and settles nothing.
+   */
   private _dropPromptsOnHello(): void {
     const { questions, approvals } = this.host.prompts.takeAll();
     if (!questions.length && !approvals.length) return;
     this.host.notify();
-    for (const q of questions) this.host.emit(syntheticEvent('question/resolved', { rpcId: q.rpcId, sessionId: q.sessionId }, q.sessionId));
-    for (const a of approvals) this.host.emit(syntheticEvent('approval/resolved', { approvalId: a.approvalId, sessionId: a.sessionId }, a.sessionId));
+    for (const q of questions) this.host.emit(syntheticEvent('question/resolved', { rpcId: q.rpcId, sessionId: q.sessionId, [VOIDED_BY_HELLO]: true }, q.sessionId));
+    for (const a of approvals) this.host.emit(syntheticEvent('approval/resolved', { approvalId: a.key, sessionId: a.sessionId, [VOIDED_BY_HELLO]: true }, a.sessionId));
   }
 
   /** Has the open chat catch up on what it may have missed. */

@@ -7,7 +7,8 @@
  * no session is kept under the empty session id and marked session-unknown: it is never filed
  * under whichever chat is open, and the root screen shows it on its own.
  *
- * The answering operations never throw: they give null on success or one text to show. Each
+ * The answering operations never throw: they give null on success or one text to show (a failure
+ * in plain words; its raw text is kept for `answerFailureDetail`). Each
  * prompt takes one answer at a time: an answer (or cancel) started while another to the same
  * prompt is on its way joins that one instead of sending a second. An answer whose reply was lost
  * is judged by the prompt's state as the stream then tells it (see `lostAnswerVerdict`).
@@ -16,7 +17,7 @@ import { ApiException } from '../wire/api-exception';
 import type { ApprovalRequest } from '../chat/approval-request';
 import { InFlight } from '../base/in-flight';
 import { lostAnswerVerdict, LOST_ANSWER_TIMING, mayHaveYourAnswerText, replyMayBeLost, type LostAnswerTiming } from '../chat/lost-answer';
-import { errorText } from '../base/fmt';
+import { failureDetail, failureWords } from '../link/failure-words';
 import { L10n } from '../base/l10n';
 import type { JsonObject, JsonValue } from '../base/json';
 import type { QuestionRequest } from '../chat/question-request';
@@ -62,6 +63,9 @@ export interface PromptsHost {
   lostAnswerTiming?: LostAnswerTiming;
 }
 
+/** How many prompts' last failures are kept for their detail. */
+const MAX_FAILURES_KEPT = 32;
+
 /** The key of one prompt's answers: its session and rpc id. */
 const answerKey = (sessionId: string, rpcId: string) => sessionId + '\n' + rpcId;
 
@@ -77,6 +81,8 @@ export class StorePrompts {
   private readonly lost = new Set<string>();
   /** When the last "hello" voided every prompt. */
   private helloAt = -Infinity;
+  /** The raw text of each prompt's last failed answer, for whoever asks for more than its words. */
+  private readonly failures = new Map<string, string>();
 
   constructor(private readonly host: PromptsHost) {}
 
@@ -226,6 +232,21 @@ export class StorePrompts {
 
   // ── Answering ───────────────────────────────────────────────────────────────────────────────
 
+  /** The raw text of the prompt's last failed answer (the words say why; this is the detail), or null. */
+  answerFailureDetail(rpcId: string, sessionId: string): string | null {
+    return this.failures.get(answerKey(sessionId, rpcId)) ?? null;
+  }
+
+  private _noteFailure(key: string, e: unknown): void {
+    this.failures.delete(key);
+    this.failures.set(key, failureDetail(e));
+    // Kept for the prompts still on screen: the oldest go first.
+    for (const k of this.failures.keys()) {
+      if (this.failures.size <= MAX_FAILURES_KEPT) break;
+      this.failures.delete(k);
+    }
+  }
+
   /** Whether an answer (or cancel) to the prompt is on its way. */
   answeringPrompt(rpcId: string, sessionId: string): boolean {
     return this.answering.has(answerKey(sessionId, rpcId));
@@ -248,7 +269,7 @@ export class StorePrompts {
           opts.optionId != null && opts.optionId !== ''
             ? this.host.agents.respondAgentApproval(sessionId, approvalId, opts.optionId, { text: opts.text ?? null })
             : this.host.api.respond('approval', rpcId, sessionId, { approvalId, outcome }),
-        failed: (e) => L10n.tp('审批失败：{0}', 'Approval failed: {0}', [errorText(e)]),
+        failed: (e) => L10n.tp('审批失败：{0}', 'Approval failed: {0}', [failureWords(e)]),
         refused: (reason) => L10n.tp('{0}（可能电脑端已先处理）', '{0} (the computer may have handled it first)', [reason ?? L10n.t('审批未被接受', 'The approval was not accepted')]),
       }),
     );
@@ -262,7 +283,7 @@ export class StorePrompts {
         held: () => this.questionForRpc(rpcId) != null,
         clear: () => this.clearPendingQuestion(rpcId, sessionId),
         call: () => this.host.api.respond('question', rpcId, sessionId, { answers }),
-        failed: (e) => L10n.tp('回答失败：{0}', 'Answer failed: {0}', [errorText(e)]),
+        failed: (e) => L10n.tp('回答失败：{0}', 'Answer failed: {0}', [failureWords(e)]),
         refused: (reason) => L10n.tp('{0}（可能电脑端已先回答）', '{0} (the computer may have answered first)', [reason ?? L10n.t('回答未被接受', 'The answer was not accepted')]),
       }),
     );
@@ -286,6 +307,11 @@ export class StorePrompts {
       op.clear();
       this.host.notify();
     };
+    const failed = (e: unknown) => {
+      this._noteFailure(op.key, e);
+      return op.failed(e);
+    };
+    this.failures.delete(op.key);
     let j: JsonObject;
     try {
       j = await op.call();
@@ -295,7 +321,7 @@ export class StorePrompts {
         // After an answer whose reply was lost, "no longer pending" may well be that answer's doing.
         return this.lost.delete(op.key) ? mayHaveYourAnswerText() : handledElsewhereText();
       }
-      if (!replyMayBeLost(e)) return op.failed(e);
+      if (!replyMayBeLost(e)) return failed(e);
       const verdict = await lostAnswerVerdict({
         held: op.held,
         linkUp: () => this.host.linkUp(),
@@ -309,7 +335,7 @@ export class StorePrompts {
         return mayHaveYourAnswerText();
       }
       this.lost.add(op.key);
-      return op.failed(e);
+      return failed(e);
     }
     this.lost.delete(op.key);
     clear();
@@ -334,6 +360,7 @@ export class StorePrompts {
       const ga = this.clearPendingApproval(rpcId);
       if (gq || ga) this.host.notify();
     };
+    this.failures.delete(answerKey(sid, rpcId));
     let j: JsonObject;
     try {
       j = await this.host.api.respond('cancel', rpcId, sid);
@@ -342,7 +369,8 @@ export class StorePrompts {
         clearAll();
         return handledElsewhereText();
       }
-      return L10n.tp('取消失败：{0}', 'Cancel failed: {0}', [errorText(e)]);
+      this._noteFailure(answerKey(sid, rpcId), e);
+      return L10n.tp('取消失败：{0}', 'Cancel failed: {0}', [failureWords(e)]);
     }
     clearAll();
     if (j.accepted === false) {

@@ -4,7 +4,8 @@
  * road (an approval, a plan, a question, a phone action, a tool offer); an approval whose reply
  * the computer drops after taking it (Chromium sends the POST again by itself) says the computer
  * may already have the answer; a message sent offline says "Not sent · Tap to retry" on its
- * bubble, and the tap delivers it once, also when the computer had taken it without a word back.
+ * bubble, and the tap delivers it once, also when the computer had taken it without a word back;
+ * a rename typed offline stays in its dialog with the words of why and a Retry that saves it once.
  */
 import { expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -12,10 +13,10 @@ import type { TestComputer } from '../computer/index';
 import { phoneBridgeOf, pushPhoneAction } from '../computer/routes/phone-bridge';
 import { goSilent, promptsOf, pushApproval, pushQuestion } from '../computer/routes/prompts';
 import { sendOf } from '../computer/routes/send';
-import { addSession } from '../computer/routes/sessions';
+import { addSession, findSession } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';
 import { offerTool, toolboxOf } from '../computer/routes/toolbox';
-import { browserRig, connectedDot, connectFresh, openFromSessions } from './support/app';
+import { browserRig, connectedDot, connectFresh, openFromSessions, selectTab } from './support/app';
 import { phoneContext, watchErrors } from './support/browser';
 import { seriousViolations } from './support/axe';
 import { LOOKS, setLook } from './support/looks';
@@ -119,11 +120,18 @@ test('an approval the computer takes but whose reply it drops says the computer 
   const card = page.getByTestId('approval-r9');
   await card.waitFor();
   computer.faults.dropReplyFor.add('/api/respond');
+  let sent = 0;
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/api/respond')) sent++;
+  });
   await card.getByTestId('approval-allow').click();
   await page.getByTestId('toast').filter({ hasText: 'The computer may already have your answer' }).waitFor();
   await card.waitFor({ state: 'detached' });
   computer.faults.dropReplyFor.clear();
-  // Chromium may have sent the POST again on its own; the computer took the first, once.
+  // The app sent it once and never again; Chromium itself may have sent the same POST again on
+  // another kept-open connection (it does for any request whose connection dies before the
+  // answer's head), and the computer took the first, once.
+  expect(sent).toBe(1);
   expect(answersTo('r9').length).toBeGreaterThanOrEqual(1);
   expect(sendOf(computer).answered.map((p) => p.rpcId)).toEqual(['r9']);
   expect(await page.getByTestId('toast').filter({ hasText: 'Approval failed' }).count()).toBe(0);
@@ -181,3 +189,32 @@ test('a message sent offline says "Not sent · Tap to retry" on its bubble; the 
   expect(await input.inputValue()).toBe('');
   await ctx.close();
 }, 90_000);
+
+test('a rename typed offline keeps the typed name in its dialog, says why in plain words (the address only on a tap), and Retry saves it once', async () => {
+  const { ctx, page } = await openChat();
+  await page.getByTestId('chat-back').click();
+  await selectTab(page, 'sessions');
+  await page.getByTestId(`session-row-${SID}`).first().click({ button: 'right' });
+  await page.getByTestId('session-action-rename').click();
+  const dialog = page.getByTestId('sessions-rename');
+  await dialog.getByTestId('sessions-rename-field').fill('Answers, renamed');
+  await ctx.setOffline(true);
+  await dialog.getByTestId('sessions-rename-save').click();
+  const error = dialog.getByTestId('sessions-rename-error');
+  await error.waitFor();
+  expect(await error.textContent()).toBe('Rename failed: this phone is offline · Details');
+  expect(await dialog.getByTestId('sessions-rename-field').inputValue()).toBe('Answers, renamed');
+  expect(await dialog.getByTestId('sessions-rename-save').textContent()).toBe('Retry');
+  await error.click();
+  expect(await dialog.getByTestId('sessions-rename-error-detail').textContent()).toMatch(/\/m\/api\/session-rename failed$/);
+  expect(await seriousViolations(page, { include: '[data-testid="sessions-rename"]' })).toEqual([]);
+  await page.screenshot({ path: '/tmp/chat-answers-rename-offline.png' });
+  await ctx.setOffline(false);
+  await connectedDot(page);
+  await dialog.getByTestId('sessions-rename-save').click();
+  await dialog.waitFor({ state: 'detached' });
+  expect(findSession(computer, SID)?.title).toBe('Answers, renamed');
+  expect(computer.received.filter((r) => r.method === 'POST' && r.target.endsWith('/api/session-rename')).length).toBe(1);
+  await expect.poll(() => page.getByTestId(`session-row-${SID}`).first().textContent()).toContain('Answers, renamed');
+  await ctx.close();
+}, 60_000);

@@ -3,19 +3,22 @@
  * chat of their session, are answered through the store, leave the chat when the computer
  * settles them elsewhere, and a prompt the store dropped after a refusal cannot be answered again.
  * An answer whose reply is lost is judged by what the stream then says of its prompt, and each
- * prompt takes one answer at a time, whichever road the answer takes.
+ * prompt takes one answer at a time, whichever road the answer takes. One prompt has one state on
+ * the chat's screen, across a new stream's "hello" too; and an answer to a computer that is not
+ * running says so in plain words, never the request's address.
  */
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { LocalNotifier } from '../../src/app/local-notifier';
 import { ApprovalCardController } from '../../src/chat/pending-card';
 import { PendingChoices } from '../../src/chat/approval-request';
 import { PlanCardController, planApprove } from '../../src/chat/plan';
 import { ChatScreenState } from '../../src/conversation/state/chat-state';
 import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
-import { goSilent, planRespond, promptsOf, pushApproval, pushApprovalResolved, pushQuestion, refusedReply } from '../computer/routes/prompts';
+import { dropConnections, goSilent, planRespond, promptsOf, pushApproval, pushApprovalResolved, pushQuestion, pushQuestionResolved, refusedReply, resendPendingPrompts, streamsOpened } from '../computer/routes/prompts';
+import { activeAwayReason, activeNotAnswering } from '../../src/widgets/computers/pc-path-panel';
 import { sendOf } from '../computer/routes/send';
-import { seedConversation } from '../computer/routes/timeline';
-import { connected, settle, storeRig, until, type StoreRig } from './store-support';
+import { pushEvent, seedConversation } from '../computer/routes/timeline';
+import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
 import { linkTo, twoComputers, type Two } from './two-computers';
 import { loadedStore } from '../support/loaded-store';
 
@@ -331,5 +334,77 @@ describe('one answer per prompt while one is on its way', () => {
     expect(road.answers()).toHaveLength(1);
     expect(new Set(results.map((r) => JSON.stringify(r ?? null))).size).toBe(1);
     expect(toasts).toEqual([]);
+  });
+});
+
+describe('one prompt, one state on screen', () => {
+  /** The chat's rows of one event type. */
+  const rowsOf = (c: ChatScreenState, type: string) => c.timeline._items.filter((r) => r.type === type).length;
+
+  test.each(['approval', 'question'] as const)('a %s still waiting after an offline spell shows its card and no "resolved" row; settled, the card goes and one row says so', async (kind) => {
+    await rigUp();
+    resendPendingPrompts(s.computer);
+    const c = chatOf(SID);
+    const shown = () => (kind === 'approval' ? c._approval : c._question);
+    if (kind === 'approval') pushApproval(s.computer, { rpcId: 'p1', sessionId: SID, approvalId: 'ap-p1', toolName: 'bash' });
+    else pushQuestion(s.computer, { rpcId: 'p1', sessionId: SID });
+    await until(() => shown() !== null, 'the card');
+    // The link drops; the new stream's "hello" voids every prompt, and the computer sends this one again.
+    dropConnections(s.computer);
+    await until(() => streamsOpened(s.computer) === 2 && s.store.connState === 'connected' && shown() !== null, 'the card after the new stream');
+    await settle();
+    expect([shown()?.rpcId, rowsOf(c, `${kind}/requested`), rowsOf(c, `${kind}/resolved`)]).toEqual(['p1', 1, 0]);
+    if (kind === 'approval') pushApprovalResolved(s.computer, 'ap-p1', SID);
+    else pushQuestionResolved(s.computer, 'p1', SID);
+    await until(() => shown() === null, 'the card gone');
+    await settle();
+    expect([rowsOf(c, `${kind}/requested`), rowsOf(c, `${kind}/resolved`)]).toEqual([1, 1]);
+  });
+
+  test('a "resolved" row wins over a card the store still holds: the rows say it is settled, so no card', async () => {
+    await rigUp();
+    const c = chatOf(SID);
+    pushApproval(s.computer, { rpcId: 'p2', sessionId: SID, approvalId: 'ap-p2', toolName: 'bash' });
+    await until(() => c._approval !== null, 'the card');
+    // The session's history settles it, naming the rpc id; no prompt frame reaches the store.
+    pushEvent(s.computer, SID, 'approval/resolved', { rpcId: 'p2', sessionId: SID });
+    await until(() => rowsOf(c, 'approval/resolved') === 1, 'the resolved row');
+    await settle();
+    expect([c._approval, rowsOf(c, 'approval/resolved')]).toEqual([null, 1]);
+    expect(s.store.approvalsForSession(SID).map((a) => a.rpcId)).toEqual(['p2']);
+  });
+});
+
+describe('a computer that is not running', () => {
+  test('Home says it is not answering, not away; a failed Allow says why in plain words under its card, the address only in its detail', async () => {
+    fakeClock();
+    try {
+      await rigUp();
+      const c = chatOf(SID);
+      pushApproval(s.computer, { rpcId: 'r5', sessionId: SID, approvalId: 'ap5', toolName: 'bash' });
+      await until(() => c._approval !== null, 'the approval');
+      await s.computer.close();
+      // The stream ends; the reconnects on the ladder find the port closed.
+      for (let i = 0; i < 30 && s.store.linkReport.failure !== 'unreachable'; i++) {
+        await vi.advanceTimersByTimeAsync(1_000);
+        await settle();
+      }
+      expect(s.store.linkReport.failure).toBe('unreachable');
+      const pc = s.store.api.connections.active()!;
+      expect([activeNotAnswering(loadedStore(s.store), pc), activeAwayReason(loadedStore(s.store), pc)]).toEqual([true, null]);
+      toasts = [];
+      const answered = c._decideApproval('allowed-once');
+      await vi.advanceTimersByTimeAsync(11_000);
+      await answered;
+      const words = 'Approval failed: the computer is not answering (is VYR running on it?)';
+      expect(toasts.filter((t) => t.startsWith('Approval'))).toEqual([words]);
+      expect(toasts.filter((t) => /https?:|\/m\/api\//.test(t))).toEqual([]);
+      expect(c._approval?.rpcId).toBe('r5');
+      expect(c.answerFailureOf('r5')?.words).toBe(words);
+      expect(c.answerFailureOf('r5')?.detail).toContain('/m/api/respond');
+      expect(promptsOf(s.computer).responds).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -110,6 +110,7 @@ describe('activeAwayReason', () => {
     ['relay on but never paired', new PathSettings(), {}, 'relayNotPaired'],
     ['an auth failure is not an away situation', new PathSettings({ relay: false }), { failure: 'auth' }, null],
     ['connected', new PathSettings({ relay: false }), { phase: 'connected' }, null],
+    ['a computer on this very device that does not answer is not away', new PathSettings({ relay: false }), { base: 'http://127.0.0.1:8787' }, null],
   ])('%s', async (_name, paths, o, want) => {
     expect(await store(paths, o)).toBe(want);
   });
@@ -132,18 +133,32 @@ describe('the away card', () => {
   }
   afterEach(() => (pushReachesAway.value = false));
 
-  async function card(): Promise<string> {
+  /** Past its grace too. */
+  class GraceOver extends CardNow {
+    override graceOver(): boolean {
+      return true;
+    }
+  }
+
+  async function card(base = 'http://10.0.0.2:3080'): Promise<string> {
     const api = new Api({ platform: memoryPlatform() });
-    const pc = await api.connections.upsert('http://10.0.0.2:3080', '/m', 'tok');
+    const pc = await api.connections.upsert(base, '/m', 'tok');
     await api.connections.select(pc.id);
     await api.connections.setPaths(pc.id, new PathSettings({ relay: false }));
-    api.baseUrl = 'http://10.0.0.2:3080';
+    api.baseUrl = base;
     api.token = 'tok';
     const report = new LinkReport();
     report.fail('unreachable', null);
     const s = Object.assign(new Notifier(), { api, linkReport: report, side: { pcLinks: { link: () => null } } }) as unknown as StoreWithSide;
-    return renderToStaticMarkup(createElement(PcPathPanel, { store: s, openPathSettings: () => undefined, away: new CardNow() }));
+    return renderToStaticMarkup(createElement(PcPathPanel, { store: s, openPathSettings: () => undefined, away: new GraceOver() }));
   }
+
+  test('a computer on this very device that does not answer is said to be not answering, never away', async () => {
+    const html = await card('http://127.0.0.1:8787');
+    expect(html).toContain('127.0.0.1:8787 is not answering. Is VYR running on it?');
+    expect(html).not.toContain('Away mode');
+    expect(html).not.toContain('Pair it once');
+  });
 
   test.each([
     ['without push (a browser) promises nothing', false, false],

@@ -46,7 +46,7 @@ import { L10n } from '../../base/l10n';
 import { Composer, type ComposerHost, type SendMode } from '../composer/composer';
 import { ComposerImages, type ComposerImagesHost, type PreparedBatch } from '../composer/composer-images';
 import type { PickedFile } from '../../platform/media/image-picker';
-import { PromptAnswers, type PromptAnswersHost } from './prompt-answers';
+import { PromptAnswers, type AnswerFailure, type PromptAnswersHost } from './prompt-answers';
 import type { AgentConfigSheetKind } from '../../agents/hub/agent-config';
 import type { AgentHubApi } from '../../agents/hub/agent-hub-api';
 import { AgentSessionId, type AgentConfigOption } from '../../agents/hub/agent-records';
@@ -945,6 +945,11 @@ export class ChatScreenState
   /** Who is waiting: the approval's agent, else the session's agent, else "VYR". */
   get _waitingWho(): string {
     return this._prompts.waitingWho;
+  }
+
+  /** Why the last answer to a prompt still shown failed (its card says it), or null. */
+  answerFailureOf(rpcId: string): AnswerFailure | null {
+    return this._prompts.failureOf(rpcId);
   }
 
   /** Answers the chat's pending approval. */

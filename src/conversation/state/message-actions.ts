@@ -18,6 +18,7 @@ import type { AppStore } from '../../store/app-store';
 import type { Settings } from '../../store/preferences';
 import { MsgKind, type MsgItem } from '../../chat/msg-item';
 import type { ChatTimeline } from '../timeline/timeline-controller';
+import { failureWords } from '../../link/failure-words';
 
 export type MessageActionId = 'copy' | 'select' | 'quote' | 'template' | 'positive' | 'negative' | 'fork' | 'discard';
 
@@ -153,7 +154,7 @@ export class MessageActions {
       else if (rating === 'negative') host.toast(L10n.t('已标记：有问题的回答', 'Marked: bad answer'), 'check');
       else host.toast(L10n.t('已取消反馈', 'Feedback removed'));
     } catch (e) {
-      if (host.mounted) host.toast(L10n.t('反馈失败：', 'Feedback failed: ') + errorText(e));
+      if (host.mounted) host.toast(L10n.t('反馈失败：', 'Feedback failed: ') + failureWords(e));
     } finally {
       this._ratedIds.delete(mid);
     }
@@ -173,7 +174,7 @@ export class MessageActions {
       host.toast(L10n.t('已分支，正在打开新对话…', 'Forked — opening the new chat…'));
       await openForked(host, newId);
     } catch (e) {
-      if (host.mounted) host.toast(L10n.t('分支失败：', 'Fork failed: ') + errorText(e));
+      if (host.mounted) host.toast(L10n.t('分支失败：', 'Fork failed: ') + failureWords(e));
     } finally {
       host._forkBusy = false;
     }

@@ -4,7 +4,8 @@
  * session-wide allows of an approval need.
  *
  * Every answer goes through the store, which gives null on success or the text to show; the chat
- * plays the error cue and shows the text. A prompt the store dropped on the way (refused, settled
+ * plays the error cue and shows the text, and while the prompt still waits its card keeps saying
+ * why the last answer failed (`failureOf`, with the raw text behind it). A prompt the store dropped on the way (refused, settled
  * elsewhere) leaves the chat's card too, so it cannot be answered a second time. One answer per
  * prompt is on its way at a time: a second tap (two in one task, or Allow then Deny) joins the
  * first, and a cancel waits its turn as no answer at all.
@@ -34,6 +35,7 @@ export interface PromptAnswersHost {
     | 'answerApproval'
     | 'answerQuestion'
     | 'cancelRespond'
+    | 'answerFailureDetail'
     | 'catalog'
     | 'sessionConfig'
     | 'applySessionConfig'
@@ -49,8 +51,17 @@ export interface PromptAnswersHost {
   _log(line: string): void;
 }
 
+/** Why the last answer to a prompt still waiting failed: the words shown, and the raw text behind them. */
+export interface AnswerFailure {
+  readonly rpcId: string;
+  readonly words: string;
+  readonly detail: string | null;
+}
+
 export class PromptAnswers {
   private _planRead: string | null = null;
+  /** The last failed answer of a prompt that still waits (its card stays, and says why). */
+  private _failure: AnswerFailure | null = null;
   private _collapsedPrompt: string | null = null;
   /** The answers on their way, by rpc id. */
   private readonly _answering = new InFlight<void>();
@@ -60,6 +71,20 @@ export class PromptAnswers {
   /** Whether an answer to the prompt is on its way. */
   answering(rpcId: string): boolean {
     return this._answering.has(rpcId);
+  }
+
+  /** Why the last answer to this prompt failed, while its card is still shown; else null. */
+  failureOf(rpcId: string): AnswerFailure | null {
+    const f = this._failure;
+    if (!f || f.rpcId !== rpcId) return null;
+    const shown = this.host._approval?.rpcId === rpcId || this.host._question?.rpcId === rpcId;
+    return shown ? f : null;
+  }
+
+  /** Notes the outcome of an answer to a prompt: a failure while it still waits, or nothing. */
+  private _noteOutcome(rpcId: string, sessionId: string, text: string | null, held: boolean): void {
+    if (text !== null && held) this._failure = { rpcId, words: text, detail: this.host.store.answerFailureDetail(rpcId, sessionId) };
+    else if (this._failure?.rpcId === rpcId) this._failure = null;
   }
 
   /** The plan approval whose reader was opened (its card then offers to continue at once). */
@@ -120,6 +145,7 @@ export class PromptAnswers {
     host._log('Chat: approval ' + a.toolName + ' → ' + outcome);
     const text = await host.store.answerApproval(a.rpcId, a.sessionId, a.approvalId, outcome, { optionId: o.optionId ?? null, text: o.text ?? null });
     if (!host.mounted) return;
+    this._noteOutcome(a.rpcId, a.sessionId, text, this._approvalHeld(a));
     if (text === null) {
       if (host._approval === a) host._approval = null;
     } else {
@@ -143,6 +169,7 @@ export class PromptAnswers {
     host._log('Chat: answered question ' + q.rpcId + ' (' + answers.length + ' answers)');
     const text = await host.store.answerQuestion(q.rpcId, q.sessionId, answers);
     if (!host.mounted) return;
+    this._noteOutcome(q.rpcId, q.sessionId, text, this._questionHeld(q));
     if (text === null) {
       if (host._question === q) host._question = null;
     } else {

@@ -11,7 +11,6 @@
  */
 import { AgentSessionId } from '../../agents/hub/agent-records';
 import type { Api } from '../../api/api';
-import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import { isObject } from '../../base/json';
 import { planRegenerate, RegenKind, type RegenEntry, type RegenPlan } from '../../chat/regenerate-plan';
@@ -21,6 +20,7 @@ import type { Settings } from '../../store/preferences';
 import { openForked } from './message-actions';
 import { MsgKind, type MsgItem } from '../../chat/msg-item';
 import type { ChatTimeline } from '../timeline/timeline-controller';
+import { failureWords } from '../../link/failure-words';
 
 /** What the reply tools need of the chat they belong to. */
 export interface ReplyToolsHost {
@@ -90,7 +90,7 @@ export class ReplyTools {
       if (!host.mounted) return;
       await openForked(host, newId);
     } catch (e) {
-      if (host.mounted) host.toast(L10n.t('重新生成失败：', 'Regenerate failed: ') + errorText(e));
+      if (host.mounted) host.toast(L10n.t('重新生成失败：', 'Regenerate failed: ') + failureWords(e));
     } finally {
       host._forkBusy = false;
     }

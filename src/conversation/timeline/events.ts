@@ -28,6 +28,7 @@ import { CHUNK_TYPES, hasToolDelta, TimelineFold, type FoldNote, type FoldOption
 import type { TrajectoryRecorder } from '../../chat/trajectory';
 import { LiveDraft } from '../../chat/live-draft';
 import type { MsgItem } from '../../chat/msg-item';
+import { isVoidedByHello } from '../../chat/prompt-state';
 import type { Timer, TimelineContext, TimelineRows } from './timeline-base';
 
 const textOf = (v: JsonValue | undefined): string | null => (typeof v === 'string' ? v : null);
@@ -623,6 +624,8 @@ export class EventIntake {
         if (sid === null || sid !== this.ctx.sessionId) return;
         const rpc = textOf(data?.rpcId);
         if (rpc !== null && this.rows.pendingQuestion && rpc === this.rows.pendingQuestion.rpcId) this.rows.pendingQuestion = null;
+        // A "hello" voided it: the card goes until the computer sends it again, and no row says it was settled.
+        if (isVoidedByHello(data)) return this.ctx.rebuild();
         if (this._markPromptShown('question:' + (rpc ?? 'unknown') + ':resolved')) this._foldInto(this.rows.items, e, false);
         this.ctx.rebuild();
         return;
@@ -638,7 +641,10 @@ export class EventIntake {
       case 'approval/resolved': {
         if (sid === null || sid !== this.ctx.sessionId) return;
         const id = textOf(data?.approvalId);
-        if (id !== null && this.rows.pendingApproval && id === this.rows.pendingApproval.approvalId) this.rows.pendingApproval = null;
+        const shown = this.rows.pendingApproval;
+        // A resolution may name the approval by its rpc id.
+        if (id !== null && shown && (id === shown.approvalId || id === shown.rpcId)) this.rows.pendingApproval = null;
+        if (isVoidedByHello(data)) return this.ctx.rebuild();
         if (this._markPromptShown('approval:' + (id ?? 'unknown') + ':resolved')) this._foldInto(this.rows.items, e, false);
         this.ctx.rebuild();
         return;

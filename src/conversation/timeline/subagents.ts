@@ -5,10 +5,10 @@
  *
  * It reads nothing of the rows and asks nothing of the rest of the page: the context is all it needs.
  */
-import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import { SubagentTurns } from '../../chat/subagent-turns';
 import type { Timer, TimelineContext } from './timeline-base';
+import { failureWords } from '../../link/failure-words';
 
 export const SUBAGENT_REFRESH_MS = 3000;
 
@@ -71,7 +71,7 @@ export class SubagentPanel {
       await this.ctx.api.subagentInterrupt(parent, child);
       if (this.ctx.mounted) this.ctx.toast(L10n.t('已请求中断子代理', 'Interrupt requested'));
     } catch (e) {
-      if (this.ctx.mounted) this.ctx.toast(L10n.t('中断失败：', 'Interrupt failed: ') + errorText(e));
+      if (this.ctx.mounted) this.ctx.toast(L10n.t('中断失败：', 'Interrupt failed: ') + failureWords(e));
     }
   }
 

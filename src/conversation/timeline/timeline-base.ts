@@ -36,6 +36,7 @@ import type { SessionRowState } from '../../chat/subagent-turns';
 import type { TurnSummary } from '../../chat/turn-summary';
 import { MsgItem } from '../../chat/msg-item';
 import { defaultJitter } from '../../link/reconnect-ladder';
+import { isSettledApproval, isSettledQuestion, settledPrompts } from '../../chat/prompt-state';
 
 /** What the timeline uses of the plugin client. */
 export type TimelineApi = Pick<
@@ -336,15 +337,49 @@ export class TimelineRows {
   port: TimelineListPort | null = null;
 
   // ── Page fields the chat screen sets ────────────────────────────────────────────────────────
-  pendingApproval: ApprovalRequest | null;
-  pendingQuestion: QuestionRequest | null;
+  private _approval: ApprovalRequest | null;
+  private _question: QuestionRequest | null;
+  /** The prompts the rows show settled, and the rows they were read from. */
+  private _settled: { mark: readonly unknown[]; ids: Set<string> } = { mark: [], ids: new Set() };
   /** The page shows the trace view instead of the live list. */
   traceMode = false;
   gitController: GitControllerSeam | null = null;
 
   constructor(ctx: TimelineContext) {
-    this.pendingApproval = ctx.store.approvalForSession(ctx.sessionId);
-    this.pendingQuestion = ctx.store.questionForSession(ctx.sessionId);
+    this._approval = ctx.store.approvalForSession(ctx.sessionId);
+    this._question = ctx.store.questionForSession(ctx.sessionId);
+  }
+
+  /**
+   * The approval whose card the page shows: the one set, unless a row shows it settled (one
+   * prompt has one state on screen; see prompt-state.ts).
+   */
+  get pendingApproval(): ApprovalRequest | null {
+    const a = this._approval;
+    return a && !isSettledApproval(this._settledIds(), a) ? a : null;
+  }
+
+  set pendingApproval(a: ApprovalRequest | null) {
+    this._approval = a;
+  }
+
+  /** The question whose card the page shows, by the same rule. */
+  get pendingQuestion(): QuestionRequest | null {
+    const q = this._question;
+    return q && !isSettledQuestion(this._settledIds(), q) ? q : null;
+  }
+
+  set pendingQuestion(q: QuestionRequest | null) {
+    this._question = q;
+  }
+
+  private _settledIds(): Set<string> {
+    const { items, olderItems } = this;
+    const mark = [this.rev, items, olderItems, items.length, olderItems.length, items[0], olderItems[olderItems.length - 1]];
+    const last = this._settled;
+    if (mark.length === last.mark.length && mark.every((v, i) => v === last.mark[i])) return last.ids;
+    this._settled = { mark, ids: settledPrompts(items, olderItems) };
+    return this._settled.ids;
   }
 
   /** A row changed. */

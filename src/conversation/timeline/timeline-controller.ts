@@ -11,7 +11,6 @@
  * screens and tests reach keep their names here and lead to the part that owns them.
  */
 import { Haptics } from '../../app/haptics';
-import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
 import { Notifier } from '../../base/notifier';
@@ -44,6 +43,7 @@ import {
   type TimelineStore,
 } from './timeline-base';
 import { TurnNavigator } from './turn-nav';
+import { failureWords } from '../../link/failure-words';
 
 /** What one build of the live view shows. Both lists are newest first. */
 export interface LiveView {
@@ -883,7 +883,7 @@ export class ChatTimeline extends Notifier {
       await this.api.jobKill(sid, jobId);
       this._toast(L10n.t('已请求取消任务', 'Cancel requested'));
     } catch (e) {
-      this._toast(L10n.t('取消失败：', 'Cancel failed: ') + errorText(e));
+      this._toast(L10n.t('取消失败：', 'Cancel failed: ') + failureWords(e));
     }
   }
 }

@@ -10,7 +10,6 @@
  * The list itself is reached through the port the view installs (`rows.port`); without it every
  * step that needs a position does nothing.
  */
-import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import { timelineIsInjectedNoise } from '../../chat/timeline';
 import type { TrajectoryRecorder, TrajectorySpan } from '../../chat/trajectory';
@@ -34,6 +33,7 @@ import type { ListScrollNote } from './history';
 import { isUserScrollGesture, shouldLoadOlderFromScroll } from './history';
 import { MsgItem, MsgKind } from '../../chat/msg-item';
 import { rowKeyOf, type TimelineContext, type TimelineRows } from './timeline-base';
+import { failureWords } from '../../link/failure-words';
 
 export const BOTTOM_SLACK = 160;
 const ROW_HEIGHTS_LIMIT = 6000;
@@ -435,7 +435,7 @@ export class TurnNavigator {
         if (msg !== null) this.ctx.toast(msg);
       }
     } catch (e) {
-      if (current()) this.ctx.toast(L10n.t('跳转失败：', 'Jump failed: ') + errorText(e));
+      if (current()) this.ctx.toast(L10n.t('跳转失败：', 'Jump failed: ') + failureWords(e));
     } finally {
       if (current() && this._turnJumpTarget !== null) {
         this._turnJumpTarget = null;

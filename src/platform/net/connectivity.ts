@@ -52,3 +52,8 @@ export function browserConnectivity(): ConnectivitySource {
     },
   };
 }
+
+/** The browser says this device has no network at all; false where it cannot tell (it never says the opposite for sure). */
+export function phoneOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}

@@ -10,7 +10,6 @@
  */
 import { useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
 import { appToaster, showToastAt } from '../../app/toast';
@@ -19,6 +18,7 @@ import { VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrDialogActions } from '../../widgets/kit/vyr-dialog';
 import { VyrTextField } from '../../widgets/kit/vyr-widgets';
 import { askDangerConfirm, SheetItem, showSheet } from '../../widgets/kit/vyr-sheets';
+import { failureDetailsAction, failureWords } from '../../link/failure-words';
 
 // ---- permission presets ----
 
@@ -58,7 +58,7 @@ export function showPermSheet(store: PermStore): void {
               void showDangerConfirm(store);
               return;
             }
-            store.applySessionConfig({ permissionPreset: p.id }).catch((e) => showToastAt(toaster, L10n.t('切换失败：', 'Switch failed: ') + errorText(e)));
+            store.applySessionConfig({ permissionPreset: p.id }).catch((e: unknown) => showToastAt(toaster, L10n.t('切换失败：', 'Switch failed: ') + failureWords(e), undefined, { action: failureDetailsAction(e, (t) => showToastAt(toaster, t)) }));
           }}
         />
       )),
@@ -74,7 +74,7 @@ async function showDangerConfirm(store: PermStore): Promise<void> {
       await store.applySessionConfig({ permissionPreset: DANGER_PRESET, confirmDanger: true });
       showToastAt(toaster, L10n.t('已开启完全访问', 'Full Access enabled'));
     } catch (e) {
-      showToastAt(toaster, L10n.t('切换失败：', 'Switch failed: ') + errorText(e));
+      showToastAt(toaster, L10n.t('切换失败：', 'Switch failed: ') + failureWords(e), undefined, { action: failureDetailsAction(e, (t) => showToastAt(toaster, t)) });
     }
     return;
   }
@@ -128,7 +128,7 @@ function ActionForm({ action, invoker, route }: { action: JsonObject; invoker: A
         await invoker.invokeAction(id, args);
         showToastAt(toaster, L10n.t('已发送给智能体：', 'Sent to agent: ') + actionTitle(action), 'check');
       } catch (e) {
-        showToastAt(toaster, L10n.t('执行失败：', 'Execution failed: ') + errorText(e));
+        showToastAt(toaster, L10n.t('执行失败：', 'Execution failed: ') + failureWords(e), undefined, { action: failureDetailsAction(e, (t) => showToastAt(toaster, t)) });
       }
     })();
   };

@@ -9,7 +9,6 @@ import { useReducer, useRef, useState, type ReactNode } from 'react';
 import { ApiException } from '../../wire/api-exception';
 import { VyrColors } from '../../brand/vyr-colors';
 import { effortHint, effortName } from '../../chat/effort-text';
-import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
 import { showToast } from '../../app/toast';
@@ -21,6 +20,7 @@ import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
 import { VyrSegments } from '../../widgets/kit/vyr-widgets';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { failureDetailsAction, failureWords } from '../../link/failure-words';
 
 /** What this file reads of the store. */
 type ModelSheetStore = Pick<AppStore, 'applySessionConfig' | 'catalog' | 'getSnapshot' | 'refreshCatalog' | 'sessionConfig' | 'subscribe'>;
@@ -100,7 +100,7 @@ function ModelSheet({ store, r, captured, opts }: { store: ModelSheetStore; r: R
       await store.applySessionConfig(changes);
     } catch (e) {
       if (e instanceof ApiException && (e.code === 'session/model-unavailable' || e.code === 'model-select-failed')) await store.refreshCatalog({ force: true });
-      if (open.current) showToast(L10n.t('切换失败：', 'Switch failed: ') + errorText(e));
+      if (open.current) showToast(L10n.t('切换失败：', 'Switch failed: ') + failureWords(e), undefined, { action: failureDetailsAction(e, showToast) });
     } finally {
       if (open.current) setBusy(false);
     }

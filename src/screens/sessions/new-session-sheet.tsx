@@ -14,7 +14,6 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { ApiException } from '../../wire/api-exception';
 import { VyrColors } from '../../brand/vyr-colors';
 import { effortName } from '../../chat/effort-text';
-import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import { log } from '../../base/logger';
 import type { JsonObject } from '../../base/json';
@@ -54,6 +53,7 @@ import { HandoffList } from '../../agents/hub/handoff';
 import { MineIconView } from '../../widgets/icons/mine-icons';
 import { showModelSheet } from './model-sheet';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { failureDetailsAction, failureWords } from '../../link/failure-words';
 
 interface Created {
   id: string;
@@ -129,7 +129,7 @@ function NewSessionSheet({ store, close, catalog: first, workspaces, initialDir,
           setMoreOpen(true);
         }
       }
-      if (hostShown()) showToast(L10n.t('新建失败：', 'Failed to create: ') + errorText(e));
+      if (hostShown()) showToast(L10n.t('新建失败：', 'Failed to create: ') + failureWords(e), undefined, { action: failureDetailsAction(e, showToast) });
     } finally {
       if (open.current) setBusy(false);
     }

@@ -27,6 +27,7 @@ import { VyrSheetHeader } from '../../widgets/kit/vyr-sheets';
 import { showAgentSessionActions, showResumeSheet, type AgentSheetExtra } from '../agents/hub/agent-session-ui';
 import { openChat, type WideDetail } from '../common/chat-page';
 import { sessionOpeners } from '../common/session-openers';
+import { failureDetailsAction, failureWords } from '../../link/failure-words';
 
 export const ARCHIVE_UNDO_MS = 5000;
 
@@ -192,22 +193,23 @@ export function renamesOnComputer(store: StoreWithSide, s: Session, facts: Pick<
   return facts.agent === 'vyr' && facts.otherPc == null && PluginNegotiation.instance.forPc(pc)?.has(PluginFeature.sessionInfo) === true && (s.pcId == null || s.pcId === pc);
 }
 
+/**
+ * A name for the computer is saved by the dialog itself, which stays open with what was typed
+ * when the save fails; a name kept on the phone (a cleared name, another computer's session) is
+ * set once the dialog closes.
+ */
 export async function renameSession(ctx: RowActionsContext, s: Session, facts: RowFacts): Promise<void> {
-  const answer = await showVyrDialog<string>((r) => <RenameDialog r={r} initial={facts.displayName} testId="sessions-rename" />, { name: 'session-rename' });
+  const onComputer = renamesOnComputer(ctx.store, s, facts);
+  const commit = async (name: string) => {
+    if (name === '' || !onComputer) return;
+    await ctx.store.api.postJson('/api/session-rename', { sessionId: s.id, title: name });
+    ctx.store.applyTitleLocally(s.id, name);
+    void ctx.store.refreshSessions();
+  };
+  const answer = await showVyrDialog<string>((r) => <RenameDialog r={r} initial={facts.displayName} testId="sessions-rename" commit={commit} />, { name: 'session-rename' });
   if (answer == null || !ctx.mounted()) return;
-  const marks = ctx.store.side.marks;
-  if (answer !== '' && renamesOnComputer(ctx.store, s, facts)) {
-    try {
-      await ctx.store.api.postJson('/api/session-rename', { sessionId: s.id, title: answer });
-    } catch (e) {
-      if (ctx.mounted()) showToast(L10n.t('重命名失败：', 'Rename failed: ') + errorText(e));
-      return;
-    }
-    ctx.store.applyTitleLocally(s.id, answer);
-    await ctx.store.refreshSessions();
-    return;
-  }
-  marks.setName(s.id, answer, s.pcId);
+  if (answer !== '' && onComputer) return;
+  ctx.store.side.marks.setName(s.id, answer, s.pcId);
 }
 
 /**
@@ -231,7 +233,7 @@ export async function archiveSessions(store: StoreWithSide, sessions: readonly S
   void store.refreshSessions();
   if (failure != null) {
     log(`Sessions: ${archive ? 'archive' : 'restore'} failed ${errorText(failure)}`);
-    showToastAt(toaster, L10n.isChinese ? `操作失败：${errorText(failure)}（桌面端插件需要重启生效）` : `Operation failed:${errorText(failure)} (restart the desktop plugin to take effect)`);
+    showToastAt(toaster, L10n.isChinese ? `操作失败：${failureWords(failure)}（桌面端插件需要重启生效）` : `Operation failed: ${failureWords(failure)} (restart the desktop plugin to take effect)`, undefined, { action: failureDetailsAction(failure, (t) => showToastAt(toaster, t)) });
     return;
   }
   if (done.length === 0) return;

@@ -11,7 +11,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { effortName } from '../../chat/effort-text';
-import { errorText, fmtTokens } from '../../base/fmt';
+import { fmtTokens } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
 import { showToast } from '../../app/toast';
@@ -29,6 +29,7 @@ import { showPermSheet } from '../common/sheets';
 import { showModelSheet } from './model-sheet';
 import { RenameDialog } from './rename-dialog';
 import { AgentConfigOption } from '../../agents/hub/agent-records';
+import { failureDetailsAction, failureWords } from '../../link/failure-words';
 
 export interface SessionInfoInputs {
   store: StoreWithSide;
@@ -127,18 +128,17 @@ function InfoSheet(p: SessionInfoInputs) {
     // One load per opening of the sheet.
   }, []);
 
+  // The dialog saves the name itself: a failed save keeps it open with what was typed, and a Retry.
+  const commitTitle = async (answer: string) => {
+    if (answer === '' || answer === title) return;
+    const j = await store.api.postJson('/api/session-rename', { sessionId: p.sessionId, title: answer });
+    const kept = typeof j.title === 'string' ? j.title : answer;
+    p.onTitleSaved?.(kept);
+    if (open.current) setTitle(kept);
+    void store.refreshSessions();
+  };
   const rename = async () => {
-    const answer = await showVyrDialog<string>((r) => <RenameDialog r={r} initial={title} testId="session-rename" />, { name: 'session-rename' });
-    if (answer == null || answer === '' || answer === title || !open.current) return;
-    try {
-      const j = await store.api.postJson('/api/session-rename', { sessionId: p.sessionId, title: answer });
-      const kept = typeof j.title === 'string' ? j.title : answer;
-      p.onTitleSaved?.(kept);
-      if (open.current) setTitle(kept);
-      void store.refreshSessions();
-    } catch (e) {
-      if (open.current) showToast(L10n.t('重命名失败：', 'Rename failed: ') + errorText(e));
-    }
+    await showVyrDialog<string>((r) => <RenameDialog r={r} initial={title} testId="session-rename" commit={commitTitle} />, { name: 'session-rename' });
   };
 
   const progress: ReactNode[] = [];
@@ -210,7 +210,7 @@ function InfoSheet(p: SessionInfoInputs) {
       const j = await store.api.postJson('/api/agents/config', { sessionId: p.sessionId, configId: o.id, value });
       if (open.current) setOptions(AgentConfigOption.listFrom(j.configOptions));
     } catch (e) {
-      if (open.current) showToast(L10n.t('切换失败：', 'Switch failed: ') + errorText(e));
+      if (open.current) showToast(L10n.t('切换失败：', 'Switch failed: ') + failureWords(e), undefined, { action: failureDetailsAction(e, showToast) });
     } finally {
       if (open.current) setSetting(null);
     }

@@ -27,6 +27,7 @@ import { hostCall } from '../../api/host-call';
 import { PluginFeature } from '../../wire/plugin-protocol';
 import { TeamBoardTab } from '../agents/team/team-board-tab';
 import { HeaderIconButton } from '../../widgets/kit/header-icon-button';
+import { failureDetailsAction, failureWords } from '../../link/failure-words';
 
 type Tab = 'jobs' | 'subagents' | 'goal' | 'team';
 
@@ -143,7 +144,7 @@ function JobsTab({ store, sessionId }: { store: AppStore; sessionId: string }) {
         jobs.reload();
       }
     } catch (e) {
-      if (jobs.alive()) showToast(L10n.t('取消失败：', 'Cancel failed: ') + errorText(e));
+      if (jobs.alive()) showToast(L10n.t('取消失败：', 'Cancel failed: ') + failureWords(e), undefined, { action: failureDetailsAction(e, showToast) });
     } finally {
       killing.current = false;
     }
@@ -188,7 +189,7 @@ function SubagentsTab({ store, sessionId, onOpen }: { store: AppStore; sessionId
       await store.api.subagentInterrupt(sessionId, child);
       if (subs.alive()) showToast(L10n.t('已请求中断子代理', 'Interrupt requested'));
     } catch (e) {
-      if (subs.alive()) showToast(L10n.t('中断失败：', 'Interrupt failed: ') + errorText(e));
+      if (subs.alive()) showToast(L10n.t('中断失败：', 'Interrupt failed: ') + failureWords(e), undefined, { action: failureDetailsAction(e, showToast) });
     } finally {
       busy.current = false;
     }
@@ -249,7 +250,7 @@ function GoalTab({ store, sessionId }: { store: AppStore; sessionId: string }) {
         if (action === 'create') setObjective('');
       }
     } catch (e) {
-      if (goal.alive()) showToast(L10n.t('操作失败：', 'Action failed: ') + errorText(e));
+      if (goal.alive()) showToast(L10n.t('操作失败：', 'Action failed: ') + failureWords(e), undefined, { action: failureDetailsAction(e, showToast) });
     }
     if (!goal.alive()) return;
     goal.reload();

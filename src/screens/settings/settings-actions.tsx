@@ -42,6 +42,7 @@ import { showChoiceSheet, showSheet, VyrSheetHeader } from '../../widgets/kit/vy
 import { diagPlainText, diagText, logViewText, markKindOf, markPattern } from './diag-text';
 import { permissionNote, signInBlockDetail, testPushText } from './settings-notes';
 import type { SettingsState } from './settings-state';
+import { failureDetailsAction, failureWords } from '../../link/failure-words';
 
 /** What this file reads of the store. */
 type SettingsActionsStore = Pick<AppStore, 'catalog' | 'forgetRelayPairing' | 'linkReport' | 'refreshAll' | 'settings' | 'switchBase'>;
@@ -209,7 +210,7 @@ export function pickDefault(store: SettingsActionsStore, key: 'agentPreset' | 'p
           await store.refreshAll();
           showToast(key === 'agentPreset' ? L10n.t('已设置默认预设', 'Default preset set') : L10n.t('已设置默认权限', 'Default permission set'));
         } catch (e) {
-          showToast(L10n.t('设置失败：', 'Failed: ') + errorText(e));
+          showToast(L10n.t('设置失败：', 'Failed: ') + failureWords(e), undefined, { action: failureDetailsAction(e, showToast) });
         }
       })(),
     typeof cur === 'string' ? cur : null,
@@ -521,7 +522,7 @@ export async function sendTestPush(): Promise<void> {
     const ok = results.filter((r) => r.ok === true).length;
     showToast(testPushText({ ok, total: results.length, allowed: LocalNotifier.ready }));
   } catch (e) {
-    showToast(L10n.t('发送失败：', 'Send failed: ') + errorText(e));
+    showToast(L10n.t('发送失败：', 'Send failed: ') + failureWords(e), undefined, { action: failureDetailsAction(e, showToast) });
   }
 }
 

@@ -8,9 +8,9 @@
  * answer for an older generation is dropped.
  */
 import { L10n } from '../../base/l10n';
-import { errorText } from '../../base/fmt';
 import type { JsonObject } from '../../base/json';
 import { Notifier } from '../../base/notifier';
+import { failureWords } from '../../link/failure-words';
 
 export interface DirListing {
   dirs: string[];
@@ -130,7 +130,7 @@ export class DirPickerModel extends Notifier {
     } catch (e) {
       if (!current()) return;
       this.workspaces = [];
-      this.error = L10n.t('读取失败：', 'Failed to read: ') + errorText(e);
+      this.error = L10n.t('读取失败：', 'Failed to read: ') + failureWords(e);
     }
     this.loading = false;
     this.notifyListeners();

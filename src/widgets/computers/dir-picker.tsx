@@ -9,7 +9,6 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
 import { VyrSheetHeader } from '../kit/vyr-sheets';
@@ -21,6 +20,7 @@ import { Spinner, VyrButton } from '../kit/vyr-button';
 import { VyrDialogActions } from '../kit/vyr-dialog';
 import { VyrIcon, type VyrIconName } from '../icons/vyr-icons';
 import { VyrChip, VyrTextField } from '../kit/vyr-widgets';
+import { failureDetailsAction, failureWords } from '../../link/failure-words';
 
 function Row({ icon, label, sub, trailing = 'chevronRight', onTap, testId }: { icon: VyrIconName; label: string; sub?: string; trailing?: VyrIconName; onTap: () => void; testId: string }) {
   return (
@@ -202,7 +202,7 @@ function NewFolderSheet({ parent, onCreated, source, route }: { parent: string; 
       // The picker shows the folder the new one was made in again (the top level when p is null).
       onCreated(p);
     } catch (e) {
-      showToastAt(toaster, L10n.t('创建失败：', 'Failed to create: ') + errorText(e));
+      showToastAt(toaster, L10n.t('创建失败：', 'Failed to create: ') + failureWords(e), undefined, { action: failureDetailsAction(e, (t) => showToastAt(toaster, t)) });
     } finally {
       setBusy(false);
     }

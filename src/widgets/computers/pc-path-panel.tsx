@@ -1,11 +1,15 @@
 /**
  * The away notice of the home screen: when the active computer cannot be reached from the
  * current network and no path from outside is left, a card explains why and offers the fixes; on
- * a network where the card was already shown (or after "Got it") a one-line banner remains.
+ * a network where the card was already shown (or after "Got it") a one-line banner remains. A
+ * computer that simply does not answer while the phone is on its network (or that a relay reports
+ * offline) is no away situation: after the same grace a card says it is not answering and asks
+ * whether VYR runs on it.
  */
 import { api as appApi } from '../../api/api';
 import { canUseCurrentRelay } from '../../api/api-failover';
-import { AwayMode, awayReasonFor, type AwayReason } from '../../link/away-mode';
+import { AwayMode, awayReasonFor, notAnsweringFor, type AwayReason, type AwayReasonInput } from '../../link/away-mode';
+import { isLoopbackHost, tryUrl } from '../../wire/connection-address';
 import { BoolValue } from '../../base/stored-switch';
 import { VyrColors } from '../../brand/vyr-colors';
 import type { PcConnection } from '../../api/pc-connection';
@@ -37,19 +41,50 @@ export function awayReasonText(r: AwayReason): string {
   }
 }
 
-/** The away reason of the active computer now, or null. */
-export function activeAwayReason(store: StoreWithSide, pc: PcConnection): AwayReason | null {
+/** What decides whether the active computer is away or not answering now. */
+function linkDownInput(store: StoreWithSide, pc: PcConnection, away: AwayMode): AwayReasonInput {
   const st = pcStatusFor(pc, store);
   const engine = PathEngines.engineFor(pc.id);
   const phase = engine?.phase ?? null;
-  return awayReasonFor({
+  const host = tryUrl(store.api.baseUrl.trim())?.hostname ?? '';
+  return {
     failure: st.noPathEnabled ? 'noPath' : store.linkReport.failure,
     phase: store.linkReport.phase,
     settings: pc.paths,
     relayLive: store.api.isRelay && phase !== 'away',
     noPathEngine: phase === 'away' || engine == null,
     relayUsable: canUseCurrentRelay(store.api),
-  });
+    onItsNetwork: (host !== '' && isLoopbackHost(host)) || away.reachedHere(pc.id),
+  };
+}
+
+/** The away reason of the active computer now, or null. */
+export function activeAwayReason(store: StoreWithSide, pc: PcConnection, away: AwayMode = AwayMode.instance): AwayReason | null {
+  return awayReasonFor(linkDownInput(store, pc, away));
+}
+
+/** The active computer does not answer although the phone is not away from it. */
+export function activeNotAnswering(store: StoreWithSide, pc: PcConnection, away: AwayMode = AwayMode.instance): boolean {
+  return notAnsweringFor(linkDownInput(store, pc, away));
+}
+
+function NotAnsweringCard({ store, pc }: { store: StoreWithSide; pc: PcConnection }) {
+  return (
+    <div data-testid="not-answering-card" role="status" style={{ marginBottom: 8, padding: '12px 14px 8px', borderRadius: 14, background: VyrColors.surface, boxShadow: `inset 0 0 0 1px ${VyrColors.alpha('brand', 0.4)}` }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <VyrIcon name="computer" size={20} color={VyrColors.brand} />
+        <span style={{ fontSize: 15, fontWeight: 700, color: VyrColors.ink }}>{L10n.t('电脑没有回应', 'Not answering')}</span>
+      </div>
+      <div data-testid="not-answering-text" style={{ marginTop: 6, fontSize: 13, lineHeight: 1.4, color: VyrColors.ink }}>
+        {L10n.tp('{0} 没有回应。电脑上的 VYR 在运行吗？', '{0} is not answering. Is VYR running on it?', [pc.label])}
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4 }}>
+        <VyrButton level="text" testId="not-answering-retry" onPressed={() => store.retryNow()}>
+          {L10n.t('重试', 'Retry')}
+        </VyrButton>
+      </div>
+    </div>
+  );
 }
 
 function AwayCard({ store, pc, reason, away, openPathSettings }: { store: StoreWithSide; pc: PcConnection; reason: AwayReason; away: AwayMode; openPathSettings: (pcId: string) => void }) {
@@ -104,7 +139,12 @@ export function PcPathPanel({ store, openPathSettings, away = AwayMode.instance 
   const api = store.api ?? appApi;
   const pc = api.connections.active();
   if (!pc || !api.isConfigured || api.isDemo) return null;
-  const reason = activeAwayReason(store, pc);
+  // The network the phone reaches the computer on is the computer's: a later silence there is no away.
+  if (store.linkReport.phase === 'connected') away.noteReached(pc.id);
+  if (activeNotAnswering(store, pc, away)) {
+    return away.graceOver(true) ? <div style={{ marginBottom: 8 }}><NotAnsweringCard store={store} pc={pc} /></div> : null;
+  }
+  const reason = activeAwayReason(store, pc, away);
   const view = away.evaluate(reason != null);
   if (view === 'none' || reason == null) return null;
   return <div style={{ marginBottom: 8 }}>{view === 'card' ? <AwayCard store={store} pc={pc} reason={reason} away={away} openPathSettings={openPathSettings} /> : <AwayBanner away={away} />}</div>;

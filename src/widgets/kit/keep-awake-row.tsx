@@ -6,9 +6,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
-import { safeText } from '../../base/logger';
 import type { PcConnection } from '../../api/pc-connection';
-import { errorText } from '../../base/fmt';
 import { KEEP_AWAKE_LOADING, keepAwakeFromAnswer, keepAwakeNote, requestKeepAwake, type KeepAwakeHost, type KeepAwakeRequest, type KeepAwakeView } from '../../link/keep-awake';
 import { L10n } from '../../base/l10n';
 import { PluginUpdateRequired } from '../../wire/plugin-protocol';
@@ -16,6 +14,7 @@ import { showToast } from '../../app/toast';
 import { LearnMoreLink } from './learn-more-link';
 import { PcMark } from '../icons/pc-icons';
 import { VyrSwitch } from './vyr-widgets';
+import { failureDetailsAction, failureWords } from '../../link/failure-words';
 
 export const KEEP_AWAKE_RECHECK_MS = 1_500;
 
@@ -74,7 +73,7 @@ export function KeepAwakeRow({ store, pc, request = requestKeepAwake }: { store:
       if (!mounted.current || g !== generation.current) return;
       setSaving(false);
       setView((v) => ({ ...v, enabled: previous }));
-      showToast(L10n.t('切换失败：', 'Switch failed: ') + safeText(errorText(e)));
+      showToast(L10n.t('切换失败：', 'Switch failed: ') + failureWords(e), undefined, { action: failureDetailsAction(e, showToast) });
       void load();
     }
   };

@@ -21,6 +21,8 @@ import { WebRtcPeerFactory } from '../../../src/relay/webrtc-peer';
 import type { JsonObject } from '../../../src/base/json';
 import { pushFrame, waitForStreams } from '../../computer/routes/events';
 import { addSession } from '../../computer/routes/sessions';
+import { promptsOf, pushApproval } from '../../computer/routes/prompts';
+import { sendOf } from '../../computer/routes/send';
 import { nodeSockets, pairedProfile, startRig, type Rig } from './support';
 
 let rig: Rig;
@@ -110,6 +112,16 @@ describe.each(['relay', 'lan', 'p2p'] as const)('the Api over the %s', (carrier)
     expect(carriers).toEqual(new Set([carrier]));
     // No token travels inside the encrypted channel.
     expect(rig.computer.received.every((r) => !('x-mobile-token' in r.headers))).toBe(true);
+  });
+
+  test('an answer the computer takes but whose reply is lost reaches it once: the phone never sends it again', async () => {
+    await onCarrier(carrier);
+    pushApproval(rig.computer, { rpcId: 'once-1', sessionId: 's1', approvalId: 'ap-once-1' });
+    rig.computer.faults.dropReplyFor.add('/api/respond');
+    await expect(api.respond('approval', 'once-1', 's1', { approvalId: 'ap-once-1', outcome: 'allowed-once' })).rejects.toBeInstanceOf(Error);
+    // A repeat sent underneath would land within this time on loopback.
+    await new Promise((r) => setTimeout(r, 200));
+    expect([promptsOf(rig.computer).responds.length, sendOf(rig.computer).answered.map((p) => p.rpcId)]).toEqual([1, ['once-1']]);
   });
 });
 

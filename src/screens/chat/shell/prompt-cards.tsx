@@ -18,7 +18,9 @@ import type { QuestionRequest } from '../../../chat/question-request';
 import { ApprovalPendingCard, PendingButton, PendingCardBar, PendingCardFrame, pendingSessionAllows, usePendingCardColors, usePendingLargeText } from '../../../widgets/turns/pending-card-view';
 import { approvePlan, openPlanReaderPage, PlanPendingCard } from '../../../widgets/turns/plan-card';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
+import { FailureLine } from '../../../widgets/kit/failure-line';
 import type { ChatScreenState } from '../../../conversation/state/chat-state';
+import type { AnswerFailure } from '../../../conversation/state/prompt-answers';
 import { DelegationApprovalCard, delegationShown } from '../../agents/team/delegation-widgets';
 
 /** The approval card of a tool call, keyed by its rpc id so a new request starts a fresh card. */
@@ -52,6 +54,17 @@ function ChatApprovalCard({ state, a }: { state: ChatScreenState; a: ApprovalReq
   );
 }
 
+/** Under a card whose last answer failed: why, in the words the answer gave; a tap shows the raw text. */
+function PromptFailureLine({ failure }: { failure: AnswerFailure | null }) {
+  const s = useVyrTheme().textScale;
+  if (!failure) return null;
+  return (
+    <div style={{ padding: '4px 16px 0' }}>
+      <FailureLine testId="prompt-failure" words={failure.words} detail={failure.detail} fontSize={13 * s} />
+    </div>
+  );
+}
+
 /** The question and approval cards of the chat's session, in that order. */
 export function ChatPromptCards({ state }: { state: ChatScreenState }) {
   useNotifier(state);
@@ -77,6 +90,7 @@ export function ChatPromptCards({ state }: { state: ChatScreenState }) {
           />
         )
       ) : null}
+      {q ? <PromptFailureLine key={'failure-' + q.rpcId + (state.answerFailureOf(q.rpcId)?.words ?? '')} failure={state.answerFailureOf(q.rpcId)} /> : null}
       {a ? (
         folded === a.rpcId ? (
           <PendingCardBar who={who} text={L10n.tp('{0} 等你批准', '{0} is waiting for your approval', [who])} onTap={() => state.collapsePrompt(null)} />
@@ -106,6 +120,7 @@ export function ChatPromptCards({ state }: { state: ChatScreenState }) {
           <ChatApprovalCard key={'approval-' + a.rpcId} state={state} a={a} />
         )
       ) : null}
+      {a ? <PromptFailureLine key={'failure-' + a.rpcId + (state.answerFailureOf(a.rpcId)?.words ?? '')} failure={state.answerFailureOf(a.rpcId)} /> : null}
     </>
   );
 }

@@ -6,7 +6,6 @@
  */
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { errorText } from '../../../base/fmt';
 import { L10n } from '../../../base/l10n';
 import type { JsonObject } from '../../../base/json';
 import { showToast } from '../../../app/toast';
@@ -19,6 +18,7 @@ import { useTimeline } from './timeline-context';
 import type { TimelineApi } from '../../../conversation/timeline/timeline-base';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 import { useMountedRef } from '../../../widgets/hooks/use-mounted';
+import { failureDetailsAction, failureWords } from '../../../link/failure-words';
 
 export function ImagesGrid({ images, sessionId }: { images: readonly JsonObject[]; sessionId: string }) {
   return (
@@ -234,7 +234,7 @@ function ImageViewer({ api, input, onClose }: { api: TimelineApi; input: ViewerI
       const name = saveImageBytes(bytes, input.attachmentId, input.mediaType);
       showToast(L10n.t('已保存：', 'Saved: ') + name);
     } catch (e) {
-      showToast(L10n.t('保存失败：', 'Save failed: ') + errorText(e));
+      showToast(L10n.t('保存失败：', 'Save failed: ') + failureWords(e), undefined, { action: failureDetailsAction(e, showToast) });
     }
   };
   const onDown = (e: ReactPointerEvent) => {

@@ -7,7 +7,6 @@
  */
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { errorText } from '../../../base/fmt';
 import { L10n } from '../../../base/l10n';
 import { oneLineLabel } from '../../../base/one-line-label';
 import type { JsonObject } from '../../../base/json';
@@ -26,6 +25,7 @@ import { JobCard } from './tool-cards';
 import { JumpToLatestButton, TimelineView } from './timeline-view';
 import type { MsgItem } from '../../../chat/msg-item';
 import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
+import { failureDetailsAction, failureWords } from '../../../link/failure-words';
 
 export interface TimelinePageProps {
   /** Shows the turn rail while the list is away from its bottom (default true). */
@@ -79,7 +79,7 @@ export function defaultActions(store: TimelineStore, sessionId: string, close: (
       const name = typeof f.name === 'string' && f.name !== '' ? f.name : id;
       store.api.attachmentImage(sessionId, id).then(
         (img) => download(img.bytes, name, typeof f.mediaType === 'string' ? f.mediaType : ''),
-        (e: unknown) => showToast(L10n.t('下载失败：', 'Download failed: ') + errorText(e)),
+        (e: unknown) => showToast(L10n.t('下载失败：', 'Download failed: ') + failureWords(e), undefined, { action: failureDetailsAction(e, showToast) }),
       );
     },
   };
