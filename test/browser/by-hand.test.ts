@@ -14,7 +14,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { HAND_APPROVAL, HAND_SESSIONS, startByHand, type HandComputer } from '../computer/by-hand';
+import { HAND_APPROVAL_COMMAND, HAND_SESSIONS, startByHand, type HandComputer } from '../computer/by-hand';
 import { MIGRATION_OPEN, handTurn } from '../computer/by-hand-script';
 import { NOTES_DRAFT } from '../computer/by-hand-repo';
 import { REFUSED_OUTPUT } from '../computer/scripted-agent';
@@ -69,14 +69,14 @@ test('the printed address and token connect the served app; an allowed tool runs
     expect(await list.getByTestId(`session-row-${id}`).textContent()).toContain(title);
   }
   await openFromSessions(page, HAND_SESSIONS.approval);
-  const card = page.getByTestId(`approval-${HAND_APPROVAL.rpcId}`);
+  const card = page.getByTestId(`approval-${hand.approval.rpcId}`);
   await card.waitFor();
-  expect(await card.textContent()).toContain(HAND_APPROVAL.command);
+  expect(await card.textContent()).toContain(HAND_APPROVAL_COMMAND);
   await page.screenshot({ path: '/tmp/by-hand-approval.png' });
 
   // Allowed: the call runs for a moment, then shows its output; the reply and the result follow.
   await card.getByTestId('approval-allow').click();
-  await page.locator('[data-testid="tool-flat-row"]', { hasText: HAND_APPROVAL.command }).locator('.vyr-spinner').waitFor();
+  await page.locator('[data-testid="tool-flat-row"]', { hasText: HAND_APPROVAL_COMMAND }).locator('.vyr-spinner').waitFor();
   expect(await lastRun(page).getAttribute('data-state')).toBe('running');
   await page.screenshot({ path: '/tmp/by-hand-running.png' });
   const { script } = MIGRATION_OPEN;

@@ -39,7 +39,7 @@ const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 async function call(method: string, path: string, o: { body?: unknown; bytes?: Uint8Array; headers?: Record<string, string> } = {}): Promise<{ status: number; json: Record<string, unknown> }> {
   const headers: Record<string, string> = { 'x-mobile-token': computer.token, ...o.headers };
   let body: BodyInit | undefined;
-  if (o.bytes) body = o.bytes;
+  if (o.bytes) body = new Uint8Array(o.bytes);
   else if (o.body !== undefined) {
     headers['content-type'] = 'application/json';
     body = JSON.stringify(o.body);
