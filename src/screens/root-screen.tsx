@@ -151,7 +151,7 @@ export function openResumedChat(): void {
   const c = firstChat();
   if (c === null || openedAtStart !== null) return;
   openedAtStart = c;
-  openChat(store, c.sessionId, { pcId: c.pcId, resumed: { first: true, reopen: c.above }, onReturn: () => store.refreshSessions() }).catch((e: unknown) =>
+  openChat(store, c.sessionId, { pcId: c.pcId, resumed: { first: true, tab: c.tab, reopen: c.above }, onReturn: () => store.refreshSessions() }).catch((e: unknown) =>
     log(`main: the chat open before the reload did not open again ${e instanceof Error ? e.message : String(e)}`),
   );
 }
@@ -458,7 +458,7 @@ export function RootScreen() {
         if (!mounted.current) return;
         await new Promise<void>((shown) => {
           const wide = isWideWidth(viewportWidth()) ? { activeSessionId: null, showChat } : null;
-          openChat(store, c.sessionId, { pcId: c.pcId, wide, onShown: shown, onReturn: () => store.refreshSessions(), resumed: { first: false, reopen: c.above } }).then(
+          openChat(store, c.sessionId, { pcId: c.pcId, wide, onShown: shown, onReturn: () => store.refreshSessions(), resumed: { first: false, tab: c.tab, reopen: c.above } }).then(
             () => shown(),
             (e: unknown) => {
               log(`main: a chat open before the reload did not open again ${e instanceof Error ? e.message : String(e)}`);

@@ -4,7 +4,9 @@
  * from its sealed copy, the newest turn included, while the computer's first history page is
  * still held back; the page that was over it (a turn result's file, previewed, with its way to the
  * diff) opens again over it; and under it the turn's result card is back, as the computer sends
- * its results again to a new stream.
+ * its results again to a new stream. The chat's terminal (locked again) and its git page come back
+ * over it the same way, reload after reload, and back leads to the chat, then to the tab it was
+ * opened from.
  */
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -85,3 +87,34 @@ test('a reload on a slow link over a turn result’s file: the chat from its cop
   expect(errors).toEqual([]);
   await ctx.close();
 }, 90_000);
+
+test.each([
+  ['terminal', ['chat-menu-session_tools', 'session-tools-terminal'], 'terminal-locked', 'terminal-route'],
+  ['git', ['chat-menu-git'], 'git-branches-scroll', 'git-route'],
+])('a reload over the chat’s %s page opens it again over the chat, reload after reload; back leads to the chat, then its tab', async (_, open, shown, route) => {
+  hand = await startByHand({ port: 0 });
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await connectFresh(page, hand.address, hand.token);
+  await openFromSessions(page, HAND_SESSIONS.long);
+  await page.getByTestId('chat-actions').click();
+  await page.getByTestId('chat-action-rail').getByTestId(open[0]).click();
+  if (open[1]) await page.getByTestId(open[1]).click();
+  await live(page, shown).waitFor();
+  // Twice: what the first reload brought back is kept for the next just the same.
+  for (let n = 0; n < 2; n++) {
+    await page.reload();
+    await live(page, shown).waitFor();
+    expect(await page.getByTestId('chat-frame').getAttribute('data-session')).toBe(HAND_SESSIONS.long);
+  }
+  await page.goBack();
+  await page.getByTestId(route).waitFor({ state: 'detached' });
+  await live(page, 'chat-frame').waitFor();
+  // And under the chat, the tab it was opened from.
+  await page.goBack();
+  await page.getByTestId('chat-frame').waitFor({ state: 'detached' });
+  expect(await page.locator('[role=tab][aria-selected=true]').getAttribute('data-testid')).toBe('tab-sessions');
+  expect(errors).toEqual([]);
+  await ctx.close();
+}, 60_000);

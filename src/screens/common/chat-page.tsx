@@ -30,6 +30,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { appNav, hasAppNav } from '../../app/nav-stack';
 import { pageOverChatOf, type PageOverChat } from '../../app/page-restore';
 import { isObject } from '../../base/json';
+import { log } from '../../base/logger';
 import { store as appStore, type AppStore, type StoreWithSide } from '../../store/app-store';
 import { handedStore, lazyView } from '../../widgets/kit/lazy-view';
 import { pushPage, useRouteOrNull } from '../../widgets/kit/navigator';
@@ -125,10 +126,10 @@ export interface OpenChatOptions {
   onShown?: (() => void) | null;
   /**
    * A chat that was open when the page was last left, opened again: its page is pushed at once,
-   * drawn in place when it is the first screen (`first`), and the pages that were over it open
-   * again once it is up (`reopen`).
+   * drawn in place when it is the first screen (`first`), still over the tab it was opened over
+   * (`tab`), and the pages that were over it open again once it is up (`reopen`).
    */
-  resumed?: { first: boolean; reopen: readonly PageOverChat[] } | null;
+  resumed?: { first: boolean; tab: number; reopen: readonly PageOverChat[] } | null;
 }
 
 /** A chat that was open when the page was last left, to open again. */
@@ -147,9 +148,9 @@ export const ChatReturn = {
   tab: (): number => 0,
 };
 
-/** What a chat page keeps in its history entry. */
-function chatRestore(sessionId: string, pcId: string): Omit<ResumedChat, 'above'> {
-  return { sessionId, pcId, tab: ChatReturn.tab() };
+/** What a chat page keeps in its history entry: by default it was opened over the tab selected now. */
+function chatRestore(sessionId: string, pcId: string, tab: number = ChatReturn.tab()): Omit<ResumedChat, 'above'> {
+  return { sessionId, pcId, tab };
 }
 
 function resumedChat(v: unknown): ResumedChat | null {
@@ -213,8 +214,11 @@ export async function openChat(store: AppStore, sessionId: string, o: OpenChatOp
   const ready = ChatScreen.preload();
   const current = store.settings.setSession(sessionId);
   void store.refreshSessionConfig();
-  // The first screen goes up at once; any other chat slides in drawn.
-  if (resumed?.first !== true) {
+  // The first screen goes up at once (the session is current already for what reads it now; its
+  // saving goes on behind); any other chat slides in drawn.
+  if (resumed?.first === true) {
+    current.catch((e: unknown) => log(`Chat: the session opened again was not saved as the current one ${e instanceof Error ? e.message : String(e)}`));
+  } else {
     await current;
     if (!ChatScreen.loaded) await ready;
   }
@@ -226,7 +230,7 @@ export async function openChat(store: AppStore, sessionId: string, o: OpenChatOp
     const reopen = resumed?.reopen ?? [];
     const closed = pushPage(
       (r) => <ChatPage store={store} pcId={pcId} sessionId={sessionId} onTitleChanged={onTitleChanged} onClose={() => r.close()} openTemplates={o.openTemplates === true} reopen={reopen} />,
-      { name: '/chat', testId: 'chat-page', restore: chatRestore(sessionId, pcId), first: resumed?.first === true },
+      { name: '/chat', testId: 'chat-page', restore: chatRestore(sessionId, pcId, resumed?.tab), first: resumed?.first === true },
     );
     o.onShown?.();
     await closed;
