@@ -8,29 +8,14 @@
  * over it the same way, reload after reload, and back leads to the chat, then to the tab it was
  * opened from.
  */
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { HAND_SESSIONS, startByHand, type HandComputer } from '../computer/by-hand';
+import { expect, test } from 'vitest';
+import { HAND_SESSIONS } from '../computer/by-hand';
 import { handTurn } from '../computer/by-hand-script';
 import { historyMisbehaviourOf, releaseHistory } from '../computer/routes/misbehave-history';
-import { connectFresh, openFromSessions } from './support/app';
-import { launchBrowser, phoneContext, slowLink, watchErrors } from './support/browser';
+import { connectFresh, handRig, live, openFromSessions } from './support/app';
+import { phoneContext, slowLink, watchErrors } from './support/browser';
 
-let browser: Browser;
-let hand: HandComputer | null = null;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await hand?.computer.close();
-  hand = null;
-});
-
-/** A control on the page in front (not one of a page sliding away). */
-const live = (page: Page, id: string) => page.locator(`.vyr-nav-layer:not([data-leaving]) [data-testid="${id}"]`);
+const rig = handRig();
 
 declare global {
   interface Window {
@@ -40,8 +25,8 @@ declare global {
 }
 
 test('a reload on a slow link over a turn result’s file: the chat from its copy first, the file over it again, the result card under it', async () => {
-  hand = await startByHand({ port: 0, pace: { wordMs: 1, stepMs: 20, toolMs: 50 } });
-  const ctx = await phoneContext(browser);
+  const hand = await rig.start({ pace: { wordMs: 1, stepMs: 20, toolMs: 50 } });
+  const ctx = await phoneContext(rig.browser);
   const page = await ctx.newPage();
   const errors = watchErrors(page);
   await connectFresh(page, hand.address, hand.token);
@@ -92,8 +77,8 @@ test.each([
   ['terminal', ['chat-menu-session_tools', 'session-tools-terminal'], 'terminal-locked', 'terminal-route'],
   ['git', ['chat-menu-git'], 'git-branches-scroll', 'git-route'],
 ])('a reload over the chat’s %s page opens it again over the chat, reload after reload; back leads to the chat, then its tab', async (_, open, shown, route) => {
-  hand = await startByHand({ port: 0 });
-  const ctx = await phoneContext(browser);
+  const hand = await rig.start();
+  const ctx = await phoneContext(rig.browser);
   const page = await ctx.newPage();
   const errors = watchErrors(page);
   await connectFresh(page, hand.address, hand.token);

@@ -73,6 +73,23 @@ function story(frames: readonly Frame[], sessionId: string): string[] {
 
 const eventOf = (f: Frame) => f.event as { type: string; data: Record<string, unknown> };
 
+/**
+ * A message to the session whose tool is allowed, through to the turn's end: the approval it
+ * raised and the turn's result, as the stream carried them after the message went.
+ */
+async function allowedTurn(h: HandComputer, stream: ReturnType<typeof listen>, sessionId: string, text: string): Promise<{ asked: Record<string, string>; result: Frame }> {
+  const from = stream.frames.length;
+  const after = async (ok: (f: Frame) => boolean): Promise<Frame> => {
+    await expect.poll(() => stream.frames.slice(from).some(ok)).toBe(true);
+    return stream.frames.slice(from).find(ok)!;
+  };
+  await postJson(h, '/api/send', { sessionId, text });
+  const asked = (await after((f) => kindOf(f) === 'approval/requested' && (f.frame as { sessionId: string }).sessionId === sessionId)).frame as Record<string, string>;
+  await postJson(h, '/api/respond', { rpcId: asked.rpcId, outcome: 'allowed-once' });
+  await h.agent.idle(sessionId);
+  return { asked, result: await after((f) => f.type === 'turn/result' && f.sessionId === sessionId) };
+}
+
 describe('the origins the by-hand computer lets in', () => {
   test.each([
     ['http://localhost:5173', true],
@@ -289,11 +306,7 @@ describe('the scripted agent', () => {
     await stream.until((f) => f.type === 'hello');
     const results: Frame[] = [];
     for (let n = 1; n <= 3; n++) {
-      await postJson(h, '/api/send', { sessionId: s, text: `Copy it into the changelog (${n}).` });
-      const asked = (await stream.until((f) => kindOf(f) === 'approval/requested' && (f.frame as { sessionId: string }).sessionId === s && !results.some((r) => r.askedRpc === (f.frame as { rpcId: string }).rpcId))).frame as Record<string, string>;
-      await postJson(h, '/api/respond', { rpcId: asked.rpcId, outcome: 'allowed-once' });
-      await h.agent.idle(s);
-      results.push({ ...(await stream.until((f) => f.type === 'turn/result' && f.sessionId === s && !results.some((r) => r.turn === f.turn))), askedRpc: asked.rpcId });
+      results.push((await allowedTurn(h, stream, s, `Copy it into the changelog (${n}).`)).result);
       // What the reply and the tool's output say is what the file and git say after each turn.
       const text = changelog(h);
       expect(text.split(NOTES_DRAFT.split('\n')[2]).length - 1, `turn ${n}`).toBe(1);
@@ -312,11 +325,7 @@ describe('the scripted agent', () => {
       const stream = listen(h);
       await stream.until((f) => f.type === 'hello');
       const s = HAND_SESSIONS.login;
-      await postJson(h, '/api/send', { sessionId: s, text: 'Run it again.' });
-      const asked = (await stream.until((f) => kindOf(f) === 'approval/requested' && (f.frame as { sessionId: string }).sessionId === s)).frame as Record<string, string>;
-      await postJson(h, '/api/respond', { rpcId: asked.rpcId, outcome: 'allowed-once' });
-      await h.agent.idle(s);
-      await stream.until((f) => f.type === 'turn/result' && f.sessionId === s);
+      const { asked } = await allowedTurn(h, stream, s, 'Run it again.');
       const reply = stream.frames.filter((f) => f.type === 'session/event' && f.sessionId === s).map(eventOf).find((e) => e.type === 'assistant/message')!;
       stream.stop();
       await h.computer.close();
@@ -333,11 +342,7 @@ describe('the scripted agent', () => {
     const s = HAND_SESSIONS.notes;
     const stream = listen(h);
     await stream.until((f) => f.type === 'hello');
-    await postJson(h, '/api/send', { sessionId: s, text: 'Anything missing?' });
-    const asked = (await stream.until((f) => kindOf(f) === 'approval/requested' && (f.frame as { sessionId: string }).sessionId === s)).frame as Record<string, string>;
-    await postJson(h, '/api/respond', { rpcId: asked.rpcId, outcome: 'allowed-once' });
-    await h.agent.idle(s);
-    const live = await stream.until((f) => f.type === 'turn/result' && f.sessionId === s);
+    const { result: live } = await allowedTurn(h, stream, s, 'Anything missing?');
     expect(live.replay).toBeUndefined();
     stream.stop();
     for (let n = 0; n < 2; n++) {
