@@ -316,6 +316,8 @@ describe('the scripted agent', () => {
     const replies = stream.frames.filter((f) => f.type === 'session/event' && f.sessionId === s).map(eventOf).filter((e) => e.type === 'assistant/message');
     expect(replies.map((e) => e.data.text)).toEqual([script.replyAllowed, script.replyAllowed, script.replyAllowed]);
     expect(results.map((r) => (r.files as { path: string }[]).map((f) => f.path))).toEqual([['CHANGELOG.md'], [], []]);
+    // The copy is the work, not a check of it, whether or not it found anything left to do.
+    expect(results.map((r) => r.checks)).toEqual([[], [], []]);
     stream.stop();
   });
 

@@ -219,8 +219,9 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
       files,
       filesSource: 'git',
       filesMore: 0,
-      // A tool that only looks is a check of the work; one that writes is the work.
-      checks: ran && wrote.length === 0 ? [{ command: script.tool.command, exitCode: 0, ok: true }] : [],
+      // A tool that only looks is a check of the work; one that writes is the work (even when it
+      // found nothing left to change).
+      checks: ran && (script.tool.writes ?? []).length === 0 ? [{ command: script.tool.command, exitCode: 0, ok: true }] : [],
       open: reply,
     });
     end(t);
