@@ -223,9 +223,6 @@ export class EventIntake {
   forgetNumbering(): void {
     this._liveSeq = 0;
     this._offLine = [];
-    // Live events waiting for the cached copy carry the old seqs too: written beside the new
-    // numbering they would come back as rows of another history.
-    this._unsaved = [];
   }
 
   get lastUserSeq(): number | null {
