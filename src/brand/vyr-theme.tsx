@@ -135,7 +135,9 @@ export function VyrThemeHost({ skin, themeMode = 'system', textScale = 1, follow
     return () => cancelAnimationFrame(raf);
   }, [target, reduced]);
 
-  useEffect(() => {
+  // In the commit, before the first frame's style is worked out: the page's colour scheme is
+  // inherited by every element, so set a moment later it would have the whole page styled twice.
+  useLayoutEffect(() => {
     setThemeColor(cssColor(target.statusBar.background), target.statusBar.barBrightness);
   }, [target]);
 
