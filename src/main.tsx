@@ -13,7 +13,7 @@ import { AppLog, log } from './base/logger';
 import { SystemMotion } from './app/motion-pref';
 import { setListenerErrorSink } from './base/notifier';
 import { PluginNegotiation } from './wire/plugin-protocol';
-import { provideWebHaptics, watchReducedMotion } from './platform/page/browser-chrome';
+import { linkAppManifest, provideWebHaptics, watchReducedMotion } from './platform/page/browser-chrome';
 import { provideWebDeviceUnlock } from './platform/device/device-unlock';
 import { deviceLocales, devicePixelRatio, prefersReducedMotion, reloadPage } from './platform/page/page-lifecycle';
 import { browserPlatform, setPlatform } from './platform/platform';
@@ -151,6 +151,7 @@ async function main(): Promise<void> {
   const prepared: PreparedLaunch = await launch;
   log(`Launch: ${prepared.reason}, prepared in ${Math.round(prepared.elapsed)} ms`);
   performance.mark('vyr:render');
+  linkAppManifest();
   (await rootOf()).render(
     <UiErrorBoundary>
       <LaunchOverlay
