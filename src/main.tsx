@@ -32,10 +32,11 @@ import { installSeams } from './screens/seams';
 import { loadStoredSwitches } from './screens/stored-switches';
 import { StartupErrorScreen, UiErrorBoundary } from './screens/startup-error';
 import { LaunchArt, prepareLaunch, type PreparedLaunch } from './character/launch-decision';
-import { LaunchOverlay } from './character/launch-overlay';
+import { launchCovers, LaunchOverlay } from './character/launch-overlay';
 import { readBundledAsset, readBundledBytes } from './platform/storage/assets';
 import { loadMoreIcons } from './widgets/icons/vyr-icons';
 import { whenIdle } from './widgets/kit/lazy-view';
+import { setCoveredStart } from './widgets/kit/covered-start';
 import { pictureAddress } from './platform/media/image-frames';
 import { imageSize } from './character/image-header';
 import './screens/app.css';
@@ -150,6 +151,8 @@ async function main(): Promise<void> {
   await layout;
   const prepared: PreparedLaunch = await launch;
   log(`Launch: ${prepared.reason}, prepared in ${Math.round(prepared.elapsed)} ms`);
+  // Under a scene that plays, the first frame draws only what the first screen cannot do without.
+  setCoveredStart(launchCovers(prepared, () => store.settings.petReducedMotion));
   performance.mark('vyr:render');
   linkAppManifest();
   (await rootOf()).render(
