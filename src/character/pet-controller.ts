@@ -11,8 +11,8 @@
  * so prompts that carry no rpc id are told apart instead of sharing one empty key.
  */
 import { Notifier } from '../base/notifier';
-import type { ApprovalRequest } from '../chat/approval-request';
-import type { QuestionRequest } from '../chat/question-request';
+import type { ApprovalRequest } from '../chat/cards/approval-request';
+import type { QuestionRequest } from '../chat/cards/question-request';
 import type { ConnectPhase } from '../link/link-report';
 import { PcAgentState, SessionActivity } from '../link/pet-activity';
 import type { ChatEvent } from '../wire/chat-event';

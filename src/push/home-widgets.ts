@@ -12,7 +12,7 @@
 import type { Api } from '../api/api';
 import { log } from '../base/logger';
 import { isObject, type JsonObject } from '../base/json';
-import type { ApprovalRequest } from '../chat/approval-request';
+import type { ApprovalRequest } from '../chat/cards/approval-request';
 import type { PcLinks } from '../link/pc-links';
 import { PcAgentState, SessionActivity } from '../link/pet-activity';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';

@@ -20,7 +20,7 @@ import { isSessionRunning, projectSessions, sessionRowState, type SessionRowStat
 import { SessionListCache } from '../sessions/session-list-cache';
 import { workspaceName } from '../sessions/new-session';
 import type { StoreAgents } from '../agents/store-agents';
-import { TurnResults } from '../chat/turn-results';
+import { TurnResults } from '../chat/turns/turn-results';
 import { activePcId, textOrNull, type StoreHooks } from './parts';
 import { normPath } from '../sessions/session-list';
 import { syntheticEvent } from './synthetic-event';

@@ -20,7 +20,7 @@
  *   "agent/status"           → agent status by agent and by session, "agent/status" event
  */
 import type { Api } from '../api/api';
-import { ApprovalRequest } from '../chat/approval-request';
+import { ApprovalRequest } from '../chat/cards/approval-request';
 import { AttentionEvent } from '../sessions/attention';
 import { ChatEvent } from '../wire/chat-event';
 import { log } from '../base/logger';
@@ -28,12 +28,12 @@ import { TimelineCapabilities, TurnOutlineCapabilities } from '../wire/models';
 import { isObject, objectList, type JsonObject, type JsonValue } from '../base/json';
 import { phoneFrame } from '../api/phone-frames';
 import { PluginNegotiation } from '../wire/plugin-protocol';
-import { QuestionRequest } from '../chat/question-request';
+import { QuestionRequest } from '../chat/cards/question-request';
 import type { StoreAgents } from '../agents/store-agents';
 import { CappedDebounce } from '../base/capped-debounce';
 import { textOrNull, type StoreHooks } from './parts';
 import { syntheticEvent } from './synthetic-event';
-import { VOIDED_BY_HELLO } from '../chat/prompt-state';
+import { VOIDED_BY_HELLO } from '../chat/cards/prompt-state';
 
 export const SESSIONS_DEBOUNCE_MS = 800;
 export const NOTIFS_DEBOUNCE_MS = 500;

@@ -299,7 +299,7 @@ const cases: Case[] = [
   },
   // A screens room may share its name with a folder of src/: the two are told apart by their depth.
   { name: 'the shared room importing the agents core', file: 'src/screens/common/lint-probe.tsx', code: uses('../../agents/discussion/discussion-records') },
-  { name: 'the settings screens importing the chat core', file: 'src/screens/settings/lint-probe.ts', code: uses('../../chat/process-run-setting') },
+  { name: 'the settings screens importing the chat core', file: 'src/screens/settings/lint-probe.ts', code: uses('../../chat/turns/process-run-setting') },
   { name: 'a room of the chat importing the sessions core', file: 'src/screens/chat/timeline/lint-probe.tsx', code: uses('../../../sessions/session-list') },
   { name: "the chat's model naming a subsystem's type", file: 'src/conversation/composer/lint-probe.ts', code: usesType('../../templates/one-shot') },
   { name: "the chat's model importing the store", file: 'src/conversation/state/lint-probe.ts', code: uses('../../store/app-store') },

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ChatEvent } from '../../src/wire/chat-event';
 import type { JsonObject } from '../../src/base/json';
 import { correlateToolCalls, TimelineReducer } from '../../src/chat/timeline';
-import { TrajectoryRecorder } from '../../src/chat/trajectory';
+import { TrajectoryRecorder } from '../../src/chat/fold/trajectory';
 import { makeLongSession } from '../fixtures/make-long-session';
 
 const raw = JSON.parse(readFileSync(new URL('../fixtures/long-session.json', import.meta.url), 'utf8')) as { events: JsonObject[] };

@@ -32,7 +32,7 @@ import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject } from '../../base/json';
 import { StopGuard } from '../../chat/stop-guard';
 import type { AppStore } from '../../store/app-store';
-import { MsgItem, MsgKind, type SendWhy } from '../../chat/msg-item';
+import { MsgItem, MsgKind, type SendWhy } from '../../chat/rows/msg-item';
 import { isNetworkError } from '../../platform/net/http';
 import type { OutboxSeam, UnsentMessage } from './unsent-outbox';
 import type { ChatTimeline } from '../timeline/timeline-controller';

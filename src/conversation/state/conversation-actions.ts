@@ -13,7 +13,7 @@ import { timelineIsInjectedNoise } from '../../chat/timeline';
 import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
 import { clipboard } from '../../platform/media/clipboard';
 import type { Settings } from '../../store/preferences';
-import { MsgKind } from '../../chat/msg-item';
+import { MsgKind } from '../../chat/rows/msg-item';
 import type { ChatTimeline } from '../timeline/timeline-controller';
 
 export type ConversationActionId = 'search' | 'info' | 'git' | 'files' | 'session_tools' | 'copy' | 'export' | 'resume' | 'handoff';

@@ -13,12 +13,12 @@ import { AgentSessionId } from '../../agents/hub/agent-records';
 import type { Api } from '../../api/api';
 import { L10n } from '../../base/l10n';
 import { isObject } from '../../base/json';
-import { planRegenerate, RegenKind, type RegenEntry, type RegenPlan } from '../../chat/regenerate-plan';
+import { planRegenerate, RegenKind, type RegenEntry, type RegenPlan } from '../../chat/turns/regenerate-plan';
 import { genRequestId } from '../../wire/api-request-id';
 import type { AppStore } from '../../store/app-store';
 import type { Settings } from '../../store/preferences';
 import { openForked } from './message-actions';
-import { MsgKind, type MsgItem } from '../../chat/msg-item';
+import { MsgKind, type MsgItem } from '../../chat/rows/msg-item';
 import type { ChatTimeline } from '../timeline/timeline-controller';
 import { failureWords } from '../../link/failure-words';
 

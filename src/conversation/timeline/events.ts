@@ -1,7 +1,7 @@
 /**
  * Event intake and live routing. Every event of the open session reaches the rows through one
  * road, `_foldInto`: live events (routed by `handleEvent`), catch-up pages, the newest history page
- * that replaces the rows and older pages. The fold (src/chat/timeline-fold.ts) turns the event into
+ * that replaces the rows and older pages. The fold (src/chat/fold/timeline-fold.ts) turns the event into
  * rows and says what it means here; the intake keeps the live bookkeeping the page reads: the
  * streamed draft and reasoning, the running tools, the newest message marks, the queue, the to-dos
  * and the context usage, the seq marks, and what a turn's end asks of the page (a re-read, a cue
@@ -24,11 +24,11 @@ import type { ChatEvent } from '../../wire/chat-event';
 import { errorText } from '../../base/fmt';
 import { isObject, type JsonObject, type JsonValue } from '../../base/json';
 import { sameEventForms, SeqMap, seqLeaps, timelineHiddenTypes } from '../../chat/timeline';
-import { CHUNK_TYPES, hasToolDelta, TimelineFold, type FoldNote, type FoldOptions, type NewestPage } from '../../chat/timeline-fold';
-import type { TrajectoryRecorder } from '../../chat/trajectory';
-import { LiveDraft } from '../../chat/live-draft';
-import type { MsgItem } from '../../chat/msg-item';
-import { isVoidedByHello } from '../../chat/prompt-state';
+import { CHUNK_TYPES, hasToolDelta, TimelineFold, type FoldNote, type FoldOptions, type NewestPage } from '../../chat/fold/timeline-fold';
+import type { TrajectoryRecorder } from '../../chat/fold/trajectory';
+import { LiveDraft } from '../../chat/rows/live-draft';
+import type { MsgItem } from '../../chat/rows/msg-item';
+import { isVoidedByHello } from '../../chat/cards/prompt-state';
 import type { Timer, TimelineContext, TimelineRows } from './timeline-base';
 
 const textOf = (v: JsonValue | undefined): string | null => (typeof v === 'string' ? v : null);

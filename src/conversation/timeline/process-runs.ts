@@ -4,9 +4,9 @@
  * planning pass, identity maps) when the rows or what the plan reads of the page changed since
  * the last one; only the user's expand choices survive between plans.
  */
-import { planTurnFolds, RunRole, type TurnFold } from '../../chat/process-run-plan';
+import { planTurnFolds, RunRole, type TurnFold } from '../../chat/turns/process-run-plan';
 import { TimelineMode, timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../chat/timeline';
-import { MsgItem, MsgKind, failureKey } from '../../chat/msg-item';
+import { MsgItem, MsgKind, failureKey } from '../../chat/rows/msg-item';
 import type { TimelineContext, TimelineRows } from './timeline-base';
 
 export const FoldState = { done: 'done', running: 'running', stopped: 'stopped' } as const;

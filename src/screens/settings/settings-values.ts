@@ -6,7 +6,7 @@
  */
 import { Haptics, HAPTICS_PREF_KEY } from '../../app/haptics';
 import { IN_APP_BANNER_KEY, InAppBannerSetting } from '../../app/in-app-banner';
-import { PROCESS_RUNS_KEY, ProcessRunSetting } from '../../chat/process-run-setting';
+import { PROCESS_RUNS_KEY, ProcessRunSetting } from '../../chat/turns/process-run-setting';
 import type { Prefs } from '../../platform/storage/prefs';
 import { WEARABLES_PREF, WristSettings } from '../../push/wrist';
 import type { AppStore } from '../../store/app-store';

@@ -4,13 +4,13 @@
  */
 import { memo, type ReactNode } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import { deliveredFilesOf } from '../../../chat/deliverables';
+import { deliveredFilesOf } from '../../../chat/kinds/deliverables-presented';
 import { fmtTokens } from '../../../base/fmt';
 import { L10n } from '../../../base/l10n';
 import type { JsonObject } from '../../../base/json';
 import { TimelineMode, timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../../chat/timeline';
 import { replacePersonaEnvelopes } from '../../../markdown/persona-envelope';
-import { turnFooterFacts } from '../../../chat/turn-summary';
+import { turnFooterFacts } from '../../../chat/fold/turn-summary';
 import { DeliverablesCard } from '../../../widgets/turns/deliverables-card';
 import { TurnResultCard } from '../../../widgets/turns/turn-result-card';
 import { useLongPress } from '../../../widgets/hooks/use-long-press';
@@ -20,7 +20,7 @@ import { ImagesGrid } from './attachments';
 import { AssistantBubble, InjectedBubble, ReplyFooter } from './bubbles';
 import { detailErrorLabel } from '../../../conversation/timeline/chat-support';
 import { CHAT_RAIL_GUTTER } from './turn-nav-view';
-import { failureKey, MsgKind, type MsgItem } from '../../../chat/msg-item';
+import { failureKey, MsgKind, type MsgItem } from '../../../chat/rows/msg-item';
 import { FoldState, type RunSlot } from '../../../conversation/timeline/process-runs';
 import { FoldLine, RunSummaryRow } from './process-runs-view';
 import type { RowReads } from '../../../conversation/timeline/row-reads';
