@@ -33,7 +33,7 @@ import {
   timelineToolNameOf,
   ToolLifecycle,
   ToolStatus,
-} from '../timeline';
+} from './timeline-reducer';
 import { TrajectoryRecorder, trajectoryIsSubagentTool } from './trajectory';
 
 export const CHUNK_TYPES: ReadonlySet<string> = new Set(['assistant/chunk', 'assistant/live-chunk']);

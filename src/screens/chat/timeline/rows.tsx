@@ -8,7 +8,7 @@ import { deliveredFilesOf } from '../../../chat/kinds/deliverables-presented';
 import { fmtTokens } from '../../../base/fmt';
 import { L10n } from '../../../base/l10n';
 import type { JsonObject } from '../../../base/json';
-import { TimelineMode, timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../../chat/timeline';
+import { TimelineMode, timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../../chat/fold/timeline-reducer';
 import { replacePersonaEnvelopes } from '../../../markdown/persona-envelope';
 import { turnFooterFacts } from '../../../chat/fold/turn-summary';
 import { DeliverablesCard } from '../../../widgets/turns/deliverables-card';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChatEvent } from '../wire/chat-event';
-import { L10n } from '../base/l10n';
-import type { JsonObject } from '../base/json';
+import { ChatEvent } from '../../wire/chat-event';
+import { L10n } from '../../base/l10n';
+import type { JsonObject } from '../../base/json';
 import {
   clampTimelineDetailText,
   correlatePage,
@@ -21,7 +21,7 @@ import {
   SeqMap,
   SeqSet,
   ToolCallCorrelator,
-} from './timeline';
+} from './timeline-reducer';
 
 const ev = (seq: number | null, type: string, data: JsonObject | null = {}, available = false) => new ChatEvent(seq, type, data, null, available);
 

@@ -7,9 +7,9 @@
  * order, a call's lifecycle is the fold of its events in seq order, and the items stand in timeline
  * order, so every delivery of the same events gives the same items and tool states.
  */
-import type { ChatEvent } from '../wire/chat-event';
-import { L10n } from '../base/l10n';
-import { isObject, type JsonObject, type JsonValue } from '../base/json';
+import type { ChatEvent } from '../../wire/chat-event';
+import { L10n } from '../../base/l10n';
+import { isObject, type JsonObject, type JsonValue } from '../../base/json';
 
 // ───────────────────────── vocabulary and visibility ─────────────────────────
 
