@@ -16,7 +16,7 @@ import type { DirKind, LocalFile, AppDirs } from '../../platform/storage/app-dir
 import { ChatEvent } from '../../wire/chat-event';
 import type { EventDetail, HistoryPage } from '../../wire/models';
 import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
-import { timelineIsInjectedNoise } from '../fold/timeline-reducer';
+import { timelineIsInjectedNoise } from '../kinds/event-data';
 import { StoredZipWriter, ZIP_MAX_ENTRIES } from './stored-zip';
 
 export const EXPORT_PAGE = 200;

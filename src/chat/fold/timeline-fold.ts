@@ -19,21 +19,12 @@ import { isObject, type JsonObject, type JsonValue } from '../../base/json';
 import { deliveredFilesOf } from '../kinds/deliverables-presented';
 import { MsgItem, MsgKind } from '../rows/msg-item';
 import { promptIdOf } from '../cards/prompt-state';
-import {
-  correlateToolCalls,
-  jsonText,
-  screenSeqs,
-  sameEventForms,
-  SeqMap,
-  TimelineReducer,
-  timelineCallIdOf,
-  timelineHiddenTypes,
-  timelineIsInjectedNoise,
-  timelineTitleFor,
-  timelineToolNameOf,
-  ToolLifecycle,
-  ToolStatus,
-} from './timeline-reducer';
+import { correlateToolCalls } from './tool-calls';
+import { jsonText, timelineCallIdOf, timelineIsInjectedNoise, timelineToolNameOf } from '../kinds/event-data';
+import { screenSeqs, sameEventForms, SeqMap } from './seq-line';
+import { TimelineReducer } from './timeline-reducer';
+import { timelineHiddenTypes, timelineTitleFor } from '../kinds/event-kinds';
+import { ToolLifecycle, ToolStatus } from '../rows/tool-lifecycle';
 import { TrajectoryRecorder, trajectoryIsSubagentTool } from './trajectory';
 
 export const CHUNK_TYPES: ReadonlySet<string> = new Set(['assistant/chunk', 'assistant/live-chunk']);

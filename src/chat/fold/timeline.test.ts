@@ -2,26 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChatEvent } from '../../wire/chat-event';
 import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
-import {
-  clampTimelineDetailText,
-  correlatePage,
-  correlateToolCalls,
-  TimelineMode,
-  TimelineReducer,
-  timelineCallIdOf,
-  timelineDebugPreview,
-  timelineDetailText,
-  timelineIsInjectedNoise,
-  timelineTitleFor,
-  timelineToolNameOf,
-  timelineTypeVisibleIn,
-  sameEventForms,
-  screenSeqs,
-  SEQ_LEAP_MAX,
-  SeqMap,
-  SeqSet,
-  ToolCallCorrelator,
-} from './timeline-reducer';
+import { clampTimelineDetailText, timelineCallIdOf, timelineDebugPreview, timelineDetailText, timelineIsInjectedNoise, timelineToolNameOf } from '../kinds/event-data';
+import { correlatePage, correlateToolCalls, ToolCallCorrelator } from './tool-calls';
+import { TimelineMode, timelineTitleFor, timelineTypeVisibleIn } from '../kinds/event-kinds';
+import { TimelineReducer } from './timeline-reducer';
+import { sameEventForms, screenSeqs, SEQ_LEAP_MAX, SeqMap, SeqSet } from './seq-line';
 
 const ev = (seq: number | null, type: string, data: JsonObject | null = {}, available = false) => new ChatEvent(seq, type, data, null, available);
 

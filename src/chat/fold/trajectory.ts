@@ -4,7 +4,8 @@
  */
 import type { ChatEvent } from '../../wire/chat-event';
 import type { JsonObject } from '../../base/json';
-import { timelineNamedCallId, toolStepKey, ToolCallCorrelator } from './timeline-reducer';
+import { timelineNamedCallId } from '../kinds/event-data';
+import { toolStepKey, ToolCallCorrelator } from './tool-calls';
 
 export const TrajectoryKind = { tool: 'tool', subagent: 'subagent', thinking: 'thinking', reply: 'reply' } as const;
 export type TrajectoryKind = (typeof TrajectoryKind)[keyof typeof TrajectoryKind];

@@ -1,7 +1,7 @@
 /** A finished turn condensed: its duration, the tools it used, failures and token counts. */
 import { fmtTokens } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
-import { toolFallbackName } from './timeline-reducer';
+import { toolFallbackName } from '../kinds/event-data';
 import { type Trajectory, TrajectoryKind, TrajectoryStatus } from './trajectory';
 
 export const TOKEN_KEYS = ['inputTokens', 'outputTokens', 'cacheReadTokens', 'cacheWriteTokens', 'reasoningTokens'] as const;

@@ -9,7 +9,7 @@
  */
 import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
-import type { ToolLifecycle } from '../fold/timeline-reducer';
+import type { ToolLifecycle } from './tool-lifecycle';
 
 export const MsgKind = { user: 'user', assistant: 'assistant', tool: 'tool', event: 'event', divider: 'divider' } as const;
 export type MsgKind = (typeof MsgKind)[keyof typeof MsgKind];

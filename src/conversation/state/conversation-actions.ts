@@ -9,7 +9,7 @@
  */
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
-import { timelineIsInjectedNoise } from '../../chat/fold/timeline-reducer';
+import { timelineIsInjectedNoise } from '../../chat/kinds/event-data';
 import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
 import { clipboard } from '../../platform/media/clipboard';
 import type { Settings } from '../../store/preferences';

@@ -8,7 +8,7 @@
 import { ApiException } from '../../wire/api-exception';
 import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject, type JsonValue } from '../../base/json';
-import { clampTimelineDetailText, timelineDebugPreview, timelineDetailText, timelineIsInjectedNoise } from '../../chat/fold/timeline-reducer';
+import { clampTimelineDetailText, timelineDebugPreview, timelineDetailText, timelineIsInjectedNoise } from '../../chat/kinds/event-data';
 import type { EventDetail } from '../../wire/models';
 import { filesOf, imagesOf } from '../../chat/fold/timeline-fold';
 import { failureKey, MsgItem, MsgKind, sameTimelineItem } from '../../chat/rows/msg-item';

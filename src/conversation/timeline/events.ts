@@ -23,7 +23,8 @@
 import type { ChatEvent } from '../../wire/chat-event';
 import { errorText } from '../../base/fmt';
 import { isObject, type JsonObject, type JsonValue } from '../../base/json';
-import { sameEventForms, SeqMap, seqLeaps, timelineHiddenTypes } from '../../chat/fold/timeline-reducer';
+import { sameEventForms, SeqMap, seqLeaps } from '../../chat/fold/seq-line';
+import { timelineHiddenTypes } from '../../chat/kinds/event-kinds';
 import { CHUNK_TYPES, hasToolDelta, TimelineFold, type FoldNote, type FoldOptions, type NewestPage } from '../../chat/fold/timeline-fold';
 import type { TrajectoryRecorder } from '../../chat/fold/trajectory';
 import { LiveDraft } from '../../chat/rows/live-draft';

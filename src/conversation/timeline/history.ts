@@ -45,7 +45,7 @@ import type { ChatEvent } from '../../wire/chat-event';
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
 import { type HistoryPage } from '../../wire/models';
-import { screenSeqs } from '../../chat/fold/timeline-reducer';
+import { screenSeqs } from '../../chat/fold/seq-line';
 import type { TurnPageLoad } from '../../chat/turns/turn-navigation';
 import { preparePage, preparingPage, type NewestPage } from '../../chat/fold/timeline-fold';
 import type { PageBuild } from './events';

@@ -5,7 +5,8 @@
  * the last one; only the user's expand choices survive between plans.
  */
 import { planTurnFolds, RunRole, type TurnFold } from '../../chat/turns/process-run-plan';
-import { TimelineMode, timelineIsInjectedNoise, timelineTypeVisibleIn } from '../../chat/fold/timeline-reducer';
+import { TimelineMode, timelineTypeVisibleIn } from '../../chat/kinds/event-kinds';
+import { timelineIsInjectedNoise } from '../../chat/kinds/event-data';
 import { MsgItem, MsgKind, failureKey } from '../../chat/rows/msg-item';
 import type { TimelineContext, TimelineRows } from './timeline-base';
 

@@ -5,7 +5,7 @@
  */
 import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject, type JsonValue } from '../../base/json';
-import { timelineDebugPreview } from '../../chat/fold/timeline-reducer';
+import { timelineDebugPreview } from '../../chat/kinds/event-data';
 import { toolActionOf } from '../../chat/cards/tool-action';
 import type { MsgItem } from '../../chat/rows/msg-item';
 

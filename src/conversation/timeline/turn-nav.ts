@@ -11,7 +11,7 @@
  * step that needs a position does nothing.
  */
 import { L10n } from '../../base/l10n';
-import { timelineIsInjectedNoise } from '../../chat/fold/timeline-reducer';
+import { timelineIsInjectedNoise } from '../../chat/kinds/event-data';
 import type { TrajectoryRecorder, TrajectorySpan } from '../../chat/fold/trajectory';
 import {
   activeTurnFromMounted,

@@ -37,7 +37,7 @@ import {
   toolStatusWord,
   type FlatRowModel,
 } from '../../../conversation/timeline/tool-cards-model';
-import { timelineDebugPreview } from '../../../chat/fold/timeline-reducer';
+import { timelineDebugPreview } from '../../../chat/kinds/event-data';
 import { VyrIcon } from '../../../widgets/icons/vyr-icons';
 
 export interface CardInputs {
