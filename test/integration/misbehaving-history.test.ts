@@ -8,7 +8,7 @@
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/logger';
-import { timelineHiddenTypes } from '../../src/chat/kinds/event-kinds';
+import { timelineHiddenTypes } from '../../src/chat/kinds/kind-table';
 import type { ListScrollNote } from '../../src/conversation/timeline/history';
 import { MsgKind, type MsgItem } from '../../src/chat/rows/msg-item';
 import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';

@@ -41,6 +41,8 @@ import type { SecureStore } from '../../platform/storage/secure-store';
 import { ChatEvent } from '../../wire/chat-event';
 import { ChatImageCache, hashHex, pcFolderName } from './chat-images';
 import { base64ToBytes, bytesToBase64 } from '../../base/base64';
+import { assistantMessage } from '../kinds/assistant-message';
+import { userMessage } from '../kinds/user-message';
 
 export const CACHE_ROOT = 'chat_cache';
 export const OUTBOX_ROOT = 'chat_outbox';
@@ -78,11 +80,11 @@ export class CachedMessage {
 
   /** The message an event stands for, or null (other types, or no text). */
   static of(e: ChatEvent): CachedMessage | null {
-    if (e.type !== 'user/message' && e.type !== 'assistant/message') return null;
+    if (e.type !== userMessage.type && e.type !== assistantMessage.type) return null;
     const raw = e.data?.text;
     const text = typeof raw === 'string' ? raw.trim() : '';
     if (text === '') return null;
-    return new CachedMessage(e.type === 'user/message', text, e.seq);
+    return new CachedMessage(e.type === userMessage.type, text, e.seq);
   }
 }
 

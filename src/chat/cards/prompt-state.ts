@@ -13,6 +13,7 @@
 import type { JsonObject } from '../../base/json';
 import type { ApprovalRequest } from './approval-request';
 import type { MsgItem } from '../rows/msg-item';
+import { settlesPrompt } from '../kinds/kind-table';
 import type { QuestionRequest } from './question-request';
 
 /** The data flag of a "resolved" the phone made itself when a "hello" voided its prompts. */
@@ -23,33 +24,11 @@ export function isVoidedByHello(data: JsonObject | null | undefined): boolean {
   return data != null && Object.hasOwn(data, VOIDED_BY_HELLO) && data[VOIDED_BY_HELLO] === true;
 }
 
-const RESOLUTIONS: ReadonlySet<string> = new Set(['approval/resolved', 'approval/decided', 'question/resolved']);
-
-const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
-
-/**
- * The prompt an approval or question event names, as "approval:<id>" or "question:<rpc id>";
- * null for other events. An approval is named by its approval id, else its rpc id (a resolution
- * may carry either); a question by its rpc id.
- */
-export function promptIdOf(type: string, data: JsonObject | null | undefined): string | null {
-  const own = (k: string) => (data != null && Object.hasOwn(data, k) ? text(data[k]) : null);
-  if (type.startsWith('approval/')) {
-    const id = own('approvalId') ?? own('rpcId');
-    return id == null ? null : 'approval:' + id;
-  }
-  if (type.startsWith('question/')) {
-    const id = own('rpcId') ?? own('questionRpcId');
-    return id == null ? null : 'question:' + id;
-  }
-  return null;
-}
-
 /** The prompts the rows show as settled. */
 export function settledPrompts(...lists: readonly (readonly MsgItem[])[]): Set<string> {
   const out = new Set<string>();
   for (const rows of lists) {
-    for (const r of rows) if (r.promptId != null && r.type != null && RESOLUTIONS.has(r.type)) out.add(r.promptId);
+    for (const r of rows) if (r.promptId != null && settlesPrompt(r.type)) out.add(r.promptId);
   }
   return out;
 }

@@ -15,8 +15,9 @@ import { isObject, type JsonObject } from '../../base/json';
 import type { DirKind, LocalFile, AppDirs } from '../../platform/storage/app-dirs';
 import { ChatEvent } from '../../wire/chat-event';
 import type { EventDetail, HistoryPage } from '../../wire/models';
-import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
-import { timelineIsInjectedNoise } from '../kinds/event-data';
+import { assistantMessage } from '../kinds/assistant-message';
+import type { ExportSheet } from '../kinds/event-kind';
+import { kindOf } from '../kinds/kind-table';
 import { StoredZipWriter, ZIP_MAX_ENTRIES } from './stored-zip';
 
 export const EXPORT_PAGE = 200;
@@ -151,40 +152,9 @@ export function conversationMarkdown(events: readonly ChatEvent[], folder: strin
       }
     }
   };
-  for (const e of events) {
-    const data = e.data ?? {};
-    if (e.type === 'user/message') {
-      if (typeof data.sourceKind === 'string' && data.sourceKind !== 'user') continue;
-      const text = str(data.text).trim();
-      if (timelineIsInjectedNoise(text)) continue;
-      heading(L10n.t('你', 'You'), e);
-      line();
-      if (text !== '') {
-        line(text);
-        line();
-      }
-      media(data);
-    } else if (e.type === 'assistant/message') {
-      const full = e.seq !== null ? fullTexts.get(e.seq) : undefined;
-      const text = replacePersonaEnvelopes(full ?? str(data.text)).trim();
-      if (text === '' && maps(data.images).length === 0 && maps(data.files).length === 0) continue;
-      if (timelineIsInjectedNoise(text)) continue;
-      heading(L10n.t('助手', 'Assistant'), e);
-      line();
-      if (text !== '') {
-        line(text);
-        line();
-      }
-      media(data);
-    } else if (e.type === 'deliverables/presented') {
-      const files = maps(data.files);
-      if (files.length === 0) continue;
-      line('## ' + L10n.t('交付文件', 'Delivered files'));
-      line();
-      for (const f of files) line(`- \`${str(f.path)}\``);
-      line();
-    }
-  }
+  const sheet: ExportSheet = { line, heading, media, fullText: (seq) => (seq !== null ? fullTexts.get(seq) : undefined) };
+  // What an event writes is its kind's; a kind that writes nothing is left out.
+  for (const e of events) kindOf(e.type).exportTo?.(sheet, e);
   return { markdown: out.join('').trimEnd() + '\n', attachments };
 }
 
@@ -217,7 +187,7 @@ export async function buildConversationExport(
   const full = new Map<number, string>();
   if (!sessionId.startsWith('acp:')) {
     for (const e of events) {
-      if (e.type !== 'assistant/message' || e.seq === null) continue;
+      if (e.type !== assistantMessage.type || e.seq === null) continue;
       const short = str(e.data?.text);
       if (short.length >= (e.textChars ?? 0)) continue;
       try {

@@ -8,7 +8,8 @@ import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
 import { ChatEvent } from '../../wire/chat-event';
 import { MsgItem } from '../rows/msg-item';
-import { TimelineFold, type FoldNote } from './timeline-fold';
+import { TimelineFold } from './timeline-fold';
+import type { FoldNote } from '../kinds/event-kind';
 import { TrajectoryRecorder } from './trajectory';
 
 L10n.tag = 'en-US';

@@ -8,135 +8,46 @@
  * newest typed message or reply, a turn's start) is handed back as a `FoldNote`, for the intake
  * (src/conversation/timeline/events.ts) to apply.
  *
+ * What rows an event makes is its kind's (src/chat/kinds/kind-table.ts): the fold hands the kind a
+ * `FoldStep`, its ways to place a row, make the event's card or its call's tool row, and the facts
+ * a user message is matched against; a type without a fold of its own makes the generic card.
+ *
  * The fold owns the timeline reducer, the trajectory recorder and the few facts rows are folded
  * against: the calls a page brought in full, the calls that have a row, the lists a page is being
  * built into. It keeps no timer, calls nothing back and plays nothing; a newest page is read as a
  * whole (`preparePage`) from its events alone.
  */
-import type { ChatEvent } from '../../wire/chat-event';
-import { L10n } from '../../base/l10n';
-import { isObject, type JsonObject, type JsonValue } from '../../base/json';
-import { deliveredFilesOf } from '../kinds/deliverables-presented';
+import { ChatEvent } from '../../wire/chat-event';
+import type { JsonObject } from '../../base/json';
 import { MsgItem, MsgKind } from '../rows/msg-item';
-import { promptIdOf } from '../cards/prompt-state';
+import { ToolLifecycle, ToolStatus } from '../rows/tool-lifecycle';
+import { assistantMessage } from '../kinds/assistant-message';
+import { CHUNK_TYPES, chunkNote, hasToolDelta } from '../kinds/assistant-chunk';
+import { jsonText, timelineCallIdOf, timelineToolNameOf, toolFallbackName } from '../kinds/event-data';
+import { NOTHING, type FoldNote, type FoldOptions, type FoldStep } from '../kinds/event-kind';
+import { kindOf, promptIdOf, timelineHiddenTypes, timelineTitleFor } from '../kinds/kind-table';
+import { todosOf, todoWrite } from '../kinds/todo-write';
+import { toolCall, toolResult } from '../kinds/tool-call';
+import { turnEnd } from '../kinds/turn-end';
+import { turnStart } from '../kinds/turn-start';
+import { userMessage } from '../kinds/user-message';
 import { correlateToolCalls } from './tool-calls';
-import { jsonText, timelineCallIdOf, timelineIsInjectedNoise, timelineToolNameOf } from '../kinds/event-data';
 import { screenSeqs, sameEventForms, SeqMap } from './seq-line';
 import { TimelineReducer } from './timeline-reducer';
-import { timelineHiddenTypes, timelineTitleFor } from '../kinds/event-kinds';
-import { ToolLifecycle, ToolStatus } from '../rows/tool-lifecycle';
-import { TrajectoryRecorder, trajectoryIsSubagentTool } from './trajectory';
-
-export const CHUNK_TYPES: ReadonlySet<string> = new Set(['assistant/chunk', 'assistant/live-chunk']);
-
-const toolFallback = () => L10n.t('工具', 'Tool');
-
-const textOf = (v: JsonValue | undefined): string | null => (typeof v === 'string' ? v : null);
-
-/** Image attachments found in an event's data: under "images", and inside "message". */
-export function imagesOf(data: JsonObject | null | undefined): JsonObject[] {
-  const out: JsonObject[] = [];
-  if (!data) return out;
-  const seen = new Set<string>();
-  const visit = (v: JsonValue | undefined, forced: boolean): void => {
-    if (Array.isArray(v)) {
-      for (const x of v) visit(x, forced);
-      return;
-    }
-    if (!isObject(v)) return;
-    const m = v;
-    const a = m.type === 'image' && isObject(m.attachment) ? m.attachment : m;
-    const idv = a.attachmentId ?? a.id;
-    const id = idv === undefined || idv === null ? '' : (jsonText(idv) ?? '');
-    let mediaKey: JsonValue | undefined;
-    for (const k of ['mediaType', 'mimeType', 'media_type', 'mime_type']) {
-      if (a[k] !== undefined && a[k] !== null) {
-        mediaKey = a[k];
-        break;
-      }
-    }
-    const media = mediaKey === undefined ? '' : (jsonText(mediaKey) ?? '');
-    if ((forced || m.type === 'image' || media.startsWith('image/')) && id !== '' && !seen.has(id)) {
-      seen.add(id);
-      const img: JsonObject = { attachmentId: id, mediaType: mediaKey === undefined ? 'image/jpeg' : media };
-      if (typeof a.width === 'number') img.width = a.width;
-      if (typeof a.height === 'number') img.height = a.height;
-      if (typeof a.name === 'string' && a.name !== '') img.name = a.name;
-      out.push(img);
-    }
-    visit(m.images, true);
-    visit(m.content, forced);
-    visit(m.message, forced);
-    visit(m.attachments, forced);
-  };
-  visit(data.images, true);
-  visit(data.message, false);
-  return out;
-}
-
-/** File attachments found anywhere in an event's data (images excluded). */
-export function filesOf(data: JsonObject | null | undefined): JsonObject[] {
-  const out: JsonObject[] = [];
-  if (!data) return out;
-  const seen = new Set<string>();
-  const visit = (v: JsonValue | undefined): void => {
-    if (Array.isArray(v)) {
-      for (const x of v) visit(x);
-      return;
-    }
-    if (!isObject(v)) return;
-    const m = v;
-    const a = isObject(m.attachment) ? m.attachment : m;
-    const idv = a.attachmentId ?? a.id;
-    const id = idv === undefined || idv === null ? null : jsonText(idv);
-    const mediaV = a.mediaType ?? a.mimeType;
-    const media = mediaV === undefined || mediaV === null ? '' : (jsonText(mediaV) ?? '');
-    const pathV = a.path ?? a.filePath;
-    const path = pathV === undefined || pathV === null ? null : jsonText(pathV);
-    const name = typeof a.name === 'string' ? a.name : path !== null ? (path.split(/[/\\]/).pop() ?? '') : '';
-    if (m.type !== 'image' && !media.startsWith('image/') && ((id !== null && id !== '') || (path !== null && path !== ''))) {
-      const key = id !== null && id !== '' ? id : (path as string);
-      if (!seen.has(key)) {
-        seen.add(key);
-        const f: JsonObject = {};
-        if (id !== null && id !== '') f.attachmentId = id;
-        if (path !== null && path !== '') f.path = path;
-        if (name !== '') f.name = name;
-        if (media !== '') f.mediaType = media;
-        if (typeof a.size === 'number') f.size = a.size;
-        out.push(f);
-      }
-    }
-    visit(m.files);
-    visit(m.file);
-    visit(m.attachments);
-    visit(m.content);
-    visit(m.result);
-    visit(m.message);
-  };
-  visit(data);
-  return out;
-}
-
-/** The channel a user message came through ("wrist-voice" for a spoken message from the watch). */
-export function viaOf(data: JsonObject | null | undefined): string | null {
-  const via = textOf(data?.via);
-  if (via === 'wrist' && data?.voice === true) return 'wrist-voice';
-  return via;
-}
+import { TrajectoryRecorder } from './trajectory';
 
 /** The running tools after a history page: calls without a result, a later reply or turn end. */
 function activeToolsOf(events: readonly ChatEvent[], ids: ReadonlyMap<number, string>): Map<string, string> {
   const tools = new Map<string, string>();
-  const fallback = toolFallback();
+  const fallback = toolFallbackName();
   for (const e of events) {
     const type = e.type;
-    if (type === 'tool/call' || type === 'tool/result') {
+    if (type === toolCall.type || type === toolResult.type) {
       const data = e.data ?? {};
       const key = (e.seq !== null ? ids.get(e.seq) : undefined) ?? timelineCallIdOf(data, e.seq, tools.size);
-      if (type === 'tool/call') tools.set(key, timelineToolNameOf(data, key, fallback));
+      if (type === toolCall.type) tools.set(key, timelineToolNameOf(data, key, fallback));
       else tools.delete(key);
-    } else if ((type === 'assistant/message' || type === 'turn/end') && tools.size > 0) tools.clear();
+    } else if ((type === assistantMessage.type || type === turnEnd.type) && tools.size > 0) tools.clear();
   }
   return tools;
 }
@@ -148,24 +59,6 @@ function toolRowIndex(list: readonly MsgItem[], callId: string, fromEnd: boolean
     return -1;
   }
   return list.findIndex((r) => r.kind === MsgKind.tool && r.callId === callId);
-}
-
-/** Whether a chunk streams a tool call's arguments. */
-export function hasToolDelta(data: JsonObject | null): boolean {
-  if (!data) return false;
-  const tc = data.toolCall;
-  const ad = data.argumentsDelta;
-  return (tc !== undefined && tc !== null) || (ad !== undefined && ad !== null);
-}
-
-/** How an event came to be folded. */
-export interface FoldOptions {
-  /** A history event of the newest page: live bookkeeping applies as for a live event. */
-  tail?: boolean;
-  /** The event comes from a page (history or catch-up) rather than the live stream. */
-  fromPage?: boolean;
-  /** The live routing has put this chunk's text in the draft already. */
-  draftApplied?: boolean;
 }
 
 /** What the newest page decides as a whole (`preparePage`). */
@@ -218,11 +111,11 @@ export function* preparingPage(page: readonly ChatEvent[]): Generator<void, Newe
   yield;
   // The draft of the newest page: its chunks after its last reply or turn end, in seq order.
   let floor = 0;
-  for (const e of events) if ((e.type === 'assistant/message' || e.type === 'turn/end') && e.seq !== null && e.seq > floor) floor = e.seq;
+  for (const e of events) if ((e.type === assistantMessage.type || e.type === turnEnd.type) && e.seq !== null && e.seq > floor) floor = e.seq;
   let todos: JsonObject[] = [];
   for (const e of events) {
-    if (e.type === 'turn/start') todos = [];
-    else if (e.type === 'todo/write') todos = Array.isArray(e.data?.todos) ? e.data.todos.filter(isObject) : [];
+    if (e.type === turnStart.type) todos = [];
+    else if (e.type === todoWrite.type) todos = todosOf(e.data);
   }
   // The page newest first, each seq once (a page that holds one event twice shows it once; a
   // second event with other content under a seq is off the line). Its own events without a
@@ -250,48 +143,12 @@ export function* preparingPage(page: readonly ChatEvent[]): Generator<void, Newe
   for (const e of events) {
     if (e.seq === null) continue;
     const d = e.data ?? {};
-    if (e.type === 'user/message' && (d.sourceKind === undefined || d.sourceKind === null || d.sourceKind === 'user')) user = e.seq;
-    else if (e.type === 'assistant/message' && typeof d.text === 'string' && d.text.trim() !== '') assistant = e.seq;
+    if (e.type === userMessage.type && (d.sourceKind === undefined || d.sourceKind === null || d.sourceKind === 'user')) user = e.seq;
+    else if (e.type === assistantMessage.type && typeof d.text === 'string' && d.text.trim() !== '') assistant = e.seq;
   }
   return { newest, events, ids, floor, todos, order, held, offLine, activeTools, user, assistant };
 }
 
-
-/**
- * What folding one event means to the bookkeeping around the rows; every field is absent when it
- * means nothing.
- */
-export interface FoldNote {
-  /** The chunk's text joins the streamed draft (the draft keeps each piece once, by its seq). */
-  readonly draftChunk?: true;
-  /** A reply or the turn's end: the draft's pieces up to the event's seq are done. */
-  readonly endsDraft?: true;
-  /** The newest typed message (a live one, or a tail event of the newest page). */
-  readonly userMark?: true;
-  /** The newest reply with text, likewise. */
-  readonly assistantMark?: true;
-  /** A live tool call started: its activity key and name. */
-  readonly toolStarted?: { readonly key: string; readonly name: string };
-  /** A live tool call ended: its activity key. */
-  readonly toolEnded?: string;
-  /** A subagent tool was called. */
-  readonly subagentTool?: true;
-  /** A "turn/start" with a number: the turn, as it came. */
-  readonly turnStart?: number;
-}
-
-const NOTHING: FoldNote = Object.freeze({});
-const DRAFT_CHUNK: FoldNote = Object.freeze({ draftChunk: true });
-const ENDS_DRAFT: FoldNote = Object.freeze({ endsDraft: true });
-const USER_MARK: FoldNote = Object.freeze({ userMark: true });
-const ASSISTANT_MARK: FoldNote = Object.freeze({ assistantMark: true });
-const REPLY_ENDS_DRAFT: FoldNote = Object.freeze({ assistantMark: true, endsDraft: true });
-
-/** A chunk whose text (not its reasoning) may join the draft. */
-function chunkNote(e: ChatEvent): FoldNote {
-  const text = textOf(e.data?.text) ?? '';
-  return text === '' || e.data?.reasoning === true ? NOTHING : DRAFT_CHUNK;
-}
 
 /** The two row lists of the page, both newest first (the older rows are all older than the others). */
 export interface FoldRows {
@@ -316,7 +173,35 @@ export class TimelineFold {
   /** An event off the seq line is being folded: its rows are marked unplaced. */
   private _foldingOffLine = false;
 
-  constructor(private readonly rows: FoldRows) {}
+  /**
+   * What the kinds are handed to fold an event (see `FoldStep`): one object, set for each event,
+   * as a page may hold many thousand.
+   */
+  private readonly _step: { -readonly [K in keyof FoldStep]: FoldStep[K] };
+  /** The list the event being folded goes into. */
+  private _stepList: MsgItem[] = [];
+
+  constructor(private readonly rows: FoldRows) {
+    const s: { -readonly [K in keyof FoldStep]: FoldStep[K] } = {
+      event: new ChatEvent(null, '', null),
+      data: {},
+      history: false,
+      liveOrTail: false,
+      options: {},
+      place: (row) => this._place(this._stepList, row, s.history),
+      card: () => this._appendVisibleEvent(this._stepList, s.event, s.history),
+      toolKey: () => this._toolKey(s.data, s.event.seq, this._stepList.length),
+      toolRow: () => this._upsertToolItem(this._stepList, s.event, s.history),
+      notePageCall: (key) => void this._pageCalls.add(key),
+      holdsMessage: (messageId) => this._holdsMessage(this._stepList, messageId),
+      confirmLocal: (text, messageId) => this._confirmLocal(this._stepList, text, messageId, s.event.seq),
+      placeUser: (row) => {
+        this._place(this._stepList, row, s.history);
+        if (row.messageId !== null && s.history) this._building.get(this._stepList)?.ids.add(row.messageId);
+      },
+    };
+    this._step = s;
+  }
 
   /** Every event folded, for the turns' trajectories. */
   get recorder(): TrajectoryRecorder {
@@ -369,7 +254,7 @@ export class TimelineFold {
    */
   foldToolChunk(list: MsgItem[], e: ChatEvent): FoldNote | null {
     if (this._isStaleToolChunk(e)) return null;
-    const started = { key: this._toolKey(e.data ?? {}, e.seq, this.rows.items.length), name: jsonText(e.data?.toolCall) ?? toolFallback() };
+    const started = { key: this._toolKey(e.data ?? {}, e.seq, this.rows.items.length), name: jsonText(e.data?.toolCall) ?? toolFallbackName() };
     return { ...this.fold(list, e, false, { draftApplied: true }), toolStarted: started };
   }
 
@@ -436,93 +321,31 @@ export class TimelineFold {
       return o.draftApplied ? NOTHING : chunkNote(e);
     }
     if (!this._reducer.apply(e) && !history) return NOTHING;
-    const data = e.data ?? {};
-    switch (type) {
-      case 'user/message':
-        return this._foldUser(list, e, data, history, liveOrTail);
-      case 'assistant/message':
-        return this._foldAssistant(list, e, data, history, liveOrTail);
-      case 'assistant/chunk':
-      case 'assistant/live-chunk': {
-        if (!liveOrTail) return NOTHING;
-        const note = !o.draftApplied && !(history && o.tail) ? chunkNote(e) : NOTHING;
-        if (hasToolDelta(e.data)) this._upsertToolItem(list, e, history);
-        return note;
-      }
-      case 'tool/call': {
-        const key = this._toolKey(data, e.seq, list.length);
-        const name = timelineToolNameOf(data, key, toolFallback());
-        if (o.fromPage || history) this._pageCalls.add(key);
-        this._upsertToolItem(list, e, history);
-        const subagent = trajectoryIsSubagentTool(name);
-        if (history) return subagent ? { subagentTool: true } : NOTHING;
-        return subagent ? { toolStarted: { key, name }, subagentTool: true } : { toolStarted: { key, name } };
-      }
-      case 'tool/result': {
-        const key = history ? null : this._toolKey(data, e.seq, list.length);
-        this._upsertToolItem(list, e, history);
-        return key === null ? NOTHING : { toolEnded: key };
-      }
-      case 'todo/write':
-        this._appendVisibleEvent(list, e, history);
-        return NOTHING;
-      case 'deliverables/presented': {
-        const files = deliveredFilesOf(data);
-        if (files.length === 0) this._appendVisibleEvent(list, e, history);
-        else this._place(list, new MsgItem({ kind: MsgKind.event, type, text: files.map((f) => f.path).join('\n'), seq: e.seq, rawData: data }), history);
-        return NOTHING;
-      }
-      case 'turn/start': {
-        const turn = data.turn;
-        this._place(
-          list,
-          new MsgItem({ kind: MsgKind.divider, text: L10n.tp('轮次 {0} 开始', 'Turn {0} started', [turn ?? null]), seq: e.seq, type, rawData: { turn: turn ?? null } }),
-          history,
-        );
-        return typeof turn === 'number' ? { turnStart: turn } : NOTHING;
-      }
-      case 'turn/end': {
-        const reason = data.reason;
-        const kind = typeof reason === 'string' ? reason : isObject(reason) && typeof reason.kind === 'string' ? reason.kind : null;
-        const turn = data.turn ?? null;
-        const text =
-          kind === 'completed'
-            ? L10n.tp('轮次 {0} 已完成', 'Turn {0} completed', [turn])
-            : L10n.tp('轮次 {0} 结束{1}', 'Turn {0} ended{1}', [turn, kind === null ? '' : L10n.tp('（{0}）', ' ({0})', [kind])]);
-        const stopped = kind !== null && kind !== 'completed';
-        this._place(list, new MsgItem({ kind: MsgKind.divider, text, seq: e.seq, type, rawData: { turn, stopped }, error: stopped }), history);
-        return history ? NOTHING : { endsDraft: true };
-      }
-      default:
-        this._appendVisibleEvent(list, e, history);
-        return NOTHING;
-    }
+    const step = this._step;
+    step.event = e;
+    step.data = e.data ?? {};
+    step.history = history;
+    step.liveOrTail = liveOrTail;
+    step.options = o;
+    this._stepList = list;
+    const fold = kindOf(type).fold;
+    if (fold) return fold(step);
+    this._appendVisibleEvent(list, e, history);
+    return NOTHING;
   }
 
-  private _foldUser(list: MsgItem[], e: ChatEvent, data: JsonObject, history: boolean, liveOrTail: boolean): FoldNote {
-    const text = textOf(data.text) ?? '';
-    const messageId = textOf(data.messageId);
-    const sourceKind = textOf(data.sourceKind);
-    const note = liveOrTail && (sourceKind === null || sourceKind === 'user') && e.seq !== null ? USER_MARK : NOTHING;
-    if (messageId !== null && this._holdsMessage(list, messageId)) return note;
-    if (!history) {
-      const want = text.trim();
-      // Only a row the composer added: a shown message of the same text is another message.
-      for (let i = list.length - 1; i >= 0; i--) {
-        const r = list[i];
-        if (r.isLocalUser && r.messageId === null && r.text.trim() === want) {
-          list[i] = r.copyWith(messageId, { seq: e.seq });
-          return note;
-        }
+  /** The composer's row of this text, still without message id, becomes the confirmed one. */
+  private _confirmLocal(list: MsgItem[], text: string, messageId: string | null, seq: number | null): boolean {
+    const want = text.trim();
+    // Only a row the composer added: a shown message of the same text is another message.
+    for (let i = list.length - 1; i >= 0; i--) {
+      const r = list[i];
+      if (r.isLocalUser && r.messageId === null && r.text.trim() === want) {
+        list[i] = r.copyWith(messageId, { seq });
+        return true;
       }
     }
-    this._place(
-      list,
-      new MsgItem({ kind: MsgKind.user, text, seq: e.seq, messageId, images: imagesOf(data), files: filesOf(data), sourceKind, via: viaOf(data) }),
-      history,
-    );
-    if (messageId !== null && history) this._building.get(list)?.ids.add(messageId);
-    return note;
+    return false;
   }
 
   /** A user row of the list has this message id. */
@@ -535,32 +358,6 @@ export class TimelineFold {
       if (r.kind === MsgKind.user && r.messageId === messageId) return true;
     }
     return false;
-  }
-
-  private _foldAssistant(list: MsgItem[], e: ChatEvent, data: JsonObject, history: boolean, liveOrTail: boolean): FoldNote {
-    const text = textOf(data.text) ?? '';
-    const files = filesOf(data);
-    if (text.trim() === '' && files.length === 0) return history ? NOTHING : ENDS_DRAFT;
-    const reasoningText = textOf(data.reasoning);
-    const reasoning = reasoningText === null || reasoningText === '' ? null : reasoningText;
-    const rc = data.reasoningChars;
-    const row = new MsgItem({
-      kind: MsgKind.assistant,
-      text,
-      usage: isObject(data.usage) ? data.usage : null,
-      seq: e.seq,
-      messageId: textOf(data.messageId),
-      images: imagesOf(data),
-      files,
-      reasoning,
-      reasoningChars: reasoning === null && typeof rc === 'number' ? Math.trunc(rc) : 0,
-      detailAvailable: e.available,
-      detailTextChars: e.textChars,
-    });
-    const marks = liveOrTail && e.seq !== null && !timelineIsInjectedNoise(text);
-    this._place(list, row, history);
-    if (history) return marks ? ASSISTANT_MARK : NOTHING;
-    return marks ? REPLY_ENDS_DRAFT : ENDS_DRAFT;
   }
 
   private _appendVisibleEvent(list: MsgItem[], e: ChatEvent, history: boolean): void {
@@ -586,7 +383,7 @@ export class TimelineFold {
   private _upsertToolItem(list: MsgItem[], e: ChatEvent, history: boolean): void {
     const data = e.data ?? {};
     const key = this._toolKey(data, e.seq, list.length);
-    const isResult = e.type === 'tool/result';
+    const isResult = e.type === toolResult.type;
     let home: MsgItem[] = list;
     let at = -1;
     if (this._toolRowIds.has(key)) {
@@ -609,7 +406,7 @@ export class TimelineFold {
       this._reducer.tools.get(key) ??
       new ToolLifecycle({
         callId: key,
-        name: timelineToolNameOf(data, key, toolFallback()),
+        name: timelineToolNameOf(data, key, toolFallbackName()),
         arguments: '',
         result: '',
         isError: false,

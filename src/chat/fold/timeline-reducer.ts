@@ -9,15 +9,19 @@
 import type { ChatEvent } from '../../wire/chat-event';
 import { isObject, type JsonObject, type JsonValue } from '../../base/json';
 import { jsonText, timelineNamedCallId, timelineToolNameOf, toolFallbackName } from '../kinds/event-data';
-import { timelineHiddenTypes } from '../kinds/event-kinds';
+import { assistantMessage } from '../kinds/assistant-message';
+import { CHUNK_TYPES } from '../kinds/assistant-chunk';
+import { timelineHiddenTypes } from '../kinds/kind-table';
+import { toolCall, toolResult } from '../kinds/tool-call';
+import { turnEnd } from '../kinds/turn-end';
+import { turnStart } from '../kinds/turn-start';
+import { userMessage } from '../kinds/user-message';
 import { ToolLifecycle, ToolStatus } from '../rows/tool-lifecycle';
 import { SeqMap, SeqSet } from './seq-line';
 import { ToolCallCorrelator, toolStepKey } from './tool-calls';
 
-const T_CALL = 'tool/call';
-const T_RESULT = 'tool/result';
-const T_CHUNK = 'assistant/chunk';
-const T_LIVE_CHUNK = 'assistant/live-chunk';
+const T_CALL = toolCall.type;
+const T_RESULT = toolResult.type;
 
 export const TimelineItemKind = { message: 'message', divider: 'divider', event: 'event', tool: 'tool' } as const;
 export type TimelineItemKind = (typeof TimelineItemKind)[keyof typeof TimelineItemKind];
@@ -201,7 +205,7 @@ export class TimelineReducer {
       this._mergeEvent(event, data, K_CALL, key);
       return true;
     }
-    if (type === T_CHUNK || type === T_LIVE_CHUNK) {
+    if (CHUNK_TYPES.has(type)) {
       const tc = data.toolCall;
       const ad = data.argumentsDelta;
       if ((tc === undefined || tc === null) && (ad === undefined || ad === null)) return true;
@@ -213,8 +217,8 @@ export class TimelineReducer {
       return true;
     }
     let kind: TimelineItemKind;
-    if (type === 'user/message' || type === 'assistant/message') kind = TimelineItemKind.message;
-    else if (type === 'turn/start' || type === 'turn/end') kind = TimelineItemKind.divider;
+    if (type === userMessage.type || type === assistantMessage.type) kind = TimelineItemKind.message;
+    else if (type === turnStart.type || type === turnEnd.type) kind = TimelineItemKind.divider;
     else kind = TimelineItemKind.event;
     this._insertItem(key, new TimelineItem(kind, seq, null, 'complete'));
     return true;

@@ -4,7 +4,8 @@ import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
 import { clampTimelineDetailText, timelineCallIdOf, timelineDebugPreview, timelineDetailText, timelineIsInjectedNoise, timelineToolNameOf } from '../kinds/event-data';
 import { correlatePage, correlateToolCalls, ToolCallCorrelator } from './tool-calls';
-import { TimelineMode, timelineTitleFor, timelineTypeVisibleIn } from '../kinds/event-kinds';
+import { TimelineMode } from '../kinds/event-kind';
+import { timelineTitleFor, timelineTypeVisibleIn } from '../kinds/kind-table';
 import { TimelineReducer } from './timeline-reducer';
 import { sameEventForms, screenSeqs, SEQ_LEAP_MAX, SeqMap, SeqSet } from './seq-line';
 

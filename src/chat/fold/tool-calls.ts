@@ -5,6 +5,7 @@
 import type { ChatEvent } from '../../wire/chat-event';
 import type { JsonObject } from '../../base/json';
 import { jsonText, timelineNamedCallId } from '../kinds/event-data';
+import { toolCall, toolResult } from '../kinds/tool-call';
 
 /** An open call of a correlator: its id and the step key it was registered under (if any). */
 export interface OpenToolCall {
@@ -21,8 +22,8 @@ export function toolStepKey(data: JsonObject | null | undefined): string | null 
   return jsonText(turn) + ':' + jsonText(step);
 }
 
-const T_CALL = 'tool/call';
-const T_RESULT = 'tool/result';
+const T_CALL = toolCall.type;
+const T_RESULT = toolResult.type;
 
 
 /**

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ChatEvent } from '../../wire/chat-event';
 import type { JsonObject } from '../../base/json';
-import { TrajectoryRecorder, trajectoryIsSubagentTool } from './trajectory';
+import { TrajectoryRecorder } from './trajectory';
+import { trajectoryIsSubagentTool } from '../kinds/event-data';
 
 const ev = (seq: number | null, type: string, data: JsonObject, time: number | null) => new ChatEvent(seq, type, data, null, false, null, time);
 

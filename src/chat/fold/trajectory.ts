@@ -4,8 +4,13 @@
  */
 import type { ChatEvent } from '../../wire/chat-event';
 import type { JsonObject } from '../../base/json';
-import { timelineNamedCallId } from '../kinds/event-data';
+import { timelineNamedCallId, trajectoryIsSubagentTool } from '../kinds/event-data';
 import { toolStepKey, ToolCallCorrelator } from './tool-calls';
+import { assistantMessage } from '../kinds/assistant-message';
+import { toolCall, toolResult } from '../kinds/tool-call';
+import { turnEnd } from '../kinds/turn-end';
+import { turnStart } from '../kinds/turn-start';
+import { userMessage } from '../kinds/user-message';
 
 export const TrajectoryKind = { tool: 'tool', subagent: 'subagent', thinking: 'thinking', reply: 'reply' } as const;
 export type TrajectoryKind = (typeof TrajectoryKind)[keyof typeof TrajectoryKind];
@@ -56,7 +61,7 @@ export class Trajectory {
   }
 }
 
-const RECORDED = new Set(['turn/start', 'turn/end', 'user/message', 'assistant/message', 'tool/call', 'tool/result']);
+const RECORDED = new Set([turnStart.type, turnEnd.type, userMessage.type, assistantMessage.type, toolCall.type, toolResult.type]);
 
 interface _Entry {
   seq: number;
@@ -70,12 +75,6 @@ interface _Entry {
   reasoning: boolean;
   named: string | null;
   stepKey: string | null;
-}
-
-const _subagentNamePattern = /(^|[_\-./])(task|agent|subagent|delegate|dispatch)($|[_\-./])|subagent/i;
-
-export function trajectoryIsSubagentTool(name: string | null | undefined): boolean {
-  return name != null && _subagentNamePattern.test(name);
 }
 
 const LIMIT = 20000;
@@ -114,12 +113,12 @@ export class TrajectoryRecorder {
     // Full, and older than every entry kept: it would be the oldest, dropped at once (a page
     // replayed newest first meets many of these). Its pairing is worked out again when next read.
     if (this._all.length - this._head >= LIMIT && seq < this._all[this._head].seq) {
-      if (event.type === 'tool/call' || event.type === 'tool/result') this._dirty = true;
+      if (event.type === toolCall.type || event.type === toolResult.type) this._dirty = true;
       return true;
     }
     const data: JsonObject = event.data ?? {};
     const type = event.type;
-    const tool = type === 'tool/call' || type === 'tool/result';
+    const tool = type === toolCall.type || type === toolResult.type;
     const turnV = data.turn;
     const rc = data.reasoningChars;
     const rs = data.reasoning;
@@ -186,8 +185,8 @@ export class TrajectoryRecorder {
       if ((e.turn ?? current) === turn && e.time !== null) es.push(e);
     }
     if (es.length === 0) return null;
-    const ended = es.some((e) => e.type === 'turn/end');
-    const firstStart = es.find((e) => e.type === 'turn/start');
+    const ended = es.some((e) => e.type === turnEnd.type);
+    const firstStart = es.find((e) => e.type === turnStart.type);
     const start = (firstStart ?? es[0]).time as number;
     let end = -Infinity;
     for (const e of es) if ((e.time as number) > end) end = e.time as number;
@@ -200,9 +199,9 @@ export class TrajectoryRecorder {
     for (const e of es) {
       const id = e.callId;
       if (id === null) continue;
-      if (e.type === 'tool/call') {
+      if (e.type === toolCall.type) {
         if (!calls.has(id)) calls.set(id, e);
-      } else if (e.type === 'tool/result') {
+      } else if (e.type === toolResult.type) {
         if (!results.has(id)) results.set(id, e);
       } else continue;
       if (!order.includes(id)) order.push(id);
@@ -224,14 +223,14 @@ export class TrajectoryRecorder {
     let cursor = start;
     for (const e of es) {
       const t = e.time as number;
-      if (e.type === 'assistant/message') {
+      if (e.type === assistantMessage.type) {
         if (t > cursor) {
           spans.push(
             new TrajectorySpan('msg:' + e.seq, e.reasoning ? TrajectoryKind.thinking : TrajectoryKind.reply, '', e.seq, cursor, t, TrajectoryStatus.ok),
           );
         }
         cursor = t;
-      } else if (e.type === 'user/message' || e.type === 'tool/result' || e.type === 'turn/start') {
+      } else if (e.type === userMessage.type || e.type === toolResult.type || e.type === turnStart.type) {
         if (t > cursor) cursor = t;
       }
     }
@@ -244,7 +243,7 @@ export class TrajectoryRecorder {
     if (!this._dirty) return;
     const c = new ToolCallCorrelator();
     for (const e of this._entries) {
-      if (e.type !== 'tool/call' && e.type !== 'tool/result') continue;
+      if (e.type !== toolCall.type && e.type !== toolResult.type) continue;
       e.callId = c.resolveParts(e.type, e.named, e.stepKey, e.seq, 0);
     }
     this._correlator = c;

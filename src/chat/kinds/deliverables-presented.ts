@@ -1,6 +1,14 @@
-/** Files an agent hands over ("deliverables/presented"), and the rows of their card. */
+/**
+ * "deliverables/presented": files an agent hands over to the user, listed under data "files". A
+ * delivery that lists files is a card of its own in every mode (the files' card, a row that stays
+ * in view in a process run, a section of the export); one that lists none is a plain event,
+ * shown only while debugging.
+ */
 import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject } from '../../base/json';
+import { MsgItem, MsgKind } from '../rows/msg-item';
+import { RunRole } from '../turns/process-run-plan';
+import { NOTHING, Shown, type EventKind } from './event-kind';
 
 export interface DeliveredFile {
   readonly description: string;
@@ -33,10 +41,34 @@ export interface DeliverableRow {
   readonly path: string;
 }
 
+/** The card's title, and the export's heading of the delivered files. */
+const deliveredTitle = () => L10n.t('交付文件', 'Delivered files');
+
 export function deliverablesCardModel(files: readonly DeliveredFile[]): { title: string; key: string; rows: DeliverableRow[] } {
   return {
-    title: L10n.t('交付文件', 'Delivered files'),
+    title: deliveredTitle(),
     key: 'deliverables-card',
     rows: files.map((f) => ({ key: 'deliverable-' + f.path, name: deliveredFileName(f.path), description: f.description === '' ? null : f.description, path: f.path })),
   };
 }
+
+export const deliverablesPresented: EventKind = {
+  type: 'deliverables/presented',
+  shown: Shown.debug,
+  fold(f) {
+    const files = deliveredFilesOf(f.data);
+    if (files.length === 0) f.card();
+    else f.place(new MsgItem({ kind: MsgKind.event, type: f.event.type, text: files.map((d) => d.path).join('\n'), seq: f.event.seq, rawData: f.data }));
+    return NOTHING;
+  },
+  rowAlwaysShown: (row) => deliveredFilesOf(row.rawData).length > 0,
+  runRole: () => RunRole.boundary,
+  exportTo(sheet, e) {
+    const files = Array.isArray(e.data?.files) ? e.data.files.filter(isObject) : [];
+    if (files.length === 0) return;
+    sheet.line('## ' + deliveredTitle());
+    sheet.line();
+    for (const d of files) sheet.line(`- \`${typeof d.path === 'string' ? d.path : ''}\``);
+    sheet.line();
+  },
+};

@@ -10,7 +10,7 @@ import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject, type JsonValue } from '../../base/json';
 import { clampTimelineDetailText, timelineDebugPreview, timelineDetailText, timelineIsInjectedNoise } from '../../chat/kinds/event-data';
 import type { EventDetail } from '../../wire/models';
-import { filesOf, imagesOf } from '../../chat/fold/timeline-fold';
+import { filesOf, imagesOf } from '../../chat/kinds/event-data';
 import { failureKey, MsgItem, MsgKind, sameTimelineItem } from '../../chat/rows/msg-item';
 import type { TimelineContext, TimelineRows } from './timeline-base';
 

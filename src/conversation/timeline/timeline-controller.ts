@@ -19,7 +19,7 @@ import { ProcessRunSetting } from '../../chat/turns/process-run-setting';
 import type { QuestionRequest } from '../../chat/cards/question-request';
 import type { RegenPlan } from '../../chat/turns/regenerate-plan';
 import type { SubagentTurns } from '../../chat/turns/subagent-turns';
-import type { TimelineMode } from '../../chat/kinds/event-kinds';
+import type { TimelineMode } from '../../chat/kinds/event-kind';
 import type { TurnAnchor, TurnLocateOutcome, TurnPageLoad } from '../../chat/turns/turn-navigation';
 import type { TurnOutline, TurnTick } from '../../chat/turns/turn-outline';
 import { summarizeTurn, type TurnSummary } from '../../chat/fold/turn-summary';
