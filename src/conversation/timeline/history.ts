@@ -54,6 +54,7 @@ import type { TimelineContext, TimelineRows } from './timeline-base';
 import { FIRST_PAGE, takeEarlyFirstPage } from './early-page';
 import { ladderDelay } from '../../link/reconnect-ladder';
 import type { Timer } from './timeline-base';
+import { compactionEnd } from '../../chat/kinds/kind-table';
 
 export const PrependOutcome = { loaded: 'loaded', exhausted: 'exhausted', skipped: 'skipped', failed: 'failed' } as const;
 export type PrependOutcome = (typeof PrependOutcome)[keyof typeof PrependOutcome];
@@ -633,7 +634,7 @@ export class HistoryLoader {
         const moved = top > cursor;
         if (moved) cursor = top;
         if (saved.length > 0) this._saveChatCache(sid, saved);
-        if (fresh.some((e) => e.type === 'compaction/end')) {
+        if (fresh.some((e) => e.type === compactionEnd.type)) {
           this.resyncAfterCompaction();
           return;
         }
