@@ -207,6 +207,27 @@ const cases: Case[] = [
   { name: 'another screen importing a room of the chat', file: 'src/screens/sessions/lint-probe.tsx', code: uses('../chat/timeline/two-way-list') },
   { name: 'a room of the agents importing a lower room', file: 'src/agents/team/lint-probe.ts', code: uses('../hub/agent-records') },
   { name: 'the top of the agents importing a room', file: 'src/agents/lint-probe.ts', code: uses('./discussion/discussion-hub') },
+  // The chat's core stacks in rooms too: turns and rows, then the kinds of event, then what reads them.
+  { name: 'the fold importing the kinds of event', file: 'src/chat/fold/lint-probe.ts', code: uses('../kinds/kind-table') },
+  { name: 'the top of the chat importing a room', file: 'src/chat/lint-probe.ts', code: uses('./fold/timeline-fold') },
+  {
+    name: 'a kind of event importing the fold',
+    file: 'src/chat/kinds/lint-probe.ts',
+    code: uses('../fold/timeline-fold'),
+    fails: { rule: RESTRICTED, says: 'chat/kinds/ imports upward into chat/fold/' },
+  },
+  {
+    name: 'the fold importing the cards, on its own step',
+    file: 'src/chat/fold/lint-probe.ts',
+    code: uses('../cards/prompt-state'),
+    fails: { rule: RESTRICTED, says: 'chat/fold/ and chat/cards/ sit on the same step and never import each other' },
+  },
+  {
+    name: 'a row importing the top of the chat',
+    file: 'src/chat/rows/lint-probe.ts',
+    code: uses('../chat-quote'),
+    fails: { rule: RESTRICTED, says: 'chat/rows/ imports upward into the top of chat/' },
+  },
   {
     name: 'the hub of the agents importing a room above it',
     file: 'src/agents/hub/lint-probe.ts',
