@@ -152,7 +152,16 @@ export function conversationMarkdown(events: readonly ChatEvent[], folder: strin
       }
     }
   };
-  const sheet: ExportSheet = { line, heading, media, fullText: (seq) => (seq !== null ? fullTexts.get(seq) : undefined) };
+  const message = (word: string, e: ChatEvent, text: string, data: JsonObject) => {
+    heading(word, e);
+    line();
+    if (text !== '') {
+      line(text);
+      line();
+    }
+    media(data);
+  };
+  const sheet: ExportSheet = { line, media, message, fullText: (seq) => (seq !== null ? fullTexts.get(seq) : undefined) };
   // What an event writes is its kind's; a kind that writes nothing is left out.
   for (const e of events) kindOf(e.type).exportTo?.(sheet, e);
   return { markdown: out.join('').trimEnd() + '\n', attachments };

@@ -52,12 +52,6 @@ export const assistantMessage = {
     const text = replacePersonaEnvelopes(sheet.fullText(e.seq) ?? textOf(data.text) ?? '').trim();
     if (text === '' && maps(data.images).length === 0 && maps(data.files).length === 0) return;
     if (timelineIsInjectedNoise(text)) return;
-    sheet.heading(L10n.t('助手', 'Assistant'), e);
-    sheet.line();
-    if (text !== '') {
-      sheet.line(text);
-      sheet.line();
-    }
-    sheet.media(data);
+    sheet.message(L10n.t('助手', 'Assistant'), e, text, data);
   },
 } satisfies EventKind;

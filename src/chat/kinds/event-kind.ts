@@ -120,10 +120,10 @@ export interface FoldStep {
 export interface ExportSheet {
   /** A line of the document (an empty one without text). */
   line(text?: string): void;
-  /** A section's heading: the word, with the event's time when it has one. */
-  heading(word: string, event: ChatEvent): void;
   /** Lines naming the images and files of the data, whose attachments go beside the document. */
   media(data: JsonObject): void;
+  /** A message's section: its heading (the word, and the event's time when it has one), its text when it has one, its images and files. */
+  message(word: string, event: ChatEvent, text: string, data: JsonObject): void;
   /** The whole text of a reply the history holds shortened, by its seq. */
   fullText(seq: number | null): string | undefined;
 }

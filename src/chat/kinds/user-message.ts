@@ -38,12 +38,6 @@ export const userMessage = {
     if (typeof data.sourceKind === 'string' && data.sourceKind !== 'user') return;
     const text = (textOf(data.text) ?? '').trim();
     if (timelineIsInjectedNoise(text)) return;
-    sheet.heading(L10n.t('你', 'You'), e);
-    sheet.line();
-    if (text !== '') {
-      sheet.line(text);
-      sheet.line();
-    }
-    sheet.media(data);
+    sheet.message(L10n.t('你', 'You'), e, text, data);
   },
 } satisfies EventKind;

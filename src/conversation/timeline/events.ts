@@ -39,7 +39,7 @@ import { questionRequested, questionResolved } from '../../chat/kinds/question';
 import { approvalRequested, approvalResolved } from '../../chat/kinds/approval';
 import { toolCall, toolResult } from '../../chat/kinds/tool-call';
 import { turnStart } from '../../chat/kinds/turn-start';
-import { todoWrite } from '../../chat/kinds/todo-write';
+import { todosOf, todoWrite } from '../../chat/kinds/todo-write';
 import { userMessage } from '../../chat/kinds/user-message';
 
 const textOf = (v: JsonValue | undefined): string | null => (typeof v === 'string' ? v : null);
@@ -716,7 +716,7 @@ export class EventIntake {
       this._todos = [];
     } else if (e.type === todoWrite.type) {
       this._todoRevision++;
-      this._todos = Array.isArray(e.data?.todos) ? e.data.todos.filter(isObject) : [];
+      this._todos = todosOf(e.data);
     }
   }
 
