@@ -30,6 +30,7 @@ import { isObject } from '../../base/json';
 import { store as appStore, type AppStore, type StoreWithSide } from '../../store/app-store';
 import { handedStore, lazyView } from '../../widgets/kit/lazy-view';
 import { pushPage, useRouteOrNull } from '../../widgets/kit/navigator';
+import { isTab, Tab } from '../../widgets/kit/vyr-tab-bar';
 import { askFirstPageEarly } from '../../conversation/timeline/early-page';
 
 /** What a chat page and the detail pane hand the chat screen. */
@@ -126,12 +127,12 @@ export interface ResumedChat {
   /** The computer it belongs to. */
   pcId: string;
   /** The root tab it was opened over. */
-  tab: number;
+  tab: Tab;
 }
 
 /** The root screen's selected tab, which a chat page keeps so a reload comes back over it. */
 export const ChatReturn = {
-  tab: (): number => 0,
+  tab: (): Tab => Tab.Home,
 };
 
 function chatRestore(sessionId: string, pcId: string): ResumedChat {
@@ -141,7 +142,7 @@ function chatRestore(sessionId: string, pcId: string): ResumedChat {
 function resumedChat(v: unknown): ResumedChat | null {
   if (!isObject(v)) return null;
   const { sessionId, pcId, tab } = v;
-  if (typeof sessionId !== 'string' || sessionId === '' || typeof pcId !== 'string' || typeof tab !== 'number' || !Number.isInteger(tab) || tab < 0 || tab > 3) return null;
+  if (typeof sessionId !== 'string' || sessionId === '' || typeof pcId !== 'string' || !isTab(tab)) return null;
   return { sessionId, pcId, tab };
 }
 
