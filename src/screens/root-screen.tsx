@@ -76,11 +76,13 @@ export async function preloadLayout(): Promise<void> {
 
 /**
  * The first screen's code that the entry does not carry is fetched as soon as the start knows
- * which screen comes, while the rest of it runs: with a computer, Home with a computer; on a first
- * run (no computer, the welcome flow never completed) the connection page. Anyone else gets the
- * connection page when the first screen is idle, as the likely next tap.
+ * which screen comes, while the rest of it runs: with a computer, Home with a computer, after the
+ * chat's code when a chat comes back as the first screen (a reload over it); on a first run (no
+ * computer, the welcome flow never completed) the connection page. Anyone else gets the connection
+ * page when the first screen is idle, as the likely next tap.
  */
 export async function preloadFirstScreen(): Promise<void> {
+  if (api.isConfigured && firstChat() !== null) await preloadChatScreen().catch(() => undefined);
   if (api.isConfigured) return preloadConnectedHome();
   if (await welcomeSeen()) return;
   // A first run that offers sign-in shows the sign-in page before the connection page.
@@ -117,6 +119,41 @@ export async function openFirstRunPage(): Promise<void> {
   firstRunRoute = pushPage(connectionPage(true), { ...CONNECTION_ROUTE, first: true });
   // Nothing is drawn before the first frame, so the page is still there.
   await guide.ConnectGuide.openIfFirstTime(() => true);
+}
+
+/** The chats open when the page was last left (a reload, a tab the browser discarded), taken once at the start. */
+let resumedChats: ResumedChat[] | null = null;
+/** The one of them the start opened as the first screen. */
+let openedAtStart: ResumedChat | null = null;
+
+function resumedAtStart(): ResumedChat[] {
+  if (resumedChats === null) {
+    // The navigator that takes over the left page's history, made now so the chat can be its first route.
+    earlyAppNav();
+    resumedChats = api.isConfigured ? takeResumedChats() : [];
+  }
+  return resumedChats;
+}
+
+/** The chat that comes back as the first screen: the bottom one, on a phone, of the active computer. */
+function firstChat(): ResumedChat | null {
+  const c = resumedAtStart()[0] ?? null;
+  return c !== null && !isWideWidth(viewportWidth()) && c.pcId === api.connections.activeId ? c : null;
+}
+
+/**
+ * A reload over a chat comes back in it: the start pushes its page before the first frame, which
+ * draws it in place (not Home first, with the chat sliding in once its code came), and the chat
+ * shows its cached copy as soon as its code is in, while the computer's pages are on their way.
+ * The root screen opens the chats over it, if any, and selects the tab it was opened over.
+ */
+export function openResumedChat(): void {
+  const c = firstChat();
+  if (c === null || openedAtStart !== null) return;
+  openedAtStart = c;
+  openChat(store, c.sessionId, { pcId: c.pcId, resumed: { first: true, tab: c.tab, reopen: c.above }, onReturn: () => store.refreshSessions() }).catch((e: unknown) =>
+    log(`main: the chat open before the reload did not open again ${e instanceof Error ? e.message : String(e)}`),
+  );
 }
 
 /**
@@ -275,9 +312,9 @@ export function RootScreen() {
   const [configured, setConfigured] = useState(() => api.isConfigured);
   // The chats open when the page was last left (a reload, a tab the browser discarded) come back
   // over the tab they were opened from.
-  const [resumed] = useState<ResumedChat[]>(() => (api.isConfigured ? takeResumedChats() : []));
+  const [resumed] = useState<ResumedChat[]>(resumedAtStart);
   const [tab, setTab] = useState<Tab>(() => resumed[0]?.tab ?? Tab.Home);
-  const toReopen = useRef(resumed);
+  const toReopen = useRef(resumed.filter((c) => c !== openedAtStart));
   const tabNow = useRef(tab);
   tabNow.current = tab;
   const [detail, setDetail] = useState<{ id: string; pcId: string; onTitleChanged: (() => void) | null } | null>(null);
@@ -413,7 +450,7 @@ export function RootScreen() {
         if (!mounted.current) return;
         await new Promise<void>((shown) => {
           const wide = isWideWidth(viewportWidth()) ? { activeSessionId: null, showChat } : null;
-          openChat(store, c.sessionId, { pcId: c.pcId, wide, onShown: shown, onReturn: () => store.refreshSessions() }).then(
+          openChat(store, c.sessionId, { pcId: c.pcId, wide, onShown: shown, onReturn: () => store.refreshSessions(), resumed: { first: false, tab: c.tab, reopen: c.above } }).then(
             () => shown(),
             (e: unknown) => {
               log(`main: a chat open before the reload did not open again ${e instanceof Error ? e.message : String(e)}`);

@@ -25,7 +25,7 @@ test.each([
   [3, Tab.Mine],
 ])('a chat kept over tab %i comes back over %s', (kept, tab) => {
   reloadedWith([{ sessionId: 's1', pcId: 'pc-1', tab: kept }]);
-  expect(takeResumedChats()).toEqual([{ sessionId: 's1', pcId: 'pc-1', tab }]);
+  expect(takeResumedChats()).toEqual([{ sessionId: 's1', pcId: 'pc-1', tab, above: [] }]);
 });
 
 test('a kept tab that names none of the four drops its chat, the others come back in order', () => {

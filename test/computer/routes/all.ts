@@ -27,6 +27,7 @@ import { registerSessionTools } from './session-tools';
 import { registerTeams } from './teams';
 import { registerTimeline } from './timeline';
 import { registerToolbox } from './toolbox';
+import { registerTurnResults } from './turn-results';
 import { registerUploads } from './uploads';
 import { registerUsage } from './usage';
 
@@ -62,6 +63,7 @@ export function registerAll(computer: TestComputer): void {
   registerMisbehave(computer);
   registerPrompts(computer);
   registerTimeline(computer);
+  registerTurnResults(computer);
   registerKeepAwake(computer);
   registerTerminal(computer);
   registerGit(computer);
