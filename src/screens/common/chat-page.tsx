@@ -34,6 +34,7 @@ import { log } from '../../base/logger';
 import { store as appStore, type AppStore, type StoreWithSide } from '../../store/app-store';
 import { handedStore, lazyView } from '../../widgets/kit/lazy-view';
 import { pushPage, useRouteOrNull } from '../../widgets/kit/navigator';
+import { isTab, Tab } from '../../widgets/kit/vyr-tab-bar';
 import { askFirstPageEarly } from '../../conversation/timeline/early-page';
 
 /** What a chat page and the detail pane hand the chat screen. */
@@ -129,7 +130,7 @@ export interface OpenChatOptions {
    * drawn in place when it is the first screen (`first`), still over the tab it was opened over
    * (`tab`), and the pages that were over it open again once it is up (`reopen`).
    */
-  resumed?: { first: boolean; tab: number; reopen: readonly PageOverChat[] } | null;
+  resumed?: { first: boolean; tab: Tab; reopen: readonly PageOverChat[] } | null;
 }
 
 /** A chat that was open when the page was last left, to open again. */
@@ -138,25 +139,25 @@ export interface ResumedChat {
   /** The computer it belongs to. */
   pcId: string;
   /** The root tab it was opened over. */
-  tab: number;
+  tab: Tab;
   /** The pages of that session that were open over it (terminal, git, files), bottom first. */
   above: PageOverChat[];
 }
 
 /** The root screen's selected tab, which a chat page keeps so a reload comes back over it. */
 export const ChatReturn = {
-  tab: (): number => 0,
+  tab: (): Tab => Tab.Home,
 };
 
 /** What a chat page keeps in its history entry: by default it was opened over the tab selected now. */
-function chatRestore(sessionId: string, pcId: string, tab: number = ChatReturn.tab()): Omit<ResumedChat, 'above'> {
+function chatRestore(sessionId: string, pcId: string, tab: Tab = ChatReturn.tab()): Omit<ResumedChat, 'above'> {
   return { sessionId, pcId, tab };
 }
 
 function resumedChat(v: unknown): ResumedChat | null {
   if (!isObject(v)) return null;
   const { sessionId, pcId, tab } = v;
-  if (typeof sessionId !== 'string' || sessionId === '' || typeof pcId !== 'string' || typeof tab !== 'number' || !Number.isInteger(tab) || tab < 0 || tab > 3) return null;
+  if (typeof sessionId !== 'string' || sessionId === '' || typeof pcId !== 'string' || !isTab(tab)) return null;
   return { sessionId, pcId, tab, above: [] };
 }
 
