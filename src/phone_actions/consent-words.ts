@@ -1,7 +1,7 @@
 /**
  * The words of a consent ask, said once for every ask a computer makes of this phone: the phone
  * actions' sheet, and screen control's steps (its in-app ask is that same sheet; its native ask and
- * control marker are handed them as labels).
+ * control marker are handed them as labels), and the countdown of a tool a computer offers.
  *
  *   ConsentWords.asking(pcName)   // "Studio is asking this phone to:"
  *   ConsentWords.countdown(12)    // "Cancels automatically in 12 s"; countdown() keeps the "{0}"
