@@ -1,12 +1,8 @@
 /** Whether the chat timeline folds runs of tool steps into collapsible groups (on unless turned off). */
 import { StoredSwitch } from '../../base/stored-switch';
-import type { Prefs } from '../../platform/storage/prefs';
 
 export const PROCESS_RUNS_KEY = 'vyr_collapse_process_runs';
 
 export const ProcessRunSetting = {
   enabled: new StoredSwitch(PROCESS_RUNS_KEY, true),
-  setEnabled(on: boolean, prefs: Prefs): Promise<void> {
-    return ProcessRunSetting.enabled.save(on, prefs);
-  },
 };

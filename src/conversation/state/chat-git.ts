@@ -35,6 +35,8 @@ export interface TurnFileRequest {
   initialPath: string | null;
   /** The changes of the file, where the screen may offer them. */
   onShowChanges: (() => Promise<void>) | null;
+  /** The worktree path those changes open at in the git page (host sessions), else null. */
+  changesGitPath: string | null;
 }
 
 /** What the chat's git part needs of the chat it belongs to. */
@@ -130,6 +132,7 @@ export class ChatGit {
           agentFile,
           initialPath: agentFile === null ? absolutePathOf(result, file) : null,
           onShowChanges: offerChanges ? openChanges : null,
+          changesGitPath: offerChanges && agentFile === null ? file.path : null,
         });
       }
     }

@@ -5,7 +5,8 @@
  * rows and says what it means here; the intake keeps the live bookkeeping the page reads: the
  * streamed draft and reasoning, the running tools, the newest message marks, the queue, the to-dos
  * and the context usage, the seq marks, and what a turn's end asks of the page (a re-read, a cue
- * the page plays through its host).
+ * the page plays through its host). Live events also go into the chat's sealed copy (the history
+ * loader writes the pages' events), so the copy a reload shows first is what the page showed.
  *
  * Live events are applied once each by seq (the applied events by seq, not a high-water mark, so
  * a gap filled after newer live events still shows), and every row lands at its seq's place in the
@@ -52,6 +53,10 @@ const QUEUE_REPOLL_MS = 20_000;
 const OFF_LINE_KEPT = 256;
 /** Live events kept while a newest page is on its way (past it the oldest go: a catch-up has them). */
 const HELD_LIVE_MAX = 4096;
+/** Live events go into the sealed copy at most this often (a turn's end at once). */
+const LIVE_SAVE_MS = 2_000;
+/** Live events waiting for the sealed copy (past it the oldest go: a page has them). */
+const LIVE_UNSAVED_MAX = 1_000;
 
 /**
  * A history page being built into rows a slice at a time (`EventIntake.beginPage`,
@@ -150,6 +155,13 @@ export class EventIntake {
   private _heldLive: ChatEvent[] | null = null;
   /** The load the events are held for: only the newest one lets them go. */
   private _heldFor = 0;
+  /**
+   * Live events not yet in the chat's sealed copy, in the order they came: they go into it once
+   * every event before them is known (a copy with a hole would show a conversation that never
+   * was), so a reload shows the copy as the person last saw it.
+   */
+  private _unsaved: ChatEvent[] = [];
+  private _saveTimer: Timer | null = null;
 
   constructor(
     private readonly rows: TimelineRows,
@@ -374,6 +386,8 @@ export class EventIntake {
     this._lastSeq = newest;
     this._syncedSeq = newest;
     this._keptSeq = newest;
+    // The page's own events go into the copy with the page.
+    this._unsaved = this._unsaved.filter((e) => (e.seq as number) > newest);
     const list = this.rows.items;
     this._fold.openBuild(list);
     let next = 0;
@@ -421,6 +435,8 @@ export class EventIntake {
     if (cursor > this._syncedSeq) {
       this._syncedSeq = cursor;
       while (this._held.has(this._syncedSeq + 1)) this._syncedSeq++;
+      // The gap before the live events that waited is known now: they may go into the copy.
+      if (this._unsaved.length > 0) this._saveLive();
     }
   }
 
@@ -454,6 +470,7 @@ export class EventIntake {
       if (standing === 'other' || seqLeaps(seq, this._lastSeq)) odd.push(i);
       else if (seq > newest || CHUNK_TYPES.has(e.type)) {
         this._noteApplied(e);
+        this._keepLive(e);
         this._noteTodos(e);
         this._foldInto(this.rows.items, e, false);
       }
@@ -597,6 +614,7 @@ export class EventIntake {
       } else {
         this._noteApplied(e);
         this._noteLive(e.seq);
+        this._keepLive(e);
       }
     }
     if (type === turnEnd.type) {
@@ -736,6 +754,33 @@ export class EventIntake {
       while (this._held.has(s + 1)) s++;
       this._syncedSeq = s;
     }
+  }
+
+  /** A live event the copy should hold: saved soon, at once when it ends a turn. */
+  private _keepLive(e: ChatEvent): void {
+    if (CHUNK_TYPES.has(e.type) || !this.ctx.chatCache) return;
+    this._unsaved.push(e);
+    if (this._unsaved.length > LIVE_UNSAVED_MAX) this._unsaved.shift();
+    if (e.type === 'turn/end') {
+      this._saveLive();
+      return;
+    }
+    this._saveTimer ??= setTimeout(() => {
+      this._saveTimer = null;
+      this._saveLive();
+    }, LIVE_SAVE_MS);
+  }
+
+  /** Puts the waiting live events that have no unknown event before them into the sealed copy. */
+  private _saveLive(): void {
+    if (this._saveTimer) clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+    const sid = this.ctx.sid;
+    const upTo = this._syncedSeq;
+    const ready = this._unsaved.filter((e) => (e.seq as number) <= upTo);
+    if (ready.length === 0 || sid === null) return;
+    this._unsaved = this._unsaved.filter((e) => (e.seq as number) > upTo);
+    this.ctx.chatCache?.save(this.ctx.pcId, sid, ready, false, this.ctx.sessionTitle);
   }
 
   private _markPromptShown(key: string): boolean {
@@ -883,8 +928,9 @@ export class EventIntake {
     }
   }
 
-  /** Stops the page's timers (the page is torn down). */
+  /** Stops the page's timers (the page is torn down); the live events the copy may take go into it. */
   dispose(): void {
+    this._saveLive();
     this._cancelFlushTimers();
     if (this._queueTimer) clearTimeout(this._queueTimer);
     this._queueTimer = null;

@@ -1,24 +1,85 @@
 /**
- * Switches that make the test computer misbehave the way a broken plugin, a proxy or a network in
- * between does: answer every call with a redirect, send a response head and then hold the body
- * back for good, answer with a body that never ends, or break a live event stream with a frame
- * that is not UTF-8 or a line past the reader's cap.
+ * Every fault switch of the test computer, in two forms; a test reaches for one of them:
  *
- * Each switch is a rule: what to do (a `Misbehaviour`) and where (every route, or the listed
- * paths, e.g. "/api/sessions"). The first rule that matches a request wins; `misbehave` adds one
- * and returns its undo, `behave` drops them all. A new kind of misbehaviour is one more member of
- * `Misbehaviour` and one more case in `misbehavedReply` (or `streamFault`).
+ * - `c.faults` (`Faults`): standing faults, plain values a test sets and clears again, read as each
+ *   request comes: a route answered with a status of its own or with bytes that are not UTF-8, a
+ *   reply dropped after its work is done, a slow head or a body in two slow halves, plain
+ *   connections from other devices refused, event streams gone silent. Use one for a fault of the
+ *   computer itself that holds until the test takes it back.
+ * - `misbehave(c, how, { routes })` (`Misbehaviour`): what a broken plugin, a proxy or a network in
+ *   between does, as a rule with its undo (`behave` drops every rule), counted by `misbehaved`:
+ *   redirects, a held or endless body, an event stream broken, cut, trickling or stamped late, a
+ *   half-open link. Use one when the test counts the fault or undoes it mid-test, or when it
+ *   shapes the live event stream.
  *
- * Some kinds shape the live event stream instead of one answer: streams cut after so many session
- * events (a computer or proxy that ends them every few seconds), and streams that trickle (a
- * congested or throttled connection), which reach the streams open at that moment and, unless
- * `openOnly` is given, the streams opened while they are on; and streams that each carry an event
- * stamped well before the one ahead of it, or end after one frame, which reach the streams opened
- * while they are on. A half-open link stops the bytes both ways: the open streams write nothing
- * more, every request waits unanswered, and nothing is closed until it is undone.
+ * Faults of one route's own protocol live beside that route: history and sequence numbers in
+ * ./routes/misbehave-history.ts, the terminal's attach and input faults and the uploads' one-shot
+ * faults in their route modules.
+ *
+ * Adding one: a standing fault is a field of `Faults`, applied where a request meets it, in
+ * `replyFor` (what the routes answer) or in `carry` (what every carrier does with the reply: the
+ * plain HTTP listener and the multiplexer's far end both call it, so a carrier fault is written
+ * once), or read by the route it concerns. A misbehaviour is one more member of `Misbehaviour` and
+ * one more case in `misbehavedReply` (or `streamFault`).
+ *
+ * Misbehaviour rules: the first rule that matches a request wins; a rule for every route or for the
+ * listed paths (e.g. "/api/sessions"). Some kinds shape the live event stream instead of one
+ * answer: streams cut after so many session events (a computer or proxy that ends them every few
+ * seconds), and streams that trickle (a congested or throttled connection), which reach the
+ * streams open at that moment and, unless `openOnly` is given, the streams opened while they are
+ * on; and streams that each carry an event stamped well before the one ahead of it, or end after
+ * one frame, which reach the streams opened while they are on. A half-open link stops the bytes
+ * both ways: the open streams write nothing more, every request waits unanswered, and nothing is
+ * closed until it is undone.
  */
-import { StreamQueue, utf8, type Exchange, type Reply, type TestComputer } from './computer';
+import { sleep, StreamQueue, utf8, type Exchange, type Reply, type TestComputer } from './computer';
 import { eventsOf, holdStreams } from './routes/events';
+
+/** What a carrier does with a reply: drop it (the socket destroyed, the stream reset), or send it. */
+export type CarrierStep =
+  | { drop: true }
+  /** Sent, a whole body in two halves `halvesMs` apart (0: at once). */
+  | { drop: false; halvesMs: number };
+
+/** The standing faults, all off on a new computer; a test sets a field and clears it again. */
+export class Faults {
+  /** Delay before the response head, in ms. */
+  slowHeadMs = 0;
+  /** Delay between body chunks of JSON replies, in ms (the body is sent in two halves). */
+  slowBodyMs = 0;
+  /** Routes whose work is done but whose reply is dropped (the socket is destroyed, the stream reset). */
+  readonly dropReplyFor = new Set<string>();
+  /** Routes answered with bytes that are not UTF-8. */
+  readonly invalidUtf8For = new Set<string>();
+  /** Routes answered with this status and an empty body (201, 204 …). */
+  readonly statusFor = new Map<string, number>();
+  /** The plugin refuses plain connections from other devices. */
+  lanEncryptedRequired = false;
+  /** Event streams go silent after their opening: no pings, no frames (a stalled link). */
+  silentStream = false;
+
+  /** What a route's fault answers in place of the route (asked once the token is checked), or null. */
+  replyFor(pathname: string): Reply | null {
+    const forced = this.statusFor.get(pathname);
+    if (forced != null) return { status: forced };
+    if (this.invalidUtf8For.has(pathname)) return { status: 200, headers: { 'content-type': 'application/json' }, body: new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]) };
+    return null;
+  }
+
+  /**
+   * What every carrier does with the reply to `ex` once the routes have answered: a dropped reply
+   * is never sent (a browser's preflight is not a call of the app, and passes); otherwise it
+   * waits out the head's delay (less when `signal` aborts) and says how to send the body.
+   */
+  async carry(ex: Pick<Exchange, 'method' | 'path'>, signal: AbortSignal): Promise<CarrierStep> {
+    const pathname = new URL(ex.path, 'http://computer.invalid').pathname;
+    if (this.dropReplyFor.has(pathname) && ex.method !== 'OPTIONS') return { drop: true };
+    if (this.slowHeadMs > 0) await sleep(this.slowHeadMs, signal);
+    return { drop: false, halvesMs: this.slowBodyMs };
+  }
+}
+
+/** A misbehaviour: what to do; `misbehave` says where. */
 
 export type Misbehaviour =
   /** Every matching call is answered with a redirect (a Wi-Fi sign-in page, a proxy, an http→https hop). */
