@@ -761,7 +761,7 @@ export class EventIntake {
     if (CHUNK_TYPES.has(e.type) || !this.ctx.chatCache) return;
     this._unsaved.push(e);
     if (this._unsaved.length > LIVE_UNSAVED_MAX) this._unsaved.shift();
-    if (e.type === 'turn/end') {
+    if (e.type === turnEnd.type) {
       this._saveLive();
       return;
     }
