@@ -18,7 +18,7 @@ import { showToast } from '../app/toast';
 import { VyrColors } from '../brand/vyr-colors';
 import { errorText } from '../base/fmt';
 import { L10n } from '../base/l10n';
-import { DiffRework, ReworkBasket } from '../chat/diff-rework';
+import { DiffRework, ReworkBasket } from '../chat/cards/diff-rework';
 import type { AppStore } from '../store/app-store';
 import { genRequestId } from '../wire/api-request-id';
 import { lazyView } from '../widgets/kit/lazy-view';

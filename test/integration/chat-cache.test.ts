@@ -4,7 +4,7 @@
  * opens from that copy, and the session list comes back from its sealed record.
  */
 import { afterEach, expect, test } from 'vitest';
-import { ChatCache } from '../../src/chat/chat-cache';
+import { ChatCache } from '../../src/chat/cache/chat-cache';
 import { sealedChatCache } from '../../src/conversation/timeline/sealed-cache';
 import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { SessionListCache } from '../../src/sessions/session-list-cache';

@@ -10,9 +10,9 @@
  *
  * `ChatGit` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts).
  */
-import { DiffRework, ReworkBasket } from '../../chat/diff-rework';
+import { DiffRework, ReworkBasket } from '../../chat/cards/diff-rework';
 import { L10n } from '../../base/l10n';
-import { absolutePathOf, isOutsideResultPath, openActionFor, TurnFileOpen, type AgentResultFile, type TurnFile, type TurnResult } from '../../chat/turn-result';
+import { absolutePathOf, isOutsideResultPath, openActionFor, TurnFileOpen, type AgentResultFile, type TurnFile, type TurnResult } from '../../chat/turns/turn-result';
 import type { AppStore } from '../../store/app-store';
 import type { GitControllerSeam } from '../timeline/timeline-base';
 import type { ChatTimeline } from '../timeline/timeline-controller';

@@ -28,7 +28,7 @@ import { ChatTurnRail } from '../timeline/turn-nav-view';
 import { ComposerBar } from '../composer/composer-bar';
 import { CopyHint } from '../../../conversation/timeline/copy-hint';
 import { ChatPromptCards, continuePlan } from './prompt-cards';
-import type { MsgItem } from '../../../chat/msg-item';
+import type { MsgItem } from '../../../chat/rows/msg-item';
 import { sealedChatCache } from '../../../conversation/timeline/sealed-cache';
 import { sealedOutbox } from '../../../conversation/composer/unsent-outbox';
 import { shareChoiceOf } from '../../../conversation/state/share-items';
