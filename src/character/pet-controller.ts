@@ -19,12 +19,7 @@ import type { ChatEvent } from '../wire/chat-event';
 import type { JsonObject } from '../base/json';
 import type { Session } from '../wire/models';
 import { PetEventKind, PetStateReducer, type PetEvent, type PetView } from './pet-mood-reducer';
-import { toolCall, toolResult } from '../chat/kinds/tool-call';
-import { turnStart } from '../chat/kinds/turn-start';
-import { assistantMessage } from '../chat/kinds/assistant-message';
-import { turnEnd } from '../chat/kinds/turn-end';
-import { approvalRequested } from '../chat/kinds/approval';
-import { questionRequested } from '../chat/kinds/question';
+import { KindName } from '../chat/kinds/kind-names';
 
 /** The active computer's key in the reducer. */
 export const MAIN_PC = 'pc';
@@ -259,26 +254,26 @@ export class PetController extends Notifier {
       case 'break/reminder':
         this.breakReminders.bump();
         return;
-      case toolCall.type: {
+      case KindName.toolCall: {
         if (sid == null) return;
         const open = this.toolCalls.get(sid) ?? new Set<string>();
         open.add(this._callId(e));
         this.toolCalls.set(sid, open);
         break;
       }
-      case toolResult.type: {
+      case KindName.toolResult: {
         if (sid == null) return;
         const open = this.toolCalls.get(sid);
         if (open && !open.delete(this._callId(e)) && open.size) open.delete(open.values().next().value!);
         break;
       }
-      case turnStart.type:
-      case assistantMessage.type:
+      case KindName.turnStart:
+      case KindName.assistantMessage:
         if (sid == null || !this.toolCalls.delete(sid)) return;
         break;
       case 'agent/status':
         break;
-      case turnEnd.type: {
+      case KindName.turnEnd: {
         if (sid == null) return;
         this.toolCalls.delete(sid);
         const session = this.store.sessions.find((x) => x.id === sid);
@@ -287,10 +282,10 @@ export class PetController extends Notifier {
         if (kind && this.connected) this.reducer.event({ kind, pc: MAIN_PC, session: sid, title: session?.title ?? '', key: `turn:${sid}:${turnOf(e)}` });
         break;
       }
-      case approvalRequested.type:
-      case questionRequested.type: {
+      case KindName.approvalRequested:
+      case KindName.questionRequested: {
         if (sid == null || !this.connected) return;
-        const kind = e.type === approvalRequested.type ? PetEventKind.needsApproval : PetEventKind.needsAnswer;
+        const kind = e.type === KindName.approvalRequested ? PetEventKind.needsApproval : PetEventKind.needsAnswer;
         this.reducer.event({ kind, pc: MAIN_PC, session: sid, title: this.titleOf(sid), key: promptKey(e) });
         break;
       }
@@ -304,9 +299,9 @@ export class PetController extends Notifier {
     if (this.disposed || !this.linkedPcs.has(pcId) || e.sessionId == null) return;
     const sid = e.sessionId;
     let ev: PetEvent | null = null;
-    if (e.type === approvalRequested.type) ev = { kind: PetEventKind.needsApproval, pc: pcId, session: sid, title: '', key: promptKey(e) };
-    else if (e.type === questionRequested.type) ev = { kind: PetEventKind.needsAnswer, pc: pcId, session: sid, title: '', key: promptKey(e) };
-    else if (e.type === turnEnd.type) {
+    if (e.type === KindName.approvalRequested) ev = { kind: PetEventKind.needsApproval, pc: pcId, session: sid, title: '', key: promptKey(e) };
+    else if (e.type === KindName.questionRequested) ev = { kind: PetEventKind.needsAnswer, pc: pcId, session: sid, title: '', key: promptKey(e) };
+    else if (e.type === KindName.turnEnd) {
       const kind = turnEndKind(e.data);
       if (kind) ev = { kind, pc: pcId, session: sid, title: '', key: `turn:${pcId}:${sid}:${turnOf(e)}` };
     }

@@ -38,10 +38,7 @@ import { defaultJitter, ladderDelay } from './reconnect-ladder';
 import { PcAgentState, SessionActivity } from './pet-activity';
 import { SseConnectTimeout } from '../wire/sse';
 import type { Subscription } from '../wire/frame-stream';
-import { turnStart } from '../chat/kinds/turn-start';
-import { turnEnd } from '../chat/kinds/turn-end';
-import { approvalRequested, approvalResolved } from '../chat/kinds/approval';
-import { questionRequested, questionResolved } from '../chat/kinds/question';
+import { KindName } from '../chat/kinds/kind-names';
 
 /** At most this many further computers get a link. */
 export const MAX_LINKS = 4;
@@ -654,8 +651,8 @@ export class PcLinks extends Notifier {
     const ev = frame.event;
     const sid = frame.sessionId;
     if (!isObject(ev) || typeof sid !== 'string') return;
-    if (ev.type !== turnStart.type && ev.type !== turnEnd.type) return;
-    if (ev.type === turnStart.type) {
+    if (ev.type !== KindName.turnStart && ev.type !== KindName.turnEnd) return;
+    if (ev.type === KindName.turnStart) {
       if (l.errorSessions.delete(sid)) this.notifyListeners();
     } else {
       this._notifsChanged(l);
@@ -677,19 +674,19 @@ export class PcLinks extends Notifier {
   _onPrompt(l: PcLink, p: JsonObject): void {
     const active = this._isActive(l);
     switch (p.type) {
-      case approvalRequested.type: {
+      case KindName.approvalRequested: {
         const a = ApprovalRequest.fromFrame(p);
         l.approvalsByKey.delete(a.key);
         l.approvalsByKey.set(a.key, a);
         this._remember(a.sessionId, l.id);
         this.notifyListeners();
-        this._emit(l, new ChatEvent(null, approvalRequested.type, { rpcId: a.rpcId, approvalId: a.approvalId }, a.sessionId, false));
+        this._emit(l, new ChatEvent(null, KindName.approvalRequested, { rpcId: a.rpcId, approvalId: a.approvalId }, a.sessionId, false));
         if (!active && this.onAttention) {
           this.onAttention(AttentionEvent.ofApproval(a, this.now(), { silent: false, pcId: l.id, pcLabel: l.label }));
         }
         return;
       }
-      case approvalResolved.type: {
+      case KindName.approvalResolved: {
         const id = typeof p.approvalId === 'string' ? p.approvalId : '';
         // A resolution may name the approval's rpc id beside (or instead of) its approval id.
         const rpc = typeof p.rpcId === 'string' ? p.rpcId : '';
@@ -707,13 +704,13 @@ export class PcLinks extends Notifier {
         }
         return;
       }
-      case questionRequested.type: {
+      case KindName.questionRequested: {
         const q = QuestionRequest.fromFrame(p, { lenient: true });
         l.questionsByRpc.delete(q.rpcId);
         l.questionsByRpc.set(q.rpcId, q);
         this._remember(q.sessionId, l.id);
         this.notifyListeners();
-        this._emit(l, new ChatEvent(null, questionRequested.type, { rpcId: q.rpcId }, q.sessionId, false));
+        this._emit(l, new ChatEvent(null, KindName.questionRequested, { rpcId: q.rpcId }, q.sessionId, false));
         if (!active && this.onAttention) {
           this.onAttention(
             new AttentionEvent({
@@ -730,7 +727,7 @@ export class PcLinks extends Notifier {
         }
         return;
       }
-      case questionResolved.type: {
+      case KindName.questionResolved: {
         const id = 'questionRpcId' in p ? p.questionRpcId : p.questionId;
         const known = typeof id === 'string' ? l.questionsByRpc.get(id) : undefined;
         if (typeof id === 'string' && l.questionsByRpc.delete(id)) this.notifyListeners();

@@ -27,8 +27,7 @@ import { HomeWidgetTarget } from './home-widget-target';
 import { liveActivityLabels, liveActivityStaleText, LiveActivityPlanner } from './live-activity-plan';
 import { _kindWords, _riskWords, approvalAnswerId, buildLockCard, lockCardKind, riskWord } from './lock-card';
 import { allowableAway, type AnswerExtras } from './wrist-answers';
-import { turnStart } from '../chat/kinds/turn-start';
-import { turnEnd } from '../chat/kinds/turn-end';
+import { KindName } from '../chat/kinds/kind-names';
 
 export const HOME_WIDGETS_CHANNEL = 'vyr/home_widgets';
 export const FEED_DEBOUNCE_MS = 1500;
@@ -233,10 +232,10 @@ export class HomeWidgetFeed {
     const sid = e.sessionId;
     if (sid == null) return;
     const key = `${pcId}|${sid}`;
-    if (e.type === turnStart.type) {
+    if (e.type === KindName.turnStart) {
       this.planner.turnStarted(pcId, sid);
       this.recentTurns.delete(key);
-    } else if (e.type === turnEnd.type) {
+    } else if (e.type === KindName.turnEnd) {
       const reason = e.data?.reason;
       const kind = isObject(reason) && typeof reason.kind === 'string' ? reason.kind : null;
       this.planner.turnEnded(pcId, sid, kind);
