@@ -142,7 +142,7 @@ export async function openFeature(tile: FeatureTile, store: StoreWithSide, launc
     case 'templates': {
       const chat = templatesChat(store) ?? latest;
       if (!chat) return startFirst();
-      return import('./common/chat-page').then((m) => m.openChat(store, chat.id, { openTemplates: true }));
+      return import('./common/chat-page').then((m) => m.openChat(store, chat.id, { pcId: chat.pcId ?? active?.id ?? '', openTemplates: true }));
     }
     case 'discussions':
       if (!active) return connectFirst();

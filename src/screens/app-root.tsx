@@ -115,7 +115,8 @@ export function VyrApp() {
       const id = action.slice(8);
       if (id === '') return;
       const before = store.settings.currentSessionId;
-      await openChat(store, id, { onReturn: async () => {
+      // A session a notification or widget names is one of the active computer's.
+      await openChat(store, id, { pcId: store.api.connections.activeId, onReturn: async () => {
         if (before != null && before !== id) await store.settings.setSession(before);
       } });
     } else if (action === 'notifs') {

@@ -25,6 +25,7 @@ import { BrowserHistory } from '../platform/page/browser-history';
 import { setDocumentTitle, viewportWidth, watchDeviceLocales, watchViewportWidth } from '../platform/page/page-lifecycle';
 import { PrivacyNotice } from '../app/privacy-notice';
 import { store } from '../store/app-store';
+import type { ComputerHandle } from '../store/computer-handle';
 import { WelcomeFlow } from '../app/welcome-flow';
 import { cloudAccount } from './cloud-account';
 import { ChatLayoutHandoff } from '../app/chat-layout-handoff';
@@ -288,7 +289,7 @@ export function RootScreen() {
   const toReopen = useRef(resumed);
   const tabNow = useRef(tab);
   tabNow.current = tab;
-  const [detail, setDetail] = useState<{ id: string; pcId: string; onTitleChanged: (() => void) | null } | null>(null);
+  const [detail, setDetail] = useState<{ id: string; computer: ComputerHandle; onTitleChanged: (() => void) | null } | null>(null);
   const [reconfiguring, setReconfiguring] = useState(false);
   const [welcomeDone, setWelcomeDone] = useState(() => welcomeSeenAtStart || firstRunRoute != null);
   // A first run's pages (sign-in, the connection page) are the whole screen until they close: the
@@ -377,9 +378,9 @@ export function RootScreen() {
     }
   }, []);
 
-  const showChat = useCallback((id: string, opts: { pcId: string; onTitleChanged?: (() => void) | null }) => {
+  const showChat = useCallback((id: string, opts: { computer: ComputerHandle; onTitleChanged?: (() => void) | null }) => {
     if (!mounted.current) return;
-    setDetail({ id, pcId: opts.pcId, onTitleChanged: opts.onTitleChanged ?? null });
+    setDetail({ id, computer: opts.computer, onTitleChanged: opts.onTitleChanged ?? null });
     setTab(1);
   }, []);
 
@@ -388,7 +389,8 @@ export function RootScreen() {
       store,
       async (id) => {
         void store.refreshSessions();
-        if (mounted.current) void openChat(store, id, { wide: isWideWidth(viewportWidth()) ? { activeSessionId: null, showChat } : null });
+        // A session the sheet made is one of the active computer's.
+        if (mounted.current) void openChat(store, id, { pcId: api.connections.activeId, wide: isWideWidth(viewportWidth()) ? { activeSessionId: null, showChat } : null });
       },
       { stillShown: () => mounted.current },
     );
@@ -573,16 +575,16 @@ export function RootScreen() {
         ChatLayoutHandoff.begin(page.sessionId);
         page.close();
         requestAnimationFrame(() => {
-          if (mounted.current && lastWide.current) showChat(page.sessionId, { pcId: page.pcId });
+          if (mounted.current && lastWide.current) showChat(page.sessionId, { computer: page.computer });
         });
       } else if (detail && detail.id !== store.settings.currentSessionId) {
         setDetail(null);
       }
     } else if (tab === 1 && detail && detail.id === store.settings.currentSessionId && (!hasAppNav() || appNav().depth === 0)) {
-      const { id, pcId } = detail;
+      const { id, computer } = detail;
       ChatLayoutHandoff.begin(id);
       requestAnimationFrame(() => {
-        if (mounted.current && lastWide.current === false) void openChat(store, id, { pcId, onTitleChanged: detail.onTitleChanged });
+        if (mounted.current && lastWide.current === false) void openChat(store, id, { pcId: computer.pcId, onTitleChanged: detail.onTitleChanged });
       });
     }
   }, [wide, configured, detail, tab, showChat]);
@@ -715,7 +717,7 @@ export function RootScreen() {
             configured={configured}
             hub={wantHub ? hub : null}
             detailSessionId={detail?.id ?? null}
-            detailPcId={detail?.pcId ?? ''}
+            detailComputer={detail?.computer ?? null}
             onSelectTab={setTab}
             onNewSession={openNewSession}
             onConnect={() => void openConnectionSetup()}

@@ -250,8 +250,8 @@ export const SEAMS = {
   chat: [fill('ChatPageCode', 'screen', () => import('./chat/shell/chat-screen').then((m) => m.ChatScreen))],
   /** The sessions screens' sheets, which the chat reaches through here (they open chats themselves). */
   sessions: [
-    fill('sessionOpeners', 'openSessionTools', (s, sessionId, onTitleChanged) =>
-      import('./sessions/session-tools-sheet').then((m) => m.showSessionToolsSheet(s, sessionId, onTitleChanged)).then(() => undefined),
+    fill('sessionOpeners', 'openSessionTools', (s, computer, sessionId, onTitleChanged) =>
+      import('./sessions/session-tools-sheet').then((m) => m.showSessionToolsSheet(s, computer, sessionId, onTitleChanged)).then(() => undefined),
     ),
     fill('sessionOpeners', 'openSessionInfo', (p) => import('./sessions/session-info-sheet').then((m) => m.showSessionInfoSheet(p)).then(() => undefined)),
     fill('sessionOpeners', 'newSession', async (s) => {

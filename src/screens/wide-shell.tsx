@@ -14,6 +14,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { VyrColors } from '../brand/vyr-colors';
 import { L10n } from '../base/l10n';
 import type { AppStore } from '../store/app-store';
+import type { ComputerHandle } from '../store/computer-handle';
 import { DrawerAllFeaturesButton } from '../widgets/drawer/drawer-v2';
 import { VyrButton } from '../widgets/kit/vyr-button';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
@@ -46,7 +47,7 @@ export interface WideShellProps {
   hub: DrawerHubStore | null;
   detailSessionId: string | null;
   /** The computer the detail pane's session belongs to. */
-  detailPcId: string;
+  detailComputer: ComputerHandle | null;
   onSelectTab: (i: number) => void;
   onNewSession: () => void;
   onConnect: () => void;
@@ -114,9 +115,9 @@ export function WideShell(p: WideShellProps) {
   const beyondHinge = showList ? Math.max(0, lay.detailStart - (RAIL_SPAN + lay.list + 1)) : 0;
   const paneProps = { store: p.store, configured: p.configured, onConnect: p.onConnect, onTitleChanged: p.onRebuild };
   const detailChat =
-    p.configured && p.detailSessionId ? (
+    p.configured && p.detailSessionId && p.detailComputer ? (
       <div key={`wide-chat-${p.detailSessionId}`} data-testid={`wide-chat-${p.detailSessionId}`} style={{ height: '100%' }}>
-        <ChatView store={p.store} pcId={p.detailPcId} sessionId={p.detailSessionId} />
+        <ChatView store={p.store} computer={p.detailComputer} sessionId={p.detailSessionId} />
       </div>
     ) : (
       <div data-testid="wide-empty-detail" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12, color: VyrColors.ink3 }}>

@@ -56,6 +56,7 @@ import type { TurnResults } from '../chat/turn-results';
 import { SessionConfig, type AppNotification, type Catalog, type Session } from '../wire/models';
 import { ChatFanout, type AppStoreOptions, type ChatListener, type ConnState, type StoreHooks, type Timer } from './parts';
 import type { ComputerSide } from './computer-side';
+import type { ComputerHandle } from './computer-handle';
 import type { DraftPictures } from './computer-data';
 import { computerSideCode, fetchComputerSide, type ComputerSideModule } from './computer-side-slot';
 import { ComputerSideLoader, deviceChances, type SideChances } from './computer-side-loader';
@@ -103,6 +104,8 @@ let noConfig: SessionConfig | null = null;
  * sessions screen (it disposes it).
  */
 export interface LoadedSide {
+  /** The computer's handle: its client, its link and its data, whichever computer is active (./computer-handle). */
+  computer(pcId: string): ComputerHandle;
   readonly agents: StoreAgents;
   readonly pcLinks: PcLinks;
   readonly marks: SessionMarks;
@@ -263,6 +266,7 @@ export class AppStore extends Notifier implements StoreHooks {
         return side.inbox.inbox;
       },
       newSessionSearch: () => side.newSessionSearch(),
+      computer: (pcId) => side.handles.of(pcId),
     };
     this.sideLoader.arrived();
     if (this.cachedSessions.length) side.data.adoptCachedSessions(this.cachedSessions);
@@ -794,6 +798,8 @@ export class AppStore extends Notifier implements StoreHooks {
 
   /** Drops the link and every per-computer value before another computer becomes active. */
   resetForConnectionSwitch(): void {
+    // A handle of the computer being left keeps reaching it, through a client of its own.
+    this._side?.handles.leaving();
     this.disposeBridge();
     this.preferences.clearComputerSelection();
     this.cachedSessions = [];

@@ -12,6 +12,7 @@ import { endStreams } from '../computer/routes/events';
 import { pushSessionEvent, refuseStreams, streamsOpened } from '../computer/routes/prompts';
 import { addEvent, storedEvents } from '../computer/routes/timeline';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
+import { activeComputer } from '../support/loaded-store';
 
 const SID = 's-pace';
 let s: StoreRig | null = null;
@@ -69,7 +70,7 @@ async function openChat(): Promise<ChatTimeline> {
   addEvent(s.computer, SID, 'todo/write', { todos: [{ text: 'start' }] });
   await s.store.settings.setSession(SID);
   await connected(s);
-  const c = new ChatTimeline({ store: await s.store.whenComputerSide(), pcId: s.store.api.connections.activeId, sessionId: SID });
+  const c = new ChatTimeline({ store: await s.store.whenComputerSide(), computer: activeComputer(s.store), sessionId: SID });
   chat = c;
   c.start();
   await runFor(5_000, { until: () => !c.busy && c._lastSeq > 0 });

@@ -19,9 +19,20 @@ export interface AgentHubTransport {
   postStream(path: string, body: JsonObject): AsyncIterable<JsonObject>;
 }
 
-/** Sends over one plugin client. */
+/**
+ * Sends over one plugin client: the one given, or the one a source gives at each request (a
+ * computer's handle, whose client is the app's only while that computer is the active one).
+ */
 export class ApiAgentTransport implements AgentHubTransport {
-  constructor(readonly api: Api) {}
+  private readonly source: () => Api;
+
+  constructor(client: Api | { readonly api: Api }) {
+    this.source = 'api' in client ? () => client.api : () => client;
+  }
+
+  get api(): Api {
+    return this.source();
+  }
 
   json(method: string, path: string, body: JsonObject | null = null): Promise<RawAnswer> {
     return rawJson(this.api, method, path, body);

@@ -7,11 +7,12 @@
  * the discussion page sit above the screens that open chats, so their code reaches this file
  * through `ChatPageCode`, which the table of seams fills.
  *
- *   await openChat(store, sessionId, { wide, onReturn, onTitleChanged, pcId })
+ *   await openChat(store, sessionId, { pcId, wide, onReturn, onTitleChanged })
  *
- * The chat belongs to one computer (`pcId`, else the one active when `openChat` is called) and
- * is given it: what it reads of a computer it reads of that one, and a session it opens from
- * there (a subagent's) belongs to it too.
+ * The chat belongs to one computer (`pcId`, which every caller names) and is handed that
+ * computer's handle: what it reads of a computer it reads of that one, what it sends goes to that
+ * one whichever computer is active, and a session it opens from there (a subagent's) belongs to
+ * it too.
  *
  * `openChat` makes the session current, then shows it in the wide layout's detail pane (when the
  * caller lies inside it; `wide` is `useWideDetail()`) or pushes a chat page and waits until it is
@@ -28,6 +29,7 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { appNav, hasAppNav } from '../../app/nav-stack';
 import { isObject } from '../../base/json';
 import { store as appStore, type AppStore, type StoreWithSide } from '../../store/app-store';
+import type { ComputerHandle } from '../../store/computer-handle';
 import { handedStore, lazyView } from '../../widgets/kit/lazy-view';
 import { pushPage, useRouteOrNull } from '../../widgets/kit/navigator';
 import { askFirstPageEarly } from '../../conversation/timeline/early-page';
@@ -35,8 +37,8 @@ import { askFirstPageEarly } from '../../conversation/timeline/early-page';
 /** What a chat page and the detail pane hand the chat screen. */
 export interface ChatScreenInput {
   store: StoreWithSide;
-  /** The computer the session belongs to. */
-  pcId: string;
+  /** The computer the session belongs to: what the chat reads of a computer and sends goes to it. */
+  computer: ComputerHandle;
   sessionId: string;
   /** Fills the wide layout's detail pane: no back button. */
   embedded: boolean;
@@ -76,7 +78,7 @@ export function preloadChatScreen(): Promise<void> {
 /** What screens below the wide layout find: the session shown in its detail pane, and how to show one there. */
 export interface WideDetail {
   readonly activeSessionId: string | null;
-  showChat(sessionId: string, opts: { pcId: string; onTitleChanged?: (() => void) | null }): void;
+  showChat(sessionId: string, opts: { computer: ComputerHandle; onTitleChanged?: (() => void) | null }): void;
 }
 
 export const WideDetailScope = createContext<WideDetail | null>(null);
@@ -91,7 +93,7 @@ export function useWideDetail(): WideDetail | null {
 interface LiveChatPage {
   readonly sessionId: string;
   /** The computer the session belongs to. */
-  readonly pcId: string;
+  readonly computer: ComputerHandle;
   close(): void;
   /** Whether the page is the top route of the navigator now. */
   isTop(): boolean;
@@ -102,15 +104,15 @@ const livePages: LiveChatPage[] = [];
 
 /** The chat page on top of the navigator (none while a sheet or another page lies above it). */
 export const ChatPageRoute = {
-  get current(): { sessionId: string; pcId: string; close: () => void } | null {
+  get current(): { sessionId: string; computer: ComputerHandle; close: () => void } | null {
     for (const p of livePages) if (p.isTop()) return p;
     return null;
   },
 };
 
 export interface OpenChatOptions {
-  /** The computer the session belongs to (else the one active now). */
-  pcId?: string;
+  /** The computer the session belongs to. */
+  pcId: string;
   wide?: WideDetail | null;
   onReturn?: (() => unknown) | null;
   onTitleChanged?: (() => void) | null;
@@ -162,32 +164,39 @@ const discussions = () => Promise.all([import('../../agents/discussion/discussio
  */
 let discussionCode: Awaited<ReturnType<typeof discussions>> | null = null;
 
-export async function openChat(store: AppStore, sessionId: string, o: OpenChatOptions = {}): Promise<void> {
-  const pcId = o.pcId ?? store.api.connections.activeId;
-  const code = discussionCode !== null && store.computerSideLoaded ? discussionCode : (discussionCode = (await store.withComputerSide(discussions()))[0]);
-  const [{ isDiscussionId }, { discussionHub }] = code;
+export async function openChat(store: AppStore, sessionId: string, o: OpenChatOptions): Promise<void> {
+  let side = store.side;
+  if (discussionCode === null || side === null) {
+    const [code, loaded] = await store.withComputerSide(discussions());
+    discussionCode = code;
+    side = loaded.side;
+  }
+  const [{ isDiscussionId }, { discussionHub }] = discussionCode;
   const openDiscussion = ChatPageCode.openDiscussion;
   if (openDiscussion && isDiscussionId(sessionId) && discussionHub.enabledFor(discussionHub.pcOf(sessionId))) {
     await openDiscussion(store, sessionId);
     if (o.onReturn) await o.onReturn();
     return;
   }
-  // The screen's code is fetched while the session is made current, so the page opens drawn, and
-  // its first history page is on its way meanwhile.
-  askFirstPageEarly(store.api, sessionId);
+  // The chat's computer has its client before anything is asked of it (a further computer's is
+  // made first). The screen's code is fetched while the session is made current, so the page
+  // opens drawn, and its first history page is on its way meanwhile.
+  const computer = side.computer(o.pcId);
+  if (!computer.isActive) await computer.ready;
+  askFirstPageEarly(computer.api, sessionId);
   const ready = ChatScreen.preload();
   await store.settings.setSession(sessionId);
   void store.refreshSessionConfig();
   if (!ChatScreen.loaded) await ready;
   if (o.wide) {
-    o.wide.showChat(sessionId, { pcId, onTitleChanged: o.onTitleChanged ?? null });
+    o.wide.showChat(sessionId, { computer, onTitleChanged: o.onTitleChanged ?? null });
     o.onShown?.();
   } else {
     const onTitleChanged = o.onTitleChanged ?? (() => undefined);
-    const closed = pushPage((r) => <ChatPage store={store} pcId={pcId} sessionId={sessionId} onTitleChanged={onTitleChanged} onClose={() => r.close()} openTemplates={o.openTemplates === true} />, {
+    const closed = pushPage((r) => <ChatPage store={store} computer={computer} sessionId={sessionId} onTitleChanged={onTitleChanged} onClose={() => r.close()} openTemplates={o.openTemplates === true} />, {
       name: '/chat',
       testId: 'chat-page',
-      restore: chatRestore(sessionId, pcId),
+      restore: chatRestore(sessionId, computer.pcId),
     });
     o.onShown?.();
     await closed;
@@ -196,18 +205,18 @@ export async function openChat(store: AppStore, sessionId: string, o: OpenChatOp
 }
 
 /** How a chat opens another session of its computer: as a page of its own over it. */
-const openSession = (store: AppStore, pcId: string) => (id: string, onReturn: () => unknown) => openChat(store, id, { pcId, onReturn });
+const openSession = (store: AppStore, computer: ComputerHandle) => (id: string, onReturn: () => unknown) => openChat(store, id, { pcId: computer.pcId, onReturn });
 
 function ChatPage({
   store,
-  pcId,
+  computer,
   sessionId,
   onClose,
   onTitleChanged,
   openTemplates,
 }: {
   store: AppStore;
-  pcId: string;
+  computer: ComputerHandle;
   sessionId: string;
   onClose: () => void;
   onTitleChanged: () => void;
@@ -217,22 +226,22 @@ function ChatPage({
   const top = useRef(true);
   top.current = route?.isTop ?? true;
   useEffect(() => {
-    const me: LiveChatPage = { sessionId, pcId, close: onClose, isTop: () => top.current };
+    const me: LiveChatPage = { sessionId, computer, close: onClose, isTop: () => top.current };
     livePages.push(me);
     return () => {
       const i = livePages.indexOf(me);
       if (i >= 0) livePages.splice(i, 1);
     };
-  }, [sessionId, pcId, onClose]);
+  }, [sessionId, computer, onClose]);
   return (
     <ChatScreen
       store={store}
-      pcId={pcId}
+      computer={computer}
       sessionId={sessionId}
       embedded={false}
       onTitleChanged={onTitleChanged}
       onClose={onClose}
-      openSession={openSession(store, pcId)}
+      openSession={openSession(store, computer)}
       openTemplates={openTemplates}
       testId="chat-frame"
     />
@@ -240,6 +249,6 @@ function ChatPage({
 }
 
 /** The chat of one session of a computer in the wide layout's detail pane. */
-export function ChatView({ store, pcId, sessionId }: { store: AppStore; pcId: string; sessionId: string }) {
-  return <ChatScreen store={store} pcId={pcId} sessionId={sessionId} embedded onTitleChanged={null} onClose={null} openSession={openSession(store, pcId)} />;
+export function ChatView({ store, computer, sessionId }: { store: AppStore; computer: ComputerHandle; sessionId: string }) {
+  return <ChatScreen store={store} computer={computer} sessionId={sessionId} embedded onTitleChanged={null} onClose={null} openSession={openSession(store, computer)} />;
 }

@@ -237,7 +237,9 @@ export function ConnectedHome({ store, active, onTitleChanged, onConnect }: Conn
   const driver = useIndicatorDriver(active, running && !reduced);
   const handout = reduced ? null : driver;
 
-  const open = (id: string) => void openChat(store, id, { wide, onTitleChanged: onTitleChanged ?? null, onReturn: () => store.refreshSessions() });
+  // The sessions shown are the active computer's: a chat opened from here is of that one.
+  const shownPc = store.api.connections.activeId;
+  const open = (id: string) => void openChat(store, id, { pcId: shownPc, wide, onTitleChanged: onTitleChanged ?? null, onReturn: () => store.refreshSessions() });
   const newSession = async (then: (id: string) => Promise<void>) => {
     if (opening.current) return;
     opening.current = true;

@@ -55,6 +55,7 @@ export async function openSessionRow(ctx: RowActionsContext, s: Session): Promis
   if (!ctx.mounted()) return;
   store.side.marks.markSeen(s);
   await openChat(store, s.id, {
+    pcId: s.pcId ?? store.api.connections.activeId,
     wide: ctx.wide,
     onTitleChanged: ctx.onTitleChanged ?? null,
     onReturn: async () => {

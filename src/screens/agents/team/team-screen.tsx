@@ -56,7 +56,7 @@ export async function openTeamScreen(store: StoreWithSide, o: { team?: TeamState
         pcId={pc.id}
         pcLabel={pc.label}
         titleOf={(id) => known.find((s) => s.id === id)?.title ?? null}
-        openSession={(id) => openChat(store, id, { onTitleChanged: o.onTitleChanged ?? null, onReturn: () => store.refreshSessions() })}
+        openSession={(id) => openChat(store, id, { pcId: pc.id, onTitleChanged: o.onTitleChanged ?? null, onReturn: () => store.refreshSessions() })}
         stateOf={(id) => store.rowStateOf(id)}
         changes={store}
         team={o.team}
