@@ -5,7 +5,6 @@
  * Its home is the root screen.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { api } from '../api/api';
 import { appLifecycle } from '../app/app-lifecycle';
 import type { AttentionEvent } from '../sessions/attention';
 import { VyrColors } from '../brand/vyr-colors';
@@ -219,7 +218,7 @@ export function VyrApp() {
     // The keep-alive: loaded, started when switched on (a browser reports it unsupported).
     void (async () => {
       const ka = BackgroundKeepAlive.instance;
-      await ka.load(async () => ((await api.platform.prefs.getBool(KEEPALIVE_PREF).catch(() => undefined)) ?? false));
+      await ka.load(async () => ((await store.api.platform.prefs.getBool(KEEPALIVE_PREF).catch(() => undefined)) ?? false));
       await ka.ensureStarted();
       NotifyDiag.serviceRunning = ka.running;
       NotifyDiag.logSummary(ka.enabled);

@@ -161,7 +161,7 @@ export function WideShell(p: WideShellProps) {
         {pane(
           2,
           <VyrReadable maxWidth={720}>
-            <ToolboxScreen active={p.tab === 2} />
+            <ToolboxScreen active={p.tab === 2} client={p.store.api} />
           </VyrReadable>,
         )}
         {pane(3, <SettingsScreen store={p.store} onReconfigure={p.onReconfigure} active={p.tab === 3} />)}

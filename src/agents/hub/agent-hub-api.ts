@@ -5,7 +5,7 @@
  * (`ApiAgentTransport`), or wrapped so that it only ever acts on one computer (`PcBoundTransport`),
  * whose checks before and after each request keep one computer's answer off another.
  */
-import { api as appApi, type Api } from '../../api/api';
+import type { Api } from '../../api/api';
 import { ApiException } from '../../wire/api-exception';
 import { asIntLoose, isObject, type JsonObject, type JsonValue } from '../../base/json';
 import { Session } from '../../wire/models';
@@ -205,13 +205,12 @@ export class AgentHubApi {
   }
 }
 
-/** The active computer's hub: each request goes to whichever computer is active when it is made. */
-export const agentHub = new AgentHubApi(new ApiAgentTransport(appApi));
-
-/** A hub client that only acts on that computer while it is the active one (`agentHub` for none). */
-export function agentHubFor(pcId: string | null | undefined, o: { api?: Api } = {}): AgentHubApi {
-  const api = o.api ?? appApi;
-  const base = o.api ? new ApiAgentTransport(api) : agentHub.transport;
-  if (pcId == null) return o.api ? new AgentHubApi(base) : agentHub;
-  return new AgentHubApi(new PcBoundTransport(base, pcId, () => api.connections.activeId || null));
+/**
+ * A hub client over a plugin client that only acts on that computer while it is the client's
+ * active one; for none, it follows the client's active computer.
+ */
+export function agentHubFor(pcId: string | null | undefined, o: { api: Api }): AgentHubApi {
+  const base = new ApiAgentTransport(o.api);
+  if (pcId == null) return new AgentHubApi(base);
+  return new AgentHubApi(new PcBoundTransport(base, pcId, () => o.api.connections.activeId || null));
 }

@@ -156,8 +156,8 @@ export function takeResumedChats(): ResumedChat[] {
     .filter((c): c is ResumedChat => c !== null);
 }
 
-/** The discussions' code, which the computer side brings: a chat's id is checked against it. */
-const discussions = () => Promise.all([import('../../agents/discussion/discussion-records'), import('../../agents/discussion/discussion-hub')]);
+/** The discussions' records, which the computer side brings: a chat's id is checked against them. */
+const discussions = () => import('../../agents/discussion/discussion-records');
 /**
  * That code once it has come: later chats check their id at once. Even a module already here
  * arrives through a task of the browser's loading queue, which a busy page serves last.
@@ -171,9 +171,10 @@ export async function openChat(store: AppStore, sessionId: string, o: OpenChatOp
     discussionCode = code;
     side = loaded.side;
   }
-  const [{ isDiscussionId }, { discussionHub }] = discussionCode;
+  const { isDiscussionId } = discussionCode;
+  const hub = side.agents.discussions;
   const openDiscussion = ChatPageCode.openDiscussion;
-  if (openDiscussion && isDiscussionId(sessionId) && discussionHub.enabledFor(discussionHub.pcOf(sessionId))) {
+  if (openDiscussion && isDiscussionId(sessionId) && hub.enabledFor(hub.pcOf(sessionId))) {
     await openDiscussion(store, sessionId);
     if (o.onReturn) await o.onReturn();
     return;

@@ -7,7 +7,6 @@
  * only the rows near the visible ones are in the page however many sessions the computer has.
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { api } from '../../api/api';
 import { canUseCurrentRelay } from '../../api/api-failover';
 import { switchCurrentToRelay } from '../../api/api-switching';
 import { VyrColors } from '../../brand/vyr-colors';
@@ -193,23 +192,23 @@ const FirstPairingCard = lazyView(() => import('../../widgets/computers/first-pa
 function FirstPairingSlot({ store, onSample, onConnect }: { store: StoreWithSide; onSample: () => void; onConnect: () => void }) {
   const checks = useNotifier(FirstPairingChecks.instance);
   useNotifier(PluginNegotiation.instance);
-  checks.syncPcs(api.connections.all().map((c) => c.id));
-  const pc = api.connections.active();
+  checks.syncPcs(store.api.connections.all().map((c) => c.id));
+  const pc = store.api.connections.active();
   if (!pc || !checks.visible(pc.id)) return null;
   const fit = firstPairingFit(PluginNegotiation.instance, pc.id);
   if (fit === 'none') return null;
   const turnOnRelay = async () => {
-    const now = api.connections.active();
+    const now = store.api.connections.active();
     if (!now) return;
     if (!now.paths.relay) await applyPathSettings(store, now, now.paths.copyWith({ relay: true }));
-    if (!canUseCurrentRelay(api)) {
+    if (!canUseCurrentRelay(store.api)) {
       // The card's own code is loaded, as its button was tapped.
       void import('../../widgets/computers/first-pairing-card').then((m) => m.showNoRelayPairing(onConnect));
       return;
     }
-    if (await switchCurrentToRelay(api, { byUser: true })) void store.refreshAll();
+    if (await switchCurrentToRelay(store.api, { byUser: true })) void store.refreshAll();
   };
-  return <FirstPairingCard key={`first-pairing-${pc.id}`} store={store} pcId={pc.id} label={pc.label} showSample={fit === 'all'} showAway={!api.isDemo} probeEveryMs={3000} onSendSample={onSample} onTurnOnRelay={() => void turnOnRelay()} />;
+  return <FirstPairingCard key={`first-pairing-${pc.id}`} store={store} pcId={pc.id} label={pc.label} showSample={fit === 'all'} showAway={!store.api.isDemo} probeEveryMs={3000} onSendSample={onSample} onTurnOnRelay={() => void turnOnRelay()} />;
 }
 
 export interface ConnectedHomeProps {
@@ -257,13 +256,13 @@ export function ConnectedHome({ store, active, onTitleChanged, onConnect }: Conn
   const sample = () =>
     void newSession(async (id) => {
       void store.refreshSessions();
-      await api.send(id, sampleTaskText()).catch(() => undefined);
+      await store.api.send(id, sampleTaskText()).catch(() => undefined);
       if (mounted.current) open(id);
     });
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <PluginUpdateNotice pcId={api.connections.active()?.id ?? null} name={api.connections.active()?.label ?? ''} gap={0} />
+      <PluginUpdateNotice pcId={store.api.connections.active()?.id ?? null} name={store.api.connections.active()?.label ?? ''} gap={0} />
       <PcPathPanel store={store} openPathSettings={(pcId) => void computerSheets(store).pathSettings(pcId)} />
       <Hero store={store} active={active} />
       <PcSwitcher store={store} openComputers={() => computerSheets(store).connections()} />
@@ -272,7 +271,7 @@ export function ConnectedHome({ store, active, onTitleChanged, onConnect }: Conn
         links={store.side.pcLinks}
         onOpen={(id) => store.switchPc(id)}
         onStatus={(id) => {
-          if (api.connections.byId(id)) void computerSheets(store).status(id);
+          if (store.api.connections.byId(id)) void computerSheets(store).status(id);
         }}
       />
       {/* Beside the wide layout's list pane, which has them already, Home repeats neither the list nor its button. */}

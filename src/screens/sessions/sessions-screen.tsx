@@ -22,8 +22,6 @@ import { useDismissKeyboardOnTapOutside } from '../../widgets/kit/keyboard-dismi
 import { showVyrSheet } from '../../widgets/kit/navigator';
 import { PullToRefresh } from '../../widgets/kit/pull-refresh';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
-import { discussionHub } from '../../agents/discussion/discussion-hub';
-import { teamState } from '../../agents/team/team-state';
 import { runningChildren } from '../../agents/team/team-view';
 import { TeamEntryRow } from '../agents/team/team-entry-row';
 import { VyrButton } from '../../widgets/kit/vyr-button';
@@ -304,8 +302,8 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
   const [query, setQuery] = useState('');
   const [agentFilter, setAgentFilter] = useState<string | null>(null);
   const directory = useNotifier(store.side.agents.directory);
-  useNotifier(teamState);
-  const discussions = useNotifier(discussionHub);
+  const teamState = useNotifier(store.side.agents.team);
+  const discussions = useNotifier(store.side.agents.discussions);
   const field = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
   const requests = useNotifier(SessionsScreen.searchRequests);

@@ -314,7 +314,7 @@ export function ChatScreen({ store, computer, sessionId, embedded, onTitleChange
   const jobs = sid !== null && store.hasRunningJobs(sid);
   const back = onClose ?? (() => undefined);
   const chatPc = state.pcId || null;
-  const delegation = { pcId: chatPc, sessions: [...store.side.agents.agentSessions, ...store.sessions], agents: store.side.agents.directory.agentsOf(chatPc), stateOf: (id: string) => store.rowStateOf(id) };
+  const delegation = { pcId: chatPc, sessions: [...store.side.agents.agentSessions, ...store.sessions], agents: store.side.agents.directory.agentsOf(chatPc), stateOf: (id: string) => store.rowStateOf(id), team: store.side.agents.team };
   // On its own page the chat is the page's main landmark; embedded, it sits inside the shell's.
   const Body = embedded ? 'div' : 'main';
 
