@@ -117,7 +117,7 @@ async function toTab(launcher: FeatureLauncher, index: number): Promise<void> {
 /** Performs a tile's action. */
 export async function openFeature(tile: FeatureTile, store: StoreWithSide, launcher: FeatureLauncher): Promise<void> {
   const active = store.api.connections.active();
-  const latest = store.sessions.find((s) => !s.archived) ?? null;
+  const latest = store.side.data.sessions.find((s) => !s.archived) ?? null;
   switch (tile) {
     case 'newSession':
       toRoot();

@@ -72,7 +72,7 @@ function changes(store: AppStore): Notifier {
 
 /** Whether the hub is worth offering: the drawer on a phone, the side panel in the wide layout. */
 export function hubWanted(store: AppStore): boolean {
-  return drawerV2Wanted({ hasActiveComputer: store.api.connections.active() != null, workspaceCount: store.workspaces.length, otherHubCount: store.side?.agents?.agentHubs.others.length ?? 0 });
+  return drawerV2Wanted({ hasActiveComputer: store.api.connections.active() != null, workspaceCount: store.side?.data.workspaces.length ?? 0, otherHubCount: store.side?.agents?.agentHubs.others.length ?? 0 });
 }
 
 const cached = new WeakMap<AppStore, { hub: DrawerHubStore; openComputers: () => unknown }>();
@@ -95,7 +95,7 @@ export function hubStoreFor(store: AppStore, openComputers: () => unknown): Draw
       return pc ? { id: pc.id, label: pc.label } : null;
     },
     get workspaces() {
-      return store.workspaces;
+      return store.side?.data.workspaces ?? [];
     },
     get selectedWorkspace() {
       return store.settings.workspacePath;
@@ -121,7 +121,7 @@ export function hubStoreFor(store: AppStore, openComputers: () => unknown): Draw
       return (store.side?.agents?.agentHubs.others ?? []).map((id) => ({ id, label: store.api.connections.byId(id)?.label ?? id }));
     },
     refresh: async () => {
-      const [agents, talks] = await Promise.all([store.whenAgents(), loadDiscussions().catch(() => null)]);
+      const [agents, talks] = await Promise.all([store.whenComputerSide().then((s) => s.side.agents), loadDiscussions().catch(() => null)]);
       const h = agents.agentHubs;
       const ids = [h.activeId, ...h.others].filter((id): id is string => id != null);
       // The discussion line does not wait for the agent listings (a slow one would leave it on a

@@ -204,7 +204,7 @@ export const SEAMS = {
   /** The API client and the saved computers, filled from the store. */
   apiClient: [
     // The working folder of an agent-hub session, for its sends and history reads.
-    fill('Api', 'agentSessionCwd', (id) => [...store.sessions, ...(store.side?.agents?.agentSessions ?? [])].find((s) => s.id === id)?.cwd ?? null),
+    fill('Api', 'agentSessionCwd', (id) => [...(store.side?.data.sessions ?? []), ...(store.side?.agents?.agentSessions ?? [])].find((s) => s.id === id)?.cwd ?? null),
   ],
   /** The relay and the encrypted transport, which comes on first use. */
   relay: [

@@ -51,12 +51,12 @@ import type { QuestionRequest } from '../chat/question-request';
 import type { RelayProfile } from '../relay/relay-store';
 import { sessionRowState, type SessionRowState } from '../sessions/session-list';
 import type { RemoteSessionSearch } from '../sessions/session-find';
-import type { Subscription } from '../wire/frame-stream';
 import type { TurnResults } from '../chat/turn-results';
 import { SessionConfig, type AppNotification, type Catalog, type Session } from '../wire/models';
-import { ChatFanout, type AppStoreOptions, type ChatListener, type ConnState, type StoreHooks, type Timer } from './parts';
+import { ChatFanout, type AppStoreOptions, type ChatListener, type ConnState, type StoreHooks } from './parts';
 import type { ComputerSide } from './computer-side';
-import type { ComputerHandle } from './computer-handle';
+import type { ActiveParts, ComputerHandle } from './computer-handle';
+import type { Foreground } from './foreground';
 import type { DraftPictures } from './computer-data';
 import { computerSideCode, fetchComputerSide, type ComputerSideModule } from './computer-side-slot';
 import { ComputerSideLoader, deviceChances, type SideChances } from './computer-side-loader';
@@ -94,18 +94,20 @@ interface Waiting {
 }
 
 const NO_JSON: readonly JsonObject[] = Object.freeze([]);
-const NO_STATUS: ReadonlyMap<string, string> = new Map();
 let noConfig: SessionConfig | null = null;
 
 /**
- * The computer side's own objects, which a screen reads once the side is here: the agent part,
- * the light links to further computers, the phone's marks of sessions, the attention ledger, the
- * newest turn results, the inbox, and a search of the active computer's messages for one
- * sessions screen (it disposes it).
+ * The computer side's own objects, which a screen reads once the side is here: each computer's
+ * handle; what serves the active computer in full (its live link, its data, its pending prompts,
+ * the background and the return from it: the handle's `live` while it is the active one); the
+ * agent part, the light links to further computers, the phone's marks of sessions, the attention
+ * ledger, the newest turn results, the inbox, and a search of the active computer's messages for
+ * one sessions screen (it disposes it).
  */
-export interface LoadedSide {
+export interface LoadedSide extends ActiveParts {
   /** The computer's handle: its client, its link and its data, whichever computer is active (./computer-handle). */
   computer(pcId: string): ComputerHandle;
+  readonly foreground: Foreground;
   readonly agents: StoreAgents;
   readonly pcLinks: PcLinks;
   readonly marks: SessionMarks;
@@ -257,6 +259,10 @@ export class AppStore extends Notifier implements StoreHooks {
       dropWorkspaceSelection: () => this.preferences.dropWorkspaceSelection(),
     }));
     this._parts = {
+      link: side.link,
+      data: side.data,
+      prompts: side.prompts,
+      foreground: side.foreground,
       agents: side.agents,
       pcLinks: side.pcLinks,
       marks: side.marks,
@@ -334,15 +340,6 @@ export class AppStore extends Notifier implements StoreHooks {
     return s;
   }
 
-
-
-
-
-  /** The agent part, once it is here. */
-  whenAgents(): Promise<StoreAgents> {
-    return this._async(async (s) => s.agents);
-  }
-
   // ── Chat-event fan-out ──────────────────────────────────────────────────────────────────────
 
   addChatListener(l: ChatListener): void {
@@ -401,40 +398,8 @@ export class AppStore extends Notifier implements StoreHooks {
     return this._side?.link.dotWord ?? this.connState;
   }
 
-  get streamSub(): Subscription | null {
-    return this._side?.link.streamSub ?? null;
-  }
-
-  get streamOpening(): boolean {
-    return this._side?.link.streamOpening ?? false;
-  }
-
-  get streamBase(): string | null {
-    return this._side?.link.streamBase ?? null;
-  }
-
-  get streamPcId(): string | null {
-    return this._side?.link.streamPcId ?? null;
-  }
-
-  get lastLiveAt(): number {
-    return this._side?.link.lastLiveAt ?? 0;
-  }
-
-  set lastLiveAt(t: number) {
-    this._run((s) => (s.link.lastLiveAt = t));
-  }
-
-  get streamLive(): boolean {
-    return this._side?.link.streamLive ?? false;
-  }
-
   get currentPath(): LinkPath {
     return this._side?.link.currentPath ?? 'unknown';
-  }
-
-  get silenceSeconds(): number {
-    return this._side?.link.silenceSeconds ?? 0;
   }
 
   connect(): void {
@@ -453,18 +418,6 @@ export class AppStore extends Notifier implements StoreHooks {
     this._tidy((s) => s.link.onNetworkShift(shift));
   }
 
-  verifyLink(reason: string): Promise<void> {
-    return this._async((s) => s.link.verifyLink(reason));
-  }
-
-  switchBase(address: string): Promise<string | null> {
-    return this._async((s) => s.link.switchBase(address));
-  }
-
-  watchdogCheck(): void {
-    this._tidy((s) => s.link.watchdogCheck());
-  }
-
   disposeBridge(): void {
     this._tidy((s) => s.link.disposeBridge());
   }
@@ -479,36 +432,12 @@ export class AppStore extends Notifier implements StoreHooks {
 
   // ── Foreground and background ───────────────────────────────────────────────────────────────
 
-  get inBackground(): boolean {
-    return this._side?.foreground.inBackground ?? false;
-  }
-
-  get bgSuspended(): boolean {
-    return this._side?.foreground.bgSuspended ?? false;
-  }
-
-  get bgExpiryTimer(): Timer | null {
-    return this._side?.foreground.bgExpiryTimer ?? null;
-  }
-
-  set bgExpiryTimer(t: Timer | null) {
-    this._run((s) => (s.foreground.bgExpiryTimer = t));
-  }
-
   noteBackgrounded(): void {
     this._tidy((s) => s.foreground.noteBackgrounded());
   }
 
   expireBackgroundConnections(): void {
     this._tidy((s) => s.foreground.expireBackgroundConnections());
-  }
-
-  _leaveBackground(): boolean {
-    return this._side?.foreground.leaveBackground() ?? false;
-  }
-
-  _prepareForeground(wasSuspended: boolean): Promise<void> {
-    return this._async((s) => s.foreground.prepareForeground(wasSuspended));
   }
 
   resume(): Promise<void> {
@@ -520,22 +449,6 @@ export class AppStore extends Notifier implements StoreHooks {
   }
 
   // ── Pending prompts ─────────────────────────────────────────────────────────────────────────
-
-  get pendingQuestions(): QuestionRequest[] {
-    return this._side?.prompts.pendingQuestions ?? [];
-  }
-
-  get pendingApprovals(): ApprovalRequest[] {
-    return this._side?.prompts.pendingApprovals ?? [];
-  }
-
-  get currentQuestion(): QuestionRequest | null {
-    return this._side?.prompts.currentQuestion ?? null;
-  }
-
-  get currentApproval(): ApprovalRequest | null {
-    return this._side?.prompts.currentApproval ?? null;
-  }
 
   questionsForSession(sessionId: string): QuestionRequest[] {
     return this._side?.prompts.questionsForSession(sessionId) ?? [];
@@ -584,19 +497,12 @@ export class AppStore extends Notifier implements StoreHooks {
     this._run((s) => s.dispatch.onFrame(frame));
   }
 
+  /** Every open chat catches up with what it missed (as after a reconnect). */
   _catchup(): void {
     this._tidy((s) => s.dispatch.catchup());
   }
 
   // ── Data of the active computer ─────────────────────────────────────────────────────────────
-
-  get sessions(): Session[] {
-    return this._side?.data.sessions ?? [];
-  }
-
-  set sessions(list: Session[]) {
-    this._run((s) => (s.data.sessions = list));
-  }
 
   /**
    * A listed session (the computer's list, then the agent hub's) under the name it carries on
@@ -605,34 +511,13 @@ export class AppStore extends Notifier implements StoreHooks {
    */
   namedSession(sessionId: string | null): Session | null {
     if (sessionId === null) return null;
-    const s = this.sessions.find((x) => x.id === sessionId) ?? this._side?.agents.agentSessions.find((x) => x.id === sessionId) ?? null;
+    const s = (this._side?.data.sessions ?? []).find((x) => x.id === sessionId) ?? this._side?.agents.agentSessions.find((x) => x.id === sessionId) ?? null;
     const name = s === null ? null : (this._side?.marks.nameOf(s.id, s.pcId) ?? null);
     return s === null || name === null ? s : s.copyWith({ title: name });
   }
 
-  /** Why the last read of the session list failed, or null when it worked. */
-  get sessionsError(): string | null {
-    return this._side?.data.sessionsError ?? null;
-  }
-
-  get workspaces(): JsonObject[] {
-    return this._side?.data.workspaces ?? [];
-  }
-
-  get notifications(): AppNotification[] {
-    return this._side?.data.notifications ?? [];
-  }
-
   get unreadCount(): number {
     return this._side?.data.unreadCount ?? 0;
-  }
-
-  get notifBaselineSet(): boolean {
-    return this._side?.data.notifBaselineSet ?? false;
-  }
-
-  get actions(): JsonObject[] {
-    return this._side?.data.actions ?? [];
   }
 
   get catalog(): Catalog | null {
@@ -643,34 +528,8 @@ export class AppStore extends Notifier implements StoreHooks {
     return this._side?.data.sessionConfig ?? (noConfig ??= SessionConfig.fromJson({}));
   }
 
-
-  get agentStatus(): string {
-    return this._side?.data.agentStatus ?? 'idle';
-  }
-
   get latestUnreadNotif(): AppNotification | null {
     return this._side?.data.latestUnreadNotif ?? null;
-  }
-
-  get workspaceTitle(): string | null {
-    // Without the computer's workspaces the selection is its own title.
-    return this._side ? this._side.data.workspaceTitle : this.settings.workspacePath;
-  }
-
-  get activeSessions(): Session[] {
-    return this._side?.data.activeSessions ?? [];
-  }
-
-  get archivedSessions(): Session[] {
-    return this._side?.data.archivedSessions ?? [];
-  }
-
-  workspaceLabelOf(s: Session): string | null {
-    return this._side?.data.workspaceLabelOf(s) ?? null;
-  }
-
-  applyArchiveLocally(sessionId: string, archived: boolean): void {
-    this._run((s) => s.data.applyArchiveLocally(sessionId, archived));
   }
 
   /**
@@ -684,10 +543,6 @@ export class AppStore extends Notifier implements StoreHooks {
       side.data.applyTitleLocally(sessionId, title);
     });
   }
-
-
-
-
 
   refreshAll(): Promise<boolean> {
     return this._async((s) => s.data.refreshAll());
@@ -703,10 +558,6 @@ export class AppStore extends Notifier implements StoreHooks {
 
   markNotifsSeen(): void {
     this._tidy((s) => s.data.markNotifsSeen());
-  }
-
-  markSessionNotifsRead(sessionId: string): Promise<void> {
-    return this._async((s) => s.data.markSessionNotifsRead(sessionId));
   }
 
   notifyChatOpened(sessionId: string): Promise<void> {
@@ -729,11 +580,6 @@ export class AppStore extends Notifier implements StoreHooks {
     return this._async((s) => s.data.applySessionConfig(changes));
   }
 
-  /** The status the computer reported per session id ("running" while a turn runs). */
-  get agentStatusBySessionId(): ReadonlyMap<string, string> {
-    return this._side?.data.agentStatusBySessionId ?? NO_STATUS;
-  }
-
   agentStatusForSession(sessionId: string | null | undefined): string {
     return this._side?.data.agentStatusForSession(sessionId) ?? 'idle';
   }
@@ -741,16 +587,6 @@ export class AppStore extends Notifier implements StoreHooks {
   /** The status the computer reported for a session, or null when it reported none. */
   reportedStatusOf(sessionId: string): string | null {
     return this._side?.data.reportedStatusOf(sessionId) ?? null;
-  }
-
-  /** The active computer's agent status has been read since its stream last said hello. */
-  get agentStatusKnown(): boolean {
-    return this._side?.data.agentStatusKnown ?? false;
-  }
-
-  /** Whether the session of the active computer runs now (the one answer every running count reads). */
-  sessionRuns(sessionId: string): boolean {
-    return this._side?.data.runs(sessionId) ?? false;
   }
 
   rowStateOf(sessionId: string): SessionRowState {
@@ -763,10 +599,6 @@ export class AppStore extends Notifier implements StoreHooks {
 
   jobsOf(sessionId: string): readonly JsonObject[] {
     return this._side?.data.jobsOf(sessionId) ?? NO_JSON;
-  }
-
-  hasRunningSessions(list: readonly Session[]): boolean {
-    return this._side?.data.hasRunningSessions(list) ?? false;
   }
 
   draftOf(sessionId: string): string {

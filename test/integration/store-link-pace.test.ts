@@ -40,7 +40,7 @@ async function runFor(limitMs: number, o: { until?: () => boolean; each?: () => 
   for (let t = 0; t < limitMs && !(o.until?.() ?? false); t += step) {
     await vi.advanceTimersByTimeAsync(step);
     await settle(4);
-    if (promptOpen && s!.computer.faults.slowHeadMs === 0) await until(() => !s!.store.streamOpening, 'the stream to open', 2000);
+    if (promptOpen && s!.computer.faults.slowHeadMs === 0) await until(() => !s!.store.side!.link.streamOpening, 'the stream to open', 2000);
     o.each?.();
   }
 }
@@ -195,7 +195,7 @@ describe('a frame that comes late because the app was away', () => {
     pushSessionEvent(s.computer, SID, { seq: 1, type: 'todo/write', data: {}, time: Date.now() });
     await runFor(200);
     if (where !== 'front') s.store.noteBackgrounded();
-    if (where === 'back') s.store._leaveBackground();
+    if (where === 'back') s.store.side!.foreground.leaveBackground();
     // What a page the browser froze is handed when it runs again: a frame 30 s old.
     pushSessionEvent(s.computer, SID, { seq: 2, type: 'todo/write', data: {}, time: Date.now() - 30_000 });
     await runFor(500);

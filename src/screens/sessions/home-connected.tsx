@@ -144,10 +144,10 @@ function RecentRow({ row, height, driver, onTap }: { row: HomeRow; height: numbe
 function RecentCard({ store, driver, open }: { store: StoreWithSide; driver: SessionIndicatorDriver | null; open: (id: string) => void }) {
   const { textScale } = useVyrTheme();
   const h = homeRowHeight(textScale);
-  const list = store.activeSessions;
+  const list = store.side.data.activeSessions;
   // Rows read their facts here, once per change, not per row.
-  const rows = useMemo(() => list.map((s): HomeRow => ({ session: s, state: store.rowStateOf(s.id), label: store.workspaceLabelOf(s) })), [list, store, store.version]);
-  const pill = store.workspaceTitle ?? (store.workspaces.length ? L10n.t('全部工作区', 'All Workspaces') : null);
+  const rows = useMemo(() => list.map((s): HomeRow => ({ session: s, state: store.rowStateOf(s.id), label: store.side.data.workspaceLabelOf(s) })), [list, store, store.version]);
+  const pill = store.side.data.workspaceTitle ?? (store.side.data.workspaces.length ? L10n.t('全部工作区', 'All Workspaces') : null);
   return (
     <VyrPanel testId="home-recent" inset={0}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '14px 14px 8px' }}>
@@ -232,7 +232,7 @@ export function ConnectedHome({ store, active, onTitleChanged, onConnect }: Conn
       mounted.current = false;
     };
   }, []);
-  const running = useMemo(() => store.hasRunningSessions(store.activeSessions), [store, store.version]);
+  const running = useMemo(() => store.side.data.hasRunningSessions(store.side.data.activeSessions), [store, store.version]);
   const driver = useIndicatorDriver(active, running && !reduced);
   const handout = reduced ? null : driver;
 

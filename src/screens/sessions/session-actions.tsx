@@ -60,7 +60,7 @@ export async function openSessionRow(ctx: RowActionsContext, s: Session): Promis
     onTitleChanged: ctx.onTitleChanged ?? null,
     onReturn: async () => {
       await store.refreshSessions();
-      const found = [store.sessions, store.side.agents.agentSessions, store.side.agents.otherAgentSessions, store.side.agents.otherHostSessions].flat().find((x) => x.id === s.id);
+      const found = [store.side.data.sessions, store.side.agents.agentSessions, store.side.agents.otherAgentSessions, store.side.agents.otherHostSessions].flat().find((x) => x.id === s.id);
       store.side.marks.markSeen(found ?? s);
     },
   });
@@ -228,7 +228,7 @@ export async function archiveSessions(store: StoreWithSide, sessions: readonly S
       failure = e;
       break;
     }
-    store.applyArchiveLocally(s.id, archive);
+    store.side.data.applyArchiveLocally(s.id, archive);
     done.push(s);
   }
   void store.refreshSessions();

@@ -342,8 +342,8 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
   const view: SessionsView = useMemo(
     () =>
       deriveSessionsView({
-        active: store.activeSessions,
-        archived: store.archivedSessions,
+        active: store.side.data.activeSessions,
+        archived: store.side.data.archivedSessions,
         workspacePath: store.settings.workspacePath,
         agentSessions: store.side.agents.agentSessions,
         otherAgentSessions: store.side.agents.otherAgentSessions,
@@ -368,8 +368,8 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
     // One derivation per change: of the store, the marks, the search answers and the tab's choices.
     [store.version, marks.version, remote.version, directory.version, discussions.version, statusFilter, selecting, agentFilter, query, pcId],
   );
-  const lookAt = statusFilter === 'archived' ? store.archivedSessions : store.activeSessions;
-  const running = useMemo(() => store.hasRunningSessions(lookAt), [store.version, lookAt]);
+  const lookAt = statusFilter === 'archived' ? store.side.data.archivedSessions : store.side.data.activeSessions;
+  const running = useMemo(() => store.side.data.hasRunningSessions(lookAt), [store.version, lookAt]);
   const driver = useIndicatorDriver(active, running && !reduced);
   const handout = reduced ? null : driver;
 
@@ -436,8 +436,8 @@ export function SessionsScreen({ store, configured, onConnect, active, onTitleCh
       else if (v != null) store.side.marks.setByCreated(v.byCreated);
     });
 
-  const failed = store.sessionsError;
-  const workspaces = store.workspaces;
+  const failed = store.side.data.sessionsError;
+  const workspaces = store.side.data.workspaces;
   const chipsHeight = Math.max(44, 13 * textScale + 26) + 8;
   const rows = view.rows;
   const renderRow = (r: SessionsRow, i: number) => {

@@ -44,7 +44,7 @@ import type { SettingsState } from './settings-state';
 import { failureDetailsAction, failureWords } from '../../link/failure-words';
 
 /** What this file reads of the store. */
-type SettingsActionsStore = Pick<AppStore, 'api' | 'catalog' | 'forgetRelayPairing' | 'linkReport' | 'refreshAll' | 'settings' | 'switchBase'>;
+type SettingsActionsStore = Pick<AppStore, 'api' | 'catalog' | 'forgetRelayPairing' | 'linkReport' | 'refreshAll' | 'settings' | 'whenComputerSide'>;
 
 // ── Small dialogs ───────────────────────────────────────────────────────────────────────────────
 
@@ -424,7 +424,7 @@ export async function switchNetMode(store: SettingsActionsStore, toPublic: boole
     }
     return;
   }
-  const err = await store.switchBase(address);
+  const err = await (await store.whenComputerSide()).side.link.switchBase(address);
   if (err != null) {
     showToast(L10n.t('切换失败：', 'Switch failed: ') + err);
     return;
@@ -475,7 +475,7 @@ export async function pickAddress(store: SettingsActionsStore): Promise<void> {
     });
     if (!ok) return;
   }
-  const err = await store.switchBase(chosen);
+  const err = await (await store.whenComputerSide()).side.link.switchBase(chosen);
   showToast(err == null ? L10n.t('已切换 → ', 'Switched to ') + chosen : err);
 }
 

@@ -188,7 +188,7 @@ export function ParallelCompareScreen({ store, group, client, agentName, openCha
   useNotifier(page);
   useNotifier(store);
   const g = page.group;
-  const sessions = [...store.side.agents.agentSessions, ...store.sessions];
+  const sessions = [...store.side.agents.agentSessions, ...store.side.data.sessions];
   const name = (id: string) => oneLineLabel(agentName(id));
   const finish = async () => {
     const done = await showVyrSheet<ParallelGroup>((r) => <ParallelFinishSheet group={g} client={client} agentName={name} close={(x) => r.close(x)} />, {

@@ -50,7 +50,7 @@ export interface TeamScreenProps {
 export async function openTeamScreen(store: StoreWithSide, o: { team?: TeamState; directory?: AgentDirectory; onTitleChanged?: (() => void) | null } = {}): Promise<void> {
   const pc = store.api.connections.active();
   if (!pc) return;
-  const known = [...store.side.agents.agentSessions, ...store.sessions];
+  const known = [...store.side.agents.agentSessions, ...store.side.data.sessions];
   const { openChat } = await import('../../common/chat-page');
   await pushPage<void>(
     () => (

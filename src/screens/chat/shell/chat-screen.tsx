@@ -314,7 +314,7 @@ export function ChatScreen({ store, computer, sessionId, embedded, onTitleChange
   const jobs = sid !== null && store.hasRunningJobs(sid);
   const back = onClose ?? (() => undefined);
   const chatPc = state.pcId || null;
-  const delegation = { pcId: chatPc, sessions: [...store.side.agents.agentSessions, ...store.sessions], agents: store.side.agents.directory.agentsOf(chatPc), stateOf: (id: string) => store.rowStateOf(id), team: store.side.agents.team };
+  const delegation = { pcId: chatPc, sessions: [...store.side.agents.agentSessions, ...store.side.data.sessions], agents: store.side.agents.directory.agentsOf(chatPc), stateOf: (id: string) => store.rowStateOf(id), team: store.side.agents.team };
   // On its own page the chat is the page's main landmark; embedded, it sits inside the shell's.
   const Body = embedded ? 'div' : 'main';
 
@@ -378,7 +378,7 @@ export function ChatScreen({ store, computer, sessionId, embedded, onTitleChange
                     <ChatPromptCards state={state} />
                     {sid !== null ? <ChatRunDock state={state} sessionId={sid} /> : null}
                     {sid !== null ? <TeamStopBar sessionId={sid} place={delegation} /> : null}
-                    {!pending ? <ActionChips actions={store.actions} onTap={(a) => showActionSheet(a, state.computer.api)} /> : null}
+                    {!pending ? <ActionChips actions={store.side.data.actions} onTap={(a) => showActionSheet(a, state.computer.api)} /> : null}
                     <TodoPanel state={state} />
                     <QueueDockView state={state} />
                     {sid !== null ? <FileMentionPanel model={mentions} onPick={pickMention} /> : null}
