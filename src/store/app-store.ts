@@ -4,26 +4,25 @@
  * its operations. The settings are its part `settings` (each value, and the setter that changes it).
  *
  * The store is a facade over parts, each owning its fields (see src/store/parts.ts). The first
- * screen reads only what the phone keeps: the settings (`store.settings`) and the connection report.
- * Everything only a live computer needs (the link, the background and the return from it, the
- * prompts, the frame router, the computer's data, the phone's marks of its sessions, the links to
- * further computers, the agent part, the attention flow and the inbox) is the store's
- * computer side (./computer-side), whose code is fetched behind the first frame: at the start
- * when a computer is saved, else with the first call that needs it.
+ * screen reads only what the phone keeps: the settings, the connection report and the few
+ * members below that stand for the computer side until it is here. Everything only a live
+ * computer needs (the link, the background and the return from it, the prompts, the frame
+ * router, the computer's data, the marks of its sessions, the links to further computers, the
+ * agent part, the attention flow, the inbox, and one handle per computer) is the store's computer
+ * side (./computer-side), whose code is fetched behind the first frame: at the start when a
+ * computer is saved, else with the first call that needs it.
  *
- * Until the computer side is here the store keeps its members: a call that needs it waits for it
- * and then runs, in the order the calls were made (an async member's promise settles then, a
- * void one runs then; one that only stops or tidies what a computer runs does nothing when no
- * computer side was asked for yet); a getter gives the empty value a store without a computer
- * has; and its arrival notifies the listeners. A fetch that fails fails the async calls waiting
- * on it and is tried again along the reconnect ladder, and at once when the network comes back,
- * the app returns to the front or the person taps (the void calls waiting for the try that brings
- * it); after a few failures the connection report says so (./computer-side-loader), and the
- * screens that wait for the side (`withComputerSide`) fail then, not at the first failure. The
- * computer side's own objects (`agents`, `pcLinks`, `marks`, `attention`, `turnResults`, `inbox`)
- * are its part `side` (`LoadedSide`), null until it is here: the loader of a screen that reads
- * them (`withComputerSide`) hands that screen the store typed with them (`StoreWithSide`), so a
- * read before they are here does not compile.
+ * Until the side is here a member that needs it waits for it, in the order the calls were made
+ * (./side-calls); a getter gives the empty value a store without a computer has; its arrival
+ * notifies the listeners. A fetch that fails is tried again along the reconnect ladder, and at
+ * once when the network comes back, the app returns to the front or the person taps; after a few
+ * failures the connection report says so (./computer-side-loader), and the screens that wait for
+ * the side (`withComputerSide`) fail then. What a screen reads once the side is here is its part
+ * `side` (`LoadedSide`: the active computer's link, data, prompts and background, each computer's
+ * handle, the agent part, the links, marks, attention, turn results and inbox), null until then:
+ * the loader of a screen that reads it hands that screen the store typed with it
+ * (`StoreWithSide`), so a read before it is here does not compile. The members kept here are the
+ * first screen's, the chat's and those the side's parts call back through.
  *
  * Every part reaches the others through the host the store hands it, whose calls come back
  * through the store's own members, so a member replaced on the instance still sees them; the
@@ -60,6 +59,7 @@ import type { Foreground } from './foreground';
 import type { DraftPictures } from './computer-data';
 import { computerSideCode, fetchComputerSide, type ComputerSideModule } from './computer-side-slot';
 import { ComputerSideLoader, deviceChances, type SideChances } from './computer-side-loader';
+import { SideCalls } from './side-calls';
 import { defaultJitter } from '../link/reconnect-ladder';
 import { PrefKeys, Preferences, type Settings } from './preferences';
 import type { StoreAgents } from '../agents/store-agents';
@@ -77,20 +77,6 @@ export interface StoreOptions extends AppStoreOptions {
   computerSide?: () => Promise<ComputerSideModule>;
   /** The moments worth trying a failed fetch of the computer side again at once (the device's own by default). */
   sideChances?: SideChances;
-}
-
-/**
- * How a call waiting for the computer side takes a failed fetch: it fails ("no"), waits for the
- * try that brings it ("always", a void call), or waits until the failures are said ("untilSaid",
- * a screen that draws a note in its place then).
- */
-type Keep = 'no' | 'always' | 'untilSaid';
-
-/** A call waiting for the computer side. */
-interface Waiting {
-  run(side: ComputerSide): void;
-  fail(e: unknown): void;
-  keep: Keep;
 }
 
 const NO_JSON: readonly JsonObject[] = Object.freeze([]);
@@ -156,7 +142,12 @@ export class AppStore extends Notifier implements StoreHooks {
   private sideLoad: Promise<ComputerSide> | null = null;
   private readonly sideLoader: ComputerSideLoader;
   private readonly sideOptions: Pick<AppStoreOptions, 'pcLinks' | 'team'>;
-  private waiting: Waiting[] = [];
+  /** The calls made of the computer side before it is here (./side-calls). */
+  private readonly calls = new SideCalls<ComputerSide>({
+    side: () => this._side,
+    asked: () => this._side !== null || this.sideLoad !== null,
+    fetch: () => void this.whenComputerSide().catch(() => undefined),
+  });
   /** The session list kept from the last run, until the computer side takes it. */
   private cachedSessions: Session[] = [];
 
@@ -188,7 +179,7 @@ export class AppStore extends Notifier implements StoreHooks {
     // The store's own steps of forgetting a removed computer: its marks, and the session and
     // workspace remembered for it when it was the active one.
     this._removalSteps = [
-      this.api.pcRemoval.register('marks', (pcId) => this._async(async (side) => side.marks.forgetPc(pcId))),
+      this.api.pcRemoval.register('marks', (pcId) => this.calls.async(async (side) => side.marks.forgetPc(pcId))),
       this.api.pcRemoval.register('selection', (_pcId, c) => (c.wasActive ? this.settings.forgetCachedSessions() : undefined)),
     ];
     this.systemMotion.addListener(this._onSystemMotionBound);
@@ -214,11 +205,6 @@ export class AppStore extends Notifier implements StoreHooks {
 
   // ── The computer side ───────────────────────────────────────────────────────────────────────
 
-  /** Whether the computer side is here. */
-  get computerSideLoaded(): boolean {
-    return this._side !== null;
-  }
-
   /**
    * Fetches the computer side (once) and resolves once it is attached; a failed fetch rejects, is
    * tried again along the reconnect ladder, and at once at the next need. It hands the store
@@ -231,12 +217,7 @@ export class AppStore extends Notifier implements StoreHooks {
       (e: unknown) => {
         this.sideLoad = null;
         log(`Store: the computer side did not load (${errorText(e)})`);
-        // The calls that answer their callers fail with it; the others wait for the next try.
-        const said = this.sideLoader.failureSaid;
-        const fails = (w: Waiting) => w.keep === 'no' || (w.keep === 'untilSaid' && said);
-        const failed = this.waiting.filter(fails);
-        this.waiting = this.waiting.filter((w) => !fails(w));
-        for (const w of failed) w.fail(e);
+        this.calls.failed(e, this.sideLoader.failureSaid);
         throw e;
       },
     );
@@ -248,7 +229,7 @@ export class AppStore extends Notifier implements StoreHooks {
    * It waits through failed fetches until the failures are said (the link report's failure).
    */
   withComputerSide<T>(load: Promise<T>): Promise<[T, StoreWithSide]> {
-    return Promise.all([load, this._side ? undefined : this._later(() => undefined, 'untilSaid')]).then(([v]) => [v, this as StoreWithSide]);
+    return Promise.all([load, this._side ? undefined : this.calls.later(() => undefined, 'untilSaid')]).then(([v]) => [v, this as StoreWithSide]);
   }
 
   private _attach(m: ComputerSideModule): ComputerSide {
@@ -277,51 +258,9 @@ export class AppStore extends Notifier implements StoreHooks {
     this.sideLoader.arrived();
     if (this.cachedSessions.length) side.data.adoptCachedSessions(this.cachedSessions);
     this.cachedSessions = [];
-    // The calls made meanwhile, in the order they were made.
-    const calls = this.waiting;
-    this.waiting = [];
-    for (const w of calls) w.run(side);
+    this.calls.arrived(side);
     this.notifyListeners();
     return side;
-  }
-
-  /** Runs `run` on the computer side once it is here (fetching it); settles with what it gives. */
-  private _later<T>(run: (side: ComputerSide) => T, keep: Keep = 'no'): Promise<Awaited<T>> {
-    return new Promise<Awaited<T>>((resolve, reject) => {
-      this.waiting.push({
-        keep,
-        run: (side) => {
-          try {
-            resolve(run(side) as Awaited<T>);
-          } catch (e) {
-            reject(e);
-          }
-        },
-        fail: reject,
-      });
-      this.whenComputerSide().catch(() => undefined);
-    });
-  }
-
-  /** An async member of the computer side: now when it is here, else once it is. */
-  private _async<T>(run: (side: ComputerSide) => Promise<T>): Promise<T> {
-    const s = this._side;
-    return s ? run(s) : this._later(run);
-  }
-
-  /** A void member of the computer side: now when it is here, else once it is (a failure then is logged). */
-  private _run(run: (side: ComputerSide) => void): void {
-    const s = this._side;
-    if (s) run(s);
-    else this._later(run, 'always').catch((e: unknown) => log(`Store: a call waiting for the computer side failed (${errorText(e)})`));
-  }
-
-  /**
-   * A member that only stops or tidies what the computer side runs: without a computer side
-   * asked for there is nothing to do; while it is coming, it runs after the calls made before it.
-   */
-  private _tidy(run: (side: ComputerSide) => void): void {
-    if (this._side || this.sideLoad) this._run(run);
   }
 
   /**
@@ -403,49 +342,49 @@ export class AppStore extends Notifier implements StoreHooks {
   }
 
   connect(): void {
-    this._run((s) => s.link.connect());
+    this.calls.run((s) => s.link.connect());
   }
 
   retryNow(): void {
-    this._run((s) => s.link.retryNow());
+    this.calls.run((s) => s.link.retryNow());
   }
 
   kickReconnect(reason: string): void {
-    this._tidy((s) => s.link.kickReconnect(reason));
+    this.calls.tidy((s) => s.link.kickReconnect(reason));
   }
 
   onNetworkShift(shift: NetworkShift): void {
-    this._tidy((s) => s.link.onNetworkShift(shift));
+    this.calls.tidy((s) => s.link.onNetworkShift(shift));
   }
 
   disposeBridge(): void {
-    this._tidy((s) => s.link.disposeBridge());
+    this.calls.tidy((s) => s.link.disposeBridge());
   }
 
   _raceOtherAddresses(): void {
-    this._tidy((s) => s.link.raceOtherAddresses());
+    this.calls.tidy((s) => s.link.raceOtherAddresses());
   }
 
   _setConnState(): void {
-    this._tidy((s) => s.link.setConnState());
+    this.calls.tidy((s) => s.link.setConnState());
   }
 
   // ── Foreground and background ───────────────────────────────────────────────────────────────
 
   noteBackgrounded(): void {
-    this._tidy((s) => s.foreground.noteBackgrounded());
+    this.calls.tidy((s) => s.foreground.noteBackgrounded());
   }
 
   expireBackgroundConnections(): void {
-    this._tidy((s) => s.foreground.expireBackgroundConnections());
+    this.calls.tidy((s) => s.foreground.expireBackgroundConnections());
   }
 
   resume(): Promise<void> {
-    return this._async((s) => s.foreground.resume());
+    return this.calls.async((s) => s.foreground.resume());
   }
 
   reportForeground(): Promise<void> {
-    return this._async((s) => s.foreground.reportForeground());
+    return this.calls.async((s) => s.foreground.reportForeground());
   }
 
   // ── Pending prompts ─────────────────────────────────────────────────────────────────────────
@@ -475,15 +414,15 @@ export class AppStore extends Notifier implements StoreHooks {
   }
 
   answerApproval(...a: Parameters<StorePrompts['answerApproval']>): Promise<string | null> {
-    return this._async((s) => s.prompts.answerApproval(...a));
+    return this.calls.async((s) => s.prompts.answerApproval(...a));
   }
 
   answerQuestion(rpcId: string, sessionId: string, answers: JsonValue[]): Promise<string | null> {
-    return this._async((s) => s.prompts.answerQuestion(rpcId, sessionId, answers));
+    return this.calls.async((s) => s.prompts.answerQuestion(rpcId, sessionId, answers));
   }
 
   cancelRespond(rpcId: string, sessionId: string | null = null): Promise<string | null> {
-    return this._async((s) => s.prompts.cancelRespond(rpcId, sessionId));
+    return this.calls.async((s) => s.prompts.cancelRespond(rpcId, sessionId));
   }
 
   /** The raw text of a prompt's last failed answer (its words were the answer's text), or null. */
@@ -494,12 +433,12 @@ export class AppStore extends Notifier implements StoreHooks {
   // ── Frames ──────────────────────────────────────────────────────────────────────────────────
 
   _onFrame(frame: JsonObject): void {
-    this._run((s) => s.dispatch.onFrame(frame));
+    this.calls.run((s) => s.dispatch.onFrame(frame));
   }
 
   /** Every open chat catches up with what it missed (as after a reconnect). */
   _catchup(): void {
-    this._tidy((s) => s.dispatch.catchup());
+    this.calls.tidy((s) => s.dispatch.catchup());
   }
 
   // ── Data of the active computer ─────────────────────────────────────────────────────────────
@@ -537,7 +476,7 @@ export class AppStore extends Notifier implements StoreHooks {
    * gave the session gives way to it.
    */
   applyTitleLocally(sessionId: string, title: string): void {
-    this._run((side) => {
+    this.calls.run((side) => {
       const s = this.namedSession(sessionId);
       if (s) side.marks.setName(sessionId, '', s.pcId);
       side.data.applyTitleLocally(sessionId, title);
@@ -545,39 +484,39 @@ export class AppStore extends Notifier implements StoreHooks {
   }
 
   refreshAll(): Promise<boolean> {
-    return this._async((s) => s.data.refreshAll());
+    return this.calls.async((s) => s.data.refreshAll());
   }
 
   refreshSessions(opts: { notify?: boolean } = {}): Promise<void> {
-    return this._async((s) => s.data.refreshSessions(opts));
+    return this.calls.async((s) => s.data.refreshSessions(opts));
   }
 
   refreshNotifs(): Promise<void> {
-    return this._async((s) => s.data.refreshNotifs());
+    return this.calls.async((s) => s.data.refreshNotifs());
   }
 
   markNotifsSeen(): void {
-    this._tidy((s) => s.data.markNotifsSeen());
+    this.calls.tidy((s) => s.data.markNotifsSeen());
   }
 
   notifyChatOpened(sessionId: string): Promise<void> {
-    return this._async((s) => s.data.notifyChatOpened(sessionId));
+    return this.calls.async((s) => s.data.notifyChatOpened(sessionId));
   }
 
   refreshWorkspaces(opts: { notify?: boolean } = {}): Promise<void> {
-    return this._async((s) => s.data.refreshWorkspaces(opts));
+    return this.calls.async((s) => s.data.refreshWorkspaces(opts));
   }
 
   refreshCatalog(opts: { force?: boolean } = {}): Promise<Catalog | null> {
-    return this._async((s) => s.data.refreshCatalog(opts));
+    return this.calls.async((s) => s.data.refreshCatalog(opts));
   }
 
   refreshSessionConfig(): Promise<void> {
-    return this._async((s) => s.data.refreshSessionConfig());
+    return this.calls.async((s) => s.data.refreshSessionConfig());
   }
 
   applySessionConfig(changes: JsonObject): Promise<void> {
-    return this._async((s) => s.data.applySessionConfig(changes));
+    return this.calls.async((s) => s.data.applySessionConfig(changes));
   }
 
   agentStatusForSession(sessionId: string | null | undefined): string {
@@ -606,7 +545,7 @@ export class AppStore extends Notifier implements StoreHooks {
   }
 
   saveDraft(sessionId: string, text: string): void {
-    this._run((s) => s.data.saveDraft(sessionId, text));
+    this.calls.run((s) => s.data.saveDraft(sessionId, text));
   }
 
   /** The pictures waiting with the session's draft, or null. */
@@ -615,7 +554,7 @@ export class AppStore extends Notifier implements StoreHooks {
   }
 
   saveDraftPictures(sessionId: string, pictures: DraftPictures): void {
-    this._run((s) => s.data.saveDraftPictures(sessionId, pictures));
+    this.calls.run((s) => s.data.saveDraftPictures(sessionId, pictures));
   }
 
   queueOf(sessionId: string): readonly JsonObject[] {
@@ -623,7 +562,7 @@ export class AppStore extends Notifier implements StoreHooks {
   }
 
   applyQueue(sessionId: string, rows: JsonObject[], fromFrame: boolean): void {
-    this._run((s) => s.data.applyQueue(sessionId, rows, fromFrame));
+    this.calls.run((s) => s.data.applyQueue(sessionId, rows, fromFrame));
   }
 
   // ── Switching and forgetting computers ──────────────────────────────────────────────────────
@@ -635,16 +574,16 @@ export class AppStore extends Notifier implements StoreHooks {
     this.disposeBridge();
     this.preferences.clearComputerSelection();
     this.cachedSessions = [];
-    this._tidy((s) => s.reset());
+    this.calls.tidy((s) => s.reset());
     this._setConnState();
     this.notifyListeners();
   }
 
   async forgetLastComputer(): Promise<void> {
     this.resetForConnectionSwitch();
-    this._tidy((s) => s.link.setPhase('idle'));
+    this.calls.tidy((s) => s.link.setPhase('idle'));
     await this.settings.forgetCachedSessions();
-    this._tidy((s) => s.pcLinks.sync());
+    this.calls.tidy((s) => s.pcLinks.sync());
     this.computerForgotten = true;
     this.notifyListeners();
   }
@@ -747,9 +686,7 @@ export class AppStore extends Notifier implements StoreHooks {
     this.systemMotion.removeListener(this._onSystemMotionBound);
     for (const drop of this._removalSteps) drop();
     super.dispose();
-    const waiting = this.waiting;
-    this.waiting = [];
-    for (const w of waiting) w.fail(new Error('the store was disposed'));
+    this.calls.dispose();
   }
 }
 

@@ -40,7 +40,7 @@ describe('before the computer side is here', () => {
     addSession(s.computer, { id: 'early-1', title: 'Asked for early' });
     const store = s.store;
     // The first screen reads the store as a store without a computer; the side's lists are not there to read.
-    expect([store.computerSideLoaded, store.connState, store.unattributedApprovals, store.unreadCount, store.side]).toEqual([false, 'connecting', [], 0, null]);
+    expect([store.side, store.connState, store.unattributedApprovals, store.unreadCount]).toEqual([null, 'connecting', [], 0]);
     let changes = 0;
     store.addListener(() => changes++);
     const order: string[] = [];
@@ -54,7 +54,7 @@ describe('before the computer side is here', () => {
     await Promise.all([listed, counted]);
     expect(order).toEqual(['sessions', 'notifications']);
     expect(store.side!.data.sessions.map((x) => x.id)).toContain('early-1');
-    expect(store.computerSideLoaded).toBe(true);
+    expect(store.side).not.toBeNull();
     expect(changes).toBeGreaterThan(0);
     // The connect made before the side was here ran too.
     await until(() => store.connState === 'connected', 'the connected phase');
