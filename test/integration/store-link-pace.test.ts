@@ -7,7 +7,7 @@
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
-import { misbehave } from '../computer/misbehave';
+import { misbehave } from '../computer/faults';
 import { endStreams } from '../computer/routes/events';
 import { pushSessionEvent, refuseStreams, streamsOpened } from '../computer/routes/prompts';
 import { addEvent, storedEvents } from '../computer/routes/timeline';

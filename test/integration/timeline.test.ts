@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ChatEvent } from '../../src/wire/chat-event';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/net/http';
-import { MsgKind, type MsgItem } from '../../src/chat/msg-item';
+import { MsgKind, type MsgItem } from '../../src/chat/rows/msg-item';
 import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { addEvent, pushChunk, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
@@ -217,7 +217,7 @@ describe('reloads', () => {
 
   test('unconfirmed messages and the send-failure lines survive a reload in their places', async () => {
     const c = await open(1);
-    const { MsgItem } = await import('../../src/chat/msg-item');
+    const { MsgItem } = await import('../../src/chat/rows/msg-item');
     c._items.unshift(new MsgItem({ kind: 'user', text: 'first try' }));
     c._items.unshift(new MsgItem({ kind: 'divider', text: 'Send failed: offline', error: true }));
     c._items.unshift(new MsgItem({ kind: 'user', text: 'second try' }));

@@ -4,7 +4,7 @@
  * at the removal), and the sessions screens find their two openers.
  */
 import { afterEach, expect, test } from 'vitest';
-import { ChatCache } from '../../src/chat/chat-cache';
+import { ChatCache } from '../../src/chat/cache/chat-cache';
 import { MemoryDirs } from '../../src/platform/storage/app-dirs';
 import { ChatEvent } from '../../src/wire/chat-event';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';

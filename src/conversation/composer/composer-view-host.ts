@@ -6,7 +6,7 @@
  * The composer's parts behind these members are this folder's own (composer.ts, composer-images.ts,
  * plus-panel.ts, queue-dock.ts, agent-pills.ts, chat-templates.ts); the state hands them on.
  */
-import type { ApprovalRequest } from '../../chat/approval-request';
+import type { ApprovalRequest } from '../../chat/cards/approval-request';
 import type { AgentConfigSheetKind } from '../../agents/hub/agent-config';
 import type { AgentConfigOption } from '../../agents/hub/agent-records';
 import type { Notifier } from '../../base/notifier';

@@ -22,16 +22,21 @@
  *
  * A chat page keeps in its history entry which session of which computer it shows and the tab it
  * was opened over, so a reload (or a tab the browser discarded and brings back) opens it again:
- * `takeResumedChats` gives them to the root screen, which selects that tab and reopens them.
+ * `takeResumedChats` gives them to the root screen, which selects that tab and reopens them, each
+ * with the pages of its session that were over it (src/app/page-restore.ts), which the chat opens
+ * again once it is up.
  */
 import { createContext, useContext, useEffect, useRef, type ComponentType } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { appNav, hasAppNav } from '../../app/nav-stack';
+import { pageOverChatOf, type PageOverChat } from '../../app/page-restore';
 import { isObject } from '../../base/json';
+import { log } from '../../base/logger';
 import { store as appStore, type AppStore, type StoreWithSide } from '../../store/app-store';
 import type { ComputerHandle } from '../../store/computer-handle';
 import { handedStore, lazyView } from '../../widgets/kit/lazy-view';
 import { pushPage, useRouteOrNull } from '../../widgets/kit/navigator';
+import { isTab, Tab } from '../../widgets/kit/vyr-tab-bar';
 import { askFirstPageEarly } from '../../conversation/timeline/early-page';
 
 /** What a chat page and the detail pane hand the chat screen. */
@@ -48,6 +53,8 @@ export interface ChatScreenInput {
   openSession: (sessionId: string, onReturn: () => unknown) => Promise<void>;
   /** Opens the composer's Templates sheet once, when the chat starts. */
   openTemplates?: boolean;
+  /** The pages that were open over this chat when the page was last left, to open again (bottom first). */
+  reopen?: readonly PageOverChat[];
   testId?: string;
 }
 
@@ -63,7 +70,17 @@ function chatScreenCode(): Promise<ComponentType<ChatScreenInput>> {
   return ChatPageCode.screen?.() ?? Promise.reject(new Error('The chat screen is not in this build.'));
 }
 
-const ChatScreen = lazyView(() => appStore.withComputerSide(chatScreenCode()).then(([C, s]) => handedStore([C, s])), {
+/** What a chat page and the detail pane draw: the chat screen of a computer named by its id, handed that computer's handle. */
+type ChatScreenOf = Omit<ChatScreenInput, 'computer'> & { pcId: string };
+
+/** The chat screen given its computer's handle, which the store typed with its side holds. */
+function ofComputer(Screen: ComponentType<ChatScreenInput>): ComponentType<ChatScreenOf> {
+  return function ChatOfComputer({ pcId, ...p }: ChatScreenOf) {
+    return <Screen {...p} computer={p.store.side.computer(pcId)} />;
+  };
+}
+
+const ChatScreen = lazyView(() => appStore.withComputerSide(chatScreenCode()).then(([C, s]) => handedStore([ofComputer(C), s])), {
   name: 'chat',
   fallback: <div style={{ height: '100%', background: VyrColors.page }} />,
 });
@@ -78,7 +95,7 @@ export function preloadChatScreen(): Promise<void> {
 /** What screens below the wide layout find: the session shown in its detail pane, and how to show one there. */
 export interface WideDetail {
   readonly activeSessionId: string | null;
-  showChat(sessionId: string, opts: { computer: ComputerHandle; onTitleChanged?: (() => void) | null }): void;
+  showChat(sessionId: string, opts: { pcId: string; onTitleChanged?: (() => void) | null }): void;
 }
 
 export const WideDetailScope = createContext<WideDetail | null>(null);
@@ -93,7 +110,7 @@ export function useWideDetail(): WideDetail | null {
 interface LiveChatPage {
   readonly sessionId: string;
   /** The computer the session belongs to. */
-  readonly computer: ComputerHandle;
+  readonly pcId: string;
   close(): void;
   /** Whether the page is the top route of the navigator now. */
   isTop(): boolean;
@@ -104,7 +121,7 @@ const livePages: LiveChatPage[] = [];
 
 /** The chat page on top of the navigator (none while a sheet or another page lies above it). */
 export const ChatPageRoute = {
-  get current(): { sessionId: string; computer: ComputerHandle; close: () => void } | null {
+  get current(): { sessionId: string; pcId: string; close: () => void } | null {
     for (const p of livePages) if (p.isTop()) return p;
     return null;
   },
@@ -120,6 +137,12 @@ export interface OpenChatOptions {
   openTemplates?: boolean;
   /** Runs once the chat is shown (its page pushed, or the detail pane showing it). */
   onShown?: (() => void) | null;
+  /**
+   * A chat that was open when the page was last left, opened again: its page is pushed at once,
+   * drawn in place when it is the first screen (`first`), still over the tab it was opened over
+   * (`tab`), and the pages that were over it open again once it is up (`reopen`).
+   */
+  resumed?: { first: boolean; tab: Tab; reopen: readonly PageOverChat[] } | null;
 }
 
 /** A chat that was open when the page was last left, to open again. */
@@ -128,32 +151,52 @@ export interface ResumedChat {
   /** The computer it belongs to. */
   pcId: string;
   /** The root tab it was opened over. */
-  tab: number;
+  tab: Tab;
+  /** The pages of that session that were open over it (terminal, git, files), bottom first. */
+  above: PageOverChat[];
 }
 
 /** The root screen's selected tab, which a chat page keeps so a reload comes back over it. */
 export const ChatReturn = {
-  tab: (): number => 0,
+  tab: (): Tab => Tab.Home,
 };
 
-function chatRestore(sessionId: string, pcId: string): ResumedChat {
-  return { sessionId, pcId, tab: ChatReturn.tab() };
+/** What a chat page keeps in its history entry: by default it was opened over the tab selected now. */
+function chatRestore(sessionId: string, pcId: string, tab: Tab = ChatReturn.tab()): Omit<ResumedChat, 'above'> {
+  return { sessionId, pcId, tab };
 }
 
 function resumedChat(v: unknown): ResumedChat | null {
   if (!isObject(v)) return null;
   const { sessionId, pcId, tab } = v;
-  if (typeof sessionId !== 'string' || sessionId === '' || typeof pcId !== 'string' || typeof tab !== 'number' || !Number.isInteger(tab) || tab < 0 || tab > 3) return null;
-  return { sessionId, pcId, tab };
+  if (typeof sessionId !== 'string' || sessionId === '' || typeof pcId !== 'string' || !isTab(tab)) return null;
+  return { sessionId, pcId, tab, above: [] };
 }
 
-/** The chats (bottom first) that were open when the page was last left; given once. */
+/**
+ * The chats (bottom first) that were open when the page was last left, each with the pages of its
+ * session that were over it. A page over no chat, or over another session's, is left, and so are
+ * the pages under a later chat (opened again they would land over it).
+ */
+export function resumedChatsOf(values: readonly unknown[]): ResumedChat[] {
+  const chats: ResumedChat[] = [];
+  for (const v of values) {
+    const chat = resumedChat(v);
+    if (chat) {
+      for (const under of chats) under.above = [];
+      chats.push(chat);
+      continue;
+    }
+    const page = pageOverChatOf(v);
+    const under = chats[chats.length - 1];
+    if (page && under && page.sessionId === under.sessionId) under.above.push(page);
+  }
+  return chats;
+}
+
+/** The chats (bottom first) that were open when the page was last left, with the pages over them; given once. */
 export function takeResumedChats(): ResumedChat[] {
-  if (!hasAppNav()) return [];
-  return appNav()
-    .takeResumed()
-    .map(resumedChat)
-    .filter((c): c is ResumedChat => c !== null);
+  return hasAppNav() ? resumedChatsOf(appNav().takeResumed()) : [];
 }
 
 /** The discussions' records, which the computer side brings: a chat's id is checked against them. */
@@ -165,40 +208,54 @@ const discussions = () => import('../../agents/discussion/discussion-records');
 let discussionCode: Awaited<ReturnType<typeof discussions>> | null = null;
 
 export async function openChat(store: AppStore, sessionId: string, o: OpenChatOptions): Promise<void> {
+  const pcId = o.pcId;
+  const resumed = o.resumed ?? null;
   let side = store.side;
-  if (discussionCode === null || side === null) {
-    const [code, loaded] = await store.withComputerSide(discussions());
-    discussionCode = code;
-    side = loaded.side;
-  }
-  const { isDiscussionId } = discussionCode;
-  const hub = side.agents.discussions;
-  const openDiscussion = ChatPageCode.openDiscussion;
-  if (openDiscussion && isDiscussionId(sessionId) && hub.enabledFor(hub.pcOf(sessionId))) {
-    await openDiscussion(store, sessionId);
-    if (o.onReturn) await o.onReturn();
-    return;
+  // A chat opened again after a reload was a chat (a discussion's page is never kept as one).
+  if (!resumed) {
+    if (discussionCode === null || side === null) {
+      const [code, loaded] = await store.withComputerSide(discussions());
+      discussionCode = code;
+      side = loaded.side;
+    }
+    const { isDiscussionId } = discussionCode;
+    const hub = side.agents.discussions;
+    const openDiscussion = ChatPageCode.openDiscussion;
+    if (openDiscussion && isDiscussionId(sessionId) && hub.enabledFor(hub.pcOf(sessionId))) {
+      await openDiscussion(store, sessionId);
+      if (o.onReturn) await o.onReturn();
+      return;
+    }
   }
   // The chat's computer has its client before anything is asked of it (a further computer's is
-  // made first). The screen's code is fetched while the session is made current, so the page
-  // opens drawn, and its first history page is on its way meanwhile.
-  const computer = side.computer(o.pcId);
-  if (!computer.isActive) await computer.ready;
-  askFirstPageEarly(computer.api, sessionId);
+  // made first); a chat opened again before the computer side is here is the active computer's,
+  // whose client is the app's. The screen's code is fetched while the session is made current, so
+  // the page opens drawn, and its first history page is on its way meanwhile.
+  const computer = side?.computer(pcId) ?? null;
+  if (computer && !computer.isActive) await computer.ready;
+  const client = computer?.api ?? (pcId === store.api.connections.activeId ? store.api : null);
+  if (client) askFirstPageEarly(client, sessionId);
   const ready = ChatScreen.preload();
-  await store.settings.setSession(sessionId);
+  const current = store.settings.setSession(sessionId);
   void store.refreshSessionConfig();
-  if (!ChatScreen.loaded) await ready;
+  // The first screen goes up at once (the session is current already for what reads it now; its
+  // saving goes on behind); any other chat slides in drawn.
+  if (resumed?.first === true) {
+    current.catch((e: unknown) => log(`Chat: the session opened again was not saved as the current one ${e instanceof Error ? e.message : String(e)}`));
+  } else {
+    await current;
+    if (!ChatScreen.loaded) await ready;
+  }
   if (o.wide) {
-    o.wide.showChat(sessionId, { computer, onTitleChanged: o.onTitleChanged ?? null });
+    o.wide.showChat(sessionId, { pcId, onTitleChanged: o.onTitleChanged ?? null });
     o.onShown?.();
   } else {
     const onTitleChanged = o.onTitleChanged ?? (() => undefined);
-    const closed = pushPage((r) => <ChatPage store={store} computer={computer} sessionId={sessionId} onTitleChanged={onTitleChanged} onClose={() => r.close()} openTemplates={o.openTemplates === true} />, {
-      name: '/chat',
-      testId: 'chat-page',
-      restore: chatRestore(sessionId, computer.pcId),
-    });
+    const reopen = resumed?.reopen ?? [];
+    const closed = pushPage(
+      (r) => <ChatPage store={store} pcId={pcId} sessionId={sessionId} onTitleChanged={onTitleChanged} onClose={() => r.close()} openTemplates={o.openTemplates === true} reopen={reopen} />,
+      { name: '/chat', testId: 'chat-page', restore: chatRestore(sessionId, pcId, resumed?.tab), first: resumed?.first === true },
+    );
     o.onShown?.();
     await closed;
   }
@@ -206,50 +263,53 @@ export async function openChat(store: AppStore, sessionId: string, o: OpenChatOp
 }
 
 /** How a chat opens another session of its computer: as a page of its own over it. */
-const openSession = (store: AppStore, computer: ComputerHandle) => (id: string, onReturn: () => unknown) => openChat(store, id, { pcId: computer.pcId, onReturn });
+const openSession = (store: AppStore, pcId: string) => (id: string, onReturn: () => unknown) => openChat(store, id, { pcId, onReturn });
 
 function ChatPage({
   store,
-  computer,
+  pcId,
   sessionId,
   onClose,
   onTitleChanged,
   openTemplates,
+  reopen,
 }: {
   store: AppStore;
-  computer: ComputerHandle;
+  pcId: string;
   sessionId: string;
   onClose: () => void;
   onTitleChanged: () => void;
   openTemplates: boolean;
+  reopen: readonly PageOverChat[];
 }) {
   const route = useRouteOrNull();
   const top = useRef(true);
   top.current = route?.isTop ?? true;
   useEffect(() => {
-    const me: LiveChatPage = { sessionId, computer, close: onClose, isTop: () => top.current };
+    const me: LiveChatPage = { sessionId, pcId, close: onClose, isTop: () => top.current };
     livePages.push(me);
     return () => {
       const i = livePages.indexOf(me);
       if (i >= 0) livePages.splice(i, 1);
     };
-  }, [sessionId, computer, onClose]);
+  }, [sessionId, pcId, onClose]);
   return (
     <ChatScreen
       store={store}
-      computer={computer}
+      pcId={pcId}
       sessionId={sessionId}
       embedded={false}
       onTitleChanged={onTitleChanged}
       onClose={onClose}
-      openSession={openSession(store, computer)}
+      openSession={openSession(store, pcId)}
       openTemplates={openTemplates}
+      reopen={reopen}
       testId="chat-frame"
     />
   );
 }
 
 /** The chat of one session of a computer in the wide layout's detail pane. */
-export function ChatView({ store, computer, sessionId }: { store: AppStore; computer: ComputerHandle; sessionId: string }) {
-  return <ChatScreen store={store} computer={computer} sessionId={sessionId} embedded onTitleChanged={null} onClose={null} openSession={openSession(store, computer)} />;
+export function ChatView({ store, pcId, sessionId }: { store: AppStore; pcId: string; sessionId: string }) {
+  return <ChatScreen store={store} pcId={pcId} sessionId={sessionId} embedded onTitleChanged={null} onClose={null} openSession={openSession(store, pcId)} />;
 }

@@ -3,8 +3,8 @@
  * the gutter that right-aligned rows keep clear of it.
  */
 import { memo, useEffect, useMemo } from 'react';
-import { TurnAnchor } from '../../../chat/turn-navigation';
-import { turnOutlineNotice } from '../../../chat/turn-outline';
+import { TurnAnchor } from '../../../chat/turns/turn-navigation';
+import { turnOutlineNotice } from '../../../chat/turns/turn-outline';
 import { TURN_RAIL_WIDTH, TurnNavigatorRail } from '../../../widgets/turns/turn-navigator-rail';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import type { ChatTimeline } from '../../../conversation/timeline/timeline-controller';
