@@ -47,10 +47,11 @@ export interface PetLinks {
 /** What the controller reads of the app state. */
 export interface PetStore {
   readonly linkReport: { readonly phase: ConnectPhase };
-  readonly agentStatusBySessionId: ReadonlyMap<string, string>;
-  readonly sessions: readonly Session[];
-  /** The links to further computers, once the store has them (they come with its computer side). */
-  readonly side: { readonly pcLinks: PetLinks } | null;
+  /**
+   * The links to further computers and the active computer's sessions with their status, once the
+   * store has them (they come with its computer side).
+   */
+  readonly side: { readonly pcLinks: PetLinks; readonly data: { readonly sessions: readonly Session[]; readonly agentStatusBySessionId: ReadonlyMap<string, string> } } | null;
   approvalForSession(sessionId: string | null): ApprovalRequest | null;
   questionForSession(sessionId: string | null): QuestionRequest | null;
   addListener(l: () => void): void;
@@ -58,6 +59,9 @@ export interface PetStore {
   addChatListener(l: (e: ChatEvent) => void): void;
   removeChatListener(l: (e: ChatEvent) => void): void;
 }
+
+/** What the controller reads before the computer side is here. */
+const NO_DATA = { sessions: [] as readonly Session[], agentStatusBySessionId: new Map<string, string>() as ReadonlyMap<string, string> };
 
 /** A counter others listen to. */
 export class CountNotifier extends Notifier {
@@ -187,18 +191,19 @@ export class PetController extends Notifier {
     if (this.disposed) return;
     this._followLinks();
     const s = this.store;
+    const data = s.side?.data ?? NO_DATA;
     if (this.connected) {
-      const byId = new Map(s.sessions.map((x) => [x.id, x]));
+      const byId = new Map(data.sessions.map((x) => [x.id, x]));
       const sessions = new Map<string, SessionActivity>();
       let subagents = 0;
-      for (const [id, status] of s.agentStatusBySessionId) {
+      for (const [id, status] of data.agentStatusBySessionId) {
         if (status !== 'running') continue;
         if (byId.get(id)?.origin === 'subagent') subagents++;
         else sessions.set(id, this.toolCalls.get(id)?.size ? SessionActivity.working : SessionActivity.thinking);
       }
       const approvals = new Set<ApprovalRequest>();
       const questions = new Set<QuestionRequest>();
-      const ids = new Set<string | null>([...s.agentStatusBySessionId.keys(), ...byId.keys(), null]);
+      const ids = new Set<string | null>([...data.agentStatusBySessionId.keys(), ...byId.keys(), null]);
       for (const id of ids) {
         const a = s.approvalForSession(id);
         const q = s.questionForSession(id);
@@ -244,7 +249,7 @@ export class PetController extends Notifier {
   }
 
   private titleOf(sessionId: string): string {
-    return this.store.sessions.find((x) => x.id === sessionId)?.title ?? '';
+    return this.store.side?.data.sessions.find((x) => x.id === sessionId)?.title ?? '';
   }
 
   private readonly _onEvent = (e: ChatEvent): void => {
@@ -276,7 +281,7 @@ export class PetController extends Notifier {
       case KindName.turnEnd: {
         if (sid == null) return;
         this.toolCalls.delete(sid);
-        const session = this.store.sessions.find((x) => x.id === sid);
+        const session = this.store.side?.data.sessions.find((x) => x.id === sid);
         if (session?.origin === 'subagent') return;
         const kind = turnEndKind(e.data);
         if (kind && this.connected) this.reducer.event({ kind, pc: MAIN_PC, session: sid, title: session?.title ?? '', key: `turn:${sid}:${turnOf(e)}` });

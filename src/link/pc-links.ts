@@ -11,7 +11,7 @@
  */
 import { answerHubApproval, answerHubQuestion, isHubSessionId } from '../agents/hub/agent-directory';
 import { ApiAddressTrust } from '../api/api-addresses';
-import { api as appApi, Api } from '../api/api';
+import { Api } from '../api/api';
 import { ApiException } from '../wire/api-exception';
 import { rotateBaseUrl } from '../api/api-failover';
 import { ApprovalRequest } from '../chat/cards/approval-request';
@@ -186,8 +186,8 @@ export class PcLink {
 }
 
 export interface PcLinksOptions {
-  /** The app's client, whose relay router and profile store the light clients share (the global one by default). */
-  app?: Api;
+  /** The app's client, whose relay router and profile store the light clients share. */
+  app: Api;
   negotiation?: PluginNegotiation;
   /** The clock, milliseconds since the epoch. */
   now?: () => number;
@@ -196,7 +196,8 @@ export interface PcLinksOptions {
 }
 
 export interface LightApiOptions {
-  app?: Api;
+  /** The app's client, whose relay router and profile store the light client shares. */
+  app: Api;
   /** The store that holds the computer's token (the app client's by default). */
   connections?: ConnectionStore;
 }
@@ -241,10 +242,10 @@ export class PcLinks extends Notifier {
   private readonly lostAnswers = new Set<string>();
   private _closed = false;
 
-  constructor(connections: ConnectionStore, o: PcLinksOptions = {}) {
+  constructor(connections: ConnectionStore, o: PcLinksOptions) {
     super();
     this.connections = connections;
-    this.app = o.app ?? appApi;
+    this.app = o.app;
     this.negotiation = o.negotiation ?? PluginNegotiation.instance;
     this.now = o.now ?? (() => Date.now());
     this.jitter = o.jitter ?? defaultJitter;
@@ -432,16 +433,22 @@ export class PcLinks extends Notifier {
    * client's relay router and profile store, the computer's token, live path settings and trust.
    * Null when the computer is not configured (no token and not used without one) or is the demo.
    */
-  static async lightApiFor(connection: PcConnection, o: LightApiOptions = {}): Promise<Api | null> {
-    const app = o.app ?? appApi;
+  static async lightApiFor(connection: PcConnection, o: LightApiOptions): Promise<Api | null> {
+    const store = o.connections ?? o.app.connections;
+    return PcLinks.lightApiWith(connection, { token: await store.tokenOf(connection.id), noAuth: await store.noAuthOf(connection.id) }, o);
+  }
+
+  /** `lightApiFor` with the computer's token and its no-token choice in hand (read from a client that serves it). */
+  static lightApiWith(connection: PcConnection, key: { token: string; noAuth: boolean }, o: LightApiOptions): Api | null {
+    const app = o.app;
     const store = o.connections ?? app.connections;
     const c = new Api({ platform: app.platform, relay: app.relay, relayStore: app.relayStore });
     c.baseUrl = connection.baseUrl;
     c.path = connection.path;
     c.baseUrls = connection.baseUrls.length ? [...connection.baseUrls] : [connection.baseUrl];
     c.lightPcId = connection.id;
-    c.token = await store.tokenOf(connection.id);
-    c.noAuth = await store.noAuthOf(connection.id);
+    c.token = key.token;
+    c.noAuth = key.noAuth;
     c.netMode = netModeFor(app.relay, c.baseUrl, app.netMode);
     c.pathsSource = () => store.byId(connection.id)?.paths ?? connection.paths;
     ApiAddressTrust.trustFrom(c, store, connection);

@@ -10,6 +10,7 @@ import { ChatTimeline } from '../../src/conversation/timeline/timeline-controlle
 import { SessionListCache } from '../../src/sessions/session-list-cache';
 import { addEvent, pushChunk, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
+import { activeComputer } from '../support/loaded-store';
 
 const SID = 's-cached';
 let s: StoreRig | null = null;
@@ -24,7 +25,7 @@ afterEach(async () => {
 });
 
 async function openTimeline(rig: StoreRig, toasts: string[] = []): Promise<ChatTimeline> {
-  const c = new ChatTimeline({ store: await rig.store.whenComputerSide(), pcId: rig.store.api.connections.activeId, sessionId: SID, chatCache: sealedChatCache, actions: { toast: (t) => toasts.push(t) } });
+  const c = new ChatTimeline({ store: await rig.store.whenComputerSide(), computer: activeComputer(rig.store), sessionId: SID, chatCache: sealedChatCache, actions: { toast: (t) => toasts.push(t) } });
   timelines.push(c);
   c.start();
   await settle(5);

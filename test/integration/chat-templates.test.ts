@@ -13,7 +13,7 @@ import { sendOf } from '../computer/routes/send';
 import { sessionsOf } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';
 import { connected, storeRig, until, type StoreRig } from './store-support';
-import { loadedStore } from '../support/loaded-store';
+import { activeComputer, loadedStore } from '../support/loaded-store';
 
 const SID = 'c-tpl';
 let s: StoreRig;
@@ -34,7 +34,7 @@ async function armed(): Promise<ChatScreenState> {
   await connected(s);
   await until(() => s.store.catalog?.permissionPresets.some((p) => p.id === 'read-only') === true, 'the catalog');
   toasts = [];
-  const c = new ChatScreenState({ store: loadedStore(s.store), pcId: s.store.api.connections.activeId, subsystems: chatSubsystems, toast: (t) => toasts.push(t), sleep: async () => undefined });
+  const c = new ChatScreenState({ store: loadedStore(s.store), computer: activeComputer(s.store), subsystems: chatSubsystems, toast: (t) => toasts.push(t), sleep: async () => undefined });
   chat = c;
   c.start();
   await until(() => c.timeline._items.length > 0, 'the first history page');

@@ -10,6 +10,7 @@ import { MsgKind, type MsgItem } from '../../src/chat/rows/msg-item';
 import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { addEvent, pushChunk, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
+import { activeComputer } from '../support/loaded-store';
 
 /** Holds the answers of matching requests until released. */
 class Gate {
@@ -52,7 +53,7 @@ async function open(turns: number, o: { now?: () => number } = {}): Promise<Chat
   seedConversation(s.computer, SID, { turns });
   await s.store.settings.setSession(SID);
   await connected(s);
-  const c = new ChatTimeline({ store: await s.store.whenComputerSide(), pcId: s.store.api.connections.activeId, sessionId: SID, now: o.now });
+  const c = new ChatTimeline({ store: await s.store.whenComputerSide(), computer: activeComputer(s.store), sessionId: SID, now: o.now });
   ctl = c;
   c.start();
   await idle(c);

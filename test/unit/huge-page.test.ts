@@ -61,7 +61,7 @@ function heldSlices() {
 /** Opens s1 and lets the page through its reading steps to its first rows. */
 async function openHeld(store: FakeStore) {
   const slices = heldSlices();
-  c = new ChatTimeline({ store, pcId: '', sessionId: 's1', nextFrame: () => Promise.resolve(), yieldTask: slices.yieldTask });
+  c = new ChatTimeline({ store, computer: { pcId: '', api: store.api }, sessionId: 's1', nextFrame: () => Promise.resolve(), yieldTask: slices.yieldTask });
   c.start();
   await settle();
   for (let i = 0; i < 20 && c._items.length === 0; i++) await slices.next();
@@ -93,7 +93,7 @@ describe('a page of many thousand events', () => {
     // The same session opened at its newest 50 events and paged back in pages of 200.
     const ref = new FakeStore();
     ref.fake.events = turns(N);
-    const r = new ChatTimeline({ store: ref, pcId: '', sessionId: 's1', nextFrame: () => Promise.resolve() });
+    const r = new ChatTimeline({ store: ref, computer: { pcId: '', api: ref.api }, sessionId: 's1', nextFrame: () => Promise.resolve() });
     r.start();
     await settle();
     while (!r._reachedStart) await r._prependOlderPage(200);

@@ -20,7 +20,9 @@ export type PlusTileId = 'camera' | 'gallery' | 'file' | 'download' | 'commands'
 
 /** What the panel needs of the chat it belongs to. */
 export interface PlusPanelHost {
-  readonly store: { readonly api: Pick<Api, 'getJson'>; readonly side: { readonly agents: { readonly agentSessions: readonly Session[] } } };
+  readonly store: { readonly side: { readonly agents: { readonly agentSessions: readonly Session[] } } };
+  /** The chat's computer, whose commands the panel offers. */
+  readonly computer: { readonly api: Pick<Api, 'getJson'> };
   readonly _sid: string | null;
   readonly mounted: boolean;
   readonly _sending: boolean;
@@ -201,7 +203,7 @@ export class PlusPanel {
     const folder = host.store.side.agents.agentSessions.find((s) => s.id === sid)?.cwd ?? null;
     let has: boolean;
     try {
-      has = !(await loadCommandCatalog(host.store.api, sid, host._pageHub, folder || null)).isEmpty;
+      has = !(await loadCommandCatalog(host.computer.api, sid, host._pageHub, folder || null)).isEmpty;
     } catch {
       has = false;
     }
