@@ -1,7 +1,8 @@
 /**
- * A typed snapshot of a model for its views, in the shape `useSyncExternalStore` reads:
- * `subscribe(listener) → unsubscribe` and `getSnapshot()`. A model shows each of its parts this
- * way, beside a few named actions; what the snapshot does not hold stays inside the model.
+ * The typed snapshots of a model for its views, in the shape `useSyncExternalStore` reads:
+ * `subscribe(listener) → unsubscribe` to hear of a new one, `getSnapshot()` for the one now. A
+ * model shows each of its parts this way, beside a few named actions; what the snapshot does not
+ * hold stays inside the model.
  *
  * `snapshotOf` reads the picture anew at every ask and gives back the object it gave last while
  * every field holds the same value (by identity). A view then draws again only when something it
@@ -11,13 +12,13 @@
  */
 import type { Listener, Notifier } from './notifier';
 
-export interface Snapshot<S> {
+export interface Snapshots<S> {
   readonly subscribe: (listener: Listener) => () => void;
   readonly getSnapshot: () => S;
 }
 
 /** What a snapshot follows: the notifiers whose changes may change it. */
-export type SnapshotSource = Pick<Notifier, 'addListener' | 'removeListener'>;
+export type ChangeSource = Pick<Notifier, 'addListener' | 'removeListener'>;
 
 /** The two pictures hold the same values, field by field. */
 export function sameFields<S extends object>(a: S, b: S): boolean {
@@ -28,7 +29,7 @@ export function sameFields<S extends object>(a: S, b: S): boolean {
 }
 
 /** A snapshot read by `read`, following every notifier of `sources`. */
-export function snapshotOf<S extends object>(sources: readonly SnapshotSource[], read: () => S): Snapshot<S> {
+export function snapshotOf<S extends object>(sources: readonly ChangeSource[], read: () => S): Snapshots<S> {
   let last: S | null = null;
   return {
     subscribe: (listener) => {

@@ -5,7 +5,8 @@
  * copies is pinned in test/unit/chat-cache-filing.test.ts.)
  */
 import { afterEach, expect, test, vi } from 'vitest';
-import { ChatScreenState } from '../../src/conversation/state/chat-state';
+import type { ChatScreenState } from '../../src/conversation/state/chat-state';
+import { chatWithInside, inside, shell } from '../support/chat-inside';
 import { fileMentionsAvailable } from '../../src/conversation/composer/file-mentions';
 import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
@@ -42,10 +43,10 @@ test('a chat opened on one computer reads of it alone after another computer bec
   await x.store.refreshSessions();
   await x.store.settings.setSession(SID);
   // As `openChat` does: the chat is given the computer active when it is opened.
-  const c = new ChatScreenState({ store: loadedStore(x.store), pcId: x.api.connections.activeId, subsystems: chatSubsystems, sessionId: SID, sleep: async () => undefined });
+  const c = chatWithInside({ store: loadedStore(x.store), pcId: x.api.connections.activeId, subsystems: chatSubsystems, sessionId: SID, sleep: async () => undefined });
   chat = c;
   c.start();
-  await until(() => c.timeline._items.length > 0, 'the desk chat\'s history');
+  await until(() => inside(c.timeline)._items.length > 0, 'the desk chat\'s history');
 
   expect(await x.store.switchPc(x.pcB.id)).toBe(true);
   await connectedTo(x, x.pcB.id);
@@ -75,13 +76,13 @@ test('a chat opened on one computer reads of it alone after another computer bec
 
   // Every read of a computer the chat makes, from its state, its composer's parts and its find.
   reading = true;
-  void c._actionOpeners;
-  c.templatesPart.presetCards();
-  const codex = c.templatesPart.agentName('codex-acp');
-  void c.templatesPart.runApi;
+  void shell(c)._actionOpeners;
+  shell(c).templatesPart.presetCards();
+  const codex = shell(c).templatesPart.agentName('codex-acp');
+  void shell(c).templatesPart.runApi;
   fileMentionsAvailable(c.pcId);
-  c._openFind();
-  c._closeFind();
+  shell(c)._openFind();
+  c.find.close();
   reading = false;
 
   expect([c.pcId, c.timeline.pcId]).toEqual([x.pcA.id, x.pcA.id]);

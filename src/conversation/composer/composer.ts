@@ -35,7 +35,7 @@ import type { AppStore } from '../../store/app-store';
 import { MsgItem, MsgKind, type SendWhy } from '../../chat/msg-item';
 import { isNetworkError } from '../../platform/net/http';
 import type { OutboxSeam, UnsentMessage } from './unsent-outbox';
-import type { ChatTimeline } from '../timeline/timeline-controller';
+import type { TimelineInside } from '../timeline/timeline-controller';
 import type { PreparedBatch } from './composer-images';
 import type { ImageFile } from '../../files/image-tools';
 import { isCommandLine } from './command-catalog';
@@ -126,7 +126,7 @@ export interface ComposerHost {
   readonly store: Pick<AppStore, 'api' | 'agentStatusForSession' | 'saveDraft' | 'addChatListener' | 'removeChatListener'>;
   /** The pictures waiting to go with the next send, in order. */
   readonly _pendingImages: readonly ImageFile[];
-  readonly timeline: Pick<ChatTimeline, '_items' | '_scrollToBottom' | 'addListener' | 'removeListener'>;
+  readonly timeline: Pick<TimelineInside, '_items' | '_scrollToBottom' | 'addListener' | 'removeListener'>;
   /** The computer the session belongs to. */
   readonly pcId: string;
   /** Where the messages not confirmed yet are kept across reloads (none: in memory only). */
@@ -190,9 +190,10 @@ export class Composer {
     return this._quote;
   }
 
-  /** Sets the quote block as it is (no draft save, no redraw). */
-  set quote(q: string) {
+  /** Puts the quote block above the text: saves the draft and redraws. */
+  setQuote(q: string): void {
     this._quote = q;
+    this._onDraftChanged();
   }
 
   /** The quote joined before the typed text (the form drafts are saved and texts sent in). */

@@ -61,7 +61,7 @@ interface RowProps {
 }
 
 function sid(c: ChatTimeline): string {
-  return c._sessionId ?? '';
+  return c.sessionId ?? '';
 }
 
 export function toolCard(c: ChatTimeline, row: MsgItem, reads: RowReads, flat = false): ReactNode {
@@ -76,8 +76,8 @@ export function toolCard(c: ChatTimeline, row: MsgItem, reads: RowReads, flat = 
       sessionId={sid(c)}
       expanded={reads.cardOpen}
       onExpandedChanged={(v) => c.setCardExpanded(key, v)}
-      onLoadDetail={reads.detail && row.detailAvailable && row.detailSeq !== null ? () => void c._loadEventDetail(row) : null}
-      onAutoLoadDetail={() => c._autoLoadFailureDetail(row)}
+      onLoadDetail={reads.detail && row.detailAvailable && row.detailSeq !== null ? () => void c.loadEventDetail(row) : null}
+      onAutoLoadDetail={() => c.autoLoadFailureDetail(row)}
       flat={flat}
       waiting={reads.waiting}
     />
@@ -93,8 +93,8 @@ export function eventCard(c: ChatTimeline, row: MsgItem, reads: RowReads, flat =
       debug={reads.debug}
       expanded={reads.cardOpen}
       onExpandedChanged={(v) => c.setCardExpanded(key, v)}
-      onLoadDetail={reads.detail && row.detailAvailable && row.detailSeq !== null ? () => void c._loadEventDetail(row) : null}
-      onAutoLoadDetail={() => c._autoLoadFailureDetail(row)}
+      onLoadDetail={reads.detail && row.detailAvailable && row.detailSeq !== null ? () => void c.loadEventDetail(row) : null}
+      onAutoLoadDetail={() => c.autoLoadFailureDetail(row)}
       flat={flat}
     />
   );
@@ -219,14 +219,14 @@ function AssistantRow({ c, row, reads }: RowProps) {
       {row.detailErrorCode ? (
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           <span style={{ fontSize: 11, color: VyrColors.dangerInk }}>{detailErrorLabel(row.detailErrorCode)}</span>
-          <VyrButton level="text" label={L10n.t('重试', 'Retry')} onPressed={canDetail ? () => void c._loadEventDetail(row) : null} testId="reply-retry" />
+          <VyrButton level="text" label={L10n.t('重试', 'Retry')} onPressed={canDetail ? () => void c.loadEventDetail(row) : null} testId="reply-retry" />
         </div>
       ) : null}
       {row.files.length > 0 ? <FileResults files={row.files} onOpen={(f) => c.openAgentFile(f)} /> : null}
       {showDetail ? (
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           {row.detailLoading ? <Spinner size={14} stroke={2} /> : null}
-          <VyrButton level="text" label={detailLabel(debug, row)} onPressed={canDetail ? () => void c._loadEventDetail(row) : null} testId="reply-load-detail" />
+          <VyrButton level="text" label={detailLabel(debug, row)} onPressed={canDetail ? () => void c.loadEventDetail(row) : null} testId="reply-load-detail" />
         </div>
       ) : debug && row.rawData === null && !row.detailAvailable ? (
         <div style={{ fontSize: 11, color: VyrColors.ink3 }}>{L10n.t('详情不可用', 'Details unavailable')}</div>
@@ -254,7 +254,7 @@ function TurnEndRow({ c, row, reads, keepRules }: RowProps & { keepRules: boolea
   useNotifier(c.store.side.turnResults);
   const stopped = row.rawData?.stopped === true;
   const dropped = !keepRules && !stopped;
-  const s = c._sid;
+  const s = c.sessionId;
   const line = dropped ? null : <DividerLine row={row} />;
   if (s === null) return line;
   const t = row.rawData?.turn;
@@ -378,7 +378,7 @@ function RunMember({ c, row, reads, slot }: RowProps & { slot: RunSlot }) {
         messages={slot.fold.replies.length}
         failures={slot.fold.failures.length}
         expanded={expanded}
-        onTap={() => c._setRunExpanded(slot, !expanded)}
+        onTap={() => c.setRunExpanded(slot, !expanded)}
         waiting={reads.waiting}
       />
       {body}
