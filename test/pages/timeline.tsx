@@ -137,7 +137,7 @@ const hooks = {
   async jumpToTurn(turn: number): Promise<boolean> {
     const c = controller;
     if (!c) return false;
-    const tick = c.nav.getSnapshot().ticks.find((t) => t.turn === turn);
+    const tick = c.nav.ticks().find((t) => t.turn === turn);
     if (!tick) return false;
     await c.nav.navigateToTurn(new TurnAnchor(tick.turn, tick.seq, tick.prompt, tick.response));
     return true;

@@ -99,7 +99,7 @@ describe('a page of many thousand events', () => {
     await settle();
     while (!inside(r)._reachedStart) await inside(r)._prependOlderPage(200);
     expect(inside(t)._items.map(shape)).toEqual([...inside(r)._items, ...inside(r)._olderItems].map(shape));
-    expect(t.nav.getSnapshot().ticks.map((x) => x.turn)).toEqual(r.nav.getSnapshot().ticks.map((x) => x.turn));
+    expect(t.nav.ticks().map((x) => x.turn)).toEqual(r.nav.ticks().map((x) => x.turn));
     r.dispose();
   });
 

@@ -14,7 +14,7 @@
  * wide layout taking the chat into its pane) has them back. They leave when sent or removed, or
  * with the draft itself; the chat closing deletes nothing.
  *
- * `ComposerImages` is a part of the chat screen's state (`ChatScreenState`, state/chat-state.ts);
+ * `ComposerImages` is a part of the chat screen's state (`ChatShell`, state/chat-shell.ts);
  * the request, its id and its receipt are the composer's (composer.ts), which asks this part for
  * the prepared images.
  */

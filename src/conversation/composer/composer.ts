@@ -18,9 +18,9 @@
  * Agent-hub sessions ("acp:") are sent through the hub, which takes no request id and keeps no
  * receipts: an unknown outcome there is reported as such, and a retry may arrive twice.
  *
- * `Composer` is a part of the chat screen's state (`ChatScreenState`, state/chat-state.ts): it owns
+ * `Composer` is a part of the chat screen's state (`ChatShell`, state/chat-shell.ts): it owns
  * the typed text, the quote, the in-flight send and its request id, and the stop guard; what it
- * needs of the chat is its host (`ComposerHost`), which the chat state is.
+ * needs of the chat is its host (`ComposerHost`), which the shell is.
  */
 import { ApiException } from '../../wire/api-exception';
 import type { ChatEvent } from '../../wire/chat-event';

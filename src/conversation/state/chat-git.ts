@@ -8,7 +8,7 @@
  * text) is put into the composer instead of being sent, so nothing the user wrote is lost or sent
  * beside it.
  *
- * `ChatGit` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts).
+ * `ChatGit` is a part of the chat screen's state (`ChatShell`, chat-shell.ts).
  */
 import { DiffRework, ReworkBasket } from '../../chat/diff-rework';
 import { L10n } from '../../base/l10n';

@@ -5,7 +5,7 @@
  * lacks keeps its place in the stored order, so the user's order survives it. Copying the loaded
  * conversation is always offered.
  *
- * `ConversationActions` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts).
+ * `ConversationActions` is a part of the chat screen's state (`ChatShell`, chat-shell.ts).
  */
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';

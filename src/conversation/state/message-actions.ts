@@ -6,7 +6,7 @@
  * Forking and regenerating (reply-tools.ts) share one busy flag, kept by the chat: while either
  * runs, a second tap is ignored, so a double tap forks once and runs the agent once.
  *
- * `MessageActions` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts).
+ * `MessageActions` is a part of the chat screen's state (`ChatShell`, chat-shell.ts).
  */
 import { AgentSessionId } from '../../agents/hub/agent-records';
 import type { Api } from '../../api/api';

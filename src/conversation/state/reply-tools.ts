@@ -7,7 +7,7 @@
  * A regeneration shares the fork's busy flag (message-actions.ts): a double tap forks once and runs
  * the agent once. Its send carries a request id, so a retried request is not taken twice.
  *
- * `ReplyTools` is a part of the chat screen's state (`ChatScreenState`, chat-state.ts).
+ * `ReplyTools` is a part of the chat screen's state (`ChatShell`, chat-shell.ts).
  */
 import { AgentSessionId } from '../../agents/hub/agent-records';
 import type { Api } from '../../api/api';

@@ -1,14 +1,17 @@
 /**
  * `ChatTimeline`: the chat page's timeline state, one facade over the parts of the controller
  * (see timeline-base.ts). It makes the shared rows and context, builds the parts and fills the
- * host each one declares, calling back through its own members so every step a part asks of
- * another goes through the page. It starts and stops the page (the chat listener, the first
+ * host each one declares, so every step a part asks of another goes through the page and no part
+ * knows another. It starts and stops the page (the chat listener, the first
  * load), installs the live list's port, and answers what the live view draws: the rows of each
  * segment, which of them a waiting prompt hides, the run slots of the build, the streaming reply
  * and the older-page spinner.
  *
- * Screens read it with `useNotifier`; every change of what they show notifies. The members the
- * screens and tests reach keep their names here and lead to the part that owns them.
+ * Its face is what the views read and do: the rows and their history (`rows`) and the turn
+ * navigation (`nav`), each a typed snapshot read with `useSnapshot` beside a few named actions,
+ * and the row actions below. Everything else is private. The chat that holds the page reaches
+ * further through its inside (`TimelineInside`, handed out by `withInside` alone), whose members
+ * keep the timeline's own names and lead to the part that owns each.
  */
 import { Haptics } from '../../app/haptics';
 import { L10n } from '../../base/l10n';
@@ -66,6 +69,10 @@ export interface LiveView {
  * What the views read of the rows and their history (`ChatTimeline.rows`). A row's drawing reads
  * more of the page than these fields (its run, its prompt, the settings: see `rowReads`), so the
  * snapshot is another one at every change of what the page draws (`version`).
+ *
+ * A snapshot is read at every change, which during a burst is every event, while the views draw
+ * at most once a frame: so a snapshot holds what is kept, never what is worked out from all rows.
+ * That is asked while drawing (`buildLiveView`, `rowReads`, the turn rail's `ticks`).
  */
 export interface TimelineRowsSnapshot {
   /** Raised at every change of what the page draws. */
@@ -94,8 +101,6 @@ export interface TimelineRowsSnapshot {
   readonly todos: readonly JsonObject[];
   /** The page shows the trace view instead of the live list. */
   readonly traceMode: boolean;
-  /** The session's label as the list has it now. */
-  readonly sessionTitle: string | null;
 }
 
 /** The rows' snapshot and what a build of the list reads of the page. */
@@ -110,8 +115,6 @@ export interface TimelineRowsFace extends Snapshots<TimelineRowsSnapshot> {
 
 /** What the views read of the turn navigation (`ChatTimeline.nav`). */
 export interface TurnNavSnapshot {
-  /** The turn rail's ticks: loaded turns merged with the outline's. */
-  readonly ticks: readonly TurnTick[];
   /** The list follows its bottom. */
   readonly atBottom: boolean;
   readonly showJumpToLatest: boolean;
@@ -124,6 +127,12 @@ export interface TurnNavSnapshot {
 
 /** The turn navigation's snapshot, what the list reports to it and its jumps. */
 export interface TurnNavFace extends Snapshots<TurnNavSnapshot> {
+  /**
+   * The turn rail's ticks: loaded turns merged with the outline's (the same list while they stay
+   * the same). They are worked out from all rows, so a rail asks for them while it draws, and
+   * draws with the rows' snapshot.
+   */
+  ticks(): readonly TurnTick[];
   navigateToTurn(anchor: TurnAnchor): Promise<void>;
   jumpToLatest(): Promise<void>;
   /** The timing sheet of the active turn (else the newest). */
@@ -361,13 +370,13 @@ export class ChatTimeline extends Notifier {
     const nav = this.turnNav;
     this.nav = {
       ...snapshotOf([this], () => ({
-        ticks: nav.turnTicks,
         atBottom: nav.atBottom,
         showJumpToLatest: nav.showJumpToLatest,
         activeTurn: nav.activeTurn,
         jumpTarget: nav.turnJumpTarget,
         jumpCancelled: nav.turnJumpCancelled,
       })),
+      ticks: () => nav.turnTicks,
       navigateToTurn: (anchor) => nav.navigateToTurn(anchor),
       jumpToLatest: () => nav.jumpToLatest(),
       openTrajectory: () => nav.openTrajectory(),
@@ -412,7 +421,6 @@ export class ChatTimeline extends Notifier {
       contextUsage: intake.contextUsage,
       todos: intake.todos,
       traceMode: shared.traceMode,
-      sessionTitle: this.ctx.sessionTitle,
     };
   }
 
@@ -428,6 +436,11 @@ export class ChatTimeline extends Notifier {
 
   get api(): TimelineApi {
     return this.ctx.api;
+  }
+
+  /** The session's label as the list has it now. */
+  get sessionTitle(): string | null {
+    return this.ctx.sessionTitle;
   }
 
   /** The computer the session belongs to, given when the page was made. */

@@ -81,7 +81,7 @@ function timelineActions(
   openSession: ChatScreenInput['openSession'],
   st: () => ChatScreenState | null,
 ): ChatActions {
-  // The message menu, regeneration and the rest are the chat's own (chat-state.ts).
+  // The message menu, regeneration and the rest are the chat's own (its shell's parts).
   const { showMessageMenu: _copyOnly, ...defaults } = defaultActions(store, sessionId, close ?? undefined);
   return {
     ...defaults,

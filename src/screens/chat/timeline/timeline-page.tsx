@@ -166,8 +166,10 @@ export function SessionTimeline({ store, pcId, sessionId, onClose, actions, pref
 
 /** The turn rail at the right edge while the list is away from its bottom and two turns exist. */
 function TurnRail({ c }: { c: ChatTimeline }) {
+  // The ticks are worked out from the rows: the rail draws with them.
+  useSnapshot(c.rows);
   const nav = useSnapshot(c.nav);
-  const ticks = nav.ticks;
+  const ticks = c.nav.ticks();
   const rail = useMemo(() => {
     const anchors = ticks.map((t) => new TurnAnchor(t.turn, t.seq, t.prompt, t.response));
     return { anchors, unloaded: new Set(ticks.filter((t) => !t.loaded).map((t) => t.turn)) };
@@ -190,7 +192,7 @@ const RailBox = memo(function RailBox({ c, anchors, unloaded, active, pending }:
 export function TimelinePage(p: TimelinePageProps) {
   const { store, sessionId, onClose, title } = p;
   const [c, setC] = useState<ChatTimeline | null>(null);
-  const named = oneLineLabel(title ?? c?.rows.getSnapshot().sessionTitle ?? store.namedSession(sessionId)?.title ?? '');
+  const named = oneLineLabel(title ?? c?.sessionTitle ?? store.namedSession(sessionId)?.title ?? '');
   const shownTitle = named.trim() !== '' ? named : L10n.t('会话', 'Session');
   return (
     <div data-testid="timeline-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: VyrColors.page, color: VyrColors.ink }}>

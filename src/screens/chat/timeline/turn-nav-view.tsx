@@ -19,8 +19,10 @@ export const CHAT_RAIL_GUTTER = CHAT_RAIL_INSET + TURN_RAIL_WIDTH - 16;
 
 /** The turn rail at the right edge, while the list is away from its newest end and two turns exist. */
 export function ChatTurnRail({ timeline }: { timeline: ChatTimeline }) {
+  // The ticks are worked out from the rows: the rail draws with them.
+  useSnapshot(timeline.rows);
   const nav = useSnapshot(timeline.nav);
-  const ticks = nav.ticks;
+  const ticks = timeline.nav.ticks();
   const rail = useMemo(() => {
     const anchors = ticks.map((t) => new TurnAnchor(t.turn, t.seq, t.prompt, t.response));
     return { anchors, unloaded: new Set(ticks.filter((t) => !t.loaded).map((t) => t.turn)) };
