@@ -68,6 +68,9 @@ const TYPES_FROM_ABOVE = ['conversation'];
 //   timeline, the composer sends into the timeline, and all of them share a few texts and styles.
 // - The chat's model: the chat screen's state holds the composer's parts and the timeline, and the
 //   composer sends into the timeline.
+// - The chat's core: what a turn is made of (navigation, results, subagents, the run plan) beside a
+//   row of the timeline, under the kinds of event (what each shows, folds to, exports), which the
+//   fold with its reducer, the prompts' cards, the sealed cache and the export all read.
 // - The agents, core and screens alike: the hub (records, errors, the hub client, the directory,
 //   settings, plugins and providers, and the screens' shared pieces) under team discussions, agent
 //   teams and parallel runs, which never import each other; on top the store's agent part, the
@@ -75,6 +78,7 @@ const TYPES_FROM_ABOVE = ['conversation'];
 const ROOMS = {
   screens: [['common'], ['computers', 'files', 'mine'], ['settings'], ['agents'], ['chat'], ['sessions']],
   'screens/chat': [['shared'], ['timeline'], ['composer'], ['shell']],
+  chat: [['turns', 'rows'], ['kinds'], ['cards', 'fold', 'cache', 'export']],
   conversation: [['timeline'], ['composer'], ['state']],
   agents: [['hub'], ['discussion', 'parallel', 'team']],
   'screens/agents': [['hub'], ['discussion', 'parallel', 'team']],

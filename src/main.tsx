@@ -25,7 +25,7 @@ import { api } from './api/api';
 import { VyrApp } from './screens/app-root';
 import { finishPendingClearances } from './screens/common/chat-cache-install';
 import { startFileTransfers } from './screens/files/file-transfers-start';
-import { openFirstRunPage, preloadFirstScreen, preloadLayout, setAccountLoadAtStart, welcomeSeen } from './screens/root-screen';
+import { openFirstRunPage, openResumedChat, preloadFirstScreen, preloadLayout, setAccountLoadAtStart, welcomeSeen } from './screens/root-screen';
 import { startCloudAccount } from './screens/cloud-account';
 import { OfficialRelays } from './relay/official-relay';
 import { installSeams } from './screens/seams';
@@ -145,6 +145,8 @@ async function main(): Promise<void> {
   await seen;
   // A first run's connection page and its guide are opened before the first frame, which draws them.
   await step('first-run page', () => openFirstRunPage());
+  // A reload over a chat comes back in it: its page is the first frame's.
+  await step('resumed chat', () => openResumedChat());
   await layout;
   const prepared: PreparedLaunch = await launch;
   log(`Launch: ${prepared.reason}, prepared in ${Math.round(prepared.elapsed)} ms`);

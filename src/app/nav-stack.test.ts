@@ -162,6 +162,22 @@ describe('NavStack', () => {
     s.remove(sheet);
   });
 
+  test('a route that says what it shows now is offered so after a reload; one below the top is offered so too', async () => {
+    const h = new MemoryHistory();
+    const before = new NavStack(h, { key: 'run1', resume: true });
+    const chat = before.push('page', 'Chat', { restore: { chat: 'a' } });
+    const files = before.push('page', 'Files', { restore: { page: 'files', file: null } });
+    before.setRestore(files.id, { page: 'files', file: '/p/a.md' });
+    expect(h.state).toEqual({ vyrNav: 2, vyrKey: 'run1', vyrRestore: [{ chat: 'a' }, { page: 'files', file: '/p/a.md' }] });
+    before.setRestore(chat.id, { chat: 'b' });
+    before.setRestore(files.id, null);
+    expect(h.state).toEqual({ vyrNav: 2, vyrKey: 'run1', vyrRestore: [{ chat: 'b' }, null] });
+    before.dispose();
+    const again = new NavStack(h, { key: 'run2', resume: true });
+    stacks.push(again);
+    expect(again.takeResumed()).toEqual([{ chat: 'b' }, null]);
+  });
+
   // A reload lands on the entry the page was left on; the history below it is the earlier run's.
   test.each([
     { what: 'a chat over the base', left: [{ chat: 'a' }], resumed: [{ chat: 'a' }] },

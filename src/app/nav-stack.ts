@@ -14,7 +14,8 @@
  *
  * History: every open route owns one history entry above the base entry, whose state records the
  * stack depth ({ vyrNav: depth, vyrKey: run key }) and, for routes opened with a `restore` option,
- * what it takes to open them again ({ vyrRestore: [one value or null per route, bottom first] }).
+ * what it takes to open them again ({ vyrRestore: [one value or null per route, bottom first] });
+ * a route whose place inside changes says so with `setRestore`.
  * A reload (or a tab the browser discarded and brings back) lands on the entry it was on: the app's
  * stack (made with `resume`) takes over that run's key, steps back to its base entry and offers the routes' restore
  * values (`takeResumed`), so the app can open them again over the same entries below and the back
@@ -49,6 +50,8 @@ interface Entry {
   route: NavRoute;
   resolve: (v: unknown) => void;
   willPop: WillPop | null;
+  /** What it takes to open the route again (its `restore` option, or what it said since). */
+  restore: unknown;
 }
 
 interface NavState {
@@ -134,9 +137,22 @@ export class NavStack extends Notifier {
     let resolve!: (v: unknown) => void;
     const result = new Promise<T | undefined>((r) => (resolve = r as (v: unknown) => void));
     const route: NavRoute<T> = { id: nextId++, kind, name: options.name, content, options, result };
-    this._entries.push({ route, resolve, willPop: null });
+    this._entries.push({ route, resolve, willPop: null, restore: options.restore ?? null });
     this._changed();
     return route;
+  }
+
+  /**
+   * What it takes to open a route again, now (a page whose place inside has changed: the file it
+   * previews); null for a route a reload does not bring back. The history entry the page is on
+   * says it from here on.
+   */
+  setRestore(routeId: number, value: unknown): void {
+    const e = this._entries.find((x) => x.route.id === routeId);
+    if (!e || e.restore === value) return;
+    e.restore = value;
+    // The entries below the top are brought in line when history lands on them again.
+    if (!this._traversing && !this.disposed && this._histDepth === this._entries.length) this.history.replace(this._state(this._histDepth));
   }
 
   /** Closes the top route with `result` (no veto is asked). False when nothing is open. */
@@ -205,7 +221,7 @@ export class NavStack extends Notifier {
   // ---- history ----
 
   private _state(depth: number): NavState {
-    const restore = this._entries.slice(0, depth).map((e) => e.route.options.restore ?? null);
+    const restore = this._entries.slice(0, depth).map((e) => e.restore ?? null);
     return restore.some((r) => r !== null) ? { vyrNav: depth, vyrKey: this.key, vyrRestore: restore } : { vyrNav: depth, vyrKey: this.key };
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Notifier } from '../base/notifier';
-import type { ApprovalRequest } from '../chat/approval-request';
-import type { QuestionRequest } from '../chat/question-request';
+import type { ApprovalRequest } from '../chat/cards/approval-request';
+import type { QuestionRequest } from '../chat/cards/question-request';
 import type { ConnectPhase } from '../link/link-report';
 import { PcAgentState, SessionActivity } from '../link/pet-activity';
 import { ChatEvent } from '../wire/chat-event';

@@ -11,14 +11,20 @@
  * so prompts that carry no rpc id are told apart instead of sharing one empty key.
  */
 import { Notifier } from '../base/notifier';
-import type { ApprovalRequest } from '../chat/approval-request';
-import type { QuestionRequest } from '../chat/question-request';
+import type { ApprovalRequest } from '../chat/cards/approval-request';
+import type { QuestionRequest } from '../chat/cards/question-request';
 import type { ConnectPhase } from '../link/link-report';
 import { PcAgentState, SessionActivity } from '../link/pet-activity';
 import type { ChatEvent } from '../wire/chat-event';
 import type { JsonObject } from '../base/json';
 import type { Session } from '../wire/models';
 import { PetEventKind, PetStateReducer, type PetEvent, type PetView } from './pet-mood-reducer';
+import { toolCall, toolResult } from '../chat/kinds/tool-call';
+import { turnStart } from '../chat/kinds/turn-start';
+import { assistantMessage } from '../chat/kinds/assistant-message';
+import { turnEnd } from '../chat/kinds/turn-end';
+import { approvalRequested } from '../chat/kinds/approval';
+import { questionRequested } from '../chat/kinds/question';
 
 /** The active computer's key in the reducer. */
 export const MAIN_PC = 'pc';
@@ -253,26 +259,26 @@ export class PetController extends Notifier {
       case 'break/reminder':
         this.breakReminders.bump();
         return;
-      case 'tool/call': {
+      case toolCall.type: {
         if (sid == null) return;
         const open = this.toolCalls.get(sid) ?? new Set<string>();
         open.add(this._callId(e));
         this.toolCalls.set(sid, open);
         break;
       }
-      case 'tool/result': {
+      case toolResult.type: {
         if (sid == null) return;
         const open = this.toolCalls.get(sid);
         if (open && !open.delete(this._callId(e)) && open.size) open.delete(open.values().next().value!);
         break;
       }
-      case 'turn/start':
-      case 'assistant/message':
+      case turnStart.type:
+      case assistantMessage.type:
         if (sid == null || !this.toolCalls.delete(sid)) return;
         break;
       case 'agent/status':
         break;
-      case 'turn/end': {
+      case turnEnd.type: {
         if (sid == null) return;
         this.toolCalls.delete(sid);
         const session = this.store.sessions.find((x) => x.id === sid);
@@ -281,10 +287,10 @@ export class PetController extends Notifier {
         if (kind && this.connected) this.reducer.event({ kind, pc: MAIN_PC, session: sid, title: session?.title ?? '', key: `turn:${sid}:${turnOf(e)}` });
         break;
       }
-      case 'approval/requested':
-      case 'question/requested': {
+      case approvalRequested.type:
+      case questionRequested.type: {
         if (sid == null || !this.connected) return;
-        const kind = e.type === 'approval/requested' ? PetEventKind.needsApproval : PetEventKind.needsAnswer;
+        const kind = e.type === approvalRequested.type ? PetEventKind.needsApproval : PetEventKind.needsAnswer;
         this.reducer.event({ kind, pc: MAIN_PC, session: sid, title: this.titleOf(sid), key: promptKey(e) });
         break;
       }
@@ -298,9 +304,9 @@ export class PetController extends Notifier {
     if (this.disposed || !this.linkedPcs.has(pcId) || e.sessionId == null) return;
     const sid = e.sessionId;
     let ev: PetEvent | null = null;
-    if (e.type === 'approval/requested') ev = { kind: PetEventKind.needsApproval, pc: pcId, session: sid, title: '', key: promptKey(e) };
-    else if (e.type === 'question/requested') ev = { kind: PetEventKind.needsAnswer, pc: pcId, session: sid, title: '', key: promptKey(e) };
-    else if (e.type === 'turn/end') {
+    if (e.type === approvalRequested.type) ev = { kind: PetEventKind.needsApproval, pc: pcId, session: sid, title: '', key: promptKey(e) };
+    else if (e.type === questionRequested.type) ev = { kind: PetEventKind.needsAnswer, pc: pcId, session: sid, title: '', key: promptKey(e) };
+    else if (e.type === turnEnd.type) {
       const kind = turnEndKind(e.data);
       if (kind) ev = { kind, pc: pcId, session: sid, title: '', key: `turn:${pcId}:${sid}:${turnOf(e)}` };
     }

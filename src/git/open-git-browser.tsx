@@ -1,8 +1,8 @@
 /**
- * `openGitBrowser`: pushes the git page of one session and completes when it is closed. It makes
- * the page's controller (opened on the session) and the graph's scroll position, and disposes both
- * once the page is gone. The page's code is fetched the first time it opens, so the first screen
- * does not carry it.
+ * `openGitBrowser`: pushes the git page of one session and completes when it is closed (a reload
+ * over it opens it again, at the file it opened with). It makes the page's controller (opened on
+ * the session) and the graph's scroll position, and disposes both once the page is gone. The
+ * page's code is fetched the first time it opens, so the first screen does not carry it.
  *
  *   await openGitBrowser(store, sessionId, {
  *     rework: reworkFor(sessionId),            the chat's basket and send; else one of its own
@@ -13,11 +13,12 @@
  * Without a rework handle the page keeps its own basket, and a rework request goes straight to the
  * session (`Api.send`), after which the page closes.
  */
+import { gitPage } from '../app/page-restore';
 import { showToast } from '../app/toast';
 import { VyrColors } from '../brand/vyr-colors';
 import { errorText } from '../base/fmt';
 import { L10n } from '../base/l10n';
-import { DiffRework, ReworkBasket } from '../chat/diff-rework';
+import { DiffRework, ReworkBasket } from '../chat/cards/diff-rework';
 import type { AppStore } from '../store/app-store';
 import { genRequestId } from '../wire/api-request-id';
 import { lazyView } from '../widgets/kit/lazy-view';
@@ -63,7 +64,7 @@ export async function openGitBrowser(store: OpenGitBrowserStore, sessionId: stri
         closePage = () => r.close();
         return <GitBrowserSheet controller={controller} graphScroll={graphScroll} tabs={store.settings.gitTabs} initialPath={o.initialPath ?? null} rework={rework} onClose={() => r.close()} />;
       },
-      { name: '/git', testId: 'git-route' },
+      { name: '/git', testId: 'git-route', restore: gitPage(sessionId, o.initialPath ?? null) },
     );
   } finally {
     o.onController?.(null);

@@ -14,7 +14,7 @@ import { ApiAddressTrust } from '../api/api-addresses';
 import { api as appApi, Api } from '../api/api';
 import { ApiException } from '../wire/api-exception';
 import { rotateBaseUrl } from '../api/api-failover';
-import { ApprovalRequest } from '../chat/approval-request';
+import { ApprovalRequest } from '../chat/cards/approval-request';
 import { AttentionEvent, type SettledPrompt } from '../sessions/attention';
 import { ChatEvent } from '../wire/chat-event';
 import type { ConnectionStore } from '../api/connections';
@@ -27,17 +27,21 @@ import { isObject, type JsonObject, type JsonValue } from '../base/json';
 import { Notifier } from '../base/notifier';
 import { CappedDebounce } from '../base/capped-debounce';
 import { InFlight } from '../base/in-flight';
-import { lostAnswerVerdict, LOST_ANSWER_TIMING, mayHaveYourAnswerText, replyMayBeLost, type LostAnswerTiming } from '../chat/lost-answer';
+import { lostAnswerVerdict, LOST_ANSWER_TIMING, mayHaveYourAnswerText, replyMayBeLost, type LostAnswerTiming } from '../chat/cards/lost-answer';
 import { failureWords } from './failure-words';
 import { netModeFor } from '../api/path-settings';
 import { classifyLinkFailure, type LinkFailureKind } from './link-failure';
 import { phoneFrame } from '../api/phone-frames';
 import { agentsOn, PluginNegotiation, type PluginCompat } from '../wire/plugin-protocol';
-import { QuestionRequest } from '../chat/question-request';
+import { QuestionRequest } from '../chat/cards/question-request';
 import { defaultJitter, ladderDelay } from './reconnect-ladder';
 import { PcAgentState, SessionActivity } from './pet-activity';
 import { SseConnectTimeout } from '../wire/sse';
 import type { Subscription } from '../wire/frame-stream';
+import { turnStart } from '../chat/kinds/turn-start';
+import { turnEnd } from '../chat/kinds/turn-end';
+import { approvalRequested, approvalResolved } from '../chat/kinds/approval';
+import { questionRequested, questionResolved } from '../chat/kinds/question';
 
 /** At most this many further computers get a link. */
 export const MAX_LINKS = 4;
@@ -650,8 +654,8 @@ export class PcLinks extends Notifier {
     const ev = frame.event;
     const sid = frame.sessionId;
     if (!isObject(ev) || typeof sid !== 'string') return;
-    if (ev.type !== 'turn/start' && ev.type !== 'turn/end') return;
-    if (ev.type === 'turn/start') {
+    if (ev.type !== turnStart.type && ev.type !== turnEnd.type) return;
+    if (ev.type === turnStart.type) {
       if (l.errorSessions.delete(sid)) this.notifyListeners();
     } else {
       this._notifsChanged(l);
@@ -673,19 +677,19 @@ export class PcLinks extends Notifier {
   _onPrompt(l: PcLink, p: JsonObject): void {
     const active = this._isActive(l);
     switch (p.type) {
-      case 'approval/requested': {
+      case approvalRequested.type: {
         const a = ApprovalRequest.fromFrame(p);
         l.approvalsByKey.delete(a.key);
         l.approvalsByKey.set(a.key, a);
         this._remember(a.sessionId, l.id);
         this.notifyListeners();
-        this._emit(l, new ChatEvent(null, 'approval/requested', { rpcId: a.rpcId, approvalId: a.approvalId }, a.sessionId, false));
+        this._emit(l, new ChatEvent(null, approvalRequested.type, { rpcId: a.rpcId, approvalId: a.approvalId }, a.sessionId, false));
         if (!active && this.onAttention) {
           this.onAttention(AttentionEvent.ofApproval(a, this.now(), { silent: false, pcId: l.id, pcLabel: l.label }));
         }
         return;
       }
-      case 'approval/resolved': {
+      case approvalResolved.type: {
         const id = typeof p.approvalId === 'string' ? p.approvalId : '';
         // A resolution may name the approval's rpc id beside (or instead of) its approval id.
         const rpc = typeof p.rpcId === 'string' ? p.rpcId : '';
@@ -703,13 +707,13 @@ export class PcLinks extends Notifier {
         }
         return;
       }
-      case 'question/requested': {
+      case questionRequested.type: {
         const q = QuestionRequest.fromFrame(p, { lenient: true });
         l.questionsByRpc.delete(q.rpcId);
         l.questionsByRpc.set(q.rpcId, q);
         this._remember(q.sessionId, l.id);
         this.notifyListeners();
-        this._emit(l, new ChatEvent(null, 'question/requested', { rpcId: q.rpcId }, q.sessionId, false));
+        this._emit(l, new ChatEvent(null, questionRequested.type, { rpcId: q.rpcId }, q.sessionId, false));
         if (!active && this.onAttention) {
           this.onAttention(
             new AttentionEvent({
@@ -726,7 +730,7 @@ export class PcLinks extends Notifier {
         }
         return;
       }
-      case 'question/resolved': {
+      case questionResolved.type: {
         const id = 'questionRpcId' in p ? p.questionRpcId : p.questionId;
         const known = typeof id === 'string' ? l.questionsByRpc.get(id) : undefined;
         if (typeof id === 'string' && l.questionsByRpc.delete(id)) this.notifyListeners();

@@ -12,7 +12,7 @@
 import type { Api } from '../api/api';
 import { log } from '../base/logger';
 import { isObject, type JsonObject } from '../base/json';
-import type { ApprovalRequest } from '../chat/approval-request';
+import type { ApprovalRequest } from '../chat/cards/approval-request';
 import type { PcLinks } from '../link/pc-links';
 import { PcAgentState, SessionActivity } from '../link/pet-activity';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
@@ -27,6 +27,8 @@ import { HomeWidgetTarget } from './home-widget-target';
 import { liveActivityLabels, liveActivityStaleText, LiveActivityPlanner } from './live-activity-plan';
 import { _kindWords, _riskWords, approvalAnswerId, buildLockCard, lockCardKind, riskWord } from './lock-card';
 import { allowableAway, type AnswerExtras } from './wrist-answers';
+import { turnStart } from '../chat/kinds/turn-start';
+import { turnEnd } from '../chat/kinds/turn-end';
 
 export const HOME_WIDGETS_CHANNEL = 'vyr/home_widgets';
 export const FEED_DEBOUNCE_MS = 1500;
@@ -231,10 +233,10 @@ export class HomeWidgetFeed {
     const sid = e.sessionId;
     if (sid == null) return;
     const key = `${pcId}|${sid}`;
-    if (e.type === 'turn/start') {
+    if (e.type === turnStart.type) {
       this.planner.turnStarted(pcId, sid);
       this.recentTurns.delete(key);
-    } else if (e.type === 'turn/end') {
+    } else if (e.type === turnEnd.type) {
       const reason = e.data?.reason;
       const kind = isObject(reason) && typeof reason.kind === 'string' ? reason.kind : null;
       this.planner.turnEnded(pcId, sid, kind);

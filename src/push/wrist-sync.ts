@@ -15,8 +15,8 @@
 import { log } from '../base/logger';
 import { isObject, type JsonObject } from '../base/json';
 import { codePointCount } from '../base/text-length';
-import type { ApprovalRequest } from '../chat/approval-request';
-import type { QuestionRequest } from '../chat/question-request';
+import type { ApprovalRequest } from '../chat/cards/approval-request';
+import type { QuestionRequest } from '../chat/cards/question-request';
 import type { PcLinks } from '../link/pc-links';
 import { isMissingNativeSide, isNativeRefusal, type NativeChannels } from '../platform/device/native-channel';
 import type { AppStore } from '../store/app-store';

@@ -21,6 +21,7 @@ import { showToast } from '../app/toast';
 import { appNav } from '../app/nav-stack';
 import { pushPage } from '../widgets/kit/navigator';
 import { VyrPanel, VyrReadable } from '../widgets/kit/vyr-widgets';
+import { Tab } from '../widgets/kit/vyr-tab-bar';
 import { PageFrame } from './common/app-widgets';
 import { SessionsScreen } from './sessions/sessions-screen';
 import { computerSheets } from './computers/computer-sheets';
@@ -33,7 +34,7 @@ import { settingsOpeners } from './settings/settings-openers';
 /** The root screen's actions the drawer and the grid call. */
 export interface FeatureLauncher {
   openNewSession: () => void;
-  selectTab: (index: number) => void;
+  selectTab: (tab: Tab) => void;
   reconfigure: () => void;
   /** Opens the page of saved computers (the connection setup until that page exists). */
   openComputers: () => void;
@@ -109,10 +110,10 @@ function toRoot(): void {
  * Closes every page above the root, then selects a tab once history has landed on the root (a tab
  * chosen before that would be sent back Home by the root's handling of the landing).
  */
-async function toTab(launcher: FeatureLauncher, index: number): Promise<void> {
+async function toTab(launcher: FeatureLauncher, tab: Tab): Promise<void> {
   toRoot();
   await appNav().settled();
-  launcher.selectTab(index);
+  launcher.selectTab(tab);
 }
 
 /** Performs a tile's action. */
@@ -125,9 +126,9 @@ export async function openFeature(tile: FeatureTile, store: StoreWithSide, launc
       launcher.openNewSession();
       return;
     case 'sessions':
-      return toTab(launcher, 1);
+      return toTab(launcher, Tab.Sessions);
     case 'search':
-      await toTab(launcher, 1);
+      await toTab(launcher, Tab.Sessions);
       SessionsScreen.searchRequests.bump();
       return;
     case 'team':

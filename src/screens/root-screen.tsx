@@ -34,7 +34,7 @@ import { useNotifier } from '../widgets/hooks/use-notifier';
 import { Spinner, VyrButton } from '../widgets/kit/vyr-button';
 import { VyrIcon } from '../widgets/icons/vyr-icons';
 import { VyrSkyScaffold, type ScaffoldHandle } from '../widgets/kit/vyr-sky-scaffold';
-import { VyrTabBar } from '../widgets/kit/vyr-tab-bar';
+import { Tab, VYR_TABS, VyrTabBar, vyrTabLabel } from '../widgets/kit/vyr-tab-bar';
 import { vyrPrimaryButtonStyle } from '../widgets/kit/vyr-style';
 import { BrandAvatar, VyrReadable } from '../widgets/kit/vyr-widgets';
 import { NotificationBellButton, PageFrame, StatusDot } from './common/app-widgets';
@@ -76,11 +76,13 @@ export async function preloadLayout(): Promise<void> {
 
 /**
  * The first screen's code that the entry does not carry is fetched as soon as the start knows
- * which screen comes, while the rest of it runs: with a computer, Home with a computer; on a first
- * run (no computer, the welcome flow never completed) the connection page. Anyone else gets the
- * connection page when the first screen is idle, as the likely next tap.
+ * which screen comes, while the rest of it runs: with a computer, Home with a computer, after the
+ * chat's code when a chat comes back as the first screen (a reload over it); on a first run (no
+ * computer, the welcome flow never completed) the connection page. Anyone else gets the connection
+ * page when the first screen is idle, as the likely next tap.
  */
 export async function preloadFirstScreen(): Promise<void> {
+  if (api.isConfigured && firstChat() !== null) await preloadChatScreen().catch(() => undefined);
   if (api.isConfigured) return preloadConnectedHome();
   if (await welcomeSeen()) return;
   // A first run that offers sign-in shows the sign-in page before the connection page.
@@ -119,6 +121,41 @@ export async function openFirstRunPage(): Promise<void> {
   await guide.ConnectGuide.openIfFirstTime(() => true);
 }
 
+/** The chats open when the page was last left (a reload, a tab the browser discarded), taken once at the start. */
+let resumedChats: ResumedChat[] | null = null;
+/** The one of them the start opened as the first screen. */
+let openedAtStart: ResumedChat | null = null;
+
+function resumedAtStart(): ResumedChat[] {
+  if (resumedChats === null) {
+    // The navigator that takes over the left page's history, made now so the chat can be its first route.
+    earlyAppNav();
+    resumedChats = api.isConfigured ? takeResumedChats() : [];
+  }
+  return resumedChats;
+}
+
+/** The chat that comes back as the first screen: the bottom one, on a phone, of the active computer. */
+function firstChat(): ResumedChat | null {
+  const c = resumedAtStart()[0] ?? null;
+  return c !== null && !isWideWidth(viewportWidth()) && c.pcId === api.connections.activeId ? c : null;
+}
+
+/**
+ * A reload over a chat comes back in it: the start pushes its page before the first frame, which
+ * draws it in place (not Home first, with the chat sliding in once its code came), and the chat
+ * shows its cached copy as soon as its code is in, while the computer's pages are on their way.
+ * The root screen opens the chats over it, if any, and selects the tab it was opened over.
+ */
+export function openResumedChat(): void {
+  const c = firstChat();
+  if (c === null || openedAtStart !== null) return;
+  openedAtStart = c;
+  openChat(store, c.sessionId, { pcId: c.pcId, resumed: { first: true, tab: c.tab, reopen: c.above }, onReturn: () => store.refreshSessions() }).catch((e: unknown) =>
+    log(`main: the chat open before the reload did not open again ${e instanceof Error ? e.message : String(e)}`),
+  );
+}
+
 /**
  * Whether the welcome flow was seen (completed, or its sign-in skipped), read once for the start:
  * a returning phone's first frame is then the tabs, not the splash the first run's check shows.
@@ -136,17 +173,9 @@ export function setAccountLoadAtStart(p: Promise<unknown>): void {
   accountLoadAtStart = p;
 }
 
-export function tabTitle(tab: number): string {
-  switch (tab) {
-    case 1:
-      return L10n.t('会话', 'Sessions');
-    case 2:
-      return L10n.t('工具箱', 'Toolbox');
-    case 3:
-      return L10n.t('我的', 'Mine');
-    default:
-      return 'VYR Dodivu';
-  }
+/** The app bar's title: the app's name on Home, else the tab's own word. */
+export function tabTitle(tab: Tab): string {
+  return tab === Tab.Home ? 'VYR Dodivu' : vyrTabLabel(tab);
 }
 
 function useWindowWidth(): number {
@@ -167,7 +196,7 @@ interface TabMark {
  * Ties the selected tab to the browser history: away from Home an extra history entry sits above
  * the root's, so the back gesture lands on the root's entry and selects Home instead of leaving.
  */
-function useTabBack(tab: number, selectHome: () => void): void {
+function useTabBack(tab: Tab, selectHome: () => void): void {
   const hist = useRef<BrowserHistory | null>(null);
   const tabRef = useRef(tab);
   tabRef.current = tab;
@@ -178,7 +207,7 @@ function useTabBack(tab: number, selectHome: () => void): void {
     hist.current = h;
     return h.onPop((state) => {
       const s = (state ?? {}) as TabMark;
-      if (!s.vyrTab && (s.vyrNav ?? 0) === 0 && tabRef.current !== 0) home.current();
+      if (!s.vyrTab && (s.vyrNav ?? 0) === 0 && tabRef.current !== Tab.Home) home.current();
     });
   }, []);
   useEffect(() => {
@@ -195,8 +224,8 @@ function useTabBack(tab: number, selectHome: () => void): void {
       }
       if (cancelled || appNav().depth !== 0) return;
       const s = mark();
-      if (tab !== 0 && !s.vyrTab) h.push({ vyrNav: 0, vyrKey: appNav().key, vyrTab: true });
-      else if (tab === 0 && s.vyrTab) h.go(-1);
+      if (tab !== Tab.Home && !s.vyrTab) h.push({ vyrNav: 0, vyrKey: appNav().key, vyrTab: true });
+      else if (tab === Tab.Home && s.vyrTab) h.go(-1);
     })();
     return () => {
       cancelled = true;
@@ -283,9 +312,9 @@ export function RootScreen() {
   const [configured, setConfigured] = useState(() => api.isConfigured);
   // The chats open when the page was last left (a reload, a tab the browser discarded) come back
   // over the tab they were opened from.
-  const [resumed] = useState<ResumedChat[]>(() => (api.isConfigured ? takeResumedChats() : []));
-  const [tab, setTab] = useState(() => resumed[0]?.tab ?? 0);
-  const toReopen = useRef(resumed);
+  const [resumed] = useState<ResumedChat[]>(resumedAtStart);
+  const [tab, setTab] = useState<Tab>(() => resumed[0]?.tab ?? Tab.Home);
+  const toReopen = useRef(resumed.filter((c) => c !== openedAtStart));
   const tabNow = useRef(tab);
   tabNow.current = tab;
   const [detail, setDetail] = useState<{ id: string; pcId: string; onTitleChanged: (() => void) | null } | null>(null);
@@ -296,7 +325,7 @@ export function RootScreen() {
   const [firstRunPage, setFirstRunPage] = useState(() => firstRunRoute != null);
   // Whether the tabs other than the one shown are drawn yet (see below).
   const [allTabs, setAllTabs] = useState(false);
-  if (!allTabs && tab !== 0) setAllTabs(true);
+  if (!allTabs && tab !== Tab.Home) setAllTabs(true);
   const [, rebuild] = useState(0);
   const scaffold = useRef<ScaffoldHandle>(null);
   const mounted = useRef(true);
@@ -380,7 +409,7 @@ export function RootScreen() {
   const showChat = useCallback((id: string, opts: { pcId: string; onTitleChanged?: (() => void) | null }) => {
     if (!mounted.current) return;
     setDetail({ id, pcId: opts.pcId, onTitleChanged: opts.onTitleChanged ?? null });
-    setTab(1);
+    setTab(Tab.Sessions);
   }, []);
 
   const openNewSession = useCallback(() => {
@@ -395,14 +424,14 @@ export function RootScreen() {
   }, [showChat]);
 
   const openNotifications = useCallback(() => {
-    openNotificationsScreen({ onOpenSession: () => mounted.current && setTab(0) });
+    openNotificationsScreen({ onOpenSession: () => mounted.current && setTab(Tab.Home) });
   }, []);
 
   // The grid counts what the computers run: it opens once the store's computer side is here too.
   const openAllFeatures = (): void => void store.withComputerSide(allFeatures()).then(([m, s]) => m.openAllFeatures(s, launcher));
   const launcher: FeatureLauncher = {
     openNewSession,
-    selectTab: (i) => setTab(i),
+    selectTab: setTab,
     reconfigure,
     openComputers: () => void openComputers(),
   };
@@ -421,7 +450,7 @@ export function RootScreen() {
         if (!mounted.current) return;
         await new Promise<void>((shown) => {
           const wide = isWideWidth(viewportWidth()) ? { activeSessionId: null, showChat } : null;
-          openChat(store, c.sessionId, { pcId: c.pcId, wide, onShown: shown, onReturn: () => store.refreshSessions() }).then(
+          openChat(store, c.sessionId, { pcId: c.pcId, wide, onShown: shown, onReturn: () => store.refreshSessions(), resumed: { first: false, tab: c.tab, reopen: c.above } }).then(
             () => shown(),
             (e: unknown) => {
               log(`main: a chat open before the reload did not open again ${e instanceof Error ? e.message : String(e)}`);
@@ -535,7 +564,7 @@ export function RootScreen() {
     store.computerForgotten = false;
     if (!api.isConfigured) {
       setConfigured(false);
-      setTab(0);
+      setTab(Tab.Home);
       PathEngines.sync(store);
     }
   });
@@ -578,7 +607,7 @@ export function RootScreen() {
       } else if (detail && detail.id !== store.settings.currentSessionId) {
         setDetail(null);
       }
-    } else if (tab === 1 && detail && detail.id === store.settings.currentSessionId && (!hasAppNav() || appNav().depth === 0)) {
+    } else if (tab === Tab.Sessions && detail && detail.id === store.settings.currentSessionId && (!hasAppNav() || appNav().depth === 0)) {
       const { id, pcId } = detail;
       ChatLayoutHandoff.begin(id);
       requestAnimationFrame(() => {
@@ -587,7 +616,7 @@ export function RootScreen() {
     }
   }, [wide, configured, detail, tab, showChat]);
 
-  useTabBack(tab, () => setTab(0));
+  useTabBack(tab, () => setTab(Tab.Home));
 
   // What the next tap is likely to open arrives once the start has settled (its first quiet second,
   // then an idle moment, or at once with a tap), and nothing else: with a computer its chats (so
@@ -597,7 +626,7 @@ export function RootScreen() {
   const hasComputers = api.connections.all().length > 0;
   // The wide layout's list pane shows the hub itself on Home and Sessions.
   const wantHub = hubWanted(store);
-  const showDrawer = wantHub && (!wide || !configured || tab >= 2);
+  const showDrawer = wantHub && (!wide || !configured || (tab !== Tab.Home && tab !== Tab.Sessions));
   useEffect(() => {
     let live = true;
     let cancel = () => {};
@@ -632,7 +661,7 @@ export function RootScreen() {
 
   useEffect(() => {
     const t = tabTitle(tab);
-    setDocumentTitle(tab === 0 ? 'VYR Dodivu' : `${t} · VYR Dodivu`);
+    setDocumentTitle(tab === Tab.Home ? 'VYR Dodivu' : `${t} · VYR Dodivu`);
   }, [tab]);
 
   if (!welcomeDone) return <WelcomeSplash />;
@@ -654,10 +683,10 @@ export function RootScreen() {
   }
 
   const hub = hubStoreFor(store, openComputers);
-  const sky = !wide && (tab !== 0 || store.settings.skin.id === VyrSkin.vyr.id);
+  const sky = !wide && (tab !== Tab.Home || store.settings.skin.id === VyrSkin.vyr.id);
   const waiting = inboxWaiting(store);
   const unattributed = store.unattributedApprovals.length + store.unattributedQuestions.length;
-  const titleColor = tab === 0 && store.settings.skin.id !== VyrSkin.vyr.id ? VyrColors.accentInk : VyrColors.ink;
+  const titleColor = tab === Tab.Home && store.settings.skin.id !== VyrSkin.vyr.id ? VyrColors.accentInk : VyrColors.ink;
 
   const appBar = (
     <div data-testid="root-app-bar" style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 0 0 4px', background: wide ? VyrColors.surface : 'transparent' }}>
@@ -670,7 +699,7 @@ export function RootScreen() {
       </div>
       <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 4 }}>
         <StatusDot word={store.dotWord} configured={configured} slow={store.linkReport.slow} quiet={store.linkReport.quiet} onTap={() => (configured ? void store.resume() : void openConnectionSetup())} />
-        <span data-testid="root-title" className="vyr-ellipsis" style={{ fontSize: 19, fontWeight: 700, letterSpacing: tab === 0 ? 0.2 : 0, color: titleColor }}>
+        <span data-testid="root-title" className="vyr-ellipsis" style={{ fontSize: 19, fontWeight: 700, letterSpacing: tab === Tab.Home ? 0.2 : 0, color: titleColor }}>
           {tabTitle(tab)}
         </span>
       </div>
@@ -680,20 +709,25 @@ export function RootScreen() {
     </div>
   );
 
+  const tabPages: Record<Tab, ReactNode> = {
+    [Tab.Home]: <HomeScreen store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === Tab.Home} onTitleChanged={() => rebuild((n) => n + 1)} />,
+    [Tab.Sessions]: (
+      <VyrReadable maxWidth={720}>
+        <LazySessionsScreen store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === Tab.Sessions} onTitleChanged={() => rebuild((n) => n + 1)} />
+      </VyrReadable>
+    ),
+    [Tab.Toolbox]: (
+      <VyrReadable maxWidth={720}>
+        <ToolboxScreen active={tab === Tab.Toolbox} />
+      </VyrReadable>
+    ),
+    [Tab.Mine]: <SettingsScreen store={store} onReconfigure={reconfigure} active={tab === Tab.Mine} />,
+  };
   const pages: ReactNode = (
     <div style={{ height: '100%', position: 'relative' }}>
-      {[
-        <HomeScreen key="home" store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === 0} onTitleChanged={() => rebuild((n) => n + 1)} />,
-        <VyrReadable key="sessions" maxWidth={720}>
-          <LazySessionsScreen store={store} configured={configured} onConnect={() => void openConnectionSetup()} active={tab === 1} onTitleChanged={() => rebuild((n) => n + 1)} />
-        </VyrReadable>,
-        <VyrReadable key="toolbox" maxWidth={720}>
-          <ToolboxScreen active={tab === 2} />
-        </VyrReadable>,
-        <SettingsScreen key="settings" store={store} onReconfigure={reconfigure} active={tab === 3} />,
-      ].map((node, i) => (
-        <div key={i} data-testid={`tab-page-${i}`} style={{ display: tab === i ? 'block' : 'none' }}>
-          {allTabs || tab === i ? node : null}
+      {VYR_TABS.map((t) => (
+        <div key={t} data-testid={`tab-page-${t}`} style={{ display: tab === t ? 'block' : 'none' }}>
+          {allTabs || tab === t ? tabPages[t] : null}
         </div>
       ))}
     </div>
@@ -742,7 +776,7 @@ export function RootScreen() {
         drawer={showDrawer ? () => <VyrDrawer store={hub} onAllFeatures={openAllFeatures} onNewSession={openNewSession} /> : null}
         drawerLabel={L10n.t('工作区', 'Workspaces')}
         floatingButton={
-          tab === 1 && configured && !wide ? (
+          tab === Tab.Sessions && configured && !wide ? (
             <VyrButton level="primary" testId="sessions-new" style={vyrPrimaryButtonStyle()} icon={<VyrIcon name="add" size={20} />} label={L10n.t('新建会话', 'New Session')} onPressed={openNewSession} />
           ) : null
         }

@@ -34,7 +34,7 @@
  */
 import type { IdentityChoice, SwitchOptions } from '../api/api-switching';
 import { api, type Api } from '../api/api';
-import type { ApprovalRequest } from '../chat/approval-request';
+import type { ApprovalRequest } from '../chat/cards/approval-request';
 import type { AttentionEvent, SettledPrompt } from '../sessions/attention';
 import { BackgroundKeepAlive } from '../app/keep-alive';
 import type { ChatEvent } from '../wire/chat-event';
@@ -47,12 +47,12 @@ import { Notifier } from '../base/notifier';
 import type { PairingInvite } from '../relay/pairing';
 import type { PcLinks } from '../link/pc-links';
 import type { Prefs } from '../platform/storage/prefs';
-import type { QuestionRequest } from '../chat/question-request';
+import type { QuestionRequest } from '../chat/cards/question-request';
 import type { RelayProfile } from '../relay/relay-store';
 import { sessionRowState, type SessionRowState } from '../sessions/session-list';
 import type { RemoteSessionSearch } from '../sessions/session-find';
 import type { Subscription } from '../wire/frame-stream';
-import type { TurnResults } from '../chat/turn-results';
+import type { TurnResults } from '../chat/turns/turn-results';
 import { SessionConfig, type AppNotification, type Catalog, type Session } from '../wire/models';
 import { ChatFanout, type AppStoreOptions, type ChatListener, type ConnState, type StoreHooks, type Timer } from './parts';
 import type { ComputerSide } from './computer-side';

@@ -17,6 +17,7 @@ import { hasAppNav } from '../app/nav-stack';
 import type { JsonObject } from '../base/json';
 import { L10n } from '../base/l10n';
 import { consentLabel, consentText } from '../base/one-line-label';
+import { ConsentWords } from '../phone_actions/consent-words';
 import { scrubSecrets } from '../base/secret-scrub';
 import { VyrColors } from '../brand/vyr-colors';
 import { computerName } from '../wire/plugin-protocol';
@@ -145,7 +146,7 @@ export function ToolInstallSheet({ summary, pcId, pcName, installed, limitMs, on
         </VyrButton>
         {left != null ? (
           <div data-testid="tool-install-countdown" style={{ textAlign: 'center', fontSize: 12, color: VyrColors.ink3 }}>
-            {L10n.tp('{0} 秒后自动取消', 'Cancels automatically in {0} s', [left])}
+            {ConsentWords.countdown(left)}
           </div>
         ) : null}
       </div>

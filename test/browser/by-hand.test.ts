@@ -12,32 +12,19 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { HAND_APPROVAL, HAND_SESSIONS, startByHand, type HandComputer } from '../computer/by-hand';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { HAND_APPROVAL_COMMAND, HAND_SESSIONS } from '../computer/by-hand';
 import { MIGRATION_OPEN, handTurn } from '../computer/by-hand-script';
 import { NOTES_DRAFT } from '../computer/by-hand-repo';
 import { REFUSED_OUTPUT } from '../computer/scripted-agent';
-import { backFrom, connectFresh, openFromSessions } from './support/app';
+import { backFrom, connectFresh, handRig, live, openFromSessions } from './support/app';
 import { settled } from './support/agents';
 import { walkSchedules } from './support/schedules';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser';
+import { phoneContext, watchErrors } from './support/browser';
 
-let browser: Browser;
-let hand: HandComputer | null = null;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await hand?.computer.close();
-  hand = null;
-});
+const rig = handRig();
 
-/** A control on the page in front (not one of a page sliding away). */
-const live = (page: Page, id: string) => page.locator(`.vyr-nav-layer:not([data-leaving]) [data-testid="${id}"]`);
 /** The chat's last process run: its summary row. */
 const lastRun = (page: Page) => page.locator('[data-testid^="run-row:"]').last();
 
@@ -51,8 +38,8 @@ async function openLastTool(page: Page): Promise<string> {
 }
 
 test('the printed address and token connect the served app; an allowed tool runs and shows its output, its changes open in git, and a denied one gives its refusal', async () => {
-  hand = await startByHand({ port: 0 });
-  const ctx = await phoneContext(browser);
+  const hand = await rig.start();
+  const ctx = await phoneContext(rig.browser);
   const page = await ctx.newPage();
   const errors = watchErrors(page);
   await connectFresh(page, hand.address, hand.token);
@@ -69,14 +56,14 @@ test('the printed address and token connect the served app; an allowed tool runs
     expect(await list.getByTestId(`session-row-${id}`).textContent()).toContain(title);
   }
   await openFromSessions(page, HAND_SESSIONS.approval);
-  const card = page.getByTestId(`approval-${HAND_APPROVAL.rpcId}`);
+  const card = page.getByTestId(`approval-${hand.approval.rpcId}`);
   await card.waitFor();
-  expect(await card.textContent()).toContain(HAND_APPROVAL.command);
+  expect(await card.textContent()).toContain(HAND_APPROVAL_COMMAND);
   await page.screenshot({ path: '/tmp/by-hand-approval.png' });
 
   // Allowed: the call runs for a moment, then shows its output; the reply and the result follow.
   await card.getByTestId('approval-allow').click();
-  await page.locator('[data-testid="tool-flat-row"]', { hasText: HAND_APPROVAL.command }).locator('.vyr-spinner').waitFor();
+  await page.locator('[data-testid="tool-flat-row"]', { hasText: HAND_APPROVAL_COMMAND }).locator('.vyr-spinner').waitFor();
   expect(await lastRun(page).getAttribute('data-state')).toBe('running');
   await page.screenshot({ path: '/tmp/by-hand-running.png' });
   const { script } = MIGRATION_OPEN;
@@ -161,8 +148,8 @@ test('the printed address and token connect the served app; an allowed tool runs
 }, 90_000);
 
 test("a chat's Files lists the sessions' repository from the disk, previews a file there and saves one on the phone", async () => {
-  hand = await startByHand({ port: 0 });
-  const ctx = await phoneContext(browser, { acceptDownloads: true });
+  const hand = await rig.start();
+  const ctx = await phoneContext(rig.browser, { acceptDownloads: true });
   const page = await ctx.newPage();
   const errors = watchErrors(page);
   await connectFresh(page, hand.address, hand.token);
@@ -213,8 +200,8 @@ test("a chat's Files lists the sessions' repository from the disk, previews a fi
 test('each scheduled task shows its own next run in the zone it names, on a phone set to another zone; a run and a new timing keep to it', async () => {
   // Sunday 27 December 2026, 21:18 UTC: 22:18 on the computer in Berlin, Monday morning on the phone in Shanghai.
   const now = Date.UTC(2026, 11, 27, 21, 18);
-  hand = await startByHand({ port: 0, clock: { now: () => now, timeZone: 'Europe/Berlin' } });
-  const ctx = await phoneContext(browser, { timezoneId: 'Asia/Shanghai' });
+  const hand = await rig.start({ clock: { now: () => now, timeZone: 'Europe/Berlin' } });
+  const ctx = await phoneContext(rig.browser, { timezoneId: 'Asia/Shanghai' });
   const page = await ctx.newPage();
   const errors = watchErrors(page);
   await connectFresh(page, hand.address, hand.token);

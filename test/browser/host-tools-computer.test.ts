@@ -163,7 +163,7 @@ test('notifications: all marked read, selected and deleted, a failed delete says
   computer.faults.statusFor.set('/api/notifications/delete', 500);
   await screen.getByTestId('notifications-delete-selected').click();
   await page.getByTestId('notifications-delete-confirm').getByTestId('notifications-delete-ok').click();
-  await toast(page, 'Delete failed: HTTP 500');
+  await toast(page, 'Delete failed: the computer ran into an error (HTTP 500)');
   expect(await screen.getByTestId('notification-n1').getAttribute('data-selected')).toBe('true');
   computer.faults.statusFor.clear();
   await screen.getByTestId('notifications-delete-selected').click();

@@ -165,6 +165,21 @@ function quoted(text: string): string {
 
 type HandKind = 'approval' | 'long' | 'notes' | 'login';
 
+/**
+ * The changelog with the draft's points under its 1.4 heading; as it is when that section lists
+ * them already, so copying the draft again changes nothing.
+ */
+function withDraftPoints(text: string): string {
+  const points = NOTES_DRAFT.slice(NOTES_DRAFT.indexOf('\n') + 1);
+  const heading = /^## 1\.4.*\n/m.exec(text);
+  if (!heading) return text;
+  const start = heading.index + heading[0].length;
+  const next = text.slice(start).search(/^## /m);
+  const section = next < 0 ? text.slice(start) : text.slice(start, start + next);
+  if (section.includes(points.trim())) return text;
+  return text.slice(0, start) + points + text.slice(start);
+}
+
 /** What git says of the changelog once the release notes' agent has copied the draft's points into it. */
 export const CHANGELOG_STAT = ' CHANGELOG.md | 4 ++++\n 1 file changed, 4 insertions(+)';
 
@@ -191,7 +206,7 @@ const HAND_TURNS: Record<HandKind | 'other', TurnScript> = {
       name: 'shell',
       command: "tail -n +2 docs/release-notes.md | sed -i '/^## 1.4/r /dev/stdin' CHANGELOG.md && git diff --stat CHANGELOG.md",
       output: CHANGELOG_STAT,
-      writes: [{ path: 'CHANGELOG.md', write: (text) => text.replace(/^## 1\.4.*\n/m, (heading) => heading + NOTES_DRAFT.slice(NOTES_DRAFT.indexOf('\n') + 1)) }],
+      writes: [{ path: 'CHANGELOG.md', write: withDraftPoints }],
     },
     replyAllowed: 'The 1.4 section of `CHANGELOG.md` now lists the three points of the draft. The change is not committed; the git page shows its diff.',
     replyDenied: 'I left `CHANGELOG.md` as it was; its 1.4 section is still empty.',

@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { HAND_APPROVAL, HAND_SESSIONS, startByHand, type HandComputer } from './by-hand';
+import { HAND_APPROVAL_COMMAND, HAND_SESSIONS, startByHand, type HandComputer } from './by-hand';
+import { NOTES_DRAFT } from './by-hand-repo';
 import { CHANGELOG_STAT, handTurn, LOG_SINCE_1_3, MIGRATION_OPEN } from './by-hand-script';
 import { eventsOf } from './routes/events';
 import { isLoopbackOrigin } from './routes/prompts';
@@ -71,6 +72,23 @@ function story(frames: readonly Frame[], sessionId: string): string[] {
 }
 
 const eventOf = (f: Frame) => f.event as { type: string; data: Record<string, unknown> };
+
+/**
+ * A message to the session whose tool is allowed, through to the turn's end: the approval it
+ * raised and the turn's result, as the stream carried them after the message went.
+ */
+async function allowedTurn(h: HandComputer, stream: ReturnType<typeof listen>, sessionId: string, text: string): Promise<{ asked: Record<string, string>; result: Frame }> {
+  const from = stream.frames.length;
+  const after = async (ok: (f: Frame) => boolean): Promise<Frame> => {
+    await expect.poll(() => stream.frames.slice(from).some(ok)).toBe(true);
+    return stream.frames.slice(from).find(ok)!;
+  };
+  await postJson(h, '/api/send', { sessionId, text });
+  const asked = (await after((f) => kindOf(f) === 'approval/requested' && (f.frame as { sessionId: string }).sessionId === sessionId)).frame as Record<string, string>;
+  await postJson(h, '/api/respond', { rpcId: asked.rpcId, outcome: 'allowed-once' });
+  await h.agent.idle(sessionId);
+  return { asked, result: await after((f) => f.type === 'turn/result' && f.sessionId === sessionId) };
+}
 
 describe('the origins the by-hand computer lets in', () => {
   test.each([
@@ -171,12 +189,12 @@ describe('what the by-hand computer holds', () => {
     expect(first.frames[0].type).toBe('hello');
     expect(prompt).toEqual({
       type: 'mobile/frame',
-      frame: { type: 'approval/requested', toolName: 'shell', rpcId: HAND_APPROVAL.rpcId, approvalId: HAND_APPROVAL.approvalId, callId: HAND_APPROVAL.callId, reason: HAND_APPROVAL.command, sessionId: HAND_SESSIONS.approval },
+      frame: { type: 'approval/requested', toolName: 'shell', rpcId: h.approval.rpcId, approvalId: h.approval.approvalId, callId: h.approval.callId, reason: HAND_APPROVAL_COMMAND, sessionId: HAND_SESSIONS.approval },
     });
-    expect(await postJson(h, '/api/respond', { rpcId: HAND_APPROVAL.rpcId, outcome: 'allowed-once' })).toMatchObject({ accepted: true });
+    expect(await postJson(h, '/api/respond', { rpcId: h.approval.rpcId, outcome: 'allowed-once' })).toMatchObject({ accepted: true });
     await h.agent.idle(HAND_SESSIONS.approval);
     const result = first.frames.map((f) => (f.type === 'session/event' ? eventOf(f) : null)).find((e) => e?.type === 'tool/result')!;
-    expect(result.data).toMatchObject({ callId: HAND_APPROVAL.callId, text: MIGRATION_OPEN.script.tool.output, isError: false });
+    expect(result.data).toMatchObject({ callId: h.approval.callId, text: MIGRATION_OPEN.script.tool.output, isError: false });
     first.stop();
     // A stream opened after the answer: its hello, and no prompt.
     const opened = eventsOf(h.computer).opened.length;
@@ -278,6 +296,65 @@ describe('the scripted agent', () => {
     }
     expect((await getJson<InfoFiles>(h, `/api/session-info?sessionId=${s}`)).files).toEqual(info);
     stream.stop();
+  });
+
+  test('the changelog copy allowed three times: its section lists the draft once, every reply and tool output stays true, and only the first turn changed the file', async () => {
+    const h = await started();
+    const s = HAND_SESSIONS.notes;
+    const script = handTurn('notes', '');
+    const stream = listen(h);
+    await stream.until((f) => f.type === 'hello');
+    const results: Frame[] = [];
+    for (let n = 1; n <= 3; n++) {
+      results.push((await allowedTurn(h, stream, s, `Copy it into the changelog (${n}).`)).result);
+      // What the reply and the tool's output say is what the file and git say after each turn.
+      const text = changelog(h);
+      expect(text.split(NOTES_DRAFT.split('\n')[2]).length - 1, `turn ${n}`).toBe(1);
+      expect(text).toContain('## 1.4 (unreleased)\n\n- Signing in no longer fails');
+      expect(h.repo.git(['diff', '--stat', 'CHANGELOG.md']).trimEnd()).toBe(CHANGELOG_STAT);
+    }
+    const replies = stream.frames.filter((f) => f.type === 'session/event' && f.sessionId === s).map(eventOf).filter((e) => e.type === 'assistant/message');
+    expect(replies.map((e) => e.data.text)).toEqual([script.replyAllowed, script.replyAllowed, script.replyAllowed]);
+    expect(results.map((r) => (r.files as { path: string }[]).map((f) => f.path))).toEqual([['CHANGELOG.md'], [], []]);
+    // The copy is the work, not a check of it, whether or not it found anything left to do.
+    expect(results.map((r) => r.checks)).toEqual([[], [], []]);
+    stream.stop();
+  });
+
+  test('a restarted computer makes none of the ids the last run made: its approvals, calls and replies are new', async () => {
+    const idsOfRun = async (): Promise<string[]> => {
+      const h = await started();
+      const stream = listen(h);
+      await stream.until((f) => f.type === 'hello');
+      const s = HAND_SESSIONS.login;
+      const { asked } = await allowedTurn(h, stream, s, 'Run it again.');
+      const reply = stream.frames.filter((f) => f.type === 'session/event' && f.sessionId === s).map(eventOf).find((e) => e.type === 'assistant/message')!;
+      stream.stop();
+      await h.computer.close();
+      hand = null;
+      return [h.approval.rpcId, h.approval.approvalId, h.approval.callId, asked.rpcId, asked.approvalId, asked.callId, String(reply.data.messageId)];
+    };
+    const first = await idsOfRun();
+    const second = await idsOfRun();
+    expect(new Set([...first, ...second]).size).toBe(first.length + second.length);
+  });
+
+  test('a turn result is sent again, marked as a replay, to every stream opened after it; the live one is not', async () => {
+    const h = await started();
+    const s = HAND_SESSIONS.notes;
+    const stream = listen(h);
+    await stream.until((f) => f.type === 'hello');
+    const { result: live } = await allowedTurn(h, stream, s, 'Anything missing?');
+    expect(live.replay).toBeUndefined();
+    stream.stop();
+    for (let n = 0; n < 2; n++) {
+      const later = listen(h);
+      const again = await later.until((f) => f.type === 'turn/result');
+      expect(again).toEqual({ ...live, replay: true });
+      // After the hello, with the prompts still open, before anything live.
+      expect(later.frames.slice(0, later.frames.indexOf(again) + 1).map((f) => f.type)).toEqual(['hello', 'mobile/frame', 'turn/result']);
+      later.stop();
+    }
   });
 
   test('a follow-up sent while a turn runs waits in the queue; a stop ends the turn where it is and the follow-up starts the next', async () => {

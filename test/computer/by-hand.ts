@@ -22,7 +22,7 @@ import { nextRun } from './routes/schedule-clock';
 import { recordChangedFiles } from './routes/session-tools';
 import { addSession, sessionsOf } from './routes/sessions';
 import { seedConversation } from './routes/timeline';
-import { installScriptedAgent, type ScriptedAgent, type ScriptedAgentOptions } from './scripted-agent';
+import { installScriptedAgent, type ApprovalIds, type ScriptedAgent, type ScriptedAgentOptions } from './scripted-agent';
 
 /** The seeded sessions, by id. */
 export const HAND_SESSIONS = {
@@ -32,7 +32,8 @@ export const HAND_SESSIONS = {
   login: 'hand-login',
 } as const;
 
-export const HAND_APPROVAL = { rpcId: 'hand-r1', approvalId: 'hand-ap1', callId: 'hand-call1', command: MIGRATION_OPEN.script.tool.command } as const;
+/** The command the seeded approval asks to run (its ids are the computer's: `HandComputer.approval`). */
+export const HAND_APPROVAL_COMMAND = MIGRATION_OPEN.script.tool.command;
 
 /** The computer's clock and zone for its scheduled tasks: `npm run computer` keeps its own, a test may fix them. */
 export interface HandClock {
@@ -71,7 +72,7 @@ function seedTurns(c: TestComputer, sessionId: string, turns: readonly SeedTurn[
  * Fills a computer with the sessions a person trying the app by hand meets, all working in `repo`,
  * and installs the agent that answers their messages.
  */
-export async function seedByHand(c: TestComputer, repo: GitRepo, pace: HandPace = {}): Promise<ScriptedAgent> {
+export async function seedByHand(c: TestComputer, repo: GitRepo, pace: HandPace = {}): Promise<{ agent: ScriptedAgent; approval: ApprovalIds }> {
   const hour = 3_600_000;
   const now = Date.now();
   const cwd = repo.dir;
@@ -99,10 +100,9 @@ export async function seedByHand(c: TestComputer, repo: GitRepo, pace: HandPace 
   ];
   for (const [id, paths] of wroteBy) recordChangedFiles(c, id, left.filter((f) => paths.includes(f.path)));
   seedHandSchedules(c);
-  const { rpcId, approvalId, callId } = HAND_APPROVAL;
-  agent.openAtApproval(HAND_SESSIONS.approval, MIGRATION_OPEN.prompt, MIGRATION_OPEN.script, { rpcId, approvalId, callId });
+  const approval = agent.openAtApproval(HAND_SESSIONS.approval, MIGRATION_OPEN.prompt, MIGRATION_OPEN.script);
   resendPendingPrompts(c);
-  return agent;
+  return { agent, approval };
 }
 
 export interface HandComputer {
@@ -114,6 +114,8 @@ export interface HandComputer {
   /** The repository the sessions work in (removed when the computer closes). */
   repo: GitRepo;
   agent: ScriptedAgent;
+  /** The ids of the seeded approval (new in every run). */
+  approval: ApprovalIds;
 }
 
 /** Starts the test computer for use by hand on `port` (0: any free port). */
@@ -124,11 +126,11 @@ export async function startByHand(o: { port?: number; pace?: HandPace; clock?: H
     if (o.clock) setHostClock(computer, o.clock.now, o.clock.timeZone);
     repo = makeHandRepo();
     allowBrowserOrigins(computer, isLoopbackOrigin);
-    const agent = await seedByHand(computer, repo, o.pace);
+    const { agent, approval } = await seedByHand(computer, repo, o.pace);
     // After the agent's own clean-up, which may still read the repository.
     const made = repo;
     computer.onClose(() => made.remove());
-    return { computer, address: baseUrl, token: computer.token, repo, agent };
+    return { computer, address: baseUrl, token: computer.token, repo, agent, approval };
   } catch (e) {
     await computer.close();
     repo?.remove();

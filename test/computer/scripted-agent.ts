@@ -13,7 +13,7 @@
 import { readFile, realpath, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative } from 'node:path';
 import { sleep, type TestComputer } from './computer';
-import { onStreamOpen, pushFrame } from './routes/events';
+import { onStreamOpen } from './routes/events';
 import { changesOf, gitOf } from './routes/git';
 import { appendEvent, historyOf } from './routes/history';
 import { pushAgentStatus, pushApproval, pushApprovalResolved } from './routes/prompts';
@@ -22,6 +22,7 @@ import { sendOf } from './routes/send';
 import { recordChangedFiles } from './routes/session-tools';
 import { findSession, sessionsOf } from './routes/sessions';
 import { pushChunk, recordTurn } from './routes/timeline';
+import { pushTurnResult } from './routes/turn-results';
 
 /** The one tool a turn asks to run. */
 export interface ScriptedTool {
@@ -89,9 +90,9 @@ export interface ScriptedAgent {
   /**
    * Opens a turn in the session that already waits on its tool's approval (for seeding): the
    * turn's start, prompt and call go into history now, the approval is raised, and the turn goes
-   * on when it is answered.
+   * on when it is answered. Answers the ids of the call and its approval.
    */
-  openAtApproval(sessionId: string, prompt: string, script: TurnScript, ids: ApprovalIds): void;
+  openAtApproval(sessionId: string, prompt: string, script: TurnScript): ApprovalIds;
   /** Sessions with a turn under way. */
   readonly running: ReadonlySet<string>;
   /** Resolves when the session has no turn under way. */
@@ -100,15 +101,32 @@ export interface ScriptedAgent {
 
 const wordsOf = (text: string): string[] => text.match(/\S+\s*|\s+/g) ?? [];
 
-/** Writes a tool's files inside `base`; answers where they are on the disk (links resolved). */
+/** Agents made so far by this process, for the marks of those made in the same millisecond. */
+let agentsMade = 0;
+
+/**
+ * What the ids an agent makes carry so that no id of an earlier run comes again after a restart
+ * (a phone still remembers that run's approvals as answered): the time the agent was made, with
+ * a count for agents made in the same millisecond.
+ */
+function runMark(): string {
+  return `${Date.now().toString(36)}${(agentsMade++).toString(36)}`;
+}
+
+/**
+ * Writes a tool's files inside `base`; answers where the ones it changed are on the disk (links
+ * resolved). A file the tool leaves as it was is not written, and is not one this turn changed.
+ */
 async function writeAll(base: string, writes: NonNullable<ScriptedTool['writes']>): Promise<string[]> {
   const done: string[] = [];
   for (const w of writes) {
     const file = join(base, w.path);
     const rel = relative(base, file);
     if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) throw new Error(`a scripted tool writes outside its folder: ${w.path}`);
-    const current = await readFile(file, 'utf8').catch(() => '');
-    await writeFile(file, w.write(current));
+    const current = await readFile(file, 'utf8').catch(() => null);
+    const text = w.write(current ?? '');
+    if (text === current) continue;
+    await writeFile(file, text);
     done.push(await realpath(file));
   }
   return done;
@@ -118,6 +136,8 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
   const wordMs = o.wordMs ?? 30;
   const stepMs = o.stepMs ?? 300;
   const toolMs = o.toolMs ?? 1200;
+  const mark = runMark();
+  const idsOf = (t: Turn): ApprovalIds => ({ rpcId: `${t.sessionId}-${mark}-r${t.turn}`, approvalId: `${t.sessionId}-${mark}-ap${t.turn}`, callId: `${t.sessionId}-${mark}-call${t.turn}` });
   const turns = new Map<string, Turn>();
   const running = new Set<string>();
   const idleWaiters = new Map<string, (() => void)[]>();
@@ -189,7 +209,7 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
     const changed = wrote.length === 0 || top == null ? [] : ((await changesOf(c, t.sessionId).catch(() => null)) ?? []);
     const files = changed.filter((f) => top != null && wrote.includes(join(top, f.path)));
     recordChangedFiles(c, t.sessionId, files);
-    pushFrame(c, {
+    pushTurnResult(c, {
       type: 'turn/result',
       sessionId: t.sessionId,
       turn: t.turn,
@@ -199,8 +219,9 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
       files,
       filesSource: 'git',
       filesMore: 0,
-      // A tool that only looks is a check of the work; one that writes is the work.
-      checks: ran && wrote.length === 0 ? [{ command: script.tool.command, exitCode: 0, ok: true }] : [],
+      // A tool that only looks is a check of the work; one that writes is the work (even when it
+      // found nothing left to change).
+      checks: ran && (script.tool.writes ?? []).length === 0 ? [{ command: script.tool.command, exitCode: 0, ok: true }] : [],
       open: reply,
     });
     end(t);
@@ -209,7 +230,7 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
   /** The stored reply, with the thinking that streamed before it. */
   const replyData = (t: Turn, text: string): Record<string, unknown> => ({
     text,
-    messageId: `${t.sessionId}-a${t.turn}`,
+    messageId: `${t.sessionId}-${mark}-a${t.turn}`,
     turn: t.turn,
     step: 2,
     ...(t.script && t.script.thinking !== '' ? { reasoning: t.script.thinking } : {}),
@@ -247,7 +268,7 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
     await sleep(stepMs, t.stop.signal);
     await stream(t, script.thinking, true);
     if (stopped(t)) return close(t, '');
-    const ids: ApprovalIds = { rpcId: `${t.sessionId}-r${t.turn}`, approvalId: `${t.sessionId}-ap${t.turn}`, callId: `${t.sessionId}-call${t.turn}` };
+    const ids = idsOf(t);
     await finish(t, script, ids, ask(t, script, ids));
   };
 
@@ -277,12 +298,14 @@ export function installScriptedAgent(c: TestComputer, o: ScriptedAgentOptions): 
   });
 
   return {
-    openAtApproval(sessionId, prompt, script, ids) {
+    openAtApproval(sessionId, prompt, script) {
       const t = begin(sessionId);
       t.prompt = prompt;
       t.script = script;
-      appendEvent(c, sessionId, 'user/message', { text: prompt, messageId: `${sessionId}-u${t.turn}`, sourceKind: 'user' });
+      appendEvent(c, sessionId, 'user/message', { text: prompt, messageId: `${sessionId}-${mark}-u${t.turn}`, sourceKind: 'user' });
+      const ids = idsOf(t);
       void finish(t, script, ids, ask(t, script, ids));
+      return ids;
     },
     running,
     idle(sessionId) {

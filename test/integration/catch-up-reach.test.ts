@@ -7,8 +7,8 @@
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/logger';
-import { MsgItem, type MsgItem as Row } from '../../src/chat/msg-item';
-import { timelineHiddenTypes } from '../../src/chat/timeline';
+import { MsgItem, type MsgItem as Row } from '../../src/chat/rows/msg-item';
+import { timelineHiddenTypes } from '../../src/chat/kinds/kind-table';
 import { CATCHUP_BUDGET_PAGES, CATCHUP_PAGE, HISTORY_PAGE } from '../../src/conversation/timeline/history';
 import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { inside, pageWithInside } from '../support/chat-inside';

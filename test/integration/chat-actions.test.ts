@@ -11,7 +11,7 @@ import { MemoryClipboard, setClipboard } from '../../src/platform/media/clipboar
 import type { ChatScreenState, ChatUi } from '../../src/conversation/state/chat-state';
 import { chatWithInside, inside, shell } from '../support/chat-inside';
 import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
-import { MsgKind, type MsgItem } from '../../src/chat/msg-item';
+import { MsgKind, type MsgItem } from '../../src/chat/rows/msg-item';
 import { commandsOf } from '../computer/routes/commands';
 import { pushFrame } from '../computer/routes/events';
 import { pushAgentStatus, pushContext } from '../computer/routes/prompts';
@@ -23,7 +23,7 @@ import { sessionFindOf } from '../computer/routes/session-find';
 import { sessionsOf } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
-import { TurnResult } from '../../src/chat/turn-result';
+import { TurnResult } from '../../src/chat/turns/turn-result';
 import type { GitPageRequest } from '../../src/conversation/state/chat-git';
 import { loadedStore } from '../support/loaded-store';
 

@@ -4,12 +4,12 @@
  * opens from that copy, and the session list comes back from its sealed record.
  */
 import { afterEach, expect, test } from 'vitest';
-import { ChatCache } from '../../src/chat/chat-cache';
+import { ChatCache } from '../../src/chat/cache/chat-cache';
 import { sealedChatCache } from '../../src/conversation/timeline/sealed-cache';
 import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { inside, pageWithInside } from '../support/chat-inside';
 import { SessionListCache } from '../../src/sessions/session-list-cache';
-import { seedConversation, storedEvents } from '../computer/routes/timeline';
+import { addEvent, pushChunk, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
 
 const SID = 's-cached';
@@ -60,4 +60,35 @@ test('a conversation read while the computer runs opens from its sealed copy onc
   expect(toasts.some((t) => t.includes('cached timeline kept'))).toBe(true);
   const sessions = await new SessionListCache().load(pcId);
   expect(sessions.map((x) => x.id)).toContain(SID);
+});
+
+test('what comes live goes into the sealed copy as far as every event before it is known; past a gap it waits for the gap to fill', async () => {
+  s = await storeRig();
+  ChatCache._setInstance(new ChatCache({ dirs: s.platform.dirs, secure: s.platform.secure, prefs: s.platform.prefs, companions: null }));
+  seedConversation(s.computer, SID, { turns: 2, title: 'Cached talk' });
+  await s.store.settings.setSession(SID);
+  await connected(s);
+  await s.store.refreshSessions();
+  const live = await openTimeline(s);
+  const pcId = s.api.connections.active()!.id;
+  const copy = async () => ((await ChatCache.instance.read(pcId, SID))?.events ?? []).map((e) => e.seq);
+  const seqs = () => storedEvents(s!.computer, SID).map((e) => e.seq);
+
+  // A whole turn live, its reply streamed first: the copy holds it once it ends, and no chunk.
+  pushEvent(s.computer, SID, 'turn/start', { turn: 3 });
+  pushEvent(s.computer, SID, 'user/message', { text: 'Question 3: live', messageId: 'u3' });
+  pushChunk(s.computer, SID, { text: 'Answer 3' });
+  pushEvent(s.computer, SID, 'assistant/message', { text: 'Answer 3: live', messageId: 'a3' });
+  pushEvent(s.computer, SID, 'turn/end', { turn: 3, reason: 'completed' });
+  await expect.poll(copy).toEqual(seqs());
+
+  // A turn whose call never reached the phone: what came after it waits.
+  pushEvent(s.computer, SID, 'turn/start', { turn: 4 });
+  const lost = addEvent(s.computer, SID, 'tool/call', { callId: 'c4', name: 'shell', arguments: '{}', turn: 4 });
+  pushEvent(s.computer, SID, 'assistant/message', { text: 'Answer 4', messageId: 'a4' });
+  pushEvent(s.computer, SID, 'turn/end', { turn: 4, reason: 'completed' });
+  await until(() => inside(live)._items.some((r) => r.text === 'Answer 4'), 'the reply after the gap');
+  await expect.poll(copy).toEqual(seqs().filter((q) => q < lost.seq));
+  await inside(live)._catchup({ force: true });
+  await expect.poll(copy).toEqual(seqs());
 });

@@ -6,7 +6,7 @@
  * Receipt pauses go through the chat's own sleep, which the tests count instead of waiting.
  */
 import { afterEach, describe, expect, test } from 'vitest';
-import { MsgKind } from '../../src/chat/msg-item';
+import { MsgKind } from '../../src/chat/rows/msg-item';
 import type { ChatScreenState } from '../../src/conversation/state/chat-state';
 import { chatWithInside, inside, shell } from '../support/chat-inside';
 import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';

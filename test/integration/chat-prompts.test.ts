@@ -9,9 +9,9 @@
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { LocalNotifier } from '../../src/app/local-notifier';
-import { ApprovalCardController } from '../../src/chat/pending-card';
-import { PendingChoices } from '../../src/chat/approval-request';
-import { PlanCardController, planApprove } from '../../src/chat/plan';
+import { ApprovalCardController } from '../../src/chat/cards/pending-card';
+import { PendingChoices } from '../../src/chat/cards/approval-request';
+import { PlanCardController, planApprove } from '../../src/chat/cards/plan';
 import type { ChatScreenState } from '../../src/conversation/state/chat-state';
 import { chatWithInside, inside } from '../support/chat-inside';
 import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';

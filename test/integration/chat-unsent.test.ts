@@ -10,8 +10,8 @@
  */
 import { afterEach, describe, expect, test } from 'vitest';
 import { Api } from '../../src/api/api';
-import { ChatCache } from '../../src/chat/chat-cache';
-import { MsgKind, type MsgItem } from '../../src/chat/msg-item';
+import { ChatCache } from '../../src/chat/cache/chat-cache';
+import { MsgKind, type MsgItem } from '../../src/chat/rows/msg-item';
 import { sealedOutbox } from '../../src/conversation/composer/unsent-outbox';
 import type { ChatScreenState, ChatStateOptions } from '../../src/conversation/state/chat-state';
 import { chatWithInside, inside, shell } from '../support/chat-inside';

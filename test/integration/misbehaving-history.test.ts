@@ -8,9 +8,9 @@
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppLog } from '../../src/base/logger';
-import { timelineHiddenTypes } from '../../src/chat/timeline';
+import { timelineHiddenTypes } from '../../src/chat/kinds/kind-table';
 import type { ListScrollNote } from '../../src/conversation/timeline/history';
-import { MsgKind, type MsgItem } from '../../src/chat/msg-item';
+import { MsgKind, type MsgItem } from '../../src/chat/rows/msg-item';
 import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { inside, pageWithInside } from '../support/chat-inside';
 import type { TestComputer } from '../computer';

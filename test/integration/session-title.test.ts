@@ -4,7 +4,7 @@
  * for an agent session as for a host one, and under the new name once the session is renamed.
  */
 import { afterEach, expect, test } from 'vitest';
-import { ChatCache } from '../../src/chat/chat-cache';
+import { ChatCache } from '../../src/chat/cache/chat-cache';
 import { sealedChatCache } from '../../src/conversation/timeline/sealed-cache';
 import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { inside, pageWithInside } from '../support/chat-inside';

@@ -8,7 +8,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { inside, pageWithInside } from '../support/chat-inside';
-import { misbehave } from '../computer/misbehave';
+import { misbehave } from '../computer/faults';
 import { endStreams } from '../computer/routes/events';
 import { pushSessionEvent, refuseStreams, streamsOpened } from '../computer/routes/prompts';
 import { addEvent, storedEvents } from '../computer/routes/timeline';

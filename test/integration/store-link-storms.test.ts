@@ -6,7 +6,7 @@
  * for: streams, requests a second, bootstrap rounds; and the word the status dot shows.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { misbehave, misbehaved } from '../computer/misbehave';
+import { misbehave, misbehaved } from '../computer/faults';
 import { endStreams, onStreamOpen } from '../computer/routes/events';
 import { streamsOpened } from '../computer/routes/prompts';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';

@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ChatEvent } from '../../src/wire/chat-event';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/net/http';
-import { MsgKind, type MsgItem } from '../../src/chat/msg-item';
+import { MsgKind, type MsgItem } from '../../src/chat/rows/msg-item';
 import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { inside, pageWithInside } from '../support/chat-inside';
 import { addEvent, pushChunk, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
@@ -217,7 +217,7 @@ describe('reloads', () => {
 
   test('unconfirmed messages and the send-failure lines survive a reload in their places', async () => {
     const c = await open(1);
-    const { MsgItem } = await import('../../src/chat/msg-item');
+    const { MsgItem } = await import('../../src/chat/rows/msg-item');
     inside(c)._items.unshift(new MsgItem({ kind: 'user', text: 'first try' }));
     inside(c)._items.unshift(new MsgItem({ kind: 'divider', text: 'Send failed: offline', error: true }));
     inside(c)._items.unshift(new MsgItem({ kind: 'user', text: 'second try' }));

@@ -22,7 +22,7 @@ import { TimelinePage } from '../../src/screens/chat/timeline/timeline-page';
 import { AppStore } from '../../src/store/app-store';
 import * as computerSide from '../../src/store/computer-side';
 import { provideComputerSide } from '../../src/store/computer-side-slot';
-import { TurnAnchor } from '../../src/chat/turn-navigation';
+import { TurnAnchor } from '../../src/chat/turns/turn-navigation';
 import { NavigatorHost } from '../../src/widgets/kit/navigator';
 import { ToastHost } from '../../src/widgets/kit/toast-host';
 import { appToaster } from '../../src/app/toast';

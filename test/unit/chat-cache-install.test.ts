@@ -5,7 +5,7 @@
  */
 import { afterEach, expect, test } from 'vitest';
 import { api } from '../../src/api/api';
-import { ChatCache } from '../../src/chat/chat-cache';
+import { ChatCache } from '../../src/chat/cache/chat-cache';
 import { MemoryDirs } from '../../src/platform/storage/app-dirs';
 import { ChatEvent } from '../../src/wire/chat-event';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { L10n } from '../../src/base/l10n';
 import type { ChatEvent } from '../../src/wire/chat-event';
 import { SLICED_PAGE } from '../../src/conversation/timeline/history';
-import { MsgItem, MsgKind } from '../../src/chat/msg-item';
+import { MsgItem, MsgKind } from '../../src/chat/rows/msg-item';
 import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { inside, pageWithInside } from '../support/chat-inside';
 import { ev, FakeStore, settle } from './timeline-fakes';

@@ -207,6 +207,27 @@ const cases: Case[] = [
   { name: 'another screen importing a room of the chat', file: 'src/screens/sessions/lint-probe.tsx', code: uses('../chat/timeline/two-way-list') },
   { name: 'a room of the agents importing a lower room', file: 'src/agents/team/lint-probe.ts', code: uses('../hub/agent-records') },
   { name: 'the top of the agents importing a room', file: 'src/agents/lint-probe.ts', code: uses('./discussion/discussion-hub') },
+  // The chat's core stacks in rooms too: turns and rows, then the kinds of event, then what reads them.
+  { name: 'the fold importing the kinds of event', file: 'src/chat/fold/lint-probe.ts', code: uses('../kinds/kind-table') },
+  { name: 'the top of the chat importing a room', file: 'src/chat/lint-probe.ts', code: uses('./fold/timeline-fold') },
+  {
+    name: 'a kind of event importing the fold',
+    file: 'src/chat/kinds/lint-probe.ts',
+    code: uses('../fold/timeline-fold'),
+    fails: { rule: RESTRICTED, says: 'chat/kinds/ imports upward into chat/fold/' },
+  },
+  {
+    name: 'the fold importing the cards, on its own step',
+    file: 'src/chat/fold/lint-probe.ts',
+    code: uses('../cards/prompt-state'),
+    fails: { rule: RESTRICTED, says: 'chat/fold/ and chat/cards/ sit on the same step and never import each other' },
+  },
+  {
+    name: 'a row importing the top of the chat',
+    file: 'src/chat/rows/lint-probe.ts',
+    code: uses('../chat-quote'),
+    fails: { rule: RESTRICTED, says: 'chat/rows/ imports upward into the top of chat/' },
+  },
   {
     name: 'the hub of the agents importing a room above it',
     file: 'src/agents/hub/lint-probe.ts',
@@ -299,7 +320,7 @@ const cases: Case[] = [
   },
   // A screens room may share its name with a folder of src/: the two are told apart by their depth.
   { name: 'the shared room importing the agents core', file: 'src/screens/common/lint-probe.tsx', code: uses('../../agents/discussion/discussion-records') },
-  { name: 'the settings screens importing the chat core', file: 'src/screens/settings/lint-probe.ts', code: uses('../../chat/process-run-setting') },
+  { name: 'the settings screens importing the chat core', file: 'src/screens/settings/lint-probe.ts', code: uses('../../chat/turns/process-run-setting') },
   { name: 'a room of the chat importing the sessions core', file: 'src/screens/chat/timeline/lint-probe.tsx', code: uses('../../../sessions/session-list') },
   { name: "the chat's model naming a subsystem's type", file: 'src/conversation/composer/lint-probe.ts', code: usesType('../../templates/one-shot') },
   { name: "the chat's model importing the store", file: 'src/conversation/state/lint-probe.ts', code: uses('../../store/app-store') },

@@ -3,11 +3,11 @@
  * hides, process runs, the catch-up guard for events without a seq, and bottom following.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ApprovalRequest } from '../../src/chat/approval-request';
+import { ApprovalRequest } from '../../src/chat/cards/approval-request';
 import { Haptics } from '../../src/app/haptics';
 import { L10n } from '../../src/base/l10n';
-import { ProcessRunSetting } from '../../src/chat/process-run-setting';
-import { MsgItem } from '../../src/chat/msg-item';
+import { ProcessRunSetting } from '../../src/chat/turns/process-run-setting';
+import { MsgItem } from '../../src/chat/rows/msg-item';
 import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
 import { ev, FakeApi, FakePort, FakeStore, settle } from './timeline-fakes';
 import { inside, pageWithInside } from '../support/chat-inside';

@@ -12,8 +12,8 @@
  */
 import { api as appApi, type Api } from '../../api/api';
 import type { ConnectionStore } from '../../api/connections';
-import type { ApprovalRequest } from '../../chat/approval-request';
-import type { QuestionRequest } from '../../chat/question-request';
+import type { ApprovalRequest } from '../../chat/cards/approval-request';
+import type { QuestionRequest } from '../../chat/cards/question-request';
 import { errorForLog } from '../../api/api';
 import { isObject, type JsonObject, type JsonValue } from '../../base/json';
 import { log } from '../../base/logger';

@@ -16,7 +16,7 @@ import { builtInTemplates, type PromptTemplate, type TextRange } from '../../tem
 import { PromptTemplateStore } from '../../templates/template-store';
 import { chatSubsystems } from '../../screens/chat/shell/chat-subsystems';
 import { ChatTemplates, type ChatTemplatesHost, type ChatTemplatesUi } from './chat-templates';
-import { MsgItem, MsgKind } from '../../chat/msg-item';
+import { MsgItem, MsgKind } from '../../chat/rows/msg-item';
 
 const SID = 's1';
 const builtIn = (id: string) => builtInTemplates().find((t) => t.id === id)!;

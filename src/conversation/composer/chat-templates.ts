@@ -37,7 +37,7 @@ import type { RunPageRequest } from '../../templates/workflow-run';
 import type { PromptTemplateStore, RunCardRecord } from '../../templates/template-store';
 import { PluginFeature, PluginNegotiation } from '../../wire/plugin-protocol';
 import type { Session } from '../../wire/models';
-import { MsgKind } from '../../chat/msg-item';
+import { MsgKind } from '../../chat/rows/msg-item';
 import { snapshotOf, type Snapshots, type ChangeSource } from '../../base/snapshot';
 import type { TimelineInside } from '../timeline/timeline-controller';
 import type { TemplateTools } from './subsystem-tools';

@@ -9,7 +9,7 @@
  * plus-panel.ts, queue-dock.ts, agent-pills.ts, chat-templates.ts); the chat's shell builds the
  * composer's face over them.
  */
-import type { ApprovalRequest } from '../../chat/approval-request';
+import type { ApprovalRequest } from '../../chat/cards/approval-request';
 import type { AgentConfigSheetKind } from '../../agents/hub/agent-config';
 import type { AgentConfigOption } from '../../agents/hub/agent-records';
 import type { Snapshots } from '../../base/snapshot';

@@ -32,7 +32,7 @@ import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject } from '../../base/json';
 import { StopGuard } from '../../chat/stop-guard';
 import type { AppStore } from '../../store/app-store';
-import { MsgItem, MsgKind, type SendWhy } from '../../chat/msg-item';
+import { MsgItem, MsgKind, type SendWhy } from '../../chat/rows/msg-item';
 import { isNetworkError } from '../../platform/net/http';
 import type { OutboxSeam, UnsentMessage } from './unsent-outbox';
 import type { TimelineInside } from '../timeline/timeline-controller';
@@ -40,6 +40,7 @@ import type { PreparedBatch } from './composer-images';
 import type { ImageFile } from '../../files/image-tools';
 import { isCommandLine } from './command-catalog';
 import type { SendOutcome } from '../../templates/one-shot';
+import { userMessage } from '../../chat/kinds/user-message';
 
 export type SendMode = 'followup' | 'steer';
 
@@ -250,7 +251,7 @@ export class Composer {
   private readonly _onEchoEvent = (e: ChatEvent): void => {
     const host = this.host;
     if (host.mounted && e.type === '_catchup') void this._settleUnsent();
-    if (!host.mounted || e.type !== 'user/message' || e.seq === null) return;
+    if (!host.mounted || e.type !== userMessage.type || e.seq === null) return;
     const sid = e.sessionId ?? (typeof e.data?.sessionId === 'string' ? e.data.sessionId : null);
     if (sid !== null && sid !== host._sessionId) return;
     const mid = e.data?.messageId;

@@ -10,9 +10,9 @@
  *
  * `ChatGit` is a part of the chat screen's state (`ChatShell`, chat-shell.ts).
  */
-import { DiffRework, ReworkBasket } from '../../chat/diff-rework';
+import { DiffRework, ReworkBasket } from '../../chat/cards/diff-rework';
 import { L10n } from '../../base/l10n';
-import { absolutePathOf, isOutsideResultPath, openActionFor, TurnFileOpen, type AgentResultFile, type TurnFile, type TurnResult } from '../../chat/turn-result';
+import { absolutePathOf, isOutsideResultPath, openActionFor, TurnFileOpen, type AgentResultFile, type TurnFile, type TurnResult } from '../../chat/turns/turn-result';
 import type { AppStore } from '../../store/app-store';
 import type { GitControllerSeam } from '../timeline/timeline-base';
 import type { TimelineInside } from '../timeline/timeline-controller';
@@ -35,6 +35,8 @@ export interface TurnFileRequest {
   initialPath: string | null;
   /** The changes of the file, where the screen may offer them. */
   onShowChanges: (() => Promise<void>) | null;
+  /** The worktree path those changes open at in the git page (host sessions), else null. */
+  changesGitPath: string | null;
 }
 
 /** What the chat's git part needs of the chat it belongs to. */
@@ -132,6 +134,7 @@ export class ChatGit {
           agentFile,
           initialPath: agentFile === null ? absolutePathOf(result, file) : null,
           onShowChanges: offerChanges ? openChanges : null,
+          changesGitPath: offerChanges && agentFile === null ? file.path : null,
         });
       }
     }

@@ -34,8 +34,8 @@
  * handler and shown through `_showApproval` and `_showQuestion`). One shell shows one session
  * for its whole life.
  */
-import type { LadderPreset, SessionAllowChoice } from '../../chat/approval-risk';
-import type { ApprovalRequest } from '../../chat/approval-request';
+import type { LadderPreset, SessionAllowChoice } from '../../chat/cards/approval-risk';
+import type { ApprovalRequest } from '../../chat/cards/approval-request';
 import { appLifecycle } from '../../app/app-lifecycle';
 import { LocalNotifier } from '../../app/local-notifier';
 import { log } from '../../base/logger';
@@ -43,7 +43,7 @@ import type { JsonValue } from '../../base/json';
 import type { Session } from '../../wire/models';
 import { Notifier } from '../../base/notifier';
 import { snapshotOf } from '../../base/snapshot';
-import type { QuestionRequest } from '../../chat/question-request';
+import type { QuestionRequest } from '../../chat/cards/question-request';
 import type { StoreWithSide } from '../../store/app-store';
 import { showToast } from '../../app/toast';
 import { L10n } from '../../base/l10n';
@@ -61,15 +61,15 @@ import type { CommandCatalog } from '../composer/command-catalog';
 import { ChatCommands, type ChatCommandsHost } from '../composer/commands';
 import { ConversationActions, type ConversationActionId, type ConversationActionOpeners, type ConversationActionsHost } from './conversation-actions';
 import { ChatGit, type ChatGitHost, type GitPageRequest, type TurnFileRequest } from './chat-git';
-import type { DiffRework } from '../../chat/diff-rework';
-import type { AgentResultFile, TurnFile, TurnResult } from '../../chat/turn-result';
+import type { DiffRework } from '../../chat/cards/diff-rework';
+import type { AgentResultFile, TurnFile, TurnResult } from '../../chat/turns/turn-result';
 import { ChatFind, type ChatFindFace, type ChatFindHost } from '../timeline/find';
 import { MessageActions, type MessageActionId, type MessageActionsHost, type MessageMenuEntry } from './message-actions';
-import { MsgKind, type MsgItem } from '../../chat/msg-item';
+import { MsgKind, type MsgItem } from '../../chat/rows/msg-item';
 import { PlusPanel, type PlusPanelFace, type PlusPanelHost } from '../composer/plus-panel';
 import { QueueDock, type QueueDockFace, type QueueDockHost } from '../composer/queue-dock';
 import { ReplyTools, type ReplyToolsHost } from './reply-tools';
-import type { RegenPlan } from '../../chat/regenerate-plan';
+import type { RegenPlan } from '../../chat/turns/regenerate-plan';
 import { rotatedDraft } from '../../chat/chat-quote';
 import { rotationDraftNote } from '../../sessions/rotation';
 import type { ChatActions, ChatCacheSeam, LayoutHandoffSeam } from '../timeline/timeline-base';

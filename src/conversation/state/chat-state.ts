@@ -25,9 +25,9 @@ import type { Session } from '../../wire/models';
 import type { AgentConfigSheetKind } from '../../agents/hub/agent-config';
 import type { AgentHubApi } from '../../agents/hub/agent-hub-api';
 import type { AgentConfigOption } from '../../agents/hub/agent-records';
-import type { MsgItem } from '../../chat/msg-item';
-import type { DiffRework } from '../../chat/diff-rework';
-import type { AgentResultFile } from '../../chat/turn-result';
+import type { MsgItem } from '../../chat/rows/msg-item';
+import type { DiffRework } from '../../chat/cards/diff-rework';
+import type { AgentResultFile } from '../../chat/turns/turn-result';
 import type { CommandCatalog } from '../composer/command-catalog';
 import type { ChatTemplatesFace, ChatTemplatesUi } from '../composer/chat-templates';
 import type { ComposerFace } from '../composer/composer-view-host';
@@ -244,6 +244,16 @@ export class ChatScreenState implements Snapshots<ChatSnapshot> {
   /** The app bar's conversation actions. */
   openActions(): Promise<void> {
     return this.shell._openConversationActionRail();
+  }
+
+  /** The git page of the chat's session, at a worktree file when one is given. */
+  openGit(initialPath: string | null = null): Promise<void> {
+    return this.shell._openGit(initialPath);
+  }
+
+  /** The session files screen at a turn result's file, through the chat's own way to it; null when this build has none. */
+  get openTurnFileView(): ChatUi['openTurnFileView'] {
+    return this.shell._openTurnFileView;
   }
 
   /** The session tools sheet (the jobs card's "open"). */

@@ -9,11 +9,11 @@
  */
 import { errorText } from '../../base/fmt';
 import { L10n } from '../../base/l10n';
-import { timelineIsInjectedNoise } from '../../chat/timeline';
+import { timelineIsInjectedNoise } from '../../chat/kinds/event-data';
 import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
 import { clipboard } from '../../platform/media/clipboard';
 import type { Settings } from '../../store/preferences';
-import { MsgKind } from '../../chat/msg-item';
+import { MsgKind } from '../../chat/rows/msg-item';
 import type { TimelineInside } from '../timeline/timeline-controller';
 
 export type ConversationActionId = 'search' | 'info' | 'git' | 'files' | 'session_tools' | 'copy' | 'export' | 'resume' | 'handoff';

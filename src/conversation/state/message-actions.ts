@@ -16,7 +16,7 @@ import { replacePersonaEnvelopes } from '../../markdown/persona-envelope';
 import { clipboard } from '../../platform/media/clipboard';
 import type { AppStore } from '../../store/app-store';
 import type { Settings } from '../../store/preferences';
-import { MsgKind, type MsgItem } from '../../chat/msg-item';
+import { MsgKind, type MsgItem } from '../../chat/rows/msg-item';
 import type { TimelineInside } from '../timeline/timeline-controller';
 import { failureWords } from '../../link/failure-words';
 

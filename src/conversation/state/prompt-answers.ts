@@ -14,9 +14,9 @@
  * it as `PromptsFace`. The pending prompts themselves are the timeline's (its event handler keeps
  * them); the part reads them through its host (`PromptAnswersHost`) and asks it to show another.
  */
-import { sessionAllowChoices, type LadderPreset, type SessionAllowChoice } from '../../chat/approval-risk';
-import type { ApprovalRequest } from '../../chat/approval-request';
-import type { QuestionRequest } from '../../chat/question-request';
+import { sessionAllowChoices, type LadderPreset, type SessionAllowChoice } from '../../chat/cards/approval-risk';
+import type { ApprovalRequest } from '../../chat/cards/approval-request';
+import type { QuestionRequest } from '../../chat/cards/question-request';
 import { Haptics } from '../../app/haptics';
 import { InFlight } from '../../base/in-flight';
 import type { JsonValue } from '../../base/json';

@@ -13,14 +13,16 @@ import { AgentSessionId } from '../../agents/hub/agent-records';
 import type { Api } from '../../api/api';
 import { L10n } from '../../base/l10n';
 import { isObject } from '../../base/json';
-import { planRegenerate, RegenKind, type RegenEntry, type RegenPlan } from '../../chat/regenerate-plan';
+import { planRegenerate, RegenKind, type RegenEntry, type RegenPlan } from '../../chat/turns/regenerate-plan';
 import { genRequestId } from '../../wire/api-request-id';
 import type { AppStore } from '../../store/app-store';
 import type { Settings } from '../../store/preferences';
 import { openForked } from './message-actions';
-import { MsgKind, type MsgItem } from '../../chat/msg-item';
+import { MsgKind, type MsgItem } from '../../chat/rows/msg-item';
 import type { TimelineInside } from '../timeline/timeline-controller';
 import { failureWords } from '../../link/failure-words';
+import { turnStart } from '../../chat/kinds/turn-start';
+import { turnEnd } from '../../chat/kinds/turn-end';
 
 /** What the reply tools need of the chat they belong to. */
 export interface ReplyToolsHost {
@@ -105,8 +107,8 @@ function entryOf(r: MsgItem, turnOf: (seq: number) => number | null): RegenEntry
       return { seq, kind: RegenKind.reply };
     case MsgKind.divider: {
       const turn = isObject(r.rawData) && typeof r.rawData.turn === 'number' ? r.rawData.turn : turnOf(seq);
-      if (r.type === 'turn/start') return { seq, kind: RegenKind.start, turn };
-      if (r.type === 'turn/end') return { seq, kind: RegenKind.end, turn };
+      if (r.type === turnStart.type) return { seq, kind: RegenKind.start, turn };
+      if (r.type === turnEnd.type) return { seq, kind: RegenKind.end, turn };
       return { seq, kind: RegenKind.other };
     }
     default:

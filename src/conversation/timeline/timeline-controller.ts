@@ -18,20 +18,20 @@ import { L10n } from '../../base/l10n';
 import type { JsonObject } from '../../base/json';
 import { Notifier } from '../../base/notifier';
 import { snapshotOf, type Snapshots } from '../../base/snapshot';
-import type { ApprovalRequest } from '../../chat/approval-request';
-import { ProcessRunSetting } from '../../chat/process-run-setting';
-import type { QuestionRequest } from '../../chat/question-request';
-import type { RegenPlan } from '../../chat/regenerate-plan';
-import type { TimelineMode } from '../../chat/timeline';
-import type { TurnAnchor, TurnLocateOutcome, TurnPageLoad } from '../../chat/turn-navigation';
-import { turnOutlineNotice, type TurnTick } from '../../chat/turn-outline';
-import { summarizeTurn, type TurnSummary } from '../../chat/turn-summary';
+import type { ApprovalRequest } from '../../chat/cards/approval-request';
+import { ProcessRunSetting } from '../../chat/turns/process-run-setting';
+import type { QuestionRequest } from '../../chat/cards/question-request';
+import type { RegenPlan } from '../../chat/turns/regenerate-plan';
+import type { TimelineMode } from '../../chat/kinds/event-kind';
+import type { TurnAnchor, TurnLocateOutcome, TurnPageLoad } from '../../chat/turns/turn-navigation';
+import { turnOutlineNotice, type TurnTick } from '../../chat/turns/turn-outline';
+import { summarizeTurn, type TurnSummary } from '../../chat/fold/turn-summary';
 import type { ChatEvent } from '../../wire/chat-event';
 import { CopyHint } from './copy-hint';
 import { EventDetailPart, type TraceEntry } from './event-detail';
 import { EventIntake } from './events';
 import { HistoryLoader, type ListScrollNote, type PrependOutcome } from './history';
-import { failureKey, MsgItem, MsgKind } from '../../chat/msg-item';
+import { failureKey, MsgItem, MsgKind } from '../../chat/rows/msg-item';
 import { ProcessRuns, type RunSlot } from './process-runs';
 import type { RowReads } from './row-reads';
 import { SubagentPanel } from './subagents';
@@ -47,6 +47,9 @@ import {
 } from './timeline-base';
 import { TurnNavigator } from './turn-nav';
 import { failureWords } from '../../link/failure-words';
+import { turnStart } from '../../chat/kinds/turn-start';
+import { turnEnd } from '../../chat/kinds/turn-end';
+import { asksPrompt } from '../../chat/kinds/kind-table';
 
 /** What one build of the live view shows. Both lists are newest first. */
 export interface LiveView {
@@ -774,7 +777,7 @@ export class ChatTimeline extends Notifier {
     if (!this.shared.pendingApproval && !this.shared.pendingQuestion) return;
     for (const r of this.shared.items) {
       if (this._hiddenApprovalRow === null && this._waitsOnApproval(r)) this._hiddenApprovalRow = r;
-      if (this._hiddenPromptRow === null && isPromptType(r.type)) this._hiddenPromptRow = r;
+      if (this._hiddenPromptRow === null && asksPrompt(r.type)) this._hiddenPromptRow = r;
       if (this._hiddenApprovalRow && this._hiddenPromptRow) break;
     }
     this._approvalWaitsAny = this._hiddenApprovalRow !== null;
@@ -788,7 +791,7 @@ export class ChatTimeline extends Notifier {
       if (!this._waitsOnApproval(row)) return false;
       return !this._approvalWaitsAny || row === this._hiddenApprovalRow;
     }
-    if (isPromptType(row.type)) return !this._promptAny || row === this._hiddenPromptRow;
+    if (asksPrompt(row.type)) return !this._promptAny || row === this._hiddenPromptRow;
     return false;
   }
 
@@ -829,7 +832,7 @@ export class ChatTimeline extends Notifier {
     const replySlot = reply ? (this.runs.replyRunSlots.get(row) ?? null) : null;
     const interim = reply && this.runs.runReplies.has(row);
     const final = reply && !interim;
-    const turnStart = row.kind === MsgKind.divider && row.type === 'turn/start' ? row.rawData?.turn : undefined;
+    const startsTurn = row.kind === MsgKind.divider && row.type === turnStart.type ? row.rawData?.turn : undefined;
     const injected = row.kind === MsgKind.user && row.injected;
     return {
       hidden: this._hiddenWhileWaiting(row),
@@ -846,9 +849,9 @@ export class ChatTimeline extends Notifier {
       summary: final ? this._wholeRead('summary', row, () => this._turnSummaryOf(row)) : null,
       regeneration: final ? this._wholeRead('regeneration', row, () => this.actions.regenerationOf?.(row) ?? null) : null,
       debugPreview: reply && this.debugMode && row.rawData ? this.detail.debugPreviewOf(row) : null,
-      userAfter: row.kind === MsgKind.divider && row.type === 'turn/end' && this._wholeRead('userAfter', row, () => this._userMessageAfter(row)),
+      userAfter: row.kind === MsgKind.divider && row.type === turnEnd.type && this._wholeRead('userAfter', row, () => this._userMessageAfter(row)),
       cardOpen: row.kind === MsgKind.tool || row.kind === MsgKind.event ? (this._expandedCards.get(failureKey(row)) ?? null) : null,
-      subagents: typeof turnStart === 'number' ? this.subagents.cardForTurn(Math.trunc(turnStart)) : null,
+      subagents: typeof startsTurn === 'number' ? this.subagents.cardForTurn(Math.trunc(startsTurn)) : null,
       waiting: this._waitingRow(row, slot),
     };
   }
@@ -949,8 +952,4 @@ export class ChatTimeline extends Notifier {
       this.ctx.toast(L10n.t('取消失败：', 'Cancel failed: ') + failureWords(e));
     }
   }
-}
-
-function isPromptType(t: string | null): boolean {
-  return t === 'approval/requested' || t === 'approval/asked' || t === 'question/requested' || t === 'question/asked';
 }

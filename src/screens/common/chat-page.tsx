@@ -21,15 +21,20 @@
  *
  * A chat page keeps in its history entry which session of which computer it shows and the tab it
  * was opened over, so a reload (or a tab the browser discarded and brings back) opens it again:
- * `takeResumedChats` gives them to the root screen, which selects that tab and reopens them.
+ * `takeResumedChats` gives them to the root screen, which selects that tab and reopens them, each
+ * with the pages of its session that were over it (src/app/page-restore.ts), which the chat opens
+ * again once it is up.
  */
 import { createContext, useContext, useEffect, useRef, type ComponentType } from 'react';
 import { VyrColors } from '../../brand/vyr-colors';
 import { appNav, hasAppNav } from '../../app/nav-stack';
+import { pageOverChatOf, type PageOverChat } from '../../app/page-restore';
 import { isObject } from '../../base/json';
+import { log } from '../../base/logger';
 import { store as appStore, type AppStore, type StoreWithSide } from '../../store/app-store';
 import { handedStore, lazyView } from '../../widgets/kit/lazy-view';
 import { pushPage, useRouteOrNull } from '../../widgets/kit/navigator';
+import { isTab, Tab } from '../../widgets/kit/vyr-tab-bar';
 import { askFirstPageEarly } from '../../conversation/timeline/early-page';
 
 /** What a chat page and the detail pane hand the chat screen. */
@@ -46,6 +51,8 @@ export interface ChatScreenInput {
   openSession: (sessionId: string, onReturn: () => unknown) => Promise<void>;
   /** Opens the composer's Templates sheet once, when the chat starts. */
   openTemplates?: boolean;
+  /** The pages that were open over this chat when the page was last left, to open again (bottom first). */
+  reopen?: readonly PageOverChat[];
   testId?: string;
 }
 
@@ -118,6 +125,12 @@ export interface OpenChatOptions {
   openTemplates?: boolean;
   /** Runs once the chat is shown (its page pushed, or the detail pane showing it). */
   onShown?: (() => void) | null;
+  /**
+   * A chat that was open when the page was last left, opened again: its page is pushed at once,
+   * drawn in place when it is the first screen (`first`), still over the tab it was opened over
+   * (`tab`), and the pages that were over it open again once it is up (`reopen`).
+   */
+  resumed?: { first: boolean; tab: Tab; reopen: readonly PageOverChat[] } | null;
 }
 
 /** A chat that was open when the page was last left, to open again. */
@@ -126,32 +139,52 @@ export interface ResumedChat {
   /** The computer it belongs to. */
   pcId: string;
   /** The root tab it was opened over. */
-  tab: number;
+  tab: Tab;
+  /** The pages of that session that were open over it (terminal, git, files), bottom first. */
+  above: PageOverChat[];
 }
 
 /** The root screen's selected tab, which a chat page keeps so a reload comes back over it. */
 export const ChatReturn = {
-  tab: (): number => 0,
+  tab: (): Tab => Tab.Home,
 };
 
-function chatRestore(sessionId: string, pcId: string): ResumedChat {
-  return { sessionId, pcId, tab: ChatReturn.tab() };
+/** What a chat page keeps in its history entry: by default it was opened over the tab selected now. */
+function chatRestore(sessionId: string, pcId: string, tab: Tab = ChatReturn.tab()): Omit<ResumedChat, 'above'> {
+  return { sessionId, pcId, tab };
 }
 
 function resumedChat(v: unknown): ResumedChat | null {
   if (!isObject(v)) return null;
   const { sessionId, pcId, tab } = v;
-  if (typeof sessionId !== 'string' || sessionId === '' || typeof pcId !== 'string' || typeof tab !== 'number' || !Number.isInteger(tab) || tab < 0 || tab > 3) return null;
-  return { sessionId, pcId, tab };
+  if (typeof sessionId !== 'string' || sessionId === '' || typeof pcId !== 'string' || !isTab(tab)) return null;
+  return { sessionId, pcId, tab, above: [] };
 }
 
-/** The chats (bottom first) that were open when the page was last left; given once. */
+/**
+ * The chats (bottom first) that were open when the page was last left, each with the pages of its
+ * session that were over it. A page over no chat, or over another session's, is left, and so are
+ * the pages under a later chat (opened again they would land over it).
+ */
+export function resumedChatsOf(values: readonly unknown[]): ResumedChat[] {
+  const chats: ResumedChat[] = [];
+  for (const v of values) {
+    const chat = resumedChat(v);
+    if (chat) {
+      for (const under of chats) under.above = [];
+      chats.push(chat);
+      continue;
+    }
+    const page = pageOverChatOf(v);
+    const under = chats[chats.length - 1];
+    if (page && under && page.sessionId === under.sessionId) under.above.push(page);
+  }
+  return chats;
+}
+
+/** The chats (bottom first) that were open when the page was last left, with the pages over them; given once. */
 export function takeResumedChats(): ResumedChat[] {
-  if (!hasAppNav()) return [];
-  return appNav()
-    .takeResumed()
-    .map(resumedChat)
-    .filter((c): c is ResumedChat => c !== null);
+  return hasAppNav() ? resumedChatsOf(appNav().takeResumed()) : [];
 }
 
 /** The discussions' code, which the computer side brings: a chat's id is checked against it. */
@@ -164,31 +197,42 @@ let discussionCode: Awaited<ReturnType<typeof discussions>> | null = null;
 
 export async function openChat(store: AppStore, sessionId: string, o: OpenChatOptions = {}): Promise<void> {
   const pcId = o.pcId ?? store.api.connections.activeId;
-  const code = discussionCode !== null && store.computerSideLoaded ? discussionCode : (discussionCode = (await store.withComputerSide(discussions()))[0]);
-  const [{ isDiscussionId }, { discussionHub }] = code;
-  const openDiscussion = ChatPageCode.openDiscussion;
-  if (openDiscussion && isDiscussionId(sessionId) && discussionHub.enabledFor(discussionHub.pcOf(sessionId))) {
-    await openDiscussion(store, sessionId);
-    if (o.onReturn) await o.onReturn();
-    return;
+  const resumed = o.resumed ?? null;
+  // A chat opened again after a reload was a chat (a discussion's page is never kept as one).
+  if (!resumed) {
+    const code = discussionCode !== null && store.computerSideLoaded ? discussionCode : (discussionCode = (await store.withComputerSide(discussions()))[0]);
+    const [{ isDiscussionId }, { discussionHub }] = code;
+    const openDiscussion = ChatPageCode.openDiscussion;
+    if (openDiscussion && isDiscussionId(sessionId) && discussionHub.enabledFor(discussionHub.pcOf(sessionId))) {
+      await openDiscussion(store, sessionId);
+      if (o.onReturn) await o.onReturn();
+      return;
+    }
   }
   // The screen's code is fetched while the session is made current, so the page opens drawn, and
   // its first history page is on its way meanwhile.
   askFirstPageEarly(store.api, sessionId);
   const ready = ChatScreen.preload();
-  await store.settings.setSession(sessionId);
+  const current = store.settings.setSession(sessionId);
   void store.refreshSessionConfig();
-  if (!ChatScreen.loaded) await ready;
+  // The first screen goes up at once (the session is current already for what reads it now; its
+  // saving goes on behind); any other chat slides in drawn.
+  if (resumed?.first === true) {
+    current.catch((e: unknown) => log(`Chat: the session opened again was not saved as the current one ${e instanceof Error ? e.message : String(e)}`));
+  } else {
+    await current;
+    if (!ChatScreen.loaded) await ready;
+  }
   if (o.wide) {
     o.wide.showChat(sessionId, { pcId, onTitleChanged: o.onTitleChanged ?? null });
     o.onShown?.();
   } else {
     const onTitleChanged = o.onTitleChanged ?? (() => undefined);
-    const closed = pushPage((r) => <ChatPage store={store} pcId={pcId} sessionId={sessionId} onTitleChanged={onTitleChanged} onClose={() => r.close()} openTemplates={o.openTemplates === true} />, {
-      name: '/chat',
-      testId: 'chat-page',
-      restore: chatRestore(sessionId, pcId),
-    });
+    const reopen = resumed?.reopen ?? [];
+    const closed = pushPage(
+      (r) => <ChatPage store={store} pcId={pcId} sessionId={sessionId} onTitleChanged={onTitleChanged} onClose={() => r.close()} openTemplates={o.openTemplates === true} reopen={reopen} />,
+      { name: '/chat', testId: 'chat-page', restore: chatRestore(sessionId, pcId, resumed?.tab), first: resumed?.first === true },
+    );
     o.onShown?.();
     await closed;
   }
@@ -205,6 +249,7 @@ function ChatPage({
   onClose,
   onTitleChanged,
   openTemplates,
+  reopen,
 }: {
   store: AppStore;
   pcId: string;
@@ -212,6 +257,7 @@ function ChatPage({
   onClose: () => void;
   onTitleChanged: () => void;
   openTemplates: boolean;
+  reopen: readonly PageOverChat[];
 }) {
   const route = useRouteOrNull();
   const top = useRef(true);
@@ -234,6 +280,7 @@ function ChatPage({
       onClose={onClose}
       openSession={openSession(store, pcId)}
       openTemplates={openTemplates}
+      reopen={reopen}
       testId="chat-frame"
     />
   );

@@ -8,6 +8,7 @@
  */
 import type { Api } from '../../api/api';
 import type { AgentResultFile } from '../../api/api-attachments';
+import { filesPage } from '../../app/page-restore';
 import { VyrColors } from '../../brand/vyr-colors';
 import type { StoreWithSide } from '../../store/app-store';
 import { lazyView } from '../../widgets/kit/lazy-view';
@@ -26,12 +27,18 @@ export interface OpenSessionFilesOptions {
   /** The path was named by the computer (a turn result's file), so it skips the folder check. */
   initialFileListed?: boolean;
   onShowChanges?: (() => void) | null;
+  /** The worktree path of those changes (kept so a reload offers them again). */
+  changesGitPath?: string | null;
   /** One file of an agent-hub turn result. */
   resultFile?: AgentResultFile | null;
 }
 
-/** Pushes the files page of a session (or of one result file); completes when it is closed. */
+/**
+ * Pushes the files page of a session (or of one result file); completes when it is closed. A
+ * session's page (not a result file's) comes back after a reload at what it showed.
+ */
 export async function openSessionFiles(store: StoreWithSide, sessionId: string, o: OpenSessionFilesOptions = {}): Promise<void> {
+  const restore = o.resultFile == null && sessionId !== '' ? filesPage(sessionId, o.initialFile ?? null, o.changesGitPath ?? null) : null;
   await pushPage(
     () => (
       <SessionFilesScreen
@@ -42,10 +49,11 @@ export async function openSessionFiles(store: StoreWithSide, sessionId: string, 
         initialFile={o.initialFile ?? null}
         initialFileListed={o.initialFileListed ?? false}
         onShowChanges={o.onShowChanges ?? null}
+        changesGitPath={o.changesGitPath ?? null}
         resultFile={o.resultFile ?? null}
       />
     ),
-    { name: '/files', testId: 'files-route' },
+    { name: '/files', testId: 'files-route', restore },
   );
 }
 

@@ -10,6 +10,7 @@ import { retryCanHelp } from '../../wire/api-exception';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Api } from '../../api/api';
 import type { AgentResultFile } from '../../api/api-attachments';
+import { filesPage, type PageOverChat } from '../../app/page-restore';
 import { showToast } from '../../app/toast';
 import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
@@ -18,7 +19,7 @@ import type { StoreWithSide } from '../../store/app-store';
 import { PluginFeature, PluginNegotiation, updatePluginText } from '../../wire/plugin-protocol';
 import { FileLinkScope } from '../../widgets/markdown/file-link-scope';
 import { renderMarkdownBlocks } from '../../widgets/markdown/md-view';
-import { useBackHandler, useRoute } from '../../widgets/kit/navigator';
+import { useBackHandler, useRoute, useRouteRestore } from '../../widgets/kit/navigator';
 import { useNotifier } from '../../widgets/hooks/use-notifier';
 import { Spinner, VyrButton } from '../../widgets/kit/vyr-button';
 import { VyrIcon } from '../../widgets/icons/vyr-icons';
@@ -66,6 +67,8 @@ export interface SessionFilesScreenProps {
   agentNamed?: boolean;
   /** Opens the changes of the file; offered while that file is previewed. */
   onShowChanges?: (() => void) | null;
+  /** The worktree path of those changes, kept so a reload offers them again. */
+  changesGitPath?: string | null;
   /** Test seam: a controller made elsewhere (the page still disposes it). */
   controller?: SessionFilesController;
 }
@@ -358,12 +361,32 @@ function ErrorBanner({ c }: { c: SessionFilesController }) {
   );
 }
 
+/**
+ * Where a reload brings a session's files page back: the file it previews, or the folder it lists
+ * (none for the session's own folder), with the changes it offers there; what it showed last while
+ * it loads. Null for a page a reload does not bring back.
+ */
+function useShownPlace(c: SessionFilesController, o: { sessionId: string; initialFile: string | null; changesGitPath: string | null; restorable: boolean }): PageOverChat | null {
+  const last = useRef<PageOverChat | null>(o.restorable ? filesPage(o.sessionId, o.initialFile, o.changesGitPath) : null);
+  if (!o.restorable) return null;
+  if (c.stage === 'preview') {
+    last.current = filesPage(o.sessionId, c.previewPath, c.previewPath === o.initialFile ? o.changesGitPath : null);
+  } else if (c.stage === 'listing' && c.root !== '') {
+    // A folder is named with its separator at the end, so it opens again as a folder whatever its name.
+    const sep = c.current.includes('\\') && !c.current.includes('/') ? '\\' : '/';
+    const folder = c.current === c.root ? null : c.current.endsWith(sep) ? c.current : c.current + sep;
+    last.current = filesPage(o.sessionId, folder, null);
+  }
+  return last.current;
+}
+
 export function SessionFilesScreen(props: SessionFilesScreenProps) {
-  const { store, anywhere = false, sessionId = '', resultFile = null, initialFile = null, initialFileListed = false, agentNamed = false, onShowChanges = null } = props;
+  const { store, anywhere = false, sessionId = '', resultFile = null, initialFile = null, initialFileListed = false, agentNamed = false, onShowChanges = null, changesGitPath = null } = props;
   const api = props.apiClient ?? store.api;
   const route = useRoute();
   const [c] = useState(() => props.controller ?? new SessionFilesController({ store, api, sessionId, anywhere, resultFile }));
   useNotifier(c);
+  useRouteRestore(useShownPlace(c, { sessionId, initialFile, changesGitPath, restorable: !anywhere && resultFile == null && sessionId !== '' }));
   useEffect(() => {
     let mounted = true;
     void c.open().then(async () => {

@@ -22,7 +22,7 @@ import { Haptics } from '../../app/haptics';
 import { InAppBannerSetting } from '../../app/in-app-banner';
 import { LocalNotifier } from '../../app/local-notifier';
 import { showToast } from '../../app/toast';
-import { ProcessRunSetting } from '../../chat/process-run-setting';
+import { ProcessRunSetting } from '../../chat/turns/process-run-setting';
 import { forSkin, SKINS, cssColor, type VyrSkin } from '../../brand/palettes';
 import { over, textInksOf } from '../../brand/text-inks';
 import { VyrColors } from '../../brand/vyr-colors';

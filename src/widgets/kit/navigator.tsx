@@ -13,6 +13,7 @@
  * Inside a route:
  *   const route = useRoute<T>();   // route.close(value), route.isTop, route.route (id, kind, name)
  *   useBackHandler(() => !dirty);  // veto the back gesture / maybePop while it answers false
+ *   useRouteRestore({ … });        // what a reload opens it again at, as it stands now
  *   <div id={useRouteTitleId()}>Title</div>   // names the sheet or dialog for assistive tech
  *
  * Sheets, dialogs and the drawer are modal dialogs to assistive tech, named by their title (or by
@@ -65,6 +66,18 @@ export function useBackHandler(fn: WillPop | null): void {
     if (!r || !on) return;
     return appNav().setWillPop(r.route.id, () => (latest.current ? latest.current() : true));
   }, [r, on]);
+}
+
+/**
+ * Says what it takes to open this view's route again, as it stands now (a page that moved inside:
+ * the file it previews); null when a reload should not bring it back. A plain JSON value.
+ */
+export function useRouteRestore(value: unknown): void {
+  const r = useRouteOrNull();
+  const key = JSON.stringify(value ?? null);
+  useEffect(() => {
+    if (r && hasAppNav()) appNav().setRestore(r.route.id, JSON.parse(key) as unknown);
+  }, [r, key]);
 }
 
 /** Lets the title of a route name the route's dialog frame; the first title shown wins. */

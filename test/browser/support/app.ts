@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { startByHand, type HandComputer } from '../../computer/by-hand';
 import { startComputer, type TestComputer } from '../../computer/index';
 import { allowBrowserOrigins } from '../../computer/routes/prompts';
 import { appUrl, launchBrowser } from './browser';
@@ -40,6 +41,42 @@ export function browserRig(): BrowserRig {
     },
   };
 }
+
+export interface HandRig {
+  /** One Chromium for the whole file. */
+  readonly browser: Browser;
+  /** The by-hand computer on a free port, closed (its repository removed) after the test. */
+  start(o?: Omit<NonNullable<Parameters<typeof startByHand>[0]>, 'port'>): Promise<HandComputer>;
+}
+
+/** Registers the hooks of a browser test file that talks to the by-hand computer. */
+export function handRig(): HandRig {
+  let browser: Browser | null = null;
+  let hand: HandComputer | null = null;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await hand?.computer.close();
+    hand = null;
+  });
+  return {
+    get browser(): Browser {
+      if (!browser) throw new Error('the browser is launched before the tests run');
+      return browser;
+    },
+    async start(o = {}) {
+      hand = await startByHand({ ...o, port: 0 });
+      return hand;
+    },
+  };
+}
+
+/** A control on the page in front (not one of a page sliding away). */
+export const live = (page: Page, id: string): Locator => page.locator(`.vyr-nav-layer:not([data-leaving]) [data-testid="${id}"]`);
 
 /** Waits until the app bar's status dot says the active computer is connected. */
 export async function connectedDot(page: Page): Promise<void> {

@@ -16,7 +16,7 @@ import { registerHistory } from './history';
 import { registerHostTools } from './host-tools';
 import { registerKeepAwake } from './keep-awake';
 import { registerMisbehaveHistory } from './misbehave-history';
-import { registerMisbehave } from '../misbehave';
+import { registerMisbehave } from '../faults';
 import { registerNotifications } from './notifications';
 import { registerPhoneBridge } from './phone-bridge';
 import { registerPrompts } from './prompts';
@@ -27,6 +27,7 @@ import { registerSessionTools } from './session-tools';
 import { registerTeams } from './teams';
 import { registerTimeline } from './timeline';
 import { registerToolbox } from './toolbox';
+import { registerTurnResults } from './turn-results';
 import { registerUploads } from './uploads';
 import { registerUsage } from './usage';
 
@@ -62,6 +63,7 @@ export function registerAll(computer: TestComputer): void {
   registerMisbehave(computer);
   registerPrompts(computer);
   registerTimeline(computer);
+  registerTurnResults(computer);
   registerKeepAwake(computer);
   registerTerminal(computer);
   registerGit(computer);

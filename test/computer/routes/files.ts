@@ -4,11 +4,13 @@
  * answered 206 with "content-range"; "x-vyr-sha256" carries the whole file's digest. Switches make
  * it misbehave the ways a real plugin might: a 200 to a range request, a 206 that starts elsewhere,
  * a wrong or missing digest, no length. A file may also be made of a byte rule instead of bytes, so
- * a gigabyte can be served without being held. A computer that shares folders of its disk
+ * a gigabyte can be served without being held, or kept in a file of the computer's own (an
+ * upload, ./uploads.ts), read as it is served. A computer that shares folders of its disk
  * (./disk-folders.ts) reads the files there that no entry of the table names. Also the memory
  * export.
  */
 import { createHash } from 'node:crypto';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { fail, ok, type TestComputer } from '../computer';
 import { diskFoldersOf } from './disk-folders';
 
@@ -16,6 +18,8 @@ export interface FileEntry {
   bytes?: Uint8Array;
   /** A file made of a rule: `size` bytes, byte i being `byteAt(i)` (with `bytes` absent). */
   generated?: { size: number; byteAt: (i: number) => number };
+  /** A file kept on the computer's own disk (an upload), read as it is served (with `bytes` absent). */
+  onDisk?: { file: string; size: number };
   /** Chunk size of the streamed body. */
   chunk?: number;
   /** Send the first chunk, then nothing more (the stream stays open). */
@@ -67,10 +71,20 @@ export function addFile(c: TestComputer, path: string, entry: FileEntry): void {
   filesOf(c).files.set(path, entry);
 }
 
-const sizeOf = (f: FileEntry) => f.bytes?.length ?? f.generated?.size ?? 0;
+const sizeOf = (f: FileEntry) => f.bytes?.length ?? f.generated?.size ?? f.onDisk?.size ?? 0;
 
 function sliceOf(f: FileEntry, from: number, to: number): Uint8Array {
   if (f.bytes) return f.bytes.subarray(from, to);
+  if (f.onDisk) {
+    const out = new Uint8Array(to - from);
+    const fd = openSync(f.onDisk.file, 'r');
+    try {
+      readSync(fd, out, 0, out.length, from);
+    } finally {
+      closeSync(fd);
+    }
+    return out;
+  }
   const g = f.generated!;
   const out = new Uint8Array(to - from);
   for (let i = 0; i < out.length; i++) out[i] = g.byteAt(from + i);

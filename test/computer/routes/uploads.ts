@@ -4,19 +4,26 @@
  * with its SHA-256 in "x-vyr-sha256", POST "…/<id>/commit" checks the whole file against its
  * declared digest and stores it, DELETE "…/<id>" drops it; every request carries the upload's
  * secret in "x-vyr-upload-key". The older single request: POST "/api/files/upload" with the bytes
- * in Base64. Partial and stored files live on disk in a folder of the computer's own; each stored
- * upload is recorded with the digest the computer computed over the stored bytes.
+ * in Base64. Partial files live on disk in a folder of the computer's own. A stored upload is
+ * where its reply says: in a folder the computer shares from its disk (./disk-folders.ts), the
+ * file itself, under a free name when its own is taken (nothing is overwritten; a place outside
+ * the shared folders is refused); on a computer without such folders, at that path of its
+ * in-memory tree (./dirs.ts) and file table (./files.ts), its bytes kept in the computer's own
+ * folder. Each is recorded with the digest the computer computed over the stored bytes.
  *
  * Tests steer it through `uploadsOf(computer)`: the chunk size asked for, a hook after every chunk
  * (to cut the connection at a byte count), and one-shot faults.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, createReadStream } from 'node:fs';
-import { open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { constants, createReadStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFile, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fail, json, parseJsonBody, type Exchange, type Reply, type TestComputer } from '../computer';
 import { bootstrapOf } from './bootstrap';
+import { dirsOf } from './dirs';
+import { diskFoldersOf } from './disk-folders';
+import { filesOf } from './files';
 import { sessionsOf } from './sessions';
 
 export interface UploadEntry {
@@ -34,12 +41,12 @@ export interface UploadEntry {
 }
 
 export interface StoredUpload {
-  /** Where the file now is on the computer. */
+  /** Where the file now is on the computer, as its reply says. */
   path: string;
   bytes: number;
   /** Computed by the computer over the stored bytes. */
   sha256: string;
-  /** The stored file on disk. */
+  /** The file on disk that holds it (the one at `path` in a shared folder). */
   file: string;
   via: 'resumable' | 'single';
 }
@@ -93,15 +100,65 @@ function stateOf(u: UploadEntry, chunkBytes: number): Reply {
   return json(200, body);
 }
 
-function targetPath(c: TestComputer, u: { sessionId: string | null; folder: string | null; name: string }): string | null {
-  let folder = u.folder;
-  if (folder == null) {
-    const s = (sessionsOf(c).sessions as Record<string, unknown>[]).find((x) => x.id === u.sessionId);
-    folder = typeof s?.cwd === 'string' ? s.cwd : null;
-  }
-  if (folder == null) return null;
+/** The folder an upload goes to: the one it names, else its session's. */
+function targetFolder(c: TestComputer, u: { sessionId: string | null; folder: string | null }): string | null {
+  if (u.folder != null) return u.folder;
+  const s = (sessionsOf(c).sessions as Record<string, unknown>[]).find((x) => x.id === u.sessionId);
+  return typeof s?.cwd === 'string' ? s.cwd : null;
+}
+
+const inFolder = (folder: string, name: string): string => {
   const sep = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
-  return folder.endsWith(sep) ? folder + u.name : folder + sep + u.name;
+  return folder.endsWith(sep) ? folder + name : folder + sep + name;
+};
+
+/** How many names beside a taken one are tried ("a (2).txt" … ) before the upload is refused. */
+const FREE_NAME_TRIES = 100;
+
+/** The name, or the first of "name (2).ext", "name (3).ext" … that `taken` does not hold. */
+function freeName(name: string, taken: (n: string) => boolean): string | null {
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let i = 1; i <= FREE_NAME_TRIES; i++) {
+    const n = i === 1 ? name : `${stem} (${i})${ext}`;
+    if (!taken(n)) return n;
+  }
+  return null;
+}
+
+/**
+ * Puts an upload's bytes (`held`, a file in the computer's own folder) at the place its reply
+ * names: the path it now has and the file on disk that holds it, or the reply that refuses it.
+ */
+async function store(c: TestComputer, folder: string, name: string, held: string, sha256: string): Promise<{ path: string; file: string } | Reply> {
+  const disk = diskFoldersOf(c);
+  if (disk) {
+    const at = disk.place(folder);
+    if ('refused' in at) return at.refused;
+    for (let i = 0; i < FREE_NAME_TRIES; i++) {
+      const free = freeName(name, (n) => existsSync(join(at.real, n)));
+      if (free == null) break;
+      const file = join(at.real, free);
+      try {
+        // Never over a file already there, even one that came since the name was picked.
+        await copyFile(held, file, constants.COPYFILE_EXCL);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        return fail(404, 'not-found', `no folder ${folder}`);
+      }
+      await rm(held, { force: true });
+      return { path: inFolder(folder, free), file };
+    }
+    return fail(409, 'exists', `no free name for ${name} in ${folder}`);
+  }
+  const table = filesOf(c).files;
+  const node = dirsOf(c).nodes.get(folder);
+  const free = freeName(name, (n) => table.has(inFolder(folder, n)) || (node?.files.includes(n) ?? false) || (node?.dirs.includes(n) ?? false));
+  if (free == null) return fail(409, 'exists', `no free name for ${name} in ${folder}`);
+  const path = inFolder(folder, free);
+  table.set(path, { onDisk: { file: held, size: (await stat(held)).size }, sha256 });
+  node?.files.push(free);
+  return { path, file: held };
 }
 
 export function registerUploads(c: TestComputer): void {
@@ -199,14 +256,21 @@ export function registerUploads(c: TestComputer): void {
       await rm(u.file, { force: true });
       return fail(409, 'upload-checksum');
     }
-    const path = targetPath(c, u);
-    if (!path) return fail(404, 'workspace-not-found');
-    const stored = join(s.dir, `stored-${randomBytes(6).toString('hex')}`);
-    await rename(u.file, stored);
-    // Renamed, not copied: the stored bytes are the ones just hashed.
-    s.stored.push({ path, bytes: (await stat(stored)).size, sha256: digest, file: stored, via: 'resumable' });
+    const folder = targetFolder(c, u);
+    if (folder == null) return fail(404, 'workspace-not-found');
+    const held = join(s.dir, `stored-${randomBytes(6).toString('hex')}`);
+    await rename(u.file, held);
+    const placed = await store(c, folder, u.name, held, digest);
+    if ('status' in placed) {
+      // The checked bytes stay the upload's, so the phone may try again.
+      await rename(held, u.file);
+      return placed;
+    }
+    // Where the bytes were only renamed they are the ones just hashed; a copy is hashed again.
+    const sha256 = placed.file === held ? digest : await sha256OfFile(placed.file);
+    s.stored.push({ path: placed.path, bytes: (await stat(placed.file)).size, sha256, file: placed.file, via: 'resumable' });
     u.state = 'committed';
-    u.result = { bytes: u.size, sha256: digest, path };
+    u.result = { bytes: u.size, sha256: digest, path: placed.path };
     return stateOf(u, s.chunkBytes);
   });
 
@@ -216,14 +280,19 @@ export function registerUploads(c: TestComputer): void {
     const name = typeof b.name === 'string' ? b.name : '';
     if (!validName(name)) return fail(400, 'invalid-name');
     const sessionId = typeof b.sessionId === 'string' ? b.sessionId : null;
-    const path = targetPath(c, { sessionId, folder: null, name });
-    if (!path) return fail(404, 'session-not-found');
+    const folder = targetFolder(c, { sessionId, folder: null });
+    if (folder == null) return fail(404, 'session-not-found');
     const bytes = Buffer.from(typeof b.data === 'string' ? b.data : '', 'base64');
     s.single.push({ name, bytes: bytes.length });
-    const stored = join(s.dir, `stored-${randomBytes(6).toString('hex')}`);
-    await writeFile(stored, bytes);
+    const held = join(s.dir, `stored-${randomBytes(6).toString('hex')}`);
+    await writeFile(held, bytes);
     const sha = createHash('sha256').update(bytes).digest('hex');
-    s.stored.push({ path, bytes: bytes.length, sha256: sha, file: stored, via: 'single' });
-    return json(200, { ok: true, path, bytes: bytes.length, sha256: sha });
+    const placed = await store(c, folder, name, held, sha);
+    if ('status' in placed) {
+      await rm(held, { force: true });
+      return placed;
+    }
+    s.stored.push({ path: placed.path, bytes: bytes.length, sha256: await sha256OfFile(placed.file), file: placed.file, via: 'single' });
+    return json(200, { ok: true, path: placed.path, bytes: bytes.length, sha256: sha });
   });
 }

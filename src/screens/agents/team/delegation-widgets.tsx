@@ -7,7 +7,7 @@
  */
 import { useState } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
-import type { ApprovalRequest } from '../../../chat/approval-request';
+import type { ApprovalRequest } from '../../../chat/cards/approval-request';
 import type { AgentInfo } from '../../../agents/hub/agent-records';
 import { teamState, type TeamState } from '../../../agents/team/team-state';
 import { delegatedBannerText, delegationCardText, delegationOptions, parentOfSession, treeLabel, treeLive, type KnownSession, type StateOf } from '../../../agents/team/team-view';

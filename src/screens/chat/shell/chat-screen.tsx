@@ -28,7 +28,7 @@ import { ChatTurnRail } from '../timeline/turn-nav-view';
 import { ComposerBar } from '../composer/composer-bar';
 import { CopyHint } from '../../../conversation/timeline/copy-hint';
 import { ChatPromptCards, continuePlan } from './prompt-cards';
-import type { MsgItem } from '../../../chat/msg-item';
+import type { MsgItem } from '../../../chat/rows/msg-item';
 import { sealedChatCache } from '../../../conversation/timeline/sealed-cache';
 import { sealedOutbox } from '../../../conversation/composer/unsent-outbox';
 import { shareChoiceOf } from '../../../conversation/state/share-items';
@@ -60,6 +60,8 @@ import type { Session } from '../../../wire/models';
 import { pushTurnResultDiffScreen } from './turn-result-diff-screen';
 import { sessionOpeners } from '../../common/session-openers';
 import { appNav, hasAppNav } from '../../../app/nav-stack';
+import type { PageOverChat } from '../../../app/page-restore';
+import { log } from '../../../base/logger';
 import { useBackHandler, useRouteOrNull } from '../../../widgets/kit/navigator';
 import { RowWrapScope } from '../timeline/timeline-context';
 import { SelectionQuote } from './selection-quote';
@@ -166,7 +168,48 @@ function openComputerFile(store: StoreWithSide, sessionId: string, path: string,
 }
 
 
-export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, onClose, openSession, openTemplates = false, testId }: ChatScreenInput) {
+/**
+ * Opens again, one over the other, the pages that were over this chat when the page was last left
+ * (a reload): each goes up before the next is opened, through the chat's own ways to them, so the
+ * git page shares the chat's rework basket and the files page offers the changes it offered.
+ */
+async function reopenPages(store: StoreWithSide, s: ChatScreenState, pages: readonly PageOverChat[]): Promise<void> {
+  for (const p of pages) {
+    if (!s.mounted || !hasAppNav() || p.sessionId !== s.sessionId) return;
+    const nav = appNav();
+    const depth = nav.depth;
+    const closed = openPageOver(store, s, p).catch((e: unknown) => log(`Chat: a page open before the reload did not open again ${e instanceof Error ? e.message : String(e)}`));
+    await Promise.race([closed, new Promise<void>((up) => {
+      const check = () => {
+        if (nav.depth <= depth) return;
+        nav.removeListener(check);
+        up();
+      };
+      nav.addListener(check);
+      void closed.then(() => nav.removeListener(check));
+    })]);
+  }
+}
+
+/** Opens one page over the chat; completes when it is closed (or could not open). */
+function openPageOver(store: StoreWithSide, s: ChatScreenState, p: PageOverChat): Promise<void> {
+  switch (p.page) {
+    case 'terminal':
+      return sessionOpeners.openTerminal?.(store, p.sessionId) ?? Promise.resolve();
+    case 'git':
+      return s.openGit(p.path);
+    case 'files': {
+      const changes = p.changes;
+      const turnFile = s.openTurnFileView;
+      if (changes !== null && p.file !== null && turnFile) {
+        return turnFile({ sessionId: p.sessionId, agentFile: null, initialPath: p.file, onShowChanges: () => s.openGit(changes), changesGitPath: changes });
+      }
+      return import('../../files/open-session-files').then((m) => m.openSessionFiles(store, p.sessionId, { initialFile: p.file, agentNamed: true }));
+    }
+  }
+}
+
+export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, onClose, openSession, openTemplates = false, reopen, testId }: ChatScreenInput) {
   const holder = useRef<ChatScreenState | null>(null);
   const route = useRouteOrNull();
   const [state] = useState(() => {
@@ -206,6 +249,7 @@ export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, o
               initialFileListed: true,
               resultFile: req.agentFile,
               onShowChanges: req.onShowChanges ? () => void req.onShowChanges!() : null,
+              changesGitPath: req.changesGitPath,
             }),
           ),
         openAgentFileDiff: (file, oldPath, rework, label) =>
@@ -228,10 +272,13 @@ export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, o
     holder.current = s;
     return s;
   });
+  // What was over the chat when the page was last left opens again once, as the chat starts.
+  const [pagesAbove] = useState(() => reopen ?? []);
   useEffect(() => {
     state.start();
     void CopyHint.load(store.prefs);
     if (openTemplates) void state.templates.openTemplates();
+    if (pagesAbove.length > 0) void reopenPages(store, state, pagesAbove);
     return () => state.dispose();
   }, [state]);
   const chat = useSnapshot(state);

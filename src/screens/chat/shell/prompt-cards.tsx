@@ -8,13 +8,13 @@
  *   <QuestionCardView question={q} who="VYR" inSheet onSubmit={…} onCancel={…} />   (the inbox's sheet)
  */
 import { useEffect, useRef, useState } from 'react';
-import { PendingChoices, type ApprovalRequest } from '../../../chat/approval-request';
+import { PendingChoices, type ApprovalRequest } from '../../../chat/cards/approval-request';
 import { cssColor } from '../../../brand/palettes';
 import { VyrColors } from '../../../brand/vyr-colors';
 import { useVyrTheme } from '../../../brand/vyr-theme';
 import { L10n } from '../../../base/l10n';
 import type { JsonValue } from '../../../base/json';
-import type { QuestionRequest } from '../../../chat/question-request';
+import type { QuestionRequest } from '../../../chat/cards/question-request';
 import { ApprovalPendingCard, PendingButton, PendingCardBar, PendingCardFrame, pendingSessionAllows, usePendingCardColors, usePendingLargeText } from '../../../widgets/turns/pending-card-view';
 import { approvePlan, openPlanReaderPage, PlanPendingCard } from '../../../widgets/turns/plan-card';
 import { useSnapshot } from '../../../widgets/hooks/use-notifier';

@@ -1,7 +1,7 @@
 /** The card under a turn's start that lists the subagents the turn started. */
 import { useEffect, useReducer } from 'react';
 import type { JsonObject } from '../../../base/json';
-import type { SubagentTurns } from '../../../chat/subagent-turns';
+import type { SubagentTurns } from '../../../chat/turns/subagent-turns';
 import { SubagentTurnCard } from '../../../widgets/turns/subagent-turn-card';
 import { useNotifier } from '../../../widgets/hooks/use-notifier';
 import type { ChatTimeline } from '../../../conversation/timeline/timeline-controller';

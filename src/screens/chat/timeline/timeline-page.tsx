@@ -15,7 +15,7 @@ import { showToast } from '../../../app/toast';
 import { showTrajectorySheet } from '../../../widgets/turns/trajectory-sheet';
 import { showTurnDetailSheet } from '../../../widgets/turns/turn-detail-sheet';
 import { TurnNavigatorRail } from '../../../widgets/turns/turn-navigator-rail';
-import { TurnAnchor } from '../../../chat/turn-navigation';
+import { TurnAnchor } from '../../../chat/turns/turn-navigation';
 import { useSnapshot } from '../../../widgets/hooks/use-notifier';
 import { safeFileName } from '../../../conversation/timeline/attachments-model';
 import { CopyHint } from '../../../conversation/timeline/copy-hint';
@@ -23,7 +23,7 @@ import type { ChatActions, ChatCacheSeam, ChatTimelineOptions, LayoutHandoffSeam
 import { ChatTimeline } from '../../../conversation/timeline/timeline-controller';
 import { JobCard } from './tool-cards';
 import { JumpToLatestButton, TimelineView } from './timeline-view';
-import type { MsgItem } from '../../../chat/msg-item';
+import type { MsgItem } from '../../../chat/rows/msg-item';
 import { HeaderIconButton } from '../../../widgets/kit/header-icon-button';
 import { failureDetailsAction, failureWords } from '../../../link/failure-words';
 

@@ -13,7 +13,7 @@ import { L10n } from '../../../base/l10n';
 import { useSnapshot, useSnapshotOf } from '../../../widgets/hooks/use-notifier';
 import { Spinner, VyrButton } from '../../../widgets/kit/vyr-button';
 import { AssistantBubble } from './bubbles';
-import type { MsgItem } from '../../../chat/msg-item';
+import type { MsgItem } from '../../../chat/rows/msg-item';
 import { rowSig } from '../../../conversation/timeline/row-reads';
 import { MemoTimelineRow, PlainItem } from './rows';
 import { rowKeyOf, type TimelineListPort } from '../../../conversation/timeline/timeline-base';

@@ -3,7 +3,7 @@
  * the gutter that right-aligned rows keep clear of it.
  */
 import { memo, useEffect, useMemo } from 'react';
-import { TurnAnchor } from '../../../chat/turn-navigation';
+import { TurnAnchor } from '../../../chat/turns/turn-navigation';
 import { TURN_RAIL_WIDTH, TurnNavigatorRail } from '../../../widgets/turns/turn-navigator-rail';
 import { useSnapshot } from '../../../widgets/hooks/use-notifier';
 import type { ChatTimeline } from '../../../conversation/timeline/timeline-controller';
