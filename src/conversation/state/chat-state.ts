@@ -19,27 +19,17 @@
  * part, and keeps it to itself. What the parts show on top of the chat is asked of the screen
  * through `ui` (`ChatUi`), which the React screen fills and tests replace.
  */
-import type { JsonObject } from '../../base/json';
 import { snapshotOf, type Snapshots } from '../../base/snapshot';
 import type { Session } from '../../wire/models';
-import type { AgentConfigSheetKind } from '../../agents/hub/agent-config';
 import type { AgentHubApi } from '../../agents/hub/agent-hub-api';
-import type { AgentConfigOption } from '../../agents/hub/agent-records';
-import type { MsgItem } from '../../chat/rows/msg-item';
-import type { DiffRework } from '../../chat/cards/diff-rework';
-import type { AgentResultFile } from '../../chat/turns/turn-result';
-import type { CommandCatalog } from '../composer/command-catalog';
-import type { ChatTemplatesFace, ChatTemplatesUi } from '../composer/chat-templates';
+import type { ChatTemplatesFace } from '../composer/chat-templates';
 import type { ComposerFace } from '../composer/composer-view-host';
 import type { PlusPanelFace } from '../composer/plus-panel';
 import type { QueueDockFace } from '../composer/queue-dock';
 import type { ChatFindFace } from '../timeline/find';
 import type { ChatTimeline } from '../timeline/timeline-controller';
-import type { ConversationActionId } from './conversation-actions';
-import type { GitPageRequest, TurnFileRequest } from './chat-git';
-import type { MessageActionId, MessageMenuEntry } from './message-actions';
 import type { PromptsFace } from './prompt-answers';
-import { ChatShell, type ChatShellOptions, type ChatStore } from './chat-shell';
+import { ChatShell, type ChatShellOptions, type ChatStore, type ShellUi } from './chat-shell';
 
 export type { ChatStore } from './chat-shell';
 
@@ -48,48 +38,23 @@ export interface ChatStateOptions extends Omit<ChatShellOptions, 'ui'> {
   ui?: Partial<ChatUi>;
 }
 
-/** The sheets and dialogs the parts open over the chat (the screen's; tests hand in their own). */
-export interface ChatUi {
-  /** The command catalog sheet: the tapped entry, or null when dismissed. */
-  pickFromCatalog(catalog: CommandCatalog): Promise<JsonObject | null>;
-  /** "Remove this queued message?": true only for Remove. */
-  confirmQueueRemove(): Promise<boolean>;
-  showAgentConfigSheet(o: {
-    agentId: string;
-    hub: AgentHubApi;
-    kind: AgentConfigSheetKind;
-    sessionId: string;
-    options: readonly AgentConfigOption[] | null;
-    reload: () => Promise<readonly AgentConfigOption[] | null>;
-    onChanged: (options: readonly AgentConfigOption[]) => void;
-  }): void;
-  openMessageSheet(row: MsgItem, entries: readonly MessageMenuEntry[]): Promise<MessageActionId | null>;
-  /** The select-text sheet: the text quoted from it, or null. */
-  openSelectSheet(text: string): Promise<string | null>;
-  openActionRail(lead: readonly ConversationActionId[], ordered: readonly ConversationActionId[], onOrder: (order: readonly ConversationActionId[]) => void): Promise<ConversationActionId | null>;
+/** The chat's own pieces of the screen that open with the chat they are for. */
+type BoundUi = 'openSessionInfo' | 'openSessionFiles' | 'openSessionTools' | 'exportConversation' | 'openHandoff';
+
+/**
+ * The sheets and dialogs the parts open over the chat (the screen's; tests hand in their own):
+ * those of the shell's `ShellUi`, the ones for the chat's session given this state.
+ */
+export interface ChatUi extends Omit<ShellUi, BoundUi> {
   openSessionInfo(state: ChatScreenState): void;
-  /** The new-session sheet: the new session's id, or null when none was made. */
-  newSession(): Promise<string | null>;
-  /** The git page; completes when it is closed. Null: this build has none. */
-  openGitPage: ((request: GitPageRequest) => Promise<void>) | null;
-  /** The diff page of an agent session's changed file. */
-  openAgentFileDiff: ((file: AgentResultFile, oldPath: string | null, rework: DiffRework, label: string) => Promise<void>) | null;
-  /** The session files screen at a turn result's file. */
-  openTurnFileView: ((request: TurnFileRequest) => Promise<void>) | null;
   /** The session files screen of the chat's session. */
   openSessionFiles: ((state: ChatScreenState) => Promise<void>) | null;
   /** The session tools sheet (tasks, subagents, goals) of the chat's session. */
   openSessionTools: ((state: ChatScreenState) => Promise<void>) | null;
   /** Exports the whole conversation; completes when the export is over. */
   exportConversation: ((state: ChatScreenState) => Promise<void>) | null;
-  /** The sheet that continues an agent session on the computer. */
-  openResume: ((session: Session) => Promise<void>) | null;
   /** The sheet that hands an agent session over to another agent of the computer. */
   openHandoff: ((state: ChatScreenState, session: Session) => Promise<void>) | null;
-  /** Closes what is open above the chat. */
-  closeAboveChat(): void;
-  /** The template picker, editor and run pages; null: this build has none. */
-  templates: ChatTemplatesUi | null;
 }
 
 const noUi: ChatUi = {
