@@ -300,6 +300,8 @@ export default tseslint.config(
   // The store's computer side is read from what its loader hands over: the store typed with it
   // (`StoreWithSide`, from `withComputerSide` or `whenComputerSide`), or its `side` checked for
   // null. Only the store itself says that the side is here; a test may set its own stage.
+  // The app's client of the active computer (`api` of src/api/api.ts) is the store's: everything
+  // else is handed a computer's handle, or the narrow piece of it it needs, from above.
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/store/**', 'src/**/*.test.{ts,tsx}'],
@@ -313,6 +315,10 @@ export default tseslint.config(
         {
           selector: "TSNonNullExpression > MemberExpression.expression[property.name='side']",
           message: "The computer side may not be here yet: take it from what its loader hands over, or check store.side for null.",
+        },
+        {
+          selector: "ImportDeclaration[source.value=/(^|\\/)api\\/api$/] > ImportSpecifier[imported.name='api']",
+          message: "The app's client is the store's: take the computer's handle (store.side.computer(pcId)) or the client you are handed (store.api) instead.",
         },
       ],
     },

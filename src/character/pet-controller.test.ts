@@ -35,7 +35,7 @@ class FakeStore extends Notifier implements PetStore {
   linkReport: { phase: ConnectPhase } = { phase: 'connected' };
   agentStatusBySessionId = new Map<string, string>();
   sessions: Session[] = [];
-  readonly side = { pcLinks: new FakeLinks() };
+  readonly side = { pcLinks: new FakeLinks(), data: this };
   approvals = new Map<string | null, ApprovalRequest>();
   questions = new Map<string | null, QuestionRequest>();
   private readonly chat: ((e: ChatEvent) => void)[] = [];

@@ -9,7 +9,6 @@
  * sheet or the drawer closes first (they are routes of the navigator).
  */
 import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { api } from '../api/api';
 import { useVyrTheme } from '../brand/vyr-theme';
 import { isWideWidth } from '../app/adaptive';
 import { appLifecycle } from '../app/app-lifecycle';
@@ -82,8 +81,8 @@ export async function preloadLayout(): Promise<void> {
  * page when the first screen is idle, as the likely next tap.
  */
 export async function preloadFirstScreen(): Promise<void> {
-  if (api.isConfigured && firstChat() !== null) await preloadChatScreen().catch(() => undefined);
-  if (api.isConfigured) return preloadConnectedHome();
+  if (store.api.isConfigured && firstChat() !== null) await preloadChatScreen().catch(() => undefined);
+  if (store.api.isConfigured) return preloadConnectedHome();
   if (await welcomeSeen()) return;
   // A first run that offers sign-in shows the sign-in page before the connection page.
   if (cloudAccount.signInOffered) void cloudAccount.preload();
@@ -111,10 +110,10 @@ let firstRunRoute: Promise<boolean | undefined> | null = null;
  * over them a frame later. The root screen's welcome flow takes the page from here.
  */
 export async function openFirstRunPage(): Promise<void> {
-  if (api.isConfigured || cloudAccount.signInOffered || (await welcomeSeen())) return;
+  if (store.api.isConfigured || cloudAccount.signInOffered || (await welcomeSeen())) return;
   const [, guide] = await Promise.all([ConnectionSheet.preload(), import('./computers/connect-guide').catch(() => null)]);
   // Code that did not arrive is fetched again by the welcome flow, which then opens the page itself.
-  if (!ConnectionSheet.loaded || !guide || api.isConfigured) return;
+  if (!ConnectionSheet.loaded || !guide || store.api.isConfigured) return;
   earlyAppNav();
   firstRunRoute = pushPage(connectionPage(true), { ...CONNECTION_ROUTE, first: true });
   // Nothing is drawn before the first frame, so the page is still there.
@@ -130,7 +129,7 @@ function resumedAtStart(): ResumedChat[] {
   if (resumedChats === null) {
     // The navigator that takes over the left page's history, made now so the chat can be its first route.
     earlyAppNav();
-    resumedChats = api.isConfigured ? takeResumedChats() : [];
+    resumedChats = store.api.isConfigured ? takeResumedChats() : [];
   }
   return resumedChats;
 }
@@ -138,7 +137,7 @@ function resumedAtStart(): ResumedChat[] {
 /** The chat that comes back as the first screen: the bottom one, on a phone, of the active computer. */
 function firstChat(): ResumedChat | null {
   const c = resumedAtStart()[0] ?? null;
-  return c !== null && !isWideWidth(viewportWidth()) && c.pcId === api.connections.activeId ? c : null;
+  return c !== null && !isWideWidth(viewportWidth()) && c.pcId === store.api.connections.activeId ? c : null;
 }
 
 /**
@@ -163,7 +162,7 @@ export function openResumedChat(): void {
 let welcomeSeenRead: Promise<boolean> | null = null;
 let welcomeSeenAtStart = false;
 export function welcomeSeen(): Promise<boolean> {
-  const prefs = api.platform.prefs;
+  const prefs = store.api.platform.prefs;
   return (welcomeSeenRead ??= (async () => (welcomeSeenAtStart = (await WelcomeFlow.onboarded(prefs)) || (await WelcomeFlow.skippedLogin(prefs))))());
 }
 
@@ -264,7 +263,7 @@ function UnattributedBanner({ count, onOpen }: { count: number; onOpen: () => vo
 }
 
 async function maybeShowPrivacyNotice(returning: boolean): Promise<void> {
-  const prefs = api.platform.prefs;
+  const prefs = store.api.platform.prefs;
   if (!(await PrivacyNotice.due(prefs, returning))) return;
   await PrivacyNotice.markSeen(prefs);
   const body = PrivacyNotice.body;
@@ -309,7 +308,7 @@ async function maybeShowPrivacyNotice(returning: boolean): Promise<void> {
 export function RootScreen() {
   useNotifier(store);
   const { textScale } = useVyrTheme();
-  const [configured, setConfigured] = useState(() => api.isConfigured);
+  const [configured, setConfigured] = useState(() => store.api.isConfigured);
   // The chats open when the page was last left (a reload, a tab the browser discarded) come back
   // over the tab they were opened from.
   const [resumed] = useState<ResumedChat[]>(resumedAtStart);
@@ -345,7 +344,7 @@ export function RootScreen() {
   }, []);
 
   const recheck = useCallback(() => {
-    const now = api.isConfigured;
+    const now = store.api.isConfigured;
     setConfigured(now);
     setReconfiguring(false);
     if (now) {
@@ -364,7 +363,7 @@ export function RootScreen() {
       // A first run opens this page at once: it waits for its code rather than drawing empty.
       if (!ConnectionSheet.loaded) await ConnectionSheet.preload();
       if (reconfiguringRef.current) return false;
-      ok = await pushPage<boolean>(connectionPage(!api.isConfigured), CONNECTION_ROUTE);
+      ok = await pushPage<boolean>(connectionPage(!store.api.isConfigured), CONNECTION_ROUTE);
     }
     if (ok === true && mounted.current) recheck();
     return ok === true;
@@ -372,13 +371,13 @@ export function RootScreen() {
 
   /** The saved computers when there are any; otherwise the connection page. */
   const openComputers = useCallback(async () => {
-    if (!api.isConfigured && api.connections.all().length === 0) {
+    if (!store.api.isConfigured && store.api.connections.all().length === 0) {
       await openConnectionSetup();
       return;
     }
     await computerSheets(store).connections();
     if (!mounted.current) return;
-    const now = api.isConfigured;
+    const now = store.api.isConfigured;
     setConfigured(now);
   }, [openConnectionSetup]);
 
@@ -391,15 +390,15 @@ export function RootScreen() {
   const leaveDemoMode = useCallback(async () => {
     await store.leaveDemo();
     if (!mounted.current) return;
-    if (!api.isConfigured) reconfigure();
+    if (!store.api.isConfigured) reconfigure();
   }, [reconfigure]);
 
   const handleDirectFailure = useCallback(async () => {
     if (!mounted.current) return;
     const [{ canUseCurrentRelay, directFailureMayUseRelay }, { switchCurrentToRelay }] = await relaySwitch();
-    if (!mounted.current || !directFailureMayUseRelay(api)) return;
-    if (!canUseCurrentRelay(api)) return;
-    if (await switchCurrentToRelay(api)) {
+    if (!mounted.current || !directFailureMayUseRelay(store.api)) return;
+    if (!canUseCurrentRelay(store.api)) return;
+    if (await switchCurrentToRelay(store.api)) {
       log('Direct link failed → this computer goes through the encrypted relay');
       store.linkReport.lastFallback = L10n.t('局域网直连不通，已自动切到加密中继', 'LAN unreachable, switched to the encrypted relay');
       void store.refreshAll();
@@ -417,7 +416,8 @@ export function RootScreen() {
       store,
       async (id) => {
         void store.refreshSessions();
-        if (mounted.current) void openChat(store, id, { wide: isWideWidth(viewportWidth()) ? { activeSessionId: null, showChat } : null });
+        // A session the sheet made is one of the active computer's.
+        if (mounted.current) void openChat(store, id, { pcId: store.api.connections.activeId, wide: isWideWidth(viewportWidth()) ? { activeSessionId: null, showChat } : null });
       },
       { stillShown: () => mounted.current },
     );
@@ -446,7 +446,7 @@ export function RootScreen() {
     async (chats: readonly ResumedChat[]) => {
       for (const c of chats) {
         if (!mounted.current) return;
-        if (c.pcId !== api.connections.activeId && !(api.connections.byId(c.pcId) && (await store.switchPc(c.pcId).catch(() => false)))) return;
+        if (c.pcId !== store.api.connections.activeId && !(store.api.connections.byId(c.pcId) && (await store.switchPc(c.pcId).catch(() => false)))) return;
         if (!mounted.current) return;
         await new Promise<void>((shown) => {
           const wide = isWideWidth(viewportWidth()) ? { activeSessionId: null, showChat } : null;
@@ -489,14 +489,14 @@ export function RootScreen() {
         if (AwayMode.instance.watcher === watcher) AwayMode.instance.watcher = null;
       };
     }, (e: unknown) => log(`main: the network watcher did not load ${e instanceof Error ? e.message : String(e)}`)));
-    if (api.isConfigured) boot();
+    if (store.api.isConfigured) boot();
     const chats = toReopen.current;
     toReopen.current = [];
-    if (api.isConfigured && chats.length > 0) void reopenChats(chats);
+    if (store.api.isConfigured && chats.length > 0) void reopenChats(chats);
     let frame = 0;
     const runWelcome = async () => {
-      const prefs = api.platform.prefs;
-      const configuredAtStart = api.isConfigured;
+      const prefs = store.api.platform.prefs;
+      const configuredAtStart = store.api.isConfigured;
       let returning: boolean;
       try {
         const seen = (await WelcomeFlow.onboarded(prefs)) || (await WelcomeFlow.skippedLogin(prefs));
@@ -521,7 +521,7 @@ export function RootScreen() {
             if (mounted.current) setFirstRunPage(false);
           }
           // The flow is complete once a computer (or the demo) is set up.
-          if (api.isConfigured) await WelcomeFlow.markOnboarded(prefs);
+          if (store.api.isConfigured) await WelcomeFlow.markOnboarded(prefs);
         }
       } finally {
         if (mounted.current) setWelcomeDone(true);
@@ -530,7 +530,7 @@ export function RootScreen() {
       if (mounted.current) await maybeShowPrivacyNotice(returning);
     };
     /** The first run's sign-in page, and what its outcome sets. */
-    const welcomeSignIn = async (prefs: typeof api.platform.prefs) => {
+    const welcomeSignIn = async (prefs: typeof store.api.platform.prefs) => {
       let outcome: Awaited<ReturnType<typeof cloudAccount.openLogin>>;
       try {
         outcome = await cloudAccount.openLogin(true);
@@ -542,9 +542,9 @@ export function RootScreen() {
       // Left by the back gesture counts as closed: the next start asks again.
       if (outcome === 'localOnly') await WelcomeFlow.markLoginSkipped(prefs);
       if (outcome === 'localOnly' || outcome === 'signedIn') await WelcomeFlow.markOnboarded(prefs);
-      if (outcome === 'signedIn' && mounted.current && api.paths.relay) {
+      if (outcome === 'signedIn' && mounted.current && store.api.paths.relay) {
         const [{ canUseCurrentRelay }, { switchCurrentToRelay }] = await relaySwitch();
-        if (mounted.current && canUseCurrentRelay(api) && (await switchCurrentToRelay(api)) && mounted.current) boot();
+        if (mounted.current && canUseCurrentRelay(store.api) && (await switchCurrentToRelay(store.api)) && mounted.current) boot();
       }
     };
     frame = requestAnimationFrame(() => void runWelcome().catch((e: unknown) => log(`main: the welcome flow failed ${e instanceof Error ? e.message : String(e)}`)));
@@ -562,7 +562,7 @@ export function RootScreen() {
   useEffect(() => {
     if (!store.computerForgotten) return;
     store.computerForgotten = false;
-    if (!api.isConfigured) {
+    if (!store.api.isConfigured) {
       setConfigured(false);
       setTab(Tab.Home);
       PathEngines.sync(store);
@@ -578,7 +578,7 @@ export function RootScreen() {
       last = st;
       if (st === 'paused' || st === 'hidden') store.noteBackgrounded();
       PathEngines.setForeground(st === 'resumed');
-      if (st === 'resumed' && api.isConfigured) {
+      if (st === 'resumed' && store.api.isConfigured) {
         void store.reportForeground();
         // An unreadable saved sign-in, or a session the last check could not confirm, is tried again.
         cloudAccount.retryIfStale();
@@ -623,7 +623,7 @@ export function RootScreen() {
   // opening one stays instant), without one the connection page; the computer sheets once there
   // are saved computers, the grid of all features where the wide shell shows its entry. The rest
   // is fetched when first opened.
-  const hasComputers = api.connections.all().length > 0;
+  const hasComputers = store.api.connections.all().length > 0;
   // The wide layout's list pane shows the hub itself on Home and Sessions.
   const wantHub = hubWanted(store);
   const showDrawer = wantHub && (!wide || !configured || (tab !== Tab.Home && tab !== Tab.Sessions));
@@ -718,7 +718,7 @@ export function RootScreen() {
     ),
     [Tab.Toolbox]: (
       <VyrReadable maxWidth={720}>
-        <ToolboxScreen active={tab === Tab.Toolbox} />
+        <ToolboxScreen active={tab === Tab.Toolbox} client={store.api} />
       </VyrReadable>
     ),
     [Tab.Mine]: <SettingsScreen store={store} onReconfigure={reconfigure} active={tab === Tab.Mine} />,
@@ -735,7 +735,7 @@ export function RootScreen() {
 
   const body = (
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', height: wide ? '100%' : undefined }}>
-      {api.isDemo ? (
+      {store.api.isDemo ? (
         <div data-testid="demo-strip">
           <DemoStrip onLeave={() => void leaveDemoMode()} textScale={textScale} connected={(store.side?.pcLinks?.links ?? []).filter((l) => l.state === 'connected').map((l) => l.label)} />
         </div>

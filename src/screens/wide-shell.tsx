@@ -160,7 +160,7 @@ export function WideShell(p: WideShellProps) {
         {pane(
           Tab.Toolbox,
           <VyrReadable maxWidth={720}>
-            <ToolboxScreen active={p.tab === Tab.Toolbox} />
+            <ToolboxScreen active={p.tab === Tab.Toolbox} client={p.store.api} />
           </VyrReadable>,
         )}
         {pane(Tab.Mine, <SettingsScreen store={p.store} onReconfigure={p.onReconfigure} active={p.tab === Tab.Mine} />)}

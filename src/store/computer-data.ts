@@ -24,7 +24,7 @@ import { TurnResults } from '../chat/turns/turn-results';
 import { activePcId, textOrNull, type StoreHooks } from './parts';
 import { normPath } from '../sessions/session-list';
 import { syntheticEvent } from './synthetic-event';
-import { sessionJobs } from '../chat/kinds/kind-table';
+import { KindName } from '../chat/kinds/kind-names';
 
 export const REFRESH_INNER_WAIT_MS = 8_000;
 
@@ -593,7 +593,7 @@ export class ComputerData {
   applyJobs(sessionId: string, jobs: JsonObject[]): void {
     this.jobs.set(sessionId, jobs);
     this.host.notify();
-    this.host.emit(syntheticEvent(sessionJobs.type, { sessionId, jobs }, sessionId));
+    this.host.emit(syntheticEvent(KindName.sessionJobs, { sessionId, jobs }, sessionId));
   }
 
   hasRunningSessions(list: readonly Session[]): boolean {

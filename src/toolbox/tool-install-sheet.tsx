@@ -12,6 +12,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { Api } from '../api/api';
+import type { ConnectionStore } from '../api/connections';
 import { ConsentQueue } from '../app/consent-queue';
 import { hasAppNav } from '../app/nav-stack';
 import type { JsonObject } from '../base/json';
@@ -191,13 +192,14 @@ export async function askPickedTool(summary: ToolSummary, pcId: string | null, p
 
 /**
  * Takes a computer's toolbox frame (true) or leaves it (false): an offer or the end of one, for the
- * offer hub, with that computer's client (the active one's when `pcId` is null).
+ * offer hub, with that computer's client (the active one's when `pcId` is null) and the phone's
+ * saved computers.
  */
-export function toolboxOfferFrame(frame: JsonObject, client: Api, pcId: string | null): boolean {
+export function toolboxOfferFrame(frame: JsonObject, client: Api, pcId: string | null, saved: ConnectionStore): boolean {
   if (!isToolboxFrame(frame)) return false;
   const hub = ToolboxOfferHub.instance;
   hub.ask ??= showToolInstallSheet;
-  hub.offer(frame, new ApiToolboxSource(client, pcId ?? undefined));
+  hub.offer(frame, new ApiToolboxSource(client, saved, pcId ?? undefined));
   return true;
 }
 

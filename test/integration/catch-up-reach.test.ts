@@ -19,6 +19,7 @@ import { historyMisbehaviourOf, releaseHistory } from '../computer/routes/misbeh
 import { addEvent, ensureSession, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
 import { receivedFor } from './support';
+import { activeComputer } from '../support/loaded-store';
 
 const SID = 's-reach';
 let s: StoreRig;
@@ -41,7 +42,7 @@ async function open(seed: (c: TestComputer) => void): Promise<ChatTimeline> {
   await connected(s);
   const c = pageWithInside({
     store: await s.store.whenComputerSide(),
-    pcId: s.store.api.connections.activeId,
+    computer: activeComputer(s.store),
     sessionId: SID,
     actions: { toast: (t) => void toasts.push(t) },
   });

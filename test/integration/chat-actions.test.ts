@@ -25,7 +25,7 @@ import { seedConversation } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
 import { TurnResult } from '../../src/chat/turns/turn-result';
 import type { GitPageRequest } from '../../src/conversation/state/chat-git';
-import { loadedStore } from '../support/loaded-store';
+import { activeComputer, loadedStore } from '../support/loaded-store';
 
 const SID = 'c-act';
 let s: StoreRig;
@@ -51,7 +51,7 @@ async function open(o: { turns?: number; sessionId?: string } = {}): Promise<Cha
   opened = [];
   const c = chatWithInside({
     store: loadedStore(s.store),
-    pcId: s.store.api.connections.activeId,
+    computer: activeComputer(s.store),
     subsystems: chatSubsystems,
     toast: (t) => toasts.push(t),
     sleep: async () => undefined,

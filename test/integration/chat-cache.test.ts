@@ -11,6 +11,7 @@ import { inside, pageWithInside } from '../support/chat-inside';
 import { SessionListCache } from '../../src/sessions/session-list-cache';
 import { addEvent, pushChunk, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
+import { activeComputer } from '../support/loaded-store';
 
 const SID = 's-cached';
 let s: StoreRig | null = null;
@@ -25,7 +26,7 @@ afterEach(async () => {
 });
 
 async function openTimeline(rig: StoreRig, toasts: string[] = []): Promise<ChatTimeline> {
-  const c = pageWithInside({ store: await rig.store.whenComputerSide(), pcId: rig.store.api.connections.activeId, sessionId: SID, chatCache: sealedChatCache, actions: { toast: (t) => toasts.push(t) } });
+  const c = pageWithInside({ store: await rig.store.whenComputerSide(), computer: activeComputer(rig.store), sessionId: SID, chatCache: sealedChatCache, actions: { toast: (t) => toasts.push(t) } });
   timelines.push(c);
   c.start();
   await settle(5);

@@ -15,7 +15,7 @@ import { sendOf } from '../computer/routes/send';
 import { sessionsOf } from '../computer/routes/sessions';
 import { seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
-import { loadedStore } from '../support/loaded-store';
+import { activeComputer, loadedStore } from '../support/loaded-store';
 
 const SID = 'c-send';
 let s: StoreRig;
@@ -38,7 +38,7 @@ async function open(sessionId = SID): Promise<ChatScreenState> {
   pauses = [];
   const c = chatWithInside({
     store: loadedStore(s.store),
-    pcId: s.store.api.connections.activeId,
+    computer: activeComputer(s.store),
     subsystems: chatSubsystems,
     toast: (t) => toasts.push(t),
     sleep: async (ms) => {

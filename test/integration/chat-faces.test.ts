@@ -11,7 +11,7 @@ import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
 import { builtInTemplates } from '../../src/templates/prompt-template';
 import { seedConversation } from '../computer/routes/timeline';
 import { connected, storeRig, until, type StoreRig } from './store-support';
-import { loadedStore } from '../support/loaded-store';
+import { activeComputer, loadedStore } from '../support/loaded-store';
 import { chatWithInside, inside, shell } from '../support/chat-inside';
 
 const SID = 'c-faces';
@@ -29,7 +29,7 @@ async function open(): Promise<ChatScreenState> {
   seedConversation(s.computer, SID, { turns: 2 });
   await s.store.settings.setSession(SID);
   await connected(s);
-  const c = chatWithInside({ store: loadedStore(s.store), pcId: s.store.api.connections.activeId, subsystems: chatSubsystems, toast: () => undefined, sleep: async () => undefined, nextFrame: async () => undefined });
+  const c = chatWithInside({ store: loadedStore(s.store), computer: activeComputer(s.store), subsystems: chatSubsystems, toast: () => undefined, sleep: async () => undefined, nextFrame: async () => undefined });
   chat = c;
   c.start();
   await until(() => inside(c.timeline)._items.length > 0, 'the first history page');

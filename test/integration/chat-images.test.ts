@@ -17,7 +17,7 @@ import { sendOf } from '../computer/routes/send';
 import { sessionsOf } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
-import { loadedStore } from '../support/loaded-store';
+import { activeComputer, loadedStore } from '../support/loaded-store';
 
 const SID = 'c-img';
 const fixture = (name: string) => new Uint8Array(readFileSync(fileURLToPath(new URL(`../fixtures/images/${name}`, import.meta.url))));
@@ -51,7 +51,7 @@ async function open(limits: Record<string, unknown> | null = null, o: { noImages
   await connected(s);
   await until(() => s.store.catalog !== null, 'the catalog');
   toasts = [];
-  const c = chatWithInside({ store: loadedStore(s.store), pcId: s.store.api.connections.activeId, subsystems: chatSubsystems, toast: (t) => toasts.push(t), sleep: async () => undefined });
+  const c = chatWithInside({ store: loadedStore(s.store), computer: activeComputer(s.store), subsystems: chatSubsystems, toast: (t) => toasts.push(t), sleep: async () => undefined });
   chat = c;
   c.start();
   await until(() => inside(c.timeline)._items.length > 0, 'the first history page');

@@ -21,7 +21,7 @@ import { sendOf } from '../computer/routes/send';
 import { pushEvent, seedConversation } from '../computer/routes/timeline';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
 import { linkTo, twoComputers, type Two } from './two-computers';
-import { loadedStore } from '../support/loaded-store';
+import { activeComputer, loadedStore } from '../support/loaded-store';
 
 const SID = 'c-prompts';
 let s: StoreRig;
@@ -45,7 +45,7 @@ async function rigUp(): Promise<void> {
 }
 
 function chatOf(sessionId: string): ChatScreenState {
-  const c = chatWithInside({ store: loadedStore(s.store), pcId: s.store.api.connections.activeId, subsystems: chatSubsystems, sessionId, toast: (t) => toasts.push(t), sleep: async () => undefined });
+  const c = chatWithInside({ store: loadedStore(s.store), computer: activeComputer(s.store), subsystems: chatSubsystems, sessionId, toast: (t) => toasts.push(t), sleep: async () => undefined });
   chats.push(c);
   c.start();
   return c;

@@ -14,7 +14,7 @@ import { sendOf } from '../computer/routes/send';
 import { sessionsOf } from '../computer/routes/sessions';
 import { seedConversation } from '../computer/routes/timeline';
 import { connected, storeRig, until, type StoreRig } from './store-support';
-import { loadedStore } from '../support/loaded-store';
+import { activeComputer, loadedStore } from '../support/loaded-store';
 
 const SID = 'c-tpl';
 let s: StoreRig;
@@ -35,7 +35,7 @@ async function armed(): Promise<ChatScreenState> {
   await connected(s);
   await until(() => s.store.catalog?.permissionPresets.some((p) => p.id === 'read-only') === true, 'the catalog');
   toasts = [];
-  const c = chatWithInside({ store: loadedStore(s.store), pcId: s.store.api.connections.activeId, subsystems: chatSubsystems, toast: (t) => toasts.push(t), sleep: async () => undefined });
+  const c = chatWithInside({ store: loadedStore(s.store), computer: activeComputer(s.store), subsystems: chatSubsystems, toast: (t) => toasts.push(t), sleep: async () => undefined });
   chat = c;
   c.start();
   await until(() => inside(c.timeline)._items.length > 0, 'the first history page');

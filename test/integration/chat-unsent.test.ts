@@ -23,6 +23,7 @@ import { goSilent } from '../computer/routes/prompts';
 import { sendOf } from '../computer/routes/send';
 import { seedConversation } from '../computer/routes/timeline';
 import { settle, storeRig, until, type StoreRig } from './store-support';
+import { activeComputer } from '../support/loaded-store';
 
 const SID = 'c-kept';
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0, 0x90, 0x77, 0x53, 0xde, 0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
@@ -60,7 +61,7 @@ async function open(o: { online?: boolean; subsystems?: ChatStateOptions['subsys
   toasts = [];
   const c = chatWithInside({
     store: side,
-    pcId: store.api.connections.activeId,
+    computer: activeComputer(store),
     sessionId: SID,
     subsystems: o.subsystems ?? chatSubsystems,
     outbox: sealedOutbox,

@@ -20,6 +20,7 @@ import { historyOf } from '../computer/routes/history';
 import { addEvent, pushChunk, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
 import { receivedFor } from './support';
+import { activeComputer } from '../support/loaded-store';
 
 const SID = 's-odd';
 let s: StoreRig;
@@ -39,7 +40,7 @@ async function open(seed: (c: TestComputer) => void, misbehave: (c: TestComputer
   misbehave(s.computer);
   await s.store.settings.setSession(SID);
   await connected(s);
-  const c = pageWithInside({ store: await s.store.whenComputerSide(), pcId: s.store.api.connections.activeId, sessionId: SID });
+  const c = pageWithInside({ store: await s.store.whenComputerSide(), computer: activeComputer(s.store), sessionId: SID });
   ctl = c;
   c.start();
   await idle(c);
@@ -239,7 +240,7 @@ describe('a live outlier while a page is on its way', () => {
     m.holdNext = reload ? null : hold;
     await s.store.settings.setSession(SID);
     await connected(s);
-    const c = pageWithInside({ store: await s.store.whenComputerSide(), pcId: s.store.api.connections.activeId, sessionId: SID });
+    const c = pageWithInside({ store: await s.store.whenComputerSide(), computer: activeComputer(s.store), sessionId: SID });
     ctl = c;
     c.start();
     if (hold === null || reload) await idle(c);

@@ -13,6 +13,7 @@ import { addAgentSession, enableAgentHub } from '../computer/routes/agents';
 import { sendOf } from '../computer/routes/send';
 import { addEvent, seedConversation } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
+import { activeComputer } from '../support/loaded-store';
 
 let s: StoreRig | null = null;
 let timeline: ChatTimeline | null = null;
@@ -50,7 +51,7 @@ test.each(kinds)('%s: its offline copy is saved under its title, then under the 
   await connected(rig);
   await rig.store.refreshSessions();
   expect(rig.store.namedSession(id)?.title).toBe('Desk talk');
-  const c = (timeline = pageWithInside({ store: await rig.store.whenComputerSide(), pcId: rig.store.api.connections.activeId, sessionId: id, chatCache: sealedChatCache }));
+  const c = (timeline = pageWithInside({ store: await rig.store.whenComputerSide(), computer: activeComputer(rig.store), sessionId: id, chatCache: sealedChatCache }));
   c.start();
   await settle(5);
   await until(() => !c.busy, 'the opening page');

@@ -13,6 +13,7 @@ import { endStreams } from '../computer/routes/events';
 import { pushSessionEvent, refuseStreams, streamsOpened } from '../computer/routes/prompts';
 import { addEvent, storedEvents } from '../computer/routes/timeline';
 import { connected, fakeClock, settle, storeRig, until, type StoreRig } from './store-support';
+import { activeComputer } from '../support/loaded-store';
 
 const SID = 's-pace';
 let s: StoreRig | null = null;
@@ -40,7 +41,7 @@ async function runFor(limitMs: number, o: { until?: () => boolean; each?: () => 
   for (let t = 0; t < limitMs && !(o.until?.() ?? false); t += step) {
     await vi.advanceTimersByTimeAsync(step);
     await settle(4);
-    if (promptOpen && s!.computer.faults.slowHeadMs === 0) await until(() => !s!.store.streamOpening, 'the stream to open', 2000);
+    if (promptOpen && s!.computer.faults.slowHeadMs === 0) await until(() => !s!.store.side!.link.streamOpening, 'the stream to open', 2000);
     o.each?.();
   }
 }
@@ -70,7 +71,7 @@ async function openChat(): Promise<ChatTimeline> {
   addEvent(s.computer, SID, 'todo/write', { todos: [{ text: 'start' }] });
   await s.store.settings.setSession(SID);
   await connected(s);
-  const c = pageWithInside({ store: await s.store.whenComputerSide(), pcId: s.store.api.connections.activeId, sessionId: SID });
+  const c = pageWithInside({ store: await s.store.whenComputerSide(), computer: activeComputer(s.store), sessionId: SID });
   chat = c;
   c.start();
   await runFor(5_000, { until: () => !c.busy && inside(c)._lastSeq > 0 });
@@ -195,7 +196,7 @@ describe('a frame that comes late because the app was away', () => {
     pushSessionEvent(s.computer, SID, { seq: 1, type: 'todo/write', data: {}, time: Date.now() });
     await runFor(200);
     if (where !== 'front') s.store.noteBackgrounded();
-    if (where === 'back') s.store._leaveBackground();
+    if (where === 'back') s.store.side!.foreground.leaveBackground();
     // What a page the browser froze is handed when it runs again: a frame 30 s old.
     pushSessionEvent(s.computer, SID, { seq: 2, type: 'todo/write', data: {}, time: Date.now() - 30_000 });
     await runFor(500);

@@ -11,6 +11,7 @@ import type { ChatTimeline } from '../../src/conversation/timeline/timeline-cont
 import { inside, pageWithInside } from '../support/chat-inside';
 import { addEvent, pushChunk, pushEvent, seedConversation, storedEvents } from '../computer/routes/timeline';
 import { connected, settle, storeRig, until, type StoreRig } from './store-support';
+import { activeComputer } from '../support/loaded-store';
 
 /** Holds the answers of matching requests until released. */
 class Gate {
@@ -53,7 +54,7 @@ async function open(turns: number, o: { now?: () => number } = {}): Promise<Chat
   seedConversation(s.computer, SID, { turns });
   await s.store.settings.setSession(SID);
   await connected(s);
-  const c = pageWithInside({ store: await s.store.whenComputerSide(), pcId: s.store.api.connections.activeId, sessionId: SID, now: o.now });
+  const c = pageWithInside({ store: await s.store.whenComputerSide(), computer: activeComputer(s.store), sessionId: SID, now: o.now });
   ctl = c;
   c.start();
   await idle(c);

@@ -26,7 +26,7 @@ import { TurnAnchor } from '../../src/chat/turns/turn-navigation';
 import { NavigatorHost } from '../../src/widgets/kit/navigator';
 import { ToastHost } from '../../src/widgets/kit/toast-host';
 import { appToaster } from '../../src/app/toast';
-import { loadedStore } from '../support/loaded-store';
+import { activeComputer, loadedStore } from '../support/loaded-store';
 
 const q = new URLSearchParams(location.search);
 const sessionId = q.get('session') ?? 's1';
@@ -204,7 +204,7 @@ function App() {
           ) : (
             <TimelinePage
               store={loadedStore(store)}
-              pcId={api.connections.activeId}
+              computer={activeComputer(store)}
               sessionId={sessionId}
               prefs={platform.prefs}
               rail={q.get('rail') !== '0'}

@@ -51,7 +51,8 @@ export class BridgeStore extends Notifier {
   phase = 'connected';
   agentStatusKnown = true;
   persona = 'colleague';
-  readonly side = { pcLinks: new Links() };
+  /** The computer side's parts the bridge reads: the links, and this fake's own lists as the data and prompts. */
+  readonly side = { pcLinks: new Links(), data: this, prompts: this };
   readonly chat: ((e: ChatEvent) => void)[] = [];
   readonly sent: { route: string; body: unknown }[] = [];
   readonly answered: { rpcId: string; outcome: string }[] = [];

@@ -21,7 +21,7 @@ test('a chat reads and saves its copies under its own computer after another one
     },
     save: (pcId, _sid, events) => void done.push(`save ${pcId} ${events.map((e) => e.seq).join(',')}`),
   };
-  const t = pageWithInside({ store, pcId: 'pc-desk', sessionId: 's1', chatCache: cache, nextFrame: () => Promise.resolve() });
+  const t = pageWithInside({ store, computer: { pcId: 'pc-desk', api: store.api }, sessionId: 's1', chatCache: cache, nextFrame: () => Promise.resolve() });
   t.start();
   await settle();
   active = 'pc-studio';

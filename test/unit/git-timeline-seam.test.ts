@@ -31,7 +31,8 @@ test('the controller is the timeline’s git seam; events of its repository mark
   await g.open('s1');
   await g.openBranch(g.state.selectedBranches[0]);
   await g.loadWorktree();
-  t = pageWithInside({ store: new FakeStore(), pcId: '', sessionId: 's1', nextFrame: () => Promise.resolve(), actions: { isOnTop: () => true } });
+  const store = new FakeStore();
+  t = pageWithInside({ store, computer: { pcId: '', api: store.api }, sessionId: 's1', nextFrame: () => Promise.resolve(), actions: { isOnTop: () => true } });
   t.start();
   await settle();
   const seam: GitControllerSeam = g;

@@ -62,7 +62,7 @@ function heldSlices() {
 /** Opens s1 and lets the page through its reading steps to its first rows. */
 async function openHeld(store: FakeStore) {
   const slices = heldSlices();
-  c = pageWithInside({ store, pcId: '', sessionId: 's1', nextFrame: () => Promise.resolve(), yieldTask: slices.yieldTask });
+  c = pageWithInside({ store, computer: { pcId: '', api: store.api }, sessionId: 's1', nextFrame: () => Promise.resolve(), yieldTask: slices.yieldTask });
   c.start();
   await settle();
   for (let i = 0; i < 20 && inside(c)._items.length === 0; i++) await slices.next();
@@ -94,7 +94,7 @@ describe('a page of many thousand events', () => {
     // The same session opened at its newest 50 events and paged back in pages of 200.
     const ref = new FakeStore();
     ref.fake.events = turns(N);
-    const r = pageWithInside({ store: ref, pcId: '', sessionId: 's1', nextFrame: () => Promise.resolve() });
+    const r = pageWithInside({ store: ref, computer: { pcId: '', api: ref.api }, sessionId: 's1', nextFrame: () => Promise.resolve() });
     r.start();
     await settle();
     while (!inside(r)._reachedStart) await inside(r)._prependOlderPage(200);

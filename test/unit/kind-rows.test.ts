@@ -54,7 +54,7 @@ function reads(debug: boolean): RowReads {
 }
 
 function drawn(store: FakeStore, row: MsgItem, debug: boolean, keepRules = false): string {
-  c ??= new ChatTimeline({ store, pcId: '', sessionId: 's1', nextFrame: () => Promise.resolve(), actions: {} });
+  c ??= new ChatTimeline({ store, computer: { pcId: '', api: store.api }, sessionId: 's1', nextFrame: () => Promise.resolve(), actions: {} });
   return renderToStaticMarkup(createElement(PlainItem, { c, row, reads: reads(debug), keepRules }));
 }
 

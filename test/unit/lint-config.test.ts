@@ -345,6 +345,15 @@ const cases: Case[] = [
     file: 'src/screens/lint-probe.ts',
     code: "import type { AppStore, StoreWithSide } from '../store/app-store';\nexport const a = (s: StoreWithSide) => s.side.pcLinks;\nexport const b = (s: AppStore) => s.side?.pcLinks ?? null;\n",
   },
+  // The app's client is the store's; everything else is handed a computer's handle or a piece of it.
+  ...['src/screens/lint-probe.tsx', 'src/agents/lint-probe.ts', 'src/link/lint-probe.ts', 'src/main.tsx'].map((file) => ({
+    name: `${file} importing the app's client`,
+    file,
+    code: `import { api } from '${file === 'src/main.tsx' ? '.' : '..'}/api/api';\nexport const client = api;\n`,
+    fails: { rule: SYNTAX, says: "The app's client is the store's" },
+  })),
+  { name: "the store importing the app's client", file: 'src/store/lint-probe.ts', code: "import { api } from '../api/api';\nexport const client = api;\n" },
+  { name: 'a screen naming the client type', file: 'src/screens/lint-probe.ts', code: usesType('../api/api') },
 ];
 
 const root = fileURLToPath(new URL('../..', import.meta.url));

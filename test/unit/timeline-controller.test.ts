@@ -24,7 +24,7 @@ afterEach(() => {
 });
 
 async function open(store: FakeStore, o: { onTop?: boolean } = {}): Promise<ChatTimeline> {
-  c = pageWithInside({ store, pcId: '', sessionId: 's1', nextFrame: () => Promise.resolve(), actions: { isOnTop: () => o.onTop ?? true } });
+  c = pageWithInside({ store, computer: { pcId: '', api: store.api }, sessionId: 's1', nextFrame: () => Promise.resolve(), actions: { isOnTop: () => o.onTop ?? true } });
   c.start();
   await settle();
   return c;
@@ -255,7 +255,7 @@ describe('process runs', () => {
     const asked: string[] = [];
     c = pageWithInside({
       store,
-      pcId: '',
+      computer: { pcId: '', api: store.api },
       sessionId: 's1',
       nextFrame: () => Promise.resolve(),
       actions: {
@@ -415,7 +415,7 @@ describe('opening', () => {
     const store = new FakeStore();
     store.fake.events = [ev(1, 'user/message', { text: 'from the computer' })];
     const { cache, answer } = slowCache();
-    c = pageWithInside({ store, pcId: '', sessionId: 's1', chatCache: cache, nextFrame: () => Promise.resolve() });
+    c = pageWithInside({ store, computer: { pcId: '', api: store.api }, sessionId: 's1', chatCache: cache, nextFrame: () => Promise.resolve() });
     c.start();
     await settle();
     expect(store.fake.calls).toEqual([{ limit: 50 }, { limit: 100, after: 1 }]);
@@ -434,7 +434,7 @@ describe('opening', () => {
     const { cache, answer } = slowCache();
     const toasts: string[] = [];
     let closed = 0;
-    c = pageWithInside({ store, pcId: '', sessionId: 's1', chatCache: cache, nextFrame: () => Promise.resolve(), actions: { toast: (t) => toasts.push(t), closePage: () => closed++ } });
+    c = pageWithInside({ store, computer: { pcId: '', api: store.api }, sessionId: 's1', chatCache: cache, nextFrame: () => Promise.resolve(), actions: { toast: (t) => toasts.push(t), closePage: () => closed++ } });
     c.start();
     await settle();
     expect(toasts).toEqual([]);

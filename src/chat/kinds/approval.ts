@@ -7,10 +7,11 @@ import { L10n } from '../../base/l10n';
 import { RunRole } from '../turns/process-run-plan';
 import { ownText } from './event-data';
 import { PromptPart, Shown, type EventKind } from './event-kind';
+import { KindName } from './kind-names';
 
 /** Every type that begins with "approval/". */
 export const approvalFamily: EventKind = {
-  type: 'approval/',
+  type: KindName.approvalFamily,
   shown: Shown.always,
   runRole: () => RunRole.approval,
   promptId(data) {
@@ -21,11 +22,11 @@ export const approvalFamily: EventKind = {
 
 const asked = () => L10n.t('等待审批', 'Approval requested');
 
-export const approvalRequested: EventKind = { ...approvalFamily, type: 'approval/requested', title: asked, prompt: PromptPart.asks };
-export const approvalAsked: EventKind = { ...approvalFamily, type: 'approval/asked', title: asked, prompt: PromptPart.asks };
-export const approvalResolved: EventKind = { ...approvalFamily, type: 'approval/resolved', title: () => L10n.t('审批已处理', 'Approval resolved'), prompt: PromptPart.settles };
-export const approvalDecided: EventKind = { ...approvalFamily, type: 'approval/decided', title: () => L10n.t('审批已处理', 'Approval decided'), prompt: PromptPart.settles };
-export const approvalPolicy: EventKind = { ...approvalFamily, type: 'approval/policy', shown: Shown.debug };
+export const approvalRequested: EventKind = { ...approvalFamily, type: KindName.approvalRequested, title: asked, prompt: PromptPart.asks };
+export const approvalAsked: EventKind = { ...approvalFamily, type: KindName.approvalAsked, title: asked, prompt: PromptPart.asks };
+export const approvalResolved: EventKind = { ...approvalFamily, type: KindName.approvalResolved, title: () => L10n.t('审批已处理', 'Approval resolved'), prompt: PromptPart.settles };
+export const approvalDecided: EventKind = { ...approvalFamily, type: KindName.approvalDecided, title: () => L10n.t('审批已处理', 'Approval decided'), prompt: PromptPart.settles };
+export const approvalPolicy: EventKind = { ...approvalFamily, type: KindName.approvalPolicy, shown: Shown.debug };
 
 /** An approval the agent asks for (the one a waiting card stands for). */
 export function isApprovalAsk(type: string | null): boolean {

@@ -6,6 +6,7 @@
 import type { ChatEvent } from '../../wire/chat-event';
 import type { JsonObject } from '../../base/json';
 import { NOTHING, Shown, type EventKind, type FoldNote, type FoldStep } from './event-kind';
+import { KindName } from './kind-names';
 
 const DRAFT_CHUNK: FoldNote = Object.freeze({ draftChunk: true });
 
@@ -30,7 +31,7 @@ function foldChunk(f: FoldStep): FoldNote {
   return note;
 }
 
-export const assistantChunk: EventKind = { type: 'assistant/chunk', shown: Shown.always, fold: foldChunk };
-export const assistantLiveChunk: EventKind = { type: 'assistant/live-chunk', shown: Shown.always, fold: foldChunk };
+export const assistantChunk: EventKind = { type: KindName.assistantChunk, shown: Shown.always, fold: foldChunk };
+export const assistantLiveChunk: EventKind = { type: KindName.assistantLiveChunk, shown: Shown.always, fold: foldChunk };
 
 export const CHUNK_TYPES: ReadonlySet<string> = new Set([assistantChunk.type, assistantLiveChunk.type]);

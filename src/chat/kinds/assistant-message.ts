@@ -9,6 +9,7 @@ import { MsgItem, MsgKind } from '../rows/msg-item';
 import { RunRole } from '../turns/process-run-plan';
 import { filesOf, imagesOf, timelineIsInjectedNoise } from './event-data';
 import { NOTHING, Shown, type EventKind, type FoldNote } from './event-kind';
+import { KindName } from './kind-names';
 
 const ENDS_DRAFT: FoldNote = Object.freeze({ endsDraft: true });
 const ASSISTANT_MARK: FoldNote = Object.freeze({ assistantMark: true });
@@ -18,7 +19,7 @@ const textOf = (v: JsonValue | undefined): string | null => (typeof v === 'strin
 const maps = (v: unknown) => (Array.isArray(v) ? v.filter(isObject) : []);
 
 export const assistantMessage = {
-  type: 'assistant/message',
+  type: KindName.assistantMessage,
   shown: Shown.always,
   fold(f) {
     const { event: e, data, history } = f;

@@ -9,6 +9,7 @@ import { isObject, type JsonObject } from '../../base/json';
 import { MsgItem, MsgKind } from '../rows/msg-item';
 import { RunRole } from '../turns/process-run-plan';
 import { NOTHING, Shown, type EventKind } from './event-kind';
+import { KindName } from './kind-names';
 
 export interface DeliveredFile {
   readonly description: string;
@@ -53,7 +54,7 @@ export function deliverablesCardModel(files: readonly DeliveredFile[]): { title:
 }
 
 export const deliverablesPresented: EventKind = {
-  type: 'deliverables/presented',
+  type: KindName.deliverablesPresented,
   shown: Shown.debug,
   fold(f) {
     const files = deliveredFilesOf(f.data);

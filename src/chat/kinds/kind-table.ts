@@ -29,6 +29,7 @@ import { toolCall, toolResult } from './tool-call';
 import { turnEnd } from './turn-end';
 import { turnStart } from './turn-start';
 import { userMessage } from './user-message';
+import { KindName } from './kind-names';
 
 /** A type whose events make no row in any mode. */
 const rowless = (type: string): EventKind => ({ type, shown: Shown.never, rowless: true });
@@ -36,9 +37,9 @@ const rowless = (type: string): EventKind => ({ type, shown: Shown.never, rowles
 const debugOnly = (type: string): EventKind => ({ type, shown: Shown.debug });
 
 /** The end of a compaction: the live routing reads the history again. */
-export const compactionEnd = rowless('compaction/end');
+export const compactionEnd = rowless(KindName.compactionEnd);
 
-export const sessionJobs: EventKind = { type: 'session/jobs', shown: Shown.always, title: () => L10n.t('后台任务状态', 'Background jobs') };
+export const sessionJobs: EventKind = { type: KindName.sessionJobs, shown: Shown.always, title: () => L10n.t('后台任务状态', 'Background jobs') };
 
 /** Every kind, each type once. */
 export const EVENT_KINDS: readonly EventKind[] = [

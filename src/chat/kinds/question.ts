@@ -6,10 +6,11 @@ import { L10n } from '../../base/l10n';
 import { RunRole } from '../turns/process-run-plan';
 import { ownText } from './event-data';
 import { PromptPart, Shown, type EventKind } from './event-kind';
+import { KindName } from './kind-names';
 
 /** Every type that begins with "question/". */
 export const questionFamily: EventKind = {
-  type: 'question/',
+  type: KindName.questionFamily,
   shown: Shown.always,
   runRole: () => RunRole.boundary,
   promptId(data) {
@@ -18,6 +19,6 @@ export const questionFamily: EventKind = {
   },
 };
 
-export const questionRequested: EventKind = { ...questionFamily, type: 'question/requested', title: () => L10n.t('等待回答', 'Question requested'), prompt: PromptPart.asks };
-export const questionAsked: EventKind = { ...questionFamily, type: 'question/asked', prompt: PromptPart.asks };
-export const questionResolved: EventKind = { ...questionFamily, type: 'question/resolved', title: () => L10n.t('问询已处理', 'Question resolved'), prompt: PromptPart.settles };
+export const questionRequested: EventKind = { ...questionFamily, type: KindName.questionRequested, title: () => L10n.t('等待回答', 'Question requested'), prompt: PromptPart.asks };
+export const questionAsked: EventKind = { ...questionFamily, type: KindName.questionAsked, prompt: PromptPart.asks };
+export const questionResolved: EventKind = { ...questionFamily, type: KindName.questionResolved, title: () => L10n.t('问询已处理', 'Question resolved'), prompt: PromptPart.settles };

@@ -2,9 +2,10 @@
 import { L10n } from '../../base/l10n';
 import { isObject, type JsonObject } from '../../base/json';
 import { Shown, type EventKind } from './event-kind';
+import { KindName } from './kind-names';
 
 export const todoWrite: EventKind = {
-  type: 'todo/write',
+  type: KindName.todoWrite,
   shown: Shown.always,
   title: () => L10n.t('任务清单已更新', 'Task list updated'),
 };

@@ -6,9 +6,10 @@
 import { RunRole } from '../turns/process-run-plan';
 import { timelineToolNameOf, toolFallbackName, trajectoryIsSubagentTool } from './event-data';
 import { NOTHING, Shown, type EventKind } from './event-kind';
+import { KindName } from './kind-names';
 
 export const toolCall = {
-  type: 'tool/call',
+  type: KindName.toolCall,
   shown: Shown.always,
   fold(f) {
     const key = f.toolKey();
@@ -27,7 +28,7 @@ export const toolCall = {
 } satisfies EventKind;
 
 export const toolResult: EventKind = {
-  type: 'tool/result',
+  type: KindName.toolResult,
   shown: Shown.always,
   fold(f) {
     const key = f.history ? null : f.toolKey();

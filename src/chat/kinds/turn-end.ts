@@ -8,9 +8,10 @@ import { isObject } from '../../base/json';
 import { MsgItem, MsgKind } from '../rows/msg-item';
 import { RunRole } from '../turns/process-run-plan';
 import { NOTHING, Shown, type EventKind } from './event-kind';
+import { KindName } from './kind-names';
 
 export const turnEnd: EventKind = {
-  type: 'turn/end',
+  type: KindName.turnEnd,
   shown: Shown.always,
   title: () => L10n.t('轮次结束', 'Turn ended'),
   fold(f) {

@@ -3,9 +3,10 @@ import { L10n } from '../../base/l10n';
 import { MsgItem, MsgKind } from '../rows/msg-item';
 import { RunRole } from '../turns/process-run-plan';
 import { NOTHING, Shown, type EventKind } from './event-kind';
+import { KindName } from './kind-names';
 
 export const turnStart: EventKind = {
-  type: 'turn/start',
+  type: KindName.turnStart,
   shown: Shown.always,
   title: () => L10n.t('轮次开始', 'Turn started'),
   fold(f) {

@@ -9,13 +9,14 @@ import { MsgItem, MsgKind } from '../rows/msg-item';
 import { RunRole } from '../turns/process-run-plan';
 import { filesOf, imagesOf, timelineIsInjectedNoise, viaOf } from './event-data';
 import { NOTHING, Shown, TimelineMode, type EventKind, type FoldNote } from './event-kind';
+import { KindName } from './kind-names';
 
 const USER_MARK: FoldNote = Object.freeze({ userMark: true });
 
 const textOf = (v: JsonValue | undefined): string | null => (typeof v === 'string' ? v : null);
 
 export const userMessage = {
-  type: 'user/message',
+  type: KindName.userMessage,
   shown: Shown.always,
   fold(f) {
     const { event: e, data } = f;

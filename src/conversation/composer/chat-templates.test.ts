@@ -63,6 +63,7 @@ class FakeStore extends Notifier {
 class Chat implements ChatTemplatesHost {
   store: StoreWithSide;
   pcId = 'pc1';
+  computer: ChatTemplatesHost['computer'];
   timeline = { _items: [] as MsgItem[] };
   _sid: string | null = SID;
   mounted = true;
@@ -88,6 +89,7 @@ class Chat implements ChatTemplatesHost {
 
   constructor(readonly fake: FakeStore) {
     this.store = fake as unknown as StoreWithSide;
+    this.computer = fake as unknown as ChatTemplatesHost['computer'];
     this.ui = {
       templates: {
         openTemplateSheet: async () => null,

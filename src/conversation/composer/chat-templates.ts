@@ -18,6 +18,7 @@
  */
 import { agentLabel, agentOfSession } from '../../sessions/sessions-view';
 import { ApiAgentTransport, type AgentHubApi } from '../../agents/hub/agent-hub-api';
+import type { Api } from '../../api/api';
 import type { AgentConfigOption, AgentInfo } from '../../agents/hub/agent-records';
 import { replyPreview } from '../../agents/parallel/handover';
 import { AgentParallelApi, parseWorkflowPreset, workflowPresetWire, type WorkflowPreset } from '../../agents/parallel/parallel-api';
@@ -93,6 +94,8 @@ export interface ChatTemplatesHost {
   readonly store: StoreWithSide;
   /** The computer the chat's session belongs to. */
   readonly pcId: string;
+  /** That computer: what the templates send goes to it. */
+  readonly computer: { readonly api: Api };
   readonly timeline: Pick<TimelineInside, '_items'>;
   readonly _sid: string | null;
   readonly mounted: boolean;
@@ -292,14 +295,14 @@ export class ChatTemplates {
   private async _lowerHost(sessionId: string): Promise<void> {
     const store = this.host.store;
     // Read afresh: a restore that just landed, or a change made elsewhere, counts.
-    const previous = (await store.api.sessionConfig(sessionId)).permissionPreset;
+    const previous = (await this.host.computer.api.sessionConfig(sessionId)).permissionPreset;
     const changed = previous !== 'read-only';
     if (changed) {
-      await store.api.updateSessionConfig(sessionId, { permissionPreset: 'read-only' });
+      await this.host.computer.api.updateSessionConfig(sessionId, { permissionPreset: 'read-only' });
       if (store.settings.currentSessionId === sessionId) await store.refreshSessionConfig();
     }
     this._arm(sessionId, previous, changed, async () => {
-      await store.api.updateSessionConfig(sessionId, { permissionPreset: previous! });
+      await this.host.computer.api.updateSessionConfig(sessionId, { permissionPreset: previous! });
       if (store.settings.currentSessionId === sessionId) await store.refreshSessionConfig();
     });
   }
@@ -428,7 +431,7 @@ export class ChatTemplates {
 
   /** The uncommitted files of the session's repository; null when git cannot be read or a step fails. */
   async uncommitted(sessionId: string): Promise<number | null> {
-    const git = this.tools.git(this.host.store.api);
+    const git = this.tools.git(this.host.computer.api);
     const late = () => new Error('git read timed out');
     try {
       if (!(await withTimeLimit(git.capabilities(sessionId), 4000, late)).available) return null;
@@ -471,7 +474,7 @@ export class ChatTemplates {
 
   /** The workflow client, when parallel runs are on on the chat's computer. */
   get runApi(): AgentParallelApi | null {
-    return parallelOn(this._pcId) ? new AgentParallelApi(new ApiAgentTransport(this.host.store.api)) : null;
+    return parallelOn(this._pcId) ? new AgentParallelApi(new ApiAgentTransport(this.host.computer)) : null;
   }
 
   agentName(id: string): string {

@@ -22,6 +22,7 @@
  * the typed text, the quote, the in-flight send and its request id, and the stop guard; what it
  * needs of the chat is its host (`ComposerHost`), which the shell is.
  */
+import type { Api } from '../../api/api';
 import { ApiException } from '../../wire/api-exception';
 import type { ChatEvent } from '../../wire/chat-event';
 import { DEFINITIVE_SEND_CODES, genRequestId, sendSignature } from '../../wire/api-request-id';
@@ -124,7 +125,9 @@ const queuedText = () => L10n.t('已排队：当前任务结束后自动发送',
 
 /** What the composer needs of the chat it belongs to. */
 export interface ComposerHost {
-  readonly store: Pick<AppStore, 'api' | 'agentStatusForSession' | 'saveDraft' | 'addChatListener' | 'removeChatListener'>;
+  readonly store: Pick<AppStore, 'agentStatusForSession' | 'saveDraft' | 'addChatListener' | 'removeChatListener'>;
+  /** The chat's computer: what the composer sends goes to it. */
+  readonly computer: { readonly api: Api };
   /** The pictures waiting to go with the next send, in order. */
   readonly _pendingImages: readonly ImageFile[];
   readonly timeline: Pick<TimelineInside, '_items' | '_scrollToBottom' | 'addListener' | 'removeListener'>;
@@ -401,7 +404,7 @@ export class Composer {
     for (const row of waiting) {
       let receipt: JsonObject;
       try {
-        receipt = await this.host.store.api.sendReceipt(sid, row.requestId as string);
+        receipt = await this.host.computer.api.sendReceipt(sid, row.requestId as string);
       } catch {
         return;
       }
@@ -564,7 +567,7 @@ export class Composer {
       let answer: { messageId: string; note: string | null; configDegraded: boolean } | null = null;
       let failure: unknown = null;
       try {
-        answer = await host.store.api.send(sid, text, requestId === null ? { mode } : { mode, requestId });
+        answer = await host.computer.api.send(sid, text, requestId === null ? { mode } : { mode, requestId });
       } catch (e) {
         failure = e;
       }
@@ -629,7 +632,7 @@ export class Composer {
       host._log('Chat: send (images) → ' + sid + ' : ' + batch.images.length + ' images, ' + batch.bytes + ' bytes' + (mode === 'steer' ? ' (steer)' : ''));
       let answer: { accepted: boolean; note: string | null; configDegraded: boolean };
       try {
-        answer = await host.store.api.sendImages(sid, text, batch.images, mode, requestId);
+        answer = await host.computer.api.sendImages(sid, text, batch.images, mode, requestId);
       } catch (e) {
         await this._onImageSendFailed(sid, text, hub ? null : requestId, files, e);
         return;
@@ -813,7 +816,7 @@ export class Composer {
     for (let i = 0; i < RECEIPT_TRIES; i++) {
       let r: JsonObject;
       try {
-        r = await this.host.store.api.sendReceipt(sessionId, requestId);
+        r = await this.host.computer.api.sendReceipt(sessionId, requestId);
       } catch (e) {
         return { receipt: null, readFailure: e };
       }
@@ -838,7 +841,7 @@ export class Composer {
     if (sid === null || this._sending) return;
     host._log('Chat: asked to stop session ' + sid);
     try {
-      await host.store.api.stopSession(sid);
+      await host.computer.api.stopSession(sid);
       if (host.mounted) host.toast(L10n.t('已请求停止，agent 当前轮次结束后停下', 'Stop requested — the agent will halt after its current turn'));
     } catch (e) {
       if (!host.mounted) return;

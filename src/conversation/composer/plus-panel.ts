@@ -49,7 +49,9 @@ export interface PlusPanelFace extends Snapshots<PlusPanelSnapshot> {
 
 /** What the panel needs of the chat it belongs to. */
 export interface PlusPanelHost {
-  readonly store: { readonly api: Pick<Api, 'getJson'>; readonly side: { readonly agents: { readonly agentSessions: readonly Session[] } } };
+  readonly store: { readonly side: { readonly agents: { readonly agentSessions: readonly Session[] } } };
+  /** The chat's computer, whose commands the panel offers. */
+  readonly computer: { readonly api: Pick<Api, 'getJson'> };
   readonly _sid: string | null;
   readonly mounted: boolean;
   readonly _sending: boolean;
@@ -256,7 +258,7 @@ export class PlusPanel {
     const folder = host.store.side.agents.agentSessions.find((s) => s.id === sid)?.cwd ?? null;
     let has: boolean;
     try {
-      has = !(await loadCommandCatalog(host.store.api, sid, host._pageHub, folder || null)).isEmpty;
+      has = !(await loadCommandCatalog(host.computer.api, sid, host._pageHub, folder || null)).isEmpty;
     } catch {
       has = false;
     }

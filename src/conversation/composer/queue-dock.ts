@@ -20,7 +20,8 @@ import type { TimelineInside } from '../timeline/timeline-controller';
 
 /** What the dock needs of the chat it belongs to. */
 export interface QueueDockHost {
-  readonly store: { readonly api: Pick<Api, 'queue' | 'updateQueueMessage'> };
+  /** The chat's computer, whose queue this is. */
+  readonly computer: { readonly api: Pick<Api, 'queue' | 'updateQueueMessage'> };
   readonly timeline: Pick<TimelineInside, '_queue' | '_queueCollapsed' | '_foldQueue' | '_todos' | '_refreshQueue'>;
   readonly _sid: string | null;
   readonly mounted: boolean;
@@ -213,8 +214,8 @@ export class QueueDock {
     const sid = this._begin();
     if (sid === null) return;
     try {
-      await host.store.api.updateQueueMessage(sid, id, { kind: 'remove' });
-      const after = await host.store.api.queue(sid);
+      await host.computer.api.updateQueueMessage(sid, id, { kind: 'remove' });
+      const after = await host.computer.api.queue(sid);
       if (host.mounted && after.some((q) => idOf(q) === id)) host.toast(pickedUp());
       await host.timeline._refreshQueue();
     } catch (e) {
@@ -232,7 +233,7 @@ export class QueueDock {
     const sid = this._begin();
     if (sid === null) return;
     try {
-      await host.store.api.updateQueueMessage(sid, id, { kind: 'steer' });
+      await host.computer.api.updateQueueMessage(sid, id, { kind: 'steer' });
       await host.timeline._refreshQueue();
     } catch (e) {
       if (host.mounted) {
@@ -258,7 +259,7 @@ export class QueueDock {
     const sid = this._begin();
     if (sid === null) return;
     try {
-      await host.store.api.updateQueueMessage(sid, id, { kind: 'edit', content: [{ type: 'text', text }] });
+      await host.computer.api.updateQueueMessage(sid, id, { kind: 'edit', content: [{ type: 'text', text }] });
       if (host.mounted && this._editingQueueId === id) this._editingQueueId = null;
       await host.timeline._refreshQueue();
     } catch (e) {

@@ -45,6 +45,7 @@ import { Notifier } from '../../base/notifier';
 import { snapshotOf } from '../../base/snapshot';
 import type { QuestionRequest } from '../../chat/cards/question-request';
 import type { StoreWithSide } from '../../store/app-store';
+import type { ComputerHandle } from '../../store/computer-handle';
 import { showToast } from '../../app/toast';
 import { L10n } from '../../base/l10n';
 import { Composer, type ComposerHost, type SendMode } from '../composer/composer';
@@ -91,10 +92,10 @@ export interface ChatShellOptions {
   subsystems: ChatSubsystems;
   /**
    * The computer the session belongs to. Everything the chat reads of a computer (its agents,
-   * its plugin's features, where its copies are filed) is read of this one, whichever computer
-   * becomes active while the chat is open.
+   * its plugin's features, where its copies are filed) is read of this one, and everything it
+   * sends goes to this one, whichever computer becomes active while the chat is open.
    */
-  pcId: string;
+  computer: ComputerHandle;
   /** The session shown; else the store's current session when the chat starts. */
   sessionId?: string | null;
   /** The chat fills the wide layout's detail pane (no back button). */
@@ -191,7 +192,8 @@ export class ChatShell
     ChatTemplatesHost
 {
   readonly store: ChatStore;
-  /** The computer the session belongs to (see `ChatShellOptions.pcId`). */
+  /** The computer the session belongs to (see `ChatShellOptions.computer`), and its id. */
+  readonly computer: ComputerHandle;
   readonly pcId: string;
   /** The timeline's face, which the views draw. */
   readonly page: ChatTimeline;
@@ -257,10 +259,11 @@ export class ChatShell
     this._openSessionFn = o.openSession ?? (async () => undefined);
     this._nextFrame = o.nextFrame ?? defaultNextFrame;
     this._sessionId = o.sessionId !== undefined ? o.sessionId : o.store.settings.currentSessionId;
-    this.pcId = o.pcId;
+    this.computer = o.computer;
+    this.pcId = o.computer.pcId;
     const { timeline, inside } = ChatTimeline.withInside({
       store: o.store,
-      pcId: o.pcId,
+      computer: o.computer,
       sessionId: this._sessionId,
       actions: {
         toast: (t) => this.toast(t),
@@ -682,12 +685,12 @@ export class ChatShell
       this.toast(L10n.t('无当前会话', 'No active session'));
       return;
     }
-    await this._files.upload(this.store.api, sessionId, { mounted: () => this.mounted, toast: (t) => this.toast(t) });
+    await this._files.upload(this.computer.api, sessionId, { mounted: () => this.mounted, toast: (t) => this.toast(t) });
   }
 
   /** Picks a computer file and saves it on the phone. */
   async _downloadFile(): Promise<void> {
-    await this._files.download(this.store.api, () => this.mounted);
+    await this._files.download(this.computer.api, () => this.mounted);
   }
 
   // ── Slash commands (commands.ts) ────────────────────────────────────────────────────────────

@@ -21,6 +21,7 @@
  */
 import { snapshotOf, type Snapshots } from '../../base/snapshot';
 import type { Session } from '../../wire/models';
+import type { ComputerHandle } from '../../store/computer-handle';
 import type { AgentHubApi } from '../../agents/hub/agent-hub-api';
 import type { ChatTemplatesFace } from '../composer/chat-templates';
 import type { ComposerFace } from '../composer/composer-view-host';
@@ -97,7 +98,8 @@ export interface ChatSnapshot {
 
 export class ChatScreenState implements Snapshots<ChatSnapshot> {
   readonly store: ChatStore;
-  /** The computer the session belongs to (see `ChatStateOptions.pcId`). */
+  /** The computer the session belongs to (see `ChatStateOptions.computer`), and its id. */
+  readonly computer: ComputerHandle;
   readonly pcId: string;
   /** The chat fills the wide layout's detail pane (no back button). */
   readonly embedded: boolean;
@@ -128,6 +130,7 @@ export class ChatScreenState implements Snapshots<ChatSnapshot> {
     });
     this.shell = shell;
     this.store = shell.store;
+    this.computer = shell.computer;
     this.pcId = shell.pcId;
     this.embedded = shell.embedded;
     this.toast = shell.toast;

@@ -32,7 +32,9 @@ export interface MessageMenuEntry {
 
 /** What the message actions need of the chat they belong to. */
 export interface MessageActionsHost {
-  readonly store: Pick<AppStore, 'refreshSessions'> & { readonly settings: Pick<Settings, 'setSession'> } & { readonly api: Pick<Api, 'putFeedback' | 'forkSession'> };
+  readonly store: Pick<AppStore, 'refreshSessions'> & { readonly settings: Pick<Settings, 'setSession'> };
+  /** The chat's computer: feedback and forks go to it. */
+  readonly computer: { readonly api: Pick<Api, 'putFeedback' | 'forkSession'> };
   readonly timeline: Pick<TimelineInside, '_items' | '_olderItems'>;
   readonly _sessionId: string | null;
   readonly _sid: string | null;
@@ -142,7 +144,7 @@ export class MessageActions {
     this._ratedIds.add(mid);
     const rating = row.rating === chosen ? 'none' : chosen;
     try {
-      await host.store.api.putFeedback(sid, mid, rating);
+      await host.computer.api.putFeedback(sid, mid, rating);
       if (!host.mounted) return;
       const next = rating === 'none' ? null : rating;
       for (const list of [host.timeline._items, host.timeline._olderItems]) {
@@ -169,7 +171,7 @@ export class MessageActions {
     const seq = row.seq;
     await host._forkOnce(async () => {
       try {
-        const newId = await host.store.api.forkSession(sid, seq);
+        const newId = await host.computer.api.forkSession(sid, seq);
         if (!host.mounted) return;
         host.toast(L10n.t('已分支，正在打开新对话…', 'Forked — opening the new chat…'));
         await openForked(host, newId);

@@ -26,7 +26,9 @@ import { turnEnd } from '../../chat/kinds/turn-end';
 
 /** What the reply tools need of the chat they belong to. */
 export interface ReplyToolsHost {
-  readonly store: Pick<AppStore, 'refreshSessions'> & { readonly settings: Pick<Settings, 'setSession'> } & { readonly api: Pick<Api, 'forkSession' | 'send'> };
+  readonly store: Pick<AppStore, 'refreshSessions'> & { readonly settings: Pick<Settings, 'setSession'> };
+  /** The chat's computer: the fork and its message go to it. */
+  readonly computer: { readonly api: Pick<Api, 'forkSession' | 'send'> };
   readonly timeline: Pick<TimelineInside, '_items' | '_olderItems' | '_replyStreaming' | '_liveDraft' | '_turnOfSeq'>;
   readonly _sessionId: string | null;
   readonly _sid: string | null;
@@ -86,8 +88,8 @@ export class ReplyTools {
     await host._forkOnce(async () => {
       try {
         host.toast(L10n.t('正在新对话中重新生成…', 'Regenerating in a new chat…'));
-        const newId = await host.store.api.forkSession(sid, plan.forkSeq);
-        await host.store.api.send(newId, plan.text, { requestId: genRequestId() });
+        const newId = await host.computer.api.forkSession(sid, plan.forkSeq);
+        await host.computer.api.send(newId, plan.text, { requestId: genRequestId() });
         if (!host.mounted) return;
         await openForked(host, newId);
       } catch (e) {

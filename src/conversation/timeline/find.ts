@@ -31,7 +31,8 @@ const FIND_DEBOUNCE_MS = 400;
 
 /** What the find needs of the chat it belongs to. */
 export interface ChatFindHost {
-  readonly store: { readonly api: Pick<Api, 'getJson'> };
+  /** The chat's computer, whose messages the find searches. */
+  readonly computer: { readonly api: Pick<Api, 'getJson'> };
   /** The computer the chat's session belongs to. */
   readonly pcId: string;
   readonly timeline: Pick<
@@ -167,9 +168,8 @@ export class ChatFind {
 
   private _fetch(sessionId: string): FindFetch | null {
     if (AgentSessionId.parse(sessionId) !== null) return null;
-    const api = this.host.store.api;
     if (!PluginNegotiation.instance.forPc(this.host.pcId || null)?.has(PluginFeature.sessionFind)) return null;
-    return (path) => api.getJson(path, { timeout: 15_000 });
+    return (path) => this.host.computer.api.getJson(path, { timeout: 15_000 });
   }
 
   /** The seqs of the loaded findable rows whose text holds the query, any letter case. */

@@ -24,8 +24,7 @@ export class SubagentPanel {
     const sid = this.ctx.sessionId;
     if (sid === null || sid.startsWith('acp:')) return null;
     if (!this._subagentTurns) {
-      const api = this.ctx.api;
-      this._subagentTurns = new SubagentTurns(() => api.subagents(sid));
+      this._subagentTurns = new SubagentTurns(() => this.ctx.api.subagents(sid));
     }
     return this._subagentTurns;
   }

@@ -58,9 +58,15 @@ export type TimelineApi = Pick<
   | 'cacheScope'
 >;
 
+/** The computer a page shows a session of: its id and its client (in the app, the computer's handle). */
+export interface TimelineComputer {
+  readonly pcId: string;
+  /** The computer's client now: what the page asks goes to this computer, whichever one is active. */
+  readonly api: TimelineApi;
+}
+
 /** What the timeline uses of the app store (`AppStore` has all of it). */
 export interface TimelineStore {
-  readonly api: TimelineApi;
   readonly settings: Pick<
     Settings,
     'currentSessionId' | 'timelineDebug' | 'reasoningDefaultExpanded' | 'reasoningOverrideOf' | 'setReasoningOverride' | 'setSession'
@@ -177,10 +183,10 @@ export interface TimelineListPort {
 export interface ChatTimelineOptions {
   store: TimelineStore;
   /**
-   * The computer the session belongs to. Its copies are filed under it, whichever computer
-   * becomes active while the page is open.
+   * The computer the session belongs to. What the page asks it asks of this one, and its copies
+   * are filed under it, whichever computer becomes active while the page is open.
    */
-  pcId: string;
+  computer: TimelineComputer;
   /** The session shown (else the store's current session). */
   sessionId?: string | null;
   actions?: ChatActions;
@@ -244,7 +250,8 @@ export class TimelineContext {
   readonly processRunsEnabled: () => boolean;
   /** The session shown; set once when the page starts. */
   readonly sessionId: string | null;
-  /** The computer the session belongs to (see `ChatTimelineOptions.pcId`). */
+  /** The computer the session belongs to (see `ChatTimelineOptions.computer`). */
+  readonly computer: TimelineComputer;
   readonly pcId: string;
 
   constructor(
@@ -260,7 +267,8 @@ export class TimelineContext {
     this.yieldTask = o.yieldTask ?? yieldTask;
     this.processRunsEnabled = o.processRunsEnabled ?? (() => ProcessRunSetting.enabled.value);
     this.sessionId = o.sessionId ?? o.store.settings.currentSessionId;
-    this.pcId = o.pcId;
+    this.computer = o.computer;
+    this.pcId = o.computer.pcId;
   }
 
   /** The jitter of the next step on the reconnect ladder. */
@@ -274,7 +282,7 @@ export class TimelineContext {
   }
 
   get api(): TimelineApi {
-    return this.store.api;
+    return this.computer.api;
   }
 
   /** The page is shown: started and not disposed. */

@@ -167,7 +167,7 @@ export function InboxView({ store, onTitleChanged }: { store: StoreWithSide; onT
         return;
       }
     }
-    if (mounted.current && item.sessionId !== '') await openChat(store, item.sessionId, { onTitleChanged: onTitleChanged ?? null, onReturn: () => store.refreshSessions() });
+    if (mounted.current && item.sessionId !== '') await openChat(store, item.sessionId, { pcId: item.pcId, onTitleChanged: onTitleChanged ?? null, onReturn: () => store.refreshSessions() });
   };
   const answer = (item: Item) => void showVyrSheet<void>((r) => <QuestionSheet store={store} item={item} r={r} />, { name: 'inbox-question', testId: 'inbox-question-route' });
 

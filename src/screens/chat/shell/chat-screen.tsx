@@ -14,6 +14,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { VyrColors } from '../../../brand/vyr-colors';
 import { L10n } from '../../../base/l10n';
 import type { StoreWithSide } from '../../../store/app-store';
+import type { ComputerHandle } from '../../../store/computer-handle';
 import { showToast } from '../../../app/toast';
 import { resolveSessionPath } from '../../../markdown/file-links';
 import { ChatLayoutHandoff } from '../../../app/chat-layout-handoff';
@@ -78,13 +79,14 @@ const ChatUploadStrip = lazyView(() => import('../../files/upload-strip').then((
 /** What the chat does for its timeline until the file screens arrive. */
 function timelineActions(
   store: StoreWithSide,
+  computer: ComputerHandle,
   sessionId: string,
   close: (() => void) | null,
   openSession: ChatScreenInput['openSession'],
   st: () => ChatScreenState | null,
 ): ChatActions {
   // The message menu, regeneration and the rest are the chat's own (its shell's parts).
-  const { showMessageMenu: _copyOnly, ...defaults } = defaultActions(store, sessionId, close ?? undefined);
+  const { showMessageMenu: _copyOnly, ...defaults } = defaultActions(computer, sessionId, close ?? undefined);
   return {
     ...defaults,
     isOnTop: () => true,
@@ -143,7 +145,7 @@ async function openHandoffSheet(store: StoreWithSide, s: ChatScreenState, sessio
   const { showHandoffSheet } = await import('../../agents/parallel/handoff-sheet');
   await showHandoffSheet({
     candidates: parallelCandidates(agents),
-    client: new AgentParallelApi(new ApiAgentTransport(store.api)),
+    client: new AgentParallelApi(new ApiAgentTransport(s.computer)),
     open: (id) => openSession(id, () => undefined),
     source: {
       sessionId: sid,
@@ -209,7 +211,8 @@ function openPageOver(store: StoreWithSide, s: ChatScreenState, p: PageOverChat)
   }
 }
 
-export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, onClose, openSession, openTemplates = false, reopen, testId }: ChatScreenInput) {
+export function ChatScreen({ store, computer, sessionId, embedded, onTitleChanged, onClose, openSession, openTemplates = false, reopen, testId }: ChatScreenInput) {
+  const pcId = computer.pcId;
   const holder = useRef<ChatScreenState | null>(null);
   const route = useRouteOrNull();
   const [state] = useState(() => {
@@ -217,11 +220,11 @@ export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, o
     const s = new ChatScreenState({
       store,
       subsystems: chatSubsystems,
-      pcId,
+      computer,
       sessionId,
       embedded,
       onTitleChanged,
-      actions: timelineActions(store, sessionId, onClose, openSession, () => holder.current),
+      actions: timelineActions(store, computer, sessionId, onClose, openSession, () => holder.current),
       handoff: ChatLayoutHandoff,
       chatCache: sealedChatCache,
       outbox: sealedOutbox,
@@ -237,7 +240,7 @@ export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, o
         newSession: () => sessionOpeners.newSession?.(store) ?? Promise.resolve(null),
         openGitPage: (req) =>
           import('../../../git/open-git-browser').then((m) => m.openGitBrowser(store, req.sessionId, { rework: req.rework, initialPath: req.initialPath, onController: req.onController })),
-        openSessionTools: sessionOpeners.openSessionTools ? (s) => sessionOpeners.openSessionTools!(store, s.sessionId ?? '', onTitleChanged ?? null) : null,
+        openSessionTools: sessionOpeners.openSessionTools ? (s) => sessionOpeners.openSessionTools!(store, s.computer, s.sessionId ?? '', onTitleChanged ?? null) : null,
         openSessionFiles: (s) => {
           const sid = s.sessionId;
           return sid === null ? Promise.resolve() : import('../../files/open-session-files').then((m) => m.openSessionFiles(store, sid));
@@ -253,13 +256,13 @@ export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, o
             }),
           ),
         openAgentFileDiff: (file, oldPath, rework, label) =>
-          pushTurnResultDiffScreen({ load: () => agentResultDiff(store.api, file, oldPath), rework, revision: label }),
+          pushTurnResultDiffScreen({ load: () => agentResultDiff(computer.api, file, oldPath), rework, revision: label }),
         openResume: (session) => openResumeSheet(store, pcId, session),
         openHandoff: (s, session) => openHandoffSheet(store, s, session, openSession),
         exportConversation: exportConversation
           ? (s) => {
               const sid = s.sessionId;
-              return sid === null ? Promise.resolve() : exportConversation(store.api, s.sessionFolder(sid), sid, s.sessionOf(sid)?.label ?? '', { isShown: () => s.mounted });
+              return sid === null ? Promise.resolve() : exportConversation(s.computer.api, s.sessionFolder(sid), sid, s.sessionOf(sid)?.label ?? '', { isShown: () => s.mounted });
             }
           : null,
         // What is open above this chat's page: the git page, a diff page, a sheet.
@@ -295,7 +298,7 @@ export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, o
       sid !== null && fileMentionsAvailable(state.pcId)
         ? (q: string) => {
             const folder = state.sessionFolder(sid);
-            return loadFileMentions(store.api, sid, q, folder === '' ? null : folder, state.agentHub);
+            return loadFileMentions(state.computer.api, sid, q, folder === '' ? null : folder, state.agentHub);
           }
         : null;
     return new FileMentionModel(loader, 150);
@@ -364,7 +367,7 @@ export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, o
   const jobs = sid !== null && store.hasRunningJobs(sid);
   const back = onClose ?? (() => undefined);
   const chatPc = state.pcId || null;
-  const delegation = { pcId: chatPc, sessions: [...store.side.agents.agentSessions, ...store.sessions], agents: store.side.agents.directory.agentsOf(chatPc), stateOf: (id: string) => store.rowStateOf(id) };
+  const delegation = { pcId: chatPc, sessions: [...store.side.agents.agentSessions, ...store.side.data.sessions], agents: store.side.agents.directory.agentsOf(chatPc), stateOf: (id: string) => store.rowStateOf(id), team: store.side.agents.team };
   // On its own page the chat is the page's main landmark; embedded, it sits inside the shell's.
   const Body = embedded ? 'div' : 'main';
 
@@ -387,7 +390,7 @@ export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, o
         value={{
           cwd: state.sessionFolder(sid),
           open: (p) => openComputerFile(store, sid ?? '', p, state.sessionFolder(sid)),
-          readFile: async (p, max) => (await store.api.downloadFilePrefix(p, max)).bytes,
+          readFile: async (p, max) => (await state.computer.api.downloadFilePrefix(p, max)).bytes,
         }}
       >
         <Body ref={box} data-testid={`chat-${sid ?? ''}`} style={{ flex: '1 1 auto', minHeight: 0, width: '100%', maxWidth: 860, margin: '0 auto', display: 'flex', flexDirection: 'column' }}>
@@ -423,15 +426,15 @@ export function ChatScreen({ store, pcId, sessionId, embedded, onTitleChanged, o
                     <ChatPromptCards state={state} />
                     {sid !== null ? <ChatRunDock state={state} sessionId={sid} /> : null}
                     {sid !== null ? <TeamStopBar sessionId={sid} place={delegation} /> : null}
-                    {!pending ? <ActionChips actions={store.actions} onTap={(a) => showActionSheet(a, store.api)} /> : null}
+                    {!pending ? <ActionChips actions={store.side.data.actions} onTap={(a) => showActionSheet(a, state.computer.api)} /> : null}
                     <TodoPanel state={state} />
                     <QueueDockView state={state} />
                     {sid !== null ? <FileMentionPanel model={mentions} onPick={pickMention} /> : null}
                   </div>
-                  {sid !== null ? <SessionRotationBanner sessionId={sid} fetchAdvice={(id) => store.api.sessionRotation(id)} onStart={(brief) => void state.startRotatedSession(brief)} /> : null}
+                  {sid !== null ? <SessionRotationBanner sessionId={sid} fetchAdvice={(id) => state.computer.api.sessionRotation(id)} onStart={(brief) => void state.startRotatedSession(brief)} /> : null}
                   {sid !== null ? (
                     <div style={{ padding: '0 12px' }}>
-                      <ChatUploadStrip api={store.api} sessionId={sid} onDraftPath={(path) => {
+                      <ChatUploadStrip api={state.computer.api} sessionId={sid} onDraftPath={(path) => {
                           const typed = state.composer.getSnapshot().inputText;
                           state.composer.setText(typed.trim() === '' ? path : `${typed}\n${path}`);
                         }} />

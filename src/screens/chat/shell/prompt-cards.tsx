@@ -90,7 +90,7 @@ export function ChatPromptCards({ state }: { state: ChatScreenState }) {
       {a ? (
         folded === a.rpcId ? (
           <PendingCardBar who={who} text={L10n.tp('{0} 等你批准', '{0} is waiting for your approval', [who])} onTap={() => prompts.collapse(null)} />
-        ) : a.isDelegation && delegationShown(state.pcId || null) ? (
+        ) : a.isDelegation && delegationShown(state.pcId || null, state.store.side.agents.team) ? (
           <DelegationApprovalCard
             key={'delegation-' + a.rpcId}
             request={a}

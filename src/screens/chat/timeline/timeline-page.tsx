@@ -3,7 +3,7 @@
  * background-job card, the live timeline and the jump-to-latest button. The chat screen proper
  * (composer, prompt cards, find, actions) builds on the same controller and view.
  *
- *   pushPage((r) => <TimelinePage store={store} pcId={pcId} sessionId={id} onClose={() => r.close()} />)
+ *   pushPage((r) => <TimelinePage store={store} computer={computer} sessionId={id} onClose={() => r.close()} />)
  */
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { VyrColors } from '../../../brand/vyr-colors';
@@ -19,7 +19,7 @@ import { TurnAnchor } from '../../../chat/turns/turn-navigation';
 import { useSnapshot } from '../../../widgets/hooks/use-notifier';
 import { safeFileName } from '../../../conversation/timeline/attachments-model';
 import { CopyHint } from '../../../conversation/timeline/copy-hint';
-import type { ChatActions, ChatCacheSeam, ChatTimelineOptions, LayoutHandoffSeam, TimelineStore } from '../../../conversation/timeline/timeline-base';
+import type { ChatActions, ChatCacheSeam, ChatTimelineOptions, LayoutHandoffSeam, TimelineComputer, TimelineStore } from '../../../conversation/timeline/timeline-base';
 import { ChatTimeline } from '../../../conversation/timeline/timeline-controller';
 import { JobCard } from './tool-cards';
 import { JumpToLatestButton, TimelineView } from './timeline-view';
@@ -31,8 +31,8 @@ export interface TimelinePageProps {
   /** Shows the turn rail while the list is away from its bottom (default true). */
   rail?: boolean;
   store: TimelineStore;
-  /** The computer the session belongs to. */
-  pcId: string;
+  /** The computer the session belongs to: what the page asks goes to it. */
+  computer: TimelineComputer;
   sessionId: string;
   onClose?: () => void;
   /** What the page does beyond showing (menus, opening files and sessions …). */
@@ -58,7 +58,7 @@ function download(bytes: Uint8Array, name: string, type: string): void {
 }
 
 /** The page's own answers where the chat screen gives none. */
-export function defaultActions(store: TimelineStore, sessionId: string, close: (() => void) | undefined): ChatActions {
+export function defaultActions(computer: TimelineComputer, sessionId: string, close: (() => void) | undefined): ChatActions {
   return {
     closePage: close,
     openTrajectory: (turn, recorder, onSpan) => void showTrajectorySheet(turn, onSpan ?? (() => undefined), recorder),
@@ -79,7 +79,7 @@ export function defaultActions(store: TimelineStore, sessionId: string, close: (
       const id = typeof f.attachmentId === 'string' ? f.attachmentId : '';
       if (id === '') return;
       const name = typeof f.name === 'string' && f.name !== '' ? f.name : id;
-      store.api.attachmentImage(sessionId, id).then(
+      computer.api.attachmentImage(sessionId, id).then(
         (img) => download(img.bytes, name, typeof f.mediaType === 'string' ? f.mediaType : ''),
         (e: unknown) => showToast(L10n.t('下载失败：', 'Download failed: ') + failureWords(e), undefined, { action: failureDetailsAction(e, showToast) }),
       );
@@ -99,13 +99,13 @@ export interface SessionTimelineProps extends Omit<TimelinePageProps, 'title'> {
  * chat page puts under its own header. Makes the controller, starts it, and disposes it when it
  * goes away.
  */
-export function SessionTimeline({ store, pcId, sessionId, onClose, actions, prefs, chatCache, handoff, onController, makeTimeline, fill = false, rail = true }: SessionTimelineProps) {
+export function SessionTimeline({ store, computer, sessionId, onClose, actions, prefs, chatCache, handoff, onController, makeTimeline, fill = false, rail = true }: SessionTimelineProps) {
   const [c] = useState(() =>
     (makeTimeline ?? ((o) => new ChatTimeline(o)))({
       store,
-      pcId,
+      computer,
       sessionId,
-      actions: { ...defaultActions(store, sessionId, onClose), ...actions },
+      actions: { ...defaultActions(computer, sessionId, onClose), ...actions },
       chatCache: chatCache ?? null,
       handoff: handoff ?? null,
     }),
