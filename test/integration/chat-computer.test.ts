@@ -6,7 +6,8 @@
  * test/unit/chat-cache-filing.test.ts.)
  */
 import { afterEach, expect, test, vi } from 'vitest';
-import { ChatScreenState } from '../../src/conversation/state/chat-state';
+import type { ChatScreenState } from '../../src/conversation/state/chat-state';
+import { chatWithInside, inside, shell } from '../support/chat-inside';
 import { fileMentionsAvailable } from '../../src/conversation/composer/file-mentions';
 import { chatSubsystems } from '../../src/screens/chat/shell/chat-subsystems';
 import { PluginNegotiation } from '../../src/wire/plugin-protocol';
@@ -45,10 +46,10 @@ test('a chat opened on one computer reads of it alone after another computer bec
   await x.store.refreshSessions();
   await x.store.settings.setSession(SID);
   // As `openChat` does: the chat is given the computer active when it is opened.
-  const c = new ChatScreenState({ store: loadedStore(x.store), computer: activeComputer(x.store), subsystems: chatSubsystems, sessionId: SID, sleep: async () => undefined });
+  const c = chatWithInside({ store: loadedStore(x.store), computer: activeComputer(x.store), subsystems: chatSubsystems, sessionId: SID, sleep: async () => undefined });
   chat = c;
   c.start();
-  await until(() => c.timeline._items.length > 0, 'the desk chat\'s history');
+  await until(() => inside(c.timeline)._items.length > 0, 'the desk chat\'s history');
 
   expect(await x.store.switchPc(x.pcB.id)).toBe(true);
   await connectedTo(x, x.pcB.id);
@@ -78,13 +79,13 @@ test('a chat opened on one computer reads of it alone after another computer bec
 
   // Every read of a computer the chat makes, from its state, its composer's parts and its find.
   reading = true;
-  void c._actionOpeners;
-  c.templatesPart.presetCards();
-  const codex = c.templatesPart.agentName('codex-acp');
-  void c.templatesPart.runApi;
+  void shell(c)._actionOpeners;
+  shell(c).templatesPart.presetCards();
+  const codex = shell(c).templatesPart.agentName('codex-acp');
+  void shell(c).templatesPart.runApi;
   fileMentionsAvailable(c.pcId);
-  c._openFind();
-  c._closeFind();
+  shell(c)._openFind();
+  c.find.close();
   reading = false;
 
   expect([c.pcId, c.timeline.pcId]).toEqual([x.pcA.id, x.pcA.id]);
@@ -95,9 +96,9 @@ test('a chat opened on one computer reads of it alone after another computer bec
 
 /** The sends of one chat, and which computer took each: the chat's own, never the active one. */
 async function sends(c: ChatScreenState, x: Two) {
-  c.setInputText('for the desk only');
-  await c._send();
-  await c._stop();
+  c.composer.setText('for the desk only');
+  await c.composer.send();
+  await c.composer.stop();
   return {
     desk: { sent: sendOf(x.a).deliveries.map((d) => [d.sessionId, d.text]), stopped: sessionsOf(x.a).stopped },
     studio: { sent: sendOf(x.b).deliveries.map((d) => [d.sessionId, d.text]), stopped: sessionsOf(x.b).stopped },
@@ -112,10 +113,10 @@ test('a chat opened on one computer sends to it after another computer became ac
   x.store.connect();
   await connectedTo(x, x.pcA.id);
   await x.store.settings.setSession(SID);
-  const c = new ChatScreenState({ store: loadedStore(x.store), computer: activeComputer(x.store), subsystems: chatSubsystems, sessionId: SID, sleep: async () => undefined });
+  const c = chatWithInside({ store: loadedStore(x.store), computer: activeComputer(x.store), subsystems: chatSubsystems, sessionId: SID, sleep: async () => undefined });
   chat = c;
   c.start();
-  await until(() => c.timeline._items.length > 0, 'the desk chat\'s history');
+  await until(() => inside(c.timeline)._items.length > 0, 'the desk chat\'s history');
 
   expect(await x.store.switchPc(x.pcB.id)).toBe(true);
   await connectedTo(x, x.pcB.id);
@@ -131,10 +132,10 @@ test('a chat opened for a further computer reads and sends there while the activ
   await connectedTo(x, x.pcB.id);
   const computer = loadedStore(x.store).side.computer(x.pcA.id);
   await computer.ready;
-  const c = new ChatScreenState({ store: loadedStore(x.store), computer, subsystems: chatSubsystems, sessionId: SID, sleep: async () => undefined });
+  const c = chatWithInside({ store: loadedStore(x.store), computer, subsystems: chatSubsystems, sessionId: SID, sleep: async () => undefined });
   chat = c;
   c.start();
-  await until(() => c.timeline._items.some((r) => r.seq !== null), 'the desk chat\'s history, read of the desk');
+  await until(() => inside(c.timeline)._items.some((r) => r.seq !== null), 'the desk chat\'s history, read of the desk');
   expect(x.api.connections.activeId).toBe(x.pcB.id);
   expect(await sends(c, x)).toEqual(deskOnly);
 });

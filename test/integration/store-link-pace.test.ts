@@ -6,7 +6,8 @@
  * nothing twice.
  */
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
+import type { ChatTimeline } from '../../src/conversation/timeline/timeline-controller';
+import { inside, pageWithInside } from '../support/chat-inside';
 import { misbehave } from '../computer/faults';
 import { endStreams } from '../computer/routes/events';
 import { pushSessionEvent, refuseStreams, streamsOpened } from '../computer/routes/prompts';
@@ -70,16 +71,16 @@ async function openChat(): Promise<ChatTimeline> {
   addEvent(s.computer, SID, 'todo/write', { todos: [{ text: 'start' }] });
   await s.store.settings.setSession(SID);
   await connected(s);
-  const c = new ChatTimeline({ store: await s.store.whenComputerSide(), computer: activeComputer(s.store), sessionId: SID });
+  const c = pageWithInside({ store: await s.store.whenComputerSide(), computer: activeComputer(s.store), sessionId: SID });
   chat = c;
   c.start();
-  await runFor(5_000, { until: () => !c.busy && c._lastSeq > 0 });
+  await runFor(5_000, { until: () => !c.busy && inside(c)._lastSeq > 0 });
   return c;
 }
 
 /** Every stored event shows as its own row, once, in seq order. */
 function expectEveryEventOnce(c: ChatTimeline): void {
-  const shown = [...c._olderItems].reverse().concat([...c._items].reverse()).map((r) => r.seq);
+  const shown = [...inside(c)._olderItems].reverse().concat([...inside(c)._items].reverse()).map((r) => r.seq);
   expect(shown).toEqual(storedEvents(s!.computer, SID).map((e) => e.seq));
 }
 
@@ -138,7 +139,7 @@ describe('a computer that ends its streams every few seconds', () => {
     });
     expect(streamsOpened(s!.computer)).toBeGreaterThanOrEqual(total / cut);
     expect(worst).toBeLessThanOrEqual(3);
-    await runFor(5_000, { until: () => !c.busy && c._lastSeq === newest().made });
+    await runFor(5_000, { until: () => !c.busy && inside(c)._lastSeq === newest().made });
     expectEveryEventOnce(c);
   });
 });
@@ -174,7 +175,7 @@ describe('a stream that trickles (one byte every 100 ms)', () => {
       // Frames have come in time for more than 10 s since: no longer slow.
       expect(s!.store.linkReport.slow).toBe(false);
       await runFor(40_000);
-      await runFor(5_000, { until: () => !c.busy && c._lastSeq === newest().made });
+      await runFor(5_000, { until: () => !c.busy && inside(c)._lastSeq === newest().made });
       expectEveryEventOnce(c);
     } else {
       expect(s!.store.linkReport.slow).toBe(true);

@@ -6,7 +6,7 @@
  * pills: they keep their whole labels where there is room and otherwise give way widest first, so
  * the row never wraps and never overflows.
  *
- * `AgentPills` is a part of the chat screen's state (`ChatScreenState`, state/chat-state.ts).
+ * `AgentPills` is a part of the chat screen's state (`ChatShell`, state/chat-shell.ts).
  */
 import type { AgentConfigSheetKind } from '../../agents/hub/agent-config';
 import { AgentHubApi, ApiAgentTransport } from '../../agents/hub/agent-hub-api';

@@ -119,6 +119,9 @@ class Chat implements ChatTemplatesHost {
     return this._agentOptions;
   }
   _quoteIntoComposer(): void {}
+  _setQuote(q: string): void {
+    this._quote = q;
+  }
   async _openSession(): Promise<void> {}
   rebuild(): void {}
 }

@@ -7,7 +7,7 @@
  * The catalog of the chat's host session is kept until another session's replaces it or a run
  * answers "command-not-found". Agent-hub sessions are never cached: their lines go to the agent.
  *
- * `ChatCommands` is a part of the chat screen's state (`ChatScreenState`, state/chat-state.ts).
+ * `ChatCommands` is a part of the chat screen's state (`ChatShell`, state/chat-shell.ts).
  */
 import type { AgentHubApi } from '../../agents/hub/agent-hub-api';
 import { AgentSessionId } from '../../agents/hub/agent-records';

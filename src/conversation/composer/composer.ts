@@ -18,9 +18,9 @@
  * Agent-hub sessions ("acp:") are sent through the hub, which takes no request id and keeps no
  * receipts: an unknown outcome there is reported as such, and a retry may arrive twice.
  *
- * `Composer` is a part of the chat screen's state (`ChatScreenState`, state/chat-state.ts): it owns
+ * `Composer` is a part of the chat screen's state (`ChatShell`, state/chat-shell.ts): it owns
  * the typed text, the quote, the in-flight send and its request id, and the stop guard; what it
- * needs of the chat is its host (`ComposerHost`), which the chat state is.
+ * needs of the chat is its host (`ComposerHost`), which the shell is.
  */
 import type { Api } from '../../api/api';
 import { ApiException } from '../../wire/api-exception';
@@ -36,7 +36,7 @@ import type { AppStore } from '../../store/app-store';
 import { MsgItem, MsgKind, type SendWhy } from '../../chat/rows/msg-item';
 import { isNetworkError } from '../../platform/net/http';
 import type { OutboxSeam, UnsentMessage } from './unsent-outbox';
-import type { ChatTimeline } from '../timeline/timeline-controller';
+import type { TimelineInside } from '../timeline/timeline-controller';
 import type { PreparedBatch } from './composer-images';
 import type { ImageFile } from '../../files/image-tools';
 import { isCommandLine } from './command-catalog';
@@ -130,7 +130,7 @@ export interface ComposerHost {
   readonly computer: { readonly api: Api };
   /** The pictures waiting to go with the next send, in order. */
   readonly _pendingImages: readonly ImageFile[];
-  readonly timeline: Pick<ChatTimeline, '_items' | '_scrollToBottom' | 'addListener' | 'removeListener'>;
+  readonly timeline: Pick<TimelineInside, '_items' | '_scrollToBottom' | 'addListener' | 'removeListener'>;
   /** The computer the session belongs to. */
   readonly pcId: string;
   /** Where the messages not confirmed yet are kept across reloads (none: in memory only). */
@@ -194,9 +194,10 @@ export class Composer {
     return this._quote;
   }
 
-  /** Sets the quote block as it is (no draft save, no redraw). */
-  set quote(q: string) {
+  /** Puts the quote block above the text: saves the draft and redraws. */
+  setQuote(q: string): void {
     this._quote = q;
+    this._onDraftChanged();
   }
 
   /** The quote joined before the typed text (the form drafts are saved and texts sent in). */

@@ -59,7 +59,7 @@ interface RowProps {
 }
 
 function sid(c: ChatTimeline): string {
-  return c._sessionId ?? '';
+  return c.sessionId ?? '';
 }
 
 export function toolCard(c: ChatTimeline, row: MsgItem, reads: RowReads, flat = false): ReactNode {
@@ -74,8 +74,8 @@ export function toolCard(c: ChatTimeline, row: MsgItem, reads: RowReads, flat = 
       sessionId={sid(c)}
       expanded={reads.cardOpen}
       onExpandedChanged={(v) => c.setCardExpanded(key, v)}
-      onLoadDetail={reads.detail && row.detailAvailable && row.detailSeq !== null ? () => void c._loadEventDetail(row) : null}
-      onAutoLoadDetail={() => c._autoLoadFailureDetail(row)}
+      onLoadDetail={reads.detail && row.detailAvailable && row.detailSeq !== null ? () => void c.loadEventDetail(row) : null}
+      onAutoLoadDetail={() => c.autoLoadFailureDetail(row)}
       flat={flat}
       waiting={reads.waiting}
     />
@@ -91,8 +91,8 @@ export function eventCard(c: ChatTimeline, row: MsgItem, reads: RowReads, flat =
       debug={reads.debug}
       expanded={reads.cardOpen}
       onExpandedChanged={(v) => c.setCardExpanded(key, v)}
-      onLoadDetail={reads.detail && row.detailAvailable && row.detailSeq !== null ? () => void c._loadEventDetail(row) : null}
-      onAutoLoadDetail={() => c._autoLoadFailureDetail(row)}
+      onLoadDetail={reads.detail && row.detailAvailable && row.detailSeq !== null ? () => void c.loadEventDetail(row) : null}
+      onAutoLoadDetail={() => c.autoLoadFailureDetail(row)}
       flat={flat}
     />
   );
@@ -217,14 +217,14 @@ function AssistantRow({ c, row, reads }: RowProps) {
       {row.detailErrorCode ? (
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           <span style={{ fontSize: 11, color: VyrColors.dangerInk }}>{detailErrorLabel(row.detailErrorCode)}</span>
-          <VyrButton level="text" label={L10n.t('重试', 'Retry')} onPressed={canDetail ? () => void c._loadEventDetail(row) : null} testId="reply-retry" />
+          <VyrButton level="text" label={L10n.t('重试', 'Retry')} onPressed={canDetail ? () => void c.loadEventDetail(row) : null} testId="reply-retry" />
         </div>
       ) : null}
       {row.files.length > 0 ? <FileResults files={row.files} onOpen={(f) => c.openAgentFile(f)} /> : null}
       {showDetail ? (
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           {row.detailLoading ? <Spinner size={14} stroke={2} /> : null}
-          <VyrButton level="text" label={detailLabel(debug, row)} onPressed={canDetail ? () => void c._loadEventDetail(row) : null} testId="reply-load-detail" />
+          <VyrButton level="text" label={detailLabel(debug, row)} onPressed={canDetail ? () => void c.loadEventDetail(row) : null} testId="reply-load-detail" />
         </div>
       ) : debug && row.rawData === null && !row.detailAvailable ? (
         <div style={{ fontSize: 11, color: VyrColors.ink3 }}>{L10n.t('详情不可用', 'Details unavailable')}</div>
@@ -258,7 +258,7 @@ function KindRow({ c, row, reads, keepRules }: RowProps & { keepRules: boolean }
   if (!View) return plain;
   const area = reads.subagents;
   const page: KindViewPage = {
-    sessionId: c._sid,
+    sessionId: c.sessionId,
     turnResults: c.store.side.turnResults,
     userAfter: reads.userAfter,
     subagents: area ? <SubagentArea c={c} model={area.model} sessionId={area.sessionId} turn={area.turn} /> : null,
@@ -349,7 +349,7 @@ function RunMember({ c, row, reads, slot }: RowProps & { slot: RunSlot }) {
         messages={slot.fold.replies.length}
         failures={slot.fold.failures.length}
         expanded={expanded}
-        onTap={() => c._setRunExpanded(slot, !expanded)}
+        onTap={() => c.setRunExpanded(slot, !expanded)}
         waiting={reads.waiting}
       />
       {body}
