@@ -75,6 +75,11 @@ const TYPES_FROM_ABOVE = ['conversation'];
 //   settings, plugins and providers, and the screens' shared pieces) under team discussions, agent
 //   teams and parallel runs, which never import each other; on top the store's agent part, the
 //   new-session model and its sheet, which bring them together.
+// - The widgets: the shared hooks and the icon sets at the bottom, then the moving backdrops (which
+//   read the hooks), then the kit (buttons, dialogs, sheets, pages, the scaffold over a backdrop),
+//   then the markdown views with the one view of the computer's text, and on top the turn cards and
+//   the event kinds' views, the computers' pieces and the drawer, which draw with all of them and
+//   never import each other.
 const ROOMS = {
   screens: [['common'], ['computers', 'files', 'mine'], ['settings'], ['agents'], ['chat'], ['sessions']],
   'screens/chat': [['shared'], ['timeline'], ['composer'], ['shell']],
@@ -82,6 +87,7 @@ const ROOMS = {
   conversation: [['timeline'], ['composer'], ['state']],
   agents: [['hub'], ['discussion', 'parallel', 'team']],
   'screens/agents': [['hub'], ['discussion', 'parallel', 'team']],
+  widgets: [['hooks', 'icons'], ['backdrops'], ['kit'], ['markdown'], ['turns', 'computers', 'drawer']],
 };
 
 /**

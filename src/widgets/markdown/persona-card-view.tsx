@@ -10,8 +10,8 @@ import { VyrColors } from '../../brand/vyr-colors';
 import { L10n } from '../../base/l10n';
 import { parseMdTable } from '../../markdown/md-table';
 import { personaCell, personaLetter, type PersonaEnvelope } from '../../markdown/persona-envelope';
-import { InlineText } from '../markdown/md-inline-text';
-import { MdTableBlock } from '../markdown/md-table-view';
+import { InlineText } from './md-inline-text';
+import { MdTableBlock } from './md-table-view';
 
 const BODY: CSSProperties = { fontSize: 'calc(15px * var(--md-scale, 1))', color: VyrColors.ink, lineHeight: 1.6 };
 const CAPTION: CSSProperties = { fontSize: 'calc(12px * var(--md-scale, 1))', color: VyrColors.ink3, lineHeight: 1.4 };
